@@ -1,0 +1,18 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The server serves only /api; in development and headless use this front server forwards it.
+const apiTarget = `http://127.0.0.1:${process.env.PORT ?? '5004'}`;
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [react()],
+  build: { outDir: path.join(root, 'dist'), emptyOutDir: true, sourcemap: false },
+  server: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+  preview: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+});

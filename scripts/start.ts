@@ -1,0 +1,44 @@
+// Headless start: the server on 127.0.0.1:PORT and a front server that serves the built client
+// and forwards /api to it. Open the printed address in a browser.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { preview } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT ?? '5004';
+const frontPort = Number(process.env.FRONT_PORT ?? '5173');
+process.env.PORT = port;
+
+if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.includes('--build')) {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1' },
+});
+server.on('exit', (code) => process.exit(code ?? 0));
+
+const front = await preview({
+  configFile: path.join(root, 'client/vite.config.ts'),
+  preview: { host: '127.0.0.1', port: frontPort, strictPort: true },
+});
+process.stdout.write(`\nOrvane client: http://127.0.0.1:${frontPort}/  (server on 127.0.0.1:${port})\n`);
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    void front.close();
+    server.kill('SIGTERM');
+  });
+}

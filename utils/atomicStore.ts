@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { createLogger } from './logger.js';
+import { errorMessage } from './errors.js';
+
+const log = createLogger('store');
+
+export interface WriteOptions {
+  /** File mode, e.g. 0o600 for files that hold keys or sign-in material. */
+  mode?: number;
+}
+
+function tempPath(file: string): string {
+  return path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`,
+  );
+}
+
+/**
+ * Write a whole file atomically: a temporary file beside the target, written and flushed to disk,
+ * then renamed over it. A reader (or a crash) sees the old file or the new one, never a torn one.
+ */
+export function writeFileAtomicSync(file: string, data: string | Uint8Array, opts: WriteOptions = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempPath(file);
+  const mode = opts.mode ?? 0o644;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'wx', mode);
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* nothing to clean */
+    }
+    throw err;
+  }
+}
+
+const lanes = new Map<string, Promise<void>>();
+
+/** Asynchronous atomic write; writes to one file are serialised, so the last call's content wins. */
+export function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  opts: WriteOptions = {},
+): Promise<void> {
+  const key = path.resolve(file);
+  const prev = lanes.get(key) ?? Promise.resolve();
+  const next = prev
+    .catch(() => undefined)
+    .then(async () => {
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      const tmp = tempPath(file);
+      const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
+        await fsp.rename(tmp, file);
+      } catch (err) {
+        await fsp.unlink(tmp).catch(() => undefined);
+        throw err;
+      }
+    });
+  lanes.set(key, next);
+  void next
+    .finally(() => {
+      if (lanes.get(key) === next) lanes.delete(key);
+    })
+    .catch(() => undefined);
+  return next;
+}
+
+export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOptions = {}): void {
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2) + '\n', opts);
+}
+
+export function writeJsonAtomic(file: string, value: unknown, opts: WriteOptions = {}): Promise<void> {
+  return writeFileAtomic(file, JSON.stringify(value, null, 2) + '\n', opts);
+}
+
+export interface ReadOptions {
+  /** Tag for the warning when the file exists but cannot be read or parsed. */
+  tag?: string;
+  /** Throw instead of answering `empty` when the file exists but is unreadable. */
+  strict?: boolean;
+}
+
+/**
+ * Read a JSON store. A missing file reads as `empty`; an unreadable or unparsable one reads as
+ * `empty` with a warning (or throws with `strict`).
+ */
+export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}): T {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return empty;
+    if (opts.strict) throw err;
+    warnUnreadable(file, err, opts.tag);
+    return empty;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (err) {
+    if (opts.strict) throw err;
+    warnUnreadable(file, err, opts.tag);
+    return empty;
+  }
+}
+
+export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}): Promise<T> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return empty;
+    if (opts.strict) throw err;
+    warnUnreadable(file, err, opts.tag);
+    return empty;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (err) {
+    if (opts.strict) throw err;
+    warnUnreadable(file, err, opts.tag);
+    return empty;
+  }
+}
+
+function warnUnreadable(file: string, err: unknown, tag?: string): void {
+  const line = `unreadable ${path.basename(file)}, reading it as empty: ${errorMessage(err)}`;
+  if (tag) createLogger(tag).warn(line);
+  else log.warn(line);
+}

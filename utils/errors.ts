@@ -1,0 +1,43 @@
+/**
+ * The one failure type of the server: a user-facing message, an optional string `code`
+ * (`NO_PROVIDER`, `NOT_CONNECTED`, `DAILY_LIMIT` …) and an optional HTTP `status`.
+ * Extra members (`marketClosed`, `exitInFlight` …) travel into the answer envelope.
+ */
+export class AppError extends Error {
+  readonly code: string | undefined;
+  readonly status: number | undefined;
+  readonly extra: Record<string, unknown> | undefined;
+
+  constructor(
+    message: string,
+    opts: { code?: string; status?: number; extra?: Record<string, unknown> } = {},
+  ) {
+    super(message);
+    this.name = 'AppError';
+    this.code = opts.code;
+    this.status = opts.status;
+    this.extra = opts.extra;
+  }
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'string') return err;
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+const KNOWN_STATUSES = new Set([400, 401, 403, 404, 409, 422, 429, 502, 503]);
+
+/**
+ * Status of a failure: its own `status` when it is one the API uses, else 500.
+ * An error without a status is an unexpected failure, whatever its code.
+ */
+export function statusOf(err: unknown): number {
+  const s = (err as { status?: unknown } | null)?.status;
+  if (typeof s === 'number' && (KNOWN_STATUSES.has(s) || (s >= 400 && s < 600))) return s;
+  return 500;
+}

@@ -1,0 +1,75 @@
+import type { Request, Response } from 'express';
+
+export const PING_MS = 15_000;
+
+export interface EventStream {
+  /** Write one event: a JSON object on one `data:` line. Returns false once the stream is closed. */
+  send(event: object): boolean;
+  /** Write a comment line (`: text`). */
+  comment(text: string): boolean;
+  /** Run once when the stream ends, by the client leaving or by `close`. */
+  onClose(fn: () => void): void;
+  /** End the stream from the server side. */
+  close(): void;
+  readonly closed: boolean;
+}
+
+/**
+ * Open a server-sent event stream: the event-stream headers, one JSON object per `data:` line,
+ * a `: ping` comment every 15 s, and cleanup as soon as the client goes away.
+ */
+export function openEventStream(req: Request, res: Response, opts: { pingMs?: number } = {}): EventStream {
+  res.status(200);
+  res.setHeader('Content-Type', 'text/event-stream');
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('Connection', 'keep-alive');
+  res.setHeader('X-Accel-Buffering', 'no');
+  res.flushHeaders();
+  req.socket.setKeepAlive?.(true);
+  req.socket.setNoDelay?.(true);
+
+  let closed = false;
+  const closers: Array<() => void> = [];
+
+  const finish = (): void => {
+    if (closed) return;
+    closed = true;
+    clearInterval(ping);
+    for (const fn of closers.splice(0)) {
+      try {
+        fn();
+      } catch {
+        /* a cleanup that throws must not stop the others */
+      }
+    }
+  };
+
+  const write = (chunk: string): boolean => {
+    if (closed || res.writableEnded || res.destroyed) return false;
+    res.write(chunk);
+    return true;
+  };
+
+  const ping = setInterval(() => write(': ping\n\n'), opts.pingMs ?? PING_MS);
+  ping.unref();
+
+  req.on('close', finish);
+  res.on('close', finish);
+  res.on('error', finish);
+
+  return {
+    send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
+    comment: (text) => write(`: ${text}\n\n`),
+    onClose: (fn) => {
+      if (closed) fn();
+      else closers.push(fn);
+    },
+    close: () => {
+      if (!res.writableEnded) res.end();
+      finish();
+    },
+    get closed() {
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,94 @@
+/**
+ * Tagged logging to standard output and error (the desktop shell appends both to server.log).
+ * Module lines start with their tag in brackets; the server frame's own lines start with a sign.
+ * Values of secret settings are masked wherever they would appear in a line.
+ */
+
+const SECRET_KEY = /(KEY|SECRET|TOKEN|PASSWORD|PRIVATE)/i;
+const extraSecrets = new Set<string>();
+
+/** Register a value that must never reach the log (a key read from somewhere other than the environment). */
+export function registerSecret(value: string | undefined | null): void {
+  if (value && value.length >= 6) extraSecrets.add(value);
+}
+
+function secrets(): string[] {
+  const out: string[] = [...extraSecrets];
+  for (const [k, v] of Object.entries(process.env)) {
+    if (v && v.length >= 6 && SECRET_KEY.test(k)) out.push(v);
+  }
+  return out;
+}
+
+export function redact(text: string): string {
+  let s = text;
+  for (const secret of secrets()) {
+    if (s.includes(secret)) s = s.split(secret).join('***');
+  }
+  return s;
+}
+
+function fmt(parts: unknown[]): string {
+  return parts
+    .map((p) => {
+      if (typeof p === 'string') return p;
+      if (p instanceof Error) return p.stack ?? p.message;
+      try {
+        return JSON.stringify(p);
+      } catch {
+        return String(p);
+      }
+    })
+    .join(' ');
+}
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+  debug(...parts: unknown[]): void;
+}
+
+type Sink = (level: 'info' | 'warn' | 'error', line: string) => void;
+
+const defaultSink: Sink = (level, line) => {
+  if (level === 'info') process.stdout.write(line + '\n');
+  else process.stderr.write(line + '\n');
+};
+let sink: Sink = defaultSink;
+
+/** Tests: capture log lines. Returns the captured list and a restore function. */
+export function captureLogs(): { lines: string[]; restore: () => void } {
+  const lines: string[] = [];
+  const prev = sink;
+  sink = (_level, line) => lines.push(line);
+  return { lines, restore: () => (sink = prev) };
+}
+
+function emit(level: 'info' | 'warn' | 'error', prefix: string, parts: unknown[]): void {
+  const body = fmt(parts);
+  sink(level, redact(prefix ? `${prefix} ${body}` : body));
+}
+
+/** A logger whose lines start with `[tag]`. */
+export function createLogger(tag: string): Logger {
+  const prefix = `[${tag}]`;
+  return {
+    info: (...p) => emit('info', prefix, p),
+    warn: (...p) => emit('warn', prefix, p),
+    error: (...p) => emit('error', prefix, p),
+    debug: (...p) => {
+      if (process.env.ORVANE_DEBUG) emit('info', prefix, p);
+    },
+  };
+}
+
+const WARN_SIGN = '\u26A0\uFE0F ';
+
+/** The server frame's own sign-led lines. */
+export const frameLog = {
+  line: (text: string) => emit('info', '', [text]),
+  ok: (text: string) => emit('info', '', [`✅ ${text}`]),
+  warn: (text: string, ...rest: unknown[]) => emit('warn', '', [`${WARN_SIGN} ${text}`, ...rest]),
+  error: (text: string, ...rest: unknown[]) => emit('error', '', [`${WARN_SIGN} ${text}`, ...rest]),
+};
