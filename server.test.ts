@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const ROOT = path.dirname(new URL(import.meta.url).pathname);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+const started: ChildProcess[] = [];
+
+async function startServer(env: Record<string, string>, envFile?: string): Promise<Running> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-server-'));
+  if (envFile !== undefined) fs.writeFileSync(path.join(home, '.env'), envFile);
+  const port = await freePort();
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => !/^(QUARN_|IBKR_|GOOGLE_|ACCOUNT_SERVER|AUTH_)/.test(k)),
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server.ts')], {
+    cwd: ROOT,
+    env: { ...clean, QUARN_HOME: home, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, port, out: () => out, exited };
+}
+
+async function waitUp(r: Running): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (r.child.exitCode !== null) throw new Error(`server exited: ${r.out()}`);
+    if (r.out().includes('🚀 Server running on port')) return;
+    await new Promise((res) => setTimeout(res, 100));
+  }
+  throw new Error(`server did not start: ${r.out()}`);
+}
+
+afterEach(() => {
+  for (const c of started.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+describe('server start-up and shutdown', () => {
+  it('answers health, keeps the environment over .env, logs key names only, and exits 0 on SIGTERM', async () => {
+    const r = await startServer(
+      { MASSIVE_API_KEY: 'from-environment-1234' },
+      '# keys\nMASSIVE_API_KEY=from-file-secret-999\nNTFY_TOPIC=topic-value-xyz\n',
+    );
+    await waitUp(r);
+    const res = await fetch(`http://127.0.0.1:${r.port}/api/health`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('{"status":"ok","message":"Quarn server is running"}');
+
+    const big = await fetch(`http://127.0.0.1:${r.port}/api/health`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ x: 'a'.repeat(11 * 1024 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+
+    const blocked = await fetch(`http://127.0.0.1:${r.port}/api/health`, {
+      headers: { Origin: 'http://example.com' },
+    });
+    expect(blocked.status).toBe(403);
+
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toBe(0);
+    const out = r.out();
+    expect(out).toContain('✅ .env loaded — MASSIVE_API_KEY, NTFY_TOPIC');
+    expect(out).not.toContain('from-file-secret-999');
+    expect(out).not.toContain('topic-value-xyz');
+    expect(out).toContain('📛 SIGTERM received — closing IBKR socket...');
+    expect(out).toContain('✅ IBKR socket closed cleanly');
+  }, 60_000);
+
+  it('starts without a key file and says so', async () => {
+    const r = await startServer({});
+    await waitUp(r);
+    expect(r.out()).toMatch(/❌ Failed to load \.env: ENOENT/);
+    r.child.kill('SIGINT');
+    expect(await r.exited).toBe(0);
+  }, 60_000);
+
+  it('stops before listening on a bad QUARN_ALLOWED_ORIGINS', async () => {
+    const r = await startServer({ QUARN_ALLOWED_ORIGINS: 'ftp://x.example' });
+    const code = await r.exited;
+    expect(code).not.toBe(0);
+    expect(r.out()).toContain("QUARN_ALLOWED_ORIGINS: 'ftp://x.example' is not an http(s) origin");
+    expect(r.out()).not.toContain('🚀');
+  }, 60_000);
+});

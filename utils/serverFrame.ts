@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import dotenv from 'dotenv';
+import express, { type Express, type RequestHandler, type Router } from 'express';
+import { createOriginGuard } from './originGuard.js';
+import { appDir, quarnHome } from './quarnHome.js';
+import { apiErrorHandler } from './envelope.js';
+import { errorMessage } from './errors.js';
+import { frameLog } from './logger.js';
+
+export const JSON_LIMIT = 10 * 1024 * 1024;
+export const HEALTH = { status: 'ok', message: 'Quarn server is running' } as const;
+
+/** Load `.env` from the data folder without overriding the environment; log key names only. */
+export function loadKeyFile(home: string = quarnHome()): string[] {
+  const file = path.join(home, '.env');
+  const result = dotenv.config({ path: file, override: false, quiet: true });
+  if (result.error) {
+    process.stdout.write(`❌ Failed to load .env: ${result.error.message}\n`);
+    return [];
+  }
+  const keys = Object.keys(result.parsed ?? {});
+  frameLog.ok(`.env loaded — ${keys.join(', ')}`);
+  return keys;
+}
+
+/** Feature routers in mount order: path and module under routes/. */
+export const MOUNT_TABLE: ReadonlyArray<readonly [string, string]> = [
+  ['/api/ibkr', 'ibkr'],
+  ['/api/tradezero', 'tradezero'],
+  ['/api/binance', 'binance'],
+  ['/api/hyperliquid', 'hyperliquid'],
+  ['/api/hyperliquid-scanner', 'hyperliquidScanner'],
+  ['/api/hyperliquid-daily', 'hyperliquidDailyScanner'],
+  ['/api/strategy', 'strategy'],
+  ['/api/scanner', 'gapScanner'],
+  ['/api/breakout-scanner', 'breakoutScanner'],
+  ['/api/continuation-scanner', 'continuationScanner'],
+  ['/api/day2-scanner', 'day2Scanner'],
+  ['/api/day3-scanner', 'day3Scanner'],
+  ['/api/ep-scanner', 'epScanner'],
+  ['/api/leaders-scanner', 'leadersScanner'],
+  ['/api/supernova-scanner', 'supernovaScanner'],
+  ['/api/preset-scanner', 'presetScanner'],
+  ['/api/week52-scanner', 'week52Scanner'],
+  ['/api/first-red-day-scanner', 'firstRedDayScanner'],
+  ['/api/market-breadth', 'marketBreadth'],
+  ['/api/late-scalp-scanner', 'lateScalpScanner'],
+  ['/api/hyperliquid-late-scalp', 'hyperliquidLateScalp'],
+  ['/api/zazezuvovo-scanner', 'zazezuvovoScanner'],
+  ['/api/hyperliquid-zazezuvovo', 'hyperliquidZazezuvovo'],
+  ['/api/monitors', 'monitors'],
+  ['/api/runs', 'runs'],
+  ['/api/backtest', 'backtest'],
+  ['/api/examples', 'examples'],
+  ['/api/hl-strategy', 'hlStrategy'],
+  ['/api/trades', 'trades'],
+  ['/api/journal', 'journal'],
+  ['/api/watchlist', 'watchlists'],
+  ['/api/notes', 'screenNotes'],
+  ['/api/my-strategies', 'myStrategies'],
+  ['/api/ideas', 'ideas'],
+  ['/api/data-providers', 'dataProviders'],
+  ['/api/alarms', 'alarms'],
+  ['/api/bookmap', 'bookmap'],
+  ['/api/stop-trail', 'stopTrail'],
+  ['/api/markets', 'markets'],
+  ['/api/splits', 'splits'],
+  ['/api/daily-limits', 'dailyLimits'],
+  ['/api/news-research', 'newsResearch'],
+  ['/api/chart-news', 'chartNews'],
+  ['/api/upcoming-news-scanner', 'upcomingNewsScanner'],
+  ['/api/fundamentals', 'fundamentals'],
+  ['/api/filings', 'secFilings'],
+];
+
+type Module = Record<string, unknown>;
+
+/**
+ * Import a module of the tree by its path without extension, or null when the subsystem that
+ * owns it has not been built into this tree. A module that exists but fails to load throws.
+ */
+export async function loadOptional(rel: string, root: string = appDir()): Promise<Module | null> {
+  for (const ext of ['.ts', '.js']) {
+    const file = path.join(root, rel + ext);
+    if (fs.existsSync(file)) return (await import(pathToFileURL(file).href)) as Module;
+  }
+  return null;
+}
+
+/** A named member of a module: a named export, else a member of its default export. */
+export function member<T>(mod: Module | null, name: string): T | undefined {
+  if (!mod) return undefined;
+  if (name in mod) return mod[name] as T;
+  const def = mod.default as Record<string, unknown> | undefined;
+  if (def && typeof def === 'object' && name in def) {
+    const v = def[name];
+    return (typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(def) : v) as T;
+  }
+  return undefined;
+}
+
+export interface SignIn {
+  enabled: boolean;
+  gate: RequestHandler;
+  router: Router;
+  sync?: { start(): void };
+}
+
+export interface AppParts {
+  auth: SignIn;
+  syncRouter: Router;
+  routers: ReadonlyArray<readonly [string, Router]>;
+}
+
+/** Load the feature routers that exist, in mount-table order. */
+export async function loadRouters(root: string = appDir()): Promise<Array<[string, Router]>> {
+  const out: Array<[string, Router]> = [];
+  for (const [mount, name] of MOUNT_TABLE) {
+    const mod = await loadOptional(path.join('routes', name), root);
+    if (!mod) continue;
+    const router = member<Router>(mod, `${name}Router`) ?? (mod.default as Router | undefined);
+    if (typeof router !== 'function') throw new Error(`routes/${name} exports no router`);
+    out.push([mount, router]);
+  }
+  return out;
+}
+
+/** The HTTP application: origin guard, JSON bodies, sign-in gate, feature routers, health. */
+export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGuard()): Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+  app.use(guard);
+  app.use(express.json({ limit: JSON_LIMIT }));
+  app.use('/api', parts.auth.gate);
+  app.use('/api/auth', parts.auth.router);
+  app.use('/api/sync', parts.syncRouter);
+  for (const [mount, router] of parts.routers) app.use(mount, router);
+  app.get('/api/health', (_req, res) => {
+    res.status(200).json(HEALTH);
+  });
+  app.use(apiErrorHandler);
+  return app;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+export { errorMessage };
