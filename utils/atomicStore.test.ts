@@ -1,0 +1,55 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readJson, readJsonSync, writeJsonAtomic, writeJsonAtomicSync } from './atomicStore.js';
+import { captureLogs } from './logger.js';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
+
+describe('atomic JSON store', () => {
+  it('reads missing as empty, unreadable as empty with a warning, or throws when strict', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'x.json');
+    expect(readJsonSync(file, { a: 1 })).toEqual({ a: 1 });
+    expect(await readJson(file, [])).toEqual([]);
+    fs.writeFileSync(file, '{not json');
+    const logs = captureLogs();
+    expect(readJsonSync(file, {}, { tag: 'alarms' })).toEqual({});
+    logs.restore();
+    expect(logs.lines[0]).toMatch(/^\[alarms\] unreadable x\.json, reading it as empty:/);
+    expect(() => readJsonSync(file, {}, { strict: true })).toThrow();
+  });
+
+  it('writes whole files with the requested mode, leaves no temporary file, and keeps call order', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'sub', 'secret.json');
+    writeJsonAtomicSync(file, { k: 1 }, { mode: 0o600 });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => writeJsonAtomic(file, { i }, { mode: 0o600 })));
+    expect(readJsonSync(file, null)).toEqual({ i: 19 });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['secret.json']);
+  });
+
+  it('a process killed in the middle of writes leaves the old or the new file whole', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'big.json');
+    const script = `
+      import { writeJsonAtomicSync } from ${JSON.stringify(path.resolve('utils/atomicStore.ts'))};
+      const rows = Array.from({ length: 20000 }, (_, i) => ({ i, s: 'x'.repeat(40) }));
+      for (let n = 0; ; n++) { writeJsonAtomicSync(${JSON.stringify(file)}, { n, rows }); if (n === 2) console.log('go'); }
+    `;
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 30 + round * 40));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { rows: unknown[] };
+      expect(parsed.rows).toHaveLength(20000);
+    }
+  }, 30_000);
+});

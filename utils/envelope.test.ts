@@ -1,0 +1,56 @@
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { describe, expect, it } from 'vitest';
+import { AppError } from './errors.js';
+import { apiErrorHandler, sendOk } from './envelope.js';
+import { captureLogs } from './logger.js';
+
+describe('answer envelope', () => {
+  it('turns thrown errors into the failure envelope with their status, code and extras', async () => {
+    const app = express();
+    app.use(express.json());
+    app.get('/ok', (_req, res) => sendOk(res, { n: 1 }));
+    app.get('/closed', () => {
+      throw new AppError('NASDAQ is closed — weekend', {
+        status: 409,
+        code: 'MARKET_CLOSED',
+        extra: { marketClosed: true },
+      });
+    });
+    app.get('/boom', async () => {
+      await Promise.resolve();
+      throw new Error('disk on fire');
+    });
+    app.post('/json', (_req, res) => sendOk(res));
+    app.use(apiErrorHandler);
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const logs = captureLogs();
+    try {
+      expect(await (await fetch(`${base}/ok`)).json()).toEqual({ success: true, n: 1 });
+      const closed = await fetch(`${base}/closed`);
+      expect(closed.status).toBe(409);
+      expect(await closed.json()).toEqual({
+        success: false,
+        error: 'NASDAQ is closed — weekend',
+        code: 'MARKET_CLOSED',
+        marketClosed: true,
+      });
+      const boom = await fetch(`${base}/boom`);
+      expect(boom.status).toBe(500);
+      expect(await boom.json()).toEqual({ success: false, error: 'disk on fire' });
+      const bad = await fetch(`${base}/json`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{x',
+      });
+      expect(bad.status).toBe(400);
+      expect(await bad.json()).toEqual({ success: false, error: 'Request body is not valid JSON' });
+    } finally {
+      logs.restore();
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,35 @@
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { describe, expect, it } from 'vitest';
+import { openEventStream } from './eventStream.js';
+
+describe('event stream', () => {
+  it('sets the stream headers, writes JSON data lines and pings, and cleans up when the client leaves', async () => {
+    let cleaned = 0;
+    const app = express();
+    app.get('/s', (req, res) => {
+      const stream = openEventStream(req, res, { pingMs: 50 });
+      stream.send({ type: 'connected', symbol: 'AAPL' });
+      stream.onClose(() => cleaned++);
+    });
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const ctl = new AbortController();
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/s`, {
+      signal: ctl.signal,
+    });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('connection')).toBe('keep-alive');
+    expect(res.headers.get('x-accel-buffering')).toBe('no');
+    let text = '';
+    const reader = res.body!.getReader();
+    while (!text.includes(': ping')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text.startsWith('data: {"type":"connected","symbol":"AAPL"}\n\n')).toBe(true);
+    ctl.abort();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(cleaned).toBe(1);
+    server.closeAllConnections();
+    server.close();
+  });
+});
