@@ -23,8 +23,11 @@ describe('event stream', () => {
     expect(res.headers.get('connection')).toBe('keep-alive');
     expect(res.headers.get('x-accel-buffering')).toBe('no');
     let text = '';
-    const reader = res.body!.getReader();
-    while (!text.includes(': ping')) text += new TextDecoder().decode((await reader.read()).value);
+    const decoder = new TextDecoder();
+    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      text += decoder.decode(chunk);
+      if (text.includes(': ping')) break;
+    }
     expect(text.startsWith('data: {"type":"connected","symbol":"AAPL"}\n\n')).toBe(true);
     ctl.abort();
     await new Promise((r) => setTimeout(r, 100));
