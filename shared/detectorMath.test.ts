@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { fmtNum, round } from './detectorMath.js';
+
+describe('round', () => {
+  it.each([
+    [1.005, 2, 1.01],
+    [2.675, 2, 2.68],
+    [-1.005, 2, -1.01],
+    [0.5, 0, 1],
+    [-0.5, 0, -1],
+    [2.5, 0, 3],
+    [1.23449, 4, 1.2345],
+    [1.00004999, 4, 1],
+    [2.996, 2, 3],
+    [0.29, 2, 0.29],
+    [123456789.5, 0, 123456790],
+    [-0.001, 2, 0],
+  ])('round(%s, %s) = %s', (x, d, want) => {
+    expect(round(x, d)).toBe(want);
+  });
+  it('missing or non-finite figures are none', () => {
+    for (const v of [null, undefined, NaN, Infinity, '1']) expect(round(v, 2)).toBeNull();
+  });
+});
+
+describe('fmtNum', () => {
+  it.each([
+    [4, '4'],
+    [2.5, '2.5'],
+    [-0.1, '-0.1'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+    [-2.5e-8, '-0.000000025'],
+    [1234567.25, '1234567.25'],
+    [null, 'n/a'],
+    [NaN, 'n/a'],
+  ])('%s prints as %s', (v, s) => {
+    expect(fmtNum(v)).toBe(s);
+  });
+});

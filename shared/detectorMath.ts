@@ -1,0 +1,70 @@
+/**
+ * Number helpers shared by the setup detectors: decimal-safe rounding, reading loose numbers and
+ * printing figures in reason texts. Allocation-free except where a text is produced.
+ */
+
+/** Powers of ten for the decimals the detectors use. */
+const POW10 = [1, 10, 100, 1000, 10000, 100000, 1000000, 10000000, 100000000];
+
+/**
+ * Round to `decimals` places, halves away from zero, judged on the number's shortest decimal form
+ * (1.005 → 1.01, 2.675 → 2.68). Missing or non-finite values give null.
+ */
+export function round(x: unknown, decimals = 0): number | null {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return null;
+  const f = POW10[decimals] ?? 10 ** decimals;
+  const abs = Math.abs(x);
+  const n = abs * f;
+  if (n >= 9007199254740992) return x;
+  const fl = Math.floor(n);
+  // The double nearest the decimal midpoint; a value equal to it is the midpoint itself.
+  const half = (fl + 0.5) / f;
+  const r = abs >= half ? (fl + 1) / f : fl / f;
+  const signed = x < 0 ? -r : r;
+  return signed === 0 ? 0 : signed;
+}
+
+/** A number read loosely: numbers as they are, numeric texts converted, anything else null. */
+export function toNum(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string') {
+    if (v.trim() === '') return null;
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/** A finite number or null (no conversion of texts). */
+export function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A setting as a positive number; anything else (absent, ≤ 0, unreadable) is 0, i.e. off. */
+export function posOrZero(v: unknown): number {
+  const n = toNum(v);
+  return n !== null && n > 0 ? n : 0;
+}
+
+/**
+ * Shortest decimal form without exponent or thousands separators; a missing or non-finite figure
+ * prints "n/a".
+ */
+export function fmtNum(v: unknown): string {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return 'n/a';
+  if (v === 0) return '0';
+  const s = String(v);
+  const e = s.indexOf('e');
+  if (e < 0) return s;
+  const neg = s.startsWith('-');
+  const mant = s.slice(neg ? 1 : 0, e);
+  const exp = Number(s.slice(e + 1));
+  const dot = mant.indexOf('.');
+  const digits = dot < 0 ? mant : mant.slice(0, dot) + mant.slice(dot + 1);
+  const intLen = (dot < 0 ? mant.length : dot) + exp;
+  let out: string;
+  if (intLen <= 0) out = '0.' + '0'.repeat(-intLen) + digits;
+  else if (intLen >= digits.length) out = digits + '0'.repeat(intLen - digits.length);
+  else out = digits.slice(0, intLen) + '.' + digits.slice(intLen);
+  return neg ? '-' + out : out;
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { computeGapPct, describeGapFilter, gapFilterActive, passesGapBand } from './gapFilter.js';
+
+describe('passesGapBand', () => {
+  it.each([
+    // direction, floor, ceiling, passing gaps, failing gaps
+    ['both', 0, 0, [null, 0, -50, 50], []],
+    ['up', 4, 0, [4, 12], [3.99, 0, -6, null]],
+    ['down', 4, 0, [-4, -9], [-3, 5]],
+    ['both', 4, 0, [4, -4], [-3.5]],
+    ['up', 0, 5, [0.1, 5], [0, 5.01]],
+    ['down', 4, 10, [-10, -4], [-10.5, -3]],
+    ['both', 0, 5, [-5, 0, 5], [5.5, null]],
+    ['both', 8, 5, [], [6, 8, 4]],
+    ['up', 0, 0, [1], [null, 0]],
+    ['both', -4, 0, [null, 1], []],
+    ['both', '4', '', [4.5], [3]],
+    ['UP', 0, 0, [null, -3], []],
+  ] as const)('%s floor %s ceiling %s', (dir, floor, ceil, pass, fail) => {
+    for (const g of pass) expect(passesGapBand(g, dir, floor, ceil), `gap ${g}`).toBe(true);
+    for (const g of fail) expect(passesGapBand(g, dir, floor, ceil), `gap ${g}`).toBe(false);
+  });
+});
+
+describe('filter texts and activity', () => {
+  it.each([
+    ['both', 0, 0, 'off', false],
+    ['up', 0, 0, 'up', true],
+    ['both', 4, 0, 'both \u22654%', true],
+    ['up', 0, 5, 'up \u22645%', true],
+    ['down', 4, 10, 'down \u22654% \u226410%', true],
+    ['down', 2.5, 0, 'down \u22652.5%', true],
+    ['sideways', -4, 'x', 'off', false],
+  ] as const)('%s %s %s', (dir, floor, ceil, text, active) => {
+    expect(describeGapFilter(dir, floor, ceil)).toBe(text);
+    expect(gapFilterActive(dir, floor, ceil)).toBe(active);
+  });
+});
+
+describe('computeGapPct', () => {
+  it('computes the signed gap and is absent when it cannot', () => {
+    expect(computeGapPct(10.5, 10)).toBeCloseTo(5, 12);
+    expect(computeGapPct(0, 10)).toBe(-100);
+    expect(computeGapPct(9, 10)).toBeCloseTo(-10, 12);
+    expect(computeGapPct(10, 0)).toBeNull();
+    expect(computeGapPct(undefined, 10)).toBeNull();
+    expect(computeGapPct(10, Infinity)).toBeNull();
+  });
+});
