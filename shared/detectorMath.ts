@@ -68,3 +68,31 @@ export function fmtNum(v: unknown): string {
   else out = digits.slice(0, intLen) + '.' + digits.slice(intLen);
   return neg ? '-' + out : out;
 }
+
+/** What every detector's gate returns: `pass` and every failed check in the gate's order. */
+export interface GateVerdict {
+  pass: boolean;
+  reasons: string[];
+}
+
+/** The daily bar fields the detectors read. */
+export interface DailyBar {
+  time?: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/** Lay a caller's settings over the defaults key by key; an undefined key keeps its default. */
+export function mergeConfig<T extends object>(defaults: T, overrides?: Partial<T> | null): T {
+  const out = { ...defaults };
+  if (overrides && typeof overrides === 'object') {
+    for (const k of Object.keys(overrides) as (keyof T)[]) {
+      const v = overrides[k];
+      if (v !== undefined) out[k] = v as T[keyof T];
+    }
+  }
+  return out;
+}
