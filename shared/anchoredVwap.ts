@@ -3,6 +3,7 @@
  * the anchor (daily bars matched by New York date), and volume from before the loaded window comes
  * in as a seed pair taken over a coarser fetch, so the chart's timeframe never changes the line.
  */
+import { isList } from './detectorMath.js';
 import { etDate, etDayNumber } from './nyClock.js';
 
 export const ET_TZ = 'America/New_York';
@@ -65,7 +66,7 @@ export function anchorStartTime(
   anchor: number | null | undefined,
   isDaily = false,
 ): number | null {
-  if (anchor === null || anchor === undefined || !Array.isArray(times) || times.length === 0) return null;
+  if (anchor === null || anchor === undefined || !isList(times) || times.length === 0) return null;
   const first = times[0] as number;
   if (anchor <= first) return first;
   if (isDaily) {
@@ -91,7 +92,7 @@ export function accumulate(args: {
 }): VwapPair {
   const { bars, start, stopBefore, isDaily } = args ?? {};
   const pair: VwapPair = { tpv: 0, vol: 0 };
-  if (!Array.isArray(bars)) return pair;
+  if (!isList(bars)) return pair;
   const hasStart = start !== null && start !== undefined;
   const hasStop = stopBefore !== null && stopBefore !== undefined;
   const stopDay = isDaily === true && hasStop ? etDayNumber(toSec(stopBefore)) : null;

@@ -91,8 +91,13 @@ export function mergeConfig<T extends object>(defaults: T, overrides?: Partial<T
   if (overrides && typeof overrides === 'object') {
     for (const k of Object.keys(overrides) as (keyof T)[]) {
       const v = overrides[k];
-      if (v !== undefined) out[k] = v as T[keyof T];
+      if (v !== undefined) out[k] = v;
     }
   }
   return out;
+}
+
+/** Array check that keeps the element type (Array.isArray widens readonly lists to any[]). */
+export function isList<T>(v: readonly T[] | null | undefined): v is readonly T[] {
+  return Array.isArray(v);
 }

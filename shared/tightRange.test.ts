@@ -142,7 +142,7 @@ describe('tightRangePasses', () => {
       ['range 6% > 0%', '1.5% below high > 0%'],
     ],
   ] as const)('%s', (_name, patch, thresholds, reasons) => {
-    const v = tightRangePasses({ ...base, ...patch } as TightnessMetrics, thresholds);
+    const v = tightRangePasses({ ...base, ...patch }, thresholds);
     expect(v).toEqual({ pass: reasons.length === 0, reasons });
   });
 });
