@@ -1,0 +1,141 @@
+// The application's data folder: its layout, first-start preparation, and the server port.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import dotenv from 'dotenv';
+import { SERVICE_DEFAULTS } from '../utils/serviceUrls.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+
+const log = createLogger('desktop');
+
+export const APP_NAME = 'Orvane';
+export const DATA_FOLDER_NAME = 'Quarn';
+export const DEFAULT_PORT = 5004;
+export const LOG_ROTATE_BYTES = 20 * 1024 * 1024;
+
+/** Shipped threshold files copied into a new data folder, named one by one. */
+export const SHIPPED_CONFIG_FILES = ['day2Scanner.json', 'epScanner.json', 'lateScalpScanner.json'] as const;
+
+export function dataFolderIn(appDataPath: string): string {
+  return path.join(appDataPath, DATA_FOLDER_NAME);
+}
+
+export function envPath(home: string): string {
+  return path.join(home, '.env');
+}
+
+export function serverLogPath(home: string): string {
+  return path.join(home, 'logs', 'server.log');
+}
+
+export function sessionFilePath(home: string): string {
+  return path.join(home, 'data', 'desktop-session.json');
+}
+
+export const ENV_TEMPLATE = [
+  '# Orvane keys. Fill in the ones you use, save, then File → Restart Server.',
+  '# This file stays on this computer; it is never part of the app or its installer.',
+  'MASSIVE_API_KEY=',
+  'ANTHROPIC_API_KEY=',
+  'HYPERLIQUID_WALLET_ADDRESS=',
+  'HYPERLIQUID_PRIVATE_KEY=',
+  'NTFY_TOPIC=',
+  'BINANCE_API_KEY=',
+  'BINANCE_API_SECRET=',
+  '',
+  '# Contact the SEC asks of programs that open filing documents (usually an email address). Needed for',
+  "# Claude's check in Research → SEC Filings; it is sent to the SEC's web host and nowhere else.",
+  'SEC_CONTACT=',
+  '',
+  `ACCOUNT_SERVER_URL=${SERVICE_DEFAULTS.accountServer}`,
+  '',
+  '# Server port (default 5004). Change it only if another program needs 5004.',
+  "# Bookmap's notes address (http://127.0.0.1:<port>/api/bookmap/notes.csv) then uses the new port too.",
+  '# QUARN_PORT=5004',
+  '',
+].join('\n');
+
+/**
+ * First-start preparation, run once per application start: folders, shipped threshold files,
+ * the key-file template, and the rotation of a large server log. Nothing the trader wrote is touched.
+ */
+export function prepareHome(home: string, appFolder: string): void {
+  for (const dir of ['data', 'config', 'logs']) fs.mkdirSync(path.join(home, dir), { recursive: true });
+
+  for (const name of SHIPPED_CONFIG_FILES) {
+    const target = path.join(home, 'config', name);
+    try {
+      fs.copyFileSync(path.join(appFolder, 'config', name), target, fs.constants.COPYFILE_EXCL);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        log.warn(`copying the shipped ${name} failed:`, errorMessage(err));
+      }
+    }
+  }
+
+  try {
+    // 'wx': an .env that appeared meanwhile is never overwritten.
+    fs.writeFileSync(envPath(home), ENV_TEMPLATE, { mode: 0o600, flag: 'wx' });
+    fs.chmodSync(envPath(home), 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+
+  const logFile = serverLogPath(home);
+  try {
+    if (fs.statSync(logFile).size > LOG_ROTATE_BYTES) fs.renameSync(logFile, logFile + '.1');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      log.warn('rotating server.log failed:', errorMessage(err));
+  }
+}
+
+export class PortError extends Error {}
+
+/** The port for the next server start: the environment's QUARN_PORT, else the key file's, else 5004. */
+export function readPort(home: string, env: NodeJS.ProcessEnv = process.env): number {
+  let fromFile: string | undefined;
+  try {
+    fromFile = dotenv.parse(fs.readFileSync(envPath(home))).QUARN_PORT;
+  } catch {
+    fromFile = undefined;
+  }
+  const fromEnv = env.QUARN_PORT;
+  const raw = fromEnv ? fromEnv : fromFile ? fromFile : String(DEFAULT_PORT);
+  const text = raw.trim();
+  const port = /^[0-9]+$/.test(text) ? Number(text) : NaN;
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+    throw new PortError(
+      `QUARN_PORT=${raw} is not a valid port. Use a number from 1024 to 65535 in ${envPath(home)}, then choose File → Restart Server.`,
+    );
+  }
+  return port;
+}
+
+/**
+ * True when something on 127.0.0.1 accepts a connection on the port. A connect rather than a trial
+ * bind: a bind with address reuse can succeed beside a server that holds the port on every interface.
+ */
+export function portInUse(port: number, timeoutMs = 2000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const done = (inUse: boolean): void => {
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.destroy();
+      resolve(inUse);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+export function portInUseMessage(port: number): string {
+  return (
+    `Port ${port} is in use, most likely by another Orvane server (started from the source folder with npm run server). ` +
+    'Two Orvane servers would fight over the IBKR client id and the Massive stream. ' +
+    'Stop the other one, or set QUARN_PORT in the .env file (File → Open Data Folder), then choose File → Restart Server.'
+  );
+}
