@@ -1,0 +1,135 @@
+/**
+ * Swing-low trail: turns each newly confirmed swing low into a sell-stop level under it. The trail
+ * only finds pivots; the caller keeps the committed stop and filters every level with
+ * `acceptTrailLevel`, so a level it could not apply is simply offered again by a later pivot.
+ */
+import { roundCents } from './ruleEngine.js';
+
+export interface SwingTrailConfig {
+  gapPivotBars?: number | null;
+  gapTrailBufferPct?: number | null;
+  roundStop?: ((price: number) => number) | null;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_GAP_EXIT_CONFIG = Object.freeze({ gapPivotBars: 2, gapTrailBufferPct: 1.0 });
+
+export interface TrailBar {
+  time?: unknown;
+  low?: unknown;
+  high?: unknown;
+}
+
+export interface SwingLowEmission {
+  stopLevel: number;
+  pivotLow: number;
+  pivotTime: unknown;
+}
+
+export interface SwingHighEmission {
+  stopLevel: number;
+  pivotHigh: number;
+  pivotTime: unknown;
+}
+
+export interface SwingTrail<E> {
+  feed(bar: TrailBar | null | undefined): E | null;
+}
+
+interface TrailParams {
+  k: number;
+  buffer: number;
+  round: (price: number) => number;
+}
+
+/** Settings of a trail: pivot count floored and at least 1 (2 when not a number), buffer at least 0. */
+export function trailParams(config: object | null | undefined): TrailParams {
+  const c = (config ?? {}) as SwingTrailConfig;
+  const kv = c.gapPivotBars;
+  const k = typeof kv === 'number' && Number.isFinite(kv) ? Math.max(1, Math.floor(kv)) : 2;
+  const bv = c.gapTrailBufferPct;
+  const buffer = typeof bv === 'number' && Number.isFinite(bv) && bv >= 0 ? bv : 1.0;
+  const round = typeof c.roundStop === 'function' ? c.roundStop : roundCents;
+  return { k, buffer, round };
+}
+
+function asFinite(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/**
+ * Ring window of the last 2k+1 prices; `low` true judges the centre as a swing low, else a swing high.
+ * Returns the centre's index into the ring when it is a pivot, else -1.
+ */
+export class PivotWindow {
+  readonly size: number;
+  readonly k: number;
+  private readonly prices: Float64Array;
+  private readonly times: unknown[];
+  private head = 0;
+  private count = 0;
+
+  constructor(k: number) {
+    this.k = k;
+    this.size = 2 * k + 1;
+    this.prices = new Float64Array(this.size);
+    this.times = new Array<unknown>(this.size).fill(null);
+  }
+
+  /** Append a price; true when the window is full and its centre is a pivot in the given sense. */
+  push(price: number, time: unknown, low: boolean): boolean {
+    const size = this.size;
+    this.prices[this.head] = price;
+    this.times[this.head] = time;
+    this.head = this.head + 1 === size ? 0 : this.head + 1;
+    if (this.count < size) this.count++;
+    if (this.count < size) return false;
+    // The oldest entry sits at head; the centre is k entries after it.
+    const c = this.centreIndex();
+    const p = this.prices[c]!;
+    for (let i = 0; i < size; i++) {
+      if (i === c) continue;
+      const q = this.prices[i]!;
+      if (low ? q < p : q > p) return false;
+    }
+    return true;
+  }
+
+  centreIndex(): number {
+    const c = this.head + this.k;
+    return c >= this.size ? c - this.size : c;
+  }
+
+  centrePrice(): number {
+    return this.prices[this.centreIndex()]!;
+  }
+
+  centreTime(): unknown {
+    return this.times[this.centreIndex()];
+  }
+}
+
+export function createSwingLowTrail(config?: object | null): SwingTrail<SwingLowEmission> {
+  const { k, buffer, round } = trailParams(config);
+  const win = new PivotWindow(k);
+  return {
+    feed(bar) {
+      if (!bar) return null;
+      const low = asFinite(bar.low);
+      if (!Number.isFinite(low)) return null;
+      if (!win.push(low, bar.time, true)) return null;
+      const pivot = win.centrePrice();
+      return { stopLevel: round(pivot * (1 - buffer / 100)), pivotLow: pivot, pivotTime: win.centreTime() };
+    },
+  };
+}
+
+/** Whether a long's sell stop may move to the level: up only, and strictly under the price. */
+export function acceptTrailLevel(level: unknown, currentStop: unknown, price: unknown): boolean {
+  if (typeof level !== 'number' || !Number.isFinite(level)) return false;
+  if (typeof currentStop === 'number' && Number.isFinite(currentStop) && level <= currentStop) return false;
+  if (typeof price !== 'number' || !Number.isFinite(price) || level >= price) return false;
+  return true;
+}
