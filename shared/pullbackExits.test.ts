@@ -125,7 +125,7 @@ describe('stepActivePosition', () => {
     const p = pos({ tp1Qty: 0, tp2Qty: 100 });
     const r = stepActivePosition(p, bar(10.3, 10.1, 10.15, 9.0, 10.3), { runnerExitRef: 20 });
     expect(r.events).toMatchObject([
-      { type: 'TP2', quantity: 100, reason: 'ema20_cross', label: expect.stringMatching(/\(EMA20\)$/) },
+      { type: 'TP2', quantity: 100, reason: 'ema20_cross', price: 10.07, label: 'SELL 100 @ $10.07 (EMA20)' },
     ]);
     expect(r.done).toBe(true);
   });
