@@ -1,0 +1,100 @@
+/**
+ * Modules the IBKR service reads that themselves depend on the service (the strategy defaults,
+ * the data-provider registry). They are looked up lazily, at call time, so loading the service never
+ * pulls them in, and a module that is not installed simply leaves its built-in fallback in place.
+ */
+import { createLogger } from '../../utils/logger.js';
+
+const log = createLogger('ibkr');
+
+export interface StrategyDefaults {
+  defaultRiskPercent?: number;
+  stopLossMarket?: number;
+  stopLossLimitPct?: number;
+  [k: string]: number | undefined;
+}
+
+/** A data provider as far as the quote path reads it. */
+export interface QuoteProvider {
+  id?: string;
+  realtime: boolean;
+  getSnapshot(symbol: string): Promise<{
+    bid?: number | null;
+    ask?: number | null;
+    price?: number | null;
+    prevClose?: number | null;
+    volume?: number | null;
+    high?: number | null;
+    low?: number | null;
+    open?: number | null;
+    quoteMs?: number | null;
+  } | null>;
+}
+
+export type ProviderLookup = (
+  symbol: string,
+  opts: { venue: string; secType: string },
+) => QuoteProvider | null;
+
+const FALLBACK_DEFAULTS: StrategyDefaults = { defaultRiskPercent: 2, stopLossMarket: 0, stopLossLimitPct: 5 };
+
+let getDefaultsFn: (() => StrategyDefaults) | null = null;
+let providerForFn: ProviderLookup | null = null;
+let loading: Promise<void> | null = null;
+
+// Specifiers kept in variables: these modules belong to other parts of the server and may not exist.
+const STRATEGY_MODULE = '../pullbackStrategy.js';
+const PROVIDERS_MODULE = '../dataProviders.js';
+
+/** Start looking the neighbours up (once); the service calls this on every connect. */
+export function loadNeighbours(): Promise<void> {
+  if (loading) return loading;
+  loading = (async () => {
+    try {
+      const m = (await import(STRATEGY_MODULE)) as {
+        getDefaults?: () => StrategyDefaults;
+        default?: unknown;
+      };
+      const fn =
+        m.getDefaults ?? (m.default as { getDefaults?: () => StrategyDefaults } | undefined)?.getDefaults;
+      if (typeof fn === 'function' && !getDefaultsFn) getDefaultsFn = fn;
+    } catch (err) {
+      log.debug('strategy defaults not available:', err);
+    }
+    try {
+      const m = (await import(PROVIDERS_MODULE)) as { providerFor?: ProviderLookup };
+      if (typeof m.providerFor === 'function' && !providerForFn) providerForFn = m.providerFor;
+    } catch (err) {
+      log.debug('data providers not available:', err);
+    }
+  })();
+  return loading;
+}
+
+/** The saved strategy defaults, or the built-in ones while the store is not reachable. */
+export function strategyDefaults(): StrategyDefaults {
+  try {
+    if (getDefaultsFn) return getDefaultsFn() ?? FALLBACK_DEFAULTS;
+  } catch (err) {
+    log.warn('reading strategy defaults failed:', err);
+  }
+  return FALLBACK_DEFAULTS;
+}
+
+export async function providerFor(
+  symbol: string,
+  opts: { venue: string; secType: string },
+): Promise<QuoteProvider | null> {
+  if (!providerForFn) await loadNeighbours();
+  return providerForFn ? providerForFn(symbol, opts) : null;
+}
+
+/** Tests: put the neighbours in place (null restores the lazy lookup). */
+export function setNeighbours(n: {
+  getDefaults?: (() => StrategyDefaults) | null;
+  providerFor?: ProviderLookup | null;
+}): void {
+  if (n.getDefaults !== undefined) getDefaultsFn = n.getDefaults;
+  if (n.providerFor !== undefined) providerForFn = n.providerFor;
+  loading = Promise.resolve();
+}

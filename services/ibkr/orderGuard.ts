@@ -1,0 +1,90 @@
+/**
+ * The order-send guard every order of the process goes through: it tells a new order from a modify
+ * and rewrites orders for the pre-market and after-hours session, where a plain stop never
+ * triggers and a market order is refused.
+ */
+import { createLogger } from '../../utils/logger.js';
+import { EXT_STOP_LIMIT_PCT, STOP_LOSS_ROOM } from './constants.js';
+import type { IbContract, IbOrder, TwsClient } from './types.js';
+
+const log = createLogger('ext-hours');
+
+interface GuardHost {
+  _freshOrderIds: Set<number>;
+  _extStopIds: Set<number>;
+  _extendedSession(): boolean;
+  _extendedHoursOrder(
+    orderId: number,
+    contract: IbContract,
+    order: IbOrder,
+    fresh: boolean,
+    extended: boolean,
+  ): IbOrder;
+  _roundTickDir(px: number, dir: 'up' | 'down'): number;
+}
+
+/** Replaces a new client's placeOrder by the guarded send. */
+export function guardPlaceOrder(svc: GuardHost, client: TwsClient): void {
+  const send = client.placeOrder.bind(client);
+  client.placeOrder = (id: number, contract: IbContract, order: IbOrder) => {
+    const fresh = svc._freshOrderIds.delete(id);
+    const out = svc._extendedHoursOrder(id, contract, order, fresh, svc._extendedSession());
+    return send(id, contract, out);
+  };
+}
+
+function withoutMarker(order: IbOrder): IbOrder {
+  const copy: IbOrder = { ...order };
+  delete (copy as Record<symbol, unknown>)[STOP_LOSS_ROOM];
+  return copy;
+}
+
+function stopToStopLimit(svc: GuardHost, orderId: number, order: IbOrder): IbOrder | null {
+  const trigger = Number(order.auxPrice);
+  if (!(trigger > 0)) return null;
+  const room = Number((order as Record<symbol, unknown>)[STOP_LOSS_ROOM]);
+  const pct = Number.isFinite(room) && room > 0 ? room : EXT_STOP_LIMIT_PCT;
+  const buy = String(order.action).toUpperCase() === 'BUY';
+  const limit = buy
+    ? svc._roundTickDir(trigger * (1 + pct / 100), 'up')
+    : svc._roundTickDir(trigger * (1 - pct / 100), 'down');
+  svc._extStopIds.add(orderId);
+  log.info(
+    `order ${orderId} ${String(order.action)} STP @ ${trigger} → STP LMT ${trigger}/${limit} outsideRth`,
+  );
+  return { ...withoutMarker(order), orderType: 'STP LMT', lmtPrice: limit, outsideRth: true };
+}
+
+/** The order to send for one placeOrder; a copy whenever it changes. */
+export function extendedHoursOrder(
+  svc: GuardHost,
+  orderId: number,
+  contract: IbContract,
+  order: IbOrder,
+  fresh: boolean,
+  extended: boolean,
+): IbOrder {
+  if (!order || order.whatIf) return order;
+  if (contract?.secType && contract.secType !== 'STK') return order;
+  const type = String(order.orderType ?? '').toUpperCase();
+
+  if (!fresh) {
+    if (type === 'STP' && svc._extStopIds.has(orderId)) return stopToStopLimit(svc, orderId, order) ?? order;
+    if (extended && (type === 'LMT' || type === 'STP LMT') && !order.outsideRth) {
+      return { ...withoutMarker(order), outsideRth: true };
+    }
+    return order;
+  }
+
+  if (!extended) return order;
+  if (type === 'LMT' || type === 'STP LMT') {
+    return order.outsideRth ? order : { ...withoutMarker(order), outsideRth: true };
+  }
+  if (type === 'STP') return stopToStopLimit(svc, orderId, order) ?? order;
+  if (type === 'MKT') {
+    throw new Error(
+      'Market orders don’t execute in pre-market / after-hours and no quote was available to price a limit — nothing sent',
+    );
+  }
+  return order;
+}

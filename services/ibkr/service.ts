@@ -1,0 +1,637 @@
+/**
+ * The one process-wide IBKR object: the TWS socket with its connect/reconnect state machine, error
+ * routing, request ids, the registry of one-shot requests in flight, contract builders and the small
+ * order and price members every order path leans on. Market-data operations live in sibling modules
+ * and are exposed here as methods.
+ */
+import { EventEmitter } from 'node:events';
+import { IBApi } from '@stoqey/ib';
+import { createLogger } from '../../utils/logger.js';
+import * as exitLocks from '../exitLocks.js';
+import { getMarketStatus } from '../marketHours.js';
+import {
+  CONNECT_TIMEOUT_MS,
+  EXT_MARKETABLE_PCT,
+  HIST_CACHE_TTL_MS,
+  HIST_MAX_CONCURRENT,
+  ACCOUNT_SUMMARY_TTL_MS,
+  STOP_LOSS_LIMIT_PCT,
+} from './constants.js';
+import type { IbContract, IbOrder, TwsClient, TwsClientFactory, IbContractDetails } from './types.js';
+import { loadNeighbours, strategyDefaults, type StrategyDefaults } from './neighbours.js';
+import { guardPlaceOrder, extendedHoursOrder } from './orderGuard.js';
+import * as history from './history.js';
+import * as account from './account.js';
+import * as quotes from './quotes.js';
+import * as contracts from './contracts.js';
+import * as analysis from './analysis.js';
+import * as realtime from './realtime.js';
+import * as depth from './depth.js';
+import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from '../tape/tapeReader.js';
+
+const log = createLogger('ibkr');
+
+export interface ConnectArgs {
+  host: string;
+  port: number;
+  clientId: number;
+}
+
+const defaultFactory: TwsClientFactory = ({ host, port }) =>
+  new IBApi({ host, port }) as unknown as TwsClient;
+
+export class IBKRService extends EventEmitter {
+  ib: TwsClient | null = null;
+  isConnected = false;
+  nextOrderId = 0;
+  _freshOrderIds = new Set<number>();
+  _extStopIds = new Set<number>();
+  reqIdCounter = 1000;
+  _accountSummaryCache: account.SummaryCache = {
+    value: null,
+    ts: 0,
+    ttlMs: ACCOUNT_SUMMARY_TTL_MS,
+    inflight: null,
+  };
+  hmdsActive = false;
+  _lastConnectArgs: ConnectArgs | null = null;
+  _userDisconnect = false;
+  _reconnectTimer: NodeJS.Timeout | null = null;
+  _reconnectAttempt = 0;
+  _pendingReqs = new Map<number, (err: Error) => void>();
+  _histQueue: history.HistJob[] = [];
+  _histInflight = 0;
+  _histMaxConcurrent = HIST_MAX_CONCURRENT;
+  _histCache = new Map<string, history.HistCacheEntry>();
+  _histCacheTtlMs = HIST_CACHE_TTL_MS;
+  _realtimeHubs = new Map<string, realtime.Hub>();
+  _lastPriceHubs = new Map<string, realtime.Hub>();
+  _floatCache = new Map<string, { until: number; float: number | null }>();
+  _floatCacheTtlMs = 12 * 3600 * 1000;
+  _floatMissTtlMs = 10 * 60 * 1000;
+  _mktCapCache = new Map<string, { until: number; value: number }>();
+  _mktCapCacheTtlMs = 6 * 3600 * 1000;
+
+  // Made on first use.
+  _accountSummaryTail: Promise<unknown> | undefined;
+  _fxRates: Map<string, account.FxEntry> | undefined;
+  _fxInflight: Map<string, Promise<number>> | undefined;
+  _exitLocks: Map<string, exitLocks.ExitLock> | undefined;
+  _futuresCache: Map<string, contracts.FuturesCacheEntry> | undefined;
+
+  /** Builds the TWS API client of each connect; tests put a scripted fake here. */
+  _clientFactory: TwsClientFactory = defaultFactory;
+  private _histSweep: NodeJS.Timeout;
+
+  constructor() {
+    super();
+    this.setMaxListeners(0);
+    this._histSweep = setInterval(() => history.sweepCache(this), 3600 * 1000);
+    this._histSweep.unref();
+  }
+
+  setClientFactory(factory: TwsClientFactory | null): void {
+    this._clientFactory = factory ?? defaultFactory;
+  }
+
+  // ── connection ─────────────────────────────────────────────────────────────
+
+  connect(host = '127.0.0.1', port = 7497, clientId = 1): Promise<{ success: true; message: string }> {
+    if (this.isConnected) return Promise.resolve({ success: true, message: 'Already connected' });
+    this._lastConnectArgs = { host, port, clientId };
+    this._userDisconnect = false;
+    void loadNeighbours();
+
+    if (this.ib) {
+      const old = this.ib;
+      try {
+        old.disconnect();
+      } catch {
+        /* a half-dead client may refuse; it is dropped either way */
+      }
+      try {
+        old.removeAllListeners();
+      } catch {
+        /* ignored */
+      }
+      this.ib = null;
+    }
+
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      let timer: NodeJS.Timeout | null = null;
+      const settle = (err: Error | null) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        if (err) reject(err);
+        else resolve({ success: true, message: 'Connected to IBKR' });
+      };
+
+      let client: TwsClient;
+      try {
+        client = this._clientFactory({ host, port });
+        this._guardPlaceOrder(client);
+      } catch (err) {
+        settle(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      this.ib = client;
+      this._installCallbacks(client, settle);
+
+      try {
+        client.connect(clientId);
+      } catch (err) {
+        settle(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      timer = setTimeout(
+        () =>
+          settle(new Error('Connection timeout. Make sure TWS/IB Gateway is running and API is enabled.')),
+        CONNECT_TIMEOUT_MS,
+      );
+      timer.unref();
+    });
+  }
+
+  private _installCallbacks(client: TwsClient, settle: (err: Error | null) => void): void {
+    client.on('connected', () => {
+      log.info('✅ Connected to IBKR TWS/Gateway');
+      this.isConnected = true;
+      this._reconnectAttempt = 0;
+      try {
+        client.reqMarketDataType(3);
+      } catch {
+        /* quotes still come on whatever type TWS defaults to */
+      }
+      this.emit('connected');
+      settle(null);
+    });
+    client.on('disconnected', () => this._onSocketClosed());
+    client.on('error', (err: unknown, code: unknown, reqId: unknown) =>
+      this._onError(err, code, reqId, settle),
+    );
+    client.on('orderStatus', (orderId: number, status: string, filled: number) => {
+      try {
+        exitLocks.onOrderStatus(this, orderId, status, filled);
+      } catch (e) {
+        log.warn('exit lock status update failed:', e);
+      }
+    });
+    client.on('info', (message: string, code: number) => {
+      if (code === 2106) {
+        log.info('✅ HMDS data farm connected');
+        this.hmdsActive = true;
+      } else if (code === 2107) {
+        log.warn('⚠️ HMDS data farm inactive — historical data may not be available');
+        this.hmdsActive = false;
+      }
+      void message;
+    });
+    client.on('nextValidId', (id: number) => {
+      this.nextOrderId = id;
+      log.info(`Next valid order ID: ${id}`);
+    });
+  }
+
+  private _onSocketClosed(): void {
+    log.info('❌ Disconnected from IBKR');
+    const wasConnected = this.isConnected;
+    this.isConnected = false;
+    this.hmdsActive = false;
+    this._abortAllPending('IBKR disconnected');
+    this._realtimeHubs.clear();
+    this._lastPriceHubs.clear();
+    try {
+      exitLocks.clear(this);
+    } catch (e) {
+      log.warn('clearing exit locks failed:', e);
+    }
+    if (wasConnected) this.emit('disconnected');
+    this.emit('socket-closed');
+    this._scheduleReconnect();
+  }
+
+  private _onError(
+    err: unknown,
+    codeRaw: unknown,
+    reqIdRaw: unknown,
+    settle: (err: Error | null) => void,
+  ): void {
+    const message = err instanceof Error ? err.message : String(err);
+    const code = Number(codeRaw);
+    const reqId = typeof reqIdRaw === 'number' ? reqIdRaw : Number(reqIdRaw);
+    log.warn(`IBKR Error [${code}] ReqId: ${String(reqIdRaw)}: ${message}`);
+    const hasId = Number.isFinite(reqId) && reqId > 0;
+    if (hasId) {
+      this.emit('orderError', { orderId: reqId, code, message });
+      try {
+        exitLocks.onOrderError(this, reqId, code);
+      } catch (e) {
+        log.warn('exit lock error update failed:', e);
+      }
+    }
+    if (!this.isConnected && code === 502) {
+      settle(new Error('Cannot connect to TWS. Make sure TWS or IB Gateway is running.'));
+    }
+    if (code === 162 && !hasId) {
+      this.hmdsActive = false;
+      try {
+        this.ib?.disconnect();
+      } catch {
+        /* the close callback still runs when the socket goes */
+      }
+    }
+  }
+
+  _scheduleReconnect(): void {
+    if (this._userDisconnect || this._reconnectTimer || !this._lastConnectArgs) return;
+    this._reconnectAttempt += 1;
+    const attempt = this._reconnectAttempt;
+    const delay = Math.min(1000 * 2 ** Math.min(attempt - 1, 5), 30_000);
+    log.info(`🔄 Reconnecting to IBKR in ${delay}ms (attempt ${attempt})...`);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      const a = this._lastConnectArgs;
+      if (!a || this._userDisconnect) return;
+      this.connect(a.host, a.port, a.clientId).then(
+        () => {
+          this._reconnectAttempt = 0;
+        },
+        (e: unknown) => {
+          log.warn(`Reconnect attempt ${attempt} failed: ${e instanceof Error ? e.message : String(e)}`);
+          this._scheduleReconnect();
+        },
+      );
+    }, delay);
+    this._reconnectTimer.unref();
+  }
+
+  disconnect(): { success: boolean; message: string } {
+    this._userDisconnect = true;
+    if (this._reconnectTimer) {
+      clearTimeout(this._reconnectTimer);
+      this._reconnectTimer = null;
+    }
+    this._reconnectAttempt = 0;
+    if (!this.ib) return { success: false, message: 'Not connected' };
+    try {
+      this.ib.disconnect();
+    } catch {
+      /* the close callback reports the real end */
+    }
+    return { success: true, message: 'Disconnecting from IBKR' };
+  }
+
+  waitForClose(timeoutMs = 1500): Promise<void> {
+    if (!this.ib) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.off('socket-closed', done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      timer.unref();
+      this.on('socket-closed', done);
+    });
+  }
+
+  getStatus(): { connected: boolean; nextOrderId: number; hmdsActive: boolean } {
+    return { connected: this.isConnected, nextOrderId: this.nextOrderId, hmdsActive: this.hmdsActive };
+  }
+
+  // ── request ids and the pending registry ───────────────────────────────────
+
+  /** The next non-order request id of the one shared counter. */
+  _takeReqId(): number {
+    const id = this.reqIdCounter;
+    this.reqIdCounter += 1;
+    return id;
+  }
+
+  _registerPending(reqId: number, abort: (err: Error) => void): void {
+    this._pendingReqs.set(reqId, abort);
+  }
+
+  _clearPending(reqId: number): void {
+    this._pendingReqs.delete(reqId);
+  }
+
+  _abortAllPending(reason: string): void {
+    const aborts = [...this._pendingReqs.values()];
+    this._pendingReqs.clear();
+    for (const abort of aborts) {
+      try {
+        abort(new Error(reason));
+      } catch {
+        /* one failing abort must not keep the others waiting */
+      }
+    }
+  }
+
+  /** The current client, or "Not connected to IBKR". */
+  _client(): TwsClient {
+    if (!this.isConnected || !this.ib) throw new Error('Not connected to IBKR');
+    return this.ib;
+  }
+
+  // ── contract builders ──────────────────────────────────────────────────────
+
+  createStockContract(symbol: string, exchange = 'SMART', currency = 'USD'): IbContract {
+    return { symbol, secType: 'STK', exchange, currency };
+  }
+
+  createForexContract(symbol: string, currency = 'USD'): IbContract {
+    return { symbol, secType: 'CASH', exchange: 'IDEALPRO', currency };
+  }
+
+  createFuturesContract(
+    symbol: string,
+    exchange: string,
+    lastTradeDateOrContractMonth: string,
+    currency = 'USD',
+  ): IbContract {
+    return { symbol, secType: 'FUT', exchange, currency, lastTradeDateOrContractMonth };
+  }
+
+  createIndexContract(symbol: string, exchange = 'CBOE', currency = 'USD'): IbContract {
+    return { symbol, secType: 'IND', exchange, currency };
+  }
+
+  // ── order members ──────────────────────────────────────────────────────────
+
+  _nextOrderId(): number {
+    if (!(this.nextOrderId > 0)) throw new Error('No valid order ID from IBKR yet — wait until connected');
+    const id = this.nextOrderId;
+    this.nextOrderId += 1;
+    this._freshOrderIds.add(id);
+    return id;
+  }
+
+  placeOrder(contract: IbContract, order: IbOrder): number {
+    const client = this._client();
+    const id = this._nextOrderId();
+    client.placeOrder(id, contract, order);
+    return id;
+  }
+
+  modifyOrder(orderId: number, contract: IbContract, order: IbOrder): number {
+    const client = this._client();
+    client.placeOrder(orderId, contract, order);
+    return orderId;
+  }
+
+  cancelOrder(orderId: number): { success: true; orderId: number } {
+    const client = this._client();
+    client.cancelOrder(orderId);
+    return { success: true, orderId };
+  }
+
+  _extendedSession(): boolean {
+    try {
+      return getMarketStatus().extended === true;
+    } catch {
+      return false;
+    }
+  }
+
+  _guardPlaceOrder(client: TwsClient): void {
+    guardPlaceOrder(this, client);
+  }
+
+  _extendedHoursOrder(
+    orderId: number,
+    contract: IbContract,
+    order: IbOrder,
+    fresh: boolean,
+    extended: boolean,
+  ): IbOrder {
+    return extendedHoursOrder(this, orderId, contract, order, fresh, extended);
+  }
+
+  // ── price members ──────────────────────────────────────────────────────────
+
+  _stockMinTick(px: number): number {
+    return px >= 1 ? 0.01 : 0.0001;
+  }
+
+  _snapTick(px: number): number {
+    if (typeof px !== 'number' || !Number.isFinite(px)) return px;
+    return px >= 1 ? Number(px.toFixed(2)) : Number(px.toFixed(4));
+  }
+
+  _roundTickDir(px: number, dir: 'up' | 'down'): number {
+    if (typeof px !== 'number' || !Number.isFinite(px)) return px;
+    const tick = this._stockMinTick(px);
+    const decimals = tick === 0.01 ? 2 : 4;
+    const steps = px / tick;
+    const tol = 1e-9;
+    const n = dir === 'up' ? Math.ceil(steps - tol) : Math.floor(steps + tol);
+    return Number((n * tick).toFixed(decimals));
+  }
+
+  _extMarketablePrice(action: string, touch: number): number {
+    const f = EXT_MARKETABLE_PCT / 100;
+    return String(action).toUpperCase() === 'BUY'
+      ? this._roundTickDir(touch * (1 + f), 'up')
+      : this._roundTickDir(touch * (1 - f), 'down');
+  }
+
+  _stopLossSettings(cfg?: StrategyDefaults | null): { market: boolean; pct: number } {
+    const c = cfg ?? strategyDefaults();
+    const raw = Number(c.stopLossLimitPct);
+    const pct = Number.isFinite(raw) && raw > 0 && raw <= 50 ? raw : STOP_LOSS_LIMIT_PCT;
+    return { market: Number(c.stopLossMarket) === 1, pct };
+  }
+
+  _stopLossLimit(action: string, trigger: number, pct?: number): number {
+    const p = pct ?? this._stopLossSettings().pct;
+    return String(action).toUpperCase() === 'BUY'
+      ? this._roundTickDir(trigger * (1 + p / 100), 'up')
+      : this._roundTickDir(trigger * (1 - p / 100), 'down');
+  }
+
+  _movedStopLimit(order: IbOrder, aux: number): number {
+    const oldAux = Number(order.auxPrice);
+    const oldLmt = Number(order.lmtPrice);
+    if (!(oldAux > 0) || !(oldLmt > 0)) return aux;
+    return this._snapTick((aux * oldLmt) / oldAux);
+  }
+
+  _committedExitQty(
+    symbolOrders: Array<{ order?: IbOrder; action?: string; orderType?: string; totalQuantity?: number }>,
+    exitAction: string,
+  ): number {
+    let sum = 0;
+    for (const o of symbolOrders ?? []) {
+      const ord = o.order ?? o;
+      if (String(ord.action).toUpperCase() !== String(exitAction).toUpperCase()) continue;
+      if (String(ord.orderType).toUpperCase() !== 'LMT') continue;
+      const q = Math.abs(Number(ord.totalQuantity));
+      if (Number.isFinite(q)) sum += q;
+    }
+    return sum;
+  }
+
+  _snapToTick(px: number, minTick: number): number {
+    if (
+      typeof px !== 'number' ||
+      !Number.isFinite(px) ||
+      typeof minTick !== 'number' ||
+      !Number.isFinite(minTick) ||
+      minTick <= 0
+    ) {
+      return px;
+    }
+    const s = String(minTick);
+    const decimals = Math.min(
+      10,
+      s.includes('e-') ? Number(s.split('e-')[1]) : (s.split('.')[1]?.length ?? 0),
+    );
+    return Number((Math.round(px / minTick) * minTick).toFixed(decimals));
+  }
+
+  // ── historical bars ────────────────────────────────────────────────────────
+
+  getHistoricalData(
+    contract: IbContract,
+    duration = '1 D',
+    barSize = '5 mins',
+    whatToShow = 'TRADES',
+    options?: history.HistOptions | number,
+  ): Promise<history.HistAnswer> {
+    return history.getHistoricalData(this, contract, duration, barSize, whatToShow, options);
+  }
+
+  getCachedHistory(
+    contract: IbContract,
+    duration: string,
+    barSize: string,
+    whatToShow: string,
+  ): history.HistCacheEntry | null {
+    return history.getCachedHistory(this, contract, duration, barSize, whatToShow);
+  }
+
+  setCachedHistory(
+    contract: IbContract,
+    duration: string,
+    barSize: string,
+    whatToShow: string,
+    bars: history.HistAnswer['bars'],
+  ): void {
+    history.setCachedHistory(this, contract, duration, barSize, whatToShow, bars);
+  }
+
+  // ── account ────────────────────────────────────────────────────────────────
+
+  getAccountSummary(opts: { force?: boolean } = {}): Promise<account.AccountSummary> {
+    return account.getAccountSummary(this, opts);
+  }
+
+  rateToBase(ccy: string, base: string, accountId?: string): Promise<number> {
+    return account.rateToBase(this, ccy, base, accountId);
+  }
+
+  // ── quotes and snapshots ───────────────────────────────────────────────────
+
+  getQuote(contract: IbContract): Promise<quotes.Quote> {
+    return quotes.getQuote(this, contract);
+  }
+  _providerQuote(contract: IbContract): Promise<quotes.Quote | null> {
+    return quotes.providerQuote(this, contract);
+  }
+  _ibkrQuote(contract: IbContract): Promise<quotes.Quote> {
+    return quotes.ibkrQuote(this, contract);
+  }
+  getFundamentalData(symbol: string, timeoutMs = 8000): Promise<quotes.FundamentalData | null> {
+    return quotes.getFundamentalData(this, symbol, timeoutMs);
+  }
+  getSymbolSnapshot(symbol: string, timeoutMs = 8000): Promise<quotes.IbkrSnapshot | null> {
+    return quotes.getSymbolSnapshot(this, symbol, timeoutMs);
+  }
+  getFloatShares(symbol: string, timeoutMs = 15000): Promise<number | null> {
+    return quotes.getFloatShares(this, symbol, timeoutMs);
+  }
+
+  // ── contracts and analysis ─────────────────────────────────────────────────
+
+  getContractDetails(contract: IbContract): Promise<{ success: true; contracts: IbContractDetails[] }> {
+    return contracts.getContractDetails(this, contract);
+  }
+  qualifyContract(contract: IbContract, timeoutMs = 5000): Promise<IbContract | null> {
+    return contracts.qualifyContract(this, contract, timeoutMs);
+  }
+  resolveFuturesContract(
+    root?: string,
+    opts?: contracts.FuturesOptions,
+  ): Promise<contracts.FrontMonthContract> {
+    return contracts.resolveFuturesContract(this, root, opts);
+  }
+  resolveSymbolContract(symbol: string, exchange?: string, currency?: string): Promise<IbContract> {
+    return contracts.resolveSymbolContract(this, symbol, exchange, currency);
+  }
+  analyzeChart(
+    bars: Array<{ time: number; close: number; volume?: number }>,
+  ): analysis.ChartAnalysis | { error: string } {
+    return analysis.analyzeChart(bars);
+  }
+  calculateSMA = analysis.calculateSMA;
+  calculateEMA = analysis.calculateEMA;
+  calculateRSI = analysis.calculateRSI;
+  calculateMACD = analysis.calculateMACD;
+  calculateBollingerBands = analysis.calculateBollingerBands;
+  generateSignals = analysis.generateSignals;
+
+  // ── real-time hubs and bar subscriptions ───────────────────────────────────
+
+  _realtimeHubKey(contract: IbContract): string {
+    return realtime.hubKey(contract);
+  }
+  subscribeRealTimeBars(contract: IbContract, cb: (bar: realtime.RealtimeBar) => void): realtime.HubHandle {
+    return realtime.subscribeRealTimeBars(this, contract, cb);
+  }
+  subscribeLastPrice(contract: IbContract, cb: (price: number) => void): realtime.HubHandle {
+    return realtime.subscribeLastPrice(this, contract, cb);
+  }
+  subscribeBars(
+    contract: IbContract,
+    barSize: string,
+    options: realtime.BarsOptions | realtime.BarCallback | undefined,
+    cb?: realtime.BarCallback,
+  ): { unsubscribe: () => void; reqId?: number } {
+    return realtime.subscribeBars(this, contract, barSize, options, cb);
+  }
+  subscribeAggregatedRealtimeBars(
+    contract: IbContract,
+    barSize: string,
+    options: realtime.BarsOptions | realtime.BarCallback | undefined,
+    cb?: realtime.BarCallback,
+  ): { unsubscribe: () => void } {
+    return realtime.subscribeAggregatedRealtimeBars(this, contract, barSize, options, cb);
+  }
+  subscribeTapeBars(
+    contract: IbContract,
+    opts: realtime.TapeBarsOptions | realtime.TapeBarCallback | undefined,
+    cb?: realtime.TapeBarCallback,
+  ): realtime.TapeBarsHandle {
+    return realtime.subscribeTapeBars(this, contract, opts, cb);
+  }
+  subscribeTape(contract: IbContract, opts?: TapeReaderOptions, callbacks?: TapeCallbacks): TapeReader {
+    if (!this.isConnected) throw new Error('Not connected to IBKR');
+    return new TapeReader(this, contract, opts, callbacks);
+  }
+
+  // ── depth ──────────────────────────────────────────────────────────────────
+
+  getMarketDepth(contract: IbContract, numRows = 10): Promise<depth.DepthSnapshot> {
+    return depth.getMarketDepth(this, contract, numRows);
+  }
+  subscribeMarketDepth(
+    contract: IbContract,
+    numRows: number,
+    cb: (u: depth.DepthUpdate) => void,
+  ): { reqId: number; unsubscribe: () => void } {
+    return depth.subscribeMarketDepth(this, contract, numRows, cb);
+  }
+}

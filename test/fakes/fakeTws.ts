@@ -1,0 +1,312 @@
+/**
+ * Scripted stand-in for the TWS API client (`IBApi` of @stoqey/ib) used by tests and benchmarks.
+ * Method names, event names and argument orders follow the real client, so the service code runs
+ * unchanged against it. Every request is recorded in `calls`; tests answer them by emitting the
+ * client's own events (`fake.emit('historicalData', reqId, ...)`) or through `onCall` scripts.
+ */
+import { EventEmitter } from 'node:events';
+
+export interface FakeCall {
+  method: string;
+  args: unknown[];
+}
+
+/** What a connect does: answer at once, refuse like a closed port, or never answer. */
+export type ConnectMode = 'accept' | 'refuse' | 'silent';
+
+export interface FakeTwsOptions {
+  host?: string;
+  port?: number;
+  connectMode?: ConnectMode;
+  /** id sent in `nextValidId` right after an accepted connect; 0 sends none */
+  nextValidId?: number;
+}
+
+type CallScript = (fake: FakeTws, ...args: unknown[]) => void;
+
+export class FakeTws extends EventEmitter {
+  readonly host: string;
+  readonly port: number;
+  connectMode: ConnectMode;
+  nextValidIdOnConnect: number;
+  clientId: number | undefined;
+  /** true between an accepted connect and the close */
+  socketOpen = false;
+  disconnectCalls = 0;
+  readonly calls: FakeCall[] = [];
+  private scripts = new Map<string, CallScript>();
+  private throwing = new Map<string, Error>();
+
+  constructor(opts: FakeTwsOptions = {}) {
+    super();
+    this.setMaxListeners(0);
+    this.host = opts.host ?? '127.0.0.1';
+    this.port = opts.port ?? 7497;
+    this.connectMode = opts.connectMode ?? 'accept';
+    this.nextValidIdOnConnect = opts.nextValidId ?? 1;
+  }
+
+  /** Answer every later call of `method` with a script (replaces an earlier one). */
+  onCall(method: string, script: CallScript | null): this {
+    if (script) this.scripts.set(method, script);
+    else this.scripts.delete(method);
+    return this;
+  }
+
+  /** Make `method` throw (as a client whose socket is gone would); null stops it. */
+  throwOn(method: string, err: Error | null): this {
+    if (err) this.throwing.set(method, err);
+    else this.throwing.delete(method);
+    return this;
+  }
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  countOf(method: string): number {
+    return this.calls.reduce((n, c) => n + (c.method === method ? 1 : 0), 0);
+  }
+
+  private record(method: string, args: unknown[]): this {
+    const err = this.throwing.get(method);
+    if (err) throw err;
+    this.calls.push({ method, args });
+    const script = this.scripts.get(method);
+    if (script) script(this, ...args);
+    return this;
+  }
+
+  // ── socket ────────────────────────────────────────────────────────────────
+
+  connect(clientId?: number): this {
+    this.clientId = clientId;
+    this.record('connect', [clientId]);
+    const mode = this.connectMode;
+    setImmediate(() => {
+      if (mode === 'accept') {
+        this.socketOpen = true;
+        this.emit('connected');
+        if (this.nextValidIdOnConnect > 0) this.emit('nextValidId', this.nextValidIdOnConnect);
+      } else if (mode === 'refuse') {
+        this.emit('error', new Error('connect ECONNREFUSED 127.0.0.1:' + this.port), 502, -1);
+        this.emit('disconnected');
+      }
+    });
+    return this;
+  }
+
+  disconnect(): this {
+    this.disconnectCalls++;
+    this.record('disconnect', []);
+    if (this.socketOpen) setImmediate(() => this.closeSocket());
+    return this;
+  }
+
+  /** The socket closes (TWS went away, or after `disconnect`). */
+  closeSocket(): void {
+    this.socketOpen = false;
+    this.emit('disconnected');
+  }
+
+  /** A TWS error event as the real client emits it: (Error, code, reqId). */
+  twsError(reqId: number, code: number, message: string): void {
+    this.emit('error', new Error(message), code, reqId);
+  }
+
+  /** A notice without a request id, emitted as `info` (message, code). */
+  notice(code: number, message: string): void {
+    this.emit('info', message, code);
+  }
+
+  // ── requests (argument orders as in IBApi) ───────────────────────────────
+
+  reqMarketDataType(marketDataType: number): this {
+    return this.record('reqMarketDataType', [marketDataType]);
+  }
+  reqHistoricalData(
+    reqId: number,
+    contract: unknown,
+    endDateTime: string | undefined,
+    durationStr: string,
+    barSizeSetting: string,
+    whatToShow: string,
+    useRTH: number | boolean,
+    formatDate: number,
+    keepUpToDate: boolean,
+  ): this {
+    return this.record('reqHistoricalData', [
+      reqId,
+      contract,
+      endDateTime,
+      durationStr,
+      barSizeSetting,
+      whatToShow,
+      useRTH,
+      formatDate,
+      keepUpToDate,
+    ]);
+  }
+  cancelHistoricalData(reqId: number): this {
+    return this.record('cancelHistoricalData', [reqId]);
+  }
+  reqRealTimeBars(
+    reqId: number,
+    contract: unknown,
+    barSize: number,
+    whatToShow: string,
+    useRTH: boolean,
+    options?: unknown[],
+  ): this {
+    return this.record('reqRealTimeBars', [reqId, contract, barSize, whatToShow, useRTH, options]);
+  }
+  cancelRealTimeBars(reqId: number): this {
+    return this.record('cancelRealTimeBars', [reqId]);
+  }
+  reqMktData(
+    reqId: number,
+    contract: unknown,
+    genericTickList: string | null,
+    snapshot: boolean,
+    regulatorySnapshot: boolean,
+    options?: unknown[],
+  ): this {
+    return this.record('reqMktData', [
+      reqId,
+      contract,
+      genericTickList,
+      snapshot,
+      regulatorySnapshot,
+      options,
+    ]);
+  }
+  cancelMktData(reqId: number): this {
+    return this.record('cancelMktData', [reqId]);
+  }
+  reqMktDepth(
+    reqId: number,
+    contract: unknown,
+    numRows: number,
+    isSmartDepth: boolean,
+    options?: unknown[],
+  ): this {
+    return this.record('reqMktDepth', [reqId, contract, numRows, isSmartDepth, options]);
+  }
+  cancelMktDepth(reqId: number, isSmartDepth: boolean): this {
+    return this.record('cancelMktDepth', [reqId, isSmartDepth]);
+  }
+  reqTickByTickData(
+    reqId: number,
+    contract: unknown,
+    tickType: string,
+    numberOfTicks: number,
+    ignoreSize: boolean,
+  ): this {
+    return this.record('reqTickByTickData', [reqId, contract, tickType, numberOfTicks, ignoreSize]);
+  }
+  cancelTickByTickData(reqId: number): this {
+    return this.record('cancelTickByTickData', [reqId]);
+  }
+  reqContractDetails(reqId: number, contract: unknown): this {
+    return this.record('reqContractDetails', [reqId, contract]);
+  }
+  reqFundamentalData(reqId: number, contract: unknown, reportType: string, options?: unknown[]): this {
+    return this.record('reqFundamentalData', [reqId, contract, reportType, options]);
+  }
+  cancelFundamentalData(reqId: number): this {
+    return this.record('cancelFundamentalData', [reqId]);
+  }
+  reqAccountSummary(reqId: number, group: string, tags: string): this {
+    return this.record('reqAccountSummary', [reqId, group, tags]);
+  }
+  cancelAccountSummary(reqId: number): this {
+    return this.record('cancelAccountSummary', [reqId]);
+  }
+  placeOrder(id: number, contract: unknown, order: unknown): this {
+    return this.record('placeOrder', [id, contract, order]);
+  }
+  cancelOrder(orderId: number, param?: unknown): this {
+    return this.record('cancelOrder', [orderId, param]);
+  }
+
+  // ── answers, in the client's own event shapes ────────────────────────────
+
+  /** historicalData rows, then the end marker. */
+  sendHistory(
+    reqId: number,
+    rows: Array<{
+      time: string | number;
+      open?: number;
+      high?: number;
+      low?: number;
+      close: number;
+      volume?: number;
+      count?: number;
+      wap?: number;
+    }>,
+    finish = true,
+  ): void {
+    for (const r of rows) {
+      const o = r.open ?? r.close;
+      this.emit(
+        'historicalData',
+        reqId,
+        String(r.time),
+        o,
+        r.high ?? Math.max(o, r.close),
+        r.low ?? Math.min(o, r.close),
+        r.close,
+        r.volume ?? 0,
+        r.count ?? 0,
+        r.wap ?? r.close,
+      );
+    }
+    if (finish) this.emit('historicalData', reqId, 'finished-20260101-20260102', -1, -1, -1, -1, -1, -1, -1);
+  }
+}
+
+/**
+ * A client factory for the service: builds a new scripted client per connect and keeps them all.
+ * `configure` runs on each new client before the service uses it.
+ */
+export function createFakeTwsFactory(defaults: FakeTwsOptions = {}) {
+  const clients: FakeTws[] = [];
+  const state = {
+    defaults: { ...defaults },
+    configure: null as ((c: FakeTws) => void) | null,
+  };
+  const factory = (opts: { host: string; port: number }): FakeTws => {
+    const c = new FakeTws({ ...state.defaults, host: opts.host, port: opts.port });
+    state.configure?.(c);
+    clients.push(c);
+    return c;
+  };
+  return {
+    factory,
+    clients,
+    state,
+    last(): FakeTws {
+      const c = clients[clients.length - 1];
+      if (!c) throw new Error('no client made yet');
+      return c;
+    },
+  };
+}
+
+/** Wires a service to a fresh fake factory and connects it. */
+export async function connectFake<
+  S extends {
+    setClientFactory(f: (o: { host: string; port: number }) => never): void;
+    connect(h?: string, p?: number, c?: number): Promise<unknown>;
+  },
+>(svc: S, opts: FakeTwsOptions = {}) {
+  const fakes = createFakeTwsFactory(opts);
+  svc.setClientFactory(fakes.factory as unknown as (o: { host: string; port: number }) => never);
+  await svc.connect('127.0.0.1', 4002, 7);
+  return { svc, fakes, tws: fakes.last() };
+}
+
+/** Lets queued setImmediate work and promise chains run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
