@@ -1,0 +1,145 @@
+/**
+ * A Massive stand-in on 127.0.0.1: REST routes behind the bearer key (lists paged by `next_url`) and
+ * the stock socket speaking the status, auth and subscribe messages.
+ */
+import type { WebSocket } from 'ws';
+import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
+import { startWsFake, type WsFake } from './wsFake.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+
+export type RestRoute = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+
+export interface MassiveFake {
+  rest: HttpFake;
+  ws: WsFake;
+  restUrl: string;
+  wsUrl: string;
+  /** Register a REST route by exact path or pattern; later registrations win. */
+  route(path: string | RegExp, fn: RestRoute): void;
+  /** Answer a list endpoint with `results` split into pages linked by `next_url`. */
+  pagedRoute(path: string | RegExp, results: unknown[], pageSize: number): void;
+  /** `realtime` accepts every subscribe; `delayed` answers a subscribe with an `error` status. */
+  plan: 'realtime' | 'delayed';
+  /** `ok` accepts the key; `fail` answers `auth_failed`; `max` answers `max_connections`; `silent` says nothing. */
+  authMode: 'ok' | 'fail' | 'max' | 'silent';
+  /** Keys subscribed on each open socket. */
+  subs: Map<WebSocket, Set<string>>;
+  /** Every action message received, parsed. */
+  actions: Array<{ action: string; params: string }>;
+  /** Send channel events to every authenticated socket subscribed to their key (or `<ev>.*`). */
+  emit(events: Array<Record<string, unknown>>): void;
+  authedSockets(): WebSocket[];
+  close(): Promise<void>;
+}
+
+export async function startMassiveFake(key = 'test-massive-key'): Promise<MassiveFake> {
+  const routes: Array<{ path: string | RegExp; fn: RestRoute }> = [];
+  const rest = await startHttpFake((req) => {
+    if (req.headers.authorization !== `Bearer ${key}`) {
+      return { status: 401, body: { status: 'ERROR', message: 'Unknown API Key' } };
+    }
+    for (let i = routes.length - 1; i >= 0; i--) {
+      const r = routes[i]!;
+      if (typeof r.path === 'string' ? r.path === req.path : r.path.test(req.path)) return r.fn(req);
+    }
+    return { status: 404, body: { status: 'NOT_FOUND', message: 'no such route' } };
+  });
+  const ws = await startWsFake();
+  const authed = new Set<WebSocket>();
+  const subs = new Map<WebSocket, Set<string>>();
+  const actions: MassiveFake['actions'] = [];
+
+  const fake: MassiveFake = {
+    rest,
+    ws,
+    restUrl: rest.url,
+    wsUrl: ws.url,
+    plan: 'realtime',
+    authMode: 'ok',
+    subs,
+    actions,
+    route(path, fn) {
+      routes.push({ path, fn });
+    },
+    pagedRoute(path, results, pageSize) {
+      routes.push({
+        path,
+        fn: (req) => {
+          const page = Number(req.query.get('page') ?? '0');
+          const slice = results.slice(page * pageSize, (page + 1) * pageSize);
+          const more = (page + 1) * pageSize < results.length;
+          const body: Record<string, unknown> = { status: 'OK', results: slice };
+          if (more) body.next_url = `${rest.url}${req.path}?page=${page + 1}&cursor=abc`;
+          return { body };
+        },
+      });
+    },
+    emit(events) {
+      for (const s of authed) {
+        const keys = subs.get(s) ?? new Set();
+        const mine = events.filter(
+          (e) => keys.has(`${String(e.ev)}.${String(e.sym)}`) || keys.has(`${String(e.ev)}.*`),
+        );
+        if (mine.length > 0) s.send(JSON.stringify(mine));
+      }
+    },
+    authedSockets: () => [...authed],
+    close: async () => {
+      setServiceBase('massiveRest', null);
+      setServiceBase('massiveWs', null);
+      setServiceBase('massiveWsDelayed', null);
+      await Promise.all([rest.close(), ws.close()]);
+    },
+  };
+
+  const status = (s: WebSocket, status: string, message: string): void =>
+    s.send(JSON.stringify([{ ev: 'status', status, message }]));
+
+  ws.onConnection((s) => {
+    subs.set(s, new Set());
+    s.on('close', () => {
+      authed.delete(s);
+      subs.delete(s);
+    });
+    status(s, 'connected', 'Connected Successfully');
+  });
+  ws.onMessage((s, text) => {
+    let msg: { action?: string; params?: string };
+    try {
+      msg = JSON.parse(text) as { action?: string; params?: string };
+    } catch {
+      return;
+    }
+    const action = String(msg.action ?? '');
+    const params = String(msg.params ?? '');
+    actions.push({ action, params });
+    if (action === 'auth') {
+      if (fake.authMode === 'silent') return;
+      if (fake.authMode === 'max')
+        return status(s, 'max_connections', 'Maximum number of websocket connections exceeded.');
+      if (fake.authMode === 'fail' || params !== key)
+        return status(s, 'auth_failed', 'authentication failed');
+      authed.add(s);
+      return status(s, 'auth_success', 'authenticated');
+    }
+    if (!authed.has(s)) return;
+    const keys = params
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean);
+    if (action === 'subscribe') {
+      if (fake.plan === 'delayed') return status(s, 'error', "Your plan doesn't include websocket access");
+      for (const k of keys) subs.get(s)?.add(k);
+      return status(s, 'success', `subscribed to: ${keys.join(',')}`);
+    }
+    if (action === 'unsubscribe') {
+      for (const k of keys) subs.get(s)?.delete(k);
+      return status(s, 'success', `unsubscribed to: ${keys.join(',')}`);
+    }
+  });
+
+  setServiceBase('massiveRest', rest.url);
+  setServiceBase('massiveWs', ws.url);
+  setServiceBase('massiveWsDelayed', ws.url + '/delayed');
+  return fake;
+}
