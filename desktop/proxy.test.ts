@@ -143,7 +143,7 @@ describe('proxyToServer', () => {
     expect(res.headers.get('content-type')).toBe('text/event-stream');
     const reader = res.body!.getReader();
     const first = await reader.read();
-    expect(new TextDecoder().decode(first.value)).toBe('data: {"type":"connected"}\n\n');
+    expect(new TextDecoder().decode(first.value as Uint8Array)).toBe('data: {"type":"connected"}\n\n');
 
     await reader.cancel();
     await left;
@@ -157,7 +157,7 @@ describe('proxyToServer', () => {
     });
     const res = await forward('/api/broken');
     const reader = res.body!.getReader();
-    expect(new TextDecoder().decode((await reader.read()).value)).toBe('part');
+    expect(new TextDecoder().decode((await reader.read()).value as Uint8Array)).toBe('part');
     await expect(reader.read()).rejects.toThrow();
   });
 
