@@ -1,0 +1,172 @@
+/**
+ * Short engine: fades the Pullback setup. On the same structure (a fresh leg up and its first
+ * retracement, found by an unchanged Pullback engine) it rests a stop-sell at the low of the latest
+ * pullback bar, the stop a buffer above the top of the leg and the first target 1:1 below.
+ */
+import { PullbackRules, type PullbackLevels, type PullbackState, type RulesConfig } from './pullbackRules.js';
+import {
+  PHASE,
+  isOn,
+  numSetting,
+  roundCents,
+  type Bar,
+  type BarResult,
+  type Phase,
+  type RuleEngine,
+  type TriggerSetup,
+} from './ruleEngine.js';
+
+export { PHASE };
+
+export const DEFAULT_SHORT_CONFIG = Object.freeze({
+  minPullbackPercent: 0,
+  stopBufferPct: 1.0,
+  pullbackDropPercent: 0.5,
+  useMacdGate: 0,
+  requireGreenBar: 0,
+});
+
+export interface ShortSetupMetrics {
+  triggerPrice: number;
+  stopLossPrice: number;
+  takeProfit1Price: number;
+  risk: number;
+  reward: number;
+  rr: number | null;
+  pullbackVolumeRatio: null;
+}
+
+export interface ShortTriggerSetup extends TriggerSetup {
+  triggerPrice: number;
+  stopLossPrice: number;
+  takeProfit1Price: number;
+  pullbackLow: number;
+  initialMoveHigh: number;
+  initialMoveLow: number | null;
+  requireGreenBar: boolean;
+  side: 'short';
+}
+
+export interface ShortState extends PullbackState {
+  side: 'short';
+  shortMacdGateDecision: boolean | null;
+}
+
+export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels> {
+  private readonly inner: PullbackRules;
+  private readonly minPullbackPercent: number;
+  private readonly stopBufferPct: number;
+  private readonly useMacdGate: boolean;
+  private readonly requireGreenBar: boolean;
+  private macdDecision: boolean | null = null;
+  private lastTop: number | null = null;
+
+  constructor(config?: RulesConfig | null) {
+    const c: Record<string, unknown> = { ...DEFAULT_SHORT_CONFIG, ...(config ?? {}) };
+    // The structure engine never gates: every level is derived here from its state.
+    this.inner = new PullbackRules({
+      ...c,
+      useMacdGate: 0,
+      useRiskRewardGate: 0,
+      useLowPullbackVolumeGate: 0,
+      roundNumberTp1: 0,
+      requireGreenBar: 0,
+    });
+    this.minPullbackPercent = numSetting(c.minPullbackPercent, 0, 0, true);
+    this.stopBufferPct = numSetting(c.stopBufferPct, 1.0, 0);
+    this.useMacdGate = isOn(c.useMacdGate);
+    this.requireGreenBar = isOn(c.requireGreenBar);
+  }
+
+  onBar(bar: Bar): BarResult {
+    const st = this.inner.st;
+    const before = st.phase;
+    const r = this.inner.onBar(bar);
+    if (st.phase === PHASE.WAITING_FOR_PULLBACK) {
+      if (before !== PHASE.WAITING_FOR_PULLBACK || st.initialMoveHigh !== this.lastTop)
+        this.macdDecision = null;
+    }
+    this.lastTop = st.initialMoveHigh;
+    return r;
+  }
+
+  warmupMacd(bar: Bar): void {
+    this.inner.warmupMacd(bar);
+  }
+
+  getPhase(): Phase {
+    return this.inner.getPhase();
+  }
+
+  getLevels(): PullbackLevels | null {
+    const l = this.inner.getLevels();
+    if (l && this.inner.st.phase !== PHASE.WAITING_FOR_HIGH)
+      l.lastRedBarHigh = this.inner.st.prevPullbackBarLow;
+    return l;
+  }
+
+  private levels(): { trigger: number; stop: number; target: number; risk: number } | null {
+    const s = this.inner.st;
+    if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return null;
+    if (s.prevPullbackBarLow === null || s.pullbackLow === null || s.initialMoveHigh === null) return null;
+    const trigger = s.prevPullbackBarLow;
+    const stop = roundCents(s.initialMoveHigh * (1 + this.stopBufferPct / 100));
+    const risk = stop - trigger;
+    const target = roundCents(trigger - risk);
+    return { trigger, stop, target, risk };
+  }
+
+  getSetupMetrics(): ShortSetupMetrics | null {
+    const l = this.levels();
+    if (!l) return null;
+    const reward = l.trigger - l.target;
+    return {
+      triggerPrice: l.trigger,
+      stopLossPrice: l.stop,
+      takeProfit1Price: l.target,
+      risk: l.risk,
+      reward,
+      rr: l.risk > 0 ? reward / l.risk : null,
+      pullbackVolumeRatio: null,
+    };
+  }
+
+  getTriggerSetup(): ShortTriggerSetup | null {
+    const l = this.levels();
+    if (!l) return null;
+    const s = this.inner.st;
+    const top = s.initialMoveHigh!;
+    const depth = top > 0 ? ((top - s.pullbackLow!) / top) * 100 : 0;
+    if (depth < this.minPullbackPercent) return null;
+    if (this.useMacdGate) {
+      if (this.macdDecision === null) {
+        if (s.macdLine === null || s.macdSignal === null) return null;
+        this.macdDecision = s.macdLine < s.macdSignal;
+      }
+      if (!this.macdDecision) return null;
+    }
+    if (!(l.risk > 0) || !(l.target > 0)) return null;
+    return {
+      triggerPrice: l.trigger,
+      stopLossPrice: l.stop,
+      takeProfit1Price: l.target,
+      pullbackLow: s.pullbackLow!,
+      initialMoveHigh: top,
+      initialMoveLow: s.initialMoveLow,
+      requireGreenBar: this.requireGreenBar,
+      side: 'short',
+    };
+  }
+
+  markDone(): void {
+    this.inner.markDone();
+  }
+
+  getState(): ShortState {
+    return { ...this.inner.getState(), side: 'short', shortMacdGateDecision: this.macdDecision };
+  }
+}
+
+export function createShortRules(config?: RulesConfig | null): ShortRules {
+  return new ShortRules(config);
+}
