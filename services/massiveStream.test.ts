@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { captureLogs } from '../utils/logger.js';
+import { etToEpoch } from '../shared/nyClock.js';
+import * as reg from './dataProviders.js';
+import * as stream from './massiveStream.js';
+
+let fake: MassiveFake;
+const KEY = 'k-stream-1';
+
+beforeAll(async () => {
+  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ms-'));
+  resetQuarnHomeForTests();
+  reg._reloadStateForTests();
+  process.env.MASSIVE_API_KEY = KEY;
+  fake = await startMassiveFake(KEY);
+});
+afterAll(async () => {
+  stream._resetForTests();
+  await fake.close();
+});
+beforeEach(async () => {
+  fake.authMode = 'ok';
+  fake.plan = 'realtime';
+  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  await reg.connect('massive');
+});
+afterEach(() => stream._resetForTests());
+
+const subsOf = (): string[] =>
+  fake.actions
+    .filter((a) => a.action === 'subscribe' || a.action === 'unsubscribe')
+    .map((a) => `${a.action} ${a.params}`);
+
+describe('shared socket', () => {
+  it('two holders of A.AAPL send one subscribe; the last to leave unsubscribes and the socket closes', async () => {
+    fake.actions.length = 0;
+    const a = stream.subscribe('A', 'aapl', {});
+    const b = stream.subscribe('A', 'AAPL', {});
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+    await vi.waitFor(() => expect(stream.state().confirmedChannels).toEqual(['A.AAPL']));
+    a.unsubscribe();
+    a.unsubscribe();
+    expect(subsOf()).toEqual(['subscribe A.AAPL']);
+    let downs = 0;
+    stream.events.once('down', () => downs++);
+    b.unsubscribe();
+    await vi.waitFor(() => expect(subsOf()).toEqual(['subscribe A.AAPL', 'unsubscribe A.AAPL']));
+    expect(stream.state().open).toBe(false);
+    expect(downs).toBe(1);
+    await vi.waitFor(() => expect(fake.ws.clients.size).toBe(0));
+  });
+
+  it('batches keys added while authenticating and routes per-symbol before wildcard handlers', async () => {
+    fake.actions.length = 0;
+    const got: string[] = [];
+    stream.subscribe('AM', '*', { onEvent: (e) => got.push(`*:${e.sym}`) });
+    stream.subscribe('AM', 'MSFT', { onEvent: (e) => got.push(`MSFT:${e.sym}`) });
+    await vi.waitFor(() => expect(stream.state().confirmedChannels.sort()).toEqual(['AM.*', 'AM.MSFT']));
+    expect(subsOf()).toEqual(['subscribe AM.*,AM.MSFT']);
+    fake.emit([{ ev: 'AM', sym: 'MSFT', c: 1 }]);
+    await vi.waitFor(() => expect(got).toEqual(['MSFT:MSFT', '*:MSFT']));
+  });
+
+  it('refuses an unknown channel; a throwing handler does not stop the others', async () => {
+    expect(() => stream.subscribe('X', 'AAPL', {})).toThrow('Massive stream: unknown channel X');
+    const logs = captureLogs();
+    const got: number[] = [];
+    stream.subscribe('T', 'AAPL', {
+      onEvent: () => {
+        throw new Error('boom');
+      },
+    });
+    stream.subscribe('T', 'AAPL', { onEvent: (e) => got.push(Number(e.p)) });
+    await vi.waitFor(() => expect(stream.state().confirmedChannels).toEqual(['T.AAPL']));
+    fake.emit([{ ev: 'T', sym: 'AAPL', p: 5 }]);
+    await vi.waitFor(() => expect(got).toEqual([5]));
+    logs.restore();
+    expect(logs.lines).toContain('[massive-stream] handler: boom');
+  });
+
+  it('auth_failed reaches every onError and nothing reconnects until a new handler arrives', async () => {
+    fake.authMode = 'fail';
+    const errors: string[] = [];
+    stream.subscribe('A', 'AAPL', { onError: (m) => errors.push(`a:${m}`) });
+    stream.subscribe('T', 'MSFT', { onError: (m) => errors.push(`t:${m}`) });
+    await vi.waitFor(() => expect(errors).toHaveLength(2));
+    expect(errors.sort()).toEqual([
+      'a:Massive auth failed: authentication failed',
+      't:Massive auth failed: authentication failed',
+    ]);
+    const auths = fake.actions.filter((a) => a.action === 'auth').length;
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(fake.actions.filter((a) => a.action === 'auth').length).toBe(auths);
+    expect(stream.state().open).toBe(false);
+    fake.authMode = 'ok';
+    stream.subscribe('Q', 'AAPL', {});
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+  });
+
+  it('holds keys while the provider is disconnected and opens on connect; a drop reconnects', async () => {
+    reg.disconnect('massive');
+    stream.subscribe('A', 'AAPL', {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(stream.state()).toMatchObject({ open: false, channels: ['A.AAPL'] });
+    await reg.connect('massive');
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+    const logs = captureLogs();
+    fake.ws.dropAll();
+    await vi.waitFor(() => expect(stream.isLive()).toBe(false));
+    expect(stream._reconnectDelay()).toBe(2000);
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 3000 });
+    expect(stream._reconnectDelay()).toBe(1000);
+    logs.restore();
+    expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');
+  });
+
+  it('a flip to delayed closes the real-time socket and opens the delayed one with the same keys', async () => {
+    stream.subscribe('A', 'AAPL', {});
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+    const downs: number[] = [];
+    stream.events.once('down', () => downs.push(1));
+    reg._setVerifierForTests(() => Promise.resolve({ realtime: false }));
+    await reg.connect('massive');
+    await vi.waitFor(() => expect(stream.state().url).toMatch(/\/delayed\/stocks$/));
+    await vi.waitFor(() => expect(stream.state().confirmedChannels).toEqual(['A.AAPL']));
+    expect(downs).toEqual([1]);
+  });
+});
+
+describe('bar folder', () => {
+  const at = (hhmm: number, sec = 0): number => etToEpoch('2024-07-10', hhmm, sec) * 1000;
+  const evt = (ms: number, c = 10): { s: number; o: number; h: number; l: number; c: number; v: number } => ({
+    s: ms,
+    o: c,
+    h: c,
+    l: c,
+    c,
+    v: 1,
+  });
+
+  it.each([
+    ['5m', at(569, 59), false],
+    ['5m', at(570), true],
+    ['1h', at(555), false],
+    ['1h', at(585), true],
+    ['1d', at(300), true],
+  ])('%s keeps an event at %i: %s', async (size, ms, kept) => {
+    const f = await stream.createFolder(size);
+    expect(f.push(evt(ms)).forming !== null).toBe(kept);
+  });
+
+  it('lands 09:45 in the 1h 09:00 bucket and drops an earlier bucket', async () => {
+    const f = await stream.createFolder('1h');
+    expect(f.push(evt(at(585))).forming!.time).toBe(etToEpoch('2024-07-10', 540));
+    const f5 = await stream.createFolder('5m');
+    f5.push(evt(at(605)));
+    expect(f5.push(evt(at(600)))).toEqual({ completed: null, forming: null });
+  });
+
+  it('a seeded 10:00 bar is extended by 10:03 and handed back complete at 10:05', async () => {
+    const f = await stream.createFolder('5m');
+    const t0 = etToEpoch('2024-07-10', 600);
+    f.seed({ time: t0, open: 1, high: 2, low: 1, close: 2, volume: 100 });
+    const r1 = f.push({ s: at(603), o: 3, h: 3, l: 3, c: 3, v: 5 });
+    expect(r1.completed).toBeNull();
+    expect(r1.forming).toEqual({ time: t0, open: 1, high: 3, low: 1, close: 3, volume: 105 });
+    const r2 = f.push({ s: at(605), o: 4, h: 4, l: 4, c: 4, v: 1 });
+    expect(r2.completed).toEqual({ time: t0, open: 1, high: 3, low: 1, close: 3, volume: 105 });
+    expect(r2.forming!.time).toBe(t0 + 300);
+  });
+
+  it('65m follows the 09:30 grid; an unsupported size fails', async () => {
+    const f = await stream.createFolder('65m');
+    expect(f.push(evt(at(636))).forming!.time).toBe(etToEpoch('2024-07-10', 635));
+    await expect(stream.createFolder('3m')).rejects.toThrow('Massive stream: unsupported bar size 3m');
+  });
+});

@@ -1,0 +1,457 @@
+/**
+ * The one Massive websocket of the process (the service allows one stock socket per key).
+ * Channel-and-symbol keys are reference-counted onto it; live bars fold per-second aggregates with
+ * the same rules as the provider's history so the first live update extends history's last bar.
+ */
+import { EventEmitter } from 'node:events';
+import WebSocket from 'ws';
+import { WS_DELAYED, WS_REALTIME } from './massive.js';
+import { etDate, etMinuteOfDay, RTH_CLOSE_MIN, RTH_OPEN_MIN, type Bar } from './massiveProvider.js';
+import { events as providerEvents, status as providerStatus } from './dataProviders.js';
+import { sessionBucketStart } from '../shared/sessionBars.js';
+import { dailyBarTime } from '../shared/nyClock.js';
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+
+const log = createLogger('massive-stream');
+
+export const CHANNELS = ['A', 'T', 'Q', 'AM'] as const;
+export type Channel = (typeof CHANNELS)[number];
+export const PING_MS = 15_000;
+const RECONNECT_MAX_MS = 30_000;
+
+export interface StreamEvent {
+  ev: string;
+  sym: string;
+  [k: string]: unknown;
+}
+
+export interface Handler {
+  onEvent?: (evt: StreamEvent) => void;
+  onError?: (message: string) => void;
+}
+
+export interface Subscription {
+  unsubscribe(): void;
+}
+
+// Bucket seconds and the grain whose start the session filter tests.
+export const SECONDS: Record<string, { bucket: number; grain: number }> = {
+  '5s': { bucket: 5, grain: 5 },
+  '1m': { bucket: 60, grain: 60 },
+  '2m': { bucket: 120, grain: 120 },
+  '5m': { bucket: 300, grain: 300 },
+  '15m': { bucket: 900, grain: 900 },
+  '30m': { bucket: 1800, grain: 1800 },
+  '1h': { bucket: 3600, grain: 1800 },
+  '4h': { bucket: 14_400, grain: 1800 },
+};
+
+export function supportsBarSize(barSize: string): boolean {
+  return barSize in SECONDS || barSize === '65m' || barSize === '1d';
+}
+
+const handlers = new Map<string, Set<Handler>>();
+const confirmed = new Set<string>();
+export const events = new EventEmitter();
+events.setMaxListeners(0);
+
+let socket: WebSocket | null = null;
+let socketUrl: string | null = null;
+let authed = false;
+let alive = true;
+let reconnectTimer: NodeJS.Timeout | null = null;
+let reconnectDelay = 1000;
+let lastError: string | null = null;
+let pingTimer: NodeJS.Timeout | null = null;
+
+function desired(): string | null {
+  if (handlers.size === 0) return null;
+  const key = process.env.MASSIVE_API_KEY;
+  if (!key || key.trim() === '') return null;
+  const st = providerStatus().find((s) => s.id === 'massive');
+  if (!st?.connected) return null;
+  return (st.realtime ? WS_REALTIME() : WS_DELAYED()) + '/stocks';
+}
+
+function send(ws: WebSocket, msg: object): void {
+  try {
+    ws.send(JSON.stringify(msg));
+  } catch (err) {
+    log.warn(`send failed: ${errorMessage(err)}`);
+  }
+}
+
+export function sync(): void {
+  const want = desired();
+  if (!want) {
+    closeSocket();
+    return;
+  }
+  if (socket && socketUrl !== want) closeSocket();
+  if (!socket && !reconnectTimer) openSocket(want);
+}
+
+function openSocket(url: string): void {
+  const ws = new WebSocket(url);
+  socket = ws;
+  socketUrl = url;
+  authed = false;
+  alive = true;
+  ws.on('message', (data: WebSocket.RawData) => {
+    if (socket !== ws) return;
+    const text = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Array.isArray(data)
+        ? Buffer.concat(data).toString('utf8')
+        : Buffer.from(data).toString('utf8');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const list = Array.isArray(parsed) ? parsed : [parsed];
+    for (const m of list) {
+      if (socket !== ws) return;
+      if (m && typeof m === 'object') handleMessage(ws, m as StreamEvent);
+    }
+  });
+  ws.on('pong', () => {
+    alive = true;
+  });
+  ws.on('error', (err) => log.warn(`socket error: ${err.message}`));
+  ws.on('close', () => {
+    if (socket !== ws) return;
+    if (authed) log.warn('socket dropped; reconnecting');
+    markDown();
+    scheduleReconnect();
+  });
+}
+
+function dispatch(key: string, evt: StreamEvent): void {
+  const set = handlers.get(key);
+  if (!set) return;
+  for (const h of set) {
+    if (!h.onEvent) continue;
+    try {
+      h.onEvent(evt);
+    } catch (err) {
+      log.warn(`handler: ${errorMessage(err)}`);
+    }
+  }
+}
+
+function handleMessage(ws: WebSocket, m: StreamEvent): void {
+  const ev = m.ev;
+  if (ev === 'A' || ev === 'T' || ev === 'Q' || ev === 'AM') {
+    dispatch(`${ev}.${m.sym}`, m);
+    dispatch(`${ev}.*`, m);
+    return;
+  }
+  if (ev !== 'status') return;
+  const text = typeof m.message === 'string' ? m.message : '';
+  switch (m.status) {
+    case 'connected': {
+      const key = process.env.MASSIVE_API_KEY?.trim() ?? '';
+      send(ws, { action: 'auth', params: key });
+      break;
+    }
+    case 'auth_success':
+      authed = true;
+      reconnectDelay = 1000;
+      lastError = null;
+      startPing(ws);
+      if (handlers.size > 0) send(ws, { action: 'subscribe', params: [...handlers.keys()].join(',') });
+      events.emit('up');
+      break;
+    case 'auth_failed':
+      notifyError(`Massive auth failed: ${text}`);
+      closeSocket();
+      break;
+    case 'max_connections':
+      log.warn(text);
+      closeSocket();
+      scheduleReconnect();
+      break;
+    case 'error':
+      notifyError(`Massive: ${text}`);
+      break;
+    case 'success': {
+      const sub = /^subscribed to: (.*)$/.exec(text);
+      const unsub = /^unsubscribed to: (.*)$/.exec(text);
+      if (sub) for (const k of sub[1]!.split(',')) confirmed.add(k.trim());
+      else if (unsub) for (const k of unsub[1]!.split(',')) confirmed.delete(k.trim());
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+function notifyError(message: string): void {
+  lastError = message;
+  log.warn(message);
+  for (const set of handlers.values()) {
+    for (const h of set) {
+      try {
+        h.onError?.(message);
+      } catch {
+        /* a consumer's error callback must not break the others */
+      }
+    }
+  }
+}
+
+function markDown(): void {
+  if (pingTimer) clearInterval(pingTimer);
+  pingTimer = null;
+  const wasAuthed = authed;
+  socket = null;
+  socketUrl = null;
+  authed = false;
+  confirmed.clear();
+  if (wasAuthed) events.emit('down');
+}
+
+function closeSocket(): void {
+  if (reconnectTimer) clearTimeout(reconnectTimer);
+  reconnectTimer = null;
+  const old = socket;
+  markDown();
+  if (old) {
+    old.removeAllListeners('message');
+    old.removeAllListeners('close');
+    old.removeAllListeners('error');
+    old.on('error', () => undefined);
+    try {
+      old.close();
+    } catch {
+      /* already closing */
+    }
+  }
+}
+
+function scheduleReconnect(): void {
+  if (reconnectTimer || !desired()) return;
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    sync();
+  }, reconnectDelay);
+  reconnectTimer.unref();
+  reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
+}
+
+function startPing(ws: WebSocket): void {
+  if (pingTimer) clearInterval(pingTimer);
+  alive = true;
+  pingTimer = setInterval(() => {
+    if (socket !== ws) return;
+    if (!alive) {
+      log.warn('no pong; dropping the socket');
+      ws.terminate();
+      return;
+    }
+    alive = false;
+    try {
+      ws.ping();
+    } catch {
+      /* the close that follows handles it */
+    }
+  }, PING_MS);
+  pingTimer.unref();
+}
+
+function addHandler(key: string, h: Handler): void {
+  let set = handlers.get(key);
+  if (!set) {
+    set = new Set();
+    handlers.set(key, set);
+    if (socket && authed) send(socket, { action: 'subscribe', params: key });
+  }
+  set.add(h);
+  sync();
+}
+
+function removeHandler(key: string, h: Handler): void {
+  const set = handlers.get(key);
+  if (!set || !set.has(h)) return;
+  set.delete(h);
+  if (set.size > 0) return;
+  handlers.delete(key);
+  if (socket && authed) send(socket, { action: 'unsubscribe', params: key });
+  if (handlers.size === 0) closeSocket();
+}
+
+export function subscribe(channel: string, symbol: string, handler: Handler = {}): Subscription {
+  if (!(CHANNELS as readonly string[]).includes(channel)) {
+    throw new Error(`Massive stream: unknown channel ${channel}`);
+  }
+  const key = `${channel}.${String(symbol).toUpperCase()}`;
+  const h: Handler = {
+    onEvent: (e) => handler.onEvent?.(e),
+    onError: (msg) => handler.onError?.(msg),
+  };
+  addHandler(key, h);
+  let done = false;
+  return {
+    unsubscribe: () => {
+      if (done) return;
+      done = true;
+      removeHandler(key, h);
+    },
+  };
+}
+
+// ── Live bar folding ─────────────────────────────────────────────────────────
+
+export interface FolderResult {
+  completed: Bar | null;
+  forming: Bar | null;
+}
+
+export interface BarFolder {
+  seed(bar?: Bar | null): void;
+  push(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): FolderResult;
+}
+
+function makeFolder(barSize: string, preOpen: boolean): BarFolder {
+  const sec = SECONDS[barSize];
+  const bucketOf = (t: number): number => {
+    if (barSize === '1d') return dailyBarTime(etDate(t * 1000));
+    if (barSize === '65m') return sessionBucketStart(t, 65);
+    const b = sec!.bucket;
+    return Math.floor(t / b) * b;
+  };
+  const grain = barSize === '65m' ? 300 : barSize === '1d' ? 0 : sec!.grain;
+  let cur: Bar | null = null;
+  return {
+    seed(bar) {
+      if (!bar) return;
+      cur = { ...bar, time: Number(bar.time) };
+    },
+    push(evt) {
+      const t = Math.floor(Number(evt.s) / 1000);
+      if (!Number.isFinite(t)) return { completed: null, forming: null };
+      if (!preOpen && grain > 0) {
+        const m = etMinuteOfDay(Math.floor(t / grain) * grain * 1000);
+        if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) return { completed: null, forming: null };
+      }
+      const bucket = bucketOf(t);
+      const v = Number(evt.v);
+      const vol = Number.isFinite(v) ? v : 0;
+      let completed: Bar | null = null;
+      if (cur && bucket < cur.time) return { completed: null, forming: null };
+      if (!cur || bucket > cur.time) {
+        completed = cur;
+        cur = {
+          time: bucket,
+          open: Number(evt.o),
+          high: Number(evt.h),
+          low: Number(evt.l),
+          close: Number(evt.c),
+          volume: vol,
+        };
+      } else {
+        const h = Number(evt.h);
+        const l = Number(evt.l);
+        if (h > cur.high) cur.high = h;
+        if (l < cur.low) cur.low = l;
+        cur.close = Number(evt.c);
+        cur.volume += vol;
+      }
+      return { completed: completed ? { ...completed } : null, forming: { ...cur } };
+    },
+  };
+}
+
+export function createFolder(barSize: string, opts: { preOpen?: boolean } = {}): Promise<BarFolder> {
+  if (!supportsBarSize(barSize))
+    return Promise.reject(new Error(`Massive stream: unsupported bar size ${barSize}`));
+  return Promise.resolve(makeFolder(barSize, opts.preOpen === true));
+}
+
+/** Synchronous form for callers that fold on a hot path (the bar hub). */
+export function createFolderSync(barSize: string, opts: { preOpen?: boolean } = {}): BarFolder {
+  if (!supportsBarSize(barSize)) throw new Error(`Massive stream: unsupported bar size ${barSize}`);
+  return makeFolder(barSize, opts.preOpen === true);
+}
+
+export interface BarsOptions {
+  preOpen?: boolean;
+  seed?: Bar | null;
+  onBar?: (bar: Bar) => void;
+  onForming?: (bar: Bar) => void;
+  onError?: (message: string) => void;
+}
+
+export async function subscribeBars(
+  symbol: string,
+  barSize: string,
+  opts: BarsOptions = {},
+): Promise<Subscription> {
+  const sym = String(symbol).toUpperCase();
+  const folder = await createFolder(barSize, { preOpen: opts.preOpen });
+  folder.seed(opts.seed ?? null);
+  return subscribe('A', sym, {
+    onEvent: (evt) => {
+      const r = folder.push(evt as unknown as Parameters<BarFolder['push']>[0]);
+      if (r.completed) opts.onBar?.(r.completed);
+      if (r.forming) opts.onForming?.(r.forming);
+    },
+    onError: (msg) => opts.onError?.(msg),
+  });
+}
+
+/** Close the socket and keep every handler (the connect probe needs the key's one connection). */
+export function release(): void {
+  closeSocket();
+}
+
+export function isLive(): boolean {
+  return socket !== null && socket.readyState === WebSocket.OPEN && authed;
+}
+
+export interface StreamState {
+  open: boolean;
+  authed: boolean;
+  url: string | null;
+  symbols: string[];
+  confirmed: string[];
+  channels: string[];
+  confirmedChannels: string[];
+  lastError: string | null;
+}
+
+function symbolsOf(keys: Iterable<string>): string[] {
+  const out = new Set<string>();
+  for (const k of keys) out.add(k.slice(k.indexOf('.') + 1));
+  return [...out];
+}
+
+export function state(): StreamState {
+  return {
+    open: socket !== null && socket.readyState === WebSocket.OPEN,
+    authed,
+    url: socketUrl,
+    symbols: symbolsOf(handlers.keys()),
+    confirmed: symbolsOf(confirmed),
+    channels: [...handlers.keys()],
+    confirmedChannels: [...confirmed],
+    lastError,
+  };
+}
+
+providerEvents.on('change', () => sync());
+
+/** Tests: drop every handler and close the socket. */
+export function _resetForTests(): void {
+  handlers.clear();
+  closeSocket();
+  reconnectDelay = 1000;
+  lastError = null;
+}
+/** Tests: the current reconnect delay. */
+export function _reconnectDelay(): number {
+  return reconnectDelay;
+}
