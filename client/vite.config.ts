@@ -12,7 +12,20 @@ export default defineConfig({
   root,
   base: './',
   plugins: [react()],
-  build: { outDir: path.join(root, 'dist'), emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: path.join(root, 'dist'),
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // One chunk per language and namespace, named so a look at the network log tells which.
+        chunkFileNames: (chunk) => {
+          const m = /\/locales\/([a-z]{2})\/([a-z]+)\.json$/.exec(chunk.facadeModuleId ?? '');
+          return m ? `assets/${m[2]}.${m[1]}-[hash].js` : 'assets/[name]-[hash].js';
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
   preview: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
 });

@@ -1,12 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
+import { AuthGate } from './components/account/AuthGate.js';
+import { currentLocale, initI18n } from './i18n/index.js';
+import { setClockLocaleResolver } from './lib/marketClocks.js';
+import { initTheme } from './lib/theme.js';
+import './styles.css';
 
-const el = document.getElementById('root');
-if (el) {
+// Clocks follow the interface language, in 24-hour British form where it would be American.
+setClockLocaleResolver(() => {
+  const l = currentLocale();
+  return l === 'en-US' ? 'en-GB' : l;
+});
+initTheme();
+
+function render(): void {
+  const el = document.getElementById('root');
+  if (!el) return;
   createRoot(el).render(
     <StrictMode>
-      <App />
+      <AuthGate>
+        <App />
+      </AuthGate>
     </StrictMode>,
   );
 }
+
+// The first screen waits for the language set-up, whether it succeeds or not.
+initI18n().then(render, render);

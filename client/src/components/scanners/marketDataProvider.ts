@@ -1,0 +1,39 @@
+// Which market-data provider is active: undefined while the first read runs, then the provider or null.
+import { useEffect, useState } from 'react';
+import { apiFetch } from '../../lib/api.js';
+import { DATA_PROVIDERS_CHANGED_EVENT } from '../../lib/venues.js';
+
+export interface MarketDataProvider {
+  id?: string;
+  name?: string;
+  label?: string;
+}
+
+const REREAD_MS = 15_000;
+
+export function useMarketDataProvider(): MarketDataProvider | null | undefined {
+  const [provider, setProvider] = useState<MarketDataProvider | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let inFlight = false;
+    const read = () => {
+      if (inFlight) return;
+      inFlight = true;
+      apiFetch<{ provider?: MarketDataProvider | null }>('/api/data-providers/market', { timeoutMs: 8000 })
+        .then((r) => live && setProvider(r.provider ?? null))
+        .catch(() => live && setProvider(null))
+        .finally(() => {
+          inFlight = false;
+        });
+    };
+    read();
+    const timer = setInterval(read, REREAD_MS);
+    window.addEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      window.removeEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
+    };
+  }, []);
+  return provider;
+}

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18next from 'i18next';
+import {
+  changeLanguage,
+  currentLocale,
+  detectLanguage,
+  initI18n,
+  loadLanguageResources,
+  resetI18nForTest,
+  setLocaleLoadersForTest,
+  translate,
+} from './index.js';
+import { englishResources, localeLoaders, namespaceOfPath } from './languages.js';
+
+const NS = [
+  'auth',
+  'binance',
+  'chart',
+  'common',
+  'hyperliquid',
+  'markets',
+  'research',
+  'scanners',
+  'settings',
+  'shell',
+  'strategies',
+  'trade',
+];
+
+function setBrowserLanguages(langs: string[] | undefined, single = 'en-US') {
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(langs as unknown as readonly string[]);
+  vi.spyOn(navigator, 'language', 'get').mockReturnValue(single);
+}
+
+/** Fake chunk loaders: every language answers "<code>:<ns>" under `probe`, counting calls. */
+function fakeLoaders(fail?: (path: string) => boolean) {
+  const calls: string[] = [];
+  const loaders: Record<string, () => Promise<Record<string, string>>> = {};
+  for (const code of ['bg', 'de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'])
+    for (const ns of NS) {
+      const path = `../locales/${code}/${ns}.json`;
+      loaders[path] = () => {
+        calls.push(path);
+        return fail?.(path)
+          ? Promise.reject(new Error('chunk failed'))
+          : Promise.resolve({ probe: `${code}:${ns}` });
+      };
+    }
+  return { loaders, calls };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  resetI18nForTest();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  setLocaleLoadersForTest(null);
+});
+
+describe('language table and loaders', () => {
+  it('bundles the twelve English namespaces and lazily loads 108 others', () => {
+    expect(Object.keys(englishResources).map(namespaceOfPath).sort()).toEqual(NS);
+    expect(Object.keys(localeLoaders)).toHaveLength(108);
+    expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
+  });
+
+  it('loads every namespace of one language and fails when one chunk fails', async () => {
+    const { loaders } = fakeLoaders((p) => p.endsWith('de/chart.json'));
+    const fr = await loadLanguageResources('fr', loaders);
+    expect(Object.keys(fr).sort()).toEqual(NS);
+    expect(fr.shell).toEqual({ probe: 'fr:shell' });
+    await expect(loadLanguageResources('de', loaders)).rejects.toThrow('chunk failed');
+  });
+});
+
+describe('detectLanguage', () => {
+  it.each([
+    ['stored de wins over the browser', 'de', ['fr-FR'], 'de'],
+    ['unsupported stored code falls to the browser list', 'xx', ['de-AT', 'en-US'], 'de'],
+    ['first supported browser language', null, ['zh-CN', 'de-AT'], 'de'],
+    ['pt-BR gives Portuguese', null, ['pt-BR'], 'pt'],
+    ['nothing supported gives English', null, ['ja', 'zh'], 'en'],
+    ['stored code is case-sensitive', 'DE', ['fr'], 'fr'],
+  ])('%s', (_name, stored, langs, want) => {
+    if (stored) localStorage.setItem('ui:lang', stored);
+    setBrowserLanguages(langs);
+    expect(detectLanguage()).toBe(want);
+  });
+
+  it('uses the single browser language without a list, and survives unreadable storage', () => {
+    setBrowserLanguages(undefined, 'nl-BE');
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('denied');
+    });
+    expect(detectLanguage()).toBe('nl');
+  });
+});
+
+describe('initI18n and changeLanguage', () => {
+  it('starts in the stored language with English fallback and sets <html lang>', async () => {
+    localStorage.setItem('ui:lang', 'de');
+    const { loaders, calls } = fakeLoaders();
+    setLocaleLoadersForTest(loaders);
+    await initI18n();
+    expect(i18next.language).toBe('de');
+    expect(document.documentElement.lang).toBe('de');
+    expect(calls).toHaveLength(12);
+    expect(translate('probe')).toBe('de:common');
+    expect(translate('shell:probe')).toBe('de:shell');
+    // Missing in German: the English text shows.
+    expect(translate('shell:symbolSearch.placeholder')).toBe('Symbol');
+    expect(currentLocale()).toBe('de-DE');
+  });
+
+  it('falls back to English silently when a chunk fails at start, leaving ui:lang alone', async () => {
+    localStorage.setItem('ui:lang', 'de');
+    setLocaleLoadersForTest(fakeLoaders((p) => p.endsWith('/de/markets.json')).loaders);
+    await initI18n();
+    expect(i18next.language).toBe('en');
+    expect(document.documentElement.lang).toBe('en');
+    expect(localStorage.getItem('ui:lang')).toBe('de');
+    expect(currentLocale()).toBe('en-US');
+  });
+
+  it('loads a language once, stores the choice, and refuses unknown codes', async () => {
+    setBrowserLanguages(['en-US']);
+    const { loaders, calls } = fakeLoaders();
+    setLocaleLoadersForTest(loaders);
+    await initI18n();
+    expect(currentLocale()).toBe('en-US');
+    expect(calls).toHaveLength(0);
+
+    await changeLanguage('fr');
+    await changeLanguage('en');
+    await changeLanguage('fr');
+    expect(calls).toHaveLength(12);
+    expect(localStorage.getItem('ui:lang')).toBe('fr');
+    expect(document.documentElement.lang).toBe('fr');
+    expect(translate('probe')).toBe('fr:common');
+
+    await changeLanguage('xx');
+    expect(localStorage.getItem('ui:lang')).toBe('fr');
+    expect(i18next.language).toBe('fr');
+  });
+
+  it('a failed switch keeps the language and stores nothing', async () => {
+    setBrowserLanguages(['en-US']);
+    setLocaleLoadersForTest(fakeLoaders((p) => p.includes('/hu/')).loaders);
+    await initI18n();
+    await expect(changeLanguage('hu')).rejects.toThrow();
+    expect(i18next.language).toBe('en');
+    expect(localStorage.getItem('ui:lang')).toBeNull();
+  });
+
+  it('picks English plural forms by count and leaves values unescaped', async () => {
+    setBrowserLanguages(['en-US']);
+    await initI18n();
+    expect(translate('status.running', { count: 1 })).toBe('1 strategy running');
+    expect(translate('status.running', { count: 0 })).toBe('0 strategies running');
+    expect(translate('shell:account.chipTitle', { name: '<b>X</b>' })).toBe('<b>X</b> account');
+  });
+});

@@ -1,0 +1,45 @@
+// The interface languages, their English texts (bundled) and the loaders of the other nine
+// (one lazily fetched chunk per language and namespace).
+
+export interface Language {
+  code: string;
+  name: string;
+  locale: string;
+}
+
+export const LANGUAGES: readonly Language[] = [
+  { code: 'en', name: 'English', locale: 'en-US' },
+  { code: 'de', name: 'Deutsch', locale: 'de-DE' },
+  { code: 'fr', name: 'Français', locale: 'fr-FR' },
+  { code: 'it', name: 'Italiano', locale: 'it-IT' },
+  { code: 'es', name: 'Español', locale: 'es-ES' },
+  { code: 'nl', name: 'Nederlands', locale: 'nl-NL' },
+  { code: 'pt', name: 'Português', locale: 'pt-PT' },
+  { code: 'hu', name: 'Magyar', locale: 'hu-HU' },
+  { code: 'pl', name: 'Polski', locale: 'pl-PL' },
+  { code: 'bg', name: 'Български', locale: 'bg-BG' },
+];
+
+export const LANG_STORAGE_KEY = 'ui:lang';
+
+export type TextTree = { [key: string]: string | TextTree };
+
+export function isSupportedLanguage(code: unknown): code is string {
+  return typeof code === 'string' && LANGUAGES.some((l) => l.code === code);
+}
+
+/** `../locales/de/auth.json` → `auth`. */
+export function namespaceOfPath(path: string): string {
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
+}
+
+export const englishResources: Record<string, TextTree> = import.meta.glob<TextTree>('../locales/en/*.json', {
+  eager: true,
+  import: 'default',
+});
+
+export const localeLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
+  ['../locales/*/*.json', '!../locales/en/*.json'],
+  { import: 'default' },
+);

@@ -1,0 +1,86 @@
+// The client's one way to reach the local server: every request names its own time-out, and a
+// refusal that carries an `auth` field asks the sign-in gate to look again.
+
+export const API_BASE = '/api';
+export const AUTH_RECHECK_EVENT = 'auth:recheck';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: unknown;
+  constructor(message: string, status: number, body: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+  /** Milliseconds; `null` waits without a limit (only where a screen must). */
+  timeoutMs: number | null;
+  keepalive?: boolean;
+  signal?: AbortSignal;
+}
+
+function bodyError(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
+    return (body as { error: string }).error;
+  return undefined;
+}
+
+export async function apiFetch<T = Record<string, unknown>>(path: string, opts: ApiOptions): Promise<T> {
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer =
+    opts.timeoutMs === null
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          ctl.abort();
+        }, opts.timeoutMs);
+  const onOuterAbort = () => ctl.abort();
+  opts.signal?.addEventListener('abort', onOuterAbort);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(path, {
+        method: opts.method ?? 'GET',
+        headers: {
+          Accept: 'application/json',
+          ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        },
+        body: opts.body !== undefined ? JSON.stringify(opts.body) : undefined,
+        credentials: 'same-origin',
+        cache: 'no-store',
+        keepalive: opts.keepalive,
+        signal: ctl.signal,
+      });
+    } catch (err) {
+      if (timedOut) throw new ApiError(`Request timed out: ${path}`, 0, null);
+      throw err;
+    }
+    let body: unknown = null;
+    try {
+      body = await res.json();
+    } catch {
+      body = null;
+    }
+    if (!res.ok || (body && typeof body === 'object' && (body as { success?: unknown }).success === false)) {
+      if ((res.status === 401 || res.status === 403) && body && typeof body === 'object' && 'auth' in body)
+        window.dispatchEvent(new Event(AUTH_RECHECK_EVENT));
+      throw new ApiError(bodyError(body) ?? `HTTP ${res.status}`, res.status, body);
+    }
+    return body as T;
+  } finally {
+    if (timer) clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+/** The server's own words for a failed request, else the fallback. */
+export function apiErrorText(err: unknown, fallback: string): string {
+  if (err instanceof ApiError) return bodyError(err.body) ?? fallback;
+  return fallback;
+}

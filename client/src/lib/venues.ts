@@ -1,0 +1,84 @@
+// Trading venues, stock brokers, the glossary of trading terms and money formats.
+
+export type VenueId = 'ibkr' | 'hyperliquid' | 'crypto';
+
+export interface Venue {
+  id: string;
+  name: string;
+  short: string;
+  assets: string;
+  comingSoon?: boolean;
+}
+
+export const VENUES: readonly Venue[] = [
+  { id: 'ibkr', name: 'Interactive Brokers', short: 'IBKR', assets: 'Stocks · Futures' },
+  { id: 'hyperliquid', name: 'Hyperliquid', short: 'Hyperliquid', assets: 'Perps' },
+  { id: 'crypto', name: 'Binance', short: 'Binance', assets: 'Spot', comingSoon: true },
+];
+
+export const VENUE_NAMES: Record<VenueId, string> = {
+  ibkr: 'IBKR',
+  hyperliquid: 'Hyperliquid',
+  crypto: 'Binance',
+};
+
+export const TRADEZERO_BROKER: Venue = {
+  id: 'tradezero',
+  name: 'TradeZero',
+  short: 'TradeZero',
+  assets: 'Stocks',
+};
+
+export const BROKER_CHOICES: readonly Venue[] = [
+  VENUES[0]!,
+  TRADEZERO_BROKER,
+  ...VENUES.slice(1).filter((v) => !v.comingSoon),
+];
+
+export function venueById(id: string): Venue | undefined {
+  return VENUES.find((v) => v.id === id);
+}
+
+export const GLOSSARY_KEYS: Readonly<Record<string, string>> = {
+  VWAP: 'glossary.vwap',
+  RVOL: 'glossary.rvol',
+  EMA: 'glossary.ema',
+  MACD: 'glossary.macd',
+  R: 'glossary.r',
+  'R:R': 'glossary.rr',
+  TP1: 'glossary.tp1',
+  TP2: 'glossary.tp2',
+  Stop: 'glossary.stop',
+  'Play limit': 'glossary.playLimit',
+  Trail: 'glossary.trail',
+  NLV: 'glossary.nlv',
+  BP: 'glossary.bp',
+  Float: 'glossary.float',
+  Gap: 'glossary.gap',
+};
+
+export const DATA_PROVIDERS_CHANGED_EVENT = 'dataproviders:changed';
+
+export function notifyDataProvidersChanged(): void {
+  window.dispatchEvent(new Event(DATA_PROVIDERS_CHANGED_EVENT));
+}
+
+const usd = (dec: number) =>
+  new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
+
+export function formatUsd(amount: number | null | undefined): string {
+  const v = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  return `${v < 0 ? '-' : ''}$${usd(2).format(Math.abs(v))}`;
+}
+
+export function formatMoney(amount: unknown, decimals = 2): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '—';
+  return `${amount < 0 ? '\u2212' : ''}$${usd(decimals).format(Math.abs(amount))}`;
+}
+
+/** Signed P&L text: "+" above zero, U+2212 below, nothing at zero; "—" for a non-number. */
+export function formatPnl(value: unknown, dec = 2): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
+  const sign = value > 0 ? '+' : value < 0 ? '\u2212' : '';
+  return `${sign}$${usd(dec).format(Math.abs(value))}`;
+}
