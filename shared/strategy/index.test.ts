@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import * as barrel from './index.js';
+import * as dailyHistory from './dailyHistory.js';
+import * as measurables from './measurables.js';
+import * as measureSet from './measureSet.js';
+import * as operandCompiler from './operandCompiler.js';
+import * as operators from './operators.js';
+import * as schema from './schema.js';
+import * as sessionClock from './sessionClock.js';
+
+describe('barrel', () => {
+  it('re-exports every public name of each module as the very same object, none twice', () => {
+    const modules = {
+      schema,
+      sessionClock,
+      dailyHistory,
+      measurables,
+      measureSet,
+      operandCompiler,
+      operators,
+    };
+    const seen = new Map<string, string>();
+    for (const [name, mod] of Object.entries(modules)) {
+      for (const key of Object.keys(mod)) {
+        expect(seen.get(key), `${key} in ${name}`).toBeUndefined();
+        seen.set(key, name);
+        expect((barrel as Record<string, unknown>)[key]).toBe((mod as Record<string, unknown>)[key]);
+      }
+    }
+    expect(Object.keys(barrel).sort()).toEqual([...seen.keys()].sort());
+  });
+});
