@@ -1,0 +1,172 @@
+// One canvas bound to its device-pixel size, handing out drawing targets in bitmap or CSS-pixel space.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface BitmapScope {
+  context: CanvasRenderingContext2D;
+  mediaSize: Size;
+  bitmapSize: Size;
+  horizontalPixelRatio: number;
+  verticalPixelRatio: number;
+}
+
+export interface MediaScope {
+  context: CanvasRenderingContext2D;
+  mediaSize: Size;
+}
+
+export interface DrawingTarget {
+  useBitmapCoordinateSpace<T>(fn: (scope: BitmapScope) => T): T;
+  useMediaCoordinateSpace<T>(fn: (scope: MediaScope) => T): T;
+}
+
+function windowRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio ? window.devicePixelRatio : 1;
+}
+
+export class CanvasLayer {
+  readonly canvas: HTMLCanvasElement;
+  readonly context: CanvasRenderingContext2D;
+  private media: Size = { width: 0, height: 0 };
+  private suggested: Size | null = null;
+  private settingSize = false;
+  private observer: ResizeObserver | null = null;
+  private readonly drawTarget: DrawingTarget;
+
+  constructor(
+    parent: HTMLElement,
+    zIndex: number,
+    private readonly onSuggested: () => void,
+  ) {
+    const canvas = document.createElement('canvas');
+    canvas.style.position = 'absolute';
+    canvas.style.left = '0';
+    canvas.style.top = '0';
+    canvas.style.zIndex = String(zIndex);
+    canvas.style.userSelect = 'none';
+    canvas.style.setProperty('-webkit-user-select', 'none');
+    parent.appendChild(canvas);
+    this.canvas = canvas;
+    this.context = canvas.getContext('2d')!;
+    if (typeof ResizeObserver !== 'undefined') {
+      try {
+        const ro = new ResizeObserver((entries) => {
+          for (const e of entries) {
+            if (e.target !== canvas) continue;
+            const box = e.devicePixelContentBoxSize?.[0];
+            if (box) this.suggest({ width: box.inlineSize, height: box.blockSize });
+          }
+        });
+        ro.observe(canvas, { box: 'device-pixel-content-box' });
+        this.observer = ro;
+      } catch {
+        this.observer = null;
+      }
+    }
+    const withState = <T>(fn: () => T): T => this.withState(fn);
+    const media = (): Size => this.media;
+    const context = this.context;
+    this.drawTarget = {
+      useBitmapCoordinateSpace<T>(fn: (scope: BitmapScope) => T): T {
+        return withState(() => {
+          const bw = canvas.width;
+          const bh = canvas.height;
+          const m = media();
+          return fn({
+            context,
+            mediaSize: { ...m },
+            bitmapSize: { width: bw, height: bh },
+            horizontalPixelRatio: bw / m.width,
+            verticalPixelRatio: bh / m.height,
+          });
+        });
+      },
+      useMediaCoordinateSpace<T>(fn: (scope: MediaScope) => T): T {
+        return withState(() => {
+          const m = media();
+          context.scale(canvas.width / m.width, canvas.height / m.height);
+          return fn({ context, mediaSize: { ...m } });
+        });
+      },
+    };
+  }
+
+  private withState<T>(fn: () => T): T {
+    const ctx = this.context;
+    ctx.save();
+    try {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      return fn();
+    } finally {
+      ctx.restore();
+    }
+  }
+
+  mediaSize(): Size {
+    return this.media;
+  }
+
+  resize(width: number, height: number): void {
+    if (width === this.media.width && height === this.media.height) return;
+    this.media = { width, height };
+    this.canvas.style.width = `${width}px`;
+    this.canvas.style.height = `${height}px`;
+    const r = windowRatio();
+    this.settingSize = true;
+    try {
+      const rect = this.canvas.getBoundingClientRect?.();
+      if (rect && (rect.width > 0 || rect.height > 0)) {
+        this.suggest({
+          width: Math.round((rect.left + width) * r) - Math.round(rect.left * r),
+          height: Math.round((rect.top + height) * r) - Math.round(rect.top * r),
+        });
+      } else {
+        this.suggest({ width: Math.round(width * r), height: Math.round(height * r) });
+      }
+    } finally {
+      this.settingSize = false;
+    }
+  }
+
+  private suggest(size: Size): void {
+    const s = {
+      width: Math.max(size.width, this.media.width),
+      height: Math.max(size.height, this.media.height),
+    };
+    if (s.width === this.canvas.width && s.height === this.canvas.height) {
+      this.suggested = null;
+      return;
+    }
+    if (this.suggested && this.suggested.width === s.width && this.suggested.height === s.height) return;
+    this.suggested = s;
+    if (!this.settingSize) this.onSuggested();
+  }
+
+  applySuggestedSize(): void {
+    const s = this.suggested;
+    if (!s) return;
+    this.suggested = null;
+    if (this.canvas.width !== s.width) this.canvas.width = s.width;
+    if (this.canvas.height !== s.height) this.canvas.height = s.height;
+  }
+
+  target(): DrawingTarget | null {
+    this.applySuggestedSize();
+    if (
+      this.canvas.width === 0 ||
+      this.canvas.height === 0 ||
+      this.media.width === 0 ||
+      this.media.height === 0
+    )
+      return null;
+    return this.drawTarget;
+  }
+
+  destroy(): void {
+    this.observer?.disconnect();
+    this.observer = null;
+  }
+}

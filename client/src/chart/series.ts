@@ -1,0 +1,1169 @@
+// One data set of the pane: options, rows, formatter, price lines, primitives, and its body drawing.
+import { AxisView, contrastColors, type AxisMetrics } from './labels.js';
+import type { BitmapScope, DrawingTarget } from './canvas.js';
+import type { ChartDataItem, SeriesRow } from './dataLayer.js';
+import { SeriesBars } from './dataLayer.js';
+import {
+  PercentFormatter,
+  PriceFormatter,
+  PriceRange,
+  TextMeasureCache,
+  VolumeFormatter,
+  type Formatter,
+} from './formatters.js';
+import {
+  cloneOptions,
+  mergeOptions,
+  setLineStyle,
+  type ChartOptions,
+  type DeepPartial,
+  type Time,
+} from './options.js';
+import type { AutoscaleInfo, FirstValue, PriceScale, PriceScaleApi, PriceSource } from './priceScale.js';
+import type { LogicalRange, TimeScale } from './timeScale.js';
+
+export type SeriesType = 'Candlestick' | 'Histogram' | 'Line' | 'Custom';
+
+export interface PriceFormat {
+  type: string;
+  precision: number;
+  minMove: number;
+  base?: number;
+  formatter?: (price: number) => string;
+  tickmarksFormatter?: (prices: number[]) => string[];
+}
+
+export interface SeriesOptions {
+  title: string;
+  visible: boolean;
+  lastValueVisible: boolean;
+  priceLineVisible: boolean;
+  priceLineSource: number;
+  priceLineWidth: number;
+  priceLineColor: string;
+  priceLineStyle: number;
+  priceFormat: PriceFormat;
+  priceScaleId?: string;
+  baseLineVisible: boolean;
+  baseLineWidth: number;
+  baseLineColor: string;
+  baseLineStyle: number;
+  [key: string]: unknown;
+}
+
+export interface CandlestickStyle {
+  upColor: string;
+  downColor: string;
+  wickVisible: boolean;
+  borderVisible: boolean;
+  borderUpColor: string;
+  borderDownColor: string;
+  wickUpColor: string;
+  wickDownColor: string;
+  borderColor: string;
+  wickColor: string;
+}
+
+export interface LineStyleOptions {
+  color: string;
+  lineWidth: number;
+  lineStyle: number;
+  lineType: number;
+  lineVisible: boolean;
+  crosshairMarkerVisible: boolean;
+  crosshairMarkerRadius: number;
+  crosshairMarkerBorderWidth: number;
+  crosshairMarkerBorderColor: string;
+  crosshairMarkerBackgroundColor: string;
+  lastPriceAnimation: number;
+  pointMarkersVisible: boolean;
+}
+
+export function commonSeriesDefaults(): SeriesOptions {
+  return {
+    title: '',
+    visible: true,
+    lastValueVisible: true,
+    priceLineVisible: true,
+    priceLineSource: 0,
+    priceLineWidth: 1,
+    priceLineColor: '',
+    priceLineStyle: 2,
+    priceFormat: { type: 'price', precision: 2, minMove: 0.01 },
+    baseLineVisible: true,
+    baseLineWidth: 1,
+    baseLineColor: '#B2B5BE',
+    baseLineStyle: 0,
+  };
+}
+
+export interface SeriesDefinition {
+  type: SeriesType;
+  isBuiltIn: boolean;
+  defaultOptions: Record<string, unknown>;
+  customPaneView?: CustomSeriesView;
+}
+
+export const CANDLESTICK_SERIES: SeriesDefinition = {
+  type: 'Candlestick',
+  isBuiltIn: true,
+  defaultOptions: {
+    upColor: '#26a69a',
+    downColor: '#ef5350',
+    wickVisible: true,
+    borderVisible: true,
+    borderUpColor: '#26a69a',
+    borderDownColor: '#ef5350',
+    wickUpColor: '#26a69a',
+    wickDownColor: '#ef5350',
+    borderColor: '#378658',
+    wickColor: '#737375',
+  } satisfies CandlestickStyle,
+};
+
+export const HISTOGRAM_SERIES: SeriesDefinition = {
+  type: 'Histogram',
+  isBuiltIn: true,
+  defaultOptions: { color: '#26a69a', base: 0 },
+};
+
+export const LINE_SERIES: SeriesDefinition = {
+  type: 'Line',
+  isBuiltIn: true,
+  defaultOptions: {
+    color: '#2196f3',
+    lineWidth: 3,
+    lineStyle: 0,
+    lineType: 0,
+    lineVisible: true,
+    crosshairMarkerVisible: true,
+    crosshairMarkerRadius: 4,
+    crosshairMarkerBorderWidth: 2,
+    crosshairMarkerBorderColor: '',
+    crosshairMarkerBackgroundColor: '',
+    lastPriceAnimation: 0,
+    pointMarkersVisible: false,
+  } satisfies LineStyleOptions,
+};
+
+// Primitives and custom views: what callers hand to the engine.
+export interface PrimitiveRenderer {
+  draw(target: DrawingTarget, utils: { setLineStyle: typeof setLineStyle }): void;
+  drawBackground?(target: DrawingTarget, utils: { setLineStyle: typeof setLineStyle }): void;
+}
+export interface PrimitivePaneView {
+  zOrder?(): string;
+  renderer(): PrimitiveRenderer | null | undefined;
+}
+export interface PrimitivePriceAxisView {
+  coordinate(): number;
+  text(): string;
+  textColor(): string;
+  backColor(): string;
+  fixedCoordinate?(): number | undefined;
+  visible?(): boolean;
+  tickVisible?(): boolean;
+}
+export interface PrimitiveAutoscale {
+  priceRange?: { minValue: number; maxValue: number } | null;
+  margins?: { above: number; below: number } | null;
+}
+export interface AttachedParams {
+  chart: unknown;
+  series: Series;
+  requestUpdate: () => void;
+  horzScaleBehavior: undefined;
+}
+export interface SeriesPrimitive {
+  attached?(params: AttachedParams): void;
+  detached?(): void;
+  updateAllViews?(): void;
+  paneViews?(): readonly PrimitivePaneView[] | null | undefined;
+  priceAxisViews?(): readonly PrimitivePriceAxisView[] | null | undefined;
+  autoscaleInfo?(from: number, to: number): PrimitiveAutoscale | null | undefined;
+}
+
+export interface CustomBodyData {
+  bars: CustomItem[];
+  barSpacing: number;
+  visibleRange: { from: number; to: number } | null;
+  conflationFactor: number;
+}
+export interface CustomSeriesView {
+  defaultOptions?(): Record<string, unknown>;
+  priceValueBuilder(item: ChartDataItem): number[];
+  isWhitespace(item: ChartDataItem): boolean;
+  update(data: CustomBodyData, options: SeriesOptions): void;
+  renderer(): {
+    draw(
+      target: DrawingTarget,
+      priceToY: (price: number) => number | null,
+      isHovered: boolean,
+      hitId?: unknown,
+    ): void;
+  };
+  destroy?(): void;
+}
+
+export interface CandleItem {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  x: number;
+  openY: number;
+  highY: number;
+  lowY: number;
+  closeY: number;
+  barColor: string;
+  borderColor: string;
+  wickColor: string;
+}
+export interface LineItem {
+  time: number;
+  price: number;
+  x: number;
+  y: number;
+  barColor: string;
+  lineColor: string;
+}
+export interface CustomItem {
+  time: number;
+  x: number;
+  originalData: Record<string, unknown>;
+  barColor: string;
+}
+
+export interface CrosshairState {
+  visible: boolean;
+  onPane: boolean;
+  index: number;
+  price: number;
+  x: number;
+  y: number;
+  originX: number;
+  originY: number;
+}
+
+/** What a series needs of its chart. */
+export interface SeriesHost {
+  options(): ChartOptions;
+  priceScale(id: string): PriceScaleApi;
+  _timeScale(): TimeScale;
+  _applyNewData(series: Series, items: readonly ChartDataItem[]): void;
+  _updateData(series: Series, item: ChartDataItem): void;
+  _invalidate(level: number): void;
+  _fullUpdate(): void;
+  _validate(): void;
+  _updateCrosshair(): void;
+  _moveSeriesToScale(series: Series, id: string): void;
+  _topColor(): string;
+  _publicChart(): unknown;
+}
+
+export interface LastValue {
+  price: number;
+  text: string;
+  color: string;
+  coordinate: number;
+  index: number;
+}
+
+const TYPE_NAMES: Record<SeriesType, string> = {
+  Candlestick: 'Candlestick',
+  Histogram: 'Histogram',
+  Line: 'Line',
+  Custom: 'Custom',
+};
+
+function typeName(v: unknown): string {
+  return v === null ? 'null' : typeof v;
+}
+
+function sameKindAscending(a: Time, b: Time): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a < b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b;
+  return false;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+
+/** Fixed-size colour batches of rectangles, so each colour is set once per pass. */
+class RectBatch {
+  private readonly byColor = new Map<string, number[]>();
+  add(color: string, x: number, y: number, w: number, h: number): void {
+    let l = this.byColor.get(color);
+    if (!l) {
+      l = [];
+      this.byColor.set(color, l);
+    }
+    l.push(x, y, w, h);
+  }
+  flush(ctx: CanvasRenderingContext2D): void {
+    for (const [color, l] of this.byColor) {
+      ctx.fillStyle = color;
+      for (let i = 0; i < l.length; i += 4) ctx.fillRect(l[i]!, l[i + 1]!, l[i + 2]!, l[i + 3]!);
+    }
+    this.byColor.clear();
+  }
+}
+
+export class PriceLine {
+  private readonly opts: PriceLineOptions;
+  readonly view: AxisView;
+  readonly cache = new TextMeasureCache(50);
+
+  constructor(
+    private readonly series: Series,
+    options: DeepPartial<PriceLineOptions> & { price: number },
+  ) {
+    this.opts = mergeOptions(defaultPriceLineOptions(), cloneOptions(options));
+    this.view = new AxisView((axis, pane, common) => {
+      axis.visible = false;
+      pane.visible = false;
+      const o = this.opts;
+      if (!o.axisLabelVisible || !this.series.visible()) return;
+      const y = this.yCoord();
+      if (y === null) return;
+      if (o.title !== '') {
+        pane.text = o.title;
+        pane.visible = true;
+      }
+      axis.text = this.series._scale().formatPrice(o.price);
+      axis.visible = true;
+      const c = contrastColors(o.axisLabelColor || o.color);
+      common.background = c.background;
+      axis.color = pane.color = o.axisLabelTextColor || c.foreground;
+      common.coordinate = y;
+    });
+  }
+
+  applyOptions(options: DeepPartial<PriceLineOptions>): void {
+    mergeOptions(this.opts, options);
+    this.series._host()._invalidate(2);
+  }
+  options(): PriceLineOptions {
+    return this.opts;
+  }
+  yCoord(): number | null {
+    const s = this.series;
+    if (s._host()._timeScale().isEmpty() || s._scale().isEmpty() || !s.firstValue()) return null;
+    return s._scale().priceToCoordinate(this.opts.price);
+  }
+}
+
+export interface PriceLineOptions {
+  price: number;
+  color: string;
+  lineWidth: number;
+  lineStyle: number;
+  lineVisible: boolean;
+  axisLabelVisible: boolean;
+  title: string;
+  axisLabelColor: string;
+  axisLabelTextColor: string;
+  [key: string]: unknown;
+}
+
+function defaultPriceLineOptions(): PriceLineOptions {
+  return {
+    price: 0,
+    color: '#FF0000',
+    lineWidth: 1,
+    lineStyle: 2,
+    lineVisible: true,
+    axisLabelVisible: true,
+    title: '',
+    axisLabelColor: '',
+    axisLabelTextColor: '',
+  };
+}
+
+interface PrimitiveEntry {
+  primitive: SeriesPrimitive;
+  views: readonly PrimitivePriceAxisView[] | null;
+  wrappers: AxisView[];
+}
+
+export class Series implements PriceSource {
+  private opts: SeriesOptions;
+  private bars_ = new SeriesBars();
+  private scale_: PriceScale | null = null;
+  private zorder_ = 0;
+  private readonly lines: PriceLine[] = [];
+  private readonly primitives: PrimitiveEntry[] = [];
+  private readonly dataHandlers: ((kind: 'full' | 'update') => void)[] = [];
+  private items: (CandleItem | LineItem | CustomItem)[] = [];
+  private itemsDirty: 'full' | 'tail' | null = 'full';
+  readonly paneCache = new TextMeasureCache(50);
+  private formatter_: Formatter = new PriceFormatter(100, 1);
+  readonly lastValueView: AxisView;
+
+  constructor(
+    private readonly chart: SeriesHost,
+    private readonly type_: SeriesType,
+    options: SeriesOptions,
+    private readonly view: CustomSeriesView | null,
+  ) {
+    this.opts = options;
+    this.rebuildFormatter();
+    this.lastValueView = new AxisView((axis, pane, common) => {
+      axis.visible = false;
+      pane.visible = false;
+      if (!this.visible()) return;
+      const lv = this.lastValue(false);
+      if (!lv) return;
+      if (this.opts.lastValueVisible) {
+        axis.text = lv.text;
+        axis.visible = lv.text !== '';
+      }
+      const title = this.opts.title.trim();
+      if (title !== '') {
+        pane.text = title;
+        pane.visible = true;
+      }
+      const c = contrastColors(this.opts.priceLineColor || lv.color);
+      common.background = c.background;
+      axis.color = pane.color = c.foreground;
+      common.coordinate = lv.coordinate;
+    });
+  }
+
+  // Public operations.
+  seriesType(): SeriesType {
+    return this.type_;
+  }
+  priceFormatter(): Formatter {
+    return this.formatter_;
+  }
+  priceToCoordinate(price: number): number | null {
+    this.chart._validate();
+    if (!this.firstValue() || this._scale().isEmpty()) return null;
+    return this._scale().priceToCoordinate(price);
+  }
+  coordinateToPrice(y: number): number | null {
+    this.chart._validate();
+    if (!this.firstValue() || this._scale().isEmpty()) return null;
+    return this._scale().coordinateToPrice(y);
+  }
+
+  setData(items: readonly ChartDataItem[]): void {
+    for (let i = 1; i < items.length; i++) {
+      const a = items[i - 1]!.time;
+      const b = items[i]!.time;
+      if (!sameKindAscending(a, b)) {
+        throw new Error(
+          `data must be asc ordered by time, index=${i}, time=${String(b)}, prev time=${String(a)}`,
+        );
+      }
+    }
+    for (const it of items) this.validate(it);
+    this.chart._applyNewData(this, items);
+    this.fireData('full');
+  }
+
+  update(item: ChartDataItem): void {
+    this.validate(item);
+    this.chart._updateData(this, item);
+    this.fireData('update');
+  }
+
+  private validate(item: ChartDataItem): void {
+    if (this.type_ === 'Candlestick') {
+      if (item.open === undefined) return;
+      for (const f of ['open', 'high', 'low', 'close'] as const) {
+        const v = item[f];
+        if (typeof v !== 'number')
+          throw new Error(
+            `Candlestick series item data value of ${f} must be a number, got=${typeName(v)}, value=${String(v)}`,
+          );
+      }
+    } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
+      const v = item.value;
+      if (v !== undefined && typeof v !== 'number')
+        throw new Error(
+          `${TYPE_NAMES[this.type_]} series item data value must be a number, got=${typeName(v)}, value=${String(v)}`,
+        );
+    }
+  }
+
+  private fireData(kind: 'full' | 'update'): void {
+    for (const h of this.dataHandlers.slice()) h(kind);
+  }
+
+  data(): ChartDataItem[] {
+    return this.bars_.rows.map((r) => this.rowToItem(r));
+  }
+  dataByIndex(index: number, mode = 0): ChartDataItem | null {
+    const r = this.bars_.search(index, mode);
+    return r ? this.rowToItem(r) : null;
+  }
+  rowToItem(r: SeriesRow): ChartDataItem {
+    const v = r.value!;
+    if (this.type_ === 'Candlestick') {
+      const it: ChartDataItem = { time: r.originalTime, open: v[0], high: v[1], low: v[2], close: v[3] };
+      if (r.color !== undefined) it.color = r.color;
+      if (r.borderColor !== undefined) it.borderColor = r.borderColor;
+      if (r.wickColor !== undefined) it.wickColor = r.wickColor;
+      return it;
+    }
+    if (this.type_ === 'Custom') return { ...r.data, time: r.originalTime };
+    const it: ChartDataItem = { time: r.originalTime, value: v[3] };
+    if (r.color !== undefined) it.color = r.color;
+    return it;
+  }
+  subscribeDataChanged(h: (kind: 'full' | 'update') => void): void {
+    this.dataHandlers.push(h);
+  }
+  unsubscribeDataChanged(h: (kind: 'full' | 'update') => void): void {
+    let i: number;
+    while ((i = this.dataHandlers.indexOf(h)) >= 0) this.dataHandlers.splice(i, 1);
+  }
+
+  applyOptions(partial: DeepPartial<SeriesOptions>): void {
+    const id = partial.priceScaleId;
+    if (id !== undefined && id !== this.opts.priceScaleId) this.chart._moveSeriesToScale(this, id);
+    mergeOptions(this.opts, partial);
+    if (partial.priceFormat !== undefined) {
+      this.rebuildFormatter();
+      this.scale_?.updateFormatter();
+      this.chart._fullUpdate();
+    }
+    this.itemsDirty = 'full';
+    this.chart._invalidate(2);
+    this.chart._updateCrosshair();
+  }
+  options(): SeriesOptions {
+    return cloneOptions(this.opts);
+  }
+  priceScale(): PriceScaleApi {
+    return this.chart.priceScale(this._scaleId());
+  }
+
+  createPriceLine(options: DeepPartial<PriceLineOptions>): PriceLine {
+    const price = (options as { price?: unknown } | undefined)?.price;
+    if (typeof price !== 'number')
+      throw new Error(`the type of 'price' price line's property must be a number, got '${typeName(price)}'`);
+    const line = new PriceLine(this, { ...options, price });
+    this.lines.push(line);
+    this.chart._invalidate(2);
+    return line;
+  }
+  removePriceLine(line: PriceLine): void {
+    const i = this.lines.indexOf(line);
+    if (i >= 0) this.lines.splice(i, 1);
+    this.chart._invalidate(2);
+  }
+  priceLines(): PriceLine[] {
+    return this.lines.slice();
+  }
+
+  lastValueData(globalLast: boolean): { noData: true } | { noData: false; price: number; color: string } {
+    this.chart._validate();
+    const lv = this.lastValue(globalLast);
+    return lv ? { noData: false, price: lv.price, color: lv.color } : { noData: true };
+  }
+
+  attachPrimitive(primitive: SeriesPrimitive): void {
+    this.primitives.push({ primitive, views: null, wrappers: [] });
+    primitive.attached?.({
+      chart: this.chart._publicChart(),
+      series: this,
+      requestUpdate: () => this.chart._fullUpdate(),
+      horzScaleBehavior: undefined,
+    });
+  }
+  detachPrimitive(primitive: SeriesPrimitive): void {
+    let i: number;
+    let found = false;
+    while ((i = this.primitives.findIndex((e) => e.primitive === primitive)) >= 0) {
+      this.primitives.splice(i, 1);
+      found = true;
+    }
+    if (found) primitive.detached?.();
+    this.chart._fullUpdate();
+  }
+  getPane(): { paneIndex(): number } {
+    return { paneIndex: () => 0 };
+  }
+
+  // Members the chart, scales and painting use.
+  _host(): SeriesHost {
+    return this.chart;
+  }
+  _scale(): PriceScale {
+    return this.scale_!;
+  }
+  _setScale(s: PriceScale | null): void {
+    this.scale_ = s;
+  }
+  _scaleId(): string {
+    return this.scale_?.id() ?? this.opts.priceScaleId ?? 'right';
+  }
+  _customView(): CustomSeriesView | null {
+    return this.view;
+  }
+  _options(): SeriesOptions {
+    return this.opts;
+  }
+  zorder(): number {
+    return this.zorder_;
+  }
+  _setZorder(z: number): void {
+    this.zorder_ = z;
+  }
+  visible(): boolean {
+    return this.opts.visible;
+  }
+  formatter(): Formatter {
+    return this.formatter_;
+  }
+  base(): number {
+    const pf = this.opts.priceFormat;
+    return pf.base ?? 1 / pf.minMove;
+  }
+  bars(): SeriesBars {
+    return this.bars_;
+  }
+  isOverlay(): boolean {
+    const id = this._scaleId();
+    return id !== 'left' && id !== 'right';
+  }
+
+  private rebuildFormatter(): void {
+    const pf = this.opts.priceFormat;
+    switch (pf.type) {
+      case 'custom': {
+        const f = pf.formatter ?? ((p: number) => String(p));
+        const tf = pf.tickmarksFormatter;
+        this.formatter_ = { format: f, formatTickmarks: (ps) => (tf ? tf([...ps]) : ps.map((p) => f(p))) };
+        break;
+      }
+      case 'volume':
+        this.formatter_ = new VolumeFormatter(pf.precision);
+        break;
+      case 'percent':
+        this.formatter_ = new PercentFormatter(10 ** pf.precision);
+        break;
+      default:
+        this.formatter_ = new PriceFormatter(
+          10 ** pf.precision,
+          Number((pf.minMove * 10 ** pf.precision).toPrecision(12)),
+        );
+    }
+  }
+
+  _isWhitespace(item: ChartDataItem): boolean {
+    if (this.type_ === 'Custom') return this.view!.isWhitespace(item);
+    return item.open === undefined && item.value === undefined;
+  }
+
+  _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
+    const row: SeriesRow = { index, time, originalTime: item.time };
+    if (this._isWhitespace(item)) return row;
+    switch (this.type_) {
+      case 'Candlestick':
+        row.value = [num(item.open), num(item.high), num(item.low), num(item.close)];
+        if (item.borderColor !== undefined) row.borderColor = item.borderColor;
+        if (item.wickColor !== undefined) row.wickColor = item.wickColor;
+        break;
+      case 'Custom': {
+        const l = this.view!.priceValueBuilder(item);
+        const last = l[l.length - 1] ?? NaN;
+        row.value = [last, Math.max(...l), Math.min(...l), last];
+        const { time: _t, color: _c, ...rest } = item;
+        row.data = rest;
+        break;
+      }
+      default: {
+        const v = num(item.value);
+        row.value = [v, v, v, v];
+      }
+    }
+    if (item.color !== undefined) row.color = item.color;
+    return row;
+  }
+
+  setRows(rows: SeriesRow[], tailOnly = false): void {
+    if (rows !== this.bars_.rows) this.bars_ = new SeriesBars(rows);
+    if (this.itemsDirty !== 'full') this.itemsDirty = tailOnly ? 'tail' : 'full';
+  }
+
+  firstBar(): SeriesRow | null {
+    const strict = this.chart._timeScale().visibleStrictRange();
+    if (!strict) return null;
+    return this.bars_.search(strict.left, 1);
+  }
+  firstValue(): FirstValue | null {
+    const b = this.firstBar();
+    return b && b.value ? { value: b.value[3], timePoint: b.time } : null;
+  }
+
+  autoscaleInfo(from: number, to: number): AutoscaleInfo | null {
+    if (!Number.isInteger(from) || !Number.isInteger(to) || this.bars_.isEmpty) return null;
+    const positions = this.type_ === 'Candlestick' || this.type_ === 'Custom' ? [2, 1] : [3];
+    const mm = this.bars_.minMaxOnRange(from, to, positions);
+    let range: PriceRange | null = mm ? new PriceRange(mm.min, mm.max) : null;
+    if (this.type_ === 'Histogram') {
+      const base = num(this.opts.base);
+      const b = new PriceRange(base, base);
+      range = range ? range.merge(b) : b;
+    }
+    let margins: { above: number; below: number } | null = null;
+    for (const e of this.primitives) {
+      const info = e.primitive.autoscaleInfo?.(from, to);
+      if (!info) continue;
+      if (info.priceRange) {
+        const r = new PriceRange(info.priceRange.minValue, info.priceRange.maxValue);
+        range = range ? range.merge(r) : r;
+      }
+      if (info.margins) margins = { above: info.margins.above, below: info.margins.below };
+    }
+    return { priceRange: range, margins };
+  }
+
+  barStyle(row: SeriesRow): { barColor: string; borderColor: string; wickColor: string; lineColor: string } {
+    const o = this.opts;
+    if (this.type_ === 'Candlestick') {
+      const v = row.value!;
+      const up = v[0] <= v[3];
+      return {
+        barColor: row.color ?? String(up ? o.upColor : o.downColor),
+        borderColor: row.borderColor ?? String(up ? o.borderUpColor : o.borderDownColor),
+        wickColor: row.wickColor ?? String(up ? o.wickUpColor : o.wickDownColor),
+        lineColor: '',
+      };
+    }
+    const c = row.color ?? String(o.color);
+    return { barColor: c, borderColor: c, wickColor: c, lineColor: c };
+  }
+
+  lastValue(globalLast: boolean): LastValue | null {
+    const ts = this.chart._timeScale();
+    const ps = this.scale_;
+    if (!ps || ts.isEmpty() || ps.isEmpty() || this.bars_.isEmpty) return null;
+    const strict = ts.visibleStrictRange();
+    if (!strict || !this.firstValue()) return null;
+    const row = globalLast ? this.bars_.last : this.bars_.search(strict.right, -1);
+    if (!row || !row.value) return null;
+    const price = row.value[3];
+    return {
+      price,
+      text: ps.formatPrice(price),
+      color: this.barStyle(row).barColor,
+      coordinate: ps.priceToCoordinate(price),
+      index: row.index,
+    };
+  }
+
+  priceAxisViews(scale: PriceScale): AxisView[] {
+    if (scale !== this.scale_ && !this.isOverlay()) return [];
+    const out = [this.lastValueView, ...this.lines.map((l) => l.view)];
+    const fontSize = this.chart.options().layout.fontSize;
+    for (const e of this.primitives) {
+      const views = e.primitive.priceAxisViews?.() ?? [];
+      if (views !== e.views) {
+        e.views = views;
+        e.wrappers = views.map((v) => {
+          const pad = (2 / 12) * fontSize;
+          return new AxisView((axis, pane, common) => {
+            common.background = v.backColor();
+            axis.color = v.textColor();
+            common.additionalPaddingTop = pad;
+            common.additionalPaddingBottom = pad;
+            common.coordinate = v.coordinate();
+            common.fixedCoordinate = v.fixedCoordinate?.();
+            axis.text = v.text();
+            axis.visible = v.visible ? v.visible() : true;
+            axis.tickVisible = v.tickVisible ? v.tickVisible() : true;
+            pane.visible = false;
+          });
+        });
+      }
+      out.push(...e.wrappers);
+    }
+    return out;
+  }
+
+  primitiveRenderers(zOrder: string): PrimitiveRenderer[] {
+    const out: PrimitiveRenderer[] = [];
+    for (const e of this.primitives) {
+      for (const pv of e.primitive.paneViews?.() ?? []) {
+        const z = pv.zOrder?.() ?? 'normal';
+        if (z !== zOrder) continue;
+        const r = pv.renderer();
+        if (r) out.push(r);
+      }
+    }
+    return out;
+  }
+
+  updatePrimitiveViews(): void {
+    for (const e of this.primitives.slice()) e.primitive.updateAllViews?.();
+  }
+
+  // Painting.
+  private rebuildItems(): void {
+    const rows = this.bars_.rows;
+    if (this.itemsDirty === 'tail' && this.items.length > 0 && rows.length - this.items.length <= 1) {
+      const from = Math.max(0, Math.min(this.items.length, rows.length) - 1);
+      this.items.length = Math.min(this.items.length, rows.length);
+      for (let i = from; i < rows.length; i++) this.items[i] = this.makeItem(rows[i]!);
+      // Earlier items keep their coordinates; their indexes cannot change on a tail update.
+    } else {
+      const out = new Array<CandleItem | LineItem | CustomItem>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = this.makeItem(rows[i]!);
+      this.items = out;
+    }
+    this.itemsDirty = null;
+  }
+
+  private makeItem(r: SeriesRow): CandleItem | LineItem | CustomItem {
+    const st = this.barStyle(r);
+    const v = r.value!;
+    if (this.type_ === 'Candlestick') {
+      return {
+        time: r.index,
+        open: v[0],
+        high: v[1],
+        low: v[2],
+        close: v[3],
+        x: NaN,
+        openY: NaN,
+        highY: NaN,
+        lowY: NaN,
+        closeY: NaN,
+        barColor: st.barColor,
+        borderColor: st.borderColor,
+        wickColor: st.wickColor,
+      };
+    }
+    if (this.type_ === 'Custom')
+      return { time: r.index, x: NaN, originalData: r.data ?? {}, barColor: st.barColor };
+    return { time: r.index, price: v[3], x: NaN, y: NaN, barColor: st.barColor, lineColor: st.lineColor };
+  }
+
+  /** Items of the visible strict range, [from, to); lines and histograms take one more beyond each end. */
+  private visibleItems(range: LogicalRange): { from: number; to: number } {
+    const items = this.items;
+    let lo = 0;
+    let hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (items[mid]!.time < range.left) lo = mid + 1;
+      else hi = mid;
+    }
+    let from = lo;
+    hi = items.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (items[mid]!.time <= range.right) lo = mid + 1;
+      else hi = mid;
+    }
+    let to = lo;
+    if (this.type_ === 'Line' || this.type_ === 'Histogram') {
+      if (from > 0) from--;
+      if (to < items.length) to++;
+    }
+    return { from, to };
+  }
+
+  private canDraw(): LogicalRange | null {
+    if (!this.visible()) return null;
+    const ts = this.chart._timeScale();
+    if (ts.isEmpty() || !this.scale_ || this.scale_.isEmpty()) return null;
+    const strict = ts.visibleStrictRange();
+    if (!strict || this.bars_.isEmpty || !this.firstValue()) return null;
+    return strict;
+  }
+
+  drawBody(target: DrawingTarget): void {
+    const strict = this.canDraw();
+    if (!strict) return;
+    if (this.itemsDirty) this.rebuildItems();
+    const ts = this.chart._timeScale();
+    const ps = this.scale_!;
+    const { from, to } = this.visibleItems(strict);
+    ts.indexesToCoordinates(this.items, from, to);
+    const o = this.opts;
+    const b = ts.barSpacing();
+    if (this.type_ === 'Candlestick') {
+      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], from, to, CANDLE_FIELDS);
+      target.useBitmapCoordinateSpace((s) =>
+        drawCandles(
+          s,
+          this.items as CandleItem[],
+          from,
+          to,
+          b,
+          o.wickVisible !== false,
+          o.borderVisible !== false,
+        ),
+      );
+    } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
+      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], from, to, LINE_FIELDS);
+      if (this.type_ === 'Line') {
+        const lineType = o.lineVisible === false ? null : num(o.lineType);
+        target.useBitmapCoordinateSpace((s) =>
+          drawLine(s, this.items as LineItem[], from, to, b, num(o.lineWidth), num(o.lineStyle), lineType),
+        );
+      } else {
+        const baseY = ps.priceToCoordinate(num(o.base));
+        target.useBitmapCoordinateSpace((s) =>
+          drawHistogram(s, this.items as LineItem[], from, to, b, baseY),
+        );
+      }
+    } else if (this.view) {
+      const vr = this.visibleItems(strict);
+      this.view.update(
+        { bars: this.items as CustomItem[], barSpacing: b, visibleRange: vr, conflationFactor: 1 },
+        this.opts,
+      );
+      this.view.renderer().draw(target, (p) => ps.priceToCoordinate(p), false, undefined);
+    }
+  }
+
+  drawLines(target: DrawingTarget): void {
+    if (!this.visible()) return;
+    const o = this.opts;
+    if (o.priceLineVisible) {
+      const lv = this.lastValue(o.priceLineSource === 0);
+      if (lv)
+        drawHorizontalLine(
+          target,
+          lv.coordinate,
+          o.priceLineColor || lv.color,
+          o.priceLineWidth,
+          o.priceLineStyle,
+        );
+    }
+    for (const l of this.lines) {
+      const lo = l.options();
+      if (!lo.lineVisible) continue;
+      const y = l.yCoord();
+      if (y !== null) drawHorizontalLine(target, y, lo.color, lo.lineWidth, lo.lineStyle);
+    }
+  }
+
+  drawPaneLabels(target: DrawingTarget, metrics: AxisMetrics): void {
+    this.lastValueView.drawPane(target, metrics, this.paneCache);
+    for (const l of this.lines) l.view.drawPane(target, metrics, l.cache);
+  }
+
+  drawCrosshairMarker(target: DrawingTarget, index: number): void {
+    if (this.type_ !== 'Line' || !this.visible() || this.opts.crosshairMarkerVisible === false) return;
+    const row = this.bars_.valueAt(index);
+    if (!row || !row.value || !this.firstValue()) return;
+    const x = this.chart._timeScale().indexToCoordinate(index);
+    const y = this._scale().priceToCoordinate(row.value[3]);
+    const o = this.opts;
+    const ring = (o.crosshairMarkerBorderColor as string) || this.chart._topColor();
+    const dot = (o.crosshairMarkerBackgroundColor as string) || this.barStyle(row).barColor;
+    const radius = num(o.crosshairMarkerRadius);
+    const border = num(o.crosshairMarkerBorderWidth);
+    target.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+      const off = (Math.max(1, Math.floor(h)) % 2) / 2;
+      const cx = Math.round(x * h) + off;
+      const cy = y * v;
+      if (border > 0) {
+        ctx.fillStyle = ring;
+        ctx.beginPath();
+        ctx.arc(cx, cy, (radius + border) * v + off, 0, 2 * Math.PI);
+        ctx.fill();
+      }
+      ctx.fillStyle = dot;
+      ctx.beginPath();
+      ctx.arc(cx, cy, radius * v + off, 0, 2 * Math.PI);
+      ctx.fill();
+    });
+  }
+}
+
+const CANDLE_FIELDS: readonly [string, string][] = [
+  ['open', 'openY'],
+  ['high', 'highY'],
+  ['low', 'lowY'],
+  ['close', 'closeY'],
+];
+const LINE_FIELDS: readonly [string, string][] = [['price', 'y']];
+
+export function drawHorizontalLine(
+  target: DrawingTarget,
+  y: number,
+  color: string,
+  width: number,
+  style: number,
+): void {
+  target.useBitmapCoordinateSpace(
+    ({ context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+      const Y = Math.round(y * v);
+      if (Y < 0 || Y > bitmapSize.height) return;
+      ctx.lineCap = 'butt';
+      ctx.lineWidth = Math.floor(width * h);
+      setLineStyle(ctx, style);
+      ctx.strokeStyle = color;
+      const off = ctx.lineWidth % 2 ? 0.5 : 0;
+      ctx.beginPath();
+      ctx.moveTo(0, Y + off);
+      ctx.lineTo(bitmapSize.width, Y + off);
+      ctx.stroke();
+    },
+  );
+}
+
+function drawCandles(
+  s: BitmapScope,
+  items: CandleItem[],
+  from: number,
+  to: number,
+  spacing: number,
+  wickVisible: boolean,
+  borderVisible: boolean,
+): void {
+  const { context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v } = s;
+  const wickW = Math.max(1, Math.floor(h));
+  let bodyW = Math.max(1, Math.floor(spacing * h * 0.8));
+  if (bodyW > wickW && (bodyW - wickW) % 2 !== 0) bodyW -= 1;
+  if (bodyW < wickW) bodyW = wickW;
+  const borderW = Math.max(1, Math.floor(h));
+  const withBorder = borderVisible && bodyW > 2 * borderW + 1;
+  const wicks = new RectBatch();
+  const borders = new RectBatch();
+  const bodies = new RectBatch();
+  for (let i = from; i < to; i++) {
+    const it = items[i]!;
+    const cx = Math.round(it.x * h);
+    if (wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY)) {
+      const top = Math.round(it.highY * v);
+      const bottom = Math.round(it.lowY * v);
+      wicks.add(it.wickColor, cx - Math.floor(wickW / 2), top, wickW, Math.max(bottom - top, 1));
+    }
+    if (Number.isNaN(it.openY) || Number.isNaN(it.closeY)) continue;
+    const top = Math.round(Math.min(it.openY, it.closeY) * v);
+    const bottom = Math.round(Math.max(it.openY, it.closeY) * v);
+    const left = cx - Math.floor(bodyW / 2);
+    const height = Math.max(bottom - top, 1);
+    if (withBorder && height > 2 * borderW) {
+      borders.add(it.borderColor, left, top, bodyW, height);
+      bodies.add(it.barColor, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
+    } else if (withBorder) {
+      borders.add(it.borderColor, left, top, bodyW, height);
+    } else {
+      bodies.add(it.barColor, left, top, bodyW, height);
+    }
+  }
+  wicks.flush(ctx);
+  borders.flush(ctx);
+  bodies.flush(ctx);
+}
+
+function drawHistogram(
+  s: BitmapScope,
+  items: LineItem[],
+  from: number,
+  to: number,
+  spacing: number,
+  baseY: number,
+): void {
+  const { context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v } = s;
+  const half = (spacing * h) / 2;
+  const gap = spacing * h > 3 ? 1 : 0;
+  const by = Math.round(baseY * v);
+  const batch = new RectBatch();
+  for (let i = from; i < to; i++) {
+    const it = items[i]!;
+    if (Number.isNaN(it.y)) continue;
+    const cx = it.x * h;
+    const left = Math.round(cx - half);
+    const right = Math.max(left + 1, Math.round(cx + half) - gap);
+    const y = Math.round(it.y * v);
+    const top = Math.min(y, by);
+    batch.add(it.barColor, left, top, right - left, Math.max(Math.abs(by - y), 1));
+  }
+  batch.flush(ctx);
+}
+
+function drawLine(
+  s: BitmapScope,
+  items: LineItem[],
+  from: number,
+  to: number,
+  spacing: number,
+  lineWidth: number,
+  style: number,
+  lineType: number | null,
+): void {
+  const { context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v } = s;
+  ctx.lineCap = 'butt';
+  ctx.lineJoin = 'round';
+  ctx.lineWidth = lineWidth * v;
+  setLineStyle(ctx, style);
+  if (lineType === null || items.length === 0 || from >= items.length || to <= 0) return;
+  const P = (k: number): { x: number; y: number } => {
+    const it = items[Math.min(Math.max(k, 0), items.length - 1)]!;
+    return { x: it.x * h, y: it.y * v };
+  };
+  let c = items[from]!.lineColor;
+  if (to - from < 2) {
+    const it = items[from]!;
+    ctx.strokeStyle = c;
+    ctx.beginPath();
+    ctx.moveTo((it.x - spacing / 2) * h, it.y * v);
+    ctx.lineTo((it.x + spacing / 2) * h, it.y * v);
+    ctx.stroke();
+    return;
+  }
+  ctx.beginPath();
+  const first = items[from]!;
+  ctx.moveTo(first.x * h, first.y * v);
+  let empty = true;
+  for (let i = from + 1; i < to; i++) {
+    const it = items[i]!;
+    const p = items[i - 1]!;
+    const x = it.x * h;
+    const y = it.y * v;
+    if (lineType === 1) {
+      ctx.lineTo(x, p.y * v);
+      if (it.lineColor !== c) {
+        ctx.strokeStyle = c;
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.moveTo(x, p.y * v);
+        c = it.lineColor;
+      }
+      ctx.lineTo(x, y);
+      empty = false;
+    } else {
+      if (lineType === 2) {
+        const a = P(i - 1);
+        const b = P(i);
+        const pm2 = P(i - 2);
+        const pp1 = P(i + 1);
+        ctx.bezierCurveTo(
+          a.x + (b.x - pm2.x) / 6,
+          a.y + (b.y - pm2.y) / 6,
+          b.x - (pp1.x - a.x) / 6,
+          b.y - (pp1.y - a.y) / 6,
+          b.x,
+          b.y,
+        );
+      } else {
+        ctx.lineTo(x, y);
+      }
+      empty = false;
+      if (it.lineColor !== c) {
+        ctx.strokeStyle = c;
+        ctx.stroke();
+        ctx.beginPath();
+        ctx.moveTo(x, y);
+        c = it.lineColor;
+        empty = true;
+      }
+    }
+  }
+  if (!empty || lineType === 1) {
+    ctx.strokeStyle = c;
+    ctx.stroke();
+  }
+}
