@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../../test/browser.js';
+import { freePort, repoRoot, startServer, type RunningServer } from '../test/serverHarness.js';
+
+// The real server in open mode, the client on Vite's dev server with /api forwarded to it, and
+// headless chromium driving the page.
+let server: RunningServer;
+let vite: ViteDevServer;
+let browser: { context: BrowserContext; close: () => Promise<void> };
+let base: string;
+let cacheDir: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-vite-'));
+  const front = await freePort();
+  vite = await createServer({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    cacheDir,
+    logLevel: 'error',
+    server: {
+      port: front,
+      strictPort: true,
+      proxy: { '/api': { target: `http://127.0.0.1:${server.port}`, changeOrigin: false } },
+    },
+  });
+  await vite.listen();
+  base = `http://127.0.0.1:${front}/`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await server?.stop();
+  if (cacheDir) fs.rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** A fresh page whose storage and browser languages are set before any script of the page runs. */
+async function openPage(opts: { lang?: string | null; languages?: string[] } = {}): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1440, height: 820 });
+  await page.addInitScript(
+    ({ lang, languages }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.clear();
+      if (lang) localStorage.setItem('ui:lang', lang);
+      if (languages) {
+        Object.defineProperty(navigator, 'languages', { get: () => languages });
+        Object.defineProperty(navigator, 'language', { get: () => languages[0] });
+      }
+    },
+    { lang: opts.lang ?? null, languages: opts.languages ?? ['en-US'] },
+  );
+  return page;
+}
+
+async function started(page: Page): Promise<void> {
+  await page.goto(base);
+  await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
+}
+
+/** The page's own language module (same instance the App uses on the dev server). */
+function i18nCall<T>(page: Page, fn: string, arg?: string): Promise<T> {
+  // A source text, so the test runner's own module transform leaves the page's import alone.
+  const call = `import('/src/i18n/index.ts').then((m) => m.${fn}(${arg === undefined ? '' : JSON.stringify(arg)}))`;
+  return page.evaluate(call) as Promise<T>;
+}
+
+describe('client start-up in a real browser', () => {
+  it('starts the terminal in English with top bar, clocks and account chip', async () => {
+    const page = await openPage();
+    await started(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    const tabs = await page.locator('.shell-nav-tab').allTextContents();
+    expect(tabs).toEqual(['Trade', 'Portfolio', 'Scan', 'Strategies', 'Research', 'Journal']);
+    await expect.poll(() => page.locator('.shell-clock').textContent()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    expect(await page.locator('.mkt-code').allTextContents()).toEqual(['XETR/LSE', 'NASDAQ', 'NASDAQ PM']);
+    expect(await page.locator('.mkt-sub').first().textContent()).toMatch(/·/);
+    expect(await page.locator('.shell-account-chip').textContent()).toContain('IBKR');
+    expect(await page.locator('.shell-search input').getAttribute('placeholder')).toBe('Symbol');
+
+    fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/client-terminal.png') });
+
+    // "/" jumps into the symbol search; a submit loads the symbol on the trade workspace.
+    await page.locator('body').press('/');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Load symbol');
+    await page.keyboard.type('msft ');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.shell-page-symbol').textContent()).toBe('MSFT');
+    expect(await page.evaluate(() => localStorage.getItem('ibkr:lastSymbol'))).toBe('MSFT');
+
+    // Digit keys switch workspaces; the chip's menu opens with the broker list.
+    await page.locator('body').press('5');
+    await expect.poll(() => page.locator('.shell-nav-tab.active').textContent()).toBe('Research');
+    await page.locator('.shell-account-chip').click();
+    expect(await page.locator('.shell-menu-row-name').allTextContents()).toEqual([
+      'Interactive BrokersStocks · Futures',
+      'TradeZeroStocks',
+      'HyperliquidPerps',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.shell-menu').count()).toBe(0);
+    await page.close();
+  });
+
+  it('starts in the stored German and keeps <html lang> in step', async () => {
+    const page = await openPage({ lang: 'de', languages: ['en-US'] });
+    await started(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    expect(await page.locator('.shell-nav-tab').first().textContent()).toBe('Handel');
+    expect(await i18nCall<string>(page, 'currentLocale')).toBe('de-DE');
+    await page.close();
+  });
+
+  it('takes pt-BR from the browser as Portuguese with the pt-PT locale', async () => {
+    const page = await openPage({ languages: ['pt-BR'] });
+    await started(page);
+    expect(await i18nCall<string>(page, 'currentLocale')).toBe('pt-PT');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt');
+    expect(await page.evaluate(() => localStorage.getItem('ui:lang'))).toBeNull();
+    await page.close();
+  });
+
+  it('runs in English when one German chunk fails at start, leaving ui:lang alone', async () => {
+    const page = await openPage({ lang: 'de', languages: ['de-DE'] });
+    await page.route('**/src/locales/de/markets.json**', (route) => route.abort());
+    await started(page);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.locator('.shell-nav-tab').first().textContent()).toBe('Trade');
+    expect(await page.evaluate(() => localStorage.getItem('ui:lang'))).toBe('de');
+    await page.close();
+  });
+
+  it('switches at run time; an unknown code stores nothing', async () => {
+    const page = await openPage();
+    await started(page);
+    await i18nCall(page, 'changeLanguage', 'xx');
+    expect(await page.evaluate(() => localStorage.getItem('ui:lang'))).toBeNull();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+
+    await i18nCall(page, 'changeLanguage', 'de');
+    await expect.poll(() => page.locator('.shell-nav-tab').first().textContent()).toBe('Handel');
+    expect(
+      await page.evaluate(() => [localStorage.getItem('ui:lang'), document.documentElement.lang]),
+    ).toEqual(['de', 'de']);
+    await page.close();
+  });
+});
