@@ -3,8 +3,9 @@ import * as engine from '../index.js';
 import { OwnChart } from '../chart.js';
 
 let paints = 0;
-const paint = OwnChart.prototype._paint;
-OwnChart.prototype._paint = function (this: OwnChart, level: number): void {
+const proto = OwnChart.prototype as unknown as { _paint: (this: OwnChart, level: number) => void };
+const paint = proto._paint;
+proto._paint = function (this: OwnChart, level: number): void {
   paints++;
   paint.call(this, level);
 };
