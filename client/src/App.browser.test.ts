@@ -70,7 +70,7 @@ async function started(page: Page): Promise<void> {
 function i18nCall<T>(page: Page, fn: string, arg?: string): Promise<T> {
   // A source text, so the test runner's own module transform leaves the page's import alone.
   const call = `import('/src/i18n/index.ts').then((m) => m.${fn}(${arg === undefined ? '' : JSON.stringify(arg)}))`;
-  return page.evaluate(call) as Promise<T>;
+  return page.evaluate<T>(call);
 }
 
 describe('client start-up in a real browser', () => {
