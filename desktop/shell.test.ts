@@ -229,6 +229,15 @@ describe('desktop shell', () => {
     ]);
   });
 
+  it('opens the data folder and the server log from the File menu', async () => {
+    const { shell, platform, home } = makeShell();
+    const file = shell.buildMenu().find((m) => m.kind === 'submenu' && m.label === 'File');
+    const items = file?.kind === 'submenu' ? file.items : [];
+    for (const item of items) if (item.kind === 'action' && item.label.startsWith('Open')) item.click();
+    await until('the opened paths', () => platform.openedPaths.length === 2);
+    expect(platform.openedPaths).toEqual([home, path.join(home, 'logs', 'server.log')]);
+  });
+
   it.each([
     { answers: [0, 1], boxes: 2, opened: true, quit: false },
     { answers: [2], boxes: 1, opened: false, quit: true },
