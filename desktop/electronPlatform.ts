@@ -4,14 +4,14 @@ import type { MenuItemConstructorOptions, UtilityProcess } from 'electron';
 import { pathToFileURL } from 'node:url';
 import { statusPageUrl } from './statusPage.js';
 import type {
-  ForkSpec,
+  ForkOptions,
   MenuItem,
-  MessageBoxSpec,
+  MessageBoxOptions,
   Platform,
   QuitEvent,
   ShellWindow,
   UtilityChild,
-  WindowSpec,
+  WindowOptions,
 } from './platform.js';
 
 class ElectronWindow implements ShellWindow {
@@ -111,34 +111,34 @@ export function createElectronPlatform(): Platform {
     handleScheme: (scheme, handler) => protocol.handle(scheme, handler),
     fileResponse: (filePath) => net.fetch(pathToFileURL(filePath).href),
     setMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(items))),
-    createWindow: (spec: WindowSpec) => {
+    createWindow: (opts: WindowOptions) => {
       const win = new BrowserWindow({
-        width: spec.width,
-        height: spec.height,
-        minWidth: spec.minWidth,
-        minHeight: spec.minHeight,
-        title: spec.title,
-        backgroundColor: spec.backgroundColor,
+        width: opts.width,
+        height: opts.height,
+        minWidth: opts.minWidth,
+        minHeight: opts.minHeight,
+        title: opts.title,
+        backgroundColor: opts.backgroundColor,
         webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
       });
       win.webContents.setWindowOpenHandler(({ url }) => {
-        spec.onOpenWindow(url);
+        opts.onOpenWindow(url);
         return { action: 'deny' };
       });
       const guard = (event: { url: string; preventDefault(): void }): void => {
-        if (!spec.allowNavigation(event.url)) event.preventDefault();
+        if (!opts.allowNavigation(event.url)) event.preventDefault();
       };
       win.webContents.on('will-navigate', guard);
       win.webContents.on('will-redirect', guard);
-      win.on('closed', () => spec.onClosed());
+      win.on('closed', () => opts.onClosed());
       return new ElectronWindow(win);
     },
-    showMessageBox: async (window: ShellWindow | null, spec: MessageBoxSpec) => {
+    showMessageBox: async (window: ShellWindow | null, opts: MessageBoxOptions) => {
       const parent = window instanceof ElectronWindow ? window.browserWindow : null;
       const result =
         parent && !parent.isDestroyed()
-          ? await dialog.showMessageBox(parent, spec)
-          : await dialog.showMessageBox(spec);
+          ? await dialog.showMessageBox(parent, opts)
+          : await dialog.showMessageBox(opts);
       return result.response;
     },
     openPath: async (target) => {
@@ -155,13 +155,13 @@ export function createElectronPlatform(): Platform {
     onWindowAllClosed: (listener) => app.on('window-all-closed', listener),
     onActivate: (listener) => app.on('activate', () => listener()),
     onBeforeQuit: (listener: (event: QuitEvent) => void) => app.on('before-quit', (event) => listener(event)),
-    fork: (spec: ForkSpec) =>
+    fork: (opts: ForkOptions) =>
       new ElectronChild(
-        utilityProcess.fork(spec.modulePath, [], {
-          cwd: spec.cwd,
-          env: spec.env,
+        utilityProcess.fork(opts.modulePath, [], {
+          cwd: opts.cwd,
+          env: opts.env,
           stdio: 'pipe',
-          serviceName: spec.serviceName,
+          serviceName: opts.serviceName,
         }),
       ),
     quit: () => app.quit(),

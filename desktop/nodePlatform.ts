@@ -9,14 +9,14 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type {
-  ForkSpec,
+  ForkOptions,
   MenuItem,
-  MessageBoxSpec,
+  MessageBoxOptions,
   Platform,
   QuitEvent,
   ShellWindow,
   UtilityChild,
-  WindowSpec,
+  WindowOptions,
 } from './platform.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -70,7 +70,7 @@ export class NodeWindow implements ShellWindow {
   closed = false;
 
   constructor(
-    readonly spec: WindowSpec,
+    readonly opts: WindowOptions,
     private readonly printStatus: boolean,
   ) {}
 
@@ -172,7 +172,7 @@ export interface NodePlatformOptions {
   /** False: another instance holds the single-instance lock. */
   lockAvailable?: boolean;
   /** The button a message box answers with (default: the box's default button). */
-  answerMessageBox?: (spec: MessageBoxSpec) => number | Promise<number>;
+  answerMessageBox?: (opts: MessageBoxOptions) => number | Promise<number>;
   /** Print status pages and loads to standard output (the windowless run). */
   printStatus?: boolean;
   /** Called when the application really quits (no before-quit listener held it). */
@@ -186,7 +186,7 @@ export class NodePlatform implements Platform {
   readonly windows: NodeWindow[] = [];
   menu: MenuItem[] | null = null;
   readonly privilegedSchemes: string[] = [];
-  readonly messageBoxes: MessageBoxSpec[] = [];
+  readonly messageBoxes: MessageBoxOptions[] = [];
   readonly openedPaths: string[] = [];
   readonly externalUrls: string[] = [];
   readonly children: NodeChild[] = [];
@@ -250,8 +250,8 @@ export class NodePlatform implements Platform {
     this.menu = items;
   }
 
-  createWindow(spec: WindowSpec): NodeWindow {
-    const win = new NodeWindow(spec, this.options.printStatus ?? false);
+  createWindow(opts: WindowOptions): NodeWindow {
+    const win = new NodeWindow(opts, this.options.printStatus ?? false);
     this.windows.push(win);
     return win;
   }
@@ -260,13 +260,13 @@ export class NodePlatform implements Platform {
   closeWindow(win: NodeWindow): void {
     if (win.closed) return;
     win.closed = true;
-    win.spec.onClosed();
+    win.opts.onClosed();
     if (this.windows.every((w) => w.closed)) for (const fn of this.allClosedListeners) fn();
   }
 
-  async showMessageBox(_window: ShellWindow | null, spec: MessageBoxSpec): Promise<number> {
-    this.messageBoxes.push(spec);
-    return this.options.answerMessageBox ? await this.options.answerMessageBox(spec) : spec.defaultId;
+  async showMessageBox(_window: ShellWindow | null, opts: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(opts);
+    return this.options.answerMessageBox ? await this.options.answerMessageBox(opts) : opts.defaultId;
   }
 
   openPath(target: string): Promise<void> {
@@ -311,12 +311,12 @@ export class NodePlatform implements Platform {
     this.beforeQuitListeners.push(listener);
   }
 
-  fork(spec: ForkSpec): UtilityChild {
-    const proc = fork(spec.modulePath, [], {
-      cwd: spec.cwd,
-      env: spec.env,
+  fork(opts: ForkOptions): UtilityChild {
+    const proc = fork(opts.modulePath, [], {
+      cwd: opts.cwd,
+      env: opts.env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      execArgv: /\.[cm]?ts$/.test(spec.modulePath) ? ['--import', tsxLoaderUrl()] : [],
+      execArgv: /\.[cm]?ts$/.test(opts.modulePath) ? ['--import', tsxLoaderUrl()] : [],
     });
     const child = new NodeChild(proc);
     this.children.push(child);

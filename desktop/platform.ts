@@ -3,7 +3,7 @@
 // the same logic headless (tests, and a windowless run from a terminal).
 
 /** The one window: its size and how it answers the page's attempts to leave it. */
-export interface WindowSpec {
+export interface WindowOptions {
   width: number;
   height: number;
   minWidth: number;
@@ -36,7 +36,7 @@ export type MenuItem =
   | { kind: 'role'; role: MenuRole }
   | { kind: 'submenu'; label: string; items: MenuItem[] };
 
-export interface MessageBoxSpec {
+export interface MessageBoxOptions {
   type: 'error' | 'info' | 'warning';
   title: string;
   message: string;
@@ -46,7 +46,7 @@ export interface MessageBoxSpec {
   cancelId: number;
 }
 
-export interface ForkSpec {
+export interface ForkOptions {
   modulePath: string;
   cwd: string;
   env: Record<string, string>;
@@ -86,9 +86,9 @@ export interface Platform {
   /** The toolkit's answer for a local file (content type from its extension). */
   fileResponse(filePath: string): Promise<Response>;
   setMenu(items: MenuItem[]): void;
-  createWindow(spec: WindowSpec): ShellWindow;
+  createWindow(opts: WindowOptions): ShellWindow;
   /** Show a message box, attached to the window when given; answers the chosen button's index. */
-  showMessageBox(window: ShellWindow | null, spec: MessageBoxSpec): Promise<number>;
+  showMessageBox(window: ShellWindow | null, opts: MessageBoxOptions): Promise<number>;
   /** Open a file or folder with the operating system's default program. */
   openPath(target: string): Promise<void>;
   /** Open an address in the operating system's default browser. */
@@ -99,7 +99,7 @@ export interface Platform {
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onBeforeQuit(listener: (event: QuitEvent) => void): void;
-  fork(spec: ForkSpec): UtilityChild;
+  fork(opts: ForkOptions): UtilityChild;
   /** Ask the application to quit (before-quit listeners may hold it). */
   quit(): void;
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_CONFIG_FILES, portInUseMessage } from './home.js';
 import { NodePlatform, type NodePlatformOptions, type NodeWindow } from './nodePlatform.js';
-import type { MessageBoxSpec } from './platform.js';
+import type { MessageBoxOptions } from './platform.js';
 import { DesktopShell } from './shell.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -118,14 +118,14 @@ describe('desktop shell', () => {
         'viewMenu',
         'windowMenu',
       ]);
-      const { spec } = win(platform);
+      const { opts } = win(platform);
       expect([
-        spec.width,
-        spec.height,
-        spec.minWidth,
-        spec.minHeight,
-        spec.title,
-        spec.backgroundColor,
+        opts.width,
+        opts.height,
+        opts.minWidth,
+        opts.minHeight,
+        opts.title,
+        opts.backgroundColor,
       ]).toEqual([1600, 1000, 900, 600, 'Orvane', '#0f0f14']);
       expect(statuses(win(platform))).toEqual(['Starting the Orvane server…']);
       expect(fs.existsSync(path.join(home, '.env'))).toBe(true);
@@ -209,19 +209,19 @@ describe('desktop shell', () => {
   it('refuses navigation away from the app and opens web links in the browser', () => {
     const { shell, platform } = makeShell();
     shell.createWindow();
-    const { spec } = win(platform);
-    expect(spec.allowNavigation('quarn://app/chart/AAPL')).toBe(true);
+    const { opts } = win(platform);
+    expect(opts.allowNavigation('quarn://app/chart/AAPL')).toBe(true);
     for (const url of [
       'https://evil.example/',
       'http://127.0.0.1:5004/api/health',
       'file:///etc/passwd',
       'quarn://other/',
     ]) {
-      expect(spec.allowNavigation(url)).toBe(false);
+      expect(opts.allowNavigation(url)).toBe(false);
     }
-    spec.onOpenWindow('https://www.sec.gov/filing');
-    spec.onOpenWindow('javascript:alert(1)');
-    spec.onOpenWindow('file:///etc/passwd');
+    opts.onOpenWindow('https://www.sec.gov/filing');
+    opts.onOpenWindow('javascript:alert(1)');
+    opts.onOpenWindow('file:///etc/passwd');
     expect(platform.externalUrls).toEqual([
       'https://evil.example/',
       'http://127.0.0.1:5004/api/health',
@@ -255,7 +255,7 @@ describe('desktop shell', () => {
       await until('the answer', () => (opened ? platform.openedPaths.length === 1 : platform.quitted));
 
       const logPath = path.join(home, 'logs', 'server.log');
-      expect(platform.messageBoxes[0]).toEqual<MessageBoxSpec>({
+      expect(platform.messageBoxes[0]).toEqual<MessageBoxOptions>({
         type: 'error',
         title: 'Orvane',
         message: 'The Orvane server stopped',
