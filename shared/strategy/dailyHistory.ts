@@ -127,7 +127,7 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
         const day =
           given !== undefined && given !== null && given !== ''
             ? (given as DayKey)
-            : clock.dailyDay(typeof b.time === 'number' ? b.time : Number(b.time));
+            : clock.dailyDay(typeof b.time === 'number' ? b.time : NaN);
         if (day === null || day === undefined) continue;
         if (today !== null && compareDays(day, today) >= 0) continue;
         const rec: DailyRecord = {

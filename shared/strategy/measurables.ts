@@ -409,8 +409,9 @@ function lookbackInstance(
       let acc = winAt(w, n, 0);
       for (let i = 1; i < n; i++) {
         const v = winAt(w, n, i);
-        if (mode === 'max') acc = v > acc ? v : acc;
-        else if (mode === 'min') acc = v < acc ? v : acc;
+        // Math.max/min carry a non-finite value through, as a window holding one must.
+        if (mode === 'max') acc = Math.max(acc, v);
+        else if (mode === 'min') acc = Math.min(acc, v);
         else acc += v;
       }
       out = mode === 'mean' ? acc / n : acc;
@@ -495,8 +496,9 @@ function daysBeforeCached(need: 'hl' | 'volume') {
   let forDay: DayKey | null = null;
   let cached: readonly { high: number | null; low: number | null; volume: number }[] = [];
   return (ctx: MeasureContext, day: DayKey) => {
+    // A history without a version number (another implementation) is read afresh on every bar.
     const v = ctx.daily.version;
-    if (v !== version || day !== forDay) {
+    if (typeof v !== 'number' || v !== version || day !== forDay) {
       version = v;
       forDay = day;
       cached = ctx.daily.daysBefore(day, need);
@@ -579,7 +581,6 @@ function makeSlope(p: Params, nodes: Readonly<Record<string, OperandNode>>, scop
   const of = nodes.of!;
   const close = nodes.close!;
   of.requireHistory?.(n);
-  close.requireHistory?.(n);
   scope.requireDays(n + 1);
   const daily = of.resets === 'day';
   return (o) => {
@@ -601,7 +602,6 @@ function makeStep(_p: Params, nodes: Readonly<Record<string, OperandNode>>, scop
   const of = nodes.of!;
   const close = nodes.close!;
   of.requireHistory?.(1);
-  close.requireHistory?.(1);
   scope.requireDays(2);
   const daily = of.resets === 'day';
   return (o) => {

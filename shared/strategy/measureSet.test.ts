@@ -75,6 +75,10 @@ describe('instances and keys', () => {
     expect(msg('$n')).toEqual(["|ref|unsubstituted builder parameter '$n'"]);
     expect(msg('__proto__')).toEqual(["|unknown|unknown measurable '__proto__'"]);
     expect(msg({ m: 'constructor' })).toEqual(["m|unknown|unknown measurable 'constructor'"]);
+    expect(msg(JSON.parse('{"m":"sma","__proto__":5,"constructor":1}'))).toEqual([
+      "__proto__|unknown|'sma' has no parameter '__proto__'",
+      "constructor|unknown|'sma' has no parameter 'constructor'",
+    ]);
     expect(msg({ m: 'sma', n: 2.5, x: 1 })).toEqual([
       "x|unknown|'sma' has no parameter 'x'",
       "n|int|'n' must be a whole number",

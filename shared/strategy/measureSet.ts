@@ -540,7 +540,7 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
       const bar = frame.bar;
       ctx.info = info;
       ctx.day = info ? info.day : undefined;
-      ctx.relVol = frame.ctx.relVol;
+      ctx.relVol = frame.ctx?.relVol;
       feed(allBarsList, bar);
       if (!info || !info.inSession) return false;
       const day = info.day;
@@ -653,12 +653,13 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
         rec.inst.restore(saved.s);
         if (saved.ring) {
           if (!rec.ring) ringed.push(rec);
-          rec.ring = Ring.from(saved.ring.cap, saved.ring.a);
+          // Capacities only grow: a reader compiled after the snapshot keeps the history it asked for.
+          rec.ring = Ring.from(Math.max(saved.ring.cap, rec.ring?.cap ?? 0), saved.ring.a);
         }
       }
       buffer = snap.buffer.map((e) => ({ ...e, rec: [...e.rec] }));
       bufHead = 0;
-      dayRing = Ring.from(snap.days.cap, snap.days.a);
+      dayRing = Ring.from(Math.max(snap.days.cap, dayRing.cap), snap.days.a);
       seq = snap.seq;
       dayStartSeq = snap.dayStartSeq;
       hasSessionDay = snap.sessionDay !== null;

@@ -323,6 +323,8 @@ function compileLazy(
     requireHistory(h: number) {
       if (!withHistory) return;
       for (const p of parts) p.requireHistory?.(h + extra);
+      // The close a slope or step divides by is read at the same offset as the node.
+      nodes.close?.requireHistory?.(h);
     },
   });
 }

@@ -28,6 +28,7 @@ describe('canonicalJson', () => {
     expect(canonicalJson(undefined)).toBeUndefined();
     // UTF-16 code-unit order: upper case before lower, "B" < "a".
     expect(canonicalJson({ a: 1, B: 2, _: 3 })).toBe('{"B":2,"_":3,"a":1}');
+    expect(canonicalJson(JSON.parse('{"b":2,"__proto__":{"x":1}}'))).toBe('{"__proto__":{"x":1},"b":2}');
   });
 
   it.each([
