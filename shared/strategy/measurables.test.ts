@@ -205,6 +205,10 @@ describe('session day and daily', () => {
     ];
     expect(run('dayOpen', bars)).toEqual([null, null, 20]);
     expect(run('newDayHigh', bars)).toEqual([false, false, false]);
+    // The first bar of a day never counts as new even when it tops every earlier day.
+    expect(
+      run('newDayHigh', [mk(0, { high: 5 }), mk(1, { high: 6 }), mk(0, { high: 99 }, OPEN + DAY)]),
+    ).toEqual([false, true, false]);
     expect(run('newDayLow', bars)).toEqual([false, true, false]);
     expect(run('firstBarOfDay', bars)).toEqual([true, false, true]);
     expect(run('sessionBars', bars)).toEqual([1, 2, 1]);
