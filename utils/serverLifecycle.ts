@@ -28,9 +28,16 @@ export async function loadFrameServices(): Promise<FrameServices> {
   const strategy = await loadOptional('services/pullbackStrategy');
   const tzOrders = await loadOptional('services/tradezeroOrders');
   const tz = await loadOptional('services/tradezero');
-  const ibkr = member<IbkrLike>(ibkrMod, 'IBKRService') ?? (ibkrMod?.default as IbkrLike | undefined);
+  // The module's value is the one process-wide service object (its default export), not its class.
+  const ibkr = [ibkrMod?.default, ibkrMod?.ibkrService].find(
+    (c): c is IbkrLike =>
+      typeof c === 'object' &&
+      c !== null &&
+      typeof (c as IbkrLike).on === 'function' &&
+      typeof (c as IbkrLike).waitForClose === 'function',
+  );
   return {
-    ibkr: ibkr && typeof ibkr.on === 'function' ? ibkr : undefined,
+    ibkr,
     cancelArmedEntries: member(strategy, 'cancelArmedEntries'),
     restoreAll: member(strategy, 'restoreAll'),
     tzSwapping: member(tzOrders, 'swapping'),
