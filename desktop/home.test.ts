@@ -69,10 +69,8 @@ describe('prepareHome', () => {
       'SEC_CONTACT',
       'ACCOUNT_SERVER_URL',
     ]);
-    // Keys are never built in: every key but the account server's address is empty.
-    expect(lines.filter((l) => /^[A-Z_]+=./.test(l)).map((l) => l.split('=')[0])).toEqual([
-      'ACCOUNT_SERVER_URL',
-    ]);
+    // Keys are never built in; this build configures no hosted account server, so every value is empty.
+    expect(lines.filter((l) => /^[A-Z_]+=./.test(l))).toEqual([]);
     expect(readPort(home, {})).toBe(5004);
   });
 

@@ -22,7 +22,9 @@ export const SERVICE_DEFAULTS = {
   yahoo: 'https://query1.finance.yahoo.com',
   coingecko: 'https://api.coingecko.com',
   ntfy: 'https://ntfy.sh',
-  accountServer: 'https://accounts.orvane.app',
+  // No hosted account server is configured for this build: account sign-in is not in it yet, and a
+  // key file naming one would switch the terminal into a sign-in mode that cannot sign anyone in.
+  accountServer: '',
   googleKeys: 'https://www.googleapis.com/oauth2/v3/certs',
 } as const;
 
