@@ -55,6 +55,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   setLocaleLoadersForTest(null);
 });
 
@@ -89,9 +90,12 @@ describe('detectLanguage', () => {
   });
 
   it('uses the single browser language without a list, and survives unreadable storage', () => {
+    localStorage.setItem('ui:lang', 'de');
     setBrowserLanguages(undefined, 'nl-BE');
-    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
-      throw new Error('denied');
+    vi.stubGlobal('localStorage', {
+      getItem: () => {
+        throw new Error('denied');
+      },
     });
     expect(detectLanguage()).toBe('nl');
   });

@@ -1,0 +1,106 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { App } from './App.js';
+import { englishReady } from './test/i18nSetup.js';
+import { registerVenueHotkeys, setHotkeyVenue, hotkeyVenue, venueHotkeys } from './lib/hotkeyRegistry.js';
+
+beforeAll(englishReady);
+beforeEach(() => {
+  localStorage.clear();
+  // Every server read fails softly: no provider, nothing connected.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('{}', { status: 404 }))),
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+async function renderApp() {
+  render(<App />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+const activeWorkspace = () => document.querySelector('.shell-nav-tab.active')?.textContent;
+const key = (k: string, init: KeyboardEventInit = {}) =>
+  fireEvent.keyDown(document.activeElement ?? document.body, { key: k, ...init });
+
+describe('App navigation keys', () => {
+  it('digits 1 to 6 open workspaces; 7 to 9 do nothing; a trading hotkey digit does not switch', async () => {
+    localStorage.setItem('hotkey:config', JSON.stringify({ buy: '2' }));
+    await renderApp();
+    key('3');
+    expect(activeWorkspace()).toBe('Scan');
+    key('7');
+    expect(activeWorkspace()).toBe('Scan');
+    key('2');
+    expect(activeWorkspace()).toBe('Scan');
+    key('6');
+    expect(activeWorkspace()).toBe('Journal');
+    expect(localStorage.getItem('ibkr:selectedStrategy')).toBe('journal');
+  });
+
+  it('Space held with a digit picks a sub-tab and keeps digits from switching workspaces', async () => {
+    await renderApp();
+    key('5');
+    expect(activeWorkspace()).toBe('Research');
+    fireEvent.keyDown(document.body, { key: ' ', code: 'Space' });
+    fireEvent.keyDown(document.body, { key: '3' });
+    fireEvent.keyUp(document.body, { key: ' ', code: 'Space' });
+    expect(document.querySelector('.shell-subtab.active')?.textContent).toBe('Ideas');
+    expect(activeWorkspace()).toBe('Research');
+  });
+
+  it('Space pressed and released on a focused button without a digit still clicks it', async () => {
+    await renderApp();
+    const settings = screen.getByTitle('Settings');
+    settings.focus();
+    fireEvent.keyDown(settings, { key: ' ', code: 'Space' });
+    fireEvent.keyUp(settings, { key: ' ', code: 'Space' });
+    expect(document.querySelector('.shell-subtab.active')?.textContent).toBe('General');
+  });
+
+  it('"/" typed into an input stays there; elsewhere it focuses the symbol search with its text selected', async () => {
+    await renderApp();
+    const other = document.body.appendChild(document.createElement('input'));
+    other.focus();
+    const typed = new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true });
+    other.dispatchEvent(typed);
+    expect(typed.defaultPrevented).toBe(false);
+    other.blur();
+    fireEvent.keyDown(document.body, { key: '/' });
+    const search = screen.getByLabelText('Load symbol') as HTMLInputElement;
+    expect(document.activeElement).toBe(search);
+    expect([search.selectionStart, search.selectionEnd]).toEqual([0, 4]);
+    other.remove();
+  });
+
+  it('on the Hyperliquid venue the symbol search hides and Scan stays offered', async () => {
+    localStorage.setItem('ibkr:selectedStrategy', 'hyperliquid');
+    await renderApp();
+    expect(screen.queryByLabelText('Load symbol')).toBeNull();
+    expect(screen.getByText('Scan').closest('button')!.disabled).toBe(false);
+  });
+});
+
+describe('hotkey venue registry', () => {
+  it('a released chart leaves the other chart as target; a replaced registration survives the old unregister', () => {
+    const releaseA = setHotkeyVenue('ibkr');
+    const releaseB = setHotkeyVenue('hyperliquid');
+    releaseA();
+    expect(hotkeyVenue()).toBe('hyperliquid');
+    releaseB();
+    expect(hotkeyVenue()).toBeNull();
+
+    const h1 = { buy: vi.fn(), sellPartial: vi.fn(), sellAll: vi.fn() };
+    const h2 = { buy: vi.fn(), sellPartial: vi.fn(), sellAll: vi.fn() };
+    const off1 = registerVenueHotkeys('hyperliquid', h1);
+    registerVenueHotkeys('hyperliquid', h2);
+    off1();
+    expect(venueHotkeys('hyperliquid')).toBe(h2);
+  });
+});

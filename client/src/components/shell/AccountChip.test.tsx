@@ -1,0 +1,117 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { AccountChip, chipBalance, type AccountChipProps, type IbkrChipState } from './AccountChip.js';
+import { englishReady } from '../../test/i18nSetup.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const ibkr = (patch: Partial<IbkrChipState> = {}): IbkrChipState => ({
+  connected: false,
+  connecting: false,
+  env: 'paper',
+  setEnv: vi.fn(),
+  connect: vi.fn(),
+  disconnect: vi.fn(),
+  ...patch,
+});
+
+function chip(patch: Partial<AccountChipProps> = {}) {
+  const props: AccountChipProps = {
+    venue: 'ibkr',
+    ibkr: ibkr(),
+    brokers: { ibkr: false },
+    onSwitchStockBroker: vi.fn(),
+    onSwitchVenue: vi.fn(),
+    onManageConnections: vi.fn(),
+    ...patch,
+  };
+  render(<AccountChip {...props} />);
+  return props;
+}
+
+const rows = () =>
+  Array.from(document.querySelectorAll('.shell-menu-row')).map(
+    (r) =>
+      `${r.querySelector('.shell-menu-row-name')!.firstChild!.textContent}:${r.querySelector('.shell-menu-row-action')!.textContent}`,
+  );
+
+describe('AccountChip', () => {
+  it('speaks for TradeZero when it is the stock broker', () => {
+    const tz = {
+      configured: true,
+      connected: false,
+      connecting: false,
+      connect: vi.fn(),
+      disconnect: vi.fn(),
+    };
+    const props = chip({ stockBroker: 'tradezero', tz });
+    const button = screen.getByTitle('TradeZero account and connection');
+    expect(button.textContent).toContain('TradeZero');
+    fireEvent.click(button);
+    expect(rows()).toEqual(['Interactive Brokers:Switch', 'TradeZero:Current', 'Hyperliquid:Switch']);
+    fireEvent.click(screen.getByText('Connect TradeZero'));
+    expect(tz.connect).toHaveBeenCalled();
+    fireEvent.click(document.querySelectorAll('.shell-menu-row')[0]!);
+    expect(props.onSwitchStockBroker).toHaveBeenCalledWith('ibkr');
+    expect(props.onSwitchVenue).toHaveBeenCalledWith('ibkr');
+    expect(document.querySelector('.shell-menu')).toBeNull();
+  });
+
+  it('offers Connect for Hyperliquid once its credentials are known to be missing', () => {
+    const props = chip({ brokers: { ibkr: true, hyperliquid: false } });
+    fireEvent.click(screen.getByTitle('IBKR account and connection'));
+    expect(rows()).toEqual(['Interactive Brokers:Current', 'TradeZero:Switch', 'Hyperliquid:Connect']);
+    fireEvent.click(document.querySelectorAll('.shell-menu-row')[2]!);
+    expect(props.onManageConnections).toHaveBeenCalled();
+    expect(props.onSwitchVenue).not.toHaveBeenCalled();
+  });
+
+  it('shows PAPER for a Paper account even with the live env chosen, and locks the env while connected', () => {
+    const state = ibkr({
+      connected: true,
+      env: 'live',
+      account: { accountId: 'DU1', type: 'Paper', availableFunds: 0, netLiquidation: 2500 },
+    });
+    chip({ ibkr: state, brokers: { ibkr: true } });
+    const button = screen.getByTitle('IBKR account and connection');
+    expect(button.querySelector('.shell-env-tag')!.textContent).toBe('PAPER');
+    expect(button.querySelector('.shell-account-bal')!.textContent).toBe('$2,500.00');
+    fireEvent.click(button);
+    const paper = screen.getByRole('radio', { name: 'Paper account' });
+    expect(paper).toHaveProperty('disabled', true);
+    expect(paper.getAttribute('title')).toBe('Disconnect to switch account');
+    fireEvent.click(paper);
+    expect(state.setEnv).not.toHaveBeenCalled();
+  });
+
+  it('closes on Escape and on a press outside', () => {
+    chip();
+    const button = screen.getByTitle('IBKR account and connection');
+    fireEvent.click(button);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(document.querySelector('.shell-menu')).toBeNull();
+    fireEvent.click(button);
+    fireEvent.pointerDown(document.body);
+    expect(document.querySelector('.shell-menu')).toBeNull();
+  });
+
+  it('balance: available funds, else net liquidation, none without an account', () => {
+    const base = { venue: 'ibkr', stockBroker: 'ibkr' as const, tz: null, hl: null };
+    expect(chipBalance({ ...base, ibkr: ibkr({ account: { availableFunds: 0, netLiquidation: 9 } }) })).toBe(
+      9,
+    );
+    expect(chipBalance({ ...base, ibkr: ibkr() })).toBeUndefined();
+    expect(
+      chipBalance({
+        ...base,
+        venue: 'hyperliquid',
+        ibkr: ibkr(),
+        hl: { configured: true, canTrade: true, equity: 42 },
+      }),
+    ).toBe(42);
+  });
+});
