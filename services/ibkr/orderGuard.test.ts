@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../utils/logger.js';
+import { connectFake } from '../../test/fakes/fakeTws.js';
+import * as exitLocks from '../exitLocks.js';
+import { STOP_LOSS_ROOM } from './constants.js';
+import { IBKRService } from './service.js';
+
+const stk = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+
+describe('order-send guard', () => {
+  it('every send goes through the extended-hours rewrite; only the first send of an id is fresh', async () => {
+    const { svc, tws } = await connectFake(new IBKRService(), { nextValidId: 42 });
+    svc._extendedSession = () => true;
+    const logs = captureLogs();
+    try {
+      const stop = { action: 'SELL', orderType: 'STP', auxPrice: 10, totalQuantity: 100 };
+      const id = svc.placeOrder(stk, stop);
+      expect(id).toBe(42);
+      const [, , sent] = tws.callsOf('placeOrder')[0]!;
+      expect(sent).toEqual({ ...stop, orderType: 'STP LMT', lmtPrice: 9.9, outsideRth: true });
+      expect(stop.orderType).toBe('STP'); // the caller's order is untouched
+      expect(logs.lines).toContain('[ext-hours] order 42 SELL STP @ 10 → STP LMT 10/9.9 outsideRth');
+      expect(svc._freshOrderIds.has(42)).toBe(false);
+      svc._extendedSession = () => false;
+      svc.modifyOrder(42, stk, { ...stop, auxPrice: 9 }); // a converted stop stays converted
+      expect(tws.callsOf('placeOrder')[1]![2]).toMatchObject({
+        orderType: 'STP LMT',
+        lmtPrice: 8.91,
+        outsideRth: true,
+      });
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('refuses a market order in the extended hours and sends nothing; the id is spent', async () => {
+    const { svc, tws } = await connectFake(new IBKRService(), { nextValidId: 7 });
+    svc._extendedSession = () => true;
+    expect(() => svc.placeOrder(stk, { action: 'BUY', orderType: 'MKT', totalQuantity: 1 })).toThrow(
+      'Market orders don’t execute in pre-market / after-hours and no quote was available to price a limit — nothing sent',
+    );
+    expect(tws.countOf('placeOrder')).toBe(0);
+    expect(svc.nextOrderId).toBe(8);
+  });
+
+  it.each([
+    [
+      'a fresh LMT in the extended hours gains outsideRth',
+      1,
+      { orderType: 'LMT', lmtPrice: 5 },
+      true,
+      true,
+      { outsideRth: true },
+    ],
+    [
+      'a fresh STP outside them passes',
+      2,
+      { orderType: 'STP', auxPrice: 5 },
+      true,
+      false,
+      { orderType: 'STP' },
+    ],
+    [
+      'a stop carries its own room',
+      3,
+      { action: 'BUY', orderType: 'STP', auxPrice: 10, [STOP_LOSS_ROOM]: 5 },
+      true,
+      true,
+      { lmtPrice: 10.5 },
+    ],
+    [
+      'a stop without a trigger passes',
+      4,
+      { orderType: 'STP', auxPrice: 0 },
+      true,
+      true,
+      { orderType: 'STP' },
+    ],
+    [
+      'a modify of a STP LMT in the extended hours gains outsideRth',
+      5,
+      { orderType: 'STP LMT' },
+      false,
+      true,
+      { outsideRth: true },
+    ],
+    ['a what-if order passes', 6, { orderType: 'MKT', whatIf: true }, true, true, { orderType: 'MKT' }],
+  ])('%s', (_n, id, order, fresh, extended, want) => {
+    const svc = new IBKRService();
+    const out = svc._extendedHoursOrder(id, stk, order, fresh, extended);
+    expect(out).toMatchObject(want);
+    expect(STOP_LOSS_ROOM in out).toBe(false);
+  });
+
+  it('futures pass unchanged', () => {
+    const svc = new IBKRService();
+    const o = { orderType: 'MKT' };
+    expect(svc._extendedHoursOrder(1, { symbol: 'MES', secType: 'FUT' }, o, true, true)).toBe(o);
+  });
+});
+
+describe('exit locks', () => {
+  const lockFor = (orderId: number) => ({
+    symbol: 'AAPL',
+    orderId,
+    state: 'working' as const,
+    acked: false,
+    filledQty: 0,
+    filledWhole: false,
+  });
+
+  it('a rejection frees an unacknowledged lock; a warning does not', () => {
+    const svc = new IBKRService();
+    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
+    exitLocks.onOrderError(svc, 9, 2109);
+    expect(svc._exitLocks.size).toBe(1);
+    exitLocks.onOrderError(svc, 9, 201);
+    expect(svc._exitLocks.size).toBe(0);
+  });
+
+  it('follows the order: acknowledged, then settling on a fill; a cancel without fill frees it', () => {
+    const svc = new IBKRService();
+    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
+    exitLocks.onOrderStatus(svc, 9, 'Submitted', 0);
+    expect(svc._exitLocks.get('AAPL')!.acked).toBe(true);
+    exitLocks.onOrderStatus(svc, 9, 'Filled', 100);
+    expect(svc._exitLocks.get('AAPL')).toMatchObject({
+      state: 'settling',
+      filledQty: 100,
+      filledWhole: true,
+    });
+    svc._exitLocks.set('MSFT', { ...lockFor(10), symbol: 'MSFT' });
+    exitLocks.onOrderStatus(svc, 10, 'Cancelled', 0);
+    expect(svc._exitLocks.has('MSFT')).toBe(false);
+  });
+
+  it('a socket close clears every lock', async () => {
+    const { svc, tws } = await connectFake(new IBKRService());
+    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
+    tws.emit('orderStatus', 9, 'PreSubmitted', 0, 100, 0);
+    expect(svc._exitLocks.get('AAPL')!.acked).toBe(true);
+    tws.closeSocket();
+    expect(svc._exitLocks.size).toBe(0);
+    svc.disconnect();
+  });
+});
