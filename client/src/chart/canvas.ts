@@ -29,7 +29,7 @@ function windowRatio(): number {
 
 export class CanvasLayer {
   readonly canvas: HTMLCanvasElement;
-  readonly context: CanvasRenderingContext2D;
+  readonly context: CanvasRenderingContext2D | null;
   private media: Size = { width: 0, height: 0 };
   private suggested: Size | null = null;
   private settingSize = false;
@@ -50,7 +50,8 @@ export class CanvasLayer {
     canvas.style.setProperty('-webkit-user-select', 'none');
     parent.appendChild(canvas);
     this.canvas = canvas;
-    this.context = canvas.getContext('2d')!;
+    // A page without 2D canvases (a test DOM) still gets a working model; it just paints nothing.
+    this.context = canvas.getContext('2d');
     if (typeof ResizeObserver !== 'undefined') {
       try {
         const ro = new ResizeObserver((entries) => {
@@ -68,7 +69,7 @@ export class CanvasLayer {
     }
     const withState = <T>(fn: () => T): T => this.withState(fn);
     const media = (): Size => this.media;
-    const context = this.context;
+    const context = this.context!;
     this.drawTarget = {
       useBitmapCoordinateSpace<T>(fn: (scope: BitmapScope) => T): T {
         return withState(() => {
@@ -95,7 +96,7 @@ export class CanvasLayer {
   }
 
   private withState<T>(fn: () => T): T {
-    const ctx = this.context;
+    const ctx = this.context!;
     ctx.save();
     try {
       ctx.setTransform(1, 0, 0, 1, 0, 0);

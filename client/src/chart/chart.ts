@@ -394,10 +394,10 @@ export class OwnChart {
     const out = this.root.ownerDocument.createElement('canvas');
     out.width = pw + (right ? this.axisMain.canvas.width : 0);
     out.height = ph + (time ? this.timeMain.canvas.height : 0);
-    const ctx = out.getContext('2d')!;
+    const ctx = out.getContext('2d');
     const copy = (layer: CanvasLayer, x: number, y: number): void => {
       const c = layer.canvas;
-      if (c.width === 0 || c.height === 0) return;
+      if (!ctx || c.width === 0 || c.height === 0) return;
       ctx.drawImage(c, x, y);
     };
     copy(this.paneMain, 0, 0);
@@ -819,9 +819,9 @@ export class OwnChart {
     this.stub.resize(aw, th);
   }
 
-  private measureCtx(): CanvasRenderingContext2D {
+  private measureCtx(): CanvasRenderingContext2D | null {
     const ctx = this.axisMain.context;
-    ctx.font = this._priceAxisRO().font;
+    if (ctx) ctx.font = this._priceAxisRO().font;
     return ctx;
   }
 
@@ -829,7 +829,7 @@ export class OwnChart {
     if (this.seriesList.length === 0) return 0;
     const m = this._priceAxisRO();
     const ctx = this.measureCtx();
-    const measure = (t: string): number => this.axisCache.measureText(ctx, t);
+    const measure = (t: string): number => (ctx ? this.axisCache.measureText(ctx, t) : 0);
     let w = 0;
     const scale = this.rightScale;
     const marks = scale.marks();

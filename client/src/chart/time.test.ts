@@ -1,0 +1,130 @@
+import { describe, expect, test } from 'vitest';
+import {
+  TickMarks,
+  convertTime,
+  defaultTickLabel,
+  fillWeights,
+  formatDateText,
+  makeTimePoint,
+  timeWeight,
+  toChartTime,
+} from './time.js';
+
+const utc = (s: string): number => Date.parse(s) / 1000;
+
+describe('time values', () => {
+  test('numbers and day texts convert; months and days roll over', () => {
+    expect(toChartTime(1_700_000_000.5)).toBe(1_700_000_000.5);
+    expect(toChartTime('2024-03-05')).toBe(utc('2024-03-05T00:00:00Z'));
+    expect(toChartTime('2024-02-30')).toBe(utc('2024-03-01T00:00:00Z'));
+    expect(toChartTime('0099-01-01')).toBe(utc('0099-01-01T00:00:00Z'));
+  });
+
+  test.each([['2024-1-05'], ['2024/01/05'], ['1700000000'], [Number.NaN], [Infinity]])('%s fails', (v) => {
+    expect(() => toChartTime(v)).toThrow(
+      `time must be a UTC timestamp (epoch seconds) or a 'YYYY-MM-DD' string, got ${String(v)}`,
+    );
+  });
+
+  test('public operations read numeric texts as seconds', () => {
+    expect(convertTime('1700000000')).toBe(1_700_000_000);
+    expect(convertTime('')).toBe(0);
+    expect(convertTime('2024-03-05')).toBe(utc('2024-03-05T00:00:00Z'));
+  });
+});
+
+describe('weights', () => {
+  test.each([
+    ['2023-12-29T00:00:00Z', '2024-01-02T00:00:00Z', 70],
+    ['2024-01-31T00:00:00Z', '2024-02-01T00:00:00Z', 60],
+    ['2024-02-01T00:00:00Z', '2024-02-02T00:00:00Z', 50],
+    ['2024-02-01T11:59:00Z', '2024-02-01T12:00:00Z', 33],
+    ['2024-02-01T05:59:00Z', '2024-02-01T06:00:00Z', 32],
+    ['2024-02-01T02:59:00Z', '2024-02-01T03:00:00Z', 31],
+    ['2024-02-01T09:59:00Z', '2024-02-01T10:00:00Z', 30],
+    ['2024-02-01T10:29:00Z', '2024-02-01T10:30:00Z', 22],
+    ['2024-02-01T10:04:00Z', '2024-02-01T10:05:00Z', 21],
+    ['2024-02-01T10:05:00Z', '2024-02-01T10:06:00Z', 20],
+    ['2024-02-01T10:05:01Z', '2024-02-01T10:05:02Z', 10],
+    ['2024-02-01T10:05:01Z', '2024-02-01T10:05:01.5Z', 0],
+  ])('%s -> %s weighs %d', (prev, time, w) => {
+    expect(timeWeight(utc(time), utc(prev))).toBe(w);
+  });
+
+  test('the first point is weighed against one average gap earlier', () => {
+    const pts = [utc('2024-01-01T00:00:00Z'), utc('2024-01-02T00:00:00Z'), utc('2024-01-03T00:00:00Z')].map(
+      (t) => makeTimePoint(t, t),
+    );
+    fillWeights(pts, 0);
+    expect(pts.map((p) => p.timeWeight)).toEqual([70, 50, 50]);
+  });
+});
+
+function minutePoints(n: number, start = utc('2024-03-05T09:30:00Z')) {
+  const pts = Array.from({ length: n }, (_, i) => makeTimePoint(start + i * 60, start + i * 60));
+  fillWeights(pts, 0);
+  return pts;
+}
+
+describe('tick-mark selection', () => {
+  test.each([
+    [6, 14],
+    [2, 40],
+  ])('at %d px bars with the default font no two marks are closer than %d bars', (spacing, bars) => {
+    const tm = new TickMarks();
+    tm.setTimeScalePoints(minutePoints(2000), 0);
+    const marks = tm.build(spacing, 80);
+    expect(marks.length).toBeGreaterThan(5);
+    for (let i = 1; i < marks.length; i++)
+      expect(marks[i]!.index - marks[i - 1]!.index).toBeGreaterThanOrEqual(bars);
+    // The coarsest boundary (the day change) is always among them.
+    const day = marks.find((m) => m.weight === 50);
+    expect(day).toBeDefined();
+  });
+
+  test('uniform distribution stops at the first weight that does not fit everywhere', () => {
+    const tm = new TickMarks();
+    // Two day changes 3 bars apart: the second day mark cannot be placed at D = 14.
+    const t0 = utc('2024-03-04T23:58:00Z');
+    const times = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => t0 + i * 60).concat([utc('2024-03-06T00:00:00Z')]);
+    const pts = times.map((t) => makeTimePoint(t, t));
+    fillWeights(pts, 0);
+    tm.setTimeScalePoints(pts, 0);
+    expect(tm.build(6, 80).some((m) => m.weight === 50)).toBe(true);
+    tm.setUniformDistribution(true);
+    expect(tm.build(6, 80).some((m) => m.weight <= 50)).toBe(false);
+  });
+
+  test('points replaced from an index keep the marks before it', () => {
+    const tm = new TickMarks();
+    const pts = minutePoints(300);
+    tm.setTimeScalePoints(pts, 0);
+    const before = tm.build(6, 80).map((m) => m.index);
+    const more = minutePoints(400);
+    tm.setTimeScalePoints(more, 300);
+    const after = tm.build(6, 80).map((m) => m.index);
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
+    expect(after.length).toBeGreaterThan(before.length);
+  });
+});
+
+describe('labels', () => {
+  const t = utc('2024-03-05T09:30:15Z');
+  test.each([
+    [0, '2024'],
+    [1, 'Mar'],
+    [2, '5'],
+    [3, '09:30'],
+    [4, '09:30:15'],
+  ])('tick-mark type %d reads %s in en-US', (type, text) => {
+    expect(defaultTickLabel(t, type, 'en-US')).toBe(text);
+  });
+
+  test('crosshair label from the date format', () => {
+    const at = utc('2024-03-05T09:30:00Z');
+    expect(formatDateText(at, "dd MMM 'yy", 'en-US', false, true)).toBe("05 Mar '24");
+    expect(formatDateText(at, "dd MMM 'yy", 'en-US', true, true)).toBe("05 Mar '24   09:30:00");
+    expect(formatDateText(at, 'yyyy-MM-dd', 'en-US', true, false)).toBe('2024-03-05   09:30');
+    expect(formatDateText(at, 'MMMM yyyy', 'en-US', false, false)).toBe('March 2024');
+  });
+});
