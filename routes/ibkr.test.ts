@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { apiErrorHandler } from '../utils/envelope.js';
+import ibkrService from '../services/ibkr.js';
+import * as reg from '../services/dataProviders.js';
+import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
+import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import {
+  ibkrRouter,
+  chartProvider,
+  liveProvider,
+  parseDuration,
+  fmtIbEndDateTime,
+  _clearVixCache,
+} from './ibkr.js';
+
+let base = '';
+let server: http.Server;
+let massive: MassiveFake;
+
+beforeAll(async () => {
+  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibr-'));
+  resetQuarnHomeForTests();
+  reg._reloadStateForTests();
+  process.env.MASSIVE_API_KEY = 'k-route-1';
+  massive = await startMassiveFake('k-route-1');
+  const app = express();
+  app.use(express.json());
+  app.use('/api/ibkr', ibkrRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/ibkr`;
+});
+afterAll(async () => {
+  ibkrService.disconnect();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await massive.close();
+});
+
+const post = (p: string, body: unknown): Promise<Response> =>
+  fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+
+/** Open an event stream and collect its messages until `until` holds. */
+function sse(
+  p: string,
+  until: (msgs: Array<Record<string, unknown>>) => boolean,
+): Promise<{
+  headers: http.IncomingHttpHeaders;
+  msgs: Array<Record<string, unknown>>;
+  raw: string;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(base + p, (res) => {
+      let raw = '';
+      const msgs: Array<Record<string, unknown>> = [];
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        raw += chunk;
+        msgs.length = 0;
+        for (const block of raw.split('\n\n')) {
+          if (block.startsWith('data: ')) msgs.push(JSON.parse(block.slice(6)) as Record<string, unknown>);
+        }
+        if (until(msgs)) {
+          req.destroy();
+          resolve({ headers: res.headers, msgs: [...msgs], raw });
+        }
+      });
+    });
+    req.on('error', (e) => {
+      if (!req.destroyed) reject(e);
+    });
+  });
+}
+
+describe('frame helpers', () => {
+  it.each([
+    ['', 1, 1],
+    ['1 D', 1, 1],
+    ['7200 S', 1, 1],
+    ['2 W', 14, undefined],
+    ['1 Y', 366, undefined],
+    ['3 x', 1, 1],
+  ])('parseDuration(%j)', (d, days, tradingDays) => {
+    expect(parseDuration(d)).toEqual({ days, tradingDays });
+  });
+  it('formats end times in UTC', () => {
+    expect(fmtIbEndDateTime(Date.UTC(2024, 6, 1, 14, 5, 9))).toBe('20240701 14:05:09 UTC');
+  });
+});
+
+describe('refusals with nothing connected', () => {
+  it('POST /chart {} answers 400 Symbol is required', async () => {
+    const r = await post('/chart', {});
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error: 'Symbol is required' });
+  });
+  it.each([
+    ['/chart-stream/AAPL?barSize=5m', 'Not connected to IBKR'],
+    ['/stream/AAPL', 'Not connected to IBKR'],
+    ['/multi-stream?symbols=', 'symbols query required'],
+    ['/multi-stream?symbols=AAPL', 'Not connected to IBKR'],
+  ])('GET %s answers 400 %s', async (p, error) => {
+    const r = await fetch(base + p);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error });
+  });
+  it.each([
+    [{ symbol: 'ES', secType: 'FUT', barSize: '5m' }, 'lastTradeDateOrContractMonth is required for futures'],
+  ])('POST /chart %j answers 400', async (body, error) => {
+    const r = await post('/chart', body);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toBe(error);
+  });
+  it('chart-window refusals and vix 503', async () => {
+    expect(((await (await post('/chart-window', { closedAt: 5 })).json()) as { error: string }).error).toBe(
+      'Symbol is required',
+    );
+    const r = await post('/chart-window', { symbol: 'AAPL', closedAt: 0 });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    _clearVixCache();
+    expect((await fetch(base + '/vix')).status).toBe(503);
+  });
+  it('mtf-trend without provider or IBKR blanks every asked timeframe it knows', async () => {
+    const r = await fetch(base + '/mtf-trend?symbol=aapl&timeframes=3m,15m');
+    expect(await r.json()).toEqual({
+      success: true,
+      symbol: 'AAPL',
+      connected: false,
+      trends: { '15m': null },
+    });
+    expect((await fetch(base + '/mtf-trend')).status).toBe(400);
+  });
+});
+
+describe('with IBKR connected', () => {
+  let tws: FakeTws;
+  const t0 = Math.floor(Date.now() / 1000 / 300) * 300 - 3000;
+  const rows = Array.from({ length: 5 }, (_, i) => ({ time: t0 + i * 300, close: 10 + i, volume: 100 }));
+  beforeAll(async () => {
+    ({ tws } = await connectFake(ibkrService));
+    tws.onCall('reqHistoricalData', (fake, reqId) => {
+      setImmediate(() => fake.sendHistory(Number(reqId), rows));
+    });
+  });
+
+  it('chart stream: event-stream headers, connected first, then history from the hub', async () => {
+    const { headers, msgs } = await sse('/chart-stream/AAPL?barSize=5m', (m) => m.length >= 2);
+    expect(headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(headers['cache-control']).toBe('no-cache');
+    expect(headers.connection).toBe('keep-alive');
+    expect(headers['x-accel-buffering']).toBe('no');
+    expect(msgs[0]).toEqual({ type: 'connected', symbol: 'AAPL', barSize: '5m' });
+    expect(msgs[1]!.type).toBe('history');
+    expect((msgs[1]!.bars as unknown[]).length).toBe(5);
+  });
+
+  it('an explicit FUT request takes the history path, never the hub of the stock', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const r = await post('/chart', {
+      symbol: 'ES',
+      secType: 'FUT',
+      lastTradeDateOrContractMonth: '20261218',
+      barSize: '5m',
+      exchange: 'CME',
+    });
+    const body = (await r.json()) as { success: boolean; bars: unknown[]; symbol: string };
+    expect(body.success).toBe(true);
+    expect(body.bars).toHaveLength(5);
+    const calls = tws.callsOf('reqHistoricalData').slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![1]).toMatchObject({
+      symbol: 'ES',
+      secType: 'FUT',
+      lastTradeDateOrContractMonth: '20261218',
+    });
+    const again = (await (
+      await post('/chart', {
+        symbol: 'ES',
+        secType: 'FUT',
+        lastTradeDateOrContractMonth: '20261218',
+        barSize: '5m',
+        exchange: 'CME',
+      })
+    ).json()) as { cached?: boolean };
+    expect(again.cached).toBe(true);
+  });
+
+  it('a MIDPOINT chart goes to IBKR history with that what-to-show', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const body = (await (
+      await post('/chart', { symbol: 'MSFT', barSize: '5m', whatToShow: 'midpoint', analyze: false })
+    ).json()) as Record<string, unknown>;
+    expect(body.analysis).toBeUndefined();
+    expect(tws.callsOf('reqHistoricalData').slice(before)[0]![5]).toBe('MIDPOINT');
+  });
+
+  it('vix: latest positive close, previous close and the change; cached for a minute', async () => {
+    _clearVixCache();
+    tws.onCall('reqHistoricalData', (fake, reqId) => {
+      setImmediate(() =>
+        fake.sendHistory(Number(reqId), [
+          { time: '20240709', close: 20 },
+          { time: '20240710', close: 22 },
+          { time: '20240711', close: -1 },
+        ]),
+      );
+    });
+    const a = (await (await fetch(base + '/vix')).json()) as Record<string, unknown>;
+    expect(a).toMatchObject({ success: true, value: 22, prevClose: 20, delayMinutes: 15 });
+    expect(a.changePercent).toBeCloseTo(10);
+    const b = (await (await fetch(base + '/vix')).json()) as Record<string, unknown>;
+    expect(b.fetchedAt).toBe(a.fetchedAt);
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), rows)),
+    );
+  });
+});
+
+describe('provider choice', () => {
+  beforeAll(async () => {
+    reg._setVerifierForTests(() => Promise.resolve({ realtime: false }));
+    await reg.connect('massive');
+  });
+  it('a delayed provider serves chart history but nothing live', () => {
+    expect(chartProvider('AAPL', undefined, '5m', 'trades')?.id).toBe('massive');
+    expect(chartProvider('AAPL', undefined, '5m', 'MIDPOINT')).toBeNull();
+    expect(chartProvider('AAPL', undefined, '3m')).toBeNull();
+    expect(chartProvider('ES1!', undefined, '5m')).toBeNull();
+    expect(liveProvider('AAPL')).toBeNull();
+  });
+  it('POST /chart answers from the provider with its descriptor', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/5\/minute\//, () => ({ body: { results: [] } }));
+    const body = (await (await post('/chart', { symbol: 'aapl', barSize: '5m' })).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(body).toEqual({
+      success: true,
+      symbol: 'AAPL',
+      barCount: 0,
+      bars: [],
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+  });
+  it('a provider failure answers 500 without trying IBKR', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\//, () => ({
+      status: 403,
+      body: { status: 'NOT_AUTHORIZED', message: 'plan' },
+    }));
+    const r = await post('/chart', { symbol: 'AAPL', barSize: '15m' });
+    expect(r.status).toBe(500);
+    expect(((await r.json()) as { error: string }).error).toBe('Massive 403 NOT_AUTHORIZED: plan');
+  });
+  it('chart stream on the provider: connected with the descriptor, then history', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/1\/minute\//, () => ({ body: { results: [] } }));
+    const { msgs } = await sse('/chart-stream/AAPL?barSize=1m', (m) => m.length >= 2);
+    expect(msgs[0]).toEqual({
+      type: 'connected',
+      symbol: 'AAPL',
+      barSize: '1m',
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+    expect(msgs[1]).toEqual({
+      type: 'history',
+      bars: [],
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+  });
+});
