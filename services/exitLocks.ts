@@ -3,6 +3,7 @@
  * module holds the lock table on the IBKR service and follows each locked order's status and errors;
  * the exit paths take and bind the locks.
  */
+import { nowMs } from '../shared/nyClock.js';
 
 export interface ExitLock {
   symbol: string;
@@ -71,7 +72,7 @@ export function onOrderStatus(svc: LockOwner, orderId: number, status: string, f
   }
   if (status === 'Filled' || dead) {
     lock.state = 'settling';
-    lock.settledAt = Date.now();
+    lock.settledAt = nowMs();
     lock.acked = true;
     return;
   }
