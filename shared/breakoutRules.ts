@@ -212,10 +212,10 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
   private minScratch = 0;
 
   constructor(config?: Readonly<Record<string, unknown>> | null, options?: BreakoutOptions | null) {
-    const c: Record<string, unknown> = { ...DEFAULT_BREAKOUT_CONFIG, ...(config ?? {}) };
+    const c = config ?? {};
     this.lookback = lookbackOf(c);
-    this.minRelVol = setting(c.breakoutMinRelVol, 0);
-    this.stopBufferPct = setting(c.stopBufferPct, 1.0);
+    this.minRelVol = setting(c.breakoutMinRelVol, DEFAULT_BREAKOUT_CONFIG.breakoutMinRelVol);
+    this.stopBufferPct = setting(c.stopBufferPct, DEFAULT_BREAKOUT_CONFIG.stopBufferPct);
     const o = options ?? {};
     this.session = o.session === 'utc' ? 'utc' : 'rth';
     const mb = o.minBoxDays;

@@ -151,10 +151,10 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
   private readonly intradayCloses = new Map<number, number>();
 
   constructor(config?: Readonly<Record<string, unknown>> | null) {
-    const c: Record<string, unknown> = { ...DEFAULT_DIP_RIP_CONFIG, ...(config ?? {}) };
-    this.minGapPct = cfgNum(c.dipRipMinGapPct, 40, 0);
-    this.windowMin = cfgNum(c.dipRipWindowMin, 5, 1);
-    this.stopBufferPct = cfgNum(c.stopBufferPct, 1.0, 0);
+    const c = config ?? {};
+    this.minGapPct = cfgNum(c.dipRipMinGapPct, DEFAULT_DIP_RIP_CONFIG.dipRipMinGapPct, 0);
+    this.windowMin = cfgNum(c.dipRipWindowMin, DEFAULT_DIP_RIP_CONFIG.dipRipWindowMin, 1);
+    this.stopBufferPct = cfgNum(c.stopBufferPct, DEFAULT_DIP_RIP_CONFIG.stopBufferPct, 0);
   }
 
   private phaseOf(status: DipRipStatus): Phase {
@@ -168,23 +168,37 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
     return this.phaseOf(this.status);
   }
 
+  // The close of the date in hand stays in two fields and reaches the map when the date moves on.
+  private pendingZ = NaN;
+  private pendingClose = NaN;
+
   private recordClose(bar: Bar, z: number): void {
     const c = closeOf(bar);
-    if (typeof c === 'number' && Number.isFinite(c)) this.intradayCloses.set(z, c);
+    if (typeof c !== 'number' || !Number.isFinite(c)) return;
+    if (z !== this.pendingZ) {
+      if (Number.isFinite(this.pendingZ)) this.intradayCloses.set(this.pendingZ, this.pendingClose);
+      this.pendingZ = z;
+    }
+    this.pendingClose = c;
   }
 
   /** Close of the latest date before `z`; a seeded close wins over an intraday one of the same date. */
   private prevCloseBefore(z: number): number | null {
     let best = -Infinity;
     let close: number | null = null;
-    for (const [d, c] of this.seededCloses) {
+    for (const [d, c] of this.intradayCloses) {
       if (d < z && d > best) {
         best = d;
         close = c;
       }
     }
-    for (const [d, c] of this.intradayCloses) {
-      if (d < z && d > best) {
+    // The date in hand holds the newest intraday close of its date.
+    if (this.pendingZ < z && this.pendingZ >= best) {
+      best = this.pendingZ;
+      close = this.pendingClose;
+    }
+    for (const [d, c] of this.seededCloses) {
+      if (d < z && d >= best) {
         best = d;
         close = c;
       }
@@ -259,7 +273,9 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
       const lv = this.levelsFrom(this.high, this.low);
       if (lv && bar.high >= lv.triggerPrice) {
         this.frozen = {
-          ...lv,
+          triggerPrice: lv.triggerPrice,
+          stopLossPrice: lv.stopLossPrice,
+          takeProfit1Price: lv.takeProfit1Price,
           high: this.high!,
           low: this.low!,
           brokenTime: t,
@@ -311,11 +327,13 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
 
   getTriggerSetup(): DipRipTriggerSetup | null {
     if (this.done) return null;
-    const base = { side: 'long' as const, open: this.open, prevClose: this.prevClose, gapPct: this.gapPct };
     if (this.status === STATUS.BROKEN && this.frozen) {
       const f = this.frozen;
       return {
-        ...base,
+        side: 'long',
+        open: this.open,
+        prevClose: this.prevClose,
+        gapPct: this.gapPct,
         dipTime: this.dipTime,
         triggerPrice: f.triggerPrice,
         stopLossPrice: f.stopLossPrice,
@@ -330,7 +348,19 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
     if (this.status === STATUS.ARMED) {
       const lv = this.levelsFrom(this.high, this.low);
       if (!lv) return null;
-      return { ...base, dipTime: this.dipTime, ...lv, high: this.high!, low: this.low!, broken: false };
+      return {
+        side: 'long',
+        open: this.open,
+        prevClose: this.prevClose,
+        gapPct: this.gapPct,
+        dipTime: this.dipTime,
+        triggerPrice: lv.triggerPrice,
+        stopLossPrice: lv.stopLossPrice,
+        takeProfit1Price: lv.takeProfit1Price,
+        high: this.high!,
+        low: this.low!,
+        broken: false,
+      };
     }
     return null;
   }

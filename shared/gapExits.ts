@@ -53,7 +53,7 @@ export function trailParams(config: object | null | undefined): TrailParams {
   return { k, buffer, round };
 }
 
-function asFinite(v: unknown): number {
+export function asFinite(v: unknown): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string' && v.trim() !== '') return Number(v);
   return NaN;
@@ -111,19 +111,34 @@ export class PivotWindow {
   }
 }
 
+class SwingLowTrail implements SwingTrail<SwingLowEmission> {
+  private readonly win: PivotWindow;
+  private readonly buffer: number;
+  private readonly round: (price: number) => number;
+
+  constructor(config?: object | null) {
+    const { k, buffer, round } = trailParams(config);
+    this.win = new PivotWindow(k);
+    this.buffer = buffer;
+    this.round = round;
+  }
+
+  feed(bar: TrailBar | null | undefined): SwingLowEmission | null {
+    if (!bar) return null;
+    const low = asFinite(bar.low);
+    if (!Number.isFinite(low)) return null;
+    if (!this.win.push(low, bar.time, true)) return null;
+    const pivot = this.win.centrePrice();
+    return {
+      stopLevel: this.round(pivot * (1 - this.buffer / 100)),
+      pivotLow: pivot,
+      pivotTime: this.win.centreTime(),
+    };
+  }
+}
+
 export function createSwingLowTrail(config?: object | null): SwingTrail<SwingLowEmission> {
-  const { k, buffer, round } = trailParams(config);
-  const win = new PivotWindow(k);
-  return {
-    feed(bar) {
-      if (!bar) return null;
-      const low = asFinite(bar.low);
-      if (!Number.isFinite(low)) return null;
-      if (!win.push(low, bar.time, true)) return null;
-      const pivot = win.centrePrice();
-      return { stopLevel: round(pivot * (1 - buffer / 100)), pivotLow: pivot, pivotTime: win.centreTime() };
-    },
-  };
+  return new SwingLowTrail(config);
 }
 
 /** Whether a long's sell stop may move to the level: up only, and strictly under the price. */

@@ -91,10 +91,12 @@ export class GapRules implements RuleEngine<GapTriggerSetup, GapLevels> {
   private dayKey = NaN;
 
   constructor(config?: Readonly<Record<string, unknown>> | null) {
-    const c: Record<string, unknown> = { ...DEFAULT_GAP_CONFIG, ...(config ?? {}) };
-    this.stopBufferPct = numSetting(c.stopBufferPct, 1.0, 0);
-    this.requireGreenBar = isOn(c.requireGreenBar);
-    this.margin = numSetting(c.gapReclaimMarginPct, 0, 0);
+    const c = config ?? {};
+    const pick = (key: keyof typeof DEFAULT_GAP_CONFIG): unknown =>
+      key in c ? c[key] : DEFAULT_GAP_CONFIG[key];
+    this.stopBufferPct = numSetting(pick('stopBufferPct'), 1.0, 0);
+    this.requireGreenBar = isOn(pick('requireGreenBar'));
+    this.margin = numSetting(pick('gapReclaimMarginPct'), 0, 0);
   }
 
   onBar(bar: Bar): BarResult {

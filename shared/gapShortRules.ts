@@ -95,10 +95,12 @@ export class GapShortRules implements RuleEngine<GapShortTriggerSetup, GapShortL
   private dayKey = NaN;
 
   constructor(config?: Readonly<Record<string, unknown>> | null) {
-    const c: Record<string, unknown> = { ...DEFAULT_GAP_SHORT_CONFIG, ...(config ?? {}) };
-    this.stopBufferPct = numSetting(c.stopBufferPct, 1.0, 0);
+    const c = config ?? {};
+    const pick = (key: keyof typeof DEFAULT_GAP_SHORT_CONFIG): unknown =>
+      key in c ? c[key] : DEFAULT_GAP_SHORT_CONFIG[key];
+    this.stopBufferPct = numSetting(pick('stopBufferPct'), 1.0, 0);
     this.requireRedBar = resolveRequireRedBar(config);
-    this.margin = numSetting(c.gapShortMarginPct, 0, 0);
+    this.margin = numSetting(pick('gapShortMarginPct'), 0, 0);
   }
 
   onBar(bar: Bar): BarResult {

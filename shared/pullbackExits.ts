@@ -58,39 +58,43 @@ export interface SessionVwap {
 }
 
 /** Typical-price VWAP over the New York calendar date; restarts at New York midnight. */
-export function createSessionVwap(): SessionVwap {
-  let pv = 0;
-  let vol = 0;
-  let day = NaN;
+class SessionVwapTracker implements SessionVwap {
+  private pv = 0;
+  private vol = 0;
+  private day = NaN;
   // Bounds of the stored day in epoch seconds, so most bars skip the calendar arithmetic.
-  let dayFrom = 0;
-  let dayTo = 0;
-  const current = (): number | null => (vol > 0 ? pv / vol : null);
-  return {
-    update(bar) {
-      const t = num(bar.time);
-      if (!(t > 0)) return current();
-      if (!(t >= dayFrom && t < dayTo)) {
-        const d = etDayNumber(t);
-        if (d !== day) {
-          day = d;
-          pv = 0;
-          vol = 0;
-        }
-        // Bounds of this New York date, so later bars of the day skip the calendar arithmetic.
-        dayFrom = etToEpoch(d, 0);
-        dayTo = etToEpoch(d + 1, 0);
+  private dayFrom = 0;
+  private dayTo = 0;
+
+  value(): number | null {
+    return this.vol > 0 ? this.pv / this.vol : null;
+  }
+
+  update(bar: VwapBar): number | null {
+    const t = num(bar.time);
+    if (!(t > 0)) return this.value();
+    if (!(t >= this.dayFrom && t < this.dayTo)) {
+      const d = etDayNumber(t);
+      if (d !== this.day) {
+        this.day = d;
+        this.pv = 0;
+        this.vol = 0;
       }
-      const tp = (bar.high + bar.low + bar.close) / 3;
-      if (!Number.isFinite(tp)) return current();
-      const v = bar.volume;
-      const bv = typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 0;
-      pv += tp * bv;
-      vol += bv;
-      return vol > 0 ? pv / vol : tp;
-    },
-    value: current,
-  };
+      this.dayFrom = etToEpoch(d, 0);
+      this.dayTo = etToEpoch(d + 1, 0);
+    }
+    const tp = (bar.high + bar.low + bar.close) / 3;
+    if (!Number.isFinite(tp)) return this.value();
+    const v = bar.volume;
+    const bv = typeof v === 'number' && v > 0 && Number.isFinite(v) ? v : 0;
+    this.pv += tp * bv;
+    this.vol += bv;
+    return this.vol > 0 ? this.pv / this.vol : tp;
+  }
+}
+
+export function createSessionVwap(): SessionVwap {
+  return new SessionVwapTracker();
 }
 
 // ── EMA ─────────────────────────────────────────────────────────────────────
@@ -102,21 +106,31 @@ export interface EmaTracker {
   value(): number | null;
 }
 
+class Ema implements EmaTracker {
+  readonly period: number;
+  private readonly k: number;
+  private ema: number | null = null;
+
+  constructor(period: number) {
+    this.period = Number.isFinite(period) && period > 0 ? period : 1;
+    this.k = 2 / (this.period + 1);
+  }
+
+  update(v: number | { close: number } | null | undefined): number | null {
+    const x = typeof v === 'number' ? v : v && typeof v === 'object' ? v.close : NaN;
+    if (typeof x !== 'number' || !Number.isFinite(x)) return this.ema;
+    this.ema = this.ema === null ? x : x * this.k + this.ema * (1 - this.k);
+    return this.ema;
+  }
+
+  value(): number | null {
+    return this.ema;
+  }
+}
+
 /** EMA of closes with k = 2 / (period + 1); the first value seeds it; it never restarts. */
 export function createEma(period: number): EmaTracker {
-  const p = Number.isFinite(period) && period > 0 ? period : 1;
-  const k = 2 / (p + 1);
-  let ema: number | null = null;
-  return {
-    period: p,
-    update(v) {
-      const x = typeof v === 'number' ? v : v && typeof v === 'object' ? v.close : NaN;
-      if (typeof x !== 'number' || !Number.isFinite(x)) return ema;
-      ema = ema === null ? x : x * k + ema * (1 - k);
-      return ema;
-    },
-    value: () => ema,
-  };
+  return new Ema(period);
 }
 
 /** 10, 20 or 50 when the runner trails that EMA, else null (the session VWAP). */
@@ -281,6 +295,10 @@ function runnerEvent(pos: ExitPosition, time: number, price: number, reason: Run
 const NO_EVENTS: readonly SimEvent[] = Object.freeze([]);
 const QUIET: StepResult = Object.freeze({ events: NO_EVENTS as SimEvent[], done: false });
 
+function runnerOpen(pos: ExitPosition): boolean {
+  return !pos.tp2Filled && pos.tp2Qty > 0;
+}
+
 function isDone(pos: ExitPosition): boolean {
   return (pos.tp1Qty === 0 || pos.tp1Filled) && (pos.tp2Qty === 0 || pos.tp2Filled);
 }
@@ -293,11 +311,10 @@ function isDone(pos: ExitPosition): boolean {
 export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: ExitConfig | null): StepResult {
   const cfg = config ?? {};
   const tp1 = pos.takeProfit1Price;
-  const runnerOpen = (): boolean => !pos.tp2Filled && pos.tp2Qty > 0;
   let events: SimEvent[] | null = null;
 
   // 1. Hard floor: only once the target filled on an earlier bar.
-  if (flag(cfg, 'useTp1Floor', false) && pos.tp1Filled && runnerOpen() && finite(tp1)) {
+  if (flag(cfg, 'useTp1Floor', false) && pos.tp1Filled && runnerOpen(pos) && finite(tp1)) {
     pos.tp1FloorArmed = updateFloorArm(pos.tp1FloorArmed, bar.high, tp1);
     if (floorTriggered(pos.tp1FloorArmed, bar.low, tp1)) {
       pos.tp2Filled = true;
@@ -357,7 +374,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   const targetDone = pos.tp1Filled || pos.tp1Qty === 0;
 
   // 5. Runner cross of its reference line.
-  if (targetDone && runnerOpen()) {
+  if (targetDone && runnerOpen(pos)) {
     const ref = finite(bar.runnerRef) ? bar.runnerRef : bar.vwap;
     if (runnerCrossTriggered(bar.close, ref, cfg)) {
       const period = runnerEmaPeriod(cfg);
@@ -368,7 +385,7 @@ export function stepActivePosition(pos: ExitPosition, bar: StepBar, config?: Exi
   }
 
   // 6. Swing-low trail of the runner; levels found before the target fills wait, the best kept.
-  if (cfg.swingRunner === 1 && !pos.stopFilled && runnerOpen()) {
+  if (cfg.swingRunner === 1 && !pos.stopFilled && runnerOpen(pos)) {
     pos.swingTrail ??= createSwingLowTrail(cfg);
     const em = pos.swingTrail.feed({ time: bar.time, low: bar.low, high: bar.high });
     if (em) {

@@ -105,7 +105,7 @@ export interface PullbackLevels extends Levels {
   lastRedBarHigh?: number | null;
 }
 
-interface ResolvedConfig {
+export interface ResolvedConfig {
   minPullbackPercent: number;
   stopBufferPct: number;
   pullbackDropPercent: number;
@@ -118,19 +118,24 @@ interface ResolvedConfig {
   maxPullbackVolumePercent: number;
 }
 
+/** A configured value: a key present in the configuration wins over the default, even without a value. */
+function pick(c: RulesConfig, key: keyof typeof DEFAULT_CONFIG): unknown {
+  return key in c ? c[key] : DEFAULT_CONFIG[key];
+}
+
 export function resolvePullbackConfig(config?: RulesConfig | null): ResolvedConfig {
-  const c: Record<string, unknown> = { ...DEFAULT_CONFIG, ...(config ?? {}) };
+  const c = config ?? {};
   return {
-    minPullbackPercent: numSetting(c.minPullbackPercent, 0, 0, true),
-    stopBufferPct: numSetting(c.stopBufferPct, 1.0, 0),
-    pullbackDropPercent: numSetting(c.pullbackDropPercent, 0.5, 0),
-    useMacdGate: isOn(c.useMacdGate),
-    requireGreenBar: isOn(c.requireGreenBar),
-    roundNumberTp1: isOn(c.roundNumberTp1),
-    useRiskRewardGate: isOn(c.useRiskRewardGate),
-    minRiskReward: numSetting(c.minRiskReward, 1, 0, true),
-    useLowPullbackVolumeGate: isOn(c.useLowPullbackVolumeGate),
-    maxPullbackVolumePercent: numSetting(c.maxPullbackVolumePercent, 50, 0),
+    minPullbackPercent: numSetting(pick(c, 'minPullbackPercent'), 0, 0, true),
+    stopBufferPct: numSetting(pick(c, 'stopBufferPct'), 1.0, 0),
+    pullbackDropPercent: numSetting(pick(c, 'pullbackDropPercent'), 0.5, 0),
+    useMacdGate: isOn(pick(c, 'useMacdGate')),
+    requireGreenBar: isOn(pick(c, 'requireGreenBar')),
+    roundNumberTp1: isOn(pick(c, 'roundNumberTp1')),
+    useRiskRewardGate: isOn(pick(c, 'useRiskRewardGate')),
+    minRiskReward: numSetting(pick(c, 'minRiskReward'), 1, 0, true),
+    useLowPullbackVolumeGate: isOn(pick(c, 'useLowPullbackVolumeGate')),
+    maxPullbackVolumePercent: numSetting(pick(c, 'maxPullbackVolumePercent'), 50, 0),
   };
 }
 
@@ -192,8 +197,8 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   readonly st: PullbackState = freshState();
   readonly cfg: ResolvedConfig;
 
-  constructor(config?: RulesConfig | null) {
-    this.cfg = resolvePullbackConfig(config);
+  constructor(config?: RulesConfig | null, resolved?: ResolvedConfig) {
+    this.cfg = resolved ?? resolvePullbackConfig(config);
   }
 
   private updateMacd(bar: Bar): void {

@@ -3,7 +3,13 @@
  * retracement, found by an unchanged Pullback engine) it rests a stop-sell at the low of the latest
  * pullback bar, the stop a buffer above the top of the leg and the first target 1:1 below.
  */
-import { PullbackRules, type PullbackLevels, type PullbackState, type RulesConfig } from './pullbackRules.js';
+import {
+  PullbackRules,
+  resolvePullbackConfig,
+  type PullbackLevels,
+  type PullbackState,
+  type RulesConfig,
+} from './pullbackRules.js';
 import {
   PHASE,
   isOn,
@@ -62,20 +68,23 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
   private lastTop: number | null = null;
 
   constructor(config?: RulesConfig | null) {
-    const c: Record<string, unknown> = { ...DEFAULT_SHORT_CONFIG, ...(config ?? {}) };
+    const c = config ?? {};
+    const pick = (key: keyof typeof DEFAULT_SHORT_CONFIG): unknown =>
+      key in c ? c[key] : DEFAULT_SHORT_CONFIG[key];
+    const base = resolvePullbackConfig(c);
     // The structure engine never gates: every level is derived here from its state.
-    this.inner = new PullbackRules({
-      ...c,
-      useMacdGate: 0,
-      useRiskRewardGate: 0,
-      useLowPullbackVolumeGate: 0,
-      roundNumberTp1: 0,
-      requireGreenBar: 0,
+    this.inner = new PullbackRules(null, {
+      ...base,
+      useMacdGate: false,
+      useRiskRewardGate: false,
+      useLowPullbackVolumeGate: false,
+      roundNumberTp1: false,
+      requireGreenBar: false,
     });
-    this.minPullbackPercent = numSetting(c.minPullbackPercent, 0, 0, true);
-    this.stopBufferPct = numSetting(c.stopBufferPct, 1.0, 0);
-    this.useMacdGate = isOn(c.useMacdGate);
-    this.requireGreenBar = isOn(c.requireGreenBar);
+    this.minPullbackPercent = numSetting(pick('minPullbackPercent'), 0, 0, true);
+    this.stopBufferPct = numSetting(pick('stopBufferPct'), 1.0, 0);
+    this.useMacdGate = isOn(pick('useMacdGate'));
+    this.requireGreenBar = isOn(pick('requireGreenBar'));
   }
 
   onBar(bar: Bar): BarResult {
