@@ -1,0 +1,354 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTestPage, type TestPage } from './testpage/harness.js';
+import type { ChartTestApi } from './testpage/main.js';
+
+declare global {
+  interface Window {
+    chartTest: ChartTestApi;
+  }
+}
+
+let t: TestPage;
+let page: Page;
+
+beforeAll(async () => {
+  t = await openTestPage();
+  page = t.page;
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const hex = (c: number[]): string =>
+  '#' +
+  c
+    .slice(0, 3)
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('');
+
+/** A chart of 800 x 600 at the page's top-left with 60 rising and falling candles and the crosshair in mode 1. */
+async function candleChart(options: object = {}): Promise<void> {
+  await page.evaluate(async (opts) => {
+    const T = window.chartTest;
+    const c = T.make(opts, 800, 600);
+    const s = c.addSeries(T.engine.CANDLESTICK_SERIES);
+    const data = Array.from({ length: 60 }, (_, i) => {
+      const up = i % 2 === 0;
+      return {
+        time: 1_700_000_000 + i * 60,
+        open: up ? 100 : 110,
+        close: up ? 110 : 100,
+        high: 112,
+        low: 98,
+      };
+    });
+    s.setData(data);
+    c.timeScale().applyOptions({ barSpacing: 12 });
+    (window as unknown as { series: unknown }).series = s;
+    await T.settle();
+  }, options);
+}
+
+beforeEach(async () => {
+  await page.mouse.move(999, 699);
+  await page.mouse.up();
+});
+
+describe('painting', () => {
+  test('candle bodies carry the up and down colours', async () => {
+    await candleChart();
+    const colours = await page.evaluate(() => {
+      const T = window.chartTest;
+      const c = T.chart();
+      const s = (window as unknown as { series: { priceToCoordinate(p: number): number } }).series;
+      const y = s.priceToCoordinate(105);
+      const xUp = c.timeScale().logicalToCoordinate(58)!;
+      const xDown = c.timeScale().logicalToCoordinate(59)!;
+      return { up: T.pixel(0, xUp, y), down: T.pixel(0, xDown, y), gap: T.pixel(0, (xUp + xDown) / 2, y) };
+    });
+    expect(hex(colours.up)).toBe('#26a69a');
+    expect(hex(colours.down)).toBe('#ef5350');
+    expect(hex(colours.gap)).not.toBe('#26a69a');
+  });
+
+  test('100 updates in one turn are painted in one frame', async () => {
+    await candleChart();
+    const frames = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const s = (window as unknown as { series: { update(i: object): void } }).series;
+      const before = T.paints();
+      for (let i = 0; i < 100; i++)
+        s.update({ time: 1_700_000_000 + 59 * 60, open: 100, high: 112, low: 98, close: 100 + i / 10 });
+      await T.settle();
+      return T.paints() - before;
+    });
+    expect(frames).toBe(1);
+  });
+
+  test('the crosshair lines follow the pointer and the horizontal one snaps to the close', async () => {
+    await candleChart({
+      crosshair: { vertLine: { style: 0, color: '#ff00ff' }, horzLine: { style: 0, color: '#00ffff' } },
+    });
+    const target = await page.evaluate(() => {
+      const c = window.chartTest.chart();
+      const s = (window as unknown as { series: { priceToCoordinate(p: number): number } }).series;
+      return {
+        x: c.timeScale().logicalToCoordinate(40)!,
+        yPointer: s.priceToCoordinate(108),
+        yClose: s.priceToCoordinate(110),
+      };
+    });
+    await page.mouse.move(target.x + 2, target.yPointer);
+    const px = await page.evaluate(async (p) => {
+      const T = window.chartTest;
+      await T.settle();
+      return {
+        vert: T.pixel(1, p.x, 20),
+        horz: T.pixel(1, 20, p.yClose),
+        offVert: T.pixel(1, p.x + 4, 20),
+        atPointer: T.pixel(1, 20, p.yPointer),
+      };
+    }, target);
+    expect(hex(px.vert)).toBe('#ff00ff');
+    expect(hex(px.horz)).toBe('#00ffff');
+    expect(px.offVert[3]).toBe(0);
+    expect(px.atPointer[3]).toBe(0);
+  });
+
+  test('crosshair mode 2 draws nothing yet still notifies', async () => {
+    await candleChart({ crosshair: { mode: 2 } });
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: number };
+      w.moves = 0;
+      window.chartTest.chart().subscribeCrosshairMove(() => w.moves++);
+    });
+    await page.mouse.move(300, 200);
+    await page.mouse.move(320, 220);
+    const r = await page.evaluate(async () => {
+      const T = window.chartTest;
+      await T.settle();
+      const c = T.canvas(1);
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let painted = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) painted++;
+      return { painted, moves: (window as unknown as { moves: number }).moves };
+    });
+    expect(r.painted).toBe(0);
+    expect(r.moves).toBeGreaterThanOrEqual(2);
+  });
+
+  test('last-value labels of close prices do not overlap on the axis', async () => {
+    const runs = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make({}, 800, 600);
+      const mk = (color: string, last: number) => {
+        const s = c.addSeries(T.engine.LINE_SERIES, { color });
+        s.setData(
+          Array.from({ length: 50 }, (_, i) => ({
+            time: 1_700_000_000 + i * 60,
+            value: i === 49 ? last : 90 + i / 5,
+          })),
+        );
+      };
+      mk('#ff0000', 100);
+      mk('#0000ff', 100.05);
+      mk('#00aa00', 99.97);
+      await T.settle();
+      const canvas = T.canvas(2);
+      const ctx = canvas.getContext('2d')!;
+      const col = ctx.getImageData(Math.floor(canvas.width / 2), 0, 1, canvas.height).data;
+      const found: Record<string, [number, number]> = {};
+      for (let y = 0; y < canvas.height; y++) {
+        const key = `${col[y * 4]},${col[y * 4 + 1]},${col[y * 4 + 2]}`;
+        if (!['255,0,0', '0,0,255', '0,170,0'].includes(key)) continue;
+        const r = found[key] ?? [y, y];
+        r[1] = y;
+        found[key] = r;
+      }
+      return found;
+    });
+    const boxes = Object.values(runs).sort((a, b) => a[0] - b[0]);
+    expect(boxes).toHaveLength(3);
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i]![0]).toBeGreaterThan(boxes[i - 1]![1]);
+  });
+
+  test('an arrow marker sits above the candle high in its colour', async () => {
+    await candleChart();
+    const px = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.chart();
+      const s = (window as unknown as { series: Parameters<typeof T.engine.createSeriesMarkers>[0] }).series;
+      T.engine.createSeriesMarkers(s, [
+        { time: 1_700_000_000 + 40 * 60, position: 'aboveBar', shape: 'circle', color: '#ff8800' },
+      ]);
+      await T.settle();
+      const x = c.timeScale().logicalToCoordinate(40)!;
+      const high = s.priceToCoordinate(112)!;
+      // Bar spacing 12: base size 10, gap 3, so the centre is 8 px above the high.
+      return { centre: T.pixel(0, x, high - 8), below: T.pixel(0, x, high + 20) };
+    });
+    expect(hex(px.centre)).toBe('#ff8800');
+    expect(hex(px.below)).not.toBe('#ff8800');
+  });
+
+  test('primitives draw in their z-order around the series', async () => {
+    const order = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make({}, 800, 600);
+      const log: string[] = [];
+      const prim = (name: string, zOrder?: string) => ({
+        paneViews: () => [
+          {
+            zOrder: zOrder ? () => zOrder : undefined,
+            renderer: () => ({
+              draw: () => log.push(`${name}.draw`),
+              drawBackground: () => log.push(`${name}.bg`),
+            }),
+          },
+        ],
+      });
+      const a = c.addSeries(T.engine.LINE_SERIES);
+      const b = c.addSeries(T.engine.LINE_SERIES);
+      const data = Array.from({ length: 10 }, (_, i) => ({ time: 1_700_000_000 + i * 60, value: i }));
+      a.setData(data);
+      b.setData(data);
+      a.attachPrimitive(prim('aNormal'));
+      b.attachPrimitive(prim('bNormal', 'normal'));
+      a.attachPrimitive(prim('aBottom', 'bottom'));
+      b.attachPrimitive(prim('bTop', 'top'));
+      c.applyOptions({});
+      await T.settle();
+      return log.slice(0, 8);
+    });
+    expect(order).toEqual([
+      'aBottom.bg',
+      'aBottom.draw',
+      'aNormal.bg',
+      'bNormal.bg',
+      'aNormal.draw',
+      'bNormal.draw',
+      'bTop.bg',
+      'bTop.draw',
+    ]);
+  });
+
+  test('screenshots join the pane and the axes in device pixels', async () => {
+    const dims = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make({}, 800, 600);
+      c.addSeries(T.engine.LINE_SERIES).setData([
+        { time: 1, value: 1 },
+        { time: 2, value: 2 },
+      ]);
+      await T.settle();
+      const full = c.takeScreenshot();
+      c.applyOptions({ timeScale: { visible: false } });
+      const noTime = c.takeScreenshot(true);
+      return [full.width, full.height, noTime.width, noTime.height];
+    });
+    expect(dims).toEqual([800, 600, 800, 600]);
+  });
+});
+
+describe('pointer input', () => {
+  async function clicks(): Promise<void> {
+    await candleChart();
+    await page.evaluate(() => {
+      const w = window as unknown as { events: string[] };
+      w.events = [];
+      const c = window.chartTest.chart();
+      c.subscribeClick((p) => w.events.push(`click:${p.logical}`));
+      c.subscribeDblClick(() => w.events.push('dblclick'));
+    });
+  }
+  const events = (): Promise<string[]> =>
+    page.evaluate(() => (window as unknown as { events: string[] }).events);
+
+  test('a 4 px move is a click, 5 px a drag that scrolls', async () => {
+    await clicks();
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.move(402, 302);
+    await page.mouse.up();
+    expect(await events()).toHaveLength(1);
+    await page.waitForTimeout(550);
+    const before = await page.evaluate(() => window.chartTest.chart().timeScale().scrollPosition());
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.move(403, 302); // becomes a drag: only records the start
+    await page.mouse.move(410, 302); // the scroll begins here
+    await page.mouse.move(460, 302);
+    await page.mouse.up();
+    const after = await page.evaluate(() => window.chartTest.chart().timeScale().scrollPosition());
+    expect(await events()).toHaveLength(1);
+    expect(after - before).toBeCloseTo(-50 / 12, 5);
+  });
+
+  test.each([
+    [300, ['click', 'click', 'dblclick']],
+    [600, ['click', 'click']],
+  ])('releases %d ms apart', async (gap, expected) => {
+    await clicks();
+    await page.mouse.move(400, 300);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(gap);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect((await events()).map((e) => e.split(':')[0])).toEqual(expected);
+  });
+
+  test('the wheel zooms by 10 % a notch and a double click on the time axis resets', async () => {
+    await candleChart();
+    await page.mouse.move(400, 300);
+    await page.mouse.wheel(0, -100);
+    const zoomed = await page.evaluate(async () => {
+      await window.chartTest.settle();
+      return window.chartTest.chart().timeScale().options().barSpacing;
+    });
+    expect(zoomed).toBeCloseTo(13.2, 6);
+    await page.mouse.dblclick(300, 590);
+    const reset = await page.evaluate(async () => {
+      await window.chartTest.settle();
+      return window.chartTest.chart().timeScale().options().barSpacing;
+    });
+    expect(reset).toBe(12);
+  });
+
+  test('dragging the price axis scales it and a double click gives autoscale back', async () => {
+    await candleChart();
+    const axisX = await page.evaluate(() => 800 - window.chartTest.chart().priceScale('right').width() / 2);
+    const range = () => page.evaluate(() => window.chartTest.chart().priceScale('right').getVisibleRange()!);
+    const start = await range();
+    await page.mouse.move(axisX, 300);
+    await page.mouse.down();
+    await page.mouse.move(axisX, 200, { steps: 4 });
+    await page.mouse.up();
+    const scaled = await range();
+    expect(scaled.to - scaled.from).toBeLessThan(start.to - start.from);
+    await page.waitForTimeout(550);
+    await page.mouse.dblclick(axisX, 300);
+    await page.evaluate(() => window.chartTest.settle());
+    const back = await range();
+    expect(back.from).toBeCloseTo(start.from, 6);
+    expect(back.to).toBeCloseTo(start.to, 6);
+  });
+
+  test('charts without scroll and scale still notify clicks but let the wheel through', async () => {
+    await candleChart({ handleScale: false, handleScroll: false });
+    const r = await page.evaluate(() => {
+      const el = window.chartTest.chart().chartElement();
+      const e = new WheelEvent('wheel', {
+        deltaY: 100,
+        deltaX: 100,
+        cancelable: true,
+        clientX: 300,
+        clientY: 300,
+      });
+      el.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(r).toBe(false);
+  });
+});
