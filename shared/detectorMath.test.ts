@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtNum, round } from './detectorMath.js';
+import { fmtNum, round, roundHalfUp, roundPrice } from './detectorMath.js';
 
 describe('round', () => {
   it.each([
@@ -36,5 +36,26 @@ describe('fmtNum', () => {
     [NaN, 'n/a'],
   ])('%s prints as %s', (v, s) => {
     expect(fmtNum(v)).toBe(s);
+  });
+});
+
+describe('roundHalfUp and roundPrice', () => {
+  it.each([
+    [2.45, 1, 2.5],
+    [-2.45, 1, -2.4],
+    [-2.46, 1, -2.5],
+    [0.615, 2, 0.62],
+  ])('roundHalfUp(%s, %s) = %s', (x, d, want) => {
+    expect(roundHalfUp(x, d)).toBe(want);
+  });
+  it.each([
+    [12.345678, 12.3457],
+    [-1.00005, -1.0001],
+    [0.0123456789, 0.0123457],
+    [-0.5000004, -0.5],
+    [0.000123456789, 0.000123457],
+    [0, 0],
+  ])('roundPrice(%s) = %s', (x, want) => {
+    expect(roundPrice(x)).toBe(want);
   });
 });

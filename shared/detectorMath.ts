@@ -101,3 +101,26 @@ export function mergeConfig<T extends object>(defaults: T, overrides?: Partial<T
 export function isList<T>(v: readonly T[] | null | undefined): v is readonly T[] {
   return Array.isArray(v);
 }
+
+/** Round to `decimals` places with halves toward +∞ (decimal-safe like `round`). */
+export function roundHalfUp(x: unknown, decimals = 0): number | null {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return null;
+  if (x >= 0) return round(x, decimals);
+  const f = POW10[decimals] ?? 10 ** decimals;
+  const abs = -x;
+  const n = abs * f;
+  if (n >= 9007199254740992) return x;
+  const fl = Math.floor(n);
+  const half = (fl + 0.5) / f;
+  const r = abs > half ? (fl + 1) / f : fl / f;
+  return r === 0 ? 0 : -r;
+}
+
+/** Price rounding: 4 decimals from 1 up, 6 significant digits below 1 (sub-dollar coins keep a usable stop). */
+export function roundPrice(x: unknown): number | null {
+  if (typeof x !== 'number' || !Number.isFinite(x)) return null;
+  const abs = Math.abs(x);
+  if (abs >= 1 || abs === 0) return round(x, 4);
+  const decimals = 5 - Math.floor(Math.log10(abs));
+  return round(x, decimals);
+}
