@@ -133,19 +133,21 @@ export class TapeReader {
         if (id !== tradeId || this.cancelled) return;
         const q = this.tracker.get(this.symbol);
         const side = this.classifier.classify(this.symbol, price, q);
-        this.cbs.onTrade?.({
-          symbol: this.symbol,
-          time: tickTime(time),
-          price,
-          size,
-          side,
-          exchange: exchange ?? '',
-          conditions: conditions ?? '',
-          bid: q ? q.bid : null,
-          ask: q ? q.ask : null,
-          pastLimit: !!attrib?.pastLimit,
-          unreported: !!attrib?.unreported,
-        });
+        this.deliver(() =>
+          this.cbs.onTrade?.({
+            symbol: this.symbol,
+            time: tickTime(time),
+            price,
+            size,
+            side,
+            exchange: exchange ?? '',
+            conditions: conditions ?? '',
+            bid: q ? q.bid : null,
+            ask: q ? q.ask : null,
+            pastLimit: !!attrib?.pastLimit,
+            unreported: !!attrib?.unreported,
+          }),
+        );
       };
       this.listen(client, 'tickByTickAllLast', onLast);
 
@@ -163,16 +165,18 @@ export class TapeReader {
         if (id !== quoteId || this.cancelled) return;
         const t = tickTime(time);
         const q = this.tracker.update(this.symbol, { time: t, bidPrice, askPrice, bidSize, askSize });
-        this.cbs.onQuote?.({
-          symbol: this.symbol,
-          time: t,
-          bid: q.bid,
-          ask: q.ask,
-          bidSize: q.bidSize,
-          askSize: q.askSize,
-          bidPastLow: !!attrib?.bidPastLow,
-          askPastHigh: !!attrib?.askPastHigh,
-        });
+        this.deliver(() =>
+          this.cbs.onQuote?.({
+            symbol: this.symbol,
+            time: t,
+            bid: q.bid,
+            ask: q.ask,
+            bidSize: q.bidSize,
+            askSize: q.askSize,
+            bidPastLow: !!attrib?.bidPastLow,
+            askPastHigh: !!attrib?.askPastHigh,
+          }),
+        );
       };
       this.listen(client, 'tickByTickBidAsk', onBidAsk);
 
@@ -182,6 +186,18 @@ export class TapeReader {
       this.teardown();
       if (this.cbs.onError) this.cbs.onError(err);
       else createLogger(`TapeReader ${this.symbol}`).warn(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** A consumer's exception must not reach the TWS client's event dispatch. */
+  private deliver(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      createLogger(`TapeReader ${this.symbol}`).warn(
+        'callback threw:',
+        err instanceof Error ? err.message : String(err),
+      );
     }
   }
 
