@@ -9,6 +9,7 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
+import { UserAvatar, type AvatarUser } from './components/kit/base.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -21,6 +22,7 @@ import { resetStrategyTips, isStrategyTipDone, strategyById } from './components
 import { setTheme, useTheme } from './lib/theme.js';
 import { apiErrorText, apiFetch } from './lib/api.js';
 import { isTextEntryTarget } from './lib/menuRules.js';
+import { readKey } from './lib/navigation.js';
 import { VENUES, type VenueId } from './lib/venues.js';
 import {
   IBKR_PORTS,
@@ -50,6 +52,57 @@ import {
 
 const FLASH_MS = 3500;
 
+/** Google's sign-in client script, asked for in English. */
+export const GSI_SCRIPT_URL = 'https://accounts.google.com/gsi/client?hl=en';
+
+/** The signed-in person: avatar beside name and e-mail address. */
+export function AuthWho({ user }: { user: AvatarUser }) {
+  return (
+    <div className="auth-who">
+      <UserAvatar user={user} size={36} />
+      <div>
+        <div className="auth-who-name">{user.name}</div>
+        <div className="auth-who-email">{user.email}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Panel switches of the trade workspace, kept as "1" / "0". */
+export interface PanelToggles {
+  chartPreOpen: boolean;
+  depth: boolean;
+  tape: boolean;
+  basics: boolean;
+  planColumn: boolean;
+  tradingAccordion: 'events' | 'history' | 'none';
+}
+
+const TOGGLE_KEYS: Record<Exclude<keyof PanelToggles, 'tradingAccordion'>, string> = {
+  chartPreOpen: 'ibkr:chartPreOpen',
+  depth: 'ibkr:depth',
+  tape: 'ibkr:tape',
+  basics: 'ibkr:basics',
+  planColumn: 'ui:planColumn',
+};
+
+export function readPanelToggles(): PanelToggles {
+  const acc = readKey('tradingAccordion');
+  return {
+    chartPreOpen: readKey(TOGGLE_KEYS.chartPreOpen) === '1',
+    depth: readKey(TOGGLE_KEYS.depth) !== '0',
+    tape: readKey(TOGGLE_KEYS.tape) !== '0',
+    basics: readKey(TOGGLE_KEYS.basics) !== '0',
+    planColumn: readKey(TOGGLE_KEYS.planColumn) !== '0',
+    tradingAccordion: acc === 'events' || acc === 'none' ? acc : 'history',
+  };
+}
+
+export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]): void {
+  if (key === 'tradingAccordion') writeKey('tradingAccordion', String(value));
+  else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');
+}
+
 function isFormField(el: Element | null): boolean {
   if (!el) return false;
   if (isTextEntryTarget(el)) return true;
@@ -65,7 +118,12 @@ export function App() {
   const update = useCallback((fn: (s: NavState) => NavState) => setNav((s) => fn(s)), []);
   const [stockBroker, setStockBroker] = useState<StockBroker>(readStockBroker);
   const [hotkeys, setHotkeys] = useState<HotkeyConfig>(readHotkeyConfig);
-  const [planColumn, setPlanColumn] = useState(true);
+  const [toggles, setToggles] = useState<PanelToggles>(readPanelToggles);
+  const setToggle = useCallback(<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => {
+    setToggles((p) => ({ ...p, [key]: value }));
+    savePanelToggle(key, value);
+  }, []);
+  const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [tip, setTip] = useState<{ id: string; nonce: number } | null>(null);
@@ -137,12 +195,13 @@ export function App() {
       openScanner: (id: string) => update((s) => navOpenScanner(s, id)),
       openLibrary: (id: string | null = null, tab = 'overview') => update((s) => navOpenLibrary(s, id, tab)),
       openStrategySettings: (id: string) => update((s) => openSettingsTab(s, `strategy:${id}`)),
-      useStrategyOnChart: (id: string) =>
+      useStrategyOnChart: (id: string) => {
+        setPlanColumn(true);
         update((s) => {
           const venue = strategyOnChartVenue(s, id);
-          setPlanColumn(true);
           return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
-        }),
+        });
+      },
       showStrategyTip: (id: string) => {
         if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
         setTip((p) => ({ id, nonce: (p?.nonce ?? 0) + 1 }));
@@ -152,11 +211,11 @@ export function App() {
         showFlash(t('flash.tipsReset'));
       },
     }),
-    [update, showFlash, t, navigateToSymbol],
+    [update, showFlash, t, navigateToSymbol, setPlanColumn],
   );
   void actions;
   void tip;
-  void planColumn;
+  void toggles;
 
   useEffect(() => {
     const onOpenRequests = () => openRequests();

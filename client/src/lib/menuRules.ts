@@ -21,3 +21,6 @@ export function isInsideChartOverlay(e: { target: EventTarget | null }): boolean
   const t = e.target;
   return t instanceof Element && t.closest('[data-chart-overlay]') !== null;
 }
+
+/** The chart page's name for the same test. */
+export const isChartOverlayEvent = isInsideChartOverlay;

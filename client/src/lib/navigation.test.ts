@@ -17,7 +17,7 @@ import {
   type NavState,
 } from './navigation.js';
 
-const t = (k: string, o?: Record<string, unknown>) => (o?.venue ? `${k}(${String(o.venue)})` : k);
+const t = (k: string, o?: Record<string, unknown>) => (o?.venue ? `${k}(${o.venue as string})` : k);
 const ctx = { t, isAdmin: false, accountMode: false, hasProvider: true as boolean | null | undefined };
 
 beforeEach(() => localStorage.clear());
