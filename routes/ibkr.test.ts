@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { etToEpoch } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import ibkrService from '../services/ibkr.js';
 import * as reg from '../services/dataProviders.js';
@@ -205,6 +206,68 @@ describe('with IBKR connected', () => {
     ).json()) as Record<string, unknown>;
     expect(body.analysis).toBeUndefined();
     expect(tws.callsOf('reqHistoricalData').slice(before)[0]![5]).toBe('MIDPOINT');
+  });
+
+  it('chart stream 65m folds IBKR 5-minute bars into six session bars; a live update extends the last', async () => {
+    const day = Array.from({ length: 78 }, (_, i) => ({
+      time: etToEpoch('2024-07-10', 570 + i * 5),
+      close: 10 + i / 100,
+      volume: 10,
+    }));
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), day)),
+    );
+    const p = sse('/chart-stream/IBM?barSize=65m', (m) => m.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const call = tws.callsOf('reqHistoricalData').at(-1)!;
+    expect(call[4]).toBe('5 mins');
+    expect(call[8]).toBe(true);
+    tws.emit('historicalDataUpdate', call[0], String(etToEpoch('2024-07-10', 955)), 10, 99, 1, 50, 5, 1, 10);
+    const { msgs } = await p;
+    const hist = msgs[1]!.bars as Array<{ time: number; volume: number }>;
+    expect(hist.map((b) => b.time)).toEqual(
+      [570, 635, 700, 765, 830, 895].map((m) => etToEpoch('2024-07-10', m)),
+    );
+    expect(msgs[2]).toMatchObject({
+      type: 'bar',
+      time: etToEpoch('2024-07-10', 895),
+      high: 99,
+      close: 50,
+      volume: 125,
+    });
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), rows)),
+    );
+  });
+
+  it('multi-stream trims, upper-cases and drops empty symbols, one IBKR line each', async () => {
+    const before = tws.countOf('reqRealTimeBars');
+    const { msgs } = await sse('/multi-stream?symbols=qqqa,%20,qqqb', (m) => m.length >= 1);
+    expect(msgs[0]).toEqual({ type: 'connected', symbols: ['QQQA', 'QQQB'] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tws.countOf('reqRealTimeBars') - before).toBe(2);
+  });
+
+  it('the 5-second stream draws a forming bar from LAST prints of the next bucket only', async () => {
+    const p = sse('/stream/NVDA', (m) => m.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const rtId = tws.callsOf('reqRealTimeBars').at(-1)![0];
+    const mdId = tws.callsOf('reqMktData').at(-1)![0];
+    const latest = Math.floor(Date.now() / 5000) * 5 - 5;
+    tws.emit('realtimeBar', rtId, latest, 1, 2, 1, 2, 100, 1.5, 3);
+    tws.emit('tickPrice', mdId, 4, 2.5);
+    const { msgs } = await p;
+    expect(msgs[0]).toEqual({ type: 'connected', symbol: 'NVDA' });
+    expect(msgs[1]).toMatchObject({ type: 'bar', time: latest, close: 2 });
+    expect(msgs[2]).toEqual({
+      type: 'bar',
+      time: latest + 5,
+      open: 2.5,
+      high: 2.5,
+      low: 2.5,
+      close: 2.5,
+      volume: 0,
+    });
   });
 
   it('vix: latest positive close, previous close and the change; cached for a minute', async () => {
