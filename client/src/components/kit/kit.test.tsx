@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
-import { PopupMenu } from './PopupMenu.js';
+import { PopupMenu, computeMenuPlacement } from './PopupMenu.js';
 import { DataTable, GlossaryTerm, PnlText, UserAvatar, initialsOf, trailStatusText } from './base.js';
 import { ToolbarMenuButton } from './shellKit.js';
 import { englishReady } from '../../test/i18nSetup.js';
@@ -83,6 +83,29 @@ describe('PopupMenu digit keys', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByText('option 1'));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('PopupMenu placement', () => {
+  const rect = (left: number, top: number, width: number, height: number) =>
+    ({ left, top, width, height, right: left + width, bottom: top + height }) as DOMRect;
+  const win = { width: 1000, height: 800 };
+
+  it('a fixed menu near the window bottom opens above its anchor and stays 8 px inside', () => {
+    const p = computeMenuPlacement(rect(950, 700, 40, 20), { width: 200, height: 300 }, win, {
+      fixed: true,
+      usableBottom: 800,
+    });
+    expect(p).toMatchObject({ left: 792, top: 397 });
+  });
+
+  it('a menu in a short clipping panel still gets 160 px of room', () => {
+    const p = computeMenuPlacement(rect(120, 100, 40, 20), { width: 150, height: 100 }, win, {
+      fixed: false,
+      layer: rect(100, 50, 300, 100),
+      usableBottom: 150,
+    });
+    expect(p).toEqual({ left: 20, top: 73, room: 160 });
   });
 });
 
