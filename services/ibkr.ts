@@ -2,7 +2,7 @@
  * The process-wide IBKR service (`ibkrService` to its users) and the module's constants and helpers.
  */
 import { IBKRService } from './ibkr/service.js';
-import { strategyDefaults } from './ibkr/neighbours.js';
+import { loadGapFilter, strategyDefaults } from './ibkr/neighbours.js';
 
 export { IBKRService } from './ibkr/service.js';
 export * from './ibkr/constants.js';
@@ -13,6 +13,7 @@ export type { Quote, FundamentalData, IbkrSnapshot } from './ibkr/quotes.js';
 export type { FrontMonthContract } from './ibkr/contracts.js';
 export type { HistAnswer, HistOptions } from './ibkr/history.js';
 export type { RealtimeBar, HubHandle } from './ibkr/realtime.js';
+export { gapFilter, loadGapFilter } from './ibkr/neighbours.js';
 export { OrderAction, MarketOrder, LimitOrder, StopOrder, StopLimitOrder } from '@stoqey/ib';
 
 /** The risk percent an entry is sized by: the given value, else the saved default. */
@@ -33,6 +34,8 @@ export function bracketParentIds(
   }
   return out;
 }
+
+void loadGapFilter();
 
 const ibkrService = new IBKRService();
 export default ibkrService;

@@ -41,6 +41,8 @@ const FALLBACK_DEFAULTS: StrategyDefaults = { defaultRiskPercent: 2, stopLossMar
 let getDefaultsFn: (() => StrategyDefaults) | null = null;
 let providerForFn: ProviderLookup | null = null;
 let loading: Promise<void> | null = null;
+/** idle → loading → ready (the store answers) or missing (no store module: built-in defaults). */
+let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
 
 // Specifiers kept in variables: these modules belong to other parts of the server and may not exist.
 const STRATEGY_MODULE = '../pullbackStrategy.js';
@@ -71,14 +73,15 @@ export function loadNeighbours(): Promise<void> {
   return loading;
 }
 
-/** The saved strategy defaults, or the built-in ones while the store is not reachable. */
+/**
+ * The saved strategy defaults. Sizing never runs on a guess: while the store is still being looked up
+ * this fails; only when no store module exists do the built-in defaults apply.
+ */
 export function strategyDefaults(): StrategyDefaults {
-  try {
-    if (getDefaultsFn) return getDefaultsFn() ?? FALLBACK_DEFAULTS;
-  } catch (err) {
-    log.warn('reading strategy defaults failed:', err);
-  }
-  return FALLBACK_DEFAULTS;
+  if (getDefaultsFn) return getDefaultsFn() ?? FALLBACK_DEFAULTS;
+  if (defaultsState === 'missing') return FALLBACK_DEFAULTS;
+  void loadNeighbours();
+  throw new Error('Strategy settings are still loading — nothing placed');
 }
 
 export async function providerFor(
@@ -94,7 +97,37 @@ export function setNeighbours(n: {
   getDefaults?: (() => StrategyDefaults) | null;
   providerFor?: ProviderLookup | null;
 }): void {
-  if (n.getDefaults !== undefined) getDefaultsFn = n.getDefaults;
+  if (n.getDefaults !== undefined) {
+    getDefaultsFn = n.getDefaults;
+    defaultsState = n.getDefaults ? 'ready' : 'missing';
+  }
   if (n.providerFor !== undefined) providerForFn = n.providerFor;
+  if (defaultsState !== 'ready') defaultsState = getDefaultsFn ? 'ready' : 'missing';
   loading = Promise.resolve();
+}
+
+// ── shared gap calculation ──────────────────────────────────────────────────
+
+export type GapFilterModule = typeof import('../../shared/gapFilter.js');
+let gapModule: GapFilterModule | null = null;
+let gapLoading: Promise<GapFilterModule | null> | null = null;
+
+/** Loads the shared gap calculation once; a failure is logged and leaves it absent. */
+export function loadGapFilter(): Promise<GapFilterModule | null> {
+  gapLoading ??= import('../../shared/gapFilter.js').then(
+    (m) => (gapModule = m),
+    (err: unknown) => {
+      createLogger('scanner').warn(
+        'gap filter failed to load:',
+        err instanceof Error ? err.message : String(err),
+      );
+      return null;
+    },
+  );
+  return gapLoading;
+}
+
+/** The loaded gap calculation, or null while absent. */
+export function gapFilter(): GapFilterModule | null {
+  return gapModule;
 }

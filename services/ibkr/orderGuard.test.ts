@@ -144,3 +144,32 @@ describe('exit locks', () => {
     svc.disconnect();
   });
 });
+
+describe('strategy defaults for sizing', () => {
+  it('uses the saved defaults, a given risk wins, and nothing sizes while the store is unknown', async () => {
+    const { resolveRiskPct } = await import('../ibkr.js');
+    const { setNeighbours } = await import('./neighbours.js');
+    setNeighbours({
+      getDefaults: () => ({ defaultRiskPercent: 0.5, stopLossMarket: 1, stopLossLimitPct: 3 }),
+    });
+    expect([
+      resolveRiskPct(''),
+      resolveRiskPct(null),
+      resolveRiskPct(undefined),
+      resolveRiskPct('1.5'),
+    ]).toEqual([0.5, 0.5, 0.5, 1.5]);
+    expect(new IBKRService()._stopLossSettings()).toEqual({ market: true, pct: 3 });
+    expect(new IBKRService()._stopLossLimit('SELL', 10)).toBe(9.7);
+    setNeighbours({ getDefaults: null });
+    expect(resolveRiskPct('')).toBe(2); // no store module at all: the built-in default
+  });
+});
+
+describe('bracketParentIds', () => {
+  it('collects the non-zero parent ids', async () => {
+    const { bracketParentIds } = await import('../ibkr.js');
+    expect(bracketParentIds([{ parentId: 0 }, { parentId: 17 }, { order: { parentId: 17 } }])).toEqual(
+      new Set([17]),
+    );
+  });
+});
