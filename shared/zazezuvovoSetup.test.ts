@@ -10,7 +10,6 @@ import {
   splitTargets,
   zazezuvovoPasses,
   zazezuvovoScore,
-  type ZazezuvovoRow,
 } from './zazezuvovoSetup.js';
 
 const T0 = etToEpoch('2024-03-05', 570); // 09:30 New York
