@@ -178,7 +178,7 @@ export class IBKRService extends EventEmitter {
         log.warn('exit lock status update failed:', e);
       }
     });
-    client.on('info', (message: string, code: number) => {
+    client.on('info', (_message: string, code: number) => {
       if (code === 2106) {
         log.info('✅ HMDS data farm connected');
         this.hmdsActive = true;
@@ -186,7 +186,6 @@ export class IBKRService extends EventEmitter {
         log.warn('⚠️ HMDS data farm inactive — historical data may not be available');
         this.hmdsActive = false;
       }
-      void message;
     });
     client.on('nextValidId', (id: number) => {
       this.nextOrderId = id;
