@@ -106,6 +106,7 @@ describe('client start-up in a real browser', () => {
       'TradeZeroStocks',
       'HyperliquidPerps',
     ]);
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/client-account-menu.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.shell-menu').count()).toBe(0);
     await page.close();
