@@ -211,6 +211,56 @@ describe('broker-fed source', () => {
     expect((await getBars('AAPL', '1m')).bars.at(-1)!.volume).toBe(99);
   });
 
+  it('an IBKR drop mid-bucket delivers no partial bar; the reconnect starts at the next boundary', async () => {
+    vi.setSystemTime(T(600) * 1000);
+    ibkr.histAnswers.push([bar(T(599))]);
+    const closed: number[] = [];
+    hub.subscribe('AAPL', '1m', (b) => closed.push(b.time));
+    await vi.advanceTimersByTimeAsync(1);
+    ibkr.rt!({ time: T(600, 5), open: 1, high: 1, low: 1, close: 1, volume: 1 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    ibkr.isConnected = false;
+    ibkr.emit('disconnected');
+    await vi.advanceTimersByTimeAsync(50_000); // past 10:01
+    expect(closed).toEqual([T(599)]);
+    ibkr.isConnected = true;
+    ibkr.emit('connected');
+    expect(hub.sources.get('AAPL|1m')!.liveStartBucket).toBe(T(602));
+  });
+
+  it('tick prints overlay the forming bar: fresh prints set the close, stale ones give it back', async () => {
+    vi.setSystemTime(T(600) * 1000);
+    ibkr.histAnswers.push([bar(T(599))]);
+    const forming: HubBar[] = [];
+    hub.subscribe('AAPL', '1m', { ticks: true, onForming: (b: HubBar) => forming.push(b) }, () => undefined);
+    await vi.advanceTimersByTimeAsync(1);
+    ibkr.rt!({ time: T(600), open: 10, high: 10, low: 10, close: 10, volume: 5 });
+    vi.setSystemTime(T(600, 6) * 1000);
+    ibkr.last!(11);
+    expect(forming.at(-1)).toEqual({ time: T(600), open: 10, high: 11, low: 10, close: 11, volume: 5 });
+    vi.setSystemTime(T(600, 7) * 1000 + 500);
+    ibkr.rt!({ time: T(600, 5), open: 10, high: 10, low: 9, close: 9.5, volume: 5 });
+    expect(forming.at(-1)!.close).toBe(11);
+    vi.setSystemTime(T(600, 8) * 1000 + 600);
+    ibkr.rt!({ time: T(600, 10), open: 9.5, high: 9.5, low: 9.4, close: 9.4, volume: 5 });
+    expect(forming.at(-1)).toMatchObject({ close: 9.4, high: 11, low: 9, volume: 15 });
+  });
+
+  it('a seam reconcile answering after the first live bucket ended caches nothing', async () => {
+    vi.setSystemTime(T(600, 30) * 1000);
+    ibkr.histAnswers.push([bar(T(599))], [bar(T(599)), bar(T(600), 42)]);
+    ibkr.histDelays.push(0, 70_000);
+    hub.subscribe('AAPL', '1m', () => undefined);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ibkr.histCalls).toBe(2);
+    expect(
+      hub.sources
+        .get('AAPL|1m')!
+        .snapshot()
+        .map((b) => b.time),
+    ).toEqual([T(599)]);
+  });
+
   it('a futures root while IBKR is down fails getBars with the resolution error and drops the source', async () => {
     vi.setSystemTime(T(600) * 1000);
     ibkr.resolveError = new Error('Not connected to IBKR');
@@ -293,6 +343,43 @@ describe('provider-fed source', () => {
         '[barHub AAPL|1m] feed ibkr-fallback -> massive (Massive socket live)',
       ]),
     );
+  });
+
+  it('a late aggregate of a delivered bucket is not announced; the full bar replaces the early close silently', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    stream.live = true;
+    const closed: HubBar[] = [];
+    const forming: HubBar[] = [];
+    hub.subscribe('AAPL', '1m', { onForming: (b: HubBar) => forming.push(b) }, (b) => closed.push(b));
+    await vi.advanceTimersByTimeAsync(10);
+    stream.emitA('AAPL', T(607, 30) * 1000, 5);
+    await vi.advanceTimersByTimeAsync((T(608, 3) - T(607, 20)) * 1000); // flusher: 3 s grace
+    expect(closed.at(-1)).toMatchObject({ time: T(607), close: 5 });
+    const n = forming.length;
+    stream.emitA('AAPL', T(607, 59) * 1000, 6);
+    expect(forming.length).toBe(n);
+    stream.emitA('AAPL', T(608, 4) * 1000, 7);
+    expect(closed.map((b) => b.time).filter((t) => t === T(607))).toHaveLength(1);
+    expect((await getBars('AAPL', '1m')).bars.find((b) => b.time === T(607))!.close).toBe(6);
+  });
+
+  it('a plan turned delayed converts the source to IBKR for good', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    stream.live = true;
+    hub.subscribe('AAPL', '1m', () => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    provider!.realtime = false;
+    stream.live = false;
+    const logs = captureLogs();
+    stream.events.emit('down');
+    logs.restore();
+    const src = hub.sources.get('AAPL|1m')!;
+    expect(src.feed).toBe('ibkr');
+    expect(src.providerMode).toBe(false);
+    expect(stream.handlers.size).toBe(0);
+    expect(logs.lines).toContain('[barHub AAPL|1m] feed massive -> ibkr (Massive socket down)');
   });
 
   it('without IBKR a down socket leaves the source on none and getBars stops waiting', async () => {
