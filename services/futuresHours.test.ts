@@ -36,6 +36,7 @@ describe('parseTradingHours', () => {
     ['across a month end', '20260831:1700-20260901:1600', [['20260831', 1020, '20260901', 960]]],
     ['hour 25 or minute 60', '20260805:2500-1600,0960-1000', []],
     ['closed days and other formats', '20260805:CLOSED;garbage;2026-08-05:0930-1600', []],
+    ['an impossible date', '20261399:1700-1600;20260231:0930-1600', []],
   ])('%s', (_n, text, want) => {
     expect(parseTradingHours(text).map((w) => [w.startDate, w.startMin, w.endDate, w.endMin])).toEqual(want);
   });

@@ -1,4 +1,4 @@
-import { nowMs } from '../shared/nyClock.js';
+import { addDays, dateToDayNumber, nowMs } from '../shared/nyClock.js';
 /**
  * Futures session clock from a contract's own IBKR `tradingHours` and `timeZoneId`. Sessions cross
  * midnight and are stated in the contract's zone. Fails closed: an unreadable session is never tradable.
@@ -21,19 +21,15 @@ export interface FuturesSessionStatus {
   closesAt?: string;
 }
 
+const toIso = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+
 /** Day count of a `YYYYMMDD` date since 1970-01-01 (UTC calendar days) times 1440. */
 export function _dateKey(date: string): number {
-  const y = Number(date.slice(0, 4));
-  const m = Number(date.slice(4, 6));
-  const d = Number(date.slice(6, 8));
-  return Math.round(Date.UTC(y, m - 1, d) / 86_400_000) * 1440;
+  return (dateToDayNumber(toIso(date)) ?? NaN) * 1440;
 }
 
 function nextDate(date: string): string {
-  const t = new Date(
-    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8)) + 1),
-  );
-  return `${t.getUTCFullYear()}${String(t.getUTCMonth() + 1).padStart(2, '0')}${String(t.getUTCDate()).padStart(2, '0')}`;
+  return addDays(toIso(date), 1).replace(/-/g, '');
 }
 
 function hhmm(s: string): number | null {
@@ -55,7 +51,7 @@ export function parseTradingHours(text: unknown): SessionWindow[] {
     const colon = seg.indexOf(':');
     if (colon < 0) continue;
     const date = seg.slice(0, colon);
-    if (!/^\d{8}$/.test(date)) continue;
+    if (!/^\d{8}$/.test(date) || dateToDayNumber(toIso(date)) === null) continue;
     const rest = seg.slice(colon + 1).trim();
     if (rest.toUpperCase() === 'CLOSED') continue;
     for (const r of rest.split(',')) {

@@ -3,7 +3,7 @@
  * so no holiday calendar is kept: they are fetched once per New York day and compared with the live
  * clock. Without IBKR the clock falls back to a weekday 09:30–16:00 schedule marked `computed`.
  */
-import { nowMs } from '../shared/nyClock.js';
+import { addDays, dateToDayNumber, etParts, nowMs } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';
 
 const log = createLogger('marketHours');
@@ -61,28 +61,14 @@ let cache: Cache | null = null;
 let inflight: Promise<void> | null = null;
 let brokerOverride: ClockBroker | null = null;
 
-const WEEKDAYS: Record<string, number> = { Sun: 0, Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6 };
-const NY = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  weekday: 'short',
-  hourCycle: 'h23',
-});
+/** `YYYYMMDD` ↔ the shared clock's `YYYY-MM-DD`. */
+const toIso = (d: string) => `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}`;
+const fromIso = (d: string) => d.replace(/-/g, '');
 
 export function _nowET(date: Date = new Date(nowMs())): ClockReading {
-  const parts = NY.formatToParts(date);
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  const hour = Number(get('hour')) % 24;
-  return {
-    date: `${get('year')}${get('month')}${get('day')}`,
-    minutes: hour * 60 + Number(get('minute')),
-    weekday: WEEKDAYS[get('weekday')] ?? -1,
-    ms: date.getTime(),
-  };
+  const ms = date.getTime();
+  const p = etParts(Math.floor(ms / 1000));
+  return { date: fromIso(p.date), minutes: p.minuteOfDay, weekday: p.weekday, ms };
 }
 
 /** Epoch ms of a New York wall time, trying daylight then standard time; null for a time that does not exist. */
@@ -121,16 +107,12 @@ export function parseLiquidHours(text: unknown): WindowMap {
 }
 
 function weekdayOf(date: string): number {
-  return new Date(
-    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8))),
-  ).getUTCDay();
+  const z = dateToDayNumber(toIso(date)) ?? 0;
+  return (((z + 4) % 7) + 7) % 7;
 }
 
 function addDay(date: string, n: number): string {
-  const t = new Date(
-    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(4, 6)) - 1, Number(date.slice(6, 8)) + n),
-  );
-  return `${t.getUTCFullYear()}${String(t.getUTCMonth() + 1).padStart(2, '0')}${String(t.getUTCDate()).padStart(2, '0')}`;
+  return fromIso(addDays(toIso(date), n));
 }
 
 function computedWindows(date: string): Window[] {

@@ -1,4 +1,5 @@
 /** Constants of the IBKR service module. */
+import { etDate } from '../../shared/nyClock.js';
 
 /** Shorthand bar size → TWS bar size setting (case-sensitive: `1m` a minute, `1M` a month). */
 export const BAR_SIZE_MAP: Readonly<Record<string, string>> = Object.freeze({
@@ -69,7 +70,5 @@ export const ET_FORMATTER = new Intl.DateTimeFormat('en-US', {
 
 /** `YYYY-MM-DD` New York calendar day of an instant in epoch milliseconds. */
 export function etDateKey(ms: number): string {
-  const parts = ET_FORMATTER.formatToParts(new Date(ms));
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  return etDate(Math.floor(ms / 1000));
 }
