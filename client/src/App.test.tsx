@@ -73,7 +73,7 @@ describe('App navigation keys', () => {
     expect(typed.defaultPrevented).toBe(false);
     other.blur();
     fireEvent.keyDown(document.body, { key: '/' });
-    const search = screen.getByLabelText('Load symbol') as HTMLInputElement;
+    const search = screen.getByLabelText<HTMLInputElement>('Load symbol');
     expect(document.activeElement).toBe(search);
     expect([search.selectionStart, search.selectionEnd]).toEqual([0, 4]);
     other.remove();

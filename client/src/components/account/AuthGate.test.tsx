@@ -94,7 +94,7 @@ describe('AuthGate', () => {
       Array.from({ length: 10 }, () => apiFetch('/api/x', { timeoutMs: 1000 }).catch(() => undefined)),
     );
     expect(calls.filter((c) => c === '/api/auth/me')).toHaveLength(2);
-    await act(async () => release?.());
+    act(() => release?.());
   });
 
   it.each([
