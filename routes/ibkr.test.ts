@@ -329,7 +329,14 @@ describe('provider choice', () => {
   });
   it('chart stream on the provider: connected with the descriptor, then history', async () => {
     massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/1\/minute\//, () => ({ body: { results: [] } }));
-    const { msgs } = await sse('/chart-stream/AAPL?barSize=1m', (m) => m.length >= 2);
+    const t = Math.floor(Date.now() / 60_000) * 60_000;
+    const pushed = setInterval(() => {
+      massive.emit([{ ev: 'A', sym: 'AAPL', o: 1, h: 2, l: 1, c: 2, v: 3, s: t + 1000, e: t + 2000 }]);
+    }, 20);
+    const { msgs } = await sse('/chart-stream/AAPL?barSize=1m', (m) => m.length >= 3).finally(() =>
+      clearInterval(pushed),
+    );
+    expect(msgs[2]).toEqual({ type: 'bar', time: t / 1000, open: 1, high: 2, low: 1, close: 2, volume: 3 });
     expect(msgs[0]).toEqual({
       type: 'connected',
       symbol: 'AAPL',
