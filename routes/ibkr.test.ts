@@ -350,3 +350,56 @@ describe('provider choice', () => {
     });
   });
 });
+
+describe('with a real-time provider', () => {
+  beforeAll(async () => {
+    reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+    await reg.connect('massive');
+  });
+
+  it('chart-window keeps the last two trade dates ending 10 minutes after the close', async () => {
+    const rows: Array<Record<string, number>> = [];
+    for (const d of ['2024-07-08', '2024-07-09', '2024-07-10']) {
+      for (let m = 570; m < 960; m += 5)
+        rows.push({ t: etToEpoch(d, m) * 1000, o: 1, h: 1, l: 1, c: 1, v: 1 });
+    }
+    massive.route(/\/v2\/aggs\/ticker\/TSLA\/range\/5\/minute\//, () => ({ body: { results: rows } }));
+    const closedAt = etToEpoch('2024-07-10', 660) * 1000;
+    const body = (await (
+      await post('/chart-window', {
+        symbol: 'tsla',
+        closedAt,
+        openedAt: closedAt - 4 * 3600_000,
+        duration: '2 D',
+      })
+    ).json()) as { barSize: string; bars: Array<{ time: number }>; useRTH: number; provider: unknown };
+    expect(body.barSize).toBe('5m');
+    expect(body.useRTH).toBe(1);
+    expect(body.bars[0]!.time).toBe(etToEpoch('2024-07-09', 570));
+    expect(body.bars.at(-1)!.time).toBe(etToEpoch('2024-07-10', 670));
+    expect(body.provider).toEqual({ id: 'massive', realtime: true, delayMinutes: 0 });
+  });
+
+  it('mtf-trend classifies each asked timeframe from the provider, null where bars are too few', async () => {
+    const up = Array.from({ length: 80 }, (_, i) => ({
+      t: (etToEpoch('2024-07-10', 570) + i * 300) * 1000,
+      o: 10 + i,
+      h: 10.5 + i,
+      l: 9.8 + i,
+      c: 10.4 + i,
+      v: 1000,
+    }));
+    massive.route(/\/v2\/aggs\/ticker\/UPUP\/range\/5\/minute\//, () => ({ body: { results: up } }));
+    massive.route(/\/v2\/aggs\/ticker\/UPUP\/range\/1\/day\//, () => ({ body: { results: [] } }));
+    const body = (await (await fetch(base + '/mtf-trend?symbol=upup&timeframes=5m,1d,3m')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(body).toEqual({
+      success: true,
+      symbol: 'UPUP',
+      connected: true,
+      trends: { '5m': 'up', '1d': null },
+    });
+  });
+});
