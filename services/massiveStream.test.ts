@@ -102,6 +102,26 @@ describe('shared socket', () => {
     await vi.waitFor(() => expect(stream.isLive()).toBe(true));
   });
 
+  it('an error status reaches every handler and keeps the socket; max_connections reconnects', async () => {
+    fake.plan = 'delayed';
+    const errors: string[] = [];
+    stream.subscribe('T', 'AAPL', { onError: (m) => errors.push(m) });
+    await vi.waitFor(() => expect(errors).toEqual(["Massive: Your plan doesn't include websocket access"]));
+    expect(stream.isLive()).toBe(true);
+    expect(stream.state().lastError).toBe("Massive: Your plan doesn't include websocket access");
+    stream._resetForTests();
+    fake.plan = 'realtime';
+    fake.authMode = 'max';
+    const logs = captureLogs();
+    stream.subscribe('A', 'AAPL', {});
+    await vi.waitFor(() =>
+      expect(logs.lines).toContain('[massive-stream] Maximum number of websocket connections exceeded.'),
+    );
+    fake.authMode = 'ok';
+    await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 3000 });
+    logs.restore();
+  });
+
   it('holds keys while the provider is disconnected and opens on connect; a drop reconnects', async () => {
     reg.disconnect('massive');
     stream.subscribe('A', 'AAPL', {});

@@ -382,6 +382,24 @@ describe('provider-fed source', () => {
     expect(logs.lines).toContain('[barHub AAPL|1m] feed massive -> ibkr (Massive socket down)');
   });
 
+  it('provider REST failing four times backs off and falls back to IBKR', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    provider = { realtime: true, calls: [], getBars: () => Promise.reject(new Error('Massive 500: busy')) };
+    stream.live = true;
+    ibkr.histAnswers.push([bar(T(605))]);
+    const logs = captureLogs();
+    hub.subscribe('AAPL', '1m', () => undefined);
+    await vi.advanceTimersByTimeAsync(15_100);
+    logs.restore();
+    const src = hub.sources.get('AAPL|1m')!;
+    expect(logs.lines.filter((l) => l.includes('Massive sync failed'))).toEqual(
+      [1, 2, 3, 4].map((n) => `[barHub AAPL|1m] Massive sync failed (attempt ${n}): Massive 500: busy`),
+    );
+    expect(src.feed).toBe('ibkr-fallback');
+    expect(src.syncBackoffUntil).toBeGreaterThan(Date.now());
+    expect(logs.lines).toContain('[barHub AAPL|1m] feed none -> ibkr-fallback (Massive REST failing)');
+  });
+
   it('without IBKR a down socket leaves the source on none and getBars stops waiting', async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     ibkr.isConnected = false;
