@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodePlatform } from './nodePlatform.js';
 import { DesktopShell } from './shell.js';
+import { freePort, until } from '../test/net.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ENTRY = path.join(here, 'server-entry.ts');
@@ -14,22 +14,6 @@ let tmp = '';
 afterEach(() => {
   if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function until(what: string, cond: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 describe('desktop shell with the real server', () => {
   it('starts the server entry, forwards /api through the private scheme, and stops it cleanly on quit', async () => {
@@ -64,7 +48,7 @@ describe('desktop shell with the real server', () => {
     });
 
     platform.closeWindow(platform.windows[0]!);
-    await until('the quit', () => platform.quitted);
+    await until('the quit', () => platform.quitted, 30_000);
     expect(platform.children[0]!.code).toBe(0);
     const log = fs.readFileSync(path.join(home, 'logs', 'server.log'), 'utf8');
     expect(log).toContain('✅ .env loaded — MASSIVE_API_KEY');

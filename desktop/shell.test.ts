@@ -8,6 +8,7 @@ import { SHIPPED_CONFIG_FILES, portInUseMessage } from './home.js';
 import { NodePlatform, type NodePlatformOptions, type NodeWindow } from './nodePlatform.js';
 import type { MessageBoxOptions } from './platform.js';
 import { DesktopShell } from './shell.js';
+import { freePort, until } from '../test/net.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const STANDIN_ENTRY = path.join(here, 'test', 'standinEntry.ts');
@@ -36,22 +37,6 @@ afterEach(() => {
   for (const p of platforms) for (const c of p.children) if (c.code === null) c.kill();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function until(what: string, cond: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Setup {
   mode?: 'ok' | 'crash' | 'silent' | 'hang';
