@@ -21,35 +21,14 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
+import { BAR_SIZE_MAP } from '../services/ibkr.js';
 
 const log = createLogger('ibkr');
 
 // ── frame: tables and provider choice ────────────────────────────────────────
 
-/** Client bar-size names and the TWS bar size each stands for (case-sensitive: `1M` is a month). */
-export const VALID_BAR_SIZES: Readonly<Record<string, string>> = Object.freeze({
-  '1s': '1 secs',
-  '5s': '5 secs',
-  '10s': '10 secs',
-  '15s': '15 secs',
-  '30s': '30 secs',
-  '1m': '1 min',
-  '2m': '2 mins',
-  '3m': '3 mins',
-  '5m': '5 mins',
-  '10m': '10 mins',
-  '15m': '15 mins',
-  '20m': '20 mins',
-  '30m': '30 mins',
-  '1h': '1 hour',
-  '2h': '2 hours',
-  '3h': '3 hours',
-  '4h': '4 hours',
-  '8h': '8 hours',
-  '1d': '1 day',
-  '1w': '1 week',
-  '1M': '1 month',
-});
+/** Client bar-size names and the TWS bar size each stands for (the service's one table). */
+export const VALID_BAR_SIZES: Readonly<Record<string, string>> = BAR_SIZE_MAP;
 
 /** The TWS API's what-to-show names. */
 export const WHAT_TO_SHOW: ReadonlySet<string> = new Set([
