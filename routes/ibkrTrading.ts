@@ -1,0 +1,210 @@
+/**
+ * The trading half of `/api/ibkr`: connect, positions, open orders, the sizing context of the chart's
+ * preview, and the hotkey buy and short. New entries are gated on the market clock; the risk percent
+ * and any size fraction are never taken from a request.
+ */
+import { Router, type Request, type Response } from 'express';
+import ibkr from '../services/ibkr.js';
+import '../services/ibkr/trading.js';
+import type { HotkeyEntryResult, HotkeyRequest } from '../services/ibkr/trading.js';
+import { ensureFresh } from '../services/marketHours.js';
+import { sendOk } from '../utils/envelope.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+
+const log = createLogger('ibkr');
+
+type Body = Record<string, unknown>;
+
+const bodyOf = (req: Request): Body =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+
+function fail(res: Response, status: number, error: string, extra: Body = {}): void {
+  res.status(status).json({ success: false, error, ...extra });
+}
+
+/** Every endpoint but /connect first refuses while IBKR is not connected. */
+function connected(res: Response): boolean {
+  if (ibkr.getStatus().connected) return true;
+  fail(res, 400, 'Not connected to IBKR');
+  return false;
+}
+
+export const REWARD_RATIOS_ERROR = 'rewardRatios must be an array of finite numbers > 0';
+
+/** The ratios of a split request, or null when the body asks for no split. */
+export function parseRewardRatios(body: Body): number[] | null {
+  const list = body.rewardRatios;
+  if (!Array.isArray(list) || list.length < 2) return null;
+  for (const r of list) {
+    if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0) throw new Error(REWARD_RATIOS_ERROR);
+  }
+  return list as number[];
+}
+
+export interface SplitLeg {
+  rewardRatio: number;
+  ok: boolean;
+  result?: HotkeyEntryResult;
+  error?: string;
+}
+
+/** One complete bracket per ratio, each 1/N of the entry, placed one after another. */
+export async function placeSplitBracket(
+  place: (args: HotkeyRequest) => Promise<HotkeyEntryResult>,
+  args: HotkeyRequest,
+  rewardRatios: number[] = [1, 2],
+): Promise<{ split: true; legs: SplitLeg[]; warning?: string }> {
+  const legs: SplitLeg[] = [];
+  const n = rewardRatios.length;
+  for (const ratio of rewardRatios) {
+    const legArgs: HotkeyRequest = {
+      ...args,
+      rewardRatio: ratio,
+      targetPrice: undefined,
+      sizeFraction: 1 / n,
+    };
+    delete legArgs.targetPrice;
+    try {
+      legs.push({ rewardRatio: ratio, ok: true, result: await place(legArgs) });
+    } catch (err) {
+      const message = errorMessage(err);
+      if (legs.length === 0) throw err;
+      legs.push({ rewardRatio: ratio, ok: false, error: message });
+      return {
+        split: true,
+        legs,
+        warning: `first ${legs.length - 1} leg(s) are live and protected, but the ${ratio}R leg was NOT placed: ${message}`,
+      };
+    }
+  }
+  return { split: true, legs };
+}
+
+export const ibkrTradingRouter = Router();
+
+ibkrTradingRouter.post('/connect', async (req, res) => {
+  const b = bodyOf(req);
+  const host = typeof b.host === 'string' && b.host.trim() !== '' ? b.host.trim() : '127.0.0.1';
+  const port = b.port === undefined || b.port === null || b.port === '' ? 7497 : Number(b.port);
+  const clientId =
+    b.clientId === undefined || b.clientId === null || b.clientId === '' ? 1 : Number(b.clientId);
+  try {
+    const result = await ibkr.connect(host, port, clientId);
+    sendOk(res, { ...result });
+  } catch (err) {
+    log.error('Error connecting to IBKR:', errorMessage(err));
+    fail(res, 500, errorMessage(err), {
+      hint: 'Make sure TWS or IB Gateway is running and API connections are enabled in settings.',
+    });
+  }
+});
+
+ibkrTradingRouter.get('/positions', async (_req, res) => {
+  if (!connected(res)) return;
+  try {
+    const r = await ibkr.getPositions();
+    sendOk(res, r.note ? { positions: r.positions, note: r.note } : { positions: r.positions });
+  } catch (err) {
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+ibkrTradingRouter.get('/sizing-context', async (req, res) => {
+  if (!connected(res)) return;
+  try {
+    const symbol = typeof req.query.symbol === 'string' ? req.query.symbol : '';
+    sendOk(res, { context: await ibkr.getSizingContext({ symbol }) });
+  } catch (err) {
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+ibkrTradingRouter.get('/open-orders', async (_req, res) => {
+  if (!connected(res)) return;
+  try {
+    const r = await ibkr.getOpenOrders();
+    const orders = r.orders.map((row) => ({
+      orderId: row.orderId,
+      contract: {
+        symbol: row.contract?.symbol,
+        secType: row.contract?.secType,
+        exchange: row.contract?.exchange,
+        currency: row.contract?.currency,
+        conId: row.contract?.conId,
+      },
+      order: {
+        action: row.order?.action,
+        orderType: row.order?.orderType,
+        totalQuantity: row.order?.totalQuantity,
+        lmtPrice: row.order?.lmtPrice,
+        auxPrice: row.order?.auxPrice,
+        parentId: row.order?.parentId,
+        tif: row.order?.tif,
+      },
+      orderState: { status: row.orderState?.status },
+    }));
+    sendOk(res, r.note ? { orders, note: r.note } : { orders });
+  } catch (err) {
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+function entryArgs(b: Body): HotkeyRequest {
+  const out: HotkeyRequest = {
+    symbol: typeof b.symbol === 'string' ? b.symbol : '',
+    stopPrice: b.stopPrice as number,
+  };
+  const pick = [
+    'entryPrice',
+    'limit',
+    'limitAt',
+    'slippage',
+    'slippageUnit',
+    'rewardRatio',
+    'targetPrice',
+    'refPrice',
+    'exchange',
+    'currency',
+  ] as const;
+  for (const k of pick) if (b[k] !== undefined) (out as unknown as Body)[k] = b[k];
+  return out;
+}
+
+function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
+  const tagLog = createLogger(kind);
+  return async (req: Request, res: Response): Promise<void> => {
+    if (!connected(res)) return;
+    const status = await ensureFresh();
+    if (!status.open && !status.extended) {
+      fail(res, 409, status.message ?? 'NASDAQ is closed', { marketClosed: true });
+      return;
+    }
+    const b = bodyOf(req);
+    let ratios: number[] | null;
+    try {
+      ratios = parseRewardRatios(b);
+    } catch (err) {
+      fail(res, 400, errorMessage(err));
+      return;
+    }
+    const place = (args: HotkeyRequest) =>
+      kind === 'hotkey-buy' ? ibkr.hotkeyBuyWithStop(args) : ibkr.hotkeyShortWithStop(args);
+    try {
+      const args = entryArgs(b);
+      if (ratios) {
+        delete args.rewardRatio;
+        delete args.targetPrice;
+        sendOk(res, { ...(await placeSplitBracket(place, args, ratios)) });
+      } else {
+        sendOk(res, { ...(await place(args)) });
+      }
+    } catch (err) {
+      tagLog.error('error:', errorMessage(err));
+      fail(res, 500, errorMessage(err));
+    }
+  };
+}
+
+ibkrTradingRouter.post('/hotkey-buy', hotkeyRoute('hotkey-buy'));
+ibkrTradingRouter.post('/hotkey-short', hotkeyRoute('hotkey-short'));

@@ -1,0 +1,342 @@
+/**
+ * Daily loss and profit limits with the entry gate. The watcher reads the day's P&L and marks a limit
+ * reached (`latch`); a reached loss limit with the action "block" closes the gate for the rest of the
+ * local day, across restarts, until the trader lifts it. Exits, stop moves and cancels are never gated.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { dataDir } from '../utils/quarnHome.js';
+import { writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { AppError, errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+import { nowMs } from '../shared/nyClock.js';
+
+const log = createLogger('dailyLimits');
+
+export const MAX_LIMIT = 10_000_000;
+
+export type LossAction = 'signal' | 'block';
+
+export interface LimitsConfig {
+  loss: number | null;
+  lossAction: LossAction;
+  profit: number | null;
+}
+
+export interface LimitsDay {
+  key: string;
+  lossAt: number | null;
+  lossPnl: number | null;
+  liftedAt: number | null;
+  profitAt: number | null;
+  profitPnl: number | null;
+}
+
+export type DayReading = Record<string, unknown>;
+
+export interface DailyLimitsSnapshot {
+  config: LimitsConfig;
+  day: LimitsDay;
+  blocked: boolean;
+  reading: DayReading | null;
+}
+
+export const events = new EventEmitter();
+events.setMaxListeners(50);
+
+export function limitsPath(): string {
+  return dataDir('dailyLimits.json');
+}
+
+/** "YYYY-MM-DD" of the computer's local date. */
+export function dayKey(now: number = nowMs()): string {
+  const d = new Date(now);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+const emptyDay = (key: string): LimitsDay => ({
+  key,
+  lossAt: null,
+  lossPnl: null,
+  liftedAt: null,
+  profitAt: null,
+  profitPnl: null,
+});
+
+interface State {
+  config: LimitsConfig;
+  day: LimitsDay;
+  reading: DayReading | null;
+  lastAnnounced: string | null;
+  /** A latch whose save failed: kept in memory and saved again at the next call. */
+  savePending: boolean;
+}
+
+let state: State | null = null;
+
+const storedAmount = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_LIMIT ? v : null;
+const storedStamp = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+function loadState(): State {
+  const s: State = {
+    config: { loss: null, lossAction: 'signal', profit: null },
+    day: emptyDay(dayKey()),
+    reading: null,
+    lastAnnounced: null,
+    savePending: false,
+  };
+  let raw: unknown = null;
+  try {
+    raw = JSON.parse(fs.readFileSync(limitsPath(), 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn('Failed to parse dailyLimits.json:', errorMessage(err));
+    }
+  }
+  if (raw && typeof raw === 'object') {
+    const r = raw as { config?: Record<string, unknown>; day?: Record<string, unknown> };
+    s.config = {
+      loss: storedAmount(r.config?.loss),
+      lossAction: r.config?.lossAction === 'block' ? 'block' : 'signal',
+      profit: storedAmount(r.config?.profit),
+    };
+    if (r.day && r.day.key === s.day.key) {
+      s.day = {
+        key: s.day.key,
+        lossAt: storedStamp(r.day.lossAt),
+        lossPnl: storedStamp(r.day.lossPnl),
+        liftedAt: storedStamp(r.day.liftedAt),
+        profitAt: storedStamp(r.day.profitAt),
+        profitPnl: storedStamp(r.day.profitPnl),
+      };
+    }
+  }
+  return s;
+}
+
+function st(): State {
+  if (!state) state = loadState();
+  return state;
+}
+
+function writeFile(config: LimitsConfig, day: LimitsDay): void {
+  writeJsonAtomicSync(limitsPath(), { version: 1, config, day });
+}
+
+/** Retry a save that failed earlier, so a reached limit holds across a restart. */
+function retryPendingSave(s: State): void {
+  if (!s.savePending) return;
+  try {
+    writeFile(s.config, s.day);
+    s.savePending = false;
+  } catch (err) {
+    log.warn('saving dailyLimits.json failed again:', errorMessage(err));
+  }
+}
+
+function gateClosed(s: State): boolean {
+  return (
+    s.config.lossAction === 'block' &&
+    s.config.loss !== null &&
+    s.day.lossAt !== null &&
+    s.day.liftedAt === null
+  );
+}
+
+function buildSnapshot(s: State): DailyLimitsSnapshot {
+  return {
+    config: { ...s.config },
+    day: { ...s.day },
+    blocked: gateClosed(s),
+    reading: s.reading ? { ...s.reading } : null,
+  };
+}
+
+function announce(s: State): void {
+  const snap = buildSnapshot(s);
+  const text = JSON.stringify(snap);
+  if (text === s.lastAnnounced) return;
+  s.lastAnnounced = text;
+  events.emit('changed', snap);
+}
+
+export function rollDay(now: number = nowMs()): void {
+  const s = st();
+  const key = dayKey(now);
+  if (s.day.key !== key) {
+    const next = emptyDay(key);
+    try {
+      writeFile(s.config, next);
+      s.savePending = false;
+    } catch (err) {
+      // The new day starts in memory anyway; the stale day on disk is not today's and never blocks.
+      log.warn('saving dailyLimits.json failed:', errorMessage(err));
+    }
+    s.day = next;
+    s.reading = null;
+    announce(s);
+    return;
+  }
+  retryPendingSave(s);
+}
+
+export function snapshot(): DailyLimitsSnapshot {
+  rollDay();
+  return buildSnapshot(st());
+}
+
+export function isActive(): boolean {
+  const c = st().config;
+  return c.loss !== null || c.profit !== null;
+}
+
+export function isBlocked(): boolean {
+  rollDay();
+  return gateClosed(st());
+}
+
+export function assertEntryAllowed(): void {
+  if (!isBlocked()) return;
+  const loss = st().config.loss;
+  throw new AppError(
+    `Daily loss limit of $${String(loss)} reached: new entries are blocked for the rest of the day. Exits still work.`,
+    { code: 'DAILY_LIMIT' },
+  );
+}
+
+export function crossed(total: number): { loss: boolean; profit: boolean } {
+  const s = st();
+  const finite = typeof total === 'number' && Number.isFinite(total);
+  return {
+    loss: finite && s.config.loss !== null && s.day.lossAt === null && total <= -s.config.loss,
+    profit: finite && s.config.profit !== null && s.day.profitAt === null && total >= s.config.profit,
+  };
+}
+
+export function setReading(reading: DayReading | null): void {
+  const s = st();
+  s.reading = reading ?? null;
+  announce(s);
+}
+
+export function latch(total: number, now: number = nowMs()): { loss: boolean; profit: boolean } {
+  rollDay(now);
+  const s = st();
+  const flags = crossed(total);
+  if (!flags.loss && !flags.profit) return flags;
+  if (flags.loss) {
+    s.day.lossAt = now;
+    s.day.lossPnl = total;
+  }
+  if (flags.profit) {
+    s.day.profitAt = now;
+    s.day.profitPnl = total;
+  }
+  // The mark holds in memory even when the save fails; the save is retried on the next call.
+  try {
+    writeFile(s.config, s.day);
+    s.savePending = false;
+  } catch (err) {
+    s.savePending = true;
+    log.error('saving the reached limit failed (kept in memory, saved again next tick):', errorMessage(err));
+  }
+  announce(s);
+  const blocked = gateClosed(s);
+  if (flags.loss) {
+    log.warn(
+      `loss limit $${String(s.config.loss)} reached (day ${String(total)})${blocked ? ': new entries blocked' : ''}`,
+    );
+  }
+  if (flags.profit) log.info(`profit limit $${String(s.config.profit)} reached (day ${String(total)})`);
+  if (flags.loss && blocked) events.emit('blocked');
+  return flags;
+}
+
+function readAmount(value: unknown, name: string): number | null {
+  if (value === null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (!Number.isFinite(n) || n <= 0 || n > MAX_LIMIT || (typeof value === 'string' && value.trim() === '')) {
+    throw new AppError(`${name} must be an amount above 0 (or empty for no limit)`, { status: 400 });
+  }
+  return Math.round(n * 100) / 100;
+}
+
+export function setConfig(input: Record<string, unknown> | null | undefined): DailyLimitsSnapshot {
+  rollDay();
+  const s = st();
+  const has = (k: string) => !!input && Object.hasOwn(input, k);
+  const next: LimitsConfig = { ...s.config };
+  if (has('loss')) next.loss = readAmount(input!.loss, 'The loss limit');
+  if (has('profit')) next.profit = readAmount(input!.profit, 'The profit limit');
+  if (has('lossAction')) {
+    const a = input!.lossAction;
+    if (a !== 'signal' && a !== 'block') {
+      throw new AppError("lossAction must be 'signal' or 'block'", { status: 400 });
+    }
+    next.lossAction = a;
+  }
+  const lossChanged = next.loss !== s.config.loss;
+  const actionChanged = next.lossAction !== s.config.lossAction;
+  if ((lossChanged || actionChanged) && gateClosed(s)) {
+    throw new AppError("Today's loss limit is reached and blocks new entries. Lift the block first.", {
+      status: 409,
+    });
+  }
+  const day: LimitsDay = { ...s.day };
+  if (lossChanged) {
+    day.lossAt = null;
+    day.lossPnl = null;
+  }
+  if (lossChanged || actionChanged) day.liftedAt = null;
+  if (next.profit !== s.config.profit) {
+    day.profitAt = null;
+    day.profitPnl = null;
+  }
+  // Saved first: a change that could not be stored is not adopted.
+  writeFile(next, day);
+  s.config = next;
+  s.day = day;
+  s.savePending = false;
+  announce(s);
+  if (gateClosed(s)) events.emit('blocked');
+  return buildSnapshot(s);
+}
+
+export function lift(now: number = nowMs()): DailyLimitsSnapshot {
+  rollDay(now);
+  const s = st();
+  if (!gateClosed(s)) throw new AppError('Nothing is blocked', { status: 409 });
+  const day: LimitsDay = { ...s.day, liftedAt: now };
+  writeFile(s.config, day);
+  s.day = day;
+  s.savePending = false;
+  announce(s);
+  log.warn(`block lifted by the user for ${day.key}`);
+  return buildSnapshot(s);
+}
+
+/** Tests: forget the state so the next call loads the file again. */
+export function _resetForTests(): void {
+  state = null;
+}
+
+export const dailyLimits = {
+  events,
+  dayKey,
+  snapshot,
+  rollDay,
+  isActive,
+  isBlocked,
+  assertEntryAllowed,
+  crossed,
+  setReading,
+  latch,
+  setConfig,
+  lift,
+  get PATH() {
+    return limitsPath();
+  },
+};
+export default dailyLimits;

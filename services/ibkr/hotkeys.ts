@@ -1,0 +1,426 @@
+/**
+ * Hotkey entries with a protective stop: size by risk, cap, fit to funds, send one native bracket
+ * (entry parent, optional take-profit, stop last and the only leg transmitted), then wait briefly for
+ * IBKR's verdict on the entry so the trader never sees a success for an order IBKR refused.
+ */
+import { IBKRService } from './service.js';
+import { createLogger } from '../../utils/logger.js';
+import { assertEntryAllowed } from '../dailyLimits.js';
+import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../entryType.js';
+import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
+import { HOTKEY_MAX_SHARES } from './constants.js';
+import { bracketParentIds, isStockRow } from './orders.js';
+import { resolveRiskPct, riskBudget } from './sizing.js';
+import type { Quote } from './quotes.js';
+import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
+
+export const BRACKET_ACK_MS = 3000;
+
+export interface HotkeyRequest {
+  symbol: string;
+  stopPrice: number | string;
+  riskPct?: number | string | null;
+  entryPrice?: number | string | null;
+  limit?: unknown;
+  limitAt?: unknown;
+  slippage?: unknown;
+  slippageUnit?: unknown;
+  rewardRatio?: number | string | null;
+  targetPrice?: number | string | null;
+  sizeFraction?: number | string | null;
+  refPrice?: number | string | null;
+  exchange?: string;
+  currency?: string;
+}
+
+export interface HotkeyEntryResult {
+  parentId: number;
+  stopId: number;
+  qty: number;
+  stopPrice: number;
+  limitPrice?: number;
+  extendedHours?: true;
+  tpId?: number;
+  targetPrice?: number;
+  orderType: 'STP' | 'LMT' | 'MKT';
+  entryEstimate: number;
+  riskDollars: number;
+  equity: number;
+  capped?: string;
+  unconfirmed?: true;
+}
+
+export type BracketAck =
+  | { ok: true; status: string; unconfirmed?: undefined }
+  | { ok: true; unconfirmed: true; status?: undefined }
+  | { ok: false; code: number | undefined; message: string };
+
+declare module './service.js' {
+  interface IBKRService {
+    hotkeyBuyWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult>;
+    hotkeyShortWithStop(req: HotkeyRequest): Promise<HotkeyEntryResult>;
+    _awaitBracketAck(parentId: number, timeoutMs?: number): Promise<BracketAck>;
+    _refuseOpposingEntry(symbol: string, action: 'BUY' | 'SELL', conId?: number): Promise<void>;
+  }
+}
+
+const LIVE = new Set(['PreSubmitted', 'Submitted', 'Filled']);
+const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
+
+const num = (v: unknown): number => (v === null || v === undefined || v === '' ? NaN : Number(v));
+const fmt = (n: number): string => String(n);
+
+export function awaitBracketAck(
+  svc: IBKRService,
+  parentId: number,
+  timeoutMs = BRACKET_ACK_MS,
+): Promise<BracketAck> {
+  const client: TwsClient | null = svc.ib;
+  return new Promise((resolve) => {
+    let done = false;
+    let lastError: { code: number; message: string } | null = null;
+    const finish = (a: BracketAck) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      svc.off('orderError', onError);
+      client?.off('orderStatus', onStatus);
+      resolve(a);
+    };
+    const onError = (e: { orderId: number; code: number; message: string }) => {
+      if (e?.orderId !== parentId) return;
+      lastError = { code: Number(e.code), message: e.message };
+      if (lastError.code === 201 || lastError.code === 203) {
+        finish({ ok: false, code: lastError.code, message: lastError.message });
+      }
+    };
+    const onStatus: Listener = (orderId: number, status: string) => {
+      if (orderId !== parentId) return;
+      if (LIVE.has(status)) finish({ ok: true, status });
+      else if (DEAD.has(status)) {
+        finish({
+          ok: false,
+          code: lastError?.code,
+          message: lastError?.message ?? `IBKR ${status} the order`,
+        });
+      }
+    };
+    const timer = setTimeout(() => finish({ ok: true, unconfirmed: true }), timeoutMs);
+    timer.unref();
+    svc.on('orderError', onError);
+    client?.on('orderStatus', onStatus);
+  });
+}
+
+/** A stop entry waits unattended: it must not fire into an opposing position or entry. */
+export async function refuseOpposingEntry(
+  svc: IBKRService,
+  symbol: string,
+  action: 'BUY' | 'SELL',
+  conId?: number,
+): Promise<void> {
+  const [pos, open] = await Promise.all([svc.getPositions(), svc.getOpenOrders()]);
+  if (pos.note || open.note) throw new Error('Position or order snapshot incomplete — nothing placed; retry');
+  const sym = symbol.toUpperCase();
+  const mine = (c: IbContract | null | undefined) =>
+    conId !== undefined && Number(c?.conId) > 0
+      ? Number(c?.conId) === conId
+      : isStockRow(c) && String(c?.symbol ?? '').toUpperCase() === sym;
+  const row = pos.positions.find((p) => mine(p.contract) && Number(p.position) !== 0);
+  const position = row ? Number(row.position) : 0;
+  if ((action === 'BUY' && position < 0) || (action === 'SELL' && position > 0)) {
+    throw new Error(
+      `${symbol} has an open ${action === 'BUY' ? 'short' : 'long'} position that this stop entry would net — nothing placed`,
+    );
+  }
+  const parents = bracketParentIds(open.orders);
+  const opposing = open.orders.find(
+    (o) =>
+      mine(o.contract) &&
+      parents.has(Number(o.orderId)) &&
+      String(o.order?.action ?? '').toUpperCase() !== action,
+  );
+  if (opposing) {
+    throw new Error(
+      `${symbol} already has a ${String(opposing.order?.action ?? '')} entry working — cancel it first, nothing placed`,
+    );
+  }
+}
+
+type Kind = 'stop' | 'limit' | 'market';
+
+async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): Promise<HotkeyEntryResult> {
+  assertEntryAllowed();
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  const symbol = typeof req?.symbol === 'string' ? req.symbol.trim() : '';
+  if (!symbol) throw new Error('symbol required');
+  const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
+  const log = createLogger(tag);
+  const side = isBuy ? 'BUY' : 'SELL';
+  const exitSide = isBuy ? 'SELL' : 'BUY';
+  const touchName = isBuy ? 'ask' : 'bid';
+
+  const sp = svc._snapTick(num(req.stopPrice));
+  const rp = resolveRiskPct(req.riskPct);
+  if (!(typeof sp === 'number' && sp > 0)) throw new Error('stopPrice must be > 0');
+  if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
+  const clickedRaw = num(req.entryPrice);
+  const clicked = Number.isFinite(clickedRaw) && clickedRaw > 0;
+  const currency = req.currency || 'USD';
+  const contract = svc.createStockContract(symbol, req.exchange || 'SMART', currency);
+
+  const [quoteRes, acctRes] = await Promise.allSettled([svc.getQuote(contract), svc.getAccountSummary()]);
+  const quote: Quote['quote'] | null =
+    quoteRes.status === 'fulfilled' ? (quoteRes.value?.quote ?? null) : null;
+  const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
+  const acct: AccountEntry | undefined = summary?.accounts?.[0];
+  const bid = num(quote?.bid);
+  const ask = num(quote?.ask);
+  const touch = isBuy ? ask : bid;
+
+  let kind: Kind;
+  let limitPrice: number;
+  let entryName: string;
+  if (clicked) {
+    limitPrice = svc._snapTick(clickedRaw);
+    entryName = 'entry';
+    const through = entryThroughMarket({
+      isBuy,
+      entry: limitPrice,
+      touch: Number.isFinite(touch) ? touch : null,
+      refPrice: num(req.refPrice),
+    });
+    if (through === null) {
+      throw new Error(
+        `No live price to tell if ${fmt(limitPrice)} is ${isBuy ? 'above' : 'below'} the market — nothing placed`,
+      );
+    }
+    kind = through ? 'stop' : 'limit';
+    if (kind === 'stop') await svc._refuseOpposingEntry(symbol, side);
+  } else if (req.limit === true) {
+    const at = limitEntrySide(isBuy, req.limitAt);
+    const ref = at === 'ask' ? ask : bid;
+    if (!(ref > 0)) throw new Error(`No live ${at} price (is market data streaming?)`);
+    const { price, offset } = limitEntryPrice({ isBuy, ref, slippage: req.slippage, unit: req.slippageUnit });
+    limitPrice = offset > 0 ? svc._roundTickDir(price, isBuy ? 'up' : 'down') : svc._snapTick(price);
+    kind = 'limit';
+    entryName = 'limit';
+  } else {
+    if (!(touch > 0)) throw new Error(`No live ${touchName} price (is market data streaming?)`);
+    limitPrice = svc._snapTick(touch);
+    kind = 'market';
+    entryName = touchName;
+  }
+
+  if (isBuy && sp >= limitPrice)
+    throw new Error(`stopPrice ${fmt(sp)} must be below ${entryName} ${fmt(limitPrice)}`);
+  if (!isBuy && sp <= limitPrice) {
+    throw new Error(`stopPrice ${fmt(sp)} must be above ${entryName} ${fmt(limitPrice)} for a short`);
+  }
+  const perShare = isBuy ? limitPrice - sp : sp - limitPrice;
+
+  let target: number | null = null;
+  let rrUsed: number | null = null;
+  const fixed = num(req.targetPrice);
+  const rr = num(req.rewardRatio);
+  if (fixed > 0) {
+    target = svc._snapTick(fixed);
+    if (isBuy && !(target > limitPrice)) {
+      throw new Error(`targetPrice ${fmt(target)} must be above ${entryName} ${fmt(limitPrice)}`);
+    }
+    if (!isBuy && !(target < limitPrice)) {
+      throw new Error(`targetPrice ${fmt(target)} must be below ${entryName} ${fmt(limitPrice)} for a short`);
+    }
+  } else if (rr > 0) {
+    rrUsed = rr;
+    target = svc._snapTick(isBuy ? limitPrice + rr * perShare : limitPrice - rr * perShare);
+    if (!isBuy && !(target > 0)) {
+      throw new Error(
+        `Take-profit ${fmt(target)} at ${fmt(rr)}R is at or below zero — tighten the stop or lower R:R`,
+      );
+    }
+  }
+
+  const equity = await equityInCurrency(acct, currency, (c, b, id) => svc.rateToBase(c, b, id));
+  const budget = riskBudget(symbol, rp, equity);
+  if (budget.gated) {
+    log.info(`recent trade of ${symbol}: risk ${fmt(rp)}% → ${fmt(budget.effRiskPct)}%`);
+  }
+
+  let qty = Math.floor(budget.riskDollars / perShare);
+  if (qty < 1) {
+    throw new Error(
+      `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${perShare.toFixed(2)} per share = 0 shares — stop too wide`,
+    );
+  }
+  let capped: string | null = null;
+  if (isBuy) {
+    if (qty > HOTKEY_MAX_SHARES) {
+      capped = `share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`;
+      qty = HOTKEY_MAX_SHARES;
+    }
+    if (qty * limitPrice > equity) {
+      const cashQty = Math.floor(equity / limitPrice);
+      if (cashQty < 1)
+        throw new Error(`Entry ${fmt(limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
+      capped = `cash limit (risk-sized ${qty})`;
+      qty = cashQty;
+    }
+  }
+  const fit = await svc._fitQtyToFunds({
+    contract,
+    action: side,
+    price: limitPrice,
+    qty,
+    acct,
+    partial: !!summary?.note,
+    tag,
+  });
+  if (fit.capped) {
+    qty = fit.qty;
+    capped = fit.capped;
+    if (!isBuy) log.info(`capped to ${qty} — ${capped}`);
+  }
+
+  if (req.sizeFraction !== undefined && req.sizeFraction !== null) {
+    const f = num(req.sizeFraction);
+    if (!(f > 0 && f <= 1)) throw new Error('sizeFraction must be in (0, 1]');
+    if (f < 1) {
+      const full = qty;
+      qty = Math.floor(qty * f);
+      if (qty < 1) {
+        throw new Error(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
+      }
+    }
+  }
+  const riskDollars = Math.round(qty * perShare * 100) / 100;
+  if (capped && isBuy) {
+    log.info(
+      `capped to ${qty} — ${capped} (risk budget ${budget.riskDollars.toFixed(2)}, effective risk ${riskDollars.toFixed(2)})`,
+    );
+  }
+
+  const extended = svc._extendedSession();
+  let sentLimit: number | null = kind === 'market' ? null : limitPrice;
+  if (kind === 'market' && extended) sentLimit = svc._extMarketablePrice(side, limitPrice);
+
+  const parentId = svc._nextOrderId();
+  const tpId = target !== null ? svc._nextOrderId() : null;
+  const stopId = svc._nextOrderId();
+
+  const parent: IbOrder =
+    kind === 'stop'
+      ? {
+          action: side,
+          orderType: 'STP',
+          auxPrice: limitPrice,
+          totalQuantity: qty,
+          transmit: false,
+          tif: 'DAY',
+        }
+      : sentLimit !== null
+        ? {
+            action: side,
+            orderType: 'LMT',
+            lmtPrice: sentLimit,
+            totalQuantity: qty,
+            transmit: false,
+            tif: 'DAY',
+          }
+        : { action: side, orderType: 'MKT', totalQuantity: qty, transmit: false, tif: 'DAY' };
+  const tp: IbOrder | null =
+    target !== null
+      ? svc._surviveSession({
+          action: exitSide,
+          orderType: 'LMT',
+          lmtPrice: target,
+          totalQuantity: qty,
+          transmit: false,
+          parentId,
+        })
+      : null;
+  const stop = svc._surviveSession(svc.stopLossOrder(exitSide, sp, qty, true, parentId));
+
+  // Registered before the send, so even an instant market fill is seen.
+  const endWatch = svc._watchEntryProtection({ parentId, stopId, symbol });
+  const client = svc._client();
+  const sent: number[] = [];
+  try {
+    client.placeOrder(parentId, contract, parent);
+    sent.push(parentId);
+    if (tp && tpId !== null) {
+      client.placeOrder(tpId, contract, tp);
+      sent.push(tpId);
+    }
+    client.placeOrder(stopId, contract, stop);
+    sent.push(stopId);
+  } catch (err) {
+    // Nothing was transmitted (the stop carries the chain); withdraw what TWS holds.
+    for (const id of sent) {
+      try {
+        client.cancelOrder(id);
+      } catch {
+        /* ignored */
+      }
+    }
+    endWatch();
+    throw err;
+  }
+
+  const ack = await svc._awaitBracketAck(parentId, BRACKET_ACK_MS);
+  if (!ack.ok) {
+    for (const id of sent) {
+      try {
+        svc.cancelOrder(id);
+      } catch {
+        /* each cancel's own failure is ignored */
+      }
+    }
+    const reason =
+      ack.message || `IBKR rejected the order${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
+    log.warn(`REJECTED (parentId=${parentId}): ${reason}`);
+    throw new Error(reason);
+  }
+
+  const orderType: HotkeyEntryResult['orderType'] =
+    kind === 'stop' ? 'STP' : sentLimit !== null ? 'LMT' : 'MKT';
+  const tgt =
+    target !== null ? ` target ${fmt(target)} ${rrUsed !== null ? `${fmt(rrUsed)}R` : 'fixed'}` : '';
+  log.info(
+    `${side} ${qty} ${kind} @ ${fmt(sentLimit ?? limitPrice)} stop ${fmt(sp)}${tgt} ids ${parentId}/${tpId ?? '-'}/${stopId} risk ${riskDollars.toFixed(2)} (${fmt(budget.effRiskPct)}%)${capped ? ` capped: ${capped}` : ''} ${ack.unconfirmed ? 'ack=timeout' : `ack=${ack.status}`}`,
+  );
+
+  const result: HotkeyEntryResult = {
+    parentId,
+    stopId,
+    qty,
+    stopPrice: sp,
+    orderType,
+    entryEstimate: limitPrice,
+    riskDollars,
+    equity,
+  };
+  if (sentLimit !== null) result.limitPrice = sentLimit;
+  if (extended) result.extendedHours = true;
+  if (tpId !== null && target !== null) {
+    result.tpId = tpId;
+    result.targetPrice = target;
+  }
+  if (capped) result.capped = capped;
+  if (ack.unconfirmed) result.unconfirmed = true;
+  return result;
+}
+
+const proto = IBKRService.prototype;
+proto.hotkeyBuyWithStop = function (this: IBKRService, req) {
+  return hotkeyEntry(this, req, true);
+};
+proto.hotkeyShortWithStop = function (this: IBKRService, req) {
+  return hotkeyEntry(this, req, false);
+};
+proto._awaitBracketAck = function (this: IBKRService, parentId, timeoutMs) {
+  return awaitBracketAck(this, parentId, timeoutMs ?? BRACKET_ACK_MS);
+};
+proto._refuseOpposingEntry = function (this: IBKRService, symbol, action, conId) {
+  return refuseOpposingEntry(this, symbol, action, conId);
+};

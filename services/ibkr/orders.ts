@@ -1,0 +1,427 @@
+/**
+ * The order side of the IBKR service: the stop-loss order of the trader's setting, the lifetime stamp
+ * of protective stops, the order feed, the executions backfill and the positions and open-orders
+ * snapshots, each read shared by every caller while it is in flight and flagged when the broker did
+ * not finish in time. Installed onto the service's prototype when this module loads.
+ */
+import { IBKRService } from './service.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { STOP_LOSS_ROOM } from './constants.js';
+import type { StrategyDefaults } from './neighbours.js';
+import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
+
+const log = createLogger('ibkr');
+
+export const SNAPSHOT_TIMEOUT_MS = 5000;
+export const PARTIAL_NOTE = 'partial (timeout)';
+
+export interface IbkrPosition {
+  account: string;
+  contract: IbContract;
+  position: number;
+  avgCost: number;
+}
+
+export interface OpenOrderRow {
+  orderId: number;
+  contract: IbContract;
+  order: IbOrder;
+  orderState: { status?: string; [k: string]: unknown };
+}
+
+export interface PositionsResult {
+  positions: IbkrPosition[];
+  note?: string;
+}
+
+export interface OpenOrdersResult {
+  orders: OpenOrderRow[];
+  note?: string;
+}
+
+export type OrderUpdate =
+  | {
+      type: 'status';
+      orderId: number;
+      status: string;
+      filled: number;
+      remaining: number;
+      avgFillPrice: number;
+      permId: number | undefined;
+      parentId: number | undefined;
+      lastFillPrice: number | undefined;
+      clientId: number | undefined;
+      whyHeld: string | undefined;
+      mktCapPrice: number | undefined;
+    }
+  | {
+      type: 'open';
+      orderId: number;
+      contract: IbContract;
+      order: IbOrder;
+      orderState: OpenOrderRow['orderState'];
+    }
+  | {
+      type: 'exec';
+      orderId: number | undefined;
+      execId: string | undefined;
+      side: string | undefined;
+      shares: number | undefined;
+      price: number | undefined;
+      cumQty: number | undefined;
+      avgPrice: number | undefined;
+      time: string | undefined;
+      permId: number | undefined;
+      contract: IbContract;
+    }
+  | {
+      type: 'commission';
+      execId: string | undefined;
+      commission: number | undefined;
+      currency: string | undefined;
+      realizedPNL: number | undefined;
+    };
+
+/** The order requests the service sends beyond the market-data client. */
+export interface TwsOrderClient extends TwsClient {
+  reqPositions(): unknown;
+  cancelPositions(): unknown;
+  reqAllOpenOrders(): unknown;
+  reqExecutions(reqId: number, filter: Record<string, unknown>): unknown;
+}
+
+declare module './service.js' {
+  interface IBKRService {
+    _positionsInflight?: Promise<PositionsResult> | null;
+    _openOrdersInflight?: Promise<OpenOrdersResult> | null;
+    _openOrdersInflightAt?: number;
+    stopLossOrder(
+      action: string,
+      triggerPrice: number,
+      qty: number,
+      transmit?: boolean,
+      parentId?: number,
+      cfg?: StrategyDefaults | null,
+    ): IbOrder;
+    _surviveSession(order: IbOrder, linkedStop?: { tif?: unknown; outsideRth?: unknown } | null): IbOrder;
+    subscribeOrderUpdates(callback: (u: OrderUpdate) => void): () => void;
+    reqExecutionsForSymbol(symbol: string): void;
+    getPositions(): Promise<PositionsResult>;
+    getOpenOrders(): Promise<OpenOrdersResult>;
+  }
+}
+
+const orderClient = (svc: IBKRService): TwsOrderClient => svc._client() as TwsOrderClient;
+
+// ── stop-loss order and lifetimes ───────────────────────────────────────────
+
+export function stopLossOrder(
+  svc: IBKRService,
+  action: string,
+  triggerPrice: number,
+  qty: number,
+  transmit = true,
+  parentId = 0,
+  cfg: StrategyDefaults | null = null,
+): IbOrder {
+  const { market, pct } = svc._stopLossSettings(cfg);
+  if (market) {
+    const order: IbOrder = {
+      action,
+      orderType: 'STP',
+      auxPrice: triggerPrice,
+      totalQuantity: qty,
+      transmit,
+      parentId,
+    };
+    (order as Record<symbol, unknown>)[STOP_LOSS_ROOM] = pct;
+    return order;
+  }
+  return {
+    action,
+    orderType: 'STP LMT',
+    auxPrice: triggerPrice,
+    lmtPrice: svc._stopLossLimit(action, triggerPrice, pct),
+    totalQuantity: qty,
+    transmit,
+    parentId,
+    outsideRth: true,
+  };
+}
+
+/** A grouped exit lives and dies with its stop; anything else outlives the session. */
+export function surviveSession(
+  order: IbOrder,
+  linkedStop: { tif?: unknown; outsideRth?: unknown } | null = null,
+): IbOrder {
+  const tif = linkedStop?.tif;
+  if (typeof tif === 'string' && tif !== '') {
+    order.tif = tif;
+    order.outsideRth = linkedStop?.outsideRth === true;
+  } else {
+    order.tif = 'GTC';
+    order.outsideRth = true;
+  }
+  return order;
+}
+
+// ── order feed and backfill ─────────────────────────────────────────────────
+
+export function subscribeOrderUpdates(svc: IBKRService, callback: (u: OrderUpdate) => void): () => void {
+  const client = svc.ib;
+  if (!client) throw new Error('Not connected to IBKR');
+  const onStatus: Listener = (
+    orderId: number,
+    status: string,
+    filled: number,
+    remaining: number,
+    avgFillPrice: number,
+    permId?: number,
+    parentId?: number,
+    lastFillPrice?: number,
+    clientId?: number,
+    whyHeld?: string,
+    mktCapPrice?: number,
+  ) =>
+    callback({
+      type: 'status',
+      orderId,
+      status,
+      filled,
+      remaining,
+      avgFillPrice,
+      permId,
+      parentId,
+      lastFillPrice,
+      clientId,
+      whyHeld,
+      mktCapPrice,
+    });
+  const onOpen: Listener = (
+    orderId: number,
+    contract: IbContract,
+    order: IbOrder,
+    orderState: OpenOrderRow['orderState'],
+  ) => callback({ type: 'open', orderId, contract, order, orderState });
+  const onExec: Listener = (_reqId: number, contract: IbContract, e: Record<string, unknown>) =>
+    callback({
+      type: 'exec',
+      orderId: e?.orderId as number | undefined,
+      execId: e?.execId as string | undefined,
+      side: e?.side as string | undefined,
+      shares: e?.shares as number | undefined,
+      price: e?.price as number | undefined,
+      cumQty: e?.cumQty as number | undefined,
+      avgPrice: e?.avgPrice as number | undefined,
+      time: e?.time as string | undefined,
+      permId: e?.permId as number | undefined,
+      contract,
+    });
+  const onCommission: Listener = (r: Record<string, unknown>) =>
+    callback({
+      type: 'commission',
+      execId: r?.execId as string | undefined,
+      commission: r?.commission as number | undefined,
+      currency: r?.currency as string | undefined,
+      realizedPNL: r?.realizedPNL as number | undefined,
+    });
+  client.on('orderStatus', onStatus);
+  client.on('openOrder', onOpen);
+  client.on('execDetails', onExec);
+  client.on('commissionReport', onCommission);
+  return () => {
+    // A reconnect strips the old socket; removing from the current one is harmless either way.
+    const c = svc.ib;
+    if (!c) return;
+    c.off('orderStatus', onStatus);
+    c.off('openOrder', onOpen);
+    c.off('execDetails', onExec);
+    c.off('commissionReport', onCommission);
+  };
+}
+
+export function reqExecutionsForSymbol(svc: IBKRService, symbol: string): void {
+  if (!svc.ib || !svc.isConnected) return;
+  const sym = String(symbol ?? '').toUpperCase();
+  const reqId = svc._takeReqId();
+  try {
+    // The gateway drops a filter that leaves a field out, so all seven are sent.
+    (svc.ib as TwsOrderClient).reqExecutions(reqId, {
+      clientId: 0,
+      acctCode: '',
+      time: '',
+      symbol: sym,
+      secType: '',
+      exchange: '',
+      side: '',
+    });
+  } catch (err) {
+    log.warn(`reqExecutions backfill for ${sym} failed:`, errorMessage(err));
+  }
+}
+
+// ── snapshots ───────────────────────────────────────────────────────────────
+
+function readPositions(svc: IBKRService): Promise<PositionsResult> {
+  return new Promise((resolve, reject) => {
+    let client: TwsOrderClient;
+    try {
+      client = orderClient(svc);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const rows: IbkrPosition[] = [];
+    let done = false;
+    const finish = (partial: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      client.off('position', onPosition);
+      client.off('positionEnd', onEnd);
+      try {
+        client.cancelPositions();
+      } catch {
+        /* the subscription dies with the socket anyway */
+      }
+      resolve(partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows });
+    };
+    const onPosition: Listener = (account: string, contract: IbContract, pos: number, avgCost?: number) => {
+      const q = Number(pos);
+      if (q === 0 || !Number.isFinite(q)) return;
+      rows.push({ account, contract, position: q, avgCost: Number(avgCost) });
+    };
+    const onEnd: Listener = () => finish(false);
+    const timer = setTimeout(() => finish(true), SNAPSHOT_TIMEOUT_MS);
+    timer.unref();
+    client.on('position', onPosition);
+    client.on('positionEnd', onEnd);
+    try {
+      client.reqPositions();
+    } catch (err) {
+      done = true;
+      clearTimeout(timer);
+      client.off('position', onPosition);
+      client.off('positionEnd', onEnd);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
+  return new Promise((resolve, reject) => {
+    let client: TwsOrderClient;
+    try {
+      client = orderClient(svc);
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    const rows: OpenOrderRow[] = [];
+    let done = false;
+    const finish = (partial: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      client.off('openOrder', onOpen);
+      client.off('openOrderEnd', onEnd);
+      resolve(partial ? { orders: rows, note: PARTIAL_NOTE } : { orders: rows });
+    };
+    const onOpen: Listener = (
+      orderId: number,
+      contract: IbContract,
+      order: IbOrder,
+      orderState: OpenOrderRow['orderState'],
+    ) => {
+      rows.push({ orderId, contract, order, orderState: orderState ?? {} });
+    };
+    const onEnd: Listener = () => finish(false);
+    const timer = setTimeout(() => finish(true), SNAPSHOT_TIMEOUT_MS);
+    timer.unref();
+    client.on('openOrder', onOpen);
+    client.on('openOrderEnd', onEnd);
+    try {
+      client.reqAllOpenOrders();
+    } catch (err) {
+      done = true;
+      clearTimeout(timer);
+      client.off('openOrder', onOpen);
+      client.off('openOrderEnd', onEnd);
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
+
+export function getPositions(svc: IBKRService): Promise<PositionsResult> {
+  if (svc._positionsInflight) return svc._positionsInflight;
+  const p = readPositions(svc);
+  svc._positionsInflight = p;
+  const clear = () => {
+    if (svc._positionsInflight === p) svc._positionsInflight = null;
+  };
+  p.then(clear, clear);
+  return p;
+}
+
+export function getOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
+  if (svc._openOrdersInflight) return svc._openOrdersInflight;
+  svc._openOrdersInflightAt = nowMs();
+  const p = readOpenOrders(svc);
+  svc._openOrdersInflight = p;
+  const clear = () => {
+    if (svc._openOrdersInflight === p) svc._openOrdersInflight = null;
+  };
+  p.then(clear, clear);
+  return p;
+}
+
+/** Stock rows only: a stock action on "MES" must never meet a futures position of that root. */
+export function isStockRow(contract: IbContract | null | undefined): boolean {
+  const t = contract?.secType;
+  return t === undefined || t === null || t === '' || t === 'STK';
+}
+
+// ── installation ────────────────────────────────────────────────────────────
+
+const proto = IBKRService.prototype;
+// Called with the service as `this` below.
+// eslint-disable-next-line @typescript-eslint/unbound-method
+const baseNextOrderId = proto._nextOrderId;
+
+// An id handed out now is a new order: a converted stop that once carried the same id (before a
+// Gateway restart reset the counter) must not turn this order's plain stop into a stop-limit.
+proto._nextOrderId = function (this: IBKRService): number {
+  const id = baseNextOrderId.call(this);
+  this._extStopIds.delete(id);
+  return id;
+};
+proto.stopLossOrder = function (this: IBKRService, action, triggerPrice, qty, transmit, parentId, cfg) {
+  return stopLossOrder(this, action, triggerPrice, qty, transmit ?? true, parentId ?? 0, cfg ?? null);
+};
+proto._surviveSession = function (order, linkedStop) {
+  return surviveSession(order, linkedStop ?? null);
+};
+proto.subscribeOrderUpdates = function (this: IBKRService, cb) {
+  return subscribeOrderUpdates(this, cb);
+};
+proto.reqExecutionsForSymbol = function (this: IBKRService, symbol) {
+  reqExecutionsForSymbol(this, symbol);
+};
+proto.getPositions = function (this: IBKRService) {
+  return getPositions(this);
+};
+proto.getOpenOrders = function (this: IBKRService) {
+  return getOpenOrders(this);
+};
+
+/** Ids of bracket parents among working orders: a stop-type parent is an entry waiting, never a stop. */
+export function bracketParentIds(orders: ReadonlyArray<{ order?: IbOrder }> | null | undefined): Set<number> {
+  const out = new Set<number>();
+  for (const o of orders ?? []) {
+    const p = Number(o?.order?.parentId);
+    if (Number.isFinite(p) && p !== 0) out.add(p);
+  }
+  return out;
+}

@@ -1,0 +1,163 @@
+/**
+ * The entry protection watch: a bracket's stop child can be accepted by IBKR and still protect
+ * nothing (held for a short locate, error 404), and the entry's acknowledgement only watches the
+ * parent. Each hotkey entry registers a watch before it is sent; a hold is reported at once, and once
+ * the entry fills the stop is checked against the live book. The watch never places or cancels.
+ */
+import { IBKRService } from './service.js';
+import { errorMessage } from '../../utils/errors.js';
+import { raise } from '../protectionAlerts.js';
+import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
+import { isStockRow } from './orders.js';
+import type { Listener, TwsClient } from './types.js';
+
+declare module './service.js' {
+  interface IBKRService {
+    /** Answers a stop operation for the caller that placed nothing after all. */
+    _watchEntryProtection(a: { parentId: number; stopId: number; symbol: string }): () => void;
+  }
+}
+
+const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
+
+export function watchEntryProtection(
+  svc: IBKRService,
+  a: { parentId: number; stopId: number; symbol: string },
+): () => void {
+  const { parentId, stopId, symbol } = a;
+  let client: TwsClient | null = svc.ib;
+  let held: string | null = null;
+  let filled = false;
+  let watching = true;
+  let checkTimer: NodeJS.Timeout | null = null;
+  let lookTimer: NodeJS.Timeout | null = null;
+
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
+    clearTimeout(expiry);
+    if (lookTimer) clearTimeout(lookTimer);
+    svc.off('orderError', onError);
+    svc.off('connected', onConnected);
+    client?.off('orderStatus', onStatus);
+  };
+
+  const noteHold = (reason: string) => {
+    if (held !== null) return;
+    held = reason;
+    raise({
+      venue: 'ibkr',
+      symbol,
+      level: 'danger',
+      title: `${symbol} stop is being held`,
+      message: `IBKR is holding the protective stop (${reason}). If the entry fills, the position is NOT protected. Cancel the entry, or be ready to cancel the held stop and set a new one.`,
+    });
+  };
+
+  const check = async () => {
+    stop();
+    const hold = held;
+    let reason: string | null = hold;
+    let positionOpen = true;
+    try {
+      const [orders, positions] = await Promise.all([svc.getOpenOrders(), svc.getPositions()]);
+      const sym = symbol.toUpperCase();
+      const hasPosition = positions.positions.some(
+        (p) =>
+          isStockRow(p.contract) &&
+          String(p.contract?.symbol ?? '').toUpperCase() === sym &&
+          Number(p.position) !== 0,
+      );
+      // Only a complete read may prove the position is gone.
+      if (!positions.note && !hasPosition) positionOpen = false;
+      if (orders.note || positions.note) throw new Error('incomplete snapshot');
+      if (reason === null && !orders.orders.some((o) => Number(o.orderId) === stopId)) {
+        reason = 'the stop order is no longer working';
+      }
+    } catch (err) {
+      if (reason === null) reason = `it could not be confirmed (${errorMessage(err)})`;
+    }
+    if (!positionOpen || reason === null) return;
+    const detail = hold !== null && reason === hold ? `its stop is held: ${hold}` : reason;
+    raise({
+      venue: 'ibkr',
+      symbol,
+      level: 'danger',
+      title: `${symbol} may be UNPROTECTED`,
+      message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
+    });
+  };
+
+  const scheduleCheck = (delay: number) => {
+    if (checkTimer) return;
+    checkTimer = setTimeout(() => void check(), delay);
+    checkTimer.unref();
+  };
+
+  const onError = (e: { orderId: number; code: number; message?: string }) => {
+    if (!watching || e?.orderId !== stopId || Number(e.code) !== 404) return;
+    noteHold(e.message || 'error 404');
+  };
+
+  const onStatus: Listener = (
+    orderId: number,
+    status: string,
+    filledQty: number,
+    _rem?: number,
+    _avg?: number,
+    _perm?: number,
+    _parent?: number,
+    _last?: number,
+    _client?: number,
+    whyHeld?: string,
+  ) => {
+    if (!watching) return;
+    if (orderId === stopId && typeof whyHeld === 'string' && /locate/i.test(whyHeld)) {
+      noteHold('waiting for a short locate');
+    }
+    if (orderId !== parentId || filled) return;
+    if (DEAD.has(status)) {
+      stop();
+      return;
+    }
+    if (Number(filledQty) > 0) {
+      filled = true;
+      scheduleCheck(STOP_CHECK_DELAY_MS);
+    }
+  };
+
+  const onConnected = () => {
+    if (!watching) return;
+    client?.off('orderStatus', onStatus);
+    client = svc.ib;
+    client?.on('orderStatus', onStatus);
+    if (lookTimer) clearTimeout(lookTimer);
+    lookTimer = setTimeout(() => {
+      lookTimer = null;
+      if (!watching || filled) return;
+      // A fill during the gap sends no status: an entry gone from a complete book goes to the check.
+      svc.getOpenOrders().then(
+        (r) => {
+          if (!watching || filled || r.note) return;
+          if (!r.orders.some((o) => Number(o.orderId) === parentId)) {
+            filled = true;
+            void check();
+          }
+        },
+        () => undefined,
+      );
+    }, STOP_CHECK_DELAY_MS);
+    lookTimer.unref();
+  };
+
+  svc.on('orderError', onError);
+  svc.on('connected', onConnected);
+  client?.on('orderStatus', onStatus);
+  const expiry = setTimeout(stop, STOP_WATCH_MAX_MS);
+  expiry.unref();
+  return stop;
+}
+
+IBKRService.prototype._watchEntryProtection = function (this: IBKRService, a) {
+  return watchEntryProtection(this, a);
+};

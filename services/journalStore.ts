@@ -1,0 +1,228 @@
+/**
+ * The journal store (`data/journal.json`): the permanent copy of every closed trade's record with the
+ * trader's notes, tags, rating and playbook answer, under a key that survives restarts, Gateway
+ * order-id resets and the event log's trim. Nothing is cached: every call reads the file.
+ */
+import fs from 'node:fs';
+import { dataDir } from '../utils/quarnHome.js';
+import { writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { nowMs } from '../shared/nyClock.js';
+
+const log = createLogger('journalStore');
+
+export interface Playbook {
+  setup: string;
+  setupId: string | null;
+  pattern: string;
+}
+
+export interface JournalEntry {
+  tradeKey: string;
+  close: Record<string, unknown>;
+  notes: string;
+  tags: unknown[];
+  rating: unknown;
+  playbook?: Playbook;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface JournalFile {
+  version: 1;
+  /** Null-prototype: keys come from symbols and may be anything. */
+  trades: Record<string, JournalEntry>;
+}
+
+export function journalPath(): string {
+  return dataDir('journal.json');
+}
+
+function emptyStore(): JournalFile {
+  return { version: 1, trades: Object.create(null) as Record<string, JournalEntry> };
+}
+
+export function load(): JournalFile {
+  let text: string;
+  try {
+    text = fs.readFileSync(journalPath(), 'utf8');
+  } catch {
+    return emptyStore();
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    log.warn('Failed to parse journal.json:', errorMessage(err));
+    return emptyStore();
+  }
+  const trades = (parsed as { trades?: unknown } | null)?.trades;
+  if (
+    !parsed ||
+    typeof parsed !== 'object' ||
+    !trades ||
+    typeof trades !== 'object' ||
+    Array.isArray(trades)
+  ) {
+    return emptyStore();
+  }
+  const store = emptyStore();
+  for (const [k, v] of Object.entries(trades as Record<string, JournalEntry>)) store.trades[k] = v;
+  return store;
+}
+
+/** Whole-file write through a temporary file renamed over the journal. */
+export function save(store: JournalFile): void {
+  const trades: Record<string, JournalEntry> = {};
+  for (const [k, v] of Object.entries(store.trades)) {
+    Object.defineProperty(trades, k, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  writeJsonAtomicSync(journalPath(), { version: 1, trades });
+}
+
+const positive = (v: unknown): number | null => {
+  const n = Number(v);
+  return v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : null;
+};
+
+/** The key of a closing record: "{venue}:" for venues other than IBKR, the symbol, and its close (or open) time. */
+export function tradeKey(rec: Record<string, unknown> | null | undefined): string | null {
+  if (!rec) return null;
+  const symbol = rec.symbol;
+  if (typeof symbol !== 'string' || symbol === '') return null;
+  const venue = rec.venue;
+  const prefix = typeof venue === 'string' && venue !== '' && venue !== 'ibkr' ? `${venue}:` : '';
+  const closedAt = positive(rec.closedAt);
+  if (closedAt !== null) return `${prefix}${symbol}_${closedAt}`;
+  const openedAt = positive(rec.openedAt);
+  if (openedAt !== null) return `${prefix}${symbol}_o${openedAt}`;
+  return null;
+}
+
+/** Store or refresh one closing record; the trader's annotations of the trade are kept. */
+export function snapshotEvent(rec: Record<string, unknown> | null | undefined): void {
+  if (!rec) return;
+  const close: Record<string, unknown> = { ...rec, ts: rec.ts ?? rec.closedAt };
+  const key = tradeKey(close);
+  if (!key) return;
+  const store = load();
+  const prev = store.trades[key];
+  const now = new Date(nowMs()).toISOString();
+  const entry: JournalEntry = {
+    tradeKey: key,
+    close,
+    notes: prev?.notes ?? '',
+    tags: prev?.tags ?? [],
+    rating: prev?.rating ?? null,
+    createdAt: prev?.createdAt ?? now,
+    updatedAt: now,
+  };
+  if (prev?.playbook) entry.playbook = prev.playbook;
+  store.trades[key] = entry;
+  save(store);
+}
+
+export function listCloseEvents(store: JournalFile = load()): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  for (const e of Object.values(store.trades)) if (e?.close) out.push(e.close);
+  const ts = (r: Record<string, unknown>) => {
+    const n = Number(r.ts);
+    return Number.isFinite(n) ? n : 0;
+  };
+  return out.sort((a, b) => ts(a) - ts(b));
+}
+
+/** True when a stored IBKR trade of the symbol opened or closed within the last `days` 24-hour spans. */
+export function hasTradedWithin(
+  symbol: string,
+  days: number,
+  now: number = nowMs(),
+  store: JournalFile = load(),
+): boolean {
+  if (!symbol || typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return false;
+  const want = symbol.toUpperCase();
+  const cutoff = now - days * 86_400_000;
+  for (const e of Object.values(store.trades)) {
+    const c = e?.close;
+    if (!c) continue;
+    const venue = c.venue;
+    if (venue !== undefined && venue !== null && venue !== '' && venue !== 'ibkr') continue;
+    if (typeof c.symbol !== 'string' || c.symbol.toUpperCase() !== want) continue;
+    const stamps = [positive(c.openedAt), positive(c.closedAt ?? c.ts)].filter(
+      (n): n is number => n !== null,
+    );
+    if (stamps.length > 0 && Math.max(...stamps) >= cutoff) return true;
+  }
+  return false;
+}
+
+export interface Annotations {
+  notes: string;
+  tags: unknown[];
+  rating: unknown;
+  playbook: Playbook | null;
+  createdAt: string | null;
+  updatedAt: string | null;
+}
+
+export function annotationsByKey(store: JournalFile = load()): Map<string, Annotations> {
+  const out = new Map<string, Annotations>();
+  for (const [k, e] of Object.entries(store.trades)) {
+    out.set(k, {
+      notes: e?.notes ?? '',
+      tags: e?.tags ?? [],
+      rating: e?.rating ?? null,
+      playbook: e?.playbook ?? null,
+      createdAt: e?.createdAt ?? null,
+      updatedAt: e?.updatedAt ?? null,
+    });
+  }
+  return out;
+}
+
+const clean = (v: unknown): string => (typeof v === 'string' ? v.trim().slice(0, 80) : '');
+
+export function setAnnotations(
+  key: string,
+  changes: {
+    notes?: unknown;
+    tags?: unknown;
+    rating?: unknown;
+    setup?: unknown;
+    setupId?: unknown;
+    pattern?: unknown;
+  },
+): JournalEntry | null {
+  const store = load();
+  const entry = Object.hasOwn(store.trades, key) ? store.trades[key] : undefined;
+  if (!entry) return null;
+  const has = (k: string) => Object.hasOwn(changes, k);
+  if (has('notes'))
+    entry.notes = typeof changes.notes === 'string' ? changes.notes : JSON.stringify(changes.notes ?? '');
+  if (has('tags')) entry.tags = Array.isArray(changes.tags) ? changes.tags : [];
+  if (has('rating')) entry.rating = changes.rating;
+  if (has('setup') || has('pattern')) {
+    const setup = clean(changes.setup);
+    const setupId = clean(changes.setupId);
+    entry.playbook = { setup, setupId: setupId && setup ? setupId : null, pattern: clean(changes.pattern) };
+  }
+  entry.updatedAt = new Date(nowMs()).toISOString();
+  save(store);
+  return entry;
+}
+
+export const journalStore = {
+  load,
+  save,
+  tradeKey,
+  snapshotEvent,
+  listCloseEvents,
+  hasTradedWithin,
+  annotationsByKey,
+  setAnnotations,
+  get PATH() {
+    return journalPath();
+  },
+};
+export default journalStore;

@@ -1,0 +1,78 @@
+/**
+ * A connected IBKR service on the order-capable fake, with a scripted quote, account and settings.
+ * The parent of a bracket answers "Submitted" when its transmitting stop arrives unless told otherwise.
+ */
+import { IBKRService } from '../../services/ibkr/service.js';
+import '../../services/ibkr/trading.js';
+import { setNeighbours, type StrategyDefaults } from '../../services/ibkr/neighbours.js';
+import type { AccountEntry, AccountSummary } from '../../services/ibkr/account.js';
+import type { Quote } from '../../services/ibkr/quotes.js';
+import { connectFakeOrders, type FakeTwsOrders } from './fakeTwsOrders.js';
+
+export interface OrderKitOptions {
+  bid?: number | null;
+  ask?: number | null;
+  equity?: number;
+  funds?: string | null;
+  partial?: boolean;
+  extended?: boolean;
+  defaults?: StrategyDefaults;
+  /** how the parent answers once the stop is sent: a status, a TWS error, or nothing */
+  ack?: { status: string } | { error: number; message: string; then?: string } | null;
+  nextValidId?: number;
+}
+
+export const BASE_DEFAULTS: StrategyDefaults = {
+  defaultRiskPercent: 1,
+  playLimit: 0,
+  useRecentTradeRiskGate: 0,
+  recentTradeDays: 5,
+  recentTradeRiskDivisor: 2,
+  stopLossMarket: 0,
+  stopLossLimitPct: 5,
+};
+
+export async function orderKit(o: OrderKitOptions = {}) {
+  const svc = new IBKRService();
+  const { tws, fakes } = await connectFakeOrders(svc, { nextValidId: o.nextValidId ?? 100 });
+  const state = {
+    quote: { symbol: 'AAPL', bid: o.bid ?? null, ask: o.ask ?? null, last: null } as Quote['quote'],
+    account: {
+      accountId: 'DU1',
+      type: 'Paper',
+      netLiquidation: String(o.equity ?? 50_000),
+      totalCashValue: null,
+      buyingPower: null,
+      availableFunds: o.funds === undefined ? null : o.funds,
+      currency: 'USD',
+    } as AccountEntry,
+    quoteCalls: 0,
+  };
+  svc.getQuote = () => {
+    state.quoteCalls++;
+    return Promise.resolve({ success: true, timestamp: '', quote: { ...state.quote } });
+  };
+  svc.getAccountSummary = () =>
+    Promise.resolve(
+      (o.partial
+        ? { success: true, accounts: [state.account], note: 'partial (timeout)' }
+        : { success: true, accounts: [state.account] }) as AccountSummary,
+    );
+  svc._extendedSession = () => o.extended === true;
+  setNeighbours({ getDefaults: () => ({ ...BASE_DEFAULTS, ...o.defaults }), providerFor: () => null });
+  const ack = o.ack === undefined ? { status: 'Submitted' } : o.ack;
+  tws.onCall('placeOrder', (f, _id, _c, order) => {
+    const ord = order as { transmit?: boolean; parentId?: number; whatIf?: boolean };
+    if (!ack || ord.whatIf || !ord.transmit || !ord.parentId) return;
+    const parent = ord.parentId;
+    const t = f as FakeTwsOrders;
+    setImmediate(() => {
+      if ('status' in ack) t.orderStatus(parent, ack.status);
+      else {
+        t.twsError(parent, ack.error, ack.message);
+        if (ack.then) t.orderStatus(parent, ack.then);
+      }
+    });
+  });
+  return { svc, tws, fakes, state };
+}
