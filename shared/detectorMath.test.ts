@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtNum, round, roundHalfUp, roundPrice } from './detectorMath.js';
+import { fmtNum, mergeConfig, round, roundHalfUp, roundPrice } from './detectorMath.js';
 
 describe('round', () => {
   it.each([
@@ -57,5 +57,23 @@ describe('roundHalfUp and roundPrice', () => {
     [0, 0],
   ])('roundPrice(%s) = %s', (x, want) => {
     expect(roundPrice(x)).toBe(want);
+  });
+});
+
+describe('mergeConfig', () => {
+  const defaults = Object.freeze({ a: 1, b: 2, c: 'x' });
+  it('lays given keys over the defaults and keeps the default for undefined keys', () => {
+    expect(mergeConfig(defaults, { b: 5, c: undefined })).toEqual({ a: 1, b: 5, c: 'x' });
+    expect(mergeConfig(defaults, null)).toBe(defaults);
+  });
+  it('reuses a merge only while the settings object is unchanged', () => {
+    const cfg: { a?: number; b?: number } = { a: 3 };
+    const first = mergeConfig(defaults, cfg);
+    expect(mergeConfig(defaults, cfg)).toBe(first);
+    cfg.a = 4;
+    expect(mergeConfig(defaults, cfg).a).toBe(4);
+    cfg.b = 9;
+    expect(mergeConfig(defaults, cfg)).toEqual({ a: 4, b: 9, c: 'x' });
+    expect(Object.isFrozen(mergeConfig(defaults, cfg))).toBe(true);
   });
 });

@@ -85,15 +85,49 @@ export interface DailyBar {
   volume: number;
 }
 
-/** Lay a caller's settings over the defaults key by key; an undefined key keeps its default. */
+interface MergeMemo {
+  defaults: object;
+  keys: string[];
+  values: unknown[];
+  merged: object;
+}
+
+// Scanners pass one settings object for every symbol of a scan: the merged copy is kept per object
+// and reused only while every key still holds the value it was merged from.
+const mergeMemo = new WeakMap<object, MergeMemo>();
+
+/**
+ * Lay a caller's settings over the defaults key by key; an undefined key keeps its default. The
+ * result is shared between calls with unchanged settings and must not be modified.
+ */
 export function mergeConfig<T extends object>(defaults: T, overrides?: Partial<T> | null): T {
-  const out = { ...defaults };
-  if (overrides && typeof overrides === 'object') {
-    for (const k of Object.keys(overrides) as (keyof T)[]) {
-      const v = overrides[k];
-      if (v !== undefined) out[k] = v;
+  if (!overrides || typeof overrides !== 'object') return defaults;
+  const memo = mergeMemo.get(overrides);
+  if (memo && memo.defaults === defaults) {
+    const keys = Object.keys(overrides);
+    if (keys.length === memo.keys.length) {
+      let same = true;
+      for (let i = 0; i < keys.length; i++) {
+        const k = keys[i] as string;
+        if (k !== memo.keys[i] || (overrides as Record<string, unknown>)[k] !== memo.values[i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return memo.merged as T;
     }
   }
+  const out = { ...defaults };
+  const keys = Object.keys(overrides);
+  const values: unknown[] = new Array<unknown>(keys.length);
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i] as keyof T & string;
+    const v = overrides[k];
+    values[i] = v;
+    if (v !== undefined) out[k] = v;
+  }
+  Object.freeze(out);
+  mergeMemo.set(overrides, { defaults, keys, values, merged: out });
   return out;
 }
 

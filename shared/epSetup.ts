@@ -239,18 +239,28 @@ interface Cols {
 
 const numOrNaN = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
+// One set of column buffers reused by every call (calls never overlap: nothing here awaits or calls
+// back), so a whole-market pass allocates no per-symbol arrays.
+let scratch: Cols | null = null;
+
 function columns(bars: readonly DailyBar[]): Cols {
   const n = bars.length;
-  const c: Cols = {
-    n,
-    open: new Float64Array(n),
-    high: new Float64Array(n),
-    low: new Float64Array(n),
-    close: new Float64Array(n),
-    volume: new Float64Array(n),
-    time: null,
-    bars,
-  };
+  if (!scratch || scratch.open.length < n) {
+    const cap = Math.max(n, 512);
+    scratch = {
+      n: 0,
+      open: new Float64Array(cap),
+      high: new Float64Array(cap),
+      low: new Float64Array(cap),
+      close: new Float64Array(cap),
+      volume: new Float64Array(cap),
+      time: null,
+      bars,
+    };
+  }
+  const c = scratch;
+  c.n = n;
+  c.bars = bars;
   for (let i = 0; i < n; i++) {
     const b = bars[i] as DailyBar;
     c.open[i] = numOrNaN(b.open);
@@ -383,8 +393,7 @@ type DullFields = Pick<
 >;
 
 /** The six neglect tests as of bar `end` (the bar before the pivot). */
-export function dullness(c: Cols, end: number, s: EpConfig): DullFields {
-  const out = {} as DullFields;
+export function dullness(c: Cols, end: number, s: EpConfig, out: DullFields = {} as DullFields): DullFields {
   const look = Math.max(5, floorOr0(s.dullLookback));
   const close = c.close;
   const verdicts: (boolean | null | undefined)[] = [];
@@ -531,7 +540,8 @@ export function pivotMetrics(c: Cols, idx: number, s: EpConfig): PivotMeasures |
     }
   }
 
-  return {
+  // Built by assignment, not by spreading: spreads of records this wide are far slower in V8.
+  const rec = {
     pivotIdx: idx,
     pivotTime: timeAt(c, idx),
     open: round(open, 4),
@@ -548,8 +558,9 @@ export function pivotMetrics(c: Cols, idx: number, s: EpConfig): PivotMeasures |
     dollarVolume: volume === null ? null : round(close * volume, 0),
     priorPivots,
     priorEp9,
-    ...dullness(c, idx - 1, s),
-  };
+  } as PivotMeasures;
+  dullness(c, idx - 1, s, rec);
+  return rec;
 }
 
 function volumeUpAt(c: Cols, idx: number): boolean | null {
@@ -660,10 +671,6 @@ export function findPivot(
   return miss;
 }
 
-function emptyMeasures(): Partial<PivotMeasures> {
-  return {};
-}
-
 /** EP9 continuation screen at the newest bar. */
 export function ep9Continuation(c: Cols, s: EpConfig): EpRecord {
   const last = c.n - 1;
@@ -704,18 +711,17 @@ export function ep9Continuation(c: Cols, s: EpConfig): EpRecord {
   if (s.ep9MinPrice > 0 && !((lastClose ?? NaN) >= s.ep9MinPrice))
     r.push(`price ${fmtNum(lastClose)} < ${fmtSetting(s.ep9MinPrice)}`);
 
-  return {
-    ...(pivotMetrics(c, last, s) ?? emptyMeasures()),
-    bars: c.n,
-    variant: 'ep9',
-    ep9Mode: 'continuation',
-    lastPrice: lastClose,
-    daysSincePivot: heavyIdx >= 0 ? last - heavyIdx : null,
-    pivotVolume,
-    trendRatio,
-    minVol3,
-    _reasons: r,
-  };
+  const rec = (pivotMetrics(c, last, s) ?? {}) as EpRecord;
+  rec.bars = c.n;
+  rec.variant = 'ep9';
+  rec.ep9Mode = 'continuation';
+  rec.lastPrice = lastClose;
+  rec.daysSincePivot = heavyIdx >= 0 ? last - heavyIdx : null;
+  rec.pivotVolume = pivotVolume;
+  rec.trendRatio = trendRatio;
+  rec.minVol3 = minVol3;
+  rec._reasons = r;
+  return rec;
 }
 
 // ── delayed EP ──────────────────────────────────────────────────────────────
@@ -731,6 +737,11 @@ export function computeDepInternal(c: Cols, s: EpConfig): Omit<EpRecord, 'bars'>
   for (let age = minAgo; age <= maxAgo; age++) {
     const idx = last - age;
     if (idx < 1) break;
+    // The move floor first: it is the same rounded change the measures carry, and it rules out
+    // nearly every bar before the costly measures are taken.
+    const prev = c.close[idx - 1] as number;
+    const move = prev > 0 ? round(((c.close[idx] as number) / prev - 1) * 100, 2) : null;
+    if (move === null || !(move >= s.depMinPivotMovePct)) continue;
     const m = pivotMetrics(c, idx, s);
     if (!m) continue;
     m.volumeUp = volumeUpAt(c, idx);
@@ -816,34 +827,33 @@ export function computeDepInternal(c: Cols, s: EpConfig): Omit<EpRecord, 'bars'>
 
   const stop = Number.isFinite(cLow) ? cLow : (low[P] as number);
   const stopPct = stop > 0 && lastClose > 0 ? round((1 - stop / lastClose) * 100, 2) : null;
-  return {
-    variant: 'dep',
-    pivotFound: true,
-    pivotKind: kind,
-    ...pivot,
-    lastPrice: round(lastClose, 4),
-    daysSincePivot: last - P,
-    pivotMovePct: pivot.changePct,
-    preClose: round(preClose, 4),
-    retainedPct: round(retained, 2),
-    consolHigh: round(cHigh, 4),
-    consolLow: round(cLow, 4),
-    consolRangePct: round(((cHigh - cLow) / lastClose) * 100, 2),
-    worstDayPct: round(worst, 2),
-    volVsPivot: round(volVsPivot, 3),
-    volVsBaseline: round(volVsBaseline, 3),
-    priorLegs: legs,
-    upThreeDays: upThree,
-    depDollarVolume: avg3 === null ? null : round(lastClose * avg3, 0),
-    todayChangePct: round(todayChange, 2),
-    todayRvol: round(todayRvol, 2),
-    triggers: { t1, t2, t3 },
-    state: t1 || t2 || t3 ? 'triggered' : 'setup',
-    stopSuggested: round(stop, 4),
-    stopPct,
-    stopTooWide: stopPct !== null && s.depMaxStopPct > 0 && stopPct > s.depMaxStopPct,
-    _reasons: [],
-  };
+  const rec = pivot as EpRecord;
+  rec.variant = 'dep';
+  rec.pivotFound = true;
+  rec.pivotKind = kind;
+  rec.lastPrice = round(lastClose, 4);
+  rec.daysSincePivot = last - P;
+  rec.pivotMovePct = pivot.changePct;
+  rec.preClose = round(preClose, 4);
+  rec.retainedPct = round(retained, 2);
+  rec.consolHigh = round(cHigh, 4);
+  rec.consolLow = round(cLow, 4);
+  rec.consolRangePct = round(((cHigh - cLow) / lastClose) * 100, 2);
+  rec.worstDayPct = round(worst, 2);
+  rec.volVsPivot = round(volVsPivot, 3);
+  rec.volVsBaseline = round(volVsBaseline, 3);
+  rec.priorLegs = legs;
+  rec.upThreeDays = upThree;
+  rec.depDollarVolume = avg3 === null ? null : round(lastClose * avg3, 0);
+  rec.todayChangePct = round(todayChange, 2);
+  rec.todayRvol = round(todayRvol, 2);
+  rec.triggers = { t1, t2, t3 };
+  rec.state = t1 || t2 || t3 ? 'triggered' : 'setup';
+  rec.stopSuggested = round(stop, 4);
+  rec.stopPct = stopPct;
+  rec.stopTooWide = stopPct !== null && s.depMaxStopPct > 0 && stopPct > s.depMaxStopPct;
+  rec._reasons = [];
+  return rec;
 }
 
 export function depPasses(rec: EpRecord | null | undefined, s: EpConfig): GateVerdict {
@@ -899,7 +909,11 @@ export function computeEp(
   const s = mergeConfig(DEFAULT_EP_CONFIG as EpConfig, config);
   const c = columns(bars as readonly DailyBar[]);
   const mode = modeOf(s);
-  if (mode === 'dep') return { ...computeDepInternal(c, s), bars: c.n };
+  if (mode === 'dep') {
+    const rec = computeDepInternal(c, s) as EpRecord;
+    rec.bars = c.n;
+    return rec;
+  }
   if (mode === 'ep9' && s.ep9Mode === 'continuation') return ep9Continuation(c, s);
   const found = findPivot(c, s, mode === 'ep9' ? ep9PivotPasses : classicPivotPasses);
   if (!found) return null;
@@ -908,18 +922,16 @@ export function computeEp(
   const pivotLow = c.low[m.pivotIdx] as number;
   const stop = Math.min(pivotLow, lowPrev);
   const pivotClose = c.close[m.pivotIdx] as number;
-  const rec: EpRecord = {
-    ...m,
-    bars: c.n,
-    variant: mode,
-    ...(mode === 'ep9' ? { ep9Mode: 'trigger' as const } : {}),
-    lastPrice: round(lastClose, 4),
-    daysSincePivot: c.n - 1 - m.pivotIdx,
-    extended: s.extendedChangePct > 0 && known(m.changePct) && m.changePct > s.extendedChangePct,
-    stopSuggested: round(stop, 4),
-    stopPct: stop > 0 && pivotClose > 0 ? round((1 - stop / pivotClose) * 100, 2) : null,
-    _reasons: found.verdict.reasons,
-  };
+  const rec = m as EpRecord;
+  rec.bars = c.n;
+  rec.variant = mode;
+  if (mode === 'ep9') rec.ep9Mode = 'trigger';
+  rec.lastPrice = round(lastClose, 4);
+  rec.daysSincePivot = c.n - 1 - m.pivotIdx;
+  rec.extended = s.extendedChangePct > 0 && known(m.changePct) && m.changePct > s.extendedChangePct;
+  rec.stopSuggested = round(stop, 4);
+  rec.stopPct = stop > 0 && pivotClose > 0 ? round((1 - stop / pivotClose) * 100, 2) : null;
+  rec._reasons = found.verdict.reasons;
   return rec;
 }
 
