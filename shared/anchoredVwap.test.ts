@@ -60,6 +60,7 @@ describe('accumulate and avwapValue', () => {
     expect(accumulate({ bars: ms, start: 150 })).toEqual(accumulate({ bars: sec, start: 150 }));
     expect(accumulate({ bars, start: 200, stopBefore: 300 })).toEqual({ tpv: 0, vol: 0 });
     expect(accumulate({ bars: null })).toEqual({ tpv: 0, vol: 0 });
+    expect(accumulate()).toEqual({ tpv: 0, vol: 0 });
   });
   it('a daily stop excludes the stop day even though its 12:00 UTC stamp is before 09:30 New York', () => {
     const d1 = dailyBarTime('2024-03-04');

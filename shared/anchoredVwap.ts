@@ -84,13 +84,15 @@ export function anchorStartTime(
 }
 
 /** Accumulator pair over the bars from `start` (inclusive) to `stopBefore` (exclusive). */
-export function accumulate(args: {
-  bars?: readonly VwapBar[] | null;
-  start?: number | null;
-  stopBefore?: number | null;
-  isDaily?: boolean;
-}): VwapPair {
-  const { bars, start, stopBefore, isDaily } = args ?? {};
+export function accumulate(
+  args: {
+    bars?: readonly VwapBar[] | null;
+    start?: number | null;
+    stopBefore?: number | null;
+    isDaily?: boolean;
+  } = {},
+): VwapPair {
+  const { bars, start, stopBefore, isDaily } = args;
   const pair: VwapPair = { tpv: 0, vol: 0 };
   if (!isList(bars)) return pair;
   const hasStart = start !== null && start !== undefined;

@@ -61,7 +61,7 @@ describe('roundHalfUp and roundPrice', () => {
 });
 
 describe('mergeConfig', () => {
-  const defaults = Object.freeze({ a: 1, b: 2, c: 'x' });
+  const defaults: Readonly<{ a: number; b: number; c: string }> = Object.freeze({ a: 1, b: 2, c: 'x' });
   it('lays given keys over the defaults and keeps the default for undefined keys', () => {
     expect(mergeConfig(defaults, { b: 5, c: undefined })).toEqual({ a: 1, b: 5, c: 'x' });
     expect(mergeConfig(defaults, null)).toBe(defaults);
