@@ -20,11 +20,11 @@ export interface SeriesRow {
   time: number;
   originalTime: Time;
   /** open, high, low, close; absent on whitespace rows. */
-  value?: [number, number, number, number];
-  color?: string;
-  borderColor?: string;
-  wickColor?: string;
-  data?: Record<string, unknown>;
+  value?: [number, number, number, number] | undefined;
+  color?: string | undefined;
+  borderColor?: string | undefined;
+  wickColor?: string | undefined;
+  data?: Record<string, unknown> | undefined;
 }
 
 /** What the data layer needs of a series. */
@@ -66,6 +66,7 @@ export class SeriesBars {
   }
   /** First row whose index is above the target. */
   upperBound(index: number): number {
+    // Rows are in index order, so the search is over `index`.
     const l = this.list;
     let lo = 0;
     let hi = l.length;
@@ -118,54 +119,58 @@ export interface UpdatePacket {
 }
 
 export class DataLayer {
-  private pointsByTime = new Map<number, TimePoint>();
   private rowsBySeries = new Map<DataSeries, SeriesRow[]>();
   private lastTimeBySeries = new Map<DataSeries, number>();
+  /** Every time point, ascending; a point's position is its logical index. */
   private sorted: TimePoint[] = [];
 
   points(): readonly TimePoint[] {
     return this.sorted;
   }
 
-  /** Replaces a series' data. Every time is converted before anything changes, so a bad item leaves the old data. */
+  /** Replaces a series' data. Everything that can fail runs before the layer changes, so a bad item leaves the old data. */
   setSeriesData(series: DataSeries, items: readonly ChartDataItem[]): UpdatePacket {
-    // Everything that can fail (time conversion, the custom view's price builder) runs before the layer changes.
     const times = items.map((it) => toChartTime(it.time));
     const built = items.map((it, i) => series._makeRow(it, times[i]!, 0));
-    const hadPoints = this.pointsByTime.size > 0;
-    let changed = false;
-    let allDropped = false;
-    if (this.lastTimeBySeries.has(series)) {
-      if (this.lastTimeBySeries.size === 1) {
-        if (this.pointsByTime.size > 0) changed = true;
-        this.pointsByTime.clear();
-        allDropped = true;
-      } else {
-        for (const p of this.pointsByTime.values()) if (p.mapping.delete(series)) changed = true;
-      }
-    }
+    const holds = this.lastTimeBySeries.has(series);
+    const old = this.sorted;
+    const list: TimePoint[] = [];
     const rows: SeriesRow[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const t = times[i]!;
-      let p = this.pointsByTime.get(t);
-      if (!p) {
-        p = makeTimePoint(t, items[i]!.time);
-        this.pointsByTime.set(t, p);
-        changed = true;
+    // One merge walk over the old points and the new items, both ascending: points that keep some series'
+    // row survive (the same objects), new times get new points, and points left without rows are dropped.
+    let oi = 0;
+    const keepOld = (p: TimePoint): void => {
+      if (holds) p.mapping.delete(series);
+      if (p.mapping.size > 0) list.push(p);
+    };
+    let prev: TimePoint | null = null;
+    for (let j = 0; j < items.length; j++) {
+      const t = times[j]!;
+      const row = built[j]!;
+      if (prev && prev.time === t) {
+        // Two caller times that name one instant (a rolled-over day): the later item wins.
+        prev.mapping.set(series, row);
+        row.index = prev.index;
+        if (rows.length > 0 && rows[rows.length - 1]!.time === t) rows.pop();
+        if (row.value) rows.push(row);
+        continue;
       }
-      const row = built[i]!;
-      row.index = p.index;
+      while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
+      let p: TimePoint;
+      if (oi < old.length && old[oi]!.time === t) {
+        p = old[oi++]!;
+        if (holds) p.mapping.delete(series);
+      } else {
+        p = makeTimePoint(t, items[j]!.time);
+      }
+      p.originalTime = items[j]!.time;
       p.mapping.set(series, row);
+      row.index = p.index;
+      list.push(p);
       if (row.value) rows.push(row);
+      prev = p;
     }
-    if (hadPoints && !allDropped) {
-      for (const [t, p] of this.pointsByTime) {
-        if (p.mapping.size === 0) {
-          this.pointsByTime.delete(t);
-          changed = true;
-        }
-      }
-    }
+    while (oi < old.length) keepOld(old[oi++]!);
     if (items.length > 0) {
       this.rowsBySeries.set(series, rows);
       this.lastTimeBySeries.set(series, times[times.length - 1]!);
@@ -173,9 +178,7 @@ export class DataLayer {
       this.rowsBySeries.delete(series);
       this.lastTimeBySeries.delete(series);
     }
-    let first: number | undefined;
-    if (changed) first = this.rebuild();
-    return this.packet(series, first);
+    return this.packet(series, this.replaceList(list));
   }
 
   updateSeriesData(series: DataSeries, item: ChartDataItem): UpdatePacket {
@@ -184,17 +187,15 @@ export class DataLayer {
     if (last !== undefined && t < last)
       throw new Error(`Cannot update oldest data, last time=${last}, new time=${t}`);
     const row = series._makeRow(item, t, 0);
-    let p = this.pointsByTime.get(t);
-    const isNew = !p;
-    let pos = -1;
-    if (!p) {
+    const pos = this.lowerBound(t);
+    let p = this.sorted[pos];
+    const isNew = !p || p.time !== t;
+    if (isNew) {
       p = makeTimePoint(t, item.time);
-      this.pointsByTime.set(t, p);
-      pos = this.lowerBound(t);
       p.index = pos;
     }
-    row.index = p.index;
-    p.mapping.set(series, row);
+    row.index = p!.index;
+    p!.mapping.set(series, row);
     let rows = this.rowsBySeries.get(series);
     if (!rows) {
       rows = [];
@@ -209,7 +210,7 @@ export class DataLayer {
     }
     this.lastTimeBySeries.set(series, t);
     if (!isNew) return this.packet(series, undefined);
-    this.sorted.splice(pos, 0, p);
+    this.sorted.splice(pos, 0, p!);
     this.renumber(pos);
     fillWeights(this.sorted, pos);
     return this.packet(series, pos);
@@ -220,7 +221,6 @@ export class DataLayer {
   }
 
   destroy(): void {
-    this.pointsByTime.clear();
     this.rowsBySeries.clear();
     this.lastTimeBySeries.clear();
     this.sorted = [];
@@ -241,23 +241,12 @@ export class DataLayer {
   private renumber(from: number): void {
     const s = this.sorted;
     for (let i = from; i < s.length; i++) {
-      const p = s[i]!;
-      p.index = i;
-      for (const r of p.mapping.values()) (r as SeriesRow).index = i;
+      s[i]!.setIndex(i);
     }
   }
 
-  /** Rebuilds the sorted list; answers the first changed position, or undefined when the list is the same. */
-  private rebuild(): number | undefined {
-    let list = [...this.pointsByTime.values()];
-    let ordered = true;
-    for (let i = 1; i < list.length; i++) {
-      if (list[i - 1]!.time >= list[i]!.time) {
-        ordered = false;
-        break;
-      }
-    }
-    if (!ordered) list = list.sort((a, b) => a.time - b.time);
+  /** Puts a rebuilt list in place; answers the first changed position, or undefined when the times are the same. */
+  private replaceList(list: TimePoint[]): number | undefined {
     const prev = this.sorted;
     const common = Math.min(prev.length, list.length);
     let first = -1;
@@ -268,12 +257,9 @@ export class DataLayer {
         first = i;
         break;
       }
-      a.timeWeight = b.timeWeight;
-      if (a.index !== i) {
-        a.index = i;
-        for (const r of a.mapping.values()) (r as SeriesRow).index = i;
-      } else if (a !== b) {
-        for (const r of a.mapping.values()) (r as SeriesRow).index = i;
+      if (a !== b) {
+        a.timeWeight = b.timeWeight;
+        a.setIndex(i);
       }
     }
     this.sorted = list;

@@ -287,6 +287,12 @@ function sameKindAscending(a: Time, b: Time): boolean {
   return false;
 }
 
+function candleFieldError(field: string, v: unknown): never {
+  throw new Error(
+    `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
+  );
+}
+
 const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /** Fixed-size colour batches of rectangles, so each colour is set once per pass. */
@@ -394,7 +400,8 @@ export class Series implements PriceSource {
   private readonly lines: PriceLine[] = [];
   private readonly primitives: PrimitiveEntry[] = [];
   private readonly dataHandlers: ((kind: 'full' | 'update') => void)[] = [];
-  private items: (CandleItem | LineItem | CustomItem)[] = [];
+  // Built lazily for what is drawn; a hole is an item not made yet.
+  private items: (CandleItem | LineItem | CustomItem | undefined)[] = [];
   private itemsDirty: 'full' | 'tail' | null = 'full';
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
@@ -472,13 +479,11 @@ export class Series implements PriceSource {
   private validate(item: ChartDataItem): void {
     if (this.type_ === 'Candlestick') {
       if (item.open === undefined) return;
-      for (const f of ['open', 'high', 'low', 'close'] as const) {
-        const v = item[f];
-        if (typeof v !== 'number')
-          throw new Error(
-            `Candlestick series item data value of ${f} must be a number, got=${typeName(v)}, value=${String(v)}`,
-          );
-      }
+      // Unrolled: this runs for every candle of a large history.
+      if (typeof item.open !== 'number') candleFieldError('open', item.open);
+      if (typeof item.high !== 'number') candleFieldError('high', item.high);
+      if (typeof item.low !== 'number') candleFieldError('low', item.low);
+      if (typeof item.close !== 'number') candleFieldError('close', item.close);
     } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
       const v = item.value;
       if (v !== undefined && typeof v !== 'number')
@@ -660,7 +665,17 @@ export class Series implements PriceSource {
   }
 
   _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
-    const row: SeriesRow = { index, time, originalTime: item.time };
+    // Every row gets the same shape up front, which keeps building a large history fast.
+    const row: SeriesRow = {
+      index,
+      time,
+      originalTime: item.time,
+      value: undefined,
+      color: undefined,
+      borderColor: undefined,
+      wickColor: undefined,
+      data: undefined,
+    };
     if (this._isWhitespace(item)) return row;
     switch (this.type_) {
       case 'Candlestick':
@@ -806,23 +821,30 @@ export class Series implements PriceSource {
   // Painting.
   private rebuildItems(): void {
     const rows = this.bars_.rows;
-    if (this.itemsDirty === 'tail' && this.items.length > 0 && rows.length - this.items.length <= 1) {
+    if (this.type_ === 'Custom') {
+      this.items = rows.map((r) => this.makeItem(r));
+    } else if (this.itemsDirty === 'tail' && rows.length - this.items.length <= 1) {
+      // A tail update touches only the last row; earlier rows keep their indexes.
       const from = Math.max(0, Math.min(this.items.length, rows.length) - 1);
-      this.items.length = Math.min(this.items.length, rows.length);
-      for (let i = from; i < rows.length; i++) this.items[i] = this.makeItem(rows[i]!);
-      // Earlier items keep their coordinates; their indexes cannot change on a tail update.
+      this.items.length = rows.length;
+      for (let i = from; i < rows.length; i++) this.items[i] = undefined;
     } else {
-      const out = new Array<CandleItem | LineItem | CustomItem>(rows.length);
-      for (let i = 0; i < rows.length; i++) out[i] = this.makeItem(rows[i]!);
-      this.items = out;
+      this.items = new Array<CandleItem | LineItem | CustomItem | undefined>(rows.length);
     }
     this.itemsDirty = null;
   }
 
+  private ensureItems(from: number, to: number): void {
+    const rows = this.bars_.rows;
+    const items = this.items;
+    for (let k = from; k < to; k++) if (items[k] === undefined) items[k] = this.makeItem(rows[k]!);
+  }
+
   private makeItem(r: SeriesRow): CandleItem | LineItem | CustomItem {
-    const st = this.barStyle(r);
     const v = r.value!;
     if (this.type_ === 'Candlestick') {
+      const o = this.opts;
+      const up = v[0] <= v[3];
       return {
         time: r.index,
         open: v[0],
@@ -834,37 +856,25 @@ export class Series implements PriceSource {
         highY: NaN,
         lowY: NaN,
         closeY: NaN,
-        barColor: st.barColor,
-        borderColor: st.borderColor,
-        wickColor: st.wickColor,
+        barColor: r.color ?? ((up ? o.upColor : o.downColor) as string),
+        borderColor: r.borderColor ?? ((up ? o.borderUpColor : o.borderDownColor) as string),
+        wickColor: r.wickColor ?? ((up ? o.wickUpColor : o.wickDownColor) as string),
       };
     }
+    const st = this.barStyle(r);
     if (this.type_ === 'Custom')
       return { time: r.index, x: NaN, originalData: r.data ?? {}, barColor: st.barColor };
     return { time: r.index, price: v[3], x: NaN, y: NaN, barColor: st.barColor, lineColor: st.lineColor };
   }
 
-  /** Items of the visible strict range, [from, to); lines and histograms take one more beyond each end. */
+  /** Rows of the visible strict range, [from, to); lines and histograms take one more beyond each end. */
   private visibleItems(range: LogicalRange): { from: number; to: number } {
-    const items = this.items;
-    let lo = 0;
-    let hi = items.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (items[mid]!.time < range.left) lo = mid + 1;
-      else hi = mid;
-    }
-    let from = lo;
-    hi = items.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (items[mid]!.time <= range.right) lo = mid + 1;
-      else hi = mid;
-    }
-    let to = lo;
+    const bars = this.bars_;
+    let from = bars.lowerBound(range.left);
+    let to = bars.upperBound(range.right);
     if (this.type_ === 'Line' || this.type_ === 'Histogram') {
       if (from > 0) from--;
-      if (to < items.length) to++;
+      if (to < bars.size) to++;
     }
     return { from, to };
   }
@@ -885,11 +895,15 @@ export class Series implements PriceSource {
     const ts = this.chart._timeScale();
     const ps = this.scale_!;
     const { from, to } = this.visibleItems(strict);
-    ts.indexesToCoordinates(this.items, from, to);
+    // Curved lines read one neighbour beyond each end of the range.
+    const cFrom = Math.max(0, from - 1);
+    const cTo = Math.min(this.items.length, to + 1);
+    this.ensureItems(cFrom, cTo);
+    ts.indexesToCoordinates(this.items as { time: number; x: number }[], cFrom, cTo);
     const o = this.opts;
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
-      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], from, to, CANDLE_FIELDS);
+      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, CANDLE_FIELDS);
       target.useBitmapCoordinateSpace((s) =>
         drawCandles(
           s,
@@ -902,7 +916,7 @@ export class Series implements PriceSource {
         ),
       );
     } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
-      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], from, to, LINE_FIELDS);
+      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
       if (this.type_ === 'Line') {
         const lineType = o.lineVisible === false ? null : num(o.lineType);
         target.useBitmapCoordinateSpace((s) =>

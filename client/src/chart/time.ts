@@ -38,36 +38,91 @@ export function convertTime(t: unknown): number {
   return toChartTime(t);
 }
 
-export interface TimePoint {
-  time: number;
-  originalTime: Time;
-  timeWeight: number;
-  index: number;
-  /** Each series' row at this time. */
-  mapping: Map<unknown, unknown>;
-  readonly pointData: TimePoint;
+/** A small map for the one or two series that usually share a time point: the first entry is held inline. */
+export class RowMap<K, V> {
+  private k0: K | undefined = undefined;
+  private v0: V | undefined = undefined;
+  private has0 = false;
+  private k: K[] | null = null;
+  private v: V[] | null = null;
+  get size(): number {
+    return (this.has0 ? 1 : 0) + (this.k ? this.k.length : 0);
+  }
+  get(key: K): V | undefined {
+    if (this.has0 && this.k0 === key) return this.v0;
+    const i = this.k ? this.k.indexOf(key) : -1;
+    return i < 0 ? undefined : this.v![i];
+  }
+  set(key: K, value: V): void {
+    if (this.has0 && this.k0 === key) {
+      this.v0 = value;
+      return;
+    }
+    const i = this.k ? this.k.indexOf(key) : -1;
+    if (i >= 0) this.v![i] = value;
+    else if (!this.has0) {
+      this.k0 = key;
+      this.v0 = value;
+      this.has0 = true;
+    } else {
+      (this.k ??= []).push(key);
+      (this.v ??= []).push(value);
+    }
+  }
+  delete(key: K): boolean {
+    if (this.has0 && this.k0 === key) {
+      if (this.k && this.k.length > 0) {
+        this.k0 = this.k.shift();
+        this.v0 = this.v!.shift();
+      } else {
+        this.k0 = undefined;
+        this.v0 = undefined;
+        this.has0 = false;
+      }
+      return true;
+    }
+    const i = this.k ? this.k.indexOf(key) : -1;
+    if (i < 0) return false;
+    this.k!.splice(i, 1);
+    this.v!.splice(i, 1);
+    return true;
+  }
+  forEachValue<A>(fn: (v: V, arg: A) => void, arg: A): void {
+    if (this.has0) fn(this.v0 as V, arg);
+    if (this.v) for (const x of this.v) fn(x, arg);
+  }
+}
+
+function setRowIndex(row: unknown, i: number): void {
+  (row as { index: number }).index = i;
+}
+
+/** One distinct time of any series; it is its own map of each series' row at this time (one object per bar). */
+export class TimePoint extends RowMap<unknown, unknown> {
+  timeWeight = 0;
+  index = 0;
+  constructor(
+    public time: number,
+    public originalTime: Time,
+  ) {
+    super();
+  }
+  get mapping(): RowMap<unknown, unknown> {
+    return this;
+  }
+  /** Sets the logical index of the point and of every row mapped at it. */
+  setIndex(i: number): void {
+    this.index = i;
+    this.forEachValue(setRowIndex, i);
+  }
+  get pointData(): TimePoint {
+    return this;
+  }
 }
 
 export function makeTimePoint(time: number, originalTime: Time): TimePoint {
-  const p = { time, originalTime, timeWeight: 0, index: 0, mapping: new Map<unknown, unknown>() } as Omit<
-    TimePoint,
-    'pointData'
-  > & { pointData?: TimePoint };
-  p.pointData = p as TimePoint;
-  return p as TimePoint;
+  return new TimePoint(time, originalTime);
 }
-
-const HOUR = 3600_000;
-const BUCKETS: [number, number][] = [
-  [12 * HOUR, 33],
-  [6 * HOUR, 32],
-  [3 * HOUR, 31],
-  [HOUR, 30],
-  [30 * 60_000, 22],
-  [5 * 60_000, 21],
-  [60_000, 20],
-  [1000, 10],
-];
 
 /** Weight of a time against the one before it (epoch seconds). */
 export function timeWeight(time: number, prev: number): number {
@@ -80,8 +135,17 @@ export function timeWeight(time: number, prev: number): number {
   return bucketWeight(time * 1000, prev * 1000);
 }
 
-function bucketWeight(am: number, bm: number): number {
-  for (const [len, w] of BUCKETS) if (Math.floor(am / len) !== Math.floor(bm / len)) return w;
+function bucketWeight(a: number, b: number): number {
+  // Unrolled: weights are computed for every bar of a large history.
+  const f = Math.floor;
+  if (f(a / 43_200_000) !== f(b / 43_200_000)) return 33;
+  if (f(a / 21_600_000) !== f(b / 21_600_000)) return 32;
+  if (f(a / 10_800_000) !== f(b / 10_800_000)) return 31;
+  if (f(a / 3_600_000) !== f(b / 3_600_000)) return 30;
+  if (f(a / 1_800_000) !== f(b / 1_800_000)) return 22;
+  if (f(a / 300_000) !== f(b / 300_000)) return 21;
+  if (f(a / 60_000) !== f(b / 60_000)) return 20;
+  if (f(a / 1000) !== f(b / 1000)) return 10;
   return 0;
 }
 
@@ -106,7 +170,8 @@ export interface TickMark {
 
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
-  private byWeight = new Map<number, TickMark[]>();
+  private byWeight = new Map<number, number[]>();
+  private points: readonly TimePoint[] = [];
   private uniform = false;
   private cache: { d: number; marks: TickMark[] } | null = null;
 
@@ -116,21 +181,27 @@ export class TickMarks {
   }
 
   setTimeScalePoints(points: readonly TimePoint[], first: number): void {
+    this.points = points;
     if (first <= 0) this.byWeight.clear();
     else {
       for (const [w, list] of this.byWeight) {
-        while (list.length > 0 && list[list.length - 1]!.index >= first) list.pop();
+        while (list.length > 0 && list[list.length - 1]! >= first) list.pop();
         if (list.length === 0) this.byWeight.delete(w);
       }
     }
+    let lastW = NaN;
+    let list: number[] | undefined;
     for (let i = Math.max(first, 0); i < points.length; i++) {
-      const p = points[i]!;
-      let list = this.byWeight.get(p.timeWeight);
-      if (!list) {
-        list = [];
-        this.byWeight.set(p.timeWeight, list);
+      const w = points[i]!.timeWeight;
+      if (w !== lastW) {
+        list = this.byWeight.get(w);
+        if (!list) {
+          list = [];
+          this.byWeight.set(w, list);
+        }
+        lastW = w;
       }
-      list.push({ index: i, time: p.time, weight: p.timeWeight, originalTime: p.originalTime });
+      list!.push(i);
     }
     this.cache = null;
   }
@@ -138,30 +209,40 @@ export class TickMarks {
   build(barSpacing: number, maxLabelWidth: number): TickMark[] {
     const d = Math.ceil(maxLabelWidth / barSpacing);
     if (this.cache && this.cache.d === d) return this.cache.marks;
-    const marks = this.select(d);
+    const pts = this.points;
+    const marks = this.select(d).map((i) => {
+      const p = pts[i]!;
+      return { index: i, time: p.time, weight: p.timeWeight, originalTime: p.originalTime };
+    });
     this.cache = { d, marks };
     return marks;
   }
 
-  private select(d: number): TickMark[] {
-    let result: TickMark[] = [];
+  private select(d: number): number[] {
+    let result: number[] = [];
     const weights = [...this.byWeight.keys()].sort((a, b) => b - a);
     for (const w of weights) {
-      const candidates = this.byWeight.get(w)!;
-      const merged: TickMark[] = [];
+      const cand = this.byWeight.get(w)!;
+      const merged: number[] = [];
       let ri = 0;
       let last = -Infinity;
-      for (const c of candidates) {
-        while (ri < result.length && result[ri]!.index < c.index) {
-          last = result[ri]!.index;
+      let k = 0;
+      while (k < cand.length) {
+        const c = cand[k]!;
+        while (ri < result.length && result[ri]! < c) {
+          last = result[ri]!;
           merged.push(result[ri++]!);
         }
-        const next = ri < result.length ? result[ri]!.index : Infinity;
-        if (next - c.index >= d && c.index - last >= d) {
+        const next = ri < result.length ? result[ri]! : Infinity;
+        if (next - c >= d && c - last >= d) {
           merged.push(c);
-          last = c.index;
+          last = c;
+          k++;
         } else if (this.uniform) {
           return result;
+        } else {
+          // Every candidate before the first one that can fit is refused as well: jump to it.
+          k = lowerBoundOf(cand, c - last < d ? last + d : next + d, k + 1);
         }
       }
       while (ri < result.length) merged.push(result[ri++]!);
@@ -169,6 +250,17 @@ export class TickMarks {
     }
     return result;
   }
+}
+
+function lowerBoundOf(list: readonly number[], value: number, from: number): number {
+  let lo = from;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export const TICK_MARK_TYPE = { Year: 0, Month: 1, DayOfMonth: 2, Time: 3, TimeWithSeconds: 4 } as const;

@@ -3,11 +3,24 @@ import * as engine from '../index.js';
 import { OwnChart } from '../chart.js';
 
 let paints = 0;
-const proto = OwnChart.prototype as unknown as { _paint: (this: OwnChart, level: number) => void };
+let lastPaintEnd = 0;
+/** Duration of each animation-frame render (validation and painting), in ms. */
+const frameTimes: number[] = [];
+const proto = OwnChart.prototype as unknown as {
+  _paint: (this: OwnChart, level: number) => void;
+  render: (this: OwnChart) => void;
+};
 const paint = proto._paint;
 proto._paint = function (this: OwnChart, level: number): void {
   paints++;
   paint.call(this, level);
+  lastPaintEnd = performance.now();
+};
+const render = proto.render;
+proto.render = function (this: OwnChart): void {
+  const t0 = performance.now();
+  render.call(this);
+  frameTimes.push(performance.now() - t0);
 };
 
 let current: OwnChart | null = null;
@@ -67,6 +80,8 @@ const api = {
   pixel,
   settle,
   paints: () => paints,
+  lastPaintEnd: () => lastPaintEnd,
+  frameTimes,
   chart: () => current!,
 };
 (window as unknown as { chartTest: typeof api }).chartTest = api;

@@ -1,0 +1,94 @@
+// Chart engine in headless Chromium: first paint of 100,000 candles, then frame times while zooming and panning
+// across them with scripted wheel and drag input.
+import { openTestPage } from '../client/src/chart/testpage/harness.js';
+
+const BARS = 100_000;
+const WIDTH = 1200;
+const HEIGHT = 700;
+
+function stats(xs: number[]): { median: number; p95: number; worst: number; n: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number): number => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), worst: s[s.length - 1] ?? NaN, n: s.length };
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+const t = await openTestPage({ width: WIDTH + 100, height: HEIGHT + 100 });
+const { page } = t;
+try {
+  const firstPaint: number[] = [];
+  for (let run = 0; run < 6; run++) {
+    const ms = await page.evaluate(`(async () => {
+      const T = window.chartTest;
+      const data = T.candles(${BARS});
+      await T.settle();
+      const t0 = performance.now();
+      const c = T.make({}, ${WIDTH}, ${HEIGHT});
+      const s = c.addSeries(T.engine.CANDLESTICK_SERIES);
+      s.setData(data);
+      const before = T.paints();
+      while (T.paints() === before) await new Promise((r) => requestAnimationFrame(r));
+      return T.lastPaintEnd() - t0;
+    })()`);
+    firstPaint.push(ms as number);
+  }
+  await page.evaluate(`window.chartTest.frameTimes.length = 0`);
+
+  const mouse = page.mouse;
+  const midY = HEIGHT / 2;
+  await mouse.move(WIDTH / 2, midY);
+  // Zoom out to the narrowest bars, notch by notch, then back in a little.
+  for (let i = 0; i < 30; i++) {
+    await mouse.wheel(0, 100);
+    await page.waitForTimeout(16);
+  }
+  for (let i = 0; i < 10; i++) {
+    await mouse.wheel(0, -100);
+    await page.waitForTimeout(16);
+  }
+  // Drag the pane far into the past and back, several screens each way.
+  for (let pass = 0; pass < 4; pass++) {
+    await mouse.move(100, midY);
+    await mouse.down();
+    await mouse.move(WIDTH - 100, midY, { steps: 60 });
+    await mouse.up();
+  }
+  for (let pass = 0; pass < 2; pass++) {
+    await mouse.move(WIDTH - 100, midY);
+    await mouse.down();
+    await mouse.move(100, midY, { steps: 60 });
+    await mouse.up();
+  }
+  // Horizontal wheel scroll and zoom while hovering (crosshair frames in between).
+  for (let i = 0; i < 20; i++) {
+    await mouse.wheel(300, 0);
+    await mouse.move(200 + i * 30, midY - 100 + i * 5);
+    await page.waitForTimeout(16);
+  }
+  for (let i = 0; i < 20; i++) {
+    await mouse.wheel(0, i % 2 ? 100 : -100);
+    await page.waitForTimeout(16);
+  }
+  await page.evaluate(`window.chartTest.settle()`);
+  const frames = await page.evaluate<number[]>(`window.chartTest.frameTimes.slice()`);
+
+  // The first run is on a fresh page: it also pays for compiling the engine's code and loading the
+  // platform's date formatting data; later runs make a new chart on the same page.
+  const cold = firstPaint[0]!;
+  const fp = stats(firstPaint.slice(1));
+  const fr = stats(frames);
+  console.log(
+    `chart engine, ${BARS.toLocaleString('en-US')} one-minute candles, ${WIDTH}x${HEIGHT} px, headless Chromium`,
+  );
+  console.log(
+    `first paint (create chart, setData, first frame painted): fresh page ${fmt(cold)}; then median ${fmt(fp.median)}, worst ${fmt(fp.worst)} over ${fp.n} runs`,
+  );
+  console.log(
+    `frame time while zooming and panning (validate + paint per animation frame): median ${fmt(fr.median)}, p95 ${fmt(fr.p95)}, worst ${fmt(fr.worst)} over ${fr.n} frames`,
+  );
+  const ok = fp.median < 100 && fr.worst < 16.7;
+  console.log(ok ? 'targets met: first paint < 100 ms, every frame < 16.7 ms' : 'TARGET MISSED');
+} finally {
+  await t.close();
+}
