@@ -109,6 +109,50 @@ describe('classic same-day pivot', () => {
   });
 });
 
+describe('neglect tests at the bar before the pivot', () => {
+  /** 260 flat bars at 10, the bar before the pivot closing at `before`, then a pivot bar. */
+  const series = (before: number) => {
+    const bars = base(260);
+    bars[259] = day(before, before * 1.01, before * 0.99, before, 1_000_000);
+    bars.push(pivotAfter(before));
+    return bars;
+  };
+  const at = (bars: DailyBar[], cfg: Partial<EpConfig> = {}) =>
+    computeEp(bars, { maxPivotAgeBars: 0, ...cfg })!;
+
+  it('a close 20 % under its 50-bar average fails the 50 leg; 30 % under the 200-bar average does not fail that leg', () => {
+    const m20 = at(series(8));
+    expect(m20.extSma50Pct).toBeCloseTo(-19.7, 0);
+    expect(m20.notExtended).toBe(false);
+    const m30 = at(series(7), { dullMaxExtSma50: 0 });
+    expect('extSma50Pct' in m30).toBe(false);
+    expect(m30.extSma200Pct).toBeCloseTo(-29.9, 0);
+    expect(m30.notExtended).toBe(true);
+  });
+
+  it('a prior-gain ceiling of 0 demands no gain at all', () => {
+    const rising = base(260).map((b, i) => ({ ...b, close: 10 + i * 0.001 }));
+    rising.push(pivotAfter(rising.at(-1)!.close));
+    expect(at(rising).noPriorRally).toBe(true);
+    expect(at(rising, { dullMaxPriorGainPct: 0 }).noPriorRally).toBe(false);
+  });
+
+  it('with every test off or unjudged nothing is evaluated', () => {
+    const off = {
+      dullBigMovePct: 0,
+      dullMaxRangePct: 0,
+      dullAdrContraction: 0,
+      dullMaxExtSma50: 0,
+      dullMaxExtSma200: 0,
+      dullMaxPriorAvgVolume: 0,
+    };
+    const m = at([...base(20), pivotAfter(10)], off); // test 3 has no bar 65 back
+    expect(m.dullEvaluated).toBe(0);
+    expect(m.dullPassing).toBe(0);
+    expect(m.noPriorRally).toBeNull();
+  });
+});
+
 const pm = (patch: Partial<EpRecord> = {}): EpRecord => ({
   bars: 100,
   variant: 'classic',
