@@ -81,9 +81,12 @@ describe('painting', () => {
       for (let i = 0; i < 100; i++)
         s.update({ time: 1_700_000_000 + 59 * 60, open: 100, high: 112, low: 98, close: 100 + i / 10 });
       await T.settle();
-      return T.paints() - before;
+      const once = T.paints() - before;
+      await T.settle();
+      return [once, T.paints() - before];
     });
-    expect(frames).toBe(1);
+    // One frame for the burst, and none after it: an idle chart requests no frames.
+    expect(frames).toEqual([1, 1]);
   });
 
   test('the crosshair lines follow the pointer and the horizontal one snaps to the close', async () => {

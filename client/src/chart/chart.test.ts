@@ -204,6 +204,7 @@ describe('autoscale', () => {
     expect(() => ps.applyOptions({ scaleMargins: { top: 1.2, bottom: 0 } })).toThrow(
       'Invalid top margin - expect value between 0 and 1, given=1.2',
     );
+    expect(ps.options().scaleMargins).toEqual({ top: 0.2, bottom: 0.1 }); // a refused call changes nothing
     expect(() => ps.applyOptions({ scaleMargins: { top: 0, bottom: 0 } })).not.toThrow();
     expect(() => chart().priceScale('nope').options()).toThrow(
       'Trying to apply price scale options with incorrect ID: nope',

@@ -238,10 +238,11 @@ export class OwnChart {
   applyOptions(options: DeepPartial<ChartOptions>): void {
     const patch = cloneOptions(options) as Record<string, unknown>;
     normalizeChartOptions(patch);
-    mergeOptions(this.opts, patch);
     const p = patch as DeepPartial<ChartOptions>;
+    // The scales check their margins first, so a refused call leaves the tree as it was.
     if (p.leftPriceScale) this.leftScale.applyOptions(p.leftPriceScale);
     if (p.rightPriceScale) this.rightScale.applyOptions(p.rightPriceScale);
+    mergeOptions(this.opts, patch);
     if (p.localization) {
       this.leftScale.updateFormatter();
       this.rightScale.updateFormatter();
@@ -254,6 +255,11 @@ export class OwnChart {
     }
     if (p.timeScale) this.ts.applyOptions(p.timeScale);
     if (p.localization) this.ts.applyLocalizationOptions(p.localization);
+    if (p.layout) {
+      // A new font changes the room tick marks and labels need.
+      for (const s of this.allScales()) s.dropMarks();
+      this.ts.applyLocalizationOptions({});
+    }
     if (p.autoSize === true && !this.resizeObserver) this.installAutoSize();
     if (p.autoSize === false && this.resizeObserver) this.removeAutoSize();
     if (p.autoSize !== true && (p.width !== undefined || p.height !== undefined) && !this.resizeObserver) {

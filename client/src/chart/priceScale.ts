@@ -67,21 +67,29 @@ export class PriceScale {
   }
 
   applyOptions(partial: DeepPartial<PriceScaleOptions>): void {
-    mergeOptions(this.opts, partial);
-    this.updateFormatter();
+    // Margins are checked before anything is merged, so a refused call changes nothing.
     const m = partial.scaleMargins;
     if (m) {
-      const top = this.opts.scaleMargins.top;
-      const bottom = this.opts.scaleMargins.bottom;
+      const top = m.top ?? this.opts.scaleMargins.top;
+      const bottom = m.bottom ?? this.opts.scaleMargins.bottom;
       if (m.top !== undefined && (top < 0 || top > 1))
         throw new Error(`Invalid top margin - expect value between 0 and 1, given=${top}`);
       if (m.bottom !== undefined && (bottom < 0 || bottom > 1))
         throw new Error(`Invalid bottom margin - expect value between 0 and 1, given=${bottom}`);
       if (top + bottom >= 1)
         throw new Error(`Invalid margins - sum of margins must be less than 1, given=${top + bottom}`);
+    }
+    mergeOptions(this.opts, partial);
+    this.updateFormatter();
+    if (m) {
       this.internalCache = null;
       this.marksCache = null;
     }
+  }
+
+  /** Drops the tick marks (the layout font changed). */
+  dropMarks(): void {
+    this.marksCache = null;
   }
 
   isAutoScale(): boolean {
