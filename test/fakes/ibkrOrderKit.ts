@@ -15,11 +15,14 @@ export interface OrderKitOptions {
   equity?: number;
   funds?: string | null;
   partial?: boolean;
-  extended?: boolean;
+  /** 'clock': leave the session to the market clock */
+  extended?: boolean | 'clock';
   defaults?: StrategyDefaults;
   /** how the parent answers once the stop is sent: a status, a TWS error, or nothing */
   ack?: { status: string } | { error: number; message: string; then?: string } | null;
   nextValidId?: number;
+  /** connect this service (the process-wide one in route tests) instead of a new one */
+  svc?: IBKRService;
 }
 
 export const BASE_DEFAULTS: StrategyDefaults = {
@@ -33,7 +36,7 @@ export const BASE_DEFAULTS: StrategyDefaults = {
 };
 
 export async function orderKit(o: OrderKitOptions = {}) {
-  const svc = new IBKRService();
+  const svc = o.svc ?? new IBKRService();
   const { tws, fakes } = await connectFakeOrders(svc, { nextValidId: o.nextValidId ?? 100 });
   const state = {
     quote: { symbol: 'AAPL', bid: o.bid ?? null, ask: o.ask ?? null, last: null } as Quote['quote'],
@@ -58,7 +61,7 @@ export async function orderKit(o: OrderKitOptions = {}) {
         ? { success: true, accounts: [state.account], note: 'partial (timeout)' }
         : { success: true, accounts: [state.account] }) as AccountSummary,
     );
-  svc._extendedSession = () => o.extended === true;
+  if (o.extended !== 'clock') svc._extendedSession = () => o.extended === true;
   setNeighbours({ getDefaults: () => ({ ...BASE_DEFAULTS, ...o.defaults }), providerFor: () => null });
   const ack = o.ack === undefined ? { status: 'Submitted' } : o.ack;
   tws.onCall('placeOrder', (f, _id, _c, order) => {

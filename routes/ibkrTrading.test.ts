@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { apiErrorHandler } from '../utils/envelope.js';
+import { etToEpoch, setNow } from '../shared/nyClock.js';
+import { _resetMarketHours } from '../services/marketHours.js';
+import ibkr from '../services/ibkr.js';
+import { orderKit } from '../test/fakes/ibkrOrderKit.js';
+import * as dailyLimits from '../services/dailyLimits.js';
+import { ibkrTradingRouter } from './ibkrTrading.js';
+
+let home: string;
+let base: string;
+let server: ReturnType<express.Express['listen']>;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-routes-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  _resetMarketHours({
+    getStatus: () => ({ connected: false }),
+    createStockContract: () => ({}),
+    getContractDetails: () => Promise.resolve({ contracts: [] }),
+  });
+  const app = express();
+  app.use(express.json());
+  app.use('/api/ibkr', ibkrTradingRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/ibkr`;
+});
+afterAll(() => {
+  server.close();
+  setNow(null);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+afterEach(() => setNow(null));
+
+// 2026-01-05 is a Monday, 2026-01-03 a Saturday.
+const at = (date: string, minute: number) => setNow(etToEpoch(date, minute) * 1000);
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(base + route, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('trading routes', () => {
+  it('disconnected: every trading endpoint answers 400 before any other check', async () => {
+    for (const [m, r] of [
+      ['POST', '/hotkey-buy'],
+      ['POST', '/hotkey-short'],
+      ['GET', '/positions'],
+      ['GET', '/open-orders'],
+      ['GET', '/sizing-context?symbol=AAPL'],
+    ] as const) {
+      const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
+      expect(res).toEqual({ status: 400, body: { success: false, error: 'Not connected to IBKR' } });
+    }
+  });
+
+  it('connected: market gate, single entry, split, snapshots', async () => {
+    const { tws } = await orderKit({ svc: ibkr, ask: 10, bid: 9.99, equity: 50_000, extended: 'clock' });
+    expect(await call('POST', '/connect', {})).toEqual({
+      status: 200,
+      body: { success: true, message: 'Already connected' },
+    });
+
+    at('2026-01-03', 11 * 60);
+    expect(
+      await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, 'x'] }),
+    ).toEqual({
+      status: 409,
+      body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
+    });
+
+    at('2026-01-05', 11 * 60);
+    const one = await call('POST', '/hotkey-buy', {
+      symbol: 'AAPL',
+      stopPrice: 9.5,
+      riskPct: 50,
+      sizeFraction: 0.1,
+    });
+    expect(one.status).toBe(200);
+    expect(one.body).toMatchObject({ success: true, qty: 1000, orderType: 'MKT', riskDollars: 500 });
+
+    expect(
+      (await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, '2'] })).body,
+    ).toEqual({
+      success: false,
+      error: 'rewardRatios must be an array of finite numbers > 0',
+    });
+    const split = await call('POST', '/hotkey-buy', {
+      symbol: 'AAPL',
+      stopPrice: 9.5,
+      rewardRatios: [1, 2],
+      targetPrice: 50,
+    });
+    expect(split.body).toMatchObject({
+      success: true,
+      split: true,
+      legs: [
+        { rewardRatio: 1, ok: true },
+        { rewardRatio: 2, ok: true },
+      ],
+    });
+    const legs = split.body.legs as Array<{ result: { qty: number; targetPrice: number } }>;
+    expect(legs.map((l) => [l.result.qty, l.result.targetPrice])).toEqual([
+      [500, 10.5],
+      [500, 11],
+    ]);
+
+    const refused = await call('POST', '/hotkey-short', { symbol: 'AAPL', stopPrice: 9 });
+    expect(refused).toEqual({
+      status: 500,
+      body: { success: false, error: 'stopPrice 9 must be above bid 9.99 for a short' },
+    });
+
+    at('2026-01-05', 5 * 60); // pre-market is open for entries
+    expect((await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5 })).body).toMatchObject({
+      success: true,
+      orderType: 'LMT',
+    });
+
+    const ctx = await call('GET', '/sizing-context?symbol=AAPL');
+    expect(ctx.body).toMatchObject({
+      success: true,
+      context: { venue: 'ibkr', symbol: 'AAPL', equity: 50_000, riskUsd: 500 },
+    });
+
+    const positions = call('GET', '/positions');
+    await new Promise((r) => setTimeout(r, 20));
+    tws.sendPositions([{ contract: { symbol: 'AAPL', secType: 'STK' }, position: 100, avgCost: 10 }]);
+    expect((await positions).body).toMatchObject({ success: true, positions: [{ position: 100 }] });
+
+    const orders = call('GET', '/open-orders');
+    await new Promise((r) => setTimeout(r, 20));
+    tws.sendOpenOrders([
+      {
+        orderId: 9,
+        contract: {
+          symbol: 'AAPL',
+          secType: 'STK',
+          exchange: 'SMART',
+          currency: 'USD',
+          conId: 265598,
+          localSymbol: 'AAPL',
+        },
+        order: {
+          action: 'SELL',
+          orderType: 'STP LMT',
+          totalQuantity: 100,
+          lmtPrice: 9,
+          auxPrice: 9.5,
+          parentId: 8,
+          tif: 'GTC',
+          permId: 5,
+        },
+        orderState: { status: 'PreSubmitted', initMarginChange: '0' },
+      },
+    ]);
+    expect((await orders).body).toEqual({
+      success: true,
+      orders: [
+        {
+          orderId: 9,
+          contract: { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD', conId: 265598 },
+          order: {
+            action: 'SELL',
+            orderType: 'STP LMT',
+            totalQuantity: 100,
+            lmtPrice: 9,
+            auxPrice: 9.5,
+            parentId: 8,
+            tif: 'GTC',
+          },
+          orderState: { status: 'PreSubmitted' },
+        },
+      ],
+    });
+
+    // a blocking daily loss limit: 500 with its message and no code, nothing placed
+    at('2026-01-05', 11 * 60);
+    dailyLimits.setConfig({ loss: 500, lossAction: 'block' });
+    dailyLimits.latch(-500);
+    const sentBefore = tws.countOf('placeOrder');
+    const blocked = await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5 });
+    expect(blocked).toEqual({
+      status: 500,
+      body: {
+        success: false,
+        error:
+          'Daily loss limit of $500 reached: new entries are blocked for the rest of the day. Exits still work.',
+      },
+    });
+    expect(tws.countOf('placeOrder')).toBe(sentBefore);
+  });
+});

@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { captureLogs } from '../utils/logger.js';
+import * as dl from './dailyLimits.js';
+import { dailyLimitsRouter } from '../routes/dailyLimits.js';
+
+let home: string;
+let file: string;
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'limits-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  file = path.join(home, 'data', 'dailyLimits.json');
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+beforeEach(() => {
+  fs.rmSync(path.join(home, 'data'), { recursive: true, force: true });
+  dl._resetForTests();
+  logs?.restore();
+  logs = captureLogs();
+});
+
+const statusOf = (fn: () => unknown): number | undefined => {
+  try {
+    fn();
+  } catch (e) {
+    return (e as { status?: number }).status;
+  }
+  return undefined;
+};
+
+describe('daily limits', () => {
+  it.each([
+    [{ loss: 10_000_000 }, null, 10_000_000],
+    [{ loss: '250.125' }, null, 250.13],
+    [{ loss: 10_000_000.01 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
+    [{ loss: 0 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
+    [{ loss: 'abc', profit: -1 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
+    [{ profit: -1 }, 'The profit limit must be an amount above 0 (or empty for no limit)', null],
+    [{ lossAction: null }, "lossAction must be 'signal' or 'block'", null],
+  ])('setConfig %j', (input, error, loss) => {
+    if (error) {
+      expect(() => dl.setConfig(input)).toThrow(error);
+      expect(statusOf(() => dl.setConfig(input))).toBe(400);
+      expect(fs.existsSync(file)).toBe(false);
+    } else {
+      expect(dl.setConfig(input).config.loss).toBe(loss);
+    }
+  });
+
+  it('a reached blocking limit closes the gate until lifted; the loss settings are locked meanwhile', () => {
+    dl.setConfig({ loss: 500, lossAction: 'block', profit: 1000 });
+    expect(dl.latch(-499.99)).toEqual({ loss: false, profit: false });
+    expect(dl.latch(Number.NaN)).toEqual({ loss: false, profit: false });
+    expect(dl.latch(-500)).toEqual({ loss: true, profit: false });
+    expect(() => dl.assertEntryAllowed()).toThrow(
+      expect.objectContaining({
+        code: 'DAILY_LIMIT',
+        status: undefined,
+        message:
+          'Daily loss limit of $500 reached: new entries are blocked for the rest of the day. Exits still work.',
+      }),
+    );
+    expect(statusOf(() => dl.setConfig({ loss: 600 }))).toBe(409);
+    expect(statusOf(() => dl.setConfig({ loss: null }))).toBe(409);
+    expect(dl.setConfig({ profit: 2000 }).blocked).toBe(true);
+    // a restart on the same day keeps the mark
+    dl._resetForTests();
+    expect(dl.isBlocked()).toBe(true);
+    expect(dl.lift().blocked).toBe(false);
+    expect(() => dl.assertEntryAllowed()).not.toThrow();
+    expect(statusOf(() => dl.lift())).toBe(409);
+    // ending the lift by an action change closes the gate again
+    dl.setConfig({ lossAction: 'signal' });
+    expect(dl.setConfig({ lossAction: 'block' }).blocked).toBe(true);
+  });
+
+  it('profit limit only marks; identical readings announce once', () => {
+    dl.setConfig({ profit: 300 });
+    const seen: unknown[] = [];
+    const on = (s: unknown) => seen.push(s);
+    dl.events.on('changed', on);
+    try {
+      expect(dl.latch(300)).toEqual({ loss: false, profit: true });
+      dl.setReading({ total: 1 });
+      dl.setReading({ total: 1 });
+      expect(seen).toHaveLength(2);
+      expect(dl.snapshot()).toMatchObject({ blocked: false, day: { profitPnl: 300 } });
+    } finally {
+      dl.events.off('changed', on);
+    }
+  });
+
+  it('a change that cannot be saved is not adopted; a reached limit still blocks and is saved on the next call', () => {
+    dl.setConfig({ loss: 500, lossAction: 'block' });
+    // a folder in the file's place makes every save fail
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    expect(() => dl.setConfig({ loss: 700 })).toThrow();
+    expect(dl.snapshot().config.loss).toBe(500);
+    dl.latch(-600);
+    expect(dl.isBlocked()).toBe(true);
+    expect(logs.lines.some((l) => l.includes('saving the reached limit failed'))).toBe(true);
+    fs.rmSync(file, { recursive: true });
+    dl.isBlocked(); // the next tick saves it
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { day: { lossPnl: number } };
+    expect(saved.day.lossPnl).toBe(-600);
+    dl._resetForTests();
+    expect(dl.isBlocked()).toBe(true);
+  });
+
+  it('a stored day of another date starts an empty day', () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        config: { loss: 500, lossAction: 'block', profit: '9' },
+        day: { key: '2000-01-01', lossAt: 1 },
+      }),
+    );
+    const s = dl.snapshot();
+    expect(s.config).toEqual({ loss: 500, lossAction: 'block', profit: null });
+    expect(s.day).toMatchObject({ key: dl.dayKey(), lossAt: null });
+    expect(s.blocked).toBe(false);
+  });
+});
+
+describe('/api/daily-limits', () => {
+  it('answers the snapshot, refusals with their status', async () => {
+    const app = express();
+    app.use(express.json());
+    app.use('/api/daily-limits', dailyLimitsRouter);
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/daily-limits`;
+    try {
+      const put = await fetch(base, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: '{"loss":10000000.01}',
+      });
+      expect(put.status).toBe(400);
+      expect(await put.json()).toEqual({
+        success: false,
+        error: 'The loss limit must be an amount above 0 (or empty for no limit)',
+      });
+      const lift = await fetch(`${base}/lift`, { method: 'POST' });
+      expect(lift.status).toBe(409);
+      expect(await lift.json()).toEqual({ success: false, error: 'Nothing is blocked' });
+      const get = await fetch(base);
+      expect(await get.json()).toMatchObject({ success: true, limits: { blocked: false, reading: null } });
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { events, type ProtectionAlert } from '../protectionAlerts.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+
+let alerts: ProtectionAlert[];
+const onAlert = (a: ProtectionAlert) => alerts.push(a);
+beforeEach(() => {
+  alerts = [];
+  events.on('alert', onAlert);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  events.off('alert', onAlert);
+  vi.useRealTimers();
+});
+
+const stk = { symbol: 'AAPL', secType: 'STK' };
+
+async function watched() {
+  const kit = await orderKit();
+  kit.tws.autoPositions = true;
+  kit.tws.autoOpenOrders = true;
+  kit.svc._watchEntryProtection({ parentId: 10, stopId: 11, symbol: 'AAPL' });
+  return kit;
+}
+
+describe('entry protection watch', () => {
+  it('a 404 hold is raised once; the fill check then reports the held stop', async () => {
+    const { tws } = await watched();
+    tws.twsError(11, 404, 'Order held while securities are located');
+    tws.twsError(11, 404, 'again');
+    tws.orderStatus(11, 'PreSubmitted', 0, 100, { whyHeld: 'locate' });
+    expect(alerts.map((a) => a.title)).toEqual(['AAPL stop is being held']);
+    tws.positions = [{ contract: stk, position: 100 }];
+    tws.openOrders = [{ orderId: 11, contract: stk, order: { action: 'SELL' } }];
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts[1]).toMatchObject({
+      level: 'danger',
+      title: 'AAPL may be UNPROTECTED',
+      message:
+        'The entry filled, but its stop is held: Order held while securities are located. Check it now: a held stop has to be cancelled before Set stop takes a new one.',
+    });
+  });
+
+  it.each([
+    ['stop working, position open', [{ contract: stk, position: 100 }], [11], null],
+    [
+      'stop gone, position open',
+      [{ contract: stk, position: 100 }],
+      [],
+      'the stop order is no longer working',
+    ],
+    ['already flat', [], [], null],
+    [
+      'only a futures row of the name',
+      [{ contract: { symbol: 'AAPL', secType: 'FUT' }, position: 1 }],
+      [],
+      null,
+    ],
+  ])('after a fill: %s', async (_n, positions, working, detail) => {
+    const { tws } = await watched();
+    tws.positions = positions;
+    tws.openOrders = working.map((id) => ({ orderId: id, contract: stk, order: {} }));
+    tws.orderStatus(10, 'Submitted', 40, 60); // a partial fill counts
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.map((a) => a.message)).toEqual(
+      detail
+        ? [
+            `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
+          ]
+        : [],
+    );
+  });
+
+  it('a partial positions read never counts as flat: the alert says it could not be confirmed', async () => {
+    const { tws } = await watched();
+    tws.autoPositions = false;
+    tws.openOrders = [{ orderId: 11, contract: stk, order: {} }];
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(3000 + 5000);
+    expect(alerts.map((a) => a.message)).toEqual([
+      'The entry filled, but it could not be confirmed (incomplete snapshot). Check it now: a held stop has to be cancelled before Set stop takes a new one.',
+    ]);
+  });
+
+  it('a cancelled entry ends the watch silently, also after a hold', async () => {
+    const { tws } = await watched();
+    tws.twsError(11, 404, 'held');
+    tws.orderStatus(10, 'Cancelled', 0, 100);
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(alerts.map((a) => a.title)).toEqual(['AAPL stop is being held']);
+  });
+
+  it('an entry that filled during a disconnect is found 3 s after the reconnect', async () => {
+    const { svc, fakes } = await watched();
+    fakes.last().closeSocket();
+    await svc.connect('127.0.0.1', 4002, 7);
+    await vi.advanceTimersByTimeAsync(0);
+    const fresh = fakes.last();
+    fresh.autoPositions = true;
+    fresh.autoOpenOrders = true;
+    fresh.positions = [{ contract: stk, position: 100 }];
+    fresh.openOrders = []; // parent and stop both gone
+    await vi.advanceTimersByTimeAsync(3000);
+    await flush(10);
+    expect(alerts.map((a) => a.title)).toEqual(['AAPL may be UNPROTECTED']);
+  });
+
+  it('alerts raised in the same millisecond get different ids; the level defaults to danger', async () => {
+    const { raise } = await import('../protectionAlerts.js');
+    const a = raise({ venue: 'ibkr', title: 't', message: 'm' });
+    const b = raise({ venue: 'ibkr', title: 't', message: 'm' });
+    expect(a.level).toBe('danger');
+    expect(a.id).not.toBe(b.id);
+  });
+});
