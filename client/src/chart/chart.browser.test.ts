@@ -355,3 +355,78 @@ describe('pointer input', () => {
     expect(r).toBe(false);
   });
 });
+
+describe('sizes', () => {
+  test('an auto-sized chart follows its container, and sizes stay even', async () => {
+    const sizes = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make({ autoSize: true }, 640, 400);
+      c.addSeries(T.engine.LINE_SERIES).setData([
+        { time: 1, value: 1 },
+        { time: 2, value: 2 },
+      ]);
+      await T.settle();
+      const first = [c.chartElement().style.width, c.chartElement().style.height];
+      const box = document.getElementById('box')!;
+      box.style.width = '501px';
+      box.style.height = '333px';
+      await new Promise((r) => setTimeout(r, 50));
+      await T.settle();
+      c.resize(100, 100); // ignored while auto size is active
+      return {
+        first,
+        second: [c.chartElement().style.width, c.chartElement().style.height],
+        auto: c.autoSizeActive(),
+      };
+    });
+    expect(sizes).toEqual({ first: ['640px', '400px'], second: ['500px', '332px'], auto: true });
+  });
+});
+
+describe('device pixel ratio 2', () => {
+  let hi: TestPage;
+  beforeAll(async () => {
+    hi = await openTestPage({ width: 1000, height: 700 }, 2);
+  });
+  afterAll(async () => {
+    await hi?.close();
+  });
+
+  test('canvases are twice as large in device pixels and lines stay crisp', async () => {
+    const r = await hi.page.evaluate(async () => {
+      const T = window.chartTest;
+      // Emulated ratios do not reach the device-pixel box that the resize observer reports, so the canvases
+      // here take their size from the client rectangle, the path of a page without resize observers.
+      const w = window as unknown as { ResizeObserver?: unknown };
+      const saved = w.ResizeObserver;
+      delete w.ResizeObserver;
+      const c = T.make({ crosshair: { vertLine: { style: 0, color: '#ff00ff' } } }, 800, 600);
+      w.ResizeObserver = saved;
+      const s = c.addSeries(T.engine.CANDLESTICK_SERIES);
+      s.setData([
+        { time: 1, open: 10, high: 12, low: 9, close: 11.5 },
+        { time: 2, open: 11, high: 13, low: 10, close: 12 },
+      ]);
+      await T.settle();
+      const x = c.timeScale().logicalToCoordinate(1)!;
+      c.setCrosshairPosition(11, 2, s);
+      await T.settle();
+      const top = T.canvas(1);
+      const ctx = top.getContext('2d')!;
+      const row = ctx.getImageData(0, 20, top.width, 1).data;
+      let width = 0;
+      for (let i = 0; i < top.width; i++) if (row[i * 4 + 3] === 255) width++;
+      return {
+        dpr: window.devicePixelRatio,
+        bitmap: [T.canvas(0).width, T.canvas(0).height],
+        css: [T.canvas(0).style.width, T.canvas(0).style.height],
+        body: T.pixel(0, x, s.priceToCoordinate(11.75)!),
+        lineWidth: width,
+      };
+    });
+    expect(r.dpr).toBe(2);
+    expect(r.bitmap).toEqual(r.css.map((c) => parseFloat(c) * 2));
+    expect(hex(r.body)).toBe('#26a69a');
+    expect(r.lineWidth).toBe(2);
+  });
+});
