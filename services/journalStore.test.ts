@@ -74,4 +74,21 @@ describe('journal store', () => {
     expect(j.hasTradedWithin('MSFT', 1, now, s)).toBe(true);
     expect(j.listCloseEvents(s).map((c) => c.symbol)).toEqual(['AAPL', 'MSFT', 'BTC']);
   });
+
+  it('the recent-trade answer follows every write of the file, its own and an outside one', () => {
+    const now = Date.now();
+    expect(j.hasTradedWithin('ZZZ', 1, now)).toBe(false);
+    j.snapshotEvent({ symbol: 'ZZZ', closedAt: now - 1000 });
+    expect(j.hasTradedWithin('ZZZ', 1, now)).toBe(true);
+    // another writer (the private sync) replaces the file in place
+    fs.writeFileSync(
+      j.journalPath(),
+      JSON.stringify({
+        version: 1,
+        trades: { Q_1: { tradeKey: 'Q_1', close: { symbol: 'QQQ', closedAt: now } } },
+      }),
+    );
+    expect(j.hasTradedWithin('ZZZ', 1, now)).toBe(false);
+    expect(j.hasTradedWithin('QQQ', 1, now)).toBe(true);
+  });
 });

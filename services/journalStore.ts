@@ -78,6 +78,7 @@ export function save(store: JournalFile): void {
   for (const [k, v] of Object.entries(store.trades)) {
     Object.defineProperty(trades, k, { value: v, enumerable: true, writable: true, configurable: true });
   }
+  stampIndex = null;
   writeJsonAtomicSync(journalPath(), { version: 1, trades });
 }
 
@@ -133,28 +134,59 @@ export function listCloseEvents(store: JournalFile = load()): Array<Record<strin
   return out.sort((a, b) => ts(a) - ts(b));
 }
 
-/** True when a stored IBKR trade of the symbol opened or closed within the last `days` 24-hour spans. */
-export function hasTradedWithin(
-  symbol: string,
-  days: number,
-  now: number = nowMs(),
-  store: JournalFile = load(),
-): boolean {
-  if (!symbol || typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return false;
-  const want = symbol.toUpperCase();
-  const cutoff = now - days * 86_400_000;
+/** The latest open or close stamp of every symbol's IBKR trades. */
+function latestStamps(store: JournalFile): Map<string, number> {
+  const out = new Map<string, number>();
   for (const e of Object.values(store.trades)) {
     const c = e?.close;
     if (!c) continue;
     const venue = c.venue;
     if (venue !== undefined && venue !== null && venue !== '' && venue !== 'ibkr') continue;
-    if (typeof c.symbol !== 'string' || c.symbol.toUpperCase() !== want) continue;
+    if (typeof c.symbol !== 'string') continue;
     const stamps = [positive(c.openedAt), positive(c.closedAt ?? c.ts)].filter(
       (n): n is number => n !== null,
     );
-    if (stamps.length > 0 && Math.max(...stamps) >= cutoff) return true;
+    if (stamps.length === 0) continue;
+    const sym = c.symbol.toUpperCase();
+    out.set(sym, Math.max(out.get(sym) ?? 0, ...stamps));
   }
-  return false;
+  return out;
+}
+
+// Every sized entry asks the recent-trade question; a large journal takes tens of milliseconds to
+// parse. The answer index is kept only while the file is the very same file (a rename or any write
+// changes its identity), so a write by this process or by the private sync is seen at once.
+let stampIndex: { id: string; stamps: Map<string, number> } | null = null;
+
+function fileIdentity(): string | null {
+  try {
+    const st = fs.statSync(journalPath(), { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+function currentStamps(): Map<string, number> {
+  const id = fileIdentity();
+  if (id === null) return new Map();
+  if (stampIndex?.id === id) return stampIndex.stamps;
+  const stamps = latestStamps(load());
+  stampIndex = { id, stamps };
+  return stamps;
+}
+
+/** True when a stored IBKR trade of the symbol opened or closed within the last `days` 24-hour spans. */
+export function hasTradedWithin(
+  symbol: string,
+  days: number,
+  now: number = nowMs(),
+  store?: JournalFile,
+): boolean {
+  if (!symbol || typeof days !== 'number' || !Number.isFinite(days) || days <= 0) return false;
+  const cutoff = now - days * 86_400_000;
+  const latest = (store ? latestStamps(store) : currentStamps()).get(symbol.toUpperCase());
+  return latest !== undefined && latest >= cutoff;
 }
 
 export interface Annotations {
