@@ -257,6 +257,20 @@ describe('extended session', () => {
     expect(stop!.order).toMatchObject({ orderType: 'STP LMT', outsideRth: true });
   });
 
+  it('a clicked stop entry goes out as a stop-limit 1 % past its trigger', async () => {
+    const { svc, tws } = await orderKit({ ask: 9.9, equity: 50_000, extended: true });
+    tws.autoPositions = true;
+    tws.autoOpenOrders = true;
+    const r = await svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5, entryPrice: 10 });
+    expect(r).toMatchObject({ orderType: 'STP', limitPrice: 10, extendedHours: true });
+    expect(tws.sentOrders()[0]!.order).toMatchObject({
+      orderType: 'STP LMT',
+      auxPrice: 10,
+      lmtPrice: 10.1,
+      outsideRth: true,
+    });
+  });
+
   it('a plain stop-loss setting goes out as a stop-limit with its own room, the mark never sent', async () => {
     const { svc, tws } = await orderKit({
       ask: 20,
