@@ -357,6 +357,29 @@ describe('pointer input', () => {
 });
 
 describe('sizes', () => {
+  test('wide price labels widen the axis within one validation and a queued fit follows the narrower pane', async () => {
+    const r = await page.evaluate(() => {
+      const T = window.chartTest;
+      const c = T.make({}, 800, 600);
+      const s = c.addSeries(T.engine.LINE_SERIES);
+      s.setData(
+        Array.from({ length: 100 }, (_, i) => ({ time: 1_700_000_000 + i * 60, value: 123_456_789 + i })),
+      );
+      c.timeScale().fitContent();
+      const range = c.timeScale().getVisibleLogicalRange()!;
+      return {
+        width: c.priceScale('right').width(),
+        pane: c.paneSize().width,
+        range,
+        spacing: c.timeScale().options().barSpacing,
+      };
+    });
+    expect(r.width).toBeGreaterThan(56);
+    expect(r.pane).toBe(800 - r.width);
+    expect(r.range.to).toBe(99);
+    expect(r.spacing).toBeCloseTo(r.pane / 100, 9);
+  });
+
   test('an auto-sized chart follows its container, and sizes stay even', async () => {
     const sizes = await page.evaluate(async () => {
       const T = window.chartTest;

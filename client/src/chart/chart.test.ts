@@ -160,6 +160,19 @@ describe('view follows new bars', () => {
     expect(ts.getVisibleLogicalRange()).toEqual(back);
   });
 
+  test('a whitespace slot getting a value does not move the view unless asked to', () => {
+    for (const allow of [false, true]) {
+      const c = chart(856, 628, { timeScale: { allowShiftVisibleRangeOnWhitespaceReplacement: allow } });
+      const s = c.addSeries(LINE_SERIES);
+      s.setData([...line(100), { time: 1000 + 100 * 60 }]);
+      const ts = c.timeScale();
+      const before = ts.getVisibleLogicalRange()!;
+      s.update({ time: 1000 + 100 * 60, value: 5 });
+      const after = ts.getVisibleLogicalRange()!;
+      expect(after.to - before.to).toBeCloseTo(allow ? 1 : 0, 9);
+    }
+  });
+
   test('prepending history keeps the same bars in view', () => {
     const c = chart();
     const s = c.addSeries(LINE_SERIES);
@@ -461,5 +474,53 @@ describe('options and events', () => {
 
   test('an id that names no element fails', () => {
     expect(() => createChart('missing')).toThrow('Cannot find element in DOM with id=missing');
+  });
+});
+
+describe('custom series and primitives', () => {
+  test("a custom series: whitespace makes slots, the builder list's last price is the value, destroy runs once", () => {
+    const c = chart();
+    let destroyed = 0;
+    const updates: number[] = [];
+    const s = c.addCustomSeries({
+      defaultOptions: () => ({ color: '#abcdef', band: 2 }),
+      priceValueBuilder: (it) => [it.lo as number, it.hi as number, it.mid as number],
+      isWhitespace: (it) => it.mid === undefined,
+      update: (d) => updates.push(d.bars.length),
+      renderer: () => ({ draw: () => {} }),
+      destroy: () => destroyed++,
+    });
+    expect(s.options()).toMatchObject({ color: '#abcdef', band: 2 });
+    s.setData([{ time: 1 }, { time: 2 }]);
+    expect(c.timeScale().timeToIndex(2)).toBe(1);
+    expect(s.lastValueData(true)).toEqual({ noData: true });
+    s.setData([
+      { time: 1, lo: 5, hi: 9, mid: 7 },
+      { time: 2, lo: 6, hi: 10, mid: 8, color: '#111111' },
+    ]);
+    expect(s.lastValueData(true)).toMatchObject({ noData: false, price: 8, color: '#111111' });
+    expect(s.data()).toEqual([
+      { time: 1, lo: 5, hi: 9, mid: 7 },
+      { time: 2, lo: 6, hi: 10, mid: 8 },
+    ]);
+    const r = c.priceScale('right').getVisibleRange()!;
+    expect([r.from, r.to]).toEqual([5, 10]);
+    c.removeSeries(s);
+    c.remove();
+    expect(destroyed).toBe(1);
+  });
+
+  test('primitive autoscale: a price range widens the scale, the last margins given count', () => {
+    const c = chart();
+    const s = c.addSeries(LINE_SERIES, { priceLineVisible: false });
+    s.setData(line(10, 1000, 60, () => 100));
+    s.attachPrimitive({ autoscaleInfo: () => ({ priceRange: { minValue: 50, maxValue: 150 } }) });
+    s.attachPrimitive({ autoscaleInfo: () => ({ margins: { above: 99, below: 99 } }) });
+    s.attachPrimitive({ autoscaleInfo: () => ({ margins: { above: 40, below: 10 } }) });
+    c.timeScale().scrollToPosition(0);
+    const h = c.paneSize().height;
+    expect(c.priceScale('right').getVisibleRange()).toEqual({ from: 50, to: 150 });
+    expect(s.priceToCoordinate(150)).toBeCloseTo(0.2 * h + 40, 6);
+    expect(s.priceToCoordinate(50)).toBeCloseTo(h - 1 - 0.1 * h - 10, 6);
   });
 });
