@@ -72,6 +72,33 @@ describe('painting', () => {
     expect(hex(colours.gap)).not.toBe('#26a69a');
   });
 
+  test('a semi-transparent background does not build up over frames', async () => {
+    const px = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make(
+        {
+          layout: { background: { type: 'solid', color: 'rgba(0, 0, 255, 0.2)' } },
+          grid: { vertLines: { visible: false }, horzLines: { visible: false } },
+        },
+        800,
+        600,
+      );
+      c.addSeries(T.engine.LINE_SERIES).setData([
+        { time: 1, value: 1 },
+        { time: 2, value: 2 },
+      ]);
+      await T.settle();
+      const first = [T.pixel(0, 5, 5), T.pixel(2, 40, 3), T.pixel(4, 5, 20)];
+      for (let i = 0; i < 5; i++) {
+        c.applyOptions({});
+        await T.settle();
+      }
+      return { first, later: [T.pixel(0, 5, 5), T.pixel(2, 40, 3), T.pixel(4, 5, 20)] };
+    });
+    expect(px.later).toEqual(px.first);
+    expect(px.first[0]![3]).toBeLessThan(100);
+  });
+
   test('100 updates in one turn are painted in one frame', async () => {
     await candleChart();
     const frames = await page.evaluate(async () => {

@@ -1323,6 +1323,8 @@ export class OwnChart {
     const m = this._priceAxisRO();
     const c = this.colors();
     t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, horizontalPixelRatio: h }) => {
+      // Cleared first, so a semi-transparent background does not build up over frames.
+      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
       ctx.fillStyle = c.top;
       ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
       if (so.borderVisible) {
@@ -1407,6 +1409,7 @@ export class OwnChart {
     const T = this._timeAxisRO();
     const c = this.colors();
     t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, verticalPixelRatio: v }) => {
+      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
       ctx.fillStyle = c.bottom;
       ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
       if (o.borderVisible) {
@@ -1464,6 +1467,7 @@ export class OwnChart {
     const both = this.rightScale.options().borderVisible && this.opts.timeScale.borderVisible;
     t.useBitmapCoordinateSpace(
       ({ context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+        ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
         ctx.fillStyle = c.bottom;
         ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
         if (both) {
