@@ -22,6 +22,7 @@ import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
 import { BAR_SIZE_MAP } from '../services/ibkr.js';
+import { ibkrTradingRouter } from './ibkrTrading.js';
 
 const log = createLogger('ibkr');
 
@@ -766,5 +767,7 @@ ibkrRouter.post('/market-depth', marketDepth);
 ibkrRouter.get('/stream/:symbol', realtimeStream);
 ibkrRouter.get('/multi-stream', multiStream);
 ibkrRouter.get('/chart-stream/:symbol', chartStream);
+// Trading endpoints (connect, positions, hotkey entries, open orders, sizing context).
+ibkrRouter.use(ibkrTradingRouter);
 
 export default ibkrRouter;

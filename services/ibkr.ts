@@ -2,7 +2,9 @@
  * The process-wide IBKR service (`ibkrService` to its users) and the module's constants and helpers.
  */
 import { IBKRService } from './ibkr/service.js';
-import { loadGapFilter, strategyDefaults } from './ibkr/neighbours.js';
+import { loadGapFilter } from './ibkr/neighbours.js';
+// Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
+import './ibkr/trading.js';
 
 export { IBKRService } from './ibkr/service.js';
 export * from './ibkr/constants.js';
@@ -14,26 +16,8 @@ export type { FrontMonthContract } from './ibkr/contracts.js';
 export type { HistAnswer, HistOptions } from './ibkr/history.js';
 export type { RealtimeBar, HubHandle } from './ibkr/realtime.js';
 export { gapFilter, loadGapFilter } from './ibkr/neighbours.js';
+export { resolveRiskPct, bracketParentIds } from './ibkr/trading.js';
 export { OrderAction, MarketOrder, LimitOrder, StopOrder, StopLimitOrder } from '@stoqey/ib';
-
-/** The risk percent an entry is sized by: the given value, else the saved default. */
-export function resolveRiskPct(riskPct?: number | string | null): number {
-  if (riskPct === undefined || riskPct === null || riskPct === '')
-    return Number(strategyDefaults().defaultRiskPercent ?? 2);
-  return Number(riskPct);
-}
-
-/** Non-zero parent ids of open orders: a stop-type bracket parent is an entry waiting, not a stop. */
-export function bracketParentIds(
-  orders: Array<{ parentId?: number; order?: { parentId?: number } }>,
-): Set<number> {
-  const out = new Set<number>();
-  for (const o of orders ?? []) {
-    const p = Number(o?.order?.parentId ?? o?.parentId ?? 0);
-    if (p) out.add(p);
-  }
-  return out;
-}
 
 void loadGapFilter();
 

@@ -417,10 +417,12 @@ proto.getOpenOrders = function (this: IBKRService) {
 };
 
 /** Ids of bracket parents among working orders: a stop-type parent is an entry waiting, never a stop. */
-export function bracketParentIds(orders: ReadonlyArray<{ order?: IbOrder }> | null | undefined): Set<number> {
+export function bracketParentIds(
+  orders: ReadonlyArray<{ order?: IbOrder; parentId?: number }> | null | undefined,
+): Set<number> {
   const out = new Set<number>();
   for (const o of orders ?? []) {
-    const p = Number(o?.order?.parentId);
+    const p = Number(o?.order?.parentId ?? o?.parentId);
     if (Number.isFinite(p) && p !== 0) out.add(p);
   }
   return out;
