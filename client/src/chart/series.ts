@@ -22,6 +22,21 @@ import {
 import type { AutoscaleInfo, FirstValue, PriceScale, PriceScaleApi, PriceSource } from './priceScale.js';
 import type { LogicalRange, TimeScale } from './timeScale.js';
 
+/** What `setData` and `update` take: a chart data item, also when the caller declares it as its own interface. */
+export type DataInput =
+  | ChartDataItem
+  | {
+      time: Time;
+      open?: number;
+      high?: number;
+      low?: number;
+      close?: number;
+      value?: number;
+      color?: string;
+      borderColor?: string;
+      wickColor?: string;
+    };
+
 export type SeriesType = 'Candlestick' | 'Histogram' | 'Line' | 'Custom';
 
 export interface PriceFormat {
@@ -455,7 +470,8 @@ export class Series implements PriceSource {
     return this._scale().coordinateToPrice(y);
   }
 
-  setData(items: readonly ChartDataItem[]): void {
+  setData(input: readonly DataInput[]): void {
+    const items = input as readonly ChartDataItem[];
     for (let i = 1; i < items.length; i++) {
       const a = items[i - 1]!.time;
       const b = items[i]!.time;
@@ -470,7 +486,7 @@ export class Series implements PriceSource {
     this.fireData('full');
   }
 
-  update(item: ChartDataItem): void {
+  update(item: DataInput): void {
     this.validate(item);
     this.chart._updateData(this, item);
     this.fireData('update');
