@@ -178,7 +178,13 @@ export class IBKRService extends EventEmitter {
         log.warn('exit lock status update failed:', e);
       }
     });
-    client.on('info', (_message: string, code: number) => {
+    client.on('info', (message: string, code: number) => {
+      // The client hands TWS errors without a request id over as notices, so the connection-level
+      // 162 (session taken over from another address) arrives here, not on `error`.
+      if (Number(code) === 162) {
+        this._onError(new Error(message), 162, -1, settle);
+        return;
+      }
       if (code === 2106) {
         log.info('✅ HMDS data farm connected');
         this.hmdsActive = true;

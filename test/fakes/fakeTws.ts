@@ -109,9 +109,13 @@ export class FakeTws extends EventEmitter {
     this.emit('disconnected');
   }
 
-  /** A TWS error event as the real client emits it: (Error, code, reqId). */
+  /**
+   * A TWS error message as the real client passes it on: with a request id as `error` (Error, code,
+   * reqId); without one (id -1) the client's decoder turns it into a notice, `info` (message, code).
+   */
   twsError(reqId: number, code: number, message: string): void {
-    this.emit('error', new Error(message), code, reqId);
+    if (reqId === -1) this.emit('info', message, code);
+    else this.emit('error', new Error(message), code, reqId);
   }
 
   /** A notice without a request id, emitted as `info` (message, code). */
