@@ -203,23 +203,35 @@ describe('painting', () => {
     for (let i = 1; i < boxes.length; i++) expect(boxes[i]![0]).toBeGreaterThan(boxes[i - 1]![1]);
   });
 
-  test('an arrow marker sits above the candle high in its colour', async () => {
+  test('markers stack above the high and a time between bars lands on the later bar', async () => {
     await candleChart();
     const px = await page.evaluate(async () => {
       const T = window.chartTest;
       const c = T.chart();
       const s = (window as unknown as { series: Parameters<typeof T.engine.createSeriesMarkers>[0] }).series;
+      const at = 1_700_000_000 + 40 * 60;
       T.engine.createSeriesMarkers(s, [
-        { time: 1_700_000_000 + 40 * 60, position: 'aboveBar', shape: 'circle', color: '#ff8800' },
+        { time: at - 30, position: 'belowBar', shape: 'square', color: '#00aa44' },
+        { time: at, position: 'aboveBar', shape: 'circle', color: '#ff8800', text: 'A' },
+        { time: at, position: 'aboveBar', shape: 'circle', color: '#0088ff', text: 'B' },
       ]);
       await T.settle();
       const x = c.timeScale().logicalToCoordinate(40)!;
       const high = s.priceToCoordinate(112)!;
-      // Bar spacing 12: base size 10, gap 3, so the centre is 8 px above the high.
-      return { centre: T.pixel(0, x, high - 8), below: T.pixel(0, x, high + 20) };
+      const low = s.priceToCoordinate(98)!;
+      // Bar spacing 12: base size 10, gap 3. The first circle sits 8 px above the high, the second one
+      // marker, one text line and two gaps further out (35.4 px).
+      return {
+        first: T.pixel(0, x, high - 8),
+        second: T.pixel(0, x, high - 35.4),
+        between: T.pixel(0, x + 4, high - 27),
+        square: T.pixel(0, x, low + 8),
+      };
     });
-    expect(hex(px.centre)).toBe('#ff8800');
-    expect(hex(px.below)).not.toBe('#ff8800');
+    expect(hex(px.first)).toBe('#ff8800');
+    expect(hex(px.second)).toBe('#0088ff');
+    expect(['#ff8800', '#0088ff']).not.toContain(hex(px.between));
+    expect(hex(px.square)).toBe('#00aa44');
   });
 
   test('primitives draw in their z-order around the series', async () => {
