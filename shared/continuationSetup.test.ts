@@ -59,9 +59,8 @@ describe('computeContinuation', () => {
     const m0 = computeContinuation(bars, { trendMaPeriod: 5, trendRisingLookback: 0 })!;
     const m1 = computeContinuation(bars, { trendMaPeriod: 5, trendRisingLookback: 1 })!;
     expect(m0).toEqual(m1);
-    expect(computeContinuation(bars, { consolDays: 10.7 })).toEqual(
-      computeContinuation(bars, { consolDays: 10 }),
-    );
+    for (const key of ['consolDays', 'adrPeriod', 'volAvgDays'] as const)
+      expect(computeContinuation(bars, { [key]: 10.7 })).toEqual(computeContinuation(bars, { [key]: 10 }));
     // Too few bars for the earlier average: the close is above the average, which is not known to rise.
     const tooFew = computeContinuation(bars.slice(0, 25), { trendMaPeriod: 20 })!;
     expect(tooFew.aboveMa).toBe(true);

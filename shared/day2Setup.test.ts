@@ -58,6 +58,13 @@ describe('computeDay2', () => {
     expect(day2Passes(m).reasons).toEqual(['no +25% day (best 18.4%)']);
   });
 
+  it('reads a fractional volume window as its whole bar count', () => {
+    const bars = push(trend(), 30);
+    const m = computeDay2(bars, { volAvgDays: 10.5 })!;
+    expect(m).toEqual(computeDay2(bars, { volAvgDays: 10 }));
+    expect(m.volumeRatio).not.toBeNull();
+  });
+
   it('two bars: no average, so the trend check says below MA', () => {
     const m = computeDay2([bar(10, 10.1, 9.9, 10), bar(10, 13.1, 10, 13)])!;
     expect(m.sma).toBeNull();

@@ -124,7 +124,7 @@ export function computeDay2(
   }
   const hasPrior = Number.isFinite(priorHigh);
 
-  const k = Math.min(c.volAvgDays, d);
+  const k = Math.min(Math.floor(c.volAvgDays), d);
   let avgVol: number | null = null;
   if (k > 0) {
     let s = 0;

@@ -86,6 +86,14 @@ describe('classic same-day pivot', () => {
     expect(m._reasons).toContain('rvol n/ax < 3x');
   });
 
+  it('reads fractional baseline and ADR windows as whole bar counts', () => {
+    const bars = base(120);
+    bars.push(pivotAfter(bars.at(-1)!.close));
+    const whole = computeEp(bars, { rvolBaselineBars: 50, adrPeriod: 20, adrLongPeriod: 100 })!;
+    expect(whole.rvol).toBe(4);
+    expect(computeEp(bars, { rvolBaselineBars: 50.7, adrPeriod: 20.5, adrLongPeriod: 100.2 })).toEqual(whole);
+  });
+
   it('has no measures for a short or unusable series', () => {
     expect(computeEp([])).toBeNull();
     expect(computeEp(base(1))).toBeNull();

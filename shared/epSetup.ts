@@ -313,7 +313,7 @@ export function meanAtLoose(
   period: number,
   minPeriod = 2,
 ): number | null {
-  const p = Math.min(period, end + 1);
+  const p = Math.min(Math.floor(period), end + 1);
   if (p < minPeriod) return null;
   return meanAt(values, end, p);
 }
@@ -336,7 +336,7 @@ export function rvolAt(volumes: ArrayLike<number>, i: number, period: number): n
 
 /** ADR % over the min(period, end + 1) bars ending at `end`; unusable bars are skipped. */
 export function adrPercentAt(c: Cols, end: number, period: number): number | null {
-  const p = Math.min(period, end + 1);
+  const p = Math.min(Math.floor(period), end + 1);
   if (!(p >= 2)) return null;
   let s = 0;
   let k = 0;

@@ -76,6 +76,24 @@ describe('computeTightness', () => {
     expect(tightnessBarsNeeded()).toBe(80);
     expect(tightnessBarsNeeded({ squeezeLookback: 100 })).toBe(120);
   });
+
+  it.each([
+    'lookbackDays',
+    'atrShort',
+    'atrLong',
+    'bbPeriod',
+    'squeezeLookback',
+    'volAvgDays',
+    'nrDays',
+    'adrPeriod',
+    'trendMaPeriod',
+    'trendRisingLookback',
+  ] as const)('reads a fractional %s as its whole bar count', (key) => {
+    const bars = Array.from({ length: 90 }, (_, i) => bar(10 + (i % 5) * 0.1, 0.5 + (i % 3) * 0.1, 1000 + i));
+    const whole = computeTightness(bars, { [key]: 7 });
+    expect(computeTightness(bars, { [key]: 7.6 })).toEqual(whole);
+    expect(tightnessBarsNeeded({ [key]: 70.6 })).toBe(tightnessBarsNeeded({ [key]: 70 }));
+  });
 });
 
 const base: TightnessMetrics = {

@@ -103,7 +103,8 @@ export interface TightnessMetrics {
 // ── building blocks ─────────────────────────────────────────────────────────
 
 /** Mean of the P closes ending at index e; null when there are fewer. */
-function closeMeanAt(bars: readonly DailyBar[], e: number, p: number): number | null {
+function closeMeanAt(bars: readonly DailyBar[], e: number, period: number): number | null {
+  const p = Math.floor(period);
   if (!(p > 0) || e + 1 < p || e >= bars.length) return null;
   let s = 0;
   for (let i = e - p + 1; i <= e; i++) s += (bars[i] as DailyBar).close;
@@ -118,8 +119,9 @@ function trueRange(bars: readonly DailyBar[], i: number): number {
 }
 
 /** Simple mean of the newest P true ranges; needs P + 1 bars. */
-export function simpleAtr(bars: readonly DailyBar[], p: number): number | null {
+export function simpleAtr(bars: readonly DailyBar[], period: number): number | null {
   const n = bars.length;
+  const p = Math.floor(period);
   if (!(p > 0) || n < p + 1) return null;
   let s = 0;
   for (let i = n - p; i < n; i++) s += trueRange(bars, i);
@@ -127,8 +129,9 @@ export function simpleAtr(bars: readonly DailyBar[], p: number): number | null {
 }
 
 /** ADR % over the newest P bars; null when short or when any low is not above 0. */
-export function adrPercent(bars: readonly DailyBar[], p: number): number | null {
+export function adrPercent(bars: readonly DailyBar[], period: number): number | null {
   const n = bars.length;
+  const p = Math.floor(period);
   if (!(p > 0) || n < p) return null;
   let s = 0;
   for (let i = n - p; i < n; i++) {
@@ -140,7 +143,8 @@ export function adrPercent(bars: readonly DailyBar[], p: number): number | null 
 }
 
 /** Bollinger width % at index e: 2 × K × population stdev ÷ mean × 100. */
-function bbWidthAt(bars: readonly DailyBar[], e: number, p: number, k: number): number | null {
+function bbWidthAt(bars: readonly DailyBar[], e: number, period: number, k: number): number | null {
+  const p = Math.floor(period);
   const m = closeMeanAt(bars, e, p);
   if (m === null || m === 0 || !Number.isFinite(m)) return null;
   let ss = 0;
@@ -154,7 +158,7 @@ function bbWidthAt(bars: readonly DailyBar[], e: number, p: number, k: number): 
 /** Mean of the newest min(period, n − 1) volumes before the last bar. */
 export function priorVolumeMean(bars: readonly DailyBar[], period: number): number | null {
   const n = bars.length;
-  const p = Math.min(period, n - 1);
+  const p = Math.min(Math.floor(period), n - 1);
   if (!(p > 0)) return null;
   let s = 0;
   for (let i = n - 1 - p; i < n - 1; i++) s += (bars[i] as DailyBar).volume;
@@ -174,7 +178,8 @@ export function computeTightness(
   const lastClose = last.close;
   if (!Number.isFinite(lastClose) || !(lastClose > 0)) return null;
 
-  const L = Math.min(c.lookbackDays, n);
+  // Windows are whole bar counts; a fraction would index between bars.
+  const L = Math.min(Math.floor(c.lookbackDays), n);
   let boxHigh = -Infinity;
   let boxLow = Infinity;
   for (let i = n - L; i < n; i++) {
@@ -188,10 +193,11 @@ export function computeTightness(
   const boxAdr = adr !== null && adr > 0 ? consolPct / adr : null;
 
   let isNarrowest: boolean | null = null;
-  if (n >= c.nrDays && c.nrDays > 0) {
+  const nr = Math.floor(c.nrDays);
+  if (n >= nr && nr > 0) {
     const todayRange = last.high - last.low;
     isNarrowest = true;
-    for (let i = n - c.nrDays; i < n - 1; i++) {
+    for (let i = n - nr; i < n - 1; i++) {
       const b = bars[i] as DailyBar;
       if (todayRange > b.high - b.low) {
         isNarrowest = false;
@@ -210,7 +216,7 @@ export function computeTightness(
   if (width !== null) {
     let count = 0;
     let below = 0;
-    for (let e = Math.max(c.bbPeriod - 1, n - c.squeezeLookback); e <= n - 1; e++) {
+    for (let e = Math.max(Math.floor(c.bbPeriod) - 1, n - Math.floor(c.squeezeLookback)); e <= n - 1; e++) {
       const w = bbWidthAt(bars, e, c.bbPeriod, c.bbStd);
       if (w === null) continue;
       count++;
@@ -220,7 +226,7 @@ export function computeTightness(
   }
 
   const ma = closeMeanAt(bars, n - 1, c.trendMaPeriod);
-  const maEarlier = closeMeanAt(bars, n - 1 - c.trendRisingLookback, c.trendMaPeriod);
+  const maEarlier = closeMeanAt(bars, n - 1 - Math.floor(c.trendRisingLookback), c.trendMaPeriod);
 
   const avgVol = priorVolumeMean(bars, c.volAvgDays);
   const volRatio = avgVol !== null && avgVol > 0 ? last.volume / avgVol : null;
@@ -241,7 +247,7 @@ export function computeTightness(
     sma: round(ma, 4),
     aboveMa: ma === null ? null : lastClose > ma,
     maRising: ma === null || maEarlier === null ? null : ma > maEarlier,
-    nrDays: c.nrDays,
+    nrDays: nr,
     isNarrowest,
     atrPct: atr14 === null ? null : round((atr14 / lastClose) * 100, 2),
     atrContraction: round(atrContraction, 3),
@@ -310,14 +316,15 @@ export function tightnessScore(
 /** Bars that cover every window of the settings (80 with the defaults). */
 export function tightnessBarsNeeded(config?: Partial<TightRangeConfig> | null): number {
   const c = mergeConfig(DEFAULT_TIGHT_RANGE_CONFIG as TightRangeConfig, config);
+  const f = Math.floor;
   return Math.max(
-    c.lookbackDays,
-    c.atrShort + 1,
-    c.atrLong + 1,
-    c.nrDays,
-    c.volAvgDays + 1,
-    c.bbPeriod + c.squeezeLookback,
-    c.adrPeriod,
-    c.trendMaPeriod + c.trendRisingLookback,
+    f(c.lookbackDays),
+    f(c.atrShort) + 1,
+    f(c.atrLong) + 1,
+    f(c.nrDays),
+    f(c.volAvgDays) + 1,
+    f(c.bbPeriod) + f(c.squeezeLookback),
+    f(c.adrPeriod),
+    f(c.trendMaPeriod) + f(c.trendRisingLookback),
   );
 }
