@@ -82,6 +82,11 @@ function measure(label: string, count: number, fn: () => number): number {
 const market = Array.from({ length: SYMBOLS }, dailySeries);
 const intraday = Array.from({ length: INTRADAY_SYMBOLS }, minuteSeries);
 
+// A scanner passes one settings object for every symbol of its scan.
+const EP9_CFG = { epMode: 'ep9' };
+const EP9_CONT_CFG = { epMode: 'ep9', ep9Mode: 'continuation' };
+const DEP_CFG = { epMode: 'dep' };
+
 console.log(`daily detectors: ${SYMBOLS} symbols × ${DAYS} daily bars (best of ${RUNS})`);
 const daily: [string, (bars: DailyBar[]) => boolean][] = [
   [
@@ -114,30 +119,27 @@ const daily: [string, (bars: DailyBar[]) => boolean][] = [
   [
     'EP9',
     (b) => {
-      const cfg = { epMode: 'ep9' };
-      const m = computeEp(b, cfg);
-      const ok = epPasses(m, cfg).pass;
-      epScore(m, cfg);
+      const m = computeEp(b, EP9_CFG);
+      const ok = epPasses(m, EP9_CFG).pass;
+      epScore(m, EP9_CFG);
       return ok;
     },
   ],
   [
     'EP9 continuation',
     (b) => {
-      const cfg = { epMode: 'ep9', ep9Mode: 'continuation' };
-      const m = computeEp(b, cfg);
-      const ok = epPasses(m, cfg).pass;
-      epScore(m, cfg);
+      const m = computeEp(b, EP9_CONT_CFG);
+      const ok = epPasses(m, EP9_CONT_CFG).pass;
+      epScore(m, EP9_CONT_CFG);
       return ok;
     },
   ],
   [
     'delayed EP',
     (b) => {
-      const cfg = { epMode: 'dep' };
-      const m = computeEp(b, cfg);
-      const ok = epPasses(m, cfg).pass;
-      epScore(m, cfg);
+      const m = computeEp(b, DEP_CFG);
+      const ok = epPasses(m, DEP_CFG).pass;
+      epScore(m, DEP_CFG);
       return ok;
     },
   ],
