@@ -369,6 +369,11 @@ describe('Hyperliquid grid and units', () => {
     [0, 0, 0],
     [-3, 0, 0],
     [12.345, 1, 0.001],
+    // Just below a power of ten the price still has the smaller exponent.
+    [99.99999999999999, 0, 0.001],
+    [999.9999999999999, 0, 0.01],
+    [1000, 0, 0.1],
+    [0.09999999999999999, 0, 0.000001],
   ])('hlTick(%s, %s) = %s', (px, sz, want) => {
     expect(hlTick(px, sz)).toBe(want);
   });

@@ -658,7 +658,12 @@ export function hlTick(price: unknown, szDecimals?: unknown): number {
   const px = Number(price);
   if (!(px > 0)) return 0;
   if (px >= 100000) return 1;
-  const sigStep = pow10(Math.floor(Math.log10(px)) - 4);
+  // log10 rounds up just below a power of ten (log10(99.99999999999999) is 2): settle the exponent
+  // against the decimal powers themselves.
+  let e = Math.floor(Math.log10(px));
+  if (pow10(e) > px) e--;
+  else if (pow10(e + 1) <= px) e++;
+  const sigStep = pow10(e - 4);
   const sd = Number(szDecimals);
   const dec = pow10(-Math.max(0, 6 - (Number.isFinite(sd) ? sd : 0)));
   return Math.max(sigStep, dec);
