@@ -146,6 +146,57 @@ describe('painting', () => {
     expect(px.atPointer[3]).toBe(0);
   });
 
+  test('line segments take the colour of their start; with steps the riser takes the colour it reaches', async () => {
+    const px = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const out: Record<string, number[]> = {};
+      for (const lineType of [0, 1]) {
+        const c = T.make(
+          { grid: { vertLines: { visible: false }, horzLines: { visible: false } } },
+          800,
+          600,
+        );
+        const s = c.addSeries(T.engine.LINE_SERIES, { lineWidth: 4, lineType, priceLineVisible: false });
+        s.setData([
+          { time: 1, value: 10, color: '#ff0000' },
+          { time: 2, value: 10, color: '#0000ff' },
+          { time: 3, value: 20, color: '#00ff00' },
+        ]);
+        c.timeScale().setVisibleLogicalRange({ from: -1, to: 3 });
+        await T.settle();
+        const ts = c.timeScale();
+        const [x0, x1, x2] = [0, 1, 2].map((i) => ts.logicalToCoordinate(i)!);
+        const [y10, y20] = [10, 20].map((v) => s.priceToCoordinate(v)!);
+        out[`flat${lineType}`] = T.pixel(0, (x0! + x1!) / 2, y10!);
+        if (lineType === 1) {
+          out.stepFlat = T.pixel(0, (x1! + x2!) / 2, y10!);
+          out.riser = T.pixel(0, x2!, (y10! + y20!) / 2);
+        }
+      }
+      return out;
+    });
+    expect(hex(px.flat0!)).toBe('#ff0000');
+    expect(hex(px.flat1!)).toBe('#ff0000');
+    expect(hex(px.stepFlat!)).toBe('#0000ff');
+    expect(hex(px.riser!)).toBe('#00ff00');
+  });
+
+  test('the crosshair time label at the left edge moves into the pane', async () => {
+    await candleChart();
+    await page.evaluate(async () => {
+      window.chartTest.chart().timeScale().applyOptions({ barSpacing: 30 }); // bars reach the left edge
+      await window.chartTest.settle();
+    });
+    await page.mouse.move(1, 300);
+    const px = await page.evaluate(async () => {
+      const T = window.chartTest;
+      await T.settle();
+      return { inside: T.pixel(5, 2, 10), x: T.chart()._crosshairState().x };
+    });
+    expect(hex(px.inside)).toBe('#131722');
+    expect(px.x).toBeLessThan(16); // centred on x the box would start left of the pane
+  });
+
   test('crosshair mode 2 draws nothing yet still notifies', async () => {
     await candleChart({ crosshair: { mode: 2 } });
     await page.evaluate(() => {
