@@ -101,6 +101,11 @@ describe('rounding', () => {
     [12.3456, 12.35],
     [2.125, 2.13],
     [1.005, 1],
+    [2.675, 2.67],
+    [0.0301234, 0.030123],
+    // Everything below 1 takes five significant figures, negative values included.
+    [-1.234, -1.234],
+    [-12.3456, -12.346],
   ])('defaultRound(%s) = %s', (p, want) => {
     expect(defaultRound(p)).toBe(want);
   });
@@ -179,6 +184,9 @@ describe('lastSwingStop', () => {
     expect(lastSwingStop(bars, 'long', 5)).toBe(2.97);
     expect(lastSwingStop(bars, 'long', 2.9)).toBeNull();
     expect(lastSwingStop(bars.slice(0, 4), 'long', 5)).toBeNull();
+    // A rounder that is not a function falls back on the default rounding.
+    const notFn = { roundStop: 'auto' } as unknown as { roundStop: (p: number) => number };
+    expect(lastSwingStop(bars, 'long', 5, notFn)).toBe(2.97);
   });
 
   it('treats equal lows as pivots, newest first', () => {

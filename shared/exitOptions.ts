@@ -5,6 +5,7 @@
  *
  * Options live in the flat strategy settings under `ex_<strategyId>_<field>`.
  */
+import { ROUNDERS } from './strategy/schema.js';
 
 export const EXIT_FIELDS = [
   'stopMode',
@@ -284,13 +285,13 @@ export function splitQty(quantity: number, config?: ExitConfigMap | null): Tranc
 
 // ── Rounding ────────────────────────────────────────────────────────────────
 
-/** Cents from 1 up; five significant figures below 1 (a tie away from zero on the stored value). */
-export function defaultRound(price: number): number {
-  if (typeof price !== 'number' || !Number.isFinite(price)) return price;
-  if (Math.abs(price) >= 1) return Number(price.toFixed(2));
-  if (price === 0) return 0;
-  return Number(price.toPrecision(5));
-}
+/**
+ * The default price rounding, the definition language's "auto" mode: cents from 1 up, five significant
+ * figures for anything below 1, negative values included (−1.234 stays −1.234); a tie goes away from
+ * zero on the stored value. One implementation serves both, so a replayed own rule and the engine
+ * that trades it round alike.
+ */
+export const defaultRound: (price: number) => number = ROUNDERS.auto;
 
 export type RoundDirection = 'down' | 'up' | 'nearest';
 
@@ -384,7 +385,7 @@ export function lastSwingStop(
   const pb = opts.pivotBars ?? 2;
   const k = Math.max(1, Math.floor(Number.isFinite(pb) ? pb : 2));
   const buffer = isFiniteNum(opts.bufferPct) ? opts.bufferPct : 1;
-  const round = opts.roundStop ?? defaultRound;
+  const round = typeof opts.roundStop === 'function' ? opts.roundStop : defaultRound;
   const short = side === 'short';
   if (!Array.isArray(bars)) return null;
   const list = bars as readonly { high?: unknown; low?: unknown }[];
