@@ -354,6 +354,18 @@ describe('layout and time scale', () => {
     t.endScroll();
   });
 
+  test('fixed edges: the oldest bar never moves right of the left edge, no blank space after the newest', () => {
+    const c = chart(856, 628, { timeScale: { fixLeftEdge: true, fixRightEdge: true, rightOffset: 5 } });
+    c.addSeries(LINE_SERIES).setData(line(10));
+    const ts = c.timeScale();
+    expect(ts.getVisibleLogicalRange()!.from).toBeCloseTo(0, 9);
+    ts.scrollToPosition(50);
+    expect(ts.getVisibleLogicalRange()!.to).toBeCloseTo(9, 9);
+    ts.fitContent();
+    const r = ts.getVisibleLogicalRange()!;
+    expect([r.from, r.to].map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, 9]);
+  });
+
   test('zoom keeps the bar under the pointer and is a no-op at the highest spacing', () => {
     const c = chart();
     c.addSeries(LINE_SERIES).setData(line(1000));
