@@ -77,6 +77,10 @@ describe('bar values', () => {
     expect(run('green', [flat, up])).toEqual([false, true]);
     expect(run('red', [flat, up])).toEqual([false, false]);
     expect(run('wickBoth', [flat, up])).toEqual([0, 0.5]);
+    // Missing prices never pass for a wickless bar.
+    expect(
+      run('wickBoth', [mk(0, { high: NaN }), mk(1, { low: NaN }), mk(2, { open: NaN, high: 12, low: 9 })]),
+    ).toEqual([null, null, null]);
     expect(run('barRange', [up])).toEqual([4]);
     expect(run('barRangePct', [up, mk(2, { close: 0, high: 1, low: 0 })])).toEqual([(4 / 12) * 100, null]);
     expect(run('open', [mk(0, { open: NaN })])).toEqual([null]);

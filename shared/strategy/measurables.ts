@@ -750,7 +750,8 @@ const TABLE: Record<string, Entry> = {
   ),
   wickBoth: bar('ratio', (b) => {
     const range = b.high - b.low;
-    if (!(range > 0)) return 0;
+    // A bar without a high or low has no wick to measure: its NaN reads as missing, not as 0.
+    if (!(range > 0)) return Number.isNaN(range) ? range : 0;
     const upper = b.high - Math.max(b.open, b.close);
     const lower = Math.min(b.open, b.close) - b.low;
     return (2 * Math.min(upper, lower)) / range;
