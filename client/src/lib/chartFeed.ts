@@ -1,0 +1,342 @@
+// The shared live bar source of every chart the App does not feed itself: one self-reopening
+// event stream per venue, symbol and timeframe, shared by all its users and closed with the last.
+import { useEffect, useState } from 'react';
+import { translate } from '../i18n/index.js';
+import { apiFetch } from './api.js';
+import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
+import { toEpochSeconds } from './chartSeries.js';
+import { barCacheKey, readItem } from './chartStorage.js';
+
+export interface FeedProvider {
+  id: string;
+  name?: string;
+  realtime: boolean;
+  delayMinutes: number;
+}
+
+export interface ChartFeedState {
+  bars: Bar[];
+  loading: boolean;
+  streaming: boolean;
+  error: string | null;
+  provider: FeedProvider | null;
+}
+
+export const EMPTY_FEED_STATE: ChartFeedState = Object.freeze({
+  bars: [],
+  loading: true,
+  streaming: false,
+  error: null,
+  provider: null,
+});
+
+export const FEED_FIRST_DATA_MS = 8000;
+export const FEED_ERROR_RETRY_MS = 30_000;
+export const FEED_CLOSED_RETRY_MS = 10_000;
+export const FEED_HISTORY_TIMEOUT_MS = 10_000;
+
+export type FeedVenue = 'ibkr' | 'hyperliquid';
+export type FeedListener = (state: ChartFeedState) => void;
+
+/** The part of the browser's event-stream client the feed uses. */
+export interface StreamSource {
+  readonly readyState: number;
+  onmessage: ((e: MessageEvent) => void) | null;
+  onerror: ((e: Event) => void) | null;
+  close(): void;
+}
+
+const CLOSED = 2;
+
+let makeSource: (url: string) => StreamSource | null = (url) =>
+  typeof EventSource === 'undefined' ? null : new EventSource(url);
+
+/** Tests put a fake event-stream client in place of the browser's. */
+export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null) | null): void {
+  makeSource = fn ?? ((url) => (typeof EventSource === 'undefined' ? null : new EventSource(url)));
+}
+
+/** Replace a forming last bar, drop a late one, append a newer one; the input list is never changed. */
+export function mergeStreamBar(bars: readonly Bar[], bar: Bar): Bar[] {
+  const last = bars[bars.length - 1];
+  if (!last) return [bar];
+  const lt = toEpochSeconds(last.time);
+  const t = toEpochSeconds(bar.time);
+  if (lt === t) return [...bars.slice(0, -1), bar];
+  if (t < lt) return bars as Bar[];
+  return [...bars, bar];
+}
+
+export function readCachedBars(symbol: string, timeframe: string): Bar[] {
+  const text = readItem(barCacheKey(symbol, timeframe));
+  if (text === null) return [];
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as Bar[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const enc = encodeURIComponent;
+
+export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): string {
+  const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
+  if (venue === 'hyperliquid')
+    return `/api/hyperliquid/chart-stream/${enc(symbol.toUpperCase())}?barSize=${enc(timeframe)}`;
+  if (cfg.live) return `/api/ibkr/stream/${enc(symbol)}`;
+  const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
+  return `/api/ibkr/chart-stream/${enc(symbol)}?${q.toString()}`;
+}
+
+function readProvider(v: unknown): FeedProvider | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  if (typeof p.id !== 'string') return null;
+  return {
+    id: p.id,
+    ...(typeof p.name === 'string' ? { name: p.name } : {}),
+    realtime: p.realtime === true,
+    delayMinutes: typeof p.delayMinutes === 'number' ? p.delayMinutes : 0,
+  };
+}
+
+function reduceBar(m: Record<string, unknown>): Bar {
+  return {
+    time: m.time as number,
+    open: m.open as number,
+    high: m.high as number,
+    low: m.low as number,
+    close: m.close as number,
+    volume: m.volume as number,
+  };
+}
+
+export interface ChartFeed {
+  readonly key: string;
+  readonly listeners: Set<FeedListener>;
+  state(): ChartFeedState;
+  close(): void;
+}
+
+class Feed implements ChartFeed {
+  readonly listeners = new Set<FeedListener>();
+  private current: ChartFeedState;
+  private gen = 0;
+  private source: StreamSource | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly liveOnly: boolean;
+
+  constructor(
+    readonly key: string,
+    private readonly venue: FeedVenue,
+    private readonly symbol: string,
+    private readonly timeframe: string,
+  ) {
+    this.current = {
+      ...EMPTY_FEED_STATE,
+      bars: venue === 'ibkr' ? readCachedBars(symbol, timeframe) : [],
+    };
+    const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
+    this.liveOnly = venue === 'ibkr' && cfg.live === true;
+    this.open();
+  }
+
+  state(): ChartFeedState {
+    return this.current;
+  }
+
+  private set(patch: Partial<ChartFeedState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l(this.current);
+  }
+
+  private open(): void {
+    const g = ++this.gen;
+    let gotData = false;
+    const live = () => g === this.gen && !this.closed;
+    if (!this.liveOnly) {
+      this.watchdog = setTimeout(() => {
+        if (live() && !gotData) this.reopen(0);
+      }, FEED_FIRST_DATA_MS);
+    } else {
+      void this.loadHistory(g);
+    }
+    const src = makeSource(feedStreamUrl(this.venue, this.symbol, this.timeframe));
+    if (!src) {
+      this.set({ error: translate('chart:feed.noStream'), loading: false, streaming: false });
+      this.reopen(FEED_CLOSED_RETRY_MS);
+      return;
+    }
+    this.source = src;
+    src.onmessage = (e: MessageEvent) => {
+      if (!live()) return;
+      let m: Record<string, unknown>;
+      try {
+        m = JSON.parse(String(e.data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (!m || typeof m !== 'object') return;
+      switch (m.type) {
+        case 'connected': {
+          const provider = readProvider(m.provider);
+          this.set({ streaming: true, error: null, ...(provider ? { provider } : {}) });
+          break;
+        }
+        case 'history': {
+          const bars = Array.isArray(m.bars) ? (m.bars as Bar[]) : [];
+          // An empty IBKR history never wipes the cached bars and is no sign of life.
+          if (this.venue === 'ibkr' && bars.length === 0) return;
+          gotData = true;
+          const provider = readProvider(m.provider);
+          this.set({ bars, loading: false, streaming: true, error: null, ...(provider ? { provider } : {}) });
+          break;
+        }
+        case 'bar':
+          gotData = true;
+          this.set({
+            bars: mergeStreamBar(this.current.bars, reduceBar(m)),
+            loading: false,
+            streaming: true,
+          });
+          break;
+        case 'error':
+          this.set({
+            error: typeof m.message === 'string' && m.message ? m.message : translate('chart:feed.noData'),
+            loading: false,
+          });
+          this.reopen(FEED_ERROR_RETRY_MS);
+          break;
+        default:
+          break;
+      }
+    };
+    src.onerror = () => {
+      if (!live()) return;
+      if (src.readyState === CLOSED) {
+        this.set({ error: translate('chart:feed.noStream'), loading: false });
+        this.reopen(FEED_CLOSED_RETRY_MS);
+      } else {
+        this.set({ streaming: false });
+      }
+    };
+  }
+
+  private async loadHistory(g: number): Promise<void> {
+    const cfg = TIMEFRAME_CONFIG[this.timeframe]!;
+    try {
+      const r = await apiFetch<{ success?: boolean; bars?: Bar[]; provider?: unknown }>('/api/ibkr/chart', {
+        method: 'POST',
+        body: { symbol: this.symbol, duration: cfg.duration, barSize: cfg.barSize, analyze: false },
+        timeoutMs: FEED_HISTORY_TIMEOUT_MS,
+      });
+      if (g !== this.gen || this.closed) return;
+      const hist = Array.isArray(r.bars) ? r.bars : [];
+      if (r.success && hist.length > 0) {
+        const lastT = toEpochSeconds(hist[hist.length - 1]!.time);
+        const later = this.current.bars.filter((b) => toEpochSeconds(b.time) > lastT);
+        const provider = readProvider(r.provider);
+        this.set({ bars: [...hist, ...later], ...(provider ? { provider } : {}) });
+      }
+    } catch {
+      /* the stream's bars still arrive */
+    }
+    if (g === this.gen && !this.closed) this.set({ loading: false });
+  }
+
+  private stopStream(): void {
+    this.gen++;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+    const src = this.source;
+    this.source = null;
+    if (src) {
+      src.onmessage = null;
+      src.onerror = null;
+      src.close();
+    }
+  }
+
+  private reopen(delay: number): void {
+    if (this.closed) return;
+    this.stopStream();
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.set({ streaming: false });
+    if (delay <= 0) {
+      this.open();
+      return;
+    }
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      if (!this.closed) this.open();
+    }, delay);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    this.stopStream();
+  }
+}
+
+const registry = new Map<string, ChartFeed>();
+
+export const feedKey = (venue: string, symbol: string, timeframe: string) =>
+  `${venue}|${symbol}|${timeframe}`;
+
+export function openChartFeed(venue: FeedVenue, symbol: string, timeframe: string): ChartFeed {
+  return new Feed(feedKey(venue, symbol, timeframe), venue, symbol, timeframe);
+}
+
+/** Feeds open right now (tests and the benchmark read it). */
+export function openFeedKeys(): string[] {
+  return [...registry.keys()];
+}
+
+export function subscribeChartFeed(
+  venue: FeedVenue,
+  symbol: string,
+  timeframe: string,
+  listener: FeedListener,
+): () => void {
+  const key = feedKey(venue, symbol, timeframe);
+  let feed = registry.get(key);
+  if (!feed) {
+    feed = openChartFeed(venue, symbol, timeframe);
+    registry.set(key, feed);
+  }
+  const held = feed;
+  held.listeners.add(listener);
+  listener(held.state());
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held.listeners.delete(listener);
+    if (held.listeners.size === 0 && registry.get(key) === held) {
+      registry.delete(key);
+      held.close();
+    }
+  };
+}
+
+export function useChartFeed(
+  venue: FeedVenue,
+  symbol: string,
+  timeframe: string,
+  enabled = true,
+): ChartFeedState {
+  const key = enabled && symbol && timeframe ? feedKey(venue, symbol, timeframe) : null;
+  const [held, setHeld] = useState<{ key: string; state: ChartFeedState } | null>(null);
+  useEffect(() => {
+    if (!key) return;
+    return subscribeChartFeed(venue, symbol, timeframe, (state) => setHeld({ key, state }));
+  }, [key, venue, symbol, timeframe]);
+  return key && held?.key === key ? held.state : EMPTY_FEED_STATE;
+}

@@ -1,0 +1,374 @@
+// Bars into chart points: time reading, candles (raw or Heikin-Ashi), volume bars, the session
+// VWAP with its running sums for live updates, and the header's day quote.
+import { etDayNumber, etMinuteOfDay } from '../../../shared/nyClock.js';
+import { barSeconds, type Bar } from './chartConstants.js';
+import { withAlpha, type ChartPalette } from './theme.js';
+
+const DATE_TIME_RE = /^(\d{4})(\d{2})(\d{2})\s+(\d{2}):(\d{2}):(\d{2})$/;
+const DATE_RE = /^(\d{4})(\d{2})(\d{2})$/;
+const DIGITS_RE = /^\d+$/;
+
+function fromNumber(n: number): number {
+  if (!Number.isFinite(n)) return 0;
+  return n > 1e12 ? Math.floor(n / 1000) : n;
+}
+
+/** Epoch seconds of a bar time in any form the servers send; 0 when unreadable. */
+export function toEpochSeconds(time: unknown): number {
+  if (typeof time === 'number') return fromNumber(time);
+  if (typeof time !== 'string') return 0;
+  const text = time.trim();
+  // An eight-digit text is an IBKR trade date, never an instant in 1970.
+  const d = DATE_RE.exec(text);
+  if (d) return Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])) / 1000;
+  if (DIGITS_RE.test(text)) return fromNumber(Number(text));
+  const dt = DATE_TIME_RE.exec(text);
+  if (dt) {
+    const [, y, mo, da, h, mi, s] = dt.map(Number) as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
+    return Math.floor(new Date(y, mo - 1, da, h, mi, s).getTime() / 1000);
+  }
+  const parsed = Date.parse(text);
+  return Number.isFinite(parsed) ? Math.floor(parsed / 1000) : 0;
+}
+
+export interface RawBar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export type CandlePoint = {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+};
+
+export type VolumePoint = {
+  time: number;
+  value: number;
+  color: string;
+};
+
+export type LinePoint = {
+  time: number;
+  value: number;
+};
+
+/** Running sums at the last drawn bar, so a live tick updates in constant time. */
+export interface LiveSeriesState {
+  cumTPV: number;
+  cumVol: number;
+  lastDate: number | undefined;
+  lastTime: number;
+  prevTPV: number;
+  prevVol: number;
+  prevHaOpen: number | undefined;
+  prevHaClose: number | undefined;
+  prevPrevHaOpen: number | undefined;
+  prevPrevHaClose: number | undefined;
+}
+
+export type CandleStyle = 'raw' | 'ha';
+
+export interface SeriesBuildOptions {
+  timeframe: string;
+  style: CandleStyle;
+  palette: Pick<ChartPalette, 'up' | 'down'>;
+}
+
+export interface ChartSeriesData {
+  candles: CandlePoint[];
+  volumes: VolumePoint[];
+  vwap: LinePoint[];
+  raw: RawBar[];
+  states: LiveSeriesState[];
+  end: LiveSeriesState;
+  vwapActive: boolean;
+}
+
+export function emptyLiveState(): LiveSeriesState {
+  return {
+    cumTPV: 0,
+    cumVol: 0,
+    lastDate: undefined,
+    lastTime: 0,
+    prevTPV: 0,
+    prevVol: 0,
+    prevHaOpen: undefined,
+    prevHaClose: undefined,
+    prevPrevHaOpen: undefined,
+    prevPrevHaClose: undefined,
+  };
+}
+
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v));
+
+export function toRawBar(b: Bar, time: number): RawBar {
+  const v = num(b.volume ?? 0);
+  return {
+    time,
+    open: num(b.open),
+    high: num(b.high),
+    low: num(b.low),
+    close: num(b.close),
+    volume: Number.isFinite(v) ? v : 0,
+  };
+}
+
+export interface BarStep {
+  candle: CandlePoint;
+  volume: VolumePoint;
+  vwap: LinePoint | null;
+  state: LiveSeriesState;
+}
+
+/**
+ * One bar laid onto the state of the bar before it (`replace`: the bar takes the last bar's place,
+ * so the sums and Heikin-Ashi history step back first).
+ */
+export function stepBar(
+  prev: LiveSeriesState,
+  bar: RawBar,
+  replace: boolean,
+  opts: SeriesBuildOptions,
+): BarStep {
+  const len = barSeconds(opts.timeframe);
+  const daily = opts.timeframe === '1d';
+  const date = etDayNumber(bar.time);
+  let cumTPV = prev.cumTPV;
+  let cumVol = prev.cumVol;
+  let haOpenPrev: number | undefined;
+  let haClosePrev: number | undefined;
+  let prevPrevHaOpen: number | undefined;
+  let prevPrevHaClose: number | undefined;
+  if (replace) {
+    cumTPV -= prev.prevTPV;
+    cumVol -= prev.prevVol;
+    haOpenPrev = prev.prevPrevHaOpen;
+    haClosePrev = prev.prevPrevHaClose;
+    prevPrevHaOpen = prev.prevPrevHaOpen;
+    prevPrevHaClose = prev.prevPrevHaClose;
+    if (prev.lastDate !== date) {
+      cumTPV = 0;
+      cumVol = 0;
+    }
+  } else {
+    const gap = prev.lastTime > 0 && bar.time - prev.lastTime > 5 * len;
+    haOpenPrev = gap ? undefined : prev.prevHaOpen;
+    haClosePrev = gap ? undefined : prev.prevHaClose;
+    prevPrevHaOpen = haOpenPrev;
+    prevPrevHaClose = haClosePrev;
+    if (prev.lastDate !== date) {
+      cumTPV = 0;
+      cumVol = 0;
+    }
+  }
+  const haClose = (bar.open + bar.high + bar.low + bar.close) / 4;
+  const haOpen =
+    haOpenPrev === undefined || haClosePrev === undefined
+      ? (bar.open + bar.close) / 2
+      : (haOpenPrev + haClosePrev) / 2;
+  const ha = opts.style === 'ha';
+  const candle: CandlePoint = ha
+    ? {
+        time: bar.time,
+        open: haOpen,
+        high: Math.max(bar.high, haOpen, haClose),
+        low: Math.min(bar.low, haOpen, haClose),
+        close: haClose,
+      }
+    : { time: bar.time, open: bar.open, high: bar.high, low: bar.low, close: bar.close };
+  const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
+  const volume: VolumePoint = {
+    time: bar.time,
+    value: bar.volume,
+    color: withAlpha(rising ? opts.palette.up : opts.palette.down, 0.5),
+  };
+  const tpv = ((bar.high + bar.low + bar.close) / 3) * bar.volume;
+  const okTpv = Number.isFinite(tpv) && bar.volume > 0;
+  const ownTPV = okTpv ? tpv : 0;
+  const ownVol = okTpv ? bar.volume : 0;
+  cumTPV += ownTPV;
+  cumVol += ownVol;
+  const vwap = !daily && cumVol > 0 ? { time: bar.time, value: cumTPV / cumVol } : null;
+  return {
+    candle,
+    volume,
+    vwap,
+    state: {
+      cumTPV,
+      cumVol,
+      lastDate: date,
+      lastTime: bar.time,
+      prevTPV: ownTPV,
+      prevVol: ownVol,
+      prevHaOpen: haOpen,
+      prevHaClose: haClose,
+      prevPrevHaOpen,
+      prevPrevHaClose,
+    },
+  };
+}
+
+/** Sorted, deduplicated (first bar of a time wins) and drawn once. */
+export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions): ChartSeriesData {
+  const timed = bars.map((b, i) => ({ b, t: toEpochSeconds(b?.time), i }));
+  timed.sort((x, y) => x.t - y.t || x.i - y.i);
+  const out: ChartSeriesData = {
+    candles: [],
+    volumes: [],
+    vwap: [],
+    raw: [],
+    states: [],
+    end: emptyLiveState(),
+    vwapActive: false,
+  };
+  let state = emptyLiveState();
+  let lastTime = 0;
+  for (const { b, t } of timed) {
+    if (!(t > 0) || t === lastTime) continue;
+    lastTime = t;
+    const raw = toRawBar(b, t);
+    const step = stepBar(state, raw, false, opts);
+    state = step.state;
+    out.candles.push(step.candle);
+    out.volumes.push(step.volume);
+    if (step.vwap) out.vwap.push(step.vwap);
+    out.raw.push(raw);
+    out.states.push(state);
+  }
+  out.end = state;
+  out.vwapActive = out.vwap.length > 0;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Price text
+
+const priceFormats = new Map<number, Intl.NumberFormat>();
+
+export function formatChartPrice(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (value === null || value === undefined || !Number.isFinite(n)) return '–';
+  const a = Math.abs(n);
+  const dec = a >= 1 ? 2 : a >= 0.01 ? 4 : 6;
+  let f = priceFormats.get(dec);
+  if (!f) {
+    f = new Intl.NumberFormat('en-US', { minimumFractionDigits: dec, maximumFractionDigits: dec });
+    priceFormats.set(dec, f);
+  }
+  return f.format(n);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Day quote of the header
+
+export interface DayQuote {
+  last: number;
+  time: number;
+  day: string;
+  high: number | null;
+  low: number | null;
+  volume: number;
+  vwap: number | null;
+  prevClose: number | null;
+  prevTime: number | null;
+}
+
+const REGULAR_CLOSE_MIN = 960;
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+const nyKeys = new Map<number, string>();
+
+function nyDayKey(sec: number): string {
+  const hour = Math.floor(sec / 3600);
+  const hit = nyKeys.get(hour);
+  if (hit !== undefined) return hit;
+  if (nyKeys.size > 20_000) nyKeys.clear();
+  const d = new Date(etDayNumber(sec) * 86_400_000);
+  const key = `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  nyKeys.set(hour, key);
+  return key;
+}
+
+function utcDayKey(sec: number): string {
+  const d = new Date(sec * 1000);
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}
+
+/** The day key of a time: the New York date, or the UTC date of a daily bar (stamped 12:00 UTC). */
+export function quoteDayKey(sec: number, daily: boolean): string {
+  return daily ? utcDayKey(sec) : nyDayKey(sec);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function computeDayQuote(
+  bars: readonly Bar[],
+  timeOf: (t: unknown) => number,
+  opts: { daily: boolean; regularClose: boolean },
+): DayQuote | undefined {
+  const lastBar = bars[bars.length - 1];
+  if (!lastBar) return undefined;
+  const lastTime = timeOf(lastBar.time);
+  if (!(lastTime > 0) || !isNum(lastBar.close)) return undefined;
+  const day = quoteDayKey(lastTime, opts.daily);
+  let high: number | null = null;
+  let low: number | null = null;
+  let volume = 0;
+  let tpv = 0;
+  let i = bars.length - 1;
+  for (; i >= 0; i--) {
+    const b = bars[i]!;
+    const t = timeOf(b.time);
+    if (!(t > 0)) continue;
+    if (quoteDayKey(t, opts.daily) !== day) break;
+    if (isNum(b.high)) high = high === null ? b.high : Math.max(high, b.high);
+    if (isNum(b.low)) low = low === null ? b.low : Math.min(low, b.low);
+    const v = Number(b.volume);
+    if (v > 0 && isNum(b.high) && isNum(b.low) && isNum(b.close)) {
+      volume += v;
+      tpv += ((b.high + b.low + b.close) / 3) * v;
+    }
+  }
+  let prevClose: number | null = null;
+  let prevTime: number | null = null;
+  let prevDay: string | null = null;
+  const skipAfterHours = opts.regularClose && !opts.daily;
+  for (; i >= 0; i--) {
+    const b = bars[i]!;
+    const t = timeOf(b.time);
+    if (!(t > 0) || !isNum(b.close)) continue;
+    const key = quoteDayKey(t, opts.daily);
+    if (prevDay === null) prevDay = key;
+    else if (key !== prevDay) break;
+    if (skipAfterHours && etMinuteOfDay(t) >= REGULAR_CLOSE_MIN) continue;
+    prevClose = b.close;
+    prevTime = t;
+    break;
+  }
+  return {
+    last: lastBar.close,
+    time: lastTime,
+    day,
+    high,
+    low,
+    volume,
+    vwap: opts.daily || volume === 0 ? null : tpv / volume,
+    prevClose,
+    prevTime,
+  };
+}

@@ -1,0 +1,190 @@
+// Where the chart keeps its preferences and drawings in local storage, the per-venue switches it
+// reads at creation, and the write that makes room by dropping cached bars.
+import { CHART_PERIODS, isChartPeriod, type ChartPeriod } from './chartConstants.js';
+
+export const BAR_CACHE_PREFIX = 'ibkr:chart:';
+export const DRAWINGS_SAVED_EVENT = 'chart:drawings-saved';
+
+export type DrawingKind = 'rays' | 'tlines' | 'vprof' | 'levels' | 'notes' | 'pnl';
+
+export interface DrawingsSavedDetail {
+  sym: string;
+  kind: DrawingKind;
+  src: string;
+}
+
+const key = (prefix: string) => (id: string) => `${prefix}${id}`;
+
+// Per symbol.
+export const raysKey = key('chart_rays_v1:');
+export const trendLinesKey = key('chart_trendlines_v1:');
+export const volumeProfileKey = key('chart_vprofile_v1:');
+export const autoLevelsKey = key('chart_autolevels_v1:');
+export const avwapsKey = key('chart_avwaps_v1:');
+export const notesKey = key('chart_notes_v1:');
+export const pnlBoxesKey = key('chart_pnlboxes_v1:');
+export const measureTickKey = key('chart_measure_tick_v1:');
+export const otoKey = key('chart_oto_v1:');
+// Per venue.
+export const daySepModeKey = key('chart_day_sep_mode_v1:');
+export const daySepOnKey = key('chart_day_sep_on_v1:');
+export const aggrOnKey = key('chart_aggr_on_v1:');
+export const aggrOptsKey = key('chart_aggr_opts_v1:');
+export const bookOnKey = key('chart_book_on_v1:');
+export const bookLinesOnKey = key('chart_book_lines_on_v1:');
+export const bookOptsKey = key('chart_book_opts_v1:');
+export const multiLayoutKey = key('chart_multi_v1:');
+/** Bars of one symbol and timeframe that the trading chart caches for a fast first paint. */
+export const barCacheKey = (symbol: string, timeframe: string) => `${BAR_CACHE_PREFIX}${symbol}:${timeframe}`;
+
+// Global.
+export const INDICATORS_KEY = 'chart_indicators_v2';
+export const INDICATORS_LEGACY_KEY = 'chart_indicators_v1';
+export const PERIOD_KEY = 'chart_period_v1';
+export const REPLAY_STRATEGY_KEY = 'chart_replay_strategy_v1';
+export const REPLAY_CHECK_OPEN_KEY = 'chart_replay_check_open_v1';
+export const MTF_TREND_ON_KEY = 'chart_mtf_trend_on_v1';
+export const FUNDAMENTALS_ON_KEY = 'chart_fundamentals_on_v1';
+export const FUNDAMENTALS_OPTS_KEY = 'chart_fundamentals_opts_v1';
+export const NOTE_BG_KEY = 'chart_note_bg_v1';
+export const BID_ASK_LINES_KEY = 'chart:bidAskLines';
+export const NEWS_ARROWS_KEY = 'chart:newsArrows';
+
+export function readItem(k: string): string | null {
+  try {
+    return localStorage.getItem(k);
+  } catch {
+    return null;
+  }
+}
+
+/** A plain write whose failure is ignored. */
+export function writeItem(k: string, text: string): void {
+  try {
+    localStorage.setItem(k, text);
+  } catch {
+    /* refused: the chart carries on */
+  }
+}
+
+/** Stores the text; when storage is full, drops every other cached bar list and tries once more. */
+export function safeSetItem(k: string, text: string): boolean {
+  try {
+    localStorage.setItem(k, text);
+    return true;
+  } catch {
+    /* make room below */
+  }
+  try {
+    const drop: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i);
+      if (name && name !== k && name.startsWith(BAR_CACHE_PREFIX)) drop.push(name);
+    }
+    for (const name of drop) localStorage.removeItem(name);
+    localStorage.setItem(k, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readJson(k: string): unknown {
+  const text = readItem(k);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---------------------------------------------------------------------------------------------
+// Period per venue
+
+export function readChartPeriod(venue: string): ChartPeriod {
+  const map = readJson(PERIOD_KEY);
+  const v = isObject(map) ? map[venue] : undefined;
+  return isChartPeriod(v) ? v : CHART_PERIODS[0];
+}
+
+export function saveChartPeriod(venue: string, period: ChartPeriod): void {
+  const map = readJson(PERIOD_KEY);
+  const next = { ...(isObject(map) ? map : {}), [venue]: period };
+  writeItem(PERIOD_KEY, JSON.stringify(next));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-venue switches, read once when a chart is created
+
+export const DAY_SEP_MODES = ['nasdaq', 'lse', 'cal', 'utc'] as const;
+export type DaySepMode = (typeof DAY_SEP_MODES)[number];
+
+export function readDaySepMode(venue: string): DaySepMode {
+  const v = readItem(daySepModeKey(venue));
+  if ((DAY_SEP_MODES as readonly string[]).includes(v ?? '')) return v as DaySepMode;
+  return venue === 'hyperliquid' ? 'cal' : 'nasdaq';
+}
+
+export function readDaySepOn(venue: string): boolean {
+  const v = readItem(daySepOnKey(venue));
+  return v === null || v === '1';
+}
+
+export interface AggressionOptions {
+  measure: string;
+  windowSec: number;
+  mult: number;
+  lookbackSec: number;
+  minValue: number;
+  sound: boolean;
+  levels: number;
+  ratio: number;
+  sustainSec: number;
+  source: string;
+}
+
+export const AGGRESSION_DEFAULTS: AggressionOptions = {
+  measure: 'trades',
+  windowSec: 2,
+  mult: 4,
+  lookbackSec: 600,
+  minValue: 10,
+  sound: true,
+  levels: 10,
+  ratio: 3,
+  sustainSec: 2,
+  source: 'book',
+};
+
+export function readAggressionOn(venue: string): boolean {
+  return readItem(aggrOnKey(venue)) !== '0';
+}
+
+export function readAggressionOptions(venue: string): AggressionOptions {
+  const v = readJson(aggrOptsKey(venue));
+  return { ...AGGRESSION_DEFAULTS, ...(isObject(v) ? (v as Partial<AggressionOptions>) : {}) };
+}
+
+export function readBookOn(venue: string): boolean {
+  return readItem(bookOnKey(venue)) !== '0';
+}
+
+export function readBookLinesOn(venue: string): boolean {
+  const v = readItem(bookLinesOnKey(venue));
+  return (v ?? readItem(bookOnKey(venue))) !== '0';
+}
+
+export function readBookOptions(venue: string): { mult: number } {
+  const v = readJson(bookOptsKey(venue));
+  const merged = { mult: 3, ...(isObject(v) ? v : {}) } as { mult: unknown };
+  const m = Number(merged.mult);
+  return { ...merged, mult: Number.isFinite(m) && typeof merged.mult === 'number' ? clampMult(m) : 3 };
+}
+
+function clampMult(m: number): number {
+  return Math.min(20, Math.max(1.5, Math.round(m * 2) / 2));
+}
