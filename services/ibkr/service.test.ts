@@ -124,6 +124,31 @@ describe('reconnect', () => {
     expect(svc._reconnectTimer).toBeNull();
   });
 
+  it('a service-event listener that throws stops neither the others, the connect answer nor the reconnect', async () => {
+    const logs = captureLogs();
+    try {
+      const svc = new IBKRService();
+      const seen: string[] = [];
+      for (const ev of ['connected', 'disconnected', 'socket-closed', 'orderError']) {
+        svc.on(ev, () => {
+          throw new Error(`bad ${ev} listener`);
+        });
+        svc.once(ev, () => seen.push(ev));
+      }
+      const { tws } = await connectFake(svc);
+      tws.twsError(77, 201, 'Order rejected');
+      tws.closeSocket();
+      expect(seen).toEqual(['connected', 'orderError', 'disconnected', 'socket-closed']);
+      expect(svc._reconnectTimer).not.toBeNull();
+      expect(
+        logs.lines.some((l) => l.includes('disconnected listener threw: bad disconnected listener')),
+      ).toBe(true);
+      svc.disconnect();
+    } finally {
+      logs.restore();
+    }
+  });
+
   it('connection-level 162 closes the socket; 162 with a request id leaves it alone', async () => {
     const svc = new IBKRService();
     const { tws } = await connectFake(svc);

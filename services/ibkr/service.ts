@@ -164,7 +164,7 @@ export class IBKRService extends EventEmitter {
       } catch {
         /* quotes still come on whatever type TWS defaults to */
       }
-      this.emit('connected');
+      this._emitSafe('connected');
       settle(null);
     });
     client.on('disconnected', () => this._onSocketClosed());
@@ -212,8 +212,8 @@ export class IBKRService extends EventEmitter {
     } catch (e) {
       log.warn('clearing exit locks failed:', e);
     }
-    if (wasConnected) this.emit('disconnected');
-    this.emit('socket-closed');
+    if (wasConnected) this._emitSafe('disconnected');
+    this._emitSafe('socket-closed');
     this._scheduleReconnect();
   }
 
@@ -229,7 +229,7 @@ export class IBKRService extends EventEmitter {
     log.warn(`IBKR Error [${code}] ReqId: ${String(reqIdRaw)}: ${message}`);
     const hasId = Number.isFinite(reqId) && reqId > 0;
     if (hasId) {
-      this.emit('orderError', { orderId: reqId, code, message });
+      this._emitSafe('orderError', { orderId: reqId, code, message });
       try {
         exitLocks.onOrderError(this, reqId, code);
       } catch (e) {
@@ -245,6 +245,21 @@ export class IBKRService extends EventEmitter {
         this.ib?.disconnect();
       } catch {
         /* the close callback still runs when the socket goes */
+      }
+    }
+  }
+
+  /**
+   * Emits a service event to every listener in turn. These run inside the TWS client's socket
+   * callbacks: a listener that throws is logged and must not skip the other listeners, the connect's
+   * answer, `socket-closed` or the reconnect.
+   */
+  private _emitSafe(event: string, ...args: unknown[]): void {
+    for (const fn of this.rawListeners(event)) {
+      try {
+        (fn as (...a: unknown[]) => void).apply(this, args);
+      } catch (err) {
+        log.warn(`${event} listener threw: ${err instanceof Error ? err.message : String(err)}`);
       }
     }
   }
