@@ -312,28 +312,35 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     return this.st.phase;
   }
 
-  /** Trigger, stop and target with no gate applied; NaN trigger when there is no structure. */
-  private levels(): { trigger: number; stop: number; target: number } | null {
+  // Trigger, stop and target of the last `levels()` call; scratch so the per-bar reads allocate nothing.
+  private lvTrigger = 0;
+  private lvStop = 0;
+  private lvTarget = 0;
+
+  /** Trigger, stop and target with no gate applied, into the scratch fields; false without a structure. */
+  private levels(): boolean {
     const s = this.st;
-    if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return null;
-    if (s.prevPullbackBarHigh === null || s.pullbackLow === null || s.initialMoveHigh === null) return null;
+    if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return false;
+    if (s.prevPullbackBarHigh === null || s.pullbackLow === null || s.initialMoveHigh === null) return false;
     const trigger = s.prevPullbackBarHigh;
     const stop = roundCents(s.pullbackLow * (1 - this.cfg.stopBufferPct / 100));
     let target = roundCents(s.initialMoveHigh);
     if (this.cfg.roundNumberTp1) target = _roundNumberTp1(target, trigger, stop);
-    return { trigger, stop, target };
+    this.lvTrigger = trigger;
+    this.lvStop = stop;
+    this.lvTarget = target;
+    return true;
   }
 
   getSetupMetrics(): PullbackSetupMetrics | null {
-    const l = this.levels();
-    if (!l) return null;
+    if (!this.levels()) return null;
     const s = this.st;
-    const risk = l.trigger - l.stop;
-    const reward = l.target - l.trigger;
+    const risk = this.lvTrigger - this.lvStop;
+    const reward = this.lvTarget - this.lvTrigger;
     return {
-      triggerPrice: l.trigger,
-      stopLossPrice: l.stop,
-      takeProfit1Price: l.target,
+      triggerPrice: this.lvTrigger,
+      stopLossPrice: this.lvStop,
+      takeProfit1Price: this.lvTarget,
       risk,
       reward,
       rr: risk > 0 ? reward / risk : null,
@@ -342,8 +349,7 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   }
 
   getTriggerSetup(): PullbackTriggerSetup | null {
-    const l = this.levels();
-    if (!l) return null;
+    if (!this.levels()) return null;
     const s = this.st;
     const cfg = this.cfg;
     const imh = s.initialMoveHigh!;
@@ -365,14 +371,14 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
       if (s.lowPullbackVolGateDecision === false) return null;
     }
     if (cfg.useRiskRewardGate) {
-      const risk = l.trigger - l.stop;
-      const reward = l.target - l.trigger;
+      const risk = this.lvTrigger - this.lvStop;
+      const reward = this.lvTarget - this.lvTrigger;
       if (risk > 0 && reward < cfg.minRiskReward * risk - 1e-9) return null;
     }
     return {
-      triggerPrice: l.trigger,
-      stopLossPrice: l.stop,
-      takeProfit1Price: l.target,
+      triggerPrice: this.lvTrigger,
+      stopLossPrice: this.lvStop,
+      takeProfit1Price: this.lvTarget,
       pullbackLow: pbl,
       initialMoveHigh: imh,
       initialMoveLow: s.initialMoveLow,

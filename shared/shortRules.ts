@@ -114,35 +114,44 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
     return l;
   }
 
-  private levels(): { trigger: number; stop: number; target: number; risk: number } | null {
+  // Levels of the last `levels()` call; scratch so the per-bar reads allocate nothing.
+  private lvTrigger = 0;
+  private lvStop = 0;
+  private lvTarget = 0;
+  private lvRisk = 0;
+
+  /** Trigger, stop, target and risk with no gate applied, into the scratch fields; false without a structure. */
+  private levels(): boolean {
     const s = this.inner.st;
-    if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return null;
-    if (s.prevPullbackBarLow === null || s.pullbackLow === null || s.initialMoveHigh === null) return null;
+    if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return false;
+    if (s.prevPullbackBarLow === null || s.pullbackLow === null || s.initialMoveHigh === null) return false;
     const trigger = s.prevPullbackBarLow;
     const stop = roundCents(s.initialMoveHigh * (1 + this.stopBufferPct / 100));
     const risk = stop - trigger;
-    const target = roundCents(trigger - risk);
-    return { trigger, stop, target, risk };
+    this.lvTrigger = trigger;
+    this.lvStop = stop;
+    this.lvRisk = risk;
+    this.lvTarget = roundCents(trigger - risk);
+    return true;
   }
 
   getSetupMetrics(): ShortSetupMetrics | null {
-    const l = this.levels();
-    if (!l) return null;
-    const reward = l.trigger - l.target;
+    if (!this.levels()) return null;
+    const risk = this.lvRisk;
+    const reward = this.lvTrigger - this.lvTarget;
     return {
-      triggerPrice: l.trigger,
-      stopLossPrice: l.stop,
-      takeProfit1Price: l.target,
-      risk: l.risk,
+      triggerPrice: this.lvTrigger,
+      stopLossPrice: this.lvStop,
+      takeProfit1Price: this.lvTarget,
+      risk,
       reward,
-      rr: l.risk > 0 ? reward / l.risk : null,
+      rr: risk > 0 ? reward / risk : null,
       pullbackVolumeRatio: null,
     };
   }
 
   getTriggerSetup(): ShortTriggerSetup | null {
-    const l = this.levels();
-    if (!l) return null;
+    if (!this.levels()) return null;
     const s = this.inner.st;
     const top = s.initialMoveHigh!;
     const depth = top > 0 ? ((top - s.pullbackLow!) / top) * 100 : 0;
@@ -154,11 +163,11 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
       }
       if (!this.macdDecision) return null;
     }
-    if (!(l.risk > 0) || !(l.target > 0)) return null;
+    if (!(this.lvRisk > 0) || !(this.lvTarget > 0)) return null;
     return {
-      triggerPrice: l.trigger,
-      stopLossPrice: l.stop,
-      takeProfit1Price: l.target,
+      triggerPrice: this.lvTrigger,
+      stopLossPrice: this.lvStop,
+      takeProfit1Price: this.lvTarget,
       pullbackLow: s.pullbackLow!,
       initialMoveHigh: top,
       initialMoveLow: s.initialMoveLow,
