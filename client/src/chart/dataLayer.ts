@@ -130,8 +130,15 @@ export class DataLayer {
 
   /** Replaces a series' data. Everything that can fail runs before the layer changes, so a bad item leaves the old data. */
   setSeriesData(series: DataSeries, items: readonly ChartDataItem[]): UpdatePacket {
-    const times = items.map((it) => toChartTime(it.time));
-    const built = items.map((it, i) => series._makeRow(it, times[i]!, 0));
+    const n = items.length;
+    const times = new Array<number>(n);
+    const built = new Array<SeriesRow>(n);
+    for (let i = 0; i < n; i++) {
+      const it = items[i]!;
+      const t = toChartTime(it.time);
+      times[i] = t;
+      built[i] = series._makeRow(it, t, 0);
+    }
     const holds = this.lastTimeBySeries.has(series);
     const old = this.sorted;
     const list: TimePoint[] = [];

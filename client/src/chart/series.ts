@@ -302,6 +302,20 @@ function sameKindAscending(a: Time, b: Time): boolean {
   return false;
 }
 
+/** One converted item; every row has the same shape, which keeps building a large history fast. */
+class Row implements SeriesRow {
+  borderColor: string | undefined = undefined;
+  wickColor: string | undefined = undefined;
+  data: Record<string, unknown> | undefined = undefined;
+  constructor(
+    public index: number,
+    public time: number,
+    public originalTime: Time,
+    public value: [number, number, number, number] | undefined,
+    public color: string | undefined,
+  ) {}
+}
+
 function candleFieldError(field: string, v: unknown): never {
   throw new Error(
     `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
@@ -681,39 +695,32 @@ export class Series implements PriceSource {
   }
 
   _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
-    // Every row gets the same shape up front, which keeps building a large history fast.
-    const row: SeriesRow = {
-      index,
-      time,
-      originalTime: item.time,
-      value: undefined,
-      color: undefined,
-      borderColor: undefined,
-      wickColor: undefined,
-      data: undefined,
-    };
-    if (this._isWhitespace(item)) return row;
-    switch (this.type_) {
-      case 'Candlestick':
-        row.value = [num(item.open), num(item.high), num(item.low), num(item.close)];
-        if (item.borderColor !== undefined) row.borderColor = item.borderColor;
-        if (item.wickColor !== undefined) row.wickColor = item.wickColor;
-        break;
-      case 'Custom': {
-        const l = this.view!.priceValueBuilder(item);
-        const last = l[l.length - 1] ?? NaN;
-        row.value = [last, Math.max(...l), Math.min(...l), last];
-        const { time: _t, color: _c, ...rest } = item;
-        row.data = rest;
-        break;
-      }
-      default: {
-        const v = num(item.value);
-        row.value = [v, v, v, v];
-      }
+    const type = this.type_;
+    if (type === 'Custom') {
+      if (this.view!.isWhitespace(item)) return new Row(index, time, item.time, undefined, undefined);
+      const l = this.view!.priceValueBuilder(item);
+      const last = l[l.length - 1] ?? NaN;
+      const { time: _t, color: _c, ...rest } = item;
+      const row = new Row(index, time, item.time, [last, Math.max(...l), Math.min(...l), last], item.color);
+      row.data = rest;
+      return row;
     }
-    if (item.color !== undefined) row.color = item.color;
-    return row;
+    if (item.open === undefined && item.value === undefined)
+      return new Row(index, time, item.time, undefined, undefined);
+    if (type === 'Candlestick') {
+      const row = new Row(
+        index,
+        time,
+        item.time,
+        [num(item.open), num(item.high), num(item.low), num(item.close)],
+        item.color,
+      );
+      row.borderColor = item.borderColor;
+      row.wickColor = item.wickColor;
+      return row;
+    }
+    const v = num(item.value);
+    return new Row(index, time, item.time, [v, v, v, v], item.color);
   }
 
   setRows(rows: SeriesRow[], tailOnly = false): void {
