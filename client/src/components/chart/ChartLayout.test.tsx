@@ -1,0 +1,139 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import { openFeedKeys, setStreamSourceFactory, type StreamSource } from '../../lib/chartFeed.js';
+import { ChartLayout, type ChartLayoutProps } from './ChartLayout.js';
+
+class FakeSource implements StreamSource {
+  readyState = 0;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {}
+  close() {
+    this.closed = true;
+  }
+}
+let sources: FakeSource[] = [];
+const open = () => sources.filter((s) => !s.closed).map((s) => s.url);
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+beforeEach(() => {
+  localStorage.clear();
+  sources = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('{"success":true,"otc":false}'))),
+  );
+});
+afterEach(() => {
+  cleanup();
+  setStreamSourceFactory(null);
+  vi.unstubAllGlobals();
+});
+
+const bars = Array.from({ length: 10 }, (_, i) => ({
+  time: 1_750_000_000 + i * 60,
+  open: 1,
+  high: 2,
+  low: 0.5,
+  close: 1.5,
+  volume: 9,
+}));
+
+function layout(props: Partial<ChartLayoutProps> = {}) {
+  const all: ChartLayoutProps = {
+    symbol: 'AAPL',
+    timeframe: '1m',
+    data: bars,
+    onTimeframeChange: vi.fn(),
+    ...props,
+  };
+  const view = render(<ChartLayout {...all} />);
+  return {
+    ...view,
+    props: all,
+    again: (p: Partial<ChartLayoutProps>) => act(() => view.rerender(<ChartLayout {...all} {...p} />)),
+  };
+}
+
+const stored = (venue = 'ibkr') =>
+  JSON.parse(localStorage.getItem(`chart_multi_v1:${venue}`)!) as Record<string, unknown>;
+
+describe('ChartLayout', () => {
+  it('two cells on the same series share one stream; removing one keeps it, removing both closes it', () => {
+    localStorage.setItem(
+      'chart_multi_v1:ibkr',
+      JSON.stringify({
+        count: 3,
+        extras: [
+          { symbol: 'MSFT', timeframe: '5m' },
+          { symbol: 'MSFT', timeframe: '5m' },
+        ],
+      }),
+    );
+    const c = layout();
+    expect(open()).toEqual(['/api/ibkr/chart-stream/MSFT?duration=10+D&barSize=5m&analyze=false']);
+    expect(openFeedKeys()).toEqual(['ibkr|MSFT|5m']);
+    fireEvent.click(screen.getByTitle('Two charts side by side'));
+    expect(open()).toHaveLength(1);
+    fireEvent.click(screen.getByTitle('One chart'));
+    expect(open()).toHaveLength(0);
+    void c;
+  });
+
+  it('a cell on the trading symbol and timeframe shows the trading bars and opens no stream; Trade this is off there', () => {
+    const onTradeSymbol = vi.fn();
+    layout({ onTradeSymbol });
+    fireEvent.click(screen.getByTitle('Two charts side by side'));
+    // Cell 1 takes the trading symbol on 5m: a stream of its own.
+    expect(open()).toHaveLength(1);
+    const trade = screen.getByRole<HTMLButtonElement>('button', { name: 'Trade this' });
+    expect(trade.disabled).toBe(true);
+    expect(trade.title).toBe('Already on the trading chart');
+    fireEvent.click(screen.getAllByRole('tab', { name: '1m' })[1]!);
+    expect(open()).toHaveLength(0);
+    expect((stored().extras as { timeframe: string }[])[0]!.timeframe).toBe('1m');
+    expect(screen.getAllByText('Trading')).toHaveLength(1);
+  });
+
+  it('4 TF from 5m: trading chart to 1m with view on, cells 15m, 65m and 1d; off again returns 5m', () => {
+    const onTimeframeChange = vi.fn();
+    const c = layout({ timeframe: '5m', onTimeframeChange });
+    fireEvent.click(screen.getByText('4 TF'));
+    expect(onTimeframeChange).toHaveBeenLastCalledWith('1m', { view: 'on' });
+    c.again({ timeframe: '1m' });
+    expect(
+      [...document.querySelectorAll('.stock-chart')].map((e) => e.getAttribute('data-timeframe')),
+    ).toEqual(['1m', '15m', '65m', '1d']);
+    expect(document.querySelectorAll('.mc-layout-btn.on')).toHaveLength(1);
+    fireEvent.click(screen.getByText('4 TF'));
+    expect(onTimeframeChange).toHaveBeenLastCalledWith('5m', { view: 'off' });
+    expect(stored()).toMatchObject({ count: 1, tfView: null });
+  });
+
+  it('a symbol typed into a cell is upper-cased and stored; the footer hides with the trading chart tools', () => {
+    layout({ footer: <div className="order-bar">bar</div> });
+    fireEvent.click(screen.getByTitle('Two charts side by side'));
+    fireEvent.click(screen.getByTitle("Change this chart's symbol"));
+    const input = screen.getByLabelText('Symbol for this chart');
+    fireEvent.change(input, { target: { value: 'tsla' } });
+    fireEvent.submit(input);
+    expect((stored().extras as { symbol: string }[])[0]!.symbol).toBe('TSLA');
+    expect(open()).toEqual(['/api/ibkr/chart-stream/TSLA?duration=10+D&barSize=5m&analyze=false']);
+    expect(document.querySelector('.order-bar')).not.toBeNull();
+    fireEvent.click(
+      screen.getAllByLabelText('Hide the toolbar, watchlist, open positions and order bar')[0]!,
+    );
+    expect(document.querySelector('.order-bar')).toBeNull();
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { etToEpoch } from '../../../../shared/nyClock.js';
+import { Series } from '../../chart/index.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
+import { PriceHeader, TimeframeChips, alarmPopupPosition } from './ChartHeader.js';
+import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+
+type Route = (url: string, init?: RequestInit) => unknown;
+let routes: Route;
+const fetchMock = vi.fn((url: string, init?: RequestInit) =>
+  Promise.resolve(new Response(JSON.stringify(routes(url, init) ?? { success: false, error: 'no route' }))),
+);
+
+beforeEach(() => {
+  localStorage.clear();
+  routes = (url) => (url.startsWith('/api/ibkr/otc/') ? { success: true, otc: false } : undefined);
+  fetchMock.mockClear();
+  vi.stubGlobal('fetch', fetchMock);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const start = etToEpoch('2025-06-04', 600);
+const bars = (n: number, from = start, step = 60): Bar[] =>
+  Array.from({ length: n }, (_, i) => ({
+    time: from + i * step,
+    open: 10 + i,
+    high: 11 + i,
+    low: 9 + i,
+    close: 10.5 + i,
+    volume: 100,
+  }));
+
+function chart(props: Partial<StockChartProps> & { data: readonly Bar[] }) {
+  const all: StockChartProps = { symbol: 'AAPL', timeframe: '1m', ...props };
+  const view = render(<StockChart {...all} />);
+  return {
+    ...view,
+    again: (p: Partial<StockChartProps>) => act(() => view.rerender(<StockChart {...all} {...p} />)),
+  };
+}
+
+describe('receiving bars', () => {
+  it('updates the last candle in place or appends one; two more bars, or five or fewer before, reload', () => {
+    const setData = vi.spyOn(Series.prototype, 'setData');
+    const update = vi.spyOn(Series.prototype, 'update');
+    const c = chart({ data: bars(10) });
+    const loads = () => setData.mock.calls.length;
+    const afterFirst = loads();
+    expect(afterFirst).toBeGreaterThan(0);
+
+    const changed = bars(10);
+    changed[9] = { ...changed[9]!, close: 99, high: 100 };
+    update.mockClear();
+    c.again({ data: changed });
+    expect(loads()).toBe(afterFirst);
+    expect(update).toHaveBeenCalled();
+    expect(update.mock.calls[0]![0]).toMatchObject({ time: start + 540, close: 99 });
+
+    update.mockClear();
+    c.again({ data: bars(11) });
+    expect(loads()).toBe(afterFirst);
+    expect(update.mock.calls[0]![0]).toMatchObject({ time: start + 600 });
+
+    // A last bar older than the last drawn one changes nothing.
+    update.mockClear();
+    c.again({ data: [...bars(11).slice(0, 10), { ...bars(1, start + 300)[0]! }] });
+    expect(update).not.toHaveBeenCalled();
+    expect(loads()).toBe(afterFirst);
+
+    c.again({ data: bars(13) });
+    expect(loads()).toBeGreaterThan(afterFirst);
+
+    const small = chart({ data: bars(5), symbol: 'MSFT' });
+    void small;
+    const before = loads();
+    act(() => small.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars(6)} />));
+    expect(loads()).toBeGreaterThan(before);
+  });
+});
+
+describe('periods and back-fill', () => {
+  it('a short history asks once, 300 ms after the bars settle; an empty answer stops further requests', async () => {
+    localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));
+    const windows: unknown[] = [];
+    routes = (url, init) => {
+      if (url === '/api/ibkr/chart-window') {
+        windows.push(JSON.parse(init!.body as string));
+        return { success: true, bars: [] };
+      }
+      return url.startsWith('/api/ibkr/otc/') ? { success: true, otc: false } : undefined;
+    };
+    const threeDays = [
+      ...bars(390, etToEpoch('2025-06-04', 570)),
+      ...bars(390, etToEpoch('2025-06-05', 570)),
+      ...bars(30, etToEpoch('2025-06-06', 570)),
+    ];
+    const c = chart({ data: threeDays });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(windows).toHaveLength(0);
+    await vi.waitFor(() => expect(windows).toHaveLength(1));
+    expect(windows[0]).toMatchObject({ symbol: 'AAPL', duration: '3 D', barSize: '1m', useRTH: 1 });
+    c.again({ data: [...threeDays, ...bars(1, etToEpoch('2025-06-06', 600))] });
+    await new Promise((r) => setTimeout(r, 450));
+    expect(windows).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /5D/ }).title).toMatch(/History reaches back only to/);
+  });
+
+  it('extra cells start at all and never store a pick', () => {
+    localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));
+    chart({ data: bars(10), persistAvwaps: false });
+    const trigger = screen.getByRole('button', { name: /Period/ });
+    fireEvent.click(trigger);
+    fireEvent.click(screen.getByRole('button', { name: '1D' }));
+    expect(JSON.parse(localStorage.getItem('chart_period_v1')!)).toEqual({ ibkr: '5d' });
+  });
+});
+
+describe('status badges', () => {
+  it('a delayed source shows the provider in the warning tone and no live badge', () => {
+    chart({
+      data: bars(10),
+      streaming: true,
+      dataSource: { id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 },
+    });
+    const src = document.querySelector('.chart-source')!;
+    expect(src.textContent).toBe('Massive · 15m delayed');
+    expect(src.className).toContain('warn');
+    expect(document.querySelector('.chart-live')).toBeNull();
+    expect(document.querySelector('.chart-next-bar')?.textContent).toMatch(/^next bar \d+:\d\d$/);
+  });
+
+  it('waiting while loading; live while streaming from a real-time source; no countdown on 1d', () => {
+    const c = chart({ data: [], loading: true });
+    expect(document.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');
+    c.again({ loading: false, streaming: true, timeframe: '1d', data: bars(3, start, 86_400) });
+    expect(document.querySelector('.chart-live')?.textContent).toBe('LIVE');
+    expect(document.querySelector('.chart-next-bar')).toBeNull();
+  });
+
+  it('the OTC badge asks with the symbol encoded in the path', async () => {
+    routes = () => ({ success: true, otc: true, source: 'Massive' });
+    chart({ data: bars(3), symbol: 'A/B' });
+    await vi.waitFor(() => expect(document.querySelector('.chart-otc')?.textContent).toBe('OTC'));
+    expect(fetchMock.mock.calls[0]![0]).toBe('/api/ibkr/otc/A%2FB');
+  });
+});
+
+describe('countdown', () => {
+  it.each([
+    ['1m', 'ibkr', 30, 30],
+    ['5m', 'ibkr', 299, 1],
+    ['65m', 'ibkr', etToEpoch('2025-06-04', 570 + 64) - 1, 61],
+    ['65m', 'hyperliquid', etToEpoch('2025-06-04', 120), 3000],
+  ])('%s on %s at %d: %d s left', (tf, venue, now, left) => {
+    expect(nextBarSeconds(now, tf, venue)).toBe(left);
+  });
+  it('M:SS', () => expect(formatCountdownClock(61)).toBe('1:01'));
+});
+
+describe('header widgets', () => {
+  it('a change of zero shows unchanged today with no arrow; compact shows 0.00% without a sign', () => {
+    const day = etToEpoch('2025-06-04', 600);
+    const quote = computeDayQuote(
+      [
+        { time: day - 86_400, open: 5, high: 5, low: 5, close: 5, volume: 1 },
+        { time: day, open: 5, high: 6, low: 4, close: 5, volume: 10 },
+      ],
+      toEpochSeconds,
+      { daily: false, regularClose: true },
+    )!;
+    const { rerender } = render(<PriceHeader symbol="AAPL" quote={quote} fmtPrice={formatChartPrice} />);
+    expect(document.querySelector('.sc-change')?.textContent).toBe('0.00%unchanged today');
+    rerender(<PriceHeader symbol="AAPL" quote={quote} fmtPrice={formatChartPrice} compact />);
+    expect(document.querySelector('.sc-mini-change')?.textContent).toBe('0.00%');
+  });
+
+  it('a disabled timeframe never shows a trend colour and cannot be picked', () => {
+    const pick = vi.fn();
+    render(
+      <TimeframeChips
+        timeframes={[
+          { id: '5s', label: '5s' },
+          { id: '1m', label: '1m' },
+        ]}
+        value="1m"
+        disabled={['5s']}
+        trendOn
+        trendMap={{ '5s': 'up', '1m': 'down' }}
+        onPick={pick}
+      />,
+    );
+    const [five, one] = screen.getAllByRole('tab');
+    expect(five!.className).not.toContain('up');
+    expect(five!.title).toBe('Not available on this market');
+    expect(one!.className).toContain('down');
+    fireEvent.click(five!);
+    expect(pick).not.toHaveBeenCalled();
+  });
+
+  it('the alarm popup opens left of a click near the right edge and is lifted near the bottom', () => {
+    expect(alarmPopupPosition(100, 100, { width: 800, height: 500 })).toEqual({ left: 116, top: 60 });
+    expect(alarmPopupPosition(700, 480, { width: 800, height: 500 })).toEqual({ left: 368, top: 242 });
+    expect(alarmPopupPosition(undefined, undefined, { width: 600, height: 400 })).toEqual({
+      left: 8,
+      top: 142,
+    });
+  });
+});
