@@ -187,6 +187,7 @@ describe('lastSwingStop', () => {
     // A rounder that is not a function falls back on the default rounding.
     const notFn = { roundStop: 'auto' } as unknown as { roundStop: (p: number) => number };
     expect(lastSwingStop(bars, 'long', 5, notFn)).toBe(2.97);
+    expect(lastSwingStop(bars, 'long', 5, null)).toBe(2.97);
   });
 
   it('treats equal lows as pivots, newest first', () => {

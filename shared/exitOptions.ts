@@ -380,12 +380,12 @@ export function lastSwingStop(
   bars: readonly { high?: unknown; low?: unknown }[] | null | undefined,
   side: string,
   entryPrice: number,
-  opts: SwingStopOptions = {},
+  opts?: SwingStopOptions | null,
 ): number | null {
-  const pb = opts.pivotBars ?? 2;
-  const k = Math.max(1, Math.floor(Number.isFinite(pb) ? pb : 2));
-  const buffer = isFiniteNum(opts.bufferPct) ? opts.bufferPct : 1;
-  const round = typeof opts.roundStop === 'function' ? opts.roundStop : defaultRound;
+  const pb = opts?.pivotBars;
+  const k = Math.max(1, Math.floor(isFiniteNum(pb) ? pb : 2));
+  const buffer = isFiniteNum(opts?.bufferPct) ? opts.bufferPct : 1;
+  const round = typeof opts?.roundStop === 'function' ? opts.roundStop : defaultRound;
   const short = side === 'short';
   if (!Array.isArray(bars)) return null;
   const list = bars as readonly { high?: unknown; low?: unknown }[];
