@@ -126,6 +126,7 @@ describe('Dip and Rip day', () => {
 
     const intraday = createDipRipRules({});
     intraday.warmupMacd(bar(959, 9, 9, 9, 9, '2024-03-04'));
+    intraday.warmupMacd(bar(960, 5, 5, 5, 5, '2024-03-04')); // the 16:00 bar lies outside the session
     intraday.onBar(bar(500, 1, 1, 1, 1)); // pre-market: ignored entirely
     intraday.onBar(bar(570, 14, 14.5, 14, 14.4));
     expect(intraday.getState()).toMatchObject({ prevClose: 9, status: STATUS.WAITING_DIP, open: 14 });

@@ -69,6 +69,20 @@ describe('Gap Short rules', () => {
     expect(e.getSetupMetrics()).toMatchObject({ bounceHigh: 5, stopLossPrice: 5.05 });
   });
 
+  it('refuses a stop at or below the rejection close', () => {
+    // Judged on raw closes: a bounce and a rejection that both top out at 9.90, with no stop buffer.
+    const e = createGapShortRules({ stopBufferPct: 0 });
+    const [a, b, c, d] = sessionBars([
+      ANCHOR,
+      q(10, 9.9, 9.7, 9.8),
+      q(9.8, 9.9, 9.8, 9.85),
+      q(9.85, 9.9, 9.8, 9.85),
+    ]);
+    for (const bar of [a!, b!, { ...c!, rawClose: 10.05 }, { ...d!, rawClose: 9.9 }]) e.onBar(bar);
+    expect(e.getState()).toMatchObject({ bounceState: 'REJECTED', rejectClose: 9.9, bounceHigh: 9.9 });
+    expect(e.getTriggerSetup()).toBeNull();
+  });
+
   it.each([
     [{ requireGreenBar: 1 }, true],
     [{ requireRedBar: 0, requireGreenBar: 1 }, false],
