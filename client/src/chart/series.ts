@@ -689,11 +689,6 @@ export class Series implements PriceSource {
     }
   }
 
-  _isWhitespace(item: ChartDataItem): boolean {
-    if (this.type_ === 'Custom') return this.view!.isWhitespace(item);
-    return item.open === undefined && item.value === undefined;
-  }
-
   _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
     const type = this.type_;
     if (type === 'Custom') {
