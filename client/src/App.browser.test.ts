@@ -94,7 +94,7 @@ describe('client start-up in a real browser', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Load symbol');
     await page.keyboard.type('msft ');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.shell-page-symbol').textContent()).toBe('MSFT');
+    await expect.poll(() => page.locator('.stock-chart').first().getAttribute('data-symbol')).toBe('MSFT');
     expect(await page.evaluate(() => localStorage.getItem('ibkr:lastSymbol'))).toBe('MSFT');
 
     // Digit keys switch workspaces; the chip's menu opens with the broker list.

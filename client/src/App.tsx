@@ -12,6 +12,7 @@ import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/s
 import { UserAvatar, type AvatarUser } from './components/kit/base.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
+import { IbkrChartPage } from './components/chart/IbkrChartPage.js';
 import {
   HOTKEY_CONFIG_EVENT,
   TRADING_HOTKEY_FIELDS,
@@ -474,7 +475,11 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            <div className="shell-page-symbol">{nav.symbol}</div>
+            <IbkrChartPage
+              symbol={nav.symbol}
+              hidden={nav.page !== 'ibkr'}
+              onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
+            />
           </section>
         )}
         {nav.visited.includes('hyperliquid') && (
