@@ -68,6 +68,13 @@ describe('Short rules', () => {
     expect(feed({ requireGreenBar: 1 }).getTriggerSetup()?.requireGreenBar).toBe(true);
   });
 
+  it('out-of-range values take the defaults', () => {
+    const plain = feed({}).getTriggerSetup();
+    expect(plain?.stopLossPrice).toBe(10.61);
+    expect(feed({ stopBufferPct: -1, minPullbackPercent: -5 }).getTriggerSetup()).toEqual(plain);
+    expect(feed({ minPullbackPercent: 5 }).getTriggerSetup()).toBeNull(); // depth 4.76 %
+  });
+
   it('gives no setup when the target would fall to zero or under', () => {
     const e = createShortRules({});
     const bars = sessionBars([

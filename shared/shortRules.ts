@@ -12,8 +12,6 @@ import {
 } from './pullbackRules.js';
 import {
   PHASE,
-  isOn,
-  numSetting,
   roundCents,
   type Bar,
   type BarResult,
@@ -68,23 +66,19 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
   private lastTop: number | null = null;
 
   constructor(config?: RulesConfig | null) {
-    const c = config ?? {};
-    const pick = (key: keyof typeof DEFAULT_SHORT_CONFIG): unknown =>
-      key in c ? c[key] : DEFAULT_SHORT_CONFIG[key];
-    const base = resolvePullbackConfig(c);
+    // The Short keys take the same defaults and acceptance as the Pullback's, so one reading serves both.
+    const cfg = resolvePullbackConfig(config);
+    this.minPullbackPercent = cfg.minPullbackPercent;
+    this.stopBufferPct = cfg.stopBufferPct;
+    this.useMacdGate = cfg.useMacdGate;
+    this.requireGreenBar = cfg.requireGreenBar;
     // The structure engine never gates: every level is derived here from its state.
-    this.inner = new PullbackRules(null, {
-      ...base,
-      useMacdGate: false,
-      useRiskRewardGate: false,
-      useLowPullbackVolumeGate: false,
-      roundNumberTp1: false,
-      requireGreenBar: false,
-    });
-    this.minPullbackPercent = numSetting(pick('minPullbackPercent'), 0, 0, true);
-    this.stopBufferPct = numSetting(pick('stopBufferPct'), 1.0, 0);
-    this.useMacdGate = isOn(pick('useMacdGate'));
-    this.requireGreenBar = isOn(pick('requireGreenBar'));
+    cfg.useMacdGate = false;
+    cfg.useRiskRewardGate = false;
+    cfg.useLowPullbackVolumeGate = false;
+    cfg.roundNumberTp1 = false;
+    cfg.requireGreenBar = false;
+    this.inner = new PullbackRules(null, cfg);
   }
 
   onBar(bar: Bar): BarResult {
