@@ -61,6 +61,21 @@ describe('setData checks', () => {
     expect(() => s.setData([{ time: 1, open: NaN, high: NaN, low: NaN, close: NaN }])).not.toThrow();
   });
 
+  test('two day texts that name one instant make one time point; the later item wins', () => {
+    const c = chart();
+    const s = c.addSeries(LINE_SERIES);
+    s.setData([
+      { time: '2024-02-28', value: 1 },
+      { time: '2024-02-30', value: 2 },
+      { time: '2024-03-01', value: 3 },
+    ]);
+    expect(s.data()).toEqual([
+      { time: '2024-02-28', value: 1 },
+      { time: '2024-03-01', value: 3 },
+    ]);
+    expect(c.timeScale().timeToIndex('2024-03-01')).toBe(1);
+  });
+
   test('a failed setData leaves the previous data and time points intact', () => {
     const c = chart();
     const s = c.addSeries(LINE_SERIES);
