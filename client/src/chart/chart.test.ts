@@ -455,8 +455,15 @@ describe('crosshair', () => {
 describe('options and events', () => {
   test('deep merge stores lists and new keys as given, merges records, skips undefined', () => {
     const target = { a: { b: 1, c: [1] }, d: 1 } as Record<string, unknown>;
-    mergeOptions(target, { a: { c: [2, 3] }, d: undefined, e: { f: 1 }, __proto__: { x: 1 } });
+    mergeOptions(target, { a: { c: [2, 3] }, d: undefined, e: { f: 1 } });
     expect(target).toEqual({ a: { b: 1, c: [2, 3] }, d: 1, e: { f: 1 } });
+    // Keys that reach a prototype are skipped (option trees may come from stored JSON).
+    mergeOptions(
+      target,
+      JSON.parse('{"__proto__": {"polluted": 1}, "constructor": {"prototype": {"polluted": 1}}}'),
+    );
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
     const fn = (): number => 1;
     const copy = cloneOptions({ fn, n: null, l: [{ a: 1 }] });
     expect(copy.fn).toBe(fn);
