@@ -173,6 +173,26 @@ describe('hotkey buy', () => {
     expect(tws.countOf('reqPositions')).toBe(before);
   });
 
+  it('a socket lost during the reads refuses the entry and leaves no protection watch behind', async () => {
+    const { svc, tws } = await orderKit({ ask: 10, equity: 50_000 });
+    const summary = svc.getAccountSummary.bind(svc);
+    svc.getAccountSummary = () => {
+      tws.closeSocket();
+      return summary();
+    };
+    const watchers = () => [svc.listenerCount('connected'), svc.listenerCount('orderError')];
+    const before = watchers();
+    try {
+      await expect(svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5 })).rejects.toThrow(
+        'Not connected to IBKR',
+      );
+      expect(tws.sentOrders()).toHaveLength(0);
+      expect(watchers()).toEqual(before);
+    } finally {
+      svc.disconnect();
+    }
+  });
+
   it('refuses a stop entry on an incomplete snapshot', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { svc, tws } = await orderKit({ ask: 10, equity: 50_000 });

@@ -341,9 +341,10 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
       : null;
   const stop = svc._surviveSession(svc.stopLossOrder(exitSide, sp, qty, true, parentId));
 
+  // A socket lost during the reads refuses here, before a watch exists that nothing would end.
+  const client = svc._client();
   // Registered before the send, so even an instant market fill is seen.
   const endWatch = svc._watchEntryProtection({ parentId, stopId, symbol });
-  const client = svc._client();
   const sent: number[] = [];
   try {
     client.placeOrder(parentId, contract, parent);
