@@ -32,9 +32,17 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-export async function startServer(): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Extra environment of the server (fake service addresses, keys). */
+  env?: Record<string, string>;
+  /** Fills the empty data folder before the server starts (settings files). */
+  prepareHome?: (home: string) => void;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const port = await freePort();
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-home-'));
+  opts.prepareHome?.(home);
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server.ts')], {
     cwd: repoRoot,
@@ -44,6 +52,7 @@ export async function startServer(): Promise<RunningServer> {
       PORT: String(port),
       HOST: '127.0.0.1',
       IBKR_AUTOCONNECT: 'false',
+      ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

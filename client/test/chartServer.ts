@@ -1,0 +1,137 @@
+// The real server fed by the Massive fake for chart tests and the chart benchmark: Massive is the
+// connected real-time provider, its aggregates route serves one-minute history per symbol, and
+// second aggregates pushed on its socket reach the chart stream as live bars.
+import fs from 'node:fs';
+import path from 'node:path';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { until } from '../../test/net.js';
+import { fakeEnvName } from '../../utils/serviceUrls.js';
+import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../shared/nyClock.js';
+import { startServer, type RunningServer } from './serverHarness.js';
+
+export const MASSIVE_KEY = 'test-massive-key';
+
+export interface MinuteBar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+/**
+ * `n` one-minute bars of regular New York sessions (weekdays, 09:30 to 16:00) ending before
+ * `beforeSec`, oldest first: a gentle random walk around `base` with a fixed seed.
+ */
+export function sessionMinuteBars(n: number, beforeSec: number, base = 100, seed = 7): MinuteBar[] {
+  const times: number[] = [];
+  for (let t = Math.floor(beforeSec / 60) * 60 - 60; times.length < n; t -= 60) {
+    const wd = etWeekday(t);
+    const m = etMinuteOfDay(t);
+    if (wd >= 1 && wd <= 5 && m >= RTH_OPEN_MIN && m < RTH_CLOSE_MIN) times.push(t);
+  }
+  times.reverse();
+  let s = seed;
+  const rnd = () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+  let price = base;
+  return times.map((time) => {
+    const open = price;
+    const close = Math.max(1, open + (rnd() - 0.5) * base * 0.004);
+    price = close;
+    return {
+      time,
+      open,
+      high: Math.max(open, close) + rnd() * base * 0.002,
+      low: Math.min(open, close) - rnd() * base * 0.002,
+      close,
+      volume: Math.round(1000 + rnd() * 5000),
+    };
+  });
+}
+
+export interface ChartServer {
+  server: RunningServer;
+  massive: MassiveFake;
+  /** Serve these bars as the symbol's one-minute aggregates (replaces an earlier answer). */
+  history(symbol: string, bars: readonly MinuteBar[]): void;
+  /** Wait until the server's socket has subscribed to the symbol's second aggregates. */
+  subscribed(symbol: string, timeoutMs?: number): Promise<void>;
+  /** Push one second aggregate starting at `startSec` (the server folds it into its minute). */
+  push(
+    symbol: string,
+    startSec: number,
+    bar: { open: number; high: number; low: number; close: number; volume?: number },
+  ): void;
+  stop(): Promise<void>;
+}
+
+export async function startChartServer(): Promise<ChartServer> {
+  const massive = await startMassiveFake(MASSIVE_KEY);
+  const server = await startServer({
+    env: {
+      ORVANE_TEST_FAKES: '1',
+      MASSIVE_API_KEY: MASSIVE_KEY,
+      [fakeEnvName('massiveRest')]: massive.restUrl,
+      [fakeEnvName('massiveWs')]: massive.wsUrl,
+      [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
+    },
+    prepareHome: (home) => {
+      // Massive connected on a real-time plan, as the trader's earlier connect left it.
+      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+      fs.writeFileSync(
+        path.join(home, 'config', 'dataProviders.json'),
+        JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
+      );
+    },
+  });
+  return {
+    server,
+    massive,
+    history(symbol, bars) {
+      const rows = bars.map((b) => ({
+        t: b.time * 1000,
+        o: b.open,
+        h: b.high,
+        l: b.low,
+        c: b.close,
+        v: b.volume,
+      }));
+      const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
+      massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
+        body: { status: 'OK', results: rows },
+      }));
+    },
+    async subscribed(symbol, timeoutMs = 20_000) {
+      const key = `A.${symbol.toUpperCase()}`;
+      await until(
+        `the Massive subscription ${key}`,
+        () => [...massive.subs.values()].some((s) => s.has(key)),
+        timeoutMs,
+      );
+    },
+    push(symbol, startSec, bar) {
+      const s = startSec * 1000;
+      massive.emit([
+        {
+          ev: 'A',
+          sym: symbol.toUpperCase(),
+          s,
+          e: s + 1000,
+          o: bar.open,
+          h: bar.high,
+          l: bar.low,
+          c: bar.close,
+          v: bar.volume ?? 100,
+        },
+      ]);
+    },
+    async stop() {
+      await server.stop();
+      await massive.close();
+    },
+  };
+}
