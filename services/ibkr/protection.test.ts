@@ -85,6 +85,28 @@ describe('entry protection watch', () => {
     ]);
   });
 
+  it.each([
+    ['a failed orders read with a flat book says nothing', [], null],
+    [
+      'a failed orders read with the position open cannot confirm the stop',
+      [{ contract: stk, position: 100 }],
+      'it could not be confirmed (socket gone)',
+    ],
+  ])('%s', async (_n, positions, detail) => {
+    const { svc, tws } = await watched();
+    tws.positions = positions;
+    svc.getOpenOrders = () => Promise.reject(new Error('socket gone'));
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.map((a) => a.message)).toEqual(
+      detail
+        ? [
+            `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
+          ]
+        : [],
+    );
+  });
+
   it('a cancelled entry ends the watch silently, also after a hold', async () => {
     const { tws } = await watched();
     tws.twsError(11, 404, 'held');

@@ -20,6 +20,15 @@ declare module './service.js' {
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 
+/** A read that throws at the call counts as a failed read like one that rejects. */
+function attempt<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return read();
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+}
+
 export function watchEntryProtection(
   svc: IBKRService,
   a: { parentId: number; stopId: number; symbol: string },
@@ -58,26 +67,36 @@ export function watchEntryProtection(
     stop();
     const hold = held;
     let reason: string | null = hold;
-    let positionOpen = true;
-    try {
-      const [orders, positions] = await Promise.all([svc.getOpenOrders(), svc.getPositions()]);
+    const [orders, positions] = await Promise.allSettled([
+      attempt(() => svc.getOpenOrders()),
+      attempt(() => svc.getPositions()),
+    ]);
+    // An incomplete answer is a failed read: it can prove neither a flat book nor a working stop.
+    const failure = (r: PromiseSettledResult<{ note?: string }>): string | null =>
+      r.status === 'rejected' ? errorMessage(r.reason) : r.value.note ? 'incomplete snapshot' : null;
+    const positionsFailed = failure(positions);
+    const ordersFailed = failure(orders);
+    if (positionsFailed === null && positions.status === 'fulfilled') {
       const sym = symbol.toUpperCase();
-      const hasPosition = positions.positions.some(
+      const open = positions.value.positions.some(
         (p) =>
           isStockRow(p.contract) &&
           String(p.contract?.symbol ?? '').toUpperCase() === sym &&
           Number(p.position) !== 0,
       );
-      // Only a complete read may prove the position is gone.
-      if (!positions.note && !hasPosition) positionOpen = false;
-      if (orders.note || positions.note) throw new Error('incomplete snapshot');
-      if (reason === null && !orders.orders.some((o) => Number(o.orderId) === stopId)) {
-        reason = 'the stop order is no longer working';
-      }
-    } catch (err) {
-      if (reason === null) reason = `it could not be confirmed (${errorMessage(err)})`;
+      if (!open) return; // already out: stopped, closed by hand
     }
-    if (!positionOpen || reason === null) return;
+    if (
+      reason === null &&
+      ordersFailed === null &&
+      orders.status === 'fulfilled' &&
+      !orders.value.orders.some((o) => Number(o.orderId) === stopId)
+    ) {
+      reason = 'the stop order is no longer working';
+    }
+    const failed = positionsFailed ?? ordersFailed;
+    if (reason === null && failed !== null) reason = `it could not be confirmed (${failed})`;
+    if (reason === null) return;
     const detail = hold !== null && reason === hold ? `its stop is held: ${hold}` : reason;
     raise({
       venue: 'ibkr',
