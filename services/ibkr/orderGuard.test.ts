@@ -90,6 +90,8 @@ describe('order-send guard', () => {
     const out = svc._extendedHoursOrder(id, stk, order, fresh, extended);
     expect(out).toMatchObject(want);
     expect(STOP_LOSS_ROOM in out).toBe(false);
+    // a new stop in the extended hours counts as converted, with or without a trigger
+    expect(svc._extStopIds.has(id)).toBe(fresh && extended && order.orderType === 'STP');
   });
 
   it('futures pass unchanged', () => {

@@ -80,7 +80,11 @@ export function extendedHoursOrder(
   if (type === 'LMT' || type === 'STP LMT') {
     return order.outsideRth ? order : { ...withoutMarker(order), outsideRth: true };
   }
-  if (type === 'STP') return stopToStopLimit(svc, orderId, order) ?? order;
+  if (type === 'STP') {
+    // Recorded even when it cannot be converted: a later modify with a trigger converts it.
+    svc._extStopIds.add(orderId);
+    return stopToStopLimit(svc, orderId, order) ?? order;
+  }
   if (type === 'MKT') {
     throw new Error(
       'Market orders don’t execute in pre-market / after-hours and no quote was available to price a limit — nothing sent',
