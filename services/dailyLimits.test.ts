@@ -41,6 +41,8 @@ describe('daily limits', () => {
     [{ loss: '250.125' }, null, 250.13],
     [{ loss: 10_000_000.01 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
     [{ loss: 0 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
+    [{ loss: 0.004 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
+    [{ profit: '0.001' }, 'The profit limit must be an amount above 0 (or empty for no limit)', null],
     [{ loss: 'abc', profit: -1 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
     [{ profit: -1 }, 'The profit limit must be an amount above 0 (or empty for no limit)', null],
     [{ lossAction: null }, "lossAction must be 'signal' or 'block'", null],

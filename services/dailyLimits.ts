@@ -257,10 +257,12 @@ export function latch(total: number, now: number = nowMs()): { loss: boolean; pr
 function readAmount(value: unknown, name: string): number | null {
   if (value === null || value === '') return null;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(n) || n <= 0 || n > MAX_LIMIT || (typeof value === 'string' && value.trim() === '')) {
+  // Judged after the cent rounding too: 0.004 would become a $0 limit that every flat day reaches.
+  const cents = Math.round(n * 100) / 100;
+  if (!Number.isFinite(n) || n <= 0 || n > MAX_LIMIT || !(cents > 0)) {
     throw new AppError(`${name} must be an amount above 0 (or empty for no limit)`, { status: 400 });
   }
-  return Math.round(n * 100) / 100;
+  return cents;
 }
 
 export function setConfig(input: Record<string, unknown> | null | undefined): DailyLimitsSnapshot {
