@@ -55,6 +55,27 @@ describe('journal store', () => {
     expect(Object.keys(j.load().trades)).toEqual([]);
   });
 
+  it('the next write after a damaged file keeps the damaged file aside instead of replacing it', () => {
+    const dir = path.dirname(j.journalPath());
+    for (const f of fs.readdirSync(dir)) if (f.includes('.damaged-')) fs.rmSync(path.join(dir, f));
+    fs.writeFileSync(j.journalPath(), '{"version":1,"trades":{"AAPL_1":{"tradeKey":"AAPL_1"');
+    expect(Object.keys(j.load().trades)).toEqual([]);
+    j.snapshotEvent({ symbol: 'MSFT', closedAt: 2 });
+    expect(Object.keys(j.load().trades)).toEqual(['MSFT_2']);
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('journal.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toContain('AAPL_1');
+    // a healthy file is simply rewritten
+    j.snapshotEvent({ symbol: 'MSFT', closedAt: 3 });
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('journal.json.damaged-'))).toHaveLength(1);
+  });
+
+  it('notes sent as null clear the notes', () => {
+    j.snapshotEvent({ symbol: 'AAPL', closedAt: 9 });
+    j.setAnnotations('AAPL_9', { notes: 'n' });
+    expect(j.setAnnotations('AAPL_9', { notes: null })!.notes).toBe('');
+  });
+
   it('keys such as __proto__ are ordinary entries', () => {
     j.snapshotEvent({ symbol: '__proto__', closedAt: 1 });
     j.snapshotEvent({ symbol: '__proto__', closedAt: 1, again: true });

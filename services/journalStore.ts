@@ -4,6 +4,7 @@
  * order-id resets and the event log's trim. Nothing is cached: every call reads the file.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { dataDir } from '../utils/quarnHome.js';
 import { writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
@@ -43,6 +44,10 @@ function emptyStore(): JournalFile {
   return { version: 1, trades: Object.create(null) as Record<string, JournalEntry> };
 }
 
+// Identity of a journal file that read as empty because it is damaged; the next write moves it aside
+// rather than replacing the trader's whole history with the one trade it stores.
+let damaged: string | null = null;
+
 export function load(): JournalFile {
   let text: string;
   try {
@@ -55,6 +60,7 @@ export function load(): JournalFile {
     parsed = JSON.parse(text);
   } catch (err) {
     log.warn('Failed to parse journal.json:', errorMessage(err));
+    damaged = fileIdentity();
     return emptyStore();
   }
   const trades = (parsed as { trades?: unknown } | null)?.trades;
@@ -65,6 +71,7 @@ export function load(): JournalFile {
     typeof trades !== 'object' ||
     Array.isArray(trades)
   ) {
+    damaged = fileIdentity();
     return emptyStore();
   }
   const store = emptyStore();
@@ -79,7 +86,16 @@ export function save(store: JournalFile): void {
     Object.defineProperty(trades, k, { value: v, enumerable: true, writable: true, configurable: true });
   }
   stampIndex = null;
-  writeJsonAtomicSync(journalPath(), { version: 1, trades });
+  const file = journalPath();
+  if (damaged !== null) {
+    if (fileIdentity() === damaged) {
+      const aside = `${file}.damaged-${nowMs()}`;
+      fs.renameSync(file, aside);
+      log.warn(`journal.json could not be read; kept as ${path.basename(aside)}`);
+    }
+    damaged = null;
+  }
+  writeJsonAtomicSync(file, { version: 1, trades });
 }
 
 const positive = (v: unknown): number | null => {
@@ -230,8 +246,11 @@ export function setAnnotations(
   const entry = Object.hasOwn(store.trades, key) ? store.trades[key] : undefined;
   if (!entry) return null;
   const has = (k: string) => Object.hasOwn(changes, k);
-  if (has('notes'))
-    entry.notes = typeof changes.notes === 'string' ? changes.notes : JSON.stringify(changes.notes ?? '');
+  if (has('notes')) {
+    const n = changes.notes;
+    // null clears the notes; it must not be stored as the two characters "".
+    entry.notes = typeof n === 'string' ? n : n === null || n === undefined ? '' : JSON.stringify(n);
+  }
   if (has('tags')) entry.tags = Array.isArray(changes.tags) ? changes.tags : [];
   if (has('rating')) entry.rating = changes.rating;
   if (has('setup') || has('pattern')) {
