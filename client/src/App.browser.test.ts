@@ -112,6 +112,20 @@ describe('client start-up in a real browser', () => {
     await page.close();
   });
 
+  it('Space on a focused button without a digit clicks it exactly once', async () => {
+    const page = await openPage();
+    await started(page);
+    await page.locator('button[aria-label="Switch to the light theme"]').focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.theme ?? 'dark'))
+      .toBe('light');
+    // A second, native activation on key-up would have switched straight back.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await page.evaluate(() => document.documentElement.dataset.theme ?? 'dark')).toBe('light');
+    await page.close();
+  });
+
   it('starts in the stored German and keeps <html lang> in step', async () => {
     const page = await openPage({ lang: 'de', languages: ['en-US'] });
     await started(page);

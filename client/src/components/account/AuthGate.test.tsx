@@ -71,6 +71,48 @@ describe('AuthGate', () => {
     expect((await screen.findByTestId('who')).textContent).toBe('open:false');
   });
 
+  it('an answer that is no JSON object counts as a failed ask: the terminal opens', async () => {
+    stubFetch({
+      '/api/auth/me': () => Promise.resolve(new Response('<!doctype html><p>index</p>', { status: 200 })),
+    });
+    render(
+      <AuthGate>
+        <Who />
+      </AuthGate>,
+    );
+    expect((await screen.findByTestId('who')).textContent).toBe('open:false');
+  });
+
+  it('a session that ends while the terminal is open brings the sign-in screen; a failed ask then keeps it', async () => {
+    let me: () => Promise<Response> = () =>
+      json(200, { success: true, enabled: true, user: { id: 'u', name: 'Ana', status: 'active' } });
+    const calls = stubFetch({
+      '/api/auth/me': () => me(),
+      '/api/x': () => json(401, { success: false, error: 'Sign in required', auth: 'signed-out' }),
+    });
+    render(
+      <AuthGate>
+        <Who />
+      </AuthGate>,
+    );
+    expect((await screen.findByTestId('who')).textContent).toBe('Ana:false');
+
+    me = () => json(200, { success: true, enabled: true, clientId: 'c', user: null });
+    await apiFetch('/api/x', { timeoutMs: 1000 }).catch(() => undefined);
+    expect((await screen.findByRole('heading')).textContent).toBe('Sign in to Quarn');
+    expect(screen.queryByTestId('who')).toBeNull();
+
+    // The server out of reach: the last answer stays, the terminal does not open.
+    me = () => Promise.reject(new TypeError('network'));
+    act(() => void window.dispatchEvent(new Event('auth:recheck')));
+    await waitFor(() => expect(calls.filter((c) => c === '/api/auth/me')).toHaveLength(3));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('heading').textContent).toBe('Sign in to Quarn');
+    expect(screen.queryByTestId('who')).toBeNull();
+  });
+
   it('a burst of refused requests asks /api/auth/me once more, not ten times', async () => {
     let release: (() => void) | undefined;
     let n = 0;
@@ -101,6 +143,11 @@ describe('AuthGate', () => {
     [
       'account mode "ok" without a user shows the sign-in screen',
       { enabled: true, mode: 'account', state: 'ok', user: null },
+      'Sign in to Quarn',
+    ],
+    [
+      'Google mode without a user shows the sign-in screen',
+      { enabled: true, clientId: 'c', user: null },
       'Sign in to Quarn',
     ],
     [

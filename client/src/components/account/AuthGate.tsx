@@ -85,7 +85,9 @@ export function AuthGate({ children }: { children: ReactNode }) {
     if (running.current) return;
     running.current = true;
     try {
-      const body = await apiFetch<AuthAnswer>('/api/auth/me', { timeoutMs: 10_000 });
+      const body = await apiFetch<unknown>('/api/auth/me', { timeoutMs: 10_000 });
+      // A body that is no answer (an HTML page, empty, a list) counts as a failed ask.
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('unreadable answer');
       if (mounted.current) setAnswer(body);
     } catch {
       // Keep the last answer; with none yet the terminal opens and the server's refusals recheck.
