@@ -199,9 +199,7 @@ try {
   const cdp = await browser.context.newCDPSession(page);
   await cdp.send('Performance.enable');
   const metric = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: Array<{ name: string; value: number }>;
-    };
+    const { metrics } = await cdp.send('Performance.getMetrics');
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
     return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') };
   };
