@@ -208,6 +208,20 @@ describe('with IBKR connected', () => {
     expect(tws.callsOf('reqHistoricalData').slice(before)[0]![5]).toBe('MIDPOINT');
   });
 
+  it('bar-size names inherited by every object read as unlisted sizes', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const r = await post('/chart', { symbol: 'MSFT', barSize: 'constructor', analyze: false });
+    expect(r.status).toBe(200);
+    await sse('/chart-stream/MSFT?barSize=toString', (m) => m.length >= 2);
+    const w = await post('/chart-window', { symbol: 'MSFT', closedAt: Date.now(), barSize: 'valueOf' });
+    expect(((await w.json()) as { barSize: string }).barSize).toBe('1m');
+    const sizes = tws
+      .callsOf('reqHistoricalData')
+      .slice(before)
+      .map((c) => c[4]);
+    expect(sizes).toEqual(['5 mins', '1 min', '1 min']);
+  });
+
   it('chart stream 65m folds IBKR 5-minute bars into six session bars; a live update extends the last', async () => {
     const day = Array.from({ length: 78 }, (_, i) => ({
       time: etToEpoch('2024-07-10', 570 + i * 5),

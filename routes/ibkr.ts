@@ -31,6 +31,11 @@ const log = createLogger('ibkr');
 /** Client bar-size names and the TWS bar size each stands for (the service's one table). */
 export const VALID_BAR_SIZES: Readonly<Record<string, string>> = BAR_SIZE_MAP;
 
+/** The TWS bar size of a client name; own entries only, so `constructor` and the like are unlisted. */
+function ibBarSizeOf(name: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(VALID_BAR_SIZES, name) ? VALID_BAR_SIZES[name] : undefined;
+}
+
 /** The TWS API's what-to-show names. */
 export const WHAT_TO_SHOW: ReadonlySet<string> = new Set([
   'TRADES',
@@ -262,7 +267,7 @@ async function chart(req: Request, res: Response): Promise<void> {
       return sendOk(res, out);
     }
     const contract = await buildContract({ symbol, secType, exchange, currency, expiry });
-    const ibBarSize = VALID_BAR_SIZES[barSize] ?? '5 mins';
+    const ibBarSize = ibBarSizeOf(barSize) ?? '5 mins';
     // The hub serves by symbol and size alone, so only the stock/default branch may use it:
     // an explicit future or currency pair of the same letters is another instrument.
     const hubEligible = secType !== 'FUT' && secType !== 'CASH';
@@ -398,7 +403,7 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
   const openedAt = Number(b.openedAt);
   const span = Number.isFinite(openedAt) && openedAt > 0 ? Math.max(0, closedAt - openedAt) : 0;
   const reqSize = str(b.barSize);
-  const barSize = VALID_BAR_SIZES[reqSize] ? reqSize : span > 10_800_000 ? '5m' : '1m';
+  const barSize = ibBarSizeOf(reqSize) ? reqSize : span > 10_800_000 ? '5m' : '1m';
   const duration = str(b.duration, '1 D') || '1 D';
   const endMs = closedAt + 10 * 60_000;
   const useRTH = b.useRTH === 0 || b.useRTH === '0' ? 0 : 1;
@@ -435,7 +440,7 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
     const { ans } = await historyWithRequalify(
       contract,
       duration,
-      VALID_BAR_SIZES[barSize]!,
+      ibBarSizeOf(barSize)!,
       'TRADES',
       { endDateTime: fmtIbEndDateTime(endMs), useRTH },
       false,
@@ -669,7 +674,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
 
   if (!ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
   const wts = WHAT_TO_SHOW.has(rawWts) ? rawWts : 'TRADES';
-  const ibSize = barSize === '65m' ? '5 mins' : (VALID_BAR_SIZES[barSize] ?? '1 min');
+  const ibSize = barSize === '65m' ? '5 mins' : (ibBarSizeOf(barSize) ?? '1 min');
   const stream = openEventStream(req, res);
   stream.send({ type: 'connected', symbol, barSize });
   let hubSub: { unsubscribe(): void } | null = null;

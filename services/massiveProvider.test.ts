@@ -43,6 +43,13 @@ describe('getBars', () => {
   it('refuses an unsupported size before any request', async () => {
     const before = fake.rest.requests.length;
     await expect(mp.getBars('AAPL', '3m')).rejects.toThrow('Massive: unsupported bar size 3m');
+    // Names inherited by every object are no bar sizes either.
+    await expect(mp.getLatestBars('AAPL', 'constructor')).rejects.toThrow(
+      'Massive: getLatestBars does not support constructor',
+    );
+    await expect(mp.getBarsRange('AAPL', 'toString', '2024-07-10', '2024-07-10')).rejects.toThrow(
+      'Massive: getBarsRange does not support toString',
+    );
     expect(fake.rest.requests.length).toBe(before);
   });
 

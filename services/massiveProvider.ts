@@ -56,6 +56,11 @@ export const FOLDED: Record<string, { base: string; sec?: number; session?: numb
   '65m': { base: '5m', session: 65 },
 };
 
+/** The native size of that name; own entries only, so `constructor` and the like are none. */
+function nativeOf(barSize: string): { multiplier: number; span: 'second' | 'minute' | 'day' } | undefined {
+  return Object.prototype.hasOwnProperty.call(NATIVE, barSize) ? NATIVE[barSize] : undefined;
+}
+
 export const BAR_SIZES: readonly string[] = ['5s', '1m', '2m', '5m', '15m', '30m', '1d', '1h', '4h', '65m'];
 
 // ── New York clock in epoch milliseconds ─────────────────────────────────────
@@ -193,7 +198,7 @@ export async function getBarsRange(
   toDate: string,
   opts: { adjusted?: boolean; preOpen?: boolean } = {},
 ): Promise<{ bars: Bar[] }> {
-  const native = NATIVE[barSize];
+  const native = nativeOf(barSize);
   if (!native || barSize === '1d') throw new Error(`Massive: getBarsRange does not support ${barSize}`);
   if (!isIsoDate(fromDate) || !isIsoDate(toDate)) {
     throw new Error(`Massive: getBarsRange needs YYYY-MM-DD dates (${fromDate}, ${toDate})`);
@@ -214,7 +219,7 @@ export async function getLatestBars(
   barSize: string,
   opts: { preOpen?: boolean; buckets?: number } = {},
 ): Promise<Bar[]> {
-  const native = NATIVE[barSize];
+  const native = nativeOf(barSize);
   if (!native || barSize === '1d') throw new Error(`Massive: getLatestBars does not support ${barSize}`);
   const bucketMs = native.multiplier * (native.span === 'second' ? 1000 : 60_000);
   const buckets = opts.buckets ?? 3;

@@ -198,5 +198,7 @@ describe('bar folder', () => {
     const f = await stream.createFolder('65m');
     expect(f.push(evt(at(636))).forming!.time).toBe(etToEpoch('2024-07-10', 635));
     await expect(stream.createFolder('3m')).rejects.toThrow('Massive stream: unsupported bar size 3m');
+    expect(stream.supportsBarSize('constructor')).toBe(false);
+    await expect(stream.createFolder('toString')).rejects.toThrow('unsupported bar size toString');
   });
 });

@@ -48,7 +48,7 @@ export const SECONDS: Record<string, { bucket: number; grain: number }> = {
 };
 
 export function supportsBarSize(barSize: string): boolean {
-  return barSize in SECONDS || barSize === '65m' || barSize === '1d';
+  return Object.prototype.hasOwnProperty.call(SECONDS, barSize) || barSize === '65m' || barSize === '1d';
 }
 
 const handlers = new Map<string, Set<Handler>>();
