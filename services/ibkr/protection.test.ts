@@ -107,6 +107,17 @@ describe('entry protection watch', () => {
     );
   });
 
+  it('an entry cancelled after a partial fill is still checked', async () => {
+    const { tws } = await watched();
+    tws.positions = [{ contract: stk, position: 40 }];
+    tws.openOrders = [];
+    tws.orderStatus(10, 'Cancelled', 40, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.map((a) => a.message)).toEqual([
+      'The entry filled, but the stop order is no longer working. Check it now: a held stop has to be cancelled before Set stop takes a new one.',
+    ]);
+  });
+
   it('a cancelled entry ends the watch silently, also after a hold', async () => {
     const { tws } = await watched();
     tws.twsError(11, 404, 'held');

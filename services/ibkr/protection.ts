@@ -135,7 +135,8 @@ export function watchEntryProtection(
       noteHold('waiting for a short locate');
     }
     if (orderId !== parentId || filled) return;
-    if (DEAD.has(status)) {
+    // A dead entry that reports shares filled (partly filled, then cancelled) left a position behind.
+    if (DEAD.has(status) && !(Number(filledQty) > 0)) {
       stop();
       return;
     }
