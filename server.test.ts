@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,21 @@ describe('server start-up and shutdown', () => {
     expect(r.out()).toMatch(/❌ Failed to load \.env: ENOENT/);
     r.child.kill('SIGINT');
     expect(await r.exited).toBe(0);
+  }, 60_000);
+
+  it('ends with the bind error, and starts nothing, when the port is taken', async () => {
+    const port = await freePort();
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    try {
+      const r = await startServer({ PORT: String(port) });
+      const code = await r.exited;
+      expect(code).not.toBe(0);
+      expect(r.out()).toContain('EADDRINUSE');
+      expect(r.out()).not.toContain('🚀');
+    } finally {
+      holder.close();
+    }
   }, 60_000);
 
   it('stops before listening on a bad QUARN_ALLOWED_ORIGINS', async () => {

@@ -1,10 +1,17 @@
 // The local server's start-up: key file, middleware, sign-in, feature routers, health, signals,
 // then the background services once the port is bound.
+import http from 'node:http';
 import { quarnHome } from './utils/quarnHome.js';
 import { frameLog } from './utils/logger.js';
 import { buildApp, isLoopbackHost, loadKeyFile, loadRouters } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
-import { createShutdown, loadFrameServices, runStartOrder } from './utils/serverLifecycle.js';
+import {
+  createShutdown,
+  installRejectionPolicy,
+  loadFrameServices,
+  loadStartModules,
+  runStartOrder,
+} from './utils/serverLifecycle.js';
 
 quarnHome();
 loadKeyFile();
@@ -16,14 +23,12 @@ const { createAuth } = await import('./routes/auth.js');
 const { createSyncRouter } = await import('./routes/sync.js');
 const routers = await loadRouters();
 const services = await loadFrameServices();
+const startModules = await loadStartModules();
 
 const auth = createAuth();
 const app = buildApp({ auth, syncRouter: createSyncRouter(auth), routers }, guard);
 
-process.on('unhandledRejection', (reason) => {
-  const text = reason instanceof Error ? (reason.stack ?? reason.message) : String(reason);
-  frameLog.error(`Unhandled promise rejection (server kept alive): ${text}`);
-});
+installRejectionPolicy();
 
 const shutdown = createShutdown({ services, exit: (code) => process.exit(code) });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGUSR2'] as const) process.once(sig, () => shutdown(sig));
@@ -35,6 +40,9 @@ if (!isLoopbackHost(host) && !auth.enabled) {
   frameLog.warn(`HOST=${host} exposes the order API beyond this computer while sign-in is off`);
 }
 
-app.listen(port, host, () => {
-  void runStartOrder({ port, services, sync: auth.sync });
+// No 'error' listener on purpose: a port that cannot be bound ends the process instead of running
+// the services of a server nobody can reach (express's own listen would swallow the failure).
+http.createServer(app).listen(port, host, () => {
+  // A start that throws ends the process here, so the desktop shell reports it.
+  void runStartOrder({ port, services, modules: startModules, sync: auth.sync });
 });

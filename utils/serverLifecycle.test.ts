@@ -3,9 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createShutdown,
   disconnectDelay,
+  installRejectionPolicy,
+  loadStartModules,
+  rejectionText,
   runStartOrder,
+  START_MODULES,
   type FrameServices,
   type IbkrLike,
+  type StartModules,
 } from './serverLifecycle.js';
 import { captureLogs } from './logger.js';
 
@@ -126,7 +131,7 @@ describe('shutdown', () => {
   });
 });
 
-const noModules = () => Promise.resolve(null);
+const noModules: StartModules = {};
 
 describe('start order', () => {
   afterEach(() => vi.useRealTimers());
@@ -135,7 +140,7 @@ describe('start order', () => {
     const ibkr = new FakeIbkr();
     const logs = captureLogs();
     await runStartOrder({
-      load: noModules,
+      modules: noModules,
       port: 5004,
       services: { ibkr },
       env: { IBKR_AUTOCONNECT: value },
@@ -150,7 +155,7 @@ describe('start order', () => {
     const ibkr = new FakeIbkr();
     const logs = captureLogs();
     await runStartOrder({
-      load: noModules,
+      modules: noModules,
       port: 5004,
       services: { ibkr, restoreAll: () => Promise.resolve(3) },
       env: { IBKR_AUTOCONNECT: 'true', IBKR_HOST: '10.0.0.9', IBKR_PORT: '7497', IBKR_CLIENT_ID: '7' },
@@ -170,9 +175,186 @@ describe('start order', () => {
     const ibkr = new FakeIbkr();
     ibkr.connectFails = new Error('Connection timeout');
     const logs = captureLogs();
-    await runStartOrder({ load: noModules, port: 1, services: { ibkr }, env: { IBKR_AUTOCONNECT: 'true' } });
+    await runStartOrder({
+      modules: noModules,
+      port: 1,
+      services: { ibkr },
+      env: { IBKR_AUTOCONNECT: 'true' },
+    });
     logs.restore();
     expect(ibkr.connects).toEqual([['127.0.0.1', 4002, 1]]);
     expect(logs.lines).toContain('⚠️  IBKR auto-connect failed: Connection timeout (will retry on demand)');
+  });
+});
+
+describe('start order, across the subsystems', () => {
+  // Every module of the pass as a recorder: starts, event subscriptions and pushes land in `calls`.
+  function recordedModules(calls: string[], opts: { pushOn?: boolean; failing?: string } = {}) {
+    const emitter = (name: string) => {
+      const e = new EventEmitter();
+      const on = e.on.bind(e);
+      e.on = (event: string, fn: (...a: unknown[]) => void) => {
+        calls.push(`${name}.on(${event})`);
+        return on(event, fn);
+      };
+      return e;
+    };
+    const starter = (name: string) => ({
+      start: () => {
+        calls.push(`${name}.start`);
+        if (opts.failing === name) throw new Error(`${name} broke`);
+      },
+    });
+    const alarmEvents = emitter('alarms');
+    const protectionEvents = emitter('protection');
+    const runners = [0, 1, 2, 3].map((i) => ({ events: emitter(`runner${i}`) }));
+    const modules: StartModules = {
+      runs: starter('runs'),
+      alarmWatcher: { ...starter('alarmWatcher'), events: alarmEvents },
+      watchlistFollow: starter('watchlistFollow'),
+      pushNotify: {
+        sendAlarm: (a: unknown) => calls.push(`push alarm ${String(a)}`),
+        sendProtectionAlert: (a: unknown) => calls.push(`push protection ${String(a)}`),
+        sendScannerHit: (h: unknown) => calls.push(`push hit ${String(h)}`),
+      },
+      alarmStore: { pushOn: () => opts.pushOn ?? true },
+      protectionAlerts: { events: protectionEvents },
+      hlStopEntries: starter('hlStopEntries'),
+      lateScalpRunner: { all: runners, resume: () => calls.push('runners.resume') },
+      stopTrailWatcher: starter('stopTrailWatcher'),
+      dailyLimitsWatcher: starter('dailyLimitsWatcher'),
+      bookmapNotes: starter('bookmapNotes'),
+      esSettlement: starter('esSettlement'),
+      volumeMovers: starter('volumeMovers'),
+      marketBreadth: starter('marketBreadth'),
+    };
+    return { modules, alarmEvents, protectionEvents, runners };
+  }
+
+  class RecordingIbkr extends FakeIbkr {
+    constructor(private readonly calls: string[]) {
+      super();
+    }
+    override on(event: string, fn: (...a: unknown[]) => void): this {
+      this.calls.push(`ibkr.on(${event})`);
+      return super.on(event, fn);
+    }
+    override connect(host: string, port: number, clientId: number): Promise<void> {
+      this.calls.push('ibkr.connect');
+      super.connect(host, port, clientId).catch(() => undefined);
+      return new Promise<void>(() => undefined); // TWS never answers
+    }
+  }
+
+  it('starts every service in the table order, then sweeps, connects and lets TradeZero reconnect at once', () => {
+    const calls: string[] = [];
+    const { modules, alarmEvents, protectionEvents, runners } = recordedModules(calls);
+    const logs = captureLogs();
+    void runStartOrder({
+      port: 5004,
+      modules,
+      sync: { start: () => calls.push('sync.start') },
+      services: {
+        ibkr: new RecordingIbkr(calls),
+        tzAutoConnect: () => calls.push('tradezero.autoConnect'),
+      },
+      env: { IBKR_AUTOCONNECT: 'true' },
+    });
+    logs.restore();
+    expect(calls).toEqual([
+      'runs.start',
+      'alarmWatcher.start',
+      'watchlistFollow.start',
+      'sync.start',
+      'alarms.on(fired)',
+      'protection.on(alert)',
+      'hlStopEntries.start',
+      'runner0.on(hit)',
+      'runner1.on(hit)',
+      'runner2.on(hit)',
+      'runner3.on(hit)',
+      'runners.resume',
+      'stopTrailWatcher.start',
+      'dailyLimitsWatcher.start',
+      'bookmapNotes.start',
+      'esSettlement.start',
+      'volumeMovers.start',
+      'marketBreadth.start',
+      'ibkr.on(connected)',
+      'ibkr.connect',
+      'tradezero.autoConnect',
+    ]);
+
+    calls.length = 0;
+    alarmEvents.emit('fired', 'A');
+    protectionEvents.emit('alert', 'P');
+    runners[2]!.events.emit('hit', 'H');
+    expect(calls).toEqual(['push alarm A', 'push protection P', 'push hit H']);
+  });
+
+  it('pushes no fired alarm while the push switch is off', () => {
+    const calls: string[] = [];
+    const { modules, alarmEvents } = recordedModules(calls, { pushOn: false });
+    const logs = captureLogs();
+    void runStartOrder({ port: 5004, modules, services: {} });
+    logs.restore();
+    calls.length = 0;
+    alarmEvents.emit('fired', 'A');
+    expect(calls).toEqual([]);
+  });
+
+  it('a start that throws escapes the pass, so the process ends instead of running half its watchers', () => {
+    const calls: string[] = [];
+    const { modules } = recordedModules(calls, { failing: 'runs' });
+    const logs = captureLogs();
+    expect(() => runStartOrder({ port: 5004, modules, services: {} })).toThrow('runs broke');
+    logs.restore();
+    expect(calls).toEqual(['runs.start']);
+  });
+
+  it('loads every start module by its path before the pass, a missing one as null', async () => {
+    const asked: string[] = [];
+    const modules = await loadStartModules((rel) => {
+      asked.push(rel);
+      return Promise.resolve(rel === 'services/runManager' ? { start: () => undefined } : null);
+    });
+    expect(asked).toEqual(Object.values(START_MODULES));
+    expect(modules.runs).not.toBeNull();
+    expect(modules.marketBreadth).toBeNull();
+  });
+
+  it('a TradeZero reconnect that throws or rejects is logged and skipped', async () => {
+    for (const tzAutoConnect of [
+      () => {
+        throw new Error('no keys');
+      },
+      () => Promise.reject(new Error('no keys')),
+    ]) {
+      const logs = captureLogs();
+      await runStartOrder({ port: 5004, modules: {}, services: { tzAutoConnect } });
+      logs.restore();
+      expect(logs.lines).toContain('⚠️  TradeZero auto-connect skipped: no keys');
+    }
+  });
+});
+
+describe('unhandled rejections', () => {
+  it('are logged with the stack, or the value itself, and nothing ends the process', () => {
+    const proc = new EventEmitter();
+    installRejectionPolicy(proc as unknown as NodeJS.Process);
+    const logs = captureLogs();
+    const err = new Error('rate limited');
+    proc.emit('unhandledRejection', err);
+    proc.emit('unhandledRejection', { status: 429, retryAfter: 2 });
+    proc.emit('unhandledRejection', 'plain text');
+    logs.restore();
+    expect(logs.lines).toEqual([
+      `⚠️  Unhandled promise rejection (server kept alive): ${err.stack}`,
+      '⚠️  Unhandled promise rejection (server kept alive): { status: 429, retryAfter: 2 }',
+      '⚠️  Unhandled promise rejection (server kept alive): plain text',
+    ]);
+    expect(rejectionText({ stack: 'Error: from another realm\n    at x' })).toBe(
+      'Error: from another realm\n    at x',
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { EventEmitter } from 'node:events';
 import { errorMessage } from './errors.js';
 import { frameLog } from './logger.js';
+import { inspect } from 'node:util';
 import { loadOptional, loadOptional as loadModule, member } from './serverFrame.js';
 
 type Fn<A extends unknown[] = [], R = unknown> = (...args: A) => R;
@@ -46,64 +47,98 @@ export async function loadFrameServices(): Promise<FrameServices> {
   };
 }
 
+type Module = Record<string, unknown> | null;
+
+/** The modules whose starts the listen-time pass calls, by role; each is null while not in the tree. */
+export const START_MODULES = {
+  runs: 'services/runManager',
+  alarmWatcher: 'services/alarmWatcher',
+  watchlistFollow: 'services/watchlistFollow',
+  pushNotify: 'services/pushNotify',
+  alarmStore: 'services/alarmStore',
+  protectionAlerts: 'services/protectionAlerts',
+  hlStopEntries: 'services/hlStopEntries',
+  lateScalpRunner: 'services/lateScalpRunner',
+  stopTrailWatcher: 'services/stopTrailWatcher',
+  dailyLimitsWatcher: 'services/dailyLimitsWatcher',
+  bookmapNotes: 'services/bookmapNotes',
+  esSettlement: 'services/esSettlement',
+  volumeMovers: 'services/volumeMovers',
+  marketBreadth: 'services/marketBreadth',
+} as const;
+
+export type StartModules = Partial<Record<keyof typeof START_MODULES, Module>>;
+
+/** Load the start-order modules before the port is bound, so a module that cannot load stops the start. */
+export async function loadStartModules(
+  load: (rel: string) => Promise<Module> = loadModule,
+): Promise<StartModules> {
+  const out: StartModules = {};
+  for (const [role, rel] of Object.entries(START_MODULES)) {
+    out[role as keyof typeof START_MODULES] = await load(rel);
+  }
+  return out;
+}
+
 export interface StartContext {
   port: number;
   services: FrameServices;
+  modules: StartModules;
   sync?: { start(): void };
   env?: NodeJS.ProcessEnv;
   sweepDelayMs?: number;
-  /** Module loader (tests replace it so no real service starts). */
-  load?: (rel: string) => Promise<Record<string, unknown> | null>;
 }
 
 type Emitter = { on(event: string, fn: (arg: unknown) => void): unknown };
 
-/** One pass over the listen-time start order; steps whose subsystem is not built are skipped. */
-export async function runStartOrder(ctx: StartContext): Promise<void> {
+/**
+ * One pass over the listen-time start order; steps whose subsystem is not built are skipped.
+ * The pass runs synchronously: a start that throws escapes it and ends the process, which the
+ * desktop shell reports, rather than leaving the later watchers silently unstarted. The answer
+ * settles once the IBKR auto-connect and TradeZero's reconnect have had their say (it never rejects).
+ */
+export function runStartOrder(ctx: StartContext): Promise<void> {
   const env = ctx.env ?? process.env;
-  const loadOptional = ctx.load ?? loadModule;
+  const m = ctx.modules;
   frameLog.line(`🚀 Server running on port ${ctx.port}`);
 
-  const runs = await loadOptional('services/runManager');
-  member<Fn>(runs, 'start')?.();
-
-  const alarmWatcher = await loadOptional('services/alarmWatcher');
-  member<Fn>(alarmWatcher, 'start')?.();
-
-  member<Fn>(await loadOptional('services/watchlistFollow'), 'start')?.();
+  member<Fn>(m.runs ?? null, 'start')?.();
+  member<Fn>(m.alarmWatcher ?? null, 'start')?.();
+  member<Fn>(m.watchlistFollow ?? null, 'start')?.();
 
   if (ctx.sync) ctx.sync.start();
 
-  const push = await loadOptional('services/pushNotify');
+  const push = m.pushNotify ?? null;
   const sendAlarm = member<Fn<[unknown]>>(push, 'sendAlarm');
   const sendProtectionAlert = member<Fn<[unknown]>>(push, 'sendProtectionAlert');
   const sendScannerHit = member<Fn<[unknown]>>(push, 'sendScannerHit');
 
-  const alarmEvents = member<Emitter>(alarmWatcher, 'events');
+  const alarmEvents = member<Emitter>(m.alarmWatcher ?? null, 'events');
   if (alarmEvents && sendAlarm) {
-    const pushOn = member<Fn<[], boolean>>(await loadOptional('services/alarmStore'), 'pushOn');
+    const pushOn = member<Fn<[], boolean>>(m.alarmStore ?? null, 'pushOn');
     alarmEvents.on('fired', (alarm) => {
       if (!pushOn || pushOn()) sendAlarm(alarm);
     });
   }
 
-  const protection = member<Emitter>(await loadOptional('services/protectionAlerts'), 'events');
+  const protection = member<Emitter>(m.protectionAlerts ?? null, 'events');
   if (protection && sendProtectionAlert) protection.on('alert', (a) => sendProtectionAlert(a));
 
-  member<Fn>(await loadOptional('services/hlStopEntries'), 'start')?.();
+  member<Fn>(m.hlStopEntries ?? null, 'start')?.();
 
-  const runner = await loadOptional('services/lateScalpRunner');
+  const runner = m.lateScalpRunner ?? null;
   const runners = member<Array<{ events: Emitter }>>(runner, 'all');
   if (runners && sendScannerHit) for (const r of runners) r.events.on('hit', (h) => sendScannerHit(h));
   member<Fn>(runner, 'resume')?.();
 
-  member<Fn>(await loadOptional('services/stopTrailWatcher'), 'start')?.();
-  member<Fn>(await loadOptional('services/dailyLimitsWatcher'), 'start')?.();
-  member<Fn>(await loadOptional('services/bookmapNotes'), 'start')?.();
-  member<Fn>(await loadOptional('services/esSettlement'), 'start')?.();
-  member<Fn>(await loadOptional('services/volumeMovers'), 'start')?.();
-  member<Fn>(await loadOptional('services/marketBreadth'), 'start')?.();
+  member<Fn>(m.stopTrailWatcher ?? null, 'start')?.();
+  member<Fn>(m.dailyLimitsWatcher ?? null, 'start')?.();
+  member<Fn>(m.bookmapNotes ?? null, 'start')?.();
+  member<Fn>(m.esSettlement ?? null, 'start')?.();
+  member<Fn>(m.volumeMovers ?? null, 'start')?.();
+  member<Fn>(m.marketBreadth ?? null, 'start')?.();
 
+  const background: Array<Promise<unknown>> = [];
   const { ibkr } = ctx.services;
   if (ibkr) {
     const sweepDelay = ctx.sweepDelayMs ?? 8000;
@@ -122,30 +157,46 @@ export async function runStartOrder(ctx: StartContext): Promise<void> {
       const host = env.IBKR_HOST || '127.0.0.1';
       const port = parseInt(env.IBKR_PORT || '4002', 10);
       const clientId = parseInt(env.IBKR_CLIENT_ID || '1', 10);
+      let connecting: Promise<unknown>;
       try {
-        await ibkr.connect(host, port, clientId);
-        frameLog.ok(`Auto-connected to IBKR at ${host}:${port}`);
-        if (ctx.services.restoreAll) {
-          try {
-            const n = await ctx.services.restoreAll();
-            frameLog.line(`🔁 Restored ${n} followings from disk`);
-          } catch (err) {
-            frameLog.warn(`restoreAll failed: ${errorMessage(err)}`);
-          }
-        }
+        connecting = Promise.resolve(ibkr.connect(host, port, clientId));
       } catch (err) {
-        frameLog.error(`IBKR auto-connect failed: ${errorMessage(err)} (will retry on demand)`);
+        connecting = Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
       }
+      background.push(
+        connecting.then(
+          async () => {
+            frameLog.ok(`Auto-connected to IBKR at ${host}:${port}`);
+            if (!ctx.services.restoreAll) return;
+            try {
+              const n = await ctx.services.restoreAll();
+              frameLog.line(`🔁 Restored ${n} followings from disk`);
+            } catch (err) {
+              frameLog.warn(`restoreAll failed: ${errorMessage(err)}`);
+            }
+          },
+          (err: unknown) => {
+            frameLog.error(`IBKR auto-connect failed: ${errorMessage(err)} (will retry on demand)`);
+          },
+        ),
+      );
     }
   }
 
-  if (ctx.services.tzAutoConnect) {
-    try {
-      await ctx.services.tzAutoConnect();
-    } catch (err) {
+  // TradeZero does not wait for the IBKR connect: its held exits may need their stops back now.
+  const tzAutoConnect = ctx.services.tzAutoConnect;
+  if (tzAutoConnect) {
+    const skipped = (err: unknown): void => {
       frameLog.error(`TradeZero auto-connect skipped: ${errorMessage(err)}`);
+    };
+    try {
+      background.push(Promise.resolve(tzAutoConnect()).catch(skipped));
+    } catch (err) {
+      skipped(err);
     }
   }
+
+  return Promise.all(background).then(() => undefined);
 }
 
 const delay = (ms: number): Promise<void> =>
@@ -234,4 +285,20 @@ export function createShutdown(deps: ShutdownDeps): (signal: string) => void {
       else setTimeout(close, closeDelay);
     }
   };
+}
+
+/** The text of an unhandled rejection: the error's stack, or the value itself when it has none. */
+export function rejectionText(reason: unknown): string {
+  if (reason instanceof Error) return reason.stack ?? reason.message;
+  // An error from another realm is no instance of this one's Error but still carries its stack.
+  const stack = (reason as { stack?: unknown } | null | undefined)?.stack;
+  if (typeof stack === 'string') return stack;
+  return typeof reason === 'string' ? reason : inspect(reason, { depth: 4 });
+}
+
+/** Unhandled rejections are logged and never end the server: a degraded feed recovers, a dead process does not. */
+export function installRejectionPolicy(proc: Pick<NodeJS.Process, 'on'> = process): void {
+  proc.on('unhandledRejection', (reason: unknown) => {
+    frameLog.error(`Unhandled promise rejection (server kept alive): ${rejectionText(reason)}`);
+  });
 }
