@@ -400,11 +400,15 @@ export function Kpi({
   );
 }
 
+const glossaryKey = (term: string | undefined): string | undefined =>
+  term !== undefined && Object.hasOwn(GLOSSARY_KEYS, term) ? GLOSSARY_KEYS[term] : undefined;
+
 export function GlossaryTerm({ k, tip, children }: { k?: string; tip?: ReactNode; children?: ReactNode }) {
   const { t } = useTranslation('common');
   const [shown, setShown] = useState(false);
-  const term = k ?? (typeof children === 'string' ? children : undefined);
-  const key = term !== undefined ? GLOSSARY_KEYS[term] : undefined;
+  const content = typeof children === 'string' ? children : undefined;
+  const term = k ?? content;
+  const key = glossaryKey(k) ?? glossaryKey(content);
   const text = tip ?? (key ? t(key) : undefined);
   return (
     <span

@@ -131,18 +131,26 @@ describe('kit widgets', () => {
     expect(screen.getByText('No data').className).toBe('ds-table-empty');
   });
 
-  it('GlossaryTerm explains a known term from its content and stays silent for unknown ones', () => {
+  it('GlossaryTerm explains a known term, else its content, and stays silent for unknown ones', () => {
     const { container } = render(
       <>
         <GlossaryTerm>VWAP</GlossaryTerm>
         <GlossaryTerm>XYZ</GlossaryTerm>
+        <GlossaryTerm k="SL">Stop</GlossaryTerm>
+        <GlossaryTerm>constructor</GlossaryTerm>
       </>,
     );
-    const [vwap, xyz] = Array.from(container.querySelectorAll('.ds-term'));
+    const [vwap, xyz, sl, proto] = Array.from(container.querySelectorAll('.ds-term'));
     fireEvent.mouseEnter(vwap!);
     expect(screen.getByRole('tooltip').textContent).toMatch(/^VWAP Volume-weighted average price/);
     fireEvent.mouseLeave(vwap!);
     fireEvent.mouseEnter(xyz!);
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    // A term missing from the glossary falls back on the content's own entry.
+    fireEvent.mouseEnter(sl!);
+    expect(screen.getByRole('tooltip').textContent).toMatch(/^SL The price at which the position is sold/);
+    fireEvent.mouseLeave(sl!);
+    fireEvent.mouseEnter(proto!);
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
