@@ -61,6 +61,13 @@ describe('AccountChip', () => {
     expect(document.querySelector('.shell-menu')).toBeNull();
   });
 
+  it('says "Not connected" for TradeZero before its status is known', () => {
+    chip({ stockBroker: 'tradezero', tz: null });
+    fireEvent.click(screen.getByTitle('TradeZero account and connection'));
+    expect(document.querySelector('.shell-menu-section')!.textContent).toBe('Not connected');
+    expect(rows()).toEqual(['Interactive Brokers:Switch', 'TradeZero:Current', 'Hyperliquid:Switch']);
+  });
+
   it('offers Connect for Hyperliquid once its credentials are known to be missing', () => {
     const props = chip({ brokers: { ibkr: true, hyperliquid: false } });
     fireEvent.click(screen.getByTitle('IBKR account and connection'));

@@ -204,7 +204,7 @@ export function AccountChip(props: AccountChipProps) {
           )}
           <div className="shell-menu-section">
             {who === 'ibkr' && <IbkrSection ibkr={ibkr} />}
-            {who === 'tradezero' && tz && <TzSection tz={tz} />}
+            {who === 'tradezero' && <TzSection tz={tz} />}
             {who === 'hyperliquid' && <HlSection hl={hl} />}
           </div>
           <div className="shell-menu-caption">{t('account.brokers')}</div>
@@ -332,8 +332,10 @@ function IbkrSection({ ibkr }: { ibkr: IbkrChipState }) {
   );
 }
 
-function TzSection({ tz }: { tz: TzChipState }) {
+function TzSection({ tz }: { tz?: TzChipState | null }) {
   const { t } = useTranslation('shell');
+  // Before its status is read TradeZero reads as not connected, with nothing to connect yet.
+  if (!tz) return <div className="shell-menu-status">{t('account.notConnected')}</div>;
   return (
     <>
       {tz.connected && tz.account ? (
