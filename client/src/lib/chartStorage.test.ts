@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  announceDrawingsSaved,
+  newChartToken,
+  onDrawingsSaved,
   readBookLinesOn,
   readBookOptions,
   readChartPeriod,
@@ -59,5 +62,28 @@ describe('per-venue reads', () => {
     expect(readBookOptions('ibkr').mult).toBe(20);
     localStorage.setItem('chart_book_opts_v1:ibkr', JSON.stringify({ mult: 'x' }));
     expect(readBookOptions('ibkr').mult).toBe(3);
+  });
+});
+
+describe('drawing-change event', () => {
+  it('a chart on AAPL ignores MSFT and its own events and reloads the kind another AAPL chart stored', () => {
+    const me = newChartToken();
+    const other = newChartToken();
+    expect(other).not.toBe(me);
+    const seen: string[] = [];
+    let symbol = 'AAPL';
+    const release = onDrawingsSaved(
+      () => symbol,
+      me,
+      (kind) => seen.push(kind),
+    );
+    announceDrawingsSaved('MSFT', 'rays', other);
+    announceDrawingsSaved('AAPL', 'rays', me);
+    announceDrawingsSaved('AAPL', 'rays', other);
+    symbol = 'MSFT';
+    announceDrawingsSaved('MSFT', 'notes', other);
+    release();
+    announceDrawingsSaved('MSFT', 'pnl', other);
+    expect(seen).toEqual(['rays', 'notes']);
   });
 });

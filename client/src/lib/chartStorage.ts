@@ -15,6 +15,36 @@ export interface DrawingsSavedDetail {
 
 const key = (prefix: string) => (id: string) => `${prefix}${id}`;
 
+let chartTokens = 0;
+/** An identity token for one mounted chart, so it can tell its own drawing events from others'. */
+export function newChartToken(): string {
+  chartTokens += 1;
+  return `chart-${chartTokens}-${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Tells the other charts that the drawings of `sym` of one kind were stored. */
+export function announceDrawingsSaved(sym: string, kind: DrawingKind, src: string): void {
+  if (typeof window === 'undefined') return;
+  const detail: DrawingsSavedDetail = { sym, kind, src };
+  window.dispatchEvent(new CustomEvent(DRAWINGS_SAVED_EVENT, { detail }));
+}
+
+/** Calls `reload` with the kind another chart stored for this chart's symbol; returns the release. */
+export function onDrawingsSaved(
+  symbol: () => string,
+  ownToken: string,
+  reload: (kind: DrawingKind) => void,
+): () => void {
+  if (typeof window === 'undefined') return () => undefined;
+  const listener = (e: Event) => {
+    const d = (e as CustomEvent<Partial<DrawingsSavedDetail> | null>).detail;
+    if (!d || d.src === ownToken || d.sym !== symbol() || typeof d.kind !== 'string') return;
+    reload(d.kind);
+  };
+  window.addEventListener(DRAWINGS_SAVED_EVENT, listener);
+  return () => window.removeEventListener(DRAWINGS_SAVED_EVENT, listener);
+}
+
 // Per symbol.
 export const raysKey = key('chart_rays_v1:');
 export const trendLinesKey = key('chart_trendlines_v1:');
