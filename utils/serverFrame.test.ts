@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Router } from 'express';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAuth } from '../routes/auth.js';
+import { createSyncRouter } from '../routes/sync.js';
+import { buildApp, loadKeyFile, loadRouters } from './serverFrame.js';
+import { createOriginGuard } from './originGuard.js';
+import { captureLogs } from './logger.js';
+
+const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-frame-'));
+
+const open: http.Server[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
+
+async function serveFrame(googleClientId: string): Promise<string> {
+  const logs = captureLogs();
+  const auth = createAuth({
+    googleClientId,
+    accountServerUrl: '',
+    authSecret: 'k'.repeat(40),
+    dataDir: tmp(),
+  });
+  logs.restore();
+  const trades = Router();
+  trades.post('/echo', (req, res) => {
+    res.json({ success: true, length: JSON.stringify(req.body).length });
+  });
+  trades.get('/', (_req, res) => {
+    res.json({ success: true, trades: [] });
+  });
+  const app = buildApp(
+    { auth, syncRouter: createSyncRouter(auth), routers: [['/api/trades', trades]] },
+    createOriginGuard({ allowed: '' }),
+  );
+  const server = app.listen(0, '127.0.0.1');
+  open.push(server);
+  await new Promise((r) => server.once('listening', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('the frame application', () => {
+  it('with sign-in off: exact health answer, open routers, 10 MB bodies, the off sign-in and sync routes', async () => {
+    const url = await serveFrame('');
+    const health = await fetch(`${url}/api/health`);
+    expect(health.status).toBe(200);
+    expect(await health.text()).toBe('{"status":"ok","message":"Quarn server is running"}');
+    expect(await (await fetch(`${url}/api/trades`)).json()).toEqual({ success: true, trades: [] });
+
+    // Whole bar arrays of a simulate request: just under the limit passes, just over it does not.
+    const body = (n: number) => JSON.stringify({ bars: 'x'.repeat(n) });
+    const under = await fetch(`${url}/api/trades/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body(10 * 1024 * 1024 - 100),
+    });
+    expect(under.status).toBe(200);
+    const over = await fetch(`${url}/api/trades/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body(10 * 1024 * 1024),
+    });
+    expect(over.status).toBe(413);
+
+    expect(await (await fetch(`${url}/api/auth/me`)).json()).toEqual({ success: true, enabled: false });
+    const sync = await fetch(`${url}/api/sync/status`);
+    expect(sync.status).toBe(404);
+    expect(((await sync.json()) as { error: string }).error).toBe('sync_off');
+  });
+
+  it('with sign-in on: the gate stands ahead of every router and of health', async () => {
+    const url = await serveFrame('client-id');
+    for (const p of ['/api/health', '/api/trades']) {
+      const r = await fetch(`${url}${p}`);
+      expect(r.status, p).toBe(401);
+      expect(await r.json()).toEqual({ success: false, error: 'Sign in required', auth: 'signed-out' });
+    }
+    expect((await fetch(`${url}/api/auth/me`)).status).toBe(200);
+  });
+
+  it('the origin guard answers before any body is parsed', async () => {
+    const url = await serveFrame('');
+    const logs = captureLogs();
+    const r = await fetch(`${url}/api/trades/echo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'http://example.com' },
+      body: '{not json',
+    });
+    logs.restore();
+    expect(r.status).toBe(403);
+    expect(await r.json()).toEqual({
+      success: false,
+      error: 'Blocked: request from another site (http://example.com)',
+    });
+  });
+});
+
+describe('loadRouters', () => {
+  it('mounts the routers that exist in the table order, whatever their files', async () => {
+    const root = tmp();
+    fs.mkdirSync(path.join(root, 'routes'));
+    const write = (name: string, text: string) => fs.writeFileSync(path.join(root, 'routes', name), text);
+    write('secFilings.js', 'export default function secFilings(req, res, next) { next(); }\n');
+    write('trades.js', 'export function tradesRouter(req, res, next) { next(); }\n');
+    write('ibkr.js', 'export function ibkrRouter(req, res, next) { next(); }\n');
+    expect((await loadRouters(root)).map(([mount]) => mount)).toEqual([
+      '/api/ibkr',
+      '/api/trades',
+      '/api/filings',
+    ]);
+
+    write('journal.js', 'export const somethingElse = 1;\n');
+    await expect(loadRouters(root)).rejects.toThrow('routes/journal exports no router');
+  });
+});
+
+describe('loadKeyFile', () => {
+  const keys = ['ORVANE_T_KEPT', 'ORVANE_T_NEW'];
+  afterEach(() => {
+    for (const k of keys) delete process.env[k];
+  });
+
+  it('never overrides the environment and logs key names only', () => {
+    const home = tmp();
+    fs.writeFileSync(
+      path.join(home, '.env'),
+      '# comment\nORVANE_T_KEPT=from-file-value\nORVANE_T_NEW=second-file-value\n',
+    );
+    process.env.ORVANE_T_KEPT = 'from-environment';
+    const logs = captureLogs();
+    expect(loadKeyFile(home)).toEqual(keys);
+    logs.restore();
+    expect(process.env.ORVANE_T_KEPT).toBe('from-environment');
+    expect(process.env.ORVANE_T_NEW).toBe('second-file-value');
+    expect(logs.lines).toEqual(['✅ .env loaded — ORVANE_T_KEPT, ORVANE_T_NEW']);
+  });
+});
