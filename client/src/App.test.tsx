@@ -64,6 +64,16 @@ describe('App navigation keys', () => {
     expect(document.querySelector('.shell-subtab.active')?.textContent).toBe('General');
   });
 
+  it('Space released after the focus moved away clicks nothing', async () => {
+    await renderApp();
+    const settings = screen.getByTitle('Settings');
+    settings.focus();
+    fireEvent.keyDown(settings, { key: ' ', code: 'Space' });
+    settings.blur();
+    fireEvent.keyUp(document.body, { key: ' ', code: 'Space' });
+    expect(activeWorkspace()).toBe('Trade');
+  });
+
   it('"/" typed into an input stays there; elsewhere it focuses the symbol search with its text selected', async () => {
     await renderApp();
     const other = document.body.appendChild(document.createElement('input'));

@@ -127,7 +127,7 @@ export function App() {
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [tip, setTip] = useState<{ id: string; nonce: number } | null>(null);
+  const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
 
   // IBKR connection as far as the frame shows it.
   const [ibkrEnv, setIbkrEnv] = useState<'paper' | 'live'>(readIbkrEnv);
@@ -203,9 +203,9 @@ export function App() {
           return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
         });
       },
-      showStrategyTip: (id: string) => {
+      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => {
         if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
-        setTip((p) => ({ id, nonce: (p?.nonce ?? 0) + 1 }));
+        setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
       },
       resetTips: () => {
         resetStrategyTips();
@@ -345,7 +345,13 @@ export function App() {
       if (!chord.armed) return;
       chord.armed = false;
       const f = chord.focus;
-      if (!chord.used && f instanceof HTMLElement && (f.tagName === 'BUTTON' || f.tagName === 'INPUT')) {
+      const stillFocused = f !== null && document.activeElement === f;
+      if (
+        !chord.used &&
+        stillFocused &&
+        f instanceof HTMLElement &&
+        (f.tagName === 'BUTTON' || f.tagName === 'INPUT')
+      ) {
         if (!(f as HTMLButtonElement).disabled) f.click();
       }
     };
