@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
@@ -254,6 +254,25 @@ describe('with IBKR connected', () => {
     );
   });
 
+  it('a client leaving while the chart history request is out cancels it at once and caches nothing', async () => {
+    tws.onCall('reqHistoricalData', null);
+    const req = http.get(base + '/chart-stream/SLOW?barSize=1m&whatToShow=BID');
+    req.on('error', () => undefined);
+    const slow = (): unknown[] | undefined =>
+      tws.callsOf('reqHistoricalData').find((c) => (c[1] as { symbol?: string }).symbol === 'SLOW');
+    await vi.waitFor(() => expect(slow()).toBeDefined());
+    const reqId = slow()![0];
+    req.destroy();
+    await vi.waitFor(() => expect(tws.callsOf('cancelHistoricalData').map((c) => c[0])).toContain(reqId));
+    tws.sendHistory(Number(reqId), rows);
+    await new Promise((r) => setTimeout(r, 50));
+    const contract = ibkrService.createStockContract('SLOW');
+    expect(ibkrService.getCachedHistory(contract, '1 D', '1 min', 'BID')).toBeNull();
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
+  });
+
   it('multi-stream trims, upper-cases and drops empty symbols, one IBKR line each', async () => {
     const before = tws.countOf('reqRealTimeBars');
     const { msgs } = await sse('/multi-stream?symbols=qqqa,%20,qqqb', (m) => m.length >= 1);
@@ -392,6 +411,39 @@ describe('with a real-time provider', () => {
     expect(body.bars[0]!.time).toBe(etToEpoch('2024-07-09', 570));
     expect(body.bars.at(-1)!.time).toBe(etToEpoch('2024-07-10', 670));
     expect(body.provider).toEqual({ id: 'massive', realtime: true, delayMinutes: 0 });
+  });
+
+  it('the 5-second stream on the provider extends the newest REST bar with the first live second', async () => {
+    const t0 = Math.floor(Date.now() / 5000) * 5000;
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/5\/second\//, () => ({
+      body: { results: [{ t: t0, o: 1, h: 1, l: 1, c: 1, v: 5 }] },
+    }));
+    const pushed = setInterval(() => {
+      massive.emit([{ ev: 'A', sym: 'AAPL', o: 2, h: 3, l: 2, c: 3, v: 2, s: t0 + 1000, e: t0 + 2000 }]);
+    }, 20);
+    const { msgs } = await sse('/stream/aapl', (m) => m.length >= 2).finally(() => clearInterval(pushed));
+    expect(msgs[0]).toEqual({
+      type: 'connected',
+      symbol: 'aapl',
+      provider: { id: 'massive', realtime: true, delayMinutes: 0 },
+    });
+    expect(msgs[1]).toEqual({ type: 'bar', time: t0 / 1000, open: 1, high: 3, low: 1, close: 3, volume: 7 });
+  });
+
+  it('a multi-stream of provider symbols opens without IBKR and sends completed bars only', async () => {
+    ibkrService.disconnect();
+    const t0 = Math.floor(Date.now() / 5000) * 5000;
+    const pushed = setInterval(() => {
+      massive.emit([
+        { ev: 'A', sym: 'MSFT', o: 2, h: 2, l: 2, c: 2, v: 1, s: t0 + 1000, e: t0 + 2000 },
+        { ev: 'A', sym: 'MSFT', o: 4, h: 4, l: 4, c: 4, v: 1, s: t0 + 6000, e: t0 + 7000 },
+      ]);
+    }, 20);
+    const { msgs } = await sse('/multi-stream?symbols=msft', (m) => m.length >= 2).finally(() =>
+      clearInterval(pushed),
+    );
+    expect(msgs[0]).toEqual({ type: 'connected', symbols: ['MSFT'] });
+    expect(msgs[1]).toMatchObject({ type: 'bar', symbol: 'MSFT', time: t0 / 1000, close: 2 });
   });
 
   it('mtf-trend classifies each asked timeframe from the provider, null where bars are too few', async () => {
