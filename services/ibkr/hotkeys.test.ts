@@ -59,6 +59,7 @@ describe('hotkey buy', () => {
       'share cap 10000 (risk-sized 20000)',
     ],
     ['cash cap', { ask: 50, equity: 20_000, stop: 49.5, risk: 2 }, 400, 'cash limit (risk-sized 800)'],
+    ['a stop distance with binary noise', { ask: 20.3, equity: 30_000, stop: 20, risk: 1 }, 1000, undefined],
   ])('%s', async (_n, c, qty, capped) => {
     const { svc } = await orderKit({
       ask: c.ask,

@@ -217,7 +217,9 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   if (!isBuy && sp <= limitPrice) {
     throw new Error(`stopPrice ${fmt(sp)} must be above ${entryName} ${fmt(limitPrice)} for a short`);
   }
-  const perShare = isBuy ? limitPrice - sp : sp - limitPrice;
+  // Both prices sit on the tick grid; the raw difference carries binary noise (20.3 − 20 is
+  // 0.3000000000000007) that would floor a 1000-share size to 999.
+  const perShare = Number((isBuy ? limitPrice - sp : sp - limitPrice).toFixed(6));
 
   let target: number | null = null;
   let rrUsed: number | null = null;
