@@ -148,6 +148,36 @@ describe('initI18n and changeLanguage', () => {
     expect(i18next.language).toBe('fr');
   });
 
+  it('overlapping switches load a language once and end in the newest choice', async () => {
+    setBrowserLanguages(['en-US']);
+    const { loaders, calls } = fakeLoaders();
+    const gate: { open?: () => void } = {};
+    const held = new Promise<void>((r) => (gate.open = r));
+    const slow = Object.fromEntries(
+      Object.entries(loaders).map(([path, load]) => [
+        path,
+        path.includes('/fr/') ? () => held.then(load) : load,
+      ]),
+    );
+    setLocaleLoadersForTest(slow);
+    await initI18n();
+
+    const first = changeLanguage('fr');
+    const again = changeLanguage('fr');
+    const last = changeLanguage('de');
+    await last;
+    gate.open!();
+    await Promise.all([first, again]);
+    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(12);
+    expect(i18next.language).toBe('de');
+    expect(localStorage.getItem('ui:lang')).toBe('de');
+    expect(document.documentElement.lang).toBe('de');
+    // French stays loaded: switching to it now fetches nothing more.
+    await changeLanguage('fr');
+    expect(calls.filter((c) => c.includes('/fr/'))).toHaveLength(12);
+    expect(translate('probe')).toBe('fr:common');
+  });
+
   it('a failed switch keeps the language and stores nothing', async () => {
     setBrowserLanguages(['en-US']);
     setLocaleLoadersForTest(fakeLoaders((p) => p.includes('/hu/')).loaders);

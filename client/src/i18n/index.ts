@@ -81,6 +81,7 @@ export function setLocaleLoadersForTest(loaders: Record<string, () => Promise<Te
 export function resetI18nForTest(): void {
   loaded.clear();
   loaded.add('en');
+  loading.clear();
 }
 
 export async function initI18n(): Promise<void> {
@@ -110,13 +111,31 @@ export async function initI18n(): Promise<void> {
   setPageLang(lang);
 }
 
+// One load per language even when the select fires twice; the newest choice is the one applied.
+const loading = new Map<string, Promise<void>>();
+let switchSeq = 0;
+
+function loadInto(code: string): Promise<void> {
+  let p = loading.get(code);
+  if (!p) {
+    p = loadLanguageResources(code, loaderOverride ?? localeLoaders)
+      .then((bundles) => {
+        for (const [ns, tree] of Object.entries(bundles))
+          i18next.addResourceBundle(code, ns, tree, true, true);
+        loaded.add(code);
+      })
+      .finally(() => loading.delete(code));
+    loading.set(code, p);
+  }
+  return p;
+}
+
 export async function changeLanguage(code: string): Promise<void> {
   if (!isSupportedLanguage(code)) return;
-  if (!loaded.has(code)) {
-    const bundles = await loadLanguageResources(code, loaderOverride ?? localeLoaders);
-    for (const [ns, tree] of Object.entries(bundles)) i18next.addResourceBundle(code, ns, tree, true, true);
-    loaded.add(code);
-  }
+  const seq = ++switchSeq;
+  if (!loaded.has(code)) await loadInto(code);
+  // A later switch was asked for while this language loaded: that one wins.
+  if (seq !== switchSeq) return;
   writeStored(code);
   await i18next.changeLanguage(code);
   setPageLang(code);
