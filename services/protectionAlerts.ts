@@ -48,7 +48,8 @@ export function raise(a: {
   };
   // The line is logged by the channel itself; a listener's failure stays with that listener.
   createLogger(`protection ${alert.level}`).warn(`${alert.title} — ${alert.message}`);
-  for (const listener of events.listeners('alert')) {
+  // Raw listeners, so a `once` listener is removed by its own wrapper as emit would do.
+  for (const listener of events.rawListeners('alert')) {
     try {
       (listener as (x: ProtectionAlert) => void)(alert);
     } catch (err) {

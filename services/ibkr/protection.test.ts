@@ -149,4 +149,22 @@ describe('entry protection watch', () => {
     expect(a.level).toBe('danger');
     expect(a.id).not.toBe(b.id);
   });
+
+  it('a listener that throws keeps the others; a once listener hears one alert', async () => {
+    const { raise } = await import('../protectionAlerts.js');
+    const once: string[] = [];
+    const broken = () => {
+      throw new Error('stream closed');
+    };
+    events.prependListener('alert', broken);
+    events.once('alert', (x: ProtectionAlert) => once.push(x.title));
+    try {
+      raise({ venue: 'ibkr', title: 'first', message: 'm' });
+      raise({ venue: 'ibkr', title: 'second', message: 'm' });
+    } finally {
+      events.off('alert', broken);
+    }
+    expect(once).toEqual(['first']);
+    expect(alerts.map((x) => x.title)).toEqual(['first', 'second']);
+  });
 });
