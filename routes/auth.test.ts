@@ -213,7 +213,7 @@ describe('session cookie and secret', () => {
     expect(() => loadSecret(undefined, file)).toThrow(`${file} holds a secret shorter than 32 characters`);
   });
 
-  it('prefers account mode and says Google is ignored; a damaged users file stops the start', () => {
+  it('prefers account mode and says Google is ignored; a bad account address or a damaged users file stops the start', () => {
     const logs = captureLogs();
     const auth = createAuth({
       googleClientId: 'cid',
@@ -226,6 +226,13 @@ describe('session cookie and secret', () => {
     expect(logs.lines).toContain(
       '[auth] GOOGLE_CLIENT_ID is ignored: ACCOUNT_SERVER_URL is set (Quarn accounts win)',
     );
+
+    for (const bad of ['acct.example', 'ftp://acct.example']) {
+      const dir = tmpDir();
+      expect(() =>
+        createAuth({ googleClientId: '', accountServerUrl: bad, authSecret: SECRET, dataDir: dir }),
+      ).toThrow('ACCOUNT_SERVER_URL must be a full URL like https://');
+    }
 
     const dir = tmpDir();
     fs.writeFileSync(path.join(dir, 'users.json'), '{"users":{}}');

@@ -145,18 +145,23 @@ function googleMode(clientId: string, secret: string, adminPin: string, dir: str
   };
 }
 
-function accountMode(serverUrl: string, secret: string): Auth {
-  // The account-server client and its routes are not in this build: no account is held on this
-  // computer, so every gated request is refused until one signs in through them.
+const BAD_ACCOUNT_URL = 'ACCOUNT_SERVER_URL must be a full URL like https://accounts.example.com';
+
+/** The account server's origin; a value that is not a full http(s) URL stops the start. */
+function accountOrigin(serverUrl: string): string {
   let parsed: URL;
   try {
     parsed = new URL(serverUrl);
   } catch {
-    throw new Error(`ACCOUNT_SERVER_URL is not a valid address: ${serverUrl}`);
+    throw new Error(BAD_ACCOUNT_URL);
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error(`ACCOUNT_SERVER_URL is not a valid address: ${serverUrl}`);
-  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(BAD_ACCOUNT_URL);
+  return parsed.origin;
+}
+
+function accountMode(secret: string): Auth {
+  // The account-server client and its routes are not in this build: no account is held on this
+  // computer, so every gated request is refused until one signs in through them.
   const lookup: Lookup = () => null;
   const router = Router();
   router.get('/me', (_req, res) => {
@@ -185,8 +190,9 @@ export function createAuth(options: AuthOptions = {}): Auth {
   if (accountServerUrl !== '') {
     if (googleClientId !== '')
       log.info('GOOGLE_CLIENT_ID is ignored: ACCOUNT_SERVER_URL is set (Quarn accounts win)');
+    accountOrigin(accountServerUrl);
     const secret = loadSecret(envSecret, path.join(dir, 'authSecret'));
-    return accountMode(accountServerUrl, secret);
+    return accountMode(secret);
   }
   if (googleClientId === '') {
     log.info('Google sign-in off (GOOGLE_CLIENT_ID not set) — /api is open as before');
