@@ -319,6 +319,35 @@ describe('provider-fed source', () => {
     expect(closed.at(-1)).toMatchObject({ time: T(607), close: 8 });
   });
 
+  it("live provider trades move the tick subscribers' close; the last tick subscriber leaving drops the trade feed", async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    stream.live = true;
+    secondRows = [{ t: T(607, 10) * 1000, o: 7, h: 7, l: 7, c: 7, v: 1 }];
+    const plain: HubBar[] = [];
+    const ticked: HubBar[] = [];
+    const a = hub.subscribe('AAPL', '1m', { onForming: (b: HubBar) => plain.push(b) }, () => undefined);
+    const b = hub.subscribe(
+      'AAPL',
+      '1m',
+      { ticks: true, onForming: (x: HubBar) => ticked.push(x) },
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    const trade = stream.handlers.get('T.AAPL')!;
+    expect(trade).toBeDefined();
+    trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [], t: Date.now() - 6000 });
+    expect(ticked.filter((x) => x.close === 7.5)).toEqual([]);
+    trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [], t: Date.now() - 100 });
+    expect(ticked.at(-1)).toMatchObject({ time: T(607), high: 7.5, close: 7.5 });
+    expect(plain.every((x) => x.close === 7)).toBe(true);
+    b.unsubscribe();
+    expect(stream.handlers.has('T.AAPL')).toBe(false);
+    stream.emitA('AAPL', T(607, 30) * 1000, 8);
+    expect(plain.at(-1)).toMatchObject({ time: T(607), close: 8 });
+    a.unsubscribe();
+  });
+
   it('falls back to IBKR on socket down and returns to the provider when it is live again', async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     useProvider([bar(T(605))]);
