@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AccountChip, chipBalance, type AccountChipProps, type IbkrChipState } from './AccountChip.js';
 import { englishReady } from '../../test/i18nSetup.js';
 
@@ -8,6 +8,11 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
 });
+
+const json = (body: unknown) =>
+  Promise.resolve(
+    new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } }),
+  );
 
 const ibkr = (patch: Partial<IbkrChipState> = {}): IbkrChipState => ({
   connected: false,
@@ -66,6 +71,21 @@ describe('AccountChip', () => {
     fireEvent.click(screen.getByTitle('TradeZero account and connection'));
     expect(document.querySelector('.shell-menu-section')!.textContent).toBe('Not connected');
     expect(rows()).toEqual(['Interactive Brokers:Switch', 'TradeZero:Current', 'Hyperliquid:Switch']);
+  });
+
+  it.each([
+    ['a connected answer lights the IBKR row', () => json({ success: true, connected: true }), 'on'],
+    ['a failed read leaves it off', () => Promise.reject(new TypeError('network')), 'off'],
+  ])('with no IBKR entry the open menu reads /api/ibkr/status once: %s', async (_n, answer, dot) => {
+    const fetchMock = vi.fn(answer);
+    vi.stubGlobal('fetch', fetchMock);
+    chip({ brokers: {} });
+    expect(fetchMock).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTitle('IBKR account and connection'));
+    const ibkrDot = () => document.querySelector('.shell-menu-row .shell-dot')!.className;
+    await waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    expect(fetchMock.mock.calls[0]![0]).toBe('/api/ibkr/status');
+    await waitFor(() => expect(ibkrDot()).toBe(`shell-dot ${dot}`));
   });
 
   it('offers Connect for Hyperliquid once its credentials are known to be missing', () => {
