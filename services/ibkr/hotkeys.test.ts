@@ -119,6 +119,32 @@ describe('hotkey buy', () => {
     expect(tws.countOf('placeOrder')).toBe(0);
   });
 
+  it.each([
+    ['buy at the ask plus 1.5 cents, rounded up', true, { slippage: 0.015 }, 'BUY', 10.02],
+    ['buy at the bid without slippage', true, { limitAt: 'bid' }, 'BUY', 9.98],
+    [
+      'short at the bid minus 0.55 %, rounded down',
+      false,
+      { slippage: 0.55, slippageUnit: 'pct' },
+      'SELL',
+      9.92,
+    ],
+  ])('a limit without a clicked price: %s', async (_n, buy, extra, action, price) => {
+    const { svc, tws } = await orderKit({ ask: 10, bid: 9.98, equity: 50_000 });
+    const req = { symbol: 'AAPL', stopPrice: buy ? 9.5 : 10.5, limit: true, ...extra };
+    const r = await (buy ? svc.hotkeyBuyWithStop(req) : svc.hotkeyShortWithStop(req));
+    expect(r).toMatchObject({ orderType: 'LMT', limitPrice: price, entryEstimate: price });
+    expect(tws.sentOrders()[0]!.order).toMatchObject({ action, orderType: 'LMT', lmtPrice: price });
+  });
+
+  it('a limit at a side without a live price is refused', async () => {
+    const { svc, tws } = await orderKit({ ask: 10, bid: null, equity: 50_000 });
+    await expect(
+      svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5, limit: true, limitAt: 'bid' }),
+    ).rejects.toThrow('No live bid price (is market data streaming?)');
+    expect(tws.countOf('placeOrder')).toBe(0);
+  });
+
   it('refuses a market entry with no ask', async () => {
     const { svc, tws } = await orderKit({ ask: -1, equity: 50_000 });
     await expect(svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5 })).rejects.toThrow(
