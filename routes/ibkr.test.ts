@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
+import { captureLogs } from '../utils/logger.js';
 import ibkrService from '../services/ibkr.js';
 import * as reg from '../services/dataProviders.js';
 import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
@@ -206,6 +207,62 @@ describe('with IBKR connected', () => {
     ).json()) as Record<string, unknown>;
     expect(body.analysis).toBeUndefined();
     expect(tws.callsOf('reqHistoricalData').slice(before)[0]![5]).toBe('MIDPOINT');
+  });
+
+  it('a history request refused with error 200 is re-qualified once; a second refusal stands', async () => {
+    let refusals = 1;
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => {
+        if (refusals-- > 0) fake.twsError(Number(reqId), 200, 'No security definition has been found');
+        else fake.sendHistory(Number(reqId), rows);
+      }),
+    );
+    tws.onCall('reqContractDetails', (fake, reqId, c) =>
+      setImmediate(() => {
+        fake.emit('contractDetails', reqId, { contract: { ...(c as object), primaryExch: 'NASDAQ' } });
+        fake.emit('contractDetailsEnd', reqId);
+      }),
+    );
+    const before = tws.countOf('reqHistoricalData');
+    const logs = captureLogs();
+    const ok = (await (await post('/chart', { symbol: 'QUAL', barSize: '1d' })).json()) as {
+      bars: unknown[];
+    };
+    logs.restore();
+    expect(ok.bars).toHaveLength(5);
+    const calls = tws.callsOf('reqHistoricalData').slice(before);
+    expect(calls.map((c) => (c[1] as { primaryExch?: string }).primaryExch)).toEqual([undefined, 'NASDAQ']);
+    expect(logs.lines).toContain('[ibkr] Re-qualified QUAL via reqContractDetails: primaryExch=NASDAQ');
+    refusals = 2;
+    const r = await post('/chart', { symbol: 'QUAL2', barSize: '1d' });
+    expect(r.status).toBe(500);
+    expect(((await r.json()) as { error: string }).error).toBe(
+      'Historical data error [200]: No security definition has been found',
+    );
+    tws.onCall('reqContractDetails', null);
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
+  });
+
+  it('a cached paint stays when the fresh batch is empty; live updates follow it', async () => {
+    await sse('/chart-stream/CACHEY?barSize=15m&whatToShow=BID', (m) => m.length >= 2);
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => {
+        fake.sendHistory(Number(reqId), []);
+        setTimeout(
+          () => fake.emit('historicalDataUpdate', reqId, String(t0 + 1500), 1, 2, 1, 2, 5, 1, 2),
+          30,
+        );
+      }),
+    );
+    const { msgs } = await sse('/chart-stream/CACHEY?barSize=15m&whatToShow=BID', (m) => m.length >= 3);
+    expect(msgs[1]).toMatchObject({ type: 'history', cached: true });
+    expect((msgs[1]!.bars as unknown[]).length).toBe(5);
+    expect(msgs[2]).toMatchObject({ type: 'bar', time: t0 + 1500, close: 2 });
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
   });
 
   it('bar-size names inherited by every object read as unlisted sizes', async () => {
