@@ -7,7 +7,7 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { until } from '../../test/net.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../shared/nyClock.js';
-import { startServer, type RunningServer } from './serverHarness.js';
+import { freePort, repoRoot, startServer, type RunningServer } from './serverHarness.js';
 
 export const MASSIVE_KEY = 'test-massive-key';
 
@@ -133,5 +133,62 @@ export async function startChartServer(): Promise<ChartServer> {
       await server.stop();
       await massive.close();
     },
+  };
+}
+
+export interface TwsChartServer {
+  server: RunningServer;
+  /** Answer every later historical request of the symbol with these bars. */
+  history(symbol: string, bars: readonly MinuteBar[]): Promise<void>;
+  /** Connect the server to the scripted TWS, as the trader's connect does. */
+  connect(): Promise<void>;
+  /** Wait until the server holds a 5-second bar line of the symbol. */
+  subscribed(symbol: string, timeoutMs?: number): Promise<void>;
+  /** One 5-second bar of the symbol starting at `time`. */
+  realtimeBar(symbol: string, bar: MinuteBar): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The real server with the scripted TWS client in place of the real one and no data provider. */
+export async function startTwsChartServer(): Promise<TwsChartServer> {
+  const control = await freePort();
+  const server = await startServer({
+    env: { ORVANE_TEST_FAKES: '1', ORVANE_TWS_FAKE_CONTROL: String(control) },
+    preload: [path.join(repoRoot, 'test/fakes/twsChild.ts')],
+  });
+  const call = async (method: string, p: string, body?: unknown): Promise<Record<string, unknown>> => {
+    const r = await fetch(`http://127.0.0.1:${control}${p}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return (await r.json()) as Record<string, unknown>;
+  };
+  return {
+    server,
+    async history(symbol, bars) {
+      await call('POST', '/history', { symbol, rows: bars });
+    },
+    async connect() {
+      const r = await fetch(`http://127.0.0.1:${server.port}/api/ibkr/connect`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ host: '127.0.0.1', port: 4002, clientId: 1 }),
+      });
+      if (!r.ok) throw new Error(`connect answered ${r.status}: ${await r.text()}`);
+    },
+    async subscribed(symbol, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const { symbols } = (await call('GET', '/lines')) as { symbols: string[] };
+        if (symbols.includes(symbol.toUpperCase())) return;
+        if (Date.now() > deadline) throw new Error(`timed out waiting for the 5-second line of ${symbol}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async realtimeBar(symbol, bar) {
+      await call('POST', '/realtimeBar', { symbol, ...bar });
+    },
+    stop: () => server.stop(),
   };
 }

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../../test/net.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,6 +37,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Fills the empty data folder before the server starts (settings files). */
   prepareHome?: (home: string) => void;
+  /** Modules loaded into the server before it starts (test stand-ins for platform clients). */
+  preload?: string[];
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -44,7 +46,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-home-'));
   opts.prepareHome?.(home);
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server.ts')], {
+  const preload = (opts.preload ?? []).flatMap((p) => ['--import', pathToFileURL(p).href]);
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(repoRoot, 'server.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
