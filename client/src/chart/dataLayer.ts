@@ -135,7 +135,8 @@ export class DataLayer {
     const built = new Array<SeriesRow>(n);
     for (let i = 0; i < n; i++) {
       const it = items[i]!;
-      const t = toChartTime(it.time);
+      const tt = it.time;
+      const t = typeof tt === 'number' && Number.isFinite(tt) ? tt : toChartTime(tt);
       times[i] = t;
       built[i] = series._makeRow(it, t, 0);
     }
@@ -145,18 +146,24 @@ export class DataLayer {
     const rows: SeriesRow[] = [];
     // One merge walk over the old points and the new items, both ascending: points that keep some series'
     // row survive (the same objects), new times get new points, and points left without rows are dropped.
+    // Points are numbered as they are placed, so the new list needs no second pass.
+    const place = (p: TimePoint): void => {
+      const i = list.length;
+      if (p.index !== i) p.setIndex(i);
+      list.push(p);
+    };
     let oi = 0;
     const keepOld = (p: TimePoint): void => {
-      if (holds) p.mapping.delete(series);
-      if (p.mapping.size > 0) list.push(p);
+      if (holds) p.delete(series);
+      if (p.size > 0) place(p);
     };
     let prev: TimePoint | null = null;
-    for (let j = 0; j < items.length; j++) {
+    for (let j = 0; j < n; j++) {
       const t = times[j]!;
       const row = built[j]!;
       if (prev && prev.time === t) {
         // Two caller times that name one instant (a rolled-over day): the later item wins.
-        prev.mapping.set(series, row);
+        prev.set(series, row);
         row.index = prev.index;
         if (rows.length > 0 && rows[rows.length - 1]!.time === t) rows.pop();
         if (row.value) rows.push(row);
@@ -166,21 +173,21 @@ export class DataLayer {
       let p: TimePoint;
       if (oi < old.length && old[oi]!.time === t) {
         p = old[oi++]!;
-        if (holds) p.mapping.delete(series);
+        if (holds) p.delete(series);
       } else {
         p = makeTimePoint(t, items[j]!.time);
       }
+      place(p);
       p.originalTime = items[j]!.time;
-      p.mapping.set(series, row);
+      p.set(series, row);
       row.index = p.index;
-      list.push(p);
       if (row.value) rows.push(row);
       prev = p;
     }
     while (oi < old.length) keepOld(old[oi++]!);
-    if (items.length > 0) {
+    if (n > 0) {
       this.rowsBySeries.set(series, rows);
-      this.lastTimeBySeries.set(series, times[times.length - 1]!);
+      this.lastTimeBySeries.set(series, times[n - 1]!);
     } else {
       this.rowsBySeries.delete(series);
       this.lastTimeBySeries.delete(series);
@@ -202,7 +209,7 @@ export class DataLayer {
       p.index = pos;
     }
     row.index = p!.index;
-    p!.mapping.set(series, row);
+    p!.set(series, row);
     let rows = this.rowsBySeries.get(series);
     if (!rows) {
       rows = [];
@@ -252,7 +259,10 @@ export class DataLayer {
     }
   }
 
-  /** Puts a rebuilt list in place; answers the first changed position, or undefined when the times are the same. */
+  /**
+   * Puts a rebuilt, already numbered list in place; answers the first changed position, or undefined when the
+   * times are the same.
+   */
   private replaceList(list: TimePoint[]): number | undefined {
     const prev = this.sorted;
     const common = Math.min(prev.length, list.length);
@@ -264,17 +274,13 @@ export class DataLayer {
         first = i;
         break;
       }
-      if (a !== b) {
-        a.timeWeight = b.timeWeight;
-        a.setIndex(i);
-      }
+      if (a !== b) a.timeWeight = b.timeWeight;
     }
     this.sorted = list;
     if (first < 0) {
       if (prev.length === list.length) return undefined;
       first = common;
     }
-    this.renumber(first);
     fillWeights(list, first);
     return first;
   }

@@ -38,46 +38,64 @@ export function convertTime(t: unknown): number {
   return toChartTime(t);
 }
 
-/** A small map for the one or two series that usually share a time point: the first entry is held inline. */
-export class RowMap<K, V> {
-  private k0: K | undefined = undefined;
-  private v0: V | undefined = undefined;
-  private has0 = false;
-  private k: K[] | null = null;
-  private v: V[] | null = null;
-  get size(): number {
-    return (this.has0 ? 1 : 0) + (this.k ? this.k.length : 0);
+function setRowIndex(row: unknown, i: number): void {
+  (row as { index: number }).index = i;
+}
+
+/**
+ * One distinct time of any series. It is also its own small map of each series' row at this time: the first
+ * entry is held inline, since one or two series usually share a point, and one flat object per bar keeps a
+ * large history cheap to build.
+ */
+export class TimePoint {
+  timeWeight = 0;
+  index = 0;
+  private k0: unknown = undefined;
+  private v0: unknown = undefined;
+  private k: unknown[] | null = null;
+  private v: unknown[] | null = null;
+  constructor(
+    public time: number,
+    public originalTime: Time,
+  ) {}
+  get mapping(): TimePoint {
+    return this;
   }
-  get(key: K): V | undefined {
-    if (this.has0 && this.k0 === key) return this.v0;
+  get pointData(): TimePoint {
+    return this;
+  }
+  get size(): number {
+    return (this.k0 !== undefined ? 1 : 0) + (this.k ? this.k.length : 0);
+  }
+  get(key: unknown): unknown {
+    if (this.k0 === key) return this.v0;
     const i = this.k ? this.k.indexOf(key) : -1;
     return i < 0 ? undefined : this.v![i];
   }
-  set(key: K, value: V): void {
-    if (this.has0 && this.k0 === key) {
+  /** Keys are series objects, never undefined. */
+  set(key: unknown, value: unknown): void {
+    if (this.k0 === key) {
       this.v0 = value;
       return;
     }
     const i = this.k ? this.k.indexOf(key) : -1;
     if (i >= 0) this.v![i] = value;
-    else if (!this.has0) {
+    else if (this.k0 === undefined) {
       this.k0 = key;
       this.v0 = value;
-      this.has0 = true;
     } else {
       (this.k ??= []).push(key);
       (this.v ??= []).push(value);
     }
   }
-  delete(key: K): boolean {
-    if (this.has0 && this.k0 === key) {
+  delete(key: unknown): boolean {
+    if (this.k0 !== undefined && this.k0 === key) {
       if (this.k && this.k.length > 0) {
         this.k0 = this.k.shift();
         this.v0 = this.v!.shift();
       } else {
         this.k0 = undefined;
         this.v0 = undefined;
-        this.has0 = false;
       }
       return true;
     }
@@ -87,36 +105,15 @@ export class RowMap<K, V> {
     this.v!.splice(i, 1);
     return true;
   }
-  forEachValue<A>(fn: (v: V, arg: A) => void, arg: A): void {
-    if (this.has0) fn(this.v0 as V, arg);
+  forEachValue<A>(fn: (v: unknown, arg: A) => void, arg: A): void {
+    if (this.k0 !== undefined) fn(this.v0, arg);
     if (this.v) for (const x of this.v) fn(x, arg);
-  }
-}
-
-function setRowIndex(row: unknown, i: number): void {
-  (row as { index: number }).index = i;
-}
-
-/** One distinct time of any series; it is its own map of each series' row at this time (one object per bar). */
-export class TimePoint extends RowMap<unknown, unknown> {
-  timeWeight = 0;
-  index = 0;
-  constructor(
-    public time: number,
-    public originalTime: Time,
-  ) {
-    super();
-  }
-  get mapping(): RowMap<unknown, unknown> {
-    return this;
   }
   /** Sets the logical index of the point and of every row mapped at it. */
   setIndex(i: number): void {
     this.index = i;
-    this.forEachValue(setRowIndex, i);
-  }
-  get pointData(): TimePoint {
-    return this;
+    if (this.k0 !== undefined) setRowIndex(this.v0, i);
+    if (this.v) for (const x of this.v) setRowIndex(x, i);
   }
 }
 
