@@ -23,16 +23,21 @@ if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.in
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The front port first: when it is taken this script ends before any server runs, instead of
+// leaving a server behind that holds the port and the IBKR client id with nobody to stop it.
+const front = await preview({
+  configFile: path.join(root, 'client/vite.config.ts'),
+  preview: { host: '127.0.0.1', port: frontPort, strictPort: true },
+});
+
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1' },
 });
-server.on('exit', (code) => process.exit(code ?? 0));
-
-const front = await preview({
-  configFile: path.join(root, 'client/vite.config.ts'),
-  preview: { host: '127.0.0.1', port: frontPort, strictPort: true },
+server.on('exit', (code) => process.exit(code ?? 1));
+process.on('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
 });
 process.stdout.write(`\nOrvane client: http://127.0.0.1:${frontPort}/  (server on 127.0.0.1:${port})\n`);
 
