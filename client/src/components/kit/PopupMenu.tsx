@@ -63,6 +63,15 @@ export function computeMenuPlacement(
   return { left, top, room };
 }
 
+function numberOptions(menu: HTMLElement | null): void {
+  menuOptionsOf(menu).forEach((opt, i) => {
+    const key = i < 10 ? String((i + 1) % 10) : null;
+    if (opt.getAttribute('data-menu-key') === key) return;
+    if (key === null) opt.removeAttribute('data-menu-key');
+    else opt.setAttribute('data-menu-key', key);
+  });
+}
+
 export const PopupMenu = forwardRef<HTMLDivElement | null, PopupMenuProps>(function PopupMenu(
   { anchor, layer, scroller, fixed = false, onClose, label, className, children },
   ref,
@@ -113,13 +122,16 @@ export const PopupMenu = forwardRef<HTMLDivElement | null, PopupMenuProps>(funct
     };
   }, [measure, scroller, fixed]);
 
-  // Number the first ten options 1…9, 0 after every render.
-  useLayoutEffect(() => {
-    menuOptionsOf(el.current).forEach((opt, i) => {
-      if (i < 10) opt.setAttribute('data-menu-key', String((i + 1) % 10));
-      else opt.removeAttribute('data-menu-key');
-    });
-  });
+  // Number the first ten options 1…9, 0 after every render, and again whenever the content
+  // changes by itself (an inner list that grows or reorders), so the shown digit is the one picked.
+  useLayoutEffect(() => numberOptions(el.current));
+  useEffect(() => {
+    const menu = el.current;
+    if (!menu || typeof MutationObserver === 'undefined') return;
+    const mo = new MutationObserver(() => numberOptions(menu));
+    mo.observe(menu, { childList: true, subtree: true, attributeFilter: ['data-menu-option'] });
+    return () => mo.disconnect();
+  }, []);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

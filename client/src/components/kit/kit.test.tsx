@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { PopupMenu, computeMenuPlacement } from './PopupMenu.js';
 import { DataTable, GlossaryTerm, PnlText, UserAvatar, initialsOf, trailStatusText } from './base.js';
@@ -74,6 +74,39 @@ describe('PopupMenu digit keys', () => {
     fireEvent.keyDown(screen.getByLabelText('outside'), { key: '1' });
     fireEvent.keyDown(document.body, { key: '2', ctrlKey: true });
     expect(picks).toEqual([]);
+  });
+
+  it('renumbers when an inner list changes by itself', async () => {
+    function Inner() {
+      const [extra, setExtra] = useState(false);
+      return (
+        <>
+          {extra && <button data-menu-option="">new first</button>}
+          <button data-menu-option="">a</button>
+          <button data-menu-option="" onClick={() => setExtra(true)}>
+            b
+          </button>
+        </>
+      );
+    }
+    function Menu() {
+      const anchor = useRef<HTMLButtonElement>(null);
+      return (
+        <div>
+          <button ref={anchor}>open</button>
+          <PopupMenu anchor={anchor.current} fixed label="menu">
+            <Inner />
+          </PopupMenu>
+        </div>
+      );
+    }
+    render(<Menu />);
+    fireEvent.click(screen.getByText('b'));
+    const keys = () =>
+      Array.from(document.querySelectorAll('[data-menu-option]')).map(
+        (o) => `${o.textContent}:${o.getAttribute('data-menu-key')}`,
+      );
+    await waitFor(() => expect(keys()).toEqual(['new first:1', 'a:2', 'b:3']));
   });
 
   it('closes on a click inside a data-close-menu element', () => {

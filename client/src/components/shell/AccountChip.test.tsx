@@ -77,7 +77,7 @@ describe('AccountChip', () => {
     ['a connected answer lights the IBKR row', () => json({ success: true, connected: true }), 'on'],
     ['a failed read leaves it off', () => Promise.reject(new TypeError('network')), 'off'],
   ])('with no IBKR entry the open menu reads /api/ibkr/status once: %s', async (_n, answer, dot) => {
-    const fetchMock = vi.fn(answer);
+    const fetchMock = vi.fn((_url: string) => answer());
     vi.stubGlobal('fetch', fetchMock);
     chip({ brokers: {} });
     expect(fetchMock).not.toHaveBeenCalled();
