@@ -408,12 +408,10 @@ export class IBKRService extends EventEmitter {
     return { success: true, orderId };
   }
 
+  // A clock that cannot be read throws: the guarded send then refuses, rather than taking the regular
+  // session and letting a market order or plain stop through in pre-market.
   _extendedSession(): boolean {
-    try {
-      return getMarketStatus().extended === true;
-    } catch {
-      return false;
-    }
+    return getMarketStatus().extended === true;
   }
 
   _guardPlaceOrder(client: TwsClient): void {
