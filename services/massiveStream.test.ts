@@ -55,6 +55,30 @@ describe('shared socket', () => {
     await vi.waitFor(() => expect(fake.ws.clients.size).toBe(0));
   });
 
+  it('a throwing up or down listener neither escapes nor keeps the socket open; the others still hear it', async () => {
+    const heard: string[] = [];
+    const boom = (): void => {
+      throw new Error('listener boom');
+    };
+    stream.events.on('up', boom);
+    stream.events.on('down', boom);
+    stream.events.on('up', () => heard.push('up'));
+    stream.events.on('down', () => heard.push('down'));
+    const logs = captureLogs();
+    try {
+      const a = stream.subscribe('A', 'AAPL', {});
+      await vi.waitFor(() => expect(heard).toEqual(['up']));
+      expect(() => a.unsubscribe()).not.toThrow();
+      expect(heard).toEqual(['up', 'down']);
+      await vi.waitFor(() => expect(fake.ws.clients.size).toBe(0));
+    } finally {
+      logs.restore();
+      stream.events.removeAllListeners('up');
+      stream.events.removeAllListeners('down');
+    }
+    expect(logs.lines).toContain('[massive-stream] handler: listener boom');
+  });
+
   it('batches keys added while authenticating and routes per-symbol before wildcard handlers', async () => {
     fake.actions.length = 0;
     const got: string[] = [];

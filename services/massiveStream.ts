@@ -129,6 +129,18 @@ function openSocket(url: string): void {
   });
 }
 
+// A listener that throws must not skip the others, nor abort the socket change that announced it
+// (a close half done would leave the old socket open).
+function announce(event: 'up' | 'down'): void {
+  for (const fn of events.rawListeners(event)) {
+    try {
+      (fn as () => void)();
+    } catch (err) {
+      log.warn(`handler: ${errorMessage(err)}`);
+    }
+  }
+}
+
 function dispatch(key: string, evt: StreamEvent): void {
   const set = handlers.get(key);
   if (!set) return;
@@ -163,7 +175,7 @@ function handleMessage(ws: WebSocket, m: StreamEvent): void {
       lastError = null;
       startPing(ws);
       if (handlers.size > 0) send(ws, { action: 'subscribe', params: [...handlers.keys()].join(',') });
-      events.emit('up');
+      announce('up');
       break;
     case 'auth_failed':
       notifyError(`Massive auth failed: ${text}`);
@@ -211,7 +223,7 @@ function markDown(): void {
   socketUrl = null;
   authed = false;
   confirmed.clear();
-  if (wasAuthed) events.emit('down');
+  if (wasAuthed) announce('down');
 }
 
 function closeSocket(): void {
