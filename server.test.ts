@@ -84,10 +84,13 @@ describe('server start-up and shutdown', () => {
     expect(out).toContain('✅ IBKR socket closed cleanly');
   }, 60_000);
 
-  it('starts without a key file and says so', async () => {
-    const r = await startServer({});
+  it('starts without a key file and says so, and warns when it opens beyond loopback with sign-in off', async () => {
+    const r = await startServer({ HOST: '0.0.0.0' });
     await waitUp(r);
     expect(r.out()).toMatch(/❌ Failed to load \.env: ENOENT/);
+    expect(r.out()).toContain(
+      '⚠️  HOST=0.0.0.0 exposes the order API beyond this computer while sign-in is off',
+    );
     r.child.kill('SIGINT');
     expect(await r.exited).toBe(0);
   }, 60_000);
