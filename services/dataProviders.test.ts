@@ -95,6 +95,22 @@ describe('provider probe and connect', () => {
     fake.route('/v1/marketstatus/now', () => ({ body: { market: 'open' } }));
   });
 
+  it('a change listener that throws neither fails the connect nor keeps the others from hearing it', async () => {
+    const heard: boolean[] = [];
+    const boom = (): void => {
+      throw new Error('listener boom');
+    };
+    reg.events.on('change', boom);
+    reg.events.on('change', (list: reg.ProviderStatus[]) => heard.push(list[0]!.connected));
+    try {
+      await expect(reg.connect('massive')).resolves.toMatchObject({ connected: true });
+      expect(reg.disconnect('massive').connected).toBe(false);
+    } finally {
+      reg.events.removeAllListeners('change');
+    }
+    expect(heard).toEqual([true, false]);
+  });
+
   it('disconnect keeps the probe results and the snapshot setting', async () => {
     await reg.connect('massive');
     reg.setSettings('massive', { snapshotRefreshSec: 45 });

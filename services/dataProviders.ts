@@ -16,6 +16,7 @@ import { parseFuturesSymbol } from './futuresSymbols.js';
 import { configDir } from '../utils/quarnHome.js';
 import { readJsonSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
 
 const log = createLogger('dataProviders');
 
@@ -165,6 +166,19 @@ setSnapshotRefreshSec(state.massive?.snapshotRefreshSec ?? 0);
 
 export const events = new EventEmitter();
 
+// Connect and disconnect have already been stored when they announce it: a listener that throws
+// must not turn them into a failure nor keep the others (the shared socket among them) from hearing.
+function announceChange(): void {
+  const list = status();
+  for (const fn of events.rawListeners('change')) {
+    try {
+      (fn as (l: ProviderStatus[]) => void)(list);
+    } catch (err) {
+      log.warn(`change listener: ${errorMessage(err)}`);
+    }
+  }
+}
+
 function keyPresent(entry: RegistryEntry): boolean {
   const v = process.env[entry.keyEnv];
   return typeof v === 'string' && v.trim() !== '';
@@ -210,7 +224,7 @@ export async function connect(id: string): Promise<ProviderStatus> {
   };
   saveState();
   log.info(`${entry.name} connected (${realtime ? 'real-time' : '15m delayed'})`);
-  events.emit('change', status());
+  announceChange();
   return statusOfId(id);
 }
 
@@ -218,7 +232,7 @@ export function disconnect(id: string): ProviderStatus {
   entryOf(id);
   state[id] = { ...(state[id] ?? {}), connected: false };
   saveState();
-  events.emit('change', status());
+  announceChange();
   return statusOfId(id);
 }
 
