@@ -3,6 +3,8 @@ import { createChart, type OwnChart } from './chart.js';
 import type { ChartDataItem } from './dataLayer.js';
 import { CANDLESTICK_SERIES, HISTOGRAM_SERIES, LINE_SERIES, type Series } from './series.js';
 import { cloneOptions, Emitter, mergeOptions, normalizeChartOptions } from './options.js';
+import type { AxisView } from './labels.js';
+import { createSeriesMarkers, type SeriesMarker } from './markers.js';
 
 const charts: OwnChart[] = [];
 function chart(width = 856, height = 628, options: Parameters<typeof createChart>[1] = {}): OwnChart {
@@ -394,6 +396,107 @@ describe('layout and time scale', () => {
     const r = t.rightOffset();
     t.zoom(300, 1);
     expect([t.barSpacing(), t.rightOffset()]).toEqual([400, r]);
+  });
+});
+
+describe('axis labels of price lines and last values', () => {
+  function lineSeries(): { c: OwnChart; s: Series } {
+    const c = chart();
+    const s = c.addSeries(LINE_SERIES);
+    s.setData(line(50));
+    c.paneSize();
+    return { c, s };
+  }
+  const seen = (
+    v: AxisView,
+  ): { axis: string | null; pane: string | null; axisColor: string; paneColor: string } => {
+    v.refresh();
+    return {
+      axis: v.axis.visible ? v.axis.text : null,
+      pane: v.pane.visible ? v.pane.text : null,
+      axisColor: v.axis.color,
+      paneColor: v.pane.color,
+    };
+  };
+
+  test.each<[string, Record<string, unknown>, Partial<ReturnType<typeof seen>>]>([
+    ['a red line writes its price in white', {}, { axis: '120.00', pane: null, axisColor: 'white' }],
+    ['a title of blanks is drawn as written', { title: '  ' }, { pane: '  ' }],
+    ['a light label colour gives black text', { axisLabelColor: '#ffff00' }, { axisColor: 'black' }],
+    [
+      'the text colour option wins for the axis text and the title',
+      { title: 'stop', axisLabelTextColor: '#123456' },
+      { axis: '120.00', pane: 'stop', axisColor: '#123456', paneColor: '#123456' },
+    ],
+    [
+      'axisLabelVisible off hides the label and the title',
+      { axisLabelVisible: false, title: 'x' },
+      { axis: null, pane: null },
+    ],
+  ])('price line: %s', (_name, options, expected) => {
+    const { s } = lineSeries();
+    const pl = s.createPriceLine({ price: 120, ...options });
+    expect(seen(pl.view)).toMatchObject(expected);
+  });
+
+  test('a hidden series shows no price-line label; removing a line of another series removes nothing', () => {
+    const { c, s } = lineSeries();
+    const pl = s.createPriceLine({ price: 120, title: 'x' });
+    s.applyOptions({ visible: false });
+    expect(seen(pl.view)).toMatchObject({ axis: null, pane: null });
+    c.addSeries(LINE_SERIES).removePriceLine(pl);
+    expect(s.priceLines()).toEqual([pl]);
+  });
+
+  test.each<[string, Record<string, unknown>, Partial<ReturnType<typeof seen>>]>([
+    ['the last visible value on the axis', {}, { axis: '149.00', pane: null, axisColor: 'white' }],
+    ['a title of blanks shows no pane label', { title: '   ' }, { pane: null }],
+    ['a title is trimmed', { title: ' VWAP ' }, { pane: 'VWAP' }],
+    ['a yellow price-line colour gives black text', { priceLineColor: '#ffff00' }, { axisColor: 'black' }],
+    [
+      'lastValueVisible off keeps only the title',
+      { lastValueVisible: false, title: 'L' },
+      { axis: null, pane: 'L' },
+    ],
+  ])('last value: %s', (_name, options, expected) => {
+    const { s } = lineSeries();
+    s.applyOptions(options);
+    expect(seen(s.lastValueView)).toMatchObject(expected);
+  });
+});
+
+describe('markers', () => {
+  test.each<[string, SeriesMarker['position'][], number, { above: number; below: number }]>([
+    ['above and below at the default spacing', ['aboveBar', 'belowBar'], 6, { above: 21, below: 21 }],
+    ['in the bar only: half the room on both sides', ['inBar'], 6, { above: 11, below: 11 }],
+    ['above at spacing 40', ['aboveBar'], 40, { above: 48, below: 0 }],
+    ['at a price: none', ['atPriceTop'], 6, { above: 0, below: 0 }],
+  ])('room kept on the price scale: %s', (_name, positions, spacing, margins) => {
+    const c = chart(856, 628, { timeScale: { barSpacing: spacing } });
+    const s = c.addSeries(CANDLESTICK_SERIES);
+    s.setData(line(50).map((d) => ({ time: d.time, open: 1, high: 2, low: 0, close: 1 })));
+    createSeriesMarkers(
+      s,
+      positions.map((position) => ({ time: 1000, position, shape: 'circle', color: '#000', price: 1 })),
+    );
+    c.paneSize();
+    const info = s.autoscaleInfo(0, 49)!;
+    expect(info.margins).toEqual(margins);
+  });
+
+  test('autoScale off gives the room back; an at-price marker without a price fails', () => {
+    const c = chart();
+    const s = c.addSeries(CANDLESTICK_SERIES);
+    s.setData(line(50).map((d) => ({ time: d.time, open: 1, high: 2, low: 0, close: 1 })));
+    c.paneSize();
+    const m = createSeriesMarkers(s, [{ time: 1000, position: 'aboveBar', shape: 'arrowUp', color: '#000' }]);
+    expect(s.autoscaleInfo(0, 49)!.margins).toEqual({ above: 21, below: 0 });
+    m.applyOptions({ autoScale: false });
+    expect(s.autoscaleInfo(0, 49)!.margins).toBeNull();
+    expect(() =>
+      m.setMarkers([{ time: 1000, position: 'atPriceMiddle', shape: 'circle', color: '#000' }]),
+    ).toThrow('Price is required for position atPriceMiddle');
+    expect(m.markers()).toHaveLength(1);
   });
 });
 
