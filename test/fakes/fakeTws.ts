@@ -273,14 +273,17 @@ export class FakeTws extends EventEmitter {
  * A client factory for the service: builds a new scripted client per connect and keeps them all.
  * `configure` runs on each new client before the service uses it.
  */
-export function createFakeTwsFactory(defaults: FakeTwsOptions = {}) {
-  const clients: FakeTws[] = [];
+export function createFakeTwsFactory<C extends FakeTws = FakeTws>(
+  defaults: FakeTwsOptions = {},
+  make: (o: FakeTwsOptions) => C = (o) => new FakeTws(o) as C,
+) {
+  const clients: C[] = [];
   const state = {
     defaults: { ...defaults },
-    configure: null as ((c: FakeTws) => void) | null,
+    configure: null as ((c: C) => void) | null,
   };
-  const factory = (opts: { host: string; port: number }): FakeTws => {
-    const c = new FakeTws({ ...state.defaults, host: opts.host, port: opts.port });
+  const factory = (opts: { host: string; port: number }): C => {
+    const c = make({ ...state.defaults, host: opts.host, port: opts.port });
     state.configure?.(c);
     clients.push(c);
     return c;
@@ -289,7 +292,7 @@ export function createFakeTwsFactory(defaults: FakeTwsOptions = {}) {
     factory,
     clients,
     state,
-    last(): FakeTws {
+    last(): C {
       const c = clients[clients.length - 1];
       if (!c) throw new Error('no client made yet');
       return c;
@@ -303,8 +306,9 @@ export async function connectFake<
     setClientFactory(f: (o: { host: string; port: number }) => never): void;
     connect(h?: string, p?: number, c?: number): Promise<unknown>;
   },
->(svc: S, opts: FakeTwsOptions = {}) {
-  const fakes = createFakeTwsFactory(opts);
+  C extends FakeTws = FakeTws,
+>(svc: S, opts: FakeTwsOptions = {}, make?: (o: FakeTwsOptions) => C) {
+  const fakes = createFakeTwsFactory<C>(opts, make);
   svc.setClientFactory(fakes.factory as unknown as (o: { host: string; port: number }) => never);
   await svc.connect('127.0.0.1', 4002, 7);
   return { svc, fakes, tws: fakes.last() };

@@ -3,7 +3,7 @@
  * callbacks (status, open order with its order state, executions, commissions). Requests are recorded
  * like every other call; answers are emitted in the real client's event shapes.
  */
-import { FakeTws, type FakeTwsOptions } from './fakeTws.js';
+import { FakeTws, connectFake, createFakeTwsFactory, type FakeTwsOptions } from './fakeTws.js';
 
 export interface FakePosition {
   account?: string;
@@ -126,24 +126,7 @@ export class FakeTwsOrders extends FakeTws {
 
 /** A client factory that builds order-capable fakes, one per connect. */
 export function createFakeTwsOrdersFactory(defaults: FakeTwsOptions = {}) {
-  const clients: FakeTwsOrders[] = [];
-  const state = { configure: null as ((c: FakeTwsOrders) => void) | null };
-  const factory = (opts: { host: string; port: number }): FakeTwsOrders => {
-    const c = new FakeTwsOrders({ ...defaults, host: opts.host, port: opts.port });
-    state.configure?.(c);
-    clients.push(c);
-    return c;
-  };
-  return {
-    factory,
-    clients,
-    state,
-    last(): FakeTwsOrders {
-      const c = clients[clients.length - 1];
-      if (!c) throw new Error('no client made yet');
-      return c;
-    },
-  };
+  return createFakeTwsFactory(defaults, (o) => new FakeTwsOrders(o));
 }
 
 export async function connectFakeOrders<
@@ -152,8 +135,5 @@ export async function connectFakeOrders<
     connect(h?: string, p?: number, c?: number): Promise<unknown>;
   },
 >(svc: S, opts: FakeTwsOptions = {}) {
-  const fakes = createFakeTwsOrdersFactory(opts);
-  svc.setClientFactory(fakes.factory as unknown as (o: { host: string; port: number }) => never);
-  await svc.connect('127.0.0.1', 4002, 7);
-  return { svc, fakes, tws: fakes.last() };
+  return connectFake(svc, opts, (o) => new FakeTwsOrders(o));
 }
