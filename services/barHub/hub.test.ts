@@ -429,6 +429,25 @@ describe('provider-fed source', () => {
     expect(logs.lines).toContain('[barHub AAPL|1m] feed none -> ibkr-fallback (Massive REST failing)');
   });
 
+  it('a socket never live falls back to IBKR after 5 s; history already from REST is not fetched again', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605)), bar(T(606))]);
+    const closed: number[] = [];
+    hub.subscribe('AAPL', '1m', (b) => closed.push(b.time));
+    await vi.advanceTimersByTimeAsync(4000);
+    const src = hub.sources.get('AAPL|1m')!;
+    expect(src.feed).toBe('none');
+    expect(closed).toEqual([T(605)]);
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(src.feed).toBe('ibkr-fallback');
+    expect(ibkr.histCalls).toBe(0);
+    expect(ibkr.rt).not.toBeNull();
+    ibkr.rt!({ time: T(608, 5), open: 1, high: 1, low: 1, close: 1, volume: 1 });
+    await vi.advanceTimersByTimeAsync(100_000);
+    // 10:06 comes from the REST seam fill; 10:08 from IBKR's live bucket.
+    expect(closed).toEqual([T(605), T(606), T(608)]);
+  });
+
   it('without IBKR a down socket leaves the source on none and getBars stops waiting', async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     ibkr.isConnected = false;
