@@ -227,14 +227,17 @@ describe('autoscale', () => {
   });
 
   test('margins are checked', () => {
-    const ps = chart().priceScale('right');
+    const c = chart();
+    const ps = c.priceScale('right');
     expect(() => ps.applyOptions({ scaleMargins: { top: 0.5, bottom: 0.5 } })).toThrow(
       'Invalid margins - sum of margins must be less than 1, given=1',
     );
     expect(() => ps.applyOptions({ scaleMargins: { top: 1.2, bottom: 0 } })).toThrow(
       'Invalid top margin - expect value between 0 and 1, given=1.2',
     );
-    expect(ps.options().scaleMargins).toEqual({ top: 0.2, bottom: 0.1 }); // a refused call changes nothing
+    // A refused call changes neither the scale nor the chart's options.
+    expect(ps.options().scaleMargins).toEqual({ top: 0.2, bottom: 0.1 });
+    expect(c.options().rightPriceScale.scaleMargins).toEqual({ top: 0.2, bottom: 0.1 });
     expect(() => ps.applyOptions({ scaleMargins: { top: 0, bottom: 0 } })).not.toThrow();
     expect(() => chart().priceScale('nope').options()).toThrow(
       'Trying to apply price scale options with incorrect ID: nope',

@@ -576,11 +576,12 @@ export class OwnChart {
 
   _applyPriceScaleOptions(id: string, options: DeepPartial<PriceScaleOptions>): void {
     if (id === 'left' || id === 'right') {
+      // The scale checks its margins first, so refused margins leave the chart's copy as it was too.
+      (id === 'left' ? this.leftScale : this.rightScale).applyOptions(options);
       mergeOptions(
         id === 'left' ? this.opts.leftPriceScale : this.opts.rightPriceScale,
         cloneOptions(options),
       );
-      (id === 'left' ? this.leftScale : this.rightScale).applyOptions(options);
     } else {
       const s = this.overlays.get(id);
       if (!s) throw new Error(`Trying to apply price scale options with incorrect ID: ${id}`);
