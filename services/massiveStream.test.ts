@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { rawToString } from '../test/fakes/wsFake.js';
+import { setServiceBase } from '../utils/serviceUrls.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { etToEpoch } from '../shared/nyClock.js';
@@ -77,6 +81,42 @@ describe('shared socket', () => {
       stream.events.removeAllListeners('down');
     }
     expect(logs.lines).toContain('[massive-stream] handler: listener boom');
+  });
+
+  it('a socket that stops answering pings is dropped after the next 15 s and reconnects', async () => {
+    // A stand-in that authenticates but never answers a ping: a half-open connection.
+    const mute = new WebSocketServer({ host: '127.0.0.1', port: 0, autoPong: false });
+    await new Promise((r) => mute.once('listening', r));
+    mute.on('connection', (s) => {
+      s.send(JSON.stringify([{ ev: 'status', status: 'connected', message: 'hi' }]));
+      s.on('message', (data) => {
+        if (rawToString(data).includes('"auth"'))
+          s.send(JSON.stringify([{ ev: 'status', status: 'auth_success', message: 'ok' }]));
+      });
+    });
+    setServiceBase('massiveWs', `ws://127.0.0.1:${(mute.address() as AddressInfo).port}`);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const logs = captureLogs();
+    try {
+      let downs = 0;
+      stream.events.once('down', () => downs++);
+      stream.subscribe('A', 'AAPL', {});
+      await vi.waitFor(() => expect(stream.isLive()).toBe(true));
+      vi.advanceTimersByTime(stream.PING_MS);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(stream.isLive()).toBe(true);
+      vi.advanceTimersByTime(stream.PING_MS);
+      await vi.waitFor(() => expect(downs).toBe(1));
+      expect(logs.lines).toContain('[massive-stream] no pong; dropping the socket');
+      expect(logs.lines).toContain('[massive-stream] socket dropped; reconnecting');
+      await vi.waitFor(() => expect(stream.isLive()).toBe(true), { timeout: 3000 });
+    } finally {
+      logs.restore();
+      vi.useRealTimers();
+      setServiceBase('massiveWs', fake.wsUrl);
+      stream._resetForTests();
+      await new Promise((r) => mute.close(r));
+    }
   });
 
   it('batches keys added while authenticating and routes per-symbol before wildcard handlers', async () => {
