@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { etToEpoch } from '../../../../shared/nyClock.js';
-import { Series } from '../../chart/index.js';
+import { Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
@@ -88,6 +88,21 @@ describe('receiving bars', () => {
     const before = loads();
     act(() => small.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars(6)} />));
     expect(loads()).toBeGreaterThan(before);
+  });
+});
+
+describe('extra cells keep their view', () => {
+  it('a history that grows by 100 older bars shifts the visible range by 100 bars', () => {
+    const c = chart({ data: bars(200, start + 100 * 60), keepView: true });
+    vi.spyOn(TimeScaleApi.prototype, 'getVisibleLogicalRange').mockReturnValue({ from: 150, to: 199 });
+    const set = vi.spyOn(TimeScaleApi.prototype, 'setVisibleLogicalRange');
+    c.again({ data: bars(300) });
+    expect(set).toHaveBeenCalledWith({ from: 250, to: 299 });
+    // The trading chart (no keepView) is fitted afresh instead.
+    set.mockClear();
+    const main = chart({ data: bars(200, start + 100 * 60), symbol: 'MSFT' });
+    act(() => main.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars(300)} />));
+    expect(set).not.toHaveBeenCalledWith({ from: 250, to: 299 });
   });
 });
 
