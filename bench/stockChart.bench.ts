@@ -206,6 +206,15 @@ try {
   const last = new Map(cells.map((s) => [s, histories.get(s)!.at(-1)!.close]));
   let sec = Math.floor(Date.now() / 60_000) * 60;
   let pushes = 0;
+  // The same four charts with nothing arriving, for comparison.
+  const idle0 = await metric();
+  await page.evaluate('window.__recordFrames()');
+  const idleStart = Date.now();
+  await new Promise((r) => setTimeout(r, 4000));
+  const idleFrames = await page.evaluate<number[]>('window.__stopFrames()');
+  const idleSec = (Date.now() - idleStart) / 1000;
+  const idle1 = await metric();
+
   const m0 = await metric();
   await page.evaluate('window.__recordFrames()');
   const started = Date.now();
@@ -238,9 +247,10 @@ try {
   console.log(
     `frame time (interval between animation frames): median ${ms(median(frames))}, p95 ${ms(quantile(frames, 0.95))}, worst ${ms(Math.max(...frames))} over ${frames.length} frames; ${long} frames over 20 ms`,
   );
-  const per = (v: number) => ((v / elapsed) * 1000).toFixed(0);
+  const per = (v: number, secs = elapsed) => ((v / secs) * 1000).toFixed(0);
   console.log(
-    `page main thread: busy ${per(m1.task - m0.task)} ms a second (script ${per(m1.script - m0.script)}, layout ${per(m1.layout - m0.layout)})`,
+    `page main thread: busy ${per(m1.task - m0.task)} ms a second (script ${per(m1.script - m0.script)}, layout ${per(m1.layout - m0.layout)}); ` +
+      `with nothing arriving ${per(idle1.task - idle0.task, idleSec)} ms a second, frame time median ${ms(median(idleFrames))}, worst ${ms(Math.max(...idleFrames))}`,
   );
   await page.close();
 } finally {
