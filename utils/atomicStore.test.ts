@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJson, readJsonSync, writeJsonAtomic, writeJsonAtomicSync } from './atomicStore.js';
+import {
+  readJson,
+  readJsonSync,
+  writeFileAtomic,
+  writeJsonAtomic,
+  writeJsonAtomicSync,
+} from './atomicStore.js';
 import { captureLogs } from './logger.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-store-'));
@@ -30,6 +36,16 @@ describe('atomic JSON store', () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => writeJsonAtomic(file, { i }, { mode: 0o600 })));
     expect(readJsonSync(file, null)).toEqual({ i: 19 });
     expect(fs.readdirSync(path.dirname(file))).toEqual(['secret.json']);
+  });
+
+  it('a write that fails midway keeps the old file and leaves no temporary file', async () => {
+    const dir = tmp();
+    const file = path.join(dir, 'x.json');
+    writeJsonAtomicSync(file, { old: true });
+    // Data the file handle refuses stands in for a disk that fills up during the write.
+    await expect(writeFileAtomic(file, 42 as unknown as string)).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['x.json']);
+    expect(readJsonSync(file, null)).toEqual({ old: true });
   });
 
   it('a process killed in the middle of writes leaves the old or the new file whole', async () => {

@@ -70,15 +70,16 @@ export function writeFileAtomic(
       const tmp = tempPath(file);
       const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
       try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
         if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
         await fsp.rename(tmp, file);
       } catch (err) {
+        // A failed write (a full disk) must not leave its temporary file behind.
         await fsp.unlink(tmp).catch(() => undefined);
         throw err;
       }
