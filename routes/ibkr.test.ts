@@ -343,6 +343,9 @@ describe('with IBKR connected', () => {
     await new Promise((r) => setTimeout(r, 100));
     const rtId = tws.callsOf('reqRealTimeBars').at(-1)![0];
     const mdId = tws.callsOf('reqMktData').at(-1)![0];
+    // Keep clear of a 5-second boundary, where the print would fall in the bucket after the expected one.
+    const into = Date.now() % 5000;
+    if (into > 4000) await new Promise((r) => setTimeout(r, 5100 - into));
     const latest = Math.floor(Date.now() / 5000) * 5 - 5;
     tws.emit('realtimeBar', rtId, latest, 1, 2, 1, 2, 100, 1.5, 3);
     tws.emit('tickPrice', mdId, 4, 2.5);
