@@ -218,3 +218,32 @@ export function readBookOptions(venue: string): { mult: number } {
 function clampMult(m: number): number {
   return Math.min(20, Math.max(1.5, Math.round(m * 2) / 2));
 }
+
+export interface VenueChartSettings {
+  daySepMode: DaySepMode;
+  daySepOn: boolean;
+  aggressionOn: boolean;
+  aggression: AggressionOptions;
+  bookOn: boolean;
+  bookLinesOn: boolean;
+  book: { mult: number };
+}
+
+/**
+ * The per-venue values a chart reads once at creation. The day-separator choice is written back at
+ * once, so a chart that never changes it still hands its effective value to private sync.
+ */
+export function readVenueChartSettings(venue: string): VenueChartSettings {
+  const s: VenueChartSettings = {
+    daySepMode: readDaySepMode(venue),
+    daySepOn: readDaySepOn(venue),
+    aggressionOn: readAggressionOn(venue),
+    aggression: readAggressionOptions(venue),
+    bookOn: readBookOn(venue),
+    bookLinesOn: readBookLinesOn(venue),
+    book: readBookOptions(venue),
+  };
+  writeItem(daySepModeKey(venue), s.daySepMode);
+  writeItem(daySepOnKey(venue), s.daySepOn ? '1' : '0');
+  return s;
+}

@@ -106,6 +106,19 @@ describe('extra cells keep their view', () => {
   });
 });
 
+describe('per-venue settings', () => {
+  it('the day-separator choice is written back at creation: the venue default, or what was stored', () => {
+    localStorage.setItem('chart_day_sep_mode_v1:ibkr', 'utc');
+    localStorage.setItem('chart_day_sep_on_v1:ibkr', 'no');
+    chart({ data: bars(3) });
+    chart({ data: bars(3), venue: 'hyperliquid', symbol: 'BTC' });
+    expect(localStorage.getItem('chart_day_sep_mode_v1:ibkr')).toBe('utc');
+    expect(localStorage.getItem('chart_day_sep_on_v1:ibkr')).toBe('0');
+    expect(localStorage.getItem('chart_day_sep_mode_v1:hyperliquid')).toBe('cal');
+    expect(localStorage.getItem('chart_day_sep_on_v1:hyperliquid')).toBe('1');
+  });
+});
+
 describe('periods and back-fill', () => {
   it('a short history asks once, 300 ms after the bars settle; an empty answer stops further requests', async () => {
     localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));

@@ -41,7 +41,14 @@ import {
   type CandleStyle,
   type LiveSeriesState,
 } from '../../lib/chartSeries.js';
-import { INDICATORS_KEY, readChartPeriod, readItem, saveChartPeriod } from '../../lib/chartStorage.js';
+import {
+  INDICATORS_KEY,
+  readChartPeriod,
+  readItem,
+  readVenueChartSettings,
+  saveChartPeriod,
+  type VenueChartSettings,
+} from '../../lib/chartStorage.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import {
   MONO_FONT,
@@ -241,6 +248,9 @@ export function StockChart(props: StockChartProps) {
   const points = useRef<CandlePoint[]>([]);
   const run = useRef<RunMemory>(freshRun());
   const [ready, setReady] = useState(0);
+  // A chart keeps its venue for its whole life: its per-venue settings are read once.
+  const venueSettings = useRef<VenueChartSettings | null>(null);
+  if (venueSettings.current === null) venueSettings.current = readVenueChartSettings(venue);
 
   const applyPeriodRange = useCallback((candles: readonly CandlePoint[]) => {
     const e = engine.current;
