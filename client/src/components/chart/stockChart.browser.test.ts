@@ -175,6 +175,66 @@ describe('stock chart against the server with Massive as its real-time provider'
     }
   });
 
+  it('four charts side by side: three extra cells of their own symbols paint and take live bars', async () => {
+    const cells = ['ORVA', 'ORVB', 'ORVC'];
+    cells.forEach((sym, i) =>
+      fx.history(sym, sessionMinuteBars(390, Math.floor(Date.now() / 1000), 40 + i * 30, i + 11)),
+    );
+    const page = await browser.context.newPage();
+    try {
+      await page.setViewportSize({ width: 1440, height: 860 });
+      const layout = {
+        count: 4,
+        extras: cells.map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
+        mainToolsHidden: false,
+        tfView: null,
+      };
+      await page.addInitScript(
+        ({ sym, layout }) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.clear();
+          localStorage.setItem('ibkr:lastSymbol', sym);
+          localStorage.setItem('chart_multi_v1:ibkr', layout);
+        },
+        { sym: SYMBOL, layout: JSON.stringify(layout) },
+      );
+      await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
+      await page.goto(client.base);
+      await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
+      await page.mouse.move(5, 5);
+      await expect
+        .poll(() => page.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 15_000 })
+        .toBe(4);
+      expect(
+        await page
+          .locator('.stock-chart')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-symbol'))),
+      ).toEqual([SYMBOL, ...cells]);
+      await expect
+        .poll(
+          async () => {
+            const all = await Promise.all(
+              [0, 1, 2, 3].map((i) => page.evaluate<CandleScan | null>(`window.__candleScan(${i})`)),
+            );
+            return all.every((s) => !!s && s.up > 100 && s.down > 100);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await fx.subscribed('ORVB');
+      const t0 = Math.floor(Date.now() / 60_000) * 60;
+      fx.push('ORVB', t0, { open: 70, high: 140, low: 70, close: 123.45 });
+      await expect
+        .poll(() => page.locator('.stock-chart').nth(2).locator('.sc-price').textContent())
+        .toBe('$123.45');
+      fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+      await page.screenshot({ path: path.join(repoRoot, '.tmp/stock-chart-layout.png') });
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a reopened chart paints the cached bars before the server answers', async () => {
     const page = await openTerminal(client.base);
     let release: () => void = () => undefined;
