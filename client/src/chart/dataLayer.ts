@@ -144,47 +144,69 @@ export class DataLayer {
     const old = this.sorted;
     const list: TimePoint[] = [];
     const rows: SeriesRow[] = [];
-    // One merge walk over the old points and the new items, both ascending: points that keep some series'
-    // row survive (the same objects), new times get new points, and points left without rows are dropped.
-    // Points are numbered as they are placed, so the new list needs no second pass.
-    const place = (p: TimePoint): void => {
-      const i = list.length;
-      if (p.index !== i) p.setIndex(i);
-      list.push(p);
-    };
-    let oi = 0;
-    const keepOld = (p: TimePoint): void => {
-      if (holds) p.delete(series);
-      if (p.size > 0) place(p);
-    };
     let prev: TimePoint | null = null;
-    for (let j = 0; j < n; j++) {
-      const t = times[j]!;
-      const row = built[j]!;
-      if (prev && prev.time === t) {
-        // Two caller times that name one instant (a rolled-over day): the later item wins.
-        prev.set(series, row);
-        row.index = prev.index;
-        if (rows.length > 0 && rows[rows.length - 1]!.time === t) rows.pop();
-        if (row.value) rows.push(row);
-        continue;
-      }
-      while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
-      let p: TimePoint;
-      if (oi < old.length && old[oi]!.time === t) {
-        p = old[oi++]!;
-        if (holds) p.delete(series);
-      } else {
-        p = makeTimePoint(t, items[j]!.time);
-      }
-      place(p);
-      p.originalTime = items[j]!.time;
+    // Two caller times that name one instant (a rolled-over day): the later item wins.
+    const sameInstant = (p: TimePoint, row: SeriesRow): void => {
       p.set(series, row);
       row.index = p.index;
+      if (rows.length > 0 && rows[rows.length - 1]!.time === p.time) rows.pop();
       if (row.value) rows.push(row);
-      prev = p;
+    };
+    if (old.length === 0) {
+      // Nothing to merge with (the chart's first data): a plain loop of new points.
+      for (let j = 0; j < n; j++) {
+        const t = times[j]!;
+        const row = built[j]!;
+        if (prev !== null && prev.time === t) {
+          sameInstant(prev, row);
+          continue;
+        }
+        const p = makeTimePoint(t, items[j]!.time);
+        p.index = list.length;
+        list.push(p);
+        p.set(series, row);
+        row.index = p.index;
+        if (row.value) rows.push(row);
+        prev = p;
+      }
+    } else {
+      // One merge walk over the old points and the new items, both ascending: points that keep some series'
+      // row survive (the same objects), new times get new points, and points left without rows are dropped.
+      // Points are numbered as they are placed, so the new list needs no second pass.
+      const place = (p: TimePoint): void => {
+        const i = list.length;
+        if (p.index !== i) p.setIndex(i);
+        list.push(p);
+      };
+      let oi = 0;
+      const keepOld = (p: TimePoint): void => {
+        if (holds) p.delete(series);
+        if (p.size > 0) place(p);
+      };
+      for (let j = 0; j < n; j++) {
+        const t = times[j]!;
+        const row = built[j]!;
+        if (prev !== null && prev.time === t) {
+          sameInstant(prev, row);
+          continue;
+        }
+        while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
+        let p: TimePoint;
+        if (oi < old.length && old[oi]!.time === t) {
+          p = old[oi++]!;
+          if (holds) p.delete(series);
+        } else {
+          p = makeTimePoint(t, items[j]!.time);
+        }
+        place(p);
+        p.originalTime = items[j]!.time;
+        p.set(series, row);
+        row.index = p.index;
+        if (row.value) rows.push(row);
+        prev = p;
+      }
+      while (oi < old.length) keepOld(old[oi++]!);
     }
-    while (oi < old.length) keepOld(old[oi++]!);
     if (n > 0) {
       this.rowsBySeries.set(series, rows);
       this.lastTimeBySeries.set(series, times[n - 1]!);

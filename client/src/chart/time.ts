@@ -132,18 +132,19 @@ export function timeWeight(time: number, prev: number): number {
   return bucketWeight(time * 1000, prev * 1000);
 }
 
+const BUCKET_MS = [1000, 60_000, 300_000, 1_800_000, 3_600_000, 10_800_000, 21_600_000, 43_200_000];
+const BUCKET_WEIGHT = [10, 20, 21, 22, 30, 31, 32, 33];
+
 function bucketWeight(a: number, b: number): number {
-  // Unrolled: weights are computed for every bar of a large history.
-  const f = Math.floor;
-  if (f(a / 43_200_000) !== f(b / 43_200_000)) return 33;
-  if (f(a / 21_600_000) !== f(b / 21_600_000)) return 32;
-  if (f(a / 10_800_000) !== f(b / 10_800_000)) return 31;
-  if (f(a / 3_600_000) !== f(b / 3_600_000)) return 30;
-  if (f(a / 1_800_000) !== f(b / 1_800_000)) return 22;
-  if (f(a / 300_000) !== f(b / 300_000)) return 21;
-  if (f(a / 60_000) !== f(b / 60_000)) return 20;
-  if (f(a / 1000) !== f(b / 1000)) return 10;
-  return 0;
+  // Buckets nest (each length is a whole multiple of the next finer one), so walking up from the finest, the
+  // first bucket both times share lies just above the coarsest one they differ in. Most bars stop in a step or two.
+  let w = 0;
+  for (let i = 0; i < BUCKET_MS.length; i++) {
+    const l = BUCKET_MS[i]!;
+    if (Math.floor(a / l) === Math.floor(b / l)) return w;
+    w = BUCKET_WEIGHT[i]!;
+  }
+  return w;
 }
 
 /** Recomputes the weights of the points from `first` on. */
