@@ -1,5 +1,6 @@
 // Chart engine in headless Chromium: first paint of 100,000 candles, then frame times while zooming and panning
 // across them with scripted wheel and drag input.
+import type { Page } from 'playwright-core';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
 
 const BARS = 100_000;
@@ -14,25 +15,50 @@ function stats(xs: number[]): { median: number; p95: number; worst: number; n: n
 
 const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
 
+const DEFAULT_FONT = "12px -apple-system, BlinkMacSystemFont, 'Trebuchet MS', Roboto, Ubuntu, sans-serif";
+
+/** Creates a chart, sets the candles and waits for the first painted frame; answers the time taken in ms. */
+async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const T = window.chartTest;
+    const data = T.candles(${BARS});
+    await T.settle();
+    const t0 = performance.now();
+    const c = T.make({}, ${WIDTH}, ${HEIGHT});
+    const s = c.addSeries(T.engine.CANDLESTICK_SERIES);
+    s.setData(data);
+    const before = T.paints();
+    while (T.paints() === before) await new Promise((r) => requestAnimationFrame(r));
+    return T.lastPaintEnd() - t0;
+  })()`);
+}
+
+// A page whose platform date formatting and text measurement are already set up, as in the client, where
+// other screens format dates and draw text before a chart opens: the first chart then pays only for its own
+// code being cold. The set-up itself is timed too.
+const warmed = await openTestPage({ width: WIDTH + 100, height: HEIGHT + 100 });
+let platform: { dates: number; text: number };
+let coldEngine: number;
+try {
+  platform = await warmed.page.evaluate<{ dates: number; text: number }>(`(() => {
+    const t0 = performance.now();
+    new Intl.DateTimeFormat(undefined, { day: 'numeric', timeZone: 'UTC' }).format(0);
+    const t1 = performance.now();
+    const ctx = document.createElement('canvas').getContext('2d');
+    ctx.font = ${JSON.stringify(DEFAULT_FONT)};
+    ctx.measureText('100.00');
+    return { dates: t1 - t0, text: performance.now() - t1 };
+  })()`);
+  coldEngine = await firstPaint(warmed.page);
+} finally {
+  await warmed.close();
+}
+
 const t = await openTestPage({ width: WIDTH + 100, height: HEIGHT + 100 });
 const { page } = t;
 try {
-  const firstPaint: number[] = [];
-  for (let run = 0; run < 6; run++) {
-    const ms = await page.evaluate(`(async () => {
-      const T = window.chartTest;
-      const data = T.candles(${BARS});
-      await T.settle();
-      const t0 = performance.now();
-      const c = T.make({}, ${WIDTH}, ${HEIGHT});
-      const s = c.addSeries(T.engine.CANDLESTICK_SERIES);
-      s.setData(data);
-      const before = T.paints();
-      while (T.paints() === before) await new Promise((r) => requestAnimationFrame(r));
-      return T.lastPaintEnd() - t0;
-    })()`);
-    firstPaint.push(ms as number);
-  }
+  const firstPaints: number[] = [];
+  for (let run = 0; run < 6; run++) firstPaints.push(await firstPaint(page));
   await page.evaluate(`window.chartTest.frameTimes.length = 0`);
 
   const mouse = page.mouse;
@@ -73,16 +99,19 @@ try {
   await page.evaluate(`window.chartTest.settle()`);
   const frames = await page.evaluate<number[]>(`window.chartTest.frameTimes.slice()`);
 
-  // The first run is on a fresh page: it also pays for compiling the engine's code and loading the
-  // platform's date formatting data; later runs make a new chart on the same page.
-  const cold = firstPaint[0]!;
-  const fp = stats(firstPaint.slice(1));
+  // The first run is on a fresh page: it also pays for compiling the engine's code and for the platform's
+  // one-time set-up of date formatting and text measurement; later runs make a new chart on the same page.
+  const cold = firstPaints[0]!;
+  const fp = stats(firstPaints.slice(1));
   const fr = stats(frames);
   console.log(
     `chart engine, ${BARS.toLocaleString('en-US')} one-minute candles, ${WIDTH}x${HEIGHT} px, headless Chromium`,
   );
   console.log(
-    `first paint (create chart, setData, first frame painted): fresh page ${fmt(cold)}; then median ${fmt(fp.median)}, worst ${fmt(fp.worst)} over ${fp.n} runs`,
+    `first paint (create chart, setData, first frame painted): fresh page ${fmt(cold)}; fresh engine on a page with date formatting and text already set up ${fmt(coldEngine)}; later charts median ${fmt(fp.median)}, worst ${fmt(fp.worst)} over ${fp.n} runs`,
+  );
+  console.log(
+    `platform set-up paid once per page by its first user: first date formatter ${fmt(platform.dates)}, first text measurement ${fmt(platform.text)}`,
   );
   console.log(
     `frame time while zooming and panning (validate + paint per animation frame): median ${fmt(fr.median)}, p95 ${fmt(fr.p95)}, worst ${fmt(fr.worst)} over ${fr.n} frames`,
