@@ -3,6 +3,7 @@
 // on every bar as an evaluator would.
 import { dailyBarTime, etToEpoch, addDays } from '../shared/nyClock.js';
 import { MEASURABLE_IDS, createMeasureSet } from '../shared/strategy/index.js';
+import type { OhlcvBar } from '../shared/bar.js';
 
 const LAZY: Record<string, unknown> = {
   slopePct: { m: 'slopePct', of: 'close' },
@@ -18,14 +19,7 @@ function rnd(): number {
   return seed / 4294967296;
 }
 
-interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+type Bar = OhlcvBar;
 
 function makeYear(): { bars: Bar[]; daily: Bar[] } {
   const bars: Bar[] = [];

@@ -23,6 +23,7 @@ import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
 import { BAR_SIZE_MAP } from '../services/ibkr.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
+import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('ibkr');
 
@@ -231,14 +232,7 @@ async function historyWithRequalify(
   }
 }
 
-interface PlainBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+type PlainBar = OhlcvBar;
 
 // ── POST /chart ──────────────────────────────────────────────────────────────
 

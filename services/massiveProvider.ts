@@ -11,6 +11,7 @@ import { dataDir } from '../utils/quarnHome.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
+import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('massive');
 
@@ -18,14 +19,7 @@ export const DAY_MS = 86_400_000;
 export const RTH_OPEN_MIN = 570;
 export const RTH_CLOSE_MIN = 960;
 
-export interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type Bar = OhlcvBar;
 
 export const LOOKBACK_DAYS: Record<string, number> = {
   '5s': 4,

@@ -8,17 +8,11 @@ import { providerFor as registryProviderFor, type DataProvider } from './dataPro
 import { aggregateSessionBars } from '../shared/sessionBars.js';
 import { nowMs } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';
+import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('mtf-trend');
 
-export interface TrendBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type TrendBar = OhlcvBar;
 
 /** Supported timeframes, in button order, with the IBKR history window of each. */
 export const MTF_DURATION: Readonly<Record<string, string>> = {

@@ -5,15 +5,9 @@
  * the bucket that runs into the next open is cut there.
  */
 import { etSecondOfDay } from './nyClock.js';
+import type { OhlcvBar } from './bar.js';
 
-export interface SessionBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type SessionBar = OhlcvBar;
 
 /** What is read of a source bar. */
 export interface SourceBar {

@@ -1,14 +1,8 @@
 /** Shapes, tables and timings of the live bar hub. */
 import type { EventEmitter } from 'node:events';
+import type { OhlcvBar } from '../../shared/bar.js';
 
-export interface HubBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type HubBar = OhlcvBar;
 
 export type Feed = 'massive' | 'ibkr' | 'ibkr-fallback' | 'none';
 export type HistoricalState = 'idle' | 'pending' | 'done' | 'failed';

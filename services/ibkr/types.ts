@@ -1,3 +1,5 @@
+import type { OhlcvBar } from '../../shared/bar.js';
+
 /** Shapes shared by the IBKR service's parts. */
 
 /** The TWS API contract record, carried as a plain object (Interactive Brokers' own field names). */
@@ -101,14 +103,7 @@ export interface TwsClient {
 export type TwsClientFactory = (opts: { host: string; port: number }) => TwsClient;
 
 /** The system's bar. */
-export interface Bar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type Bar = OhlcvBar;
 
 /** A historical IBKR bar. */
 export interface HistoricalBar extends Bar {
