@@ -1,6 +1,7 @@
 // The chart page in headless chromium, built client against the real server with Massive as its
 // real-time provider (the Massive fake): time from opening a symbol to its first painted candles
-// with 5,000 one-minute bars of history (fresh and with the bars cached in the browser), then the
+// with 5,000 one-minute bars of history (the first chart of a freshly loaded page, another symbol in
+// the running page, and a symbol whose bars the browser has cached), then the
 // frame time while live bars arrive at 10 a second on each of four charts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,6 +47,8 @@ const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();
 const symbols = Array.from({ length: OPEN_RUNS * 2 + 1 }, (_, i) => `BN${String.fromCharCode(65 + i)}`);
 const cells = ['CLA', 'CLB', 'CLC', 'CLD'];
+const BLANK = 'NOBARS';
+fx.history(BLANK, []);
 const histories = new Map<string, ReturnType<typeof sessionMinuteBars>>();
 [...symbols, ...cells].forEach((sym, i) => {
   const bars = sessionMinuteBars(BARS, nowSec, 50 + i * 7, i + 1);
@@ -77,22 +80,44 @@ const PAGE_PROBE = `
     return Array.from(x.getImageData(0, 0, 1, 1).data).slice(0, 3);
   };
   const css = (n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim();
+  // Twenty thin rows across the pane: cheap enough to read on every frame without delaying the paint.
+  const colours = new Map();
+  const colour = (n) => {
+    const c = css(n);
+    if (!colours.has(c)) colours.set(c, rgbOf(c));
+    return colours.get(c);
+  };
   const painted = (sym) => {
     const root = document.querySelector('.stock-chart[data-symbol="' + sym + '"]');
     const cv = root && root.querySelector('.chart-host canvas');
     if (!cv || !cv.width) return false;
-    const up = rgbOf(css('--up')), down = rgbOf(css('--down'));
-    const w = cv.width, h = cv.height;
-    const d = cv.getContext('2d').getImageData(0, 0, w, h).data;
+    const up = colour('--up'), down = colour('--down');
+    const w = cv.width, h = cv.height, ctx = cv.getContext('2d');
     let hits = 0;
-    for (let y = 0; y < h; y += 2) for (let x = 0; x < w; x += 2) {
-      const o = (y * w + x) * 4;
-      const m = (c) => Math.abs(d[o] - c[0]) <= 2 && Math.abs(d[o + 1] - c[1]) <= 2 && Math.abs(d[o + 2] - c[2]) <= 2;
-      if (m(up) || m(down)) { if (++hits >= 200) return true; }
+    for (let r = 1; r <= 20; r++) {
+      const d = ctx.getImageData(0, Math.floor((h * r) / 21), w, 1).data;
+      for (let x = 0; x < w; x++) {
+        const o = x * 4;
+        const m = (c) => Math.abs(d[o] - c[0]) <= 2 && Math.abs(d[o + 1] - c[1]) <= 2 && Math.abs(d[o + 2] - c[2]) <= 2;
+        if (m(up) || m(down)) { if (++hits >= 40) return true; }
+      }
     }
     return false;
   };
-  window.__open = { sym: null, at: 0, paintedAt: 0 };
+  window.__painted = painted;
+  window.__open = { sym: null, at: 0, paintedAt: 0, historyAt: 0 };
+  // When the history message of the opened symbol's stream arrives (the server's share of the wait).
+  const NativeSource = window.EventSource;
+  window.EventSource = class extends NativeSource {
+    constructor(url, init) {
+      super(url, init);
+      const sym = window.__open.sym;
+      this.addEventListener('message', (e) => {
+        const o = window.__open;
+        if (o.sym === sym && o.at && !o.historyAt && String(e.data).startsWith('{"type":"history"')) o.historyAt = performance.now();
+      });
+    }
+  };
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && window.__open.sym && !window.__open.at) {
       window.__open.at = performance.now();
@@ -136,14 +161,30 @@ async function newPage(storage: Record<string, string> = {}): Promise<Page> {
   return page;
 }
 
-/** Type the symbol into the search and wait for its candles; the page-side time from Enter to paint. */
-async function openSymbol(page: Page, sym: string): Promise<number> {
-  await page.evaluate(`window.__open = { sym: ${JSON.stringify(sym)}, at: 0, paintedAt: 0 }`);
+/** Type the symbol into the search and wait for its candles; page-side times from Enter to paint. */
+async function openSymbol(page: Page, sym: string): Promise<{ paint: number; history: number }> {
+  await page.evaluate(`window.__open = { sym: ${JSON.stringify(sym)}, at: 0, paintedAt: 0, historyAt: 0 }`);
   await page.locator('body').press('/');
   await page.keyboard.type(sym);
   await page.keyboard.press('Enter');
   await page.waitForFunction('window.__open.paintedAt > 0', undefined, { timeout: 30_000 });
-  return page.evaluate<number>('window.__open.paintedAt - window.__open.at');
+  return page.evaluate<{ paint: number; history: number }>(
+    '({ paint: window.__open.paintedAt - window.__open.at, history: window.__open.historyAt ? window.__open.historyAt - window.__open.at : NaN })',
+  );
+}
+
+/** Show a symbol without bars and wait for an empty pane, so the next candles are the next symbol's. */
+async function blank(page: Page): Promise<void> {
+  await page.evaluate(`window.__open = { sym: null, at: 0, paintedAt: 0, historyAt: 0 }`);
+  await page.locator('body').press('/');
+  await page.keyboard.type(BLANK);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    `document.querySelector('.stock-chart[data-symbol="${BLANK}"]') && !window.__painted("${BLANK}")`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await page.waitForTimeout(200);
 }
 
 try {
@@ -153,14 +194,18 @@ try {
     await openSymbol(page, symbols[symbols.length - 1]!);
     await page.close();
   }
-  const fresh: number[] = [];
-  const cached: number[] = [];
+  type Open = { paint: number; history: number };
+  const firstChart: Open[] = [];
+  const running: Open[] = [];
+  const cached: Open[] = [];
   for (let i = 0; i < OPEN_RUNS; i++) {
     const page = await newPage();
-    fresh.push(await openSymbol(page, symbols[i]!));
+    firstChart.push(await openSymbol(page, symbols[i]!));
     // The page keeps the bars of the symbol it shows (written once a second); come back to it later.
     await page.waitForTimeout(1500);
-    await openSymbol(page, symbols[OPEN_RUNS + i]!);
+    await blank(page);
+    running.push(await openSymbol(page, symbols[OPEN_RUNS + i]!));
+    await blank(page);
     cached.push(await openSymbol(page, symbols[i]!));
     await page.close();
   }
@@ -168,11 +213,16 @@ try {
     `chart page, ${BARS.toLocaleString('en-US')} one-minute bars of history per symbol, 1600x1000 px, built client, headless Chromium`,
   );
   for (const [label, xs] of [
-    ['open a symbol → first painted candles (history from the server)', fresh],
-    ['open a symbol → first painted candles (bars cached in the browser)', cached],
+    ['first chart of a freshly loaded page (history from the server)', firstChart],
+    ['another symbol in the running page (history from the server)', running],
+    ['a symbol whose bars the browser has cached', cached],
   ] as const) {
+    const paint = xs.map((x) => x.paint);
+    const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
     console.log(
-      `${label}: median ${ms(median(xs))} (min ${ms(Math.min(...xs))}, max ${ms(Math.max(...xs))}, ${xs.length} runs)`,
+      `open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
+        `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
+        (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
     );
   }
 
