@@ -106,33 +106,34 @@ export function periodStartIndex(
 ): PeriodStart {
   if (period === 'all' || bars.length === 0 || TIMEFRAME_MINUTES[timeframe] === undefined)
     return { index: 0, reached: true };
-  const times = bars.map((b) => toEpochSeconds(b.time));
+  // Times are read where the walk needs them: the chart asks on every render, over thousands of bars.
+  const at = (i: number) => toEpochSeconds(bars[i]!.time);
+  const lastIndex = bars.length - 1;
   const daily = timeframe === '1d';
   const n = PERIOD_DAYS[period];
   if (venue === 'ibkr' && n !== undefined) {
     let counted = 0;
     let lastDay: number | null = null;
-    for (let i = times.length - 1; i >= 0; i--) {
-      const day = daily ? i : dayOf(times[i]!);
+    for (let i = lastIndex; i >= 0; i--) {
+      const day = daily ? i : dayOf(at(i));
       if (day !== lastDay) {
         counted++;
         lastDay = day;
         if (counted === n + 1) return { index: i + 1, reached: true };
       }
     }
-    const first = times[0]!;
-    if (counted === n && (daily || etMinuteOfDay(first) <= RTH_OPEN_MIN)) return { index: 0, reached: true };
+    if (counted === n && (daily || etMinuteOfDay(at(0)) <= RTH_OPEN_MIN)) return { index: 0, reached: true };
     return { index: 0, reached: false, missingDays: Math.max(0, n - counted) };
   }
-  const start = periodStart(period, times[times.length - 1]!, timeframe);
+  const start = periodStart(period, at(lastIndex), timeframe);
   let lo = 0;
-  let hi = times.length - 1;
+  let hi = lastIndex;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (times[mid]! >= start) hi = mid;
+    if (at(mid) >= start) hi = mid;
     else lo = mid + 1;
   }
-  const first = times[0]!;
+  const first = at(0);
   const reached =
     first <= start ||
     (venue === 'ibkr' && !daily && TIMEFRAME_MINUTES[timeframe] < 1440 && reachesSessionStart(first, start));

@@ -698,27 +698,31 @@ export function StockChart(props: StockChartProps) {
   const palette = engine.current?.palette;
   const vwapColor = palette?.vwap || 'var(--chart-vwap)';
 
-  const periodNote = (() => {
-    if (period === 'all') return undefined;
-    const reason = periodBlockReason(venue, timeframe, period, displayed);
-    if (reason)
-      return t(`period.why.${venue === 'hyperliquid' && reason === 'tooMany' ? 'tooManyHl' : reason}`);
-    if (extNow.status === 'error') return t('period.error', { msg: extNow.error ?? '' });
-    if (displayed.length && !periodStartIndex(venue, timeframe, period, displayed).reached)
-      return t('period.short', {
-        date: formatDate(toEpochSeconds(displayed[0]!.time), {
-          year: 'numeric',
-          month: 'short',
-          day: 'numeric',
-        }),
-      });
-    return undefined;
-  })();
-  const blocked: Partial<Record<ChartPeriod, string>> = {};
-  for (const p of ['1d', '5d', '1m', '3m', '6m', '1y'] as const) {
-    const reason = periodBlockReason(venue, timeframe, p, displayed);
-    if (reason) blocked[p] = venue === 'hyperliquid' && reason === 'tooMany' ? 'tooManyHl' : reason;
-  }
+  // Read on every render of every cell: worked out again only when the bars or the period change.
+  const extError = extNow.status === 'error' ? (extNow.error ?? '') : null;
+  const { periodNote, blocked } = useMemo(() => {
+    const hl = venue === 'hyperliquid';
+    const blocked: Partial<Record<ChartPeriod, string>> = {};
+    for (const p of ['1d', '5d', '1m', '3m', '6m', '1y'] as const) {
+      const reason = periodBlockReason(venue, timeframe, p, displayed);
+      if (reason) blocked[p] = hl && reason === 'tooMany' ? 'tooManyHl' : reason;
+    }
+    let periodNote: string | undefined;
+    if (period !== 'all') {
+      const reason = blocked[period];
+      if (reason) periodNote = t(`period.why.${reason}`);
+      else if (extError !== null) periodNote = t('period.error', { msg: extError });
+      else if (displayed.length && !periodStartIndex(venue, timeframe, period, displayed).reached)
+        periodNote = t('period.short', {
+          date: formatDate(toEpochSeconds(displayed[0]!.time), {
+            year: 'numeric',
+            month: 'short',
+            day: 'numeric',
+          }),
+        });
+    }
+    return { periodNote, blocked };
+  }, [venue, timeframe, period, displayed, extError, t]);
 
   const source = props.dataSource;
   const status = (
