@@ -96,6 +96,26 @@ describe('setData checks', () => {
       { time: '2024-01-02', value: 2 },
     ]);
     expect(c.timeScale().timeToIndex('2024-01-02')).toBe(1);
+    // A custom view that fails on an item leaves its series as it was too.
+    const custom = c.addCustomSeries({
+      priceValueBuilder: (it) => {
+        if (it.bad) throw new Error('bad item');
+        return [it.v as number];
+      },
+      isWhitespace: () => false,
+      update: () => {},
+      renderer: () => ({ draw: () => {} }),
+    });
+    custom.setData([{ time: '2024-01-03', v: 1 }]);
+    expect(() =>
+      custom.setData([
+        { time: '2024-01-04', v: 2 },
+        { time: '2024-01-05', bad: true },
+      ]),
+    ).toThrow('bad item');
+    expect(custom.data()).toEqual([{ time: '2024-01-03', v: 1 }]);
+    expect(c.timeScale().timeToIndex('2024-01-03')).toBe(2);
+    expect(c.timeScale().timeToIndex('2024-01-04')).toBeNull();
   });
 });
 
