@@ -1,6 +1,6 @@
 // The terminal: navigation between venues, workspaces and pages, the frame around every page
 // (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
 import { SymbolSearch } from './components/shell/SymbolSearch.js';
@@ -12,7 +12,6 @@ import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/s
 import { UserAvatar, type AvatarUser } from './components/kit/base.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
-import { IbkrChartPage } from './components/chart/IbkrChartPage.js';
 import {
   HOTKEY_CONFIG_EVENT,
   TRADING_HOTKEY_FIELDS,
@@ -50,6 +49,11 @@ import {
   type StockBroker,
   type Workspace,
 } from './lib/navigation.js';
+
+// The chart engine and page load in their own chunk, so the frame paints before them.
+const IbkrChartPage = lazy(() =>
+  import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
+);
 
 const FLASH_MS = 3500;
 
@@ -481,11 +485,13 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            <IbkrChartPage
-              symbol={nav.symbol}
-              hidden={nav.page !== 'ibkr'}
-              onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
-            />
+            <Suspense fallback={null}>
+              <IbkrChartPage
+                symbol={nav.symbol}
+                hidden={nav.page !== 'ibkr'}
+                onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
+              />
+            </Suspense>
           </section>
         )}
         {nav.visited.includes('hyperliquid') && (
