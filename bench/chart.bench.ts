@@ -116,8 +116,10 @@ try {
   console.log(
     `frame time while zooming and panning (validate + paint per animation frame): median ${fmt(fr.median)}, p95 ${fmt(fr.p95)}, worst ${fmt(fr.worst)} over ${fr.n} frames`,
   );
-  const ok = fp.median < 100 && fr.worst < 16.7;
-  console.log(ok ? 'targets met: first paint < 100 ms, every frame < 16.7 ms' : 'TARGET MISSED');
+  const mark = (ok: boolean): string => (ok ? 'met' : 'MISSED');
+  console.log(
+    `targets: every frame < 16.7 ms ${mark(fr.worst < 16.7)}; first paint < 100 ms: later charts ${mark(fp.median < 100)}, fresh engine ${mark(coldEngine < 100)}, fresh page ${mark(cold < 100)}`,
+  );
 } finally {
   await t.close();
 }
