@@ -1,35 +1,17 @@
 // Client bundle size (all scripts, the initial chunk raw and gzip) and the time from navigation to
 // the first rendered top bar in headless chromium, against the real server in open mode.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
-import { freePort, repoRoot, startServer } from '../client/test/serverHarness.js';
+import { buildClient, freePort, repoRoot, startServer } from '../client/test/serverHarness.js';
 
 const RUNS = 7;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-client-bench-'));
-const build = spawnSync(
-  process.execPath,
-  [
-    path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--config',
-    'client/vite.config.ts',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ],
-  { cwd: repoRoot, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const outDir = buildClient('orvane-client-bench-');
 
 const assets = path.join(outDir, 'assets');
 const files = fs.readdirSync(assets);

@@ -3,14 +3,12 @@
 // with 5,000 one-minute bars of history (the first chart of a freshly loaded page, another symbol in
 // the running page, and a symbol whose bars the browser has cached), then the
 // frame time while live bars arrive at 10 a second on each of four charts.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { freePort, repoRoot } from '../client/test/serverHarness.js';
+import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
 
 const BARS = 5000;
@@ -25,23 +23,7 @@ const quantile = (xs: number[], q: number) => {
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chart-bench-'));
-const build = spawnSync(
-  process.execPath,
-  [
-    path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--config',
-    'client/vite.config.ts',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ],
-  { cwd: repoRoot, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
+const outDir = buildClient('orvane-chart-bench-');
 
 const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();

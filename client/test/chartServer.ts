@@ -8,17 +8,11 @@ import { until } from '../../test/net.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../shared/nyClock.js';
 import { freePort, repoRoot, startServer, type RunningServer } from './serverHarness.js';
+import type { OhlcvBar } from '../../shared/bar.js';
 
 export const MASSIVE_KEY = 'test-massive-key';
 
-export interface MinuteBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type MinuteBar = OhlcvBar;
 
 /**
  * `n` one-minute bars of regular New York sessions (weekdays, 09:30 to 16:00) ending before

@@ -1,6 +1,6 @@
 // Starts the real local server on a free port with an empty data folder, for browser tests and
 // the client benchmark.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,28 @@ import { freePort } from '../../test/net.js';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export { freePort };
+
+/** Builds the client into a fresh temporary folder and gives its path; ends the process on a failed build. */
+export function buildClient(prefix: string): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const build = spawnSync(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: repoRoot, stdio: 'inherit' },
+  );
+  if (build.status !== 0) process.exit(build.status ?? 1);
+  return outDir;
+}
 
 async function waitForHealth(port: number, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000;

@@ -3,6 +3,7 @@
 import { etDayNumber, etMinuteOfDay } from '../../../shared/nyClock.js';
 import { barSeconds, type Bar } from './chartConstants.js';
 import { withAlpha, type ChartPalette } from './theme.js';
+import type { OhlcvBar } from '../../../shared/bar.js';
 
 const DATE_TIME_RE = /^(\d{4})(\d{2})(\d{2})\s+(\d{2}):(\d{2}):(\d{2})$/;
 const DATE_RE = /^(\d{4})(\d{2})(\d{2})$/;
@@ -39,14 +40,7 @@ export function toEpochSeconds(time: unknown): number {
   return Number.isFinite(parsed) ? Math.floor(parsed / 1000) : 0;
 }
 
-export interface RawBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type RawBar = OhlcvBar;
 
 export type CandlePoint = {
   time: number;
