@@ -38,8 +38,9 @@ async function waitForHealth(port: number, child: ChildProcess, log: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${log()}`);
     try {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (r.ok) return;
+      // Any answer means the server listens: with sign-in on, the gate answers this route 401.
+      await fetch(`http://127.0.0.1:${port}/api/health`, { signal: AbortSignal.timeout(1000) });
+      return;
     } catch {
       /* not up yet */
     }
