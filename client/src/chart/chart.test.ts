@@ -81,16 +81,15 @@ describe('setData checks', () => {
   test('a failed setData leaves the previous data and time points intact', () => {
     const c = chart();
     const s = c.addSeries(LINE_SERIES);
+    const bad = { time: '2024-01-0x', value: 6 };
+    expect(() => s.setData([{ time: '2024-01-01', value: 5 }, bad])).toThrow('got 2024-01-0x');
+    expect(s.data()).toEqual([]);
+    expect(c.timeScale().timeToIndex('2024-01-01', true)).toBeNull(); // no time point was made
     s.setData([
       { time: '2024-01-01', value: 1 },
       { time: '2024-01-02', value: 2 },
     ]);
-    expect(() =>
-      s.setData([
-        { time: '2024-01-01', value: 5 },
-        { time: '2024-01-0x', value: 6 },
-      ]),
-    ).toThrow('got 2024-01-0x');
+    expect(() => s.setData([{ time: '2024-01-01', value: 5 }, bad])).toThrow('got 2024-01-0x');
     expect(s.data()).toEqual([
       { time: '2024-01-01', value: 1 },
       { time: '2024-01-02', value: 2 },

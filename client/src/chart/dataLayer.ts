@@ -113,6 +113,14 @@ export class SeriesBars {
   }
 }
 
+/** Two caller times that name one instant (a rolled-over day): the later item wins. */
+function sameInstant(series: DataSeries, rows: SeriesRow[], p: TimePoint, row: SeriesRow): void {
+  p.set(series, row);
+  row.index = p.index;
+  if (rows.length > 0 && rows[rows.length - 1]!.time === p.time) rows.pop();
+  if (row.value) rows.push(row);
+}
+
 export interface UpdatePacket {
   series: Map<DataSeries, SeriesRow[]>;
   timeScale: { baseIndex: number | null; points?: TimePoint[]; firstChangedPointIndex?: number };
@@ -130,6 +138,7 @@ export class DataLayer {
 
   /** Replaces a series' data. Everything that can fail runs before the layer changes, so a bad item leaves the old data. */
   setSeriesData(series: DataSeries, items: readonly ChartDataItem[]): UpdatePacket {
+    if (this.sorted.length === 0) return this.firstData(series, items);
     const n = items.length;
     const times = new Array<number>(n);
     const built = new Array<SeriesRow>(n);
@@ -145,74 +154,80 @@ export class DataLayer {
     const list: TimePoint[] = [];
     const rows: SeriesRow[] = [];
     let prev: TimePoint | null = null;
-    // Two caller times that name one instant (a rolled-over day): the later item wins.
-    const sameInstant = (p: TimePoint, row: SeriesRow): void => {
+    // One merge walk over the old points and the new items, both ascending: points that keep some series'
+    // row survive (the same objects), new times get new points, and points left without rows are dropped.
+    // Points are numbered as they are placed, so the new list needs no second pass.
+    const place = (p: TimePoint): void => {
+      const i = list.length;
+      if (p.index !== i) p.setIndex(i);
+      list.push(p);
+    };
+    let oi = 0;
+    const keepOld = (p: TimePoint): void => {
+      if (holds) p.delete(series);
+      if (p.size > 0) place(p);
+    };
+    for (let j = 0; j < n; j++) {
+      const t = times[j]!;
+      const row = built[j]!;
+      if (prev !== null && prev.time === t) {
+        sameInstant(series, rows, prev, row);
+        continue;
+      }
+      while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
+      let p: TimePoint;
+      if (oi < old.length && old[oi]!.time === t) {
+        p = old[oi++]!;
+        if (holds) p.delete(series);
+      } else {
+        p = makeTimePoint(t, items[j]!.time);
+      }
+      place(p);
+      p.originalTime = items[j]!.time;
       p.set(series, row);
       row.index = p.index;
-      if (rows.length > 0 && rows[rows.length - 1]!.time === p.time) rows.pop();
       if (row.value) rows.push(row);
-    };
-    if (old.length === 0) {
-      // Nothing to merge with (the chart's first data): a plain loop of new points.
-      for (let j = 0; j < n; j++) {
-        const t = times[j]!;
-        const row = built[j]!;
-        if (prev !== null && prev.time === t) {
-          sameInstant(prev, row);
-          continue;
-        }
-        const p = makeTimePoint(t, items[j]!.time);
-        p.index = list.length;
-        list.push(p);
-        p.set(series, row);
-        row.index = p.index;
-        if (row.value) rows.push(row);
-        prev = p;
-      }
-    } else {
-      // One merge walk over the old points and the new items, both ascending: points that keep some series'
-      // row survive (the same objects), new times get new points, and points left without rows are dropped.
-      // Points are numbered as they are placed, so the new list needs no second pass.
-      const place = (p: TimePoint): void => {
-        const i = list.length;
-        if (p.index !== i) p.setIndex(i);
-        list.push(p);
-      };
-      let oi = 0;
-      const keepOld = (p: TimePoint): void => {
-        if (holds) p.delete(series);
-        if (p.size > 0) place(p);
-      };
-      for (let j = 0; j < n; j++) {
-        const t = times[j]!;
-        const row = built[j]!;
-        if (prev !== null && prev.time === t) {
-          sameInstant(prev, row);
-          continue;
-        }
-        while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
-        let p: TimePoint;
-        if (oi < old.length && old[oi]!.time === t) {
-          p = old[oi++]!;
-          if (holds) p.delete(series);
-        } else {
-          p = makeTimePoint(t, items[j]!.time);
-        }
-        place(p);
-        p.originalTime = items[j]!.time;
-        p.set(series, row);
-        row.index = p.index;
-        if (row.value) rows.push(row);
-        prev = p;
-      }
-      while (oi < old.length) keepOld(old[oi++]!);
+      prev = p;
     }
+    while (oi < old.length) keepOld(old[oi++]!);
     if (n > 0) {
       this.rowsBySeries.set(series, rows);
       this.lastTimeBySeries.set(series, times[n - 1]!);
     } else {
       this.rowsBySeries.delete(series);
       this.lastTimeBySeries.delete(series);
+    }
+    return this.packet(series, this.replaceList(list));
+  }
+
+  /**
+   * The chart's first data: nothing to merge with, so points and rows are made in one pass. The layer changes
+   * only at the end, so an item that fails leaves it as it was.
+   */
+  private firstData(series: DataSeries, items: readonly ChartDataItem[]): UpdatePacket {
+    const n = items.length;
+    const list: TimePoint[] = [];
+    const rows: SeriesRow[] = [];
+    let prev: TimePoint | null = null;
+    for (let j = 0; j < n; j++) {
+      const tt = items[j]!.time;
+      const t = typeof tt === 'number' && Number.isFinite(tt) ? tt : toChartTime(tt);
+      const row = series._makeRow(items[j]!, t, 0);
+      if (prev !== null && prev.time === t) {
+        sameInstant(series, rows, prev, row);
+        continue;
+      }
+      const p = makeTimePoint(t, tt);
+      p.index = list.length;
+      list.push(p);
+      p.set(series, row);
+      row.index = p.index;
+      if (row.value) rows.push(row);
+      prev = p;
+    }
+    if (prev !== null) {
+      this.rowsBySeries.set(series, rows);
+      this.lastTimeBySeries.set(series, prev.time);
     }
     return this.packet(series, this.replaceList(list));
   }
