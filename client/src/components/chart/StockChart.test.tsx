@@ -104,6 +104,16 @@ describe('extra cells keep their view', () => {
     act(() => main.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars(300)} />));
     expect(set).not.toHaveBeenCalledWith({ from: 250, to: 299 });
   });
+
+  it('live bars appended before the older history arrives count in the shift', () => {
+    const from = start + 100 * 60;
+    const c = chart({ data: bars(200, from), keepView: true });
+    for (let n = 201; n <= 210; n++) c.again({ data: bars(n, from) });
+    vi.spyOn(TimeScaleApi.prototype, 'getVisibleLogicalRange').mockReturnValue({ from: 160, to: 209 });
+    const set = vi.spyOn(TimeScaleApi.prototype, 'setVisibleLogicalRange');
+    c.again({ data: bars(310) });
+    expect(set).toHaveBeenCalledWith({ from: 260, to: 309 });
+  });
 });
 
 describe('per-venue settings', () => {

@@ -501,6 +501,8 @@ export function StockChart(props: StockChartProps) {
         const pts = points.current;
         if (replace && pts.length) pts[pts.length - 1] = step.candle;
         else pts.push(step.candle);
+        // An extra cell's view shift counts the appended candles too.
+        r.drawn = pts.length;
       }
     } else {
       const ts = e.chart.timeScale();
