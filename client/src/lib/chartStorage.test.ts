@@ -60,6 +60,8 @@ describe('per-venue reads', () => {
     expect(readBookLinesOn('ibkr')).toBe(false);
     localStorage.setItem('chart_book_opts_v1:ibkr', JSON.stringify({ mult: 99 }));
     expect(readBookOptions('ibkr').mult).toBe(20);
+    localStorage.setItem('chart_book_opts_v1:ibkr', JSON.stringify({ mult: 2.7 }));
+    expect(readBookOptions('ibkr').mult).toBe(2.7);
     localStorage.setItem('chart_book_opts_v1:ibkr', JSON.stringify({ mult: 'x' }));
     expect(readBookOptions('ibkr').mult).toBe(3);
   });

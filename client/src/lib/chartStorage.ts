@@ -216,7 +216,7 @@ export function readBookOptions(venue: string): { mult: number } {
 }
 
 function clampMult(m: number): number {
-  return Math.min(20, Math.max(1.5, Math.round(m * 2) / 2));
+  return Math.min(20, Math.max(1.5, m));
 }
 
 export interface VenueChartSettings {
