@@ -217,6 +217,18 @@ describe('five-second bars', () => {
   });
 });
 
+describe('bad answers', () => {
+  it('entries of a history that are no bar records are dropped, so a later bar still merges', () => {
+    const w = watch('hyperliquid', 'ETH', '1m');
+    sources[0]!.emit({ type: 'history', bars: [bar(60), null, 7] });
+    expect(w.last().bars).toEqual([bar(60)]);
+    sources[0]!.emit({ type: 'history', bars: [null] });
+    sources[0]!.emit({ type: 'bar', ...bar(120) });
+    expect(w.last().bars).toEqual([bar(120)]);
+    w.release();
+  });
+});
+
 describe('readCachedBars', () => {
   it.each([
     ['missing', null],

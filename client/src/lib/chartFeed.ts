@@ -67,12 +67,15 @@ export function mergeStreamBar(bars: readonly Bar[], bar: Bar): Bar[] {
   return [...bars, bar];
 }
 
+/** The bar records of a list; anything but a list counts as empty, entries that are no record drop. */
+const barList = (v: unknown): Bar[] =>
+  Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as Bar[]) : [];
+
 export function readCachedBars(symbol: string, timeframe: string): Bar[] {
   const text = readItem(barCacheKey(symbol, timeframe));
   if (text === null) return [];
   try {
-    const v = JSON.parse(text) as unknown;
-    return Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as Bar[]) : [];
+    return barList(JSON.parse(text) as unknown);
   } catch {
     return [];
   }
@@ -187,7 +190,7 @@ class Feed implements ChartFeed {
           break;
         }
         case 'history': {
-          const bars = Array.isArray(m.bars) ? (m.bars as Bar[]) : [];
+          const bars = barList(m.bars);
           // An empty IBKR history never wipes the cached bars and is no sign of life.
           if (this.venue === 'ibkr' && bars.length === 0) return;
           gotData = true;
@@ -234,11 +237,11 @@ class Feed implements ChartFeed {
         timeoutMs: FEED_HISTORY_TIMEOUT_MS,
       });
       if (g !== this.gen || this.closed) return;
-      const hist = Array.isArray(r.bars) ? r.bars : [];
-      if (r.success && hist.length > 0) {
+      const hist = barList(r?.bars);
+      if (r?.success && hist.length > 0) {
         const lastT = toEpochSeconds(hist[hist.length - 1]!.time);
         const later = this.current.bars.filter((b) => toEpochSeconds(b.time) > lastT);
-        const provider = readProvider(r.provider);
+        const provider = readProvider(r?.provider);
         this.set({ bars: [...hist, ...later], ...(provider ? { provider } : {}) });
       }
     } catch {
