@@ -121,6 +121,25 @@ describe('ChartLayout', () => {
     expect(stored()).toMatchObject({ count: 1, tfView: null });
   });
 
+  it('a cell paints the cached bars of its series and says it waits until the stream delivers', () => {
+    localStorage.setItem('ibkr:chart:MSFT:5m', JSON.stringify(bars));
+    localStorage.setItem(
+      'chart_multi_v1:ibkr',
+      JSON.stringify({ count: 2, extras: [{ symbol: 'MSFT', timeframe: '5m' }] }),
+    );
+    layout({ streaming: true });
+    const cell = document.querySelectorAll('.stock-chart')[1]!;
+    expect(cell.querySelector('.sc-price')?.textContent).toBe('$1.50');
+    expect(cell.querySelector('.chart-loading')?.textContent).toBe('waiting for data…');
+    act(() => {
+      sources[0]!.onmessage?.({
+        data: JSON.stringify({ type: 'history', bars: bars.map((b) => ({ ...b, close: 1.75 })) }),
+      } as MessageEvent);
+    });
+    expect(cell.querySelector('.chart-loading')).toBeNull();
+    expect(cell.querySelector('.sc-price')?.textContent).toBe('$1.75');
+  });
+
   it('a symbol typed into a cell is upper-cased and stored; the footer hides with the trading chart tools', () => {
     layout({ footer: <div className="order-bar">bar</div> });
     fireEvent.click(screen.getByTitle('Two charts side by side'));

@@ -237,7 +237,7 @@ export function ExtraChartCell({ index, cell, tfView, main, onPatch, normalizeSy
       timeframe={cell.timeframe}
       onTimeframeChange={(tf) => onPatch(index, { timeframe: tf })}
       data={bars}
-      loading={copy ? main.loading : feed.loading && bars.length === 0}
+      loading={copy ? main.loading : feed.loading}
       streaming={copy ? main.streaming : feed.streaming}
       dataSource={provider && !provider.realtime ? provider : undefined}
       persistAvwaps={false}
