@@ -88,6 +88,14 @@ describe('stream addresses', () => {
       '/api/hyperliquid/chart-stream/KPEPE?barSize=65m',
     );
     expect(feedStreamUrl('ibkr', 'AAPL', 'weird')).toContain('duration=3+D&barSize=1m');
+    // A dot segment would be resolved into another route: no stream is opened for it.
+    expect(feedStreamUrl('ibkr', '..', '5m')).toBeNull();
+    expect(feedStreamUrl('ibkr', '.', '5s')).toBeNull();
+    expect(feedStreamUrl('ibkr', 'BRK.B', '5s')).toBe('/api/ibkr/stream/BRK.B');
+    const w = watch('ibkr', '..', '5m');
+    expect(sources).toHaveLength(0);
+    expect(w.last()).toMatchObject({ loading: false, error: expect.stringMatching(/refused/) });
+    w.release();
   });
 });
 

@@ -81,15 +81,24 @@ export function readCachedBars(symbol: string, timeframe: string): Bar[] {
   }
 }
 
-const enc = encodeURIComponent;
+/**
+ * A symbol as one path segment of a request, or null when no segment can carry it: the browser
+ * resolves "." and ".." (encoded or not) against the path, which would call another route.
+ */
+export function symbolPathSegment(symbol: string): string | null {
+  const seg = encodeURIComponent(symbol);
+  return /^(\.|%2e){1,2}$/i.test(seg) ? null : seg;
+}
 
-export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): string {
+export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): string | null {
   const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
-  if (venue === 'hyperliquid')
-    return `/api/hyperliquid/chart-stream/${enc(symbol.toUpperCase())}?barSize=${enc(timeframe)}`;
-  if (cfg.live) return `/api/ibkr/stream/${enc(symbol)}`;
+  const seg = symbolPathSegment(venue === 'hyperliquid' ? symbol.toUpperCase() : symbol);
+  if (seg === null) return null;
+  const enc = encodeURIComponent;
+  if (venue === 'hyperliquid') return `/api/hyperliquid/chart-stream/${seg}?barSize=${enc(timeframe)}`;
+  if (cfg.live) return `/api/ibkr/stream/${seg}`;
   const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
-  return `/api/ibkr/chart-stream/${enc(symbol)}?${q.toString()}`;
+  return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;
 }
 
 function readProvider(v: unknown): FeedProvider | null {
@@ -167,7 +176,8 @@ class Feed implements ChartFeed {
     } else {
       void this.loadHistory(g);
     }
-    const src = makeSource(feedStreamUrl(this.venue, this.symbol, this.timeframe));
+    const url = feedStreamUrl(this.venue, this.symbol, this.timeframe);
+    const src = url === null ? null : makeSource(url);
     if (!src) {
       this.set({ error: translate('chart:feed.noStream'), loading: false, streaming: false });
       this.reopen(FEED_CLOSED_RETRY_MS);

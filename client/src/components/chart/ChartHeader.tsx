@@ -6,6 +6,7 @@ import { GlossaryTerm } from '../kit/base.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { CHART_PERIODS, formatCompact, type ChartPeriod } from '../../lib/chartConstants.js';
+import { symbolPathSegment } from '../../lib/chartFeed.js';
 import type { DayQuote } from '../../lib/chartSeries.js';
 import { VENUE_NAMES, type VenueId } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
@@ -347,16 +348,14 @@ export function OtcBadge({ symbol }: { symbol: string }) {
   const [answer, setAnswer] = useState<{ symbol: string; otc: boolean; source: string | null } | null>(null);
   useEffect(() => {
     setAnswer(null);
-    if (!symbol) return;
+    const seg = symbol ? symbolPathSegment(symbol) : null;
+    if (seg === null) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const ask = () => {
-      apiFetch<{ otc?: boolean | null; source?: string | null }>(
-        `/api/ibkr/otc/${encodeURIComponent(symbol)}`,
-        {
-          timeoutMs: 20_000,
-        },
-      )
+      apiFetch<{ otc?: boolean | null; source?: string | null }>(`/api/ibkr/otc/${seg}`, {
+        timeoutMs: 20_000,
+      })
         .then((r) => {
           if (!live) return;
           if (typeof r.otc === 'boolean') setAnswer({ symbol, otc: r.otc, source: r.source ?? null });
@@ -553,7 +552,9 @@ export function AlarmPopup({
 export async function fetchLivePrice(symbol: string): Promise<number> {
   let r: { price?: unknown; delayed?: unknown };
   try {
-    r = await apiFetch(`/api/ibkr/snapshot/${encodeURIComponent(symbol)}`, { timeoutMs: 8000 });
+    const seg = symbolPathSegment(symbol);
+    if (seg === null) throw new Error(`No quote for "${symbol}"`);
+    r = await apiFetch(`/api/ibkr/snapshot/${seg}`, { timeoutMs: 8000 });
   } catch (err) {
     const reason = err instanceof ApiError || err instanceof Error ? err.message : String(err);
     throw new Error(translate('chart:livePrice.unavailable', { reason }), { cause: err });

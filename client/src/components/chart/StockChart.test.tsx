@@ -6,7 +6,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
-import { PriceHeader, TimeframeChips, alarmPopupPosition } from './ChartHeader.js';
+import { PriceHeader, TimeframeChips, alarmPopupPosition, fetchLivePrice } from './ChartHeader.js';
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 
 beforeAll(async () => {
@@ -193,6 +193,12 @@ describe('status badges', () => {
     chart({ data: bars(3), symbol: 'A/B' });
     await vi.waitFor(() => expect(document.querySelector('.chart-otc')?.textContent).toBe('OTC'));
     expect(fetchMock.mock.calls[0]![0]).toBe('/api/ibkr/otc/A%2FB');
+  });
+
+  it('a dot symbol, which the browser would resolve into another route, is never sent in a path', async () => {
+    chart({ data: bars(3), symbol: '..' });
+    await expect(fetchLivePrice('.')).rejects.toThrow(/^No live price/);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });
 
