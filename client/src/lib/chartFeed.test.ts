@@ -94,7 +94,8 @@ describe('stream addresses', () => {
     expect(feedStreamUrl('ibkr', 'BRK.B', '5s')).toBe('/api/ibkr/stream/BRK.B');
     const w = watch('ibkr', '..', '5m');
     expect(sources).toHaveLength(0);
-    expect(w.last()).toMatchObject({ loading: false, error: expect.stringMatching(/refused/) });
+    expect(w.last()).toMatchObject({ loading: false });
+    expect(w.last().error).toMatch(/refused/);
     w.release();
   });
 });
