@@ -156,6 +156,41 @@ describe('periods and back-fill', () => {
     expect(screen.getByRole('button', { name: /5D/ }).title).toMatch(/History reaches back only to/);
   });
 
+  it('a failed back-fill shows its error and waits for the period to be picked again, which merges the older bars', async () => {
+    localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));
+    const windows: { duration: string }[] = [];
+    let answer: unknown = { success: false, error: 'HMDS query timed out' };
+    routes = (url, init) => {
+      if (url === '/api/ibkr/chart-window') {
+        windows.push(JSON.parse(init!.body as string) as { duration: string });
+        return answer;
+      }
+      return url.startsWith('/api/ibkr/otc/') ? { success: true, otc: false } : undefined;
+    };
+    const days = (...d: string[]) => d.flatMap((day) => bars(390, etToEpoch(day, 570)));
+    chart({ data: days('2025-06-04', '2025-06-05', '2025-06-06') });
+    const trigger = () => document.querySelector<HTMLButtonElement>('.sc-period')!;
+    await vi.waitFor(() =>
+      expect(trigger().title).toContain('Older bars could not be loaded: HMDS query timed out'),
+    );
+    await new Promise((r) => setTimeout(r, 450));
+    expect(windows).toHaveLength(1);
+
+    answer = { success: true, bars: days('2025-06-02', '2025-06-03') };
+    fireEvent.click(trigger());
+    const again = [...document.querySelectorAll<HTMLButtonElement>('.sc-period-menu button')].find(
+      (b) => b.textContent === '5D',
+    )!;
+    fireEvent.click(again);
+    expect(trigger().title).not.toContain('could not be loaded');
+    await vi.waitFor(() => expect(windows).toHaveLength(2));
+    expect(windows[1]!.duration).toBe('3 D');
+    // The five days are reached: no note, no further request.
+    await vi.waitFor(() => expect(trigger().title).toBe('Period shown: 5D'));
+    await new Promise((r) => setTimeout(r, 450));
+    expect(windows).toHaveLength(2);
+  });
+
   it('extra cells start at all and never store a pick', () => {
     localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));
     chart({ data: bars(10), persistAvwaps: false });
