@@ -83,6 +83,13 @@ describe('receiving bars', () => {
     c.again({ data: bars(13) });
     expect(loads()).toBeGreaterThan(afterFirst);
 
+    // Fresh history of the same length over cached bars of an earlier day: all of it is drawn.
+    const beforeFresh = loads();
+    c.again({ data: bars(13, start + 86_400) });
+    expect(loads()).toBeGreaterThan(beforeFresh);
+    const candles = setData.mock.calls.at(-3)![0] as { time: number }[];
+    expect(candles.map((p) => p.time)).toEqual(bars(13, start + 86_400).map((b) => b.time));
+
     const small = chart({ data: bars(5), symbol: 'MSFT' });
     void small;
     const before = loads();

@@ -474,12 +474,19 @@ export function StockChart(props: StockChartProps) {
     const n = bars.length;
     const firstTime = n ? toEpochSeconds(bars[0]!.time) : 0;
     const sameSeries = r.symbol === symbol && r.timeframe === timeframe;
+    // A newer last bar is a live tick only when the bar before it is the one drawn last; otherwise
+    // the list was replaced (fresh history over cached bars of another day, of the same length).
+    const follows =
+      n < 2 ||
+      !(toEpochSeconds(bars[n - 1]!.time) > r.lastTime) ||
+      toEpochSeconds(bars[n - 2]!.time) === r.lastTime;
     const incremental =
       !r.merged &&
       sameSeries &&
       r.count > 5 &&
       (n === r.count || n === r.count + 1) &&
-      (!props.keepView || firstTime === r.firstTime);
+      (!props.keepView || firstTime === r.firstTime) &&
+      follows;
     if (n === 0) {
       loadAllSeries([]);
     } else if (incremental) {
