@@ -3,6 +3,7 @@
 import { currentLocale } from '../i18n/index.js';
 import { LOCAL_TIME_ZONE } from './marketClocks.js';
 import { chartPalette, type ChartPalette } from './theme.js';
+import { BAR_SIZE_SECONDS } from '../../../shared/anchoredVwap.js';
 
 // ---------------------------------------------------------------------------------------------
 // Timeframes
@@ -41,21 +42,11 @@ export const TIMEFRAME_MINUTES: Readonly<Record<string, number>> = {
 /** Timeframes a venue without such an interval builds from finer candles. */
 export const FOLD_SOURCE: Readonly<Record<string, string>> = { '2m': '1m', '65m': '5m' };
 
-export const BAR_SIZE_SECONDS: Readonly<Record<string, number>> = {
-  '5s': 5,
-  '1m': 60,
-  '2m': 120,
-  '5m': 300,
-  '15m': 900,
-  '30m': 1800,
-  '1h': 3600,
-  '65m': 3900,
-  '4h': 14400,
-  '1d': 86400,
-};
+// One table of bar lengths with the anchored VWAP of the pure modules.
+export { BAR_SIZE_SECONDS };
 
 export function barSeconds(timeframe: string): number {
-  return BAR_SIZE_SECONDS[timeframe] ?? 60;
+  return Object.hasOwn(BAR_SIZE_SECONDS, timeframe) ? BAR_SIZE_SECONDS[timeframe]! : 60;
 }
 
 export const TIMEFRAME_CHIPS: readonly { id: string; label: string }[] = [
