@@ -48,6 +48,18 @@ describe('positions and open-orders snapshots', () => {
     expect((await o).note).toBe('partial (timeout)');
   });
 
+  it('a request that throws fails the read and leaves no listener on the client', async () => {
+    const { svc, tws } = await connectFakeOrders(new IBKRService());
+    const before = [tws.listenerCount('position'), tws.listenerCount('openOrder')];
+    tws
+      .throwOn('reqPositions', new Error('socket gone'))
+      .throwOn('reqAllOpenOrders', new Error('socket gone'));
+    await expect(svc.getPositions()).rejects.toThrow('socket gone');
+    await expect(svc.getOpenOrders()).rejects.toThrow('socket gone');
+    expect([tws.listenerCount('position'), tws.listenerCount('openOrder')]).toEqual(before);
+    expect(tws.listenerCount('positionEnd') + tws.listenerCount('openOrderEnd')).toBe(0);
+  });
+
   it('open orders: every message before the end is a row; the request asks for all clients', async () => {
     const { svc, tws } = await connectFakeOrders(new IBKRService());
     const before = Date.now();

@@ -264,7 +264,18 @@ export function reqExecutionsForSymbol(svc: IBKRService, symbol: string): void {
 
 // ── snapshots ───────────────────────────────────────────────────────────────
 
-function readPositions(svc: IBKRService): Promise<PositionsResult> {
+/**
+ * One snapshot read: rows arrive as `rowEvent` until `endEvent`; after the timeout what arrived is
+ * answered as partial. A request that throws fails the read and leaves no listener behind.
+ */
+function readSnapshot<R>(
+  svc: IBKRService,
+  rowEvent: string,
+  endEvent: string,
+  onRow: (rows: R[], ...args: never[]) => void,
+  request: (client: TwsOrderClient) => void,
+  release?: (client: TwsOrderClient) => void,
+): Promise<{ rows: R[]; partial: boolean }> {
   return new Promise((resolve, reject) => {
     let client: TwsOrderClient;
     try {
@@ -273,85 +284,68 @@ function readPositions(svc: IBKRService): Promise<PositionsResult> {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    const rows: IbkrPosition[] = [];
+    const rows: R[] = [];
     let done = false;
+    const detach = () => {
+      clearTimeout(timer);
+      client.off(rowEvent, onData);
+      client.off(endEvent, onEnd);
+    };
     const finish = (partial: boolean) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
-      client.off('position', onPosition);
-      client.off('positionEnd', onEnd);
+      detach();
       try {
-        client.cancelPositions();
+        release?.(client);
       } catch {
         /* the subscription dies with the socket anyway */
       }
-      resolve(partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows });
+      resolve({ rows, partial });
     };
-    const onPosition: Listener = (account: string, contract: IbContract, pos: number, avgCost?: number) => {
-      const q = Number(pos);
-      if (q === 0 || !Number.isFinite(q)) return;
-      rows.push({ account, contract, position: q, avgCost: Number(avgCost) });
-    };
+    const onData: Listener = (...args: unknown[]) =>
+      (onRow as (r: R[], ...a: unknown[]) => void)(rows, ...args);
     const onEnd: Listener = () => finish(false);
     const timer = setTimeout(() => finish(true), SNAPSHOT_TIMEOUT_MS);
     timer.unref();
-    client.on('position', onPosition);
-    client.on('positionEnd', onEnd);
+    client.on(rowEvent, onData);
+    client.on(endEvent, onEnd);
     try {
-      client.reqPositions();
+      request(client);
     } catch (err) {
       done = true;
-      clearTimeout(timer);
-      client.off('position', onPosition);
-      client.off('positionEnd', onEnd);
+      detach();
       reject(err instanceof Error ? err : new Error(String(err)));
     }
   });
 }
 
-function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
-  return new Promise((resolve, reject) => {
-    let client: TwsOrderClient;
-    try {
-      client = orderClient(svc);
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-      return;
-    }
-    const rows: OpenOrderRow[] = [];
-    let done = false;
-    const finish = (partial: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      client.off('openOrder', onOpen);
-      client.off('openOrderEnd', onEnd);
-      resolve(partial ? { orders: rows, note: PARTIAL_NOTE } : { orders: rows });
-    };
-    const onOpen: Listener = (
-      orderId: number,
-      contract: IbContract,
-      order: IbOrder,
-      orderState: OpenOrderRow['orderState'],
-    ) => {
-      rows.push({ orderId, contract, order, orderState: orderState ?? {} });
-    };
-    const onEnd: Listener = () => finish(false);
-    const timer = setTimeout(() => finish(true), SNAPSHOT_TIMEOUT_MS);
-    timer.unref();
-    client.on('openOrder', onOpen);
-    client.on('openOrderEnd', onEnd);
-    try {
-      client.reqAllOpenOrders();
-    } catch (err) {
-      done = true;
-      clearTimeout(timer);
-      client.off('openOrder', onOpen);
-      client.off('openOrderEnd', onEnd);
-      reject(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
+async function readPositions(svc: IBKRService): Promise<PositionsResult> {
+  const { rows, partial } = await readSnapshot<IbkrPosition>(
+    svc,
+    'position',
+    'positionEnd',
+    (out, account: string, contract: IbContract, pos: number, avgCost?: number) => {
+      const q = Number(pos);
+      if (q === 0 || !Number.isFinite(q)) return;
+      out.push({ account, contract, position: q, avgCost: Number(avgCost) });
+    },
+    (c) => c.reqPositions(),
+    (c) => c.cancelPositions(),
+  );
+  return partial ? { positions: rows, note: PARTIAL_NOTE } : { positions: rows };
+}
+
+async function readOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
+  const { rows, partial } = await readSnapshot<OpenOrderRow>(
+    svc,
+    'openOrder',
+    'openOrderEnd',
+    (out, orderId: number, contract: IbContract, order: IbOrder, orderState: OpenOrderRow['orderState']) => {
+      out.push({ orderId, contract, order, orderState: orderState ?? {} });
+    },
+    (c) => c.reqAllOpenOrders(),
+  );
+  return partial ? { orders: rows, note: PARTIAL_NOTE } : { orders: rows };
 }
 
 export function getPositions(svc: IBKRService): Promise<PositionsResult> {
