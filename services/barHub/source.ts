@@ -67,6 +67,17 @@ function normBar(raw: Record<string, unknown> | HubBar): HubBar {
   };
 }
 
+/** Releases live subscriptions; a dead handle has nothing left to release. */
+function releaseAll(...handles: ({ unsubscribe(): void } | null | undefined)[]): void {
+  for (const h of handles) {
+    try {
+      h?.unsubscribe();
+    } catch {
+      /* nothing left to release */
+    }
+  }
+}
+
 function later(ms: number, fn: () => void): NodeJS.Timeout {
   const t = setTimeout(fn, Math.max(0, ms));
   t.unref();
@@ -410,13 +421,7 @@ export class BarSource {
       this.teardownTimer =
       this.flushTimer =
         null;
-    for (const h of [this.realtimeSub, this.tickSub, this.massiveASub, this.massiveTickSub]) {
-      try {
-        h?.unsubscribe();
-      } catch {
-        /* a dead handle has nothing left to release */
-      }
-    }
+    releaseAll(this.realtimeSub, this.tickSub, this.massiveASub, this.massiveTickSub);
     this.realtimeSub = this.tickSub = this.massiveASub = this.massiveTickSub = null;
     this.syncSeq++;
     this.liveBucket = null;
@@ -585,13 +590,7 @@ export class BarSource {
   }
 
   _stopTicks(): void {
-    for (const h of [this.massiveTickSub, this.tickSub]) {
-      try {
-        h?.unsubscribe();
-      } catch {
-        /* nothing left to release */
-      }
-    }
+    releaseAll(this.massiveTickSub, this.tickSub);
     this.massiveTickSub = null;
     this.tickSub = null;
     this.tickOverlay = null;
@@ -834,13 +833,7 @@ export class BarSource {
   }
 
   _releaseIbkrLive(): void {
-    for (const h of [this.realtimeSub, this.tickSub]) {
-      try {
-        h?.unsubscribe();
-      } catch {
-        /* ignored */
-      }
-    }
+    releaseAll(this.realtimeSub, this.tickSub);
     this.realtimeSub = null;
     this.tickSub = null;
     if (this.reconcileTimer) clearTimeout(this.reconcileTimer);
@@ -852,13 +845,7 @@ export class BarSource {
   }
 
   _convertToIbkr(reason: string): void {
-    for (const h of [this.massiveASub, this.massiveTickSub]) {
-      try {
-        h?.unsubscribe();
-      } catch {
-        /* ignored */
-      }
-    }
+    releaseAll(this.massiveASub, this.massiveTickSub);
     this.massiveASub = null;
     this.massiveTickSub = null;
     this.providerMode = false;
