@@ -35,6 +35,12 @@ export class CanvasLayer {
   private settingSize = false;
   private observer: ResizeObserver | null = null;
   private readonly drawTarget: DrawingTarget;
+  // Every canvas commit costs the compositor a copy of the bitmap, so layers whose pixels would come
+  // out the same are left untouched: a known-blank layer is not cleared again, and a layer painted
+  // from the same inputs (`sameContent`) is not repainted. Both are forgotten when the bitmap resizes.
+  private blank = true;
+  private contentKey: string | null = null;
+  private pendingKey: string | null = null;
 
   constructor(
     parent: HTMLElement,
@@ -67,7 +73,11 @@ export class CanvasLayer {
         this.observer = null;
       }
     }
-    const withState = <T>(fn: () => T): T => this.withState(fn);
+    const withState = <T>(fn: () => T): T => {
+      this.blank = false;
+      this.contentKey = null;
+      return this.withState(fn);
+    };
     const media = (): Size => this.media;
     const context = this.context!;
     this.drawTarget = {
@@ -150,8 +160,39 @@ export class CanvasLayer {
     const s = this.suggested;
     if (!s) return;
     this.suggested = null;
+    if (this.canvas.width === s.width && this.canvas.height === s.height) return;
+    // Setting either dimension clears the bitmap.
     if (this.canvas.width !== s.width) this.canvas.width = s.width;
     if (this.canvas.height !== s.height) this.canvas.height = s.height;
+    this.blank = true;
+    this.contentKey = null;
+  }
+
+  /** Clears the whole bitmap; nothing when nothing was drawn since the last clear. */
+  clear(): void {
+    const ctx = this.context;
+    if (this.blank || !ctx) return;
+    this.withState(() => ctx.clearRect(0, 0, this.canvas.width, this.canvas.height));
+    this.blank = true;
+    this.contentKey = null;
+  }
+
+  /**
+   * Whether the layer already shows what a paint from these inputs draws; otherwise the key is
+   * remembered for the paint that follows. Call right after `target()`, before drawing.
+   */
+  sameContent(inputs: string): boolean {
+    const key = `${this.canvas.width}x${this.canvas.height}/${this.media.width}x${this.media.height}|${inputs}`;
+    if (this.contentKey === key) return true;
+    this.contentKey = null;
+    this.pendingKey = key;
+    return false;
+  }
+
+  /** Marks the paint begun by a `sameContent` miss as complete. */
+  contentDrawn(): void {
+    this.contentKey = this.pendingKey;
+    this.pendingKey = null;
   }
 
   target(): DrawingTarget | null {

@@ -1243,9 +1243,7 @@ export class OwnChart {
   private paintPaneTop(): void {
     const t = this.paneTop.target();
     if (!t) return;
-    t.useBitmapCoordinateSpace(({ context, bitmapSize }) =>
-      context.clearRect(0, 0, bitmapSize.width, bitmapSize.height),
-    );
+    this.paneTop.clear();
     const c = this.crosshair;
     if (this.opts.crosshair.mode !== 2 && c.visible) {
       this.paintCrosshairLines(t);
@@ -1365,9 +1363,7 @@ export class OwnChart {
   private paintAxisTop(): void {
     const t = this.axisTop.target();
     if (!t) return;
-    t.useBitmapCoordinateSpace(({ context, bitmapSize }) =>
-      context.clearRect(0, 0, bitmapSize.width, bitmapSize.height),
-    );
+    this.axisTop.clear();
     if (!this.crosshair.onPane) return;
     if (!this.crosshairPriceView) {
       this.crosshairPriceView = new AxisView((axis, _pane, common) => {
@@ -1409,6 +1405,25 @@ export class OwnChart {
     const o = this.opts.timeScale;
     const T = this._timeAxisRO();
     const c = this.colors();
+    const marks = this.ts.marks();
+    const l = this.opts.layout;
+    // The marks move only when the view scrolls or zooms, so a live last bar leaves this layer as it is.
+    let key = `${c.bottom}|${o.borderVisible}|${o.borderColor}|${o.ticksVisible}|${o.allowBoldLabels}|${l.textColor}|${T.font}|${fontString(l.fontSize, l.fontFamily, 'bold')}|${this.paneWidth}`;
+    if (marks)
+      for (const mk of marks) key += `|${mk.coord},${mk.weight},${mk.needAlignCoordinate},${mk.label}`;
+    if (this.timeMain.sameContent(key)) return;
+    this.paintTimeLayer(t, o, T, c, marks, l);
+    this.timeMain.contentDrawn();
+  }
+
+  private paintTimeLayer(
+    t: DrawingTarget,
+    o: ChartOptions['timeScale'],
+    T: TimeAxisMetrics,
+    c: { top: string; bottom: string },
+    marks: ReturnType<TimeScale['marks']>,
+    l: ChartOptions['layout'],
+  ): void {
     t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, verticalPixelRatio: v }) => {
       ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
       ctx.fillStyle = c.bottom;
@@ -1418,7 +1433,6 @@ export class OwnChart {
         ctx.fillRect(0, 0, bitmapSize.width, Math.max(1, Math.floor(T.borderSize * v)));
       }
     });
-    const marks = this.ts.marks();
     if (!marks || marks.length === 0) return;
     const bold = this.ts.maxTickMarkWeight(marks);
     if (o.borderVisible && o.ticksVisible) {
@@ -1435,7 +1449,6 @@ export class OwnChart {
         }
       });
     }
-    const l = this.opts.layout;
     t.useMediaCoordinateSpace(({ context: ctx }) => {
       ctx.textAlign = 'center';
       ctx.textBaseline = 'middle';
@@ -1466,25 +1479,26 @@ export class OwnChart {
     if (!t) return;
     const c = this.colors();
     const both = this.rightScale.options().borderVisible && this.opts.timeScale.borderVisible;
+    const border = this.opts.timeScale.borderColor;
+    if (this.stub.sameContent(`${c.bottom}|${both}|${border}`)) return;
     t.useBitmapCoordinateSpace(
       ({ context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
         ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
         ctx.fillStyle = c.bottom;
         ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
         if (both) {
-          ctx.fillStyle = this.opts.timeScale.borderColor;
+          ctx.fillStyle = border;
           ctx.fillRect(0, 0, Math.floor(h), Math.floor(v));
         }
       },
     );
+    this.stub.contentDrawn();
   }
 
   private paintTimeTop(): void {
     const t = this.timeTop.target();
     if (!t) return;
-    t.useBitmapCoordinateSpace(({ context, bitmapSize }) =>
-      context.clearRect(0, 0, bitmapSize.width, bitmapSize.height),
-    );
+    this.timeTop.clear();
     const c = this.crosshair;
     const vl = this.opts.crosshair.vertLine;
     if (!c.visible || this.opts.crosshair.mode === 2 || !vl.labelVisible || this.ts.isEmpty()) return;
