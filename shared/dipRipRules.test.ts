@@ -113,6 +113,20 @@ describe('Dip and Rip day', () => {
     expect(waiting.getState().status).toBe(STATUS.WAITING_DIP);
   });
 
+  // Gaps of exactly the minimum that compute a hair under it in floating point still pass.
+  it.each([
+    [10, 14, 40, STATUS.WAITING_DIP],
+    [10, 13.99, 40, STATUS.GAP_TOO_SMALL],
+    [1, 1.4, 40, STATUS.WAITING_DIP],
+    [1.1, 1.65, 50, STATUS.WAITING_DIP],
+    [1.12, 1.4, 25, STATUS.WAITING_DIP],
+    [1.12, 1.39, 25, STATUS.GAP_TOO_SMALL],
+  ])('previous close %s, open %s, minimum gap %s: %s', (prev, open, minGap, status) => {
+    const e = engine(prev, { dipRipMinGapPct: minGap });
+    e.onBar(bar(570, open, open + 0.1, open, open + 0.05));
+    expect(e.getState().status).toBe(status);
+  });
+
   it('previous close: none, the intraday close, or the seeded one when both exist', () => {
     const none = createDipRipRules({});
     none.onBar(bar(570, 14, 14.5, 14, 14.4));

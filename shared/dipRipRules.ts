@@ -257,7 +257,8 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
           : null;
       if (minute !== OPEN_MIN) this.status = STATUS.MISSED_OPEN;
       else if (this.gapPct === null) this.status = STATUS.NO_PREV_CLOSE;
-      else if (this.gapPct < this.minGapPct) this.status = STATUS.GAP_TOO_SMALL;
+      // A gap of exactly the minimum passes; the tolerance keeps 1.00 to 1.40 (39.99999999999999) at 40.
+      else if (this.gapPct < this.minGapPct - 1e-9) this.status = STATUS.GAP_TOO_SMALL;
       else if (bar.low < bar.open) {
         this.status = STATUS.ARMED;
         this.dipTime = t;

@@ -118,6 +118,20 @@ describe('Pullback gates', () => {
     expect(feed({ minPullbackPercent: 5 }).getTriggerSetup()).toBeNull();
   });
 
+  // A leg to 1.40 that retraces, without a red bar, to exactly 5 % under it (1.33): the drop and the
+  // depth compute as 4.999999999999989 % and must still count as 5 %.
+  it('a drop and a depth of exactly the percent count', () => {
+    const bars = sessionBars([
+      [1.3, 1.4, 1.29, 1.38],
+      [1.34, 1.36, 1.33, 1.35],
+      [1.35, 1.37, 1.35, 1.36],
+    ]);
+    const e = feed({ pullbackDropPercent: 5, minPullbackPercent: 5, useRiskRewardGate: 0 }, bars);
+    expect(e.getPhase()).toBe(PHASE.WAITING_FOR_PULLBACK);
+    expect(e.getTriggerSetup()).toMatchObject({ triggerPrice: 1.37, stopLossPrice: 1.32, pullbackLow: 1.33 });
+    expect(feed({ minPullbackPercent: 5.01, useRiskRewardGate: 0 }, bars).getTriggerSetup()).toBeNull();
+  });
+
   it('reward gate passes a reward of exactly the minimum and can be switched off', () => {
     // After bar 4: reward 0.30 = risk 0.30.
     expect(feed({ minRiskReward: 1 }, EXAMPLE.slice(0, 4)).getTriggerSetup()).not.toBeNull();

@@ -257,7 +257,8 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
       if (s.swingLow === null || low < s.swingLow) s.swingLow = low;
       s.barsSinceSwingHigh++;
       const drop = s.swingHigh > 0 ? ((s.swingHigh - s.lowestLowSinceSwingHigh) / s.swingHigh) * 100 : 0;
-      const counts = s.lastRedBarHighSinceSwingHigh !== null || drop >= this.cfg.pullbackDropPercent;
+      // The tolerance keeps a drop of exactly the percent (1.40 to 1.33 is 5 %) from computing as short of it.
+      const counts = s.lastRedBarHighSinceSwingHigh !== null || drop >= this.cfg.pullbackDropPercent - 1e-9;
       if (s.barsSinceSwingHigh >= 2 && counts) this.enterPullback(bar);
       return CHANGED;
     }
@@ -355,7 +356,7 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     const imh = s.initialMoveHigh!;
     const pbl = s.pullbackLow!;
     const depth = imh > 0 ? ((imh - pbl) / imh) * 100 : 0;
-    if (depth < cfg.minPullbackPercent) return null;
+    if (depth < cfg.minPullbackPercent - 1e-9) return null;
     if (cfg.useMacdGate) {
       if (s.macdGateDecision === null) {
         if (s.macdLine === null || s.macdSignal === null) return null;

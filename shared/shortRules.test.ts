@@ -75,6 +75,21 @@ describe('Short rules', () => {
     expect(feed({ minPullbackPercent: 5 }).getTriggerSetup()).toBeNull(); // depth 4.76 %
   });
 
+  it('a depth of exactly the minimum passes (1.40 to 1.33 is 5 %)', () => {
+    const e = createShortRules({ pullbackDropPercent: 5, minPullbackPercent: 5 });
+    for (const b of sessionBars([
+      [1.3, 1.4, 1.29, 1.38],
+      [1.34, 1.36, 1.33, 1.35],
+      [1.35, 1.37, 1.35, 1.36],
+    ]))
+      e.onBar(b);
+    expect(e.getTriggerSetup()).toMatchObject({
+      triggerPrice: 1.35,
+      stopLossPrice: 1.41,
+      takeProfit1Price: 1.29,
+    });
+  });
+
   it('gives no setup when the target would fall to zero or under', () => {
     const e = createShortRules({});
     const bars = sessionBars([

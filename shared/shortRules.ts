@@ -149,7 +149,7 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
     const s = this.inner.st;
     const top = s.initialMoveHigh!;
     const depth = top > 0 ? ((top - s.pullbackLow!) / top) * 100 : 0;
-    if (depth < this.minPullbackPercent) return null;
+    if (depth < this.minPullbackPercent - 1e-9) return null;
     if (this.useMacdGate) {
       if (this.macdDecision === null) {
         if (s.macdLine === null || s.macdSignal === null) return null;
