@@ -196,6 +196,7 @@ describe('Pullback gates', () => {
       [5.5, 5.2, 5.0, 5.48],
       [5.07, 4.9, 4.7, 5.07],
       [1.5, 1.0, 0.9, 1.48],
+      [8.55, 8.05, 7.62, 8.48], // reward 0.43 equals the risk, though it computes a hair under it
     ];
     for (const [target, entry, stop, want] of cases) expect(_roundNumberTp1(target, entry, stop)).toBe(want);
   });

@@ -148,7 +148,7 @@ export function _roundNumberTp1(target: number, entry: number, stop: number): nu
   const level = Math.floor(target / ROUND_NUMBER_GRID + 1e-9) * ROUND_NUMBER_GRID;
   if (target - level > ROUND_NUMBER_PROXIMITY + 1e-9) return target;
   const candidate = roundCents(level - ROUND_NUMBER_OFFSET);
-  if (candidate > entry && candidate - entry >= entry - stop) return candidate;
+  if (candidate > entry && candidate - entry >= entry - stop - 1e-9) return candidate;
   return target;
 }
 
