@@ -144,6 +144,17 @@ describe('Breakout relative volume', () => {
     expect(e.getPhase()).toBe(PHASE.WAITING_FOR_PULLBACK);
   });
 
+  // At 10:10 on 1-minute bars 101/390 of the session has passed: 202,000 shares against an average
+  // day of 390,000 is exactly 2, though the division gives 1.9999999999999998.
+  it.each([
+    [202_000, PHASE.WAITING_FOR_PULLBACK],
+    [201_999, PHASE.WAITING_FOR_HIGH],
+  ])('a relative volume of exactly the gate passes (%s shares)', (vol, phase) => {
+    const e = seeded({ breakoutMinRelVol: 2 });
+    e.onBar(bar(670, 10, 11, 10, 10.5, vol));
+    expect(e.getPhase()).toBe(phase);
+  });
+
   it('a failing bar leaves the engine waiting; a later passing bar of the same day signals; context wins', () => {
     const e = seeded({ breakoutMinRelVol: 2 });
     e.onBar(bar(570, 10, 11, 10, 10.5, 1000)); // relVol 1

@@ -341,7 +341,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
         const outside = ctx?.relVol;
         const rv = isNum(outside) ? outside : this.relVolEstimate(box, minute);
         this.relVol = rv;
-        if (this.minRelVol === 0 || (rv !== null && rv >= this.minRelVol)) {
+        // The tolerance keeps a relative volume of exactly the gate from dividing out a hair under it.
+        if (this.minRelVol === 0 || (rv !== null && rv >= this.minRelVol - 1e-9)) {
           this.triggered = true;
           this.triggerClose = close;
           this.triggerTime = t;
