@@ -181,6 +181,13 @@ describe('Breakout helpers and lifecycle', () => {
     expect(box).toEqual({ boxHigh: 12, boxLow: 8, days: 1, avgDailyVolume: 200 });
   });
 
+  it('gives no setup while the day low is not a number (no entry without a stop)', () => {
+    const e = seeded();
+    e.onBar(bar(570, 10, 11, NaN, 10.5));
+    expect(e.getPhase()).toBe(PHASE.WAITING_FOR_PULLBACK);
+    expect(e.getTriggerSetup()).toBeNull();
+  });
+
   it('after markDone gives nothing and ignores bars', () => {
     const e = seeded();
     e.onBar(bar(570, 10, 11, 10, 10.5));

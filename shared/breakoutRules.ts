@@ -411,7 +411,7 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     if (!box) return null;
     const stop = this.stop()!;
     const close = this.triggerClose!;
-    if (stop >= close) return null;
+    if (!(stop < close)) return null;
     return {
       side: 'long',
       triggerPrice: close,

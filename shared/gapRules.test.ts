@@ -96,6 +96,12 @@ describe('Gap rules', () => {
     expect(e.getTriggerSetup()).toBeNull();
   });
 
+  it('gives no setup while the dip low is not a number (no entry without a stop)', () => {
+    const { e } = run([q(10, 10.3, 10.1, 10.2), q(10.2, 10.1, NaN, 9.9), q(9.9, 10.2, 9.7, 10.1)]);
+    expect(e.getState().dipState).toBe('RECLAIMED');
+    expect(e.getTriggerSetup()).toBeNull();
+  });
+
   it('warm-up moves the VWAP only; configuration falls back on bad values', () => {
     const e = createGapRules({ stopBufferPct: -2, requireGreenBar: 1 });
     for (const b of sessionBars([ANCHOR, q(10, 10.3, 10.1, 10.2), q(10.2, 10.1, 9.8, 9.9)])) e.warmupMacd(b);

@@ -192,7 +192,8 @@ export class GapRules implements RuleEngine<GapTriggerSetup, GapLevels> {
       return null;
     }
     const stop = this.stop();
-    if (stop >= this.reclaimClose) return null;
+    // Also none for a stop that is not a number (a dip bar without a finite low): no entry without a stop.
+    if (!(stop < this.reclaimClose)) return null;
     return {
       triggerPrice: this.reclaimClose,
       stopLossPrice: stop,

@@ -83,6 +83,12 @@ describe('Gap Short rules', () => {
     expect(e.getTriggerSetup()).toBeNull();
   });
 
+  it('gives no setup while the bounce high is not a number (no entry without a stop)', () => {
+    const { e } = run([q(10, 9.9, 9.7, 9.8), q(9.8, NaN, 9.9, 10.1), q(10.1, 10.2, 9.7, 9.8)]);
+    expect(e.getState().bounceState).toBe('REJECTED');
+    expect(e.getTriggerSetup()).toBeNull();
+  });
+
   it.each([
     [{ requireGreenBar: 1 }, true],
     [{ requireRedBar: 0, requireGreenBar: 1 }, false],

@@ -199,7 +199,7 @@ export class GapShortRules implements RuleEngine<GapShortTriggerSetup, GapShortL
       return null;
     }
     const stop = this.stop();
-    if (stop <= this.rejectClose) return null;
+    if (!(stop > this.rejectClose)) return null;
     return {
       side: 'short',
       triggerPrice: this.rejectClose,
