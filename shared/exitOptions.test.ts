@@ -196,6 +196,13 @@ describe('lastSwingStop', () => {
     expect(lastSwingStop(flat, 'long', 4.5, { bufferPct: 0 })).toBe(4);
   });
 
+  it('a neighbour without a finite value does not disqualify a pivot', () => {
+    const gaps = [5, -Infinity, 3, NaN, 5, 6].map((low) => ({ low, high: 7 }));
+    expect(lastSwingStop(gaps, 'long', 5)).toBe(2.97);
+    const tops = [5, Infinity, 7, 6, 5, 4].map((high) => ({ high, low: 1 }));
+    expect(lastSwingStop(tops, 'short', 5)).toBe(7.07);
+  });
+
   it('mirrors for a short', () => {
     const highs = [5, 6, 7, 6, 5, 4].map((high) => ({ high, low: 1 }));
     expect(lastSwingStop(highs, 'short', 5)).toBe(7.07);

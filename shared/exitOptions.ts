@@ -393,7 +393,8 @@ export function lastSwingStop(
   const val = (i: number): number => {
     const b = list[i];
     const v = b ? (short ? b.high : b.low) : undefined;
-    return typeof v === 'number' ? v : NaN;
+    // An infinite price is no value: it neither becomes a pivot nor disqualifies one.
+    return typeof v === 'number' && Number.isFinite(v) ? v : NaN;
   };
   for (let i = list.length - 1 - k; i >= k; i--) {
     const p = val(i);
