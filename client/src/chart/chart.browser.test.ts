@@ -326,6 +326,78 @@ describe('painting', () => {
     ]);
   });
 
+  test('live updates of the last bar paint the same pixels as a chart drawn from scratch', async () => {
+    // Candles two to a pixel column, so the right-end candles share columns with earlier ones (both
+    // pairings: a right offset of one bar flips them); the updates stay inside the price range until
+    // the last one, so the painted candles are kept between frames. That last one is a down bar over
+    // the whole range, after an up bar at the bottom of it.
+    const result = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const layers = (): string[] =>
+        [0, 2, 4, 6].map((i) => {
+          const c = T.canvas(i);
+          return Array.from(c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data).join(',');
+        });
+      const copies = { n: 0 };
+      const proto = CanvasRenderingContext2D.prototype;
+      const drawImage = proto.drawImage;
+      proto.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        copies.n++;
+        return (drawImage as (...a: unknown[]) => void).apply(this, args);
+      };
+      const background = { layout: { background: { type: 'solid' as const, color: '#fdf6e3' } } };
+      const data = T.candles(1200);
+      const out: { same: boolean[]; used: number }[] = [];
+      const n = 1100;
+      for (const rightOffset of [0, 1]) {
+        const options = { timeScale: { barSpacing: 0.5, rightOffset } };
+        copies.n = 0;
+        const live = T.make(options, 800, 600);
+        const s = live.addSeries(T.engine.CANDLESTICK_SERIES, { priceLineVisible: false });
+        const rows = data.slice(0, n);
+        s.setData(rows.slice());
+        await T.settle();
+        const lo = Math.min(...rows.map((d) => d.low as number)) + 0.5;
+        const hi = Math.max(...rows.map((d) => d.high as number)) - 0.5;
+        let time = rows[n - 1]!.time as number;
+        for (let i = 0; i < 39; i++) {
+          if (i % 8 === 7) time += 60;
+          const at = (k: number): number => lo + ((hi - lo) * (k % 10)) / 10;
+          const open = i === 30 ? lo : i === 38 ? at(6) : at(i * 7);
+          const close = i === 30 ? lo + 0.1 : i === 38 ? at(4) : at(i * 3);
+          const bar = {
+            time,
+            open,
+            close,
+            high: i === 38 ? hi + 5 : Math.max(open, close) + 0.2,
+            low: i === 38 ? lo - 0.4 : Math.min(open, close) - 0.2,
+          };
+          s.update(bar);
+          if (rows[rows.length - 1]!.time === time) rows[rows.length - 1] = bar;
+          else rows.push(bar);
+          await T.settle();
+        }
+        live.applyOptions(background);
+        s.update(rows[rows.length - 1]!);
+        await T.settle();
+        const after = layers();
+        const used = copies.n;
+        T.make({ ...options, ...background }, 800, 600)
+          .addSeries(T.engine.CANDLESTICK_SERIES, { priceLineVisible: false })
+          .setData(rows);
+        await T.settle();
+        const expected = layers();
+        out.push({ same: after.map((a, i) => a === expected[i]), used });
+      }
+      proto.drawImage = drawImage;
+      return out;
+    });
+    for (const r of result) {
+      expect(r.same).toEqual([true, true, true, true]);
+      expect(r.used).toBeGreaterThan(10);
+    }
+  });
+
   test('screenshots join the pane and the axes in device pixels', async () => {
     const dims = await page.evaluate(async () => {
       const T = window.chartTest;

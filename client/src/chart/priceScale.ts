@@ -190,6 +190,16 @@ export class PriceScale {
     }
   }
 
+  /** The inputs of `pricesToCoordinates`: equal texts map every price to the same y. */
+  coordinateSignature(): string {
+    if (this.isEmpty()) return '';
+    const r = this.range!;
+    const ih = this.internalHeight() - 1;
+    const inverted = this.opts.invertScale;
+    const a = inverted ? this.topSpace() : this._height - 1 - this.bottomSpace();
+    return `${a}|${r.min}|${inverted ? ih / (r.max - r.min) : -ih / (r.max - r.min)}`;
+  }
+
   invertedCoordinate(y: number): number {
     return this.opts.invertScale ? y : this._height - 1 - y;
   }

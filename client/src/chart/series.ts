@@ -432,6 +432,9 @@ export class Series implements PriceSource {
   // Built lazily for what is drawn; a hole is an item not made yet.
   private items: (CandleItem | LineItem | CustomItem | undefined)[] = [];
   private itemsDirty: 'full' | 'tail' | null = 'full';
+  // Counts the times the items were made anew; a tail update keeps the count.
+  private itemsGeneration = 0;
+  private readonly candleCache = new CandleCache();
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
   readonly lastValueView: AxisView;
@@ -848,6 +851,7 @@ export class Series implements PriceSource {
       for (let i = from; i < rows.length; i++) this.items[i] = undefined;
     } else {
       this.items = new Array<CandleItem | LineItem | CustomItem | undefined>(rows.length);
+      this.itemsGeneration++;
     }
     this.itemsDirty = null;
   }
@@ -922,17 +926,11 @@ export class Series implements PriceSource {
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
       ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, CANDLE_FIELDS);
-      target.useBitmapCoordinateSpace((s) =>
-        drawCandles(
-          s,
-          this.items as CandleItem[],
-          from,
-          to,
-          b,
-          o.wickVisible !== false,
-          o.borderVisible !== false,
-        ),
-      );
+      const wick = o.wickVisible !== false;
+      const border = o.borderVisible !== false;
+      const items = this.items as CandleItem[];
+      const key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
+      target.useBitmapCoordinateSpace((s) => this.candleCache.draw(s, key, items, from, to, b, wick, border));
     } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
       ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
       if (this.type_ === 'Line') {
@@ -1044,6 +1042,149 @@ export function drawHorizontalLine(
   );
 }
 
+const opaqueColours = new Map<string, boolean>();
+let colourProbe: CanvasRenderingContext2D | null | undefined;
+
+/** Whether a colour text paints with full opacity (the canvas writes such colours back as #rrggbb). */
+function isOpaque(colour: string): boolean {
+  let known = opaqueColours.get(colour);
+  if (known !== undefined) return known;
+  if (colourProbe === undefined) colourProbe = document.createElement('canvas').getContext('2d');
+  if (!colourProbe) return false;
+  colourProbe.fillStyle = '#00000000';
+  colourProbe.fillStyle = colour;
+  const read = colourProbe.fillStyle;
+  known = typeof read === 'string' && /^#[0-9a-f]{6}$/i.test(read);
+  if (opaqueColours.size > 256) opaqueColours.clear();
+  opaqueColours.set(colour, known);
+  return known;
+}
+
+/** Fewest candles worth keeping as pixels: below it the copy costs more than the drawing. */
+const CANDLE_CACHE_MIN = 64;
+
+/**
+ * The candles of the view except those at its right end, kept as pixels. While the scales, the bar
+ * spacing and the items stay, a live last bar then repaints only the right-end candles over a copy of
+ * the rest. The copy is exact: the kept candles are opaque and share no pixel column with the
+ * repainted ones, so drawing order between the two groups does not matter. The pixels are made on
+ * the second paint with the same inputs, so scrolling and zooming never pay for them.
+ */
+class CandleCache {
+  private canvas: HTMLCanvasElement | null = null;
+  private key: string | null = null;
+  private seen: string | null = null;
+
+  draw(
+    s: BitmapScope,
+    inputs: string,
+    items: CandleItem[],
+    from: number,
+    to: number,
+    spacing: number,
+    wickVisible: boolean,
+    borderVisible: boolean,
+  ): void {
+    const split = to - from >= CANDLE_CACHE_MIN ? candleSplit(s, items, from, to, spacing) : from;
+    if (split - from < CANDLE_CACHE_MIN || typeof document === 'undefined') {
+      this.seen = null;
+      drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+      return;
+    }
+    const { width, height } = s.bitmapSize;
+    const key = `${inputs}|${from}|${split}|${width}x${height}|${s.horizontalPixelRatio}|${s.verticalPixelRatio}`;
+    if (key !== this.key) {
+      const again = key === this.seen;
+      this.seen = key;
+      this.key = null;
+      if (
+        !again ||
+        !opaqueCandles(items, from, split, wickVisible, borderVisible) ||
+        !this.fill(s, key, items, from, split, spacing, wickVisible, borderVisible)
+      ) {
+        drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+        return;
+      }
+    }
+    s.context.drawImage(this.canvas!, 0, 0);
+    drawCandles(s, items, split, to, spacing, wickVisible, borderVisible);
+  }
+
+  private fill(
+    s: BitmapScope,
+    key: string,
+    items: CandleItem[],
+    from: number,
+    to: number,
+    spacing: number,
+    wickVisible: boolean,
+    borderVisible: boolean,
+  ): boolean {
+    const { width, height } = s.bitmapSize;
+    const canvas = this.canvas ?? document.createElement('canvas');
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return false;
+    this.canvas = canvas;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, width, height);
+    drawCandles({ ...s, context: ctx }, items, from, to, spacing, wickVisible, borderVisible);
+    this.key = key;
+    return true;
+  }
+}
+
+function opaqueCandles(
+  items: CandleItem[],
+  from: number,
+  to: number,
+  wick: boolean,
+  border: boolean,
+): boolean {
+  let last = '';
+  for (let i = from; i < to; i++) {
+    const it = items[i]!;
+    // Runs of one colour are common; only a change needs a look-up.
+    if (it.barColor !== last) {
+      if (!isOpaque(it.barColor)) return false;
+      last = it.barColor;
+    }
+    if (wick && it.wickColor !== last && !isOpaque(it.wickColor)) return false;
+    if (border && it.borderColor !== last && !isOpaque(it.borderColor)) return false;
+  }
+  return true;
+}
+
+/** Body width and wick width of the candle painter, in bitmap pixels. */
+function candleWidths(h: number, spacing: number): { wickW: number; bodyW: number } {
+  const wickW = Math.max(1, Math.floor(h));
+  let bodyW = Math.max(1, Math.floor(spacing * h * 0.8));
+  if (bodyW > wickW && (bodyW - wickW) % 2 !== 0) bodyW -= 1;
+  if (bodyW < wickW) bodyW = wickW;
+  return { wickW, bodyW };
+}
+
+/**
+ * First of the right-end candles: the last one and every one before it that shares a pixel column
+ * with a later one. The body is at least as wide as the wick and centred the same way, so its columns
+ * hold all of a candle.
+ */
+function candleSplit(s: BitmapScope, items: CandleItem[], from: number, to: number, spacing: number): number {
+  const h = s.horizontalPixelRatio;
+  const { bodyW } = candleWidths(h, spacing);
+  const half = Math.floor(bodyW / 2);
+  let k = to - 1;
+  let left = Math.round(items[k]!.x * h) - half;
+  while (k > from) {
+    const prevLeft = Math.round(items[k - 1]!.x * h) - half;
+    if (prevLeft + bodyW <= left) break;
+    k--;
+    left = prevLeft;
+  }
+  return k;
+}
+
 function drawCandles(
   s: BitmapScope,
   items: CandleItem[],
@@ -1054,10 +1195,7 @@ function drawCandles(
   borderVisible: boolean,
 ): void {
   const { context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v } = s;
-  const wickW = Math.max(1, Math.floor(h));
-  let bodyW = Math.max(1, Math.floor(spacing * h * 0.8));
-  if (bodyW > wickW && (bodyW - wickW) % 2 !== 0) bodyW -= 1;
-  if (bodyW < wickW) bodyW = wickW;
+  const { wickW, bodyW } = candleWidths(h, spacing);
   const borderW = Math.max(1, Math.floor(h));
   const withBorder = borderVisible && bodyW > 2 * borderW + 1;
   const wicks = new RectBatch();

@@ -222,6 +222,11 @@ export class TimeScale {
     }
   }
 
+  /** The inputs of `indexesToCoordinates`: equal texts place every index at the same x. */
+  coordinateSignature(): string {
+    return `${this._width - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1}|${this._barSpacing}`;
+  }
+
   coordinateToFloatIndex(x: number): number {
     const v = this.baseIndex() + this._rightOffset - (this._width - 1 - x) / this._barSpacing;
     return Math.round(v * 1e6) / 1e6;
