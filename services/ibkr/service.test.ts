@@ -110,6 +110,44 @@ describe('reconnect', () => {
     }
   });
 
+  it("a back-off timer firing while the trader's connect shakes hands waits for it instead of replacing it", async () => {
+    vi.useFakeTimers();
+    const logs = captureLogs();
+    try {
+      const fakes = createFakeTwsFactory();
+      const svc = new IBKRService();
+      svc.setClientFactory(fakes.factory);
+      const p = svc.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      await p;
+      fakes.last().closeSocket(); // back-off armed for 1 s
+      fakes.state.defaults.connectMode = 'silent';
+      const mine = svc.connect('127.0.0.1', 7496, 1).then(
+        (r) => r.message,
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(1500); // the timer fires mid-handshake
+      expect(fakes.clients).toHaveLength(2);
+      expect(fakes.clients[1]!.disconnectCalls).toBe(0);
+      fakes.clients[1]!.emit('connected');
+      expect(await mine).toBe('Connected to IBKR');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(svc._reconnectAttempt).toBe(0);
+
+      // When that connect fails, the back-off goes on from where it was.
+      fakes.clients[1]!.closeSocket();
+      const again = svc.connect().catch((e: Error) => e.message);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await again).toMatch(/^Connection timeout/);
+      expect(fakes.clients).toHaveLength(3);
+      expect(logs.lines.some((l) => l.includes('Reconnect attempt 1 failed: Connection timeout'))).toBe(true);
+      expect(logs.lines.some((l) => l.includes('Reconnecting to IBKR in 2000ms (attempt 2)'))).toBe(true);
+      svc.disconnect();
+    } finally {
+      logs.restore();
+    }
+  });
+
   it('disconnect by the trader: events follow the real close and no reconnect is scheduled', async () => {
     const svc = new IBKRService();
     const { tws } = await connectFake(svc);

@@ -58,6 +58,8 @@ export class IBKRService extends EventEmitter {
   _userDisconnect = false;
   _reconnectTimer: NodeJS.Timeout | null = null;
   _reconnectAttempt = 0;
+  /** The connect call still waiting for TWS, if any. */
+  private _connecting: Promise<{ success: true; message: string }> | null = null;
   _pendingReqs = new Map<number, (err: Error) => void>();
   _histQueue: history.HistJob[] = [];
   _histInflight = 0;
@@ -117,7 +119,7 @@ export class IBKRService extends EventEmitter {
       this.ib = null;
     }
 
-    return new Promise((resolve, reject) => {
+    const attempt = new Promise<{ success: true; message: string }>((resolve, reject) => {
       let settled = false;
       let timer: NodeJS.Timeout | null = null;
       const settle = (err: Error | null) => {
@@ -152,6 +154,12 @@ export class IBKRService extends EventEmitter {
       );
       timer.unref();
     });
+    this._connecting = attempt;
+    const done = () => {
+      if (this._connecting === attempt) this._connecting = null;
+    };
+    attempt.then(done, done);
+    return attempt;
   }
 
   private _installCallbacks(client: TwsClient, settle: (err: Error | null) => void): void {
@@ -274,7 +282,9 @@ export class IBKRService extends EventEmitter {
       this._reconnectTimer = null;
       const a = this._lastConnectArgs;
       if (!a || this._userDisconnect) return;
-      this.connect(a.host, a.port, a.clientId).then(
+      // A connect the trader started is still shaking hands: wait for it rather than tearing its
+      // socket down for a second one under the same client id.
+      (this._connecting ?? this.connect(a.host, a.port, a.clientId)).then(
         () => {
           this._reconnectAttempt = 0;
         },
