@@ -173,31 +173,37 @@ export class PriceScale {
     to: number,
     fields: readonly [string, string][],
   ): void {
-    if (this.isEmpty()) return;
-    const r = this.range!;
-    const ih = this.internalHeight() - 1;
-    const span = r.max - r.min;
-    const inverted = this.opts.invertScale;
-    const a = inverted ? this.topSpace() : this._height - 1 - this.bottomSpace();
-    const m = inverted ? ih / span : -ih / span;
-    const min = r.min;
-    for (let k = from; k < to; k++) {
-      const it = items[k]!;
-      for (const [src, dst] of fields) {
+    const t = this.coordinateTransform();
+    if (!t) return;
+    const { a, min, m } = t;
+    // One pass per field: a fixed member name in the inner loop keeps the property access fast.
+    for (const [src, dst] of fields) {
+      for (let k = from; k < to; k++) {
+        const it = items[k]!;
         const v = it[src]!;
         if (!Number.isNaN(v)) it[dst] = a + (v - min) * m;
       }
     }
   }
 
-  /** The inputs of `pricesToCoordinates`: equal texts map every price to the same y. */
-  coordinateSignature(): string {
-    if (this.isEmpty()) return '';
+  /** The map of `pricesToCoordinates`: y = a + (price - min) × m; none while the scale is empty. */
+  coordinateTransform(): { a: number; min: number; m: number } | null {
+    if (this.isEmpty()) return null;
     const r = this.range!;
     const ih = this.internalHeight() - 1;
+    const span = r.max - r.min;
     const inverted = this.opts.invertScale;
-    const a = inverted ? this.topSpace() : this._height - 1 - this.bottomSpace();
-    return `${a}|${r.min}|${inverted ? ih / (r.max - r.min) : -ih / (r.max - r.min)}`;
+    return {
+      a: inverted ? this.topSpace() : this._height - 1 - this.bottomSpace(),
+      min: r.min,
+      m: inverted ? ih / span : -ih / span,
+    };
+  }
+
+  /** Equal texts map every price to the same y. */
+  coordinateSignature(): string {
+    const t = this.coordinateTransform();
+    return t ? `${t.a}|${t.min}|${t.m}` : '';
   }
 
   invertedCoordinate(y: number): number {

@@ -925,7 +925,7 @@ export class Series implements PriceSource {
     const o = this.opts;
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
-      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, CANDLE_FIELDS);
+      candleCoordinates(this.items as CandleItem[], cFrom, cTo, ps);
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
       const items = this.items as CandleItem[];
@@ -1010,12 +1010,19 @@ export class Series implements PriceSource {
   }
 }
 
-const CANDLE_FIELDS: readonly [string, string][] = [
-  ['open', 'openY'],
-  ['high', 'highY'],
-  ['low', 'lowY'],
-  ['close', 'closeY'],
-];
+/** `pricesToCoordinates` for the four prices of candles, with the same arithmetic. */
+function candleCoordinates(items: CandleItem[], from: number, to: number, ps: PriceScale): void {
+  const t = ps.coordinateTransform();
+  if (!t) return;
+  const { a, min, m } = t;
+  for (let k = from; k < to; k++) {
+    const it = items[k]!;
+    if (!Number.isNaN(it.open)) it.openY = a + (it.open - min) * m;
+    if (!Number.isNaN(it.high)) it.highY = a + (it.high - min) * m;
+    if (!Number.isNaN(it.low)) it.lowY = a + (it.low - min) * m;
+    if (!Number.isNaN(it.close)) it.closeY = a + (it.close - min) * m;
+  }
+}
 const LINE_FIELDS: readonly [string, string][] = [['price', 'y']];
 
 export function drawHorizontalLine(
