@@ -228,3 +228,39 @@ describe('subscribeTapeBars', () => {
     expect(tws.countOf('cancelTickByTickData')).toBe(2);
   });
 });
+
+describe('subscribeAggregatedRealtimeBars wall-clock close', () => {
+  it("waits past the boundary for the bucket's last 5-second bar, and at most 3 s for one that never comes", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 2, 3, 15, 0, 30) });
+    setNow(() => Date.now());
+    const svc = new IBKRService();
+    const c = connectFake(svc);
+    await vi.advanceTimersByTimeAsync(0);
+    const { tws } = await c;
+    const t0 = Date.UTC(2026, 2, 3, 15, 0, 0) / 1000;
+    const got: Bar[] = [];
+    const sub = svc.subscribeAggregatedRealtimeBars(aapl, '1m', { historicalAnchor: true }, (b) =>
+      got.push(b),
+    );
+    const hubId = tws.callsOf('reqRealTimeBars')[0]![0] as number;
+    await vi.advanceTimersByTimeAsync(30_000);
+    for (let s = 60; s <= 110; s += 5) tws.emit('realtimeBar', ...rtBar(hubId, t0 + s, s));
+    await vi.advanceTimersByTimeAsync(5_000); // the deferred history request goes out
+    tws.sendHistory(Number(tws.callsOf('reqHistoricalData')[0]![0]), []);
+    await vi.advanceTimersByTimeAsync(55_400); // 0.4 s past the minute, its last bar not here yet
+    expect(got).toEqual([]);
+    tws.emit('realtimeBar', ...rtBar(hubId, t0 + 115, 115));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(got.map((b) => [b.time, b.close, b.volume])).toEqual([[t0 + 60, 115, 120]]);
+
+    for (let s = 120; s <= 170; s += 5) tws.emit('realtimeBar', ...rtBar(hubId, t0 + s, s));
+    await vi.advanceTimersByTimeAsync(61_000); // t0 + 182.4, no bar for 175 came
+    expect(got).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(got.map((b) => [b.time, b.close, b.volume])).toEqual([
+      [t0 + 60, 115, 120],
+      [t0 + 120, 170, 110],
+    ]);
+    sub.unsubscribe();
+  });
+});

@@ -255,6 +255,10 @@ export function subscribeBars(
 }
 
 const AGG_SECONDS: Record<string, number> = { '1m': 60, '5m': 300, '15m': 900, '30m': 1800, '1h': 3600 };
+/** IBKR sends a 5-second bar once its window has closed, so a bucket's last one lands just past the boundary. */
+const RT_BAR_SEC = 5;
+/** How long past the boundary the wall-clock close waits for that last 5-second bar. */
+const LAST_BAR_WAIT_SEC = 3;
 
 export function subscribeAggregatedRealtimeBars(
   svc: IBKRService,
@@ -286,6 +290,7 @@ export function subscribeAggregatedRealtimeBars(
   let released = false;
   let lastDelivered = 0;
   let open: Bar | null = null;
+  let lastMerged = 0; // start of the newest 5-second bar folded into `open`
   const deliver = (b: Bar) => {
     if (released) return;
     const t = Number(b.time);
@@ -308,6 +313,7 @@ export function subscribeAggregatedRealtimeBars(
       if (!Number.isFinite(t)) return;
       const bucket = Math.floor(t / interval) * interval;
       if (bucket < firstLive) return;
+      lastMerged = !open || bucket > open.time ? t : Math.max(lastMerged, t);
       if (!open) {
         open = {
           time: bucket,
@@ -341,7 +347,10 @@ export function subscribeAggregatedRealtimeBars(
   }
 
   const flusher = setInterval(() => {
-    if (open && nowSec() >= open.time + interval) {
+    if (!open) return;
+    const end = open.time + interval;
+    const now = nowSec();
+    if (now >= end && (lastMerged >= end - RT_BAR_SEC || now >= end + LAST_BAR_WAIT_SEC)) {
       const b = open;
       open = null;
       deliver(b);
