@@ -140,6 +140,29 @@ describe('ChartLayout', () => {
     expect(cell.querySelector('.sc-price')?.textContent).toBe('$1.75');
   });
 
+  it('new trading bars reach a cell copying the trading chart; a cell of another series still takes a new callback', () => {
+    localStorage.setItem(
+      'chart_multi_v1:ibkr',
+      JSON.stringify({
+        count: 3,
+        extras: [
+          { symbol: 'AAPL', timeframe: '1m' },
+          { symbol: 'MSFT', timeframe: '5m' },
+        ],
+      }),
+    );
+    const c = layout();
+    const cells = () => document.querySelectorAll('.stock-chart');
+    c.again({ data: bars.map((b, i) => (i === bars.length - 1 ? { ...b, close: 2.25 } : b)) });
+    expect(cells()[1]!.querySelector('.sc-price')?.textContent).toBe('$2.25');
+    const onTradeSymbol = vi.fn();
+    c.again({ onTradeSymbol });
+    const trade = cells()[2]!.querySelector<HTMLButtonElement>('.mc-trade')!;
+    expect(trade.disabled).toBe(false);
+    fireEvent.click(trade);
+    expect(onTradeSymbol).toHaveBeenCalledWith('MSFT');
+  });
+
   it('a symbol typed into a cell is upper-cased and stored; the footer hides with the trading chart tools', () => {
     layout({ footer: <div className="order-bar">bar</div> });
     fireEvent.click(screen.getByTitle('Two charts side by side'));

@@ -1,6 +1,6 @@
 // The trading chart with up to three extra chart cells beside it and the four-timeframe view of
 // the trading symbol. Orders, alarms and order lines act on the trading chart only.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Bar } from '../../lib/chartConstants.js';
 import { useChartFeed, type FeedVenue } from '../../lib/chartFeed.js';
@@ -154,7 +154,41 @@ interface CellProps {
   normalizeSymbol: (text: string) => string;
 }
 
-export function ExtraChartCell({ index, cell, tfView, main, onPatch, normalizeSymbol }: CellProps) {
+// What the trading chart's own feed gives it; an extra cell reads these only while it copies that chart.
+const TRADING_FEED_PROPS = new Set(['data', 'loading', 'streaming', 'dataSource']);
+
+/** Whether a cell shows the same chart as the trading one (same symbol and timeframe). */
+function copiesTrading({ cell, tfView, main }: CellProps): boolean {
+  const symbol = (tfView ? main.symbol : cell.symbol) || main.symbol;
+  return symbol === main.symbol && cell.timeframe === (main.timeframe || '1m');
+}
+
+/**
+ * A new bar on the trading chart re-renders the layout; a cell of another chart then has nothing
+ * new to show. Every other prop still counts, by identity.
+ */
+function sameCellProps(a: CellProps, b: CellProps): boolean {
+  if (
+    a.index !== b.index ||
+    a.cell !== b.cell ||
+    a.tfView !== b.tfView ||
+    a.onPatch !== b.onPatch ||
+    a.normalizeSymbol !== b.normalizeSymbol
+  )
+    return false;
+  if (a.main === b.main) return true;
+  if (copiesTrading(a) || copiesTrading(b)) return false;
+  const am = a.main as unknown as Record<string, unknown>;
+  const bm = b.main as unknown as Record<string, unknown>;
+  for (const k of new Set([...Object.keys(am), ...Object.keys(bm)])) {
+    if (!TRADING_FEED_PROPS.has(k) && am[k] !== bm[k]) return false;
+  }
+  return true;
+}
+
+export const ExtraChartCell = memo(ExtraChartCellView, sameCellProps);
+
+function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbol }: CellProps) {
   const { t } = useTranslation('chart');
   const symbol = (tfView ? main.symbol : cell.symbol) || main.symbol;
   const onTrading = symbol === main.symbol;
@@ -255,6 +289,7 @@ export function ChartLayout(props: ChartLayoutProps) {
   const venue = props.venue ?? 'ibkr';
   const { onTradeSymbol, renderSymbolBox, normalizeSymbol, footer, ...chartProps } = props;
   void renderSymbolBox;
+  void onTradeSymbol;
   const normalize = normalizeSymbol ?? defaultNormalize;
   const [layout, setLayout] = useState<LayoutState>(() =>
     readChartLayout(venue, props.symbol, props.disabledTimeframes ?? []),
@@ -278,11 +313,15 @@ export function ChartLayout(props: ChartLayoutProps) {
   }, [layout.tfView, props]);
 
   const tfView = layout.tfView !== null;
-  const onPatch = (index: number, patch: CellPatch) => {
-    const r = patchCell(layout, index, patch);
-    if (r.tradeSymbol) onTradeSymbol?.(r.tradeSymbol);
+  // One function for the life of the layout, so cells are not re-rendered for a new one; it reads the
+  // layout and the callback of the latest render.
+  const shownLayout = useRef(layout);
+  shownLayout.current = layout;
+  const onPatch = useCallback((index: number, patch: CellPatch) => {
+    const r = patchCell(shownLayout.current, index, patch);
+    if (r.tradeSymbol) latest.current.onTradeSymbol?.(r.tradeSymbol);
     else setLayout(r.state);
-  };
+  }, []);
   const withBars = footer !== undefined || props.belowHeader !== undefined;
   const headerActions = (
     <>
