@@ -99,6 +99,16 @@ describe('reads', () => {
       ['2024-01-10', 300],
     ]);
   });
+
+  it('a day whose first folded bar has no high or low takes them from its later bars', () => {
+    const h = createDailyHistory({ clock });
+    h.fold(fb(13, 8, 11), '2024-01-08');
+    h.fold(fb(NaN, NaN, 10), '2024-01-09');
+    h.fold(fb(12, 9, 11), '2024-01-09');
+    h.fold(fb(12.5, Infinity, 11), '2024-01-09');
+    const prev = h.prevDay('2024-01-10', 'hl');
+    expect([prev?.day, prev?.high, prev?.low]).toEqual(['2024-01-09', 12.5, 9]);
+  });
 });
 
 describe('seed failure policy', () => {

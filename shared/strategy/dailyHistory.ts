@@ -186,8 +186,10 @@ export function createDailyHistory(options: { clock: SessionClock; onSeedFail?: 
       } else {
         // Folding into the latest day changes nothing any reader sees (they read earlier days only).
         if (days[days.length - 1] !== day) version++;
-        if (bar.high > rec.high!) rec.high = bar.high;
-        if (bar.low < rec.low!) rec.low = bar.low;
+        // A day whose first bar had no high or low takes them from the next bar that has them;
+        // left as they were, the day would never serve "hl" and readers would skip to the day before.
+        if (bar.high > rec.high! || !Number.isFinite(rec.high)) rec.high = bar.high;
+        if (bar.low < rec.low! || !Number.isFinite(rec.low)) rec.low = bar.low;
         rec.close = bar.close;
       }
       rec.volume += volumeOf(bar.volume);
