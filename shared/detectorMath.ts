@@ -69,6 +69,17 @@ export function fmtNum(v: unknown): string {
   return neg ? '-' + out : out;
 }
 
+/**
+ * Inclusive floor and ceiling tests on unrounded arithmetic: a value that lands a hair off its bound
+ * (1.40 → 1.33 computes as a 4.999999999999993 % drop) still meets it. Not a number never does.
+ */
+export function reaches(x: number, floor: number): boolean {
+  return x >= floor - 1e-9 * Math.max(1, Math.abs(floor));
+}
+export function within(x: number, cap: number): boolean {
+  return x <= cap + 1e-9 * Math.max(1, Math.abs(cap));
+}
+
 /** What every detector's gate returns: `pass` and every failed check in the gate's order. */
 export interface GateVerdict {
   pass: boolean;

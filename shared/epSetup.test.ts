@@ -411,6 +411,43 @@ describe('delayed EP', () => {
   });
 });
 
+describe('bounds met exactly in decimals', () => {
+  it('a move of exactly 2.5 ADRs passes although the product lands a hair above it', () => {
+    // 2.5 × 3.24 computes as 8.100000000000001
+    expect(classicPivotPasses(pm({ adrPct: 3.24, changePct: 8.1, gapPct: 1 }), S)).toEqual({
+      pass: true,
+      reasons: [],
+    });
+    expect(classicPivotPasses(pm({ adrPct: 3.25, changePct: 8.1, gapPct: 1 }), S).pass).toBe(false);
+  });
+
+  it('an earlier +8 % day on 3× volume counts as EP-like, and a +4 % day as a big move', () => {
+    const bars = base(260);
+    // 9.75 → 10.53 computes as 7.999999999999985 %, 9.25 → 9.62 as 3.9999999999999813 %.
+    bars[200] = day(9.75, 9.8, 9.7, 9.75, 1_000_000);
+    bars[201] = day(9.8, 10.6, 9.8, 10.53, 3_000_000);
+    bars[250] = day(9.25, 9.3, 9.2, 9.25, 1_000_000);
+    bars[251] = day(9.3, 9.65, 9.3, 9.62, 1_000_000);
+    bars.push(pivotAfter(bars.at(-1)!.close));
+    const m = computeEp(bars, { maxPivotAgeBars: 0 })!;
+    expect(m.priorPivots).toBe(1);
+    expect(m.bigMoveDays).toBe(4); // the +8 % day, the way back to 10, the drop to 9.25 and the +4 %
+    expect(epPasses(m, { maxPivotAgeBars: 0 }).reasons).toContain('1 prior EP(s) in 126 bars > 0');
+  });
+
+  it('a delayed pivot resuming by exactly the trigger move fires, and the same move counts as a leg', () => {
+    const bars = delayed(day(9.8, 10.6, 9.8, 10.53, 3_000_000)); // +8 % on ≥ 2× volume
+    bars[262] = day(9.8, 9.85, 9.7, 9.75, 1_000_000);
+    const m = computeEp(bars, { ...DEP, depTriggerChangePct: 8, depTriggerRvol: 0 })!;
+    expect(m.pivotFound).toBe(true);
+    expect(m.triggers!.t1).toBe(true);
+    // 9.25 → 9.62 computes as 3.9999999999999813 %, on twice the volume before it
+    const legBars = delayed(day(9.3, 9.65, 9.3, 9.62, 2_120_000));
+    legBars[262] = day(9.3, 9.35, 9.2, 9.25, 1_000_000);
+    expect(computeEp(legBars, DEP)!.priorLegs).toBe(1);
+  });
+});
+
 describe('epScore', () => {
   const strong = pm({
     rvol: 6,

@@ -7,7 +7,15 @@
  * Pure: bars and settings in, measures, verdicts and scores out. Gates judge the rounded figures the
  * records carry, so what the trader reads is what was judged.
  */
-import { fmtNum, mergeConfig, round, type DailyBar, type GateVerdict } from './detectorMath.js';
+import {
+  fmtNum,
+  mergeConfig,
+  reaches,
+  round,
+  within,
+  type DailyBar,
+  type GateVerdict,
+} from './detectorMath.js';
 
 export const EP_MODES = ['classic', 'ep9', 'dep'] as const;
 export type EpMode = (typeof EP_MODES)[number];
@@ -405,7 +413,7 @@ export function dullness(c: Cols, end: number, s: EpConfig, out: DullFields = {}
       const ch = changePctAt(close, i);
       if (ch === null) continue;
       seen++;
-      if (Math.abs(ch) >= s.dullBigMovePct) big++;
+      if (reaches(Math.abs(ch), s.dullBigMovePct)) big++;
     }
     if (seen >= 10) {
       out.noBigMoves = big <= floorOr0(s.dullMaxBigMoveDays);
@@ -477,7 +485,7 @@ export function dullness(c: Cols, end: number, s: EpConfig, out: DullFields = {}
       if (avg !== null && avg > 0) {
         out.extSma200Pct = round((last / avg - 1) * 100, 2);
         evaluated++;
-        if (last > avg * (1 + s.dullMaxExtSma200 / 100)) ok = false;
+        if (!within(last, avg * (1 + s.dullMaxExtSma200 / 100))) ok = false;
       }
     }
     out.notExtended = evaluated > 0 ? ok : null;
@@ -520,11 +528,12 @@ export function pivotMetrics(c: Cols, idx: number, s: EpConfig): PivotMeasures |
 
   const lookback = floorOr0(s.noPriorPivotLookback);
   let priorPivots = 0;
+  // Unrounded, so the bounds forgive a hair of float error (a true 8 % day is EP-like).
   for (let i = Math.max(1, idx - lookback); i <= idx - 1; i++) {
     const ch = changePctAt(c.close, i);
-    if (ch === null || ch < s.minChangePct) continue;
+    if (ch === null || !reaches(ch, s.minChangePct)) continue;
     const rv = rvolAt(c.volume, i, s.rvolBaselineBars);
-    if (rv !== null && rv >= s.minRvol) priorPivots++;
+    if (rv !== null && reaches(rv, s.minRvol)) priorPivots++;
   }
 
   const shareFloor = numOr0(s.ep9MinVolumeShares);
@@ -535,7 +544,7 @@ export function pivotMetrics(c: Cols, idx: number, s: EpConfig): PivotMeasures |
       const v = c.volume[i] as number;
       if (!Number.isFinite(v)) continue;
       if (shareFloor > 0 && !(v >= shareFloor)) continue;
-      if (dollarFloor > 0 && !((c.close[i] as number) * v >= dollarFloor)) continue;
+      if (dollarFloor > 0 && !reaches((c.close[i] as number) * v, dollarFloor)) continue;
       priorEp9++;
     }
   }
@@ -588,7 +597,7 @@ export function classicPivotPasses(m: Measures | null | undefined, s: EpConfig):
   const adrLeg = s.adrMoveMultiple > 0 && known(m.adrPct) ? s.adrMoveMultiple * m.adrPct : 0;
   const moveFloor = Math.max(s.minChangePct, adrLeg);
   const moveOk =
-    (known(m.changePct) && m.changePct >= moveFloor) ||
+    (known(m.changePct) && reaches(m.changePct, moveFloor)) ||
     (s.minGapPct > 0 && known(m.gapPct) && m.gapPct >= s.minGapPct);
   if (!moveOk) {
     let t = `move ${fmtNum(m.changePct)}% < ${fmtNum(round(moveFloor, 2))}%`;
@@ -700,7 +709,8 @@ export function ep9Continuation(c: Cols, s: EpConfig): EpRecord {
   if (!(shareFloor > 0) && !(dollarFloor > 0)) r.push(EP9_NO_FLOORS);
   else if (
     (shareFloor > 0 && !(pivotVolume !== null && pivotVolume >= shareFloor)) ||
-    (dollarFloor > 0 && !(pivotVolume !== null && (c.close[heavyIdx] as number) * pivotVolume >= dollarFloor))
+    (dollarFloor > 0 &&
+      !(pivotVolume !== null && reaches((c.close[heavyIdx] as number) * pivotVolume, dollarFloor)))
   )
     r.push(`no 9M-class volume day in ${look} bars (max ${fmtNum(pivotVolume)})`);
   if (trendRatio === null || trendRatio < s.ep9ContinuationTrendRatio)
@@ -783,9 +793,9 @@ export function computeDepInternal(c: Cols, s: EpConfig): Omit<EpRecord, 'bars'>
     if (l < cLow) cLow = l;
     const ch = changePctAt(close, i);
     if (ch !== null && ch < worst) worst = ch;
-    if (ch !== null && ch >= 4) {
+    if (ch !== null && reaches(ch, 4)) {
       const rv = rvolAt(volume, i, s.rvolBaselineBars);
-      if (rv !== null && rv >= 2) legs++;
+      if (rv !== null && reaches(rv, 2)) legs++;
     }
   }
   if (!Number.isFinite(cHigh)) cHigh = high[P] as number;
@@ -815,8 +825,8 @@ export function computeDepInternal(c: Cols, s: EpConfig): Omit<EpRecord, 'bars'>
   const todayRvol = rvolAt(volume, last, s.rvolBaselineBars);
   const t1 =
     todayChange !== null &&
-    todayChange >= s.depTriggerChangePct &&
-    (!(s.depTriggerRvol > 0) || (todayRvol !== null && todayRvol >= s.depTriggerRvol));
+    reaches(todayChange, s.depTriggerChangePct) &&
+    (!(s.depTriggerRvol > 0) || (todayRvol !== null && reaches(todayRvol, s.depTriggerRvol)));
   const t2 = isOn(s.depTriggerBreakHigh) && priorHigh !== null && (high[last] as number) >= priorHigh;
   let t3 = false;
   if (isOn(s.depTriggerMaReclaim)) {

@@ -20,6 +20,16 @@ describe('passesGapBand', () => {
     for (const g of pass) expect(passesGapBand(g, dir, floor, ceil), `gap ${g}`).toBe(true);
     for (const g of fail) expect(passesGapBand(g, dir, floor, ceil), `gap ${g}`).toBe(false);
   });
+
+  it('a gap that meets its bound exactly in decimals passes although the division lands a hair off', () => {
+    const down5 = computeGapPct(1.33, 1.4)!; // −4.999999999999993
+    expect(down5).toBeGreaterThan(-5);
+    expect(passesGapBand(down5, 'down', 5, 0)).toBe(true);
+    expect(passesGapBand(computeGapPct(1.33, 1.4), 'down', 5.01, 0)).toBe(false);
+    const up8 = computeGapPct(1.08, 1)!; // 8.000000000000007
+    expect(passesGapBand(up8, 'up', 0, 8)).toBe(true);
+    expect(passesGapBand(up8, 'up', 0, 7.99)).toBe(false);
+  });
 });
 
 describe('filter texts and activity', () => {

@@ -2,7 +2,7 @@
  * The one gap filter of every stock scanner that filters on the opening gap: a direction (up, down,
  * both) and a band of magnitudes in percent. A setting left at its default admits every row.
  */
-import { fmtNum } from './detectorMath.js';
+import { fmtNum, reaches, within } from './detectorMath.js';
 
 export const GAP_DIRECTIONS = ['up', 'down', 'both'] as const;
 export type GapDirection = (typeof GAP_DIRECTIONS)[number];
@@ -45,8 +45,9 @@ export function passesGapBand(
   if (dir === 'up' && !(gap > 0)) return false;
   if (dir === 'down' && !(gap < 0)) return false;
   const mag = Math.abs(gap);
-  if (lo > 0 && mag < lo) return false;
-  if (hi > 0 && mag > hi) return false;
+  // The gap is unrounded: a floor or ceiling met exactly in decimals may compute a hair off.
+  if (lo > 0 && !reaches(mag, lo)) return false;
+  if (hi > 0 && !within(mag, hi)) return false;
   return true;
 }
 
