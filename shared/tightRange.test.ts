@@ -72,6 +72,23 @@ describe('computeTightness', () => {
     expect(computeTightness(bars)!.isNarrowest).toBe(false);
   });
 
+  it('a tie whose subtractions land a hair apart is still narrowest; today without a range is not', () => {
+    const day = (high: number, low: number): DailyBar => ({
+      open: 10.3,
+      high,
+      low,
+      close: 10.3,
+      volume: 1000,
+    });
+    const bars = [1, 2, 3, 4, 5, 6].map(() => day(10.5, 10.3)); // ranges 0.1999999999999993
+    bars.push(day(10.3, 10.1)); // 0.20000000000000107
+    expect(computeTightness(bars)!.isNarrowest).toBe(true);
+    bars[6] = day(10.31, 10.1);
+    expect(computeTightness(bars)!.isNarrowest).toBe(false);
+    bars[6] = { ...day(10.3, 10.1), high: NaN };
+    expect(computeTightness(bars)!.isNarrowest).toBeNull();
+  });
+
   it('needs 80 bars with the defaults', () => {
     expect(tightnessBarsNeeded()).toBe(80);
     expect(tightnessBarsNeeded({ squeezeLookback: 100 })).toBe(120);

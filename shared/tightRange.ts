@@ -196,13 +196,13 @@ export function computeTightness(
   const nr = Math.floor(c.nrDays);
   if (n >= nr && nr > 0) {
     const todayRange = last.high - last.low;
-    isNarrowest = true;
-    for (let i = n - nr; i < n - 1; i++) {
+    // A tie counts as narrowest, also when the two subtractions land a hair apart (10.3 − 10.1 against
+    // 10.5 − 10.3); a day without a readable range is never the narrowest.
+    const tie = 1e-9 * Math.max(1, Math.abs(lastClose));
+    isNarrowest = Number.isFinite(todayRange) ? true : null;
+    for (let i = n - nr; isNarrowest && i < n - 1; i++) {
       const b = bars[i] as DailyBar;
-      if (todayRange > b.high - b.low) {
-        isNarrowest = false;
-        break;
-      }
+      if (todayRange > b.high - b.low + tie) isNarrowest = false;
     }
   }
 
