@@ -75,4 +75,9 @@ describe('accumulate and avwapValue', () => {
     expect(avwapValue(pair)).toBeNull();
     expect(avwapValue({ tpv: 30, vol: 3 })).toBe(10);
   });
+  it('a bar without volume or without a readable price adds nothing instead of voiding the line', () => {
+    const bars = [b(1, 10, 2), { ...b(2, 99, 0), high: NaN }, { ...b(3, 99, 4), low: Infinity }, b(4, 20, 2)];
+    expect(accumulate({ bars })).toEqual({ tpv: 60, vol: 4 });
+    expect(avwapValue({ tpv: NaN, vol: 3 })).toBeNull();
+  });
 });

@@ -109,7 +109,10 @@ export function accumulate(
       } else if (t >= stopBefore) continue;
     }
     const v = typeof b.volume === 'number' && Number.isFinite(b.volume) ? b.volume : 0;
-    pair.tpv += ((b.high + b.low + b.close) / 3) * v;
+    const tp = (b.high + b.low + b.close) / 3;
+    // A bar without volume or without a readable price adds nothing (0 × NaN would void the line).
+    if (v === 0 || !Number.isFinite(tp)) continue;
+    pair.tpv += tp * v;
     pair.vol += v;
   }
   return pair;
@@ -118,5 +121,6 @@ export function accumulate(
 /** tpv / vol, or null without volume. */
 export function avwapValue(pair: VwapPair | null | undefined): number | null {
   if (!pair || !(pair.vol > 0)) return null;
-  return pair.tpv / pair.vol;
+  const v = pair.tpv / pair.vol;
+  return Number.isFinite(v) ? v : null;
 }

@@ -111,6 +111,28 @@ describe('detectLateScalp', () => {
     expect(picked.map((r) => r.symbol)).toEqual(['S0', 'S1', 'S2']);
   });
 
+  it('bars without volume or a readable price neither void the VWAP nor become the pivot; no stop, no fire', () => {
+    const clean = session([...setupPath, ...upFrom(setupPath.at(-1)!, 6)]);
+    const bars = clean.map((b) => ({ ...b }));
+    bars[0] = { ...bars[0]!, low: NaN, volume: 0 };
+    bars[4] = { ...bars[4]!, high: NaN, volume: 0 };
+    bars[9] = { ...bars[9]!, high: Infinity };
+    const firstCross = (list: ScalpBar[]) => {
+      for (let n = 14; n <= list.length; n++) {
+        const r = detectLateScalp(list.slice(0, n));
+        if (r.status === 'triggered') return { ...r, symbol: 'X' };
+      }
+      return null;
+    };
+    const row = firstCross(bars)!;
+    expect(row).not.toBeNull();
+    expect(row.pivot).toBe(97.1);
+    expect(row.stop).not.toBeNull();
+    expect(row.vwap).not.toBeNull();
+    expect(selectArmCandidates([row])).toEqual([row]);
+    expect(selectArmCandidates([{ ...row, stop: null }])).toEqual([]);
+  });
+
   it('a second dip under VWAP makes a new episode, pivot and arm key', () => {
     const first = [...setupPath, ...upFrom(setupPath.at(-1)!, 6)];
     const second = [...first, ...Array.from({ length: 10 }, (_, i) => first.at(-1)! - (i + 1) * 0.3)];
@@ -225,6 +247,7 @@ describe('arming', () => {
     score,
     symbol,
     pivotTime: 1,
+    stop: 99,
   });
   const rows = [
     trig('long', 1, 90, 'A'),

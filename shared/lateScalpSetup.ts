@@ -247,8 +247,13 @@ export function detectLateScalp(
   let vol = 0;
   for (let i = 0; i < n; i++) {
     const tp = ((high[i] as number) + (low[i] as number) + (close[i] as number)) / 3;
-    tpv += tp * (volume[i] as number);
-    vol += volume[i] as number;
+    // A bar without volume or without a readable price adds nothing: one NaN would void the sums
+    // for the rest of the session.
+    const v = volume[i] as number;
+    if (v > 0 && Number.isFinite(tp)) {
+      tpv += tp * v;
+      vol += v;
+    }
     vwap[i] = vol > 0 ? tpv / vol : tp;
     ema[i] = i === 0 ? (close[0] as number) : (close[i] as number) * k + (ema[i - 1] as number) * (1 - k);
   }
@@ -277,8 +282,10 @@ export function detectLateScalp(
       break;
     }
   }
+  // A bar without a finite low is never the pivot, so the stop is taken from a real price.
   let pivot = start;
-  for (let i = start + 1; i <= r; i++) if ((low[i] as number) < (low[pivot] as number)) pivot = i;
+  while (pivot < r && !Number.isFinite(low[pivot])) pivot++;
+  for (let i = pivot + 1; i <= r; i++) if ((low[i] as number) < (low[pivot] as number)) pivot = i;
   let turn = -1;
   for (let i = pivot + 1; i <= r; i++) {
     if ((close[i] as number) > (ema[i] as number)) {
@@ -481,6 +488,7 @@ export function selectArmCandidates<R extends LateScalpRow>(
       r.status === 'triggered' &&
       (a.armSide === 'both' || r.side === a.armSide) &&
       z(r.barsSinceCross) <= a.armMaxBarsSinceCross &&
+      known(r.stop) &&
       !isBlocked(r),
   );
   picked.sort((x, y) => z(x.barsSinceCross) - z(y.barsSinceCross) || z(y.score) - z(x.score));

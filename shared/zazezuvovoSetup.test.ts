@@ -112,6 +112,13 @@ describe('detectZazezuvovo', () => {
     expect(failed.status).toBe('triggered');
     expect(failed.distPct!).toBeGreaterThan(0);
     expect(selectArmCandidates([failed, held], { armMaxPerScan: 5 }).map((r) => r.symbol)).toEqual(['H']);
+    // A range whose lows are unreadable leaves no stop: such a break never fires either.
+    const bars = [...withRange(5), mk(16, 104.0, 104.6, 103.9, 104.5)].map((b, i) =>
+      i >= 11 && i <= 15 ? { ...b, low: NaN } : b,
+    );
+    const noStop = { ...detectZazezuvovo(bars), symbol: 'N' };
+    expect(noStop).toMatchObject({ status: 'triggered', stop: null });
+    expect(selectArmCandidates([noStop, held], { armMaxPerScan: 5 }).map((r) => r.symbol)).toEqual(['H']);
     expect(armKey(held)).toBe(`H:long:${T0 + 16 * 60}`);
   });
 

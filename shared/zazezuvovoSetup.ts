@@ -335,6 +335,7 @@ export function selectArmCandidates<R extends ZazezuvovoRow>(
       z(r.barsSinceBreak) <= a.armMaxBarsSinceBreak &&
       known(r.distPct) &&
       r.distPct <= 0 &&
+      known(r.stop) &&
       !isBlocked(r),
   );
   picked.sort((x, y) => z(x.barsSinceBreak) - z(y.barsSinceBreak) || z(y.score) - z(x.score));
