@@ -43,6 +43,19 @@ describe('detectZazezuvovo', () => {
     expect(detectZazezuvovo(drive().slice(0, 7)).reason).toBe('noRange');
   });
 
+  it('a first bar without a readable high or low neither holds the high nor anchors the drive', () => {
+    const clean = detectZazezuvovo(withRange(5));
+    for (const bad of [{ high: NaN }, { low: NaN }, { high: NaN, low: NaN }]) {
+      const bars = withRange(5);
+      bars[0] = { ...bars[0]!, ...bad };
+      const r = detectZazezuvovo(bars);
+      expect(r).toMatchObject({ status: 'setup', rangeHigh: 104.2, entry: clean.entry, stop: clean.stop });
+      expect(r.drivePct).toBeGreaterThan(3.5);
+    }
+    const spike = [...withRange(5), mk(16, 104.0, Infinity, 103.9, 104.1)];
+    expect(detectZazezuvovo(spike).status).not.toBe('triggered');
+  });
+
   it('a new high on every bar is no range; five bars under the high are a setup, four are not', () => {
     expect(detectZazezuvovo(drive())).toMatchObject({ status: 'none', reason: 'noRange' });
     expect(detectZazezuvovo(withRange(4))).toMatchObject({ status: 'none', reason: 'noRange' });

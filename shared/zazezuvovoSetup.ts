@@ -152,11 +152,13 @@ export function detectZazezuvovo(
   const { open, high, low, close, volume, time } = s;
   const last = n - 1;
 
-  // Running high of the day and the first bar that printed it.
+  // Running high of the day and the first bar that printed it. A bar without a finite high neither
+  // holds the high nor breaks it (a NaN first bar would otherwise hold it all session).
   const rhIdx = new Int32Array(n);
   let best = 0;
   for (let i = 0; i < n; i++) {
-    if ((high[i] as number) > (high[best] as number)) best = i;
+    const h = high[i] as number;
+    if (Number.isFinite(h) && (h > (high[best] as number) || !Number.isFinite(high[best]))) best = i;
     rhIdx[i] = best;
   }
 
@@ -169,7 +171,8 @@ export function detectZazezuvovo(
   } else {
     for (let i = last; i >= 1; i--) {
       const prev = rhIdx[i - 1] as number;
-      if ((high[i] as number) > (high[prev] as number) && i - 1 - prev >= m) {
+      const h = high[i] as number;
+      if (h > (high[prev] as number) && h !== Infinity && i - 1 - prev >= m) {
         breakIdx = i;
         break;
       }
@@ -191,7 +194,9 @@ export function detectZazezuvovo(
   const depth = dayRange > 0 ? (top - rangeLow) / dayRange : 1;
 
   let driveLowIdx = 0;
-  for (let i = 1; i <= highIdx; i++) if ((low[i] as number) < (low[driveLowIdx] as number)) driveLowIdx = i;
+  while (driveLowIdx < highIdx && !Number.isFinite(low[driveLowIdx])) driveLowIdx++;
+  for (let i = driveLowIdx + 1; i <= highIdx; i++)
+    if ((low[i] as number) < (low[driveLowIdx] as number)) driveLowIdx = i;
   const drive = top - (low[driveLowIdx] as number);
   let biggest = 0;
   for (let i = driveLowIdx; i <= highIdx; i++) {
