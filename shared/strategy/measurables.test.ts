@@ -385,6 +385,8 @@ describe('Hyperliquid grid and units', () => {
   it('hlTickOf works in engine units, unscale returns real prices only for price kinds', () => {
     expect(hlTickOf(2, 100)(123450)).toBe(10);
     expect(hlTickOf(2, -1)(1234.5)).toBe(0.1);
+    // Scaled steps equal the engine-unit decimals, not the product's last-place noise.
+    expect([hlTickOf(0, 1e5)(1230), hlTickOf(1, 1e7)(1234), hlTickOf(0, 1e8)(1234)]).toEqual([0.1, 100, 100]);
     expect(unscale(12345, 'price', 100)).toBe(123.45);
     expect(unscale(12345, 'pct', 100)).toBe(12345);
     expect(unscale(12345, 'price', 1)).toBe(12345);

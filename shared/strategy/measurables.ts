@@ -672,7 +672,19 @@ export function hlTick(price: unknown, szDecimals?: unknown): number {
 /** Tick function for bars held in engine units (prices times the scale). */
 export function hlTickOf(szDecimals: unknown, priceScale: unknown = 1): (price: number) => number {
   const s = typeof priceScale === 'number' && Number.isFinite(priceScale) && priceScale > 0 ? priceScale : 1;
-  return (price: number) => hlTick(price / s, szDecimals) * s;
+  if (s === 1) return (price: number) => hlTick(price, szDecimals);
+  // Two powers of ten multiply a hair off (1e-5 × 1e7 is 100.00000000000001), so the scaled step
+  // is read back as the decimal it stands for; it changes rarely, so the last one is kept.
+  let lastTick = NaN;
+  let lastScaled = NaN;
+  return (price: number) => {
+    const t = hlTick(price / s, szDecimals);
+    if (t !== lastTick) {
+      lastTick = t;
+      lastScaled = Number((t * s).toPrecision(15));
+    }
+    return lastScaled;
+  };
 }
 
 /** A value in engine units back to real units (prices and price differences only). */
