@@ -152,10 +152,11 @@ export function adx(candles: readonly IndicatorCandle[], period = 14): AdxResult
       sPlus = sPlus - sPlus / p + plus;
       sMinus = sMinus - sMinus / p + minus;
     }
-    diPlus = sTr > 0 ? (100 * sPlus) / sTr : 0;
-    diMinus = sTr > 0 ? (100 * sMinus) / sTr : 0;
+    // Zero only for a true zero: an unreadable price must leave the ADX unreadable, not 0.
+    diPlus = sTr === 0 ? 0 : (100 * sPlus) / sTr;
+    diMinus = sTr === 0 ? 0 : (100 * sMinus) / sTr;
     const sum = diPlus + diMinus;
-    const dx = sum > 0 ? (100 * Math.abs(diPlus - diMinus)) / sum : 0;
+    const dx = sum === 0 ? 0 : (100 * Math.abs(diPlus - diMinus)) / sum;
     // DX number k (0-based) belongs to index p + k; the first p of them seed the ADX.
     const k = i - p;
     if (k < p) {

@@ -12,6 +12,15 @@ describe('classifyTrend', () => {
     expect(classifyTrend(series(29, (i) => 100 - i))).toBe('down');
   });
 
+  it('a candle without a readable price leaves the timeframe unjudged instead of guessing', () => {
+    const short = series(40, (i) => 10 + i);
+    short[20] = { ...short[20]!, high: NaN };
+    expect(classifyTrend(short)).toBeNull();
+    const long = series(60, (i) => 10 + i);
+    long[59] = { ...long[59]!, close: NaN };
+    expect(classifyTrend(long)).toBeNull();
+  });
+
   it('candles that never move are consolidating', () => {
     expect(classifyTrend(series(60, () => 10, 0))).toBe('consolidating');
   });

@@ -27,5 +27,7 @@ export function classifyTrend(
   for (let i = 0; i < candles.length; i++) closes[i] = Number((candles[i] as IndicatorCandle).close);
   const fast = ema(closes, FAST) as number;
   const slow = ema(closes, SLOW) as number;
+  // An unreadable close leaves the direction unjudged rather than "down".
+  if (!Number.isFinite(fast) || !Number.isFinite(slow)) return null;
   return fast >= slow ? 'up' : 'down';
 }
