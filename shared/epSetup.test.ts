@@ -435,6 +435,16 @@ describe('bounds met exactly in decimals', () => {
     expect(epPasses(m, { maxPivotAgeBars: 0 }).reasons).toContain('1 prior EP(s) in 126 bars > 0');
   });
 
+  it('a close exactly 25 % over its 200-bar average holds that leg although the sum lands a hair under', () => {
+    // 199 closes of 1.59 and one of 1.99 average 1.592 (1.5919999999999976 as summed); 1.25 × that is 1.99.
+    const bars = base(260).map((b) => ({ ...b, open: 1.59, high: 1.6, low: 1.58, close: 1.59 }));
+    bars[259] = day(1.99, 2, 1.98, 1.99, 1_000_000);
+    bars.push(pivotAfter(1.99));
+    const m = computeEp(bars, { maxPivotAgeBars: 0, dullMaxExtSma50: 0 })!;
+    expect(m.extSma200Pct).toBe(25);
+    expect(m.notExtended).toBe(true);
+  });
+
   it('a delayed pivot resuming by exactly the trigger move fires, and the same move counts as a leg', () => {
     const bars = delayed(day(9.8, 10.6, 9.8, 10.53, 3_000_000)); // +8 % on ≥ 2× volume
     bars[262] = day(9.8, 9.85, 9.7, 9.75, 1_000_000);
