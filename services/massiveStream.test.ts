@@ -258,6 +258,30 @@ describe('bar folder', () => {
     expect(r2.forming!.time).toBe(t0 + 300);
   });
 
+  it('drops an aggregate whose prices are missing, null or not numbers and keeps the bar readable', async () => {
+    const f = await stream.createFolder('5m');
+    const t0 = etToEpoch('2024-07-10', 600);
+    f.push({ s: at(600), o: 10, h: 11, l: 9, c: 10, v: 5 });
+    for (const bad of [{ h: NaN }, { l: null }, { c: 'x' }, { o: undefined }]) {
+      const e = { s: at(601), o: 12, h: 12, l: 8, c: 12, v: 7, ...bad } as unknown as Parameters<
+        stream.BarFolder['push']
+      >[0];
+      expect(f.push(e)).toEqual({ completed: null, forming: null });
+    }
+    const r = f.push({ s: at(602), o: 10.5, h: 10.5, l: 10.5, c: 10.5, v: 1 });
+    expect(r.forming).toEqual({ time: t0, open: 10, high: 11, low: 9, close: 10.5, volume: 6 });
+    const g = await stream.createFolder('5m');
+    expect(g.push({ s: at(600), o: NaN, h: 1, l: 1, c: 1 }).forming).toBeNull();
+    expect(g.push({ s: at(601), o: 2, h: 2, l: 2, c: 2 }).forming).toEqual({
+      time: t0,
+      open: 2,
+      high: 2,
+      low: 2,
+      close: 2,
+      volume: 0,
+    });
+  });
+
   it('65m follows the 09:30 grid; an unsupported size fails', async () => {
     const f = await stream.createFolder('65m');
     expect(f.push(evt(at(636))).forming!.time).toBe(etToEpoch('2024-07-10', 635));

@@ -327,6 +327,10 @@ export interface BarFolder {
   push(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): FolderResult;
 }
 
+function price(x: unknown): number {
+  return x === null || x === undefined || x === '' ? NaN : Number(x);
+}
+
 function makeFolder(barSize: string, preOpen: boolean): BarFolder {
   const sec = SECONDS[barSize];
   const bucketOf = (t: number): number => {
@@ -350,26 +354,23 @@ function makeFolder(barSize: string, preOpen: boolean): BarFolder {
         if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) return { completed: null, forming: null };
       }
       const bucket = bucketOf(t);
+      // An aggregate without readable prices is dropped: one NaN would stick in the bar's high or low.
+      const o = price(evt.o);
+      const h = price(evt.h);
+      const l = price(evt.l);
+      const c = price(evt.c);
+      if (!Number.isFinite(o + h + l + c)) return { completed: null, forming: null };
       const v = Number(evt.v);
       const vol = Number.isFinite(v) ? v : 0;
       let completed: Bar | null = null;
       if (cur && bucket < cur.time) return { completed: null, forming: null };
       if (!cur || bucket > cur.time) {
         completed = cur;
-        cur = {
-          time: bucket,
-          open: Number(evt.o),
-          high: Number(evt.h),
-          low: Number(evt.l),
-          close: Number(evt.c),
-          volume: vol,
-        };
+        cur = { time: bucket, open: o, high: h, low: l, close: c, volume: vol };
       } else {
-        const h = Number(evt.h);
-        const l = Number(evt.l);
         if (h > cur.high) cur.high = h;
         if (l < cur.low) cur.low = l;
-        cur.close = Number(evt.c);
+        cur.close = c;
         cur.volume += vol;
       }
       return { completed: completed ? { ...completed } : null, forming: { ...cur } };
