@@ -60,6 +60,20 @@ describe('hotkey buy', () => {
     ],
     ['cash cap', { ask: 50, equity: 20_000, stop: 49.5, risk: 2 }, 400, 'cash limit (risk-sized 800)'],
     ['a stop distance with binary noise', { ask: 20.3, equity: 30_000, stop: 20, risk: 1 }, 1000, undefined],
+    // 0.29 % of 100000 computes as 289.99999999999994: still 1000 shares of 0.29 risk.
+    [
+      'a risk budget with binary noise',
+      { ask: 10.29, equity: 100_000, stop: 10, risk: 0.29 },
+      1000,
+      undefined,
+    ],
+    // 1001 / 1.1 computes as 909.9999999999999: 910 shares fit.
+    [
+      'a cash cap with binary noise',
+      { ask: 1.1, equity: 1001, stop: 1.09, risk: 2 },
+      910,
+      'cash limit (risk-sized 2002)',
+    ],
   ])('%s', async (_n, c, qty, capped) => {
     const { svc } = await orderKit({
       ask: c.ask,
@@ -157,6 +171,10 @@ describe('hotkey buy', () => {
     const { svc } = await orderKit({ ask: 10, equity: 50_000 });
     const r = await svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5, sizeFraction: 0.5 });
     expect(r.qty).toBe(500);
+    // 0.57 × 100 computes as 56.99999999999999.
+    const { svc: small } = await orderKit({ ask: 10, equity: 10_000 });
+    const s = await small.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9, sizeFraction: 0.57 });
+    expect(s.qty).toBe(57);
   });
 
   it('a clicked entry past the ask is a stop entry, refused against a short or an opposing entry', async () => {

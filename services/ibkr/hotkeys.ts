@@ -10,7 +10,7 @@ import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../entryTyp
 import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow } from './orders.js';
-import { resolveRiskPct, riskBudget } from './sizing.js';
+import { resolveRiskPct, riskBudget, wholeShares } from './sizing.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
@@ -249,8 +249,8 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
     log.info(`recent trade of ${symbol}: risk ${fmt(rp)}% → ${fmt(budget.effRiskPct)}%`);
   }
 
-  let qty = Math.floor(budget.riskDollars / perShare);
-  if (qty < 1) {
+  let qty = wholeShares(budget.riskDollars / perShare);
+  if (!(qty >= 1)) {
     throw new Error(
       `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${perShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
@@ -261,9 +261,10 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
       capped = `share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`;
       qty = HOTKEY_MAX_SHARES;
     }
-    if (qty * limitPrice > equity) {
-      const cashQty = Math.floor(equity / limitPrice);
-      if (cashQty < 1)
+    // Compared in whole shares: 910 × 1.1 is 1001.0000000000001, which must still fit 1001.
+    const cashQty = wholeShares(equity / limitPrice);
+    if (qty > cashQty) {
+      if (!(cashQty >= 1))
         throw new Error(`Entry ${fmt(limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
       capped = `cash limit (risk-sized ${qty})`;
       qty = cashQty;
@@ -289,8 +290,8 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
     if (!(f > 0 && f <= 1)) throw new Error('sizeFraction must be in (0, 1]');
     if (f < 1) {
       const full = qty;
-      qty = Math.floor(qty * f);
-      if (qty < 1) {
+      qty = wholeShares(qty * f);
+      if (!(qty >= 1)) {
         throw new Error(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
       }
     }

@@ -64,6 +64,14 @@ declare module './service.js' {
 
 const whatIfLog = createLogger('futures whatIf');
 
+/**
+ * Whole shares in a quotient that may carry binary noise: 0.29 % of 100000 over 0.29 per share is
+ * 999.9999999999999 as computed, and must size 1000, not 999.
+ */
+export function wholeShares(x: number): number {
+  return Number.isFinite(x) ? Math.floor(Number(x.toPrecision(12))) : NaN;
+}
+
 /** The caller's risk percent when one is given, else the saved default. */
 export function resolveRiskPct(riskPct?: number | string | null): number {
   if (riskPct === undefined || riskPct === null || riskPct === '') {
@@ -212,9 +220,9 @@ export async function fitQtyToFunds(
   }
   const budget = funds * FUNDS_FIT_BUFFER;
   if (need <= budget) return { qty: a.qty, capped: null };
-  const fits = Math.floor(budget / (need / a.qty));
+  const fits = wholeShares(budget / (need / a.qty));
   const ccy = a.acct?.currency ?? '';
-  if (fits < 1) {
+  if (!(fits >= 1)) {
     throw new Error(
       `${a.qty} ${String(a.contract.symbol ?? '')} needs ${need.toFixed(0)} ${ccy} margin vs ${funds.toFixed(0)} ${ccy} available — not even 1 share fits`,
     );
