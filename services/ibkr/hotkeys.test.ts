@@ -159,6 +159,18 @@ describe('hotkey buy', () => {
     expect(tws.countOf('placeOrder')).toBe(0);
   });
 
+  it.each([true, [9.5], {}])('refuses a stop price %j that is not a number', async (stopPrice) => {
+    const { svc, tws } = await orderKit({ ask: 10, equity: 50_000 });
+    await expect(
+      svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: stopPrice as unknown as number }),
+    ).rejects.toThrow('stopPrice must be > 0');
+    // A flag where a target belongs adds no take-profit.
+    const r = await svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: '9.5', rewardRatio: true as never });
+    expect(r.qty).toBe(1000);
+    expect(r.tpId).toBeUndefined();
+    expect(tws.sentOrders()).toHaveLength(2);
+  });
+
   it('refuses a market entry with no ask', async () => {
     const { svc, tws } = await orderKit({ ask: -1, equity: 50_000 });
     await expect(svc.hotkeyBuyWithStop({ symbol: 'AAPL', stopPrice: 9.5 })).rejects.toThrow(

@@ -67,7 +67,10 @@ declare module './service.js' {
 const LIVE = new Set(['PreSubmitted', 'Submitted', 'Filled']);
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 
-const num = (v: unknown): number => (v === null || v === undefined || v === '' ? NaN : Number(v));
+// Only a number or a text holding one is a price: Number(true) is 1 and Number([9.5]) is 9.5, which
+// would size and place a bracket at a level the trader never gave.
+const num = (v: unknown): number =>
+  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
 const fmt = (n: number): string => String(n);
 
 export function awaitBracketAck(
