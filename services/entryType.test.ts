@@ -32,6 +32,8 @@ describe('entry kinds', () => {
   it.each([
     [{ isBuy: false, ref: 0.05, slippage: 0.1 }, 'Slippage $0.1 puts the limit at -0.05 — nothing placed'],
     [{ isBuy: true, ref: 10, slippage: -1 }, 'slippage must be 0 or more (got -1)'],
+    [{ isBuy: true, ref: 10, slippage: true }, 'slippage must be 0 or more (got true)'],
+    [{ isBuy: true, ref: 10, slippage: 'abc' }, 'slippage must be 0 or more (got abc)'],
     [
       { isBuy: true, ref: 10, slippage: 1, unit: 'cents' },
       "slippage unit must be 'usd' or 'pct' (got cents)",

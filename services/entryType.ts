@@ -37,8 +37,15 @@ export function limitEntryPrice(a: { isBuy: boolean; ref: unknown; slippage?: un
       `slippage unit must be 'usd' or 'pct' (got ${typeof a.unit === 'string' ? a.unit : JSON.stringify(a.unit)})`,
     );
   }
-  const s = a.slippage === undefined || a.slippage === null || a.slippage === '' ? 0 : Number(a.slippage);
-  if (!Number.isFinite(s) || s < 0) throw new Error(`slippage must be 0 or more (got ${String(a.slippage)})`);
+  const raw = a.slippage;
+  // A flag or a list is no amount: Number(true) would be a whole dollar of slippage.
+  const s =
+    raw === undefined || raw === null || raw === ''
+      ? 0
+      : typeof raw === 'number' || typeof raw === 'string'
+        ? Number(raw)
+        : NaN;
+  if (!Number.isFinite(s) || s < 0) throw new Error(`slippage must be 0 or more (got ${String(raw)})`);
   const pct = a.unit === 'pct';
   const offset = pct ? (r * s) / 100 : s;
   const price = a.isBuy ? r + offset : r - offset;
