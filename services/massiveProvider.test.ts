@@ -83,6 +83,24 @@ describe('getBars', () => {
     expect((await mp.getBars('AAPL', '4h', { days: 1 })).bars.map((b) => hhmm(b.time))).toEqual(want);
   });
 
+  it('leaves out rows without a start or a readable price, on intraday and daily bars alike', async () => {
+    setNow(etToEpoch('2024-07-10', 17 * 60) * 1000);
+    const good = rows('2024-07-10', 5, 600, 610);
+    const t = etToEpoch('2024-07-10', 605) * 1000;
+    const bad = [
+      { o: 10, h: 11, l: 9, c: 10, v: 1 },
+      { t, o: 10, h: null, l: 9, c: 10, v: 1 },
+      { t, o: 10, h: 11, l: 'x', c: 10, v: 1 },
+      { t, o: 10, h: 11, l: 9, v: 1 },
+    ];
+    fake.route(/\/range\/5\/minute\//, () => ({ body: { results: [good[0], ...bad, good[1]] } }));
+    const { bars } = await mp.getBars('AAPL', '5m', { days: 1 });
+    expect(bars.map((b) => hhmm(b.time))).toEqual(['10:00', '10:05']);
+    expect(bars.every((b) => [b.open, b.high, b.low, b.close].every(Number.isFinite))).toBe(true);
+    fake.route(/\/range\/1\/day\//, () => ({ body: { results: [bad[0], good[1]] } }));
+    expect((await mp.getBars('AAPL', '1d', { days: 5 })).bars).toHaveLength(1);
+  });
+
   it('1h at 10:15 ends with 09:00 (09:30–10:00 only) and 10:00', async () => {
     setNow(etToEpoch('2024-07-10', 615) * 1000);
     fake.route(/\/range\/30\/minute\//, () => ({ body: { results: rows('2024-07-10', 30, 240, 630) } }));

@@ -104,6 +104,17 @@ function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v);
 }
 
+function readable(v: unknown): boolean {
+  return (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '')) && Number.isFinite(Number(v));
+}
+
+/** A row without a start or a price would put NaN into a chart (or stop the date lookup): left out. */
+function readableRow(r: unknown): r is AggRow {
+  if (!r || typeof r !== 'object') return false;
+  const o = r as Record<string, unknown>;
+  return readable(o.t) && readable(o.o) && readable(o.h) && readable(o.l) && readable(o.c);
+}
+
 function toBar(r: AggRow): Bar {
   const v = num(r.v);
   return {
@@ -130,10 +141,10 @@ function fetchAggs(
   toMs: number,
   adjusted = true,
 ): Promise<AggRow[]> {
-  return getAll<AggRow>(
+  return getAll<unknown>(
     `/v2/aggs/ticker/${encodeURIComponent(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
     { adjusted, sort: 'asc', limit: 50000 },
-  );
+  ).then((rows) => rows.filter(readableRow));
 }
 
 /** Fold bars into epoch-multiple buckets of `sec` seconds. */
@@ -421,8 +432,11 @@ export async function groupedDaily(date: string): Promise<GroupedDailyRow[]> {
     }
   }
   const body = await get(`/v2/aggs/grouped/locale/us/market/stocks/${date}`, { adjusted: true });
-  const results = Array.isArray(body.results) ? (body.results as Array<AggRow & { T?: unknown }>) : [];
-  const rows: GroupedDailyRow[] = results.map((r) => ({ symbol: text(r.T), ...toDailyBar(r) }));
+  const results = Array.isArray(body.results) ? (body.results as unknown[]).filter(readableRow) : [];
+  const rows: GroupedDailyRow[] = results.map((r) => ({
+    symbol: text((r as AggRow & { T?: unknown }).T),
+    ...toDailyBar(r),
+  }));
   if (past) await writeFileAtomic(groupedFile(date), JSON.stringify(rows));
   return rows;
 }
