@@ -39,6 +39,7 @@ describe('daily limits', () => {
   it.each([
     [{ loss: 10_000_000 }, null, 10_000_000],
     [{ loss: '250.125' }, null, 250.13],
+    [{ loss: 1.005 }, null, 1.01],
     [{ loss: 10_000_000.01 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
     [{ loss: 0 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],
     [{ loss: 0.004 }, 'The loss limit must be an amount above 0 (or empty for no limit)', null],

@@ -258,7 +258,8 @@ function readAmount(value: unknown, name: string): number | null {
   if (value === null || value === '') return null;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
   // Judged after the cent rounding too: 0.004 would become a $0 limit that every flat day reaches.
-  const cents = Math.round(n * 100) / 100;
+  // Half a cent rounds up also when the product lands a hair under it (1.005 × 100 is 100.49999999999999).
+  const cents = Math.round(Number((n * 100).toPrecision(12))) / 100;
   if (!Number.isFinite(n) || n <= 0 || n > MAX_LIMIT || !(cents > 0)) {
     throw new AppError(`${name} must be an amount above 0 (or empty for no limit)`, { status: 400 });
   }
