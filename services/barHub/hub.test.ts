@@ -319,6 +319,22 @@ describe('provider-fed source', () => {
     expect(closed.at(-1)).toMatchObject({ time: T(607), close: 8 });
   });
 
+  it('a REST second row without a start neither enters the bar nor makes the buffered socket events look old', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    stream.live = true;
+    secondRows = [
+      { t: T(607, 10) * 1000, o: 7, h: 7, l: 7, c: 7, v: 1 },
+      { t: NaN, o: 99, h: 99, l: 99, c: 99, v: 50 },
+    ];
+    const forming: HubBar[] = [];
+    hub.subscribe('AAPL', '1m', { onForming: (b: HubBar) => forming.push(b) }, () => undefined);
+    stream.emitA('AAPL', T(607, 15) * 1000, 8, 2);
+    stream.emitA('AAPL', T(607, 18) * 1000, 9, 3);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(forming.at(-1)).toEqual({ time: T(607), open: 7, high: 9, low: 7, close: 9, volume: 6 });
+  });
+
   it("live provider trades move the tick subscribers' close; the last tick subscriber leaving drops the trade feed", async () => {
     vi.setSystemTime(T(607, 20) * 1000);
     useProvider([bar(T(605))]);

@@ -721,7 +721,8 @@ export class BarSource {
           },
           true,
         );
-        lastStart = s;
+        // A row without a start is dropped by the folder; as the mark it would hide every buffered event.
+        if (Number.isFinite(s)) lastStart = s;
       }
       for (const e of this.pBuf) {
         const s = Number(e.s);
