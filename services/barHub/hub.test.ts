@@ -353,6 +353,8 @@ describe('provider-fed source', () => {
     const trade = stream.handlers.get('T.AAPL')!;
     expect(trade).toBeDefined();
     trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [], t: Date.now() - 6000 });
+    trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [] });
+    trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [], t: 'late' });
     expect(ticked.filter((x) => x.close === 7.5)).toEqual([]);
     trade({ ev: 'T', sym: 'AAPL', p: 7.5, c: [], t: Date.now() - 100 });
     expect(ticked.at(-1)).toMatchObject({ time: T(607), high: 7.5, close: 7.5 });

@@ -894,6 +894,8 @@ export class BarSource {
     const price = Number(evt.p);
     if (!(price > 0)) return;
     const t = Number(evt.t);
+    // A print without a readable time cannot be shown to be live (NaN would pass the age test).
+    if (!Number.isFinite(t)) return;
     if (!this.rules.updatesLast(evt.c, t)) return;
     const now = nowMs();
     if (now - t > TICK_MAX_AGE_MS) return;
