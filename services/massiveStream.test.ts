@@ -132,6 +132,11 @@ describe('shared socket', () => {
 
   it('refuses an unknown channel; a throwing handler does not stop the others', async () => {
     expect(() => stream.subscribe('X', 'AAPL', {})).toThrow('Massive stream: unknown channel X');
+    // A symbol must not smuggle further keys into the comma-joined subscribe and unsubscribe.
+    for (const bad of ['AAPL,AM.*', 'AAPL AM.*', ''])
+      expect(() => stream.subscribe('A', bad, {})).toThrow(`Massive stream: bad symbol ${bad}`);
+    await expect(stream.subscribeBars('X,AM.*', '1m')).rejects.toThrow('Massive stream: bad symbol');
+    expect(stream.state().channels).toEqual([]);
     const logs = captureLogs();
     const got: number[] = [];
     stream.subscribe('T', 'AAPL', {

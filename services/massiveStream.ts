@@ -299,7 +299,11 @@ export function subscribe(channel: string, symbol: string, handler: Handler = {}
   if (!(CHANNELS as readonly string[]).includes(channel)) {
     throw new Error(`Massive stream: unknown channel ${channel}`);
   }
-  const key = `${channel}.${String(symbol).toUpperCase()}`;
+  const sym = String(symbol).toUpperCase();
+  // Keys travel comma-joined: a symbol holding a comma would subscribe, and on leaving unsubscribe,
+  // keys that other holders count on (such as `AM.*`).
+  if (sym === '' || /[,\s]/.test(sym)) throw new Error(`Massive stream: bad symbol ${String(symbol)}`);
+  const key = `${channel}.${sym}`;
   const h: Handler = {
     onEvent: (e) => handler.onEvent?.(e),
     onError: (msg) => handler.onError?.(msg),
