@@ -62,6 +62,7 @@ class FakeStream {
   live = false;
   handlers = new Map<string, (e: ProviderEvent) => void>();
   subscribe(ch: string, sym: string, h: { onEvent?: (e: ProviderEvent) => void }): { unsubscribe(): void } {
+    if (sym.includes(',')) throw new Error(`Massive stream: bad symbol ${sym}`);
     const key = `${ch}.${sym}`;
     this.handlers.set(key, h.onEvent ?? (() => undefined));
     return { unsubscribe: () => this.handlers.delete(key) };
@@ -333,6 +334,15 @@ describe('provider-fed source', () => {
     stream.emitA('AAPL', T(607, 18) * 1000, 9, 3);
     await vi.advanceTimersByTimeAsync(10);
     expect(forming.at(-1)).toEqual({ time: T(607), open: 7, high: 9, low: 7, close: 9, volume: 6 });
+  });
+
+  it('a source whose provider subscription is refused is not left behind as the shared source', async () => {
+    useProvider([]);
+    expect(() => hub.subscribe('X,AM.*', '1m', () => undefined)).toThrow('Massive stream: bad symbol X,AM.*');
+    expect(hub.sources.size).toBe(0);
+    expect(stream.handlers.size).toBe(0);
+    await expect(hub.getBars('X,AM.*', '1m')).rejects.toThrow('bad symbol');
+    expect(hub.feedStatus().sources).toEqual([]);
   });
 
   it("live provider trades move the tick subscribers' close; the last tick subscriber leaving drops the trade feed", async () => {

@@ -71,7 +71,13 @@ export class BarHub {
         if (this.sources.get(key) === created) this.sources.delete(key);
       };
       this.sources.set(key, created);
-      created.start();
+      try {
+        created.start();
+      } catch (err) {
+        // A source that could not start must not stay behind as the key's shared source.
+        created.stop();
+        throw err;
+      }
       if (created.providerMode) this.startHealth();
       return created;
     }
