@@ -481,16 +481,47 @@ export function selectArmCandidates<R extends LateScalpRow>(
   isBlocked: (row: R) => boolean = () => false,
 ): R[] {
   const a = mergeConfig(DEFAULT_ARM_CONFIG as ArmConfig, armConfig);
-  const max = armCount(a.armMaxPerScan);
+  return pickArmable(
+    rows,
+    a.armSide,
+    a.armMaxBarsSinceCross,
+    a.armMaxPerScan,
+    (r) => r.barsSinceCross,
+    isBlocked,
+  );
+}
+
+interface ArmableRow {
+  side: string;
+  status: string;
+  stop?: number | null;
+  score?: number | null;
+}
+
+/**
+ * Triggered rows of the armed side, no older than `maxAge` bars, with a stop, passing `extra` and not
+ * blocked: freshest first, then by score, at most `perScan` of them.
+ */
+export function pickArmable<R extends ArmableRow>(
+  rows: readonly R[],
+  side: string,
+  maxAge: number,
+  perScan: unknown,
+  age: (row: R) => number | null | undefined,
+  isBlocked: (row: R) => boolean,
+  extra: (row: R) => boolean = () => true,
+): R[] {
+  const max = armCount(perScan);
   if (max === 0 || !isList(rows)) return [];
   const picked = rows.filter(
     (r) =>
       r.status === 'triggered' &&
-      (a.armSide === 'both' || r.side === a.armSide) &&
-      z(r.barsSinceCross) <= a.armMaxBarsSinceCross &&
+      (side === 'both' || r.side === side) &&
+      z(age(r)) <= maxAge &&
+      extra(r) &&
       known(r.stop) &&
       !isBlocked(r),
   );
-  picked.sort((x, y) => z(x.barsSinceCross) - z(y.barsSinceCross) || z(y.score) - z(x.score));
+  picked.sort((x, y) => z(age(x)) - z(age(y)) || z(y.score) - z(x.score));
   return max === Infinity ? picked : picked.slice(0, max);
 }

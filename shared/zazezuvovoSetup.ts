@@ -4,9 +4,9 @@
  * bought one tick through the top. Stop two ticks under the range low, half out at 1R and half at
  * 2R. The short side is the mirror: a drive down to the low of the day and a break below the range.
  */
-import { isList, mergeConfig, round, roundHalfUp, roundPrice, type GateVerdict } from './detectorMath.js';
+import { mergeConfig, round, roundHalfUp, roundPrice, type GateVerdict } from './detectorMath.js';
 import {
-  armCount,
+  pickArmable,
   etDayKey,
   etMinutes,
   outsideWindow,
@@ -331,20 +331,16 @@ export function selectArmCandidates<R extends ZazezuvovoRow>(
   isBlocked: (row: R) => boolean = () => false,
 ): R[] {
   const a = mergeConfig(DEFAULT_ARM_CONFIG as ArmConfig, armConfig);
-  const max = armCount(a.armMaxPerScan);
-  if (max === 0 || !isList(rows)) return [];
-  const picked = rows.filter(
-    (r) =>
-      r.status === 'triggered' &&
-      (a.armSide === 'both' || r.side === a.armSide) &&
-      z(r.barsSinceBreak) <= a.armMaxBarsSinceBreak &&
-      known(r.distPct) &&
-      r.distPct <= 0 &&
-      known(r.stop) &&
-      !isBlocked(r),
+  // Still through the trigger: a break that has fallen back is not fired.
+  return pickArmable(
+    rows,
+    a.armSide,
+    a.armMaxBarsSinceBreak,
+    a.armMaxPerScan,
+    (r) => r.barsSinceBreak,
+    isBlocked,
+    (r) => known(r.distPct) && r.distPct <= 0,
   );
-  picked.sort((x, y) => z(x.barsSinceBreak) - z(y.barsSinceBreak) || z(y.score) - z(x.score));
-  return max === Infinity ? picked : picked.slice(0, max);
 }
 
 export interface PlannedRange {
