@@ -17,9 +17,14 @@ interface Running {
 
 const started: ChildProcess[] = [];
 
-async function startServer(env: Record<string, string>, envFile?: string): Promise<Running> {
+async function startServer(
+  env: Record<string, string>,
+  envFile?: string,
+  prepare?: (home: string) => void,
+): Promise<Running> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-server-'));
   if (envFile !== undefined) fs.writeFileSync(path.join(home, '.env'), envFile);
+  prepare?.(home);
   const port = await freePort();
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([k]) => !/^(QUARN_|IBKR_|GOOGLE_|ACCOUNT_SERVER|AUTH_)/.test(k)),
@@ -51,7 +56,38 @@ afterEach(() => {
   for (const c of started.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
+/** The id of a process that has already ended. */
+async function deadPid(): Promise<number> {
+  const c = spawn(process.execPath, ['-e', '']);
+  await new Promise((r) => c.once('exit', r));
+  return c.pid!;
+}
+
 describe('server start-up and shutdown', () => {
+  it('removes the store temporary files of writers that are gone, and nothing else', async () => {
+    const dead = await deadPid();
+    const files = {
+      stale: [`data/.journal.json.${dead}.0a1b2c3d.tmp`, `config/sub/.x.json.${dead}.ffffffff.tmp`],
+      kept: [
+        'data/journal.json',
+        `data/.live.json.${process.pid}.0a1b2c3d.tmp`,
+        `data/.other.${dead}.tmp`,
+        `data/notes.${dead}.0a1b2c3d.tmp`,
+      ],
+    };
+    let home = '';
+    const r = await startServer({}, undefined, (h) => {
+      home = h;
+      for (const f of [...files.stale, ...files.kept]) {
+        fs.mkdirSync(path.dirname(path.join(h, f)), { recursive: true });
+        fs.writeFileSync(path.join(h, f), '{"keep":true}');
+      }
+    });
+    await waitUp(r);
+    for (const f of files.stale) expect(fs.existsSync(path.join(home, f)), f).toBe(false);
+    for (const f of files.kept) expect(fs.readFileSync(path.join(home, f), 'utf8'), f).toBe('{"keep":true}');
+  });
+
   it('answers health, keeps the environment over .env, logs key names only, and exits 0 on SIGTERM', async () => {
     const r = await startServer(
       { MASSIVE_API_KEY: 'from-environment-1234' },

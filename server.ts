@@ -1,7 +1,8 @@
 // The local server's start-up: key file, middleware, sign-in, feature routers, health, signals,
 // then the background services once the port is bound.
 import http from 'node:http';
-import { quarnHome } from './utils/quarnHome.js';
+import { configDir, dataDir, quarnHome } from './utils/quarnHome.js';
+import { sweepStaleTempFiles } from './utils/atomicStore.js';
 import { frameLog } from './utils/logger.js';
 import { buildApp, isLoopbackHost, loadKeyFile, loadRouters } from './utils/serverFrame.js';
 import { createOriginGuard } from './utils/originGuard.js';
@@ -15,6 +16,8 @@ import {
 
 quarnHome();
 loadKeyFile();
+// Writes cut short by a kill leave their temporary file beside the store; nothing else removes them.
+sweepStaleTempFiles([dataDir(), configDir()]);
 
 // The guard is created before any feature module loads, so a bad QUARN_ALLOWED_ORIGINS stops the start.
 const guard = createOriginGuard();

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   readJson,
   readJsonSync,
+  sweepStaleTempFiles,
   writeFileAtomic,
   writeJsonAtomic,
   writeJsonAtomicSync,
@@ -67,5 +68,10 @@ describe('atomic JSON store', () => {
       const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { rows: unknown[] };
       expect(parsed.rows).toHaveLength(20000);
     }
+    // What the kills left behind goes with the sweep; the store stays as it is.
+    const before = fs.readFileSync(file, 'utf8');
+    sweepStaleTempFiles([dir]);
+    expect(fs.readdirSync(dir)).toEqual(['big.json']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
   }, 30_000);
 });

@@ -12,6 +12,8 @@ export interface WriteOptions {
   mode?: number;
 }
 
+const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 function tempPath(file: string): string {
   return path.join(
     path.dirname(file),
@@ -154,4 +156,52 @@ function warnUnreadable(file: string, err: unknown, tag?: string): void {
   const line = `unreadable ${path.basename(file)}, reading it as empty: ${errorMessage(err)}`;
   if (tag) createLogger(tag).warn(line);
   else log.warn(line);
+}
+
+function processRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs under another user; only ESRCH says it is gone.
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files this module leaves beside a store when its process is killed
+ * mid-write, under each folder and its subfolders. Only names of this module's own pattern whose
+ * writer is no longer running are touched; the stores themselves never are. Answers the count.
+ */
+export function sweepStaleTempFiles(dirs: readonly string[]): number {
+  let removed = 0;
+  const walk = (dir: string): void => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      if (!e.isFile()) continue;
+      const m = TEMP_NAME.exec(e.name);
+      if (!m || processRunning(Number(m[2]))) continue;
+      try {
+        fs.unlinkSync(full);
+        removed++;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+          log.warn(`could not remove ${full}: ${errorMessage(err)}`);
+      }
+    }
+  };
+  for (const d of dirs) walk(d);
+  if (removed > 0) log.info(`removed ${removed} temporary file(s) left by interrupted writes`);
+  return removed;
 }
