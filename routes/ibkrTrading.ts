@@ -8,6 +8,7 @@ import ibkr from '../services/ibkr.js';
 import '../services/ibkr/trading.js';
 import type { HotkeyEntryResult, HotkeyRequest } from '../services/ibkr/trading.js';
 import { ensureFresh } from '../services/marketHours.js';
+import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
@@ -28,57 +29,6 @@ function connected(res: Response): boolean {
   if (ibkr.getStatus().connected) return true;
   fail(res, 400, 'Not connected to IBKR');
   return false;
-}
-
-export const REWARD_RATIOS_ERROR = 'rewardRatios must be an array of finite numbers > 0';
-
-/** The ratios of a split request, or null when the body asks for no split. */
-export function parseRewardRatios(body: Body): number[] | null {
-  const list = body.rewardRatios;
-  if (!Array.isArray(list) || list.length < 2) return null;
-  for (const r of list) {
-    if (typeof r !== 'number' || !Number.isFinite(r) || r <= 0) throw new Error(REWARD_RATIOS_ERROR);
-  }
-  return list as number[];
-}
-
-export interface SplitLeg {
-  rewardRatio: number;
-  ok: boolean;
-  result?: HotkeyEntryResult;
-  error?: string;
-}
-
-/** One complete bracket per ratio, each 1/N of the entry, placed one after another. */
-export async function placeSplitBracket(
-  place: (args: HotkeyRequest) => Promise<HotkeyEntryResult>,
-  args: HotkeyRequest,
-  rewardRatios: number[] = [1, 2],
-): Promise<{ split: true; legs: SplitLeg[]; warning?: string }> {
-  const legs: SplitLeg[] = [];
-  const n = rewardRatios.length;
-  for (const ratio of rewardRatios) {
-    const legArgs: HotkeyRequest = {
-      ...args,
-      rewardRatio: ratio,
-      targetPrice: undefined,
-      sizeFraction: 1 / n,
-    };
-    delete legArgs.targetPrice;
-    try {
-      legs.push({ rewardRatio: ratio, ok: true, result: await place(legArgs) });
-    } catch (err) {
-      const message = errorMessage(err);
-      if (legs.length === 0) throw err;
-      legs.push({ rewardRatio: ratio, ok: false, error: message });
-      return {
-        split: true,
-        legs,
-        warning: `first ${legs.length - 1} leg(s) are live and protected, but the ${ratio}R leg was NOT placed: ${message}`,
-      };
-    }
-  }
-  return { split: true, legs };
 }
 
 export const ibkrTradingRouter = Router();

@@ -1,0 +1,10 @@
+/** The process-wide Hyperliquid service; every other module uses this one instance. */
+import { HyperliquidService } from './hyperliquid/service.js';
+
+export { HyperliquidService };
+export type * from './hyperliquid/types.js';
+export type { ParsedCoin } from './hyperliquid/coins.js';
+export type { HlEnv, HlRiskSettings } from './hyperliquid/constants.js';
+
+export const hyperliquid = new HyperliquidService();
+export default hyperliquid;

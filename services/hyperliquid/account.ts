@@ -1,0 +1,274 @@
+/**
+ * The master account: balances by account mode, positions and open orders. Display reads (the account
+ * and its positions) fail soft per builder dex; trading reads (one coin's size, a coin-scoped order
+ * list) fail closed, so an unreadable answer is never taken for flat or for no orders.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
+import { normCoin, parseCoin, type ParsedCoin } from './coins.js';
+import { hlNum } from './numbers.js';
+import type { HyperliquidService } from './service.js';
+import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
+
+type Svc = HyperliquidService;
+type Obj = Record<string, unknown>;
+
+const obj = (v: unknown): Obj => (v && typeof v === 'object' ? (v as Obj) : {});
+
+/** A builder clearinghouse names a coin bare (`AAPL`) or dex-qualified (`xyz:AAPL`). */
+function coinOnDex(reported: unknown, dex: string | null): string {
+  const c = typeof reported === 'string' ? reported : '';
+  if (dex === null) return normCoin(c);
+  return parseCoin(c.includes(':') ? c : `${dex}:${c}`).normId;
+}
+
+export function mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
+  if (!Array.isArray(assetPositions)) return [];
+  const out: HlPosition[] = [];
+  for (const entry of assetPositions) {
+    const p = obj(obj(entry).position);
+    const szi = hlNum(p.szi);
+    if (!Number.isFinite(szi) || szi === 0) continue;
+    out.push({
+      coin: coinOnDex(p.coin, dex),
+      dex,
+      szi,
+      side: szi > 0 ? 'long' : 'short',
+      entryPx: hlNum(p.entryPx),
+      positionValue: hlNum(p.positionValue),
+      unrealizedPnl: hlNum(p.unrealizedPnl),
+      liquidationPx: hlNum(p.liquidationPx),
+      leverage: p.leverage,
+    });
+  }
+  return out;
+}
+
+function spotUsdcOf(answer: unknown): number | null {
+  const balances = obj(answer).balances;
+  if (!Array.isArray(balances)) return null;
+  for (const b of balances) {
+    const coin = obj(b).coin;
+    if (typeof coin === 'string' && coin.toUpperCase().startsWith('USDC')) return hlNum(obj(b).total);
+  }
+  return 0;
+}
+
+interface DexRead extends HlDexAccount {
+  positions: HlPosition[];
+}
+
+async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
+  const { list } = await svc._getPerpDexs();
+  const reads: Array<Promise<DexRead>> = [];
+  for (const entry of list) {
+    const name = obj(entry).name;
+    if (typeof name !== 'string' || name === '') continue;
+    const dex = name.toLowerCase();
+    reads.push(
+      svc._infoPost({ type: 'clearinghouseState', user, dex: name }).then(
+        (answer) => {
+          const margin = obj(obj(answer).marginSummary);
+          return {
+            dex,
+            accountValue: hlNum(margin.accountValue),
+            totalMarginUsed: hlNum(margin.totalMarginUsed),
+            positions: mapPositions(obj(answer).assetPositions, dex),
+          };
+        },
+        () => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [] }),
+      ),
+    );
+  }
+  const all = await Promise.all(reads);
+  return all.filter((d) => (Number.isFinite(d.accountValue) && d.accountValue > 0) || d.positions.length > 0);
+}
+
+/** The account's abstraction mode, cached 5 minutes; a failed read falls back to the last mode known. */
+async function abstractionMode(svc: Svc, user: string): Promise<string> {
+  if (svc._abstractionCache !== null && nowMs() - svc._abstractionAt < ABSTRACTION_TTL_MS) {
+    return svc._abstractionCache;
+  }
+  const gen = svc._buildGen;
+  try {
+    const answer = await svc._infoPost<unknown>({ type: 'userAbstraction', user });
+    const mode = typeof answer === 'string' && answer !== '' ? answer : 'default';
+    if (gen === svc._buildGen) {
+      svc._abstractionCache = mode;
+      svc._abstractionAt = nowMs();
+    }
+    return mode;
+  } catch (err) {
+    if (svc._abstractionCache !== null) return svc._abstractionCache;
+    throw err;
+  }
+}
+
+async function readAccount(svc: Svc): Promise<HlAccount> {
+  const user = svc._requireWallet();
+  const info = svc._requireInfo();
+  const [main, spotUsdc, dexReads, mode] = await Promise.all([
+    info.clearinghouseState({ user: user as `0x${string}` }),
+    info.spotClearinghouseState({ user: user as `0x${string}` }).then(spotUsdcOf, () => null),
+    builderAccounts(svc, user).catch(() => []),
+    abstractionMode(svc, user).catch(() => 'default'),
+  ]);
+  const m = obj(main);
+  const margin = obj(m.marginSummary);
+  const accountValue = hlNum(margin.accountValue);
+  const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
+  return {
+    accountValue,
+    withdrawable: hlNum(m.withdrawable),
+    totalMarginUsed: hlNum(margin.totalMarginUsed),
+    spotUsdc,
+    abstraction: mode,
+    unified,
+    // An equity that cannot be read stays NaN, so sizing refuses rather than sizes from 0.
+    equity: unified ? (spotUsdc === null ? NaN : spotUsdc) : accountValue,
+    dexAccounts: dexReads.map(({ dex, accountValue: v, totalMarginUsed: u }) => ({
+      dex,
+      accountValue: v,
+      totalMarginUsed: u,
+    })),
+    positions: [...mapPositions(m.assetPositions, null), ...dexReads.flatMap((d) => d.positions)],
+  };
+}
+
+export function getAccount(svc: Svc): Promise<HlAccount> {
+  if (svc._accountInflight) return svc._accountInflight;
+  const startedAt = nowMs();
+  const gen = svc._buildGen;
+  const read = (async () => {
+    const data = await readAccount(svc);
+    if (gen === svc._buildGen) svc._accountSnap = { at: startedAt, data };
+    return data;
+  })();
+  svc._accountInflight = read;
+  const release = (): void => {
+    if (svc._accountInflight === read) svc._accountInflight = null;
+  };
+  read.then(release, release);
+  return read;
+}
+
+/** The equity sizing counts for a coin: the unified balance, the coin's builder dex, or the main dex. */
+export function equityFor(account: HlAccount, parsed: ParsedCoin): number {
+  if (account.unified) return account.equity;
+  if (parsed.dex) return account.dexAccounts.find((d) => d.dex === parsed.dex)?.accountValue ?? NaN;
+  return account.accountValue;
+}
+
+export async function sizingAccount(svc: Svc, parsed?: ParsedCoin | null): Promise<HlAccount> {
+  const snap = svc._accountSnap;
+  if (snap && nowMs() - snap.at <= SIZING_ACCOUNT_MAX_AGE_MS) {
+    if (!parsed) return snap.data;
+    const eq = equityFor(snap.data, parsed);
+    if (Number.isFinite(eq) && eq > 0) return snap.data;
+  }
+  return getAccount(svc);
+}
+
+const unreadable = (coin: string): AppError =>
+  new AppError(`clearinghouseState for ${coin} unreadable`, { status: 400 });
+
+export async function findBuilderPosition(svc: Svc, parsed: ParsedCoin): Promise<{ szi: number } | null> {
+  const user = svc._requireWallet();
+  const answer = await svc._infoPost<unknown>({ type: 'clearinghouseState', user, dex: parsed.dex });
+  const list = obj(answer).assetPositions;
+  if (!Array.isArray(list)) throw unreadable(parsed.normId);
+  const qualified = parsed.candleCoin.toUpperCase();
+  for (const entry of list) {
+    const p = obj(obj(entry).position);
+    const szi = hlNum(p.szi);
+    if (szi === 0) continue;
+    const c = typeof p.coin === 'string' ? p.coin.toUpperCase() : '';
+    if (c === parsed.bareCoin || c === qualified) return { szi: Number.isFinite(szi) ? szi : 0 };
+  }
+  return null;
+}
+
+/** One coin's signed size from its own dex, 0 when flat; an unreadable answer throws. */
+export async function positionSzi(svc: Svc, coin: unknown): Promise<number> {
+  const parsed = parseCoin(coin);
+  if (parsed.dex) return (await findBuilderPosition(svc, parsed))?.szi ?? 0;
+  const user = svc._requireWallet();
+  const answer = await svc._infoPost<unknown>({ type: 'clearinghouseState', user });
+  const list = obj(answer).assetPositions;
+  if (!Array.isArray(list)) throw unreadable(parsed.normId);
+  for (const entry of list) {
+    const p = obj(obj(entry).position);
+    if (normCoin(p.coin) !== parsed.normId) continue;
+    const szi = hlNum(p.szi);
+    return Number.isFinite(szi) ? szi : 0;
+  }
+  return 0;
+}
+
+export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: string): Promise<number> {
+  try {
+    return await positionSzi(svc, parsed.normId);
+  } catch (err) {
+    throw new AppError(`Could not verify ${parsed.normId} is flat (${errorMessage(err)}) — ${consequence}`, {
+      status: 400,
+    });
+  }
+}
+
+function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
+  const r = obj(o);
+  const isTrigger = r.isTrigger === true;
+  const trig = hlNum(r.triggerPx);
+  return {
+    coin: coinOnDex(r.coin, dex),
+    oid: r.oid,
+    side: r.side === 'A' ? 'sell' : 'buy',
+    sz: hlNum(r.sz),
+    limitPx: hlNum(r.limitPx),
+    timestamp: r.timestamp,
+    isTrigger,
+    triggerPx: Number.isFinite(trig) && trig > 0 ? trig : null,
+    orderType:
+      typeof r.orderType === 'string' && r.orderType !== '' ? r.orderType : isTrigger ? 'Stop' : 'Limit',
+    reduceOnly: r.reduceOnly === true,
+    children: Array.isArray(r.children) ? r.children.map((c) => mapOrder(c, dex)) : [],
+  };
+}
+
+/**
+ * Open orders, trigger orders included. With a coin only its dex is read (every order on it) and a
+ * failed read fails the call; without one every dex is read and a failing dex is left out.
+ */
+export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrder[]> {
+  const user = svc._requireWallet();
+  const scoped = typeof coin === 'string' && coin.trim() !== '';
+  let dexes: Array<string | null>;
+  if (scoped) {
+    dexes = [parseCoin(coin).dex];
+  } else {
+    dexes = [null];
+    try {
+      const { list } = await svc._getPerpDexs();
+      for (const entry of list) {
+        const name = obj(entry).name;
+        if (typeof name === 'string' && name !== '') dexes.push(name);
+      }
+    } catch {
+      /* the main dex alone */
+    }
+  }
+  const reads = dexes.map(async (dex) => {
+    const lower = dex === null ? null : dex.toLowerCase();
+    const read = svc
+      ._infoPost<unknown>(dex === null ? { type: 'frontendOpenOrders', user } : { type: 'frontendOpenOrders', user, dex })
+      .then((answer) => {
+        if (!Array.isArray(answer)) {
+          throw new AppError(`frontendOpenOrders for ${dex ?? 'the main dex'} unreadable`, { status: 400 });
+        }
+        return answer.map((o) => mapOrder(o, lower));
+      });
+    return scoped ? read : read.catch(() => []);
+  });
+  return (await Promise.all(reads)).flat();
+}

@@ -1,0 +1,65 @@
+import { configDir } from '../../utils/quarnHome.js';
+
+export const VALID_ENVS = ['testnet', 'mainnet'] as const;
+export type HlEnv = (typeof VALID_ENVS)[number];
+
+export const CONFIG_PATH = (): string => configDir('hyperliquid.json');
+export const RISK_CONFIG_PATH = (): string => configDir('hyperliquidRisk.json');
+
+export interface HlRiskSettings {
+  riskPct: number;
+  sellPartialPercent: number;
+  defaultLeverage: number;
+  playLimit: number;
+  useFullAccount: boolean;
+}
+
+export const DEFAULT_RISK: Readonly<HlRiskSettings> = Object.freeze({
+  riskPct: 2,
+  sellPartialPercent: 50,
+  defaultLeverage: 1,
+  playLimit: 0,
+  useFullAccount: false,
+});
+
+export const RISK_BOUNDS: Readonly<Record<'riskPct' | 'sellPartialPercent' | 'defaultLeverage' | 'playLimit', readonly [number, number]>> =
+  Object.freeze({
+    riskPct: [0.01, 100],
+    sellPartialPercent: [1, 100],
+    defaultLeverage: [1, 100],
+    playLimit: [0, 1_000_000_000],
+  });
+
+export const RISK_BOOLS: ReadonlySet<string> = new Set(['useFullAccount']);
+
+/** Percent of the target by which a live take-profit's trigger leads it. */
+export const TP_TRIGGER_LEAD_PCT = 0.3;
+/** Slippage allowance of risk sizing, in percent of the entry. */
+export const SIZING_SLIPPAGE_PCT = 0.05;
+/** Share of a trade's risk above which fees and slippage raise the tight-stop warning. */
+export const SIZING_COST_WARN_SHARE = 0.25;
+/** Base-tier taker rate, for sizing when the fee schedule cannot be read. */
+export const FALLBACK_TAKER_RATE = 0.00045;
+/** A market order's IOC limit lies 5 % (a fraction) through its reference. */
+export const MARKET_SLIPPAGE = 0.05;
+export const SIZING_ACCOUNT_MAX_AGE_MS = 10_000;
+
+export const SNAPSHOT_TTL_MS = 5_000;
+export const ABSTRACTION_TTL_MS = 300_000;
+export const USER_FEES_TTL_MS = 300_000;
+export const RATE_LIMIT_RETRY_MS = 1_500;
+/** Buying power keeps 2 % back for fees and slippage. */
+export const BUYING_POWER_FACTOR = 0.98;
+/** The exchange's minimum order value in dollars. */
+export const MIN_ORDER_USD = 10;
+/** Time-out of one raw info request. */
+export const INFO_TIMEOUT_MS = 10_000;
+
+export const WALLET_MISSING = 'No wallet address configured — set HYPERLIQUID_WALLET_ADDRESS in .env';
+export const KEY_MISSING = 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY';
+export const KEY_MALFORMED = 'HYPERLIQUID_PRIVATE_KEY is malformed — trading disabled';
+export const KEY_INVALID = 'Trading disabled — agent key invalid';
+export const INFO_MISSING = 'Hyperliquid info client unavailable';
+export const ENV_ERROR = `env must be one of: ${VALID_ENVS.join(', ')}`;
+export const RATE_LIMIT_ERROR =
+  'Hyperliquid API rate limit (429) — this IP is out of request budget; wait a minute and retry';

@@ -1,0 +1,341 @@
+/**
+ * Risk-sized hotkey entries with a protective stop, long and short, in three kinds: a resting limit at
+ * a clicked price and a marketable limit (entry, take-profit and stop as one `normalTpsl` group), and
+ * a market entry (an IOC, then stop and take-profit against the position it opened). The steps read
+ * as: read, price, size, send.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger, type Logger } from '../../utils/logger.js';
+import { fmtNum, reaches } from '../../shared/detectorMath.js';
+import { assertEntryAllowed } from '../dailyLimits.js';
+import { limitEntryPrice, limitEntrySide } from '../entryType.js';
+import { MIN_ORDER_USD } from './constants.js';
+import { parseCoin, type ParsedCoin } from './coins.js';
+import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { assetEntry } from './markets.js';
+import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
+import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { sizingEquity } from './sizing.js';
+import type { HyperliquidService } from './service.js';
+import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlEntryArgs, HlEntryResult, WireOrder } from './types.js';
+
+type Svc = HyperliquidService;
+type Kind = 'resting' | 'marketable' | 'market';
+
+const fail = (message: string): AppError => new AppError(message, { status: 400 });
+const f = fmtNum;
+
+interface Reads {
+  ctx: AssetContext;
+  account: HlAccount;
+  takerRate: number;
+  touch: BookTouch | null;
+}
+
+interface Levels {
+  kind: Kind;
+  /** The word messages name the entry by. */
+  label: string;
+  szd: number;
+  entry: number;
+  stop: number;
+  target: number | null;
+  /** The ratio a target came from, for the log. */
+  ratio: number | null;
+}
+
+interface Sized {
+  size: number;
+  riskPerUnit: number;
+  costPerUnit: number;
+  capped: boolean;
+  fullAccount: boolean;
+}
+
+/** The four reads of an entry, side by side; the book only when the entry's price is not otherwise known. */
+function readInputs(svc: Svc, parsed: ParsedCoin, needBook: boolean): Promise<Reads> {
+  return Promise.all([
+    svc._marketCtx(parsed.normId),
+    svc._sizingAccount(parsed),
+    svc._sizingTakerRate(parsed.normId),
+    needBook ? svc._bookTouch(parsed) : Promise.resolve(null),
+  ]).then(([ctx, account, takerRate, touch]) => ({ ctx, account, takerRate, touch }));
+}
+
+function priceLevels(
+  svc: Svc,
+  parsed: ParsedCoin,
+  args: HlEntryArgs,
+  isBuy: boolean,
+  reads: Reads,
+  stopRaw: number,
+): Levels {
+  const clicked = reqNum(args.entryPrice);
+  const hasEntry = Number.isFinite(clicked) && clicked > 0;
+  const sizingPx = reqNum(args.sizingPx);
+  let kind: Kind = hasEntry ? 'resting' : args.limit === true ? 'marketable' : 'market';
+
+  let limitPx = NaN;
+  if (kind === 'marketable') {
+    const at = limitEntrySide(isBuy, args.limitAt);
+    const ref = svc._touchSide(parsed, reads.touch, at === 'ask');
+    limitPx = limitEntryPrice({ isBuy, ref, slippage: args.slippage, unit: args.slippageUnit }).price;
+  }
+
+  const szd = reads.ctx.szDecimals;
+  if (typeof szd !== 'number' || !Number.isFinite(szd)) throw fail('Missing size precision for market');
+
+  let entry: number;
+  let label: string;
+  if (kind === 'resting') {
+    entry = roundPx(clicked, szd);
+    label = 'entry';
+  } else if (kind === 'marketable') {
+    entry = roundPx(limitPx, szd);
+    label = 'limit';
+  } else if (sizingPx > 0) {
+    entry = sizingPx;
+    label = 'entry';
+  } else {
+    entry = svc._touchSide(parsed, reads.touch, isBuy);
+    label = isBuy ? 'ask' : 'bid';
+  }
+  if (kind === 'marketable') kind = 'resting';
+
+  const stop = roundPx(stopRaw, szd);
+  if (isBuy && !(stop < entry)) throw fail(`stopPrice ${f(stop)} must be below ${label} ${f(entry)}`);
+  if (!isBuy && !(stop > entry)) throw fail(`stopPrice ${f(stop)} must be above ${label} ${f(entry)} for a short`);
+
+  let target: number | null = null;
+  let ratio: number | null = null;
+  const tp = reqNum(args.targetPrice);
+  const rr = reqNum(args.rewardRatio);
+  if (tp > 0) {
+    target = roundPx(tp, szd);
+  } else if (rr > 0) {
+    ratio = rr;
+    const raw = isBuy ? entry + rr * (entry - stop) : entry - rr * (stop - entry);
+    target = roundPx(raw, szd);
+    if (!isBuy && !(target > 0)) {
+      throw fail(`Take-profit ${f(target)} at ${f(rr)}R is at or below zero — tighten the stop or lower R:R`);
+    }
+  }
+  if (target !== null) {
+    if (isBuy && !(target > entry)) throw fail(`targetPrice ${f(target)} must be above ${label} ${f(entry)}`);
+    if (!isBuy && !(target < entry)) {
+      throw fail(`targetPrice ${f(target)} must be below ${label} ${f(entry)} for a short`);
+    }
+  }
+  return { kind, label, szd, entry, stop, target, ratio };
+}
+
+function sizeOrder(
+  svc: Svc,
+  parsed: ParsedCoin,
+  args: HlEntryArgs,
+  isBuy: boolean,
+  reads: Reads,
+  lv: Levels,
+  riskPct: number,
+): Sized {
+  const risk = svc.getRiskSettings();
+  const eq = sizingEquity(reads.account, parsed, risk.playLimit);
+  const cpu = svc._costPerUnit(lv.entry, lv.stop, reads.takerRate);
+  const rpu = (isBuy ? lv.entry - lv.stop : lv.stop - lv.entry) + cpu;
+  const fullAccount = risk.useFullAccount === true;
+  const bp = svc._buyingPowerSize({
+    equity: fullAccount ? eq.sizing : eq.raw,
+    leverage: args.leverage,
+    defaultLeverage: risk.defaultLeverage,
+    maxLeverage: reads.ctx.maxLeverage,
+    entry: lv.entry,
+    szDecimals: lv.szd,
+  });
+
+  let size: number;
+  let capped = false;
+  if (fullAccount) {
+    if (!(Number.isFinite(bp) && bp > 0)) {
+      throw fail(
+        `Full account: $${usd2(eq.sizing)} buys 0 ${parsed.bareCoin} at ${f(lv.entry)} — raise leverage or add funds`,
+      );
+    }
+    size = bp;
+  } else {
+    const riskUsd = (eq.sizing * riskPct) / 100;
+    size = floorToDecimals(riskUsd / rpu, lv.szd);
+    if (!(size > 0)) {
+      throw fail(
+        `Risk $${usd2(riskUsd)} / ${rpu.toFixed(4)} per unit rounds to 0 ${parsed.bareCoin} — stop too wide`,
+      );
+    }
+    // A notional the account cannot open would fill in part under a stop sized for the whole order.
+    if (Number.isFinite(bp) && bp > 0 && bp < size) {
+      size = bp;
+      capped = true;
+    }
+  }
+
+  // After the cap, so the legs of a split never sum past it.
+  if (args.sizeFraction !== undefined && args.sizeFraction !== null) {
+    const frac = reqNum(args.sizeFraction);
+    if (!(Number.isFinite(frac) && frac > 0 && frac <= 1)) throw fail('sizeFraction must be in (0, 1]');
+    if (frac < 1) {
+      const part = floorToDecimals(size * frac, lv.szd);
+      if (!(part > 0)) {
+        throw fail(
+          `${f(frac)} of ${f(size)} ${parsed.bareCoin} rounds to 0 at ${lv.szd} size decimals — too small to split`,
+        );
+      }
+      size = part;
+    }
+  }
+
+  const value = size * lv.entry;
+  if (!reaches(value, MIN_ORDER_USD)) {
+    throw fail(
+      fullAccount || capped
+        ? `Buying power caps this at $${usd2(value)} (< $10 min) — raise leverage or add funds`
+        : `Order value $${usd2(value)} is below Hyperliquid's $10 minimum — raise risk % or tighten the stop`,
+    );
+  }
+  return { size, riskPerUnit: rpu, costPerUnit: cpu, capped, fullAccount };
+}
+
+/**
+ * A rejected group leaves nothing live behind a plain failure: resting legs are cancelled one by one,
+ * and a leg that filled or could not be cancelled is named in the message.
+ */
+async function cleanupGroup(
+  client: HlTradingClient,
+  asset: number,
+  answer: ExchangeAnswer,
+  rejection: string,
+  log: Logger,
+): Promise<never> {
+  const warnings: string[] = [];
+  for (const s of statusesOf(answer)) {
+    if (!s || typeof s !== 'object') continue;
+    if ('filled' in s) warnings.push('a bracket leg FILLED — position may be live and UNPROTECTED');
+    const resting = (s as { resting?: { oid?: unknown } }).resting;
+    if (!resting || typeof resting !== 'object') continue;
+    const oid = Number(resting.oid);
+    try {
+      assertOrderAccepted(await retryOn429(() => sendCancel(client, asset, oid)));
+      log.warn(`cancelled surviving bracket leg ${oid} after partial rejection`);
+    } catch (err) {
+      warnings.push(
+        `surviving bracket leg ${oid} could NOT be cancelled (${errorMessage(err)}) — still live on the exchange`,
+      );
+    }
+  }
+  throw fail(warnings.length ? `${rejection} — WARNING: ${warnings.join('; ')}` : rejection);
+}
+
+async function sendGroup(
+  client: HlTradingClient,
+  asset: number,
+  group: WireOrder[],
+  log: Logger,
+): Promise<void> {
+  const answer = await retryOn429(() => sendOrders(client, group, 'normalTpsl'));
+  try {
+    assertOrderAccepted(answer);
+  } catch (err) {
+    await cleanupGroup(client, asset, answer, errorMessage(err), log);
+  }
+}
+
+/** The size the IOC answer says filled, when it is a readable part of the order. */
+function filledSize(answer: ExchangeAnswer, ordered: number, szd: number): number {
+  const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown } } | undefined;
+  const n = reqNum(first?.filled?.totalSz);
+  if (!(Number.isFinite(n) && n > 0 && n < ordered)) return ordered;
+  const floored = floorToDecimals(n, szd);
+  return floored > 0 ? floored : ordered;
+}
+
+export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): Promise<HlEntryResult> {
+  assertEntryAllowed();
+  const client = svc._requireAuth();
+  const a: HlEntryArgs = args && typeof args === 'object' ? args : {};
+  const parsed = parseCoin(a.coin);
+  if (!parsed.normId) throw fail('coin is required');
+  const stopRaw = reqNum(a.stopPrice);
+  if (!(Number.isFinite(stopRaw) && stopRaw > 0)) throw fail('stopPrice must be > 0');
+
+  const settings = svc.getRiskSettings();
+  const asked = reqNum(a.riskPct);
+  const riskPct = Number.isFinite(asked) && asked > 0 ? asked : settings.riskPct;
+  const clicked = reqNum(a.entryPrice);
+  const sizingPx = reqNum(a.sizingPx);
+  const needBook = !(clicked > 0) && (a.limit === true || !(sizingPx > 0));
+
+  const reads = await readInputs(svc, parsed, needBook);
+  const lv = priceLevels(svc, parsed, a, isBuy, reads, stopRaw);
+  const sz = sizeOrder(svc, parsed, a, isBuy, reads, lv, riskPct);
+
+  const tag = `hl ${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${parsed.normId}`;
+  const log = createLogger(tag);
+  const exitBuy = !isBuy;
+  const stopLimitPx = svc._stopLimitPx(lv.stop, exitBuy, lv.szd);
+  const result: HlEntryResult = {
+    coin: parsed.normId,
+    size: sz.size,
+    entry: lv.entry,
+    stopPrice: lv.stop,
+    stopLimitPx,
+    riskUsd: round2(sz.size * sz.riskPerUnit),
+    costUsd: round2(sz.size * sz.costPerUnit),
+    costWarning: svc._costWarning(sz.size, sz.costPerUnit, sz.riskPerUnit),
+    stopPlaced: false,
+    stopError: null,
+    cappedToBuyingPower: sz.capped,
+    fullAccount: sz.fullAccount,
+  };
+  if (lv.target !== null) {
+    result.targetPrice = lv.target;
+    result.tpError = null;
+  }
+
+  const asset = (
+    parsed.dex ? await svc._seedBuilderAsset(client, parsed.normId) : await assetEntry(svc, parsed.normId)
+  ).assetId;
+  if (lv.kind === 'resting') {
+    const group: WireOrder[] = [limitOrder(asset, isBuy, lv.entry, sz.size, false, 'Gtc')];
+    if (lv.target !== null) group.push(triggerOrder(asset, exitBuy, sz.size, lv.target, lv.target, 'tp'));
+    group.push(triggerOrder(asset, exitBuy, sz.size, lv.stop, stopLimitPx, 'sl'));
+    await sendGroup(client, asset, group, log);
+    result.stopPlaced = true;
+  } else {
+    const fill = await svc._placeIoc(parsed, { isBuy, size: sz.size, refPx: lv.entry, szDecimals: lv.szd });
+    // A stop larger than a part-filled position would be cancelled by the exchange: size the exits to the fill.
+    const exitSize = filledSize(fill, sz.size, lv.szd);
+    if (exitSize < sz.size) log.warn(`entry filled ${f(exitSize)} of ${f(sz.size)}: exits sized to the fill`);
+    const stopOrder = triggerOrder(asset, exitBuy, exitSize, lv.stop, stopLimitPx, 'sl');
+    const tpOrder =
+      lv.target === null
+        ? null
+        : triggerOrder(asset, exitBuy, exitSize, svc._tpTriggerPx(lv.target, lv.entry, isBuy, lv.szd), lv.target, 'tp');
+    const [stopOutcome, tpOutcome] = await svc._placeExits(stopOrder, tpOrder);
+    if (stopOutcome?.status === 'fulfilled') {
+      result.stopPlaced = true;
+    } else {
+      result.stopError = errorMessage(stopOutcome?.reason);
+      log.error(`STOP FAILED: ${result.stopError}`);
+    }
+    if (tpOutcome?.status === 'rejected') {
+      result.tpError = errorMessage(tpOutcome.reason);
+      log.error(`TAKE-PROFIT FAILED: ${result.tpError}`);
+    }
+  }
+
+  const what = lv.kind === 'market' ? (isBuy ? 'MKT buy' : 'MKT short') : `${isBuy ? 'buy' : 'short'} limit`;
+  const tgt = lv.target === null ? '' : ` target ${f(lv.target)}${lv.ratio !== null ? ` (${f(lv.ratio)}R)` : ''}`;
+  log.info(
+    `${what} ${f(sz.size)} @ ${f(lv.entry)} stop ${f(lv.stop)}${tgt} risk $${usd2(result.riskUsd)} incl. fees+slippage` +
+      ` (${sz.fullAccount ? 'full account' : `${f(riskPct)}%`}) stop ${result.stopPlaced ? 'placed' : 'NOT placed'}` +
+      `${sz.capped ? ' capped to buying power' : ''}`,
+  );
+  return result;
+}

@@ -1,0 +1,368 @@
+/**
+ * Order building blocks: the book touch, the self-priced market order (an IOC limit 5 % through its
+ * reference), the reduce-only close, the acceptance check that turns a rejection inside an accepted
+ * answer into a failure, the single rate-limit retry, and the plain order, cancel and close.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { within } from '../../shared/detectorMath.js';
+import { assertEntryAllowed, isBlocked } from '../dailyLimits.js';
+import { entryThroughMarket as clickedThroughMarket } from '../entryType.js';
+import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
+import { parseCoin, type ParsedCoin } from './coins.js';
+import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { assetEntry, assetMetaOf, exchangeName, unknownMarket } from './markets.js';
+import { hlNum, reqNum, roundPx, wireDecimal } from './numbers.js';
+import type { HyperliquidService } from './service.js';
+import type { AssetContext, BookTouch, ExchangeAnswer, WireOrder } from './types.js';
+
+type Svc = HyperliquidService;
+
+const fail = (message: string): AppError => new AppError(message, { status: 400 });
+
+export function limitOrder(
+  asset: number,
+  isBuy: boolean,
+  px: number,
+  size: number,
+  reduceOnly: boolean,
+  tif: 'Gtc' | 'Ioc' | 'Alo',
+): WireOrder {
+  return { a: asset, b: isBuy, p: wireDecimal(px), s: wireDecimal(size), r: reduceOnly, t: { limit: { tif } } };
+}
+
+/** A reduce-only trigger: a stop-market (`sl`) or a take-profit limit (`tp`). */
+export function triggerOrder(
+  asset: number,
+  isBuy: boolean,
+  size: number,
+  triggerPx: number,
+  limitPx: number,
+  tpsl: 'sl' | 'tp',
+): WireOrder {
+  return {
+    a: asset,
+    b: isBuy,
+    p: wireDecimal(limitPx),
+    s: wireDecimal(size),
+    r: true,
+    t: { trigger: { isMarket: tpsl === 'sl', triggerPx: wireDecimal(triggerPx), tpsl } },
+  };
+}
+
+function firstPx(side: unknown): number {
+  if (!Array.isArray(side) || side.length === 0) return NaN;
+  const px = hlNum((side[0] as { px?: unknown } | null)?.px);
+  return Number.isFinite(px) && px > 0 ? px : NaN;
+}
+
+export async function bookTouch(svc: Svc, parsed: ParsedCoin): Promise<BookTouch> {
+  const answer = await svc._infoPost<{ levels?: unknown } | null>({
+    type: 'l2Book',
+    coin: exchangeName(svc, parsed),
+  });
+  const levels = answer?.levels;
+  const sides: unknown[] = Array.isArray(levels) ? (levels as unknown[]) : [];
+  return { bid: firstPx(sides[0]), ask: firstPx(sides[1]) };
+}
+
+export function touchSide(parsed: ParsedCoin, touch: BookTouch | null, isBuy: boolean): number {
+  const v = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
+  if (!(v > 0)) throw fail(`No ${isBuy ? 'ask' : 'bid'} for ${parsed.normId}`);
+  return v;
+}
+
+export async function touchPx(svc: Svc, parsed: ParsedCoin, isBuy: boolean): Promise<number> {
+  return touchSide(parsed, await bookTouch(svc, parsed), isBuy);
+}
+
+function metaSzd(svc: Svc, normId: string): number {
+  const d = assetMetaOf(svc, normId)?.szDecimals;
+  return typeof d === 'number' && Number.isFinite(d) ? d : 0;
+}
+
+async function midOf(svc: Svc, parsed: ParsedCoin): Promise<number> {
+  const answer = await svc._infoPost<Record<string, unknown> | null>(
+    parsed.dex ? { type: 'allMids', dex: parsed.dex } : { type: 'allMids' },
+  );
+  const key = exchangeName(svc, parsed);
+  const mid = answer && Object.hasOwn(answer, key) ? hlNum(answer[key]) : NaN;
+  if (!(mid > 0)) throw fail(`No mid price for ${parsed.normId}`);
+  return mid;
+}
+
+export async function builderMarketPx(
+  svc: Svc,
+  parsed: ParsedCoin,
+  isBuy: boolean,
+  slippage = MARKET_SLIPPAGE,
+): Promise<number> {
+  const mid = await midOf(svc, parsed);
+  return roundPx(mid * (isBuy ? 1 + slippage : 1 - slippage), metaSzd(svc, parsed.normId));
+}
+
+export interface IocArgs {
+  isBuy: boolean;
+  size: number;
+  refPx: number;
+  reduceOnly?: boolean;
+  szDecimals: number;
+}
+
+export async function placeIoc(svc: Svc, parsed: ParsedCoin, o: IocArgs): Promise<ExchangeAnswer> {
+  const client = svc._requireAuth();
+  if (!(o.refPx > 0)) throw fail(`No live price for ${parsed.normId} — nothing sent`);
+  const asset = (await assetEntry(svc, parsed.normId)).assetId;
+  const px = roundPx(o.refPx * (o.isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), o.szDecimals);
+  const order = limitOrder(asset, o.isBuy, px, o.size, o.reduceOnly === true, 'Ioc');
+  return assertOrderAccepted(await retryOn429(() => sendOrders(client, [order])));
+}
+
+export interface CloseArgs {
+  szi: number;
+  size: number;
+  touch: BookTouch | null;
+  szDecimals: number;
+}
+
+export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs): Promise<ExchangeAnswer> {
+  const isBuy = o.szi < 0;
+  let ref = o.touch ? (isBuy ? o.touch.ask : o.touch.bid) : NaN;
+  // A missing book never blocks an exit: the mid stands in.
+  if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+  return placeIoc(svc, parsed, { isBuy, size: o.size, refPx: ref, reduceOnly: true, szDecimals: o.szDecimals });
+}
+
+/** A stop-market's limit, anchored on its trigger so a fired stop never carries an unfillable limit. */
+export function stopLimitPx(trigger: number, isBuy: boolean, szDecimals: number, slippage = MARKET_SLIPPAGE): number {
+  return roundPx(trigger * (isBuy ? 1 + slippage : 1 - slippage), szDecimals);
+}
+
+/** Stop and take-profit of a live position, sent together; each outcome is reported, stop first. */
+export function placeExits(
+  svc: Svc,
+  stop: WireOrder,
+  tp: WireOrder | null,
+): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
+  const client = svc._requireAuth();
+  const send = (o: WireOrder) => retryOn429(() => sendOrders(client, [o])).then(assertOrderAccepted);
+  return Promise.allSettled(tp ? [send(stop), send(tp)] : [send(stop)]);
+}
+
+/** The per-order statuses of an answer; none for a top-level error or another shape. */
+export function statusesOf(answer: unknown): unknown[] {
+  const a = answer as { status?: unknown; response?: { data?: { statuses?: unknown } } } | null;
+  if (!a || a.status === 'err') return [];
+  const s = a.response?.data?.statuses;
+  return Array.isArray(s) ? s : [];
+}
+
+/** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
+export function assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
+  if (answer && answer.status === 'err') {
+    const text = typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected';
+    throw fail(text);
+  }
+  for (const s of statusesOf(answer)) {
+    if (s && typeof s === 'object' && 'error' in s) throw fail(String((s as { error: unknown }).error));
+  }
+  return answer;
+}
+
+function isRateLimit(err: unknown): boolean {
+  const e = err as { code?: unknown; response?: { status?: unknown } } | null;
+  if (e?.code === 429 || e?.code === '429' || e?.response?.status === 429) return true;
+  return /\b429\b/.test(errorMessage(err));
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A refused attempt never reached the matching engine, so one repeat cannot place twice. */
+export async function retryOn429<T>(send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (err) {
+    if (!isRateLimit(err)) throw err;
+  }
+  await sleep(RATE_LIMIT_RETRY_MS);
+  try {
+    return await send();
+  } catch (err) {
+    if (isRateLimit(err)) throw fail(RATE_LIMIT_ERROR);
+    throw err;
+  }
+}
+
+/** While entries are blocked, only an order that shrinks an open position passes. */
+export async function assertEntryOrReduces(svc: Svc, parsed: ParsedCoin, isBuy: boolean, size: number): Promise<void> {
+  if (!isBlocked()) return;
+  const szi = await svc.positionSzi(parsed.normId);
+  const opposite = (isBuy && szi < 0) || (!isBuy && szi > 0);
+  if (opposite && within(size, Math.abs(szi))) return;
+  assertEntryAllowed();
+}
+
+const TIFS = ['Gtc', 'Ioc', 'Alo'] as const;
+type Tif = (typeof TIFS)[number];
+
+function tifOf(v: unknown): Tif {
+  if (v === undefined || v === null || v === '') return 'Gtc';
+  if ((TIFS as readonly unknown[]).includes(v)) return v as Tif;
+  throw fail("tif must be 'Gtc', 'Ioc' or 'Alo'");
+}
+
+function limitPrice(v: unknown): number {
+  const px = reqNum(v);
+  if (!(Number.isFinite(px) && px > 0)) throw fail('price is required for limit orders');
+  return px;
+}
+
+export async function placeOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
+  const client = svc._requireAuth();
+  const parsed = parseCoin(args.coin);
+  if (!parsed.normId) throw fail('coin is required');
+  if (args.side !== 'buy' && args.side !== 'sell') throw fail("side must be 'buy' or 'sell'");
+  const isBuy = args.side === 'buy';
+  const size = reqNum(args.size);
+  if (!(Number.isFinite(size) && size > 0)) throw fail('size must be a positive number');
+  // One reading of the flag for both the gate and the order sent.
+  const reduceOnly = args.reduceOnly === true;
+  if (!reduceOnly) await assertEntryOrReduces(svc, parsed, isBuy, size);
+  const send = (orders: WireOrder[]) =>
+    retryOn429(() => sendOrders(client, orders)).then(assertOrderAccepted);
+
+  if (parsed.dex) {
+    const meta = await svc._seedBuilderAsset(client, parsed.normId);
+    const szd = typeof meta.szDecimals === 'number' ? meta.szDecimals : 0;
+    if (args.type === 'limit') {
+      const px = roundPx(limitPrice(args.price), szd);
+      return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, tifOf(args.tif))]);
+    }
+    if (args.type === 'market') {
+      const px = await builderMarketPx(svc, parsed, isBuy);
+      return send([limitOrder(meta.assetId, isBuy, px, size, reduceOnly, 'Ioc')]);
+    }
+    throw fail("type must be 'limit' or 'market'");
+  }
+
+  if (args.type === 'market') {
+    if (!reduceOnly) {
+      const open = svc._marketFn(client, 'marketOpen');
+      return assertOrderAccepted(await retryOn429(() => open(parsed.normId, isBuy, size)));
+    }
+    const [touch, szd] = await Promise.all([
+      bookTouch(svc, parsed).catch(() => null),
+      svc._szDecimalsFor(parsed.normId),
+    ]);
+    let ref = touch ? (isBuy ? touch.ask : touch.bid) : NaN;
+    if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
+    return placeIoc(svc, parsed, { isBuy, size, refPx: ref, reduceOnly: true, szDecimals: szd });
+  }
+  if (args.type === 'limit') {
+    const price = limitPrice(args.price);
+    const tif = tifOf(args.tif);
+    const szd = await svc._szDecimalsFor(parsed.normId);
+    const asset = (await assetEntry(svc, parsed.normId)).assetId;
+    return send([limitOrder(asset, isBuy, roundPx(price, szd), size, reduceOnly, tif)]);
+  }
+  throw fail("type must be 'limit' or 'market'");
+}
+
+export async function cancelOrder(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
+  const client = svc._requireAuth();
+  const parsed = parseCoin(args.coin);
+  if (!parsed.normId) throw fail('coin is required');
+  if (args.oid === undefined || args.oid === null || args.oid === '') throw fail('oid is required');
+  const oid = reqNum(args.oid);
+  if (!Number.isSafeInteger(oid) || oid < 0) throw fail('oid must be an order id');
+  const meta = parsed.dex
+    ? await svc._seedBuilderAsset(client, parsed.normId)
+    : await assetEntry(svc, parsed.normId);
+  return assertOrderAccepted(await retryOn429(() => sendCancel(client, meta.assetId, oid)));
+}
+
+export async function closePosition(svc: Svc, args: Record<string, unknown>): Promise<ExchangeAnswer> {
+  const client = svc._requireAuth();
+  const parsed = parseCoin(args.coin);
+  if (!parsed.normId) throw fail('coin is required');
+  const given = args.size === undefined || args.size === null || args.size === '' ? null : reqNum(args.size);
+  if (given !== null && !(Number.isFinite(given) && given > 0)) throw fail('size must be a positive number');
+  // The touch goes first and its failure is caught at once: it may settle before anyone waits.
+  const touchP = bookTouch(svc, parsed).catch(() => null);
+  const [szi, ctx] = await Promise.all([
+    svc.positionSzi(parsed.normId),
+    svc._marketCtx(parsed.normId).catch((): AssetContext | null => null),
+  ]);
+  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  const size = given ?? Math.abs(szi);
+  if (!ctx) {
+    if (parsed.dex) throw unknownMarket(parsed.normId);
+    const close = svc._marketFn(client, 'marketClose');
+    return assertOrderAccepted(await retryOn429(() => close(parsed.normId, given ?? undefined)));
+  }
+  const szd = typeof ctx.szDecimals === 'number' ? ctx.szDecimals : 0;
+  return closeAtMarket(svc, parsed, { szi, size, touch: await touchP, szDecimals: szd });
+}
+
+/** A clicked buy above the ask (a sell below the bid) is through the market; no book, no verdict. */
+export async function entryThroughMarket(
+  svc: Svc,
+  args: { coin: unknown; entryPrice: unknown; isBuy: boolean },
+): Promise<boolean> {
+  const parsed = parseCoin(args.coin);
+  const touch = await touchPx(svc, parsed, args.isBuy).catch(() => null);
+  const verdict = clickedThroughMarket({ isBuy: args.isBuy, entry: reqNum(args.entryPrice), touch });
+  if (verdict === null) throw fail(`No live ${args.isBuy ? 'ask' : 'bid'} for ${parsed.normId} — nothing placed`);
+  return verdict;
+}
+
+/**
+ * A main-dex market's asset id and size decimals for the library's market operations: from the asset
+ * map, else from the plain universe list (so a close still goes out while the snapshot is unreadable).
+ */
+async function mainAsset(svc: Svc, parsed: ParsedCoin): Promise<{ assetId: number; szDecimals: number }> {
+  const meta = assetMetaOf(svc, parsed.normId);
+  if (meta) return { assetId: meta.assetId, szDecimals: metaSzd(svc, parsed.normId) };
+  const answer = await svc._infoPost<{ universe?: unknown } | null>({ type: 'meta' });
+  const universe: unknown[] = Array.isArray(answer?.universe) ? (answer.universe as unknown[]) : [];
+  const want = parsed.bareCoin.toUpperCase();
+  const i = universe.findIndex((u) => {
+    const name = (u as { name?: unknown } | null)?.name;
+    return typeof name === 'string' && name.replace(/-PERP$/, '').toUpperCase() === want;
+  });
+  if (i < 0) throw unknownMarket(parsed.normId);
+  const d = (universe[i] as { szDecimals?: unknown }).szDecimals;
+  return { assetId: i, szDecimals: typeof d === 'number' && Number.isFinite(d) ? d : 0 };
+}
+
+/** The library has no market orders: a main-dex market open priced from `allMids`, 5 % through the mid. */
+export async function marketOpen(
+  svc: Svc,
+  client: HlTradingClient,
+  coin: string,
+  isBuy: boolean,
+  size: number,
+): Promise<ExchangeAnswer> {
+  const parsed = parseCoin(coin);
+  const [mid, asset] = await Promise.all([midOf(svc, parsed), mainAsset(svc, parsed)]);
+  const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
+  return sendOrders(client, [limitOrder(asset.assetId, isBuy, px, size, false, 'Ioc')]);
+}
+
+/** A main-dex reduce-only market close of `size` (the whole position when absent), priced from the mid. */
+export async function marketClose(
+  svc: Svc,
+  client: HlTradingClient,
+  coin: string,
+  size?: number,
+): Promise<ExchangeAnswer> {
+  const parsed = parseCoin(coin);
+  const [szi, mid, asset] = await Promise.all([
+    svc.positionSzi(parsed.normId),
+    midOf(svc, parsed),
+    mainAsset(svc, parsed),
+  ]);
+  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  const isBuy = szi < 0;
+  const px = roundPx(mid * (isBuy ? 1 + MARKET_SLIPPAGE : 1 - MARKET_SLIPPAGE), asset.szDecimals);
+  return sendOrders(client, [limitOrder(asset.assetId, isBuy, px, size ?? Math.abs(szi), true, 'Ioc')]);
+}

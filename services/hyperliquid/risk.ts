@@ -1,0 +1,112 @@
+/**
+ * Risk and sizing settings of Hyperliquid trading, kept by the server so that every order path sizes
+ * from the same values. Read afresh on every use, leniently; every change is validated strictly.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { reaches, within } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { DEFAULT_RISK, RISK_BOOLS, RISK_BOUNDS, RISK_CONFIG_PATH, type HlRiskSettings } from './constants.js';
+import { hlNum } from './numbers.js';
+
+const log = createLogger('hyperliquid');
+
+type NumericKey = keyof typeof RISK_BOUNDS;
+const KEYS = Object.keys(DEFAULT_RISK) as Array<keyof HlRiskSettings>;
+
+function isKey(k: string): k is keyof HlRiskSettings {
+  return (KEYS as string[]).includes(k);
+}
+
+function inBounds(key: NumericKey, n: number): boolean {
+  const [lo, hi] = RISK_BOUNDS[key];
+  return Number.isFinite(n) && reaches(n, lo) && within(n, hi);
+}
+
+interface Stored {
+  values: Record<string, unknown>;
+  /** The file exists but could not be read or parsed. */
+  damaged: boolean;
+}
+
+function readStored(file: string): Stored {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { values: {}, damaged: false };
+    log.warn(`risk settings unreadable, using defaults: ${errorMessage(err)}`);
+    return { values: {}, damaged: true };
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v)
+      ? { values: v as Record<string, unknown>, damaged: false }
+      : { values: {}, damaged: true };
+  } catch (err) {
+    log.warn(`risk settings unreadable, using defaults: ${errorMessage(err)}`);
+    return { values: {}, damaged: true };
+  }
+}
+
+/** Lay what the file holds over the defaults; a value out of its type or bounds keeps the default. */
+function lenient(values: Record<string, unknown>): HlRiskSettings {
+  const out: HlRiskSettings = { ...DEFAULT_RISK };
+  for (const key of KEYS) {
+    const v = Object.hasOwn(values, key) ? values[key] : undefined;
+    if (RISK_BOOLS.has(key)) {
+      (out as unknown as Record<string, unknown>)[key] = v === true;
+      continue;
+    }
+    const n = hlNum(v);
+    if (inBounds(key as NumericKey, n)) (out as unknown as Record<string, unknown>)[key] = n;
+  }
+  return out;
+}
+
+export function getRiskSettings(): HlRiskSettings {
+  return lenient(readStored(RISK_CONFIG_PATH()).values);
+}
+
+/**
+ * Lay a partial record over the stored settings and save the whole record. The first bad key fails
+ * the call and nothing is saved; a write that fails fails the call too, so a change the orders would
+ * not size from is never reported as saved.
+ */
+export function setRiskSettings(patch?: unknown): HlRiskSettings {
+  const file = RISK_CONFIG_PATH();
+  const stored = readStored(file);
+  const next = lenient(stored.values);
+  const rec = next as unknown as Record<string, unknown>;
+  if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
+    for (const [key, v] of Object.entries(patch as Record<string, unknown>)) {
+      if (!isKey(key)) continue;
+      if (RISK_BOOLS.has(key)) {
+        if (typeof v !== 'boolean') throw new AppError(`${key} must be true or false`, { status: 400 });
+        rec[key] = v;
+        continue;
+      }
+      const n = hlNum(v);
+      if (!inBounds(key as NumericKey, n)) {
+        const [lo, hi] = RISK_BOUNDS[key as NumericKey];
+        throw new AppError(`${key} must be a number in [${lo}, ${hi}]`, { status: 400 });
+      }
+      rec[key] = n;
+    }
+  }
+  try {
+    if (stored.damaged && fs.existsSync(file)) {
+      const aside = `${file}.damaged-${nowMs()}`;
+      fs.renameSync(file, aside);
+      log.warn(`${path.basename(file)} could not be read; kept as ${path.basename(aside)}`);
+    }
+    writeJsonAtomicSync(file, next);
+  } catch (err) {
+    log.error(`failed to persist risk settings: ${errorMessage(err)}`);
+    throw new AppError(`Risk settings not saved: ${errorMessage(err)}`, { status: 400 });
+  }
+  return next;
+}

@@ -1,0 +1,471 @@
+/**
+ * The server's one door to Hyperliquid: the network and its file, the agent-key credentials, the info
+ * and trading clients with their rebuilds, the raw info request, the builder dex list, and the state
+ * every read and order shares. Operations live in the sibling modules and take this object; the
+ * methods below only hand over to them, so callers reach everything through the one instance.
+ */
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import type { InfoClient } from '@nktkas/hyperliquid';
+import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import {
+  CONFIG_PATH,
+  ENV_ERROR,
+  INFO_MISSING,
+  INFO_TIMEOUT_MS,
+  KEY_INVALID,
+  KEY_MALFORMED,
+  KEY_MISSING,
+  VALID_ENVS,
+  WALLET_MISSING,
+  type HlEnv,
+  type HlRiskSettings,
+} from './constants.js';
+import {
+  agentAccount,
+  apiUrlFor,
+  buildExchangeClient,
+  buildInfoClient,
+  type HlTradingClient,
+  type MarketCloseFn,
+  type MarketOpenFn,
+} from './client.js';
+import { normCoin, parseCoin, type ParsedCoin } from './coins.js';
+import { mask, orNull, roundPx } from './numbers.js';
+import { getRiskSettings, setRiskSettings } from './risk.js';
+import * as markets from './markets.js';
+import * as account from './account.js';
+import * as orders from './orders.js';
+import * as sizing from './sizing.js';
+import * as hotkeys from './hotkeys.js';
+import type {
+  AssetContext,
+  AssetMeta,
+  BookTouch,
+  ExchangeAnswer,
+  HlAccount,
+  HlCredentialsStatus,
+  HlEntryArgs,
+  HlEntryResult,
+  HlFeeRates,
+  HlLeverageInfo,
+  HlLeverageSet,
+  HlOpenOrder,
+  HlPosition,
+  HlSizingContext,
+  WireOrder,
+} from './types.js';
+
+const log = createLogger('hyperliquid');
+
+export function isEnv(v: unknown): v is HlEnv {
+  return typeof v === 'string' && (VALID_ENVS as readonly string[]).includes(v);
+}
+
+/** The network in the file; a missing, unreadable or foreign value is testnet. */
+export function readEnvFile(file: string = CONFIG_PATH()): HlEnv {
+  try {
+    const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { env?: unknown } | null)?.env;
+    return isEnv(v) ? v : 'testnet';
+  } catch {
+    return 'testnet';
+  }
+}
+
+const envValue = (name: string): string => (process.env[name] ?? '').trim();
+export const walletAddress = (): string => envValue('HYPERLIQUID_WALLET_ADDRESS');
+const privateKey = (): string => envValue('HYPERLIQUID_PRIVATE_KEY');
+
+export interface Dexs {
+  list: unknown[];
+  index: Map<string, number>;
+}
+
+export class HyperliquidService extends EventEmitter {
+  env: HlEnv;
+  _sdk: InfoClient | null = null;
+  auth: HlTradingClient | null = null;
+  agentAddress: string | null = null;
+  lastError: string | null = null;
+  _buildGen = 0;
+  _perpDexs: unknown[] | null = null;
+  _dexIndex: Map<string, number> | null = null;
+  _assetMeta = new Map<string, AssetMeta>();
+  _ctxCache: { at: number; data: AssetContext[] } | null = null;
+  _ctxInflight: Promise<AssetContext[]> | null = null;
+  _abstractionCache: string | null = null;
+  _abstractionAt = 0;
+  _accountInflight: Promise<HlAccount> | null = null;
+  _accountSnap: { at: number; data: HlAccount } | null = null;
+  _userFeesCache: { at: number; data: unknown } | null = null;
+  _fillsFeed: unknown = null;
+  _fillsFeedStarting: Promise<void> | null = null;
+  _fillsFeedGen = 0;
+  _fillsFeedDownSince: number | null = null;
+  _fillsFeedLastBuild = 0;
+
+  constructor() {
+    super();
+    this.setMaxListeners(50);
+    this.env = readEnvFile();
+    this._build();
+  }
+
+  // ---- network, credentials, clients ----
+
+  getEnv(): HlEnv {
+    return this.env;
+  }
+
+  setEnv(env: unknown): HlEnv {
+    if (!isEnv(env)) throw new AppError(ENV_ERROR, { status: 400 });
+    this.env = env;
+    try {
+      writeJsonAtomicSync(CONFIG_PATH(), { env });
+    } catch (err) {
+      log.error(`failed to persist env: ${errorMessage(err)}`);
+    }
+    this._build();
+    this.emit('env', env);
+    return env;
+  }
+
+  _build(): void {
+    this.lastError = null;
+    this._perpDexs = null;
+    this._dexIndex = null;
+    this._assetMeta = new Map();
+    this._ctxCache = null;
+    this._ctxInflight = null;
+    this._abstractionCache = null;
+    this._abstractionAt = 0;
+    this._accountInflight = null;
+    this._accountSnap = null;
+    this._userFeesCache = null;
+    this._buildGen += 1;
+    this._stopFillsFeed();
+
+    try {
+      this._sdk = buildInfoClient(this.env);
+    } catch (err) {
+      this._sdk = null;
+      this.lastError = `info client build failed: ${errorMessage(err)}`;
+      log.error(this.lastError);
+    }
+
+    this.agentAddress = null;
+    this.auth = null;
+    const key = privateKey();
+    if (!key) return;
+    const account = agentAccount(key);
+    if (!account) {
+      this.lastError = KEY_MALFORMED;
+      log.error(this.lastError);
+      return;
+    }
+    this.agentAddress = account.address;
+    try {
+      const client: HlTradingClient = {
+        exchange: buildExchangeClient(this.env, account),
+        agentAddress: account.address,
+        custom: {
+          marketOpen: (coin, isBuy, size) => orders.marketOpen(this, client, coin, isBuy, size),
+          marketClose: (coin, size) => orders.marketClose(this, client, coin, size),
+        },
+      };
+      this.auth = client;
+    } catch (err) {
+      this.lastError = `auth client build failed: ${errorMessage(err)}`;
+      log.error(this.lastError);
+    }
+  }
+
+  /** The live fills feed is stopped at every build; the generation keeps a stopped feed's fills out. */
+  _stopFillsFeed(): void {
+    this._fillsFeedGen += 1;
+    this._fillsFeedLastBuild = 0;
+    this._fillsFeedDownSince = null;
+    this._fillsFeed = null;
+  }
+
+  getCredentialsStatus(): HlCredentialsStatus {
+    const wallet = walletAddress();
+    const key = privateKey();
+    return {
+      configured: wallet !== '',
+      canTrade: key !== '' && this.auth !== null,
+      walletMasked: mask(wallet),
+      agentMasked: mask(key),
+      walletIsAgent:
+        wallet !== '' && this.agentAddress !== null && wallet.toLowerCase() === this.agentAddress.toLowerCase(),
+      env: this.env,
+    };
+  }
+
+  async testConnection(): Promise<{ accountValue: number | null }> {
+    const a = await this.getAccount();
+    return { accountValue: orNull(a.equity) };
+  }
+
+  _requireWallet(): string {
+    const w = walletAddress();
+    if (!w) throw new AppError(WALLET_MISSING, { status: 400 });
+    return w;
+  }
+
+  _requireInfo(): InfoClient {
+    if (!this._sdk) throw new AppError(this.lastError ?? INFO_MISSING, { status: 400 });
+    return this._sdk;
+  }
+
+  _requireAuth(): HlTradingClient {
+    if (!privateKey()) throw new AppError(KEY_MISSING, { status: 400 });
+    if (!this.auth) throw new AppError(this.lastError ?? KEY_INVALID, { status: 400 });
+    return this.auth;
+  }
+
+  _marketFn(client: HlTradingClient, name: 'marketOpen'): MarketOpenFn;
+  _marketFn(client: HlTradingClient, name: 'marketClose'): MarketCloseFn;
+  _marketFn(client: HlTradingClient, name: 'marketOpen' | 'marketClose'): MarketOpenFn | MarketCloseFn {
+    const groups = [client.custom, client.exchange] as unknown as Array<Record<string, unknown> | undefined>;
+    for (const g of groups) {
+      const fn = g?.[name];
+      if (typeof fn === 'function') return fn.bind(g) as MarketOpenFn | MarketCloseFn;
+    }
+    throw new AppError(`Hyperliquid SDK is missing ${name}`, { status: 400 });
+  }
+
+  // ---- coins, info, dex list ----
+
+  _parseCoin(coin: unknown): ParsedCoin {
+    return parseCoin(coin);
+  }
+
+  _normCoin(coin: unknown): string {
+    return normCoin(coin);
+  }
+
+  /** One raw info request to the current network; a non-2xx answer fails "info {type} HTTP {status}". */
+  async _infoPost<T = unknown>(body: Record<string, unknown>): Promise<T> {
+    const res = await fetch(`${apiUrlFor(this.env)}/info`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(INFO_TIMEOUT_MS),
+    });
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new AppError(`info ${String(body.type)} HTTP ${res.status}`, { status: 400 });
+    }
+    return (await res.json()) as T;
+  }
+
+  async _getPerpDexs(): Promise<Dexs> {
+    if (this._perpDexs && this._dexIndex) return { list: this._perpDexs, index: this._dexIndex };
+    const gen = this._buildGen;
+    const answer = await this._infoPost<unknown>({ type: 'perpDexs' });
+    const list = Array.isArray(answer) ? answer : [];
+    const index = new Map<string, number>();
+    list.forEach((entry, i) => {
+      const name = (entry as { name?: unknown } | null)?.name;
+      if (typeof name === 'string' && name !== '') index.set(name.toLowerCase(), i);
+    });
+    if (gen === this._buildGen) {
+      this._perpDexs = list;
+      this._dexIndex = index;
+    }
+    return { list, index };
+  }
+
+  async _szDecimalsFor(normId: string): Promise<number> {
+    let meta = markets.assetMetaOf(this, normId);
+    if (!meta) {
+      await this.getAssetContexts();
+      meta = markets.assetMetaOf(this, normId);
+    }
+    const d = meta?.szDecimals;
+    return typeof d === 'number' && Number.isFinite(d) ? d : 0;
+  }
+
+  // ---- risk settings ----
+
+  getRiskSettings(): HlRiskSettings {
+    return getRiskSettings();
+  }
+
+  setRiskSettings(patch?: unknown): HlRiskSettings {
+    return setRiskSettings(patch);
+  }
+
+  // ---- markets ----
+
+  getAssetContexts(): Promise<AssetContext[]> {
+    return markets.getAssetContexts(this);
+  }
+
+  getAlarmPrices(symbols: readonly unknown[]): Promise<Map<string, number>> {
+    return markets.getAlarmPrices(this, symbols);
+  }
+
+  _seedBuilderAsset(client: HlTradingClient, normId: string): Promise<AssetMeta> {
+    return markets.seedBuilderAsset(this, client, normId);
+  }
+
+  // ---- account ----
+
+  getAccount(): Promise<HlAccount> {
+    return account.getAccount(this);
+  }
+
+  async getPositions(): Promise<HlPosition[]> {
+    return (await this.getAccount()).positions;
+  }
+
+  positionSzi(coin: unknown): Promise<number> {
+    return account.positionSzi(this, coin);
+  }
+
+  _flatCheck(parsed: ParsedCoin, consequence: string): Promise<number> {
+    return account.flatCheck(this, parsed, consequence);
+  }
+
+  _sizingAccount(parsed?: ParsedCoin | null): Promise<HlAccount> {
+    return account.sizingAccount(this, parsed);
+  }
+
+  _mapPositions(assetPositions: unknown, dex: string | null): HlPosition[] {
+    return account.mapPositions(assetPositions, dex);
+  }
+
+  getOpenOrders(coin?: unknown): Promise<HlOpenOrder[]> {
+    return account.getOpenOrders(this, coin);
+  }
+
+  _findBuilderPosition(parsed: ParsedCoin): Promise<{ szi: number } | null> {
+    return account.findBuilderPosition(this, parsed);
+  }
+
+  // ---- order primitives ----
+
+  _roundPx(price: number, szDecimals: number): number {
+    return roundPx(price, szDecimals);
+  }
+
+  _bookTouch(parsed: ParsedCoin): Promise<BookTouch> {
+    return orders.bookTouch(this, parsed);
+  }
+
+  _touchSide(parsed: ParsedCoin, touch: BookTouch | null, isBuy: boolean): number {
+    return orders.touchSide(parsed, touch, isBuy);
+  }
+
+  _touchPx(parsed: ParsedCoin, isBuy: boolean): Promise<number> {
+    return orders.touchPx(this, parsed, isBuy);
+  }
+
+  _builderMarketPx(parsed: ParsedCoin, isBuy: boolean, slippage?: number): Promise<number> {
+    return orders.builderMarketPx(this, parsed, isBuy, slippage);
+  }
+
+  _marketCtx(normId: string): Promise<AssetContext> {
+    return markets.marketCtx(this, normId);
+  }
+
+  _placeIoc(parsed: ParsedCoin, o: orders.IocArgs): Promise<ExchangeAnswer> {
+    return orders.placeIoc(this, parsed, o);
+  }
+
+  _closeAtMarket(parsed: ParsedCoin, o: orders.CloseArgs): Promise<ExchangeAnswer> {
+    return orders.closeAtMarket(this, parsed, o);
+  }
+
+  _stopLimitPx(trigger: number, isBuy: boolean, szDecimals: number, slippage?: number): number {
+    return orders.stopLimitPx(trigger, isBuy, szDecimals, slippage);
+  }
+
+  _placeExits(stop: WireOrder, tp: WireOrder | null): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
+    return orders.placeExits(this, stop, tp);
+  }
+
+  _assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
+    return orders.assertOrderAccepted(answer);
+  }
+
+  _retryOn429<T>(send: () => Promise<T>): Promise<T> {
+    return orders.retryOn429(send);
+  }
+
+  _assertEntryOrReduces(parsed: ParsedCoin, isBuy: boolean, size: number): Promise<void> {
+    return orders.assertEntryOrReduces(this, parsed, isBuy, size);
+  }
+
+  placeOrder(args: Record<string, unknown>): Promise<ExchangeAnswer> {
+    return orders.placeOrder(this, args);
+  }
+
+  cancelOrder(args: Record<string, unknown>): Promise<ExchangeAnswer> {
+    return orders.cancelOrder(this, args);
+  }
+
+  closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
+    return orders.closePosition(this, args);
+  }
+
+  entryThroughMarket(args: { coin: unknown; entryPrice: unknown; isBuy: boolean }): Promise<boolean> {
+    return orders.entryThroughMarket(this, args);
+  }
+
+  // ---- leverage, fees, sizing ----
+
+  setLeverage(args: Record<string, unknown>): Promise<HlLeverageSet> {
+    return sizing.setLeverage(this, args);
+  }
+
+  getLeverageInfo(coin: unknown): Promise<HlLeverageInfo> {
+    return sizing.getLeverageInfo(this, coin);
+  }
+
+  getFeeRates(coin: unknown): Promise<HlFeeRates> {
+    return sizing.getFeeRates(this, coin);
+  }
+
+  getSizingContext(args: { coin?: unknown }): Promise<HlSizingContext> {
+    return sizing.getSizingContext(this, args);
+  }
+
+  _getUserFees(user: string): Promise<unknown> {
+    return sizing.getUserFees(this, user);
+  }
+
+  _sizingTakerRate(coin: string): Promise<number> {
+    return sizing.sizingTakerRate(this, coin);
+  }
+
+  _costPerUnit(entry: number, stop: number, takerRate: number): number {
+    return sizing.costPerUnit(entry, stop, takerRate);
+  }
+
+  _costWarning(size: number, costPerUnit: number, riskPerUnit: number): string | null {
+    return sizing.costWarning(size, costPerUnit, riskPerUnit);
+  }
+
+  _tpTriggerPx(target: number, ref: number, isLong: boolean, szDecimals: number): number {
+    return sizing.tpTriggerPx(target, ref, isLong, szDecimals);
+  }
+
+  _buyingPowerSize(a: sizing.BuyingPowerArgs): number {
+    return sizing.buyingPowerSize(a);
+  }
+
+  // ---- hotkey entries ----
+
+  hotkeyBuyWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, true);
+  }
+
+  hotkeyShortWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, false);
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * The money side of an order before it is sent: cross-margin leverage, the account's fee rates on a
+ * coin, the costs risk sizing charges beyond the stop distance, the buying-power ceiling, a live
+ * take-profit's leading trigger, and the sizing context the chart previews sizes from. The hotkey
+ * entries size from exactly these inputs and formulas, so preview and order agree.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
+import {
+  BUYING_POWER_FACTOR,
+  FALLBACK_TAKER_RATE,
+  SIZING_COST_WARN_SHARE,
+  SIZING_SLIPPAGE_PCT,
+  TP_TRIGGER_LEAD_PCT,
+  USER_FEES_TTL_MS,
+} from './constants.js';
+import { parseCoin, type ParsedCoin } from './coins.js';
+import { sendLeverage } from './client.js';
+import { equityFor } from './account.js';
+import { rowIn, unknownMarket } from './markets.js';
+import { floorToDecimals, hlNum, reqNum, roundPx } from './numbers.js';
+import type { HyperliquidService } from './service.js';
+import type { HlAccount, HlFeeRates, HlLeverageInfo, HlLeverageSet, HlSizingContext } from './types.js';
+
+type Svc = HyperliquidService;
+
+const fail = (message: string): AppError => new AppError(message, { status: 400 });
+
+function requireCoin(coin: unknown): ParsedCoin {
+  const parsed = parseCoin(coin);
+  if (!parsed.normId) throw fail('coin is required');
+  return parsed;
+}
+
+export async function setLeverage(svc: Svc, args: Record<string, unknown>): Promise<HlLeverageSet> {
+  const client = svc._requireAuth();
+  const parsed = requireCoin(args.coin);
+  const lev = reqNum(args.leverage);
+  if (!(Number.isInteger(lev) && lev >= 1)) throw fail('leverage must be an integer >= 1');
+  const row = rowIn(await svc.getAssetContexts(), parsed.normId);
+  if (!row) throw unknownMarket(parsed.normId);
+  const max = row.maxLeverage;
+  if (typeof max === 'number' && Number.isFinite(max) && lev > max) {
+    throw fail(`leverage ${lev}× exceeds ${parsed.bareCoin} max ${max}×`);
+  }
+  const asset = parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
+  const answer = await sendLeverage(client, asset, lev);
+  if (answer && answer.status === 'err') {
+    throw fail(typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'updateLeverage rejected');
+  }
+  return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
+}
+
+export async function getLeverageInfo(svc: Svc, coin: unknown): Promise<HlLeverageInfo> {
+  const parsed = requireCoin(coin);
+  const row = rowIn(await svc.getAssetContexts(), parsed.normId);
+  if (!row) throw unknownMarket(parsed.normId);
+  let leverage: number | null = null;
+  try {
+    const pos = (await svc.getPositions()).find((p) => p.coin === parsed.normId);
+    const v = hlNum((pos?.leverage as { value?: unknown } | undefined)?.value);
+    if (Number.isFinite(v) && v > 0) leverage = v;
+  } catch {
+    /* no position read: the client falls back to its remembered choice */
+  }
+  return { coin: parsed.normId, maxLeverage: row.maxLeverage, leverage };
+}
+
+export async function getUserFees(svc: Svc, user: string): Promise<unknown> {
+  const c = svc._userFeesCache;
+  if (c && nowMs() - c.at < USER_FEES_TTL_MS) return c.data;
+  const gen = svc._buildGen;
+  const data = await svc._infoPost<unknown>({ type: 'userFees', user });
+  if (gen === svc._buildGen) svc._userFeesCache = { at: nowMs(), data };
+  return data;
+}
+
+export async function getFeeRates(svc: Svc, coin: unknown): Promise<HlFeeRates> {
+  const parsed = requireCoin(coin);
+  const [ctx, fees] = await Promise.all([
+    svc._marketCtx(parsed.normId),
+    Promise.resolve().then(() => svc._getUserFees(svc._requireWallet())),
+  ]);
+  const f = (fees && typeof fees === 'object' ? fees : {}) as Record<string, unknown>;
+  const ref = hlNum(f.activeReferralDiscount);
+  const referral = Number.isFinite(ref) ? ref : 0;
+  const scale = hlNum(ctx.deployerFeeScale);
+  const scaleFactor = !Number.isFinite(scale) ? 1 : scale < 1 ? 1 + scale : 2 * scale;
+  const growth = ctx.growthMode === 'enabled' ? 0.1 : 1;
+  const mult = scaleFactor * growth;
+  return {
+    coin: parsed.normId,
+    takerRate: hlNum(f.userCrossRate) * mult * (1 - referral),
+    makerRate: hlNum(f.userAddRate) * mult * (1 - referral),
+    referralDiscount: referral,
+    feeMultiplier: mult,
+  };
+}
+
+/** Sizing is never fee-blind: an unreadable schedule falls back to the base-tier taker rate. */
+export async function sizingTakerRate(svc: Svc, coin: string): Promise<number> {
+  try {
+    const r = (await svc.getFeeRates(coin)).takerRate;
+    return Number.isFinite(r) && r >= 0 ? r : FALLBACK_TAKER_RATE;
+  } catch (err) {
+    createLogger(`hl sizing ${coin}`).warn(
+      `fee rate unavailable (${errorMessage(err)}) — sizing with base-tier taker ${FALLBACK_TAKER_RATE}`,
+    );
+    return FALLBACK_TAKER_RATE;
+  }
+}
+
+/** Taker fees on the entry and on the stop exit, plus one slippage allowance of the entry. */
+export function costPerUnit(entry: number, stop: number, takerRate: number): number {
+  return takerRate * (entry + stop) + (entry * SIZING_SLIPPAGE_PCT) / 100;
+}
+
+export function costWarning(size: number, cpu: number, rpu: number): string | null {
+  const share = cpu / rpu;
+  if (!(share > SIZING_COST_WARN_SHARE)) return null;
+  return `fees+slippage ≈ $${(size * cpu).toFixed(2)} = ${Math.round(share * 100)}% of the risk — stop is very tight`;
+}
+
+/**
+ * A take-profit against a live position triggers a little before its target (its limit at the
+ * target), so the limit already rests as a maker when the price arrives.
+ */
+export function tpTriggerPx(target: number, ref: number, isLong: boolean, szDecimals: number): number {
+  const distance = Math.abs(target - ref);
+  if (!(Number.isFinite(distance) && distance > 0)) return target;
+  const lead = Math.min((target * TP_TRIGGER_LEAD_PCT) / 100, distance / 2);
+  const trigger = roundPx(isLong ? target - lead : target + lead, szDecimals);
+  const between = isLong ? trigger > ref && trigger < target : trigger < ref && trigger > target;
+  return between ? trigger : target;
+}
+
+export interface BuyingPowerArgs {
+  equity: number;
+  leverage: unknown;
+  defaultLeverage: number;
+  maxLeverage: unknown;
+  entry: number;
+  szDecimals: number;
+}
+
+/** The most the chosen leverage lets the account open, 2 % kept back; NaN without a usable leverage. */
+export function buyingPowerSize(a: BuyingPowerArgs): number {
+  const asked = reqNum(a.leverage);
+  let lev = Number.isFinite(asked) && asked >= 1 ? asked : a.defaultLeverage;
+  if (!(Number.isFinite(lev) && lev >= 1)) return NaN;
+  const max = a.maxLeverage;
+  if (typeof max === 'number' && Number.isFinite(max) && max > 0) lev = Math.min(lev, max);
+  return floorToDecimals((a.equity * lev * BUYING_POWER_FACTOR) / a.entry, a.szDecimals);
+}
+
+export interface SizingEquity {
+  /** The equity for this coin. */
+  raw: number;
+  /** The equity capped by the play limit. */
+  sizing: number;
+}
+
+export function sizingEquity(account: HlAccount, parsed: ParsedCoin, playLimit: number): SizingEquity {
+  const raw = equityFor(account, parsed);
+  if (!(Number.isFinite(raw) && raw > 0)) {
+    throw fail(parsed.dex && !account.unified ? `No equity on dex '${parsed.dex}'` : 'Could not read account equity');
+  }
+  const sizing = Number.isFinite(playLimit) && playLimit > 0 ? Math.min(raw, playLimit) : raw;
+  return { raw, sizing };
+}
+
+export async function getSizingContext(svc: Svc, args: { coin?: unknown }): Promise<HlSizingContext> {
+  const parsed = requireCoin(args?.coin);
+  const risk = svc.getRiskSettings();
+  const [ctx, account, takerRate] = await Promise.all([
+    svc._marketCtx(parsed.normId),
+    svc.getAccount(),
+    svc._sizingTakerRate(parsed.normId),
+  ]);
+  const szd = ctx.szDecimals;
+  if (typeof szd !== 'number' || !Number.isFinite(szd)) throw fail('Missing size precision for market');
+  const eq = sizingEquity(account, parsed, risk.playLimit);
+  const fullAccount = risk.useFullAccount === true;
+  return {
+    venue: 'hyperliquid',
+    coin: parsed.normId,
+    szDecimals: szd,
+    riskUsd: (eq.sizing * risk.riskPct) / 100,
+    takerRate,
+    slippagePct: SIZING_SLIPPAGE_PCT,
+    costWarnShare: SIZING_COST_WARN_SHARE,
+    fullAccount,
+    bpEquity: fullAccount ? eq.sizing : eq.raw,
+    defaultLeverage: risk.defaultLeverage,
+    maxLeverage: ctx.maxLeverage,
+    sellPercent: risk.sellPartialPercent,
+  };
+}

@@ -1,0 +1,298 @@
+/**
+ * A Hyperliquid exchange on 127.0.0.1, one per network: `/info` answers from a scriptable state per
+ * dex, `/exchange` takes signed `order`, `cancel` and `updateLeverage` actions. Every action's signer is
+ * recovered from its signature (the network's phantom-agent source included) and an action not signed
+ * by the fake's agent is refused as the exchange refuses an unknown wallet.
+ */
+import { createL1ActionHash } from '@nktkas/hyperliquid/signing';
+import { recoverTypedDataAddress } from 'viem';
+import { startHttpFake, type FakeReply, type HttpFake } from './httpFake.js';
+
+export type HlNetwork = 'mainnet' | 'testnet';
+
+export interface FakeMarket {
+  name: string;
+  szDecimals: number;
+  maxLeverage?: number;
+  markPx?: string;
+  midPx?: string;
+  prevDayPx?: string;
+  dayNtlVlm?: string;
+  funding?: string;
+  openInterest?: string;
+  oraclePx?: string;
+  deployerFeeScale?: string;
+  growthMode?: string;
+}
+
+export interface FakePosition {
+  coin: string;
+  szi: string;
+  entryPx?: string;
+  leverage?: { type: string; value: number };
+}
+
+export interface FakeClearinghouse {
+  accountValue: string;
+  totalMarginUsed?: string;
+  withdrawable?: string;
+  positions?: FakePosition[];
+}
+
+export interface FakeState {
+  /** Builder dex names in list order; the main dex is always the list's first (null) entry. */
+  dexs: string[];
+  /** Markets per dex ('' is the main dex), in universe order. */
+  markets: Record<string, FakeMarket[]>;
+  /** `allMids` answers per dex ('' main), keyed by the exchange's names. */
+  mids: Record<string, Record<string, string>>;
+  /** Books by `l2Book` coin name: price levels best first. */
+  books: Record<string, { bids: string[]; asks: string[] }>;
+  /** Clearinghouse per dex ('' main) of the account. */
+  clearinghouse: Record<string, FakeClearinghouse>;
+  spot: Array<{ coin: string; total: string }>;
+  abstraction: string;
+  fees: { userCrossRate: string; userAddRate: string; activeReferralDiscount?: string };
+  /** `frontendOpenOrders` answers per dex ('' main). */
+  openOrders: Record<string, unknown[]>;
+}
+
+export interface ExchangeCall {
+  action: { type: string; [k: string]: unknown };
+  nonce: number;
+  signer: string;
+  at: number;
+}
+
+export interface InfoCall {
+  body: { type: string; [k: string]: unknown };
+  at: number;
+}
+
+/** A scripted answer for the next exchange request: an HTTP status, a whole answer, or per-order statuses. */
+export type ExchangeStep =
+  | { http: number }
+  | { answer: unknown }
+  | { statuses: unknown[] }
+  | ((call: ExchangeCall) => FakeReply);
+
+export type InfoOverride = (body: InfoCall['body']) => FakeReply | undefined;
+
+export interface HyperliquidFake {
+  url: string;
+  network: HlNetwork;
+  state: FakeState;
+  info: InfoCall[];
+  exchange: ExchangeCall[];
+  /** Answers consumed by the next exchange requests, in order. */
+  script: ExchangeStep[];
+  /** Per info type, an answer that replaces the state's (undefined falls through). */
+  infoOverrides: Map<string, InfoOverride>;
+  /** Oids resting on the book (placed `resting`, not yet cancelled). */
+  resting: Set<number>;
+  /** Delay every answer by this many milliseconds. */
+  latencyMs: number;
+  infoTypes(): string[];
+  close(): Promise<void>;
+}
+
+export function emptyState(): FakeState {
+  return {
+    dexs: [],
+    markets: { '': [] },
+    mids: {},
+    books: {},
+    clearinghouse: { '': { accountValue: '0', positions: [] } },
+    spot: [],
+    abstraction: 'default',
+    fees: { userCrossRate: '0.00045', userAddRate: '0.00015', activeReferralDiscount: '0' },
+    openOrders: {},
+  };
+}
+
+const json = (body: unknown, status = 200): FakeReply => ({
+  status,
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+function clearinghouse(c: FakeClearinghouse | undefined): unknown {
+  const ch = c ?? { accountValue: '0' };
+  return {
+    marginSummary: { accountValue: ch.accountValue, totalMarginUsed: ch.totalMarginUsed ?? '0' },
+    withdrawable: ch.withdrawable ?? ch.accountValue,
+    assetPositions: (ch.positions ?? []).map((p) => ({
+      type: 'oneWay',
+      position: {
+        coin: p.coin,
+        szi: p.szi,
+        entryPx: p.entryPx ?? '0',
+        positionValue: '0',
+        unrealizedPnl: '0',
+        liquidationPx: null,
+        leverage: p.leverage ?? { type: 'cross', value: 1 },
+      },
+    })),
+  };
+}
+
+function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
+  const dex = typeof body.dex === 'string' ? body.dex : '';
+  switch (body.type) {
+    case 'perpDexs':
+      return json([null, ...s.dexs.map((name) => ({ name }))]);
+    case 'metaAndAssetCtxs': {
+      const markets = s.markets[dex];
+      if (!markets) return json(null);
+      const universe = markets.map((m) => ({
+        name: m.name,
+        szDecimals: m.szDecimals,
+        maxLeverage: m.maxLeverage ?? 50,
+        ...(m.deployerFeeScale !== undefined ? { deployerFeeScale: m.deployerFeeScale } : {}),
+        ...(m.growthMode !== undefined ? { growthMode: m.growthMode } : {}),
+      }));
+      const ctxs = markets.map((m) => ({
+        markPx: m.markPx ?? '0',
+        midPx: m.midPx ?? null,
+        prevDayPx: m.prevDayPx ?? '0',
+        dayNtlVlm: m.dayNtlVlm ?? '0',
+        funding: m.funding ?? '0',
+        openInterest: m.openInterest ?? '0',
+        oraclePx: m.oraclePx ?? '0',
+      }));
+      return json([{ universe }, ctxs]);
+    }
+    case 'meta':
+      return json({ universe: (s.markets[''] ?? []).map((m) => ({ name: m.name, szDecimals: m.szDecimals })) });
+    case 'allMids':
+      return json(s.mids[dex] ?? {});
+    case 'l2Book': {
+      const book = s.books[String(body.coin)];
+      const level = (px: string) => ({ px, sz: '1', n: 1 });
+      return json({
+        coin: body.coin,
+        time: Date.now(),
+        levels: [(book?.bids ?? []).map(level), (book?.asks ?? []).map(level)],
+      });
+    }
+    case 'clearinghouseState':
+      return json(clearinghouse(s.clearinghouse[dex]));
+    case 'spotClearinghouseState':
+      return json({ balances: s.spot.map((b) => ({ coin: b.coin, token: 0, total: b.total, hold: '0' })) });
+    case 'userAbstraction':
+      return json(s.abstraction);
+    case 'userFees':
+      return json(s.fees);
+    case 'frontendOpenOrders':
+      return json(s.openOrders[dex] ?? []);
+    default:
+      return json({ error: `fake has no info type ${String(body.type)}` }, 422);
+  }
+}
+
+async function signerOf(body: Record<string, unknown>, network: HlNetwork): Promise<string> {
+  const sig = body.signature as { r: `0x${string}`; s: `0x${string}`; v: number };
+  const hash = createL1ActionHash({
+    action: body.action as Record<string, unknown>,
+    nonce: Number(body.nonce),
+    vaultAddress: body.vaultAddress as `0x${string}` | undefined,
+    expiresAfter: body.expiresAfter as number | undefined,
+  });
+  return recoverTypedDataAddress({
+    domain: { name: 'Exchange', version: '1', chainId: 1337, verifyingContract: '0x0000000000000000000000000000000000000000' },
+    types: { Agent: [{ name: 'source', type: 'string' }, { name: 'connectionId', type: 'bytes32' }] },
+    primaryType: 'Agent',
+    message: { source: network === 'mainnet' ? 'a' : 'b', connectionId: hash },
+    signature: { r: sig.r, s: sig.s, v: BigInt(sig.v) },
+  });
+}
+
+interface WireOrder {
+  a: number;
+  b: boolean;
+  p: string;
+  s: string;
+  r: boolean;
+  t: { limit?: { tif: string }; trigger?: { isMarket: boolean; triggerPx: string; tpsl: string } };
+}
+
+function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () => number): unknown {
+  const a = call.action;
+  if (a.type === 'order') {
+    const orders = (a.orders ?? []) as WireOrder[];
+    const grouped = a.grouping === 'normalTpsl';
+    const statuses = orders.map((o, i) => {
+      if (grouped && i > 0) return 'waitingForFill';
+      const oid = nextOid();
+      if (o.t.limit?.tif === 'Ioc') return { filled: { totalSz: o.s, avgPx: o.p, oid } };
+      fake.resting.add(oid);
+      return { resting: { oid } };
+    });
+    return { status: 'ok', response: { type: 'order', data: { statuses } } };
+  }
+  if (a.type === 'cancel') {
+    const statuses = ((a.cancels ?? []) as Array<{ o: number }>).map((c) =>
+      fake.resting.delete(c.o) ? 'success' : { error: 'Order was never placed, already canceled, or filled.' },
+    );
+    return { status: 'ok', response: { type: 'cancel', data: { statuses } } };
+  }
+  if (a.type === 'updateLeverage') return { status: 'ok', response: { type: 'default' } };
+  return { status: 'err', response: `fake has no action ${a.type}` };
+}
+
+export async function startHyperliquidFake(opts: {
+  network: HlNetwork;
+  /** Address of the agent whose signatures the exchange accepts. */
+  agent: string;
+  state?: FakeState;
+}): Promise<HyperliquidFake> {
+  let oid = 1000;
+  const nextOid = () => ++oid;
+  const http: HttpFake = await startHttpFake();
+  const fake: HyperliquidFake = {
+    url: http.url,
+    network: opts.network,
+    state: opts.state ?? emptyState(),
+    info: [],
+    exchange: [],
+    script: [],
+    infoOverrides: new Map(),
+    resting: new Set(),
+    latencyMs: 0,
+    infoTypes: () => fake.info.map((c) => c.body.type),
+    close: () => http.close(),
+  };
+  http.handle(async (req) => {
+    if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
+    if (req.method !== 'POST') return json({ error: 'POST only' }, 405);
+    const body = req.json<Record<string, unknown>>();
+    if (req.path === '/info') {
+      const b = body as InfoCall['body'];
+      fake.info.push({ body: b, at: Date.now() });
+      return fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+    }
+    if (req.path !== '/exchange') return json({ error: 'no route' }, 404);
+    const call: ExchangeCall = {
+      action: body.action as ExchangeCall['action'],
+      nonce: Number(body.nonce),
+      signer: await signerOf(body, fake.network).catch(() => ''),
+      at: Date.now(),
+    };
+    fake.exchange.push(call);
+    if (call.signer.toLowerCase() !== opts.agent.toLowerCase()) {
+      return json({ status: 'err', response: `User or API Wallet ${call.signer || 'unknown'} does not exist.` });
+    }
+    const step = fake.script.shift();
+    if (step === undefined) return json(defaultExchange(fake, call, nextOid));
+    if (typeof step === 'function') return step(call);
+    if ('http' in step) return json({ error: 'rate limited' }, step.http);
+    if ('answer' in step) return json(step.answer);
+    return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
+  });
+  return fake;
+}
+
+/** The orders of the exchange calls so far that were order actions, flattened. */
+export function sentOrders(fake: HyperliquidFake): WireOrder[] {
+  return fake.exchange.filter((c) => c.action.type === 'order').flatMap((c) => c.action.orders as WireOrder[]);
+}
