@@ -96,13 +96,28 @@ export const hyperliquidRouter = Router();
 const r = hyperliquidRouter;
 
 r.get('/credentials', (_req, res) => sendOk(res, { ...hyperliquid.getCredentialsStatus() }));
-r.post('/credentials/test', route(async () => ({ ...(await hyperliquid.testConnection()) })));
+r.post(
+  '/credentials/test',
+  route(async () => ({ ...(await hyperliquid.testConnection()) })),
+);
 r.get('/env', (_req, res) => sendOk(res, { env: hyperliquid.getEnv() }));
-r.post('/env', route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })));
+r.post(
+  '/env',
+  route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })),
+);
 r.get('/risk-settings', (_req, res) => sendOk(res, { settings: hyperliquid.getRiskSettings() }));
-r.put('/risk-settings', route((req) => ({ settings: hyperliquid.setRiskSettings(bodyOf(req)) })));
-r.get('/account', route(async () => ({ ...(await hyperliquid.getAccount()) })));
-r.get('/positions', route(async () => ({ positions: await hyperliquid.getPositions() })));
+r.put(
+  '/risk-settings',
+  route((req) => ({ settings: hyperliquid.setRiskSettings(bodyOf(req)) })),
+);
+r.get(
+  '/account',
+  route(async () => ({ ...(await hyperliquid.getAccount()) })),
+);
+r.get(
+  '/positions',
+  route(async () => ({ positions: await hyperliquid.getPositions() })),
+);
 r.get(
   '/open-orders',
   route(async (req) => {
@@ -110,12 +125,18 @@ r.get(
     return { orders: await hyperliquid.getOpenOrders(coin.trim() !== '' ? coin : undefined) };
   }),
 );
-r.get('/meta', route(async () => ({ assets: await hyperliquid.getAssetContexts() })));
+r.get(
+  '/meta',
+  route(async () => ({ assets: await hyperliquid.getAssetContexts() })),
+);
 r.get(
   '/sizing-context',
   route(async (req) => ({ context: await hyperliquid.getSizingContext({ coin: queryCoin(req) }) })),
 );
-r.get('/leverage', route(async (req) => ({ ...(await hyperliquid.getLeverageInfo(queryCoin(req))) })));
+r.get(
+  '/leverage',
+  route(async (req) => ({ ...(await hyperliquid.getLeverageInfo(queryCoin(req))) })),
+);
 r.post(
   '/leverage',
   route(async (req) => {
@@ -123,11 +144,23 @@ r.post(
     return { ...(await hyperliquid.setLeverage({ coin: b.coin, leverage: b.leverage })) };
   }),
 );
-r.get('/fees', route(async (req) => ({ ...(await hyperliquid.getFeeRates(queryCoin(req))) })));
+r.get(
+  '/fees',
+  route(async (req) => ({ ...(await hyperliquid.getFeeRates(queryCoin(req))) })),
+);
 
-r.post('/order', route(async (req) => ({ result: await hyperliquid.placeOrder(bodyOf(req)) })));
-r.post('/cancel', route(async (req) => ({ result: await hyperliquid.cancelOrder(bodyOf(req)) })));
-r.post('/close-position', route(async (req) => ({ result: await hyperliquid.closePosition(bodyOf(req)) })));
+r.post(
+  '/order',
+  route(async (req) => ({ result: await hyperliquid.placeOrder(bodyOf(req)) })),
+);
+r.post(
+  '/cancel',
+  route(async (req) => ({ result: await hyperliquid.cancelOrder(bodyOf(req)) })),
+);
+r.post(
+  '/close-position',
+  route(async (req) => ({ result: await hyperliquid.closePosition(bodyOf(req)) })),
+);
 r.post('/hotkey-buy', hotkey(true));
 r.post('/hotkey-short', hotkey(false));
 

@@ -6,7 +6,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkr from '../services/ibkr.js';
 import '../services/ibkr/trading.js';
-import type { HotkeyEntryResult, HotkeyRequest } from '../services/ibkr/trading.js';
+import type { HotkeyRequest } from '../services/ibkr/trading.js';
 import { ensureFresh } from '../services/marketHours.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { sendOk } from '../utils/envelope.js';

@@ -35,7 +35,10 @@ type LegArgs<A> = A & { rewardRatio: number; sizeFraction: number };
 function stopFailed(result: unknown): { failed: boolean; error: string } {
   const r = result as { stopPlaced?: unknown; stopError?: unknown } | null;
   if (!r || typeof r !== 'object' || r.stopPlaced !== false) return { failed: false, error: '' };
-  return { failed: true, error: typeof r.stopError === 'string' && r.stopError !== '' ? r.stopError : 'unknown' };
+  return {
+    failed: true,
+    error: typeof r.stopError === 'string' && r.stopError !== '' ? r.stopError : 'unknown',
+  };
 }
 
 /**
@@ -51,7 +54,9 @@ export async function placeSplitBracket<A extends object, R>(
   const n = rewardRatios.length;
   for (let i = 0; i < n; i++) {
     const ratio = rewardRatios[i] as number;
-    const legArgs = { ...args, rewardRatio: ratio, sizeFraction: 1 / n } as LegArgs<A> & { targetPrice?: unknown };
+    const legArgs = { ...args, rewardRatio: ratio, sizeFraction: 1 / n } as LegArgs<A> & {
+      targetPrice?: unknown;
+    };
     delete legArgs.targetPrice;
     let result: R;
     try {

@@ -109,8 +109,8 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   const user = svc._requireWallet();
   const info = svc._requireInfo();
   const [main, spotUsdc, dexReads, mode] = await Promise.all([
-    info.clearinghouseState({ user: user as `0x${string}` }),
-    info.spotClearinghouseState({ user: user as `0x${string}` }).then(spotUsdcOf, () => null),
+    info.clearinghouseState({ user }),
+    info.spotClearinghouseState({ user }).then(spotUsdcOf, () => null),
     builderAccounts(svc, user).catch(() => []),
     abstractionMode(svc, user).catch(() => 'default'),
   ]);
@@ -261,7 +261,9 @@ export async function getOpenOrders(svc: Svc, coin?: unknown): Promise<HlOpenOrd
   const reads = dexes.map(async (dex) => {
     const lower = dex === null ? null : dex.toLowerCase();
     const read = svc
-      ._infoPost<unknown>(dex === null ? { type: 'frontendOpenOrders', user } : { type: 'frontendOpenOrders', user, dex })
+      ._infoPost<unknown>(
+        dex === null ? { type: 'frontendOpenOrders', user } : { type: 'frontendOpenOrders', user, dex },
+      )
       .then((answer) => {
         if (!Array.isArray(answer)) {
           throw new AppError(`frontendOpenOrders for ${dex ?? 'the main dex'} unreadable`, { status: 400 });

@@ -75,6 +75,10 @@ export function sendCancel(client: HlTradingClient, asset: number, oid: number):
   return answerOf(() => client.exchange.cancel({ cancels: [{ a: asset, o: oid }] }));
 }
 
-export function sendLeverage(client: HlTradingClient, asset: number, leverage: number): Promise<ExchangeAnswer> {
+export function sendLeverage(
+  client: HlTradingClient,
+  asset: number,
+  leverage: number,
+): Promise<ExchangeAnswer> {
   return answerOf(() => client.exchange.updateLeverage({ asset, isCross: true, leverage }));
 }

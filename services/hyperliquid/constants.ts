@@ -22,13 +22,14 @@ export const DEFAULT_RISK: Readonly<HlRiskSettings> = Object.freeze({
   useFullAccount: false,
 });
 
-export const RISK_BOUNDS: Readonly<Record<'riskPct' | 'sellPartialPercent' | 'defaultLeverage' | 'playLimit', readonly [number, number]>> =
-  Object.freeze({
-    riskPct: [0.01, 100],
-    sellPartialPercent: [1, 100],
-    defaultLeverage: [1, 100],
-    playLimit: [0, 1_000_000_000],
-  });
+export const RISK_BOUNDS: Readonly<
+  Record<'riskPct' | 'sellPartialPercent' | 'defaultLeverage' | 'playLimit', readonly [number, number]>
+> = Object.freeze({
+  riskPct: [0.01, 100],
+  sellPartialPercent: [1, 100],
+  defaultLeverage: [1, 100],
+  playLimit: [0, 1_000_000_000],
+});
 
 export const RISK_BOOLS: ReadonlySet<string> = new Set(['useFullAccount']);
 

@@ -17,7 +17,15 @@ import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder }
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
-import type { AssetContext, BookTouch, ExchangeAnswer, HlAccount, HlEntryArgs, HlEntryResult, WireOrder } from './types.js';
+import type {
+  AssetContext,
+  BookTouch,
+  ExchangeAnswer,
+  HlAccount,
+  HlEntryArgs,
+  HlEntryResult,
+  WireOrder,
+} from './types.js';
 
 type Svc = HyperliquidService;
 type Kind = 'resting' | 'marketable' | 'market';
@@ -104,7 +112,8 @@ function priceLevels(
 
   const stop = roundPx(stopRaw, szd);
   if (isBuy && !(stop < entry)) throw fail(`stopPrice ${f(stop)} must be below ${label} ${f(entry)}`);
-  if (!isBuy && !(stop > entry)) throw fail(`stopPrice ${f(stop)} must be above ${label} ${f(entry)} for a short`);
+  if (!isBuy && !(stop > entry))
+    throw fail(`stopPrice ${f(stop)} must be above ${label} ${f(entry)} for a short`);
 
   let target: number | null = null;
   let ratio: number | null = null;
@@ -316,7 +325,14 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
     const tpOrder =
       lv.target === null
         ? null
-        : triggerOrder(asset, exitBuy, exitSize, svc._tpTriggerPx(lv.target, lv.entry, isBuy, lv.szd), lv.target, 'tp');
+        : triggerOrder(
+            asset,
+            exitBuy,
+            exitSize,
+            svc._tpTriggerPx(lv.target, lv.entry, isBuy, lv.szd),
+            lv.target,
+            'tp',
+          );
     const [stopOutcome, tpOutcome] = await svc._placeExits(stopOrder, tpOrder);
     if (stopOutcome?.status === 'fulfilled') {
       result.stopPlaced = true;
@@ -331,7 +347,8 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
   }
 
   const what = lv.kind === 'market' ? (isBuy ? 'MKT buy' : 'MKT short') : `${isBuy ? 'buy' : 'short'} limit`;
-  const tgt = lv.target === null ? '' : ` target ${f(lv.target)}${lv.ratio !== null ? ` (${f(lv.ratio)}R)` : ''}`;
+  const tgt =
+    lv.target === null ? '' : ` target ${f(lv.target)}${lv.ratio !== null ? ` (${f(lv.ratio)}R)` : ''}`;
   log.info(
     `${what} ${f(sz.size)} @ ${f(lv.entry)} stop ${f(lv.stop)}${tgt} risk $${usd2(result.riskUsd)} incl. fees+slippage` +
       ` (${sz.fullAccount ? 'full account' : `${f(riskPct)}%`}) stop ${result.stopPlaced ? 'placed' : 'NOT placed'}` +

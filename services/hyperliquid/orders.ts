@@ -27,7 +27,14 @@ export function limitOrder(
   reduceOnly: boolean,
   tif: 'Gtc' | 'Ioc' | 'Alo',
 ): WireOrder {
-  return { a: asset, b: isBuy, p: wireDecimal(px), s: wireDecimal(size), r: reduceOnly, t: { limit: { tif } } };
+  return {
+    a: asset,
+    b: isBuy,
+    p: wireDecimal(px),
+    s: wireDecimal(size),
+    r: reduceOnly,
+    t: { limit: { tif } },
+  };
 }
 
 /** A reduce-only trigger: a stop-market (`sl`) or a take-profit limit (`tp`). */
@@ -129,11 +136,22 @@ export async function closeAtMarket(svc: Svc, parsed: ParsedCoin, o: CloseArgs):
   let ref = o.touch ? (isBuy ? o.touch.ask : o.touch.bid) : NaN;
   // A missing book never blocks an exit: the mid stands in.
   if (!(ref > 0)) ref = (await svc.getAlarmPrices([parsed.normId])).get(parsed.normId) ?? NaN;
-  return placeIoc(svc, parsed, { isBuy, size: o.size, refPx: ref, reduceOnly: true, szDecimals: o.szDecimals });
+  return placeIoc(svc, parsed, {
+    isBuy,
+    size: o.size,
+    refPx: ref,
+    reduceOnly: true,
+    szDecimals: o.szDecimals,
+  });
 }
 
 /** A stop-market's limit, anchored on its trigger so a fired stop never carries an unfillable limit. */
-export function stopLimitPx(trigger: number, isBuy: boolean, szDecimals: number, slippage = MARKET_SLIPPAGE): number {
+export function stopLimitPx(
+  trigger: number,
+  isBuy: boolean,
+  szDecimals: number,
+  slippage = MARKET_SLIPPAGE,
+): number {
   return roundPx(trigger * (isBuy ? 1 + slippage : 1 - slippage), szDecimals);
 }
 
@@ -159,11 +177,12 @@ export function statusesOf(answer: unknown): unknown[] {
 /** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
 export function assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
   if (answer && answer.status === 'err') {
-    const text = typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected';
+    const text =
+      typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected';
     throw fail(text);
   }
   for (const s of statusesOf(answer)) {
-    if (s && typeof s === 'object' && 'error' in s) throw fail(String((s as { error: unknown }).error));
+    if (s && typeof s === 'object' && 'error' in s) throw fail(String(s.error));
   }
   return answer;
 }
@@ -193,7 +212,12 @@ export async function retryOn429<T>(send: () => Promise<T>): Promise<T> {
 }
 
 /** While entries are blocked, only an order that shrinks an open position passes. */
-export async function assertEntryOrReduces(svc: Svc, parsed: ParsedCoin, isBuy: boolean, size: number): Promise<void> {
+export async function assertEntryOrReduces(
+  svc: Svc,
+  parsed: ParsedCoin,
+  isBuy: boolean,
+  size: number,
+): Promise<void> {
   if (!isBlocked()) return;
   const szi = await svc.positionSzi(parsed.normId);
   const opposite = (isBuy && szi < 0) || (!isBuy && szi > 0);
@@ -311,7 +335,8 @@ export async function entryThroughMarket(
   const parsed = parseCoin(args.coin);
   const touch = await touchPx(svc, parsed, args.isBuy).catch(() => null);
   const verdict = clickedThroughMarket({ isBuy: args.isBuy, entry: reqNum(args.entryPrice), touch });
-  if (verdict === null) throw fail(`No live ${args.isBuy ? 'ask' : 'bid'} for ${parsed.normId} — nothing placed`);
+  if (verdict === null)
+    throw fail(`No live ${args.isBuy ? 'ask' : 'bid'} for ${parsed.normId} — nothing placed`);
   return verdict;
 }
 

@@ -199,7 +199,9 @@ export class HyperliquidService extends EventEmitter {
       walletMasked: mask(wallet),
       agentMasked: mask(key),
       walletIsAgent:
-        wallet !== '' && this.agentAddress !== null && wallet.toLowerCase() === this.agentAddress.toLowerCase(),
+        wallet !== '' &&
+        this.agentAddress !== null &&
+        wallet.toLowerCase() === this.agentAddress.toLowerCase(),
       env: this.env,
     };
   }

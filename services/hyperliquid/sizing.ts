@@ -47,7 +47,11 @@ export async function setLeverage(svc: Svc, args: Record<string, unknown>): Prom
   const asset = parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
   const answer = await sendLeverage(client, asset, lev);
   if (answer && answer.status === 'err') {
-    throw fail(typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'updateLeverage rejected');
+    throw fail(
+      typeof answer.response === 'string' && answer.response !== ''
+        ? answer.response
+        : 'updateLeverage rejected',
+    );
   }
   return { coin: parsed.normId, leverage: lev, marginMode: 'cross', maxLeverage: max };
 }
@@ -164,7 +168,9 @@ export interface SizingEquity {
 export function sizingEquity(account: HlAccount, parsed: ParsedCoin, playLimit: number): SizingEquity {
   const raw = equityFor(account, parsed);
   if (!(Number.isFinite(raw) && raw > 0)) {
-    throw fail(parsed.dex && !account.unified ? `No equity on dex '${parsed.dex}'` : 'Could not read account equity');
+    throw fail(
+      parsed.dex && !account.unified ? `No equity on dex '${parsed.dex}'` : 'Could not read account equity',
+    );
   }
   const sizing = Number.isFinite(playLimit) && playLimit > 0 ? Math.min(raw, playLimit) : raw;
   return { raw, sizing };

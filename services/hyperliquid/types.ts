@@ -164,7 +164,9 @@ export interface WireOrder {
   p: string;
   s: string;
   r: boolean;
-  t: { limit: { tif: 'Gtc' | 'Ioc' | 'Alo' } } | { trigger: { isMarket: boolean; triggerPx: string; tpsl: 'tp' | 'sl' } };
+  t:
+    | { limit: { tif: 'Gtc' | 'Ioc' | 'Alo' } }
+    | { trigger: { isMarket: boolean; triggerPx: string; tpsl: 'tp' | 'sl' } };
 }
 
 /** An exchange answer to an order, cancel or leverage update, as it came. */

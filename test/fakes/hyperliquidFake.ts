@@ -71,10 +71,7 @@ export interface InfoCall {
 
 /** A scripted answer for the next exchange request: an HTTP status, a whole answer, or per-order statuses. */
 export type ExchangeStep =
-  | { http: number }
-  | { answer: unknown }
-  | { statuses: unknown[] }
-  | ((call: ExchangeCall) => FakeReply);
+  { http: number } | { answer: unknown } | { statuses: unknown[] } | ((call: ExchangeCall) => FakeReply);
 
 export type InfoOverride = (body: InfoCall['body']) => FakeReply | undefined;
 
@@ -163,7 +160,9 @@ function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
       return json([{ universe }, ctxs]);
     }
     case 'meta':
-      return json({ universe: (s.markets[''] ?? []).map((m) => ({ name: m.name, szDecimals: m.szDecimals })) });
+      return json({
+        universe: (s.markets[''] ?? []).map((m) => ({ name: m.name, szDecimals: m.szDecimals })),
+      });
     case 'allMids':
       return json(s.mids[dex] ?? {});
     case 'l2Book': {
@@ -199,8 +198,18 @@ async function signerOf(body: Record<string, unknown>, network: HlNetwork): Prom
     expiresAfter: body.expiresAfter as number | undefined,
   });
   return recoverTypedDataAddress({
-    domain: { name: 'Exchange', version: '1', chainId: 1337, verifyingContract: '0x0000000000000000000000000000000000000000' },
-    types: { Agent: [{ name: 'source', type: 'string' }, { name: 'connectionId', type: 'bytes32' }] },
+    domain: {
+      name: 'Exchange',
+      version: '1',
+      chainId: 1337,
+      verifyingContract: '0x0000000000000000000000000000000000000000',
+    },
+    types: {
+      Agent: [
+        { name: 'source', type: 'string' },
+        { name: 'connectionId', type: 'bytes32' },
+      ],
+    },
     primaryType: 'Agent',
     message: { source: network === 'mainnet' ? 'a' : 'b', connectionId: hash },
     signature: { r: sig.r, s: sig.s, v: BigInt(sig.v) },
@@ -232,7 +241,9 @@ function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () 
   }
   if (a.type === 'cancel') {
     const statuses = ((a.cancels ?? []) as Array<{ o: number }>).map((c) =>
-      fake.resting.delete(c.o) ? 'success' : { error: 'Order was never placed, already canceled, or filled.' },
+      fake.resting.delete(c.o)
+        ? 'success'
+        : { error: 'Order was never placed, already canceled, or filled.' },
     );
     return { status: 'ok', response: { type: 'cancel', data: { statuses } } };
   }
@@ -280,7 +291,10 @@ export async function startHyperliquidFake(opts: {
     };
     fake.exchange.push(call);
     if (call.signer.toLowerCase() !== opts.agent.toLowerCase()) {
-      return json({ status: 'err', response: `User or API Wallet ${call.signer || 'unknown'} does not exist.` });
+      return json({
+        status: 'err',
+        response: `User or API Wallet ${call.signer || 'unknown'} does not exist.`,
+      });
     }
     const step = fake.script.shift();
     if (step === undefined) return json(defaultExchange(fake, call, nextOid));
@@ -294,5 +308,7 @@ export async function startHyperliquidFake(opts: {
 
 /** The orders of the exchange calls so far that were order actions, flattened. */
 export function sentOrders(fake: HyperliquidFake): WireOrder[] {
-  return fake.exchange.filter((c) => c.action.type === 'order').flatMap((c) => c.action.orders as WireOrder[]);
+  return fake.exchange
+    .filter((c) => c.action.type === 'order')
+    .flatMap((c) => c.action.orders as WireOrder[]);
 }

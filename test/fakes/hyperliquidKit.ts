@@ -20,7 +20,14 @@ export function marketState(): FakeState {
     { name: 'SOL', szDecimals: 2, maxLeverage: 20, markPx: '100', midPx: '99.95' },
   ];
   s.markets.xyz = [
-    { name: 'xyz:AAPL', szDecimals: 2, maxLeverage: 10, markPx: '200', deployerFeeScale: '1.0', growthMode: 'enabled' },
+    {
+      name: 'xyz:AAPL',
+      szDecimals: 2,
+      maxLeverage: 10,
+      markPx: '200',
+      deployerFeeScale: '1.0',
+      growthMode: 'enabled',
+    },
     { name: 'xyz:TSLA', szDecimals: 2, maxLeverage: 10, markPx: '300' },
   ];
   s.mids[''] = { BTC: '60000', SOL: '99.95' };

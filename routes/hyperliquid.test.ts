@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHlKit, setKeys, type HlKit } from '../test/fakes/hyperliquidKit.js';
+import { sentOrders } from '../test/fakes/hyperliquidFake.js';
+import { apiErrorHandler } from '../utils/envelope.js';
+import { captureLogs } from '../utils/logger.js';
+import * as dailyLimits from '../services/dailyLimits.js';
+import type { HyperliquidService } from '../services/hyperliquid.js';
+
+let kit: HlKit;
+let hl: HyperliquidService;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  kit = await startHlKit();
+  setKeys(null, null); // the server starts with an empty key file
+  hl = (await import('../services/hyperliquid.js')).hyperliquid;
+  const { hyperliquidRouter } = await import('./hyperliquid.js');
+  const app = express();
+  app.use(express.json());
+  app.use('/api/hyperliquid', hyperliquidRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/hyperliquid`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  server.close();
+  await kit.close();
+});
+afterEach(() => {
+  kit.testnet.script.length = 0;
+  kit.testnet.infoOverrides.clear();
+  kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+  fs.rmSync(dailyLimits.limitsPath(), { force: true });
+  dailyLimits._resetForTests();
+});
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(base + route, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+function withKeys(key: string | null, wallet: string | null): void {
+  setKeys(key, wallet);
+  hl.setEnv('testnet'); // the key file is read at a build
+}
+
+describe('without a key file', () => {
+  it('reports nothing configured, refuses a bad network and any trading', async () => {
+    expect(await call('GET', '/credentials')).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        configured: false,
+        canTrade: false,
+        walletMasked: null,
+        agentMasked: null,
+        walletIsAgent: false,
+        env: 'testnet',
+      },
+    });
+    expect(await call('POST', '/env', { env: 'devnet' })).toEqual({
+      status: 400,
+      body: { success: false, error: 'env must be one of: testnet, mainnet' },
+    });
+    expect(await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY' },
+    });
+    expect(await call('GET', '/env')).toEqual({ status: 200, body: { success: true, env: 'testnet' } });
+  });
+});
+
+describe('with a malformed key', () => {
+  it('reads work, trading is refused, and no answer or log line holds the key', async () => {
+    const bad = '0x' + 'f'.repeat(64);
+    const logs = captureLogs();
+    try {
+      withKeys(bad, kit.wallet);
+      const answers = [
+        await call('GET', '/credentials'),
+        await call('GET', '/account'),
+        await call('POST', '/order', { coin: 'SOL', side: 'buy', size: 1, type: 'market' }),
+        await call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 101 }),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 400, 400]);
+      expect(answers[0]?.body).toMatchObject({
+        configured: true,
+        canTrade: false,
+        agentMasked: '0xffff…ffff',
+      });
+      expect(answers[1]?.body).toMatchObject({ equity: 10000 });
+      expect(answers[2]?.body.error).toBe('HYPERLIQUID_PRIVATE_KEY is malformed — trading disabled');
+      const text = JSON.stringify(answers) + logs.lines.join('\n');
+      expect(text).not.toContain('f'.repeat(64));
+      expect(text).not.toContain(BigInt(bad).toString());
+    } finally {
+      logs.restore();
+      withKeys(kit.key, kit.wallet);
+    }
+  });
+});
+
+describe('settings and account', () => {
+  it('risk settings: a refused patch saves nothing, and neither does a failed write', async () => {
+    expect((await call('PUT', '/risk-settings', { riskPct: 2.5 })).status).toBe(200);
+    expect(await call('PUT', '/risk-settings', { riskPct: 3, playLimit: -1 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'playLimit must be a number in [0, 1000000000]' },
+    });
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('read-only folder');
+    });
+    const logs = captureLogs();
+    const failed = await call('PUT', '/risk-settings', { riskPct: 4 });
+    spy.mockRestore();
+    logs.restore();
+    expect(failed.status).toBe(400);
+    expect((await call('GET', '/risk-settings')).body.settings).toMatchObject({ riskPct: 2.5 });
+    await call('PUT', '/risk-settings', { riskPct: 2 });
+  });
+
+  it('account reads answer in the envelope; a coin-scoped order read that fails is a 400, never an empty list', async () => {
+    expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
+    expect((await call('POST', '/credentials/test')).body).toEqual({ success: true, accountValue: 10000 });
+    expect((await call('GET', '/positions')).body).toEqual({ success: true, positions: [] });
+    expect(((await call('GET', '/meta')).body.assets as unknown[]).length).toBe(4);
+    expect((await call('GET', '/sizing-context?coin=SOL')).body.context).toMatchObject({
+      coin: 'SOL-PERP',
+      riskUsd: 200,
+    });
+    expect((await call('GET', '/leverage?coin=SOL')).body).toEqual({
+      success: true,
+      coin: 'SOL-PERP',
+      maxLeverage: 20,
+      leverage: null,
+    });
+    expect((await call('GET', '/fees?coin=SOL')).body).toMatchObject({ takerRate: 0.00045 });
+    kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 429, body: 'x' }));
+    expect(await call('GET', '/open-orders?coin=xyz:AAPL-PERP')).toEqual({
+      status: 400,
+      body: { success: false, error: 'info frontendOpenOrders HTTP 429' },
+    });
+  });
+});
+
+describe('trading', () => {
+  const logsOff = () => {
+    const l = captureLogs();
+    return () => l.restore();
+  };
+
+  it('split brackets: malformed ratios refused; a split below the ask rests as half-size brackets', async () => {
+    const restore = logsOff();
+    try {
+      expect(
+        await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 98, rewardRatios: [1, 'x'] }),
+      ).toEqual({
+        status: 400,
+        body: { success: false, error: 'rewardRatios must be an array of finite numbers > 0' },
+      });
+      const before = kit.testnet.exchange.length;
+      const res = await call('POST', '/hotkey-buy', {
+        coin: 'SOL',
+        stopPrice: 98,
+        entryPrice: 99,
+        rewardRatios: [1, 2],
+        targetPrice: 150,
+        leverage: 3,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ success: true, split: true });
+      expect(res.body.warning).toBeUndefined();
+      const legs = res.body.legs as Array<{
+        rewardRatio: number;
+        ok: boolean;
+        result: { size: number; targetPrice: number };
+      }>;
+      expect(legs.map((l) => [l.rewardRatio, l.ok, l.result.size, l.result.targetPrice])).toEqual([
+        [1, true, 87.86, 100],
+        [2, true, 87.86, 101],
+      ]);
+      const calls = kit.testnet.exchange.slice(before);
+      expect(calls.map((c) => [c.action.grouping, (c.action.orders as unknown[]).length])).toEqual([
+        ['normalTpsl', 3],
+        ['normalTpsl', 3],
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a split whose stop is at or through the touch is refused before anything is sent', async () => {
+    const before = kit.testnet.exchange.length;
+    for (const [route, body] of [
+      ['/hotkey-buy', { coin: 'SOL', stopPrice: 99.95, entryPrice: 150, rewardRatios: [1, 2] }],
+      ['/hotkey-short', { coin: 'SOL', stopPrice: 100, entryPrice: 50, rewardRatios: [1, 2] }],
+    ] as const) {
+      expect(await call('POST', route, body)).toEqual({
+        status: 400,
+        body: { success: false, error: "A split bracket's stop is through the market — nothing placed" },
+      });
+    }
+    kit.testnet.infoOverrides.set('l2Book', () => ({ status: 500, body: 'x' }));
+    expect(
+      (await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 90, rewardRatios: [1, 2] })).body.error,
+    ).toBe("A split bracket's stop is through the market — nothing placed");
+    expect(kit.testnet.exchange.length).toBe(before);
+  });
+
+  it('an entry clicked past the market is not placed while stop entries are not available', async () => {
+    const before = kit.testnet.exchange.length;
+    expect(await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, entryPrice: 101 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Stop entries are not available yet — nothing placed' },
+    });
+    kit.testnet.state.books.SOL = { bids: [], asks: ['100'] };
+    expect(
+      (await call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 101, entryPrice: 99 })).body.error,
+    ).toBe('No live bid for SOL-PERP — nothing placed');
+    kit.testnet.state.books.SOL = { bids: ['99.9'], asks: ['100'] };
+    expect(kit.testnet.exchange.length).toBe(before);
+  });
+
+  it('a plain hotkey answers the entry result spread', async () => {
+    const restore = logsOff();
+    try {
+      const res = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+      expect(res.body).toMatchObject({ success: true, coin: 'SOL-PERP', size: 175.5, stopPlaced: true });
+    } finally {
+      restore();
+    }
+  });
+
+  it('a blocked day gates entries only: hotkeys before any read, orders unless they shrink the position', async () => {
+    dailyLimits.setConfig({ loss: 100, lossAction: 'block' });
+    dailyLimits.latch(-150);
+    const reads = kit.testnet.info.length;
+    const refused = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, rewardRatios: [1, 2] });
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe('DAILY_LIMIT');
+    expect(kit.testnet.info.length).toBe(reads);
+
+    kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
+    const sell = (size: number) =>
+      call('POST', '/order', { coin: 'SOL', side: 'sell', size, type: 'limit', price: 101 });
+    expect((await sell(1)).status).toBe(200);
+    expect((await sell(4)).body).toMatchObject({ success: false, code: 'DAILY_LIMIT' });
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
+    const placed = await call('POST', '/order', {
+      coin: 'SOL',
+      side: 'buy',
+      size: 1,
+      type: 'limit',
+      price: 90,
+    });
+    const oid = (
+      placed.body.result as { response: { data: { statuses: Array<{ resting: { oid: number } }> } } }
+    ).response.data.statuses[0]!.resting.oid;
+    expect((await call('POST', '/cancel', { coin: 'SOL', oid })).body).toMatchObject({ success: true });
+    expect(await call('POST', '/cancel', { coin: 'SOL', oid })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
+    });
+  });
+});
