@@ -92,6 +92,7 @@ export class HyperliquidService extends EventEmitter {
   _buildGen = 0;
   _perpDexs: unknown[] | null = null;
   _dexIndex: Map<string, number> | null = null;
+  _perpDexsInflight: Promise<Dexs> | null = null;
   _assetMeta = new Map<string, AssetMeta>();
   _ctxCache: { at: number; data: AssetContext[] } | null = null;
   _ctxInflight: Promise<AssetContext[]> | null = null;
@@ -136,6 +137,7 @@ export class HyperliquidService extends EventEmitter {
     this.lastError = null;
     this._perpDexs = null;
     this._dexIndex = null;
+    this._perpDexsInflight = null;
     this._assetMeta = new Map();
     this._ctxCache = null;
     this._ctxInflight = null;
@@ -264,21 +266,32 @@ export class HyperliquidService extends EventEmitter {
     return (await res.json()) as T;
   }
 
-  async _getPerpDexs(): Promise<Dexs> {
-    if (this._perpDexs && this._dexIndex) return { list: this._perpDexs, index: this._dexIndex };
+  /** The dex list, kept until the next build; concurrent first needs share one read. */
+  _getPerpDexs(): Promise<Dexs> {
+    if (this._perpDexs && this._dexIndex)
+      return Promise.resolve({ list: this._perpDexs, index: this._dexIndex });
+    if (this._perpDexsInflight) return this._perpDexsInflight;
     const gen = this._buildGen;
-    const answer = await this._infoPost<unknown>({ type: 'perpDexs' });
-    const list = Array.isArray(answer) ? answer : [];
-    const index = new Map<string, number>();
-    list.forEach((entry, i) => {
-      const name = (entry as { name?: unknown } | null)?.name;
-      if (typeof name === 'string' && name !== '') index.set(name.toLowerCase(), i);
-    });
-    if (gen === this._buildGen) {
-      this._perpDexs = list;
-      this._dexIndex = index;
-    }
-    return { list, index };
+    const read = (async () => {
+      const answer = await this._infoPost<unknown>({ type: 'perpDexs' });
+      const list = Array.isArray(answer) ? answer : [];
+      const index = new Map<string, number>();
+      list.forEach((entry, i) => {
+        const name = (entry as { name?: unknown } | null)?.name;
+        if (typeof name === 'string' && name !== '') index.set(name.toLowerCase(), i);
+      });
+      if (gen === this._buildGen) {
+        this._perpDexs = list;
+        this._dexIndex = index;
+      }
+      return { list, index };
+    })();
+    this._perpDexsInflight = read;
+    const release = (): void => {
+      if (this._perpDexsInflight === read) this._perpDexsInflight = null;
+    };
+    read.then(release, release);
+    return read;
   }
 
   async _szDecimalsFor(normId: string): Promise<number> {

@@ -62,11 +62,16 @@ export interface ExchangeCall {
   nonce: number;
   signer: string;
   at: number;
+  /** Arrival on the monotonic clock, in nanoseconds. */
+  ns: bigint;
 }
 
 export interface InfoCall {
   body: { type: string; [k: string]: unknown };
   at: number;
+  /** Arrival and answer on the monotonic clock, in nanoseconds. */
+  ns: bigint;
+  doneNs: bigint;
 }
 
 /** A scripted answer for the next exchange request: an HTTP status, a whole answer, or per-order statuses. */
@@ -89,6 +94,8 @@ export interface HyperliquidFake {
   resting: Set<number>;
   /** Delay every answer by this many milliseconds. */
   latencyMs: number;
+  /** Called as an exchange request arrives, before its signature is checked. */
+  onExchange: ((action: ExchangeCall['action'], ns: bigint) => void) | null;
   infoTypes(): string[];
   close(): Promise<void>;
 }
@@ -270,24 +277,31 @@ export async function startHyperliquidFake(opts: {
     infoOverrides: new Map(),
     resting: new Set(),
     latencyMs: 0,
+    onExchange: null,
     infoTypes: () => fake.info.map((c) => c.body.type),
     close: () => http.close(),
   };
   http.handle(async (req) => {
+    const ns = process.hrtime.bigint();
     if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
     if (req.method !== 'POST') return json({ error: 'POST only' }, 405);
     const body = req.json<Record<string, unknown>>();
     if (req.path === '/info') {
       const b = body as InfoCall['body'];
-      fake.info.push({ body: b, at: Date.now() });
-      return fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+      const call: InfoCall = { body: b, at: Date.now(), ns, doneNs: ns };
+      fake.info.push(call);
+      const reply = fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+      call.doneNs = process.hrtime.bigint();
+      return reply;
     }
     if (req.path !== '/exchange') return json({ error: 'no route' }, 404);
+    fake.onExchange?.(body.action as ExchangeCall['action'], ns);
     const call: ExchangeCall = {
       action: body.action as ExchangeCall['action'],
       nonce: Number(body.nonce),
       signer: await signerOf(body, fake.network).catch(() => ''),
       at: Date.now(),
+      ns,
     };
     fake.exchange.push(call);
     if (call.signer.toLowerCase() !== opts.agent.toLowerCase()) {
@@ -304,6 +318,26 @@ export async function startHyperliquidFake(opts: {
     return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
   });
   return fake;
+}
+
+/**
+ * The longest chain of info requests in which each one started after the one before it was answered:
+ * how many reads the caller waited for one after another.
+ */
+export function sequentialDepth(calls: readonly InfoCall[]): number {
+  const sorted = [...calls].sort((a, b) => (a.ns < b.ns ? -1 : a.ns > b.ns ? 1 : 0));
+  const depth: number[] = [];
+  let best = 0;
+  sorted.forEach((c, i) => {
+    let d = 1;
+    for (let j = 0; j < i; j++) {
+      const p = sorted[j]!;
+      if (p.doneNs <= c.ns) d = Math.max(d, (depth[j] ?? 0) + 1);
+    }
+    depth[i] = d;
+    best = Math.max(best, d);
+  });
+  return best;
 }
 
 /** The orders of the exchange calls so far that were order actions, flattened. */
