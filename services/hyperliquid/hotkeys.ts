@@ -9,7 +9,7 @@ import { createLogger, type Logger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../entryType.js';
-import { MIN_ORDER_USD } from './constants.js';
+import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from './coins.js';
 import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
 import { assetEntry } from './markets.js';
@@ -145,9 +145,9 @@ function sizeOrder(
   isBuy: boolean,
   reads: Reads,
   lv: Levels,
+  risk: HlRiskSettings,
   riskPct: number,
 ): Sized {
-  const risk = svc.getRiskSettings();
   const eq = sizingEquity(reads.account, parsed, risk.playLimit);
   const cpu = svc._costPerUnit(lv.entry, lv.stop, reads.takerRate);
   const rpu = (isBuy ? lv.entry - lv.stop : lv.stop - lv.entry) + cpu;
@@ -282,7 +282,7 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
 
   const reads = await readInputs(svc, parsed, needBook);
   const lv = priceLevels(svc, parsed, a, isBuy, reads, stopRaw);
-  const sz = sizeOrder(svc, parsed, a, isBuy, reads, lv, riskPct);
+  const sz = sizeOrder(svc, parsed, a, isBuy, reads, lv, settings, riskPct);
 
   const tag = `hl ${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${parsed.normId}`;
   const log = createLogger(tag);

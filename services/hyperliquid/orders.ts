@@ -161,8 +161,11 @@ export function placeExits(
   stop: WireOrder,
   tp: WireOrder | null,
 ): Promise<PromiseSettledResult<ExchangeAnswer>[]> {
-  const client = svc._requireAuth();
-  const send = (o: WireOrder) => retryOn429(() => sendOrders(client, [o])).then(assertOrderAccepted);
+  // Each outcome is settled on its own, whatever fails: the entry has already filled.
+  const send = async (o: WireOrder) => {
+    const client = svc._requireAuth();
+    return assertOrderAccepted(await retryOn429(() => sendOrders(client, [o])));
+  };
   return Promise.allSettled(tp ? [send(stop), send(tp)] : [send(stop)]);
 }
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import type { InfoClient } from '@nktkas/hyperliquid';
 import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
+import { createLogger, registerSecret } from '../../utils/logger.js';
 import {
   CONFIG_PATH,
   ENV_ERROR,
@@ -161,6 +161,7 @@ export class HyperliquidService extends EventEmitter {
     this.auth = null;
     const key = privateKey();
     if (!key) return;
+    registerSecret(key); // masked in every log line, also where the key file's value carried blanks
     const account = agentAccount(key);
     if (!account) {
       this.lastError = KEY_MALFORMED;
