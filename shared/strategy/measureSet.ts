@@ -22,6 +22,7 @@ import {
 } from './measurables.js';
 import { compileInto, resolveAnchorIn } from './operandCompiler.js';
 import type { OperandNode } from './operators.js';
+import { compileRowInto, type CompiledRow } from './rowCompiler.js';
 import { LIMITS, canonicalJson } from './schema.js';
 import { createSessionClock, type DayKey, type SessionClock, type SessionClockInfo } from './sessionClock.js';
 
@@ -202,6 +203,11 @@ export interface OperandCheck {
   errors: ValidationIssue[];
 }
 
+export interface RowCheck {
+  kinds: readonly (string | null)[] | null;
+  errors: ValidationIssue[];
+}
+
 export interface MeasureSet {
   readonly clock: SessionClock;
   readonly daily: DailyHistory;
@@ -213,6 +219,8 @@ export interface MeasureSet {
   setHooks(hooks?: MeasureHooks | null): void;
   compile(operand: unknown, path?: string): OperandNode;
   check(operand: unknown, path?: string): OperandCheck;
+  compileRow(row: unknown, path?: string): CompiledRow;
+  checkRow(row: unknown, path?: string): RowCheck;
   resolveAnchor(anchor: unknown): number | null;
   timeOfSeq(seq: number): number | null;
   requireBuffer(n: number): void;
@@ -509,6 +517,23 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
       return node
         ? { kind: node.kind, key: node.key ?? null, history: node.history === true, errors }
         : { kind: null, key: null, history: false, errors };
+    },
+
+    compileRow(row, path = '') {
+      const issues: ValidationIssue[] = [];
+      const compiled = compileRowInto(core, row, path, issues);
+      if (issues.length > 0 || !compiled) {
+        throw new DefinitionError(
+          issues.length > 0 ? issues : [{ path, key: path, rule: 'schema', message: 'invalid row' }],
+        );
+      }
+      return compiled;
+    },
+
+    checkRow(row, path = '') {
+      const errors: ValidationIssue[] = [];
+      const compiled = compileRowInto(core, row, path, errors);
+      return { kinds: compiled && errors.length === 0 ? compiled.kinds : null, errors };
     },
 
     resolveAnchor: (a) => resolveAnchorIn(core, a),

@@ -1,11 +1,10 @@
 /**
- * Operand compiler, first layer: plain numbers, measurable ids and {m: id, ...parameters} over a
- * measure set, with parameter normalisation, the read-time measurables and the anchor forms they
- * take. Problems are collected as issues with dotted paths; nothing is thrown here.
- *
- * Not compiled yet (each refused as an unknown form, so a definition using them fails closed):
- * {cap}, {setup}, {agg}, {first}, arithmetic, the modifiers and the {hi}/{lo} extreme anchors.
+ * Operand compiler: turns a definition's operands (numbers, measurable ids, {m: id, ...}, {cap},
+ * {setup}, {first}, arithmetic, aggregates, each with its modifiers) into nodes read over one
+ * measure set. Problems are collected as issues with dotted paths; nothing is thrown here.
  */
+import { compileAgg, extremeAnchor } from './aggregates.js';
+import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from './issues.js';
 import type { InstanceRecord, SetCore, ValidationIssue } from './measureSet.js';
 import {
   specOf,
@@ -15,33 +14,32 @@ import {
   type ParamSpec,
   type Reader,
 } from './measurables.js';
-import { isPriceKind, type OperandNode } from './operators.js';
-import { LIMITS, canonicalJson } from './schema.js';
+import { KINDS, isPriceKind, type OperandNode } from './operators.js';
+import { LIMITS, canonicalJson, floor2, round, roundPx } from './schema.js';
 
 export const MODIFIERS = Object.freeze(['ago', 'offsetPct', 'offset', 'mul', 'abs', 'round'] as const);
 
-function issue(
-  issues: ValidationIssue[],
-  path: string,
-  rule: string,
-  message: string,
-  extra?: Partial<ValidationIssue>,
-): void {
-  issues.push({ path, key: path, rule, message, ...extra });
-}
+/** The setup levels an entry gate or sanity row may read, with their kinds. */
+export const SETUP_FIELDS: Readonly<Record<string, 'price' | 'priceDelta'>> = Object.freeze({
+  entry: 'price',
+  stop: 'price',
+  target: 'price',
+  risk: 'priceDelta',
+  reward: 'priceDelta',
+});
 
-function sub(path: string, member: string | number): string {
-  return path === '' ? String(member) : `${path}.${member}`;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+const ARITH = ['add', 'sub', 'mul', 'div'] as const;
+type ArithOp = (typeof ARITH)[number];
+const ROUND_MODES = ['floor2', 'px'] as const;
 
 function isModifier(name: string, v: unknown): boolean {
   return (MODIFIERS as readonly string[]).includes(name) && !(name === 'mul' && Array.isArray(v));
+}
+
+/** A value as a node hands it out: finite numbers and yes/no values; anything else is missing. */
+function present(v: unknown): MValue {
+  if (typeof v === 'boolean') return v;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 function literalNode(v: number): OperandNode {
@@ -73,6 +71,24 @@ function scaledNode(node: OperandNode, scale: number): OperandNode {
     },
     requireHistory: (h: number) => node.requireHistory?.(h),
   });
+}
+
+/** Number-kind parts scaled when they meet a price kind. */
+function alignLiterals(parts: OperandNode[], kind: string, scale: number): OperandNode[] {
+  if (!isPriceKind(kind)) return parts;
+  return parts.map((p) => (p.kind === 'number' ? scaledNode(p, scale) : p));
+}
+
+function unknownMembers(
+  operand: Record<string, unknown>,
+  allowed: readonly string[],
+  path: string,
+  issues: ValidationIssue[],
+): void {
+  for (const k of Object.keys(operand)) {
+    if (allowed.includes(k) || isModifier(k, operand[k])) continue;
+    issue(issues, sub(path, k), 'unknown', `unknown key '${k}'`);
+  }
 }
 
 function bound(b: number | ((p: Params) => number) | undefined, p: Params): number {
@@ -149,7 +165,7 @@ export function checkAnchor(core: SetCore, a: unknown, path: string, issues: Val
     if (isStep && !isStep(a)) issue(issues, path, 'ref', `unknown step '${a}'`);
     return issues.length === start;
   }
-  if (!isPlainObject(a)) {
+  if (!isPlainRecord(a)) {
     issue(issues, path, 'schema', 'an anchor is "day", a step name or an object');
     return false;
   }
@@ -168,6 +184,20 @@ export function checkAnchor(core: SetCore, a: unknown, path: string, issues: Val
           max: LIMITS.lookbackBars,
         },
       );
+    }
+  } else if (Object.hasOwn(a, 'hi') || Object.hasOwn(a, 'lo')) {
+    if (keys.length !== 1) issue(issues, path, 'unknown', 'a {hi}/{lo} anchor takes one key');
+    core.requireBuffer(core.bufferBars);
+    const side = Object.hasOwn(a, 'hi') ? 'hi' : 'lo';
+    const w = a[side];
+    const wp = sub(path, side);
+    if (isPlainRecord(w) && Object.hasOwn(w, 'from')) {
+      for (const k of Object.keys(w))
+        if (k !== 'from' && k !== 'to') issue(issues, sub(wp, k), 'unknown', `unknown key '${k}'`);
+      checkAnchor(core, w.from, sub(wp, 'from'), issues);
+      if (Object.hasOwn(w, 'to')) checkAnchor(core, w.to, sub(wp, 'to'), issues);
+    } else {
+      checkAnchor(core, w, wp, issues);
     }
   } else if (Object.hasOwn(a, 'step')) {
     for (const k of keys)
@@ -198,12 +228,13 @@ function wholeAbove0(v: unknown): number | null {
 /** The sequence number an anchor stands for now, or null. */
 export function resolveAnchorIn(core: SetCore, a: unknown): number | null {
   if (a === 'day') return core.dayStartSeq > 0 ? core.dayStartSeq : null;
-  if (isPlainObject(a) && Object.hasOwn(a, 'bars')) {
+  if (isPlainRecord(a) && Object.hasOwn(a, 'bars')) {
     const n = a.bars;
     if (typeof n !== 'number' || core.seq <= 0) return null;
     const s = core.seq - n;
     return s >= 1 ? s : null;
   }
+  if (isPlainRecord(a) && (Object.hasOwn(a, 'hi') || Object.hasOwn(a, 'lo'))) return extremeAnchor(core, a);
   const hook = core.hooks.anchor;
   return hook ? wholeAbove0(hook(a)) : null;
 }
@@ -356,6 +387,321 @@ function compileMeasure(
   return core.leaf(rec);
 }
 
+// ── Captures, setup levels, first-of ────────────────────────────────────────
+
+/** A node that has a value on the current bar only (captures and setup levels). */
+function nowNode(kind: string, key: string, read: () => unknown): OperandNode {
+  return Object.freeze({
+    kind,
+    key,
+    history: false,
+    allBars: false,
+    resets: 'never' as const,
+    literal: false,
+    get: (off = 0) => (off === 0 ? present(read()) : null),
+    requireHistory() {},
+  });
+}
+
+function compileCap(
+  core: SetCore,
+  operand: Record<string, unknown>,
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode | null {
+  unknownMembers(operand, ['cap'], path, issues);
+  const id = operand.cap;
+  const capKind = core.hooks.capKind;
+  const kind = typeof id === 'string' && capKind ? capKind(id) : undefined;
+  if (typeof kind !== 'string' || !(KINDS as readonly string[]).includes(kind)) {
+    issue(issues, sub(path, 'cap'), 'ref', `unknown capture '${String(id)}'`);
+    return null;
+  }
+  const capId = id as string;
+  return nowNode(kind, `cap:${capId}`, () => core.hooks.cap?.(capId));
+}
+
+function compileSetup(
+  core: SetCore,
+  operand: Record<string, unknown>,
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode | null {
+  unknownMembers(operand, ['setup'], path, issues);
+  const field = operand.setup;
+  if (typeof field !== 'string' || !Object.hasOwn(SETUP_FIELDS, field)) {
+    const values = Object.keys(SETUP_FIELDS);
+    issue(issues, sub(path, 'setup'), 'values', `'setup' must be one of ${values.join(', ')}`, { values });
+    return null;
+  }
+  return nowNode(SETUP_FIELDS[field]!, `setup:${field}`, () => core.hooks.setup?.(field));
+}
+
+/** Compiles the listed operands at `<path>.<i>`; null when any fails. */
+function compileParts(
+  core: SetCore,
+  list: readonly unknown[],
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode[] | null {
+  const parts: OperandNode[] = [];
+  let ok = true;
+  list.forEach((x, i) => {
+    const node = compileInto(core, x, sub(path, i), issues);
+    if (node) parts.push(node);
+    else ok = false;
+  });
+  return ok ? parts : null;
+}
+
+function distinctKinds(parts: readonly OperandNode[]): string[] {
+  const out: string[] = [];
+  for (const p of parts) if (p.kind !== 'number' && !out.includes(p.kind)) out.push(p.kind);
+  return out;
+}
+
+function compileFirst(
+  core: SetCore,
+  operand: Record<string, unknown>,
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode | null {
+  unknownMembers(operand, ['first'], path, issues);
+  const list = operand.first;
+  if (!Array.isArray(list) || list.length === 0) {
+    issue(issues, sub(path, 'first'), 'schema', "'first' needs a list of operands");
+    return null;
+  }
+  const compiled = compileParts(core, list, sub(path, 'first'), issues);
+  if (!compiled) return null;
+  const kinds = distinctKinds(compiled);
+  if (kinds.length > 1) {
+    issue(issues, path, 'kind', `'first' mixes kinds (${kinds.join(', ')})`);
+    return null;
+  }
+  const kind = kinds[0] ?? 'number';
+  const parts = alignLiterals(compiled, kind, core.priceScale);
+  return Object.freeze({
+    kind,
+    key: `first(${parts.map((p) => p.key).join(',')})`,
+    history: parts.every((p) => p.history === true),
+    allBars: false,
+    resets: parts.some((p) => p.resets === 'day') ? ('day' as const) : ('never' as const),
+    literal: false,
+    get(off = 0): MValue {
+      for (let i = 0; i < parts.length; i++) {
+        const v = present(parts[i]!.get(off));
+        if (v !== null) return v;
+      }
+      return null;
+    },
+    requireHistory(h: number) {
+      for (const p of parts) p.requireHistory?.(h);
+    },
+  });
+}
+
+// ── Arithmetic ──────────────────────────────────────────────────────────────
+
+/** The kind of an arithmetic result, or null when the kinds cannot meet that way. */
+function arithKind(op: ArithOp, kinds: readonly string[]): string | null {
+  if (op === 'add') {
+    const left = kinds.filter((k) => k !== 'number');
+    if (left.length === 0) return 'number';
+    if (left.some(isPriceKind)) {
+      if (!left.every(isPriceKind)) return null;
+      const prices = left.filter((k) => k === 'price').length;
+      return prices === 1 ? 'price' : prices === 0 ? 'priceDelta' : null;
+    }
+    const k0 = left[0]!;
+    return k0 !== 'bool' && left.every((k) => k === k0) ? k0 : null;
+  }
+  const a = kinds[0]!;
+  const b = kinds[1]!;
+  if (a === 'bool' || b === 'bool') return null;
+  if (op === 'sub') {
+    if (b === 'number') return a;
+    if (a === 'number') return b;
+    if (a === 'price' && b === 'price') return 'priceDelta';
+    if (a === 'price' && b === 'priceDelta') return 'price';
+    if (a === 'priceDelta' && b === 'priceDelta') return 'priceDelta';
+    if (isPriceKind(a) || isPriceKind(b)) return null;
+    if (a === 'time' && b === 'time') return 'count';
+    return a === b ? a : null;
+  }
+  if (op === 'mul') {
+    if (a === 'number' || a === 'ratio') return b;
+    if (b === 'number' || b === 'ratio') return a;
+    return null;
+  }
+  if (b === 'number') return a;
+  if (a === 'number') return null;
+  return a === b || (isPriceKind(a) && isPriceKind(b)) ? 'ratio' : null;
+}
+
+function compileArith(
+  core: SetCore,
+  op: ArithOp,
+  operand: Record<string, unknown>,
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode | null {
+  unknownMembers(operand, op === 'div' ? [op, 'zero'] : [op], path, issues);
+  const list = operand[op] as unknown[];
+  const at = sub(path, op);
+  if (op === 'add' ? list.length < 2 : list.length !== 2) {
+    issue(
+      issues,
+      at,
+      'schema',
+      op === 'add' ? "'add' needs at least two operands" : `'${op}' needs exactly two operands`,
+    );
+    return null;
+  }
+  const compiled = compileParts(core, list, at, issues);
+  if (!compiled) return null;
+  const kinds = compiled.map((p) => p.kind);
+  const kind = arithKind(op, kinds);
+  if (kind === null) issue(issues, path, 'kind', `cannot ${op} ${kinds.join(' and ')}`);
+  const zeroGiven = op === 'div' && hasMember(operand, 'zero');
+  const zero = zeroGiven ? operand.zero : undefined;
+  if (zeroGiven && !(typeof zero === 'number' && Number.isFinite(zero))) {
+    issue(issues, sub(path, 'zero'), 'number', "'zero' must be a number");
+    return null;
+  }
+  if (kind === null) return null;
+  const zeroValue = typeof zero === 'number' ? zero : null;
+  const parts = op === 'add' || op === 'sub' ? alignLiterals(compiled, kind, core.priceScale) : compiled;
+  const n = parts.length;
+  const a = parts[0]!;
+  const b = parts[1]!;
+  let get: (off?: number) => MValue;
+  if (op === 'add') {
+    get = (off = 0) => {
+      let sum = 0;
+      for (let i = 0; i < n; i++) {
+        const v = parts[i]!.get(off);
+        if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+        sum += v;
+      }
+      return present(sum);
+    };
+  } else {
+    get = (off = 0) => {
+      const x = a.get(off);
+      const y = b.get(off);
+      if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y)) {
+        return null;
+      }
+      if (op === 'sub') return present(x - y);
+      if (op === 'mul') return present(x * y);
+      return y === 0 ? zeroValue : present(x / y);
+    };
+  }
+  return Object.freeze({
+    kind,
+    key: `${op}(${parts.map((p) => p.key).join(',')}${zeroGiven ? `;zero=${String(zero)}` : ''})`,
+    history: parts.every((p) => p.history === true),
+    allBars: false,
+    resets: parts.some((p) => p.resets === 'day') ? ('day' as const) : ('never' as const),
+    literal: false,
+    get,
+    requireHistory(h: number) {
+      for (const p of parts) p.requireHistory?.(h);
+    },
+  });
+}
+
+// ── Modifiers ───────────────────────────────────────────────────────────────
+
+const HISTORY_NEEDED = 'needs a value with history (a measurable or arithmetic of measurables)';
+
+function applyModifiers(
+  core: SetCore,
+  node: OperandNode,
+  operand: Record<string, unknown>,
+  path: string,
+  issues: ValidationIssue[],
+): OperandNode | null {
+  const given = MODIFIERS.filter((m) => hasMember(operand, m) && isModifier(m, operand[m]));
+  if (given.length === 0) return node;
+  const start = issues.length;
+  let ago = 0;
+  let factor: number | null = null;
+  let offset: number | null = null;
+  let mul: number | null = null;
+  let abs = false;
+  let rounding: number | 'floor2' | 'px' | null = null;
+  for (const m of given) {
+    const v = operand[m];
+    const at = sub(path, m);
+    const finite = typeof v === 'number' && Number.isFinite(v);
+    if (m === 'ago') {
+      if (finite && Number.isInteger(v) && v >= 0 && v <= LIMITS.lookbackBars) ago = v;
+      else
+        issue(issues, at, 'range', `'ago' must be a whole number between 0 and ${LIMITS.lookbackBars}`, {
+          min: 0,
+          max: LIMITS.lookbackBars,
+        });
+    } else if (m === 'abs') {
+      if (typeof v === 'boolean') abs = v;
+      else issue(issues, at, 'schema', "'abs' must be true or false");
+    } else if (m === 'round') {
+      if (finite && Number.isInteger(v) && v >= 0 && v <= 10) rounding = v;
+      else if (v === 'floor2' || v === 'px') rounding = v;
+      else
+        issue(issues, at, 'values', "'round' is a number of decimals (0-10), 'floor2' or 'px'", {
+          values: [...ROUND_MODES],
+        });
+    } else if (!finite) {
+      issue(issues, at, 'number', `'${m}' must be a number`);
+    } else if (m === 'offsetPct') {
+      factor = 1 + v / 100;
+    } else if (m === 'offset') {
+      offset = isPriceKind(node.kind) ? v * core.priceScale : v;
+    } else {
+      mul = v;
+    }
+  }
+  if (node.kind === 'bool') {
+    const numeric = given.filter((m) => m !== 'ago');
+    if (numeric.length > 0)
+      issue(issues, path, 'kind', `${numeric.join(', ')} need a number, not a yes/no value`);
+  }
+  if (ago > 0 && node.history !== true) issue(issues, sub(path, 'ago'), 'kind', `'ago' ${HISTORY_NEEDED}`);
+  if (issues.length > start) return null;
+  if (ago > 0) node.requireHistory?.(ago);
+  const inner = node;
+  return Object.freeze({
+    kind: inner.kind,
+    key: `${inner.key ?? ''}|${given.map((m) => `${m}=${String(operand[m])}`).join(',')}`,
+    history: inner.history === true,
+    allBars: inner.allBars === true,
+    resets: inner.resets ?? 'never',
+    literal: false,
+    get(off = 0): MValue {
+      const v = inner.get(off + ago);
+      if (v === null || typeof v === 'boolean') return v;
+      if (!Number.isFinite(v)) return null;
+      let x = v;
+      if (factor !== null) x *= factor;
+      if (offset !== null) x += offset;
+      if (mul !== null) x *= mul;
+      if (abs) x = Math.abs(x);
+      if (rounding !== null) {
+        const r = rounding === 'floor2' ? floor2(x) : rounding === 'px' ? roundPx(x) : round(x, rounding);
+        return present(r);
+      }
+      return present(x);
+    },
+    requireHistory(h: number) {
+      inner.requireHistory?.(h + ago);
+    },
+  });
+}
+
+// ── Dispatch ────────────────────────────────────────────────────────────────
+
 /** Compiles one operand into the set; issues go to `issues`; null when nothing compiled. */
 export function compileInto(
   core: SetCore,
@@ -379,18 +725,31 @@ export function compileInto(
     }
     return compileMeasure(core, { m: operand }, path, issues);
   }
-  if (!isPlainObject(operand)) {
+  if (!isPlainRecord(operand)) {
     issue(issues, path, 'schema', 'an operand is a number, a measurable id or an object');
     return null;
   }
-  const start = issues.length;
   const ck = canonicalJson(operand)!;
-  const hit = core.cache.get(ck);
-  if (hit && issues.length === start) return hit;
-  const hasModifiers = Object.keys(operand).some((k) => isModifier(k, operand[k]));
-  let node: OperandNode | null = null;
-  if (Object.hasOwn(operand, 'm') && !hasModifiers) node = compileMeasure(core, operand, path, issues);
-  else issue(issues, path, 'unknown', 'unknown operand form');
-  if (node && issues.length === start) core.cache.set(ck, node);
-  return node;
+  if (issues.length === 0) {
+    const hit = core.cache.get(ck);
+    if (hit) return hit;
+  }
+  let node: OperandNode | null;
+  if (hasMember(operand, 'm')) node = compileMeasure(core, operand, path, issues);
+  else if (hasMember(operand, 'cap')) node = compileCap(core, operand, path, issues);
+  else if (hasMember(operand, 'setup')) node = compileSetup(core, operand, path, issues);
+  else if (hasMember(operand, 'agg')) node = compileAgg(core, operand, path, issues);
+  else if (hasMember(operand, 'first')) node = compileFirst(core, operand, path, issues);
+  else {
+    const op = ARITH.find((o) => Array.isArray(operand[o]) && Object.hasOwn(operand, o));
+    if (op === undefined) {
+      issue(issues, path, 'unknown', 'unknown operand form');
+      return null;
+    }
+    node = compileArith(core, op, operand, path, issues);
+  }
+  if (!node) return null;
+  const out = applyModifiers(core, node, operand, path, issues);
+  if (out && issues.length === 0) core.cache.set(ck, out);
+  return out;
 }
