@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import * as aggregates from './aggregates.js';
 import * as barrel from './index.js';
 import * as dailyHistory from './dailyHistory.js';
+import * as exitProfiles from './exitProfiles.js';
+import * as issues from './issues.js';
 import * as measurables from './measurables.js';
 import * as measureSet from './measureSet.js';
 import * as operandCompiler from './operandCompiler.js';
 import * as operators from './operators.js';
+import * as rowCompiler from './rowCompiler.js';
 import * as schema from './schema.js';
 import * as sessionClock from './sessionClock.js';
+import * as switches from './switches.js';
+import * as validate from './validate.js';
 
 describe('barrel', () => {
   it('re-exports every public name of each module as the very same object, none twice', () => {
@@ -17,7 +23,13 @@ describe('barrel', () => {
       measurables,
       measureSet,
       operandCompiler,
+      aggregates,
+      rowCompiler,
+      issues,
       operators,
+      validate,
+      exitProfiles,
+      switches,
     };
     const seen = new Map<string, string>();
     for (const [name, mod] of Object.entries(modules)) {
