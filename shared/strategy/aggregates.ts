@@ -477,13 +477,13 @@ interface ExtState {
   q: MonotoneDeque;
 }
 
-// Anchor objects of a compiled definition do not change, so each one's key is worked out once.
+// Anchor objects of a compiled definition do not change, so each one's window key is worked out once.
 const anchorKeys = new WeakMap<object, string>();
 
 function anchorKey(a: Record<string, unknown>): string {
   let k = anchorKeys.get(a);
   if (k === undefined) {
-    k = canonicalJson(a) ?? 'null';
+    k = `x:${canonicalJson(a) ?? 'null'}`;
     anchorKeys.set(a, k);
   }
   return k;
@@ -557,12 +557,12 @@ export function extremeAnchor(core: SetCore, a: Record<string, unknown>): number
   if (f === null || t === null || f < oldestSeq(core)) return null;
   if (t > core.seq) t = core.seq;
   if (mode === 'scan') return t < f ? null : scanExtreme(core, high, f, t);
-  const key = `x:${anchorKey(a)}`;
+  const key = anchorKey(a);
   const fast = fastExtreme(core, key, high, f, t);
   if (mode === 'check') {
     stats.checks++;
     const scan = t < f ? null : scanExtreme(core, high, f, t);
-    if (!Object.is(fast, scan)) throw checkFailed(`anchor ${anchorKey(a)}`, f, t, fast, scan);
+    if (!Object.is(fast, scan)) throw checkFailed(`anchor ${key.slice(2)}`, f, t, fast, scan);
   }
   return fast;
 }
