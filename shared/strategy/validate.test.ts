@@ -557,6 +557,12 @@ describe('limits, daily, display, meta and the whole definition', () => {
       'stop|schema|only plain objects are allowed',
       'meta|schema|a function is not allowed in a definition',
     ]);
+    const holes: unknown[] = [{ r: 2 }];
+    holes.length = 1e9;
+    expect(issues(def({ targets: holes, limits: { window: [undefined] } }))).toEqual([
+      'targets|schema|a list must not have empty elements',
+      'limits.window.0|schema|a list must not have empty elements',
+    ]);
     expect(issues([BASE])).toEqual(['|schema|a definition is an object']);
     const deep = JSON.parse(`{"schema":2,"steps":${'['.repeat(200000)}${']'.repeat(200000)}}`) as unknown;
     const r = validateDefinition(deep);

@@ -222,15 +222,14 @@ function scanJson(run: Run, root: unknown): boolean {
     }
     open.add(v);
     if (Array.isArray(v)) {
-      const held = Object.keys(v);
+      // Only the elements a list holds are walked, so a list with holes (never from JSON text) costs nothing.
+      const held = Object.keys(v).filter((k) => String(Number(k)) === k);
       if (held.length !== v.length) {
-        // A list with holes (never from JSON text); only the elements it holds are walked.
         err(run, path, 'schema', 'a list must not have empty elements');
         failed = true;
       }
       for (const k of held) {
         const i = Number(k);
-        if (!Number.isInteger(i)) continue;
         if (v[i] === undefined) {
           err(run, sub(path, i), 'schema', 'a list must not have empty elements');
           failed = true;
