@@ -7,7 +7,13 @@
 import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from './issues.js';
 import type { BarRecorder, BufferEntry, SetCore, ValidationIssue } from './measureSet.js';
 import type { MValue } from './measurables.js';
-import { checkAnchor, compileInto, MODIFIERS, resolveAnchorIn } from './operandCompiler.js';
+import {
+  checkAnchor,
+  checkOperandMembers,
+  compileInto,
+  currentBarNode,
+  resolveAnchorIn,
+} from './operandCompiler.js';
 import type { OperandNode } from './operators.js';
 import { compileRowInto } from './rowCompiler.js';
 import { canonicalJson } from './schema.js';
@@ -382,11 +388,7 @@ export function compileAgg(
   issues: ValidationIssue[],
 ): OperandNode | null {
   const start = issues.length;
-  for (const k of Object.keys(operand)) {
-    if (AGG_MEMBERS.includes(k)) continue;
-    if ((MODIFIERS as readonly string[]).includes(k) && !(k === 'mul' && Array.isArray(operand[k]))) continue;
-    issue(issues, sub(path, k), 'unknown', `unknown key '${k}'`);
-  }
+  checkOperandMembers(operand, AGG_MEMBERS, path, issues);
   const fn = operand.agg;
   if (!(AGG_FNS as readonly unknown[]).includes(fn)) {
     issue(issues, sub(path, 'agg'), 'values', `'agg' must be one of ${AGG_FNS.join(', ')}`, {
@@ -456,16 +458,7 @@ export function compileAgg(
     hasTo,
     incl,
   };
-  return Object.freeze({
-    kind,
-    key,
-    history: false,
-    allBars: false,
-    resets: 'never' as const,
-    literal: false,
-    get: (off = 0) => (off === 0 ? readAgg(core, plan) : null),
-    requireHistory() {},
-  });
+  return currentBarNode(kind, key, () => readAgg(core, plan));
 }
 
 // ── Extreme anchors ─────────────────────────────────────────────────────────

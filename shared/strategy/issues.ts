@@ -28,6 +28,20 @@ export function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** Records "unknown key" for every member not in `allowed` and not accepted by `also`. */
+export function unknownMembers(
+  o: Record<string, unknown>,
+  allowed: readonly string[],
+  path: string,
+  issues: ValidationIssue[],
+  also?: (name: string, value: unknown) => boolean,
+): void {
+  for (const k of Object.keys(o)) {
+    if (allowed.includes(k) || also?.(k, o[k])) continue;
+    issueAt(issues, memberPath(path, k), 'unknown', `unknown key '${k}'`);
+  }
+}
+
 /** An own member that holds a value. */
 export function hasMember(o: Record<string, unknown>, k: string): boolean {
   return Object.hasOwn(o, k) && o[k] !== undefined;

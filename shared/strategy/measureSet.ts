@@ -266,6 +266,14 @@ export interface SetCore {
   bufferBySeq(seq: number): BufferEntry | undefined;
 }
 
+/** The compiled result, or a DefinitionError with every issue of the call (or `fallback` when none). */
+function orRaise<T>(result: T | null, issues: ValidationIssue[], path: string, fallback: string): T {
+  if (issues.length === 0 && result !== null) return result;
+  throw new DefinitionError(
+    issues.length > 0 ? issues : [{ path, key: path, rule: 'schema', message: fallback }],
+  );
+}
+
 export const CHART_SESSION = Object.freeze({ bars: 'all', day: 'et' });
 
 /** Instance key: the id, then the normalised parameters sorted by name, e.g. "sma(n=20,src=close)". */
@@ -502,13 +510,7 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
 
     compile(operand, path = '') {
       const issues: ValidationIssue[] = [];
-      const node = compileInto(core, operand, path, issues);
-      if (issues.length > 0 || !node) {
-        throw new DefinitionError(
-          issues.length > 0 ? issues : [{ path, key: path, rule: 'schema', message: 'invalid operand' }],
-        );
-      }
-      return node;
+      return orRaise(compileInto(core, operand, path, issues), issues, path, 'invalid operand');
     },
 
     check(operand, path = '') {
@@ -521,13 +523,7 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
 
     compileRow(row, path = '') {
       const issues: ValidationIssue[] = [];
-      const compiled = compileRowInto(core, row, path, issues);
-      if (issues.length > 0 || !compiled) {
-        throw new DefinitionError(
-          issues.length > 0 ? issues : [{ path, key: path, rule: 'schema', message: 'invalid row' }],
-        );
-      }
-      return compiled;
+      return orRaise(compileRowInto(core, row, path, issues), issues, path, 'invalid row');
     },
 
     checkRow(row, path = '') {

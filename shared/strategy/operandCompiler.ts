@@ -4,7 +4,7 @@
  * measure set. Problems are collected as issues with dotted paths; nothing is thrown here.
  */
 import { compileAgg, extremeAnchor } from './aggregates.js';
-import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from './issues.js';
+import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub, unknownMembers } from './issues.js';
 import type { InstanceRecord, SetCore, ValidationIssue } from './measureSet.js';
 import {
   specOf,
@@ -79,16 +79,14 @@ function alignLiterals(parts: OperandNode[], kind: string, scale: number): Opera
   return parts.map((p) => (p.kind === 'number' ? scaledNode(p, scale) : p));
 }
 
-function unknownMembers(
+/** "unknown key" for every member of an operand form but its own and the modifiers. */
+export function checkOperandMembers(
   operand: Record<string, unknown>,
   allowed: readonly string[],
   path: string,
   issues: ValidationIssue[],
 ): void {
-  for (const k of Object.keys(operand)) {
-    if (allowed.includes(k) || isModifier(k, operand[k])) continue;
-    issue(issues, sub(path, k), 'unknown', `unknown key '${k}'`);
-  }
+  unknownMembers(operand, allowed, path, issues, isModifier);
 }
 
 function bound(b: number | ((p: Params) => number) | undefined, p: Params): number {
@@ -389,8 +387,8 @@ function compileMeasure(
 
 // ── Captures, setup levels, first-of ────────────────────────────────────────
 
-/** A node that has a value on the current bar only (captures and setup levels). */
-function nowNode(kind: string, key: string, read: () => unknown): OperandNode {
+/** A node that has a value on the current bar only (captures, setup levels, aggregates). */
+export function currentBarNode(kind: string, key: string, read: () => unknown): OperandNode {
   return Object.freeze({
     kind,
     key,
@@ -409,7 +407,7 @@ function compileCap(
   path: string,
   issues: ValidationIssue[],
 ): OperandNode | null {
-  unknownMembers(operand, ['cap'], path, issues);
+  checkOperandMembers(operand, ['cap'], path, issues);
   const id = operand.cap;
   const capKind = core.hooks.capKind;
   const kind = typeof id === 'string' && capKind ? capKind(id) : undefined;
@@ -418,7 +416,7 @@ function compileCap(
     return null;
   }
   const capId = id as string;
-  return nowNode(kind, `cap:${capId}`, () => core.hooks.cap?.(capId));
+  return currentBarNode(kind, `cap:${capId}`, () => core.hooks.cap?.(capId));
 }
 
 function compileSetup(
@@ -427,14 +425,14 @@ function compileSetup(
   path: string,
   issues: ValidationIssue[],
 ): OperandNode | null {
-  unknownMembers(operand, ['setup'], path, issues);
+  checkOperandMembers(operand, ['setup'], path, issues);
   const field = operand.setup;
   if (typeof field !== 'string' || !Object.hasOwn(SETUP_FIELDS, field)) {
     const values = Object.keys(SETUP_FIELDS);
     issue(issues, sub(path, 'setup'), 'values', `'setup' must be one of ${values.join(', ')}`, { values });
     return null;
   }
-  return nowNode(SETUP_FIELDS[field]!, `setup:${field}`, () => core.hooks.setup?.(field));
+  return currentBarNode(SETUP_FIELDS[field]!, `setup:${field}`, () => core.hooks.setup?.(field));
 }
 
 /** Compiles the listed operands at `<path>.<i>`; null when any fails. */
@@ -466,7 +464,7 @@ function compileFirst(
   path: string,
   issues: ValidationIssue[],
 ): OperandNode | null {
-  unknownMembers(operand, ['first'], path, issues);
+  checkOperandMembers(operand, ['first'], path, issues);
   const list = operand.first;
   if (!Array.isArray(list) || list.length === 0) {
     issue(issues, sub(path, 'first'), 'schema', "'first' needs a list of operands");
@@ -546,7 +544,7 @@ function compileArith(
   path: string,
   issues: ValidationIssue[],
 ): OperandNode | null {
-  unknownMembers(operand, op === 'div' ? [op, 'zero'] : [op], path, issues);
+  checkOperandMembers(operand, op === 'div' ? [op, 'zero'] : [op], path, issues);
   const list = operand[op] as unknown[];
   const at = sub(path, op);
   if (op === 'add' ? list.length < 2 : list.length !== 2) {

@@ -3,7 +3,7 @@
  * measure set. It checks the members the operator takes, compiles the sides, holds their kinds
  * to the operator's unit rules and asks the sides for the history the operator reads.
  */
-import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from './issues.js';
+import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub, unknownMembers } from './issues.js';
 import type { SetCore, ValidationIssue } from './measureSet.js';
 import { compileInto } from './operandCompiler.js';
 import {
@@ -34,17 +34,6 @@ const HISTORY_OPS = new Set<OperatorName>(['crossesAbove', 'crossesBelow', 'risi
 
 function finiteAtLeast0(v: unknown): boolean {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
-}
-
-function unknownMembers(
-  row: Record<string, unknown>,
-  allowed: readonly string[],
-  path: string,
-  issues: ValidationIssue[],
-): void {
-  for (const k of Object.keys(row)) {
-    if (!allowed.includes(k)) issue(issues, sub(path, k), 'unknown', `unknown key '${k}'`);
-  }
 }
 
 function compiled(
