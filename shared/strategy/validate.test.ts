@@ -99,7 +99,7 @@ describe('steps, groups, rows and rules', () => {
     ],
     [
       [step('a', { capture: { g: 'green' } })],
-      ['steps.0.capture.g|kind|a capture holds a number, not a yes/no value'],
+      ['steps.0.capture.g.value|kind|a capture holds a number, not a yes/no value'],
     ],
     [
       [step('a', { capture: { v: { value: 'volume', keep: 'highest' } } })],
@@ -111,7 +111,7 @@ describe('steps, groups, rows and rules', () => {
     ],
     [
       [step('a', { capture: { x: { cap: 'y' }, y: 'high' } })],
-      ["steps.0.capture.x.cap|ref|unknown capture 'y'"],
+      ["steps.0.capture.x.value.cap|ref|unknown capture 'y'"],
     ],
     [
       [{ name: 'a', when: { any: [{ all: [{ any: [{ all: [ROW] }] }] }] } }],
@@ -573,6 +573,21 @@ describe('limits, daily, display, meta and the whole definition', () => {
       100,
     ]);
     expect(r.errors[0]!.message).toBe('a definition nests at most 100 levels deep');
+  });
+
+  it('an input that throws while it is read is refused, never thrown', () => {
+    const hostile = def();
+    Object.defineProperty(hostile.entry, 'type', {
+      enumerable: true,
+      get() {
+        throw new Error('boom');
+      },
+    });
+    expect(validateDefinition(hostile)).toEqual({
+      definition: null,
+      errors: [{ path: '', key: '', rule: 'schema', message: 'the definition could not be checked (boom)' }],
+      warnings: [],
+    });
   });
 
   it('a builder toggle left in a step is one issue, the other checks still run', () => {

@@ -603,7 +603,8 @@ function stepsPass1(run: Run, steps: unknown[]): (Obj | null)[] {
       const long = isPlainRecord(raw) && Object.hasOwn(raw, 'value');
       if (long) checkKeys(run, raw, ['value', 'keep'], ip);
       const value = long ? raw.value : raw;
-      const vp = long ? sub(ip, 'value') : ip;
+      // The shorthand's issues sit at .value too, as they would in the long form it stands for.
+      const vp = sub(ip, 'value');
       noSetupRefs(run, value, vp);
       const kind = operandKind(run, value, vp);
       if (kind === 'bool') err(run, vp, 'kind', 'a capture holds a number, not a yes/no value');
