@@ -17,7 +17,14 @@ import {
   ACCOUNT_SUMMARY_TTL_MS,
   STOP_LOSS_LIMIT_PCT,
 } from './constants.js';
-import type { IbContract, IbOrder, TwsClient, TwsClientFactory, IbContractDetails } from './types.js';
+import type {
+  IbContract,
+  IbOrder,
+  TwsClient,
+  TwsClientFactory,
+  IbContractDetails,
+  HistoricalBar,
+} from './types.js';
 import { loadNeighbours, strategyDefaults, type StrategyDefaults } from './neighbours.js';
 import { guardPlaceOrder, extendedHoursOrder } from './orderGuard.js';
 import * as history from './history.js';
@@ -27,6 +34,8 @@ import * as contracts from './contracts.js';
 import * as analysis from './analysis.js';
 import * as realtime from './realtime.js';
 import * as depth from './depth.js';
+import * as scanner from './scanner.js';
+import * as volume from './volume.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from '../tape/tapeReader.js';
 
 const log = createLogger('ibkr');
@@ -648,6 +657,48 @@ export class IBKRService extends EventEmitter {
   subscribeTape(contract: IbContract, opts?: TapeReaderOptions, callbacks?: TapeCallbacks): TapeReader {
     if (!this.isConnected) throw new Error('Not connected to IBKR');
     return new TapeReader(this, contract, opts, callbacks);
+  }
+
+  // ── market scanner and volume reads ─────────────────────────────────────────
+
+  runScanner(
+    subscription: scanner.ScanSubscription,
+    filterOptions: scanner.TagValue[] = [],
+    timeoutMs = scanner.SCAN_TIMEOUT_MS,
+    options: scanner.ScanOptions = {},
+  ): Promise<scanner.IbkrScanAnswer> {
+    return scanner.runScanner(this, subscription, filterOptions, timeoutMs, options);
+  }
+  getVolumeData(symbol: string, lookbackDays: unknown = 60): Promise<volume.VolumeData | null> {
+    return volume.getVolumeData(this, symbol, lookbackDays);
+  }
+  getEnrichedVolumeData(symbol: string): Promise<volume.EnrichedVolumeData | null> {
+    return volume.getEnrichedVolumeData(this, symbol);
+  }
+  getDailyBars(
+    symbol: string,
+    days: unknown = 70,
+  ): Promise<{ symbol: string; bars: HistoricalBar[] } | null> {
+    return volume.getDailyBars(this, symbol, days);
+  }
+  getIntradayRelativeVolume(
+    symbol: string,
+    lookbackDays: unknown = 20,
+  ): Promise<(volume.IntradayVolumeData & { symbol: string }) | null> {
+    return volume.getIntradayRelativeVolume(this, symbol, lookbackDays);
+  }
+  scanVolumeSpikes(
+    symbols: readonly string[],
+    minVolumeRatio = 5.0,
+    minPrice = 1,
+    onProgress: volume.ScanProgress | null = null,
+  ): Promise<volume.VolumeSpikeScan<volume.VolumeData>> {
+    return volume.scanVolumeSpikes(this, symbols, minVolumeRatio, minPrice, onProgress);
+  }
+  scanEnhancedVolumeSpikes(
+    options: volume.EnhancedScanOptions = {},
+  ): Promise<volume.VolumeSpikeScan<volume.EnrichedVolumeData>> {
+    return volume.scanEnhancedVolumeSpikes(this, options);
   }
 
   // ── depth ──────────────────────────────────────────────────────────────────

@@ -95,6 +95,14 @@ export interface TwsClient {
   cancelFundamentalData(reqId: number): unknown;
   reqAccountSummary(reqId: number, group: string, tags: string): unknown;
   cancelAccountSummary(reqId: number): unknown;
+  reqScannerSubscription(
+    reqId: number,
+    subscription: Record<string, unknown>,
+    scannerSubscriptionOptions?: Array<{ tag: string; value: string }>,
+    scannerSubscriptionFilterOptions?: Array<{ tag: string; value: string }>,
+  ): unknown;
+  cancelScannerSubscription(reqId: number): unknown;
+  reqScannerParameters(): unknown;
   placeOrder(id: number, contract: IbContract, order: IbOrder): unknown;
   cancelOrder(orderId: number, param?: unknown): unknown;
 }

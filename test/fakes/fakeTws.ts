@@ -226,6 +226,25 @@ export class FakeTws extends EventEmitter {
   cancelAccountSummary(reqId: number): this {
     return this.record('cancelAccountSummary', [reqId]);
   }
+  reqScannerSubscription(
+    reqId: number,
+    subscription: unknown,
+    scannerSubscriptionOptions?: unknown[],
+    scannerSubscriptionFilterOptions?: unknown[],
+  ): this {
+    return this.record('reqScannerSubscription', [
+      reqId,
+      subscription,
+      scannerSubscriptionOptions,
+      scannerSubscriptionFilterOptions,
+    ]);
+  }
+  cancelScannerSubscription(reqId: number): this {
+    return this.record('cancelScannerSubscription', [reqId]);
+  }
+  reqScannerParameters(): this {
+    return this.record('reqScannerParameters', []);
+  }
   placeOrder(id: number, contract: unknown, order: unknown): this {
     return this.record('placeOrder', [id, contract, order]);
   }
@@ -267,6 +286,52 @@ export class FakeTws extends EventEmitter {
     }
     if (finish) this.emit('historicalData', reqId, 'finished-20260101-20260102', -1, -1, -1, -1, -1, -1, -1);
   }
+}
+
+/** One scanner row as a test writes it; `rank` defaults to its place in the list. */
+export interface FakeScanRow {
+  symbol: string;
+  rank?: number;
+  conId?: number;
+  exchange?: string;
+  primaryExch?: string;
+  longName?: string;
+  industry?: string;
+  category?: string;
+  subcategory?: string;
+  distance?: string;
+  benchmark?: string;
+  projection?: string;
+}
+
+/** `scannerData` rows in the client's own shape (reqId, rank, contractDetails, distance, …), then the end. */
+export function sendScan(fake: FakeTws, reqId: number, rows: FakeScanRow[], finish = true): void {
+  rows.forEach((r, i) => {
+    fake.emit(
+      'scannerData',
+      reqId,
+      r.rank ?? i,
+      {
+        contract: {
+          symbol: r.symbol,
+          secType: 'STK',
+          exchange: r.exchange ?? 'SMART',
+          primaryExch: r.primaryExch,
+          currency: 'USD',
+          conId: r.conId,
+        },
+        longName: r.longName,
+        industry: r.industry,
+        category: r.category,
+        subcategory: r.subcategory,
+      },
+      r.distance ?? '',
+      r.benchmark ?? '',
+      r.projection ?? '',
+      '',
+    );
+  });
+  if (finish) fake.emit('scannerDataEnd', reqId);
 }
 
 /**
