@@ -87,6 +87,16 @@ function inSession(timeSec: number): boolean {
 
 // ── Aggregates ───────────────────────────────────────────────────────────────
 
+/**
+ * A ticker as one request-path segment. `.` and `..` are refused: URL parsers resolve them even
+ * percent-encoded, so the keyed request would reach another endpoint of the service.
+ */
+export function symbolSegment(symbol: string): string {
+  const s = String(symbol);
+  if (s === '' || s === '.' || s === '..') throw new Error(`Massive: bad symbol ${s}`);
+  return encodeURIComponent(s);
+}
+
 interface AggRow {
   t: number;
   o: number;
@@ -142,7 +152,7 @@ function fetchAggs(
   adjusted = true,
 ): Promise<AggRow[]> {
   return getAll<unknown>(
-    `/v2/aggs/ticker/${encodeURIComponent(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
+    `/v2/aggs/ticker/${symbolSegment(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
     { adjusted, sort: 'asc', limit: 50000 },
   ).then((rows) => rows.filter(readableRow));
 }
@@ -274,7 +284,7 @@ function obj(v: unknown): Obj {
 }
 
 export async function getNbbo(symbol: string): Promise<{ bid: number | null; ask: number | null }> {
-  const body = await get(`/v2/last/nbbo/${encodeURIComponent(symbol)}`);
+  const body = await get(`/v2/last/nbbo/${symbolSegment(symbol)}`);
   const r = obj(body.results);
   return { bid: positive(r.p), ask: positive(r.P) };
 }
@@ -293,7 +303,7 @@ export interface TickerSnapshot {
 }
 
 export async function getSnapshot(symbol: string): Promise<TickerSnapshot> {
-  const body = await get(`/v2/snapshot/locale/us/markets/stocks/tickers/${encodeURIComponent(symbol)}`);
+  const body = await get(`/v2/snapshot/locale/us/markets/stocks/tickers/${symbolSegment(symbol)}`);
   const t = obj(body.ticker);
   const lastTrade = obj(t.lastTrade);
   const lastQuote = obj(t.lastQuote);
@@ -584,7 +594,7 @@ export function fetchOverview(symbol: string): Promise<void> {
   const p = (async () => {
     let r: Obj;
     try {
-      const body = await get(`/v3/reference/tickers/${encodeURIComponent(symbol)}`);
+      const body = await get(`/v3/reference/tickers/${symbolSegment(symbol)}`);
       r = obj(body.results);
     } catch (err) {
       if ((err as { status?: unknown }).status === 404) r = {};

@@ -425,6 +425,11 @@ export function release(): void {
   closeSocket();
 }
 
+/** Whether the server confirmed a channel key (`T.AAPL`) on the current socket. */
+export function isConfirmed(key: string): boolean {
+  return confirmed.has(key);
+}
+
 export function isLive(): boolean {
   return socket !== null && socket.readyState === WebSocket.OPEN && authed;
 }

@@ -28,6 +28,17 @@ export interface MassiveFake {
   actions: Array<{ action: string; params: string }>;
   /** Send channel events to every authenticated socket subscribed to their key (or `<ev>.*`). */
   emit(events: Array<Record<string, unknown>>): void;
+  /** A trade (`T`) event of one symbol: `p`, `s`, `c`, `x`, `t` (epoch ms; now when absent). */
+  trade(sym: string, e: { p: number; s: number; c?: number[]; x?: number; t?: number }): void;
+  /** A quote (`Q`) event of one symbol: `bp`, `ap`, `bs`, `as`, `t` (epoch ms; now when absent). */
+  quote(sym: string, e: { bp: number; ap: number; bs?: number; as?: number; t?: number }): void;
+  /** Rows of `/v3/reference/conditions` (`id`, `update_rules.consolidated`). */
+  conditions: unknown[];
+  /** `results` of `/v2/last/nbbo/<symbol>` per symbol (`p`, `P`, `s`, `S`, `t` in nanoseconds); absent: 404. */
+  nbbo: Map<string, Record<string, unknown>>;
+  /** Newest row of `/stocks/v1/short-interest` and `/stocks/v1/short-volume` per ticker. */
+  shortInterest: Map<string, Record<string, unknown>>;
+  shortVolume: Map<string, Record<string, unknown>>;
   authedSockets(): WebSocket[];
   close(): Promise<void>;
 }
@@ -83,6 +94,16 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
         if (mine.length > 0) s.send(JSON.stringify(mine));
       }
     },
+    trade(sym, e) {
+      fake.emit([{ ev: 'T', sym, t: Date.now(), ...e }]);
+    },
+    quote(sym, e) {
+      fake.emit([{ ev: 'Q', sym, bs: 1, as: 1, t: Date.now(), ...e }]);
+    },
+    conditions: [],
+    nbbo: new Map(),
+    shortInterest: new Map(),
+    shortVolume: new Map(),
     authedSockets: () => [...authed],
     close: async () => {
       setServiceBase('massiveRest', null);
@@ -91,6 +112,21 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
       await Promise.all([rest.close(), ws.close()]);
     },
   };
+
+  fake.route('/v3/reference/conditions', () => ({ body: { status: 'OK', results: fake.conditions } }));
+  fake.route(/^\/v2\/last\/nbbo\//, (req) => {
+    const sym = decodeURIComponent(req.path.slice('/v2/last/nbbo/'.length));
+    const results = fake.nbbo.get(sym);
+    return results
+      ? { body: { status: 'OK', results } }
+      : { status: 404, body: { status: 'NOT_FOUND', message: 'no quote' } };
+  });
+  const newest = (table: Map<string, Record<string, unknown>>) => (req: FakeRequest) => {
+    const row = table.get(req.query.get('ticker') ?? '');
+    return { body: { status: 'OK', results: row ? [row] : [] } };
+  };
+  fake.route('/stocks/v1/short-interest', newest(fake.shortInterest));
+  fake.route('/stocks/v1/short-volume', newest(fake.shortVolume));
 
   const status = (s: WebSocket, status: string, message: string): void =>
     s.send(JSON.stringify([{ ev: 'status', status, message }]));
