@@ -5,7 +5,7 @@
 import { nowSec } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { BarAggregator, type TapeBar } from '../tape/barAggregator.js';
-import type { TapePrint, TapeQuote } from '../tape/tapeReader.js';
+import type { TapePrint, TapeQuote, TapeReader } from '../tape/tapeReader.js';
 import { BAR_SIZE_MAP, DEFAULT_DURATION } from './constants.js';
 import type { IBKRService } from './service.js';
 import type { Bar, HistoricalBar, IbContract, Listener } from './types.js';
@@ -50,6 +50,8 @@ export interface TapeBarsOptions {
 }
 export interface TapeBarsHandle {
   readonly reqId: number | null;
+  /** The reader behind the bars, whose request ids IBKR's refusals carry. */
+  readonly reader: TapeReader;
   flush: () => void;
   unsubscribe: () => void;
 }
@@ -415,6 +417,7 @@ export function subscribeTapeBars(
     get reqId() {
       return reader._lastReqId;
     },
+    reader,
     flush: () => agg.flush(),
     unsubscribe: () => {
       reader.unsubscribe();

@@ -63,7 +63,12 @@ describe('runScanner', () => {
   });
 
   it.each([
-    ['165 tolerated: the rows with its text as the note', 165, true, { count: 10, note: 'no items retrieved' }],
+    [
+      '165 tolerated: the rows with its text as the note',
+      165,
+      true,
+      { count: 10, note: 'no items retrieved' },
+    ],
     ['165 not tolerated: a failure with ibCode 165', 165, false, 165],
     ['162: a failure with ibCode 162', 162, true, 162],
   ])('%s', async (_n, code, tolerate, expected) => {
@@ -74,7 +79,9 @@ describe('runScanner', () => {
         sendScan(f, Number(id), ten);
       }),
     );
-    const run = svc.runScanner({ scanCode: 'TOP_PERC_GAIN' }, [], 30_000, { tolerateInformational: tolerate });
+    const run = svc.runScanner({ scanCode: 'TOP_PERC_GAIN' }, [], 30_000, {
+      tolerateInformational: tolerate,
+    });
     if (typeof expected === 'number') {
       const err = (await run.catch((e: unknown) => e)) as ScannerError;
       expect(err.ibCode).toBe(expected);

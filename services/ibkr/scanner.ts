@@ -121,7 +121,7 @@ export function runScanner(
     try {
       code = scanCodeOf(subscription.scanCode);
     } catch (err) {
-      reject(err as Error);
+      reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     const client = svc.ib;

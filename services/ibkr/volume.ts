@@ -180,9 +180,11 @@ export function computeIntradayRelativeVolume(
   bars: ReadonlyArray<{ time: number; volume?: number; close: number }>,
   days: number,
 ): IntradayVolumeData | null {
-  if (!Array.isArray(bars) || bars.length < 2) return null;
+  if (!Array.isArray(bars)) return null;
+  const list: ReadonlyArray<{ time: number; volume?: number; close: number }> = bars;
+  if (list.length < 2) return null;
   const byDate = new Map<string, Array<{ offset: number; volume: number; close: number }>>();
-  for (const b of bars) {
+  for (const b of list) {
     const p = etParts(Number(b.time));
     const hour = p.hour === 24 ? 0 : p.hour;
     const offset = (hour - 9) * 3600 + (p.minute - 30) * 60 + p.second;

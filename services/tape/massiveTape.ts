@@ -84,7 +84,7 @@ export interface CoreOptions {
 export function createTape(symbol: string, opts: CoreOptions = {}): TapeCore {
   const sym = String(symbol).toUpperCase();
   const dataType = opts.dataType ?? 'Last';
-  const rules: ConditionRules = opts.rules ?? new Map();
+  const rules: ConditionRules = opts.rules ?? new Map<number, { last: boolean; volume: boolean }>();
   const tracker = new NBBOTracker();
   const classifier = new TradeClassifier();
   return {
@@ -121,7 +121,7 @@ export function createTape(symbol: string, opts: CoreOptions = {}): TapeCore {
         price,
         size,
         side: classifier.classify(sym, price, q),
-        exchange: e.x === undefined || e.x === null ? '' : String(e.x),
+        exchange: typeof e.x === 'number' || typeof e.x === 'string' ? String(e.x) : '',
         conditions: Array.isArray(e.c) ? e.c.join(',') : '',
         bid: q ? q.bid : null,
         ask: q ? q.ask : null,
