@@ -2,17 +2,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { etToEpoch } from '../shared/nyClock.js';
-import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from '../services/ibkr.js';
 import * as reg from '../services/dataProviders.js';
 import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { postJson, sse as harnessSse, startApi, type Api, type StreamMessage } from '../test/apiHarness.js';
 import {
   ibkrRouter,
   chartProvider,
@@ -23,7 +21,7 @@ import {
 } from './ibkr.js';
 
 let base = '';
-let server: http.Server;
+let api: Api;
 let massive: MassiveFake;
 
 beforeAll(async () => {
@@ -32,59 +30,18 @@ beforeAll(async () => {
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-route-1';
   massive = await startMassiveFake('k-route-1');
-  const app = express();
-  app.use(express.json());
-  app.use('/api/ibkr', ibkrRouter);
-  app.use(apiErrorHandler);
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/ibkr`;
+  api = await startApi('/api/ibkr', ibkrRouter);
+  base = api.base;
 });
 afterAll(async () => {
   ibkrService.disconnect();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await api.close();
   await massive.close();
 });
 
-const post = (p: string, body: unknown): Promise<Response> =>
-  fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+const post = (p: string, body: unknown): Promise<Response> => postJson(base + p, body);
 
-/** Open an event stream and collect its messages until `until` holds. */
-function sse(
-  p: string,
-  until: (msgs: Array<Record<string, unknown>>) => boolean,
-): Promise<{
-  headers: http.IncomingHttpHeaders;
-  msgs: Array<Record<string, unknown>>;
-  raw: string;
-}> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(base + p, (res) => {
-      let raw = '';
-      const msgs: Array<Record<string, unknown>> = [];
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        raw += chunk;
-        msgs.length = 0;
-        for (const block of raw.split('\n\n')) {
-          if (block.startsWith('data: ')) msgs.push(JSON.parse(block.slice(6)) as Record<string, unknown>);
-        }
-        if (until(msgs)) {
-          req.destroy();
-          resolve({ headers: res.headers, msgs: [...msgs], raw });
-        }
-      });
-    });
-    req.on('error', (e) => {
-      if (!req.destroyed) reject(e);
-    });
-  });
-}
+const sse = (p: string, until: (msgs: StreamMessage[]) => boolean) => harnessSse(base + p, until);
 
 describe('frame helpers', () => {
   it.each([

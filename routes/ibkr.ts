@@ -21,8 +21,14 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
+import { getMarketStatus } from '../services/marketHours.js';
+import { marketRecorder } from '../services/marketRecorder.js';
+import { readRecent } from '../utils/tradeEventLog.js';
 import { BAR_SIZE_MAP } from '../services/ibkr.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
+import { ibkrDataRouter } from './ibkrData.js';
+import { ibkrStreamsRouter } from './ibkrStreams.js';
+import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
 import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('ibkr');
@@ -156,22 +162,6 @@ export function answerExitInFlight(res: Response, err: unknown): boolean {
 
 // ── shared helpers ───────────────────────────────────────────────────────────
 
-type Body = Record<string, unknown>;
-
-function bodyOf(req: Request): Body {
-  const b = req.body as unknown;
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
-}
-
-function str(v: unknown, dflt = ''): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : dflt;
-}
-
-function queryStr(req: Request, name: string, dflt = ''): string {
-  const v = req.query[name];
-  return typeof v === 'string' ? v : dflt;
-}
-
 function wtsOf(v: unknown): string {
   const u = str(v, 'TRADES').toUpperCase();
   return WHAT_TO_SHOW.has(u) ? u : 'TRADES';
@@ -179,15 +169,6 @@ function wtsOf(v: unknown): string {
 
 function isCode200(err: unknown): boolean {
   return /\[200\]/.test(errorMessage(err));
-}
-
-function refuse(res: Response, message: string, status = 400): void {
-  sendFail(res, new AppError(message), status);
-}
-
-function fail500(res: Response, prefix: string, err: unknown): void {
-  log.error(prefix, errorMessage(err));
-  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
 }
 
 /** The IBKR contract of a chart request; a futures request without expiry is refused first. */
@@ -748,6 +729,51 @@ async function chartStream(req: Request, res: Response): Promise<void> {
   }
 }
 
+// ── status, account, trade event log, tape history ───────────────────────────
+
+function disconnect(_req: Request, res: Response): void {
+  try {
+    res.status(200).json(ibkrService.disconnect());
+  } catch (err) {
+    sendFail(res, new AppError(errorMessage(err)), 500);
+  }
+}
+
+/** Never waits: the market status answers from its cache or the computed schedule. */
+function status(_req: Request, res: Response): void {
+  sendOk(res, { ...ibkrService.getStatus(), market: getMarketStatus() });
+}
+
+async function account(_req: Request, res: Response): Promise<void> {
+  try {
+    res.json(await ibkrService.getAccountSummary());
+  } catch (err) {
+    fail500(res, 'Error getting account summary:', err);
+  }
+}
+
+/** A base-10 whole number; missing, unreadable or 0 gives 50; bounded to 1..500. */
+export function errorLogLimit(v: unknown): number {
+  const n = typeof v === 'string' ? Number.parseInt(v, 10) : NaN;
+  return Math.min(500, Math.max(1, Number.isFinite(n) && n !== 0 ? n : 50));
+}
+
+function errorLog(req: Request, res: Response): void {
+  try {
+    sendOk(res, { events: readRecent(errorLogLimit(req.query.limit)) });
+  } catch (err) {
+    fail500(res, 'Error reading the trade event log:', err);
+  }
+}
+
+/** The recorded per-second tape: the baseline of the chart's buying and selling pressure. */
+function tapeHistory(req: Request, res: Response): void {
+  const symbol = str(req.params.symbol).trim();
+  if (!symbol) return refuse(res, 'Symbol is required');
+  res.setHeader('Cache-Control', 'no-store');
+  res.status(200).json({ tape: marketRecorder.history('ibkr', symbol) });
+}
+
 // ── router ───────────────────────────────────────────────────────────────────
 
 export const ibkrRouter = Router();
@@ -758,6 +784,10 @@ export function registerIbkrRoutes(register: (router: Router) => void): Router {
   return ibkrRouter;
 }
 
+ibkrRouter.post('/disconnect', disconnect);
+ibkrRouter.get('/status', status);
+ibkrRouter.get('/account', account);
+ibkrRouter.get('/error-log', errorLog);
 ibkrRouter.post('/chart', chart);
 ibkrRouter.get('/vix', vix);
 ibkrRouter.get('/mtf-trend', mtfTrend);
@@ -766,6 +796,10 @@ ibkrRouter.post('/market-depth', marketDepth);
 ibkrRouter.get('/stream/:symbol', realtimeStream);
 ibkrRouter.get('/multi-stream', multiStream);
 ibkrRouter.get('/chart-stream/:symbol', chartStream);
+ibkrRouter.get('/tape-history/:symbol', tapeHistory);
+// Quote, snapshot, basics, OTC, contract details, analysis and scans; depth and tape streams.
+ibkrRouter.use(ibkrDataRouter);
+ibkrRouter.use(ibkrStreamsRouter);
 // Trading endpoints (connect, positions, hotkey entries, open orders, sizing context).
 ibkrRouter.use(ibkrTradingRouter);
 

@@ -97,16 +97,7 @@ export interface TapeSecond {
 }
 
 /** One recorded second as `history` answers it. */
-export interface HistorySecond {
-  sec: number;
-  n: number;
-  bn: number;
-  sn: number;
-  v: number;
-  bv: number;
-  sv: number;
-  px: number;
-}
+export type HistorySecond = Omit<TapeSecond, 't'> & { sec: number };
 
 export interface RecorderQuote {
   bid: number | null;

@@ -1,0 +1,202 @@
+/**
+ * `/api/ibkr` depth, tape and tape-bar event streams. The depth stream goes through the market
+ * recorder (one depth request and one tape per symbol for every viewer); the tape and tape-bar
+ * streams take the provider tape when a real-time provider covers the symbol, else IBKR
+ * tick-by-tick. A refused tape says so on its stream rather than looking like a quiet market.
+ */
+import { Router, type Request, type Response } from 'express';
+import ibkrService from '../services/ibkr.js';
+import { marketRecorder, type RecorderQuote, type TapeSecond } from '../services/marketRecorder.js';
+import * as massiveTape from '../services/tape/massiveTape.js';
+import { tapeErrorWatch } from '../services/tape/tapeErrors.js';
+import type { TapeBar } from '../services/tape/barAggregator.js';
+import type { TapePrint, TapeQuote } from '../services/tape/tapeReader.js';
+import { openEventStream } from '../utils/eventStream.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+import { liveProvider, providerInfo } from './ibkr.js';
+import { queryStr, refuse, str } from './ibkrRequest.js';
+
+const log = createLogger('ibkr');
+
+// ── GET /depth-stream/:symbol ────────────────────────────────────────────────
+
+function depthStream(req: Request, res: Response): void {
+  const symbol = str(req.params.symbol).trim().toUpperCase();
+  if (!symbol) return refuse(res, 'Symbol is required');
+  const stream = openEventStream(req, res);
+  const coin = symbol;
+  stream.send({ type: 'connected', symbol, coin });
+  // The keep-alive write is how a half-open client is found out and frees its depth request.
+  let unsubscribe: (() => void) | null = null;
+  stream.onClose(() => unsubscribe?.());
+  try {
+    const un = marketRecorder.subscribe('ibkr', symbol, {
+      onBook: (b) => stream.send({ type: 'book', coin, ...b }),
+      onTape: (s: TapeSecond) => stream.send({ type: 'tape', coin, ...s }),
+      onStatus: (connected) => stream.send({ type: 'status', connected }),
+      onError: (message) => stream.send({ type: 'error', message }),
+      onTapeError: (message) => stream.send({ type: 'tapeError', message }),
+      onQuote: (q: RecorderQuote | null) =>
+        stream.send({ type: 'quote', coin, bid: q?.bid ?? null, ask: q?.ask ?? null }),
+    });
+    if (stream.closed) un();
+    else unsubscribe = un;
+  } catch (err) {
+    // The stream stays open with keep-alives until the client leaves.
+    stream.send({ type: 'error', message: errorMessage(err) });
+  }
+}
+
+// ── tape and tape-bar streams ────────────────────────────────────────────────
+
+interface TapeQuery {
+  symbol: string;
+  exchange: string;
+  currency: string;
+  dataType: 'Last' | 'AllLast';
+}
+
+function tapeQuery(req: Request): TapeQuery {
+  return {
+    symbol: str(req.params.symbol),
+    exchange: queryStr(req, 'exchange', 'SMART') || 'SMART',
+    currency: queryStr(req, 'currency', 'USD') || 'USD',
+    dataType: queryStr(req, 'dataType') === 'AllLast' ? 'AllLast' : 'Last',
+  };
+}
+
+/** The leading whole number of the value (sign included); missing or 0 gives 5, negative 1. */
+export function tapeInterval(v: unknown): number {
+  const n = typeof v === 'string' ? Number.parseInt(v, 10) : NaN;
+  if (!Number.isFinite(n) || n === 0) return 5;
+  return n < 0 ? 1 : n;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message || String(e) : errorMessage(e));
+
+function tapeStream(req: Request, res: Response): void {
+  const q = tapeQuery(req);
+  const trades = queryStr(req, 'trades') !== '0';
+  const quotes = queryStr(req, 'quotes') !== '0';
+  const provider = liveProvider(q.symbol, 'STK');
+  if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
+  const stream = openEventStream(req, res);
+  stream.send(
+    provider
+      ? { type: 'connected', symbol: q.symbol, provider: providerInfo(provider) }
+      : { type: 'connected', symbol: q.symbol },
+  );
+  const onTrade = (p: TapePrint) => {
+    if (trades) stream.send({ type: 'trade', ...p });
+  };
+  const onQuote = (t: TapeQuote) => {
+    if (quotes) stream.send({ type: 'quote', ...t });
+  };
+  const onError = (e: unknown) => stream.send({ type: 'error', message: errorText(e) });
+  const cleanup: Array<() => void> = [];
+  stream.onClose(() => {
+    for (const fn of cleanup.splice(0)) {
+      try {
+        fn();
+      } catch {
+        /* released with the socket */
+      }
+    }
+    log.info(`Tape stream ended for ${q.symbol}`);
+  });
+  try {
+    if (provider) {
+      const tape = massiveTape.subscribeTape(
+        q.symbol,
+        { dataType: q.dataType },
+        { onTrade, onQuote, onError },
+      );
+      cleanup.push(() => tape.unsubscribe());
+    } else {
+      const contract = ibkrService.createStockContract(q.symbol, q.exchange, q.currency);
+      const reader = ibkrService.subscribeTape(
+        contract,
+        { dataType: q.dataType },
+        { onTrade, onQuote, onError },
+      );
+      // IBKR's refusals of the requests arrive as TWS errors only: sent as "error", the stream open.
+      cleanup.push(() => reader.unsubscribe(), tapeErrorWatch.watch(reader, onError));
+    }
+    log.info(`Tape stream started for ${q.symbol} (dataType=${q.dataType})`);
+  } catch (err) {
+    stream.send({ type: 'error', message: errorMessage(err) });
+    stream.close();
+  }
+}
+
+function barMessage(b: TapeBar) {
+  return {
+    type: 'bar',
+    time: b.time,
+    open: b.open,
+    high: b.high,
+    low: b.low,
+    close: b.close,
+    volume: b.volume,
+    count: b.count,
+    vwap: b.vwap,
+    buyVolume: b.buyVolume,
+    sellVolume: b.sellVolume,
+  };
+}
+
+function tapeBars(req: Request, res: Response): void {
+  const q = tapeQuery(req);
+  const intervalSec = tapeInterval(req.query.intervalSec);
+  const provider = liveProvider(q.symbol, 'STK');
+  if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
+  const stream = openEventStream(req, res);
+  stream.send(
+    provider
+      ? { type: 'connected', symbol: q.symbol, intervalSec, provider: providerInfo(provider) }
+      : { type: 'connected', symbol: q.symbol, intervalSec },
+  );
+  // Closing flushes the forming bar; the stream is gone by then and drops it.
+  const onBar = (b: TapeBar) => stream.send(barMessage(b));
+  const onError = (e: unknown) => stream.send({ type: 'error', message: errorText(e) });
+  const cleanup: Array<() => void> = [];
+  stream.onClose(() => {
+    for (const fn of cleanup.splice(0)) {
+      try {
+        fn();
+      } catch {
+        /* released with the socket */
+      }
+    }
+    log.info(`Tape-bars stream ended for ${q.symbol}`);
+  });
+  try {
+    if (provider) {
+      const h = massiveTape.subscribeTapeBars(
+        q.symbol,
+        { intervalSec, dataType: q.dataType, onError },
+        onBar,
+      );
+      cleanup.push(() => h.unsubscribe());
+    } else {
+      const contract = ibkrService.createStockContract(q.symbol, q.exchange, q.currency);
+      const h = ibkrService.subscribeTapeBars(
+        contract,
+        { intervalSec, dataType: q.dataType, onError },
+        onBar,
+      );
+      cleanup.push(() => h.unsubscribe(), tapeErrorWatch.watch(h.reader, onError));
+    }
+    log.info(`Tape-bars stream started for ${q.symbol} (${intervalSec}s)`);
+  } catch (err) {
+    stream.send({ type: 'error', message: errorMessage(err) });
+    stream.close();
+  }
+}
+
+export const ibkrStreamsRouter = Router();
+
+ibkrStreamsRouter.get('/depth-stream/:symbol', depthStream);
+ibkrStreamsRouter.get('/tape-stream/:symbol', tapeStream);
+ibkrStreamsRouter.get('/tape-bars/:symbol', tapeBars);
