@@ -10,7 +10,7 @@ import { marketRecorder, type RecorderQuote, type TapeSecond } from '../services
 import * as massiveTape from '../services/tape/massiveTape.js';
 import { tapeErrorWatch } from '../services/tape/tapeErrors.js';
 import type { TapeBar } from '../services/tape/barAggregator.js';
-import type { TapePrint, TapeQuote } from '../services/tape/tapeReader.js';
+import type { TapePrint, TapeQuote, TapeReader } from '../services/tape/tapeReader.js';
 import { openEventStream } from '../utils/eventStream.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
@@ -75,25 +75,35 @@ export function tapeInterval(v: unknown): number {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message || String(e) : errorMessage(e));
 
-function tapeStream(req: Request, res: Response): void {
+type Send = (message: object) => void;
+
+/** How one tape stream subscribes on each source; each hands back what ends the subscription. */
+interface TapeSource {
+  label: string;
+  connected: Record<string, unknown>;
+  started: string;
+  provider(q: TapeQuery, send: Send, onError: (e: unknown) => void): () => void;
+  ibkr(q: TapeQuery, send: Send, onError: (e: unknown) => void): { reader: TapeReader; stop: () => void };
+}
+
+/**
+ * What both tape streams share: the source choice, the connected message, the clean-up, and on the
+ * IBKR path a watch on IBKR's refusals of the reader's requests (they arrive as TWS errors only),
+ * each sent as "error" with the stream left open.
+ */
+function openTape(req: Request, res: Response, src: TapeSource): void {
   const q = tapeQuery(req);
-  const trades = queryStr(req, 'trades') !== '0';
-  const quotes = queryStr(req, 'quotes') !== '0';
   const provider = liveProvider(q.symbol, 'STK');
   if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
   const stream = openEventStream(req, res);
-  stream.send(
-    provider
-      ? { type: 'connected', symbol: q.symbol, provider: providerInfo(provider) }
-      : { type: 'connected', symbol: q.symbol },
-  );
-  const onTrade = (p: TapePrint) => {
-    if (trades) stream.send({ type: 'trade', ...p });
-  };
-  const onQuote = (t: TapeQuote) => {
-    if (quotes) stream.send({ type: 'quote', ...t });
-  };
-  const onError = (e: unknown) => stream.send({ type: 'error', message: errorText(e) });
+  stream.send({
+    type: 'connected',
+    symbol: q.symbol,
+    ...src.connected,
+    ...(provider ? { provider: providerInfo(provider) } : {}),
+  });
+  const send: Send = (m) => void stream.send(m);
+  const onError = (e: unknown) => send({ type: 'error', message: errorText(e) });
   const cleanup: Array<() => void> = [];
   stream.onClose(() => {
     for (const fn of cleanup.splice(0)) {
@@ -103,31 +113,50 @@ function tapeStream(req: Request, res: Response): void {
         /* released with the socket */
       }
     }
-    log.info(`Tape stream ended for ${q.symbol}`);
+    log.info(`${src.label} stream ended for ${q.symbol}`);
   });
   try {
     if (provider) {
-      const tape = massiveTape.subscribeTape(
-        q.symbol,
-        { dataType: q.dataType },
-        { onTrade, onQuote, onError },
-      );
-      cleanup.push(() => tape.unsubscribe());
+      cleanup.push(src.provider(q, send, onError));
     } else {
-      const contract = ibkrService.createStockContract(q.symbol, q.exchange, q.currency);
-      const reader = ibkrService.subscribeTape(
-        contract,
-        { dataType: q.dataType },
-        { onTrade, onQuote, onError },
-      );
-      // IBKR's refusals of the requests arrive as TWS errors only: sent as "error", the stream open.
-      cleanup.push(() => reader.unsubscribe(), tapeErrorWatch.watch(reader, onError));
+      const h = src.ibkr(q, send, onError);
+      cleanup.push(h.stop, tapeErrorWatch.watch(h.reader, onError));
     }
-    log.info(`Tape stream started for ${q.symbol} (dataType=${q.dataType})`);
+    log.info(`${src.label} stream started for ${q.symbol} (${src.started})`);
   } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err) });
+    send({ type: 'error', message: errorMessage(err) });
     stream.close();
   }
+}
+
+const contractOf = (q: TapeQuery) => ibkrService.createStockContract(q.symbol, q.exchange, q.currency);
+
+function tapeStream(req: Request, res: Response): void {
+  const trades = queryStr(req, 'trades') !== '0';
+  const quotes = queryStr(req, 'quotes') !== '0';
+  const callbacks = (send: Send, onError: (e: unknown) => void) => ({
+    onTrade: (p: TapePrint) => {
+      if (trades) send({ type: 'trade', ...p });
+    },
+    onQuote: (t: TapeQuote) => {
+      if (quotes) send({ type: 'quote', ...t });
+    },
+    onError,
+  });
+  const dataType = tapeQuery(req).dataType;
+  openTape(req, res, {
+    label: 'Tape',
+    connected: {},
+    started: `dataType=${dataType}`,
+    provider: (q, send, onError) => {
+      const tape = massiveTape.subscribeTape(q.symbol, { dataType }, callbacks(send, onError));
+      return () => tape.unsubscribe();
+    },
+    ibkr: (q, send, onError) => {
+      const reader = ibkrService.subscribeTape(contractOf(q), { dataType }, callbacks(send, onError));
+      return { reader, stop: () => reader.unsubscribe() };
+    },
+  });
 }
 
 function barMessage(b: TapeBar) {
@@ -147,52 +176,26 @@ function barMessage(b: TapeBar) {
 }
 
 function tapeBars(req: Request, res: Response): void {
-  const q = tapeQuery(req);
   const intervalSec = tapeInterval(req.query.intervalSec);
-  const provider = liveProvider(q.symbol, 'STK');
-  if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
-  const stream = openEventStream(req, res);
-  stream.send(
-    provider
-      ? { type: 'connected', symbol: q.symbol, intervalSec, provider: providerInfo(provider) }
-      : { type: 'connected', symbol: q.symbol, intervalSec },
-  );
-  // Closing flushes the forming bar; the stream is gone by then and drops it.
-  const onBar = (b: TapeBar) => stream.send(barMessage(b));
-  const onError = (e: unknown) => stream.send({ type: 'error', message: errorText(e) });
-  const cleanup: Array<() => void> = [];
-  stream.onClose(() => {
-    for (const fn of cleanup.splice(0)) {
-      try {
-        fn();
-      } catch {
-        /* released with the socket */
-      }
-    }
-    log.info(`Tape-bars stream ended for ${q.symbol}`);
+  const dataType = tapeQuery(req).dataType;
+  // Unsubscribing flushes the forming bar; the stream is gone by then and drops it.
+  openTape(req, res, {
+    label: 'Tape-bars',
+    connected: { intervalSec },
+    started: `${intervalSec}s`,
+    provider: (q, send, onError) => {
+      const h = massiveTape.subscribeTapeBars(q.symbol, { intervalSec, dataType, onError }, (b) =>
+        send(barMessage(b)),
+      );
+      return () => h.unsubscribe();
+    },
+    ibkr: (q, send, onError) => {
+      const h = ibkrService.subscribeTapeBars(contractOf(q), { intervalSec, dataType, onError }, (b) =>
+        send(barMessage(b)),
+      );
+      return { reader: h.reader, stop: () => h.unsubscribe() };
+    },
   });
-  try {
-    if (provider) {
-      const h = massiveTape.subscribeTapeBars(
-        q.symbol,
-        { intervalSec, dataType: q.dataType, onError },
-        onBar,
-      );
-      cleanup.push(() => h.unsubscribe());
-    } else {
-      const contract = ibkrService.createStockContract(q.symbol, q.exchange, q.currency);
-      const h = ibkrService.subscribeTapeBars(
-        contract,
-        { intervalSec, dataType: q.dataType, onError },
-        onBar,
-      );
-      cleanup.push(() => h.unsubscribe(), tapeErrorWatch.watch(h.reader, onError));
-    }
-    log.info(`Tape-bars stream started for ${q.symbol} (${intervalSec}s)`);
-  } catch (err) {
-    stream.send({ type: 'error', message: errorMessage(err) });
-    stream.close();
-  }
 }
 
 export const ibkrStreamsRouter = Router();

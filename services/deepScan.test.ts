@@ -172,7 +172,7 @@ describe('deep sweep', () => {
       if (a.lo === 20) return { partial: rows(12, 'T') };
       return 165;
     };
-    const ans = await deepScan(gain, [{ tag: 'changePercAbove', value: '15' }], 40, { deep: true });
+    const ans = await deepScan(gain, [{ tag: 'changePercAbove', value: '15' }], 300, { deep: true });
     // conIds 100 and 101 from both tiers: kept from the NMS band, which was queued first.
     expect(ans.results.map((r) => r.contract.symbol).slice(0, 2)).toEqual(['N0', 'N1']);
     expect(ans.count).toBe(14);

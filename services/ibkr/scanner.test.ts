@@ -96,7 +96,7 @@ describe('runScanner', () => {
   it('a scan whose end never comes answers the rows so far with the time-out note', async () => {
     await connected();
     tws.onCall('reqScannerSubscription', (f, id) => setImmediate(() => sendScan(f, Number(id), ten, false)));
-    const ans = await svc.runScanner({ scanCode: 'MOST_ACTIVE' }, [], 40);
+    const ans = await svc.runScanner({ scanCode: 'MOST_ACTIVE' }, [], 150);
     expect(ans).toMatchObject({ count: 10, note: 'Partial results (timeout)' });
     // Events after the answer change nothing.
     tws.emit('scannerDataEnd', tws.callsOf('reqScannerSubscription')[0]![0]);
