@@ -14,6 +14,7 @@ import * as massiveStream from './massiveStream.js';
 import * as massiveTape from './tape/massiveTape.js';
 import { TapeReader, type TapePrint, type TapeQuote } from './tape/tapeReader.js';
 import { tapeErrorWatch, type TapeErrorWatch } from './tape/tapeErrors.js';
+import { parseCoin, rawName } from './hyperliquid/coins.js';
 import { nowSec } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
@@ -169,15 +170,6 @@ const defaultDeps = (): RecorderDeps => ({
   tapeErrors: tapeErrorWatch,
 });
 
-/** The websocket coin of a Hyperliquid symbol when no hub is plugged in (BTC-PERP → BTC). */
-function plainCoin(symbol: string): string {
-  const s = String(symbol ?? '')
-    .trim()
-    .replace(/-PERP$/i, '');
-  const i = s.indexOf(':');
-  return i < 0 ? s : `${s.slice(0, i).toLowerCase()}:${s.slice(i + 1)}`;
-}
-
 /** "Massive: <message>", the message being the error's text after the provider's name. */
 function providerTapeError(err: unknown): string {
   return `Massive: ${errorMessage(err).replace(/^Massive:?\s*/, '')}`;
@@ -211,7 +203,8 @@ export class MarketRecorder {
     }
     if (venue === 'hyperliquid') {
       const hub = this.deps.hyperliquid();
-      return hub ? hub.coinFor(String(symbol ?? '')) : plainCoin(symbol);
+      // Without a hub plugged in, the same websocket coin name the hub would use (BTC-PERP → BTC).
+      return hub ? hub.coinFor(String(symbol ?? '')) : rawName(parseCoin(symbol));
     }
     throw new Error(`unknown venue ${venue}`);
   }
