@@ -205,3 +205,21 @@ export function sweepStaleTempFiles(dirs: readonly string[]): number {
   if (removed > 0) log.info(`removed ${removed} temporary file(s) left by interrupted writes`);
   return removed;
 }
+
+/**
+ * Move a store file that cannot be parsed out of the way (`<name>.damaged-<ms>`), so that the next
+ * write does not replace what may still be recovered by hand. Answers the new path, or null when
+ * the file could not be moved (it is then left where it is).
+ */
+export function setAsideSync(file: string, tag?: string): string | null {
+  const aside = `${file}.damaged-${Date.now()}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return null;
+  }
+  const line = `${path.basename(file)} could not be read; kept as ${path.basename(aside)}`;
+  if (tag) createLogger(tag).warn(line);
+  else log.warn(line);
+  return aside;
+}

@@ -36,6 +36,7 @@ import * as realtime from './realtime.js';
 import * as depth from './depth.js';
 import * as scanner from './scanner.js';
 import * as volume from './volume.js';
+import * as news from './news.js';
 import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from '../tape/tapeReader.js';
 
 const log = createLogger('ibkr');
@@ -712,5 +713,23 @@ export class IBKRService extends EventEmitter {
     cb: (u: depth.DepthUpdate) => void,
   ): { reqId: number; unsubscribe: () => void } {
     return depth.subscribeMarketDepth(this, contract, numRows, cb);
+  }
+
+  // ── news ───────────────────────────────────────────────────────────────────
+
+  getNewsHeadlines(
+    contract: IbContract,
+    providerCodes?: string,
+    startDate?: string,
+    endDate?: string,
+    maxResults?: number,
+  ): Promise<news.HeadlinesAnswer> {
+    return news.getNewsHeadlines(this, contract, providerCodes, startDate, endDate, maxResults);
+  }
+  getNewsArticle(providerCode: string, articleId: string): Promise<news.ArticleAnswer> {
+    return news.getNewsArticle(this, providerCode, articleId);
+  }
+  getNewsProviders(): Promise<news.ProvidersAnswer> {
+    return news.getNewsProviders(this);
   }
 }

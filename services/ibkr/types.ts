@@ -105,6 +105,17 @@ export interface TwsClient {
   reqScannerParameters(): unknown;
   placeOrder(id: number, contract: IbContract, order: IbOrder): unknown;
   cancelOrder(orderId: number, param?: unknown): unknown;
+  reqHistoricalNews(
+    reqId: number,
+    conId: number,
+    providerCodes: string,
+    startDateTime: string,
+    endDateTime: string,
+    totalResults: number,
+    options?: unknown[],
+  ): unknown;
+  reqNewsArticle(reqId: number, providerCode: string, articleId: string, options?: unknown[]): unknown;
+  reqNewsProviders(): unknown;
 }
 
 /** Builds a new client for one connect. */

@@ -251,6 +251,31 @@ export class FakeTws extends EventEmitter {
   cancelOrder(orderId: number, param?: unknown): this {
     return this.record('cancelOrder', [orderId, param]);
   }
+  reqHistoricalNews(
+    reqId: number,
+    conId: number,
+    providerCodes: string,
+    startDateTime: string,
+    endDateTime: string,
+    totalResults: number,
+    options?: unknown[],
+  ): this {
+    return this.record('reqHistoricalNews', [
+      reqId,
+      conId,
+      providerCodes,
+      startDateTime,
+      endDateTime,
+      totalResults,
+      options,
+    ]);
+  }
+  reqNewsArticle(reqId: number, providerCode: string, articleId: string, options?: unknown[]): this {
+    return this.record('reqNewsArticle', [reqId, providerCode, articleId, options]);
+  }
+  reqNewsProviders(): this {
+    return this.record('reqNewsProviders', []);
+  }
 
   // ── answers, in the client's own event shapes ────────────────────────────
 
@@ -285,6 +310,31 @@ export class FakeTws extends EventEmitter {
       );
     }
     if (finish) this.emit('historicalData', reqId, 'finished-20260101-20260102', -1, -1, -1, -1, -1, -1, -1);
+  }
+
+  /** historicalNews rows, then the end marker with `hasMore` (no end marker when `hasMore` is null). */
+  sendNews(
+    reqId: number,
+    rows: Array<{ time: string; providerCode?: string; articleId: string; headline: string }>,
+    hasMore: boolean | null = false,
+  ): void {
+    for (const r of rows) {
+      this.emit('historicalNews', reqId, r.time, r.providerCode ?? 'BZ', r.articleId, r.headline);
+    }
+    if (hasMore !== null) this.emit('historicalNewsEnd', reqId, hasMore);
+  }
+
+  /** A newsArticle answer: type 0 text, 1 binary. */
+  sendArticle(reqId: number, articleText: string, articleType = 0): void {
+    this.emit('newsArticle', reqId, articleType, articleText);
+  }
+
+  /** A newsProviders answer. */
+  sendProviders(codes: string[]): void {
+    this.emit(
+      'newsProviders',
+      codes.map((providerCode) => ({ providerCode, providerName: providerCode })),
+    );
   }
 }
 
