@@ -29,6 +29,7 @@ import { ibkrTradingRouter } from './ibkrTrading.js';
 import { ibkrDataRouter } from './ibkrData.js';
 import { ibkrStreamsRouter } from './ibkrStreams.js';
 import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
+import { ibkrNewsRouter } from './ibkrNews.js';
 import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('ibkr');
@@ -63,14 +64,12 @@ export const WHAT_TO_SHOW: ReadonlySet<string> = new Set([
   'AGGTRADES',
 ]);
 
-export const NEWS_FETCH_CONCURRENCY = 4;
-
-/** A news count between 1 and 10, 5 by default. */
-export function clampNewsCount(n: unknown): number {
-  const v = Math.floor(Number(n));
-  if (!Number.isFinite(v) || n === undefined || n === null || n === '') return 5;
-  return Math.min(10, Math.max(1, v));
-}
+export {
+  NEWS_FETCH_CONCURRENCY,
+  clampNewsCount,
+  analyzeSymbolSentiment,
+  analyzeSymbolsSentiment,
+} from './ibkrNews.js';
 
 export interface ProviderInfo {
   id: string;
@@ -800,6 +799,8 @@ ibkrRouter.get('/tape-history/:symbol', tapeHistory);
 // Quote, snapshot, basics, OTC, contract details, analysis and scans; depth and tape streams.
 ibkrRouter.use(ibkrDataRouter);
 ibkrRouter.use(ibkrStreamsRouter);
+// News, article, provider and catalyst endpoints.
+ibkrRouter.use(ibkrNewsRouter);
 // Trading endpoints (connect, positions, hotkey entries, open orders, sizing context).
 ibkrRouter.use(ibkrTradingRouter);
 

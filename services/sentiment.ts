@@ -91,7 +91,7 @@ interface Miss {
 /** The news a verdict read: article ids sorted as text, joined with "|". */
 export function newsKey(headlines: ReadonlyArray<{ articleId?: unknown }>): string {
   return headlines
-    .map((h) => String(h.articleId ?? ''))
+    .map((h) => textOf(h.articleId))
     .sort()
     .join('|');
 }
@@ -110,7 +110,8 @@ export function _parseModelJson(raw: string): unknown {
   } catch (first) {
     const a = t.indexOf('{');
     const b = t.lastIndexOf('}');
-    if (a < 0 || b <= a) throw new Error(`model answer is not JSON (${errorMessage(first)})`);
+    if (a < 0 || b <= a)
+      throw new Error(`model answer is not JSON (${errorMessage(first)})`, { cause: first });
     return JSON.parse(t.slice(a, b + 1)) as unknown;
   }
 }
@@ -421,7 +422,7 @@ export class SentimentService {
       log.error('Sentiment parse error:', errorMessage(err));
       return { success: false, error: errorMessage(err), catalyst: null };
     }
-    const result: VerdictResult = { success: true, catalyst: parsed as CatalystVerdict, usage: usageOf(msg) };
+    const result: VerdictResult = { success: true, catalyst: parsed, usage: usageOf(msg) };
     this.store(key, idsKey, result);
     this.schedulePersist();
     return result;
@@ -504,7 +505,7 @@ export class SentimentService {
     for (const m of chunk) {
       const v = byName.get(m.symbol);
       if (isObject(v)) {
-        const result: VerdictResult = { success: true, catalyst: v as CatalystVerdict, usage };
+        const result: VerdictResult = { success: true, catalyst: v, usage };
         this.store(m.symbol, m.key, result);
         out.set(m.symbol, result);
       } else {

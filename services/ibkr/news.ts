@@ -65,10 +65,10 @@ interface OneShot<T> {
   client: TwsClient;
   reqId: number;
   /** Listen to an event whose first argument is the request id; only this request's reach `fn`. */
-  on(event: string, fn: (...rest: unknown[]) => void): void;
+  on: (event: string, fn: (...rest: unknown[]) => void) => void;
   /** TWS errors of this request, as (message, code). */
-  onError(fn: (message: string, code: unknown) => void): void;
-  settle(err: Error | null, value?: T): void;
+  onError: (fn: (message: string, code: unknown) => void) => void;
+  settle: (err: Error | null, value?: T) => void;
 }
 
 /**
