@@ -18,6 +18,10 @@ export interface MassiveFake {
   route(path: string | RegExp, fn: RestRoute): void;
   /** Answer a list endpoint with `results` split into pages linked by `next_url`. */
   pagedRoute(path: string | RegExp, results: unknown[], pageSize: number): void;
+  /** Answer the news list `/v2/reference/news` with these articles (one page). */
+  news(results: unknown[]): void;
+  /** Answer the ticker overview `/v3/reference/tickers/<symbol>` (its `results`, `cik` among them). */
+  overview(symbol: string, results: Record<string, unknown>): void;
   /** `realtime` accepts every subscribe; `delayed` answers a subscribe with an `error` status. */
   plan: 'realtime' | 'delayed';
   /** `ok` accepts the key; `fail` answers `auth_failed`; `max` answers `max_connections`; `silent` says nothing. */
@@ -83,6 +87,15 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
           if (more) body.next_url = `${rest.url}${req.path}?page=${page + 1}&cursor=abc`;
           return { body };
         },
+      });
+    },
+    news(results) {
+      routes.push({ path: '/v2/reference/news', fn: () => ({ body: { status: 'OK', results } }) });
+    },
+    overview(symbol, results) {
+      routes.push({
+        path: `/v3/reference/tickers/${symbol}`,
+        fn: () => ({ body: { status: 'OK', results: { ticker: symbol, ...results } } }),
       });
     },
     emit(events) {
