@@ -71,7 +71,11 @@ const ERROR_TYPES: Record<number, string> = {
   529: 'overloaded_error',
 };
 
-export function errorReply(status: number, message = 'scripted failure', headers: Record<string, string> = {}): AnthropicReply {
+export function errorReply(
+  status: number,
+  message = 'scripted failure',
+  headers: Record<string, string> = {},
+): AnthropicReply {
   return {
     status,
     headers: { 'x-should-retry': 'false', ...headers },
@@ -98,7 +102,11 @@ function sse(type: string, data: unknown): string {
 
 function streamEvents(msg: Record<string, unknown>): string[] {
   const usage = msg.usage as { input_tokens: number; output_tokens: number };
-  const out = [sse('message_start', { message: { ...msg, content: [], stop_reason: null, usage: { ...usage, output_tokens: 1 } } })];
+  const out = [
+    sse('message_start', {
+      message: { ...msg, content: [], stop_reason: null, usage: { ...usage, output_tokens: 1 } },
+    }),
+  ];
   (msg.content as FakeBlock[]).forEach((block, index) => {
     if (block.type === 'text') {
       out.push(sse('content_block_start', { index, content_block: { type: 'text', text: '' } }));

@@ -56,8 +56,8 @@ export async function startHttpFake(
           if (reply.hang) return;
           const status = reply.status ?? 200;
           const headers = { ...(reply.headers ?? {}) };
-          let payload = '';
-          if (typeof reply.body === 'string') payload = reply.body;
+          let payload: string | Buffer = '';
+          if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) payload = reply.body;
           else if (reply.body !== undefined) {
             payload = JSON.stringify(reply.body);
             headers['content-type'] ??= 'application/json';
