@@ -37,12 +37,19 @@ export async function startSecFake(): Promise<SecFake> {
     }
     return null;
   };
+  // A document stored as a Buffer is compressed once, so a large one costs its first request only.
+  const zipped = new WeakMap<Buffer, Buffer>();
   const reply = (req: FakeRequest, body: unknown, type: string): FakeReply => {
     const raw = Buffer.isBuffer(body)
       ? body
       : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
     if (fake.gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      return { body: zlib.gzipSync(raw), headers: { 'content-type': type, 'content-encoding': 'gzip' } };
+      let z = Buffer.isBuffer(body) ? zipped.get(body) : undefined;
+      if (!z) {
+        z = zlib.gzipSync(raw);
+        if (Buffer.isBuffer(body)) zipped.set(body, z);
+      }
+      return { body: z, headers: { 'content-type': type, 'content-encoding': 'gzip' } };
     }
     return { body: raw, headers: { 'content-type': type } };
   };
