@@ -166,7 +166,7 @@ describe('IBKR news requests', () => {
 
   it('article and provider endpoints answer IBKR errors with 500 and the bracketed code', async () => {
     const tws = await connected({});
-    expect((await fetch(base + '/news/providers').then((r) => r.json())) as unknown).toEqual({
+    expect(await fetch(base + '/news/providers').then((r): Promise<unknown> => r.json())).toEqual({
       success: true,
       providers: [
         { providerCode: 'BZ', providerName: 'BZ' },

@@ -19,7 +19,13 @@ export type { IbkrScanRow, IbkrScanAnswer, ScanSubscription, TagValue, ScanOptio
 export { computeIntradayRelativeVolume, NASDAQ_SCAN_LIST } from './ibkr/volume.js';
 export type { VolumeData, EnrichedVolumeData, IntradayVolumeData, VolumeSpikeScan } from './ibkr/volume.js';
 export type { RealtimeBar, HubHandle } from './ibkr/realtime.js';
-export type { NewsHeadline, HeadlinesAnswer, ArticleAnswer, ProvidersAnswer, NewsProvider } from './ibkr/news.js';
+export type {
+  NewsHeadline,
+  HeadlinesAnswer,
+  ArticleAnswer,
+  ProvidersAnswer,
+  NewsProvider,
+} from './ibkr/news.js';
 export { newsDateText, DEFAULT_NEWS_PROVIDERS } from './ibkr/news.js';
 export { gapFilter, loadGapFilter } from './ibkr/neighbours.js';
 export { resolveRiskPct, bracketParentIds } from './ibkr/trading.js';

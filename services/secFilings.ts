@@ -130,6 +130,8 @@ function tickerMap(): Promise<Map<string, number>> {
  * service exists: Massive's ticker overview, where that profile takes its `cik` from.
  */
 async function providerCik(symbol: string): Promise<string | null> {
+  // A URL parser resolves "." and ".." even when encoded, which would leave the ticker's path.
+  if (symbol === '' || symbol === '.' || symbol === '..') return null;
   try {
     const body = await massive.get<{ results?: { cik?: unknown } }>(
       `/v3/reference/tickers/${encodeURIComponent(symbol)}`,

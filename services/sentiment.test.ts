@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import { errorReply, startAnthropicFake, textMessage, type AnthropicFake } from '../test/fakes/anthropicFake.js';
+import {
+  errorReply,
+  startAnthropicFake,
+  textMessage,
+  type AnthropicFake,
+} from '../test/fakes/anthropicFake.js';
 import { SentimentService, _chunkByBudget, _parseModelJson, newsKey, CACHE_TTL_MS } from './sentiment.js';
 
 const KEY = 'sk-sentiment-test';
@@ -13,7 +18,12 @@ let dir: string;
 let logs: ReturnType<typeof captureLogs>;
 let sleeps: number[];
 
-const h = (id: string, headline = `Story ${id}`) => ({ time: '2026-03-02 13:00:00.0', providerCode: 'BZ', articleId: id, headline });
+const h = (id: string, headline = `Story ${id}`) => ({
+  time: '2026-03-02 13:00:00.0',
+  providerCode: 'BZ',
+  articleId: id,
+  headline,
+});
 const verdict = { catalyst: 'FDA approval', sentiment: 'positive', strength: 'strong', assessment: 'Real.' };
 
 function service(file = path.join(dir, `cache-${Math.random()}.json`)): SentimentService {
@@ -47,9 +57,21 @@ afterEach(() => setNow(null));
 describe('single verdicts', () => {
   it('reuses a verdict for the same articles in any order and asks again for a new article', async () => {
     const svc = service();
-    const first = await svc.analyzeHeadlines('aapl', [h('b'), h('a')], [{ articleId: 'a', text: 'x'.repeat(2000) }]);
-    expect(first).toMatchObject({ success: true, catalyst: verdict, usage: { inputTokens: 100, outputTokens: 20 } });
-    const body = fake.requests[0]!.body as { model: string; max_tokens: number; messages: Array<{ content: string }> };
+    const first = await svc.analyzeHeadlines(
+      'aapl',
+      [h('b'), h('a')],
+      [{ articleId: 'a', text: 'x'.repeat(2000) }],
+    );
+    expect(first).toMatchObject({
+      success: true,
+      catalyst: verdict,
+      usage: { inputTokens: 100, outputTokens: 20 },
+    });
+    const body = fake.requests[0]!.body as {
+      model: string;
+      max_tokens: number;
+      messages: Array<{ content: string }>;
+    };
     expect(body).toMatchObject({ model: 'claude-opus-4-8', max_tokens: 512 });
     const user = body.messages[0]!.content;
     expect(user).toContain('1. [2026-03-02 13:00:00.0] "Story b" (id: b)');
@@ -70,7 +92,10 @@ describe('single verdicts', () => {
     ['a sentence before the object', 'Here is my verdict: ' + JSON.stringify(verdict) + ' Done.'],
   ])('reads %s', async (_name, text) => {
     fake.handle(() => ({ message: textMessage(text) }));
-    expect(await service().analyzeHeadlines('X', [h('1')])).toMatchObject({ success: true, catalyst: verdict });
+    expect(await service().analyzeHeadlines('X', [h('1')])).toMatchObject({
+      success: true,
+      catalyst: verdict,
+    });
   });
 
   it('fails an answer that does not parse and keeps nothing, so the next request asks again', async () => {
@@ -139,7 +164,8 @@ describe('retry policy', () => {
 });
 
 describe('batches', () => {
-  const items = (n: number) => Array.from({ length: n }, (_, i) => ({ symbol: `s${i}`, headlines: [h(`n${i}`)] }));
+  const items = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ symbol: `s${i}`, headlines: [h(`n${i}`)] }));
 
   it('asks 9 small stocks in two calls (8, then 1) 2 s apart and matches loose member names', async () => {
     fake.handle((req) => {
@@ -174,7 +200,11 @@ describe('batches', () => {
     expect(out.get('S0')!.error).toMatch(/bad request/);
     delete process.env.ANTHROPIC_API_KEY;
     const none = await service().analyzeHeadlinesBatch(items(1));
-    expect(none.get('S0')).toEqual({ success: false, error: 'Anthropic API key not configured', catalyst: null });
+    expect(none.get('S0')).toEqual({
+      success: false,
+      error: 'Anthropic API key not configured',
+      catalyst: null,
+    });
   });
 
   it('sends a stock whose estimate alone passes the budget in a chunk of its own', () => {

@@ -47,6 +47,9 @@ describe('Yahoo Finance requests', () => {
     expect(req.headers['user-agent']).toBe(USER_AGENT);
     expect(req.headers.cookie).toBeUndefined();
     await expect(dayMove('NOPE')).rejects.toMatchObject({ httpStatus: 404 });
+    const before = yahoo.http.requests.length;
+    await expect(dayMove('..')).rejects.toThrow('invalid symbol');
+    expect(yahoo.http.requests.length).toBe(before);
   });
 
   it('asks spark 20 symbols at a time, 300 ms apart, and skips a failed batch', async () => {

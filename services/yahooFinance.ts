@@ -36,13 +36,20 @@ function url(path: string, query: Record<string, string>): string {
   return `${serviceBase('yahoo')}${path}?${new URLSearchParams(query).toString()}`;
 }
 
+/** A symbol as one path segment; "." and ".." are refused, since a URL parser resolves them even encoded. */
+function segment(symbol: string): string {
+  if (symbol === '' || symbol === '.' || symbol === '..')
+    throw new HttpError(`invalid symbol ${JSON.stringify(symbol)}`, null);
+  return encodeURIComponent(symbol);
+}
+
 function get<T>(path: string, query: Record<string, string>, timeoutMs: number): Promise<T> {
   return httpGetJson<T>(url(path, query), { headers: { 'User-Agent': USER_AGENT }, timeoutMs });
 }
 
 /** The first chart result of a symbol (`meta`, `timestamp`, `indicators`, `events`). */
 export async function chart(symbol: string, query: Record<string, string>): Promise<Obj> {
-  const body = await get<Obj>(`/v8/finance/chart/${encodeURIComponent(symbol)}`, query, CHART_TIMEOUT_MS);
+  const body = await get<Obj>(`/v8/finance/chart/${segment(symbol)}`, query, CHART_TIMEOUT_MS);
   const first = (obj(body.chart).result as unknown[] | undefined)?.[0];
   if (!first || typeof first !== 'object') throw new HttpError(`Yahoo: no chart for ${symbol}`, null);
   return first as Obj;
@@ -144,7 +151,7 @@ export async function fundamentalsSeries(
   let body: Obj;
   try {
     body = await get<Obj>(
-      `/ws/fundamentals-timeseries/v1/finance/timeseries/${encodeURIComponent(symbol)}`,
+      `/ws/fundamentals-timeseries/v1/finance/timeseries/${segment(symbol)}`,
       {
         symbol,
         type: SERIES_TYPES.join(','),
