@@ -14,7 +14,7 @@ const log = createLogger('filings');
 /** The failure answer: statuses by our own codes only (an upstream 401 or 429 is not ours). */
 function fail(res: Response, err: unknown): void {
   const code = (err as { code?: unknown } | null)?.code;
-  const known = typeof code === 'string' && code in FILING_STATUS ? code : null;
+  const known = typeof code === 'string' && Object.hasOwn(FILING_STATUS, code) ? code : null;
   const status = known ? FILING_STATUS[known]! : 500;
   if (status === 500) log.error('filings request failed:', errorMessage(err));
   res
