@@ -289,11 +289,11 @@ export class SentimentService {
     let n = 0;
     for (const [sym, e] of Object.entries(parsed)) {
       if (!isObject(e) || typeof e.timestamp !== 'number' || now - e.timestamp > CACHE_TTL_MS) continue;
+      // An entry without its verdict would read as "no news" and never be asked again.
+      if (!isObject(e.result) || e.result.success !== true) continue;
       this.cache.set(sym, {
         articleIdsKey: textOf(e.articleIdsKey),
-        result: isObject(e.result)
-          ? (e.result as unknown as VerdictResult)
-          : { success: true, catalyst: null },
+        result: e.result as unknown as VerdictResult,
         timestamp: e.timestamp,
       });
       n++;
