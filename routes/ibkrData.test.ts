@@ -126,7 +126,7 @@ describe('with nothing connected', () => {
       chart: { error: 'Not connected to IBKR' },
       marketDepth: { error: 'Not connected to IBKR' },
       quote: { error: 'Not connected to IBKR' },
-      news: { error: 'News headlines are not available yet', headlines: [] },
+      news: { error: 'Not connected to IBKR', headlines: [] },
       signals: [],
     });
   });
@@ -334,6 +334,9 @@ describe('with IBKR connected and no provider', () => {
       }),
     );
     market.set('DEEP', { bid: 10, ask: 10.02 });
+    tws.onCall('reqHistoricalNews', (f, id) =>
+      f.sendNews(id as number, [{ time: '2026-01-02 10:00:00.0', articleId: 'BZ$1', headline: 'Deep wins' }]),
+    );
     const { body } = await post('/analyze', { symbol: 'DEEP', barSize: 'valueOf' });
     expect(tws.callsOf('reqHistoricalData').at(-1)![4]).toBe('5 mins');
     expect(body).toMatchObject({
@@ -346,7 +349,7 @@ describe('with IBKR connected and no provider', () => {
         topAsk: { price: 10.02, size: 1000 },
       },
       quote: { symbol: 'DEEP', bid: 10, ask: 10.02 },
-      news: { error: 'News headlines are not available yet', headlines: [] },
+      news: { count: 1, headlines: [{ providerCode: 'BZ', articleId: 'BZ$1', headline: 'Deep wins' }] },
       signals: [{ type: 'Depth', signal: 'bid_heavy', strength: 'medium', action: 'bullish_pressure' }],
     });
   });

@@ -196,38 +196,19 @@ async function contractDetails(req: Request, res: Response): Promise<void> {
 
 // ── POST /analyze ────────────────────────────────────────────────────────────
 
-interface Headline {
-  time?: unknown;
-  providerCode?: unknown;
-  articleId?: unknown;
-  headline?: unknown;
-}
-type NewsReader = (
-  contract: IbContract,
-  providerCodes?: string,
-  startDate?: string,
-  endDate?: string,
-  maxResults?: number,
-) => Promise<{ headlines?: Headline[] }>;
-
-export const NEWS_UNAVAILABLE = 'News headlines are not available yet';
-
 async function analysisNews(contract: IbContract): Promise<Body> {
-  const read = (ibkrService as unknown as { getNewsHeadlines?: NewsReader }).getNewsHeadlines;
   try {
-    if (typeof read !== 'function') throw new Error(NEWS_UNAVAILABLE);
     const { contracts } = await ibkrService.getContractDetails(contract);
     const first = contracts[0];
     if (!first) return { count: 0, headlines: [] };
-    const ans = await read.call(
-      ibkrService,
+    const ans = await ibkrService.getNewsHeadlines(
       { ...contract, conId: first.contract?.conId },
       'BZ+FLY',
       undefined,
       undefined,
       5,
     );
-    const list = Array.isArray(ans?.headlines) ? ans.headlines : [];
+    const list = ans.headlines;
     return {
       count: list.length,
       headlines: list.map((h) => ({
