@@ -1,14 +1,17 @@
 /**
  * The trading half of `/api/ibkr`: connect, positions, open orders, the sizing context of the chart's
- * preview, and the hotkey buy and short. New entries are gated on the market clock; the risk percent
- * and any size fraction are never taken from a request.
+ * preview, hotkey and scalp entries, exits, stop moves, modifies and cancels. New entries are gated on
+ * the market clock; exits, stop moves, modifies and cancels never are, so a position can never be
+ * trapped. The risk percent and any size fraction are never taken from a request.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkr from '../services/ibkr.js';
 import '../services/ibkr/trading.js';
+import { isExitRefusal, isMarketClosed } from '../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../services/ibkr/trading.js';
 import { ensureFresh } from '../services/marketHours.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
+import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
@@ -158,3 +161,144 @@ function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
 
 ibkrTradingRouter.post('/hotkey-buy', hotkeyRoute('hotkey-buy'));
 ibkrTradingRouter.post('/hotkey-short', hotkeyRoute('hotkey-short'));
+
+// ── scalp brackets, exits, moves and cancels ────────────────────────────────
+
+function pick(b: Body, keys: readonly string[]): Body {
+  const out: Body = {};
+  for (const k of keys) if (b[k] !== undefined) out[k] = b[k];
+  return out;
+}
+
+type Operation = (b: Body) => Promise<Record<string, unknown>>;
+
+/**
+ * One operation behind the connection check. An exit refused while another exit of the symbol works
+ * answers 409: the first exit is working, so this is not a failure.
+ */
+function route(tag: string, op: Operation, opts: { failStatus?: number; exit?: boolean } = {}) {
+  const tagLog = createLogger(tag);
+  return async (req: Request, res: Response): Promise<void> => {
+    if (!connected(res)) return;
+    try {
+      sendOk(res, await op(bodyOf(req)));
+    } catch (err) {
+      const message = errorMessage(err);
+      tagLog.error('error:', message);
+      if (opts.exit && isExitRefusal(err)) fail(res, 409, message, { exitInFlight: true });
+      else if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
+      else fail(res, opts.failStatus ?? 500, message);
+    }
+  };
+}
+
+const EXIT_FIELDS = ['symbol', 'exchange', 'currency'] as const;
+const exitFields = (b: Body) => ({ symbol: b.symbol, exchange: b.exchange, currency: b.currency });
+
+ibkrTradingRouter.post(
+  '/scalp-buy',
+  route('scalp-buy', async (b) => ({
+    ...(await ibkr.scalpBracketBuy(
+      pick(b, [
+        ...EXIT_FIELDS,
+        'side',
+        'riskTicks',
+        'rewardTicks',
+        'maxContracts',
+        'entryPrice',
+        'offsetTicks',
+      ]),
+    )),
+  })),
+);
+
+// A bracket that stopped tracking is a normal answer with `repriced` false and its reason.
+ibkrTradingRouter.post(
+  '/scalp-reprice',
+  route('scalp-reprice', async (b) => ({
+    ...(await ibkr.repriceScalpBracket(
+      pick(b, [...EXIT_FIELDS, 'parentId', 'tpId', 'stopId', 'entryPrice', 'offsetTicks']),
+    )),
+  })),
+);
+
+ibkrTradingRouter.post(
+  '/hotkey-sell-percent',
+  route(
+    'hotkey-sell-percent',
+    async (b) => ({
+      ...(await ibkr.sellPercentOfPosition({
+        ...exitFields(b),
+        percent: b.percent,
+        limitPrice: b.limitPrice,
+      })),
+    }),
+    { exit: true },
+  ),
+);
+
+ibkrTradingRouter.post(
+  '/hotkey-sell-remaining',
+  route(
+    'hotkey-sell-remaining',
+    async (b) => ({
+      ...(await ibkr.sellRemainingAtPrice({ ...exitFields(b), limitPrice: b.limitPrice })),
+    }),
+    { exit: true },
+  ),
+);
+
+ibkrTradingRouter.post(
+  '/set-position-stop',
+  route(
+    'set-position-stop',
+    async (b) => ({ ...(await ibkr.setPositionStop({ ...exitFields(b), stopPrice: b.stopPrice })) }),
+    { exit: true, failStatus: 400 },
+  ),
+);
+
+const closeLog = createLogger('close-position');
+ibkrTradingRouter.post(
+  '/close-position',
+  route(
+    'close-position',
+    async (b) => {
+      closeLog.info(`request symbol=${typeof b.symbol === 'string' ? b.symbol : ''}`);
+      return { ...(await ibkr.closePosition(exitFields(b))) };
+    },
+    { exit: true },
+  ),
+);
+
+const cancelLog = createLogger('cancel-order');
+ibkrTradingRouter.post('/cancel-order', async (req, res) => {
+  if (!connected(res)) return;
+  const orderId = toNum(bodyOf(req).orderId);
+  if (orderId === null) {
+    fail(res, 400, 'orderId is required');
+    return;
+  }
+  cancelLog.info(`request orderId=${orderId}`);
+  try {
+    sendOk(res, { orderId: ibkr.cancelOrder(orderId).orderId });
+  } catch (err) {
+    cancelLog.error('error:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+ibkrTradingRouter.post(
+  '/modify-order',
+  route('modify-order', async (b) => ({
+    ...(await ibkr.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
+  })),
+);
+
+const cancelAllLog = createLogger('cancel-all-orders');
+ibkrTradingRouter.post(
+  '/cancel-all-orders',
+  route('cancel-all-orders', async () => {
+    cancelAllLog.info('request');
+    return { ...(await ibkr.cancelAllOrders()) };
+  }),
+);

@@ -1,28 +1,50 @@
 /**
- * Per-symbol exit locks: one immediate exit (close or sell percent) per symbol at a time. This
- * module holds the lock table on the IBKR service and follows each locked order's status and errors;
- * the exit paths take and bind the locks.
+ * Per-symbol exit locks. IBKR stocks have no reduce-only flag: two exits sized from one position read
+ * both go out and the second opens the other side. One lock per symbol covers the two immediate
+ * exits (close and sell percent) from the moment the exit is decided until its order is filled or
+ * dead and the position read has caught up with the fill. The lock follows its order by itself from
+ * the statuses and errors the connection hands it, so no exit waits on a status.
  */
+import { AppError } from '../utils/errors.js';
 import { nowMs } from '../shared/nyClock.js';
 
+/** How long a filled exit refuses exits whose position read still shows the shares it sold. */
+export const SETTLE_MS = 5000;
+/** How long a just-sent order may be missing from the open-orders list before missing can mean gone. */
+export const ACK_GRACE_MS = 3000;
+
+export const EXIT_IN_FLIGHT = 'EXIT_IN_FLIGHT';
+
+export type LockKind = 'close' | 'sellPercent';
+export type LockStatus = 'sending' | 'working' | 'settling';
+
 export interface ExitLock {
-  symbol: string;
+  kind: LockKind;
   orderId: number | null;
-  what?: string;
-  qty?: number;
-  state: 'sending' | 'working' | 'settling';
+  qty: number | null;
+  action: 'BUY' | 'SELL' | null;
+  posBefore: number | null;
+  status: LockStatus;
+  sentAt: number | null;
+  filledAt: number | null;
+  filled: number;
   acked: boolean;
-  filledQty: number;
-  filledWhole: boolean;
-  settledAt?: number;
+  /** the previous exit's fill, carried by a lock taken while it was still settling, until the send */
+  settle: ExitLock | null;
 }
 
 export interface LockOwner {
-  _exitLocks?: Map<string, ExitLock>;
+  _exitLocks?: Map<string, ExitLock> | undefined;
 }
 
-/** Codes that are warnings about an order, not its rejection. */
-function isWarning(code: number): boolean {
+const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
+const LIVE = new Set(['PreSubmitted', 'Submitted']);
+
+/**
+ * Order errors that never free a lock: warnings, a hold while the broker locates shares to short, and
+ * delayed-data notices of market-data requests, whose ids share the number space with order ids.
+ */
+export function isWarningCode(code: number): boolean {
   return (
     (code >= 2100 && code <= 2199) ||
     code === 399 ||
@@ -34,47 +56,176 @@ function isWarning(code: number): boolean {
 }
 
 function table(svc: LockOwner): Map<string, ExitLock> {
-  if (!svc._exitLocks) svc._exitLocks = new Map();
+  svc._exitLocks ??= new Map();
   return svc._exitLocks;
 }
 
-function lockOf(svc: LockOwner, orderId: number): ExitLock | null {
+function findByOrder(svc: LockOwner, orderId: number): [string, ExitLock] | null {
   if (!svc._exitLocks) return null;
-  for (const lock of svc._exitLocks.values()) {
-    if (lock.orderId === orderId && lock.state === 'working') return lock;
-  }
+  for (const entry of svc._exitLocks) if (entry[1].orderId === orderId) return entry;
   return null;
 }
 
-/** Drops every lock (order ids restart with the Gateway session). */
+export function get(svc: LockOwner, symbol: string): ExitLock | null {
+  return svc._exitLocks?.get(symbol) ?? null;
+}
+
+export function busy(lock: ExitLock | null | undefined): boolean {
+  return !!lock && (lock.status === 'sending' || lock.status === 'working');
+}
+
+export function inFlight(message: string): AppError {
+  return new AppError(message, { code: EXIT_IN_FLIGHT, status: 409, extra: { exitInFlight: true } });
+}
+
+export function isExitRefusal(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === EXIT_IN_FLIGHT;
+}
+
+const what = (lock: ExitLock) => (lock.kind === 'close' ? 'a close' : 'a sell');
+
+export function refusal(symbol: string, lock: ExitLock): AppError {
+  if (lock.status === 'sending') return inFlight(`${symbol}: ${what(lock)} is already being sent`);
+  const filled = lock.filled > 0 ? ` (${lock.filled} filled)` : '';
+  return inFlight(
+    `${symbol}: ${what(lock)} of ${lock.qty ?? '?'} is still working${filled} — wait for it, drag it or cancel it`,
+  );
+}
+
+export function assertIdle(svc: LockOwner, symbol: string): void {
+  const lock = get(svc, symbol);
+  if (lock && busy(lock)) throw refusal(symbol, lock);
+}
+
+export function take(svc: LockOwner, symbol: string, kind: LockKind, now: number = nowMs()): ExitLock {
+  const cur = get(svc, symbol);
+  if (cur && busy(cur)) throw refusal(symbol, cur);
+  const settle =
+    cur && cur.status === 'settling' && cur.filledAt !== null && now - cur.filledAt < SETTLE_MS ? cur : null;
+  const lock: ExitLock = {
+    kind,
+    orderId: null,
+    qty: null,
+    action: null,
+    posBefore: null,
+    status: 'sending',
+    sentAt: null,
+    filledAt: null,
+    filled: 0,
+    acked: false,
+    settle,
+  };
+  table(svc).set(symbol, lock);
+  return lock;
+}
+
+/** Fails while `position` can still hold shares that the settled fill already sold. */
+function assertFillSeen(fill: ExitLock, symbol: string, position: number, now: number): void {
+  if (fill.filledAt === null || now - fill.filledAt >= SETTLE_MS) return;
+  const before = fill.posBefore;
+  if (before === null) return;
+  const sameSide = Math.sign(position) !== 0 && Math.sign(position) === Math.sign(before);
+  // A fill of several executions reaches the position one at a time: any size above what should be
+  // left still counts shares the exit sold.
+  const stale = position === before || (sameSide && Math.abs(position) > Math.abs(before) - fill.filled);
+  if (stale) {
+    throw inFlight(
+      `${symbol}: the last exit just filled and the position hasn't updated yet — press again in a moment`,
+    );
+  }
+}
+
+export function assertSettled(
+  lock: ExitLock,
+  symbol: string,
+  position: number,
+  now: number = nowMs(),
+): void {
+  if (lock.settle) assertFillSeen(lock.settle, symbol, position, now);
+}
+
+export function assertNotSettling(
+  svc: LockOwner,
+  symbol: string,
+  position: number,
+  now: number = nowMs(),
+): void {
+  const lock = get(svc, symbol);
+  if (lock && lock.status === 'settling') assertFillSeen(lock, symbol, position, now);
+}
+
+/** Binds the lock to the order just sent; a lock a disconnect cleared meanwhile stays gone. */
+export function arm(
+  svc: LockOwner,
+  symbol: string,
+  lock: ExitLock,
+  orderId: number,
+  qty: number,
+  action: 'BUY' | 'SELL',
+  posBefore: number,
+  now: number = nowMs(),
+): void {
+  if (get(svc, symbol) !== lock) return;
+  lock.orderId = orderId;
+  lock.qty = qty;
+  lock.action = action;
+  lock.posBefore = posBefore;
+  lock.status = 'working';
+  // The acknowledgement grace runs from the send: the reads before it can take seconds.
+  lock.sentAt = now;
+  lock.settle = null;
+}
+
+/** Undoes a take whose exit sent nothing; the fill it carried keeps guarding the next exit. */
+export function release(svc: LockOwner, symbol: string, lock: ExitLock): void {
+  if (get(svc, symbol) !== lock) return;
+  if (lock.settle) table(svc).set(symbol, lock.settle);
+  else table(svc).delete(symbol);
+}
+
+export function drop(svc: LockOwner, symbol: string, lock: ExitLock): void {
+  if (get(svc, symbol) === lock) table(svc).delete(symbol);
+}
+
+export function onOrderStatus(
+  svc: LockOwner,
+  orderId: number,
+  status: string,
+  filled?: number | null,
+  now: number = nowMs(),
+): void {
+  const found = findByOrder(svc, orderId);
+  if (!found || found[1].status !== 'working') return;
+  const [symbol, lock] = found;
+  const f = typeof filled === 'number' ? filled : Number.NaN;
+  if (f > 0) lock.filled = f;
+  // "Filled" means all of it, even when the status carries no count.
+  if (status === 'Filled') lock.filled = Math.max(lock.filled, lock.qty ?? 0);
+  const dead = DEAD.has(status);
+  if (dead && !(lock.filled > 0)) {
+    table(svc).delete(symbol);
+  } else if (status === 'Filled' || dead) {
+    lock.status = 'settling';
+    lock.filledAt = now;
+    lock.acked = true;
+  } else if (LIVE.has(status)) {
+    lock.acked = true;
+  }
+}
+
+/**
+ * A refusal on arrival frees the symbol. After an acknowledgement a rejected modify (a chase, a drag)
+ * leaves the order working, and its real end arrives as a dead status.
+ */
+export function onOrderError(svc: LockOwner, orderId: number, code: number): void {
+  const found = findByOrder(svc, orderId);
+  if (!found) return;
+  const [symbol, lock] = found;
+  if (lock.status !== 'working' || lock.acked || isWarningCode(Number(code))) return;
+  table(svc).delete(symbol);
+}
+
+/** Drops every lock: order ids restart with the Gateway session. */
 export function clear(svc: LockOwner): void {
   svc._exitLocks?.clear();
-}
-
-/** A TWS error for an order: a real rejection of a working, unacknowledged exit frees its symbol. */
-export function onOrderError(svc: LockOwner, orderId: number, code: number): void {
-  const lock = lockOf(svc, orderId);
-  if (!lock || lock.acked || isWarning(code)) return;
-  table(svc).delete(lock.symbol);
-}
-
-/** An orderStatus callback: follows the working lock bound to that order to its end. */
-export function onOrderStatus(svc: LockOwner, orderId: number, status: string, filled: number): void {
-  const lock = lockOf(svc, orderId);
-  if (!lock) return;
-  const f = Number(filled);
-  if (f > 0) lock.filledQty = f;
-  if (status === 'Filled') lock.filledWhole = true;
-  const dead = status === 'Cancelled' || status === 'ApiCancelled' || status === 'Inactive';
-  if (dead && !(lock.filledQty > 0) && !lock.filledWhole) {
-    table(svc).delete(lock.symbol);
-    return;
-  }
-  if (status === 'Filled' || dead) {
-    lock.state = 'settling';
-    lock.settledAt = nowMs();
-    lock.acked = true;
-    return;
-  }
-  if (status === 'PreSubmitted' || status === 'Submitted') lock.acked = true;
 }

@@ -123,93 +123,99 @@ export interface FrontMonthContract {
   expiry: string;
   minTick: number;
   multiplier: number;
-  tradingHours: string | undefined;
-  liquidHours: string | undefined;
+  tradingHours: string;
+  liquidHours: string;
   timeZoneId: string;
   rolled: boolean;
 }
 
 export interface FuturesCacheEntry {
-  date: string;
+  /** the New York date ("YYYYMMDD") the value was resolved on */
+  etDate: string;
   value: FrontMonthContract;
 }
 
+/** The eight-digit expiry of a listed row; a row that carries only a month drops out. */
 function expiryOf(d: IbContractDetails): string | null {
   const raw = String(d.contract?.lastTradeDateOrContractMonth ?? '');
-  if (/^\d{8}/.test(raw)) return raw.slice(0, 8);
-  const realRaw = (d as { realExpirationDate?: unknown }).realExpirationDate;
-  const real = typeof realRaw === 'string' ? realRaw : '';
-  if (/^\d{8}$/.test(real)) return real;
-  return null;
+  return /^\d{8}/.test(raw) ? raw.slice(0, 8) : null;
 }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export async function resolveFuturesContract(
   svc: IBKRService,
   rootIn?: string,
   opts: FuturesOptions = {},
 ): Promise<FrontMonthContract> {
+  // Checked before the cache: a cached front month is no reason to act as if connected.
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const root = String(rootIn || 'MES')
     .trim()
     .toUpperCase();
   const exchange = opts.exchange ?? 'CME';
   const currency = opts.currency ?? 'USD';
   const rollDays = opts.rollDays ?? 8;
-  const today = todayET();
+  const todayIso = todayET();
+  const today = todayIso.replace(/-/g, '');
   const cache = (svc._futuresCache ??= new Map<string, FuturesCacheEntry>());
-  const key = `${root}|${exchange}`;
+  const key = `${root}:${exchange}`;
   const hit = cache.get(key);
-  if (hit && hit.date === today) return hit.value;
-  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  if (hit && hit.etDate === today) return hit.value;
 
   const { contracts } = await svc.getContractDetails({ symbol: root, secType: 'FUT', exchange, currency });
-  const listed = contracts
-    .map((d) => ({ d, expiry: expiryOf(d) }))
-    .filter((x): x is { d: IbContractDetails; expiry: string } => x.expiry !== null && !!x.d.contract)
-    .sort((a, b) => a.expiry.localeCompare(b.expiry));
-  if (listed.length === 0) {
+  if (contracts.length === 0) {
     throw new Error(
       `No ${root} futures contracts returned by IBKR (check the CME market-data / trading permission)`,
     );
   }
-  const cutoff = addDays(today, rollDays).replace(/-/g, '');
-  const todayKey = today.replace(/-/g, '');
+  const listed = contracts
+    .map((d) => ({ d, expiry: expiryOf(d) }))
+    .filter((x): x is { d: IbContractDetails; expiry: string } => x.expiry !== null)
+    .sort((a, b) => (a.expiry < b.expiry ? -1 : a.expiry > b.expiry ? 1 : 0));
+  // In the last week before a quarterly expiry the volume has moved to the next quarter while the
+  // expiring contract still lists first.
+  const cutoff = addDays(todayIso, rollDays).replace(/-/g, '');
   const pick = listed.find((x) => x.expiry >= cutoff) ?? listed[listed.length - 1];
   if (!pick) throw new Error(`Could not determine a front-month ${root} contract`);
-  const nearest = listed.find((x) => x.expiry >= todayKey);
   const minTick = Number(pick.d.minTick);
-  if (!(Number.isFinite(minTick) && minTick > 0))
+  if (!(Number.isFinite(minTick) && minTick > 0)) {
     throw new Error(`${root}: IBKR returned no usable minTick — refusing to guess tick size`);
-  const c = pick.d.contract!;
+  }
+  const c = pick.d.contract ?? {};
   const multiplier = Number(c.multiplier);
   if (!(Number.isFinite(multiplier) && multiplier > 0)) {
     throw new Error(`${root}: IBKR returned no usable multiplier — refusing to guess contract value`);
   }
-  const localSymbol = String(c.localSymbol ?? '');
+  const brokerLocal = text(c.localSymbol);
+  const localSymbol = brokerLocal || `${root}${pick.expiry}`;
+  // The contract id pins the expiry, so the order cannot re-resolve to another month at order time.
   const contract: IbContract = {
     conId: c.conId,
-    symbol: c.symbol ?? root,
+    symbol: text(c.symbol) || root,
     secType: 'FUT',
-    exchange: c.exchange || exchange,
-    currency: c.currency || currency,
+    exchange: text(c.exchange) || exchange,
+    currency: text(c.currency) || currency,
     lastTradeDateOrContractMonth: pick.expiry,
-    localSymbol,
     multiplier: c.multiplier,
   };
+  if (brokerLocal) contract.localSymbol = brokerLocal;
+  const rolled = pick.expiry !== listed[0]!.expiry;
   const value: FrontMonthContract = {
     contract,
     localSymbol,
     expiry: pick.expiry,
     minTick,
     multiplier,
-    tradingHours: pick.d.tradingHours,
-    liquidHours: pick.d.liquidHours,
-    timeZoneId: pick.d.timeZoneId || 'US/Central',
-    rolled: !!nearest && nearest.expiry !== pick.expiry,
+    tradingHours: text(pick.d.tradingHours),
+    liquidHours: text(pick.d.liquidHours),
+    timeZoneId: text(pick.d.timeZoneId) || 'US/Central',
+    rolled,
   };
+  cache.set(key, { etDate: today, value });
   futLog.info(
-    `${root} front month = ${localSymbol} (expiry ${pick.expiry}, tick ${minTick}, multiplier ${multiplier})`,
+    `${root} front month = ${localSymbol} (exp ${pick.expiry}, tick ${minTick}, mult ${multiplier}${rolled ? ', rolled past a near expiry' : ''})`,
   );
-  cache.set(key, { date: today, value });
   return value;
 }
 
@@ -223,4 +229,49 @@ export async function resolveSymbolContract(
   const fut = parseFuturesSymbol(symbol);
   if (fut) return (await svc.resolveFuturesContract(fut.root, { exchange: fut.exchange })).contract;
   return svc.createStockContract(symbol, exchange, currency);
+}
+
+// ── scalp instrument ────────────────────────────────────────────────────────
+
+export interface ScalpInstrument {
+  /** always carries the broker's contract id: position and leg checks match on it */
+  contract: IbContract;
+  localSymbol: string;
+  /** futures only: a stock's tick follows its price */
+  minTick?: number;
+  multiplier: number;
+  tradingHours?: string;
+  timeZoneId?: string;
+  isFuture: boolean;
+  unit: 'contract' | 'share';
+}
+
+export async function resolveScalpInstrument(
+  svc: IBKRService,
+  symbolIn: string,
+  opts: { exchange?: string; currency?: string } = {},
+): Promise<ScalpInstrument> {
+  const symbol = (typeof symbolIn === 'string' ? symbolIn : '').trim().toUpperCase();
+  if (!symbol) throw new Error('symbol is required — the scalp bracket trades whatever the chart is showing');
+  const fut = parseFuturesSymbol(symbol);
+  if (fut) {
+    const fm = await svc.resolveFuturesContract(fut.root, { exchange: fut.exchange });
+    return {
+      contract: fm.contract,
+      localSymbol: fm.localSymbol,
+      minTick: fm.minTick,
+      multiplier: fm.multiplier,
+      tradingHours: fm.tradingHours,
+      timeZoneId: fm.timeZoneId,
+      isFuture: true,
+      unit: 'contract',
+    };
+  }
+  const stock = svc.createStockContract(symbol, opts.exchange || 'SMART', opts.currency || 'USD');
+  const { contracts } = await svc.getContractDetails(stock);
+  const conId = Number(contracts[0]?.contract?.conId);
+  if (!(Number.isFinite(conId) && conId > 0)) {
+    throw new Error(`Could not resolve ${symbol} to a tradable contract — nothing placed`);
+  }
+  return { contract: { ...stock, conId }, localSymbol: symbol, multiplier: 1, isFuture: false, unit: 'share' };
 }

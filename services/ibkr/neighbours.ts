@@ -36,10 +36,17 @@ export type ProviderLookup = (
   opts: { venue: string; secType: string },
 ) => QuoteProvider | null;
 
+/** A stop entry a live strategy waits on: the sweep must spare it. */
+export interface OwnedEntry {
+  symbol: string;
+  orderId: number;
+}
+
 const FALLBACK_DEFAULTS: StrategyDefaults = { defaultRiskPercent: 2, stopLossMarket: 0, stopLossLimitPct: 5 };
 
 let getDefaultsFn: (() => StrategyDefaults) | null = null;
 let providerForFn: ProviderLookup | null = null;
+let armedEntriesFn: (() => OwnedEntry[]) | null = null;
 let loading: Promise<void> | null = null;
 /** idle → loading → ready (the store answers) or missing (no store module: built-in defaults). */
 let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
@@ -55,11 +62,16 @@ export function loadNeighbours(): Promise<void> {
     try {
       const m = (await import(STRATEGY_MODULE)) as {
         getDefaults?: () => StrategyDefaults;
+        armedEntryOrders?: () => OwnedEntry[];
         default?: unknown;
       };
       const fn =
         m.getDefaults ?? (m.default as { getDefaults?: () => StrategyDefaults } | undefined)?.getDefaults;
       if (typeof fn === 'function' && !getDefaultsFn) getDefaultsFn = fn;
+      // The strategy manager's list, as a named export or a member of the module's default export.
+      const def = m.default as { armedEntryOrders?: () => OwnedEntry[] } | undefined;
+      const armed = m.armedEntryOrders ?? def?.armedEntryOrders?.bind(def);
+      if (typeof armed === 'function' && !armedEntriesFn) armedEntriesFn = armed;
     } catch (err) {
       log.debug('strategy defaults not available:', err);
     }
@@ -84,6 +96,14 @@ export function strategyDefaults(): StrategyDefaults {
   throw new Error('Strategy settings are still loading — nothing placed');
 }
 
+/**
+ * The stop entries the strategy engine waits on; none while no engine is installed. A failing engine
+ * fails the caller, so a sweep never takes an unreadable list for an empty one.
+ */
+export function armedEntryOrders(): OwnedEntry[] {
+  return armedEntriesFn ? [...(armedEntriesFn() ?? [])] : [];
+}
+
 export async function providerFor(
   symbol: string,
   opts: { venue: string; secType: string },
@@ -96,7 +116,9 @@ export async function providerFor(
 export function setNeighbours(n: {
   getDefaults?: (() => StrategyDefaults) | null;
   providerFor?: ProviderLookup | null;
+  armedEntryOrders?: (() => OwnedEntry[]) | null;
 }): void {
+  if (n.armedEntryOrders !== undefined) armedEntriesFn = n.armedEntryOrders;
   if (n.getDefaults !== undefined) {
     getDefaultsFn = n.getDefaults;
     defaultsState = n.getDefaults ? 'ready' : 'missing';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
 import { connectFake } from '../../test/fakes/fakeTws.js';
-import * as exitLocks from '../exitLocks.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import { IBKRService } from './service.js';
 
@@ -98,52 +97,6 @@ describe('order-send guard', () => {
     const svc = new IBKRService();
     const o = { orderType: 'MKT' };
     expect(svc._extendedHoursOrder(1, { symbol: 'MES', secType: 'FUT' }, o, true, true)).toBe(o);
-  });
-});
-
-describe('exit locks', () => {
-  const lockFor = (orderId: number) => ({
-    symbol: 'AAPL',
-    orderId,
-    state: 'working' as const,
-    acked: false,
-    filledQty: 0,
-    filledWhole: false,
-  });
-
-  it('a rejection frees an unacknowledged lock; a warning does not', () => {
-    const svc = new IBKRService();
-    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
-    exitLocks.onOrderError(svc, 9, 2109);
-    expect(svc._exitLocks.size).toBe(1);
-    exitLocks.onOrderError(svc, 9, 201);
-    expect(svc._exitLocks.size).toBe(0);
-  });
-
-  it('follows the order: acknowledged, then settling on a fill; a cancel without fill frees it', () => {
-    const svc = new IBKRService();
-    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
-    exitLocks.onOrderStatus(svc, 9, 'Submitted', 0);
-    expect(svc._exitLocks.get('AAPL')!.acked).toBe(true);
-    exitLocks.onOrderStatus(svc, 9, 'Filled', 100);
-    expect(svc._exitLocks.get('AAPL')).toMatchObject({
-      state: 'settling',
-      filledQty: 100,
-      filledWhole: true,
-    });
-    svc._exitLocks.set('MSFT', { ...lockFor(10), symbol: 'MSFT' });
-    exitLocks.onOrderStatus(svc, 10, 'Cancelled', 0);
-    expect(svc._exitLocks.has('MSFT')).toBe(false);
-  });
-
-  it('a socket close clears every lock', async () => {
-    const { svc, tws } = await connectFake(new IBKRService());
-    svc._exitLocks = new Map([['AAPL', lockFor(9)]]);
-    tws.emit('orderStatus', 9, 'PreSubmitted', 0, 100, 0);
-    expect(svc._exitLocks.get('AAPL')!.acked).toBe(true);
-    tws.closeSocket();
-    expect(svc._exitLocks.size).toBe(0);
-    svc.disconnect();
   });
 });
 

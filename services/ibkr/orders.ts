@@ -8,6 +8,7 @@ import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { toNum } from '../../shared/detectorMath.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -420,4 +421,28 @@ export function bracketParentIds(
     if (Number.isFinite(p) && p !== 0) out.add(p);
   }
   return out;
+}
+
+/** Only a number, or a text holding one, is a price or quantity; anything else reads as NaN. */
+export function numberOf(v: unknown): number {
+  return toNum(v) ?? Number.NaN;
+}
+
+/** A stock row of the symbol (the symbol as text, exactly). */
+export function isSymbolStockRow(contract: IbContract | null | undefined, symbol: string): boolean {
+  return isStockRow(contract) && contract?.symbol === symbol;
+}
+
+/** The first non-zero stock position row of the symbol, or null. */
+export function stockPositionOf(
+  positions: readonly IbkrPosition[],
+  symbol: string,
+): IbkrPosition | null {
+  return positions.find((p) => isSymbolStockRow(p.contract, symbol) && Number(p.position) !== 0) ?? null;
+}
+
+export const STOP_TYPES: ReadonlySet<string> = new Set(['STP', 'STP LMT']);
+
+export function isStopType(order: IbOrder | null | undefined): boolean {
+  return STOP_TYPES.has(String(order?.orderType ?? '').toUpperCase());
 }

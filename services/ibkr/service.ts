@@ -609,6 +609,12 @@ export class IBKRService extends EventEmitter {
   resolveSymbolContract(symbol: string, exchange?: string, currency?: string): Promise<IbContract> {
     return contracts.resolveSymbolContract(this, symbol, exchange, currency);
   }
+  resolveScalpInstrument(
+    symbol: string,
+    opts?: { exchange?: string; currency?: string },
+  ): Promise<contracts.ScalpInstrument> {
+    return contracts.resolveScalpInstrument(this, symbol, opts);
+  }
   analyzeChart(
     bars: Array<{ time: number; close: number; volume?: number }>,
   ): analysis.ChartAnalysis | { error: string } {

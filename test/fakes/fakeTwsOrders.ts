@@ -19,6 +19,51 @@ export interface FakeOpenOrder {
   orderState?: Record<string, unknown>;
 }
 
+/** A contract-details row as TWS sends it (`contractDetails` event). */
+export interface FakeDetails {
+  contract: Record<string, unknown>;
+  minTick?: number | string;
+  tradingHours?: string;
+  liquidHours?: string;
+  timeZoneId?: string;
+  [k: string]: unknown;
+}
+
+/**
+ * Listed futures of a root: one row per expiry ("YYYYMMDD", or "YYYYMM" for a month-only row), with
+ * the conId taken from the expiry's digits and the local symbol from the root and expiry.
+ */
+export function futuresDetails(
+  root: string,
+  expiries: string[],
+  o: { minTick?: number | string; multiplier?: string; tradingHours?: string; timeZoneId?: string } = {},
+): FakeDetails[] {
+  return expiries.map((expiry) => ({
+    contract: {
+      conId: Number(expiry),
+      symbol: root,
+      secType: 'FUT',
+      exchange: 'CME',
+      currency: 'USD',
+      lastTradeDateOrContractMonth: expiry,
+      localSymbol: `${root}${expiry}`,
+      multiplier: o.multiplier ?? '5',
+    },
+    minTick: o.minTick ?? 0.25,
+    tradingHours: o.tradingHours ?? '',
+    liquidHours: '',
+    timeZoneId: o.timeZoneId ?? 'US/Central',
+  }));
+}
+
+/** The one SMART row TWS answers for a known stock. */
+export function stockDetails(symbol: string, conId: number): FakeDetails {
+  return {
+    contract: { conId, symbol, secType: 'STK', exchange: 'SMART', currency: 'USD', localSymbol: symbol },
+    minTick: 0.01,
+  };
+}
+
 export class FakeTwsOrders extends FakeTws {
   /** Answered to every reqPositions when `autoPositions` is on. */
   positions: FakePosition[] = [];
@@ -28,6 +73,15 @@ export class FakeTwsOrders extends FakeTws {
   autoOpenOrders = false;
   /** Answers a what-if probe with this initial margin change (null: stays silent). */
   whatIfInitMargin: ((order: Record<string, unknown>) => number | null) | null = null;
+  /**
+   * A live book: every order sent (not a what-if) becomes or replaces its row in `openOrders`, and a
+   * cancel removes it, so later reads see what was placed, modified and cancelled.
+   */
+  keepBook = false;
+  /** Ids whose open-order row is reported twice in every read (as TWS does for some updates). */
+  reportTwice = new Set<number>();
+  /** Answers each reqContractDetails with these rows (undefined: stays silent). */
+  contractDetails: ((contract: Record<string, unknown>) => FakeDetails[] | undefined) | null = null;
 
   reqPositions(): this {
     this.record2('reqPositions', []);
@@ -49,9 +103,38 @@ export class FakeTwsOrders extends FakeTws {
     return this.record2('reqExecutions', [reqId, filter]);
   }
 
+  override reqContractDetails(reqId: number, contract: unknown): this {
+    super.reqContractDetails(reqId, contract);
+    const rows = this.contractDetails?.(contract as Record<string, unknown>);
+    if (rows) {
+      setImmediate(() => {
+        for (const d of rows) this.emit('contractDetails', reqId, d);
+        this.emit('contractDetailsEnd', reqId);
+      });
+    }
+    return this;
+  }
+
+  override cancelOrder(orderId: number, param?: unknown): this {
+    super.cancelOrder(orderId, param);
+    if (this.keepBook) this.openOrders = this.openOrders.filter((r) => r.orderId !== orderId);
+    return this;
+  }
+
   override placeOrder(id: number, contract: unknown, order: unknown): this {
     super.placeOrder(id, contract, order);
     const o = order as Record<string, unknown>;
+    if (this.keepBook && !o?.whatIf) {
+      const row: FakeOpenOrder = {
+        orderId: id,
+        contract: { ...(contract as Record<string, unknown>) },
+        order: { ...o },
+        orderState: { status: 'Submitted' },
+      };
+      const at = this.openOrders.findIndex((r) => r.orderId === id);
+      if (at >= 0) this.openOrders[at] = row;
+      else this.openOrders.push(row);
+    }
     if (o?.whatIf && this.whatIfInitMargin) {
       const m = this.whatIfInitMargin(o);
       if (m !== null) {
@@ -87,7 +170,10 @@ export class FakeTwsOrders extends FakeTws {
 
   sendOpenOrders(rows: FakeOpenOrder[], finish = true): void {
     for (const r of rows) {
-      this.emit('openOrder', r.orderId, r.contract, r.order, r.orderState ?? { status: 'Submitted' });
+      const times = this.reportTwice.has(r.orderId) ? 2 : 1;
+      for (let i = 0; i < times; i++) {
+        this.emit('openOrder', r.orderId, r.contract, r.order, r.orderState ?? { status: 'Submitted' });
+      }
     }
     if (finish) this.emit('openOrderEnd');
   }

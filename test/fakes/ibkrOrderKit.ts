@@ -1,6 +1,7 @@
 /**
  * A connected IBKR service on the order-capable fake, with a scripted quote, account and settings.
- * The parent of a bracket answers "Submitted" when its transmitting stop arrives unless told otherwise.
+ * The parent of a bracket answers "Submitted" when its transmitting stop arrives unless told otherwise;
+ * a function for `ack` scripts the fate of each leg of the chain instead.
  */
 import { IBKRService } from '../../services/ibkr/service.js';
 import '../../services/ibkr/trading.js';
@@ -8,6 +9,17 @@ import { setNeighbours, type StrategyDefaults } from '../../services/ibkr/neighb
 import type { AccountEntry, AccountSummary } from '../../services/ibkr/account.js';
 import type { Quote } from '../../services/ibkr/quotes.js';
 import { connectFakeOrders, type FakeTwsOrders } from './fakeTwsOrders.js';
+
+/** One broker answer: an order status or an order error for an id. */
+export type ChainStep =
+  | { id: number; status: string; filled?: number }
+  | { id: number; error: number; message: string };
+
+/** The chain a transmitting child releases: its parent and the children sent under it, in order. */
+export interface SentChain {
+  parentId: number;
+  childIds: number[];
+}
 
 export interface OrderKitOptions {
   bid?: number | null;
@@ -19,7 +31,13 @@ export interface OrderKitOptions {
   extended?: boolean | 'clock';
   defaults?: StrategyDefaults;
   /** how the parent answers once the stop is sent: a status, a TWS error, or nothing */
-  ack?: { status: string } | { error: number; message: string; then?: string } | null;
+  ack?:
+    | { status: string }
+    | { error: number; message: string; then?: string }
+    | ((chain: SentChain) => ChainStep[])
+    | null;
+  /** answers for any order sent (a standalone stop, an exit), emitted in order after the send */
+  answer?: (sent: { id: number; order: Record<string, unknown> }) => ChainStep[] | null;
   nextValidId?: number;
   /** connect this service (the process-wide one in route tests) instead of a new one */
   svc?: IBKRService;
@@ -64,11 +82,30 @@ export async function orderKit(o: OrderKitOptions = {}) {
   if (o.extended !== 'clock') svc._extendedSession = () => o.extended === true;
   setNeighbours({ getDefaults: () => ({ ...BASE_DEFAULTS, ...o.defaults }), providerFor: () => null });
   const ack = o.ack === undefined ? { status: 'Submitted' } : o.ack;
-  tws.onCall('placeOrder', (f, _id, _c, order) => {
+  const children = new Map<number, number[]>();
+  const emitSteps = (t: FakeTwsOrders, steps: ChainStep[]) =>
+    setImmediate(() => {
+      for (const step of steps) {
+        if ('status' in step) t.orderStatus(step.id, step.status, step.filled ?? 0);
+        else t.twsError(step.id, step.error, step.message);
+      }
+    });
+  tws.onCall('placeOrder', (f, id, _c, order) => {
     const ord = order as { transmit?: boolean; parentId?: number; whatIf?: boolean };
-    if (!ack || ord.whatIf || !ord.transmit || !ord.parentId) return;
-    const parent = ord.parentId;
     const t = f as FakeTwsOrders;
+    if (ord.whatIf) return;
+    const extra = o.answer?.({ id: id as number, order: order as Record<string, unknown> });
+    if (extra) emitSteps(t, extra);
+    if (!ack || !ord.parentId) return;
+    const parent = ord.parentId;
+    const kids = children.get(parent) ?? [];
+    kids.push(id as number);
+    children.set(parent, kids);
+    if (!ord.transmit) return;
+    if (typeof ack === 'function') {
+      emitSteps(t, ack({ parentId: parent, childIds: kids }));
+      return;
+    }
     setImmediate(() => {
       if ('status' in ack) t.orderStatus(parent, ack.status);
       else {

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { connectFake } from '../test/fakes/fakeTws.js';
+import { IBKRService } from './ibkr/service.js';
+import * as locks from './exitLocks.js';
+
+const T = 1_000_000;
+const owner = () => ({}) as locks.LockOwner;
+
+/** A lock armed on order 9 for an exit of `qty` sized from `posBefore`. */
+function working(svc: locks.LockOwner, kind: locks.LockKind = 'close', qty = 100, posBefore = 100) {
+  const lock = locks.take(svc, 'AAPL', kind, T);
+  locks.arm(svc, 'AAPL', lock, 9, qty, posBefore > 0 ? 'SELL' : 'BUY', posBefore, T);
+  return lock;
+}
+
+const refusalOf = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (err) {
+    return { message: (err as Error).message, code: (err as { code?: string }).code };
+  }
+  return null;
+};
+
+describe('exit locks', () => {
+  it('refuses a second exit while the first is sending or working, naming its kind, size and fill', () => {
+    const svc = owner();
+    const lock = locks.take(svc, 'AAPL', 'close', T);
+    expect(refusalOf(() => locks.take(svc, 'AAPL', 'sellPercent', T))).toEqual({
+      message: 'AAPL: a close is already being sent',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    locks.release(svc, 'AAPL', lock);
+    working(svc, 'sellPercent', 40);
+    locks.onOrderStatus(svc, 9, 'Submitted', 10, T);
+    expect(refusalOf(() => locks.assertIdle(svc, 'AAPL'))?.message).toBe(
+      'AAPL: a sell of 40 is still working (10 filled) — wait for it, drag it or cancel it',
+    );
+    // other symbols are free
+    expect(() => locks.take(svc, 'MSFT', 'close', T)).not.toThrow();
+  });
+
+  it('follows its order: a fill settles it, a death with nothing filled frees the symbol at once', () => {
+    const svc = owner();
+    const lock = working(svc);
+    locks.onOrderStatus(svc, 9, 'PreSubmitted', 0, T + 10);
+    expect(lock).toMatchObject({ status: 'working', acked: true, filled: 0 });
+    locks.onOrderStatus(svc, 9, 'Filled', null, T + 20); // "Filled" without a count is all of it
+    expect(lock).toMatchObject({ status: 'settling', filled: 100, filledAt: T + 20 });
+
+    const svc2 = owner();
+    working(svc2);
+    locks.onOrderStatus(svc2, 9, 'Cancelled', 0, T);
+    expect(locks.get(svc2, 'AAPL')).toBeNull();
+  });
+
+  it('after a fill, a read still showing the sold shares is refused for 5 s', () => {
+    const svc = owner();
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    const next = locks.take(svc, 'AAPL', 'close', T + 2000);
+    const stale = 'AAPL: the last exit just filled and the position hasn\'t updated yet — press again in a moment';
+    for (const pos of [100, 60]) {
+      expect(refusalOf(() => locks.assertSettled(next, 'AAPL', pos, T + 2000))?.message).toBe(stale);
+    }
+    expect(refusalOf(() => locks.assertSettled(next, 'AAPL', 100, T + 5000))).toBeNull();
+  });
+
+  it('a close of 100 that dies with 30 filled: within 5 s 71 is refused and 70 passes', () => {
+    const svc = owner();
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Cancelled', 30, T);
+    expect(locks.get(svc, 'AAPL')?.status).toBe('settling');
+    const next = locks.take(svc, 'AAPL', 'close', T + 1000);
+    expect(refusalOf(() => locks.assertSettled(next, 'AAPL', 71, T + 1000))?.code).toBe('EXIT_IN_FLIGHT');
+    expect(refusalOf(() => locks.assertSettled(next, 'AAPL', 70, T + 1000))).toBeNull();
+    // an exit without a lock is tested against the settling lock itself
+    locks.release(svc, 'AAPL', next);
+    expect(refusalOf(() => locks.assertNotSettling(svc, 'AAPL', 71, T + 1000))?.code).toBe('EXIT_IN_FLIGHT');
+    expect(refusalOf(() => locks.assertNotSettling(svc, 'AAPL', -10, T + 1000))).toBeNull();
+  });
+
+  it('a failed exit puts back the settling lock it carried; one that carried none leaves no lock', () => {
+    const svc = owner();
+    const first = working(svc);
+    locks.onOrderStatus(svc, 9, 'Filled', 100, T);
+    const second = locks.take(svc, 'AAPL', 'close', T + 100);
+    expect(second.settle).toBe(first);
+    locks.release(svc, 'AAPL', second);
+    expect(locks.get(svc, 'AAPL')).toBe(first);
+    // past the window the settling lock is simply replaced
+    expect(locks.take(svc, 'AAPL', 'close', T + 5000).settle).toBeNull();
+
+    const svc2 = owner();
+    locks.release(svc2, 'AAPL', locks.take(svc2, 'AAPL', 'close', T));
+    expect(locks.get(svc2, 'AAPL')).toBeNull();
+  });
+
+  it.each([
+    [2109, true],
+    [399, true],
+    [404, true],
+    [10167, true],
+    [201, false],
+  ])('order error %i on an unacknowledged exit keeps the lock: %s', (code, kept) => {
+    const svc = owner();
+    working(svc);
+    locks.onOrderError(svc, 9, code);
+    expect(locks.get(svc, 'AAPL') !== null).toBe(kept);
+  });
+
+  it('an error after the acknowledgement changes nothing: a rejected modify leaves the order working', () => {
+    const svc = owner();
+    working(svc);
+    locks.onOrderStatus(svc, 9, 'Submitted', 0, T);
+    locks.onOrderError(svc, 9, 201);
+    expect(locks.get(svc, 'AAPL')?.status).toBe('working');
+  });
+
+  it('a disconnect between take and arm: arm does nothing and the symbol stays free', async () => {
+    const { svc, tws } = await connectFake(new IBKRService());
+    const lock = locks.take(svc, 'AAPL', 'close');
+    tws.emit('orderStatus', 9, 'PreSubmitted', 0, 100, 0);
+    tws.closeSocket();
+    locks.arm(svc, 'AAPL', lock, 9, 100, 'SELL', 100);
+    expect(locks.get(svc, 'AAPL')).toBeNull();
+    svc.disconnect();
+  });
+
+  it('the connection feeds statuses to the lock of that order', async () => {
+    const { svc, tws } = await connectFake(new IBKRService());
+    const lock = locks.take(svc, 'AAPL', 'close');
+    locks.arm(svc, 'AAPL', lock, 9, 100, 'SELL', 100);
+    tws.emit('orderStatus', 9, 'Submitted', 0, 100, 0);
+    expect(lock.acked).toBe(true);
+    tws.emit('orderStatus', 9, 'Filled', 100, 0, 10);
+    expect(lock.status).toBe('settling');
+    svc.disconnect();
+  });
+});

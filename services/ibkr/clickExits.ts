@@ -1,0 +1,218 @@
+/**
+ * Resting exits at a clicked price. IBKR stocks have no reduce-only flag: a resting stop and a resting
+ * scale-out are two live orders whose sizes the broker sums in its short-sale check, and a filled
+ * scale-out leaves a full-size stop that can open a short. So these exits cancel nothing, never claim
+ * shares another resting exit already covers, and join one OCA group with the position's stop, so a
+ * fill on either reduces the other. They hold no exit lock but refuse while an immediate exit is out.
+ */
+import { IBKRService } from './service.js';
+import * as exitLocks from '../exitLocks.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import {
+  bracketParentIds,
+  isStopType,
+  isSymbolStockRow,
+  numberOf,
+  stockPositionOf,
+  type OpenOrderRow,
+} from './orders.js';
+import { exitTarget, percentQty, type ExitRequest, type SellPercentResult, type Side } from './exits.js';
+import type { IbContract, IbOrder } from './types.js';
+
+export interface StopLink {
+  ocaGroup: string | null;
+  stopId: number | null;
+  tif?: unknown;
+  outsideRth?: unknown;
+}
+
+export interface SellRemainingResult {
+  orderId: number;
+  qty: number;
+  positionQty: number;
+  committed: number;
+  action: Side;
+  limitPrice: number;
+  orderType: 'LMT';
+  ocaGroup?: string;
+  linkedStopId?: number;
+}
+
+declare module './service.js' {
+  interface IBKRService {
+    sellRemainingAtPrice(req: ExitRequest & { limitPrice?: unknown }): Promise<SellRemainingResult>;
+    _sellPercentAtPrice(symbol: string, contract: IbContract, percent: number, price: number): Promise<SellPercentResult>;
+    _workingOrdersForSymbol(symbol: string): Promise<OpenOrderRow[]>;
+    _linkExitToStop(symbolOrders: readonly OpenOrderRow[], exitAction: string, symbol: string): StopLink;
+  }
+}
+
+export const WORKING_TIMEOUT_MESSAGE =
+  'Working-order snapshot timed out — nothing placed; retry, or use the plain sell/close hotkey';
+
+async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise<OpenOrderRow[]> {
+  let read;
+  try {
+    read = await svc.getOpenOrders();
+  } catch (err) {
+    throw new Error(`Could not read working orders (${errorMessage(err)}) — nothing placed`);
+  }
+  // These exits size themselves and pick their link from this list: a truncated one would oversell.
+  if (read.note) throw new Error(WORKING_TIMEOUT_MESSAGE);
+  return read.orders.filter((r) => isSymbolStockRow(r.contract, symbol));
+}
+
+function linkExitToStop(
+  svc: IBKRService,
+  symbolOrders: readonly OpenOrderRow[],
+  exitAction: string,
+  symbol: string,
+): StopLink {
+  const parents = bracketParentIds(symbolOrders);
+  const side = exitAction.toUpperCase();
+  let stop: OpenOrderRow | null = null;
+  for (const r of symbolOrders) {
+    if (String(r.order?.action ?? '').toUpperCase() !== side || !isStopType(r.order)) continue;
+    // A stop-type parent is an entry waiting for its fill, never the position's stop.
+    if (parents.has(Number(r.orderId))) continue;
+    // Exactly one stop: linking two tranche stops would let one scale-out fill reduce both.
+    if (!stop || numberOf(r.order.totalQuantity) > numberOf(stop.order.totalQuantity)) stop = r;
+  }
+  if (!stop) return { ocaGroup: null, stopId: null };
+  const stopId = Number(stop.orderId);
+  const life = { tif: stop.order.tif, outsideRth: stop.order.outsideRth };
+  const existing = stop.order.ocaGroup;
+  // An order belongs to one group only: the exit joins a strategy's existing group unchanged.
+  if (typeof existing === 'string' && existing !== '') return { ocaGroup: existing, stopId, ...life };
+  const ocaGroup = `mx-${symbol}-${stopId}`;
+  svc.modifyOrder(stopId, stop.contract, { ...stop.order, ocaGroup, ocaType: 2, transmit: true });
+  createLogger(`click-exit ${symbol}`).info(
+    `stop ${stopId} (${String(stop.order.totalQuantity)} sh) joined OCA ${ocaGroup}`,
+  );
+  return { ocaGroup, stopId, ...life };
+}
+
+interface ClickRead {
+  size: number;
+  position: number;
+  side: Side;
+  orders: OpenOrderRow[];
+}
+
+/** Idle check, the reads, and the idle and settle checks again right before the send. */
+async function readForClick(svc: IBKRService, symbol: string): Promise<ClickRead> {
+  exitLocks.assertIdle(svc, symbol);
+  const working = svc._workingOrdersForSymbol(symbol);
+  // Held until the position has answered, so "No open position" still comes first.
+  working.catch(() => undefined);
+  const pos = await svc.getPositions();
+  const row = stockPositionOf(pos.positions, symbol);
+  if (!row) throw new Error(`No open position for ${symbol}`);
+  const position = Number(row.position);
+  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  const orders = await working;
+  // A close may have started, or filled, during the reads.
+  exitLocks.assertIdle(svc, symbol);
+  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  return { size: Math.abs(position), position, side: position > 0 ? 'SELL' : 'BUY', orders };
+}
+
+/** Links to the stop and sends the resting limit with the stop's lifetime and group. */
+function sendLinked(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  side: Side,
+  qty: number,
+  price: number,
+  orders: readonly OpenOrderRow[],
+): { orderId: number; link: StopLink } {
+  const link = svc._linkExitToStop(orders, side, symbol);
+  const order: IbOrder = { action: side, orderType: 'LMT', lmtPrice: price, totalQuantity: qty, transmit: true };
+  svc._surviveSession(order, link.stopId !== null ? link : null);
+  if (link.ocaGroup !== null) {
+    order.ocaGroup = link.ocaGroup;
+    order.ocaType = 2;
+  }
+  const client = svc._client();
+  const orderId = svc._nextOrderId();
+  client.placeOrder(orderId, contract, order);
+  return { orderId, link };
+}
+
+const ocaText = (link: StopLink) =>
+  link.ocaGroup !== null ? `, oca=${link.ocaGroup} with stop ${link.stopId}` : '';
+
+function withLink<T extends object>(result: T, link: StopLink): T & { ocaGroup?: string; linkedStopId?: number } {
+  if (link.ocaGroup === null || link.stopId === null) return result;
+  return { ...result, ocaGroup: link.ocaGroup, linkedStopId: link.stopId };
+}
+
+async function sellPercentAtPrice(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  percent: number,
+  price: number,
+): Promise<SellPercentResult> {
+  const log = createLogger(`hotkey-sell-pct ${symbol}`);
+  const { size, side, orders } = await readForClick(svc, symbol);
+  let qty = percentQty(size, percent);
+  const committed = svc._committedExitQty(orders, side);
+  const uncommitted = size - committed;
+  if (uncommitted < 1) {
+    throw new Error(`${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing left to sell`);
+  }
+  if (qty > uncommitted) {
+    log.info(`${percent}% = ${qty} sh trimmed to ${uncommitted} uncommitted (${committed} already resting)`);
+    qty = uncommitted;
+  }
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders);
+  log.info(
+    `${side} ${qty}/${size} LMT @ ${price} (${percent}% of position, orderId=${orderId}${ocaText(link)})`,
+  );
+  return withLink(
+    { orderId, qty, positionQty: size, percent, action: side, limitPrice: price, orderType: 'LMT' as const },
+    link,
+  );
+}
+
+async function sellRemainingAtPrice(
+  svc: IBKRService,
+  req: ExitRequest & { limitPrice?: unknown },
+): Promise<SellRemainingResult> {
+  const { symbol, contract } = exitTarget(svc, req);
+  const price = svc._snapTick(numberOf(req.limitPrice));
+  if (!(Number.isFinite(price) && price > 0)) throw new Error('limitPrice must be > 0');
+  const { size, side, orders } = await readForClick(svc, symbol);
+  const committed = svc._committedExitQty(orders, side);
+  // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
+  const qty = size - committed;
+  if (qty < 1) {
+    throw new Error(`${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`);
+  }
+  const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders);
+  createLogger(`hotkey-sell-remaining ${symbol}`).info(
+    `${side} ${qty} LMT @ ${price} (pos ${size} − committed ${committed}, orderId=${orderId}${ocaText(link)})`,
+  );
+  return withLink(
+    { orderId, qty, positionQty: size, committed, action: side, limitPrice: price, orderType: 'LMT' as const },
+    link,
+  );
+}
+
+const proto = IBKRService.prototype;
+proto.sellRemainingAtPrice = function (this: IBKRService, req) {
+  return sellRemainingAtPrice(this, req);
+};
+proto._sellPercentAtPrice = function (this: IBKRService, symbol, contract, percent, price) {
+  return sellPercentAtPrice(this, symbol, contract, percent, price);
+};
+proto._workingOrdersForSymbol = function (this: IBKRService, symbol) {
+  return workingOrdersForSymbol(this, symbol);
+};
+proto._linkExitToStop = function (this: IBKRService, symbolOrders, exitAction, symbol) {
+  return linkExitToStop(this, symbolOrders, exitAction, symbol);
+};

@@ -1,0 +1,393 @@
+/**
+ * The immediate exits of a stock position: the close sells a long or buys back a short in full at the
+ * touch, the sell percent does it for part of the position. Both clear the symbol's working orders
+ * first and send one DAY order under the symbol's exit lock. A close pressed while the symbol's exit
+ * still works never sends a second order: it moves that order to the touch, or turns a working sell
+ * into the close, since a cancel could lose to the fill and a fresh full-size exit would then open the
+ * other side.
+ */
+import { IBKRService } from './service.js';
+import * as exitLocks from '../exitLocks.js';
+import type { ExitLock } from '../exitLocks.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
+import { cancelEach } from './orderMoves.js';
+import type { QuoteRecord } from './quotes.js';
+import type { IbContract, IbOrder } from './types.js';
+
+export type Side = 'BUY' | 'SELL';
+
+export interface ExitRequest {
+  symbol?: unknown;
+  exchange?: unknown;
+  currency?: unknown;
+}
+
+export interface SellPercentRequest extends ExitRequest {
+  percent?: unknown;
+  limitPrice?: unknown;
+}
+
+export interface CloseResult {
+  orderId: number;
+  action: string;
+  quantity: number;
+  orderType: string;
+  limitPrice?: number;
+  working?: true;
+  repriced?: boolean;
+  price?: number;
+  converted?: true;
+  message?: string;
+}
+
+export interface SellPercentResult {
+  orderId: number;
+  qty: number;
+  positionQty: number;
+  percent: number;
+  action: Side;
+  orderType: 'LMT' | 'MKT';
+  limitPrice?: number;
+  ocaGroup?: string;
+  linkedStopId?: number;
+}
+
+declare module './service.js' {
+  interface IBKRService {
+    closePosition(req: ExitRequest): Promise<CloseResult>;
+    sellPercentOfPosition(req: SellPercentRequest): Promise<SellPercentResult>;
+    _chaseClose(symbol: string, contract: IbContract, lock: ExitLock, reread: boolean): Promise<CloseResult | null>;
+  }
+}
+
+const DEAD_OR_FILLED = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive']);
+
+/** The checks every exit starts with; answers the symbol and its stock contract. */
+export function exitTarget(svc: IBKRService, req: ExitRequest): { symbol: string; contract: IbContract } {
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  const symbol = typeof req?.symbol === 'string' ? req.symbol : '';
+  if (!symbol) throw new Error('symbol required');
+  const exchange = typeof req.exchange === 'string' && req.exchange ? req.exchange : 'SMART';
+  const currency = typeof req.currency === 'string' && req.currency ? req.currency : 'USD';
+  return { symbol, contract: svc.createStockContract(symbol, exchange, currency) };
+}
+
+export function parsePercent(v: unknown): number {
+  const p = numberOf(v);
+  if (!(p > 0 && p <= 100)) throw new Error('percent must be in (0, 100]');
+  return p;
+}
+
+/** The position's size times the percent, to the nearest whole share (halves up), 1 to all of it. */
+export function percentQty(size: number, percent: number): number {
+  const raw = Number(((size * percent) / 100).toPrecision(12));
+  return Math.min(size, Math.max(1, Math.floor(raw + 0.5)));
+}
+
+const touchOf = (q: QuoteRecord | null, side: Side): number | null => {
+  const t = numberOf(side === 'SELL' ? q?.bid : q?.ask);
+  return t > 0 ? t : null;
+};
+
+/**
+ * The exit's limit from the touch: onto the stock grid toward the market (a sell rounds down, a buy
+ * up), so the limit never rests beyond the touch; in the extended session made marketable.
+ */
+export function limitFromTouch(svc: IBKRService, side: Side, touch: number, extended: boolean): number {
+  const onGrid = svc._roundTickDir(touch, side === 'SELL' ? 'down' : 'up');
+  return extended ? svc._extMarketablePrice(side, onGrid) : onGrid;
+}
+
+/** The exit's price before anything is cancelled; a close that cancelled the stop and then could not price would leave the position naked. */
+function exitPrice(svc: IBKRService, symbol: string, side: Side, quote: QuoteRecord | null): number | null {
+  const touch = touchOf(quote, side);
+  const extended = svc._extendedSession();
+  if (touch === null) {
+    if (extended) {
+      throw new Error(`No quote for ${symbol} — can’t price an extended-hours exit; nothing cancelled or sent`);
+    }
+    return null;
+  }
+  return limitFromTouch(svc, side, touch, extended);
+}
+
+function quoteOrNone(svc: IBKRService, contract: IbContract, onFail: (m: string) => void): Promise<QuoteRecord | null> {
+  const fail = (err: unknown) => {
+    onFail(errorMessage(err));
+    return null;
+  };
+  try {
+    return svc.getQuote(contract).then((q) => q?.quote ?? null, fail);
+  } catch (err) {
+    return Promise.resolve(fail(err));
+  }
+}
+
+const priceText = (limit: number | null) => (limit === null ? 'MKT' : `LMT @ ${limit}`);
+
+/** Cancels the symbol's orders, sends the DAY exit and binds the lock to it. */
+function sendExit(
+  svc: IBKRService,
+  a: {
+    symbol: string;
+    contract: IbContract;
+    lock: ExitLock;
+    side: Side;
+    qty: number;
+    limit: number | null;
+    position: number;
+    orders: ReadonlyArray<{ orderId: number; contract: IbContract }>;
+  },
+): number {
+  // Entries, stops, take-profits, other exits, orders entered in TWS: a failed cancel is ignored.
+  cancelEach(
+    svc,
+    a.orders.filter((r) => isSymbolStockRow(r.contract, a.symbol)).map((r) => Number(r.orderId)),
+  );
+  const order: IbOrder =
+    a.limit === null
+      ? { action: a.side, orderType: 'MKT', totalQuantity: a.qty, tif: 'DAY', transmit: true }
+      : { action: a.side, orderType: 'LMT', lmtPrice: a.limit, totalQuantity: a.qty, tif: 'DAY', transmit: true };
+  const client = svc._client();
+  const orderId = svc._nextOrderId();
+  client.placeOrder(orderId, a.contract, order);
+  exitLocks.arm(svc, a.symbol, a.lock, orderId, a.qty, a.side, a.position, nowMs());
+  return orderId;
+}
+
+async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
+  const { symbol, contract } = exitTarget(svc, req);
+  const log = createLogger(`close ${symbol}`);
+  const current = exitLocks.get(svc, symbol);
+  if (current && current.status === 'working') {
+    const chased = await svc._chaseClose(symbol, contract, current, false);
+    if (chased) return chased;
+    // The working order has left the book: close afresh.
+  }
+  const lock = exitLocks.take(svc, symbol, 'close', nowMs());
+  try {
+    const [pos, quote, open] = await Promise.all([
+      svc.getPositions(),
+      quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
+      svc.getOpenOrders(),
+    ]);
+    // The partial notes are not consulted: a slow read must never trap a position.
+    const row = stockPositionOf(pos.positions, symbol);
+    if (!row) throw new Error(`No open position for ${symbol}`);
+    const position = Number(row.position);
+    exitLocks.assertSettled(lock, symbol, position, nowMs());
+    const qty = Math.abs(position);
+    const side: Side = position > 0 ? 'SELL' : 'BUY';
+    const limit = exitPrice(svc, symbol, side, quote);
+    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders: open.orders });
+    log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
+    const result: CloseResult = { orderId, action: side, quantity: qty, orderType: limit === null ? 'MKT' : 'LMT' };
+    if (limit !== null) result.limitPrice = limit;
+    return result;
+  } catch (err) {
+    exitLocks.release(svc, symbol, lock);
+    throw err;
+  }
+}
+
+/** The current signed stock position of the symbol, or null when the read is missing or partial. */
+const signedPosition = (r: PositionsResult | null, symbol: string): number | null =>
+  !r || r.note ? null : Number(stockPositionOf(r.positions, symbol)?.position ?? 0);
+
+async function chaseClose(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  lock: ExitLock,
+  reread: boolean,
+): Promise<CloseResult | null> {
+  const log = createLogger(`close ${symbol}`);
+  const askedAt = svc._openOrdersInflight ? (svc._openOrdersInflightAt ?? nowMs()) : nowMs();
+  const conversion = lock.kind !== 'close';
+  const [quote, open, pos] = await Promise.all([
+    quoteOrNone(svc, contract, () => undefined),
+    svc.getOpenOrders(),
+    conversion ? svc.getPositions().catch(() => null) : Promise.resolve(null),
+  ]);
+  // A fill or a cancel landed during the reads: the caller goes by the new state.
+  if (exitLocks.get(svc, symbol) !== lock || lock.status !== 'working') return null;
+  // An order absent from a partial list is not gone.
+  if (open.note) throw exitLocks.refusal(symbol, lock);
+
+  const row = open.orders.find((r) => Number(r.orderId) === lock.orderId);
+  const rowStatus = String(row?.orderState?.status ?? '');
+  if (row && DEAD_OR_FILLED.has(rowStatus)) {
+    exitLocks.onOrderStatus(svc, Number(lock.orderId), rowStatus, null, nowMs());
+    return null;
+  }
+  const now = nowMs();
+  if (!row) {
+    if (!lock.acked && lock.sentAt !== null && now - lock.sentAt < exitLocks.ACK_GRACE_MS) {
+      throw exitLocks.inFlight(`${symbol}: ${conversion ? 'a sell' : 'a close'} is already being sent`);
+    }
+    // A list asked for before the send proves nothing.
+    if (!reread && lock.sentAt !== null && askedAt < lock.sentAt) {
+      return svc._chaseClose(symbol, contract, lock, true);
+    }
+    if (lock.filled > 0) exitLocks.onOrderStatus(svc, Number(lock.orderId), 'Inactive', null, now);
+    else exitLocks.drop(svc, symbol, lock);
+    return null;
+  }
+
+  // The lock's size, not the row's: a read taken before a concurrent conversion still shows the sell's.
+  let qty = lock.qty ?? 0;
+  if (conversion) {
+    const cur = signedPosition(pos, symbol);
+    if (cur === null) throw exitLocks.refusal(symbol, lock);
+    const before = lock.posBefore ?? 0;
+    if (Math.sign(cur) !== Math.sign(before)) {
+      throw exitLocks.inFlight(`${symbol}: the position changed since the sell went out — check it before closing`);
+    }
+    // What the sell already sold plus what is held now, never more than the position it was sized from.
+    qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
+  }
+
+  const order = row.order ?? {};
+  const side = (String(order.action ?? lock.action).toUpperCase() === 'BUY' ? 'BUY' : 'SELL') as Side;
+  const orderId = Number(lock.orderId);
+  const market = String(order.orderType ?? '').toUpperCase() === 'MKT';
+  if (market && !conversion) {
+    return {
+      orderId,
+      action: side,
+      orderType: 'MKT',
+      quantity: qty,
+      working: true,
+      message: `${symbol}: the market close ${orderId} is working`,
+    };
+  }
+
+  const old = numberOf(order.lmtPrice);
+  let price = old;
+  if (!market) {
+    const touch = touchOf(quote, side);
+    if (touch !== null) {
+      const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
+      // A stale or delayed quote on the far side must not make the exit less likely to fill.
+      if (side === 'SELL' ? fresh < old : fresh > old) price = fresh;
+    } else if (!conversion) {
+      throw exitLocks.inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
+    }
+    if (!conversion && price === old) {
+      return {
+        orderId,
+        action: side,
+        orderType: String(order.orderType),
+        quantity: qty,
+        limitPrice: old,
+        repriced: false,
+        message: `${symbol}: the close is already at ${old}`,
+      };
+    }
+  }
+
+  // The same order under its own id: a chase keeps the total it was sent with, which the broker nets
+  // against what already filled, so it can never oversell.
+  const moved: IbOrder = { ...order, totalQuantity: qty, transmit: true };
+  if (!market) moved.lmtPrice = price;
+  svc.modifyOrder(orderId, contract, moved);
+
+  if (conversion) {
+    const oldTotal = lock.qty;
+    lock.kind = 'close';
+    lock.qty = qty;
+    log.info(
+      `sell ${orderId} → close: ${side} ${oldTotal} → ${qty} ${market ? 'MKT' : `LMT ${old} → ${price}`}`,
+    );
+    const result: CloseResult = {
+      orderId,
+      action: side,
+      orderType: String(order.orderType),
+      quantity: qty,
+      converted: true,
+      message: `${symbol}: sell ${orderId} is now the close of ${qty}`,
+    };
+    if (!market) result.limitPrice = price;
+    return result;
+  }
+  log.info(`chase: order ${orderId} ${side} ${qty} LMT ${old} → ${price}`);
+  return {
+    orderId,
+    action: side,
+    orderType: String(order.orderType),
+    quantity: qty,
+    limitPrice: price,
+    price,
+    repriced: true,
+    message: `${symbol}: close ${orderId} re-priced ${old} → ${price}`,
+  };
+}
+
+async function sellPercentNow(
+  svc: IBKRService,
+  symbol: string,
+  contract: IbContract,
+  percent: number,
+): Promise<SellPercentResult> {
+  const log = createLogger(`hotkey-sell-pct ${symbol}`);
+  const lock = exitLocks.take(svc, symbol, 'sellPercent', nowMs());
+  try {
+    const open = svc.getOpenOrders();
+    // Held until the position has answered, so "No open position" still comes first.
+    open.catch(() => undefined);
+    const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
+    const pos = await svc.getPositions();
+    const row = stockPositionOf(pos.positions, symbol);
+    if (!row) throw new Error(`No open position for ${symbol}`);
+    const position = Number(row.position);
+    exitLocks.assertSettled(lock, symbol, position, nowMs());
+    const size = Math.abs(position);
+    const qty = percentQty(size, percent);
+    const side: Side = position > 0 ? 'SELL' : 'BUY';
+    const limit = exitPrice(svc, symbol, side, await quote);
+    // On a partial sell this also cancels the stop of the shares kept: a stop left beside the sell
+    // would have the broker sum both in its short-sale check on hard-to-borrow names.
+    const orders = (await open).orders;
+    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+    log.info(
+      `${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`,
+    );
+    const result: SellPercentResult = {
+      orderId,
+      qty,
+      positionQty: size,
+      percent,
+      action: side,
+      orderType: limit === null ? 'MKT' : 'LMT',
+    };
+    if (limit !== null) result.limitPrice = limit;
+    return result;
+  } catch (err) {
+    exitLocks.release(svc, symbol, lock);
+    throw err;
+  }
+}
+
+async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest): Promise<SellPercentResult> {
+  const { symbol, contract } = exitTarget(svc, req);
+  const percent = parsePercent(req.percent);
+  const clicked = svc._snapTick(numberOf(req.limitPrice));
+  if (Number.isFinite(clicked) && clicked > 0) {
+    return svc._sellPercentAtPrice(symbol, contract, percent, clicked);
+  }
+  return sellPercentNow(svc, symbol, contract, percent);
+}
+
+const proto = IBKRService.prototype;
+proto.closePosition = function (this: IBKRService, req) {
+  return closePosition(this, req);
+};
+proto.sellPercentOfPosition = function (this: IBKRService, req) {
+  return sellPercentOfPosition(this, req);
+};
+proto._chaseClose = function (this: IBKRService, symbol, contract, lock, reread) {
+  return chaseClose(this, symbol, contract, lock, reread);
+};

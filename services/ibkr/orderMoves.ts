@@ -1,0 +1,246 @@
+/**
+ * Price moves and cancels of working orders. A move looks the live order up by id, changes only its
+ * price field on a copy and re-sends it under the same id, so its OCA group, parent, lifetime, size
+ * and side stay as they are. Protective stops are refused when the move would put them through the
+ * market; a stop that still waits on its entry answers to that entry instead.
+ */
+import { IBKRService } from './service.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
+import type { QuoteRecord } from './quotes.js';
+import type { IbContract, IbOrder } from './types.js';
+
+const log = createLogger('modify-order');
+const cancelAllLog = createLogger('cancel-all-orders');
+
+export interface ModifyPriceRequest {
+  orderId: unknown;
+  newPrice: unknown;
+  refPrice?: unknown;
+}
+
+export interface ModifyPriceResult {
+  orderId: number;
+  price: number;
+  orderType: string;
+  action: string;
+}
+
+export interface CancelAllResult {
+  cancelled: number[];
+  count: number;
+  incomplete: boolean;
+  note?: string;
+}
+
+declare module './service.js' {
+  interface IBKRService {
+    modifyOrderPrice(req: ModifyPriceRequest): Promise<ModifyPriceResult>;
+    cancelAllOrders(): Promise<CancelAllResult>;
+    _tickOfContract(contract: IbContract): Promise<number | null>;
+  }
+}
+
+/** A reference printed as the guards print it: at most four decimals, shortest form. */
+export const fmtRef = (x: number): string => String(Number(x.toFixed(4)));
+
+const positive = (v: unknown): number | null => {
+  const n = numberOf(v);
+  return n > 0 ? n : null;
+};
+
+/** The market reference of a quote: the last price, else the mid of a two-sided book, else the previous close. */
+export function quoteReference(q: QuoteRecord | null | undefined): number | null {
+  if (!q) return null;
+  const last = positive(q.last);
+  if (last !== null) return last;
+  const bid = positive(q.bid);
+  const ask = positive(q.ask);
+  if (bid !== null && ask !== null) return (bid + ask) / 2;
+  return positive(q.close);
+}
+
+/** The quote of a row's instrument, or null when it cannot be read. */
+export async function quoteOf(svc: IBKRService, contract: IbContract): Promise<QuoteRecord | null> {
+  try {
+    return (await svc.getQuote(contract))?.quote ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** What a quote is asked for: a stock by its SMART contract, anything else as the broker listed it. */
+export function quoteContract(svc: IBKRService, contract: IbContract): IbContract {
+  return isStockRow(contract)
+    ? svc.createStockContract(String(contract.symbol ?? ''), 'SMART', String(contract.currency || 'USD'))
+    : contract;
+}
+
+/**
+ * The tick of a non-stock contract, by its contract id: from the front months already resolved, else
+ * from the broker's contract details. Null when none is usable.
+ */
+export async function tickOfContract(svc: IBKRService, contract: IbContract): Promise<number | null> {
+  const conId = Number(contract.conId);
+  if (!(conId > 0)) return null;
+  for (const { value } of svc._futuresCache?.values() ?? []) {
+    if (Number(value.contract.conId) === conId && value.minTick > 0) return value.minTick;
+  }
+  try {
+    const { contracts } = await svc.getContractDetails({ conId, exchange: contract.exchange });
+    const tick = Number(contracts[0]?.minTick);
+    return Number.isFinite(tick) && tick > 0 ? tick : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends one cancel per distinct id; an id whose cancel throws is left out of the answer. */
+export function cancelEach(svc: IBKRService, ids: Iterable<number>, onFail?: (id: number, err: unknown) => void) {
+  const done: number[] = [];
+  for (const id of new Set(ids)) {
+    try {
+      svc.cancelOrder(id);
+      done.push(id);
+    } catch (err) {
+      onFail?.(id, err);
+    }
+  }
+  return done;
+}
+
+const rowOf = (rows: readonly OpenOrderRow[], id: number) => rows.find((r) => Number(r.orderId) === id);
+
+/** A stop whose entry still rests answers to that entry: on a breakout it may sit above the price. */
+function assertAgainstEntry(order: IbOrder, price: number, entry: OpenOrderRow): void {
+  const e = entry.order ?? {};
+  const entryPrice = String(e.orderType ?? '').toUpperCase().includes('STP')
+    ? numberOf(e.auxPrice)
+    : numberOf(e.lmtPrice);
+  if (!(entryPrice > 0)) return;
+  const sell = String(order.action).toUpperCase() === 'SELL';
+  if (sell && price >= entryPrice) throw new Error(`Stop ${price} must be below the entry ${entryPrice}`);
+  if (!sell && price <= entryPrice) throw new Error(`Stop ${price} must be above the entry ${entryPrice}`);
+}
+
+/**
+ * A protective stop must clear every market reference, the caller's and the server's own, so a stale
+ * client price in a fast market cannot wave a crossed stop through.
+ */
+async function assertAgainstMarket(
+  svc: IBKRService,
+  row: OpenOrderRow,
+  price: number,
+  refPrice: unknown,
+): Promise<void> {
+  const refs: number[] = [];
+  const given = positive(refPrice);
+  if (given !== null) refs.push(given);
+  const own = quoteReference(await quoteOf(svc, quoteContract(svc, row.contract)));
+  if (own !== null) refs.push(own);
+  if (refs.length === 0) throw new Error('No market price available to validate the stop — move rejected');
+  if (String(row.order.action).toUpperCase() === 'SELL') {
+    const lowest = Math.min(...refs);
+    if (price >= lowest) {
+      throw new Error(`Stop ${price} is at/above the market (${fmtRef(lowest)}) — would exit at market`);
+    }
+  } else {
+    const highest = Math.max(...refs);
+    if (price <= highest) {
+      throw new Error(`Stop ${price} is at/below the market (${fmtRef(highest)}) — would exit at market`);
+    }
+  }
+}
+
+/** An entry moved through its own stop would be stopped out the moment it filled. */
+function assertAboveOwnStop(rows: readonly OpenOrderRow[], row: OpenOrderRow, price: number): void {
+  const buy = String(row.order.action).toUpperCase() === 'BUY';
+  for (const child of rows) {
+    if (!isStopType(child.order) || Number(child.order?.parentId) !== Number(row.orderId)) continue;
+    const trigger = numberOf(child.order.auxPrice);
+    if (!(trigger > 0)) continue;
+    if (buy ? price <= trigger : price >= trigger) {
+      throw new Error(`Entry ${price} must be ${buy ? 'above' : 'below'} its stop ${trigger}`);
+    }
+  }
+}
+
+export async function modifyOrderPrice(svc: IBKRService, req: ModifyPriceRequest): Promise<ModifyPriceResult> {
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  const orderId = numberOf(req?.orderId);
+  if (!Number.isFinite(orderId)) throw new Error('orderId is required');
+  const given = numberOf(req?.newPrice);
+  if (!(given > 0)) throw new Error('price must be > 0');
+
+  const { orders } = await svc.getOpenOrders();
+  const row = rowOf(orders, orderId);
+  if (!row) throw new Error(`Order ${orderId} not found (already filled or cancelled)`);
+  // The read is shared: concurrent readers must not see a price before the broker confirms it.
+  const order: IbOrder = { ...row.order };
+  const stock = isStockRow(row.contract);
+  let tick: number | null = null;
+  let price: number;
+  if (stock) {
+    price = svc._snapTick(given);
+  } else {
+    tick = await svc._tickOfContract(row.contract);
+    if (tick === null) {
+      const name = String(row.contract?.localSymbol || row.contract?.symbol || '');
+      throw new Error(`${name}: IBKR returned no usable minTick — refusing to guess tick size, nothing moved`);
+    }
+    price = svc._snapToTick(given, tick);
+  }
+  if (!(price > 0)) throw new Error('price must be > 0');
+
+  const type = String(order.orderType ?? '').toUpperCase();
+  if (isStopType(order)) {
+    const parent = Number(order.parentId) > 0 ? rowOf(orders, Number(order.parentId)) : undefined;
+    if (parent) assertAgainstEntry(order, price, parent);
+    else await assertAgainstMarket(svc, row, price, req?.refPrice);
+  }
+  assertAboveOwnStop(orders, row, price);
+
+  if (type === 'STP' || type === 'MIT') {
+    order.auxPrice = price;
+  } else if (type === 'STP LMT') {
+    const limit = svc._movedStopLimit(row.order, price);
+    order.auxPrice = price;
+    order.lmtPrice = tick === null ? limit : svc._snapToTick(limit, tick);
+  } else {
+    order.lmtPrice = price;
+  }
+  order.transmit = true;
+  svc.modifyOrder(orderId, row.contract, order);
+  const action = String(order.action ?? '');
+  log.info(`orderId=${orderId} ${action} ${String(order.orderType ?? '')} → ${price}`);
+  return { orderId, price, orderType: String(order.orderType ?? ''), action };
+}
+
+export async function cancelAllOrders(svc: IBKRService): Promise<CancelAllResult> {
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  const { orders, note } = await svc.getOpenOrders();
+  // An order reported twice is two rows; it gets one cancel and counts once.
+  const cancelled = cancelEach(
+    svc,
+    orders.map((r) => Number(r.orderId)),
+    (id, err) => cancelAllLog.warn(`cancel ${id} failed: ${errorMessage(err)}`),
+  );
+  cancelAllLog.info(
+    `cancelled ${cancelled.length} order(s)${note ? ` (snapshot ${note})` : ''}: ${cancelled.join(', ')}`,
+  );
+  const result: CancelAllResult = { cancelled, count: cancelled.length, incomplete: !!note };
+  if (note) result.note = note;
+  return result;
+}
+
+const proto = IBKRService.prototype;
+proto.modifyOrderPrice = function (this: IBKRService, req) {
+  return modifyOrderPrice(this, req);
+};
+proto.cancelAllOrders = function (this: IBKRService) {
+  return cancelAllOrders(this);
+};
+proto._tickOfContract = function (this: IBKRService, contract) {
+  return tickOfContract(this, contract);
+};

@@ -1,0 +1,178 @@
+/**
+ * Protective stops over time. The set-stop hotkey attaches one whole-position stop to a position that
+ * has none; the sweep cancels stop orders with no position behind them, since a SELL stop without a
+ * long is an opening short waiting to trigger. Both fail closed: a truncated read looks exactly like
+ * a missing stop or an orphan, so an incomplete read places and cancels nothing.
+ */
+import { IBKRService } from './service.js';
+import * as exitLocks from '../exitLocks.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
+import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
+import { BRACKET_ACK_MS } from './hotkeys.js';
+import { fmtRef, quoteOf, quoteReference } from './orderMoves.js';
+import { exitTarget, type ExitRequest, type Side } from './exits.js';
+
+export interface PositionStopResult {
+  orderId: number;
+  symbol: string;
+  quantity: number;
+  stopPrice: number;
+  action: Side;
+  positionQty: number;
+  unconfirmed?: true;
+}
+
+export interface SweptStop {
+  orderId: number;
+  symbol: string;
+  action: string;
+  stopPrice: number;
+}
+
+export type SweepResult = { skipped: 'not connected' | 'partial snapshot' } | { cancelled: SweptStop[]; naked: string[] };
+
+declare module './service.js' {
+  interface IBKRService {
+    setPositionStop(req: ExitRequest & { stopPrice?: unknown }): Promise<PositionStopResult>;
+    reconcileProtectiveStops(ownedEntries?: readonly OwnedEntry[]): Promise<SweepResult>;
+  }
+}
+
+const sweepLog = createLogger('stop-reconcile');
+
+async function setPositionStop(
+  svc: IBKRService,
+  req: ExitRequest & { stopPrice?: unknown },
+): Promise<PositionStopResult> {
+  const { symbol, contract } = exitTarget(svc, req);
+  const log = createLogger(`set-stop ${symbol}`);
+  const stop = svc._snapTick(numberOf(req.stopPrice));
+  if (!(Number.isFinite(stop) && stop > 0)) throw new Error('stopPrice must be > 0');
+  // A whole-position stop beside a working close becomes an opening order once the close fills.
+  exitLocks.assertIdle(svc, symbol);
+
+  const pos = await svc.getPositions();
+  const row = stockPositionOf(pos.positions, symbol);
+  if (!row) throw new Error(`No open position for ${symbol}`);
+  const position = Number(row.position);
+  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  const qty = Math.abs(position);
+  const side: Side = position > 0 ? 'SELL' : 'BUY';
+
+  const open = await svc.getOpenOrders();
+  // A truncated list taken to show no working stop is exactly how a second stop gets stacked.
+  if (open.note) throw new Error('Working-order snapshot timed out — nothing placed; retry');
+  const mine = open.orders.filter((r) => isSymbolStockRow(r.contract, symbol));
+  const parents = bracketParentIds(mine);
+  // Two whole-position stops do not halve the risk: the first flattens, the second opens the other side.
+  const existing = mine.find(
+    (r) =>
+      String(r.order?.action ?? '').toUpperCase() === side &&
+      isStopType(r.order) &&
+      !parents.has(Number(r.orderId)),
+  );
+  if (existing) {
+    throw new Error(
+      `${symbol} already has a stop at ${String(existing.order.auxPrice)} (order ${existing.orderId}) — drag it to move`,
+    );
+  }
+
+  const ref = quoteReference(await quoteOf(svc, contract));
+  if (ref === null) throw new Error('No market price available to validate the stop — refused');
+  if (side === 'SELL' && stop >= ref) {
+    throw new Error(`Stop ${stop} is at/above the market (${fmtRef(ref)}) — would exit at market`);
+  }
+  if (side === 'BUY' && stop <= ref) {
+    throw new Error(`Stop ${stop} is at/below the market (${fmtRef(ref)}) — would exit at market`);
+  }
+
+  // A close may have started, or filled, during the reads; nothing waits between here and the send.
+  exitLocks.assertIdle(svc, symbol);
+  exitLocks.assertNotSettling(svc, symbol, position, nowMs());
+  const client = svc._client();
+  const orderId = svc._nextOrderId();
+  const order = svc._surviveSession(svc.stopLossOrder(side, stop, qty, true, 0));
+  client.placeOrder(orderId, contract, order);
+
+  // This stop is the position's only protection: a silent rejection is the worst outcome.
+  const ack = await svc._awaitBracketAck(orderId, BRACKET_ACK_MS);
+  if (!ack.ok) {
+    const reason = ack.message || `IBKR rejected the stop${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
+    log.warn(`REJECTED (orderId=${orderId}): ${reason}`);
+    throw new Error(reason);
+  }
+  log.info(`${side} STP ${qty} @ ${stop} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`);
+  const result: PositionStopResult = { orderId, symbol, quantity: qty, stopPrice: stop, action: side, positionQty: position };
+  if (ack.unconfirmed) result.unconfirmed = true;
+  return result;
+}
+
+async function reconcileProtectiveStops(
+  svc: IBKRService,
+  ownedEntries?: readonly OwnedEntry[],
+): Promise<SweepResult> {
+  if (!svc.isConnected) return { skipped: 'not connected' };
+  const [pos, open] = await Promise.all([svc.getPositions(), svc.getOpenOrders()]);
+  if (pos.note || open.note) {
+    sweepLog.info(
+      `skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`,
+    );
+    return { skipped: 'partial snapshot' };
+  }
+  // Read after the snapshot, so an entry armed while the reads were in flight is spared.
+  let owned = ownedEntries;
+  if (!owned) {
+    await loadNeighbours();
+    owned = armedEntryOrders();
+  }
+  const ownedKeys = new Set(owned.map((e) => `${e.symbol}\u0000${Number(e.orderId)}`));
+
+  const held = new Set<string>();
+  for (const p of pos.positions) {
+    const sym = p.contract?.symbol;
+    if (typeof sym === 'string' && sym !== '' && Number(p.position) !== 0) held.add(sym);
+  }
+  const listed = new Set(open.orders.map((r) => Number(r.orderId)));
+  const parents = bracketParentIds(open.orders);
+
+  const cancelled: SweptStop[] = [];
+  for (const r of open.orders) {
+    const symbol = r.contract?.symbol;
+    if (!isStopType(r.order) || typeof symbol !== 'string' || symbol === '') continue;
+    if (held.has(symbol)) continue;
+    const id = Number(r.orderId);
+    // A native bracket parent (a hotkey stop entry) has no position yet by design.
+    if (parents.has(id)) continue;
+    // An unfilled bracket child's position does not exist yet, which is not the same as gone.
+    const parentId = Number(r.order.parentId);
+    if (parentId > 0 && listed.has(parentId)) continue;
+    // A strategy's parent-only stop entry is spared only while a live strategy owns it.
+    if (ownedKeys.has(`${symbol}\u0000${id}`)) continue;
+    const action = String(r.order.action ?? '');
+    const trigger = numberOf(r.order.auxPrice);
+    try {
+      svc.cancelOrder(id);
+    } catch (err) {
+      sweepLog.warn(`cancel ${id} (${symbol}) failed: ${errorMessage(err)}`);
+      continue;
+    }
+    sweepLog.info(`cancelled orphaned ${action} stop ${id} on ${symbol} @ ${trigger} — no position behind it`);
+    cancelled.push({ orderId: id, symbol, action, stopPrice: trigger });
+  }
+
+  // There is no stop price to infer for a naked position, so nothing is placed.
+  const naked = [...held].filter((s) => !open.orders.some((r) => r.contract?.symbol === s && isStopType(r.order)));
+  if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
+  return { cancelled, naked };
+}
+
+const proto = IBKRService.prototype;
+proto.setPositionStop = function (this: IBKRService, req) {
+  return setPositionStop(this, req);
+};
+proto.reconcileProtectiveStops = function (this: IBKRService, ownedEntries) {
+  return reconcileProtectiveStops(this, ownedEntries);
+};
