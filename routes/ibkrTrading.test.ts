@@ -10,6 +10,9 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { _resetMarketHours } from '../services/marketHours.js';
 import ibkr from '../services/ibkr.js';
 import { orderKit } from '../test/fakes/ibkrOrderKit.js';
+import { flush } from '../test/fakes/fakeTws.js';
+import * as exitLocks from '../services/exitLocks.js';
+import { captureLogs } from '../utils/logger.js';
 import * as dailyLimits from '../services/dailyLimits.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 
@@ -61,6 +64,15 @@ describe('trading routes', () => {
       ['GET', '/positions'],
       ['GET', '/open-orders'],
       ['GET', '/sizing-context?symbol=AAPL'],
+      ['POST', '/scalp-buy'],
+      ['POST', '/scalp-reprice'],
+      ['POST', '/hotkey-sell-percent'],
+      ['POST', '/hotkey-sell-remaining'],
+      ['POST', '/set-position-stop'],
+      ['POST', '/close-position'],
+      ['POST', '/cancel-order'],
+      ['POST', '/modify-order'],
+      ['POST', '/cancel-all-orders'],
     ] as const) {
       const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
       expect(res).toEqual({ status: 400, body: { success: false, error: 'Not connected to IBKR' } });
@@ -202,5 +214,130 @@ describe('trading routes', () => {
       },
     });
     expect(tws.countOf('placeOrder')).toBe(sentBefore);
+  });
+});
+
+describe('exit, move, cancel and scalp routes', () => {
+  it('answer the operation, 409 for an exit in flight or a closed session, 400 for bad input', async () => {
+    ibkr.disconnect();
+    await flush();
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      answer: ({ id, order }) => (order.orderType === 'STP LMT' ? [{ id, status: 'PreSubmitted' }] : null),
+    });
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    tws.autoPositions = true;
+    tws.autoOpenOrders = true;
+    tws.keepBook = true;
+    tws.positions = [{ contract: aapl, position: 100 }];
+    ibkr.getQuote = () =>
+      Promise.resolve({
+        success: true,
+        timestamp: '',
+        quote: {
+          symbol: 'AAPL',
+          bid: 10,
+          ask: 10.01,
+          last: 10,
+          volume: null,
+          high: null,
+          low: null,
+          open: null,
+          close: null,
+        },
+      });
+
+    at('2026-01-04', 11 * 60); // a Sunday: exits, stops and cancels are never gated
+    expect(await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 10.5 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Stop 10.5 is at/above the market (10) — would exit at market' },
+    });
+    const stop = await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 9 });
+    expect(stop).toMatchObject({ status: 200, body: { success: true, quantity: 100, stopPrice: 9 } });
+    const stopId = stop.body.orderId as number;
+
+    const half = await call('POST', '/hotkey-sell-percent', { symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    expect(half.body).toMatchObject({
+      success: true,
+      qty: 50,
+      ocaGroup: `mx-AAPL-${stopId}`,
+      linkedStopId: stopId,
+    });
+    const rest = await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 12.5 });
+    expect(rest.body).toMatchObject({ success: true, qty: 50, committed: 50 });
+    expect((await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).status).toBe(
+      500,
+    );
+
+    const moved = await call('POST', '/modify-order', { orderId: String(half.body.orderId), price: 11.5 });
+    expect(moved.body).toEqual({
+      success: true,
+      orderId: half.body.orderId,
+      price: 11.5,
+      orderType: 'LMT',
+      action: 'SELL',
+    });
+
+    // a close already being sent: 409, not a failure
+    const lock = exitLocks.take(ibkr, 'AAPL', 'close');
+    for (const r of ['/close-position', '/hotkey-sell-percent', '/set-position-stop']) {
+      expect(await call('POST', r, { symbol: 'AAPL', percent: 10, stopPrice: 9 })).toEqual({
+        status: 409,
+        body: { success: false, error: 'AAPL: a close is already being sent', exitInFlight: true },
+      });
+    }
+    exitLocks.release(ibkr, 'AAPL', lock);
+
+    const logs = captureLogs();
+    const closed = await call('POST', '/close-position', { symbol: 'AAPL' });
+    logs.restore();
+    expect(closed.body).toMatchObject({ success: true, action: 'SELL', quantity: 100, limitPrice: 10 });
+    expect(logs.lines[0]).toBe('[close-position] request symbol=AAPL');
+
+    for (const orderId of [undefined, null, '', 'abc', true]) {
+      expect(await call('POST', '/cancel-order', { orderId })).toEqual({
+        status: 400,
+        body: { success: false, error: 'orderId is required' },
+      });
+    }
+    expect(await call('POST', '/cancel-order', { orderId: '17' })).toEqual({
+      status: 200,
+      body: { success: true, orderId: 17 },
+    });
+    expect(tws.callsOf('cancelOrder').at(-1)?.[0]).toBe(17);
+    const all = await call('POST', '/cancel-all-orders');
+    expect(all.body).toMatchObject({
+      success: true,
+      incomplete: false,
+      count: (all.body.cancelled as number[]).length,
+    });
+
+    // the scalp gates itself: a stock on a Sunday is market-closed
+    tws.contractDetails = () => [
+      { contract: { conId: 265598, symbol: 'AAPL', secType: 'STK' }, minTick: 0.01 },
+    ];
+    expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 10 })).toEqual({
+      status: 409,
+      body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
+    });
+    expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 1.5 })).toEqual({
+      status: 500,
+      body: { success: false, error: 'riskTicks must be a positive whole number (got 1.5)' },
+    });
+    // a bracket that stopped tracking is a normal answer
+    expect(
+      await call('POST', '/scalp-reprice', {
+        symbol: 'AAPL',
+        parentId: 1,
+        tpId: 2,
+        stopId: 3,
+        entryPrice: 10,
+      }),
+    ).toEqual({
+      status: 200,
+      body: { success: true, repriced: false, reason: 'parent leg 1 is no longer open' },
+    });
   });
 });

@@ -271,7 +271,7 @@ ibkrTradingRouter.post(
 );
 
 const cancelLog = createLogger('cancel-order');
-ibkrTradingRouter.post('/cancel-order', async (req, res) => {
+ibkrTradingRouter.post('/cancel-order', (req, res) => {
   if (!connected(res)) return;
   const orderId = toNum(bodyOf(req).orderId);
   if (orderId === null) {

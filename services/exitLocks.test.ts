@@ -59,7 +59,8 @@ describe('exit locks', () => {
     working(svc);
     locks.onOrderStatus(svc, 9, 'Filled', 100, T);
     const next = locks.take(svc, 'AAPL', 'close', T + 2000);
-    const stale = 'AAPL: the last exit just filled and the position hasn\'t updated yet — press again in a moment';
+    const stale =
+      "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment";
     for (const pos of [100, 60]) {
       expect(refusalOf(() => locks.assertSettled(next, 'AAPL', pos, T + 2000))?.message).toBe(stale);
     }

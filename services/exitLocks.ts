@@ -135,12 +135,7 @@ function assertFillSeen(fill: ExitLock, symbol: string, position: number, now: n
   }
 }
 
-export function assertSettled(
-  lock: ExitLock,
-  symbol: string,
-  position: number,
-  now: number = nowMs(),
-): void {
+export function assertSettled(lock: ExitLock, symbol: string, position: number, now: number = nowMs()): void {
   if (lock.settle) assertFillSeen(lock.settle, symbol, position, now);
 }
 

@@ -43,7 +43,12 @@ export interface SellRemainingResult {
 declare module './service.js' {
   interface IBKRService {
     sellRemainingAtPrice(req: ExitRequest & { limitPrice?: unknown }): Promise<SellRemainingResult>;
-    _sellPercentAtPrice(symbol: string, contract: IbContract, percent: number, price: number): Promise<SellPercentResult>;
+    _sellPercentAtPrice(
+      symbol: string,
+      contract: IbContract,
+      percent: number,
+      price: number,
+    ): Promise<SellPercentResult>;
     _workingOrdersForSymbol(symbol: string): Promise<OpenOrderRow[]>;
     _linkExitToStop(symbolOrders: readonly OpenOrderRow[], exitAction: string, symbol: string): StopLink;
   }
@@ -57,7 +62,7 @@ async function workingOrdersForSymbol(svc: IBKRService, symbol: string): Promise
   try {
     read = await svc.getOpenOrders();
   } catch (err) {
-    throw new Error(`Could not read working orders (${errorMessage(err)}) — nothing placed`);
+    throw new Error(`Could not read working orders (${errorMessage(err)}) — nothing placed`, { cause: err });
   }
   // These exits size themselves and pick their link from this list: a truncated one would oversell.
   if (read.note) throw new Error(WORKING_TIMEOUT_MESSAGE);
@@ -130,7 +135,13 @@ function sendLinked(
   orders: readonly OpenOrderRow[],
 ): { orderId: number; link: StopLink } {
   const link = svc._linkExitToStop(orders, side, symbol);
-  const order: IbOrder = { action: side, orderType: 'LMT', lmtPrice: price, totalQuantity: qty, transmit: true };
+  const order: IbOrder = {
+    action: side,
+    orderType: 'LMT',
+    lmtPrice: price,
+    totalQuantity: qty,
+    transmit: true,
+  };
   svc._surviveSession(order, link.stopId !== null ? link : null);
   if (link.ocaGroup !== null) {
     order.ocaGroup = link.ocaGroup;
@@ -145,7 +156,10 @@ function sendLinked(
 const ocaText = (link: StopLink) =>
   link.ocaGroup !== null ? `, oca=${link.ocaGroup} with stop ${link.stopId}` : '';
 
-function withLink<T extends object>(result: T, link: StopLink): T & { ocaGroup?: string; linkedStopId?: number } {
+function withLink<T extends object>(
+  result: T,
+  link: StopLink,
+): T & { ocaGroup?: string; linkedStopId?: number } {
   if (link.ocaGroup === null || link.stopId === null) return result;
   return { ...result, ocaGroup: link.ocaGroup, linkedStopId: link.stopId };
 }
@@ -163,7 +177,9 @@ async function sellPercentAtPrice(
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
   if (uncommitted < 1) {
-    throw new Error(`${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing left to sell`);
+    throw new Error(
+      `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing left to sell`,
+    );
   }
   if (qty > uncommitted) {
     log.info(`${percent}% = ${qty} sh trimmed to ${uncommitted} uncommitted (${committed} already resting)`);
@@ -191,14 +207,24 @@ async function sellRemainingAtPrice(
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;
   if (qty < 1) {
-    throw new Error(`${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`);
+    throw new Error(
+      `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`,
+    );
   }
   const { orderId, link } = sendLinked(svc, symbol, contract, side, qty, price, orders);
   createLogger(`hotkey-sell-remaining ${symbol}`).info(
     `${side} ${qty} LMT @ ${price} (pos ${size} − committed ${committed}, orderId=${orderId}${ocaText(link)})`,
   );
   return withLink(
-    { orderId, qty, positionQty: size, committed, action: side, limitPrice: price, orderType: 'LMT' as const },
+    {
+      orderId,
+      qty,
+      positionQty: size,
+      committed,
+      action: side,
+      limitPrice: price,
+      orderType: 'LMT' as const,
+    },
     link,
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 
@@ -106,6 +107,89 @@ describe('futures front month', () => {
     const { svc, tws } = await connectFake(new IBKRService());
     scriptDetails(tws, list);
     await expect(svc.resolveFuturesContract('MES')).rejects.toThrow(msg);
+  });
+
+  it.each([
+    // E1 = 2026-03-20: on E1 − 8 the cutoff equals E1 and it is still chosen; from E1 − 7 on, E2
+    ['2026-03-12', ['20260320', '20260619', '20260918'], '20260320', false],
+    ['2026-03-13', ['20260619', '20260320', '20260918'], '20260619', true],
+    // every expiry before the cutoff: the latest, rolled when more than one is listed
+    ['2026-09-15', ['20260320', '20260619'], '20260619', true],
+    ['2026-09-15', ['20260619'], '20260619', false],
+  ])('front month on %s', async (day, expiries, want, rolled) => {
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    setNow(Date.UTC(y, m - 1, d, 15));
+    const { svc, tws } = await connectFake(new IBKRService());
+    scriptDetails(
+      tws,
+      expiries.map((e) => details(e)),
+    );
+    expect(await svc.resolveFuturesContract('MES')).toMatchObject({ expiry: want, rolled });
+  });
+
+  it('month-only rows drop out; a missing local symbol and hours fall back; a new day asks again', async () => {
+    setNow(Date.UTC(2026, 2, 2, 15));
+    const { svc, tws } = await connectFake(new IBKRService());
+    scriptDetails(tws, [details('202603'), details('202606')]);
+    await expect(svc.resolveFuturesContract('MES')).rejects.toThrow(
+      'Could not determine a front-month MES contract',
+    );
+    const bare = details('20260320');
+    delete (bare.contract as Partial<typeof bare.contract>).localSymbol;
+    scriptDetails(tws, [{ ...bare, tradingHours: undefined, liquidHours: undefined, timeZoneId: undefined }]);
+    const logs = captureLogs();
+    const fm = await svc.resolveFuturesContract('MES');
+    logs.restore();
+    expect(fm).toMatchObject({
+      localSymbol: 'MES20260320',
+      tradingHours: '',
+      liquidHours: '',
+      timeZoneId: 'US/Central',
+    });
+    expect(logs.lines).toContain('[futures] MES front month = MES20260320 (exp 20260320, tick 0.25, mult 5)');
+    const asked = tws.countOf('reqContractDetails');
+    setNow(Date.UTC(2026, 2, 3, 5, 30)); // 00:30 New York on the next day
+    await svc.resolveFuturesContract('MES');
+    expect(tws.countOf('reqContractDetails')).toBe(asked + 1);
+    // a cached front month is no reason to act as if connected
+    svc.disconnect();
+    await flush();
+    await expect(svc.resolveFuturesContract('MES')).rejects.toThrow('Not connected to IBKR');
+  });
+
+  it('scalp instruments: a futures root, a stock with its conId, and the refusals', async () => {
+    setNow(Date.UTC(2026, 2, 2, 15));
+    const { svc, tws } = await connectFake(new IBKRService());
+    tws.onCall('reqContractDetails', (f, id, c) =>
+      setImmediate(() => {
+        const sym = (c as { symbol?: string }).symbol;
+        if (sym === 'MES') f.emit('contractDetails', id, details('20260320'));
+        if (sym === 'AAPL')
+          f.emit('contractDetails', id, { contract: { conId: 265598, symbol: 'AAPL' }, minTick: 0.01 });
+        f.emit('contractDetailsEnd', id);
+      }),
+    );
+    expect(await svc.resolveScalpInstrument(' mes ')).toMatchObject({
+      localSymbol: 'MES20260320',
+      minTick: 0.25,
+      multiplier: 5,
+      isFuture: true,
+      unit: 'contract',
+      contract: { conId: 20260320 },
+    });
+    expect(await svc.resolveScalpInstrument('aapl')).toEqual({
+      contract: { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD', conId: 265598 },
+      localSymbol: 'AAPL',
+      multiplier: 1,
+      isFuture: false,
+      unit: 'share',
+    });
+    await expect(svc.resolveScalpInstrument('ZZZZ')).rejects.toThrow(
+      'Could not resolve ZZZZ to a tradable contract — nothing placed',
+    );
+    await expect(svc.resolveScalpInstrument('  ')).rejects.toThrow(
+      'symbol is required — the scalp bracket trades whatever the chart is showing',
+    );
   });
 
   it('a stock symbol resolves without IBKR, even disconnected', async () => {

@@ -273,5 +273,11 @@ export async function resolveScalpInstrument(
   if (!(Number.isFinite(conId) && conId > 0)) {
     throw new Error(`Could not resolve ${symbol} to a tradable contract — nothing placed`);
   }
-  return { contract: { ...stock, conId }, localSymbol: symbol, multiplier: 1, isFuture: false, unit: 'share' };
+  return {
+    contract: { ...stock, conId },
+    localSymbol: symbol,
+    multiplier: 1,
+    isFuture: false,
+    unit: 'share',
+  };
 }

@@ -59,7 +59,12 @@ declare module './service.js' {
   interface IBKRService {
     closePosition(req: ExitRequest): Promise<CloseResult>;
     sellPercentOfPosition(req: SellPercentRequest): Promise<SellPercentResult>;
-    _chaseClose(symbol: string, contract: IbContract, lock: ExitLock, reread: boolean): Promise<CloseResult | null>;
+    _chaseClose(
+      symbol: string,
+      contract: IbContract,
+      lock: ExitLock,
+      reread: boolean,
+    ): Promise<CloseResult | null>;
   }
 }
 
@@ -107,14 +112,20 @@ function exitPrice(svc: IBKRService, symbol: string, side: Side, quote: QuoteRec
   const extended = svc._extendedSession();
   if (touch === null) {
     if (extended) {
-      throw new Error(`No quote for ${symbol} — can’t price an extended-hours exit; nothing cancelled or sent`);
+      throw new Error(
+        `No quote for ${symbol} — can’t price an extended-hours exit; nothing cancelled or sent`,
+      );
     }
     return null;
   }
   return limitFromTouch(svc, side, touch, extended);
 }
 
-function quoteOrNone(svc: IBKRService, contract: IbContract, onFail: (m: string) => void): Promise<QuoteRecord | null> {
+function quoteOrNone(
+  svc: IBKRService,
+  contract: IbContract,
+  onFail: (m: string) => void,
+): Promise<QuoteRecord | null> {
   const fail = (err: unknown) => {
     onFail(errorMessage(err));
     return null;
@@ -150,7 +161,14 @@ function sendExit(
   const order: IbOrder =
     a.limit === null
       ? { action: a.side, orderType: 'MKT', totalQuantity: a.qty, tif: 'DAY', transmit: true }
-      : { action: a.side, orderType: 'LMT', lmtPrice: a.limit, totalQuantity: a.qty, tif: 'DAY', transmit: true };
+      : {
+          action: a.side,
+          orderType: 'LMT',
+          lmtPrice: a.limit,
+          totalQuantity: a.qty,
+          tif: 'DAY',
+          transmit: true,
+        };
   const client = svc._client();
   const orderId = svc._nextOrderId();
   client.placeOrder(orderId, a.contract, order);
@@ -182,9 +200,23 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     const qty = Math.abs(position);
     const side: Side = position > 0 ? 'SELL' : 'BUY';
     const limit = exitPrice(svc, symbol, side, quote);
-    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders: open.orders });
+    const orderId = sendExit(svc, {
+      symbol,
+      contract,
+      lock,
+      side,
+      qty,
+      limit,
+      position,
+      orders: open.orders,
+    });
     log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-    const result: CloseResult = { orderId, action: side, quantity: qty, orderType: limit === null ? 'MKT' : 'LMT' };
+    const result: CloseResult = {
+      orderId,
+      action: side,
+      quantity: qty,
+      orderType: limit === null ? 'MKT' : 'LMT',
+    };
     if (limit !== null) result.limitPrice = limit;
     return result;
   } catch (err) {
@@ -244,14 +276,16 @@ async function chaseClose(
     if (cur === null) throw exitLocks.refusal(symbol, lock);
     const before = lock.posBefore ?? 0;
     if (Math.sign(cur) !== Math.sign(before)) {
-      throw exitLocks.inFlight(`${symbol}: the position changed since the sell went out — check it before closing`);
+      throw exitLocks.inFlight(
+        `${symbol}: the position changed since the sell went out — check it before closing`,
+      );
     }
     // What the sell already sold plus what is held now, never more than the position it was sized from.
     qty = Math.min(Math.abs(before), lock.filled + Math.abs(cur));
   }
 
   const order = row.order ?? {};
-  const side = (String(order.action ?? lock.action).toUpperCase() === 'BUY' ? 'BUY' : 'SELL') as Side;
+  const side: Side = String(order.action ?? lock.action).toUpperCase() === 'BUY' ? 'BUY' : 'SELL';
   const orderId = Number(lock.orderId);
   const market = String(order.orderType ?? '').toUpperCase() === 'MKT';
   if (market && !conversion) {
@@ -352,9 +386,7 @@ async function sellPercentNow(
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
     const orders = (await open).orders;
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
-    log.info(
-      `${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`,
-    );
+    log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
     const result: SellPercentResult = {
       orderId,
       qty,

@@ -97,7 +97,11 @@ export async function tickOfContract(svc: IBKRService, contract: IbContract): Pr
 }
 
 /** Sends one cancel per distinct id; an id whose cancel throws is left out of the answer. */
-export function cancelEach(svc: IBKRService, ids: Iterable<number>, onFail?: (id: number, err: unknown) => void) {
+export function cancelEach(
+  svc: IBKRService,
+  ids: Iterable<number>,
+  onFail?: (id: number, err: unknown) => void,
+) {
   const done: number[] = [];
   for (const id of new Set(ids)) {
     try {
@@ -115,7 +119,9 @@ const rowOf = (rows: readonly OpenOrderRow[], id: number) => rows.find((r) => Nu
 /** A stop whose entry still rests answers to that entry: on a breakout it may sit above the price. */
 function assertAgainstEntry(order: IbOrder, price: number, entry: OpenOrderRow): void {
   const e = entry.order ?? {};
-  const entryPrice = String(e.orderType ?? '').toUpperCase().includes('STP')
+  const entryPrice = String(e.orderType ?? '')
+    .toUpperCase()
+    .includes('STP')
     ? numberOf(e.auxPrice)
     : numberOf(e.lmtPrice);
   if (!(entryPrice > 0)) return;
@@ -166,7 +172,10 @@ function assertAboveOwnStop(rows: readonly OpenOrderRow[], row: OpenOrderRow, pr
   }
 }
 
-export async function modifyOrderPrice(svc: IBKRService, req: ModifyPriceRequest): Promise<ModifyPriceResult> {
+export async function modifyOrderPrice(
+  svc: IBKRService,
+  req: ModifyPriceRequest,
+): Promise<ModifyPriceResult> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const orderId = numberOf(req?.orderId);
   if (!Number.isFinite(orderId)) throw new Error('orderId is required');
@@ -187,7 +196,9 @@ export async function modifyOrderPrice(svc: IBKRService, req: ModifyPriceRequest
     tick = await svc._tickOfContract(row.contract);
     if (tick === null) {
       const name = String(row.contract?.localSymbol || row.contract?.symbol || '');
-      throw new Error(`${name}: IBKR returned no usable minTick — refusing to guess tick size, nothing moved`);
+      throw new Error(
+        `${name}: IBKR returned no usable minTick — refusing to guess tick size, nothing moved`,
+      );
     }
     price = svc._snapToTick(given, tick);
   }

@@ -434,10 +434,7 @@ export function isSymbolStockRow(contract: IbContract | null | undefined, symbol
 }
 
 /** The first non-zero stock position row of the symbol, or null. */
-export function stockPositionOf(
-  positions: readonly IbkrPosition[],
-  symbol: string,
-): IbkrPosition | null {
+export function stockPositionOf(positions: readonly IbkrPosition[], symbol: string): IbkrPosition | null {
   return positions.find((p) => isSymbolStockRow(p.contract, symbol) && Number(p.position) !== 0) ?? null;
 }
 

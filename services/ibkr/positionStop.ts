@@ -32,7 +32,8 @@ export interface SweptStop {
   stopPrice: number;
 }
 
-export type SweepResult = { skipped: 'not connected' | 'partial snapshot' } | { cancelled: SweptStop[]; naked: string[] };
+export type SweepResult =
+  { skipped: 'not connected' | 'partial snapshot' } | { cancelled: SweptStop[]; naked: string[] };
 
 declare module './service.js' {
   interface IBKRService {
@@ -100,12 +101,22 @@ async function setPositionStop(
   // This stop is the position's only protection: a silent rejection is the worst outcome.
   const ack = await svc._awaitBracketAck(orderId, BRACKET_ACK_MS);
   if (!ack.ok) {
-    const reason = ack.message || `IBKR rejected the stop${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
+    const reason =
+      ack.message || `IBKR rejected the stop${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
     log.warn(`REJECTED (orderId=${orderId}): ${reason}`);
     throw new Error(reason);
   }
-  log.info(`${side} STP ${qty} @ ${stop} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`);
-  const result: PositionStopResult = { orderId, symbol, quantity: qty, stopPrice: stop, action: side, positionQty: position };
+  log.info(
+    `${side} STP ${qty} @ ${stop} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,
+  );
+  const result: PositionStopResult = {
+    orderId,
+    symbol,
+    quantity: qty,
+    stopPrice: stop,
+    action: side,
+    positionQty: position,
+  };
   if (ack.unconfirmed) result.unconfirmed = true;
   return result;
 }
@@ -159,12 +170,16 @@ async function reconcileProtectiveStops(
       sweepLog.warn(`cancel ${id} (${symbol}) failed: ${errorMessage(err)}`);
       continue;
     }
-    sweepLog.info(`cancelled orphaned ${action} stop ${id} on ${symbol} @ ${trigger} — no position behind it`);
+    sweepLog.info(
+      `cancelled orphaned ${action} stop ${id} on ${symbol} @ ${trigger} — no position behind it`,
+    );
     cancelled.push({ orderId: id, symbol, action, stopPrice: trigger });
   }
 
   // There is no stop price to infer for a naked position, so nothing is placed.
-  const naked = [...held].filter((s) => !open.orders.some((r) => r.contract?.symbol === s && isStopType(r.order)));
+  const naked = [...held].filter(
+    (s) => !open.orders.some((r) => r.contract?.symbol === s && isStopType(r.order)),
+  );
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
   return { cancelled, naked };
 }

@@ -19,7 +19,7 @@ import { numberOf } from './orders.js';
 import { resolveRiskPct, wholeShares, WHAT_IF_TIMEOUT_MS } from './sizing.js';
 import type { ScalpInstrument } from './contracts.js';
 import type { QuoteRecord } from './quotes.js';
-import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
+import type { IbOrder, Listener, TwsClient } from './types.js';
 
 export const SCALP_ACK_MS = 3500;
 export const SCALP_ACK_GRACE_MS = 400;
@@ -187,7 +187,11 @@ export function awaitScalpAck(
         // sibling filled.
         return;
       }
-      if (leg === 'entry' && live === null && (status === 'PreSubmitted' || status === 'Submitted' || status === 'Filled')) {
+      if (
+        leg === 'entry' &&
+        live === null &&
+        (status === 'PreSubmitted' || status === 'Submitted' || status === 'Filled')
+      ) {
         live = status;
         // A child that dies within the grace is still caught.
         grace = setTimeout(() => finish({ ok: true, parentLive: true, status }), SCALP_ACK_GRACE_MS);
@@ -252,7 +256,10 @@ async function priceBracket(
     if (ref === null) {
       // All hours: before the open a regular-hours request answers the previous day's session.
       try {
-        const h = await svc.getHistoricalData(inst.contract, '1 D', '1 min', 'TRADES', { timeoutMs: 8000, useRTH: 0 });
+        const h = await svc.getHistoricalData(inst.contract, '1 D', '1 min', 'TRADES', {
+          timeoutMs: 8000,
+          useRTH: 0,
+        });
         ref = positive(h?.bars?.[h.bars.length - 1]?.close);
       } catch {
         ref = null;
@@ -270,7 +277,9 @@ async function priceBracket(
   const stop = snap(buy ? entry - riskTicks * tick : entry + riskTicks * tick);
   const target = snap(buy ? entry + rewardTicks * tick : entry - rewardTicks * tick);
   if (!(buy ? stop < entry && entry < target : target < entry && entry < stop)) {
-    throw new Error(`Bracket prices collapsed after tick-snapping: stop ${stop} / entry ${entry} / target ${target}`);
+    throw new Error(
+      `Bracket prices collapsed after tick-snapping: stop ${stop} / entry ${entry} / target ${target}`,
+    );
   }
   if (bid !== null && ask !== null) {
     // Counted in whole ticks: 10.05 − 10.00 over 0.01 computes a hair above 5.
@@ -370,7 +379,9 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   try {
     positions = await svc.getPositions();
   } catch (err) {
-    throw new Error(`Could not verify the ${name} position (${errorMessage(err)}) — nothing placed`);
+    throw new Error(`Could not verify the ${name} position (${errorMessage(err)}) — nothing placed`, {
+      cause: err,
+    });
   }
   if (positions.note) {
     throw new Error(`Position read incomplete (${positions.note}) — refusing to place a ${side} on ${name}`);
@@ -398,7 +409,8 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   const currency = String(inst.contract.currency || 'USD');
   const equity = await equityInCurrency(acct, currency, (c, b, id) => svc.rateToBase(c, b, id));
   const rawFunds = acct?.availableFunds;
-  const fundsNum = rawFunds === undefined || rawFunds === null || rawFunds === '' ? Number.NaN : Number(rawFunds);
+  const fundsNum =
+    rawFunds === undefined || rawFunds === null || rawFunds === '' ? Number.NaN : Number(rawFunds);
   // Unknown is never read as 0; a summary that timed out proves nothing about the funds.
   const funds = Number.isFinite(fundsNum) && fundsNum > 0 && !summary?.note ? fundsNum : null;
   const play = Number(strategyDefaults().playLimit);
@@ -434,7 +446,13 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   }
 
   // Margin preflight: unknown margin is never taken for zero, and a silent broker never blocks the trade.
-  const probe: IbOrder = { action: side, orderType: 'LMT', lmtPrice: g.entry, totalQuantity: qty, tif: 'DAY' };
+  const probe: IbOrder = {
+    action: side,
+    orderType: 'LMT',
+    lmtPrice: g.entry,
+    totalQuantity: qty,
+    tif: 'DAY',
+  };
   const whatIf = await svc._whatIfMargin(inst.contract, probe, WHAT_IF_TIMEOUT_MS);
   const margin = whatIf?.initMargin;
   const initMargin = typeof margin === 'number' && Number.isFinite(margin) && margin > 0 ? margin : null;
@@ -466,7 +484,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   const sent: number[] = [];
   try {
     for (let i = 0; i < 3; i++) {
-      client.placeOrder(ids[i]!, inst.contract as IbContract, legs[i]!);
+      client.placeOrder(ids[i]!, inst.contract, legs[i]!);
       sent.push(ids[i]!);
     }
   } catch (err) {

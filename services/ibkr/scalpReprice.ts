@@ -88,7 +88,9 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
     .filter((p) => Number(p.contract?.conId) === conId)
     .reduce((s, p) => s + Number(p.position), 0);
   if (net !== 0) {
-    return refuse(`${name} position is ${net} — the entry has filled; manage the position, not the resting bracket`);
+    return refuse(
+      `${name} position is ${net} — the entry has filled; manage the position, not the resting bracket`,
+    );
   }
 
   const entry = numberOf(rows.parent.order.lmtPrice);
@@ -100,7 +102,8 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
   // Distances from the resting orders, never from the settings: a settings change cannot reshape it.
   const long = String(rows.parent.order.action ?? '').toUpperCase() === 'BUY';
   const newEntry = snap(snap(level) + offsetTicks * tick * (long ? 1 : -1));
-  if (newEntry === entry) return { repriced: false, reason: 'unchanged', unchanged: true, entryPrice: newEntry };
+  if (newEntry === entry)
+    return { repriced: false, reason: 'unchanged', unchanged: true, entryPrice: newEntry };
   // Every cancel-and-replace gives up the order's place in the queue; above this it is not the line.
   const drift = (Math.abs(newEntry - entry) / entry) * 100;
   if (drift > MAX_DRIFT_PCT) {
@@ -111,7 +114,9 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
   const newStop = snap(newEntry + (stop - entry));
   const newTarget = snap(newEntry + (target - entry));
   if (!(long ? newStop < newEntry && newEntry < newTarget : newTarget < newEntry && newEntry < newStop)) {
-    return refuse(`prices collapsed after snapping: stop ${newStop} / entry ${newEntry} / target ${newTarget}`);
+    return refuse(
+      `prices collapsed after snapping: stop ${newStop} / entry ${newEntry} / target ${newTarget}`,
+    );
   }
 
   // transmit on: the parent and take-profit were placed held, and a modify carrying false would sit at TWS.
@@ -128,7 +133,13 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
   createLogger(`scalp ${name}`).info(
     `reprice ${entry} → ${newEntry} · TP ${newTarget} · STP ${newStop} (ids ${ids.parent}/${ids.tp}/${ids.stop})`,
   );
-  return { repriced: true, entryPrice: newEntry, stopPrice: newStop, targetPrice: newTarget, previousEntry: entry };
+  return {
+    repriced: true,
+    entryPrice: newEntry,
+    stopPrice: newStop,
+    targetPrice: newTarget,
+    previousEntry: entry,
+  };
 }
 
 IBKRService.prototype.repriceScalpBracket = function (this: IBKRService, req) {

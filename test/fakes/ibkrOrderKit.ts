@@ -12,8 +12,7 @@ import { connectFakeOrders, type FakeTwsOrders } from './fakeTwsOrders.js';
 
 /** One broker answer: an order status or an order error for an id. */
 export type ChainStep =
-  | { id: number; status: string; filled?: number }
-  | { id: number; error: number; message: string };
+  { id: number; status: string; filled?: number } | { id: number; error: number; message: string };
 
 /** The chain a transmitting child releases: its parent and the children sent under it, in order. */
 export interface SentChain {

@@ -1,0 +1,241 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+import * as exitLocks from '../exitLocks.js';
+import { percentQty } from './exits.js';
+
+const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
+afterEach(() => setNow(null));
+
+const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+
+/** A kit with a live book: positions and open orders are answered from what the fake holds. */
+async function book(o: OrderKitOptions & { position?: number } = {}) {
+  setNow(T);
+  const kit = await orderKit({ bid: 10.004, ask: 10.02, ...o });
+  const { tws } = kit;
+  tws.autoPositions = true;
+  tws.autoOpenOrders = true;
+  tws.keepBook = true;
+  tws.positions = [{ contract: stk(), position: o.position ?? 100 }];
+  tws.openOrders = [
+    {
+      orderId: 50,
+      contract: stk(),
+      order: { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 100, tif: 'GTC' },
+    },
+  ];
+  return kit;
+}
+
+const refusal = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (err) {
+    return { message: (err as Error).message, code: (err as { code?: string }).code };
+  }
+  return null;
+};
+
+describe('close and chase', () => {
+  it('cancels the symbol’s orders, then sells at the bid rounded onto the grid toward the market', async () => {
+    const { svc, tws, state } = await book();
+    const r = await svc.closePosition({ symbol: 'AAPL' });
+    expect(r).toEqual({ orderId: 100, action: 'SELL', quantity: 100, orderType: 'LMT', limitPrice: 10 });
+    const methods = tws.calls.map((c) => c.method).filter((m) => m === 'cancelOrder' || m === 'placeOrder');
+    expect(methods).toEqual(['cancelOrder', 'placeOrder']);
+    expect(tws.callsOf('cancelOrder')[0]![0]).toBe(50);
+    expect(tws.sentOrders()[0]!.order).toEqual({
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+      tif: 'DAY',
+      transmit: true,
+    });
+
+    // pressed again after the bid dropped: the same id moves, nothing is cancelled, no new id
+    state.quote.bid = 9.95;
+    const chase = await svc.closePosition({ symbol: 'AAPL' });
+    expect(chase).toMatchObject({
+      orderId: 100,
+      repriced: true,
+      price: 9.95,
+      limitPrice: 9.95,
+      quantity: 100,
+      message: 'AAPL: close 100 re-priced 10 → 9.95',
+    });
+    expect(tws.sentOrders().map((s) => [s.id, s.order.lmtPrice, s.order.totalQuantity])).toEqual([
+      [100, 10, 100],
+      [100, 9.95, 100],
+    ]);
+    expect(tws.countOf('cancelOrder')).toBe(1);
+
+    // a bid back above the limit (a stale quote) never makes the exit less likely to fill
+    state.quote.bid = 10.2;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      repriced: false,
+      limitPrice: 9.95,
+      message: 'AAPL: the close is already at 9.95',
+    });
+    expect(tws.sentOrders()).toHaveLength(2);
+
+    // the close fills and the position read catches up: the symbol is free again
+    tws.orderStatus(100, 'Filled', 100);
+    expect(exitLocks.get(svc, 'AAPL')?.status).toBe('settling');
+  });
+
+  it('a short buys back at the ask rounded up; without a quote in regular hours it goes at market', async () => {
+    const { svc, tws, state } = await book({ position: -300, bid: 4.5, ask: 4.50001 });
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      action: 'BUY',
+      quantity: 300,
+      limitPrice: 4.51,
+    });
+    tws.orderStatus(100, 'Cancelled', 0); // dies unfilled: the symbol is free at once
+    state.quote.ask = null;
+    const mkt = await svc.closePosition({ symbol: 'AAPL' });
+    expect(mkt).toEqual({ orderId: 101, action: 'BUY', quantity: 300, orderType: 'MKT' });
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toEqual({
+      orderId: 101,
+      action: 'BUY',
+      orderType: 'MKT',
+      quantity: 300,
+      working: true,
+      message: 'AAPL: the market close 101 is working',
+    });
+    expect(tws.sentOrders()).toHaveLength(2);
+  });
+
+  it('in the extended session with no quote: refused before anything is cancelled, lock released', async () => {
+    const { svc, tws } = await book({ bid: null, ask: null, extended: true });
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'No quote for AAPL — can’t price an extended-hours exit; nothing cancelled or sent',
+      code: undefined,
+    });
+    expect(tws.countOf('cancelOrder')).toBe(0);
+    expect(exitLocks.get(svc, 'AAPL')).toBeNull();
+  });
+
+  it('in the extended session the exit is a marketable limit 0.5 % through the rounded touch', async () => {
+    const { svc } = await book({ bid: 20.004, extended: true });
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ limitPrice: 19.9 });
+  });
+
+  it('a futures row of the same symbol is not the stock: nothing cancelled, no order', async () => {
+    const { svc, tws } = await book();
+    const fut = { symbol: 'MES', secType: 'FUT', exchange: 'CME', conId: 7 };
+    tws.positions = [{ contract: fut, position: 2 }];
+    tws.openOrders = [
+      { orderId: 60, contract: fut, order: { action: 'SELL', orderType: 'STP', auxPrice: 6100 } },
+    ];
+    expect((await refusal(svc.closePosition({ symbol: 'MES' })))?.message).toBe('No open position for MES');
+    expect(tws.countOf('cancelOrder') + tws.sentOrders().length).toBe(0);
+    expect(exitLocks.get(svc, 'MES')).toBeNull();
+  });
+});
+
+describe('exit lock on the immediate exits', () => {
+  it('a second close before the first has sent is refused', async () => {
+    const { svc } = await book();
+    const first = svc.closePosition({ symbol: 'AAPL' });
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message: 'AAPL: a close is already being sent',
+      code: 'EXIT_IN_FLIGHT',
+    });
+    await first;
+  });
+
+  it('a close of 100 that dies with 30 filled: a read of 71 is refused, 70 passes', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.orderStatus(100, 'Cancelled', 30);
+    tws.openOrders = [];
+    tws.positions = [{ contract: stk(), position: 71 }];
+    setNow(T + 2000);
+    expect(await refusal(svc.closePosition({ symbol: 'AAPL' }))).toEqual({
+      message:
+        "AAPL: the last exit just filled and the position hasn't updated yet — press again in a moment",
+      code: 'EXIT_IN_FLIGHT',
+    });
+    tws.positions = [{ contract: stk(), position: 70 }];
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ quantity: 70 });
+  });
+
+  it('a close turns a working sell into the close of what it sold plus what is held', async () => {
+    const { svc, tws } = await book();
+    const sell = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    expect(sell).toMatchObject({ orderId: 100, qty: 30, positionQty: 100, percent: 30, limitPrice: 10 });
+    tws.orderStatus(100, 'Submitted', 10);
+    // another exit (a strategy's) sold 20 meanwhile
+    tws.positions = [{ contract: stk(), position: 70 }];
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      orderId: 100,
+      converted: true,
+      quantity: 80,
+      message: 'AAPL: sell 100 is now the close of 80',
+    });
+    expect(tws.sentOrders().at(-1)).toMatchObject({ id: 100, order: { totalQuantity: 80 } });
+    expect(exitLocks.get(svc, 'AAPL')).toMatchObject({ kind: 'close', qty: 80 });
+
+    // a sell whose position is now flat is not converted
+    tws.positions = [];
+    exitLocks.get(svc, 'AAPL')!.kind = 'sellPercent';
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: the position changed since the sell went out — check it before closing',
+    );
+  });
+
+  it('a working order missing from the book: too soon is refused; later, with a fill, it settles', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    tws.openOrders = [];
+    setNow(T + 1000);
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: a close is already being sent',
+    );
+    tws.orderStatus(100, 'PreSubmitted', 20);
+    tws.positions = [{ contract: stk(), position: 80 }];
+    setNow(T + 4000);
+    // gone from a read asked for after the send: the lock settles on its 20 and a fresh close follows
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({ orderId: 101, quantity: 80 });
+  });
+
+  it('a chase whose open-orders read is partial is refused with the still-working message', async () => {
+    const { svc, tws } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    svc.getOpenOrders = () => Promise.resolve({ orders: [], note: 'partial (timeout)' });
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: a close of 100 is still working — wait for it, drag it or cancel it',
+    );
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
+
+  it('the immediate sell percent clears the book and logs its size', async () => {
+    const logs = captureLogs();
+    const { svc, tws } = await book({ position: 10 });
+    await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: '25' });
+    logs.restore();
+    expect(tws.callsOf('cancelOrder').map((a) => a[0])).toEqual([50]);
+    expect(logs.lines).toContain('[hotkey-sell-pct AAPL] SELL 3/10 LMT @ 10 (25% of position, orderId=100)');
+    await flush();
+  });
+});
+
+describe('sell percent sizing', () => {
+  it.each([
+    [10, 25, 3],
+    [10, 1, 1],
+    [10, 100, 10],
+    [1000, 50, 500],
+  ])('%i shares × %i %% → %i', (size, pct, qty) => expect(percentQty(size, pct)).toBe(qty));
+
+  it.each([0, 101, 'abc', true, null])('percent %s is refused', async (percent) => {
+    const { svc } = await book();
+    expect((await refusal(svc.sellPercentOfPosition({ symbol: 'AAPL', percent })))?.message).toBe(
+      'percent must be in (0, 100]',
+    );
+  });
+});

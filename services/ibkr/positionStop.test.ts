@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { setNeighbours } from './neighbours.js';
+import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
+
+const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+
+async function book(
+  positions: FakePosition[],
+  rows: FakeOpenOrder[] = [],
+  quote: { last?: number | null; bid?: number | null; ask?: number | null } = { last: 10 },
+  o: OrderKitOptions = {},
+) {
+  // a standalone stop is acknowledged at once unless the test says otherwise
+  const kit = await orderKit({ answer: ({ id }) => [{ id, status: 'PreSubmitted' }], ...o });
+  Object.assign(kit.state.quote, { bid: null, ask: null, last: null }, quote);
+  kit.tws.autoPositions = true;
+  kit.tws.autoOpenOrders = true;
+  kit.tws.positions = positions;
+  kit.tws.openOrders = rows;
+  return kit;
+}
+
+const failure = async (p: Promise<unknown>) => {
+  try {
+    await p;
+  } catch (err) {
+    return (err as Error).message;
+  }
+  return null;
+};
+
+describe('position stop', () => {
+  it('long 200, last 10, stop 9.5: one standalone SELL stop-loss for 200, GTC with outsideRth', async () => {
+    const { svc, tws } = await book([{ contract: stk(), position: 200 }]);
+    const r = await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.5 });
+    expect(r).toEqual({
+      orderId: 100,
+      symbol: 'AAPL',
+      quantity: 200,
+      stopPrice: 9.5,
+      action: 'SELL',
+      positionQty: 200,
+    });
+    const sent = tws.sentOrders();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.order).toMatchObject({
+      action: 'SELL',
+      orderType: 'STP LMT',
+      auxPrice: 9.5,
+      lmtPrice: 9.02,
+      totalQuantity: 200,
+      transmit: true,
+      parentId: 0,
+      tif: 'GTC',
+      outsideRth: true,
+    });
+  });
+
+  it.each([
+    ['at the market', 200, 10, { last: 10 }, 'Stop 10 is at/above the market (10) — would exit at market'],
+    [
+      'a short below it',
+      -300,
+      9.9,
+      { last: 10 },
+      'Stop 9.9 is at/below the market (10) — would exit at market',
+    ],
+    [
+      'the mid of bid and ask',
+      200,
+      4.05,
+      { bid: 4, ask: 4.1 },
+      'Stop 4.05 is at/above the market (4.05) — would exit at market',
+    ],
+    ['no market price', 200, 9, {}, 'No market price available to validate the stop — refused'],
+    ['no price', 200, 'abc', { last: 10 }, 'stopPrice must be > 0'],
+  ])('refused: %s', async (_n, position, stopPrice, quote, message) => {
+    const { svc, tws } = await book([{ contract: stk(), position }], [], quote);
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice }))).toBe(message);
+    expect(tws.sentOrders()).toHaveLength(0);
+  });
+
+  it('a working stop on the same side is a duplicate; a stop-type entry parent is not', async () => {
+    const entry: FakeOpenOrder = {
+      orderId: 70,
+      contract: stk(),
+      order: { action: 'SELL', orderType: 'STP', auxPrice: 8, totalQuantity: 100 },
+    };
+    const child: FakeOpenOrder = {
+      orderId: 71,
+      contract: stk(),
+      order: { action: 'BUY', orderType: 'STP', auxPrice: 9, totalQuantity: 100, parentId: 70 },
+    };
+    const { svc, tws } = await book([{ contract: stk(), position: 100 }], [entry, child]);
+    await expect(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 })).resolves.toMatchObject({
+      orderId: 100,
+    });
+    tws.openOrders = [
+      {
+        orderId: 50,
+        contract: stk(),
+        order: { action: 'SELL', orderType: 'STP LMT', auxPrice: 9, lmtPrice: 8.55 },
+      },
+    ];
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9.2 }))).toBe(
+      'AAPL already has a stop at 9 (order 50) — drag it to move',
+    );
+  });
+
+  it('a broker rejection fails with its message; a partial book places nothing', async () => {
+    const { svc, tws } = await book(
+      [{ contract: stk(), position: 100 }],
+      [],
+      { last: 10 },
+      {
+        answer: ({ id }) => [{ id, error: 201, message: 'Order rejected - reason: no shortable shares' }],
+      },
+    );
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'Order rejected - reason: no shortable shares',
+    );
+    svc.getOpenOrders = () => Promise.resolve({ orders: [], note: 'partial (timeout)' });
+    expect(await failure(svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }))).toBe(
+      'Working-order snapshot timed out — nothing placed; retry',
+    );
+    expect(tws.sentOrders()).toHaveLength(1);
+  });
+
+  it('refused while a close of the symbol works', async () => {
+    const { svc } = await book([{ contract: stk(), position: 100 }], [], { last: 10, bid: 9.99 });
+    await svc.closePosition({ symbol: 'AAPL' });
+    const err = await svc.setPositionStop({ symbol: 'AAPL', stopPrice: 9 }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'EXIT_IN_FLIGHT' });
+  });
+});
+
+describe('protective-stop sweep', () => {
+  const stop = (orderId: number, symbol: string, extra: Record<string, unknown> = {}): FakeOpenOrder => ({
+    orderId,
+    contract: stk(symbol),
+    order: { action: 'SELL', orderType: 'STP', auxPrice: 5, totalQuantity: 100, ...extra },
+  });
+
+  it('cancels only stops with nothing behind them and reports positions without a stop', async () => {
+    setNeighbours({ armedEntryOrders: () => [{ symbol: 'ENG', orderId: 80 }] });
+    const rows = [
+      stop(10, 'GONE'), // orphan: cancelled
+      stop(20, 'HELD'), // protects a position
+      { ...stop(30, 'BRK'), order: { action: 'BUY', orderType: 'STP', auxPrice: 6, totalQuantity: 100 } },
+      stop(31, 'BRK', { parentId: 30 }), // hotkey stop-entry bracket on a flat symbol: left alone
+      stop(40, 'TWS', { parentId: 39 }), // a child whose parent filled and left the list: cancelled
+      { ...stop(80, 'ENG'), order: { action: 'BUY', orderType: 'STP', auxPrice: 7 } }, // owned entry
+      { ...stop(81, 'OLD'), order: { action: 'BUY', orderType: 'STP', auxPrice: 7 } }, // nobody owns it
+      { orderId: 90, contract: stk('TP'), order: { action: 'SELL', orderType: 'LMT', lmtPrice: 9 } },
+    ];
+    const { svc, tws } = await book(
+      [
+        { contract: stk('HELD'), position: 100 },
+        { contract: stk('NAKED'), position: 50 },
+      ],
+      rows,
+    );
+    const r = await svc.reconcileProtectiveStops();
+    expect(r).toEqual({
+      cancelled: [
+        { orderId: 10, symbol: 'GONE', action: 'SELL', stopPrice: 5 },
+        { orderId: 40, symbol: 'TWS', action: 'SELL', stopPrice: 5 },
+        { orderId: 81, symbol: 'OLD', action: 'BUY', stopPrice: 7 },
+      ],
+      naked: ['NAKED'],
+    });
+    expect(tws.callsOf('cancelOrder').map((a) => a[0])).toEqual([10, 40, 81]);
+    // once the engine no longer lists its entry, that entry goes too
+    setNeighbours({ armedEntryOrders: () => [] });
+    expect(await svc.reconcileProtectiveStops()).toMatchObject({
+      cancelled: expect.arrayContaining([expect.objectContaining({ orderId: 80 })]) as unknown,
+    });
+    setNeighbours({ armedEntryOrders: null });
+  });
+
+  it('an incomplete read cancels nothing; not connected is skipped', async () => {
+    const { svc, tws } = await book([], [stop(10, 'GONE')]);
+    svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });
+    expect(await svc.reconcileProtectiveStops([])).toEqual({ skipped: 'partial snapshot' });
+    expect(tws.countOf('cancelOrder')).toBe(0);
+    svc.disconnect();
+    await new Promise((r) => setImmediate(r));
+    expect(await svc.reconcileProtectiveStops([])).toEqual({ skipped: 'not connected' });
+  });
+});
