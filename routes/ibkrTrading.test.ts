@@ -221,17 +221,14 @@ describe('exit, move, cancel and scalp routes', () => {
   it('answer the operation, 409 for an exit in flight or a closed session, 400 for bad input', async () => {
     ibkr.disconnect();
     await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
     const { tws } = await orderKit({
       svc: ibkr,
       bid: 10,
       ask: 10.01,
       answer: ({ id, order }) => (order.orderType === 'STP LMT' ? [{ id, status: 'PreSubmitted' }] : null),
+      book: { positions: [{ contract: aapl, position: 100 }] },
     });
-    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
-    tws.autoPositions = true;
-    tws.autoOpenOrders = true;
-    tws.keepBook = true;
-    tws.positions = [{ contract: aapl, position: 100 }];
     ibkr.getQuote = () =>
       Promise.resolve({
         success: true,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
-import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { messageOf as failure, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
 
 afterEach(() => setNow(null));
@@ -14,24 +14,8 @@ const stopRow = (orderId: number, qty: number, extra: Record<string, unknown> = 
 });
 
 async function book(rows: FakeOpenOrder[], position = 1000) {
-  const kit = await orderKit({ bid: 10, ask: 10.01 });
-  const { tws } = kit;
-  tws.autoPositions = true;
-  tws.autoOpenOrders = true;
-  tws.keepBook = true;
-  tws.positions = [{ contract: stk, position }];
-  tws.openOrders = rows;
-  return kit;
+  return orderKit({ bid: 10, ask: 10.01, book: { positions: [{ contract: stk, position }], orders: rows } });
 }
-
-const failure = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return null;
-};
 
 describe('click-priced exits', () => {
   it('scale out, then sell the rest: both join one OCA group with the stop, a third is refused', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
-import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import * as exitLocks from '../exitLocks.js';
 import { percentQty } from './exits.js';
@@ -14,29 +14,21 @@ const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', c
 /** A kit with a live book: positions and open orders are answered from what the fake holds. */
 async function book(o: OrderKitOptions & { position?: number } = {}) {
   setNow(T);
-  const kit = await orderKit({ bid: 10.004, ask: 10.02, ...o });
-  const { tws } = kit;
-  tws.autoPositions = true;
-  tws.autoOpenOrders = true;
-  tws.keepBook = true;
-  tws.positions = [{ contract: stk(), position: o.position ?? 100 }];
-  tws.openOrders = [
-    {
-      orderId: 50,
-      contract: stk(),
-      order: { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 100, tif: 'GTC' },
+  const stop = { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: 100, tif: 'GTC' };
+  return orderKit({
+    bid: 10.004,
+    ask: 10.02,
+    book: {
+      positions: [{ contract: stk(), position: o.position ?? 100 }],
+      orders: [{ orderId: 50, contract: stk(), order: stop }],
     },
-  ];
-  return kit;
+    ...o,
+  });
 }
 
 const refusal = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (err) {
-    return { message: (err as Error).message, code: (err as { code?: string }).code };
-  }
-  return null;
+  const err = await failureOf(p);
+  return err && { message: err.message, code: err.code };
 };
 
 describe('close and chase', () => {

@@ -176,6 +176,26 @@ function sendExit(
   return orderId;
 }
 
+/** Runs an immediate exit under the symbol's lock, taken before its first wait; a failure releases it. */
+async function underLock<T>(
+  svc: IBKRService,
+  symbol: string,
+  kind: exitLocks.LockKind,
+  run: (lock: ExitLock) => Promise<T>,
+): Promise<T> {
+  const lock = exitLocks.take(svc, symbol, kind, nowMs());
+  try {
+    return await run(lock);
+  } catch (err) {
+    exitLocks.release(svc, symbol, lock);
+    throw err;
+  }
+}
+
+/** The answer's order type and limit: a market exit carries no limit. */
+const priced = (limit: number | null) =>
+  limit === null ? { orderType: 'MKT' as const } : { orderType: 'LMT' as const, limitPrice: limit };
+
 async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const log = createLogger(`close ${symbol}`);
@@ -185,8 +205,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     if (chased) return chased;
     // The working order has left the book: close afresh.
   }
-  const lock = exitLocks.take(svc, symbol, 'close', nowMs());
-  try {
+  return underLock(svc, symbol, 'close', async (lock) => {
     const [pos, quote, open] = await Promise.all([
       svc.getPositions(),
       quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`)),
@@ -200,29 +219,11 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     const qty = Math.abs(position);
     const side: Side = position > 0 ? 'SELL' : 'BUY';
     const limit = exitPrice(svc, symbol, side, quote);
-    const orderId = sendExit(svc, {
-      symbol,
-      contract,
-      lock,
-      side,
-      qty,
-      limit,
-      position,
-      orders: open.orders,
-    });
+    const orders = open.orders;
+    const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
     log.info(`${side} ${qty} ${priceText(limit)} (orderId=${orderId})`);
-    const result: CloseResult = {
-      orderId,
-      action: side,
-      quantity: qty,
-      orderType: limit === null ? 'MKT' : 'LMT',
-    };
-    if (limit !== null) result.limitPrice = limit;
-    return result;
-  } catch (err) {
-    exitLocks.release(svc, symbol, lock);
-    throw err;
-  }
+    return { orderId, action: side, quantity: qty, ...priced(limit) };
+  });
 }
 
 /** The current signed stock position of the symbol, or null when the read is missing or partial. */
@@ -367,8 +368,7 @@ async function sellPercentNow(
   percent: number,
 ): Promise<SellPercentResult> {
   const log = createLogger(`hotkey-sell-pct ${symbol}`);
-  const lock = exitLocks.take(svc, symbol, 'sellPercent', nowMs());
-  try {
+  return underLock(svc, symbol, 'sellPercent', async (lock) => {
     const open = svc.getOpenOrders();
     // Held until the position has answered, so "No open position" still comes first.
     open.catch(() => undefined);
@@ -387,20 +387,8 @@ async function sellPercentNow(
     const orders = (await open).orders;
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
-    const result: SellPercentResult = {
-      orderId,
-      qty,
-      positionQty: size,
-      percent,
-      action: side,
-      orderType: limit === null ? 'MKT' : 'LMT',
-    };
-    if (limit !== null) result.limitPrice = limit;
-    return result;
-  } catch (err) {
-    exitLocks.release(svc, symbol, lock);
-    throw err;
-  }
+    return { orderId, qty, positionQty: size, percent, action: side, ...priced(limit) };
+  });
 }
 
 async function sellPercentOfPosition(svc: IBKRService, req: SellPercentRequest): Promise<SellPercentResult> {

@@ -9,7 +9,7 @@ import { assertEntryAllowed } from '../dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../entryType.js';
 import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
-import { bracketParentIds, isStockRow } from './orders.js';
+import { bracketParentIds, isStockRow, numberOf } from './orders.js';
 import { resolveRiskPct, riskBudget, wholeShares } from './sizing.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
@@ -69,8 +69,7 @@ const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
 
 // Only a number or a text holding one is a price: Number(true) is 1 and Number([9.5]) is 9.5, which
 // would size and place a bracket at a level the trader never gave.
-const num = (v: unknown): number =>
-  typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+const num = numberOf;
 const fmt = (n: number): string => String(n);
 
 export function awaitBracketAck(

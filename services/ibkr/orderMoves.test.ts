@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { messageOf as failure, orderKit } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, type FakeOpenOrder } from '../../test/fakes/fakeTwsOrders.js';
 
 afterEach(() => vi.useRealTimers());
@@ -16,21 +16,10 @@ const row = (
 });
 
 async function book(rows: FakeOpenOrder[], last: number | null = 10) {
-  const kit = await orderKit();
+  const kit = await orderKit({ book: { orders: rows } });
   Object.assign(kit.state.quote, { bid: null, ask: null, last });
-  kit.tws.autoOpenOrders = true;
-  kit.tws.openOrders = rows;
   return kit;
 }
-
-const failure = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return null;
-};
 
 describe('price moves', () => {
   const protective = row(9, { action: 'SELL', orderType: 'STP', auxPrice: 9.5 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setNeighbours } from './neighbours.js';
-import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
 
 const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
@@ -12,23 +12,14 @@ async function book(
   o: OrderKitOptions = {},
 ) {
   // a standalone stop is acknowledged at once unless the test says otherwise
-  const kit = await orderKit({ answer: ({ id }) => [{ id, status: 'PreSubmitted' }], ...o });
+  const kit = await orderKit({
+    answer: ({ id }) => [{ id, status: 'PreSubmitted' }],
+    book: { positions, orders: rows },
+    ...o,
+  });
   Object.assign(kit.state.quote, { bid: null, ask: null, last: null }, quote);
-  kit.tws.autoPositions = true;
-  kit.tws.autoOpenOrders = true;
-  kit.tws.positions = positions;
-  kit.tws.openOrders = rows;
   return kit;
 }
-
-const failure = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (err) {
-    return (err as Error).message;
-  }
-  return null;
-};
 
 describe('position stop', () => {
   it('long 200, last 10, stop 9.5: one standalone SELL stop-loss for 200, GTC with outsideRth', async () => {

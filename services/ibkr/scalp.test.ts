@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { setNow } from '../../shared/nyClock.js';
 import { _resetMarketHours } from '../marketHours.js';
 import * as dailyLimits from '../dailyLimits.js';
-import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import { failureOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, stockDetails } from '../../test/fakes/fakeTwsOrders.js';
 import { isMarketClosed } from './scalp.js';
 
@@ -44,15 +44,6 @@ async function scalpKit(o: OrderKitOptions & { hours?: string; now?: number } = 
   tws.whatIfInitMargin = () => 100;
   return kit;
 }
-
-const failure = async (p: Promise<unknown>) => {
-  try {
-    await p;
-  } catch (err) {
-    return err as Error;
-  }
-  return null;
-};
 
 describe('scalp bracket', () => {
   it('MES at the ask, 10/11 ticks, budget 1000: 80 contracts capped to 10, one native bracket', async () => {

@@ -8,7 +8,12 @@ import '../../services/ibkr/trading.js';
 import { setNeighbours, type StrategyDefaults } from '../../services/ibkr/neighbours.js';
 import type { AccountEntry, AccountSummary } from '../../services/ibkr/account.js';
 import type { Quote } from '../../services/ibkr/quotes.js';
-import { connectFakeOrders, type FakeTwsOrders } from './fakeTwsOrders.js';
+import {
+  connectFakeOrders,
+  type FakeOpenOrder,
+  type FakePosition,
+  type FakeTwsOrders,
+} from './fakeTwsOrders.js';
 
 /** One broker answer: an order status or an order error for an id. */
 export type ChainStep =
@@ -40,6 +45,23 @@ export interface OrderKitOptions {
   nextValidId?: number;
   /** connect this service (the process-wide one in route tests) instead of a new one */
   svc?: IBKRService;
+  /** a live book: positions and open orders answered from what the fake holds, sends and cancels kept */
+  book?: { positions?: FakePosition[]; orders?: FakeOpenOrder[] };
+}
+
+/** The failure of a call that should fail, or null when it succeeded. */
+export async function failureOf(p: Promise<unknown>): Promise<(Error & { code?: string }) | null> {
+  try {
+    await p;
+  } catch (err) {
+    return err as Error & { code?: string };
+  }
+  return null;
+}
+
+/** The message of a call that should fail, or null when it succeeded. */
+export async function messageOf(p: Promise<unknown>): Promise<string | null> {
+  return (await failureOf(p))?.message ?? null;
 }
 
 export const BASE_DEFAULTS: StrategyDefaults = {
@@ -80,6 +102,13 @@ export async function orderKit(o: OrderKitOptions = {}) {
     );
   if (o.extended !== 'clock') svc._extendedSession = () => o.extended === true;
   setNeighbours({ getDefaults: () => ({ ...BASE_DEFAULTS, ...o.defaults }), providerFor: () => null });
+  if (o.book) {
+    tws.autoPositions = true;
+    tws.autoOpenOrders = true;
+    tws.keepBook = true;
+    tws.positions = o.book.positions ?? [];
+    tws.openOrders = o.book.orders ?? [];
+  }
   const ack = o.ack === undefined ? { status: 'Submitted' } : o.ack;
   const children = new Map<number, number[]>();
   const emitSteps = (t: FakeTwsOrders, steps: ChainStep[]) =>
