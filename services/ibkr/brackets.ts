@@ -61,8 +61,8 @@ function placeParent(
 
 const proto = IBKRService.prototype;
 proto.placeBracketParentLmt = function (this: IBKRService, contract, params) {
-  return placeParent(this, contract, params, 'LMT', params?.limitPrice);
+  return placeParent(this, contract, params ?? {}, 'LMT', params?.limitPrice);
 };
 proto.placeBracketParentStp = function (this: IBKRService, contract, params) {
-  return placeParent(this, contract, params, 'STP', params?.stopEntryPrice);
+  return placeParent(this, contract, params ?? {}, 'STP', params?.stopEntryPrice);
 };

@@ -304,13 +304,17 @@ async function chaseClose(
   let price = old;
   if (!market) {
     const touch = touchOf(quote, side);
+    const noQuote = () =>
+      exitLocks.inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
     if (touch !== null) {
       const fresh = limitFromTouch(svc, side, touch, svc._extendedSession());
       // A stale or delayed quote on the far side must not make the exit less likely to fill.
-      if (side === 'SELL' ? fresh < old : fresh > old) price = fresh;
+      if (!(old > 0) || (side === 'SELL' ? fresh < old : fresh > old)) price = fresh;
     } else if (!conversion) {
-      throw exitLocks.inFlight(`${symbol}: no quote to re-price the working close — drag it or cancel it`);
+      throw noQuote();
     }
+    // A row whose limit cannot be read is never re-sent without one.
+    if (!(price > 0)) throw noQuote();
     if (!conversion && price === old) {
       return {
         orderId,
