@@ -339,42 +339,24 @@ function buildLegs(
   return [parent, tp, stop];
 }
 
-async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<ScalpBracketResult> {
-  assertEntryAllowed();
-  if (!svc.isConnected) throw new Error('Not connected to IBKR');
-  const riskTicks = positiveWhole('riskTicks', req?.riskTicks, 10);
-  const rewardTicks = positiveWhole('rewardTicks', req.rewardTicks, 11);
-  const riskPct = resolveRiskPct(req.riskPct as number | string | null | undefined);
-  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
-  const side: 'BUY' | 'SELL' =
-    typeof req.side === 'string' && req.side.toUpperCase() === 'SELL' ? 'SELL' : 'BUY';
-  const buy = side === 'BUY';
-
-  const inst = await svc.resolveScalpInstrument(typeof req.symbol === 'string' ? req.symbol : '', {
-    exchange: typeof req.exchange === 'string' && req.exchange ? req.exchange : 'SMART',
-    currency: typeof req.currency === 'string' && req.currency ? req.currency : 'USD',
-  });
-  const name = inst.localSymbol;
-  const log = createLogger(`scalp ${name}`);
-  const unit = inst.unit;
-  let maxContracts = 0;
+/** Fails closed: a future by its own trading hours, a stock by the market clock (pre- and after-hours open). */
+async function gateSession(inst: ScalpInstrument): Promise<void> {
   if (inst.isFuture) {
-    maxContracts = wholeAtLeast(req.maxContracts, 1);
-    if (Number.isNaN(maxContracts)) {
-      throw new Error(`maxContracts must be a positive whole number (got ${got(req.maxContracts)})`);
-    }
-  }
-
-  // Session gate, fail closed: a future by its own trading hours, a stock by the market clock.
-  if (inst.isFuture) {
-    const s = futuresSessionStatus(inst.tradingHours, inst.timeZoneId, name);
-    if (!s.open) throw marketClosedError(s.message ?? `${name} is not currently tradable`);
+    const s = futuresSessionStatus(inst.tradingHours, inst.timeZoneId, inst.localSymbol);
+    if (!s.open) throw marketClosedError(s.message ?? `${inst.localSymbol} is not currently tradable`);
   } else {
     const s = await ensureFresh();
     if (!s.open && !s.extended) throw marketClosedError(s.message ?? 'NASDAQ is closed');
   }
+}
 
-  // Opposite-position guard, matched on the contract id over every account.
+/** A position on the other side must be closed first; same-side presses stack. Matched on the contract id. */
+async function assertNoOpposite(
+  svc: IBKRService,
+  inst: ScalpInstrument,
+  side: 'BUY' | 'SELL',
+): Promise<void> {
+  const name = inst.localSymbol;
   let positions;
   try {
     positions = await svc.getPositions();
@@ -390,21 +372,32 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   const net = positions.positions
     .filter((p) => Number(p.contract?.conId) === conId)
     .reduce((s, p) => s + Number(p.position), 0);
-  if ((buy && net < 0) || (!buy && net > 0)) {
+  if ((side === 'BUY' && net < 0) || (side === 'SELL' && net > 0)) {
     throw new Error(
       `${name} is ${net > 0 ? 'long' : 'short'} ${Math.abs(net)} — close it before opening the other side. Nothing placed.`,
     );
   }
+}
 
-  // Read anew for every press, so a second press sees the funds an earlier one has used.
-  const [quoteRes, acctRes] = await Promise.allSettled([
-    svc.getQuote(inst.contract),
-    svc.getAccountSummary({ force: true }),
-  ]);
-  const quote = quoteRes.status === 'fulfilled' ? (quoteRes.value?.quote ?? null) : null;
-  const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
-  const g = await priceBracket(svc, inst, req, side, riskTicks, rewardTicks, quote);
+interface ScalpSize {
+  qty: number;
+  riskPerUnit: number;
+  equity: number;
+  funds: number | null;
+  initMargin: number | null;
+  caps: string[];
+}
 
+/** Risk-sized from the sizing equity, then capped: contracts or shares and cash, then the what-if margin. */
+async function sizeScalp(
+  svc: IBKRService,
+  inst: ScalpInstrument,
+  g: Geometry,
+  riskPct: number,
+  maxContracts: number,
+  summary: AccountSummary | null,
+): Promise<ScalpSize> {
+  const { localSymbol: name, unit } = inst;
   const acct = summary?.accounts?.[0];
   const currency = String(inst.contract.currency || 'USD');
   const equity = await equityInCurrency(acct, currency, (c, b, id) => svc.rateToBase(c, b, id));
@@ -445,18 +438,16 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
     }
   }
 
-  // Margin preflight: unknown margin is never taken for zero, and a silent broker never blocks the trade.
+  // Unknown margin is never taken for zero margin, and a silent broker never blocks the trade.
   const probe: IbOrder = {
-    action: side,
+    action: g.side,
     orderType: 'LMT',
     lmtPrice: g.entry,
     totalQuantity: qty,
     tif: 'DAY',
   };
-  const whatIf = await svc._whatIfMargin(inst.contract, probe, WHAT_IF_TIMEOUT_MS);
-  const margin = whatIf?.initMargin;
+  const margin = (await svc._whatIfMargin(inst.contract, probe, WHAT_IF_TIMEOUT_MS))?.initMargin;
   const initMargin = typeof margin === 'number' && Number.isFinite(margin) && margin > 0 ? margin : null;
-  const marginChecked = initMargin !== null && funds !== null;
   if (initMargin !== null && funds !== null) {
     if (initMargin > funds) {
       const perUnit = initMargin / qty;
@@ -470,17 +461,23 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
       qty = fits;
     }
   } else {
-    log.info(
+    createLogger(`scalp ${name}`).info(
       `margin unverified (${funds === null ? 'available funds unreadable' : 'no whatIf answer'}) — placing ${qty}`,
     );
   }
+  return { qty, riskPerUnit, equity, funds, initMargin, caps };
+}
 
+/** Sends parent, take-profit and stop; a send that throws withdraws what TWS holds (nothing was transmitted). */
+function sendLegs(
+  svc: IBKRService,
+  inst: ScalpInstrument,
+  g: Geometry,
+  qty: number,
+): [number, number, number] {
   const client = svc._client();
-  const parentId = svc._nextOrderId();
-  const tpId = svc._nextOrderId();
-  const stopId = svc._nextOrderId();
-  const legs = buildLegs(svc, inst, g, qty, { parentId, tpId });
-  const ids = [parentId, tpId, stopId];
+  const ids: [number, number, number] = [svc._nextOrderId(), svc._nextOrderId(), svc._nextOrderId()];
+  const legs = buildLegs(svc, inst, g, qty, { parentId: ids[0], tpId: ids[1] });
   const sent: number[] = [];
   try {
     for (let i = 0; i < 3; i++) {
@@ -488,7 +485,6 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
       sent.push(ids[i]!);
     }
   } catch (err) {
-    // Nothing was transmitted (the stop carries the chain): withdraw what TWS holds.
     for (const id of sent) {
       try {
         client.cancelOrder(id);
@@ -498,10 +494,51 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
     }
     throw err;
   }
+  return ids;
+}
 
+async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<ScalpBracketResult> {
+  assertEntryAllowed();
+  if (!svc.isConnected) throw new Error('Not connected to IBKR');
+  const riskTicks = positiveWhole('riskTicks', req?.riskTicks, 10);
+  const rewardTicks = positiveWhole('rewardTicks', req.rewardTicks, 11);
+  const riskPct = resolveRiskPct(req.riskPct as number | string | null | undefined);
+  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const side: 'BUY' | 'SELL' =
+    typeof req.side === 'string' && req.side.toUpperCase() === 'SELL' ? 'SELL' : 'BUY';
+
+  const inst = await svc.resolveScalpInstrument(typeof req.symbol === 'string' ? req.symbol : '', {
+    exchange: typeof req.exchange === 'string' && req.exchange ? req.exchange : 'SMART',
+    currency: typeof req.currency === 'string' && req.currency ? req.currency : 'USD',
+  });
+  const name = inst.localSymbol;
+  const log = createLogger(`scalp ${name}`);
+  let maxContracts = 0;
+  if (inst.isFuture) {
+    maxContracts = wholeAtLeast(req.maxContracts, 1);
+    if (Number.isNaN(maxContracts)) {
+      throw new Error(`maxContracts must be a positive whole number (got ${got(req.maxContracts)})`);
+    }
+  }
+  await gateSession(inst);
+  await assertNoOpposite(svc, inst, side);
+
+  // Read anew for every press, so a second press sees the funds an earlier one has used.
+  const [quoteRes, acctRes] = await Promise.allSettled([
+    svc.getQuote(inst.contract),
+    svc.getAccountSummary({ force: true }),
+  ]);
+  const quote = quoteRes.status === 'fulfilled' ? (quoteRes.value?.quote ?? null) : null;
+  const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
+  const g = await priceBracket(svc, inst, req, side, riskTicks, rewardTicks, quote);
+  const size = await sizeScalp(svc, inst, g, riskPct, maxContracts, summary);
+  const { qty } = size;
+
+  const [parentId, tpId, stopId] = sendLegs(svc, inst, g, qty);
   const ack = await svc._awaitScalpAck(parentId, tpId, stopId, SCALP_ACK_MS);
   if (!ack.ok) {
-    for (const id of ids) {
+    // Only while the entry never went live: once it is, the children may protect a real position.
+    for (const id of [parentId, tpId, stopId]) {
       try {
         svc.cancelOrder(id);
       } catch {
@@ -513,7 +550,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
     throw new Error(message);
   }
 
-  const riskDollars = cents(qty * riskPerUnit);
+  const riskDollars = cents(qty * size.riskPerUnit);
   const result: ScalpBracketResult = {
     parentId,
     tpId,
@@ -531,12 +568,12 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
     riskDollars,
     rewardDollars: cents(qty * Math.abs(g.target - g.entry) * inst.multiplier),
     notional: Math.round(qty * g.entry * inst.multiplier),
-    equity,
-    marginChecked,
+    equity: size.equity,
+    marginChecked: size.initMargin !== null && size.funds !== null,
   };
-  if (funds !== null) result.availableFunds = funds;
-  if (initMargin !== null) result.initMargin = initMargin;
-  if (caps.length > 0) result.capped = caps.join(' · ');
+  if (size.funds !== null) result.availableFunds = size.funds;
+  if (size.initMargin !== null) result.initMargin = size.initMargin;
+  if (size.caps.length > 0) result.capped = size.caps.join(' · ');
   if (ack.unconfirmed) result.unconfirmed = true;
   if (ack.legWarning) {
     const { leg, message } = ack.legWarning;
