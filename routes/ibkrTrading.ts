@@ -184,9 +184,13 @@ function route(tag: string, op: Operation, opts: { failStatus?: number; exit?: b
       sendOk(res, await op(bodyOf(req)));
     } catch (err) {
       const message = errorMessage(err);
+      if (opts.exit && isExitRefusal(err)) {
+        tagLog.info('refused:', message);
+        fail(res, 409, message, { exitInFlight: true });
+        return;
+      }
       tagLog.error('error:', message);
-      if (opts.exit && isExitRefusal(err)) fail(res, 409, message, { exitInFlight: true });
-      else if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
+      if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
       else fail(res, opts.failStatus ?? 500, message);
     }
   };
