@@ -205,6 +205,23 @@ describe('exit lock on the immediate exits', () => {
     expect(tws.sentOrders()).toHaveLength(1);
   });
 
+  it('a working limit whose price the read does not show is re-priced from the touch, never without one', async () => {
+    const { svc, tws, state } = await book();
+    await svc.closePosition({ symbol: 'AAPL' });
+    delete tws.openOrders[0]!.order.lmtPrice;
+    state.quote.bid = null;
+    expect((await refusal(svc.closePosition({ symbol: 'AAPL' })))?.message).toBe(
+      'AAPL: no quote to re-price the working close — drag it or cancel it',
+    );
+    state.quote.bid = 10.2;
+    expect(await svc.closePosition({ symbol: 'AAPL' })).toMatchObject({
+      repriced: true,
+      limitPrice: 10.2,
+      message: 'AAPL: close 100 re-priced n/a → 10.2',
+    });
+    expect(tws.sentOrders().map((s) => s.order.lmtPrice)).toEqual([10, 10.2]);
+  });
+
   it('the immediate sell percent clears the book and logs its size', async () => {
     const logs = captureLogs();
     const { svc, tws } = await book({ position: 10 });

@@ -12,6 +12,7 @@ import type { ExitLock } from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
 import type { QuoteRecord } from './quotes.js';
@@ -339,7 +340,7 @@ async function chaseClose(
     lock.kind = 'close';
     lock.qty = qty;
     log.info(
-      `sell ${orderId} → close: ${side} ${oldTotal} → ${qty} ${market ? 'MKT' : `LMT ${old} → ${price}`}`,
+      `sell ${orderId} → close: ${side} ${oldTotal} → ${qty} ${market ? 'MKT' : `LMT ${fmtNum(old)} → ${price}`}`,
     );
     const result: CloseResult = {
       orderId,
@@ -352,7 +353,7 @@ async function chaseClose(
     if (!market) result.limitPrice = price;
     return result;
   }
-  log.info(`chase: order ${orderId} ${side} ${qty} LMT ${old} → ${price}`);
+  log.info(`chase: order ${orderId} ${side} ${qty} LMT ${fmtNum(old)} → ${price}`);
   return {
     orderId,
     action: side,
@@ -361,7 +362,7 @@ async function chaseClose(
     limitPrice: price,
     price,
     repriced: true,
-    message: `${symbol}: close ${orderId} re-priced ${old} → ${price}`,
+    message: `${symbol}: close ${orderId} re-priced ${fmtNum(old)} → ${price}`,
   };
 }
 
