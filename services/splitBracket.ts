@@ -145,17 +145,17 @@ export function placeLegs<A extends object, R>(
     if (present(leg.rewardRatio)) legArgs.rewardRatio = leg.rewardRatio;
     if (present(leg.targetPrice)) legArgs.targetPrice = leg.targetPrice;
     if (leg.fraction < 1) legArgs.sizeFraction = leg.fraction;
-    const label: LegLabel = present(leg.rewardRatio)
-      ? leg.rewardRatio!
-      : present(leg.targetPrice)
-        ? 'target'
-        : 'runner';
+    const ratio = leg.rewardRatio;
+    const label: LegLabel =
+      ratio !== undefined && ratio !== null ? ratio : present(leg.targetPrice) ? 'target' : 'runner';
     return { label, name: String(label), args: legArgs };
   });
   return placeInTurn(place, steps);
 }
 
 const numOr0 = (v: unknown): number => toNum(v) ?? 0;
+/** A venue's error text; anything else (absent, null, a record) is no text. */
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const legName = (label: LegLabel) => (typeof label === 'number' ? `${label}R` : label);
 
 /** A split flattened for a scanner's ledger; `unprotected` marks a live naked position. */
@@ -167,9 +167,10 @@ export function summarizeSplit<R>(result: SplitResult<R, LegLabel>): SplitSummar
   const warnings: string[] = [];
   if (result?.warning) warnings.push(result.warning);
   for (const { name, r } of placed) {
-    if (r.stopError)
-      warnings.push(`${name} leg: STOP FAILED (${String(r.stopError)}) — position is UNPROTECTED`);
-    if (r.tpError) warnings.push(`${name} leg: take-profit failed (${String(r.tpError)})`);
+    const stopError = text(r.stopError);
+    const tpError = text(r.tpError);
+    if (stopError) warnings.push(`${name} leg: STOP FAILED (${stopError}) — position is UNPROTECTED`);
+    if (tpError) warnings.push(`${name} leg: take-profit failed (${tpError})`);
     if (r.unconfirmed) warnings.push(`${name} leg: IBKR ack unconfirmed`);
   }
   for (const l of legs) {
