@@ -23,7 +23,8 @@ const { setNeighbours } = await import('../services/ibkr/neighbours.js');
 const { _resetMarketHours } = await import('../services/marketHours.js');
 const { setNow, etToEpoch } = await import('../shared/nyClock.js');
 const { captureLogs } = await import('../utils/logger.js');
-const { connectFakeOrders, stockDetails } = await import('../test/fakes/fakeTwsOrders.js');
+const { answerQuoteAndAccount, connectFakeOrders, stockDetails } =
+  await import('../test/fakes/fakeTwsOrders.js');
 const { BASE_DEFAULTS } = await import('../test/fakes/ibkrOrderKit.js');
 
 const logs = captureLogs(); // the per-press log lines would swamp the figures
@@ -49,26 +50,7 @@ tws.onCall('reqPositions', (f) =>
 );
 tws.keepBook = true;
 tws.onCall('reqAllOpenOrders', (f) => queueMicrotask(() => (f as typeof tws).sendOpenOrders(tws.openOrders)));
-tws.onCall('reqMktData', (f, reqId) =>
-  queueMicrotask(() => {
-    f.emit('tickPrice', reqId, 1, quote.bid);
-    f.emit('tickPrice', reqId, 2, quote.ask);
-    f.emit('tickSnapshotEnd', reqId);
-  }),
-);
-tws.onCall('reqAccountSummary', (f, reqId) =>
-  queueMicrotask(() => {
-    for (const [tag, value] of [
-      ['NetLiquidation', '100000'],
-      ['AvailableFunds', '400000'],
-      ['BuyingPower', '400000'],
-      ['TotalCashValue', '100000'],
-    ]) {
-      f.emit('accountSummary', reqId, 'DU1', tag, value, 'USD');
-    }
-    f.emit('accountSummaryEnd', reqId);
-  }),
-);
+answerQuoteAndAccount(tws, quote);
 tws.contractDetails = () => [stockDetails('AAPL', 265598)];
 tws.whatIfInitMargin = (o) => Number(o.totalQuantity) * 10;
 

@@ -23,7 +23,7 @@ const { setNow, etToEpoch } = await import('../shared/nyClock.js');
 const { getDefaults, setDefaults } = await import('../services/pullbackStrategy.js');
 const dailyLimits = await import('../services/dailyLimits.js');
 const { captureLogs } = await import('../utils/logger.js');
-const { connectFakeOrders } = await import('../test/fakes/fakeTwsOrders.js');
+const { answerQuoteAndAccount, connectFakeOrders } = await import('../test/fakes/fakeTwsOrders.js');
 
 const logs = captureLogs(); // the per-entry log lines would swamp the figures
 
@@ -44,26 +44,7 @@ ibkr._extendedSession = () => false;
 
 let lastStop = 0n;
 tws.whatIfInitMargin = (o) => Number(o.totalQuantity) * 10; // fits: no cap
-tws.onCall('reqMktData', (f, reqId) => {
-  queueMicrotask(() => {
-    f.emit('tickPrice', reqId, 1, 9.99);
-    f.emit('tickPrice', reqId, 2, 10);
-    f.emit('tickSnapshotEnd', reqId);
-  });
-});
-tws.onCall('reqAccountSummary', (f, reqId) => {
-  queueMicrotask(() => {
-    for (const [tag, value] of [
-      ['NetLiquidation', '100000'],
-      ['AvailableFunds', '400000'],
-      ['BuyingPower', '400000'],
-      ['TotalCashValue', '100000'],
-    ]) {
-      f.emit('accountSummary', reqId, 'DU1', tag, value, 'USD');
-    }
-    f.emit('accountSummaryEnd', reqId);
-  });
-});
+answerQuoteAndAccount(tws, { bid: 9.99, ask: 10 });
 tws.onCall('placeOrder', (f, _id, _c, order) => {
   const o = order as { transmit?: boolean; parentId?: number; whatIf?: boolean };
   if (o.whatIf || !o.transmit || !o.parentId) return;

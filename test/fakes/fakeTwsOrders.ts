@@ -223,3 +223,30 @@ export async function connectFakeOrders<
 >(svc: S, opts: FakeTwsOptions = {}) {
   return connectFake(svc, opts, (o) => new FakeTwsOrders(o));
 }
+
+/**
+ * Answers every quote snapshot with the bid and ask `quote` holds at that moment, and every account
+ * summary with a funded USD account, at once (on the microtask queue), as benchmarks want.
+ */
+export function answerQuoteAndAccount(tws: FakeTws, quote: { bid: number; ask: number }): void {
+  tws.onCall('reqMktData', (f, reqId) =>
+    queueMicrotask(() => {
+      f.emit('tickPrice', reqId, 1, quote.bid);
+      f.emit('tickPrice', reqId, 2, quote.ask);
+      f.emit('tickSnapshotEnd', reqId);
+    }),
+  );
+  tws.onCall('reqAccountSummary', (f, reqId) =>
+    queueMicrotask(() => {
+      for (const [tag, value] of [
+        ['NetLiquidation', '100000'],
+        ['AvailableFunds', '400000'],
+        ['BuyingPower', '400000'],
+        ['TotalCashValue', '100000'],
+      ]) {
+        f.emit('accountSummary', reqId, 'DU1', tag, value, 'USD');
+      }
+      f.emit('accountSummaryEnd', reqId);
+    }),
+  );
+}
