@@ -152,13 +152,6 @@ export function loadSessionBars(): Promise<SessionBarsModule> {
   return sessionBarsLoad;
 }
 
-/** Trading routes: an exit refused while another exit is in flight answers 409. */
-export function answerExitInFlight(res: Response, err: unknown): boolean {
-  if ((err as { code?: unknown } | null)?.code !== 'EXIT_IN_FLIGHT') return false;
-  res.status(409).json({ success: false, error: errorMessage(err), exitInFlight: true });
-  return true;
-}
-
 // ── shared helpers ───────────────────────────────────────────────────────────
 
 function wtsOf(v: unknown): string {
