@@ -1,28 +1,11 @@
 /** `/api/data-providers`: the provider list and feed report, per-symbol and market provider, connect, disconnect, settings. */
 import { Router, type Request, type Response } from 'express';
 import * as registry from '../services/dataProviders.js';
-import type { DataProvider } from '../services/dataProviders.js';
+import { sourceInfo } from '../services/providerUniverse.js';
 import * as massiveStream from '../services/massiveStream.js';
 import { barHub } from '../services/barHub.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
-
-/** The source record scanners show: id, name, delay and a label such as "Massive · real-time". */
-export function sourceInfo(p: DataProvider): {
-  id: string;
-  name: string;
-  realtime: boolean;
-  delayMinutes: number;
-  label: string;
-} {
-  return {
-    id: p.id,
-    name: p.name,
-    realtime: p.realtime,
-    delayMinutes: p.delayMinutes,
-    label: `${p.name} · ${p.realtime ? 'real-time' : `${p.delayMinutes}m delayed`}`,
-  };
-}
 
 function refuse(res: Response, err: unknown): void {
   // Registry failures are the trader's to fix (unknown id, key, plan, setting): 400 without a code.

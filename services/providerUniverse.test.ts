@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { installFakeMarket, FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
+import { etToEpoch, setNow } from '../shared/nyClock.js';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import * as reg from './dataProviders.js';
+import { etDate, resetProviderCachesForTests, type MarketSnapshotRow } from './massiveProvider.js';
+import * as ms from './marketStore.js';
+import * as pu from './providerUniverse.js';
+
+let fake: MassiveFake;
+let market: FakeMarket;
+
+const at = (date: string, minute: number): void => {
+  setNow(etToEpoch(date, minute) * 1000);
+  resetProviderCachesForTests();
+};
+const provider = (): pu.MarketProvider => pu.marketProvider()!;
+const listed = (pred: (t: (typeof FAKE_TICKERS)[number]) => boolean): string[] =>
+  FAKE_TICKERS.filter((t) => t.market === 'stocks' && pu.SCAN_TYPES.includes(t.type) && pred(t)).map(
+    (t) => t.symbol,
+  );
+const f32 = Math.fround;
+
+beforeAll(async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'universe-'));
+  process.env.QUARN_HOME = home;
+  delete process.env.MARKET_STORE_DIR;
+  resetQuarnHomeForTests();
+  reg._reloadStateForTests();
+  process.env.MASSIVE_API_KEY = 'k-universe-1';
+  fake = await startMassiveFake('k-universe-1');
+  market = installFakeMarket(fake);
+  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  await reg.connect('massive');
+});
+afterAll(async () => {
+  setNow(null);
+  reg.disconnect('massive');
+  reg._setVerifierForTests(null);
+  await fake.close();
+});
+beforeEach(() => {
+  ms._resetForTests();
+  market.snapshotFillers = 1200;
+});
+
+describe('loadUniverse', () => {
+  it('on a Saturday: the symbols that traded Friday, in store order, new listings last', async () => {
+    at('2024-07-13', 11 * 60);
+    const u = await pu.loadUniverse(provider(), { includePremarket: true });
+    expect(u).toMatchObject({ live: false, premarket: false, newestRows: null, newestDate: '2024-07-12' });
+    const want = [...listed((t) => t.symbol !== 'NEWL'), 'NEWL'];
+    expect(u.symbols).toEqual(want);
+    const noEtfs = await pu.loadUniverse(provider(), { includeEtfs: false });
+    expect(noEtfs.symbols).toEqual(want.filter((s) => s !== 'SPY' && s !== 'QQQ'));
+  });
+
+  it('before the open: the pre-market session of the tickers that traded today, flat at their last minute', async () => {
+    at('2024-07-10', 8 * 60);
+    const u = await pu.loadUniverse(provider(), { includePremarket: true });
+    expect(u).toMatchObject({ live: false, premarket: true, newestDate: '2024-07-10' });
+    expect(u.symbols).toEqual(['AAA', 'CCC', 'GGG']);
+    const pm = market
+      .minuteBars('AAA', '2024-07-10')
+      .filter((b) => b.t <= etToEpoch('2024-07-10', 479) * 1000);
+    const last = pm.at(-1)!.c;
+    expect(u.newestRows!.get('AAA')).toEqual({
+      open: last,
+      high: last,
+      low: last,
+      close: last,
+      volume: pm.reduce((a, b) => a + b.v, 0),
+    });
+    expect((await pu.loadUniverse(provider())).premarket).toBe(false);
+  });
+
+  it('during a session: live rows, absent tickers out, first listings appended, one exchange narrows', async () => {
+    at('2024-06-10', 11 * 60);
+    const june = await pu.loadUniverse(provider());
+    expect(june).toMatchObject({ live: true, snapshotDate: '2024-06-10', newestDate: '2024-06-10' });
+    expect(june.store.newest).toBe('2024-06-07');
+    expect(june.symbols).not.toContain('REUS');
+    expect(june.store.syms.has('REUS')).toBe(true);
+    expect(june.newestRows!.get('AAA')).toEqual(market.bar('AAA', '2024-06-10'));
+
+    at('2024-07-01', 11 * 60);
+    const u = await pu.loadUniverse(provider());
+    expect(u.symbols.at(-1)).toBe('NEWL');
+    expect(u.store.syms.has('NEWL')).toBe(false);
+    const nyse = await pu.loadUniverse(provider(), { exchanges: ['nyse'] });
+    expect(nyse.symbols).toEqual(listed((t) => t.exchange === 'XNYS'));
+    const both = await pu.loadUniverse(provider(), { exchanges: ['NASDAQ', 'NYSE'] });
+    expect(both.symbols).toEqual(u.symbols);
+    expect((await pu.loadUniverse(provider(), { exchanges: ['LSE'] })).symbols).toEqual(u.symbols);
+
+    market.snapshotFillers = 0;
+    resetProviderCachesForTests();
+    expect((await pu.loadUniverse(provider())).live).toBe(false);
+  });
+
+  it('after the close the day stays live until the next date', async () => {
+    at('2024-07-10', 17 * 60);
+    const u = await pu.loadUniverse(provider());
+    expect(u.live).toBe(true);
+    expect(u.newestRows!.get('BBB')).toEqual(market.bar('BBB', '2024-07-10'));
+    expect(pu.symbolBars(u, 'BBB', 3).map((b) => b.close)).toEqual([
+      f32(market.bar('BBB', '2024-07-08')!.close),
+      f32(market.bar('BBB', '2024-07-09')!.close),
+      market.bar('BBB', '2024-07-10')!.close,
+    ]);
+  });
+
+  it('the OTC view reads the OTC store and reference and is never narrowed', async () => {
+    at('2024-07-13', 11 * 60);
+    const u = await pu.loadUniverse(pu.marketProvider({ otcOnly: true })!, { exchanges: ['NYSE'] });
+    expect(u.symbols).toEqual(['OTCA', 'OTCB', 'OTCC']);
+    expect(u.store.syms.has('AAA')).toBe(false);
+    const asked = fake.rest.requests.filter(
+      (r) => r.path === '/v2/aggs/grouped/locale/us/market/stocks/2024-07-12',
+    );
+    expect(asked.at(-1)!.query.get('include_otc')).toBe('true');
+  });
+});
+
+describe('loadWindow', () => {
+  it.each([
+    [0, 2],
+    [1, 2],
+    [5.9, 5],
+    [100, 70],
+    ['x', 2],
+  ])('size %s on a Saturday serves %i sessions', async (size, n) => {
+    at('2024-07-13', 11 * 60);
+    const w = await pu.loadWindow(provider(), size);
+    expect(w.dates).toHaveLength(n);
+    expect(w.dates.at(-1)).toBe('2024-07-12');
+    expect(w.bars.get('AAA')).toHaveLength(n);
+  });
+
+  it('a live window is 69 completed sessions and the live bar', async () => {
+    at('2024-07-10', 11 * 60);
+    const w = await pu.loadWindow(provider(), 70);
+    expect(w.dates).toHaveLength(70);
+    expect(w.dates.slice(-2)).toEqual(['2024-07-09', '2024-07-10']);
+    expect(w.bars.get('CCC')!.at(-1)).toEqual(market.bar('CCC', '2024-07-10'));
+    expect(w.bars.get('NEWL')).toHaveLength(7); // six sessions since its listing and today
+  });
+});
+
+describe('asOfProvider', () => {
+  it('refuses a loose date and a missing provider', async () => {
+    await expect(pu.asOfProvider('2024-1-5')).rejects.toThrow(
+      'asOf must be a YYYY-MM-DD date (got 2024-1-5)',
+    );
+    reg.disconnect('massive');
+    try {
+      await expect(pu.asOfProvider('2024-07-08')).rejects.toThrow(
+        'Replaying a scanner needs Massive connected as the data provider',
+      );
+      expect(() => pu.marketProvider({ otcOnly: true })).toThrow(
+        expect.objectContaining({ code: 'OTC_NEEDS_PROVIDER' }) as Error,
+      );
+    } finally {
+      await reg.connect('massive');
+    }
+  });
+
+  it('cuts the store before the date and never reaches the network for bars', async () => {
+    at('2024-07-13', 11 * 60);
+    const whole = await provider().dailyStore();
+    expect(await (await pu.asOfProvider('2024-07-20')).dailyStore()).toBe(whole);
+
+    const p = await pu.asOfProvider('2024-07-08');
+    const view = await p.dailyStore();
+    expect(view.newest).toBe('2024-07-05');
+    expect(await p.snapshotAll()).toEqual([]);
+    const before = fake.rest.requests.length;
+    const got = await p.getDailyBars('AAA', 3);
+    expect(got!.bars.map((b) => b.close)).toEqual(
+      ['2024-07-02', '2024-07-03', '2024-07-05'].map((d) => f32(market.bar('AAA', d)!.close)),
+    );
+    expect((await p.getDailyBars('AAA', 0))!.bars).toHaveLength(70);
+    expect((await p.getDailyBars('NEWL', 5))!.bars).toHaveLength(4);
+    expect(await (await pu.asOfProvider('2024-07-02')).getDailyBars('NEWL', 5)).toBeNull();
+    expect(fake.rest.requests.length).toBe(before);
+    const u = await pu.loadUniverse(p);
+    expect(u.live).toBe(false);
+    expect(u.newestDate).toBe('2024-07-05');
+  });
+});
+
+describe('classifySnapshot', () => {
+  const stamped = (n: number, ms: number): MarketSnapshotRow[] =>
+    Array.from({ length: n }, (_, i) => ({
+      symbol: `S${i}`,
+      price: 5,
+      changePct: 0,
+      open: 5,
+      high: 5,
+      low: 5,
+      close: 5,
+      volume: 100,
+      vwap: 5,
+      prevClose: 5,
+      prevVolume: 100,
+      updatedMs: ms,
+      minClose: 5,
+      minVolumeAcc: 100,
+      minTime: ms,
+    }));
+  const clock = { etDate };
+  const today = etToEpoch('2024-07-10', 600) * 1000;
+
+  it('needs more than 1000 stamped rows and a date after the last session', () => {
+    const past = [{ date: '2024-07-09' }];
+    expect(pu.classifySnapshot(clock, stamped(1000, today), past).live).toBe(false);
+    expect(pu.classifySnapshot(clock, stamped(1001, today), past)).toMatchObject({
+      live: true,
+      snapshotDate: '2024-07-10',
+    });
+    expect(pu.classifySnapshot(clock, stamped(1001, today), [{ date: '2024-07-10' }]).live).toBe(false);
+    expect(pu.classifySnapshot(clock, stamped(1001, today), []).live).toBe(false);
+    const median = [...stamped(600, today), ...stamped(601, today - 86_400_000)];
+    expect(pu.classifySnapshot(clock, median, past).snapshotDate).toBe('2024-07-09');
+  });
+
+  it('a pre-market session keeps only rows whose minute bar is of the reference date', () => {
+    const rows = stamped(3, today).map((r) => ({ ...r, volume: 0 }));
+    rows[1]!.minTime = today - 86_400_000;
+    rows[2]!.minVolumeAcc = 0;
+    const c = pu.classifySnapshot(clock, rows, [{ date: '2024-07-09' }], {
+      today: '2024-07-10',
+      includePremarket: true,
+    });
+    expect(c.premarket).toBe(true);
+    expect(c.pmSession!.rows.map((r) => r.symbol)).toEqual(['S0']);
+    expect(
+      pu.classifySnapshot(clock, rows, [{ date: '2024-07-10' }], {
+        today: '2024-07-10',
+        includePremarket: true,
+      }).premarket,
+    ).toBe(false);
+  });
+});
+
+describe('source label', () => {
+  it('names the plan', () => {
+    const p = { id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 };
+    expect(pu.sourceInfo(p)).toEqual({ ...p, label: 'Massive · 15m delayed' });
+    expect(pu.sourceLabel({ ...p, realtime: true, delayMinutes: 0 })).toBe('Massive · real-time');
+  });
+});
