@@ -78,7 +78,7 @@ export const FAKE_TICKERS: readonly FakeTicker[] = [
   T('OOO', 0.5, 9_000_000),
   T('PPP', 480, 150_000),
   T('BRK.B', 410, 3_500_000, { exchange: 'XNYS' }),
-  T('FLAT', 100, 500_000, { flat: true }),
+  T('FLAT', 100, 2_000_000, { flat: true }),
   T('SPY', 540, 50_000_000, { type: 'ETF', exchange: 'ARCX', name: 'SPDR S&P 500 ETF' }),
   T('QQQ', 470, 30_000_000, { type: 'ETF', exchange: 'XNAS', name: 'Invesco QQQ' }),
   T('AAAW', 0.8, 200_000, { type: 'WARRANT', name: 'AAA Inc Warrant' }),
@@ -134,6 +134,8 @@ export interface FakeMarket {
   snapshotFillers: number;
   /** Fail the splits ledger with a 500. */
   failSplits: boolean;
+  /** Fail the snapshot with a 500. */
+  failSnapshot: boolean;
   /** Fail every grouped day of these dates with a 500. */
   failDays: Set<string>;
   /** Per-ticker changes to the snapshot row (`day`, `prevDay`, `min` members are merged). */
@@ -165,6 +167,7 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
     unpublished: new Set(),
     snapshotFillers: 1200,
     failSplits: false,
+    failSnapshot: false,
     failDays: new Set(),
     snapshotPatch: new Map(),
     isTradingDay: (date) => !isWeekend(date) && date !== FAKE_HOLIDAY,
@@ -194,7 +197,7 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
       const open = close * (1 - swing);
       const high = Math.max(open, close) * (t.flat ? 1 : 1.012);
       const low = Math.min(open, close) * (t.flat ? 1 : 0.985);
-      const volume = Math.round(t.volume * (t.flat ? 1 : 0.8 + (k % 9) / 20)) + 0.5 * (k % 2);
+      const volume = Math.round(t.volume * (t.flat ? 1 : 0.8 + (k % 9) / 20)) + (t.flat ? 0 : 0.5 * (k % 2));
       return { open: r4(open), high: r4(high), low: r4(low), close: r4(close), volume };
     },
     bar(symbol, date, asOf) {
@@ -309,6 +312,7 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
 
   // ── snapshot ───────────────────────────────────────────────────────────────
   fake.route('/v2/snapshot/locale/us/markets/stocks/tickers', (req) => {
+    if (market.failSnapshot) return { status: 500, body: { status: 'ERROR', message: 'snapshot down' } };
     const otc = req.query.get('include_otc') === 'true';
     const d = today();
     const m = minuteNow();
@@ -351,7 +355,7 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
       const patch = market.snapshotPatch.get(t.symbol);
       if (patch) {
         for (const [k, v] of Object.entries(patch)) {
-          row[k] = { ...((row[k]) ?? {}), ...v };
+          row[k] = { ...(row[k] ?? {}), ...v };
         }
       }
       tickers.push(row);

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { installFakeMarket } from '../test/fakes/fakeMarket.js';
+import { etToEpoch, setNow } from '../shared/nyClock.js';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { apiErrorHandler } from '../utils/envelope.js';
+import * as reg from '../services/dataProviders.js';
+import ibkrService from '../services/ibkr.js';
+import { resetProviderCachesForTests } from '../services/massiveProvider.js';
+import { DEFAULT_THRESHOLDS } from '../services/leadersScannerConfig.js';
+import { leadersScannerRouter } from './leadersScanner.js';
+
+let base = '';
+let server: http.Server;
+let massive: MassiveFake;
+let home: string;
+const file = (): string => path.join(home, 'config', 'leadersScanner.json');
+const saved = (): unknown => JSON.parse(fs.readFileSync(file(), 'utf8'));
+const save = (thresholds: Record<string, unknown>): void =>
+  fs.writeFileSync(file(), JSON.stringify({ thresholds }, null, 2));
+
+const call = async (
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> => {
+  const r = await fetch(base + p, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
+};
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'leaders-route-'));
+  fs.mkdirSync(path.join(home, 'config'));
+  process.env.QUARN_HOME = home;
+  delete process.env.MARKET_STORE_DIR;
+  resetQuarnHomeForTests();
+  reg._reloadStateForTests();
+  process.env.MASSIVE_API_KEY = 'k-leaders-route';
+  massive = await startMassiveFake('k-leaders-route');
+  installFakeMarket(massive);
+  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  const app = express();
+  app.use(express.json());
+  app.use('/api/leaders-scanner', leadersScannerRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/leaders-scanner`;
+});
+afterAll(async () => {
+  reg._setVerifierForTests(null);
+  setNow(null);
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  await massive.close();
+});
+beforeEach(() => {
+  fs.rmSync(file(), { force: true });
+  vi.restoreAllMocks();
+});
+
+describe('/config', () => {
+  it('GET answers the defaults over what is saved, unknown saved keys included', async () => {
+    expect(await call('GET', '/config')).toEqual({
+      status: 200,
+      json: { success: true, config: DEFAULT_THRESHOLDS },
+    });
+    save({ mode: 'gappers', period: '1M', legacy: 1 });
+    const r = await call('GET', '/config');
+    expect(r.json.config).toEqual({ ...DEFAULT_THRESHOLDS, mode: 'gappers', period: '1M', legacy: 1 });
+    fs.writeFileSync(file(), '{"thresholds": ');
+    expect((await call('GET', '/config')).json.config).toEqual(DEFAULT_THRESHOLDS);
+  });
+
+  it('PUT checks key by key, stores whole, and a refused key saves nothing', async () => {
+    const ok = await call('PUT', '/config', {
+      maxResults: 12.7,
+      minPrice: '',
+      types: ['ETF', 'XX'],
+      otcOnly: 'yes',
+      nope: 5,
+      constructor: 'x',
+    });
+    expect(ok.status).toBe(200);
+    const config = ok.json.config as Record<string, unknown>;
+    expect(config).toMatchObject({ maxResults: 12, minPrice: 0, types: ['ETF'], otcOnly: true });
+    expect(config).not.toHaveProperty('nope');
+    expect(saved()).toEqual({ thresholds: config });
+    expect(fs.readFileSync(file(), 'utf8')).toBe(JSON.stringify({ thresholds: config }, null, 2) + '\n');
+
+    const refusals: Array<[unknown, string]> = [
+      [
+        { mode: 'losers', period: '5X' },
+        'period must be one of: 1m, 2m, 5m, 10m, 15m, 30m, 60m, 2h, 4h, 1D, 5D, 1M, 3M, 6M, YTD, 1Y',
+      ],
+      [
+        { mode: 'best' },
+        'mode must be one of: gainers, losers, gappers, gapDown, newHighs, newLows, volume, unusual',
+      ],
+      [{ maxResults: -1 }, 'maxResults must be a number >= 0'],
+      [{ minPrice: 'abc' }, 'minPrice must be a number >= 0'],
+      [{ minPrice: true }, 'minPrice must be a number >= 0'],
+      [{ types: 'CS' }, 'types must be an array'],
+      [{ types: ['XX'] }, 'types needs at least one of: CS, ETF, ADRC'],
+      [[1, 2], 'patch must be an object'],
+    ];
+    for (const [patch, error] of refusals) {
+      expect(await call('PUT', '/config', patch)).toEqual({ status: 400, json: { success: false, error } });
+    }
+    expect(saved()).toEqual({ thresholds: config });
+  });
+
+  it.each([
+    [0, 1],
+    [1000, 500],
+    ['7', 7],
+  ])('maxResults %s stores %s', async (v, want) => {
+    expect(
+      ((await call('PUT', '/config', { maxResults: v })).json.config as { maxResults: number }).maxResults,
+    ).toBe(want);
+  });
+
+  it('PUT without a body rewrites the current thresholds; a damaged file is kept aside', async () => {
+    save({ mode: 'volume' });
+    const r = await call('PUT', '/config');
+    expect(r.json.config).toMatchObject({ mode: 'volume' });
+    fs.writeFileSync(file(), 'not json');
+    expect((await call('PUT', '/config', { mode: 'losers' })).status).toBe(200);
+    const aside = fs
+      .readdirSync(path.join(home, 'config'))
+      .filter((f) => f.startsWith('leadersScanner.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(home, 'config', aside[0]!), 'utf8')).toBe('not json');
+    expect(saved()).toEqual({ thresholds: { ...DEFAULT_THRESHOLDS, mode: 'losers' } });
+  });
+
+  it('a missing config folder is not created: the write fails with the system error', async () => {
+    fs.rmSync(path.join(home, 'config'), { recursive: true });
+    try {
+      const r = await call('PUT', '/config', {});
+      expect(r.status).toBe(400);
+      expect(r.json.error).toMatch(/ENOENT/);
+      expect(fs.existsSync(path.join(home, 'config'))).toBe(false);
+    } finally {
+      fs.mkdirSync(path.join(home, 'config'));
+    }
+  });
+});
+
+describe('POST /scan', () => {
+  it('with nothing connected answers NO_SOURCE', async () => {
+    expect(await call('POST', '/scan')).toEqual({
+      status: 400,
+      json: {
+        success: false,
+        error: 'Connect a data provider in Settings → Data providers, or connect IBKR, to scan the market',
+        code: 'NO_SOURCE',
+      },
+    });
+  });
+
+  it('scans the saved thresholds whatever the body says', async () => {
+    await reg.connect('massive');
+    try {
+      setNow(etToEpoch('2024-07-13', 600) * 1000);
+      resetProviderCachesForTests();
+      save({ mode: 'gappers', period: '1M' });
+      const refused = await call('POST', '/scan', { mode: 'gainers', period: '1D' });
+      expect(refused).toEqual({
+        status: 400,
+        json: {
+          success: false,
+          error: 'gappers cannot rank 1M on the data provider',
+          code: 'PERIOD_NOT_ALLOWED',
+        },
+      });
+      save({ mode: 'volume', period: '5D', maxResults: 3 });
+      const r = await call('POST', '/scan', { mode: 'gainers' });
+      expect(r.status).toBe(200);
+      expect(r.json).toMatchObject({
+        success: true,
+        mode: 'volume',
+        period: '5D',
+        total: 3,
+        rankKey: 'totalVolume',
+      });
+    } finally {
+      reg.disconnect('massive');
+    }
+  });
+
+  it('answers the IBKR refusals: a coded 400, OTC 500 with its code, the missing path 500 without one', async () => {
+    save({ source: 'ibkr', period: '1D' });
+    await reg.connect('massive');
+    try {
+      expect((await call('POST', '/scan')).json).toMatchObject({
+        code: 'NOT_CONNECTED',
+        error: 'Not connected to IBKR',
+      });
+      vi.spyOn(ibkrService, 'getStatus').mockReturnValue({
+        connected: true,
+        nextOrderId: 1,
+        hmdsActive: false,
+      });
+      save({ source: 'ibkr', period: '1D', otcOnly: true });
+      expect(await call('POST', '/scan')).toEqual({
+        status: 500,
+        json: {
+          success: false,
+          error: 'OTC only reads Massive: set Source to Massive, or turn OTC only off',
+          code: 'OTC_NEEDS_PROVIDER',
+        },
+      });
+      save({ source: 'ibkr', period: '1D' });
+      expect(await call('POST', '/scan')).toEqual({
+        status: 500,
+        json: { success: false, error: 'Leaders on IBKR is not available yet', code: null },
+      });
+    } finally {
+      reg.disconnect('massive');
+    }
+  });
+});
