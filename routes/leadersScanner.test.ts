@@ -13,7 +13,7 @@ import { apiErrorHandler } from '../utils/envelope.js';
 import * as reg from '../services/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
 import { resetProviderCachesForTests } from '../services/massiveProvider.js';
-import { DEFAULT_THRESHOLDS } from '../services/leadersScannerConfig.js';
+import { DEFAULT_THRESHOLDS, getThresholds } from '../services/leadersScannerConfig.js';
 import { leadersScannerRouter } from './leadersScanner.js';
 
 let base = '';
@@ -118,6 +118,19 @@ describe('/config', () => {
       expect(await call('PUT', '/config', patch)).toEqual({ status: 400, json: { success: false, error } });
     }
     expect(saved()).toEqual({ thresholds: config });
+
+    // A key inherited by every object reaches nothing, sent or saved.
+    const raw = await fetch(base + '/config', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: '{"__proto__": {"minPrice": 99}, "toString": 1}',
+    });
+    expect(raw.status).toBe(200);
+    expect(fs.readFileSync(file(), 'utf8')).not.toMatch(/__proto__|toString|99/);
+    fs.writeFileSync(file(), '{"thresholds": {"__proto__": {"mode": "volume"}, "minPrice": 3}}');
+    const read = getThresholds();
+    expect(read).toMatchObject({ mode: 'gainers', minPrice: 3 });
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
   });
 
   it.each([

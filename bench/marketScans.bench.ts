@@ -1,0 +1,226 @@
+// Whole-market scans over a synthetic market of 12,000 symbols × 260 sessions:
+// 1) daily store build from day files on disk (time, memoryBytes against rows × 26, heap growth) and a warm getStore;
+// 2) Leaders daily scans from memory (gainers 1M, newHighs 1Y, volume avg 3M): median and p99;
+// 3) volume movers: ingest of one minute's burst of 12,000 AM events, and 5m and 4h scans over 240 held minutes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { performance } from 'node:perf_hooks';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-market-bench-'));
+process.env.QUARN_HOME = home;
+process.env.MARKET_STORE_DIR = path.join(home, 'daily');
+process.env.MASSIVE_API_KEY = 'bench-key-123';
+fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
+const reg = await import('../services/dataProviders.js');
+const ms = await import('../services/marketStore.js');
+const vm = await import('../services/volumeMovers.js');
+const { leadersScanner } = await import('../services/leadersScanner.js');
+const { DEFAULT_THRESHOLDS } = await import('../services/leadersScannerConfig.js');
+const { addDays, etToEpoch, setNow } = await import('../shared/nyClock.js');
+const { captureLogs } = await import('../utils/logger.js');
+
+const SYMBOLS = 12_000;
+const SESSIONS = 260;
+const TODAY = '2024-07-10';
+const logs = captureLogs();
+
+// ── the synthetic market ─────────────────────────────────────────────────────
+const letters = (i: number): string => {
+  let s = '';
+  let n = i;
+  for (let k = 0; k < 4; k++) {
+    s = String.fromCharCode(65 + (n % 26)) + s;
+    n = Math.floor(n / 26);
+  }
+  return s;
+};
+const symbols = Array.from({ length: SYMBOLS }, (_, i) => letters(i + 1000));
+const dates: string[] = [];
+for (let d = addDays(TODAY, -1); dates.length < SESSIONS; d = addDays(d, -1)) {
+  const wd = new Date(d + 'T12:00:00Z').getUTCDay();
+  if (wd !== 0 && wd !== 6) dates.unshift(d);
+}
+const priceOf = (i: number, k: number): number => 5 + (i % 200) + Math.sin(i + k / 9) * 2;
+
+const w0 = performance.now();
+for (let k = 0; k < SESSIONS; k++) {
+  const rows = symbols.map((symbol, i) => {
+    const c = priceOf(i, k);
+    return {
+      symbol,
+      open: c * 0.99,
+      high: c * 1.02,
+      low: c * 0.97,
+      close: c,
+      volume: 100_000 + ((i * 7 + k) % 50_000),
+    };
+  });
+  await ms.writeDay(dates[k]!, rows, Date.parse(dates[k]! + 'T21:00:00Z'));
+}
+const writeMs = performance.now() - w0;
+
+const fake = await startMassiveFake('bench-key-123');
+const now = etToEpoch(TODAY, 13 * 60 + 31, 30) * 1000;
+setNow(now);
+fake.route('/v2/snapshot/locale/us/markets/stocks/tickers', () => ({
+  body: {
+    status: 'OK',
+    tickers: symbols.map((ticker, i) => {
+      const c = priceOf(i, SESSIONS) * (i % 97 === 0 ? 1.3 : 1);
+      return {
+        ticker,
+        day: { o: c * 0.99, h: c * 1.05, l: c * 0.98, c, v: 80_000, vw: c },
+        prevDay: { c: priceOf(i, SESSIONS - 1), v: 100_000 },
+        min: { c, av: 80_000, t: now - 60_000 },
+        updated: now * 1_000_000,
+      };
+    }),
+  },
+}));
+const reference = symbols.map((ticker, i) => ({
+  ticker,
+  name: `${ticker} Corp`,
+  type: i % 10 === 0 ? 'ETF' : 'CS',
+  primary_exchange: i % 2 ? 'XNAS' : 'XNYS',
+}));
+fake.pagedRoute('/v3/reference/tickers', reference, 1000);
+fake.route(/^\/v3\/reference\/tickers\/[^/]+$/, () => ({
+  body: { status: 'OK', results: { weighted_shares_outstanding: 5e7, share_class_shares_outstanding: 5e7 } },
+}));
+fake.route('/stocks/vX/float', () => ({
+  body: {
+    status: 'OK',
+    results: symbols.map((ticker) => ({ ticker, free_float: 3e7, effective_date: '2024-06-30' })),
+  },
+}));
+fake.route('/v3/reference/splits', () => ({ body: { status: 'OK', results: [] } }));
+reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+await reg.connect('massive');
+
+// ── 1) store build ───────────────────────────────────────────────────────────
+gc();
+const heap0 = process.memoryUsage();
+const b0 = performance.now();
+const store = await ms.getStore();
+const buildMs = performance.now() - b0;
+gc();
+const heap1 = process.memoryUsage();
+const warm: number[] = [];
+for (let i = 0; i < 1000; i++) {
+  const t = performance.now();
+  await ms.getStore();
+  warm.push(performance.now() - t);
+}
+const q = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+};
+const mb = (b: number): string => (b / 1048576).toFixed(1) + ' MB';
+
+// ── 2) Leaders daily scans ───────────────────────────────────────────────────
+const leaders: Array<[string, Record<string, unknown>]> = [
+  ['gainers 1M', { mode: 'gainers', period: '1M' }],
+  ['newHighs 1Y', { mode: 'newHighs', period: '1Y' }],
+  ['volume avg 3M', { mode: 'volume', period: '3M', volumeAgg: 'avg' }],
+];
+const leaderLines: string[] = [];
+for (const [label, patch] of leaders) {
+  const t = { ...DEFAULT_THRESHOLDS, types: ['CS'], ...patch };
+  const first = (await leadersScanner.scan(t)) as { results: unknown[]; universe: number };
+  const times: number[] = [];
+  for (let i = 0; i < 40; i++) {
+    const s = performance.now();
+    await leadersScanner.scan(t);
+    times.push(performance.now() - s);
+  }
+  leaderLines.push(
+    `  ${label}: median ${q(times, 0.5).toFixed(1)} ms, p99 ${q(times, 0.99).toFixed(1)} ms ` +
+      `(${first.universe} symbols, ${first.results.length} rows) ${q(times, 0.99) < 250 ? 'ok' : 'OVER 250 ms'}`,
+  );
+}
+
+// ── 3) volume movers ─────────────────────────────────────────────────────────
+const open = etToEpoch(TODAY, 9 * 60 + 30) * 1000;
+const event = (i: number, minute: number): Record<string, unknown> => {
+  const c = priceOf(i, SESSIONS) * (1 + Math.sin(minute / 7 + i) / 100);
+  const s = open + minute * 60_000;
+  return {
+    ev: 'AM',
+    sym: symbols[i],
+    o: c,
+    h: c * 1.001,
+    l: c * 0.999,
+    c,
+    v: 300 + (i % 500),
+    vw: c,
+    av: 300 * (minute + 1),
+    a: c,
+    s,
+    e: s + 60_000,
+  };
+};
+const fill0 = performance.now();
+for (let m = 0; m < 240; m++) for (let i = 0; i < SYMBOLS; i++) vm.ingest(event(i, m));
+const fillMs = performance.now() - fill0;
+gc();
+const afterFill = process.memoryUsage().heapUsed;
+const bursts: number[] = [];
+for (let m = 240; m < 245; m++) {
+  const burst = symbols.map((_, i) => event(i, m));
+  const s = performance.now();
+  for (const e of burst) vm.ingest(e);
+  bursts.push(performance.now() - s);
+}
+setNow(open + 245 * 60_000 + 10_000);
+const moverLines: string[] = [];
+for (const timeframe of ['5m', '4h']) {
+  const args = { timeframe, types: ['CS', 'ETF'], sortBy: 'rvol', maxResults: 100 };
+  await vm.scan(args);
+  const total: number[] = [];
+  const win: number[] = [];
+  const rank: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const r = await vm.scan(args);
+    total.push(r.ms);
+    win.push(r.timings.find((x) => x.key === 'window')!.ms);
+    rank.push(r.timings.find((x) => x.key === 'rank')!.ms);
+  }
+  moverLines.push(
+    `  ${timeframe} scan: window median ${q(win, 0.5)} ms (p99 ${q(win, 0.99)}), rank median ${q(rank, 0.5)} ms ` +
+      `(p99 ${q(rank, 0.99)}), whole scan median ${q(total, 0.5)} ms ` +
+      `${q(win, 0.99) < 150 && q(rank, 0.99) < 150 ? 'ok' : 'OVER 150 ms'}`,
+  );
+}
+
+logs.restore();
+console.log(
+  `synthetic market: ${SYMBOLS} symbols × ${SESSIONS} sessions (${store.stats.rows} rows); day files written in ${(writeMs / 1000).toFixed(1)} s`,
+);
+console.log(
+  `store build from disk: ${buildMs.toFixed(0)} ms; memoryBytes ${mb(store.stats.memoryBytes)} (rows × 26 = ${mb(store.stats.rows * 26)}); ` +
+    `heap growth ${mb(heap1.heapUsed - heap0.heapUsed)}, array buffers ${mb(heap1.arrayBuffers - heap0.arrayBuffers)}`,
+);
+console.log(
+  `warm getStore: median ${(q(warm, 0.5) * 1000).toFixed(1)} µs, p99 ${(q(warm, 0.99) * 1000).toFixed(1)} µs`,
+);
+console.log('Leaders daily scans from memory (target p99 < 250 ms):');
+for (const l of leaderLines) console.log(l);
+console.log(
+  `volume movers: 240 minutes × ${SYMBOLS} held in ${(fillMs / 1000).toFixed(1)} s (heap ${mb(afterFill)}); ` +
+    `one minute's burst of ${SYMBOLS} AM events: median ${q(bursts, 0.5).toFixed(1)} ms, worst ${Math.max(...bursts).toFixed(1)} ms ` +
+    `${Math.max(...bursts) < 250 ? 'ok' : 'OVER 250 ms'}`,
+);
+for (const l of moverLines) console.log(l);
+
+vm._resetForTests();
+reg.disconnect('massive');
+await fake.close();
+fs.rmSync(home, { recursive: true, force: true });
