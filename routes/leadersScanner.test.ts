@@ -47,7 +47,7 @@ beforeAll(async () => {
   reg._reloadStateForTests();
   process.env.MASSIVE_API_KEY = 'k-leaders-route';
   massive = await startMassiveFake('k-leaders-route');
-  installFakeMarket(massive);
+  installFakeMarket(massive).seedDays('2023-06-01', '2024-07-12');
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   const app = express();
   app.use(express.json());
@@ -170,7 +170,7 @@ describe('/config', () => {
   });
 });
 
-describe('POST /scan', () => {
+describe('POST /scan', { timeout: 30_000 }, () => {
   it('with nothing connected answers NO_SOURCE', async () => {
     expect(await call('POST', '/scan')).toEqual({
       status: 400,

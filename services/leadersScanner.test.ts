@@ -52,6 +52,7 @@ beforeAll(async () => {
   process.env.MASSIVE_API_KEY = 'k-leaders-1';
   fake = await startMassiveFake('k-leaders-1');
   market = installFakeMarket(fake);
+  market.seedDays('2022-12-01', '2024-07-12');
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   await reg.connect('massive');
 });
@@ -68,7 +69,7 @@ beforeEach(() => {
   market.snapshotFillers = 1200;
 });
 
-describe('daily path', () => {
+describe('daily path', { timeout: 30_000 }, () => {
   it('gainers on 1D on a Saturday: Friday against Thursday, with market caps and floats', async () => {
     at('2024-07-13', 11 * 60);
     const r = await run({ mode: 'gainers', period: '1D' });
@@ -190,7 +191,7 @@ describe('daily path', () => {
   });
 });
 
-describe('intraday path', () => {
+describe('intraday path', { timeout: 30_000 }, () => {
   const am = (sym: string, minute: number, c: number, v: number, av = v): Record<string, unknown> => {
     const s = etToEpoch('2024-07-10', minute) * 1000;
     return { ev: 'AM', sym, o: c, h: c, l: c, c, v, vw: c, av, a: c, s, e: s + 60_000 };

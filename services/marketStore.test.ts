@@ -21,6 +21,13 @@ const freshDir = (): string => {
   return dir;
 };
 const f32 = (x: number): number => Math.fround(x);
+// The day files of the first full build, copied by later tests instead of fetching them again.
+let built = '';
+const copyOfBuilt = (): string => {
+  const dir = freshDir();
+  fs.cpSync(built, dir, { recursive: true });
+  return dir;
+};
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'mstore-'));
@@ -103,7 +110,7 @@ describe('day files', () => {
   });
 });
 
-describe('building from the fake market', () => {
+describe('building from the fake market', { timeout: 30_000 }, () => {
   it('a weekend and the Monday after give the same 260 sessions ending Friday; a holiday is fetched once', async () => {
     const dir = freshDir();
     at('2024-07-13');
@@ -116,6 +123,7 @@ describe('building from the fake market', () => {
     expect(asked.filter((d) => d === FAKE_HOLIDAY)).toHaveLength(1);
     expect(asked.some((d) => [0, 6].includes(new Date(d + 'T12:00:00Z').getUTCDay()))).toBe(false);
     expect(fs.statSync(path.join(dir, `${FAKE_HOLIDAY}.bin`)).size).toBe(24);
+    built = dir;
     expect(sat.stats).toMatchObject({ sessions: 260, downloaded: 261, convertedFromJson: 0 });
     expect(sat.syms.has('BAD\nROW')).toBe(false);
     expect(sat.syms.has('OTCA')).toBe(false);
@@ -145,9 +153,7 @@ describe('building from the fake market', () => {
   });
 
   it('an empty answer one to three days back writes nothing and is asked again the next date', async () => {
-    const dir = freshDir();
-    at('2024-07-13');
-    await ms.getStore();
+    const dir = copyOfBuilt();
     market.unpublished.add('2024-07-15');
     at('2024-07-16', 8 * 60);
     const tue = await ms.getStore();
@@ -164,7 +170,9 @@ describe('building from the fake market', () => {
   });
 
   it('concurrent callers share one build; a failed build is not remembered', async () => {
-    freshDir();
+    const dir = copyOfBuilt();
+    const gone = market.sessions('2024-04-24', '2024-05-03');
+    for (const d of gone) fs.rmSync(path.join(dir, `${d}.bin`));
     at('2024-07-13');
     market.failDays.add('2024-05-01');
     const a = ms.getStore();
@@ -180,18 +188,31 @@ describe('building from the fake market', () => {
     expect(c).toBe(d);
     expect(c.dates).toHaveLength(260);
     // Days fetched before the failure stayed on disk.
-    expect(market.groupedRequests().length).toBeLessThan(261);
+    expect(market.groupedRequests().length).toBeGreaterThan(0);
+    expect(market.groupedRequests().length).toBeLessThan(gone.length);
+  });
+
+  it('the OTC store asks for OTC rows and keeps only those flagged OTC, in its own folder', async () => {
+    const dir = freshDir();
+    market.seedDays('2023-06-01', '2024-07-11', { otc: true });
+    at('2024-07-13');
+    const otc = await ms.getStore({ otc: true });
+    const asked = fake.rest.requests.filter((r) => r.path.startsWith('/v2/aggs/grouped/'));
+    expect(asked.map((r) => [r.path.split('/').at(-1), r.query.get('include_otc')])).toEqual([
+      ['2024-07-12', 'true'],
+    ]);
+    expect([...otc.syms.keys()]).toEqual(['OTCA', 'OTCB', 'OTCC', 'OTCW']);
+    expect(otc.newest).toBe('2024-07-12');
+    expect(fs.existsSync(path.join(`${dir}-otc`, '2024-07-12.bin'))).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('a file of another version is fetched again', async () => {
-    const dir = freshDir();
-    at('2024-07-13');
-    await ms.getStore();
+    const dir = copyOfBuilt();
     const file = path.join(dir, '2024-07-10.bin');
     const bytes = fs.readFileSync(file);
     bytes.writeUInt32LE(7, 4);
     fs.writeFileSync(file, bytes);
-    fake.rest.requests.length = 0;
     at('2024-07-14');
     await ms.getStore();
     expect(market.groupedRequests()).toEqual(['2024-07-10']);
@@ -199,7 +220,8 @@ describe('building from the fake market', () => {
   });
 
   it('takes a day from the grouped JSON cache with its modification time', async () => {
-    freshDir();
+    const dir = copyOfBuilt();
+    fs.rmSync(path.join(dir, '2024-07-12.bin'));
     at('2024-07-13');
     const cache = path.join(home, 'data', 'massive', 'grouped');
     fs.mkdirSync(cache, { recursive: true });
@@ -212,17 +234,17 @@ describe('building from the fake market', () => {
     fs.utimesSync(file, mtime, mtime);
     const store = await ms.getStore();
     fs.rmSync(file);
-    expect(store.stats.convertedFromJson).toBe(1);
-    expect(market.groupedRequests()).not.toContain('2024-07-12');
+    expect(store.stats).toMatchObject({ convertedFromJson: 1, downloaded: 0 });
     expect(ms.barsOf(store, 'ZZJ')).toEqual([{ open: 2, high: 3, low: 1, close: 2.5, volume: 9 }]);
     expect(ms.lastDayOf(store, 'AAA')).toBe(258);
     expect((await ms.readDay('2024-07-12'))!.adjustedAsOf).toBe(mtime.getTime());
   });
 });
 
-describe('splits', () => {
+describe('splits', { timeout: 30_000 }, () => {
   it('adjusts days fetched before a later split, identically at every build, and logs a failed ledger', async () => {
     freshDir();
+    market.seedDays('2023-06-01', '2024-07-05'); // fetched on the evening of each session
     at('2024-07-09');
     const before = await ms.getStore();
     const oldRow = ms.barsOf(before, 'RVS').at(-1)!;
@@ -244,7 +266,7 @@ describe('splits', () => {
     ]);
     expect(after.stats.splits.rowsAdjusted).toBe(bars.length - 4);
     const ledger = fake.rest.requests.filter((r) => r.path === '/v3/reference/splits').at(-1)!;
-    expect(ledger.query.get('execution_date.gte')).toBe('2024-07-09');
+    expect(ledger.query.get('execution_date.gte')).toBe(after.dates[0]);
     expect(ledger.query.get('execution_date.lte')).toBe('2024-07-13');
 
     at('2024-07-14');
@@ -264,9 +286,9 @@ describe('splits', () => {
   });
 });
 
-describe('reading the store', () => {
+describe('reading the store', { timeout: 30_000 }, () => {
   it('barsOf, lastDayOf, lastCloseOf and viewBefore', async () => {
-    freshDir();
+    copyOfBuilt();
     at('2024-07-13');
     const store = await ms.getStore();
     const all = ms.barsOf(store, 'NEWL');

@@ -32,7 +32,8 @@ export function DAY_DIR(): string {
   return env && env.trim() !== '' ? path.resolve(env) : dataDir('massive', 'daily');
 }
 
-function dayDir(otc: boolean): string {
+/** The day folder of a market: the listed one, or the same with `-otc` (`daily-otc`) for OTC. */
+export function dayDir(otc: boolean): string {
   const env = process.env.MARKET_STORE_DIR;
   if (!otc) return DAY_DIR();
   return env && env.trim() !== '' ? path.resolve(env) + '-otc' : dataDir('massive', 'daily-otc');

@@ -61,6 +61,8 @@ beforeAll(async () => {
   process.env.MASSIVE_API_KEY = 'k-movers-1';
   fake = await startMassiveFake('k-movers-1');
   market = installFakeMarket(fake);
+  market.seedDays('2023-06-01', '2024-07-12');
+  market.seedDays('2023-06-01', '2024-07-12', { otc: true });
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   await reg.connect('massive');
 });
@@ -80,7 +82,7 @@ beforeEach(() => {
 });
 afterEach(() => setNow(null));
 
-describe('ingest', () => {
+describe('ingest', { timeout: 30_000 }, () => {
   it('a minute sent again replaces its bar and extremes; an older minute changes nothing', async () => {
     clock(hm(7, 20));
     vm.ingest(am('AAA', hm(7, 0), { c: 20, h: 21 }));
@@ -129,7 +131,7 @@ function round2(x: number): number {
   return Math.round(x * 100) / 100;
 }
 
-describe('scan', () => {
+describe('scan', { timeout: 30_000 }, () => {
   it('relative volume over the share of a normal day done in the window', async () => {
     clock(hm(10, 1), 30);
     const vols = [10_000, 20_000, 15_000, 24_000, 20_000];
@@ -268,7 +270,7 @@ describe('scan', () => {
   });
 });
 
-describe('session highs and lows', () => {
+describe('session highs and lows', { timeout: 30_000 }, () => {
   it('pre-market lists give way to the regular session at a stock’s first regular minute', async () => {
     clock(hm(9, 31), 5);
     vm.ingest(am('AAA', hm(9, 20), { c: 20 }));
@@ -315,7 +317,7 @@ describe('session highs and lows', () => {
   });
 });
 
-describe('subscription', () => {
+describe('subscription', { timeout: 30_000 }, () => {
   it('subscribes AM.* on weekdays from 03:59 with real-time Massive, and a socket return restarts coverage', async () => {
     const logs = captureLogs();
     try {

@@ -6,7 +6,10 @@
  * Every figure comes from the description below and the injectable clock (`setNow`), so tests read
  * their expected numbers from the same functions the routes answer from.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { MassiveFake } from './massiveFake.js';
+import { dayDir, encodeDay } from '../../services/marketStore.js';
 import { addDays, dateToDayNumber, etDate, etMinuteOfDay, etToEpoch, nowMs } from '../../shared/nyClock.js';
 
 export interface FakeTicker {
@@ -155,6 +158,11 @@ export interface FakeMarket {
   amEvent(symbol: string, date: string, minute: number): Record<string, unknown> | null;
   /** Requests of the grouped-day route, by date. */
   groupedRequests(): string[];
+  /**
+   * Write the day files of every weekday from `from` to `to` into the store's folder as if each had
+   * been fetched that evening, so a build finds them on disk instead of asking the fake for each.
+   */
+  seedDays(from: string, to: string, opts?: { otc?: boolean }): void;
 }
 
 export function installFakeMarket(fake: MassiveFake): FakeMarket {
@@ -268,6 +276,20 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
         }
       }
       return null;
+    },
+    seedDays(from, to, opts = {}) {
+      const otc = opts.otc === true;
+      const folder = dayDir(otc);
+      fs.mkdirSync(folder, { recursive: true });
+      for (let d = from; d <= to; d = addDays(d, 1)) {
+        if (isWeekend(d)) continue;
+        const rows = FAKE_TICKERS.filter((t) => (t.market === 'otc') === otc).flatMap((t) => {
+          const b = market.bar(t.symbol, d, d);
+          return b ? [{ symbol: t.symbol, ...b }] : [];
+        });
+        const { bytes } = encodeDay(market.isTradingDay(d) ? rows : [], etToEpoch(d, 18 * 60) * 1000);
+        fs.writeFileSync(path.join(folder, `${d}.bin`), bytes);
+      }
     },
     groupedRequests: () =>
       fake.rest.requests
