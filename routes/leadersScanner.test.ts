@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { installFakeMarket } from '../test/fakes/fakeMarket.js';
+import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import * as reg from '../services/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
@@ -18,7 +15,6 @@ import { leadersScannerRouter } from './leadersScanner.js';
 
 let base = '';
 let server: http.Server;
-let massive: MassiveFake;
 let home: string;
 const file = (): string => path.join(home, 'config', 'leadersScanner.json');
 const saved = (): unknown => JSON.parse(fs.readFileSync(file(), 'utf8'));
@@ -38,17 +34,10 @@ const call = async (
   return { status: r.status, json: (await r.json()) as Record<string, unknown> };
 };
 
+let kit: MarketKit;
 beforeAll(async () => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'leaders-route-'));
-  fs.mkdirSync(path.join(home, 'config'));
-  process.env.QUARN_HOME = home;
-  delete process.env.MARKET_STORE_DIR;
-  resetQuarnHomeForTests();
-  reg._reloadStateForTests();
-  process.env.MASSIVE_API_KEY = 'k-leaders-route';
-  massive = await startMassiveFake('k-leaders-route');
-  installFakeMarket(massive).seedDays('2023-06-01', '2024-07-12');
-  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  kit = await openMarketKit({ connect: false, configDir: true });
+  home = kit.home;
   const app = express();
   app.use(express.json());
   app.use('/api/leaders-scanner', leadersScannerRouter);
@@ -58,11 +47,9 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/leaders-scanner`;
 });
 afterAll(async () => {
-  reg._setVerifierForTests(null);
-  setNow(null);
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
-  await massive.close();
+  await kit.close();
 });
 beforeEach(() => {
   fs.rmSync(file(), { force: true });

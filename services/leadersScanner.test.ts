@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { installFakeMarket, FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
+import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
+import { FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import * as reg from './dataProviders.js';
 import { resetProviderCachesForTests, type FundamentalsEntryShape } from './massiveProvider.js';
 import * as ms from './marketStore.js';
 import * as vm from './volumeMovers.js';
@@ -21,7 +16,6 @@ import {
   type LeadersRow,
 } from './leadersScanner.js';
 
-let fake: MassiveFake;
 let market: FakeMarket;
 const f32 = Math.fround;
 const pct = (a: number, b: number): number => Math.round((a / b - 1) * 10_000) / 100;
@@ -43,25 +37,14 @@ const row = (r: Result, sym: string): LeadersRow | undefined => r.results.find((
 const syms = (r: Result): string[] => r.results.map((x) => x.symbol);
 const ticker = (sym: string) => FAKE_TICKERS.find((t) => t.symbol === sym)!;
 
+let kit: MarketKit;
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'leaders-'));
-  process.env.QUARN_HOME = home;
-  delete process.env.MARKET_STORE_DIR;
-  resetQuarnHomeForTests();
-  reg._reloadStateForTests();
-  process.env.MASSIVE_API_KEY = 'k-leaders-1';
-  fake = await startMassiveFake('k-leaders-1');
-  market = installFakeMarket(fake);
-  market.seedDays('2022-12-01', '2024-07-12');
-  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
-  await reg.connect('massive');
+  kit = await openMarketKit({ seedFrom: '2022-12-01' });
+  market = kit.market;
 });
 afterAll(async () => {
   vm._resetForTests();
-  reg.disconnect('massive');
-  reg._setVerifierForTests(null);
-  setNow(null);
-  await fake.close();
+  await kit.close();
 });
 beforeEach(() => {
   ms._resetForTests();

@@ -35,14 +35,8 @@ import { AppError } from '../utils/errors.js';
 
 export { isBreak } from './leadersExtremes.js';
 
-export const PERIOD_SESSIONS: Readonly<Record<string, number>> = {
-  '1D': 1,
-  '5D': 5,
-  '1M': 21,
-  '3M': 63,
-  '6M': 126,
-  '1Y': 252,
-};
+// Sessions per period, the current one counted: the same counts as a look-back's sessions before it.
+export const PERIOD_SESSIONS: Readonly<Record<string, number>> = PRIOR_SESSIONS;
 export const EXTREME_SIDE: Readonly<Record<string, 'high' | 'low'>> = { newHighs: 'high', newLows: 'low' };
 export const MIN_GAIN_PCT = 0.01;
 export const MAX_CAP_LOOKUPS = 500;

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { installFakeMarket, FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
+import type { MassiveFake } from '../test/fakes/massiveFake.js';
+import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
+import { FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as reg from './dataProviders.js';
 import { etDate, resetProviderCachesForTests, type MarketSnapshotRow } from './massiveProvider.js';
 import * as ms from './marketStore.js';
@@ -25,26 +22,13 @@ const listed = (pred: (t: (typeof FAKE_TICKERS)[number]) => boolean): string[] =
   );
 const f32 = Math.fround;
 
+let kit: MarketKit;
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'universe-'));
-  process.env.QUARN_HOME = home;
-  delete process.env.MARKET_STORE_DIR;
-  resetQuarnHomeForTests();
-  reg._reloadStateForTests();
-  process.env.MASSIVE_API_KEY = 'k-universe-1';
-  fake = await startMassiveFake('k-universe-1');
-  market = installFakeMarket(fake);
-  market.seedDays('2022-12-01', '2024-07-12');
-  market.seedDays('2023-06-01', '2024-07-12', { otc: true });
-  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
-  await reg.connect('massive');
+  kit = await openMarketKit({ seedFrom: '2022-12-01', otc: true });
+  fake = kit.fake;
+  market = kit.market;
 });
-afterAll(async () => {
-  setNow(null);
-  reg.disconnect('massive');
-  reg._setVerifierForTests(null);
-  await fake.close();
-});
+afterAll(() => kit.close());
 beforeEach(() => {
   ms._resetForTests();
   market.snapshotFillers = 1200;

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { installFakeMarket, type FakeMarket } from '../test/fakes/fakeMarket.js';
+import type { MassiveFake } from '../test/fakes/massiveFake.js';
+import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
+import type { FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
@@ -52,28 +49,16 @@ function am(sym: string, minute: number, f: Am = {}, date = D): Record<string, u
   };
 }
 
+let kit: MarketKit;
 beforeAll(async () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'movers-'));
-  process.env.QUARN_HOME = home;
-  process.env.MARKET_STORE_DIR = path.join(home, 'daily');
-  resetQuarnHomeForTests();
-  reg._reloadStateForTests();
-  process.env.MASSIVE_API_KEY = 'k-movers-1';
-  fake = await startMassiveFake('k-movers-1');
-  market = installFakeMarket(fake);
-  market.seedDays('2023-06-01', '2024-07-12');
-  market.seedDays('2023-06-01', '2024-07-12', { otc: true });
-  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
-  await reg.connect('massive');
+  kit = await openMarketKit({ otc: true });
+  fake = kit.fake;
+  market = kit.market;
 });
 afterAll(async () => {
   vm._resetForTests();
   stream._resetForTests();
-  reg.disconnect('massive');
-  reg._setVerifierForTests(null);
-  delete process.env.MARKET_STORE_DIR;
-  setNow(null);
-  await fake.close();
+  await kit.close();
 });
 beforeEach(() => {
   vm._resetForTests();

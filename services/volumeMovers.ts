@@ -84,7 +84,7 @@ let started = false;
 const rate = { minute: 0, count: 0, ms: 0, prev: 0, prevMs: 0 };
 const arrival = { minute: null as number | null, firstLagMs: 0, lastLagMs: 0, count: 0 };
 
-function resetDay(date: string): void {
+function resetDay(date: string | null): void {
   symbols = new Map();
   day = date;
   firstMinute = null;
@@ -775,12 +775,7 @@ export function status(): {
 /** Tests: stop and forget every held minute. */
 export function _resetForTests(): void {
   stop();
-  symbols = new Map();
-  day = null;
-  firstMinute = null;
-  latestMinute = null;
-  preSeg = null;
-  regSeg = null;
+  resetDay(null);
   lastError = null;
   Object.assign(rate, { minute: 0, count: 0, ms: 0, prev: 0, prevMs: 0 });
   Object.assign(arrival, { minute: null, firstLagMs: 0, lastLagMs: 0, count: 0 });
