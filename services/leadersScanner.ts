@@ -37,7 +37,10 @@ export { isBreak } from './leadersExtremes.js';
 
 // Sessions per period, the current one counted: the same counts as a look-back's sessions before it.
 export const PERIOD_SESSIONS: Readonly<Record<string, number>> = PRIOR_SESSIONS;
-export const EXTREME_SIDE: Readonly<Record<string, 'high' | 'low'>> = { newHighs: 'high', newLows: 'low' };
+export const EXTREME_SIDE: ReadonlyMap<string, 'high' | 'low'> = new Map([
+  ['newHighs', 'high'],
+  ['newLows', 'low'],
+]);
 export const MIN_GAIN_PCT = 0.01;
 export const MAX_CAP_LOOKUPS = 500;
 export { EXCHANGE_MIC };
@@ -330,7 +333,7 @@ const coded = (code: string, message: string): AppError => new AppError(message,
 /** The engine's scan arguments of the thresholds. */
 export function intradayArgs(t: LeadersThresholds): MoversScanArgs {
   const mode = t.mode;
-  const extreme = EXTREME_SIDE[mode];
+  const extreme = EXTREME_SIDE.get(mode);
   const moveDir = typeof t.moveDirection === 'string' && t.moveDirection !== '' ? t.moveDirection : 'both';
   const minMove = posOrZero(t.minMovePct);
   const changeDirection = mode === 'unusual' ? moveDir : mode === 'losers' ? 'down' : extreme ? 'both' : 'up';
@@ -452,7 +455,7 @@ export class LeadersScannerService {
     const walk = await applyMarketCap(rows, t, p);
     await stampFloat(walk.results, p);
     const picking = capBandOn(t) || posOrZero(t.minFloatRotation) > 0;
-    const extreme = EXTREME_SIDE[mode];
+    const extreme = EXTREME_SIDE.get(mode);
     const out: LeadersResult = {
       success: true,
       source: res.source,
@@ -490,7 +493,7 @@ export class LeadersScannerService {
     const mode = t.mode;
     const gap = TODAY_ONLY_MODES.includes(mode);
     const period = gap ? '1D' : t.period;
-    const side = EXTREME_SIDE[mode];
+    const side = EXTREME_SIDE.get(mode);
     const l0 = performance.now();
     const u = await loadUniverse(p, { includePremarket: gap || side !== undefined, includeEtfs: true });
     const loadMs = Math.round(performance.now() - l0);
@@ -509,7 +512,7 @@ export class LeadersScannerService {
         if (typeof r.prevClose === 'number' && r.prevClose > 0) snapPrev.set(r.symbol, r.prevClose);
       }
     }
-    let lookback = PRIOR_SESSIONS[period] ?? 0;
+    let lookback = Object.prototype.hasOwnProperty.call(PRIOR_SESSIONS, period) ? PRIOR_SESSIONS[period]! : 0;
     if (period === 'YTD') {
       const jan1 = yearStart(u.newestDate);
       lookback = 0;
