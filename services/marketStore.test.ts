@@ -106,6 +106,13 @@ describe('day files', () => {
     bytes.writeUInt32LE(2, 4);
     fs.writeFileSync(file, bytes);
     expect(await ms.readDay('2024-07-12')).toBeNull();
+    // A symbol block that does not hold n names would put rows on the wrong symbols.
+    const two = Buffer.alloc(80);
+    bytes.copy(two, 0, 0, 32);
+    two.writeUInt32LE(1, 4);
+    two.writeUInt32LE(2, 8);
+    fs.writeFileSync(file, two);
+    expect(await ms.readDay('2024-07-12')).toBeNull();
     expect(await ms.readDay('2024-07-11')).toBeNull();
   });
 });

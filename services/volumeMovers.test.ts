@@ -109,6 +109,10 @@ describe('ingest', { timeout: 30_000 }, () => {
     expect(r.results[0]).toMatchObject({ changePct: round2((35.2 / 31 - 1) * 100), bars: 2 });
     r = await vm.scan({ ...ALL, timeframe: '5m' });
     expect(r.results[0]).toMatchObject({ changePct: round2((35.2 / 33 - 1) * 100), bars: 1 });
+    // A minute without a readable open starts a window from its close, not from NaN.
+    vm.ingest({ ...am('CCC', hm(13, 50), { c: 12 }), o: null });
+    r = await vm.scan({ ...ALL, timeframe: '5m' });
+    expect(r.results.find((x) => x.symbol === 'CCC')!.changePct).toBe(0);
   });
 });
 
