@@ -6,6 +6,8 @@ import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as mp from './massiveProvider.js';
+import * as marketStore from './marketStore.js';
+import { captureLogs } from '../utils/logger.js';
 
 let fake: MassiveFake;
 let home: string;
@@ -283,6 +285,23 @@ describe('reference data', () => {
     expect(asked.filter((s) => s === 'A')).toHaveLength(1);
     expect(mp.overviews().has('NOPE')).toBe(true);
     expect(mp.overviews().has('FLAKY')).toBe(false);
+  });
+
+  it('a daily store that cannot be built leaves market caps unknown instead of failing the lookup', async () => {
+    setNow(etToEpoch('2024-07-10', 600) * 1000);
+    marketStore._resetForTests();
+    fake.route(/^\/v2\/aggs\/grouped\//, () => ({ status: 500, body: { status: 'ERROR', message: 'down' } }));
+    fake.route('/stocks/vX/float', () => ({ body: { results: [] } }));
+    fake.route(/^\/v3\/reference\/tickers\/[^/]+$/, () => ({
+      body: { results: { weighted_shares_outstanding: 1000 } },
+    }));
+    const logs = captureLogs();
+    const map = await mp.fundamentals(['CAP']);
+    logs.restore();
+    expect(map.get('CAP')).toMatchObject({ sharesOutstanding: 1000, marketCap: null });
+    expect(logs.lines).toContain(
+      '[massive] market caps need the daily store, which could not be built: Massive 500 ERROR: down',
+    );
   });
 
   it('shortData asks one pair of requests per hour', async () => {

@@ -709,7 +709,13 @@ export function fundamentalsEntry(
 async function storeCtx(): Promise<StoreCtx> {
   const mod = await loadOptional<MarketStoreModule>(MARKET_STORE_SPEC);
   if (!mod) return { store: null, lastClose: null };
-  return { store: await mod.getStore(), lastClose: (s, sym) => mod.lastCloseOf(s, sym) };
+  try {
+    return { store: await mod.getStore(), lastClose: (s, sym) => mod.lastCloseOf(s, sym) };
+  } catch (err) {
+    // Without the store a market cap is unknown; floats and share counts still answer.
+    log.warn(`market caps need the daily store, which could not be built: ${errorMessage(err)}`);
+    return { store: null, lastClose: null };
+  }
 }
 
 function distinct(symbols: readonly string[]): string[] {
