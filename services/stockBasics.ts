@@ -11,6 +11,7 @@ import type { ShortData, TickerSnapshot } from './massiveProvider.js';
 import { nowMs } from '../shared/nyClock.js';
 import { round } from '../shared/detectorMath.js';
 import { errorMessage } from '../utils/errors.js';
+import { floatStats } from './marketStats.js';
 
 export const NO_SHORT_SOURCE = 'Short data needs a data provider: IBKR has no short interest figure';
 
@@ -25,41 +26,6 @@ export interface FloatEntry {
   sharesOutstanding?: number | null;
   floatAsOf?: string | null;
   marketCap?: number | null;
-}
-
-export interface FloatStats {
-  float: number | null;
-  floatRotation: number | null;
-  floatAsOf: string | null;
-  floatSuspect: boolean;
-}
-
-type FloatStatsFn = (volume: unknown, entry: FloatEntry | null | undefined) => FloatStats;
-
-/** The market-statistics contract, used until the whole-market statistics module is in the tree. */
-function localFloatStats(volume: unknown, entry: FloatEntry | null | undefined): FloatStats {
-  const f = typeof entry?.float === 'number' && entry.float > 0 ? entry.float : null;
-  const shares = typeof entry?.sharesOutstanding === 'number' ? entry.sharesOutstanding : null;
-  const vol = typeof volume === 'number' ? volume : null;
-  return {
-    float: f,
-    floatRotation: f !== null && vol !== null && vol > 0 ? round(vol / f, 2) : null,
-    floatAsOf: entry?.floatAsOf ?? null,
-    floatSuspect: f !== null && shares !== null && shares > 0 && f > shares * 1.05,
-  };
-}
-
-// Kept in a variable: the statistics module belongs to the whole-market scans and may not exist yet.
-const MARKET_STATS_MODULE = './marketStats.js';
-let floatStatsLoad: Promise<FloatStatsFn> | null = null;
-
-function loadFloatStats(): Promise<FloatStatsFn> {
-  floatStatsLoad ??= import(MARKET_STATS_MODULE).then(
-    (m: { floatStats?: unknown }) =>
-      typeof m.floatStats === 'function' ? (m.floatStats as FloatStatsFn) : localFloatStats,
-    () => localFloatStats,
-  );
-  return floatStatsLoad;
 }
 
 export type Source = string;
@@ -135,7 +101,7 @@ export async function stockBasics(
     warnings.push(NO_SHORT_SOURCE);
   }
 
-  const fs = (await loadFloatStats())(quote?.volume ?? null, entry);
+  const fs = floatStats(quote?.volume ?? null, entry);
   let float = fs.float;
   let floatAsOf = fs.floatAsOf;
   let floatSuspect = fs.floatSuspect;
