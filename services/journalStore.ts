@@ -4,9 +4,8 @@
  * order-id resets and the event log's trim. Nothing is cached: every call reads the file.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import { dataDir } from '../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { DamagedFileGuard, fileIdentity as identityOf, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { nowMs } from '../shared/nyClock.js';
@@ -44,9 +43,9 @@ function emptyStore(): JournalFile {
   return { version: 1, trades: Object.create(null) as Record<string, JournalEntry> };
 }
 
-// Identity of a journal file that read as empty because it is damaged; the next write moves it aside
-// rather than replacing the trader's whole history with the one trade it stores.
-let damaged: string | null = null;
+// A journal that read as empty because it is damaged is moved aside by the next write rather than
+// replaced by the one trade it stores.
+const damaged = new DamagedFileGuard('journalStore');
 
 export function load(): JournalFile {
   let text: string;
@@ -60,7 +59,7 @@ export function load(): JournalFile {
     parsed = JSON.parse(text);
   } catch (err) {
     log.warn('Failed to parse journal.json:', errorMessage(err));
-    damaged = fileIdentity();
+    damaged.mark(journalPath());
     return emptyStore();
   }
   const trades = (parsed as { trades?: unknown } | null)?.trades;
@@ -71,7 +70,7 @@ export function load(): JournalFile {
     typeof trades !== 'object' ||
     Array.isArray(trades)
   ) {
-    damaged = fileIdentity();
+    damaged.mark(journalPath());
     return emptyStore();
   }
   const store = emptyStore();
@@ -87,14 +86,7 @@ export function save(store: JournalFile): void {
   }
   stampIndex = null;
   const file = journalPath();
-  if (damaged !== null) {
-    if (fileIdentity() === damaged) {
-      const aside = `${file}.damaged-${nowMs()}`;
-      fs.renameSync(file, aside);
-      log.warn(`journal.json could not be read; kept as ${path.basename(aside)}`);
-    }
-    damaged = null;
-  }
+  damaged.beforeWrite(file);
   writeJsonAtomicSync(file, { version: 1, trades });
 }
 
@@ -175,12 +167,7 @@ function latestStamps(store: JournalFile): Map<string, number> {
 let stampIndex: { id: string; stamps: Map<string, number> } | null = null;
 
 function fileIdentity(): string | null {
-  try {
-    const st = fs.statSync(journalPath(), { bigint: true });
-    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
-  } catch {
-    return null;
-  }
+  return identityOf(journalPath());
 }
 
 function currentStamps(): Map<string, number> {

@@ -223,3 +223,39 @@ export function setAsideSync(file: string, tag?: string): string | null {
   else log.warn(line);
   return aside;
 }
+
+/** Identity of a file as it stands (device, inode, size, change times), or null when it cannot be examined. */
+export function fileIdentity(file: string): string | null {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Remembers a store file that read as empty because it is damaged. The next write first moves that
+ * very file aside (`<name>.damaged-<ms>`), so one new record never replaces a history that may still
+ * be recovered from it. A file replaced meanwhile (by another writer) is simply overwritten.
+ */
+export class DamagedFileGuard {
+  private damaged: { file: string; id: string } | null = null;
+
+  constructor(private readonly tag: string) {}
+
+  mark(file: string): void {
+    const id = fileIdentity(file);
+    this.damaged = id === null ? null : { file, id };
+  }
+
+  /** Call right before writing `file`: a write must not replace a damaged file that could not be kept. */
+  beforeWrite(file: string): void {
+    const d = this.damaged;
+    if (!d || d.file !== file) return;
+    if (fileIdentity(file) === d.id && setAsideSync(file, this.tag) === null) {
+      throw new Error(`${path.basename(file)} could not be read and could not be kept aside; not replaced`);
+    }
+    this.damaged = null;
+  }
+}

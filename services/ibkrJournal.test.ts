@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { captureLogs } from '../utils/logger.js';
+import ibkrService from './ibkr.js';
+import * as journalStore from './journalStore.js';
+import * as j from './ibkrJournal.js';
+import type { IbkrFill } from './ibkrJournal.js';
+import type { OpenTrip } from './roundTrips.js';
+import { connectFakeOrders, type FakeTwsOrders } from '../test/fakes/fakeTwsOrders.js';
+import { flush } from '../test/fakes/fakeTws.js';
+
+let home: string;
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'ibkr-journal-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  fs.mkdirSync(path.join(home, 'data'));
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+beforeEach(() => {
+  for (const f of fs.readdirSync(path.join(home, 'data'))) fs.rmSync(path.join(home, 'data', f));
+  j._resetForTests();
+  logs?.restore();
+  logs = captureLogs();
+});
+
+const T0 = Date.UTC(2026, 9, 29, 14, 0, 0);
+let seq = 0;
+function fill(side: 'BOT' | 'SLD', shares: number, price: number, extra: Partial<IbkrFill> = {}): IbkrFill {
+  seq++;
+  return {
+    execId: `e${seq}.01`,
+    orderId: seq,
+    symbol: 'AAPL',
+    secType: 'STK',
+    side,
+    shares,
+    price,
+    time: T0 + seq * 1000,
+    recordedAt: T0,
+    commission: null,
+    realizedPnl: null,
+    ...extra,
+  };
+}
+const map = (...fills: IbkrFill[]): Record<string, IbkrFill> =>
+  Object.fromEntries(fills.map((f) => [j.execKey(f.execId)!, f]));
+
+describe('execution keys and times', () => {
+  it.each([
+    ['0000e0d5.6543a1b2.01.01', '0000e0d5.6543a1b2.01'],
+    ['0000e0d5.6543a1b2.01.02', '0000e0d5.6543a1b2.01'],
+    ['abc', 'abc'],
+    ['', null],
+    [undefined, null],
+  ])('execKey(%j) → %j', (id, key) => {
+    expect(j.execKey(id)).toBe(key);
+  });
+
+  it.each([
+    ['20261029 13:29:48 US/Eastern', 1793294988000],
+    ['  20261029  13:29:48   US/Eastern ', 1793294988000],
+    ['20261029-13:29:48 Europe/London', Date.UTC(2026, 9, 29, 13, 29, 48)],
+    // the first guess lands on the other side of the clock change; the second pass converges
+    ['20261101 01:30:00 America/New_York', Date.UTC(2026, 10, 1, 5, 30, 0)],
+    ['20260308 03:30:00 America/New_York', Date.UTC(2026, 2, 8, 7, 30, 0)],
+    ['20261029 13:29:48', null],
+    ['20261029 13:29:48 Mars/Olympus', null],
+    ['20261329 13:29:48 US/Eastern', null],
+    ['2026-10-29 13:29:48 US/Eastern', null],
+  ])('parseExecTime(%j) → %j', (t, ms) => {
+    expect(j.parseExecTime(t)).toBe(ms);
+  });
+});
+
+describe('round trips', () => {
+  it('a long closed with both reports takes the broker P&L; without the closing report, gross minus commission', () => {
+    const buy = fill('BOT', 100, 10, { commission: 1 });
+    const sell = fill('SLD', 100, 11, { commission: 1, realizedPnl: 98 });
+    const [trip] = j.reconstructRoundTrips(map(buy, sell));
+    expect(trip).toMatchObject({
+      kind: 'trade_closed',
+      venue: 'ibkr',
+      source: 'fills',
+      symbol: 'AAPL',
+      side: 'BUY',
+      quantity: 100,
+      entryPrice: 10,
+      fills: { entry: 100, manual: 100 },
+      manualExitAvgPrice: 11,
+      grossPnl: 100,
+      commission: 2,
+      ibkrRealizedPnl: 98,
+      realizedPnl: 98,
+      execIds: [buy.execId, sell.execId],
+      orderIds: [buy.orderId, sell.orderId],
+      openedAt: buy.time,
+      closedAt: sell.time,
+      ts: sell.time,
+    });
+    const noReport = j.reconstructRoundTrips(map(buy, { ...sell, commission: null, realizedPnl: null }));
+    expect(noReport[0]).toMatchObject({ commission: 1, ibkrRealizedPnl: null, realizedPnl: 99 });
+  });
+
+  it('a sell beyond the long closes it with the whole commission and opens a short from the rest', () => {
+    const buy = fill('BOT', 100, 10);
+    const sell = fill('SLD', 150, 12, { commission: 1.5 });
+    const open: OpenTrip[] = [];
+    const trips = j.reconstructRoundTrips(map(buy, sell), open);
+    expect(trips).toHaveLength(1);
+    expect(trips[0]).toMatchObject({ side: 'BUY', quantity: 100, commission: 1.5, closedAt: sell.time });
+    expect(open).toEqual([
+      {
+        symbol: 'AAPL',
+        feedSymbol: 'AAPL',
+        secType: 'STK',
+        currency: null,
+        openedAt: sell.time,
+        pos: -50,
+        entryPrice: 12,
+        cash: 600,
+        multiplier: 1,
+        fees: 0,
+      },
+    ]);
+  });
+
+  it('a closing execution seen while flat is skipped; one without its report yet opens a short', () => {
+    const stray = fill('SLD', 100, 11, { realizedPnl: 50 });
+    const buy = fill('BOT', 10, 10);
+    const sell = fill('SLD', 10, 9);
+    const trips = j.reconstructRoundTrips(map(stray, buy, sell));
+    expect(trips).toHaveLength(1);
+    expect(trips[0]).toMatchObject({ side: 'BUY', quantity: 10, grossPnl: -10 });
+    const open: OpenTrip[] = [];
+    j.reconstructRoundTrips(map({ ...stray, realizedPnl: null }), open);
+    expect(open[0]).toMatchObject({ pos: -100 });
+  });
+
+  it('futures group under their local symbol with the multiplier; a partial P&L report falls back to gross', () => {
+    const fut = { symbol: 'MES', localSymbol: 'MESZ6', secType: 'FUT', multiplier: 5, currency: 'USD' };
+    const a = fill('SLD', 2, 6000, { ...fut, commission: 0.62 });
+    const b = fill('BOT', 1, 5990, { ...fut, commission: 0.62, realizedPnl: 48 });
+    const c = fill('BOT', 1, 5995, { ...fut, commission: 0.62 });
+    const [trip] = j.reconstructRoundTrips(map(c, a, b));
+    expect(trip).toMatchObject({
+      symbol: 'MESZ6',
+      side: 'SELL',
+      grossPnl: 75,
+      commission: 1.86,
+      ibkrRealizedPnl: null,
+      realizedPnl: 73.14,
+    });
+  });
+
+  it('fills of one second walk by order id, then by cumulative quantity', () => {
+    const t = T0 + 500_000;
+    const close = fill('SLD', 10, 11, { time: t, orderId: 9, cumQty: 10 });
+    const open2 = fill('BOT', 5, 10, { time: t, orderId: 8, cumQty: 10 });
+    const open1 = fill('BOT', 5, 10, { time: t, orderId: 8, cumQty: 5 });
+    const [trip] = j.reconstructRoundTrips(map(close, open2, open1));
+    expect(trip!.execIds).toEqual([open1.execId, open2.execId, close.execId]);
+  });
+});
+
+describe('booking', () => {
+  const exec = (execId: string, extra: Record<string, unknown> = {}) => ({
+    type: 'exec' as const,
+    orderId: 7,
+    execId,
+    side: 'BOT',
+    shares: 100,
+    price: 10,
+    cumQty: 100,
+    avgPrice: 10,
+    time: '20261029 13:29:48 US/Eastern',
+    permId: 1,
+    contract: { symbol: 'aapl', secType: 'STK', currency: 'USD', conId: 265598 },
+    ...extra,
+  });
+  const commission = (execId: string, c: number, pnl = 1.7976931348623157e308) => ({
+    type: 'commission' as const,
+    execId,
+    commission: c,
+    currency: 'USD',
+    realizedPNL: pnl,
+  });
+
+  it('a commission first, then its execution and a correction: one fill, commission and first stamp kept', () => {
+    j.recordCommission(commission('x.01.01', 1.25), 1000);
+    expect(j.reconstructRoundTrips(j.load().fills)).toEqual([]);
+    j.recordExec(exec('x.01.01'), 2000);
+    j.recordExec(exec('x.01.02', { price: 10.5, time: '20261029 13:29:48' }), 3000);
+    const fills = Object.values(j.load().fills);
+    expect(fills).toHaveLength(1);
+    expect(fills[0]).toMatchObject({
+      execId: 'x.01.02',
+      symbol: 'AAPL',
+      price: 10.5,
+      conId: 265598,
+      multiplier: null,
+      commission: 1.25,
+      realizedPnl: null,
+      recordedAt: 1000,
+      time: 1793294988000,
+    });
+  });
+
+  it('a zone-less time gives a new fill its receive time and leaves a stored one at its time', () => {
+    j.recordExec(exec('y.01', { time: '20261029 13:29:48' }), 5000);
+    expect(j.load().fills.y!.time).toBe(5000);
+    j.recordExec(exec('y.01', { time: 'nonsense' }), 9000);
+    expect(j.load().fills.y!.time).toBe(5000);
+  });
+
+  it('a fill older than 120 days leaves at the next booking; execution ids such as __proto__ are keys', () => {
+    const now = T0;
+    j.recordExec(exec('old.01', { time: '20260601 10:00:00 UTC' }), now);
+    j.recordExec(exec('__proto__.01', { time: '20261028 10:00:00 UTC' }), now);
+    expect(Object.keys(j.load().fills).sort()).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(j.load().fills)).toBeNull();
+  });
+
+  it('a damaged store reads empty with a warning and is kept aside whole before the next fill is saved', () => {
+    const file = j.fillsPath();
+    const damaged = '{"version":1,"fills":{"a":{"execId":"a.01"';
+    fs.writeFileSync(file, damaged);
+    expect(Object.keys(j.load().fills)).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith('[ibkrJournal] Failed to parse ibkrFills.json:'))).toBe(true);
+    j.recordExec(exec('b.01'));
+    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('ibkrFills.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(damaged);
+    expect(Object.keys(j.load().fills)).toEqual(['b']);
+  });
+});
+
+describe('the order feed', () => {
+  let tws: FakeTwsOrders;
+  beforeAll(async () => {
+    ({ tws } = await connectFakeOrders(ibkrService));
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+    ibkrService.disconnect();
+  });
+
+  const contract = { symbol: 'MSFT', secType: 'STK', currency: 'USD' };
+  const burst = (time: string): void => {
+    tws.execDetails(-1, contract, {
+      orderId: 11,
+      execId: 'm1.01',
+      side: 'BOT',
+      shares: 10,
+      price: 400,
+      cumQty: 10,
+      time,
+    });
+    tws.commissionReport({ execId: 'm1.01', commission: 1, realizedPNL: Number.MAX_VALUE });
+    tws.execDetails(-1, contract, {
+      orderId: 12,
+      execId: 'm2.01',
+      side: 'SLD',
+      shares: 10,
+      price: 401,
+      cumQty: 10,
+      time,
+    });
+    tws.commissionReport({ execId: 'm2.01', commission: 1, realizedPNL: 8 });
+  };
+
+  it('attaches on connect and asks for every symbol of today', () => {
+    expect(tws.callsOf('reqExecutions').at(-1)?.[1]).toMatchObject({ symbol: '', clientId: 0 });
+  });
+
+  it('a burst is journaled once, 5 s after its last report; a backfill replay adds nothing; a quick unforced sync reads nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    burst('20261029 10:00:00');
+    await flush();
+    vi.advanceTimersByTime(4999);
+    expect(journalStore.listCloseEvents()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const stored = journalStore.listCloseEvents();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ venue: 'ibkr', source: 'fills', symbol: 'MSFT', realizedPnl: 8 });
+
+    // the reconnect backfill re-stamps the fills with the broker's zoned time: same trip, not a new one
+    burst('20261029 10:00:00 US/Eastern');
+    await flush();
+    vi.advanceTimersByTime(5000);
+    expect(journalStore.listCloseEvents()).toHaveLength(1);
+    expect(j.sync()).toBe(0);
+    vi.useRealTimers();
+  });
+});

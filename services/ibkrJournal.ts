@@ -1,0 +1,443 @@
+/**
+ * The IBKR fill store (`data/ibkrFills.json`) and the round trips rebuilt from it. Most IBKR trades
+ * have no server-side owner (hotkeys, click exits, trails, closes made in TWS), so every execution
+ * and commission report of the order feed is booked here, and every excursion of an instrument from
+ * flat back to flat is journaled as one trip. The feed is bound again on every connect, with a
+ * backfill of today's executions for what happened while the server was down; booking by execution
+ * key makes replays change nothing.
+ */
+import fs from 'node:fs';
+import ibkrService from './ibkr.js';
+import type { OrderUpdate } from './ibkr/orders.js';
+import journalStore from './journalStore.js';
+import {
+  byClose,
+  dec,
+  openTrip,
+  settleTimer,
+  tripHead,
+  walkTrips,
+  type OpenTrip,
+  type RoundTrip,
+  type WalkFill,
+} from './roundTrips.js';
+import { dataDir } from '../utils/quarnHome.js';
+import { DamagedFileGuard, writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { toNum } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
+
+const log = createLogger('ibkrJournal');
+
+export const RETENTION_MS = 120 * 86_400_000;
+export const SETTLE_MS = 5000;
+export const SYNC_COOLDOWN_MS = 10_000;
+
+/** One execution, under its execution key. A commission report that came first holds only its own part. */
+export interface IbkrFill {
+  execId: string;
+  orderId?: number | null;
+  symbol?: string;
+  localSymbol?: string | null;
+  secType?: string;
+  conId?: number | null;
+  multiplier?: number | null;
+  currency?: string | null;
+  exchange?: string | null;
+  side?: string;
+  shares?: number;
+  price?: number | null;
+  cumQty?: number | null;
+  time?: number;
+  recordedAt: number;
+  commission?: number | null;
+  realizedPnl?: number | null;
+}
+
+export interface IbkrFillStore {
+  version: 1;
+  /** Null-prototype: keys come from the broker. */
+  fills: Record<string, IbkrFill>;
+}
+
+export function fillsPath(): string {
+  return dataDir('ibkrFills.json');
+}
+
+const damaged = new DamagedFileGuard('ibkrJournal');
+
+const emptyStore = (): IbkrFillStore => ({
+  version: 1,
+  fills: Object.create(null) as Record<string, IbkrFill>,
+});
+
+export function load(): IbkrFillStore {
+  const file = fillsPath();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
+    log.warn('Failed to parse ibkrFills.json:', errorMessage(err));
+    damaged.mark(file);
+    return emptyStore();
+  }
+  const fills = (parsed as { fills?: unknown } | null)?.fills;
+  if (!parsed || typeof parsed !== 'object' || !fills || typeof fills !== 'object' || Array.isArray(fills)) {
+    damaged.mark(file);
+    return emptyStore();
+  }
+  // JSON keys are own properties; dropping the prototype makes "__proto__" an ordinary key.
+  Object.setPrototypeOf(fills, null);
+  return { version: 1, fills: fills as Record<string, IbkrFill> };
+}
+
+/** Drop fills past retention and write the whole store through a temporary file. */
+export function save(store: IbkrFillStore, now: number = nowMs()): void {
+  const cutoff = now - RETENTION_MS;
+  for (const key of Object.keys(store.fills)) {
+    const f = store.fills[key]!;
+    const t = typeof f.time === 'number' && f.time > 0 ? f.time : f.recordedAt;
+    if (typeof t === 'number' && t < cutoff) delete store.fills[key];
+  }
+  const file = fillsPath();
+  damaged.beforeWrite(file);
+  writeJsonAtomicSync(file, { version: 1, fills: store.fills });
+}
+
+/** The execution id without its last ".digits" group, so a correction (".01" → ".02") replaces the fill. */
+export function execKey(execId: unknown): string | null {
+  if (typeof execId !== 'string' && typeof execId !== 'number') return null;
+  const key = String(execId).replace(/\.\d+$/, '');
+  return key === '' ? null : key;
+}
+
+const EXEC_TIME = /^(\d{4})(\d{2})(\d{2})[ \t-]+(\d{2}):(\d{2}):(\d{2})(?:[ \t]+(\S+))?$/;
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormat(zone: string): Intl.DateTimeFormat | null {
+  let f = zoneFormats.get(zone);
+  if (f === undefined) {
+    try {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      });
+    } catch {
+      f = null;
+    }
+    zoneFormats.set(zone, f);
+  }
+  return f;
+}
+
+/** The zone's wall clock at `u`, read as UTC, minus `u`. */
+function zoneOffset(f: Intl.DateTimeFormat, u: number): number {
+  const p = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
+  for (const part of f.formatToParts(new Date(u))) {
+    if (part.type in p) p[part.type as keyof typeof p] = Number(part.value);
+  }
+  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour === 24 ? 0 : p.hour, p.minute, p.second);
+  return wall - Math.floor(u / 1000) * 1000;
+}
+
+/**
+ * Epoch ms of the broker's "yyyymmdd HH:mm:ss Zone" execution time, or null. Without a zone the
+ * gateway's login zone cannot be known here, so no guess is made.
+ */
+export function parseExecTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const m = EXEC_TIME.exec(text.trim());
+  if (!m || !m[7]) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const w = Date.UTC(y, mo - 1, d, h, mi, s);
+  const back = new Date(w);
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  const f = zoneFormat(m[7]);
+  if (!f) return null;
+  let guess = w - zoneOffset(f, w);
+  guess = w - zoneOffset(f, guess);
+  return guess;
+}
+
+/** A broker figure: finite and below 1e300 (the largest double stands for "does not apply"). */
+export function usable(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e300 ? v : null;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+const nonZero = (v: unknown): number | null => {
+  const n = toNum(v);
+  return n !== null && n !== 0 ? n : null;
+};
+const positive = (v: unknown): number | null => {
+  const n = toNum(v);
+  return n !== null && n > 0 ? n : null;
+};
+const integer = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+
+const settle = settleTimer(SETTLE_MS, () => {
+  sync({ force: true });
+});
+
+/** Book an "exec" update of the order feed. */
+export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: number = nowMs()): void {
+  const key = execKey(u.execId);
+  if (!key) return;
+  const c = u.contract ?? {};
+  const symbol = typeof c.symbol === 'string' ? c.symbol.toUpperCase() : '';
+  if (!symbol) return;
+  const store = load();
+  const prev = store.fills[key];
+  store.fills[key] = {
+    ...prev,
+    execId: String(u.execId),
+    orderId: integer(u.orderId) ?? prev?.orderId ?? null,
+    symbol,
+    localSymbol: text(c.localSymbol) ?? prev?.localSymbol ?? null,
+    secType: text(c.secType) ?? prev?.secType ?? 'STK',
+    conId: integer(c.conId) ?? prev?.conId ?? null,
+    multiplier: positive(c.multiplier) ?? prev?.multiplier ?? null,
+    currency: text(c.currency) ?? prev?.currency ?? null,
+    exchange: text(c.exchange) ?? prev?.exchange ?? null,
+    side: String(u.side ?? ''),
+    shares: toNum(u.shares) ?? 0,
+    price: nonZero(u.price),
+    cumQty: nonZero(u.cumQty),
+    time: parseExecTime(u.time) ?? prev?.time ?? now,
+    recordedAt: prev?.recordedAt ?? now,
+    commission: prev?.commission ?? null,
+    realizedPnl: prev?.realizedPnl ?? null,
+  };
+  save(store, now);
+  settle.kick();
+}
+
+/** Book a "commission" update; it may come before its execution. */
+export function recordCommission(
+  u: Extract<OrderUpdate, { type: 'commission' }>,
+  now: number = nowMs(),
+): void {
+  const key = execKey(u.execId);
+  if (!key) return;
+  const store = load();
+  const prev = store.fills[key] ?? { execId: String(u.execId), recordedAt: now };
+  store.fills[key] = {
+    ...prev,
+    commission: usable(u.commission) ?? prev.commission ?? null,
+    realizedPnl: usable(u.realizedPNL) ?? prev.realizedPnl ?? null,
+  };
+  save(store, now);
+  settle.kick();
+}
+
+/** A fill the walk can use: it has its execution (a commission alone is left out). */
+function complete(
+  f: IbkrFill,
+): f is IbkrFill & { symbol: string; shares: number; price: number; time: number } {
+  return (
+    typeof f.symbol === 'string' &&
+    f.symbol !== '' &&
+    typeof f.shares === 'number' &&
+    f.shares > 0 &&
+    typeof f.price === 'number' &&
+    f.price > 0 &&
+    typeof f.time === 'number' &&
+    f.time > 0 &&
+    (f.side === 'BOT' || f.side === 'SLD')
+  );
+}
+
+const instrumentOf = (f: IbkrFill & { symbol: string }): string =>
+  f.secType && f.secType !== 'STK' ? f.localSymbol || f.symbol : f.symbol;
+
+/**
+ * Every completed round trip of the stored fills, oldest close first; the trips still open go to
+ * `openTrips` when it is given. Pure.
+ */
+export function reconstructRoundTrips(
+  fills: Record<string, IbkrFill> | Map<string, IbkrFill>,
+  openTrips?: OpenTrip[],
+): RoundTrip[] {
+  const groups = new Map<
+    string,
+    Array<IbkrFill & { symbol: string; shares: number; price: number; time: number }>
+  >();
+  const all = fills instanceof Map ? fills.values() : Object.values(fills);
+  for (const f of all) {
+    if (!f || !complete(f)) continue;
+    const inst = instrumentOf(f);
+    let list = groups.get(inst);
+    if (!list) groups.set(inst, (list = []));
+    list.push(f);
+  }
+  const trips: RoundTrip[] = [];
+  for (const [inst, list] of groups) {
+    list.sort(
+      (a, b) => a.time - b.time || (a.orderId ?? 0) - (b.orderId ?? 0) || (a.cumQty ?? 0) - (b.cumQty ?? 0),
+    );
+    const mult = list.find((f) => typeof f.multiplier === 'number' && f.multiplier > 0)?.multiplier ?? 1;
+    const walk: WalkFill[] = list.map((f) => {
+      const realized = usable(f.realizedPnl);
+      return {
+        signed: f.side === 'BOT' ? f.shares : -f.shares,
+        price: f.price,
+        time: f.time,
+        fee: usable(f.commission) ?? 0,
+        pnl: realized,
+        // A closing execution seen while flat closes a position whose opening the store never saw.
+        skipWhenFlat: realized !== null,
+        mayFlip: true,
+        ref: f.execId,
+        orderRef: f.orderId ?? null,
+      };
+    });
+    // The whole commission of a reversing execution stays with the trip it closes.
+    const rest = walkTrips(
+      walk,
+      (fee) => [fee, 0],
+      (t, closedAt) => {
+        const { head, gross } = tripHead('ibkr', inst, t, 4);
+        const commission = dec(t.fees, 4) ?? 0;
+        const ibkrRealizedPnl = t.pnlCount === t.closingFills ? dec(t.pnlSum, 2) : null;
+        trips.push({
+          kind: head.kind,
+          venue: head.venue,
+          source: 'fills',
+          symbol: head.symbol,
+          side: head.side,
+          quantity: head.quantity,
+          entryPrice: head.entryPrice,
+          fills: head.fills,
+          manualExitAvgPrice: head.manualExitAvgPrice,
+          realizedPnl: ibkrRealizedPnl ?? dec(gross * mult - commission, 2),
+          grossPnl: dec(gross * mult, 2),
+          commission,
+          ibkrRealizedPnl,
+          exitReason: 'closed',
+          execIds: t.refs,
+          orderIds: t.orderRefs,
+          openedAt: t.openedAt,
+          closedAt,
+          ts: closedAt,
+        });
+      },
+    );
+    if (rest && openTrips) {
+      const first = list[0]!;
+      openTrips.push(
+        openTrip(inst, first.symbol, rest, mult, {
+          secType: first.secType || 'STK',
+          currency: first.currency ?? null,
+        }),
+      );
+    }
+  }
+  return byClose(trips);
+}
+
+/** A trip's identity: its execution keys, sorted and joined; a re-stamped time does not move it. */
+export function tripId(trip: { execIds?: unknown }): string {
+  const ids = Array.isArray(trip.execIds) ? trip.execIds : [];
+  return ids
+    .map(execKey)
+    .filter((k): k is string => k !== null)
+    .sort()
+    .join('|');
+}
+
+/** The trips the journal does not hold yet, recognised by their executions. Pure. */
+export function unjournaledTrips(
+  trips: readonly RoundTrip[],
+  storedTrades: Record<string, { close?: Record<string, unknown> }>,
+): RoundTrip[] {
+  const stored = new Set<string>();
+  for (const e of Object.values(storedTrades)) {
+    if (e?.close?.source === 'fills') stored.add(tripId(e.close));
+  }
+  return trips.filter((t) => !stored.has(tripId(t)));
+}
+
+let lastSync = 0;
+
+/** Journal every new trip; answers how many it stored. Never throws. */
+export function sync(opts: { force?: boolean } = {}): number {
+  if (!opts.force && nowMs() - lastSync < SYNC_COOLDOWN_MS) return 0;
+  try {
+    const trips = unjournaledTrips(reconstructRoundTrips(load().fills), journalStore.load().trades);
+    let n = 0;
+    for (const t of trips) {
+      const rec = t as unknown as Record<string, unknown>;
+      if (!journalStore.tradeKey(rec)) continue;
+      journalStore.snapshotEvent(rec);
+      n++;
+    }
+    lastSync = nowMs();
+    return n;
+  } catch (err) {
+    log.warn('sync skipped:', errorMessage(err));
+    return 0;
+  }
+}
+
+function onUpdate(u: OrderUpdate): void {
+  try {
+    if (u.type === 'exec') recordExec(u);
+    else if (u.type === 'commission') recordCommission(u);
+  } catch (err) {
+    log.warn('failed to book fill:', errorMessage(err));
+  }
+}
+
+let unsubscribe: (() => void) | null = null;
+
+/** Bind the booking handler to the current socket and ask for today's executions of every symbol. */
+function attach(): void {
+  if (unsubscribe) {
+    try {
+      unsubscribe();
+    } catch {
+      /* the old socket is gone */
+    }
+    unsubscribe = null;
+  }
+  try {
+    unsubscribe = ibkrService.subscribeOrderUpdates(onUpdate);
+  } catch (err) {
+    log.warn('could not subscribe to the fill feed:', errorMessage(err));
+    return;
+  }
+  ibkrService.reqExecutionsForSymbol('');
+  log.info("fill feed attached; requested today's executions");
+}
+
+ibkrService.on('connected', attach);
+if (ibkrService.isConnected) attach();
+
+/** Tests: forget the last sync and any pending settle. */
+export function _resetForTests(): void {
+  lastSync = 0;
+  settle.cancel();
+}
+
+export const ibkrJournal = {
+  load,
+  execKey,
+  parseExecTime,
+  recordExec,
+  recordCommission,
+  reconstructRoundTrips,
+  unjournaledTrips,
+  sync,
+  get PATH() {
+    return fillsPath();
+  },
+};
+export default ibkrJournal;

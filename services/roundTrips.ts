@@ -1,0 +1,311 @@
+/**
+ * What the three fill journals (IBKR, TradeZero, Hyperliquid) share: the record shapes of a closed
+ * and an open round trip, the walk that turns one instrument's fills into trips (every excursion
+ * from flat back to flat is one trip), and the throttled, joined sync and settle timer around it.
+ * The venues differ only in which fills they skip, how a fee splits over a reversing fill and what
+ * they put on the record, so each passes those in.
+ */
+import { SingleFlight } from '../utils/singleFlight.js';
+import { errorMessage } from '../utils/errors.js';
+import type { Logger } from '../utils/logger.js';
+import { round } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
+
+/** A position within this of zero is flat. */
+export const FLAT_EPS = 1e-9;
+
+export type TripSide = 'BUY' | 'SELL';
+export type Venue = 'ibkr' | 'tradezero' | 'hyperliquid';
+
+/** One closed round trip as the journal stores it (the venue-specific members are optional). */
+export interface RoundTrip {
+  kind: 'trade_closed';
+  venue: Venue;
+  source?: 'fills';
+  symbol: string;
+  side: TripSide;
+  quantity: number | null;
+  entryPrice: number | null;
+  fills: { entry: number | null; manual: number | null };
+  manualExitAvgPrice: number | null;
+  realizedPnl: number | null;
+  grossPnl?: number | null;
+  closedPnlGross?: number | null;
+  commission?: number | null;
+  fees?: number | null;
+  ibkrRealizedPnl?: number | null;
+  commissionEstimated?: true;
+  exitReason: 'closed';
+  execIds?: string[];
+  fillKeys?: string[];
+  orderIds?: Array<string | number>;
+  openedAt: number;
+  closedAt: number;
+  ts: number;
+}
+
+/** The trip still open after an instrument's last fill. */
+export interface OpenTrip {
+  symbol: string;
+  feedSymbol: string;
+  secType?: string;
+  currency?: string | null;
+  openedAt: number;
+  /** Signed open quantity: long above 0, short below. */
+  pos: number;
+  entryPrice: number;
+  /** Long: closing proceeds minus opening cost; short: opening proceeds minus closing cost. */
+  cash: number;
+  multiplier: number;
+  fees: number;
+}
+
+/** One fill as the walk reads it. */
+export interface WalkFill {
+  /** Quantity with its direction: above 0 buys, below 0 sells. */
+  signed: number;
+  price: number;
+  time: number;
+  fee: number;
+  /** The venue's realized P&L of this fill, or null when it reported none. */
+  pnl: number | null;
+  /** Seen while flat, the fill closes a position opened before the data begins: skip it. */
+  skipWhenFlat: boolean;
+  /** The part of a reducing fill beyond the position opens a trip the other way. */
+  mayFlip: boolean;
+  /** Listed on the trip (an execution id, a store key). */
+  ref?: string;
+  /** Listed once per trip, first seen first (an order id). */
+  orderRef?: string | number | null;
+}
+
+/** The running sums of one trip. */
+export interface TripSums {
+  side: TripSide;
+  openedAt: number;
+  openedQty: number;
+  openCost: number;
+  closedQty: number;
+  closeCost: number;
+  fees: number;
+  closingFills: number;
+  pnlSum: number;
+  pnlCount: number;
+  refs: string[];
+  orderRefs: Array<string | number>;
+}
+
+/**
+ * How the fee of a reducing fill splits: the part the closing trip carries, and the part a trip
+ * opened by its overshoot starts with. `flips` tells whether such a trip opens at all.
+ */
+export type FeeSplit = (fee: number, closing: number, overshoot: number, flips: boolean) => [number, number];
+
+function newTrip(f: WalkFill): TripSums {
+  return {
+    side: f.signed > 0 ? 'BUY' : 'SELL',
+    openedAt: f.time,
+    openedQty: 0,
+    openCost: 0,
+    closedQty: 0,
+    closeCost: 0,
+    fees: 0,
+    closingFills: 0,
+    pnlSum: 0,
+    pnlCount: 0,
+    refs: [],
+    orderRefs: [],
+  };
+}
+
+function note(t: TripSums, f: WalkFill): void {
+  if (f.ref !== undefined) t.refs.push(f.ref);
+  const o = f.orderRef;
+  if (o !== undefined && o !== null && !t.orderRefs.includes(o)) t.orderRefs.push(o);
+}
+
+/**
+ * Walk one instrument's fills, already in walk order, with a signed position. `onClose` gets each
+ * completed trip with the time of the fill that ended it; the answer is the trip still open, if any.
+ */
+export function walkTrips(
+  fills: readonly WalkFill[],
+  split: FeeSplit,
+  onClose: (trip: TripSums, closedAt: number) => void,
+): { trip: TripSums; pos: number } | null {
+  let pos = 0;
+  let trip: TripSums | null = null;
+  for (const f of fills) {
+    const flat = Math.abs(pos) <= FLAT_EPS;
+    if (flat) {
+      if (f.skipWhenFlat) continue;
+      trip = newTrip(f);
+      pos = 0; // drift left by the previous trip is dropped
+    }
+    const qty = Math.abs(f.signed);
+    if (flat || Math.sign(f.signed) === Math.sign(pos)) {
+      const t = trip!;
+      t.openedQty += qty;
+      t.openCost += qty * f.price;
+      t.fees += f.fee;
+      note(t, f);
+      pos += f.signed;
+      continue;
+    }
+    const t = trip!;
+    const closing = Math.min(qty, Math.abs(pos));
+    const overshoot = qty - closing;
+    const flips = overshoot > FLAT_EPS && f.mayFlip;
+    const [closeFee, openFee] = split(f.fee, closing, overshoot, flips);
+    t.closedQty += closing;
+    t.closeCost += closing * f.price;
+    t.fees += closeFee;
+    t.closingFills += 1;
+    if (f.pnl !== null) {
+      t.pnlSum += f.pnl;
+      t.pnlCount += 1;
+    }
+    note(t, f);
+    pos += f.signed;
+    if (Math.abs(pos) <= FLAT_EPS || overshoot > FLAT_EPS) {
+      onClose(t, f.time);
+      if (flips) {
+        const next = newTrip(f);
+        next.openedQty = overshoot;
+        next.openCost = overshoot * f.price;
+        next.fees = openFee;
+        note(next, f);
+        trip = next;
+        pos = f.signed > 0 ? overshoot : -overshoot;
+      } else {
+        trip = null;
+        pos = 0;
+      }
+    }
+  }
+  return trip && Math.abs(pos) > FLAT_EPS ? { trip, pos } : null;
+}
+
+/** Decimal rounding, ties away from zero; not a finite number gives null. */
+export function dec(x: number, decimals: number): number | null {
+  return round(x, decimals);
+}
+
+export type TripHead = Pick<
+  RoundTrip,
+  'kind' | 'venue' | 'symbol' | 'side' | 'quantity' | 'entryPrice' | 'fills' | 'manualExitAvgPrice'
+>;
+
+/**
+ * The common head of a closed trip's record (quantities and prices to `decimals` places) and its
+ * gross P&L per unit of multiplier, unrounded.
+ */
+export function tripHead(
+  venue: Venue,
+  symbol: string,
+  t: TripSums,
+  decimals: number,
+): { head: TripHead; gross: number } {
+  const entry = t.openCost / t.openedQty;
+  const exit = t.closedQty > 0 ? t.closeCost / t.closedQty : null;
+  const s = t.side === 'SELL' ? -1 : 1;
+  return {
+    head: {
+      kind: 'trade_closed',
+      venue,
+      symbol,
+      side: t.side,
+      quantity: dec(t.openedQty, decimals),
+      entryPrice: dec(entry, decimals),
+      fills: { entry: dec(t.openedQty, decimals), manual: dec(t.closedQty, decimals) },
+      manualExitAvgPrice: exit === null ? null : dec(exit, decimals),
+    },
+    gross: s * (t.closeCost - entry * t.closedQty),
+  };
+}
+
+/** The open trip record of a walk's remainder. */
+export function openTrip(
+  symbol: string,
+  feedSymbol: string,
+  rest: { trip: TripSums; pos: number },
+  multiplier: number,
+  extra: Pick<OpenTrip, 'secType' | 'currency'> = {},
+): OpenTrip {
+  const t = rest.trip;
+  const s = t.side === 'SELL' ? -1 : 1;
+  return {
+    symbol,
+    feedSymbol,
+    ...extra,
+    openedAt: t.openedAt,
+    pos: rest.pos,
+    entryPrice: t.openCost / t.openedQty,
+    cash: s * (t.closeCost - t.openCost),
+    multiplier,
+    fees: t.fees,
+  };
+}
+
+/** Trips of every instrument together, oldest close first (equal times keep their order). */
+export function byClose<T extends { closedAt: number }>(trips: T[]): T[] {
+  return trips.sort((a, b) => a.closedAt - b.closedAt);
+}
+
+export interface SyncOptions {
+  force?: boolean;
+}
+
+/**
+ * A venue's journal sync: callers share the one in flight (a forced call joins an unforced one);
+ * an unforced call within `cooldownMs` of the last completed sync answers 0 without reading. `run`
+ * answers the count stored, or null when the venue cannot be read now (the time is then not
+ * updated); a failure is logged as "sync skipped:" and answers 0, so the next call may try at once.
+ */
+export function throttledSync(
+  cooldownMs: number,
+  log: Logger,
+  run: () => Promise<number | null>,
+): { sync(opts?: SyncOptions): Promise<number>; reset(): void } {
+  const flight = new SingleFlight<'sync', number>();
+  let last = 0;
+  return {
+    sync(opts: SyncOptions = {}): Promise<number> {
+      if (flight.has('sync')) return flight.run('sync', () => Promise.resolve(0));
+      if (!opts.force && nowMs() - last < cooldownMs) return Promise.resolve(0);
+      return flight.run('sync', async () => {
+        try {
+          const n = await run();
+          if (n === null) return 0;
+          last = nowMs();
+          return n;
+        } catch (err) {
+          log.warn('sync skipped:', errorMessage(err));
+          return 0;
+        }
+      });
+    },
+    reset(): void {
+      last = 0;
+    },
+  };
+}
+
+/** A timer restarted by every event of a burst; `fire` runs once the burst has been quiet for `ms`. */
+export function settleTimer(ms: number, fire: () => void): { kick(): void; cancel(): void } {
+  let timer: NodeJS.Timeout | null = null;
+  return {
+    kick(): void {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        fire();
+      }, ms);
+      timer.unref();
+    },
+    cancel(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
