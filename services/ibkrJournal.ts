@@ -6,23 +6,22 @@
  * backfill of today's executions for what happened while the server was down; booking by execution
  * key makes replays change nothing.
  */
-import fs from 'node:fs';
 import ibkrService from './ibkr.js';
 import type { OrderUpdate } from './ibkr/orders.js';
 import journalStore from './journalStore.js';
 import {
   byClose,
   dec,
+  FillFile,
   openTrip,
   settleTimer,
-  tripHead,
+  tripRecord,
   walkTrips,
   type OpenTrip,
   type RoundTrip,
   type WalkFill,
 } from './roundTrips.js';
 import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { toNum } from '../shared/detectorMath.js';
@@ -30,7 +29,6 @@ import { nowMs } from '../shared/nyClock.js';
 
 const log = createLogger('ibkrJournal');
 
-export const RETENTION_MS = 120 * 86_400_000;
 export const SETTLE_MS = 5000;
 export const SYNC_COOLDOWN_MS = 10_000;
 
@@ -65,45 +63,22 @@ export function fillsPath(): string {
   return dataDir('ibkrFills.json');
 }
 
-const damaged = new DamagedFileGuard('ibkrJournal');
+const fillFile = new FillFile(fillsPath, 'ibkrJournal');
 
 const emptyStore = (): IbkrFillStore => ({
   version: 1,
   fills: Object.create(null) as Record<string, IbkrFill>,
 });
 
+/** The store as on disk; missing or damaged reads as empty (a damaged file warns and is kept aside). */
 export function load(): IbkrFillStore {
-  const file = fillsPath();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return emptyStore();
-    log.warn('Failed to parse ibkrFills.json:', errorMessage(err));
-    damaged.mark(file);
-    return emptyStore();
-  }
-  const fills = (parsed as { fills?: unknown } | null)?.fills;
-  if (!parsed || typeof parsed !== 'object' || !fills || typeof fills !== 'object' || Array.isArray(fills)) {
-    damaged.mark(file);
-    return emptyStore();
-  }
-  // JSON keys are own properties; dropping the prototype makes "__proto__" an ordinary key.
-  Object.setPrototypeOf(fills, null);
-  return { version: 1, fills: fills as Record<string, IbkrFill> };
+  const parsed = fillFile.read();
+  return parsed ? { version: 1, fills: parsed.fills as Record<string, IbkrFill> } : emptyStore();
 }
 
 /** Drop fills past retention and write the whole store through a temporary file. */
-export function save(store: IbkrFillStore, now: number = nowMs()): void {
-  const cutoff = now - RETENTION_MS;
-  for (const key of Object.keys(store.fills)) {
-    const f = store.fills[key]!;
-    const t = typeof f.time === 'number' && f.time > 0 ? f.time : f.recordedAt;
-    if (typeof t === 'number' && t < cutoff) delete store.fills[key];
-  }
-  const file = fillsPath();
-  damaged.beforeWrite(file);
-  writeJsonAtomicSync(file, { version: 1, fills: store.fills });
+export function save(s: IbkrFillStore, now: number = nowMs()): void {
+  fillFile.write({ fills: s.fills }, now);
 }
 
 /** The execution id without its last ".digits" group, so a correction (".01" → ".02") replaces the fill. */
@@ -304,30 +279,26 @@ export function reconstructRoundTrips(
       walk,
       (fee) => [fee, 0],
       (t, closedAt) => {
-        const { head, gross } = tripHead('ibkr', inst, t, 4);
         const commission = dec(t.fees, 4) ?? 0;
+        // The broker's figure nets both legs' commissions, so it stands only when every close reported one.
         const ibkrRealizedPnl = t.pnlCount === t.closingFills ? dec(t.pnlSum, 2) : null;
-        trips.push({
-          kind: head.kind,
-          venue: head.venue,
-          source: 'fills',
-          symbol: head.symbol,
-          side: head.side,
-          quantity: head.quantity,
-          entryPrice: head.entryPrice,
-          fills: head.fills,
-          manualExitAvgPrice: head.manualExitAvgPrice,
-          realizedPnl: ibkrRealizedPnl ?? dec(gross * mult - commission, 2),
-          grossPnl: dec(gross * mult, 2),
-          commission,
-          ibkrRealizedPnl,
-          exitReason: 'closed',
-          execIds: t.refs,
-          orderIds: t.orderRefs,
-          openedAt: t.openedAt,
-          closedAt,
-          ts: closedAt,
-        });
+        trips.push(
+          tripRecord(
+            'ibkr',
+            'fills',
+            inst,
+            t,
+            closedAt,
+            4,
+            (gross) => ({
+              realizedPnl: ibkrRealizedPnl ?? dec(gross * mult - commission, 2),
+              grossPnl: dec(gross * mult, 2),
+              commission,
+              ibkrRealizedPnl,
+            }),
+            { execIds: t.refs, orderIds: t.orderRefs },
+          ),
+        );
       },
     );
     if (rest && openTrips) {

@@ -5,11 +5,17 @@
  * The venues differ only in which fills they skip, how a fee splits over a reversing fill and what
  * they put on the record, so each passes those in.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { SingleFlight } from '../utils/singleFlight.js';
+import { DamagedFileGuard, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { errorMessage } from '../utils/errors.js';
-import type { Logger } from '../utils/logger.js';
+import { createLogger, type Logger } from '../utils/logger.js';
 import { round } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
+
+/** Fills older than this are dropped from a fill store at every save. */
+export const FILL_RETENTION_MS = 120 * 86_400_000;
 
 /** A position within this of zero is flat. */
 export const FLAT_EPS = 1e-9;
@@ -191,36 +197,52 @@ export function dec(x: number, decimals: number): number | null {
   return round(x, decimals);
 }
 
-export type TripHead = Pick<
+/** The P&L and fee members of a venue's record, in record order. */
+export type TripFigures = Pick<
   RoundTrip,
-  'kind' | 'venue' | 'symbol' | 'side' | 'quantity' | 'entryPrice' | 'fills' | 'manualExitAvgPrice'
+  | 'realizedPnl'
+  | 'grossPnl'
+  | 'closedPnlGross'
+  | 'commission'
+  | 'fees'
+  | 'ibkrRealizedPnl'
+  | 'commissionEstimated'
 >;
 
 /**
- * The common head of a closed trip's record (quantities and prices to `decimals` places) and its
- * gross P&L per unit of multiplier, unrounded.
+ * A closed trip's record: quantities and prices to `decimals` places, the venue's figures (given the
+ * gross P&L per unit of multiplier, unrounded) and its ids.
  */
-export function tripHead(
+export function tripRecord(
   venue: Venue,
+  source: 'fills' | null,
   symbol: string,
   t: TripSums,
+  closedAt: number,
   decimals: number,
-): { head: TripHead; gross: number } {
+  figures: (gross: number) => Partial<TripFigures>,
+  ids: Partial<Pick<RoundTrip, 'execIds' | 'fillKeys' | 'orderIds'>> = {},
+): RoundTrip {
   const entry = t.openCost / t.openedQty;
   const exit = t.closedQty > 0 ? t.closeCost / t.closedQty : null;
   const s = t.side === 'SELL' ? -1 : 1;
   return {
-    head: {
-      kind: 'trade_closed',
-      venue,
-      symbol,
-      side: t.side,
-      quantity: dec(t.openedQty, decimals),
-      entryPrice: dec(entry, decimals),
-      fills: { entry: dec(t.openedQty, decimals), manual: dec(t.closedQty, decimals) },
-      manualExitAvgPrice: exit === null ? null : dec(exit, decimals),
-    },
-    gross: s * (t.closeCost - entry * t.closedQty),
+    kind: 'trade_closed',
+    venue,
+    ...(source ? { source } : {}),
+    symbol,
+    side: t.side,
+    quantity: dec(t.openedQty, decimals),
+    entryPrice: dec(entry, decimals),
+    fills: { entry: dec(t.openedQty, decimals), manual: dec(t.closedQty, decimals) },
+    manualExitAvgPrice: exit === null ? null : dec(exit, decimals),
+    realizedPnl: null,
+    ...figures(s * (t.closeCost - entry * t.closedQty)),
+    exitReason: 'closed',
+    ...ids,
+    openedAt: t.openedAt,
+    closedAt,
+    ts: closedAt,
   };
 }
 
@@ -308,4 +330,75 @@ export function settleTimer(ms: number, fire: () => void): { kick(): void; cance
       timer = null;
     },
   };
+}
+
+/**
+ * One fill store file (`version` 1 and a `fills` map, plus whatever else the venue keeps): read
+ * whole, null-prototype maps, a damaged file kept aside before the next write replaces it.
+ */
+export class FillFile {
+  private readonly guard: DamagedFileGuard;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly file: () => string,
+    tag: string,
+  ) {
+    this.guard = new DamagedFileGuard(tag);
+    this.log = createLogger(tag);
+  }
+
+  get path(): string {
+    return this.file();
+  }
+
+  /** The parsed object with a null-prototype `fills`, or null when missing or damaged (warned). */
+  read(): (Record<string, unknown> & { fills: Record<string, unknown> }) | null {
+    const file = this.file();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      this.log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
+      this.guard.mark(file);
+      return null;
+    }
+    const fills = (parsed as { fills?: unknown } | null)?.fills;
+    if (!parsed || typeof parsed !== 'object' || !isMap(fills)) {
+      this.guard.mark(file);
+      return null;
+    }
+    // JSON keys are own properties; dropping the prototype makes "__proto__" an ordinary key.
+    Object.setPrototypeOf(fills, null);
+    return parsed as Record<string, unknown> & { fills: Record<string, unknown> };
+  }
+
+  /** Drop the fills past retention (by `time`, else `recordedAt`) and write the whole store. */
+  write(
+    store: { fills: Record<string, { time?: unknown; recordedAt?: unknown }>; [k: string]: unknown },
+    now: number,
+  ): void {
+    const cutoff = now - FILL_RETENTION_MS;
+    for (const key of Object.keys(store.fills)) {
+      const f = store.fills[key]!;
+      const t = typeof f.time === 'number' && f.time > 0 ? f.time : f.recordedAt;
+      if (typeof t === 'number' && t < cutoff) delete store.fills[key];
+    }
+    const file = this.file();
+    this.guard.beforeWrite(file);
+    writeJsonAtomicSync(file, { version: 1, ...store });
+  }
+}
+
+/** A JSON object usable as a map (not a list). */
+export function isMap(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A map read from JSON, made null-prototype so its keys reach nothing inherited. */
+export function ownMap<T>(v: unknown): Record<string, T> {
+  if (!isMap(v)) return Object.create(null) as Record<string, T>;
+  Object.setPrototypeOf(v, null);
+  return v as Record<string, T>;
 }
