@@ -107,6 +107,12 @@ export interface TripSums {
  */
 export type FeeSplit = (fee: number, closing: number, overshoot: number, flips: boolean) => [number, number];
 
+/** A reversing fill's fee split by quantity between the trip it closes and the one it opens. */
+export const proRata: FeeSplit = (fee, closing, overshoot) => [
+  (fee * closing) / (closing + overshoot),
+  (fee * overshoot) / (closing + overshoot),
+];
+
 function newTrip(f: WalkFill): TripSums {
   return {
     side: f.signed > 0 ? 'BUY' : 'SELL',

@@ -23,6 +23,7 @@ import {
   FLAT_EPS,
   openTrip,
   ownMap,
+  proRata,
   settleTimer,
   throttledSync,
   tripRecord,
@@ -307,10 +308,7 @@ export function reconstructRoundTrips(fills: Record<string, TzFill>, openTrips?:
     }));
     const rest = walkTrips(
       walk,
-      (fee, closing, overshoot) => [
-        (fee * closing) / (closing + overshoot),
-        (fee * overshoot) / (closing + overshoot),
-      ],
+      proRata,
       (t, closedAt) =>
         trips.push(
           tripRecord(
