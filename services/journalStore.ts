@@ -3,14 +3,14 @@
  * trader's notes, tags, rating and playbook answer, under a key that survives restarts, Gateway
  * order-id resets and the event log's trim. Nothing is cached: every call reads the file.
  */
-import fs from 'node:fs';
 import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, fileIdentity as identityOf, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import {
+  DamagedFileGuard,
+  fileIdentity as identityOf,
+  isJsonObject,
+  writeJsonAtomicSync,
+} from '../utils/atomicStore.js';
 import { nowMs } from '../shared/nyClock.js';
-
-const log = createLogger('journalStore');
 
 export interface Playbook {
   setup: string;
@@ -48,28 +48,10 @@ function emptyStore(): JournalFile {
 const damaged = new DamagedFileGuard('journalStore');
 
 export function load(): JournalFile {
-  let text: string;
-  try {
-    text = fs.readFileSync(journalPath(), 'utf8');
-  } catch {
-    return emptyStore();
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    log.warn('Failed to parse journal.json:', errorMessage(err));
-    damaged.mark(journalPath());
-    return emptyStore();
-  }
-  const trades = (parsed as { trades?: unknown } | null)?.trades;
-  if (
-    !parsed ||
-    typeof parsed !== 'object' ||
-    !trades ||
-    typeof trades !== 'object' ||
-    Array.isArray(trades)
-  ) {
+  const parsed = damaged.read(journalPath());
+  if (parsed === undefined) return emptyStore();
+  const trades = isJsonObject(parsed) ? parsed.trades : undefined;
+  if (!isJsonObject(trades)) {
     damaged.mark(journalPath());
     return emptyStore();
   }

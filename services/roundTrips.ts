@@ -5,12 +5,10 @@
  * The venues differ only in which fills they skip, how a fee splits over a reversing fill and what
  * they put on the record, so each passes those in.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { SingleFlight } from '../utils/singleFlight.js';
-import { DamagedFileGuard, writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { errorMessage } from '../utils/errors.js';
-import { createLogger, type Logger } from '../utils/logger.js';
+import type { Logger } from '../utils/logger.js';
 import { round } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 
@@ -344,14 +342,12 @@ export function settleTimer(ms: number, fire: () => void): { kick(): void; cance
  */
 export class FillFile {
   private readonly guard: DamagedFileGuard;
-  private readonly log: Logger;
 
   constructor(
     private readonly file: () => string,
     tag: string,
   ) {
     this.guard = new DamagedFileGuard(tag);
-    this.log = createLogger(tag);
   }
 
   get path(): string {
@@ -361,17 +357,10 @@ export class FillFile {
   /** The parsed object with a null-prototype `fills`, or null when missing or damaged (warned). */
   read(): (Record<string, unknown> & { fills: Record<string, unknown> }) | null {
     const file = this.file();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      this.log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
-      this.guard.mark(file);
-      return null;
-    }
-    const fills = (parsed as { fills?: unknown } | null)?.fills;
-    if (!parsed || typeof parsed !== 'object' || !isMap(fills)) {
+    const parsed = this.guard.read(file);
+    if (parsed === undefined) return null;
+    const fills = isJsonObject(parsed) ? parsed.fills : undefined;
+    if (!isJsonObject(parsed) || !isJsonObject(fills)) {
       this.guard.mark(file);
       return null;
     }
@@ -397,14 +386,9 @@ export class FillFile {
   }
 }
 
-/** A JSON object usable as a map (not a list). */
-export function isMap(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A map read from JSON, made null-prototype so its keys reach nothing inherited. */
 export function ownMap<T>(v: unknown): Record<string, T> {
-  if (!isMap(v)) return Object.create(null) as Record<string, T>;
+  if (!isJsonObject(v)) return Object.create(null) as Record<string, T>;
   Object.setPrototypeOf(v, null);
   return v as Record<string, T>;
 }

@@ -306,27 +306,24 @@ export function reconstructRoundTrips(fills: Record<string, TzFill>, openTrips?:
       ref: key,
       orderRef: f.clientOrderId,
     }));
-    const rest = walkTrips(
-      walk,
-      proRata,
-      (t, closedAt) =>
-        trips.push(
-          tripRecord(
-            'tradezero',
-            'fills',
-            symbol,
-            t,
-            closedAt,
-            4,
-            (gross) => ({
-              // 4 decimals, so that a day's trips add up to the cent
-              realizedPnl: dec(gross - t.fees, 4),
-              commission: dec(t.fees, 4),
-              commissionEstimated: true,
-            }),
-            { fillKeys: t.refs, orderIds: t.orderRefs },
-          ),
+    const rest = walkTrips(walk, proRata, (t, closedAt) =>
+      trips.push(
+        tripRecord(
+          'tradezero',
+          'fills',
+          symbol,
+          t,
+          closedAt,
+          4,
+          (gross) => ({
+            // 4 decimals, so that a day's trips add up to the cent
+            realizedPnl: dec(gross - t.fees, 4),
+            commission: dec(t.fees, 4),
+            commissionEstimated: true,
+          }),
+          { fillKeys: t.refs, orderIds: t.orderRefs },
         ),
+      ),
     );
     if (rest && openTrips) openTrips.push(openTrip(symbol, symbol, rest, 1, { secType: 'STK' }));
   }

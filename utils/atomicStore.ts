@@ -224,6 +224,11 @@ export function setAsideSync(file: string, tag?: string): string | null {
   return aside;
 }
 
+/** A JSON object usable as a record or map (not a list, not null). */
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Identity of a file as it stands (device, inode, size, change times), or null when it cannot be examined. */
 export function fileIdentity(file: string): string | null {
   try {
@@ -243,6 +248,21 @@ export class DamagedFileGuard {
   private damaged: { file: string; id: string } | null = null;
 
   constructor(private readonly tag: string) {}
+
+  /**
+   * Parse a store file: undefined when it is missing; when it cannot be read or parsed, the warning
+   * "Failed to parse <name>:" with the error, the file marked, and undefined.
+   */
+  read(file: string): unknown {
+    try {
+      return JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      createLogger(this.tag).warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
+      this.mark(file);
+      return undefined;
+    }
+  }
 
   mark(file: string): void {
     const id = fileIdentity(file);
