@@ -46,7 +46,7 @@ export interface TradeRow {
 }
 
 /** The first value that is neither absent nor null, else null. */
-const pick = (...vals: unknown[]): unknown => vals.find((v) => v !== undefined && v !== null) ?? null;
+export const pick = (...vals: unknown[]): unknown => vals.find((v) => v !== undefined && v !== null) ?? null;
 const tsOf = (l: Line): number => toNum(l.ts) ?? 0;
 const has = (v: unknown): boolean => v !== undefined && v !== null;
 const pidOf = (l: Line): string => String(l.parentId);
