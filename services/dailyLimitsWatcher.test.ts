@@ -229,6 +229,21 @@ describe('ticks', () => {
     reg.disconnect('massive');
   });
 
+  it('a futures trip is priced by its continuous contract, never by a stock of the same letters', () => {
+    const fut = { secType: 'FUT', multiplier: 50 };
+    writeIbkrFills(
+      fill('BOT', 1, 6000, today() + 1000, { ...fut, symbol: 'ES', localSymbol: 'ESZ6' }),
+      fill('BOT', 1, 6000, today() + 1000, { ...fut, symbol: 'MES', localSymbol: 'MESZ6', multiplier: 5 }),
+    );
+    dailyLimits.setConfig({ loss: 1000 });
+    w.tick();
+    const symbols = barHub
+      .feedStatus()
+      .sources.filter((s) => s.subscribers > 0)
+      .map((s) => s.symbol);
+    expect(symbols.sort()).toEqual(['ES1!', 'MES']);
+  });
+
   it('Hyperliquid: seeded from the recent history, live fills join, a network switch drops the set', async () => {
     hl.fills = [
       {
