@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
@@ -21,6 +21,7 @@ beforeAll(() => {
   fs.mkdirSync(path.join(home, 'data'));
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+afterEach(() => j.flush());
 beforeEach(() => {
   for (const f of fs.readdirSync(path.join(home, 'data'))) fs.rmSync(path.join(home, 'data', f));
   j._resetForTests();
@@ -223,6 +224,22 @@ describe('booking', () => {
     j.recordExec(exec('__proto__.01', { time: '20261028 10:00:00 UTC' }), now);
     expect(Object.keys(j.load().fills).sort()).toEqual(['__proto__']);
     expect(Object.getPrototypeOf(j.load().fills)).toBeNull();
+  });
+
+  it('the file holds every booking in its two-space form once written; a rewrite by another writer is read afresh', async () => {
+    j.recordExec(exec('w1.01'), 1000);
+    j.recordCommission(commission('w1.01', 0.5), 1001);
+    j.recordExec(exec('w2.01', { side: 'SLD' }), 1002);
+    await j.flush();
+    const text = fs.readFileSync(j.fillsPath(), 'utf8');
+    const parsed = JSON.parse(text) as { version: number; fills: Record<string, IbkrFill> };
+    expect(text).toBe(JSON.stringify(parsed, null, 2) + '\n');
+    expect(Object.keys(parsed.fills)).toEqual(['w1', 'w2']);
+    expect(parsed.fills.w1).toMatchObject({ commission: 0.5, side: 'BOT' });
+
+    parsed.fills.w3 = { ...parsed.fills.w2!, execId: 'w3.01' };
+    fs.writeFileSync(j.fillsPath(), JSON.stringify(parsed));
+    expect(Object.keys(j.load().fills)).toEqual(['w1', 'w2', 'w3']);
   });
 
   it('a damaged store reads empty with a warning and is kept aside whole before the next fill is saved', () => {

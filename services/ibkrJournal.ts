@@ -22,6 +22,7 @@ import {
   type WalkFill,
 } from './roundTrips.js';
 import { dataDir } from '../utils/quarnHome.js';
+import { fileIdentity, writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { toNum } from '../shared/detectorMath.js';
@@ -70,15 +71,101 @@ const emptyStore = (): IbkrFillStore => ({
   fills: Object.create(null) as Record<string, IbkrFill>,
 });
 
-/** The store as on disk; missing or damaged reads as empty (a damaged file warns and is kept aside). */
+/**
+ * Bookings come in bursts and the store holds 120 days of fills, so the parsed store and the text of
+ * each fill are kept while the file on disk is the one this process last read or wrote (any other
+ * writer changes its identity, and the file is then read afresh). The rewrite runs off the event
+ * loop, one at a time, and always writes the latest state; until it lands, readers get that state.
+ * A fill is never changed in place: booking replaces its record, which marks its text stale.
+ */
+interface Memo {
+  file: string;
+  store: IbkrFillStore;
+  /** Identity of the file the memory was read from or last written to. */
+  id: string | null;
+  texts: Map<string, { fill: IbkrFill; text: Buffer }>;
+  /** The memory holds bookings the file does not have yet. */
+  unsaved: boolean;
+  writing: Promise<void> | null;
+  /** Booked again while a write ran: write once more when it ends. */
+  again: boolean;
+}
+let memo: Memo | null = null;
+
+/** The store; missing or damaged reads as empty (a damaged file warns and is kept aside at the next write). */
 export function load(): IbkrFillStore {
+  const file = fillsPath();
+  if (memo && memo.file === file && (memo.unsaved || memo.writing || fileIdentity(file) === memo.id)) {
+    return memo.store;
+  }
+  const id = fileIdentity(file);
   const parsed = fillFile.read();
-  return parsed ? { version: 1, fills: parsed.fills as Record<string, IbkrFill> } : emptyStore();
+  const store = parsed
+    ? { version: 1 as const, fills: parsed.fills as Record<string, IbkrFill> }
+    : emptyStore();
+  memo = { file, store, id, texts: new Map(), unsaved: false, writing: null, again: false };
+  return store;
 }
 
-/** Drop fills past retention and write the whole store through a temporary file. */
-export function save(s: IbkrFillStore, now: number = nowMs()): void {
-  fillFile.write({ fills: s.fills }, now);
+const HEAD = Buffer.from('{\n  "version": 1,\n  "fills": {\n');
+const SEP = Buffer.from(',\n');
+const TAIL = Buffer.from('\n  }\n}\n');
+const EMPTY = Buffer.from('{\n  "version": 1,\n  "fills": {}\n}\n');
+
+/** The store as `JSON.stringify(store, null, 2)` writes it, re-serializing only the fills that changed. */
+function serialize(m: Memo): Buffer {
+  const keys = Object.keys(m.store.fills);
+  if (keys.length === 0) return EMPTY;
+  const parts: Buffer[] = [HEAD];
+  for (const key of keys) {
+    const fill = m.store.fills[key]!;
+    let e = m.texts.get(key);
+    if (!e || e.fill !== fill) {
+      const body = JSON.stringify(fill, null, 2).replace(/\n/g, '\n    ');
+      e = { fill, text: Buffer.from(`    ${JSON.stringify(key)}: ${body}`) };
+      m.texts.set(key, e);
+    }
+    if (parts.length > 1) parts.push(SEP);
+    parts.push(e.text);
+  }
+  parts.push(TAIL);
+  return Buffer.concat(parts);
+}
+
+function startWrite(m: Memo): void {
+  m.again = false;
+  const text = serialize(m);
+  const done = (): void => {
+    m.writing = null;
+    if (m.again) startWrite(m);
+  };
+  m.writing = writeFileAtomic(m.file, text)
+    .then(
+      () => {
+        if (!m.again) m.unsaved = false;
+        m.id = fileIdentity(m.file);
+      },
+      (err: unknown) => {
+        // The memory keeps the fills; the next booking writes them again.
+        log.warn('failed to book fill:', errorMessage(err));
+      },
+    )
+    .then(done, done);
+}
+
+/** Drop fills past retention and rewrite the whole store (the write itself completes in the background). */
+function persist(store: IbkrFillStore, now: number): void {
+  if (!memo || memo.store !== store) return;
+  for (const key of fillFile.prune(store.fills, now)) memo.texts.delete(key);
+  fillFile.beforeWrite();
+  memo.unsaved = true;
+  if (memo.writing) memo.again = true;
+  else startWrite(memo);
+}
+
+/** Resolves once the store on disk holds every booking made so far (tests, benchmarks, shutdown). */
+export async function flush(): Promise<void> {
+  while (memo?.writing) await memo.writing;
 }
 
 /** The execution id without its last ".digits" group, so a correction (".01" → ".02") replaces the fill. */
@@ -191,7 +278,7 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
     commission: prev?.commission ?? null,
     realizedPnl: prev?.realizedPnl ?? null,
   };
-  save(store, now);
+  persist(store, now);
   settle.kick();
 }
 
@@ -209,7 +296,7 @@ export function recordCommission(
     commission: usable(u.commission) ?? prev.commission ?? null,
     realizedPnl: usable(u.realizedPNL) ?? prev.realizedPnl ?? null,
   };
-  save(store, now);
+  persist(store, now);
   settle.kick();
 }
 
@@ -396,6 +483,7 @@ if (ibkrService.isConnected) attach();
 export function _resetForTests(): void {
   lastSync = 0;
   settle.cancel();
+  memo = null;
 }
 
 export const ibkrJournal = {

@@ -369,20 +369,32 @@ export class FillFile {
     return parsed as Record<string, unknown> & { fills: Record<string, unknown> };
   }
 
-  /** Drop the fills past retention (by `time`, else `recordedAt`) and write the whole store. */
+  /** Drop the fills past retention (by `time`, else `recordedAt`, kept when it has neither); answers their keys. */
+  prune(fills: Record<string, { time?: unknown; recordedAt?: unknown }>, now: number): string[] {
+    const cutoff = now - FILL_RETENTION_MS;
+    const gone: string[] = [];
+    for (const key in fills) {
+      const f = fills[key]!;
+      const t = typeof f.time === 'number' && f.time > 0 ? f.time : f.recordedAt;
+      if (typeof t === 'number' && t < cutoff) gone.push(key);
+    }
+    for (const key of gone) delete fills[key];
+    return gone;
+  }
+
+  /** Keep a file that read as damaged aside before it is replaced. */
+  beforeWrite(): void {
+    this.guard.beforeWrite(this.file());
+  }
+
+  /** Prune and write the whole store at once. */
   write(
     store: { fills: Record<string, { time?: unknown; recordedAt?: unknown }>; [k: string]: unknown },
     now: number,
   ): void {
-    const cutoff = now - FILL_RETENTION_MS;
-    for (const key of Object.keys(store.fills)) {
-      const f = store.fills[key]!;
-      const t = typeof f.time === 'number' && f.time > 0 ? f.time : f.recordedAt;
-      if (typeof t === 'number' && t < cutoff) delete store.fills[key];
-    }
-    const file = this.file();
-    this.guard.beforeWrite(file);
-    writeJsonAtomicSync(file, { version: 1, ...store });
+    this.prune(store.fills, now);
+    this.beforeWrite();
+    writeJsonAtomicSync(this.file(), { version: 1, ...store });
   }
 }
 
