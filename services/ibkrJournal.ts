@@ -26,6 +26,7 @@ import { fileIdentity, writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { toNum } from '../shared/detectorMath.js';
+import { zonedTimeToUtcMs } from '../shared/zonedTime.js';
 import { nowMs } from '../shared/nyClock.js';
 
 const log = createLogger('ibkrJournal');
@@ -176,57 +177,22 @@ export function execKey(execId: unknown): string | null {
 }
 
 const EXEC_TIME = /^(\d{4})(\d{2})(\d{2})[ \t-]+(\d{2}):(\d{2}):(\d{2})(?:[ \t]+(\S+))?$/;
-const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
-
-function zoneFormat(zone: string): Intl.DateTimeFormat | null {
-  let f = zoneFormats.get(zone);
-  if (f === undefined) {
-    try {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      });
-    } catch {
-      f = null;
-    }
-    zoneFormats.set(zone, f);
-  }
-  return f;
-}
-
-/** The zone's wall clock at `u`, read as UTC, minus `u`. */
-function zoneOffset(f: Intl.DateTimeFormat, u: number): number {
-  const p = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0 };
-  for (const part of f.formatToParts(new Date(u))) {
-    if (part.type in p) p[part.type as keyof typeof p] = Number(part.value);
-  }
-  const wall = Date.UTC(p.year, p.month - 1, p.day, p.hour === 24 ? 0 : p.hour, p.minute, p.second);
-  return wall - Math.floor(u / 1000) * 1000;
-}
-
 /**
  * Epoch ms of the broker's "yyyymmdd HH:mm:ss Zone" execution time, or null. Without a zone the
- * gateway's login zone cannot be known here, so no guess is made.
+ * gateway's login zone cannot be known here, so no guess is made; an unknown zone gives null too.
  */
 export function parseExecTime(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const m = EXEC_TIME.exec(text.trim());
   if (!m || !m[7]) return null;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const w = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(w);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
-  const f = zoneFormat(m[7]);
-  if (!f) return null;
-  let guess = w - zoneOffset(f, w);
-  guess = w - zoneOffset(f, guess);
-  return guess;
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  if (day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d || h > 23 || mi > 59 || s > 59) return null;
+  try {
+    return zonedTimeToUtcMs(m[7], y, mo, d, h * 3600 + mi * 60 + s);
+  } catch {
+    return null;
+  }
 }
 
 /** A broker figure: finite and below 1e300 (the largest double stands for "does not apply"). */
