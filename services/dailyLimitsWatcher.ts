@@ -350,11 +350,14 @@ async function ibkrPositions(): Promise<IbkrPosition[]> {
 async function confirmedReading(): Promise<DayReading> {
   const start = dayStart();
   const ibkrOpenToday = fileTrips('ibkr').open.some((t) => t.openedAt >= start);
-  const [positions] = await Promise.all([
+  const reads = await Promise.allSettled([
     ibkrService.isConnected && ibkrOpenToday ? ibkrPositions() : Promise.resolve(null),
     neighbour('tradezero')?.connected ? tradezeroJournal.sync({ force: true }) : Promise.resolve(0),
     hlSync(true),
   ]);
+  // Every read has landed what it could (so the closed part is current) before a failure counts.
+  for (const r of reads) if (r.status === 'rejected') throw r.reason;
+  const positions = (reads[0] as PromiseFulfilledResult<IbkrPosition[] | null>).value;
   return dayReading(currentTrips(), start, (venue, trip) =>
     venue === 'ibkr' && positions && !holds(positions, trip) ? null : livePrice(venue, trip),
   );

@@ -286,6 +286,20 @@ describe('sync', () => {
     expect(broker.calls.getOrders).toBe(2);
   });
 
+  it('a damaged store is kept aside whole before the next booking saves', async () => {
+    fs.writeFileSync(tz.fillsPath(), '{"version":1,"fills":{"o1@100":');
+    broker.orders = [{ ...buy, lastUpdated: iso(at(600)) }];
+    await tz.sync();
+    const dir = path.dirname(tz.fillsPath());
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith('tradezeroFills.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"version":1,"fills":{"o1@100":');
+    expect(Object.keys(tz.load().fills)).toEqual(['b1@100']);
+    expect(
+      logs.lines.some((l) => l.startsWith('[tradezeroJournal] Failed to parse tradezeroFills.json:')),
+    ).toBe(true);
+  });
+
   it('absent TradeZero counts as not connected', async () => {
     setNeighboursForTests({ tradezero: null, tradezeroApi: null });
     expect(await tz.sync()).toBe(0);
