@@ -9,7 +9,6 @@ import journalStore from './journalStore.js';
 import { neighbour, neighboursReady, onNeighbourEvent, type HlFill } from './journalNeighbours.js';
 import {
   byClose,
-  dec,
   openTrip,
   proRata,
   settleTimer,
@@ -22,7 +21,7 @@ import {
   type WalkFill,
 } from './roundTrips.js';
 import { createLogger } from '../utils/logger.js';
-import { toNum } from '../shared/detectorMath.js';
+import { round, toNum } from '../shared/detectorMath.js';
 
 const log = createLogger('hyperliquidJournal');
 
@@ -78,9 +77,9 @@ export function reconstructRoundTrips(fills: readonly HlFill[], openTrips?: Open
       (t, closedAt) =>
         trips.push(
           tripRecord('hyperliquid', null, coin, t, closedAt, 8, () => ({
-            realizedPnl: dec(t.pnlSum - t.fees, 2),
-            closedPnlGross: dec(t.pnlSum, 2),
-            fees: dec(t.fees, 4),
+            realizedPnl: round(t.pnlSum - t.fees, 2),
+            closedPnlGross: round(t.pnlSum, 2),
+            fees: round(t.fees, 4),
           })),
         ),
     );

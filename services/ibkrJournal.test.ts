@@ -242,6 +242,23 @@ describe('booking', () => {
     expect(Object.keys(j.load().fills)).toEqual(['w1', 'w2', 'w3']);
   });
 
+  it('a write that fails keeps the fill in memory and writes it again shortly', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const data = path.dirname(j.fillsPath());
+    fs.rmSync(data, { recursive: true, force: true });
+    fs.writeFileSync(data, 'not a folder');
+    j.recordExec(exec('r.01'));
+    await j.flush();
+    expect(logs.lines.some((l) => l.startsWith('[ibkrJournal] failed to book fill:'))).toBe(true);
+    expect(Object.keys(j.load().fills)).toEqual(['r']);
+    fs.rmSync(data);
+    fs.mkdirSync(data);
+    vi.advanceTimersByTime(5000);
+    await j.flush();
+    vi.useRealTimers();
+    expect(Object.keys(JSON.parse(fs.readFileSync(j.fillsPath(), 'utf8')).fills)).toEqual(['r']);
+  });
+
   it('a damaged store reads empty with a warning and is kept aside whole before the next fill is saved', () => {
     const file = j.fillsPath();
     const damaged = '{"version":1,"fills":{"a":{"execId":"a.01"';

@@ -11,7 +11,6 @@ import type { OrderUpdate } from './ibkr/orders.js';
 import journalStore from './journalStore.js';
 import {
   byClose,
-  dec,
   FillFile,
   openTrip,
   settleTimer,
@@ -25,7 +24,7 @@ import { dataDir } from '../utils/quarnHome.js';
 import { fileIdentity, writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
-import { toNum } from '../shared/detectorMath.js';
+import { round, toNum } from '../shared/detectorMath.js';
 import { zonedTimeToUtcMs } from '../shared/zonedTime.js';
 import { nowMs } from '../shared/nyClock.js';
 
@@ -147,8 +146,11 @@ function startWrite(m: Memo): void {
         m.id = fileIdentity(m.file);
       },
       (err: unknown) => {
-        // The memory keeps the fills; the next booking writes them again.
+        // The memory keeps the fills; they are written again by the next booking or shortly.
         log.warn('failed to book fill:', errorMessage(err));
+        setTimeout(() => {
+          if (memo === m && m.unsaved && !m.writing) startWrite(m);
+        }, SETTLE_MS).unref();
       },
     )
     .then(done, done);
@@ -164,7 +166,7 @@ function persist(store: IbkrFillStore, now: number): void {
   else startWrite(memo);
 }
 
-/** Resolves once the store on disk holds every booking made so far (tests, benchmarks, shutdown). */
+/** Resolves once every write started so far has ended (tests and benchmarks). */
 export async function flush(): Promise<void> {
   while (memo?.writing) await memo.writing;
 }
@@ -332,9 +334,9 @@ export function reconstructRoundTrips(
       walk,
       (fee) => [fee, 0],
       (t, closedAt) => {
-        const commission = dec(t.fees, 4) ?? 0;
+        const commission = round(t.fees, 4) ?? 0;
         // The broker's figure nets both legs' commissions, so it stands only when every close reported one.
-        const ibkrRealizedPnl = t.pnlCount === t.closingFills ? dec(t.pnlSum, 2) : null;
+        const ibkrRealizedPnl = t.pnlCount === t.closingFills ? round(t.pnlSum, 2) : null;
         trips.push(
           tripRecord(
             'ibkr',
@@ -344,8 +346,8 @@ export function reconstructRoundTrips(
             closedAt,
             4,
             (gross) => ({
-              realizedPnl: ibkrRealizedPnl ?? dec(gross * mult - commission, 2),
-              grossPnl: dec(gross * mult, 2),
+              realizedPnl: ibkrRealizedPnl ?? round(gross * mult - commission, 2),
+              grossPnl: round(gross * mult, 2),
               commission,
               ibkrRealizedPnl,
             }),

@@ -196,11 +196,6 @@ export function walkTrips(
   return trip && Math.abs(pos) > FLAT_EPS ? { trip, pos } : null;
 }
 
-/** Decimal rounding, ties away from zero; not a finite number gives null. */
-export function dec(x: number, decimals: number): number | null {
-  return round(x, decimals);
-}
-
 /** The P&L and fee members of a venue's record, in record order. */
 export type TripFigures = Pick<
   RoundTrip,
@@ -236,10 +231,10 @@ export function tripRecord(
     ...(source ? { source } : {}),
     symbol,
     side: t.side,
-    quantity: dec(t.openedQty, decimals),
-    entryPrice: dec(entry, decimals),
-    fills: { entry: dec(t.openedQty, decimals), manual: dec(t.closedQty, decimals) },
-    manualExitAvgPrice: exit === null ? null : dec(exit, decimals),
+    quantity: round(t.openedQty, decimals),
+    entryPrice: round(entry, decimals),
+    fills: { entry: round(t.openedQty, decimals), manual: round(t.closedQty, decimals) },
+    manualExitAvgPrice: exit === null ? null : round(exit, decimals),
     realizedPnl: null,
     ...figures(s * (t.closeCost - entry * t.closedQty)),
     exitReason: 'closed',

@@ -18,7 +18,6 @@ import {
 } from './journalNeighbours.js';
 import {
   byClose,
-  dec,
   FillFile,
   FLAT_EPS,
   openTrip,
@@ -36,7 +35,7 @@ import {
 import { _nowET } from './marketHours.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { createLogger } from '../utils/logger.js';
-import { fmtNum, toNum } from '../shared/detectorMath.js';
+import { fmtNum, round, toNum } from '../shared/detectorMath.js';
 import { etDate, nowMs } from '../shared/nyClock.js';
 
 const log = createLogger('tradezeroJournal');
@@ -233,7 +232,7 @@ export function assignFees(
     for (const o of orders) {
       for (const key of o.keys) {
         const f = fills[key]!;
-        const share = dec((o.fee * f.qty) / o.qty, 6) ?? 0;
+        const share = round((o.fee * f.qty) / o.qty, 6) ?? 0;
         if (f.fee !== share) changed = true;
         f.fee = share;
       }
@@ -253,7 +252,7 @@ export function locateCosts(rows: readonly TzLocateRow[], day: string): Record<s
     const price = toNum(r.locatePrice);
     const shares = toNum(r.filledShares);
     if (!sym || price === null || shares === null) continue;
-    out[sym] = dec((out[sym] ?? 0) + price * shares, 6) ?? 0;
+    out[sym] = round((out[sym] ?? 0) + price * shares, 6) ?? 0;
   }
   return out;
 }
@@ -317,8 +316,8 @@ export function reconstructRoundTrips(fills: Record<string, TzFill>, openTrips?:
           4,
           (gross) => ({
             // 4 decimals, so that a day's trips add up to the cent
-            realizedPnl: dec(gross - t.fees, 4),
-            commission: dec(t.fees, 4),
+            realizedPnl: round(gross - t.fees, 4),
+            commission: round(t.fees, 4),
             commissionEstimated: true,
           }),
           { fillKeys: t.refs, orderIds: t.orderRefs },
