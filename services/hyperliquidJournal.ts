@@ -9,6 +9,7 @@ import journalStore from './journalStore.js';
 import { neighbour, neighboursReady, onNeighbourEvent, type HlFill } from './journalNeighbours.js';
 import {
   byClose,
+  journalTrips,
   openTrip,
   proRata,
   settleTimer,
@@ -95,16 +96,8 @@ const syncer = throttledSync(SYNC_COOLDOWN_MS, log, async () => {
   const fills = await hl.getRecentFills();
   const trips = reconstructRoundTrips(Array.isArray(fills) ? fills : []);
   const stored = journalStore.load().trades;
-  let n = 0;
-  for (const t of trips) {
-    // A trip is known by the fill that closed it; one stored from an older, wider history stays.
-    const rec = t as unknown as Record<string, unknown>;
-    const key = journalStore.tradeKey(rec);
-    if (!key || Object.hasOwn(stored, key)) continue;
-    journalStore.snapshotEvent(rec);
-    n++;
-  }
-  return n;
+  // A trip is known by the fill that closed it; one stored from an older, wider history stays.
+  return journalTrips(trips, (key) => Object.hasOwn(stored, key));
 });
 
 /** Read the fill history and journal the trips not held yet; answers how many it stored. Never fails. */

@@ -256,7 +256,8 @@ describe('booking', () => {
     vi.advanceTimersByTime(5000);
     await j.flush();
     vi.useRealTimers();
-    expect(Object.keys(JSON.parse(fs.readFileSync(j.fillsPath(), 'utf8')).fills)).toEqual(['r']);
+    const onDisk = JSON.parse(fs.readFileSync(j.fillsPath(), 'utf8')) as { fills: Record<string, unknown> };
+    expect(Object.keys(onDisk.fills)).toEqual(['r']);
   });
 
   it('a damaged store reads empty with a warning and is kept aside whole before the next fill is saved', () => {

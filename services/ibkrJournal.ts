@@ -12,6 +12,7 @@ import journalStore from './journalStore.js';
 import {
   byClose,
   FillFile,
+  journalTrips,
   openTrip,
   settleTimer,
   tripRecord,
@@ -397,14 +398,7 @@ let lastSync = 0;
 export function sync(opts: { force?: boolean } = {}): number {
   if (!opts.force && nowMs() - lastSync < SYNC_COOLDOWN_MS) return 0;
   try {
-    const trips = unjournaledTrips(reconstructRoundTrips(load().fills), journalStore.load().trades);
-    let n = 0;
-    for (const t of trips) {
-      const rec = t as unknown as Record<string, unknown>;
-      if (!journalStore.tradeKey(rec)) continue;
-      journalStore.snapshotEvent(rec);
-      n++;
-    }
+    const n = journalTrips(unjournaledTrips(reconstructRoundTrips(load().fills), journalStore.load().trades));
     lastSync = nowMs();
     return n;
   } catch (err) {

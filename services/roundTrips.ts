@@ -5,6 +5,7 @@
  * The venues differ only in which fills they skip, how a fee splits over a reversing fill and what
  * they put on the record, so each passes those in.
  */
+import journalStore from './journalStore.js';
 import { SingleFlight } from '../utils/singleFlight.js';
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { errorMessage } from '../utils/errors.js';
@@ -271,6 +272,22 @@ export function openTrip(
 /** Trips of every instrument together, oldest close first (equal times keep their order). */
 export function byClose<T extends { closedAt: number }>(trips: T[]): T[] {
   return trips.sort((a, b) => a.closedAt - b.closedAt);
+}
+
+/**
+ * Store each trip that has a journal key (and that `skip` does not pass over) through the journal
+ * store, which keeps the trader's annotations of a trip stored before; answers how many it stored.
+ */
+export function journalTrips(trips: readonly RoundTrip[], skip?: (key: string) => boolean): number {
+  let n = 0;
+  for (const t of trips) {
+    const rec = t as unknown as Record<string, unknown>;
+    const key = journalStore.tradeKey(rec);
+    if (!key || skip?.(key)) continue;
+    journalStore.snapshotEvent(rec);
+    n++;
+  }
+  return n;
 }
 
 export interface SyncOptions {

@@ -20,6 +20,7 @@ import {
   byClose,
   FillFile,
   FLAT_EPS,
+  journalTrips,
   openTrip,
   ownMap,
   proRata,
@@ -35,6 +36,7 @@ import {
 import { _nowET } from './marketHours.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
 import { fmtNum, round, toNum } from '../shared/detectorMath.js';
 import { etDate, nowMs } from '../shared/nyClock.js';
 
@@ -385,19 +387,13 @@ const syncer = throttledSync(SYNC_COOLDOWN_MS, log, async () => {
   try {
     totals = await readDayFees(store, api, now);
   } catch (err) {
-    log.warn('fees not read:', err instanceof Error ? err.message : String(err));
+    log.warn('fees not read:', errorMessage(err));
   }
   const fees = assignFees(store.fills, store.days);
   if (added > 0 || totals || fees) save(store, now);
-  const todo = unjournaledTrips(reconstructRoundTrips(store.fills), journalStore.load().trades, etDay(now));
-  let n = 0;
-  for (const t of todo) {
-    const rec = t as unknown as Record<string, unknown>;
-    if (!journalStore.tradeKey(rec)) continue;
-    journalStore.snapshotEvent(rec);
-    n++;
-  }
-  return n;
+  return journalTrips(
+    unjournaledTrips(reconstructRoundTrips(store.fills), journalStore.load().trades, etDay(now)),
+  );
 });
 
 /** Read the day's orders, book fills and fees, journal the new trips; answers how many were stored. */
