@@ -258,7 +258,7 @@ function pricedHere(trip: OpenTrip): boolean {
   if (trip.currency && trip.currency !== 'USD') return false;
   if (ibkrService.isConnected) return true;
   try {
-    return providerFor(trip.feedSymbol, { venue: 'ibkr', secType: 'STK' })?.realtime === true;
+    return providerFor(stockFeed(trip), { venue: 'ibkr', secType: 'STK' })?.realtime === true;
   } catch {
     return false;
   }
