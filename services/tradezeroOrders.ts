@@ -1,0 +1,272 @@
+/**
+ * TradeZero has no brackets, no modify and no linked orders. This layer gives the rest of the system
+ * IBKR's semantics on top of it: virtual orders with stable ids, bracket children held until their
+ * entry fills, price drags as cancel-and-replace, OCA groups, held exits swapped against their stop,
+ * and IBKR's status words. Its one promise: never leave a filled position without its stop because
+ * of its own logic.
+ *
+ * The instance holds the state; its operations live in the modules under `tradezeroOrders/`, which
+ * reach each other only through this object.
+ */
+import { EventEmitter } from 'node:events';
+import { dataDir } from '../utils/quarnHome.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+import { SingleFlight } from '../utils/singleFlight.js';
+import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi.js';
+import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
+import { now } from './tradezeroClock.js';
+import * as book from './tradezeroOrders/book.js';
+import * as sending from './tradezeroOrders/sending.js';
+import * as fills from './tradezeroOrders/fills.js';
+import * as held from './tradezeroOrders/held.js';
+import * as rec from './tradezeroOrders/reconcile.js';
+import {
+  TERMINAL,
+  WORKING,
+  aggregatePositions,
+  computeTarget,
+  fmtPrice,
+  heldTouched,
+  isCrossedReject,
+  legAlive,
+  mapExternalRow,
+  roundDir,
+  translate,
+  type NetPosition,
+  type Quote,
+  type VOrder,
+  type VOrderLeg,
+  type VOrderSpec,
+  type VOrderSummary,
+  type VidStatus,
+} from './tradezeroOrders/pure.js';
+
+export type * from './tradezeroOrders/pure.js';
+export type { QuoteFeed } from './tradezeroOrders/held.js';
+
+const log = createLogger('tradezero');
+
+export interface TradeZeroOrdersOptions {
+  api?: TradeZeroApi;
+  stream?: TradeZeroStream;
+  file?: string;
+}
+
+export class TradeZeroOrders extends EventEmitter {
+  readonly api: TradeZeroApi;
+  readonly stream: TradeZeroStream;
+  readonly file: string;
+  readonly BOOT = now();
+
+  // The book: records by vid and the client-order-id index over every leg.
+  counter = 0;
+  readonly orders = new Map<number, VOrder>();
+  readonly index = new Map<string, number>();
+  readonly announced = new Map<number, { status: VidStatus; filled: number }>();
+  damaged: string | null = null;
+  readonly alertsAt = new Map<string, number>();
+
+  // Sending: lanes, leg waiters and the one poller.
+  readonly lanes = new Map<number, sending.Lane>();
+  readonly legWaiters = new Set<sending.LegWaiter>();
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  polling = false;
+  lastRead = 0;
+  /** Prices an extended-hours market order; set by the broker facade. */
+  quoteFn: ((symbol: string) => Promise<Quote>) | null = null;
+
+  // Held exits.
+  quoteFeed: held.QuoteFeed | null = null;
+  synced = false;
+  readonly watched = new Map<string, () => void>();
+  readonly quotes = new Map<string, { bid: number; ask: number; at: number }>();
+  /** Symbols with a swap running in this process; read by the server's shutdown. */
+  readonly swapping = new Set<string>();
+  readonly misses = new Map<number, held.Miss>();
+  closing = false;
+
+  // Reconcile and watchdogs.
+  started = false;
+  readonly syncFlight = new SingleFlight<string, void>();
+  readonly safetyPending = new Set<string>();
+
+  readonly _pure = {
+    isCrossedReject,
+    heldTouched,
+    fmtPrice,
+    roundDir,
+    translate,
+    aggregatePositions,
+    computeTarget,
+    mapExternalRow,
+    legAlive,
+    WORKING,
+    TERMINAL,
+  };
+
+  constructor(opts: TradeZeroOrdersOptions = {}) {
+    super();
+    this.api = opts.api ?? tradezeroApi;
+    this.stream = opts.stream ?? tradezeroStream;
+    this.file = opts.file ?? dataDir('tradezeroOrders.json');
+    // An error event without another listener must never throw.
+    this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
+    book.loadBook(this);
+  }
+
+  // ── Operations ──────────────────────────────────────────────────────────
+  place(spec: VOrderSpec): Promise<VOrderSummary> {
+    return sending.place(this, spec);
+  }
+  placeBracket(b: {
+    parent: VOrderSpec;
+    stop: VOrderSpec;
+    target?: VOrderSpec | null;
+  }): Promise<{ parent: VOrderSummary; stop: VOrderSummary; target: VOrderSummary | null }> {
+    return sending.placeBracket(this, b);
+  }
+  modify(vid: number, change: { price?: unknown; qty?: unknown }): Promise<VOrderSummary> {
+    return sending.modify(this, vid, change);
+  }
+  cancel(vid: number): Promise<{ vid: number; status: string }> {
+    return fills.cancel(this, vid);
+  }
+  cancelAll(symbol?: string): Promise<{ cancelled: number[]; count: number }> {
+    return fills.cancelAll(this, symbol);
+  }
+  cancelSymbolAndWait(symbol: string): Promise<boolean> {
+    return fills.cancelSymbolAndWait(this, symbol);
+  }
+  setOca(vid: number, ocaGroup: string | null, ocaType: number): void {
+    fills.setOca(this, vid, ocaGroup, ocaType);
+  }
+  holdExits(symbol: string, action: string): Promise<VOrder[]> {
+    return held.holdExits(this, symbol, action);
+  }
+  setQuoteFeed(feed: held.QuoteFeed | null): void {
+    held.setQuoteFeed(this, feed);
+  }
+  heldCount(): number {
+    return held.heldCount(this);
+  }
+  finishSwaps(ms: number): Promise<void> {
+    return held.finishSwaps(this, ms);
+  }
+  start(): void {
+    rec.start(this);
+  }
+  sync(reason = ''): Promise<void> {
+    return rec.sync(this, reason);
+  }
+  summary(x: VOrder): VOrderSummary {
+    return book.summary(x);
+  }
+  get(vid: number): VOrder | null {
+    return this.orders.get(vid) ?? null;
+  }
+  _waitingOnParent(x: VOrder): boolean {
+    return book.waitingOnParent(this, x);
+  }
+
+  // ── The layer's own vocabulary, shared by its modules ─────────────────────
+  _save(): void {
+    book.saveBook(this);
+  }
+  _emitChange(): void {
+    held.watchHeld(this);
+    this._tell('change');
+  }
+  /** Each listener on its own: one that throws is logged and the others still hear the event. */
+  _tell(event: string, payload?: unknown): void {
+    for (const fn of this.rawListeners(event)) {
+      try {
+        (fn as (p?: unknown) => void).call(this, payload);
+      } catch (err) {
+        log.error(`${event} listener failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+  _kick(vid: number): Promise<void> {
+    return sending.kick(this, vid);
+  }
+  _kickSafe(vid: number): void {
+    sending.kickSafe(this, vid);
+  }
+  _pass(vid: number): Promise<void> {
+    return sending.pass(this, vid);
+  }
+  _passFailed(vid: number, err: unknown): void {
+    sending.passFailed(this, vid, err);
+  }
+  _sendLeg(x: VOrder, shares: number, opts?: sending.SendOptions): Promise<VOrderLeg> {
+    return sending.sendLeg(this, x, shares, opts);
+  }
+  _awaitSettled(
+    leg: VOrderLeg,
+    cond: (l: VOrderLeg) => boolean,
+    ms: number,
+    closable = false,
+  ): Promise<boolean> {
+    return sending.awaitSettled(this, leg, cond, ms, closable);
+  }
+  _checkWaiters(): void {
+    sending.checkWaiters(this);
+  }
+  _cancelLeg(x: VOrder, leg: VOrderLeg): Promise<void> {
+    return sending.cancelLeg(this, x, leg);
+  }
+  _cancelDirect(x: VOrder, leg: VOrderLeg): void {
+    sending.cancelDirect(this, x, leg);
+  }
+  _resolveLater(x: VOrder, leg: VOrderLeg): Promise<void> {
+    return sending.resolveLater(this, x, leg);
+  }
+  _legFailed(x: VOrder, leg: VOrderLeg): void {
+    sending.legFailed(this, x, leg);
+  }
+  _applyRow(row: TzOrderRow, opts: { adopt?: boolean } = {}): VOrder | null {
+    return fills.applyRow(this, row, opts);
+  }
+  _reduce(m: VOrder, shares: number, by: VOrder): void {
+    fills.reduce(this, m, shares, by);
+  }
+  _exitCrossed(x: VOrder, leg: VOrderLeg): Promise<void> {
+    return fills.exitCrossed(this, x, leg);
+  }
+  _safetyNet(symbol: string): void {
+    fills.safetyNet(this, symbol);
+  }
+  _payTakes(x: VOrder, shares: number): Set<number> {
+    return held.payTakes(this, x, shares);
+  }
+  _checkHeld(symbol: string): void {
+    held.checkHeld(this, symbol);
+  }
+  _onQuote(symbol: string, q: { bid: number; ask: number }): void {
+    held.onQuote(this, symbol, q);
+  }
+  _endSwap(x: VOrder): Promise<void> {
+    return held.endSwap(this, x);
+  }
+  _adopt(row: TzOrderRow): VOrder | null {
+    return rec.adopt(this, row);
+  }
+  _checkStops(net: Map<string, NetPosition>): void {
+    rec.checkStops(this, net);
+  }
+  _cancelOrphans(net: Map<string, NetPosition>): void {
+    rec.cancelOrphans(this, net);
+  }
+
+  /** Tests: stop the poller and leave the stream. */
+  _disposeForTests(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.stream.removeAllListeners('order');
+    this.stream.removeAllListeners('up');
+  }
+}
+
+export const tradezeroOrders = new TradeZeroOrders();
+export default tradezeroOrders;

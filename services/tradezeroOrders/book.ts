@@ -1,0 +1,281 @@
+/**
+ * The virtual order book: its file, the client-order-id index, the derived values every pass reads
+ * (leaves, target, lent shares), the status derivation and the protection-alert gate.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import { frameLog } from '../../utils/logger.js';
+import { raise, type AlertLevel } from '../protectionAlerts.js';
+import { now } from '../tradezeroClock.js';
+import type { TradeZeroOrders } from '../tradezeroOrders.js';
+import {
+  ALERT_GATE_MS,
+  KEEP_TERMINAL_MS,
+  computeTarget,
+  isTerminal,
+  legAlive,
+  legLeaves,
+  type VOrder,
+  type VOrderLeg,
+  type VOrderSummary,
+  type VidStatus,
+} from './pure.js';
+
+// ── Reads of one record ───────────────────────────────────────────────────
+
+export function parentOf(o: TradeZeroOrders, x: VOrder): VOrder | null {
+  return x.parentId === null ? null : (o.orders.get(x.parentId) ?? null);
+}
+
+export function childrenOf(o: TradeZeroOrders, x: VOrder): VOrder[] {
+  const out: VOrder[] = [];
+  for (const c of o.orders.values()) if (c.parentId === x.vid) out.push(c);
+  return out;
+}
+
+export const aliveLegs = (x: VOrder): VOrderLeg[] => x.legs.filter(legAlive);
+export const isAlive = (x: VOrder): boolean => x.legs.some(legAlive);
+
+export function leaves(x: VOrder): number {
+  let n = 0;
+  for (const l of x.legs) if (legAlive(l)) n += legLeaves(l);
+  return n;
+}
+
+/** Shares this stop has lent to running swaps. */
+export function lent(o: TradeZeroOrders, x: VOrder): number {
+  let n = 0;
+  for (const h of o.orders.values()) {
+    if (!h.swap) continue;
+    for (const t of h.swap.takes) if (t.vid === x.vid) n += t.qty;
+  }
+  return n;
+}
+
+export function waitingOnParent(o: TradeZeroOrders, x: VOrder): boolean {
+  const p = parentOf(o, x);
+  return p !== null && p.filled === 0 && !isTerminal(p);
+}
+
+/** Shares the order may work at TradeZero right now. */
+export function target(o: TradeZeroOrders, x: VOrder): number {
+  const p = parentOf(o, x);
+  let parent: { filled: number; childrenFilled: number } | null = null;
+  if (p) {
+    let childrenFilled = p.exited ?? 0;
+    for (const c of childrenOf(o, p)) childrenFilled += c.filled;
+    parent = { filled: p.filled, childrenFilled };
+  }
+  return Math.max(0, computeTarget(x.totalQuantity, x.filled, parent) - lent(o, x));
+}
+
+export function summary(x: VOrder): VOrderSummary {
+  return {
+    vid: x.vid,
+    status: x.status,
+    filled: x.filled,
+    remaining: Math.max(0, x.totalQuantity - x.filled),
+    avgFillPrice: x.avgFillPrice,
+    rejectText: x.rejectText,
+    unconfirmed: x.unconfirmed,
+  };
+}
+
+// ── Index ─────────────────────────────────────────────────────────────────
+
+/** The order and leg a client order id names; a leg whose order left the book is nothing. */
+export function findLeg(o: TradeZeroOrders, cid: string): { order: VOrder; leg: VOrderLeg } | null {
+  const vid = o.index.get(cid);
+  if (vid === undefined) return null;
+  const order = o.orders.get(vid);
+  const leg = order?.legs.find((l) => l.cid === cid);
+  return order && leg ? { order, leg } : null;
+}
+
+export function rekeyLeg(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg, cid: string): void {
+  if (leg.cid === cid) return;
+  if (o.index.get(leg.cid) === x.vid) o.index.delete(leg.cid);
+  leg.cid = cid;
+  o.index.set(cid, x.vid);
+}
+
+export function removeOrder(o: TradeZeroOrders, x: VOrder): void {
+  o.orders.delete(x.vid);
+  for (const l of x.legs) if (o.index.get(l.cid) === x.vid) o.index.delete(l.cid);
+  o.announced.delete(x.vid);
+}
+
+// ── File ──────────────────────────────────────────────────────────────────
+
+function fileIdentity(file: string): string | null {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function validRecord(r: unknown): r is VOrder {
+  if (typeof r !== 'object' || r === null) return false;
+  const x = r as Partial<VOrder>;
+  return Number.isInteger(x.vid) && (x.vid ?? 0) > 0 && typeof x.symbol === 'string' && Array.isArray(x.legs);
+}
+
+export function loadBook(o: TradeZeroOrders): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(o.file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') damagedFile(o, errorMessage(err));
+    return;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    damagedFile(o, errorMessage(err));
+    return;
+  }
+  const file = parsed as { counter?: unknown; orders?: unknown } | null;
+  if (!file || typeof file !== 'object' || !Array.isArray(file.orders)) {
+    damagedFile(o, 'no list of orders');
+    return;
+  }
+  let bad = 0;
+  let counter = typeof file.counter === 'number' && Number.isFinite(file.counter) ? file.counter : 0;
+  for (const r of file.orders) {
+    if (!validRecord(r)) {
+      bad += 1;
+      continue;
+    }
+    r.busy = 0;
+    r.restoring = false;
+    o.orders.set(r.vid, r);
+    o.announced.set(r.vid, { status: r.status, filled: r.filled });
+    counter = Math.max(counter, r.vid);
+  }
+  o.counter = counter;
+  for (const x of o.orders.values()) for (const l of x.legs) o.index.set(l.cid, x.vid);
+  // Records that could not be read exist nowhere else: keep the file aside before it is replaced.
+  if (bad > 0) damagedFile(o, `${bad} unreadable record(s)`, false);
+}
+
+function damagedFile(o: TradeZeroOrders, reason: string, empty = true): void {
+  o.damaged = fileIdentity(o.file);
+  frameLog.error(
+    empty
+      ? `tradezeroOrders.json unreadable (${reason}) — starting with an empty book; reconcile will adopt working orders from TradeZero`
+      : `tradezeroOrders.json partly unreadable (${reason}) — the file is kept aside at the next save`,
+  );
+}
+
+/** Write the whole book; terminal records a day old without a live child are dropped first. */
+export function saveBook(o: TradeZeroOrders): void {
+  const cutoff = now() - KEEP_TERMINAL_MS;
+  for (const x of o.orders.values()) {
+    if (!isTerminal(x) || x.updatedAt >= cutoff) continue;
+    if (childrenOf(o, x).some((c) => !isTerminal(c))) continue;
+    removeOrder(o, x);
+  }
+  try {
+    if (o.damaged !== null) {
+      if (fileIdentity(o.file) === o.damaged) {
+        const aside = `${o.file}.damaged-${now()}`;
+        fs.renameSync(o.file, aside);
+        frameLog.error(`tradezeroOrders.json could not be read; kept as ${path.basename(aside)}`);
+      }
+      o.damaged = null;
+    }
+    const orders = [...o.orders.values()].sort((a, b) => a.vid - b.vid);
+    writeFileAtomicSync(o.file, JSON.stringify({ counter: o.counter, orders }));
+  } catch (err) {
+    frameLog.error(`tradezeroOrders.json not saved: ${errorMessage(err)}`);
+  }
+}
+
+// ── Status ────────────────────────────────────────────────────────────────
+
+function announce(o: TradeZeroOrders, x: VOrder): boolean {
+  const last = o.announced.get(x.vid);
+  if (last && last.status === x.status && last.filled === x.filled) return false;
+  o.announced.set(x.vid, { status: x.status, filled: x.filled });
+  o._tell('status', {
+    vid: x.vid,
+    status: x.status,
+    filled: x.filled,
+    remaining: Math.max(0, x.totalQuantity - x.filled),
+    avgFillPrice: x.avgFillPrice,
+  });
+  return true;
+}
+
+function derive(o: TradeZeroOrders, x: VOrder): VidStatus {
+  const remaining = x.totalQuantity - x.filled;
+  if (isAlive(x)) return 'Submitted';
+  if (remaining <= 0) return x.filled > 0 ? 'Filled' : 'Cancelled';
+  if (x.cancelRequested || x.externalCancel) return 'Cancelled';
+  if (waitingOnParent(o, x)) return 'PreSubmitted';
+  if (lent(o, x) > 0 || x.restoring) return 'Submitted';
+  const p = parentOf(o, x);
+  if (p && isTerminal(p) && target(o, x) === 0) return x.filled > 0 ? 'Filled' : 'Cancelled';
+  if (x.held) return !x.frozen ? 'PreSubmitted' : x.filled > 0 ? 'Cancelled' : 'Inactive';
+  const hasLegs = x.legs.length > 0;
+  if (hasLegs && x.rejectText && x.filled === 0) return 'Inactive';
+  if (hasLegs && !x.frozen && x.parentId === null) return x.filled > 0 ? 'Filled' : 'Cancelled';
+  if (hasLegs && x.frozen && x.filled === 0) return 'Inactive';
+  return x.status;
+}
+
+/** Derive a record's status from its legs and links; quiet while a pass of it runs. */
+export function refreshStatus(o: TradeZeroOrders, x: VOrder): void {
+  if (x.busy > 0 || isTerminal(x)) return;
+  const next = derive(o, x);
+  if (next !== x.status) {
+    x.status = next;
+    x.updatedAt = now();
+    o._save();
+  }
+  if (announce(o, x) && isTerminal(x)) cascade(o, x);
+}
+
+/** A record that just ended takes its unfilled waiting children (and a child its siblings) along. */
+function cascade(o: TradeZeroOrders, x: VOrder): void {
+  for (const c of childrenOf(o, x)) if (!isTerminal(c) && c.filled === 0) refreshStatus(o, c);
+  const p = parentOf(o, x);
+  if (p) for (const s of childrenOf(o, p)) if (s !== x && !isTerminal(s)) refreshStatus(o, s);
+}
+
+/** Set a status directly: saves, announces and tells readers. */
+export function finishVid(o: TradeZeroOrders, x: VOrder, status: VidStatus): void {
+  x.status = status;
+  x.updatedAt = now();
+  o._save();
+  announce(o, x);
+  if (isTerminal(x)) cascade(o, x);
+  o._emitChange();
+}
+
+// ── Alerts ────────────────────────────────────────────────────────────────
+
+/** One gate for the layer's protection alerts: a repeat of level, symbol and title within 30 s is dropped. */
+export function alert(
+  o: TradeZeroOrders,
+  level: AlertLevel,
+  symbol: string,
+  title: string,
+  message: string,
+): void {
+  const key = `${level}\u0000${symbol}\u0000${title}`;
+  const t = now();
+  const last = o.alertsAt.get(key);
+  if (last !== undefined && t - last < ALERT_GATE_MS) return;
+  o.alertsAt.set(key, t);
+  try {
+    raise({ venue: 'tradezero', symbol, level, title, message });
+  } catch {
+    // an alert never breaks an order path
+  }
+}

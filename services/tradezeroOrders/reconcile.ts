@@ -1,0 +1,244 @@
+/**
+ * Making the book true again after a restart, a crash or a dropped stream: re-read TradeZero, apply
+ * every row (missed fills activate their children), adopt working orders placed elsewhere, resolve
+ * legs that went missing, undo a swap the last run left, pass every live order, and then check every
+ * open position for a working stop.
+ */
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { toNum } from '../../shared/detectorMath.js';
+import type { TzOrderRow } from '../tradezeroApi.js';
+import { now, within } from '../tradezeroClock.js';
+import type { TradeZeroOrders } from '../tradezeroOrders.js';
+import { alert, isAlive, lent, refreshStatus, waitingOnParent } from './book.js';
+import { ensurePoller } from './sending.js';
+import {
+  FRESH_LEG_MS,
+  SWAP_UNDO_WAIT_MS,
+  WORKING,
+  aggregatePositions,
+  isProtective,
+  isStopType,
+  isTerminal,
+  legAlive,
+  mapExternalRow,
+  priceKey,
+  type NetPosition,
+  type VOrder,
+  type VOrderLeg,
+} from './pure.js';
+
+const log = createLogger('tradezero');
+
+export function start(o: TradeZeroOrders): void {
+  if (o.started) return;
+  o.started = true;
+  ensurePoller(o);
+  o.stream.on('order', (row: TzOrderRow) => {
+    try {
+      o._applyRow(row, { adopt: true });
+    } catch (err) {
+      log.error(`order push failed: ${errorMessage(err)}`);
+    }
+  });
+  o.stream.on('up', () => {
+    o.sync('stream up').catch((err: unknown) => log.error(`sync failed: ${errorMessage(err)}`));
+  });
+}
+
+/** One reconcile at a time; callers while one runs share it. */
+export function sync(o: TradeZeroOrders, reason = ''): Promise<void> {
+  return o.syncFlight.run('sync', () => reconcile(o, reason));
+}
+
+async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
+  const rows = await o.api.getOrders();
+  await o.api.getPositions();
+
+  const seen = new Set<string>();
+  for (const r of rows) {
+    o._applyRow(r, { adopt: true });
+    seen.add(r.clientOrderId);
+  }
+  for (const x of [...o.orders.values()]) {
+    if (isTerminal(x)) continue;
+    for (const leg of x.legs.filter(legAlive)) {
+      if (!seen.has(leg.cid)) await resolveMissing(o, x, leg);
+    }
+  }
+
+  // A swap the last run left half done: its limit comes off and the stop goes back first.
+  const left = [...o.orders.values()].filter((x) => x.swap && !o.swapping.has(x.symbol));
+  const undo = left.map((x) => {
+    o.swapping.add(x.symbol);
+    return o
+      ._endSwap(x)
+      .catch((err: unknown) => log.error(`swap undo #${x.vid}: ${errorMessage(err)}`))
+      .finally(() => o.swapping.delete(x.symbol));
+  });
+  if (undo.length > 0) await within(Promise.all(undo), SWAP_UNDO_WAIT_MS);
+
+  const live = [...o.orders.values()].filter((x) => !isTerminal(x));
+  await Promise.all(live.map((x) => o._kick(x.vid).catch((err: unknown) => o._passFailed(x.vid, err))));
+
+  // The passes took time and a fill may have landed: the verdicts are taken on a read made now.
+  const net = aggregatePositions(await o.api.getPositions());
+  cancelOrphans(o, net);
+  checkStops(o, net);
+  o.synced = true;
+  o._emitChange();
+  let working = 0;
+  for (const x of o.orders.values()) {
+    if (x.status === 'PendingSubmit' || x.status === 'PreSubmitted' || x.status === 'Submitted') working += 1;
+  }
+  log.info(
+    `reconciled${reason ? ` (${reason})` : ''}: ${rows.length} order(s), ${net.size} position(s), ${working} working vid(s)`,
+  );
+}
+
+/** An order placed outside this app, shown and managed like the others; working orders only. */
+export function adopt(o: TradeZeroOrders, row: TzOrderRow): VOrder | null {
+  if (typeof row.orderStatus !== 'string' || !WORKING.has(row.orderStatus)) return null;
+  if (row.securityType !== undefined && row.securityType !== null && row.securityType !== 'Stock')
+    return null;
+  const m = mapExternalRow(row);
+  if (!m.symbol) return null;
+  o.counter += 1;
+  const size = Math.max(1, Math.floor(toNum(row.orderQuantity) ?? 0));
+  const t = now();
+  const executed = Math.max(0, toNum(row.executed) ?? 0);
+  const x: VOrder = {
+    vid: o.counter,
+    symbol: m.symbol,
+    action: m.action,
+    openClose: m.openClose,
+    orderType: m.orderType,
+    totalQuantity: size,
+    lmtPrice: m.lmtPrice,
+    auxPrice: m.auxPrice,
+    tif: m.tif,
+    outsideRth: m.outsideRth,
+    parentId: null,
+    ocaGroup: null,
+    ocaType: 0,
+    role: m.role,
+    stopLimitRoomPct: null,
+    status: 'Submitted',
+    // Fills before adoption are never announced: they are counted from here on.
+    filled: executed,
+    avgFillPrice: 0,
+    legs: [],
+    rejectText: null,
+    external: true,
+    createdAt: t,
+    updatedAt: t,
+    cancelRequested: false,
+    externalCancel: false,
+    frozen: false,
+    unconfirmed: false,
+    busy: 0,
+    prev: null,
+    moveFailedAt: 0,
+  };
+  const leg: VOrderLeg = {
+    cid: row.clientOrderId,
+    qty: size,
+    status: row.orderStatus,
+    executed,
+    avgPrice: 0,
+    orderType: typeof row.orderType === 'string' ? row.orderType : 'Limit',
+    tif: typeof row.timeInForce === 'string' ? row.timeInForce : 'Day',
+    limitPrice: toNum(row.limitPrice) ?? 0,
+    stopPrice: toNum(row.priceStop) ?? 0,
+    priceKey: priceKey(x),
+    vAux: m.auxPrice,
+    vLmt: m.lmtPrice,
+    sentAt: t,
+  };
+  x.legs.push(leg);
+  o.orders.set(x.vid, x);
+  o.index.set(leg.cid, x.vid);
+  o.announced.set(x.vid, { status: x.status, filled: x.filled });
+  log.info(`adopted external ${x.action} ${x.orderType} ${size} ${x.symbol} (#${x.vid}, ${leg.cid})`);
+  o._save();
+  o._emitChange();
+  return x;
+}
+
+/** A live leg the book did not list: look it up; never refill what may have filled and aged out. */
+export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): Promise<void> {
+  if (leg.sentAt > o.BOOT && now() - leg.sentAt < FRESH_LEG_MS) return;
+  let row: TzOrderRow | null;
+  try {
+    row = await o.api.getOrder(leg.cid);
+  } catch {
+    return; // nothing can be told
+  }
+  if (row) {
+    o._applyRow(row, { adopt: false });
+    return;
+  }
+  if (leg.status === 'Sending' || leg.status === 'Unknown') {
+    o._legFailed(x, leg);
+    return;
+  }
+  leg.status = 'Canceled';
+  leg.cancelRequested = true;
+  x.frozen = true;
+  x.updatedAt = now();
+  if (isProtective(x)) {
+    alert(
+      o,
+      'warn',
+      x.symbol,
+      'TradeZero stop missing',
+      `TradeZero ${x.symbol}: a stop is no longer at TradeZero — check the position.`,
+    );
+  }
+  o._save();
+  refreshStatus(o, x);
+}
+
+/** Every open position needs a working stop (adopted ones count); one without raises "danger". */
+export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>): void {
+  for (const [sym, p] of net) {
+    const side = p.shares > 0 ? 'SELL' : 'BUY';
+    let covered = false;
+    for (const x of o.orders.values()) {
+      if (x.symbol !== sym || x.openClose !== 'Close' || x.action !== side || !isStopType(x.orderType))
+        continue;
+      if (isTerminal(x)) continue;
+      if (isAlive(x) || x.busy > 0 || lent(o, x) > 0) {
+        covered = true;
+        break;
+      }
+    }
+    if (covered) continue;
+    const shares = Math.abs(p.shares);
+    alert(
+      o,
+      'danger',
+      sym,
+      'TradeZero position has no stop',
+      `TradeZero ${sym}: ${shares} shares ${p.shares > 0 ? 'long' : 'short'} with NO working stop — set a stop now.`,
+    );
+  }
+}
+
+/** A standing sell stop with no long behind it is an opening short: cancel this app's leftover exits. */
+export function cancelOrphans(o: TradeZeroOrders, net: Map<string, NetPosition>): void {
+  for (const x of [...o.orders.values()]) {
+    if (x.external || x.openClose === 'Open' || isTerminal(x)) continue;
+    const heldFree = x.held === true && !waitingOnParent(o, x);
+    if (!isAlive(x) && !heldFree) continue;
+    const pos = net.get(x.symbol);
+    if (pos) {
+      const fits = x.action === 'SELL' ? pos.shares > 0 : pos.shares < 0;
+      if (!(x.held && !fits)) continue;
+    }
+    createLogger(`tradezero ${x.symbol}`).info(
+      `position is flat — cancelling orphan ${x.orderType} exit #${x.vid}`,
+    );
+    o.cancel(x.vid).catch((err: unknown) => log.warn(`orphan cancel #${x.vid}: ${errorMessage(err)}`));
+  }
+}

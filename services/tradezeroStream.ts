@@ -1,0 +1,238 @@
+/**
+ * One websocket to TradeZero's portfolio stream, turned into events: order and position rows of the
+ * account, and `up`/`down` as the subscription comes and goes. The stream is incremental and the
+ * server sends no keep-alive, so this side pings, counts a missing pong as a dead socket and
+ * reconnects with a growing delay; consumers re-read over REST on every `up`.
+ */
+import { EventEmitter } from 'node:events';
+import WebSocket, { type RawData } from 'ws';
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
+import { now, after, every, type TimerHandle } from './tradezeroClock.js';
+
+const log = createLogger('tradezero stream');
+
+export const PING_MS = 15_000;
+export const PONG_TIMEOUT_MS = 10_000;
+export const BACKOFF_MIN_MS = 1000;
+export const BACKOFF_MAX_MS = 30_000;
+
+/** 1 s doubling per consecutive failure, at most 30 s. */
+export function reconnectDelayMs(failures: number): number {
+  return Math.min(BACKOFF_MAX_MS, BACKOFF_MIN_MS * 2 ** failures);
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+type Msg = Record<string, unknown>;
+
+export class TradeZeroStream extends EventEmitter {
+  ws: WebSocket | null = null;
+  accountId: string | null = null;
+  wanted = false;
+  live = false;
+  lastMessageAt: number | null = null;
+  error: string | null = null;
+  failures = 0;
+
+  readonly _pure = { reconnectDelayMs };
+
+  private reconnectTimer: TimerHandle | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pongTimer: TimerHandle | null = null;
+  private credentialsSent = new WeakSet<WebSocket>();
+
+  constructor(private readonly api: TradeZeroApi = tradezeroApi) {
+    super();
+  }
+
+  start(accountId: string): void {
+    this.accountId = accountId;
+    this.wanted = true;
+    this.error = null;
+    this.failures = 0;
+    this._open();
+  }
+
+  stop(): void {
+    this.wanted = false;
+    this._drop();
+  }
+
+  getStatus(): { live: boolean; lastMessageAt: number | null; error: string | null } {
+    return { live: this.live, lastMessageAt: this.lastMessageAt, error: this.error };
+  }
+
+  /** Address of the stream: the REST base with http→ws, plus the portfolio path. */
+  url(): string {
+    return this.api.baseUrl().replace(/^http/i, 'ws') + '/stream/portfolio';
+  }
+
+  private setLive(v: boolean): void {
+    if (this.live === v) return;
+    this.live = v;
+    this.tell(v ? 'up' : 'down');
+  }
+
+  /** Each listener on its own: one that throws is logged and the others still hear the event. */
+  private tell(event: string, payload?: unknown): void {
+    for (const fn of this.rawListeners(event)) {
+      try {
+        (fn as (p?: unknown) => void).call(this, payload);
+      } catch (err) {
+        log.error(`${event} listener failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
+  _open(): void {
+    if (!this.wanted || this.ws) return;
+    let url: string;
+    try {
+      url = this.url();
+    } catch (err) {
+      // The keys would go to an address that is not safe: the stream stays shut.
+      this.error = errorMessage(err);
+      log.error(`${this.error} — stream not opened`);
+      return;
+    }
+    const ws = new WebSocket(url);
+    this.ws = ws;
+    ws.on('open', () => this.onOpen(ws));
+    ws.on('pong', () => {
+      this.clearPong();
+      this.lastMessageAt = now();
+    });
+    ws.on('message', (data) => this.onMessage(ws, data));
+    ws.on('close', () => this.lost('closed'));
+    ws.on('error', (err) => {
+      this.error = `stream error: ${err.message}`;
+      this.lost(err.message);
+    });
+  }
+
+  private onOpen(ws: WebSocket): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = every(PING_MS, () => {
+      try {
+        ws.ping();
+      } catch {
+        return;
+      }
+      this.clearPong();
+      this.pongTimer = after(PONG_TIMEOUT_MS, () => {
+        log.warn('no pong in 10 s — reconnecting');
+        this.lost('no pong');
+      });
+    });
+  }
+
+  private clearPong(): void {
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.pongTimer = null;
+  }
+
+  private send(ws: WebSocket, msg: unknown): void {
+    try {
+      ws.send(JSON.stringify(msg));
+    } catch (err) {
+      log.warn(`send failed: ${errorMessage(err)}`);
+    }
+  }
+
+  private onMessage(ws: WebSocket, data: RawData): void {
+    this.lastMessageAt = now();
+    let msg: unknown;
+    try {
+      msg = JSON.parse(rawText(data));
+    } catch {
+      return;
+    }
+    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return;
+    const m = msg as Msg;
+    if (m['@system']) {
+      this.onSystem(ws, m);
+      return;
+    }
+    if (m.action === 'meta' && m.requestConfirmed) {
+      this.failures = 0;
+      this.error = null;
+      this.setLive(true);
+      return;
+    }
+    if (m.action === 'update') {
+      if (m.subscription === 'Order') {
+        const row = normalizeOrder(m.order);
+        if (row && typeof row.clientOrderId === 'string' && row.clientOrderId !== '') this.tell('order', row);
+      } else if (m.subscription === 'Position') {
+        const row = normalizePosition(m.position);
+        if (row) this.tell('position', row);
+      }
+    }
+  }
+
+  private onSystem(ws: WebSocket, m: Msg): void {
+    const sys = m['@system'];
+    const inner = typeof sys === 'object' && sys !== null ? (sys as Msg) : null;
+    const status = m.status ?? inner?.status;
+    const text = m.message ?? inner?.message;
+    const message = typeof text === 'string' ? text : '';
+    if (status === 'PENDING_AUTH') {
+      if (this.credentialsSent.has(ws)) return;
+      const { key, secret } = this.api.credentials();
+      this.send(ws, { key, secret });
+      this.credentialsSent.add(ws);
+    } else if (status === 'CONNECTED') {
+      this.send(ws, { accountId: this.accountId, subscriptions: ['Order', 'Position'] });
+    } else if (status === 'FAILED_AUTH') {
+      this.error = `TradeZero stream auth failed: ${message || 'credentials rejected'}`;
+      log.error(`${this.error} — not retrying`);
+      this.wanted = false;
+      this._drop();
+    } else if (status === 'TERMINATED' || status === 'INVALID_DATA') {
+      this.error = `TradeZero stream subscribe ${status}: ${message}`.trim();
+      log.warn(this.error);
+    }
+  }
+
+  private _drop(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.clearPong();
+    const ws = this.ws;
+    if (ws) {
+      ws.removeAllListeners();
+      ws.on('error', () => undefined);
+      try {
+        ws.terminate();
+      } catch {
+        // already gone
+      }
+    }
+    this.ws = null;
+    this.setLive(false);
+  }
+
+  private lost(reason: string): void {
+    if (!this.ws && !this.wanted) return;
+    this._drop();
+    if (!this.wanted) return;
+    const delay = reconnectDelayMs(this.failures);
+    this.failures += 1;
+    log.warn(`down (${reason}) — reconnecting in ${delay} ms`);
+    this.reconnectTimer = after(delay, () => {
+      this.reconnectTimer = null;
+      this._open();
+    });
+  }
+}
+
+export const tradezeroStream = new TradeZeroStream();
+export default tradezeroStream;
