@@ -24,6 +24,8 @@ export interface HttpFake {
   url: string;
   port: number;
   requests: FakeRequest[];
+  /** The server itself, so a websocket fake can share its port. */
+  server: http.Server;
   /** Replace the handler. */
   handle(fn: FakeHandler): void;
   close(): Promise<void>;
@@ -77,6 +79,7 @@ export async function startHttpFake(
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    server,
     handle: (h) => (fn = h),
     close: () =>
       new Promise<void>((resolve) => {

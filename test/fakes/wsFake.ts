@@ -22,10 +22,14 @@ export interface WsFake {
   close(): Promise<void>;
 }
 
-/** A websocket server on 127.0.0.1, port 0. */
-export async function startWsFake(): Promise<WsFake> {
-  const server = http.createServer();
-  const wss = new WebSocketServer({ server });
+/**
+ * A websocket server on 127.0.0.1, port 0; or, given `server`, on that server's port (upgrades of
+ * `path` only), leaving the server itself to its owner.
+ */
+export async function startWsFake(opts: { server?: http.Server; path?: string } = {}): Promise<WsFake> {
+  const own = !opts.server;
+  const server = opts.server ?? http.createServer();
+  const wss = new WebSocketServer({ server, ...(opts.path ? { path: opts.path } : {}) });
   const clients = new Set<WebSocket>();
   const received: WsFake['received'] = [];
   const connHandlers: Array<(s: WebSocket, r: http.IncomingMessage) => void> = [];
@@ -40,7 +44,7 @@ export async function startWsFake(): Promise<WsFake> {
     });
     for (const h of connHandlers) h(socket, req);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  if (own) await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `ws://127.0.0.1:${port}`,
@@ -60,6 +64,7 @@ export async function startWsFake(): Promise<WsFake> {
       new Promise<void>((resolve) => {
         for (const c of clients) c.terminate();
         wss.close();
+        if (!own) return resolve();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

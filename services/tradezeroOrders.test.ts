@@ -1,0 +1,492 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { tradezeroKit, type TzKit } from '../test/fakes/tradezeroKit.js';
+
+let kit: TzKit | null = null;
+afterEach(async () => {
+  await kit?.close();
+  kit = null;
+});
+
+const bracket = (qty = 100) => ({
+  parent: { symbol: 'abc', action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: qty },
+  stop: { symbol: 'ABC', action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: qty, tif: 'GTC' },
+  target: { symbol: 'ABC', action: 'SELL', orderType: 'LMT', lmtPrice: 10.5, totalQuantity: qty },
+});
+
+describe('brackets', () => {
+  it('an entry filling 30 then 70 gives stop legs of 30 and 70, none cancelled', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket(bracket());
+    expect(r.parent.status).toBe('Submitted');
+    expect(r.stop.status).toBe('PreSubmitted');
+    const entryCid = orders.get(r.parent.vid)!.legs[0]!.cid;
+    fake.fill(entryCid, 30, 10);
+    await kit.waitFor('first stop leg', () => orders.get(r.stop.vid)!.legs.length === 1);
+    fake.fill(entryCid, 70, 10);
+    await kit.waitFor('second stop leg', () => orders.get(r.stop.vid)!.legs.length === 2);
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('stop legs working', () => stop.legs.every((l) => l.status === 'New'));
+    expect(stop.legs.map((l) => l.qty)).toEqual([30, 70]);
+    expect(fake.calls.filter((c) => c.endpoint === 'orderDelete')).toHaveLength(0);
+    expect(stop.status).toBe('Submitted');
+    expect(kit.execs.map((e) => e.shares)).toEqual([30, 70]);
+  });
+
+  it('a fill pushed before the entry POST answers still activates the stop', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.script('orderPost', { delay: 150 });
+    fake.onPlace((body) => {
+      if (body.openClose === 'Open') setTimeout(() => fake.fill(String(body.clientOrderId), 100, 10), 10);
+    });
+    const r = await orders.placeBracket({ ...bracket(), parent: { ...bracket().parent, orderType: 'MKT' } });
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('stop sent', () => stop.legs.length === 1 && stop.legs[0]!.status === 'New');
+    expect(stop.legs[0]!.qty).toBe(100);
+    // the late "New" answer does not undo the fill
+    expect(orders.get(r.parent.vid)!.status).toBe('Filled');
+    expect(kit.execs).toHaveLength(1);
+  });
+
+  it('a rejected entry fails the bracket with its text, emits one error and cancels the children', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.script('orderPost', { reject: 'R52 Insufficient buying power' });
+    await expect(orders.placeBracket(bracket())).rejects.toThrow('R52 Insufficient buying power');
+    const all = [...orders.orders.values()];
+    expect(all.map((x) => [x.role, x.status])).toEqual([
+      ['entry', 'Inactive'],
+      ['stop', 'Cancelled'],
+      ['target', 'Cancelled'],
+    ]);
+    expect(kit.errors).toEqual([{ vid: all[0]!.vid, text: 'R52 Insufficient buying power', code: 'R52' }]);
+  });
+
+  it('a bracket whose target is not a limit leaves nothing in the book, and its ids are not given out again', async () => {
+    kit = await tradezeroKit();
+    const { orders } = kit;
+    const b = bracket();
+    await expect(
+      orders.placeBracket({ ...b, target: { ...b.target, orderType: 'STP', auxPrice: 12 } }),
+    ).rejects.toThrow('only a limit exit can be held');
+    expect(orders.orders.size).toBe(0);
+    const next = await orders.place({
+      symbol: 'ABC',
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 5,
+    });
+    expect(next.vid).toBe(3);
+  });
+
+  it('a stop move TradeZero rejects is put back at the old price and modify says so', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket(bracket());
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('stop working', () => stop.legs[0]?.status === 'New');
+    fake.script('orderPost', { reject: 'R118 Stop price on the wrong side' });
+    await expect(orders.modify(r.stop.vid, { price: 9.5 })).rejects.toThrow(
+      'TradeZero could not move the order — it was put back at its old price',
+    );
+    expect(stop.auxPrice).toBe(9);
+    const live = stop.legs.filter((l) => l.status === 'New');
+    expect(live.map((l) => [l.qty, l.stopPrice])).toEqual([[100, 9]]);
+    expect(kit.titles()).toContain('TradeZero stop move failed');
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+
+    // refused at the old price too: frozen, and the trader is told the stop is not working
+    fake.script('orderPost', { reject: 'R77 Price out of band' }, { reject: 'R77 Price out of band' });
+    await expect(orders.modify(r.stop.vid, { price: 9.6 })).rejects.toThrow('R77');
+    expect(stop.frozen).toBe(true);
+    expect(kit.alerts.find((a) => a.title === 'TradeZero stop NOT working')?.level).toBe('danger');
+  });
+
+  it('a stop-limit sell at 10/9.5 moved to 12 works at 12/11.4; drags during a pass coalesce into one', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const s = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      openClose: 'Close',
+      orderType: 'STP LMT',
+      auxPrice: 10,
+      lmtPrice: 9.5,
+      totalQuantity: 100,
+      role: 'stop',
+    });
+    await orders.modify(s.vid, { price: 12 });
+    expect(kit.posts().at(-1)).toMatchObject({ stopPrice: 12, limitPrice: 11.4, orderType: 'StopLimit' });
+    const before = kit.posts().length;
+    const a = orders.modify(s.vid, { price: 12.5 });
+    const b = orders.modify(s.vid, { price: 12.6 });
+    const c = orders.modify(s.vid, { price: 12.7 });
+    await Promise.all([a, b, c]);
+    const sent = kit
+      .posts()
+      .slice(before)
+      .map((p) => p.stopPrice);
+    expect(sent[sent.length - 1]).toBe(12.7);
+    expect(sent).not.toContain(12.6);
+  });
+});
+
+async function filledBracket(k: TzKit, qty = 100) {
+  const r = await k.orders.placeBracket(bracket(qty));
+  const entry = k.orders.get(r.parent.vid)!;
+  k.fake.fill(entry.legs[0]!.cid, qty, 10);
+  const stop = k.orders.get(r.stop.vid)!;
+  await k.waitFor('stop working', () => stop.legs.some((l) => l.status === 'New'));
+  return { r, entry, stop, target: k.orders.get(r.target!.vid)! };
+}
+
+describe('fills and ends of legs', () => {
+  it('counts fills from cumulative executed: a repeat or an older row announces nothing', async () => {
+    kit = await tradezeroKit();
+    const { orders } = kit;
+    const s = await orders.place({
+      symbol: 'ABC',
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+    });
+    const cid = orders.get(s.vid)!.legs[0]!.cid;
+    const row = { clientOrderId: cid, orderStatus: 'PartiallyFilled', executed: 50, priceAvg: 10 };
+    orders._applyRow(row);
+    orders._applyRow(row);
+    orders._applyRow({ clientOrderId: cid, orderStatus: 'PartiallyFilled', executed: 30, priceAvg: 10 });
+    expect(kit.execs.map((e) => e.shares)).toEqual([50]);
+    // a late fill after a cancel counts; nothing moves a leg once it is filled
+    orders._applyRow({ clientOrderId: cid, orderStatus: 'Canceled', executed: 50 });
+    orders._applyRow({ clientOrderId: cid, orderStatus: 'Filled', executed: 100, priceAvg: 10.2 });
+    orders._applyRow({ clientOrderId: cid, orderStatus: 'Canceled', executed: 100 });
+    const x = orders.get(s.vid)!;
+    expect(x.legs[0]!.status).toBe('Filled');
+    expect(kit.execs.map((e) => e.shares)).toEqual([50, 50]);
+    expect(kit.execs[1]!.price).toBeCloseTo(10.4, 9);
+    expect(x.avgFillPrice).toBeCloseTo(10.2, 9);
+  });
+
+  it('a bracket stop rejected for a crossed price cancels the target and exits at the market', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket(bracket());
+    fake.script('orderPost', { reject: 'R118 Stop price is on the wrong side of the market' });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    await kit.waitFor('crossed alert', () => kit!.titles().includes('TradeZero stop was already crossed'));
+    const exit = [...orders.orders.values()].find((x) => x.role === 'exit')!;
+    expect(exit).toMatchObject({ action: 'SELL', orderType: 'MKT', totalQuantity: 100 });
+    expect(kit.posts().at(-1)).toMatchObject({
+      side: 'Sell',
+      openClose: 'Close',
+      orderType: 'Market',
+      orderQuantity: 100,
+    });
+    expect(orders.get(r.target!.vid)!.status).toBe('Cancelled');
+    expect(kit.alerts.find((a) => a.title === 'TradeZero stop was already crossed')!.message).toBe(
+      `TradeZero ABC: the stop 9 was already crossed when the entry filled — 100 shares were exited at the market (order ${exit.vid}).`,
+    );
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+
+  it('a lone stop rejected R118 is frozen and raises "stop NOT working"; a stop cancelled elsewhere is not re-sent', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    fake.script('orderPost', { reject: 'R118 Stop price is on the wrong side of the market' });
+    const stopSpec = {
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'STP',
+      auxPrice: 9,
+      totalQuantity: 100,
+      role: 'stop' as const,
+    };
+    await expect(orders.place(stopSpec)).rejects.toThrow('R118');
+    expect(kit.alerts.find((a) => a.title === 'TradeZero stop NOT working')).toMatchObject({
+      level: 'danger',
+      message:
+        'TradeZero ABC: stop NOT working — set a stop now (R118 Stop price is on the wrong side of the market)',
+    });
+    expect([...orders.orders.values()].some((x) => x.role === 'exit')).toBe(false);
+
+    const s = await orders.place({ ...stopSpec, auxPrice: 8.5 });
+    const posts = kit.posts().length;
+    fake.setStatus(orders.get(s.vid)!.legs[0]!.cid, 'Canceled');
+    await kit.waitFor('stop ended', () => orders.get(s.vid)!.status === 'Cancelled');
+    expect(orders.get(s.vid)!.externalCancel).toBe(true);
+    expect(kit.titles()).toContain('TradeZero stop cancelled');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kit.posts().length).toBe(posts);
+  });
+
+  it('cancelling an unfilled entry takes its children along; a partly filled one keeps the stop for its fill', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const a = await orders.placeBracket(bracket());
+    await orders.cancel(a.parent.vid);
+    await kit.waitFor('all cancelled', () =>
+      [a.parent.vid, a.stop.vid, a.target!.vid].every((v) => orders.get(v)!.status === 'Cancelled'),
+    );
+
+    const b = await orders.placeBracket({
+      ...bracket(),
+      parent: { ...bracket().parent, symbol: 'XYZ' },
+      stop: { ...bracket().stop, symbol: 'XYZ' },
+      target: null,
+    });
+    fake.fill(orders.get(b.parent.vid)!.legs[0]!.cid, 40, 10);
+    const stop = orders.get(b.stop.vid)!;
+    await kit.waitFor('stop for 40', () => stop.legs[0]?.status === 'New');
+    await orders.cancel(b.parent.vid);
+    await kit.waitFor('entry done', () => orders.get(b.parent.vid)!.status === 'Cancelled');
+    expect(orders.get(b.parent.vid)!.filled).toBe(40);
+    expect(stop.status).toBe('Submitted');
+    expect(stop.legs.filter((l) => l.status === 'New').map((l) => l.qty)).toEqual([40]);
+  });
+
+  it('a cancel-all TradeZero refuses leaves every order working and fails with its message', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const { stop, target } = await filledBracket(kit);
+    fake.script('cancelAll', { status: 400, json: { detail: 'cancel-all is unavailable' } });
+    await expect(orders.cancelAll('abc')).rejects.toThrow('TradeZero: cancel-all is unavailable');
+    expect([stop.status, stop.cancelRequested, target.status]).toEqual(['Submitted', false, 'PreSubmitted']);
+    expect(await orders.cancelSymbolAndWait('NONE')).toBe(true);
+    expect(fake.calls.filter((c) => c.endpoint === 'cancelAll')).toHaveLength(1);
+    expect(await orders.cancelSymbolAndWait('ABC')).toBe(true);
+    expect([stop.status, target.status]).toEqual(['Cancelled', 'Cancelled']);
+  });
+
+  it('an OCA member of type 2 filling reduces the others; held exits shrink to what the stop still guards', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const { stop, target } = await filledBracket(kit);
+    fake.enforceCover = false;
+    const scale = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 10.8,
+      totalQuantity: 100,
+      role: 'exit',
+      held: true,
+    });
+    const sell = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 10.2,
+      totalQuantity: 50,
+      role: 'exit',
+    });
+    for (const v of [stop.vid, target.vid, scale.vid, sell.vid]) orders.setOca(v, 'g1', 2);
+    fake.fill(orders.get(sell.vid)!.legs[0]!.cid, 50, 10.2);
+    await kit.waitFor('stop shrinks', () => stop.totalQuantity === 50);
+    expect(orders.get(scale.vid)!.totalQuantity).toBe(50);
+    expect(target.totalQuantity).toBe(50);
+    await kit.waitFor(
+      'stop re-sized',
+      () => stop.legs.filter((l) => l.status === 'New').reduce((n, l) => n + l.qty - l.executed, 0) === 50,
+    );
+  });
+});
+
+const exitPosts = (k: TzKit, side = 'Sell') =>
+  k.fake.calls.filter((c) => {
+    if (c.endpoint !== 'orderPost') return false;
+    const b = JSON.parse(c.body) as Record<string, unknown>;
+    return b.side === side && b.orderType === 'Limit' && b.openClose === 'Close';
+  });
+
+/** Keep quoting while `fn` runs, as a live feed would. */
+async function quoting<T>(k: TzKit, sym: string, bid: number, ask: number, fn: () => Promise<T>): Promise<T> {
+  const t = setInterval(() => k.quote(sym, bid, ask), 5);
+  try {
+    return await fn();
+  } finally {
+    clearInterval(t);
+  }
+}
+
+const liveStopShares = (x: { legs: Array<{ status: string; qty: number; executed: number }> }) =>
+  x.legs.filter((l) => l.status === 'New').reduce((n, l) => n + l.qty - l.executed, 0);
+
+describe('held exits', () => {
+  it('a sell target at 10.50 fires on a bid of 10.50, not 10.49, and its fill takes the stop down', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const { stop, target } = await filledBracket(kit);
+    expect(kit.watching()).toEqual(['ABC']);
+    kit.quote('ABC', 10.49, 10.51);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(exitPosts(kit)).toHaveLength(0);
+    fake.onPlace((b) => {
+      if (b.orderType === 'Limit') setTimeout(() => fake.fill(String(b.clientOrderId), 100, 10.5), 5);
+    });
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor('target filled', () => target.status === 'Filled');
+    await kit.waitFor('stop done', () => stop.status === 'Cancelled');
+    expect(exitPosts(kit)).toHaveLength(1);
+    expect(kit.posts().at(-1)).toMatchObject({
+      orderType: 'Limit',
+      timeInForce: 'Day',
+      limitPrice: 10.5,
+      orderQuantity: 100,
+    });
+    expect([...fake.orders.values()].filter((o) => o.row.orderStatus === 'New')).toHaveLength(0);
+    expect(orders.swapping.size).toBe(0);
+    expect(kit.watching()).toEqual([]);
+  });
+
+  it('an exit that does not fill in 2 s puts the stop back for the full size and rests 3 s, then 6 s', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { orders } = kit;
+    const { stop, target } = await filledBracket(kit);
+    await quoting(kit, 'ABC', 10.5, 10.52, () =>
+      kit!.waitFor('three swaps', () => exitPosts(kit!).length >= 3, 4000),
+    );
+    const times = exitPosts(kit).map((c) => c.at);
+    // 2 s of fill time, then the rest before the next fire
+    expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(2000 + 3000);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(2000 + 6000);
+    expect(times[2]! - times[1]!).toBeLessThan(2000 + 6000 + 2500);
+    await kit.waitFor('stop back', () => orders.swapping.size === 0 && liveStopShares(stop) === 100);
+    expect(target.status).toBe('PreSubmitted');
+    const miss = kit.alerts.find((a) => a.title === 'TradeZero exit not filled')!;
+    expect(miss.message).toBe(
+      'TradeZero ABC: price reached the take-profit at 10.5, but it did not fill in 2 s. The exit stays armed and its shares go back under the stop.',
+    );
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+
+  it('an exit of 100 filling 40 in its swap leaves the stop at 60 and the exit armed for 60', async () => {
+    kit = await tradezeroKit();
+    const { fake } = kit;
+    const { stop, target } = await filledBracket(kit);
+    fake.onPlace((b) => {
+      if (b.orderType === 'Limit') setTimeout(() => fake.fill(String(b.clientOrderId), 40, 10.5), 5);
+    });
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor(
+      'stop back at 60',
+      () => kit!.orders.swapping.size === 0 && liveStopShares(stop) === 60,
+      4000,
+    );
+    expect([stop.totalQuantity, target.filled, target.status]).toEqual([60, 40, 'PreSubmitted']);
+    expect(kit.orders.misses.get(target.vid)?.n).toBe(1);
+    expect(kit.alerts.find((a) => a.title === 'TradeZero exit not filled')!.message).toContain(
+      'only 40 of 100 shares filled in 2 s',
+    );
+  });
+
+  it('R30 on the first send is sent once more 500 ms later', async () => {
+    kit = await tradezeroKit();
+    const { fake } = kit;
+    const { target } = await filledBracket(kit);
+    fake.script('orderPost', { reject: 'R30 Order quantity exceeds position' });
+    fake.onPlace((b) => {
+      if (b.orderType === 'Limit' && exitPosts(kit!).length === 2) {
+        setTimeout(() => fake.fill(String(b.clientOrderId), 100, 10.5), 5);
+      }
+    });
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor('target filled', () => target.status === 'Filled');
+    const [a, b] = exitPosts(kit).map((c) => c.at);
+    expect(b! - a!).toBeGreaterThanOrEqual(500);
+    expect(kit.titles()).not.toContain('TradeZero exit rejected');
+  });
+
+  it('R32 on both sends in three swaps in a row gives the exit up', async () => {
+    kit = await tradezeroKit({ speed: 60 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({
+      parent: { symbol: 'ABC', action: 'SELL', orderType: 'LMT', lmtPrice: 10, totalQuantity: 100 },
+      stop: { symbol: 'ABC', action: 'BUY', orderType: 'STP', auxPrice: 11, totalQuantity: 100 },
+      target: { symbol: 'ABC', action: 'BUY', orderType: 'LMT', lmtPrice: 9.5, totalQuantity: 100 },
+    });
+    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+    const stop = orders.get(r.stop.vid)!;
+    await kit.waitFor('stop working', () => stop.legs[0]?.status === 'New');
+    fake.answerPlace = (b) =>
+      b.orderType === 'Limit' ? { reject: 'R32 Order quantity exceeds short position' } : undefined;
+    const target = orders.get(r.target!.vid)!;
+    await quoting(kit, 'ABC', 9.48, 9.5, () =>
+      kit!.waitFor('given up', () => target.status === 'Inactive', 4500),
+    );
+    expect(exitPosts(kit, 'Buy')).toHaveLength(6);
+    expect(kit.titles().filter((t) => t === 'TradeZero exit rejected')).toHaveLength(1);
+    await kit.waitFor('stop back', () => orders.swapping.size === 0 && liveStopShares(stop) === 100);
+  });
+
+  it('borrows from another stop only what no other order leaves free', async () => {
+    for (const [position, fromOther] of [
+      [160, 40],
+      [200, 0],
+    ] as const) {
+      kit = await tradezeroKit();
+      const { orders, fake } = kit;
+      fake.setPosition('ABC', position);
+      const spec = { symbol: 'ABC', action: 'SELL', orderType: 'STP', role: 'stop' as const };
+      const own = await orders.place({ ...spec, auxPrice: 9, totalQuantity: 60, ocaGroup: 'g1', ocaType: 2 });
+      const other = await orders.place({ ...spec, auxPrice: 8.5, totalQuantity: 100 });
+      const exit = await orders.place({
+        symbol: 'ABC',
+        action: 'SELL',
+        orderType: 'LMT',
+        lmtPrice: 10.5,
+        totalQuantity: 100,
+        role: 'exit',
+        held: true,
+        ocaGroup: 'g1',
+        ocaType: 2,
+      });
+      let takes: unknown = null;
+      fake.onPlace((b) => {
+        if (b.orderType === 'Limit') takes = orders.get(exit.vid)!.swap?.takes.map((t) => ({ ...t }));
+      });
+      await orders.sync('test');
+      kit.quote('ABC', 10.5, 10.52);
+      await kit.waitFor('exit sent', () => takes !== null);
+      const expected = [{ vid: own.vid, qty: 60 }];
+      if (fromOther) expected.push({ vid: other.vid, qty: fromOther });
+      expect(takes).toEqual(expected);
+      await kit.waitFor('swap over', () => orders.swapping.size === 0, 4000);
+      await kit.close();
+      kit = null;
+    }
+  });
+
+  it('finishSwaps during the fill wait cancels the limit and puts the stop back at once', async () => {
+    kit = await tradezeroKit({ speed: 10 });
+    const { orders } = kit;
+    const { stop } = await filledBracket(kit);
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor('exit working', () => exitPosts(kit!).length === 1);
+    const t0 = Date.now();
+    await orders.finishSwaps(3000);
+    expect(orders.swapping.size).toBe(0);
+    // well inside the 2 s (200 ms real) fill time
+    expect(Date.now() - t0).toBeLessThan(150);
+    expect(liveStopShares(stop)).toBe(100);
+    kit.quote('ABC', 10.6, 10.62);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(exitPosts(kit)).toHaveLength(1);
+  });
+
+  it('a stop put back at the second try says so; the first refusal stays quiet', async () => {
+    kit = await tradezeroKit({ speed: 40 });
+    const { fake } = kit;
+    const { stop } = await filledBracket(kit);
+    fake.script('orderPost', { orderStatus: 'New' }, { reject: 'R77 Try later' });
+    kit.quote('ABC', 10.5, 10.52);
+    await kit.waitFor('stop is back', () => kit!.titles().includes('TradeZero stop is back'), 4000);
+    expect(liveStopShares(stop)).toBe(100);
+    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * A TradeZero order layer wired to the fake: its own REST client, stream and book file, the shared
+ * clock running fast from a chosen New York moment, a stand-in quote feed and quote function, and
+ * the alerts, errors and fills the layer announced.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { TradeZeroApi } from '../../services/tradezeroApi.js';
+import { TradeZeroStream } from '../../services/tradezeroStream.js';
+import { TradeZeroOrders } from '../../services/tradezeroOrders.js';
+import { _setSpeedForTests } from '../../services/tradezeroClock.js';
+import { _resetMarketHours } from '../../services/marketHours.js';
+import { events as alertEvents, type ProtectionAlert } from '../../services/protectionAlerts.js';
+import { etToEpoch } from '../../shared/nyClock.js';
+import { until } from '../net.js';
+import { startTradezeroFake, type TradezeroFake } from './tradezeroFake.js';
+
+/** A Wednesday in the regular session, the same day after hours, and a Saturday. */
+export const MOMENTS = {
+  open: etToEpoch('2026-03-04', 10 * 60 + 30) * 1000,
+  extended: etToEpoch('2026-03-04', 17 * 60) * 1000,
+  closed: etToEpoch('2026-03-07', 12 * 60) * 1000,
+} as const;
+
+export interface KitOptions {
+  session?: keyof typeof MOMENTS;
+  /** how many times faster than real time the clock runs */
+  speed?: number;
+  /** an existing book file to load */
+  file?: string;
+  /** reuse a running fake instead of starting one */
+  fake?: TradezeroFake;
+  /** start the stream and the layer and reconcile once (default true) */
+  connect?: boolean;
+}
+
+export interface TzKit {
+  fake: TradezeroFake;
+  api: TradeZeroApi;
+  stream: TradeZeroStream;
+  orders: TradeZeroOrders;
+  file: string;
+  alerts: ProtectionAlert[];
+  errors: Array<{ vid: number; text: string; code: string | null }>;
+  execs: Array<Record<string, unknown>>;
+  /** A quote through the stand-in feed (only symbols the layer watches hear it). */
+  quote(symbol: string, bid: number, ask: number): void;
+  watching(): string[];
+  titles(): string[];
+  /** The bodies of order placements that reached the fake, in order. */
+  posts(): Array<Record<string, unknown>>;
+  waitFor(what: string, cond: () => boolean, ms?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function useTradezeroEnv(fake: TradezeroFake): void {
+  process.env.TRADEZERO_API_KEY_ID = fake.keyId;
+  process.env.TRADEZERO_API_SECRET_KEY = fake.secret;
+  process.env.TRADEZERO_API_ENDPOINT = fake.url;
+}
+
+export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
+  _resetMarketHours({
+    getStatus: () => ({ connected: false }),
+    createStockContract: () => ({}),
+    getContractDetails: () => Promise.resolve({ contracts: [] }),
+  });
+  _setSpeedForTests(o.speed ?? 20, MOMENTS[o.session ?? 'open']);
+  const fake = o.fake ?? (await startTradezeroFake());
+  useTradezeroEnv(fake);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-orders-'));
+  const file = path.join(dir, 'tradezeroOrders.json');
+  if (o.file) fs.copyFileSync(o.file, file);
+  const api = new TradeZeroApi();
+  api.accountId = fake.account;
+  const stream = new TradeZeroStream(api);
+  const orders = new TradeZeroOrders({ api, stream, file });
+  const alerts: ProtectionAlert[] = [];
+  const onAlert = (a: ProtectionAlert) => {
+    if (a.venue === 'tradezero') alerts.push(a);
+  };
+  alertEvents.on('alert', onAlert);
+  const errors: TzKit['errors'] = [];
+  const execs: TzKit['execs'] = [];
+  orders.on('error', (e: TzKit['errors'][number]) => errors.push(e));
+  orders.on('exec', (e: Record<string, unknown>) => execs.push(e));
+  const feeds = new Map<string, (q: { bid: number; ask: number }) => void>();
+  orders.quoteFn = () => Promise.resolve({ bid: 9.99, ask: 10.01, last: 10 });
+
+  const kit: TzKit = {
+    fake,
+    api,
+    stream,
+    orders,
+    file,
+    alerts,
+    errors,
+    execs,
+    quote: (symbol, bid, ask) => feeds.get(symbol)?.({ bid, ask }),
+    watching: () => [...feeds.keys()],
+    titles: () => alerts.map((a) => a.title),
+    posts: () =>
+      fake.calls
+        .filter((c) => c.endpoint === 'orderPost')
+        .map((c) => JSON.parse(c.body) as Record<string, unknown>),
+    waitFor: (what, cond, ms = 4000) => until(what, cond, ms),
+    close: async () => {
+      alertEvents.off('alert', onAlert);
+      orders._disposeForTests();
+      stream.stop();
+      if (!o.fake) await fake.close();
+      _setSpeedForTests(null);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  if (o.connect !== false) {
+    orders.start();
+    orders.setQuoteFeed((symbol, cb) => {
+      feeds.set(symbol, cb);
+      return () => feeds.delete(symbol);
+    });
+    stream.start(fake.account);
+    await until('stream live', () => stream.live);
+    // The stream's "up" reconciles; wait for that one to end.
+    await until('first reconcile', () => orders.synced);
+  }
+  return kit;
+}
