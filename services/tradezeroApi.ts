@@ -248,7 +248,8 @@ export class TradeZeroApi {
     LIMITS,
   };
 
-  constructor() {
+  /** `env` is where the keys and the endpoint are read on every request (the process environment). */
+  constructor(private readonly env: Record<string, string | undefined> = process.env) {
     for (const [name, l] of Object.entries(LIMITS)) {
       this.buckets.set(name as BucketName, new TokenBucket(l.rate, l.burst));
     }
@@ -262,8 +263,8 @@ export class TradeZeroApi {
   /** Key id and secret for the stream's handshake; never logged. */
   credentials(): { key: string; secret: string } {
     return {
-      key: (process.env.TRADEZERO_API_KEY_ID ?? '').trim(),
-      secret: (process.env.TRADEZERO_API_SECRET_KEY ?? '').trim(),
+      key: (this.env.TRADEZERO_API_KEY_ID ?? '').trim(),
+      secret: (this.env.TRADEZERO_API_SECRET_KEY ?? '').trim(),
     };
   }
 
@@ -272,7 +273,7 @@ export class TradeZeroApi {
    * for a loopback host; anything else fails before a byte leaves.
    */
   baseUrl(): string {
-    const raw = (process.env.TRADEZERO_API_ENDPOINT ?? '').trim().replace(/\/+$/, '');
+    const raw = (this.env.TRADEZERO_API_ENDPOINT ?? '').trim().replace(/\/+$/, '');
     const base = raw === '' ? PRODUCTION_ENDPOINT() : raw;
     let url: URL | null;
     try {

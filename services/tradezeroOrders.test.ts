@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tradezeroKit, type TzKit } from '../test/fakes/tradezeroKit.js';
+import { startTradezeroFake } from '../test/fakes/tradezeroFake.js';
+import { nowMs } from '../shared/nyClock.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
@@ -344,22 +349,25 @@ describe('held exits', () => {
     expect(kit.watching()).toEqual([]);
   });
 
-  it('an exit that does not fill in 2 s puts the stop back for the full size and rests 3 s, then 6 s', async () => {
+  it('an exit that does not fill in 2 s puts the stop back for the full size and rests 3, 6, then 12 s', async () => {
     kit = await tradezeroKit({ speed: 40 });
     const { orders } = kit;
     const { stop, target } = await filledBracket(kit);
-    await quoting(kit, 'ABC', 10.5, 10.52, () =>
-      kit!.waitFor('three swaps', () => exitPosts(kit!).length >= 3, 4000),
-    );
+    const rests: number[] = [];
+    const record = orders.misses.set.bind(orders.misses);
+    orders.misses.set = (vid, miss) => {
+      rests.push(miss.until - nowMs());
+      return record(vid, miss);
+    };
+    await quoting(kit, 'ABC', 10.5, 10.52, () => kit!.waitFor('three misses', () => rests.length >= 3, 4000));
+    expect(rests.map((r) => Math.round(r / 100) * 100)).toEqual([3000, 6000, 12000]);
     const times = exitPosts(kit).map((c) => c.at);
-    // 2 s of fill time, then the rest before the next fire
+    // 2 s of fill time, then the rest, before the next fire
     expect(times[1]! - times[0]!).toBeGreaterThanOrEqual(2000 + 3000);
     expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(2000 + 6000);
-    expect(times[2]! - times[1]!).toBeLessThan(2000 + 6000 + 2500);
     await kit.waitFor('stop back', () => orders.swapping.size === 0 && liveStopShares(stop) === 100);
     expect(target.status).toBe('PreSubmitted');
-    const miss = kit.alerts.find((a) => a.title === 'TradeZero exit not filled')!;
-    expect(miss.message).toBe(
+    expect(kit.alerts.find((a) => a.title === 'TradeZero exit not filled')!.message).toBe(
       'TradeZero ABC: price reached the take-profit at 10.5, but it did not fill in 2 s. The exit stays armed and its shares go back under the stop.',
     );
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
@@ -417,8 +425,9 @@ describe('held exits', () => {
       b.orderType === 'Limit' ? { reject: 'R32 Order quantity exceeds short position' } : undefined;
     const target = orders.get(r.target!.vid)!;
     await quoting(kit, 'ABC', 9.48, 9.5, () =>
-      kit!.waitFor('given up', () => target.status === 'Inactive', 4500),
+      kit!.waitFor('given up', () => kit!.titles().includes('TradeZero exit rejected'), 4500),
     );
+    expect(target.status).toBe('Inactive');
     expect(exitPosts(kit, 'Buy')).toHaveLength(6);
     expect(kit.titles().filter((t) => t === 'TradeZero exit rejected')).toHaveLength(1);
     await kit.waitFor('stop back', () => orders.swapping.size === 0 && liveStopShares(stop) === 100);
@@ -488,5 +497,281 @@ describe('held exits', () => {
     await kit.waitFor('stop is back', () => kit!.titles().includes('TradeZero stop is back'), 4000);
     expect(liveStopShares(stop)).toBe(100);
     expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+  });
+});
+
+describe('reconcile', () => {
+  it('after a restart, an entry that filled while the app was down gets its stop and no danger alert', async () => {
+    const fake = await startTradezeroFake();
+    try {
+      const a = await tradezeroKit({ fake });
+      const r = await a.orders.placeBracket(bracket());
+      const cid = a.orders.get(r.parent.vid)!.legs[0]!.cid;
+      const saved = path.join(os.tmpdir(), `tz-restart-${process.pid}.json`);
+      fs.copyFileSync(a.file, saved);
+      const at = nowMs() + 60_000;
+      await a.close();
+      fake.fill(cid, 100, 10, { push: false });
+      kit = await tradezeroKit({ fake, file: saved, at });
+      const stop = kit.orders.get(r.stop.vid)!;
+      await kit.waitFor('stop working', () => liveStopShares(stop) === 100);
+      expect(kit.orders.get(r.parent.vid)!.status).toBe('Filled');
+      expect(kit.alerts.filter((x) => x.level === 'danger')).toEqual([]);
+      fs.rmSync(saved, { force: true });
+    } finally {
+      await kit?.close();
+      kit = null;
+      await fake.close();
+    }
+  });
+
+  it('adopts working orders placed elsewhere without announcing their earlier fills', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const base = {
+      symbol: 'XYZ',
+      side: 'Buy',
+      openClose: 'Open',
+      orderType: 'Limit',
+      limitPrice: 5,
+      timeInForce: 'Day',
+    };
+    fake.external({
+      ...base,
+      clientOrderId: 'web-1',
+      orderQuantity: 100,
+      executed: 20,
+      orderStatus: 'PartiallyFilled',
+    });
+    fake.external({ ...base, clientOrderId: 'web-2', orderQuantity: 10, orderStatus: 'Rejected' });
+    fake.external({
+      ...base,
+      clientOrderId: 'web-3',
+      orderQuantity: 10,
+      executed: 10,
+      orderStatus: 'Filled',
+    });
+    await orders.sync('test');
+    const adopted = [...orders.orders.values()];
+    expect(adopted.map((x) => [x.symbol, x.external, x.status, x.filled, x.role])).toEqual([
+      ['XYZ', true, 'Submitted', 20, 'entry'],
+    ]);
+    expect(kit.execs).toEqual([]);
+    fake.fill('web-1', 30, 5);
+    await kit.waitFor('fill', () => kit!.execs.length === 1);
+    expect(kit.execs[0]).toMatchObject({ shares: 30, cumQty: 50 });
+  });
+
+  it('an open position without a working stop raises "danger"; a stop placed elsewhere covers it', async () => {
+    for (const withStop of [false, true]) {
+      kit = await tradezeroKit();
+      const { orders, fake } = kit;
+      fake.setPosition('ABC', 200);
+      if (withStop) {
+        fake.external({
+          clientOrderId: 'web-stop',
+          symbol: 'ABC',
+          side: 'Sell',
+          openClose: 'Close',
+          orderType: 'Stop',
+          priceStop: 9,
+          orderQuantity: 200,
+          timeInForce: 'GoodTillCancel',
+        });
+      }
+      await orders.sync('test');
+      const danger = kit.alerts.filter((a) => a.title === 'TradeZero position has no stop');
+      if (withStop) expect(danger).toEqual([]);
+      else {
+        expect(danger.map((a) => [a.level, a.message])).toEqual([
+          ['danger', 'TradeZero ABC: 200 shares long with NO working stop — set a stop now.'],
+        ]);
+      }
+      await kit.close();
+      kit = null;
+    }
+  });
+
+  it('legs the last run left in "Sending": an entry ends "Inactive", a stop is sent again', async () => {
+    const fake = await startTradezeroFake();
+    try {
+      const a = await tradezeroKit({ fake });
+      fake.setPosition('ABC', 100);
+      fake.script('orderPost', { hang: true }, { hang: true });
+      const pending = [
+        a.orders.place({ symbol: 'NEW', action: 'BUY', orderType: 'LMT', lmtPrice: 4, totalQuantity: 10 }),
+        a.orders.place({
+          symbol: 'ABC',
+          action: 'SELL',
+          orderType: 'STP',
+          auxPrice: 9,
+          totalQuantity: 100,
+          role: 'stop',
+        }),
+      ].map((p) => p.catch(() => undefined));
+      await a.waitFor(
+        'both in flight',
+        () => fake.calls.filter((c) => c.endpoint === 'orderPost').length === 2,
+      );
+      const saved = path.join(os.tmpdir(), `tz-sending-${process.pid}.json`);
+      fs.copyFileSync(a.file, saved);
+      // the old process is gone: nothing more of it reaches TradeZero
+      a.api.accountId = null;
+      const at = nowMs() + 60_000;
+      await a.close();
+      kit = await tradezeroKit({ fake, file: saved, speed: 100, at });
+      const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
+      await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
+      expect(entry.rejectText).toBe('The order never reached TradeZero');
+      await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
+      expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
+      expect(kit.titles()).not.toContain('TradeZero position has no stop');
+      fs.rmSync(saved, { force: true });
+      void pending;
+    } finally {
+      await kit?.close();
+      kit = null;
+      await fake.close();
+    }
+  });
+
+  it('a stop gone from TradeZero\'s book is not refilled: "stop missing", then "position has no stop"', async () => {
+    kit = await tradezeroKit({ speed: 100 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const s = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'STP',
+      auxPrice: 9,
+      totalQuantity: 100,
+      role: 'stop',
+    });
+    // older than a leg that may not be listed yet
+    await new Promise((r) => setTimeout(r, 120));
+    fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
+    const posts = kit.posts().length;
+    const reads = fake.calls.filter((c) => c.endpoint === 'ordersGet').length;
+    await Promise.all([orders.sync('a'), orders.sync('b')]);
+    expect(fake.calls.filter((c) => c.endpoint === 'ordersGet').length).toBe(reads + 1);
+    expect(orders.get(s.vid)!.status).toBe('Inactive');
+    expect(kit.titles()).toEqual(
+      expect.arrayContaining(['TradeZero stop missing', 'TradeZero position has no stop']),
+    );
+    expect(kit.posts().length).toBe(posts);
+  });
+
+  it("cancels this app's exits on a flat symbol and a held sell exit on a short one, never an order placed elsewhere", async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const stop = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'STP',
+      auxPrice: 9,
+      totalQuantity: 100,
+      role: 'stop',
+    });
+    const exit = await orders.place({
+      symbol: 'XYZ',
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 6,
+      totalQuantity: 50,
+      role: 'exit',
+      held: true,
+    });
+    fake.external({
+      clientOrderId: 'web-stop',
+      symbol: 'ABC',
+      side: 'Sell',
+      openClose: 'Close',
+      orderType: 'Stop',
+      priceStop: 8,
+      orderQuantity: 100,
+    });
+    fake.setPosition('ABC', 0);
+    fake.setPosition('XYZ', -50);
+    await orders.sync('test');
+    await kit.waitFor(
+      'orphans cancelled',
+      () => orders.get(stop.vid)!.status === 'Cancelled' && orders.get(exit.vid)!.status === 'Cancelled',
+    );
+    expect(fake.orders.get('web-stop')!.row.orderStatus).toBe('New');
+  });
+});
+
+describe('outcomes in doubt', () => {
+  it('an opening order that times out is never re-sent and ends "Inactive" once no lookup finds it', async () => {
+    kit = await tradezeroKit({ speed: 100 });
+    const { orders, fake } = kit;
+    fake.script('orderPost', { hang: true });
+    const s = await orders.place({
+      symbol: 'ABC',
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 100,
+    });
+    expect([s.status, s.unconfirmed]).toEqual(['Submitted', true]);
+    await kit.waitFor('inactive', () => orders.get(s.vid)!.status === 'Inactive');
+    expect(orders.get(s.vid)!.rejectText).toBe('The order never reached TradeZero');
+    expect(kit.posts()).toHaveLength(1);
+    expect(kit.errors.map((e) => e.text)).toEqual(['The order never reached TradeZero']);
+  });
+
+  it('a closing order is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
+    kit = await tradezeroKit({ speed: 100 });
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 100);
+    const onFile: string[] = [];
+    fake.onPlace((b) => {
+      const book = JSON.parse(fs.readFileSync(kit!.file, 'utf8')) as {
+        orders: Array<{ legs: Array<{ cid: string; status: string }> }>;
+      };
+      const leg = book.orders.flatMap((x) => x.legs).find((l) => l.cid === b.clientOrderId);
+      onFile.push(leg?.status ?? 'missing');
+    });
+    fake.script('orderPost', { hang: true }, { hang: true, register: true });
+    const s = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'STP',
+      auxPrice: 9,
+      totalQuantity: 100,
+      role: 'stop',
+    });
+    expect(onFile).toEqual(['Sending', 'Sending']);
+    const [first, second] = kit.posts().map((p) => p.clientOrderId);
+    expect(second).not.toBe(first);
+    const leg = orders.get(s.vid)!.legs[0]!;
+    expect(leg.cid).toBe(second);
+    await kit.waitFor('found under the new id', () => leg.status === 'New');
+    expect(orders.get(s.vid)!.legs).toHaveLength(1);
+    expect(kit.posts()).toHaveLength(2);
+  });
+});
+
+describe('the book file', () => {
+  it('an unreadable file is kept aside before the first save replaces it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-damaged-'));
+    const file = path.join(dir, 'tradezeroOrders.json');
+    fs.writeFileSync(file, '{"counter": 7, "orders": [');
+    kit = await tradezeroKit({ file });
+    expect(kit.orders.orders.size).toBe(0);
+    await kit.orders.place({
+      symbol: 'ABC',
+      action: 'BUY',
+      orderType: 'LMT',
+      lmtPrice: 10,
+      totalQuantity: 1,
+    });
+    const dirOf = path.dirname(kit.file);
+    const aside = fs.readdirSync(dirOf).filter((f) => f.startsWith('tradezeroOrders.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dirOf, aside[0]!), 'utf8')).toBe('{"counter": 7, "orders": [');
+    expect(JSON.parse(fs.readFileSync(kit.file, 'utf8'))).toMatchObject({ counter: 1 });
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -16,6 +16,7 @@ import { SingleFlight } from '../utils/singleFlight.js';
 import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { now } from './tradezeroClock.js';
+import { raise } from './protectionAlerts.js';
 import * as book from './tradezeroOrders/book.js';
 import * as sending from './tradezeroOrders/sending.js';
 import * as fills from './tradezeroOrders/fills.js';
@@ -51,12 +52,15 @@ export interface TradeZeroOrdersOptions {
   api?: TradeZeroApi;
   stream?: TradeZeroStream;
   file?: string;
+  /** Where protection alerts go (the process-wide channel). */
+  raise?: typeof raise;
 }
 
 export class TradeZeroOrders extends EventEmitter {
   readonly api: TradeZeroApi;
   readonly stream: TradeZeroStream;
   readonly file: string;
+  readonly raise: typeof raise;
   readonly BOOT = now();
 
   // The book: records by vid and the client-order-id index over every leg.
@@ -110,6 +114,7 @@ export class TradeZeroOrders extends EventEmitter {
     this.api = opts.api ?? tradezeroApi;
     this.stream = opts.stream ?? tradezeroStream;
     this.file = opts.file ?? dataDir('tradezeroOrders.json');
+    this.raise = opts.raise ?? raise;
     // An error event without another listener must never throw.
     this.on('error', (e: { vid: number; text: string }) => log.warn(`order error #${e.vid}: ${e.text}`));
     book.loadBook(this);

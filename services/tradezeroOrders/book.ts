@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { frameLog } from '../../utils/logger.js';
-import { raise, type AlertLevel } from '../protectionAlerts.js';
+import type { AlertLevel } from '../protectionAlerts.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
@@ -274,7 +274,7 @@ export function alert(
   if (last !== undefined && t - last < ALERT_GATE_MS) return;
   o.alertsAt.set(key, t);
   try {
-    raise({ venue: 'tradezero', symbol, level, title, message });
+    o.raise({ venue: 'tradezero', symbol, level, title, message });
   } catch {
     // an alert never breaks an order path
   }

@@ -708,8 +708,10 @@ export function legFailed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): void {
   }
   x.updatedAt = now();
   o._save();
-  refreshStatus(o, x);
-  if (x.openClose !== 'Open') o._kickSafe(x.vid);
+  // Any other order re-adds what is missing. Deriving first would end a lone stop whose only leg
+  // failed as "Cancelled" before its pass could send it again; the pass derives when it ends.
+  if (x.openClose === 'Open') refreshStatus(o, x);
+  else o._kickSafe(x.vid);
   o._emitChange();
 }
 

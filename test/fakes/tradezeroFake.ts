@@ -353,7 +353,7 @@ export async function startTradezeroFake(
       lastUpdated: new Date().toISOString(),
     };
     if (text) row.text = text;
-    orders.set(String(body.clientOrderId), { row, hiddenUntil: nowMs() + hiddenFor });
+    orders.set(String(body.clientOrderId), { row, hiddenUntil: hiddenFor > 0 ? nowMs() + hiddenFor : 0 });
     return row;
   }
 

@@ -11,7 +11,8 @@ import { TradeZeroStream } from '../../services/tradezeroStream.js';
 import { TradeZeroOrders } from '../../services/tradezeroOrders.js';
 import { _setSpeedForTests } from '../../services/tradezeroClock.js';
 import { _resetMarketHours } from '../../services/marketHours.js';
-import { events as alertEvents, type ProtectionAlert } from '../../services/protectionAlerts.js';
+import { raise, type ProtectionAlert } from '../../services/protectionAlerts.js';
+import { registerSecret } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';
 import { until } from '../net.js';
 import { startTradezeroFake, type TradezeroFake } from './tradezeroFake.js';
@@ -25,6 +26,8 @@ export const MOMENTS = {
 
 export interface KitOptions {
   session?: keyof typeof MOMENTS;
+  /** start the clock here instead (a restart after an earlier kit) */
+  at?: number;
   /** how many times faster than real time the clock runs */
   speed?: number;
   /** an existing book file to load */
@@ -54,10 +57,14 @@ export interface TzKit {
   close(): Promise<void>;
 }
 
-export function useTradezeroEnv(fake: TradezeroFake): void {
-  process.env.TRADEZERO_API_KEY_ID = fake.keyId;
-  process.env.TRADEZERO_API_SECRET_KEY = fake.secret;
-  process.env.TRADEZERO_API_ENDPOINT = fake.url;
+/** The keys and address of the fake, as the key file would hold them. */
+export function tradezeroEnv(fake: TradezeroFake): Record<string, string> {
+  registerSecret(fake.secret);
+  return {
+    TRADEZERO_API_KEY_ID: fake.keyId,
+    TRADEZERO_API_SECRET_KEY: fake.secret,
+    TRADEZERO_API_ENDPOINT: fake.url,
+  };
 }
 
 export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
@@ -66,21 +73,28 @@ export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
     createStockContract: () => ({}),
     getContractDetails: () => Promise.resolve({ contracts: [] }),
   });
-  _setSpeedForTests(o.speed ?? 20, MOMENTS[o.session ?? 'open']);
+  _setSpeedForTests(o.speed ?? 20, o.at ?? MOMENTS[o.session ?? 'open']);
   const fake = o.fake ?? (await startTradezeroFake());
-  useTradezeroEnv(fake);
+  // A layer of its own environment: once closed, nothing of it reaches a later test's fake.
+  const env = tradezeroEnv(fake);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tz-orders-'));
   const file = path.join(dir, 'tradezeroOrders.json');
   if (o.file) fs.copyFileSync(o.file, file);
-  const api = new TradeZeroApi();
+  const api = new TradeZeroApi(env);
   api.accountId = fake.account;
   const stream = new TradeZeroStream(api);
-  const orders = new TradeZeroOrders({ api, stream, file });
   const alerts: ProtectionAlert[] = [];
-  const onAlert = (a: ProtectionAlert) => {
-    if (a.venue === 'tradezero') alerts.push(a);
-  };
-  alertEvents.on('alert', onAlert);
+  let open = true;
+  const orders = new TradeZeroOrders({
+    api,
+    stream,
+    file,
+    raise: (a) => {
+      const alert = raise(a);
+      if (open) alerts.push(alert);
+      return alert;
+    },
+  });
   const errors: TzKit['errors'] = [];
   const execs: TzKit['execs'] = [];
   orders.on('error', (e: TzKit['errors'][number]) => errors.push(e));
@@ -106,7 +120,8 @@ export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
         .map((c) => JSON.parse(c.body) as Record<string, unknown>),
     waitFor: (what, cond, ms = 4000) => until(what, cond, ms),
     close: async () => {
-      alertEvents.off('alert', onAlert);
+      open = false;
+      env.TRADEZERO_API_KEY_ID = '';
       orders._disposeForTests();
       stream.stop();
       if (!o.fake) await fake.close();
