@@ -358,7 +358,7 @@ export async function startTradezeroFake(
   }
 
   function place(body: Record<string, unknown>, s: Scripted | undefined): FakeReply | Promise<FakeReply> {
-    const cid = String(body.clientOrderId ?? '');
+    const cid = typeof body.clientOrderId === 'string' ? body.clientOrderId : '';
     if (!cid || cid.length > 36)
       return { status: 400, headers: { 'content-type': 'text/plain' }, body: 'bad clientOrderId' };
     if (orders.has(cid))
