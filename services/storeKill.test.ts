@@ -16,12 +16,16 @@ const s = await import(${mod('services/pullbackStrategy.ts')});
 const d = await import(${mod('services/dailyLimits.ts')});
 const j = await import(${mod('services/journalStore.ts')});
 const t = await import(${mod('utils/tradeEventLog.ts')});
+const { tradezeroOrders: tz } = await import(${mod('services/tradezeroOrders.ts')});
 const pad = 'x'.repeat(2000);
 process.stdout.write('ready\\n');
 for (let i = 1; ; i++) {
   s.setDefaults({ playLimit: i });
   d.setConfig({ profit: (i % 1000) + 1 });
   j.snapshotEvent({ symbol: 'S' + (i % 50), closedAt: 1000 + (i % 50), pad, i });
+  tz.counter = i;
+  tz.orders.set((i % 100) + 1, { vid: (i % 100) + 1, symbol: 'S', status: 'Submitted', updatedAt: Date.now(), legs: [], pad });
+  tz._save();
   if (i % 5 === 0) { t.appendEvent({ kind: 'k', symbol: 'A', pad }); await new Promise((r) => setImmediate(r)); }
 }
 `;
@@ -45,7 +49,7 @@ describe('store writes under a hard kill', () => {
     fs.mkdirSync(path.join(home, 'data'), { recursive: true });
     for (const ms of [40, 90, 150]) {
       await runAndKill(ms);
-      for (const name of ['strategyDefaults.json', 'dailyLimits.json', 'journal.json']) {
+      for (const name of ['strategyDefaults.json', 'dailyLimits.json', 'journal.json', 'tradezeroOrders.json']) {
         const text = fs.readFileSync(path.join(home, 'data', name), 'utf8');
         expect(() => void JSON.parse(text), name).not.toThrow();
       }

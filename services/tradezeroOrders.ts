@@ -69,6 +69,8 @@ export class TradeZeroOrders extends EventEmitter {
   readonly index = new Map<string, number>();
   readonly announced = new Map<number, { status: VidStatus; filled: number }>();
   damaged: string | null = null;
+  readonly savedText = new Map<number, { key: string; at: number; json: string }>();
+  saveTimer: ReturnType<typeof setTimeout> | null = null;
   readonly alertsAt = new Map<string, number>();
 
   // Sending: lanes, leg waiters and the one poller.
@@ -178,6 +180,9 @@ export class TradeZeroOrders extends EventEmitter {
   _save(): void {
     book.saveBook(this);
   }
+  _saveSoon(): void {
+    book.saveSoon(this);
+  }
   _emitChange(): void {
     held.watchHeld(this);
     this._tell('change');
@@ -266,6 +271,8 @@ export class TradeZeroOrders extends EventEmitter {
 
   /** Tests: stop the poller and leave the stream. */
   _disposeForTests(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
     this.stream.removeAllListeners('order');

@@ -109,6 +109,8 @@ export function removeOrder(o: TradeZeroOrders, x: VOrder): void {
 
 // ── File ──────────────────────────────────────────────────────────────────
 
+const SAVE_SOON_MS = 20;
+
 function fileIdentity(file: string): string | null {
   try {
     const st = fs.statSync(file);
@@ -174,6 +176,10 @@ function damagedFile(o: TradeZeroOrders, reason: string, empty = true): void {
 
 /** Write the whole book; terminal records a day old without a live child are dropped first. */
 export function saveBook(o: TradeZeroOrders): void {
+  if (o.saveTimer) {
+    clearTimeout(o.saveTimer);
+    o.saveTimer = null;
+  }
   const cutoff = now() - KEEP_TERMINAL_MS;
   for (const x of o.orders.values()) {
     if (!isTerminal(x) || x.updatedAt >= cutoff) continue;
@@ -189,11 +195,55 @@ export function saveBook(o: TradeZeroOrders): void {
       }
       o.damaged = null;
     }
-    const orders = [...o.orders.values()].sort((a, b) => a.vid - b.vid);
-    writeFileAtomicSync(o.file, JSON.stringify({ counter: o.counter, orders }));
+    writeFileAtomicSync(o.file, bookJson(o));
   } catch (err) {
     frameLog.error(`tradezeroOrders.json not saved: ${errorMessage(err)}`);
   }
+}
+
+/**
+ * The file's text. A day of terminal records makes up most of it, and a terminal record changes
+ * only with a new `updatedAt`: its text is reused while `updatedAt` is the one it had, and lies
+ * before the moment that text was made, so a save on an order path costs little more than the
+ * live records.
+ */
+function bookJson(o: TradeZeroOrders): string {
+  const t = now();
+  const vids = [...o.orders.keys()].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (const vid of vids) {
+    const x = o.orders.get(vid)!;
+    if (!isTerminal(x)) {
+      parts.push(JSON.stringify(x));
+      continue;
+    }
+    const key = `${x.updatedAt}|${x.status}|${x.filled}|${x.legs.length}`;
+    const hit = o.savedText.get(vid);
+    if (hit && hit.key === key && x.updatedAt < hit.at) {
+      parts.push(hit.json);
+      continue;
+    }
+    const json = JSON.stringify(x);
+    o.savedText.set(vid, { key, at: t, json });
+    parts.push(json);
+  }
+  for (const vid of o.savedText.keys()) if (!o.orders.has(vid)) o.savedText.delete(vid);
+  return `{"counter":${o.counter},"orders":[${parts.join(',')}]}`;
+}
+
+/**
+ * Save soon: for state taken from TradeZero's rows, which a reconcile reads again after a crash.
+ * Records an order path depends on (a leg before its request, flags before a cancel, a swap before
+ * its first cancel) are saved at once.
+ */
+export function saveSoon(o: TradeZeroOrders): void {
+  if (o.saveTimer) return;
+  // A moment later: rows read together share one write, and an order request just started leaves first.
+  o.saveTimer = setTimeout(() => {
+    o.saveTimer = null;
+    saveBook(o);
+  }, SAVE_SOON_MS);
+  o.saveTimer.unref();
 }
 
 // ── Status ────────────────────────────────────────────────────────────────
@@ -236,7 +286,7 @@ export function refreshStatus(o: TradeZeroOrders, x: VOrder): void {
   if (next !== x.status) {
     x.status = next;
     x.updatedAt = now();
-    o._save();
+    o._saveSoon();
   }
   if (announce(o, x) && isTerminal(x)) cascade(o, x);
 }

@@ -95,7 +95,7 @@ export function applyRow(o: TradeZeroOrders, row: TzOrderRow, opts: { adopt?: bo
     onLegTerminal(o, x, leg);
 
   x.updatedAt = t;
-  o._save();
+  o._saveSoon();
   refreshStatus(o, x);
   o._checkWaiters();
   o._emitChange();
@@ -172,6 +172,7 @@ export function reduce(o: TradeZeroOrders, m: VOrder, shares: number, by: VOrder
   const p = parentOf(o, m);
   if (p && by.parentId !== m.parentId) {
     p.exited = (p.exited ?? 0) + shares;
+    p.updatedAt = m.updatedAt;
     for (const c of childrenOf(o, p)) if (c.held && !isTerminal(c)) o._kickSafe(c.vid);
   }
 }
@@ -365,6 +366,7 @@ export async function cancelAll(
     for (const x of hit) {
       if (x.status === 'Cancelled' && (isProtective(x) || x.held)) {
         x.status = x.held ? 'PreSubmitted' : 'Submitted';
+        x.updatedAt = now();
         o.announced.set(x.vid, { status: x.status, filled: x.filled });
         o._kickSafe(x.vid);
       }
