@@ -228,6 +228,19 @@ describe('requests against the fake', () => {
     expect(fake.calls.length - before).toBe(2);
   });
 
+  it("keeps a burst of calls inside TradeZero's budget by waiting instead of drawing 429s", async () => {
+    _setSpeedForTests(5, Date.UTC(2026, 2, 4, 15, 30));
+    // a warm connection, and a full bucket again
+    await api.getRoutes();
+    await new Promise((r) => setTimeout(r, 250));
+    fake.budget('ordersGet', 2, 2);
+    fake.calls.length = 0;
+    await Promise.all(Array.from({ length: 6 }, () => api.getOrders()));
+    const at = fake.calls.map((c) => c.at);
+    expect(at).toHaveLength(6);
+    expect(at[5]! - at[0]!).toBeGreaterThanOrEqual(2000 - 100);
+  });
+
   it('cancels all of a symbol through a form that names the account', async () => {
     fake.external({
       clientOrderId: 'web-1',

@@ -177,26 +177,56 @@ describe('fills and ends of legs', () => {
     expect(x.avgFillPrice).toBeCloseTo(10.2, 9);
   });
 
-  it('a bracket stop rejected for a crossed price cancels the target and exits at the market', async () => {
+  it.each([['R118 Stop price is on the wrong side of the market'], ['']])(
+    'a bracket stop rejected for a crossed price (%j) cancels the target and exits at the market',
+    async (text) => {
+      kit = await tradezeroKit();
+      const { orders, fake } = kit;
+      const r = await orders.placeBracket(bracket());
+      fake.script('orderPost', { reject: text });
+      fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
+      await kit.waitFor('crossed alert', () => kit!.titles().includes('TradeZero stop was already crossed'));
+      const exit = [...orders.orders.values()].find((x) => x.role === 'exit')!;
+      expect(exit).toMatchObject({ action: 'SELL', orderType: 'MKT', totalQuantity: 100 });
+      expect(kit.posts().at(-1)).toMatchObject({
+        side: 'Sell',
+        openClose: 'Close',
+        orderType: 'Market',
+        orderQuantity: 100,
+      });
+      expect(orders.get(r.target!.vid)!.status).toBe('Cancelled');
+      expect(kit.alerts.find((a) => a.title === 'TradeZero stop was already crossed')!.message).toBe(
+        `TradeZero ABC: the stop 9 was already crossed when the entry filled — 100 shares were exited at the market (order ${exit.vid}).`,
+      );
+      expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+      // the rejected stop is never cancelled: that would overwrite its reason with R130
+      await orders.cancel(r.stop.vid);
+      expect(fake.calls.filter((c) => c.endpoint === 'orderDelete')).toHaveLength(0);
+    },
+  );
+
+  it('a synchronous reject under a rewritten id lands on its leg, which keeps the new id', async () => {
     kit = await tradezeroKit();
     const { orders, fake } = kit;
-    const r = await orders.placeBracket(bracket());
-    fake.script('orderPost', { reject: 'R118 Stop price is on the wrong side of the market' });
-    fake.fill(orders.get(r.parent.vid)!.legs[0]!.cid, 100, 10);
-    await kit.waitFor('crossed alert', () => kit!.titles().includes('TradeZero stop was already crossed'));
-    const exit = [...orders.orders.values()].find((x) => x.role === 'exit')!;
-    expect(exit).toMatchObject({ action: 'SELL', orderType: 'MKT', totalQuantity: 100 });
-    expect(kit.posts().at(-1)).toMatchObject({
-      side: 'Sell',
-      openClose: 'Close',
-      orderType: 'Market',
-      orderQuantity: 100,
-    });
-    expect(orders.get(r.target!.vid)!.status).toBe('Cancelled');
-    expect(kit.alerts.find((a) => a.title === 'TradeZero stop was already crossed')!.message).toBe(
-      `TradeZero ABC: the stop 9 was already crossed when the entry filled — 100 shares were exited at the market (order ${exit.vid}).`,
-    );
-    expect(kit.titles()).not.toContain('TradeZero stop NOT working');
+    fake.script('orderPost', { invalid: 'R95 Opening order on both sides of the symbol' });
+    await expect(
+      orders.place({ symbol: 'ABC', action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 5 }),
+    ).rejects.toThrow('R95 Opening order on both sides of the symbol');
+    const x = [...orders.orders.values()][0]!;
+    expect(x.legs).toHaveLength(1);
+    expect(x.legs[0]!.cid).toMatch(/^qz-[0-9a-z]+-[0-9a-z]{4}INVALID\d+$/);
+    expect([x.status, x.legs[0]!.status]).toEqual(['Inactive', 'Rejected']);
+    expect(orders.index.get(x.legs[0]!.cid)).toBe(x.vid);
+  });
+
+  it('without a quote function an extended-hours market order fails before anything is sent', async () => {
+    kit = await tradezeroKit({ session: 'extended' });
+    const { orders } = kit;
+    orders.quoteFn = null;
+    await expect(
+      orders.place({ symbol: 'ABC', action: 'BUY', orderType: 'MKT', totalQuantity: 5 }),
+    ).rejects.toThrow("No live quote for ABC — can't price an extended-hours market order");
+    expect(kit.posts()).toHaveLength(0);
   });
 
   it('a lone stop rejected R118 is frozen and raises "stop NOT working"; a stop cancelled elsewhere is not re-sent', async () => {
@@ -486,6 +516,68 @@ describe('held exits', () => {
     kit.quote('ABC', 10.6, 10.62);
     await new Promise((r) => setTimeout(r, 30));
     expect(exitPosts(kit)).toHaveLength(1);
+  });
+
+  it('a swap the last run left half done is undone by the next reconcile: the exit comes off, the stop goes back', async () => {
+    const fake = await startTradezeroFake();
+    try {
+      const a = await tradezeroKit({ fake });
+      const { stop, target } = await filledBracket(a);
+      const saved = path.join(os.tmpdir(), `tz-swap-${process.pid}.json`);
+      let exitCid = '';
+      // The exit's limit reaches TradeZero, and the process dies before its answer.
+      fake.script('orderPost', { hang: true, register: true });
+      fake.onPlace((b) => {
+        if (b.orderType !== 'Limit' || exitCid) return;
+        exitCid = String(b.clientOrderId);
+        fs.copyFileSync(a.file, saved);
+        a.api.accountId = null;
+      });
+      a.quote('ABC', 10.5, 10.52);
+      await a.waitFor('exit sent', () => exitCid !== '');
+      const at = nowMs() + 60_000;
+      await a.close();
+      const onDisk = JSON.parse(fs.readFileSync(saved, 'utf8')) as {
+        orders: Array<{ vid: number; swap: unknown }>;
+      };
+      expect(onDisk.orders.find((x) => x.vid === target.vid)!.swap).toEqual({
+        takes: [{ vid: stop.vid, qty: 100 }],
+        at: expect.any(Number) as number,
+      });
+      expect(fake.orders.get(exitCid)!.row.orderStatus).toBe('New');
+
+      kit = await tradezeroKit({ fake, file: saved, at });
+      const stop2 = kit.orders.get(stop.vid)!;
+      await kit.waitFor('stop back', () => liveStopShares(stop2) === 100);
+      expect(fake.orders.get(exitCid)!.row.orderStatus).toBe('Canceled');
+      expect(kit.orders.get(target.vid)!).toMatchObject({ swap: null, status: 'PreSubmitted' });
+      const working = [...fake.orders.values()].filter((o) => o.row.orderStatus === 'New').map((o) => o.row);
+      expect(working.map((r) => [r.orderType, r.orderQuantity])).toEqual([['Stop', 100]]);
+      fs.rmSync(saved, { force: true });
+    } finally {
+      await kit?.close();
+      kit = null;
+      await fake.close();
+    }
+  });
+
+  it('holdExits brings a resting sell limit into the app', async () => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    fake.setPosition('ABC', 50);
+    const lim = await orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'LMT',
+      lmtPrice: 11,
+      totalQuantity: 50,
+      role: 'exit',
+    });
+    const cid = orders.get(lim.vid)!.legs[0]!.cid;
+    const held = await orders.holdExits('abc', 'sell');
+    expect(held.map((x) => [x.vid, x.held, x.status])).toEqual([[lim.vid, true, 'PreSubmitted']]);
+    expect(fake.orders.get(cid)!.row.orderStatus).toBe('Canceled');
+    expect(orders.heldCount()).toBe(1);
   });
 
   it('a stop put back at the second try says so; the first refusal stays quiet', async () => {

@@ -71,8 +71,8 @@ export interface TradezeroFake {
   streamAuth: 'ok' | 'fail';
   accountRecord: Record<string, unknown>;
   script(endpoint: Endpoint, ...answers: Scripted[]): void;
-  /** Allow at most `perSecond` calls of an endpoint in any second; more get 429. */
-  budget(endpoint: Endpoint, perSecond: number): void;
+  /** A token bucket per endpoint, as TradeZero counts: a call finding no token gets 429. */
+  budget(endpoint: Endpoint, rate: number, burst: number): void;
   /** Watch order placements as they arrive (before they are answered). */
   onPlace(fn: (body: Record<string, unknown>) => void): void;
   /** Choose the answer of a placement by its body when no scripted answer is queued. */
@@ -107,8 +107,7 @@ export async function startTradezeroFake(
   const orders = new Map<string, FakeOrder>();
   const lots: Array<Record<string, unknown>> = [];
   const scripts = new Map<Endpoint, Scripted[]>();
-  const budgets = new Map<Endpoint, number>();
-  const recent = new Map<Endpoint, number[]>();
+  const budgets = new Map<Endpoint, { rate: number; burst: number; tokens: number; at: number }>();
   const counts = new Map<string, number>();
   const calls: TradezeroFake['calls'] = [];
   const placeWatchers: Array<(b: Record<string, unknown>) => void> = [];
@@ -165,8 +164,8 @@ export async function startTradezeroFake(
       q.push(...answers);
       scripts.set(endpoint, q);
     },
-    budget(endpoint, perSecond) {
-      budgets.set(endpoint, perSecond);
+    budget(endpoint, rate, burst) {
+      budgets.set(endpoint, { rate, burst, tokens: burst, at: nowMs() });
     },
     onPlace(fn) {
       placeWatchers.push(fn);
@@ -297,13 +296,15 @@ export async function startTradezeroFake(
   const visible = (fo: FakeOrder) => fo.hiddenUntil <= nowMs();
 
   function overBudget(endpoint: Endpoint): boolean {
-    const cap = budgets.get(endpoint);
-    if (cap === undefined) return false;
+    const b = budgets.get(endpoint);
+    if (!b) return false;
     const t = nowMs();
-    const list = (recent.get(endpoint) ?? []).filter((x) => t - x < 1000);
-    list.push(t);
-    recent.set(endpoint, list);
-    return list.length > cap;
+    b.tokens = Math.min(b.burst, b.tokens + (Math.max(0, t - b.at) / 1000) * b.rate);
+    b.at = t;
+    // A tenth of a token of slack: arrivals a few ms closer than they were sent are not a breach.
+    if (b.tokens < 0.9) return true;
+    b.tokens -= 1;
+    return false;
   }
 
   function refusal(body: Record<string, unknown>): string | null {
