@@ -49,7 +49,12 @@ describe('store writes under a hard kill', () => {
     fs.mkdirSync(path.join(home, 'data'), { recursive: true });
     for (const ms of [40, 90, 150]) {
       await runAndKill(ms);
-      for (const name of ['strategyDefaults.json', 'dailyLimits.json', 'journal.json', 'tradezeroOrders.json']) {
+      for (const name of [
+        'strategyDefaults.json',
+        'dailyLimits.json',
+        'journal.json',
+        'tradezeroOrders.json',
+      ]) {
         const text = fs.readFileSync(path.join(home, 'data', name), 'utf8');
         expect(() => void JSON.parse(text), name).not.toThrow();
       }
