@@ -17,6 +17,7 @@ const { TradeZeroOrders } = await import('../services/tradezeroOrders.js');
 const { _setSpeedForTests } = await import('../services/tradezeroClock.js');
 const { _resetMarketHours } = await import('../services/marketHours.js');
 const { captureLogs } = await import('../utils/logger.js');
+const { newRecord } = await import('../services/tradezeroOrders/pure.js');
 
 const BRACKETS = 500;
 const TERMINAL = 1000;
@@ -47,58 +48,51 @@ const fill = (cid: string, shares: number, price: number, push: boolean) =>
 const file = path.join(process.env.QUARN_HOME, 'data', 'tradezeroOrders.json');
 fs.mkdirSync(path.dirname(file), { recursive: true });
 const t = MOMENTS.open;
-const done = Array.from({ length: TERMINAL }, (_, i) => ({
-  vid: i + 1,
-  symbol: `OLD${i % 50}`,
-  action: 'BUY',
-  openClose: 'Open',
-  orderType: 'LMT',
-  totalQuantity: 100,
-  lmtPrice: 10,
-  auxPrice: 0,
-  tif: 'DAY',
-  outsideRth: false,
-  parentId: null,
-  ocaGroup: null,
-  ocaType: 0,
-  role: 'entry',
-  stopLimitRoomPct: null,
-  status: 'Filled',
-  filled: 100,
-  avgFillPrice: 10,
-  legs: [
+const done = Array.from({ length: TERMINAL }, (_, i) => {
+  const x = newRecord(
     {
-      cid: `qz-old-${i}`,
-      qty: 100,
+      vid: i + 1,
+      symbol: `OLD${i % 50}`,
+      action: 'BUY',
+      openClose: 'Open',
+      orderType: 'LMT',
+      totalQuantity: 100,
+      lmtPrice: 10,
+      auxPrice: 0,
+      tif: 'DAY',
+      outsideRth: false,
+      parentId: null,
+      ocaGroup: null,
+      ocaType: 0,
+      role: 'entry',
+      stopLimitRoomPct: null,
       status: 'Filled',
-      executed: 100,
-      avgPrice: 10,
-      orderType: 'Limit',
-      tif: 'Day',
-      limitPrice: 10,
-      stopPrice: 0,
-      priceKey: '0|10',
-      vAux: 0,
-      vLmt: 10,
-      sentAt: t,
-      defer: false,
-      updatedAt: t,
+      filled: 100,
+      external: false,
     },
-  ],
-  rejectText: null,
-  external: false,
-  held: false,
-  swap: null,
-  createdAt: t,
-  updatedAt: t,
-  cancelRequested: false,
-  externalCancel: false,
-  frozen: false,
-  unconfirmed: false,
-  busy: 0,
-  prev: null,
-  moveFailedAt: 0,
-}));
+    t,
+    false,
+  );
+  x.avgFillPrice = 10;
+  x.legs.push({
+    cid: `qz-old-${i}`,
+    qty: 100,
+    status: 'Filled',
+    executed: 100,
+    avgPrice: 10,
+    orderType: 'Limit',
+    tif: 'Day',
+    limitPrice: 10,
+    stopPrice: 0,
+    priceKey: '0|10',
+    vAux: 0,
+    vLmt: 10,
+    sentAt: t,
+    defer: false,
+    updatedAt: t,
+  });
+  return x;
+});
 fs.writeFileSync(file, JSON.stringify({ counter: TERMINAL, orders: done }));
 
 const api = new TradeZeroApi({

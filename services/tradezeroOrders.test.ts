@@ -2,14 +2,75 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tradezeroKit, type TzKit } from '../test/fakes/tradezeroKit.js';
-import { startTradezeroFake } from '../test/fakes/tradezeroFake.js';
+import { tradezeroKit, type KitOptions, type TzKit } from '../test/fakes/tradezeroKit.js';
+import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
 import { nowMs } from '../shared/nyClock.js';
+import type { VOrderSpec } from './tradezeroOrders.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
   await kit?.close();
   kit = null;
+});
+
+let books = 0;
+/** A copy of a layer's book file as it is now, as a process killed at this moment leaves it. */
+function bookAsOf(k: TzKit): string {
+  const file = path.join(os.tmpdir(), `tz-book-${process.pid}-${++books}.json`);
+  fs.copyFileSync(k.file, file);
+  return file;
+}
+
+/**
+ * The first process is dead from here on (nothing more of it reaches TradeZero); a second one
+ * starts a minute later on `book` and the same fake, and reconciles.
+ */
+async function restart(a: TzKit, book: string, o: KitOptions = {}, meanwhile?: () => void): Promise<TzKit> {
+  a.api.accountId = null;
+  const at = nowMs() + 60_000;
+  await a.close();
+  meanwhile?.();
+  try {
+    return await tradezeroKit({ ...o, fake: a.fake, file: book, at });
+  } finally {
+    fs.rmSync(book, { force: true });
+  }
+}
+
+/** A test that runs more than one layer on one fake. */
+async function sharedFake(fn: (fake: TradezeroFake) => Promise<void>): Promise<void> {
+  const fake = await startTradezeroFake();
+  try {
+    await fn(fake);
+  } finally {
+    await kit?.close();
+    kit = null;
+    await fake.close();
+  }
+}
+
+/** A lone sell stop of ABC, as a protective order placed beside a position. */
+const sellStop = (totalQuantity: number, auxPrice = 9, more: Partial<VOrderSpec> = {}): VOrderSpec => ({
+  symbol: 'ABC',
+  action: 'SELL',
+  orderType: 'STP',
+  auxPrice,
+  totalQuantity,
+  role: 'stop',
+  ...more,
+});
+const limit = (
+  action: string,
+  lmtPrice: number,
+  totalQuantity: number,
+  more: Partial<VOrderSpec> = {},
+): VOrderSpec => ({
+  symbol: 'ABC',
+  action,
+  orderType: 'LMT',
+  lmtPrice,
+  totalQuantity,
+  ...more,
 });
 
 const bracket = (qty = 100) => ({
@@ -76,13 +137,7 @@ describe('brackets', () => {
       orders.placeBracket({ ...b, target: { ...b.target, orderType: 'STP', auxPrice: 12 } }),
     ).rejects.toThrow('only a limit exit can be held');
     expect(orders.orders.size).toBe(0);
-    const next = await orders.place({
-      symbol: 'ABC',
-      action: 'BUY',
-      orderType: 'LMT',
-      lmtPrice: 10,
-      totalQuantity: 5,
-    });
+    const next = await orders.place(limit('BUY', 10, 5));
     expect(next.vid).toBe(3);
   });
 
@@ -153,13 +208,7 @@ describe('fills and ends of legs', () => {
   it('counts fills from cumulative executed: a repeat or an older row announces nothing', async () => {
     kit = await tradezeroKit();
     const { orders } = kit;
-    const s = await orders.place({
-      symbol: 'ABC',
-      action: 'BUY',
-      orderType: 'LMT',
-      lmtPrice: 10,
-      totalQuantity: 100,
-    });
+    const s = await orders.place(limit('BUY', 10, 100));
     const cid = orders.get(s.vid)!.legs[0]!.cid;
     const row = { clientOrderId: cid, orderStatus: 'PartiallyFilled', executed: 50, priceAvg: 10 };
     orders._applyRow(row);
@@ -234,15 +283,7 @@ describe('fills and ends of legs', () => {
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
     fake.script('orderPost', { reject: 'R118 Stop price is on the wrong side of the market' });
-    const stopSpec = {
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'STP',
-      auxPrice: 9,
-      totalQuantity: 100,
-      role: 'stop' as const,
-    };
-    await expect(orders.place(stopSpec)).rejects.toThrow('R118');
+    await expect(orders.place(sellStop(100))).rejects.toThrow('R118');
     expect(kit.alerts.find((a) => a.title === 'TradeZero stop NOT working')).toMatchObject({
       level: 'danger',
       message:
@@ -250,7 +291,7 @@ describe('fills and ends of legs', () => {
     });
     expect([...orders.orders.values()].some((x) => x.role === 'exit')).toBe(false);
 
-    const s = await orders.place({ ...stopSpec, auxPrice: 8.5 });
+    const s = await orders.place(sellStop(100, 8.5));
     const posts = kit.posts().length;
     fake.setStatus(orders.get(s.vid)!.legs[0]!.cid, 'Canceled');
     await kit.waitFor('stop ended', () => orders.get(s.vid)!.status === 'Cancelled');
@@ -303,23 +344,8 @@ describe('fills and ends of legs', () => {
     const { orders, fake } = kit;
     const { stop, target } = await filledBracket(kit);
     fake.enforceCover = false;
-    const scale = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'LMT',
-      lmtPrice: 10.8,
-      totalQuantity: 100,
-      role: 'exit',
-      held: true,
-    });
-    const sell = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'LMT',
-      lmtPrice: 10.2,
-      totalQuantity: 50,
-      role: 'exit',
-    });
+    const scale = await orders.place(limit('SELL', 10.8, 100, { role: 'exit', held: true }));
+    const sell = await orders.place(limit('SELL', 10.2, 50, { role: 'exit' }));
     for (const v of [stop.vid, target.vid, scale.vid, sell.vid]) orders.setOca(v, 'g1', 2);
     fake.fill(orders.get(sell.vid)!.legs[0]!.cid, 50, 10.2);
     await kit.waitFor('stop shrinks', () => stop.totalQuantity === 50);
@@ -471,20 +497,11 @@ describe('held exits', () => {
       kit = await tradezeroKit();
       const { orders, fake } = kit;
       fake.setPosition('ABC', position);
-      const spec = { symbol: 'ABC', action: 'SELL', orderType: 'STP', role: 'stop' as const };
-      const own = await orders.place({ ...spec, auxPrice: 9, totalQuantity: 60, ocaGroup: 'g1', ocaType: 2 });
-      const other = await orders.place({ ...spec, auxPrice: 8.5, totalQuantity: 100 });
-      const exit = await orders.place({
-        symbol: 'ABC',
-        action: 'SELL',
-        orderType: 'LMT',
-        lmtPrice: 10.5,
-        totalQuantity: 100,
-        role: 'exit',
-        held: true,
-        ocaGroup: 'g1',
-        ocaType: 2,
-      });
+      const own = await orders.place(sellStop(60, 9, { ocaGroup: 'g1', ocaType: 2 }));
+      const other = await orders.place(sellStop(100, 8.5));
+      const exit = await orders.place(
+        limit('SELL', 10.5, 100, { role: 'exit', held: true, ocaGroup: 'g1', ocaType: 2 }),
+      );
       let takes: unknown = null;
       fake.onPlace((b) => {
         if (b.orderType === 'Limit') takes = orders.get(exit.vid)!.swap?.takes.map((t) => ({ ...t }));
@@ -519,25 +536,22 @@ describe('held exits', () => {
   });
 
   it('a swap the last run left half done is undone by the next reconcile: the exit comes off, the stop goes back', async () => {
-    const fake = await startTradezeroFake();
-    try {
+    await sharedFake(async (fake) => {
       const a = await tradezeroKit({ fake });
       const { stop, target } = await filledBracket(a);
-      const saved = path.join(os.tmpdir(), `tz-swap-${process.pid}.json`);
+      let book = '';
       let exitCid = '';
       // The exit's limit reaches TradeZero, and the process dies before its answer.
       fake.script('orderPost', { hang: true, register: true });
       fake.onPlace((b) => {
         if (b.orderType !== 'Limit' || exitCid) return;
         exitCid = String(b.clientOrderId);
-        fs.copyFileSync(a.file, saved);
+        book = bookAsOf(a);
         a.api.accountId = null;
       });
       a.quote('ABC', 10.5, 10.52);
       await a.waitFor('exit sent', () => exitCid !== '');
-      const at = nowMs() + 60_000;
-      await a.close();
-      const onDisk = JSON.parse(fs.readFileSync(saved, 'utf8')) as {
+      const onDisk = JSON.parse(fs.readFileSync(book, 'utf8')) as {
         orders: Array<{ vid: number; swap: unknown }>;
       };
       expect(onDisk.orders.find((x) => x.vid === target.vid)!.swap).toEqual({
@@ -546,33 +560,21 @@ describe('held exits', () => {
       });
       expect(fake.orders.get(exitCid)!.row.orderStatus).toBe('New');
 
-      kit = await tradezeroKit({ fake, file: saved, at });
+      kit = await restart(a, book);
       const stop2 = kit.orders.get(stop.vid)!;
       await kit.waitFor('stop back', () => liveStopShares(stop2) === 100);
       expect(fake.orders.get(exitCid)!.row.orderStatus).toBe('Canceled');
       expect(kit.orders.get(target.vid)!).toMatchObject({ swap: null, status: 'PreSubmitted' });
       const working = [...fake.orders.values()].filter((o) => o.row.orderStatus === 'New').map((o) => o.row);
       expect(working.map((r) => [r.orderType, r.orderQuantity])).toEqual([['Stop', 100]]);
-      fs.rmSync(saved, { force: true });
-    } finally {
-      await kit?.close();
-      kit = null;
-      await fake.close();
-    }
+    });
   });
 
   it('holdExits brings a resting sell limit into the app', async () => {
     kit = await tradezeroKit();
     const { orders, fake } = kit;
     fake.setPosition('ABC', 50);
-    const lim = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'LMT',
-      lmtPrice: 11,
-      totalQuantity: 50,
-      role: 'exit',
-    });
+    const lim = await orders.place(limit('SELL', 11, 50, { role: 'exit' }));
     const cid = orders.get(lim.vid)!.legs[0]!.cid;
     const held = await orders.holdExits('abc', 'sell');
     expect(held.map((x) => [x.vid, x.held, x.status])).toEqual([[lim.vid, true, 'PreSubmitted']]);
@@ -594,27 +596,16 @@ describe('held exits', () => {
 
 describe('reconcile', () => {
   it('after a restart, an entry that filled while the app was down gets its stop and no danger alert', async () => {
-    const fake = await startTradezeroFake();
-    try {
+    await sharedFake(async (fake) => {
       const a = await tradezeroKit({ fake });
       const r = await a.orders.placeBracket(bracket());
       const cid = a.orders.get(r.parent.vid)!.legs[0]!.cid;
-      const saved = path.join(os.tmpdir(), `tz-restart-${process.pid}.json`);
-      fs.copyFileSync(a.file, saved);
-      const at = nowMs() + 60_000;
-      await a.close();
-      fake.fill(cid, 100, 10, { push: false });
-      kit = await tradezeroKit({ fake, file: saved, at });
+      kit = await restart(a, bookAsOf(a), {}, () => fake.fill(cid, 100, 10, { push: false }));
       const stop = kit.orders.get(r.stop.vid)!;
       await kit.waitFor('stop working', () => liveStopShares(stop) === 100);
       expect(kit.orders.get(r.parent.vid)!.status).toBe('Filled');
       expect(kit.alerts.filter((x) => x.level === 'danger')).toEqual([]);
-      fs.rmSync(saved, { force: true });
-    } finally {
-      await kit?.close();
-      kit = null;
-      await fake.close();
-    }
+    });
   });
 
   it('adopts working orders placed elsewhere without announcing their earlier fills', async () => {
@@ -685,60 +676,29 @@ describe('reconcile', () => {
   });
 
   it('legs the last run left in "Sending": an entry ends "Inactive", a stop is sent again', async () => {
-    const fake = await startTradezeroFake();
-    try {
+    await sharedFake(async (fake) => {
       const a = await tradezeroKit({ fake });
       fake.setPosition('ABC', 100);
       fake.script('orderPost', { hang: true }, { hang: true });
-      const pending = [
-        a.orders.place({ symbol: 'NEW', action: 'BUY', orderType: 'LMT', lmtPrice: 4, totalQuantity: 10 }),
-        a.orders.place({
-          symbol: 'ABC',
-          action: 'SELL',
-          orderType: 'STP',
-          auxPrice: 9,
-          totalQuantity: 100,
-          role: 'stop',
-        }),
-      ].map((p) => p.catch(() => undefined));
-      await a.waitFor(
-        'both in flight',
-        () => fake.calls.filter((c) => c.endpoint === 'orderPost').length === 2,
-      );
-      const saved = path.join(os.tmpdir(), `tz-sending-${process.pid}.json`);
-      fs.copyFileSync(a.file, saved);
-      // the old process is gone: nothing more of it reaches TradeZero
-      a.api.accountId = null;
-      const at = nowMs() + 60_000;
-      await a.close();
-      kit = await tradezeroKit({ fake, file: saved, speed: 100, at });
+      for (const spec of [limit('BUY', 4, 10, { symbol: 'NEW' }), sellStop(100)]) {
+        a.orders.place(spec).catch(() => undefined);
+      }
+      await a.waitFor('both in flight', () => a.posts().length === 2);
+      kit = await restart(a, bookAsOf(a), { speed: 100 });
       const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
       await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
       expect(entry.rejectText).toBe('The order never reached TradeZero');
       await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
       expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
       expect(kit.titles()).not.toContain('TradeZero position has no stop');
-      fs.rmSync(saved, { force: true });
-      void pending;
-    } finally {
-      await kit?.close();
-      kit = null;
-      await fake.close();
-    }
+    });
   });
 
   it('a stop gone from TradeZero\'s book is not refilled: "stop missing", then "position has no stop"', async () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
-    const s = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'STP',
-      auxPrice: 9,
-      totalQuantity: 100,
-      role: 'stop',
-    });
+    const s = await orders.place(sellStop(100));
     // older than a leg that may not be listed yet
     await new Promise((r) => setTimeout(r, 120));
     fake.orders.delete(orders.get(s.vid)!.legs[0]!.cid);
@@ -757,14 +717,7 @@ describe('reconcile', () => {
     kit = await tradezeroKit();
     const { orders, fake } = kit;
     fake.setPosition('ABC', 100);
-    const stop = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'STP',
-      auxPrice: 9,
-      totalQuantity: 100,
-      role: 'stop',
-    });
+    const stop = await orders.place(sellStop(100));
     const exit = await orders.place({
       symbol: 'XYZ',
       action: 'SELL',
@@ -799,13 +752,7 @@ describe('outcomes in doubt', () => {
     kit = await tradezeroKit({ speed: 100 });
     const { orders, fake } = kit;
     fake.script('orderPost', { hang: true });
-    const s = await orders.place({
-      symbol: 'ABC',
-      action: 'BUY',
-      orderType: 'LMT',
-      lmtPrice: 10,
-      totalQuantity: 100,
-    });
+    const s = await orders.place(limit('BUY', 10, 100));
     expect([s.status, s.unconfirmed]).toEqual(['Submitted', true]);
     await kit.waitFor('inactive', () => orders.get(s.vid)!.status === 'Inactive');
     expect(orders.get(s.vid)!.rejectText).toBe('The order never reached TradeZero');
@@ -826,14 +773,7 @@ describe('outcomes in doubt', () => {
       onFile.push(leg?.status ?? 'missing');
     });
     fake.script('orderPost', { hang: true }, { hang: true, register: true });
-    const s = await orders.place({
-      symbol: 'ABC',
-      action: 'SELL',
-      orderType: 'STP',
-      auxPrice: 9,
-      totalQuantity: 100,
-      role: 'stop',
-    });
+    const s = await orders.place(sellStop(100));
     expect(onFile).toEqual(['Sending', 'Sending']);
     const [first, second] = kit.posts().map((p) => p.clientOrderId);
     expect(second).not.toBe(first);
@@ -852,13 +792,7 @@ describe('the book file', () => {
     fs.writeFileSync(file, '{"counter": 7, "orders": [');
     kit = await tradezeroKit({ file });
     expect(kit.orders.orders.size).toBe(0);
-    await kit.orders.place({
-      symbol: 'ABC',
-      action: 'BUY',
-      orderType: 'LMT',
-      lmtPrice: 10,
-      totalQuantity: 1,
-    });
+    await kit.orders.place(limit('BUY', 10, 1));
     const dirOf = path.dirname(kit.file);
     const aside = fs.readdirSync(dirOf).filter((f) => f.startsWith('tradezeroOrders.json.damaged-'));
     expect(aside).toHaveLength(1);

@@ -14,6 +14,7 @@ import {
   ALERT_GATE_MS,
   KEEP_TERMINAL_MS,
   computeTarget,
+  isProtective,
   isTerminal,
   legAlive,
   legLeaves,
@@ -327,5 +328,34 @@ export function alert(
     o.raise({ venue: 'tradezero', symbol, level, title, message });
   } catch {
     // an alert never breaks an order path
+  }
+}
+
+/**
+ * A send or a pass of the order failed for good: a stop that is not working is "danger"; a bracket's
+ * take-profit that was refused, or never placed, is a warning (its stop is kept).
+ */
+export function alertNotWorking(
+  o: TradeZeroOrders,
+  x: VOrder,
+  reason: string,
+  target: 'rejected' | 'not placed',
+): void {
+  if (isProtective(x)) {
+    alert(
+      o,
+      'danger',
+      x.symbol,
+      'TradeZero stop NOT working',
+      `TradeZero ${x.symbol}: stop NOT working — set a stop now (${reason})`,
+    );
+  } else if (target === 'not placed' ? x.parentId !== null : x.openClose === 'Close' && x.parentId !== null) {
+    alert(
+      o,
+      'warn',
+      x.symbol,
+      `TradeZero target ${target}`,
+      `TradeZero ${x.symbol}: take-profit ${target} (${reason}). The stop is kept.`,
+    );
   }
 }

@@ -12,6 +12,7 @@ import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
+  alertNotWorking,
   aliveLegs,
   childrenOf,
   findLeg,
@@ -194,25 +195,8 @@ export function onLegTerminal(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg): vo
       o._tell('error', { vid: x.vid, text, code: rejectCode(text) });
       return;
     }
-    if (!x.restoring) {
-      if (isProtective(x)) {
-        alert(
-          o,
-          'danger',
-          x.symbol,
-          'TradeZero stop NOT working',
-          `TradeZero ${x.symbol}: stop NOT working — set a stop now (${text})`,
-        );
-      } else if (x.openClose === 'Close' && x.parentId !== null) {
-        alert(
-          o,
-          'warn',
-          x.symbol,
-          'TradeZero target rejected',
-          `TradeZero ${x.symbol}: take-profit rejected (${text}). The stop is kept.`,
-        );
-      }
-    }
+    // A stop being put back after a swap: its restore retries and reports.
+    if (!x.restoring) alertNotWorking(o, x, text, 'rejected');
     o._tell('error', { vid: x.vid, text, code: rejectCode(text) });
     return;
   }

@@ -81,6 +81,67 @@ export interface VOrder {
   exiting?: boolean;
 }
 
+/** What a new record is made of; the rest starts empty. */
+export type VOrderTerms = Pick<
+  VOrder,
+  | 'vid'
+  | 'symbol'
+  | 'action'
+  | 'openClose'
+  | 'orderType'
+  | 'totalQuantity'
+  | 'lmtPrice'
+  | 'auxPrice'
+  | 'tif'
+  | 'outsideRth'
+  | 'parentId'
+  | 'ocaGroup'
+  | 'ocaType'
+  | 'role'
+  | 'stopLimitRoomPct'
+  | 'status'
+  | 'filled'
+  | 'external'
+>;
+
+/** A new record with every field in its place; an adopted one (`held` undefined) has no hold or swap. */
+export function newRecord(t: VOrderTerms, at: number, held?: boolean): VOrder {
+  const { vid, symbol, action, openClose, orderType, totalQuantity, lmtPrice, auxPrice, tif, outsideRth } = t;
+  return {
+    vid,
+    symbol,
+    action,
+    openClose,
+    orderType,
+    totalQuantity,
+    lmtPrice,
+    auxPrice,
+    tif,
+    outsideRth,
+    parentId: t.parentId,
+    ocaGroup: t.ocaGroup,
+    ocaType: t.ocaType,
+    role: t.role,
+    stopLimitRoomPct: t.stopLimitRoomPct,
+    status: t.status,
+    filled: t.filled,
+    avgFillPrice: 0,
+    legs: [],
+    rejectText: null,
+    external: t.external,
+    ...(held === undefined ? {} : { held, swap: null }),
+    createdAt: at,
+    updatedAt: at,
+    cancelRequested: false,
+    externalCancel: false,
+    frozen: false,
+    unconfirmed: false,
+    busy: 0,
+    prev: null,
+    moveFailedAt: 0,
+  };
+}
+
 export interface VOrderSpec {
   symbol: string;
   action: string;

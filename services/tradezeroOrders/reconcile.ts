@@ -22,6 +22,7 @@ import {
   isTerminal,
   legAlive,
   mapExternalRow,
+  newRecord,
   priceKey,
   type NetPosition,
   type VOrder,
@@ -107,39 +108,22 @@ export function adopt(o: TradeZeroOrders, row: TzOrderRow): VOrder | null {
   const size = Math.max(1, Math.floor(toNum(row.orderQuantity) ?? 0));
   const t = now();
   const executed = Math.max(0, toNum(row.executed) ?? 0);
-  const x: VOrder = {
-    vid: o.counter,
-    symbol: m.symbol,
-    action: m.action,
-    openClose: m.openClose,
-    orderType: m.orderType,
-    totalQuantity: size,
-    lmtPrice: m.lmtPrice,
-    auxPrice: m.auxPrice,
-    tif: m.tif,
-    outsideRth: m.outsideRth,
-    parentId: null,
-    ocaGroup: null,
-    ocaType: 0,
-    role: m.role,
-    stopLimitRoomPct: null,
-    status: 'Submitted',
-    // Fills before adoption are never announced: they are counted from here on.
-    filled: executed,
-    avgFillPrice: 0,
-    legs: [],
-    rejectText: null,
-    external: true,
-    createdAt: t,
-    updatedAt: t,
-    cancelRequested: false,
-    externalCancel: false,
-    frozen: false,
-    unconfirmed: false,
-    busy: 0,
-    prev: null,
-    moveFailedAt: 0,
-  };
+  // Fills before adoption are never announced: they are counted from here on.
+  const x = newRecord(
+    {
+      vid: o.counter,
+      ...m,
+      totalQuantity: size,
+      parentId: null,
+      ocaGroup: null,
+      ocaType: 0,
+      stopLimitRoomPct: null,
+      status: 'Submitted',
+      filled: executed,
+      external: true,
+    },
+    t,
+  );
   const leg: VOrderLeg = {
     cid: row.clientOrderId,
     qty: size,

@@ -13,6 +13,7 @@ import { after, every, now, sleep } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
   alert,
+  alertNotWorking,
   childrenOf,
   findLeg,
   finishVid,
@@ -40,6 +41,7 @@ import {
   isTerminal,
   legAlive,
   legLeaves,
+  newRecord,
   priceKey,
   rejectCode,
   roundDir,
@@ -129,41 +131,30 @@ export function create(o: TradeZeroOrders, spec: VOrderSpec): VOrder {
   const room = toNum(spec.stopLimitRoomPct);
   const ocaType = toNum(spec.ocaType);
   o.counter += 1;
-  const t = now();
-  const x: VOrder = {
-    vid: o.counter,
-    symbol,
-    action,
-    openClose,
-    orderType: orderType as OrderType,
-    totalQuantity: qty,
-    lmtPrice: lmt,
-    auxPrice: aux,
-    tif: spec.tif === 'GTC' ? 'GTC' : 'DAY',
-    outsideRth: spec.outsideRth === true,
-    parentId,
-    ocaGroup: typeof spec.ocaGroup === 'string' && spec.ocaGroup !== '' ? spec.ocaGroup : null,
-    ocaType: ocaType ?? 0,
-    role,
-    stopLimitRoomPct: room !== null && room > 0 ? room : null,
-    status: 'PendingSubmit',
-    filled: 0,
-    avgFillPrice: 0,
-    legs: [],
-    rejectText: null,
-    external: false,
-    held: spec.held === true,
-    swap: null,
-    createdAt: t,
-    updatedAt: t,
-    cancelRequested: false,
-    externalCancel: false,
-    frozen: false,
-    unconfirmed: false,
-    busy: 0,
-    prev: null,
-    moveFailedAt: 0,
-  };
+  const x = newRecord(
+    {
+      vid: o.counter,
+      symbol,
+      action,
+      openClose,
+      orderType: orderType as OrderType,
+      totalQuantity: qty,
+      lmtPrice: lmt,
+      auxPrice: aux,
+      tif: spec.tif === 'GTC' ? 'GTC' : 'DAY',
+      outsideRth: spec.outsideRth === true,
+      parentId,
+      ocaGroup: typeof spec.ocaGroup === 'string' && spec.ocaGroup !== '' ? spec.ocaGroup : null,
+      ocaType: ocaType ?? 0,
+      role,
+      stopLimitRoomPct: room !== null && room > 0 ? room : null,
+      status: 'PendingSubmit',
+      filled: 0,
+      external: false,
+    },
+    now(),
+    spec.held === true,
+  );
   o.orders.set(x.vid, x);
   return x;
 }
@@ -292,24 +283,7 @@ export function passFailed(o: TradeZeroOrders, vid: number, err: unknown): void 
   orderLog(x).error(msg);
   o._tell('error', { vid, text: msg, code: failureCode(err) });
   // A stop handed to the market exit of a crossed stop is reported by that exit.
-  if (x.exiting) return;
-  if (isProtective(x)) {
-    alert(
-      o,
-      'danger',
-      x.symbol,
-      'TradeZero stop NOT working',
-      `TradeZero ${x.symbol}: stop NOT working — set a stop now (${msg})`,
-    );
-  } else if (x.parentId !== null) {
-    alert(
-      o,
-      'warn',
-      x.symbol,
-      'TradeZero target not placed',
-      `TradeZero ${x.symbol}: take-profit not placed (${msg}). The stop is kept.`,
-    );
-  }
+  if (!x.exiting) alertNotWorking(o, x, msg, 'not placed');
 }
 
 /** One pass: add what the order wants first, then cancel stale or excess legs, then re-add. */
@@ -428,25 +402,7 @@ export async function addLeg(
   }
   // Never loop re-sending what TradeZero refuses; a user action unfreezes it.
   x.frozen = true;
-  if (!x.restoring && !x.exiting) {
-    if (isProtective(x)) {
-      alert(
-        o,
-        'danger',
-        x.symbol,
-        'TradeZero stop NOT working',
-        `TradeZero ${x.symbol}: stop NOT working — set a stop now (${failure})`,
-      );
-    } else if (x.openClose === 'Close' && x.parentId !== null) {
-      alert(
-        o,
-        'warn',
-        x.symbol,
-        'TradeZero target rejected',
-        `TradeZero ${x.symbol}: take-profit rejected (${failure}). The stop is kept.`,
-      );
-    }
-  }
+  if (!x.restoring && !x.exiting) alertNotWorking(o, x, failure, 'rejected');
   o._save();
   throw new AppError(failure, rejected ? { extra: { rejected: true } } : {});
 }
@@ -692,7 +648,7 @@ export async function resolveLater(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg
     return; // the next reconcile resolves it
   }
   if (!still()) return;
-  const row = rows.find((r) => r.clientOrderId.startsWith(leg.cid));
+  const row = rows.find((r) => typeof r.clientOrderId === 'string' && r.clientOrderId.startsWith(leg.cid));
   if (row) o._applyRow(row, { adopt: false });
   else o._legFailed(x, leg);
 }

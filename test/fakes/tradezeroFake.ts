@@ -186,19 +186,8 @@ export async function startTradezeroFake(
       r.orderStatus = after >= num(r.orderQuantity) ? 'Filled' : 'PartiallyFilled';
       r.lastUpdated = new Date().toISOString();
       const symbol = String(r.symbol);
-      const signed = r.side === 'Buy' ? inc : -inc;
-      const net = netShares(symbol) + signed;
-      lots.splice(0, lots.length, ...lots.filter((l) => l.symbol !== symbol));
-      if (net !== 0) {
-        lots.push({
-          positionId: `${symbol}-1`,
-          symbol,
-          securityType: 'Stock',
-          side: net > 0 ? 'Long' : 'Short',
-          shares: Math.abs(net),
-          priceAvg: price,
-        });
-      }
+      const net = netShares(symbol) + (r.side === 'Buy' ? inc : -inc);
+      fake.setPosition(symbol, net, price);
       if (o.push !== false) {
         fake.pushOrder(r);
         fake.pushPosition({
