@@ -87,7 +87,8 @@ export interface SeedOptions {
   today?: string | null;
 }
 
-export interface RuleEngine<S extends TriggerSetup = TriggerSetup, L extends Levels = Levels> {
+// L is open so that the strategy evaluator's levels record (aliases in place of swing fields) fits too.
+export interface RuleEngine<S extends TriggerSetup = TriggerSetup, L extends object = Levels> {
   onBar(bar: Bar, ctx?: BarContext): BarResult;
   warmupMacd(bar: Bar): void;
   seedDaily?(dailyBars: readonly DailyBar[], opts?: SeedOptions): number;
@@ -112,7 +113,7 @@ export interface DriveStep<S extends TriggerSetup> {
 
 /** One closed bar through an engine in the order every driver uses. */
 export function driveBar<S extends TriggerSetup>(
-  engine: RuleEngine<S, Levels>,
+  engine: RuleEngine<S, object>,
   bar: Bar,
   ctx?: BarContext,
 ): DriveStep<S> {

@@ -12,3 +12,7 @@ export * from './operators.js';
 export * from './validate.js';
 export * from './exitProfiles.js';
 export * from './switches.js';
+export * from './evaluator.js';
+export * from './entryDecision.js';
+export { BUILTINS, createBuiltinEvaluator } from './builtins/index.js';
+export type { BuiltinEntry, BuiltinVenue } from './builtins/index.js';

@@ -1,0 +1,27 @@
+/** Pieces the built-in builders share: reading a follow's settings and the venue, and common rows. */
+
+type Obj = Record<string, unknown>;
+
+/** `params` laid over `defaults` for the keys `defaults` names; a key `params` holds wins even when it holds nothing. */
+export function overlay(defaults: Readonly<Obj>, params: unknown): Obj {
+  const out: Obj = { ...defaults };
+  if (params !== null && typeof params === 'object' && !Array.isArray(params)) {
+    for (const k of Object.keys(defaults)) if (Object.hasOwn(params, k)) out[k] = (params as Obj)[k];
+  }
+  return out;
+}
+
+export function isHyperliquid(venue: unknown): boolean {
+  return venue === 'hyperliquid' || venue === 'hl';
+}
+
+/** The MACD line against its signal (from the first bar fed), latched at its first verdict per armed instance. */
+export function macdGate(op: '>' | '<'): Obj {
+  return {
+    id: 'macd',
+    l: { m: 'macd', part: 'line', warm: 1 },
+    op,
+    r: { m: 'macd', part: 'signal', warm: 1 },
+    once: { pending: 'block' },
+  };
+}

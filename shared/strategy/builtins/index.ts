@@ -1,0 +1,69 @@
+/**
+ * The built-in strategies' registry and the one factory through which every consumer runs a
+ * built-in on the evaluator, so that none can forget the flags a built-in needs: validation as a
+ * built-in, its warm-up scope and its bar buffer.
+ */
+import {
+  createStrategyEvaluator,
+  type EvaluatorOptions,
+  type StrategyEvaluator,
+} from '../evaluator.js';
+import type { StrategyDefinition } from '../schema.js';
+import * as pullback from './pullback.js';
+import * as short from './short.js';
+
+export type BuiltinVenue = 'ibkr' | 'hyperliquid';
+
+export interface BuiltinEntry {
+  readonly venues: readonly BuiltinVenue[];
+  readonly executor: 'follow' | 'monitor';
+  readonly exitProfile: string;
+  readonly hlRebuildOnRollover: boolean;
+  readonly replayFromOpen: boolean;
+  readonly warmupSession: boolean;
+  readonly bufferBars?: number;
+  readonly version: number;
+  readonly build: (params: unknown, opts?: { venue?: BuiltinVenue } | null) => StrategyDefinition;
+}
+
+function entryOf(mod: {
+  META: Omit<BuiltinEntry, 'build'>;
+  build: BuiltinEntry['build'];
+}): BuiltinEntry {
+  return Object.freeze({ ...mod.META, venues: Object.freeze([...mod.META.venues]), build: mod.build });
+}
+
+// In the order of BUILTIN_IDS; the remaining built-ins join in that order as their builders land.
+export const BUILTINS: Readonly<Record<string, BuiltinEntry>> = Object.freeze({
+  pullback: entryOf(pullback),
+  short: entryOf(short),
+});
+
+/** Builds a built-in's definition from a follow's settings and returns its evaluator. */
+export function createBuiltinEvaluator(
+  id: unknown,
+  params?: unknown,
+  opts?: EvaluatorOptions | null,
+): StrategyEvaluator {
+  if (id === 'rules') {
+    throw new Error("createBuiltinEvaluator: 'rules' is a My-strategies base, never a built-in");
+  }
+  if (typeof id !== 'string' || !Object.hasOwn(BUILTINS, id)) {
+    throw new Error(`createBuiltinEvaluator: unknown built-in '${String(id)}'`);
+  }
+  const entry = BUILTINS[id]!;
+  const given = opts?.venue;
+  const venue = given === 'hl' ? 'hyperliquid' : given;
+  if (!entry.venues.some((v) => v === venue)) {
+    const shown = given === undefined || given === null ? 'none' : `'${String(given)}'`;
+    throw new Error(`createBuiltinEvaluator: '${id}' runs on ${entry.venues.join(' / ')}, not ${shown}`);
+  }
+  const def = entry.build(params ?? {}, { venue: venue as BuiltinVenue });
+  return createStrategyEvaluator(def, {
+    ...opts,
+    venue,
+    builtin: true,
+    warmupSession: entry.warmupSession,
+    bufferBars: entry.bufferBars !== undefined ? entry.bufferBars : opts?.bufferBars,
+  });
+}
