@@ -37,7 +37,7 @@ export interface DecisionSetup {
   spent?: unknown;
   broken?: unknown;
   sessionDay?: unknown;
-  [field: string]: unknown;
+  takeProfit1Price?: unknown;
 }
 
 export interface DecisionBar {
@@ -47,16 +47,22 @@ export interface DecisionBar {
   low?: unknown;
   close?: unknown;
   rawClose?: unknown;
-  [field: string]: unknown;
 }
 
-/** A definition as far as the decision reads it. */
+/** A definition as far as the decision reads it (a validated `StrategyDefinition`). */
 export interface DecisionDefinition {
   side?: unknown;
-  session?: { bars?: unknown; day?: unknown; resetDaily?: unknown } | null;
-  entry?: { type?: unknown; fire?: unknown; confirm?: unknown; onCrossWithoutOrder?: unknown } | null;
-  meta?: { builtin?: unknown } | null;
-  [member: string]: unknown;
+  session?: unknown;
+  entry?: unknown;
+  meta?: unknown;
+}
+
+type Members = Record<string, unknown>;
+
+/** A member of a definition that is an object, else an empty record. */
+function part(def: DecisionDefinition | null | undefined, name: 'session' | 'entry' | 'meta'): Members {
+  const v = def?.[name];
+  return v !== null && typeof v === 'object' ? (v as Members) : {};
 }
 
 export interface EntryDecisionInput {
@@ -105,8 +111,8 @@ export function confirmFlags(definition: DecisionDefinition | null | undefined):
   requireGreenBar: boolean;
   requireRedBar: boolean;
 } {
-  const on = definition?.entry?.confirm === 'barColor';
-  if (definition?.entry?.type === 'stop') return { requireGreenBar: on, requireRedBar: false };
+  const on = part(definition, 'entry').confirm === 'barColor';
+  if (part(definition, 'entry').type === 'stop') return { requireGreenBar: on, requireRedBar: false };
   return definition?.side === 'short'
     ? { requireGreenBar: false, requireRedBar: on }
     : { requireGreenBar: on, requireRedBar: false };
@@ -122,7 +128,7 @@ export function userSessionDay(
   sec: unknown,
   venue: unknown,
 ): string | null {
-  const day = definition?.session?.day;
+  const day = part(definition, 'session').day;
   const mode = resolveDayMode(typeof day === 'string' ? day : 'auto', venueText(venue));
   if (!fin(sec)) return null;
   if (mode === 'et') return etParts(sec).day;
@@ -132,7 +138,7 @@ export function userSessionDay(
 
 /** Whether a time lies in a user definition's own bar set. */
 function inSessionAt(def: DecisionDefinition, t: number, venue: Venue): boolean {
-  const bars = def.session?.bars;
+  const bars = part(def, 'session').bars;
   if (resolveBarsMode(typeof bars === 'string' ? bars : 'auto', venue) === 'all') return true;
   if (!fin(t)) return false;
   const m = etMinuteOfDay(Math.floor(t));
@@ -221,8 +227,7 @@ function none<S>(setup: S | null, reason: string, path: EntryPath | null): Entry
 
 /** Cancel the resting entry when there is one to cancel, else nothing; never a setup. */
 function cancelOr<S>(c: Ctx, reason: string, path: EntryPath | null): EntryDecisionResult<S> {
-  const cancel =
-    c.venue === 'ibkr' ? c.placed && c.filled === 0 && !c.arming : c.armed;
+  const cancel = c.venue === 'ibkr' ? c.placed && c.filled === 0 && !c.arming : c.armed;
   return answer<S>(cancel ? 'cancel' : 'none', null, reason, path);
 }
 
@@ -323,7 +328,7 @@ function userClose<S extends DecisionSetup>(
   side: Side,
 ): EntryDecisionResult<S> {
   const refuse = (reason: string) => none(s, reason, 'close');
-  const whileArmed = def.entry?.fire === 'whileArmed';
+  const whileArmed = part(def, 'entry').fire === 'whileArmed';
   if (c.venue === 'ibkr' && c.busy) return refuse('order-working');
   if (c.venue === 'hyperliquid' && c.input.ignoreStaleSetup && whileArmed) return refuse('stale-setup');
   if (!finiteLevels(s)) return refuse('levels');
@@ -332,7 +337,7 @@ function userClose<S extends DecisionSetup>(
   const st = s.signalTime;
   if (!fin(st) || c.firstLive === null || !(st >= c.firstLive)) return refuse('signal-before-live');
   if (!whileArmed && st !== c.barTime) return refuse('not-signal-bar');
-  if (def.entry?.confirm === 'barColor' && !colourOk(c, side)) return refuse('bar-color');
+  if (part(def, 'entry').confirm === 'barColor' && !colourOk(c, side)) return refuse('bar-color');
   return answer('market', s, 'close-entry', 'close');
 }
 
@@ -342,7 +347,8 @@ function userConfirm<S extends DecisionSetup>(c: Ctx, s: S, side: Side): EntryDe
   if (c.venue === 'ibkr' && c.busy) return refuse('order-working');
   if (!inSessionAt(c.input.def!, c.barTime, c.venue)) return refuse('out-of-session');
   // The same armed instance before and after the bar, or no entry.
-  if (!after || !present(after.signalTime) || after.signalTime !== s.signalTime) return refuse('setup-changed');
+  if (!after || !present(after.signalTime) || after.signalTime !== s.signalTime)
+    return refuse('setup-changed');
   if (!present(s.sessionDay) || after.sessionDay !== s.sessionDay) return refuse('other-day');
   if (!c.liveBar) return refuse('not-live');
   if (!colourOk(c, side)) return refuse('bar-color');
@@ -367,7 +373,7 @@ function userStop<S extends DecisionSetup>(
   if (!inSessionAt(def, c.barTime, c.venue) || !inSessionAt(def, next, c.venue)) {
     return cancelOr(c, 'out-of-session', 'stop');
   }
-  if (def.session?.resetDaily !== false) {
+  if (part(def, 'session').resetDaily !== false) {
     if (!present(s.sessionDay) || userSessionDay(def, next, c.venue) !== s.sessionDay) {
       return cancelOr(c, 'day-end', 'stop');
     }
@@ -385,10 +391,12 @@ function userStop<S extends DecisionSetup>(
 
 function userDecision<S extends DecisionSetup>(c: Ctx, def: DecisionDefinition): EntryDecisionResult<S> {
   const side = def.side;
-  if (side !== 'long' && side !== 'short') throw new Error(`entryDecision: definition side '${String(side)}'`);
-  const type = def.entry?.type;
+  if (side !== 'long' && side !== 'short')
+    throw new Error(`entryDecision: definition side '${String(side)}'`);
+  const type = part(def, 'entry').type;
   if (type !== 'close' && type !== 'stop') throw new Error(`entryDecision: entry type '${String(type)}'`);
-  const path: EntryPath = type === 'close' ? 'close' : def.entry?.confirm === 'barColor' ? 'confirm' : 'stop';
+  const path: EntryPath =
+    type === 'close' ? 'close' : part(def, 'entry').confirm === 'barColor' ? 'confirm' : 'stop';
   if (path !== 'close' && !userStopEntriesAllowed(c.venue)) {
     return cancelOr(c, 'user stop entries are off on this venue', path);
   }
@@ -400,7 +408,7 @@ function userDecision<S extends DecisionSetup>(c: Ctx, def: DecisionDefinition):
   if (path === 'close') return userClose(c, def, s, side);
   if (s.broken) {
     if (c.busy) return none(s, 'crossed-with-order', path);
-    if (def.entry?.onCrossWithoutOrder === 'rearm') return none(s, 'crossed-without-order', path);
+    if (part(def, 'entry').onCrossWithoutOrder === 'rearm') return none(s, 'crossed-without-order', path);
     return answer('end-day', s, 'the level broke before an order was resting', path);
   }
   if (!finiteLevels(s)) return none(s, 'levels', path);
@@ -421,7 +429,7 @@ export function entryDecision<S extends DecisionSetup = DecisionSetup>(
 ): EntryDecisionResult<S> {
   const c = context(input);
   const def = input.def ?? null;
-  const metaBuiltin = def?.meta?.builtin;
+  const metaBuiltin = part(def, 'meta').builtin;
   if (def && !present(metaBuiltin)) return userDecision<S>(c, def);
   const given = input.builtin;
   const id = present(given) ? given : metaBuiltin;
@@ -435,7 +443,9 @@ export function entryDecision<S extends DecisionSetup = DecisionSetup>(
   const engineId = typeof id === 'string' && ENGINE_IDS.includes(id) ? id : 'pullback';
   const side: Side = SHORT_IDS.includes(engineId) ? 'short' : 'long';
   if (def && def.side !== side) {
-    throw new Error(`entryDecision: a ${String(def.side)} definition on the '${engineId}' built-in (${side})`);
+    throw new Error(
+      `entryDecision: a ${String(def.side)} definition on the '${engineId}' built-in (${side})`,
+    );
   }
   if (engineId === 'dipRip') {
     if (c.venue === 'hyperliquid') throw new Error('entryDecision: Dip and Rip runs on IBKR only');

@@ -57,7 +57,7 @@ const user = (patch: Def = {}): Def => ({
 const stopEntry = (patch: Def = {}, entry: Def = {}): Def =>
   user({ entry: { type: 'stop', level: 'high', ...entry }, ...patch });
 
-function feed(ev: StrategyEvaluator, list: readonly object[]) {
+function feed(ev: StrategyEvaluator, list: ReturnType<typeof bars>) {
   return list.map((b) => {
     const r = ev.onBar(b);
     return { ...r, setup: ev.getTriggerSetup(), phase: ev.getPhase(), blocked: ev.getChecklist().blocked };
@@ -65,13 +65,19 @@ function feed(ev: StrategyEvaluator, list: readonly object[]) {
 }
 
 const types = (events: EvaluatorEvent[]) =>
-  events.map((e) => (e.type === 'reset' ? `reset:${e.reason}` : e.type === 'endDay' ? `endDay:${e.reason}` : e.type));
+  events.map((e) =>
+    e.type === 'reset' ? `reset:${e.reason}` : e.type === 'endDay' ? `endDay:${e.reason}` : e.type,
+  );
 
 describe('creating an evaluator', () => {
   it.each<[string, Def, EvaluatorOptions]>([
     ["opts.session.bars must be 'rth' or 'all'", user(), { venue: 'ibkr', session: { bars: 'auto' } }],
     ["session.bars 'auto' needs venue 'ibkr' or 'hl' (got none)", user(), {}],
-    ["session.day 'auto' needs venue 'ibkr' or 'hl' (got 'sim')", user({ session: { bars: 'rth' } }), { venue: 'sim' }],
+    [
+      "session.day 'auto' needs venue 'ibkr' or 'hl' (got 'sim')",
+      user({ session: { bars: 'rth' } }),
+      { venue: 'sim' },
+    ],
   ])('refuses: %s', (message, def, opts) => {
     expect(() => createStrategyEvaluator(def, opts)).toThrow(message);
   });
@@ -88,7 +94,9 @@ describe('creating an evaluator', () => {
     expect((caught as DefinitionError).errors).toEqual(validateDefinition(bad).errors);
 
     const withAlias = user({ display: { x: 'close' }, meta: { builtin: 'pullback' } });
-    expect(() => createStrategyEvaluator(withAlias, { ...IBKR, builtin: 'yes' as never })).toThrow(DefinitionError);
+    expect(() => createStrategyEvaluator(withAlias, { ...IBKR, builtin: 'yes' as never })).toThrow(
+      DefinitionError,
+    );
     expect(createStrategyEvaluator(withAlias, { ...IBKR, builtin: true }).getLevels().x).toBeNull();
   });
 
@@ -97,7 +105,10 @@ describe('creating an evaluator', () => {
     expect(ev.getPhase()).toBe('WAITING_FOR_HIGH');
     expect(ev.getSetupMetrics()).toBeNull();
     const full = ev as StrategyEvaluator;
-    expect(full.getChecklist()).toMatchObject({ blocked: 'conditions', steps: [{ name: 'a', status: 'current' }] });
+    expect(full.getChecklist()).toMatchObject({
+      blocked: 'conditions',
+      steps: [{ name: 'a', status: 'current' }],
+    });
     expect(full.getMeasures().map((m) => m.key)).toEqual(
       expect.arrayContaining(['close', 'low', 'dayHigh', 'level:trigger', 'level:stop', 'level:target']),
     );
@@ -124,7 +135,14 @@ describe('step machine', () => {
     [13, ['endDay:timeout']],
   ])('within {bars: 3} begun on bar 10, condition first true on bar %i', (first, expected) => {
     const def = user({
-      steps: [{ name: 'a', when: { l: 'close', op: '>=', r: 100 + first }, within: { bars: 3 }, onTimeout: 'endDay' }],
+      steps: [
+        {
+          name: 'a',
+          when: { l: 'close', op: '>=', r: 100 + first },
+          within: { bars: 3 },
+          onTimeout: 'endDay',
+        },
+      ],
     });
     const ev = createStrategyEvaluator(def, IBKR);
     const list = bars(14);
@@ -194,7 +212,12 @@ describe('step machine', () => {
         { name: '__proto__', when: { id: 'constructor', l: 'close', op: '>', r: 0 } },
         {
           name: 'toString',
-          when: { id: '__proto__', l: { m: 'barsSince', at: { step: '__proto__', edge: 'end' } }, op: '>=', r: 2 },
+          when: {
+            id: '__proto__',
+            l: { m: 'barsSince', at: { step: '__proto__', edge: 'end' } },
+            op: '>=',
+            r: 2,
+          },
         },
       ],
     });
@@ -213,26 +236,37 @@ describe('levels', () => {
   it.each([
     [[10, 10, 9.5, 10] as Row, 0.01, 2, 10.02],
     [[1.2345, 1.2345, 1.2, 1.2345] as Row, 0.0005, 3, 1.236],
-  ])('a stop entry at %j with tick %d and offset {ticks: %d} triggers at %d', (row, tick, ticks, expected) => {
-    const ev = createStrategyEvaluator(stopEntry({}, { offset: { ticks } }), { ...IBKR, tick });
-    feed(ev, bars([row]));
-    expect(ev.getTriggerSetup()?.triggerPrice).toBe(expected);
-  });
+  ])(
+    'a stop entry at %j with tick %d and offset {ticks: %d} triggers at %d',
+    (row, tick, ticks, expected) => {
+      const ev = createStrategyEvaluator(stopEntry({}, { offset: { ticks } }), { ...IBKR, tick });
+      feed(ev, bars([row]));
+      expect(ev.getTriggerSetup()?.triggerPrice).toBe(expected);
+    },
+  );
 
   it.each([
     ['cent', 9.25, 9.25],
     ['px', 9.2482, 9.24819],
-  ])('anchor 9.37 less 1.3 %% under round "%s" publishes %d and measures risk from %d', (round, stop, riskFrom) => {
-    const ev = createStrategyEvaluator(user({ stop: { anchor: 'low', bufferPct: 1.3, round } }), IBKR);
-    feed(ev, bars([[9.5, 10.1, 9.37, 10]]));
-    expect(ev.getTriggerSetup()?.stopLossPrice).toBe(stop);
-    expect(ev.getSetupMetrics()!.risk).toBeCloseTo(10 - riskFrom, 10);
-  });
+  ])(
+    'anchor 9.37 less 1.3 %% under round "%s" publishes %d and measures risk from %d',
+    (round, stop, riskFrom) => {
+      const ev = createStrategyEvaluator(user({ stop: { anchor: 'low', bufferPct: 1.3, round } }), IBKR);
+      feed(ev, bars([[9.5, 10.1, 9.37, 10]]));
+      expect(ev.getTriggerSetup()?.stopLossPrice).toBe(stop);
+      expect(ev.getSetupMetrics()!.risk).toBeCloseTo(10 - riskFrom, 10);
+    },
+  );
 
   it.each([
     ['a price target without a value waits', [{ price: { m: 'prevDayHigh' } }], 'data', null],
     ['an R target never waits', [{ r: 2 }], null, 10 + 2 * 0.4],
-    ['an R target from the fill publishes its preview', [{ r: 2, basis: 'fill', preview: 'level' }], null, 10.8],
+    [
+      'an R target from the fill publishes its preview',
+      [{ r: 2, basis: 'fill', preview: 'level' }],
+      null,
+      10.8,
+    ],
   ])('%s', (_name, targets, blocked, tp1) => {
     const ev = createStrategyEvaluator(user({ targets }), IBKR);
     const [r] = feed(ev, bars([[9.8, 10.2, 9.6, 10]]));
@@ -269,7 +303,10 @@ describe('arming, expiry and crosses', () => {
   const until = (n: number) => bars(n);
 
   it('signalBar with one signal a day: the second passing bar publishes the spent copy', () => {
-    const def = user({ steps: [{ name: 'a', when: [SB('>=', 30), SB('<=', 31)] }], limits: { signalsPerDay: 1 } });
+    const def = user({
+      steps: [{ name: 'a', when: [SB('>=', 30), SB('<=', 31)] }],
+      limits: { signalsPerDay: 1 },
+    });
     const ev = createStrategyEvaluator(def, IBKR);
     const r = feed(ev, until(33));
     const first = r[29]!.setup!;
@@ -335,7 +372,9 @@ describe('arming, expiry and crosses', () => {
     const list = bars([armBar, [...row], [10, 10.1, 9.9, 10]]);
     const r = feed(ev, list.slice(0, 2));
     const trigger = side === 'long' ? 10.3 : 9.7;
-    expect(r[1]!.events).toContainEqual(expect.objectContaining({ type: 'cross', trigger, fillPrice: fill, consumed: true }));
+    expect(r[1]!.events).toContainEqual(
+      expect.objectContaining({ type: 'cross', trigger, fillPrice: fill, consumed: true }),
+    );
     expect(r[1]!.setup).toMatchObject({ broken: true, fillPrice: fill, triggerPrice: trigger });
     expect(r[1]!.phase).toBe('WAITING_FOR_PULLBACK');
     expect(ev.getSetupMetrics()).toMatchObject({ triggerPrice: trigger, risk: null });
@@ -347,7 +386,10 @@ describe('arming, expiry and crosses', () => {
 
   it('an expiry time after the last regular bar still ends a live instance on the next day', () => {
     const def = stopEntry(
-      { session: { bars: 'rth', resetDaily: false }, steps: [{ name: 'a', when: { l: 'timeOfDay', op: '>=', r: 958 } }] },
+      {
+        session: { bars: 'rth', resetDaily: false },
+        steps: [{ name: 'a', when: { l: 'timeOfDay', op: '>=', r: 958 } }],
+      },
       { expire: { at: '16:30' }, level: { m: 'high', offsetPct: 5 } },
     );
     const ev = createStrategyEvaluator(def, IBKR);
@@ -357,5 +399,39 @@ describe('arming, expiry and crosses', () => {
     const [next] = feed(ev, bars(1, D2, 570));
     expect(types(next!.events)).toEqual(['reset:day', 'reset:expire']);
     expect(next!.setup).toBeNull();
+  });
+});
+
+describe('daily seeding', () => {
+  const def = user({ targets: [{ price: 'prevDayHigh' }] });
+
+  it('asks for what its daily measurables read', () => {
+    expect(createStrategyEvaluator(def, IBKR).dailyNeed()).toEqual({
+      days: 1,
+      min: 1,
+      fields: ['hl'],
+      fetchDays: 5,
+      onFail: 'block',
+    });
+    expect(createStrategyEvaluator(user(), IBKR).dailyNeed()).toMatchObject({ days: 0, fetchDays: 0 });
+  });
+
+  it.each([
+    [
+      'a seeded day serves the first session, the folded one the next',
+      [{ day: '2024-03-04', high: 112, low: 90, close: 100 }],
+      112,
+      101.3,
+    ],
+    // Under "block" a seed short of the minimum stops the history: not even the folded day serves.
+    ['too few days block every later day as well', [], null, null],
+  ])('%s', (_n, daily, tpDay1, tpDay2) => {
+    const ev = createStrategyEvaluator(def, IBKR);
+    expect(ev.seedDaily(daily, { today: D1 })).toBe(daily.length);
+    const [r1] = feed(ev, bars(1));
+    const [r2] = feed(ev, bars(1, D2));
+    expect(r1!.setup?.takeProfit1Price ?? null).toBe(tpDay1);
+    expect(r2!.setup?.takeProfit1Price ?? null).toBe(tpDay2);
+    expect(r2!.blocked).toBe(tpDay2 === null ? 'data' : null);
   });
 });

@@ -40,12 +40,7 @@ import {
 } from './evaluatorRows.js';
 import { copyData, isPlainRecord, setMember } from './issues.js';
 import type { MValue } from './measurables.js';
-import {
-  DefinitionError,
-  createMeasureSet,
-  type MeasureHooks,
-  type MeasureReading,
-} from './measureSet.js';
+import { DefinitionError, createMeasureSet, type MeasureHooks, type MeasureReading } from './measureSet.js';
 import type { OperandNode } from './operators.js';
 import {
   LIMITS,
@@ -239,9 +234,7 @@ export interface StrategyEvaluator extends RuleEngine<TriggerSetup, EvaluatorLev
 
 type Obj = Record<string, unknown>;
 
-type Transition =
-  | { type: 'stay' | 'restart' | 'endDay' }
-  | { type: 'back'; to: number };
+type Transition = { type: 'stay' | 'restart' | 'endDay' } | { type: 'back'; to: number };
 
 interface CRule {
   when: GroupNode;
@@ -343,13 +336,18 @@ function emptyResult(): EvaluatorBarResult {
 // ── Creation ────────────────────────────────────────────────────────────────
 
 /** Validates, compiles and returns an evaluator for one symbol, one definition and one bar size. */
-export function createStrategyEvaluator(definition: unknown, options?: EvaluatorOptions | null): StrategyEvaluator {
+export function createStrategyEvaluator(
+  definition: unknown,
+  options?: EvaluatorOptions | null,
+): StrategyEvaluator {
   const opts: EvaluatorOptions = options ?? {};
   const builtin = opts.builtin === true;
   const vr = validateDefinition(definition, { mode: 'use', builtin });
   if (vr.errors.length > 0 || vr.definition === null) {
     throw new DefinitionError(
-      vr.errors.length > 0 ? vr.errors : [{ path: '', key: '', rule: 'schema', message: 'invalid definition' }],
+      vr.errors.length > 0
+        ? vr.errors
+        : [{ path: '', key: '', rule: 'schema', message: 'invalid definition' }],
     );
   }
   const def = vr.definition;
@@ -399,7 +397,8 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
     if (!stepIndex.has(s.name as string)) stepIndex.set(s.name as string, i);
   });
   const declaredCaps = new Set<string>();
-  for (const s of normSteps) if (isPlainRecord(s.capture)) for (const id of Object.keys(s.capture)) declaredCaps.add(id);
+  for (const s of normSteps)
+    if (isPlainRecord(s.capture)) for (const id of Object.keys(s.capture)) declaredCaps.add(id);
 
   // ── State ──
   const capKinds = new Map<string, string>();
@@ -562,7 +561,8 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
       : (entry.sanity as unknown[]).map((r, si) => compileNode(ms, r, `entry.sanity.${si}`));
 
   const stopDef = d.stop as Obj;
-  const swing = isPlainRecord(stopDef.anchor) && isPlainRecord(stopDef.anchor.swing) ? stopDef.anchor.swing : null;
+  const swing =
+    isPlainRecord(stopDef.anchor) && isPlainRecord(stopDef.anchor.swing) ? stopDef.anchor.swing : null;
   const stopPlan: StopPlan = {
     swingK: swing ? (fin(swing.k) ? swing.k : 2) : null,
     bufferPct: fin(stopDef.bufferPct) ? stopDef.bufferPct : null,
@@ -615,7 +615,7 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
 
   // ── Small helpers ──
   function emit(ev: EventBody): void {
-    if (sc) sc.events.push({ ...ev, time: sc.time } as EvaluatorEvent);
+    if (sc) sc.events.push({ ...ev, time: sc.time });
   }
 
   function touch(): void {
@@ -1099,7 +1099,14 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
     try {
       if (hasEvDay && info.day !== evDay) dayRoll();
       // The setup published after the previous bar rested through this one.
-      if (isStop && setup !== null && setup.spent !== true && crossed === null && armed && setupDay === info.day) {
+      if (
+        isStop &&
+        setup !== null &&
+        setup.spent !== true &&
+        crossed === null &&
+        armed &&
+        setupDay === info.day
+      ) {
         crossTest(setup, b);
       }
       evDay = info.day;
@@ -1150,7 +1157,8 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
           setup: produced ? copyData(produced) : null,
         };
       }
-      if (lastSignalRec && lastSignalRec.seq === ms.seq) lastSignalRec.setup = produced ? copyData(produced) : null;
+      if (lastSignalRec && lastSignalRec.seq === ms.seq)
+        lastSignalRec.setup = produced ? copyData(produced) : null;
 
       setup = chosen;
       setupDay = info.day;
@@ -1173,10 +1181,18 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
     return cur < n ? steps[cur]!.name : null;
   }
 
-  function prices(): { triggerPrice: number | null; stopLossPrice: number | null; takeProfit1Price: number | null } {
+  function prices(): {
+    triggerPrice: number | null;
+    stopLossPrice: number | null;
+    takeProfit1Price: number | null;
+  } {
     if (crossed !== null) {
       const s = crossed.setup;
-      return { triggerPrice: s.triggerPrice, stopLossPrice: s.stopLossPrice, takeProfit1Price: s.takeProfit1Price };
+      return {
+        triggerPrice: s.triggerPrice,
+        stopLossPrice: s.stopLossPrice,
+        takeProfit1Price: s.takeProfit1Price,
+      };
     }
     return {
       triggerPrice: lastLevels?.trigger ?? null,
@@ -1197,7 +1213,10 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
       if (status === 'current' && s.within && begun !== null && begun <= seqNow) {
         if (s.within.bars !== null) barsLeft = Math.max(0, s.within.bars - (seqNow - anchorSeq[k]!));
         else if (s.within.minutes !== null && lastBarTime !== null) {
-          barsLeft = Math.max(0, Math.floor((s.within.minutes - (lastBarTime - anchorTime[k]!) / 60) / barMin));
+          barsLeft = Math.max(
+            0,
+            Math.floor((s.within.minutes - (lastBarTime - anchorTime[k]!) / 60) / barMin),
+          );
         }
       }
       return { name: s.name, status, at: endTime[k] ?? null, barsLeft };
@@ -1228,7 +1247,8 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
       const need = ms.dailyNeed();
       let usable = kept;
       if (need.fields.length > 0) usable = Math.min(...need.fields.map((f) => ms.daily.seededFor(f)));
-      if (need.min > 0 && usable < need.min && (d.daily as Obj).onSeedFail === 'block') ms.daily.markSeedFailed();
+      if (need.min > 0 && usable < need.min && (d.daily as Obj).onSeedFail === 'block')
+        ms.daily.markSeedFailed();
       return usable;
     },
     markSeedFailed() {
@@ -1320,7 +1340,15 @@ export function createStrategyEvaluator(definition: unknown, options?: Evaluator
         ['target', p.takeProfit1Price],
       ];
       for (const [name, value] of lv) {
-        out.push({ key: `level:${name}`, id: 'level', params: { name }, kind: 'price', plot: 'step', value, prev: null });
+        out.push({
+          key: `level:${name}`,
+          id: 'level',
+          params: { name },
+          kind: 'price',
+          plot: 'step',
+          value,
+          prev: null,
+        });
       }
       return out;
     },

@@ -128,24 +128,37 @@ function stopLevels(plan: StopPlan, inp: LevelInputs): { stop: number | null; st
 }
 
 /** Trigger, stop, risk and targets of one bar. */
-export function computeLevelSet(stopPlan: StopPlan, targets: readonly TargetPlan[], inp: LevelInputs): LevelSet {
+export function computeLevelSet(
+  stopPlan: StopPlan,
+  targets: readonly TargetPlan[],
+  inp: LevelInputs,
+): LevelSet {
   const long = inp.side !== 'short';
   const trigger = fin(inp.trigger) ? inp.trigger : null;
   const { stop, stopRaw } = stopLevels(stopPlan, inp);
   // Under "px" only the published prices are rounded; the risk is measured from the stop as found.
   const riskStop = stopPlan.round === 'px' ? stopRaw : stop;
-  const risk =
-    trigger !== null && fin(riskStop) ? (long ? trigger - riskStop : riskStop - trigger) : null;
+  const risk = trigger !== null && fin(riskStop) ? (long ? trigger - riskStop : riskStop - trigger) : null;
   const out: TargetLevel[] = targets.map((t, i) => {
     const mode = t.round !== undefined ? t.round : stopPlan.round;
     if (t.price) {
       let p = applyRound(inp.targetPrice(i), mode);
       if (t.halfDollar && p !== null && trigger !== null && fin(stop)) p = halfDollarBelow(p, trigger, stop);
       const price = fin(p) ? p : null;
-      return { price, level: price, preview: null, basis: 'price', r: null, sizePct: t.sizePct, missing: price === null };
+      return {
+        price,
+        level: price,
+        preview: null,
+        basis: 'price',
+        r: null,
+        sizePct: t.sizePct,
+        missing: price === null,
+      };
     }
     const level =
-      trigger !== null && fin(risk) ? applyRound(long ? trigger + t.r * risk : trigger - t.r * risk, mode) : null;
+      trigger !== null && fin(risk)
+        ? applyRound(long ? trigger + t.r * risk : trigger - t.r * risk, mode)
+        : null;
     return {
       price: t.basis === 'fill' ? null : level,
       level,
@@ -158,7 +171,11 @@ export function computeLevelSet(stopPlan: StopPlan, targets: readonly TargetPlan
   });
   const first = out[0];
   const reward =
-    first && fin(first.level) && trigger !== null ? (long ? first.level - trigger : trigger - first.level) : null;
+    first && fin(first.level) && trigger !== null
+      ? long
+        ? first.level - trigger
+        : trigger - first.level
+      : null;
   const rr = fin(risk) && risk > 0 && fin(reward) ? reward / risk : null;
   return {
     trigger,

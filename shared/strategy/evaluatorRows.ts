@@ -95,7 +95,10 @@ export function oncePaths(node: CondNode, out: string[] = []): string[] {
 }
 
 /** The summary of a gate's once rows: null without any, else fail, pending or pass. */
-export function onceSummary(paths: readonly string[], latches: ReadonlyMap<string, boolean>): OnceState | null {
+export function onceSummary(
+  paths: readonly string[],
+  latches: ReadonlyMap<string, boolean>,
+): OnceState | null {
   if (paths.length === 0) return null;
   let pending = false;
   for (const p of paths) {
@@ -142,7 +145,10 @@ function evalRow(node: RowNode, rows: ChecklistRow[] | null, latches: Map<string
     if (latched !== undefined) {
       pass = latched;
       once = latched ? 'pass' : 'fail';
-    } else if (r.pass === null || (node.once.lock !== null && !evalNode(node.once.lock, true, null, latches))) {
+    } else if (
+      r.pass === null ||
+      (node.once.lock !== null && !evalNode(node.once.lock, true, null, latches))
+    ) {
       pass = node.once.pending === 'pass';
       once = 'pending';
     } else {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as aggregates from './aggregates.js';
+import * as builtins from './builtins/index.js';
 import * as barrel from './index.js';
 import * as dailyHistory from './dailyHistory.js';
+import * as entryDecision from './entryDecision.js';
+import * as evaluator from './evaluator.js';
 import * as exitProfiles from './exitProfiles.js';
 import * as issues from './issues.js';
 import * as measurables from './measurables.js';
@@ -30,6 +33,9 @@ describe('barrel', () => {
       validate,
       exitProfiles,
       switches,
+      evaluator,
+      entryDecision,
+      builtins,
     };
     const seen = new Map<string, string>();
     for (const [name, mod] of Object.entries(modules)) {

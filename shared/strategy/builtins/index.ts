@@ -3,11 +3,7 @@
  * built-in on the evaluator, so that none can forget the flags a built-in needs: validation as a
  * built-in, its warm-up scope and its bar buffer.
  */
-import {
-  createStrategyEvaluator,
-  type EvaluatorOptions,
-  type StrategyEvaluator,
-} from '../evaluator.js';
+import { createStrategyEvaluator, type EvaluatorOptions, type StrategyEvaluator } from '../evaluator.js';
 import type { StrategyDefinition } from '../schema.js';
 import * as pullback from './pullback.js';
 import * as short from './short.js';
@@ -26,10 +22,7 @@ export interface BuiltinEntry {
   readonly build: (params: unknown, opts?: { venue?: BuiltinVenue } | null) => StrategyDefinition;
 }
 
-function entryOf(mod: {
-  META: Omit<BuiltinEntry, 'build'>;
-  build: BuiltinEntry['build'];
-}): BuiltinEntry {
+function entryOf(mod: { META: Omit<BuiltinEntry, 'build'>; build: BuiltinEntry['build'] }): BuiltinEntry {
   return Object.freeze({ ...mod.META, venues: Object.freeze([...mod.META.venues]), build: mod.build });
 }
 

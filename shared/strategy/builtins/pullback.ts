@@ -102,7 +102,11 @@ export function pullbackLeg(o: {
             {
               any: [
                 { l: { agg: 'count', of: { is: 'red' }, from: HI(), incl: false }, op: '>=', r: 1 },
-                { l: { m: 'pct', a: MH(), b: LOW_AFTER_HI(), base: 'a' }, op: '>=', r: o.pullbackDropPercent },
+                {
+                  l: { m: 'pct', a: MH(), b: LOW_AFTER_HI(), base: 'a' },
+                  op: '>=',
+                  r: o.pullbackDropPercent,
+                },
               ],
             },
           ],
