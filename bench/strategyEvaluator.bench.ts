@@ -4,6 +4,7 @@
 //    of fractions cannot slide their windows exactly, so they rebuild where whole shares slide).
 // 2. Decision delay of a user definition of template size: getTriggerSetup, onBar, getTriggerSetup
 //    and entryDecision for one closed bar, as the engines run them.
+import type { OhlcvBar } from '../shared/bar.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import {
   createBuiltinEvaluator,
@@ -18,14 +19,7 @@ function rnd(): number {
   return seed / 4294967296;
 }
 
-interface B {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+type B = OhlcvBar;
 
 function series(n: number, stepSec: number, t0: number, fractional: boolean): B[] {
   seed = 7;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { etToEpoch } from '../nyClock.js';
+import { sessionBars } from '../rulesTestBars.js';
 import type { RuleEngine } from '../ruleEngine.js';
 import {
   createStrategyEvaluator,
@@ -31,15 +32,7 @@ function bars(rows: number | Row[], date = D1, minute = 570) {
           return [c - 0.1, c + 0.3, c - 0.4, c, 1000];
         })
       : rows;
-  const t0 = etToEpoch(date, minute);
-  return list.map(([open, high, low, close, volume], i) => ({
-    time: t0 + i * 60,
-    open,
-    high,
-    low,
-    close,
-    volume: volume ?? 1000,
-  }));
+  return sessionBars(list, date, minute);
 }
 
 const SB = (op: string, r: number) => ({ l: 'sessionBars', op, r });

@@ -2,6 +2,21 @@
 
 type Obj = Record<string, unknown>;
 
+/** The registry record of a follow built-in that runs on both venues and keeps a whole follow's bars. */
+export function followMeta(exitProfile: string) {
+  return Object.freeze({
+    venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
+    executor: 'follow' as const,
+    exitProfile,
+    hlRebuildOnRollover: true,
+    replayFromOpen: false,
+    warmupSession: true,
+    // Three extended-hours days of five-second bars: every window reaches back to activation.
+    bufferBars: 34560,
+    version: 1,
+  });
+}
+
 /** `params` laid over `defaults` for the keys `defaults` names; a key `params` holds wins even when it holds nothing. */
 export function overlay(defaults: Readonly<Obj>, params: unknown): Obj {
   const out: Obj = { ...defaults };

@@ -3,48 +3,19 @@
  * rests at the latest bar's high, rolled every bar, with the stop under the pullback's low and the
  * first target at the move's high. Short builds on the same leg.
  */
+import { DEFAULT_CONFIG, type ResolvedConfig } from '../../pullbackRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { isHyperliquid, macdGate, overlay } from './common.js';
+import { followMeta, isHyperliquid, macdGate, overlay } from './common.js';
 
 type Obj = Record<string, unknown>;
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  executor: 'follow' as const,
-  exitProfile: 'pullback',
-  hlRebuildOnRollover: true,
-  replayFromOpen: false,
-  warmupSession: true,
-  bufferBars: 34560,
-  version: 1,
-});
+export const META = followMeta('pullback');
 
-export const DEFAULTS = Object.freeze({
-  minPullbackPercent: 0,
-  stopBufferPct: 1,
-  pullbackDropPercent: 0.5,
-  useMacdGate: 0,
-  requireGreenBar: 0,
-  roundNumberTp1: 0,
-  useRiskRewardGate: 1,
-  minRiskReward: 1,
-  useLowPullbackVolumeGate: 0,
-  maxPullbackVolumePercent: 50,
-});
+// The old rule engine's defaults, so that both read a follow's settings alike.
+export const DEFAULTS = DEFAULT_CONFIG;
 
-export interface PullbackSettings {
-  pullbackDropPercent: number;
-  minPullbackPercent: number;
-  stopBufferPct: number;
-  useMacdGate: boolean;
-  requireGreenBar: boolean;
-  roundNumberTp1: boolean;
-  useRiskRewardGate: boolean;
-  minRiskReward: number;
-  useLowPullbackVolumeGate: boolean;
-  maxPullbackVolumePercent: number;
-}
+export type PullbackSettings = ResolvedConfig;
 
 export function pullbackSettings(params?: unknown): PullbackSettings {
   const p = overlay(DEFAULTS, params);

@@ -2,37 +2,21 @@
  * Short as a definition: the same rise and pullback Pullback watches, faded with a sell stop at the
  * latest bar's low, a stop above the move's high and a 1R target. Not a mirror of Pullback.
  */
+import { DEFAULT_SHORT_CONFIG } from '../../shortRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { macdGate, overlay } from './common.js';
-import { pullbackLeg, pullbackSettings } from './pullback.js';
+import { followMeta, macdGate, overlay } from './common.js';
+import { pullbackLeg, pullbackSettings, type PullbackSettings } from './pullback.js';
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  executor: 'follow' as const,
-  exitProfile: 'short',
-  hlRebuildOnRollover: true,
-  replayFromOpen: false,
-  warmupSession: true,
-  bufferBars: 34560,
-  version: 1,
-});
+export const META = followMeta('short');
 
-export const DEFAULTS = Object.freeze({
-  minPullbackPercent: 0,
-  stopBufferPct: 1,
-  pullbackDropPercent: 0.5,
-  useMacdGate: 0,
-  requireGreenBar: 0,
-});
+// The old rule engine's defaults, so that both read a follow's settings alike.
+export const DEFAULTS = DEFAULT_SHORT_CONFIG;
 
-export interface ShortSettings {
-  pullbackDropPercent: number;
-  minPullbackPercent: number;
-  stopBufferPct: number;
-  useMacdGate: boolean;
-  requireGreenBar: boolean;
-}
+export type ShortSettings = Pick<
+  PullbackSettings,
+  'pullbackDropPercent' | 'minPullbackPercent' | 'stopBufferPct' | 'useMacdGate' | 'requireGreenBar'
+>;
 
 export function shortSettings(params?: unknown): ShortSettings {
   const p = overlay(DEFAULTS, params);
