@@ -300,8 +300,6 @@ interface Scratch {
   time: number;
   day: DayKey | null;
   etMinute: number;
-  low: number;
-  high: number;
   events: EvaluatorEvent[];
   fired: Set<number>;
   entryFired: boolean;
@@ -1082,8 +1080,6 @@ export function createStrategyEvaluator(
       time: frame.sec,
       day: info.day ?? null,
       etMinute: info.etMinute,
-      low: b.low,
-      high: b.high,
       events: [],
       fired: new Set(),
       entryFired: false,
