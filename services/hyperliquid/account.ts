@@ -216,7 +216,8 @@ export async function flatCheck(svc: Svc, parsed: ParsedCoin, consequence: strin
   }
 }
 
-function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
+/** One raw open-order row of a dex as an order record, its nested legs included. */
+export function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
   const r = obj(o);
   const isTrigger = r.isTrigger === true;
   const trig = hlNum(r.triggerPx);

@@ -4,7 +4,14 @@
  * no coin names; the service's asset map supplies the ids. The key itself never reaches the library:
  * it is turned into a signing account here and only that account is handed on.
  */
-import { ExchangeClient, HttpTransport, InfoClient } from '@nktkas/hyperliquid';
+import {
+  ExchangeClient,
+  HttpTransport,
+  InfoClient,
+  SubscriptionClient,
+  WebSocketTransport,
+} from '@nktkas/hyperliquid';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
@@ -23,6 +30,30 @@ export interface HlTradingClient {
 
 export function apiUrlFor(env: HlEnv): string {
   return serviceBase(env === 'mainnet' ? 'hyperliquid' : 'hyperliquidTestnet');
+}
+
+export function wsUrlFor(env: HlEnv): string {
+  return serviceBase(env === 'mainnet' ? 'hyperliquidWs' : 'hyperliquidWsTestnet');
+}
+
+export interface FeedClient {
+  transport: WebSocketTransport;
+  subscriptions: SubscriptionClient;
+}
+
+/**
+ * The fills feed's own websocket client, apart from the info and trading clients. Node 20 has no
+ * global WebSocket, which the library's socket needs: the `ws` one stands in.
+ */
+export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
+  const g = globalThis as { WebSocket?: unknown };
+  g.WebSocket ??= NodeWebSocket;
+  const transport = new WebSocketTransport({
+    url: wsUrlFor(env),
+    isTestnet: env !== 'mainnet',
+    reconnect: { maxRetries },
+  });
+  return { transport, subscriptions: new SubscriptionClient({ transport }) };
 }
 
 export function buildTransport(env: HlEnv): HttpTransport {
@@ -73,6 +104,14 @@ export function sendOrders(
 
 export function sendCancel(client: HlTradingClient, asset: number, oid: number): Promise<ExchangeAnswer> {
   return answerOf(() => client.exchange.cancel({ cancels: [{ a: asset, o: oid }] }));
+}
+
+/** One batch-modify call: each order id with the whole order it becomes. */
+export function sendBatchModify(
+  client: HlTradingClient,
+  modifies: Array<{ oid: number; order: WireOrder }>,
+): Promise<ExchangeAnswer> {
+  return answerOf(() => client.exchange.batchModify({ modifies }));
 }
 
 export function sendLeverage(

@@ -64,3 +64,34 @@ export const INFO_MISSING = 'Hyperliquid info client unavailable';
 export const ENV_ERROR = `env must be one of: ${VALID_ENVS.join(', ')}`;
 export const RATE_LIMIT_ERROR =
   'Hyperliquid API rate limit (429) — this IP is out of request budget; wait a minute and retry';
+
+/** Bar sizes the candle reads accept, each asked with the exchange interval of the same name. */
+export const BAR_INTERVAL: Readonly<Record<string, string>> = Object.freeze({
+  '1m': '1m',
+  '5m': '5m',
+  '15m': '15m',
+  '30m': '30m',
+  '1h': '1h',
+  '4h': '4h',
+  '1d': '1d',
+});
+export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
+  '1m': 60,
+  '5m': 300,
+  '15m': 900,
+  '30m': 1800,
+  '1h': 3600,
+  '4h': 14400,
+  '1d': 86400,
+});
+/** A candle read without a lookback spans this many bars. */
+export const DEFAULT_CANDLE_BARS = 500;
+
+/** A fills feed found down is left to its own reconnects this long before it is rebuilt. */
+export const FILLS_FEED_DOWN_MS = 120_000;
+/** At most one new fills-feed client per this long, failed builds included. */
+export const FILLS_FEED_REBUILD_MS = 300_000;
+/** Reconnect attempts of the fills feed's own client before it gives up. */
+export const FILLS_FEED_MAX_RETRIES = 1000;
+/** How long a fills-feed build waits for its socket to open. */
+export const FILLS_FEED_CONNECT_MS = 10_000;

@@ -215,12 +215,13 @@ function sizeOrder(
  * A rejected group leaves nothing live behind a plain failure: resting legs are cancelled one by one,
  * and a leg that filled or could not be cancelled is named in the message.
  */
-async function cleanupGroup(
+export async function cleanupGroup(
   client: HlTradingClient,
   asset: number,
   answer: ExchangeAnswer,
   rejection: string,
   log: Logger,
+  legWord = 'bracket leg',
 ): Promise<never> {
   const warnings: string[] = [];
   for (const s of statusesOf(answer)) {
@@ -231,10 +232,10 @@ async function cleanupGroup(
     const oid = Number(resting.oid);
     try {
       assertOrderAccepted(await retryOn429(() => sendCancel(client, asset, oid)));
-      log.warn(`cancelled surviving bracket leg ${oid} after partial rejection`);
+      log.warn(`cancelled surviving ${legWord} ${oid} after partial rejection`);
     } catch (err) {
       warnings.push(
-        `surviving bracket leg ${oid} could NOT be cancelled (${errorMessage(err)}) — still live on the exchange`,
+        `surviving ${legWord} ${oid} could NOT be cancelled (${errorMessage(err)}) — still live on the exchange`,
       );
     }
   }
@@ -256,7 +257,7 @@ async function sendGroup(
 }
 
 /** The size the IOC answer says filled, when it is a readable part of the order. */
-function filledSize(answer: ExchangeAnswer, ordered: number, szd: number): number {
+export function filledSize(answer: ExchangeAnswer, ordered: number, szd: number): number {
   const first = statusesOf(answer)[0] as { filled?: { totalSz?: unknown } } | undefined;
   const n = reqNum(first?.filled?.totalSz);
   if (!(Number.isFinite(n) && n > 0 && n < ordered)) return ordered;

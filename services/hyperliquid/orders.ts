@@ -177,6 +177,34 @@ export function statusesOf(answer: unknown): unknown[] {
   return Array.isArray(s) ? s : [];
 }
 
+/**
+ * What the first per-order status of an accepted answer says: "filled" with the fill's order id,
+ * "resting" with the resting id, else "submitted" without one.
+ */
+export function orderOutcome(answer: unknown): { status: 'filled' | 'resting' | 'submitted'; oid: unknown } {
+  const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
+  if (s && typeof s === 'object') {
+    if (s.filled && typeof s.filled === 'object') {
+      return { status: 'filled', oid: s.resting?.oid ?? s.filled.oid ?? null };
+    }
+    if (s.resting && typeof s.resting === 'object') return { status: 'resting', oid: s.resting.oid ?? null };
+  }
+  return { status: 'submitted', oid: null };
+}
+
+/** The id of the order an accepted answer placed: its resting id, else its fill's id; none when neither. */
+export function placedOid(answer: unknown): number | undefined {
+  const s = statusesOf(answer)[0] as { filled?: { oid?: unknown }; resting?: { oid?: unknown } } | undefined;
+  const raw = s && typeof s === 'object' ? (s.resting?.oid ?? s.filled?.oid) : undefined;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Cancel one order by asset id and numeric id, with the rate-limit retry and the acceptance check. */
+export async function cancelById(client: HlTradingClient, asset: number, oid: number): Promise<void> {
+  assertOrderAccepted(await retryOn429(() => sendCancel(client, asset, oid)));
+}
+
 /** The exchange reports a rejected order inside a top-level success: every answer passes this check. */
 export function assertOrderAccepted(answer: ExchangeAnswer): ExchangeAnswer {
   if (answer && answer.status === 'err') {

@@ -40,6 +40,12 @@ import * as account from './account.js';
 import * as orders from './orders.js';
 import * as sizing from './sizing.js';
 import * as hotkeys from './hotkeys.js';
+import * as fills from './fills.js';
+import * as exits from './exits.js';
+import * as moves from './moves.js';
+import * as oneToOne from './oneToOne.js';
+import * as sleeping from './sleeping.js';
+import type { OhlcvBar } from '../../shared/bar.js';
 import type {
   AssetContext,
   AssetMeta,
@@ -50,6 +56,7 @@ import type {
   HlEntryArgs,
   HlEntryResult,
   HlFeeRates,
+  HlFill,
   HlLeverageInfo,
   HlLeverageSet,
   HlOpenOrder,
@@ -187,10 +194,7 @@ export class HyperliquidService extends EventEmitter {
 
   /** The live fills feed is stopped at every build; the generation keeps a stopped feed's fills out. */
   _stopFillsFeed(): void {
-    this._fillsFeedGen += 1;
-    this._fillsFeedLastBuild = 0;
-    this._fillsFeedDownSince = null;
-    this._fillsFeed = null;
+    fills.stopFillsFeed(this);
   }
 
   getCredentialsStatus(): HlCredentialsStatus {
@@ -363,6 +367,33 @@ export class HyperliquidService extends EventEmitter {
     return account.findBuilderPosition(this, parsed);
   }
 
+  // ---- fills and candles ----
+
+  getRecentFills(): Promise<HlFill[]> {
+    return fills.getRecentFills(this);
+  }
+
+  getFillsSince(startTime: number): Promise<HlFill[]> {
+    return fills.getFillsSince(this, startTime);
+  }
+
+  ensureFillsFeed(): Promise<void> {
+    return fills.ensureFillsFeed(this);
+  }
+
+  getHistoricalCandles(
+    coin: unknown,
+    barSize: unknown,
+    lookbackMs?: number,
+    endAtMs?: number,
+  ): Promise<OhlcvBar[]> {
+    return fills.getHistoricalCandles(this, coin, barSize, lookbackMs, endAtMs);
+  }
+
+  pollLatestCandle(coin: unknown, barSize: unknown): Promise<OhlcvBar | null> {
+    return fills.pollLatestCandle(this, coin, barSize);
+  }
+
   // ---- order primitives ----
 
   _roundPx(price: number, szDecimals: number): number {
@@ -483,5 +514,51 @@ export class HyperliquidService extends EventEmitter {
 
   hotkeyShortWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
     return hotkeys.hotkeyEntry(this, args, false);
+  }
+
+  // ---- exits, moves, one-to-one brackets, sleeping orders ----
+
+  sellPercentOfPosition(args: Record<string, unknown>): Promise<exits.SellPercentResult> {
+    return exits.sellPercentOfPosition(this, args);
+  }
+
+  sellRemainingAtPrice(args: Record<string, unknown>): Promise<exits.SellRemainingResult> {
+    return exits.sellRemainingAtPrice(this, args);
+  }
+
+  setPositionStop(args: Record<string, unknown>): Promise<moves.SetStopResult> {
+    return moves.setPositionStop(this, args);
+  }
+
+  moveStop(args: Record<string, unknown>): Promise<moves.MoveStopResult> {
+    return moves.moveStop(this, args);
+  }
+
+  moveTakeProfit(args: Record<string, unknown>): Promise<moves.MoveTpResult> {
+    return moves.moveTakeProfit(this, args);
+  }
+
+  tickFor(price: unknown, szDecimals: unknown): number {
+    return oneToOne.tickFor(price, szDecimals);
+  }
+
+  oneToOneBracket(args: Record<string, unknown>): Promise<oneToOne.OneToOnePlaced> {
+    return oneToOne.oneToOneBracket(this, args);
+  }
+
+  oneToOneReprice(args: Record<string, unknown>): Promise<oneToOne.RepriceOutcome> {
+    return oneToOne.oneToOneReprice(this, args);
+  }
+
+  moveSleepingBuy(args: Record<string, unknown>): Promise<HlEntryResult> {
+    return sleeping.moveSleepingBracket(this, args, true);
+  }
+
+  moveSleepingShort(args: Record<string, unknown>): Promise<HlEntryResult> {
+    return sleeping.moveSleepingBracket(this, args, false);
+  }
+
+  moveSleepingSell(args: Record<string, unknown>): Promise<sleeping.SleepingSellResult> {
+    return sleeping.moveSleepingSell(this, args);
   }
 }

@@ -171,3 +171,17 @@ export interface WireOrder {
 
 /** An exchange answer to an order, cancel or leverage update, as it came. */
 export type ExchangeAnswer = Record<string, unknown>;
+
+/** One fill of the master account, the same from the REST history and the live feed; told apart by `tid`. */
+export interface HlFill {
+  coin: string;
+  px: number;
+  sz: number;
+  side: unknown;
+  time: unknown;
+  closedPnl: number;
+  dir: unknown;
+  fee: number;
+  oid: unknown;
+  tid: unknown;
+}

@@ -1,0 +1,234 @@
+/**
+ * Fills and candles: the account's fill history over REST (all of it, or what is new since a time),
+ * the live fills feed on a websocket client of its own that re-emits every fill as the service's
+ * `fill` event, and candle reads for charts, scans and seeds.
+ */
+import type { ISubscription } from '@nktkas/hyperliquid';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import {
+  BAR_INTERVAL,
+  BAR_SECONDS,
+  DEFAULT_CANDLE_BARS,
+  FILLS_FEED_CONNECT_MS,
+  FILLS_FEED_DOWN_MS,
+  FILLS_FEED_MAX_RETRIES,
+  FILLS_FEED_REBUILD_MS,
+} from './constants.js';
+import { buildFeedClient, type FeedClient } from './client.js';
+import { parseCoin } from './coins.js';
+import { exchangeName } from './markets.js';
+import { hlNum, reqNum } from './numbers.js';
+import type { HyperliquidService } from './service.js';
+import type { HlFill } from './types.js';
+
+type Svc = HyperliquidService;
+type Obj = Record<string, unknown>;
+
+const log = createLogger('hyperliquid fills');
+
+const obj = (v: unknown): Obj => (v && typeof v === 'object' ? (v as Obj) : {});
+
+/** The feed the service holds while it runs. */
+export interface FillsFeed {
+  client: FeedClient;
+  subscription: ISubscription | null;
+  user: string;
+}
+
+/** A fill of the exchange's shape (REST or live) as the fill record; spot coins keep their names. */
+export function mapFill(raw: unknown): HlFill {
+  const f = obj(raw);
+  const reported = typeof f.coin === 'string' ? f.coin : '';
+  const spot = reported.endsWith('-SPOT') || reported.startsWith('@');
+  return {
+    coin: spot ? reported : parseCoin(reported).normId,
+    px: hlNum(f.px),
+    sz: hlNum(f.sz),
+    side: f.side === 'A' ? 'sell' : f.side === 'B' ? 'buy' : f.side,
+    time: f.time,
+    closedPnl: hlNum(f.closedPnl),
+    dir: f.dir,
+    fee: hlNum(f.fee),
+    oid: f.oid,
+    tid: f.tid,
+  };
+}
+
+const mapAll = (answer: unknown): HlFill[] => (Array.isArray(answer) ? answer.map(mapFill) : []);
+
+export async function getRecentFills(svc: Svc): Promise<HlFill[]> {
+  const user = svc._requireWallet();
+  const info = svc._requireInfo();
+  return mapAll(await info.userFills({ user }));
+}
+
+export async function getFillsSince(svc: Svc, startTime: number): Promise<HlFill[]> {
+  const user = svc._requireWallet();
+  return mapAll(await svc._infoPost({ type: 'userFillsByTime', user, startTime }));
+}
+
+/** Every `fill` listener gets every fill; one that throws is logged and the others still run. */
+function emitFill(svc: Svc, fill: HlFill): void {
+  for (const listener of svc.rawListeners('fill')) {
+    try {
+      (listener as (f: HlFill) => void)(fill);
+    } catch (err) {
+      log.warn(`fill listener threw: ${errorMessage(err)}`);
+    }
+  }
+}
+
+function feedConnected(feed: FillsFeed): boolean {
+  return feed.client.transport.socket.readyState === 1;
+}
+
+function closeClient(client: FeedClient, subscription: ISubscription | null): void {
+  if (subscription) subscription.unsubscribe().catch(() => undefined);
+  try {
+    client.transport.close();
+  } catch {
+    /* a client that cannot close is dropped all the same: its generation is stale */
+  }
+}
+
+export function stopFillsFeed(svc: Svc): void {
+  svc._fillsFeedGen += 1;
+  svc._fillsFeedLastBuild = 0;
+  svc._fillsFeedDownSince = null;
+  const feed = svc._fillsFeed as FillsFeed | null;
+  svc._fillsFeed = null;
+  if (feed) closeClient(feed.client, feed.subscription);
+}
+
+async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
+  const client = buildFeedClient(svc.getEnv(), FILLS_FEED_MAX_RETRIES);
+  let subscription: ISubscription | null = null;
+  try {
+    await client.transport.ready(AbortSignal.timeout(FILLS_FEED_CONNECT_MS));
+    // This client reports the exchange's own names; the fill mapping turns them into coin ids, so no
+    // asset list has to load before the first message can be handled.
+    subscription = await client.subscriptions.userFills({ user }, (msg) => {
+      try {
+        if (stamp !== svc._fillsFeedGen) return;
+        const fills = (msg as { fills?: unknown } | null)?.fills;
+        if (!Array.isArray(fills)) return;
+        for (const f of fills) emitFill(svc, mapFill(f));
+      } catch (err) {
+        log.warn(`fills message dropped: ${errorMessage(err)}`);
+      }
+    });
+  } catch (err) {
+    closeClient(client, subscription);
+    throw err;
+  }
+  if (stamp !== svc._fillsFeedGen) {
+    closeClient(client, subscription);
+    return;
+  }
+  svc._fillsFeed = { client, subscription, user } satisfies FillsFeed;
+}
+
+/** Keeps the live feed up: a down feed recovers by itself for 2 minutes; builds are throttled to 1 per 5. */
+export function ensureFillsFeed(svc: Svc): Promise<void> {
+  if (svc._fillsFeedStarting) return svc._fillsFeedStarting;
+  const now = nowMs();
+  const feed = svc._fillsFeed as FillsFeed | null;
+  if (feed) {
+    if (feedConnected(feed)) {
+      svc._fillsFeedDownSince = null;
+      return Promise.resolve();
+    }
+    svc._fillsFeedDownSince ??= now;
+    if (now - svc._fillsFeedDownSince < FILLS_FEED_DOWN_MS) return Promise.resolve();
+    stopFillsFeed(svc);
+  }
+  svc._fillsFeedDownSince = null;
+  if (now - svc._fillsFeedLastBuild < FILLS_FEED_REBUILD_MS) return Promise.resolve();
+  svc._fillsFeedLastBuild = now;
+  let user: string;
+  try {
+    user = svc._requireWallet();
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
+  }
+  svc._fillsFeedGen += 1;
+  const start = startFeed(svc, user, svc._fillsFeedGen);
+  svc._fillsFeedStarting = start;
+  const release = (): void => {
+    if (svc._fillsFeedStarting === start) svc._fillsFeedStarting = null;
+  };
+  start.then(release, release);
+  return start;
+}
+
+function intervalOf(barSize: unknown): string {
+  const size = typeof barSize === 'string' && Object.hasOwn(BAR_INTERVAL, barSize) ? barSize : null;
+  if (size === null) throw new AppError(`Invalid barSize: ${String(barSize)}`, { status: 400 });
+  return BAR_INTERVAL[size] as string;
+}
+
+/** An exchange candle as a bar; a candle without a readable time or close is no bar. */
+export function candleBar(c: unknown): OhlcvBar | null {
+  const r = obj(c);
+  const t = reqNum(r.t);
+  const close = reqNum(r.c);
+  if (!Number.isFinite(t) || !Number.isFinite(close)) return null;
+  const volume = hlNum(r.v);
+  return {
+    time: Math.floor(t / 1000),
+    open: hlNum(r.o),
+    high: hlNum(r.h),
+    low: hlNum(r.l),
+    close,
+    volume: Number.isFinite(volume) ? volume : 0,
+  };
+}
+
+async function candles(svc: Svc, coin: unknown, interval: string, start: number, end: number) {
+  const info = svc._requireInfo();
+  const name = exchangeName(svc, parseCoin(coin));
+  const answer = await info.candleSnapshot({
+    coin: name,
+    interval: interval as '1m',
+    startTime: Math.max(0, Math.floor(start)),
+    endTime: Math.max(0, Math.floor(end)),
+  });
+  const out: OhlcvBar[] = [];
+  for (const c of Array.isArray(answer) ? answer : []) {
+    const bar = candleBar(c);
+    if (bar) out.push(bar);
+  }
+  return out;
+}
+
+export function getHistoricalCandles(
+  svc: Svc,
+  coin: unknown,
+  barSize: unknown,
+  lookbackMs?: number,
+  endAtMs?: number,
+): Promise<OhlcvBar[]> {
+  const interval = intervalOf(barSize);
+  const end = typeof endAtMs === 'number' && Number.isFinite(endAtMs) && endAtMs > 0 ? endAtMs : nowMs();
+  const span =
+    typeof lookbackMs === 'number' && Number.isFinite(lookbackMs) && lookbackMs !== 0
+      ? lookbackMs
+      : (BAR_SECONDS[barSize as string] as number) * 1000 * DEFAULT_CANDLE_BARS;
+  return candles(svc, coin, interval, end - span, end);
+}
+
+export async function pollLatestCandle(svc: Svc, coin: unknown, barSize: unknown): Promise<OhlcvBar | null> {
+  const interval = intervalOf(barSize);
+  const end = nowMs();
+  const bars = await candles(
+    svc,
+    coin,
+    interval,
+    end - 2 * (BAR_SECONDS[barSize as string] as number) * 1000,
+    end,
+  );
+  return bars.at(-1) ?? null;
+}

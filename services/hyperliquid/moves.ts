@@ -1,0 +1,273 @@
+/**
+ * Protection of a live position: attach one whole-position stop, move a stop, move a take-profit.
+ * The exchange cannot edit a trigger in place, so a move places the new order first and cancels the
+ * old one only once the new one is accepted: the position is never without its stop or target. Side
+ * checks read the market and refuse when it cannot be read, so a drag never closes at market.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { fmtNum } from '../../shared/detectorMath.js';
+import { sendOrders, type HlTradingClient } from './client.js';
+import type { ParsedCoin } from './coins.js';
+import { requireCoin, szdOf } from './exits.js';
+import { rowIn, unknownMarket } from './markets.js';
+import {
+  assertOrderAccepted,
+  cancelById,
+  placedOid,
+  retryOn429,
+  stopLimitPx,
+  triggerOrder,
+} from './orders.js';
+import { floorToDecimals, reqNum, roundPx } from './numbers.js';
+import { tpTriggerPx } from './sizing.js';
+import type { HyperliquidService } from './service.js';
+import type { AssetContext, HlOpenOrder, WireOrder } from './types.js';
+
+type Svc = HyperliquidService;
+type Args = Record<string, unknown>;
+
+const fail = (message: string): AppError => new AppError(message, { status: 400 });
+const f = fmtNum;
+
+export interface SetStopResult {
+  coin: string;
+  oid?: number;
+  triggerPx: number;
+  stopLimitPx: number;
+  size: number;
+  side: 'buy' | 'sell';
+}
+
+export interface MoveStopResult {
+  coin: string;
+  oid?: number;
+  triggerPx: number;
+  stopLimitPx: number;
+  size: number;
+  oldCancelled: boolean;
+  cancelWarning: string | null;
+}
+
+export interface MoveTpResult {
+  coin: string;
+  oid?: number;
+  targetPx: number;
+  triggerPx: number;
+  size: number;
+  oldCancelled: boolean;
+  cancelWarning: string | null;
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const isTakeProfit = (orderType: string): boolean => /take\s*profit/i.test(orderType);
+const isStopType = (orderType: string): boolean => /stop/i.test(orderType);
+
+function positivePx(v: unknown, message: string): number {
+  const n = reqNum(v);
+  if (!(Number.isFinite(n) && n > 0)) throw fail(message);
+  return n;
+}
+
+/** The reference of every side check: the mark, else the mid; NaN when neither is a price. */
+function referencePx(row: AssetContext): number {
+  if (row.markPx > 0) return row.markPx;
+  return Number.isFinite(row.midPx) && row.midPx > 0 ? row.midPx : NaN;
+}
+
+function marketRow(rows: AssetContext[], normId: string): AssetContext {
+  const row = rowIn(rows, normId);
+  if (!row) throw unknownMarket(normId);
+  return row;
+}
+
+async function assetIdFor(svc: Svc, client: HlTradingClient, parsed: ParsedCoin, row: AssetContext) {
+  return parsed.dex ? (await svc._seedBuilderAsset(client, parsed.normId)).assetId : row.assetId;
+}
+
+async function placeOne(client: HlTradingClient, order: WireOrder): Promise<number | undefined> {
+  return placedOid(assertOrderAccepted(await retryOn429(() => sendOrders(client, [order]))));
+}
+
+function findOrder(orders: HlOpenOrder[], normId: string, oid: unknown): HlOpenOrder | undefined {
+  const want = String(oid);
+  return orders.find((o) => o.coin === normId && String(o.oid) === want);
+}
+
+/** Cancel the replaced order; a failure leaves both live and says so instead of failing the move. */
+async function cancelReplaced(
+  client: HlTradingClient,
+  asset: number,
+  old: HlOpenOrder,
+  warning: (message: string) => string,
+  log: ReturnType<typeof createLogger>,
+): Promise<{ oldCancelled: boolean; cancelWarning: string | null }> {
+  try {
+    await cancelById(client, asset, Number(old.oid));
+    return { oldCancelled: true, cancelWarning: null };
+  } catch (err) {
+    const cancelWarning = warning(errorMessage(err));
+    log.error(cancelWarning);
+    return { oldCancelled: false, cancelWarning };
+  }
+}
+
+export async function setPositionStop(svc: Svc, args: Args): Promise<SetStopResult> {
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
+  const [szi, orders, rows] = await Promise.all([
+    svc.positionSzi(parsed.normId),
+    svc.getOpenOrders(parsed.normId),
+    svc.getAssetContexts(),
+  ]);
+  if (szi === 0) throw fail(`No open position for ${parsed.normId}`);
+  const size = Math.abs(szi);
+  const isBuy = szi < 0;
+  const resting = orders.find(
+    (o) => o.coin === parsed.normId && o.isTrigger && o.reduceOnly && isStopType(o.orderType),
+  );
+  if (resting) {
+    throw fail(
+      `${parsed.bareCoin} already has a stop at ${f(resting.triggerPx ?? resting.limitPx)} — drag it to move`,
+    );
+  }
+  const row = marketRow(rows, parsed.normId);
+  const szd = szdOf(row);
+  const trigger = roundPx(wanted, szd);
+  const ref = referencePx(row);
+  if (!(ref > 0)) throw fail('Cannot read the market price to validate the stop — refused');
+  if (!isBuy && trigger >= ref)
+    throw fail(`Stop ${f(trigger)} must be below the market (${f(ref)}) for a long`);
+  if (isBuy && trigger <= ref)
+    throw fail(`Stop ${f(trigger)} must be above the market (${f(ref)}) for a short`);
+
+  const limit = stopLimitPx(trigger, isBuy, szd);
+  const asset = await assetIdFor(svc, client, parsed, row);
+  const oid = await placeOne(client, triggerOrder(asset, isBuy, size, trigger, limit, 'sl'));
+  createLogger(`hl set-stop ${parsed.normId}`).info(
+    `${isBuy ? 'buy' : 'sell'} stop ${f(size)} @ ${f(trigger)} (limit ${f(limit)}) oid ${String(oid)}`,
+  );
+  return {
+    coin: parsed.normId,
+    oid,
+    triggerPx: trigger,
+    stopLimitPx: limit,
+    size,
+    side: isBuy ? 'buy' : 'sell',
+  };
+}
+
+function requireOid(v: unknown): unknown {
+  if (!given(v)) throw fail('oid is required');
+  return v;
+}
+
+export async function moveStop(svc: Svc, args: Args): Promise<MoveStopResult> {
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  const oid = requireOid(a.oid);
+  const wanted = positivePx(a.triggerPx, 'triggerPx must be > 0');
+  const [orders, rows] = await Promise.all([svc.getOpenOrders(parsed.normId), svc.getAssetContexts()]);
+  const old = findOrder(orders, parsed.normId, oid);
+  if (!old || !old.isTrigger) throw fail('Stop order not found (already filled, cancelled, or moved)');
+  // Rebuilding a target as a stop would silently turn the target into a stop.
+  if (isTakeProfit(old.orderType)) {
+    throw fail(`Order ${String(oid)} is a take-profit, not a stop — not movable by drag`);
+  }
+  const row = marketRow(rows, parsed.normId);
+  const szd = szdOf(row);
+  const trigger = roundPx(wanted, szd);
+  const isBuy = old.side === 'buy';
+  const ref = referencePx(row);
+  if (!(ref > 0)) throw fail('Cannot read the market price to validate the stop side — move refused');
+  if (!isBuy && trigger >= ref) {
+    throw fail(
+      `Stop ${f(trigger)} must be below the market (${f(ref)}) for a long — it would trigger immediately`,
+    );
+  }
+  if (isBuy && trigger <= ref) {
+    throw fail(
+      `Stop ${f(trigger)} must be above the market (${f(ref)}) for a short — it would trigger immediately`,
+    );
+  }
+  let size = old.sz;
+  if (given(a.size)) {
+    size = floorToDecimals(reqNum(a.size), szd);
+    if (!(size > 0)) throw fail(`size ${String(a.size)} rounds to 0 at ${szd} size decimals`);
+  }
+
+  const limit = stopLimitPx(trigger, isBuy, szd);
+  const asset = await assetIdFor(svc, client, parsed, row);
+  const newOid = await placeOne(client, triggerOrder(asset, isBuy, size, trigger, limit, 'sl'));
+  const log = createLogger(`hl move-stop ${parsed.normId}`);
+  const cancelled = await cancelReplaced(
+    client,
+    asset,
+    old,
+    (m) =>
+      `New stop placed at ${f(trigger)}, but the old stop (${String(oid)}) could not be cancelled (${m}) — cancel it manually`,
+    log,
+  );
+  log.info(
+    `${String(oid)} → ${String(newOid)} trigger ${f(trigger)} old ${cancelled.oldCancelled ? 'cancelled' : 'NOT cancelled'}`,
+  );
+  return { coin: parsed.normId, oid: newOid, triggerPx: trigger, stopLimitPx: limit, size, ...cancelled };
+}
+
+export async function moveTakeProfit(svc: Svc, args: Args): Promise<MoveTpResult> {
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  const oid = requireOid(a.oid);
+  const wanted = positivePx(
+    a.targetPx === undefined || a.targetPx === null ? a.triggerPx : a.targetPx,
+    'targetPx must be > 0',
+  );
+  const [orders, rows] = await Promise.all([svc.getOpenOrders(parsed.normId), svc.getAssetContexts()]);
+  // A target whose leading trigger fired rests as a plain limit that still reads as a take-profit.
+  const old = findOrder(orders, parsed.normId, oid);
+  if (!old) throw fail('Take-profit not found (already filled, cancelled, or moved)');
+  if (!isTakeProfit(old.orderType))
+    throw fail(`Order ${String(oid)} is not a take-profit — not movable here`);
+  const row = marketRow(rows, parsed.normId);
+  const szd = szdOf(row);
+  const target = roundPx(wanted, szd);
+  const isBuy = old.side === 'buy';
+  const ref = referencePx(row);
+  if (!(ref > 0)) throw fail('Cannot read the market price to validate the take-profit side — move refused');
+  if (!isBuy && target <= ref) {
+    throw fail(
+      `Take-profit ${f(target)} must be above the market (${f(ref)}) for a long — it would fill immediately`,
+    );
+  }
+  if (isBuy && target >= ref) {
+    throw fail(
+      `Take-profit ${f(target)} must be below the market (${f(ref)}) for a short — it would fill immediately`,
+    );
+  }
+
+  const trigger = tpTriggerPx(target, ref, !isBuy, szd);
+  const asset = await assetIdFor(svc, client, parsed, row);
+  const newOid = await placeOne(client, triggerOrder(asset, isBuy, old.sz, trigger, target, 'tp'));
+  const log = createLogger(`hl move-tp ${parsed.normId}`);
+  const cancelled = await cancelReplaced(
+    client,
+    asset,
+    old,
+    (m) =>
+      `New take-profit placed at ${f(target)}, but the old one (${String(oid)}) could not be cancelled (${m}) — cancel it manually`,
+    log,
+  );
+  log.info(`${String(oid)} → ${String(newOid)} target ${f(target)} trigger ${f(trigger)}`);
+  return {
+    coin: parsed.normId,
+    oid: newOid,
+    targetPx: target,
+    triggerPx: trigger,
+    size: old.sz,
+    ...cancelled,
+  };
+}

@@ -1,0 +1,483 @@
+/**
+ * The one-to-one scalp bracket: entry, target and stop a fixed number of price ticks apart, risk-sized
+ * like the hotkey entries. At a level it rests as one `normalTpsl` group, so both exits arm only when
+ * the entry fills; without a level it takes the market and then attaches the exits. A resting bracket
+ * follows its line by one batch modify, and not at all while its snapped entry is unchanged, so the
+ * entry keeps its place in the queue.
+ */
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { fmtNum, reaches } from '../../shared/detectorMath.js';
+import { hlTick } from '../../shared/strategy/measurables.js';
+import { assertEntryAllowed } from '../dailyLimits.js';
+import { MIN_ORDER_USD } from './constants.js';
+import { sendBatchModify, sendOrders } from './client.js';
+import type { ParsedCoin } from './coins.js';
+import { requireCoin } from './exits.js';
+import { mapOrder } from './account.js';
+import { assetEntry } from './markets.js';
+import {
+  assertOrderAccepted,
+  cancelById,
+  limitOrder,
+  retryOn429,
+  statusesOf,
+  triggerOrder,
+} from './orders.js';
+import { cleanupGroup, filledSize } from './hotkeys.js';
+import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
+import { sizingEquity } from './sizing.js';
+import type { HyperliquidService } from './service.js';
+import type { AssetContext, BookTouch, HlAccount, HlOpenOrder, WireOrder } from './types.js';
+
+type Svc = HyperliquidService;
+type Args = Record<string, unknown>;
+
+const fail = (message: string): AppError => new AppError(message, { status: 400 });
+const f = fmtNum;
+
+/** The smallest legal price step at a price: the exchange's grid, NaN for a price that is none. */
+export function tickFor(price: unknown, szDecimals: unknown): number {
+  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return NaN;
+  return hlTick(price, typeof szDecimals === 'number' ? szDecimals : 0);
+}
+
+export interface OneToOnePlaced {
+  coin: string;
+  side: 'BUY' | 'SELL';
+  market?: true;
+  entryOid: number | null;
+  tpOid: number | null;
+  slOid: number | null;
+  entryFilled?: boolean;
+  size: number;
+  entry: number;
+  stopPrice: number;
+  targetPrice: number;
+  tick: number;
+  riskUsd: number;
+  rewardUsd: number;
+  capped?: 'full account' | 'buying power';
+  legWarning?: string;
+}
+
+export type RepriceOutcome =
+  | { repriced: true; entryPrice: number; stopPrice: number; targetPrice: number; tick: number }
+  | { repriced: false; unchanged: true; reason: 'unchanged'; entryPrice: number }
+  | { repriced: false; retryable?: true; reason: string };
+
+interface Ticks {
+  risk: number;
+  reward: number;
+  offset: number;
+}
+
+const absent = (v: unknown): boolean => v === undefined || v === null;
+const shown = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v)));
+
+function tickCount(v: unknown, dflt: number, min: number): number | null {
+  if (absent(v)) return dflt;
+  const n = reqNum(v);
+  return Number.isInteger(n) && n >= min ? n : null;
+}
+
+function placementTicks(a: Args): Ticks {
+  const risk = tickCount(a.riskTicks, 10, 1);
+  if (risk === null) throw fail(`riskTicks must be a positive whole number (got ${shown(a.riskTicks)})`);
+  const reward = tickCount(a.rewardTicks, 10, 1);
+  if (reward === null)
+    throw fail(`rewardTicks must be a positive whole number (got ${shown(a.rewardTicks)})`);
+  const offset = tickCount(a.offsetTicks, 1, 0);
+  if (offset === null) throw fail(`offsetTicks must be a whole number >= 0 (got ${shown(a.offsetTicks)})`);
+  return { risk, reward, offset };
+}
+
+const isShort = (side: unknown): boolean => typeof side === 'string' && side.toUpperCase() === 'SELL';
+
+/** A numeric order id of a leg status, or null. */
+function numericOid(raw: unknown): number | null {
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function legOf(status: unknown): { filled: boolean; oid: number | null } {
+  const s = (status && typeof status === 'object' ? status : {}) as {
+    filled?: { oid?: unknown };
+    resting?: { oid?: unknown };
+  };
+  if (s.filled && typeof s.filled === 'object') return { filled: true, oid: numericOid(s.filled.oid) };
+  return { filled: false, oid: numericOid(s.resting?.oid) };
+}
+
+interface Sized {
+  size: number;
+  capped?: 'full account' | 'buying power';
+}
+
+function sizeBracket(
+  svc: Svc,
+  parsed: ParsedCoin,
+  a: Args,
+  account: HlAccount,
+  ctx: AssetContext,
+  szd: number,
+  entry: number,
+  stop: number,
+  riskPct: number,
+): Sized {
+  const risk = svc.getRiskSettings();
+  const eq = sizingEquity(account, parsed, risk.playLimit);
+  const fullAccount = risk.useFullAccount === true;
+  const bp = svc._buyingPowerSize({
+    equity: fullAccount ? eq.sizing : eq.raw,
+    leverage: a.leverage,
+    defaultLeverage: risk.defaultLeverage,
+    maxLeverage: ctx.maxLeverage,
+    entry,
+    szDecimals: szd,
+  });
+  let sized: Sized;
+  if (fullAccount) {
+    if (!(Number.isFinite(bp) && bp > 0)) {
+      throw fail(
+        `Full account: $${usd2(eq.sizing)} buys 0 ${parsed.bareCoin} at ${f(entry)} — raise leverage or add funds`,
+      );
+    }
+    sized = { size: bp, capped: 'full account' };
+  } else {
+    const perUnit = Math.abs(entry - stop);
+    const riskUsd = (eq.sizing * riskPct) / 100;
+    const size = floorToDecimals(riskUsd / perUnit, szd);
+    if (!(size > 0)) {
+      throw fail(
+        `Risk $${usd2(riskUsd)} / ${perUnit.toFixed(6)} per unit rounds to 0 ${parsed.bareCoin} — widen the stop or raise risk %`,
+      );
+    }
+    // With the stop a few ticks away this cap decides the size of nearly every bracket.
+    sized = Number.isFinite(bp) && bp > 0 && bp < size ? { size: bp, capped: 'buying power' } : { size };
+  }
+  const value = sized.size * entry;
+  if (!reaches(value, MIN_ORDER_USD)) {
+    throw fail(
+      sized.capped
+        ? `Buying power caps this at $${usd2(value)} (< $10 min) — raise leverage or add funds`
+        : `Order value $${usd2(value)} is below Hyperliquid's $10 minimum — raise risk % or tighten the stop`,
+    );
+  }
+  return sized;
+}
+
+/** Reads that start before the flat check; their failures wait until it has answered. */
+function settle<T>(p: Promise<T>): Promise<() => T> {
+  return p.then(
+    (v) => () => v,
+    (err: unknown) => () => {
+      throw err;
+    },
+  );
+}
+
+export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePlaced> {
+  assertEntryAllowed();
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  const long = !isShort(a.side);
+  const askedLevel = reqNum(a.level);
+  const market = !(Number.isFinite(askedLevel) && askedLevel > 0);
+  const ticks = placementTicks(a);
+  const settings = svc.getRiskSettings();
+  const askedPct = reqNum(a.riskPct);
+  const riskPct = Number.isFinite(askedPct) && askedPct > 0 ? askedPct : settings.riskPct;
+
+  const ctxP = settle(svc._marketCtx(parsed.normId));
+  const accountP = settle(svc._sizingAccount(parsed));
+  const touchP: Promise<BookTouch | null> = market
+    ? svc._bookTouch(parsed).catch(() => null)
+    : Promise.resolve(null);
+
+  const szi = await svc._flatCheck(parsed, 'nothing placed');
+  if (szi !== 0) {
+    throw fail(
+      `${parsed.normId} is ${szi > 0 ? 'long' : 'short'} ${f(Math.abs(szi))} — the scalp bracket needs a flat coin to track a line. Nothing placed.`,
+    );
+  }
+  const ctx = (await ctxP)();
+  const account = (await accountP)();
+  const touch = await touchP;
+  const szd = ctx.szDecimals;
+  if (typeof szd !== 'number' || !Number.isFinite(szd)) throw fail('Missing size precision for market');
+
+  const bid = touch?.bid ?? NaN;
+  const ask = touch?.ask ?? NaN;
+  const taken = long ? ask : bid;
+  const mid = bid > 0 && ask > 0 ? (bid + ask) / 2 : taken;
+  const level = market ? mid : askedLevel;
+  if (!(Number.isFinite(level) && level > 0)) throw fail(`No live price for ${parsed.normId}`);
+  const tick = tickFor(level, szd);
+  if (!(tick > 0)) throw fail(`Could not resolve a tick size at ${f(level)}`);
+
+  const dir = long ? 1 : -1;
+  const entry = roundPx(market ? level : level + dir * ticks.offset * tick, szd);
+  const stop = roundPx(entry - dir * ticks.risk * tick, szd);
+  const target = roundPx(entry + dir * ticks.reward * tick, szd);
+  const ordered = long ? stop < entry && entry < target : target < entry && entry < stop;
+  if (!ordered) {
+    throw fail(
+      `Bracket prices collapsed at ${parsed.normId}'s tick size (${f(tick)}): stop ${f(stop)} / entry ${f(entry)} / target ${f(target)} — widen the tick distances`,
+    );
+  }
+  // Snapping re-applies five significant figures at each leg's magnitude: across a power of ten the
+  // grid coarsens tenfold and a bracket in order can still have lost distance.
+  const gotRisk = Math.round(Math.abs(entry - stop) / tick);
+  const gotReward = Math.round(Math.abs(target - entry) / tick);
+  if (gotRisk !== ticks.risk || gotReward !== ticks.reward) {
+    throw fail(
+      `${parsed.normId}'s price grid changes across ${f(entry)} (tick ${f(tick)}), so the bracket would be ${gotRisk}:${gotReward} ticks instead of ${ticks.risk}:${ticks.reward} — nothing placed. Move the anchor or widen the distances.`,
+    );
+  }
+
+  const sized = sizeBracket(svc, parsed, a, account, ctx, szd, entry, stop, riskPct);
+  const asset = (
+    parsed.dex ? await svc._seedBuilderAsset(client, parsed.normId) : await assetEntry(svc, parsed.normId)
+  ).assetId;
+  const log = createLogger(`hl 1to1 ${parsed.normId}`);
+  const stopLimit = svc._stopLimitPx(stop, !long, szd);
+  const base = {
+    coin: parsed.normId,
+    side: long ? ('BUY' as const) : ('SELL' as const),
+    entry,
+    stopPrice: stop,
+    targetPrice: target,
+    tick,
+  };
+  const money = (size: number) => ({
+    size,
+    riskUsd: round2(size * Math.abs(entry - stop)),
+    rewardUsd: round2(size * Math.abs(target - entry)),
+    ...(sized.capped ? { capped: sized.capped } : {}),
+  });
+
+  if (market) {
+    const fill = await svc._placeIoc(parsed, {
+      isBuy: long,
+      size: sized.size,
+      refPx: taken,
+      szDecimals: szd,
+    });
+    const size = filledSize(fill, sized.size, szd);
+    const stopOrder = triggerOrder(asset, !long, size, stop, stopLimit, 'sl');
+    const tpOrder = triggerOrder(asset, !long, size, svc._tpTriggerPx(target, mid, long, szd), target, 'tp');
+    const [stopOut, tpOut] = await svc._placeExits(stopOrder, tpOrder);
+    const warnings: string[] = [];
+    const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
+    const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
+    const stopOk = stopOut?.status === 'fulfilled';
+    if (!stopOk) {
+      warnings.push(
+        `POSITION IS LIVE AND UNPROTECTED — stop failed (${errorMessage(stopOut?.reason)}). Set one NOW.`,
+      );
+    }
+    if (tpOut?.status !== 'fulfilled') {
+      const m = errorMessage(tpOut?.reason);
+      warnings.push(stopOk ? `target failed (${m}); the stop is intact.` : `target failed (${m}).`);
+    }
+    if (warnings.length) log.error(warnings.join(' '));
+    log.info(
+      `MKT ${long ? 'buy' : 'short'} ${f(size)} @~${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} sl ${String(slOid)} tp ${String(tpOid)}`,
+    );
+    return {
+      ...base,
+      market: true,
+      entryOid: null,
+      tpOid,
+      slOid,
+      ...money(size),
+      ...(warnings.length ? { legWarning: warnings.join(' ') } : {}),
+    };
+  }
+
+  const group: WireOrder[] = [
+    limitOrder(asset, long, entry, sized.size, false, 'Gtc'),
+    triggerOrder(asset, !long, sized.size, target, target, 'tp'),
+    triggerOrder(asset, !long, sized.size, stop, stopLimit, 'sl'),
+  ];
+  const answer = await retryOn429(() => sendOrders(client, group, 'normalTpsl'));
+  try {
+    assertOrderAccepted(answer);
+  } catch (err) {
+    await cleanupGroup(client, asset, answer, errorMessage(err), log, 'leg');
+  }
+  const [e, t, s] = statusesOf(answer).map(legOf);
+  log.info(
+    `${long ? 'buy' : 'short'} ${f(sized.size)} @ ${f(entry)} stop ${f(stop)} target ${f(target)} tick ${f(tick)} ids ${String(e?.oid ?? null)}/${String(t?.oid ?? null)}/${String(s?.oid ?? null)}`,
+  );
+  return {
+    ...base,
+    entryOid: e?.oid ?? null,
+    tpOid: t?.oid ?? null,
+    slOid: s?.oid ?? null,
+    entryFilled: e?.filled === true,
+    ...money(sized.size),
+  };
+}
+
+const sameSize = (a: number, b: number): boolean => Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b));
+
+/** Open orders of the coin's dex read directly: a failed read is a failure here, never "no orders". */
+async function dexRows(svc: Svc, parsed: ParsedCoin): Promise<Map<number, HlOpenOrder>> {
+  const user = svc._requireWallet();
+  const answer = await svc._infoPost<unknown>(
+    parsed.dex ? { type: 'frontendOpenOrders', user, dex: parsed.dex } : { type: 'frontendOpenOrders', user },
+  );
+  if (!Array.isArray(answer)) throw new Error('frontendOpenOrders unreadable');
+  const rows = new Map<number, HlOpenOrder>();
+  const add = (o: HlOpenOrder): void => {
+    const id = numericOid(o.oid);
+    if (o.coin === parsed.normId && id !== null) rows.set(id, o);
+    for (const c of o.children) add(c);
+  };
+  for (const raw of answer) add(mapOrder(raw, parsed.dex));
+  return rows;
+}
+
+function givenOid(v: unknown): number | null {
+  return v === undefined || v === null || v === '' ? null : numericOid(v);
+}
+
+export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutcome> {
+  const client = svc._requireAuth();
+  const a: Args = args && typeof args === 'object' ? args : {};
+  const parsed = requireCoin(a);
+  if (a.entryOid === undefined || a.entryOid === null || a.entryOid === '')
+    throw fail('entryOid is required');
+  const level = reqNum(a.level);
+  if (!(Number.isFinite(level) && level > 0)) throw fail('level must be > 0');
+  const risk = tickCount(a.riskTicks, 10, 1);
+  const reward = tickCount(a.rewardTicks, 10, 1);
+  const offset = tickCount(a.offsetTicks, 1, 0);
+  if (risk === null || reward === null || offset === null) {
+    throw fail('riskTicks/rewardTicks must be >= 1 and offsetTicks >= 0');
+  }
+  const long = !isShort(a.side);
+  const coin = parsed.normId;
+
+  let szi: number;
+  try {
+    szi = await svc.positionSzi(coin);
+  } catch (err) {
+    return {
+      repriced: false,
+      reason: `Could not verify ${coin} is flat (${errorMessage(err)}) — reprice refused`,
+    };
+  }
+  if (szi !== 0) {
+    return {
+      repriced: false,
+      reason: `${coin} position is live — the entry filled; manage the position, not the resting bracket`,
+    };
+  }
+  let rows: Map<number, HlOpenOrder>;
+  try {
+    rows = await dexRows(svc, parsed);
+  } catch (err) {
+    return {
+      repriced: false,
+      retryable: true,
+      reason: `could not read open orders (${errorMessage(err)}) — reprice refused, will retry next bar`,
+    };
+  }
+  const entryOid = numericOid(a.entryOid);
+  const entryRow = entryOid === null ? undefined : rows.get(entryOid);
+  if (!entryRow || entryOid === null)
+    return { repriced: false, reason: 'the resting entry is no longer open' };
+
+  const szd = await svc._szDecimalsFor(coin);
+  const tick = tickFor(level, szd);
+  if (!(tick > 0)) return { repriced: false, reason: `could not resolve a tick size at ${f(level)}` };
+  const dir = long ? 1 : -1;
+  const entry = roundPx(level + dir * offset * tick, szd);
+  const current = entryRow.limitPx;
+  if (entry === current) return { repriced: false, unchanged: true, reason: 'unchanged', entryPrice: entry };
+
+  // The resting legs' own distances, so an edit of the tick settings never reshapes a live bracket.
+  const tpOid = givenOid(a.tpOid);
+  const slOid = givenOid(a.slOid);
+  const tpRow = tpOid === null ? undefined : rows.get(tpOid);
+  const slRow = slOid === null ? undefined : rows.get(slOid);
+  const stopOff = slRow ? (slRow.triggerPx ?? NaN) - current : -dir * risk * tick;
+  const targetOff = tpRow ? (tpRow.triggerPx ?? NaN) - current : dir * reward * tick;
+  if (!Number.isFinite(stopOff) || !Number.isFinite(targetOff)) {
+    return { repriced: false, reason: 'could not read the resting bracket geometry' };
+  }
+  const stop = roundPx(entry + stopOff, szd);
+  const target = roundPx(entry + targetOff, szd);
+  const ordered = long ? stop < entry && entry < target : target < entry && entry < stop;
+  if (!ordered) {
+    return {
+      repriced: false,
+      reason: `prices collapsed at tick ${f(tick)}: stop ${f(stop)} / entry ${f(entry)} / target ${f(target)}`,
+    };
+  }
+  const size = entryRow.sz;
+  if (!(size > 0)) return { repriced: false, reason: 'could not read the resting size' };
+  const expect = reqNum(a.expectSize);
+  if (Number.isFinite(expect) && expect > 0 && !sameSize(size, expect)) {
+    return {
+      repriced: false,
+      reason: `resting size ${f(size)} != placed ${f(expect)} — the entry is partly filled; not repricing`,
+    };
+  }
+
+  const asset = (parsed.dex ? await svc._seedBuilderAsset(client, coin) : await assetEntry(svc, coin))
+    .assetId;
+  // Alo: a line that jumps on a heavy bar must not turn the entry into a taker at a price never chosen.
+  const modifies: Array<{ oid: number; order: WireOrder }> = [
+    { oid: entryOid, order: limitOrder(asset, long, entry, size, false, 'Alo') },
+  ];
+  if (tpRow && tpOid !== null) {
+    modifies.push({ oid: tpOid, order: triggerOrder(asset, !long, size, target, target, 'tp') });
+  }
+  let stopLeg = -1;
+  if (slRow && slOid !== null) {
+    stopLeg = modifies.length;
+    const limit = svc._stopLimitPx(stop, !long, szd);
+    modifies.push({ oid: slOid, order: triggerOrder(asset, !long, size, stop, limit, 'sl') });
+  }
+  const answer = await retryOn429(() => sendBatchModify(client, modifies));
+  if (answer && answer.status === 'err') {
+    throw new AppError(
+      typeof answer.response === 'string' && answer.response !== '' ? answer.response : 'order rejected',
+    );
+  }
+  const statuses = statusesOf(answer);
+  const failures: string[] = [];
+  const failed = modifies.map((_, i) => {
+    const s = statuses[i];
+    const bad = !!s && typeof s === 'object' && 'error' in s;
+    if (bad) failures.push(`leg ${i}: ${String((s as { error: unknown }).error)}`);
+    return bad;
+  });
+  const log = createLogger(`hl 1to1 ${coin}`);
+  if (failures.length) {
+    const entryMoved = !failed[0];
+    // A moved stop at or through an entry still resting at its old price would stop the fill out at once.
+    const stopThrough =
+      !entryMoved && stopLeg > 0 && !failed[stopLeg] && (long ? stop >= current : stop <= current);
+    let note = '';
+    if (entryMoved || stopThrough) {
+      const livePx = entryMoved ? entry : current;
+      try {
+        await cancelById(client, asset, entryOid);
+        note = ' — the entry was cancelled so it cannot fill into a stale stop';
+      } catch (err) {
+        note = ` — AND THE ENTRY COULD NOT BE CANCELLED (${errorMessage(err)}); it is live at ${f(livePx)} over a stale stop. Fix it manually.`;
+      }
+    }
+    const reason = `reprice partly rejected (${failures.join('; ')})${note}`;
+    log.warn(reason);
+    return { repriced: false, reason };
+  }
+  log.info(`entry ${f(current)} → ${f(entry)} stop ${f(stop)} target ${f(target)}`);
+  return { repriced: true, entryPrice: entry, stopPrice: stop, targetPrice: target, tick };
+}
