@@ -16,9 +16,13 @@ export interface EventStream {
 
 /**
  * Open a server-sent event stream: the event-stream headers, one JSON object per `data:` line,
- * a `: ping` comment every 15 s, and cleanup as soon as the client goes away.
+ * a `: ping` comment every 15 s (or none), and cleanup as soon as the client goes away.
  */
-export function openEventStream(req: Request, res: Response, opts: { pingMs?: number } = {}): EventStream {
+export function openEventStream(
+  req: Request,
+  res: Response,
+  opts: { pingMs?: number | null } = {},
+): EventStream {
   res.status(200);
   res.setHeader('Content-Type', 'text/event-stream');
   res.setHeader('Cache-Control', 'no-cache');
@@ -34,7 +38,7 @@ export function openEventStream(req: Request, res: Response, opts: { pingMs?: nu
   const finish = (): void => {
     if (closed) return;
     closed = true;
-    clearInterval(ping);
+    if (ping) clearInterval(ping);
     for (const fn of closers.splice(0)) {
       try {
         fn();
@@ -50,8 +54,10 @@ export function openEventStream(req: Request, res: Response, opts: { pingMs?: nu
     return true;
   };
 
-  const ping = setInterval(() => write(': ping\n\n'), opts.pingMs ?? PING_MS);
-  ping.unref();
+  // `pingMs: null` opens a stream without keep-alive comments.
+  const pingMs = opts.pingMs === undefined ? PING_MS : opts.pingMs;
+  const ping = pingMs === null ? null : setInterval(() => write(': ping\n\n'), pingMs);
+  ping?.unref();
 
   req.on('close', finish);
   res.on('close', finish);

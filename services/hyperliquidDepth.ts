@@ -1,0 +1,382 @@
+/**
+ * The Hyperliquid depth hub: ONE raw websocket for the level-2 book and the trades of every coin some
+ * viewer has open, fanned out per coin. The book is never polled over REST. The exchange answers a
+ * subscription to a coin it does not know by closing the WHOLE socket (a bare 1006): the first coin
+ * subscribed within 5 s and still without a book is the suspect, a single close is forgiven, a coin
+ * suspected in two sessions running is refused for 5 minutes from memory, and the rest reconnect fast.
+ */
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { nowMs } from '../shared/nyClock.js';
+import hyperliquid from './hyperliquid.js';
+import { wsUrlFor } from './hyperliquid/client.js';
+import {
+  ExactNames,
+  HubSocket,
+  noMarket,
+  unref,
+  type CloseInfo,
+  type HubService,
+} from './hyperliquid/hubSocket.js';
+import type { HlEnv } from './hyperliquid/constants.js';
+
+const log = createLogger('hl-depth');
+
+export const QUARANTINE_STRIKES = 2;
+
+/** Price and size as the exchange's decimal texts, then the number of orders at the level. */
+export type HlDepthLevel = [string, string, number];
+
+export interface HlDepthBook {
+  coin: string;
+  time: number;
+  bids: HlDepthLevel[];
+  asks: HlDepthLevel[];
+}
+
+export interface HlTrade {
+  coin: string;
+  px: string;
+  sz: string;
+  side: string;
+  time: number;
+  [k: string]: unknown;
+}
+
+export interface DepthCallbacks {
+  onBook?: (book: HlDepthBook) => void;
+  onStatus?: (connected: boolean) => void;
+  onError?: (message: string) => void;
+  onTrades?: (trades: HlTrade[]) => void;
+}
+
+export interface DepthHubTimings {
+  pingMs: number;
+  staleMs: number;
+  handshakeMs: number;
+  graceMs: number;
+  /** A coin subscribed this recently and without a book is a suspect when the socket closes. */
+  suspectWindowMs: number;
+  quarantineTtlMs: number;
+  /** Reconnect delay after a close blamed on a coin. */
+  suspectRetryMs: number;
+  backoffMinMs: number;
+  backoffMaxMs: number;
+}
+
+export const DEFAULT_TIMINGS: Readonly<DepthHubTimings> = Object.freeze({
+  pingMs: 30_000,
+  staleMs: 90_000,
+  handshakeMs: 10_000,
+  graceMs: 2000,
+  suspectWindowMs: 5000,
+  quarantineTtlMs: 300_000,
+  suspectRetryMs: 1000,
+  backoffMinMs: 1000,
+  backoffMaxMs: 30_000,
+});
+
+export interface DepthHubOptions {
+  service?: HubService;
+  now?: () => number;
+  timings?: Partial<DepthHubTimings>;
+  wsUrl?: (env: string) => string;
+}
+
+interface Entry {
+  coin: string;
+  subs: Set<DepthCallbacks>;
+  subscribedAt: number | null;
+  gotSnapshot: boolean;
+  strikes: number;
+  tradesSent: boolean;
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    log.warn(`subscriber callback threw: ${errorMessage(err)}`);
+  }
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function side(levels: unknown): HlDepthLevel[] {
+  if (!Array.isArray(levels)) return [];
+  return levels.map((l) => {
+    const r = (l && typeof l === 'object' ? l : {}) as { px?: unknown; sz?: unknown; n?: unknown };
+    const n = Number(r.n);
+    return [text(r.px), text(r.sz), Number.isFinite(n) ? n : 0];
+  });
+}
+
+export class HyperliquidDepthHub {
+  readonly entries = new Map<string, Entry>();
+  _connected = false;
+  private readonly svc: HubService;
+  private readonly now: () => number;
+  private readonly t: DepthHubTimings;
+  private readonly wsUrl: (env: string) => string;
+  private readonly names: ExactNames;
+  private readonly socket: HubSocket;
+  private sendOrder: string[] = [];
+  private backoff: number;
+  private reconnect: NodeJS.Timeout | null = null;
+  private grace: NodeJS.Timeout | null = null;
+  private readonly quarantine = new Map<string, number>();
+  private readonly envListener = () => this._onEnv();
+
+  constructor(opts: DepthHubOptions = {}) {
+    this.svc = opts.service ?? (hyperliquid as unknown as HubService);
+    this.now = opts.now ?? nowMs;
+    this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
+    this.wsUrl = opts.wsUrl ?? ((env) => wsUrlFor(env as HlEnv));
+    this.names = new ExactNames(this.svc);
+    this.backoff = this.t.backoffMinMs;
+    this.socket = new HubSocket(log, () => this.t, {
+      onOpen: () => this.onOpen(),
+      onMessage: (m) => this.onMessage(m),
+      onClose: (info) => this.onClose(info),
+    });
+    this.svc.on('env', this.envListener);
+  }
+
+  coinFor(symbol: unknown): string {
+    return this.names.nameFor(symbol);
+  }
+
+  subscribe(symbol: unknown, cbs: DepthCallbacks): () => void {
+    const coin = this.coinFor(symbol);
+    if (!coin) throw new Error('symbol is required');
+    const until = this.quarantine.get(coin);
+    if (until !== undefined) {
+      if (this.now() < until) {
+        // Asking the exchange again would cost every other feed a close: answered from memory.
+        const { onStatus, onError } = cbs;
+        if (onStatus) safely(() => onStatus(this._connected));
+        if (onError) safely(() => onError(noMarket(coin)));
+        return () => undefined;
+      }
+      this.quarantine.delete(coin);
+    }
+    let e = this.entries.get(coin);
+    if (!e) {
+      e = { coin, subs: new Set(), subscribedAt: null, gotSnapshot: false, strikes: 0, tradesSent: false };
+      this.entries.set(coin, e);
+      this.sendBook(e);
+    }
+    const entry = e;
+    entry.subs.add(cbs);
+    if (cbs.onTrades && entry.gotSnapshot) this.sendTrades(entry);
+    if (this.grace) {
+      clearTimeout(this.grace);
+      this.grace = null;
+    }
+    if (!this.socket.exists && !this.reconnect) this.open();
+    const { onStatus } = cbs;
+    if (onStatus) safely(() => onStatus(this._connected));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.unsubscribe(entry, cbs);
+    };
+  }
+
+  private unsubscribe(e: Entry, cbs: DepthCallbacks): void {
+    e.subs.delete(cbs);
+    if (e.subs.size > 0 || this.entries.get(e.coin) !== e) return;
+    this.entries.delete(e.coin);
+    if (e.subscribedAt !== null)
+      this.socket.send({ method: 'unsubscribe', subscription: { type: 'l2Book', coin: e.coin } });
+    if (e.tradesSent)
+      this.socket.send({ method: 'unsubscribe', subscription: { type: 'trades', coin: e.coin } });
+    if (this.entries.size === 0 && !this.grace) {
+      this.grace = unref(
+        setTimeout(() => {
+          this.grace = null;
+          if (this.entries.size === 0) this.teardown('idle');
+        }, this.t.graceMs),
+      );
+    }
+  }
+
+  stats(): { env: string; connected: boolean; sockets: number; coins: string[]; subscribers: number } {
+    let subscribers = 0;
+    for (const e of this.entries.values()) subscribers += e.subs.size;
+    return {
+      env: this.svc.getEnv(),
+      connected: this._connected,
+      sockets: this.socket.exists ? 1 : 0,
+      coins: [...this.entries.keys()],
+      subscribers,
+    };
+  }
+
+  private sendBook(e: Entry): void {
+    if (!this.socket.isOpen || e.subscribedAt !== null) return;
+    e.subscribedAt = this.now();
+    this.sendOrder.push(e.coin);
+    this.socket.send({ method: 'subscribe', subscription: { type: 'l2Book', coin: e.coin } });
+  }
+
+  /** Once a coin has delivered a book its market exists, so its trades cannot bring the socket down. */
+  private sendTrades(e: Entry): void {
+    if (e.tradesSent || !e.gotSnapshot || !this.socket.isOpen) return;
+    let wanted = false;
+    for (const s of e.subs) if (s.onTrades) wanted = true;
+    if (!wanted) return;
+    e.tradesSent = true;
+    this.socket.send({ method: 'subscribe', subscription: { type: 'trades', coin: e.coin } });
+  }
+
+  private setConnected(v: boolean): void {
+    if (this._connected === v) return;
+    this._connected = v;
+    for (const e of [...this.entries.values()]) {
+      for (const s of [...e.subs]) {
+        const fn = s.onStatus;
+        if (fn) safely(() => fn(v));
+      }
+    }
+  }
+
+  private onMessage(msg: unknown): void {
+    const m = msg as { channel?: unknown; data?: unknown } | null;
+    if (!m || typeof m !== 'object') return;
+    if (m.channel === 'trades') {
+      const list = m.data;
+      if (!Array.isArray(list) || list.length === 0) return;
+      const e = this.entries.get(text((list[0] as { coin?: unknown } | null)?.coin));
+      if (!e) return;
+      for (const s of [...e.subs]) {
+        const fn = s.onTrades;
+        if (fn) safely(() => fn(list as HlTrade[]));
+      }
+      return;
+    }
+    if (m.channel !== 'l2Book') return;
+    const d = (m.data && typeof m.data === 'object' ? m.data : {}) as {
+      coin?: unknown;
+      time?: unknown;
+      levels?: unknown;
+    };
+    const e = this.entries.get(text(d.coin));
+    if (!e) return; // a late push after an unsubscription
+    e.gotSnapshot = true;
+    e.strikes = 0;
+    this.sendTrades(e);
+    const levels: unknown[] = Array.isArray(d.levels) ? (d.levels as unknown[]) : [];
+    const time = Number(d.time);
+    const book: HlDepthBook = {
+      coin: e.coin,
+      time: Number.isFinite(time) ? time : 0,
+      bids: side(levels[0]),
+      asks: side(levels[1]),
+    };
+    for (const s of [...e.subs]) {
+      const fn = s.onBook;
+      if (fn) safely(() => fn(book));
+    }
+  }
+
+  private open(): void {
+    for (const e of this.entries.values()) {
+      e.subscribedAt = null;
+      e.gotSnapshot = false;
+      e.tradesSent = false;
+    }
+    this.sendOrder = [];
+    this.socket.open(this.wsUrl(this.svc.getEnv()));
+  }
+
+  private onOpen(): void {
+    log.info(`open ${this.svc.getEnv()} ${[...this.entries.keys()].join(',') || '-'}`);
+    this.backoff = this.t.backoffMinMs;
+    // Healthy coins first, so they get their books before a bad one can end the session.
+    const all = [...this.entries.values()];
+    for (const e of all) if (e.strikes === 0) this.sendBook(e);
+    for (const e of all) if (e.strikes > 0) this.sendBook(e);
+    this.setConnected(true);
+  }
+
+  private onClose(info: CloseInfo): void {
+    // The exchange's refusal of a coin is a bare close: a close with an error, or one the hub caused, blames nobody.
+    const blameless = info.selfCaused || info.errorSeen;
+    log.warn(`close code=${info.code}`);
+    this.setConnected(false);
+    const suspected = blameless ? false : this.blameSuspect();
+    if (this.entries.size === 0) return;
+    let delay: number;
+    if (suspected) delay = this.t.suspectRetryMs;
+    else {
+      delay = this.backoff;
+      this.backoff = Math.min(this.backoff * 2, this.t.backoffMaxMs);
+    }
+    log.info(`reconnect in ${delay}ms`);
+    this.reconnect = unref(
+      setTimeout(() => {
+        this.reconnect = null;
+        if (this.entries.size > 0 && !this.socket.exists) this.open();
+      }, delay),
+    );
+  }
+
+  /** Whether a coin was suspected (and maybe blamed) for this close. */
+  private blameSuspect(): boolean {
+    const now = this.now();
+    const coin = this.sendOrder.find((c) => {
+      const e = this.entries.get(c);
+      return (
+        !!e && !e.gotSnapshot && e.subscribedAt !== null && now - e.subscribedAt <= this.t.suspectWindowMs
+      );
+    });
+    const e = coin === undefined ? undefined : this.entries.get(coin);
+    if (!e) return false;
+    e.strikes += 1;
+    if (e.strikes < QUARANTINE_STRIKES) return true;
+    this.entries.delete(e.coin);
+    this.quarantine.set(e.coin, now + this.t.quarantineTtlMs);
+    log.warn(
+      `quarantine ${e.coin} (socket closed ${now - (e.subscribedAt ?? now)}ms after subscribe, no snapshot, ${e.strikes} sessions)`,
+    );
+    for (const s of e.subs) {
+      const fn = s.onError;
+      if (fn) safely(() => fn(noMarket(e.coin)));
+    }
+    return true;
+  }
+
+  private teardown(reason: string): void {
+    if (this.reconnect) clearTimeout(this.reconnect);
+    this.reconnect = null;
+    const had = this.socket.exists;
+    this.socket.teardown();
+    if (had) log.info(`close (${reason})`);
+    this.setConnected(false);
+  }
+
+  _onEnv(): void {
+    // A market absent from one network can be listed on the other.
+    this.quarantine.clear();
+    for (const e of this.entries.values()) e.strikes = 0;
+    if (!this.socket.exists && !this.reconnect) return;
+    log.info(`env -> ${this.svc.getEnv()}`);
+    this.teardown('env switch');
+    this.backoff = this.t.backoffMinMs;
+    if (this.entries.size > 0) this.open();
+  }
+
+  /** Stop the socket and the network listener (tests). */
+  close(): void {
+    if (this.grace) clearTimeout(this.grace);
+    this.grace = null;
+    this.entries.clear();
+    this.teardown('closed');
+    this.svc.off('env', this.envListener);
+  }
+}
+
+export const hyperliquidDepth = new HyperliquidDepthHub();
+export default hyperliquidDepth;
