@@ -204,7 +204,7 @@ async function candles(svc: Svc, coin: unknown, interval: string, start: number,
   return out;
 }
 
-export function getHistoricalCandles(
+export async function getHistoricalCandles(
   svc: Svc,
   coin: unknown,
   barSize: unknown,

@@ -6,6 +6,7 @@
  */
 import { WebSocket, type RawData } from 'ws';
 import { errorMessage } from '../../utils/errors.js';
+import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
 import type { ParsedCoin } from './coins.js';
 import type { AssetContext } from './types.js';
@@ -28,12 +29,6 @@ export interface HubSocketHandlers {
   onOpen(): void;
   onMessage(msg: unknown): void;
   onClose(info: CloseInfo): void;
-}
-
-export function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 export const unref = <T extends NodeJS.Timeout>(t: T): T => {
@@ -83,7 +78,7 @@ export class HubSocket {
       this.armStale();
       let msg: unknown;
       try {
-        msg = JSON.parse(rawText(data));
+        msg = JSON.parse(rawToString(data));
       } catch {
         return; // not JSON: traffic all the same
       }

@@ -1,12 +1,16 @@
 /**
  * A Hyperliquid exchange on 127.0.0.1, one per network: `/info` answers from a scriptable state per
- * dex, `/exchange` takes signed `order`, `cancel` and `updateLeverage` actions. Every action's signer is
+ * dex, `/exchange` takes signed `order`, `cancel`, `batchModify` and `updateLeverage` actions, and `/ws`
+ * speaks the websocket channels `candle`, `l2Book`, `trades` and `userFills`. Every action's signer is
  * recovered from its signature (the network's phantom-agent source included) and an action not signed
- * by the fake's agent is refused as the exchange refuses an unknown wallet.
+ * by the fake's agent is refused as the exchange refuses an unknown wallet. A subscription naming a
+ * coin the fake does not list is never answered: the socket is terminated, as the exchange does.
  */
 import { createL1ActionHash } from '@nktkas/hyperliquid/signing';
 import { recoverTypedDataAddress } from 'viem';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type HttpFake } from './httpFake.js';
+import { rawToString } from '../../utils/wsText.js';
 
 export type HlNetwork = 'mainnet' | 'testnet';
 
@@ -55,6 +59,54 @@ export interface FakeState {
   fees: { userCrossRate: string; userAddRate: string; activeReferralDiscount?: string };
   /** `frontendOpenOrders` answers per dex ('' main). */
   openOrders: Record<string, unknown[]>;
+  /** The account's fills in the exchange's shape (`coin` bare, `side` A or B), oldest first. */
+  fills: Array<Record<string, unknown>>;
+  /** Candles by exchange name and interval (`BTC|1m`), oldest first. */
+  candles: Record<string, FakeCandle[]>;
+}
+
+export interface FakeCandle {
+  t: number;
+  o: string;
+  h: string;
+  l: string;
+  c: string;
+  v: string;
+}
+
+export interface WsSubscription {
+  type: string;
+  coin?: string;
+  interval?: string;
+  user?: string;
+  [k: string]: unknown;
+}
+
+export interface FakeWs {
+  url: string;
+  sockets: Set<WebSocket>;
+  /** Every text message the fake received, in order. */
+  received: Array<{ socket: WebSocket; msg: Record<string, unknown> }>;
+  subscriptions: Map<WebSocket, WsSubscription[]>;
+  /** Sockets opened so far. */
+  connections: number;
+  pings: number;
+  /** Answer nothing at all (no acknowledgements, no pongs, no pushes). */
+  silent: boolean;
+  /** How long after an unknown coin's subscription the socket is terminated. */
+  unknownCloseMs: number;
+  /** Drop every socket (a network break). */
+  drop(): void;
+  /** Push to every socket subscribed to the matching subscription. */
+  push(match: (s: WsSubscription) => boolean, channel: string, data: unknown): number;
+  pushCandle(c: { s: string; i: string } & FakeCandle): number;
+  pushBook(
+    coin: string,
+    bids: Array<[string, string, number]>,
+    asks: Array<[string, string, number]>,
+  ): number;
+  pushTrades(coin: string, trades: Array<{ px: string; sz: string; side: 'A' | 'B'; time: number }>): number;
+  pushFills(user: string, fills: Array<Record<string, unknown>>, isSnapshot?: boolean): number;
 }
 
 export interface ExchangeCall {
@@ -96,6 +148,7 @@ export interface HyperliquidFake {
   latencyMs: number;
   /** Called as an exchange request arrives, before its signature is checked. */
   onExchange: ((action: ExchangeCall['action'], ns: bigint) => void) | null;
+  ws: FakeWs;
   infoTypes(): string[];
   close(): Promise<void>;
 }
@@ -111,6 +164,8 @@ export function emptyState(): FakeState {
     abstraction: 'default',
     fees: { userCrossRate: '0.00045', userAddRate: '0.00015', activeReferralDiscount: '0' },
     openOrders: {},
+    fills: [],
+    candles: {},
   };
 }
 
@@ -191,6 +246,22 @@ function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
       return json(s.fees);
     case 'frontendOpenOrders':
       return json(s.openOrders[dex] ?? []);
+    case 'userFills':
+      return json(s.fills);
+    case 'userFillsByTime':
+      return json(s.fills.filter((f) => Number(f.time) >= Number(body.startTime)));
+    case 'candleSnapshot': {
+      const req = (body.req ?? {}) as {
+        coin?: unknown;
+        interval?: unknown;
+        startTime?: unknown;
+        endTime?: unknown;
+      };
+      const list = s.candles[`${String(req.coin)}|${String(req.interval)}`] ?? [];
+      const from = Number(req.startTime);
+      const to = req.endTime === undefined || req.endTime === null ? Infinity : Number(req.endTime);
+      return json(list.filter((c) => c.t >= from && c.t <= to));
+    }
     default:
       return json({ error: `fake has no info type ${String(body.type)}` }, 422);
   }
@@ -254,6 +325,14 @@ function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () 
     );
     return { status: 'ok', response: { type: 'cancel', data: { statuses } } };
   }
+  if (a.type === 'batchModify') {
+    const statuses = ((a.modifies ?? []) as Array<{ oid: number }>).map((m) =>
+      fake.resting.has(m.oid)
+        ? { resting: { oid: m.oid } }
+        : { error: 'Cannot modify canceled or filled order' },
+    );
+    return { status: 'ok', response: { type: 'order', data: { statuses } } };
+  }
   if (a.type === 'updateLeverage') return { status: 'ok', response: { type: 'default' } };
   return { status: 'err', response: `fake has no action ${a.type}` };
 }
@@ -267,6 +346,7 @@ export async function startHyperliquidFake(opts: {
   let oid = 1000;
   const nextOid = () => ++oid;
   const http: HttpFake = await startHttpFake();
+  const wsUrl = `${http.url.replace(/^http/, 'ws')}/ws`;
   const fake: HyperliquidFake = {
     url: http.url,
     network: opts.network,
@@ -278,9 +358,16 @@ export async function startHyperliquidFake(opts: {
     resting: new Set(),
     latencyMs: 0,
     onExchange: null,
+    ws: null as unknown as FakeWs,
     infoTypes: () => fake.info.map((c) => c.body.type),
-    close: () => http.close(),
+    close: async () => {
+      for (const s of fake.ws.sockets) s.terminate();
+      wss.close();
+      await http.close();
+    },
   };
+  const wss = new WebSocketServer({ server: http.server, path: '/ws' });
+  fake.ws = startWs(fake, wss, wsUrl);
   http.handle(async (req) => {
     const ns = process.hrtime.bigint();
     if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
@@ -318,6 +405,108 @@ export async function startHyperliquidFake(opts: {
     return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
   });
   return fake;
+}
+
+/** The exchange names the fake lists: main-dex names as they are (`kPEPE`), builder names `xyz:AAPL`. */
+function listed(state: FakeState, coin: unknown): boolean {
+  if (typeof coin !== 'string') return false;
+  return Object.values(state.markets).some((ms) => ms.some((m) => m.name === coin));
+}
+
+function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): FakeWs {
+  const ws: FakeWs = {
+    url,
+    sockets: new Set(),
+    received: [],
+    subscriptions: new Map(),
+    connections: 0,
+    pings: 0,
+    silent: false,
+    unknownCloseMs: 20,
+    drop: () => {
+      for (const s of ws.sockets) s.terminate();
+    },
+    push: (match, channel, data) => {
+      if (ws.silent) return 0;
+      let n = 0;
+      for (const [socket, subs] of ws.subscriptions) {
+        if (socket.readyState !== socket.OPEN || !subs.some(match)) continue;
+        socket.send(JSON.stringify({ channel, data }));
+        n++;
+      }
+      return n;
+    },
+    pushCandle: (c) =>
+      ws.push((s) => s.type === 'candle' && s.coin === c.s && s.interval === c.i, 'candle', c),
+    pushBook: (coin, bids, asks) =>
+      ws.push((s) => s.type === 'l2Book' && s.coin === coin, 'l2Book', {
+        coin,
+        time: Date.now(),
+        levels: [bids.map(([px, sz, n]) => ({ px, sz, n })), asks.map(([px, sz, n]) => ({ px, sz, n }))],
+      }),
+    pushTrades: (coin, trades) =>
+      ws.push(
+        (s) => s.type === 'trades' && s.coin === coin,
+        'trades',
+        trades.map((t, i) => ({ coin, ...t, hash: '0x0', tid: i + 1 })),
+      ),
+    pushFills: (user, fills, isSnapshot = false) =>
+      ws.push(
+        (s) => s.type === 'userFills' && String(s.user).toLowerCase() === user.toLowerCase(),
+        'userFills',
+        { user: user.toLowerCase(), fills, ...(isSnapshot ? { isSnapshot: true } : {}) },
+      ),
+  };
+  wss.on('connection', (socket) => {
+    ws.connections += 1;
+    ws.sockets.add(socket);
+    ws.subscriptions.set(socket, []);
+    socket.on('close', () => {
+      ws.sockets.delete(socket);
+      ws.subscriptions.delete(socket);
+    });
+    socket.on('message', (data) => {
+      let msg: Record<string, unknown>;
+      try {
+        msg = JSON.parse(rawToString(data)) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      ws.received.push({ socket, msg });
+      if (msg.method === 'ping') {
+        ws.pings += 1;
+        if (!ws.silent) socket.send(JSON.stringify({ channel: 'pong' }));
+        return;
+      }
+      const sub = (msg.subscription ?? {}) as WsSubscription;
+      const subs = ws.subscriptions.get(socket) ?? [];
+      if (msg.method === 'unsubscribe') {
+        const i = subs.findIndex((x) => JSON.stringify(x) === JSON.stringify(sub));
+        if (i >= 0) subs.splice(i, 1);
+        return;
+      }
+      if (msg.method !== 'subscribe') return;
+      if (sub.type !== 'userFills' && !listed(fake.state, sub.coin)) {
+        // The exchange never answers an unknown market: it drops the whole socket a moment later.
+        setTimeout(() => socket.terminate(), ws.unknownCloseMs);
+        return;
+      }
+      subs.push(sub);
+      if (ws.silent) return;
+      socket.send(
+        JSON.stringify({ channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } }),
+      );
+      if (sub.type === 'userFills') {
+        socket.send(
+          JSON.stringify({
+            channel: 'userFills',
+            data: { isSnapshot: true, user: sub.user, fills: fake.state.fills },
+          }),
+        );
+      }
+    });
+  });
+  return ws;
 }
 
 /**

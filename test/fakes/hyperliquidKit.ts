@@ -62,6 +62,8 @@ export async function startHlKit(opts: { key?: string | null; wallet?: string | 
   const mainnet = await startHyperliquidFake({ network: 'mainnet', agent, state: marketState() });
   setServiceBase('hyperliquidTestnet', testnet.url);
   setServiceBase('hyperliquid', mainnet.url);
+  setServiceBase('hyperliquidWsTestnet', testnet.ws.url);
+  setServiceBase('hyperliquidWs', mainnet.ws.url);
   setKeys(key ?? null, wallet ?? null);
   return {
     home,
@@ -74,6 +76,8 @@ export async function startHlKit(opts: { key?: string | null; wallet?: string | 
       await Promise.all([testnet.close(), mainnet.close()]);
       setServiceBase('hyperliquidTestnet', null);
       setServiceBase('hyperliquid', null);
+      setServiceBase('hyperliquidWsTestnet', null);
+      setServiceBase('hyperliquidWs', null);
       setKeys(null, null);
       fs.rmSync(home, { recursive: true, force: true });
     },

@@ -1,0 +1,258 @@
+/**
+ * Binance spot market data: a check that the trader's key and secret work (one signed account read),
+ * one shared trade socket per symbol, live bars folded from those trades, and klines over REST. It
+ * places no orders. The secret signs the check and is never sent, logged or shown.
+ */
+import crypto from 'node:crypto';
+import { WebSocket, type RawData } from 'ws';
+import { AppError, errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+import { serviceBase } from '../utils/serviceUrls.js';
+import { nowMs } from '../shared/nyClock.js';
+import { BarAggregator, type TapeBar } from './tape/barAggregator.js';
+import { rawToString } from '../utils/wsText.js';
+
+const log = createLogger('binance');
+
+export const RECV_WINDOW_MS = 5000;
+export const KEEPALIVE_MS = 30_000;
+export const REOPEN_MS = 1500;
+const HTTP_TIMEOUT_MS = 10_000;
+
+export const INVALID_SYMBOL = 'Invalid Binance symbol';
+export const CREDENTIALS_MISSING =
+  'Binance credentials missing. Set BINANCE_API_KEY and BINANCE_API_SECRET in .env';
+
+/** The symbol goes into a socket path and a query: letters and digits only, so it names one stream. */
+export function validSymbol(symbol: unknown): boolean {
+  return typeof symbol === 'string' && /^[A-Za-z0-9]{1,20}$/.test(symbol);
+}
+
+export interface BinanceTrade {
+  time: number;
+  price: number;
+  size: number;
+  side: 'buy' | 'sell';
+}
+
+export interface KlineBar {
+  time: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  buyVolume: number;
+  sellVolume: number;
+}
+
+interface TradeSub {
+  symbol: string;
+  ws: WebSocket | null;
+  callbacks: Set<(t: BinanceTrade) => void>;
+  keepAlive: NodeJS.Timeout | null;
+  reopen: NodeJS.Timeout | null;
+}
+
+const setting = (name: string): string => (process.env[name] ?? '').trim();
+
+export interface BinanceOptions {
+  reopenMs?: number;
+  keepAliveMs?: number;
+}
+
+export class BinanceService {
+  /** Read once at start; without them the service's default addresses. */
+  private readonly restSetting = setting('BINANCE_REST_BASE').replace(/\/+$/, '');
+  private readonly wsSetting = setting('BINANCE_WS_BASE').replace(/\/+$/, '');
+  private readonly subs = new Map<string, TradeSub>();
+  private readonly reopenMs: number;
+  private readonly keepAliveMs: number;
+
+  constructor(opts: BinanceOptions = {}) {
+    this.reopenMs = opts.reopenMs ?? REOPEN_MS;
+    this.keepAliveMs = opts.keepAliveMs ?? KEEPALIVE_MS;
+  }
+
+  private restBase(): string {
+    return this.restSetting || serviceBase('binanceRest');
+  }
+
+  private wsBase(): string {
+    return this.wsSetting || `${serviceBase('binanceWs')}/ws`;
+  }
+
+  getCredentialsStatus(): { configured: boolean; apiKeyMasked: string | null } {
+    const key = setting('BINANCE_API_KEY');
+    const configured = key !== '' && setting('BINANCE_API_SECRET') !== '';
+    return { configured, apiKeyMasked: configured ? `${key.slice(0, 4)}…${key.slice(-4)}` : null };
+  }
+
+  async testConnection(): Promise<{ ok: true; canTrade: unknown }> {
+    const key = setting('BINANCE_API_KEY');
+    const secret = setting('BINANCE_API_SECRET');
+    if (!key || !secret) throw new AppError(CREDENTIALS_MISSING, { status: 400 });
+    const query = `timestamp=${nowMs()}&recvWindow=${RECV_WINDOW_MS}`;
+    const signature = crypto.createHmac('sha256', secret).update(query).digest('hex');
+    const body = await this.getJson(
+      `${this.restBase()}/api/v3/account?${query}&signature=${signature}`,
+      'testConnection',
+      { 'X-MBX-APIKEY': key },
+    );
+    return { ok: true, canTrade: (body as { canTrade?: unknown } | null)?.canTrade };
+  }
+
+  private async getJson(url: string, op: string, headers: Record<string, string> = {}): Promise<unknown> {
+    let res: Response;
+    try {
+      res = await fetch(url, { headers, signal: AbortSignal.timeout(HTTP_TIMEOUT_MS) });
+    } catch (err) {
+      throw new AppError(`Binance ${op} failed: ${errorMessage(err)}`, { status: 400 });
+    }
+    const text = await res.text();
+    let body: unknown = null;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    if (!res.ok) {
+      const msg = (body as { msg?: unknown } | null)?.msg;
+      throw new AppError(
+        `Binance ${op} failed: ${typeof msg === 'string' && msg ? msg : `HTTP ${res.status}`}`,
+        {
+          status: 400,
+        },
+      );
+    }
+    return body;
+  }
+
+  async getHistoricalKlines(symbol: string, interval = '1m', limit = 500): Promise<KlineBar[]> {
+    const q = new URLSearchParams({ symbol: String(symbol).toUpperCase(), interval, limit: String(limit) });
+    const rows = await this.getJson(
+      `${this.restBase()}/api/v3/klines?${q.toString()}`,
+      'getHistoricalKlines',
+    );
+    if (!Array.isArray(rows)) return [];
+    return rows.map((row: unknown[]) => {
+      const volume = Number(row[5]);
+      const buyVolume = Number(row[9]);
+      return {
+        time: Math.floor(Number(row[0]) / 1000),
+        open: Number(row[1]),
+        high: Number(row[2]),
+        low: Number(row[3]),
+        close: Number(row[4]),
+        volume,
+        buyVolume,
+        sellVolume: volume - buyVolume,
+      };
+    });
+  }
+
+  subscribeTrades(symbol: unknown, callback: (t: BinanceTrade) => void): { unsubscribe: () => void } {
+    if (!validSymbol(symbol)) throw new AppError(INVALID_SYMBOL, { status: 400 });
+    const sym = (symbol as string).toLowerCase();
+    let sub = this.subs.get(sym);
+    if (!sub) {
+      sub = { symbol: sym, ws: null, callbacks: new Set(), keepAlive: null, reopen: null };
+      this.subs.set(sym, sub);
+      this.open(sub);
+    }
+    const s = sub;
+    s.callbacks.add(callback);
+    let done = false;
+    return {
+      unsubscribe: () => {
+        if (done) return;
+        done = true;
+        s.callbacks.delete(callback);
+        if (s.callbacks.size > 0) return;
+        if (s.keepAlive) clearInterval(s.keepAlive);
+        if (s.reopen) clearTimeout(s.reopen);
+        s.keepAlive = null;
+        s.reopen = null;
+        if (this.subs.get(sym) === s) this.subs.delete(sym);
+        const ws = s.ws;
+        s.ws = null;
+        ws?.terminate();
+      },
+    };
+  }
+
+  private open(sub: TradeSub): void {
+    const ws = new WebSocket(`${this.wsBase()}/${sub.symbol}@trade`);
+    sub.ws = ws;
+    ws.on('open', () => {
+      log.info(`trade ws open: ${sub.symbol}`);
+      sub.keepAlive = setInterval(() => {
+        if (ws.readyState === WebSocket.OPEN) ws.pong();
+      }, this.keepAliveMs);
+      sub.keepAlive.unref();
+    });
+    ws.on('message', (data: RawData) => {
+      let ev: { e?: unknown; T?: unknown; p?: unknown; q?: unknown; m?: unknown };
+      try {
+        ev = JSON.parse(rawToString(data)) as typeof ev;
+      } catch {
+        return;
+      }
+      if (!ev || ev.e !== 'trade') return;
+      const trade: BinanceTrade = {
+        time: Math.floor(Number(ev.T) / 1000),
+        price: Number(ev.p),
+        size: Number(ev.q),
+        side: ev.m === true ? 'sell' : 'buy',
+      };
+      for (const cb of [...sub.callbacks]) {
+        try {
+          cb(trade);
+        } catch (err) {
+          log.warn(`subscriber error: ${errorMessage(err)}`);
+        }
+      }
+    });
+    ws.on('error', (err) => {
+      log.warn(`trade ws error (${sub.symbol}): ${errorMessage(err)}`);
+      ws.terminate();
+    });
+    ws.on('close', () => {
+      if (sub.keepAlive) clearInterval(sub.keepAlive);
+      sub.keepAlive = null;
+      if (sub.ws !== ws) return;
+      sub.ws = null;
+      if (this.subs.get(sub.symbol) !== sub || sub.callbacks.size === 0) return;
+      log.warn(`trade ws closed, reconnecting: ${sub.symbol}`);
+      sub.reopen = setTimeout(() => {
+        sub.reopen = null;
+        if (this.subs.get(sub.symbol) === sub && sub.callbacks.size > 0) this.open(sub);
+      }, this.reopenMs);
+      sub.reopen.unref();
+    });
+  }
+
+  /** Bars of `barSec` seconds from the symbol's trades; leaving hands over the unfinished bar. */
+  subscribeBars(
+    symbol: unknown,
+    barSec: number,
+    callback: (bar: TapeBar) => void,
+  ): { unsubscribe: () => void } {
+    const agg = new BarAggregator(barSec, callback);
+    const trades = this.subscribeTrades(symbol, (t) => agg.add(t));
+    return {
+      unsubscribe: () => {
+        trades.unsubscribe();
+        agg.flush();
+      },
+    };
+  }
+
+  /** Tests: the symbols with an open trade subscription. */
+  openSymbols(): string[] {
+    return [...this.subs.keys()];
+  }
+}
+
+export const binance = new BinanceService();
+export default binance;

@@ -1,0 +1,158 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { until } from '../../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import { mapFill } from './fills.js';
+import type { HyperliquidService as Svc } from './service.js';
+import type { HlFill } from './types.js';
+
+let kit: HlKit;
+let HyperliquidService: typeof Svc;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  kit = await startHlKit();
+  ({ HyperliquidService } = await import('./service.js'));
+  logs = captureLogs();
+});
+afterAll(async () => {
+  logs.restore();
+  await kit.close();
+});
+afterEach(() => {
+  setNow(null);
+  kit.testnet.state.fills = [];
+  kit.testnet.ws.silent = false;
+});
+
+const fill = (tid: number, coin = 'BTC', side = 'B') => ({
+  coin,
+  px: '100',
+  sz: '0.5',
+  side,
+  time: 1_700_000_000_000 + tid,
+  closedPnl: '0',
+  dir: 'Open Long',
+  fee: '0.01',
+  oid: 7,
+  tid,
+});
+
+describe('fill records', () => {
+  it('maps coins and sides from either shape, keeping spot coins and unknown sides', () => {
+    const cases: Array<[string, string, string, unknown]> = [
+      ['BTC', 'BTC-PERP', 'A', 'sell'],
+      ['BTC-PERP', 'BTC-PERP', 'B', 'buy'],
+      ['xyz:AAPL', 'xyz:AAPL-PERP', 'sell', 'sell'],
+      ['PURR-SPOT', 'PURR-SPOT', 'buy', 'buy'],
+      ['@107', '@107', 'X', 'X'],
+    ];
+    for (const [coin, want, side, wantSide] of cases) {
+      const f = mapFill({ ...fill(1), coin, side });
+      expect([f.coin, f.side]).toEqual([want, wantSide]);
+    }
+    expect(mapFill(fill(9))).toMatchObject({ px: 100, sz: 0.5, fee: 0.01, closedPnl: 0, tid: 9, oid: 7 });
+  });
+
+  it('reads the whole history and what is new since a time', async () => {
+    const svc = new HyperliquidService();
+    kit.testnet.state.fills = [fill(1), fill(2), fill(3)];
+    expect((await svc.getRecentFills()).map((f) => f.tid)).toEqual([1, 2, 3]);
+    expect((await svc.getFillsSince(1_700_000_000_002)).map((f) => f.tid)).toEqual([2, 3]);
+  });
+});
+
+describe('the live fills feed', () => {
+  it('emits the snapshot and live fills, shares one start, and a stopped feed stays silent', async () => {
+    const svc = new HyperliquidService();
+    const seen: HlFill[] = [];
+    svc.on('fill', () => {
+      throw new Error('a bad listener');
+    });
+    svc.on('fill', (f: HlFill) => seen.push(f));
+    kit.testnet.state.fills = [fill(1)];
+    const before = kit.testnet.ws.connections;
+    await Promise.all([svc.ensureFillsFeed(), svc.ensureFillsFeed()]);
+    expect(kit.testnet.ws.connections - before).toBe(1);
+    await until('snapshot', () => seen.length === 1);
+    kit.testnet.ws.pushFills(kit.wallet, [fill(2, 'SOL', 'A')]);
+    await until('live fill', () => seen.length === 2);
+    expect(seen[1]).toMatchObject({ coin: 'SOL-PERP', side: 'sell', tid: 2 });
+
+    svc.setEnv('testnet'); // a rebuild stops the feed
+    kit.testnet.ws.pushFills(kit.wallet, [fill(3)]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.map((f) => f.tid)).toEqual([1, 2]);
+  });
+
+  it('a switch during the start keeps no feed; a down feed is left 2 minutes, builds are 5 minutes apart', async () => {
+    const svc = new HyperliquidService();
+    let t = 1_800_000_000_000;
+    setNow(() => t);
+    const start = svc.ensureFillsFeed();
+    svc.setEnv('testnet');
+    await start;
+    expect(svc._fillsFeed).toBeNull();
+
+    await svc.ensureFillsFeed();
+    expect(svc._fillsFeed).not.toBeNull();
+    const built = kit.testnet.ws.connections;
+    // The socket drops and cannot come back: the client keeps retrying on its own.
+    kit.testnet.ws.silent = true;
+    kit.testnet.ws.drop();
+    await until(
+      'down',
+      () =>
+        (svc._fillsFeed as { client: { transport: { socket: { readyState: number } } } }).client.transport
+          .socket.readyState !== 1,
+    );
+    await svc.ensureFillsFeed();
+    t += 119_000;
+    await svc.ensureFillsFeed();
+    const feed = svc._fillsFeed;
+    expect(feed).not.toBeNull();
+    t += 1_000;
+    kit.testnet.ws.silent = false;
+    await svc.ensureFillsFeed(); // 2 minutes down: stopped and rebuilt at once
+    expect(svc._fillsFeed).not.toBe(feed);
+    expect(kit.testnet.ws.connections).toBeGreaterThan(built);
+
+    svc._stopFillsFeed();
+    svc._fillsFeedLastBuild = t; // a build just now, as after a failed one
+    await svc.ensureFillsFeed();
+    expect(svc._fillsFeed).toBeNull();
+    t += 299_000;
+    await svc.ensureFillsFeed();
+    expect(svc._fillsFeed).toBeNull();
+    t += 1_000;
+    await svc.ensureFillsFeed();
+    expect(svc._fillsFeed).not.toBeNull();
+    svc._stopFillsFeed();
+  });
+});
+
+describe('candles', () => {
+  it('reads 500 bars ending now, or a window ending in the past; refuses an unknown size', async () => {
+    const svc = new HyperliquidService();
+    const t0 = 1_800_000_000_000;
+    setNow(t0);
+    kit.testnet.state.candles['BTC|1h'] = [
+      { t: t0 - 7_200_000, o: '1', h: '2', l: '0.5', c: '1.5', v: '10' },
+      { t: t0 - 3_600_000, o: '1.5', h: '3', l: '1', c: '2', v: 'x' },
+    ];
+    kit.testnet.info.length = 0;
+    const bars = await svc.getHistoricalCandles('BTC-PERP', '1h');
+    const req = kit.testnet.info.at(-1)!.body.req as { coin: string; startTime: number; endTime: number };
+    expect(req).toMatchObject({ coin: 'BTC', endTime: t0, startTime: t0 - 500 * 3_600_000 });
+    expect(bars).toEqual([
+      { time: (t0 - 7_200_000) / 1000, open: 1, high: 2, low: 0.5, close: 1.5, volume: 10 },
+      { time: (t0 - 3_600_000) / 1000, open: 1.5, high: 3, low: 1, close: 2, volume: 0 },
+    ]);
+    await svc.getHistoricalCandles('BTC', '1h', 3_600_000, t0 - 86_400_000);
+    expect(kit.testnet.info.at(-1)!.body.req).toMatchObject({ endTime: t0 - 86_400_000 });
+    await expect(svc.getHistoricalCandles('BTC', '2m')).rejects.toThrow('Invalid barSize: 2m');
+    expect(await svc.pollLatestCandle('BTC', '1h')).toMatchObject({ close: 2 });
+    expect(await svc.pollLatestCandle('SOL', '1h')).toBeNull();
+  });
+});

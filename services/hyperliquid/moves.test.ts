@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
+import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+
+const t = hlSuite();
+
+const stopRow = (oid: number, triggerPx: string, orderType = 'Stop Market') => ({
+  coin: 'SOL',
+  oid,
+  side: 'A' as const,
+  sz: '2',
+  limitPx: '80',
+  isTrigger: true,
+  triggerPx,
+  orderType,
+  reduceOnly: true,
+});
+
+describe('setPositionStop', () => {
+  it('a long at mark 100: refused at the market, placed below it as a whole-position stop-market', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 100 })).rejects.toThrow(
+      'Stop 100 must be below the market (100) for a long',
+    );
+    const r = await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 99.5 });
+    expect(r).toMatchObject({
+      coin: 'SOL-PERP',
+      triggerPx: 99.5,
+      stopLimitPx: 94.525,
+      size: 2,
+      side: 'sell',
+    });
+    expect(sentOrders(t.fake)).toEqual([
+      {
+        a: 1,
+        b: false,
+        p: '94.525',
+        s: '2',
+        r: true,
+        t: { trigger: { isMarket: true, triggerPx: '99.5', tpsl: 'sl' } },
+      },
+    ]);
+  });
+
+  it('a resting take-profit does not count as a stop, a resting stop does; no readable market refuses', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(20, '120', 'Take Profit Limit'));
+    await t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 });
+    restingOrder(t.fake, stopRow(21, '98'));
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
+      'SOL already has a stop at 98 — drag it to move',
+    );
+    t.fake.state.openOrders = {};
+    t.fake.state.markets['']![1] = { name: 'SOL', szDecimals: 2, markPx: '0' };
+    t.svc._ctxCache = null;
+    await expect(t.svc.setPositionStop({ coin: 'SOL', triggerPx: 95 })).rejects.toThrow(
+      'Cannot read the market price to validate the stop — refused',
+    );
+  });
+});
+
+describe('moveStop and moveTakeProfit', () => {
+  it('places the new stop before cancelling the old and answers the new id', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(30, '95'));
+    const r = await t.svc.moveStop({ coin: 'SOL', oid: 30, triggerPx: 97 });
+    expect(t.fake.exchange.map((c) => c.action.type)).toEqual(['order', 'cancel']);
+    expect(r).toMatchObject({ triggerPx: 97, size: 2, oldCancelled: true, cancelWarning: null });
+    expect(r.oid).toBeGreaterThan(1000);
+    expect(t.fake.resting.has(30)).toBe(false);
+  });
+
+  it('a cancel that fails leaves both live and says so; resizing floors to the size grid', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(31, '95'));
+    t.fake.script.push(
+      { statuses: [{ resting: { oid: 5001 } }] },
+      { statuses: [{ error: 'already canceled' }] },
+    );
+    const r = await t.svc.moveStop({ coin: 'SOL', oid: '31', triggerPx: 96, size: 1.239 });
+    expect(r).toMatchObject({
+      oid: 5001,
+      size: 1.23,
+      oldCancelled: false,
+      cancelWarning:
+        'New stop placed at 96, but the old stop (31) could not be cancelled (already canceled) — cancel it manually',
+    });
+    await expect(t.svc.moveStop({ coin: 'SOL', oid: 31, triggerPx: 96, size: 0.004 })).rejects.toThrow(
+      'size 0.004 rounds to 0 at 2 size decimals',
+    );
+  });
+
+  it("a stop and a target are never moved by each other's operation, nor past the market", async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, stopRow(40, '120', 'Take Profit Limit'));
+    restingOrder(t.fake, stopRow(41, '95'));
+    await expect(t.svc.moveStop({ coin: 'SOL', oid: 40, triggerPx: 97 })).rejects.toThrow(
+      'Order 40 is a take-profit, not a stop — not movable by drag',
+    );
+    await expect(t.svc.moveTakeProfit({ coin: 'SOL', oid: 41, targetPx: 110 })).rejects.toThrow(
+      'Order 41 is not a take-profit — not movable here',
+    );
+    await expect(t.svc.moveStop({ coin: 'SOL', oid: 41, triggerPx: 101 })).rejects.toThrow(
+      'Stop 101 must be below the market (100) for a long — it would trigger immediately',
+    );
+    await expect(t.svc.moveStop({ coin: 'SOL', oid: 99, triggerPx: 97 })).rejects.toThrow(
+      'Stop order not found (already filled, cancelled, or moved)',
+    );
+    expect(t.fake.exchange).toHaveLength(0);
+  });
+
+  it('a target whose trigger fired, resting as a plain limit, still moves, with a leading trigger', async () => {
+    holdPosition(t.fake, 'SOL', '2');
+    restingOrder(t.fake, {
+      coin: 'SOL',
+      oid: 50,
+      side: 'A',
+      sz: '2',
+      limitPx: '110',
+      orderType: 'Take Profit Limit',
+      reduceOnly: true,
+    });
+    const r = await t.svc.moveTakeProfit({ coin: 'SOL', oid: 50, targetPx: 105 });
+    // Lead: the smaller of 0.3 % of 105 and half the way from 100: 0.315.
+    expect(r).toMatchObject({ targetPx: 105, triggerPx: 104.69, size: 2, oldCancelled: true });
+    expect(sentOrders(t.fake)[0]).toMatchObject({
+      p: '105',
+      r: true,
+      t: { trigger: { isMarket: false, triggerPx: '104.69', tpsl: 'tp' } },
+    });
+    await expect(t.svc.moveTakeProfit({ coin: 'SOL', oid: 50, targetPx: 99 })).rejects.toThrow(
+      'Take-profit 99 must be above the market (100) for a long — it would fill immediately',
+    );
+  });
+});
