@@ -92,7 +92,7 @@ describe('oneToOneBracket', () => {
       entryOid: null,
       slOid: null,
       entry: 99.95,
-      tick: 0.01,
+      tick: 0.001,
       size: 0.05,
     });
     expect(r.legWarning).toBe(
