@@ -496,6 +496,17 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
       socket.send(
         JSON.stringify({ channel: 'subscriptionResponse', data: { method: 'subscribe', subscription: sub } }),
       );
+      const book = sub.type === 'l2Book' ? fake.state.books[String(sub.coin)] : undefined;
+      if (book) {
+        // The exchange answers a book subscription with the book at once.
+        const level = (px: string) => ({ px, sz: '1', n: 1 });
+        socket.send(
+          JSON.stringify({
+            channel: 'l2Book',
+            data: { coin: sub.coin, time: Date.now(), levels: [book.bids.map(level), book.asks.map(level)] },
+          }),
+        );
+      }
       if (sub.type === 'userFills') {
         socket.send(
           JSON.stringify({

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
+import { until } from '../test/net.js';
+import { captureLogs } from '../utils/logger.js';
+import type { HyperliquidService } from './hyperliquid/service.js';
+import type { HlDepthBook, HyperliquidDepthHub as Hub } from './hyperliquidDepth.js';
+
+let kit: HlKit;
+let svc: HyperliquidService;
+let HyperliquidDepthHub: typeof Hub;
+let hub: Hub;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  kit = await startHlKit();
+  const { HyperliquidService: S } = await import('./hyperliquid/service.js');
+  svc = new S();
+  ({ HyperliquidDepthHub } = await import('./hyperliquidDepth.js'));
+});
+afterAll(() => kit.close());
+beforeEach(() => {
+  logs = captureLogs();
+  hub = new HyperliquidDepthHub({
+    service: svc,
+    timings: { graceMs: 80, suspectRetryMs: 30, backoffMinMs: 30 },
+  });
+  kit.testnet.ws.received.length = 0;
+});
+afterEach(() => {
+  hub.close();
+  logs.restore();
+});
+
+const subs = (type: string) =>
+  kit.testnet.ws.received
+    .filter((r) => r.msg.method === 'subscribe' && (r.msg.subscription as { type: string }).type === type)
+    .map((r) => (r.msg.subscription as { coin: string }).coin);
+
+function viewer(log: string[], trades = false) {
+  return {
+    onBook: (b: HlDepthBook) => log.push(`book ${b.coin} ${b.bids[0]?.[0] ?? '-'}`),
+    onStatus: (c: boolean) => log.push(`status ${c}`),
+    onError: (m: string) => log.push(`error ${m}`),
+    ...(trades ? { onTrades: (t: unknown[]) => log.push(`trades ${t.length}`) } : {}),
+  };
+}
+
+describe('depth hub', () => {
+  it('tells the state before subscribe returns; trades are asked only after the first book', async () => {
+    const book = kit.testnet.state.books.BTC;
+    delete kit.testnet.state.books.BTC; // no snapshot: the first book comes later
+    const a: string[] = [];
+    hub.subscribe('BTC-PERP', viewer(a, true));
+    expect(a).toEqual(['status false']);
+    await until('connected', () => a.includes('status true'));
+    expect(subs('l2Book')).toEqual(['BTC']);
+    expect(subs('trades')).toEqual([]);
+    kit.testnet.ws.pushBook('BTC', [['59999', '1.5', 3]], [['60001', '2', 1]]);
+    await until('trades subscribed', () => subs('trades').length === 1);
+    kit.testnet.ws.pushTrades('BTC', [{ px: '60000', sz: '0.1', side: 'B', time: 1 }]);
+    await until('trades', () => a.includes('trades 1'));
+    expect(a).toEqual(['status false', 'status true', 'book BTC 59999', 'trades 1']);
+    const b: string[] = [];
+    hub.subscribe('BTC', viewer(b, true));
+    expect(b).toEqual(['status true']);
+    expect(subs('trades')).toHaveLength(1);
+    if (book) kit.testnet.state.books.BTC = book;
+  });
+
+  it('quarantines a coin the exchange closes the socket on twice, tells its viewers once, and answers later viewers from memory', async () => {
+    const good: string[] = [];
+    const bad: string[] = [];
+    hub.subscribe('SOL', viewer(good));
+    hub.subscribe('NOPE', viewer(bad));
+    await until('blamed', () => bad.some((l) => l.startsWith('error')));
+    expect(bad.filter((l) => l.startsWith('error'))).toEqual(['error Hyperliquid has no market "NOPE"']);
+    expect(good.some((l) => l.startsWith('error'))).toBe(false);
+    await until('reconnected', () => hub._connected);
+    expect(hub.stats().coins).toEqual(['SOL']);
+    const late: string[] = [];
+    const before = kit.testnet.ws.received.length;
+    const off = hub.subscribe('NOPE', viewer(late));
+    expect(late).toEqual(['status true', 'error Hyperliquid has no market "NOPE"']);
+    expect(kit.testnet.ws.received.length).toBe(before);
+    off();
+    svc.setEnv('testnet'); // a switch forgets the quarantine
+    hub.subscribe('NOPE', viewer([]));
+    expect(hub.stats().coins).toContain('NOPE');
+  });
+
+  it('keeps the socket through a close-and-reopen within the grace and closes it after', async () => {
+    const off = hub.subscribe('SOL', viewer([]));
+    await until('connected', () => hub._connected);
+    off();
+    const again = hub.subscribe('SOL', viewer([]));
+    await new Promise((r) => setTimeout(r, 120));
+    expect(hub.stats().sockets).toBe(1);
+    again();
+    await until('closed', () => hub.stats().sockets === 0);
+  });
+});
