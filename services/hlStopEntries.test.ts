@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { marketState, startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
+import { sentOrders } from '../test/fakes/hyperliquidFake.js';
+import { holdPosition } from '../test/fakes/hlSuite.js';
+import { until } from '../test/net.js';
+import { captureLogs } from '../utils/logger.js';
+import type { ProtectionAlert } from './protectionAlerts.js';
+import type { HyperliquidService } from './hyperliquid/service.js';
+import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
+import type { HlStopEntries as Entries } from './hlStopEntries.js';
+
+let kit: HlKit;
+let svc: HyperliquidService;
+let hub: HyperliquidBarHub;
+let HlStopEntries: typeof Entries;
+let entries: Entries;
+let alerts: Array<Pick<ProtectionAlert, 'level' | 'title' | 'message'>>;
+let file: string;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  kit = await startHlKit();
+  const { HyperliquidService: S } = await import('./hyperliquid/service.js');
+  svc = new S();
+  const { HyperliquidBarHub: H } = await import('./hyperliquidBarHub.js');
+  hub = new H({ service: svc, timings: { backoffMinMs: 30 } });
+  ({ HlStopEntries } = await import('./hlStopEntries.js'));
+  file = path.join(kit.home, 'data', 'hlStopEntries.json');
+});
+afterAll(async () => {
+  hub.close();
+  await kit.close();
+});
+beforeEach(() => {
+  logs = captureLogs();
+  kit.testnet.state = marketState();
+  kit.testnet.exchange.length = 0;
+  kit.testnet.info.length = 0;
+  svc.setRiskSettings({ riskPct: 2, useFullAccount: false, playLimit: 0, defaultLeverage: 1 });
+  alerts = [];
+  entries = make();
+});
+afterEach(() => {
+  entries._reset();
+  logs.restore();
+  kit.testnet.script.length = 0;
+  kit.testnet.onExchange = null;
+  fs.rmSync(file, { force: true });
+  if (svc.getEnv() !== 'testnet') svc.setEnv('testnet');
+});
+
+function make(): Entries {
+  return new HlStopEntries({
+    service: svc,
+    hub,
+    file: () => file,
+    stopCheckMs: 60,
+    alert: (a) => {
+      alerts.push({ level: a.level ?? 'danger', title: a.title, message: a.message });
+      return a as ProtectionAlert;
+    },
+  });
+}
+
+const price = (c: string) =>
+  kit.testnet.ws.pushCandle({ s: 'BTC', i: '1m', t: 1_800_000_000_000, o: c, h: c, l: c, c, v: '1' });
+const watched = () => until('watched', () => hub._connected && hub.stats().coins.includes('BTC|1m'));
+const ack = () =>
+  until('subscribed', () =>
+    kit.testnet.ws.received.some((r) => r.msg.method === 'subscribe' && hub._connected),
+  );
+
+describe('firing', () => {
+  it('fires once on the second seen price, sized from it without a book read, and reports the fill', async () => {
+    const e = await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    expect(e).toMatchObject({ coin: 'BTC-PERP', side: 'long', trigger: 101, stopPrice: 95, env: 'testnet' });
+    expect((JSON.parse(fs.readFileSync(file, 'utf8')) as { entries: unknown[] }).entries).toHaveLength(1);
+    await watched();
+    await ack();
+    kit.testnet.info.length = 0;
+    price('100.5');
+    price('101');
+    price('101.5');
+    await until('info alert', () => alerts.length === 1);
+    expect(alerts[0]).toMatchObject({ level: 'info', title: 'BTC-PERP stop entry filled' });
+    const [entry, stop] = sentOrders(kit.testnet);
+    expect(entry).toMatchObject({ b: true, t: { limit: { tif: 'Ioc' } }, p: '106.1' }); // 5 % through the firing price, on BTC's grid
+    expect(stop).toMatchObject({ b: false, r: true, t: { trigger: { triggerPx: '95', tpsl: 'sl' } } });
+    expect(kit.testnet.infoTypes()).not.toContain('l2Book');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(sentOrders(kit.testnet)).toHaveLength(2);
+    expect(entries.list()).toEqual([]);
+  });
+
+  it('a first price already past the trigger drops the entry unfired', async () => {
+    await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    await watched();
+    await ack();
+    price('101.2');
+    await until('warn', () => alerts.length === 1);
+    expect(alerts[0]).toEqual({
+      level: 'warn',
+      title: 'BTC-PERP stop entry NOT entered',
+      message: "Buy at 101 did not go in: the price passed it while it wasn't being watched (now 101.2)",
+    });
+    expect(kit.testnet.exchange).toHaveLength(0);
+    expect(entries.list()).toEqual([]);
+  });
+
+  it('a stop the exchange removes within 3 s raises the unprotected alert', async () => {
+    kit.testnet.onExchange = (a) => {
+      if (a.type === 'order') holdPosition(kit.testnet, 'BTC', '30');
+    };
+    await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    await watched();
+    await ack();
+    price('100');
+    price('101');
+    await until('danger', () => alerts.some((a) => a.level === 'danger'));
+    expect(alerts.at(-1)).toEqual({
+      level: 'danger',
+      title: 'BTC-PERP is UNPROTECTED',
+      message: 'The stop entry filled, but its stop is no longer on the exchange. Set a stop now.',
+    });
+  });
+
+  it('an entry that throws after reaching the exchange still gets its stop checked', async () => {
+    kit.testnet.script.push(() => {
+      holdPosition(kit.testnet, 'BTC', '30');
+      return { status: 502, body: 'bad gateway', headers: {} };
+    });
+    await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    await watched();
+    await ack();
+    price('100');
+    price('101');
+    await until('danger', () => alerts.some((a) => a.level === 'danger'));
+    expect(alerts.map((a) => [a.level, a.title])).toEqual([
+      ['warn', 'BTC-PERP stop entry NOT entered'],
+      ['danger', 'BTC-PERP is UNPROTECTED'],
+    ]);
+  });
+
+  it('a short waits for a flat coin; a long may add to a long', async () => {
+    holdPosition(kit.testnet, 'BTC', '1');
+    await entries.arm({ coin: 'BTC', side: 'short', trigger: 99, stopPrice: 105 });
+    await watched();
+    await ack();
+    price('100');
+    price('99');
+    await until('warn', () => alerts.length === 1);
+    expect(alerts[0]!.message).toBe('Short at 99 did not go in: a long position is already open');
+    expect(kit.testnet.exchange).toHaveLength(0);
+  });
+});
+
+describe('arming, moving and the store', () => {
+  it('refuses an order value under $10, a second entry on the coin, and levels on the wrong side', async () => {
+    kit.testnet.state.clearinghouse[''] = { accountValue: '40', positions: [] };
+    await expect(entries.arm({ coin: 'BTC', side: 'long', trigger: 100, stopPrice: 90 })).rejects.toThrow(
+      "Order value $8.00 is below Hyperliquid's $10 minimum — raise risk % or tighten the stop",
+    );
+    kit.testnet.state.clearinghouse[''] = { accountValue: '400', positions: [] };
+    svc._accountSnap = null;
+    const e = await entries.arm({ coin: 'BTC', side: 'long', trigger: 100, stopPrice: 90 });
+    expect([e.estSize, e.riskUsd]).toEqual([0.8, 8]);
+    await expect(
+      entries.arm({ coin: 'BTC-PERP', side: 'long', trigger: 100, stopPrice: 90 }),
+    ).rejects.toThrow('BTC-PERP already has a stop entry waiting — drag or cancel it');
+    await expect(entries.move(e.id, { stopPrice: 101 })).rejects.toThrow(
+      'stopPrice 101 must be below entry 100',
+    );
+    // The ask is 60001: a trigger at or below it would fire at once.
+    await expect(entries.move(e.id, { trigger: 60_000 })).rejects.toThrow(
+      '60000 is not above the market — it would fire at once',
+    );
+    expect((await entries.move(e.id, { trigger: 60_500, stopPrice: 60_000 })).trigger).toBe(60_500);
+    expect(entries.cancel(e.id)).toEqual({ id: e.id });
+    expect(() => entries.cancel(e.id)).toThrow('This stop entry is gone (filled or cancelled)');
+  });
+
+  it('resumes saved entries at start, first price blind; a broken store starts empty', async () => {
+    const e = await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    entries._reset();
+    const again = make();
+    again.start();
+    expect(again.list().map((x) => x.id)).toEqual([e.id]);
+    expect(logs.lines).toContain('[hl stop-entry] watching 1 saved stop entry');
+    await watched();
+    await ack();
+    price('102');
+    await until('blind drop', () => alerts.length === 1);
+    expect(alerts[0]!.title).toBe('BTC-PERP stop entry NOT entered');
+    again._reset();
+
+    fs.writeFileSync(file, '{broken');
+    const broken = make();
+    broken.start();
+    expect(broken.list()).toEqual([]);
+    expect(logs.lines.some((l) => l.startsWith(`[hl stop-entry] could not read ${file}:`))).toBe(true);
+  });
+
+  it('an entry armed on testnet never fires on mainnet and stays listed with its network', async () => {
+    await entries.arm({ coin: 'BTC', side: 'long', trigger: 101, stopPrice: 95 });
+    kit.mainnet.ws.received.length = 0;
+    svc.setEnv('mainnet');
+    await until('mainnet', () => kit.mainnet.ws.received.some((r) => r.msg.method === 'subscribe'));
+    await until('open', () => hub._connected);
+    for (const c of ['100', '101', '102']) {
+      kit.mainnet.ws.pushCandle({ s: 'BTC', i: '1m', t: 1_800_000_000_000, o: c, h: c, l: c, c, v: '1' });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kit.mainnet.exchange).toHaveLength(0);
+    expect(alerts).toEqual([]);
+    expect(entries.list()).toMatchObject([{ coin: 'BTC-PERP', env: 'testnet' }]);
+  });
+});
