@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBinanceFake, type BinanceFake } from '../test/fakes/binanceFake.js';
+import { until } from '../test/net.js';
+import { captureLogs } from '../utils/logger.js';
+import { setServiceBase } from '../utils/serviceUrls.js';
+import { setNow } from '../shared/nyClock.js';
+import { BinanceService } from './binance.js';
+import { binanceRouter } from '../routes/binance.js';
+
+// Made for the run; none is ever committed.
+const KEY = `key${crypto.randomBytes(16).toString('hex')}`;
+const SECRET = crypto.randomBytes(32).toString('hex');
+
+let fake: BinanceFake;
+let server: Server;
+let base: string;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  logs = captureLogs();
+  fake = await startBinanceFake({ key: KEY, secret: SECRET });
+  setServiceBase('binanceRest', fake.restUrl);
+  setServiceBase('binanceWs', fake.wsUrl);
+  const app = express();
+  app.use('/api/binance', binanceRouter);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/binance`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  server.close();
+  await fake.close();
+  setServiceBase('binanceRest', null);
+  setServiceBase('binanceWs', null);
+  logs.restore();
+});
+afterEach(() => {
+  delete process.env.BINANCE_API_KEY;
+  delete process.env.BINANCE_API_SECRET;
+  setNow(null);
+});
+
+const keys = (key: string | null, secret: string | null) => {
+  if (key) process.env.BINANCE_API_KEY = key;
+  if (secret) process.env.BINANCE_API_SECRET = secret;
+};
+
+describe('credentials', () => {
+  it('is configured only with both key and secret, and shows the key masked', async () => {
+    keys(KEY, null);
+    expect(await (await fetch(`${base}/credentials`)).json()).toEqual({
+      success: true,
+      configured: false,
+      apiKeyMasked: null,
+    });
+    keys(KEY, SECRET);
+    expect(new BinanceService().getCredentialsStatus()).toEqual({
+      configured: true,
+      apiKeyMasked: `${KEY.slice(0, 4)}…${KEY.slice(-4)}`,
+    });
+  });
+
+  it("signs exactly the timestamp and the receive window, and reports a refusal in Binance's words", async () => {
+    setNow(1_800_000_000_123);
+    keys(KEY, SECRET);
+    const ok = await fetch(`${base}/credentials/test`, { method: 'POST' });
+    expect(await ok.json()).toEqual({ success: true, ok: true, canTrade: true });
+    expect(fake.signedQueries.at(-1)).toBe('timestamp=1800000000123&recvWindow=5000');
+    process.env.BINANCE_API_SECRET = 'another-secret';
+    const bad = await fetch(`${base}/credentials/test`, { method: 'POST' });
+    expect([bad.status, await bad.json()]).toEqual([
+      400,
+      { success: false, error: 'Binance testConnection failed: Signature for this request is not valid.' },
+    ]);
+    delete process.env.BINANCE_API_KEY;
+    expect(
+      ((await (await fetch(`${base}/credentials/test`, { method: 'POST' })).json()) as { error: string })
+        .error,
+    ).toBe('Binance credentials missing. Set BINANCE_API_KEY and BINANCE_API_SECRET in .env');
+    expect(logs.lines.join('\n')).not.toContain(SECRET);
+  });
+});
+
+describe('trade sockets and bars', () => {
+  it('one socket per symbol whatever its case, pongs to keep it, back 1.5 s after a drop unless everyone left', async () => {
+    const svc = new BinanceService({ reopenMs: 60, keepAliveMs: 20 });
+    const a = svc.subscribeTrades('btcusdt', () => undefined);
+    const b = svc.subscribeTrades('BTCUSDT', () => undefined);
+    await until('open', () => fake.sockets.get('btcusdt@trade')?.size === 1);
+    expect(fake.connections.filter((c) => c === 'btcusdt@trade')).toHaveLength(1);
+    await until('pong', () => fake.pongs > 0);
+    fake.dropAll();
+    await until('reopened', () => fake.connections.filter((c) => c === 'btcusdt@trade').length === 2);
+    fake.dropAll();
+    a.unsubscribe();
+    b.unsubscribe();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(fake.connections.filter((c) => c === 'btcusdt@trade')).toHaveLength(2);
+    expect(svc.openSymbols()).toEqual([]);
+    expect(() => svc.subscribeTrades('btcusdt@depth', () => undefined)).toThrow('Invalid Binance symbol');
+  });
+});
+
+describe('chart stream', () => {
+  it('refuses an unknown size or a symbol that would name another stream', async () => {
+    const wrongSize = await fetch(`${base}/chart-stream/BTCUSDT?barSize=4h`);
+    expect([wrongSize.status, await wrongSize.json()]).toEqual([
+      400,
+      { success: false, error: 'Invalid barSize. Valid values: 1m, 5m, 15m, 1h' },
+    ]);
+    const depth = await fetch(`${base}/chart-stream/${encodeURIComponent('btcusdt@depth')}`);
+    expect([depth.status, await depth.json()]).toEqual([
+      400,
+      { success: false, error: 'Invalid Binance symbol' },
+    ]);
+  });
+
+  it('sends history, then each bar once a trade of a later bucket arrives; a quiet minute has no bar', async () => {
+    const t0 = Date.UTC(2026, 2, 2, 15, 0, 0);
+    fake.klines.set('ETHUSDT|1m', [
+      [t0 - 60_000, '1', '2', '0.5', '1.5', '10', t0 - 1, '15', 3, '4', '6', '0'],
+    ]);
+    const ctl = new AbortController();
+    const res = await fetch(`${base}/chart-stream/ethusdt`, { signal: ctl.signal });
+    const events: Array<Record<string, unknown>> = [];
+    let pings = 0;
+    void (async () => {
+      let buf = '';
+      try {
+        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+          buf += Buffer.from(chunk).toString('utf8');
+          if (buf.includes(': ping')) pings++;
+          for (const line of buf.split('\n\n').slice(0, -1)) {
+            if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as Record<string, unknown>);
+          }
+          buf = buf.slice(buf.lastIndexOf('\n\n') + 2);
+        }
+      } catch {
+        /* aborted */
+      }
+    })();
+    await until('history', () => events.some((e) => e.type === 'history'));
+    expect(events[0]).toEqual({ type: 'connected', symbol: 'ETHUSDT', barSize: '1m' });
+    expect((events[1]!.bars as unknown[])[0]).toEqual({
+      time: (t0 - 60_000) / 1000,
+      open: 1,
+      high: 2,
+      low: 0.5,
+      close: 1.5,
+      volume: 10,
+      buyVolume: 4,
+      sellVolume: 6,
+    });
+    await until('socket', () => (fake.sockets.get('ethusdt@trade')?.size ?? 0) === 1);
+    fake.pushTrade('ethusdt@trade', { T: t0 + 10_000, p: '100', q: '2', m: false });
+    fake.pushTrade('ethusdt@trade', { T: t0 + 125_000, p: '101', q: '1', m: true });
+    await until('bar', () => events.some((e) => e.type === 'bar'));
+    await new Promise((r) => setTimeout(r, 50));
+    const bars = events.filter((e) => e.type === 'bar');
+    expect(bars).toHaveLength(1);
+    expect(bars[0]).toMatchObject({
+      time: t0 / 1000,
+      open: 100,
+      close: 100,
+      volume: 2,
+      buyVolume: 2,
+      count: 1,
+    });
+    expect(pings).toBe(0);
+    ctl.abort();
+    await until('socket closed', () => (fake.sockets.get('ethusdt@trade')?.size ?? 0) === 0);
+  });
+});
