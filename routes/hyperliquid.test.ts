@@ -218,12 +218,14 @@ describe('trading', () => {
     expect(kit.testnet.exchange.length).toBe(before);
   });
 
-  it('an entry clicked past the market is not placed while stop entries are not available', async () => {
+  it('an entry clicked past the market waits as a stop entry and places nothing; no book, no verdict', async () => {
     const before = kit.testnet.exchange.length;
-    expect(await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, entryPrice: 101 })).toEqual({
-      status: 400,
-      body: { success: false, error: 'Stop entries are not available yet — nothing placed' },
+    const armed = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, entryPrice: 101 });
+    expect(armed).toMatchObject({
+      status: 200,
+      body: { success: true, armed: true, trigger: 101, stopPrice: 99 },
     });
+    await call('DELETE', `/stop-entries/${String(armed.body.id)}`);
     kit.testnet.state.books.SOL = { bids: [], asks: ['100'] };
     expect(
       (await call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 101, entryPrice: 99 })).body.error,

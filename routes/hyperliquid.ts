@@ -12,8 +12,8 @@ import type { HlEntryArgs, HlEntryResult, HlFill } from '../services/hyperliquid
 import { reqNum } from '../services/hyperliquid/numbers.js';
 import { arm, cancel, list, move } from '../services/hlStopEntries.js';
 import { hyperliquidBarHub } from '../services/hyperliquidBarHub.js';
-import { hyperliquidDepth, type HlDepthBook } from '../services/hyperliquidDepth.js';
-import { marketRecorder } from '../services/marketRecorder.js';
+import { hyperliquidDepth } from '../services/hyperliquidDepth.js';
+import { marketRecorder, type HlBook } from '../services/marketRecorder.js';
 import { repinByOldOrderId } from '../services/stopTrailStore.js';
 import { assertEntryAllowed } from '../services/dailyLimits.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
@@ -494,9 +494,9 @@ r.get('/depth-stream/:symbol', (req, res) => {
   const stream = openEventStream(req, res);
   stream.send({ type: 'connected', symbol, coin });
   // The latest book wins; no connection gets more than one book per window.
-  let pending: HlDepthBook | null = null;
+  let pending: HlBook | null = null;
   let window: NodeJS.Timeout | null = null;
-  const writeBook = (b: HlDepthBook): void => {
+  const writeBook = (b: HlBook): void => {
     stream.send({ type: 'book', coin: b.coin, time: b.time, bids: b.bids, asks: b.asks });
     window = setTimeout(endWindow, BOOK_WINDOW_MS);
     window.unref();
@@ -516,10 +516,10 @@ r.get('/depth-stream/:symbol', (req, res) => {
   });
   try {
     release = marketRecorder.subscribe('hyperliquid', symbol, {
-      onBook: (b) => {
-        if (stream.closed) return;
-        if (window) pending = b;
-        else writeBook(b);
+      onBook: (book) => {
+        if (stream.closed || !('coin' in book)) return;
+        if (window) pending = book;
+        else writeBook(book);
       },
       onTape: (t) => stream.send({ type: 'tape', coin, ...t }),
       onStatus: (connected) => stream.send({ type: 'status', connected }),

@@ -9,6 +9,7 @@ import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { nowMs } from '../shared/nyClock.js';
 import hyperliquid from './hyperliquid.js';
+import { setHyperliquidDepthHub } from './marketRecorder.js';
 import { wsUrlFor } from './hyperliquid/client.js';
 import {
   ExactNames,
@@ -379,4 +380,6 @@ export class HyperliquidDepthHub {
 }
 
 export const hyperliquidDepth = new HyperliquidDepthHub();
+// The recorder behind the depth streams holds one subscription per coin on this hub.
+setHyperliquidDepthHub(hyperliquidDepth);
 export default hyperliquidDepth;
