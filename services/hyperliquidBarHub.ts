@@ -132,7 +132,7 @@ export class HyperliquidBarHub {
   private readonly envListener = () => this._onEnv();
 
   constructor(opts: BarHubOptions = {}) {
-    this.svc = opts.service ?? (hyperliquid as unknown as HubService);
+    this.svc = opts.service ?? hyperliquid;
     this.now = opts.now ?? nowMs;
     this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.wsUrl = opts.wsUrl ?? ((env) => wsUrlFor(env as HlEnv));

@@ -129,7 +129,7 @@ export class HyperliquidDepthHub {
   private readonly envListener = () => this._onEnv();
 
   constructor(opts: DepthHubOptions = {}) {
-    this.svc = opts.service ?? (hyperliquid as unknown as HubService);
+    this.svc = opts.service ?? hyperliquid;
     this.now = opts.now ?? nowMs;
     this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.wsUrl = opts.wsUrl ?? ((env) => wsUrlFor(env as HlEnv));

@@ -455,7 +455,7 @@ export async function oneToOneReprice(svc: Svc, args: Args): Promise<RepriceOutc
   const failed = modifies.map((_, i) => {
     const s = statuses[i];
     const bad = !!s && typeof s === 'object' && 'error' in s;
-    if (bad) failures.push(`leg ${i}: ${String((s as { error: unknown }).error)}`);
+    if (bad) failures.push(`leg ${i}: ${String(s.error)}`);
     return bad;
   });
   const log = createLogger(`hl 1to1 ${coin}`);
