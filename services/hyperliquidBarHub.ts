@@ -12,14 +12,7 @@ import type { OhlcvBar } from '../shared/bar.js';
 import hyperliquid from './hyperliquid.js';
 import { wsUrlFor } from './hyperliquid/client.js';
 import { candleBar } from './hyperliquid/fills.js';
-import {
-  ExactNames,
-  HubSocket,
-  noMarket,
-  unref,
-  type CloseInfo,
-  type HubService,
-} from './hyperliquid/hubSocket.js';
+import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hyperliquid/hubSocket.js';
 import type { HlEnv } from './hyperliquid/constants.js';
 
 const log = createLogger('hl-bars');
@@ -63,13 +56,7 @@ export const DEFAULT_TIMINGS: Readonly<BarHubTimings> = Object.freeze({
   backoffMaxMs: 30_000,
 });
 
-export interface BarHubOptions {
-  service?: HubService;
-  now?: () => number;
-  timings?: Partial<BarHubTimings>;
-  /** The socket address of a network; the service's configured address by default. */
-  wsUrl?: (env: string) => string;
-}
+export type BarHubOptions = HubOptions<BarHubTimings>;
 
 export interface SubscribeOptions {
   startAt?: unknown;
@@ -113,37 +100,17 @@ function safely(fn: () => void): void {
   }
 }
 
-export class HyperliquidBarHub {
+export class HyperliquidBarHub extends HubBase<BarHubTimings> {
   readonly entries = new Map<string, Entry>();
   _connected = false;
   _openedAt = 0;
-  private readonly svc: HubService;
-  private readonly now: () => number;
-  private readonly t: BarHubTimings;
-  private readonly wsUrl: (env: string) => string;
-  private readonly names: ExactNames;
-  private readonly socket: HubSocket;
-  private sendOrder: string[] = [];
-  private backoff: number;
-  private reconnect: NodeJS.Timeout | null = null;
-  private readonly quarantine = new Map<string, number>();
   private readonly tick: NodeJS.Timeout;
   private epoch = 0;
-  private readonly envListener = () => this._onEnv();
 
   constructor(opts: BarHubOptions = {}) {
-    this.svc = opts.service ?? hyperliquid;
-    this.now = opts.now ?? nowMs;
-    this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
-    this.wsUrl = opts.wsUrl ?? ((env) => wsUrlFor(env as HlEnv));
-    this.names = new ExactNames(this.svc);
-    this.backoff = this.t.backoffMinMs;
-    this.socket = new HubSocket(log, () => this.t, {
-      onOpen: () => this.onOpen(),
-      onMessage: (m) => this.onMessage(m),
-      onClose: (info) => this.onClose(info),
-    });
-    this.svc.on('env', this.envListener);
+    super(log, opts.service ?? hyperliquid, DEFAULT_TIMINGS, { ...opts, now: opts.now ?? nowMs }, (env) =>
+      wsUrlFor(env as HlEnv),
+    );
     this.tick = unref(setInterval(() => this.onTick(), this.t.tickMs));
   }
 
@@ -160,11 +127,7 @@ export class HyperliquidBarHub {
 
   private entry(symbol: unknown, interval = BAR_SIZE): Entry {
     const wire = this.wireFor(symbol);
-    const until = this.quarantine.get(wire);
-    if (until !== undefined) {
-      if (this.now() < until) throw new Error(noMarket(wire));
-      this.quarantine.delete(wire);
-    }
+    if (this.refused(wire)) throw new Error(noMarket(wire));
     const key = `${wire}|${interval}`;
     let e = this.entries.get(key);
     if (!e) {
@@ -361,7 +324,7 @@ export class HyperliquidBarHub {
 
   // ---- candles ----
 
-  private onMessage(msg: unknown): void {
+  protected onMessage(msg: unknown): void {
     const m = msg as { channel?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     if (m.channel === 'candle') this.onCandle(m.data);
@@ -416,36 +379,32 @@ export class HyperliquidBarHub {
 
   // ---- socket ----
 
-  private open(): void {
+  protected entryCount(): number {
+    return this.entries.size;
+  }
+
+  protected beginSession(): void {
     this.epoch += 1;
     for (const e of this.entries.values()) {
       e.sent = false;
       e.acked = false;
     }
-    this.sendOrder = [];
-    this.socket.open(this.wsUrl(this.svc.getEnv()));
   }
 
-  private onOpen(): void {
+  protected onOpen(): void {
     this.backoff = this.t.backoffMinMs;
     this._openedAt = this.now();
     this._connected = true;
     for (const e of this.entries.values()) this.sendSubscribe(e);
   }
 
-  private onClose(info: CloseInfo): void {
+  protected onClose(info: CloseInfo): void {
     this._connected = false;
     if (!info.selfCaused) this.blameSuspect();
     if (this.entries.size === 0) return;
-    const delay = this.backoff;
+    const delay = this.nextBackoff();
     log.warn(`socket closed (${info.code}) — reconnecting in ${delay}ms`);
-    this.backoff = Math.min(this.backoff * 2, this.t.backoffMaxMs);
-    this.reconnect = unref(
-      setTimeout(() => {
-        this.reconnect = null;
-        if (this.entries.size > 0 && !this.socket.exists) this.open();
-      }, delay),
-    );
+    this.reconnectIn(delay);
   }
 
   /** The socket dies at the first unknown subscription: the first sent and unanswered one is the suspect. */
@@ -474,18 +433,16 @@ export class HyperliquidBarHub {
     }
   }
 
-  private teardown(reason: string): void {
-    if (this.reconnect) clearTimeout(this.reconnect);
-    this.reconnect = null;
-    const had = this.socket.exists;
-    this.socket.teardown();
+  protected closeLine(reason: string): string {
+    return `closing socket (${reason})`;
+  }
+
+  protected afterTeardown(): void {
     this.epoch += 1;
-    if (had) log.info(`closing socket (${reason})`);
     this._connected = false;
   }
 
-  _onEnv(): void {
-    this.quarantine.clear();
+  protected resetForNetwork(): void {
     for (const e of this.entries.values()) {
       e.strikes = 0;
       e.bars.clear();
@@ -495,11 +452,6 @@ export class HyperliquidBarHub {
       e.seededAt = 0;
       e.seedFrom = Infinity;
     }
-    if (!this.socket.exists && !this.reconnect) return;
-    log.info(`env -> ${this.svc.getEnv()}`);
-    this.teardown('env switch');
-    this.backoff = this.t.backoffMinMs;
-    if (this.entries.size > 0) this.open();
   }
 
   /** Stop the tick, the socket and the network listener (tests and a dedicated instance's end). */
@@ -507,8 +459,7 @@ export class HyperliquidBarHub {
     clearInterval(this.tick);
     for (const e of this.entries.values()) if (e.idle) clearTimeout(e.idle);
     this.entries.clear();
-    this.teardown('closed');
-    this.svc.off('env', this.envListener);
+    this.stop();
   }
 }
 

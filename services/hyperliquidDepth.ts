@@ -11,14 +11,7 @@ import { nowMs } from '../shared/nyClock.js';
 import hyperliquid from './hyperliquid.js';
 import { setHyperliquidDepthHub } from './marketRecorder.js';
 import { wsUrlFor } from './hyperliquid/client.js';
-import {
-  ExactNames,
-  HubSocket,
-  noMarket,
-  unref,
-  type CloseInfo,
-  type HubService,
-} from './hyperliquid/hubSocket.js';
+import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hyperliquid/hubSocket.js';
 import type { HlEnv } from './hyperliquid/constants.js';
 
 const log = createLogger('hl-depth');
@@ -77,12 +70,7 @@ export const DEFAULT_TIMINGS: Readonly<DepthHubTimings> = Object.freeze({
   backoffMaxMs: 30_000,
 });
 
-export interface DepthHubOptions {
-  service?: HubService;
-  now?: () => number;
-  timings?: Partial<DepthHubTimings>;
-  wsUrl?: (env: string) => string;
-}
+export type DepthHubOptions = HubOptions<DepthHubTimings>;
 
 interface Entry {
   coin: string;
@@ -112,35 +100,15 @@ function side(levels: unknown): HlDepthLevel[] {
   });
 }
 
-export class HyperliquidDepthHub {
+export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   readonly entries = new Map<string, Entry>();
   _connected = false;
-  private readonly svc: HubService;
-  private readonly now: () => number;
-  private readonly t: DepthHubTimings;
-  private readonly wsUrl: (env: string) => string;
-  private readonly names: ExactNames;
-  private readonly socket: HubSocket;
-  private sendOrder: string[] = [];
-  private backoff: number;
-  private reconnect: NodeJS.Timeout | null = null;
   private grace: NodeJS.Timeout | null = null;
-  private readonly quarantine = new Map<string, number>();
-  private readonly envListener = () => this._onEnv();
 
   constructor(opts: DepthHubOptions = {}) {
-    this.svc = opts.service ?? hyperliquid;
-    this.now = opts.now ?? nowMs;
-    this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
-    this.wsUrl = opts.wsUrl ?? ((env) => wsUrlFor(env as HlEnv));
-    this.names = new ExactNames(this.svc);
-    this.backoff = this.t.backoffMinMs;
-    this.socket = new HubSocket(log, () => this.t, {
-      onOpen: () => this.onOpen(),
-      onMessage: (m) => this.onMessage(m),
-      onClose: (info) => this.onClose(info),
-    });
-    this.svc.on('env', this.envListener);
+    super(log, opts.service ?? hyperliquid, DEFAULT_TIMINGS, { ...opts, now: opts.now ?? nowMs }, (env) =>
+      wsUrlFor(env as HlEnv),
+    );
   }
 
   coinFor(symbol: unknown): string {
@@ -150,16 +118,12 @@ export class HyperliquidDepthHub {
   subscribe(symbol: unknown, cbs: DepthCallbacks): () => void {
     const coin = this.coinFor(symbol);
     if (!coin) throw new Error('symbol is required');
-    const until = this.quarantine.get(coin);
-    if (until !== undefined) {
-      if (this.now() < until) {
-        // Asking the exchange again would cost every other feed a close: answered from memory.
-        const { onStatus, onError } = cbs;
-        if (onStatus) safely(() => onStatus(this._connected));
-        if (onError) safely(() => onError(noMarket(coin)));
-        return () => undefined;
-      }
-      this.quarantine.delete(coin);
+    if (this.refused(coin)) {
+      // Asking the exchange again would cost every other feed a close: answered from memory.
+      const { onStatus, onError } = cbs;
+      if (onStatus) safely(() => onStatus(this._connected));
+      if (onError) safely(() => onError(noMarket(coin)));
+      return () => undefined;
     }
     let e = this.entries.get(coin);
     if (!e) {
@@ -243,7 +207,7 @@ export class HyperliquidDepthHub {
     }
   }
 
-  private onMessage(msg: unknown): void {
+  protected onMessage(msg: unknown): void {
     const m = msg as { channel?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     if (m.channel === 'trades') {
@@ -282,17 +246,19 @@ export class HyperliquidDepthHub {
     }
   }
 
-  private open(): void {
+  protected entryCount(): number {
+    return this.entries.size;
+  }
+
+  protected beginSession(): void {
     for (const e of this.entries.values()) {
       e.subscribedAt = null;
       e.gotSnapshot = false;
       e.tradesSent = false;
     }
-    this.sendOrder = [];
-    this.socket.open(this.wsUrl(this.svc.getEnv()));
   }
 
-  private onOpen(): void {
+  protected onOpen(): void {
     log.info(`open ${this.svc.getEnv()} ${[...this.entries.keys()].join(',') || '-'}`);
     this.backoff = this.t.backoffMinMs;
     // Healthy coins first, so they get their books before a bad one can end the session.
@@ -302,26 +268,16 @@ export class HyperliquidDepthHub {
     this.setConnected(true);
   }
 
-  private onClose(info: CloseInfo): void {
+  protected onClose(info: CloseInfo): void {
     // The exchange's refusal of a coin is a bare close: a close with an error, or one the hub caused, blames nobody.
     const blameless = info.selfCaused || info.errorSeen;
     log.warn(`close code=${info.code}`);
     this.setConnected(false);
     const suspected = blameless ? false : this.blameSuspect();
     if (this.entries.size === 0) return;
-    let delay: number;
-    if (suspected) delay = this.t.suspectRetryMs;
-    else {
-      delay = this.backoff;
-      this.backoff = Math.min(this.backoff * 2, this.t.backoffMaxMs);
-    }
+    const delay = suspected ? this.t.suspectRetryMs : this.nextBackoff();
     log.info(`reconnect in ${delay}ms`);
-    this.reconnect = unref(
-      setTimeout(() => {
-        this.reconnect = null;
-        if (this.entries.size > 0 && !this.socket.exists) this.open();
-      }, delay),
-    );
+    this.reconnectIn(delay);
   }
 
   /** Whether a coin was suspected (and maybe blamed) for this close. */
@@ -349,24 +305,16 @@ export class HyperliquidDepthHub {
     return true;
   }
 
-  private teardown(reason: string): void {
-    if (this.reconnect) clearTimeout(this.reconnect);
-    this.reconnect = null;
-    const had = this.socket.exists;
-    this.socket.teardown();
-    if (had) log.info(`close (${reason})`);
+  protected closeLine(reason: string): string {
+    return `close (${reason})`;
+  }
+
+  protected afterTeardown(): void {
     this.setConnected(false);
   }
 
-  _onEnv(): void {
-    // A market absent from one network can be listed on the other.
-    this.quarantine.clear();
+  protected resetForNetwork(): void {
     for (const e of this.entries.values()) e.strikes = 0;
-    if (!this.socket.exists && !this.reconnect) return;
-    log.info(`env -> ${this.svc.getEnv()}`);
-    this.teardown('env switch');
-    this.backoff = this.t.backoffMinMs;
-    if (this.entries.size > 0) this.open();
   }
 
   /** Stop the socket and the network listener (tests). */
@@ -374,8 +322,7 @@ export class HyperliquidDepthHub {
     if (this.grace) clearTimeout(this.grace);
     this.grace = null;
     this.entries.clear();
-    this.teardown('closed');
-    this.svc.off('env', this.envListener);
+    this.stop();
   }
 }
 

@@ -174,3 +174,125 @@ export class ExactNames {
 }
 
 export const noMarket = (name: string): string => `Hyperliquid has no market "${name}"`;
+
+export interface HubTimings extends HubSocketTimings {
+  backoffMinMs: number;
+  backoffMaxMs: number;
+}
+
+export interface HubOptions<T> {
+  service?: HubService;
+  now?: () => number;
+  timings?: Partial<T>;
+  /** The socket address of a network; the service's configured address by default. */
+  wsUrl?: (env: string) => string;
+}
+
+/**
+ * What the candle and depth hubs share: the service and its network switch, one clock, exact names,
+ * the socket with its session send order, the reconnect backoff and the quarantine of refused names.
+ * Each hub decides what a close means and what a session and a network switch reset.
+ */
+export abstract class HubBase<T extends HubTimings> {
+  protected readonly svc: HubService;
+  protected readonly now: () => number;
+  protected readonly t: T;
+  protected readonly names: ExactNames;
+  protected readonly socket: HubSocket;
+  /** Keys in the order their subscriptions went out in this session. */
+  protected sendOrder: string[] = [];
+  protected backoff: number;
+  protected reconnect: NodeJS.Timeout | null = null;
+  protected readonly quarantine = new Map<string, number>();
+  private readonly wsUrl: (env: string) => string;
+  private readonly envListener = () => this._onEnv();
+
+  constructor(
+    protected readonly log: Logger,
+    service: HubService,
+    defaults: T,
+    opts: HubOptions<T>,
+    wsUrl: (env: string) => string,
+  ) {
+    this.svc = service;
+    this.now = opts.now ?? (() => Date.now());
+    this.t = { ...defaults, ...opts.timings };
+    this.wsUrl = opts.wsUrl ?? wsUrl;
+    this.names = new ExactNames(service);
+    this.backoff = this.t.backoffMinMs;
+    this.socket = new HubSocket(log, () => this.t, {
+      onOpen: () => this.onOpen(),
+      onMessage: (m) => this.onMessage(m),
+      onClose: (info) => this.onClose(info),
+    });
+    service.on('env', this.envListener);
+  }
+
+  protected abstract entryCount(): number;
+  /** Mark every entry unsent for the session about to open. */
+  protected abstract beginSession(): void;
+  protected abstract onOpen(): void;
+  protected abstract onMessage(msg: unknown): void;
+  protected abstract onClose(info: CloseInfo): void;
+  /** Forget what belongs to the network being left. */
+  protected abstract resetForNetwork(): void;
+  protected abstract closeLine(reason: string): string;
+  protected abstract afterTeardown(): void;
+
+  protected open(): void {
+    this.beginSession();
+    this.sendOrder = [];
+    this.socket.open(this.wsUrl(this.svc.getEnv()));
+  }
+
+  /** Whether a name is refused right now; a quarantine that ran out is forgotten. */
+  protected refused(name: string): boolean {
+    const until = this.quarantine.get(name);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.quarantine.delete(name);
+    return false;
+  }
+
+  /** The current backoff, doubled for the next close (at most the maximum). */
+  protected nextBackoff(): number {
+    const delay = this.backoff;
+    this.backoff = Math.min(this.backoff * 2, this.t.backoffMaxMs);
+    return delay;
+  }
+
+  protected reconnectIn(delay: number): void {
+    this.reconnect = unref(
+      setTimeout(() => {
+        this.reconnect = null;
+        if (this.entryCount() > 0 && !this.socket.exists) this.open();
+      }, delay),
+    );
+  }
+
+  protected teardown(reason: string): void {
+    if (this.reconnect) clearTimeout(this.reconnect);
+    this.reconnect = null;
+    const had = this.socket.exists;
+    this.socket.teardown();
+    if (had) this.log.info(this.closeLine(reason));
+    this.afterTeardown();
+  }
+
+  /** The service switched networks: the same subscriptions reopen on the other host at once. */
+  _onEnv(): void {
+    // A market absent from one network can be listed on the other.
+    this.quarantine.clear();
+    this.resetForNetwork();
+    if (!this.socket.exists && !this.reconnect) return;
+    this.log.info(`env -> ${this.svc.getEnv()}`);
+    this.teardown('env switch');
+    this.backoff = this.t.backoffMinMs;
+    if (this.entryCount() > 0) this.open();
+  }
+
+  protected stop(): void {
+    this.teardown('closed');
+    this.svc.off('env', this.envListener);
+  }
+}
