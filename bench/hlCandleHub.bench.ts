@@ -13,6 +13,7 @@ const { default: express } = await import('express');
 const { hyperliquid } = await import('../services/hyperliquid.js');
 const { HyperliquidBarHub } = await import('../services/hyperliquidBarHub.js');
 const { hyperliquidRouter } = await import('../routes/hyperliquid.js');
+const { openSse } = await import('../test/sseClient.js');
 
 const COINS = 200;
 const STREAMS = 5;
@@ -34,30 +35,14 @@ const pct = (xs: number[], p: number) => {
 
 // A bar event carries the candle's close, which names the push it came from.
 const arrivals = new Map<number, bigint[]>();
-const controllers: AbortController[] = [];
+const streams: Array<{ close(): void }> = [];
 async function openStream(coin: string): Promise<void> {
-  const ctl = new AbortController();
-  controllers.push(ctl);
-  const res = await fetch(`${base}/chart-stream/${coin}`, { signal: ctl.signal });
-  void (async () => {
-    let buf = '';
-    try {
-      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-        buf += Buffer.from(chunk).toString('utf8');
-        let i;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (!block.startsWith('data: {"type":"bar"')) continue;
-          const close = (JSON.parse(block.slice(6)) as { close: number }).close;
-          const list = arrivals.get(close);
-          if (list) list.push(process.hrtime.bigint());
-        }
-      }
-    } catch {
-      /* closed */
-    }
-  })();
+  const s = await openSse(`${base}/chart-stream/${coin}`);
+  s.onEvent = (e) => {
+    if (e.type !== 'bar') return;
+    arrivals.get(e.close as number)?.push(process.hrtime.bigint());
+  };
+  streams.push(s);
 }
 
 const http = await import('node:http');
@@ -84,7 +69,7 @@ for (let k = 0; k < SAMPLES + 100; k++) {
 process.stdout.write(
   `push-to-bar  median ${pct(samples, 50).toFixed(3)} ms   p99 ${pct(samples, 99).toFixed(3)} ms   (${COINS} coins × ${STREAMS} streams, n=${samples.length})\n`,
 );
-for (const c of controllers) c.abort();
+for (const s of streams) s.close();
 
 // Throughput: a hub of its own, 200 coins, one counting subscriber each.
 const hub = new HyperliquidBarHub({ service: hyperliquid });

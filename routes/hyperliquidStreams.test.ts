@@ -4,6 +4,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
 import { until } from '../test/net.js';
+import { openSse, type SseClient } from '../test/sseClient.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
@@ -41,37 +42,8 @@ afterEach(() => {
   setNow(null);
 });
 
-interface Sse {
-  events: Array<Record<string, unknown>>;
-  pings: number;
-  close(): void;
-}
-
-/** Open an event stream and collect its events until closed. */
-async function sse(path: string): Promise<Sse> {
-  const ctl = new AbortController();
-  const res = await fetch(base + path, { signal: ctl.signal });
-  const out: Sse = { events: [], pings: 0, close: () => ctl.abort() };
-  void (async () => {
-    let buf = '';
-    try {
-      for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-        buf += Buffer.from(chunk).toString('utf8');
-        let i;
-        while ((i = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (block.startsWith(': ping')) out.pings++;
-          else if (block.startsWith('data: '))
-            out.events.push(JSON.parse(block.slice(6)) as Record<string, unknown>);
-        }
-      }
-    } catch {
-      /* aborted */
-    }
-  })();
-  return out;
-}
+type Sse = SseClient;
+const sse = (path: string): Promise<Sse> => openSse(base + path);
 
 const types = (s: Sse) => s.events.map((e) => e.type);
 

@@ -5,6 +5,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBinanceFake, type BinanceFake } from '../test/fakes/binanceFake.js';
 import { until } from '../test/net.js';
+import { openSse } from '../test/sseClient.js';
 import { captureLogs } from '../utils/logger.js';
 import { setServiceBase } from '../utils/serviceUrls.js';
 import { setNow } from '../shared/nyClock.js';
@@ -125,25 +126,8 @@ describe('chart stream', () => {
     fake.klines.set('ETHUSDT|1m', [
       [t0 - 60_000, '1', '2', '0.5', '1.5', '10', t0 - 1, '15', 3, '4', '6', '0'],
     ]);
-    const ctl = new AbortController();
-    const res = await fetch(`${base}/chart-stream/ethusdt`, { signal: ctl.signal });
-    const events: Array<Record<string, unknown>> = [];
-    let pings = 0;
-    void (async () => {
-      let buf = '';
-      try {
-        for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-          buf += Buffer.from(chunk).toString('utf8');
-          if (buf.includes(': ping')) pings++;
-          for (const line of buf.split('\n\n').slice(0, -1)) {
-            if (line.startsWith('data: ')) events.push(JSON.parse(line.slice(6)) as Record<string, unknown>);
-          }
-          buf = buf.slice(buf.lastIndexOf('\n\n') + 2);
-        }
-      } catch {
-        /* aborted */
-      }
-    })();
+    const stream = await openSse(`${base}/chart-stream/ethusdt`);
+    const events = stream.events;
     await until('history', () => events.some((e) => e.type === 'history'));
     expect(events[0]).toEqual({ type: 'connected', symbol: 'ETHUSDT', barSize: '1m' });
     expect((events[1]!.bars as unknown[])[0]).toEqual({
@@ -171,8 +155,8 @@ describe('chart stream', () => {
       buyVolume: 2,
       count: 1,
     });
-    expect(pings).toBe(0);
-    ctl.abort();
+    expect(stream.pings).toBe(0);
+    stream.close();
     await until('socket closed', () => (fake.sockets.get('ethusdt@trade')?.size ?? 0) === 0);
   });
 });

@@ -9,6 +9,7 @@ import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { serviceBase } from '../utils/serviceUrls.js';
 import { nowMs } from '../shared/nyClock.js';
+import type { OhlcvBar } from '../shared/bar.js';
 import { BarAggregator, type TapeBar } from './tape/barAggregator.js';
 import { rawToString } from '../utils/wsText.js';
 
@@ -35,13 +36,7 @@ export interface BinanceTrade {
   side: 'buy' | 'sell';
 }
 
-export interface KlineBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
+export interface KlineBar extends OhlcvBar {
   buyVolume: number;
   sellVolume: number;
 }
