@@ -35,6 +35,8 @@ export interface FakeTicker {
   premarket?: boolean;
   shares?: number;
   float?: number;
+  /** SIC code of the overview: 3571 (computers) when absent, none with null. */
+  sic?: string | null;
 }
 
 export interface FakeSplit {
@@ -43,6 +45,14 @@ export interface FakeSplit {
   split_from: number;
   split_to: number;
 }
+
+const SIC_TEXT: ReadonlyMap<string, string> = new Map([
+  ['3571', 'ELECTRONIC COMPUTERS'],
+  ['1311', 'CRUDE PETROLEUM & NATURAL GAS'],
+  ['6770', 'BLANK CHECKS'],
+  ['6792', 'OIL ROYALTY TRADERS'],
+  ['2834', 'PHARMACEUTICAL PREPARATIONS'],
+]);
 
 export const FAKE_HOLIDAY = '2024-07-04';
 /** A 1-for-10 reverse split: the ticker trades near 1 before it and near 10 after it. */
@@ -67,17 +77,17 @@ export const FAKE_TICKERS: readonly FakeTicker[] = [
   T('AAA', 20, 1_000_000, { premarket: true }),
   T('BBB', 35, 800_000),
   T('CCC', 12, 2_500_000, { premarket: true }),
-  T('DDD', 48, 400_000),
+  T('DDD', 48, 400_000, { sic: null }),
   T('EEE', 7.5, 3_000_000),
   T('FFF', 64, 250_000),
   T('GGG', 3.2, 6_000_000, { premarket: true }),
-  T('HHH', 90, 600_000, { exchange: 'XNYS' }),
+  T('HHH', 90, 600_000, { exchange: 'XNYS', sic: '1311' }),
   T('III', 150, 900_000, { exchange: 'XNYS' }),
   T('JJJ', 5.5, 700_000, { exchange: 'XASE' }),
   T('KKK', 26, 1_200_000, { exchange: 'XNYS' }),
-  T('LLL', 41, 300_000),
+  T('LLL', 41, 300_000, { name: 'LLL Acquisition Corp', sic: '6770' }),
   T('MMM', 18, 1_500_000, { exchange: 'XNYS' }),
-  T('NNN', 9, 2_000_000),
+  T('NNN', 9, 2_000_000, { name: 'NNN Royalty Trust', sic: '6792' }),
   T('OOO', 0.5, 9_000_000),
   T('PPP', 480, 150_000),
   T('BRK.B', 410, 3_500_000, { exchange: 'XNYS' }),
@@ -85,7 +95,7 @@ export const FAKE_TICKERS: readonly FakeTicker[] = [
   T('SPY', 540, 50_000_000, { type: 'ETF', exchange: 'ARCX', name: 'SPDR S&P 500 ETF' }),
   T('QQQ', 470, 30_000_000, { type: 'ETF', exchange: 'XNAS', name: 'Invesco QQQ' }),
   T('AAAW', 0.8, 200_000, { type: 'WARRANT', name: 'AAA Inc Warrant' }),
-  T('ADRX', 22, 1_100_000, { type: 'ADRC', exchange: 'XNYS', name: 'ADRX plc ADR' }),
+  T('ADRX', 22, 1_100_000, { type: 'ADRC', exchange: 'XNYS', name: 'ADRX plc ADR', sic: '2834' }),
   T('RVS', 10, 400_000),
   T('REUS', 10, 500_000, { absent: ['2024-06-03', '2024-06-14'], reused: { date: '2024-06-17', factor: 3 } }),
   T('NEWL', 15, 700_000, { firstDate: '2024-07-01' }),
@@ -420,18 +430,17 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
     const sym = decodeURIComponent(req.path.split('/').at(-1)!);
     const t = bySymbol.get(sym);
     if (!t || t.type === 'ETF') return { status: 404, body: { status: 'NOT_FOUND', message: 'not found' } };
-    return {
-      body: {
-        status: 'OK',
-        results: {
-          ticker: t.symbol,
-          weighted_shares_outstanding: t.shares,
-          share_class_shares_outstanding: t.shares,
-          sic_code: '3571',
-          sic_description: 'ELECTRONIC COMPUTERS',
-        },
-      },
+    const sic = t.sic === undefined ? '3571' : t.sic;
+    const results: Record<string, unknown> = {
+      ticker: t.symbol,
+      weighted_shares_outstanding: t.shares,
+      share_class_shares_outstanding: t.shares,
     };
+    if (sic !== null) {
+      results.sic_code = sic;
+      results.sic_description = SIC_TEXT.get(sic) ?? null;
+    }
+    return { body: { status: 'OK', results } };
   });
   fake.route('/stocks/vX/float', () => ({
     body: {

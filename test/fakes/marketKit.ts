@@ -1,6 +1,6 @@
 /**
  * A test's whole market: a fresh data folder, the Massive fake with the seeded fake market, its day
- * files on disk, and Massive connected as the real-time provider.
+ * files on disk, and Massive connected as the provider (real-time unless asked for the delayed plan).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,7 +19,15 @@ export interface MarketKit {
 }
 
 export async function openMarketKit(
-  opts: { seedFrom?: string; seedTo?: string; otc?: boolean; connect?: boolean; configDir?: boolean } = {},
+  opts: {
+    seedFrom?: string;
+    seedTo?: string;
+    otc?: boolean;
+    connect?: boolean;
+    configDir?: boolean;
+    /** false connects Massive on its 15-minute delayed plan */
+    realtime?: boolean;
+  } = {},
 ): Promise<MarketKit> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-market-'));
   if (opts.configDir) fs.mkdirSync(path.join(home, 'config'));
@@ -35,7 +43,9 @@ export async function openMarketKit(
   const to = opts.seedTo ?? '2024-07-12';
   market.seedDays(from, to);
   if (opts.otc) market.seedDays(from, to, { otc: true });
-  reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  const realtime = opts.realtime !== false;
+  if (!realtime) fake.plan = 'delayed';
+  reg._setVerifierForTests(() => Promise.resolve({ realtime }));
   if (opts.connect !== false) await reg.connect('massive');
   return {
     home,
