@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
+import { connectFake, scriptMarket } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import * as reg from '../services/dataProviders.js';
@@ -199,7 +200,7 @@ describe('POST /scan', { timeout: 30_000 }, () => {
     }
   });
 
-  it('answers the IBKR refusals: a coded 400, OTC 500 with its code, the missing path 500 without one', async () => {
+  it('answers the IBKR refusals: coded 400s, and OTC 500 with its code', async () => {
     save({ source: 'ibkr', period: '1D' });
     await reg.connect('massive');
     try {
@@ -221,12 +222,29 @@ describe('POST /scan', { timeout: 30_000 }, () => {
           code: 'OTC_NEEDS_PROVIDER',
         },
       });
+      vi.restoreAllMocks();
+      const { tws } = await connectFake(ibkrService);
       save({ source: 'ibkr', period: '1D' });
+      scriptMarket(tws, { scan: () => 162, bars: () => [] });
       expect(await call('POST', '/scan')).toEqual({
-        status: 500,
-        json: { success: false, error: 'Leaders on IBKR is not available yet', code: null },
+        status: 400,
+        json: { success: false, error: 'Scanner error [162]: scan refused (162)', code: 'SCANNER_DISABLED' },
+      });
+      // IBKR drops while the bars come in.
+      scriptMarket(tws, {
+        scan: ({ location }) => (location === 'STK.NYSE' ? [{ symbol: 'AAA' }] : []),
+        bars: () => 'drop',
+      });
+      expect(await call('POST', '/scan')).toEqual({
+        status: 400,
+        json: {
+          success: false,
+          error: 'Not connected to IBKR. Connect from Settings → Connections.',
+          code: 'NOT_CONNECTED',
+        },
       });
     } finally {
+      ibkrService.disconnect();
       reg.disconnect('massive');
     }
   });

@@ -5,7 +5,6 @@
  * a market-cap band walks the ranking from the top, looking up only as far as the table needs.
  */
 import ibkrService from './ibkr.js';
-import * as leadersIbkr from './leadersIbkr.js';
 import * as volumeMovers from './volumeMovers.js';
 import type { MoverRow, MoversScanArgs, MoversScanResult } from './volumeMovers.js';
 import { EXCHANGE_MIC } from './volumeMoversConfig.js';
@@ -104,7 +103,7 @@ export function capOk(cap: number | null | undefined, t: CapThresholds): boolean
   return !(max > 0 && !within(cap, max));
 }
 
-function maxResultsOf(t: { maxResults?: unknown }): number {
+export function maxResultsOf(t: { maxResults?: unknown }): number {
   const n = Math.floor(posOrZero(t.maxResults));
   return n >= 1 ? Math.min(500, n) : 100;
 }
@@ -279,7 +278,12 @@ export function symbolStats(universe: MarketUniverse, symbol: string, fromDay: n
   return out;
 }
 
-function rankKeyOf(mode: string, t: LeadersThresholds, intraday: boolean): string {
+/** The field a mode ranks by; volume ranks a total on intraday scans, which have no per-session average. */
+export function rankKeyOf(
+  mode: string,
+  t: Pick<LeadersThresholds, 'volumeAgg' | 'volumeUnit'>,
+  intraday: boolean,
+): string {
   switch (mode) {
     case 'gainers':
     case 'losers':
@@ -325,7 +329,8 @@ const defaultDeps: LeadersDeps = {
   otcProvider: () => marketProvider({ otcOnly: true })!,
   ibkrConnected: () => ibkrService.getStatus().connected,
   movers: (args) => volumeMovers.scan(args),
-  ibkrScan: (t, opts) => leadersIbkr.scan(t, opts),
+  // Loaded on use: the IBKR path builds on this module's market-cap walk.
+  ibkrScan: (t, opts) => import('./leadersIbkr.js').then((m) => m.scan(t, opts)),
 };
 
 const coded = (code: string, message: string): AppError => new AppError(message, { code });

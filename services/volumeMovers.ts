@@ -500,7 +500,8 @@ function timing(key: keyof typeof BUDGET_MS, label: string, ms: number): Timing 
   return { key, label, ms: Math.round(ms), budgetMs, slow: ms > budgetMs };
 }
 
-function moveOk(change: number | null, dir: string | undefined, min: number): boolean {
+/** A move of at least `min` percent in the direction asked (`up`, `down`, else either); 0 passes all. */
+export function moveOk(change: number | null, dir: string | undefined, min: number): boolean {
   if (!(min > 0)) return true;
   if (change === null) return false;
   if (dir === 'up') return change >= min;

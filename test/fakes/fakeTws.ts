@@ -5,6 +5,7 @@
  * client's own events (`fake.emit('historicalData', reqId, ...)`) or through `onCall` scripts.
  */
 import { EventEmitter } from 'node:events';
+import { ScanCode } from '@stoqey/ib';
 
 export interface FakeCall {
   method: string;
@@ -432,4 +433,88 @@ export async function connectFake<
 /** Lets queued setImmediate work and promise chains run. */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+// ── a scripted market: scans per code and location, bars per symbol, duration and size ─────────
+
+/** A history row as TWS sends it: `time` epoch seconds (minute bars) or `YYYYMMDD` (daily bars). */
+export interface FakeHistoryRow {
+  time: string | number;
+  open?: number;
+  high?: number;
+  low?: number;
+  close: number;
+  volume?: number;
+  wap?: number;
+}
+
+/** Rows of one scan, or an IBKR error code (165 no items, 162 refused); `hang` sends rows and no end. */
+export type FakeScanReply = FakeScanRow[] | number | { hang: FakeScanRow[] };
+/** Rows of one history request, an IBKR error code, or `drop` (the socket closes instead of an answer). */
+export type FakeBarsReply = FakeHistoryRow[] | number | 'drop';
+
+export interface MarketScript {
+  scan(ask: { code: string; location: string; tags: Array<{ tag: string; value: string }> }): FakeScanReply;
+  bars(ask: { symbol: string; duration: string; barSize: string; useRTH: unknown }): FakeBarsReply;
+  /** ms before each answer (default 1) */
+  delayMs?: number;
+}
+
+export interface MarketScriptState {
+  scans: Array<{ code: string; location: string; tags: Array<{ tag: string; value: string }> }>;
+  bars: Array<{ symbol: string; duration: string; barSize: string }>;
+  peakScans: number;
+  peakBars: number;
+}
+
+/** Answer scanner subscriptions and history requests of `fake` from a script. */
+export function scriptMarket(fake: FakeTws, script: MarketScript): MarketScriptState {
+  const state: MarketScriptState = { scans: [], bars: [], peakScans: 0, peakBars: 0 };
+  let scans = 0;
+  let bars = 0;
+  const later = (fn: () => void): void => {
+    setTimeout(fn, script.delayMs ?? 1);
+  };
+  const names = ScanCode as unknown as Record<number, string>;
+  fake.onCall('reqScannerSubscription', (f, id, sub, _opts, filters) => {
+    const s = sub as { scanCode: number; locationCode: string };
+    const ask = {
+      code: names[s.scanCode] ?? String(s.scanCode),
+      location: s.locationCode,
+      tags: ((filters as Array<{ tag: string; value: string }> | undefined) ?? []).map((t) => ({ ...t })),
+    };
+    state.scans.push(ask);
+    scans++;
+    state.peakScans = Math.max(state.peakScans, scans);
+    later(() => {
+      scans--;
+      const r = script.scan(ask);
+      if (r === 165) {
+        // informational: the scan ran and found nothing
+        f.twsError(Number(id), 165, 'no items retrieved');
+        sendScan(f, Number(id), []);
+      } else if (typeof r === 'number') f.twsError(Number(id), r, `scan refused (${r})`);
+      else if (Array.isArray(r)) sendScan(f, Number(id), r);
+      else sendScan(f, Number(id), r.hang, false);
+    });
+  });
+  fake.onCall('reqHistoricalData', (f, id, contract, _end, duration, barSize, _what, useRTH) => {
+    const ask = {
+      symbol: String((contract as { symbol: string }).symbol),
+      duration: String(duration),
+      barSize: String(barSize),
+      useRTH,
+    };
+    state.bars.push({ symbol: ask.symbol, duration: ask.duration, barSize: ask.barSize });
+    bars++;
+    state.peakBars = Math.max(state.peakBars, bars);
+    later(() => {
+      bars--;
+      const r = script.bars(ask);
+      if (r === 'drop') f.closeSocket();
+      else if (typeof r === 'number') f.twsError(Number(id), r, `history refused (${r})`);
+      else f.sendHistory(Number(id), r);
+    });
+  });
+  return state;
 }
