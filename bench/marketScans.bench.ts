@@ -24,8 +24,9 @@ const ms = await import('../services/marketStore.js');
 const vm = await import('../services/volumeMovers.js');
 const { leadersScanner } = await import('../services/leadersScanner.js');
 const { DEFAULT_THRESHOLDS } = await import('../services/leadersScannerConfig.js');
-const { addDays, etToEpoch, setNow } = await import('../shared/nyClock.js');
+const { etToEpoch, setNow } = await import('../shared/nyClock.js');
 const { captureLogs } = await import('../utils/logger.js');
+const { syntheticSymbols, weekdaysBefore } = await import('./syntheticMarket.js');
 
 const SYMBOLS = 12_000;
 const SESSIONS = 260;
@@ -33,21 +34,8 @@ const TODAY = '2024-07-10';
 const logs = captureLogs();
 
 // ── the synthetic market ─────────────────────────────────────────────────────
-const letters = (i: number): string => {
-  let s = '';
-  let n = i;
-  for (let k = 0; k < 4; k++) {
-    s = String.fromCharCode(65 + (n % 26)) + s;
-    n = Math.floor(n / 26);
-  }
-  return s;
-};
-const symbols = Array.from({ length: SYMBOLS }, (_, i) => letters(i + 1000));
-const dates: string[] = [];
-for (let d = addDays(TODAY, -1); dates.length < SESSIONS; d = addDays(d, -1)) {
-  const wd = new Date(d + 'T12:00:00Z').getUTCDay();
-  if (wd !== 0 && wd !== 6) dates.unshift(d);
-}
+const symbols = syntheticSymbols(SYMBOLS);
+const dates = weekdaysBefore(TODAY, SESSIONS);
 const priceOf = (i: number, k: number): number => 5 + (i % 200) + Math.sin(i + k / 9) * 2;
 
 const w0 = performance.now();

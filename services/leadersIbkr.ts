@@ -39,6 +39,7 @@ import { cumShare, moveOk, sortRows } from './volumeMovers.js';
 import { EXCHANGE_MIC, windowMinutes } from './volumeMoversConfig.js';
 import type { MarketProvider } from './providerUniverse.js';
 import type { TickerRef } from './massiveProvider.js';
+import type { OhlcvBar } from '../shared/bar.js';
 import { fmtNum, posOrZero, reaches, within } from '../shared/detectorMath.js';
 import { etDate, etMinuteOfDay, etWeekday, nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
@@ -96,14 +97,29 @@ export interface IbkrPort {
 
 // ── New York clock and the session ───────────────────────────────────────────
 
+const HOUR = 3_600_000;
+// New York's offset is a whole number of hours: one date and hour per epoch hour serves every bar in it.
+const hours = new Map<number, { date: string; hour: number }>();
+
+function etHour(ms: number): { date: string; hour: number } {
+  const k = Math.floor(ms / HOUR);
+  let e = hours.get(k);
+  if (!e) {
+    const sec = (k * HOUR) / 1000;
+    e = { date: etDate(sec), hour: Math.floor(etMinuteOfDay(sec) / 60) };
+    hours.set(k, e);
+  }
+  return e;
+}
+
 /** New York date of an epoch time in milliseconds. */
 export function etDay(ms: number): string {
-  return etDate(ms / 1000);
+  return etHour(ms).date;
 }
 
 /** New York minute of the day (00:30 is 30, never 24 × 60 + 30). */
 export function etMin(ms: number): number {
-  return etMinuteOfDay(ms / 1000);
+  return etHour(ms).hour * 60 + Math.floor((ms - Math.floor(ms / HOUR) * HOUR) / MINUTE);
 }
 
 /** 13:00 on the half-days (the Friday after Thanksgiving, July 3 and December 24 on Monday to Thursday), else 16:00. */
@@ -272,15 +288,7 @@ export interface AnalyzedBars {
   rawLastT: number;
 }
 
-interface RawBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  wap?: number;
-}
+type RawBar = OhlcvBar & { wap?: number };
 
 /** The bars of 04:00–15:59 that traded; a minute without trades arrives as a zero-volume repeat. */
 export function analyzeBars(raw: readonly RawBar[]): AnalyzedBars {

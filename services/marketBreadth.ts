@@ -100,15 +100,21 @@ export function count(
   high: boolean,
   low: boolean,
 ): void {
+  const hi = high ? 1 : 0;
+  const lo = low ? 1 : 0;
+  // Floors ascend: the first one missed ends the walk.
   for (let f = 0; f < NF; f++) {
     const min = FLOORS[f]!.min;
-    if (min > 0 && !reaches(close, min)) continue;
-    for (const gg of g === 0 ? [0] : [0, g]) {
-      const at = cell(w, f, gg);
-      tally[at]! += 1;
-      if (high) tally[at + 1]! += 1;
-      if (low) tally[at + 2]! += 1;
-    }
+    if (min > 0 && !reaches(close, min)) break;
+    let at = cell(w, f, 0);
+    tally[at]! += 1;
+    tally[at + 1]! += hi;
+    tally[at + 2]! += lo;
+    if (g === 0) continue;
+    at = cell(w, f, g);
+    tally[at]! += 1;
+    tally[at + 1]! += hi;
+    tally[at + 2]! += lo;
   }
 }
 
@@ -224,20 +230,16 @@ const QUEUE_START = 300;
 
 /**
  * One tally per stored session (by day index), by the rules of `priorExtremes` and `judge`, in one
- * pass per stock with monotonic queues of its rows' highs and lows per look-back.
+ * pass per stock and look-back with monotonic queues of its rows' highs and lows.
  */
 export function dailyTallies(store: MarketDailyStore, groups: ReadonlyMap<string, number>): BreadthTally[] {
   const D = store.dates.length;
   const out = Array.from({ length: D }, newTally);
   const { di, h, l, c } = store;
   let cap = QUEUE_START;
-  let qh = Array.from({ length: NW }, () => new Int32Array(cap));
-  let ql = Array.from({ length: NW }, () => new Int32Array(cap));
-  const hh = new Int32Array(NW);
-  const ht = new Int32Array(NW);
-  const lh = new Int32Array(NW);
-  const lt = new Int32Array(NW);
-  const first = new Int32Array(NW);
+  let qH = new Int32Array(cap);
+  let qL = new Int32Array(cap);
+  let seg = new Int32Array(cap);
   const need = WINDOWS.map((win) => minRows(win.n));
   for (const [sym, slot] of store.syms) {
     const g = groups.get(sym);
@@ -245,42 +247,48 @@ export function dailyTallies(store: MarketDailyStore, groups: ReadonlyMap<string
     const { off, len } = slot;
     if (len > cap) {
       cap = len;
-      qh = Array.from({ length: NW }, () => new Int32Array(cap));
-      ql = Array.from({ length: NW }, () => new Int32Array(cap));
+      qH = new Int32Array(cap);
+      qL = new Int32Array(cap);
+      seg = new Int32Array(cap);
     }
-    hh.fill(0);
-    ht.fill(0);
-    lh.fill(0);
-    lt.fill(0);
-    first.fill(0);
+    // Nothing before a ticker-reuse break is this stock's history: each row's first row of its own.
+    let from = 0;
     for (let i = 0; i < len; i++) {
       const p = off + i;
-      const d = di[p]!;
-      if (i > 0 && isBreak(d - di[p - 1]! - 1, c[p]!, c[p - 1]!)) {
-        // Nothing before a ticker-reuse break is this stock's history.
-        hh.fill(0);
-        ht.fill(0);
-        lh.fill(0);
-        lt.fill(0);
-        first.fill(i);
-      }
-      const ok = c[p]! > 0 && h[p]! > 0 && l[p]! > 0;
-      for (let w = 0; w < NW; w++) {
-        const n = WINDOWS[w]!.n;
-        const qH = qh[w]!;
-        const qL = ql[w]!;
-        while (first[w]! < i && di[off + first[w]!]! < d - n) first[w]!++;
-        while (hh[w]! < ht[w]! && qH[hh[w]!]! < first[w]!) hh[w]!++;
-        while (lh[w]! < lt[w]! && qL[lh[w]!]! < first[w]!) lh[w]!++;
-        if (ok && d >= n && i - first[w]! >= need[w]!) {
-          const newHigh = h[p]! > h[off + qH[hh[w]!]!]!;
-          const newLow = l[p]! < l[off + qL[lh[w]!]!]!;
-          count(out[d]!, w, g, c[p]!, newHigh, newLow);
+      if (i > 0 && isBreak(di[p]! - di[p - 1]! - 1, c[p]!, c[p - 1]!)) from = i;
+      seg[i] = from;
+    }
+    for (let w = 0; w < NW; w++) {
+      const n = WINDOWS[w]!.n;
+      const rowsNeeded = need[w]!;
+      let first = 0;
+      let hh = 0;
+      let ht = 0;
+      let lh = 0;
+      let lt = 0;
+      let cur = 0;
+      for (let i = 0; i < len; i++) {
+        const p = off + i;
+        const d = di[p]!;
+        if (seg[i] !== cur) {
+          cur = seg[i]!;
+          first = i;
+          hh = ht = lh = lt = 0;
         }
-        while (ht[w]! > hh[w]! && h[off + qH[ht[w]! - 1]!]! <= h[p]!) ht[w]!--;
-        qH[ht[w]!++] = i;
-        while (lt[w]! > lh[w]! && l[off + qL[lt[w]! - 1]!]! >= l[p]!) lt[w]!--;
-        qL[lt[w]!++] = i;
+        const oldest = d - n;
+        while (first < i && di[off + first]! < oldest) first++;
+        while (hh < ht && qH[hh]! < first) hh++;
+        while (lh < lt && qL[lh]! < first) lh++;
+        const hp = h[p]!;
+        const lp = l[p]!;
+        const cp = c[p]!;
+        if (d >= n && i - first >= rowsNeeded && cp > 0 && hp > 0 && lp > 0) {
+          count(out[d]!, w, g, cp, hp > h[off + qH[hh]!]!, lp < l[off + qL[lh]!]!);
+        }
+        while (ht > hh && h[off + qH[ht - 1]!]! <= hp) ht--;
+        qH[ht++] = i;
+        while (lt > lh && l[off + qL[lt - 1]!]! >= lp) lt--;
+        qL[lt++] = i;
       }
     }
   }
@@ -374,7 +382,8 @@ function fillSectors(provider: MarketProvider, missing: readonly string[], today
 
 // ── Reading ──────────────────────────────────────────────────────────────────
 
-export interface VerdictEntry {
+/** One stock's session: group index, high, low, close, previous close and volume. */
+export interface SessionBar {
   symbol: string;
   g: number;
   high: number;
@@ -382,6 +391,10 @@ export interface VerdictEntry {
   close: number;
   prevClose: number | null;
   volume: number;
+}
+
+/** A counted stock with a new high or low: the verdict masks over the look-backs. */
+export interface VerdictEntry extends SessionBar {
   highs: number;
   lows: number;
 }
@@ -399,16 +412,6 @@ export interface BreadthReading {
   store: MarketDailyStore;
   groups: GroupMap;
   ms: number;
-}
-
-interface SessionBar {
-  symbol: string;
-  g: number;
-  high: number;
-  low: number;
-  close: number;
-  prevClose: number | null;
-  volume: number;
 }
 
 let priorCache: { key: string; map: Map<string, PriorExtremes | null> } | null = null;
@@ -521,8 +524,11 @@ async function compute(provider: MarketProvider): Promise<BreadthReading> {
 let lastReading: BreadthReading | null = null;
 let inflight: Promise<BreadthReading> | null = null;
 
+let providerOverride: MarketProvider | null = null;
+const currentProvider = (): MarketProvider | null => providerOverride ?? marketProvider();
+
 function requireProvider(): MarketProvider {
-  const p = marketProvider();
+  const p = currentProvider();
   if (!p) throw new AppError(NO_PROVIDER_TEXT, { code: 'NO_PROVIDER' });
   return p;
 }
@@ -738,7 +744,7 @@ async function intradayFor(date: string | null): Promise<Point[]> {
 
 /** One intraday point of the regular session (09:30–16:00 of the data's clock); true when appended. */
 export async function sampleOnce(now: number = nowMs()): Promise<boolean> {
-  const provider = marketProvider();
+  const provider = currentProvider();
   if (!provider) return false;
   const delayMs = provider.realtime ? 0 : provider.delayMinutes * 60_000;
   const stamp = now - delayMs;
@@ -753,7 +759,7 @@ let lastDailySave: string | null = null;
 
 /** Bring the history file up to date once per ET date, outside the regular session. */
 export async function saveDailyOnce(now: number = nowMs()): Promise<boolean> {
-  if (!marketProvider()) return false;
+  if (!currentProvider()) return false;
   const today = etDate(now / 1000);
   const m = etMinuteOfDay(now / 1000);
   const open = isWeekday(today) && m >= RTH_OPEN && m <= RTH_CLOSE;
@@ -906,8 +912,10 @@ export function _resetForTests(): void {
   held = null;
   past = null;
   lastDailySave = null;
+  providerOverride = null;
 }
 
-export function _fillForTests(): SicFill | null {
-  return fill;
+/** Benchmarks: read this provider (an in-memory market) instead of the registry's; null restores it. */
+export function _setProviderForTests(p: MarketProvider | null): void {
+  providerOverride = p;
 }

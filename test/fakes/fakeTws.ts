@@ -25,6 +25,18 @@ export interface FakeTwsOptions {
 
 type CallScript = (fake: FakeTws, ...args: unknown[]) => void;
 
+/** A history row as TWS sends it: `time` epoch seconds (minute bars) or `YYYYMMDD` (daily bars). */
+export interface FakeHistoryRow {
+  time: string | number;
+  open?: number;
+  high?: number;
+  low?: number;
+  close: number;
+  volume?: number;
+  count?: number;
+  wap?: number;
+}
+
 export class FakeTws extends EventEmitter {
   readonly host: string;
   readonly port: number;
@@ -281,20 +293,7 @@ export class FakeTws extends EventEmitter {
   // ── answers, in the client's own event shapes ────────────────────────────
 
   /** historicalData rows, then the end marker. */
-  sendHistory(
-    reqId: number,
-    rows: Array<{
-      time: string | number;
-      open?: number;
-      high?: number;
-      low?: number;
-      close: number;
-      volume?: number;
-      count?: number;
-      wap?: number;
-    }>,
-    finish = true,
-  ): void {
+  sendHistory(reqId: number, rows: FakeHistoryRow[], finish = true): void {
     for (const r of rows) {
       const o = r.open ?? r.close;
       this.emit(
@@ -436,17 +435,6 @@ export async function flush(rounds = 5): Promise<void> {
 }
 
 // ── a scripted market: scans per code and location, bars per symbol, duration and size ─────────
-
-/** A history row as TWS sends it: `time` epoch seconds (minute bars) or `YYYYMMDD` (daily bars). */
-export interface FakeHistoryRow {
-  time: string | number;
-  open?: number;
-  high?: number;
-  low?: number;
-  close: number;
-  volume?: number;
-  wap?: number;
-}
 
 /** Rows of one scan, or an IBKR error code (165 no items, 162 refused); `hang` sends rows and no end. */
 export type FakeScanReply = FakeScanRow[] | number | { hang: FakeScanRow[] };
