@@ -8,7 +8,6 @@ import { AppError, errorMessage } from '../utils/errors.js';
 import { HttpError } from '../utils/httpGet.js';
 import { nowMs } from '../shared/nyClock.js';
 import { providerFor } from './dataProviders.js';
-import * as massive from './massive.js';
 import {
   ACCESSION,
   archiveDocument,
@@ -125,23 +124,13 @@ function tickerMap(): Promise<Map<string, number>> {
   return p;
 }
 
-/**
- * The CIK of a stock from the data provider. Stand-in until the company profile of the fundamentals
- * service exists: Massive's ticker overview, where that profile takes its `cik` from.
- */
+/** The CIK of a stock from the data provider's company profile (null for a ticker it does not know). */
 async function providerCik(symbol: string): Promise<string | null> {
-  // A URL parser resolves "." and ".." even when encoded, which would leave the ticker's path.
-  if (symbol === '' || symbol === '.' || symbol === '..') return null;
-  try {
-    const body = await massive.get<{ results?: { cik?: unknown } }>(
-      `/v3/reference/tickers/${encodeURIComponent(symbol)}`,
-    );
-    const cik = str(body.results?.cik).trim();
-    return /^\d{1,10}$/.test(cik) ? cik : null;
-  } catch (err) {
-    if ((err as { status?: unknown }).status === 404) return null;
-    throw err;
-  }
+  const provider = providerFor(symbol, { venue: 'ibkr', secType: 'STK' });
+  if (!provider) return null;
+  const profile = (await provider.companyProfile(symbol)) as { cik?: unknown } | null;
+  const cik = str(profile?.cik).trim();
+  return /^\d{1,10}$/.test(cik) ? cik : null;
 }
 
 /** The ten-digit CIK of a ticker, or null when neither the SEC list nor the provider knows it. */

@@ -106,6 +106,7 @@ export async function dailyCloses(
 export async function sparkPrices(
   symbols: readonly string[],
   sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  onBatchError?: (err: unknown, batch: readonly string[]) => void,
 ): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (let i = 0; i < symbols.length; i += SPARK_BATCH) {
@@ -131,7 +132,9 @@ export async function sparkPrices(
         }
       }
     } catch (err) {
-      log.warn(`spark batch of ${batch.length} failed:`, err instanceof Error ? err.message : String(err));
+      if (onBatchError) onBatchError(err, batch);
+      else
+        log.warn(`spark batch of ${batch.length} failed:`, err instanceof Error ? err.message : String(err));
     }
   }
   return out;
@@ -168,8 +171,9 @@ export async function fundamentalsSeries(
   for (const block of (obj(body.timeseries).result as unknown[] | undefined) ?? []) {
     const b = obj(block);
     for (const type of SERIES_TYPES) {
+      // The first block that holds a non-empty list of a type is that type's.
       const rows = b[type];
-      if (!Array.isArray(rows)) continue;
+      if (!Array.isArray(rows) || rows.length === 0 || out.has(type)) continue;
       out.set(
         type,
         rows
