@@ -43,6 +43,15 @@ export interface MassiveFake {
   /** Newest row of `/stocks/v1/short-interest` and `/stocks/v1/short-volume` per ticker. */
   shortInterest: Map<string, Record<string, unknown>>;
   shortVolume: Map<string, Record<string, unknown>>;
+  /** Company data by CIK: income statement rows per timeframe, the newest ratios row, filings
+   *  (`form_type` filtered by `form_type.any_of`) and Form 4 rows paged `form4PageSize` at a time. */
+  income: Map<string, { quarterly: unknown[]; annual: unknown[] }>;
+  ratios: Map<string, Record<string, unknown>>;
+  filings: Map<string, Array<Record<string, unknown>>>;
+  form4: Map<string, unknown[]>;
+  form4PageSize: number;
+  /** Split rows by ticker. */
+  splits: Map<string, unknown[]>;
   authedSockets(): WebSocket[];
   close(): Promise<void>;
 }
@@ -117,6 +126,12 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     nbbo: new Map(),
     shortInterest: new Map(),
     shortVolume: new Map(),
+    income: new Map(),
+    ratios: new Map(),
+    filings: new Map(),
+    form4: new Map(),
+    form4PageSize: 2,
+    splits: new Map(),
     authedSockets: () => [...authed],
     close: async () => {
       setServiceBase('massiveRest', null);
@@ -140,6 +155,32 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
   };
   fake.route('/stocks/v1/short-interest', newest(fake.shortInterest));
   fake.route('/stocks/v1/short-volume', newest(fake.shortVolume));
+  const limited = (req: FakeRequest, rows: unknown[]): FakeReply => ({
+    body: { status: 'OK', results: rows.slice(0, Number(req.query.get('limit') ?? rows.length)) },
+  });
+  fake.route('/stocks/financials/v1/income-statements', (req) => {
+    const c = fake.income.get(req.query.get('cik') ?? '');
+    const tf = req.query.get('timeframe') === 'annual' ? 'annual' : 'quarterly';
+    return limited(req, c ? c[tf] : []);
+  });
+  fake.route('/stocks/financials/v1/ratios', (req) => {
+    const r = fake.ratios.get(req.query.get('cik') ?? '');
+    return limited(req, r ? [r] : []);
+  });
+  fake.route('/stocks/v1/splits', (req) => limited(req, fake.splits.get(req.query.get('ticker') ?? '') ?? []));
+  fake.route('/stocks/filings/vX/index', (req) => {
+    const forms = new Set((req.query.get('form_type.any_of') ?? '').split(','));
+    const rows = (fake.filings.get(req.query.get('cik') ?? '') ?? []).filter((r) => forms.has(String(r.form_type)));
+    return limited(req, rows);
+  });
+  fake.route('/stocks/filings/vX/form-4', (req) => {
+    const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
+    const page = Number(req.query.get('page') ?? '0');
+    const size = fake.form4PageSize;
+    const body: Record<string, unknown> = { status: 'OK', results: rows.slice(page * size, (page + 1) * size) };
+    if ((page + 1) * size < rows.length) body.next_url = `${rest.url}${req.path}?page=${page + 1}&cursor=f4`;
+    return { body };
+  });
 
   const status = (s: WebSocket, status: string, message: string): void =>
     s.send(JSON.stringify([{ ev: 'status', status, message }]));

@@ -1,8 +1,8 @@
 /**
  * SEC EDGAR stand-ins on 127.0.0.1: the web endpoint (ticker list, filing archive) refuses with 403 a
  * client whose user agent names no contact, as the SEC does; the data endpoint serves filer records
- * to any client. Answers are gzip-compressed when the client accepts it and `gzip` is on; any path can
- * be scripted to fail with a status.
+ * to any client, with company facts and frames. Answers are gzip-compressed when the client accepts it
+ * and `gzip` is on; any path can be scripted to fail with a status, always or for the next few requests.
  */
 import zlib from 'node:zlib';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
@@ -17,9 +17,17 @@ export interface SecFake {
   submissions: Map<string, unknown>;
   /** archive path → document text */
   documents: Map<string, string | Buffer>;
+  /** ten-digit CIK → company-facts document (a Buffer is served as it is) */
+  facts: Map<string, unknown>;
+  /** "<tag>/<period>" → `data` rows of the USD frame (`cik`, `val`, `end`) */
+  frames: Map<string, unknown[]>;
+  /** `company_tickers_exchange.json` (`fields`, `data`); null answers 404 */
+  listed: { fields: string[]; data: unknown[][] } | null;
   gzip: boolean;
   /** Answer the next requests of a path with a status (until cleared with `null`). */
   fail(path: string | RegExp, status: number | null): void;
+  /** Answer only the next `times` requests of a path with a status. */
+  failTimes(path: string | RegExp, status: number, times: number): void;
   close(): Promise<void>;
 }
 
@@ -29,11 +37,13 @@ export function namesContact(ua: unknown): boolean {
 }
 
 export async function startSecFake(): Promise<SecFake> {
-  const failures: Array<{ path: string | RegExp; status: number }> = [];
+  const failures: Array<{ path: string | RegExp; status: number; times?: number }> = [];
   const failing = (p: string): number | null => {
     for (let i = failures.length - 1; i >= 0; i--) {
       const f = failures[i]!;
-      if (typeof f.path === 'string' ? f.path === p : f.path.test(p)) return f.status;
+      if (!(typeof f.path === 'string' ? f.path === p : f.path.test(p))) continue;
+      if (f.times !== undefined && --f.times <= 0) failures.splice(i, 1);
+      return f.status;
     }
     return null;
   };
@@ -70,15 +80,28 @@ export async function startSecFake(): Promise<SecFake> {
         rows[String(i++)] = { cik_str: cik, ticker, title: `${ticker} Inc` };
       return reply(req, rows, 'application/json');
     }
+    if (req.path === '/files/company_tickers_exchange.json') {
+      return fake.listed ? reply(req, fake.listed, 'application/json') : status(404);
+    }
     const doc = fake.documents.get(req.path);
     return doc === undefined ? status(404) : reply(req, doc, 'text/html');
   });
   const data = await startHttpFake((req) => {
     const f = failing(req.path);
     if (f) return status(f);
-    const m = /^\/submissions\/CIK(\d{10})\.json$/.exec(req.path);
-    const rec = m ? fake.submissions.get(m[1]!) : undefined;
-    return rec === undefined ? status(404) : reply(req, rec, 'application/json');
+    let m = /^\/submissions\/CIK(\d{10})\.json$/.exec(req.path);
+    if (m) {
+      const rec = fake.submissions.get(m[1]!);
+      return rec === undefined ? status(404) : reply(req, rec, 'application/json');
+    }
+    m = /^\/api\/xbrl\/companyfacts\/CIK(\d{10})\.json$/.exec(req.path);
+    if (m) {
+      const doc = fake.facts.get(m[1]!);
+      return doc === undefined ? status(404) : reply(req, doc, 'application/json');
+    }
+    m = /^\/api\/xbrl\/frames\/us-gaap\/(\w+)\/USD\/(CY\w+)\.json$/.exec(req.path);
+    const rows = m ? fake.frames.get(`${m[1]!}/${m[2]!}`) : undefined;
+    return rows === undefined ? status(404) : reply(req, { data: rows }, 'application/json');
   });
 
   const fake: SecFake = {
@@ -87,12 +110,18 @@ export async function startSecFake(): Promise<SecFake> {
     tickers: new Map(),
     submissions: new Map(),
     documents: new Map(),
+    facts: new Map(),
+    frames: new Map(),
+    listed: null,
     gzip: false,
     fail(path, s) {
       if (s === null) {
         for (let i = failures.length - 1; i >= 0; i--)
           if (String(failures[i]!.path) === String(path)) failures.splice(i, 1);
       } else failures.push({ path, status: s });
+    },
+    failTimes(path, s, times) {
+      failures.push({ path, status: s, times });
     },
     close: async () => {
       setServiceBase('secWww', null);

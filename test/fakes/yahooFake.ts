@@ -73,3 +73,18 @@ export async function startYahooFake(): Promise<YahooFake> {
   setServiceBase('yahoo', http.url);
   return fake;
 }
+
+/** A chart result carrying split events: [epoch seconds, "a:b"] each. */
+export function splitChart(events: Array<[number, string]>): Record<string, unknown> {
+  const splits: Record<string, unknown> = {};
+  for (const [date, ratio] of events) {
+    const [a, b] = ratio.split(':');
+    splits[String(date)] = { date, numerator: Number(a), denominator: Number(b), splitRatio: ratio };
+  }
+  return { meta: {}, events: { splits } };
+}
+
+/** A two-day chart result: the last price and the previous close. */
+export function moveChart(price: number, prevClose: number): Record<string, unknown> {
+  return { meta: { regularMarketPrice: price, chartPreviousClose: prevClose } };
+}
