@@ -178,7 +178,12 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     const page = Number(req.query.get('page') ?? '0');
     const size = fake.form4PageSize;
     const body: Record<string, unknown> = { status: 'OK', results: rows.slice(page * size, (page + 1) * size) };
-    if ((page + 1) * size < rows.length) body.next_url = `${rest.url}${req.path}?page=${page + 1}&cursor=f4`;
+    if ((page + 1) * size < rows.length) {
+      // Massive's next page link carries the whole query in its cursor.
+      const q = new URLSearchParams(req.query);
+      q.set('page', String(page + 1));
+      body.next_url = `${rest.url}${req.path}?${q.toString()}`;
+    }
     return { body };
   });
 
