@@ -45,13 +45,11 @@ function bigDocument(targetBytes: number): string {
   gaap.EarningsPerShareDiluted = { units: { 'USD/shares': facts('USD/shares', 0.01, false) } };
   for (const t of instants) gaap[t] = { units: { USD: facts('USD', 1000, true) } };
   // Filler tags a large filer carries, which extraction must pass over.
-  let text = '';
   for (let i = 0; ; i++) {
-    text = JSON.stringify({ cik: 42, entityName: 'Big Co', facts: { 'us-gaap': gaap, dei: {} } });
-    if (text.length >= targetBytes) break;
+    const text = JSON.stringify({ cik: 42, entityName: 'Big Co', facts: { 'us-gaap': gaap, dei: {} } });
+    if (text.length >= targetBytes) return text;
     gaap[`OtherTag${i}`] = { units: { USD: facts('USD', 1, false) } };
   }
-  return text;
 }
 
 const doc = bigDocument(5 * 1024 * 1024);

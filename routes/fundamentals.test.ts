@@ -45,9 +45,17 @@ beforeAll(async () => {
   massive.route('/stocks/vX/float', () => ({
     body: { status: 'OK', results: [{ ticker: 'ACME', free_float: 6e8, effective_date: '2026-07-01' }] },
   }));
-  massive.overview('ACME', { cik: '0000000042', name: 'Acme', weighted_shares_outstanding: 1e9, market_cap: 5e9 });
+  massive.overview('ACME', {
+    cik: '0000000042',
+    name: 'Acme',
+    weighted_shares_outstanding: 1e9,
+    market_cap: 5e9,
+  });
   massive.overview('DENY', {});
-  massive.route('/v3/reference/tickers/DENY', () => ({ status: 401, body: { status: 'ERROR', message: 'Unknown API Key' } }));
+  massive.route('/v3/reference/tickers/DENY', () => ({
+    status: 401,
+    body: { status: 'ERROR', message: 'Unknown API Key' },
+  }));
   sec.tickers.set('AAPL', 320193).set('ACME', 42);
   const app = express();
   app.use('/api/fundamentals', fundamentalsRouter);
@@ -93,7 +101,14 @@ describe('fundamentals table', () => {
   it('answers aapl as AAPL, annual on a year-over-year basis', async () => {
     const r = await get('/aapl?period=annual');
     expect(r.status).toBe(200);
-    expect(r.body).toMatchObject({ success: true, symbol: 'AAPL', source: 'sec', period: 'annual', basis: 'yoy', limit: 8 });
+    expect(r.body).toMatchObject({
+      success: true,
+      symbol: 'AAPL',
+      source: 'sec',
+      period: 'annual',
+      basis: 'yoy',
+      limit: 8,
+    });
     expect((r.body.rows as Array<{ label: string; revenueGrowth: number }>)[0]).toMatchObject({
       label: 'FY2025',
       revenueGrowth: 0.25,
@@ -155,7 +170,10 @@ describe('company card', () => {
 
   it('a failed part is a warning; a Massive 401 is our 500, an unknown company our 404', async () => {
     await reg.connect('massive');
-    massive.route('/stocks/financials/v1/ratios', () => ({ status: 503, body: { status: 'ERROR', message: 'busy' } }));
+    massive.route('/stocks/financials/v1/ratios', () => ({
+      status: 503,
+      body: { status: 'ERROR', message: 'busy' },
+    }));
     const r = await get('/ACME/profile');
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ ratios: null, warnings: ['Ratios: Massive 503 ERROR: busy'] });
@@ -184,7 +202,10 @@ describe('runway', () => {
   });
 
   it('the screen reads idle, and a POST starts it at once', async () => {
-    expect(await get('/runway/screen')).toMatchObject({ status: 200, body: { success: true, status: 'idle', rows: [] } });
+    expect(await get('/runway/screen')).toMatchObject({
+      status: 200,
+      body: { success: true, status: 'idle', rows: [] },
+    });
     sec.listed = null;
     const post = await get('/runway/screen?refresh=1', { method: 'POST' });
     expect(post.body).toMatchObject({ success: true, status: 'running' });

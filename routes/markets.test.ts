@@ -45,16 +45,20 @@ describe('sector heat', () => {
     const r = await get('/sectors');
     expect(r.body).toMatchObject({ success: true, date: '2026-08-14', cached: false });
     const rows = r.body.sectors as Array<{ etf: string; change: number | null; holdingsCount: number }>;
-    expect(rows.map((s) => s.etf)).toEqual(['XLE', 'XLK', ...SECTORS.map((s) => s.etf).filter((e) => e !== 'XLE' && e !== 'XLK')]);
+    expect(rows.map((s) => s.etf)).toEqual([
+      'XLE',
+      'XLK',
+      ...SECTORS.map((s) => s.etf).filter((e) => e !== 'XLE' && e !== 'XLK'),
+    ]);
     expect(rows[0]!.change).toBeCloseTo(2, 9);
     expect(rows[0]!.holdingsCount).toBe(10);
   });
 
   it('with Yahoo down answers eleven empty rows in table order, kept for the day unless refreshed', async () => {
     const r = await get('/sectors');
-    expect((r.body.sectors as Array<{ etf: string; lastPrice: null }>).map((s) => [s.etf, s.lastPrice])).toEqual(
-      SECTORS.map((s) => [s.etf, null]),
-    );
+    expect(
+      (r.body.sectors as Array<{ etf: string; lastPrice: null }>).map((s) => [s.etf, s.lastPrice]),
+    ).toEqual(SECTORS.map((s) => [s.etf, null]));
     expect((await get('/sectors')).body.cached).toBe(true);
     expect((await get('/sectors?refresh=1')).body.cached).toBe(false);
     setNow(etToEpoch('2026-08-15', 0, 30) * 1000);

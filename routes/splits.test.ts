@@ -35,8 +35,14 @@ const get = async (sym: string) => {
 
 describe('stock splits', () => {
   it.each([
-    [{ date: 100, splitRatio: '1:10', numerator: 1, denominator: 10 }, { ratio: '1:10', reverse: true, label: '1-for-10 reverse split' }],
-    [{ date: 100, splitRatio: '', numerator: 3, denominator: 2 }, { ratio: '3:2', reverse: false, label: '3-for-2 split' }],
+    [
+      { date: 100, splitRatio: '1:10', numerator: 1, denominator: 10 },
+      { ratio: '1:10', reverse: true, label: '1-for-10 reverse split' },
+    ],
+    [
+      { date: 100, splitRatio: '', numerator: 3, denominator: 2 },
+      { ratio: '3:2', reverse: false, label: '3-for-2 split' },
+    ],
     [{ date: 0, splitRatio: '2:1' }, null],
     [{ splitRatio: '2:1' }, null],
     [{ date: 100, splitRatio: '0:1' }, null],
@@ -48,7 +54,13 @@ describe('stock splits', () => {
   });
 
   it('answers oldest first from the chart, shares one entry between cases, and stays 200 on failure', async () => {
-    yahoo.charts.set('NVDA', splitChart([[1717995600, '10:1'], [1184000000, '3:2']]));
+    yahoo.charts.set(
+      'NVDA',
+      splitChart([
+        [1717995600, '10:1'],
+        [1184000000, '3:2'],
+      ]),
+    );
     const r = await get('nvda');
     expect(r).toMatchObject({ status: 200, body: { success: true, symbol: 'NVDA' } });
     expect((r.body.splits as Array<{ time: number; label: string }>).map((s) => [s.time, s.label])).toEqual([

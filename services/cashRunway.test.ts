@@ -39,7 +39,13 @@ function burner(cik: number, cash: number, burn: number, shares = 50e6) {
         USD: [fact('2025-10-01', '2025-12-31', -burn, '2026-01-30')],
       },
     },
-    { cik, name: `Co ${cik}`, dei: { EntityCommonStockSharesOutstanding: { shares: [fact(null, '2026-01-25', shares, '2026-01-30')] } } },
+    {
+      cik,
+      name: `Co ${cik}`,
+      dei: {
+        EntityCommonStockSharesOutstanding: { shares: [fact(null, '2026-01-25', shares, '2026-01-30')] },
+      },
+    },
   );
 }
 const cik10 = (n: number) => String(n).padStart(10, '0');
@@ -108,7 +114,9 @@ describe('SEC requests of the runway', () => {
     expect(await runwayForCik(cik10(3))).toMatchObject({ sic: null, nonOperating: true });
     await runwayForCik(cik10(3));
     expect(sec.data.requests.filter((q) => q.path === factsPath(3))).toHaveLength(1);
-    const file = JSON.parse(fs.readFileSync(CACHE_PATH(), 'utf8')) as { results: Record<string, { v: number }> };
+    const file = JSON.parse(fs.readFileSync(CACHE_PATH(), 'utf8')) as {
+      results: Record<string, { v: number }>;
+    };
     file.results[cik10(3)]!.v = 3;
     fs.writeFileSync(CACHE_PATH(), JSON.stringify(file));
     _resetForTests();
@@ -129,7 +137,13 @@ describe('runway of a symbol', () => {
     sec.submissions.set(cik10(1), { sic: '3674' });
     yahoo.prices.set('ACME', 2);
     const r = await getRunway('acme');
-    expect(r).toMatchObject({ ticker: 'ACME', exchange: 'Nasdaq', price: 2, marketCap: 100e6, runwayMonths: 6 });
+    expect(r).toMatchObject({
+      ticker: 'ACME',
+      exchange: 'Nasdaq',
+      price: 2,
+      marketCap: 100e6,
+      runwayMonths: 6,
+    });
     expect(r.monthsLeft).toBe(4.7);
     expect([...(await loadListed()).keys()]).toEqual([1]);
   });
@@ -208,7 +222,9 @@ describe('small-cap screen', () => {
       ['T1', 100e6],
       ['T3', null],
     ]);
-    const periods = sec.data.requests.filter((r) => r.path.startsWith('/api/xbrl/frames/')).map((r) => r.path.split('/')[7]);
+    const periods = sec.data.requests
+      .filter((r) => r.path.startsWith('/api/xbrl/frames/'))
+      .map((r) => r.path.split('/')[7]);
     expect([...new Set(periods)]).toEqual([
       'CY2025Q4I.json',
       'CY2025Q3I.json',
@@ -232,7 +248,9 @@ describe('small-cap screen', () => {
     await _screenSettled();
     const s = getScreen();
     expect(s.status).toBe('error');
-    expect(s.error).toMatch(/^SEC kept rejecting requests \(SEC HTTP 403 for .*\) — it blocks for ~10 minutes after a rate-limit hit; re-run later\.$/);
+    expect(s.error).toMatch(
+      /^SEC kept rejecting requests \(SEC HTTP 403 for .*\) — it blocks for ~10 minutes after a rate-limit hit; re-run later\.$/,
+    );
     expect(s.failed).toBeGreaterThanOrEqual(10);
     // the verifications in flight when the tenth failed still finish; no new ones start
     expect(s.checked).toBeLessThanOrEqual(1 + 10 + 3);
@@ -241,7 +259,10 @@ describe('small-cap screen', () => {
 
   it('a run left running by a restart reads as interrupted', async () => {
     fs.mkdirSync(path.dirname(CACHE_PATH()), { recursive: true });
-    fs.writeFileSync(CACHE_PATH(), JSON.stringify({ results: {}, screen: { status: 'running', startedAt: 1, rows: [] } }));
+    fs.writeFileSync(
+      CACHE_PATH(),
+      JSON.stringify({ results: {}, screen: { status: 'running', startedAt: 1, rows: [] } }),
+    );
     expect(getScreen()).toMatchObject({
       status: 'error',
       error: 'Interrupted by a server restart — re-run to finish.',
@@ -250,7 +271,12 @@ describe('small-cap screen', () => {
     sec.listed = null;
     startScreen();
     await _screenSettled();
-    expect(getScreen()).toMatchObject({ status: 'error', error: 'Unexpected company_tickers_exchange.json shape' });
-    expect(logs.lines).toContain('[cashRunway] screen failed: Unexpected company_tickers_exchange.json shape');
+    expect(getScreen()).toMatchObject({
+      status: 'error',
+      error: 'Unexpected company_tickers_exchange.json shape',
+    });
+    expect(logs.lines).toContain(
+      '[cashRunway] screen failed: Unexpected company_tickers_exchange.json shape',
+    );
   });
 });

@@ -38,7 +38,10 @@ describe('operating cash flow quarters', () => {
 });
 
 describe('runway', () => {
-  const doc = (extra: Record<string, Record<string, Fact[]>> = {}, dei?: Record<string, Record<string, Fact[]>>) =>
+  const doc = (
+    extra: Record<string, Record<string, Fact[]>> = {},
+    dei?: Record<string, Record<string, Fact[]>>,
+  ) =>
     factsDoc(
       {
         CashAndCashEquivalentsAtCarryingValue: { USD: [cash(12e6)] },
@@ -62,12 +65,20 @@ describe('runway', () => {
       cashOutDate: '2026-07-01', // 183 days: 6 × 30.4375 rounded
       ocfAligned: true,
       ttmOcf: null,
-      tags: { cash: 'CashAndCashEquivalentsAtCarryingValue', ocf: 'NetCashProvidedByUsedInOperatingActivities' },
+      tags: {
+        cash: 'CashAndCashEquivalentsAtCarryingValue',
+        ocf: 'NetCashProvidedByUsedInOperatingActivities',
+      },
     });
   });
 
   it.each([
-    ['a zero primary beside Cash takes Cash', { CashAndCashEquivalentsAtCarryingValue: [cash(0)], Cash: [cash(27.6e6)] }, 27.6e6, 'Cash'],
+    [
+      'a zero primary beside Cash takes Cash',
+      { CashAndCashEquivalentsAtCarryingValue: [cash(0)], Cash: [cash(27.6e6)] },
+      27.6e6,
+      'Cash',
+    ],
     [
       'both primaries 0 take the fallback',
       {
@@ -109,9 +120,12 @@ describe('runway', () => {
 
   it('adds the cover counts of one filing: 10 and 5 million shares give 15 million', () => {
     const cover = (v: number) => fact(null, '2026-02-05', v, '2026-02-10', { accn: '0000000042-26-000001' });
-    const r = computeRunway(doc({}, { EntityCommonStockSharesOutstanding: { shares: [cover(10e6), cover(5e6)] } }), {
-      asOf: ASOF,
-    })!;
+    const r = computeRunway(
+      doc({}, { EntityCommonStockSharesOutstanding: { shares: [cover(10e6), cover(5e6)] } }),
+      {
+        asOf: ASOF,
+      },
+    )!;
     expect(r).toMatchObject({ sharesOutstanding: 15e6, sharesAsOf: '2026-02-05' });
   });
 
@@ -129,7 +143,13 @@ describe('runway', () => {
       }),
       { asOf: ASOF },
     )!;
-    expect(r).toMatchObject({ ttmOcf: -4, ttmBurnPerQuarter: 1, burning: false, runwayMonths: null, monthsLeft: null });
+    expect(r).toMatchObject({
+      ttmOcf: -4,
+      ttmBurnPerQuarter: 1,
+      burning: false,
+      runwayMonths: null,
+      monthsLeft: null,
+    });
     expect(computeRunway({ facts: {} })).toBeNull();
   });
 

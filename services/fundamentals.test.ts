@@ -97,16 +97,32 @@ beforeEach(() => {
 });
 
 const factsAsked = () => sec.data.requests.filter((r) => r.path.startsWith('/api/xbrl/companyfacts/')).length;
-const stored = () => JSON.parse(fs.readFileSync(SERIES_PATH(), 'utf8')) as Record<string, { series: unknown }>;
-const yahooQuarter = (asOfDate: string, raw: number) => ({ asOfDate, currencyCode: 'USD', reportedValue: { raw } });
+const stored = () =>
+  JSON.parse(fs.readFileSync(SERIES_PATH(), 'utf8')) as Record<string, { series: unknown }>;
+const yahooQuarter = (asOfDate: string, raw: number) => ({
+  asOfDate,
+  currencyCode: 'USD',
+  reportedValue: { raw },
+});
 
 describe('SEC series', () => {
   it('finds brk.b as BRK-B, answers from the cache the second time and fetches anew with refresh', async () => {
     sec.tickers.set('BRK-B', 1067983);
     sec.facts.set('0001067983', quarterlyFacts([100, 110, 120, 130, 140], 1067983));
     const first = await getFundamentals('brk.b', { limit: 4 });
-    expect(first).toMatchObject({ symbol: 'BRK.B', source: 'sec', cik: '0001067983', cached: false, limit: 4 });
-    expect(first.rows.map((r) => r.periodEnd)).toEqual(['2026-06-27', '2026-03-29', '2025-12-28', '2025-09-28']);
+    expect(first).toMatchObject({
+      symbol: 'BRK.B',
+      source: 'sec',
+      cik: '0001067983',
+      cached: false,
+      limit: 4,
+    });
+    expect(first.rows.map((r) => r.periodEnd)).toEqual([
+      '2026-06-27',
+      '2026-03-29',
+      '2025-12-28',
+      '2025-09-28',
+    ]);
     expect(first.rows[0]).toMatchObject({ revenue: 140, revenueGrowth: 0.4 });
     const ticks = JSON.parse(fs.readFileSync(TICKERS_PATH(), 'utf8')) as { map: Record<string, string> };
     expect(ticks.map['BRK-B']).toBe('0001067983');
@@ -139,7 +155,10 @@ describe('SEC series', () => {
       code: 'NO_DATA',
       message: 'No fundamentals available for NONE',
     });
-    await expect(getFundamentals('  ')).rejects.toMatchObject({ code: 'NO_DATA', message: 'Symbol is required' });
+    await expect(getFundamentals('  ')).rejects.toMatchObject({
+      code: 'NO_DATA',
+      message: 'Symbol is required',
+    });
   });
 
   it('a failed ticker list with no provider fails UPSTREAM, asks no one else, stores nothing and is tried again', async () => {
@@ -190,7 +209,10 @@ describe('Massive with newer SEC periods', () => {
   });
 
   it('lays only the SEC quarter more than 20 days newer on top, without fiscal coordinates', async () => {
-    massive.income.set('0000000042', { quarterly: incomeRows(M_ENDS, [100, 110, 120, 130]).reverse(), annual: [] });
+    massive.income.set('0000000042', {
+      quarterly: incomeRows(M_ENDS, [100, 110, 120, 130]).reverse(),
+      annual: [],
+    });
     sec.facts.set('0000000042', quarterlyFacts([100, 110, 120, 130, 140]));
     const a = await getFundamentals('ACME', { limit: 4 });
     expect(a.source).toBe('massive');
@@ -227,12 +249,27 @@ describe('Massive with newer SEC periods', () => {
       cik: '42',
       currency: 'USD',
       asOf: '2026-08-14',
-      quarterly: [{ periodEnd: '2026-03-28', label: 'Q1', fiscalYear: null, fiscalQuarter: null, reportedAt: null, derived: false, revenue: 1, eps: 1, netIncome: 1 }],
+      quarterly: [
+        {
+          periodEnd: '2026-03-28',
+          label: 'Q1',
+          fiscalYear: null,
+          fiscalQuarter: null,
+          reportedAt: null,
+          derived: false,
+          revenue: 1,
+          eps: 1,
+          netIncome: 1,
+        },
+      ],
       annual: [],
     };
     const s: FundamentalsSeries = { ...m, source: 'sec', cik: '0000000043', currency: 'EUR', quarterly: [] };
     expect(withNewerSecPeriods(m, s)).toBe(m);
-    expect(withNewerSecPeriods(m, { ...s, cik: '0000000042' })).toMatchObject({ source: 'massive', currency: 'EUR' });
+    expect(withNewerSecPeriods(m, { ...s, cik: '0000000042' })).toMatchObject({
+      source: 'massive',
+      currency: 'EUR',
+    });
   });
 });
 
@@ -245,7 +282,9 @@ describe('company location', () => {
     sec.fail('/submissions/CIK0000000006.json', 500);
     await expect(getCompanyLocation('6')).rejects.toMatchObject({ httpStatus: 500 });
     sec.fail('/submissions/CIK0000000006.json', null);
-    sec.submissions.set('0000000006', { addresses: { business: { stateOrCountry: 'K3', stateOrCountryDescription: 'HONG KONG' } } });
+    sec.submissions.set('0000000006', {
+      addresses: { business: { stateOrCountry: 'K3', stateOrCountryDescription: 'HONG KONG' } },
+    });
     expect(await getCompanyLocation('6')).toMatchObject({ country: 'HK' });
     expect(sec.data.requests.at(-1)!.headers['user-agent']).toBe('ruvuvov-eza/1.0 (trader@example.com)');
   });

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setNow } from '../shared/nyClock.js';
 import { fact, factsDoc } from '../test/fakes/companyFacts.js';
-import { detectSplits, extract, isAnnual, isQuarterly, selectSeries, type Fact } from './fundamentalsFacts.js';
+import {
+  detectSplits,
+  extract,
+  isAnnual,
+  isQuarterly,
+  selectSeries,
+  type Fact,
+} from './fundamentalsFacts.js';
 
 const f = (start: string, end: string, val: number, filed: string, extra: Partial<Fact> = {}): Fact =>
   fact(start, end, val, filed, { accn: `acc-${filed}`, ...extra });
@@ -92,12 +99,24 @@ describe('tag selection', () => {
   it('retires a stale tag but lets it fill older periods only when it agrees where both report', () => {
     const gaap = (oldVal: number) =>
       factsDoc({
-        SalesRevenueNet: { USD: [old(2), old(3), old(4), f('2023-01-01', '2023-03-31', oldVal, '2023-05-01')] },
+        SalesRevenueNet: {
+          USD: [old(2), old(3), old(4), f('2023-01-01', '2023-03-31', oldVal, '2023-05-01')],
+        },
         Revenues: {
-          USD: [f('2023-01-01', '2023-03-31', 100, '2023-05-01'), f('2026-01-01', '2026-03-31', 130, '2026-04-10')],
+          USD: [
+            f('2023-01-01', '2023-03-31', 100, '2023-05-01'),
+            f('2026-01-01', '2026-03-31', 130, '2026-04-10'),
+          ],
         },
       }).facts['us-gaap'];
-    const agree = selectSeries(gaap(100.4), ['Revenues', 'SalesRevenueNet'], 'USD', '2019-01-01', quarterly, 200)!;
+    const agree = selectSeries(
+      gaap(100.4),
+      ['Revenues', 'SalesRevenueNet'],
+      'USD',
+      '2019-01-01',
+      quarterly,
+      200,
+    )!;
     expect(agree.tag).toBe('Revenues');
     expect([...agree.map.keys()].sort()).toEqual([
       '2020-01-01|2020-03-31',
@@ -107,7 +126,14 @@ describe('tag selection', () => {
       '2026-01-01|2026-03-31',
     ]);
     expect(agree.map.get('2023-01-01|2023-03-31')!.val).toBe(100);
-    const off = selectSeries(gaap(130), ['Revenues', 'SalesRevenueNet'], 'USD', '2019-01-01', quarterly, 200)!;
+    const off = selectSeries(
+      gaap(130),
+      ['Revenues', 'SalesRevenueNet'],
+      'USD',
+      '2019-01-01',
+      quarterly,
+      200,
+    )!;
     expect(off.map.size).toBe(2);
   });
 });
@@ -149,7 +175,11 @@ describe('fiscal years and quarters', () => {
       fiscalQuarter: 4,
     });
     expect(s.annual).toMatchObject([{ label: 'FY2025', revenue: 460, fiscalQuarter: null }]);
-    expect(s.tagsUsed).toEqual({ revenue: 'Revenues', eps: 'EarningsPerShareDiluted', netIncome: 'NetIncomeLoss' });
+    expect(s.tagsUsed).toEqual({
+      revenue: 'Revenues',
+      eps: 'EarningsPerShareDiluted',
+      netIncome: 'NetIncomeLoss',
+    });
   });
 
   it('labels years ending in late January by the year most of them are tagged with', () => {
@@ -169,7 +199,8 @@ describe('fiscal years and quarters', () => {
   });
 
   it('takes the reporting currency, dollars on a tie, and null for a filer without us-gaap', () => {
-    const cur = (units: Record<string, Fact[]>) => extract(factsDoc({ Revenues: units }), { symbol: 'X' })!.currency;
+    const cur = (units: Record<string, Fact[]>) =>
+      extract(factsDoc({ Revenues: units }), { symbol: 'X' })!.currency;
     const q = (v: number, y = 2025) => f(`${y}-01-01`, `${y}-03-31`, v, `${y}-05-01`);
     expect(cur({ EUR: [q(1), q(2, 2024)] })).toBe('EUR');
     expect(cur({ CNY: [q(1), q(2, 2024)], USD: [q(1)] })).toBe('CNY');
@@ -180,7 +211,11 @@ describe('fiscal years and quarters', () => {
 
   it('reads a unit named like an inherited member as data only', () => {
     const s = extract(
-      factsDoc({ Revenues: JSON.parse('{"__proto__": [{"start":"2025-01-01","end":"2025-03-31","val":5,"filed":"2025-05-01"}]}') }),
+      factsDoc({
+        Revenues: JSON.parse(
+          '{"__proto__": [{"start":"2025-01-01","end":"2025-03-31","val":5,"filed":"2025-05-01"}]}',
+        ) as Record<string, Fact[]>,
+      }),
       { symbol: 'X' },
     )!;
     expect(s.currency).toBe('__proto__');
@@ -191,7 +226,10 @@ describe('fiscal years and quarters', () => {
     const s = extract(
       factsDoc({
         Revenues: {
-          USD: [f('2025-07-01', '2025-09-30', 3, '2025-11-01'), f('2025-10-01', '2025-12-31', 4, '2026-02-01')],
+          USD: [
+            f('2025-07-01', '2025-09-30', 3, '2025-11-01'),
+            f('2025-10-01', '2025-12-31', 4, '2026-02-01'),
+          ],
         },
       }),
     )!;

@@ -43,9 +43,24 @@ beforeEach(() => {
     annual: [],
   }); // prettier-ignore
   massive.filings.set(CIK, [
-    { accession_number: 'a1', filing_date: '2026-08-01', form_type: '10-Q', filing_url: 'https://sec.example/a1' },
-    { accession_number: 'a1', filing_date: '2026-08-01', form_type: '10-Q', filing_url: 'https://sec.example/a1' },
-    { accession_number: 'a0', filing_date: '2025-08-09', form_type: '10-Q', filing_url: 'file:///etc/passwd' },
+    {
+      accession_number: 'a1',
+      filing_date: '2026-08-01',
+      form_type: '10-Q',
+      filing_url: 'https://sec.example/a1',
+    },
+    {
+      accession_number: 'a1',
+      filing_date: '2026-08-01',
+      form_type: '10-Q',
+      filing_url: 'https://sec.example/a1',
+    },
+    {
+      accession_number: 'a0',
+      filing_date: '2025-08-09',
+      form_type: '10-Q',
+      filing_url: 'file:///etc/passwd',
+    },
     { accession_number: 'a9', filing_date: '2026-07-01', form_type: 'CORRESP' },
   ]);
   massive.ratios.set(CIK, { date: '2026-08-13', price_to_earnings: 20, current: 1.5 });
@@ -80,9 +95,30 @@ describe('statements', () => {
   });
 
   it.each([
-    [{ diluted_earnings_per_share: 0.03, net_income_loss_attributable_common_shareholders: 27e6, diluted_shares_outstanding: 1e9 }, 0.027],
-    [{ diluted_earnings_per_share: 1.25, net_income_loss_attributable_common_shareholders: 27e6, diluted_shares_outstanding: 1e9 }, 1.25],
-    [{ diluted_earnings_per_share: 0.03, net_income_loss_attributable_common_shareholders: 20e6, diluted_shares_outstanding: 1e9 }, 0.03],
+    [
+      {
+        diluted_earnings_per_share: 0.03,
+        net_income_loss_attributable_common_shareholders: 27e6,
+        diluted_shares_outstanding: 1e9,
+      },
+      0.027,
+    ],
+    [
+      {
+        diluted_earnings_per_share: 1.25,
+        net_income_loss_attributable_common_shareholders: 27e6,
+        diluted_shares_outstanding: 1e9,
+      },
+      1.25,
+    ],
+    [
+      {
+        diluted_earnings_per_share: 0.03,
+        net_income_loss_attributable_common_shareholders: 20e6,
+        diluted_shares_outstanding: 1e9,
+      },
+      0.03,
+    ],
     [{ basic_earnings_per_share: -0.5 }, -0.5],
     [{}, null],
   ])('EPS of %j is %s', (row, want) => {
@@ -151,7 +187,10 @@ describe('company profile', () => {
   });
 
   it('a failed part is null with one warning and is read again next time; a failed refresh keeps the answer', async () => {
-    massive.route('/stocks/financials/v1/ratios', () => ({ status: 429, body: { status: 'ERROR', message: 'slow down' } }));
+    massive.route('/stocks/financials/v1/ratios', () => ({
+      status: 429,
+      body: { status: 'ERROR', message: 'slow down' },
+    }));
     const p = (await companyProfile('ACME'))!;
     expect(p.ratios).toBeNull();
     expect(p.warnings).toEqual(['Ratios: Massive 429 ERROR: slow down']);
@@ -159,7 +198,10 @@ describe('company profile', () => {
     expect(massive.rest.requests.filter((r) => r.path.endsWith('/ratios'))).toHaveLength(2);
 
     const s = await statements('ACME');
-    massive.route('/stocks/financials/v1/income-statements', () => ({ status: 500, body: { message: 'down' } }));
+    massive.route('/stocks/financials/v1/income-statements', () => ({
+      status: 500,
+      body: { message: 'down' },
+    }));
     await expect(statements('ACME', { refresh: true })).rejects.toThrow('Massive 500');
     expect(await statements('ACME')).toBe(s);
   });

@@ -56,11 +56,18 @@ describe('base periods', () => {
   });
 
   it('a gap leaves the quarter after it without a base, never a neighbour in its stead', () => {
-    const qs = ['2026-03-31', '2025-12-31', '2025-09-30', '2025-06-30', '2024-12-31', '2024-09-30'].map((e, i) =>
-      p(e, { revenue: 100 + i }),
+    const qs = ['2026-03-31', '2025-12-31', '2025-09-30', '2025-06-30', '2024-12-31', '2024-09-30'].map(
+      (e, i) => p(e, { revenue: 100 + i }),
     );
     const rows = buildFundamentalsRows(qs, { limit: 20 }).rows;
-    expect(rows.map((r) => r.revenueGrowthNote)).toEqual(['no-base', null, null, 'no-base', 'no-base', 'no-base']);
+    expect(rows.map((r) => r.revenueGrowthNote)).toEqual([
+      'no-base',
+      null,
+      null,
+      'no-base',
+      'no-base',
+      'no-base',
+    ]);
   });
 });
 

@@ -2,8 +2,20 @@
 import type { Fact } from '../../services/fundamentalsFacts.js';
 
 /** A duration fact (an instant fact when `start` is null). */
-export function fact(start: string | null, end: string, val: number, filed: string, extra: Partial<Fact> = {}): Fact {
-  const f: Fact = { end, val, filed, accn: `0000000000-${filed.slice(2, 4)}-${filed.slice(5).replace('-', '')}`, ...extra };
+export function fact(
+  start: string | null,
+  end: string,
+  val: number,
+  filed: string,
+  extra: Partial<Fact> = {},
+): Fact {
+  const f: Fact = {
+    end,
+    val,
+    filed,
+    accn: `0000000000-${filed.slice(2, 4)}-${filed.slice(5).replace('-', '')}`,
+    ...extra,
+  };
   if (start !== null) f.start = start;
   return f;
 }
@@ -11,10 +23,16 @@ export function fact(start: string | null, end: string, val: number, filed: stri
 export function factsDoc(
   gaap: Record<string, Record<string, Fact[]>>,
   opts: { cik?: number; name?: string; dei?: Record<string, Record<string, Fact[]>> } = {},
-): { cik: number; entityName: string; facts: Record<string, Record<string, unknown>> } {
+): {
+  cik: number;
+  entityName: string;
+  facts: { 'us-gaap': Record<string, unknown>; dei?: Record<string, unknown> };
+} {
   const wrap = (t: Record<string, Record<string, Fact[]>>) =>
     Object.fromEntries(Object.entries(t).map(([tag, units]) => [tag, { units }]));
-  const facts: Record<string, Record<string, unknown>> = { 'us-gaap': wrap(gaap) };
+  const facts: { 'us-gaap': Record<string, unknown>; dei?: Record<string, unknown> } = {
+    'us-gaap': wrap(gaap),
+  };
   if (opts.dei) facts.dei = wrap(opts.dei);
   return { cik: opts.cik ?? 42, entityName: opts.name ?? 'Test Co', facts };
 }

@@ -167,17 +167,24 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     const r = fake.ratios.get(req.query.get('cik') ?? '');
     return limited(req, r ? [r] : []);
   });
-  fake.route('/stocks/v1/splits', (req) => limited(req, fake.splits.get(req.query.get('ticker') ?? '') ?? []));
+  fake.route('/stocks/v1/splits', (req) =>
+    limited(req, fake.splits.get(req.query.get('ticker') ?? '') ?? []),
+  );
   fake.route('/stocks/filings/vX/index', (req) => {
     const forms = new Set((req.query.get('form_type.any_of') ?? '').split(','));
-    const rows = (fake.filings.get(req.query.get('cik') ?? '') ?? []).filter((r) => forms.has(String(r.form_type)));
+    const rows = (fake.filings.get(req.query.get('cik') ?? '') ?? []).filter((r) =>
+      forms.has(String(r.form_type)),
+    );
     return limited(req, rows);
   });
   fake.route('/stocks/filings/vX/form-4', (req) => {
     const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
     const page = Number(req.query.get('page') ?? '0');
     const size = fake.form4PageSize;
-    const body: Record<string, unknown> = { status: 'OK', results: rows.slice(page * size, (page + 1) * size) };
+    const body: Record<string, unknown> = {
+      status: 'OK',
+      results: rows.slice(page * size, (page + 1) * size),
+    };
     if ((page + 1) * size < rows.length) {
       // Massive's next page link carries the whole query in its cursor.
       const q = new URLSearchParams(req.query);
