@@ -20,6 +20,7 @@ import {
   pastQuarters,
   runwayForCik,
   screenEligible,
+  shortlist,
   startScreen,
   type RunwayResult,
 } from './cashRunway.js';
@@ -212,6 +213,9 @@ describe('small-cap screen', () => {
     sec.facts.set(cik10(3), burner(3, 10e6, 3e6));
     for (const c of [1, 2, 3]) sec.submissions.set(cik10(c), { sic: '2834' });
     yahoo.prices.set('T1', 2).set('T2', 1000);
+    // a quarter's −1 million against a year's −8 million: a burn of 2 million, 41 days after the balance
+    const short = await shortlist('2026-02-10');
+    expect(short.candidates[0]!.estMonths).toBeCloseTo(15 - 41 / 30.4375, 9);
     const started = startScreen();
     expect(started).toMatchObject({ success: true, status: 'running', asOf: '2026-02-10', rows: [] });
     expect(startScreen({ refresh: true }).startedAt).toBe(started.startedAt);

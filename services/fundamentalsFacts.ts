@@ -8,8 +8,7 @@
  * by one step below.
  */
 import { roundHalfUp } from '../shared/detectorMath.js';
-import { addDays, dateToDayNumber, todayET } from '../shared/nyClock.js';
-import { nowMs } from '../shared/nyClock.js';
+import { addDays, dateToDayNumber, nowMs, todayET } from '../shared/nyClock.js';
 
 export const REVENUE_TAGS = [
   'Revenues',
@@ -187,10 +186,15 @@ function periodKey(start: string, end: string): string {
   return `${start}|${end}`;
 }
 
-const byFiledThenAccn = (a: Fact, b: Fact): number => {
+const byFiled = (a: Fact, b: Fact): number => {
   const fa = str(a.filed) ?? '';
   const fb = str(b.filed) ?? '';
-  if (fa !== fb) return fa < fb ? -1 : 1;
+  return fa < fb ? -1 : fa > fb ? 1 : 0;
+};
+
+const byFiledThenAccn = (a: Fact, b: Fact): number => {
+  const byDate = byFiled(a, b);
+  if (byDate !== 0) return byDate;
   const aa = str(a.accn) ?? '';
   const ab = str(b.accn) ?? '';
   return aa < ab ? -1 : aa > ab ? 1 : 0;
@@ -316,9 +320,7 @@ export function detectSplits(gaap: Taxonomy): InferredSplit[] {
   const clusters: InferredSplit[] = [];
   for (const group of groups.values()) {
     if (group.length < 2) continue;
-    const sorted = [...group].sort((a, b) =>
-      (a.filed as string) < (b.filed as string) ? -1 : a.filed === b.filed ? 0 : 1,
-    );
+    const sorted = [...group].sort(byFiled);
     const oldest = sorted[0]!;
     const newest = sorted[sorted.length - 1]!;
     const r = (newest.val as number) / (oldest.val as number);
@@ -505,8 +507,11 @@ function byEnd(a: SkeletonPeriod, b: SkeletonPeriod): number {
 /** Label years of the fiscal years: calendar year of the end plus the offset most years carry. */
 function labelYears(years: readonly SkeletonPeriod[]): number[] {
   const counts = new Map<number, number>();
-  for (const y of years)
-    if (y.fy !== null) counts.set(y.fy - yearOf(y.end), (counts.get(y.fy - yearOf(y.end)) ?? 0) + 1);
+  for (const y of years) {
+    if (y.fy === null) continue;
+    const d = y.fy - yearOf(y.end);
+    counts.set(d, (counts.get(d) ?? 0) + 1);
+  }
   let offset = 0;
   let top = 0;
   for (const [d, n] of counts) {
@@ -574,7 +579,7 @@ export function extract(doc: unknown, opts: ExtractOptions = {}): FundamentalsSe
     const derived: Record<Measure, number | null> = { revenue: null, eps: null, netIncome: null };
     let any = false;
     for (const m of MEASURES) {
-      const total = m === 'eps' ? valueOf(a.sel.eps, fy.key) : valueOf(a.sel[m], fy.key);
+      const total = valueOf(a.sel[m], fy.key);
       const parts = subs.map((s) => valueOf(q.sel[m], s!.sk.key));
       if (total === null || parts.some((v) => v === null)) continue;
       const rest = total - parts.reduce<number>((t, v) => t + v!, 0);
