@@ -7,7 +7,16 @@
  */
 import { roundHalfUp } from '../shared/detectorMath.js';
 import { addDays, todayET } from '../shared/nyClock.js';
-import { collapseByPeriod, daysBetween, isQuarterly, type Fact, type Taxonomy } from './fundamentalsFacts.js';
+import {
+  collapseByPeriod,
+  daysBetween,
+  factsOf,
+  isQuarterly,
+  num,
+  own,
+  str,
+  type Taxonomy,
+} from './fundamentalsFacts.js';
 
 export const CASH_TAGS = ['CashAndCashEquivalentsAtCarryingValue', 'Cash'] as const;
 export const CASH_FALLBACK_TAG = 'CashCashEquivalentsRestrictedCashAndRestrictedCashEquivalents';
@@ -76,25 +85,6 @@ export interface RunwayResult {
   nonOperating: boolean;
   tags: { cash: string; ocf: string };
   asOf: string;
-}
-
-function own(o: unknown, key: string): unknown {
-  return o && typeof o === 'object' && Object.hasOwn(o, key)
-    ? (o as Record<string, unknown>)[key]
-    : undefined;
-}
-
-function str(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
-
-function num(v: unknown): number | null {
-  return typeof v === 'number' && Number.isFinite(v) ? v : null;
-}
-
-function factsOf(tax: Taxonomy, tag: string, unit: string): Fact[] {
-  const list = own(own(own(tax, tag), 'units'), unit);
-  return Array.isArray(list) ? (list as Fact[]).filter((f) => !!f && typeof f === 'object') : [];
 }
 
 const round1 = (x: number): number => roundHalfUp(x, 1) ?? x;

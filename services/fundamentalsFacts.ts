@@ -113,17 +113,18 @@ type PeriodTest = (days: number, fact: Fact) => boolean;
 
 // ── small readers ────────────────────────────────────────────────────────────
 
-function own(o: unknown, key: string): unknown {
+/** A member of a document by own key only: "__proto__" and its kin reach nothing inherited. */
+export function own(o: unknown, key: string): unknown {
   return o && typeof o === 'object' && Object.hasOwn(o, key)
     ? (o as Record<string, unknown>)[key]
     : undefined;
 }
 
-function str(v: unknown): string | null {
+export function str(v: unknown): string | null {
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-function num(v: unknown): number | null {
+export function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
@@ -135,9 +136,12 @@ export function daysBetween(from: unknown, to: unknown): number | null {
   return a === null || b === null ? null : b - a;
 }
 
-function factsOf(gaap: Taxonomy, tag: string, unit: string): Fact[] {
+/** The facts of one tag under one unit (objects only). */
+export function factsOf(gaap: Taxonomy, tag: string, unit: string): Fact[] {
   const list = own(own(own(gaap, tag), 'units'), unit);
-  return Array.isArray(list) ? (list as Fact[]) : [];
+  return Array.isArray(list)
+    ? (list as unknown[]).filter((f): f is Fact => !!f && typeof f === 'object')
+    : [];
 }
 
 /** Unit names of a tag, in the document's order. */
@@ -170,7 +174,6 @@ function usableFacts(
 ): Fact[] {
   const out: Fact[] = [];
   for (const f of factsOf(gaap, tag, unit)) {
-    if (!f || typeof f !== 'object') continue;
     const start = str(f.start);
     const end = str(f.end);
     if (start === null || end === null || num(f.val) === null || end < windowStart) continue;
@@ -305,7 +308,6 @@ export function selectSeries(
 export function detectSplits(gaap: Taxonomy): InferredSplit[] {
   const groups = new Map<string, Fact[]>();
   for (const f of factsOf(gaap, DILUTED_SHARES_TAG, 'shares')) {
-    if (!f || typeof f !== 'object') continue;
     const start = str(f.start);
     const end = str(f.end);
     const val = num(f.val);
