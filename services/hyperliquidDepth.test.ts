@@ -53,6 +53,8 @@ describe('depth hub', () => {
     hub.subscribe('BTC-PERP', viewer(a, true));
     expect(a).toEqual(['status false']);
     await until('connected', () => a.includes('status true'));
+    // The socket is open on this side before the fake has read the subscribe that follows.
+    await until('book subscribed', () => subs('l2Book').length > 0);
     expect(subs('l2Book')).toEqual(['BTC']);
     expect(subs('trades')).toEqual([]);
     kit.testnet.ws.pushBook('BTC', [['59999', '1.5', 3]], [['60001', '2', 1]]);
