@@ -44,8 +44,9 @@ describe('prepareHome', () => {
       expect(fs.statSync(path.join(home, dir)).isDirectory()).toBe(true);
     expect(fs.readdirSync(path.join(home, 'config')).sort()).toEqual([...SHIPPED_CONFIG_FILES].sort());
     for (const name of SHIPPED_CONFIG_FILES) {
-      const copied = JSON.parse(fs.readFileSync(path.join(home, 'config', name), 'utf8')) as unknown;
-      expect(copied).toEqual({ thresholds: {} });
+      // Copied whole, byte for byte.
+      const copied = fs.readFileSync(path.join(home, 'config', name), 'utf8');
+      expect(copied).toBe(fs.readFileSync(path.join(repoRoot, 'config', name), 'utf8'));
     }
 
     const env = fs.readFileSync(envPath(home), 'utf8');

@@ -6,9 +6,24 @@
  */
 import { marketProvider as connectedProvider, type DataProvider } from './dataProviders.js';
 import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
-import { barsOf, lastDayOf, viewBefore, type MarketDailyStore, type StoreBar } from './marketStore.js';
+import {
+  barsOf,
+  lastCloseOf,
+  lastDayOf,
+  viewBefore,
+  type MarketDailyStore,
+  type StoreBar,
+} from './marketStore.js';
+import { normalizeIndustry } from './industryFilter.js';
+import { enrichFundamentals } from './scannerFundamentals.js';
+import { inBand } from './dailyPrefilters.js';
 import { nowMs } from '../shared/nyClock.js';
+import { posOrZero, reaches, within } from '../shared/detectorMath.js';
+import { mapLimit } from '../utils/mapLimit.js';
 import { AppError } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+
+export { avgDollarVolume, inBand, prefilters, EPS } from './dailyPrefilters.js';
 
 export const SCAN_TYPES: readonly string[] = ['CS', 'ADRC', 'ETF'];
 export const WINDOW_CAP = 70;
@@ -279,5 +294,281 @@ export async function asOfProvider(date: unknown, opts: { otcOnly?: boolean } = 
       const bars = barsOf(view, symbol, n);
       return Promise.resolve(bars.length >= 2 ? { symbol, bars } : null);
     },
+  };
+}
+
+// ── The shared daily screen ──────────────────────────────────────────────────
+
+export const MAX_CANDIDATES = 1500;
+export const FETCH_CONCURRENCY = 8;
+
+/** What a scanner's evaluation answers for one symbol. */
+export type ScreenVerdict =
+  | { row: Record<string, unknown> & { symbol: string } }
+  | { drop: 'noData' | 'gate' | 'gap' | 'dollarVol'; reason?: string };
+
+export type ScreenRow = Record<string, unknown> & { symbol: string };
+
+export interface ScreenPrefilter {
+  window: number;
+  accept: (bars: readonly StoreBar[], symbol: string) => boolean;
+  fastPath?: boolean;
+}
+
+export interface DailyScreen {
+  tag: string;
+  a: Record<string, unknown>;
+  priceBand: { minPrice?: unknown; maxPrice?: unknown };
+  historyBars: number;
+  prefilter: ScreenPrefilter;
+  evaluate: (symbol: string, bars: StoreBar[], live: boolean) => ScreenVerdict;
+  sort: (a: ScreenRow, b: ScreenRow) => number;
+  rank?: boolean;
+}
+
+export interface UniverseStats {
+  history: 'store' | 'per-symbol';
+  sessions: number;
+  newestSession: string | null;
+  liveSession: boolean;
+  symbols: number;
+  candidates: number;
+  fetched: number;
+  truncated: boolean;
+  marketCapPreDropped?: number;
+  windowMs: number;
+  fetchMs: number;
+  gateMs?: number;
+}
+
+export interface ProviderMeta {
+  scannerSource: 'whole market';
+  source: SourceInfo;
+  dataSource: string;
+  otcOnly: boolean;
+  universeStats: UniverseStats;
+  ignoredFilters: string[];
+}
+
+export interface DailyScreenResult {
+  rows: ScreenRow[];
+  counts: { noData: number; gate: number; gap: number; dollarVol: number };
+  reasons: Map<string, number>;
+  considered: number;
+  droppedFloat: number;
+  droppedRotation: number;
+  droppedMarketCap: number;
+  meta: ProviderMeta;
+}
+
+export function providerMeta(
+  provider: MarketProvider,
+  { universeStats, industry }: { universeStats: UniverseStats; industry: unknown },
+): ProviderMeta {
+  const info = sourceInfo(provider);
+  return {
+    scannerSource: 'whole market',
+    source: info,
+    dataSource: info.label,
+    otcOnly: provider.otc === true,
+    universeStats,
+    // The broker's industry path has no counterpart on the provider.
+    ignoredFilters: normalizeIndustry(industry) !== '' ? ['industry'] : [],
+  };
+}
+
+/** The survivors of `accept` by their last session's dollar volume, at most 1500 of them. */
+export function pickCandidates(
+  bars: ReadonlyMap<string, readonly StoreBar[]>,
+  accept: (bars: readonly StoreBar[], symbol: string) => boolean,
+): { symbols: string[]; total: number; truncated: boolean } {
+  const kept: Array<{ symbol: string; dollars: number }> = [];
+  for (const [symbol, list] of bars) {
+    if (!accept(list, symbol)) continue;
+    const last = list[list.length - 1];
+    const dollars = last ? last.close * last.volume : 0;
+    kept.push({ symbol, dollars: Number.isFinite(dollars) ? dollars : 0 });
+  }
+  // Array sort is stable: equal dollar volumes keep map order.
+  kept.sort((x, y) => y.dollars - x.dollars);
+  return {
+    symbols: kept.slice(0, MAX_CANDIDATES).map((k) => k.symbol),
+    total: kept.length,
+    truncated: kept.length > MAX_CANDIDATES,
+  };
+}
+
+/** Each symbol's daily history from the provider, `limit` requests at a time; a failure is none. */
+export async function fetchDaily(
+  provider: Pick<MarketProvider, 'getDailyBars'>,
+  symbols: readonly string[],
+  days: number,
+  limit = FETCH_CONCURRENCY,
+): Promise<Map<string, { symbol: string; bars: StoreBar[] } | null>> {
+  const out = new Map<string, { symbol: string; bars: StoreBar[] } | null>();
+  const answers = await mapLimit(symbols, limit, (s) => provider.getDailyBars(s, days).catch(() => null));
+  symbols.forEach((s, i) => out.set(s, answers[i] ?? null));
+  return out;
+}
+
+/** Rows outside the market-cap band (US dollars) removed; an unknown cap passes. */
+export function applyMarketCapBand<R extends object>(
+  rows: R[],
+  min: unknown,
+  max: unknown,
+): { rows: R[]; dropped: number } {
+  if (!(posOrZero(min) > 0) && !(posOrZero(max) > 0)) return { rows, dropped: 0 };
+  const capOf = (r: R): number | null => {
+    const c = (r as { marketCap?: unknown }).marketCap;
+    return typeof c === 'number' ? c : null;
+  };
+  const kept = rows.filter((r) => inBand(capOf(r), min, max));
+  return { rows: kept, dropped: rows.length - kept.length };
+}
+
+function inPriceBand(close: number | null, band: DailyScreen['priceBand']): boolean {
+  if (close === null || !Number.isFinite(close)) return false;
+  const lo = posOrZero(band.minPrice);
+  const hi = posOrZero(band.maxPrice);
+  // Store prices are 32-bit floats: a close typed as the bound itself still meets it.
+  if (lo > 0 && !reaches(close, Math.fround(lo))) return false;
+  return !(hi > 0 && !within(close, Math.fround(hi)));
+}
+
+const screenLog = (tag: string) => createLogger(tag);
+
+/**
+ * Judge every allowed symbol of the market with the scanner's `evaluate`: from the daily store when
+ * it covers the history, else from a prefiltered window and the history of the best 1500
+ * candidates; then float, rotation and market-cap bands, sort and rank.
+ */
+export async function runDailyScreen(
+  provider: MarketProvider,
+  screen: DailyScreen,
+): Promise<DailyScreenResult> {
+  const t0 = performance.now();
+  const a = screen.a;
+  const H = Math.max(2, Math.floor(screen.historyBars));
+  const counts = { noData: 0, gate: 0, gap: 0, dollarVol: 0 };
+  const reasons = new Map<string, number>();
+  const rows: ScreenRow[] = [];
+  const opts: UniverseOptions = {
+    exchanges: Array.isArray(a.exchanges) ? (a.exchanges as string[]) : null,
+    includeEtfs: a.includeEtfs === true,
+    includePremarket: false,
+  };
+  const judge = (symbol: string, bars: StoreBar[], live: boolean): void => {
+    const v = screen.evaluate(symbol, bars, live);
+    if ('row' in v) {
+      rows.push(v.row);
+      return;
+    }
+    counts[v.drop]++;
+    if (typeof v.reason === 'string') reasons.set(v.reason, (reasons.get(v.reason) ?? 0) + 1);
+  };
+
+  const u = await loadUniverse(provider, opts);
+  const windowMs = performance.now() - t0;
+  const D = u.store.dates.length;
+  const storeCovers = (u.newestRows ? H - 1 : H) <= D;
+  let stats: UniverseStats;
+  let preDropped = 0;
+  const log = screenLog(screen.tag);
+
+  if (storeCovers) {
+    const g0 = performance.now();
+    const capBand = posOrZero(a.minMarketCap) > 0 || posOrZero(a.maxMarketCap) > 0;
+    const caps = capBand ? await provider.cachedFundamentals(u.symbols) : null;
+    const fast = screen.prefilter.fastPath === true;
+    let candidates = 0;
+    for (const sym of u.symbols) {
+      const close = u.newestRows ? (u.newestRows.get(sym)?.close ?? null) : lastCloseOf(u.store, sym);
+      if (!inPriceBand(close, screen.priceBand)) continue;
+      if (caps) {
+        const cap = caps.get(sym)?.marketCap ?? null;
+        if (!inBand(cap, a.minMarketCap, a.maxMarketCap)) {
+          preDropped++;
+          continue;
+        }
+      }
+      if (fast && !screen.prefilter.accept(symbolBars(u, sym, screen.prefilter.window), sym)) continue;
+      candidates++;
+      const bars = symbolBars(u, sym, H);
+      if (bars.length < 2) counts.noData++;
+      else judge(sym, bars, u.live);
+    }
+    const gateMs = performance.now() - g0;
+    stats = {
+      history: 'store',
+      sessions: D + (u.newestRows ? 1 : 0),
+      newestSession: u.newestDate,
+      liveSession: u.live,
+      symbols: u.symbols.length,
+      candidates,
+      fetched: 0,
+      truncated: false,
+      marketCapPreDropped: preDropped,
+      windowMs: Math.round(windowMs),
+      fetchMs: 0,
+      gateMs: Math.round(gateMs),
+    };
+    log.info(
+      `${provider.id} store road: ${u.symbols.length} symbols, ${candidates} evaluated, ` +
+        `gate ${stats.gateMs}ms, universe ${stats.windowMs}ms`,
+    );
+  } else {
+    const win = await loadWindow(provider, screen.prefilter.window, opts);
+    const picked = pickCandidates(win.bars, screen.prefilter.accept);
+    const f0 = performance.now();
+    const history = await fetchDaily(provider, picked.symbols, H);
+    const fetchMs = performance.now() - f0;
+    for (const sym of picked.symbols) {
+      const got = history.get(sym);
+      if (!got || !Array.isArray(got.bars) || got.bars.length < 2) counts.noData++;
+      else judge(sym, got.bars, win.live);
+    }
+    stats = {
+      history: 'per-symbol',
+      sessions: win.dates.length,
+      newestSession: win.dates[win.dates.length - 1] ?? null,
+      liveSession: win.live,
+      symbols: win.bars.size,
+      candidates: picked.total,
+      fetched: picked.symbols.length,
+      truncated: picked.truncated,
+      windowMs: Math.round(performance.now() - t0 - fetchMs),
+      fetchMs: Math.round(fetchMs),
+    };
+    log.info(
+      `${provider.id} per-symbol road: ${win.bars.size} symbols, ${picked.total} candidates, ` +
+        `${picked.symbols.length} fetched in ${stats.fetchMs}ms, window ${stats.windowMs}ms`,
+    );
+  }
+
+  const enriched = await enrichFundamentals(rows, {
+    minFloat: a.minFloat,
+    maxFloat: a.maxFloat,
+    minFloatRotation: a.minFloatRotation,
+    keepUnknown: provider.otc === true,
+    provider,
+  });
+  const band = applyMarketCapBand(enriched.rows, a.minMarketCap, a.maxMarketCap);
+  const sorted = [...band.rows].sort(screen.sort);
+  if (screen.rank !== false) sorted.forEach((r, i) => (r.rank = i + 1));
+  const droppedMarketCap = band.dropped + preDropped;
+  log.info(
+    `${sorted.length} passed of ${stats.candidates}: noData ${counts.noData}, gate ${counts.gate}, ` +
+      `gap ${counts.gap}, dollarVol ${counts.dollarVol}, float ${enriched.droppedFloat}, ` +
+      `rotation ${enriched.droppedRotation}, marketCap ${droppedMarketCap}`,
+  );
+  return {
+    rows: sorted,
+    counts,
+    reasons,
+    considered: stats.candidates,
+    droppedFloat: enriched.droppedFloat,
+    droppedRotation: enriched.droppedRotation,
+    droppedMarketCap,
+    meta: providerMeta(provider, { universeStats: stats, industry: a.industry }),
   };
 }

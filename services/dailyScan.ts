@@ -1,0 +1,351 @@
+/**
+ * The daily scan pipeline the daily-bar scanners share. With a data provider the whole market is
+ * judged from the daily store (the provider path); without one IBKR's market scanner builds a pool
+ * (Stage A), each candidate's daily bars are judged in paced batches (Stage B), and the survivors
+ * get market cap and float (Stage C). A scanner supplies its evaluator, scan codes, history and
+ * order; the answer is the scanner result the routes send as it comes.
+ */
+import ibkrService from './ibkr.js';
+import type { TagValue } from './ibkr/scanner.js';
+import type { DeepScanMeta } from './deepScan.js';
+import { industryFilterTags } from './industryFilter.js';
+import {
+  attemptScan,
+  deepLocations,
+  distinctRows,
+  interleave,
+  locationCode,
+  mergeDeepMeta,
+  newAttemptLog,
+  refusedThroughout,
+  runCascade,
+  wholeOr,
+  type AttemptLog,
+  type PoolRow,
+} from './scanDiscovery.js';
+import { enrichFundamentals } from './scannerFundamentals.js';
+import {
+  runDailyScreen,
+  type MarketProvider,
+  type ScreenPrefilter,
+  type ScreenRow,
+  type ScreenVerdict,
+} from './providerUniverse.js';
+import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';
+import { AppError } from '../utils/errors.js';
+import { createLogger, type Logger } from '../utils/logger.js';
+
+export const STAGE_B_BATCH = 3;
+export const STAGE_B_DELAY_MS = 1500;
+
+export type ScanArgs = Record<string, unknown>;
+
+export interface DailyBarLike {
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  time?: number;
+}
+
+/** What a scanner's `_evaluator` answers; `evaluate` is synchronous and reads only its arguments. */
+export interface DailyEvaluator {
+  cfg: Record<string, unknown>;
+  gate: Record<string, unknown>;
+  tradingNeeded?: number;
+  barsNeeded?: number;
+  evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict;
+}
+
+/** What one daily-bar scanner adds to the pipeline. */
+export interface DailyScanMember {
+  tag: string;
+  /** The cascade of a universe: its primary code first, then the fallbacks that differ from it. */
+  cascade(universe: unknown): readonly string[];
+  /** The codes of the `combine` universe, or none when the scanner has no such universe. */
+  combine: readonly string[] | null;
+  /** Calendar days of daily bars Stage B asks per symbol. */
+  historyDays(ev: DailyEvaluator): number;
+  sort(a: ScreenRow, b: ScreenRow): number;
+  rank: boolean;
+  /** Whether the answer carries `droppedGap`. */
+  gapCounter: boolean;
+  /** Whether the industry tag is sent (and `INDUSTRY_FILTER_EMPTY` may arise). */
+  industry: boolean;
+  /** Whether rows carry the pool's `exchange`. */
+  exchange: boolean;
+}
+
+// ── the detector module, once per process ───────────────────────────────────
+
+/**
+ * Start loading a detector module now and hand every caller the one load; a failed load is logged
+ * under the scanner's tag and fails every later caller, without a retry.
+ */
+export function loadOnce<M>(tag: string, load: () => Promise<M>): () => Promise<M> {
+  const log = createLogger(tag);
+  const p = load().catch((err: unknown) => {
+    log.error('detector module failed to load:', err instanceof Error ? err.message : String(err));
+    throw err;
+  });
+  // Nobody may be waiting yet; the failure is still answered to every later caller.
+  p.catch(() => undefined);
+  return () => p;
+}
+
+// ── Stage A ──────────────────────────────────────────────────────────────────
+
+export interface Discovery {
+  pool: PoolRow[];
+  scannerSource: string | null;
+  attemptErrors: string[];
+  deepMeta: DeepScanMeta | null;
+}
+
+/** Filter tags of a daily discovery, in IBKR's vocabulary; each only when its setting is above 0. */
+export function discoveryTags(a: ScanArgs, withIndustry: boolean): TagValue[] {
+  const tags: TagValue[] = [];
+  const add = (tag: string, v: number): void => {
+    if (v > 0) tags.push({ tag, value: fmtNum(v) });
+  };
+  add('priceBelow', posOrZero(a.maxPrice));
+  add('marketCapAbove1e6', posOrZero(a.minMarketCap) / 1e6);
+  add('marketCapBelow1e6', posOrZero(a.maxMarketCap) / 1e6);
+  add('floatSharesBelow', posOrZero(a.maxFloat));
+  if (withIndustry) tags.push(...industryFilterTags(a.industry));
+  return tags;
+}
+
+export async function discover(
+  member: DailyScanMember,
+  a: ScanArgs,
+  opts: { abovePrice?: number | null } = {},
+): Promise<Discovery> {
+  const log = createLogger(member.tag);
+  const location = locationCode(a.exchanges);
+  const rows = wholeOr(a.maxResults, 50);
+  const base: Record<string, unknown> = { locationCode: location, instrument: 'STK', numberOfRows: rows };
+  const above = opts.abovePrice !== undefined ? opts.abovePrice : posOrZero(a.minPrice);
+  if (above !== null && above > 0) base.abovePrice = above;
+  const tags = discoveryTags(a, member.industry);
+  const industrySent = tags.some((t) => t.tag === 'industryLike');
+  const deepOn = a.deep === true || a.deep === 1 || a.deep === 'true';
+  const unionCap = Math.max(wholeOr(a.deepMaxResults, 0), rows);
+  const deep = { on: deepOn, locations: deepLocations(location) };
+  const failed: AttemptLog = newAttemptLog();
+  const attempt = (code: string) => attemptScan(code, base, tags, deep);
+
+  let pool: PoolRow[];
+  let scannerSource: string | null;
+  let deepMeta: DeepScanMeta | null = null;
+  if (a.universe === 'combine' && member.combine) {
+    const lists: PoolRow[][] = [];
+    const metas: Array<DeepScanMeta | null> = [];
+    const answered: string[] = [];
+    for (const code of member.combine) {
+      const got = await runCascade([code], attempt, failed, log);
+      if (got.source === null) continue;
+      answered.push(code);
+      lists.push(got.rows);
+      metas.push(got.meta);
+    }
+    if (answered.length === 0) {
+      throw refusedThroughout(
+        failed,
+        industrySent,
+        a.industry,
+        'IBKR scanner unavailable — every combine code was rejected.',
+      );
+    }
+    pool = interleave(lists, deepOn ? unionCap : rows);
+    scannerSource = `COMBINE(${answered.join('+')})`;
+    if (deepOn) deepMeta = mergeDeepMeta(metas, lists);
+  } else {
+    const got = await runCascade(member.cascade(a.universe), attempt, failed, log);
+    if (got.source === null) {
+      throw refusedThroughout(
+        failed,
+        industrySent,
+        a.industry,
+        'IBKR scanner unavailable — every discovery code was rejected.',
+      );
+    }
+    pool = got.rows;
+    scannerSource = got.source;
+    deepMeta = got.meta;
+  }
+  pool = distinctRows(pool);
+  if (deepOn && pool.length > unionCap) {
+    log.warn(`deep pool of ${pool.length} symbols cut to the union cap of ${unionCap}`);
+    pool = pool.slice(0, unionCap);
+  }
+  return { pool, scannerSource, attemptErrors: failed.texts, deepMeta };
+}
+
+// ── Stage B ──────────────────────────────────────────────────────────────────
+
+export interface GateCounts {
+  noData: number;
+  gate: number;
+  gap: number;
+  dollarVol: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/** Each pool symbol's daily bars from IBKR, three at a time, judged in pool order. */
+export async function gateOnIbkr(
+  member: DailyScanMember,
+  ev: DailyEvaluator,
+  pool: readonly PoolRow[],
+  log: Logger,
+): Promise<{ rows: ScreenRow[]; counts: GateCounts }> {
+  const days = member.historyDays(ev);
+  log.info(
+    `stage B: ${pool.length} symbols, ${days} days of bars, cfg ${JSON.stringify(ev.cfg)}, gate ${JSON.stringify(ev.gate)}`,
+  );
+  const counts: GateCounts = { noData: 0, gate: 0, gap: 0, dollarVol: 0 };
+  const rows: ScreenRow[] = [];
+  for (let i = 0; i < pool.length; i += STAGE_B_BATCH) {
+    if (!ibkrService.getStatus().connected) {
+      log.warn(`IBKR disconnected: ${pool.length - i} symbol(s) not judged`);
+      break;
+    }
+    const batch = pool.slice(i, i + STAGE_B_BATCH);
+    const answers = await Promise.all(
+      batch.map((p) => ibkrService.getDailyBars(p.symbol, days).catch(() => null)),
+    );
+    batch.forEach((p, k) => {
+      const got = answers[k];
+      if (!got || !Array.isArray(got.bars) || got.bars.length === 0) {
+        counts.noData++;
+        return;
+      }
+      const v = ev.evaluate(p.symbol, got.bars);
+      if ('drop' in v) {
+        counts[v.drop]++;
+        return;
+      }
+      const { symbol, ...fields } = v.row;
+      rows.push(
+        member.exchange ? { symbol, exchange: p.exchange ?? 'SMART', ...fields } : { symbol, ...fields },
+      );
+    });
+    if (i + STAGE_B_BATCH < pool.length) await sleep(STAGE_B_DELAY_MS);
+  }
+  return { rows, counts };
+}
+
+// ── the two paths ────────────────────────────────────────────────────────────
+
+const stamp = (): string => new Date().toISOString();
+
+function sortAndRank(member: DailyScanMember, rows: ScreenRow[]): ScreenRow[] {
+  const sorted = [...rows].sort((x, y) => member.sort(x, y));
+  if (member.rank) sorted.forEach((r, i) => (r.rank = i + 1));
+  return sorted;
+}
+
+/** Stages A to C over IBKR; `extras` lead the answer after `success`. */
+export async function scanViaIbkr(
+  member: DailyScanMember,
+  a: ScanArgs,
+  ev: DailyEvaluator,
+  extras: Record<string, unknown> = {},
+  opts: { abovePrice?: number | null } = {},
+): Promise<Record<string, unknown>> {
+  const log = createLogger(member.tag);
+  if (!ibkrService.getStatus().connected) {
+    throw new AppError('Not connected to IBKR', { code: 'NOT_CONNECTED' });
+  }
+  const found = await discover(member, a, opts);
+  const { rows, counts } = await gateOnIbkr(member, ev, found.pool, log);
+  const minFloat = posOrZero(a.minFloat);
+  const maxFloat = posOrZero(a.maxFloat);
+  const enriched = await enrichFundamentals(rows, {
+    minFloat,
+    maxFloat,
+    minFloatRotation: a.minFloatRotation,
+  });
+  if (minFloat > 0 || maxFloat > 0) {
+    log.info(`float band ${minFloat}..${maxFloat || '∞'}: ${enriched.droppedFloat} dropped`);
+  }
+  const results = sortAndRank(member, enriched.rows);
+  log.info(
+    `${results.length} kept of ${found.pool.length}: noData ${counts.noData}, gate ${counts.gate}, ` +
+      `gap ${counts.gap}, dollarVol ${counts.dollarVol}, float ${enriched.droppedFloat}, ` +
+      `rotation ${enriched.droppedRotation}`,
+  );
+  return {
+    success: true,
+    ...extras,
+    scannerSource: found.scannerSource,
+    scanTimestamp: stamp(),
+    results,
+    total: results.length,
+    considered: found.pool.length,
+    noData: counts.noData,
+    droppedGate: counts.gate,
+    ...(member.gapCounter ? { droppedGap: counts.gap } : {}),
+    droppedDollarVol: counts.dollarVol,
+    droppedFloat: enriched.droppedFloat,
+    droppedRotation: enriched.droppedRotation,
+    attemptErrors: found.attemptErrors,
+    deepMeta: found.deepMeta,
+  };
+}
+
+export interface ProviderScreenArgs {
+  historyBars: number;
+  prefilter: ScreenPrefilter;
+}
+
+/** The whole market through the shared daily screen. */
+export async function scanViaProvider(
+  member: DailyScanMember,
+  provider: MarketProvider,
+  a: ScanArgs,
+  ev: DailyEvaluator,
+  screen: ProviderScreenArgs,
+  extras: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const r = await runDailyScreen(provider, {
+    tag: member.tag,
+    a,
+    priceBand: { minPrice: a.minPrice, maxPrice: a.maxPrice },
+    historyBars: screen.historyBars,
+    prefilter: screen.prefilter,
+    evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live),
+    sort: (x, y) => member.sort(x, y),
+    rank: member.rank,
+  });
+  return {
+    success: true,
+    ...extras,
+    ...r.meta,
+    scanTimestamp: stamp(),
+    results: r.rows,
+    total: r.rows.length,
+    considered: r.considered,
+    noData: r.counts.noData,
+    droppedGate: r.counts.gate,
+    ...(member.gapCounter ? { droppedGap: r.counts.gap } : {}),
+    droppedDollarVol: r.counts.dollarVol,
+    droppedFloat: r.droppedFloat,
+    droppedRotation: r.droppedRotation,
+    droppedMarketCap: r.droppedMarketCap,
+    attemptErrors: [],
+    deepMeta: null,
+  };
+}
+
+/** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
+export function numOr0(v: unknown): number {
+  return toNum(v) ?? 0;
+}
+
+/** A switch by its truth. */
+export function truthy(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}

@@ -1,0 +1,106 @@
+/**
+ * The routes every daily scanner serves, built once: GET and PUT of its settings, and POST of a scan
+ * that always runs with the saved settings. Scanners that can run on IBKR check first that some
+ * source is connected and answer every scan error with 500 and its code; the scanners that need the
+ * data provider answer its refusals with 400.
+ */
+import type { Request, Response, Router } from 'express';
+import ibkrService from './ibkr.js';
+import { marketProvider } from './providerUniverse.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+
+export const NOT_CONNECTED_MESSAGE = 'Not connected to IBKR';
+
+export interface SettingsModule {
+  getThresholds(): Record<string, unknown>;
+  setThresholds(patch: unknown): Record<string, unknown>;
+}
+
+export function codeOf(err: unknown): string | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+export function ibkrConnected(): boolean {
+  return ibkrService.getStatus().connected;
+}
+
+/** True when a data provider or IBKR can serve a scan. */
+export function anySourceConnected(): boolean {
+  return marketProvider() !== null || ibkrConnected();
+}
+
+/** 400 "Not connected to IBKR", without a code. */
+export function sendNotConnected(res: Response): void {
+  res.status(400).json({ success: false, error: NOT_CONNECTED_MESSAGE });
+}
+
+export function sendScanError(res: Response, err: unknown, status = 500): void {
+  res.status(status).json({ success: false, error: errorMessage(err), code: codeOf(err) });
+}
+
+/** GET and PUT `<base>/config` over a settings module. */
+export function mountSettingsRoutes(router: Router, settings: SettingsModule, base = ''): void {
+  router.get(`${base}/config`, (_req, res) => {
+    try {
+      res.status(200).json({ success: true, config: settings.getThresholds() });
+    } catch (err) {
+      res.status(500).json({ success: false, error: errorMessage(err) });
+    }
+  });
+  router.put(`${base}/config`, (req, res) => {
+    try {
+      const body = req.body as unknown;
+      res.status(200).json({ success: true, config: settings.setThresholds(body ?? {}) });
+    } catch (err) {
+      res.status(400).json({ success: false, error: errorMessage(err) });
+    }
+  });
+}
+
+export interface ScanRouteOptions {
+  /** Log tag of the scanner. */
+  tag: string;
+  /**
+   * `connection`: 400 "Not connected to IBKR" when neither a provider nor IBKR is connected, and 500
+   * for every scan error; `provider`: no precheck, and the listed codes (`NO_PROVIDER` …) answer 400.
+   */
+  precheck: 'connection' | { provider: readonly string[] };
+  /** Whether some source is up; the connection precheck's test unless a route passes its own. */
+  connected?: () => boolean;
+}
+
+/** POST `<path>`: the precheck, then `run`, whose answer is sent as it comes with 200. */
+export function mountScanRoute(
+  router: Router,
+  path: string,
+  run: (req: Request) => Promise<unknown>,
+  opts: ScanRouteOptions,
+): void {
+  const log = createLogger(opts.tag);
+  const connected = opts.connected ?? anySourceConnected;
+  router.post(path, async (req, res) => {
+    if (opts.precheck === 'connection' && !connected()) {
+      sendNotConnected(res);
+      return;
+    }
+    try {
+      res.status(200).json(await run(req));
+    } catch (err) {
+      const code = codeOf(err);
+      const refusal =
+        opts.precheck !== 'connection' && code !== null && opts.precheck.provider.includes(code);
+      if (!refusal) log.error(`scan failed: ${errorMessage(err)}`);
+      sendScanError(res, err, refusal ? 400 : 500);
+    }
+  });
+}
+
+/** `asOf` of a scan body: a date text, else null (the settings in a body are never read). */
+export function asOfOf(req: Request): string | null {
+  const body = req.body as { asOf?: unknown } | undefined;
+  const v = body && typeof body === 'object' ? body.asOf : undefined;
+  if (v === undefined || v === null || v === '') return null;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
