@@ -32,6 +32,7 @@ import {
   type ScreenVerdict,
 } from './providerUniverse.js';
 import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
 import { AppError } from '../utils/errors.js';
 import { createLogger, type Logger } from '../utils/logger.js';
 
@@ -239,7 +240,7 @@ export async function gateOnIbkr(
 
 // ── the two paths ────────────────────────────────────────────────────────────
 
-const stamp = (): string => new Date().toISOString();
+const stamp = (): string => new Date(nowMs()).toISOString();
 
 function sortAndRank(member: DailyScanMember, rows: ScreenRow[]): ScreenRow[] {
   const sorted = [...rows].sort((x, y) => member.sort(x, y));

@@ -35,6 +35,7 @@ import {
   type GapDirection,
 } from '../shared/gapFilter.js';
 import { fmtNum, posOrZero, reaches, toNum, within } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 
@@ -479,7 +480,7 @@ export class GapScannerService {
       preMarketFilter: summaries?.preMarketFilter ?? null,
       gapFilter: summaries?.gapFilter ?? null,
       tradedFilter: summaries?.tradedFilter ?? null,
-      scanTimestamp: new Date().toISOString(),
+      scanTimestamp: new Date(nowMs()).toISOString(),
       deepMeta: deepOn ? deepMeta : null,
     };
   }
@@ -494,7 +495,7 @@ export class GapScannerService {
           `change ${t.minChangePercent}, market cap ${t.minMarketCap}..${t.maxMarketCap}, price ${t.minPrice}`,
       );
     }
-    const stamp = () => new Date().toISOString();
+    const stamp = () => new Date(nowMs()).toISOString();
     const attemptErrors: string[] = [];
     let symbols: string[] = [];
     let scannerSource: string;

@@ -19,6 +19,7 @@ import {
   type GapDirection,
 } from '../shared/gapFilter.js';
 import { posOrZero, reaches, round, toNum, within } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { createLogger } from '../utils/logger.js';
 
@@ -359,7 +360,7 @@ export async function scan(
   return {
     success: true,
     scannerSource: `${provider.name} whole market`,
-    scanTimestamp: new Date().toISOString(),
+    scanTimestamp: new Date(nowMs()).toISOString(),
     results,
     total: results.length,
     attemptErrors: [],

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MassiveFake } from '../test/fakes/massiveFake.js';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
@@ -234,5 +236,77 @@ describe('source label', () => {
     const p = { id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 };
     expect(pu.sourceInfo(p)).toEqual({ ...p, label: 'Massive · 15m delayed' });
     expect(pu.sourceLabel({ ...p, realtime: true, delayMinutes: 0 })).toBe('Massive · real-time');
+  });
+});
+
+describe('runDailyScreen', { timeout: 30_000 }, () => {
+  type Seen = { symbol: string; n: number; last: number; live: boolean };
+  const screen = (historyBars: number, over: Partial<pu.DailyScreen> = {}) => {
+    const seen: Seen[] = [];
+    const s: pu.DailyScreen = {
+      tag: 'test',
+      a: {},
+      priceBand: {},
+      historyBars,
+      prefilter: { window: 21, accept: () => true },
+      evaluate: (symbol, bars, live) => {
+        seen.push({ symbol, n: bars.length, last: bars.at(-1)!.close, live });
+        return { row: { symbol, score: bars.at(-1)!.close } };
+      },
+      sort: (x, y) => (y.score as number) - (x.score as number),
+      ...over,
+    };
+    return { s, seen };
+  };
+
+  it('takes the store road while the store and the live bar cover the history, else the per-symbol road', async () => {
+    at('2024-07-12', 11 * 60);
+    const D = (await provider().dailyStore()).dates.length;
+    const onStore = screen(D + 1);
+    const r = await pu.runDailyScreen(provider(), onStore.s);
+    expect(r.meta.universeStats).toMatchObject({ history: 'store', sessions: D + 1, liveSession: true, fetched: 0 });
+    const aaa = onStore.seen.find((x) => x.symbol === 'AAA')!;
+    expect(aaa).toEqual({ symbol: 'AAA', n: D + 1, last: market.bar('AAA', '2024-07-12')!.close, live: true });
+    expect(r.rows.map((x) => x.rank)).toEqual(r.rows.map((_, i) => i + 1));
+    expect(r.meta).toMatchObject({ scannerSource: 'whole market', dataSource: 'Massive · real-time', ignoredFilters: [] });
+
+    const perSymbol = screen(D + 2);
+    const before = fake.rest.requests.length;
+    const p = await pu.runDailyScreen(provider(), perSymbol.s);
+    expect(p.meta.universeStats).toMatchObject({ history: 'per-symbol', sessions: 21, liveSession: true, truncated: false });
+    const fetched = fake.rest.requests.slice(before).filter((q) => q.path.includes('/range/1/day/'));
+    expect(fetched).toHaveLength(p.meta.universeStats.fetched);
+    expect(perSymbol.seen.find((x) => x.symbol === 'AAA')).toMatchObject({ n: D + 2, live: true });
+    expect(p.considered).toBe(p.meta.universeStats.candidates);
+  });
+
+  it('a price band is inclusive, a symbol with a single bar has no data, and rank can be left off', async () => {
+    at('2024-07-13', 11 * 60);
+    const exact = screen(36, { priceBand: { minPrice: 100, maxPrice: 100 }, rank: false });
+    const r = await pu.runDailyScreen(provider(), exact.s);
+    expect(r.rows.map((x) => [x.symbol, x.score, 'rank' in x])).toEqual([['FLAT', 100, false]]);
+    // Before the open of its second session a new listing has one bar in the store: no data.
+    at('2024-07-02', 8 * 60);
+    const newl = screen(36, { a: { exchanges: ['NASDAQ'], industry: 'Energy' } });
+    const n = await pu.runDailyScreen(provider(), newl.s);
+    expect(n.counts.noData).toBe(1);
+    expect(newl.seen.some((x) => x.symbol === 'NEWL')).toBe(false);
+    expect(n.meta.ignoredFilters).toEqual(['industry']);
+    expect(newl.seen.every((x) => market.tickers.find((t) => t.symbol === x.symbol)!.exchange === 'XNAS')).toBe(true);
+  });
+
+  it('a market-cap band passes an uncached cap before the gate and judges it again after the enrichment', async () => {
+    at('2024-07-13', 11 * 60);
+    fs.rmSync(path.join(kit.home, 'data', 'massive', 'overview.json'), { force: true });
+    resetProviderCachesForTests();
+    const band = { minMarketCap: 1e9, maxMarketCap: 0 };
+    const first = await pu.runDailyScreen(provider(), screen(36, { a: band }).s);
+    expect(first.meta.universeStats.marketCapPreDropped).toBe(0);
+    expect(first.droppedMarketCap).toBeGreaterThan(0);
+    expect(first.rows.every((x) => x.marketCap === null || (x.marketCap as number) >= 1e9)).toBe(true);
+    // The overviews are on file now: the pre-gate band sees the same caps and spares the gate.
+    const second = await pu.runDailyScreen(provider(), screen(36, { a: band }).s);
+    expect(second.meta.universeStats.marketCapPreDropped).toBe(first.droppedMarketCap);
+    expect(second.rows.map((x) => x.symbol)).toEqual(first.rows.map((x) => x.symbol));
   });
 });

@@ -39,6 +39,13 @@ export interface FakeTicker {
   sic?: string | null;
 }
 
+/** From `date` on a ticker's closes stand `factor` times higher; its open that day gaps `openGapPct`. */
+export interface FakeStep {
+  date: string;
+  factor: number;
+  openGapPct?: number;
+}
+
 export interface FakeSplit {
   ticker: string;
   execution_date: string;
@@ -153,6 +160,8 @@ export interface FakeMarket {
   failDays: Set<string>;
   /** Per-ticker changes to the snapshot row (`day`, `prevDay`, `min` members are merged). */
   snapshotPatch: Map<string, Record<string, Record<string, unknown>>>;
+  /** Per-ticker price steps (a day-1 move); re-seed the day files after setting them. */
+  steps: Map<string, FakeStep[]>;
   isTradingDay(date: string): boolean;
   /** The trading sessions from `from` to `to` inclusive, oldest first. */
   sessions(from: string, to: string): string[];
@@ -188,6 +197,7 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
     failSnapshot: false,
     failDays: new Set(),
     snapshotPatch: new Map(),
+    steps: new Map(),
     isTradingDay: (date) => !isWeekend(date) && date !== FAKE_HOLIDAY,
     sessions(from, to) {
       const out: string[] = [];
@@ -211,8 +221,15 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
       for (const s of FAKE_SPLITS) {
         if (s.ticker === symbol && date < s.execution_date) close /= s.split_from / s.split_to;
       }
+      const stepsOf = market.steps.get(symbol) ?? [];
+      for (const st of stepsOf) if (date >= st.date) close *= st.factor;
       const swing = t.flat ? 0 : ((k % 5) - 2) / 400;
-      const open = close * (1 - swing);
+      let open = close * (1 - swing);
+      const gapDay = stepsOf.find((st) => st.date === date && st.openGapPct !== undefined);
+      if (gapDay) {
+        const prev = market.rawBar(symbol, market.sessionBefore(date));
+        if (prev) open = prev.close * (1 + gapDay.openGapPct! / 100);
+      }
       const high = Math.max(open, close) * (t.flat ? 1 : 1.012);
       const low = Math.min(open, close) * (t.flat ? 1 : 0.985);
       const volume = Math.round(t.volume * (t.flat ? 1 : 0.8 + (k % 9) / 20)) + (t.flat ? 0 : 0.5 * (k % 2));
@@ -466,6 +483,23 @@ export function installFakeMarket(fake: MassiveFake): FakeMarket {
       body.next_url = `${fake.restUrl}/v3/reference/splits?execution_date.gte=${gte}&execution_date.lte=${lte}&page=${page + 1}`;
     }
     return { body };
+  });
+
+  // ── per-symbol daily bars (today's forming bar during the regular session) ──
+  fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/day\/\d+\/\d+$/, (req) => {
+    const parts = req.path.split('/');
+    const sym = decodeURIComponent(parts[4]!);
+    const from = etDate(Number(parts[8]) / 1000);
+    const to = etDate(Number(parts[9]) / 1000);
+    const d = today();
+    const results: Array<Record<string, unknown>> = [];
+    for (let day = from; day <= to; day = addDays(day, 1)) {
+      if (day > d || (day === d && !(market.isTradingDay(d) && minuteNow() >= 570))) continue;
+      const b = market.bar(sym, day);
+      if (!b) continue;
+      results.push({ t: etToEpoch(day, 0) * 1000, o: b.open, h: b.high, l: b.low, c: b.close, v: b.volume });
+    }
+    return { body: { status: 'OK', results } };
   });
 
   // ── market status and minute bars ──────────────────────────────────────────

@@ -1,0 +1,139 @@
+/**
+ * A small whole market held in memory, for scans whose point is the arithmetic rather than the
+ * wire: a daily store built from bars per symbol, and a provider object answering the market reads
+ * (store, ticker reference, snapshot, fundamentals, per-symbol history) from it.
+ */
+import type { MarketDailyStore, StoreBar } from '../../services/marketStore.js';
+import type { MarketProvider } from '../../services/providerUniverse.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../../services/massiveProvider.js';
+import { etDate, etMinuteOfDay } from '../../services/massiveProvider.js';
+
+/** Bars per symbol aligned to `dates`; a null is a session the symbol did not trade. */
+export function memoryStore(dates: readonly string[], bars: ReadonlyMap<string, ReadonlyArray<StoreBar | null>>): MarketDailyStore {
+  let n = 0;
+  for (const list of bars.values()) n += list.filter(Boolean).length;
+  const o = new Float32Array(n);
+  const h = new Float32Array(n);
+  const l = new Float32Array(n);
+  const c = new Float32Array(n);
+  const v = new Float64Array(n);
+  const di = new Uint16Array(n);
+  const syms = new Map<string, { off: number; len: number }>();
+  let p = 0;
+  for (const [sym, list] of bars) {
+    const off = p;
+    list.forEach((b, i) => {
+      if (!b) return;
+      o[p] = b.open;
+      h[p] = b.high;
+      l[p] = b.low;
+      c[p] = b.close;
+      v[p] = b.volume;
+      di[p] = i;
+      p++;
+    });
+    if (p > off) syms.set(sym, { off, len: p - off });
+  }
+  return {
+    forDate: dates.at(-1) ?? '',
+    dates: [...dates],
+    newest: dates.at(-1) ?? null,
+    syms,
+    o,
+    h,
+    l,
+    c,
+    v,
+    di,
+    stats: {
+      sessions: dates.length,
+      symbols: syms.size,
+      rows: n,
+      memoryBytes: n * 26,
+      buildMs: 0,
+      downloaded: 0,
+      convertedFromJson: 0,
+      splits: { fetched: 0, applied: 0, rowsAdjusted: 0, error: null, adjusted: [] },
+    },
+  };
+}
+
+export interface MemoryProviderOptions {
+  store: MarketDailyStore;
+  types: ReadonlyMap<string, Partial<TickerRef>>;
+  snapshot?: MarketSnapshotRow[];
+  fundamentals?: ReadonlyMap<string, Partial<FundamentalsEntryShape>>;
+  otc?: boolean;
+  realtime?: boolean;
+  /** Per-symbol history (the per-symbol road); none answers null. */
+  history?: (symbol: string, days: number) => StoreBar[] | null;
+}
+
+export interface MemoryProvider extends MarketProvider {
+  fundamentalsCalls: string[][];
+}
+
+const emptyEntry = (): FundamentalsEntryShape => ({
+  marketCap: null,
+  float: null,
+  sharesOutstanding: null,
+  floatAsOf: null,
+  sic: null,
+  sicDescription: null,
+});
+
+export function memoryProvider(o: MemoryProviderOptions): MemoryProvider {
+  const types = new Map<string, TickerRef>();
+  for (const [symbol, t] of o.types) {
+    types.set(symbol, { symbol, type: t.type ?? 'CS', name: t.name ?? null, exchange: t.exchange ?? 'XNAS' });
+  }
+  const calls: string[][] = [];
+  const fundamentals = (symbols: readonly string[]) => {
+    calls.push([...symbols]);
+    const out = new Map<string, FundamentalsEntryShape>();
+    for (const s of symbols) out.set(s, { ...emptyEntry(), ...(o.fundamentals?.get(s) ?? {}) });
+    return Promise.resolve(out);
+  };
+  const provider = {
+    id: 'memory',
+    name: 'Memory',
+    realtime: o.realtime !== false,
+    delayMinutes: o.realtime === false ? 15 : 0,
+    otc: o.otc === true,
+    fundamentalsCalls: calls,
+    etDate,
+    etMinuteOfDay,
+    snapshotAll: () => Promise.resolve(o.snapshot ?? []),
+    tickerTypes: () => Promise.resolve(types),
+    dailyStore: () => Promise.resolve(o.store),
+    fundamentals,
+    cachedFundamentals: fundamentals,
+    getDailyBars: (symbol: string, days?: number) => {
+      const bars = o.history?.(symbol, days ?? 70) ?? null;
+      return Promise.resolve(bars && bars.length >= 2 ? { symbol, bars } : null);
+    },
+    getBars: () => Promise.resolve({ bars: [] }),
+  };
+  return provider as unknown as MemoryProvider;
+}
+
+/** A snapshot row of a session in progress: stamped now, with the day's bar. */
+export function liveRow(symbol: string, bar: StoreBar, prevClose: number, updatedMs: number): MarketSnapshotRow {
+  return {
+    symbol,
+    price: bar.close,
+    changePct: (bar.close / prevClose - 1) * 100,
+    open: bar.open,
+    high: bar.high,
+    low: bar.low,
+    close: bar.close,
+    volume: bar.volume,
+    vwap: bar.close,
+    prevClose,
+    prevVolume: 0,
+    updatedMs,
+    minClose: bar.close,
+    minVolumeAcc: bar.volume,
+    minTime: updatedMs,
+  };
+}
