@@ -26,7 +26,11 @@ const file = (): string => path.join(kit.home, 'config', 'day2Scanner.json');
 const saved = (): Record<string, unknown> =>
   (JSON.parse(fs.readFileSync(file(), 'utf8')) as { thresholds: Record<string, unknown> }).thresholds;
 
-async function call(method: string, p: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function call(
+  method: string,
+  p: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const r = await fetch(base + p, {
     method,
     headers: { 'content-type': 'application/json' },
@@ -76,7 +80,10 @@ beforeEach(() => {
 
 describe('/config', () => {
   it('answers the defaults without a file; the first save writes every key', async () => {
-    expect(await call('GET', '/config')).toEqual({ status: 200, json: { success: true, config: DEFAULT_THRESHOLDS } });
+    expect(await call('GET', '/config')).toEqual({
+      status: 200,
+      json: { success: true, config: DEFAULT_THRESHOLDS },
+    });
     const r = await call('PUT', '/config', { maxResults: 250 });
     expect(r.status).toBe(200);
     expect(saved()).toEqual({ ...DEFAULT_THRESHOLDS, maxResults: 100 });
@@ -93,12 +100,18 @@ describe('/config', () => {
   ])('refuses %j with its message and leaves the file as it was', async (patch, message) => {
     await call('PUT', '/config', { minPrice: 4 });
     const before = fs.readFileSync(file(), 'utf8');
-    expect(await call('PUT', '/config', patch)).toEqual({ status: 400, json: { success: false, error: message } });
+    expect(await call('PUT', '/config', patch)).toEqual({
+      status: 400,
+      json: { success: false, error: message },
+    });
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
   });
 
   it('stores an industry path without blanks around its separators, and 2e7 dollars as it came', async () => {
-    const r = await call('PUT', '/config', { industry: ' Technology | Software # Energy ', minDollarVolume: 2e7 });
+    const r = await call('PUT', '/config', {
+      industry: ' Technology | Software # Energy ',
+      minDollarVolume: 2e7,
+    });
     expect(r.json.config).toMatchObject({ industry: 'Technology|Software#Energy', minDollarVolume: 2e7 });
     expect(saved()).toMatchObject({ industry: 'Technology|Software#Energy' });
   });
@@ -106,7 +119,13 @@ describe('/config', () => {
   it('a fresh desktop data folder answers the shipped values', async () => {
     prepareHome(kit.home, appDir());
     const { json } = await call('GET', '/config');
-    expect(json.config).toMatchObject({ universe: 'combine', minDay1MovePct: 5, includeEtfs: false, otcOnly: false, minFloatRotation: 0 });
+    expect(json.config).toMatchObject({
+      universe: 'combine',
+      minDay1MovePct: 5,
+      includeEtfs: false,
+      otcOnly: false,
+      minFloatRotation: 0,
+    });
   });
 });
 
@@ -114,7 +133,11 @@ describe('/scan preconditions', () => {
   it('with nothing connected answers 400 without a code; with IBKR up and OTC only saved, OTC_NEEDS_PROVIDER', async () => {
     reg.disconnect('massive');
     try {
-      const r = await fetch(base + '/scan', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const r = await fetch(base + '/scan', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       expect(r.status).toBe(400);
       expect(await r.text()).toBe('{"success":false,"error":"Not connected to IBKR"}');
       await openScanKit(ibkrService);
@@ -142,8 +165,16 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     const { status, json } = await call('POST', '/scan', { maxDaysSinceMove: 5, minPrice: 1000 });
     expect(status).toBe(200);
     expect(Object.keys(json).slice(0, 3)).toEqual(['success', 'effectiveMaxDaysSinceMove', 'scannerSource']);
-    expect(json).toMatchObject({ effectiveMaxDaysSinceMove: 0, scannerSource: 'whole market', droppedGap: 0 });
-    expect(json.universeStats).toMatchObject({ history: 'store', liveSession: false, newestSession: '2024-07-12' });
+    expect(json).toMatchObject({
+      effectiveMaxDaysSinceMove: 0,
+      scannerSource: 'whole market',
+      droppedGap: 0,
+    });
+    expect(json.universeStats).toMatchObject({
+      history: 'store',
+      liveSession: false,
+      newestSession: '2024-07-12',
+    });
     expect(symbolsOf(json).sort()).toEqual(['DDD', 'FFF']);
     expect(rowOf(json, 'DDD')).toMatchObject({ daysSinceMove: 0, day1Qualifies: true });
     expect((json.results as Row[]).map((r) => r.rank)).toEqual([1, 2]);
@@ -159,7 +190,11 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     await call('PUT', '/config', { maxDaysSinceMove: 1 });
     const { json } = await call('POST', '/scan', {});
     expect(json.effectiveMaxDaysSinceMove).toBe(1);
-    expect(json.universeStats).toMatchObject({ history: 'store', liveSession: true, newestSession: '2024-07-12' });
+    expect(json.universeStats).toMatchObject({
+      history: 'store',
+      liveSession: true,
+      newestSession: '2024-07-12',
+    });
     expect(rowOf(json, 'LLL')).toMatchObject({ daysSinceMove: 1 });
   });
 

@@ -23,7 +23,8 @@ function series(seed: number, n: number): ScreenBar[] {
     const quiet = rnd() < 0.5 ? 0.3 : 1;
     const prev = close;
     close = Math.max(0.5, close * (1 + drift + (rnd() - 0.5) * 0.06 * quiet) * jump);
-    const open = jump > 1 && rnd() < 0.7 ? prev * (1 + (jump - 1) * rnd()) : prev * (1 + (rnd() - 0.5) * 0.02);
+    const open =
+      jump > 1 && rnd() < 0.7 ? prev * (1 + (jump - 1) * rnd()) : prev * (1 + (rnd() - 0.5) * 0.02);
     const high = Math.max(open, close) * (1 + rnd() * 0.02 * quiet);
     const low = Math.min(open, close) * (1 - rnd() * 0.02 * quiet);
     const volume = Math.round((200_000 + rnd() * 800_000) * (jump > 1 ? 4 + rnd() * 20 : 1));
@@ -35,7 +36,12 @@ function series(seed: number, n: number): ScreenBar[] {
 const SEEDS = Array.from({ length: 600 }, (_, i) => i + 1);
 
 /** Every seed the gate passes the prefilter accepts on its window; some it refuses, so it cuts. */
-function holds(n: number, window: number, gate: (b: ScreenBar[]) => boolean, accept: (b: ScreenBar[]) => boolean) {
+function holds(
+  n: number,
+  window: number,
+  gate: (b: ScreenBar[]) => boolean,
+  accept: (b: ScreenBar[]) => boolean,
+) {
   let passed = 0;
   let refused = 0;
   for (const seed of SEEDS) {
@@ -90,7 +96,8 @@ describe('prefilters never refuse what the gate accepts', () => {
       90,
       prefilters.breakout.window(s),
       (bars) =>
-        tightRangePasses(computeTightness(bars, s), s).pass && inBand(avgDollarVolume(bars, 20), s.minDollarVolume, 0),
+        tightRangePasses(computeTightness(bars, s), s).pass &&
+        inBand(avgDollarVolume(bars, 20), s.minDollarVolume, 0),
       (bars) => prefilters.breakout.accept(bars, s),
     );
     expect(r.passed).toBeGreaterThan(10);
@@ -122,10 +129,54 @@ describe('prefilters never refuse what the gate accepts', () => {
   });
 
   it.each([
-    ['classic', { epMode: 'classic', minVolumeShares: 100_000, minDollarVolume: 1e6, minRvol: 1.5, dullMinPassing: 0, maxPriorPivots: 5 }],
-    ['ep9 pivots', { epMode: 'ep9', ep9MinVolumeShares: 1_000_000, ep9MinDollarVolume: 5e6, ep9MinRvol: 1.5, ep9DullMinPassing: 0, ep9MaxPriorOccurrences: 5 }],
-    ['ep9 continuation', { epMode: 'ep9', ep9Mode: 'continuation', ep9MinVolumeShares: 1_000_000, ep9MinDollarVolume: 5e6, ep9ContinuationTrendRatio: 1.0 }],
-    ['dep', { epMode: 'dep', depMinRetainedPct: 0, depMaxRangePct: 60, depMaxVolVsPivot: 5, depMaxVolVsBaseline: 10, depMinDollarVolume: 0, depEmitSetups: true, depRequireNoGapFill: false, depRequirePivotLowHold: false, depMaxAdverseDayPct: 50, depMaxPriorLegs: 10 }],
+    [
+      'classic',
+      {
+        epMode: 'classic',
+        minVolumeShares: 100_000,
+        minDollarVolume: 1e6,
+        minRvol: 1.5,
+        dullMinPassing: 0,
+        maxPriorPivots: 5,
+      },
+    ],
+    [
+      'ep9 pivots',
+      {
+        epMode: 'ep9',
+        ep9MinVolumeShares: 1_000_000,
+        ep9MinDollarVolume: 5e6,
+        ep9MinRvol: 1.5,
+        ep9DullMinPassing: 0,
+        ep9MaxPriorOccurrences: 5,
+      },
+    ],
+    [
+      'ep9 continuation',
+      {
+        epMode: 'ep9',
+        ep9Mode: 'continuation',
+        ep9MinVolumeShares: 1_000_000,
+        ep9MinDollarVolume: 5e6,
+        ep9ContinuationTrendRatio: 1.0,
+      },
+    ],
+    [
+      'dep',
+      {
+        epMode: 'dep',
+        depMinRetainedPct: 0,
+        depMaxRangePct: 60,
+        depMaxVolVsPivot: 5,
+        depMaxVolVsBaseline: 10,
+        depMinDollarVolume: 0,
+        depEmitSetups: true,
+        depRequireNoGapFill: false,
+        depRequirePivotLowHold: false,
+        depMaxAdverseDayPct: 50,
+        depMaxPriorLegs: 10,
+      },
+    ],
   ])('EP %s', (_n, cfg) => {
     const s = { ...cfg, maxPrice: 0, minAvgDollarVolume: 0, maxAvgDollarVolume: 0 };
     const r = holds(
@@ -152,13 +203,13 @@ describe('shared measures', () => {
     expect(avgDollarVolume(bars, 20)).toBe((1000 + 9000) / 2);
     expect(avgDollarVolume(bars, 1)).toBe(9000);
     expect(avgDollarVolume([bars[1]!], 20)).toBeNull();
-    expect([inBand(null, 5, 6), inBand(5, 5, 0), inBand(4.99, 5, 0), inBand(7, 0, 7), inBand(7.01, 0, 7)]).toEqual([
-      true,
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      inBand(null, 5, 6),
+      inBand(5, 5, 0),
+      inBand(4.99, 5, 0),
+      inBand(7, 0, 7),
+      inBand(7.01, 0, 7),
+    ]).toEqual([true, true, false, true, false]);
   });
 
   it('a dollar-volume window longer than the 70-session cap is not judged on a full window', () => {

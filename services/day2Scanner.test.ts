@@ -53,7 +53,8 @@ async function drive<T>(p: Promise<T>): Promise<T> {
 }
 
 let kit: ScanKit;
-const scan = (over: Record<string, unknown> = {}) => drive(day2Scanner.scan({ ...DEFAULT_THRESHOLDS, ...over }));
+const scan = (over: Record<string, unknown> = {}) =>
+  drive(day2Scanner.scan({ ...DEFAULT_THRESHOLDS, ...over }));
 
 beforeAll(async () => {
   _resetMarketHours();
@@ -84,34 +85,70 @@ describe('Day 2 on IBKR', () => {
     kit.scan = (a) => (a.code === 'TOP_PERC_GAIN' ? scanRows(['AA', 'BB']) : []);
     kit.daily = (s, days) => daily(Math.min(days, 45), s === 'AA' ? { ago: 1, pct: 30 } : undefined);
     const r = await scan();
-    expect(kit.asks[0]).toEqual({ code: 'TOP_PERC_GAIN', location: 'STK.US.MAJOR', rows: 50, abovePrice: 3, tags: [] });
+    expect(kit.asks[0]).toEqual({
+      code: 'TOP_PERC_GAIN',
+      location: 'STK.US.MAJOR',
+      rows: 50,
+      abovePrice: 3,
+      tags: [],
+    });
     expect(kit.historyAsks).toEqual([
       { symbol: 'AA', days: 65 },
       { symbol: 'BB', days: 65 },
     ]);
-    expect(r).toMatchObject({ success: true, effectiveMaxDaysSinceMove: 1, scannerSource: 'TOP_PERC_GAIN', considered: 2 });
+    expect(r).toMatchObject({
+      success: true,
+      effectiveMaxDaysSinceMove: 1,
+      scannerSource: 'TOP_PERC_GAIN',
+      considered: 2,
+    });
     expect(r.results).toEqual([
-      expect.objectContaining({ symbol: 'AA', exchange: 'NASDAQ', rank: 1, daysSinceMove: 1, marketCap: 100_000_000, float: 5_000_000 }),
+      expect.objectContaining({
+        symbol: 'AA',
+        exchange: 'NASDAQ',
+        rank: 1,
+        daysSinceMove: 1,
+        marketCap: 100_000_000,
+        float: 5_000_000,
+      }),
     ]);
     expect(r).toMatchObject({ droppedGate: 1, droppedGap: 0, deepMeta: null, attemptErrors: [] });
   });
 
   it('a primary code answering no rows hands over to the first fallback with rows', async () => {
-    kit.scan = (a) => (a.code === 'HOT_BY_VOLUME' ? scanRows(['CC']) : a.code === 'MOST_ACTIVE' ? scanRows(['DD']) : []);
+    kit.scan = (a) =>
+      a.code === 'HOT_BY_VOLUME' ? scanRows(['CC']) : a.code === 'MOST_ACTIVE' ? scanRows(['DD']) : [];
     const r = await scan({ universe: 'topGainers' });
     expect(kit.asks.map((a) => a.code)).toEqual(['TOP_PERC_GAIN', 'HOT_BY_VOLUME']);
     expect(r).toMatchObject({ scannerSource: 'HOT_BY_VOLUME', considered: 1 });
   });
 
   it.each([
-    ['with an industry path', 'Technology|Software', 'INDUSTRY_FILTER_EMPTY', 'Industry filter "Technology|Software" matched no symbols.'],
-    ['without one', '', 'SCANNER_DISABLED', 'IBKR scanner unavailable — every discovery code was rejected. Raw: HIGH_VS_13W_HL: Scanner error [165]'],
+    [
+      'with an industry path',
+      'Technology|Software',
+      'INDUSTRY_FILTER_EMPTY',
+      'Industry filter "Technology|Software" matched no symbols.',
+    ],
+    [
+      'without one',
+      '',
+      'SCANNER_DISABLED',
+      'IBKR scanner unavailable — every discovery code was rejected. Raw: HIGH_VS_13W_HL: Scanner error [165]',
+    ],
   ])('every code refused with 165 %s', async (_n, industry, code, start) => {
     kit.scan = () => ({ error: 165, message: 'no items retrieved' });
-    const err = (await scan({ universe: 'nearHighs13W', industry }).catch((e: unknown) => e)) as Error & { code?: string };
+    const err = (await scan({ universe: 'nearHighs13W', industry }).catch((e: unknown) => e)) as Error & {
+      code?: string;
+    };
     expect(err.code).toBe(code);
     expect(err.message.startsWith(start)).toBe(true);
-    expect(kit.asks.map((a) => a.code)).toEqual(['HIGH_VS_13W_HL', 'TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE']);
+    expect(kit.asks.map((a) => a.code)).toEqual([
+      'HIGH_VS_13W_HL',
+      'TOP_PERC_GAIN',
+      'HOT_BY_VOLUME',
+      'MOST_ACTIVE',
+    ]);
     if (industry) expect(kit.asks[0]!.tags).toEqual([{ tag: 'industryLike', value: industry }]);
   });
 
@@ -119,11 +156,18 @@ describe('Day 2 on IBKR', () => {
     [50, ['a', 'b', 'e', 'd', 'c']],
     [3, ['a', 'b', 'e']],
   ])('combine interleaves its three lists (cap %i)', async (maxResults, pool) => {
-    const lists: Record<string, string[]> = { TOP_PERC_GAIN: ['a', 'b', 'c'], TOP_PERC_LOSE: ['b', 'd'], HOT_BY_VOLUME: ['e'] };
+    const lists: Record<string, string[]> = {
+      TOP_PERC_GAIN: ['a', 'b', 'c'],
+      TOP_PERC_LOSE: ['b', 'd'],
+      HOT_BY_VOLUME: ['e'],
+    };
     kit.scan = (a) => scanRows(lists[a.code] ?? []);
     const r = await scan({ universe: 'combine', maxResults });
     expect(kit.historyAsks.map((h) => h.symbol)).toEqual(pool);
-    expect(r).toMatchObject({ scannerSource: 'COMBINE(TOP_PERC_GAIN+TOP_PERC_LOSE+HOT_BY_VOLUME)', considered: pool.length });
+    expect(r).toMatchObject({
+      scannerSource: 'COMBINE(TOP_PERC_GAIN+TOP_PERC_LOSE+HOT_BY_VOLUME)',
+      considered: pool.length,
+    });
   });
 
   it('a disconnect after two of five batches judges six symbols; considered stays the pool', async () => {
@@ -163,7 +207,9 @@ describe('the evaluator without IBKR or a provider', () => {
     const ev = await day2Scanner._evaluator({ ...DEFAULT_THRESHOLDS, gapDirection: 'up', minGapPct: 4 });
     expect(ev.tradingNeeded).toBe(31);
     const row = ev.evaluate('X', bars({ ago: 0, pct: 30 }));
-    expect(row).toEqual({ row: expect.objectContaining({ symbol: 'X', daysSinceMove: 0, sessionVolume: 1_000_000 }) as unknown });
+    expect(row).toEqual({
+      row: expect.objectContaining({ symbol: 'X', daysSinceMove: 0, sessionVolume: 1_000_000 }) as unknown,
+    });
     expect(ev.evaluate('X', bars({ ago: 0, pct: 30, gapPct: 2 }))).toEqual({ drop: 'gap' });
     expect(ev.evaluate('X', bars())).toEqual({ drop: 'gate' });
     expect(ev.evaluate('X', bars().slice(-1))).toEqual({ drop: 'noData' });

@@ -77,8 +77,20 @@ describe('native gap scan on IBKR', () => {
         { tag: 'marketCapBelow1e6', value: '200' },
       ],
     });
-    expect(kit.asks.map((a) => a.code)).toEqual(['TOP_OPEN_PERC_GAIN', 'HIGH_OPEN_GAP', 'TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE']);
-    expect(r).toMatchObject({ success: true, scannerSource: 'TOP_OPEN_PERC_GAIN', results: [], total: 0, deepMeta: null });
+    expect(kit.asks.map((a) => a.code)).toEqual([
+      'TOP_OPEN_PERC_GAIN',
+      'HIGH_OPEN_GAP',
+      'TOP_PERC_GAIN',
+      'HOT_BY_VOLUME',
+      'MOST_ACTIVE',
+    ]);
+    expect(r).toMatchObject({
+      success: true,
+      scannerSource: 'TOP_OPEN_PERC_GAIN',
+      results: [],
+      total: 0,
+      deepMeta: null,
+    });
   });
 
   it('a down gap filter sends the negated floor and starts from the loser code; an up move fails its band', async () => {
@@ -88,12 +100,23 @@ describe('native gap scan on IBKR', () => {
     expect(kit.asks[0]!.tags[0]).toEqual({ tag: 'changePercBelow', value: '-10' });
     expect(kit.asks[0]!.code).toBe('TOP_OPEN_PERC_LOSE');
     expect((r.results as Row[]).map((x) => x.symbol)).toEqual(['DN']);
-    expect(r.gapFilter).toMatchObject({ applied: true, direction: 'down', evaluated: 2, passed: 1, droppedGap: 1, describe: 'down ≥4%' });
+    expect(r.gapFilter).toMatchObject({
+      applied: true,
+      direction: 'down',
+      evaluated: 2,
+      passed: 1,
+      droppedGap: 1,
+      describe: 'down ≥4%',
+    });
   });
 
   it('two ways: the up list and the down list interleave, a repeated symbol taken once', async () => {
     kit.scan = (a) =>
-      a.code === 'TOP_OPEN_PERC_GAIN' ? scanRows(['A', 'B', 'C']) : a.code === 'TOP_OPEN_PERC_LOSE' ? scanRows(['B', 'D']) : [];
+      a.code === 'TOP_OPEN_PERC_GAIN'
+        ? scanRows(['A', 'B', 'C'])
+        : a.code === 'TOP_OPEN_PERC_LOSE'
+          ? scanRows(['B', 'D'])
+          : [];
     const r = await native({ gapDirection: 'both', minGapPct: 4 });
     expect(kit.asks.some((a) => a.tags.some((t) => t.tag.startsWith('changePerc')))).toBe(false);
     expect((r.results as Row[]).map((x) => x.symbol)).toEqual(['A', 'B', 'D', 'C']);
@@ -102,7 +125,14 @@ describe('native gap scan on IBKR', () => {
 
   it('a down side refused throughout: the up code alone in BOTH(…) and the refusals in attemptErrors', async () => {
     kit.scan = (a) =>
-      a.code === 'TOP_OPEN_PERC_GAIN' ? scanRows(['A']) : a.code === 'HOT_BY_VOLUME' || a.code === 'MOST_ACTIVE' || a.code.endsWith('LOSE') || a.code === 'LOW_OPEN_GAP' ? { error: 162, message: 'not allowed' } : [];
+      a.code === 'TOP_OPEN_PERC_GAIN'
+        ? scanRows(['A'])
+        : a.code === 'HOT_BY_VOLUME' ||
+            a.code === 'MOST_ACTIVE' ||
+            a.code.endsWith('LOSE') ||
+            a.code === 'LOW_OPEN_GAP'
+          ? { error: 162, message: 'not allowed' }
+          : [];
     const r = await native({ gapDirection: 'both', minGapPct: 4 });
     expect(r.scannerSource).toBe('BOTH(TOP_OPEN_PERC_GAIN)');
     expect(r.attemptErrors).toEqual([
@@ -116,9 +146,18 @@ describe('native gap scan on IBKR', () => {
 
   // Dated the day before, the last bar is no session of today: its gap is unknown.
   const yesterday = (): DailyRow[] =>
-    daily(20, 5).map(([, ...rest], i) => [['2024-07-03', '2024-07-05', '2024-07-09'][i]!, ...rest] as DailyRow);
-  it.each([
-    ['a missing gap fails the gap band', { gapDirection: 'up', minGapPct: 1 }, { daily: yesterday }, 'gapFilter', 'droppedGapUnknown'],
+    daily(20, 5).map<DailyRow>(
+      ([, ...rest], i) => [['2024-07-03', '2024-07-05', '2024-07-09'][i]!, ...rest] as DailyRow,
+    );
+  type Script = Partial<Pick<ScanKit, 'daily' | 'snapshot'>>;
+  const failClosed: Array<[string, Record<string, unknown>, Script, string, string]> = [
+    [
+      'a missing gap fails the gap band',
+      { gapDirection: 'up', minGapPct: 1 },
+      { daily: yesterday },
+      'gapFilter',
+      'droppedGapUnknown',
+    ],
     [
       'a missing pre-market change fails its floor',
       { preMarketFilterEnabled: true },
@@ -126,8 +165,15 @@ describe('native gap scan on IBKR', () => {
       'preMarketFilter',
       'droppedPreMarket',
     ],
-    ['missing volume data fails any active filter', { minVolume: 1 }, { daily: () => null }, 'volumeFilter', 'noData'],
-  ])('%s', async (_n, over, script: Partial<Pick<ScanKit, 'daily' | 'snapshot'>>, summary, counter) => {
+    [
+      'missing volume data fails any active filter',
+      { minVolume: 1 },
+      { daily: () => null },
+      'volumeFilter',
+      'noData',
+    ],
+  ];
+  it.each(failClosed)('%s', async (_n, over, script, summary, counter) => {
     kit.scan = () => scanRows(['Z']);
     Object.assign(kit, script);
     const r = await native(over);
@@ -140,7 +186,10 @@ describe('native gap scan on IBKR', () => {
     ibkrService.disconnect();
     await flush();
     try {
-      await expect(native()).rejects.toMatchObject({ code: 'NOT_CONNECTED', message: 'Not connected to IBKR' });
+      await expect(native()).rejects.toMatchObject({
+        code: 'NOT_CONNECTED',
+        message: 'Not connected to IBKR',
+      });
     } finally {
       kit = await openScanKit(ibkrService);
     }
@@ -166,9 +215,21 @@ describe('market-open scan', () => {
     kit.scan = () => scanRows(['NQ']);
     kit.daily = () => daily(20, 5, 1.5);
     kit.snapshot = () => ({ last: 12, prevClose: 10 });
-    const r = await drive(gapScanner.scanMarketOpen(request({ relaxed: true, minPrice: 5, minVolumeRatio: 10 })));
-    expect(kit.asks[0]).toMatchObject({ location: 'STK.US.MAJOR', abovePrice: 1, tags: [{ tag: 'changePercAbove', value: '0' }] });
-    expect(r.filters).toEqual({ minVolumeRatio: 1.2, minPreMarketChange: -100, minChangePercent: 0, minMarketCap: 0, maxMarketCap: null });
+    const r = await drive(
+      gapScanner.scanMarketOpen(request({ relaxed: true, minPrice: 5, minVolumeRatio: 10 })),
+    );
+    expect(kit.asks[0]).toMatchObject({
+      location: 'STK.US.MAJOR',
+      abovePrice: 1,
+      tags: [{ tag: 'changePercAbove', value: '0' }],
+    });
+    expect(r.filters).toEqual({
+      minVolumeRatio: 1.2,
+      minPreMarketChange: -100,
+      minChangePercent: 0,
+      minMarketCap: 0,
+      maxMarketCap: null,
+    });
     expect((r.results as Row[]).map((x) => x.symbol)).toEqual(['NQ']);
   });
 
@@ -176,7 +237,12 @@ describe('market-open scan', () => {
     kit.scan = () => scanRows(['NY1', 'NY2'], 'NYSE');
     const r = await drive(gapScanner.scanMarketOpen(request()));
     expect(kit.asks.map((a) => a.code)).toEqual(['TOP_PERC_GAIN']);
-    expect(r).toMatchObject({ scannerSource: 'TOP_PERC_GAIN', note: 'No symbols to scan.', total: 0, results: [] });
+    expect(r).toMatchObject({
+      scannerSource: 'TOP_PERC_GAIN',
+      note: 'No symbols to scan.',
+      total: 0,
+      results: [],
+    });
   });
 
   it('twelve failing symbols keep the first 8 examples; a strict scan drops a missing market cap', async () => {
@@ -186,7 +252,14 @@ describe('market-open scan', () => {
     const r = await drive(gapScanner.scanMarketOpen(request({ symbols: [...symbols, ' f1 '] })));
     expect(kit.asks).toHaveLength(0);
     expect(r).toMatchObject({ scannerSource: 'USER_LIST', scanned: 12, total: 12, count: 0 });
-    expect(r.dropReasons).toEqual({ volume: 11, change: 0, price: 0, preMarket: 0, mktCap: 11, enrichmentNull: 1 });
+    expect(r.dropReasons).toEqual({
+      volume: 11,
+      change: 0,
+      price: 0,
+      preMarket: 0,
+      mktCap: 11,
+      enrichmentNull: 1,
+    });
     const examples = r.dropExamples as string[];
     expect(examples).toHaveLength(8);
     expect(examples.slice(0, 2)).toEqual(['F0: enrichment returned null', 'F1: failed [vol=1, mktcap=null]']);
@@ -194,8 +267,12 @@ describe('market-open scan', () => {
 
   it('refused on every code: SCANNER_DISABLED names every attempt', async () => {
     kit.scan = () => ({ error: 162, message: 'no scanner' });
-    const err = (await drive(gapScanner.scanMarketOpen(request())).catch((e: unknown) => e)) as Error & { code?: string };
+    const err = (await drive(gapScanner.scanMarketOpen(request())).catch((e: unknown) => e)) as Error & {
+      code?: string;
+    };
     expect(err.code).toBe('SCANNER_DISABLED');
-    expect(err.message).toMatch(/^IBKR scanner disabled on this account\. .*Tried: TOP_PERC_GAIN: Scanner error \[162\]: no scanner \| /);
+    expect(err.message).toMatch(
+      /^IBKR scanner disabled on this account\. .*Tried: TOP_PERC_GAIN: Scanner error \[162\]: no scanner \| /,
+    );
   });
 });

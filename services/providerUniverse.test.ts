@@ -264,16 +264,35 @@ describe('runDailyScreen', { timeout: 30_000 }, () => {
     const D = (await provider().dailyStore()).dates.length;
     const onStore = screen(D + 1);
     const r = await pu.runDailyScreen(provider(), onStore.s);
-    expect(r.meta.universeStats).toMatchObject({ history: 'store', sessions: D + 1, liveSession: true, fetched: 0 });
+    expect(r.meta.universeStats).toMatchObject({
+      history: 'store',
+      sessions: D + 1,
+      liveSession: true,
+      fetched: 0,
+    });
     const aaa = onStore.seen.find((x) => x.symbol === 'AAA')!;
-    expect(aaa).toEqual({ symbol: 'AAA', n: D + 1, last: market.bar('AAA', '2024-07-12')!.close, live: true });
+    expect(aaa).toEqual({
+      symbol: 'AAA',
+      n: D + 1,
+      last: market.bar('AAA', '2024-07-12')!.close,
+      live: true,
+    });
     expect(r.rows.map((x) => x.rank)).toEqual(r.rows.map((_, i) => i + 1));
-    expect(r.meta).toMatchObject({ scannerSource: 'whole market', dataSource: 'Massive · real-time', ignoredFilters: [] });
+    expect(r.meta).toMatchObject({
+      scannerSource: 'whole market',
+      dataSource: 'Massive · real-time',
+      ignoredFilters: [],
+    });
 
     const perSymbol = screen(D + 2);
     const before = fake.rest.requests.length;
     const p = await pu.runDailyScreen(provider(), perSymbol.s);
-    expect(p.meta.universeStats).toMatchObject({ history: 'per-symbol', sessions: 21, liveSession: true, truncated: false });
+    expect(p.meta.universeStats).toMatchObject({
+      history: 'per-symbol',
+      sessions: 21,
+      liveSession: true,
+      truncated: false,
+    });
     const fetched = fake.rest.requests.slice(before).filter((q) => q.path.includes('/range/1/day/'));
     expect(fetched).toHaveLength(p.meta.universeStats.fetched);
     expect(perSymbol.seen.find((x) => x.symbol === 'AAA')).toMatchObject({ n: D + 2, live: true });
@@ -292,7 +311,9 @@ describe('runDailyScreen', { timeout: 30_000 }, () => {
     expect(n.counts.noData).toBe(1);
     expect(newl.seen.some((x) => x.symbol === 'NEWL')).toBe(false);
     expect(n.meta.ignoredFilters).toEqual(['industry']);
-    expect(newl.seen.every((x) => market.tickers.find((t) => t.symbol === x.symbol)!.exchange === 'XNAS')).toBe(true);
+    expect(
+      newl.seen.every((x) => market.tickers.find((t) => t.symbol === x.symbol)!.exchange === 'XNAS'),
+    ).toBe(true);
   });
 
   it('a market-cap band passes an uncached cap before the gate and judges it again after the enrichment', async () => {

@@ -28,12 +28,12 @@ describe('measures', () => {
   });
 
   it('a rotation floor of 0 is off; while on an unknown rotation fails', () => {
-    expect([passesRotation(null, 0), passesRotation(null, 2), passesRotation(1.99, 2), passesRotation(2, 2)]).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      passesRotation(null, 0),
+      passesRotation(null, 2),
+      passesRotation(1.99, 2),
+      passesRotation(2, 2),
+    ]).toEqual([true, false, false, true]);
   });
 });
 
@@ -58,15 +58,28 @@ describe('provider road', () => {
     expect(r.rows.map((x) => x.symbol)).toEqual(['C']);
     expect(r.rows[0]).toMatchObject({ float: 50, marketCap: 1e8, floatRotation: 10 });
     expect({ float: r.droppedFloat, rotation: r.droppedRotation }).toEqual({ float: 2, rotation: 1 });
-    const wide = await enrichFundamentals(rows(['A', 1990], ['B', 2000], ['D', 900]), { minFloatRotation: 2, provider });
+    const wide = await enrichFundamentals(rows(['A', 1990], ['B', 2000], ['D', 900]), {
+      minFloatRotation: 2,
+      provider,
+    });
     expect(wide.rows.map((x) => x.symbol)).toEqual(['B']);
   });
 
   it('OTC: a row without a float is not held to the rotation floor; an empty list asks nothing', async () => {
-    const r = await enrichFundamentals(rows(['D', 900]), { minFloatRotation: 2, keepUnknown: true, provider });
-    expect(r.rows).toEqual([{ symbol: 'D', sessionVolume: 900, float: null, marketCap: null, floatRotation: null }]);
+    const r = await enrichFundamentals(rows(['D', 900]), {
+      minFloatRotation: 2,
+      keepUnknown: true,
+      provider,
+    });
+    expect(r.rows).toEqual([
+      { symbol: 'D', sessionVolume: 900, float: null, marketCap: null, floatRotation: null },
+    ]);
     const calls = provider.fundamentalsCalls.length;
-    expect(await enrichFundamentals([], { provider })).toEqual({ rows: [], droppedFloat: 0, droppedRotation: 0 });
+    expect(await enrichFundamentals([], { provider })).toEqual({
+      rows: [],
+      droppedFloat: 0,
+      droppedRotation: 0,
+    });
     expect(provider.fundamentalsCalls.length).toBe(calls);
   });
 });

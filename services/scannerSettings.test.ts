@@ -25,7 +25,12 @@ describe('validation kinds', () => {
     ['enum counts case', { kind: 'enum', values: ['a', 'b'] }, 'B', 'k must be one of: a, b'],
     ['exchange list cleans', { kind: 'exchanges' }, [' nasdaq ', '', 'nyse'], ['NASDAQ', 'NYSE']],
     ['exchange list needs an array', { kind: 'exchanges' }, 'NASDAQ', 'exchanges must be an array'],
-    ['industry normalises', { kind: 'industry' }, ' Technology | Software # Energy ', 'Technology|Software#Energy'],
+    [
+      'industry normalises',
+      { kind: 'industry' },
+      ' Technology | Software # Energy ',
+      'Technology|Software#Energy',
+    ],
     ['industry of null is off', { kind: 'industry' }, null, ''],
     ['switch: the text "false" is on', { kind: 'switch' }, 'false', true],
     ['switch: 0 is off', { kind: 'switch' }, 0, false],
@@ -49,9 +54,19 @@ describe('validation kinds', () => {
     ['finite: hex is no decimal', { kind: 'finite' }, '0x10', 'k must be a finite number'],
     ['finite: an object', { kind: 'finite' }, { n: 1 }, 'k must be a finite number'],
     ['ranged within', { kind: 'ranged', min: 0, max: 5 }, 5, 5],
-    ['ranged outside, open bound', { kind: 'ranged', min: 1, max: Infinity }, 0, 'k must be between 1 and Infinity'],
+    [
+      'ranged outside, open bound',
+      { kind: 'ranged', min: 1, max: Infinity },
+      0,
+      'k must be between 1 and Infinity',
+    ],
     ['ranged integer', { kind: 'ranged', min: 0, max: 9, whole: 'integer' }, 1.5, 'k must be an integer'],
-    ['ranged whole number', { kind: 'ranged', min: 0, max: 9, whole: 'whole number' }, 1.5, 'k must be a whole number'],
+    [
+      'ranged whole number',
+      { kind: 'ranged', min: 0, max: 9, whole: 'whole number' },
+      1.5,
+      'k must be a whole number',
+    ],
     ['positive refuses 0', { kind: 'positive' }, 0, 'k must be a positive number'],
   ];
   it.each(cases)('%s', (_n, kind, value, want) => {
@@ -62,9 +77,9 @@ describe('validation kinds', () => {
   });
 
   it('Momentum writes ≥ where the others write >=', () => {
-    expect(refusal(() => checkSetting('maxResults', 0.5, { kind: 'cappedWhole', cap: 500 }, 'lenient', '≥'))).toBe(
-      'maxResults must be ≥ 1',
-    );
+    expect(
+      refusal(() => checkSetting('maxResults', 0.5, { kind: 'cappedWhole', cap: 500 }, 'lenient', '≥')),
+    ).toBe('maxResults must be ≥ 1');
   });
 
   it.each([
@@ -85,7 +100,11 @@ describe('settings file', () => {
   const s = createScannerSettings({
     file: 'testScanner.json',
     defaults: Object.freeze({ minPrice: 3, mode: 'a', exchanges: [] as string[] }),
-    kinds: { minPrice: { kind: 'finite' }, mode: { kind: 'enum', values: ['a', 'b'] }, exchanges: { kind: 'exchanges' } },
+    kinds: {
+      minPrice: { kind: 'finite' },
+      mode: { kind: 'enum', values: ['a', 'b'] },
+      exchanges: { kind: 'exchanges' },
+    },
     conversion: 'lenient',
   });
   const file = () => s.CONFIG_PATH();
@@ -101,9 +120,13 @@ describe('settings file', () => {
   it('a refused member saves nothing; unknown and inherited keys reach nothing', () => {
     s.setThresholds({ minPrice: 5 });
     const before = fs.readFileSync(file(), 'utf8');
-    expect(refusal(() => s.setThresholds({ minPrice: 7, extra: 1, mode: 'z' }))).toBe('mode must be one of: a, b');
+    expect(refusal(() => s.setThresholds({ minPrice: 7, extra: 1, mode: 'z' }))).toBe(
+      'mode must be one of: a, b',
+    );
     expect(fs.readFileSync(file(), 'utf8')).toBe(before);
-    const patch = JSON.parse('{"constructor": 1, "toString": "x", "__proto__": {"polluted": true}, "minPrice": 4}') as unknown;
+    const patch = JSON.parse(
+      '{"constructor": 1, "toString": "x", "__proto__": {"polluted": true}, "minPrice": 4}',
+    ) as unknown;
     const saved = s.setThresholds(patch);
     expect(saved.minPrice).toBe(4);
     expect(Object.keys(saved)).toEqual(['minPrice', 'mode', 'exchanges']);

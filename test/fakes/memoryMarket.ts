@@ -9,7 +9,10 @@ import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../..
 import { etDate, etMinuteOfDay } from '../../services/massiveProvider.js';
 
 /** Bars per symbol aligned to `dates`; a null is a session the symbol did not trade. */
-export function memoryStore(dates: readonly string[], bars: ReadonlyMap<string, ReadonlyArray<StoreBar | null>>): MarketDailyStore {
+export function memoryStore(
+  dates: readonly string[],
+  bars: ReadonlyMap<string, ReadonlyArray<StoreBar | null>>,
+): MarketDailyStore {
   let n = 0;
   for (const list of bars.values()) n += list.filter(Boolean).length;
   const o = new Float32Array(n);
@@ -118,7 +121,12 @@ export function memoryProvider(o: MemoryProviderOptions): MemoryProvider {
 }
 
 /** A snapshot row of a session in progress: stamped now, with the day's bar. */
-export function liveRow(symbol: string, bar: StoreBar, prevClose: number, updatedMs: number): MarketSnapshotRow {
+export function liveRow(
+  symbol: string,
+  bar: StoreBar,
+  prevClose: number,
+  updatedMs: number,
+): MarketSnapshotRow {
   return {
     symbol,
     price: bar.close,
