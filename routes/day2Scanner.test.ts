@@ -1,14 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { openScanKit } from '../test/fakes/twsScanKit.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { apiErrorHandler } from '../utils/envelope.js';
+import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { appDir } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
 import * as reg from '../services/dataProviders.js';
@@ -20,24 +17,12 @@ import { DEFAULT_THRESHOLDS } from '../services/day2ScannerConfig.js';
 import { day2ScannerRouter } from './day2Scanner.js';
 
 let kit: MarketKit;
-let server: http.Server;
-let base = '';
+let api: Api;
 const file = (): string => path.join(kit.home, 'config', 'day2Scanner.json');
 const saved = (): Record<string, unknown> =>
   (JSON.parse(fs.readFileSync(file(), 'utf8')) as { thresholds: Record<string, unknown> }).thresholds;
 
-async function call(
-  method: string,
-  p: string,
-  body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(base + p, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-}
+const call = (method: string, p: string, body?: unknown) => callJson(api.base + p, method, body);
 
 const at = (date: string, minute: number): void => {
   setNow(etToEpoch(date, minute) * 1000);
@@ -59,17 +44,10 @@ beforeAll(async () => {
   kit.market.steps.set('LLL', [{ date: '2024-07-11', factor: 1.45 }]);
   kit.market.steps.set('FFF', [{ date: '2024-07-12', factor: 1.45, openGapPct: 2 }]);
   kit.market.seedDays('2024-07-01', '2024-07-12');
-  const app = express();
-  app.use(express.json());
-  app.use('/api/day2-scanner', day2ScannerRouter);
-  app.use(apiErrorHandler);
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/day2-scanner`;
+  api = await startApi('/api/day2-scanner', day2ScannerRouter);
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await api.close();
   ibkrService.disconnect();
   await flush();
   await kit.close();
@@ -133,7 +111,7 @@ describe('/scan preconditions', () => {
   it('with nothing connected answers 400 without a code; with IBKR up and OTC only saved, OTC_NEEDS_PROVIDER', async () => {
     reg.disconnect('massive');
     try {
-      const r = await fetch(base + '/scan', {
+      const r = await fetch(api.base + '/scan', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',

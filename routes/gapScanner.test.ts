@@ -1,14 +1,11 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { openScanKit, scanRows, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { apiErrorHandler } from '../utils/envelope.js';
+import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import * as reg from '../services/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
 import { resetProviderCachesForTests } from '../services/massiveProvider.js';
@@ -17,24 +14,12 @@ import { DEFAULT_THRESHOLDS, getMode, parseManualTickers, setMode } from '../ser
 import { gapScannerRouter } from './gapScanner.js';
 
 let kit: MarketKit;
-let server: http.Server;
-let base = '';
+let api: Api;
 const file = (): string => path.join(kit.home, 'config', 'scanner.json');
 const saved = (): Record<string, unknown> =>
   JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
-async function call(
-  method: string,
-  p: string,
-  body?: unknown,
-): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(base + p, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: r.status, json: (await r.json()) as Record<string, unknown> };
-}
+const call = (method: string, p: string, body?: unknown) => callJson(api.base + p, method, body);
 
 async function withIbkr<T>(fn: (tws: ScanKit) => Promise<T>): Promise<T> {
   const tws = await openScanKit(ibkrService);
@@ -57,17 +42,10 @@ async function withoutProvider<T>(fn: () => Promise<T>): Promise<T> {
 
 beforeAll(async () => {
   kit = await openMarketKit();
-  const app = express();
-  app.use(express.json());
-  app.use('/api/scanner', gapScannerRouter);
-  app.use(apiErrorHandler);
-  server = app.listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/scanner`;
+  api = await startApi('/api/scanner', gapScannerRouter);
 });
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await api.close();
   await kit.close();
 });
 beforeEach(() => {
@@ -80,7 +58,7 @@ beforeEach(() => {
 describe('/momentum-0/scan', { timeout: 30_000 }, () => {
   it('nothing connected: 400 without a code; IBKR alone with OTC only saved: 500 OTC_NEEDS_PROVIDER', async () => {
     await withoutProvider(async () => {
-      const r = await fetch(base + '/momentum-0/scan', { method: 'POST' });
+      const r = await fetch(api.base + '/momentum-0/scan', { method: 'POST' });
       expect(r.status).toBe(400);
       expect(await r.text()).toBe('{"success":false,"error":"Not connected to IBKR"}');
       await call('PUT', '/momentum-0/config', { otcOnly: true });
@@ -167,7 +145,7 @@ describe('/momentum-0/config', () => {
     const file1 = saved();
     expect(Object.keys(file1)).toEqual(['thresholds', 'mode']);
     expect(file1.mode).toMatchObject({ scanMode: 'relVol', barSize: '1m', sentimentNewsCount: 1 });
-    const empty = await fetch(base + '/momentum-0/config', { method: 'PUT' });
+    const empty = await fetch(api.base + '/momentum-0/config', { method: 'PUT' });
     expect(((await empty.json()) as { config: unknown }).config).toEqual(r.json.config);
     expect(await call('GET', '/momentum-0/config')).toEqual({
       status: 200,

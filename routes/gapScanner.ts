@@ -7,6 +7,7 @@ import ibkrService from '../services/ibkr.js';
 import { gapScanner, type MarketOpenRequest, type NativeGapRequest } from '../services/gapScanner.js';
 import { marketProvider } from '../services/providerUniverse.js';
 import * as settings from '../services/scannerConfig.js';
+import { switchValue } from '../services/scannerSettings.js';
 import {
   codeOf,
   mountScanRoute,
@@ -93,9 +94,6 @@ export function buildParams(src: Record<string, unknown>): MarketOpenRequest {
   };
 }
 
-const truthy = (v: unknown): boolean =>
-  !(v === false || v === 0 || v === '' || v === null || v === undefined);
-
 /** The native scan's request from the saved thresholds, every key passed as stored. */
 export function nativeGapRequest(t: Record<string, unknown>, providerConnected: boolean): NativeGapRequest {
   const req: NativeGapRequest = {
@@ -116,14 +114,14 @@ export function nativeGapRequest(t: Record<string, unknown>, providerConnected: 
     deepMaxResults: t.deepMaxResults,
     enrich: true,
     volumeFilter: {
-      enabled: truthy(t.volumeFilterEnabled),
+      enabled: switchValue(t.volumeFilterEnabled),
       min: t.volumeFilterMin,
       max: t.volumeFilterMax,
       days: t.volumeFilterDays,
-      paceEnabled: truthy(t.paceRvolEnabled),
+      paceEnabled: switchValue(t.paceRvolEnabled),
       paceMin: t.paceRvolMin,
     },
-    preMarketFilter: { enabled: truthy(t.preMarketFilterEnabled), min: t.minPreMarketChange },
+    preMarketFilter: { enabled: switchValue(t.preMarketFilterEnabled), min: t.minPreMarketChange },
     gapFilter: { direction: t.gapDirection, min: t.minGapPct, max: t.maxGapPct },
   };
   // IBKR answers its page of 50 whatever is asked; the cap is the provider path's.

@@ -24,6 +24,7 @@ import {
   type PoolRow,
 } from './scanDiscovery.js';
 import { enrichFundamentals } from './scannerFundamentals.js';
+import { switchValue } from './scannerSettings.js';
 import {
   runDailyScreen,
   type MarketProvider,
@@ -131,7 +132,7 @@ export async function discover(
   if (above !== null && above > 0) base.abovePrice = above;
   const tags = discoveryTags(a, member.industry);
   const industrySent = tags.some((t) => t.tag === 'industryLike');
-  const deepOn = a.deep === true || a.deep === 1 || a.deep === 'true';
+  const deepOn = switchValue(a.deep);
   const unionCap = Math.max(wholeOr(a.deepMaxResults, 0), rows);
   const deep = { on: deepOn, locations: deepLocations(location) };
   const failed: AttemptLog = newAttemptLog();
@@ -344,9 +345,4 @@ export async function scanViaProvider(
 /** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
 export function numOr0(v: unknown): number {
   return toNum(v) ?? 0;
-}
-
-/** A switch by its truth. */
-export function truthy(v: unknown): boolean {
-  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
-import { openScanKit, scanRows, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
+import { openScanKit, scanRows, settlePaced, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
 import { _resetMarketHours } from './marketHours.js';
@@ -38,23 +38,9 @@ function daily(n: number, move?: { ago: number; pct: number; gapPct?: number }):
   });
 }
 
-/** Settles a scan whose pauses run on fake timers. */
-async function drive<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 200 && !done; i++) {
-    await flush(3);
-    await vi.advanceTimersByTimeAsync(500);
-  }
-  return p;
-}
-
 let kit: ScanKit;
 const scan = (over: Record<string, unknown> = {}) =>
-  drive(day2Scanner.scan({ ...DEFAULT_THRESHOLDS, ...over }));
+  settlePaced(day2Scanner.scan({ ...DEFAULT_THRESHOLDS, ...over }));
 
 beforeAll(async () => {
   _resetMarketHours();

@@ -19,12 +19,12 @@ import {
   numOr0,
   scanViaIbkr,
   scanViaProvider,
-  truthy,
   type DailyEvaluator,
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
+import { switchValue } from './scannerSettings.js';
 import type { ScreenRow } from './providerUniverse.js';
 import { round, toNum } from '../shared/detectorMath.js';
 import { AppError } from '../utils/errors.js';
@@ -92,8 +92,8 @@ export class Day2ScannerService {
     const gate = {
       minDay1MovePct: numOrDefault(a.minDay1MovePct),
       maxDaysSinceMove: numOrDefault(a.maxDaysSinceMove),
-      requireTrend: truthy(a.requireTrend),
-      requireNewHigh: truthy(a.requireNewHigh),
+      requireTrend: switchValue(a.requireTrend),
+      requireNewHigh: switchValue(a.requireNewHigh),
       gapBasis: textOr(a.gapBasis, 'day1'),
       gapDirection: textOr(a.gapDirection, 'both'),
       minGapPct: numOr0(a.minGapPct),
@@ -154,7 +154,7 @@ export class Day2ScannerService {
     const sessionOpen = asOf !== null ? false : await regularSessionOpen();
     const effective = effectiveMaxDaysSinceMove(a.maxDaysSinceMove, sessionOpen);
     a.maxDaysSinceMove = effective;
-    const otcOnly = truthy(a.otcOnly);
+    const otcOnly = switchValue(a.otcOnly);
     const provider = asOf !== null ? await asOfProvider(asOf, { otcOnly }) : marketProvider({ otcOnly });
     if (provider) return this._scanViaProvider(provider, a);
     if (!ibkrService.getStatus().connected) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
-import { openScanKit, scanRows, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
+import { openScanKit, scanRows, settlePaced, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
 import { DEFAULT_THRESHOLDS } from './scannerConfig.js';
@@ -23,23 +23,10 @@ const daily = (changePct: number, gapPct: number, ratio = 2): DailyRow[] => [
   ['2024-07-10', 10 * (1 + gapPct / 100), 13, 9, 10 * (1 + changePct / 100), ratio * 1_000_000],
 ];
 
-async function drive<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 200 && !done; i++) {
-    await flush(3);
-    await vi.advanceTimersByTimeAsync(500);
-  }
-  return p;
-}
-
 let kit: ScanKit;
 type Row = Record<string, unknown> & { symbol: string };
 const native = (over: Record<string, unknown> = {}) =>
-  drive(gapScanner.scanNativeGap(nativeGapRequest({ ...DEFAULT_THRESHOLDS, ...over }, false)));
+  settlePaced(gapScanner.scanNativeGap(nativeGapRequest({ ...DEFAULT_THRESHOLDS, ...over }, false)));
 
 beforeAll(async () => {
   kit = await openScanKit(ibkrService);
@@ -215,7 +202,7 @@ describe('market-open scan', () => {
     kit.scan = () => scanRows(['NQ']);
     kit.daily = () => daily(20, 5, 1.5);
     kit.snapshot = () => ({ last: 12, prevClose: 10 });
-    const r = await drive(
+    const r = await settlePaced(
       gapScanner.scanMarketOpen(request({ relaxed: true, minPrice: 5, minVolumeRatio: 10 })),
     );
     expect(kit.asks[0]).toMatchObject({
@@ -235,7 +222,7 @@ describe('market-open scan', () => {
 
   it('the first code that answers is used, even with no NASDAQ row', async () => {
     kit.scan = () => scanRows(['NY1', 'NY2'], 'NYSE');
-    const r = await drive(gapScanner.scanMarketOpen(request()));
+    const r = await settlePaced(gapScanner.scanMarketOpen(request()));
     expect(kit.asks.map((a) => a.code)).toEqual(['TOP_PERC_GAIN']);
     expect(r).toMatchObject({
       scannerSource: 'TOP_PERC_GAIN',
@@ -249,7 +236,7 @@ describe('market-open scan', () => {
     const symbols = Array.from({ length: 12 }, (_, i) => `F${i}`);
     kit.daily = (s) => (s === 'F0' ? null : daily(20, 5, 1));
     kit.snapshot = () => ({ last: 12, prevClose: 10 });
-    const r = await drive(gapScanner.scanMarketOpen(request({ symbols: [...symbols, ' f1 '] })));
+    const r = await settlePaced(gapScanner.scanMarketOpen(request({ symbols: [...symbols, ' f1 '] })));
     expect(kit.asks).toHaveLength(0);
     expect(r).toMatchObject({ scannerSource: 'USER_LIST', scanned: 12, total: 12, count: 0 });
     expect(r.dropReasons).toEqual({
@@ -267,7 +254,9 @@ describe('market-open scan', () => {
 
   it('refused on every code: SCANNER_DISABLED names every attempt', async () => {
     kit.scan = () => ({ error: 162, message: 'no scanner' });
-    const err = (await drive(gapScanner.scanMarketOpen(request())).catch((e: unknown) => e)) as Error & {
+    const err = (await settlePaced(gapScanner.scanMarketOpen(request())).catch(
+      (e: unknown) => e,
+    )) as Error & {
       code?: string;
     };
     expect(err.code).toBe('SCANNER_DISABLED');

@@ -27,6 +27,7 @@ import {
   type CascadeResult,
   type PoolRow,
 } from './scanDiscovery.js';
+import { switchValue } from './scannerSettings.js';
 import {
   coerceGapDirection,
   describeGapFilter,
@@ -106,7 +107,6 @@ export interface NativeGapRequest extends MomentumOptions {
   allowDelayedProvider?: unknown;
 }
 
-const on = (v: unknown): boolean => !(v === false || v === 0 || v === '' || v === null || v === undefined);
 const offOnlyWhenFalse = (v: unknown): boolean => v !== false;
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
@@ -184,8 +184,8 @@ async function enrichRows(
   const askedDays = toNum(vf.days);
   const days = askedDays === null || askedDays === 0 ? 60 : askedDays;
   const floor = Math.max(0, toNum(req.minChangePercent) ?? 0);
-  const volumeOn = on(vf.enabled);
-  const pmOn = on(pf.enabled);
+  const volumeOn = switchValue(vf.enabled);
+  const pmOn = switchValue(pf.enabled);
   const gapOn = gapFilterActive(gf.direction, gf.min, gf.max);
   const minShares = posOrZero(req.minVolume);
   const minDollars = posOrZero(req.minDollarVolume);
@@ -368,7 +368,7 @@ const shown = (v: number | null | undefined): string => (known(v) ? fmtNum(v) : 
 export class GapScannerService {
   /** The Momentum scan: the provider's whole market when allowed, else IBKR's scanner. */
   async scanNativeGap(req: NativeGapRequest = {}): Promise<Record<string, unknown>> {
-    const otcOnly = on(req.otcOnly);
+    const otcOnly = switchValue(req.otcOnly);
     const provider = marketProvider({ otcOnly });
     if (provider && (provider.realtime || offOnlyWhenFalse(req.allowDelayedProvider))) {
       return momentumProvider.scan(provider, {
@@ -399,7 +399,7 @@ export class GapScannerService {
 
     const location = locationCode(req.exchanges === undefined ? ['NASDAQ'] : req.exchanges);
     const rows = wholeOr(req.maxResults, 50);
-    const deepOn = on(req.deep);
+    const deepOn = switchValue(req.deep);
     const unionCap = Math.max(wholeOr(req.deepMaxResults, 0), rows);
     const base: Record<string, unknown> = { instrument: 'STK', locationCode: location, numberOfRows: rows };
     const minPrice = toNum(req.minPrice);
@@ -458,9 +458,9 @@ export class GapScannerService {
     let summaries: Omit<Enrichment, 'rows'> | null = null;
     const vf = req.volumeFilter ?? {};
     const needsEnrich =
-      on(req.enrich) ||
-      on(vf.enabled) ||
-      on(req.preMarketFilter?.enabled) ||
+      switchValue(req.enrich) ||
+      switchValue(vf.enabled) ||
+      switchValue(req.preMarketFilter?.enabled) ||
       gapOn ||
       posOrZero(req.minVolume) > 0 ||
       posOrZero(req.minDollarVolume) > 0 ||

@@ -10,6 +10,7 @@ import { floatStats, premarketStats } from './marketStats.js';
 import { dataMinute, paceFraction, paceRvol, passesMinOrPace } from './paceRvol.js';
 import { normalizeIndustry } from './industryFilter.js';
 import { wholeOr } from './scanDiscovery.js';
+import { switchValue } from './scannerSettings.js';
 import {
   coerceGapDirection,
   computeGapPct,
@@ -87,7 +88,6 @@ export interface MomentumRow {
   [k: string]: unknown;
 }
 
-const on = (v: unknown): boolean => !(v === false || v === 0 || v === '' || v === null || v === undefined);
 /** Compared directly: a missing bound fails its comparison. */
 const bound = (v: unknown): number => toNum(v) ?? NaN;
 
@@ -163,7 +163,7 @@ export async function scan(
   const gapActive = gapFilterActive(gf.direction, gf.min, gf.max);
   const direction: GapDirection = gapActive ? coerceGapDirection(gf.direction) : 'up';
   const changeFloor = Math.max(0, toNum(o.minChangePercent) ?? 0);
-  const paceMin = on(vf.paceEnabled) ? (toNum(vf.paceMin) ?? 0) : 0;
+  const paceMin = switchValue(vf.paceEnabled) ? (toNum(vf.paceMin) ?? 0) : 0;
   const minute = dataMinute(provider);
   const asked = toNum(vf.days);
   const days = Math.min(WINDOW_CAP, asked === null || asked === 0 ? 60 : Math.floor(asked));
@@ -173,8 +173,7 @@ export async function scan(
   const minVolume = posOrZero(o.minVolume);
   const minDollars = posOrZero(o.minDollarVolume);
   const minCap = posOrZero(o.minMarketCap);
-  const rawMaxCap = toNum(o.maxMarketCap);
-  const maxCap = rawMaxCap !== null && Number.isFinite(rawMaxCap) && rawMaxCap > 0 ? rawMaxCap : 0;
+  const maxCap = posOrZero(o.maxMarketCap);
   const maxFloat = posOrZero(o.maxFloat);
   const minRotation = posOrZero(o.minFloatRotation);
   const otc = provider.otc === true;
@@ -230,7 +229,7 @@ export async function scan(
   let droppedGap = 0;
   let droppedGapUnknown = 0;
   let droppedVolume = 0;
-  const volumeOn = on(vf.enabled);
+  const volumeOn = switchValue(vf.enabled);
   const vMin = bound(vf.min);
   const vMax = bound(vf.max);
   let kept: MomentumRow[] = [];
@@ -300,7 +299,7 @@ export async function scan(
   }
 
   // Stage 4: the pre-market change, only when its floor is on.
-  const pmOn = on(pf.enabled);
+  const pmOn = switchValue(pf.enabled);
   const newest = win.dates[win.dates.length - 1];
   let droppedPreMarket = 0;
   let pmTruncated = 0;
@@ -324,7 +323,7 @@ export async function scan(
   const results = kept.slice(0, wholeOr(o.maxResults, 50));
   results.forEach((r, i) => (r.rank = i));
 
-  if (on(o.enrich)) {
+  if (switchValue(o.enrich)) {
     const bare = results.filter((r) => r.marketCap === null && r.float === null);
     if (bare.length > 0) {
       const f = await provider.fundamentals(bare.map((r) => r.symbol));

@@ -86,6 +86,11 @@ export function convertNumber(v: unknown, conversion: Conversion): number {
   return NaN;
 }
 
+/** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */
+export function switchValue(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}
+
 function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
@@ -115,7 +120,7 @@ export function checkSetting(
             : '',
       );
     case 'switch':
-      return !(value === false || value === 0 || value === '' || value === null || value === undefined);
+      return switchValue(value);
     default:
       break;
   }

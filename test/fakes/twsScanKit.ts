@@ -5,7 +5,8 @@
  * with its code, location, row count, price floor and filter tags.
  */
 import { ScanCode } from '@stoqey/ib';
-import { connectFake, sendScan, type FakeScanRow, type FakeTws } from './fakeTws.js';
+import { vi } from 'vitest';
+import { connectFake, flush, sendScan, type FakeScanRow, type FakeTws } from './fakeTws.js';
 import type { IBKRService } from '../../services/ibkr/service.js';
 
 export interface ScanAsk {
@@ -128,3 +129,17 @@ export async function openScanKit(svc: IBKRService): Promise<ScanKit> {
 /** Scanner rows of these symbols, ranked in order, on one exchange. */
 export const scanRows = (symbols: readonly string[], primaryExch = 'NASDAQ'): FakeScanRow[] =>
   symbols.map((symbol, i) => ({ symbol, rank: i, primaryExch }));
+
+/** Settles a scan whose pauses between paced batches run on fake timers (`setTimeout` faked). */
+export async function settlePaced<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 200 && !done; i++) {
+    await flush(3);
+    await vi.advanceTimersByTimeAsync(500);
+  }
+  return p;
+}
