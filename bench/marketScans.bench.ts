@@ -26,70 +26,16 @@ const { leadersScanner } = await import('../services/leadersScanner.js');
 const { DEFAULT_THRESHOLDS } = await import('../services/leadersScannerConfig.js');
 const { etToEpoch, setNow } = await import('../shared/nyClock.js');
 const { captureLogs } = await import('../utils/logger.js');
-const { syntheticSymbols, weekdaysBefore } = await import('./syntheticMarket.js');
+const { SESSIONS, SYMBOLS, TODAY, priceOf, routeMarket, symbols, writeDays } =
+  await import('./syntheticMarket.js');
 
-const SYMBOLS = 12_000;
-const SESSIONS = 260;
-const TODAY = '2024-07-10';
 const logs = captureLogs();
 
-// ── the synthetic market ─────────────────────────────────────────────────────
-const symbols = syntheticSymbols(SYMBOLS);
-const dates = weekdaysBefore(TODAY, SESSIONS);
-const priceOf = (i: number, k: number): number => 5 + (i % 200) + Math.sin(i + k / 9) * 2;
-
-const w0 = performance.now();
-for (let k = 0; k < SESSIONS; k++) {
-  const rows = symbols.map((symbol, i) => {
-    const c = priceOf(i, k);
-    return {
-      symbol,
-      open: c * 0.99,
-      high: c * 1.02,
-      low: c * 0.97,
-      close: c,
-      volume: 100_000 + ((i * 7 + k) % 50_000),
-    };
-  });
-  await ms.writeDay(dates[k]!, rows, Date.parse(dates[k]! + 'T21:00:00Z'));
-}
-const writeMs = performance.now() - w0;
-
+const writeMs = await writeDays();
 const fake = await startMassiveFake('bench-key-123');
 const now = etToEpoch(TODAY, 13 * 60 + 31, 30) * 1000;
 setNow(now);
-fake.route('/v2/snapshot/locale/us/markets/stocks/tickers', () => ({
-  body: {
-    status: 'OK',
-    tickers: symbols.map((ticker, i) => {
-      const c = priceOf(i, SESSIONS) * (i % 97 === 0 ? 1.3 : 1);
-      return {
-        ticker,
-        day: { o: c * 0.99, h: c * 1.05, l: c * 0.98, c, v: 80_000, vw: c },
-        prevDay: { c: priceOf(i, SESSIONS - 1), v: 100_000 },
-        min: { c, av: 80_000, t: now - 60_000 },
-        updated: now * 1_000_000,
-      };
-    }),
-  },
-}));
-const reference = symbols.map((ticker, i) => ({
-  ticker,
-  name: `${ticker} Corp`,
-  type: i % 10 === 0 ? 'ETF' : 'CS',
-  primary_exchange: i % 2 ? 'XNAS' : 'XNYS',
-}));
-fake.pagedRoute('/v3/reference/tickers', reference, 1000);
-fake.route(/^\/v3\/reference\/tickers\/[^/]+$/, () => ({
-  body: { status: 'OK', results: { weighted_shares_outstanding: 5e7, share_class_shares_outstanding: 5e7 } },
-}));
-fake.route('/stocks/vX/float', () => ({
-  body: {
-    status: 'OK',
-    results: symbols.map((ticker) => ({ ticker, free_float: 3e7, effective_date: '2024-06-30' })),
-  },
-}));
-fake.route('/v3/reference/splits', () => ({ body: { status: 'OK', results: [] } }));
+routeMarket(fake, now);
 reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
 await reg.connect('massive');
 

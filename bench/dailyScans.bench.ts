@@ -1,0 +1,165 @@
+// Daily scanners over the synthetic market of 12,000 symbols × 260 sessions, with a live snapshot
+// and the fundamentals on disk, through the real routes on loopback:
+// 1) POST /api/day2-scanner/scan on the store road: median and p99 (target well under 300 ms);
+// 2) POST /api/scanner/momentum-0/scan on the provider path: median and p99 (target well under 300 ms);
+// 3) the same Day 2 scan forced onto the per-symbol road, 1,500 candidates fetched from the fake.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-daily-bench-'));
+process.env.QUARN_HOME = home;
+process.env.MARKET_STORE_DIR = path.join(home, 'daily');
+process.env.MASSIVE_API_KEY = 'bench-key-123';
+delete process.env.IBKR_AUTOCONNECT;
+
+const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
+const { startApi, callJson } = await import('../test/apiHarness.js');
+const reg = await import('../services/dataProviders.js');
+const { OVERVIEW_VERSION } = await import('../services/massiveProvider.js');
+const day2Settings = await import('../services/day2ScannerConfig.js');
+const momentumSettings = await import('../services/scannerConfig.js');
+const { day2ScannerRouter } = await import('../routes/day2Scanner.js');
+const { gapScannerRouter } = await import('../routes/gapScanner.js');
+const { etDate, etToEpoch, setNow } = await import('../shared/nyClock.js');
+const { SESSIONS, TODAY, barOf, dates, priceOf, routeMarket, symbols, writeDays } =
+  await import('./syntheticMarket.js');
+const { captureLogs } = await import('../utils/logger.js');
+
+const logs = captureLogs();
+
+// Every 50th stock made its day 1 yesterday (+35 %); every 97th is up 30 % today.
+const scale = (i: number, k: number): number => (i % 50 === 0 && k >= SESSIONS - 1 ? 1.35 : 1);
+const writeMs = await writeDays(scale);
+const fake = await startMassiveFake('bench-key-123');
+const now = etToEpoch(TODAY, 13 * 60 + 31, 30) * 1000;
+setNow(now);
+const shares = (i: number): number => 1e6 * (1 + (i % 50));
+routeMarket(fake, now, {
+  shares,
+  today: (i) => {
+    const b = barOf(i, SESSIONS, scale);
+    const f = i % 97 === 0 ? 1.3 : 1;
+    return { open: b.open, high: b.high * f, low: b.low, close: b.close * f, volume: 80_000 };
+  },
+});
+
+// Per-symbol history: every weekday of the range, today's forming bar included.
+const index = new Map(symbols.map((s, i) => [s, i]));
+const sessionIndex = new Map(dates.map((d, k) => [d, k]));
+fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/day\/\d+\/\d+$/, (req) => {
+  const parts = req.path.split('/');
+  const i = index.get(decodeURIComponent(parts[4]!)) ?? 0;
+  const from = Number(parts[8]);
+  const results: Array<Record<string, number>> = [];
+  let k = SESSIONS;
+  for (let t = etToEpoch(TODAY, 0) * 1000; t >= from; t -= 86_400_000) {
+    const d = etDate(t / 1000);
+    const wd = new Date(d + 'T12:00:00Z').getUTCDay();
+    if (wd === 0 || wd === 6) continue;
+    const b = barOf(i, sessionIndex.get(d) ?? k, scale);
+    k--;
+    results.unshift({ t, o: b.open, h: b.high, l: b.low, c: b.close, v: b.volume });
+  }
+  return { body: { status: 'OK', results } };
+});
+// Pre-market minutes of a session: three bars between 07:00 and 09:00.
+fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/minute\/\d+\/\d+$/, (req) => {
+  const from = Number(req.path.split('/')[8]);
+  const i = index.get(decodeURIComponent(req.path.split('/')[4]!)) ?? 0;
+  const c = priceOf(i, SESSIONS - 1) * 1.03;
+  const bar = (m: number) => ({ t: from + m * 60_000, o: c, h: c, l: c, c, v: 1000, vw: c });
+  return { body: { status: 'OK', results: [bar(180), bar(240), bar(300)] } };
+});
+
+// The fundamentals on disk: every company's overview and the float list.
+const rows: Record<string, unknown> = {};
+symbols.forEach((s, i) => {
+  rows[s] = {
+    weighted: shares(i),
+    classShares: shares(i),
+    sic: '3571',
+    sicDescription: 'ELECTRONIC COMPUTERS',
+    at: now,
+  };
+});
+fs.mkdirSync(path.join(home, 'data', 'massive'), { recursive: true });
+fs.writeFileSync(
+  path.join(home, 'data', 'massive', 'overview.json'),
+  JSON.stringify({ v: OVERVIEW_VERSION, rows }),
+);
+
+reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+await reg.connect('massive');
+const day2 = await startApi('/api/day2-scanner', day2ScannerRouter);
+const momentum = await startApi('/api/scanner', gapScannerRouter);
+
+const q = (xs: number[], p: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))]!;
+};
+
+async function timed(url: string, n: number): Promise<{ times: number[]; json: Record<string, unknown> }> {
+  const first = await callJson(url, 'POST', {});
+  if (first.status !== 200) throw new Error(`${url}: ${first.status} ${JSON.stringify(first.json)}`);
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await callJson(url, 'POST', {});
+    times.push(performance.now() - t);
+  }
+  return { times, json: first.json };
+}
+
+const line = (label: string, times: number[], extra: string): string =>
+  `  ${label}: median ${q(times, 0.5).toFixed(1)} ms, p99 ${q(times, 0.99).toFixed(1)} ms (${extra}) ` +
+  `${q(times, 0.99) < 300 ? 'ok' : 'OVER 300 ms'}`;
+
+// ── 1) Day 2 on the store road ───────────────────────────────────────────────
+day2Settings.setThresholds({ ...day2Settings.DEFAULT_THRESHOLDS });
+const store = await timed(day2.base + '/scan', 40);
+const storeStats = store.json.universeStats as Record<string, unknown>;
+
+// ── 2) Momentum on the provider path ─────────────────────────────────────────
+momentumSettings.setThresholds({ ...momentumSettings.DEFAULT_THRESHOLDS });
+const mom = await timed(momentum.base + '/momentum-0/scan', 40);
+const momStats = mom.json.universeStats as Record<string, unknown>;
+
+// ── 3) Day 2 on the per-symbol road ──────────────────────────────────────────
+// A 250-session trend average reaches past the store: 1,500 candidates are fetched one by one.
+day2Settings.setThresholds({ trendMaPeriod: 250, minDay1MovePct: 0 });
+const perSymbol = await timed(day2.base + '/scan', 4);
+const psStats = perSymbol.json.universeStats as Record<string, unknown>;
+
+logs.restore();
+console.log(
+  `synthetic market: ${symbols.length} symbols × ${SESSIONS} sessions, live snapshot at 13:31, fundamentals on disk; ` +
+    `day files written in ${(writeMs / 1000).toFixed(1)} s`,
+);
+console.log('server time of the scan routes on loopback (target well under 300 ms):');
+console.log(
+  line(
+    'Day 2, store road',
+    store.times,
+    `${String(storeStats.history)}, ${String(storeStats.candidates)} evaluated, ${String(store.json.total)} rows`,
+  ),
+);
+console.log(
+  line(
+    'Momentum, provider path',
+    mom.times,
+    `${String(momStats.symbols)} symbols, ${String(momStats.considered)} considered, ${String(mom.json.total)} rows`,
+  ),
+);
+console.log(
+  `  Day 2, per-symbol road: median ${q(perSymbol.times, 0.5).toFixed(0)} ms, worst ${Math.max(...perSymbol.times).toFixed(0)} ms ` +
+    `(${String(psStats.history)}, ${String(psStats.candidates)} candidates, ${String(psStats.fetched)} fetched, ` +
+    `fetch ${String(psStats.fetchMs)} ms, ${String(perSymbol.json.total)} rows)`,
+);
+
+await day2.close();
+await momentum.close();
+reg.disconnect('massive');
+await fake.close();
+fs.rmSync(home, { recursive: true, force: true });
