@@ -176,6 +176,21 @@ describe('Day 2 on the whole market', { timeout: 30_000 }, () => {
     expect(rowOf(json, 'LLL')).toMatchObject({ daysSinceMove: 1 });
   });
 
+  it('a replay judges the last completed session before the date as the newest, with no session open', async () => {
+    at('2024-07-13', 11 * 60);
+    await call('PUT', '/config', { maxDaysSinceMove: 1 });
+    const { json } = await call('POST', '/scan', { asOf: '2024-07-12' });
+    expect(json).toMatchObject({
+      effectiveMaxDaysSinceMove: 0,
+      universeStats: { newestSession: '2024-07-11', liveSession: false },
+    });
+    expect(symbolsOf(json)).toEqual(['LLL']);
+    expect(await call('POST', '/scan', { asOf: '2024-7-12' })).toEqual({
+      status: 500,
+      json: { success: false, error: 'asOf must be a YYYY-MM-DD date (got 2024-7-12)', code: null },
+    });
+  });
+
   it('a gap filter drops a setup whose day 1 opened too little as a gap drop', async () => {
     at('2024-07-13', 11 * 60);
     await call('PUT', '/config', { maxDaysSinceMove: 1, gapDirection: 'up', minGapPct: 4 });

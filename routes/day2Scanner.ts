@@ -2,7 +2,7 @@
 import { Router } from 'express';
 import { day2Scanner } from '../services/day2Scanner.js';
 import * as settings from '../services/day2ScannerConfig.js';
-import { asOfOf, mountScanRoute, mountSettingsRoutes } from '../services/scanRoutes.js';
+import { asOfOf, mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const day2ScannerRouter = Router();
 

@@ -14,7 +14,7 @@ import {
   mountSettingsRoutes,
   sendNotConnected,
   sendScanError,
-} from '../services/scanRoutes.js';
+} from './scanRoutes.js';
 import { etMinuteOfDay, etWeekday, nowSec } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';

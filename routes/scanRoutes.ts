@@ -5,8 +5,8 @@
  * data provider answer its refusals with 400.
  */
 import type { Request, Response, Router } from 'express';
-import ibkrService from './ibkr.js';
-import { marketProvider } from './providerUniverse.js';
+import ibkrService from '../services/ibkr.js';
+import { marketProvider } from '../services/providerUniverse.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 
