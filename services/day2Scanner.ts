@@ -11,6 +11,7 @@ import {
   marketProvider,
   prefilters,
   type MarketProvider,
+  type ScreenRow,
 } from './providerUniverse.js';
 import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
 import { sessionVolume } from './scannerFundamentals.js';
@@ -25,7 +26,6 @@ import {
 } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import type { ScreenRow } from './providerUniverse.js';
 import { round, toNum } from '../shared/detectorMath.js';
 import { AppError } from '../utils/errors.js';
 

@@ -302,12 +302,11 @@ export async function asOfProvider(date: unknown, opts: { otcOnly?: boolean } = 
 export const MAX_CANDIDATES = 1500;
 export const FETCH_CONCURRENCY = 8;
 
+export type ScreenRow = Record<string, unknown> & { symbol: string };
+
 /** What a scanner's evaluation answers for one symbol. */
 export type ScreenVerdict =
-  | { row: Record<string, unknown> & { symbol: string } }
-  | { drop: 'noData' | 'gate' | 'gap' | 'dollarVol'; reason?: string };
-
-export type ScreenRow = Record<string, unknown> & { symbol: string };
+  { row: ScreenRow } | { drop: 'noData' | 'gate' | 'gap' | 'dollarVol'; reason?: string };
 
 export interface ScreenPrefilter {
   window: number;
