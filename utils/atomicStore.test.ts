@@ -71,7 +71,19 @@ describe('atomic JSON store', () => {
     // What the kills left behind goes with the sweep; the store stays as it is.
     const before = fs.readFileSync(file, 'utf8');
     sweepStaleTempFiles([dir]);
-    expect(fs.readdirSync(dir)).toEqual(['big.json']);
+    // A leftover may stay only when its writer's id now belongs to a live process (ids get reused
+    // quickly on a busy machine).
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const left = fs.readdirSync(dir).filter((n) => n !== 'big.json');
+    for (const n of left) expect(alive(Number(n.split('.').at(-3))), n).toBe(true);
+    expect(fs.readdirSync(dir)).toContain('big.json');
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
   }, 30_000);
 });
