@@ -192,7 +192,9 @@ describe('initI18n and changeLanguage', () => {
     await initI18n();
     expect(translate('status.running', { count: 1 })).toBe('1 strategy running');
     expect(translate('status.running', { count: 0 })).toBe('0 strategies running');
-    expect(translate('status.withFollowing', { runs: 2, count: 1 })).toBe('2 runs · 1 followed symbol');
+    expect(translate('status.withFollowing', { runs: 'No strategies running', count: 1 })).toBe(
+      'No strategies running · 1 followed symbol',
+    );
     expect(translate('shell:account.chipTitle', { name: '<b>X</b>' })).toBe('<b>X</b> account');
   });
 });
