@@ -74,6 +74,8 @@ export const placeholders = (text: string): string[] =>
   [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1]!).sort();
 export const tags = (text: string): string[] => [...text.matchAll(/<\/?[a-z][a-z0-9]*\s*\/?>/gi)].map((m) => m[0]);
 const count = (text: string, mark: string): number => text.split(mark).length - 1;
+const sample = (paths: string[]): string =>
+  paths.length > 8 ? `${paths.slice(0, 8).join(', ')} and ${paths.length - 8} more` : paths.join(', ');
 
 /** Every problem of one translated file; an empty list means the file is sound. */
 export function localeProblems(
@@ -93,7 +95,7 @@ export function localeProblems(
     const extra = gotPaths.filter((p) => !want.includes(p));
     problems.push(
       missing.length || extra.length
-        ? `key tree differs: missing [${missing.join(', ')}], extra [${extra.join(', ')}]`
+        ? `key tree differs: missing [${sample(missing)}], extra [${sample(extra)}]`
         : 'keys are not in the English order',
     );
   }
