@@ -42,7 +42,8 @@ export function leaves(tree: unknown, prefix = ''): Leaf[] {
   const out: Leaf[] = [];
   for (const [key, value] of Object.entries(tree as Record<string, unknown>)) {
     const path = prefix ? `${prefix}.${key}` : key;
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) out.push(...leaves(value, path));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value))
+      out.push(...leaves(value, path));
     else out.push([path, value]);
   }
   return out;
@@ -72,7 +73,8 @@ export function expectedPaths(englishPaths: readonly string[], lang: string): st
 
 export const placeholders = (text: string): string[] =>
   [...text.matchAll(/\{\{([^{}]*)\}\}/g)].map((m) => m[1]!).sort();
-export const tags = (text: string): string[] => [...text.matchAll(/<\/?[a-z][a-z0-9]*\s*\/?>/gi)].map((m) => m[0]);
+export const tags = (text: string): string[] =>
+  [...text.matchAll(/<\/?[a-z][a-z0-9]*\s*\/?>/gi)].map((m) => m[0]);
 const count = (text: string, mark: string): number => text.split(mark).length - 1;
 const sample = (paths: string[]): string =>
   paths.length > 8 ? `${paths.slice(0, 8).join(', ')} and ${paths.length - 8} more` : paths.join(', ');
@@ -108,7 +110,9 @@ export function localeProblems(
     if (englishText === undefined) continue;
     const c: TextCase = { lang, ns, path, text: value, english: englishText };
     if (placeholders(value).join() !== placeholders(englishText).join())
-      problems.push(`${path}: placeholders ${placeholders(value).join()} ≠ ${placeholders(englishText).join()}`);
+      problems.push(
+        `${path}: placeholders ${placeholders(value).join()} ≠ ${placeholders(englishText).join()}`,
+      );
     if (tags(value).join() !== tags(englishText).join())
       problems.push(`${path}: tags ${tags(value).join('')} ≠ ${tags(englishText).join('')}`);
     if (count(value, '\n') !== count(englishText, '\n')) problems.push(`${path}: line breaks differ`);
@@ -155,7 +159,8 @@ export function noBreakSpaceRule(
     for (const m of c.text.matchAll(/([\s\S]?)([:;?])(?=\s|$)/g)) {
       const before = m[1] ?? '';
       const ok = want === '' ? !/\s/.test(before) : before === want;
-      if (!ok) return `"${m[2]}" wants ${want === NBSP ? 'a no-break space' : want ? 'a plain space' : 'no space'}`;
+      if (!ok)
+        return `"${m[2]}" wants ${want === NBSP ? 'a no-break space' : want ? 'a plain space' : 'no space'}`;
     }
     if (/«(?!\u00a0)|(?<!\u00a0)»/.test(c.text)) return '« » want no-break spaces inside';
     return null;

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18next from 'i18next';
-import { changeLanguage, initI18n, resetI18nForTest, setLocaleLoadersForTest, translate } from '../i18n/index.js';
+import {
+  changeLanguage,
+  initI18n,
+  resetI18nForTest,
+  setLocaleLoadersForTest,
+  translate,
+} from '../i18n/index.js';
 import { localeLoaders, type TextTree } from '../i18n/languages.js';
 import {
   TRANSLATED_LANGUAGES,
@@ -20,7 +26,28 @@ const noDecimalComma: TextRule = (c) => (/\d,\d{1,2}(?!\d)/.test(c.text) ? 'a de
 
 checkLocaleFiles({
   namespaces: NAMESPACES,
-  marks: ['·', '…', '...', '$', '%', '→', '↗', '×', '÷', '−', '–', '+', '~', '@', '⚠', '⏰', '●', '○', '≤', '⌘↵'],
+  marks: [
+    '·',
+    '…',
+    '...',
+    '$',
+    '%',
+    '→',
+    '↗',
+    '×',
+    '÷',
+    '−',
+    '–',
+    '+',
+    '~',
+    '@',
+    '⚠',
+    '⏰',
+    '●',
+    '○',
+    '≤',
+    '⌘↵',
+  ],
   rules: [
     noExclamation,
     spanishQuestions,
@@ -59,11 +86,14 @@ describe('locale conventions across files', () => {
     }
   });
 
-  it.each(TRANSLATED_LANGUAGES)('%s: settings paths name the settings menu and tab as they are labelled', (lang) => {
-    const common = file(lang, 'common');
-    const path = `${at(common, 'topBar.settings')} → ${at(common, 'settingsTabs.connections')}`;
-    expect(at(common, 'subTabs.needsProvider')).toContain(path);
-  });
+  it.each(TRANSLATED_LANGUAGES)(
+    '%s: settings paths name the settings menu and tab as they are labelled',
+    (lang) => {
+      const common = file(lang, 'common');
+      const path = `${at(common, 'topBar.settings')} → ${at(common, 'settingsTabs.connections')}`;
+      expect(at(common, 'subTabs.needsProvider')).toContain(path);
+    },
+  );
 
   it('keeps the French line-bound marks and the two-line clock title', () => {
     const fr = file('fr', 'shell');
@@ -117,13 +147,19 @@ describe('translated texts through the language switch', () => {
     expect(translate('research:ideas.clips', { count: n })).toBe(clips(lang, variant, n));
   });
 
-  it('Hungarian counts 1 and 7 clips with the same noun, and plain count keys keep one text', async () => {
+  it('Hungarian counts 1 and 7 clips with the same noun', async () => {
     await changeLanguage('hu');
     expect(translate('research:ideas.clips', { count: 1 }).replace('1', 'N')).toBe(
       translate('research:ideas.clips', { count: 7 }).replace('7', 'N'),
     );
+  });
+
+  it('a key asked with count but without variants keeps its one text', async () => {
     await changeLanguage('pl');
-    expect(translate('research:company.employees', { count: '1,250' })).toBe('Pracownicy: 1,250');
+    expect(translate('research:filings.checkAll', { count: 3 })).toBe('Sprawdź wszystkie (3)');
+    expect(translate('research:fundamentals.shortfall', { count: 5, limit: 8 })).toBe(
+      'Tylko 5 z 8 żądanych okresów jest dostępnych w historii raportów tej spółki.',
+    );
   });
 
   it('a key missing from the German shell file shows English while the rest stays German', async () => {
