@@ -36,36 +36,7 @@ export function orNull(n: number): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/**
- * Floor to `decimals` places without losing a unit to binary noise: the scaled value is first rounded
- * to 6 decimals, so 0.29 at 5 decimals (28999.999999999996 scaled) stays 0.29.
- */
-export function floorToDecimals(x: number, decimals: number): number {
-  if (!Number.isFinite(x)) return NaN;
-  const d = Number.isFinite(decimals) && decimals > 0 ? Math.floor(decimals) : 0;
-  const f = 10 ** d;
-  const scaled = Math.round(x * f * 1e6) / 1e6;
-  return Math.floor(scaled) / f;
-}
-
-/** Round to `decimals` places (negative: to tens, hundreds …), halves upward, decimal-safe. */
-function roundTo(x: number, decimals: number): number {
-  if (decimals >= 0) return roundHalfUp(x, decimals) ?? x;
-  const f = 10 ** -decimals;
-  return (roundHalfUp(x / f, 0) ?? x / f) * f;
-}
-
-/**
- * The exchange's price grid: at most five significant figures and at most (6 − size decimals)
- * decimals; whole numbers always pass. A price that is not a finite number above 0 comes back as it is.
- */
-export function roundPx(price: number, szDecimals: number): number {
-  if (typeof price !== 'number' || !Number.isFinite(price) || price <= 0) return price;
-  if (Number.isInteger(price)) return price;
-  const sig = roundTo(price, 4 - Math.floor(Math.log10(price)));
-  const szd = Number.isFinite(szDecimals) ? szDecimals : 0;
-  return roundTo(sig, Math.max(0, 6 - szd));
-}
+export { floorToDecimals, roundPx } from '../../shared/orderUnits.js';
 
 /** A price or size as the exchange wants it on the wire: the shortest decimal text, never an exponent. */
 export function wireDecimal(n: number): string {

@@ -12,6 +12,7 @@ import { FUNDS_FIT_BUFFER, HOTKEY_MAX_SHARES } from './constants.js';
 import { strategyDefaults } from './neighbours.js';
 import { hasTradedWithin } from '../journalStore.js';
 import type { IbContract, IbOrder, Listener } from './types.js';
+import { wholeShares } from '../../shared/orderUnits.js';
 
 export const WHAT_IF_TIMEOUT_MS = 4000;
 export const FUNDS_FIT_WHAT_IF_MS = 2000;
@@ -64,13 +65,7 @@ declare module './service.js' {
 
 const whatIfLog = createLogger('futures whatIf');
 
-/**
- * Whole shares in a quotient that may carry binary noise: 0.29 % of 100000 over 0.29 per share is
- * 999.9999999999999 as computed, and must size 1000, not 999.
- */
-export function wholeShares(x: number): number {
-  return Number.isFinite(x) ? Math.floor(Number(x.toPrecision(12))) : NaN;
-}
+export { wholeShares };
 
 /** The caller's risk percent when one is given, else the saved default. */
 export function resolveRiskPct(riskPct?: number | string | null): number {
