@@ -51,3 +51,69 @@ export function readHotkeyConfig(): HotkeyConfig {
   }
   return { ...HOTKEY_DEFAULTS };
 }
+
+/** Fields of the Scalp bracket settings tab; the Hotkeys tab leaves them as stored. */
+export const SCALP_HOTKEY_KEYS = ['scalpRiskTicks', 'scalpRewardTicks', 'scalpMaxContracts', 'scalpOffsetTicks'] as const;
+
+/** Stores the defaults overlaid with `partial` and tells every holder; a refused write is ignored. */
+export function saveHotkeyConfig(partial: Partial<HotkeyConfig> | Record<string, unknown>): HotkeyConfig {
+  const merged = { ...HOTKEY_DEFAULTS, ...partial } as HotkeyConfig;
+  try {
+    localStorage.setItem(HOTKEY_CONFIG_KEY, JSON.stringify(merged));
+  } catch {
+    /* the running page still gets the event */
+  }
+  window.dispatchEvent(new CustomEvent(HOTKEY_CONFIG_EVENT, { detail: merged }));
+  return merged;
+}
+
+function inTextEntry(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).tagName !== 'string') return false;
+  const el = target as HTMLElement;
+  if (el.isContentEditable) return true;
+  const tag = el.tagName;
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+}
+
+/** Whether a key press is the configured hotkey: never in a text field, never with Meta, Ctrl or Alt. */
+export function isHotkeyEvent(
+  e: Pick<KeyboardEvent, 'key' | 'target' | 'metaKey' | 'ctrlKey' | 'altKey'>,
+  key: unknown,
+): boolean {
+  if (typeof key !== 'string' || key === '') return false;
+  if (inTextEntry(e.target)) return false;
+  if (e.metaKey || e.ctrlKey || e.altKey) return false;
+  return typeof e.key === 'string' && e.key.toLowerCase() === key.toLowerCase();
+}
+
+export interface HotkeyLimit {
+  at: string;
+  slippage: number;
+  unit: string;
+}
+
+/** Request fields of an entry's limit choice: none at market, `limit` alone, or with side and slippage. */
+export function hotkeyLimitOptions(limit: HotkeyLimit | boolean | null | undefined): Record<string, unknown> {
+  if (!limit) return {};
+  if (limit === true) return { limit: true };
+  return { limit: true, limitAt: limit.at, slippage: limit.slippage, slippageUnit: limit.unit };
+}
+
+/** The limit and reward ratio a hotkey entry of one side takes from the configuration. */
+export function hotkeyOrderOptions(
+  cfg: HotkeyConfig,
+  side: 'buy' | 'sell',
+): { limit: HotkeyLimit | false; rr: number | undefined } {
+  const c = cfg as unknown as Record<string, unknown>;
+  const slip = Number(c[`${side}Slippage`]);
+  const limit =
+    c[`${side}Market`] === false
+      ? {
+          at: String(c[`${side}LimitAt`]),
+          slippage: Number.isFinite(slip) ? slip : 0,
+          unit: String(c[`${side}SlippageUnit`]),
+        }
+      : false;
+  const rr = Number(c[`${side}RR`]);
+  return { limit, rr: c[`${side}FixedRR`] === true && rr > 0 ? rr : undefined };
+}

@@ -1,0 +1,41 @@
+// The setup and pattern choices the playbook check offers on a venue.
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { STRATEGY_CATALOG } from '../strategies/catalog.js';
+import {
+  PLAYBOOK_CONFIG_EVENT,
+  normalizePlaybookConfig,
+  readPlaybookConfig,
+  type PlaybookConfig,
+  type PlaybookOption,
+} from '../scanners/playbook.js';
+
+export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; patterns: PlaybookOption[] } {
+  const { t } = useTranslation('common');
+  const [config, setConfig] = useState<PlaybookConfig>(readPlaybookConfig);
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = (e as CustomEvent<unknown>).detail;
+      setConfig(d ? normalizePlaybookConfig(d) : readPlaybookConfig());
+    };
+    window.addEventListener(PLAYBOOK_CONFIG_EVENT, on);
+    return () => window.removeEventListener(PLAYBOOK_CONFIG_EVENT, on);
+  }, []);
+  return useMemo(() => {
+    const list = venue === 'hyperliquid' ? 'hyperliquid' : 'ibkr';
+    const strategies: PlaybookOption[] = STRATEGY_CATALOG.filter(
+      (s) => s.venues.includes(list) && !s.needsVersion,
+    ).map((s) => ({ label: s.name, value: s.name, id: s.id, group: t('playbook.strategies') }));
+    // The trader's own strategies join once their client store exists.
+    const own: PlaybookOption[] = [];
+    const setups: PlaybookOption[] = config.setups.map((s) => ({
+      label: s,
+      value: s,
+      group: t('playbook.yourSetups'),
+    }));
+    return {
+      setups: [...strategies, ...own, ...setups],
+      patterns: config.patterns.map((p) => ({ label: p, value: p })),
+    };
+  }, [config, venue, t]);
+}
