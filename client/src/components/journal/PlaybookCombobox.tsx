@@ -33,7 +33,7 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
     const [open, setOpen] = useState(false);
     const [hi, setHi] = useState(0);
     const entries = useMemo<Entry[]>(() => {
-      const ranked = rankPlaybookOptions(value, options).map((o) => ({ text: o.label, option: o }));
+      const ranked: Entry[] = rankPlaybookOptions(value, options).map((o) => ({ text: o.label, option: o }));
       const typed = value.trim();
       if (typed && ranked[0]?.text !== typed) ranked.push({ text: typed, add: true });
       return ranked;

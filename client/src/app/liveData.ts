@@ -1,0 +1,269 @@
+// What the App builds from the broker's positions and open orders and the followed strategies'
+// states: the position rows, the chart's order lines and the strategy levels. Pure functions.
+export interface BrokerPosition {
+  account?: string;
+  contract?: { symbol?: string; secType?: string; [k: string]: unknown };
+  position?: number;
+  avgCost?: unknown;
+}
+
+export interface BrokerOrder {
+  orderId: number;
+  contract?: { symbol?: string; secType?: string; exchange?: string; currency?: string };
+  order?: {
+    action?: string;
+    orderType?: string;
+    totalQuantity?: number;
+    lmtPrice?: unknown;
+    auxPrice?: unknown;
+    parentId?: unknown;
+    tif?: string;
+  };
+  orderState?: { status?: string };
+}
+
+export interface FollowState {
+  symbol?: string;
+  phase?: string;
+  side?: string;
+  strategy?: string;
+  barSize?: string;
+  initialMoveHigh?: number;
+  swingHigh?: number;
+  pullbackLow?: number;
+  developingPullbackLow?: number;
+  entryPrice?: number;
+  stopLossPrice?: number;
+  takeProfit1Price?: number;
+  takeProfit2Price?: number;
+  takeProfit1Quantity?: number;
+  takeProfit2Quantity?: number;
+  fills?: unknown;
+  tp1Filled?: boolean;
+  lastClose?: number;
+  lastError?: string;
+  orders?: { parentId?: number };
+  [k: string]: unknown;
+}
+
+export interface PositionRow {
+  id: string;
+  symbol: string;
+  side: 'BUY' | 'SELL';
+  price: number;
+  quantity: number;
+  stopLoss?: number;
+  takeProfit?: number;
+  tp1Price?: number;
+  tp2Price?: number;
+  tp1Quantity?: number;
+  tp2Quantity?: number;
+  fills?: unknown;
+  tp1Filled: boolean;
+  currentPrice?: number;
+  status: 'active';
+  secType?: string;
+}
+
+export interface PendingOrder {
+  id: number;
+  action: string;
+  orderType: string;
+  quantity: number;
+  price: number;
+  status?: string;
+}
+
+export interface PendingOrderLine {
+  id: number | string;
+  price: number;
+  orderType: string;
+  action: string;
+  quantity: number;
+  kind: 'buy' | 'short' | 'stop' | 'sell';
+  role: 'entry' | 'stop' | 'exit';
+  side: 'long' | 'short';
+  linkId?: number | string;
+  noPnl?: boolean;
+  noDrag?: boolean;
+  resize?: boolean;
+  cancelOid?: number | string;
+  cancelWhat?: 'bracket' | 'order';
+}
+
+export interface StrategyLevels {
+  side: string;
+  swingHigh?: number;
+  pullbackLow?: number;
+  developingPullbackLow?: number;
+  entryPrice?: number;
+  stopLoss?: number;
+  takeProfit1?: number;
+  takeProfit2?: number;
+}
+
+const finite = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+const symbolOf = (x: { contract?: { symbol?: string } }) => String(x.contract?.symbol ?? '');
+const isStop = (o: BrokerOrder) => o.order?.orderType === 'STP' || o.order?.orderType === 'STP LMT';
+const parentOf = (o: BrokerOrder) => finite(o.order?.parentId) ?? 0;
+
+/** The price an order line stands at: the trigger of a stop, else a positive limit, else the trigger. */
+export function orderLinePrice(o: BrokerOrder): number | undefined {
+  const aux = finite(o.order?.auxPrice);
+  if (isStop(o)) return aux;
+  const lmt = finite(o.order?.lmtPrice);
+  return lmt !== undefined && lmt > 0 ? lmt : aux;
+}
+
+function isStandaloneStop(o: BrokerOrder, orders: readonly BrokerOrder[]): boolean {
+  return isStop(o) && !orders.some((x) => parentOf(x) === Number(o.orderId));
+}
+
+/** The stop and target orders that protect one position. */
+function protectiveOrders(p: BrokerPosition, orders: readonly BrokerOrder[]) {
+  const sym = symbolOf(p);
+  const closing = Number(p.position) > 0 ? 'SELL' : 'BUY';
+  const mine = orders.filter((o) => symbolOf(o) === sym && o.order?.action === closing);
+  return {
+    stop: mine.find((o) => isStandaloneStop(o, orders)),
+    target: mine.find((o) => o.order?.orderType === 'LMT' || o.order?.orderType === 'MIT'),
+  };
+}
+
+export function buildPositionRows(
+  positions: readonly BrokerPosition[],
+  orders: readonly BrokerOrder[],
+  states: ReadonlyMap<string, FollowState> | null,
+  lastPrices: ReadonlyMap<string, number>,
+): PositionRow[] {
+  return positions.map((p) => {
+    const symbol = symbolOf(p);
+    const st = states?.get(symbol);
+    const { stop, target } = protectiveOrders(p, orders);
+    const pos = Number(p.position);
+    return {
+      id: `${p.account ?? ''}:${symbol}`,
+      symbol,
+      side: pos > 0 ? 'BUY' : 'SELL',
+      price: finite(p.avgCost) ?? 0,
+      quantity: Math.abs(pos),
+      stopLoss: stop ? (finite(st?.stopLossPrice) ?? finite(stop.order?.auxPrice)) : undefined,
+      takeProfit: target ? (finite(target.order?.lmtPrice) ?? finite(target.order?.auxPrice)) : undefined,
+      tp1Price: finite(st?.takeProfit1Price),
+      tp2Price: finite(st?.takeProfit2Price),
+      tp1Quantity: finite(st?.takeProfit1Quantity),
+      tp2Quantity: finite(st?.takeProfit2Quantity),
+      fills: st?.fills,
+      tp1Filled: st?.tp1Filled === true,
+      currentPrice: lastPrices.get(symbol) ?? finite(st?.lastClose),
+      status: 'active',
+      secType: p.contract?.secType,
+    };
+  });
+}
+
+/** Plain order lines of the chart symbol, the positions' own stops and targets left out. */
+export function chartPendingOrders(
+  symbol: string,
+  positions: readonly BrokerPosition[],
+  orders: readonly BrokerOrder[],
+): PendingOrder[] {
+  const protective = new Set<number>();
+  for (const p of positions) {
+    const { stop, target } = protectiveOrders(p, orders);
+    if (stop) protective.add(stop.orderId);
+    if (target) protective.add(target.orderId);
+  }
+  const out: PendingOrder[] = [];
+  for (const o of orders) {
+    if (symbolOf(o) !== symbol || protective.has(o.orderId)) continue;
+    const price = orderLinePrice(o);
+    if (price === undefined || !(price > 0)) continue;
+    out.push({
+      id: o.orderId,
+      action: String(o.order?.action ?? ''),
+      orderType: String(o.order?.orderType ?? ''),
+      quantity: Number(o.order?.totalQuantity ?? 0),
+      price,
+      status: o.orderState?.status,
+    });
+  }
+  return out;
+}
+
+/** The draggable order lines of the chart symbol, in the answer's order. */
+export function chartDraggableOrders(
+  symbol: string,
+  positions: readonly BrokerPosition[],
+  orders: readonly BrokerOrder[],
+): PendingOrderLine[] {
+  const mine = orders.filter((o) => symbolOf(o) === symbol);
+  const held = positions.find((p) => symbolOf(p) === symbol && Number(p.position) !== 0);
+  const closing = held ? (Number(held.position) > 0 ? 'SELL' : 'BUY') : undefined;
+  const out: PendingOrderLine[] = [];
+  for (const o of mine) {
+    const price = orderLinePrice(o);
+    if (price === undefined || !(price > 0)) continue;
+    const pid = parentOf(o);
+    const parent = pid ? mine.find((x) => Number(x.orderId) === pid) : undefined;
+    const children = mine.some((x) => parentOf(x) === Number(o.orderId));
+    const action = String(o.order?.action ?? '');
+    const entry = !parent && (action !== closing || children);
+    const stop = isStop(o);
+    const kind: PendingOrderLine['kind'] =
+      stop && children ? (action === 'BUY' ? 'buy' : 'short') : stop ? 'stop' : action === 'BUY' ? 'buy' : 'sell';
+    const sideAction = parent ? parent.order?.action : action;
+    const secType = o.contract?.secType;
+    out.push({
+      id: o.orderId,
+      price,
+      orderType: String(o.order?.orderType ?? ''),
+      action,
+      quantity: Number(o.order?.totalQuantity ?? 0),
+      kind,
+      role: entry ? 'entry' : stop ? 'stop' : 'exit',
+      side: sideAction === 'SELL' ? 'short' : 'long',
+      linkId: parent ? parent.orderId : entry ? o.orderId : undefined,
+      noPnl: !!secType && secType !== 'STK',
+      cancelOid: o.orderId,
+      cancelWhat: children ? 'bracket' : 'order',
+    });
+  }
+  return out;
+}
+
+export function chartStrategyLevels(st: FollowState | undefined | null): StrategyLevels | undefined {
+  if (!st) return undefined;
+  return {
+    side: st.side ?? 'BUY',
+    swingHigh: st.initialMoveHigh ?? st.swingHigh,
+    pullbackLow: st.pullbackLow,
+    developingPullbackLow: st.developingPullbackLow,
+    entryPrice: st.entryPrice,
+    stopLoss: st.stopLossPrice,
+    takeProfit1: st.takeProfit1Price,
+    takeProfit2: st.takeProfit2Price,
+  };
+}
+
+/** The last price of the chart symbol an order may lean on, or none when it is doubtful. */
+export function referencePrice(
+  symbol: string,
+  lastPrices: ReadonlyMap<string, number>,
+  dataSource: { realtime?: boolean } | null | undefined,
+  bars: readonly { close: number }[],
+): number | undefined {
+  const held = lastPrices.get(symbol);
+  if (held !== undefined) return held;
+  if (dataSource && dataSource.realtime === false) return undefined;
+  const c = bars[bars.length - 1]?.close;
+  return Number.isFinite(c) ? c : undefined;
+}
+
+/** Whether a positions answer shows a non-zero position of the symbol. */
+export function holdsPosition(positions: readonly BrokerPosition[], symbol: string): boolean {
+  return positions.some((p) => symbolOf(p) === symbol && Number(p.position) !== 0);
+}

@@ -1,0 +1,641 @@
+// Every order the App sends from a key, a chart click or a button, with the checks made before it
+// leaves and the result texts the trader reads. Anything that could open a position fails closed:
+// an unreadable or partial positions read counts as held, and an open or cancelled playbook
+// question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
+// hours are the server's to judge.
+import { apiFetch, ApiError } from '../lib/api.js';
+import { brokerPath, type StockBroker } from '../lib/navigation.js';
+import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
+import {
+  hotkeyLimitOptions,
+  hotkeyOrderOptions,
+  type HotkeyConfig,
+  type HotkeyLimit,
+} from '../components/scanners/hotkeyConfig.js';
+import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
+import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
+import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
+import { holdsPosition, type BrokerPosition, type PendingOrderLine } from './liveData.js';
+import type { SizingContext } from '../lib/orderPnl.js';
+
+export type ManualKind =
+  | 'quickBuy'
+  | 'buy'
+  | 'quickShort'
+  | 'sell'
+  | 'short'
+  | 'sellRemaining'
+  | 'stop'
+  | 'scalp'
+  | 'scalpShort';
+
+export interface ManualArm {
+  kind: ManualKind;
+  nonce: number;
+  limit?: HotkeyLimit | false;
+  rr?: number;
+}
+
+export interface ManualEntryRequest {
+  entry?: number;
+  stop: number;
+  limit?: HotkeyLimit | false;
+  rr?: number;
+  target?: number;
+  rewardRatios?: number[];
+}
+
+export interface OneToOneRequest {
+  level: number;
+  side: 'BUY' | 'SELL';
+}
+
+export type ChartAnswer = string | { text: string; error?: boolean };
+
+export type HotkeyAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop' | 'scalp' | 'scalpShort';
+
+export interface LocateOutcome {
+  accepted: boolean;
+  reason?: 'expired' | 'failed' | 'cancelled';
+  message?: string;
+  auto?: { shares: number; total: number };
+}
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+export interface OrderContext {
+  t: Translate;
+  broker: () => StockBroker;
+  brokerConnected: () => boolean;
+  ibkrConnected: () => boolean;
+  symbol: () => string;
+  hotkeys: () => HotkeyConfig;
+  referencePrice: () => number | undefined;
+  refresh: () => void;
+  flash: (text: string, error?: boolean) => void;
+  banner: (text: string | null) => void;
+  arm: (kind: ManualKind, options?: { limit?: HotkeyLimit | false; rr?: number }) => void;
+  /** Increases with every arming; a sell-or-short read overtaken by another arming is dropped. */
+  armCount: () => number;
+  locate: (record: Record<string, unknown>) => Promise<LocateOutcome>;
+  onIbkrConnected?: (connected: boolean) => void;
+  recheckIbkr?: () => void;
+  ignoreUpdates?: (symbol: string, untilMs: number | null) => void;
+  dropState?: (symbol: string) => void;
+}
+
+type Answer = Record<string, unknown>;
+
+const num = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The server's words for a failure, else its message. */
+export function failureText(err: unknown, fallback = ''): string {
+  if (err instanceof ApiError) {
+    const b = err.body as { error?: unknown } | null;
+    if (b && typeof b.error === 'string' && b.error) return b.error;
+  }
+  if (err instanceof Error && err.message) return err.message;
+  return fallback;
+}
+
+export const joinParts = (parts: readonly (string | false | null | undefined)[]): string =>
+  parts.filter((p): p is string => typeof p === 'string' && p !== '').join(' · ');
+
+/** Result texts of the order answers. */
+export function resultTexts(t: Translate) {
+  const orderVerb = (short: boolean, resting: boolean) =>
+    t(resting ? (short ? 'order.restingShort' : 'order.restingBuy') : short ? 'order.short' : 'order.buy');
+  const entryPriceText = (r: Answer, market: boolean) =>
+    market
+      ? t('order.px.mkt', { price: str(r.entryEstimate) })
+      : r.orderType === 'STP'
+        ? t('order.px.stp', { price: str(r.limitPrice) })
+        : t('order.px.lmt', { price: str(r.limitPrice) });
+  const orderSummary = (verb: string, symbol: string, r: Answer, rr: number | undefined) =>
+    joinParts([
+      t('order.head', { verb, qty: str(r.qty), symbol, px: entryPriceText(r, r.orderType === 'MKT') }),
+      r.extendedHours
+        ? t('order.stopLimit', { price: str(r.stopPrice) })
+        : t('order.stopPrice', { price: str(r.stopPrice) }),
+      r.targetPrice !== undefined && r.targetPrice !== null
+        ? rr
+          ? t('order.tpRr', { price: str(r.targetPrice), rr })
+          : t('order.tp', { price: str(r.targetPrice) })
+        : null,
+      t('order.risk', { risk: str(r.riskDollars) }),
+      r.capped ? t('order.capped', { capped: str(r.capped) }) : null,
+      r.unconfirmed ? t('order.unconfirmed') : null,
+    ]);
+  const splitSummary = (verb: string, symbol: string, a: Answer, hadEntry: boolean) => {
+    const legs = (Array.isArray(a.legs) ? a.legs : []) as Answer[];
+    const placed = legs.filter((l) => l.ok === true);
+    const results = placed.map((l) => (l.result ?? {}) as Answer);
+    const qtys = results.map((r) => num(r.qty) ?? 0);
+    const qtyText =
+      qtys.length > 1 && qtys.every((q) => q === qtys[0]) ? `${qtys.length}×${qtys[0]}` : qtys.join('+');
+    const first = results[0] ?? {};
+    const market = first.orderType === 'MKT' || (!hadEntry && !first.extendedHours);
+    const risk = results.reduce((s, r) => s + (num(r.riskDollars) ?? 0), 0);
+    const failed = legs.some((l) => l.ok !== true);
+    const unconfirmed = results.some((r) => r.unconfirmed);
+    const text = joinParts([
+      t('order.head', { verb, qty: qtyText, symbol, px: entryPriceText(first, market) }),
+      t('order.sl', { price: str(first.stopPrice) }),
+      ...legs.map((l, i) =>
+        l.ok === true
+          ? t('order.tpLeg', { n: i + 1, price: str(((l.result ?? {}) as Answer).targetPrice) })
+          : t('order.tpLegFailed', { n: i + 1, error: str(l.error) }),
+      ),
+      t('order.risk', { risk: risk.toFixed(2) }),
+      results.some((r) => r.capped) ? t('order.cappedShort') : null,
+      unconfirmed ? t('order.unconfirmed') : null,
+      a.warning ? t('order.warning', { warning: str(a.warning) }) : null,
+    ]);
+    return { text, troubled: failed || unconfirmed || !!a.warning };
+  };
+  return { orderVerb, entryPriceText, orderSummary, splitSummary };
+}
+
+export function createOrderActions(ctx: OrderContext) {
+  const { t } = ctx;
+  const texts = resultTexts(t);
+  const exitLocks = new Set<string>();
+  let scalpInFlight = false;
+  const base = () => `/api/${brokerPath(ctx.broker())}`;
+  const post = (path: string, body: unknown, timeoutMs: number | null = 15_000) =>
+    apiFetch<Answer>(path, { method: 'POST', body, timeoutMs });
+  const venueOfBroker = (): PlaybookTrade['venue'] => (ctx.broker() === 'tradezero' ? 'tradezero' : 'ibkr');
+
+  const restingNote = (action: unknown, price: unknown): string | null => {
+    const ref = ctx.referencePrice();
+    const p = num(price);
+    if (ref === undefined || p === undefined) return null;
+    return (action === 'SELL' && p > ref) || (action === 'BUY' && p < ref) ? t('order.resting') : null;
+  };
+
+  /** Held unless the read succeeded, was complete and shows no position: never short on doubt. */
+  const isHeld = async (symbol: string): Promise<boolean> => {
+    try {
+      const r = await apiFetch<{ success?: boolean; note?: unknown; positions?: BrokerPosition[] }>(
+        `${base()}/positions`,
+        { timeoutMs: 4000 },
+      );
+      if (r.success !== true || r.note !== undefined || !Array.isArray(r.positions)) return true;
+      return holdsPosition(r.positions, symbol);
+    } catch {
+      return true;
+    }
+  };
+
+  const requireConnected = () => {
+    if (!ctx.brokerConnected()) throw new Error(t('errors.notConnected'));
+  };
+
+  const entryBody = (symbol: string, req: ManualEntryRequest): Record<string, unknown> => ({
+    symbol,
+    ...(req.entry !== undefined ? { entryPrice: req.entry, refPrice: ctx.referencePrice() } : hotkeyLimitOptions(req.limit)),
+    ...(req.rr ? { rewardRatio: req.rr } : {}),
+    ...(req.target !== undefined ? { targetPrice: req.target } : {}),
+    ...(req.rewardRatios ? { rewardRatios: req.rewardRatios } : {}),
+    stopPrice: req.stop,
+  });
+
+  const entryResult = (a: Answer, symbol: string, short: boolean, req: ManualEntryRequest): string => {
+    const verb = texts.orderVerb(short, false);
+    if (a.split) {
+      const s = texts.splitSummary(verb, symbol, a, req.entry !== undefined);
+      if (s.troubled) throw new Error(s.text);
+      return s.text;
+    }
+    return texts.orderSummary(verb, symbol, a, req.rr);
+  };
+
+  const placeManualEntry = async (req: ManualEntryRequest): Promise<string> => {
+    requireConnected();
+    const symbol = ctx.symbol();
+    const trade: PlaybookTrade = { venue: venueOfBroker(), symbol, side: 'BUY' };
+    const answers = await askPlaybook(trade);
+    const a = await post(`${base()}/hotkey-buy`, entryBody(symbol, req));
+    savePlaybookAnswers(answers, trade);
+    ctx.refresh();
+    return entryResult(a, symbol, false, req);
+  };
+
+  const placeManualShort = async (req: ManualEntryRequest): Promise<string> => {
+    requireConnected();
+    const symbol = ctx.symbol();
+    const trade: PlaybookTrade = { venue: venueOfBroker(), symbol, side: 'SELL' };
+    const answers = await askPlaybook(trade);
+    const flatOrFail = async () => {
+      if (await isHeld(symbol)) throw new Error(t('errors.notFlat', { symbol }));
+    };
+    await flatOrFail();
+    const body = entryBody(symbol, req);
+    const send = () =>
+      post(`${base()}/hotkey-short`, body).catch((err: unknown) => {
+        // A short that needs a borrow answers success false with the locate record.
+        if (err instanceof ApiError && (err.body as Answer | null)?.needsLocate) return err.body as Answer;
+        throw err;
+      });
+    let a = await send();
+    if (ctx.broker() === 'tradezero' && a.needsLocate) {
+      const rec = (a.locate && typeof a.locate === 'object' ? a.locate : { symbol }) as Record<string, unknown>;
+      const got = await ctx.locate(rec);
+      if (!got.accepted) {
+        if (got.reason === 'expired') throw new Error(t('locate.expired', { symbol }));
+        if (got.reason === 'failed') throw new Error(t('locate.acceptFailed', { message: got.message || '—' }));
+        throw new Error(t('locate.cancelled'));
+      }
+      if (got.auto)
+        ctx.flash(
+          t('locate.autoBought', { shares: got.auto.shares, symbol, total: `$${got.auto.total.toFixed(2)}` }),
+        );
+      await flatOrFail();
+      a = await send();
+      if (a.needsLocate) throw new Error(t('locate.stillNeeded', { symbol }));
+    } else if (a.needsLocate) {
+      throw new Error(str(a.error) || t('locate.cancelled'));
+    }
+    savePlaybookAnswers(answers, trade);
+    ctx.refresh();
+    return entryResult(a, symbol, true, req);
+  };
+
+  const manualSellAt = async ({ price }: { price: number }): Promise<string> => {
+    requireConnected();
+    const symbol = ctx.symbol();
+    const a = await post(`${base()}/hotkey-sell-percent`, {
+      symbol,
+      percent: ctx.hotkeys().sellPartialPercent,
+      limitPrice: price,
+    });
+    ctx.refresh();
+    return joinParts([
+      `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)} (${str(a.percent)}%)`,
+      restingNote(a.action, a.limitPrice),
+    ]);
+  };
+
+  const sellRemainingAt = async ({ price }: { price: number }): Promise<string> => {
+    requireConnected();
+    const symbol = ctx.symbol();
+    const a = await post(`${base()}/hotkey-sell-remaining`, { symbol, limitPrice: price });
+    ctx.refresh();
+    const head = `${str(a.action)} ${str(a.qty)}/${str(a.positionQty)} ${symbol} @ ${str(a.limitPrice)}`;
+    const committed = num(a.committed) ?? 0;
+    return joinParts([
+      committed > 0 ? t('order.afterResting', { head, positionQty: str(a.positionQty), committed }) : head,
+      restingNote(a.action, a.limitPrice),
+    ]);
+  };
+
+  const setPositionStopAt = async ({ price }: { price: number }): Promise<string> => {
+    requireConnected();
+    const symbol = ctx.symbol();
+    const a = await post(`${base()}/set-position-stop`, { symbol, stopPrice: price });
+    return joinParts([
+      t('order.setStop', { action: str(a.action), quantity: str(a.quantity), symbol, price: str(a.stopPrice) }),
+      a.unconfirmed ? t('order.unconfirmed') : null,
+    ]);
+  };
+
+  const placeScalpBracket = async (price: number | undefined, side: 'BUY' | 'SELL'): Promise<ChartAnswer> => {
+    if (ctx.broker() === 'tradezero') throw new Error(t('errors.tzScalpUnsupported'));
+    if (!ctx.ibkrConnected()) throw new Error(t('errors.notConnected'));
+    if (scalpInFlight) throw new Error(t('errors.scalpInFlight'));
+    scalpInFlight = true;
+    try {
+      const symbol = ctx.symbol();
+      const trade: PlaybookTrade = { venue: 'ibkr', symbol, side };
+      const answers = await askPlaybook(trade);
+      const h = ctx.hotkeys();
+      const a = await post('/api/ibkr/scalp-buy', {
+        ...(price !== undefined ? { entryPrice: price } : {}),
+        side,
+        symbol,
+        riskTicks: h.scalpRiskTicks,
+        rewardTicks: h.scalpRewardTicks,
+        maxContracts: h.scalpMaxContracts,
+      }).catch((err: unknown) => {
+        throw new Error(failureText(err, t('errors.scalpFailed')));
+      });
+      savePlaybookAnswers(answers, trade);
+      const short = (a.side ?? side) === 'SELL';
+      const text = joinParts([
+        t('order.scalpSummary', {
+          verb: texts.orderVerb(short, price !== undefined),
+          qty: str(a.qty),
+          symbol: str(a.symbol),
+          entry: str(a.entryPrice),
+          tp: str(a.targetPrice),
+          sl: str(a.stopPrice),
+          risk: str(a.riskDollars),
+          reward: str(a.rewardDollars),
+        }),
+        a.capped ? t('order.capped', { capped: str(a.capped) }) : null,
+        a.marginChecked ? null : t('order.marginUnverified'),
+        a.unconfirmed ? t('order.unconfirmed') : null,
+      ]);
+      if (a.legWarning) return { text: joinParts([text, t('order.warning', { warning: str(a.legWarning) })]), error: true };
+      return text;
+    } finally {
+      scalpInFlight = false;
+      ctx.refresh();
+    }
+  };
+
+  const oneToOnePlace = async (req: OneToOneRequest) => {
+    if (ctx.broker() === 'tradezero') throw new Error(t('errors.tzScalpUnsupported'));
+    const symbol = ctx.symbol();
+    const trade: PlaybookTrade = { venue: 'ibkr', symbol, side: req.side };
+    const answers = await askPlaybook(trade);
+    const h = ctx.hotkeys();
+    const a = await post('/api/ibkr/scalp-buy', {
+      entryPrice: req.level,
+      side: req.side,
+      symbol,
+      offsetTicks: Number.isFinite(Number(h.scalpOffsetTicks)) ? h.scalpOffsetTicks : 1,
+      riskTicks: h.scalpRiskTicks,
+      rewardTicks: h.scalpRewardTicks,
+      maxContracts: h.scalpMaxContracts,
+    }).catch((err: unknown) => {
+      throw new Error(failureText(err, t('errors.scalpPlaceFailed')));
+    });
+    savePlaybookAnswers(answers, trade);
+    ctx.flash(
+      t('flash.scalpTracking', {
+        verb: texts.orderVerb(req.side === 'SELL', true),
+        qty: str(a.qty),
+        symbol: str(a.symbol) || symbol,
+        entry: str(a.entryPrice),
+        tp: str(a.targetPrice),
+        sl: str(a.stopPrice),
+      }),
+      !!a.legWarning,
+    );
+    ctx.refresh();
+    return { parentId: a.parentId, tpId: a.tpId, stopId: a.stopId };
+  };
+
+  const oneToOneTrack = async (p: { ids: { parentId?: unknown; tpId?: unknown; stopId?: unknown }; level: number; symbol?: string }) => {
+    if (ctx.broker() === 'tradezero') throw new Error(t('errors.tzScalpUnsupported'));
+    return post('/api/ibkr/scalp-reprice', {
+      parentId: p.ids.parentId,
+      tpId: p.ids.tpId,
+      stopId: p.ids.stopId,
+      entryPrice: p.level,
+      symbol: p.symbol || ctx.symbol(),
+      offsetTicks: ctx.hotkeys().scalpOffsetTicks,
+    }).catch((err: unknown) => {
+      throw new Error(failureText(err, t('errors.scalpRepriceFailed')));
+    });
+  };
+
+  const moveOrderLine = async (line: PendingOrderLine, price: number): Promise<string> => {
+    const a = await apiFetch<Answer>(`${base()}/modify-order`, {
+      method: 'POST',
+      body: { orderId: line.id, price, refPrice: ctx.referencePrice() },
+      timeoutMs: 12_000,
+    });
+    ctx.refresh();
+    const label = t(line.kind === 'stop' ? 'order.labelStop' : line.action === 'BUY' ? 'order.labelBuy' : 'order.labelSell');
+    return `${label} → ${str(a.price)}`;
+  };
+
+  const cancelOrderLine = async (line: PendingOrderLine): Promise<string> => {
+    await apiFetch<Answer>(`${base()}/cancel-order`, {
+      method: 'POST',
+      body: { orderId: line.cancelOid },
+      timeoutMs: 8000,
+    });
+    ctx.refresh();
+    return t(line.cancelWhat === 'bracket' ? 'order.cancelSentBracket' : 'order.cancelSent', { id: line.cancelOid });
+  };
+
+  const loadSizing = async (): Promise<SizingContext> => {
+    try {
+      const a = await apiFetch<{ success?: boolean; context?: SizingContext }>(
+        `${base()}/sizing-context?symbol=${encodeURIComponent(ctx.symbol())}`,
+        { timeoutMs: 8000 },
+      );
+      if (a.success !== true || !a.context) throw new Error(t('errors.sizingUnavailable'));
+      return a.context;
+    } catch (err) {
+      throw new Error(failureText(err, t('errors.sizingUnavailable')));
+    }
+  };
+
+  const immediateExit = async (kind: 'sell' | 'close') => {
+    if (!ctx.brokerConnected()) {
+      ctx.flash(t('errors.notConnected'), true);
+      return;
+    }
+    const symbol = ctx.symbol();
+    const key = ctx.broker() === 'tradezero' ? symbol : `${kind}:${symbol}`;
+    if (exitLocks.has(key)) return;
+    exitLocks.add(key);
+    try {
+      const h = ctx.hotkeys();
+      const a =
+        kind === 'sell'
+          ? await post(`${base()}/hotkey-sell-percent`, { symbol, percent: h.sellPartialPercent })
+          : await post(`${base()}/close-position`, { symbol });
+      ctx.refresh();
+      const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
+      if (kind === 'sell')
+        ctx.flash(
+          t('flash.sellPercent', {
+            action: str(a.action),
+            qty: str(a.qty),
+            positionQty: str(a.positionQty),
+            symbol,
+            orderType: str(a.orderType) || 'MKT',
+            at,
+            percent: str(a.percent),
+          }),
+        );
+      else
+        ctx.flash(
+          t('flash.close', { symbol, action: str(a.action), quantity: str(a.quantity), orderType: str(a.orderType), at }),
+        );
+    } catch (err) {
+      ctx.refresh();
+      ctx.flash(t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message: failureText(err) }), true);
+    } finally {
+      exitLocks.delete(key);
+    }
+  };
+  const hotkeySellPercent = () => immediateExit('sell');
+  const hotkeyClose = () => immediateExit('close');
+
+  const sellOrShort = async (quick: boolean) => {
+    const before = ctx.armCount();
+    const held = await isHeld(ctx.symbol());
+    if (ctx.armCount() !== before) return;
+    const sell = hotkeyOrderOptions(ctx.hotkeys(), 'sell');
+    if (quick) {
+      if (held) await hotkeySellPercent();
+      else ctx.arm('quickShort', { limit: sell.limit, rr: sell.rr });
+    } else if (held) ctx.arm('sell');
+    else ctx.arm('short', { rr: sell.rr });
+  };
+
+  const flashResult = (r: unknown) => {
+    if (typeof r === 'string') ctx.flash(r);
+    else if (r && typeof r === 'object') {
+      const o = r as { text?: unknown; error?: unknown };
+      ctx.flash(str(o.text), !!o.error);
+    }
+  };
+
+  const dispatchHotkey = async (action: HotkeyAction, opts: { shift?: boolean; venue?: string } = {}) => {
+    const shift = opts.shift === true;
+    const target = hotkeyVenue();
+    if (!target || (opts.venue !== undefined && opts.venue !== target)) return;
+    if (action === 'scalp' || action === 'scalpShort') {
+      const side = action === 'scalpShort' ? 'SELL' : 'BUY';
+      if (target === 'ibkr') {
+        if (ctx.broker() === 'tradezero') return ctx.flash(t('errors.tzScalpUnsupported'), true);
+        if (shift) return ctx.arm(action);
+        try {
+          const r = await placeScalpBracket(undefined, side);
+          flashResult(r);
+        } catch (err) {
+          ctx.flash(t('flash.scalpFailed', { message: failureText(err) }), true);
+        }
+        return;
+      }
+      const h = venueHotkeys(target) as (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
+      if (!h || typeof h.scalp !== 'function') return ctx.flash(t('errors.scalpUnavailable', { venue: target }), true);
+      if (shift) {
+        if (typeof h.armScalp !== 'function')
+          return ctx.flash(t('errors.scalpClickUnavailable', { venue: target }), true);
+        return (h.armScalp as (s: string) => void)(side);
+      }
+      try {
+        flashResult(await (h.scalp as (s: string) => unknown)(side));
+      } catch (err) {
+        ctx.flash(failureText(err, t('errors.scalpBracketFailed')), true);
+      }
+      return;
+    }
+    if (action === 'setStop') {
+      if (target === 'ibkr') ctx.arm('stop');
+      else venueHotkeys(target)?.armSetStop?.();
+      return;
+    }
+    const shiftArm = shift && action !== 'sellAll';
+    const h = ctx.hotkeys();
+    if (target === 'ibkr') {
+      if (shift && action === 'sellAll') return ctx.arm('sellRemaining');
+      if (shiftArm && action === 'buy') return ctx.arm('buy', { rr: hotkeyOrderOptions(h, 'buy').rr });
+      if (action === 'sellPartial') return sellOrShort(!shiftArm);
+      if (action === 'buy') {
+        const o = hotkeyOrderOptions(h, 'buy');
+        return ctx.arm('quickBuy', { limit: o.limit, rr: o.rr });
+      }
+      return hotkeyClose();
+    }
+    const vh = venueHotkeys(target) as (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
+    if (!vh) return ctx.flash(t('errors.hotkeysUnavailable'), true);
+    const call = (f: unknown, ...args: unknown[]) => (f as (...a: unknown[]) => unknown)(...args);
+    if (shift && action === 'sellAll' && typeof vh.armSellRemaining === 'function') return call(vh.armSellRemaining);
+    if (shiftArm && action === 'buy' && typeof vh.armManualBuy === 'function')
+      return call(vh.armManualBuy, { rr: hotkeyOrderOptions(h, 'buy').rr });
+    if (shiftArm && action === 'sellPartial' && typeof vh.armManualSell === 'function')
+      return call(vh.armManualSell, { rr: hotkeyOrderOptions(h, 'sell').rr });
+    try {
+      const r =
+        action === 'buy'
+          ? await call(vh.buy, hotkeyOrderOptions(h, 'buy'))
+          : action === 'sellPartial'
+            ? await call(vh.sellPartial, h.sellPartialPercent, hotkeyOrderOptions(h, 'sell'))
+            : await call(vh.sellAll);
+      flashResult(r);
+    } catch (err) {
+      ctx.flash(failureText(err, t('errors.hotkeyFailed')), true);
+    }
+  };
+
+  // ---- Dashboard and connection actions.
+  const closePosition = async (symbol: string) => {
+    try {
+      await post(`${base()}/close-position`, { symbol });
+    } catch (err) {
+      ctx.banner(t('errors.closePosition', { symbol, message: failureText(err) }));
+    }
+    ctx.refresh();
+  };
+  const cancelOrder = async (orderId: number) => {
+    try {
+      await post(`${base()}/cancel-order`, { orderId });
+    } catch (err) {
+      ctx.banner(t('errors.cancelOrder', { id: orderId, message: failureText(err) }));
+    }
+    ctx.refresh();
+  };
+  const cancelAllOrders = async () => {
+    try {
+      const a = await post(`${base()}/cancel-all-orders`, undefined);
+      if (a.incomplete) ctx.banner(t('errors.cancelAllIncomplete'));
+    } catch (err) {
+      ctx.banner(t('errors.cancelAll', { message: failureText(err) }));
+    }
+    ctx.refresh();
+  };
+
+  const followSymbol = async (symbol: string, timeframe: string, extra: Record<string, unknown> = {}) => {
+    const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
+    try {
+      await post('/api/strategy/follow', { symbol, config: { barSize: cfg.barSize, duration: cfg.duration, ...extra } });
+      return true;
+    } catch (err) {
+      const msg = failureText(err);
+      ctx.banner(msg);
+      if (/not connected/i.test(msg)) {
+        ctx.onIbkrConnected?.(false);
+        ctx.recheckIbkr?.();
+      }
+      return false;
+    }
+  };
+  const unfollowSymbol = async (symbol: string) => {
+    ctx.ignoreUpdates?.(symbol, Date.now() + 3000);
+    ctx.dropState?.(symbol);
+    try {
+      await post('/api/strategy/unfollow', { symbol });
+    } catch (err) {
+      ctx.ignoreUpdates?.(symbol, null);
+      ctx.banner(failureText(err));
+    }
+  };
+
+  return {
+    placeManualEntry,
+    placeManualShort,
+    manualSellAt,
+    sellRemainingAt,
+    setPositionStopAt,
+    placeScalpBracket,
+    oneToOnePlace,
+    oneToOneTrack,
+    moveOrderLine,
+    cancelOrderLine,
+    loadSizing,
+    hotkeySellPercent,
+    hotkeyClose,
+    sellOrShort,
+    dispatchHotkey,
+    closePosition,
+    cancelOrder,
+    cancelAllOrders,
+    followSymbol,
+    unfollowSymbol,
+  };
+}
+
+export type OrderActions = ReturnType<typeof createOrderActions>;
