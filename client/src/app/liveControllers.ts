@@ -51,9 +51,19 @@ export class PositionsPoller {
         ]);
         if (gen !== this.gen) return;
         const next: { positions?: BrokerPosition[]; orders?: BrokerOrder[] } = {};
-        if (p.status === 'fulfilled' && p.value.success && p.value.note === undefined && Array.isArray(p.value.positions))
+        if (
+          p.status === 'fulfilled' &&
+          p.value.success &&
+          p.value.note === undefined &&
+          Array.isArray(p.value.positions)
+        )
           next.positions = p.value.positions;
-        if (o.status === 'fulfilled' && o.value.success && o.value.note === undefined && Array.isArray(o.value.orders))
+        if (
+          o.status === 'fulfilled' &&
+          o.value.success &&
+          o.value.note === undefined &&
+          Array.isArray(o.value.orders)
+        )
           next.orders = o.value.orders;
         if (next.positions || next.orders) this.apply(next);
       } while (this.again && gen === this.gen);

@@ -214,7 +214,15 @@ export function chartDraggableOrders(
     const entry = !parent && (action !== closing || children);
     const stop = isStop(o);
     const kind: PendingOrderLine['kind'] =
-      stop && children ? (action === 'BUY' ? 'buy' : 'short') : stop ? 'stop' : action === 'BUY' ? 'buy' : 'sell';
+      stop && children
+        ? action === 'BUY'
+          ? 'buy'
+          : 'short'
+        : stop
+          ? 'stop'
+          : action === 'BUY'
+            ? 'buy'
+            : 'sell';
     const sideAction = parent ? parent.order?.action : action;
     const secType = o.contract?.secType;
     out.push({

@@ -19,15 +19,7 @@ import { holdsPosition, type BrokerPosition, type PendingOrderLine } from './liv
 import type { SizingContext } from '../lib/orderPnl.js';
 
 export type ManualKind =
-  | 'quickBuy'
-  | 'buy'
-  | 'quickShort'
-  | 'sell'
-  | 'short'
-  | 'sellRemaining'
-  | 'stop'
-  | 'scalp'
-  | 'scalpShort';
+  'quickBuy' | 'buy' | 'quickShort' | 'sell' | 'short' | 'sellRemaining' | 'stop' | 'scalp' | 'scalpShort';
 
 export interface ManualArm {
   kind: ManualKind;
@@ -197,7 +189,9 @@ export function createOrderActions(ctx: OrderContext) {
 
   const entryBody = (symbol: string, req: ManualEntryRequest): Record<string, unknown> => ({
     symbol,
-    ...(req.entry !== undefined ? { entryPrice: req.entry, refPrice: ctx.referencePrice() } : hotkeyLimitOptions(req.limit)),
+    ...(req.entry !== undefined
+      ? { entryPrice: req.entry, refPrice: ctx.referencePrice() }
+      : hotkeyLimitOptions(req.limit)),
     ...(req.rr ? { rewardRatio: req.rr } : {}),
     ...(req.target !== undefined ? { targetPrice: req.target } : {}),
     ...(req.rewardRatios ? { rewardRatios: req.rewardRatios } : {}),
@@ -243,11 +237,15 @@ export function createOrderActions(ctx: OrderContext) {
       });
     let a = await send();
     if (ctx.broker() === 'tradezero' && a.needsLocate) {
-      const rec = (a.locate && typeof a.locate === 'object' ? a.locate : { symbol }) as Record<string, unknown>;
+      const rec = (a.locate && typeof a.locate === 'object' ? a.locate : { symbol }) as Record<
+        string,
+        unknown
+      >;
       const got = await ctx.locate(rec);
       if (!got.accepted) {
         if (got.reason === 'expired') throw new Error(t('locate.expired', { symbol }));
-        if (got.reason === 'failed') throw new Error(t('locate.acceptFailed', { message: got.message || '—' }));
+        if (got.reason === 'failed')
+          throw new Error(t('locate.acceptFailed', { message: got.message || '—' }));
         throw new Error(t('locate.cancelled'));
       }
       if (got.auto)
@@ -298,7 +296,12 @@ export function createOrderActions(ctx: OrderContext) {
     const symbol = ctx.symbol();
     const a = await post(`${base()}/set-position-stop`, { symbol, stopPrice: price });
     return joinParts([
-      t('order.setStop', { action: str(a.action), quantity: str(a.quantity), symbol, price: str(a.stopPrice) }),
+      t('order.setStop', {
+        action: str(a.action),
+        quantity: str(a.quantity),
+        symbol,
+        price: str(a.stopPrice),
+      }),
       a.unconfirmed ? t('order.unconfirmed') : null,
     ]);
   };
@@ -340,7 +343,8 @@ export function createOrderActions(ctx: OrderContext) {
         a.marginChecked ? null : t('order.marginUnverified'),
         a.unconfirmed ? t('order.unconfirmed') : null,
       ]);
-      if (a.legWarning) return { text: joinParts([text, t('order.warning', { warning: str(a.legWarning) })]), error: true };
+      if (a.legWarning)
+        return { text: joinParts([text, t('order.warning', { warning: str(a.legWarning) })]), error: true };
       return text;
     } finally {
       scalpInFlight = false;
@@ -381,7 +385,11 @@ export function createOrderActions(ctx: OrderContext) {
     return { parentId: a.parentId, tpId: a.tpId, stopId: a.stopId };
   };
 
-  const oneToOneTrack = async (p: { ids: { parentId?: unknown; tpId?: unknown; stopId?: unknown }; level: number; symbol?: string }) => {
+  const oneToOneTrack = async (p: {
+    ids: { parentId?: unknown; tpId?: unknown; stopId?: unknown };
+    level: number;
+    symbol?: string;
+  }) => {
     if (ctx.broker() === 'tradezero') throw new Error(t('errors.tzScalpUnsupported'));
     return post('/api/ibkr/scalp-reprice', {
       parentId: p.ids.parentId,
@@ -402,7 +410,9 @@ export function createOrderActions(ctx: OrderContext) {
       timeoutMs: 12_000,
     });
     ctx.refresh();
-    const label = t(line.kind === 'stop' ? 'order.labelStop' : line.action === 'BUY' ? 'order.labelBuy' : 'order.labelSell');
+    const label = t(
+      line.kind === 'stop' ? 'order.labelStop' : line.action === 'BUY' ? 'order.labelBuy' : 'order.labelSell',
+    );
     return `${label} → ${str(a.price)}`;
   };
 
@@ -413,7 +423,9 @@ export function createOrderActions(ctx: OrderContext) {
       timeoutMs: 8000,
     });
     ctx.refresh();
-    return t(line.cancelWhat === 'bracket' ? 'order.cancelSentBracket' : 'order.cancelSent', { id: line.cancelOid });
+    return t(line.cancelWhat === 'bracket' ? 'order.cancelSentBracket' : 'order.cancelSent', {
+      id: line.cancelOid,
+    });
   };
 
   const loadSizing = async (): Promise<SizingContext> => {
@@ -460,11 +472,20 @@ export function createOrderActions(ctx: OrderContext) {
         );
       else
         ctx.flash(
-          t('flash.close', { symbol, action: str(a.action), quantity: str(a.quantity), orderType: str(a.orderType), at }),
+          t('flash.close', {
+            symbol,
+            action: str(a.action),
+            quantity: str(a.quantity),
+            orderType: str(a.orderType),
+            at,
+          }),
         );
     } catch (err) {
       ctx.refresh();
-      ctx.flash(t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message: failureText(err) }), true);
+      ctx.flash(
+        t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message: failureText(err) }),
+        true,
+      );
     } finally {
       exitLocks.delete(key);
     }
@@ -509,8 +530,10 @@ export function createOrderActions(ctx: OrderContext) {
         }
         return;
       }
-      const h = venueHotkeys(target) as (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
-      if (!h || typeof h.scalp !== 'function') return ctx.flash(t('errors.scalpUnavailable', { venue: target }), true);
+      const h = venueHotkeys(target) as
+        (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
+      if (!h || typeof h.scalp !== 'function')
+        return ctx.flash(t('errors.scalpUnavailable', { venue: target }), true);
       if (shift) {
         if (typeof h.armScalp !== 'function')
           return ctx.flash(t('errors.scalpClickUnavailable', { venue: target }), true);
@@ -540,10 +563,12 @@ export function createOrderActions(ctx: OrderContext) {
       }
       return hotkeyClose();
     }
-    const vh = venueHotkeys(target) as (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
+    const vh = venueHotkeys(target) as
+      (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
     if (!vh) return ctx.flash(t('errors.hotkeysUnavailable'), true);
     const call = (f: unknown, ...args: unknown[]) => (f as (...a: unknown[]) => unknown)(...args);
-    if (shift && action === 'sellAll' && typeof vh.armSellRemaining === 'function') return call(vh.armSellRemaining);
+    if (shift && action === 'sellAll' && typeof vh.armSellRemaining === 'function')
+      return call(vh.armSellRemaining);
     if (shiftArm && action === 'buy' && typeof vh.armManualBuy === 'function')
       return call(vh.armManualBuy, { rr: hotkeyOrderOptions(h, 'buy').rr });
     if (shiftArm && action === 'sellPartial' && typeof vh.armManualSell === 'function')
@@ -591,7 +616,10 @@ export function createOrderActions(ctx: OrderContext) {
   const followSymbol = async (symbol: string, timeframe: string, extra: Record<string, unknown> = {}) => {
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
     try {
-      await post('/api/strategy/follow', { symbol, config: { barSize: cfg.barSize, duration: cfg.duration, ...extra } });
+      await post('/api/strategy/follow', {
+        symbol,
+        config: { barSize: cfg.barSize, duration: cfg.duration, ...extra },
+      });
       return true;
     } catch (err) {
       const msg = failureText(err);

@@ -56,6 +56,11 @@ export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null
   makeSource = fn ?? ((url) => (typeof EventSource === 'undefined' ? null : new EventSource(url)));
 }
 
+/** An event stream through the current factory (the browser's client, or a test's fake). */
+export function openStreamSource(url: string): StreamSource | null {
+  return makeSource(url);
+}
+
 /** Replace a forming last bar, drop a late one, append a newer one; the input list is never changed. */
 export function mergeStreamBar(bars: readonly Bar[], bar: Bar): Bar[] {
   const last = bars[bars.length - 1];

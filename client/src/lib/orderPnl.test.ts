@@ -36,7 +36,10 @@ describe('order sizing', () => {
     expect(riskSize(ibkr, 'long', 10, 9.999)).toBeUndefined(); // the stop rounds onto the entry
     expect(riskSize(ibkr, 'long', 10, 10.5)).toBeUndefined(); // wrong side
     const wide = { ...ibkr, riskUsd: 250, equity: 1e7 };
-    expect(riskSize(wide, 'long', 10, 9.99)).toMatchObject({ qty: 10_000, capped: 'chart:orderPnl.shareCap' });
+    expect(riskSize(wide, 'long', 10, 9.99)).toMatchObject({
+      qty: 10_000,
+      capped: 'chart:orderPnl.shareCap',
+    });
     expect(riskSize(wide, 'short', 10, 10.01)).toMatchObject({ qty: 25_000, capped: null });
     const cash = { ...ibkr, riskUsd: 200, equity: 5000 };
     expect(riskSize(cash, 'long', 40, 39)).toMatchObject({ qty: 125, capped: 'chart:orderPnl.cashLimit' });
@@ -66,7 +69,10 @@ describe('order sizing', () => {
     expect(riskSize({ ...hl, fullAccount: true, bpEquity: 1000 }, 'long', 20_000, 19_000)).toBeUndefined();
     const bp = { ...hl, riskUsd: 1e6, bpEquity: 1000, leverage: 5, maxLeverage: 3 };
     // 1000 × 3 × 0.98 / 20000 = 0.147
-    expect(riskSize(bp, 'long', 20_000, 19_000)).toMatchObject({ qty: 0.147, capped: 'chart:orderPnl.buyingPower' });
+    expect(riskSize(bp, 'long', 20_000, 19_000)).toMatchObject({
+      qty: 0.147,
+      capped: 'chart:orderPnl.buyingPower',
+    });
   });
 
   it('works out exit quantities without losing a unit to binary noise', () => {
@@ -94,7 +100,11 @@ describe('order-line P&L', () => {
   });
 
   it('resizes a dragged bracket to the same risk, with or without a sizing context', () => {
-    expect(orderLinePnl(bracket, { overrides: { '2': 9 } }).get('1')).toEqual({ qty: 50, pnl: -50, risk: true });
+    expect(orderLinePnl(bracket, { overrides: { '2': 9 } }).get('1')).toEqual({
+      qty: 50,
+      pnl: -50,
+      risk: true,
+    });
     const sized = orderLinePnl(bracket, { sizing: ibkr, overrides: { '2': 9.9 } });
     expect(sized.get('2')?.qty).toBe(1000);
     expect(rescaleToSameRisk('long', 10, 9.5, 0.25, 10, 9)).toBe(0.12);

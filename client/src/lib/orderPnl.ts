@@ -146,7 +146,10 @@ export function sizeStockOrder(
   const share = Number(ctx.costWarnShare);
   const costWarning =
     isNum(share) && cost > risk * share
-      ? { key: 'chart:orderPnl.feesOfRisk', values: { usd: cost.toFixed(2), pct: Math.round((cost / risk) * 100) } }
+      ? {
+          key: 'chart:orderPnl.feesOfRisk',
+          values: { usd: cost.toFixed(2), pct: Math.round((cost / risk) * 100) },
+        }
       : null;
   return { qty, risk, cost, costWarning, capped, belowMin: false };
 }
@@ -244,7 +247,12 @@ export function exitQuantity(
   return Math.min(q, uncommitted);
 }
 
-export function linePnl(side: OrderSide | undefined, entry: number, exit: number, qty: number): number | undefined {
+export function linePnl(
+  side: OrderSide | undefined,
+  entry: number,
+  exit: number,
+  qty: number,
+): number | undefined {
   if (!(qty > 0) || !isNum(entry) || !isNum(exit)) return undefined;
   return side === 'short' ? (entry - exit) * qty : (exit - entry) * qty;
 }
@@ -305,17 +313,29 @@ export function orderLinePnl(
         qty = q ?? NaN;
       }
       if (l === entryLine) {
-        out.set(String(l.id), { qty, pnl: stop === undefined ? undefined : linePnl(side, entry, stop, qty), risk: true });
+        out.set(String(l.id), {
+          qty,
+          pnl: stop === undefined ? undefined : linePnl(side, entry, stop, qty),
+          risk: true,
+        });
       } else if (l === stopLine) {
         out.set(String(l.id), { qty, pnl: linePnl(side, entry, stop!, qty), risk: false });
       } else {
-        out.set(String(l.id), { qty: l.quantity, pnl: linePnl(side, entry, eff(l), l.quantity), risk: false });
+        out.set(String(l.id), {
+          qty: l.quantity,
+          pnl: linePnl(side, entry, eff(l), l.quantity),
+          risk: false,
+        });
       }
       continue;
     }
     if ((l.role === 'stop' || l.role === 'exit') && opts.pos) {
       const p = opts.pos;
-      out.set(String(l.id), { qty: l.quantity, pnl: linePnl(p.side, p.entry, eff(l), l.quantity), risk: false });
+      out.set(String(l.id), {
+        qty: l.quantity,
+        pnl: linePnl(p.side, p.entry, eff(l), l.quantity),
+        risk: false,
+      });
     }
   }
   return out;
@@ -325,9 +345,7 @@ export function formatPnl(value: unknown): string {
   if (!isNum(value)) return '';
   const mag = Math.abs(value);
   const text =
-    mag >= 1000
-      ? Math.round(mag).toLocaleString('en-US', { maximumFractionDigits: 0 })
-      : mag.toFixed(2);
+    mag >= 1000 ? Math.round(mag).toLocaleString('en-US', { maximumFractionDigits: 0 }) : mag.toFixed(2);
   return `${value < -0.005 ? '\u2212' : '+'}$${text}`;
 }
 
@@ -345,7 +363,10 @@ export interface LimitChoice {
 }
 
 /** "MKT", or "LMT (side ±slippage)" for the quick-entry banners. */
-export function entryOrderTypeText(limit: LimitChoice | boolean | null | undefined, isShort: boolean): string {
+export function entryOrderTypeText(
+  limit: LimitChoice | boolean | null | undefined,
+  isShort: boolean,
+): string {
   if (!limit) return 'MKT';
   const l = typeof limit === 'object' ? limit : {};
   const side = l.at === 'ask' || l.at === 'bid' ? l.at : isShort ? 'bid' : 'ask';

@@ -66,6 +66,7 @@ import {
   TimeframeChips,
   type ToggleLabels,
 } from './ChartHeader.js';
+import { useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import './stockChart.css';
 
 export type ChartVenue = 'ibkr' | 'hyperliquid' | 'crypto';
@@ -106,15 +107,29 @@ export interface StockChartProps {
   persistAvwaps?: boolean;
   example?: ChartExample | null;
   execBroker?: 'ibkr' | 'tradezero';
-  // Trading inputs: their features hang on this frame; any order callback makes it the trading chart.
-  onManualEntry?: Callback;
-  onScalpEntry?: Callback;
+  // Trading inputs: any order callback makes this the trading chart.
+  onManualEntry?: ChartOrderProps['onManualEntry'];
+  onManualShort?: ChartOrderProps['onManualShort'];
+  onManualSell?: ChartOrderProps['onManualSell'];
+  onSellRemaining?: ChartOrderProps['onSellRemaining'];
+  onScalpEntry?: ChartOrderProps['onScalpEntry'];
   onOneToOnePlace?: Callback;
-  onSetStop?: Callback;
-  trades?: readonly unknown[];
+  onOneToOneTrack?: Callback;
+  onSetStop?: ChartOrderProps['onSetStop'];
+  onMoveOrder?: ChartOrderProps['onMoveOrder'];
+  onMoveStop?: ChartOrderProps['onMoveStop'];
+  onCancelOrder?: ChartOrderProps['onCancelOrder'];
+  loadSizing?: ChartOrderProps['loadSizing'];
+  manualArm?: ChartOrderProps['manualArm'];
+  sellPercent?: number;
+  committedExit?: number;
+  positionEntry?: ChartOrderProps['positionEntry'];
+  stopLine?: ChartOrderProps['stopLine'];
+  draggableOrders?: ChartOrderProps['draggableOrders'];
+  trades?: ChartOrderProps['trades'];
   history?: readonly unknown[];
-  pendingOrders?: readonly unknown[];
-  strategyLevels?: unknown;
+  pendingOrders?: ChartOrderProps['pendingOrders'];
+  strategyLevels?: ChartOrderProps['strategyLevels'];
   alarms?: readonly unknown[];
   onCreateAlarm?: Callback;
   bookmapPublish?: boolean;
@@ -779,6 +794,47 @@ export function StockChart(props: StockChartProps) {
     </>
   );
 
+  // Order lines and click-priced orders; the quick kinds check their stop against a real-time close.
+  const lastBar = displayed[displayed.length - 1];
+  const lastClose = !delayed && lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined;
+  const orders = useChartOrders(
+    {
+      symbol,
+      venue,
+      execBroker: props.execBroker,
+      hidden,
+      dataSource: props.dataSource,
+      manualArm: props.manualArm,
+      sellPercent: props.sellPercent,
+      committedExit: props.committedExit,
+      trades: props.trades,
+      pendingOrders: props.pendingOrders,
+      positionEntry: props.positionEntry,
+      stopLine: props.stopLine,
+      draggableOrders: props.draggableOrders,
+      strategyLevels: props.strategyLevels,
+      loadSizing: props.loadSizing,
+      onManualEntry: props.onManualEntry,
+      onManualShort: props.onManualShort,
+      onManualSell: props.onManualSell,
+      onSellRemaining: props.onSellRemaining,
+      onSetStop: props.onSetStop,
+      onScalpEntry: props.onScalpEntry,
+      onMoveOrder: props.onMoveOrder,
+      onMoveStop: props.onMoveStop,
+      onCancelOrder: props.onCancelOrder,
+    },
+    {
+      t: (k, v) => t(k, v as never) as unknown as string,
+      engine: () => engine.current,
+      area: () => areaRef.current,
+      ready,
+      lastClose,
+      // This chart has no replay yet; the lines stand down once one runs.
+      replaying: false,
+    },
+  );
+
   const vwapLabel = quote
     ? quote.day === todayKey
       ? t('legend.todaysAverage')
@@ -812,8 +868,9 @@ export function StockChart(props: StockChartProps) {
         toggleLabels={props.toolsToggleLabels}
       />
       {!toolsHidden && props.belowHeader}
-      <div className="chart-area">
+      <div className={`chart-area${orders.arming ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
+        {orders.overlays}
         <IndicatorLegend vwap={hasVwap ? { label: vwapLabel } : null} vwapColor={vwapColor} />
       </div>
     </div>

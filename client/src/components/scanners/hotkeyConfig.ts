@@ -53,7 +53,12 @@ export function readHotkeyConfig(): HotkeyConfig {
 }
 
 /** Fields of the Scalp bracket settings tab; the Hotkeys tab leaves them as stored. */
-export const SCALP_HOTKEY_KEYS = ['scalpRiskTicks', 'scalpRewardTicks', 'scalpMaxContracts', 'scalpOffsetTicks'] as const;
+export const SCALP_HOTKEY_KEYS = [
+  'scalpRiskTicks',
+  'scalpRewardTicks',
+  'scalpMaxContracts',
+  'scalpOffsetTicks',
+] as const;
 
 /** Stores the defaults overlaid with `partial` and tells every holder; a refused write is ignored. */
 export function saveHotkeyConfig(partial: Partial<HotkeyConfig> | Record<string, unknown>): HotkeyConfig {

@@ -15,7 +15,11 @@ import {
   type PlaybookTrade,
 } from '../scanners/playbook.js';
 
-const VENUE_LABEL: Record<string, string> = { ibkr: 'IBKR', tradezero: 'TradeZero', hyperliquid: 'Hyperliquid' };
+const VENUE_LABEL: Record<string, string> = {
+  ibkr: 'IBKR',
+  tradezero: 'TradeZero',
+  hyperliquid: 'Hyperliquid',
+};
 
 export function PlaybookCheck({ trade }: { trade: PlaybookTrade }) {
   const { t } = useTranslation('common');

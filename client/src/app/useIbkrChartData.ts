@@ -1,0 +1,316 @@
+// The data of the IBKR trading chart, loaded by the App itself: cached bars at once, the symbol's
+// data source, then the live 5-second stream with a recent-bar fetch, or the history stream (6 s to
+// first data, one retry); pre-open bars on request; the bar cache written at most once a second;
+// and the company name. Stale answers are recognised by generation counters.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { apiFetch } from '../lib/api.js';
+import { TIMEFRAME_CONFIG, mergeBarsByTime, type Bar } from '../lib/chartConstants.js';
+import {
+  mergeStreamBar,
+  openStreamSource,
+  readCachedBars,
+  symbolPathSegment,
+  type StreamSource,
+} from '../lib/chartFeed.js';
+import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
+import { translate } from '../i18n/index.js';
+import type { DataSource } from '../components/chart/StockChart.js';
+
+export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
+export const HISTORY_FIRST_DATA_MS = 6000;
+const CACHE_EVERY_MS = 1000;
+/** Newest bars kept in the cache of one symbol and timeframe. */
+export const BAR_CACHE_MAX = 5000;
+
+export interface ChartDataInputs {
+  symbol: string;
+  timeframe: string;
+  onChartPage: boolean;
+  ibkrConnected: boolean;
+  preOpen: boolean;
+  onError: (text: string | null) => void;
+}
+
+const sameSource = (a: DataSource | null, b: DataSource | null) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.id === b.id &&
+    a.name === b.name &&
+    a.realtime === b.realtime &&
+    a.delayMinutes === b.delayMinutes);
+
+function readSource(v: unknown): DataSource | null {
+  if (!v || typeof v !== 'object') return null;
+  const p = v as Record<string, unknown>;
+  if (typeof p.id !== 'string') return null;
+  return {
+    id: p.id,
+    name: typeof p.name === 'string' ? p.name : undefined,
+    realtime: p.realtime === true,
+    delayMinutes: Number(p.delayMinutes) || 0,
+  };
+}
+
+const toBar = (m: Record<string, unknown>): Bar => ({
+  time: Number(m.time),
+  open: Number(m.open),
+  high: Number(m.high),
+  low: Number(m.low),
+  close: Number(m.close),
+  volume: Number(m.volume ?? 0),
+});
+
+export function useIbkrChartData(inp: ChartDataInputs) {
+  const { symbol, timeframe, onChartPage, ibkrConnected, preOpen } = inp;
+  const onError = useRef(inp.onError);
+  onError.current = inp.onError;
+  const [live, setLive] = useState<Bar[]>(() => readCachedBars(symbol, timeframe));
+  const [preBars, setPreBars] = useState<Bar[]>([]);
+  const [source, setSource] = useState<DataSource | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [streaming, setStreaming] = useState(false);
+  const [providersNonce, setProvidersNonce] = useState(0);
+  const gen = useRef(0);
+  const stream = useRef<StreamSource | null>(null);
+  const sourceRef = useRef<DataSource | null>(null);
+
+  const closeStream = useCallback(() => {
+    stream.current?.close();
+    stream.current = null;
+    setStreaming(false);
+  }, []);
+
+  useEffect(() => {
+    const on = () => setProvidersNonce((n) => n + 1);
+    window.addEventListener('dataproviders:changed', on);
+    return () => window.removeEventListener('dataproviders:changed', on);
+  }, []);
+
+  // Pre-open only counts for the reload while a data source is active.
+  const preOpenKey = source ? String(preOpen) : 'x';
+  useEffect(() => {
+    if (!onChartPage) {
+      gen.current++;
+      closeStream();
+      return;
+    }
+    const g = ++gen.current;
+    closeStream();
+    const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
+    setLive(readCachedBars(symbol, timeframe));
+    onError.current(null);
+    setLoading(true);
+    const seg = symbolPathSegment(symbol);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cur = () => g === gen.current;
+    void (async () => {
+      let ds: DataSource | null = null;
+      try {
+        const r = await apiFetch<{ active?: unknown }>(
+          `/api/data-providers?symbol=${encodeURIComponent(symbol)}`,
+          {
+            timeoutMs: 5000,
+          },
+        );
+        ds = readSource(r.active);
+      } catch {
+        ds = null;
+      }
+      if (!cur()) return;
+      sourceRef.current = ds;
+      setSource((prev) => (sameSource(prev, ds) ? prev : ds));
+      if ((!ibkrConnected && !ds) || seg === null) {
+        setLoading(false);
+        return;
+      }
+      const pre = !!ds && preOpen;
+      const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+      if (cfg.live) {
+        const es = openStreamSource(`/api/ibkr/stream/${seg}${pre ? '?preOpen=1' : ''}`);
+        stream.current = es;
+        if (es) {
+          es.onmessage = (ev: MessageEvent) => {
+            if (!cur()) return;
+            const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
+            if (m.type === 'bar') {
+              upsert(m);
+              setStreaming(true);
+              setLoading(false);
+            } else if (m.type === 'error') onError.current(String(m.message ?? ''));
+          };
+          es.onerror = () => cur() && setStreaming(false);
+        }
+        try {
+          const r = await apiFetch<{ success?: boolean; bars?: Record<string, unknown>[] }>(
+            '/api/ibkr/chart',
+            {
+              method: 'POST',
+              body: { symbol, duration: cfg.duration, barSize: cfg.barSize, analyze: false },
+              timeoutMs: 10_000,
+            },
+          );
+          if (cur() && r.success && Array.isArray(r.bars)) {
+            const fetched = r.bars.map(toBar);
+            const lastT = fetched.length ? fetched[fetched.length - 1]!.time : -Infinity;
+            setLive((prev) => [...fetched, ...prev.filter((b) => Number(b.time) > Number(lastT))]);
+          }
+        } catch (err) {
+          const body = (err as { body?: { error?: unknown } }).body;
+          const msg = typeof body?.error === 'string' ? body.error : (err as Error).message;
+          if (cur() && !/timeout/i.test(msg)) onError.current(msg);
+        } finally {
+          if (cur()) setLoading(false);
+        }
+        return;
+      }
+      const attempt = (n: number) => {
+        if (!cur()) return;
+        const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'true' });
+        if (pre) q.set('preOpen', '1');
+        const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
+        stream.current = es;
+        if (!es) {
+          setLoading(false);
+          return;
+        }
+        let data = false;
+        const gotData = () => {
+          if (data) return;
+          data = true;
+          if (timer) clearTimeout(timer);
+          setLoading(false);
+          setStreaming(true);
+        };
+        timer = setTimeout(() => {
+          if (data) return;
+          es.close();
+          if (!cur()) return;
+          if (n === 0) attempt(1);
+          else {
+            onError.current(translate('common:errors.streamTimeout'));
+            setLoading(false);
+          }
+        }, HISTORY_FIRST_DATA_MS);
+        es.onmessage = (ev: MessageEvent) => {
+          if (!cur()) return;
+          const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
+          if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
+            gotData();
+            setLive((m.bars as Record<string, unknown>[]).map(toBar));
+          } else if (m.type === 'bar') {
+            gotData();
+            upsert(m);
+          } else if (m.type === 'error') {
+            data = true;
+            if (timer) clearTimeout(timer);
+            es.close();
+            onError.current(String(m.message ?? ''));
+            setLoading(false);
+          }
+        };
+        es.onerror = () => cur() && setStreaming(false);
+      };
+      attempt(0);
+    })();
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+  }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenKey, closeStream]);
+
+  useEffect(() => () => closeStream(), [closeStream]);
+
+  // ---- Pre-open bars.
+  const preGen = useRef(0);
+  useEffect(() => {
+    const g = ++preGen.current;
+    setPreBars([]);
+    if (!preOpen || !(ibkrConnected || source) || !onChartPage || !PRE_OPEN_TIMEFRAMES.includes(timeframe))
+      return;
+    const cfg = TIMEFRAME_CONFIG[timeframe]!;
+    apiFetch<{ success?: boolean; bars?: Record<string, unknown>[] }>('/api/ibkr/chart-window', {
+      method: 'POST',
+      body: { symbol, closedAt: Date.now(), duration: cfg.duration, barSize: cfg.barSize, useRTH: 0 },
+      timeoutMs: 30_000,
+    }).then(
+      (r) => {
+        if (g === preGen.current && r.success && Array.isArray(r.bars)) setPreBars(r.bars.map(toBar));
+      },
+      () => undefined,
+    );
+  }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source]);
+
+  // ---- Bar cache: the live bars only, at most one write a second, the latest winning.
+  const pending = useRef<{ key: string; text: string } | null>(null);
+  const lastWrite = useRef(0);
+  const cacheTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cacheKey = useRef(barCacheKey(symbol, timeframe));
+  cacheKey.current = barCacheKey(symbol, timeframe);
+  useEffect(() => {
+    if (live.length === 0) return;
+    pending.current = { key: cacheKey.current, text: JSON.stringify(live.slice(-BAR_CACHE_MAX)) };
+    const write = () => {
+      cacheTimer.current = null;
+      const p = pending.current;
+      pending.current = null;
+      lastWrite.current = Date.now();
+      if (p) safeSetItem(p.key, p.text);
+    };
+    if (cacheTimer.current) return;
+    const wait = lastWrite.current + CACHE_EVERY_MS - Date.now();
+    if (wait <= 0) write();
+    else cacheTimer.current = setTimeout(write, wait);
+  }, [live]);
+  useEffect(
+    () => () => {
+      if (cacheTimer.current) clearTimeout(cacheTimer.current);
+    },
+    [],
+  );
+
+  // ---- Company name.
+  const names = useRef(new Map<string, string>());
+  const [companyName, setCompanyName] = useState('');
+  useEffect(() => {
+    if (!ibkrConnected) {
+      setCompanyName('');
+      return;
+    }
+    const known = names.current.get(symbol);
+    if (known !== undefined) {
+      setCompanyName(known);
+      return;
+    }
+    setCompanyName('');
+    let current = true;
+    apiFetch<{ contracts?: { longName?: unknown }[] }>('/api/ibkr/contract-details', {
+      method: 'POST',
+      body: { symbol },
+      timeoutMs: 12_000,
+    }).then(
+      (r) => {
+        const name = String(
+          (r.contracts ?? []).find((c) => typeof c.longName === 'string' && c.longName)?.longName ?? '',
+        );
+        names.current.set(symbol, name);
+        if (current) setCompanyName(name);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [symbol, ibkrConnected]);
+
+  const data = useMemo(() => (preOpen ? mergeBarsByTime(live, preBars) : live), [preOpen, live, preBars]);
+  return {
+    data,
+    liveBars: live,
+    dataSource: source,
+    loading,
+    streaming,
+    companyName,
+    preOpenAvailable: PRE_OPEN_TIMEFRAMES.includes(timeframe),
+    closeStream,
+  };
+}

@@ -1,0 +1,523 @@
+// Everything the App keeps up to date by itself about trading: the IBKR and TradeZero connections,
+// the stock broker's positions and open orders, last prices of held symbols, the trades history,
+// followed-strategy states and their stream, the Runs summary, the play limit and the credentials.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { apiFetch } from '../lib/api.js';
+import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
+import { translate } from '../i18n/index.js';
+import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from './liveControllers.js';
+import {
+  buildPositionRows,
+  type BrokerOrder,
+  type BrokerPosition,
+  type FollowState,
+  type PositionRow,
+} from './liveData.js';
+
+export interface TradingDataInputs {
+  venue: string;
+  page: string;
+  ibkrSubPage: string;
+  settingsTab: string;
+  stockBroker: StockBroker;
+  ibkrEnv: 'paper' | 'live';
+  chartSymbol: string;
+  onError: (text: string | null) => void;
+  /** A strategy entered a position on another symbol: show it on the IBKR chart. */
+  onStrategyEntry: (symbol: string) => void;
+}
+
+export interface BrokerCredentials {
+  hyperliquid: { configured: boolean; canTrade: boolean; env?: string } | null;
+  crypto: { configured: boolean } | null;
+}
+
+export interface RunsSummary {
+  on: number;
+  following: number;
+  runs: unknown[];
+}
+
+const get = <T>(path: string, timeoutMs: number | null) => apiFetch<T>(path, { timeoutMs });
+type Acc = Record<string, unknown> & { type?: string };
+
+function sameRecord(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export function useTradingData(inp: TradingDataInputs) {
+  const latest = useRef(inp);
+  latest.current = inp;
+
+  // ---- IBKR connection.
+  const [ibkrConnected, setIbkrConnected] = useState(false);
+  const [ibkrConnecting, setIbkrConnecting] = useState(false);
+  const [market, setMarket] = useState<unknown>(null);
+  const [ibkrAccount, setIbkrAccount] = useState<Acc | null>(null);
+  const loadIbkrAccount = useCallback(async () => {
+    try {
+      const r = await get<{ success?: boolean; accounts?: Acc[] }>('/api/ibkr/account', 5000);
+      if (r.success && r.accounts?.[0]) setIbkrAccount(r.accounts[0]);
+    } catch {
+      /* keeps the last account */
+    }
+  }, []);
+  const link = useMemo(
+    () =>
+      new IbkrLink({
+        reconnect: () =>
+          apiFetch('/api/ibkr/connect', {
+            method: 'POST',
+            body: { port: IBKR_PORTS[latest.current.ibkrEnv] },
+            timeoutMs: null,
+          }),
+        loadAccount: () => void loadIbkrAccount(),
+        hmdsInactive: () => latest.current.onError(translate('common:errors.hmdsInactive')),
+        changed: (c, m) => {
+          setIbkrConnected(c);
+          if (m !== undefined && m !== null) setMarket((prev: unknown) => (sameRecord(prev, m) ? prev : m));
+        },
+      }),
+    [loadIbkrAccount],
+  );
+  const statusActive =
+    inp.venue === 'ibkr' ||
+    inp.page === 'journal' ||
+    (inp.page === 'settings' && inp.settingsTab === 'connections');
+  useEffect(() => {
+    if (statusActive) link.restart();
+  }, [statusActive, link]);
+  usePoll(
+    statusActive,
+    5000,
+    () => get<IbkrStatusAnswer>('/api/ibkr/status', null),
+    (a) => link.onStatus(a),
+    [link],
+  );
+  const recheckIbkr = useCallback(() => {
+    get<IbkrStatusAnswer>('/api/ibkr/status', null).then(
+      (a) => link.onStatus(a),
+      () => undefined,
+    );
+  }, [link]);
+
+  const connectIbkr = useCallback(async () => {
+    setIbkrConnecting(true);
+    latest.current.onError(null);
+    link.onUserConnect();
+    try {
+      await apiFetch('/api/ibkr/connect', {
+        method: 'POST',
+        body: { port: IBKR_PORTS[latest.current.ibkrEnv] },
+        timeoutMs: null,
+      });
+      link.onConnected();
+      setIbkrConnected(true);
+      void loadIbkrAccount();
+    } catch (err) {
+      const body = (err as { body?: { error?: unknown } }).body;
+      latest.current.onError(typeof body?.error === 'string' ? body.error : (err as Error).message);
+    } finally {
+      setIbkrConnecting(false);
+    }
+  }, [link, loadIbkrAccount]);
+  const disconnectIbkr = useCallback(async () => {
+    link.onUserDisconnect();
+    try {
+      await apiFetch('/api/ibkr/disconnect', { method: 'POST', timeoutMs: null });
+      link.onDisconnected();
+      setIbkrConnected(false);
+    } catch {
+      /* failures ignored */
+    }
+  }, [link]);
+  const markIbkr = useCallback(
+    (c: boolean) => {
+      if (!c) link.onDisconnected();
+      setIbkrConnected(c);
+    },
+    [link],
+  );
+
+  // ---- TradeZero connection.
+  const [tzStatus, setTzStatus] = useState<Record<string, unknown> | null>(null);
+  const [tzAccount, setTzAccount] = useState<Acc | null>(null);
+  const [tzConnecting, setTzConnecting] = useState(false);
+  const refreshTradeZeroStatus = useCallback(async () => {
+    try {
+      const s = await get<Record<string, unknown>>('/api/tradezero/status', 5000);
+      setTzStatus((prev) => (sameRecord(prev, s) ? prev : s));
+      if (s.connected !== true) setTzAccount(null);
+      else if (latest.current.stockBroker === 'tradezero') {
+        const a = await get<{ success?: boolean; accounts?: Acc[] }>('/api/tradezero/account', 5000);
+        if (a.success && a.accounts?.[0]) setTzAccount(a.accounts[0]);
+      }
+    } catch {
+      /* ignored */
+    }
+  }, []);
+  useEffect(() => void refreshTradeZeroStatus(), [inp.stockBroker, refreshTradeZeroStatus]);
+  usePoll(
+    inp.stockBroker === 'tradezero' || (inp.page === 'settings' && inp.settingsTab === 'connections'),
+    5000,
+    refreshTradeZeroStatus,
+    () => undefined,
+    [],
+  );
+  const connectTradeZero = useCallback(async () => {
+    setTzConnecting(true);
+    latest.current.onError(null);
+    try {
+      await apiFetch('/api/tradezero/connect', { method: 'POST', body: {}, timeoutMs: 30_000 });
+    } catch (err) {
+      const body = (err as { body?: { error?: unknown } }).body;
+      latest.current.onError(typeof body?.error === 'string' ? body.error : (err as Error).message);
+    } finally {
+      setTzConnecting(false);
+      void refreshTradeZeroStatus();
+    }
+  }, [refreshTradeZeroStatus]);
+  const disconnectTradeZero = useCallback(async () => {
+    try {
+      await apiFetch('/api/tradezero/disconnect', { method: 'POST', timeoutMs: null });
+    } catch (err) {
+      const body = (err as { body?: { needsForce?: unknown } }).body;
+      if (body?.needsForce && window.confirm(translate('common:status.tradezeroDisconnectAnyway'))) {
+        await apiFetch('/api/tradezero/disconnect', {
+          method: 'POST',
+          body: { force: true },
+          timeoutMs: null,
+        }).catch(() => undefined);
+      }
+    }
+    void refreshTradeZeroStatus();
+  }, [refreshTradeZeroStatus]);
+
+  const brokerConnected = inp.stockBroker === 'tradezero' ? tzStatus?.connected === true : ibkrConnected;
+
+  // ---- Positions and open orders.
+  const [positions, setPositions] = useState<BrokerPosition[]>([]);
+  const [orders, setOrders] = useState<BrokerOrder[]>([]);
+  const poller = useMemo(
+    () =>
+      new PositionsPoller(
+        (path, timeoutMs) => get(path, timeoutMs),
+        () => `/api/${brokerPath(latest.current.stockBroker)}`,
+        (next) => {
+          if (next.positions) setPositions(next.positions);
+          if (next.orders) setOrders(next.orders);
+        },
+      ),
+    [],
+  );
+  const connectedRef = useRef(brokerConnected);
+  connectedRef.current = brokerConnected;
+  useEffect(() => {
+    poller.reset();
+    setPositions([]);
+    setOrders([]);
+  }, [inp.stockBroker, poller]);
+  useEffect(() => {
+    if (!brokerConnected) {
+      poller.reset();
+      setPositions([]);
+      setOrders([]);
+      return;
+    }
+    void poller.refresh();
+    const id = setInterval(() => void poller.refresh(), 3000);
+    return () => {
+      clearInterval(id);
+      poller.reset();
+    };
+  }, [brokerConnected, inp.stockBroker, poller]);
+  const refresh = useCallback(() => {
+    if (connectedRef.current) void poller.refresh();
+  }, [poller]);
+
+  // ---- Last prices of held symbols.
+  const [lastPrices, setLastPrices] = useState<ReadonlyMap<string, number>>(new Map());
+  const held = useMemo(
+    () =>
+      [
+        ...new Set(
+          positions.filter((p) => Number(p.position) !== 0).map((p) => String(p.contract?.symbol ?? '')),
+        ),
+      ]
+        .filter(Boolean)
+        .sort()
+        .join(','),
+    [positions],
+  );
+  const pricesActive = brokerConnected && inp.page === 'ibkr';
+  useEffect(() => {
+    if (!pricesActive) return;
+    const list = held ? held.split(',') : [];
+    setLastPrices((prev) => {
+      const keep = new Map([...prev].filter(([s]) => list.includes(s)));
+      return keep.size === prev.size ? prev : keep;
+    });
+    if (!held || typeof EventSource === 'undefined') return;
+    const es = new EventSource(`/api/ibkr/multi-stream?symbols=${encodeURIComponent(held)}`);
+    es.onmessage = (ev: MessageEvent<string>) => {
+      try {
+        const m = JSON.parse(ev.data) as { type?: string; symbol?: string; close?: number };
+        if (m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
+        const sym = m.symbol;
+        const close = m.close!;
+        setLastPrices((prev) => {
+          if (prev.get(sym) === close) return prev;
+          const n = new Map(prev);
+          n.set(sym, close);
+          return n;
+        });
+      } catch {
+        /* not a message of ours */
+      }
+    };
+    return () => es.close();
+  }, [pricesActive, held]);
+
+  // ---- Trades history.
+  const [history, setHistory] = useState<Record<string, unknown>[]>([]);
+  const readHistory = useCallback(
+    () => get<{ success?: boolean; trades?: Record<string, unknown>[] }>('/api/trades/history', 6000),
+    [],
+  );
+  const applyHistory = useCallback((r: { success?: boolean; trades?: Record<string, unknown>[] }) => {
+    if (r.success && Array.isArray(r.trades)) setHistory(r.trades);
+  }, []);
+  usePoll(ibkrConnected && inp.page === 'ibkr', 10_000, readHistory, applyHistory, []);
+  const portfolioActive = inp.page === 'ibkr' && inp.ibkrSubPage === 'trading';
+  usePoll(
+    portfolioActive,
+    12_000,
+    async () => {
+      const h = await readHistory();
+      let acc: Acc | null = null;
+      if (connectedRef.current) {
+        const a = await get<{ accounts?: Acc[] }>(
+          `/api/${brokerPath(latest.current.stockBroker)}/account`,
+          5000,
+        ).catch(() => null);
+        acc = a?.accounts?.[0] ?? null;
+      }
+      return { h, acc };
+    },
+    ({ h, acc }) => {
+      applyHistory(h);
+      if (acc) (latest.current.stockBroker === 'tradezero' ? setTzAccount : setIbkrAccount)(acc);
+    },
+    [],
+  );
+
+  // ---- Followed strategies.
+  const [states, setStates] = useState<ReadonlyMap<string, FollowState>>(new Map());
+  const ignore = useRef(new Map<string, number>());
+  const seenParents = useRef(new Set<number>());
+  const doneTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    if (!ibkrConnected) return;
+    let live = true;
+    let es: EventSource | null = null;
+    const ignored = (sym: string) => {
+      const until = ignore.current.get(sym);
+      if (until === undefined) return false;
+      if (until > Date.now()) return true;
+      ignore.current.delete(sym);
+      return false;
+    };
+    const take = (st: FollowState) => {
+      const sym = st.symbol;
+      if (!sym || ignored(sym)) return;
+      const pid = st.orders?.parentId;
+      if (typeof pid === 'number' && !seenParents.current.has(pid)) {
+        seenParents.current.add(pid);
+        refresh();
+        if (latest.current.chartSymbol !== sym) latest.current.onStrategyEntry(sym);
+      }
+      setStates((prev) => {
+        if (sameRecord(prev.get(sym), st)) return prev;
+        const n = new Map(prev);
+        n.set(sym, st);
+        return n;
+      });
+      if (st.phase === 'DONE') {
+        clearTimeout(doneTimers.current.get(sym));
+        doneTimers.current.set(
+          sym,
+          setTimeout(
+            () =>
+              setStates((prev) => {
+                if (prev.get(sym)?.phase !== 'DONE') return prev;
+                const n = new Map(prev);
+                n.delete(sym);
+                return n;
+              }),
+            st.lastError ? 60_000 : 8000,
+          ),
+        );
+        if (pid !== undefined) void readHistory().then(applyHistory, () => undefined);
+      }
+    };
+    get<{ success?: boolean; states?: FollowState[] }>('/api/strategy/states', null)
+      .then((r) => {
+        if (!live || !r.success || !Array.isArray(r.states)) return;
+        setStates((prev) => {
+          const n = new Map(prev);
+          for (const st of r.states!) {
+            if (st.symbol && !ignored(st.symbol) && !n.has(st.symbol)) n.set(st.symbol, st);
+          }
+          return n;
+        });
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (!live || typeof EventSource === 'undefined') return;
+        es = new EventSource('/api/strategy/stream');
+        es.onmessage = (ev: MessageEvent<string>) => {
+          try {
+            const m = JSON.parse(ev.data) as { type?: string; state?: FollowState };
+            if (m.type === 'state' && m.state) take(m.state);
+          } catch {
+            /* ignored */
+          }
+        };
+      });
+    return () => {
+      live = false;
+      es?.close();
+    };
+  }, [ibkrConnected, refresh, readHistory, applyHistory]);
+  useEffect(() => {
+    const timers = doneTimers.current;
+    return () => timers.forEach((t) => clearTimeout(t));
+  }, []);
+  const ignoreUpdates = useCallback((sym: string, until: number | null) => {
+    if (until === null) ignore.current.delete(sym);
+    else ignore.current.set(sym, until);
+  }, []);
+  const dropState = useCallback((sym: string) => {
+    setStates((prev) => {
+      if (!prev.has(sym)) return prev;
+      const n = new Map(prev);
+      n.delete(sym);
+      return n;
+    });
+  }, []);
+
+  // ---- Runs, play limit, credentials, Hyperliquid equity.
+  const [runs, setRuns] = useState<RunsSummary>({ on: 0, following: 0, runs: [] });
+  usePoll(
+    true,
+    15_000,
+    () => get<{ runs?: { on?: boolean; state?: { active?: unknown[] } }[] }>('/api/runs', null),
+    (r) => {
+      if (!Array.isArray(r.runs)) return;
+      setRuns({
+        on: r.runs.filter((x) => x.on === true).length,
+        following: r.runs.reduce(
+          (s, x) => s + (Array.isArray(x.state?.active) ? x.state.active.length : 0),
+          0,
+        ),
+        runs: r.runs,
+      });
+    },
+    [],
+  );
+  const [playLimit, setPlayLimit] = useState(0);
+  useEffect(() => {
+    const read = () =>
+      get<{ success?: boolean; settings?: { playLimit?: unknown } }>('/api/strategy/settings', null).then(
+        (r) => {
+          if (r.success) {
+            const n = Number(r.settings?.playLimit);
+            setPlayLimit(Number.isFinite(n) ? n : 0);
+          }
+        },
+        () => undefined,
+      );
+    void read();
+    window.addEventListener('strategy-settings-updated', read);
+    return () => window.removeEventListener('strategy-settings-updated', read);
+  }, []);
+  const [credentials, setCredentials] = useState<BrokerCredentials>({ hyperliquid: null, crypto: null });
+  const [hlEquity, setHlEquity] = useState<number | null>(null);
+  const [envNonce, setEnvNonce] = useState(0);
+  useEffect(() => {
+    const on = () => {
+      setHlEquity(null);
+      setEnvNonce((n) => n + 1);
+    };
+    window.addEventListener('hyperliquid:env-changed', on);
+    return () => window.removeEventListener('hyperliquid:env-changed', on);
+  }, []);
+  usePoll(
+    true,
+    60_000,
+    () =>
+      Promise.allSettled([
+        get<{ configured?: unknown; canTrade?: unknown; env?: unknown }>(
+          '/api/hyperliquid/credentials',
+          null,
+        ),
+        get<{ configured?: unknown }>('/api/binance/credentials', null),
+      ]),
+    ([h, b]) =>
+      setCredentials({
+        hyperliquid:
+          h.status === 'fulfilled'
+            ? {
+                configured: h.value.configured === true,
+                canTrade: h.value.canTrade === true,
+                env: typeof h.value.env === 'string' ? h.value.env : undefined,
+              }
+            : null,
+        crypto: b.status === 'fulfilled' ? { configured: b.value.configured === true } : null,
+      }),
+    [envNonce],
+  );
+  useEffect(() => {
+    if (inp.venue !== 'hyperliquid') setHlEquity(null);
+  }, [inp.venue]);
+  usePoll(
+    inp.venue === 'hyperliquid',
+    60_000,
+    () => get<{ equity?: unknown }>('/api/hyperliquid/account', null).catch(() => ({ equity: null })),
+    (r) => setHlEquity(typeof r.equity === 'number' && Number.isFinite(r.equity) ? r.equity : null),
+    [envNonce],
+  );
+
+  const rows: PositionRow[] = useMemo(
+    () => buildPositionRows(positions, orders, inp.stockBroker === 'ibkr' ? states : null, lastPrices),
+    [positions, orders, states, lastPrices, inp.stockBroker],
+  );
+
+  return {
+    ibkr: { connected: ibkrConnected, connecting: ibkrConnecting, account: ibkrAccount, market, link },
+    tz: { status: tzStatus, account: tzAccount, connecting: tzConnecting },
+    brokerConnected,
+    positions,
+    orders,
+    rows,
+    lastPrices,
+    history,
+    states,
+    runs,
+    playLimit,
+    credentials,
+    hlEquity,
+    refresh,
+    recheckIbkr,
+    markIbkr,
+    connectIbkr,
+    disconnectIbkr,
+    connectTradeZero,
+    disconnectTradeZero,
+    refreshTradeZeroStatus,
+    ignoreUpdates,
+    dropState,
+  };
+}
+
+export type TradingData = ReturnType<typeof useTradingData>;

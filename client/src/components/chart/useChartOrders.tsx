@@ -1,0 +1,913 @@
+// Trading on the chart: the working orders, position and strategy levels as price lines; dragging
+// an order line to move it and clicking it for the cancel menu; and click-priced orders armed by an
+// order key, with the ghost line that previews size, risk, target and fees while the trader aims.
+// The chart places nothing itself: every move, cancel and entry goes through the host's callbacks.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  LINE_STYLE,
+  type OwnChart,
+  type PriceLine,
+  type Series,
+  type MouseEventParams,
+} from '../../chart/index.js';
+import { ApiError } from '../../lib/api.js';
+import { isChartOverlayEvent } from '../../lib/menuRules.js';
+import { ChartTools } from '../../lib/chartTools.js';
+import {
+  entryOrderTypeText,
+  formatPnl,
+  formatQty,
+  linePnl,
+  orderLinePnl,
+  positionOfTrade,
+  roundOrderPrice,
+} from '../../lib/orderPnl.js';
+import type { ChartPosition, PnlLine, SizingContext } from '../../lib/orderPnl.js';
+import type { ChartPalette } from '../../lib/theme.js';
+import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
+import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
+import {
+  CLICK_SLOP_PX,
+  bannerKey,
+  bannerTone,
+  checkManualClick,
+  committedExitQty,
+  ghostLineFor,
+  manualFallback,
+  manualLineOf,
+  orderLineLabel,
+  orderMenuPosition,
+  pickDragCandidate,
+  type ManualAction,
+  type Translate,
+} from './chartOrders.js';
+
+export const STOP_LINE_ID = '__stopLine';
+export const MESSAGE_MS = 4500;
+
+export type HostAnswer = string | { text?: string; error?: boolean } | null | undefined | void;
+
+export interface TradeRowInput {
+  symbol?: string;
+  side?: string;
+  price?: number;
+  quantity?: number;
+  stopLoss?: number;
+  takeProfit?: number;
+  tp1Quantity?: number;
+  secType?: string;
+}
+
+export interface ChartOrderProps {
+  symbol: string;
+  venue: string;
+  execBroker?: string;
+  hidden?: boolean;
+  dataSource?: { realtime: boolean } | null;
+  manualArm?: ManualArm | null;
+  sellPercent?: number;
+  committedExit?: number;
+  trades?: readonly TradeRowInput[];
+  pendingOrders?: readonly PendingOrder[];
+  positionEntry?: { price: number; size: number; side: string } | null;
+  stopLine?: { price: number; oid: number | string; sz?: number; side?: string } | null;
+  draggableOrders?: readonly PendingOrderLine[];
+  strategyLevels?: StrategyLevels | null;
+  loadSizing?: () => Promise<SizingContext>;
+  onManualEntry?: (r: ManualEntryRequest) => Promise<HostAnswer>;
+  onManualShort?: (r: ManualEntryRequest) => Promise<HostAnswer>;
+  onManualSell?: (r: { price: number }) => Promise<HostAnswer>;
+  onSellRemaining?: (r: { price: number }) => Promise<HostAnswer>;
+  onSetStop?: (r: { price: number }) => Promise<HostAnswer>;
+  onScalpEntry?: (r: { price: number }) => Promise<HostAnswer>;
+  onMoveOrder?: (line: PendingOrderLine, price: number) => Promise<HostAnswer>;
+  onMoveStop?: (price: number) => Promise<HostAnswer>;
+  onCancelOrder?: (line: PendingOrderLine) => Promise<HostAnswer>;
+}
+
+interface Engine {
+  chart: OwnChart;
+  candles: Series;
+  palette: ChartPalette;
+}
+
+interface Candidate {
+  line: PendingOrderLine;
+  price: number;
+  noDrag: boolean;
+  move: (price: number) => Promise<HostAnswer>;
+}
+
+interface MenuState {
+  line: PendingOrderLine;
+  left: number;
+  top: number;
+  title: string;
+  warning: string | null;
+  busy: boolean;
+}
+
+/** The server's `error`, else the error's message, else the fallback. */
+function errorText(err: unknown, fallback: string): string {
+  if (err instanceof ApiError) {
+    const e = (err.body as { error?: unknown } | null)?.error;
+    if (typeof e === 'string' && e) return e;
+  }
+  if (err instanceof Error && err.message) return err.message;
+  return fallback;
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function useChartOrders(
+  props: ChartOrderProps,
+  env: {
+    t: Translate;
+    engine: () => Engine | null;
+    area: () => HTMLDivElement | null;
+    ready: number;
+    lastClose: number | undefined;
+    /** While a replay runs none of these lines is drawn. */
+    replaying: boolean;
+  },
+): { overlays: ReactNode; arming: boolean } {
+  const { t } = env;
+  const p = useRef(props);
+  p.current = props;
+  const envRef = useRef(env);
+  envRef.current = env;
+  const tools = useMemo(() => new ChartTools(), []);
+  const replayOff = !env.replaying;
+
+  // ---- Message slot.
+  const [message, setMessage] = useState<{ text: string; error: boolean; seq: number } | null>(null);
+  const seq = useRef(0);
+  const flashChartMessage = useCallback((text: string, isError: boolean) => {
+    const n = ++seq.current;
+    setMessage({ text, error: isError, seq: n });
+    setTimeout(() => setMessage((m) => (m && m.seq === n ? null : m)), MESSAGE_MS);
+  }, []);
+  const showAnswer = useCallback(
+    (a: HostAnswer, fallback: string) => {
+      if (typeof a === 'string') flashChartMessage(a || fallback, false);
+      else if (a && typeof a === 'object') flashChartMessage(a.text || fallback, a.error === true);
+      else flashChartMessage(fallback, false);
+    },
+    [flashChartMessage],
+  );
+
+  // ---- Sizing context of the armed action.
+  const sizing = useRef<{ ctx: SizingContext | null; error: string | null }>({ ctx: null, error: null });
+  const sizingReq = useRef(0);
+  const [sizingNonce, setSizingNonce] = useState(0);
+  const loadGhostSizing = useCallback(() => {
+    const load = p.current.loadSizing;
+    if (!load) return;
+    const n = ++sizingReq.current;
+    load().then(
+      (ctx) => {
+        if (n !== sizingReq.current) return;
+        sizing.current = { ctx: ctx ?? null, error: null };
+        setSizingNonce((x) => x + 1);
+      },
+      (err: unknown) => {
+        if (n !== sizingReq.current) return;
+        sizing.current = { ctx: sizing.current.ctx, error: errorText(err, t('ghost.sizingUnavailable')) };
+        setSizingNonce((x) => x + 1);
+      },
+    );
+  }, [t]);
+
+  // ---- Manual action, its lines and the ghost.
+  const [action, setAction] = useState<ManualAction | null>(null);
+  const actionRef = useRef<ManualAction | null>(null);
+  actionRef.current = action;
+  const manualLines = useRef<PriceLine[]>([]);
+  const ghost = useRef<PriceLine | null>(null);
+  const removeManualLines = useCallback(() => {
+    const e = envRef.current.engine();
+    for (const l of manualLines.current) {
+      try {
+        e?.candles.removePriceLine(l);
+      } catch {
+        /* already gone */
+      }
+    }
+    manualLines.current = [];
+  }, []);
+  const removeGhost = useCallback(() => {
+    const g = ghost.current;
+    ghost.current = null;
+    if (!g) return;
+    try {
+      envRef.current.engine()?.candles.removePriceLine(g);
+    } catch {
+      /* already gone */
+    }
+  }, []);
+  const endAction = useCallback(() => {
+    setAction(null);
+    actionRef.current = null;
+    tools.disarm('manual');
+    removeGhost();
+  }, [tools, removeGhost]);
+
+  const beginManualAction = useCallback(
+    (a: ManualAction) => {
+      removeManualLines();
+      removeGhost();
+      setAction(a);
+      actionRef.current = a;
+      if (a.kind !== 'scalp' && a.kind !== 'scalpShort') loadGhostSizing();
+      setMessage(null);
+      tools.armManual();
+    },
+    [removeManualLines, removeGhost, loadGhostSizing, tools],
+  );
+
+  const seenNonce = useRef<number | undefined>(props.manualArm?.nonce);
+  useEffect(() => {
+    const arm = props.manualArm;
+    if (!arm || arm.nonce === seenNonce.current) return;
+    seenNonce.current = arm.nonce;
+    beginManualAction({ kind: arm.kind, entry: undefined, limit: arm.limit ?? false, rr: arm.rr });
+  }, [props.manualArm, beginManualAction]);
+
+  // A symbol or broker change drops the action and answers still on the way.
+  const firstKey = useRef(true);
+  useEffect(() => {
+    if (firstKey.current) {
+      firstKey.current = false;
+      return;
+    }
+    removeManualLines();
+    endAction();
+    sizingReq.current++;
+    sizing.current = { ctx: null, error: null };
+  }, [props.symbol, props.execBroker, removeManualLines, endAction]);
+
+  useEffect(() => {
+    if (!action) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      removeManualLines();
+      endAction();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [action, removeManualLines, endAction]);
+
+  const drawLine = useCallback(
+    (price: number, role: keyof ChartPalette, title: string, style: number, width: number) => {
+      const e = envRef.current.engine();
+      if (!e) return null;
+      return e.candles.createPriceLine({
+        price,
+        color: e.palette[role] as string,
+        lineWidth: width,
+        lineStyle: style,
+        axisLabelVisible: true,
+        title,
+      });
+    },
+    [],
+  );
+
+  const position = (): ChartPosition | undefined => {
+    const pe = p.current.positionEntry;
+    if (pe && pe.price > 0 && pe.size > 0)
+      return { side: pe.side === 'SHORT' ? 'short' : 'long', entry: pe.price, size: pe.size };
+    return positionOfTrade(p.current.trades?.[0]);
+  };
+
+  const ghostEnv = () => ({
+    venue: p.current.venue,
+    ctx: sizing.current.ctx,
+    sizingError: sizing.current.error,
+    lastClose: envRef.current.lastClose,
+    position: position(),
+    sellPercent: p.current.sellPercent,
+    committed: committedExitQty(p.current.committedExit, p.current.draggableOrders ?? []),
+    t,
+  });
+
+  const runManual = useCallback(
+    (a: ManualAction, price: number) => {
+      const pr = p.current;
+      let call: (() => Promise<HostAnswer>) | undefined;
+      switch (a.kind) {
+        case 'sell':
+          call = pr.onManualSell && (() => pr.onManualSell!({ price }));
+          break;
+        case 'sellRemaining':
+          call = pr.onSellRemaining && (() => pr.onSellRemaining!({ price }));
+          break;
+        case 'scalp':
+        case 'scalpShort':
+          call = pr.onScalpEntry && (() => pr.onScalpEntry!({ price }));
+          break;
+        case 'stop':
+          call = pr.onSetStop && (() => pr.onSetStop!({ price }));
+          break;
+        case 'quickBuy':
+          call =
+            pr.onManualEntry &&
+            (() => pr.onManualEntry!({ entry: undefined, stop: price, limit: a.limit, rr: a.rr }));
+          break;
+        case 'quickShort':
+          call =
+            pr.onManualShort &&
+            (() => pr.onManualShort!({ entry: undefined, stop: price, limit: a.limit, rr: a.rr }));
+          break;
+        case 'short':
+          call = pr.onManualShort && (() => pr.onManualShort!({ entry: a.entry, stop: price, rr: a.rr }));
+          break;
+        default:
+          call = pr.onManualEntry && (() => pr.onManualEntry!({ entry: a.entry, stop: price, rr: a.rr }));
+      }
+      const fb = manualFallback(a, price);
+      const fallback = t(fb.key, fb.values);
+      endAction();
+      const done = call ? call() : Promise.resolve(undefined);
+      done.then(
+        (ans) => {
+          removeManualLines();
+          showAnswer(ans, fallback);
+        },
+        (err: unknown) => {
+          removeManualLines();
+          flashChartMessage(errorText(err, t('manual.orderFailed')), true);
+        },
+      );
+    },
+    [t, endAction, removeManualLines, showAnswer, flashChartMessage],
+  );
+
+  const onManualClick = useCallback(
+    (rawPrice: number) => {
+      const a = actionRef.current;
+      if (!a || !(rawPrice > 0) || !Number.isFinite(rawPrice)) return;
+      const price = Number(rawPrice.toFixed(6));
+      const verdict = checkManualClick(a, price, envRef.current.lastClose);
+      if (verdict.kind === 'refused') {
+        flashChartMessage(t(verdict.key, verdict.values), true);
+        return;
+      }
+      const look = manualLineOf(a, verdict.kind === 'entry');
+      const line = drawLine(price, look.role, t(look.title), LINE_STYLE.Solid, 2);
+      if (line) manualLines.current.push(line);
+      if (verdict.kind === 'entry') {
+        const next = { ...a, entry: price };
+        setAction(next);
+        actionRef.current = next;
+        return;
+      }
+      runManual(a, price);
+    },
+    [t, drawLine, flashChartMessage, runManual],
+  );
+
+  // ---- Order lines.
+  const pendingLines = useRef<PriceLine[]>([]);
+  const tradeLines = useRef<{ line: PriceLine; row: TradeRowInput }[]>([]);
+  const positionLine = useRef<PriceLine | null>(null);
+  const stopPriceLine = useRef<PriceLine | null>(null);
+  const levelLines = useRef<PriceLine[]>([]);
+  const dragLines = useRef(new Map<string, PriceLine>());
+  const override = useRef<Record<string, number>>({});
+  const theme = env.engine()?.palette.theme ?? 'dark';
+
+  const removeAll = (list: PriceLine[]) => {
+    const e = envRef.current.engine();
+    for (const l of list) {
+      try {
+        e?.candles.removePriceLine(l);
+      } catch {
+        /* the engine no longer holds it */
+      }
+    }
+  };
+
+  const hasMove = !!props.onMoveOrder;
+  const pendingKey = hasMove
+    ? ''
+    : JSON.stringify(
+        (props.pendingOrders ?? []).map((o) => [o.id, o.action, o.orderType, o.price, o.quantity]),
+      );
+  useEffect(() => {
+    removeAll(pendingLines.current);
+    pendingLines.current = [];
+    if (hasMove || !replayOff) return;
+    for (const o of p.current.pendingOrders ?? []) {
+      if (!(o.price > 0)) continue;
+      const role =
+        o.orderType === 'STP' || o.orderType === 'STP LMT' ? 'stop' : o.action === 'BUY' ? 'entry' : 'target';
+      const order = `${o.action} ${o.orderType}${o.quantity ? ` · ${o.quantity}` : ''}`.trim();
+      const l = drawLine(o.price, role, t('line.pending', { order }), LINE_STYLE.Dotted, 1);
+      if (l) pendingLines.current.push(l);
+    }
+  }, [pendingKey, hasMove, replayOff, env.ready, props.symbol, theme, drawLine, t]);
+
+  const sym = props.symbol;
+  const rowsOfSymbol = (props.trades ?? []).filter((r) => !r.symbol || r.symbol === sym);
+  const tradeKey = JSON.stringify(
+    rowsOfSymbol.map((r) => [r.side, r.price, r.stopLoss, r.takeProfit, r.quantity, r.tp1Quantity]),
+  );
+  const entryTitle = useCallback(
+    (side: string | undefined, qty: number | undefined, pos: ChartPosition | undefined) => {
+      const parts = [side ? t('line.entrySide', { side }) : t('manual.entry')];
+      if (qty && qty > 0) parts.push(formatQty(qty));
+      const close = envRef.current.lastClose;
+      if (pos && close !== undefined) {
+        const pnl = linePnl(pos.side, pos.entry, close, pos.size);
+        if (pnl !== undefined) parts.push(formatPnl(pnl));
+      }
+      return parts.join(' · ');
+    },
+    [t],
+  );
+  useEffect(() => {
+    removeAll(tradeLines.current.map((x) => x.line));
+    tradeLines.current = [];
+    if (!replayOff) return;
+    const rows = (p.current.trades ?? []).filter((r) => !r.symbol || r.symbol === p.current.symbol);
+    const move = !!p.current.onMoveOrder;
+    for (const r of rows) {
+      if (finite(r.price) && r.price > 0) {
+        const l = drawLine(
+          r.price,
+          'entry',
+          entryTitle(r.side, r.quantity, positionOfTrade(r)),
+          LINE_STYLE.Solid,
+          1,
+        );
+        if (l) tradeLines.current.push({ line: l, row: r });
+      }
+      if (move) continue;
+      if (finite(r.stopLoss) && r.stopLoss > 0) {
+        const l = drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
+        if (l) tradeLines.current.push({ line: l, row: {} });
+      }
+      if (finite(r.takeProfit) && r.takeProfit > 0) {
+        const q = r.tp1Quantity && r.tp1Quantity > 0 ? ` · ${r.tp1Quantity}` : '';
+        const l = drawLine(r.takeProfit, 'target', `TP1${q}`, LINE_STYLE.Dashed, 1);
+        if (l) tradeLines.current.push({ line: l, row: {} });
+      }
+    }
+  }, [tradeKey, hasMove, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle, t]);
+
+  const pe = props.positionEntry;
+  const peKey = pe ? `${pe.price}|${pe.size}|${pe.side}` : '';
+  useEffect(() => {
+    if (positionLine.current) removeAll([positionLine.current]);
+    positionLine.current = null;
+    const cur = p.current.positionEntry;
+    if (!replayOff || !cur || !(cur.price > 0)) return;
+    positionLine.current = drawLine(
+      cur.price,
+      'entry',
+      entryTitle(cur.side, cur.size, position()),
+      LINE_STYLE.Solid,
+      1,
+    );
+  }, [peKey, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle]);
+
+  // Entry-line P&L follows the last close, except while the source is delayed.
+  const delayed = props.dataSource?.realtime === false;
+  useEffect(() => {
+    if (delayed) return;
+    for (const x of tradeLines.current) {
+      if (x.row.price === undefined) continue;
+      x.line.applyOptions({ title: entryTitle(x.row.side, x.row.quantity, positionOfTrade(x.row)) });
+    }
+    const cur = p.current.positionEntry;
+    if (positionLine.current && cur)
+      positionLine.current.applyOptions({ title: entryTitle(cur.side, cur.size, position()) });
+  }, [env.lastClose, delayed, entryTitle]);
+
+  const refreshOrderLineLabels = useCallback(() => {
+    const pr = p.current;
+    const lines: PnlLine[] = (pr.draggableOrders ?? []).map((l) => ({ ...l }));
+    const stop = pr.stopLine;
+    if (stop && finite(stop.price))
+      lines.push({ id: STOP_LINE_ID, price: stop.price, quantity: Number(stop.sz ?? 0), role: 'stop' });
+    const values = orderLinePnl(lines, {
+      pos: position(),
+      sizing: sizing.current.ctx,
+      overrides: override.current,
+    });
+    for (const l of pr.draggableOrders ?? []) {
+      dragLines.current
+        .get(String(l.id))
+        ?.applyOptions({ title: orderLineLabel(l, values.get(String(l.id)), t) });
+    }
+    if (stopPriceLine.current && stop) {
+      const v = values.get(STOP_LINE_ID);
+      let title = t('line.stopLoss');
+      if (stop.sz) title += ` · ${formatQty(stop.sz)}`;
+      if (v?.pnl !== undefined) title += ` · ${formatPnl(v.pnl)}`;
+      stopPriceLine.current.applyOptions({ title });
+    }
+  }, [t]);
+
+  const dragKey = JSON.stringify(
+    (props.draggableOrders ?? []).map((l) => [l.id, l.price, l.kind, l.orderType, l.action, l.quantity]),
+  );
+  useEffect(() => {
+    removeAll([...dragLines.current.values()]);
+    dragLines.current = new Map();
+    if (!replayOff) return;
+    for (const l of p.current.draggableOrders ?? []) {
+      const id = String(l.id);
+      if (dragLines.current.has(id) || !(l.price > 0)) continue;
+      const role =
+        l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
+      const pl = drawLine(l.price, role, '', LINE_STYLE.Dashed, l.noDrag ? 1 : 2);
+      if (pl) dragLines.current.set(id, pl);
+    }
+    refreshOrderLineLabels();
+  }, [dragKey, replayOff, env.ready, props.symbol, theme, drawLine, refreshOrderLineLabels]);
+
+  const sl = props.stopLine;
+  const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
+  useEffect(() => {
+    if (stopPriceLine.current) removeAll([stopPriceLine.current]);
+    stopPriceLine.current = null;
+    const cur = p.current.stopLine;
+    if (!replayOff || !cur || !(cur.price > 0)) return;
+    stopPriceLine.current = drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
+    refreshOrderLineLabels();
+  }, [stopKey, replayOff, env.ready, props.symbol, theme, drawLine, refreshOrderLineLabels, t]);
+
+  useEffect(() => refreshOrderLineLabels(), [sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels]);
+
+  const lv = props.strategyLevels;
+  const hasTradePrice = rowsOfSymbol.some((r) => finite(r.price) && r.price > 0);
+  const levelKey =
+    lv && !hasTradePrice
+      ? JSON.stringify([lv.side, lv.swingHigh, lv.pullbackLow, lv.developingPullbackLow])
+      : '';
+  useEffect(() => {
+    removeAll(levelLines.current);
+    levelLines.current = [];
+    const cur = p.current.strategyLevels;
+    if (!replayOff || !levelKey || !cur) return;
+    if (finite(cur.swingHigh) && cur.swingHigh > 0) {
+      const short = cur.side === 'SELL';
+      const l = drawLine(
+        cur.swingHigh,
+        short ? 'stop' : 'target',
+        t(short ? 'strategyLevels.swingHighStop' : 'strategyLevels.swingHighTp1'),
+        LINE_STYLE.Dashed,
+        1,
+      );
+      if (l) levelLines.current.push(l);
+    }
+    const low = finite(cur.pullbackLow) && cur.pullbackLow > 0 ? cur.pullbackLow : undefined;
+    const forming =
+      finite(cur.developingPullbackLow) && cur.developingPullbackLow > 0
+        ? cur.developingPullbackLow
+        : undefined;
+    if (low !== undefined || forming !== undefined) {
+      const l = drawLine(
+        (low ?? forming)!,
+        'text',
+        t(low !== undefined ? 'replayLevels.pullbackLow' : 'strategyLevels.pullbackLowForming'),
+        LINE_STYLE.Dotted,
+        1,
+      );
+      if (l) levelLines.current.push(l);
+    }
+  }, [levelKey, replayOff, env.ready, props.symbol, theme, drawLine, t]);
+
+  // ---- Drag, hover and the order menu.
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const menuRef = useRef<MenuState | null>(null);
+  menuRef.current = menu;
+  const moveInFlight = useRef(false);
+  const drag = useRef<{ c: Candidate; startY: number; pointerId: number; lastY: number } | null>(null);
+
+  const candidates = (): Candidate[] => {
+    const pr = p.current;
+    const out: Candidate[] = [];
+    const stop = pr.stopLine;
+    if ((pr.onMoveStop || pr.onCancelOrder) && stop && finite(stop.price) && stopPriceLine.current) {
+      out.push({
+        line: {
+          id: STOP_LINE_ID,
+          price: stop.price,
+          orderType: 'STP',
+          action: '',
+          quantity: Number(stop.sz ?? 0),
+          kind: 'stop',
+          role: 'stop',
+          side: stop.side === 'short' ? 'short' : 'long',
+          cancelOid: stop.oid,
+          cancelWhat: 'order',
+          noDrag: !pr.onMoveStop,
+        },
+        price: stop.price,
+        noDrag: !pr.onMoveStop,
+        move: (price) => pr.onMoveStop!(price),
+      });
+    }
+    if (pr.onMoveOrder || pr.onCancelOrder) {
+      for (const l of pr.draggableOrders ?? []) {
+        if (!dragLines.current.has(String(l.id)) || !finite(l.price)) continue;
+        out.push({
+          line: l,
+          price: l.price,
+          noDrag: !!l.noDrag || !pr.onMoveOrder,
+          move: (price) => pr.onMoveOrder!(l, price),
+        });
+      }
+    }
+    return out;
+  };
+  const priceLineOf = (c: Candidate) =>
+    c.line.id === STOP_LINE_ID ? stopPriceLine.current : (dragLines.current.get(String(c.line.id)) ?? null);
+
+  const openMenu = useCallback(
+    (c: Candidate, x: number, y: number) => {
+      const pr = p.current;
+      const area = envRef.current.area();
+      if (!pr.onCancelOrder || c.line.cancelOid === undefined || !area) return;
+      const pos = orderMenuPosition(x, y, area.clientWidth, area.clientHeight);
+      const title = (priceLineOf(c)?.options().title ?? '').replace(/ ⇕$/, '');
+      const warning =
+        c.line.cancelWhat === 'bracket'
+          ? t('orderMenu.warnBracket')
+          : c.line.role === 'stop' && (c.line.linkId === undefined || c.line.linkId === null) && position()
+            ? t('orderMenu.warnNoStop')
+            : null;
+      setMenu({ line: c.line, ...pos, title, warning, busy: false });
+    },
+    [t],
+  );
+
+  useEffect(() => {
+    const area = env.area();
+    if (!area) return;
+    const local = (e: PointerEvent) => {
+      const r = area.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    const priceAt = (y: number) => envRef.current.engine()?.candles.coordinateToPrice(y) ?? null;
+    const toY = (price: number) => envRef.current.engine()?.candles.priceToCoordinate(price) ?? null;
+    const scrolling = (on: boolean) =>
+      envRef.current.engine()?.chart.applyOptions({ handleScroll: on, handleScale: on } as never);
+    const endDrag = () => {
+      const d = drag.current;
+      if (!d) return;
+      drag.current = null;
+      scrolling(true);
+      area.style.cursor = '';
+      try {
+        area.releasePointerCapture(d.pointerId);
+      } catch {
+        /* not captured */
+      }
+      priceLineOf(d.c)?.applyOptions({ price: d.c.price });
+      override.current = {};
+      refreshOrderLineLabels();
+    };
+    const onDown = (e: PointerEvent) => {
+      if (e.button !== 0 || envRef.current.replaying || tools.anyArmed() || moveInFlight.current) return;
+      if (isChartOverlayEvent(e)) return;
+      const { y } = local(e);
+      const hit = pickDragCandidate(candidates(), y, toY);
+      if (!hit) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (hit.line.resize) loadGhostSizing();
+      drag.current = { c: hit, startY: y, pointerId: e.pointerId, lastY: y };
+      try {
+        area.setPointerCapture(e.pointerId);
+      } catch {
+        /* synthetic pointer */
+      }
+      scrolling(false);
+    };
+    const onMove = (e: PointerEvent) => {
+      const { y } = local(e);
+      const d = drag.current;
+      if (d) {
+        d.lastY = y;
+        if (d.c.noDrag) return;
+        const price = priceAt(y);
+        if (price === null || !Number.isFinite(price) || !(price > 0)) return;
+        priceLineOf(d.c)?.applyOptions({ price });
+        override.current = {
+          [String(d.c.line.id)]: roundOrderPrice(p.current.venue, price, sizing.current.ctx?.szDecimals),
+        };
+        refreshOrderLineLabels();
+        return;
+      }
+      const a = actionRef.current;
+      if (a && !envRef.current.replaying) {
+        const price = priceAt(y);
+        if (price === null || !Number.isFinite(price) || !(price > 0)) return;
+        const g = ghostLineFor(a, price, ghostEnv());
+        if (!g) {
+          removeGhost();
+          return;
+        }
+        const eng = envRef.current.engine();
+        if (!eng) return;
+        const color = eng.palette[g.role];
+        if (ghost.current) ghost.current.applyOptions({ price: g.price, title: g.title, color });
+        else
+          ghost.current = eng.candles.createPriceLine({
+            price: g.price,
+            color,
+            lineWidth: 1,
+            lineStyle: LINE_STYLE.Dashed,
+            axisLabelVisible: true,
+            title: g.title,
+          });
+        return;
+      }
+      if (moveInFlight.current || envRef.current.replaying) return;
+      const hover = pickDragCandidate(candidates(), y, toY);
+      const cursor = hover ? (hover.noDrag ? 'pointer' : 'ns-resize') : '';
+      if (area.style.cursor !== cursor) area.style.cursor = cursor;
+    };
+    const onUp = (e: PointerEvent) => {
+      const d = drag.current;
+      if (!d) return;
+      const { x, y } = local(e);
+      endDrag();
+      if (Math.abs(y - d.startY) < CLICK_SLOP_PX) {
+        if (!moveInFlight.current) openMenu(d.c, x, y);
+        return;
+      }
+      if (d.c.noDrag) {
+        flashChartMessage(t('orderMenu.cantDrag'), true);
+        return;
+      }
+      const raw = priceAt(y);
+      if (raw === null || !Number.isFinite(raw) || !(raw > 0) || moveInFlight.current) return;
+      const price = Number(raw.toFixed(8));
+      moveInFlight.current = true;
+      d.c
+        .move(price)
+        .then(
+          (ans) => showAnswer(ans, t('orderMenu.moved')),
+          (err: unknown) => flashChartMessage(errorText(err, t('orderMenu.moveFailed')), true),
+        )
+        .finally(() => {
+          moveInFlight.current = false;
+        });
+    };
+    area.addEventListener('pointerdown', onDown, true);
+    area.addEventListener('pointermove', onMove);
+    area.addEventListener('pointerup', onUp);
+    area.addEventListener('pointercancel', endDrag);
+    window.addEventListener('blur', endDrag);
+    return () => {
+      area.removeEventListener('pointerdown', onDown, true);
+      area.removeEventListener('pointermove', onMove);
+      area.removeEventListener('pointerup', onUp);
+      area.removeEventListener('pointercancel', endDrag);
+      window.removeEventListener('blur', endDrag);
+    };
+  }, [
+    env.ready,
+    tools,
+    t,
+    openMenu,
+    refreshOrderLineLabels,
+    loadGhostSizing,
+    removeGhost,
+    flashChartMessage,
+    showAnswer,
+  ]);
+
+  // Clicks of the engine reach the manual action when it is the first armed tool.
+  useEffect(() => {
+    const e = env.engine();
+    if (!e) return;
+    const onClick = (param: MouseEventParams) => {
+      if (envRef.current.replaying || tools.clickTarget() !== 'manual' || !param.point) return;
+      const price = e.candles.coordinateToPrice(param.point.y);
+      if (price === null) return;
+      onManualClick(price);
+    };
+    e.chart.subscribeClick(onClick);
+    return () => e.chart.unsubscribeClick(onClick);
+  }, [env.ready, tools, onManualClick]);
+
+  // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes.
+  useEffect(() => setMenu(null), [props.symbol, env.replaying]);
+  useEffect(() => {
+    const m = menuRef.current;
+    if (!m) return;
+    const gone =
+      m.line.id === STOP_LINE_ID
+        ? props.stopLine?.oid !== m.line.cancelOid
+        : !(props.draggableOrders ?? []).some((l) => String(l.id) === String(m.line.id));
+    if (gone) setMenu(null);
+  }, [props.stopLine, props.draggableOrders]);
+  const menuBox = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!menu) return;
+    const onDown = (e: PointerEvent) => {
+      if (menuBox.current && !menuBox.current.contains(e.target as Node)) setMenu(null);
+    };
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setMenu(null);
+    window.addEventListener('pointerdown', onDown, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('pointerdown', onDown, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [menu]);
+  const cancelFromMenu = () => {
+    const m = menuRef.current;
+    const cancel = p.current.onCancelOrder;
+    if (!m || !cancel || m.busy) return;
+    setMenu({ ...m, busy: true });
+    cancel(m.line)
+      .then(
+        (ans) => showAnswer(ans, t('orderMenu.cancelled')),
+        (err: unknown) => flashChartMessage(errorText(err, t('orderMenu.cancelFailed')), true),
+      )
+      .finally(() => setMenu(null));
+  };
+
+  // Each manual action's sizing context is dropped with the symbol; lines stand down in replay.
+  useEffect(() => {
+    if (!env.replaying) return;
+    removeGhost();
+  }, [env.replaying, removeGhost]);
+
+  const dragHint =
+    replayOff &&
+    ((!!props.onMoveOrder && (props.draggableOrders ?? []).some((l) => !l.noDrag && l.price > 0)) ||
+      (!!props.onMoveStop && !!props.stopLine && props.stopLine.price > 0));
+
+  const banner = action ? (
+    <BannerText
+      text={t(bannerKey(action), {
+        type: entryOrderTypeText(action.limit, action.kind === 'quickShort'),
+        tp: action.rr ? ` · TP ${action.rr}R` : '',
+      })}
+      tone={bannerTone(action)}
+    />
+  ) : null;
+
+  const overlays = (
+    <>
+      {(banner || message) && (
+        <div
+          className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
+          data-chart-overlay
+          role="status"
+        >
+          {banner ?? message?.text}
+        </div>
+      )}
+      {menu && (
+        <div
+          ref={menuBox}
+          className="sc-order-menu"
+          data-chart-overlay
+          role="menu"
+          style={{ left: menu.left, top: menu.top }}
+        >
+          <div className="sc-order-menu-title">{menu.title}</div>
+          {menu.warning && <div className="sc-order-menu-warn">{menu.warning}</div>}
+          <div className="sc-order-menu-actions">
+            <button type="button" className="qn-btn danger sm" disabled={menu.busy} onClick={cancelFromMenu}>
+              {menu.busy
+                ? t('orderMenu.cancelling')
+                : t(menu.line.cancelWhat === 'bracket' ? 'orderMenu.cancelBracket' : 'orderMenu.cancelOrder')}
+            </button>
+            <button type="button" className="qn-btn ghost sm" onClick={() => setMenu(null)}>
+              {t('orderMenu.keep')}
+            </button>
+          </div>
+        </div>
+      )}
+      {dragHint && (
+        <div className="sc-drag-hint" data-chart-overlay>
+          {t('legend.dragHint')}
+        </div>
+      )}
+    </>
+  );
+  return { overlays, arming: !!action };
+}
+
+/** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */
+function BannerText({ text, tone }: { text: string; tone: string }) {
+  const m = /^(.*?)<b>(.*?)<\/b>(.*)$/s.exec(text);
+  if (!m) return <>{text}</>;
+  return (
+    <>
+      {m[1]}
+      <b className={`tone-${tone}`}>{m[2]}</b>
+      {m[3]}
+    </>
+  );
+}
