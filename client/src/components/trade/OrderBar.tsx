@@ -1,0 +1,533 @@
+// The order bar under a trading chart: one large button per hotkey action, the risk one entry
+// takes, market/limit switches of the entries, and in-place editing of the hotkey letters with a
+// confirmation and clash swap. It places nothing: a click is the same action a key press gives.
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../kit/shellKit.js';
+import { Icon } from '../kit/icons.js';
+import {
+  HOTKEY_CONFIG_EVENT,
+  HOTKEY_DEFAULTS,
+  TRADING_HOTKEY_FIELDS,
+  isHotkeyEvent,
+  readHotkeyConfig,
+  saveHotkeyConfig,
+  type HotkeyConfig,
+} from '../scanners/hotkeyConfig.js';
+import { TaggedText } from './TaggedText.js';
+import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
+
+export const HOTKEY_FIELDS = TRADING_HOTKEY_FIELDS;
+export type HotkeyField = (typeof HOTKEY_FIELDS)[number];
+export type OrderBarAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop';
+
+export const CLICK_GUARD_MS = 500;
+const FLASH_MS = 180;
+const NOTE_MS = 2200;
+
+export interface OrderBarProps {
+  venue: 'ibkr' | 'hyperliquid';
+  symbol: string;
+  onFire: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => void;
+  hasPosition?: boolean;
+  connected?: boolean;
+  playLimit?: number;
+  canAlarm?: boolean;
+  hidden?: boolean;
+  execBroker?: 'ibkr' | 'tradezero';
+}
+
+export const keyText = (k: unknown): string =>
+  typeof k !== 'string' || k === '' ? '' : k.length === 1 ? k.toUpperCase() : k;
+
+/** Percent with at most 2 decimals, no trailing zeros. */
+export const pctText = (n: number): string => String(Math.round(n * 100) / 100);
+
+/** "$" and the amount: 2 decimals below $10, none from $10 up, with thousands separators. */
+export function riskUsdText(usd: number): string {
+  const a = Math.abs(usd);
+  return `$${a.toLocaleString('en-US', a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 })}`;
+}
+
+interface Slab {
+  id: 'buy' | 'sellPart' | 'sellAll' | 'short' | 'setStop' | 'alarm';
+  action?: OrderBarAction;
+  field?: HotkeyField;
+  label: string;
+  tone?: 'buy' | 'neutral';
+  sub: string;
+  entry?: { field: 'buyMarket' | 'sellMarket'; side: 'ask' | 'bid' };
+  off?: string;
+  help: string;
+}
+
+type Pending =
+  | { type: 'key'; field: HotkeyField; key: string; clash: HotkeyField | undefined }
+  | { type: 'reset'; fields: HotkeyField[] };
+
+const cfgKey = (cfg: HotkeyConfig, f: HotkeyField): string =>
+  String((cfg as Record<string, unknown>)[f] ?? '');
+
+export function OrderBar(props: OrderBarProps) {
+  const { t } = useTranslation('trade');
+  const { venue, symbol, onFire } = props;
+  const hidden = props.hidden === true;
+  const [cfg, setCfg] = useState<HotkeyConfig>(readHotkeyConfig);
+  const [editing, setEditing] = useState(false);
+  const [recording, setRecording] = useState<HotkeyField | null>(null);
+  const [pending, setPending] = useState<Pending | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [flashId, setFlashId] = useState<string | null>(null);
+  const lastClick = useRef(0);
+  const risk: TradeRisk | null = useTradeRisk({
+    venue,
+    symbol,
+    connected: props.connected ?? true,
+    playLimit: props.playLimit ?? 0,
+    hidden,
+    execBroker: props.execBroker ?? 'ibkr',
+  });
+
+  useEffect(() => {
+    const on = (e: Event) => {
+      const d = (e as CustomEvent<HotkeyConfig | undefined>).detail;
+      setCfg(d && typeof d === 'object' ? d : readHotkeyConfig());
+    };
+    window.addEventListener(HOTKEY_CONFIG_EVENT, on);
+    return () => window.removeEventListener(HOTKEY_CONFIG_EVENT, on);
+  }, []);
+
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const showNote = (text: string) => {
+    setNote(text);
+    if (noteTimer.current) clearTimeout(noteTimer.current);
+    noteTimer.current = setTimeout(() => setNote(null), NOTE_MS);
+  };
+  useEffect(
+    () => () => {
+      if (noteTimer.current) clearTimeout(noteTimer.current);
+    },
+    [],
+  );
+
+  useEffect(() => {
+    if (!hidden) return;
+    setEditing(false);
+    setRecording(null);
+    setPending(null);
+  }, [hidden]);
+
+  const sym = symbol || t('orderBar.thisSymbol');
+  const sellPercent = venue === 'hyperliquid' ? risk?.sellPct : Number(cfg.sellPartialPercent);
+  const pctKnown = typeof sellPercent === 'number' && Number.isFinite(sellPercent);
+  const sellLabel =
+    sellPercent === 50
+      ? t('orderBar.sellHalf')
+      : pctKnown
+        ? t('orderBar.sellPct', { pct: pctText(sellPercent) })
+        : t('orderBar.sellPart');
+  const pctWord = pctKnown ? `${pctText(sellPercent)}%` : t('orderBar.part');
+  const fieldName = (f: HotkeyField): string =>
+    f === 'sellPartial'
+      ? t('orderBar.sellAndShort', { label: sellLabel })
+      : f in { buy: 1, sellAll: 1, setStop: 1, scalp: 1, scalpShort: 1 }
+        ? t(`orderBar.fields.${f}`)
+        : f;
+  const keyOf = (f: HotkeyField) => keyText(cfgKey(cfg, f));
+  const keyOrNone = (f: HotkeyField) => keyOf(f) || t('orderBar.noKey');
+
+  const c = cfg as Record<string, unknown>;
+  const how = (market: unknown, side: 'ask' | 'bid') =>
+    market !== false
+      ? t('orderBar.howMarket')
+      : t(side === 'bid' ? 'orderBar.howLimitBid' : 'orderBar.howLimitAsk');
+  const rrText = (fixed: unknown, rr: unknown) =>
+    fixed === true && Number(rr) > 0 ? t('orderBar.withTarget', { rr: Number(rr) }) : '';
+  const buySide: 'ask' | 'bid' = c.buyLimitAt === 'bid' ? 'bid' : 'ask';
+  const sellSide: 'ask' | 'bid' = c.sellLimitAt === 'ask' ? 'ask' : 'bid';
+
+  const riskSub = (() => {
+    if (risk && typeof risk.usd === 'number' && Number.isFinite(risk.usd)) {
+      const values = { usd: riskUsdText(risk.usd), pct: pctText(risk.pct ?? NaN) };
+      return t(risk.basis === 'play money' ? 'orderBar.risksOfPlay' : 'orderBar.risksOfAccount', values);
+    }
+    if (risk && typeof risk.pct === 'number' && Number.isFinite(risk.pct))
+      return t('orderBar.risksPerTrade', { pct: pctText(risk.pct) });
+    return t('orderBar.clickForStop');
+  })();
+
+  const noPos = props.hasPosition === false;
+  const slabs: Slab[] = [
+    {
+      id: 'buy',
+      action: 'buy',
+      field: 'buy',
+      label: t('orderBar.buy'),
+      tone: 'buy',
+      sub: riskSub,
+      entry: { field: 'buyMarket', side: buySide },
+      help: t('orderBar.buyHelp', {
+        sym,
+        how: how(c.buyMarket, buySide),
+        rr: rrText(c.buyFixedRR, c.buyRR),
+        key: keyOrNone('buy'),
+      }),
+    },
+    {
+      id: 'sellPart',
+      action: 'sellPartial',
+      field: 'sellPartial',
+      label: sellLabel,
+      tone: 'neutral',
+      sub: t('orderBar.takeProfit'),
+      off: noPos ? t('orderBar.sellPartOff', { noPos: t('orderBar.noPos', { sym }) }) : undefined,
+      help: t('orderBar.sellPartHelp', { pct: pctWord, sym, key: keyOrNone('sellPartial') }),
+    },
+    {
+      id: 'sellAll',
+      action: 'sellAll',
+      field: 'sellAll',
+      label: t('orderBar.sellAll'),
+      tone: 'neutral',
+      sub: t('orderBar.closeTrade'),
+      off: noPos ? t('orderBar.noPos', { sym }) : undefined,
+      help: t('orderBar.sellAllHelp', { sym, key: keyOrNone('sellAll') }),
+    },
+    {
+      id: 'short',
+      action: 'sellPartial',
+      field: 'sellPartial',
+      label: t('orderBar.short'),
+      tone: 'neutral',
+      sub: t('orderBar.betDrop'),
+      entry: { field: 'sellMarket', side: sellSide },
+      off:
+        props.hasPosition === true
+          ? t('orderBar.shortOff', { sym, key: keyOrNone('sellPartial'), pct: pctWord })
+          : undefined,
+      help: t('orderBar.shortHelp', {
+        key: keyOrNone('sellPartial'),
+        label: sellLabel,
+        sym,
+        how: how(c.sellMarket, sellSide),
+        rr: rrText(c.sellFixedRR, c.sellRR),
+        pct: pctWord,
+      }),
+    },
+    {
+      id: 'setStop',
+      action: 'setStop',
+      field: 'setStop',
+      label: t('orderBar.setStop'),
+      tone: 'neutral',
+      sub: t('orderBar.clickPrice'),
+      off: noPos ? t('orderBar.noPos', { sym }) : undefined,
+      help: t('orderBar.setStopHelp', { sym }),
+    },
+  ];
+  if (props.canAlarm !== false)
+    slabs.push({
+      id: 'alarm',
+      label: t('orderBar.alarm'),
+      sub: t('orderBar.notifyPrice'),
+      help: t('orderBar.alarmHelp', { sym }),
+    });
+
+  const onSlabClick = (s: Slab, e: ReactMouseEvent) => {
+    if (editing || s.off || e.metaKey || e.ctrlKey || e.altKey || e.detail > 1) return;
+    const now = Date.now();
+    if (now - lastClick.current < CLICK_GUARD_MS) return;
+    lastClick.current = now;
+    setFlashId(s.id);
+    setTimeout(() => setFlashId((x) => (x === s.id ? null : x)), FLASH_MS);
+    if (s.id === 'alarm') {
+      window.dispatchEvent(new CustomEvent('chart:tool', { detail: { venue, tool: 'alarm' } }));
+      return;
+    }
+    if (s.action) onFire(s.action, { shift: e.shiftKey, venue });
+  };
+
+  const toggleEntry = (field: 'buyMarket' | 'sellMarket', market: boolean) => {
+    saveHotkeyConfig({ ...readHotkeyConfig(), [field]: market });
+  };
+
+  // ---- Editing keys: a capture listener runs before the App's hotkeys and the chart.
+  const state = useRef({ editing, recording, pending, cfg });
+  state.current = { editing, recording, pending, cfg };
+  const confirmRef = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    if (!editing) return;
+    const onKey = (e: KeyboardEvent) => {
+      const el = e.target as HTMLElement | null;
+      const tag = el?.tagName;
+      if (el?.isContentEditable || tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT') return;
+      if (e.metaKey || e.ctrlKey || e.altKey) return;
+      const st = state.current;
+      const isHot = () => HOTKEY_FIELDS.some((f) => isHotkeyEvent(e, cfgKey(st.cfg, f)));
+      if (e.key === 'Escape') {
+        if (st.pending) setPending(null);
+        else if (st.recording) setRecording(null);
+        else setEditing(false);
+        return;
+      }
+      if (st.pending) {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+          confirmRef.current();
+        } else if (isHot()) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+        return;
+      }
+      if (st.recording) {
+        if (['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'Tab', 'Enter'].includes(e.key)) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        if (e.repeat) return;
+        const k = e.key.toLowerCase();
+        if (!/^[a-z0-9]$/.test(k)) {
+          showNote(t('orderBar.letterOrDigit'));
+          return;
+        }
+        const field = st.recording;
+        if (cfgKey(st.cfg, field).toLowerCase() === k) {
+          setRecording(null);
+          return;
+        }
+        const clash = HOTKEY_FIELDS.find((f) => f !== field && cfgKey(st.cfg, f).toLowerCase() === k);
+        setPending({ type: 'key', field, key: k, clash });
+        return;
+      }
+      if (isHot()) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [editing, t]);
+
+  const startReset = () => {
+    const differing = HOTKEY_FIELDS.filter(
+      (f) => cfgKey(cfg, f).toLowerCase() !== String(HOTKEY_DEFAULTS[f]).toLowerCase(),
+    );
+    if (differing.length === 0) {
+      setPending(null);
+      showNote(t('orderBar.alreadyDefaults'));
+      return;
+    }
+    setPending({ type: 'reset', fields: differing });
+  };
+
+  const confirm = () => {
+    const pend = state.current.pending;
+    if (!pend) return;
+    const fresh = readHotkeyConfig();
+    const changes: Record<string, string> = {};
+    let text: string;
+    if (pend.type === 'reset') {
+      for (const f of pend.fields) changes[f] = HOTKEY_DEFAULTS[f];
+      text = t('orderBar.resetDone');
+    } else {
+      changes[pend.field] = pend.key;
+      const prev = cfgKey(fresh, pend.field);
+      const other = HOTKEY_FIELDS.find(
+        (f) => f !== pend.field && cfgKey(fresh, f).toLowerCase() === pend.key,
+      );
+      if (other) changes[other] = prev;
+      text = t('orderBar.nowKey', { name: fieldName(pend.field), key: keyText(pend.key) });
+    }
+    const saved = saveHotkeyConfig({ ...fresh, ...changes });
+    setCfg(saved);
+    setPending(null);
+    setRecording(null);
+    showNote(text);
+  };
+  confirmRef.current = confirm;
+
+  const recordField = (f: HotkeyField) => {
+    setPending(null);
+    setRecording((r) => (r === f ? null : f));
+  };
+
+  return (
+    <div className={`ob-bar${editing ? ' editing' : ''}`} data-venue={venue}>
+      <div className="ob-slabs">
+        {slabs.map((s) => {
+          const disabled = editing || !!s.off;
+          const rec = editing && s.field !== undefined && recording === s.field;
+          const k = s.field ? keyOf(s.field) : '';
+          const market = s.entry ? c[s.entry.field] !== false : false;
+          return (
+            <div
+              key={s.id}
+              role="button"
+              tabIndex={disabled ? -1 : 0}
+              aria-disabled={disabled}
+              aria-keyshortcuts={k || undefined}
+              data-slab={s.id}
+              className={`ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}`}
+              title={editing ? t('orderBar.pausedTitle') : (s.off ?? s.help)}
+              onClick={(e) => onSlabClick(s, e)}
+            >
+              <div className="ob-slab-head">
+                <span className="ob-label">{s.label}</span>
+                {editing ? (
+                  s.field ? (
+                    <button
+                      type="button"
+                      className={`ob-key edit${rec ? ' rec' : ''}`}
+                      title={
+                        s.field === 'sellPartial'
+                          ? t('orderBar.changeSharedKey', { label: sellLabel })
+                          : t('orderBar.changeKey')
+                      }
+                      onClick={(e) => {
+                        e.stopPropagation();
+                        recordField(s.field!);
+                      }}
+                    >
+                      {rec ? '…' : k || '—'}
+                    </button>
+                  ) : (
+                    <span className="ob-key" title={t('orderBar.noHotkey')}>
+                      —
+                    </span>
+                  )
+                ) : (
+                  k && (
+                    <kbd className="ob-key" title={t('orderBar.shortcut')}>
+                      {k}
+                    </kbd>
+                  )
+                )}
+              </div>
+              <div className="ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
+              {s.entry && !editing && (
+                <MarketLimitToggle
+                  market={market}
+                  title={t(s.entry.side === 'bid' ? 'orderBar.entryTitleBid' : 'orderBar.entryTitleAsk', {
+                    key: k || t('orderBar.keyWord'),
+                  })}
+                  onChange={(m) => toggleEntry(s.entry!.field, m)}
+                />
+              )}
+            </div>
+          );
+        })}
+        <div className="ob-tools">
+          {editing ? (
+            <div className="ob-editing">
+              <span>{t('orderBar.editing')}</span>
+              <Button size="sm" variant="ghost" title={t('orderBar.resetTitle')} onClick={startReset}>
+                {t('orderBar.reset')}
+              </Button>
+              <Button
+                size="sm"
+                onClick={() => {
+                  setEditing(false);
+                  setRecording(null);
+                  setPending(null);
+                }}
+              >
+                {t('orderBar.done')}
+              </Button>
+            </div>
+          ) : (
+            <Button
+              size="sm"
+              variant="ghost"
+              title={t('orderBar.editHotkeys')}
+              onClick={() => setEditing(true)}
+            >
+              <Icon name="lock" size={12} /> {t('orderBar.keys')}
+            </Button>
+          )}
+        </div>
+      </div>
+      {pending && (
+        <div className="ob-confirm" role="dialog" aria-label={t('orderBar.confirmAria')}>
+          {pending.type === 'reset' ? (
+            <>
+              <div className="ob-confirm-q">{t('orderBar.resetQuestion')}</div>
+              {pending.fields.map((f) => (
+                <div key={f} className="ob-confirm-item">
+                  <TaggedText
+                    ns="trade"
+                    k="orderBar.resetItem"
+                    values={{
+                      name: fieldName(f),
+                      from: keyOf(f) || t('orderBar.none'),
+                      to: keyText(HOTKEY_DEFAULTS[f]),
+                    }}
+                  />
+                </div>
+              ))}
+            </>
+          ) : (
+            <>
+              <div className="ob-confirm-q">
+                <TaggedText
+                  ns="trade"
+                  k="orderBar.changeQuestion"
+                  values={{ name: fieldName(pending.field), key: keyText(pending.key) }}
+                />
+              </div>
+              {pending.clash && (
+                <div className="ob-confirm-item warn">
+                  {t('orderBar.clashWarn', {
+                    key: keyText(pending.key),
+                    other: fieldName(pending.clash),
+                    to: keyOf(pending.field) || t('orderBar.noKey'),
+                  })}
+                </div>
+              )}
+            </>
+          )}
+          <div className="ob-confirm-actions">
+            <Button size="sm" variant="ghost" onClick={() => setPending(null)}>
+              {t('orderBar.cancel')}
+            </Button>
+            <Button size="sm" variant="primary" onClick={confirm}>
+              {t('orderBar.confirm')}
+            </Button>
+          </div>
+        </div>
+      )}
+      {note && <div className="ob-note">{note}</div>}
+    </div>
+  );
+}
+
+export function MarketLimitToggle({
+  market,
+  title,
+  onChange,
+}: {
+  market: boolean;
+  title: string;
+  onChange: (market: boolean) => void;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={market}
+      aria-label={t('orderBar.enterAtMarket')}
+      className={`ob-mkt${market ? ' on' : ''}`}
+      title={title}
+      onClick={(e) => {
+        e.stopPropagation();
+        onChange(!market);
+      }}
+    >
+      <span className="ob-mkt-box" aria-hidden="true">
+        {market ? '✓' : ''}
+      </span>
+      {market ? 'MKT' : 'LMT'}
+    </button>
+  );
+}

@@ -1,0 +1,74 @@
+// The chips of the venue's open positions above the chart; a click shows that symbol.
+import { useTranslation } from 'react-i18next';
+
+export interface PositionChip {
+  key: string;
+  symbol: string;
+  side: 'long' | 'short';
+  qty: number;
+  pnl?: number;
+  trailing?: boolean;
+}
+
+/** "+" from 0, "−" below, "$" and the amount: 2 decimals below $10, none from $10 up. */
+export function chipPnlText(pnl: number): string {
+  const a = Math.abs(pnl);
+  const amount = a.toLocaleString(
+    'en-US',
+    a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 },
+  );
+  return `${pnl >= 0 ? '+' : '\u2212'}$${amount}`;
+}
+
+const qtyText = (q: number) => q.toLocaleString('en-US', { maximumFractionDigits: 6 });
+
+export function PositionsStrip({
+  positions = [],
+  current,
+  onSelect,
+}: {
+  positions?: readonly PositionChip[];
+  current: string;
+  onSelect: (symbol: string) => void;
+}) {
+  const { t } = useTranslation('trade');
+  if (positions.length === 0) return null;
+  return (
+    <div className="ps-strip" role="group" aria-label={t('positionsStrip.aria')}>
+      <span className="ps-count">{t('positionsStrip.count', { count: positions.length })}</span>
+      {positions.map((p) => {
+        const active = p.symbol.toUpperCase() === current.toUpperCase();
+        const tone = p.side === 'short' ? 'down' : 'up';
+        const pnlKnown = typeof p.pnl === 'number' && Number.isFinite(p.pnl);
+        return (
+          <button
+            key={p.key}
+            type="button"
+            className={`ps-chip${active ? ' active' : ''}`}
+            aria-current={active ? 'true' : undefined}
+            title={t(p.side === 'short' ? 'positionsStrip.titleShort' : 'positionsStrip.titleLong', {
+              symbol: p.symbol,
+              qty: qtyText(p.qty),
+              trailing: p.trailing ? t('positionsStrip.trailingSuffix') : '',
+            })}
+            onClick={() => onSelect(p.symbol)}
+          >
+            <b>{p.symbol}</b>
+            <span className={`ps-side ${tone}`}>
+              {t(p.side === 'short' ? 'positionsStrip.shortLetter' : 'positionsStrip.longLetter')}{' '}
+              {qtyText(p.qty)}
+            </span>
+            {pnlKnown && (
+              <span className={`ps-pnl ${p.pnl! >= 0 ? 'up' : 'down'}`}>{chipPnlText(p.pnl!)}</span>
+            )}
+            {p.trailing && (
+              <span className="ps-trail" title={t('positionsStrip.stopTrailing')}>
+                {t('positionsStrip.trail')}
+              </span>
+            )}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
