@@ -19,13 +19,33 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
+import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
+import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
+import { OrderBar } from './components/trade/OrderBar.js';
+import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
+import { useLocate } from './components/trade/useLocate.js';
+import { hotkeyVenue } from './lib/hotkeyRegistry.js';
+import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
+import { useTradingData } from './app/useTradingData.js';
+import { useIbkrChartData } from './app/useIbkrChartData.js';
+import {
+  createOrderActions,
+  type ManualArm,
+  type ManualKind,
+  type OrderContext,
+} from './app/orderActions.js';
+import {
+  chartDraggableOrders,
+  chartPendingOrders,
+  chartStrategyLevels,
+  holdsPosition,
+  referencePrice,
+} from './app/liveData.js';
 import { setTheme, useTheme } from './lib/theme.js';
-import { apiErrorText, apiFetch } from './lib/api.js';
 import { isTextEntryTarget } from './lib/menuRules.js';
 import { readKey } from './lib/navigation.js';
 import { VENUES, type VenueId } from './lib/venues.js';
 import {
-  IBKR_PORTS,
   WORKSPACES,
   applyProviderGate,
   currentWorkspace,
@@ -133,17 +153,8 @@ export function App() {
   const [errorText, setErrorText] = useState<string | null>(null);
   const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
 
-  // IBKR connection as far as the frame shows it.
   const [ibkrEnv, setIbkrEnv] = useState<'paper' | 'live'>(readIbkrEnv);
-  const [ibkrConnected, setIbkrConnected] = useState(false);
-  const [ibkrConnecting, setIbkrConnecting] = useState(false);
-  const [ibkrAccount, setIbkrAccount] = useState<IbkrAccount | null>(null);
-  const [tzStatus, setTzStatus] = useState<{
-    configured?: boolean;
-    connected?: boolean;
-    live?: boolean;
-    account?: TzChipState['account'];
-  } | null>(null);
+  const [chartTimeframe, setChartTimeframe] = useState('1m');
 
   const workspace = currentWorkspace(nav);
 
@@ -220,7 +231,6 @@ export function App() {
   );
   void actions;
   void tip;
-  void toggles;
 
   useEffect(() => {
     const onOpenRequests = () => openRequests();
@@ -236,59 +246,159 @@ export function App() {
     };
   }, [openRequests]);
 
-  // One status read at start so the chip shows the connection the server already holds.
+  // ---- Trading data, order actions and hotkeys.
+  const data = useTradingData({
+    venue: nav.venue,
+    page: nav.page,
+    ibkrSubPage: nav.ibkrSubPage,
+    settingsTab: nav.settingsTab,
+    stockBroker,
+    ibkrEnv,
+    chartSymbol: nav.symbol,
+    onError: setErrorText,
+    onStrategyEntry: (sym) => update((s) => ({ ...s, symbol: sym, searchText: sym, ibkrSubPage: 'chart' })),
+  });
+  const ibkrConnected = data.ibkr.connected;
+  const ibkrAccount = data.ibkr.account as IbkrAccount | null;
+  const chartData = useIbkrChartData({
+    symbol: nav.symbol,
+    timeframe: chartTimeframe,
+    onChartPage: nav.ibkrSubPage === 'chart',
+    ibkrConnected,
+    preOpen: toggles.chartPreOpen,
+    onError: setErrorText,
+  });
+  const refPrice = referencePrice(nav.symbol, data.lastPrices, chartData.dataSource, chartData.liveBars);
+
+  const [manualArm, setManualArm] = useState<ManualArm | null>(null);
+  const armNonce = useRef(0);
+  useEffect(() => setManualArm(null), [stockBroker]);
+  const { requestLocate } = useLocate();
+
+  const ctxRef = useRef<OrderContext | null>(null);
+  ctxRef.current = {
+    t: (k, v) => t(k, v as never) as unknown as string,
+    broker: () => stockBroker,
+    brokerConnected: () => data.brokerConnected,
+    ibkrConnected: () => ibkrConnected,
+    symbol: () => nav.symbol,
+    hotkeys: () => hotkeys,
+    referencePrice: () => refPrice,
+    refresh: data.refresh,
+    flash: showFlash,
+    banner: setErrorText,
+    arm: (kind: ManualKind, options = {}) => {
+      armNonce.current += 1;
+      setManualArm({ kind, nonce: armNonce.current, ...options });
+    },
+    armCount: () => armNonce.current,
+    locate: requestLocate,
+    onIbkrConnected: data.markIbkr,
+    recheckIbkr: data.recheckIbkr,
+    ignoreUpdates: data.ignoreUpdates,
+    dropState: data.dropState,
+  };
+  // One set of actions for the page's life; each call reads the newest context.
+  const orderActions = useMemo(
+    () =>
+      createOrderActions(
+        new Proxy({} as OrderContext, { get: (_o, key: keyof OrderContext) => ctxRef.current![key] }),
+      ),
+    [],
+  );
+
+  const latestSymbol = useRef(nav.symbol);
+  latestSymbol.current = nav.symbol;
+  const latestHotkeys = useRef(hotkeys);
+  latestHotkeys.current = hotkeys;
+  // Trading keys: the first configured action the press matches goes to the hotkey venue.
   useEffect(() => {
-    let live = true;
-    apiFetch<{ connected?: boolean }>('/api/ibkr/status', { timeoutMs: 5000 })
-      .then((r) => live && setIbkrConnected(r.connected === true))
-      .catch(() => undefined);
-    apiFetch<{ configured?: boolean; connected?: boolean; live?: boolean }>('/api/tradezero/status', {
-      timeoutMs: 5000,
-    })
-      .then((r) => live && setTzStatus(r))
-      .catch(() => undefined);
-    return () => {
-      live = false;
+    const onKey = (e: KeyboardEvent) => {
+      const cfg = latestHotkeys.current as unknown as Record<string, unknown>;
+      const action = TRADING_HOTKEY_FIELDS.find((f) => isHotkeyEvent(e, cfg[f]));
+      if (!action || !hotkeyVenue()) return;
+      e.preventDefault();
+      if (e.repeat) return;
+      void orderActions.dispatchHotkey(action, { shift: e.shiftKey });
     };
-  }, []);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [orderActions]);
 
-  const loadIbkrAccount = useCallback(async () => {
-    try {
-      const r = await apiFetch<{ accounts?: IbkrAccount[] }>('/api/ibkr/account', { timeoutMs: 10_000 });
-      setIbkrAccount(r.accounts?.[0] ?? null);
-    } catch {
-      /* the chip keeps "loading account" */
-    }
+  // A followed symbol is followed again on the chart timeframe (chart-only timeframes excepted).
+  const tfViewExempt = useRef<{ all: boolean; key: string | null }>({ all: false, key: null });
+  const onTimeframeChange = useCallback((tf: string, info?: { view: 'on' | 'off' }) => {
+    if (info?.view === 'on') tfViewExempt.current = { all: true, key: null };
+    else if (info?.view === 'off')
+      tfViewExempt.current = { all: false, key: `${latestSymbol.current}|${tf}` };
+    else tfViewExempt.current = { all: false, key: null };
+    setChartTimeframe(tf);
   }, []);
+  const followed = data.states.get(nav.symbol);
   useEffect(() => {
-    if (ibkrConnected) void loadIbkrAccount();
-    else setIbkrAccount(null);
-  }, [ibkrConnected, loadIbkrAccount]);
+    if (!followed || followed.phase === 'DONE') return;
+    const cfg = TIMEFRAME_CONFIG[chartTimeframe];
+    if (!cfg || isChartOnlyTimeframe(chartTimeframe) || !followed.barSize || followed.barSize === cfg.barSize)
+      return;
+    const ex = tfViewExempt.current;
+    if (ex.all || ex.key === `${nav.symbol}|${chartTimeframe}`) return;
+    void orderActions.followSymbol(nav.symbol, chartTimeframe, { strategy: followed.strategy ?? 'pullback' });
+  }, [chartTimeframe, nav.symbol, followed, orderActions]);
 
-  const connectIbkr = useCallback(async () => {
-    setIbkrConnecting(true);
-    try {
-      await apiFetch('/api/ibkr/connect', {
-        method: 'POST',
-        body: { port: IBKR_PORTS[ibkrEnv] },
-        timeoutMs: 30_000,
-      });
-      setIbkrConnected(true);
-    } catch (err) {
-      setErrorText(apiErrorText(err, t('auth.genericError')));
-    } finally {
-      setIbkrConnecting(false);
-    }
-  }, [ibkrEnv, t]);
-  const disconnectIbkr = useCallback(async () => {
-    try {
-      await apiFetch('/api/ibkr/disconnect', { method: 'POST', timeoutMs: 10_000 });
-    } catch {
-      /* marked disconnected anyway */
-    }
-    setIbkrConnected(false);
-  }, []);
+  const chartRows = useMemo(() => data.rows.filter((r) => r.symbol === nav.symbol), [data.rows, nav.symbol]);
+  const chartHistory = useMemo(
+    () => data.history.filter((h) => h.symbol === nav.symbol),
+    [data.history, nav.symbol],
+  );
+  const pendingOrders = useMemo(
+    () => chartPendingOrders(nav.symbol, data.positions, data.orders),
+    [nav.symbol, data.positions, data.orders],
+  );
+  const draggableOrders = useMemo(
+    () => chartDraggableOrders(nav.symbol, data.positions, data.orders),
+    [nav.symbol, data.positions, data.orders],
+  );
+  const strategyLevels = useMemo(
+    () => (stockBroker === 'ibkr' ? chartStrategyLevels(followed) : undefined),
+    [followed, stockBroker],
+  );
+  const chips: PositionChip[] = useMemo(
+    () =>
+      data.rows.map((r) => {
+        const stock = !r.secType || r.secType === 'STK';
+        const cur = r.currentPrice;
+        const pnl =
+          stock && typeof cur === 'number' && Number.isFinite(cur)
+            ? (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1)
+            : undefined;
+        return {
+          key: r.id,
+          symbol: r.symbol,
+          side: r.side === 'SELL' ? 'short' : 'long',
+          qty: r.quantity,
+          pnl,
+        };
+      }),
+    [data.rows],
+  );
+  const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
+  const onScalpEntry = useCallback(
+    async ({ price }: { price: number }) => {
+      const r = await orderActions.placeScalpBracket(
+        price,
+        manualArm?.kind === 'scalpShort' ? 'SELL' : 'BUY',
+      );
+      if (typeof r === 'object' && r.error) throw new Error(r.text);
+      return r;
+    },
+    [orderActions, manualArm],
+  );
 
+  const tzStatus = data.tz.status as {
+    configured?: boolean;
+    connected?: boolean;
+    accountType?: string;
+  } | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
   const tabs = workspaceSubTabs(nav, {
     t: (k, o) => t(k, o as never) as unknown as string,
@@ -410,7 +520,7 @@ export function App() {
   const topLive =
     nav.venue === 'ibkr' &&
     (stockBroker === 'tradezero'
-      ? !!tzStatus?.connected && !!tzStatus.live
+      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
       : ibkrConnected && ibkrLiveAccount);
 
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
@@ -449,23 +559,26 @@ export function App() {
           stockBroker={stockBroker}
           ibkr={{
             connected: ibkrConnected,
-            connecting: ibkrConnecting,
+            connecting: data.ibkr.connecting,
             account: ibkrAccount,
             env: ibkrEnv,
             setEnv: setIbkrEnv,
-            connect: () => void connectIbkr(),
-            disconnect: () => void disconnectIbkr(),
+            connect: () => void data.connectIbkr(),
+            disconnect: () => {
+              chartData.closeStream();
+              void data.disconnectIbkr();
+            },
           }}
           tz={
             tzStatus
               ? {
                   configured: tzStatus.configured !== false,
                   connected: !!tzStatus.connected,
-                  connecting: false,
-                  account: tzStatus.account,
-                  live: tzStatus.live,
-                  connect: manageConnections,
-                  disconnect: manageConnections,
+                  connecting: data.tz.connecting,
+                  account: (data.tz.account ?? undefined) as TzChipState['account'],
+                  live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
+                  connect: () => void data.connectTradeZero(),
+                  disconnect: () => void data.disconnectTradeZero(),
                 }
               : null
           }
@@ -490,6 +603,53 @@ export function App() {
                 symbol={nav.symbol}
                 hidden={nav.page !== 'ibkr'}
                 onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
+                timeframe={chartTimeframe}
+                onTimeframeChange={onTimeframeChange}
+                data={chartData.data}
+                loading={chartData.loading}
+                streaming={chartData.streaming}
+                dataSource={chartData.dataSource}
+                preOpen={toggles.chartPreOpen}
+                preOpenAvailable={chartData.preOpenAvailable}
+                onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
+                execBroker={stockBroker}
+                trades={chartRows}
+                history={chartHistory}
+                pendingOrders={pendingOrders}
+                draggableOrders={draggableOrders}
+                strategyLevels={strategyLevels}
+                sellPercent={hotkeys.sellPartialPercent}
+                manualArm={manualArm}
+                loadSizing={orderActions.loadSizing}
+                onManualEntry={orderActions.placeManualEntry}
+                onManualShort={orderActions.placeManualShort}
+                onManualSell={orderActions.manualSellAt}
+                onSellRemaining={orderActions.sellRemainingAt}
+                onSetStop={orderActions.setPositionStopAt}
+                onScalpEntry={onScalpEntry}
+                onOneToOnePlace={orderActions.oneToOnePlace}
+                onOneToOneTrack={orderActions.oneToOneTrack}
+                onMoveOrder={orderActions.moveOrderLine}
+                onCancelOrder={orderActions.cancelOrderLine}
+                belowHeader={
+                  <PositionsStrip
+                    positions={chips}
+                    current={nav.symbol}
+                    onSelect={(sym) => navigateToSymbol('ibkr', sym)}
+                  />
+                }
+                footer={
+                  <OrderBar
+                    venue="ibkr"
+                    symbol={nav.symbol}
+                    onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                    hasPosition={hasPosition}
+                    connected={data.brokerConnected}
+                    playLimit={data.playLimit}
+                    hidden={nav.page !== 'ibkr'}
+                    execBroker={stockBroker}
+                  />
+                }
               />
             </Suspense>
           </section>
@@ -501,6 +661,7 @@ export function App() {
           <section className="shell-page" data-page={nav.page} />
         )}
       </main>
+      <PlaybookCheckHost />
       <ShellStatusBar right={<MarketClocks />}>
         <ShellStatus
           status={ibkrConnected ? 'on' : 'off'}

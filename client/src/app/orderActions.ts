@@ -82,7 +82,8 @@ const num = (v: unknown): number | undefined => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;
 };
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
 /** The server's words for a failure, else its message. */
 export function failureText(err: unknown, fallback = ''): string {
@@ -437,7 +438,7 @@ export function createOrderActions(ctx: OrderContext) {
       if (a.success !== true || !a.context) throw new Error(t('errors.sizingUnavailable'));
       return a.context;
     } catch (err) {
-      throw new Error(failureText(err, t('errors.sizingUnavailable')));
+      throw new Error(failureText(err, t('errors.sizingUnavailable')), { cause: err });
     }
   };
 

@@ -137,7 +137,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
               upsert(m);
               setStreaming(true);
               setLoading(false);
-            } else if (m.type === 'error') onError.current(String(m.message ?? ''));
+            } else if (m.type === 'error') onError.current(typeof m.message === 'string' ? m.message : '');
           };
           es.onerror = () => cur() && setStreaming(false);
         }
@@ -205,7 +205,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
             data = true;
             if (timer) clearTimeout(timer);
             es.close();
-            onError.current(String(m.message ?? ''));
+            onError.current(typeof m.message === 'string' ? m.message : '');
             setLoading(false);
           }
         };
@@ -289,9 +289,8 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       timeoutMs: 12_000,
     }).then(
       (r) => {
-        const name = String(
-          (r.contracts ?? []).find((c) => typeof c.longName === 'string' && c.longName)?.longName ?? '',
-        );
+        const hit = (r.contracts ?? []).find((c) => typeof c.longName === 'string' && c.longName);
+        const name = typeof hit?.longName === 'string' ? hit.longName : '';
         names.current.set(symbol, name);
         if (current) setCompanyName(name);
       },

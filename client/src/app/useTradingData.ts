@@ -437,9 +437,10 @@ export function useTradingData(inp: TradingDataInputs) {
         },
         () => undefined,
       );
-    void read();
-    window.addEventListener('strategy-settings-updated', read);
-    return () => window.removeEventListener('strategy-settings-updated', read);
+    const onUpdate = () => void read();
+    onUpdate();
+    window.addEventListener('strategy-settings-updated', onUpdate);
+    return () => window.removeEventListener('strategy-settings-updated', onUpdate);
   }, []);
   const [credentials, setCredentials] = useState<BrokerCredentials>({ hyperliquid: null, crypto: null });
   const [hlEquity, setHlEquity] = useState<number | null>(null);

@@ -263,7 +263,7 @@ export function useChartOrders(
       if (!e) return null;
       return e.candles.createPriceLine({
         price,
-        color: e.palette[role] as string,
+        color: e.palette[role],
         lineWidth: width,
         lineStyle: style,
         axisLabelVisible: true,

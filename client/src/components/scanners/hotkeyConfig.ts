@@ -62,7 +62,7 @@ export const SCALP_HOTKEY_KEYS = [
 
 /** Stores the defaults overlaid with `partial` and tells every holder; a refused write is ignored. */
 export function saveHotkeyConfig(partial: Partial<HotkeyConfig> | Record<string, unknown>): HotkeyConfig {
-  const merged = { ...HOTKEY_DEFAULTS, ...partial } as HotkeyConfig;
+  const merged = { ...HOTKEY_DEFAULTS, ...partial };
   try {
     localStorage.setItem(HOTKEY_CONFIG_KEY, JSON.stringify(merged));
   } catch {

@@ -65,8 +65,10 @@ type Pending =
   | { type: 'key'; field: HotkeyField; key: string; clash: HotkeyField | undefined }
   | { type: 'reset'; fields: HotkeyField[] };
 
-const cfgKey = (cfg: HotkeyConfig, f: HotkeyField): string =>
-  String((cfg as Record<string, unknown>)[f] ?? '');
+const cfgKey = (cfg: HotkeyConfig, f: HotkeyField): string => {
+  const v = (cfg as Record<string, unknown>)[f];
+  return typeof v === 'string' ? v : '';
+};
 
 export function OrderBar(props: OrderBarProps) {
   const { t } = useTranslation('trade');

@@ -3,7 +3,10 @@
 import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
-const TOKEN = (i: number) => `\u0000${i}\u0000`;
+// Placeholder marks that no translation or value holds.
+const MARK = '\u2063';
+const TOKEN = (i: number) => `${MARK}${i}${MARK}`;
+const TOKEN_RE = new RegExp(`${MARK}(\\d+)${MARK}`);
 
 export function renderTagged(
   template: string,
@@ -11,7 +14,7 @@ export function renderTagged(
   tags: Readonly<Record<string, (children: ReactNode, key: number) => ReactNode>>,
 ): ReactNode[] {
   const fill = (s: string): ReactNode[] =>
-    s.split(/\u0000(\d+)\u0000/).map((part, i) => (i % 2 === 1 ? (values[Number(part)] ?? '') : part));
+    s.split(TOKEN_RE).map((part, i) => (i % 2 === 1 ? (values[Number(part)] ?? '') : part));
   const names = Object.keys(tags).join('|');
   const re = new RegExp(`<(${names})>(.*?)</\\1>`, 'gs');
   const out: ReactNode[] = [];
@@ -30,7 +33,7 @@ export function renderTagged(
 export function TaggedText({ ns, k, values }: { ns: string; k: string; values: Record<string, string> }) {
   const { t } = useTranslation(ns);
   const names = Object.keys(values);
-  const template = t(k, Object.fromEntries(names.map((n, i) => [n, TOKEN(i)]))) as unknown as string;
+  const template = t(k, Object.fromEntries(names.map((n, i) => [n, TOKEN(i)])));
   return (
     <>
       {renderTagged(

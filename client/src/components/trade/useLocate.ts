@@ -5,7 +5,8 @@ import type { LocateOutcome } from '../../app/orderActions.js';
 
 export function useLocate(): { requestLocate: (record: Record<string, unknown>) => Promise<LocateOutcome> } {
   const requestLocate = useCallback(
-    (_record: Record<string, unknown>) => Promise.resolve<LocateOutcome>({ accepted: false, reason: 'cancelled' }),
+    (_record: Record<string, unknown>) =>
+      Promise.resolve<LocateOutcome>({ accepted: false, reason: 'cancelled' }),
     [],
   );
   return { requestLocate };
