@@ -2,7 +2,9 @@
 // connected real-time provider, its aggregates route serves one-minute history per symbol, and
 // second aggregates pushed on its socket reach the chart stream as live bars.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import { until } from '../../test/net.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
@@ -140,6 +142,8 @@ export interface TwsChartServer {
   subscribed(symbol: string, timeoutMs?: number): Promise<void>;
   /** One 5-second bar of the symbol starting at `time`. */
   realtimeBar(symbol: string, bar: MinuteBar): Promise<void>;
+  /** A call of the scripted TWS's control port (positions, open orders, account, quotes, acks, orders). */
+  control(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
 }
 
@@ -183,6 +187,31 @@ export async function startTwsChartServer(): Promise<TwsChartServer> {
     async realtimeBar(symbol, bar) {
       await call('POST', '/realtimeBar', { symbol, ...bar });
     },
+    control: call,
     stop: () => server.stop(),
+  };
+}
+
+/** The client on Vite's dev server, /api forwarded to the server on `apiPort`. */
+export async function serveClient(apiPort: number): Promise<{ base: string; close: () => Promise<void> }> {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-vite-'));
+  const front = await freePort();
+  const vite: ViteDevServer = await createServer({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    cacheDir,
+    logLevel: 'error',
+    server: {
+      port: front,
+      strictPort: true,
+      proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
+    },
+  });
+  await vite.listen();
+  return {
+    base: `http://127.0.0.1:${front}/`,
+    close: async () => {
+      await vite.close();
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    },
   };
 }

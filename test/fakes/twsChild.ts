@@ -5,22 +5,67 @@
  *   POST /history     {symbol, rows}  rows answered to every later historical request of the symbol
  *   POST /realtimeBar {symbol, time, open, high, low, close, volume}  a 5-second bar on its lines
  *   GET  /lines                       symbols with a live 5-second bar line
- * Only loaded with `ORVANE_TEST_FAKES=1`.
+ *   POST /positions   {rows}          positions answered to every later read
+ *   POST /openOrders  {rows}          open orders; orders sent later join them, cancels remove them
+ *   POST /account     {values}        account summary tags (NetLiquidation, AvailableFunds …)
+ *   POST /quote       {symbol, bid, ask, last}  the snapshot quote of a symbol
+ *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
+ *   GET  /orders                      every order sent (what-if probes left out), in send order
+ * The market clock reads the US stock session as open all day, so entries are never refused for
+ * the time the test happens to run at. Only loaded with `ORVANE_TEST_FAKES=1`.
  */
 import http from 'node:http';
 import ibkrService from '../../services/ibkr.js';
+import { _resetMarketHours } from '../../services/marketHours.js';
+import { etDate, nowSec } from '../../shared/nyClock.js';
 import { createFakeTwsFactory, type FakeTws } from './fakeTws.js';
+import { FakeTwsOrders, type FakeOpenOrder, type FakePosition } from './fakeTwsOrders.js';
 
 type Row = { time: number; open: number; high: number; low: number; close: number; volume: number };
 
 const history = new Map<string, Row[]>();
+const book = { positions: [] as FakePosition[], orders: [] as FakeOpenOrder[] };
+let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue: '100000' };
+const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
+let ackStatus: string | null = 'Submitted';
 const lines = new Map<number, string>();
 const symbolOf = (contract: unknown): string => {
   const sym = (contract as { symbol?: unknown } | null)?.symbol;
   return typeof sym === 'string' ? sym.toUpperCase() : '';
 };
 
-function configure(c: FakeTws): void {
+function configure(c: FakeTwsOrders): void {
+  c.autoPositions = true;
+  c.autoOpenOrders = true;
+  c.keepBook = true;
+  c.positions = book.positions;
+  c.openOrders = book.orders;
+  c.onCall('reqMktData', (fake, reqId, contract) => {
+    const q = quotes.get(symbolOf(contract)) ?? {};
+    setImmediate(() => {
+      if (q.bid !== undefined) fake.emit('tickPrice', reqId, 1, q.bid);
+      if (q.ask !== undefined) fake.emit('tickPrice', reqId, 2, q.ask);
+      if (q.last !== undefined) fake.emit('tickPrice', reqId, 4, q.last);
+      fake.emit('tickSnapshotEnd', reqId);
+    });
+  });
+  c.onCall('reqAccountSummary', (fake, reqId) =>
+    setImmediate(() => {
+      for (const [tag, value] of Object.entries(account))
+        fake.emit('accountSummary', reqId, 'DU1', tag, value, 'USD');
+      fake.emit('accountSummaryEnd', reqId);
+    }),
+  );
+  c.onCall('placeOrder', (fake, _id, _contract, order) => {
+    const o = order as { transmit?: boolean; parentId?: number; whatIf?: boolean };
+    if (o.whatIf || !o.transmit || !o.parentId || !ackStatus) return;
+    const status = ackStatus;
+    setImmediate(() => (fake as FakeTwsOrders).orderStatus(o.parentId!, status));
+  });
+  configureData(c);
+}
+
+function configureData(c: FakeTws): void {
   c.onCall('reqHistoricalData', (fake, reqId, contract) => {
     const rows = history.get(symbolOf(contract)) ?? [];
     setImmediate(() => fake.sendHistory(Number(reqId), rows));
@@ -48,8 +93,16 @@ function configure(c: FakeTws): void {
 }
 
 if (process.env.ORVANE_TEST_FAKES === '1') {
-  const fakes = createFakeTwsFactory();
+  const fakes = createFakeTwsFactory<FakeTwsOrders>({}, (o) => new FakeTwsOrders(o));
   fakes.state.configure = configure;
+  _resetMarketHours({
+    getStatus: () => ({ connected: true }),
+    createStockContract: (symbol) => ({ symbol }),
+    getContractDetails: () => {
+      const d = etDate(nowSec()).replace(/-/g, '');
+      return Promise.resolve({ contracts: [{ liquidHours: `${d}:0000-${d}:2400` }] });
+    },
+  });
   ibkrService.setClientFactory(fakes.factory);
 
   const control = http.createServer((req, res) => {
@@ -92,6 +145,32 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       }
       if (req.method === 'GET' && req.url === '/lines')
         return answer({ symbols: [...new Set(lines.values())] });
+      const live = fakes.clients[fakes.clients.length - 1];
+      if (req.method === 'POST' && req.url === '/positions') {
+        book.positions = body.rows as FakePosition[];
+        if (live) live.positions = book.positions;
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/openOrders') {
+        book.orders = body.rows as FakeOpenOrder[];
+        if (live) live.openOrders = book.orders;
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/account') {
+        account = body.values as Record<string, string>;
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/quote') {
+        const { symbol, ...q } = body as { symbol: string; bid?: number; ask?: number; last?: number };
+        quotes.set(String(symbol).toUpperCase(), q);
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/ack') {
+        ackStatus = typeof body.status === 'string' ? body.status : null;
+        return answer({ ok: true });
+      }
+      if (req.method === 'GET' && req.url === '/orders')
+        return answer({ orders: live ? live.sentOrders() : [] });
       res.statusCode = 404;
       answer({ error: 'no route' });
     });

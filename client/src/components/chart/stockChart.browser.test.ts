@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
-import { freePort, repoRoot } from '../../../test/serverHarness.js';
+import { repoRoot } from '../../../test/serverHarness.js';
 import {
+  serveClient,
   sessionMinuteBars,
   startChartServer,
   startTwsChartServer,
@@ -25,30 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The client on Vite's dev server, /api forwarded to the server on `apiPort`. */
-async function serveClient(apiPort: number): Promise<{ base: string; close: () => Promise<void> }> {
-  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-vite-'));
-  const front = await freePort();
-  const vite: ViteDevServer = await createServer({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    cacheDir,
-    logLevel: 'error',
-    server: {
-      port: front,
-      strictPort: true,
-      proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
-    },
-  });
-  await vite.listen();
-  return {
-    base: `http://127.0.0.1:${front}/`,
-    close: async () => {
-      await vite.close();
-      fs.rmSync(cacheDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function openTerminal(base: string): Promise<Page> {
   const page = await browser.context.newPage();

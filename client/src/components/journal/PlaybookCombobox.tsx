@@ -82,10 +82,10 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
       [open, entries, hi],
     );
     return (
-      <div className="pb-combo">
+      <div className="shell-pb-combo">
         <input
           ref={input}
-          className="pb-input"
+          className="shell-pb-input"
           aria-label={label}
           role="combobox"
           aria-expanded={open}
@@ -104,13 +104,13 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
           onBlur={() => setOpen(false)}
         />
         {open && entries.length > 0 && (
-          <ul className="pb-list" id={listId} role="listbox">
+          <ul className="shell-pb-list" id={listId} role="listbox">
             {entries.map((e, i) => (
               <li
                 key={`${e.add ? '+' : ''}${e.text}|${i}`}
                 role="option"
                 aria-selected={i === hi}
-                className={`pb-option${i === hi ? ' hi' : ''}${e.add ? ' add' : ''}`}
+                className={`shell-pb-option${i === hi ? ' hi' : ''}${e.add ? ' add' : ''}`}
                 title={e.add ? t('playbook.addHint') : undefined}
                 onMouseDown={(ev) => {
                   ev.preventDefault();
@@ -118,7 +118,7 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
                 }}
               >
                 {e.option?.group && i === entries.findIndex((x) => x.option?.group === e.option?.group) && (
-                  <span className="pb-group">{e.option.group}</span>
+                  <span className="shell-pb-group">{e.option.group}</span>
                 )}
                 {e.add ? t('playbook.add', { text: e.text }) : e.text}
               </li>

@@ -1,6 +1,7 @@
 // The order bar under a trading chart: one large button per hotkey action, the risk one entry
 // takes, market/limit switches of the entries, and in-place editing of the hotkey letters with a
 // confirmation and clash swap. It places nothing: a click is the same action a key press gives.
+import './trade.css';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
@@ -355,8 +356,8 @@ export function OrderBar(props: OrderBarProps) {
   };
 
   return (
-    <div className={`ob-bar${editing ? ' editing' : ''}`} data-venue={venue}>
-      <div className="ob-slabs">
+    <div className={`shell-ob-bar${editing ? ' editing' : ''}`} data-venue={venue}>
+      <div className="shell-ob-slabs">
         {slabs.map((s) => {
           const disabled = editing || !!s.off;
           const rec = editing && s.field !== undefined && recording === s.field;
@@ -370,17 +371,17 @@ export function OrderBar(props: OrderBarProps) {
               aria-disabled={disabled}
               aria-keyshortcuts={k || undefined}
               data-slab={s.id}
-              className={`ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}`}
+              className={`shell-ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}`}
               title={editing ? t('orderBar.pausedTitle') : (s.off ?? s.help)}
               onClick={(e) => onSlabClick(s, e)}
             >
-              <div className="ob-slab-head">
-                <span className="ob-label">{s.label}</span>
+              <div className="shell-ob-slab-head">
+                <span className="shell-ob-label">{s.label}</span>
                 {editing ? (
                   s.field ? (
                     <button
                       type="button"
-                      className={`ob-key edit${rec ? ' rec' : ''}`}
+                      className={`shell-ob-key edit${rec ? ' rec' : ''}`}
                       title={
                         s.field === 'sellPartial'
                           ? t('orderBar.changeSharedKey', { label: sellLabel })
@@ -394,19 +395,19 @@ export function OrderBar(props: OrderBarProps) {
                       {rec ? '…' : k || '—'}
                     </button>
                   ) : (
-                    <span className="ob-key" title={t('orderBar.noHotkey')}>
+                    <span className="shell-ob-key" title={t('orderBar.noHotkey')}>
                       —
                     </span>
                   )
                 ) : (
                   k && (
-                    <kbd className="ob-key" title={t('orderBar.shortcut')}>
+                    <kbd className="shell-ob-key" title={t('orderBar.shortcut')}>
                       {k}
                     </kbd>
                   )
                 )}
               </div>
-              <div className="ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
+              <div className="shell-ob-sub">{rec ? t('orderBar.pressNewKey') : s.sub}</div>
               {s.entry && !editing && (
                 <MarketLimitToggle
                   market={market}
@@ -419,9 +420,9 @@ export function OrderBar(props: OrderBarProps) {
             </div>
           );
         })}
-        <div className="ob-tools">
+        <div className="shell-ob-tools">
           {editing ? (
-            <div className="ob-editing">
+            <div className="shell-ob-editing">
               <span>{t('orderBar.editing')}</span>
               <Button size="sm" variant="ghost" title={t('orderBar.resetTitle')} onClick={startReset}>
                 {t('orderBar.reset')}
@@ -450,12 +451,12 @@ export function OrderBar(props: OrderBarProps) {
         </div>
       </div>
       {pending && (
-        <div className="ob-confirm" role="dialog" aria-label={t('orderBar.confirmAria')}>
+        <div className="shell-ob-confirm" role="dialog" aria-label={t('orderBar.confirmAria')}>
           {pending.type === 'reset' ? (
             <>
-              <div className="ob-confirm-q">{t('orderBar.resetQuestion')}</div>
+              <div className="shell-ob-confirm-q">{t('orderBar.resetQuestion')}</div>
               {pending.fields.map((f) => (
-                <div key={f} className="ob-confirm-item">
+                <div key={f} className="shell-ob-confirm-item">
                   <TaggedText
                     ns="trade"
                     k="orderBar.resetItem"
@@ -470,7 +471,7 @@ export function OrderBar(props: OrderBarProps) {
             </>
           ) : (
             <>
-              <div className="ob-confirm-q">
+              <div className="shell-ob-confirm-q">
                 <TaggedText
                   ns="trade"
                   k="orderBar.changeQuestion"
@@ -478,7 +479,7 @@ export function OrderBar(props: OrderBarProps) {
                 />
               </div>
               {pending.clash && (
-                <div className="ob-confirm-item warn">
+                <div className="shell-ob-confirm-item warn">
                   {t('orderBar.clashWarn', {
                     key: keyText(pending.key),
                     other: fieldName(pending.clash),
@@ -488,7 +489,7 @@ export function OrderBar(props: OrderBarProps) {
               )}
             </>
           )}
-          <div className="ob-confirm-actions">
+          <div className="shell-ob-confirm-actions">
             <Button size="sm" variant="ghost" onClick={() => setPending(null)}>
               {t('orderBar.cancel')}
             </Button>
@@ -498,7 +499,7 @@ export function OrderBar(props: OrderBarProps) {
           </div>
         </div>
       )}
-      {note && <div className="ob-note">{note}</div>}
+      {note && <div className="shell-ob-note">{note}</div>}
     </div>
   );
 }
@@ -519,14 +520,14 @@ export function MarketLimitToggle({
       role="checkbox"
       aria-checked={market}
       aria-label={t('orderBar.enterAtMarket')}
-      className={`ob-mkt${market ? ' on' : ''}`}
+      className={`shell-ob-mkt${market ? ' on' : ''}`}
       title={title}
       onClick={(e) => {
         e.stopPropagation();
         onChange(!market);
       }}
     >
-      <span className="ob-mkt-box" aria-hidden="true">
+      <span className="shell-ob-mkt-box" aria-hidden="true">
         {market ? '✓' : ''}
       </span>
       {market ? 'MKT' : 'LMT'}

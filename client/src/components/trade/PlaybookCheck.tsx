@@ -1,4 +1,5 @@
 // The question card that holds a manual entry until the trader names the setup and the pattern.
+import './trade.css';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
@@ -56,14 +57,21 @@ export function PlaybookCheck({ trade }: { trade: PlaybookTrade }) {
 
   const short = trade.side === 'SELL';
   return (
-    <div className="pb-backdrop">
-      <div className="pb-card" role="dialog" aria-modal="true" aria-label={t('playbook.aria')} ref={card}>
-        <div className="pb-eyebrow">{t('playbook.eyebrow')}</div>
-        <div className="pb-title">
+    <div className="shell-pb-backdrop">
+      <div
+        className="shell-pb-card"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('playbook.aria')}
+        ref={card}
+      >
+        <div className="shell-pb-eyebrow">{t('playbook.eyebrow')}</div>
+        <div className="shell-pb-title">
           <span className={short ? 'down' : 'up'}>{t(short ? 'playbook.short' : 'playbook.long')}</span>{' '}
-          <b>{trade.symbol}</b> <span className="pb-venue">{VENUE_LABEL[trade.venue] ?? trade.venue}</span>
+          <b>{trade.symbol}</b>{' '}
+          <span className="shell-pb-venue">{VENUE_LABEL[trade.venue] ?? trade.venue}</span>
         </div>
-        <label className="pb-q">{t('playbook.setupQuestion')}</label>
+        <label className="shell-pb-q">{t('playbook.setupQuestion')}</label>
         <PlaybookCombobox
           ref={setupRef}
           value={setup}
@@ -73,7 +81,7 @@ export function PlaybookCheck({ trade }: { trade: PlaybookTrade }) {
           placeholder={t('playbook.setupPlaceholder')}
           onPicked={() => patternRef.current?.focus()}
         />
-        <label className="pb-q">{t('playbook.patternQuestion')}</label>
+        <label className="shell-pb-q">{t('playbook.patternQuestion')}</label>
         <PlaybookCombobox
           ref={patternRef}
           value={pattern}
@@ -82,8 +90,8 @@ export function PlaybookCheck({ trade }: { trade: PlaybookTrade }) {
           label={t('playbook.patternQuestion')}
           placeholder={t('playbook.patternPlaceholder')}
         />
-        <div className="pb-hint">{t(ready ? 'playbook.keysReady' : 'playbook.keysWaiting')}</div>
-        <div className="pb-actions">
+        <div className="shell-pb-hint">{t(ready ? 'playbook.keysReady' : 'playbook.keysWaiting')}</div>
+        <div className="shell-pb-actions">
           <Button size="sm" onClick={() => cancelPlaybook()}>
             {t('playbook.cancel')}
           </Button>

@@ -1,4 +1,5 @@
 // The chips of the venue's open positions above the chart; a click shows that symbol.
+import './trade.css';
 import { useTranslation } from 'react-i18next';
 
 export interface PositionChip {
@@ -34,8 +35,8 @@ export function PositionsStrip({
   const { t } = useTranslation('trade');
   if (positions.length === 0) return null;
   return (
-    <div className="ps-strip" role="group" aria-label={t('positionsStrip.aria')}>
-      <span className="ps-count">{t('positionsStrip.count', { count: positions.length })}</span>
+    <div className="shell-ps-strip" role="group" aria-label={t('positionsStrip.aria')}>
+      <span className="shell-ps-count">{t('positionsStrip.count', { count: positions.length })}</span>
       {positions.map((p) => {
         const active = p.symbol.toUpperCase() === current.toUpperCase();
         const tone = p.side === 'short' ? 'down' : 'up';
@@ -44,7 +45,7 @@ export function PositionsStrip({
           <button
             key={p.key}
             type="button"
-            className={`ps-chip${active ? ' active' : ''}`}
+            className={`shell-ps-chip${active ? ' active' : ''}`}
             aria-current={active ? 'true' : undefined}
             title={t(p.side === 'short' ? 'positionsStrip.titleShort' : 'positionsStrip.titleLong', {
               symbol: p.symbol,
@@ -54,15 +55,15 @@ export function PositionsStrip({
             onClick={() => onSelect(p.symbol)}
           >
             <b>{p.symbol}</b>
-            <span className={`ps-side ${tone}`}>
+            <span className={`shell-ps-side ${tone}`}>
               {t(p.side === 'short' ? 'positionsStrip.shortLetter' : 'positionsStrip.longLetter')}{' '}
               {qtyText(p.qty)}
             </span>
             {pnlKnown && (
-              <span className={`ps-pnl ${p.pnl! >= 0 ? 'up' : 'down'}`}>{chipPnlText(p.pnl!)}</span>
+              <span className={`shell-ps-pnl ${p.pnl! >= 0 ? 'up' : 'down'}`}>{chipPnlText(p.pnl!)}</span>
             )}
             {p.trailing && (
-              <span className="ps-trail" title={t('positionsStrip.stopTrailing')}>
+              <span className="shell-ps-trail" title={t('positionsStrip.stopTrailing')}>
                 {t('positionsStrip.trail')}
               </span>
             )}

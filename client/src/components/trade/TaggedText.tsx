@@ -42,7 +42,7 @@ export function TaggedText({ ns, k, values }: { ns: string; k: string; values: R
         {
           b: (c, key) => <b key={key}>{c}</b>,
           k: (c, key) => (
-            <kbd key={key} className="ob-kbd">
+            <kbd key={key} className="shell-ob-kbd">
               {c}
             </kbd>
           ),
