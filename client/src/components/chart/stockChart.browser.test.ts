@@ -122,7 +122,7 @@ describe('stock chart against the server with Massive as its real-time provider'
       const chart = page.locator('.stock-chart').first();
       const before = await historyPainted(page);
       expect(await priceText(page)).toBe(money(last.close));
-      expect(await chart.locator('.chart-source').textContent()).toMatch(/^massive · /);
+      expect(await chart.locator('.chart-source').textContent()).toMatch(/^Massive · /);
       await expect.poll(() => chart.locator('.chart-live').count()).toBe(1);
 
       // A live minute that runs far above the day: its candle is the highest thing on the pane.

@@ -1,0 +1,251 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { englishReady } from '../test/i18nSetup.js';
+import { translate } from '../i18n/index.js';
+import { HOTKEY_DEFAULTS, type HotkeyConfig } from '../components/scanners/hotkeyConfig.js';
+import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
+import {
+  answerPlaybook,
+  cancelPlaybook,
+  matchPlaybookOption,
+  registerPlaybookCheck,
+  savePlaybookConfig,
+  DEFAULT_PLAYBOOK_PATTERNS,
+} from '../components/scanners/playbook.js';
+import { createOrderActions, resultTexts, type ManualKind, type OrderContext } from './orderActions.js';
+
+beforeAll(englishReady);
+
+type Route = (body: unknown) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+
+/** A fake server: answers by method and path, and keeps every request it got. */
+function fakeServer(routes: Record<string, Route>) {
+  const calls: { method: string; path: string; body: unknown }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (path: string, init: RequestInit = {}) => {
+      const method = init.method ?? 'GET';
+      const body = init.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
+      const p = path.split('?')[0]!;
+      calls.push({ method, path: p, body });
+      const route = routes[`${method} ${p}`];
+      const a = route ? await route(body) : { status: 404, body: { success: false, error: 'no route' } };
+      return new Response(JSON.stringify(a.body), { status: a.status ?? 200 });
+    }),
+  );
+  return { calls, sent: (p: string) => calls.filter((c) => c.path === p) };
+}
+
+function context(patch: Partial<OrderContext> = {}) {
+  const flashes: { text: string; error: boolean }[] = [];
+  const arms: { kind: ManualKind; options?: unknown }[] = [];
+  let armCount = 0;
+  const ctx: OrderContext = {
+    t: (k, v) => translate(`common:${k}`, v as never),
+    broker: () => 'ibkr',
+    brokerConnected: () => true,
+    ibkrConnected: () => true,
+    symbol: () => 'AAPL',
+    hotkeys: () => ({ ...HOTKEY_DEFAULTS }) as HotkeyConfig,
+    referencePrice: () => 100,
+    refresh: vi.fn(),
+    flash: (text, error = false) => flashes.push({ text, error }),
+    banner: vi.fn(),
+    arm: (kind, options) => {
+      armCount++;
+      arms.push({ kind, options });
+    },
+    armCount: () => armCount,
+    locate: () => Promise.resolve({ accepted: false, reason: 'cancelled' }),
+    ...patch,
+  };
+  return { ctx, flashes, arms, actions: createOrderActions(ctx) };
+}
+
+const ok = (body: Record<string, unknown>) => ({ body: { success: true, ...body } });
+const position = (symbol: string, qty: number) => ({ account: 'DU1', contract: { symbol }, position: qty, avgCost: 10 });
+
+let release: () => void = () => undefined;
+beforeEach(() => {
+  release = setHotkeyVenue('ibkr');
+  savePlaybookConfig({ check: false });
+});
+afterEach(() => {
+  release();
+  cancelPlaybook();
+  vi.unstubAllGlobals();
+});
+
+describe('shorts fail closed on doubtful positions', () => {
+  it.each([
+    ['a partial snapshot', () => ok({ positions: [], note: 'partial (timeout)' })],
+    ['a failed read', () => ({ status: 500, body: { success: false, error: 'boom' } })],
+    ['a held position', () => ok({ positions: [position('AAPL', 100)] })],
+  ])('%s blocks the short and sends nothing', async (_name, answer) => {
+    const srv = fakeServer({ 'GET /api/ibkr/positions': answer, 'POST /api/ibkr/hotkey-short': () => ok({}) });
+    const { actions } = context();
+    await expect(actions.placeManualShort({ stop: 101 })).rejects.toThrow(
+      translate('common:errors.notFlat', { symbol: 'AAPL' }),
+    );
+    expect(srv.sent('/api/ibkr/hotkey-short')).toHaveLength(0);
+  });
+
+  it('a complete flat read lets the short go with its entry body', async () => {
+    const srv = fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('MSFT', -5)] }),
+      'POST /api/ibkr/hotkey-short': () => ok({ qty: 10, orderType: 'MKT', entryEstimate: 99.9, stopPrice: 101, riskDollars: 11 }),
+    });
+    const { actions } = context();
+    await expect(actions.placeManualShort({ stop: 101, entry: 99.5, rr: 2 })).resolves.toContain('SHORT 10 AAPL');
+    expect(srv.sent('/api/ibkr/hotkey-short')[0]!.body).toEqual({
+      symbol: 'AAPL',
+      entryPrice: 99.5,
+      refPrice: 100,
+      rewardRatio: 2,
+      stopPrice: 101,
+    });
+  });
+
+  it('the sell-part key while flat reads the position; a partial read counts as held and sells', async () => {
+    const srv = fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [], note: 'partial (timeout)' }),
+      'POST /api/ibkr/hotkey-sell-percent': () => ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50 }),
+    });
+    const { actions, arms } = context();
+    await actions.dispatchHotkey('sellPartial');
+    expect(arms).toEqual([]);
+    expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
+  });
+});
+
+describe('hotkey dispatch', () => {
+  it('sell part pressed twice quickly sends one sell', async () => {
+    let answer: () => void = () => undefined;
+    const srv = fakeServer({
+      'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        new Promise((r) => (answer = () => r(ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50 })))),
+    });
+    const { actions } = context();
+    const first = actions.dispatchHotkey('sellPartial');
+    await vi.waitFor(() => expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1));
+    await actions.dispatchHotkey('sellPartial');
+    answer();
+    await first;
+    expect(srv.sent('/api/ibkr/hotkey-sell-percent')).toHaveLength(1);
+  });
+
+  it('Shift arms click-priced exits: sell-remaining, and sell or short by the position', async () => {
+    let held = true;
+    fakeServer({ 'GET /api/ibkr/positions': () => ok({ positions: held ? [position('AAPL', 10)] : [] }) });
+    const { actions, arms } = context();
+    await actions.dispatchHotkey('sellAll', { shift: true });
+    await actions.dispatchHotkey('sellPartial', { shift: true });
+    held = false;
+    await actions.dispatchHotkey('sellPartial', { shift: true });
+    expect(arms.map((a) => a.kind)).toEqual(['sellRemaining', 'sell', 'short']);
+  });
+
+  it('the scalp key with TradeZero flashes an error and sends nothing', async () => {
+    const srv = fakeServer({});
+    const { actions, flashes } = context({ broker: () => 'tradezero' });
+    await actions.dispatchHotkey('scalp');
+    expect(flashes).toEqual([{ text: translate('common:errors.tzScalpUnsupported'), error: true }]);
+    expect(srv.calls).toHaveLength(0);
+  });
+
+  it('a venue other than the registered one does nothing', async () => {
+    const srv = fakeServer({});
+    const { actions, arms } = context();
+    await actions.dispatchHotkey('buy', { venue: 'hyperliquid' });
+    expect(arms).toEqual([]);
+    expect(srv.calls).toHaveLength(0);
+  });
+});
+
+describe('result texts of split brackets', () => {
+  const { splitSummary } = resultTexts((k, v) => translate(`common:${k}`, v as never));
+  const leg = (qty: number, tp: number, risk: number) => ({
+    ok: true,
+    result: { qty, orderType: 'MKT', entryEstimate: 10, stopPrice: 9, targetPrice: tp, riskDollars: risk },
+  });
+
+  it('writes equal legs as n×q and others joined by +', () => {
+    expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false).text).toMatch(
+      /^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk 300\.00$/,
+    );
+    expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain('BUY 100+50 AAPL');
+  });
+
+  it('a failed second leg is reported as a failure with the placed leg only', async () => {
+    fakeServer({
+      'POST /api/ibkr/hotkey-buy': () =>
+        ok({ split: true, legs: [leg(100, 11, 100), { ok: false, error: 'rejected' }], warning: 'leg 2 failed' }),
+    });
+    const { actions } = context();
+    const err = (await actions.placeManualEntry({ stop: 9, rewardRatios: [1, 2] }).catch((e: Error) => e)) as Error;
+    expect(err.message).toContain(translate('common:order.tpLegFailed', { n: 2, error: 'rejected' }));
+    expect(err.message).toContain('risk 100.00');
+  });
+});
+
+describe('the playbook gate before entries', () => {
+  it('asks once, refuses a second entry while open and files the matched answers', async () => {
+    const srv = fakeServer({
+      'POST /api/ibkr/hotkey-buy': () => ok({ qty: 1, orderType: 'MKT', entryEstimate: 10, stopPrice: 9, riskDollars: 1 }),
+      'POST /api/journal/checks': () => ok({}),
+    });
+    savePlaybookConfig({ check: true });
+    const shown: unknown[] = [];
+    const off = registerPlaybookCheck((trade) => shown.push(trade));
+    try {
+      const { actions } = context();
+      const first = actions.placeManualEntry({ stop: 9 });
+      await vi.waitFor(() => expect(shown).toHaveLength(1));
+      await expect(actions.placeManualEntry({ stop: 9 })).rejects.toThrow(translate('common:playbook.busy'));
+      const pattern = matchPlaybookOption('vwap pullback', DEFAULT_PLAYBOOK_PATTERNS.map((p) => ({ label: p, value: p })));
+      answerPlaybook({ setup: 'ORB', pattern: pattern.value });
+      await first;
+      expect(srv.sent('/api/ibkr/hotkey-buy')).toHaveLength(1);
+      await vi.waitFor(() => expect(srv.sent('/api/journal/checks')).toHaveLength(1));
+      expect(srv.sent('/api/journal/checks')[0]!.body).toMatchObject({
+        venue: 'ibkr',
+        symbol: 'AAPL',
+        side: 'BUY',
+        setup: 'ORB',
+        pattern: 'VWAP Pullback',
+      });
+    } finally {
+      off();
+    }
+  });
+
+  it('Escape cancels the question and nothing is sent', async () => {
+    const srv = fakeServer({});
+    savePlaybookConfig({ check: true });
+    const off = registerPlaybookCheck(() => undefined);
+    try {
+      const { actions } = context();
+      const entry = actions.placeManualEntry({ stop: 9 });
+      await Promise.resolve();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      await expect(entry).rejects.toThrow(translate('common:playbook.cancelled'));
+      expect(srv.calls).toHaveLength(0);
+    } finally {
+      off();
+    }
+  });
+
+  it('exits are never held by the playbook', async () => {
+    fakeServer({ 'POST /api/ibkr/set-position-stop': () => ok({ action: 'SELL', quantity: 10, stopPrice: 9 }) });
+    savePlaybookConfig({ check: true });
+    const shown: unknown[] = [];
+    const off = registerPlaybookCheck((t) => shown.push(t));
+    try {
+      const { actions } = context();
+      await expect(actions.setPositionStopAt({ price: 9 })).resolves.toContain('AAPL');
+      expect(shown).toHaveLength(0);
+    } finally {
+      off();
+    }
+  });
+});
