@@ -15,7 +15,9 @@ import { createOrderActions, resultTexts, type ManualKind, type OrderContext } f
 
 beforeAll(englishReady);
 
-type Route = (body: unknown) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+type Route = (
+  body: unknown,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 /** A fake server: answers by method and path, and keeps every request it got. */
 function fakeServer(routes: Record<string, Route>) {
@@ -62,7 +64,12 @@ function context(patch: Partial<OrderContext> = {}) {
 }
 
 const ok = (body: Record<string, unknown>) => ({ body: { success: true, ...body } });
-const position = (symbol: string, qty: number) => ({ account: 'DU1', contract: { symbol }, position: qty, avgCost: 10 });
+const position = (symbol: string, qty: number) => ({
+  account: 'DU1',
+  contract: { symbol },
+  position: qty,
+  avgCost: 10,
+});
 
 let release: () => void = () => undefined;
 beforeEach(() => {
@@ -81,7 +88,10 @@ describe('shorts fail closed on doubtful positions', () => {
     ['a failed read', () => ({ status: 500, body: { success: false, error: 'boom' } })],
     ['a held position', () => ok({ positions: [position('AAPL', 100)] })],
   ])('%s blocks the short and sends nothing', async (_name, answer) => {
-    const srv = fakeServer({ 'GET /api/ibkr/positions': answer, 'POST /api/ibkr/hotkey-short': () => ok({}) });
+    const srv = fakeServer({
+      'GET /api/ibkr/positions': answer,
+      'POST /api/ibkr/hotkey-short': () => ok({}),
+    });
     const { actions } = context();
     await expect(actions.placeManualShort({ stop: 101 })).rejects.toThrow(
       translate('common:errors.notFlat', { symbol: 'AAPL' }),
@@ -92,10 +102,13 @@ describe('shorts fail closed on doubtful positions', () => {
   it('a complete flat read lets the short go with its entry body', async () => {
     const srv = fakeServer({
       'GET /api/ibkr/positions': () => ok({ positions: [position('MSFT', -5)] }),
-      'POST /api/ibkr/hotkey-short': () => ok({ qty: 10, orderType: 'MKT', entryEstimate: 99.9, stopPrice: 101, riskDollars: 11 }),
+      'POST /api/ibkr/hotkey-short': () =>
+        ok({ qty: 10, orderType: 'MKT', entryEstimate: 99.9, stopPrice: 101, riskDollars: 11 }),
     });
     const { actions } = context();
-    await expect(actions.placeManualShort({ stop: 101, entry: 99.5, rr: 2 })).resolves.toContain('SHORT 10 AAPL');
+    await expect(actions.placeManualShort({ stop: 101, entry: 99.5, rr: 2 })).resolves.toContain(
+      'SHORT 10 AAPL',
+    );
     expect(srv.sent('/api/ibkr/hotkey-short')[0]!.body).toEqual({
       symbol: 'AAPL',
       entryPrice: 99.5,
@@ -108,7 +121,8 @@ describe('shorts fail closed on doubtful positions', () => {
   it('the sell-part key while flat reads the position; a partial read counts as held and sells', async () => {
     const srv = fakeServer({
       'GET /api/ibkr/positions': () => ok({ positions: [], note: 'partial (timeout)' }),
-      'POST /api/ibkr/hotkey-sell-percent': () => ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50 }),
+      'POST /api/ibkr/hotkey-sell-percent': () =>
+        ok({ action: 'SELL', qty: 5, positionQty: 10, percent: 50 }),
     });
     const { actions, arms } = context();
     await actions.dispatchHotkey('sellPartial');
@@ -170,19 +184,28 @@ describe('result texts of split brackets', () => {
   });
 
   it('writes equal legs as n×q and others joined by +', () => {
-    expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false).text).toMatch(
-      /^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk 300\.00$/,
+    expect(
+      splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false)
+        .text,
+    ).toMatch(/^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk 300\.00$/);
+    expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain(
+      'BUY 100+50 AAPL',
     );
-    expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain('BUY 100+50 AAPL');
   });
 
   it('a failed second leg is reported as a failure with the placed leg only', async () => {
     fakeServer({
       'POST /api/ibkr/hotkey-buy': () =>
-        ok({ split: true, legs: [leg(100, 11, 100), { ok: false, error: 'rejected' }], warning: 'leg 2 failed' }),
+        ok({
+          split: true,
+          legs: [leg(100, 11, 100), { ok: false, error: 'rejected' }],
+          warning: 'leg 2 failed',
+        }),
     });
     const { actions } = context();
-    const err = (await actions.placeManualEntry({ stop: 9, rewardRatios: [1, 2] }).catch((e: Error) => e)) as Error;
+    const err = (await actions
+      .placeManualEntry({ stop: 9, rewardRatios: [1, 2] })
+      .catch((e: Error) => e)) as Error;
     expect(err.message).toContain(translate('common:order.tpLegFailed', { n: 2, error: 'rejected' }));
     expect(err.message).toContain('risk 100.00');
   });
@@ -191,7 +214,8 @@ describe('result texts of split brackets', () => {
 describe('the playbook gate before entries', () => {
   it('asks once, refuses a second entry while open and files the matched answers', async () => {
     const srv = fakeServer({
-      'POST /api/ibkr/hotkey-buy': () => ok({ qty: 1, orderType: 'MKT', entryEstimate: 10, stopPrice: 9, riskDollars: 1 }),
+      'POST /api/ibkr/hotkey-buy': () =>
+        ok({ qty: 1, orderType: 'MKT', entryEstimate: 10, stopPrice: 9, riskDollars: 1 }),
       'POST /api/journal/checks': () => ok({}),
     });
     savePlaybookConfig({ check: true });
@@ -202,7 +226,10 @@ describe('the playbook gate before entries', () => {
       const first = actions.placeManualEntry({ stop: 9 });
       await vi.waitFor(() => expect(shown).toHaveLength(1));
       await expect(actions.placeManualEntry({ stop: 9 })).rejects.toThrow(translate('common:playbook.busy'));
-      const pattern = matchPlaybookOption('vwap pullback', DEFAULT_PLAYBOOK_PATTERNS.map((p) => ({ label: p, value: p })));
+      const pattern = matchPlaybookOption(
+        'vwap pullback',
+        DEFAULT_PLAYBOOK_PATTERNS.map((p) => ({ label: p, value: p })),
+      );
       answerPlaybook({ setup: 'ORB', pattern: pattern.value });
       await first;
       expect(srv.sent('/api/ibkr/hotkey-buy')).toHaveLength(1);
@@ -236,7 +263,9 @@ describe('the playbook gate before entries', () => {
   });
 
   it('exits are never held by the playbook', async () => {
-    fakeServer({ 'POST /api/ibkr/set-position-stop': () => ok({ action: 'SELL', quantity: 10, stopPrice: 9 }) });
+    fakeServer({
+      'POST /api/ibkr/set-position-stop': () => ok({ action: 'SELL', quantity: 10, stopPrice: 9 }),
+    });
     savePlaybookConfig({ check: true });
     const shown: unknown[] = [];
     const off = registerPlaybookCheck((t) => shown.push(t));

@@ -311,6 +311,24 @@ export function pickDragCandidate<C extends { price: number }>(
   return best;
 }
 
+export type DropOutcome = 'menu' | 'cantDrag' | 'none' | 'send';
+
+/**
+ * What the release of a pressed order line does. The line is always back at its true price first; a
+ * drop while the previous move still runs sends nothing.
+ */
+export function dropOutcome(o: {
+  dy: number;
+  noDrag: boolean;
+  price: number | null;
+  inFlight: boolean;
+}): DropOutcome {
+  if (Math.abs(o.dy) < CLICK_SLOP_PX) return o.inFlight ? 'none' : 'menu';
+  if (o.noDrag) return 'cantDrag';
+  if (o.price === null || !Number.isFinite(o.price) || !(o.price > 0) || o.inFlight) return 'none';
+  return 'send';
+}
+
 /** Where the order menu opens for a click at (x, y) of a chart area this wide and high. */
 export function orderMenuPosition(
   x: number,

@@ -27,7 +27,7 @@ import type { ChartPalette } from '../../lib/theme.js';
 import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
 import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
 import {
-  CLICK_SLOP_PX,
+  dropOutcome,
   bannerKey,
   bannerTone,
   checkManualClick,
@@ -737,16 +737,16 @@ export function useChartOrders(
       if (!d) return;
       const { x, y } = local(e);
       endDrag();
-      if (Math.abs(y - d.startY) < CLICK_SLOP_PX) {
-        if (!moveInFlight.current) openMenu(d.c, x, y);
-        return;
-      }
-      if (d.c.noDrag) {
-        flashChartMessage(t('orderMenu.cantDrag'), true);
-        return;
-      }
       const raw = priceAt(y);
-      if (raw === null || !Number.isFinite(raw) || !(raw > 0) || moveInFlight.current) return;
+      const outcome = dropOutcome({
+        dy: y - d.startY,
+        noDrag: d.c.noDrag,
+        price: raw,
+        inFlight: moveInFlight.current,
+      });
+      if (outcome === 'menu') openMenu(d.c, x, y);
+      if (outcome === 'cantDrag') flashChartMessage(t('orderMenu.cantDrag'), true);
+      if (outcome !== 'send' || raw === null) return;
       const price = Number(raw.toFixed(8));
       moveInFlight.current = true;
       d.c

@@ -1,0 +1,175 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  buildPositionRows,
+  chartDraggableOrders,
+  chartPendingOrders,
+  referencePrice,
+  type BrokerOrder,
+} from './liveData.js';
+import { IbkrLink, PositionsPoller } from './liveControllers.js';
+
+const stk = { symbol: 'AAPL', secType: 'STK' };
+const order = (orderId: number, o: BrokerOrder['order']): BrokerOrder => ({
+  orderId,
+  contract: stk,
+  order: o,
+  orderState: { status: 'Submitted' },
+});
+// A resting bracket (entry 10 with stop and target) and a long position protected by its own stop.
+const bracket = [
+  order(1, { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 100, parentId: 0 }),
+  order(2, { action: 'SELL', orderType: 'STP', auxPrice: 9.5, totalQuantity: 100, parentId: 1 }),
+  order(3, { action: 'SELL', orderType: 'LMT', lmtPrice: 11, totalQuantity: 100, parentId: 1 }),
+];
+const protect = [
+  order(7, {
+    action: 'SELL',
+    orderType: 'STP LMT',
+    auxPrice: 9,
+    lmtPrice: 8.9,
+    totalQuantity: 50,
+    parentId: 0,
+  }),
+  order(8, { action: 'SELL', orderType: 'MKT', totalQuantity: 50, parentId: 0 }),
+];
+const held = [{ account: 'DU1', contract: stk, position: 50, avgCost: '9.80' }];
+
+describe('what the App builds for the chart', () => {
+  it('draggable lines: a bracket is linked by its parent, a lone stop stands alone', () => {
+    const lines = chartDraggableOrders('AAPL', held, [...bracket, ...protect]);
+    expect(lines.map((l) => [l.id, l.kind, l.role, l.linkId, l.cancelWhat])).toEqual([
+      [1, 'buy', 'entry', 1, 'bracket'],
+      [2, 'stop', 'stop', 1, 'order'],
+      [3, 'sell', 'exit', 1, 'order'],
+      [7, 'stop', 'stop', undefined, 'order'],
+    ]);
+    // A stop is priced by its trigger, never by its limit.
+    expect(lines[3]!.price).toBe(9);
+  });
+
+  it('position rows take their stop from the standalone stop; pending orders leave it out', () => {
+    const [row] = buildPositionRows(held, protect, null, new Map([['AAPL', 10.2]]));
+    expect(row).toMatchObject({
+      id: 'DU1:AAPL',
+      side: 'BUY',
+      price: 9.8,
+      quantity: 50,
+      stopLoss: 9,
+      currentPrice: 10.2,
+    });
+    expect(row!.takeProfit).toBeUndefined();
+    expect(chartPendingOrders('AAPL', held, protect)).toEqual([]); // the stop is the row's; a market order has no price
+    expect(chartPendingOrders('AAPL', [], bracket).map((o) => o.id)).toEqual([1, 2, 3]);
+  });
+
+  it('the reference price is doubtful with a delayed source unless the symbol is held', () => {
+    const bars = [{ close: 10 }];
+    expect(referencePrice('AAPL', new Map(), { realtime: false }, bars)).toBeUndefined();
+    expect(referencePrice('AAPL', new Map([['AAPL', 11]]), { realtime: false }, bars)).toBe(11);
+    expect(referencePrice('AAPL', new Map(), null, bars)).toBe(10);
+  });
+});
+
+describe('positions and orders poll', () => {
+  const deferred = <T>() => {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it('a partial snapshot never replaces the list; asks in flight fold into one more run', async () => {
+    const answers: Record<string, unknown>[] = [];
+    const gate = deferred<void>();
+    let reads = 0;
+    const get = vi.fn(async (path: string) => {
+      reads++;
+      if (reads === 1) await gate.promise;
+      return path.endsWith('/positions')
+        ? {
+            success: true,
+            positions: [{ contract: stk, position: 1 }],
+            note: reads <= 2 ? 'partial (timeout)' : undefined,
+          }
+        : { success: true, orders: [] };
+    });
+    const poller = new PositionsPoller(
+      get as never,
+      () => '/api/ibkr',
+      (n) => answers.push(n),
+    );
+    const run = poller.refresh();
+    void poller.refresh();
+    void poller.refresh();
+    gate.resolve();
+    await run;
+    await poller.refresh();
+    // First run: partial positions dropped, orders kept. The folded run and the last one: complete.
+    expect(answers[0]).toEqual({ orders: [] });
+    expect(answers.slice(1).every((a) => Array.isArray(a.positions))).toBe(true);
+    expect(get.mock.calls.length / 2).toBe(3);
+  });
+
+  it('answers of a broker that was switched away from are dropped', async () => {
+    const gate = deferred<void>();
+    const apply = vi.fn();
+    const poller = new PositionsPoller(
+      (async () => {
+        await gate.promise;
+        return { success: true, positions: [], orders: [] };
+      }) as never,
+      () => '/api/ibkr',
+      apply,
+    );
+    const run = poller.refresh();
+    poller.reset();
+    gate.resolve();
+    await run;
+    expect(apply).not.toHaveBeenCalled();
+  });
+});
+
+describe('IBKR reconnect rule', () => {
+  function link() {
+    const posts: { resolve: () => void }[] = [];
+    const l = new IbkrLink({
+      reconnect: () => new Promise<void>((resolve) => posts.push({ resolve })),
+      loadAccount: vi.fn(),
+      hmdsInactive: vi.fn(),
+      changed: vi.fn(),
+    });
+    return { l, posts };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('asks for one reconnect at a time after a drop, and none after the trader disconnects', async () => {
+    const { l, posts } = link();
+    l.onStatus({ connected: false });
+    expect(posts).toHaveLength(0); // never seen connected
+    l.onStatus({ connected: true });
+    l.onStatus({ connected: false });
+    l.onStatus({ connected: false });
+    expect(posts).toHaveLength(1); // the first post is still unanswered
+    posts[0]!.resolve();
+    await settle();
+    l.onStatus({ connected: false });
+    expect(posts).toHaveLength(2);
+    posts[1]!.resolve();
+    await settle();
+    l.onUserDisconnect();
+    l.onStatus({ connected: false });
+    l.onStatus({ connected: false });
+    expect(posts).toHaveLength(2);
+    l.onUserConnect();
+    l.onStatus({ connected: false });
+    expect(posts).toHaveLength(3);
+  });
+
+  it('loads the account when newly connected and warns once about an inactive history server', () => {
+    const hooks = { reconnect: vi.fn(), loadAccount: vi.fn(), hmdsInactive: vi.fn(), changed: vi.fn() };
+    const l = new IbkrLink(hooks);
+    l.onStatus({ connected: true, hmdsActive: false });
+    l.onStatus({ connected: true, hmdsActive: false });
+    expect(hooks.loadAccount).toHaveBeenCalledTimes(1);
+    expect(hooks.hmdsInactive).toHaveBeenCalledTimes(1);
+  });
+});
