@@ -1,0 +1,144 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../scanners/hotkeyConfig.js';
+import { OrderBar, type OrderBarProps } from './OrderBar.js';
+import { PositionsStrip } from './PositionsStrip.js';
+import { renderTagged } from './TaggedText.js';
+
+beforeAll(englishReady);
+beforeEach(() => localStorage.removeItem(HOTKEY_CONFIG_KEY));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const json = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }));
+
+function bar(patch: Partial<OrderBarProps> = {}, answers: Record<string, unknown> = {}) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      const path = url.split('?')[0]!;
+      return path in answers ? json(answers[path]) : json({ success: false }, 404);
+    }),
+  );
+  const onFire = vi.fn();
+  render(<OrderBar venue="ibkr" symbol="AAPL" onFire={onFire} {...patch} />);
+  const slab = (id: string) => document.querySelector<HTMLElement>(`[data-slab="${id}"]`)!;
+  return { onFire, slab };
+}
+
+describe('order bar', () => {
+  it('without a position the exits are off and Short stays on; a held position turns Short off', () => {
+    const { slab } = bar({ hasPosition: false });
+    for (const id of ['sellPart', 'sellAll', 'setStop']) expect(slab(id).getAttribute('aria-disabled')).toBe('true');
+    expect(slab('short').getAttribute('aria-disabled')).toBe('false');
+    expect(slab('sellAll').title).toBe('No open AAPL position');
+    cleanup();
+    const held = bar({ hasPosition: true });
+    expect(held.slab('short').getAttribute('aria-disabled')).toBe('true');
+    expect(held.slab('short').title).toBe('You hold AAPL: this key (S) would sell 50% instead of shorting.');
+  });
+
+  it('fires once for two clicks 300 ms apart and once for a double click', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { onFire, slab } = bar();
+    fireEvent.click(slab('buy'), { detail: 1 });
+    vi.advanceTimersByTime(300);
+    fireEvent.click(slab('short'), { detail: 1 });
+    expect(onFire).toHaveBeenCalledTimes(1);
+    expect(onFire).toHaveBeenCalledWith('buy', { shift: false, venue: 'ibkr' });
+    vi.advanceTimersByTime(600);
+    fireEvent.click(slab('sellAll'), { detail: 1, shiftKey: true });
+    fireEvent.click(slab('sellAll'), { detail: 2 });
+    expect(onFire).toHaveBeenCalledTimes(2);
+    expect(onFire).toHaveBeenLastCalledWith('sellAll', { shift: true, venue: 'ibkr' });
+  });
+
+  it('while editing, B trades nothing; a clash swaps the two keys after confirming', () => {
+    const { onFire, slab } = bar();
+    const app = vi.fn();
+    window.addEventListener('keydown', app);
+    try {
+      fireEvent.click(screen.getByTitle('Edit hotkeys'));
+      fireEvent.keyDown(window, { key: 'b' });
+      fireEvent.keyDown(window, { key: 'B', shiftKey: true });
+      expect(app).not.toHaveBeenCalled();
+      fireEvent.click(slab('buy').querySelector('button')!);
+      fireEvent.keyDown(window, { key: 'x' });
+      expect(screen.getByRole('dialog', { name: 'Confirm hotkey change' }).textContent).toContain(
+        'X is used by Sell all. Sell all will move to B.',
+      );
+      fireEvent.keyDown(window, { key: 'Enter' });
+      const cfg = readHotkeyConfig();
+      expect([cfg.buy, cfg.sellAll]).toEqual(['x', 'b']);
+      expect(screen.getByText('Buy is now X')).toBeTruthy();
+      expect(onFire).not.toHaveBeenCalled();
+    } finally {
+      window.removeEventListener('keydown', app);
+    }
+  });
+
+  it('recording refuses a sign, and a reset of default keys asks nothing', () => {
+    const { slab } = bar();
+    fireEvent.click(screen.getByTitle('Edit hotkeys'));
+    fireEvent.click(slab('setStop').querySelector('button')!);
+    fireEvent.keyDown(window, { key: '-' });
+    expect(screen.getByText('Use a letter or a digit')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 't' }); // its own key ends recording
+    fireEvent.click(screen.getByText('Reset'));
+    expect(screen.getByText('Hotkeys are already the defaults')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('reads the risk of one entry from the sizing context', async () => {
+    const { slab } = bar(
+      { connected: true, playLimit: 0 },
+      {
+        '/api/strategy/settings': { success: true, settings: { defaultRiskPercent: 0.5 } },
+        '/api/ibkr/sizing-context': { success: true, context: { riskUsd: 1234.5, effRiskPct: 0.5, equity: 246_900 } },
+      },
+    );
+    await waitFor(() =>
+      expect(slab('buy').querySelector('.shell-ob-sub')!.textContent).toBe('Risks $1,235 · 0.5% of account'),
+    );
+  });
+
+  it('the entry toggle stores the other choice without firing the slab', () => {
+    const { onFire } = bar();
+    act(() => void saveHotkeyConfig({ ...readHotkeyConfig(), sellPartialPercent: 33.333 }));
+    expect(screen.getByText('Sell 33.33%')).toBeTruthy();
+    fireEvent.click(screen.getAllByRole('checkbox', { name: 'Enter at market' })[0]!);
+    expect(readHotkeyConfig().buyMarket).toBe(false);
+    expect(onFire).not.toHaveBeenCalled();
+  });
+});
+
+describe('positions strip and tagged texts', () => {
+  it('chips show signed P&L in whole dollars from $10', () => {
+    render(
+      <PositionsStrip
+        current="aapl"
+        onSelect={vi.fn()}
+        positions={[
+          { key: 'a', symbol: 'AAPL', side: 'long', qty: 100, pnl: -12.5 },
+          { key: 'b', symbol: 'TSLA', side: 'short', qty: 5, pnl: 0 },
+        ]}
+      />,
+    );
+    const chips = screen.getAllByRole('button');
+    expect(chips[0]!.textContent).toContain('\u2212$13');
+    expect(chips[0]!.getAttribute('aria-current')).toBe('true');
+    expect(chips[1]!.textContent).toContain('+$0.00');
+  });
+
+  it('only the named tags become elements; a value holding a tag stays text', () => {
+    const { container } = render(
+      <p>{renderTagged('\u20630\u2063: <b>\u20631\u2063</b>', ['<b>x</b>', 'Q'], { b: (c, k) => <b key={k}>{c}</b> })}</p>,
+    );
+    expect(container.querySelectorAll('b')).toHaveLength(1);
+    expect(container.textContent).toBe('<b>x</b>: Q');
+  });
+});
