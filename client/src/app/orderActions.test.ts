@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { translate } from '../i18n/index.js';
-import { HOTKEY_DEFAULTS, type HotkeyConfig } from '../components/scanners/hotkeyConfig.js';
+import { HOTKEY_DEFAULTS } from '../components/scanners/hotkeyConfig.js';
 import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
   answerPlaybook,
@@ -26,7 +26,7 @@ function fakeServer(routes: Record<string, Route>) {
     'fetch',
     vi.fn(async (path: string, init: RequestInit = {}) => {
       const method = init.method ?? 'GET';
-      const body = init.body ? (JSON.parse(String(init.body)) as unknown) : undefined;
+      const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
       const p = path.split('?')[0]!;
       calls.push({ method, path: p, body });
       const route = routes[`${method} ${p}`];
@@ -42,12 +42,12 @@ function context(patch: Partial<OrderContext> = {}) {
   const arms: { kind: ManualKind; options?: unknown }[] = [];
   let armCount = 0;
   const ctx: OrderContext = {
-    t: (k, v) => translate(`common:${k}`, v as never),
+    t: (k, v) => translate(`common:${k}`, v),
     broker: () => 'ibkr',
     brokerConnected: () => true,
     ibkrConnected: () => true,
     symbol: () => 'AAPL',
-    hotkeys: () => ({ ...HOTKEY_DEFAULTS }) as HotkeyConfig,
+    hotkeys: () => ({ ...HOTKEY_DEFAULTS }),
     referencePrice: () => 100,
     refresh: vi.fn(),
     flash: (text, error = false) => flashes.push({ text, error }),
@@ -177,7 +177,7 @@ describe('hotkey dispatch', () => {
 });
 
 describe('result texts of split brackets', () => {
-  const { splitSummary } = resultTexts((k, v) => translate(`common:${k}`, v as never));
+  const { splitSummary } = resultTexts((k, v) => translate(`common:${k}`, v));
   const leg = (qty: number, tp: number, risk: number) => ({
     ok: true,
     result: { qty, orderType: 'MKT', entryEstimate: 10, stopPrice: 9, targetPrice: tp, riskDollars: risk },

@@ -33,7 +33,8 @@ function bar(patch: Partial<OrderBarProps> = {}, answers: Record<string, unknown
 describe('order bar', () => {
   it('without a position the exits are off and Short stays on; a held position turns Short off', () => {
     const { slab } = bar({ hasPosition: false });
-    for (const id of ['sellPart', 'sellAll', 'setStop']) expect(slab(id).getAttribute('aria-disabled')).toBe('true');
+    for (const id of ['sellPart', 'sellAll', 'setStop'])
+      expect(slab(id).getAttribute('aria-disabled')).toBe('true');
     expect(slab('short').getAttribute('aria-disabled')).toBe('false');
     expect(slab('sellAll').title).toBe('No open AAPL position');
     cleanup();
@@ -98,7 +99,10 @@ describe('order bar', () => {
       { connected: true, playLimit: 0 },
       {
         '/api/strategy/settings': { success: true, settings: { defaultRiskPercent: 0.5 } },
-        '/api/ibkr/sizing-context': { success: true, context: { riskUsd: 1234.5, effRiskPct: 0.5, equity: 246_900 } },
+        '/api/ibkr/sizing-context': {
+          success: true,
+          context: { riskUsd: 1234.5, effRiskPct: 0.5, equity: 246_900 },
+        },
       },
     );
     await waitFor(() =>
@@ -136,7 +140,11 @@ describe('positions strip and tagged texts', () => {
 
   it('only the named tags become elements; a value holding a tag stays text', () => {
     const { container } = render(
-      <p>{renderTagged('\u20630\u2063: <b>\u20631\u2063</b>', ['<b>x</b>', 'Q'], { b: (c, k) => <b key={k}>{c}</b> })}</p>,
+      <p>
+        {renderTagged('\u20630\u2063: <b>\u20631\u2063</b>', ['<b>x</b>', 'Q'], {
+          b: (c, k) => <b key={k}>{c}</b>,
+        })}
+      </p>,
     );
     expect(container.querySelectorAll('b')).toHaveLength(1);
     expect(container.textContent).toBe('<b>x</b>: Q');
