@@ -7,6 +7,7 @@ import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, mergeBarsByTime, type Bar } from '../lib/chartConstants.js';
 import {
   mergeStreamBar,
+  readProvider,
   openStreamSource,
   readCachedBars,
   symbolPathSegment,
@@ -39,18 +40,6 @@ const sameSource = (a: DataSource | null, b: DataSource | null) =>
     a.name === b.name &&
     a.realtime === b.realtime &&
     a.delayMinutes === b.delayMinutes);
-
-function readSource(v: unknown): DataSource | null {
-  if (!v || typeof v !== 'object') return null;
-  const p = v as Record<string, unknown>;
-  if (typeof p.id !== 'string') return null;
-  return {
-    id: p.id,
-    name: typeof p.name === 'string' ? p.name : undefined,
-    realtime: p.realtime === true,
-    delayMinutes: Number(p.delayMinutes) || 0,
-  };
-}
 
 const toBar = (m: Record<string, unknown>): Bar => ({
   time: Number(m.time),
@@ -113,7 +102,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
             timeoutMs: 5000,
           },
         );
-        ds = readSource(r.active);
+        ds = readProvider(r.active);
       } catch {
         ds = null;
       }

@@ -106,7 +106,8 @@ export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: strin
   return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;
 }
 
-function readProvider(v: unknown): FeedProvider | null {
+/** A provider record of an answer ({id, name, realtime, delayMinutes}), or null. */
+export function readProvider(v: unknown): FeedProvider | null {
   if (!v || typeof v !== 'object') return null;
   const p = v as Record<string, unknown>;
   if (typeof p.id !== 'string') return null;

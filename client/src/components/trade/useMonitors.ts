@@ -1,6 +1,7 @@
 // The chart monitors the server offers on a venue and the watches running there, polled every 3 s.
 import { useCallback, useEffect, useState } from 'react';
 import { translate } from '../../i18n/index.js';
+import { ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 
 export interface MonitorKind {
@@ -27,23 +28,17 @@ async function send(
   body: unknown,
   failKey: string,
 ): Promise<MonitorWatch | undefined> {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    credentials: 'same-origin',
-  });
-  let a: { success?: unknown; error?: unknown; watch?: MonitorWatch } = {};
+  let a: { success?: unknown; watch?: MonitorWatch };
   try {
-    a = ((await res.json()) as typeof a) ?? {};
-  } catch {
-    a = {};
+    a = await apiFetch<typeof a>(url, { method, body, timeoutMs: null });
+  } catch (err) {
+    if (!(err instanceof ApiError)) throw err;
+    const e = (err.body as { error?: unknown } | null)?.error;
+    throw new Error(typeof e === 'string' && e ? e : translate(failKey, { status: err.status }), {
+      cause: err,
+    });
   }
-  if (!res.ok || a.success !== true) {
-    throw new Error(
-      typeof a.error === 'string' && a.error ? a.error : translate(failKey, { status: res.status }),
-    );
-  }
+  if (a?.success !== true) throw new Error(translate(failKey, { status: 200 }));
   return a.watch;
 }
 
@@ -55,11 +50,10 @@ export function useMonitors(venue = 'ibkr') {
     const ctl = new AbortController();
     const poll = async () => {
       try {
-        const r = await fetch(`/api/monitors?venue=${encodeURIComponent(venue)}`, {
-          credentials: 'same-origin',
-          signal: ctl.signal,
-        });
-        const a = (await r.json()) as { success?: unknown; kinds?: unknown; watches?: unknown };
+        const a = await apiFetch<{ success?: unknown; kinds?: unknown; watches?: unknown }>(
+          `/api/monitors?venue=${encodeURIComponent(venue)}`,
+          { timeoutMs: null, signal: ctl.signal },
+        );
         if (!live || a.success !== true) return;
         if (Array.isArray(a.kinds)) setKinds(a.kinds as MonitorKind[]);
         if (Array.isArray(a.watches)) setWatches(a.watches as MonitorWatch[]);
