@@ -212,11 +212,14 @@ export function useTradingData(inp: TradingDataInputs) {
   );
   const connectedRef = useRef(brokerConnected);
   connectedRef.current = brokerConnected;
-  useEffect(() => {
-    poller.reset();
+  // A broker switch empties both lists in the same render, so no row of the old broker is shown.
+  const [listsOf, setListsOf] = useState(inp.stockBroker);
+  if (listsOf !== inp.stockBroker) {
+    setListsOf(inp.stockBroker);
     setPositions([]);
     setOrders([]);
-  }, [inp.stockBroker, poller]);
+  }
+  useEffect(() => poller.reset(), [inp.stockBroker, poller]);
   useEffect(() => {
     if (!brokerConnected) {
       poller.reset();

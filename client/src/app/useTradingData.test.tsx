@@ -1,0 +1,93 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { englishReady } from '../test/i18nSetup.js';
+import { useTradingData, type TradingDataInputs } from './useTradingData.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function serve(routes: Record<string, () => unknown>) {
+  const posts: { path: string; body: unknown }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string, init: RequestInit = {}) => {
+      const path = url.split('?')[0]!;
+      if (init.method === 'POST')
+        posts.push({ path, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
+      const route = routes[`${init.method ?? 'GET'} ${path}`];
+      if (!route) return Promise.resolve(new Response(JSON.stringify({ success: false }), { status: 404 }));
+      const body = route();
+      return body instanceof Promise
+        ? body
+        : Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+    }),
+  );
+  return posts;
+}
+
+const inputs = (patch: Partial<TradingDataInputs> = {}): TradingDataInputs => ({
+  venue: 'ibkr',
+  page: 'ibkr',
+  ibkrSubPage: 'chart',
+  settingsTab: 'connections',
+  stockBroker: 'ibkr',
+  ibkrEnv: 'paper',
+  chartSymbol: 'AAPL',
+  onError: vi.fn(),
+  onStrategyEntry: vi.fn(),
+  ...patch,
+});
+
+describe('App trading data', () => {
+  it('a broker switch empties positions and orders in the same render', async () => {
+    serve({
+      'GET /api/ibkr/status': () => ({ success: true, connected: true }),
+      'GET /api/ibkr/positions': () => ({
+        success: true,
+        positions: [{ contract: { symbol: 'AAPL' }, position: 10 }],
+      }),
+      'GET /api/ibkr/open-orders': () => ({ success: true, orders: [] }),
+      'GET /api/tradezero/status': () => ({ success: true, connected: true }),
+      'GET /api/tradezero/positions': () => new Promise(() => undefined),
+      'GET /api/tradezero/open-orders': () => new Promise(() => undefined),
+    });
+    const { result, rerender } = renderHook((p: TradingDataInputs) => useTradingData(p), {
+      initialProps: inputs(),
+    });
+    await waitFor(() => expect(result.current.rows).toHaveLength(1));
+    const seen: number[] = [];
+    rerender(inputs({ stockBroker: 'tradezero' }));
+    seen.push(result.current.positions.length);
+    expect(seen).toEqual([0]);
+  });
+
+  it("reconnects on the chosen account's port after a drop, one post at a time", async () => {
+    let up = true;
+    const posts = serve({
+      'GET /api/ibkr/status': () => ({ success: true, connected: up }),
+      'POST /api/ibkr/connect': () => new Promise(() => undefined),
+    });
+    // Only the poll's interval is faked; answers still arrive on the real clock.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 10)));
+    const connects = () => posts.filter((p) => p.path === '/api/ibkr/connect');
+    try {
+      const { result } = renderHook(() => useTradingData(inputs({ ibkrEnv: 'live' })));
+      await settle();
+      expect(result.current.ibkr.connected).toBe(true);
+      up = false;
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(5000);
+        await settle();
+      }
+      expect(result.current.ibkr.connected).toBe(false);
+      expect(connects()).toHaveLength(1);
+      expect(connects()[0]!.body).toEqual({ port: 4001 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
