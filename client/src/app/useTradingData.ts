@@ -498,7 +498,13 @@ export function useTradingData(inp: TradingDataInputs) {
   );
 
   return {
-    ibkr: { connected: ibkrConnected, connecting: ibkrConnecting, account: ibkrAccount, market, link },
+    ibkr: {
+      connected: ibkrConnected,
+      connecting: ibkrConnecting,
+      account: ibkrConnected ? ibkrAccount : null,
+      market,
+      link,
+    },
     tz: { status: tzStatus, account: tzAccount, connecting: tzConnecting },
     brokerConnected,
     positions,
