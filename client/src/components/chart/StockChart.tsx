@@ -797,6 +797,10 @@ export function StockChart(props: StockChartProps) {
   // Order lines and click-priced orders; the quick kinds check their stop against a real-time close.
   const lastBar = displayed[displayed.length - 1];
   const lastClose = !delayed && lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined;
+  const tOrders = useCallback(
+    (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
+    [t],
+  );
   const orders = useChartOrders(
     {
       symbol,
@@ -825,7 +829,7 @@ export function StockChart(props: StockChartProps) {
       onCancelOrder: props.onCancelOrder,
     },
     {
-      t: (k, v) => t(k, v as never) as unknown as string,
+      t: tOrders,
       engine: () => engine.current,
       area: () => areaRef.current,
       ready,

@@ -98,6 +98,39 @@ interface Candidate {
   move: (price: number) => Promise<HostAnswer>;
 }
 
+/** What the parts of the chart's trading share: the newest inputs, the tools, texts and helpers. */
+interface Shared {
+  p: { current: ChartOrderProps };
+  env: { current: OrdersEnv };
+  tools: ChartTools;
+  t: Translate;
+  sizing: { current: { ctx: SizingContext | null; error: string | null } };
+  loadGhostSizing: () => void;
+  dropSizing: () => void;
+  drawLine: (
+    price: number,
+    role: keyof ChartPalette,
+    title: string,
+    style: number,
+    width: number,
+  ) => PriceLine | null;
+  removeAll: (list: PriceLine[]) => void;
+  position: () => ChartPosition | undefined;
+  flashChartMessage: (text: string, isError: boolean) => void;
+  showAnswer: (a: HostAnswer, fallback: string) => void;
+  clearMessage: () => void;
+}
+
+export interface OrdersEnv {
+  t: Translate;
+  engine: () => Engine | null;
+  area: () => HTMLDivElement | null;
+  ready: number;
+  lastClose: number | undefined;
+  /** While a replay runs none of these lines is drawn. */
+  replaying: boolean;
+}
+
 interface MenuState {
   line: PendingOrderLine;
   left: number;
@@ -121,15 +154,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 
 export function useChartOrders(
   props: ChartOrderProps,
-  env: {
-    t: Translate;
-    engine: () => Engine | null;
-    area: () => HTMLDivElement | null;
-    ready: number;
-    lastClose: number | undefined;
-    /** While a replay runs none of these lines is drawn. */
-    replaying: boolean;
-  },
+  env: OrdersEnv,
 ): { overlays: ReactNode; arming: boolean } {
   const { t } = env;
   const p = useRef(props);
@@ -137,7 +162,6 @@ export function useChartOrders(
   const envRef = useRef(env);
   envRef.current = env;
   const tools = useMemo(() => new ChartTools(), []);
-  const replayOff = !env.replaying;
 
   // ---- Message slot.
   const [message, setMessage] = useState<{ text: string; error: boolean; seq: number } | null>(null);
@@ -160,6 +184,10 @@ export function useChartOrders(
   const sizing = useRef<{ ctx: SizingContext | null; error: string | null }>({ ctx: null, error: null });
   const sizingReq = useRef(0);
   const [sizingNonce, setSizingNonce] = useState(0);
+  const dropSizing = useCallback(() => {
+    sizingReq.current++;
+    sizing.current = { ctx: null, error: null };
+  }, []);
   const loadGhostSizing = useCallback(() => {
     const load = p.current.loadSizing;
     if (!load) return;
@@ -178,6 +206,142 @@ export function useChartOrders(
     );
   }, [t]);
 
+  const drawLine = useCallback(
+    (price: number, role: keyof ChartPalette, title: string, style: number, width: number) => {
+      const e = envRef.current.engine();
+      if (!e) return null;
+      return e.candles.createPriceLine({
+        price,
+        color: e.palette[role],
+        lineWidth: width,
+        lineStyle: style,
+        axisLabelVisible: true,
+        title,
+      });
+    },
+    [],
+  );
+
+  const removeAll = useCallback((list: PriceLine[]) => {
+    const e = envRef.current.engine();
+    for (const l of list) {
+      try {
+        e?.candles.removePriceLine(l);
+      } catch {
+        /* the engine no longer holds it */
+      }
+    }
+  }, []);
+  const position = useCallback((): ChartPosition | undefined => {
+    const pe = p.current.positionEntry;
+    if (pe && pe.price > 0 && pe.size > 0)
+      return { side: pe.side === 'SHORT' ? 'short' : 'long', entry: pe.price, size: pe.size };
+    return positionOfTrade(p.current.trades?.[0]);
+  }, []);
+
+  const clearMessage = useCallback(() => setMessage(null), []);
+  const shared = useMemo<Shared>(
+    () => ({
+      p,
+      env: envRef,
+      tools,
+      t,
+      sizing,
+      loadGhostSizing,
+      dropSizing,
+      drawLine,
+      removeAll,
+      position,
+      flashChartMessage,
+      showAnswer,
+      clearMessage,
+    }),
+    [
+      tools,
+      t,
+      loadGhostSizing,
+      dropSizing,
+      drawLine,
+      removeAll,
+      position,
+      flashChartMessage,
+      showAnswer,
+      clearMessage,
+    ],
+  );
+
+  const manual = useManualOrder(shared, props.manualArm, props.symbol, props.execBroker);
+  const lines = useOrderLines(shared, sizingNonce);
+  const { menu, setMenu, menuBox, cancelFromMenu } = useOrderDrag(shared, lines, manual);
+  const action = manual.action;
+  const replayOff = !env.replaying;
+
+  const dragHint =
+    replayOff &&
+    ((!!props.onMoveOrder && (props.draggableOrders ?? []).some((l) => !l.noDrag && l.price > 0)) ||
+      (!!props.onMoveStop && !!props.stopLine && props.stopLine.price > 0));
+
+  const banner = action ? (
+    <BannerText
+      text={t(bannerKey(action), {
+        type: entryOrderTypeText(action.limit, action.kind === 'quickShort'),
+        tp: action.rr ? ` · TP ${action.rr}R` : '',
+      })}
+      tone={bannerTone(action)}
+    />
+  ) : null;
+
+  const overlays = (
+    <>
+      {(banner || message) && (
+        <div
+          className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
+          data-chart-overlay
+          role="status"
+        >
+          {banner ?? message?.text}
+        </div>
+      )}
+      {menu && (
+        <div
+          ref={menuBox}
+          className="sc-order-menu"
+          data-chart-overlay
+          role="menu"
+          style={{ left: menu.left, top: menu.top }}
+        >
+          <div className="sc-order-menu-title">{menu.title}</div>
+          {menu.warning && <div className="sc-order-menu-warn">{menu.warning}</div>}
+          <div className="sc-order-menu-actions">
+            <button type="button" className="qn-btn danger sm" disabled={menu.busy} onClick={cancelFromMenu}>
+              {menu.busy
+                ? t('orderMenu.cancelling')
+                : t(menu.line.cancelWhat === 'bracket' ? 'orderMenu.cancelBracket' : 'orderMenu.cancelOrder')}
+            </button>
+            <button type="button" className="qn-btn ghost sm" onClick={() => setMenu(null)}>
+              {t('orderMenu.keep')}
+            </button>
+          </div>
+        </div>
+      )}
+      {dragHint && (
+        <div className="sc-drag-hint" data-chart-overlay>
+          {t('legend.dragHint')}
+        </div>
+      )}
+    </>
+  );
+  return { overlays, arming: !!action };
+}
+
+/** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
+function useManualOrder(
+  s: Shared,
+  manualArm: ManualArm | null | undefined,
+  symbol: string,
+  execBroker: string | undefined,
+) {
+  const { p, env: envRef, tools, t, sizing, drawLine, position, flashChartMessage, showAnswer } = s;
   // ---- Manual action, its lines and the ghost.
   const [action, setAction] = useState<ManualAction | null>(null);
   const actionRef = useRef<ManualAction | null>(null);
@@ -218,20 +382,24 @@ export function useChartOrders(
       removeGhost();
       setAction(a);
       actionRef.current = a;
-      if (a.kind !== 'scalp' && a.kind !== 'scalpShort') loadGhostSizing();
-      setMessage(null);
+      if (a.kind !== 'scalp' && a.kind !== 'scalpShort') s.loadGhostSizing();
+      s.clearMessage();
       tools.armManual();
     },
-    [removeManualLines, removeGhost, loadGhostSizing, tools],
+    [removeManualLines, removeGhost, s, tools],
   );
 
-  const seenNonce = useRef<number | undefined>(props.manualArm?.nonce);
+  const seenNonce = useRef<number | undefined>(manualArm?.nonce);
   useEffect(() => {
-    const arm = props.manualArm;
-    if (!arm || arm.nonce === seenNonce.current) return;
-    seenNonce.current = arm.nonce;
-    beginManualAction({ kind: arm.kind, entry: undefined, limit: arm.limit ?? false, rr: arm.rr });
-  }, [props.manualArm, beginManualAction]);
+    if (!manualArm || manualArm.nonce === seenNonce.current) return;
+    seenNonce.current = manualArm.nonce;
+    beginManualAction({
+      kind: manualArm.kind,
+      entry: undefined,
+      limit: manualArm.limit ?? false,
+      rr: manualArm.rr,
+    });
+  }, [manualArm, beginManualAction]);
 
   // A symbol or broker change drops the action and answers still on the way.
   const firstKey = useRef(true);
@@ -242,9 +410,8 @@ export function useChartOrders(
     }
     removeManualLines();
     endAction();
-    sizingReq.current++;
-    sizing.current = { ctx: null, error: null };
-  }, [props.symbol, props.execBroker, removeManualLines, endAction]);
+    s.dropSizing();
+  }, [symbol, execBroker, removeManualLines, endAction, s]);
 
   useEffect(() => {
     if (!action) return;
@@ -256,29 +423,6 @@ export function useChartOrders(
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [action, removeManualLines, endAction]);
-
-  const drawLine = useCallback(
-    (price: number, role: keyof ChartPalette, title: string, style: number, width: number) => {
-      const e = envRef.current.engine();
-      if (!e) return null;
-      return e.candles.createPriceLine({
-        price,
-        color: e.palette[role],
-        lineWidth: width,
-        lineStyle: style,
-        axisLabelVisible: true,
-        title,
-      });
-    },
-    [],
-  );
-
-  const position = (): ChartPosition | undefined => {
-    const pe = p.current.positionEntry;
-    if (pe && pe.price > 0 && pe.size > 0)
-      return { side: pe.side === 'SHORT' ? 'short' : 'long', entry: pe.price, size: pe.size };
-    return positionOfTrade(p.current.trades?.[0]);
-  };
 
   const ghostEnv = () => ({
     venue: p.current.venue,
@@ -367,6 +511,64 @@ export function useChartOrders(
     [t, drawLine, flashChartMessage, runManual],
   );
 
+  /** Moves the ghost line to the pointer's price; says whether an armed action took the move. */
+  const aim = useCallback(
+    (price: number | null): boolean => {
+      const a = actionRef.current;
+      if (!a || envRef.current.replaying) return false;
+      if (price === null || !Number.isFinite(price) || !(price > 0)) return true;
+      const g = ghostLineFor(a, price, ghostEnv());
+      if (!g) {
+        removeGhost();
+        return true;
+      }
+      const eng = envRef.current.engine();
+      if (!eng) return true;
+      const color = eng.palette[g.role];
+      if (ghost.current) ghost.current.applyOptions({ price: g.price, title: g.title, color });
+      else
+        ghost.current = eng.candles.createPriceLine({
+          price: g.price,
+          color,
+          lineWidth: 1,
+          lineStyle: LINE_STYLE.Dashed,
+          axisLabelVisible: true,
+          title: g.title,
+        });
+      return true;
+    },
+    // ghostEnv reads the newest inputs through refs.
+    [removeGhost],
+  );
+
+  const replaying = envRef.current.replaying;
+  useEffect(() => {
+    if (replaying) removeGhost();
+  }, [replaying, removeGhost]);
+
+  // Clicks of the engine reach the manual action when it is the first armed tool.
+  useEffect(() => {
+    const e = envRef.current.engine();
+    if (!e) return;
+    const onClick = (param: MouseEventParams) => {
+      if (envRef.current.replaying || tools.clickTarget() !== 'manual' || !param.point) return;
+      const price = e.candles.coordinateToPrice(param.point.y);
+      if (price === null) return;
+      onManualClick(price);
+    };
+    e.chart.subscribeClick(onClick);
+    return () => e.chart.unsubscribeClick(onClick);
+  }, [envRef.current.ready, tools, onManualClick]);
+
+  return { action, actionRef, aim };
+}
+
+/** The order lines of the chart, rebuilt whole when their inputs change, and their labels. */
+function useOrderLines(s: Shared, sizingNonce: number) {
+  const { p, env: envRef, t, sizing, drawLine, removeAll, position } = s;
+  const props = p.current;
+  const env = envRef.current;
+  const replayOff = !env.replaying;
   // ---- Order lines.
   const pendingLines = useRef<PriceLine[]>([]);
   const tradeLines = useRef<{ line: PriceLine; row: TradeRowInput }[]>([]);
@@ -376,17 +578,6 @@ export function useChartOrders(
   const dragLines = useRef(new Map<string, PriceLine>());
   const override = useRef<Record<string, number>>({});
   const theme = env.engine()?.palette.theme ?? 'dark';
-
-  const removeAll = (list: PriceLine[]) => {
-    const e = envRef.current.engine();
-    for (const l of list) {
-      try {
-        e?.candles.removePriceLine(l);
-      } catch {
-        /* the engine no longer holds it */
-      }
-    }
-  };
 
   const hasMove = !!props.onMoveOrder;
   const pendingKey = hasMove
@@ -580,6 +771,19 @@ export function useChartOrders(
     }
   }, [levelKey, replayOff, env.ready, props.symbol, theme, drawLine, t]);
 
+  return { refreshOrderLineLabels, dragLines, stopPriceLine, override };
+}
+
+/** Pressing, dragging and clicking order lines, with the order menu a click opens. */
+function useOrderDrag(
+  s: Shared,
+  lines: ReturnType<typeof useOrderLines>,
+  manual: ReturnType<typeof useManualOrder>,
+) {
+  const { p, env: envRef, tools, t, sizing, position, flashChartMessage, showAnswer } = s;
+  const { refreshOrderLineLabels, dragLines, stopPriceLine, override } = lines;
+  const props = p.current;
+  const env = envRef.current;
   // ---- Drag, hover and the order menu.
   const [menu, setMenu] = useState<MenuState | null>(null);
   const menuRef = useRef<MenuState | null>(null);
@@ -679,7 +883,7 @@ export function useChartOrders(
       if (!hit) return;
       e.preventDefault();
       e.stopPropagation();
-      if (hit.line.resize) loadGhostSizing();
+      if (hit.line.resize) s.loadGhostSizing();
       drag.current = { c: hit, startY: y, pointerId: e.pointerId, lastY: y };
       try {
         area.setPointerCapture(e.pointerId);
@@ -703,30 +907,7 @@ export function useChartOrders(
         refreshOrderLineLabels();
         return;
       }
-      const a = actionRef.current;
-      if (a && !envRef.current.replaying) {
-        const price = priceAt(y);
-        if (price === null || !Number.isFinite(price) || !(price > 0)) return;
-        const g = ghostLineFor(a, price, ghostEnv());
-        if (!g) {
-          removeGhost();
-          return;
-        }
-        const eng = envRef.current.engine();
-        if (!eng) return;
-        const color = eng.palette[g.role];
-        if (ghost.current) ghost.current.applyOptions({ price: g.price, title: g.title, color });
-        else
-          ghost.current = eng.candles.createPriceLine({
-            price: g.price,
-            color,
-            lineWidth: 1,
-            lineStyle: LINE_STYLE.Dashed,
-            axisLabelVisible: true,
-            title: g.title,
-          });
-        return;
-      }
+      if (manual.aim(priceAt(y))) return;
       if (moveInFlight.current || envRef.current.replaying) return;
       const hover = pickDragCandidate(candidates(), y, toY);
       const cursor = hover ? (hover.noDrag ? 'pointer' : 'ns-resize') : '';
@@ -771,31 +952,7 @@ export function useChartOrders(
       area.removeEventListener('pointercancel', endDrag);
       window.removeEventListener('blur', endDrag);
     };
-  }, [
-    env.ready,
-    tools,
-    t,
-    openMenu,
-    refreshOrderLineLabels,
-    loadGhostSizing,
-    removeGhost,
-    flashChartMessage,
-    showAnswer,
-  ]);
-
-  // Clicks of the engine reach the manual action when it is the first armed tool.
-  useEffect(() => {
-    const e = env.engine();
-    if (!e) return;
-    const onClick = (param: MouseEventParams) => {
-      if (envRef.current.replaying || tools.clickTarget() !== 'manual' || !param.point) return;
-      const price = e.candles.coordinateToPrice(param.point.y);
-      if (price === null) return;
-      onManualClick(price);
-    };
-    e.chart.subscribeClick(onClick);
-    return () => e.chart.unsubscribeClick(onClick);
-  }, [env.ready, tools, onManualClick]);
+  }, [env.ready, tools, t, openMenu, refreshOrderLineLabels, s, manual, flashChartMessage, showAnswer]);
 
   // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes.
   useEffect(() => setMenu(null), [props.symbol, env.replaying]);
@@ -835,68 +992,7 @@ export function useChartOrders(
       .finally(() => setMenu(null));
   };
 
-  // Each manual action's sizing context is dropped with the symbol; lines stand down in replay.
-  useEffect(() => {
-    if (!env.replaying) return;
-    removeGhost();
-  }, [env.replaying, removeGhost]);
-
-  const dragHint =
-    replayOff &&
-    ((!!props.onMoveOrder && (props.draggableOrders ?? []).some((l) => !l.noDrag && l.price > 0)) ||
-      (!!props.onMoveStop && !!props.stopLine && props.stopLine.price > 0));
-
-  const banner = action ? (
-    <BannerText
-      text={t(bannerKey(action), {
-        type: entryOrderTypeText(action.limit, action.kind === 'quickShort'),
-        tp: action.rr ? ` · TP ${action.rr}R` : '',
-      })}
-      tone={bannerTone(action)}
-    />
-  ) : null;
-
-  const overlays = (
-    <>
-      {(banner || message) && (
-        <div
-          className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
-          data-chart-overlay
-          role="status"
-        >
-          {banner ?? message?.text}
-        </div>
-      )}
-      {menu && (
-        <div
-          ref={menuBox}
-          className="sc-order-menu"
-          data-chart-overlay
-          role="menu"
-          style={{ left: menu.left, top: menu.top }}
-        >
-          <div className="sc-order-menu-title">{menu.title}</div>
-          {menu.warning && <div className="sc-order-menu-warn">{menu.warning}</div>}
-          <div className="sc-order-menu-actions">
-            <button type="button" className="qn-btn danger sm" disabled={menu.busy} onClick={cancelFromMenu}>
-              {menu.busy
-                ? t('orderMenu.cancelling')
-                : t(menu.line.cancelWhat === 'bracket' ? 'orderMenu.cancelBracket' : 'orderMenu.cancelOrder')}
-            </button>
-            <button type="button" className="qn-btn ghost sm" onClick={() => setMenu(null)}>
-              {t('orderMenu.keep')}
-            </button>
-          </div>
-        </div>
-      )}
-      {dragHint && (
-        <div className="sc-drag-hint" data-chart-overlay>
-          {t('legend.dragHint')}
-        </div>
-      )}
-    </>
-  );
-  return { overlays, arming: !!action };
+  return { menu, setMenu, menuBox, cancelFromMenu };
 }
 
 /** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */
