@@ -77,6 +77,13 @@ export interface OrderContext {
 }
 
 type Answer = Record<string, unknown>;
+type MonitorAnswer = {
+  status?: string;
+  label?: string;
+  myStrategyName?: string;
+  detail?: string;
+  reason?: unknown;
+};
 
 const num = (v: unknown): number | undefined => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -643,8 +650,48 @@ export function createOrderActions(ctx: OrderContext) {
     }
   };
 
+  /** Starts or stops a chart monitor on the chart symbol and says what it does now. */
+  const monitorAction = async (
+    action: string,
+    kind: string,
+    options: Record<string, unknown>,
+    monitors: {
+      startMonitor: (
+        kind: string,
+        symbol: string,
+        params?: Record<string, unknown>,
+      ) => Promise<MonitorAnswer | undefined>;
+      stopMonitor: (kind: string, symbol: string) => Promise<MonitorAnswer | undefined>;
+    },
+  ) => {
+    const symbol = ctx.symbol();
+    const upper = (v: unknown) => (str(v) || kind).toUpperCase();
+    try {
+      if (action === 'start') {
+        const w = await monitors.startMonitor(kind, symbol, options);
+        const label = upper(w?.myStrategyName || w?.label);
+        if (w?.status === 'watching')
+          ctx.flash(
+            w.detail
+              ? t('flash.watchingDetail', { label, symbol, detail: str(w.detail) })
+              : t('flash.watching', { label, symbol }),
+          );
+        else
+          ctx.flash(
+            t('flash.watchStatus', { label, symbol, status: str(w?.status), reason: str(w?.reason) }),
+          );
+      } else {
+        const w = await monitors.stopMonitor(kind, symbol);
+        ctx.flash(t('flash.watchOff', { label: upper(w?.label), symbol }));
+      }
+    } catch (err) {
+      ctx.flash(t('flash.watchError', { message: failureText(err) }), true);
+    }
+  };
+
   return {
     placeManualEntry,
+    monitorAction,
     placeManualShort,
     manualSellAt,
     sellRemainingAt,
