@@ -335,13 +335,17 @@ export function App() {
     setChartTimeframe(tf);
   }, []);
   const followed = data.states.get(nav.symbol);
+  const refollowed = useRef<string | null>(null);
   useEffect(() => {
     if (!followed || followed.phase === 'DONE') return;
     const cfg = TIMEFRAME_CONFIG[chartTimeframe];
     if (!cfg || isChartOnlyTimeframe(chartTimeframe) || !followed.barSize || followed.barSize === cfg.barSize)
       return;
     const ex = tfViewExempt.current;
-    if (ex.all || ex.key === `${nav.symbol}|${chartTimeframe}`) return;
+    const key = `${nav.symbol}|${chartTimeframe}`;
+    // One follow per symbol and timeframe: state events before the new bar size arrives ask again.
+    if (ex.all || ex.key === key || refollowed.current === key) return;
+    refollowed.current = key;
     void orderActions.followSymbol(nav.symbol, chartTimeframe, { strategy: followed.strategy ?? 'pullback' });
   }, [chartTimeframe, nav.symbol, followed, orderActions]);
 
