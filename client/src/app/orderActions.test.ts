@@ -187,7 +187,7 @@ describe('result texts of split brackets', () => {
     expect(
       splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(100, 12, 100), leg(100, 13, 100)] }, false)
         .text,
-    ).toMatch(/^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk 300\.00$/);
+    ).toMatch(/^BUY 3×100 AAPL MKT ~10 · SL \$9 · TP1 \$11 · TP2 \$12 · TP3 \$13 · risk \$300\.00$/);
     expect(splitSummary('BUY', 'AAPL', { legs: [leg(100, 11, 100), leg(50, 12, 50)] }, false).text).toContain(
       'BUY 100+50 AAPL',
     );
@@ -207,7 +207,7 @@ describe('result texts of split brackets', () => {
       .placeManualEntry({ stop: 9, rewardRatios: [1, 2] })
       .catch((e: Error) => e)) as Error;
     expect(err.message).toContain(translate('common:order.tpLegFailed', { n: 2, error: 'rejected' }));
-    expect(err.message).toContain('risk 100.00');
+    expect(err.message).toContain('risk $100.00');
   });
 });
 
