@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FORCED_EXIT_FLAGS, USER_EXIT_PROFILE } from './exitProfiles.js';
 import * as barrel from './index.js';
-import { BUILTIN_IDS, USER_STOP_ENTRIES, getSwitch, userStopEntriesAllowed } from './switches.js';
+import {
+  BUILTIN_IDS,
+  SWITCH_VALUES,
+  USER_STOP_ENTRIES,
+  V1_RULES_ENGINE,
+  V2_SAVES,
+  getSwitch,
+  userStopEntriesAllowed,
+} from './switches.js';
+import * as clientCopy from '../../client/src/lib/strategySwitches.js';
 
 describe('rollout switches', () => {
   it('every built-in runs in shadow; any other id has no switch', () => {
@@ -21,6 +30,23 @@ describe('rollout switches', () => {
       USER_STOP_ENTRIES.ibkr = false;
     }
     expect(barrel.userStopEntriesAllowed('ibkr')).toBe(false);
+  });
+
+  it('the feature switches as shipped, and the client copy holds only its own names', () => {
+    expect([SWITCH_VALUES, V2_SAVES, V1_RULES_ENGINE]).toEqual([
+      ['legacy', 'shadow', 'definition'],
+      true,
+      'definition',
+    ]);
+    expect(Object.keys(clientCopy).sort()).toEqual([
+      'BUILTIN_IDS',
+      'SHIPPED_SWITCHES',
+      'SHIPPED_USER_STOP_ENTRIES',
+      'SWITCHES',
+      'USER_STOP_ENTRIES',
+      'userStopEntriesAllowed',
+    ]);
+    expect(clientCopy.SWITCHES).toBe(barrel.SWITCHES);
   });
 
   it('exit profiles: the IBKR forced flags in profile order, and the profile of each side', () => {

@@ -18,9 +18,11 @@ export const BUILTIN_IDS = Object.freeze([
 export type BuiltinId = (typeof BUILTIN_IDS)[number];
 
 /** "legacy": the old rule engine alone; "shadow": it decides, the definition runs beside it; "definition": the evaluator decides. */
-export type SwitchMode = 'legacy' | 'shadow' | 'definition';
+export const SWITCH_VALUES = Object.freeze(['legacy', 'shadow', 'definition'] as const);
+export type SwitchMode = (typeof SWITCH_VALUES)[number];
 
-export const SWITCHES: Readonly<Record<BuiltinId, SwitchMode>> = Object.freeze({
+/** The modes as built; `SWITCHES` is the map readers consult. */
+export const SHIPPED_SWITCHES: Readonly<Record<BuiltinId, SwitchMode>> = Object.freeze({
   pullback: 'shadow',
   short: 'shadow',
   gap: 'shadow',
@@ -31,11 +33,23 @@ export const SWITCHES: Readonly<Record<BuiltinId, SwitchMode>> = Object.freeze({
   zazezuvovo: 'shadow',
 });
 
-/** Whether own definitions may enter with a stop order, per venue (Hyperliquid enters through a software trigger). */
-export const USER_STOP_ENTRIES: { ibkr: boolean; hyperliquid: boolean } = Object.seal({
+export const SWITCHES: Readonly<Record<BuiltinId, SwitchMode>> = Object.freeze({ ...SHIPPED_SWITCHES });
+
+export const SHIPPED_USER_STOP_ENTRIES: Readonly<{ ibkr: boolean; hyperliquid: boolean }> = Object.freeze({
   ibkr: false,
   hyperliquid: true,
 });
+
+/** Whether own definitions may enter with a stop order, per venue (Hyperliquid enters through a software trigger). */
+export const USER_STOP_ENTRIES: { ibkr: boolean; hyperliquid: boolean } = Object.seal({
+  ...SHIPPED_USER_STOP_ENTRIES,
+});
+
+/** Own-strategy records may store a schema-2 definition. */
+export const V2_SAVES: boolean = true;
+
+/** The engine of a first-generation (flat-condition) own-rules record. */
+export const V1_RULES_ENGINE: 'definition' | 'legacy' = 'definition' as 'definition' | 'legacy';
 
 export function getSwitch(id: unknown): SwitchMode {
   if (typeof id !== 'string' || !Object.hasOwn(SWITCHES, id)) {
