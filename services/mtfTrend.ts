@@ -1,6 +1,7 @@
 /**
- * Bars for the multi-timeframe trend buttons: the supported timeframes with their IBKR windows,
- * the real-time provider test, a short per-symbol cache and the shared trend classifier.
+ * Bars of one stock on several timeframes, cached about one bar each, and whether every timeframe
+ * is in an up trend. The chart's trend buttons fetch through it; the strategy engine keeps the cache
+ * warm while a setup develops and reads it synchronously when it arms, so the order path never waits.
  */
 import ibkrService, { BAR_SIZE_MAP } from './ibkr.js';
 import type { IbContract } from './ibkr.js';
@@ -8,6 +9,8 @@ import { providerFor as registryProviderFor, type DataProvider } from './dataPro
 import { aggregateSessionBars } from '../shared/sessionBars.js';
 import { nowMs } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { SingleFlight } from '../utils/singleFlight.js';
 import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('mtf-trend');
@@ -59,14 +62,25 @@ export function providerFor(symbol: string): DataProvider | null {
 
 type Classifier = typeof import('../shared/mtfTrend.js');
 let classifier: Promise<Classifier> | null = null;
+/** The classifier once loaded; the synchronous all-green test reads only this. */
+let loadedClassifier: Classifier | null = null;
 
 export function loadClassifier(): Promise<Classifier> {
   if (!classifier) {
-    classifier = import('../shared/mtfTrend.js');
-    classifier.catch(() => (classifier = null));
+    const p = import('../shared/mtfTrend.js');
+    classifier = p;
+    p.then(
+      (m) => (loadedClassifier = m),
+      () => {
+        if (classifier === p) classifier = null;
+      },
+    );
   }
   return classifier;
 }
+
+// Loaded with the module, so that the gate can answer from the first arm on.
+loadClassifier().catch((err: unknown) => log.warn('trend classifier failed to load:', errorMessage(err)));
 
 const cache = new Map<string, { bars: TrendBar[]; at: number }>();
 
@@ -86,9 +100,15 @@ function toTrendBar(b: {
   return { time: b.time, open: b.open, high: b.high, low: b.low, close: b.close, volume: b.volume ?? 0 };
 }
 
+function isListed(timeframe: string): boolean {
+  return Object.hasOwn(MTF_DURATION, timeframe);
+}
+
 async function ibkrBars(contract: IbContract, timeframe: string): Promise<TrendBar[]> {
-  const barSize = timeframe === '65m' ? '5 mins' : BAR_SIZE_MAP[timeframe]!;
-  const duration = MTF_DURATION[timeframe]!;
+  // A timeframe outside the table reads a month of 5-minute bars.
+  const listed = isListed(timeframe);
+  const barSize = timeframe === '65m' || !listed ? '5 mins' : BAR_SIZE_MAP[timeframe]!;
+  const duration = listed ? MTF_DURATION[timeframe]! : '1 M';
   let ans;
   try {
     ans = await ibkrService.getHistoricalData(contract, duration, barSize, 'TRADES');
@@ -123,6 +143,40 @@ export async function fetchTrendBars(
   if (bars.length > 0) cache.set(key, { bars, at: nowMs() });
   else log.debug(`no ${timeframe} bars for ${sym}`);
   return bars;
+}
+
+const warming = new SingleFlight<string, TrendBar[]>();
+
+/**
+ * Starts a fetch for every supported timeframe whose entry is not fresh, without waiting; outcomes
+ * are ignored. One fetch per key runs at a time: a second one would only crowd IBKR's history queue.
+ */
+export function warm(symbol: string, timeframes: readonly string[]): void {
+  const sym = String(symbol ?? '').toUpperCase();
+  const tfs = (timeframes ?? []).filter(isListed);
+  if (!sym || tfs.length === 0) return;
+  const provider = providerFor(sym);
+  if (!provider && !ibkrService.isConnected) return;
+  const contract = provider ? null : ibkrService.createStockContract(sym);
+  for (const tf of tfs) {
+    const hit = cache.get(`${sym}|${tf}`);
+    if (hit && nowMs() - hit.at < ttlMs(tf)) continue;
+    warming.run(`${sym}|${tf}`, () => fetchTrendBars(contract, sym, tf)).catch(() => undefined);
+  }
+}
+
+/** True only when every supported timeframe listed has a fresh entry classified "up"; never fetches. */
+export function allGreenCached(symbol: string, timeframes: readonly string[]): boolean {
+  const tfs = (timeframes ?? []).filter(isListed);
+  const c = loadedClassifier;
+  if (tfs.length === 0 || !c) return false;
+  const sym = String(symbol ?? '').toUpperCase();
+  for (const tf of tfs) {
+    const hit = cache.get(`${sym}|${tf}`);
+    if (!hit || !(nowMs() - hit.at < ttlMs(tf))) return false;
+    if (c.classifyTrend(hit.bars) !== 'up') return false;
+  }
+  return true;
 }
 
 /** Tests: forget the cached bars. */
