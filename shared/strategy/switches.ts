@@ -49,7 +49,7 @@ export const USER_STOP_ENTRIES: { ibkr: boolean; hyperliquid: boolean } = Object
 export const V2_SAVES: boolean = true;
 
 /** The engine of a first-generation (flat-condition) own-rules record. */
-export const V1_RULES_ENGINE: 'definition' | 'legacy' = 'definition' as 'definition' | 'legacy';
+export const V1_RULES_ENGINE: 'definition' | 'legacy' = 'definition';
 
 export function getSwitch(id: unknown): SwitchMode {
   if (typeof id !== 'string' || !Object.hasOwn(SWITCHES, id)) {

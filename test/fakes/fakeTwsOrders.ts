@@ -64,6 +64,16 @@ export function stockDetails(symbol: string, conId: number): FakeDetails {
   };
 }
 
+/** How the fake answers one order it was sent: an order status, or its open-order report. */
+export type OrderAnswer =
+  { status: string; filled?: number; avgFillPrice?: number } | { open: true; status?: string };
+
+export interface SentOrder {
+  id: number;
+  contract: Record<string, unknown>;
+  order: Record<string, unknown>;
+}
+
 export class FakeTwsOrders extends FakeTws {
   /** Answered to every reqPositions when `autoPositions` is on. */
   positions: FakePosition[] = [];
@@ -80,6 +90,11 @@ export class FakeTwsOrders extends FakeTws {
   keepBook = false;
   /** Ids whose open-order row is reported twice in every read (as TWS does for some updates). */
   reportTwice = new Set<number>();
+  /**
+   * Answers every order sent (new or modified, not a what-if) with these events, in order, on the
+   * next turn of the event loop; null stays silent.
+   */
+  orderAnswers: ((sent: SentOrder & { modify: boolean }) => OrderAnswer[] | null) | null = null;
   /** Answers each reqContractDetails with these rows (undefined: stays silent). */
   contractDetails: ((contract: Record<string, unknown>) => FakeDetails[] | undefined) | null = null;
 
@@ -135,6 +150,16 @@ export class FakeTwsOrders extends FakeTws {
       if (at >= 0) this.openOrders[at] = row;
       else this.openOrders.push(row);
     }
+    if (!o?.whatIf && this.orderAnswers) {
+      const modify = this.sentOrders().filter((r) => r.id === id).length > 1;
+      const answers = this.orderAnswers({
+        id,
+        contract: contract as Record<string, unknown>,
+        order: o,
+        modify,
+      });
+      if (answers) setImmediate(() => this.answerOrder(id, answers));
+    }
     if (o?.whatIf && this.whatIfInitMargin) {
       const m = this.whatIfInitMargin(o);
       if (m !== null) {
@@ -155,6 +180,56 @@ export class FakeTwsOrders extends FakeTws {
         order: order as Record<string, unknown>,
       }))
       .filter((o) => !o.order.whatIf);
+  }
+
+  /** Orders as first sent under their id, in send order. */
+  placedOrders(): SentOrder[] {
+    const seen = new Set<number>();
+    return this.sentOrders().filter((o) => !seen.has(o.id) && (seen.add(o.id), true));
+  }
+
+  /** Re-sends of an id already sent (IBKR's modify), in send order. */
+  modifiedOrders(): SentOrder[] {
+    const seen = new Set<number>();
+    return this.sentOrders().filter((o) => seen.has(o.id) || (seen.add(o.id), false));
+  }
+
+  /** Ids of every cancel request, in order. */
+  cancelledIds(): number[] {
+    return this.callsOf('cancelOrder').map((a) => a[0] as number);
+  }
+
+  /** The latest version of an order sent under that id. */
+  lastSent(id: number): SentOrder | undefined {
+    return this.sentOrders()
+      .filter((o) => o.id === id)
+      .pop();
+  }
+
+  /** Emits the answers for an order sent earlier (its quantity gives `remaining`). */
+  answerOrder(id: number, answers: OrderAnswer[]): void {
+    const sent = this.lastSent(id);
+    const total = Number(sent?.order.totalQuantity ?? 0);
+    for (const a of answers) {
+      if ('open' in a) {
+        this.emit(
+          'openOrder',
+          id,
+          sent?.contract ?? {},
+          { ...sent?.order, permId: 1000 + id },
+          { status: a.status ?? 'Submitted' },
+        );
+        continue;
+      }
+      const filled = a.filled ?? 0;
+      this.orderStatus(id, a.status, filled, Math.max(0, total - filled), { avgFillPrice: a.avgFillPrice });
+    }
+  }
+
+  /** A fill of `filled` shares in all (cumulative) at that average price: "Filled" once complete. */
+  fillOrder(id: number, filled: number, avgFillPrice: number): void {
+    const total = Number(this.lastSent(id)?.order.totalQuantity ?? filled);
+    this.answerOrder(id, [{ status: filled >= total ? 'Filled' : 'Submitted', filled, avgFillPrice }]);
   }
 
   // Recording goes through the base's private path via a public method call.

@@ -1,0 +1,208 @@
+/**
+ * Strategy settings (the strategy defaults): one flat map of finite numbers kept in
+ * `data/strategyDefaults.json`, read live by every order path that sizes a position or builds a stop.
+ * A follow copies it once when it is created; the arming reads a few keys live.
+ */
+import fs from 'node:fs';
+import { dataDir } from '../../utils/quarnHome.js';
+import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+
+const log = createLogger('pullbackStrategy');
+
+export type StrategySettings = Record<string, number>;
+
+const BUILT_IN: StrategySettings = {
+  // sizing and account risk
+  defaultRiskPercent: 2,
+  playLimit: 0,
+  useRecentTradeRiskGate: 0,
+  recentTradeDays: 5,
+  recentTradeRiskDivisor: 2,
+  minEntryPrice: 0,
+  // pullback setup gates
+  minPullbackPercent: 0,
+  maxPullbackRatio: 999,
+  stopBufferPct: 1.0,
+  requireGreenBar: 0,
+  useMacdGate: 0,
+  roundNumberTp1: 0,
+  useRiskRewardGate: 1,
+  minRiskReward: 1,
+  useLowPullbackVolumeGate: 0,
+  maxPullbackVolumePercent: 50,
+  // exit structure and the runner
+  takeTp1: 1,
+  useTp2: 1,
+  tp1SizePct: 0,
+  swingRunner: 0,
+  useVwapRunnerExit: 1,
+  runnerExitRef: 0,
+  vwapExitPct: 0.1,
+  useTp1Floor: 0,
+  exitSlippagePct: 0.75,
+  moveStopToBeOnTp1: 1,
+  moveStopToTp1: 0,
+  moveStopToTp1ArmPct: 0.1,
+  moveStopToBeFullRunner: 0,
+  fullTrendRunner: 0,
+  perTrancheStops: 0,
+  softwareTp1: 0,
+  // Gap, Gap Short, Breakout, Dip and Rip
+  gapReclaimMarginPct: 0,
+  gapPivotBars: 2,
+  gapTrailBufferPct: 1.0,
+  gapTrailAfterSwingHigh: 1,
+  gapShortMarginPct: 0,
+  gapShortTrailAfterSwingLow: 1,
+  breakoutLookbackDays: 10,
+  breakoutMinRelVol: 0,
+  breakoutTargetR: 2,
+  dipRipMinGapPct: 40,
+  dipRipWindowMin: 5,
+  // broker order settings
+  stopLossMarket: 0,
+  stopLossLimitPct: 5,
+  locateAuto: 0,
+  locateMaxCost: 2,
+};
+
+export const EXIT_OPTION_STRATEGIES = [
+  'pullback',
+  'gap',
+  'short',
+  'latescalp',
+  'zazezuvovo',
+  'gapShort',
+  'breakout',
+  'rules',
+] as const;
+
+const EXIT_OPTION_FIELDS: ReadonlyArray<readonly [string, number]> = [
+  ['stopMode', 0],
+  ['stopPct', 2],
+  ['tpMode', 0],
+  ['tpR', 2],
+  ['tpPct', 5],
+  ['tpSizePct', 0],
+  ['runnerMode', 0],
+];
+
+function buildDefaultConfig(): StrategySettings {
+  const out: StrategySettings = { ...BUILT_IN };
+  for (const id of EXIT_OPTION_STRATEGIES) {
+    for (const [field, value] of EXIT_OPTION_FIELDS) out[`ex_${id}_${field}`] = value;
+  }
+  return out;
+}
+
+export const DEFAULT_CONFIG: Readonly<StrategySettings> = Object.freeze(buildDefaultConfig());
+
+export const DEFAULT_BOUNDS: ReadonlyMap<string, readonly [number, number]> = new Map([
+  ['stopLossMarket', [0, 1]],
+  ['stopLossLimitPct', [0.1, 50]],
+  ['locateAuto', [0, 1]],
+  ['locateMaxCost', [0, 1000]],
+  ['dipRipMinGapPct', [0, 1000]],
+  ['dipRipWindowMin', [1, 390]],
+] as const);
+
+export const SUPPORTED_BAR_SIZES: ReadonlyMap<string, number> = new Map([
+  ['5s', 5],
+  ['1m', 60],
+  ['5m', 300],
+  ['15m', 900],
+  ['1h', 3600],
+  ['4h', 14400],
+  ['1d', 86400],
+]);
+export const DEFAULT_BAR_SIZE = '1m';
+
+const KEYS = new Set(Object.keys(DEFAULT_CONFIG));
+
+/** The map itself: a Map, so that a key such as "__proto__" never reaches an inherited member. */
+const settings = new Map<string, number>();
+
+export function settingsPath(): string {
+  return dataDir('strategyDefaults.json');
+}
+
+function withinBounds(key: string, value: number): boolean {
+  const b = DEFAULT_BOUNDS.get(key);
+  return !b || (value >= b[0] && value <= b[1]);
+}
+
+/** Loads the saved file over the built-in map; exported for tests that move the data folder. */
+export function _loadDefaults(): void {
+  settings.clear();
+  for (const [k, v] of Object.entries(DEFAULT_CONFIG)) settings.set(k, v);
+  const file = settingsPath();
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      log.warn('failed to load strategyDefaults.json:', errorMessage(err));
+    }
+    return;
+  }
+  let saved: unknown;
+  try {
+    saved = JSON.parse(text);
+  } catch (err) {
+    log.warn('failed to load strategyDefaults.json:', errorMessage(err));
+    return;
+  }
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) {
+    log.warn('failed to load strategyDefaults.json:', 'not a JSON object');
+    return;
+  }
+  for (const [k, v] of Object.entries(saved as Record<string, unknown>)) {
+    if (!KEYS.has(k)) continue;
+    if (typeof v !== 'number' || !Number.isFinite(v) || !withinBounds(k, v)) continue;
+    settings.set(k, v);
+  }
+}
+
+_loadDefaults();
+
+/** A fresh copy of the whole map; changing it reaches nothing. */
+export function getDefaults(): StrategySettings {
+  return Object.fromEntries(settings);
+}
+
+function fmt(n: number): string {
+  return String(n);
+}
+
+/** Check every bounded value first, then apply; persist only when something changed. */
+export function setDefaults(overrides?: Record<string, unknown> | null): StrategySettings {
+  const entries = overrides && typeof overrides === 'object' ? Object.entries(overrides) : [];
+  for (const [k, v] of entries) {
+    if (typeof v !== 'number') continue;
+    const b = DEFAULT_BOUNDS.get(k);
+    if (b && !(Number.isFinite(v) && v >= b[0] && v <= b[1])) {
+      throw new Error(`${k} must be between ${fmt(b[0])} and ${fmt(b[1])}`);
+    }
+  }
+  let changed = false;
+  for (const [k, v] of entries) {
+    if (!KEYS.has(k) || typeof v !== 'number' || !Number.isFinite(v)) continue;
+    if (settings.get(k) !== v) changed = true;
+    settings.set(k, v);
+  }
+  if (changed) {
+    try {
+      writeJsonAtomicSync(settingsPath(), getDefaults());
+    } catch (err) {
+      log.warn('failed to persist strategyDefaults.json:', errorMessage(err));
+    }
+  }
+  return getDefaults();
+}
+
+/** One setting as it stands now, without copying the map (read on every bar by running follows). */
+export function currentSetting(key: string): number | undefined {
+  return settings.get(key);
+}

@@ -1,0 +1,145 @@
+/**
+ * A follow's world for tests and benchmarks: a fresh data folder, the strategy settings, the
+ * process-wide IBKR service on the scripted TWS client with a funded account, a scripted bar hub,
+ * a daily-bars provider, and every trade event the engine writes.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ibkrService from '../services/ibkr.js';
+import { setNeighbours } from '../services/ibkr/neighbours.js';
+import { _loadDefaults, getDefaults, setDefaults } from '../services/pullbackStrategy/settings.js';
+import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
+import { FollowOwnerStandIn } from '../services/pullbackStrategy/owner.js';
+import { setEngineDepsForTests, type DailyProvider } from '../services/pullbackStrategy/deps.js';
+import { appendEvent } from '../utils/tradeEventLog.js';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { setNow } from '../shared/nyClock.js';
+import type { OhlcvBar } from '../shared/bar.js';
+import { connectFakeOrders, type FakeTwsOrders } from './fakes/fakeTwsOrders.js';
+import { flush } from './fakes/fakeTws.js';
+
+const HUB_SIZES = new Set(['1m', '2m', '5m', '15m', '30m', '1h']);
+
+/** The bar hub as a follow sees it: subscriptions recorded, bars pushed by the test. */
+export class ScriptedHub {
+  subs: Array<{
+    symbol: string;
+    barSize: string;
+    onBar: (b: OhlcvBar) => void;
+    onForming?: (b: OhlcvBar) => void;
+    open: boolean;
+  }> = [];
+  /** Bars handed over during the subscription call itself, as the hub does with its cache. */
+  cached: OhlcvBar[] = [];
+
+  isSupported(barSize: unknown): boolean {
+    return typeof barSize === 'string' && HUB_SIZES.has(barSize);
+  }
+
+  subscribe(
+    symbol: string,
+    barSize: string,
+    options: { onForming?: (b: OhlcvBar) => void },
+    onBar: (b: OhlcvBar) => void,
+  ) {
+    const sub = { symbol, barSize, onBar, onForming: options.onForming, open: true };
+    this.subs.push(sub);
+    for (const b of this.cached) onBar(b);
+    return { unsubscribe: () => void (sub.open = false) };
+  }
+
+  /** A closed bar to every open subscription of the symbol. */
+  bar(symbol: string, bar: OhlcvBar): void {
+    for (const s of this.subs) if (s.open && s.symbol === symbol) s.onBar(bar);
+  }
+}
+
+export interface FollowKit {
+  home: string;
+  tws: FakeTwsOrders;
+  hub: ScriptedHub;
+  owner: FollowOwnerStandIn;
+  /** Every trade event written, oldest first. */
+  events: Array<{ kind: string; [k: string]: unknown }>;
+  states: Array<Record<string, unknown>>;
+  alerts: Array<Record<string, unknown>>;
+  daily: { answer: ((symbol: string, days: number) => Promise<{ bars: OhlcvBar[] } | null>) | null };
+  setEquity(netLiquidation: number | string | null): void;
+  follow(symbol: string, config?: Record<string, unknown>): PullbackStrategy;
+  kinds(kind: string): Array<Record<string, unknown>>;
+  settle(): Promise<void>;
+  close(): void;
+}
+
+export async function openFollowKit(opts: { equity?: number; defaults?: Record<string, number> } = {}) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-follow-'));
+  fs.mkdirSync(path.join(home, 'data'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  _loadDefaults();
+  if (opts.defaults) setDefaults(opts.defaults);
+  if (!ibkrService.isConnected) await connectFakeOrders(ibkrService, { nextValidId: 1000 });
+  const tws = (ibkrService as unknown as { ib: FakeTwsOrders }).ib;
+  // Regular session unless a test says otherwise; the market clock is not what is tested here.
+  ibkrService._extendedSession = () => false;
+  // The order service reads the same live settings the follow does.
+  setNeighbours({ getDefaults, providerFor: () => null });
+  const account = { netLiquidation: String(opts.equity ?? 25_000) as string | null };
+  tws.onCall('reqAccountSummary', (f, reqId) =>
+    queueMicrotask(() => {
+      if (account.netLiquidation !== null) {
+        f.emit('accountSummary', reqId, 'DU1', 'NetLiquidation', account.netLiquidation, 'USD');
+      }
+      f.emit('accountSummaryEnd', reqId);
+    }),
+  );
+  const hub = new ScriptedHub();
+  const owner = new FollowOwnerStandIn();
+  const events: FollowKit['events'] = [];
+  const states: FollowKit['states'] = [];
+  const alerts: FollowKit['alerts'] = [];
+  owner.on('stateChange', (s: Record<string, unknown>) => states.push(s));
+  const daily: FollowKit['daily'] = { answer: null };
+  const provider: DailyProvider = {
+    getDailyBars: (symbol, days) => daily.answer?.(symbol, days) ?? Promise.resolve(null),
+  };
+  const restore = setEngineDepsForTests({
+    barHub: hub,
+    marketProvider: () => (daily.answer ? provider : null),
+    appendEvent: (e) => {
+      events.push(e);
+      return appendEvent(e);
+    },
+    raise: (a) => {
+      alerts.push(a);
+      return { ...a, id: 'test', at: 0, symbol: a.symbol ?? '', level: a.level ?? 'danger' };
+    },
+  });
+  await PullbackStrategy._loadRules();
+  const kit: FollowKit = {
+    home,
+    tws,
+    hub,
+    owner,
+    events,
+    states,
+    alerts,
+    daily,
+    setEquity: (n) => {
+      account.netLiquidation = n === null ? null : String(n);
+      ibkrService._accountSummaryCache.value = null;
+    },
+    follow: (symbol, config = {}) => new PullbackStrategy(symbol, config, owner),
+    kinds: (kind) => events.filter((e) => e.kind === kind),
+    settle: () => flush(8),
+    close: () => {
+      restore();
+      setNow(null);
+      tws.calls.length = 0;
+      tws.orderAnswers = null;
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+  return kit;
+}
