@@ -176,3 +176,32 @@ describe('daily history before the start', () => {
 function at(sec: number): number {
   return sec * 1000;
 }
+
+describe('follow state record', () => {
+  it('a follow not yet started, and the strategies without a leg or trigger line', () => {
+    const idle = kit.follow('ABCD', { _runId: 'run-7' }).toJSON();
+    expect(idle).toMatchObject({
+      phase: 'IDLE',
+      quantity: 0,
+      orders: null,
+      fills: { entry: 0, tp1: 0, tp2: 0, stop: 0, manual: 0 },
+      takeProfit2Price: null,
+      sentiment: null,
+      checklist: null,
+      measures: null,
+      config: { _runId: 'run-7' },
+    });
+    const gap = kit.follow('ABCD', { strategy: 'gap' }).toJSON();
+    expect([
+      gap.initialMoveLow,
+      gap.initialMoveHigh,
+      gap.initialMoveHeight,
+      gap.developingPullbackLow,
+      gap.lastRedBarHigh,
+    ]).toEqual([null, null, null, null, null]);
+    const gs = kit.follow('ABCD', { strategy: 'gapShort' }).toJSON();
+    expect([gs.side, gs.lastRedBarHigh]).toEqual(['SELL', null]);
+    const dip = kit.follow('ABCD', { strategy: 'dipRip' }).toJSON();
+    expect(dip.dipRip).toMatchObject({ status: 'waitingOpen', endReason: null, minGapPct: 40, windowMin: 5 });
+  });
+});
