@@ -29,7 +29,12 @@ describe('follow file', () => {
     upsert({ symbol: 'AAPL', config: { strategy: 'breakout' } });
     expect(load()).toEqual([
       { symbol: 'MSFT', config: {}, source: 'manual', startedAt: '2024-03-05T15:00:00.123Z' },
-      { symbol: 'AAPL', config: { strategy: 'breakout' }, source: 'manual', startedAt: '2024-03-05T15:00:00.123Z' },
+      {
+        symbol: 'AAPL',
+        config: { strategy: 'breakout' },
+        source: 'manual',
+        startedAt: '2024-03-05T15:00:00.123Z',
+      },
     ]);
     expect(fs.readFileSync(followStatePath(), 'utf8')).toContain('\n  {\n    "symbol": "MSFT"');
     remove('AAPL');

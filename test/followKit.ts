@@ -11,7 +11,9 @@ import { setNeighbours } from '../services/ibkr/neighbours.js';
 import { _loadDefaults, getDefaults, setDefaults } from '../services/pullbackStrategy/settings.js';
 import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
 import { FollowOwnerStandIn } from '../services/pullbackStrategy/owner.js';
-import { setEngineDepsForTests, type DailyProvider } from '../services/pullbackStrategy/deps.js';
+import { setEngineDepsForTests } from '../services/pullbackStrategy/deps.js';
+import * as providers from '../services/dataProviders.js';
+import { startMassiveFake, type MassiveFake } from './fakes/massiveFake.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { setNow } from '../shared/nyClock.js';
@@ -64,7 +66,12 @@ export interface FollowKit {
   events: Array<{ kind: string; [k: string]: unknown }>;
   states: Array<Record<string, unknown>>;
   alerts: Array<Record<string, unknown>>;
-  daily: { answer: ((symbol: string, days: number) => Promise<{ bars: OhlcvBar[] } | null>) | null };
+  /** Massive on 127.0.0.1, connected as the whole-market provider; `daily` holds its day bars per symbol. */
+  massive: MassiveFake;
+  daily: Map<string, OhlcvBar[]>;
+  /** Day requests Massive received, by symbol. */
+  dailyAsked: string[];
+  setProvider(connected: boolean): Promise<void>;
   setEquity(netLiquidation: number | string | null): void;
   follow(symbol: string, config?: Record<string, unknown>): PullbackStrategy;
   kinds(kind: string): Array<Record<string, unknown>>;
@@ -75,8 +82,30 @@ export interface FollowKit {
 export async function openFollowKit(opts: { equity?: number; defaults?: Record<string, number> } = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-follow-'));
   fs.mkdirSync(path.join(home, 'data'));
+  fs.mkdirSync(path.join(home, 'config'));
   process.env.QUARN_HOME = home;
   resetQuarnHomeForTests();
+  const key = `k-follow-${path.basename(home)}`;
+  process.env.MASSIVE_API_KEY = key;
+  providers._reloadStateForTests();
+  providers._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+  const massive = await startMassiveFake(key);
+  const daily = new Map<string, OhlcvBar[]>();
+  const dailyAsked: string[] = [];
+  massive.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/day\//, (req) => {
+    const sym = decodeURIComponent(req.path.split('/')[4] ?? '');
+    dailyAsked.push(sym);
+    const results = (daily.get(sym) ?? []).map((b) => ({
+      t: b.time * 1000,
+      o: b.open,
+      h: b.high,
+      l: b.low,
+      c: b.close,
+      v: b.volume,
+    }));
+    return { body: { status: 'OK', resultsCount: results.length, results } };
+  });
+  await providers.connect('massive');
   _loadDefaults();
   if (opts.defaults) setDefaults(opts.defaults);
   if (!ibkrService.isConnected) await connectFakeOrders(ibkrService, { nextValidId: 1000 });
@@ -100,13 +129,8 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
   const states: FollowKit['states'] = [];
   const alerts: FollowKit['alerts'] = [];
   owner.on('stateChange', (s: Record<string, unknown>) => states.push(s));
-  const daily: FollowKit['daily'] = { answer: null };
-  const provider: DailyProvider = {
-    getDailyBars: (symbol, days) => daily.answer?.(symbol, days) ?? Promise.resolve(null),
-  };
   const restore = setEngineDepsForTests({
     barHub: hub,
-    marketProvider: () => (daily.answer ? provider : null),
     appendEvent: (e) => {
       events.push(e);
       return appendEvent(e);
@@ -125,7 +149,13 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     events,
     states,
     alerts,
+    massive,
     daily,
+    dailyAsked,
+    setProvider: async (connected) => {
+      if (connected) await providers.connect('massive');
+      else providers.disconnect('massive');
+    },
     setEquity: (n) => {
       account.netLiquidation = n === null ? null : String(n);
       ibkrService._accountSummaryCache.value = null;
@@ -135,6 +165,9 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     settle: () => flush(8),
     close: () => {
       restore();
+      providers.disconnect('massive');
+      providers._setVerifierForTests(null);
+      void massive.close();
       setNow(null);
       tws.calls.length = 0;
       tws.orderAnswers = null;

@@ -148,34 +148,38 @@ describe('daily history before the start', () => {
       volume: 1e6,
     }));
 
-  it('Breakout with 7 of 10 completed days blocks entries with the reason; 12 fetched as the volume window asks', async () => {
-    setNow(at(1_709_654_400));
-    let asked = 0;
-    kit.daily.answer = (_s, n) => ((asked = n), Promise.resolve({ bars: days(7) }));
+  it('Breakout with 7 of 10 completed days blocks entries with the reason; with enough days it does not', async () => {
+    setNow(1_709_654_400_000);
+    kit.daily.set('ABCD', days(7));
     const f = kit.follow('ABCD', { strategy: 'breakout' });
     await f._prepare();
-    expect([asked, f._boxBlocked, f.lastError]).toEqual([
-      22,
+    expect([kit.dailyAsked, f._boxBlocked, f.lastError]).toEqual([
+      ['ABCD'],
       true,
       'Breakout box unavailable — no entries: only 7 completed daily bars (need 10)',
     ]);
-    kit.daily.answer = () => Promise.resolve({ bars: days(12) });
+    kit.daily.set('ABCD', days(12));
     const ok = kit.follow('ABCD', { strategy: 'breakout' });
     await ok._prepare();
     expect([ok._boxBlocked, ok.lastError]).toEqual([false, null]);
-    kit.daily.answer = null;
   });
 
   it('Dip and Rip without a provider only warns: the previous close comes from the bars it is fed', async () => {
-    const f = kit.follow('ABCD', { strategy: 'dipRip' });
-    await f._prepare();
-    expect([f._boxBlocked, f.lastError]).toEqual([false, null]);
+    await kit.setProvider(false);
+    try {
+      const f = kit.follow('ABCD', { strategy: 'dipRip' });
+      await f._prepare();
+      expect([f._boxBlocked, f.lastError]).toEqual([false, null]);
+      const b = kit.follow('ABCD', { strategy: 'breakout' });
+      await b._prepare();
+      expect(b.lastError).toBe(
+        'Breakout box unavailable — no entries: no whole-market data provider is connected',
+      );
+    } finally {
+      await kit.setProvider(true);
+    }
   });
 });
-
-function at(sec: number): number {
-  return sec * 1000;
-}
 
 describe('follow state record', () => {
   it('a follow not yet started, and the strategies without a leg or trigger line', () => {

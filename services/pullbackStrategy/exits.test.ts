@@ -43,7 +43,8 @@ async function filled(f: PullbackStrategy, shares = f.quantity, price = 5) {
   await kit.settle();
 }
 
-const sent = () => kit.tws.placedOrders().map((o) => ({ id: o.id, ...o.order }));
+const sent = (): Array<Record<string, unknown> & { id: number }> =>
+  kit.tws.placedOrders().map((o) => ({ ...o.order, id: o.id }));
 
 describe('exits on the entry fill', () => {
   it('pullback defaults: one GTC stop for the whole position in the OCA group, then the target limit in it', async () => {

@@ -180,7 +180,7 @@ describe('a pullback follow on its rule engine, end to end', () => {
       [10.4, 10.45, 10.1, 10.15, 800],
       [10.15, 10.2, 10.0, 10.05, 600],
       [10.05, 10.12, 10.02, 10.1, 500],
-    ]);
+    ]).map((b): OhlcvBar => ({ ...b, volume: b.volume ?? 0 }));
     setNow((t(575) + 5) * 1000);
     const f = kit.follow('ABCD', { startAt: t(570) });
     f.start();
