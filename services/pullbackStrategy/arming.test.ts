@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { stubEngine } from '../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -230,9 +230,17 @@ describe('take-back and the retired arm', () => {
 
   it('a fill on it with nothing newer takes the arm back; its exits wait for a position check, so for now it fails closed', async () => {
     const { f, parentId } = await armedThenCancelled();
-    kit.tws.fillOrder(parentId, 1000, 5.01);
-    await kit.settle();
-    expect(kit.kinds('bracket_readopted')).toMatchObject([{ parentId, reason: 'status Filled' }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      kit.tws.fillOrder(parentId, 1000, 5.01);
+      await kit.settle();
+      expect(kit.kinds('bracket_readopted')).toMatchObject([{ parentId, reason: 'status Filled' }]);
+      // The grace lets a late status land first; then, with no position check, it fails closed.
+      expect([f.phase, kit.alerts]).toEqual(['WAITING_FOR_HIGH', []]);
+      await vi.advanceTimersByTimeAsync(3000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect([f.quantity, f.fills.entry, f.phase, f.orders?.stopLossId]).toEqual([1000, 1000, 'DONE', null]);
     expect(kit.alerts).toMatchObject([{ venue: 'ibkr', level: 'danger', title: 'ABCD may be UNPROTECTED' }]);
     expect(f.lastError).toBe(

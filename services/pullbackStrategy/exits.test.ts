@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { stubEngine } from '../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -165,6 +165,31 @@ describe('exits on the entry fill', () => {
   });
 });
 
+describe('an entry IBKR answers at once', () => {
+  it('a marketable entry reported open and filled gets its exits, and its permanent id is remembered', async () => {
+    kit.tws.orderAnswers = ({ order, modify }) =>
+      !modify && order.orderType === 'LMT' && order.action === 'BUY'
+        ? [{ open: true }, { status: 'Filled', filled: Number(order.totalQuantity), avgFillPrice: 5.01 }]
+        : null;
+    try {
+      const f = kit.follow('ABCD');
+      f._rules = stubEngine({ phase: 'WAITING_FOR_PULLBACK' });
+      f.start();
+      await f._armBracket(LONG, 5, { mode: 'market' });
+      await kit.settle();
+      const parentId = f.orders!.parentId;
+      expect([f.phase, f.entryPrice, f._permIds.get(parentId)]).toEqual([
+        'ACTIVE_POSITION',
+        5.01,
+        1000 + parentId,
+      ]);
+      expect(kit.tws.placedOrders().map((o) => o.order.orderType)).toEqual(['LMT', 'STP LMT', 'LMT']);
+    } finally {
+      kit.tws.orderAnswers = null;
+    }
+  });
+});
+
 describe('booking exit fills', () => {
   it('the first target filling moves the runner stop to break-even, never looser (long and short)', async () => {
     for (const [setup, config, stop] of [
@@ -254,5 +279,71 @@ describe('marketable exit order', () => {
       { id: r.id, action, orderType: 'LMT', lmtPrice: limit, totalQuantity: 400, tif: 'DAY' },
     ]);
     expect(placeMarketableSell(f, 400, Number.NaN)).toEqual({ id: null, limitPx: null });
+  });
+});
+
+describe('executions', () => {
+  const exec = (
+    orderId: number,
+    execId: string,
+    shares: number,
+    price: number,
+    extra: Record<string, unknown> = {},
+  ) =>
+    kit.tws.execDetails(
+      -1,
+      { symbol: 'ABCD', secType: 'STK' },
+      {
+        orderId,
+        execId,
+        shares,
+        price,
+        side: 'BOT',
+        cumQty: shares,
+        avgPrice: price,
+        time: '20240305 10:20:05 US/Eastern',
+        permId: 0,
+        ...extra,
+      },
+    );
+
+  it("the parent's execution then its status 200 ms later: the status protects it and the grace finds nothing to do", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = await armed();
+      exec(f.orders!.parentId, 'e1', 1000, 5);
+      exec(f.orders!.parentId, 'e1', 1000, 5);
+      await kit.settle();
+      expect([f.fills.entry, f.phase]).toEqual([1000, 'WAITING_FOR_PULLBACK']);
+      await vi.advanceTimersByTimeAsync(200);
+      await filled(f);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([f.phase, kit.alerts.length, sent().length]).toEqual(['ACTIVE_POSITION', 0, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an entry fill heard only as an execution fails closed after the grace: alert, parent cancelled, no exits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const f = await armed();
+      exec(f.orders!.parentId, 'e2', 400, 5, { contract: { symbol: 'ABCD' } });
+      exec(f.orders!.parentId, 'e3', 100, 5, { time: '20240305 10:05:00 US/Eastern' }); // before the arm
+      await kit.settle();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([f.phase, f.fills.entry, sent()]).toEqual(['DONE', 400, []]);
+      expect(kit.kinds('entry_fill_unprotected')).toMatchObject([
+        {
+          parentId: f.orders!.parentId,
+          filled: 400,
+          reason: 'recovery failed: position check not available',
+        },
+      ]);
+      expect(kit.tws.cancelledIds()).toEqual([f.orders!.parentId]);
+      kit.alerts.length = 0;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -111,7 +111,7 @@ export function placeExitChildren(f: PullbackStrategy): void {
   const softwareTp1 = on(f.config.softwareTp1) && target && t2 >= 1;
   const perTranche = on(f.config.perTrancheStops) && target && t2 >= 1;
   const group = ocaGroupOf(f);
-  const stopPx = f.stopLossPrice!;
+  const stopPx = Number(f.stopLossPrice);
   const place = (order: IbOrder): number => {
     const id = ibkr.placeOrder(contract, order);
     f._ownedOrderIds.add(id);
@@ -119,6 +119,7 @@ export function placeExitChildren(f: PullbackStrategy): void {
   };
   let layout = 'single stop';
   try {
+    if (!Number.isFinite(stopPx) || stopPx <= 0) throw new Error('the stop has no price');
     if (softwareTp1) {
       layout = 'software first target';
       o.tp1StopId = place(stopLoss(f, f._exitAction, stopPx, t1));

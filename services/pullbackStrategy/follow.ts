@@ -123,6 +123,7 @@ export class PullbackStrategy {
   _stopFillsByOrder = new Map<number, number>();
   _stopSiblingsCancelled = false;
   _missedFillProbeActive = false;
+  _missedFillTimer: NodeJS.Timeout | null = null;
   _closedAt: number | null = null;
   _snapshottedRealized: number | null = null;
   _snapshottedCommission: number | null = null;

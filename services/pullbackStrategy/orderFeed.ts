@@ -1,9 +1,9 @@
 /**
  * What the follow hears from IBKR's order feed: open-order reports (permanent ids, manual exits),
- * statuses routed to the entry or an exit leg, the end of an entry that never filled, and the
- * fail-closed end of an entry fill nobody can protect. Executions, commissions, order errors,
- * reconnects and the position-checked recovery of a fill heard only indirectly join later; until
- * then an indirect fill is given up at once, with the alert.
+ * statuses and executions routed to the entry or an exit leg, the end of an entry that never filled,
+ * and the fail-closed end of an entry fill nobody can protect. Commissions, order errors, reconnects
+ * and the position check that lets an indirectly heard fill get its exits join later; until then
+ * such a fill is given up after its grace, with the alert.
  */
 import { parseExecTime } from '../ibkrJournal.js';
 import { toNum } from '../../shared/detectorMath.js';
@@ -15,6 +15,7 @@ import { setPhase } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES, onRetiredArmEvent } from './arming.js';
 import { errorMessage } from '../../utils/errors.js';
 import {
+  bookExitLegFill,
   bookExitStatus,
   maybeFinishIfFullyClosed,
   maybeRegisterManualExit,
@@ -88,6 +89,10 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
     maybeRegisterManualExit(f, evt);
     return;
   }
+  if (evt.type === 'exec') {
+    onExec(f, evt);
+    return;
+  }
   if (evt.type !== 'status') return;
   const id = evt.orderId;
   if (f._manualExitOrderIds.has(id)) {
@@ -128,9 +133,71 @@ export function handleOrderError(f: PullbackStrategy, orderId: number, code: num
   f.log.warn(`IBKR order ${orderId} [${code}]: ${message}`);
 }
 
-/** An entry fill heard only indirectly gets exits only once IBKR confirms the position; that check is not here yet. */
+function positive(v: unknown): number | null {
+  const n = toNum(v);
+  return n !== null && n > 0 ? n : null;
+}
+
+/** One execution of an owned order, booked once by its id: an exit leg re-booked, or the entry's shares. */
+function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>): void {
+  const id = evt.orderId;
+  const execId = evt.execId;
+  if (typeof id !== 'number' || !execId || !ownsOrderId(f, id)) return;
+  if (!execBelongsToArm(evt, f.symbol, f.openedAt, f._permIds.get(id))) return;
+  if (!f._execShares.has(execId)) {
+    f._execShares.set(execId, { orderId: id, shares: toNum(evt.shares) ?? 0, price: positive(evt.price) });
+    f._execOrderById.set(execId, id);
+  }
+  const leg = exitLegForOrderId(f, id);
+  if (leg) bookExitLegFill(f, leg);
+  else if (id === f.orders!.parentId) {
+    let shares = 0;
+    for (const e of f._execShares.values()) if (e.orderId === id) shares += e.shares;
+    if (shares > f.fills.entry) f.fills.entry = shares;
+    // A fill seen only as an execution never ran the entry-fill transition; its status may still follow.
+    scheduleMissedFillRecovery(f);
+  }
+  f._publish();
+  maybeFinishIfFullyClosed(f);
+}
+
+export const MISSED_FILL_GRACE_MS = 3000;
+
+/** An entry share is booked, yet no exits exist and the transition has not run. */
+export function entryFillUnhandled(f: PullbackStrategy): boolean {
+  const o = f.orders;
+  return (
+    !f._cancelled &&
+    !f._parentFillTransitioned &&
+    o !== null &&
+    f.fills.entry > 0 &&
+    f.phase !== PHASE.ACTIVE_POSITION &&
+    f.phase !== PHASE.DONE &&
+    o.stopLossId === null &&
+    o.tp1StopId === null
+  );
+}
+
 export function scheduleMissedFillRecovery(f: PullbackStrategy): void {
-  abandonMissedFill(f, 'recovery failed: position check not available');
+  if (f._missedFillTimer || !entryFillUnhandled(f)) return;
+  f._missedFillTimer = setTimeout(() => {
+    f._missedFillTimer = null;
+    try {
+      recoverMissedEntryFill(f);
+    } catch (err) {
+      abandonMissedFill(f, `recovery failed: ${errorMessage(err)}`);
+    }
+  }, MISSED_FILL_GRACE_MS);
+  f._missedFillTimer.unref?.();
+}
+
+/**
+ * An entry fill heard only indirectly gets exits only once IBKR's positions and open orders confirm
+ * them safe. That check is not part of this version, so such a fill fails closed.
+ */
+function recoverMissedEntryFill(f: PullbackStrategy): void {
+  if (!entryFillUnhandled(f)) return;
+  throw new Error('position check not available');
 }
 // ── Fail-closed ends of an entry fill nobody can protect ────────────────────
 
