@@ -76,6 +76,8 @@ export interface FollowKit {
   follow(symbol: string, config?: Record<string, unknown>): PullbackStrategy;
   kinds(kind: string): Array<Record<string, unknown>>;
   settle(): Promise<void>;
+  /** Between tests: real clock, funded account, no recorded calls, events or cached bars. */
+  reset(): void;
   close(): void;
 }
 
@@ -163,6 +165,16 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     follow: (symbol, config = {}) => new PullbackStrategy(symbol, config, owner),
     kinds: (kind) => events.filter((e) => e.kind === kind),
     settle: () => flush(8),
+    reset: () => {
+      setNow(null);
+      kit.setEquity(opts.equity ?? 25_000);
+      tws.calls.length = 0;
+      tws.orderAnswers = null;
+      events.length = 0;
+      alerts.length = 0;
+      hub.cached = [];
+      owner.shuttingDown = false;
+    },
     close: () => {
       restore();
       providers.disconnect('massive');

@@ -18,10 +18,7 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 beforeEach(() => setNow(NOW * 1000));
 afterEach(() => {
-  setNow(null);
-  kit.setEquity(25_000);
-  kit.tws.calls.length = 0;
-  kit.events.length = 0;
+  kit.reset();
   setDefaults({ playLimit: 0, useRecentTradeRiskGate: 0, fullTrendRunner: 0 });
 });
 
@@ -248,7 +245,6 @@ describe('take-back and the retired arm', () => {
     );
     expect(kit.tws.cancelledIds()).toEqual([parentId, parentId]);
     expect(kit.tws.placedOrders()).toHaveLength(1);
-    kit.alerts.length = 0;
   });
 
   it('a fill on it while a newer entry rests cancels the newer one, raises the alert and ends the follow', async () => {
@@ -267,7 +263,6 @@ describe('take-back and the retired arm', () => {
       },
     ]);
     expect(f.phase).toBe('DONE');
-    kit.alerts.length = 0;
   });
 
   it('a resting short re-sized from its frozen budget; a roll the budget cannot buy cancels it', async () => {

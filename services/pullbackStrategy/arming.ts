@@ -321,20 +321,7 @@ export function cancelArmedBracket(f: PullbackStrategy, reason: string): void {
   }
   void deps().appendEvent({ kind: 'bracket_cancelled', symbol: f.symbol, parentId: o.parentId, reason });
   f.log.info(`cancelled entry parentId=${o.parentId}: ${reason}`);
-  f._retiredArms.set(o.parentId, {
-    parentId: o.parentId,
-    retiredAt: nowMs(),
-    openedAt: f.openedAt,
-    quantity: f.quantity,
-    takeProfit1Quantity: f.takeProfit1Quantity,
-    takeProfit2Quantity: f.takeProfit2Quantity,
-    entryPrice: f.entryPrice,
-    stopLossPrice: f.stopLossPrice,
-    takeProfit1Price: f.takeProfit1Price,
-    armedStopEntry: f._armedStopEntry,
-    trendRunnerActive: f._trendRunnerActive,
-    holdExpired: false,
-  });
+  f._retiredArms.set(o.parentId, { ...armAsItStands(f, o.parentId), retiredAt: nowMs(), holdExpired: false });
   f.orders = null;
   f._armedStopEntry = null;
   f._armedStopLoss = null;
@@ -363,6 +350,36 @@ export function abortEntry(
 }
 
 // ── Retired arms ────────────────────────────────────────────────────────────
+
+type ArmFields = Omit<RetiredArm, 'retiredAt' | 'holdExpired'>;
+
+/** The arm's sizes and levels, as a retired record keeps them for a take-back. */
+function armAsItStands(f: PullbackStrategy, parentId: number): ArmFields {
+  return {
+    parentId,
+    openedAt: f.openedAt,
+    quantity: f.quantity,
+    takeProfit1Quantity: f.takeProfit1Quantity,
+    takeProfit2Quantity: f.takeProfit2Quantity,
+    entryPrice: f.entryPrice,
+    stopLossPrice: f.stopLossPrice,
+    takeProfit1Price: f.takeProfit1Price,
+    armedStopEntry: f._armedStopEntry,
+    trendRunnerActive: f._trendRunnerActive,
+  };
+}
+
+function restoreArm(f: PullbackStrategy, arm: ArmFields): void {
+  f.openedAt = arm.openedAt;
+  f.quantity = arm.quantity;
+  f.takeProfit1Quantity = arm.takeProfit1Quantity;
+  f.takeProfit2Quantity = arm.takeProfit2Quantity;
+  f.entryPrice = arm.entryPrice;
+  f.stopLossPrice = arm.stopLossPrice;
+  f.takeProfit1Price = arm.takeProfit1Price;
+  f._armedStopEntry = arm.armedStopEntry;
+  f._trendRunnerActive = arm.trendRunnerActive;
+}
 
 type RetiredEvent = OrderUpdate | { type: 'error'; orderId: number; code: number; message: string };
 
@@ -408,15 +425,7 @@ export function onRetiredArmFill(f: PullbackStrategy, arm: RetiredArm, how: stri
   if (!f._cancelled && !f.orders && !f._arming && !ended) {
     f.orders = { parentId: arm.parentId, takeProfitIds: [], stopLossId: null, tp1StopId: null };
     f._readoptedParentId = arm.parentId;
-    f.openedAt = arm.openedAt;
-    f.quantity = arm.quantity;
-    f.takeProfit1Quantity = arm.takeProfit1Quantity;
-    f.takeProfit2Quantity = arm.takeProfit2Quantity;
-    f.entryPrice = arm.entryPrice;
-    f.stopLossPrice = arm.stopLossPrice;
-    f.takeProfit1Price = arm.takeProfit1Price;
-    f._armedStopEntry = arm.armedStopEntry;
-    f._trendRunnerActive = arm.trendRunnerActive;
+    restoreArm(f, arm);
     f._armedStopLoss = f.stopLossPrice;
     f._armedTakeProfit1 = f.takeProfit1Price;
     void deps().appendEvent({

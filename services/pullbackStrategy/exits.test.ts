@@ -16,11 +16,7 @@ beforeAll(async () => {
 afterAll(() => kit.close());
 beforeEach(() => setNow(NOW * 1000));
 afterEach(() => {
-  setNow(null);
-  kit.setEquity(25_000);
-  kit.tws.calls.length = 0;
-  kit.events.length = 0;
-  kit.owner.shuttingDown = false;
+  kit.reset();
 });
 
 const LONG: Setup = { triggerPrice: 5, stopLossPrice: 4.5, takeProfit1Price: 6 };
@@ -341,7 +337,6 @@ describe('executions', () => {
         },
       ]);
       expect(kit.tws.cancelledIds()).toEqual([f.orders!.parentId]);
-      kit.alerts.length = 0;
     } finally {
       vi.useRealTimers();
     }

@@ -28,10 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 afterEach(() => {
-  setNow(null);
-  kit.hub.cached = [];
-  kit.events.length = 0;
-  kit.tws.calls.length = 0;
+  kit.reset();
 });
 
 /** A follow started at `now` whose evaluation began an hour earlier (unless the config says otherwise). */

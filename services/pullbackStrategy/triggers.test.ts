@@ -28,9 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 afterEach(() => {
-  setNow(null);
-  kit.tws.calls.length = 0;
-  kit.events.length = 0;
+  kit.reset();
 });
 
 /** A started follow on a scripted engine already waiting for its pullback with `setup`. */
