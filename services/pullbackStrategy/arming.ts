@@ -262,7 +262,9 @@ export async function armBracket(
     return;
   }
 
-  // Placement and listeners in one uninterrupted step: no answer on the new parent can come first.
+  // Listeners and placement in one uninterrupted step: no answer on the new parent can come first,
+  // and a parent that went out is never left without a feed.
+  replaceOrderListeners(f, d.ibkr);
   const parentId = placeParent(f, d.ibkr, mode, expected);
   f.orders = { parentId, takeProfitIds: [], stopLossId: null, tp1StopId: null };
   // Ids restart with each Gateway session, so this id now names this order alone.
@@ -285,7 +287,6 @@ export async function armBracket(
   f.log.info(
     `armed ${mode} entry ${f._entryAction} ${f.quantity} @ ${expected} (stop ${f.stopLossPrice}, tp1 ${String(f.takeProfit1Price)}) parentId=${parentId}`,
   );
-  replaceOrderListeners(f, d.ibkr);
   f._publish();
 }
 
