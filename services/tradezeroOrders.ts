@@ -96,6 +96,7 @@ export class TradeZeroOrders extends EventEmitter {
   started = false;
   readonly syncFlight = new SingleFlight<string, void>();
   readonly safetyPending = new Set<string>();
+  readonly flatPending = new Set<string>();
 
   readonly _pure = {
     isCrossedReject,
@@ -171,6 +172,24 @@ export class TradeZeroOrders extends EventEmitter {
   }
   get(vid: number): VOrder | null {
     return this.orders.get(vid) ?? null;
+  }
+  list(symbol?: string): VOrder[] {
+    return rec.list(this, symbol);
+  }
+  working(symbol?: string): VOrder[] {
+    return rec.working(this, symbol);
+  }
+  hasNonTerminal(): boolean {
+    return rec.hasNonTerminal(this);
+  }
+  hasWorkingOpening(symbol: string, action: string): boolean {
+    return rec.hasWorkingOpening(this, symbol, action);
+  }
+  needsManagement(): boolean {
+    return rec.needsManagement(this);
+  }
+  flatWatch(symbol: string): void {
+    rec.flatWatch(this, symbol);
   }
   _waitingOnParent(x: VOrder): boolean {
     return book.waitingOnParent(this, x);

@@ -28,6 +28,7 @@ import {
   heldTouched,
   isProtective,
   isTerminal,
+  isWorking,
   legAlive,
   rejectCode,
   type VOrder,
@@ -423,7 +424,7 @@ export async function holdExits(o: TradeZeroOrders, symbol: string, action: stri
   const exits = [...o.orders.values()].filter(
     (x) =>
       x.symbol === sym &&
-      (x.status === 'PendingSubmit' || x.status === 'PreSubmitted' || x.status === 'Submitted') &&
+      isWorking(x) &&
       !x.external &&
       x.openClose === 'Close' &&
       x.action === act &&

@@ -244,6 +244,9 @@ export const isStopType = (t: string): boolean => t === 'STP' || t === 'STP LMT'
 export const isProtective = (o: VOrder): boolean =>
   o.openClose === 'Close' && (o.role === 'stop' || isStopType(o.orderType));
 export const isTerminal = (o: VOrder): boolean => TERMINAL_VID.has(o.status);
+/** A record in one of the working statuses: waiting on its entry, held in the app or at TradeZero. */
+export const isWorking = (o: Pick<VOrder, 'status'>): boolean =>
+  o.status === 'PendingSubmit' || o.status === 'PreSubmitted' || o.status === 'Submitted';
 export const priceKey = (o: Pick<VOrder, 'auxPrice' | 'lmtPrice'>): string =>
   `${fmtPrice(o.auxPrice)}|${fmtPrice(o.lmtPrice)}`;
 

@@ -8,11 +8,12 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { toNum } from '../../shared/detectorMath.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
-import { now, within } from '../tradezeroClock.js';
+import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, isAlive, lent, refreshStatus, waitingOnParent } from './book.js';
 import { ensurePoller } from './sending.js';
 import {
+  FLAT_CHECK_MS,
   FRESH_LEG_MS,
   SWAP_UNDO_WAIT_MS,
   WORKING,
@@ -20,6 +21,7 @@ import {
   isProtective,
   isStopType,
   isTerminal,
+  isWorking,
   legAlive,
   mapExternalRow,
   newRecord,
@@ -90,7 +92,7 @@ async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
   o._emitChange();
   let working = 0;
   for (const x of o.orders.values()) {
-    if (x.status === 'PendingSubmit' || x.status === 'PreSubmitted' || x.status === 'Submitted') working += 1;
+    if (isWorking(x)) working += 1;
   }
   log.info(
     `reconciled${reason ? ` (${reason})` : ''}: ${rows.length} order(s), ${net.size} position(s), ${working} working vid(s)`,
@@ -225,4 +227,64 @@ export function cancelOrphans(o: TradeZeroOrders, net: Map<string, NetPosition>)
     );
     o.cancel(x.vid).catch((err: unknown) => log.warn(`orphan cancel #${x.vid}: ${errorMessage(err)}`));
   }
+}
+
+/**
+ * A stream report that a symbol went flat: a blip must never cancel a live stop, so the flat is
+ * confirmed by a REST read 1.5 s later before this app's leftover exits are cancelled.
+ */
+export function flatWatch(o: TradeZeroOrders, symbol: string): void {
+  const sym = symbol.trim().toUpperCase();
+  if (!sym || o.flatPending.has(sym)) return;
+  o.flatPending.add(sym);
+  after(FLAT_CHECK_MS, () => {
+    o.flatPending.delete(sym);
+    o.api
+      .getPositions()
+      .then((rows) => {
+        const net = aggregatePositions(rows);
+        if (!net.has(sym)) cancelOrphans(o, net);
+      })
+      .catch((err: unknown) => log.warn(`flat check ${sym}: ${errorMessage(err)}`));
+  });
+}
+
+// ── Reads of the book ─────────────────────────────────────────────────────
+
+/** Every record, or those of one symbol, in vid order. */
+export function list(o: TradeZeroOrders, symbol?: string): VOrder[] {
+  const sym = typeof symbol === 'string' ? symbol.trim().toUpperCase() : null;
+  const out = [...o.orders.values()].filter((x) => sym === null || x.symbol === sym);
+  return out.sort((a, b) => a.vid - b.vid);
+}
+
+export function working(o: TradeZeroOrders, symbol?: string): VOrder[] {
+  return list(o, symbol).filter(isWorking);
+}
+
+export function hasNonTerminal(o: TradeZeroOrders): boolean {
+  for (const x of o.orders.values()) if (!isTerminal(x)) return true;
+  return false;
+}
+
+/** TradeZero rejects an opening buy and an opening sell live on one symbol at once (R95). */
+export function hasWorkingOpening(o: TradeZeroOrders, symbol: string, action: string): boolean {
+  const sym = symbol.trim().toUpperCase();
+  const act = action.toUpperCase();
+  for (const x of o.orders.values()) {
+    if (x.symbol !== sym || x.openClose !== 'Open' || x.action === act || isTerminal(x)) continue;
+    if (isAlive(x)) return true;
+  }
+  return false;
+}
+
+/** Would a disconnect leave something unprotected: an entry working, or a child waiting on its fill? */
+export function needsManagement(o: TradeZeroOrders): boolean {
+  for (const x of o.orders.values()) {
+    if (isTerminal(x)) continue;
+    const freeHeld = x.held === true && !waitingOnParent(o, x);
+    if (x.status === 'PreSubmitted' && !freeHeld) return true;
+    if (x.openClose === 'Open' && isAlive(x)) return true;
+  }
+  return false;
 }

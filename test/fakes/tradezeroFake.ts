@@ -3,7 +3,8 @@
  * `/stream/portfolio` websocket with its handshake. It holds an order book and position lots,
  * counts requests per key and endpoint (429 past a budget), refuses a second closing order on
  * shares already covered (R30 long, R32 short) and an opening order against a working opposite one
- * (R95), and plays scripted answers per endpoint call.
+ * (R95), and plays scripted answers per endpoint call. Its locate desk answers quotes, accepts and
+ * cancels in the locate history a moment later (as TradeZero does) and keeps a located inventory.
  */
 import type { WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
@@ -45,6 +46,36 @@ export type Scripted =
   /** the order is taken as usual, but the answer (the row as it was then) leaves `delay` real ms later */
   | { delay: number };
 
+/** How the locate desk answers a quote of one symbol; absent: offered at 0.02 a share. */
+export interface LocatePlan {
+  /** price per share of the base offer (0: the base row is not priced) */
+  price?: number;
+  /** a ".SU" single-use sibling priced at this */
+  suPrice?: number;
+  /** the quote is rejected with this text */
+  reject?: string;
+  /** the quote stays pending (status 54) with this text */
+  pending?: string;
+  /** no history row at all */
+  silent?: boolean;
+  /** shared-clock ms after the request before the history shows the outcome (default 1000) */
+  afterMs?: number;
+  /** what an accept turns into (default filled) */
+  accept?: 'filled' | 'rejected' | 'expired' | 'silent';
+  /** shared-clock ms after an accept before the history and inventory show it (default 1000) */
+  acceptMs?: number;
+  /** the bought shares reach the inventory this much later than the history (Infinity: never) */
+  inventoryLagMs?: number;
+  /** `updatedDate` of the offered row this many ms before the offer is shown (default 0; null: no date) */
+  datedAgoMs?: number | null;
+}
+
+export interface LocateRow extends Record<string, unknown> {
+  quoteReqID: string;
+  symbol: string;
+  locateStatus: number;
+}
+
 export interface FakeOrder {
   row: Record<string, unknown>;
   hiddenUntil: number;
@@ -69,7 +100,22 @@ export interface TradezeroFake {
   enforceCover: boolean;
   /** The stream's answer to the credentials. */
   streamAuth: 'ok' | 'fail';
+  /** Detail record of the main account (`account`). */
   accountRecord: Record<string, unknown>;
+  /** The key's accounts as the listing answers them; other accounts' details are their rows. */
+  accounts: Array<Record<string, unknown>>;
+  /** The day's P&L record of every account. */
+  pnl: Record<string, unknown>;
+  /** Order routes of every account. */
+  routes: Array<Record<string, unknown>>;
+  /** Easy-to-borrow answers by symbol; a symbol not listed is easy to borrow. */
+  etb: Map<string, boolean>;
+  /** Locate plans by symbol. */
+  locatePlans: Map<string, LocatePlan>;
+  /** The locate history as it stands (rows appear and change as their moments pass). */
+  locateHistory(): LocateRow[];
+  /** Located shares by symbol, as the inventory lists them (`available`). */
+  inventory: Map<string, number>;
   script(endpoint: Endpoint, ...answers: Scripted[]): void;
   /** A token bucket per endpoint, as TradeZero counts: a call finding no token gets 429. */
   budget(endpoint: Endpoint, rate: number, burst: number): void;
@@ -112,6 +158,15 @@ export async function startTradezeroFake(
   const calls: TradezeroFake['calls'] = [];
   const placeWatchers: Array<(b: Record<string, unknown>) => void> = [];
   const subscribedSockets = new Set<WebSocket>();
+  // Locate rows with the changes TradeZero makes to them later, applied as their moment passes.
+  const locateRows: Array<{ row: LocateRow; shownAt: number }> = [];
+  const pendingChanges: Array<{ at: number; apply: () => void }> = [];
+  const settleLocates = () => {
+    const t = nowMs();
+    pendingChanges.sort((a, b) => a.at - b.at);
+    while (pendingChanges.length > 0 && pendingChanges[0]!.at <= t) pendingChanges.shift()!.apply();
+  };
+  const dated = (ms: number) => new Date(ms).toISOString();
 
   const http = await startHttpFake();
   const ws = await startWsFake({ server: http.server, path: '/stream/portfolio' });
@@ -158,7 +213,21 @@ export async function startTradezeroFake(
       equity: 100_000,
       totalCommissions: 0,
       totalLocateCosts: 0,
+      availableCash: 100_000,
+      bp: 400_000,
+      leverage: 4,
     },
+    accounts: [{ account, accountStatus: 'Active', accountType: 'Margin' }],
+    pnl: { account, accountValue: 100_000, exposure: 0, dayUnrealized: 0, dayRealized: 0 },
+    routes: [{ routeName: 'SMART', securityTypes: ['Stock'] }],
+    etb: new Map(),
+    locatePlans: new Map(),
+    locateHistory() {
+      settleLocates();
+      const t = nowMs();
+      return locateRows.filter((r) => r.shownAt <= t).map((r) => ({ ...r.row }));
+    },
+    inventory: new Map(),
     script(endpoint, ...answers) {
       const q = scripts.get(endpoint) ?? [];
       q.push(...answers);
@@ -404,6 +473,72 @@ export async function startTradezeroFake(
     return json(r);
   }
 
+  function locateQuote(body: Record<string, unknown>): void {
+    const symbol = String(body.symbol);
+    const id = String(body.quoteReqID);
+    const shares = num(body.quantity);
+    const plan = fake.locatePlans.get(symbol) ?? { price: 0.02 };
+    if (plan.silent) return;
+    const t = nowMs();
+    const shownAt = t + (plan.afterMs ?? 1000);
+    const base: LocateRow = {
+      quoteReqID: id,
+      symbol,
+      locateStatus: 54,
+      locatePrice: 0,
+      locateShares: shares,
+      locateType: 3,
+      createdDate: dated(t),
+      updatedDate: dated(shownAt),
+      text: '',
+    };
+    if (plan.reject !== undefined) Object.assign(base, { locateStatus: 56, text: plan.reject });
+    else if (plan.pending !== undefined) base.text = plan.pending;
+    else {
+      const stamp = plan.datedAgoMs === null ? undefined : dated(shownAt - (plan.datedAgoMs ?? 0));
+      Object.assign(base, { locateStatus: 65, locatePrice: plan.price ?? 0, updatedDate: stamp });
+      if (plan.suPrice !== undefined) {
+        const su: LocateRow = { ...base, quoteReqID: `${id}.SU`, locatePrice: plan.suPrice, locateType: 4 };
+        locateRows.push({ row: su, shownAt });
+      }
+    }
+    locateRows.push({ row: base, shownAt });
+  }
+
+  function locateAccept(body: Record<string, unknown>): void {
+    const id = String(body.quoteReqID);
+    const found = locateRows.find((r) => r.row.quoteReqID === id);
+    if (!found) return;
+    const plan = fake.locatePlans.get(found.row.symbol) ?? {};
+    const outcome = plan.accept ?? 'filled';
+    if (outcome === 'silent') return;
+    const at = nowMs() + (plan.acceptMs ?? 1000);
+    const row = found.row;
+    pendingChanges.push({
+      at,
+      apply: () => {
+        row.updatedDate = dated(at);
+        if (outcome === 'rejected') Object.assign(row, { locateStatus: 56, text: 'Locate declined by desk' });
+        else if (outcome === 'expired') Object.assign(row, { locateStatus: 67, text: 'Quote expired' });
+        else Object.assign(row, { locateStatus: 50, filledShares: row.locateShares });
+      },
+    });
+    if (outcome !== 'filled' || plan.inventoryLagMs === Infinity) return;
+    pendingChanges.push({
+      at: at + (plan.inventoryLagMs ?? 0),
+      apply: () =>
+        fake.inventory.set(row.symbol, (fake.inventory.get(row.symbol) ?? 0) + num(row.locateShares)),
+    });
+  }
+
+  function locateCancel(id: string): void {
+    for (const r of locateRows) {
+      if (r.row.quoteReqID === id && r.row.locateStatus !== 50) {
+        Object.assign(r.row, { locateStatus: 52, updatedDate: dated(nowMs()) });
+      }
+    }
+  }
+
   http.handle((req) => {
     if (req.headers['tz-api-key-id'] !== keyId || req.headers['tz-api-secret-key'] !== secret) {
       return json({ message: 'Unauthorized' }, 401);
@@ -414,7 +549,7 @@ export async function startTradezeroFake(
     const ck = `${keyId} ${c.endpoint}`;
     counts.set(ck, (counts.get(ck) ?? 0) + 1);
     if (overBudget(c.endpoint)) return { status: 429, body: '' };
-    if (c.acct !== undefined && c.acct !== account) return notFound();
+    if (c.acct !== undefined && !fake.accounts.some((a) => a.account === c.acct)) return notFound();
     const s = scripts.get(c.endpoint)?.shift();
     if (c.endpoint === 'orderPost') {
       const body = req.json<Record<string, unknown>>();
@@ -427,17 +562,18 @@ export async function startTradezeroFake(
     }
     switch (c.endpoint) {
       case 'accounts':
-        return json({ accounts: [{ account, accountStatus: 'Active', accountType: 'Margin' }] });
+        return json({ accounts: fake.accounts.map((a) => ({ ...a })) });
       case 'account':
-        return json(fake.accountRecord);
+        if (c.acct === account) return json(fake.accountRecord);
+        return json({ ...fake.accounts.find((a) => a.account === c.acct) });
       case 'pnl':
-        return json({ account, dayPnl: 0 });
+        return json(fake.pnl);
       case 'positions':
         return json({ positions: lots.map((l) => ({ ...l })) });
       case 'routes':
-        return json({ routes: [{ routeName: 'SMART', securityTypes: ['Stock'] }] });
+        return json({ routes: fake.routes.map((r) => ({ ...r })) });
       case 'etb':
-        return json({ isEasyToBorrow: true });
+        return json({ isEasyToBorrow: fake.etb.get(decodeURIComponent(c.tail!)) ?? true });
       case 'ordersGet':
         return json({ orders: [...orders.values()].filter(visible).map((o) => ({ ...o.row })) });
       case 'orderGet': {
@@ -457,14 +593,21 @@ export async function startTradezeroFake(
         return json({ success: true });
       }
       case 'locateQuote':
+        locateQuote(req.json<Record<string, unknown>>());
+        return json({ success: true });
       case 'locateAccept':
+        locateAccept(req.json<Record<string, unknown>>());
         return json({ success: true });
       case 'locateCancel':
+        locateCancel(decodeURIComponent(c.tail!));
         return json({ success: true });
       case 'locateHistory':
-        return json({ locateHistory: [] });
+        return json({ locateHistory: fake.locateHistory() });
       case 'locateInventory':
-        return json({ locateInventory: [] });
+        settleLocates();
+        return json({
+          locateInventory: [...fake.inventory].map(([symbol, available]) => ({ symbol, available })),
+        });
       default:
         return notFound();
     }

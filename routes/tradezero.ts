@@ -1,0 +1,296 @@
+/**
+ * `/api/tradezero`: the same trading paths, bodies and answers as `/api/ibkr`, so the client
+ * switches stock broker by switching its base path, plus TradeZero's connection tile and short
+ * locates. New entries are gated on the market clock; exits, stop moves, modifies and cancels never
+ * are. Neither a risk percent nor a size fraction is taken from a request.
+ */
+import { Router, type Request, type Response } from 'express';
+import tradezero from '../services/tradezero.js';
+import type { EntryRequest } from '../services/tradezero.js';
+import { ensureFresh } from '../services/marketHours.js';
+import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
+import { toNum } from '../shared/detectorMath.js';
+import { sendOk } from '../utils/envelope.js';
+import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../utils/logger.js';
+import { bodyOf, type Body } from './ibkrRequest.js';
+
+const log = createLogger('tradezero');
+
+function fail(res: Response, status: number, error: string, extra: Body = {}): void {
+  res.status(status).json({ success: false, error, ...extra });
+}
+
+function connected(res: Response): boolean {
+  if (tradezero.getStatus().connected) return true;
+  fail(res, 400, 'Not connected to TradeZero');
+  return false;
+}
+
+export const tradezeroRouter = Router();
+
+tradezeroRouter.get('/status', (_req, res) => {
+  sendOk(res, { ...tradezero.getStatus() });
+});
+
+tradezeroRouter.post('/connect', async (_req, res) => {
+  try {
+    sendOk(res, { ...(await tradezero.connect()) });
+  } catch (err) {
+    log.error('connect failed:', errorMessage(err));
+    fail(res, 500, errorMessage(err), {
+      hint: 'Check TRADEZERO_API_KEY_ID / TRADEZERO_API_SECRET_KEY in .env.',
+    });
+  }
+});
+
+tradezeroRouter.post('/disconnect', (req, res) => {
+  try {
+    sendOk(res, { ...tradezero.disconnect({ force: bodyOf(req).force === true }) });
+  } catch (err) {
+    if ((err as { extra?: { needsForce?: boolean } }).extra?.needsForce) {
+      fail(res, 409, errorMessage(err), { needsForce: true });
+      return;
+    }
+    log.error('disconnect failed:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+/** One call behind the connection check; its failures are logged and answered with `failStatus`. */
+function route(tag: string, op: (req: Request) => Promise<Body> | Body, failStatus = 500) {
+  const tagLog = createLogger(tag);
+  return async (req: Request, res: Response): Promise<void> => {
+    if (!connected(res)) return;
+    try {
+      sendOk(res, { ...(await op(req)) });
+    } catch (err) {
+      tagLog.error('error:', errorMessage(err));
+      fail(res, failStatus, errorMessage(err));
+    }
+  };
+}
+
+tradezeroRouter.get(
+  '/account',
+  route('tradezero account', async () => ({ ...(await tradezero.getAccountSummary()) })),
+);
+tradezeroRouter.get(
+  '/positions',
+  route('tradezero positions', async () => ({ positions: (await tradezero.getPositions()).positions })),
+);
+tradezeroRouter.get(
+  '/open-orders',
+  route('tradezero open-orders', () => ({ orders: tradezero.getOpenOrders().orders })),
+);
+tradezeroRouter.get(
+  '/sizing-context',
+  route('tradezero sizing-context', async (req) => ({
+    context: await tradezero.getSizingContext({
+      symbol: typeof req.query.symbol === 'string' ? req.query.symbol : '',
+    }),
+  })),
+);
+
+const ENTRY_FIELDS = [
+  'symbol',
+  'stopPrice',
+  'entryPrice',
+  'limit',
+  'limitAt',
+  'slippage',
+  'slippageUnit',
+  'rewardRatio',
+  'targetPrice',
+  'refPrice',
+] as const;
+
+function entryArgs(b: Body): EntryRequest {
+  const out: Body = {};
+  for (const k of ENTRY_FIELDS) if (b[k] !== undefined) out[k] = b[k];
+  return out;
+}
+
+function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
+  const tagLog = createLogger(`tradezero ${kind}`);
+  return async (req: Request, res: Response): Promise<void> => {
+    if (!connected(res)) return;
+    const status = await ensureFresh();
+    if (!status.open && !status.extended) {
+      fail(res, 409, status.message ?? 'NASDAQ is closed', { marketClosed: true });
+      return;
+    }
+    const b = bodyOf(req);
+    let ratios: number[] | null;
+    try {
+      ratios = parseRewardRatios(b);
+    } catch (err) {
+      fail(res, 400, errorMessage(err));
+      return;
+    }
+    const place = (args: EntryRequest) =>
+      kind === 'hotkey-buy' ? tradezero.hotkeyBuyWithStop(args) : tradezero.hotkeyShortWithStop(args);
+    try {
+      const args = entryArgs(b);
+      if (ratios) sendOk(res, { ...(await placeSplitBracket(place, args, ratios)) });
+      else sendOk(res, { ...(await place(args)) });
+    } catch (err) {
+      const locate = (err as { needsLocate?: unknown; locate?: unknown }).needsLocate === true;
+      if (locate) {
+        tagLog.info('needs a locate:', errorMessage(err));
+        fail(res, 200, errorMessage(err), { needsLocate: true, locate: (err as { locate: unknown }).locate });
+        return;
+      }
+      tagLog.error('error:', errorMessage(err));
+      fail(res, 500, errorMessage(err));
+    }
+  };
+}
+
+tradezeroRouter.post('/hotkey-buy', hotkeyRoute('hotkey-buy'));
+tradezeroRouter.post('/hotkey-short', hotkeyRoute('hotkey-short'));
+
+function unsupported(feature: string) {
+  return (_req: Request, res: Response): void => {
+    fail(res, 400, tradezero.unsupported(feature).message, { unsupported: true });
+  };
+}
+tradezeroRouter.post('/scalp-buy', unsupported('The scalp bracket'));
+tradezeroRouter.post('/scalp-reprice', unsupported('Scalp reprice'));
+
+tradezeroRouter.post(
+  '/hotkey-sell-percent',
+  route('tradezero hotkey-sell-percent', async (req) => {
+    const b = bodyOf(req);
+    return {
+      ...(await tradezero.sellPercentOfPosition({
+        symbol: b.symbol,
+        percent: b.percent,
+        limitPrice: b.limitPrice,
+      })),
+    };
+  }),
+);
+tradezeroRouter.post(
+  '/hotkey-sell-remaining',
+  route('tradezero hotkey-sell-remaining', async (req) => {
+    const b = bodyOf(req);
+    return { ...(await tradezero.sellRemainingAtPrice({ symbol: b.symbol, limitPrice: b.limitPrice })) };
+  }),
+);
+tradezeroRouter.post(
+  '/set-position-stop',
+  route(
+    'tradezero set-position-stop',
+    async (req) => {
+      const b = bodyOf(req);
+      return { ...(await tradezero.setPositionStop({ symbol: b.symbol, stopPrice: b.stopPrice })) };
+    },
+    400,
+  ),
+);
+tradezeroRouter.post(
+  '/close-position',
+  route('tradezero close-position', async (req) => ({
+    ...(await tradezero.closePosition({ symbol: bodyOf(req).symbol })),
+  })),
+);
+tradezeroRouter.post(
+  '/modify-order',
+  route('tradezero modify-order', async (req) => {
+    const b = bodyOf(req);
+    return {
+      ...(await tradezero.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
+    };
+  }),
+);
+tradezeroRouter.post(
+  '/cancel-all-orders',
+  route('tradezero cancel-all-orders', async () => ({ ...(await tradezero.cancelAllOrders()) })),
+);
+
+tradezeroRouter.post('/cancel-order', async (req, res) => {
+  if (!connected(res)) return;
+  const orderId = toNum(bodyOf(req).orderId);
+  if (orderId === null) {
+    fail(res, 400, 'orderId is required');
+    return;
+  }
+  try {
+    sendOk(res, { ...(await tradezero.cancelOrder(orderId)) });
+  } catch (err) {
+    log.error('cancel-order:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+// ── Short locates ──────────────────────────────────────────────────────────
+
+const quoteId = (b: Body): string => (typeof b.quoteReqID === 'string' ? b.quoteReqID.trim() : '');
+
+tradezeroRouter.post('/locate/quote', async (req, res) => {
+  if (!connected(res)) return;
+  const b = bodyOf(req);
+  const symbol = typeof b.symbol === 'string' ? b.symbol.trim().toUpperCase() : '';
+  const shares = toNum(b.shares);
+  if (!symbol || shares === null || !(shares > 0)) {
+    fail(res, 400, 'symbol and shares are required');
+    return;
+  }
+  try {
+    const r = await tradezero.locateQuote(symbol, shares);
+    if ('cooldownMs' in r) {
+      const secs = Math.ceil(r.cooldownMs / 1000);
+      fail(res, 200, `${symbol} was quoted a moment ago — try again in ${secs}s`, {
+        cooldownMs: r.cooldownMs,
+      });
+    } else if ('rejected' in r) {
+      fail(res, 200, r.text, { rejected: true });
+    } else {
+      sendOk(res, { quote: r });
+    }
+  } catch (err) {
+    log.error('locate quote:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+tradezeroRouter.post('/locate/accept', async (req, res) => {
+  if (!connected(res)) return;
+  const id = quoteId(bodyOf(req));
+  if (!id) {
+    fail(res, 400, 'quoteReqID is required');
+    return;
+  }
+  try {
+    const r = await tradezero.locateAccept(id);
+    if (r.ok) sendOk(res, { available: r.available });
+    else fail(res, 200, r.error);
+  } catch (err) {
+    log.error('locate accept:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+tradezeroRouter.post('/locate/cancel', async (req, res) => {
+  if (!connected(res)) return;
+  const id = quoteId(bodyOf(req));
+  if (!id) {
+    fail(res, 400, 'quoteReqID is required');
+    return;
+  }
+  try {
+    await tradezero.locateCancel(id);
+    sendOk(res);
+  } catch (err) {
+    log.error('locate cancel:', errorMessage(err));
+    fail(res, 500, errorMessage(err));
+  }
+});
+
+tradezeroRouter.get(
+  '/locates',
+  route('tradezero locates', async () => ({ ...(await tradezero.getLocates()) })),
+);
+
+export default tradezeroRouter;

@@ -1,0 +1,281 @@
+/**
+ * The one object through which the system trades US stocks at TradeZero. TradeZero is only where
+ * orders go: quotes stay on the market-data provider with IBKR as the fallback. Every answer has the
+ * shape of the matching IBKR answer, so the client's IBKR trading code runs unchanged against it.
+ * Nothing here places an order unless a caller asked for exactly that; connecting only reads,
+ * reconciles, and lets the order layer adopt, alert or cancel its own orphaned exits.
+ *
+ * The instance holds the state; its operations live in the modules under `tradezero/`.
+ */
+import { assertEntryAllowed } from './dailyLimits.js';
+import { hasTradedWithin } from './journalStore.js';
+import { getDefaults } from './pullbackStrategy.js';
+import { raise, type AlertLevel } from './protectionAlerts.js';
+import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
+import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
+import { tradezeroOrders, type TradeZeroOrders } from './tradezeroOrders.js';
+import {
+  tradezeroLocates,
+  type AcceptAnswer,
+  type AutoBuyVerdict,
+  type LocateOffer,
+  type QuoteAnswer,
+  type TradeZeroLocates,
+} from './tradezeroLocates.js';
+import { configDir } from '../utils/quarnHome.js';
+import { AppError } from '../utils/errors.js';
+import type { TimerHandle } from './tradezeroClock.js';
+import * as conn from './tradezero/connection.js';
+import * as market from './tradezero/market.js';
+import * as entries from './tradezero/entries.js';
+import * as exits from './tradezero/exits.js';
+import { defaultQuoteSources, type QuoteSources } from './tradezero/market.js';
+import {
+  COMMISSION,
+  LocateNeededError,
+  crossedStopError,
+  priceRefs,
+  sizeEntry,
+  stopLossSettings,
+  stopLossSpec,
+  toIbkrPositions,
+  type IbkrPosition,
+} from './tradezero/rules.js';
+import type {
+  AccountSummary,
+  EntryRequest,
+  EntryResult,
+  OpenOrderRow,
+  SizingContext,
+  Status,
+} from './tradezero/types.js';
+
+export type * from './tradezero/types.js';
+export { LocateNeededError } from './tradezero/rules.js';
+
+export interface TradeZeroServiceOptions {
+  api?: TradeZeroApi;
+  stream?: TradeZeroStream;
+  orders?: TradeZeroOrders;
+  locates?: TradeZeroLocates;
+  /** Where `TRADEZERO_ACCOUNT_ID` is read (the process environment). */
+  env?: Record<string, string | undefined>;
+  settingsFile?: string;
+  raise?: typeof raise;
+  quotes?: QuoteSources;
+  defaults?: () => Record<string, number>;
+  hasTradedWithin?: (symbol: string, days: number) => boolean;
+  assertEntryAllowed?: () => void;
+}
+
+export class TradeZeroService {
+  readonly api: TradeZeroApi;
+  readonly stream: TradeZeroStream;
+  readonly orders: TradeZeroOrders;
+  readonly locates: TradeZeroLocates;
+  readonly env: Record<string, string | undefined>;
+  readonly settingsFile: string;
+  readonly raise: typeof raise;
+  readonly quotes: QuoteSources;
+  readonly defaults: () => Record<string, number>;
+  readonly tradedWithin: (symbol: string, days: number) => boolean;
+  readonly entryGate: () => void;
+
+  connected = false;
+  accountId: string | null = null;
+  accountType: string | null = null;
+  accountStatus: string | null = null;
+  route: string | null = null;
+  error: string | null = null;
+  acct: { at: number; value: AccountSummary | null; inflight: Promise<AccountSummary> | null } = {
+    at: 0,
+    value: null,
+    inflight: null,
+  };
+  /** The live position view: seeded from REST, kept current by the stream's position pushes. */
+  readonly posRows = new Map<string, TzRow>();
+  posSeededAt = 0;
+  posInflight: Promise<TzRow[]> | null = null;
+  posCache: { at: number; rows: TzRow[] } = { at: 0, rows: [] };
+  wired = false;
+  autoTimer: TimerHandle | null = null;
+  /** Which run of the automatic reconnect may still schedule attempts. */
+  autoRun = 0;
+  /** A price feed is handed to the order layer. */
+  feedSet = false;
+  connecting: Promise<Status> | null = null;
+
+  readonly LocateNeededError = LocateNeededError;
+  readonly COMMISSION = COMMISSION;
+  readonly _pure = {
+    sizeEntry,
+    stopLossSettings,
+    stopLossSpec,
+    crossedStopError,
+    priceRefs,
+    toIbkrPositions,
+    COMMISSION,
+  };
+
+  constructor(opts: TradeZeroServiceOptions = {}) {
+    this.api = opts.api ?? tradezeroApi;
+    this.stream = opts.stream ?? tradezeroStream;
+    this.orders = opts.orders ?? tradezeroOrders;
+    this.locates = opts.locates ?? tradezeroLocates;
+    this.env = opts.env ?? process.env;
+    this.settingsFile = opts.settingsFile ?? configDir('tradezero.json');
+    this.raise = opts.raise ?? raise;
+    this.quotes = opts.quotes ?? defaultQuoteSources();
+    this.defaults = opts.defaults ?? getDefaults;
+    this.tradedWithin = opts.hasTradedWithin ?? ((s, d) => hasTradedWithin(s, d));
+    this.entryGate = opts.assertEntryAllowed ?? assertEntryAllowed;
+  }
+
+  // ── Connection and account ────────────────────────────────────────────
+  getStatus(): Status {
+    return conn.status(this);
+  }
+  connect(): Promise<Status> {
+    return conn.connect(this);
+  }
+  disconnect(opts: { force?: boolean } = {}): Status {
+    return conn.disconnect(this, opts.force === true);
+  }
+  autoConnect(): Promise<void> {
+    return conn.autoConnect(this);
+  }
+  getQuote(symbol: string): Promise<market.LiveQuote> {
+    return market.getQuote(this, symbol);
+  }
+  getAccountSummary(): Promise<AccountSummary> {
+    return market.getAccountSummary(this);
+  }
+  async getPositions(): Promise<{ positions: IbkrPosition[] }> {
+    return market.getPositions(this);
+  }
+  getOpenOrders(): { orders: OpenOrderRow[] } {
+    this._requireConnected();
+    return market.getOpenOrders(this);
+  }
+
+  // ── Entries ───────────────────────────────────────────────────────────
+  hotkeyBuyWithStop(args: EntryRequest): Promise<EntryResult> {
+    return entries.entry(this, args, true);
+  }
+  hotkeyShortWithStop(args: EntryRequest): Promise<EntryResult> {
+    return entries.entry(this, args, false);
+  }
+  getSizingContext(args: { symbol?: unknown; riskPct?: unknown }): Promise<SizingContext> {
+    return entries.sizingContext(this, args);
+  }
+  sizeEntry = sizeEntry;
+  stopLossSettings = stopLossSettings;
+  stopLossSpec = stopLossSpec;
+  crossedStopError = crossedStopError;
+  priceRefs = priceRefs;
+
+  // ── Exits, stops and order changes ────────────────────────────────────
+  closePosition(args: { symbol?: unknown }): Promise<exits.CloseAnswer> {
+    return exits.closePosition(this, args);
+  }
+  sellPercentOfPosition(args: {
+    symbol?: unknown;
+    percent?: unknown;
+    limitPrice?: unknown;
+  }): Promise<Record<string, unknown>> {
+    return exits.sellPercentOfPosition(this, args);
+  }
+  sellRemainingAtPrice(args: { symbol?: unknown; limitPrice?: unknown }): Promise<Record<string, unknown>> {
+    return exits.sellRemainingAtPrice(this, args);
+  }
+  setPositionStop(args: { symbol?: unknown; stopPrice?: unknown }): Promise<Record<string, unknown>> {
+    return exits.setPositionStop(this, args);
+  }
+  modifyOrderPrice(args: {
+    orderId?: unknown;
+    newPrice?: unknown;
+    refPrice?: unknown;
+  }): Promise<Record<string, unknown>> {
+    return exits.modifyOrderPrice(this, args);
+  }
+  cancelOrder(orderId: number): Promise<{ success: true; orderId: number }> {
+    return exits.cancelOrder(this, orderId);
+  }
+  cancelAllOrders(): Promise<{ cancelled: number[]; count: number; incomplete: false }> {
+    return exits.cancelAllOrders(this);
+  }
+  unsupported(feature: string): AppError {
+    return new AppError(`${feature} is not available on TradeZero (stocks only, no futures scalp brackets)`, {
+      status: 400,
+      extra: { unsupported: true },
+    });
+  }
+
+  // ── Locates (live accounts only) ──────────────────────────────────────
+  async locateQuote(symbol: string, shares: unknown): Promise<QuoteAnswer | (LocateOffer & AutoBuyVerdict)> {
+    this._requireLive();
+    const r = await this.locates.quote(symbol, shares);
+    if (!('quoteReqID' in r)) return r;
+    const verdict = this.locates._pure.autoBuy(r, this.defaults(), this.locates.unconfirmed.has(r.symbol));
+    return { ...r, ...verdict };
+  }
+  locateAccept(quoteReqID: string): Promise<AcceptAnswer> {
+    this._requireLive();
+    return this.locates.accept(quoteReqID);
+  }
+  locateCancel(quoteReqID: string): Promise<{ ok: true }> {
+    this._requireLive();
+    return this.locates.cancel(quoteReqID);
+  }
+  async getLocates(): Promise<{ inventory: TzRow[]; history: TzRow[] }> {
+    this._requireLive();
+    const [inventory, history] = await Promise.all([this.locates.inventory(), this.locates.history()]);
+    return { inventory, history };
+  }
+
+  // ── Shared by the operation modules ───────────────────────────────────
+  /** A protection alert of this venue; an alert never breaks the path that raises it. */
+  _alert(level: AlertLevel, symbol: string, title: string, message: string): void {
+    try {
+      this.raise({ venue: 'tradezero', symbol, level, title, message });
+    } catch {
+      // the channel reports its own failures
+    }
+  }
+  _requireConnected(): void {
+    if (!this.connected) throw new AppError('Not connected to TradeZero', { status: 400 });
+  }
+  _requireTradable(): void {
+    this._requireConnected();
+    if (this.accountStatus !== 'Active') {
+      throw new AppError(
+        `TradeZero account ${this.accountId ?? ''} is ${this.accountStatus ?? 'not active'} — orders are blocked`,
+      );
+    }
+  }
+  _requireLive(): void {
+    this._requireConnected();
+    if (this.accountType === 'Paper') {
+      throw new AppError('Locates need a live TradeZero account (paper has no borrow inventory)');
+    }
+  }
+  _position(symbol: string): Promise<{ position: number; avgCost: number } | null> {
+    return market.position(this, symbol);
+  }
+  _positionRows(opts: { fresh?: boolean } = {}): Promise<TzRow[]> {
+    return market.positionRows(this, opts.fresh === true);
+  }
+  _heldQuote(symbol: string): Promise<{ bid: number | null; ask: number | null }> {
+    return market.heldQuote(this, symbol);
+  }
+  _watchQuotes(symbol: string, onQuote: (q: { bid: number; ask: number }) => void): () => void {
+    return market.watchQuotes(this, symbol, onQuote);
+  }
+  /** Tests: stop the pending reconnect. */
+  _disposeForTests(): void {
+    conn.cancelAuto(this);
+  }
+}
+
+export const tradezero = new TradeZeroService();
+export default tradezero;

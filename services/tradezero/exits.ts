@@ -1,0 +1,493 @@
+/**
+ * The exit side of the TradeZero facade: closes, partial sells at market or resting at a clicked
+ * price, the remainder at a price, a stop for a position without one, price drags and cancels.
+ * Never gated by daily limits or by the routes' market hours. TradeZero takes no second closing
+ * order on shares a stop covers and has no linked orders: a priced exit beside a stop is held in the
+ * app and tied to it by a one-cancels-other group, and a market exit never runs beside its own stop
+ * (the symbol's orders are cancelled and confirmed first, and the stop goes back if the exit fails).
+ */
+import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { ensureFresh } from '../marketHours.js';
+import {
+  EXT_MARKETABLE_PCT,
+  fmtPrice,
+  isStopType,
+  isTerminal,
+  roundDir,
+  type Action,
+  type VOrder,
+  type VOrderSpec,
+  type VOrderSummary,
+} from '../tradezeroOrders/pure.js';
+import type { TradeZeroService } from '../tradezero.js';
+import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
+
+const log = createLogger('tradezero');
+const fmt = (n: number): string => String(n);
+const num = (v: unknown): number => toNum(v) ?? Number.NaN;
+
+function symbolOf(v: unknown): string {
+  const s = typeof v === 'string' ? v.trim().toUpperCase() : '';
+  if (!s) throw new Error('symbol required');
+  return s;
+}
+
+async function openPosition(
+  svc: TradeZeroService,
+  sym: string,
+): Promise<{ size: number; side: Action; signed: number }> {
+  const p = await svc._position(sym);
+  if (!p) throw new Error(`No open position for ${sym}`);
+  return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position };
+}
+
+/** The symbol's working closing stops on the exit side. */
+function stopsOn(svc: TradeZeroService, sym: string, side: Action): VOrder[] {
+  return svc.orders
+    .working(sym)
+    .filter((x) => x.openClose === 'Close' && x.action === side && isStopType(x.orderType));
+}
+
+const left = (x: VOrder): number => Math.max(0, x.totalQuantity - x.filled);
+
+/** Shares the resting closing limits on that side already claim; a bracket's held target claims none. */
+export function committedExitShares(svc: TradeZeroService, sym: string, side: Action): number {
+  let n = 0;
+  for (const x of svc.orders.working(sym)) {
+    if (x.openClose !== 'Close' || x.orderType !== 'LMT' || x.action !== side) continue;
+    if (x.held && x.role === 'target') continue;
+    n += left(x);
+  }
+  return n;
+}
+
+/** Tie a priced exit to the position's stop (and the stop's bracket target) by one OCA group. */
+export function linkExitToStop(
+  svc: TradeZeroService,
+  sym: string,
+  side: Action,
+): { group: string; stopId: number } | null {
+  const stops = stopsOn(svc, sym, side).filter((s) => !svc.orders._waitingOnParent(s));
+  if (stops.length === 0) return null;
+  stops.sort((a, b) => left(b) - left(a) || a.vid - b.vid);
+  const stop = stops[0]!;
+  const group = stop.ocaGroup ?? `mx-${sym}-${stop.vid}`;
+  for (const x of svc.orders.working(sym)) {
+    if (x === stop || (stop.parentId !== null && x.parentId === stop.parentId))
+      svc.orders.setOca(x.vid, group, 2);
+  }
+  return { group, stopId: stop.vid };
+}
+
+interface Preflight {
+  extended: boolean;
+  touch?: number;
+}
+
+/** Before anything is cancelled: the market must be open, and off hours a price must be readable. */
+async function preflightExit(svc: TradeZeroService, sym: string, side: Action): Promise<Preflight> {
+  const st = await ensureFresh();
+  if (!st.open && !st.extended) {
+    throw new Error(`${st.message ?? 'The market is closed'} — nothing cancelled or sent`);
+  }
+  if (st.open) return { extended: false };
+  const q = await svc.getQuote(sym).catch(() => null);
+  const touch = side === 'SELL' ? q?.bid : q?.ask;
+  if (!(typeof touch === 'number' && touch > 0)) {
+    throw new Error(`No quote for ${sym} — can't price an extended-hours exit; nothing cancelled or sent`);
+  }
+  return { extended: true, touch };
+}
+
+type StopSnapshot = Pick<
+  VOrder,
+  'orderType' | 'auxPrice' | 'lmtPrice' | 'tif' | 'outsideRth' | 'stopLimitRoomPct'
+>;
+
+/** The market exit failed after its stops were cancelled: the first stop goes back for what is held. */
+async function putStopBack(
+  svc: TradeZeroService,
+  sym: string,
+  side: Action,
+  snap: StopSnapshot[],
+  held: number,
+  err: unknown,
+): Promise<void> {
+  let remaining = held;
+  try {
+    const p = await svc._position(sym);
+    if (p) remaining = Math.abs(p.position);
+  } catch {
+    // the shares held before the send stand
+  }
+  let back = false;
+  const first = snap[0];
+  if (first && remaining >= 1) {
+    try {
+      await svc.orders.place({
+        symbol: sym,
+        action: side,
+        openClose: 'Close',
+        role: 'stop',
+        totalQuantity: remaining,
+        orderType: first.orderType,
+        auxPrice: first.auxPrice,
+        lmtPrice: first.lmtPrice,
+        tif: first.tif,
+        outsideRth: first.outsideRth,
+        stopLimitRoomPct: first.stopLimitRoomPct,
+      });
+      back = true;
+    } catch (e) {
+      log.error(`${sym}: the stop could not be put back: ${errorMessage(e)}`);
+    }
+  }
+  svc._alert(
+    'danger',
+    sym,
+    'TradeZero exit failed',
+    `TradeZero ${sym}: the exit FAILED (${errorMessage(err)}). ` +
+      (back
+        ? 'The stop was put back for the remaining position.'
+        : 'The stop could NOT be put back — the position has no stop. Set one now.'),
+  );
+}
+
+type MarketExit =
+  { flat: true; pre: Preflight } | { flat: false; pre: Preflight; order: VOrderSummary; shares: number };
+
+async function marketExit(
+  svc: TradeZeroService,
+  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean },
+): Promise<MarketExit> {
+  const { sym, side } = a;
+  const pre = await preflightExit(svc, sym, side);
+  const snap: StopSnapshot[] = stopsOn(svc, sym, side).map((x) => ({
+    orderType: x.orderType,
+    auxPrice: x.auxPrice,
+    lmtPrice: x.lmtPrice,
+    tif: x.tif,
+    outsideRth: x.outsideRth,
+    stopLimitRoomPct: x.stopLimitRoomPct,
+  }));
+  const tagged = createLogger(`tradezero ${a.tag} ${sym}`);
+  if (!(await svc.orders.cancelSymbolAndWait(sym))) {
+    tagged.warn(
+      'some orders did not confirm cancelled before the exit — the flat watchdog clears any leftover',
+    );
+  }
+  let held: number;
+  try {
+    const p = await svc._position(sym);
+    held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
+  } catch (err) {
+    // The stops are already off: an exit that cannot size itself puts them back like a failed one.
+    await putStopBack(svc, sym, side, snap, a.qty, err);
+    throw err;
+  }
+  if (held < 1) {
+    tagged.info('flat by the time of the exit — nothing sent');
+    return { flat: true, pre };
+  }
+  const shares = a.whole ? held : Math.min(a.qty, held);
+  const spec: VOrderSpec = {
+    symbol: sym,
+    action: side,
+    openClose: 'Close',
+    orderType: 'MKT',
+    totalQuantity: shares,
+    tif: 'DAY',
+    outsideRth: false,
+    role: 'exit',
+  };
+  try {
+    const order = await svc.orders.place(spec);
+    tagged.info(`${side} ${shares} at market (#${order.vid})`);
+    return { flat: false, pre, order, shares };
+  } catch (err) {
+    await putStopBack(svc, sym, side, snap, held, err);
+    throw err;
+  }
+}
+
+/** The marketable limit an extended-session exit goes out as, from the touch read before the cancels. */
+const marketableLimit = (side: Action, touch: number): number => {
+  const room = EXT_MARKETABLE_PCT / 100;
+  return side === 'BUY' ? roundDir(touch * (1 + room), 'up') : roundDir(touch * (1 - room), 'down');
+};
+
+export interface CloseAnswer {
+  orderId: number | null;
+  action: Action;
+  quantity: number;
+  orderType: 'MKT' | 'LMT';
+  limitPrice: number | null;
+  alreadyFlat?: true;
+}
+
+export async function closePosition(svc: TradeZeroService, args: { symbol?: unknown }): Promise<CloseAnswer> {
+  svc._requireConnected();
+  const sym = symbolOf(args?.symbol);
+  const pos = await openPosition(svc, sym);
+  const r = await marketExit(svc, { sym, side: pos.side, qty: pos.size, tag: 'close', whole: true });
+  if (r.flat) {
+    return {
+      orderId: null,
+      action: pos.side,
+      quantity: 0,
+      alreadyFlat: true,
+      orderType: 'MKT',
+      limitPrice: null,
+    };
+  }
+  const ext = r.pre.extended && r.pre.touch !== undefined;
+  return {
+    orderId: r.order.vid,
+    action: pos.side,
+    quantity: r.shares,
+    orderType: ext ? 'LMT' : 'MKT',
+    limitPrice: ext ? marketableLimit(pos.side, r.pre.touch!) : null,
+  };
+}
+
+/** A closing limit resting at a price: held in the app beside the stop it is linked to, else at TradeZero. */
+async function restingExit(
+  svc: TradeZeroService,
+  sym: string,
+  side: Action,
+  shares: number,
+  price: number,
+): Promise<{ order: VOrderSummary; link: { group: string; stopId: number } | null }> {
+  const link = linkExitToStop(svc, sym, side);
+  const order = await svc.orders.place({
+    symbol: sym,
+    action: side,
+    openClose: 'Close',
+    orderType: 'LMT',
+    lmtPrice: price,
+    totalQuantity: shares,
+    role: 'exit',
+    tif: 'GTC',
+    outsideRth: true,
+    held: link !== null,
+    ocaGroup: link?.group ?? null,
+    ocaType: link ? 2 : 0,
+  });
+  return { order, link };
+}
+
+const linked = (link: { group: string; stopId: number } | null) =>
+  link ? { ocaGroup: link.group, linkedStopId: link.stopId } : {};
+
+export async function sellPercentOfPosition(
+  svc: TradeZeroService,
+  args: { symbol?: unknown; percent?: unknown; limitPrice?: unknown },
+): Promise<Record<string, unknown>> {
+  svc._requireConnected();
+  const sym = symbolOf(args?.symbol);
+  const percent = num(args.percent);
+  if (!(percent > 0 && percent <= 100)) throw new Error('percent must be in (0, 100]');
+  const pos = await openPosition(svc, sym);
+  const shares = Math.min(pos.size, Math.max(1, roundHalfUp((pos.size * percent) / 100, 0) ?? 1));
+  const clicked = fmtPrice(num(args.limitPrice));
+  if (!(clicked > 0)) {
+    // As at IBKR: a resting stop beside this sell would be a second exit for the same shares.
+    const r = await marketExit(svc, {
+      sym,
+      side: pos.side,
+      qty: shares,
+      tag: 'hotkey-sell-pct',
+      whole: false,
+    });
+    if (r.flat) {
+      return {
+        orderId: null,
+        qty: 0,
+        positionQty: 0,
+        percent,
+        action: pos.side,
+        limitPrice: null,
+        orderType: 'MKT',
+        alreadyFlat: true,
+      };
+    }
+    return {
+      orderId: r.order.vid,
+      qty: r.shares,
+      positionQty: pos.size,
+      percent,
+      action: pos.side,
+      limitPrice: null,
+      orderType: r.pre.extended ? 'LMT' : 'MKT',
+    };
+  }
+  const committed = committedExitShares(svc, sym, pos.side);
+  const free = pos.size - committed;
+  if (free < 1) {
+    throw new Error(
+      `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — nothing left to sell`,
+    );
+  }
+  let qty = shares;
+  if (qty > free) {
+    log.info(`${sym}: ${qty} shares trimmed to the ${free} no resting exit covers`);
+    qty = free;
+  }
+  const { order, link } = await restingExit(svc, sym, pos.side, qty, clicked);
+  return {
+    orderId: order.vid,
+    qty,
+    positionQty: pos.size,
+    percent,
+    action: pos.side,
+    limitPrice: clicked,
+    orderType: 'LMT',
+    ...linked(link),
+  };
+}
+
+export async function sellRemainingAtPrice(
+  svc: TradeZeroService,
+  args: { symbol?: unknown; limitPrice?: unknown },
+): Promise<Record<string, unknown>> {
+  svc._requireConnected();
+  const sym = symbolOf(args?.symbol);
+  const price = fmtPrice(num(args.limitPrice));
+  if (!(price > 0)) throw new Error('limitPrice must be > 0');
+  const pos = await openPosition(svc, sym);
+  const committed = committedExitShares(svc, sym, pos.side);
+  const qty = pos.size - committed;
+  if (qty < 1) {
+    throw new Error(
+      `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — nothing remaining`,
+    );
+  }
+  const { order, link } = await restingExit(svc, sym, pos.side, qty, price);
+  return {
+    orderId: order.vid,
+    qty,
+    positionQty: pos.size,
+    committed,
+    action: pos.side,
+    limitPrice: price,
+    orderType: 'LMT',
+    ...linked(link),
+  };
+}
+
+export async function setPositionStop(
+  svc: TradeZeroService,
+  args: { symbol?: unknown; stopPrice?: unknown },
+): Promise<Record<string, unknown>> {
+  svc._requireConnected();
+  const sym = symbolOf(args?.symbol);
+  const stop = fmtPrice(num(args.stopPrice));
+  if (!(stop > 0)) throw new Error('stopPrice must be > 0');
+  const pos = await openPosition(svc, sym);
+  const existing = stopsOn(svc, sym, pos.side)[0];
+  if (existing) {
+    throw new Error(
+      `${sym} already has a stop at ${fmt(existing.auxPrice)} (order ${existing.vid}) — drag it to move`,
+    );
+  }
+  const quote = await svc.getQuote(sym).catch(() => null);
+  const crossed = crossedStopError({ action: pos.side, price: stop, refs: priceRefs(quote) });
+  if (crossed) throw new Error(crossed);
+  // TradeZero would refuse the stop on shares a resting exit covers: those exits come into the app.
+  const exits = await svc.orders.holdExits(sym, pos.side);
+  const order = await svc.orders.place({
+    symbol: sym,
+    action: pos.side,
+    openClose: 'Close',
+    role: 'stop',
+    totalQuantity: pos.size,
+    tif: 'GTC',
+    outsideRth: true,
+    ...stopLossSpec(pos.side, stop, stopLossSettings(svc.defaults())),
+  });
+  if (exits.length > 0) {
+    const group = `mx-${sym}-${order.vid}`;
+    for (const x of [svc.orders.get(order.vid), ...exits]) if (x) svc.orders.setOca(x.vid, group, 2);
+  }
+  log.info(`${sym}: ${pos.side} stop ${fmt(stop)} for ${pos.size} (#${order.vid})`);
+  const out: Record<string, unknown> = {
+    orderId: order.vid,
+    symbol: sym,
+    quantity: pos.size,
+    stopPrice: stop,
+    action: pos.side,
+    positionQty: pos.signed,
+  };
+  if (order.unconfirmed) out.unconfirmed = true;
+  return out;
+}
+
+const ALIVE_CHILD = (x: VOrder): boolean =>
+  x.status !== 'Filled' && x.status !== 'Cancelled' && x.status !== 'Inactive';
+
+export async function modifyOrderPrice(
+  svc: TradeZeroService,
+  args: { orderId?: unknown; newPrice?: unknown; refPrice?: unknown },
+): Promise<Record<string, unknown>> {
+  svc._requireConnected();
+  const id = toNum(args?.orderId);
+  if (id === null) throw new Error('orderId is required');
+  const raw = num(args.newPrice);
+  if (!(raw > 0)) throw new Error('price must be > 0');
+  const x = svc.orders.working().find((o) => o.vid === id);
+  if (!x) throw new Error(`Order ${fmt(id)} not found (already filled or cancelled)`);
+  const price = fmtPrice(raw);
+
+  if (isStopType(x.orderType)) {
+    const parent = x.parentId !== null ? svc.orders.get(x.parentId) : null;
+    if (parent && !isTerminal(parent) && parent.filled < parent.totalQuantity) {
+      // A dormant stop guards an entry not yet filled: only the entry's price can tell its side.
+      const entry = isStopType(parent.orderType)
+        ? parent.auxPrice
+        : parent.orderType === 'LMT'
+          ? parent.lmtPrice
+          : 0;
+      if (entry > 0 && x.action === 'SELL' && !(price < entry)) {
+        throw new Error(`Stop ${fmt(price)} must be below the entry ${fmt(entry)}`);
+      }
+      if (entry > 0 && x.action === 'BUY' && !(price > entry)) {
+        throw new Error(`Stop ${fmt(price)} must be above the entry ${fmt(entry)}`);
+      }
+    } else {
+      const quote = await svc.getQuote(x.symbol).catch(() => null);
+      const crossed = crossedStopError({ action: x.action, price, refs: priceRefs(quote, args.refPrice) });
+      if (crossed) throw new Error(crossed.replace(/refused$/, 'move rejected'));
+    }
+  }
+  for (const c of svc.orders.list(x.symbol)) {
+    if (c.parentId !== x.vid || !isStopType(c.orderType) || !ALIVE_CHILD(c)) continue;
+    if (x.action === 'BUY' ? !(price > c.auxPrice) : !(price < c.auxPrice)) {
+      throw new Error(
+        `Entry ${fmt(price)} must be ${x.action === 'BUY' ? 'above' : 'below'} its stop ${fmt(c.auxPrice)}`,
+      );
+    }
+  }
+  await svc.orders.modify(x.vid, { price });
+  log.info(`${x.symbol}: #${x.vid} ${x.orderType} moved to ${fmt(price)}`);
+  return { orderId: x.vid, price, orderType: x.orderType, action: x.action };
+}
+
+export async function cancelOrder(
+  svc: TradeZeroService,
+  orderId: number,
+): Promise<{ success: true; orderId: number }> {
+  svc._requireConnected();
+  await svc.orders.cancel(orderId);
+  return { success: true, orderId };
+}
+
+export async function cancelAllOrders(
+  svc: TradeZeroService,
+): Promise<{ cancelled: number[]; count: number; incomplete: false }> {
+  svc._requireConnected();
+  const r = await svc.orders.cancelAll();
+  log.info(`cancel all: ${r.count} order(s)${r.count > 0 ? ` (#${r.cancelled.join(', #')})` : ''}`);
+  return { cancelled: r.cancelled, count: r.count, incomplete: false };
+}

@@ -1,0 +1,362 @@
+/**
+ * What the TradeZero facade reads: quotes (TradeZero gives none, so a real-time data provider, else
+ * IBKR), the live price feed that exits held in the app fire on, the account summary, positions and
+ * open orders. Account and position reads are cached and shared, since TradeZero meters every
+ * endpoint; an exit always reads its position fresh.
+ */
+import { toNum } from '../../shared/detectorMath.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { providerFor as registryProviderFor } from '../dataProviders.js';
+import ibkrService from '../ibkr.js';
+import { _nowET, getMarketStatus } from '../marketHours.js';
+import * as massiveStream from '../massiveStream.js';
+import type { TzRow } from '../tradezeroApi.js';
+import { after, every, now } from '../tradezeroClock.js';
+import { aggregatePositions } from '../tradezeroOrders/pure.js';
+import type { TradeZeroService } from '../tradezero.js';
+import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
+import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
+
+const log = createLogger('tradezero');
+
+export const ACCOUNT_TTL_MS = 3000;
+export const POSITIONS_TTL_MS = 1500;
+export const STREAM_POSITIONS_MAX_AGE_MS = 20_000;
+export const HELD_POLL_MS = 1000;
+export const HELD_BLIND_MS = 15_000;
+
+export interface LiveQuote {
+  bid: number | null;
+  ask: number | null;
+  last: number | null;
+  close: number | null;
+}
+
+export interface ProviderSnapshot {
+  price?: number | null;
+  bid?: number | null;
+  ask?: number | null;
+  prevClose?: number | null;
+  quoteMs?: number | null;
+}
+
+type Subscribe = (
+  channel: string,
+  symbol: string,
+  h: { onEvent?: (e: Record<string, unknown>) => void; onError?: (message: string) => void },
+) => { unsubscribe(): void };
+
+export interface QuoteProvider {
+  realtime: boolean;
+  getSnapshot(symbol: string): Promise<ProviderSnapshot | null>;
+  subscribe?: Subscribe;
+}
+
+export interface IbkrQuotes {
+  getStatus(): { connected: boolean };
+  createStockContract(symbol: string, exchange: string, currency: string): unknown;
+  getQuote(contract: never): Promise<{ quote?: Partial<LiveQuote> | null } | null>;
+}
+
+/** Where quotes come from: the provider covering a stock, its quote stream, and IBKR. */
+export interface QuoteSources {
+  providerFor(symbol: string, opts: { venue: string; secType: string }): QuoteProvider | null;
+  /** The provider's websocket stream (the provider's own, else the shared Massive socket). */
+  stream(p: QuoteProvider): Subscribe;
+  ibkr: IbkrQuotes | null;
+}
+
+export function defaultQuoteSources(): QuoteSources {
+  return {
+    providerFor: (symbol, opts) => registryProviderFor(symbol, opts),
+    stream: (p) => p.subscribe ?? massiveStream.subscribe,
+    ibkr: ibkrService,
+  };
+}
+
+const positive = (v: unknown): number | null => {
+  const n = toNum(v);
+  return n !== null && n > 0 ? n : null;
+};
+
+function realtimeProvider(svc: TradeZeroService, sym: string): QuoteProvider | null {
+  const p = svc.quotes.providerFor(sym, { venue: 'ibkr', secType: 'STK' });
+  return p && p.realtime === true ? p : null;
+}
+
+// ── Quotes ────────────────────────────────────────────────────────────────
+
+export async function getQuote(svc: TradeZeroService, symbol: string): Promise<LiveQuote> {
+  const sym = symbol.trim().toUpperCase();
+  const provider = realtimeProvider(svc, sym);
+  if (provider) {
+    try {
+      const s = await provider.getSnapshot(sym);
+      return {
+        bid: positive(s?.bid),
+        ask: positive(s?.ask),
+        last: positive(s?.price),
+        close: positive(s?.prevClose),
+      };
+    } catch (err) {
+      log.warn(`quote ${sym} from the data provider: ${errorMessage(err)}`);
+    }
+  }
+  const ib = svc.quotes.ibkr;
+  if (ib?.getStatus().connected) {
+    try {
+      const r = await ib.getQuote(ib.createStockContract(sym, 'SMART', 'USD') as never);
+      const q = r?.quote;
+      const out = {
+        bid: positive(q?.bid),
+        ask: positive(q?.ask),
+        last: positive(q?.last),
+        close: positive(q?.close),
+      };
+      if (out.bid !== null || out.ask !== null || out.last !== null || out.close !== null) return out;
+    } catch (err) {
+      log.warn(`quote ${sym} from IBKR: ${errorMessage(err)}`);
+    }
+  }
+  throw new Error(`No live quote for ${sym} — connect a real-time data provider`);
+}
+
+/** The price a held exit fires on: with a real-time provider only its quote of today counts. */
+export async function heldQuote(
+  svc: TradeZeroService,
+  symbol: string,
+): Promise<{ bid: number | null; ask: number | null }> {
+  const sym = symbol.trim().toUpperCase();
+  const provider = realtimeProvider(svc, sym);
+  if (!provider) {
+    const q = await getQuote(svc, sym);
+    return { bid: q.bid, ask: q.ask };
+  }
+  const s = await provider.getSnapshot(sym);
+  const ms = s?.quoteMs;
+  if (!(typeof ms === 'number' && ms > 0) || _nowET(new Date(ms)).date !== _nowET().date) {
+    throw new Error('the quote is not from today');
+  }
+  return { bid: positive(s?.bid), ask: positive(s?.ask) };
+}
+
+/**
+ * Live prices of a symbol for the held exits: the provider's quote stream, and a REST read once a
+ * second while the stream is quiet. One alert per stretch without a usable price in the session.
+ */
+export function watchQuotes(
+  svc: TradeZeroService,
+  symbol: string,
+  onQuote: (q: { bid: number; ask: number }) => void,
+): () => void {
+  const sym = symbol.trim().toUpperCase();
+  let stopped = false;
+  let lastPriceAt = now();
+  let lastTickAt = 0;
+  let reading = false;
+  let blindAlerted = false;
+  let reason = 'no bid and ask';
+
+  const pass = (bid: unknown, ask: unknown): boolean => {
+    const b = toNum(bid);
+    const a = toNum(ask);
+    if (stopped || b === null || a === null || !(b > 0) || !(a >= b)) return false;
+    lastPriceAt = now();
+    blindAlerted = false;
+    onQuote({ bid: b, ask: a });
+    return true;
+  };
+
+  let sub: { unsubscribe(): void } | null = null;
+  const provider = realtimeProvider(svc, sym);
+  if (provider) {
+    try {
+      sub = svc.quotes.stream(provider)('Q', sym, {
+        onEvent: (e) => {
+          if (pass(e.bp, e.ap)) lastTickAt = now();
+        },
+      });
+    } catch (err) {
+      log.warn(`quote stream ${sym}: ${errorMessage(err)}`);
+    }
+  }
+
+  const blindCheck = (): void => {
+    if (stopped || blindAlerted || now() - lastPriceAt <= HELD_BLIND_MS) return;
+    blindAlerted = true;
+    svc._alert(
+      'warn',
+      sym,
+      'TradeZero exit has no price',
+      `TradeZero ${sym}: no live price (${reason}), so the take-profit kept in the app can't be sent. The stop is at TradeZero.`,
+    );
+  };
+
+  const poll = async (): Promise<void> => {
+    if (stopped || reading || now() - lastTickAt < HELD_POLL_MS) return;
+    const st = getMarketStatus();
+    if (!st.open && !st.extended) {
+      lastPriceAt = now();
+      return;
+    }
+    reading = true;
+    const started = now();
+    try {
+      const q = await heldQuote(svc, sym);
+      // A tick that landed while the read ran is newer.
+      if (lastTickAt < started && !pass(q.bid, q.ask)) reason = 'no bid and ask';
+    } catch (err) {
+      reason = errorMessage(err);
+    } finally {
+      reading = false;
+    }
+    blindCheck();
+  };
+
+  const timer = every(HELD_POLL_MS, () => void poll());
+  // At once, though not inside the caller's own call.
+  after(0, () => void poll());
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+    sub?.unsubscribe();
+  };
+}
+
+// ── Account ───────────────────────────────────────────────────────────────
+
+async function readSummary(svc: TradeZeroService): Promise<AccountSummary> {
+  const [detail, pnl] = await Promise.allSettled([svc.api.getAccount(), svc.api.getPnl()]);
+  if (detail.status === 'rejected') throw detail.reason;
+  const d = (detail.value && typeof detail.value === 'object' ? detail.value : {}) as Record<string, unknown>;
+  const p =
+    pnl.status === 'fulfilled' && pnl.value && typeof pnl.value === 'object'
+      ? (pnl.value as Record<string, unknown>)
+      : null;
+  // The status can change while connected: entries follow what TradeZero says now.
+  if (typeof d.accountStatus === 'string' && d.accountStatus !== '') svc.accountStatus = d.accountStatus;
+  const bp = field(d, 'bp') ?? field(d, 'buyingPower');
+  const row: AccountRow = {
+    accountId: svc.accountId,
+    type: svc.accountType === 'Paper' ? 'Paper' : 'Live',
+    netLiquidation: field(p, 'accountValue') ?? field(d, 'equity'),
+    totalCashValue: field(d, 'availableCash'),
+    buyingPower: bp,
+    availableFunds: bp,
+    leverage: field(d, 'leverage'),
+    grossPositionValue: field(p, 'exposure'),
+    unrealizedPnL: field(p, 'dayUnrealized'),
+    realizedPnL: field(p, 'dayRealized'),
+    currency: 'USD',
+  };
+  const out: AccountSummary = { success: true, accounts: [row] };
+  if (pnl.status === 'rejected') {
+    out.note = `P&L unavailable (${errorMessage(pnl.reason)}) — equity is the last settled figure`;
+  }
+  return out;
+}
+
+export function getAccountSummary(svc: TradeZeroService): Promise<AccountSummary> {
+  svc._requireConnected();
+  const a = svc.acct;
+  if (a.value && now() - a.at < ACCOUNT_TTL_MS) return Promise.resolve(a.value);
+  if (a.inflight) return a.inflight;
+  const p = readSummary(svc)
+    .then((v) => {
+      svc.acct.value = v;
+      svc.acct.at = now();
+      return v;
+    })
+    .finally(() => {
+      if (svc.acct.inflight === p) svc.acct.inflight = null;
+    });
+  a.inflight = p;
+  return p;
+}
+
+// ── Positions ─────────────────────────────────────────────────────────────
+
+const rowKey = (r: TzRow): string | null => idText(r.positionId) || null;
+
+function readPositions(svc: TradeZeroService): Promise<TzRow[]> {
+  const p = svc.api
+    .getPositions()
+    .then((rows) => {
+      svc.posRows.clear();
+      rows.forEach((r, i) => svc.posRows.set(rowKey(r) ?? `#${i}`, r));
+      svc.posSeededAt = now();
+      svc.posCache = { at: now(), rows };
+      return rows;
+    })
+    .finally(() => {
+      if (svc.posInflight === p) svc.posInflight = null;
+    });
+  svc.posInflight = p;
+  return p;
+}
+
+export function positionRows(svc: TradeZeroService, fresh: boolean): Promise<TzRow[]> {
+  if (!fresh) {
+    const t = now();
+    if (svc.stream.live && svc.posSeededAt > 0 && t - svc.posSeededAt < STREAM_POSITIONS_MAX_AGE_MS) {
+      return Promise.resolve([...svc.posRows.values()]);
+    }
+    if (svc.posCache.at > 0 && t - svc.posCache.at < POSITIONS_TTL_MS)
+      return Promise.resolve(svc.posCache.rows);
+    if (svc.posInflight) return svc.posInflight;
+  }
+  return readPositions(svc);
+}
+
+const symbolOf = (r: TzRow | undefined): string =>
+  typeof r?.symbol === 'string' ? r.symbol.trim().toUpperCase() : '';
+
+/** A stream position push; when it takes a symbol from a position to none, the flat watchdog checks. */
+export function onPositionPush(svc: TradeZeroService, row: TzRow): void {
+  const key = rowKey(row);
+  if (key === null) return;
+  const sym = symbolOf(row) || symbolOf(svc.posRows.get(key));
+  const had = sym !== '' && aggregatePositions([...svc.posRows.values()]).has(sym);
+  const shares = toNum(row.shares);
+  if (shares === 0) svc.posRows.delete(key);
+  else svc.posRows.set(key, row);
+  svc.posCache = { at: 0, rows: [] };
+  if (had && !aggregatePositions([...svc.posRows.values()]).has(sym)) svc.orders.flatWatch(sym);
+}
+
+export async function getPositions(svc: TradeZeroService): Promise<{ positions: IbkrPosition[] }> {
+  svc._requireConnected();
+  const net = aggregatePositions(await positionRows(svc, false));
+  return { positions: toIbkrPositions(net, svc.accountId) };
+}
+
+/** The symbol's net position from a fresh read: an exit never sizes off a stale view. */
+export async function position(
+  svc: TradeZeroService,
+  symbol: string,
+): Promise<{ position: number; avgCost: number } | null> {
+  const net = aggregatePositions(await positionRows(svc, true));
+  const p = net.get(symbol.trim().toUpperCase());
+  return p ? { position: p.shares, avgCost: p.avgCost } : null;
+}
+
+// ── Open orders ───────────────────────────────────────────────────────────
+
+export function getOpenOrders(svc: TradeZeroService): { orders: OpenOrderRow[] } {
+  const orders = svc.orders.working().map((x): OpenOrderRow => ({
+    orderId: x.vid,
+    contract: { symbol: x.symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' },
+    order: {
+      action: x.action,
+      orderType: x.orderType,
+      totalQuantity: Math.max(0, x.totalQuantity - x.filled),
+      lmtPrice: x.lmtPrice,
+      auxPrice: x.auxPrice,
+      parentId: x.parentId ?? 0,
+      tif: x.tif,
+    },
+    orderState: { status: x.status },
+  }));
+  return { orders };
+}
