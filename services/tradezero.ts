@@ -74,7 +74,7 @@ export class TradeZeroService {
   readonly orders: TradeZeroOrders;
   readonly locates: TradeZeroLocates;
   readonly env: Record<string, string | undefined>;
-  readonly settingsFile: string;
+  private readonly settingsPath: string | null;
   readonly raise: typeof raise;
   readonly quotes: QuoteSources;
   readonly defaults: () => Record<string, number>;
@@ -123,12 +123,17 @@ export class TradeZeroService {
     this.orders = opts.orders ?? tradezeroOrders;
     this.locates = opts.locates ?? tradezeroLocates;
     this.env = opts.env ?? process.env;
-    this.settingsFile = opts.settingsFile ?? configDir('tradezero.json');
+    this.settingsPath = opts.settingsFile ?? null;
     this.raise = opts.raise ?? raise;
     this.quotes = opts.quotes ?? defaultQuoteSources();
     this.defaults = opts.defaults ?? getDefaults;
     this.tradedWithin = opts.hasTradedWithin ?? ((s, d) => hasTradedWithin(s, d));
     this.entryGate = opts.assertEntryAllowed ?? assertEntryAllowed;
+  }
+
+  /** `config/tradezero.json` under the data folder, resolved when first used. */
+  get settingsFile(): string {
+    return this.settingsPath ?? configDir('tradezero.json');
   }
 
   // ── Connection and account ────────────────────────────────────────────

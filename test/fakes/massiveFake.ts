@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
 import { startWsFake, type WsFake } from './wsFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export type RestRoute = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -36,6 +37,15 @@ export interface MassiveFake {
   trade(sym: string, e: { p: number; s: number; c?: number[]; x?: number; t?: number }): void;
   /** A quote (`Q`) event of one symbol: `bp`, `ap`, `bs`, `as`, `t` (epoch ms; now when absent). */
   quote(sym: string, e: { bp: number; ap: number; bs?: number; as?: number; t?: number }): void;
+  /**
+   * Answer the ticker snapshot `/v2/snapshot/locale/us/markets/stocks/tickers/<symbol>`: last trade,
+   * bid and ask with their quote time (`quoteMs`, epoch ms; now on the shared clock when absent) and
+   * the previous close.
+   */
+  snapshot(
+    symbol: string,
+    s: { bid: number; ask: number; price?: number; prevClose?: number; quoteMs?: number },
+  ): void;
   /** Rows of `/v3/reference/conditions` (`id`, `update_rules.consolidated`). */
   conditions: unknown[];
   /** `results` of `/v2/last/nbbo/<symbol>` per symbol (`p`, `P`, `s`, `S`, `t` in nanoseconds); absent: 404. */
@@ -121,6 +131,24 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     },
     quote(sym, e) {
       fake.emit([{ ev: 'Q', sym, bs: 1, as: 1, t: Date.now(), ...e }]);
+    },
+    snapshot(symbol, q) {
+      routes.push({
+        path: `/v2/snapshot/locale/us/markets/stocks/tickers/${symbol}`,
+        fn: () => {
+          const t = (q.quoteMs ?? nowMs()) * 1e6;
+          const ticker = {
+            ticker: symbol,
+            lastTrade: { p: q.price ?? (q.bid + q.ask) / 2, t },
+            lastQuote: { p: q.bid, P: q.ask, t },
+            day: {},
+            min: {},
+            prevDay: { c: q.prevClose ?? 0 },
+            updated: t,
+          };
+          return { body: { status: 'OK', ticker } };
+        },
+      });
     },
     conditions: [],
     nbbo: new Map(),

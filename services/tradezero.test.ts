@@ -1,0 +1,813 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../utils/logger.js';
+import { tradezeroServiceKit, type SvcKit, type SvcKitOptions } from '../test/fakes/tradezeroServiceKit.js';
+import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
+import { tradezeroEnv } from '../test/fakes/tradezeroKit.js';
+import { until } from '../test/net.js';
+import { nowMs } from '../shared/nyClock.js';
+import { TradeZeroApi } from './tradezeroApi.js';
+import { sleep } from './tradezeroClock.js';
+import type { EntryRequest } from './tradezero.js';
+import { IBKRService } from './ibkr/service.js';
+import { connectFake } from '../test/fakes/fakeTws.js';
+
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  logs = captureLogs();
+});
+afterAll(() => logs.restore());
+let kits: SvcKit[] = [];
+let fakes: TradezeroFake[] = [];
+afterEach(async () => {
+  for (const k of kits.reverse()) await k.close();
+  for (const f of fakes) await f.close();
+  kits = [];
+  fakes = [];
+});
+
+/** A fake that outlives the kits started on it (a restart). */
+async function sharedFake(): Promise<TradezeroFake> {
+  const f = await startTradezeroFake();
+  fakes.push(f);
+  return f;
+}
+
+/** The first process is dead from here on; a second starts a minute later on its book and the same fake. */
+async function restart(a: SvcKit, o: SvcKitOptions = {}): Promise<SvcKit> {
+  const book = path.join(os.tmpdir(), `tz-svc-book-${process.pid}-${kits.length}.json`);
+  fs.copyFileSync(a.file, book);
+  a.api.accountId = null;
+  kits = kits.filter((x) => x !== a);
+  await a.close();
+  try {
+    return await kit({ ...o, fake: a.fake, file: book, at: nowMs() + 60_000 });
+  } finally {
+    fs.rmSync(book, { force: true });
+  }
+}
+
+async function kit(o: SvcKitOptions = {}): Promise<SvcKit> {
+  const k = await tradezeroServiceKit(o);
+  kits.push(k);
+  return k;
+}
+
+async function failure(p: Promise<unknown> | (() => unknown)): Promise<Error & Record<string, unknown>> {
+  try {
+    await (typeof p === 'function' ? p() : p);
+  } catch (err) {
+    return err as Error & Record<string, unknown>;
+  }
+  throw new Error('expected a failure');
+}
+
+const cidOf = (k: SvcKit, vid: number): string => k.orders.get(vid)!.legs[0]!.cid;
+const postsOf = (k: SvcKit, symbol: string) => k.posts().filter((p) => p.symbol === symbol);
+
+/** A long position with a working stop-limit, as a filled bracket leaves it. */
+async function protectedLong(k: SvcKit, symbol: string, target?: number) {
+  k.quotes.set(symbol, { bid: 9.99, ask: 10, price: 10, prevClose: 9.5 });
+  const r = await k.svc.hotkeyBuyWithStop({ symbol, stopPrice: 9.5, entryPrice: 10, targetPrice: target });
+  k.fake.fill(cidOf(k, r.parentId), r.qty, 10);
+  await k.waitFor('stop working', () => k.orders.get(r.stopId)!.legs[0]?.status === 'New');
+  return r;
+}
+
+describe('connect and account', () => {
+  it('an account id in another case selects the account; an unknown one fails with its text', async () => {
+    const a = await kit({ connectService: false, env: { TRADEZERO_ACCOUNT_ID: 'tz1001' } });
+    a.fake.accounts.unshift({ account: 'TZ0001', accountStatus: 'Active', accountType: 'Margin' });
+    await a.connect();
+    expect(a.svc.getStatus()).toMatchObject({
+      connected: true,
+      accountId: 'TZ1001',
+      route: 'SMART',
+      tradable: true,
+    });
+
+    const b = await kit({ connectService: false, env: { TRADEZERO_ACCOUNT_ID: 'NOPE' } });
+    expect((await failure(b.svc.connect())).message).toBe(
+      "TRADEZERO_ACCOUNT_ID NOPE is not one of this key's accounts",
+    );
+    expect(b.svc.getStatus()).toMatchObject({
+      connected: false,
+      error: "TRADEZERO_ACCOUNT_ID NOPE is not one of this key's accounts",
+    });
+    expect(fs.existsSync(b.settingsFile)).toBe(false);
+  });
+
+  it('no active account: the first is used, it is not tradable and entries are refused', async () => {
+    const k = await kit({ connectService: false });
+    k.fake.accounts[0]!.accountStatus = 'Restricted';
+    k.fake.accountRecord.accountStatus = 'Restricted';
+    await k.connect();
+    expect(k.svc.getStatus()).toMatchObject({
+      connected: true,
+      tradable: false,
+      accountStatus: 'Restricted',
+    });
+    expect((await failure(k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
+      'TradeZero account TZ1001 is Restricted — orders are blocked',
+    );
+  });
+
+  it('a paper account trades on PAPER whatever routes are listed; a live one on its first stock route', async () => {
+    const paper = await kit({ connectService: false });
+    paper.fake.accountRecord.accountType = 'Paper';
+    await paper.connect();
+    expect(paper.svc.getStatus()).toMatchObject({ accountType: 'Paper', route: 'PAPER' });
+    expect((await failure(paper.svc.locateQuote('ABC', 100))).message).toBe(
+      'Locates need a live TradeZero account (paper has no borrow inventory)',
+    );
+
+    const live = await kit({ connectService: false });
+    live.fake.routes.splice(
+      0,
+      1,
+      { routeName: 'OPT', securityTypes: ['Option'] },
+      { routeName: 'EDGX', securityTypes: ['Stock'] },
+    );
+    await live.connect();
+    live.quotes.set('ABC', { bid: 9.99, ask: 10 });
+    await live.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 });
+    expect(live.posts()[0]).toMatchObject({ route: 'EDGX', side: 'Buy', orderType: 'Market' });
+  });
+
+  it('a reconcile that fails still connects, says so, and keeps the other settings', async () => {
+    const k = await kit({ connectService: false });
+    fs.writeFileSync(k.settingsFile, JSON.stringify({ theme: 'dark', autoConnect: false }));
+    k.fake.script('ordersGet', { status: 500 });
+    const st = await k.svc.connect();
+    expect(st).toMatchObject({
+      connected: true,
+      error: 'Connected, but reconcile failed: TradeZero server error 500',
+    });
+    expect(k.alerts).toContainEqual(
+      expect.objectContaining({
+        level: 'warn',
+        title: 'TradeZero reconcile failed',
+        message:
+          'TradeZero connected but its orders could not be read (TradeZero server error 500) — stops are not verified.',
+      }),
+    );
+    expect(fs.readFileSync(k.settingsFile, 'utf8')).toBe('{\n  "theme": "dark",\n  "autoConnect": true\n}\n');
+  });
+
+  it('without the P&L the summary shows the settled equity with a note; reads are shared for 3 s', async () => {
+    const k = await kit();
+    k.fake.script('pnl', { status: 500 });
+    const [a, b] = await Promise.all([k.svc.getAccountSummary(), k.svc.getAccountSummary()]);
+    expect(a).toBe(b);
+    expect(a).toEqual({
+      success: true,
+      accounts: [
+        {
+          accountId: 'TZ1001',
+          type: 'Live',
+          netLiquidation: 100_000,
+          totalCashValue: 100_000,
+          buyingPower: 400_000,
+          availableFunds: 400_000,
+          leverage: 4,
+          grossPositionValue: null,
+          unrealizedPnL: null,
+          realizedPnL: null,
+          currency: 'USD',
+        },
+      ],
+      note: 'P&L unavailable (TradeZero server error 500) — equity is the last settled figure',
+    });
+    await k.svc.getAccountSummary();
+    expect(k.fake.calls.filter((c) => c.endpoint === 'account')).toHaveLength(2); // connect + one summary
+    expect((await k.svc.getAccountSummary()).accounts[0]!.netLiquidation).toBe(100_000);
+  });
+
+  it('a disconnect with an entry working needs force; forced, the held exits are named', async () => {
+    const k = await kit();
+    await protectedLong(k, 'ABC', 11);
+    k.quotes.set('XYZ', { bid: 4.99, ask: 5 });
+    await k.svc.hotkeyBuyWithStop({ symbol: 'XYZ', stopPrice: 4, entryPrice: 4.5 });
+    const refused = await failure(() => k.svc.disconnect());
+    expect(refused.message).toBe(
+      'TradeZero has working entries or stops waiting on a fill — disconnecting would stop managing them (a filled entry would get no stop). Cancel them first, or disconnect with force.',
+    );
+    expect(refused.extra).toEqual({ needsForce: true });
+    expect(k.svc.getStatus().connected).toBe(true);
+
+    expect(k.svc.disconnect({ force: true })).toMatchObject({ connected: false, streaming: false });
+    expect(k.alerts.filter((a) => a.title === 'TradeZero exits paused').map((a) => a.message)).toEqual([
+      'TradeZero disconnected: 1 take-profit or exit kept in the app will not be sent until you connect again. Stops stay at TradeZero.',
+    ]);
+    expect(JSON.parse(fs.readFileSync(k.settingsFile, 'utf8'))).toEqual({ autoConnect: false });
+  });
+});
+
+describe('neighbours', () => {
+  it('the fill journals and the daily-limits watcher find this service, its flag and its price list', async () => {
+    const { neighboursReady, neighbour } = await import('./journalNeighbours.js');
+    const { tradezero } = await import('./tradezero.js');
+    await neighboursReady();
+    expect(neighbour('tradezero')).toBe(tradezero);
+    expect(neighbour('tradezero')?.connected).toBe(false);
+    expect(tradezero._pure.COMMISSION).toEqual({ perShare: 0.005, min: 0.49, max: 7.95 });
+  });
+});
+
+describe('automatic connect at start', () => {
+  it('an HTTP 401 ends it after one attempt; an unreachable host is tried 20 times, 30 s apart', async () => {
+    const k = await kit({ connectService: false, speed: 200 });
+    fs.writeFileSync(k.settingsFile, '{"autoConnect":true}');
+    const env = tradezeroEnv(k.fake);
+    const { TradeZeroService } = await import('./tradezero.js');
+    /** A service on its own REST client; the times of its account listings are kept. */
+    const make = (more: Record<string, string>) => {
+      const api = new TradeZeroApi({ ...env, ...more });
+      const at: number[] = [];
+      const list = api.listAccounts.bind(api);
+      api.listAccounts = () => {
+        at.push(nowMs());
+        return list();
+      };
+      const svc = new TradeZeroService({
+        api,
+        stream: k.stream,
+        orders: k.orders,
+        settingsFile: k.settingsFile,
+        env: {},
+      });
+      return { svc, at };
+    };
+
+    const badKey = make({ TRADEZERO_API_KEY_ID: 'wrong-key-id' });
+    await badKey.svc.autoConnect();
+    await sleep(90_000);
+    expect(badKey.at).toHaveLength(1);
+    expect(badKey.svc.autoTimer).toBeNull();
+
+    const dead = await startTradezeroFake();
+    const url = dead.url;
+    await dead.close();
+    const { svc: down, at } = make({ TRADEZERO_API_ENDPOINT: url });
+    await down.autoConnect();
+    await until('twenty attempts', () => at.length === 20 && down.autoTimer === null, 10_000);
+    await sleep(60_000);
+    expect(at).toHaveLength(20);
+    for (let i = 1; i < at.length; i++) {
+      expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(30_000);
+      expect(at[i]! - at[i - 1]!).toBeLessThan(33_000);
+    }
+    expect(down.getStatus()).toMatchObject({
+      connected: false,
+      error: expect.stringContaining('unreachable') as unknown,
+    });
+  });
+
+  it('connects with the setting off while the book holds a live order', async () => {
+    const a = await kit({ fake: await sharedFake() });
+    a.quotes.set('ABC', { bid: 9.99, ask: 10 });
+    await a.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9, entryPrice: 9.5 });
+    const b = await restart(a, { connectService: false });
+    fs.writeFileSync(b.settingsFile, '{"autoConnect":false}');
+    await b.svc.autoConnect();
+    expect(b.svc.connected).toBe(true);
+    expect(b.orders.working('ABC')).toHaveLength(2);
+  });
+});
+
+describe('quotes', () => {
+  it('a delayed provider is skipped for IBKR’s snapshot; with neither there is no live quote', async () => {
+    const k = await kit({ connectService: false });
+    k.quotes.set('ABC', { bid: 9, ask: 9.5 });
+    k.quotes.realtime = false;
+    expect((await failure(k.svc.getQuote('abc'))).message).toBe(
+      'No live quote for ABC — connect a real-time data provider',
+    );
+    const { svc: ib, tws } = await connectFake(new IBKRService());
+    tws.onCall('reqMktData', (f, id) =>
+      setImmediate(() => {
+        f.emit('tickPrice', id, 1, 10.01);
+        f.emit('tickPrice', id, 2, 10.03);
+        f.emit('tickPrice', id, 9, 9.8);
+        f.emit('tickSnapshotEnd', id);
+      }),
+    );
+    k.quotes.ibkr = ib;
+    expect(await k.svc.getQuote('abc')).toEqual({ bid: 10.01, ask: 10.03, last: null, close: 9.8 });
+    expect(tws.callsOf('reqMktData')[0]![1]).toMatchObject({
+      symbol: 'ABC',
+      exchange: 'SMART',
+      currency: 'USD',
+    });
+    k.quotes.realtime = true;
+    expect(await k.svc.getQuote('ABC')).toEqual({ bid: 9, ask: 9.5, last: null, close: null });
+  });
+});
+
+describe('positions and the held-exit price feed', () => {
+  it('a live stream view is trusted for 20 s after its seeding, then positions are read again', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 300, 12);
+    const reads = () => k.fake.calls.filter((c) => c.endpoint === 'positions').length;
+    expect((await k.svc.getPositions()).positions).toEqual([
+      {
+        account: 'TZ1001',
+        contract: { symbol: 'ABC', secType: 'STK', currency: 'USD' },
+        position: 300,
+        avgCost: 12,
+      },
+    ]);
+    const n = reads();
+    await k.svc.getPositions();
+    expect(reads()).toBe(n);
+    k.fake.setPosition('ABC', -100, 12);
+    await sleep(21_000);
+    expect((await k.svc.getPositions()).positions[0]!.position).toBe(-100);
+    expect(reads()).toBe(n + 1);
+  });
+
+  it('a push taking the last lot to zero starts the flat watchdog once; a symbol without a position never', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 100);
+    await k.svc.getPositions();
+    const watched: string[] = [];
+    const flatWatch = k.orders.flatWatch.bind(k.orders);
+    k.orders.flatWatch = (s) => {
+      watched.push(s);
+      flatWatch(s);
+    };
+    const zero = (symbol: string) =>
+      k.fake.pushPosition({ id: `${symbol}-1`, symbol, shares: 0, side: 'Long' });
+    zero('ABC');
+    zero('ABC');
+    zero('XYZ');
+    await sleep(500);
+    expect(watched).toEqual(['ABC']);
+  });
+
+  it('a stream flat that REST contradicts cancels nothing; a confirmed flat cancels only this app’s exits', async () => {
+    const k = await kit();
+    const r = await protectedLong(k, 'ABC', 11);
+    k.fake.external({
+      clientOrderId: 'tz-platform-1',
+      symbol: 'ABC',
+      side: 'Sell',
+      openClose: 'Close',
+      orderType: 'Stop',
+      orderQuantity: 100,
+      priceStop: 9,
+      timeInForce: 'GoodTillCancel',
+    });
+    await k.orders.sync('test');
+    const cancels = () =>
+      k.fake.calls.filter((c) => c.endpoint === 'orderDelete' || c.endpoint === 'cancelAll');
+    const push = (shares: number) =>
+      k.fake.pushPosition({ id: 'ABC-1', symbol: 'ABC', shares, side: 'Long' });
+    await k.svc.getPositions();
+    push(0); // a blip: TradeZero still lists the lot
+    await sleep(2500);
+    expect(cancels()).toHaveLength(0);
+    expect(k.orders.get(r.stopId)!.status).toBe('Submitted');
+
+    push(100);
+    k.fake.setPosition('ABC', 0);
+    push(0);
+    await k.waitFor('orphans cancelled', () => k.orders.get(r.stopId)!.status === 'Cancelled');
+    await k.waitFor('held exit cancelled', () => k.orders.get(r.tpId!)!.status === 'Cancelled');
+    const external = k.orders.list('ABC').find((x) => x.external)!;
+    expect(external.status).toBe('Submitted');
+    expect(k.fake.orders.get('tz-platform-1')!.row.orderStatus).toBe('New');
+  });
+
+  it('only a usable bid and ask is passed on; a session without one raises one alert, a closed market none', async () => {
+    const k = await kit();
+    const got: Array<{ bid: number; ask: number }> = [];
+    k.quotes.set('ABC', { bid: 0, ask: 10 });
+    const stop = k.svc._watchQuotes('ABC', (q) => got.push(q));
+    k.quotes.tick('ABC', 10, 9.9);
+    k.quotes.tick('ABC', 0, 9.9);
+    await sleep(8000);
+    k.quotes.set('ABC', { bid: 9.9, ask: 9.8 });
+    await sleep(9000);
+    expect(got).toEqual([]);
+    expect(k.alerts.filter((a) => a.title === 'TradeZero exit has no price').map((a) => a.message)).toEqual([
+      "TradeZero ABC: no live price (no bid and ask), so the take-profit kept in the app can't be sent. The stop is at TradeZero.",
+    ]);
+    k.quotes.tick('ABC', 9.9, 10);
+    k.quotes.set('ABC', { bid: 9.95, ask: 10, quoteMs: nowMs() - 86_400_000 });
+    await sleep(17_000);
+    stop();
+    expect(got).toEqual([{ bid: 9.9, ask: 10 }]);
+    expect(k.alerts.filter((a) => a.title === 'TradeZero exit has no price')[1]!.message).toContain(
+      'no live price (the quote is not from today)',
+    );
+
+    const closed = await kit({ session: 'closed' });
+    const stopClosed = closed.svc._watchQuotes('ABC', () => undefined);
+    await sleep(17_000);
+    stopClosed();
+    expect(closed.alerts).toEqual([]);
+  });
+});
+
+describe('risk-sized entries', () => {
+  it('a bracket: sized, its stop-limit waiting on the entry, its target held in the app', async () => {
+    const k = await kit({ settings: { defaultRiskPercent: 1 } });
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    const r = await k.svc.hotkeyBuyWithStop({ symbol: 'abc', stopPrice: '9.5', rewardRatio: 2 });
+    expect(r).toEqual({
+      parentId: 1,
+      stopId: 2,
+      tpId: 3,
+      qty: 2000,
+      stopPrice: 9.5,
+      targetPrice: 11,
+      orderType: 'MKT',
+      entryEstimate: 10,
+      riskDollars: 1000,
+      equity: 100_000,
+    });
+    expect(k.orders.get(2)).toMatchObject({
+      action: 'SELL',
+      orderType: 'STP LMT',
+      auxPrice: 9.5,
+      lmtPrice: 9.02,
+      tif: 'GTC',
+      outsideRth: true,
+      status: 'PreSubmitted',
+    });
+    expect(k.orders.get(3)).toMatchObject({ held: true, lmtPrice: 11, status: 'PreSubmitted' });
+    expect(k.posts()).toEqual([
+      expect.objectContaining({ side: 'Buy', openClose: 'Open', orderType: 'Market', orderQuantity: 2000 }),
+    ]);
+  });
+
+  type Case = [string, EntryRequest, { bid: number; ask: number } | null, Record<string, unknown> | string];
+  it.each<Case>([
+    [
+      'a clicked buy above the ask is a stop entry',
+      { entryPrice: 10.5 },
+      { bid: 9.99, ask: 10 },
+      { orderType: 'STP', entryEstimate: 10.5 },
+    ],
+    [
+      'a clicked buy below the ask rests as a limit',
+      { entryPrice: 9.8 },
+      { bid: 9.99, ask: 10 },
+      { orderType: 'LMT', limitPrice: 9.8 },
+    ],
+    [
+      'with no quote the client price decides',
+      { entryPrice: 9.8, refPrice: 9.7 },
+      null,
+      { orderType: 'STP' },
+    ],
+    [
+      'with no quote and no client price nothing is placed',
+      { entryPrice: 9.8 },
+      null,
+      'No live price to tell if 9.8 is above the market — nothing placed',
+    ],
+    [
+      'a limit at the bid plus slippage',
+      { limit: true, limitAt: 'bid', slippage: 0.013 },
+      { bid: 9.9, ask: 10 },
+      { orderType: 'LMT', limitPrice: 9.92 },
+    ],
+    [
+      'a flag is no price: a market entry',
+      { entryPrice: true, limit: 'yes' },
+      { bid: 9.99, ask: 10 },
+      { orderType: 'MKT' },
+    ],
+    [
+      'a stop at the entry price is refused',
+      { entryPrice: 9.5 },
+      { bid: 9.99, ask: 10 },
+      'stopPrice 9.5 must be below entry 9.5',
+    ],
+    [
+      'a target not beyond the entry is refused',
+      { targetPrice: 9.9 },
+      { bid: 9.99, ask: 10 },
+      'targetPrice 9.9 must be above ask 10',
+    ],
+    ['no ask, no market entry', {}, { bid: 9.99, ask: 0 }, 'No live ask price (is market data streaming?)'],
+  ])('%s', async (_name, req, quote, want) => {
+    const k = await kit();
+    if (quote) k.quotes.set('ABC', quote);
+    const p = k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5, ...req });
+    if (typeof want === 'string') {
+      expect((await failure(p)).message).toBe(want);
+      expect(k.posts()).toEqual([]);
+    } else {
+      expect(await p).toMatchObject(want);
+    }
+  });
+
+  it('in the extended session a market buy answers the marketable limit it goes out as', async () => {
+    const k = await kit({ session: 'extended' });
+    k.quotes.set('ABC', { bid: 9.98, ask: 10, price: 10 });
+    expect(await k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5 })).toMatchObject({
+      orderType: 'LMT',
+      limitPrice: 10.05,
+      extendedHours: true,
+      entryEstimate: 10,
+    });
+    expect(k.posts()[0]).toMatchObject({ orderType: 'Limit', limitPrice: 10.05, timeInForce: 'Day_Plus' });
+  });
+
+  it('shorts: leverage 1 refuses before any locate; a hard-to-borrow short names the locate to buy', async () => {
+    const k = await kit();
+    k.quotes.set('HTB', { bid: 10, ask: 10.02 });
+    k.fake.accountRecord.leverage = 1;
+    expect((await failure(k.svc.hotkeyShortWithStop({ symbol: 'HTB', stopPrice: 10.5 }))).message).toBe(
+      'TradeZero allows short selling only with account leverage above 1x — this account is at 1x (R164). Nothing placed.',
+    );
+    expect(k.fake.calls.filter((c) => c.endpoint === 'etb')).toHaveLength(0);
+
+    k.fake.accountRecord.leverage = 4;
+    k.svc.acct.at = 0;
+    k.fake.etb.set('HTB', false);
+    k.fake.inventory.set('HTB', 100);
+    // Risk 2,000 at 8 a share: 250 shares.
+    const err = await failure(k.svc.hotkeyShortWithStop({ symbol: 'HTB', stopPrice: 18 }));
+    expect(err).toMatchObject({
+      message: 'HTB is hard to borrow — buy a locate for 300 shares first',
+      needsLocate: true,
+      locate: { symbol: 'HTB', shares: 300, available: 100 },
+    });
+    expect(k.posts()).toEqual([]);
+  });
+
+  it('a working opening short refuses a buy (R95); the daily limit refuses before anything is read', async () => {
+    const k = await kit();
+    k.quotes.set('ABC', { bid: 10, ask: 10.02 });
+    await k.svc.hotkeyShortWithStop({ symbol: 'ABC', stopPrice: 11, entryPrice: 10.5 });
+    expect((await failure(k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
+      'ABC already has a working opening sell/short order — TradeZero rejects opposite opening orders on one symbol (R95). Cancel it first.',
+    );
+    k.blockEntries(true);
+    const calls = k.fake.calls.length;
+    expect(await failure(k.svc.hotkeyBuyWithStop({ symbol: 'XYZ', stopPrice: 9 }))).toMatchObject({
+      code: 'DAILY_LIMIT',
+    });
+    expect(k.fake.calls).toHaveLength(calls);
+  });
+});
+
+describe('exits, stops and order changes', () => {
+  it('a close cancels the symbol’s orders and waits for them, reads again and sells the position at market', async () => {
+    const k = await kit();
+    const r = await protectedLong(k, 'ABC');
+    k.fake.setPosition('ABC', 300);
+    const from = k.fake.calls.length;
+    expect(await k.svc.closePosition({ symbol: 'abc' })).toEqual({
+      orderId: 3,
+      action: 'SELL',
+      quantity: 300,
+      orderType: 'MKT',
+      limitPrice: null,
+    });
+    const seq = k.fake.calls.slice(from).map((c) => c.endpoint);
+    expect(seq.indexOf('cancelAll')).toBeLessThan(seq.lastIndexOf('positions'));
+    expect(seq.lastIndexOf('positions')).toBeLessThan(seq.indexOf('orderPost'));
+    expect(k.orders.get(r.stopId)!.status).toBe('Cancelled');
+    expect(postsOf(k, 'ABC').at(-1)).toMatchObject({
+      side: 'Sell',
+      openClose: 'Close',
+      orderType: 'Market',
+      orderQuantity: 300,
+    });
+  });
+
+  it('off hours a close is a marketable limit below the bid; on a weekend nothing is cancelled or sent', async () => {
+    const ext = await kit({ session: 'extended' });
+    ext.fake.setPosition('ABC', 100);
+    ext.quotes.set('ABC', { bid: 20, ask: 20.05 });
+    expect(await ext.svc.closePosition({ symbol: 'ABC' })).toMatchObject({
+      orderType: 'LMT',
+      limitPrice: 19.9,
+    });
+
+    const wk = await kit({ session: 'closed' });
+    wk.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    wk.fake.setPosition('ABC', 100);
+    const stop = await wk.orders.place({
+      symbol: 'ABC',
+      action: 'SELL',
+      orderType: 'STP',
+      auxPrice: 9,
+      totalQuantity: 100,
+      tif: 'GTC',
+      role: 'stop',
+    });
+    expect((await failure(wk.svc.closePosition({ symbol: 'ABC' }))).message).toBe(
+      'NASDAQ is closed — weekend — nothing cancelled or sent',
+    );
+    expect(wk.orders.get(stop.vid)!.status).not.toBe('Cancelled');
+    expect(wk.fake.calls.some((c) => c.endpoint === 'cancelAll')).toBe(false);
+  });
+
+  it('a position gone once the cancels confirmed is answered flat, with nothing sent', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 100);
+    const cancel = k.orders.cancelSymbolAndWait.bind(k.orders);
+    k.orders.cancelSymbolAndWait = async (s) => {
+      k.fake.setPosition('ABC', 0);
+      return cancel(s);
+    };
+    expect(await k.svc.closePosition({ symbol: 'ABC' })).toEqual({
+      orderId: null,
+      action: 'SELL',
+      quantity: 0,
+      alreadyFlat: true,
+      orderType: 'MKT',
+      limitPrice: null,
+    });
+    expect(k.posts()).toEqual([]);
+  });
+
+  it('percent sells round half up; a clicked one rests in the app beside the stop and its target', async () => {
+    const k = await kit();
+    k.fake.setPosition('ODD', 301);
+    expect(await k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: 50 })).toMatchObject({
+      qty: 151,
+      positionQty: 301,
+      orderType: 'MKT',
+    });
+    expect((await failure(k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: [50] }))).message).toBe(
+      'percent must be in (0, 100]',
+    );
+
+    const r = await protectedLong(k, 'ABC', 12);
+    k.fake.setPosition('ABC', 400);
+    const before = k.posts().length;
+    const a = await k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 50, limitPrice: 11 });
+    const group = `mx-ABC-${r.stopId}`;
+    expect(a).toEqual({
+      orderId: 5,
+      qty: 200,
+      positionQty: 400,
+      percent: 50,
+      action: 'SELL',
+      limitPrice: 11,
+      orderType: 'LMT',
+      ocaGroup: group,
+      linkedStopId: r.stopId,
+    });
+    expect(k.posts()).toHaveLength(before);
+    expect([r.stopId, r.tpId!, 5].map((v) => k.orders.get(v)!.ocaGroup)).toEqual([group, group, group]);
+    expect(k.orders.get(5)).toMatchObject({ held: true, ocaType: 2, status: 'PreSubmitted' });
+  });
+
+  it('without a stop a priced exit goes to TradeZero; the remainder rests past what is committed; a new stop takes them in', async () => {
+    const k = await kit();
+    k.fake.setPosition('ABC', 400);
+    k.quotes.set('ABC', { bid: 9.99, ask: 10, price: 10 });
+    const a = await k.svc.sellRemainingAtPrice({ symbol: 'ABC', limitPrice: 12 });
+    expect(a).toMatchObject({ qty: 400, committed: 0 });
+    expect(k.posts().at(-1)).toMatchObject({
+      orderType: 'Limit',
+      limitPrice: 12,
+      timeInForce: 'GTC_Plus',
+      orderQuantity: 400,
+    });
+    expect(a).not.toHaveProperty('ocaGroup');
+    await k.orders.cancel(a.orderId as number);
+    await k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 37.5, limitPrice: 11 });
+    expect(await k.svc.sellRemainingAtPrice({ symbol: 'ABC', limitPrice: 12 })).toMatchObject({
+      qty: 250,
+      committed: 150,
+    });
+    expect((await failure(k.svc.sellRemainingAtPrice({ symbol: 'ABC', limitPrice: 13 }))).message).toBe(
+      'ABC position 400 is already covered by 400 resting exit(s) — nothing remaining',
+    );
+
+    expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 10 }))).message).toBe(
+      'Stop 10 is at/above the market (10) — would exit at market',
+    );
+    const s = await k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9.5 });
+    expect(s).toMatchObject({
+      symbol: 'ABC',
+      quantity: 400,
+      stopPrice: 9.5,
+      action: 'SELL',
+      positionQty: 400,
+    });
+    const exits = k.orders.working('ABC').filter((x) => x.orderType === 'LMT');
+    expect(exits.map((x) => [x.held, x.ocaGroup])).toEqual([
+      [true, `mx-ABC-${String(s.orderId)}`],
+      [true, `mx-ABC-${String(s.orderId)}`],
+    ]);
+    expect(k.posts().at(-1)).toMatchObject({
+      orderType: 'StopLimit',
+      stopPrice: 9.5,
+      limitPrice: 9.02,
+      orderQuantity: 400,
+    });
+    expect((await failure(k.svc.setPositionStop({ symbol: 'ABC', stopPrice: 9 }))).message).toBe(
+      `ABC already has a stop at 9.5 (order ${String(s.orderId)}) — drag it to move`,
+    );
+    k.quotes.present = false;
+    k.fake.setPosition('XYZ', 100);
+    expect((await failure(k.svc.setPositionStop({ symbol: 'XYZ', stopPrice: 9 }))).message).toBe(
+      'No market price available to validate the stop — refused',
+    );
+  });
+
+  it('a failed market exit puts the stop-limit back for what is held and raises "TradeZero exit failed"', async () => {
+    const k = await kit();
+    await protectedLong(k, 'ABC');
+    k.fake.setPosition('ABC', 200);
+    k.fake.answerPlace = (b) =>
+      b.orderType === 'Market' ? { reject: 'R78 Market orders not accepted' } : undefined;
+    expect((await failure(k.svc.closePosition({ symbol: 'ABC' }))).message).toBe(
+      'R78 Market orders not accepted',
+    );
+    expect(k.posts().at(-1)).toMatchObject({
+      side: 'Sell',
+      orderType: 'StopLimit',
+      stopPrice: 9.5,
+      limitPrice: 9.02,
+      orderQuantity: 200,
+      timeInForce: 'GTC_Plus',
+    });
+    expect(k.alerts.filter((a) => a.title === 'TradeZero exit failed')).toEqual([
+      expect.objectContaining({
+        level: 'danger',
+        message:
+          'TradeZero ABC: the exit FAILED (R78 Market orders not accepted). The stop was put back for the remaining position.',
+      }),
+    ]);
+  });
+
+  it('drags: a dormant stop stays below its entry, an entry above its stop, a live stop off the market', async () => {
+    const k = await kit();
+    k.quotes.set('ABC', { bid: 10.1, ask: 10.2, price: 10.15 });
+    const r = await k.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5, entryPrice: 10 });
+    expect((await failure(k.svc.modifyOrderPrice({ orderId: r.stopId, newPrice: 10 }))).message).toBe(
+      'Stop 10 must be below the entry 10',
+    );
+    expect((await failure(k.svc.modifyOrderPrice({ orderId: r.parentId, newPrice: '9.5' }))).message).toBe(
+      'Entry 9.5 must be above its stop 9.5',
+    );
+    expect(await k.svc.modifyOrderPrice({ orderId: r.stopId, newPrice: 9.6 })).toEqual({
+      orderId: r.stopId,
+      price: 9.6,
+      orderType: 'STP LMT',
+      action: 'SELL',
+    });
+    // The limit keeps its share of room past the trigger.
+    expect(k.orders.get(r.stopId)).toMatchObject({ auxPrice: 9.6, lmtPrice: 9.11 });
+
+    k.fake.fill(cidOf(k, r.parentId), r.qty, 10);
+    await k.waitFor('stop working', () => k.orders.get(r.stopId)!.legs[0]?.status === 'New');
+    expect(
+      (await failure(k.svc.modifyOrderPrice({ orderId: r.stopId, newPrice: 10.2, refPrice: 10.3 }))).message,
+    ).toBe('Stop 10.2 is at/above the market (10.15) — would exit at market');
+    k.quotes.present = false;
+    expect((await failure(k.svc.modifyOrderPrice({ orderId: r.stopId, newPrice: 9.7 }))).message).toBe(
+      'No market price available to validate the stop — move rejected',
+    );
+    expect((await failure(k.svc.modifyOrderPrice({ orderId: 99, newPrice: 9.7 }))).message).toBe(
+      'Order 99 not found (already filled or cancelled)',
+    );
+  });
+});
+
+describe('restart', () => {
+  it('an entry filled while the server was down gets its stop at connect, with no danger alert', async () => {
+    const a = await kit({ fake: await sharedFake() });
+    a.quotes.set('ABC', { bid: 9.99, ask: 10 });
+    const r = await a.svc.hotkeyBuyWithStop({ symbol: 'ABC', stopPrice: 9.5, entryPrice: 9.8 });
+    const entry = cidOf(a, r.parentId);
+    const b = await restart(a, { connectService: false });
+    b.fake.fill(entry, r.qty, 9.8, { push: false });
+    await b.connect();
+    await b.waitFor('stop sent', () => b.orders.get(r.stopId)!.legs[0]?.status === 'New');
+    expect(b.posts().at(-1)).toMatchObject({
+      side: 'Sell',
+      orderType: 'StopLimit',
+      orderQuantity: r.qty,
+      stopPrice: 9.5,
+    });
+    await sleep(4000);
+    expect(b.alerts.filter((x) => x.level === 'danger')).toEqual([]);
+  });
+
+  it('a long without a working stop is named at connect', async () => {
+    const k = await kit({ connectService: false });
+    k.fake.setPosition('ABC', 200);
+    await k.connect();
+    expect(k.alerts).toContainEqual(
+      expect.objectContaining({
+        level: 'danger',
+        title: 'TradeZero position has no stop',
+        message: 'TradeZero ABC: 200 shares long with NO working stop — set a stop now.',
+      }),
+    );
+  });
+});
