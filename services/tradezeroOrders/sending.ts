@@ -207,7 +207,7 @@ export async function placeBracket(
   const children = tgt ? [stop, tgt] : [stop];
   for (const c of children) c.status = 'PreSubmitted';
   for (const m of made) settleCreated(o, m);
-  o._save();
+  // No write here: nothing has left yet, and the entry's leg writes the whole bracket before its request.
   o._emitChange();
   try {
     await runFirstPass(o, entry);
