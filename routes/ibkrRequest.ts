@@ -27,6 +27,11 @@ export function refuse(res: Response, message: string, status = 400): void {
   sendFail(res, new AppError(message), status);
 }
 
+/** A failure answer with its status and the members the client acts on (`marketClosed`, `needsForce` …). */
+export function failWith(res: Response, status: number, error: string, extra: Body = {}): void {
+  res.status(status).json({ success: false, error, ...extra });
+}
+
 /** A failure: logged with the endpoint's prefix, answered 500 with its message. */
 export function fail500(res: Response, prefix: string, err: unknown): void {
   log.error(prefix, errorMessage(err));

@@ -9,12 +9,12 @@ import ibkr from '../services/ibkr.js';
 import '../services/ibkr/trading.js';
 import { isExitRefusal, isMarketClosed } from '../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../services/ibkr/trading.js';
-import { ensureFresh } from '../services/marketHours.js';
-import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
+import { hotkeyEntryRoute } from './hotkeyEntry.js';
+import { failWith } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 
@@ -23,9 +23,7 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
-function fail(res: Response, status: number, error: string, extra: Body = {}): void {
-  res.status(status).json({ success: false, error, ...extra });
-}
+const fail = failWith;
 
 /** Every endpoint but /connect first refuses while IBKR is not connected. */
 function connected(res: Response): boolean {
@@ -125,38 +123,13 @@ function entryArgs(b: Body): HotkeyRequest {
 }
 
 function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
-  const tagLog = createLogger(kind);
-  return async (req: Request, res: Response): Promise<void> => {
-    if (!connected(res)) return;
-    const status = await ensureFresh();
-    if (!status.open && !status.extended) {
-      fail(res, 409, status.message ?? 'NASDAQ is closed', { marketClosed: true });
-      return;
-    }
-    const b = bodyOf(req);
-    let ratios: number[] | null;
-    try {
-      ratios = parseRewardRatios(b);
-    } catch (err) {
-      fail(res, 400, errorMessage(err));
-      return;
-    }
-    const place = (args: HotkeyRequest) =>
-      kind === 'hotkey-buy' ? ibkr.hotkeyBuyWithStop(args) : ibkr.hotkeyShortWithStop(args);
-    try {
-      const args = entryArgs(b);
-      if (ratios) {
-        delete args.rewardRatio;
-        delete args.targetPrice;
-        sendOk(res, { ...(await placeSplitBracket(place, args, ratios)) });
-      } else {
-        sendOk(res, { ...(await place(args)) });
-      }
-    } catch (err) {
-      tagLog.error('error:', errorMessage(err));
-      fail(res, 500, errorMessage(err));
-    }
-  };
+  return hotkeyEntryRoute({
+    tag: kind,
+    connected,
+    args: entryArgs,
+    place: (args: HotkeyRequest) =>
+      kind === 'hotkey-buy' ? ibkr.hotkeyBuyWithStop(args) : ibkr.hotkeyShortWithStop(args),
+  });
 }
 
 ibkrTradingRouter.post('/hotkey-buy', hotkeyRoute('hotkey-buy'));

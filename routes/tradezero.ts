@@ -7,19 +7,16 @@
 import { Router, type Request, type Response } from 'express';
 import tradezero from '../services/tradezero.js';
 import type { EntryRequest } from '../services/tradezero.js';
-import { ensureFresh } from '../services/marketHours.js';
-import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { bodyOf, type Body } from './ibkrRequest.js';
+import { bodyOf, failWith, type Body } from './ibkrRequest.js';
+import { hotkeyEntryRoute } from './hotkeyEntry.js';
 
 const log = createLogger('tradezero');
 
-function fail(res: Response, status: number, error: string, extra: Body = {}): void {
-  res.status(status).json({ success: false, error, ...extra });
-}
+const fail = failWith;
 
 function connected(res: Response): boolean {
   if (tradezero.getStatus().connected) return true;
@@ -112,39 +109,18 @@ function entryArgs(b: Body): EntryRequest {
 }
 
 function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
-  const tagLog = createLogger(`tradezero ${kind}`);
-  return async (req: Request, res: Response): Promise<void> => {
-    if (!connected(res)) return;
-    const status = await ensureFresh();
-    if (!status.open && !status.extended) {
-      fail(res, 409, status.message ?? 'NASDAQ is closed', { marketClosed: true });
-      return;
-    }
-    const b = bodyOf(req);
-    let ratios: number[] | null;
-    try {
-      ratios = parseRewardRatios(b);
-    } catch (err) {
-      fail(res, 400, errorMessage(err));
-      return;
-    }
-    const place = (args: EntryRequest) =>
-      kind === 'hotkey-buy' ? tradezero.hotkeyBuyWithStop(args) : tradezero.hotkeyShortWithStop(args);
-    try {
-      const args = entryArgs(b);
-      if (ratios) sendOk(res, { ...(await placeSplitBracket(place, args, ratios)) });
-      else sendOk(res, { ...(await place(args)) });
-    } catch (err) {
-      const locate = (err as { needsLocate?: unknown; locate?: unknown }).needsLocate === true;
-      if (locate) {
-        tagLog.info('needs a locate:', errorMessage(err));
-        fail(res, 200, errorMessage(err), { needsLocate: true, locate: (err as { locate: unknown }).locate });
-        return;
-      }
-      tagLog.error('error:', errorMessage(err));
-      fail(res, 500, errorMessage(err));
-    }
-  };
+  return hotkeyEntryRoute({
+    tag: `tradezero ${kind}`,
+    connected,
+    args: entryArgs,
+    place: (args: EntryRequest) =>
+      kind === 'hotkey-buy' ? tradezero.hotkeyBuyWithStop(args) : tradezero.hotkeyShortWithStop(args),
+    // A hard-to-borrow short: the client offers the locate.
+    refusal: (err) => {
+      const e = err as { needsLocate?: unknown; locate?: unknown };
+      return e.needsLocate === true ? { needsLocate: true, locate: e.locate } : null;
+    },
+  });
 }
 
 tradezeroRouter.post('/hotkey-buy', hotkeyRoute('hotkey-buy'));

@@ -12,13 +12,13 @@ import { createLogger } from '../../utils/logger.js';
 import { ensureFresh } from '../marketHours.js';
 import {
   EXT_MARKETABLE_PCT,
+  closingMarket,
   fmtPrice,
   isStopType,
   isTerminal,
   roundDir,
   type Action,
   type VOrder,
-  type VOrderSpec,
   type VOrderSummary,
 } from '../tradezeroOrders/pure.js';
 import type { TradeZeroService } from '../tradezero.js';
@@ -192,18 +192,8 @@ async function marketExit(
     return { flat: true, pre };
   }
   const shares = a.whole ? held : Math.min(a.qty, held);
-  const spec: VOrderSpec = {
-    symbol: sym,
-    action: side,
-    openClose: 'Close',
-    orderType: 'MKT',
-    totalQuantity: shares,
-    tif: 'DAY',
-    outsideRth: false,
-    role: 'exit',
-  };
   try {
-    const order = await svc.orders.place(spec);
+    const order = await svc.orders.place(closingMarket(sym, side, shares));
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
     return { flat: false, pre, order, shares };
   } catch (err) {
@@ -252,22 +242,43 @@ export async function closePosition(svc: TradeZeroService, args: { symbol?: unkn
   };
 }
 
-/** A closing limit resting at a price: held in the app beside the stop it is linked to, else at TradeZero. */
-async function restingExit(
+/**
+ * A closing limit at a price for the shares no resting exit claims yet (at most `wanted`, else all
+ * of them): held in the app beside the stop it is linked to, else at TradeZero at once. The order
+ * counts as working from its creation, so two clicks never claim the same shares.
+ */
+async function restUncommitted(
   svc: TradeZeroService,
   sym: string,
-  side: Action,
-  shares: number,
+  pos: { size: number; side: Action },
   price: number,
-): Promise<{ order: VOrderSummary; link: { group: string; stopId: number } | null }> {
-  const link = linkExitToStop(svc, sym, side);
+  wanted: number | null,
+  nothing: string,
+): Promise<{
+  answer: { orderId: number; qty: number; positionQty: number };
+  committed: number;
+  linked: { ocaGroup?: string; linkedStopId?: number };
+}> {
+  const committed = committedExitShares(svc, sym, pos.side);
+  const free = pos.size - committed;
+  if (free < 1) {
+    throw new Error(
+      `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — ${nothing}`,
+    );
+  }
+  let qty = wanted ?? free;
+  if (qty > free) {
+    log.info(`${sym}: ${qty} shares trimmed to the ${free} no resting exit covers`);
+    qty = free;
+  }
+  const link = linkExitToStop(svc, sym, pos.side);
   const order = await svc.orders.place({
     symbol: sym,
-    action: side,
+    action: pos.side,
     openClose: 'Close',
     orderType: 'LMT',
     lmtPrice: price,
-    totalQuantity: shares,
+    totalQuantity: qty,
     role: 'exit',
     tif: 'GTC',
     outsideRth: true,
@@ -275,11 +286,12 @@ async function restingExit(
     ocaGroup: link?.group ?? null,
     ocaType: link ? 2 : 0,
   });
-  return { order, link };
+  return {
+    answer: { orderId: order.vid, qty, positionQty: pos.size },
+    committed,
+    linked: link ? { ocaGroup: link.group, linkedStopId: link.stopId } : {},
+  };
 }
-
-const linked = (link: { group: string; stopId: number } | null) =>
-  link ? { ocaGroup: link.group, linkedStopId: link.stopId } : {};
 
 export async function sellPercentOfPosition(
   svc: TradeZeroService,
@@ -323,29 +335,8 @@ export async function sellPercentOfPosition(
       orderType: r.pre.extended ? 'LMT' : 'MKT',
     };
   }
-  const committed = committedExitShares(svc, sym, pos.side);
-  const free = pos.size - committed;
-  if (free < 1) {
-    throw new Error(
-      `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — nothing left to sell`,
-    );
-  }
-  let qty = shares;
-  if (qty > free) {
-    log.info(`${sym}: ${qty} shares trimmed to the ${free} no resting exit covers`);
-    qty = free;
-  }
-  const { order, link } = await restingExit(svc, sym, pos.side, qty, clicked);
-  return {
-    orderId: order.vid,
-    qty,
-    positionQty: pos.size,
-    percent,
-    action: pos.side,
-    limitPrice: clicked,
-    orderType: 'LMT',
-    ...linked(link),
-  };
+  const r = await restUncommitted(svc, sym, pos, clicked, shares, 'nothing left to sell');
+  return { ...r.answer, percent, action: pos.side, limitPrice: clicked, orderType: 'LMT', ...r.linked };
 }
 
 export async function sellRemainingAtPrice(
@@ -357,23 +348,14 @@ export async function sellRemainingAtPrice(
   const price = fmtPrice(num(args.limitPrice));
   if (!(price > 0)) throw new Error('limitPrice must be > 0');
   const pos = await openPosition(svc, sym);
-  const committed = committedExitShares(svc, sym, pos.side);
-  const qty = pos.size - committed;
-  if (qty < 1) {
-    throw new Error(
-      `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — nothing remaining`,
-    );
-  }
-  const { order, link } = await restingExit(svc, sym, pos.side, qty, price);
+  const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
   return {
-    orderId: order.vid,
-    qty,
-    positionQty: pos.size,
-    committed,
+    ...r.answer,
+    committed: r.committed,
     action: pos.side,
     limitPrice: price,
     orderType: 'LMT',
-    ...linked(link),
+    ...r.linked,
   };
 }
 

@@ -77,19 +77,5 @@ export interface EntryRequest {
   refPrice?: unknown;
 }
 
-export interface EntryResult {
-  parentId: number;
-  stopId: number;
-  qty: number;
-  stopPrice: number;
-  limitPrice?: number;
-  extendedHours?: true;
-  tpId?: number;
-  targetPrice?: number;
-  orderType: 'STP' | 'LMT' | 'MKT';
-  entryEstimate: number;
-  riskDollars: number;
-  equity: number;
-  capped?: string;
-  unconfirmed?: true;
-}
+/** The entry answer is the IBKR one, field by field. */
+export type { HotkeyEntryResult as EntryResult } from '../ibkr/hotkeys.js';

@@ -30,6 +30,7 @@ import {
   CANCEL_WATCH_MS,
   TERMINAL,
   aggregatePositions,
+  closingMarket,
   isCrossedReject,
   isProtective,
   isStopType,
@@ -245,16 +246,7 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
     }
   }
   try {
-    const s = await o.place({
-      symbol: x.symbol,
-      action: x.action,
-      openClose: 'Close',
-      orderType: 'MKT',
-      totalQuantity: shares,
-      tif: 'DAY',
-      outsideRth: false,
-      role: 'exit',
-    });
+    const s = await o.place(closingMarket(x.symbol, x.action, shares));
     alert(
       o,
       'danger',

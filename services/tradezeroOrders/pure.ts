@@ -160,6 +160,20 @@ export interface VOrderSpec {
   held?: boolean;
 }
 
+/** A closing market order of a whole position's side: the exit that must not run beside its stop. */
+export function closingMarket(symbol: string, action: Action, shares: number): VOrderSpec {
+  return {
+    symbol,
+    action,
+    openClose: 'Close',
+    orderType: 'MKT',
+    totalQuantity: shares,
+    tif: 'DAY',
+    outsideRth: false,
+    role: 'exit',
+  };
+}
+
 export interface VOrderSummary {
   vid: number;
   status: VidStatus;

@@ -18,15 +18,12 @@ import { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { until } from '../net.js';
 import { tradezeroKit, type KitOptions, type TzKit } from './tradezeroKit.js';
+import { BASE_DEFAULTS } from './ibkrOrderKit.js';
 
+/** The IBKR kit's settings at the built-in 2 % risk, with the locate settings. */
 export const BASE_SETTINGS: Record<string, number> = {
+  ...(BASE_DEFAULTS as Record<string, number>),
   defaultRiskPercent: 2,
-  playLimit: 0,
-  useRecentTradeRiskGate: 0,
-  recentTradeDays: 5,
-  recentTradeRiskDivisor: 2,
-  stopLossMarket: 0,
-  stopLossLimitPct: 5,
   locateAuto: 0,
   locateMaxCost: 2,
 };
