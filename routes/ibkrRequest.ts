@@ -32,6 +32,15 @@ export function failWith(res: Response, status: number, error: string, extra: Bo
   res.status(status).json({ success: false, error, ...extra });
 }
 
+/** A broker's connection check: answers 400 with `text` and false while it is not connected. */
+export function connectionCheck(isConnected: () => boolean, text: string): (res: Response) => boolean {
+  return (res) => {
+    if (isConnected()) return true;
+    failWith(res, 400, text);
+    return false;
+  };
+}
+
 /** A failure: logged with the endpoint's prefix, answered 500 with its message. */
 export function fail500(res: Response, prefix: string, err: unknown): void {
   log.error(prefix, errorMessage(err));

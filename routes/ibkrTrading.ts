@@ -14,7 +14,7 @@ import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
-import { failWith } from './ibkrRequest.js';
+import { connectionCheck, failWith } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 
@@ -26,11 +26,7 @@ const bodyOf = (req: Request): Body =>
 const fail = failWith;
 
 /** Every endpoint but /connect first refuses while IBKR is not connected. */
-function connected(res: Response): boolean {
-  if (ibkr.getStatus().connected) return true;
-  fail(res, 400, 'Not connected to IBKR');
-  return false;
-}
+const connected = connectionCheck(() => ibkr.getStatus().connected, 'Not connected to IBKR');
 
 export const ibkrTradingRouter = Router();
 

@@ -11,18 +11,13 @@ import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { bodyOf, failWith, type Body } from './ibkrRequest.js';
+import { bodyOf, connectionCheck, failWith, type Body } from './ibkrRequest.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
 
 const log = createLogger('tradezero');
 
 const fail = failWith;
-
-function connected(res: Response): boolean {
-  if (tradezero.getStatus().connected) return true;
-  fail(res, 400, 'Not connected to TradeZero');
-  return false;
-}
+const connected = connectionCheck(() => tradezero.getStatus().connected, 'Not connected to TradeZero');
 
 export const tradezeroRouter = Router();
 
@@ -231,38 +226,40 @@ tradezeroRouter.post('/locate/quote', async (req, res) => {
   }
 });
 
-tradezeroRouter.post('/locate/accept', async (req, res) => {
-  if (!connected(res)) return;
-  const id = quoteId(bodyOf(req));
-  if (!id) {
-    fail(res, 400, 'quoteReqID is required');
-    return;
-  }
-  try {
+/** A route on one locate quote: the connection and the quote id first, then the call. */
+function quoteRoute(tag: string, op: (id: string, res: Response) => Promise<void>) {
+  return async (req: Request, res: Response): Promise<void> => {
+    if (!connected(res)) return;
+    const id = quoteId(bodyOf(req));
+    if (!id) {
+      fail(res, 400, 'quoteReqID is required');
+      return;
+    }
+    try {
+      await op(id, res);
+    } catch (err) {
+      log.error(`${tag}:`, errorMessage(err));
+      fail(res, 500, errorMessage(err));
+    }
+  };
+}
+
+tradezeroRouter.post(
+  '/locate/accept',
+  quoteRoute('locate accept', async (id, res) => {
     const r = await tradezero.locateAccept(id);
     if (r.ok) sendOk(res, { available: r.available });
     else fail(res, 200, r.error);
-  } catch (err) {
-    log.error('locate accept:', errorMessage(err));
-    fail(res, 500, errorMessage(err));
-  }
-});
+  }),
+);
 
-tradezeroRouter.post('/locate/cancel', async (req, res) => {
-  if (!connected(res)) return;
-  const id = quoteId(bodyOf(req));
-  if (!id) {
-    fail(res, 400, 'quoteReqID is required');
-    return;
-  }
-  try {
+tradezeroRouter.post(
+  '/locate/cancel',
+  quoteRoute('locate cancel', async (id, res) => {
     await tradezero.locateCancel(id);
     sendOk(res);
-  } catch (err) {
-    log.error('locate cancel:', errorMessage(err));
-    fail(res, 500, errorMessage(err));
-  }
-});
+  }),
+);
 
 tradezeroRouter.get(
   '/locates',
