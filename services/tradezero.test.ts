@@ -633,11 +633,14 @@ describe('exits, stops and order changes', () => {
   it('percent sells round half up; a clicked one rests in the app beside the stop and its target', async () => {
     const k = await kit();
     k.fake.setPosition('ODD', 301);
-    expect(await k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: 50 })).toMatchObject({
-      qty: 151,
-      positionQty: 301,
-      orderType: 'MKT',
-    });
+    const sold = await k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: 50 });
+    expect(sold).toMatchObject({ qty: 151, positionQty: 301, orderType: 'MKT' });
+    // The shares kept are named once the sell filled, since no stop guards them now.
+    k.fake.fill(cidOf(k, sold.orderId as number), 151, 10);
+    await k.waitFor('stop check', () => k.titles().includes('TradeZero position has no stop'));
+    expect(k.alerts.at(-1)!.message).toBe(
+      'TradeZero ODD: 150 shares long with NO working stop — set a stop now.',
+    );
     expect((await failure(k.svc.sellPercentOfPosition({ symbol: 'ODD', percent: [50] }))).message).toBe(
       'percent must be in (0, 100]',
     );
@@ -742,6 +745,24 @@ describe('exits, stops and order changes', () => {
           'TradeZero ABC: the exit FAILED (R78 Market orders not accepted). The stop was put back for the remaining position.',
       }),
     ]);
+  });
+
+  it('an exit that cannot read its position once the stops are off puts them back for the whole position', async () => {
+    const k = await kit();
+    await protectedLong(k, 'ABC');
+    k.fake.setPosition('ABC', 400);
+    const cancel = k.orders.cancelSymbolAndWait.bind(k.orders);
+    k.orders.cancelSymbolAndWait = async (sym) => {
+      const ok = await cancel(sym);
+      k.fake.script('positions', { status: 500 });
+      return ok;
+    };
+    expect((await failure(k.svc.sellPercentOfPosition({ symbol: 'ABC', percent: 25 }))).message).toBe(
+      'TradeZero server error 500',
+    );
+    expect(k.posts().at(-1)).toMatchObject({ orderType: 'StopLimit', stopPrice: 9.5, orderQuantity: 400 });
+    expect(k.posts().some((p) => p.orderType === 'Market')).toBe(false);
+    expect(k.titles()).toContain('TradeZero exit failed');
   });
 
   it('drags: a dormant stop stays below its entry, an entry above its stop, a live stop off the market', async () => {

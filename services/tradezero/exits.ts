@@ -160,7 +160,7 @@ type MarketExit =
 
 async function marketExit(
   svc: TradeZeroService,
-  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean },
+  a: { sym: string; side: Action; qty: number; tag: string; whole: boolean; position: number },
 ): Promise<MarketExit> {
   const { sym, side } = a;
   const pre = await preflightExit(svc, sym, side);
@@ -184,7 +184,7 @@ async function marketExit(
     held = p && (side === 'SELL' ? p.position > 0 : p.position < 0) ? Math.abs(p.position) : 0;
   } catch (err) {
     // The stops are already off: an exit that cannot size itself puts them back like a failed one.
-    await putStopBack(svc, sym, side, snap, a.qty, err);
+    await putStopBack(svc, sym, side, snap, a.position, err);
     throw err;
   }
   if (held < 1) {
@@ -195,6 +195,8 @@ async function marketExit(
   try {
     const order = await svc.orders.place(closingMarket(sym, side, shares));
     tagged.info(`${side} ${shares} at market (#${order.vid})`);
+    // The shares kept lost their stop with the cancels: the stop check names them if still unprotected.
+    if (shares < held) svc.orders._safetyNet(sym);
     return { flat: false, pre, order, shares };
   } catch (err) {
     await putStopBack(svc, sym, side, snap, held, err);
@@ -221,7 +223,14 @@ export async function closePosition(svc: TradeZeroService, args: { symbol?: unkn
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
   const pos = await openPosition(svc, sym);
-  const r = await marketExit(svc, { sym, side: pos.side, qty: pos.size, tag: 'close', whole: true });
+  const r = await marketExit(svc, {
+    sym,
+    side: pos.side,
+    qty: pos.size,
+    tag: 'close',
+    whole: true,
+    position: pos.size,
+  });
   if (r.flat) {
     return {
       orderId: null,
@@ -312,6 +321,7 @@ export async function sellPercentOfPosition(
       qty: shares,
       tag: 'hotkey-sell-pct',
       whole: false,
+      position: pos.size,
     });
     if (r.flat) {
       return {
