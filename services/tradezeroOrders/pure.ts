@@ -160,7 +160,7 @@ export interface VOrderSpec {
   held?: boolean;
 }
 
-/** A closing market order of a whole position's side: the exit that must not run beside its stop. */
+/** A closing market order: the exit that must never run beside its own stop. */
 export function closingMarket(symbol: string, action: Action, shares: number): VOrderSpec {
   return {
     symbol,
