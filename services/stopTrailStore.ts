@@ -1,23 +1,249 @@
 /**
- * Stop trails are not in this build yet: no trail is ever pinned to a stop, so a re-pin after a stop
- * was replaced finds nothing and changes nothing.
+ * The stop trails that are switched on: at most one per venue and symbol, each pinned to the one
+ * resting stop order it may move. Held in memory from the first use and written whole after every
+ * change; the watcher and every open stream follow the `changed` event. The store is also the one
+ * place that says which bar sizes a trail can run on, so the endpoint never accepts one the watcher
+ * cannot run.
  */
+import { EventEmitter } from 'node:events';
+import { dataDir } from '../utils/quarnHome.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../utils/errors.js';
+import { emitEach } from '../utils/emitEach.js';
+import { nowMs } from '../shared/nyClock.js';
+
+const TAG = 'stopTrailStore';
+const log = createLogger(TAG);
+
+export type TrailVenue = 'ibkr' | 'hyperliquid';
+export type TrailSide = 'long' | 'short';
 
 export interface StopTrail {
-  venue: string;
+  id: string;
+  venue: TrailVenue;
   symbol: string;
-  stopOrderId: string;
+  barSize: string;
+  /** Absent on old records: such a trail is a long's. */
+  side?: TrailSide;
+  stopOrderId: number | string | null;
+  trailBufferPct: number | null;
+  startPrice: number | null;
+  activated: boolean;
+  createdAt: string;
+  movedCount: number;
+  missingStrikes: number;
+  lastStopLevel: number | null;
+  lastPivotLow: number | null;
+  lastPivotHigh: number | null;
+  lastMovedAt: string | null;
+  lastError: string | null;
   [k: string]: unknown;
 }
 
-export function repinByOldOrderId(
-  _venue: string,
-  _symbol: string,
-  _oldOrderId: unknown,
-  _newOrderId: unknown,
-): StopTrail | null {
-  return null;
+export interface NewTrail {
+  venue: unknown;
+  symbol: unknown;
+  barSize: unknown;
+  side?: unknown;
+  stopOrderId?: unknown;
+  trailBufferPct?: unknown;
+  startPrice?: unknown;
 }
 
-export const stopTrailStore = { repinByOldOrderId };
+export interface TrailRemoval {
+  trail: StopTrail;
+  reason: string;
+}
+
+/** The bar-size ladder in its order; the endpoint lists the sizes in this order. */
+export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
+  '5s': 5,
+  '1m': 60,
+  '2m': 120,
+  '5m': 300,
+  '15m': 900,
+  '30m': 1800,
+  '1h': 3600,
+  '65m': 3900,
+  '4h': 14400,
+  '1d': 86400,
+});
+
+/** Percent beyond the pivot when a trail names none; a coin's 1 % would sit far below any useful level. */
+export const VENUE_TRAIL_BUFFER_PCT: Readonly<Record<TrailVenue, number>> = Object.freeze({
+  ibkr: 1.0,
+  hyperliquid: 0.15,
+});
+
+export const VENUES: readonly TrailVenue[] = ['ibkr', 'hyperliquid'];
+export const SIDES: readonly TrailSide[] = ['long', 'short'];
+
+export function isTrailVenue(v: unknown): v is TrailVenue {
+  return v === 'ibkr' || v === 'hyperliquid';
+}
+
+/** Seconds of a ladder size, or null for anything else (own keys only). */
+export function barSeconds(barSize: unknown): number | null {
+  return typeof barSize === 'string' && Object.hasOwn(BAR_SECONDS, barSize) ? BAR_SECONDS[barSize]! : null;
+}
+
+/** Whether a trail of this size can run on the venue: any ladder size, but no 5 s candles on Hyperliquid. */
+export function sizeRunsOn(venue: unknown, barSize: unknown): boolean {
+  if (barSeconds(barSize) === null) return false;
+  return !(venue === 'hyperliquid' && barSize === '5s');
+}
+
+export const events = new EventEmitter();
+events.setMaxListeners(60);
+
+interface StoreFile {
+  version?: unknown;
+  trails: StopTrail[];
+  [k: string]: unknown;
+}
+
+const guard = new DamagedFileGuard(TAG);
+let store: StoreFile | null = null;
+let counter = 0;
+
+export function storePath(): string {
+  return dataDir('stopTrails.json');
+}
+
+function load(): StoreFile {
+  const parsed = guard.read(storePath());
+  if (isJsonObject(parsed) && Array.isArray(parsed.trails)) return parsed as StoreFile;
+  return { version: 1, trails: [] };
+}
+
+function current(): StoreFile {
+  store ??= load();
+  return store;
+}
+
+function save(): void {
+  const s = current();
+  try {
+    guard.beforeWrite(storePath());
+    writeJsonAtomicSync(storePath(), s);
+  } catch (err) {
+    // Memory stays the truth; the next successful save writes it whole.
+    log.warn('save failed:', errorMessage(err));
+  }
+  emitEach(events, 'changed', log, s.trails);
+}
+
+export function list(): StopTrail[] {
+  return current().trails;
+}
+
+function newId(): string {
+  const id = `st_${nowMs().toString(36)}_${counter.toString(36)}`;
+  counter += 1;
+  return id;
+}
+
+const finiteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** An order id as text, for comparing ids that came as numbers or texts; null for anything else. */
+export function idText(v: unknown): string | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : null;
+  return typeof v === 'string' ? v : null;
+}
+
+export function add(input: NewTrail): StopTrail | null {
+  const symbol = typeof input.symbol === 'string' ? input.symbol.trim() : '';
+  const side = input.side === undefined ? 'long' : input.side;
+  if (!isTrailVenue(input.venue) || symbol === '') return null;
+  if (!sizeRunsOn(input.venue, input.barSize)) return null;
+  if (side !== 'long' && side !== 'short') return null;
+  const startPrice = finiteNumber(input.startPrice) && input.startPrice > 0 ? input.startPrice : null;
+  const stopOrderId =
+    typeof input.stopOrderId === 'number' || typeof input.stopOrderId === 'string' ? input.stopOrderId : null;
+  const trail: StopTrail = {
+    id: newId(),
+    venue: input.venue,
+    symbol,
+    barSize: input.barSize as string,
+    side,
+    stopOrderId,
+    trailBufferPct: finiteNumber(input.trailBufferPct) ? input.trailBufferPct : null,
+    startPrice,
+    activated: startPrice === null,
+    createdAt: new Date(nowMs()).toISOString(),
+    movedCount: 0,
+    missingStrikes: 0,
+    lastStopLevel: null,
+    lastPivotLow: null,
+    lastPivotHigh: null,
+    lastMovedAt: null,
+    lastError: null,
+  };
+  const s = current();
+  // A replaced trail is not a removal: no notice goes out for it.
+  s.trails = s.trails.filter((t) => !(t.venue === trail.venue && t.symbol === trail.symbol));
+  s.trails.push(trail);
+  save();
+  return trail;
+}
+
+export function remove(id: unknown, reason?: string): boolean {
+  const s = current();
+  const at = s.trails.findIndex((t) => t.id === id);
+  if (at < 0) return false;
+  const [trail] = s.trails.splice(at, 1);
+  if (reason !== undefined && trail)
+    emitEach(events, 'removed', log, { trail, reason } satisfies TrailRemoval);
+  save();
+  return true;
+}
+
+/** Lay the patch over the record; a removed id stays removed, so a late write never revives a trail. */
+export function update(id: unknown, patch: Partial<StopTrail>): StopTrail | null {
+  const trail = current().trails.find((t) => t.id === id);
+  if (!trail) return null;
+  Object.assign(trail, patch);
+  save();
+  return trail;
+}
+
+/** Follow a stop that was replaced by a new order: only the trail pinned to the old id changes. */
+export function repinByOldOrderId(
+  venue: unknown,
+  symbol: unknown,
+  oldOrderId: unknown,
+  newOrderId: unknown,
+): StopTrail | null {
+  const old = idText(oldOrderId);
+  if (old === null) return null;
+  const trail = current().trails.find(
+    (t) => t.venue === venue && t.symbol === symbol && idText(t.stopOrderId) === old,
+  );
+  if (!trail) return null;
+  return update(trail.id, {
+    stopOrderId: typeof newOrderId === 'number' || typeof newOrderId === 'string' ? newOrderId : null,
+    lastError: null,
+    missingStrikes: 0,
+  });
+}
+
+/** Tests: forget what is held, so the next use reads the file under the current data folder. */
+export function _resetForTests(): void {
+  store = null;
+  counter = 0;
+  events.removeAllListeners();
+}
+
+export const stopTrailStore = {
+  list,
+  add,
+  remove,
+  update,
+  repinByOldOrderId,
+  events,
+  BAR_SECONDS,
+  VENUE_TRAIL_BUFFER_PCT,
+  sizeRunsOn,
+};
 export default stopTrailStore;
