@@ -7,6 +7,7 @@ import { captureLogs } from '../utils/logger.js';
 import { dailyBarTime, etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type { IbkrPosition, OpenOrderRow } from './ibkr/orders.js';
+import type { MarketStatus } from './marketHours.js';
 import * as store from './stopTrailStore.js';
 import {
   _deps,
@@ -125,7 +126,10 @@ const feeds = {
   massive5s: [] as Array<(b: OhlcvBar) => void>,
   released: [] as string[],
   massiveLive: false,
-  status: { open: true, reason: 'open', sessionEnd: '16:00' as string | null },
+  status: { open: true, reason: 'open', sessionEnd: '16:00' } as Pick<
+    MarketStatus,
+    'open' | 'reason' | 'sessionEnd'
+  >,
 };
 
 beforeEach(() => {
