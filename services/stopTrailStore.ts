@@ -7,9 +7,8 @@
  */
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
+import { heldStore } from '../utils/heldStore.js';
 import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
 import { emitEach } from '../utils/emitEach.js';
 import { nowMs } from '../shared/nyClock.js';
 
@@ -103,35 +102,23 @@ interface StoreFile {
   [k: string]: unknown;
 }
 
-const guard = new DamagedFileGuard(TAG);
-let store: StoreFile | null = null;
 let counter = 0;
 
 export function storePath(): string {
   return dataDir('stopTrails.json');
 }
 
-function load(): StoreFile {
-  const parsed = guard.read(storePath());
-  if (isJsonObject(parsed) && Array.isArray(parsed.trails)) return parsed as StoreFile;
-  return { version: 1, trails: [] };
-}
-
-function current(): StoreFile {
-  store ??= load();
-  return store;
-}
+const held = heldStore<StoreFile>({
+  tag: TAG,
+  file: storePath,
+  valid: (parsed) => Array.isArray(parsed.trails),
+  empty: () => ({ version: 1, trails: [] }),
+});
+const current = (): StoreFile => held.get();
 
 function save(): void {
-  const s = current();
-  try {
-    guard.beforeWrite(storePath());
-    writeJsonAtomicSync(storePath(), s);
-  } catch (err) {
-    // Memory stays the truth; the next successful save writes it whole.
-    log.warn('save failed:', errorMessage(err));
-  }
-  emitEach(events, 'changed', log, s.trails);
+  held.save();
+  emitEach(events, 'changed', log, current().trails);
 }
 
 export function list(): StopTrail[] {
@@ -230,9 +217,7 @@ export function repinByOldOrderId(
 
 /** Tests: forget what is held, so the next use reads the file under the current data folder. */
 export function _resetForTests(): void {
-  store = null;
-  counter = 0;
-  events.removeAllListeners();
+  held.reset();
 }
 
 export const stopTrailStore = {
