@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { startApi, type Api } from '../test/apiHarness.js';
+import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { openSse } from '../test/sseClient.js';
 import * as alarmStore from '../services/alarmStore.js';
 import * as alarmWatcher from '../services/alarmWatcher.js';
@@ -34,12 +34,8 @@ afterEach(() => {
 });
 
 async function call(method: string, route: string, body?: unknown) {
-  const res = await fetch(api.base + route, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const r = await callJson(api.base + route, method, body);
+  return { status: r.status, body: r.json };
 }
 const until = async (cond: () => boolean) => {
   while (!cond()) await new Promise((r) => setTimeout(r, 5));

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApi, type Api } from '../test/apiHarness.js';
+import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { openSse } from '../test/sseClient.js';
 import { orderKit } from '../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../test/fakes/fakeTwsOrders.js';
@@ -42,12 +42,8 @@ afterEach(() => {
 });
 
 async function call(method: string, route: string, body?: unknown) {
-  const res = await fetch(api.base + route, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const r = await callJson(api.base + route, method, body);
+  return { status: r.status, body: r.json };
 }
 const activate = (body: Record<string, unknown>) => call('POST', '', body);
 

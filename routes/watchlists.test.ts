@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { startApi, type Api } from '../test/apiHarness.js';
+import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { watchlistsRouter } from './watchlists.js';
 
 let api: Api;
@@ -22,12 +22,8 @@ afterAll(async () => {
 beforeEach(() => fs.rmSync(path.join(home, 'data'), { recursive: true, force: true }));
 
 async function call(method: string, route: string, body?: unknown) {
-  const res = await fetch(api.base + route, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const r = await callJson(api.base + route, method, body);
+  return { status: r.status, body: r.json };
 }
 
 describe('watchlist routes', () => {

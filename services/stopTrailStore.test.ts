@@ -126,7 +126,10 @@ describe('the file', () => {
     store.add({ ...base, symbol: 'MSFT' });
     const saved = onDisk();
     expect(saved.owner).toBe('me');
-    expect((saved.trails as Array<Record<string, unknown>>)[0]).toMatchObject({ id: 'st_old_0', note: 'mine' });
+    expect((saved.trails as Array<Record<string, unknown>>)[0]).toMatchObject({
+      id: 'st_old_0',
+      note: 'mine',
+    });
   });
 
   it('text that is not JSON loads empty with a warning and is kept aside, not overwritten', () => {
@@ -139,8 +142,12 @@ describe('the file', () => {
     } finally {
       logs.restore();
     }
-    expect(logs.lines.some((l) => l.startsWith('[stopTrailStore] Failed to parse stopTrails.json:'))).toBe(true);
-    const aside = fs.readdirSync(path.dirname(file())).filter((f) => f.startsWith('stopTrails.json.damaged-'));
+    expect(logs.lines.some((l) => l.startsWith('[stopTrailStore] Failed to parse stopTrails.json:'))).toBe(
+      true,
+    );
+    const aside = fs
+      .readdirSync(path.dirname(file()))
+      .filter((f) => f.startsWith('stopTrails.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect((onDisk().trails as unknown[]).length).toBe(1);
   });

@@ -179,17 +179,18 @@ afterEach(() => {
   setNow(null);
 });
 
+const AAPL = {
+  venue: 'ibkr',
+  symbol: 'AAPL',
+  barSize: '1m',
+  side: 'long',
+  stopOrderId: 7,
+  trailBufferPct: 1,
+};
+
 /** Add a trail and build its running trail through a resynchronisation. */
 function trail(over: Partial<store.NewTrail> = {}): RunningTrail {
-  const t = store.add({
-    venue: 'ibkr',
-    symbol: 'AAPL',
-    barSize: '1m',
-    side: 'long',
-    stopOrderId: 7,
-    trailBufferPct: 1,
-    ...over,
-  })!;
+  const t = store.add({ ...AAPL, ...over })!;
   sync();
   const rt = running.get(`${t.venue}|${t.symbol}`);
   if (!rt) throw new Error('no running trail');
@@ -289,6 +290,11 @@ describe('an IBKR long trail on a pivot', () => {
         (book.modify = () =>
           Promise.reject(new Error('Stop 9.9 is at/above the market (9.8) — would exit at market'))),
       'Stop 9.9 is at/above the market (9.8) — would exit at market',
+    ],
+    [
+      'a pinned stop whose trigger price cannot be read',
+      () => (book.orders = [stop(7, 9.5, { order: { orderType: 'STP', action: 'SELL' } })]),
+      'pinned stop has no readable trigger price — skipped',
     ],
   ])('%s costs no strike and leaves lastError', async (_name, setup, error) => {
     setup();
@@ -437,7 +443,7 @@ describe('the activation price', () => {
 describe('running trails', () => {
   it('a record of an unknown size gets no running trail, one warning and its lastError, once', () => {
     start();
-    const t = store.add({ venue: 'ibkr', symbol: 'AAPL', barSize: '1m', side: 'long', stopOrderId: 7 })!;
+    const t = store.add(AAPL)!;
     store.update(t.id, { barSize: '1w' });
     sync();
     sync();
@@ -452,14 +458,7 @@ describe('running trails', () => {
     start();
     const gate: Array<() => void> = [];
     book.modify = () => new Promise((r) => gate.push(() => r({})));
-    store.add({
-      venue: 'ibkr',
-      symbol: 'AAPL',
-      barSize: '1m',
-      side: 'long',
-      stopOrderId: 7,
-      trailBufferPct: 1,
-    });
+    store.add(AAPL);
     expect(feeds.hub.map((h) => [h.symbol, h.barSize, h.startAt])).toEqual([['AAPL', '1m', et(600) - 300]]);
     // Two pivots in one burst: the tighter second one must not be lost to the first one's round trip.
     for (const [i, low] of [10.5, 10.2, 10.0, 10.3, 10.4, 10.25, 10.6, 10.7].entries()) {
@@ -474,7 +473,7 @@ describe('running trails', () => {
     expect(book.modifies.map((m) => m.newPrice)).toEqual([9.9, 10.14]);
 
     // Replaced by a new activation: the old subscription goes, a fresh one starts.
-    store.add({ venue: 'ibkr', symbol: 'AAPL', barSize: '5m', side: 'long', stopOrderId: 7 });
+    store.add({ ...AAPL, barSize: '5m' });
     expect(feeds.released).toEqual(['hub:AAPL']);
     expect(feeds.hub.map((h) => h.barSize)).toEqual(['1m', '5m']);
   });
@@ -487,7 +486,7 @@ describe('running trails', () => {
         throw new Error('barHub: unsupported barSize 1m');
       },
     };
-    const t = store.add({ venue: 'ibkr', symbol: 'AAPL', barSize: '1m', side: 'long', stopOrderId: 7 })!;
+    const t = store.add(AAPL)!;
     expect(running.size).toBe(0);
     expect(store.list()[0]!.lastError).toBe('barHub: unsupported barSize 1m');
     _deps.barHub = { subscribe };
@@ -497,7 +496,7 @@ describe('running trails', () => {
 
   it('a 5 s trail drops its first bar and bars outside the session; its feed restarts as the rules say', async () => {
     start();
-    store.add({ venue: 'ibkr', symbol: 'AAPL', barSize: '5s', side: 'long', stopOrderId: 7 });
+    store.add({ ...AAPL, barSize: '5s' });
     await new Promise((r) => setImmediate(r));
     const rt = running.get('ibkr|AAPL')!;
     expect(rt.feed).toBe('ibkr');

@@ -168,12 +168,32 @@ function _recordMove(rt: RunningTrail, move: Move, extra: Partial<StopTrail> = {
   _deps.store.update(t.id, { ...patch, ...extra });
 }
 
-/** Stop and position both found: a standing strike is forgotten, whatever the guard says next. */
-function clearStrikes(rt: RunningTrail): void {
+/**
+ * Stop and position both found: a position of the other side ends the trail, a standing strike is
+ * forgotten whatever the guard says next, and the level must tighten a readable stop on the
+ * protective side of the close. True when the move may go out; nothing may wait between this and it.
+ */
+function mayMove(
+  rt: RunningTrail,
+  positionSign: number,
+  stopPrice: number,
+  move: Move,
+  bar: TrailBarIn,
+): boolean {
+  const rules = SIDES[rt.side];
+  if (positionSign !== rules.posSign) {
+    _deps.store.remove(rt.trail.id, REASON_SIDE_CHANGED);
+    return false;
+  }
   if ((rt.trail.missingStrikes ?? 0) > 0) _deps.store.update(rt.trail.id, { missingStrikes: 0 });
+  // Without the stop's own level, a move could as well loosen it.
+  if (!Number.isFinite(stopPrice) || stopPrice <= 0) {
+    setError(rt, STOP_PRICE_UNREADABLE);
+    return false;
+  }
+  if (!rules.accept(move.stopLevel, stopPrice, bar.close)) return false;
+  return !rt.stopped;
 }
-
-const usablePrice = (p: number): boolean => Number.isFinite(p) && p > 0;
 
 async function _applyIbkrMove(rt: RunningTrail, move: Move, bar: TrailBarIn): Promise<void> {
   const t = rt.trail;
@@ -191,14 +211,7 @@ async function _applyIbkrMove(rt: RunningTrail, move: Move, bar: TrailBarIn): Pr
       if (pos.note) return setError(rt, POSITIONS_INCOMPLETE);
       return _strikeMissing(rt, `${rt.side} position`, REASON_POSITION_MISSING);
     }
-    if (Math.sign(Number(row.position)) !== rules.posSign) {
-      _deps.store.remove(t.id, REASON_SIDE_CHANGED);
-      return;
-    }
-    clearStrikes(rt);
-    if (!usablePrice(stop.stopPrice)) return setError(rt, STOP_PRICE_UNREADABLE);
-    if (!rules.accept(move.stopLevel, stop.stopPrice, bar.close)) return;
-    if (rt.stopped) return;
+    if (!mayMove(rt, Math.sign(Number(row.position)), stop.stopPrice, move, bar)) return;
     // History-fed bars give no ground for a reference: the service checks its own quote alone.
     const ref = rt.mode === 'poll-ibkr' ? {} : { refPrice: bar.close };
     await ibkr.modifyOrderPrice({ orderId: stop.orderId, newPrice: move.stopLevel, ...ref });
@@ -231,14 +244,7 @@ async function _applyHlMove(rt: RunningTrail, move: Move, bar: TrailBarIn): Prom
     if (!stop) return _strikeMissing(rt, 'pinned stop', REASON_STOP_MISSING);
     const szi = await hlPositionSize(t.symbol);
     if (szi === 0) return _strikeMissing(rt, `${rt.side} position`, REASON_POSITION_MISSING);
-    if (Math.sign(szi) !== rules.posSign) {
-      _deps.store.remove(t.id, REASON_SIDE_CHANGED);
-      return;
-    }
-    clearStrikes(rt);
-    if (!usablePrice(stop.stopPrice)) return setError(rt, STOP_PRICE_UNREADABLE);
-    if (!rules.accept(move.stopLevel, stop.stopPrice, bar.close)) return;
-    if (rt.stopped) return;
+    if (!mayMove(rt, Math.sign(szi), stop.stopPrice, move, bar)) return;
     const result = await hl.moveStop({ coin: t.symbol, oid: stop.oid, triggerPx: move.stopLevel });
     const newOid = result.oid ?? null;
     // A failed cancel leaves two stops standing: the new one counts, and the warning shows.
