@@ -333,6 +333,12 @@ describe('read-time measurables', () => {
     ms.update(ms.begin(mk(1, { close: 106, high: 106, low: 94, volume: 100 })));
     // vwap over (100, 102) at equal volume is 101.
     expect(node.get(0)).toBeCloseTo(((106 - 101) / 101) * 100, 12);
+    const over = ms.compile({ m: 'pct', a: 'close', b: 'vwap', base: 'high' });
+    const overA = ms.compile({ m: 'pct', a: 'close', b: 'vwap', base: 'a' });
+    ms.update(ms.begin(mk(2, { close: 110, high: 120, low: 100, volume: 100 })));
+    // vwap over (100, 102, 110) at equal volume is 104.
+    expect(over.get(0)).toBeCloseTo(((110 - 104) / 120) * 100, 12);
+    expect(overA.get(0)).toBeCloseTo(((110 - 104) / 110) * 100, 12);
     expect(run({ m: 'pct', a: 'close', b: 0 }, [mk(0)])).toEqual([null]);
     expect(
       createMeasureSet()

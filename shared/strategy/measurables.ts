@@ -617,7 +617,8 @@ function makeStep(_p: Params, nodes: Readonly<Record<string, OperandNode>>, scop
 function makePct(p: Params, nodes: Readonly<Record<string, OperandNode>>): Reader {
   const a = nodes.a!;
   const b = nodes.b!;
-  const base = p.base === 'a' ? a : p.base === 'b' || p.base === undefined ? b : nodes.base!;
+  // A base given as an operand compiles to a node of its own; only the texts 'a' and 'b' stay plain.
+  const base = nodes.base ?? (p.base === 'a' ? a : b);
   return (o) => {
     const va = nodeVal(a, o);
     const vb = nodeVal(b, o);
