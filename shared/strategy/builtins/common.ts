@@ -26,6 +26,21 @@ export function overlay(defaults: Readonly<Obj>, params: unknown): Obj {
   return out;
 }
 
+/**
+ * A watcher or follow setting converted to a number: numeric texts count and null, false or a blank
+ * text read 0; lists, objects and absent values give NaN, so they take the default.
+ */
+export function settingNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return Number(v);
+  return NaN;
+}
+
+/** A venue as a refusal names it: a text as given, anything else as JSON. */
+export function venueText(venue: unknown): string {
+  return typeof venue === 'string' ? venue : (JSON.stringify(venue) ?? 'undefined');
+}
+
 export function isHyperliquid(venue: unknown): boolean {
   return venue === 'hyperliquid' || venue === 'hl';
 }

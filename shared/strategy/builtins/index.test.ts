@@ -23,28 +23,46 @@ const EXAMPLE: Row[] = [
 const gateIds = (def: unknown) => ((def as Def).entry as { gates: Def[] }).gates.map((g) => g.id);
 
 describe('registry and factory', () => {
-  it('holds the built-ins that have builders, in the order of the ids, frozen', () => {
-    expect(Object.keys(BUILTINS)).toEqual(BUILTIN_IDS.slice(0, 2));
-    for (const id of Object.keys(BUILTINS)) {
+  it('holds all eight built-ins in the order of the ids, frozen, with their descriptors', () => {
+    expect(Object.keys(BUILTINS)).toEqual([...BUILTIN_IDS]);
+    const both = ['ibkr', 'hyperliquid'];
+    // venues, executor, hlRebuildOnRollover, replayFromOpen, warmupSession, bufferBars
+    const table: Record<string, [string[], string, boolean, boolean, boolean, number]> = {
+      pullback: [both, 'follow', true, false, true, 34560],
+      short: [both, 'follow', true, false, true, 34560],
+      gap: [both, 'follow', true, false, true, 17280],
+      gapShort: [both, 'follow', true, true, true, 17280],
+      breakout: [both, 'follow', false, true, false, 500],
+      dipRip: [['ibkr'], 'follow', false, true, false, 500],
+      latescalp: [both, 'monitor', false, false, true, 1440],
+      zazezuvovo: [both, 'monitor', false, false, true, 1440],
+    };
+    for (const id of BUILTIN_IDS) {
       const e = BUILTINS[id]!;
+      const [venues, executor, hlRebuildOnRollover, replayFromOpen, warmupSession, bufferBars] = table[id]!;
       expect(Object.isFrozen(e) && Object.isFrozen(e.venues)).toBe(true);
-      expect(e).toMatchObject({
-        venues: ['ibkr', 'hyperliquid'],
-        executor: 'follow',
+      expect({ ...e, build: undefined }).toEqual({
+        venues,
+        executor,
         exitProfile: id,
-        hlRebuildOnRollover: true,
-        replayFromOpen: false,
-        warmupSession: true,
-        bufferBars: 34560,
+        hlRebuildOnRollover,
+        replayFromOpen,
+        warmupSession,
+        bufferBars,
         version: 1,
+        build: undefined,
       });
+      const def = e.build({}, { venue: venues[0] as 'ibkr' });
+      expect(def.meta).toMatchObject({ builtin: id, builtinVersion: 1 });
     }
   });
 
   it.each<[unknown, unknown, string]>([
     ['rules', 'ibkr', "createBuiltinEvaluator: 'rules' is a My-strategies base, never a built-in"],
     ['toString', 'ibkr', "createBuiltinEvaluator: unknown built-in 'toString'"],
-    ['gap', 'ibkr', "createBuiltinEvaluator: unknown built-in 'gap'"],
+    ['gap', 'sim', "createBuiltinEvaluator: 'gap' runs on ibkr / hyperliquid, not 'sim'"],
+    ['dipRip', 'hl', "createBuiltinEvaluator: 'dipRip' runs on ibkr, not 'hl'"],
+    ['dipRip', 'hyperliquid', "createBuiltinEvaluator: 'dipRip' runs on ibkr, not 'hyperliquid'"],
     ['pullback', 'sim', "createBuiltinEvaluator: 'pullback' runs on ibkr / hyperliquid, not 'sim'"],
     ['short', undefined, "createBuiltinEvaluator: 'short' runs on ibkr / hyperliquid, not none"],
   ])('%s on %s is refused', (id, venue, message) => {

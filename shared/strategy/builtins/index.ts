@@ -5,8 +5,14 @@
  */
 import { createStrategyEvaluator, type EvaluatorOptions, type StrategyEvaluator } from '../evaluator.js';
 import type { StrategyDefinition } from '../schema.js';
+import * as breakout from './breakout.js';
+import * as dipRip from './dipRip.js';
+import * as gap from './gap.js';
+import * as gapShort from './gapShort.js';
+import * as hodFlag from './hodFlag.js';
 import * as pullback from './pullback.js';
 import * as short from './short.js';
+import * as vwapCross from './vwapCross.js';
 
 export type BuiltinVenue = 'ibkr' | 'hyperliquid';
 
@@ -26,10 +32,16 @@ function entryOf(mod: { META: Omit<BuiltinEntry, 'build'>; build: BuiltinEntry['
   return Object.freeze({ ...mod.META, venues: Object.freeze([...mod.META.venues]), build: mod.build });
 }
 
-// In the order of BUILTIN_IDS; the remaining built-ins join in that order as their builders land.
+// In the order of BUILTIN_IDS.
 export const BUILTINS: Readonly<Record<string, BuiltinEntry>> = Object.freeze({
   pullback: entryOf(pullback),
   short: entryOf(short),
+  gap: entryOf(gap),
+  gapShort: entryOf(gapShort),
+  breakout: entryOf(breakout),
+  dipRip: entryOf(dipRip),
+  latescalp: entryOf(vwapCross),
+  zazezuvovo: entryOf(hodFlag),
 });
 
 /** Builds a built-in's definition from a follow's settings and returns its evaluator. */
