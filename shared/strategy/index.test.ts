@@ -9,12 +9,15 @@ import * as exitProfiles from './exitProfiles.js';
 import * as issues from './issues.js';
 import * as measurables from './measurables.js';
 import * as measureSet from './measureSet.js';
+import * as migrate from './migrate.js';
 import * as operandCompiler from './operandCompiler.js';
 import * as operators from './operators.js';
+import * as quickRows from './quickRows.js';
 import * as rowCompiler from './rowCompiler.js';
 import * as schema from './schema.js';
 import * as sessionClock from './sessionClock.js';
 import * as switches from './switches.js';
+import * as templates from './templates.js';
 import * as validate from './validate.js';
 
 describe('barrel', () => {
@@ -31,6 +34,9 @@ describe('barrel', () => {
       issues,
       operators,
       validate,
+      quickRows,
+      migrate,
+      templates,
       exitProfiles,
       switches,
       evaluator,
