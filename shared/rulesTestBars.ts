@@ -1,6 +1,6 @@
 // Test fixtures only: 1-minute bars of one New York session.
-import { etToEpoch } from './nyClock.js';
-import type { Bar } from './ruleEngine.js';
+import { addDays, etToEpoch } from './nyClock.js';
+import type { Bar, RuleEngine, TriggerSetup } from './ruleEngine.js';
 
 /** [open, high, low, close, volume] rows as bars starting at `minute` of `date`, one minute apart. */
 export function sessionBars(
@@ -17,4 +17,94 @@ export function sessionBars(
     close,
     volume: volume ?? 1000,
   }));
+}
+
+export interface WalkDay {
+  day: string;
+  bars: Bar[];
+  /** The day as one daily bar, built from its own bars. */
+  daily: { day: string; open: number; high: number; low: number; close: number; volume: number };
+}
+
+/**
+ * A seeded random walk over weekdays from `start`: `perDay` one-minute bars from `minute` of each
+ * day, prices on the cent, drifting in runs so that trends, pullbacks and crosses all occur.
+ * Every `gapEvery`-th day (when given) opens 45 % above the last close.
+ */
+export function walkDays(o: {
+  seed: number;
+  days: number;
+  perDay: number;
+  start?: string;
+  minute?: number;
+  gapEvery?: number;
+}): WalkDay[] {
+  let s = o.seed >>> 0 || 1;
+  const rnd = () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x100000000;
+  };
+  const cent = (x: number) => Math.round(x * 100) / 100;
+  const out: WalkDay[] = [];
+  let price = 20;
+  let date = o.start ?? '2024-03-04';
+  for (let d = 0; d < o.days; d++) {
+    while ([0, 6].includes(new Date(`${date}T12:00:00Z`).getUTCDay())) date = addDays(date, 1);
+    if (o.gapEvery && d > 0 && d % o.gapEvery === 0) price *= 1.45;
+    const t0 = etToEpoch(date, o.minute ?? 570);
+    const bars: Bar[] = [];
+    let drift = 0;
+    for (let i = 0; i < o.perDay; i++) {
+      if (i % 15 === 0) drift = (rnd() - 0.5) * 0.006;
+      const open = cent(price);
+      const close = cent(Math.max(1, open * (1 + drift + (rnd() - 0.5) * 0.008)));
+      const high = cent(Math.max(open, close) * (1 + rnd() * 0.003));
+      const low = cent(Math.min(open, close) * (1 - rnd() * 0.003));
+      bars.push({ time: t0 + i * 60, open, high, low, close, volume: 100 + Math.floor(rnd() * 3000) });
+      price = close;
+    }
+    const daily = {
+      day: date,
+      open: bars[0]!.open,
+      high: Math.max(...bars.map((b) => b.high)),
+      low: Math.min(...bars.map((b) => b.low)),
+      close: price,
+      volume: bars.reduce((a, b) => a + (b.volume ?? 0), 0),
+    };
+    out.push({ day: date, bars, daily });
+    date = addDays(date, 1);
+  }
+  return out;
+}
+
+/**
+ * Each day from `from` on: a fresh engine, seeded with the days before, fed the day's bars; after
+ * every bar its phase and its setup's trigger, stop, first target and signal time.
+ */
+export function walkSeeded(
+  days: readonly WalkDay[],
+  from: number,
+  make: () => RuleEngine<TriggerSetup, object>,
+): unknown[] {
+  const out: unknown[] = [];
+  for (let k = from; k < days.length; k++) {
+    const engine = make();
+    engine.seedDaily!(
+      days.slice(0, k).map((d) => d.daily),
+      { today: days[k]!.day },
+    );
+    for (const b of days[k]!.bars) {
+      engine.onBar(b);
+      const s = engine.getTriggerSetup();
+      out.push([
+        engine.getPhase(),
+        s && [s.triggerPrice, s.stopLossPrice, s.takeProfit1Price ?? null, s.signalTime ?? null],
+      ]);
+    }
+  }
+  return out;
 }
