@@ -6,7 +6,6 @@ import { createDipRipRules } from '../shared/dipRipRules.js';
 import { createSwingLowTrail } from '../shared/gapExits.js';
 import { createGapRules } from '../shared/gapRules.js';
 import { createGapShortRules } from '../shared/gapShortRules.js';
-import { etToEpoch, addDays } from '../shared/nyClock.js';
 import {
   createEma,
   createExitPosition,
@@ -14,65 +13,12 @@ import {
   stepActivePosition,
 } from '../shared/pullbackExits.js';
 import { createPullbackRules } from '../shared/pullbackRules.js';
-import {
-  PHASE,
-  restingStopFills,
-  type Bar,
-  type DailyBar,
-  type RuleEngine,
-  type TriggerSetup,
-} from '../shared/ruleEngine.js';
+import { PHASE, restingStopFills, type RuleEngine, type TriggerSetup } from '../shared/ruleEngine.js';
 import { createShortRules } from '../shared/shortRules.js';
+import { PER_DAY, makeSessions, type Session } from './syntheticSessions.js';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
-const PER_DAY = 390;
 const RUNS = 5;
-
-// Deterministic xorshift so every run walks the same market.
-let seed = 0x9e3779b9;
-function rnd(): number {
-  seed ^= seed << 13;
-  seed >>>= 0;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  seed >>>= 0;
-  return seed / 0x100000000;
-}
-
-interface Session {
-  bars: Bar[];
-  daily: DailyBar;
-}
-
-function makeSessions(n: number): Session[] {
-  const out: Session[] = [];
-  let price = 20;
-  let date = '2021-01-04';
-  for (let d = 0; d < n; d++) {
-    // Every tenth session gaps up hard so Dip and Rip has days to trade.
-    price *= d % 10 === 0 ? 1.45 : 1 + (rnd() - 0.5) * 0.04;
-    const t0 = etToEpoch(date, 570);
-    const bars: Bar[] = new Array<Bar>(PER_DAY);
-    let hi = -Infinity;
-    let lo = Infinity;
-    let drift = 0;
-    for (let i = 0; i < PER_DAY; i++) {
-      if (i % 30 === 0) drift = (rnd() - 0.5) * 0.004;
-      const open = price;
-      const close = Math.max(0.5, open * (1 + drift + (rnd() - 0.5) * 0.006));
-      const high = Math.max(open, close) * (1 + rnd() * 0.002);
-      const low = Math.min(open, close) * (1 - rnd() * 0.002);
-      bars[i] = { time: t0 + i * 60, open, high, low, close, volume: 500 + Math.floor(rnd() * 5000) };
-      price = close;
-      if (high > hi) hi = high;
-      if (low < lo) lo = low;
-    }
-    out.push({ bars, daily: { day: date, high: hi, low: lo, close: price, volume: PER_DAY * 3000 } });
-    date = addDays(date, 1);
-    while ([0, 6].includes(new Date(`${date}T12:00:00Z`).getUTCDay())) date = addDays(date, 1);
-  }
-  return out;
-}
 
 interface RunStats {
   bars: number;

@@ -11,7 +11,14 @@
  */
 import { dayInfo } from './breakoutRules.js';
 import { defaultRound, exitKey, lastSwingStop } from './exitOptions.js';
-import { dateToDayNumber, dayNumberToDate, etMinuteOfDay, isIsoDate, nowSec } from './nyClock.js';
+import {
+  dateToDayNumber,
+  dayNumberToDate,
+  etDayNumber,
+  etMinuteOfDay,
+  isIsoDate,
+  nowSec,
+} from './nyClock.js';
 import { createEma, type EmaTracker } from './pullbackExits.js';
 import {
   PHASE,
@@ -43,6 +50,7 @@ export const BAR_VOL_AVG_BARS = 20;
 const BUFFER_BARS = 120;
 const SESSION_MIN = 390;
 const OPEN_MIN = 570;
+const CLOSE_MIN = 960;
 const MACD_WARM = 35;
 const DAY_SEC = 86400;
 
@@ -273,7 +281,19 @@ interface Ticked {
   value: number;
 }
 
-const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+interface DayRec extends OwnRulesDayRecord {
+  /** The day as a day number, for cheap comparisons. */
+  z: number;
+}
+
+function fin(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+/** The close above (or below) a level; false while either is missing. */
+function beyond(close: number, level: number | null, above: boolean): boolean {
+  return fin(level) && fin(close) && (above ? close > level : close < level);
+}
 
 export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels> {
   readonly side: 'long' | 'short';
@@ -283,8 +303,10 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   private readonly barMin: number;
   private readonly ticked: Ticked[];
   private readonly wantsRelVol: boolean;
-  private readonly history: OwnRulesDayRecord[] = [];
-  private readonly buffer: BufferBar[] = [];
+  private readonly history: DayRec[] = [];
+  // The last in-session bars, oldest first from `head`, in a ring of fixed size.
+  private readonly ring: BufferBar[] = [];
+  private head = 0;
   private readonly ema9: EmaTracker = createEma(9);
   private readonly ema20: EmaTracker = createEma(20);
   private readonly ema50: EmaTracker = createEma(50);
@@ -295,7 +317,11 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   private fed = 0;
   private done = false;
   private barsSincePhaseStart = 0;
-  private dayKey: string | null = null;
+  private dayZ = NaN;
+  // Session day number and minutes of the bar in hand, so the per-bar path allocates nothing.
+  private zScratch = 0;
+  private minScratch = 0;
+  private etMinScratch = 0;
   private dayOpen: number | null = null;
   private dayHigh: number | null = null;
   private dayLow: number | null = null;
@@ -305,7 +331,8 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   private pv = 0;
   private vol = 0;
   private vwap: number | null = null;
-  private checks: Record<string, boolean> | null = null;
+  /** Each ticked condition's verdict at the latest in-session bar, in catalogue order. */
+  private readonly passes: boolean[];
   private setup: OwnRulesTriggerSetup | null = null;
   private blocked: OwnRulesBlocked | null = null;
   private relVol: number | null = null;
@@ -320,6 +347,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     this.barMin = Math.max(1, (fin(bs) ? bs : 60) / 60);
     this.ticked = activeConditions(config).map((key) => ({ key, value: ownRulesValue(own(config, key))! }));
     this.wantsRelVol = this.ticked.some((t) => t.key === 'rRelVolMin');
+    this.passes = this.ticked.map(() => false);
   }
 
   // ── feeding ──
@@ -336,17 +364,27 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     this.macdSignal.update(line);
   }
 
-  /** Session information of a bar, or null for a bad time or a bar outside the session. */
-  private place(bar: Bar): OwnRulesSessionInfo | null {
+  /** Places a bar in its session day and minute (the scratch fields); false for a bad time or outside the session. */
+  private place(bar: Bar): boolean {
     const t = timeOf(bar);
-    if (!(t > 0)) return null;
-    const info = sessionInfo(t, this.session);
-    return info.inSession ? info : null;
+    if (!(t > 0)) return false;
+    const et = etMinuteOfDay(t);
+    this.etMinScratch = et;
+    if (this.session === 'utc') {
+      const z = Math.floor(t / DAY_SEC);
+      this.zScratch = z;
+      this.minScratch = Math.floor((t - z * DAY_SEC) / 60);
+      return true;
+    }
+    if (et < OPEN_MIN || et >= CLOSE_MIN) return false;
+    this.zScratch = etDayNumber(t);
+    this.minScratch = et;
+    return true;
   }
 
-  private foldDay(bar: Bar, day: string): void {
-    if (day !== this.dayKey) {
-      this.dayKey = day;
+  private foldDay(bar: Bar, z: number): void {
+    if (z !== this.dayZ) {
+      this.dayZ = z;
       this.dayOpen = fin(bar.open) ? bar.open : null;
       this.dayHigh = null;
       this.dayLow = null;
@@ -356,16 +394,17 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     }
     const v = volumeOf(bar);
     const h = this.history;
-    let rec: OwnRulesDayRecord | undefined;
+    let rec: DayRec | undefined;
     for (let i = h.length - 1; i >= 0; i--) {
-      if (h[i]!.day === day) {
+      if (h[i]!.z === z) {
         rec = h[i];
         break;
       }
     }
     if (!rec) {
       rec = {
-        day,
+        day: dayNumberToDate(z),
+        z,
         open: fin(bar.open) ? bar.open : bar.close,
         high: bar.high,
         low: bar.low,
@@ -374,7 +413,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
         seeded: false,
       };
       h.push(rec);
-      if (h.length > 1 && h[h.length - 2]!.day > day) h.sort((a, b) => (a.day < b.day ? -1 : 1));
+      if (h.length > 1 && h[h.length - 2]!.z > z) h.sort((a, b) => a.z - b.z);
     } else if (!rec.seeded) {
       // A first bar without a high or low leaves them to the later bars.
       if (fin(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
@@ -398,51 +437,55 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       this.vwap = null;
     }
 
-    this.buffer.push({
+    const entry = {
       time: bar.time,
       open: bar.open,
       high: bar.high,
       low: bar.low,
       close: bar.close,
       volume: v,
-    });
-    if (this.buffer.length > BUFFER_BARS) this.buffer.shift();
+    };
+    if (this.ring.length < BUFFER_BARS) this.ring.push(entry);
+    else {
+      this.ring[this.head] = entry;
+      this.head = (this.head + 1) % BUFFER_BARS;
+    }
+  }
+
+  /** The i-th bar of the buffer, oldest first. */
+  private bufferAt(i: number): BufferBar {
+    return this.ring[(this.head + i) % this.ring.length]!;
   }
 
   warmupMacd(bar: Bar): void {
     this.feedIndicators(bar);
-    const info = this.place(bar);
-    if (info) this.foldDay(bar, info.day);
+    if (this.place(bar)) this.foldDay(bar, this.zScratch);
   }
 
   onBar(bar: Bar, ctx?: BarContext): BarResult {
     if (this.done) return UNCHANGED;
     this.feedIndicators(bar);
-    const info = this.place(bar);
-    if (!info) return UNCHANGED;
+    if (!this.place(bar)) return UNCHANGED;
     this.barsSincePhaseStart++;
     const phaseBefore = this.getPhase();
     const hadSetup = this.setup !== null;
-    this.foldDay(bar, info.day);
+    this.foldDay(bar, this.zScratch);
     this.setup = null;
     this.blocked = null;
     this.evaluated = true;
     const outside = ctx?.relVol;
-    this.relVol = !this.wantsRelVol ? null : fin(outside) ? outside : this.relVolEstimate(info);
+    this.relVol = !this.wantsRelVol ? null : fin(outside) ? outside : this.relVolEstimate();
 
     if (this.ticked.length === 0) {
-      this.checks = {};
       this.blocked = 'no-conditions';
     } else {
       const close = closeOf(bar);
-      const checks: Record<string, boolean> = {};
       let all = true;
-      for (const t of this.ticked) {
-        const pass = this.check(t, bar, close, info);
-        checks[t.key] = pass;
+      for (let i = 0; i < this.ticked.length; i++) {
+        const pass = this.check(this.ticked[i]!, bar, close);
+        this.passes[i] = pass;
         if (!pass) all = false;
       }
-      this.checks = checks;
       if (!all) this.blocked = 'conditions';
       else {
         const stop = this.stopFor(bar, close);
@@ -467,9 +510,9 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
 
   // ── conditions ──
 
-  private prevDay(): OwnRulesDayRecord | null {
+  private prevDay(): DayRec | null {
     const h = this.history;
-    for (let i = h.length - 1; i >= 0; i--) if (this.dayKey === null || h[i]!.day < this.dayKey) return h[i]!;
+    for (let i = h.length - 1; i >= 0; i--) if (!(h[i]!.z >= this.dayZ)) return h[i]!;
     return null;
   }
 
@@ -479,31 +522,30 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   }
 
   /** The extreme of the N in-session bars before this one, or null when fewer are held. */
-  private previousBars(n: number, pick: (b: BufferBar) => number, high: boolean): number | null {
-    const b = this.buffer;
-    const before = b.length - 1;
+  private previousBars(n: number, high: boolean): number | null {
+    const before = this.ring.length - 1;
     if (n < 1 || before < n) return null;
     let ext = high ? -Infinity : Infinity;
     for (let i = before - n; i < before; i++) {
-      const v = pick(b[i]!);
+      const b = this.bufferAt(i);
+      const v = high ? b.high : b.low;
       if (high ? v > ext : v < ext) ext = v;
     }
     return fin(ext) ? ext : null;
   }
 
-  private check(t: Ticked, bar: Bar, close: number, info: OwnRulesSessionInfo): boolean {
+  private check(t: Ticked, bar: Bar, close: number): boolean {
     const v = t.value;
     const above = v === 1;
-    const vs = (x: number | null): boolean => fin(x) && fin(close) && (above ? close > x : close < x);
     switch (t.key) {
       case 'rVwap':
-        return vs(this.vwap);
+        return beyond(close, this.vwap, above);
       case 'rEma9':
-        return this.fed >= 9 && vs(this.ema9.value());
+        return this.fed >= 9 && beyond(close, this.ema9.value(), above);
       case 'rEma20':
-        return this.fed >= 20 && vs(this.ema20.value());
+        return this.fed >= 20 && beyond(close, this.ema20.value(), above);
       case 'rEma50':
-        return this.fed >= 50 && vs(this.ema50.value());
+        return this.fed >= 50 && beyond(close, this.ema50.value(), above);
       case 'rEmaCross': {
         if (this.fed < 20) return false;
         const a = this.ema9.value()!;
@@ -527,11 +569,11 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
         if (this.highBefore === null || this.lowBefore === null) return false;
         return above ? bar.high > this.highBefore : bar.low < this.lowBefore;
       case 'rBreakHighBars': {
-        const x = this.previousBars(Math.floor(v), (b) => b.high, true);
+        const x = this.previousBars(Math.floor(v), true);
         return x !== null && fin(close) && close > x;
       }
       case 'rBreakLowBars': {
-        const x = this.previousBars(Math.floor(v), (b) => b.low, false);
+        const x = this.previousBars(Math.floor(v), false);
         return x !== null && fin(close) && close < x;
       }
       case 'rFromHighMinPct':
@@ -551,11 +593,10 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       case 'rRelVolMin':
         return this.relVol !== null && this.relVol >= v;
       case 'rBarVolMult': {
-        const b = this.buffer;
-        const before = b.length - 1;
+        const before = this.ring.length - 1;
         if (before < BAR_VOL_AVG_BARS) return false;
         let sum = 0;
-        for (let i = before - BAR_VOL_AVG_BARS; i < before; i++) sum += b[i]!.volume;
+        for (let i = before - BAR_VOL_AVG_BARS; i < before; i++) sum += this.bufferAt(i).volume;
         const mean = sum / BAR_VOL_AVG_BARS;
         return mean > 0 && volumeOf(bar) >= v * mean;
       }
@@ -574,23 +615,23 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
         return t.key === 'rChangeMinPct' ? change >= v : change <= v;
       }
       case 'rTimeFrom':
-        return info.etMinute >= v;
+        return this.etMinScratch >= v;
       case 'rTimeTo':
-        return info.etMinute < v;
+        return this.etMinScratch < v;
       case 'rPrevDay': {
         const p = this.prevDay();
         if (!p) return false;
-        return vs(above ? p.high : p.low);
+        return beyond(close, above ? p.high : p.low, above);
       }
       default:
         return false;
     }
   }
 
-  private relVolEstimate(info: OwnRulesSessionInfo): number | null {
+  private relVolEstimate(): number | null {
     const h = this.history;
     let end = h.length;
-    while (end > 0 && this.dayKey !== null && h[end - 1]!.day >= this.dayKey) end--;
+    while (end > 0 && h[end - 1]!.z >= this.dayZ) end--;
     let sum = 0;
     let n = 0;
     for (let i = Math.max(0, end - VOL_AVG_DAYS); i < end; i++) {
@@ -603,9 +644,9 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     if (n < MIN_RVOL_DAYS) return null;
     let frac: number;
     if (this.session === 'utc') {
-      frac = Math.min(1, (info.minute + this.barMin) / 1440);
+      frac = Math.min(1, (this.minScratch + this.barMin) / 1440);
     } else {
-      frac = (info.minute - OPEN_MIN + this.barMin) / SESSION_MIN;
+      frac = (this.minScratch - OPEN_MIN + this.barMin) / SESSION_MIN;
       frac = Math.min(1, Math.max(this.barMin / SESSION_MIN, frac));
     }
     return this.dayVolume / ((sum / n) * frac);
@@ -615,7 +656,8 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     const long = this.side === 'long';
     const b = this.stopBufferPct;
     if (this.stopRef === 4) {
-      return lastSwingStop(this.buffer, this.side, close, { pivotBars: 2, bufferPct: b });
+      const bars = Array.from({ length: this.ring.length }, (_, i) => this.bufferAt(i));
+      return lastSwingStop(bars, this.side, close, { pivotBars: 2, bufferPct: b });
     }
     const anchor =
       this.stopRef === 1
@@ -653,11 +695,13 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
           day =
             this.session === 'utc' ? dayNumberToDate(Math.floor(t / DAY_SEC)) : sessionInfo(t + 43200).day;
       }
-      if (day === null || dateToDayNumber(day) === null) continue;
+      const z = day === null ? null : dateToDayNumber(day);
+      if (day === null || z === null) continue;
       if (!fin(b.high) || !fin(b.low) || !fin(b.close)) continue;
       if (cutoff !== null && !(day < cutoff)) continue;
       this.history.push({
         day,
+        z,
         open: fin(b.open) ? b.open : null,
         high: b.high,
         low: b.low,
@@ -666,7 +710,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
         seeded: true,
       });
     }
-    this.history.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
+    this.history.sort((a, b) => a.z - b.z);
     return this.history.length;
   }
 
@@ -681,9 +725,16 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
     return this.done || !this.setup ? null : { ...this.setup };
   }
 
+  private checks(): Record<string, boolean> | null {
+    if (!this.evaluated) return null;
+    const out: Record<string, boolean> = {};
+    this.ticked.forEach((t, i) => (out[t.key] = this.passes[i]!));
+    return out;
+  }
+
   getSetupMetrics(): OwnRulesSetupMetrics | null {
     if (this.done || !this.evaluated) return null;
-    const checks = { ...this.checks };
+    const checks = this.checks()!;
     return {
       passed: Object.values(checks).filter(Boolean).length,
       total: Object.keys(checks).length,
@@ -706,12 +757,11 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
 
   /** The daily history, oldest first, the current day included (a copy). */
   getHistory(): OwnRulesDayRecord[] {
-    return this.history.map((r) => ({ ...r }));
+    return this.history.map(({ z: _z, ...r }) => r);
   }
 
   getState(): OwnRulesState {
-    const days =
-      this.dayKey === null ? this.history.length : this.history.filter((r) => r.day < this.dayKey!).length;
+    const days = this.history.filter((r) => !(r.z >= this.dayZ)).length;
     return {
       barsSincePhaseStart: this.barsSincePhaseStart,
       side: this.side,
@@ -724,7 +774,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
       macdLine: this.macdLine,
       macdSignal: this.macdSignal.value(),
       relVol: this.relVol,
-      checks: this.checks ? { ...this.checks } : null,
+      checks: this.checks(),
       blocked: this.blocked,
       signalTime: this.setup ? this.setup.signalTime : null,
       daysOfHistory: days,

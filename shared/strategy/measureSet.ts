@@ -630,7 +630,14 @@ export function createMeasureSet(options: MeasureSetOptions = {}): MeasureSet {
         if (!r.spec.daily) continue;
         const d = r.spec.daily(r.params);
         if (d.days > days) days = d.days;
-        if (d.min > min) min = d.min;
+        // The n-day extremes start with the override's count of days when one is given, so a seed
+        // that holds that many must not be refused for holding fewer than 'minDays'.
+        const ov = env.minDaysOverride;
+        const least =
+          (r.id === 'nDayHigh' || r.id === 'nDayLow') && typeof ov === 'number' && Number.isFinite(ov)
+            ? Math.max(1, Math.floor(ov))
+            : d.min;
+        if (least > min) min = least;
         if (!fields.includes(d.need)) fields.push(d.need);
       }
       return { days, min, fields };

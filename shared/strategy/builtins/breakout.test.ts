@@ -33,6 +33,15 @@ describe('Breakout', () => {
     },
   );
 
+  it('a lower number of days to start the box with serves from the first seeded days on', () => {
+    const opts = { venue: 'ibkr', minDaysOverride: 3 };
+    const got = walkSeeded(days.slice(0, 12), 3, () => createBuiltinEvaluator('breakout', {}, opts));
+    const want = walkSeeded(days.slice(0, 12), 3, () => createBreakoutRules({}, { minBoxDays: 3 }));
+    expect(got.filter((g) => (g as unknown[])[1] !== null).length).toBeGreaterThan(50);
+    expect(got).toEqual(want);
+    expect(createBuiltinEvaluator('breakout', {}, opts).dailyNeed()).toMatchObject({ days: 20, min: 3 });
+  });
+
   it('a signal close of 12.34 over a day low of 11.60 gives stop 11.48 and risk 0.86; an equal close is no break', () => {
     const ev = createBuiltinEvaluator('breakout', {}, { venue: 'ibkr' });
     ev.seedDaily(seedDays(12, 11, 11.5), { today: D });
