@@ -1,19 +1,9 @@
 /** Synthetic 1-minute sessions for the benchmarks of setup engines and strategy definitions. */
 import { addDays, etToEpoch } from '../shared/nyClock.js';
 import type { Bar, DailyBar } from '../shared/ruleEngine.js';
+import { xorshift } from '../shared/rulesTestBars.js';
 
 export const PER_DAY = 390;
-
-// Deterministic xorshift so every run walks the same market.
-let seed = 0x9e3779b9;
-function rnd(): number {
-  seed ^= seed << 13;
-  seed >>>= 0;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  seed >>>= 0;
-  return seed / 0x100000000;
-}
 
 export interface Session {
   bars: Bar[];
@@ -22,7 +12,7 @@ export interface Session {
 
 /** `n` weekday sessions of regular-hours bars, the same market on every run. */
 export function makeSessions(n: number): Session[] {
-  seed = 0x9e3779b9;
+  const rnd = xorshift(0x9e3779b9);
   const out: Session[] = [];
   let price = 20;
   let date = '2021-01-04';

@@ -9,6 +9,7 @@
  * engine is the one that definition decides like, bar for bar, and the one the engines build while
  * the v1 switch selects it. It reads the clock in one place only: the default cut-off of `seedDaily`.
  */
+import type { OhlcvBar } from './bar.js';
 import { dayInfo } from './breakoutRules.js';
 import { defaultRound, exitKey, lastSwingStop } from './exitOptions.js';
 import {
@@ -267,15 +268,6 @@ export interface OwnRulesDayRecord {
   seeded: boolean;
 }
 
-interface BufferBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
-
 interface Ticked {
   key: string;
   value: number;
@@ -305,7 +297,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   private readonly wantsRelVol: boolean;
   private readonly history: DayRec[] = [];
   // The last in-session bars, oldest first from `head`, in a ring of fixed size.
-  private readonly ring: BufferBar[] = [];
+  private readonly ring: OhlcvBar[] = [];
   private head = 0;
   private readonly ema9: EmaTracker = createEma(9);
   private readonly ema20: EmaTracker = createEma(20);
@@ -453,7 +445,7 @@ export class OwnRules implements RuleEngine<OwnRulesTriggerSetup, OwnRulesLevels
   }
 
   /** The i-th bar of the buffer, oldest first. */
-  private bufferAt(i: number): BufferBar {
+  private bufferAt(i: number): OhlcvBar {
     return this.ring[(this.head + i) % this.ring.length]!;
   }
 

@@ -1,6 +1,7 @@
 // Test fixtures only: 1-minute bars of one New York session.
 import { addDays, etToEpoch } from './nyClock.js';
 import type { Bar, RuleEngine, TriggerSetup } from './ruleEngine.js';
+import type { EvaluatorOptions } from './strategy/evaluator.js';
 
 /** [open, high, low, close, volume] rows as bars starting at `minute` of `date`, one minute apart. */
 export function sessionBars(
@@ -18,6 +19,25 @@ export function sessionBars(
     volume: volume ?? 1000,
   }));
 }
+
+/** A deterministic xorshift generator of numbers in [0, 1), so every run walks the same market. */
+export function xorshift(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x100000000;
+  };
+}
+
+/** The watchers' monitor session (every bar given, one day) without a venue, and the IBKR follow form. */
+export const MONITOR_RUNS: readonly [string, EvaluatorOptions][] = [
+  ['monitor session', { builtin: true, session: { bars: 'all', day: 'none' }, bufferBars: 1440 }],
+  ['ibkr', { builtin: true, venue: 'ibkr', bufferBars: 1440 }],
+];
 
 export interface WalkDay {
   day: string;
@@ -39,15 +59,7 @@ export function walkDays(o: {
   minute?: number;
   gapEvery?: number;
 }): WalkDay[] {
-  let s = o.seed >>> 0 || 1;
-  const rnd = () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
+  const rnd = xorshift(o.seed);
   const cent = (x: number) => Math.round(x * 100) / 100;
   const out: WalkDay[] = [];
   let price = 20;

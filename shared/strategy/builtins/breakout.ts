@@ -6,19 +6,18 @@
 import { DEFAULT_BREAKOUT_CONFIG } from '../../breakoutRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import { LIMITS, type StrategyDefinition } from '../schema.js';
-import { venueText, overlay } from './common.js';
+import { builtinMeta, overlay, venueText, type BuiltinMeta } from './common.js';
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  executor: 'follow' as const,
-  exitProfile: 'breakout',
+/** Breakout's and Dip and Rip's: replayed from the open, warm-up feeding the daily fold only. */
+export const DAY_FOLLOW: Partial<BuiltinMeta> = Object.freeze({
   hlRebuildOnRollover: false,
   replayFromOpen: true,
   warmupSession: false,
   // No aggregate and no extreme anchor: the bar buffer is never read, so the default is kept.
   bufferBars: LIMITS.lookbackBars,
-  version: 1,
 });
+
+export const META = builtinMeta('breakout', DAY_FOLLOW);
 
 // The old rule engine's defaults, so that both read a follow's settings alike.
 export const DEFAULTS = DEFAULT_BREAKOUT_CONFIG;

@@ -2,19 +2,42 @@
 
 type Obj = Record<string, unknown>;
 
-/** The registry record of a follow built-in that runs on both venues and keeps a whole follow's bars. */
-export function followMeta(exitProfile: string) {
-  return Object.freeze({
-    venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-    executor: 'follow' as const,
+export interface BuiltinMeta {
+  readonly venues: readonly ('ibkr' | 'hyperliquid')[];
+  readonly executor: 'follow' | 'monitor';
+  readonly exitProfile: string;
+  readonly hlRebuildOnRollover: boolean;
+  readonly replayFromOpen: boolean;
+  readonly warmupSession: boolean;
+  readonly bufferBars: number;
+  readonly version: number;
+}
+
+/**
+ * The registry record of a built-in: by default a follow on both venues that keeps a whole
+ * follow's bars (three extended-hours days of five-second bars, so every window reaches back to
+ * activation); `patch` gives what differs.
+ */
+export function builtinMeta(exitProfile: string, patch: Partial<BuiltinMeta> = {}): BuiltinMeta {
+  const meta: BuiltinMeta = {
+    venues: ['ibkr', 'hyperliquid'],
+    executor: 'follow',
     exitProfile,
     hlRebuildOnRollover: true,
     replayFromOpen: false,
     warmupSession: true,
-    // Three extended-hours days of five-second bars: every window reaches back to activation.
     bufferBars: 34560,
     version: 1,
-  });
+    ...patch,
+  };
+  return Object.freeze({ ...meta, venues: Object.freeze([...meta.venues]) });
+}
+
+/** The named members of a record, as a new frozen record. */
+export function pick<T extends object, K extends keyof T>(from: T, keys: readonly K[]): Readonly<Pick<T, K>> {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = from[k];
+  return Object.freeze(out);
 }
 
 /** `params` laid over `defaults` for the keys `defaults` names; a key `params` holds wins even when it holds nothing. */

@@ -4,19 +4,11 @@
  * day's high, rolled every bar, with the stop under the day's low and a 1R target. IBKR only.
  */
 import { DEFAULT_DIP_RIP_CONFIG } from '../../dipRipRules.js';
-import { LIMITS, type StrategyDefinition } from '../schema.js';
-import { venueText, overlay, settingNumber } from './common.js';
+import type { StrategyDefinition } from '../schema.js';
+import { DAY_FOLLOW } from './breakout.js';
+import { builtinMeta, overlay, settingNumber, venueText } from './common.js';
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr'] as const),
-  executor: 'follow' as const,
-  exitProfile: 'dipRip',
-  hlRebuildOnRollover: false,
-  replayFromOpen: true,
-  warmupSession: false,
-  bufferBars: LIMITS.lookbackBars,
-  version: 1,
-});
+export const META = builtinMeta('dipRip', { ...DAY_FOLLOW, venues: ['ibkr'] });
 
 // The old rule engine's defaults, so that both read a follow's settings alike.
 export const DEFAULTS = DEFAULT_DIP_RIP_CONFIG;

@@ -6,21 +6,12 @@
 import { DEFAULT_GAP_CONFIG } from '../../gapRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { isHyperliquid, overlay } from './common.js';
+import { builtinMeta, isHyperliquid, overlay } from './common.js';
 
 type Obj = Record<string, unknown>;
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  executor: 'follow' as const,
-  exitProfile: 'gap',
-  hlRebuildOnRollover: true,
-  replayFromOpen: false,
-  warmupSession: true,
-  // One 24-hour day of five-second bars: the windows never reach back past the day's first bar.
-  bufferBars: 17280,
-  version: 1,
-});
+// One 24-hour day of five-second bars: the windows never reach back past the day's first bar.
+export const META = builtinMeta('gap', { bufferBars: 17280 });
 
 export interface GapSettings {
   stopBufferPct: number;

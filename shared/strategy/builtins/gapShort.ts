@@ -6,16 +6,11 @@
 import { DEFAULT_GAP_SHORT_CONFIG } from '../../gapShortRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { overlay } from './common.js';
+import { builtinMeta, overlay } from './common.js';
 import { META as GAP_META, vwapLoop } from './gap.js';
 
-export const META = Object.freeze({
-  ...GAP_META,
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  exitProfile: 'gapShort',
-  // A follow rebuilds the bounce from the session open, entries off while replaying.
-  replayFromOpen: true,
-});
+// A follow rebuilds the bounce from the session open, entries off while replaying.
+export const META = builtinMeta('gapShort', { bufferBars: GAP_META.bufferBars, replayFromOpen: true });
 
 /** Gap's names turned over, as the long-to-short mirror takes them. */
 export const RENAME = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionBars, walkDays } from '../../rulesTestBars.js';
+import { MONITOR_RUNS, sessionBars, walkDays } from '../../rulesTestBars.js';
 import { detectZazezuvovo, zazezuvovoPasses } from '../../zazezuvovoSetup.js';
 import { createStrategyEvaluator, type EvaluatorOptions } from '../evaluator.js';
 import { DefinitionError } from '../measureSet.js';
@@ -9,11 +9,7 @@ import { build, hodFlagSettings } from './hodFlag.js';
 type Obj = Record<string, unknown>;
 type Row = [number, number, number, number, number];
 
-/** The watchers' monitor session (every bar given, one day) without a venue, and the IBKR follow form. */
-const RUNS: [string, EvaluatorOptions][] = [
-  ['monitor session', { builtin: true, session: { bars: 'all', day: 'none' }, bufferBars: 1440 }],
-  ['ibkr', { builtin: true, venue: 'ibkr', bufferBars: 1440 }],
-];
+const RUNS = MONITOR_RUNS;
 
 const evaluator = (params: Obj, opts: EvaluatorOptions) =>
   createStrategyEvaluator(BUILTINS.zazezuvovo!.build(params, { venue: opts.venue as 'ibkr' }), opts);

@@ -7,28 +7,25 @@
  */
 import { roundHalfUp } from '../../detectorMath.js';
 import type { StrategyDefinition } from '../schema.js';
-import { META as VWAP_CROSS_META } from './vwapCross.js';
-import { overlay, settingNumber } from './common.js';
+import { DEFAULT_ZAZEZUVOVO_CONFIG } from '../../zazezuvovoSetup.js';
+import { builtinMeta, overlay, pick, settingNumber } from './common.js';
+import { MONITOR } from './vwapCross.js';
 
-export const META = Object.freeze({
-  ...VWAP_CROSS_META,
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  exitProfile: 'zazezuvovo',
-});
+export const META = builtinMeta('zazezuvovo', MONITOR);
 
 // The watchers' detector defaults, so a watch's settings mean the same to both.
-export const DEFAULTS = Object.freeze({
-  minRangeMinutes: 5,
-  maxRangeMinutes: 20,
-  maxRangeDepth: 0.33,
-  minDrivePct: 2,
-  maxDriveBarShare: 0.6,
-  maxWickPct: 50,
-  stopTicks: 2,
-  tp1R: 1,
-  tp2R: 2,
-  maxBarsSinceBreak: 3,
-});
+export const DEFAULTS = pick(DEFAULT_ZAZEZUVOVO_CONFIG, [
+  'minRangeMinutes',
+  'maxRangeMinutes',
+  'maxRangeDepth',
+  'minDrivePct',
+  'maxDriveBarShare',
+  'maxWickPct',
+  'stopTicks',
+  'tp1R',
+  'tp2R',
+  'maxBarsSinceBreak',
+]);
 
 export type HodFlagSettings = { [K in keyof typeof DEFAULTS]: number };
 

@@ -6,11 +6,11 @@
 import { DEFAULT_CONFIG, type ResolvedConfig } from '../../pullbackRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { followMeta, isHyperliquid, macdGate, overlay } from './common.js';
+import { builtinMeta, isHyperliquid, macdGate, overlay } from './common.js';
 
 type Obj = Record<string, unknown>;
 
-export const META = followMeta('pullback');
+export const META = builtinMeta('pullback');
 
 // The old rule engine's defaults, so that both read a follow's settings alike.
 export const DEFAULTS = DEFAULT_CONFIG;

@@ -5,10 +5,10 @@
 import { DEFAULT_SHORT_CONFIG } from '../../shortRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
-import { followMeta, macdGate, overlay } from './common.js';
+import { builtinMeta, macdGate, overlay } from './common.js';
 import { pullbackLeg, pullbackSettings, type PullbackSettings } from './pullback.js';
 
-export const META = followMeta('short');
+export const META = builtinMeta('short');
 
 // The old rule engine's defaults, so that both read a follow's settings alike.
 export const DEFAULTS = DEFAULT_SHORT_CONFIG;

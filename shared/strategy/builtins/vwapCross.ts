@@ -6,28 +6,26 @@
  * measured move gates the entry. Long only: the watchers run the short side on negated prices.
  */
 import type { StrategyDefinition } from '../schema.js';
-import { isHyperliquid, overlay, settingNumber } from './common.js';
+import { DEFAULT_LATE_SCALP_CONFIG } from '../../lateScalpSetup.js';
+import { builtinMeta, isHyperliquid, overlay, pick, settingNumber, type BuiltinMeta } from './common.js';
 
-export const META = Object.freeze({
-  venues: Object.freeze(['ibkr', 'hyperliquid'] as const),
-  executor: 'monitor' as const,
-  exitProfile: 'latescalp',
+/** The chart watchers' monitors: one day of one-minute bars in the buffer, a whole Hyperliquid session. */
+export const MONITOR: Partial<BuiltinMeta> = Object.freeze({
+  executor: 'monitor',
   hlRebuildOnRollover: false,
-  replayFromOpen: false,
-  warmupSession: true,
-  // One day of one-minute bars, a whole Hyperliquid session.
   bufferBars: 1440,
-  version: 1,
 });
+
+export const META = builtinMeta('latescalp', MONITOR);
 
 // The watchers' detector defaults, so a watch's settings mean the same to both.
-export const DEFAULTS = Object.freeze({
-  emaPeriod: 9,
-  slopeLookback: 3,
-  barMinutes: 1,
-  minMovePct: 1,
-  flatEmaSlopePct: 0.02,
-});
+export const DEFAULTS = pick(DEFAULT_LATE_SCALP_CONFIG, [
+  'emaPeriod',
+  'slopeLookback',
+  'barMinutes',
+  'minMovePct',
+  'flatEmaSlopePct',
+]);
 
 export interface VwapCrossSettings {
   emaPeriod: number;
