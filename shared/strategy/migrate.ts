@@ -144,10 +144,9 @@ export function migrateOwnRulesV1(settings: unknown): {
       const v = ownRulesValue(ownValue(v1, c.key));
       if (v === null || (c.kind === 'choice' && v === 0)) continue;
       const built = c.rows(v);
+      // Readouts keyed by row id keep the v1 keys; the bar-volume guard row is "rBarVolMult:avg".
       built.forEach((r, i) => {
-        // The part before the colon is always the v1 key, so readouts keep the v1 condition keys.
-        const id = built.length > 1 && i < built.length - 1 ? `${c.key}:avg` : c.key;
-        rows.push({ id, ...r });
+        rows.push({ id: c.key === 'rBarVolMult' && i === 0 ? 'rBarVolMult:avg' : c.key, ...r });
       });
     }
   } catch (e) {
