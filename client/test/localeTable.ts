@@ -28,6 +28,15 @@ export interface LocaleCheckOptions {
   /** Marks that every translation holds exactly as often as its English text (`$`, `·`, `…`). */
   marks?: readonly string[];
   rules?: readonly TextRule[];
+  /** Texts whose placeholders differ from English on purpose, in the listed languages only. */
+  placeholderExceptions?: readonly PlaceholderException[];
+}
+
+/** `key` is `ns:path` of one text (a plural variant such as `x_one` included). */
+export interface PlaceholderException {
+  key: string;
+  languages: readonly string[];
+  placeholders: readonly string[];
 }
 
 type Leaf = [path: string, value: unknown];
@@ -85,7 +94,7 @@ export function localeProblems(
   ns: string,
   english: unknown,
   translated: unknown,
-  options: Pick<LocaleCheckOptions, 'marks' | 'rules'> = {},
+  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions'> = {},
 ): string[] {
   const problems: string[] = [];
   const en = new Map(leaves(english) as [string, string][]);
@@ -109,10 +118,12 @@ export function localeProblems(
     const englishText = en.get(path) ?? en.get(path.replace(PLURAL_SUFFIX, '_other'));
     if (englishText === undefined) continue;
     const c: TextCase = { lang, ns, path, text: value, english: englishText };
-    if (placeholders(value).join() !== placeholders(englishText).join())
-      problems.push(
-        `${path}: placeholders ${placeholders(value).join()} ≠ ${placeholders(englishText).join()}`,
-      );
+    const exception = options.placeholderExceptions?.find(
+      (e) => e.key === `${ns}:${path}` && e.languages.includes(lang),
+    );
+    const wanted = exception ? [...exception.placeholders].sort() : placeholders(englishText);
+    if (placeholders(value).join() !== wanted.join())
+      problems.push(`${path}: placeholders ${placeholders(value).join()} ≠ ${wanted.join()}`);
     if (tags(value).join() !== tags(englishText).join())
       problems.push(`${path}: tags ${tags(value).join('')} ≠ ${tags(englishText).join('')}`);
     if (count(value, '\n') !== count(englishText, '\n')) problems.push(`${path}: line breaks differ`);
@@ -143,19 +154,19 @@ const NBSP = '\u00a0';
 /**
  * French sets a no-break space before `:` `;` `?` used as punctuation (followed by a space or the
  * end) and inside « »; `plain` paths take an ordinary space before those marks, `tight` none.
+ * An entry names one text (`ns:path`) or a whole group (`ns:group`, every path below it).
  * Every other language holds no no-break space at all.
  */
 export function noBreakSpaceRule(
   exceptions: { plain?: readonly string[]; tight?: readonly string[] } = {},
 ): TextRule {
-  const keyOf = (c: TextCase) => `${c.ns}:${c.path}`;
+  const listed = (list: readonly string[] | undefined, c: TextCase) => {
+    const key = `${c.ns}:${c.path}`;
+    return list?.some((entry) => key === entry || key.startsWith(`${entry}.`)) ?? false;
+  };
   return (c) => {
     if (c.lang !== 'fr') return c.text.includes(NBSP) ? 'holds a no-break space' : null;
-    const want = exceptions.plain?.includes(keyOf(c))
-      ? ' '
-      : exceptions.tight?.includes(keyOf(c))
-        ? ''
-        : NBSP;
+    const want = listed(exceptions.plain, c) ? ' ' : listed(exceptions.tight, c) ? '' : NBSP;
     for (const m of c.text.matchAll(/([\s\S]?)([:;?])(?=\s|$)/g)) {
       const before = m[1] ?? '';
       const ok = want === '' ? !/\s/.test(before) : before === want;

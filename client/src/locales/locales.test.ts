@@ -11,6 +11,7 @@ import { localeLoaders, type TextTree } from '../i18n/languages.js';
 import {
   TRANSLATED_LANGUAGES,
   checkLocaleFiles,
+  leaves,
   localeProblems,
   noBreakSpaceRule,
   readLocaleFile,
@@ -53,6 +54,94 @@ checkLocaleFiles({
     spanishQuestions,
     noDecimalComma,
     noBreakSpaceRule({ plain: ['shell:alarms.pushNotSetUp'], tight: ['shell:clock.title'] }),
+  ],
+});
+
+// Sign-in and markets texts: Italian writes ’ in three groups and ' elsewhere, every other language '.
+const ITALIAN_CURLY = ['auth:screens', 'auth:gate', 'markets:profiles'];
+const apostrophes: TextRule = (c) => {
+  const curly = c.lang === 'it' && ITALIAN_CURLY.includes(`${c.ns}:${c.path.split('.')[0]}`);
+  return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
+};
+
+// Forms of address that differ between the saved-data texts (`auth:sync`) and the rest: German is
+// familiar there and formal elsewhere; Polish capitalises its pronouns there, Bulgarian lowers them.
+const word = (forms: string, flags = 'u') => new RegExp(`(?<!\\p{L})(${forms})(?!\\p{L})`, flags);
+const midSentence = (forms: string) => new RegExp(`(?<=\\p{L},? )(${forms})(?!\\p{L})`, 'u');
+const capitalised = (forms: string) =>
+  forms
+    .split('|')
+    .map((f) => f[0]!.toUpperCase() + f.slice(1))
+    .join('|');
+const PL_PRONOUNS = 'ty|ci|cię|ciebie|tobie|tobą|twój|twoja|twoje|twojego|twojej|twoim|twoich|twoją';
+const ADDRESS: Record<string, { namespaces: string[]; inSync: RegExp; elsewhere: RegExp }> = {
+  de: {
+    namespaces: ['auth', 'markets'],
+    inSync: word('Sie|Ihnen|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres'),
+    elsewhere: word('du|dich|dir|dein\\p{L}*', 'iu'),
+  },
+  bg: {
+    namespaces: ['auth'],
+    inSync: midSentence('Ви|Вас|Ваш\\p{L}*'),
+    elsewhere: word('ви|вас|ваш\\p{L}*'),
+  },
+  pl: {
+    namespaces: ['auth'],
+    inSync: word(PL_PRONOUNS),
+    elsewhere: midSentence(capitalised(PL_PRONOUNS)),
+  },
+};
+const addressForms: TextRule = (c) => {
+  const forms = ADDRESS[c.lang];
+  if (!forms?.namespaces.includes(c.ns)) return null;
+  const found = (c.ns === 'auth' && c.path.startsWith('sync.') ? forms.inSync : forms.elsewhere).exec(c.text);
+  return found ? `"${found[1]}" is the wrong form of address for this group` : null;
+};
+
+checkLocaleFiles({
+  namespaces: ['auth', 'markets'],
+  marks: [
+    ' · ',
+    '…',
+    '...',
+    '$',
+    '%',
+    ' %',
+    ' → ',
+    '▾',
+    '−',
+    '+',
+    '09:30',
+    '09:30 ET',
+    '16:00 ET',
+    'Quarn',
+    'Google',
+    'accounts.google.com',
+    'IBKR',
+    'Massive',
+    'SPDR',
+    'SIC',
+    'NYSE',
+    'Nasdaq',
+    'ADR',
+    'ETF',
+    'SPAC',
+  ],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    apostrophes,
+    addressForms,
+    noBreakSpaceRule({ plain: ['auth:sync'] }),
+  ],
+  // The one-form names the last session without its number where 1 is the only count it serves.
+  placeholderExceptions: [
+    {
+      key: 'markets:heartbeat.strip.sparkDaily_one',
+      languages: ['es', 'fr', 'it', 'pl', 'pt'],
+      placeholders: [],
+    },
   ],
 });
 
@@ -111,6 +200,72 @@ describe('locale conventions across files', () => {
     expect(at(file('it', 'binance'), 'connector.notConfiguredSet')).toBe(
       'Non configurato: imposta <code>BINANCE_API_KEY</code> e <code>BINANCE_API_SECRET</code> in <code>.env</code>',
     );
+  });
+});
+
+const ALL_LANGUAGES = ['en', ...TRANSLATED_LANGUAGES];
+
+describe('sign-in and markets tables', () => {
+  it('English holds the groups in screen order: 92 sign-in keys without plurals, two plural families in markets', () => {
+    const auth = file('en', 'auth');
+    const markets = file('en', 'markets');
+    const plurals = (tree: unknown) => leaves(tree).filter(([p]) => p.endsWith('_one')).length;
+    expect(Object.keys(auth)).toEqual(['menu', 'screens', 'gate', 'sync']);
+    expect(leaves(auth)).toHaveLength(92);
+    expect(plurals(auth)).toBe(0);
+    expect(Object.keys(markets)).toEqual(['profiles', 'view', 'heartbeat']);
+    expect([leaves(markets.profiles).length, leaves(markets.view).length]).toEqual([38, 15]);
+    expect(plurals(markets.profiles) + plurals(markets.view)).toBe(0);
+    expect(
+      leaves(markets.heartbeat)
+        .map(([p]) => p)
+        .filter((p) => p.endsWith('_one')),
+    ).toEqual(['daily.subtitle_one', 'strip.sparkDaily_one']);
+  });
+
+  // French words the gate's switch option ("Connexion") apart from the sign-in button.
+  const MAY_DIFFER = new Set(['auth:screens.signIn', 'auth:gate.signIn']);
+  it.each(TRANSLATED_LANGUAGES)('%s: keys whose English is the same read the same', (lang) => {
+    for (const ns of ['auth', 'markets']) {
+      const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
+      const byEnglish = new Map<string, Set<unknown>>();
+      for (const [path, text] of leaves(readLocaleFile(lang, ns))) {
+        const source = english.get(path);
+        if (source === undefined || MAY_DIFFER.has(`${ns}:${path}`)) continue;
+        byEnglish.set(source, (byEnglish.get(source) ?? new Set()).add(text));
+      }
+      const split = [...byEnglish].filter(([, texts]) => texts.size > 1).map(([en, t]) => [en, [...t]]);
+      expect(split, ns).toEqual([]);
+    }
+  });
+
+  it.each(ALL_LANGUAGES)('%s: texts that name a menu, a control or a group use its label', (lang) => {
+    const common = file(lang, 'common');
+    const auth = file(lang, 'auth');
+    const markets = file(lang, 'markets');
+    const label = (key: string) => at(markets, key).replace(/ \(\{\{\w+\}\}\)/, '');
+    expect(at(auth, 'gate.pendingText')).toContain(
+      `${at(common, 'topBar.settings')} → ${at(common, 'settingsTabs.users')}`,
+    );
+    expect(at(markets, 'heartbeat.strip.openTip')).toContain(
+      `${at(common, 'workspaces.research')} → ${at(common, 'researchPanes.heartbeat')}`,
+    );
+    expect(at(markets, 'profiles.pickDatesEmpty')).toContain(label('profiles.datesCount'));
+    expect(at(markets, 'profiles.zoomed')).toContain(at(markets, 'profiles.fit'));
+    expect(at(markets, 'profiles.zoneTitle')).toContain(`${label('profiles.from')}/${label('profiles.to')}`);
+    for (const key of ['heartbeat.sectorTip', 'heartbeat.sectorsFilling'])
+      expect(at(markets, key), key).toContain(at(markets, 'heartbeat.sectors.other'));
+  });
+
+  it.each(ALL_LANGUAGES)('%s: the recovery file, the waiting line and the Google sign-in error', (lang) => {
+    const auth = file(lang, 'auth');
+    const lines = at(auth, 'sync.fileText').split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines.slice(0, 4)).toEqual([at(auth, 'sync.printTitle'), '', '{{code}}', '']);
+    expect(lines[4]).toMatch(/^\S.*\.$/);
+    expect(at(auth, 'sync.waiting')).toMatch(/: \{\{n\}\}$/);
+    for (const key of ['gate.gsiStart', 'gate.gsiLoad']) expect(at(auth, key)).not.toMatch(/\.$/);
+    expect(at(auth, 'gate.gsiError')).toMatch(/^\{\{message\}\}\. .*accounts\.google\.com( címet)?\.$/);
   });
 });
 
@@ -175,5 +330,78 @@ describe('translated texts through the language switch', () => {
     expect(translate('shell:account.notConnected')).toBe('Nicht verbunden');
     expect(translate('binance:connector.ok')).toBe('OK');
     expect(i18next.getResource('de', 'binance', 'connector.ok')).toBe('OK');
+  });
+  it.each([
+    ['pl', 'daily.subtitle', 3, '3 sesje'],
+    ['pl', 'daily.subtitle', 22, '22 sesje'],
+    ['pl', 'daily.subtitle', 5, '5 sesji'],
+    ['pl', 'daily.subtitle', 0, '0 sesji'],
+    ['pl', 'daily.subtitle', 1, '1 sesja'],
+    ['hu', 'daily.subtitle', 5, '5 kereskedési nap'],
+    ['bg', 'daily.subtitle', 1, '1 сесия'],
+    ['fr', 'strip.sparkDaily', 0, 'Nouveaux plus hauts (vert) et nouveaux plus bas (rouge), dernière séance'],
+    [
+      'fr',
+      'strip.sparkDaily',
+      2,
+      'Nouveaux plus hauts (vert) et nouveaux plus bas (rouge), 2 dernières séances',
+    ],
+    ['pt', 'strip.sparkDaily', 0, 'Novos máximos (verde) e novos mínimos (vermelho), última sessão'],
+    ['es', 'strip.sparkDaily', 1, 'Nuevos máximos (verde) y nuevos mínimos (rojo), última sesión'],
+    ['es', 'strip.sparkDaily', 0, 'Nuevos máximos (verde) y nuevos mínimos (rojo), últimas 0 sesiones'],
+    ['pl', 'strip.sparkDaily', 0, 'Nowe szczyty (zielone) i nowe dołki (czerwone), ostatnie 0 sesji'],
+    ['de', 'strip.sparkDaily', 1, 'Neue Hochs (grün) und neue Tiefs (rot), letzte 1 Session'],
+    ['nl', 'strip.sparkDaily', 1, 'Nieuwe highs (groen) en nieuwe lows (rood), laatste 1 sessie'],
+  ])('%s heartbeat.%s with %i reads "%s"', async (lang, key, count, text) => {
+    await changeLanguage(lang);
+    expect(translate(`markets:heartbeat.${key}`, { count })).toBe(text);
+  });
+
+  it('counted texts without variants serve any count, and placeholders fill in place', async () => {
+    await changeLanguage('pl');
+    expect(i18next.getResource('pl', 'markets', 'profiles.note')).toBe(
+      'Sesje: {{count}}/{{days}} · świece {{barSize}}',
+    );
+    expect(translate('markets:profiles.note', { count: 1, days: 5, barSize: '1m' })).toBe(
+      'Sesje: 1/5 · świece 1m',
+    );
+    expect(translate('markets:profiles.datesCount', { count: 0 })).toBe('Daty (0) ▾');
+    await changeLanguage('de');
+    expect(translate('markets:profiles.note', { count: 1, days: 5, barSize: '1m' })).toBe(
+      '1/5 Sessions · 1m-Kerzen',
+    );
+    expect(translate('auth:sync.otherUnknown')).toBe('einem anderen Konto');
+    expect(translate('auth:sync.otherText', { name: translate('auth:sync.otherUnknown') })).toBe(
+      'Die gespeicherten Daten dieses Computers gehören einem anderen Konto. Deine Daten werden von diesem Computer aus nicht gespeichert.',
+    );
+  });
+
+  it('French keeps the no-break space of the sign-in screen and the plain one of the saved-data lines', async () => {
+    await changeLanguage('fr');
+    expect(translate('auth:screens.forgotPassword')).toBe('Mot de passe oublié\u00a0?');
+    expect(i18next.getResource('fr', 'auth', 'sync.lastSaved')).toBe('Dernier enregistrement : {{when}}');
+    expect(translate('auth:sync.lastSaved', { when: translate('auth:sync.never') })).toBe(
+      'Dernier enregistrement : jamais',
+    );
+  });
+
+  it.each(TRANSLATED_LANGUAGES)('%s: the price floors read $1+ and $5+', async (lang) => {
+    await changeLanguage(lang);
+    expect([translate('markets:heartbeat.floors.1'), translate('markets:heartbeat.floors.5')]).toEqual([
+      '$1+',
+      '$5+',
+    ]);
+  });
+
+  it('a key missing from the Hungarian markets file shows English while the rest stays Hungarian', async () => {
+    const markets = structuredClone(file('hu', 'markets')) as Record<string, Record<string, unknown>>;
+    delete (markets.heartbeat!.strip as Record<string, string>).open;
+    setLocaleLoadersForTest({
+      ...localeLoaders,
+      '../locales/hu/markets.json': () => Promise.resolve(markets as TextTree),
+    });
+    await changeLanguage('hu');
+    expect(translate('markets:heartbeat.strip.open')).toBe('Details');
+    expect(translate('markets:heartbeat.strip.label')).toBe('Pulzus');
   });
 });
