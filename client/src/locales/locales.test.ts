@@ -331,6 +331,7 @@ describe('translated texts through the language switch', () => {
     expect(translate('binance:connector.ok')).toBe('OK');
     expect(i18next.getResource('de', 'binance', 'connector.ok')).toBe('OK');
   });
+
   it.each([
     ['pl', 'daily.subtitle', 3, '3 sesje'],
     ['pl', 'daily.subtitle', 22, '22 sesje'],
