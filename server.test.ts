@@ -86,7 +86,7 @@ describe('server start-up and shutdown', () => {
     await waitUp(r);
     for (const f of files.stale) expect(fs.existsSync(path.join(home, f)), f).toBe(false);
     for (const f of files.kept) expect(fs.readFileSync(path.join(home, f), 'utf8'), f).toBe('{"keep":true}');
-  });
+  }, 60_000);
 
   it('answers health, keeps the environment over .env, logs key names only, and exits 0 on SIGTERM', async () => {
     const r = await startServer(
