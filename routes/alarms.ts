@@ -1,7 +1,8 @@
 /**
  * Price alarms: list, create, delete, arm and disarm, the phone-push switch, and the one event
- * stream per tab, which also carries the daily-limits state and protection alerts so that no tab
- * needs another long-lived connection. Answers carry no `success`; a refusal carries only `error`.
+ * stream per tab, which also carries the daily-limits state, protection alerts and watchlist follow
+ * alerts so that no tab needs another long-lived connection. Answers carry no `success`; a refusal
+ * carries only `error`.
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../utils/eventStream.js';
@@ -12,6 +13,7 @@ import { events as protectionEvents, type ProtectionAlert } from '../services/pr
 import * as dailyLimits from '../services/dailyLimits.js';
 import type { DailyLimitsSnapshot } from '../services/dailyLimits.js';
 import { ntfyTopic } from '../services/pushNotify.js';
+import { events as followEvents, type FollowAlert } from '../services/watchlistFollow.js';
 
 export const INVALID_ALARM = 'invalid alarm (need venue, symbol, price>0, direction above|below)';
 export const INVALID_PUSH = 'need { on: true | false }';
@@ -67,15 +69,18 @@ alarmsRouter.get('/stream', (req: Request, res: Response) => {
   const onFired = (alarm: FiredAlarm): void => void stream.send({ type: 'fired', alarm });
   const onAlert = (alert: ProtectionAlert): void => void stream.send({ type: 'protection', alert });
   const onLimits = (limits: DailyLimitsSnapshot): void => void stream.send({ type: 'limits', limits });
+  const onFollow = (alert: FollowAlert): void => void stream.send({ type: 'follow', alert });
   alarmStore.events.on('changed', onChanged);
   watcherEvents.on('fired', onFired);
   protectionEvents.on('alert', onAlert);
   dailyLimits.events.on('changed', onLimits);
+  followEvents.on('alert', onFollow);
   stream.onClose(() => {
     alarmStore.events.off('changed', onChanged);
     watcherEvents.off('fired', onFired);
     protectionEvents.off('alert', onAlert);
     dailyLimits.events.off('changed', onLimits);
+    followEvents.off('alert', onFollow);
   });
 });
 
