@@ -2,7 +2,7 @@
  * The timers of background services, behind one small interface so tests can drive them by hand
  * instead of waiting. Every real timer is unref'd: a watcher's timer never keeps the process alive.
  */
-export type TimerHandle = unknown;
+export type TimerHandle = object | number;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
