@@ -21,6 +21,8 @@ export function heldStore<T extends object>(opts: {
   file: () => string;
   valid: (parsed: Record<string, unknown>) => boolean;
   empty: () => T;
+  /** Start of the warning a failed save logs (default "save failed:"). */
+  saveFailed?: string;
 }): HeldStore<T> {
   const guard = new DamagedFileGuard(opts.tag);
   const log = createLogger(opts.tag);
@@ -37,7 +39,7 @@ export function heldStore<T extends object>(opts: {
         guard.beforeWrite(opts.file());
         writeJsonAtomicSync(opts.file(), value);
       } catch (err) {
-        log.warn('save failed:', errorMessage(err));
+        log.warn(opts.saveFailed ?? 'save failed:', errorMessage(err));
       }
     },
     reset: () => {
