@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from './test/net.js';
+import { freePort, hermetic } from './test/net.js';
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 
@@ -31,7 +31,7 @@ async function startServer(
   );
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server.ts')], {
     cwd: ROOT,
-    env: { ...clean, QUARN_HOME: home, PORT: String(port), HOST: '127.0.0.1', ...env },
+    env: { ...clean, QUARN_HOME: home, PORT: String(port), HOST: '127.0.0.1', ...hermetic(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

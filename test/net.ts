@@ -1,4 +1,6 @@
 import net from 'node:net';
+import path from 'node:path';
+import { fakeEnvName } from '../utils/serviceUrls.js';
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -19,4 +21,16 @@ export async function until(what: string, cond: () => boolean, timeoutMs = 15_00
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/**
+ * Environment of a server started by a test: the Bookmap notes file inside the test's data folder, and
+ * Yahoo (the ES settlement's fallback, which needs no key) on a closed loopback port.
+ */
+export function hermetic(home: string): Record<string, string> {
+  return {
+    ORVANE_TEST_FAKES: '1',
+    [fakeEnvName('yahoo')]: 'http://127.0.0.1:9',
+    BOOKMAP_NOTES_FILE: path.join(home, 'bookmap-notes.csv'),
+  };
 }

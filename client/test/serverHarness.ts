@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { freePort } from '../../test/net.js';
+import { freePort, hermetic } from '../../test/net.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -78,6 +78,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       PORT: String(port),
       HOST: '127.0.0.1',
       IBKR_AUTOCONNECT: 'false',
+      // Background work of the server reaches no outside service and no file outside the test's folder.
+      ...hermetic(home),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
