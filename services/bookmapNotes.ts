@@ -89,7 +89,7 @@ export function resolvePath(p: string): string {
 }
 
 const texts = (v: unknown): string[] | null =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...(v)] : null;
+  Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...v] : null;
 
 /** A saved value replaces the default only when it is of the default's kind. */
 function overlay(saved: Record<string, unknown>): BookmapConfig {
