@@ -104,6 +104,7 @@ export class FollowDetector {
     let hi = lo;
     let hiAt = loAt;
     const found = this.before !== null || this.head < w.length;
+    // Equal extremes resolve to the latest; with no price before the window the first second sets both.
     for (let i = this.head; i < w.length; i++) {
       const s = w[i]!;
       if (!(s.lo > lo)) {
