@@ -274,7 +274,8 @@ export interface StepResult {
   done: boolean;
 }
 
-function runnerTag(reason: RunnerReason): string {
+/** The label tag of a runner exit: "TP1 floor", "VWAP" or the EMA ("EMA20"). */
+export function runnerTag(reason: RunnerReason): string {
   if (reason === 'tp1_floor') return 'TP1 floor';
   if (reason === 'vwap_cross') return 'VWAP';
   return reason.slice(0, reason.indexOf('_')).toUpperCase();

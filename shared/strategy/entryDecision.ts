@@ -136,8 +136,8 @@ export function userSessionDay(
   return null;
 }
 
-/** Whether a time lies in a user definition's own bar set. */
-function inSessionAt(def: DecisionDefinition, t: number, venue: Venue): boolean {
+/** Whether a time lies in a user definition's own bar set on a venue. */
+export function inSessionAt(def: DecisionDefinition, t: number, venue: 'ibkr' | 'hyperliquid'): boolean {
   const bars = part(def, 'session').bars;
   if (resolveBarsMode(typeof bars === 'string' ? bars : 'auto', venue) === 'all') return true;
   if (!fin(t)) return false;

@@ -44,12 +44,11 @@ export const BUILTINS: Readonly<Record<string, BuiltinEntry>> = Object.freeze({
   zazezuvovo: entryOf(hodFlag),
 });
 
-/** Builds a built-in's definition from a follow's settings and returns its evaluator. */
-export function createBuiltinEvaluator(
+/** A built-in's registry entry and its venue; throws for `rules`, an unknown id or a venue it does not serve. */
+function entryFor(
   id: unknown,
-  params?: unknown,
-  opts?: EvaluatorOptions | null,
-): StrategyEvaluator {
+  given: string | null | undefined,
+): { id: string; entry: BuiltinEntry; venue: BuiltinVenue } {
   if (id === 'rules') {
     throw new Error("createBuiltinEvaluator: 'rules' is a My-strategies base, never a built-in");
   }
@@ -57,13 +56,28 @@ export function createBuiltinEvaluator(
     throw new Error(`createBuiltinEvaluator: unknown built-in '${String(id)}'`);
   }
   const entry = BUILTINS[id]!;
-  const given = opts?.venue;
   const venue = given === 'hl' ? 'hyperliquid' : given;
   if (!entry.venues.some((v) => v === venue)) {
     const shown = given === undefined || given === null ? 'none' : `'${String(given)}'`;
     throw new Error(`createBuiltinEvaluator: '${id}' runs on ${entry.venues.join(' / ')}, not ${shown}`);
   }
-  const def = entry.build(params ?? {}, { venue: venue as BuiltinVenue });
+  return { id, entry, venue: venue as BuiltinVenue };
+}
+
+/** A built-in's definition for a venue from a follow's settings, with the registry's refusals. */
+export function builtinDefinition(id: unknown, params?: unknown, venue?: string | null): StrategyDefinition {
+  const r = entryFor(id, venue);
+  return r.entry.build(params ?? {}, { venue: r.venue });
+}
+
+/** Builds a built-in's definition from a follow's settings and returns its evaluator. */
+export function createBuiltinEvaluator(
+  id: unknown,
+  params?: unknown,
+  opts?: EvaluatorOptions | null,
+): StrategyEvaluator {
+  const { entry, venue } = entryFor(id, opts?.venue);
+  const def = entry.build(params ?? {}, { venue });
   return createStrategyEvaluator(def, {
     ...opts,
     venue,
