@@ -12,7 +12,11 @@ describe('pullback entries', () => {
     // The fourth bar forms the setup and trades its own trigger (10.70): no entry on it.
     expect(events.flat()).toEqual([]);
     expect(s.getPhase()).toBe('WAITING_FOR_PULLBACK');
-    expect(s.getSetupMetrics()).toMatchObject({ triggerPrice: 10.7, stopLossPrice: 10.4, takeProfit1Price: 11 });
+    expect(s.getSetupMetrics()).toMatchObject({
+      triggerPrice: 10.7,
+      stopLossPrice: 10.4,
+      takeProfit1Price: 11,
+    });
     expect(s.onBar(barAt(4, [10.5, 10.69, 10.45, 10.6]))).toEqual([]);
     // The rolled trigger is now 10.69.
     expect(s.onBar(barAt(5, [10.6, 10.75, 10.5, 10.7]))).toMatchObject([{ type: 'ENTRY', price: 10.69 }]);
@@ -30,12 +34,15 @@ describe('pullback entries', () => {
   it.each([
     ['at the trigger', undefined, 10.7],
     ["at the green bar's close with the live fill", 'live', 10.75],
-  ])('with the strict green bar a red bar through the trigger waits; a green one fills %s', (_n, entryFill, price) => {
-    const s = sim({ entryFill, config: { requireGreenBar: 1 } });
-    feed(s, rows(PULLBACK_SETUP));
-    expect(s.onBar(barAt(4, [10.65, 10.7, 10.5, 10.55]))).toEqual([]);
-    expect(s.onBar(barAt(5, [10.55, 10.8, 10.5, 10.75]))).toMatchObject([{ type: 'ENTRY', price }]);
-  });
+  ])(
+    'with the strict green bar a red bar through the trigger waits; a green one fills %s',
+    (_n, entryFill, price) => {
+      const s = sim({ entryFill, config: { requireGreenBar: 1 } });
+      feed(s, rows(PULLBACK_SETUP));
+      expect(s.onBar(barAt(4, [10.65, 10.7, 10.5, 10.55]))).toEqual([]);
+      expect(s.onBar(barAt(5, [10.55, 10.8, 10.5, 10.75]))).toMatchObject([{ type: 'ENTRY', price }]);
+    },
+  );
 });
 
 describe('pullback exits', () => {
@@ -49,7 +56,9 @@ describe('pullback exits', () => {
     const s = enter({ portfolioValue: 10 });
     expect(s.getPosition()).toMatchObject({ quantity: 1, tp1Qty: 0, tp2Qty: 1 });
     expect(s.onBar(barAt(5, [10.8, 11.2, 10.7, 11.1]))).toEqual([]);
-    expect(s.onBar(barAt(6, [10.6, 10.6, 10.3, 10.35]))).toMatchObject([{ type: 'STOP', quantity: 1, price: 10.4 }]);
+    expect(s.onBar(barAt(6, [10.6, 10.6, 10.3, 10.35]))).toMatchObject([
+      { type: 'STOP', quantity: 1, price: 10.4 },
+    ]);
   });
 
   it('"None (all rides)" takes no first target', () => {
@@ -67,16 +76,28 @@ describe('pullback exits', () => {
     expect(s.getPhase()).toBe('DONE');
   });
 
-  it('the runner trails the EMA the Exits options name, from the bar\'s EMA values', () => {
-    const s = enter({ sizeEntry: () => ({ quantity: 2, tp1Qty: 1, tp2Qty: 1 }), config: { ex_pullback_runnerMode: 20 } });
+  it("the runner trails the EMA the Exits options name, from the bar's EMA values", () => {
+    const s = enter({
+      sizeEntry: () => ({ quantity: 2, tp1Qty: 1, tp2Qty: 1 }),
+      config: { ex_pullback_runnerMode: 20 },
+    });
     s.onBar({ ...barAt(5, [10.8, 11.1, 10.7, 10.9]), vwap: 10, emaVals: [null, 10.5, null] });
-    const events = s.onBar({ ...barAt(6, [10.9, 10.95, 10.8, 10.85]), vwap: 10, emaVals: [null, 10.9, null] });
+    const events = s.onBar({
+      ...barAt(6, [10.9, 10.95, 10.8, 10.85]),
+      vwap: 10,
+      emaVals: [null, 10.9, null],
+    });
     expect(events).toMatchObject([{ type: 'TP2', reason: 'ema20_cross', label: 'SELL 1 @ $10.77 (EMA20)' }]);
   });
 
   it('shows the move and the position once in it', () => {
     const s = enter();
-    expect(s.getLevels()).toMatchObject({ swingHigh: 11, pullbackLow: 10.4, entryPrice: 10.7, stopLoss: 10.4 });
+    expect(s.getLevels()).toMatchObject({
+      swingHigh: 11,
+      pullbackLow: 10.4,
+      entryPrice: 10.7,
+      stopLoss: 10.4,
+    });
     expect(s.getMeasures()).toBeNull();
   });
 });

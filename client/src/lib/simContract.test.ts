@@ -62,7 +62,11 @@ describe.each(FIXTURES)('replay contract: $name', (f) => {
     feed(sim, f.bars());
     expect(asked).toHaveLength(1);
     const pos = sim.getPosition();
-    expect(asked[0]).toMatchObject({ entryPrice: pos.entryPrice, stopLossPrice: pos.stopLossPrice, side: f.side });
+    expect(asked[0]).toMatchObject({
+      entryPrice: pos.entryPrice,
+      stopLossPrice: pos.stopLossPrice,
+      side: f.side,
+    });
     expect(pos.quantity).toBe(3);
   });
 
@@ -119,7 +123,9 @@ describe('self-sizing without a caller', () => {
       kind: 'abort',
       reason: 'riskPerShare <= 0 (entry 10, stop 10)',
     });
-    expect(sizeSimEntry({ sizeEntry: () => ({ quantity: 7 }) }, req(10, 10), 2)).toMatchObject({ quantity: 7 });
+    expect(sizeSimEntry({ sizeEntry: () => ({ quantity: 7 }) }, req(10, 10), 2)).toMatchObject({
+      quantity: 7,
+    });
   });
 
   it.each([

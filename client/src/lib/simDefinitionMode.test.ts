@@ -51,8 +51,17 @@ describe('definition mode', () => {
     expect(sim.getLevels()).toEqual({ swingHigh: 10.2, swingLow: 9.9 });
     feed(sim, rows(PULLBACK_SETUP).slice(1));
     expect(sim.getPhase()).toBe('WAITING_FOR_PULLBACK');
-    expect(sim.getLevels()).toMatchObject({ swingHigh: 11, pullbackLow: 10.4, lastRedBarHigh: 10.7, sessionHigh: 11 });
-    expect(sim.getSetupMetrics()).toMatchObject({ triggerPrice: 10.7, stopLossPrice: 10.4, takeProfit1Price: 11 });
+    expect(sim.getLevels()).toMatchObject({
+      swingHigh: 11,
+      pullbackLow: 10.4,
+      lastRedBarHigh: 10.7,
+      sessionHigh: 11,
+    });
+    expect(sim.getSetupMetrics()).toMatchObject({
+      triggerPrice: 10.7,
+      stopLossPrice: 10.4,
+      takeProfit1Price: 11,
+    });
     sim.warmupMacd(barAt(9, [10, 10, 10, 10]));
   });
 

@@ -121,14 +121,20 @@ export const FIXTURES: SimFixture[] = [
     name: 'breakout',
     side: 'long',
     make: (o) =>
-      createBreakoutSim({ dailyBars: BREAKOUT_DAILY, minBoxDays: 1, ...o, config: { stopBufferPct: 0, ...o?.config } }),
+      createBreakoutSim({
+        dailyBars: BREAKOUT_DAILY,
+        minBoxDays: 1,
+        ...o,
+        config: { stopBufferPct: 0, ...o?.config },
+      }),
     bars: () => rows(BREAKOUT_SETUP),
     target: true,
   },
   {
     name: 'dipRip',
     side: 'long',
-    make: (o) => createDipRipSim({ dailyBars: DIP_RIP_DAILY, ...o, config: { stopBufferPct: 0, ...o?.config } }),
+    make: (o) =>
+      createDipRipSim({ dailyBars: DIP_RIP_DAILY, ...o, config: { stopBufferPct: 0, ...o?.config } }),
     bars: () => rows(DIP_RIP_SETUP),
     target: true,
   },
