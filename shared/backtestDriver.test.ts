@@ -338,11 +338,8 @@ describe('one symbol-day', () => {
       config,
       warmupBars: rows(lateScalpRows(0.05), PREV_DAY),
     });
-    expect(plain).toMatchObject({
-      side: 'long',
-      qty: 10000,
-      capped: expect.stringMatching(/^share cap 10000/),
-    });
+    expect(plain).toMatchObject({ side: 'long', qty: 10000 });
+    expect((plain as { capped: string }).capped).toMatch(/^share cap 10000 /);
     expect(warmed).toEqual(plain);
   });
 

@@ -450,7 +450,7 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
     return { quantity: q, tp1Qty, tp2Qty };
   };
 
-  const engine = makeSim(strategy, config, sizeEntry, barSec, a.fillMode ?? 'live');
+  const engine = makeSim(strategy, flagged, sizeEntry, barSec, a.fillMode ?? 'live');
   const warmup = a.warmupBars ?? [];
 
   if (toNum(config.ownRules) === 1 && typeof engine.dailyNeed === 'function') {

@@ -17,5 +17,5 @@ export * from './exitProfiles.js';
 export * from './switches.js';
 export * from './evaluator.js';
 export * from './entryDecision.js';
-export { BUILTINS, createBuiltinEvaluator } from './builtins/index.js';
+export { BUILTINS, builtinDefinition, createBuiltinEvaluator } from './builtins/index.js';
 export type { BuiltinEntry, BuiltinVenue } from './builtins/index.js';

@@ -28,7 +28,8 @@ describe('pullback entries', () => {
     feed(s, rows(setup));
     expect(s.getSetupMetrics()).toMatchObject({ triggerPrice: 10.25 });
     const [e] = s.onBar(barAt(4, [10.4, 10.6, 10.35, 10.5]));
-    expect(e).toMatchObject({ type: 'ENTRY', price: 10.4, label: expect.stringMatching(/^BUY \d+$/) });
+    expect(e).toMatchObject({ type: 'ENTRY', price: 10.4 });
+    expect(e!.label).toMatch(/^BUY \d+$/);
   });
 
   it.each([
