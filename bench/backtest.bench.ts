@@ -2,49 +2,11 @@
 // (390 bars, ten warm-up sessions before each day): the rule engines, the own-definition engines on
 // the evaluator, and the late-scalp sim (it re-detects the session on every closed bar) apart.
 import { buildSizing, runSymbolDay, type BacktestStrategy } from '../shared/backtestDriver.js';
-import { addDays, etToEpoch } from '../shared/nyClock.js';
-import type { SimBar } from '../client/src/lib/simRules.js';
+import { PER_DAY, makeSessions } from './syntheticSessions.js';
 
 const DAYS = Number(process.env.BENCH_DAYS ?? 252);
 const WARMUP = 10;
-const PER_DAY = 390;
 const RUNS = 3;
-
-let seed = 0x2545f491;
-function rnd(): number {
-  seed ^= seed << 13;
-  seed >>>= 0;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  seed >>>= 0;
-  return seed / 0x100000000;
-}
-
-function makeSessions(n: number): { day: string; bars: SimBar[] }[] {
-  const out: { day: string; bars: SimBar[] }[] = [];
-  let price = 20;
-  let date = '2023-01-03';
-  for (let d = 0; d < n; d++) {
-    // Every tenth session gaps up hard so Dip and Rip has days to trade.
-    price *= d % 10 === 0 ? 1.45 : 1 + (rnd() - 0.5) * 0.04;
-    const t0 = etToEpoch(date, 570);
-    const bars: SimBar[] = [];
-    let drift = 0;
-    for (let i = 0; i < PER_DAY; i++) {
-      if (i % 30 === 0) drift = (rnd() - 0.5) * 0.004;
-      const open = price;
-      const close = Math.max(0.5, open * (1 + drift + (rnd() - 0.5) * 0.006));
-      const high = Math.max(open, close) * (1 + rnd() * 0.002);
-      const low = Math.min(open, close) * (1 - rnd() * 0.002);
-      bars.push({ time: t0 + i * 60, open, high, low, close, volume: 500 + Math.floor(rnd() * 5000) });
-      price = close;
-    }
-    out.push({ day: date, bars });
-    date = addDays(date, 1);
-    while ([0, 6].includes(new Date(`${date}T12:00:00Z`).getUTCDay())) date = addDays(date, 1);
-  }
-  return out;
-}
 
 const longDef = {
   schema: 2,
@@ -80,7 +42,7 @@ const shortDef = {
   stop: { anchor: 'high', bufferPct: 0.5 },
 };
 
-const sessions = makeSessions(WARMUP + DAYS);
+const sessions = makeSessions(WARMUP + DAYS).map((s) => ({ day: s.daily.day!, bars: s.bars }));
 const warmups = sessions.map((_, i) => sessions.slice(Math.max(0, i - WARMUP), i).flatMap((s) => s.bars));
 
 interface Case {

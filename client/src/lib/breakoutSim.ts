@@ -4,7 +4,7 @@
  * goes at a 2R target and the rest rides a swing-low trail. The same sim runs the trader's long
  * own-rules definitions through the entry driver, with the same exits.
  */
-import { breakoutTarget, createBreakoutRules } from '../../../shared/breakoutRules.js';
+import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from '../../../shared/breakoutRules.js';
 import { exitConfigPatch, resolveLevels, swingRunnerOn } from '../../../shared/exitOptions.js';
 import {
   createExitPosition,
@@ -22,28 +22,28 @@ import {
   barSecOf,
   conditionsText,
   createSimBuiltinEvaluator,
-  createSimEntryDriver,
-  createSimUserEvaluator,
   doneText,
   drawable,
+  exitPositionView,
   emaLine,
   entryEvent,
   fin,
   findRow,
   isOff,
   layerSettings,
-  ownRulesDefinition,
-  requireSide,
+  orNull,
+  ownRulesEngine,
   resolveSimVenue,
   riskPctOf,
   round4,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
   targetSplit,
+  sizeOrEnd,
   tradedBar,
   userChecklistSummary,
   utcDayStart,
+  waitingPhaseOf,
+  warmupBar,
   type ReplaySim,
   type SimBar,
   type SimEntryDriver,
@@ -51,7 +51,6 @@ import {
   type SimLevelDef,
   type SimOptions,
   type SimPhase,
-  type SimPosition,
   type SimVenue,
 } from './simRules.js';
 
@@ -59,16 +58,7 @@ export const BREAKOUT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
 
 type Rec = Record<string, unknown>;
 
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
-
-interface BoxView {
-  boxHigh: number | null;
-  boxLow: number | null;
-  boxDays: number;
-  boxWanted: number;
-  minBoxDays: number;
-  dayLow: number | null;
-}
+type BoxView = Pick<BreakoutLevels, 'boxHigh' | 'boxLow' | 'boxDays' | 'boxWanted' | 'minBoxDays' | 'dayLow'>;
 
 /** The look-back of a breakout definition: the `n` its first step's "box" condition reads. */
 function boxLookback(def: StrategyDefinition): number {
@@ -169,21 +159,11 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
   const venue = resolveSimVenue(opts, opts.session === 'utc');
   const barSec = barSecOf(opts);
   const dailyBars = Array.isArray(opts.dailyBars) ? opts.dailyBars : null;
-  const ownDef = ownRulesDefinition(settings);
-  let ev: StrategyEvaluator | null = null;
-  let driver: SimEntryDriver | null = null;
+  const ownRules = ownRulesEngine(settings, opts, venue, barSec, 'long');
+  let ev: StrategyEvaluator | null = ownRules?.ev ?? null;
+  const driver: SimEntryDriver | null = ownRules?.driver ?? null;
   let box: BoxTracker | null = null;
-  if (ownDef !== null) {
-    ev = createSimUserEvaluator(ownDef, {
-      venue,
-      barSec,
-      priceScale: opts.priceScale,
-      szDecimals: opts.szDecimals,
-      tickOf: opts.tickOf,
-    });
-    requireSide(ev.definition, 'long');
-    driver = createSimEntryDriver(ev, { venue, barSec });
-  } else if (runsOnDefinition('breakout')) {
+  if (!ownRules && runsOnDefinition('breakout')) {
     const mb = opts.minBoxDays;
     ev = createSimBuiltinEvaluator('breakout', settings, {
       venue,
@@ -208,7 +188,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
   let boxHigh: number | null = null;
   let abortReason: string | null = null;
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
   }
@@ -228,20 +208,14 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
     const stop = lv.stopLossPrice;
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
     boxHigh = orNull(setup.boxHigh);
-    const sized = sizeSimEntry(
+    engine.markDone();
+    const sized = sizeOrEnd(
       opts,
       { entryPrice: fill, stopLossPrice: stop, side: 'long', time: bar.time },
       riskPctOf(opts, settings.defaultRiskPercent),
+      finish,
     );
-    engine.markDone();
-    if (sized.kind === 'skip') {
-      finish(sized.reason);
-      return [skipEvent({ time: bar.time, price: fill, stopLossPrice: stop, reason: sized.reason })];
-    }
-    if (sized.kind === 'abort') {
-      finish(sized.reason);
-      return [];
-    }
+    if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     const [tp1Qty, tp2Qty] = targetSplit(q, target, settings, sized.answer?.tp1Qty);
     exit = createExitPosition({
@@ -346,23 +320,13 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
         box?.note(bar, true);
         setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
       }
-      phase = engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
+      phase = waitingPhaseOf(engine);
       return setup ? enter(setup, price, bar) : [];
     },
 
     warmupMacd(shown) {
-      const h = fin(shown.rawHigh) ? shown.rawHigh : shown.high;
-      const l = fin(shown.rawLow) ? shown.rawLow : shown.low;
-      const c = fin(shown.rawClose) ? shown.rawClose : shown.close;
-      if (!fin(h) || !fin(l) || !fin(c)) return;
-      const bar = {
-        time: shown.time,
-        open: shown.open,
-        high: h,
-        low: l,
-        close: c,
-        volume: shown.volume,
-      } as SimBar;
+      const bar = warmupBar(shown);
+      if (!bar) return;
       vwap.update(bar);
       engine.warmupMacd(bar);
       box?.note(bar, false);
@@ -370,20 +334,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
 
     getPhase: () => phase,
 
-    getPosition(): SimPosition {
-      return {
-        phase,
-        entryPrice: exit?.entryPrice ?? null,
-        stopLossPrice: exit?.stopLossPrice ?? null,
-        takeProfit1Price: exit?.takeProfit1Price ?? null,
-        quantity: exit?.quantity ?? 0,
-        tp1Qty: exit?.tp1Qty ?? 0,
-        tp2Qty: exit?.tp2Qty ?? 0,
-        tp1Filled: exit?.tp1Filled ?? false,
-        tp2Filled: exit?.tp2Filled ?? false,
-        stopFilled: exit?.stopFilled ?? false,
-      };
-    },
+    getPosition: () => exitPositionView(phase, exit),
 
     getLevels() {
       if (inPosition(phase)) {

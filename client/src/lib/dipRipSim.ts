@@ -13,22 +13,23 @@ import {
   createSimBuiltinEvaluator,
   doneText,
   drawable,
+  exitPositionView,
   entryEvent,
   fin,
   findRow,
   layerSettings,
+  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
+  sizeOrEnd,
   tradedBar,
+  waitingPhaseOf,
   type ReplaySim,
   type SimLevelDef,
   type SimOptions,
   type SimPhase,
-  type SimPosition,
 } from './simRules.js';
 
 export const DIP_RIP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
@@ -47,8 +48,6 @@ export const DIP_RIP_SIM_EXITS = Object.freeze({
 
 type Rec = Record<string, unknown>;
 
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
-
 export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
   const settings = layerSettings(DIP_RIP_SIM_DEFAULTS, opts.config);
   const venue = resolveSimVenue(opts, false);
@@ -65,7 +64,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
   let low: number | null = null;
   let abortReason: string | null = null;
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
   }
@@ -125,7 +124,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
         return r.events.length > 0 ? [...r.events] : [];
       }
       engine.onBar(bar);
-      phase = engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
+      phase = waitingPhaseOf(engine);
       // Only the bar that reached the buy stop fills it.
       const setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
       if (!setup || setup.broken !== true || setup.brokenTime !== bar.time || !fin(setup.fillPrice))
@@ -136,27 +135,14 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
       high = orNull(setup.high);
       low = orNull(setup.low);
       engine.markDone();
-      const sized = sizeSimEntry(
+      const sized = sizeOrEnd(
         opts,
         { entryPrice: fill, stopLossPrice: stop, side: 'long', time: bar.time },
         riskPctOf(opts, settings.defaultRiskPercent),
+        finish,
+        { takeProfit1Price: target },
       );
-      if (sized.kind === 'skip') {
-        finish(sized.reason);
-        return [
-          skipEvent({
-            time: bar.time,
-            price: fill,
-            stopLossPrice: stop,
-            takeProfit1Price: target,
-            reason: sized.reason,
-          }),
-        ];
-      }
-      if (sized.kind === 'abort') {
-        finish(sized.reason);
-        return [];
-      }
+      if (Array.isArray(sized)) return sized;
       const q = sized.quantity;
       exit = createExitPosition({
         entryPrice: fill,
@@ -176,20 +162,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
 
     getPhase: () => phase,
 
-    getPosition(): SimPosition {
-      return {
-        phase,
-        entryPrice: exit?.entryPrice ?? null,
-        stopLossPrice: exit?.stopLossPrice ?? null,
-        takeProfit1Price: exit?.takeProfit1Price ?? null,
-        quantity: exit?.quantity ?? 0,
-        tp1Qty: exit?.tp1Qty ?? 0,
-        tp2Qty: exit?.tp2Qty ?? 0,
-        tp1Filled: exit?.tp1Filled ?? false,
-        tp2Filled: exit?.tp2Filled ?? false,
-        stopFilled: exit?.stopFilled ?? false,
-      };
-    },
+    getPosition: () => exitPositionView(phase, exit),
 
     getLevels() {
       if (inPosition(phase)) {

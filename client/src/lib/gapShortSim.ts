@@ -6,7 +6,13 @@
  */
 import { exitConfigPatch, resolveLevels, swingRunnerOn } from '../../../shared/exitOptions.js';
 import { createGapShortRules } from '../../../shared/gapShortRules.js';
-import { runnerCrossUpTriggered, runnerTag, type RunnerReason } from '../../../shared/pullbackExits.js';
+import {
+  createExitPosition,
+  runnerCrossUpTriggered,
+  runnerTag,
+  type ExitPosition,
+  type RunnerReason,
+} from '../../../shared/pullbackExits.js';
 import { roundCents, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
 import {
   acceptShortTrailLevel,
@@ -21,10 +27,9 @@ import {
   barSecOf,
   conditionsText,
   createSimBuiltinEvaluator,
-  createSimEntryDriver,
   createSimSessionVwap,
-  createSimUserEvaluator,
   doneText,
+  exitPositionView,
   drawable,
   emaLine,
   entryEvent,
@@ -32,17 +37,18 @@ import {
   isOff,
   layerSettings,
   numOr,
-  ownRulesDefinition,
-  requireSide,
+  orNull,
+  ownRulesEngine,
   resolveSimVenue,
   riskPctOf,
   round4,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
   targetSplit,
+  sizeOrEnd,
   tradedBar,
   userChecklistSummary,
+  waitingPhaseOf,
+  warmupBar,
   type ReplaySim,
   type SimBar,
   type SimEntryDriver,
@@ -59,22 +65,9 @@ export const GAP_SHORT_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
 type Rec = Record<string, unknown>;
 type BounceState = 'NONE' | 'ABOVE' | 'REJECTED';
 
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
-
 interface Pending {
   level: number;
   pivot: number;
-}
-
-interface ShortPosition {
-  entryPrice: number;
-  stopLossPrice: number;
-  takeProfit1Price: number | null;
-  quantity: number;
-  tp1Qty: number;
-  tp2Qty: number;
-  tp1Filled: boolean;
-  stopFilled: boolean;
 }
 
 const lower = (a: Pending | null, b: Pending | null): Pending | null =>
@@ -85,20 +78,11 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
   const settings: Rec = { ...forced, ...exitConfigPatch('gapShort', forced) };
   const venue = resolveSimVenue(opts, opts.session === 'utc');
   const barSec = barSecOf(opts);
-  const ownDef = ownRulesDefinition(settings);
-  let ev: StrategyEvaluator | null = null;
-  let driver: SimEntryDriver | null = null;
-  if (ownDef !== null) {
-    ev = createSimUserEvaluator(ownDef, {
-      venue,
-      barSec,
-      priceScale: opts.priceScale,
-      szDecimals: opts.szDecimals,
-      tickOf: opts.tickOf,
-    });
-    requireSide(ev.definition, 'short');
-    driver = createSimEntryDriver(ev, { venue, barSec });
-    if (Array.isArray(opts.dailyBars)) ev.seedDaily(opts.dailyBars, { today: null });
+  const ownRules = ownRulesEngine(settings, opts, venue, barSec, 'short');
+  let ev: StrategyEvaluator | null = ownRules?.ev ?? null;
+  const driver: SimEntryDriver | null = ownRules?.driver ?? null;
+  if (ownRules) {
+    if (Array.isArray(opts.dailyBars)) ownRules.ev.seedDaily(opts.dailyBars, { today: null });
   } else if (runsOnDefinition('gapShort')) {
     ev = createSimBuiltinEvaluator('gapShort', settings, { venue, barSec, dayKeyOf: opts.dayKeyOf });
   }
@@ -110,7 +94,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
   const trailOn = swingRunnerOn('gapShort', settings);
 
   let phase: SimPhase = SIM_PHASE.WAITING_FOR_HIGH;
-  let pos: ShortPosition | null = null;
+  let pos: ExitPosition | null = null;
   let abortReason: string | null = null;
   let trail: SwingTrail<SwingHighEmission> | null = null;
   let pending: Pending | null = null;
@@ -132,7 +116,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     return { belowSeen: i >= 1, bounceState: i >= 3 ? 'REJECTED' : i === 2 ? 'ABOVE' : 'NONE' };
   }
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
   }
@@ -149,34 +133,25 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     });
     const stop = lv.stopLossPrice;
     const target = isOff(settings.takeTp1) ? null : lv.takeProfit1Price;
-    const sized = sizeSimEntry(
+    engine.markDone();
+    const sized = sizeOrEnd(
       opts,
       { entryPrice: fill, stopLossPrice: stop, side: 'short', time: bar.time },
       riskPctOf(opts, settings.defaultRiskPercent),
+      finish,
+      { side: 'short' },
     );
-    engine.markDone();
-    if (sized.kind === 'skip') {
-      finish(sized.reason);
-      return [
-        skipEvent({ time: bar.time, price: fill, stopLossPrice: stop, side: 'short', reason: sized.reason }),
-      ];
-    }
-    if (sized.kind === 'abort') {
-      finish(sized.reason);
-      return [];
-    }
+    if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     const [tp1Qty, tp2Qty] = targetSplit(q, target, settings);
-    pos = {
+    pos = createExitPosition({
       entryPrice: fill,
       stopLossPrice: stop,
       takeProfit1Price: fin(target) ? target : null,
       quantity: q,
       tp1Qty,
       tp2Qty,
-      tp1Filled: false,
-      stopFilled: false,
-    };
+    });
     const after = numOr(settings.gapShortTrailAfterSwingLow, 1) === 1;
     preBounceLow = after && fin(setup.preBounceLow) ? setup.preBounceLow : null;
     trailArmed = preBounceLow === null || Math.min(bar.low, fill) <= preBounceLow;
@@ -316,17 +291,13 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
         setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
         if (setup && setup.requireRedBar === true && !(bar.close < bar.open)) setup = null;
       }
-      phase = engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
+      phase = waitingPhaseOf(engine);
       return setup ? enter(setup, price, bar) : [];
     },
 
     warmupMacd(shown) {
-      const h = fin(shown.rawHigh) ? shown.rawHigh : shown.high;
-      const l = fin(shown.rawLow) ? shown.rawLow : shown.low;
-      const c = fin(shown.rawClose) ? shown.rawClose : shown.close;
-      if (!fin(h) || !fin(l) || !fin(c)) return;
-      const o = fin(shown.rawOpen) ? shown.rawOpen : shown.open;
-      const bar = { time: shown.time, open: o, high: h, low: l, close: c, volume: shown.volume } as SimBar;
+      const bar = warmupBar(shown, true);
+      if (!bar) return;
       engine.warmupMacd(bar);
       ownVwap?.update(bar);
     },
@@ -334,20 +305,7 @@ export function createGapShortSim(opts: SimOptions = {}): ReplaySim {
     getPhase: () => phase,
 
     getPosition(): SimPosition {
-      return {
-        phase,
-        side: 'short',
-        entryPrice: pos?.entryPrice ?? null,
-        stopLossPrice: pos?.stopLossPrice ?? null,
-        takeProfit1Price: pos?.takeProfit1Price ?? null,
-        quantity: pos?.quantity ?? 0,
-        tp1Qty: pos?.tp1Qty ?? 0,
-        tp2Qty: pos?.tp2Qty ?? 0,
-        tp1Filled: pos?.tp1Filled ?? false,
-        tp2Filled: false,
-        stopFilled: pos?.stopFilled ?? false,
-        trailArmed,
-      };
+      return { ...exitPositionView(phase, pos), side: 'short', tp2Filled: false, trailArmed };
     },
 
     getLevels() {

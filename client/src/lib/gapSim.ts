@@ -33,14 +33,16 @@ import {
   isOff,
   layerSettings,
   numOr,
+  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
+  sizeOrEnd,
   targetSplit,
   tradedBar,
+  waitingPhaseOf,
+  warmupBar,
   type ReplaySim,
   type SimBar,
   type SimEvent,
@@ -54,8 +56,6 @@ export const GAP_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2 });
 
 type Rec = Record<string, unknown>;
 type DipState = 'NONE' | 'BELOW' | 'RECLAIMED';
-
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
 
 interface Pending {
   level: number;
@@ -99,13 +99,9 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
     return { aboveSeen: i >= 1, dipState: i >= 3 ? 'RECLAIMED' : i === 2 ? 'BELOW' : 'NONE' };
   }
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
-  }
-
-  function followEngine(): void {
-    phase = engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
   }
 
   function enter(setup: TriggerSetup & Rec, bar: SimBar): SimEvent[] {
@@ -124,20 +120,14 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       stop = lv.stopLossPrice;
       target = lv.takeProfit1Price;
     }
-    const sized = sizeSimEntry(
+    engine.markDone();
+    const sized = sizeOrEnd(
       opts,
       { entryPrice: fill, stopLossPrice: stop, side: 'long', time: bar.time },
       riskPctOf(opts, settings.defaultRiskPercent),
+      finish,
     );
-    engine.markDone();
-    if (sized.kind === 'skip') {
-      finish(sized.reason);
-      return [skipEvent({ time: bar.time, price: fill, stopLossPrice: stop, reason: sized.reason })];
-    }
-    if (sized.kind === 'abort') {
-      finish(sized.reason);
-      return [];
-    }
+    if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     const [tp1Qty, tp2Qty] = exitsInForce
       ? targetSplit(q, isOff(settings.takeTp1) ? null : target, settings)
@@ -242,7 +232,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
         return manage(bar, shown);
       }
       engine.onBar(bar);
-      followEngine();
+      phase = waitingPhaseOf(engine);
       const setup = engine.getTriggerSetup() as (TriggerSetup & Rec) | null;
       if (!setup) return [];
       if (setup.requireGreenBar === true && !(bar.close > bar.open)) return [];
@@ -250,11 +240,8 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
     },
 
     warmupMacd(shown) {
-      const h = fin(shown.rawHigh) ? shown.rawHigh : shown.high;
-      const l = fin(shown.rawLow) ? shown.rawLow : shown.low;
-      const c = fin(shown.rawClose) ? shown.rawClose : shown.close;
-      if (!fin(h) || !fin(l) || !fin(c)) return;
-      const bar = { time: shown.time, high: h, low: l, close: c, volume: shown.volume } as SimBar;
+      const bar = warmupBar(shown);
+      if (!bar) return;
       engine.warmupMacd(bar);
       ownVwap?.update(bar);
     },

@@ -35,10 +35,10 @@ import {
   entryEvent,
   fin,
   numOr,
+  orNull,
   resolveSimVenue,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
+  sizeOrEnd,
   type ReplaySim,
   type Side,
   type SimBar,
@@ -78,8 +78,6 @@ interface ScalpPosition {
   trail: Trail | null;
   pending: number | null;
 }
-
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
 
 export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   const settings: Rec = { ...DEFAULT_LATE_SCALP_CONFIG, ...DEFAULT_ARM_CONFIG };
@@ -162,7 +160,7 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
       : detectLateScalp(det, detectorSettings, s);
   }
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
   }
@@ -212,25 +210,14 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
     const rp = opts.riskPct;
     const arm = settings.armRiskPct;
     const riskPct = fin(rp) && rp > 0 ? rp : fin(arm) && arm > 0 ? arm : 1;
-    const sized = sizeSimEntry(
+    const sized = sizeOrEnd(
       opts,
       { entryPrice: entry, stopLossPrice: stop, takeProfit1Price: target, side: s, time },
       riskPct,
+      finish,
+      { side: s, takeProfit1Price: target },
     );
-    if (sized.kind !== 'sized') {
-      finish(sized.reason);
-      if (sized.kind === 'abort') return [];
-      return [
-        skipEvent({
-          time,
-          price: entry,
-          stopLossPrice: stop,
-          takeProfit1Price: target,
-          side: s,
-          reason: sized.reason,
-        }),
-      ];
-    }
+    if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     let tp1Qty = q;
     let tp2Qty = 0;

@@ -15,29 +15,28 @@ import {
   createSimBuiltinEvaluator,
   emaLine,
   entryEvent,
+  exitPositionView,
   fin,
   isOff,
   layerSettings,
+  orNull,
   resolveSimVenue,
   riskPctOf,
   round4,
   runsOnDefinition,
-  sizeSimEntry,
-  skipEvent,
+  sizeOrEnd,
   tradedBar,
+  waitingPhaseOf,
   type ReplaySim,
   type SimBar,
   type SimEvent,
   type SimOptions,
   type SimPhase,
-  type SimPosition,
 } from './simRules.js';
 
 export const PULLBACK_SIM_DEFAULTS = Object.freeze({ defaultRiskPercent: 2, vwapExitPct: 0.1 });
 
 type Rec = Record<string, unknown>;
-
-const orNull = (v: unknown): number | null => (fin(v) ? v : null);
 
 /** Self-sized split: all at the target, all riding, one share riding, the custom size, else half. */
 function ownSplit(q: number, settings: Rec): [number, number] {
@@ -65,15 +64,14 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     : null;
   const engine: RuleEngine<TriggerSetup, object> = ev ?? createPullbackRules(settings);
 
-  let phase: SimPhase =
-    engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
+  let phase: SimPhase = waitingPhaseOf(engine);
   let exit: ExitPosition | null = null;
   let abortReason: string | null = null;
   // Definition mode: the range of every bar fed while waiting, for the chart's levels.
   let seenHigh: number | null = null;
   let seenLow: number | null = null;
 
-  function finish(reason: string | null): void {
+  function finish(reason: string | null = null): void {
     phase = SIM_PHASE.DONE;
     abortReason = reason;
   }
@@ -98,28 +96,15 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
     });
     const stop = lv.stopLossPrice;
     const target = lv.takeProfit1Price;
-    const sized = sizeSimEntry(
+    engine.markDone();
+    const sized = sizeOrEnd(
       opts,
       { entryPrice: fill, stopLossPrice: stop, takeProfit1Price: target, side: 'long', time: bar.time },
       riskPctOf(opts, settings.defaultRiskPercent),
+      finish,
+      { takeProfit1Price: target },
     );
-    engine.markDone();
-    if (sized.kind === 'skip') {
-      finish(sized.reason);
-      return [
-        skipEvent({
-          time: bar.time,
-          price: fill,
-          stopLossPrice: stop,
-          takeProfit1Price: target,
-          reason: sized.reason,
-        }),
-      ];
-    }
-    if (sized.kind === 'abort') {
-      finish(sized.reason);
-      return [];
-    }
+    if (Array.isArray(sized)) return sized;
     const q = sized.quantity;
     const a = sized.answer;
     let tp1Qty: number;
@@ -186,7 +171,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
         if (seenHigh === null || bar.high > seenHigh) seenHigh = bar.high;
         if (seenLow === null || bar.low < seenLow) seenLow = bar.low;
       }
-      phase = engine.getPhase() === 'WAITING_FOR_PULLBACK' ? 'WAITING_FOR_PULLBACK' : 'WAITING_FOR_HIGH';
+      phase = waitingPhaseOf(engine);
       // The setup that rested before the bar is the one a stop order would have worked.
       if (!pre || !fin(pre.triggerPrice)) return [];
       if (pre.requireGreenBar === true && !(bar.close > bar.open)) return [];
@@ -201,20 +186,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
 
     getPhase: () => phase,
 
-    getPosition(): SimPosition {
-      return {
-        phase,
-        entryPrice: exit?.entryPrice ?? null,
-        stopLossPrice: exit?.stopLossPrice ?? null,
-        takeProfit1Price: exit?.takeProfit1Price ?? null,
-        quantity: exit?.quantity ?? 0,
-        tp1Qty: exit?.tp1Qty ?? 0,
-        tp2Qty: exit?.tp2Qty ?? 0,
-        tp1Filled: exit?.tp1Filled ?? false,
-        tp2Filled: exit?.tp2Filled ?? false,
-        stopFilled: exit?.stopFilled ?? false,
-      };
-    },
+    getPosition: () => exitPositionView(phase, exit),
 
     getLevels() {
       if (phase === SIM_PHASE.ACTIVE_POSITION || phase === SIM_PHASE.DONE) {

@@ -12,7 +12,7 @@
 import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../../shared/orderUnits.js';
 import { splitQty } from '../../../shared/exitOptions.js';
-import { runnerEmaPeriod } from '../../../shared/pullbackExits.js';
+import { runnerEmaPeriod, type ExitPosition } from '../../../shared/pullbackExits.js';
 import { roundTo, type Bar, type DailyBar } from '../../../shared/ruleEngine.js';
 import { createBuiltinEvaluator } from '../../../shared/strategy/builtins/index.js';
 import { inSessionAt, userSessionDay } from '../../../shared/strategy/entryDecision.js';
@@ -157,6 +157,31 @@ export function isOff(v: unknown): boolean {
   return toNum(v) === 0;
 }
 
+/** A finite number, else null. */
+export function orNull(v: unknown): number | null {
+  return fin(v) ? v : null;
+}
+
+/** While waiting, a sim's phase follows its engine's. */
+export function waitingPhaseOf(engine: { getPhase(): string }): SimPhase {
+  return engine.getPhase() === SIM_PHASE.WAITING_FOR_PULLBACK
+    ? SIM_PHASE.WAITING_FOR_PULLBACK
+    : SIM_PHASE.WAITING_FOR_HIGH;
+}
+
+/**
+ * The warm-up copy of a bar: traded high, low and close, the shown open unless `tradedOpen`; null
+ * unless its high, low and close are numbers.
+ */
+export function warmupBar(shown: SimBar, tradedOpen = false): SimBar | null {
+  const high = traded(shown.rawHigh, shown.high);
+  const low = traded(shown.rawLow, shown.low);
+  const close = traded(shown.rawClose, shown.close);
+  if (!fin(high) || !fin(low) || !fin(close)) return null;
+  const open = tradedOpen ? traded(shown.rawOpen, shown.open) : shown.open;
+  return { time: shown.time, open, high, low, close, volume: shown.volume };
+}
+
 /** A setting read as a number, else the default. */
 export function numOr(v: unknown, dflt: number): number {
   return toNum(v) ?? dflt;
@@ -276,6 +301,53 @@ export function sizeSimEntry(opts: SimOptions, request: SizeRequest, riskPct: nu
   const equity = fin(pv) && pv > 0 ? pv : 100000;
   const q = wholeShares((equity * riskPct) / 100 / perShare);
   return { kind: 'sized', quantity: q >= 1 ? q : 1, answer: null };
+}
+
+export interface SizedEntry {
+  quantity: number;
+  answer: SizeAnswer | null;
+}
+
+/**
+ * Sizes one entry; a refusal calls `end` with its reason and answers the events to return: the SKIP
+ * (carrying `side` and `takeProfit1Price` when given) or, when nothing could be sized, none.
+ */
+export function sizeOrEnd(
+  opts: SimOptions,
+  request: SizeRequest,
+  riskPct: number,
+  end: (reason: string) => void,
+  skip: { side?: Side; takeProfit1Price?: number | null } = {},
+): SizedEntry | SimEvent[] {
+  const sized = sizeSimEntry(opts, request, riskPct);
+  if (sized.kind === 'sized') return { quantity: sized.quantity, answer: sized.answer };
+  end(sized.reason);
+  if (sized.kind === 'abort') return [];
+  return [
+    skipEvent({
+      time: request.time,
+      price: request.entryPrice,
+      stopLossPrice: request.stopLossPrice,
+      reason: sized.reason,
+      ...skip,
+    }),
+  ];
+}
+
+/** The contract's view of a position walked by the shared exit stepper. */
+export function exitPositionView(phase: SimPhase, exit: ExitPosition | null): SimPosition {
+  return {
+    phase,
+    entryPrice: exit?.entryPrice ?? null,
+    stopLossPrice: exit?.stopLossPrice ?? null,
+    takeProfit1Price: exit?.takeProfit1Price ?? null,
+    quantity: exit?.quantity ?? 0,
+    tp1Qty: exit?.tp1Qty ?? 0,
+    tp2Qty: exit?.tp2Qty ?? 0,
+    tp1Filled: exit?.tp1Filled ?? false,
+    tp2Filled: exit?.tp2Filled ?? false,
+    stopFilled: exit?.stopFilled ?? false,
+  };
 }
 
 export function entryEvent(time: number, price: number, quantity: number, side?: Side): SimEvent {
@@ -410,6 +482,35 @@ export function requireSide(definition: StrategyDefinition, side: Side): void {
       `a ${has} definition runs on '${USER_EXIT_PROFILE[has]}', not '${USER_EXIT_PROFILE[side]}'`,
     );
   }
+}
+
+export interface OwnRulesEngine {
+  ev: StrategyEvaluator;
+  driver: SimEntryDriver;
+}
+
+/**
+ * The evaluator and entry driver of the own definition the settings carry, for the sim of `side`;
+ * null when the settings are no own rules.
+ */
+export function ownRulesEngine(
+  settings: Settings,
+  opts: SimOptions,
+  venue: SimVenue,
+  barSec: number,
+  side: Side,
+): OwnRulesEngine | null {
+  const def = ownRulesDefinition(settings);
+  if (def === null) return null;
+  const ev = createSimUserEvaluator(def, {
+    venue,
+    barSec,
+    priceScale: opts.priceScale,
+    szDecimals: opts.szDecimals,
+    tickOf: opts.tickOf,
+  });
+  requireSide(ev.definition, side);
+  return { ev, driver: createSimEntryDriver(ev, { venue, barSec }) };
 }
 
 /** The definition's session, its bar set resolved for the venue. */
