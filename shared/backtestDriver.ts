@@ -318,17 +318,11 @@ function makeSim(
 const EXIT_FLAG_ENGINES = new Set(['pullback', 'gap', 'breakout', 'gapShort']);
 const EMA_SLOT: Readonly<Record<number, number>> = { 10: 0, 20: 1, 50: 2 };
 
-interface OpenTrade {
-  side: 'long' | 'short';
-  entryTime: number;
-  entryPrice: number;
-  qty: number;
-  stop: number | null;
-  target: number | null;
-  exits: BacktestExit[];
-  capped: string | null;
-  open: number;
-}
+/** A trade between its entry and its last exit, with the shares still open. */
+type OpenTrade = Pick<
+  BacktestTrade,
+  'side' | 'entryTime' | 'entryPrice' | 'qty' | 'stop' | 'target' | 'exits' | 'capped'
+> & { open: number };
 
 /** The outcome of a finished trade, from its last exit and whether a first-target fill came before. */
 function classify(strategy: string, t: OpenTrade): OutcomeId {

@@ -6,12 +6,7 @@
  */
 import { breakoutTarget, createBreakoutRules, type BreakoutLevels } from '../../../shared/breakoutRules.js';
 import { exitConfigPatch, resolveLevels, swingRunnerOn } from '../../../shared/exitOptions.js';
-import {
-  createExitPosition,
-  createSessionVwap,
-  stepActivePosition,
-  type ExitPosition,
-} from '../../../shared/pullbackExits.js';
+import { createExitPosition, createSessionVwap, type ExitPosition } from '../../../shared/pullbackExits.js';
 import { roundCents, type DailyBar, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
 import { FORCED_EXIT_FLAGS } from '../../../shared/strategy/exitProfiles.js';
@@ -39,6 +34,7 @@ import {
   runsOnDefinition,
   targetSplit,
   sizeOrEnd,
+  stepPosition,
   tradedBar,
   userChecklistSummary,
   utcDayStart,
@@ -233,18 +229,7 @@ export function createBreakoutSim(opts: SimOptions = {}): ReplaySim {
   function manage(bar: SimBar, shown: SimBar, line: number | null): SimEvent[] {
     const pos = exit!;
     const before = pos.stopLossPrice;
-    const r = stepActivePosition(
-      pos,
-      {
-        time: bar.time,
-        high: bar.high,
-        low: bar.low,
-        close: bar.close,
-        vwap: line,
-        runnerRef: emaLine(shown, settings) ?? line,
-      },
-      stepperSettings,
-    );
+    const r = stepPosition(pos, bar, line, emaLine(shown, settings) ?? line, stepperSettings);
     const out: SimEvent[] = [...r.events];
     if (r.done) finish(null);
     else if (pos.stopLossPrice > before) {

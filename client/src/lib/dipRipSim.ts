@@ -4,7 +4,7 @@
  * position sold at a 1:1 target re-taken from the actual fill. One trade a day at most.
  */
 import { createDipRipRules, dipRipTarget, STATUS, type DipRipStatus } from '../../../shared/dipRipRules.js';
-import { createExitPosition, stepActivePosition, type ExitPosition } from '../../../shared/pullbackExits.js';
+import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
 import type { RuleEngine, TriggerSetup } from '../../../shared/ruleEngine.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
 import {
@@ -24,6 +24,7 @@ import {
   round4,
   runsOnDefinition,
   sizeOrEnd,
+  stepPosition,
   tradedBar,
   waitingPhaseOf,
   type ReplaySim,
@@ -115,11 +116,7 @@ export function createDipRipSim(opts: SimOptions = {}): ReplaySim {
       if (phase === SIM_PHASE.DONE) return [];
       const bar = tradedBar(shown);
       if (phase === SIM_PHASE.ACTIVE_POSITION) {
-        const r = stepActivePosition(
-          exit!,
-          { time: bar.time, high: bar.high, low: bar.low, close: bar.close, vwap: null, runnerRef: null },
-          DIP_RIP_SIM_EXITS,
-        );
+        const r = stepPosition(exit!, bar, null, null, DIP_RIP_SIM_EXITS);
         if (r.done) finish(null);
         return r.events.length > 0 ? [...r.events] : [];
       }

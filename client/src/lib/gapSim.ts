@@ -18,7 +18,7 @@ import {
   type SwingTrail,
 } from '../../../shared/gapExits.js';
 import { createGapRules } from '../../../shared/gapRules.js';
-import { createExitPosition, stepActivePosition, type ExitPosition } from '../../../shared/pullbackExits.js';
+import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
 import { roundCents, type RuleEngine, type TriggerSetup } from '../../../shared/ruleEngine.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
 import { FORCED_EXIT_FLAGS } from '../../../shared/strategy/exitProfiles.js';
@@ -39,6 +39,7 @@ import {
   round4,
   runsOnDefinition,
   sizeOrEnd,
+  stepPosition,
   targetSplit,
   tradedBar,
   waitingPhaseOf,
@@ -198,18 +199,7 @@ export function createGapSim(opts: SimOptions = {}): ReplaySim {
       return out;
     }
     const line = vwapLine();
-    const r = stepActivePosition(
-      pos,
-      {
-        time: bar.time,
-        high: bar.high,
-        low: bar.low,
-        close: bar.close,
-        vwap: line,
-        runnerRef: emaLine(shown, settings) ?? line,
-      },
-      stepperSettings,
-    );
+    const r = stepPosition(pos, bar, line, emaLine(shown, settings) ?? line, stepperSettings);
     out.push(...r.events);
     if (r.done) {
       finish(null);

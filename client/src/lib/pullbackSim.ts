@@ -5,7 +5,7 @@
  * the stop-entry fill, sizing, the split into a target tranche and a runner, and the shared exits.
  */
 import { exitConfigPatch, resolveLevels, splitQty } from '../../../shared/exitOptions.js';
-import { createExitPosition, stepActivePosition, type ExitPosition } from '../../../shared/pullbackExits.js';
+import { createExitPosition, type ExitPosition } from '../../../shared/pullbackExits.js';
 import { createPullbackRules } from '../../../shared/pullbackRules.js';
 import type { RuleEngine, TriggerSetup } from '../../../shared/ruleEngine.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
@@ -25,6 +25,7 @@ import {
   round4,
   runsOnDefinition,
   sizeOrEnd,
+  stepPosition,
   tradedBar,
   waitingPhaseOf,
   type ReplaySim,
@@ -127,18 +128,7 @@ export function createPullbackSim(opts: SimOptions = {}): ReplaySim {
 
   function manage(bar: SimBar, shown: SimBar): SimEvent[] {
     const vwap = orNull(shown.vwap);
-    const r = stepActivePosition(
-      exit!,
-      {
-        time: bar.time,
-        high: bar.high,
-        low: bar.low,
-        close: bar.close,
-        vwap,
-        runnerRef: emaLine(shown, settings),
-      },
-      settings,
-    );
+    const r = stepPosition(exit!, bar, vwap, emaLine(shown, settings), settings);
     if (r.done) phase = SIM_PHASE.DONE;
     return r.events.length > 0 ? [...r.events] : [];
   }

@@ -12,7 +12,12 @@
 import { toNum } from '../../../shared/detectorMath.js';
 import { wholeShares } from '../../../shared/orderUnits.js';
 import { splitQty } from '../../../shared/exitOptions.js';
-import { runnerEmaPeriod, type ExitPosition } from '../../../shared/pullbackExits.js';
+import {
+  runnerEmaPeriod,
+  stepActivePosition,
+  type ExitPosition,
+  type StepResult,
+} from '../../../shared/pullbackExits.js';
 import { roundTo, type Bar, type DailyBar } from '../../../shared/ruleEngine.js';
 import { createBuiltinEvaluator } from '../../../shared/strategy/builtins/index.js';
 import { inSessionAt, userSessionDay } from '../../../shared/strategy/entryDecision.js';
@@ -332,6 +337,21 @@ export function sizeOrEnd(
       ...skip,
     }),
   ];
+}
+
+/** One bar of an open long through the shared exit stepper, with its VWAP and runner lines. */
+export function stepPosition(
+  pos: ExitPosition,
+  bar: SimBar,
+  vwap: number | null,
+  runnerRef: number | null,
+  settings: Settings,
+): StepResult {
+  return stepActivePosition(
+    pos,
+    { time: bar.time, high: bar.high, low: bar.low, close: bar.close, vwap, runnerRef },
+    settings,
+  );
 }
 
 /** The contract's view of a position walked by the shared exit stepper. */
