@@ -6,7 +6,8 @@ import { createGapSim } from './gapSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
 import { runsOnDefinition, type ReplaySim, type SimOptions } from './simRules.js';
-import { PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows } from './simTestBars.js';
+import { buildSizing, runSymbolDay } from '../../../shared/backtestDriver.js';
+import { PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows, wavySessions } from './simTestBars.js';
 
 // Every built-in switched to its definition, as a later rollout will ship them (or back, to compare).
 const rollout = vi.hoisted(() => ({ mode: 'definition' }));
@@ -25,6 +26,8 @@ const session = () =>
   ]);
 
 function run(sim: ReplaySim) {
+  // Warm-up bars of the day before carry only their close to the engine.
+  for (const b of rows(PULLBACK_SETUP, '2024-03-04')) sim.warmupMacd(b);
   const events = feed(sim, session());
   return { events, position: sim.getPosition() };
 }
@@ -42,6 +45,28 @@ describe('definition mode', () => {
     expect(defined.events.flat().map((e) => e.type)).toEqual(['ENTRY', 'TP1', 'STOP']);
     expect(sim.getMeasures()?.length).toBeGreaterThan(0);
     expect(sim.getChecklist()?.frozenAt).not.toBeNull();
+  });
+
+  it('a backtest of the Pullback built-in books the same trades on either engine', () => {
+    const sessions = wavySessions(6);
+    const config = { defaultRiskPercent: 1, ex_pullback_runnerMode: 20 };
+    const year = () =>
+      sessions.slice(1).map((s, i) =>
+        runSymbolDay({
+          strategy: 'pullback',
+          symbol: 'ABC',
+          day: s.day,
+          bars: s.bars,
+          warmupBars: sessions[i]!.bars,
+          config,
+          sizing: buildSizing('pullback', config, 100000),
+        }),
+      );
+    rollout.mode = 'shadow';
+    const ruled = year();
+    rollout.mode = 'definition';
+    expect(ruled.filter((r) => r !== null).length).toBeGreaterThan(2);
+    expect(year()).toEqual(ruled);
   });
 
   it('waiting, the levels and setup figures come from the evaluator and the bars it was fed', () => {

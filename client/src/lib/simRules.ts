@@ -588,19 +588,21 @@ export function userChecklistSummary(ev: StrategyEvaluator): ChecklistSummary | 
   return { passed: m.passed, total: m.total, checks: m.checks, blocked, relVol: m.relVol };
 }
 
+/** The members of a condition group (`all`, `any`, or an at-least group's `of`); null for a row. */
+function groupItems(node: object): unknown[] | null {
+  const g = node as { all?: unknown; any?: unknown; of?: unknown };
+  if (Array.isArray(g.all)) return g.all as unknown[];
+  if (Array.isArray(g.any)) return g.any as unknown[];
+  if (Array.isArray(g.of)) return g.of as unknown[];
+  return null;
+}
+
 function countRows(node: unknown): number {
   if (node === null || typeof node !== 'object') return 0;
-  const g = node as { all?: unknown; any?: unknown; of?: unknown };
-  const list = Array.isArray(g.all)
-    ? g.all
-    : Array.isArray(g.any)
-      ? g.any
-      : Array.isArray(g.of)
-        ? g.of
-        : null;
-  if (list === null) return 1;
+  const items = groupItems(node);
+  if (items === null) return 1;
   let n = 0;
-  for (const item of list as unknown[]) n += countRows(item);
+  for (const item of items) n += countRows(item);
   return n;
 }
 
@@ -613,16 +615,8 @@ export function conditionCount(definition: unknown): number {
 
 function rowWithId(node: unknown, id: string): Members | null {
   if (node === null || typeof node !== 'object') return null;
-  const o = node as Members;
-  if (o.id === id) return o;
-  const list = Array.isArray(o.all)
-    ? o.all
-    : Array.isArray(o.any)
-      ? o.any
-      : Array.isArray(o.of)
-        ? o.of
-        : null;
-  for (const item of (list ?? []) as unknown[]) {
+  if ((node as Members).id === id) return node as Members;
+  for (const item of groupItems(node) ?? []) {
     const found = rowWithId(item, id);
     if (found) return found;
   }
@@ -683,7 +677,7 @@ export function entryPathOf(def: unknown): SimEntryPath {
 /**
  * The sim's twin of the live entry decision for a user definition: no order book, the sim's
  * resting stop stands for a working order, and own stop entries are allowed on both venues.
- * Never throws; every refusal names its reason.
+ * Every refusal is an answer naming its reason; only a venue it does not know throws.
  */
 export function simEntryDecision(input: SimDecisionInput): SimDecision {
   const def = input.def;
