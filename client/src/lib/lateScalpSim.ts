@@ -92,6 +92,8 @@ export function createLateScalpSim(opts: SimOptions = {}): ReplaySim {
   const def: StrategyDefinition | null = runsOnDefinition('latescalp')
     ? builtinDefinition('latescalp', { ...settings, barMinutes: detectorSettings.barMinutes }, venue)
     : null;
+  // The view of an empty session checks the definition now, so a sim that cannot run is never built.
+  if (def) monitorViewDef(def, [], 'long');
   const exitOpts = readExitOptions('latescalp', settings);
   const armMax = numOr(settings.armMaxBarsSinceCross, 2);
 

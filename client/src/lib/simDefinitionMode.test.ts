@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { buildSizing, runSymbolDay } from '../../../shared/backtestDriver.js';
+import { walkDays } from '../../../shared/rulesTestBars.js';
 import { createBreakoutSim } from './breakoutSim.js';
-import { createDipRipSim } from './dipRipSim.js';
-import { createGapShortSim } from './gapShortSim.js';
-import { createGapSim } from './gapSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
-import { runsOnDefinition, type ReplaySim, type SimOptions } from './simRules.js';
-import { buildSizing, runSymbolDay } from '../../../shared/backtestDriver.js';
-import { PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows, wavySessions } from './simTestBars.js';
+import { runsOnDefinition, type ReplaySim } from './simRules.js';
+import { FIXTURES, PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows } from './simTestBars.js';
 
 // Every built-in switched to its definition, as a later rollout will ship them (or back, to compare).
 const rollout = vi.hoisted(() => ({ mode: 'definition' }));
@@ -48,7 +46,7 @@ describe('definition mode', () => {
   });
 
   it('a backtest of the Pullback built-in books the same trades on either engine', () => {
-    const sessions = wavySessions(6);
+    const sessions = walkDays({ seed: 3, days: 6, perDay: 390 });
     const config = { defaultRiskPercent: 1, ex_pullback_runnerMode: 20 };
     const year = () =>
       sessions.slice(1).map((s, i) =>
@@ -90,13 +88,90 @@ describe('definition mode', () => {
     sim.warmupMacd(barAt(9, [10, 10, 10, 10]));
   });
 
-  it.each<[string, (o: SimOptions) => ReplaySim]>([
-    ['gap', createGapSim],
-    ['gapShort', createGapShortSim],
-    ['breakout', createBreakoutSim],
-    ['dipRip', createDipRipSim],
-    ['latescalp', createLateScalpSim],
-  ])('a built-in whose definition is not registered cannot be built: %s', (id, make) => {
-    expect(() => make({})).toThrow(`createBuiltinEvaluator: unknown built-in '${id}'`);
+  it('the late scalp cannot be built without the monitor adapter', () => {
+    expect(() => createLateScalpSim({})).toThrow(/monitorViewDef/);
+  });
+
+  it.each([
+    ['gap', 0],
+    ['gapShort', 0],
+    ['breakout', 0],
+    ['dipRip', 3],
+  ])(
+    'a backtest of %s books the same records on the evaluator as on its rule engine',
+    (strategy, gapEvery) => {
+      const days = walkDays({ seed: 7 + gapEvery, days: 14, perDay: 390, gapEvery: gapEvery || undefined });
+      const config = { defaultRiskPercent: 1 };
+      const year = () =>
+        days.slice(11).map((d, i) =>
+          runSymbolDay({
+            strategy,
+            symbol: 'ABC',
+            day: d.day,
+            bars: d.bars,
+            warmupBars: days.slice(0, 11 + i).flatMap((w) => w.bars),
+            config,
+            sizing: buildSizing(strategy, config, 100000),
+          }),
+        );
+      rollout.mode = 'shadow';
+      const ruled = year();
+      rollout.mode = 'definition';
+      expect(ruled.some((r) => r !== null)).toBe(true);
+      expect(year()).toEqual(ruled);
+    },
+  );
+
+  it.each(FIXTURES.filter((f) => f.name !== 'lateScalp' && f.name !== 'pullback'))(
+    '$name shows the same phases, levels and texts on the evaluator as on its rule engine',
+    (f) => {
+      // The rule engines' own records also carry swing fields they leave empty.
+      const bare = (o: object | null) => {
+        if (!o) return o;
+        const { swingHigh: _h, swingLow: _l, ...rest } = o as Record<string, unknown>;
+        return rest;
+      };
+      const walk = () => {
+        const sim = f.make();
+        return f.bars().map((b) => {
+          const events = sim.onBar(b);
+          const phase = sim.getPhase();
+          return {
+            events,
+            phase,
+            levels: bare(sim.getLevels()),
+            metrics: bare(sim.getSetupMetrics()),
+            label: sim.getPhaseLabel?.(phase),
+            lines: sim.getLevelDefs?.(phase, sim.getSetupMetrics()),
+          };
+        });
+      };
+      rollout.mode = 'shadow';
+      const ruled = walk();
+      rollout.mode = 'definition';
+      expect(walk()).toEqual(ruled);
+    },
+  );
+
+  it('the breakout box from the sessions the chart holds reads the same on either engine', () => {
+    const prior = ['2024-02-27', '2024-02-28', '2024-02-29', '2024-03-01', '2024-03-04'];
+    const texts = () => {
+      const sim = createBreakoutSim({ minBoxDays: 3 });
+      const out = [sim.getPhaseLabel!(sim.getPhase())];
+      for (const d of prior) {
+        for (const b of rows([[10, 10.5, 9.5, 10]], d)) sim.warmupMacd(b);
+        out.push(sim.getPhaseLabel!(sim.getPhase()));
+      }
+      sim.onBar(barAt(0, [10, 10.2, 9.9, 10.1]));
+      out.push(sim.getPhaseLabel!(sim.getPhase()));
+      return out;
+    };
+    rollout.mode = 'shadow';
+    const ruled = texts();
+    rollout.mode = 'definition';
+    expect(ruled.at(-1)).toBe(
+      'Waiting for a close above the box high (box from 5 of 10 sessions the chart holds)…',
+    );
+    expect(texts()).toEqual(ruled);
   });
 });

@@ -259,7 +259,11 @@ describe('definitions in the sims', () => {
     const def = user({ type: 'close' });
     expect(ownRulesDefinition({ definition: def })).toBeNull();
     expect(ownRulesDefinition({ ownRules: '1', definition: def })).toBe(def);
-    expect(() => ownRulesDefinition({ ownRules: 1, rVwap: 1 })).toThrow(/migrateOwnRulesV1/);
+    // First-generation versions carry ticked conditions instead, migrated on each use.
+    expect(ownRulesDefinition({ ownRules: 1, rVwap: 1 })).toMatchObject({ schema: 2, side: 'long' });
+    expect(() => ownRulesDefinition({ ownRules: 1 })).toThrow(
+      'an Own rules version needs at least one entry condition',
+    );
   });
 
   it('counts the sessions the warm-up bars cover under the definition on the venue', () => {

@@ -146,31 +146,3 @@ export const FIXTURES: SimFixture[] = [
     target: true,
   },
 ];
-
-/** `n` sessions of 390 one-minute bars from `start`: waves of several sizes, so setups form and exits fire. */
-export function wavySessions(n: number, start = '2024-03-04'): { day: string; bars: SimBar[] }[] {
-  const out: { day: string; bars: SimBar[] }[] = [];
-  let t0 = etToEpoch(start, 570);
-  for (let d = 0; d < n; d++) {
-    const day = new Date((t0 - 4 * 3600) * 1000).toISOString().slice(0, 10);
-    const bars: SimBar[] = [];
-    let prev = 20 + d * 0.3;
-    for (let i = 0; i < 390; i++) {
-      const x = d * 390 + i;
-      const close = 20 + d * 0.3 + Math.sin(x / 17) * 0.8 + Math.sin(x / 5.3) * 0.25 + Math.sin(x / 61) * 1.5;
-      const wick = 0.03 + Math.abs(Math.sin(x / 3.1)) * 0.05;
-      bars.push({
-        time: t0 + i * 60,
-        open: prev,
-        high: Math.max(prev, close) + wick,
-        low: Math.min(prev, close) - wick,
-        close,
-        volume: 1000 + ((x * 37) % 900),
-      });
-      prev = close;
-    }
-    out.push({ day, bars });
-    t0 += 86400;
-  }
-  return out;
-}
