@@ -104,3 +104,52 @@ export function asOfOf(req: Request): string | null {
   if (v === undefined || v === null || v === '') return null;
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
+
+export interface ScalpRouteParts {
+  /** Log tag of the scanner. */
+  tag: string;
+  scanner: { scan(thresholds: Record<string, unknown>, options: { arm: boolean }): Promise<unknown> };
+  settings: SettingsModule;
+  runner: { status(): unknown; start(): unknown; stop(): unknown };
+  /** Whether the scan needs IBKR: always to arm, and without a real-time provider to scan at all. */
+  ibkrCheck?: { realtimeProvider: () => boolean };
+}
+
+/**
+ * A scalp scanner's routes: POST `/scan` (only `arm` true arms, and arming lives in that request
+ * alone), its settings, and the status, start and stop of its continuous scan loop.
+ */
+export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
+  const log = createLogger(parts.tag);
+  router.post('/scan', async (req, res) => {
+    const body = req.body as { arm?: unknown } | undefined;
+    const arm = body !== null && typeof body === 'object' && body.arm === true;
+    const check = parts.ibkrCheck;
+    if (check && !ibkrConnected() && (arm || !check.realtimeProvider())) {
+      sendNotConnected(res);
+      return;
+    }
+    let thresholds: Record<string, unknown> = {};
+    try {
+      thresholds = parts.settings.getThresholds() ?? {};
+    } catch (err) {
+      log.warn(`thresholds unreadable, the built-in defaults apply: ${errorMessage(err)}`);
+    }
+    try {
+      res.status(200).json(await parts.scanner.scan(thresholds, { arm }));
+    } catch (err) {
+      log.error(`scan failed: ${errorMessage(err)}`);
+      sendScanError(res, err);
+    }
+  });
+  mountSettingsRoutes(router, parts.settings);
+  router.get('/runner', (_req, res) => {
+    res.status(200).json({ success: true, runner: parts.runner.status() });
+  });
+  router.post('/runner/start', (_req, res) => {
+    res.status(200).json({ success: true, runner: parts.runner.start() });
+  });
+  router.post('/runner/stop', (_req, res) => {
+    res.status(200).json({ success: true, runner: parts.runner.stop() });
+  });
+}

@@ -15,6 +15,7 @@ import {
   distinctRows,
   interleave,
   locationCode,
+  marketCapFilterTags,
   mergeDeepMeta,
   newAttemptLog,
   refusedThroughout,
@@ -112,8 +113,7 @@ export function discoveryTags(a: ScanArgs, withIndustry: boolean): TagValue[] {
     if (v > 0) tags.push({ tag, value: fmtNum(v) });
   };
   add('priceBelow', posOrZero(a.maxPrice));
-  add('marketCapAbove1e6', posOrZero(a.minMarketCap) / 1e6);
-  add('marketCapBelow1e6', posOrZero(a.maxMarketCap) / 1e6);
+  tags.push(...marketCapFilterTags(a.minMarketCap, a.maxMarketCap));
   add('floatSharesBelow', posOrZero(a.maxFloat));
   if (withIndustry) tags.push(...industryFilterTags(a.industry));
   return tags;

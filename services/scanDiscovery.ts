@@ -8,7 +8,7 @@ import ibkrService from './ibkr.js';
 import type { IbkrScanRow, ScanSubscription, TagValue } from './ibkr/scanner.js';
 import { deepScan, NASDAQ_DEEP_LOCATIONS, type DeepScanMeta } from './deepScan.js';
 import { allAttemptsWereNoItems, noItemsMessage } from './industryFilter.js';
-import { toNum } from '../shared/detectorMath.js';
+import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import type { Logger } from '../utils/logger.js';
 
@@ -43,6 +43,19 @@ export function locationCode(exchanges: unknown): string {
   if (list.length === 1 && list[0] === 'NASDAQ') return 'STK.NASDAQ';
   if (list.length === 1 && list[0] === 'NYSE') return 'STK.NYSE';
   return 'STK.US.MAJOR';
+}
+
+/**
+ * IBKR's market-cap filter tags, which take millions of dollars: the floor, then the ceiling, each
+ * only for a bound above 0.
+ */
+export function marketCapFilterTags(minUsd: unknown, maxUsd: unknown): TagValue[] {
+  const tags: TagValue[] = [];
+  const lo = posOrZero(minUsd);
+  const hi = posOrZero(maxUsd);
+  if (lo > 0) tags.push({ tag: 'marketCapAbove1e6', value: fmtNum(lo / 1e6) });
+  if (hi > 0) tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(hi / 1e6) });
+  return tags;
 }
 
 /** NASDAQ is swept as its two tiers, whose scanner answers do not overlap. */

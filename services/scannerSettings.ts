@@ -12,6 +12,7 @@ import { configDir } from '../utils/quarnHome.js';
 import { setAsideSync, writeFileAtomicSync } from '../utils/atomicStore.js';
 import { AppError } from '../utils/errors.js';
 import { normalizeIndustry } from './industryFilter.js';
+import { parseClock } from '../shared/lateScalpSetup.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;
 
@@ -32,7 +33,13 @@ export type SettingKind =
   | { kind: 'finite' }
   /** Within [min, max]; `whole` names the refusal of a fraction. */
   | { kind: 'ranged'; min: number; max: number; whole?: 'integer' | 'whole number' }
-  | { kind: 'positive' };
+  | { kind: 'positive' }
+  /** One of a few numbers (a text holding one is stored as the number). */
+  | { kind: 'numberIn'; values: readonly number[] }
+  /** A New York clock time, stored as `HH:MM`. */
+  | { kind: 'clock' }
+  /** A risk percent: above 0 and at most 100. */
+  | { kind: 'riskPct' };
 
 /** Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty texts. */
 export type Conversion = 'lenient' | 'strict';
@@ -47,6 +54,8 @@ export interface SettingsSpec<T extends Record<string, unknown>> {
   geq?: '>=' | '≥';
   /** Top-level members written beside `thresholds`, computed from the file as read. */
   extra?: (file: Record<string, unknown>) => Record<string, unknown>;
+  /** Rules between keys, run on the whole result before it is written; throws the refusal. */
+  check?: (next: Readonly<Record<string, unknown>>) => void;
 }
 
 export type Thresholds<T> = T & Record<string, unknown>;
@@ -91,7 +100,7 @@ export function switchValue(v: unknown): boolean {
   return !(v === false || v === 0 || v === '' || v === null || v === undefined);
 }
 
-function refuse(message: string): AppError {
+export function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
 
@@ -121,6 +130,11 @@ export function checkSetting(
       );
     case 'switch':
       return switchValue(value);
+    case 'clock': {
+      const m = parseClock(value);
+      if (m === null) throw refuse(`${key} must be HH:MM`);
+      return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    }
     default:
       break;
   }
@@ -164,6 +178,12 @@ export function checkSetting(
       return n;
     case 'positive':
       if (!ok || !(n > 0)) throw refuse(`${key} must be a positive number`);
+      return n;
+    case 'numberIn':
+      if (!ok || !kind.values.includes(n)) throw refuse(`${key} must be one of: ${kind.values.join(', ')}`);
+      return n;
+    case 'riskPct':
+      if (!ok || !(n > 0) || n > 100) throw refuse(`${key} must be > 0 and <= 100`);
       return n;
   }
 }
@@ -232,6 +252,7 @@ export function createScannerSettings<T extends Record<string, unknown>>(
         const kind = (spec.kinds as Record<string, SettingKind>)[key]!;
         put(next, key, checkSetting(key, patch[key], kind, spec.conversion, geq));
       }
+      spec.check?.(next);
       write(next, spec.extra?.(raw.file) ?? {}, raw.damaged);
       return next;
     },

@@ -1,0 +1,262 @@
+/**
+ * The HOD Flag scanner: the stocks in play today (the VWAP Cross scanner's discovery and shared
+ * cycle), today's 1-minute bars as they are through the HOD Flag detector per side, gated,
+ * spread-checked, ranked, and, when the scan asks for it, a split bracket on the freshest break: two
+ * half-size market entries sharing the stop, one taking profit at `tp1R` and one at `tp2R` times the
+ * risk. Its ledger is shared with the HOD Flag chart watcher; a break once claimed is never retried.
+ */
+import ibkrService, { type IBKRService } from './ibkr.js';
+import { ScalpScanner, placeFor, type ArmLedgerEntry, type ArmReport, type ScanRow } from './scalpScan.js';
+import { getThresholds } from './zazezuvovoScannerConfig.js';
+import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';
+import {
+  placeLegs,
+  placeSplitBracket,
+  summarizeSplit,
+  type LegLabel,
+  type SplitResult,
+} from './splitBracket.js';
+import type { HotkeyEntryResult } from './ibkr/hotkeys.js';
+import {
+  DEFAULT_ARM_CONFIG,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+  armKey,
+  computeZazezuvovo,
+  selectArmCandidates,
+  zazezuvovoPasses,
+  zazezuvovoScore,
+  type ZazezuvovoConfig,
+  type ZazezuvovoRow,
+} from '../shared/zazezuvovoSetup.js';
+import type { ScalpBar } from '../shared/lateScalpSetup.js';
+import { mergeConfig } from '../shared/detectorMath.js';
+import { nowMs } from '../shared/nyClock.js';
+import { appendEvent } from '../utils/tradeEventLog.js';
+import { errorMessage } from '../utils/errors.js';
+
+export const STOCK_TICK = 0.01;
+export const OTC_SUB_DOLLAR_TICK = 0.0001;
+export const TP_PAIR_REFUSED = 'saved strategy has TP2 not above TP1 - entry refused';
+
+/** The threshold keys handed to the detector; no discovery or arm key ever reaches it. */
+export const SETUP_KEYS = [
+  'side',
+  'status',
+  'minRangeMinutes',
+  'maxRangeMinutes',
+  'maxRangeDepth',
+  'minDrivePct',
+  'maxDriveBarShare',
+  'maxWickPct',
+  'stopTicks',
+  'tp1R',
+  'tp2R',
+  'maxBarsSinceBreak',
+  'useTimeWindow',
+  'startTime',
+  'endTime',
+] as const;
+const ARM_KEYS = ['armSide', 'armRiskPct', 'armMaxBarsSinceBreak', 'armMaxPerScan'] as const;
+
+export type ZazezuvovoScanRow = ScanRow<ZazezuvovoRow>;
+
+/** Overrides of a watch started from a saved own strategy. */
+export interface ZazezuvovoOverrides {
+  exit?: Record<string, unknown> | null;
+  tp1R?: unknown;
+  tp2R?: unknown;
+}
+
+function pick<K extends string>(keys: readonly K[], t: Record<string, unknown>): Partial<Record<K, unknown>> {
+  const out: Partial<Record<K, unknown>> = {};
+  for (const k of keys) if (t[k] !== undefined && t[k] !== null) out[k] = t[k];
+  return out;
+}
+
+const validPair = (tp1: unknown, tp2: unknown): tp1 is number =>
+  typeof tp1 === 'number' && typeof tp2 === 'number' && Number.isFinite(tp2) && tp1 > 0 && tp2 > tp1;
+
+/** The two reward multiples of an entry: both from the overrides, both from the file, or 1 and 2. */
+export function exitPair(
+  saved: Record<string, unknown>,
+  overrides: ZazezuvovoOverrides | null,
+): [number, number] {
+  if (overrides && (overrides.tp1R !== undefined || overrides.tp2R !== undefined)) {
+    // A saved strategy's own pair is never replaced by the file's or the defaults.
+    if (!validPair(overrides.tp1R, overrides.tp2R)) throw new Error(TP_PAIR_REFUSED);
+    return [overrides.tp1R, overrides.tp2R as number];
+  }
+  if (validPair(saved.tp1R, saved.tp2R)) return [saved.tp1R, saved.tp2R as number];
+  return [DEFAULT_ZAZEZUVOVO_CONFIG.tp1R, DEFAULT_ZAZEZUVOVO_CONFIG.tp2R];
+}
+
+const joinNotes = (parts: ReadonlyArray<string | null | undefined>): string | undefined => {
+  const kept = parts.filter((p): p is string => typeof p === 'string' && p !== '');
+  return kept.length > 0 ? kept.join('; ') : undefined;
+};
+
+export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
+  constructor(ibkr: IBKRService = ibkrService) {
+    super('zazezuvovo', ibkr);
+  }
+
+  protected detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
+    return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(pick(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
+  }
+
+  protected barMinutes(): number {
+    return 1;
+  }
+
+  protected evaluate(session: ScalpBar[], settings: ZazezuvovoConfig, ctx: { otcOnly: boolean }) {
+    const last = session[session.length - 1];
+    const tick = ctx.otcOnly && last && last.close < 1 ? OTC_SUB_DOLLAR_TICK : STOCK_TICK;
+    return computeZazezuvovo(session, settings, { tick }).map((row) => ({
+      row,
+      score: zazezuvovoScore(row),
+      reasons: zazezuvovoPasses(row, settings).reasons,
+    }));
+  }
+
+  protected armKeyOf(row: ZazezuvovoScanRow): string {
+    return armKey(row);
+  }
+
+  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+    return entry.warning ?? entry.error;
+  }
+
+  /** The arm stage: fresh breaks still through their trigger, not yet claimed, within the guards. */
+  async _fire(rows: ZazezuvovoScanRow[], thresholds: Record<string, unknown>): Promise<ArmReport> {
+    const a = mergeConfig(
+      DEFAULT_ARM_CONFIG,
+      pick(ARM_KEYS, thresholds ?? {}) as Partial<typeof DEFAULT_ARM_CONFIG>,
+    );
+    const eligible = selectArmCandidates(rows, { ...a, armMaxPerScan: Infinity }, (r) =>
+      this._fired.has(armKey(r)),
+    );
+    return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
+  }
+
+  /**
+   * Claims the row's break and places its split bracket (or the legs of the trader's Exits options);
+   * answers the ledger entry, the one already there when the break was claimed before. Never throws.
+   */
+  async _placeEntry(
+    row: ZazezuvovoRow & { symbol?: string; swingBars?: ScalpBar[] },
+    riskPct: number,
+    via: 'scan' | 'chart' = 'scan',
+    overrides: ZazezuvovoOverrides | null = null,
+  ): Promise<ArmLedgerEntry> {
+    const key = armKey(row);
+    const symbol = String(row.symbol ?? '');
+    const { entry, claimed } = this.claim(key, () => ({
+      key,
+      symbol,
+      side: row.side,
+      at: new Date(nowMs()).toISOString(),
+      pending: true,
+      barsSinceBreak: row.barsSinceBreak,
+      via,
+    }));
+    if (!claimed) return entry;
+
+    try {
+      let saved: Record<string, unknown>;
+      try {
+        saved = getThresholds();
+      } catch {
+        saved = {};
+      }
+      const [tp1R, tp2R] = exitPair(saved, overrides);
+      const place = placeFor(this.ibkr, row.side);
+
+      let plan: ExitPlan | null = null;
+      try {
+        plan = await entryPlan('zazezuvovo', row, {
+          defaultLegs: [
+            { fraction: 0.5, rewardRatio: tp1R },
+            { fraction: 0.5, rewardRatio: tp2R },
+          ],
+          ...(overrides ? { configOverride: overrides.exit ?? null } : {}),
+        });
+      } catch (err) {
+        if (overrides) {
+          throw new Error(
+            `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
+            { cause: err },
+          );
+        }
+        this.log.warn(`${symbol}: exit options unavailable, own split used: ${errorMessage(err)}`);
+      }
+
+      const args = { symbol, riskPct, limit: false };
+      let split: SplitResult<HotkeyEntryResult, LegLabel>;
+      if (plan) {
+        split = await placeLegs(place, { ...args, stopPrice: plan.stopPrice }, plan.legs);
+        const trail = await armRunnerTrail(split, plan, { venue: 'ibkr', symbol, side: row.side });
+        const warning = joinNotes([split.warning, ...plan.notes, trail]);
+        if (warning) split.warning = warning;
+        else delete split.warning;
+      } else {
+        split = await placeSplitBracket(place, { ...args, stopPrice: row.stop as number }, [tp1R, tp2R]);
+      }
+
+      const s = summarizeSplit(split);
+      const legs = split.legs.map((l) => ({
+        rewardRatio: l.rewardRatio,
+        ok: l.ok,
+        parentId: l.result?.parentId ?? null,
+        stopId: l.result?.stopId ?? null,
+        tpId: l.result?.tpId ?? null,
+        error: l.error ?? null,
+      }));
+      const warning = s.warnings.length > 0 ? s.warnings.join('; ') : null;
+      Object.assign(entry, {
+        pending: false,
+        ok: true,
+        qty: s.qty,
+        entryEstimate: s.entryEstimate,
+        stopPrice: s.stopPrice,
+        targets: s.targets,
+        riskDollars: s.riskDollars,
+        legs,
+        warning,
+      });
+      this.log.info(
+        `ARMED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol} ${s.qty} @ ~${String(s.entryEstimate)} stop ${String(s.stopPrice)} targets ${s.targets.join('/')} ${row.barsSinceBreak ?? 0} bar(s) since the break${warning ? ` — ${warning}` : ''}`,
+      );
+      void appendEvent({
+        kind: 'zazezuvovo_armed_entry',
+        via,
+        symbol,
+        side: row.side,
+        breakTime: row.refTime,
+        barsSinceBreak: row.barsSinceBreak,
+        legs,
+        quantity: s.qty,
+        entryEstimate: s.entryEstimate,
+        stopPrice: s.stopPrice,
+        targets: s.targets,
+        riskDollars: s.riskDollars,
+        warning,
+      });
+    } catch (err) {
+      const message = errorMessage(err);
+      Object.assign(entry, { pending: false, ok: false, error: message });
+      this.log.error(`ARM FAILED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol}: ${message}`);
+      void appendEvent({
+        kind: 'zazezuvovo_armed_entry_failed',
+        via,
+        symbol,
+        side: row.side,
+        breakTime: row.refTime,
+        error: message,
+      });
+    }
+    return entry;
+  }
+}
+
+export const zazezuvovoScanner = new ZazezuvovoScannerService();
+export default zazezuvovoScanner;
