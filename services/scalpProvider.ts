@@ -79,6 +79,11 @@ export function setProviderLookup(fn: (() => MarketProvider | null) | null): voi
   lookup = fn ?? (() => marketProvider());
 }
 
+/** The connected data provider, real-time or delayed (the float figures come from either). */
+export function connectedProvider(): MarketProvider | null {
+  return lookup();
+}
+
 /**
  * The connected provider when it is real-time, else none; with `otcOnly` its OTC view, or the OTC
  * refusal when there is none (IBKR's scans cover listed stocks only). Read at every call.

@@ -13,6 +13,7 @@ import type { HistAnswer, HistOptions } from './ibkr/history.js';
 import type { HistoricalBar } from './ibkr/types.js';
 import {
   activeProvider,
+  connectedProvider,
   discover,
   fetchBars,
   fetchQuotes,
@@ -32,7 +33,7 @@ import {
   type AttemptAnswer,
   type PoolRow,
 } from './scanDiscovery.js';
-import { marketProvider, type MarketProvider } from './providerUniverse.js';
+import type { MarketProvider } from './providerUniverse.js';
 import type { Bar } from './massiveProvider.js';
 import { enrichFundamentals, passesRotation, type FundamentalsRow } from './scannerFundamentals.js';
 import { floatStats } from './marketStats.js';
@@ -439,7 +440,7 @@ export interface RotationRow {
 export async function stampRotation(rows: RotationRow[]): Promise<void> {
   if (rows.length === 0) return;
   try {
-    const provider = marketProvider();
+    const provider = connectedProvider();
     if (provider) {
       const figures = await provider.fundamentals([...new Set(rows.map((r) => r.symbol))]);
       for (const row of rows) Object.assign(row, floatStats(row.todayVolume, figures.get(row.symbol)));

@@ -6,7 +6,7 @@
 import type { MarketDailyStore, StoreBar } from '../../services/marketStore.js';
 import type { MarketProvider } from '../../services/providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../../services/massiveProvider.js';
-import { etDate, etMinuteOfDay } from '../../services/massiveProvider.js';
+import { etDate, etMinuteOfDay, type Bar } from '../../services/massiveProvider.js';
 
 /** Bars per symbol aligned to `dates`; a null is a session the symbol did not trade. */
 export function memoryStore(
@@ -70,6 +70,10 @@ export interface MemoryProviderOptions {
   realtime?: boolean;
   /** Per-symbol history (the per-symbol road); none answers null. */
   history?: (symbol: string, days: number) => StoreBar[] | null;
+  /** One-minute bars of a symbol on a date (`getBarsRange`); none answers no bars, an Error fails. */
+  minutes?: (symbol: string, date: string) => Bar[] | Error | null;
+  /** The NBBO of a symbol (`getNbbo`); none answers both sides null, an Error fails. */
+  nbbo?: (symbol: string) => { bid: number | null; ask: number | null } | Error | null;
 }
 
 export interface MemoryProvider extends MarketProvider {
@@ -116,6 +120,14 @@ export function memoryProvider(o: MemoryProviderOptions): MemoryProvider {
       return Promise.resolve(bars && bars.length >= 2 ? { symbol, bars } : null);
     },
     getBars: () => Promise.resolve({ bars: [] }),
+    getBarsRange: (symbol: string, _size: string, from: string) => {
+      const bars = o.minutes?.(symbol, from) ?? [];
+      return bars instanceof Error ? Promise.reject(bars) : Promise.resolve({ bars });
+    },
+    getNbbo: (symbol: string) => {
+      const q = o.nbbo?.(symbol) ?? { bid: null, ask: null };
+      return q instanceof Error ? Promise.reject(q) : Promise.resolve(q);
+    },
   };
   return provider as unknown as MemoryProvider;
 }
