@@ -22,8 +22,9 @@ const { setProviderLookup } = await import('../services/scalpProvider.js');
 const { LateScalpScannerService, newCycle } = await import('../services/lateScalpScanner.js');
 const { ZazezuvovoScannerService } = await import('../services/zazezuvovoScanner.js');
 const { computeLateScalp, lateScalpScore } = await import('../shared/lateScalpSetup.js');
-const { addDays, etToEpoch, setNow } = await import('../shared/nyClock.js');
-const { liveRow, memoryProvider, memoryStore } = await import('../test/fakes/memoryMarket.js');
+const { etToEpoch, setNow } = await import('../shared/nyClock.js');
+const { liveRow, memoryProvider, memoryStore, weekdaysBefore } =
+  await import('../test/fakes/memoryMarket.js');
 const { answerQuoteAndAccount, connectFakeOrders } = await import('../test/fakes/fakeTwsOrders.js');
 const { crossSession } = await import('../test/scalpSessions.js');
 const { captureLogs } = await import('../utils/logger.js');
@@ -47,11 +48,7 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 // ── 1) both scans over the provider's whole market ───────────────────────────
 
-const dates: string[] = [];
-for (let d = addDays(TODAY, -1); dates.length < 25; d = addDays(d, -1)) {
-  const wd = new Date(d + 'T12:00:00Z').getUTCDay();
-  if (wd !== 0 && wd !== 6) dates.unshift(d);
-}
+const dates = weekdaysBefore(TODAY, 25);
 const symbols = Array.from({ length: NAMES }, (_, i) => `S${String(i).padStart(4, '0')}`);
 const flat = (c: number, v: number) => ({ open: c, high: c, low: c, close: c, volume: v });
 const store = memoryStore(dates, new Map(symbols.map((s) => [s, dates.map(() => flat(20, 200_000))])));

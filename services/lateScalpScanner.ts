@@ -6,7 +6,7 @@
  * same cross twice; a cross stays claimed for the life of the process, whatever its entry's outcome.
  */
 import ibkrService, { type IBKRService } from './ibkr.js';
-import { ScalpScanner, placeFor, type ArmLedgerEntry, type ArmReport, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
 import {
   DEFAULT_ARM_CONFIG,
@@ -16,6 +16,7 @@ import {
   lateScalpPasses,
   lateScalpScore,
   selectArmCandidates,
+  type ArmConfig,
   type LateScalpConfig,
   type LateScalpRow,
   type ScalpBar,
@@ -73,19 +74,13 @@ export interface EntryOverrides {
   [k: string]: unknown;
 }
 
-function pick<K extends string>(keys: readonly K[], t: Record<string, unknown>): Partial<Record<K, unknown>> {
-  const out: Partial<Record<K, unknown>> = {};
-  for (const k of keys) if (t[k] !== undefined && t[k] !== null) out[k] = t[k];
-  return out;
-}
-
 export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
   constructor(ibkr: IBKRService = ibkrService) {
     super('lateScalp', ibkr);
   }
 
   protected detectorSettings(t: Record<string, unknown>): LateScalpConfig {
-    return { ...DEFAULT_LATE_SCALP_CONFIG, ...(pick(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
+    return { ...DEFAULT_LATE_SCALP_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
   }
 
   protected barMinutes(settings: LateScalpConfig): number {
@@ -108,16 +103,12 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
     return entry.error;
   }
 
-  /** The arm stage over ranked rows: the freshest crosses not yet claimed, within the guards. */
-  async _fire(rows: LateScalpScanRow[], thresholds: Record<string, unknown>): Promise<ArmReport> {
-    const a = mergeConfig(
-      DEFAULT_ARM_CONFIG,
-      pick(ARM_KEYS, thresholds ?? {}) as Partial<typeof DEFAULT_ARM_CONFIG>,
-    );
-    const eligible = selectArmCandidates(rows, { ...a, armMaxPerScan: Infinity }, (r) =>
-      this._fired.has(armKey(r)),
-    );
-    return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
+  protected armSettings(t: Record<string, unknown>): ArmConfig {
+    return mergeConfig(DEFAULT_ARM_CONFIG, setKeys(ARM_KEYS, t) as Partial<ArmConfig>);
+  }
+
+  protected eligible(rows: LateScalpScanRow[], arm: ArmConfig, claimed: (r: LateScalpScanRow) => boolean) {
+    return selectArmCandidates(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
   }
 
   /**

@@ -5,6 +5,7 @@
  * file back through a temporary file, so a torn write never resets the settings.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../shared/lateScalpSetup.js';
 
 export const UNIVERSES = [
   'inPlay',
@@ -17,7 +18,8 @@ export const UNIVERSES = [
 export const SIDE_VALUES = ['long', 'short', 'both'] as const;
 export const STATUS_VALUES = ['setup', 'triggered', 'both'] as const;
 
-export const DEFAULT_THRESHOLDS = Object.freeze({
+/** The keys both stock scalp scanners share ahead of their detector's: discovery and the gates. */
+export const DISCOVERY_DEFAULTS = Object.freeze({
   universe: 'inPlay',
   minPrice: 3,
   maxPrice: 0,
@@ -31,24 +33,13 @@ export const DEFAULT_THRESHOLDS = Object.freeze({
   minFloatRotation: 0,
   otcOnly: false,
   maxSpreadPct: 0.1,
-  side: 'both',
-  status: 'both',
-  barMinutes: 1,
-  emaPeriod: 9,
-  slopeLookback: 3,
-  maxVwapSlopePct: 0.05,
-  flatEmaSlopePct: 0.02,
-  maxFlatMinutes: 15,
-  minMovePct: 1,
-  maxBarsSinceCross: 10,
-  maxDistToVwapPct: 1,
-  useTimeWindow: true,
-  startTime: '10:00',
-  endTime: '13:30',
-  armSide: 'both',
-  armRiskPct: 1,
-  armMaxBarsSinceCross: 2,
-  armMaxPerScan: 1,
+});
+
+/** Discovery and gates, then the detector's own settings, then the arm settings, in file order. */
+export const DEFAULT_THRESHOLDS = Object.freeze({
+  ...DISCOVERY_DEFAULTS,
+  ...DEFAULT_LATE_SCALP_CONFIG,
+  ...DEFAULT_ARM_CONFIG,
 });
 
 export type LateScalpThresholds = typeof DEFAULT_THRESHOLDS;

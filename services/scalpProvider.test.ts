@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveRow, memoryProvider, memoryStore } from '../test/fakes/memoryMarket.js';
-import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
+import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
+import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { StoreBar } from './marketStore.js';
 import type { Bar } from './massiveProvider.js';
 import type { MarketProvider } from './providerUniverse.js';
@@ -15,11 +15,7 @@ import {
 } from './scalpProvider.js';
 
 const TODAY = '2024-03-05';
-const dates: string[] = [];
-for (let d = addDays(TODAY, -1); dates.length < 25; d = addDays(d, -1)) {
-  const wd = new Date(d + 'T12:00:00Z').getUTCDay();
-  if (wd !== 0 && wd !== 6) dates.unshift(d);
-}
+const dates = weekdaysBefore(TODAY, 25);
 const flat = (close: number, volume = 100_000): StoreBar => ({
   open: close,
   high: close,

@@ -111,6 +111,16 @@ function logOnce(log: Logger, text: string): void {
 
 const numOr = (v: unknown, dflt: number): number => toNum(v) ?? dflt;
 
+/** The keys of `keys` that the thresholds set (neither absent nor null). */
+export function setKeys<K extends string>(
+  keys: readonly K[],
+  t: Record<string, unknown>,
+): Partial<Record<K, unknown>> {
+  const out: Partial<Record<K, unknown>> = {};
+  for (const k of keys) if (t[k] !== undefined && t[k] !== null) out[k] = t[k];
+  return out;
+}
+
 export function notConnected(): AppError {
   return new AppError(NOT_CONNECTED, { code: 'NOT_CONNECTED' });
 }
@@ -586,7 +596,22 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
   protected abstract armKeyOf(row: ScanRow<D>): string;
   /** The error a row shows for its ledger entry. */
   protected abstract armErrorOf(entry: ArmLedgerEntry): string | undefined;
-  abstract _fire(rows: ScanRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport>;
+  /** The arm settings from the thresholds, over the detector's arm defaults. */
+  protected abstract armSettings(t: Record<string, unknown>): { armRiskPct: number; armMaxPerScan: number };
+  /** Every row that may fire now, freshest first, with the cap lifted and the claimed ones left out. */
+  protected abstract eligible(
+    rows: ScanRow<D>[],
+    arm: object,
+    claimed: (row: ScanRow<D>) => boolean,
+  ): ScanRow<D>[];
+  abstract _placeEntry(row: ScanRow<D>, riskPct: number, via?: 'scan' | 'chart'): Promise<ArmLedgerEntry>;
+
+  /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */
+  async _fire(rows: ScanRow<D>[], thresholds: Record<string, unknown>): Promise<ArmReport> {
+    const a = this.armSettings(thresholds ?? {});
+    const eligible = this.eligible(rows, a, (r) => this._fired.has(this.armKeyOf(r)));
+    return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
+  }
 
   discoverShared(
     thresholds: Record<string, unknown> | null | undefined,

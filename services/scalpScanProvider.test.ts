@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { liveRow, memoryProvider, memoryStore } from '../test/fakes/memoryMarket.js';
+import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
 import { crossSession, flagSession } from '../test/scalpSessions.js';
-import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
-import type { ScalpBar } from '../shared/lateScalpSetup.js';
+import { etToEpoch, setNow } from '../shared/nyClock.js';
+import type { OhlcvBar } from '../shared/bar.js';
 import type { StoreBar } from './marketStore.js';
 import type { FundamentalsEntryShape } from './massiveProvider.js';
 import ibkrService from './ibkr.js';
@@ -11,11 +11,7 @@ import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 
 const TODAY = '2024-03-05';
-const dates: string[] = [];
-for (let d = addDays(TODAY, -1); dates.length < 25; d = addDays(d, -1)) {
-  const wd = new Date(d + 'T12:00:00Z').getUTCDay();
-  if (wd !== 0 && wd !== 6) dates.unshift(d);
-}
+const dates = weekdaysBefore(TODAY, 25);
 const flat = (close: number, volume: number): StoreBar => ({
   open: close,
   high: close,
@@ -25,7 +21,7 @@ const flat = (close: number, volume: number): StoreBar => ({
 });
 
 interface Name {
-  bars?: ScalpBar[] | Error;
+  bars?: OhlcvBar[] | Error;
   quote?: { bid: number | null; ask: number | null };
   figures?: Partial<FundamentalsEntryShape>;
 }

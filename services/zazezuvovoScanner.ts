@@ -6,7 +6,7 @@
  * risk. Its ledger is shared with the HOD Flag chart watcher; a break once claimed is never retried.
  */
 import ibkrService, { type IBKRService } from './ibkr.js';
-import { ScalpScanner, placeFor, type ArmLedgerEntry, type ArmReport, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
 import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';
 import {
@@ -25,6 +25,7 @@ import {
   selectArmCandidates,
   zazezuvovoPasses,
   zazezuvovoScore,
+  type ArmConfig,
   type ZazezuvovoConfig,
   type ZazezuvovoRow,
 } from '../shared/zazezuvovoSetup.js';
@@ -67,12 +68,6 @@ export interface ZazezuvovoOverrides {
   tp2R?: unknown;
 }
 
-function pick<K extends string>(keys: readonly K[], t: Record<string, unknown>): Partial<Record<K, unknown>> {
-  const out: Partial<Record<K, unknown>> = {};
-  for (const k of keys) if (t[k] !== undefined && t[k] !== null) out[k] = t[k];
-  return out;
-}
-
 const validPair = (tp1: unknown, tp2: unknown): tp1 is number =>
   typeof tp1 === 'number' && typeof tp2 === 'number' && Number.isFinite(tp2) && tp1 > 0 && tp2 > tp1;
 
@@ -101,7 +96,7 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
   }
 
   protected detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
-    return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(pick(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
+    return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
   }
 
   protected barMinutes(): number {
@@ -126,16 +121,13 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
     return entry.warning ?? entry.error;
   }
 
-  /** The arm stage: fresh breaks still through their trigger, not yet claimed, within the guards. */
-  async _fire(rows: ZazezuvovoScanRow[], thresholds: Record<string, unknown>): Promise<ArmReport> {
-    const a = mergeConfig(
-      DEFAULT_ARM_CONFIG,
-      pick(ARM_KEYS, thresholds ?? {}) as Partial<typeof DEFAULT_ARM_CONFIG>,
-    );
-    const eligible = selectArmCandidates(rows, { ...a, armMaxPerScan: Infinity }, (r) =>
-      this._fired.has(armKey(r)),
-    );
-    return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
+  protected armSettings(t: Record<string, unknown>): ArmConfig {
+    return mergeConfig(DEFAULT_ARM_CONFIG, setKeys(ARM_KEYS, t) as Partial<ArmConfig>);
+  }
+
+  /** Fresh breaks still through their trigger: a spike that fell back into its range is never bought. */
+  protected eligible(rows: ZazezuvovoScanRow[], arm: ArmConfig, claimed: (r: ZazezuvovoScanRow) => boolean) {
+    return selectArmCandidates(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
   }
 
   /**

@@ -5,42 +5,15 @@
  * the second beyond the first, and the longest range no shorter than the shortest, so a saved file
  * never holds a setup the detector or the order path would have to guess at.
  */
-import { SHARED_KINDS } from './lateScalpScannerConfig.js';
+import { DISCOVERY_DEFAULTS, SHARED_KINDS } from './lateScalpScannerConfig.js';
+import { DEFAULT_ARM_CONFIG, DEFAULT_ZAZEZUVOVO_CONFIG } from '../shared/zazezuvovoSetup.js';
 import { createScannerSettings, refuse, type SettingKind } from './scannerSettings.js';
 
+/** Discovery and gates, then the detector's own settings, then the arm settings, in file order. */
 export const DEFAULT_THRESHOLDS = Object.freeze({
-  universe: 'inPlay',
-  minPrice: 3,
-  maxPrice: 0,
-  minMarketCap: 0,
-  maxMarketCap: 0,
-  exchanges: [] as string[],
-  maxResults: 50,
-  maxUniverse: 120,
-  minRvol: 2,
-  minTodayVolume: 300_000,
-  minFloatRotation: 0,
-  otcOnly: false,
-  maxSpreadPct: 0.1,
-  side: 'both',
-  status: 'both',
-  minRangeMinutes: 5,
-  maxRangeMinutes: 20,
-  maxRangeDepth: 0.33,
-  minDrivePct: 2,
-  maxDriveBarShare: 0.6,
-  maxWickPct: 50,
-  stopTicks: 2,
-  tp1R: 1,
-  tp2R: 2,
-  maxBarsSinceBreak: 3,
-  useTimeWindow: true,
-  startTime: '09:30',
-  endTime: '10:30',
-  armSide: 'both',
-  armRiskPct: 1,
-  armMaxBarsSinceBreak: 1,
-  armMaxPerScan: 1,
+  ...DISCOVERY_DEFAULTS,
+  ...DEFAULT_ZAZEZUVOVO_CONFIG,
+  ...DEFAULT_ARM_CONFIG,
 });
 
 export type ZazezuvovoThresholds = typeof DEFAULT_THRESHOLDS;

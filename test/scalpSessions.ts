@@ -4,7 +4,8 @@
  * number of bars after its cross, and an HOD Flag (a drive from 09:30, a five-minute range under the
  * high, then a break) whose last bar holds or gives up the break.
  */
-import { detectLateScalp, type ScalpBar } from '../shared/lateScalpSetup.js';
+import { detectLateScalp } from '../shared/lateScalpSetup.js';
+import type { OhlcvBar } from '../shared/bar.js';
 import { etToEpoch } from '../shared/nyClock.js';
 
 export interface CrossOptions {
@@ -25,7 +26,7 @@ const PATH = [...down, ...upFrom(97.2 - 0.25, 12)];
 const FULL = [...PATH, ...upFrom(PATH.at(-1)!, 8)];
 
 /** A long VWAP Cross on `date`, triggered `age` bars before the newest bar. */
-export function crossSession(date: string, o: CrossOptions = {}): ScalpBar[] {
+export function crossSession(date: string, o: CrossOptions = {}): OhlcvBar[] {
   const t0 = etToEpoch(date, 600);
   const scale = o.volumeScale ?? 1;
   const shift = o.shift ?? 0;
@@ -44,7 +45,7 @@ export function crossSession(date: string, o: CrossOptions = {}): ScalpBar[] {
 }
 
 /** The same session before its cross: a setup still under VWAP. */
-export function setupSession(date: string, o: CrossOptions = {}): ScalpBar[] {
+export function setupSession(date: string, o: CrossOptions = {}): OhlcvBar[] {
   return crossSession(date, o).slice(0, -1);
 }
 
@@ -57,7 +58,7 @@ export interface FlagOptions {
 }
 
 /** A long HOD Flag on `date`: drive 09:30–09:40, range 09:41–09:45, break at 09:46. */
-export function flagSession(date: string, o: FlagOptions = {}): ScalpBar[] {
+export function flagSession(date: string, o: FlagOptions = {}): OhlcvBar[] {
   const t0 = etToEpoch(date, 570);
   const v = o.volumeScale ?? 1;
   const mk = (
@@ -67,7 +68,7 @@ export function flagSession(date: string, o: FlagOptions = {}): ScalpBar[] {
     low: number,
     close: number,
     volume: number,
-  ): ScalpBar => ({
+  ): OhlcvBar => ({
     time: t0 + i * 60,
     open,
     high,
@@ -75,7 +76,7 @@ export function flagSession(date: string, o: FlagOptions = {}): ScalpBar[] {
     close,
     volume: volume * v,
   });
-  const bars: ScalpBar[] = [];
+  const bars: OhlcvBar[] = [];
   for (let i = 0; i < 11; i++) {
     const p = 100 + i * 0.4;
     bars.push(mk(i, p - 0.2, p + 0.2, p - 0.3, p, 1000));

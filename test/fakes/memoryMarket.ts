@@ -7,6 +7,17 @@ import type { MarketDailyStore, StoreBar } from '../../services/marketStore.js';
 import type { MarketProvider } from '../../services/providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../../services/massiveProvider.js';
 import { etDate, etMinuteOfDay, type Bar } from '../../services/massiveProvider.js';
+import { addDays } from '../../shared/nyClock.js';
+
+/** The `n` weekdays before `date`, oldest first: the sessions of a store that ends the day before. */
+export function weekdaysBefore(date: string, n: number): string[] {
+  const out: string[] = [];
+  for (let d = addDays(date, -1); out.length < n; d = addDays(d, -1)) {
+    const wd = new Date(d + 'T12:00:00Z').getUTCDay();
+    if (wd !== 0 && wd !== 6) out.unshift(d);
+  }
+  return out;
+}
 
 /** Bars per symbol aligned to `dates`; a null is a session the symbol did not trade. */
 export function memoryStore(

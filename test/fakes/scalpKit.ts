@@ -5,22 +5,14 @@
  * fundamentals snapshots, and bracket acknowledgements. The market clock reads the computed weekday
  * schedule, so a test's clock alone says whether the session is open.
  */
-import { ScanCode } from '@stoqey/ib';
 import ibkrService from '../../services/ibkr.js';
 import { _resetMarketHours } from '../../services/marketHours.js';
 import type { Quote } from '../../services/ibkr/quotes.js';
 import { orderKit, type OrderKitOptions } from './ibkrOrderKit.js';
-import { flush, sendScan, type FakeHistoryRow, type FakeScanRow } from './fakeTws.js';
+import { flush, type FakeHistoryRow, type FakeScanRow } from './fakeTws.js';
+import { answerScans, type ScanAsk } from './twsScanKit.js';
 import type { FakePosition, FakeTwsOrders } from './fakeTwsOrders.js';
 import type { ScalpBar } from '../../shared/lateScalpSetup.js';
-
-export interface ScanAsk {
-  code: string;
-  location: string;
-  rows: number;
-  abovePrice: number | undefined;
-  tags: Array<{ tag: string; value: string }>;
-}
 
 export interface ScalpKit {
   tws: FakeTwsOrders;
@@ -38,12 +30,6 @@ export interface ScalpKit {
   /** Every order sent that is not a what-if probe. */
   sent(): Array<{ id: number; contract: Record<string, unknown>; order: Record<string, unknown> }>;
 }
-
-const CODE_NAMES: ReadonlyMap<number, string> = new Map(
-  Object.entries(ScanCode as unknown as Record<string, unknown>)
-    .filter((e): e is [string, number] => typeof e[1] === 'number')
-    .map(([name, n]) => [n, name]),
-);
 
 export const toHistoryRows = (bars: readonly ScalpBar[]): FakeHistoryRow[] =>
   bars.map((b) => ({
@@ -93,22 +79,14 @@ export async function openScalpKit(
     const quote = { symbol, bid: q.bid, ask: q.ask, last: null } as Quote['quote'];
     return Promise.resolve({ success: true, timestamp: '', quote });
   };
-  tws.onCall('reqScannerSubscription', (f, id, sub, _opts, filters) => {
-    const s = sub as { scanCode: number; locationCode: string; numberOfRows: number; abovePrice?: number };
-    const ask: ScanAsk = {
-      code: CODE_NAMES.get(s.scanCode) ?? String(s.scanCode),
-      location: s.locationCode,
-      rows: s.numberOfRows,
-      abovePrice: s.abovePrice,
-      tags: ((filters as ScanAsk['tags']) ?? []).map((t) => ({ tag: t.tag, value: t.value })),
-    };
-    kit.scanAsks.push(ask);
-    const reply = kit.scans.get(ask.code) ?? [];
-    setImmediate(() => {
-      if (Array.isArray(reply)) sendScan(f, Number(id), reply);
-      else f.twsError(Number(id), reply, `scan refused (${reply})`);
-    });
-  });
+  answerScans(
+    tws,
+    (ask) => {
+      const r = kit.scans.get(ask.code) ?? [];
+      return Array.isArray(r) ? r : { error: r };
+    },
+    kit.scanAsks,
+  );
   tws.onCall('reqHistoricalData', (f, id, contract, _end, duration, barSize) => {
     const symbol = String((contract as { symbol: string }).symbol);
     kit.historyAsks.push({ symbol, duration: String(duration), barSize: String(barSize) });

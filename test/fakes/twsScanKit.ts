@@ -54,6 +54,26 @@ export interface ScanKit {
   disconnectAfterHistory: number | null;
 }
 
+/** Answers every scanner subscription of `tws` by `reply`, keeping each ask in `asks`. */
+export function answerScans(tws: FakeTws, reply: (ask: ScanAsk) => ScanReply, asks: ScanAsk[]): void {
+  tws.onCall('reqScannerSubscription', (f, id, sub, _opts, filters) => {
+    const s = sub as { scanCode: number; locationCode: string; numberOfRows: number; abovePrice?: number };
+    const ask: ScanAsk = {
+      code: CODE_NAMES.get(s.scanCode) ?? String(s.scanCode),
+      location: s.locationCode,
+      rows: s.numberOfRows,
+      abovePrice: s.abovePrice,
+      tags: ((filters as ScanAsk['tags']) ?? []).map((t) => ({ tag: t.tag, value: t.value })),
+    };
+    asks.push(ask);
+    const r = reply(ask);
+    setImmediate(() => {
+      if (Array.isArray(r)) sendScan(f, Number(id), r);
+      else f.twsError(Number(id), r.error, r.message ?? `scan refused (${r.error})`);
+    });
+  });
+}
+
 export async function openScanKit(svc: IBKRService): Promise<ScanKit> {
   const { tws } = await connectFake(svc);
   const kit: ScanKit = {
@@ -66,22 +86,7 @@ export async function openScanKit(svc: IBKRService): Promise<ScanKit> {
     snapshotAsks: [],
     disconnectAfterHistory: null,
   };
-  tws.onCall('reqScannerSubscription', (f, id, sub, _opts, filters) => {
-    const s = sub as { scanCode: number; locationCode: string; numberOfRows: number; abovePrice?: number };
-    const ask: ScanAsk = {
-      code: CODE_NAMES.get(s.scanCode) ?? String(s.scanCode),
-      location: s.locationCode,
-      rows: s.numberOfRows,
-      abovePrice: s.abovePrice,
-      tags: ((filters as ScanAsk['tags']) ?? []).map((t) => ({ tag: t.tag, value: t.value })),
-    };
-    kit.asks.push(ask);
-    const reply = kit.scan(ask);
-    setImmediate(() => {
-      if (Array.isArray(reply)) sendScan(f, Number(id), reply);
-      else f.twsError(Number(id), reply.error, reply.message ?? `scan refused (${reply.error})`);
-    });
-  });
+  answerScans(tws, (ask) => kit.scan(ask), kit.asks);
   tws.onCall('reqHistoricalData', (f, id, contract, _end, duration) => {
     const symbol = String((contract as { symbol: string }).symbol);
     const days = parseInt(String(duration), 10);
