@@ -34,17 +34,18 @@ export {
   PROVIDER_IGNORED_KEYS,
   SHARE_MAX_AGE_MS,
   UNIVERSE_CODES,
+  discoverShared,
   discoverUniverse,
   interleave,
-  keepRotation,
   locationCodeFor,
   newCycle,
   sharedFetch,
   sharedHistorical,
   sharedProviderBars,
-  stampRotation,
-} from './scalpScan.js';
-export type { ArmLedgerEntry, ArmReport, ScanCycle, ScalpAnswer } from './scalpScan.js';
+} from './scalpDiscovery.js';
+export type { ScanCycle } from './scalpDiscovery.js';
+export { keepRotation, stampRotation } from './scalpScan.js';
+export type { ArmLedgerEntry, ArmReport, ScalpAnswer } from './scalpScan.js';
 
 /** The threshold keys handed to the detector; no other threshold reaches it. */
 export const SETUP_KEYS = [
