@@ -18,6 +18,7 @@ import {
   runCascade,
   wholeOr,
   type AttemptAnswer,
+  type AttemptLog,
   type PoolRow,
 } from './scanDiscovery.js';
 import type { MarketProvider } from './providerUniverse.js';
@@ -255,6 +256,80 @@ async function runLeg(
   return { code, rows: poolRows(ans.results), meta: null };
 }
 
+interface IbkrScan {
+  ibkr: IBKRService;
+  base: Record<string, unknown>;
+  tags: TagValue[];
+  failed: AttemptLog;
+  log: Logger;
+}
+
+interface Universe {
+  pool: PoolRow[];
+  scannerSource: string;
+}
+
+/** In play (four legs, the RVOL tag on three) or combine (three legs): in parallel, interleaved. */
+async function legsUniverse(scan: IbkrScan, d: DiscoverySettings, rows: number): Promise<Universe> {
+  const inPlay = d.universe === 'inPlay';
+  const rvolTag = inPlay ? rvolTagForNow(posOrZero(d.minRvol), etMinuteOfDay(Math.floor(nowMs() / 1000))) : 0;
+  const rvolTags =
+    rvolTag > 0 ? [...scan.tags, { tag: 'volumeVsAvgAbove', value: fmtNum(rvolTag) }] : scan.tags;
+  const legs = inPlay
+    ? IN_PLAY_LEGS.map((l) => ({ code: l.code, tags: l.rvol ? rvolTags : scan.tags }))
+    : COMBINE_CODES.map((code) => ({ code, tags: scan.tags }));
+  const settled = await Promise.allSettled(legs.map((l) => runLeg(scan.ibkr, l.code, scan.base, l.tags)));
+  const lists: PoolRow[][] = [];
+  const answered: string[] = [];
+  settled.forEach((s, i) => {
+    const code = legs[i]!.code;
+    if (s.status === 'fulfilled') {
+      answered.push(code);
+      lists.push(s.value.rows);
+      scan.log.info(`${code}: ${s.value.rows.length} row(s)`);
+    } else {
+      scan.failed.texts.push(`${code}: ${errorMessage(s.reason)}`);
+      scan.failed.errors.push(s.reason);
+      scan.log.warn(`${code} refused: ${errorMessage(s.reason)}`);
+    }
+  });
+  if (answered.length === 0) {
+    throw refusedThroughout(
+      scan.failed,
+      false,
+      null,
+      `IBKR scanner unavailable — every ${d.universe} code was rejected.`,
+    );
+  }
+  // The in-play pool is never smaller than one scan's rows.
+  const cap = inPlay ? Math.max(wholeOr(d.maxUniverse, 120), rows) : rows;
+  return {
+    pool: interleaveRows(lists, cap),
+    scannerSource: `${inPlay ? 'IN_PLAY' : 'COMBINE'}(${answered.join('+')})`,
+  };
+}
+
+/** One code, then the fallbacks: the first to answer is the source, the first with rows the pool. */
+async function cascadeUniverse(scan: IbkrScan, universe: string): Promise<Universe> {
+  const primary = UNIVERSE_CODES.get(universe) ?? 'HOT_BY_VOLUME';
+  const codes = [primary, ...FALLBACK_CODES.filter((c) => c !== primary)];
+  const got = await runCascade(
+    codes,
+    (code) => runLeg(scan.ibkr, code, scan.base, scan.tags),
+    scan.failed,
+    scan.log,
+  );
+  if (got.source === null) {
+    throw refusedThroughout(
+      scan.failed,
+      false,
+      null,
+      'IBKR scanner unavailable — every discovery code was rejected.',
+    );
+  }
+  return { pool: got.rows, scannerSource: got.source };
+}
+
 /** Discovery of the stocks in play today; the log tag only prefixes log lines. */
 export async function discoverUniverse(
   thresholds: Record<string, unknown> | null | undefined,
@@ -277,11 +352,10 @@ export async function discoverUniverse(
   const d = discoverySettings(t);
   if (!ibkr.getStatus().connected) throw notConnected();
 
-  const rows = wholeOr(d.maxResults, 50);
   const base: Record<string, unknown> = {
     locationCode: locationCode(d.exchanges),
     instrument: 'STK',
-    numberOfRows: rows,
+    numberOfRows: wholeOr(d.maxResults, 50),
   };
   if (d.minPrice > 0) base.abovePrice = d.minPrice;
   const tags: TagValue[] = [];
@@ -290,60 +364,11 @@ export async function discoverUniverse(
   if (d.minTodayVolume > 0) tags.push({ tag: 'volumeAbove', value: fmtNum(Math.floor(d.minTodayVolume)) });
   const failed = newAttemptLog();
 
-  let pool: PoolRow[];
-  let scannerSource: string;
-  if (d.universe === 'inPlay' || d.universe === 'combine') {
-    const inPlay = d.universe === 'inPlay';
-    const rvolTag = inPlay
-      ? rvolTagForNow(posOrZero(d.minRvol), etMinuteOfDay(Math.floor(nowMs() / 1000)))
-      : 0;
-    const legs = inPlay
-      ? IN_PLAY_LEGS.map((l) => ({
-          code: l.code,
-          tags: l.rvol && rvolTag > 0 ? [...tags, { tag: 'volumeVsAvgAbove', value: fmtNum(rvolTag) }] : tags,
-        }))
-      : COMBINE_CODES.map((code) => ({ code, tags }));
-    const settled = await Promise.allSettled(legs.map((l) => runLeg(ibkr, l.code, base, l.tags)));
-    const lists: PoolRow[][] = [];
-    const answered: string[] = [];
-    settled.forEach((s, i) => {
-      const code = legs[i]!.code;
-      if (s.status === 'fulfilled') {
-        answered.push(code);
-        lists.push(s.value.rows);
-        log.info(`${code}: ${s.value.rows.length} row(s)`);
-      } else {
-        failed.texts.push(`${code}: ${errorMessage(s.reason)}`);
-        failed.errors.push(s.reason);
-        log.warn(`${code} refused: ${errorMessage(s.reason)}`);
-      }
-    });
-    if (answered.length === 0) {
-      throw refusedThroughout(
-        failed,
-        false,
-        null,
-        `IBKR scanner unavailable — every ${d.universe} code was rejected.`,
-      );
-    }
-    const cap = inPlay ? Math.max(wholeOr(d.maxUniverse, 120), rows) : rows;
-    pool = interleaveRows(lists, cap);
-    scannerSource = `${inPlay ? 'IN_PLAY' : 'COMBINE'}(${answered.join('+')})`;
-  } else {
-    const primary = UNIVERSE_CODES.get(d.universe) ?? 'HOT_BY_VOLUME';
-    const codes = [primary, ...FALLBACK_CODES.filter((c) => c !== primary)];
-    const got = await runCascade(codes, (code) => runLeg(ibkr, code, base, tags), failed, log);
-    if (got.source === null) {
-      throw refusedThroughout(
-        failed,
-        false,
-        null,
-        'IBKR scanner unavailable — every discovery code was rejected.',
-      );
-    }
-    pool = got.rows;
-    scannerSource = got.source;
-  }
+  const scan: IbkrScan = { ibkr, base, tags, failed, log };
+  const { pool, scannerSource } =
+    d.universe === 'inPlay' || d.universe === 'combine'
+      ? await legsUniverse(scan, d, wholeOr(d.maxResults, 50))
+      : await cascadeUniverse(scan, d.universe);
 
   const universeSymbols: string[] = [];
   const exchangeBySymbol = new Map<string, string | null>();
