@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import * as stopTrailStore from './stopTrailStore.js';
 import {
   NOTE_NO_RUNNER,
   NOTE_RUNNER_NOT_PLACED,
@@ -158,10 +163,35 @@ describe('placePlanned and the runner trail', () => {
     expect(trails).toEqual([
       { venue: 'ibkr', symbol: 'AAA', barSize: '1m', side: 'long', stopOrderId: 18, startPrice: 11 },
     ]);
-    // Until the stop trails are in this build, the trailer refuses.
-    expect(await armRunnerTrail(split, plan, { venue: 'ibkr', symbol: 'AAA', side: 'long' })).toBe(
-      NOTE_TRAIL_REFUSED,
-    );
+    expect(
+      await armRunnerTrail(split, plan, { venue: 'ibkr', symbol: 'AAA', side: 'long' }, { add: () => null }),
+    ).toBe(NOTE_TRAIL_REFUSED);
+  });
+
+  it("the process-wide trailer holds the runner's stop until the first target trades", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'exit-options-'));
+    process.env.QUARN_HOME = home;
+    resetQuarnHomeForTests();
+    stopTrailStore._resetForTests();
+    const { fn } = place(false);
+    const r = await placePlanned(fn, { symbol: 'AAA', stopPrice: 9.5, riskPct: 1 }, plan, {
+      venue: 'ibkr',
+      symbol: 'AAA',
+      side: 'long',
+    });
+    expect(r.exitWarning).toBeUndefined();
+    expect(stopTrailStore.list()).toMatchObject([
+      {
+        venue: 'ibkr',
+        symbol: 'AAA',
+        barSize: '1m',
+        side: 'long',
+        stopOrderId: 18,
+        startPrice: 11,
+        activated: false,
+      },
+    ]);
+    fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('a runner that failed to place: the first leg alone, the split warning and the trail note', async () => {
