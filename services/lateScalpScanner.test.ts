@@ -201,14 +201,14 @@ describe('the arm stage', () => {
     ]);
   });
 
-  it('a held short blocks a long cross of the same symbol', async () => {
-    market({ AAA: {} });
-    kit.positions = [{ contract: { symbol: 'AAA', secType: 'STK' }, position: -200 }];
+  it.each([
+    ['a held short blocks a long cross', 'AAA', 'AAA', -200],
+    ['a class share held under the broker’s spelling', 'BRK.B', 'BRK B', 100],
+  ])('%s of the same symbol', async (_what, symbol, held, position) => {
+    market({ [symbol]: {} });
+    kit.positions = [{ contract: { symbol: held, secType: 'STK' }, position }];
     const r = await scanner.scan(armed, { arm: true });
-    expect(r.armed).toEqual({
-      fired: [],
-      skipped: [{ symbol: 'AAA', side: 'long', reason: 'position exists' }],
-    });
+    expect(r.armed).toEqual({ fired: [], skipped: [{ symbol, side: 'long', reason: 'position exists' }] });
     expect(kit.sent()).toEqual([]);
   });
 

@@ -203,6 +203,9 @@ export interface ScalpAnswer<R> {
 
 type SessionBar = Bar | HistoricalBar;
 
+/** A ticker compared with the broker's: a class share reads "BRK B" there and "BRK.B" elsewhere. */
+const heldKey = (symbol: string): string => symbol.toUpperCase().replace(/[\s./-]+/g, '');
+
 interface Tally {
   noData: number;
   noSession: number;
@@ -560,7 +563,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
       held = new Set(
         read.positions
           .filter((p) => Number(p.position) !== 0)
-          .map((p) => String(p.contract?.symbol ?? '').toUpperCase()),
+          .map((p) => heldKey(String(p.contract?.symbol ?? ''))),
       );
     } catch (err) {
       return stop(`positions unavailable: ${errorMessage(err)}`);
@@ -569,7 +572,7 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     const skipped: ArmSkip[] = [];
     const free: ScanRow<D>[] = [];
     for (const row of eligible) {
-      if (held.has(row.symbol.toUpperCase()))
+      if (held.has(heldKey(row.symbol)))
         skipped.push({ symbol: row.symbol, side: row.side, reason: 'position exists' });
       else free.push(row);
     }
