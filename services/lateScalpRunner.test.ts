@@ -11,6 +11,7 @@ import {
   all,
   createLateScalpRunner,
   hitKey,
+  ibkrCycle,
   nextAlignedDelay,
   resume,
   type LoopDefinition,
@@ -122,6 +123,14 @@ describe('alignment', () => {
     expect(hhmmss(loop.status().lastScanAt)).toBe('10:17:13');
     expect(hhmmss(loop.status().nextAt)).toBe('10:18:03');
     expect(s.timers).toHaveLength(1);
+  });
+
+  it('both IBKR loops of one aligned minute get one scan cycle; the next minute a new one', () => {
+    const a = ibkrCycle(clock(10, 16, 3));
+    expect(ibkrCycle(clock(10, 17, 2) + 999)).toBe(a);
+    const b = ibkrCycle(clock(10, 17, 3));
+    expect(b).not.toBe(a);
+    expect(b.key).toBe(a.key! + 1);
   });
 
   it('start twice plans nothing new; stop cancels the timer and keeps the board', async () => {
