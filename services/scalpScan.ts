@@ -19,6 +19,7 @@ import {
 } from './scalpProvider.js';
 import {
   discoverShared,
+  discoverUniverse,
   notConnected,
   numOr,
   sharedHistorical,
@@ -279,6 +280,16 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     return this.armStage(eligible, a.armMaxPerScan, (row) => this._placeEntry(row, a.armRiskPct, 'scan'));
   }
 
+  /** Discovery of the stocks in play today; the tag only prefixes log lines. */
+  discoverUniverse(
+    thresholds: Record<string, unknown> | null | undefined,
+    tag: string = this.tag,
+    options: { lastSession?: boolean } = {},
+  ): Promise<DiscoveryResult> {
+    return discoverUniverse(thresholds, tag, options, this.ibkr);
+  }
+
+  /** `discoverUniverse` through a shared cycle; without one it is `discoverUniverse` itself. */
   discoverShared(
     thresholds: Record<string, unknown> | null | undefined,
     tag: string,

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
 import { crossSession, flagSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
@@ -134,5 +135,42 @@ describe('scans on the real-time provider', () => {
     expect(calls.bars.sort()).toEqual(['AAA', 'BBB']);
     expect(symbols(vwap)).toEqual(['AAA']);
     expect(symbols(flag)).toEqual(['BBB']);
+  });
+});
+
+describe('on Massive over the wire', () => {
+  let kit: MarketKit;
+  beforeAll(async () => {
+    kit = await openMarketKit({ seedTo: '2024-07-11' });
+  });
+  afterAll(() => kit.close());
+
+  it('reads the live snapshot, unadjusted minute bars of the session and the NBBO', async () => {
+    setNow(etToEpoch('2024-07-12', 10 * 60 + 40) * 1000);
+    const bars = crossSession('2024-07-12');
+    const minuteAsks: URLSearchParams[] = [];
+    kit.fake.route(/^\/v2\/aggs\/ticker\/AAA\/range\/1\/minute\/\d+\/\d+$/, (req) => {
+      minuteAsks.push(req.query);
+      const results = bars.map((b) => ({
+        t: b.time * 1000,
+        o: b.open,
+        h: b.high,
+        l: b.low,
+        c: b.close,
+        v: b.volume,
+      }));
+      return { body: { status: 'OK', results } };
+    });
+    kit.fake.nbbo.set('AAA', { p: 100.44, P: 100.45 });
+    const r = await new LateScalpScannerService().scan({ ...T, minRvol: 0 });
+    expect(r).toMatchObject({
+      scannerSource: 'Massive whole market',
+      dataSource: 'Massive · real-time',
+      sessionDate: '2024-07-12',
+      universeStats: { rvolTag: 0 },
+    });
+    expect(r.considered).toBeGreaterThan(10);
+    expect(r.results.find((x) => x.symbol === 'AAA')).toMatchObject({ status: 'triggered', spread: 0.01 });
+    expect(minuteAsks.map((q) => q.get('adjusted'))).toEqual(['false']);
   });
 });
