@@ -22,7 +22,6 @@ import {
   type ScalpBar,
 } from '../shared/lateScalpSetup.js';
 import { mergeConfig } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { errorMessage } from '../utils/errors.js';
 
@@ -47,25 +46,9 @@ export type { ScanCycle } from './scalpDiscovery.js';
 export { keepRotation, stampRotation } from './scalpScan.js';
 export type { ArmLedgerEntry, ArmReport, ScalpAnswer } from './scalpScan.js';
 
-/** The threshold keys handed to the detector; no other threshold reaches it. */
-export const SETUP_KEYS = [
-  'side',
-  'status',
-  'barMinutes',
-  'emaPeriod',
-  'slopeLookback',
-  'maxVwapSlopePct',
-  'flatEmaSlopePct',
-  'maxFlatMinutes',
-  'minMovePct',
-  'maxBarsSinceCross',
-  'maxDistToVwapPct',
-  'useTimeWindow',
-  'startTime',
-  'endTime',
-] as const;
-
-const ARM_KEYS = ['armSide', 'armRiskPct', 'armMaxBarsSinceCross', 'armMaxPerScan'] as const;
+/** The threshold keys handed to the detector (its own settings); no other threshold reaches it. */
+export const SETUP_KEYS = Object.keys(DEFAULT_LATE_SCALP_CONFIG) as ReadonlyArray<keyof LateScalpConfig>;
+const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
 
 export type LateScalpScanRow = ScanRow<LateScalpRow>;
 
@@ -122,17 +105,8 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
     via: 'scan' | 'chart' = 'scan',
     overrides: EntryOverrides | null = null,
   ): Promise<ArmLedgerEntry> {
-    const key = armKey(row);
     const symbol = String(row.symbol ?? '');
-    const { entry, claimed } = this.claim(key, () => ({
-      key,
-      symbol,
-      side: row.side,
-      at: new Date(nowMs()).toISOString(),
-      pending: true,
-      barsSinceCross: row.barsSinceCross,
-      via,
-    }));
+    const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceCross: row.barsSinceCross });
     if (!claimed) return entry;
 
     const args = {

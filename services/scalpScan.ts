@@ -530,10 +530,23 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
    * Claims a signal in the ledger without yielding between the lookup and the store, so of two paths
    * that meet the same signal only the first places it; the later one gets the same entry.
    */
-  protected claim(key: string, make: () => ArmLedgerEntry): { entry: ArmLedgerEntry; claimed: boolean } {
+  protected claim(
+    key: string,
+    row: { symbol?: string; side: string },
+    via: 'scan' | 'chart',
+    age: Record<string, unknown>,
+  ): { entry: ArmLedgerEntry; claimed: boolean } {
     const held = this._fired.get(key);
     if (held) return { entry: held, claimed: false };
-    const entry = make();
+    const entry: ArmLedgerEntry = {
+      key,
+      symbol: String(row.symbol ?? ''),
+      side: row.side,
+      at: new Date(nowMs()).toISOString(),
+      pending: true,
+      ...age,
+      via,
+    };
     this._fired.set(key, entry);
     this._armLog.unshift(entry);
     if (this._armLog.length > ARM_LOG_MAX) this._armLog.length = ARM_LOG_MAX;

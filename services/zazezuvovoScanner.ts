@@ -31,7 +31,6 @@ import {
 } from '../shared/zazezuvovoSetup.js';
 import type { ScalpBar } from '../shared/lateScalpSetup.js';
 import { mergeConfig } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { errorMessage } from '../utils/errors.js';
 
@@ -39,25 +38,9 @@ export const STOCK_TICK = 0.01;
 export const OTC_SUB_DOLLAR_TICK = 0.0001;
 export const TP_PAIR_REFUSED = 'saved strategy has TP2 not above TP1 - entry refused';
 
-/** The threshold keys handed to the detector; no discovery or arm key ever reaches it. */
-export const SETUP_KEYS = [
-  'side',
-  'status',
-  'minRangeMinutes',
-  'maxRangeMinutes',
-  'maxRangeDepth',
-  'minDrivePct',
-  'maxDriveBarShare',
-  'maxWickPct',
-  'stopTicks',
-  'tp1R',
-  'tp2R',
-  'maxBarsSinceBreak',
-  'useTimeWindow',
-  'startTime',
-  'endTime',
-] as const;
-const ARM_KEYS = ['armSide', 'armRiskPct', 'armMaxBarsSinceBreak', 'armMaxPerScan'] as const;
+/** The threshold keys handed to the detector (its own settings); no discovery or arm key reaches it. */
+export const SETUP_KEYS = Object.keys(DEFAULT_ZAZEZUVOVO_CONFIG) as ReadonlyArray<keyof ZazezuvovoConfig>;
+const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
 
 export type ZazezuvovoScanRow = ScanRow<ZazezuvovoRow>;
 
@@ -140,17 +123,8 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
     via: 'scan' | 'chart' = 'scan',
     overrides: ZazezuvovoOverrides | null = null,
   ): Promise<ArmLedgerEntry> {
-    const key = armKey(row);
     const symbol = String(row.symbol ?? '');
-    const { entry, claimed } = this.claim(key, () => ({
-      key,
-      symbol,
-      side: row.side,
-      at: new Date(nowMs()).toISOString(),
-      pending: true,
-      barsSinceBreak: row.barsSinceBreak,
-      via,
-    }));
+    const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceBreak: row.barsSinceBreak });
     if (!claimed) return entry;
 
     try {
