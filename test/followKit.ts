@@ -170,6 +170,10 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
       kit.setEquity(opts.equity ?? 25_000);
       tws.calls.length = 0;
       tws.orderAnswers = null;
+      tws.autoPositions = false;
+      tws.autoOpenOrders = false;
+      tws.positions = [];
+      tws.openOrders = [];
       events.length = 0;
       alerts.length = 0;
       hub.cached = [];

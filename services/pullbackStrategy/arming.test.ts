@@ -225,26 +225,28 @@ describe('take-back and the retired arm', () => {
     expect([f._retiredArms.size, f._armBlockedReason(), f.phase]).toEqual([0, null, 'WAITING_FOR_HIGH']);
   });
 
-  it('a fill on it with nothing newer takes the arm back; its exits wait for a position check, so for now it fails closed', async () => {
+  it('a fill on it with nothing newer takes the arm back; its exits go out once IBKR confirms the position', async () => {
     const { f, parentId } = await armedThenCancelled();
+    kit.tws.autoPositions = true;
+    kit.tws.autoOpenOrders = true;
+    kit.tws.positions = [{ contract: { symbol: 'ABCD', secType: 'STK' }, position: 1000 }];
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       kit.tws.fillOrder(parentId, 1000, 5.01);
       await kit.settle();
       expect(kit.kinds('bracket_readopted')).toMatchObject([{ parentId, reason: 'status Filled' }]);
-      // The grace lets a late status land first; then, with no position check, it fails closed.
-      expect([f.phase, kit.alerts]).toEqual(['WAITING_FOR_HIGH', []]);
+      // The grace lets a late status land first; the exits then wait for the position check.
+      expect([f.phase, f.orders?.stopLossId]).toEqual(['WAITING_FOR_HIGH', null]);
       await vi.advanceTimersByTimeAsync(3000);
+      await kit.settle();
     } finally {
       vi.useRealTimers();
     }
-    expect([f.quantity, f.fills.entry, f.phase, f.orders?.stopLossId]).toEqual([1000, 1000, 'DONE', null]);
-    expect(kit.alerts).toMatchObject([{ venue: 'ibkr', level: 'danger', title: 'ABCD may be UNPROTECTED' }]);
-    expect(f.lastError).toBe(
-      'Entry filled while the app was not listening — no stop placed (recovery failed: position check not available)',
-    );
-    expect(kit.tws.cancelledIds()).toEqual([parentId, parentId]);
-    expect(kit.tws.placedOrders()).toHaveLength(1);
+    expect([f.quantity, f.fills.entry, f.phase, f.entryPrice]).toEqual([1000, 1000, 'ACTIVE_POSITION', 5.01]);
+    expect(kit.alerts).toEqual([]);
+    expect(kit.tws.placedOrders().slice(1).map((o) => [o.order.orderType, o.order.totalQuantity])).toEqual([
+      ['STP LMT', 1000],
+    ]);
   });
 
   it('a fill on it while a newer entry rests cancels the newer one, raises the alert and ends the follow', async () => {

@@ -17,7 +17,9 @@ import { deps } from './deps.js';
 import { PHASE, type ArmOptions, type ArmedOrderState, type RetiredArm, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { setPhase, TREND_RUNNER_TIMEFRAMES } from './lifecycle.js';
-import { abandonMissedFill, alertUnprotected, execBelongsToArm } from './orderFeed.js';
+import { execBelongsToArm } from './orderFeed.js';
+import { initGapShortTrailGate, initGapTrailGate } from './trails.js';
+import { abandonMissedFill, alertUnprotected } from './missedFill.js';
 
 export const RETIRED_ARM_HOLD_MS = 15_000;
 export const ENTRY_DEAD_STATUSES: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
@@ -220,6 +222,13 @@ export async function armBracket(
   f.takeProfit1Price = tp1;
   f.stopLossPrice = setup.stopLossPrice;
   f.takeProfit2Price = null;
+  if (f.strategyName === 'gap') {
+    const high = opts?.entryBarHigh;
+    initGapTrailGate(f, setup, fin(high) ? Math.max(high, expected) : expected);
+  } else if (f.strategyName === 'gapShort') {
+    const low = opts?.entryBarLow;
+    initGapShortTrailGate(f, setup, fin(low) ? Math.min(low, expected) : expected);
+  }
 
   const risk = f.isShort ? setup.stopLossPrice - expected : expected - setup.stopLossPrice;
   if (!(risk > 0)) throw new Error(`riskPerShare <= 0 (entry ${expected}, stop ${setup.stopLossPrice})`);
@@ -384,7 +393,7 @@ function restoreArm(f: PullbackStrategy, arm: ArmFields): void {
 
 type RetiredEvent = OrderUpdate | { type: 'error'; orderId: number; code: number; message: string };
 
-const FILLED_TEXT = /state:\s*filled/i;
+export const FILLED_TEXT = /state:\s*filled/i;
 
 /** What an order event says about a cancelled parent: filled, cancelled, or no final word yet. */
 export function retiredArmOutcome(evt: RetiredEvent): 'filled' | 'cancelled' | null {

@@ -47,17 +47,38 @@ async function importRulesSet() {
 }
 
 async function importMasterSet() {
-  const [strategy, upgrade] = await Promise.all([
+  const [strategy, upgrade, shadow] = await Promise.all([
     import('../../shared/strategy/index.js'),
     import('../../shared/strategy/upgrade.js'),
+    import('../../shared/strategy/shadow.js').catch((err: unknown) => {
+      // Without the comparator a built-in on "shadow" simply runs without its shadow.
+      log.warn('shadow comparison failed to load:', errorMessage(err));
+      return null;
+    }),
   ]);
+  // The migration of first-generation own rules comes with the definition language's upgrade
+  // module; until it is there, such a stored follow is not restored.
+  const migrate = (upgrade as Record<string, unknown>).migrateOwnRulesV1;
   return {
     createStrategyEvaluator: strategy.createStrategyEvaluator,
     createBuiltinEvaluator: strategy.createBuiltinEvaluator,
     entryDecision: strategy.entryDecision,
     validateDefinition: strategy.validateDefinition,
+    hashDefinition: strategy.hashDefinition,
     BUILTINS: strategy.BUILTINS,
     upgradeDefinition: upgrade.upgradeDefinition,
+    migrateOwnRulesV1:
+      typeof migrate === 'function'
+        ? (migrate as (settings: Record<string, unknown>) => { definition: unknown; settings: unknown })
+        : null,
+    shadow: shadow
+      ? {
+          shadowSetupFields: shadow.shadowSetupFields,
+          compareShadowBar: shadow.compareShadowBar,
+          createShadowLog: shadow.createShadowLog,
+          ENTRY_ACTIONS: shadow.ENTRY_ACTIONS,
+        }
+      : null,
   };
 }
 

@@ -17,6 +17,7 @@ import {
 import type { PullbackStrategy } from './follow.js';
 import type { FollowConfig, FollowEngine, Setup } from './types.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import { startShadow } from './shadow.js';
 
 const ENGINE_IDS: ReadonlySet<string> = new Set(['gap', 'short', 'gapShort', 'breakout', 'dipRip']);
 const SHORT_IDS: ReadonlySet<string> = new Set(['short', 'gapShort']);
@@ -87,9 +88,9 @@ export function chooseRules(f: PullbackStrategy): void {
   }
   f._rules = legacyEngine(f);
   f._driver = 'legacy';
-  // On "shadow" the definition would run beside the rule engine; that comparison is not built yet,
-  // so such a follow runs as on "legacy", which is also its behaviour without the master set.
   f._master = masterSet();
+  // Without the master set a follow on "shadow" runs as on "legacy", even once the set loads later.
+  if (mode === 'shadow') startShadow(f, f._master, barSec);
 }
 
 function legacyEngine(f: PullbackStrategy): FollowEngine {

@@ -320,9 +320,11 @@ describe('executions', () => {
     }
   });
 
-  it('an entry fill heard only as an execution fails closed after the grace: alert, parent cancelled, no exits', async () => {
+  it('an entry fill heard only as an execution, and IBKR shows no position: alert, parent cancelled, no exits', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
+      kit.tws.autoPositions = true;
+      kit.tws.autoOpenOrders = true;
       const f = await armed();
       exec(f.orders!.parentId, 'e2', 400, 5, { contract: { symbol: 'ABCD' } });
       exec(f.orders!.parentId, 'e3', 100, 5, { time: '20240305 10:05:00 US/Eastern' }); // before the arm
@@ -333,7 +335,7 @@ describe('executions', () => {
         {
           parentId: f.orders!.parentId,
           filled: 400,
-          reason: 'recovery failed: position check not available',
+          reason: 'IBKR shows no long position on ABCD (0)',
         },
       ]);
       expect(kit.tws.cancelledIds()).toEqual([f.orders!.parentId]);

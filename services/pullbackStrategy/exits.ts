@@ -16,6 +16,7 @@ import type { PullbackStrategy } from './follow.js';
 import { setPhase, EXIT_TIF } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
 import { exitLegForOrderId } from './orderFeed.js';
+import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -88,6 +89,7 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
   } catch {
     /* the engine offers no further setup either way */
   }
+  f._shadowCall((ev) => ev.markDone());
   if (f.strategyName === 'dipRip') {
     const e = f.entryPrice;
     const s = f.stopLossPrice;
@@ -190,15 +192,21 @@ export function bookExitStatus(
     f.fills.tp1 = Math.max(f.fills.tp1, filled);
     if (avg !== null) f.tp1ExitFillPrice = avg;
     if (f.fills.tp1 >= f.takeProfit1Quantity && f.takeProfit1Quantity > 0 && !f.tp1Filled) applyTp1Filled(f);
-    else if (f._softwareTp1OrderIds.has(evt.orderId) && ENTRY_DEAD_STATUSES.has(evt.status)) {
-      // The software target's own recovery joins with position management; its stop still covers the tranche.
-      f.log.warn(`software first-target exit ${evt.orderId} ended ${evt.status} short of its tranche`);
+    else if (evt.orderId === f._softwareTp1PendingId && ENTRY_DEAD_STATUSES.has(evt.status)) {
+      onSoftwareTp1Rejected(f, `status ${evt.status}`);
     }
     return;
   }
   if (leg === 'tp2') {
     f.fills.tp2 = Math.max(f.fills.tp2, filled);
     if (avg !== null) f.tp2ExitFillPrice = avg;
+    // A DAY exit that expired or was cancelled would leave the rest of the runner without a stop.
+    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && runnerUnsold(f)) {
+      f.log.warn(`runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`);
+      f.tp2VwapExitFired = false;
+      f.tp2ExitOrderId = null;
+      rearmRunnerStop(f);
+    }
     return;
   }
   const prev = f._stopFillsByOrder.get(evt.orderId) ?? 0;

@@ -31,6 +31,13 @@ import * as arming from './arming.js';
 import * as feed from './orderFeed.js';
 import { prepare } from './prepare.js';
 import { followState } from './state.js';
+import * as position from './position.js';
+import * as trails from './trails.js';
+import * as missed from './missedFill.js';
+import * as shadowRun from './shadow.js';
+import type { ShadowEvaluator, ShadowRun, LegacyNotes } from './shadow.js';
+import type { TrailMove } from './trails.js';
+import type { SwingHighEmission, SwingLowEmission, SwingTrail } from '../../shared/gapExits.js';
 
 export * from './types.js';
 
@@ -54,8 +61,8 @@ export class PullbackStrategy {
   _driver: 'legacy' | 'evaluator' = 'legacy';
   _def: Readonly<Record<string, unknown>> | null = null;
   _userDefinition = false;
-  /** The built-in's definition run beside a rule engine; joins with the shadow comparison. */
-  _shadow: null = null;
+  /** The built-in's definition run beside the rule engine on "shadow". */
+  _shadow: ShadowRun | null = null;
   _master: MasterSet | null = null;
 
   // progress
@@ -123,7 +130,9 @@ export class PullbackStrategy {
   _stopFillsByOrder = new Map<number, number>();
   _stopSiblingsCancelled = false;
   _missedFillProbeActive = false;
+  _missedFillProbeFor: number | null = null;
   _missedFillTimer: NodeJS.Timeout | null = null;
+  _reconnectBackfilledDone = false;
   _closedAt: number | null = null;
   _snapshottedRealized: number | null = null;
   _snapshottedCommission: number | null = null;
@@ -139,6 +148,25 @@ export class PullbackStrategy {
   _softwareTp1PendingId: number | null = null;
   _softwareTp1InFlight = false;
   _softwareTp1Done = false;
+  _softwareTp1FiredAt = 0;
+  _softwareTp1LimitPx: number | null = null;
+  _softwareTp1NeedsStop = false;
+
+  // runner exit and stop moves
+  _runnerExitInFlight = false;
+  _tp1FloorArmed = false;
+  _stopMovedToTp1 = false;
+  _stopMovedToBeFullRunner = false;
+
+  // swing trails
+  _swingTrail: SwingTrail<SwingLowEmission> | null = null;
+  _gapPreDipHigh: number | null = null;
+  _gapTrailArmed = false;
+  _gapPendingTrailMove: TrailMove | null = null;
+  _shortTrail: SwingTrail<SwingHighEmission> | null = null;
+  _gsPreBounceLow: number | null = null;
+  _gsTrailArmed = false;
+  _shortPendingTrailMove: TrailMove | null = null;
 
   // session VWAP and runner EMA trackers
   _vwapTracker: { update(bar: OhlcvBar): number | null } | null = null;
@@ -216,6 +244,58 @@ export class PullbackStrategy {
   }
   _ownsOrderId(orderId: number): boolean {
     return feed.ownsOrderId(this, orderId);
+  }
+  _onIbkrReconnected(): void {
+    feed.onIbkrReconnected(this);
+  }
+  _rewireOrderFeed(): void {
+    feed.rewireOrderFeed(this);
+  }
+  _recoverMissedEntryFill(): Promise<void> {
+    return missed.recoverMissedEntryFill(this);
+  }
+  _abandonMissedFill(why: string): void {
+    missed.abandonMissedFill(this, why);
+  }
+
+  // position management
+  _handleActivePosition(bar: OhlcvBar): void {
+    lifecycle.handleActivePosition(this, bar);
+  }
+  _maybeFireSoftwareTp1(bar: OhlcvBar): void {
+    position.maybeFireSoftwareTp1(this, bar);
+  }
+  _maybeFireRunnerExit(bar: OhlcvBar): void {
+    position.maybeFireRunnerExit(this, bar);
+  }
+  _maybeMoveStopToTp1(bar: OhlcvBar): void {
+    position.maybeMoveStopToTp1(this, bar);
+  }
+  _maybeMoveStopToBeFullRunner(bar: OhlcvBar): void {
+    position.maybeMoveStopToBeFullRunner(this, bar);
+  }
+  _rearmRunnerStop(): void {
+    position.rearmRunnerStop(this);
+  }
+  _maybeTrailSwingLow(bar: OhlcvBar): void {
+    trails.maybeTrailSwingLow(this, bar);
+  }
+  _maybeTrailSwingHigh(bar: OhlcvBar): void {
+    trails.maybeTrailSwingHigh(this, bar);
+  }
+
+  // shadow run
+  _shadowCall(fn: (ev: ShadowEvaluator) => unknown): void {
+    shadowRun.shadowCall(this, fn);
+  }
+  _shadowBar(bar: OhlcvBar, legacy: LegacyNotes): void {
+    shadowRun.shadowBar(this, bar, legacy);
+  }
+  _shadowOff(err: unknown): void {
+    shadowRun.shadowOff(this, err);
+  }
+  _shadowSummary(): void {
+    shadowRun.shadowSummary(this);
   }
 
   /** The change notice to the owner. */

@@ -23,6 +23,9 @@ import {
 } from './triggers.js';
 import { applyExitLevels, resizeParent } from './arming.js';
 import { stopLoss } from './exits.js';
+import { manageOnUpdate } from './position.js';
+import { maybeTrailSwingHigh, maybeTrailSwingLow } from './trails.js';
+import type { LegacyNotes } from './shadow.js';
 
 export const STOP_ENTRY_TICK_BUFFER = 0;
 export const EXIT_TIF = 'GTC';
@@ -134,6 +137,8 @@ export function setPhase(f: PullbackStrategy, phase: FollowPhase): void {
     // A restart must never restore a follow that has entered or finished.
     quietly(() => deps().removeSavedFollow(f.symbol));
   }
+  // After the current bar's work, so the bar that ended the follow is compared first.
+  if (phase === PHASE.DONE && f._shadow) queueMicrotask(() => f._shadowSummary());
   if (phase === PHASE.DONE && f.orders) writeTradeClosed(f);
 }
 
@@ -168,6 +173,7 @@ function handleClosedBar(f: PullbackStrategy, bar: OhlcvBar): void {
     updateVwap(f, bar);
     if (!(bar.time >= f._activatedAt)) {
       f._rules.warmupMacd(bar);
+      f._shadowCall((ev) => ev.warmup(bar));
       return;
     }
     onBar(f, bar, { skipVwap: true });
@@ -209,10 +215,21 @@ export function onBar(f: PullbackStrategy, bar: OhlcvBar, opts?: { skipVwap?: bo
   } else if (res.changed) {
     f._publish();
   }
-  if (f.phase !== PHASE.WAITING_FOR_PULLBACK) return;
-  if (f._driver === 'evaluator') onDecision(f, bar, before);
-  else if (f.strategyName === 'dipRip') evalDipRipEntry(f, bar, rules.getTriggerSetup());
-  else selectEntryPath(f, bar, before);
+  const notes: LegacyNotes | null =
+    f._shadow && !f._shadow.off
+      ? { phase: enginePhase, setupBefore: before, armedOrder: f._armedOrderState(), nowSec: wallSec() }
+      : null;
+  if (f.phase === PHASE.WAITING_FOR_PULLBACK) {
+    if (f._driver === 'evaluator') onDecision(f, bar, before);
+    else {
+      // Read once: asking a rule engine for its setup latches its gates.
+      const after = rules.getTriggerSetup();
+      if (notes) notes.setupAfter = after;
+      if (f.strategyName === 'dipRip') evalDipRipEntry(f, bar, after);
+      else selectEntryPath(f, bar, before, after);
+    }
+  }
+  if (notes) f._shadowBar(bar, notes);
 }
 
 /** Keeps the trend cache warm for the full-trend runner while a setup waits, off the order path. */
@@ -224,9 +241,8 @@ function cancelIfResting(f: PullbackStrategy, reason: string): void {
   if (f.orders && f.fills.entry === 0 && !f._arming) f._cancelArmedBracket(reason);
 }
 
-function selectEntryPath(f: PullbackStrategy, bar: OhlcvBar, before: Setup | null): void {
+function selectEntryPath(f: PullbackStrategy, bar: OhlcvBar, before: Setup | null, after: Setup | null): void {
   warmTrend(f);
-  const after = f._rules.getTriggerSetup();
   const candidate = after ?? before;
   // A confirming bar trades the levels that rested when it began; a close entry those of its own bar.
   const entry = candidate && candidate.requireGreenBar && !candidate.entryOnClose ? before : after;
@@ -342,18 +358,18 @@ export function pollSetup(f: PullbackStrategy, setupIn: Setup): void {
 
 // ── Open position ───────────────────────────────────────────────────────────
 
-/**
- * Every closed bar of an open position. Targets, the runner exit, stop ratchets and swing trails
- * act here once position management is in; until then the position rides its resting GTC stop and
- * first-target orders, which need no bar.
- */
-function handleActivePosition(_f: PullbackStrategy, _bar: OhlcvBar): void {}
+/** Every closed bar of an open position: the four checks of an update, then the swing trails. */
+export function handleActivePosition(f: PullbackStrategy, bar: OhlcvBar): void {
+  manageOnUpdate(f, bar);
+  maybeTrailSwingLow(f, bar);
+  maybeTrailSwingHigh(f, bar);
+}
 
-/** Forming updates feed the same management before the bar closes; nothing acts on them outside a position. */
+/** Forming updates run the four checks before the bar closes; they act only on an open position. */
 export function onFormingBar(f: PullbackStrategy, bar: OhlcvBar): void {
   try {
     if (f.phase !== PHASE.ACTIVE_POSITION) return;
-    handleActivePosition(f, bar);
+    manageOnUpdate(f, bar);
   } catch (err) {
     f.log.warn('onForming error:', errorMessage(err));
   }

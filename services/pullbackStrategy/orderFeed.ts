@@ -1,9 +1,9 @@
 /**
  * What the follow hears from IBKR's order feed: open-order reports (permanent ids, manual exits),
- * statuses and executions routed to the entry or an exit leg, the end of an entry that never filled,
- * and the fail-closed end of an entry fill nobody can protect. Commissions, order errors, reconnects
- * and the position check that lets an indirectly heard fill get its exits join later; until then
- * such a fill is given up after its grace, with the alert.
+ * statuses and executions routed to the entry or an exit leg, commissions and IBKR's realized P&L,
+ * errors and warnings on the follow's orders, the end of an entry that never filled, and the re-wire
+ * with the day's executions after every reconnect. Indirectly heard entry fills go to the missed-fill
+ * path (missedFill.ts).
  */
 import { parseExecTime } from '../ibkrJournal.js';
 import { toNum } from '../../shared/detectorMath.js';
@@ -12,7 +12,9 @@ import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { setPhase } from './lifecycle.js';
-import { ENTRY_DEAD_STATUSES, onRetiredArmEvent } from './arming.js';
+import { ENTRY_DEAD_STATUSES, onRetiredArmEvent, onRetiredArmFill, FILLED_TEXT } from './arming.js';
+import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
+import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 import { errorMessage } from '../../utils/errors.js';
 import {
   bookExitLegFill,
@@ -93,6 +95,10 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
     onExec(f, evt);
     return;
   }
+  if (evt.type === 'commission') {
+    onCommission(f, evt);
+    return;
+  }
   if (evt.type !== 'status') return;
   const id = evt.orderId;
   if (f._manualExitOrderIds.has(id)) {
@@ -128,11 +134,6 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
   maybeFinishIfFullyClosed(f);
 }
 
-/** Errors IBKR sends on the follow's own orders. Their handling joins with the rest of the feed. */
-export function handleOrderError(f: PullbackStrategy, orderId: number, code: number, message: string): void {
-  f.log.warn(`IBKR order ${orderId} [${code}]: ${message}`);
-}
-
 function positive(v: unknown): number | null {
   const n = toNum(v);
   return n !== null && n > 0 ? n : null;
@@ -157,90 +158,171 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
     // A fill seen only as an execution never ran the entry-fill transition; its status may still follow.
     scheduleMissedFillRecovery(f);
   }
+  // A commission report may have come before its execution.
+  recomputeCommission(f);
   f._publish();
   maybeFinishIfFullyClosed(f);
 }
 
-export const MISSED_FILL_GRACE_MS = 3000;
 
-/** An entry share is booked, yet no exits exist and the transition has not run. */
-export function entryFillUnhandled(f: PullbackStrategy): boolean {
-  const o = f.orders;
-  return (
-    !f._cancelled &&
-    !f._parentFillTransitioned &&
-    o !== null &&
-    f.fills.entry > 0 &&
-    f.phase !== PHASE.ACTIVE_POSITION &&
-    f.phase !== PHASE.DONE &&
-    o.stopLossId === null &&
-    o.tp1StopId === null
-  );
+// ── Commissions ─────────────────────────────────────────────────────────────
+
+/** IBKR marks opening executions, which realize nothing, with about 1.8e308. */
+export const REALIZED_PNL_BOUND = 1e12;
+
+function onCommission(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'commission' }>): void {
+  const execId = evt.execId;
+  if (!execId) return;
+  const fee = toNum(evt.commission);
+  f._commissionByExec.set(execId, fee ?? 0);
+  const pnl = toNum(evt.realizedPNL);
+  if (pnl !== null && Math.abs(pnl) < REALIZED_PNL_BOUND) f._realizedByExec.set(execId, pnl);
+  recomputeCommission(f);
+  f._publish();
+  reSnapshotCloseIfChanged(f);
 }
 
-export function scheduleMissedFillRecovery(f: PullbackStrategy): void {
-  if (f._missedFillTimer || !entryFillUnhandled(f)) return;
-  f._missedFillTimer = setTimeout(() => {
-    f._missedFillTimer = null;
-    try {
-      recoverMissedEntryFill(f);
-    } catch (err) {
-      abandonMissedFill(f, `recovery failed: ${errorMessage(err)}`);
+/** Fees and realized P&L over the follow's own recorded executions. */
+export function recomputeCommission(f: PullbackStrategy): void {
+  let fee = 0;
+  let pnl = 0;
+  let anyPnl = false;
+  for (const execId of f._execShares.keys()) {
+    fee += f._commissionByExec.get(execId) ?? 0;
+    const r = f._realizedByExec.get(execId);
+    if (r !== undefined) {
+      pnl += r;
+      anyPnl = true;
     }
-  }, MISSED_FILL_GRACE_MS);
-  f._missedFillTimer.unref?.();
+  }
+  f.commission = Math.round(fee * 10_000) / 10_000;
+  f.ibkrRealizedPnl = anyPnl ? Math.round(pnl * 100) / 100 : null;
 }
 
-/**
- * An entry fill heard only indirectly gets exits only once IBKR's positions and open orders confirm
- * them safe. That check is not part of this version, so such a fill fails closed.
- */
-function recoverMissedEntryFill(f: PullbackStrategy): void {
-  if (!entryFillUnhandled(f)) return;
-  throw new Error('position check not available');
-}
-// ── Fail-closed ends of an entry fill nobody can protect ────────────────────
-
-export function alertUnprotected(
-  f: PullbackStrategy,
-  why: string,
-  parentId: number | null,
-  filled: number,
-): void {
-  f.lastError = `Entry filled while the app was not listening — no stop placed (${why})`;
-  f.log.error(f.lastError);
-  void deps().appendEvent({
-    kind: 'entry_fill_unprotected',
-    symbol: f.symbol,
-    parentId,
-    filled,
-    reason: why,
-  });
+/** A closed trade whose fees or P&L changed is written again under the same close time. */
+export function reSnapshotCloseIfChanged(f: PullbackStrategy): void {
+  if (f.phase !== PHASE.DONE || f._closedAt === null || !f.orders) return;
+  const realized = f.ibkrRealizedPnl ?? null;
+  const fee = f.commission ?? null;
+  if (realized === f._snapshottedRealized && fee === f._snapshottedCommission) return;
+  const d = deps();
+  let event: Record<string, unknown>;
   try {
-    deps().raise({
-      venue: 'ibkr',
-      symbol: f.symbol,
-      level: 'danger',
-      title: `${f.symbol} may be UNPROTECTED`,
-      message: `The strategy's entry filled while the app was not listening, and no stop was placed (${why}). The strategy stopped managing it. Check the position and set a stop now.`,
-    });
+    event = d.buildTradeClosedEvent(f as unknown as Parameters<typeof d.buildTradeClosedEvent>[0]);
   } catch (err) {
-    f.log.error('protection alert failed:', errorMessage(err));
+    f.log.warn('re-build trade_closed failed:', errorMessage(err));
+    return;
+  }
+  try {
+    void d.appendEvent(event as { kind: string });
+  } catch {
+    /* the journal copy below still carries the numbers */
+  }
+  try {
+    d.snapshotEvent(event);
+  } catch {
+    /* the next change tries again */
+  }
+  f._snapshottedRealized = realized;
+  f._snapshottedCommission = fee;
+  f.log.info(`closed trade re-written: commission ${fee}, IBKR realized P&L ${String(realized)}`);
+}
+
+// ── Order errors ────────────────────────────────────────────────────────────
+
+function isWarningCode(code: number): boolean {
+  return (code >= 2100 && code <= 2199) || code === 399 || code === 10349;
+}
+
+function roleOf(f: PullbackStrategy, orderId: number): 'parent' | 'stop' | 'tp' {
+  const o = f.orders;
+  if (o && orderId === o.parentId) return 'parent';
+  if (o && (orderId === o.stopLossId || orderId === o.tp1StopId)) return 'stop';
+  return 'tp';
+}
+
+/** An error or warning IBKR sent on one of the follow's own order ids. */
+export function handleOrderError(f: PullbackStrategy, orderId: number, code: number, message: string): void {
+  const retired = f._retiredArms.get(orderId);
+  if (retired && code === 10148 && FILLED_TEXT.test(message)) {
+    // The cancel came too late: the parent had filled. Taken back, it is the current parent again.
+    if (!onRetiredArmFill(f, retired, `[${code}] ${message}`)) return;
+  }
+  const warning = isWarningCode(code);
+  const kind = warning ? 'warning' : 'rejected';
+  const role = roleOf(f, orderId);
+  f.lastError = `IBKR ${kind} order ${orderId} [${code}]: ${message}`;
+  if (warning) f.log.warn(f.lastError);
+  else f.log.error(f.lastError);
+  void deps().appendEvent({
+    kind: warning ? 'order_warning' : 'order_error',
+    symbol: f.symbol,
+    orderId,
+    code,
+    message,
+    role,
+  });
+  if (!warning) onRejection(f, orderId, code, message);
+  f._publish();
+}
+
+function onRejection(f: PullbackStrategy, orderId: number, code: number, message: string): void {
+  const o = f.orders;
+  if (!o) return;
+  if (orderId === o.parentId && f.fills.entry === 0) {
+    if (code === 104 || (code === 10148 && FILLED_TEXT.test(message))) {
+      probeMissedParentFill(f, orderId, code);
+      return;
+    }
+    // IBKR answers the quit's own cancel with 202: the follow stays saved for the next start.
+    if (f.manager.shuttingDown) return;
+    setPhase(f, PHASE.DONE);
+    return;
+  }
+  if (orderId === f.tp2ExitOrderId && f.tp2VwapExitFired && runnerUnsold(f)) {
+    // A runner is never left without a stop.
+    f.tp2VwapExitFired = false;
+    f.tp2ExitOrderId = null;
+    rearmRunnerStop(f);
+    return;
+  }
+  if (
+    orderId === f._softwareTp1PendingId &&
+    !f.tp1Filled &&
+    f.fills.tp1 < f.takeProfit1Quantity
+  ) {
+    onSoftwareTp1Rejected(f, `rejected [${code}]`);
   }
 }
 
-/** Gives an entry fill up: no exits ever, the alert, the parent cancelled, the follow ended. */
-export function abandonMissedFill(f: PullbackStrategy, why: string): void {
-  if (f._parentFillTransitioned || f._cancelled || f.phase === PHASE.DONE) return;
-  // Set first, so a late status can never place exits behind the alert.
-  f._parentFillTransitioned = true;
-  alertUnprotected(f, why, f.orders?.parentId ?? null, f.fills.entry);
-  if (f.orders) {
-    try {
-      deps().ibkr.cancelOrder(f.orders.parentId);
-    } catch {
-      /* cancelling an entry never opens a position; a filled one merely answers 10148 */
-    }
+// ── Reconnects ──────────────────────────────────────────────────────────────
+
+/** Every IBKR connect replaces the client, and every listener bound to the old one is dead. */
+export function onIbkrReconnected(f: PullbackStrategy): void {
+  if (f._cancelled) return;
+  if (!f.orders && f._retiredArms.size === 0) return;
+  if (f.phase === PHASE.DONE) {
+    // Its backfill corrects the numbers of a trade that closed during the outage; once is enough.
+    if (f._reconnectBackfilledDone) return;
+    f._reconnectBackfilledDone = true;
   }
-  setPhase(f, PHASE.DONE);
+  f.log.info(`IBKR reconnected — re-wiring the order feed (${f.phase})`);
+  rewireOrderFeed(f);
+}
+
+/** A fresh subscription on the current connection, then the day's executions of the symbol replayed. */
+export function rewireOrderFeed(f: PullbackStrategy): void {
+  const { ibkr } = deps();
+  try {
+    f.orderUnsubscribe?.();
+  } catch {
+    /* the old feed went with its connection */
+  }
+  f.orderUnsubscribe = null;
+  f.orderUnsubscribe = ibkr.subscribeOrderUpdates((u) => f._onOrderEvent(u));
+  try {
+    ibkr.reqExecutionsForSymbol(f.symbol);
+  } catch (err) {
+    f.log.warn('exec backfill failed:', errorMessage(err));
+  }
 }

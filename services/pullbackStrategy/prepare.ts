@@ -39,6 +39,7 @@ async function seed(f: PullbackStrategy, days: number, need: number, tooFew: (ke
     return errorMessage(err);
   }
   const kept = f._rules.seedDaily?.(bars) ?? 0;
+  f._shadowCall((ev) => ev.seedDaily(bars));
   return kept < need ? tooFew(kept) : null;
 }
 
@@ -89,6 +90,9 @@ export async function prepare(f: PullbackStrategy): Promise<void> {
     const raw = Math.trunc(toNum(f.config.breakoutLookbackDays) ?? 0);
     const lookback = Math.max(1, raw === 0 ? 10 : raw);
     const why = await seed(f, Math.max(lookback, rulesSet()!.VOL_AVG_DAYS) + 2, lookback, only(lookback));
-    if (why !== null) block(f, 'Breakout box unavailable', 'breakout', why);
+    if (why !== null) {
+      f._shadowCall((ev) => ev.markSeedFailed());
+      block(f, 'Breakout box unavailable', 'breakout', why);
+    }
   }
 }
