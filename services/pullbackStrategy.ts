@@ -1,11 +1,17 @@
 /**
- * The IBKR strategy engine: the strategy settings every order path sizes from, and the follow of
- * one stock (`PullbackStrategy`) with its phases and names.
+ * The IBKR strategy engine. Its default export is the one follow manager of the server, which also
+ * carries the strategy settings every order path sizes from, the phase names and the follow class;
+ * the named exports stay for the modules that import them directly.
  */
+import { PullbackStrategyManager } from './pullbackStrategy/manager.js';
+import { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
+import { DEFAULT_CONFIG, SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from './pullbackStrategy/settings.js';
+
 export * from './pullbackStrategy/settings.js';
 export { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
 export type * from './pullbackStrategy/types.js';
-export { FollowOwnerStandIn, type FollowOwner } from './pullbackStrategy/owner.js';
+export type { FollowOwner } from './pullbackStrategy/owner.js';
+export { PullbackStrategyManager } from './pullbackStrategy/manager.js';
 
 /** What others read of a followed symbol's state: its phase and the strategy that follows it. */
 export interface FollowStateView {
@@ -14,7 +20,18 @@ export interface FollowStateView {
   [k: string]: unknown;
 }
 
-/** The follow state of a symbol the follow manager follows; none until the manager is in this build. */
-export function getState(_symbol: string): FollowStateView | null {
-  return null;
+const manager = Object.assign(new PullbackStrategyManager(), {
+  getDefaults,
+  setDefaults,
+  DEFAULT_CONFIG,
+  SUPPORTED_BAR_SIZES,
+  PHASE,
+  PullbackStrategy,
+});
+
+export default manager;
+
+/** The follow state of a followed symbol (any letter case), or null. */
+export function getState(symbol: string): FollowStateView | null {
+  return manager.getState(symbol);
 }

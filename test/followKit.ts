@@ -10,7 +10,7 @@ import ibkrService from '../services/ibkr.js';
 import { setNeighbours } from '../services/ibkr/neighbours.js';
 import { _loadDefaults, getDefaults, setDefaults } from '../services/pullbackStrategy/settings.js';
 import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
-import { FollowOwnerStandIn } from '../services/pullbackStrategy/owner.js';
+import { PullbackStrategyManager } from '../services/pullbackStrategy/manager.js';
 import { setEngineDepsForTests } from '../services/pullbackStrategy/deps.js';
 import * as providers from '../services/dataProviders.js';
 import { startMassiveFake, type MassiveFake } from './fakes/massiveFake.js';
@@ -61,7 +61,8 @@ export interface FollowKit {
   home: string;
   tws: FakeTwsOrders;
   hub: ScriptedHub;
-  owner: FollowOwnerStandIn;
+  /** A manager of the kit's own (not the server's): follows made by `follow` report to it. */
+  owner: PullbackStrategyManager;
   /** Every trade event written, oldest first. */
   events: Array<{ kind: string; [k: string]: unknown }>;
   states: Array<Record<string, unknown>>;
@@ -126,7 +127,7 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     }),
   );
   const hub = new ScriptedHub();
-  const owner = new FollowOwnerStandIn();
+  const owner = new PullbackStrategyManager({ ibkr: null });
   const events: FollowKit['events'] = [];
   const states: FollowKit['states'] = [];
   const alerts: FollowKit['alerts'] = [];
