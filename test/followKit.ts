@@ -18,8 +18,12 @@ import { appendEvent } from '../utils/tradeEventLog.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import { connectFakeOrders, type FakeTwsOrders } from './fakes/fakeTwsOrders.js';
+import { connectFakeOrders, reconnectFake, type FakeTwsOrders } from './fakes/fakeTwsOrders.js';
 import { flush } from './fakes/fakeTws.js';
+import { stubEngine } from './stubEngine.js';
+import type { Setup } from '../services/pullbackStrategy/types.js';
+
+export const LONG_SETUP: Setup = { triggerPrice: 5, stopLossPrice: 4.5, takeProfit1Price: 6 };
 
 const HUB_SIZES = new Set(['1m', '2m', '5m', '15m', '30m', '1h']);
 
@@ -75,8 +79,17 @@ export interface FollowKit {
   setProvider(connected: boolean): Promise<void>;
   setEquity(netLiquidation: number | string | null): void;
   follow(symbol: string, config?: Record<string, unknown>): PullbackStrategy;
+  /**
+   * A started follow of ABCD on a scripted engine with a resting stop entry for the setup (1000 shares
+   * at 25,000 and 2 % for a 0.50 risk); the calls made so far are cleared.
+   */
+  armed(config?: Record<string, unknown>, setup?: Setup): Promise<PullbackStrategy>;
+  /** The parent fills (all of it unless told) at that price. */
+  fillEntry(f: PullbackStrategy, shares?: number, price?: number): Promise<void>;
   kinds(kind: string): Array<Record<string, unknown>>;
   settle(): Promise<void>;
+  /** The Gateway drops and the service connects again on a new scripted client (`tws` follows it). */
+  reconnect(): Promise<FakeTwsOrders>;
   /** Between tests: real clock, funded account, no recorded calls, events or cached bars. */
   reset(): void;
   close(): void;
@@ -111,21 +124,24 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
   await providers.connect('massive');
   _loadDefaults();
   if (opts.defaults) setDefaults(opts.defaults);
-  if (!ibkrService.isConnected) await connectFakeOrders(ibkrService, { nextValidId: 1000 });
-  const tws = (ibkrService as unknown as { ib: FakeTwsOrders }).ib;
+  const connected = ibkrService.isConnected ? null : await connectFakeOrders(ibkrService, { nextValidId: 1000 });
+  let tws = (ibkrService as unknown as { ib: FakeTwsOrders }).ib;
   // Regular session unless a test says otherwise; the market clock is not what is tested here.
   ibkrService._extendedSession = () => false;
   // The order service reads the same live settings the follow does.
   setNeighbours({ getDefaults, providerFor: () => null });
   const account = { netLiquidation: String(opts.equity ?? 25_000) as string | null };
-  tws.onCall('reqAccountSummary', (f, reqId) =>
-    queueMicrotask(() => {
-      if (account.netLiquidation !== null) {
-        f.emit('accountSummary', reqId, 'DU1', 'NetLiquidation', account.netLiquidation, 'USD');
-      }
-      f.emit('accountSummaryEnd', reqId);
-    }),
-  );
+  const installAccount = (client: FakeTwsOrders) =>
+    client.onCall('reqAccountSummary', (f, reqId) =>
+      queueMicrotask(() => {
+        if (account.netLiquidation !== null) {
+          f.emit('accountSummary', reqId, 'DU1', 'NetLiquidation', account.netLiquidation, 'USD');
+        }
+        f.emit('accountSummaryEnd', reqId);
+      }),
+    );
+  installAccount(tws);
+  if (connected) connected.fakes.state.configure = installAccount;
   const hub = new ScriptedHub();
   const owner = new PullbackStrategyManager({ ibkr: null });
   const events: FollowKit['events'] = [];
@@ -144,9 +160,18 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     },
   });
   await PullbackStrategy._loadRules();
+  // Follows of earlier tests stop listening: order ids repeat after a reconnect, as at IBKR.
+  const made: PullbackStrategy[] = [];
   const kit: FollowKit = {
     home,
-    tws,
+    get tws() {
+      return tws;
+    },
+    reconnect: async () => {
+      if (!connected) throw new Error('the kit did not connect the service itself');
+      tws = await reconnectFake(ibkrService, connected.fakes);
+      return tws;
+    },
     hub,
     owner,
     events,
@@ -163,10 +188,28 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
       account.netLiquidation = n === null ? null : String(n);
       ibkrService._accountSummaryCache.value = null;
     },
-    follow: (symbol, config = {}) => new PullbackStrategy(symbol, config, owner),
+    follow: (symbol, config = {}) => {
+      const f = new PullbackStrategy(symbol, config, owner);
+      made.push(f);
+      return f;
+    },
+    armed: async (config = {}, setup = LONG_SETUP) => {
+      const f = kit.follow('ABCD', config);
+      f._rules = stubEngine({ phase: 'WAITING_FOR_PULLBACK' });
+      f.start();
+      f.phase = 'WAITING_FOR_PULLBACK';
+      await f._armBracket(setup, setup.triggerPrice, { mode: 'stop' });
+      tws.calls.length = 0;
+      return f;
+    },
+    fillEntry: async (f, shares = f.quantity, price = 5) => {
+      tws.fillOrder(f.orders!.parentId, shares, price);
+      await kit.settle();
+    },
     kinds: (kind) => events.filter((e) => e.kind === kind),
     settle: () => flush(8),
     reset: () => {
+      for (const f of made.splice(0)) if (!f._cancelled) f.stop();
       setNow(null);
       kit.setEquity(opts.equity ?? 25_000);
       tws.calls.length = 0;
@@ -175,6 +218,9 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
       tws.autoOpenOrders = false;
       tws.positions = [];
       tws.openOrders = [];
+      tws.executions = null;
+      tws.partialReads = false;
+      tws.snapshotQuote = null;
       events.length = 0;
       alerts.length = 0;
       hub.cached = [];

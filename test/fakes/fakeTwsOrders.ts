@@ -68,6 +68,41 @@ export function stockDetails(symbol: string, conId: number): FakeDetails {
 export type OrderAnswer =
   { status: string; filled?: number; avgFillPrice?: number } | { open: true; status?: string };
 
+/** One execution the fake replays to a reqExecutions, with its commission report when given. */
+export interface FakeExecution {
+  contract: Record<string, unknown>;
+  execution: Record<string, unknown>;
+  commission?: Record<string, unknown>;
+}
+
+/** The texts TWS sends with the order errors a strategy meets. */
+export const ORDER_ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze({
+  104: 'Cannot modify a filled order.',
+  201: 'Order rejected - reason:',
+  202: 'Order Canceled - reason:',
+  399: 'Order Message: Warning: your order will not be placed at the exchange until 09:30:00 US/Eastern',
+  10148: 'OrderId that needs to be cancelled cannot be cancelled, state: Filled.',
+});
+
+const NY_WALL = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/New_York',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** An execution time as TWS writes it: New York wall time "yyyymmdd HH:mm:ss" and its zone name. */
+export function execTime(epochSec: number, zone = 'US/Eastern'): string {
+  const p = Object.fromEntries(
+    NY_WALL.formatToParts(new Date(epochSec * 1000)).map((x) => [x.type, x.value]),
+  ) as Record<string, string>;
+  return `${p.year}${p.month}${p.day} ${p.hour}:${p.minute}:${p.second} ${zone}`;
+}
+
 export interface SentOrder {
   id: number;
   contract: Record<string, unknown>;
@@ -95,12 +130,18 @@ export class FakeTwsOrders extends FakeTws {
    * next turn of the event loop; null stays silent.
    */
   orderAnswers: ((sent: SentOrder & { modify: boolean }) => OrderAnswer[] | null) | null = null;
+  /** Replayed to every reqExecutions (execDetails, execDetailsEnd, then commission reports); null stays silent. */
+  executions: FakeExecution[] | null = null;
+  /** Position and open-order answers send their rows without the end marker (the read times out partial). */
+  partialReads = false;
+  /** Answers every quote snapshot (reqMktData with snapshot) with these prices; null stays silent. */
+  snapshotQuote: { bid?: number; ask?: number; last?: number } | null = null;
   /** Answers each reqContractDetails with these rows (undefined: stays silent). */
   contractDetails: ((contract: Record<string, unknown>) => FakeDetails[] | undefined) | null = null;
 
   reqPositions(): this {
     this.record2('reqPositions', []);
-    if (this.autoPositions) setImmediate(() => this.sendPositions(this.positions));
+    if (this.autoPositions) setImmediate(() => this.sendPositions(this.positions, !this.partialReads));
     return this;
   }
   cancelPositions(): this {
@@ -108,14 +149,49 @@ export class FakeTwsOrders extends FakeTws {
   }
   reqAllOpenOrders(): this {
     this.record2('reqAllOpenOrders', []);
-    if (this.autoOpenOrders) setImmediate(() => this.sendOpenOrders(this.openOrders));
+    if (this.autoOpenOrders) setImmediate(() => this.sendOpenOrders(this.openOrders, !this.partialReads));
     return this;
   }
   reqOpenOrders(): this {
     return this.record2('reqOpenOrders', []);
   }
   reqExecutions(reqId: number, filter: unknown): this {
-    return this.record2('reqExecutions', [reqId, filter]);
+    this.record2('reqExecutions', [reqId, filter]);
+    const rows = this.executions;
+    if (rows) {
+      setImmediate(() => {
+        for (const r of rows) this.execDetails(reqId, r.contract, r.execution);
+        this.emit('execDetailsEnd', reqId);
+        for (const r of rows) if (r.commission) this.commissionReport(r.commission);
+      });
+    }
+    return this;
+  }
+
+  override reqMktData(
+    reqId: number,
+    contract: unknown,
+    genericTickList: string | null,
+    snapshot: boolean,
+    regulatorySnapshot: boolean,
+    options?: unknown[],
+  ): this {
+    super.reqMktData(reqId, contract, genericTickList, snapshot, regulatorySnapshot, options);
+    const q = this.snapshotQuote;
+    if (q && snapshot) {
+      setImmediate(() => {
+        if (q.bid !== undefined) this.emit('tickPrice', reqId, 1, q.bid);
+        if (q.ask !== undefined) this.emit('tickPrice', reqId, 2, q.ask);
+        if (q.last !== undefined) this.emit('tickPrice', reqId, 4, q.last);
+        this.emit('tickSnapshotEnd', reqId);
+      });
+    }
+    return this;
+  }
+
+  /** An error TWS sends on an order id, with its usual text unless one is given. */
+  orderError(orderId: number, code: number, message?: string): void {
+    this.twsError(orderId, code, message ?? ORDER_ERROR_TEXT[code] ?? `error ${code}`);
   }
 
   override reqContractDetails(reqId: number, contract: unknown): this {
@@ -283,6 +359,29 @@ export class FakeTwsOrders extends FakeTws {
   commissionReport(report: Record<string, unknown>): void {
     this.emit('commissionReport', report);
   }
+}
+
+/**
+ * The Gateway goes away and comes back: the socket of the current client closes and the service
+ * connects again, on a new client from its factory (every listener on the old one is dead).
+ */
+export async function reconnectFake<C extends FakeTws>(
+  svc: {
+    connect(h?: string, p?: number, c?: number): Promise<unknown>;
+    _reconnectTimer?: NodeJS.Timeout | null;
+  },
+  fakes: { last(): C },
+): Promise<C> {
+  const old = fakes.last();
+  old.closeSocket();
+  if (svc._reconnectTimer) {
+    clearTimeout(svc._reconnectTimer);
+    svc._reconnectTimer = null;
+  }
+  await svc.connect('127.0.0.1', 4002, 7);
+  const fresh = fakes.last();
+  if (fresh === old) throw new Error('the service did not make a new client');
+  return fresh;
 }
 
 /** A client factory that builds order-capable fakes, one per connect. */
