@@ -141,7 +141,7 @@ export class PullbackStrategyManager extends EventEmitter implements FollowOwner
           await this._follow(e.symbol, this.restorableConfig(e.symbol, e.config), true);
           restored++;
         } catch (err) {
-          log.warn('restoreAll: failed to restore', e.symbol, errorMessage(err));
+          log.warn('restoreAll: failed to restore', JSON.stringify(e.symbol), errorMessage(err));
         }
       }
     } finally {
