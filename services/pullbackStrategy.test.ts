@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import * as store from './pullbackStrategy.js';
+import { armedEntryOrders, loadNeighbours } from './ibkr/neighbours.js';
+import { cancelWaitingEntries, neighboursReady } from './journalNeighbours.js';
+import { loadFrameServices } from '../utils/serverLifecycle.js';
 
 let home: string;
 let file: string;
@@ -87,5 +90,22 @@ describe('strategy settings store', () => {
     ).toBe(true);
     store.setDefaults({ playLimit: 100 });
     expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')) as object)).toHaveLength(103);
+  });
+});
+
+describe('the engine as the rest of the server finds it', () => {
+  it('the stop sweep, the daily-limits watcher and the server frame reach the one follow manager', async () => {
+    const manager = store.default;
+    vi.spyOn(manager, 'armedEntryOrders').mockReturnValue([{ symbol: 'ABCD', orderId: 7 }]);
+    vi.spyOn(manager, 'cancelWaitingEntries').mockReturnValue(2);
+    await loadNeighbours();
+    expect(armedEntryOrders()).toEqual([{ symbol: 'ABCD', orderId: 7 }]);
+    await neighboursReady();
+    expect(cancelWaitingEntries('daily loss limit')).toBe(2);
+    expect(manager.cancelWaitingEntries).toHaveBeenCalledWith('daily loss limit');
+    const frame = await loadFrameServices();
+    expect([typeof frame.restoreAll, typeof frame.cancelArmedEntries]).toEqual(['function', 'function']);
+    expect(manager.PullbackStrategy).toBe(store.PullbackStrategy);
+    expect(manager.getDefaults().defaultRiskPercent).toBe(2);
   });
 });
