@@ -30,7 +30,12 @@ const call = (method: string, path: string, body?: unknown) => callJson(`${api.b
 describe('POST /follow', () => {
   it.each([
     ['no symbol, even while disconnected', {}, true, 'symbol is required'],
-    ['IBKR disconnected, whatever the bar size', { symbol: 'AAPL', config: { barSize: '2m' } }, true, 'Not connected to IBKR'],
+    [
+      'IBKR disconnected, whatever the bar size',
+      { symbol: 'AAPL', config: { barSize: '2m' } },
+      true,
+      'Not connected to IBKR',
+    ],
     [
       'an unsupported bar size',
       { symbol: 'AAPL', config: { barSize: '2m' } },
@@ -39,10 +44,19 @@ describe('POST /follow', () => {
     ],
     ['a symbol that is no ticker', { symbol: 'A\u0000B' }, false, 'symbol is not a valid ticker'],
     ['a config that is not a record', { symbol: 'AAPL', config: [1] }, false, 'config must be an object'],
-    ['own rules without a saved strategy', { symbol: 'AAPL', config: { strategy: 'rules' } }, false, 'Own rules runs from a saved strategy'],
+    [
+      'own rules without a saved strategy',
+      { symbol: 'AAPL', config: { strategy: 'rules' } },
+      false,
+      'Own rules runs from a saved strategy',
+    ],
   ])('%s → 400', async (_name, body, disconnected, error) => {
     if (disconnected) {
-      vi.spyOn(ibkrService, 'getStatus').mockReturnValue({ connected: false, nextOrderId: 0, hmdsActive: false });
+      vi.spyOn(ibkrService, 'getStatus').mockReturnValue({
+        connected: false,
+        nextOrderId: 0,
+        hmdsActive: false,
+      });
     }
     expect(await call('POST', '/follow', body)).toEqual({ status: 400, json: { success: false, error } });
     expect(manager.follows.size).toBe(0);
@@ -75,13 +89,19 @@ describe('states, unfollow and settings', () => {
   it('GET /state finds any letter case, 404 otherwise; /states lists; /unfollow answers the manager', async () => {
     await manager.follow('MSFT', {});
     expect((await call('GET', '/state/msft')).json.state).toMatchObject({ symbol: 'MSFT' });
-    expect(await call('GET', '/state/xyz')).toEqual({ status: 404, json: { success: false, error: 'not following' } });
+    expect(await call('GET', '/state/xyz')).toEqual({
+      status: 404,
+      json: { success: false, error: 'not following' },
+    });
     expect(((await call('GET', '/states')).json.states as unknown[]).length).toBe(1);
     expect(await call('POST', '/unfollow', { symbol: 'msft' })).toEqual({
       status: 200,
       json: { success: true, symbol: 'MSFT' },
     });
-    expect((await call('POST', '/unfollow', { symbol: 'MSFT' })).json).toEqual({ success: false, error: 'not following' });
+    expect((await call('POST', '/unfollow', { symbol: 'MSFT' })).json).toEqual({
+      success: false,
+      error: 'not following',
+    });
     expect((await call('POST', '/unfollow', {})).status).toBe(400);
   });
 
@@ -100,7 +120,9 @@ describe('states, unfollow and settings', () => {
       status: 400,
       json: { success: false, error: 'bars array required' },
     });
-    const r = await call('POST', '/simulate', { bars: [{ time: 1709650800, open: 1, high: 1, low: 1, close: 1 }] });
+    const r = await call('POST', '/simulate', {
+      bars: [{ time: 1709650800, open: 1, high: 1, low: 1, close: 1 }],
+    });
     expect(r.json).toMatchObject({ success: true, levels: null, summary: { reason: 'no setup triggered' } });
   });
 });
@@ -117,7 +139,9 @@ describe('GET /stream', () => {
     manager.unfollow('AAA');
     const { status, headers, msgs, raw } = await got;
     expect([status, headers['content-type']]).toEqual([200, 'text/event-stream']);
-    expect(msgs.map((m) => [m.type, (m.state as { symbol?: string; phase?: string } | undefined)?.phase])).toEqual([
+    expect(
+      msgs.map((m) => [m.type, (m.state as { symbol?: string; phase?: string } | undefined)?.phase]),
+    ).toEqual([
       ['connected', undefined],
       ['state', 'WAITING_FOR_HIGH'],
       ['state', 'WAITING_FOR_HIGH'],

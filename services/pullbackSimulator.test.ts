@@ -24,7 +24,13 @@ const FIXED_STOP = { ex_pullback_stopMode: 2, ex_pullback_stopPct: 10 };
 describe('simulate', () => {
   it.each([
     [[], 'no bars'],
-    [[{ time: T, open: 1, high: 1, low: 1, close: 'x' }, { time: 0, open: 1, high: 1, low: 1, close: 1 }], 'no valid bars'],
+    [
+      [
+        { time: T, open: 1, high: 1, low: 1, close: 'x' },
+        { time: 0, open: 1, high: 1, low: 1, close: 1 },
+      ],
+      'no valid bars',
+    ],
   ])('%j → %s', async (bars, reason) => {
     expect(await simulate(bars)).toEqual({ levels: null, events: [], summary: { reason } });
   });
@@ -44,7 +50,9 @@ describe('simulate', () => {
       riskPct: 2,
       portfolioValue: 100_000,
     });
-    expect(out.events).toEqual([{ type: 'ENTRY', time: T + 60, price: 5, quantity: 4000, label: 'BUY 4000' }]);
+    expect(out.events).toEqual([
+      { type: 'ENTRY', time: T + 60, price: 5, quantity: 4000, label: 'BUY 4000' },
+    ]);
     expect(out.summary).toEqual({ bars: 6, phase: 'ACTIVE_POSITION', reason: null });
   });
 
@@ -59,8 +67,13 @@ describe('simulate', () => {
   });
 
   it('with requireGreenBar a red crossing bar does not fill and the walk goes on', async () => {
-    const out = await simulate([...SETUP, next(1, 5.05, 5.1, 4.98, 4.99)], { config: { requireGreenBar: 1 } });
-    expect(out).toMatchObject({ levels: null, summary: { reason: 'no setup triggered', phase: 'WAITING_FOR_PULLBACK' } });
+    const out = await simulate([...SETUP, next(1, 5.05, 5.1, 4.98, 4.99)], {
+      config: { requireGreenBar: 1 },
+    });
+    expect(out).toMatchObject({
+      levels: null,
+      summary: { reason: 'no setup triggered', phase: 'WAITING_FOR_PULLBACK' },
+    });
   });
 
   it('one share rides as the runner; a budget that buys none says so', async () => {
@@ -69,7 +82,10 @@ describe('simulate', () => {
       portfolioValue: 30,
     });
     expect(one.levels).toMatchObject({ quantity: 1, tp1Qty: 0, tp2Qty: 1 });
-    const none = await simulate([...SETUP, next(1, 4.99, 5.1, 4.98, 5.05)], { config: FIXED_STOP, portfolioValue: 10 });
+    const none = await simulate([...SETUP, next(1, 4.99, 5.1, 4.98, 5.05)], {
+      config: FIXED_STOP,
+      portfolioValue: 10,
+    });
     expect(none).toEqual({
       levels: null,
       events: [],

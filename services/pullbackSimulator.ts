@@ -44,8 +44,7 @@ export interface SimLevels {
 }
 
 export type SimulatorEvent =
-  | { type: 'ENTRY'; time: number; price: number; quantity: number; label: string }
-  | SimEvent;
+  { type: 'ENTRY'; time: number; price: number; quantity: number; label: string } | SimEvent;
 
 export interface SimulateResult {
   levels: SimLevels | null;
@@ -126,7 +125,10 @@ interface SetupEngine {
 
 function setupEngine(m: Modules, cfg: Record<string, unknown>, barSec: number): SetupEngine {
   if (m.switches.getSwitch('pullback') === 'definition') {
-    return m.builtins.createBuiltinEvaluator('pullback', cfg, { venue: 'ibkr', barSec }) as unknown as SetupEngine;
+    return m.builtins.createBuiltinEvaluator('pullback', cfg, {
+      venue: 'ibkr',
+      barSec,
+    });
   }
   return m.rules.createPullbackRules(cfg) as unknown as SetupEngine;
 }
@@ -194,7 +196,11 @@ export async function simulate(bars: unknown, opts: SimulateOptions = {}): Promi
     const stop = lv.stopLossPrice;
     const risk = entry - stop;
     if (!(risk > 0)) {
-      return { levels: null, events: [], summary: { reason: `riskPerShare <= 0 (entry ${entry}, stop ${stop})` } };
+      return {
+        levels: null,
+        events: [],
+        summary: { reason: `riskPerShare <= 0 (entry ${entry}, stop ${stop})` },
+      };
     }
     const dollarRisk = (portfolioValue * riskPct) / 100;
     const q = wholeShares(dollarRisk / risk);

@@ -5,7 +5,12 @@
  */
 import { PullbackStrategyManager } from './pullbackStrategy/manager.js';
 import { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
-import { DEFAULT_CONFIG, SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from './pullbackStrategy/settings.js';
+import {
+  DEFAULT_CONFIG,
+  SUPPORTED_BAR_SIZES,
+  getDefaults,
+  setDefaults,
+} from './pullbackStrategy/settings.js';
 
 export * from './pullbackStrategy/settings.js';
 export { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';

@@ -124,7 +124,9 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
   await providers.connect('massive');
   _loadDefaults();
   if (opts.defaults) setDefaults(opts.defaults);
-  const connected = ibkrService.isConnected ? null : await connectFakeOrders(ibkrService, { nextValidId: 1000 });
+  const connected = ibkrService.isConnected
+    ? null
+    : await connectFakeOrders(ibkrService, { nextValidId: 1000 });
   let tws = (ibkrService as unknown as { ib: FakeTwsOrders }).ib;
   // Regular session unless a test says otherwise; the market clock is not what is tested here.
   ibkrService._extendedSession = () => false;

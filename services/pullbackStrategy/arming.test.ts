@@ -244,9 +244,12 @@ describe('take-back and the retired arm', () => {
     }
     expect([f.quantity, f.fills.entry, f.phase, f.entryPrice]).toEqual([1000, 1000, 'ACTIVE_POSITION', 5.01]);
     expect(kit.alerts).toEqual([]);
-    expect(kit.tws.placedOrders().slice(1).map((o) => [o.order.orderType, o.order.totalQuantity])).toEqual([
-      ['STP LMT', 1000],
-    ]);
+    expect(
+      kit.tws
+        .placedOrders()
+        .slice(1)
+        .map((o) => [o.order.orderType, o.order.totalQuantity]),
+    ).toEqual([['STP LMT', 1000]]);
   });
 
   it('a fill on it while a newer entry rests cancels the newer one, raises the alert and ends the follow', async () => {

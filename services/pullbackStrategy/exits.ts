@@ -202,7 +202,9 @@ export function bookExitStatus(
     if (avg !== null) f.tp2ExitFillPrice = avg;
     // A DAY exit that expired or was cancelled would leave the rest of the runner without a stop.
     if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && runnerUnsold(f)) {
-      f.log.warn(`runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`);
+      f.log.warn(
+        `runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`,
+      );
       f.tp2VwapExitFired = false;
       f.tp2ExitOrderId = null;
       rearmRunnerStop(f);

@@ -241,7 +241,12 @@ function cancelIfResting(f: PullbackStrategy, reason: string): void {
   if (f.orders && f.fills.entry === 0 && !f._arming) f._cancelArmedBracket(reason);
 }
 
-function selectEntryPath(f: PullbackStrategy, bar: OhlcvBar, before: Setup | null, after: Setup | null): void {
+function selectEntryPath(
+  f: PullbackStrategy,
+  bar: OhlcvBar,
+  before: Setup | null,
+  after: Setup | null,
+): void {
   warmTrend(f);
   const candidate = after ?? before;
   // A confirming bar trades the levels that rested when it began; a close entry those of its own bar.

@@ -39,7 +39,7 @@ describe('follow and unfollow', () => {
   it('one follow per upper-case symbol: a repeat answers it, noRestart marks it reused, startAt replaces it', async () => {
     const first = await m.follow(' aapl ', { _source: 'run', _runId: 'r1' });
     expect(first).toMatchObject({ symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' });
-    expect(m.getState('Aapl')).toMatchObject({ symbol: 'AAPL', config: expect.objectContaining({ _runId: 'r1' }) });
+    expect(m.getState('Aapl')).toMatchObject({ symbol: 'AAPL', config: { _runId: 'r1' } });
     expect(stored()).toEqual([['AAPL', 'run']]);
     const before = followFile.load()[0]!.startedAt;
     const again = await m.follow('AAPL', { barSize: '5m' });
@@ -68,7 +68,11 @@ describe('follow and unfollow', () => {
   });
 
   it('IBKR disconnected: DONE with "IBKR not connected", and not stored', async () => {
-    vi.spyOn(ibkrService, 'getStatus').mockReturnValue({ connected: false, nextOrderId: 0, hmdsActive: false });
+    vi.spyOn(ibkrService, 'getStatus').mockReturnValue({
+      connected: false,
+      nextOrderId: 0,
+      hmdsActive: false,
+    });
     const s = await m.follow('MSFT', {});
     expect([s.phase, s.lastError, stored()]).toEqual(['DONE', 'IBKR not connected', []]);
   });
@@ -92,7 +96,12 @@ describe('restoreAll', () => {
     followFile.save([
       { symbol: 'AMD', config: { barSize: '5m' }, source: 'manual', startedAt: '2024-03-04T15:00:00.000Z' },
       { symbol: 'A\u0000B', config: {}, source: 'manual', startedAt: '2024-03-04T15:00:00.000Z' },
-      { symbol: 'OWN', config: { ownRules: 1, rGreen: 1 }, source: 'manual', startedAt: '2024-03-04T15:00:00.000Z' },
+      {
+        symbol: 'OWN',
+        config: { ownRules: 1, rGreen: 1 },
+        source: 'manual',
+        startedAt: '2024-03-04T15:00:00.000Z',
+      },
     ]);
     const restoring = m.restoreAll();
     const asked = m.follow('TSLA', {});

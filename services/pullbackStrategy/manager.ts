@@ -208,7 +208,9 @@ export class PullbackStrategyManager extends EventEmitter implements FollowOwner
       try {
         ibkr.cancelOrder(orderId);
       } catch (err) {
-        log.error(`${f.symbol}: cancel of entry ${orderId} failed (${errorMessage(err)}) — it is still working at IBKR`);
+        log.error(
+          `${f.symbol}: cancel of entry ${orderId} failed (${errorMessage(err)}) — it is still working at IBKR`,
+        );
         continue;
       }
       sent++;

@@ -85,7 +85,8 @@ export function missedFillOrdersProblem(
   const owns = typeof ownIds === 'function' ? ownIds : (id: number) => ownIds.has(id);
   for (const row of (res as OpenOrdersResult).orders ?? []) {
     if (!isSymbolStockRow(row.contract, symbol)) continue;
-    if (ENTRY_DEAD_STATUSES.has(String(row.orderState?.status)) || row.orderState?.status === 'Filled') continue;
+    if (ENTRY_DEAD_STATUSES.has(String(row.orderState?.status)) || row.orderState?.status === 'Filled')
+      continue;
     if (row.orderId === parentId) return `entry parentId=${parentId} is still working at IBKR`;
     const action = String(row.order?.action ?? '').toUpperCase();
     if (action === exitAction && !owns(row.orderId)) {
@@ -125,14 +126,8 @@ export async function recoverMissedEntryFill(f: PullbackStrategy): Promise<void>
   if (avg !== null) f.entryPrice = avg;
   const need = Math.max(f.fills.entry, f.quantity);
   const problem =
-    missedFillPositionProblem(positions as Snapshot<PositionsResult>, f.symbol, f.isShort, need) ??
-    missedFillOrdersProblem(
-      orders as Snapshot<OpenOrdersResult>,
-      f.symbol,
-      f._exitAction,
-      parentId,
-      f._ownedOrderIds,
-    );
+    missedFillPositionProblem(positions, f.symbol, f.isShort, need) ??
+    missedFillOrdersProblem(orders, f.symbol, f._exitAction, parentId, f._ownedOrderIds);
   if (problem !== null) {
     abandonMissedFill(f, problem);
     return;
@@ -210,4 +205,3 @@ export function abandonMissedFill(f: PullbackStrategy, why: string): void {
   }
   setPhase(f, PHASE.DONE);
 }
-

@@ -25,7 +25,13 @@ const STK = { symbol: 'ABCD', secType: 'STK' };
 const backfills = (tws: FollowKit['tws']) =>
   tws.callsOf('reqExecutions').filter((a) => (a[1] as { symbol?: string }).symbol === 'ABCD').length;
 
-function execution(orderId: number, execId: string, shares: number, price: number, extra = {}): FakeExecution {
+function execution(
+  orderId: number,
+  execId: string,
+  shares: number,
+  price: number,
+  extra = {},
+): FakeExecution {
   return {
     contract: STK,
     execution: { orderId, execId, shares, price, side: 'BOT', time: execTime(NOW + 60), permId: 0, ...extra },
@@ -71,10 +77,17 @@ describe('a fill made while the app was not listening', () => {
   it.each([
     [
       "a trader's SELL working on the symbol",
-      { positions: 1000, orders: [{ orderId: 77, contract: STK, order: { action: 'SELL', totalQuantity: 1000 } }] },
+      {
+        positions: 1000,
+        orders: [{ orderId: 77, contract: STK, order: { action: 'SELL', totalQuantity: 1000 } }],
+      },
       'SELL order 77 is already working on ABCD',
     ],
-    ['a position smaller than the arm', { positions: 300 }, 'IBKR position 300 is smaller than the 1000 the exits would cover'],
+    [
+      'a position smaller than the arm',
+      { positions: 300 },
+      'IBKR position 300 is smaller than the 1000 the exits would cover',
+    ],
     ['no position at all', {}, 'IBKR shows no long position on ABCD (0)'],
   ])('%s: abandoned with the alert, the parent cancelled, DONE', async (_name, book, why) => {
     const f = await kit.armed();
@@ -119,7 +132,9 @@ describe('a fill made while the app was not listening', () => {
     await kit.settle();
     await vi.advanceTimersByTimeAsync(3000 + 5000);
     await kit.settle();
-    expect(kit.kinds('entry_fill_unprotected')[0]?.reason).toBe('position read incomplete (partial (timeout))');
+    expect(kit.kinds('entry_fill_unprotected')[0]?.reason).toBe(
+      'position read incomplete (partial (timeout))',
+    );
   });
 });
 
@@ -139,7 +154,10 @@ describe('order errors', () => {
     kit.tws.orderError(tp, 399);
     await kit.settle();
     expect(kit.kinds('order_warning')).toMatchObject([{ orderId: tp, code: 399, role: 'tp' }]);
-    expect([g.phase, g.lastError?.startsWith(`IBKR warning order ${tp} [399]`)]).toEqual(['ACTIVE_POSITION', true]);
+    expect([g.phase, g.lastError?.startsWith(`IBKR warning order ${tp} [399]`)]).toEqual([
+      'ACTIVE_POSITION',
+      true,
+    ]);
   });
 
   it('at quit the cancel answer 202 on the parent ends nothing', async () => {
@@ -159,7 +177,7 @@ describe('commissions', () => {
     const parentId = f.orders!.parentId;
     const stopId = f.orders!.stopLossId!;
     kit.tws.execDetails(-1, STK, execution(parentId, 'c1', 1000, 5).execution);
-    kit.tws.commissionReport({ execId: 'c1', commission: 1, realizedPNL: 1.8e308 });
+    kit.tws.commissionReport({ execId: 'c1', commission: 1, realizedPNL: Number.MAX_VALUE });
     kit.tws.commissionReport({ execId: 'c2', commission: 0.35, realizedPNL: -500 }); // before its execution
     kit.tws.execDetails(-1, STK, execution(stopId, 'c2', 1000, 4.5, { side: 'SLD' }).execution);
     await kit.settle();
@@ -201,7 +219,12 @@ describe('the pure checks', () => {
   it('the snapshot checks name what stands in the way', () => {
     expect(missedFillPositionProblem(null, 'ABCD', false, 100)).toBe('position read incomplete (no reply)');
     expect(
-      missedFillPositionProblem({ positions: [{ contract: STK, position: 100 }] } as never, 'ABCD', true, 100),
+      missedFillPositionProblem(
+        { positions: [{ contract: STK, position: 100 }] } as never,
+        'ABCD',
+        true,
+        100,
+      ),
     ).toBe('IBKR shows no short position on ABCD (100)');
     expect(missedFillOrdersProblem({ note: 'Not connected to IBKR' }, 'ABCD', 'SELL', 1, new Set())).toBe(
       'open-orders read incomplete (Not connected to IBKR)',
@@ -217,7 +240,13 @@ describe('the pure checks', () => {
       'entry parentId=1 is still working at IBKR',
     );
     expect(
-      missedFillOrdersProblem(orders(row(9, 'SELL', 'Cancelled'), row(8, 'SELL')), 'ABCD', 'SELL', 1, new Set([8])),
+      missedFillOrdersProblem(
+        orders(row(9, 'SELL', 'Cancelled'), row(8, 'SELL')),
+        'ABCD',
+        'SELL',
+        1,
+        new Set([8]),
+      ),
     ).toBeNull();
   });
 });

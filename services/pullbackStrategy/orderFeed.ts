@@ -164,7 +164,6 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
   maybeFinishIfFullyClosed(f);
 }
 
-
 // ── Commissions ─────────────────────────────────────────────────────────────
 
 /** IBKR marks opening executions, which realize nothing, with about 1.8e308. */
@@ -286,11 +285,7 @@ function onRejection(f: PullbackStrategy, orderId: number, code: number, message
     rearmRunnerStop(f);
     return;
   }
-  if (
-    orderId === f._softwareTp1PendingId &&
-    !f.tp1Filled &&
-    f.fills.tp1 < f.takeProfit1Quantity
-  ) {
+  if (orderId === f._softwareTp1PendingId && !f.tp1Filled && f.fills.tp1 < f.takeProfit1Quantity) {
     onSoftwareTp1Rejected(f, `rejected [${code}]`);
   }
 }

@@ -46,7 +46,11 @@ describe('runner exit', () => {
       { action: 'SELL', orderType: 'LMT', lmtPrice: 9.91, totalQuantity: 1000, tif: 'DAY' },
     ]);
     expect(kit.kinds('runner_exit')).toMatchObject([{ reason: 'vwap_cross', price: 9.98, quantity: 1000 }]);
-    expect([f.tp2VwapExitFired, f.tp2ExitOrderId, f.orders!.stopLossId]).toEqual([true, placed()[0]!.id, null]);
+    expect([f.tp2VwapExitFired, f.tp2ExitOrderId, f.orders!.stopLossId]).toEqual([
+      true,
+      placed()[0]!.id,
+      null,
+    ]);
   });
 
   it('an exit the broker cancels unfilled puts the runner back under a GTC stop', async () => {
@@ -64,14 +68,25 @@ describe('runner exit', () => {
     kit.tws.orderStatus(exitId, 'Cancelled', 0);
     await kit.settle();
     expect([f.tp2VwapExitFired, f.tp2ExitOrderId]).toEqual([false, null]);
-    expect(placed().at(-1)).toMatchObject({ orderType: 'STP LMT', auxPrice: 5, totalQuantity: 500, tif: 'GTC' });
+    expect(placed().at(-1)).toMatchObject({
+      orderType: 'STP LMT',
+      auxPrice: 5,
+      totalQuantity: 500,
+      tif: 'GTC',
+    });
     expect(f.orders!.stopLossId).toBe(placed().at(-1)!.id);
   });
 
   it('a full runner of 1000 after a manual sale of 600 exits only the 400 still held', async () => {
     const f = await kit.armed({ takeTp1: 0 });
     await kit.fillEntry(f);
-    kit.tws.emit('openOrder', 999, { symbol: 'ABCD', secType: 'STK' }, { action: 'SELL', totalQuantity: 600 }, {});
+    kit.tws.emit(
+      'openOrder',
+      999,
+      { symbol: 'ABCD', secType: 'STK' },
+      { action: 'SELL', totalQuantity: 600 },
+      {},
+    );
     kit.tws.orderStatus(999, 'Filled', 600, 0, { avgFillPrice: 6 });
     await kit.settle();
     expect(f.fills.manual).toBe(600);
@@ -95,7 +110,9 @@ describe('full-runner stop moves', () => {
     expect(moves()).toEqual([]);
     f._onFormingBar(bar(5.01));
     f._onFormingBar(bar(5.2));
-    expect(moves()).toMatchObject([{ id: f.orders!.stopLossId, auxPrice: 5, totalQuantity: 1000, tif: 'GTC' }]);
+    expect(moves()).toMatchObject([
+      { id: f.orders!.stopLossId, auxPrice: 5, totalQuantity: 1000, tif: 'GTC' },
+    ]);
     expect([f.stopLossPrice, kit.kinds('stop_to_tp1').length]).toEqual([5, 1]);
   });
 
@@ -128,9 +145,16 @@ describe('software first target', () => {
     setNow(NOW * 1000 + 3001);
     f._onFormingBar(bar(5.5));
     expect(kit.tws.cancelledIds()).toEqual([stopA, sell.id]);
-    expect(placed()[1]).toMatchObject({ orderType: 'STP LMT', auxPrice: 4.5, totalQuantity: 500, tif: 'GTC' });
+    expect(placed()[1]).toMatchObject({
+      orderType: 'STP LMT',
+      auxPrice: 4.5,
+      totalQuantity: 500,
+      tif: 'GTC',
+    });
     expect(f.lastError?.startsWith('software TP1 TP1 sell stranded — re-placed STOP_A @ $')).toBe(true);
-    expect(kit.kinds('software_tp1_restored_stop')).toMatchObject([{ reason: 'TP1 sell stranded', stopQty: 500 }]);
+    expect(kit.kinds('software_tp1_restored_stop')).toMatchObject([
+      { reason: 'TP1 sell stranded', stopQty: 500 },
+    ]);
     f._onFormingBar(bar(6.5)); // one shot
     expect(placed()).toHaveLength(2);
   });
@@ -146,7 +170,7 @@ describe('software first target', () => {
     expect(f._softwareTp1NeedsStop).toBe(true);
     kit.tws.throwOn('placeOrder', null);
     f._onFormingBar(bar(6.2));
-    expect(placed().map((o) => o.orderType)).toEqual(['LMT', 'STP LMT']);
+    expect(kit.tws.placedOrders().map((o) => String(o.order.orderType))).toEqual(['LMT', 'STP LMT']);
     expect(f._softwareTp1NeedsStop).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { sessionBars } from '../../shared/rulesTestBars.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
-import type { ShadowEvaluator } from './shadow.js';
+import type { OhlcvBar } from '../../shared/bar.js';
 
 let kit: FollowKit;
 beforeAll(async () => {
@@ -18,7 +18,7 @@ const PULLBACK = sessionBars([
   [10.4, 10.45, 10.1, 10.15, 800],
   [10.15, 10.2, 10.0, 10.05, 600],
   [10.05, 10.12, 10.02, 10.1, 500],
-]);
+]) as OhlcvBar[];
 
 function started(config: Record<string, unknown> = {}) {
   const f = kit.follow('ABCD', { startAt: PULLBACK[0]!.time, ...config });
@@ -47,19 +47,36 @@ describe('shadow run', () => {
   it('writes the first 20 differences and only counts the rest; the follow decides as before', async () => {
     const f = started();
     const ev = f._shadow!.ev!;
-    f._shadow!.ev = { ...ev, onBar: () => null, getPhase: () => 'DONE', getTriggerSetup: () => null } as ShadowEvaluator;
+    f._shadow!.ev = {
+      ...ev,
+      onBar: () => null,
+      getPhase: () => 'DONE',
+      getTriggerSetup: () => null,
+    };
     const t0 = PULLBACK[0]!.time;
-    for (let i = 0; i < 25; i++) kit.hub.bar('ABCD', { time: t0 + 60 * i, open: 10, high: 10, low: 10, close: 10, volume: 1 });
+    for (let i = 0; i < 25; i++)
+      kit.hub.bar('ABCD', { time: t0 + 60 * i, open: 10, high: 10, low: 10, close: 10, volume: 1 });
     expect(kit.kinds('parity_mismatch')).toHaveLength(20);
-    expect(kit.kinds('parity_mismatch')[0]).toMatchObject({ field: 'phase', legacy: 'WAITING_FOR_HIGH', definition: 'DONE' });
+    expect(kit.kinds('parity_mismatch')[0]).toMatchObject({
+      field: 'phase',
+      legacy: 'WAITING_FOR_HIGH',
+      definition: 'DONE',
+    });
     await ended(f);
-    expect(kit.kinds('parity_summary')).toMatchObject([{ bars: 25, mismatches: 25, logged: 20, suppressed: 5 }]);
+    expect(kit.kinds('parity_summary')).toMatchObject([
+      { bars: 25, mismatches: 25, logged: 20, suppressed: 5 },
+    ]);
   });
 
   it('an evaluator that throws turns the shadow off once; the follow goes on', async () => {
     const f = started();
     const ev = f._shadow!.ev!;
-    f._shadow!.ev = { ...ev, onBar: () => { throw new Error('bad bar'); } } as ShadowEvaluator;
+    f._shadow!.ev = {
+      ...ev,
+      onBar: () => {
+        throw new Error('bad bar');
+      },
+    };
     for (const b of PULLBACK) kit.hub.bar('ABCD', b);
     expect([f.phase, f.lastError]).toEqual(['WAITING_FOR_PULLBACK', null]);
     expect(kit.kinds('parity_shadow_error')).toMatchObject([{ error: 'bad bar' }]);
@@ -69,7 +86,8 @@ describe('shadow run', () => {
 
   it('a built-in whose definition cannot be built: the error at once, then a summary with no bars', async () => {
     const f = started({ strategy: 'gap' });
-    expect(kit.kinds('parity_shadow_error')).toMatchObject([{ strategy: 'gap', error: expect.stringContaining("'gap'") }]);
+    expect(kit.kinds('parity_shadow_error')).toMatchObject([{ strategy: 'gap' }]);
+    expect(String(kit.kinds('parity_shadow_error')[0]!.error)).toContain("'gap'");
     await ended(f);
     expect(kit.kinds('parity_summary')).toMatchObject([{ strategy: 'gap', bars: 0 }]);
   });

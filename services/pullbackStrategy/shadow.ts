@@ -78,7 +78,7 @@ export function startShadow(f: PullbackStrategy, master: MasterSet | null, barSe
   f._shadow = run;
   try {
     const ev = master.createBuiltinEvaluator(f.strategyName, f.config, { venue: 'ibkr', barSec });
-    run.ev = ev as unknown as ShadowEvaluator;
+    run.ev = ev;
     run.def = ev.definition;
   } catch (err) {
     shadowOff(f, err);

@@ -24,7 +24,13 @@ describe('shadow setup fields and projection', () => {
         { triggerPrice: NaN, stopLossPrice: Infinity, requireGreenBar: 1, signalTime: undefined, extra: 1 },
         ['triggerPrice', 'stopLossPrice', 'requireGreenBar', 'broken', 'signalTime'],
       ),
-    ).toEqual({ triggerPrice: null, stopLossPrice: null, requireGreenBar: true, broken: false, signalTime: null });
+    ).toEqual({
+      triggerPrice: null,
+      stopLossPrice: null,
+      requireGreenBar: true,
+      broken: false,
+      signalTime: null,
+    });
     expect(projectShadowSetup(null)).toBeNull();
   });
 });
@@ -63,7 +69,10 @@ describe('compareShadowBar', () => {
 
   it('a whole-setup difference carries both projections', () => {
     const [m] = compareShadowBar({ legacy: { setupAfter: null }, definition: { setupAfter: setup() } });
-    expect(m).toMatchObject({ legacy: null, definition: { triggerPrice: 10, stopLossPrice: 9.5, broken: false } });
+    expect(m).toMatchObject({
+      legacy: null,
+      definition: { triggerPrice: 10, stopLossPrice: 9.5, broken: false },
+    });
   });
 });
 

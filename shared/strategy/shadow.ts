@@ -157,8 +157,7 @@ export function compareShadowBar(input: {
 
 export function createShadowLog(opts: { limit?: unknown } = {}): ShadowLog {
   const raw = opts.limit;
-  const limit =
-    typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : DEFAULT_SHADOW_LIMIT;
+  const limit = typeof raw === 'number' && Number.isInteger(raw) && raw >= 0 ? raw : DEFAULT_SHADOW_LIMIT;
   const c: ShadowCounters = {
     bars: 0,
     mismatchBars: 0,
