@@ -56,21 +56,15 @@ async function importMasterSet() {
       return null;
     }),
   ]);
-  // The migration of first-generation own rules comes with the definition language's upgrade
-  // module; until it is there, such a stored follow is not restored.
-  const migrate = (upgrade as Record<string, unknown>).migrateOwnRulesV1;
   return {
     createStrategyEvaluator: strategy.createStrategyEvaluator,
     createBuiltinEvaluator: strategy.createBuiltinEvaluator,
     entryDecision: strategy.entryDecision,
     validateDefinition: strategy.validateDefinition,
     hashDefinition: strategy.hashDefinition,
+    migrateOwnRulesV1: strategy.migrateOwnRulesV1,
     BUILTINS: strategy.BUILTINS,
     upgradeDefinition: upgrade.upgradeDefinition,
-    migrateOwnRulesV1:
-      typeof migrate === 'function'
-        ? (migrate as (settings: Record<string, unknown>) => { definition: unknown; settings: unknown })
-        : null,
     shadow: shadow
       ? {
           shadowSetupFields: shadow.shadowSetupFields,

@@ -92,27 +92,36 @@ describe('restoreAll', () => {
     expect(await m.restoreAll()).toBe(0);
   });
 
-  it('restores what it can, keeps the rest in the file, and stores a follow asked meanwhile', async () => {
+  it('restores what it can, migrates first-generation own rules, keeps the rest in the file, and stores a follow asked meanwhile', async () => {
+    const at = '2024-03-04T15:00:00.000Z';
     followFile.save([
-      { symbol: 'AMD', config: { barSize: '5m' }, source: 'manual', startedAt: '2024-03-04T15:00:00.000Z' },
-      { symbol: 'A\u0000B', config: {}, source: 'manual', startedAt: '2024-03-04T15:00:00.000Z' },
+      { symbol: 'AMD', config: { barSize: '5m' }, source: 'manual', startedAt: at },
+      { symbol: 'A\u0000B', config: {}, source: 'manual', startedAt: at },
       {
         symbol: 'OWN',
-        config: { ownRules: 1, rGreen: 1 },
-        source: 'manual',
-        startedAt: '2024-03-04T15:00:00.000Z',
+        config: { ownRules: 1, strategy: 'breakout', rEma9: 1 },
+        source: 'run',
+        startedAt: at,
       },
+      { symbol: 'NONE', config: { ownRules: 1, strategy: 'breakout' }, source: 'run', startedAt: at },
     ]);
     const restoring = m.restoreAll();
     const asked = m.follow('TSLA', {});
-    expect(await restoring).toBe(1);
+    expect(await restoring).toBe(2);
     await asked;
     expect(m.getState('AMD')).toMatchObject({ barSize: '5m', phase: 'WAITING_FOR_HIGH' });
-    expect(followFile.load().map((e) => [e.symbol, e.startedAt])).toEqual([
-      ['AMD', '2024-03-04T15:00:00.000Z'],
-      ['A\u0000B', '2024-03-04T15:00:00.000Z'],
-      ['OWN', '2024-03-04T15:00:00.000Z'],
-      ['TSLA', expect.any(String)],
+    const own = m.getState('OWN')!.config as Record<string, unknown>;
+    expect([typeof own.definition, own._definitionHash]).toEqual([
+      'object',
+      expect.stringMatching(/^[0-9a-f]{8}$/),
+    ]);
+    expect(m.getState('NONE')).toBeNull();
+    expect(followFile.load().map((e) => [e.symbol, e.startedAt === at])).toEqual([
+      ['AMD', true],
+      ['A\u0000B', true],
+      ['OWN', true],
+      ['NONE', true],
+      ['TSLA', false],
     ]);
     expect(m.restoring).toBe(false);
   });

@@ -156,14 +156,8 @@ export class PullbackStrategyManager extends EventEmitter implements FollowOwner
     const v1Engine = rulesSet()?.switches.V1_RULES_ENGINE;
     if (config.ownRules !== 1 || config.definition || v1Engine === 'legacy') return config;
     const master = requireMasterSet();
-    const migrate = master.migrateOwnRulesV1;
-    if (!migrate) {
-      throw new AppError(
-        'Own rules from before definitions cannot be migrated by this version — follow the strategy again from My strategies',
-        { status: 503 },
-      );
-    }
-    const { definition } = migrate(config);
+    // A config with no condition ticked throws, and that entry is not restored.
+    const { definition } = master.migrateOwnRulesV1(config);
     log.info(
       'restoreAll:',
       symbol,

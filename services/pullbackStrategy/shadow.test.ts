@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { masterSet } from './components.js';
 import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { sessionBars } from '../../shared/rulesTestBars.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
@@ -10,7 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => kit.close());
 beforeEach(() => setNow(etToEpoch('2024-03-05', 640) * 1000));
-afterEach(() => kit.reset());
+afterEach(() => {
+  vi.restoreAllMocks();
+  kit.reset();
+});
 
 const PULLBACK = sessionBars([
   [9.6, 9.9, 9.55, 9.85, 1000],
@@ -85,6 +89,9 @@ describe('shadow run', () => {
   });
 
   it('a built-in whose definition cannot be built: the error at once, then a summary with no bars', async () => {
+    vi.spyOn(masterSet()!, 'createBuiltinEvaluator').mockImplementation(() => {
+      throw new Error("createBuiltinEvaluator: unknown built-in 'gap'");
+    });
     const f = started({ strategy: 'gap' });
     expect(kit.kinds('parity_shadow_error')).toMatchObject([{ strategy: 'gap' }]);
     expect(String(kit.kinds('parity_shadow_error')[0]!.error)).toContain("'gap'");
