@@ -39,7 +39,15 @@ function runAndKill(afterMs: number): Promise<void> {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     child.on('error', reject);
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), afterMs));
+    // Modules may log while they load: the clock starts at the writer's own word.
+    let out = '';
+    let armed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (armed || !out.includes('ready\n')) return;
+      armed = true;
+      setTimeout(() => child.kill('SIGKILL'), afterMs);
+    });
     child.on('exit', () => resolve());
   });
 }

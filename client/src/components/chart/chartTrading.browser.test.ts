@@ -73,10 +73,10 @@ describe('trading from the chart against the scripted TWS', () => {
       await page.keyboard.press('Escape');
       const price = page.locator('.stock-chart .sc-price').first();
       await expect.poll(() => price.textContent(), { timeout: 20_000 }).toBe('$50.00');
-      // Without the strategy settings route the risk line has no percent to start from.
-      expect(await page.locator('[data-slab="buy"] .shell-ob-sub').textContent()).toBe(
-        'Click the chart for the stop',
-      );
+      // The risk line starts from the strategy settings' risk percent of the account.
+      await expect
+        .poll(() => page.locator('[data-slab="buy"] .shell-ob-sub').textContent())
+        .toBe('Risks $2,000 · 2% of account');
 
       const host = (await page.locator('.stock-chart .chart-host').first().boundingBox())!;
       const x = host.x + host.width * 0.4;
