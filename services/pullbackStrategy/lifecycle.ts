@@ -143,8 +143,16 @@ export function setPhase(f: PullbackStrategy, phase: FollowPhase): void {
 }
 
 function writeTradeClosed(f: PullbackStrategy): void {
-  const d = deps();
   f._closedAt = nowMs();
+  recordClosedTrade(f);
+}
+
+/**
+ * The closed-trade record of the follow (its close time as stamped) appended to the trade log and
+ * stored in the journal; the fees and P&L it carried are remembered for a later re-write.
+ */
+export function recordClosedTrade(f: PullbackStrategy): void {
+  const d = deps();
   let event: Record<string, unknown>;
   try {
     event = d.buildTradeClosedEvent(f as unknown as Parameters<typeof d.buildTradeClosedEvent>[0]);

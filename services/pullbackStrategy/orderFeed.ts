@@ -11,7 +11,7 @@ import type { OrderUpdate } from '../ibkr/orders.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { setPhase } from './lifecycle.js';
+import { recordClosedTrade, setPhase } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES, onRetiredArmEvent, onRetiredArmFill, FILLED_TEXT } from './arming.js';
 import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
 import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
@@ -204,26 +204,7 @@ export function reSnapshotCloseIfChanged(f: PullbackStrategy): void {
   const realized = f.ibkrRealizedPnl ?? null;
   const fee = f.commission ?? null;
   if (realized === f._snapshottedRealized && fee === f._snapshottedCommission) return;
-  const d = deps();
-  let event: Record<string, unknown>;
-  try {
-    event = d.buildTradeClosedEvent(f as unknown as Parameters<typeof d.buildTradeClosedEvent>[0]);
-  } catch (err) {
-    f.log.warn('re-build trade_closed failed:', errorMessage(err));
-    return;
-  }
-  try {
-    void d.appendEvent(event as { kind: string });
-  } catch {
-    /* the journal copy below still carries the numbers */
-  }
-  try {
-    d.snapshotEvent(event);
-  } catch {
-    /* the next change tries again */
-  }
-  f._snapshottedRealized = realized;
-  f._snapshottedCommission = fee;
+  recordClosedTrade(f);
   f.log.info(`closed trade re-written: commission ${fee}, IBKR realized P&L ${String(realized)}`);
 }
 

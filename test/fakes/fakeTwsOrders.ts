@@ -4,6 +4,7 @@
  * like every other call; answers are emitted in the real client's event shapes.
  */
 import { FakeTws, connectFake, createFakeTwsFactory, type FakeTwsOptions } from './fakeTws.js';
+import { ET_FORMATTER } from '../../services/ibkr/constants.js';
 
 export interface FakePosition {
   account?: string;
@@ -84,21 +85,10 @@ export const ORDER_ERROR_TEXT: Readonly<Record<number, string>> = Object.freeze(
   10148: 'OrderId that needs to be cancelled cannot be cancelled, state: Filled.',
 });
 
-const NY_WALL = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** An execution time as TWS writes it: New York wall time "yyyymmdd HH:mm:ss" and its zone name. */
 export function execTime(epochSec: number, zone = 'US/Eastern'): string {
   const p = Object.fromEntries(
-    NY_WALL.formatToParts(new Date(epochSec * 1000)).map((x) => [x.type, x.value]),
+    ET_FORMATTER.formatToParts(new Date(epochSec * 1000)).map((x) => [x.type, x.value]),
   ) as Record<string, string>;
   return `${p.year}${p.month}${p.day} ${p.hour}:${p.minute}:${p.second} ${zone}`;
 }
