@@ -9,7 +9,7 @@
  */
 import { assertEntryAllowed } from './dailyLimits.js';
 import { hasTradedWithin } from './journalStore.js';
-import { getDefaults } from './pullbackStrategy.js';
+import { getDefaults } from './pullbackStrategy/settings.js';
 import { raise, type AlertLevel } from './protectionAlerts.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
