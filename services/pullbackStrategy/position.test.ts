@@ -97,6 +97,23 @@ describe('runner exit', () => {
     await kit.settle();
     expect(placed()).toMatchObject([{ orderType: 'LMT', totalQuantity: 400 }]);
   });
+  it('a stop cancel that cannot be sent sends no exit beside it; the exit fires again once it can', async () => {
+    const f = await kit.armed({ takeTp1: 0 });
+    await kit.fillEntry(f);
+    const stopId = f.orders!.stopLossId!;
+    kit.tws.snapshotQuote = { bid: 9, ask: 9.01 };
+    f.vwap = 10;
+    kit.tws.calls.length = 0;
+    kit.tws.throwOn('cancelOrder', new Error('socket closed'));
+    f._onFormingBar(bar(9));
+    await kit.settle();
+    expect([placed(), f.orders!.stopLossId, f.tp2VwapExitFired]).toEqual([[], stopId, false]);
+    expect(f.lastError).toBe('runner exit failed: socket closed');
+    kit.tws.throwOn('cancelOrder', null);
+    f._onFormingBar(bar(9));
+    await kit.settle();
+    expect(placed()).toMatchObject([{ orderType: 'LMT', totalQuantity: 1000 }]);
+  });
 });
 
 describe('full-runner stop moves', () => {
