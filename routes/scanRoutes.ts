@@ -17,6 +17,27 @@ export interface SettingsModule {
   setThresholds(patch: unknown): Record<string, unknown>;
 }
 
+/**
+ * The saved settings handed to a scan key by key: only the keys of the built-in defaults, so a
+ * member the file carries beside them never reaches the scan. A read that fails gives none, and
+ * the scan's own defaults apply.
+ */
+export function savedByName(
+  settings: SettingsModule & { DEFAULT_THRESHOLDS: Readonly<Record<string, unknown>> },
+): Record<string, unknown> {
+  let saved: Record<string, unknown>;
+  try {
+    saved = settings.getThresholds();
+  } catch {
+    return {};
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(settings.DEFAULT_THRESHOLDS)) {
+    if (Object.prototype.hasOwnProperty.call(saved, k)) out[k] = saved[k];
+  }
+  return out;
+}
+
 export function codeOf(err: unknown): string | null {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : null;

@@ -21,6 +21,7 @@ import {
   refusedThroughout,
   runCascade,
   wholeOr,
+  type AttemptAnswer,
   type AttemptLog,
   type PoolRow,
 } from './scanDiscovery.js';
@@ -35,7 +36,7 @@ import {
 } from './providerUniverse.js';
 import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
-import { AppError } from '../utils/errors.js';
+import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger, type Logger } from '../utils/logger.js';
 
 export const STAGE_B_BATCH = 3;
@@ -55,7 +56,8 @@ export interface DailyBarLike {
 /** What a scanner's `_evaluator` answers; `evaluate` is synchronous and reads only its arguments. */
 export interface DailyEvaluator {
   cfg: Record<string, unknown>;
-  gate: Record<string, unknown>;
+  /** The pass test's thresholds; none where `cfg` serves the gate too. */
+  gate?: Record<string, unknown>;
   tradingNeeded?: number;
   barsNeeded?: number;
   evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict;
@@ -78,6 +80,38 @@ export interface DailyScanMember {
   industry: boolean;
   /** Whether rows carry the pool's `exchange`. */
   exchange: boolean;
+  /** Whether the answer carries `rejectReasons`, the largest buckets of the gate drops' reasons. */
+  rejectReasons?: boolean;
+  /**
+   * Whether a code that IBKR refuses for its `floatSharesBelow` tag runs once more without it (the
+   * float band still applies after the gate).
+   */
+  floatCapRetry?: boolean;
+}
+
+/** Higher score first; a missing score sorts last, equal ones keep their order. */
+export function byScoreDesc(a: ScreenRow, b: ScreenRow): number {
+  const x = scoreOf(a, -Infinity);
+  const y = scoreOf(b, -Infinity);
+  return x === y ? 0 : y > x ? 1 : -1;
+}
+
+/** Lower score first (the tightest setups); a missing score sorts last, equal ones keep their order. */
+export function byScoreAsc(a: ScreenRow, b: ScreenRow): number {
+  const x = scoreOf(a, Infinity);
+  const y = scoreOf(b, Infinity);
+  return x === y ? 0 : x < y ? -1 : 1;
+}
+
+const scoreOf = (r: ScreenRow, missing: number): number =>
+  typeof r.score === 'number' && Number.isFinite(r.score) ? r.score : missing;
+
+export const REJECT_BUCKETS = 8;
+
+/** The largest buckets, count falling; equal counts keep the order their buckets first appeared in. */
+export function topReasons(tally: ReadonlyMap<string, number>, n = REJECT_BUCKETS): Record<string, number> {
+  const list = [...tally.entries()].sort((x, y) => y[1] - x[1]);
+  return Object.fromEntries(list.slice(0, n));
 }
 
 // ── the detector module, once per process ───────────────────────────────────
@@ -106,6 +140,18 @@ export interface Discovery {
   deepMeta: DeepScanMeta | null;
 }
 
+/** IBKR's market-cap tags, in millions of dollars, for the bounds (dollars) that are above 0. */
+export function marketCapFilterTags(minCap: unknown, maxCap: unknown): TagValue[] {
+  const tags: TagValue[] = [];
+  const lo = posOrZero(minCap);
+  const hi = posOrZero(maxCap);
+  if (lo > 0) tags.push({ tag: 'marketCapAbove1e6', value: fmtNum(lo / 1e6) });
+  if (hi > 0) tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(hi / 1e6) });
+  return tags;
+}
+
+export const FLOAT_CAP_TAG = 'floatSharesBelow';
+
 /** Filter tags of a daily discovery, in IBKR's vocabulary; each only when its setting is above 0. */
 export function discoveryTags(a: ScanArgs, withIndustry: boolean): TagValue[] {
   const tags: TagValue[] = [];
@@ -114,7 +160,7 @@ export function discoveryTags(a: ScanArgs, withIndustry: boolean): TagValue[] {
   };
   add('priceBelow', posOrZero(a.maxPrice));
   tags.push(...marketCapFilterTags(a.minMarketCap, a.maxMarketCap));
-  add('floatSharesBelow', posOrZero(a.maxFloat));
+  add(FLOAT_CAP_TAG, posOrZero(a.maxFloat));
   if (withIndustry) tags.push(...industryFilterTags(a.industry));
   return tags;
 }
@@ -136,7 +182,8 @@ export async function discover(
   const unionCap = Math.max(wholeOr(a.deepMaxResults, 0), rows);
   const deep = { on: deepOn, locations: deepLocations(location) };
   const failed: AttemptLog = newAttemptLog();
-  const attempt = (code: string) => attemptScan(code, base, tags, deep);
+  const plain = (code: string) => attemptScan(code, base, tags, deep);
+  const attempt = member.floatCapRetry ? withoutFloatCapOnRefusal(plain, base, tags, deep, failed) : plain;
 
   let pool: PoolRow[];
   let scannerSource: string | null;
@@ -185,6 +232,30 @@ export async function discover(
   return { pool, scannerSource, attemptErrors: failed.texts, deepMeta };
 }
 
+/**
+ * Some codes refuse the float cap (IBKR error 10360 naming the tag): such a code runs once more
+ * without it, and the note stands in the answer's attempt texts although the scan succeeded.
+ */
+function withoutFloatCapOnRefusal(
+  plain: (code: string) => Promise<AttemptAnswer>,
+  base: Record<string, unknown>,
+  tags: readonly TagValue[],
+  deep: { on: boolean; locations: readonly string[] },
+  failed: AttemptLog,
+): (code: string) => Promise<AttemptAnswer> {
+  const rest = tags.filter((t) => t.tag !== FLOAT_CAP_TAG);
+  return async (code) => {
+    try {
+      return await plain(code);
+    } catch (err) {
+      if (rest.length === tags.length || !errorMessage(err).includes(FLOAT_CAP_TAG)) throw err;
+      const ans = await attemptScan(code, base, rest, deep);
+      failed.texts.push(`${code}: ${FLOAT_CAP_TAG} not allowed, ran without the float cap`);
+      return ans;
+    }
+  };
+}
+
 // ── Stage B ──────────────────────────────────────────────────────────────────
 
 export interface GateCounts {
@@ -202,12 +273,14 @@ export async function gateOnIbkr(
   ev: DailyEvaluator,
   pool: readonly PoolRow[],
   log: Logger,
-): Promise<{ rows: ScreenRow[]; counts: GateCounts }> {
+): Promise<{ rows: ScreenRow[]; counts: GateCounts; reasons: Map<string, number> }> {
   const days = member.historyDays(ev);
   log.info(
-    `stage B: ${pool.length} symbols, ${days} days of bars, cfg ${JSON.stringify(ev.cfg)}, gate ${JSON.stringify(ev.gate)}`,
+    `stage B: ${pool.length} symbols, ${days} days of bars, cfg ${JSON.stringify(ev.cfg)}` +
+      (ev.gate ? `, gate ${JSON.stringify(ev.gate)}` : ''),
   );
   const counts: GateCounts = { noData: 0, gate: 0, gap: 0, dollarVol: 0 };
+  const reasons = new Map<string, number>();
   const rows: ScreenRow[] = [];
   for (let i = 0; i < pool.length; i += STAGE_B_BATCH) {
     if (!ibkrService.getStatus().connected) {
@@ -227,6 +300,7 @@ export async function gateOnIbkr(
       const v = ev.evaluate(p.symbol, got.bars);
       if ('drop' in v) {
         counts[v.drop]++;
+        if (typeof v.reason === 'string') reasons.set(v.reason, (reasons.get(v.reason) ?? 0) + 1);
         return;
       }
       const { symbol, ...fields } = v.row;
@@ -236,7 +310,7 @@ export async function gateOnIbkr(
     });
     if (i + STAGE_B_BATCH < pool.length) await sleep(STAGE_B_DELAY_MS);
   }
-  return { rows, counts };
+  return { rows, counts, reasons };
 }
 
 // ── the two paths ────────────────────────────────────────────────────────────
@@ -262,7 +336,7 @@ export async function scanViaIbkr(
     throw new AppError('Not connected to IBKR', { code: 'NOT_CONNECTED' });
   }
   const found = await discover(member, a, opts);
-  const { rows, counts } = await gateOnIbkr(member, ev, found.pool, log);
+  const { rows, counts, reasons } = await gateOnIbkr(member, ev, found.pool, log);
   const minFloat = posOrZero(a.minFloat);
   const maxFloat = posOrZero(a.maxFloat);
   const enriched = await enrichFundamentals(rows, {
@@ -293,6 +367,7 @@ export async function scanViaIbkr(
     droppedDollarVol: counts.dollarVol,
     droppedFloat: enriched.droppedFloat,
     droppedRotation: enriched.droppedRotation,
+    ...(member.rejectReasons ? { rejectReasons: topReasons(reasons) } : {}),
     attemptErrors: found.attemptErrors,
     deepMeta: found.deepMeta,
   };
@@ -301,6 +376,10 @@ export async function scanViaIbkr(
 export interface ProviderScreenArgs {
   historyBars: number;
   prefilter: ScreenPrefilter;
+  /** The screen's log tag; the member's by default. */
+  tag?: string;
+  /** The band on the last close; `minPrice` to `maxPrice` by default. */
+  priceBand?: { minPrice?: unknown; maxPrice?: unknown };
 }
 
 /** The whole market through the shared daily screen. */
@@ -313,9 +392,9 @@ export async function scanViaProvider(
   extras: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const r = await runDailyScreen(provider, {
-    tag: member.tag,
+    tag: screen.tag ?? member.tag,
     a,
-    priceBand: { minPrice: a.minPrice, maxPrice: a.maxPrice },
+    priceBand: screen.priceBand ?? { minPrice: a.minPrice, maxPrice: a.maxPrice },
     historyBars: screen.historyBars,
     prefilter: screen.prefilter,
     evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live),
@@ -337,6 +416,7 @@ export async function scanViaProvider(
     droppedFloat: r.droppedFloat,
     droppedRotation: r.droppedRotation,
     droppedMarketCap: r.droppedMarketCap,
+    ...(member.rejectReasons ? { rejectReasons: topReasons(r.reasons) } : {}),
     attemptErrors: [],
     deepMeta: null,
   };

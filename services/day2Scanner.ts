@@ -11,11 +11,11 @@ import {
   marketProvider,
   prefilters,
   type MarketProvider,
-  type ScreenRow,
 } from './providerUniverse.js';
 import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
 import { sessionVolume } from './scannerFundamentals.js';
 import {
+  byScoreDesc,
   loadOnce,
   numOr0,
   scanViaIbkr,
@@ -47,14 +47,8 @@ export function cascadeFor(universe: unknown): string[] {
   return [primary, ...FALLBACKS.filter((c) => c !== primary)];
 }
 
-/** Higher score first; a missing score sorts last, equal ones keep their order. */
-export function byScoreDesc(a: ScreenRow, b: ScreenRow): number {
-  const x = typeof a.score === 'number' && Number.isFinite(a.score) ? a.score : -Infinity;
-  const y = typeof b.score === 'number' && Number.isFinite(b.score) ? b.score : -Infinity;
-  return x === y ? 0 : y > x ? 1 : -1;
-}
-
 export interface Day2Evaluator extends DailyEvaluator {
+  gate: Record<string, unknown>;
   tradingNeeded: number;
 }
 

@@ -19,7 +19,8 @@ export const MAX_DOLLAR_VOLUME = 1e12;
 /** How a key's value is checked and stored. */
 export type SettingKind =
   | { kind: 'enum'; values: readonly string[] }
-  | { kind: 'exchanges' }
+  /** `allowed` narrows the cleaned list to these exact lists, refused with `refusal`. */
+  | { kind: 'exchanges'; allowed?: readonly (readonly string[])[]; refusal?: string }
   | { kind: 'industry' }
   | { kind: 'switch' }
   /** Floored and lowered to `cap`; refused below `floor` (1 unless given). */
@@ -33,7 +34,10 @@ export type SettingKind =
   | { kind: 'finite' }
   /** Within [min, max]; `whole` names the refusal of a fraction. */
   | { kind: 'ranged'; min: number; max: number; whole?: 'integer' | 'whole number' }
-  | { kind: 'positive' }
+  /** Above 0; `finiteFirst` refuses a value that is no number as not finite first. */
+  | { kind: 'positive'; finiteFirst?: boolean }
+  /** A finite number (else refused as not finite), then above 0 (`strict`) or at least 0; `note` ends the refusal. */
+  | { kind: 'floor0'; strict: boolean; note: string }
   /** One of a few numbers (a text holding one is stored as the number). */
   | { kind: 'numberIn'; values: readonly number[] }
   /** A New York clock time, stored as `HH:MM`. */
@@ -41,8 +45,11 @@ export type SettingKind =
   /** A risk percent: above 0 and at most 100. */
   | { kind: 'riskPct' };
 
-/** Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty texts. */
-export type Conversion = 'lenient' | 'strict';
+/**
+ * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
+ * texts. Blank-refusing: lenient, except that an empty or blank text is no number.
+ */
+export type Conversion = 'lenient' | 'strict' | 'blankRefused';
 
 export interface SettingsSpec<T extends Record<string, unknown>> {
   /** File name under `config/`. */
@@ -117,9 +124,13 @@ export function checkSetting(
       if (typeof value !== 'string' || !kind.values.includes(value))
         throw refuse(`${key} must be one of: ${kind.values.join(', ')}`);
       return value;
-    case 'exchanges':
+    case 'exchanges': {
       if (!Array.isArray(value)) throw refuse('exchanges must be an array');
-      return (value as unknown[]).map((e) => String(e).trim().toUpperCase()).filter((e) => e !== '');
+      const list = (value as unknown[]).map((e) => String(e).trim().toUpperCase()).filter((e) => e !== '');
+      if (kind.allowed && !kind.allowed.some((ok) => ok.length === list.length && ok.every((e, i) => e === list[i])))
+        throw refuse(kind.refusal ?? 'exchanges must be an array');
+      return list;
+    }
     case 'industry':
       return normalizeIndustry(
         typeof value === 'string'
@@ -177,6 +188,7 @@ export function checkSetting(
         throw refuse(`${key} must be a whole number`);
       return n;
     case 'positive':
+      if (!ok && kind.finiteFirst) throw refuse(`${key} must be a finite number`);
       if (!ok || !(n > 0)) throw refuse(`${key} must be a positive number`);
       return n;
     case 'numberIn':
@@ -184,6 +196,10 @@ export function checkSetting(
       return n;
     case 'riskPct':
       if (!ok || !(n > 0) || n > 100) throw refuse(`${key} must be > 0 and <= 100`);
+      return n;
+    case 'floor0':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (kind.strict ? !(n > 0) : n < 0) throw refuse(`${key} must be ${kind.strict ? '>' : geq} 0${kind.note}`);
       return n;
   }
 }
