@@ -4,7 +4,7 @@
  * source is connected and answer every scan error with 500 and its code; the scanners that need the
  * data provider answer its refusals with 400.
  */
-import type { Request, Response, Router } from 'express';
+import { Router, type Request, type Response } from 'express';
 import ibkrService from '../services/ibkr.js';
 import { marketProvider } from '../services/providerUniverse.js';
 import { errorMessage } from '../utils/errors.js';
@@ -173,4 +173,22 @@ export function mountScalpRoutes(router: Router, parts: ScalpRouteParts): void {
   router.post('/runner/stop', (_req, res) => {
     res.status(200).json({ success: true, runner: parts.runner.stop() });
   });
+}
+
+/**
+ * The router of a daily-bar scanner that a backtest can replay: POST `/scan` with the connection
+ * precheck, the saved settings handed by name and `asOf` from the body; GET and PUT `/config`.
+ */
+export function replayableScanRouter(
+  tag: string,
+  service: { scan(args: Record<string, unknown>, opts: { asOf: string | null }): Promise<unknown> },
+  settings: SettingsModule & { DEFAULT_THRESHOLDS: Readonly<Record<string, unknown>> },
+): Router {
+  const router = Router();
+  mountScanRoute(router, '/scan', (req) => service.scan(savedByName(settings), { asOf: asOfOf(req) }), {
+    tag,
+    precheck: 'connection',
+  });
+  mountSettingsRoutes(router, settings);
+  return router;
 }

@@ -28,6 +28,8 @@ import {
 import { enrichFundamentals } from './scannerFundamentals.js';
 import { switchValue } from './scannerSettings.js';
 import {
+  asOfProvider,
+  marketProvider,
   runDailyScreen,
   type MarketProvider,
   type ScreenPrefilter,
@@ -332,9 +334,7 @@ export async function scanViaIbkr(
   opts: { abovePrice?: number | null } = {},
 ): Promise<Record<string, unknown>> {
   const log = createLogger(member.tag);
-  if (!ibkrService.getStatus().connected) {
-    throw new AppError('Not connected to IBKR', { code: 'NOT_CONNECTED' });
-  }
+  requireIbkr();
   const found = await discover(member, a, opts);
   const { rows, counts, reasons } = await gateOnIbkr(member, ev, found.pool, log);
   const minFloat = posOrZero(a.minFloat);
@@ -425,4 +425,48 @@ export async function scanViaProvider(
 /** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
 export function numOr0(v: unknown): number {
   return toNum(v) ?? 0;
+}
+
+/** A number setting; none lets the detector's own default stand. */
+export const numOrNone = (v: unknown): number | undefined => toNum(v) ?? undefined;
+
+/** A window setting: the default when it is missing, 0 or no number. */
+export function periodOr(v: unknown, dflt: number): number {
+  const n = toNum(v);
+  return n === null || n === 0 ? dflt : n;
+}
+
+/** A score weight: the default only when the key is missing or null, so 0 removes its factor. */
+export function weightOr(v: unknown, dflt: number): number {
+  return v === undefined || v === null ? dflt : (toNum(v) ?? dflt);
+}
+
+/** The scan's arguments: the defaults (and `over`), then every default key the settings hold. */
+export function argsOver(
+  defaults: Readonly<Record<string, unknown>>,
+  settings: ScanArgs,
+  over: ScanArgs = {},
+): ScanArgs {
+  const a: ScanArgs = { ...defaults, ...over };
+  for (const k of Object.keys(defaults)) {
+    if (Object.prototype.hasOwnProperty.call(settings, k) && settings[k] !== undefined) a[k] = settings[k];
+  }
+  return a;
+}
+
+/**
+ * The provider a scan runs on: the replay view of `asOf`, else the connected one (its OTC view with
+ * `otcOnly`), else none, and then IBKR must be connected.
+ */
+export async function providerFor(asOf: string | null, otcOnly: boolean): Promise<MarketProvider | null> {
+  const provider = asOf !== null ? await asOfProvider(asOf, { otcOnly }) : marketProvider({ otcOnly });
+  if (provider) return provider;
+  requireIbkr();
+  return null;
+}
+
+export function requireIbkr(): void {
+  if (!ibkrService.getStatus().connected) {
+    throw new AppError('Not connected to IBKR', { code: 'NOT_CONNECTED' });
+  }
 }

@@ -15,9 +15,12 @@ import {
 import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
 import { sessionVolume } from './scannerFundamentals.js';
 import {
+  argsOver,
   byScoreDesc,
   loadOnce,
   numOr0,
+  numOrNone,
+  periodOr,
   scanViaIbkr,
   scanViaProvider,
   type DailyEvaluator,
@@ -26,7 +29,7 @@ import {
 } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import { round, toNum } from '../shared/detectorMath.js';
+import { round } from '../shared/detectorMath.js';
 import { AppError } from '../utils/errors.js';
 
 const TAG = 'day2';
@@ -64,12 +67,6 @@ const MEMBER: DailyScanMember = {
   exchange: true,
 };
 
-// A number setting; none lets the detector's own default stand.
-const numOrDefault = (v: unknown): number | undefined => toNum(v) ?? undefined;
-const periodOr = (v: unknown, dflt: number): number => {
-  const n = toNum(v);
-  return n === null || n === 0 ? dflt : n;
-};
 const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
 
 export class Day2ScannerService {
@@ -77,15 +74,15 @@ export class Day2ScannerService {
   async _evaluator(a: ScanArgs): Promise<Day2Evaluator> {
     const d = await detector();
     const cfg = {
-      minDay1MovePct: numOrDefault(a.minDay1MovePct),
-      maxDaysSinceMove: numOrDefault(a.maxDaysSinceMove),
+      minDay1MovePct: numOrNone(a.minDay1MovePct),
+      maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
       trendMaPeriod: periodOr(a.trendMaPeriod, 20),
       trendRisingLookback: periodOr(a.trendRisingLookback, 5),
       newHighLookback: periodOr(a.newHighLookback, 20),
     };
     const gate = {
-      minDay1MovePct: numOrDefault(a.minDay1MovePct),
-      maxDaysSinceMove: numOrDefault(a.maxDaysSinceMove),
+      minDay1MovePct: numOrNone(a.minDay1MovePct),
+      maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
       requireTrend: switchValue(a.requireTrend),
       requireNewHigh: switchValue(a.requireNewHigh),
       gapBasis: textOr(a.gapBasis, 'day1'),
@@ -143,8 +140,7 @@ export class Day2ScannerService {
   /** One scan with the given settings; `asOf` replays the provider path before that date. */
   async scan(settings: ScanArgs, opts: { asOf?: string | null } = {}): Promise<Record<string, unknown>> {
     const asOf = opts.asOf ?? null;
-    const a: ScanArgs = { ...DEFAULT_THRESHOLDS, deepMaxResults: 500 };
-    for (const k of Object.keys(DEFAULT_THRESHOLDS)) if (settings[k] !== undefined) a[k] = settings[k];
+    const a = argsOver(DEFAULT_THRESHOLDS, settings, { deepMaxResults: 500 });
     const sessionOpen = asOf !== null ? false : await regularSessionOpen();
     const effective = effectiveMaxDaysSinceMove(a.maxDaysSinceMove, sessionOpen);
     a.maxDaysSinceMove = effective;

@@ -5,20 +5,14 @@
  * detector judges each one's daily history. An empty answer is the common case, so the answer names
  * the checks that rejected most.
  */
-import ibkrService from './ibkr.js';
-import {
-  asOfProvider,
-  avgDollarVolume,
-  inBand,
-  marketProvider,
-  prefilters,
-  type MarketProvider,
-} from './providerUniverse.js';
+import { avgDollarVolume, inBand, prefilters, type MarketProvider } from './providerUniverse.js';
 import { sessionVolume } from './scannerFundamentals.js';
 import {
+  argsOver,
   byScoreDesc,
   loadOnce,
   numOr0,
+  providerFor,
   scanViaIbkr,
   scanViaProvider,
   type DailyEvaluator,
@@ -28,7 +22,6 @@ import {
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { round } from '../shared/detectorMath.js';
-import { AppError } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 
 const TAG = 'ep';
@@ -121,12 +114,10 @@ export function discoveryFloor(cfg: Record<string, unknown>, mode: Mode): number
   return Math.min(classic, ep9);
 }
 
-/** The scanner-level arguments with their defaults; detector keys are taken as given. */
+/** The scanner-level arguments with their defaults; detector keys only as given. */
 function scanArgs(args: ScanArgs): ScanArgs {
-  const a: ScanArgs = { ...SCANNER_DEFAULTS, deepMaxResults: 500 };
-  for (const k of [...Object.keys(SCANNER_DEFAULTS), ...DETECTOR_KEYS]) {
-    if (own(args, k) && args[k] !== undefined) a[k] = args[k];
-  }
+  const a = argsOver(SCANNER_DEFAULTS, args, { deepMaxResults: 500 });
+  for (const k of DETECTOR_KEYS) if (own(args, k) && args[k] !== undefined) a[k] = args[k];
   return a;
 }
 
@@ -232,14 +223,9 @@ export class EpScannerService {
 
   /** One scan with the given settings; `asOf` replays the provider path before that date. */
   async scan(args: ScanArgs, opts: { asOf?: string | null } = {}): Promise<Record<string, unknown>> {
-    const asOf = opts.asOf ?? null;
     const a = scanArgs(args);
-    const otcOnly = switchValue(a.otcOnly);
-    const provider = asOf !== null ? await asOfProvider(asOf, { otcOnly }) : marketProvider({ otcOnly });
+    const provider = await providerFor(opts.asOf ?? null, switchValue(a.otcOnly));
     if (provider) return this._scanViaProvider(provider, { ...a, args: a });
-    if (!ibkrService.getStatus().connected) {
-      throw new AppError('Not connected to IBKR', { code: 'NOT_CONNECTED' });
-    }
     // Discovery's price floor depends on the variant, so the evaluator comes first.
     const ev = await this._evaluator(a);
     await this.logGapBand(a);

@@ -1,0 +1,121 @@
+/**
+ * Breakout settings: the saved thresholds of `config/breakoutScanner.json` over the built-in
+ * defaults. Every read goes to the file; nothing is cached.
+ */
+import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+
+export const UNIVERSES = ['nearHighs', 'mostActive', 'hotVolume', 'topGainers'] as const;
+
+export type BreakoutThresholds = Record<string, unknown>;
+
+export const DEFAULT_THRESHOLDS: Readonly<BreakoutThresholds> = Object.freeze({
+  universe: 'nearHighs',
+  minPrice: 3,
+  maxPrice: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  exchanges: [] as string[],
+  industry: '',
+  maxResults: 50,
+  deep: false,
+  deepMaxResults: 150,
+  includeEtfs: false,
+  otcOnly: false,
+  minFloat: 0,
+  maxFloat: 0,
+  minFloatRotation: 0,
+  minDollarVolume: 0,
+  maxDollarVolume: 0,
+  lookbackDays: 10,
+  maxConsolidationPct: 8,
+  maxDistFromHighPct: 3,
+  requireVolumeConfirm: true,
+  minVolumeRatio: 1,
+  volAvgDays: 20,
+  dollarVolumeDays: 20,
+  nrDays: 7,
+  atrShort: 5,
+  atrLong: 20,
+  bbPeriod: 20,
+  squeezeLookback: 60,
+  scoreDistWeight: 1,
+  scoreAtrWeight: 3,
+  scoreSqueezeWeight: 5,
+  scoreNrBonus: 1.5,
+  scoreVolBonus: 0.5,
+  scoreVolCap: 3,
+  minAdrPct: 0,
+  maxBoxAdrMult: 0,
+  adrPeriod: 20,
+  requireTrend: false,
+  trendMaPeriod: 50,
+  trendRisingLookback: 10,
+  paceRvolEnabled: false,
+  minPaceRvol: 1,
+});
+
+const finite: SettingKind = { kind: 'finite' };
+const sw: SettingKind = { kind: 'switch' };
+const capped = (cap: number, floor?: number): SettingKind => ({ kind: 'cappedWhole', cap, floor });
+const cap: SettingKind = {
+  kind: 'floor0',
+  strict: true,
+  note: ' (0 would reject every symbol; it does not turn the cap off)',
+};
+const weight: SettingKind = { kind: 'floor0', strict: false, note: ' (0 ignores that factor)' };
+const offAt0: SettingKind = { kind: 'floor0', strict: false, note: ' (0 turns it off)' };
+
+const settings = createScannerSettings<BreakoutThresholds>({
+  file: 'breakoutScanner.json',
+  defaults: DEFAULT_THRESHOLDS,
+  conversion: 'lenient',
+  kinds: {
+    universe: { kind: 'enum', values: UNIVERSES },
+    minPrice: finite,
+    maxPrice: finite,
+    minMarketCap: finite,
+    maxMarketCap: finite,
+    exchanges: { kind: 'exchanges' },
+    industry: { kind: 'industry' },
+    maxResults: capped(100),
+    deep: sw,
+    deepMaxResults: capped(2000),
+    includeEtfs: sw,
+    otcOnly: sw,
+    minFloat: finite,
+    maxFloat: finite,
+    minFloatRotation: { kind: 'rotationFloor' },
+    minDollarVolume: { kind: 'dollarVolume' },
+    maxDollarVolume: { kind: 'dollarVolume' },
+    lookbackDays: capped(250),
+    maxConsolidationPct: cap,
+    maxDistFromHighPct: cap,
+    requireVolumeConfirm: sw,
+    minVolumeRatio: finite,
+    volAvgDays: capped(100),
+    dollarVolumeDays: capped(100),
+    nrDays: capped(30, 2),
+    atrShort: capped(50),
+    atrLong: capped(100, 2),
+    bbPeriod: capped(100, 2),
+    squeezeLookback: capped(150, 2),
+    scoreDistWeight: weight,
+    scoreAtrWeight: weight,
+    scoreSqueezeWeight: weight,
+    scoreNrBonus: weight,
+    scoreVolBonus: weight,
+    scoreVolCap: weight,
+    minAdrPct: offAt0,
+    maxBoxAdrMult: offAt0,
+    adrPeriod: capped(100, 2),
+    requireTrend: sw,
+    trendMaPeriod: capped(200, 2),
+    trendRisingLookback: capped(50),
+    paceRvolEnabled: sw,
+    minPaceRvol: { kind: 'positive', finiteFirst: true },
+  },
+});
+
+export const CONFIG_PATH = settings.CONFIG_PATH;
+export const getThresholds = settings.getThresholds;
+export const setThresholds = settings.setThresholds;

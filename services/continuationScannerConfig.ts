@@ -1,0 +1,100 @@
+/**
+ * Continuation settings: the saved thresholds of `config/continuationScanner.json` over the
+ * built-in defaults. Every read goes to the file; nothing is cached.
+ */
+import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+
+export const UNIVERSES = ['nearHighs13W', 'nearHighs26W', 'topGainers', 'mostActive'] as const;
+
+export type ContinuationThresholds = Record<string, unknown>;
+
+export const DEFAULT_THRESHOLDS: Readonly<ContinuationThresholds> = Object.freeze({
+  universe: 'nearHighs13W',
+  minPrice: 3,
+  maxPrice: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  exchanges: [] as string[],
+  industry: '',
+  maxResults: 50,
+  deep: false,
+  deepMaxResults: 150,
+  includeEtfs: false,
+  otcOnly: false,
+  minFloat: 0,
+  maxFloat: 0,
+  minFloatRotation: 0,
+  minDollarVolume: 0,
+  maxDollarVolume: 0,
+  moveLookbackDays: 63,
+  minMovePct: 30,
+  maxMovePct: 100,
+  adrPeriod: 20,
+  consolDays: 10,
+  maxBoxAdrMult: 3,
+  maxDistFromHighPct: 5,
+  requireTrend: true,
+  trendMaPeriod: 50,
+  trendRisingLookback: 10,
+  volAvgDays: 20,
+  dollarVolumeDays: 20,
+  scoreDistWeight: 0.5,
+  scoreRisingBonus: 0.5,
+  scoreQuietBonus: 0.5,
+  minAdrPct: 0,
+});
+
+const finite: SettingKind = { kind: 'finite' };
+const sw: SettingKind = { kind: 'switch' };
+const capped = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
+const cap: SettingKind = {
+  kind: 'floor0',
+  strict: true,
+  note: ' (0 would reject every symbol; it does not turn the cap off)',
+};
+const weight: SettingKind = { kind: 'floor0', strict: false, note: ' (0 ignores that factor)' };
+
+const settings = createScannerSettings<ContinuationThresholds>({
+  file: 'continuationScanner.json',
+  defaults: DEFAULT_THRESHOLDS,
+  conversion: 'lenient',
+  kinds: {
+    universe: { kind: 'enum', values: UNIVERSES },
+    minPrice: finite,
+    maxPrice: finite,
+    minMarketCap: finite,
+    maxMarketCap: finite,
+    exchanges: { kind: 'exchanges' },
+    industry: { kind: 'industry' },
+    maxResults: capped(100),
+    deep: sw,
+    deepMaxResults: capped(2000),
+    includeEtfs: sw,
+    otcOnly: sw,
+    minFloat: finite,
+    maxFloat: finite,
+    minFloatRotation: { kind: 'rotationFloor' },
+    minDollarVolume: { kind: 'dollarVolume' },
+    maxDollarVolume: { kind: 'dollarVolume' },
+    moveLookbackDays: capped(250),
+    minMovePct: finite,
+    maxMovePct: finite,
+    adrPeriod: capped(100),
+    consolDays: capped(100),
+    maxBoxAdrMult: cap,
+    maxDistFromHighPct: cap,
+    requireTrend: sw,
+    trendMaPeriod: capped(250),
+    trendRisingLookback: capped(100),
+    volAvgDays: capped(100),
+    dollarVolumeDays: capped(100),
+    scoreDistWeight: weight,
+    scoreRisingBonus: weight,
+    scoreQuietBonus: weight,
+    minAdrPct: { kind: 'floor0', strict: false, note: ' (0 turns it off)' },
+  },
+});
+
+export const CONFIG_PATH = settings.CONFIG_PATH;
+export const getThresholds = settings.getThresholds;
+export const setThresholds = settings.setThresholds;
