@@ -75,7 +75,8 @@ export class ContinuationScannerService {
     const cfg: Record<string, number> = {};
     for (const [k, dflt] of Object.entries(WINDOWS)) cfg[k] = periodOr(a[k], dflt);
     const weights: Record<string, number> = {};
-    for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
+    for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
+      weights[k] = weightOr(a[k], dflt);
     const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
     const gate = {
       minMovePct: numOrNone(a.minMovePct),

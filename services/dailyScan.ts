@@ -317,7 +317,8 @@ export async function gateOnIbkr(
 
 // ── the two paths ────────────────────────────────────────────────────────────
 
-const stamp = (): string => new Date(nowMs()).toISOString();
+/** When an answer was built: ISO-8601 UTC with milliseconds. */
+export const scanTimestamp = (): string => new Date(nowMs()).toISOString();
 
 function sortAndRank(member: DailyScanMember, rows: ScreenRow[]): ScreenRow[] {
   const sorted = [...rows].sort((x, y) => member.sort(x, y));
@@ -357,7 +358,7 @@ export async function scanViaIbkr(
     success: true,
     ...extras,
     scannerSource: found.scannerSource,
-    scanTimestamp: stamp(),
+    scanTimestamp: scanTimestamp(),
     results,
     total: results.length,
     considered: found.pool.length,
@@ -405,7 +406,7 @@ export async function scanViaProvider(
     success: true,
     ...extras,
     ...r.meta,
-    scanTimestamp: stamp(),
+    scanTimestamp: scanTimestamp(),
     results: r.rows,
     total: r.rows.length,
     considered: r.considered,

@@ -42,7 +42,12 @@ const PRIMARY: ReadonlyMap<string, string> = new Map([
   ['nearHighs13W', 'HIGH_VS_13W_HL'],
 ]);
 const FALLBACKS = ['TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE'] as const;
-export const COMBINE_CODES: readonly string[] = ['TOP_PERC_GAIN', 'HIGH_OPEN_GAP', 'HOT_BY_VOLUME', 'HIGH_VS_13W_HL'];
+export const COMBINE_CODES: readonly string[] = [
+  'TOP_PERC_GAIN',
+  'HIGH_OPEN_GAP',
+  'HOT_BY_VOLUME',
+  'HIGH_VS_13W_HL',
+];
 
 export function cascadeFor(universe: unknown): string[] {
   const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'TOP_PERC_GAIN';
@@ -132,7 +137,9 @@ export class EpScannerService {
     const args = (a.args && typeof a.args === 'object' ? a.args : a) as ScanArgs;
     const cfg: Record<string, unknown> = { ...d.DEFAULT_EP_CONFIG };
     for (const k of DETECTOR_KEYS) if (own(args, k) && args[k] !== undefined) cfg[k] = args[k];
-    const mode: Mode = (d.EP_MODES as readonly unknown[]).includes(cfg.epMode) ? (cfg.epMode as Mode) : 'classic';
+    const mode: Mode = (d.EP_MODES as readonly unknown[]).includes(cfg.epMode)
+      ? (cfg.epMode as Mode)
+      : 'classic';
     cfg.epMode = mode;
     const tradingNeeded =
       Math.max(

@@ -127,7 +127,10 @@ export function checkSetting(
     case 'exchanges': {
       if (!Array.isArray(value)) throw refuse('exchanges must be an array');
       const list = (value as unknown[]).map((e) => String(e).trim().toUpperCase()).filter((e) => e !== '');
-      if (kind.allowed && !kind.allowed.some((ok) => ok.length === list.length && ok.every((e, i) => e === list[i])))
+      if (
+        kind.allowed &&
+        !kind.allowed.some((ok) => ok.length === list.length && ok.every((e, i) => e === list[i]))
+      )
         throw refuse(kind.refusal ?? 'exchanges must be an array');
       return list;
     }
@@ -199,7 +202,8 @@ export function checkSetting(
       return n;
     case 'floor0':
       if (!ok) throw refuse(`${key} must be a finite number`);
-      if (kind.strict ? !(n > 0) : n < 0) throw refuse(`${key} must be ${kind.strict ? '>' : geq} 0${kind.note}`);
+      if (kind.strict ? !(n > 0) : n < 0)
+        throw refuse(`${key} must be ${kind.strict ? '>' : geq} 0${kind.note}`);
       return n;
   }
 }
