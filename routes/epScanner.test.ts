@@ -78,7 +78,11 @@ describe('EP settings', () => {
   it('an inherited name in a patch or in the file reaches nothing', async () => {
     fs.mkdirSync(path.join(home, 'config'), { recursive: true });
     fs.writeFileSync(file(), '{"thresholds":{"__proto__":{"maxResults":7},"toString":3}}');
-    const r = await callJson(apis.ep!.base + '/config', 'PUT', JSON.parse('{"constructor":1,"__proto__":{"deep":true}}'));
+    const r = await callJson(
+      apis.ep!.base + '/config',
+      'PUT',
+      JSON.parse('{"constructor":1,"__proto__":{"deep":true}}'),
+    );
     expect(r.status).toBe(200);
     const config = r.json.config as Record<string, unknown>;
     expect(config.maxResults).toBe(50);
@@ -104,7 +108,9 @@ describe('EP settings', () => {
       thresholds: Record<string, unknown>;
     };
     expect(Object.keys(shipped.thresholds)).toEqual(
-      Object.keys(DEFAULT_THRESHOLDS).filter((k) => !['includeEtfs', 'otcOnly', 'minFloatRotation'].includes(k)),
+      Object.keys(DEFAULT_THRESHOLDS).filter(
+        (k) => !['includeEtfs', 'otcOnly', 'minFloatRotation'].includes(k),
+      ),
     );
   });
 });

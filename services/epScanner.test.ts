@@ -128,7 +128,12 @@ describe('EP on the scripted TWS', () => {
 
   it.each([
     ['dep from either takes the lower floor', { epMode: 'dep', minPrice: 3, ep9MinPrice: 5 }, 3, 365],
-    ['dep from either with no classic floor sends none', { epMode: 'dep', minPrice: 0, ep9MinPrice: 5 }, undefined, 365],
+    [
+      'dep from either with no classic floor sends none',
+      { epMode: 'dep', minPrice: 0, ep9MinPrice: 5 },
+      undefined,
+      365,
+    ],
     ['dep from ep9 takes the ep9 floor', { epMode: 'dep', depPivotSource: 'ep9', ep9MinPrice: 5 }, 5, 365],
     ['ep9 takes its own floor', { epMode: 'ep9', minPrice: 3, ep9MinPrice: 5 }, 5, 337],
   ])('%s', async (_n, over, abovePrice, days) => {
@@ -189,7 +194,10 @@ describe('EP on the whole market', () => {
     );
 
   it('the default band passes a pivot without a gap; "up" with no sizes drops a null and a 0 gap', async () => {
-    const open = await epScanner._scanViaProvider(market(), { ...DEFAULT_THRESHOLDS, args: DEFAULT_THRESHOLDS });
+    const open = await epScanner._scanViaProvider(market(), {
+      ...DEFAULT_THRESHOLDS,
+      args: DEFAULT_THRESHOLDS,
+    });
     expect((open.results as Row[]).map((r) => r.symbol).sort()).toEqual(['FLAT0', 'NOOPEN', 'UP3']);
     const up = { ...DEFAULT_THRESHOLDS, gapDirection: 'up' };
     const r = await epScanner._scanViaProvider(market(), { ...up, args: up });

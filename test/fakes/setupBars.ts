@@ -52,7 +52,13 @@ export function pivotBars(
   const close = prev * (1 + (opts.jumpPct ?? 12) / 100);
   const gap = opts.gapPct === undefined ? 3 : opts.gapPct;
   const open = gap === null ? NaN : prev * (1 + gap / 100);
-  bars[i] = { open, high: close, low: Math.min(gap === null ? prev : open, prev) * 0.99, close, volume: opts.volume ?? 2_500_000 };
+  bars[i] = {
+    open,
+    high: close,
+    low: Math.min(gap === null ? prev : open, prev) * 0.99,
+    close,
+    volume: opts.volume ?? 2_500_000,
+  };
   for (let k = i + 1; k < n; k++) {
     bars[k] = { open: close, high: close * 1.002, low: close * 0.998, close, volume: 400_000 };
   }
