@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
-import { openScanKit, scanRows, settlePaced, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
+import { openScanKit, scanRows, settlePaced, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { dailyRows, quietBars, type Bar } from '../test/fakes/setupBars.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
@@ -79,7 +79,6 @@ const BARS: Record<string, Bar[]> = {
 
 describe('Day 3 on the scripted TWS', () => {
   let kit: ScanKit;
-  const news = new Map<string, Array<{ at: string; headline: string }>>();
 
   beforeAll(async () => {
     _resetMarketHours();
@@ -102,7 +101,10 @@ describe('Day 3 on the scripted TWS', () => {
     kit.asks.length = 0;
     kit.historyAsks.length = 0;
     kit.snapshot = () => ({ marketCap: 40, sharesK: 5000 });
-    kit.daily = (s) => (BARS[s] ? dailyRows(BARS[s]!, TODAY) : null);
+    kit.daily = (s) => {
+      const bars = BARS[s];
+      return bars ? dailyRows(bars, TODAY) : null;
+    };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
   afterEach(() => {
