@@ -2,7 +2,10 @@
 // and the fundamentals on disk, through the real routes on loopback:
 // 1) POST /api/day2-scanner/scan on the store road: median and p99 (target well under 300 ms);
 // 2) POST /api/scanner/momentum-0/scan on the provider path: median and p99 (target well under 300 ms);
-// 3) the same Day 2 scan forced onto the per-symbol road, 1,500 candidates fetched from the fake.
+// 3) the same Day 2 scan forced onto the per-symbol road, 1,500 candidates fetched from the fake;
+// 4) POST /scan on the store road of EP (classic, ep9 continuation, dep; target well under 500 ms
+//    each), Breakout with the pace alternative on, Continuation and Day 3 (headlines answered at
+//    once by the fake; target well under 300 ms).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +24,14 @@ const { OVERVIEW_VERSION } = await import('../services/massiveProvider.js');
 const day2Settings = await import('../services/day2ScannerConfig.js');
 const momentumSettings = await import('../services/scannerConfig.js');
 const { day2ScannerRouter } = await import('../routes/day2Scanner.js');
+const epSettings = await import('../services/epScannerConfig.js');
+const breakoutSettings = await import('../services/breakoutScannerConfig.js');
+const continuationSettings = await import('../services/continuationScannerConfig.js');
+const day3Settings = await import('../services/day3ScannerConfig.js');
+const { epScannerRouter } = await import('../routes/epScanner.js');
+const { breakoutScannerRouter } = await import('../routes/breakoutScanner.js');
+const { continuationScannerRouter } = await import('../routes/continuationScanner.js');
+const { day3ScannerRouter } = await import('../routes/day3Scanner.js');
 const { gapScannerRouter } = await import('../routes/gapScanner.js');
 const { etDate, etToEpoch, setNow } = await import('../shared/nyClock.js');
 const { SESSIONS, TODAY, barOf, dates, priceOf, routeMarket, symbols, writeDays } =
@@ -73,6 +84,9 @@ fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/minute\/\d+\/\d+$/, (req) => {
   return { body: { status: 'OK', results: [bar(180), bar(240), bar(300)] } };
 });
 
+// Headlines: none, answered at once.
+fake.route('/v2/reference/news', () => ({ body: { status: 'OK', results: [] } }));
+
 // The fundamentals on disk: every company's overview and the float list.
 const rows: Record<string, unknown> = {};
 symbols.forEach((s, i) => {
@@ -94,6 +108,10 @@ reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
 await reg.connect('massive');
 const day2 = await startApi('/api/day2-scanner', day2ScannerRouter);
 const momentum = await startApi('/api/scanner', gapScannerRouter);
+const ep = await startApi('/api/ep-scanner', epScannerRouter);
+const breakout = await startApi('/api/breakout-scanner', breakoutScannerRouter);
+const continuation = await startApi('/api/continuation-scanner', continuationScannerRouter);
+const day3 = await startApi('/api/day3-scanner', day3ScannerRouter);
 
 const q = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -112,9 +130,9 @@ async function timed(url: string, n: number): Promise<{ times: number[]; json: R
   return { times, json: first.json };
 }
 
-const line = (label: string, times: number[], extra: string): string =>
+const line = (label: string, times: number[], extra: string, target = 300): string =>
   `  ${label}: median ${q(times, 0.5).toFixed(1)} ms, p99 ${q(times, 0.99).toFixed(1)} ms (${extra}) ` +
-  `${q(times, 0.99) < 300 ? 'ok' : 'OVER 300 ms'}`;
+  `${q(times, 0.99) < target ? 'ok' : `OVER ${target} ms`}`;
 
 // ── 1) Day 2 on the store road ───────────────────────────────────────────────
 day2Settings.setThresholds({ ...day2Settings.DEFAULT_THRESHOLDS });
@@ -131,6 +149,46 @@ const momStats = mom.json.universeStats as Record<string, unknown>;
 day2Settings.setThresholds({ trendMaPeriod: 250, minDay1MovePct: 0 });
 const perSymbol = await timed(day2.base + '/scan', 4);
 const psStats = perSymbol.json.universeStats as Record<string, unknown>;
+
+// ── 4) the daily setups on the store road ───────────────────────────────────
+const setups: Array<{ label: string; times: number[]; json: Record<string, unknown>; target: number }> = [];
+// The synthetic market has no volume surges: the pivot floors are lowered so that the fast path lets
+// most of the market through to the full gate, the costly case.
+const open = {
+  minVolumeShares: 50_000,
+  minDollarVolume: 0,
+  minChangePct: 0,
+  minGapPct: 0,
+  adrMoveMultiple: 0,
+};
+for (const [label, patch] of [
+  ['EP classic', { epMode: 'classic', ...open }],
+  [
+    'EP ep9 continuation',
+    {
+      epMode: 'ep9',
+      ep9Mode: 'continuation',
+      ep9MinVolumeShares: 100_000,
+      ep9MinDollarVolume: 0,
+      ep9MinPrice: 0,
+    },
+  ],
+  // Yesterday's +35 % days of every 50th name (an ETF), one bar before today's session, are the pivots.
+  ['EP dep', { epMode: 'dep', depMinDaysAgo: 1, includeEtfs: true, ...open }],
+] as const) {
+  epSettings.setThresholds({ ...epSettings.DEFAULT_THRESHOLDS, ...patch });
+  setups.push({ label, ...(await timed(ep.base + '/scan', 40)), target: 500 });
+}
+// Stress, no target: with no floor on the pivot's move every stock's every bar of the window is a candidate.
+epSettings.setThresholds({ ...epSettings.DEFAULT_THRESHOLDS, epMode: 'dep', depMinPivotMovePct: 0, ...open });
+const depStress = await timed(ep.base + '/scan', 5);
+breakoutSettings.setThresholds({ ...breakoutSettings.DEFAULT_THRESHOLDS, paceRvolEnabled: true });
+setups.push({ label: 'Breakout, pace on', ...(await timed(breakout.base + '/scan', 40)), target: 300 });
+continuationSettings.setThresholds({ ...continuationSettings.DEFAULT_THRESHOLDS });
+setups.push({ label: 'Continuation', ...(await timed(continuation.base + '/scan', 40)), target: 300 });
+// Every 97th stock is up 30 % today on a wide range: day-1 rows whose headlines are read.
+day3Settings.setThresholds({ minDay1RangePct: 30, minDay1Rvol: 0, maxPrice: 0, maxFloat: 0 });
+setups.push({ label: 'Day 3', ...(await timed(day3.base + '/scan', 40)), target: 300 });
 
 logs.restore();
 console.log(
@@ -158,8 +216,31 @@ console.log(
     `fetch ${String(psStats.fetchMs)} ms, ${String(perSymbol.json.total)} rows)`,
 );
 
+console.log(
+  'daily setups, store road (targets: EP well under 500 ms a variant, the others well under 300 ms):',
+);
+for (const st of setups) {
+  const u = st.json.universeStats as Record<string, unknown>;
+  console.log(
+    line(
+      st.label,
+      st.times,
+      `${String(u.history)}, ${String(st.json.considered)} evaluated in ${String(u.gateMs)} ms, ` +
+        `${String(st.json.total)} rows`,
+      st.target,
+    ),
+  );
+}
+
+const stressStats = depStress.json.universeStats as Record<string, unknown>;
+console.log(
+  `  EP dep with no pivot-move floor (stress, no target): median ${q(depStress.times, 0.5).toFixed(0)} ms ` +
+    `(${String(depStress.json.considered)} evaluated in ${String(stressStats.gateMs)} ms)`,
+);
+
 await day2.close();
 await momentum.close();
+for (const api of [ep, breakout, continuation, day3]) await api.close();
 reg.disconnect('massive');
 await fake.close();
 fs.rmSync(home, { recursive: true, force: true });

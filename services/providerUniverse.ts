@@ -251,6 +251,43 @@ export function symbolBars(universe: MarketUniverse, symbol: string, k: number):
   return bars;
 }
 
+/**
+ * `symbolBars` into the caller's buffer: its bar objects are refilled for every symbol, so a pass
+ * over the whole market allocates no bars per symbol. What it answers is valid until the next call.
+ */
+export function symbolBarsInto(
+  universe: MarketUniverse,
+  symbol: string,
+  k: number,
+  buf: StoreBar[],
+): StoreBar[] {
+  const { store } = universe;
+  const newest = universe.newestRows ? universe.newestRows.get(symbol) : undefined;
+  const fromStore = universe.newestRows ? k - 1 : k;
+  let j = 0;
+  const put = (open: number, high: number, low: number, close: number, volume: number): void => {
+    const b = buf[j];
+    if (b) {
+      b.open = open;
+      b.high = high;
+      b.low = low;
+      b.close = close;
+      b.volume = volume;
+    } else buf[j] = { open, high, low, close, volume };
+    j++;
+  };
+  const slot = store.syms.get(symbol);
+  if (slot && fromStore > 0) {
+    const end = slot.off + slot.len;
+    for (let p = Math.max(slot.off, end - Math.floor(fromStore)); p < end; p++) {
+      put(store.o[p]!, store.h[p]!, store.l[p]!, store.c[p]!, store.v[p]!);
+    }
+  }
+  if (newest) put(newest.open, newest.high, newest.low, newest.close, newest.volume);
+  buf.length = j;
+  return buf;
+}
+
 /** The last n sessions (2 to 70) of every universe symbol, the newest session's bar included. */
 export async function loadWindow(
   provider: MarketProvider,
@@ -320,6 +357,7 @@ export interface DailyScreen {
   priceBand: { minPrice?: unknown; maxPrice?: unknown };
   historyBars: number;
   prefilter: ScreenPrefilter;
+  /** On the store road `bars` are lent for the call: the screen refills them for the next symbol. */
   evaluate: (symbol: string, bars: StoreBar[], live: boolean) => ScreenVerdict;
   sort: (a: ScreenRow, b: ScreenRow) => number;
   rank?: boolean;
@@ -479,6 +517,7 @@ export async function runDailyScreen(
     const capBand = posOrZero(a.minMarketCap) > 0 || posOrZero(a.maxMarketCap) > 0;
     const caps = capBand ? await provider.cachedFundamentals(u.symbols) : null;
     const fast = screen.prefilter.fastPath === true;
+    const lent: StoreBar[] = [];
     let candidates = 0;
     for (const sym of u.symbols) {
       const close = u.newestRows ? (u.newestRows.get(sym)?.close ?? null) : lastCloseOf(u.store, sym);
@@ -492,7 +531,7 @@ export async function runDailyScreen(
       }
       if (fast && !screen.prefilter.accept(symbolBars(u, sym, screen.prefilter.window), sym)) continue;
       candidates++;
-      const bars = symbolBars(u, sym, H);
+      const bars = symbolBarsInto(u, sym, H, lent);
       if (bars.length < 2) counts.noData++;
       else judge(sym, bars, u.live);
     }
