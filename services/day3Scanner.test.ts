@@ -189,6 +189,19 @@ describe('Day 3 on the scripted TWS', () => {
     });
   });
 
+  it('every combine code refused fails closed with each refusal', async () => {
+    setNow(etToEpoch(TODAY, 11 * 60) * 1000);
+    kit.scan = (a) => ({ error: 162, message: `${a.code} is down` });
+    const err = (await scan().catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe('SCANNER_DISABLED');
+    expect(err.message).toBe(
+      'IBKR scanner unavailable — every combine code was rejected. Raw: ' +
+        'TOP_PERC_GAIN: Scanner error [162]: TOP_PERC_GAIN is down | ' +
+        'TOP_PERC_LOSE: Scanner error [162]: TOP_PERC_LOSE is down | ' +
+        'HOT_BY_VOLUME: Scanner error [162]: HOT_BY_VOLUME is down',
+    );
+  });
+
   it('after the close the same bar is a completed session: the break has surged and is gone', async () => {
     setNow(etToEpoch(TODAY, 16 * 60 + 30) * 1000);
     kit.scan = (a) => (a.code === 'TOP_PERC_GAIN' ? scanRows(['BRK', 'WAIT']) : []);

@@ -165,6 +165,30 @@ describe('EP on the scripted TWS', () => {
     expect(r.deepMeta === null).toBe(!deep);
   });
 
+  it.each([
+    [
+      'with an industry path',
+      'Technology|Software',
+      'INDUSTRY_FILTER_EMPTY',
+      'Industry filter "Technology|Software"',
+    ],
+    [
+      'without one',
+      '',
+      'SCANNER_DISABLED',
+      'IBKR scanner unavailable — every combine code was rejected. Raw: TOP_PERC_GAIN: Scanner error [165]',
+    ],
+  ])(
+    'every combine code refused with 165 %s fails closed, never an empty list',
+    async (_n, industry, code, start) => {
+      kit.scan = () => ({ error: 165, message: 'no items retrieved' });
+      const err = (await scan({ industry }).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err.code).toBe(code);
+      expect(err.message.startsWith(start)).toBe(true);
+      expect(kit.asks).toHaveLength(4);
+    },
+  );
+
   it('a hand-edited mode runs as classic without ep9Mode; ep9 answers its configured mode', async () => {
     const odd = await scan({ epMode: 'x' });
     expect(odd.mode).toBe('classic');
