@@ -4,12 +4,13 @@
  * them (lower is tighter); during a session the volume test may also pass on pace-adjusted volume.
  * Rows carry no rank: the order is the ranking.
  */
-import { avgDollarVolume, inBand, prefilters, type MarketProvider } from './providerUniverse.js';
-import { sessionVolume } from './scannerFundamentals.js';
+import { prefilters, type MarketProvider } from './providerUniverse.js';
 import { dataMinute, paceRvol } from './paceRvol.js';
 import {
   argsOver,
   byScoreAsc,
+  cascadeOf,
+  rowInDollarBand,
   loadOnce,
   marketCapFilterTags,
   numOr0,
@@ -40,10 +41,7 @@ const PRIMARY: ReadonlyMap<string, string> = new Map([
 ]);
 const FALLBACKS = ['MOST_ACTIVE', 'HOT_BY_VOLUME', 'TOP_PERC_GAIN'] as const;
 
-export function cascadeFor(universe: unknown): string[] {
-  const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'HIGH_VS_13W_HL';
-  return [primary, ...FALLBACKS.filter((c) => c !== primary)];
-}
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'HIGH_VS_13W_HL');
 
 const MEMBER: DailyScanMember = {
   tag: TAG,
@@ -88,8 +86,7 @@ export class BreakoutScannerService {
     };
     const boxInAdr = gate.maxBoxAdrMult > 0;
     const barsNeeded = Math.max(d.tightnessBarsNeeded(trConfig), dollarVolumeDays);
-    const minDv = a.minDollarVolume;
-    const maxDv = a.maxDollarVolume;
+    const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
     return {
       cfg: trConfig,
       trConfig,
@@ -101,17 +98,7 @@ export class BreakoutScannerService {
         if (!m) return { drop: 'noData' };
         m.paceRvol = live && minute !== null ? round(paceRvol(m.volumeRatio, minute), 2) : null;
         if (!d.tightRangePasses(m, gate).pass) return { drop: 'gate' };
-        const adv = avgDollarVolume(bars, dollarVolumeDays);
-        if (!inBand(adv, minDv, maxDv)) return { drop: 'dollarVol' };
-        return {
-          row: {
-            symbol,
-            score: d.tightnessScore(m, weights, { boxInAdr }),
-            avgDollarVolume: round(adv, 0),
-            sessionVolume: sessionVolume(bars),
-            ...m,
-          },
-        };
+        return rowInDollarBand(symbol, bars, band, d.tightnessScore(m, weights, { boxInAdr }), m);
       },
     };
   }

@@ -2,7 +2,12 @@
  * Breakout settings: the saved thresholds of `config/breakoutScanner.json` over the built-in
  * defaults. Every read goes to the file; nothing is cached.
  */
-import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import {
+  createScannerSettings,
+  DAILY_SCAN_DEFAULTS,
+  DAILY_SCAN_KINDS,
+  type SettingKind,
+} from './scannerSettings.js';
 
 export const UNIVERSES = ['nearHighs', 'mostActive', 'hotVolume', 'topGainers'] as const;
 
@@ -10,22 +15,7 @@ export type BreakoutThresholds = Record<string, unknown>;
 
 export const DEFAULT_THRESHOLDS: Readonly<BreakoutThresholds> = Object.freeze({
   universe: 'nearHighs',
-  minPrice: 3,
-  maxPrice: 0,
-  minMarketCap: 0,
-  maxMarketCap: 0,
-  exchanges: [] as string[],
-  industry: '',
-  maxResults: 50,
-  deep: false,
-  deepMaxResults: 150,
-  includeEtfs: false,
-  otcOnly: false,
-  minFloat: 0,
-  maxFloat: 0,
-  minFloatRotation: 0,
-  minDollarVolume: 0,
-  maxDollarVolume: 0,
+  ...DAILY_SCAN_DEFAULTS,
   lookbackDays: 10,
   maxConsolidationPct: 8,
   maxDistFromHighPct: 3,
@@ -71,22 +61,7 @@ const settings = createScannerSettings<BreakoutThresholds>({
   conversion: 'lenient',
   kinds: {
     universe: { kind: 'enum', values: UNIVERSES },
-    minPrice: finite,
-    maxPrice: finite,
-    minMarketCap: finite,
-    maxMarketCap: finite,
-    exchanges: { kind: 'exchanges' },
-    industry: { kind: 'industry' },
-    maxResults: capped(100),
-    deep: sw,
-    deepMaxResults: capped(2000),
-    includeEtfs: sw,
-    otcOnly: sw,
-    minFloat: finite,
-    maxFloat: finite,
-    minFloatRotation: { kind: 'rotationFloor' },
-    minDollarVolume: { kind: 'dollarVolume' },
-    maxDollarVolume: { kind: 'dollarVolume' },
+    ...DAILY_SCAN_KINDS,
     lookbackDays: capped(250),
     maxConsolidationPct: cap,
     maxDistFromHighPct: cap,

@@ -3,11 +3,12 @@
  * average daily ranges tall above a rising average. The continuation detector judges and scores
  * them; the tightest and nearest the high come first.
  */
-import { avgDollarVolume, inBand, prefilters, type MarketProvider } from './providerUniverse.js';
-import { sessionVolume } from './scannerFundamentals.js';
+import { prefilters, type MarketProvider } from './providerUniverse.js';
 import {
   argsOver,
   byScoreAsc,
+  cascadeOf,
+  rowInDollarBand,
   loadOnce,
   numOr0,
   numOrNone,
@@ -22,7 +23,6 @@ import {
 } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './continuationScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import { round } from '../shared/detectorMath.js';
 
 const TAG = 'continuation';
 const detector = loadOnce(TAG, () => import('../shared/continuationSetup.js'));
@@ -35,10 +35,7 @@ const PRIMARY: ReadonlyMap<string, string> = new Map([
 ]);
 const FALLBACKS = ['HIGH_VS_13W_HL', 'TOP_PERC_GAIN', 'MOST_ACTIVE'] as const;
 
-export function cascadeFor(universe: unknown): string[] {
-  const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'HIGH_VS_13W_HL';
-  return [primary, ...FALLBACKS.filter((c) => c !== primary)];
-}
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'HIGH_VS_13W_HL');
 
 const MEMBER: DailyScanMember = {
   tag: TAG,
@@ -94,8 +91,7 @@ export class ContinuationScannerService {
         cfg.volAvgDays! + 1,
         dollarVolumeDays,
       ) + cfg.consolDays!;
-    const minDv = a.minDollarVolume;
-    const maxDv = a.maxDollarVolume;
+    const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
     return {
       cfg,
       gate,
@@ -105,17 +101,7 @@ export class ContinuationScannerService {
         const m = d.computeContinuation(bars, cfg);
         if (!m) return { drop: 'noData' };
         if (!d.continuationPasses(m, gate).pass) return { drop: 'gate' };
-        const adv = avgDollarVolume(bars, dollarVolumeDays);
-        if (!inBand(adv, minDv, maxDv)) return { drop: 'dollarVol' };
-        return {
-          row: {
-            symbol,
-            score: d.continuationScore(m, weights),
-            avgDollarVolume: round(adv, 0),
-            sessionVolume: sessionVolume(bars),
-            ...m,
-          },
-        };
+        return rowInDollarBand(symbol, bars, band, d.continuationScore(m, weights), m);
       },
     };
   }

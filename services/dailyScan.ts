@@ -25,10 +25,12 @@ import {
   type AttemptLog,
   type PoolRow,
 } from './scanDiscovery.js';
-import { enrichFundamentals } from './scannerFundamentals.js';
+import { enrichFundamentals, sessionVolume } from './scannerFundamentals.js';
 import { switchValue } from './scannerSettings.js';
 import {
   asOfProvider,
+  avgDollarVolume,
+  inBand,
   marketProvider,
   runDailyScreen,
   type MarketProvider,
@@ -36,7 +38,7 @@ import {
   type ScreenRow,
   type ScreenVerdict,
 } from './providerUniverse.js';
-import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';
+import { fmtNum, posOrZero, round, toNum } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger, type Logger } from '../utils/logger.js';
@@ -89,6 +91,39 @@ export interface DailyScanMember {
    * float band still applies after the gate).
    */
   floatCapRetry?: boolean;
+}
+
+/**
+ * A scanner's cascade: the primary code of the universe (`fallback` for one not in the table), then
+ * each fallback code that differs from it, in order.
+ */
+export function cascadeOf(
+  primary: ReadonlyMap<string, string>,
+  fallbacks: readonly string[],
+  dflt: string,
+): (universe: unknown) => string[] {
+  return (universe) => {
+    const first = (typeof universe === 'string' ? primary.get(universe) : undefined) ?? dflt;
+    return [first, ...fallbacks.filter((c) => c !== first)];
+  };
+}
+
+/**
+ * The last step of an evaluation that passed its gate: the average dollar volume over `days`
+ * outside its band drops `dollarVol` (a missing average passes); else the row, the metrics last.
+ */
+export function rowInDollarBand(
+  symbol: string,
+  bars: readonly DailyBarLike[],
+  band: { days: number; min: unknown; max: unknown },
+  score: unknown,
+  metrics: object,
+): ScreenVerdict {
+  const adv = avgDollarVolume(bars, band.days);
+  if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
+  return {
+    row: { symbol, score, avgDollarVolume: round(adv, 0), sessionVolume: sessionVolume(bars), ...metrics },
+  };
 }
 
 /** Higher score first; a missing score sorts last, equal ones keep their order. */

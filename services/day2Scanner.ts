@@ -4,19 +4,13 @@
  * the daily scan pipeline supplies the candidates, from the whole market or from IBKR's scanner.
  */
 import ibkrService from './ibkr.js';
-import {
-  asOfProvider,
-  avgDollarVolume,
-  inBand,
-  marketProvider,
-  prefilters,
-  type MarketProvider,
-} from './providerUniverse.js';
+import { asOfProvider, marketProvider, prefilters, type MarketProvider } from './providerUniverse.js';
 import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
-import { sessionVolume } from './scannerFundamentals.js';
 import {
   argsOver,
   byScoreDesc,
+  cascadeOf,
+  rowInDollarBand,
   loadOnce,
   numOr0,
   numOrNone,
@@ -29,7 +23,6 @@ import {
 } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import { round } from '../shared/detectorMath.js';
 import { AppError } from '../utils/errors.js';
 
 const TAG = 'day2';
@@ -45,10 +38,7 @@ const PRIMARY: ReadonlyMap<string, string> = new Map([
 // The setup is measured on day 1, so a stock trading lower on day 2 can still qualify.
 export const COMBINE_CODES: readonly string[] = ['TOP_PERC_GAIN', 'TOP_PERC_LOSE', 'HOT_BY_VOLUME'];
 
-export function cascadeFor(universe: unknown): string[] {
-  const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'TOP_PERC_GAIN';
-  return [primary, ...FALLBACKS.filter((c) => c !== primary)];
-}
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'TOP_PERC_GAIN');
 
 export interface Day2Evaluator extends DailyEvaluator {
   gate: Record<string, unknown>;
@@ -95,8 +85,7 @@ export class Day2ScannerService {
       Math.max(cfg.trendMaPeriod + cfg.trendRisingLookback, cfg.newHighLookback, 20) +
       numOr0(a.maxDaysSinceMove) +
       5;
-    const minDv = a.minDollarVolume;
-    const maxDv = a.maxDollarVolume;
+    const band = { days: 20, min: a.minDollarVolume, max: a.maxDollarVolume };
     return {
       cfg,
       gate,
@@ -105,17 +94,7 @@ export class Day2ScannerService {
         const m = d.computeDay2(bars, cfg);
         if (!m) return { drop: 'noData' };
         if (!d.day2Passes(m, gate).pass) return { drop: d.day2Passes(m, noGap).pass ? 'gap' : 'gate' };
-        const adv = avgDollarVolume(bars, 20);
-        if (!inBand(adv, minDv, maxDv)) return { drop: 'dollarVol' };
-        return {
-          row: {
-            symbol,
-            score: d.day2Score(m),
-            avgDollarVolume: round(adv, 0),
-            sessionVolume: sessionVolume(bars),
-            ...m,
-          },
-        };
+        return rowInDollarBand(symbol, bars, band, d.day2Score(m), m);
       },
     };
   }

@@ -2,7 +2,7 @@
  * Day 2 settings: the saved thresholds of `config/day2Scanner.json` over the built-in defaults.
  * Every read goes to the file; nothing is cached.
  */
-import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { createScannerSettings, DAILY_SCAN_KINDS, type SettingKind } from './scannerSettings.js';
 
 export const UNIVERSES = ['topGainers', 'combine', 'highVolume', 'mostActive', 'nearHighs13W'] as const;
 export const GAP_BASES = ['day1', 'last'] as const;
@@ -78,21 +78,8 @@ const settings = createScannerSettings<Day2Thresholds>({
   defaults: DEFAULT_THRESHOLDS,
   conversion: 'lenient',
   kinds: {
+    ...DAILY_SCAN_KINDS,
     universe: { kind: 'enum', values: UNIVERSES },
-    minPrice: finite,
-    maxPrice: finite,
-    minMarketCap: finite,
-    maxMarketCap: finite,
-    exchanges: { kind: 'exchanges' },
-    industry: { kind: 'industry' },
-    maxResults: { kind: 'cappedWhole', cap: 100 },
-    includeEtfs: sw,
-    otcOnly: sw,
-    minFloat: finite,
-    maxFloat: finite,
-    minFloatRotation: { kind: 'rotationFloor' },
-    minDollarVolume: { kind: 'dollarVolume' },
-    maxDollarVolume: { kind: 'dollarVolume' },
     minDay1MovePct: finite,
     maxDaysSinceMove: { kind: 'wholeFrom0', cap: 10 },
     trendMaPeriod: { kind: 'cappedWhole', cap: 250 },
@@ -104,8 +91,6 @@ const settings = createScannerSettings<Day2Thresholds>({
     gapDirection: { kind: 'enum', values: GAP_DIRECTIONS },
     minGapPct: { kind: 'magnitude' },
     maxGapPct: { kind: 'magnitude' },
-    deep: sw,
-    deepMaxResults: { kind: 'cappedWhole', cap: 2000 },
   },
 });
 

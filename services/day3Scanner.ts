@@ -18,6 +18,7 @@ import { regularSessionOpen } from './sessionState.js';
 import { CLOSE_MIN, stampCatalysts, type CatalystContext, type CatalystSummary } from './day3Catalyst.js';
 import {
   argsOver,
+  cascadeOf,
   discover,
   gateOnIbkr,
   loadOnce,
@@ -49,10 +50,7 @@ const FALLBACKS = ['TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE'] as const;
 // Day 1 may be a loser's bounce or a gainer's day 2 pull-in, so the losers list joins the pool.
 export const COMBINE_CODES: readonly string[] = ['TOP_PERC_GAIN', 'TOP_PERC_LOSE', 'HOT_BY_VOLUME'];
 
-export function cascadeFor(universe: unknown): string[] {
-  const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'TOP_PERC_GAIN';
-  return [primary, ...FALLBACKS.filter((c) => c !== primary)];
-}
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'TOP_PERC_GAIN');
 
 export const DROP_NAMES = [
   'day1',

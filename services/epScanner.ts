@@ -5,11 +5,12 @@
  * detector judges each one's daily history. An empty answer is the common case, so the answer names
  * the checks that rejected most.
  */
-import { avgDollarVolume, inBand, prefilters, type MarketProvider } from './providerUniverse.js';
-import { sessionVolume } from './scannerFundamentals.js';
+import { prefilters, type MarketProvider } from './providerUniverse.js';
 import {
   argsOver,
   byScoreDesc,
+  cascadeOf,
+  rowInDollarBand,
   loadOnce,
   numOr0,
   providerFor,
@@ -21,7 +22,6 @@ import {
 } from './dailyScan.js';
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import { round } from '../shared/detectorMath.js';
 import { createLogger } from '../utils/logger.js';
 
 const TAG = 'ep';
@@ -49,10 +49,7 @@ export const COMBINE_CODES: readonly string[] = [
   'HIGH_VS_13W_HL',
 ];
 
-export function cascadeFor(universe: unknown): string[] {
-  const primary = (typeof universe === 'string' ? PRIMARY.get(universe) : undefined) ?? 'TOP_PERC_GAIN';
-  return [primary, ...FALLBACKS.filter((c) => c !== primary)];
-}
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'TOP_PERC_GAIN');
 
 export const HISTORY_DAYS_CAP = 365;
 
@@ -148,7 +145,8 @@ export class EpScannerService {
         whole(cfg.dullLookback),
         200,
       ) + (mode === 'dep' ? whole(cfg.depMaxDaysAgo) : whole(cfg.maxPivotAgeBars));
-    const { gapDirection, gapBandMinPct, gapBandMaxPct, minAvgDollarVolume, maxAvgDollarVolume } = a;
+    const { gapDirection, gapBandMinPct, gapBandMaxPct } = a;
+    const band = { days: 20, min: a.minAvgDollarVolume, max: a.maxAvgDollarVolume };
     return {
       cfg,
       mode,
@@ -159,18 +157,8 @@ export class EpScannerService {
         const verdict = d.epPasses(m, cfg);
         if (!verdict.pass) return { drop: 'gate', reason: reasonKey(verdict.reasons[0]) };
         if (!d.passesGapBand(m.gapPct, gapDirection, gapBandMinPct, gapBandMaxPct)) return { drop: 'gap' };
-        const adv = avgDollarVolume(bars, 20);
-        if (!inBand(adv, minAvgDollarVolume, maxAvgDollarVolume)) return { drop: 'dollarVol' };
         const { _reasons: _gateList, ...metrics } = m;
-        return {
-          row: {
-            symbol,
-            score: d.epScore(m, cfg),
-            avgDollarVolume: round(adv, 0),
-            sessionVolume: sessionVolume(bars),
-            ...metrics,
-          },
-        };
+        return rowInDollarBand(symbol, bars, band, d.epScore(m, cfg), metrics);
       },
     };
   }

@@ -3,7 +3,7 @@
  * variant comes first, then the discovery and band keys that never reach the detector, then the
  * detector's own configuration in its order. Every read goes to the file; nothing is cached.
  */
-import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { createScannerSettings, DAILY_SCAN_KINDS, type SettingKind } from './scannerSettings.js';
 import { DEFAULT_EP_CONFIG, EP_MODES as DETECTOR_EP_MODES } from '../shared/epSetup.js';
 import { GAP_DIRECTIONS as DETECTOR_GAP_DIRECTIONS } from '../shared/gapFilter.js';
 
@@ -62,13 +62,11 @@ const capped = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
 const count = (cap: number): SettingKind => ({ kind: 'wholeFrom0', cap });
 
 const OWN_KINDS: Readonly<Record<string, SettingKind>> = {
+  ...DAILY_SCAN_KINDS,
+  // The detector's pivot-bar floor, not the scanner's average band.
+  minDollarVolume: finite,
   epMode: { kind: 'enum', values: EP_MODES },
   universe: { kind: 'enum', values: UNIVERSES },
-  exchanges: { kind: 'exchanges' },
-  industry: { kind: 'industry' },
-  maxResults: capped(100),
-  deepMaxResults: capped(2000),
-  minFloatRotation: { kind: 'rotationFloor' },
   minAvgDollarVolume: { kind: 'dollarVolume' },
   maxAvgDollarVolume: { kind: 'dollarVolume' },
   gapDirection: { kind: 'enum', values: GAP_DIRECTIONS },

@@ -278,3 +278,48 @@ export function createScannerSettings<T extends Record<string, unknown>>(
     },
   };
 }
+
+// ── the keys the daily-bar scanners share ───────────────────────────────────
+
+/** Discovery on IBKR, the provider's universe and the bands after the gate, with their defaults. */
+export const DAILY_SCAN_DEFAULTS = Object.freeze({
+  minPrice: 3,
+  maxPrice: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  exchanges: [] as string[],
+  industry: '',
+  maxResults: 50,
+  deep: false,
+  deepMaxResults: 150,
+  includeEtfs: false,
+  otcOnly: false,
+  minFloat: 0,
+  maxFloat: 0,
+  minFloatRotation: 0,
+  minDollarVolume: 0,
+  maxDollarVolume: 0,
+});
+
+const FINITE: SettingKind = { kind: 'finite' };
+const SWITCH: SettingKind = { kind: 'switch' };
+
+export const DAILY_SCAN_KINDS: Readonly<Record<keyof typeof DAILY_SCAN_DEFAULTS, SettingKind>> =
+  Object.freeze({
+    minPrice: FINITE,
+    maxPrice: FINITE,
+    minMarketCap: FINITE,
+    maxMarketCap: FINITE,
+    exchanges: { kind: 'exchanges' },
+    industry: { kind: 'industry' },
+    maxResults: { kind: 'cappedWhole', cap: 100 },
+    deep: SWITCH,
+    deepMaxResults: { kind: 'cappedWhole', cap: 2000 },
+    includeEtfs: SWITCH,
+    otcOnly: SWITCH,
+    minFloat: FINITE,
+    maxFloat: FINITE,
+    minFloatRotation: { kind: 'rotationFloor' },
+    minDollarVolume: { kind: 'dollarVolume' },
+    maxDollarVolume: { kind: 'dollarVolume' },
+  });
