@@ -177,15 +177,7 @@ export interface Discovery {
   deepMeta: DeepScanMeta | null;
 }
 
-/** IBKR's market-cap tags, in millions of dollars, for the bounds (dollars) that are above 0. */
-export function marketCapFilterTags(minCap: unknown, maxCap: unknown): TagValue[] {
-  const tags: TagValue[] = [];
-  const lo = posOrZero(minCap);
-  const hi = posOrZero(maxCap);
-  if (lo > 0) tags.push({ tag: 'marketCapAbove1e6', value: fmtNum(lo / 1e6) });
-  if (hi > 0) tags.push({ tag: 'marketCapBelow1e6', value: fmtNum(hi / 1e6) });
-  return tags;
-}
+export { marketCapFilterTags };
 
 export const FLOAT_CAP_TAG = 'floatSharesBelow';
 
