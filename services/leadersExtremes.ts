@@ -48,6 +48,7 @@ export interface LookbackRow {
   high: number;
   low: number;
   close: number;
+  volume?: number;
 }
 
 export interface PriorExtreme {
@@ -79,6 +80,7 @@ export function priorExtremeWalk(
   at: (k: number) => LookbackRow | null,
   n: number,
   judged: number,
+  visit?: (row: LookbackRow) => void,
 ): PriorExtreme | null {
   let k = 0;
   let row = at(0);
@@ -111,6 +113,7 @@ export function priorExtremeWalk(
       rec.low = low;
       rec.lowDay = day;
     }
+    visit?.(row);
     rec.rows++;
     newerDay = day;
     newerClose = close;
@@ -125,11 +128,12 @@ export function priorExtremeFromStore(
   symbol: string,
   judged: number,
   n: number,
+  visit?: (row: LookbackRow) => void,
 ): PriorExtreme | null {
   const slot = store.syms.get(symbol);
   if (!slot) return null;
   const last = slot.off + slot.len - 1;
-  const scratch: LookbackRow = { day: 0, high: 0, low: 0, close: 0 };
+  const scratch: LookbackRow = { day: 0, high: 0, low: 0, close: 0, volume: 0 };
   return priorExtremeWalk(
     (k) => {
       const p = last - k;
@@ -138,10 +142,12 @@ export function priorExtremeFromStore(
       scratch.high = store.h[p]!;
       scratch.low = store.l[p]!;
       scratch.close = store.c[p]!;
+      scratch.volume = store.v[p]!;
       return scratch;
     },
     n,
     judged,
+    visit,
   );
 }
 

@@ -40,10 +40,12 @@ export type SettingKind =
   | { kind: 'floor0'; strict: boolean; note: string }
   /** One of a few numbers (a text holding one is stored as the number). */
   | { kind: 'numberIn'; values: readonly number[] }
-  /** A New York clock time, stored as `HH:MM`. */
-  | { kind: 'clock' }
+  /** A New York clock time, stored as `HH:MM`; `note` follows the refusal's "HH:MM". */
+  | { kind: 'clock'; note?: string }
   /** A risk percent: above 0 and at most 100. */
-  | { kind: 'riskPct' };
+  | { kind: 'riskPct' }
+  /** First a number >= 0, then floored and brought into [min, max]. */
+  | { kind: 'clampedWhole'; min: number; max: number };
 
 /**
  * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
@@ -78,12 +80,12 @@ export interface ScannerSettings<T extends Record<string, unknown>> {
   writeFile: (thresholds: Record<string, unknown>, extra?: Record<string, unknown>) => void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
+export const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+export const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Assign without reaching a setter: a saved or patched `__proto__` stays a plain member. */
-function put(o: Record<string, unknown>, k: string, v: unknown): void {
+export function put(o: Record<string, unknown>, k: string, v: unknown): void {
   Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
 }
 
@@ -146,7 +148,7 @@ export function checkSetting(
       return switchValue(value);
     case 'clock': {
       const m = parseClock(value);
-      if (m === null) throw refuse(`${key} must be HH:MM`);
+      if (m === null) throw refuse(`${key} must be HH:MM${kind.note ? ` ${kind.note}` : ''}`);
       return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
     }
     default:
@@ -205,7 +207,33 @@ export function checkSetting(
       if (kind.strict ? !(n > 0) : n < 0)
         throw refuse(`${key} must be ${kind.strict ? '>' : geq} 0${kind.note}`);
       return n;
+    case 'clampedWhole':
+      if (!ok || n < 0) throw refuse(`${key} must be a number ${geq} 0`);
+      return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
   }
+}
+
+/** A settings file as read: missing reads as empty, damaged too (and says so, to be set aside). */
+export function readSettingsFile(file: string): { file: Record<string, unknown>; damaged: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { file: {}, damaged: false };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isObject(parsed) ? { file: parsed, damaged: false } : { file: {}, damaged: true };
+  } catch {
+    return { file: {}, damaged: true };
+  }
+}
+
+/** Write a whole settings file, a damaged one set aside first. */
+export function writeSettingsFile(file: string, body: Record<string, unknown>, damaged: boolean): void {
+  if (damaged) setAsideSync(file, 'settings');
+  // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
+  writeFileAtomicSync(file, JSON.stringify(body, null, 2));
 }
 
 export function createScannerSettings<T extends Record<string, unknown>>(
@@ -214,21 +242,7 @@ export function createScannerSettings<T extends Record<string, unknown>>(
   const CONFIG_PATH = (): string => configDir(spec.file);
   const geq = spec.geq ?? '>=';
 
-  // Missing reads as empty; damaged too, and is then set aside before the next save replaces it.
-  const readRaw = (): { file: Record<string, unknown>; damaged: boolean } => {
-    let text: string;
-    try {
-      text = fs.readFileSync(CONFIG_PATH(), 'utf8');
-    } catch {
-      return { file: {}, damaged: false };
-    }
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      return isObject(parsed) ? { file: parsed, damaged: false } : { file: {}, damaged: true };
-    } catch {
-      return { file: {}, damaged: true };
-    }
-  };
+  const readRaw = (): { file: Record<string, unknown>; damaged: boolean } => readSettingsFile(CONFIG_PATH());
 
   const overlay = (file: Record<string, unknown>): Thresholds<T> => {
     const out: Record<string, unknown> = {};
@@ -246,12 +260,9 @@ export function createScannerSettings<T extends Record<string, unknown>>(
     extra: Record<string, unknown>,
     damaged: boolean,
   ): void => {
-    const file = CONFIG_PATH();
-    if (damaged) setAsideSync(file, 'settings');
     const body: Record<string, unknown> = { thresholds: { ...overlay({}), ...thresholds } };
     for (const k of Object.keys(extra)) put(body, k, extra[k]);
-    // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
-    writeFileAtomicSync(file, JSON.stringify(body, null, 2));
+    writeSettingsFile(CONFIG_PATH(), body, damaged);
   };
 
   return {
