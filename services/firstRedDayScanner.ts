@@ -8,13 +8,7 @@ import { marketProvider, sourceInfo, type SourceInfo } from './providerUniverse.
 import type { MarketDailyStore } from './marketStore.js';
 import { isBreak } from './leadersExtremes.js';
 import { etWallMs, floatStats } from './marketStats.js';
-import {
-  headlines as chartHeadlines,
-  mergeSources,
-  type FeedName,
-  type FeedPair,
-  type NewsItem,
-} from './chartNews.js';
+import { headlines as chartHeadlines, mergeSources, type FeedName, type NewsItem } from './chartNews.js';
 import { currentSession, type SessionEntry } from './week52Scanner.js';
 import {
   NO_PROVIDER_CONNECTIONS,
@@ -22,6 +16,7 @@ import {
   orEmpty,
   requireProvider,
   type HeadlineRecord,
+  type HeadlinesOf,
   type ProviderChoice,
   type SessionLabel,
 } from './providerScans.js';
@@ -141,8 +136,6 @@ export function compareRows(a: Ranked, b: Ranked): number {
     (a.symbol < b.symbol ? -1 : a.symbol > b.symbol ? 1 : 0)
   );
 }
-
-export type HeadlinesOf = (symbol: string) => Promise<FeedPair>;
 
 export interface RowNews {
   items: NewsItem[];

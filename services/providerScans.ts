@@ -10,7 +10,7 @@ import {
   type SnapshotClass,
 } from './providerUniverse.js';
 import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
-import type { NewsItem } from './chartNews.js';
+import type { FeedPair, NewsItem } from './chartNews.js';
 import { dataMinute } from './paceRvol.js';
 import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../shared/nyClock.js';
@@ -28,6 +28,8 @@ export const NO_PROVIDER_CONNECTIONS =
   'Connect a data provider in Settings → Connections to scan the whole market';
 
 export type ProviderChoice = (opts: { otcOnly: boolean }) => MarketProvider | null;
+/** Both news feeds of one stock (the research services' `headlines`). */
+export type HeadlinesOf = (symbol: string) => Promise<FeedPair>;
 
 /** The connected provider (its OTC view with `otcOnly`), or `NO_PROVIDER` with the scanner's text. */
 export function requireProvider(

@@ -350,7 +350,9 @@ export class Week52ScannerService {
     const rest = candidates.slice(FUNDAMENTALS_CAP).map((c) => c.symbol);
     const [full, cached] = await Promise.all([
       orEmpty(() => provider.fundamentals(fresh)),
-      rest.length > 0 ? orEmpty(() => provider.cachedFundamentals(rest)) : { map: new Map(), error: null },
+      rest.length > 0
+        ? orEmpty(() => provider.cachedFundamentals(rest))
+        : { map: new Map<string, FundamentalsEntryShape>(), error: null },
     ]);
     const fundamentalsMs = performance.now() - f0;
 
