@@ -124,6 +124,14 @@ export function memoryProvider(o: MemoryProviderOptions): MemoryProvider {
     snapshotAll: () => Promise.resolve(o.snapshot ?? []),
     tickerTypes: () => Promise.resolve(types),
     dailyStore: () => Promise.resolve(o.store),
+    // The store's newest sessions stand for the completed ones before today.
+    recentSessions: (n: number) =>
+      Promise.resolve(
+        o.store.dates
+          .slice(-n)
+          .reverse()
+          .map((date) => ({ date, rows: [] })),
+      ),
     fundamentals,
     cachedFundamentals: fundamentals,
     getDailyBars: (symbol: string, days?: number) => {
@@ -166,5 +174,51 @@ export function liveRow(
     minClose: bar.close,
     minVolumeAcc: bar.volume,
     minTime: updatedMs,
+  };
+}
+
+/** The last `n` weekdays before `today`, oldest first. */
+export function weekdaysBefore(today: string, n: number): string[] {
+  const dates: string[] = [];
+  const day = new Date(today + 'T12:00:00Z');
+  while (dates.length < n) {
+    day.setUTCDate(day.getUTCDate() - 1);
+    const wd = day.getUTCDay();
+    if (wd !== 0 && wd !== 6) dates.unshift(day.toISOString().slice(0, 10));
+  }
+  return dates;
+}
+
+/** Stamped rows of tickers without a reference entry: enough of them make a session read as live. */
+export function fillerRows(updatedMs: number, n = 1001): MarketSnapshotRow[] {
+  return Array.from({ length: n }, (_, i) =>
+    liveRow(`ZZ${i}`, { open: 5, high: 5, low: 5, close: 5, volume: 1000 }, 5, updatedMs),
+  );
+}
+
+/** A snapshot row before the open: no session bar, the latest pre-market minute and its volume. */
+export function premarketRow(
+  symbol: string,
+  price: number,
+  volume: number,
+  prevClose: number,
+  minTime: number,
+): MarketSnapshotRow {
+  return {
+    symbol,
+    price,
+    changePct: (price / prevClose - 1) * 100,
+    open: null,
+    high: null,
+    low: null,
+    close: null,
+    volume: 0,
+    vwap: null,
+    prevClose,
+    prevVolume: 0,
+    updatedMs: minTime,
+    minClose: price,
+    minVolumeAcc: volume,
+    minTime,
   };
 }
