@@ -293,12 +293,13 @@ describe('scans over the fake market', () => {
       saveThresholds('upcoming', { claudeFallback: false });
       const r = await call('upcoming', 'POST', '/scan', {});
       expect(r.json).toMatchObject({ success: true, session: '2024-07-12', ibkrConnected: false });
-      expect(r.json.results).toEqual([
-        expect.objectContaining({
-          symbol: 'AAA',
-          event: expect.objectContaining({ kind: 'earnings', source: 'massive', url: null, via: 'rules' }),
-        }),
-      ]);
+      expect(symbolsOf(r.json)).toEqual(['AAA']);
+      expect((r.json.results as Row[])[0]!.event).toMatchObject({
+        kind: 'earnings',
+        source: 'massive',
+        url: null,
+        via: 'rules',
+      });
     } finally {
       kit.market.snapshotPatch.delete('AAA');
     }

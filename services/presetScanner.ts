@@ -354,31 +354,42 @@ export class PresetScannerService {
     const f0 = performance.now();
     const otc = provider.otc === true;
     const needed = fundNeeded(t);
-    const symbols = candidates.map((c) => c.symbol);
-    const cached = candidates.length > 0 ? await orEmpty(() => provider.cachedFundamentals(symbols)) : null;
-    let judged = candidates;
-    let entries = cached?.map ?? new Map<string, FundamentalsEntryShape>();
-    let fetched = 0;
-    let truncated = 0;
-    let error: string | null = null;
-    if (needed) {
-      const survivors: PresetCandidate[] = [];
-      for (const c of candidates) {
-        const j = judgeFund(c, entries.get(c.symbol), t, { otc, prepass: true });
-        if ('drop' in j) drops[j.drop]++;
-        else survivors.push(c);
-      }
-      // Array sort is stable: equal volumes keep snapshot order.
-      survivors.sort((a, b) => b.volume - a.volume);
-      judged = survivors.slice(0, FUNDAMENTALS_CAP);
-      truncated = survivors.length - judged.length;
-      fetched = judged.length;
-      if (judged.length > 0) {
-        const full = await orEmpty(() => provider.fundamentals(judged.map((c) => c.symbol)));
-        entries = full.map;
-        error = full.error;
-      }
+    const ms = (): number => Math.round(performance.now() - f0);
+    if (!needed) {
+      // Nothing to judge: what is on file is only shown, so only the rows answered are looked up.
+      const ordered = [...candidates].sort(byChangeThenVolume);
+      const shown = ordered.slice(0, MAX_ROWS);
+      const onFile = await orEmpty(() =>
+        shown.length > 0
+          ? provider.cachedFundamentals(shown.map((c) => c.symbol))
+          : Promise.resolve(new Map<string, FundamentalsEntryShape>()),
+      );
+      const rows: Row[] = ordered.map((c, i) => {
+        if (i >= MAX_ROWS) return c;
+        const j = judgeFund(c, onFile.map.get(c.symbol), t, { otc, prepass: false });
+        return 'drop' in j ? c : { ...c, ...j.fields };
+      });
+      return {
+        rows,
+        fundamentals: { mode: 'cached', fetched: 0, truncated: 0, cap: FUNDAMENTALS_CAP, ms: ms() },
+      };
     }
+    // A pre-pass on what is on file, then the full lookup of the 300 most traded survivors.
+    const cached = await orEmpty(() => provider.cachedFundamentals(candidates.map((c) => c.symbol)));
+    const survivors: PresetCandidate[] = [];
+    for (const c of candidates) {
+      const j = judgeFund(c, cached.map.get(c.symbol), t, { otc, prepass: true });
+      if ('drop' in j) drops[j.drop]++;
+      else survivors.push(c);
+    }
+    // Array sort is stable: equal volumes keep snapshot order.
+    survivors.sort((a, b) => b.volume - a.volume);
+    const judged = survivors.slice(0, FUNDAMENTALS_CAP);
+    const full =
+      judged.length > 0
+        ? await orEmpty(() => provider.fundamentals(judged.map((c) => c.symbol)))
+        : { map: new Map<string, FundamentalsEntryShape>(), error: null };
+    const entries = full.map;
     const rows: Row[] = [];
     for (const c of judged) {
       const j = judgeFund(c, entries.get(c.symbol), t, { otc, prepass: false });
@@ -388,12 +399,12 @@ export class PresetScannerService {
     return {
       rows,
       fundamentals: {
-        mode: needed ? 'fetched' : 'cached',
-        fetched,
-        truncated,
+        mode: 'fetched',
+        fetched: judged.length,
+        truncated: survivors.length - judged.length,
         cap: FUNDAMENTALS_CAP,
-        ms: Math.round(performance.now() - f0),
-        ...(error !== null ? { error } : {}),
+        ms: ms(),
+        ...(full.error !== null ? { error: full.error } : {}),
       },
     };
   }

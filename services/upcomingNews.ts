@@ -4,7 +4,7 @@
  * corporate step) and, as far as it says, when. Relative words and a date without a year resolve
  * against the publication time; nothing here reads the clock, files or the network.
  */
-import { addDays, dateToDayNumber, etParts, etToEpoch } from '../shared/nyClock.js';
+import { civilFromDays, daysFromCivil, etDayNumber, etToEpoch } from '../shared/nyClock.js';
 
 export const KINDS = ['trial', 'earnings', 'vote', 'teaser', 'conference', 'corporate'] as const;
 export type EventKind = (typeof KINDS)[number];
@@ -190,6 +190,11 @@ export function zonedSec(
   hour = 0,
   minute = 0,
 ): number {
+  // New York, by far the most written zone, is the shared clock's arithmetic on the same rules.
+  if (zone === NEW_YORK && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59) {
+    const z = realDay(year, month, day);
+    if (z !== null) return etToEpoch(z, hour * 60 + minute);
+  }
   const want = Date.UTC(year, month - 1, day, hour, minute) / 1000;
   let t = want;
   for (let i = 0; i < 3; i++) {
@@ -262,83 +267,105 @@ const MONTH_ALONE = re(
   String.raw`\b(?:in|during|by|for|early|mid|late|end of)[- ]+(${MONTHS})\b(?:\s+(\d{4})\b)?`,
 );
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-const isoOf = (y: number, m: number, d: number): string =>
-  `${String(y).padStart(4, '0')}-${pad(m)}-${pad(d)}`;
-const nyMidnight = (date: string): number => etToEpoch(date, 0);
+/** 00:00 New York of a day number. */
+const nyMidnight = (z: number): number => etToEpoch(z, 0);
 
-/** A day named by the headline, as YYYY-MM-DD, resolved against the publication's New York date. */
-function dayOf(headline: string, pub: { year: number; date: string; weekday: number }): string | null {
+/** The day number of a civil date, or null when that day does not exist in its month. */
+function realDay(y: number, m: number, d: number): number | null {
+  if (m < 1 || m > 12 || d < 1 || d > 31) return null;
+  const z = daysFromCivil(y, m, d);
+  const back = civilFromDays(z);
+  return back.month === m && back.day === d ? z : null;
+}
+
+interface Pub {
+  year: number;
+  month: number;
+  /** The publication's New York day number. */
+  z: number;
+}
+
+/** A day named by the headline, as a day number, resolved against the publication's New York day. */
+function dayOf(headline: string, pub: Pub): number | null {
   const md = MONTH_DAY.exec(headline);
   if (md) {
     const month = monthOf(md[1]!);
     const day = Number(md[2]);
     let year = md[3] ? Number(md[3]) : pub.year;
-    if (!md[3]) {
-      const pubDay = dateToDayNumber(pub.date)!;
-      // Arithmetic on the civil calendar: an impossible day still compares, then fails below.
-      const formed = Date.UTC(year, month - 1, day) / 86_400_000;
-      if (formed < pubDay - 7) year += 1;
-    }
-    const iso = isoOf(year, month, day);
-    if (dateToDayNumber(iso) !== null) return iso;
+    // Arithmetic on the civil calendar: an impossible day still compares, then fails below.
+    if (!md[3] && daysFromCivil(year, month, day) < pub.z - 7) year += 1;
+    const z = realDay(year, month, day);
+    if (z !== null) return z;
   }
-  if (TODAY.test(headline)) return pub.date;
-  if (TOMORROW.test(headline)) return addDays(pub.date, 1);
+  if (TODAY.test(headline)) return pub.z;
+  if (TOMORROW.test(headline)) return pub.z + 1;
   const wd = WEEKDAY.exec(headline);
   if (wd) {
     const want = WEEKDAY_INDEX.get(wd[1]!.slice(0, 3).toLowerCase())!;
-    return addDays(pub.date, (want - pub.weekday + 7) % 7);
+    const weekday = (((pub.z + 4) % 7) + 7) % 7;
+    return pub.z + ((want - weekday + 7) % 7);
   }
   return null;
 }
 
-function periodOf(headline: string, pub: { year: number; month: number }): EventTime | null {
-  const window = (from: string, to: string, label: string): EventTime => ({
-    at: nyMidnight(from),
-    end: nyMidnight(to),
-    precision: 'window',
-    label,
-  });
-  for (const m of headline.matchAll(QUARTER)) {
-    if (REPORTED.test(headline.slice(m.index + m[0].length))) continue;
-    const n = m[1] ? Number(m[1]) : ORDINAL.get(m[2]!.toLowerCase())!;
-    const y = Number(m[3]);
-    const to = n === 4 ? isoOf(y + 1, 1, 1) : isoOf(y, 3 * n + 1, 1);
-    return window(isoOf(y, 3 * n - 2, 1), to, `Q${n} ${y}`);
+function window(from: number, to: number, label: string): EventTime {
+  return { at: nyMidnight(from), end: nyMidnight(to), precision: 'window', label };
+}
+
+/** The first quarter (or half) of the headline that is not the period it reports on. */
+function periodMatch(headline: string, form: RegExp): RegExpExecArray | null {
+  form.lastIndex = 0;
+  for (let m = form.exec(headline); m; m = form.exec(headline)) {
+    if (!REPORTED.test(headline.slice(m.index + m[0].length))) return m;
   }
-  for (const m of headline.matchAll(HALF)) {
-    if (REPORTED.test(headline.slice(m.index + m[0].length))) continue;
-    const n = m[1] ? Number(m[1]) : ORDINAL.get(m[2]!.toLowerCase())!;
-    const y = Number(m[3]);
-    return window(isoOf(y, n === 1 ? 1 : 7, 1), n === 1 ? isoOf(y, 7, 1) : isoOf(y + 1, 1, 1), `H${n} ${y}`);
+  return null;
+}
+
+function periodOf(headline: string, pub: Pub): EventTime | null {
+  // Quarters and halves name a four-digit year.
+  const digits = /\d{4}/.test(headline);
+  const q = digits ? periodMatch(headline, QUARTER) : null;
+  if (q) {
+    const n = q[1] ? Number(q[1]) : ORDINAL.get(q[2]!.toLowerCase())!;
+    const y = Number(q[3]);
+    const to = n === 4 ? daysFromCivil(y + 1, 1, 1) : daysFromCivil(y, 3 * n + 1, 1);
+    return window(daysFromCivil(y, 3 * n - 2, 1), to, `Q${n} ${y}`);
+  }
+  const h = digits ? periodMatch(headline, HALF) : null;
+  if (h) {
+    const n = h[1] ? Number(h[1]) : ORDINAL.get(h[2]!.toLowerCase())!;
+    const y = Number(h[3]);
+    const from = daysFromCivil(y, n === 1 ? 1 : 7, 1);
+    return window(from, n === 1 ? daysFromCivil(y, 7, 1) : daysFromCivil(y + 1, 1, 1), `H${n} ${y}`);
   }
   const mo = MONTH_ALONE.exec(headline);
   if (mo) {
     const month = monthOf(mo[1]!);
     const y = mo[2] ? Number(mo[2]) : month < pub.month ? pub.year + 1 : pub.year;
-    const to = month === 12 ? isoOf(y + 1, 1, 1) : isoOf(y, month + 1, 1);
-    return window(isoOf(y, month, 1), to, `${mo[1]!.slice(0, 3)} ${y}`);
+    const to = month === 12 ? daysFromCivil(y + 1, 1, 1) : daysFromCivil(y, month + 1, 1);
+    return window(daysFromCivil(y, month, 1), to, `${mo[1]!.slice(0, 3)} ${y}`);
   }
   return null;
 }
 
 /** When the headline places its event: an exact time, a day, a period, or none. */
 export function eventTime(headline: string, pubSec: number): EventTime | null {
-  const p = etParts(pubSec);
-  const day = dayOf(headline, { year: p.year, date: p.date, weekday: p.weekday });
-  if (day === null) return periodOf(headline, p);
+  const z = etDayNumber(pubSec);
+  const { year, month } = civilFromDays(z);
+  const pub: Pub = { year, month, z };
+  const day = dayOf(headline, pub);
+  if (day === null) return periodOf(headline, pub);
   const clock = CLOCK.exec(headline);
   if (clock) {
     const hour = (Number(clock[1]) % 12) + (clock[3]!.toLowerCase() === 'p' ? 12 : 0);
     const minute = clock[2] ? Number(clock[2]) : 0;
     const zone = clock[4] ? (ZONES.get(clock[4].toUpperCase()) ?? NEW_YORK) : NEW_YORK;
-    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-    const at = zonedSec(zone, y, m, d, hour, minute);
+    const c = civilFromDays(day);
+    const at = zonedSec(zone, c.year, c.month, c.day, hour, minute);
     return { at, end: at, precision: 'time', label: null };
   }
   const session = BEFORE_OPEN.test(headline) ? 'open' : AFTER_CLOSE.test(headline) ? 'close' : null;
-  return { at: nyMidnight(day), end: nyMidnight(addDays(day, 1)), precision: 'date', session, label: null };
+  return { at: nyMidnight(day), end: nyMidnight(day + 1), precision: 'date', session, label: null };
 }
 
 export interface DetectOptions {

@@ -143,7 +143,7 @@ describe('52-week scan', () => {
     setNow(LIVE);
     const specs: Record<string, Spec> = {};
     for (let i = 0; i < 410; i++) specs[`N${String(i).padStart(3, '0')}`] = {};
-    const p = market(specs) as ReturnType<typeof memoryProvider>;
+    const p = market(specs);
     const r = await scan(p);
     expect(r).toMatchObject({ matched: 410, total: 300, counts: { near: 410 } });
     expect(r.fundamentals).toMatchObject({ fetched: 400, cachedOnly: 10 });
