@@ -4,7 +4,7 @@
  * or above it). The best rows carry the newest headlines since the session before the run, and a
  * failed headline lookup is shown as failed, never as no news.
  */
-import { marketProvider, sourceInfo, type SourceInfo } from './providerUniverse.js';
+import { marketProvider, sourceInfo } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
 import { isBreak } from './leadersExtremes.js';
 import { etWallMs, floatStats } from './marketStats.js';
@@ -18,7 +18,7 @@ import {
   type HeadlineRecord,
   type HeadlinesOf,
   type ProviderChoice,
-  type SessionLabel,
+  type SessionAnswer,
 } from './providerScans.js';
 import { switchValue } from './scannerSettings.js';
 import { mapLimit } from '../utils/mapLimit.js';
@@ -164,23 +164,12 @@ interface Candidate extends RedJudgement {
   runPct: number | null;
 }
 
-export interface FirstRedDayResult {
-  success: true;
-  source: SourceInfo;
-  session: SessionLabel;
-  sessionDate: string | null;
-  dataMinute: number;
-  scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
-  total: number;
-  matched: number;
+export interface FirstRedDayResult extends SessionAnswer {
   counts: Record<RedStatus, number>;
-  considered: number;
   drops: Record<'price' | RedDrop | 'droppedRotation', number>;
   news: { rows: number; cap: number; sources: FeedName[]; errors: number; firstError: string | null };
   fundamentalsError: string | null;
   extraMs: number;
-  ms: number;
 }
 
 const r = (x: number | null | undefined, d: number): number | null => round(x, d);

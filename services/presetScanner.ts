@@ -4,7 +4,7 @@
  * volume, VWAP, session high), the daily store (52-week high), then fundamentals (float, rotation,
  * sector) with a pre-pass on what is on file before the full lookup of the 300 most traded.
  */
-import { marketProvider, sourceInfo, type MarketProvider, type SourceInfo } from './providerUniverse.js';
+import { marketProvider, sourceInfo, type MarketProvider } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
 import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
@@ -23,7 +23,7 @@ import {
   requireProvider,
   tradedNow,
   type ProviderChoice,
-  type SessionLabel,
+  type SessionAnswer,
 } from './providerScans.js';
 import { getConfig, isPresetId, type PresetId } from './presetScannerConfig.js';
 import { AppError } from '../utils/errors.js';
@@ -217,19 +217,9 @@ export function judgeFund(
   };
 }
 
-export interface PresetResult {
-  success: true;
-  source: SourceInfo;
+export interface PresetResult extends SessionAnswer {
   preset: PresetId;
   thresholds: Record<string, unknown>;
-  session: SessionLabel;
-  sessionDate: string | null;
-  dataMinute: number;
-  scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
-  total: number;
-  matched: number;
-  considered: number;
   universe: number;
   drops: Record<PresetDrop, number>;
   fundamentals: {
@@ -240,7 +230,6 @@ export interface PresetResult {
     ms: number;
     error?: string;
   };
-  ms: number;
 }
 
 type Row = PresetCandidate & Partial<FundFields>;

@@ -8,6 +8,7 @@ import {
   marketProvider,
   type MarketProvider,
   type SnapshotClass,
+  type SourceInfo,
 } from './providerUniverse.js';
 import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
 import type { FeedPair, NewsItem } from './chartNews.js';
@@ -59,6 +60,21 @@ export interface SnapshotSession {
   live: boolean;
   session: SessionLabel;
   sessionDate: string | null;
+}
+
+/** What every answer of these scanners opens with. */
+export interface SessionAnswer {
+  success: true;
+  source: SourceInfo;
+  session: SessionLabel;
+  sessionDate: string | null;
+  dataMinute: number;
+  scanTimestamp: string;
+  results: Array<Record<string, unknown>>;
+  total: number;
+  matched: number;
+  considered: number;
+  ms: number;
 }
 
 /** A live snapshot after 16:00 by the data minute shows a closed session. */

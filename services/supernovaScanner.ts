@@ -3,7 +3,7 @@
  * with a live signal when the price stands at the session high during the regular session from
  * the trigger time on. One whole-market snapshot and one float lookup of the 300 most traded.
  */
-import { marketProvider, sourceInfo, type SourceInfo } from './providerUniverse.js';
+import { marketProvider, sourceInfo } from './providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
 import { floatStats } from './marketStats.js';
 import {
@@ -18,7 +18,7 @@ import {
   requireProvider,
   tradedNow,
   type ProviderChoice,
-  type SessionLabel,
+  type SessionAnswer,
 } from './providerScans.js';
 import { parseTime } from './supernovaScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
@@ -131,25 +131,14 @@ export function judge(
   };
 }
 
-export interface FloatRotationResult {
-  success: true;
-  source: SourceInfo;
-  session: SessionLabel;
-  sessionDate: string | null;
+export interface FloatRotationResult extends SessionAnswer {
   gainBasis: 'prevClose' | 'open';
   triggerTime: unknown;
-  dataMinute: number;
   triggerReached: boolean;
-  scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
-  total: number;
-  matched: number;
   signals: number;
-  considered: number;
   universe: number;
   drops: Record<FloatDrop, number>;
   fundamentals: { fetched: number; truncated: number; ms: number; error?: string };
-  ms: number;
 }
 
 function formatRow(r: FloatRow): Record<string, unknown> {

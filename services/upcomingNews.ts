@@ -5,6 +5,7 @@
  * against the publication time; nothing here reads the clock, files or the network.
  */
 import { civilFromDays, daysFromCivil, etDayNumber, etToEpoch } from '../shared/nyClock.js';
+import { zonedParts } from '../shared/zonedTime.js';
 
 export const KINDS = ['trial', 'earnings', 'vote', 'teaser', 'conference', 'corporate'] as const;
 export type EventKind = (typeof KINDS)[number];
@@ -138,49 +139,6 @@ export function kindOf(headline: string): EventKind | null {
 
 // ── zoned wall clocks ────────────────────────────────────────────────────────
 
-export interface ZonedParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  weekday: string;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let f = formatters.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      weekday: 'short',
-    });
-    formatters.set(zone, f);
-  }
-  return f;
-}
-
-/** The calendar parts of an instant (epoch seconds) on a zone's wall clock. */
-export function zonedParts(zone: string, sec: number): ZonedParts {
-  const out: ZonedParts = { year: 0, month: 0, day: 0, hour: 0, minute: 0, second: 0, weekday: '' };
-  for (const p of formatterOf(zone).formatToParts(new Date(sec * 1000))) {
-    if (p.type === 'weekday') out.weekday = p.value;
-    else if (p.type in out) (out as unknown as Record<string, number>)[p.type] = Number(p.value);
-  }
-  // Some platforms write midnight as 24 even on a 23-hour cycle.
-  if (out.hour === 24) out.hour = 0;
-  return out;
-}
-
 /** The instant (epoch seconds) when the zone's wall clock shows that date and time. */
 export function zonedSec(
   zone: string,
@@ -198,7 +156,7 @@ export function zonedSec(
   const want = Date.UTC(year, month - 1, day, hour, minute) / 1000;
   let t = want;
   for (let i = 0; i < 3; i++) {
-    const p = zonedParts(zone, t);
+    const p = zonedParts(zone, t * 1000);
     const got = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute) / 1000;
     if (got === want) break;
     t += want - got;

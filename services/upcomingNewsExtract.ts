@@ -8,6 +8,7 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { AnthropicHandle, anthropicKey } from './anthropicClient.js';
 import ibkrService from './ibkr.js';
+import { windowTime } from './newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
 import { addDays, etToEpoch, isIsoDate, nowMs, parseClockTime } from '../shared/nyClock.js';
 import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../utils/atomicStore.js';
@@ -176,27 +177,10 @@ async function articleText(item: ExtractItem): Promise<string> {
   return text.slice(0, ARTICLE_CHARS);
 }
 
-const published = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/New_York',
-  weekday: 'short',
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-});
-
-/** "Thu, Nov 19, 2026, 8:30 AM" in New York. */
-export function publishedText(sec: number): string {
-  const p = new Map(published.formatToParts(new Date(sec * 1000)).map((x) => [x.type, x.value]));
-  return `${p.get('weekday')}, ${p.get('month')} ${p.get('day')}, ${p.get('year')}, ${p.get('hour')}:${p.get('minute')} ${p.get('dayPeriod')}`;
-}
-
 export function userMessage(symbol: string, item: ExtractItem, article: string): string {
   return [
     `Company: ${symbol}`,
-    `Published: ${publishedText(item.t)} New York time`,
+    `Published: ${windowTime(item.t)} New York time`,
     `Headline: ${item.headline}`,
     article !== '' ? `Article:\n${article}` : 'Article: (not available; judge from the headline)',
   ].join('\n');

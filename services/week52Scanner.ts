@@ -5,7 +5,7 @@
  * is newer than the store (or the pre-market), else the store's newest.
  */
 import type { MarketProvider } from './providerUniverse.js';
-import { classifySnapshot, sourceInfo, type SourceInfo } from './providerUniverse.js';
+import { classifySnapshot, sourceInfo } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './massiveProvider.js';
 import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
@@ -21,6 +21,7 @@ import {
   requireProvider,
   sessionLabel,
   type ProviderChoice,
+  type SessionAnswer,
   type SessionLabel,
 } from './providerScans.js';
 import { marketProvider } from './providerUniverse.js';
@@ -256,22 +257,11 @@ export interface Week52Drops {
   droppedRotation: number;
 }
 
-export interface Week52Result {
-  success: true;
-  source: SourceInfo;
+export interface Week52Result extends SessionAnswer {
   side: 'highs' | 'lows';
-  session: SessionLabel;
-  sessionDate: string | null;
-  dataMinute: number;
-  scanTimestamp: string;
-  results: Array<Record<string, unknown>>;
-  total: number;
-  matched: number;
   counts: Record<Status, number>;
-  considered: number;
   drops: Week52Drops;
   fundamentals: { fetched: number; cachedOnly: number; ms: number; error?: string };
-  ms: number;
 }
 
 const r = (x: number | null | undefined, d: number): number | null => round(x, d);
