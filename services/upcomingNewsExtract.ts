@@ -10,7 +10,8 @@ import { AnthropicHandle, anthropicKey } from './anthropicClient.js';
 import ibkrService from './ibkr.js';
 import { windowTime } from './newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
-import { addDays, etToEpoch, isIsoDate, nowMs, parseClockTime } from '../shared/nyClock.js';
+import { addDays, etToEpoch, isIsoDate, nowMs } from '../shared/nyClock.js';
+import { parseClock } from '../shared/lateScalpSetup.js';
 import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../utils/atomicStore.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { SingleFlight } from '../utils/singleFlight.js';
@@ -128,9 +129,7 @@ export function toEvent(answer: unknown): ExtractedEvent | null {
     : 'corporate';
   const what = typeof answer.what === 'string' ? answer.what.slice(0, 120) : '';
   const minute =
-    typeof answer.time === 'string' && /^\d{1,2}:\d{2}$/.test(answer.time)
-      ? parseClockTime(answer.time)
-      : null;
+    typeof answer.time === 'string' && /^\d{1,2}:\d{2}$/.test(answer.time) ? parseClock(answer.time) : null;
   if (minute !== null) {
     const zone =
       (typeof answer.timezone === 'string' ? ZONE_OF.get(answer.timezone) : undefined) ?? 'America/New_York';

@@ -177,18 +177,6 @@ export function liveRow(
   };
 }
 
-/** The last `n` weekdays before `today`, oldest first. */
-export function weekdaysBefore(today: string, n: number): string[] {
-  const dates: string[] = [];
-  const day = new Date(today + 'T12:00:00Z');
-  while (dates.length < n) {
-    day.setUTCDate(day.getUTCDate() - 1);
-    const wd = day.getUTCDay();
-    if (wd !== 0 && wd !== 6) dates.unshift(day.toISOString().slice(0, 10));
-  }
-  return dates;
-}
-
 /** Stamped rows of tickers without a reference entry: enough of them make a session read as live. */
 export function fillerRows(updatedMs: number, n = 1001): MarketSnapshotRow[] {
   return Array.from({ length: n }, (_, i) =>
