@@ -16,11 +16,11 @@ import {
   RTH_CLOSE_MIN,
   STOCK_TYPES,
   belowHighPct,
-  isStock,
   orEmpty,
   pctOf,
   readSnapshotSession,
   requireProvider,
+  snapshotStage,
   tradedNow,
   type ProviderChoice,
   type SessionAnswer,
@@ -280,18 +280,9 @@ export class PresetScannerService {
     const premarket = ss.cls.premarket;
     const drops = Object.fromEntries(DROP_KEYS.map((k) => [k, 0])) as Record<PresetDrop, number>;
 
-    let considered = 0;
-    let candidates: PresetCandidate[] = [];
-    for (const r of ss.snapshot) {
-      if (ss.pmSymbols && !ss.pmSymbols.has(r.symbol)) continue;
-      const ref = ss.types.get(r.symbol);
-      if (!isStock(ref)) continue;
-      const m = measure(r, t, premarket);
-      if (!m) continue;
-      considered++;
-      if ('drop' in m) drops[m.drop]++;
-      else candidates.push({ ...m.candidate, name: ref.name, exchange: ref.exchange });
-    }
+    const stage1 = snapshotStage(ss, (r) => measure(r, t, premarket), drops);
+    const considered = stage1.considered;
+    let candidates: PresetCandidate[] = stage1.candidates;
 
     if (on(t.maxDistFrom52wHighPct) > 0 && candidates.length > 0) {
       const store = await provider.dailyStore();

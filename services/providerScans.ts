@@ -107,6 +107,32 @@ export async function readSnapshotSession(provider: MarketProvider): Promise<Sna
   };
 }
 
+export type Measured<C, D extends string> = null | { drop: D } | { candidate: C };
+
+/**
+ * The snapshot stage: every row that traded in the session (before the open, in the pre-market)
+ * and is a stock is measured; drops are counted, candidates carry the reference's name and exchange.
+ */
+export function snapshotStage<C extends object, D extends string>(
+  ss: SnapshotSession,
+  measure: (r: MarketSnapshotRow) => Measured<C, D>,
+  drops: Record<D, number>,
+): { considered: number; candidates: Array<C & { name: string | null; exchange: string | null }> } {
+  let considered = 0;
+  const candidates: Array<C & { name: string | null; exchange: string | null }> = [];
+  for (const r of ss.snapshot) {
+    if (ss.pmSymbols && !ss.pmSymbols.has(r.symbol)) continue;
+    const ref = ss.types.get(r.symbol);
+    if (!isStock(ref)) continue;
+    const m = measure(r);
+    if (!m) continue;
+    considered++;
+    if ('drop' in m) drops[m.drop]++;
+    else candidates.push({ ...m.candidate, name: ref.name, exchange: ref.exchange });
+  }
+  return { considered, candidates };
+}
+
 /** The price and volume a row traded at: before the open its latest minute and the volume since 04:00. */
 export function tradedNow(r: MarketSnapshotRow, premarket: boolean): { price: number; volume: number } {
   if (premarket) return { price: r.minClose ?? NaN, volume: r.minVolumeAcc };

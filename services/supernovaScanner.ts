@@ -11,11 +11,11 @@ import {
   RTH_CLOSE_MIN,
   STOCK_TYPES,
   belowHighPct,
-  isStock,
   orEmpty,
   pctOf,
   readSnapshotSession,
   requireProvider,
+  snapshotStage,
   tradedNow,
   type ProviderChoice,
   type SessionAnswer,
@@ -180,18 +180,7 @@ export class SupernovaScannerService {
       noSignal: 0,
     };
 
-    let considered = 0;
-    const candidates: FloatCandidate[] = [];
-    for (const r of ss.snapshot) {
-      if (ss.pmSymbols && !ss.pmSymbols.has(r.symbol)) continue;
-      const ref = ss.types.get(r.symbol);
-      if (!isStock(ref)) continue;
-      const m = measure(r, t, premarket);
-      if (!m) continue;
-      considered++;
-      if ('drop' in m) drops[m.drop]++;
-      else candidates.push({ ...m.candidate, name: ref.name, exchange: ref.exchange });
-    }
+    const { considered, candidates } = snapshotStage(ss, (r) => measure(r, t, premarket), drops);
     // Array sort is stable: equal volumes keep snapshot order.
     candidates.sort((a, b) => b.volume - a.volume);
     const kept = candidates.slice(0, FUNDAMENTALS_CAP);
