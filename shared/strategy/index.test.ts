@@ -6,10 +6,13 @@ import * as dailyHistory from './dailyHistory.js';
 import * as entryDecision from './entryDecision.js';
 import * as evaluator from './evaluator.js';
 import * as exitProfiles from './exitProfiles.js';
+import * as hlView from './hlView.js';
 import * as issues from './issues.js';
 import * as measurables from './measurables.js';
 import * as measureSet from './measureSet.js';
 import * as migrate from './migrate.js';
+import * as mirror from './mirror.js';
+import * as monitorAdapter from './monitorAdapter.js';
 import * as operandCompiler from './operandCompiler.js';
 import * as operators from './operators.js';
 import * as quickRows from './quickRows.js';
@@ -41,6 +44,9 @@ describe('barrel', () => {
       switches,
       evaluator,
       entryDecision,
+      hlView,
+      mirror,
+      monitorAdapter,
       builtins,
     };
     const seen = new Map<string, string>();

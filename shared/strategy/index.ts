@@ -17,5 +17,8 @@ export * from './exitProfiles.js';
 export * from './switches.js';
 export * from './evaluator.js';
 export * from './entryDecision.js';
+export * from './hlView.js';
+export * from './mirror.js';
+export * from './monitorAdapter.js';
 export { BUILTINS, builtinDefinition, createBuiltinEvaluator } from './builtins/index.js';
 export type { BuiltinEntry, BuiltinVenue } from './builtins/index.js';

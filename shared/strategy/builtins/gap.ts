@@ -34,87 +34,49 @@ export function gapSession(venue: unknown): Obj {
 }
 
 const closeVs = (op: '<' | '>'): Obj => ({ all: [{ l: 'close', op, r: 'vwap' }] });
-
-/** The names one side of the VWAP loop uses: its three steps and its three captures. */
-export interface LoopNames {
-  steps: readonly [string, string, string];
-  pre: string;
-  extreme: string;
-  close: string;
-}
-
-const LONG_NAMES: LoopNames = {
-  steps: ['above', 'dip', 'reclaim'],
-  pre: 'preDipHigh',
-  extreme: 'pullbackLow',
-  close: 'reclaimClose',
-};
+const DIP_LOW: Obj = { agg: 'min', of: 'low', from: { step: 'dip', edge: 'end' } };
 
 /**
- * The VWAP loop on one side: the close on the trend side of the VWAP, a close on the other side,
- * then a close back beyond the VWAP by the margin; while armed, a close on the wrong side loops
- * back to the middle step. Gap Short's builder calls it with the short side and its own names.
+ * The VWAP loop: a close above the VWAP, a close below it, then a close back above it by the
+ * margin; while armed, a close below loops back to the dip. Gap Short mirrors it.
  */
-export function vwapLoop(o: {
-  side: 'long' | 'short';
-  names: LoopNames;
-  venue: unknown;
-  marginPct: number;
-  stopBufferPct: number;
-  confirm: boolean;
-  liveOnly: boolean;
-}): Obj {
-  const long = o.side === 'long';
-  const [first, middle, last] = o.names.steps;
-  const trend = long ? '>' : '<';
-  const against = long ? '<' : '>';
-  const extremeOf = (): Obj => ({
-    agg: long ? 'min' : 'max',
-    of: long ? 'low' : 'high',
-    from: { step: middle, edge: 'end' },
-  });
-  // A margin of 0 stays 0 on the short side, never -0.
-  const offsetPct = long || o.marginPct === 0 ? o.marginPct : -o.marginPct;
+function vwapLoop(o: { venue: unknown; marginPct: number; stopBufferPct: number; confirm: boolean }): Obj {
   return {
     schema: 2,
-    side: o.side,
+    side: 'long',
     session: gapSession(o.venue),
-    phaseAfter: middle,
+    phaseAfter: 'dip',
     steps: [
-      { name: first, when: closeVs(trend) },
+      { name: 'above', when: closeVs('>') },
       {
-        name: middle,
-        when: closeVs(against),
-        capture: {
-          [o.names.pre]: {
-            value: { agg: long ? 'max' : 'min', of: long ? 'high' : 'low', from: { prev: 'end' } },
-          },
-        },
+        name: 'dip',
+        when: closeVs('<'),
+        capture: { preDipHigh: { value: { agg: 'max', of: 'high', from: { prev: 'end' } } } },
       },
       {
-        name: last,
-        when: { all: [{ l: 'close', op: trend, r: { m: 'vwap', offsetPct } }] },
-        capture: { [o.names.extreme]: { value: extremeOf() }, [o.names.close]: { value: 'close' } },
+        name: 'reclaim',
+        when: { all: [{ l: 'close', op: '>', r: { m: 'vwap', offsetPct: o.marginPct } }] },
+        capture: { pullbackLow: { value: DIP_LOW }, reclaimClose: { value: 'close' } },
       },
     ],
     entry: {
       type: 'close',
       fire: 'whileArmed',
-      liveOnly: o.liveOnly,
-      level: { cap: o.names.close },
+      liveOnly: false,
+      level: { cap: 'reclaimClose' },
       confirm: o.confirm ? 'barColor' : 'none',
       gates: [],
       onGateFail: 'wait',
-      on: [{ when: closeVs(against), then: `back:${middle}` }],
-      sanity: [{ l: { setup: 'stop' }, op: against, r: { cap: o.names.close } }],
+      on: [{ when: closeVs('<'), then: 'back:dip' }],
+      sanity: [{ l: { setup: 'stop' }, op: '<', r: { cap: 'reclaimClose' } }],
     },
-    stop: { anchor: { cap: o.names.extreme }, bufferPct: o.stopBufferPct, round: 'cent' },
+    stop: { anchor: { cap: 'pullbackLow' }, bufferPct: o.stopBufferPct, round: 'cent' },
     targets: [],
     limits: { signalsPerDay: null, window: null, minSessionBars: null },
     daily: { onSeedFail: 'block' },
     display: {
-      [o.names.pre]: { cap: o.names.pre },
-      [o.names.extreme]: { first: [{ cap: o.names.extreme }, extremeOf()] },
+      preDipHigh: { cap: 'preDipHigh' },
+      pullbackLow: { first: [{ cap: 'pullbackLow' }, DIP_LOW] },
       vwap: 'vwap',
     },
   };
@@ -123,13 +85,10 @@ export function vwapLoop(o: {
 export function build(params?: unknown, opts?: { venue?: unknown } | null): StrategyDefinition {
   const s = gapSettings(params);
   const def = vwapLoop({
-    side: 'long',
-    names: LONG_NAMES,
     venue: opts?.venue,
     marginPct: s.gapReclaimMarginPct,
     stopBufferPct: s.stopBufferPct,
     confirm: s.requireGreenBar,
-    liveOnly: false,
   });
   return { ...def, meta: { builtin: 'gap', builtinVersion: META.version, from: null } } as StrategyDefinition;
 }

@@ -1,13 +1,14 @@
 /**
- * Gap Short as a definition: Gap's VWAP loop turned over. A close below the session VWAP, a bounce
- * to a close above it, then a rejection back below it by the margin, shorted at market on that
- * bar's close (live bars only) with the stop over the bounce's high.
+ * Gap Short as a definition: the Gap definition through the long-to-short mirror. A close below the
+ * session VWAP, a bounce to a close above it, then a rejection back below it by the margin, shorted
+ * at market on that bar's close (live bars only) with the stop over the bounce's high.
  */
 import { DEFAULT_GAP_SHORT_CONFIG } from '../../gapShortRules.js';
 import { numSetting } from '../../ruleEngine.js';
 import type { StrategyDefinition } from '../schema.js';
 import { builtinMeta, overlay } from './common.js';
-import { META as GAP_META, vwapLoop } from './gap.js';
+import { mirrorDefinition } from '../mirror.js';
+import { META as GAP_META, build as buildGap } from './gap.js';
 
 // A follow rebuilds the bounce from the session open, entries off while replaying.
 export const META = builtinMeta('gapShort', { bufferBars: GAP_META.bufferBars, replayFromOpen: true });
@@ -46,22 +47,14 @@ export function gapShortSettings(params?: unknown): GapShortSettings {
 
 export function build(params?: unknown, opts?: { venue?: unknown } | null): StrategyDefinition {
   const s = gapShortSettings(params);
-  const def = vwapLoop({
-    side: 'short',
-    names: {
-      steps: [RENAME.steps.above, RENAME.steps.dip, RENAME.steps.reclaim],
-      pre: RENAME.captures.preDipHigh,
-      extreme: RENAME.captures.pullbackLow,
-      close: RENAME.captures.reclaimClose,
-    },
-    venue: opts?.venue,
-    marginPct: s.gapShortMarginPct,
-    stopBufferPct: s.stopBufferPct,
-    confirm: s.requireRedBar,
-    liveOnly: true,
-  });
-  return {
-    ...def,
-    meta: { builtin: 'gapShort', builtinVersion: META.version, from: null },
-  } as StrategyDefinition;
+  const gap = buildGap(
+    { stopBufferPct: s.stopBufferPct, gapReclaimMarginPct: s.gapShortMarginPct, requireGreenBar: 0 },
+    opts,
+  );
+  const def = mirrorDefinition(gap, { builtin: true, rename: RENAME });
+  const entry = def.entry as Record<string, unknown>;
+  entry.liveOnly = true;
+  entry.confirm = s.requireRedBar ? 'barColor' : 'none';
+  def.meta = { builtin: 'gapShort', builtinVersion: META.version, from: null };
+  return def;
 }
