@@ -4,6 +4,8 @@ import { createGapShortRules } from '../../gapShortRules.js';
 import type { Bar, RuleEngine, TriggerSetup } from '../../ruleEngine.js';
 import { sessionBars, walkDays } from '../../rulesTestBars.js';
 import { canonicalJson } from '../schema.js';
+import { DefinitionError } from '../measureSet.js';
+import { mirrorDefinition } from '../mirror.js';
 import { validateDefinition } from '../validate.js';
 import { createBuiltinEvaluator } from './index.js';
 import { build as buildGap } from './gap.js';
@@ -54,6 +56,87 @@ describe('Gap and Gap Short against their rule engines', () => {
     expect(events[3]).toContain('reset');
     expect(ev.getState().captures.preDipHigh).toBe(11.1);
     expect(ev.getPhase()).toBe('WAITING_FOR_PULLBACK');
+  });
+});
+
+/** Gap Short as its table was written by hand before it came from the mirror. */
+function directGapShort(o: { margin: number; buffer: number; confirm: boolean; day: string }): Obj {
+  const closeVs = (op: string) => ({ all: [{ l: 'close', op, r: 'vwap' }] });
+  const bounceHigh = { agg: 'max', of: 'high', from: { step: 'bounce', edge: 'end' } };
+  return {
+    schema: 2,
+    side: 'short',
+    session: { bars: 'all', day: o.day, resetDaily: true },
+    phaseAfter: 'bounce',
+    steps: [
+      { name: 'below', when: closeVs('<') },
+      {
+        name: 'bounce',
+        when: closeVs('>'),
+        capture: { preBounceLow: { value: { agg: 'min', of: 'low', from: { prev: 'end' } } } },
+      },
+      {
+        name: 'reject',
+        when: { all: [{ l: 'close', op: '<', r: { m: 'vwap', offsetPct: o.margin === 0 ? 0 : -o.margin } }] },
+        capture: { bounceHigh: { value: bounceHigh }, rejectClose: { value: 'close' } },
+      },
+    ],
+    entry: {
+      type: 'close',
+      fire: 'whileArmed',
+      liveOnly: true,
+      level: { cap: 'rejectClose' },
+      confirm: o.confirm ? 'barColor' : 'none',
+      gates: [],
+      onGateFail: 'wait',
+      on: [{ when: closeVs('>'), then: 'back:bounce' }],
+      sanity: [{ l: { setup: 'stop' }, op: '>', r: { cap: 'rejectClose' } }],
+    },
+    stop: { anchor: { cap: 'bounceHigh' }, bufferPct: o.buffer, round: 'cent' },
+    targets: [],
+    limits: { signalsPerDay: null, window: null, minSessionBars: null },
+    daily: { onSeedFail: 'block' },
+    display: {
+      preBounceLow: { cap: 'preBounceLow' },
+      bounceHigh: { first: [{ cap: 'bounceHigh' }, bounceHigh] },
+      vwap: 'vwap',
+    },
+    meta: { builtin: 'gapShort', builtinVersion: 1, from: null },
+  };
+}
+
+describe('Gap Short from the mirror', () => {
+  it.each<[Obj, string | undefined, Parameters<typeof directGapShort>[0]]>([
+    [{}, 'ibkr', { margin: 0, buffer: 1, confirm: false, day: 'et' }],
+    [
+      { gapShortMarginPct: 0.3, stopBufferPct: 2.5, requireRedBar: 1 },
+      'hl',
+      { margin: 0.3, buffer: 2.5, confirm: true, day: 'venue' },
+    ],
+    [
+      { gapShortMarginPct: 1, requireGreenBar: 1 },
+      undefined,
+      { margin: 1, buffer: 1, confirm: true, day: 'et' },
+    ],
+  ])('%j on %s equals the hand-written table, member by member', (params, venue, want) => {
+    const def = buildGapShort(params, { venue }) as unknown as Obj;
+    const table = directGapShort(want);
+    for (const k of Object.keys(table)) expect(canonicalJson(def[k]), k).toBe(canonicalJson(table[k]));
+    expect(canonicalJson(def)).toBe(canonicalJson(table));
+    expect(validateDefinition(def, { mode: 'use', builtin: true }).errors).toEqual([]);
+  });
+
+  it("mirrored without builtin true, Gap's own meta.builtin fails validation as a user definition", () => {
+    let caught: unknown;
+    try {
+      mirrorDefinition(buildGap({}, { venue: 'ibkr' }), { rename: { steps: { dip: 'bounce' } } });
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(DefinitionError);
+    expect((caught as DefinitionError).errors).toContainEqual(
+      expect.objectContaining({ path: 'meta.builtin', message: 'a user strategy has meta.builtin null' }),
+    );
   });
 });
 
