@@ -157,7 +157,7 @@ describe('real-price evaluator', () => {
     } as unknown as StrategyEvaluator;
     const w = realPriceEvaluator(stub, 100);
     w.seedDaily([{ day: '2024-01-02', open: 1.5, high: '2', low: '', close: 1.25 }, null]);
-    w.warmup({ time: 5, open: 1, high: 2, low: 0.5, close: 1.5, rawClose: 9 } as never);
+    w.warmup({ time: 5, open: 1, high: 2, low: 0.5, close: 1.5, rawClose: 9 });
     expect(seen).toEqual([
       [{ day: '2024-01-02', open: 150, high: 200, low: null, close: 125 }, null],
       { time: 5, open: 100, high: 200, low: 50, close: 150, volume: 0 },

@@ -213,7 +213,7 @@ describe('gate', () => {
     ['no row', { status: 'none', reason: 'noRange' }, ['noRange']],
   ])('%s', (_name, patch, reasons) => {
     const row = { ...setup(), ...patch };
-    expect(zazezuvovoPassesDef(Z, row as never)).toEqual({ pass: reasons.length === 0, reasons });
+    expect(zazezuvovoPassesDef(Z, row)).toEqual({ pass: reasons.length === 0, reasons });
   });
 
   it('the worked example is a setup with every gate reading; an absent row fails as too few bars', () => {
