@@ -33,6 +33,15 @@ export function xorshift(seed: number): () => number {
   };
 }
 
+/** HOD Flag's worked example: a drive from 4.60 to a day high of 5.25, then five range bars with lows of 5.05 and no wicks. */
+export const HOD_DRIVE: readonly (readonly [number, number, number, number, number])[] = [
+  [4.6, 4.75, 4.6, 4.75, 1000],
+  [4.75, 4.9, 4.75, 4.9, 1000],
+  [4.9, 5.05, 4.9, 5.05, 1000],
+  [5.05, 5.25, 5.05, 5.2, 1000],
+  ...Array.from({ length: 5 }, () => [5.2, 5.2, 5.05, 5.1, 1000] as const),
+];
+
 /** The watchers' monitor session (every bar given, one day) without a venue, and the IBKR follow form. */
 export const MONITOR_RUNS: readonly [string, EvaluatorOptions][] = [
   ['monitor session', { builtin: true, session: { bars: 'all', day: 'none' }, bufferBars: 1440 }],

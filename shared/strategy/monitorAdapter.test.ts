@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { armKey as lateArmKey, detectLateScalp } from '../lateScalpSetup.js';
 import type { Bar } from '../ruleEngine.js';
-import { sessionBars, walkDays } from '../rulesTestBars.js';
+import { HOD_DRIVE, sessionBars, walkDays } from '../rulesTestBars.js';
 import { armKey as hodArmKey, detectZazezuvovo, zazezuvovoPasses } from '../zazezuvovoSetup.js';
 import { BUILTINS } from './builtins/index.js';
 import { DefinitionError } from './measureSet.js';
@@ -21,15 +21,6 @@ type Row = [number, number, number, number, number];
 const late = (settings: Obj = {}) => BUILTINS.latescalp!.build(settings, { venue: 'ibkr' });
 const hod = (settings: Obj = {}) => BUILTINS.zazezuvovo!.build(settings, { venue: 'ibkr' });
 const SIDES = ['long', 'short'] as const;
-
-// A drive from 4.60 to a day high of 5.25, then five range bars with lows of 5.05 and no wicks.
-const DRIVE: Row[] = [
-  [4.6, 4.75, 4.6, 4.75, 1000],
-  [4.75, 4.9, 4.75, 4.9, 1000],
-  [4.9, 5.05, 4.9, 5.05, 1000],
-  [5.05, 5.25, 5.05, 5.2, 1000],
-  ...Array.from({ length: 5 }, (): Row => [5.2, 5.2, 5.05, 5.1, 1000]),
-];
 
 /** Sessions whose prefixes give every status and reason on both sides: a cent-priced walk and a sub-dollar one. */
 function sessions(): Bar[][] {
@@ -105,7 +96,7 @@ describe('rows equal the detectors', () => {
 describe('runs and caching', () => {
   it('one bar under the minimum, or no bars, answers tooFewBars without touching a run', () => {
     const before = stats();
-    const bars = sessionBars(DRIVE);
+    const bars = sessionBars(HOD_DRIVE);
     for (const side of SIDES) {
       expect(detectLateScalpDef(late(), bars.concat(bars).slice(0, 13), side)).toEqual({
         side,
@@ -145,7 +136,7 @@ describe('runs and caching', () => {
 
   it('the tick is part of the key: 0.01 then 0.001 keeps two runs, neither rebuilt', () => {
     const Z = hod();
-    const bars = sessionBars(DRIVE);
+    const bars = sessionBars(HOD_DRIVE);
     const opts = (tick: number) => ({ cacheKey: 'zazezuvovo:w1', tick });
     detectZazezuvovoDef(Z, bars, 'long', opts(0.01));
     detectZazezuvovoDef(Z, bars, 'long', opts(0.001));
@@ -201,7 +192,7 @@ describe('runs and caching', () => {
 
 describe('gate', () => {
   const Z = hod();
-  const setup = () => detectZazezuvovoDef(Z, sessionBars(DRIVE), 'long');
+  const setup = () => detectZazezuvovoDef(Z, sessionBars(HOD_DRIVE), 'long');
 
   it.each<[string, Obj, string[]]>([
     ['the worked example', {}, []],
@@ -256,7 +247,7 @@ describe('failures', () => {
   it.each<[string, () => unknown, string]>([
     [
       'a HOD Flag definition for VWAP Cross',
-      () => detectLateScalpDef(hod(), sessionBars(DRIVE)),
+      () => detectLateScalpDef(hod(), sessionBars(HOD_DRIVE)),
       'monitorAdapter: needs the \'latescalp\' built-in definition (got meta.builtin "zazezuvovo")',
     ],
     [
@@ -269,13 +260,14 @@ describe('failures', () => {
       () =>
         detectZazezuvovoDef(
           hod(),
-          sessionBars(DRIVE).map((b, i) => (i === 0 ? { ...b, time: 0 } : b)),
+          sessionBars(HOD_DRIVE).map((b, i) => (i === 0 ? { ...b, time: 0 } : b)),
         ),
       'monitorAdapter: bar 0 has no epoch-seconds time',
     ],
     [
       'a minimum that is not a number of bars',
-      () => detectLateScalpDef({ ...late(), limits: { minSessionBars: 'sessionBars' } }, sessionBars(DRIVE)),
+      () =>
+        detectLateScalpDef({ ...late(), limits: { minSessionBars: 'sessionBars' } }, sessionBars(HOD_DRIVE)),
       'monitorAdapter: limits.minSessionBars must be a number of bars',
     ],
   ])('%s', (_name, call, message) => {
@@ -284,7 +276,7 @@ describe('failures', () => {
 
   it('an invalid definition throws its issues; a run that failed mid-feed is never read again', () => {
     expect(() => detectLateScalpDef({ ...late(), schema: 1 }, [])).toThrow(DefinitionError);
-    const bars = sessionBars(DRIVE);
+    const bars = sessionBars(HOD_DRIVE);
     const broken = bars.map((b, i) => (i === 8 ? { ...b, time: Number.NaN } : b));
     expect(() => detectZazezuvovoDef(hod(), broken, 'long', { cacheKey: 'w' })).toThrow('bar 8 has no');
     expect(detectZazezuvovoDef(hod(), bars, 'long', { cacheKey: 'w' })).toEqual(detectZazezuvovo(bars, {}));

@@ -614,6 +614,23 @@ function sessionOf(session: unknown): readonly unknown[] {
 
 const dirOf = (side: unknown): 1 | -1 => (side === 'short' ? -1 : 1);
 
+/** A row call: the row without a setup under the minimum, else the row read from the run. */
+function rowCall<R>(
+  kind: Kind,
+  definition: unknown,
+  session: unknown,
+  side: unknown,
+  options: MonitorOptions | null | undefined,
+  read: (run: Run, n: number, side: unknown) => R,
+): R {
+  const p = prepare(definition, kind);
+  const bars = sessionOf(session);
+  const tick = kind === 'zazezuvovo' ? tickOf(options?.tick) : null;
+  const n = bars.length;
+  if (n === 0 || n < p.minBars) return { side, status: 'none', bars: n, reason: 'tooFewBars' } as R;
+  return read(runOf(kind, p, dirOf(side), bars, tick, options), n, side);
+}
+
 /** The VWAP Cross row of one side of a session, as the watchers' detector gives it. */
 export function detectLateScalpDef(
   definition: unknown,
@@ -621,12 +638,7 @@ export function detectLateScalpDef(
   side: unknown = 'long',
   options?: MonitorOptions | null,
 ): LateScalpRow {
-  const p = prepare(definition, 'latescalp');
-  const bars = sessionOf(session);
-  const n = bars.length;
-  if (n === 0 || n < p.minBars)
-    return { side, status: 'none', bars: n, reason: 'tooFewBars' } as LateScalpRow;
-  return lateScalpRow(runOf('latescalp', p, dirOf(side), bars, null, options), n, side);
+  return rowCall('latescalp', definition, session, side, options, lateScalpRow);
 }
 
 /** The HOD Flag row of one side of a session, as the watchers' detector gives it. */
@@ -636,13 +648,7 @@ export function detectZazezuvovoDef(
   side: unknown = 'long',
   options?: MonitorOptions | null,
 ): ZazezuvovoRow {
-  const p = prepare(definition, 'zazezuvovo');
-  const bars = sessionOf(session);
-  const tick = tickOf(options?.tick);
-  const n = bars.length;
-  if (n === 0 || n < p.minBars)
-    return { side, status: 'none', bars: n, reason: 'tooFewBars' } as ZazezuvovoRow;
-  return hodFlagRow(runOf('zazezuvovo', p, dirOf(side), bars, tick, options), n, side);
+  return rowCall('zazezuvovo', definition, session, side, options, hodFlagRow);
 }
 
 // ── Gate ────────────────────────────────────────────────────────────────────

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MONITOR_RUNS, sessionBars, walkDays } from '../../rulesTestBars.js';
+import { HOD_DRIVE, MONITOR_RUNS, sessionBars, walkDays } from '../../rulesTestBars.js';
 import { detectZazezuvovo, zazezuvovoPasses } from '../../zazezuvovoSetup.js';
 import { createStrategyEvaluator, type EvaluatorOptions } from '../evaluator.js';
 import { DefinitionError } from '../measureSet.js';
@@ -14,21 +14,12 @@ const RUNS = MONITOR_RUNS;
 const evaluator = (params: Obj, opts: EvaluatorOptions) =>
   createStrategyEvaluator(BUILTINS.zazezuvovo!.build(params, { venue: opts.venue as 'ibkr' }), opts);
 
-// A drive from 4.60 to a day high of 5.25, then five range bars with lows of 5.05 and no wicks.
-const DRIVE: Row[] = [
-  [4.6, 4.75, 4.6, 4.75, 1000],
-  [4.75, 4.9, 4.75, 4.9, 1000],
-  [4.9, 5.05, 4.9, 5.05, 1000],
-  [5.05, 5.25, 5.05, 5.2, 1000],
-  ...Array.from({ length: 5 }, (): Row => [5.2, 5.2, 5.05, 5.1, 1000]),
-];
-
 describe('HOD Flag', () => {
   it.each(RUNS)(
     'the worked example on the %s: trigger 5.26, stop 5.03, targets 5.49 and 5.72',
     (_n, opts) => {
       const ev = evaluator({}, opts);
-      const events = sessionBars(DRIVE).map((b) => ev.onBar(b).events.map((e) => e.type));
+      const events = sessionBars(HOD_DRIVE).map((b) => ev.onBar(b).events.map((e) => e.type));
       expect(events[7]).toEqual([]);
       expect(events[8]).toEqual(['step', 'armed']);
       const setup = ev.getTriggerSetup()!;
@@ -65,7 +56,7 @@ describe('HOD Flag', () => {
       [5.1, 5.25, 5.08, 5.2, 1000],
       [5.2, 5.26, 5.1, 5.25, 1000],
     ];
-    const bars = sessionBars([...DRIVE, ...more]);
+    const bars = sessionBars([...HOD_DRIVE, ...more]);
     for (const b of bars.slice(0, 9)) ev.onBar(b);
     expect(ev.onBar(bars[9]!).events.map((e) => e.type)).toEqual([]);
     expect(ev.getState()).toMatchObject({ armed: true, rangeMinutes: 6 });
