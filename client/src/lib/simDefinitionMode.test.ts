@@ -5,7 +5,15 @@ import { createBreakoutSim } from './breakoutSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
 import { runsOnDefinition, type ReplaySim } from './simRules.js';
-import { FIXTURES, PULLBACK_CONFIG, PULLBACK_SETUP, barAt, feed, rows } from './simTestBars.js';
+import {
+  FIXTURES,
+  PULLBACK_CONFIG,
+  PULLBACK_SETUP,
+  barAt,
+  feed,
+  lateScalpRows,
+  rows,
+} from './simTestBars.js';
 
 // Every built-in switched to its definition, as a later rollout will ship them (or back, to compare).
 const rollout = vi.hoisted(() => ({ mode: 'definition' }));
@@ -88,8 +96,19 @@ describe('definition mode', () => {
     sim.warmupMacd(barAt(9, [10, 10, 10, 10]));
   });
 
-  it('the late scalp cannot be built without the monitor adapter', () => {
-    expect(() => createLateScalpSim({})).toThrow(/monitorViewDef/);
+  it('the late scalp on the monitor adapter enters on the same bars as on the detector, both sides', () => {
+    for (const depth of [0.05, -0.05]) {
+      const bars = rows(lateScalpRows(depth, 24));
+      rollout.mode = 'shadow';
+      const detector = createLateScalpSim();
+      const want = feed(detector, bars);
+      rollout.mode = 'definition';
+      const sim = createLateScalpSim();
+      const got = feed(sim, bars);
+      expect(got.flat().length).toBeGreaterThan(0);
+      expect(got).toEqual(want);
+      expect(sim.getLevels()).toEqual(detector.getLevels());
+    }
   });
 
   it.each([
