@@ -408,7 +408,7 @@ function runOf(
     for (let i = run.time.length; i < n; i++) feedBar(run, bars, i);
   } catch (e) {
     // A run left half fed is never read again.
-    runs.map.delete(key);
+    if (runs.map.get(key) === run) runs.map.delete(key);
     throw e;
   }
   return run;
