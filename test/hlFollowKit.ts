@@ -12,6 +12,7 @@ import { parseCoin } from '../services/hyperliquid/coins.js';
 import type { AssetContext, HlEntryResult, HlFill, HlOpenOrder } from '../services/hyperliquid/types.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { setNow } from '../shared/nyClock.js';
+import { captureLogs } from '../utils/logger.js';
 import { HlStrategyManager } from '../services/hlStrategy/manager.js';
 import type { HlDeps } from '../services/hlStrategy/deps.js';
 import type { EntryIntent, HlOrders } from '../services/hlStrategy/orders.js';
@@ -324,6 +325,7 @@ export interface FollowKit {
   events: Array<Record<string, unknown>>;
   clock: { ms: number };
   persistPath: string;
+  logs: string[];
   /** Pushes a fill to the manager's fills feed. */
   pushFill(fill: HlFill): void;
   done(): void;
@@ -343,6 +345,7 @@ export function flatRows(n: number, px = 100): Array<[number, number, number, nu
 export function followKit(o: { nowSec?: number; coin?: string; deps?: Partial<HlDeps> } = {}): FollowKit {
   const clock = { ms: (o.nowSec ?? 1_767_268_800) * 1000 };
   setNow(() => clock.ms);
+  const captured = captureLogs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hl-follow-'));
   const persistPath = path.join(dir, 'hlFollowState.json');
   const ex = new ScriptedExchange(o.coin ?? 'SOL-PERP');
@@ -382,10 +385,12 @@ export function followKit(o: { nowSec?: number; coin?: string; deps?: Partial<Hl
     events,
     clock,
     persistPath,
+    logs: captured.lines,
     pushFill: (f) => fillBus.emit('fill', f),
     done: () => {
       for (const f of manager.strategies.values()) f.stop(null, true);
       setNow(null);
+      captured.restore();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
