@@ -46,6 +46,10 @@ export function hlSuite(): HlSuite {
     s.fake.script.length = 0;
     s.fake.infoOverrides.clear();
     s.fake.resting.clear();
+    s.fake.sim.enabled = false;
+    s.fake.sim.fillShare = 1;
+    s.fake.sim.prices = {};
+    s.fake.switches = { http500: false, http429: false, noAssetPositions: false };
     setNow(null);
     fs.rmSync(dailyLimits.limitsPath(), { force: true });
     dailyLimits._resetForTests();

@@ -11,6 +11,7 @@ import { recoverTypedDataAddress } from 'viem';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type HttpFake } from './httpFake.js';
 import { rawToString } from '../../utils/wsText.js';
+import { attachMarketSim, type MarketSim } from './hyperliquidMarketSim.js';
 
 export type HlNetwork = 'mainnet' | 'testnet';
 
@@ -149,6 +150,12 @@ export interface HyperliquidFake {
   /** Called as an exchange request arrives, before its signature is checked. */
   onExchange: ((action: ExchangeCall['action'], ns: bigint) => void) | null;
   ws: FakeWs;
+  /** A trading market (prices, fills, firing stops); off unless a test switches it on. */
+  sim: MarketSim;
+  /** Every request answers 500 or 429 while set; `clearinghouseState` may come without `assetPositions`. */
+  switches: { http500: boolean; http429: boolean; noAssetPositions: boolean };
+  /** The account the last info request named. */
+  user: string;
   infoTypes(): string[];
   close(): Promise<void>;
 }
@@ -359,6 +366,9 @@ export async function startHyperliquidFake(opts: {
     latencyMs: 0,
     onExchange: null,
     ws: null as unknown as FakeWs,
+    sim: null as unknown as MarketSim,
+    switches: { http500: false, http429: false, noAssetPositions: false },
+    user: '',
     infoTypes: () => fake.info.map((c) => c.body.type),
     close: async () => {
       for (const s of fake.ws.sockets) s.terminate();
@@ -368,16 +378,24 @@ export async function startHyperliquidFake(opts: {
   };
   const wss = new WebSocketServer({ server: http.server, path: '/ws' });
   fake.ws = startWs(fake, wss, wsUrl);
+  fake.sim = attachMarketSim(fake, () => fake.user, nextOid);
   http.handle(async (req) => {
     const ns = process.hrtime.bigint();
     if (fake.latencyMs > 0) await new Promise((r) => setTimeout(r, fake.latencyMs));
     if (req.method !== 'POST') return json({ error: 'POST only' }, 405);
     const body = req.json<Record<string, unknown>>();
+    if (fake.switches.http500) return json({ error: 'internal error' }, 500);
+    if (fake.switches.http429) return json({ error: 'rate limited' }, 429);
     if (req.path === '/info') {
       const b = body as InfoCall['body'];
       const call: InfoCall = { body: b, at: Date.now(), ns, doneNs: ns };
       fake.info.push(call);
-      const reply = fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+      if (typeof b.user === 'string' && b.user !== '') fake.user = b.user;
+      let reply = fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+      if (b.type === 'clearinghouseState' && fake.switches.noAssetPositions) {
+        const { assetPositions: _gone, ...rest } = JSON.parse(String(reply.body)) as Record<string, unknown>;
+        reply = json(rest);
+      }
       call.doneNs = process.hrtime.bigint();
       return reply;
     }
@@ -398,7 +416,7 @@ export async function startHyperliquidFake(opts: {
       });
     }
     const step = fake.script.shift();
-    if (step === undefined) return json(defaultExchange(fake, call, nextOid));
+    if (step === undefined) return fake.sim.handle(call) ?? json(defaultExchange(fake, call, nextOid));
     if (typeof step === 'function') return step(call);
     if ('http' in step) return json({ error: 'rate limited' }, step.http);
     if ('answer' in step) return json(step.answer);
