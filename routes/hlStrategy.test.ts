@@ -24,7 +24,11 @@ describe('nothing connected', () => {
   test.each([
     ['{}', 400, 'coin is required'],
     ['{"coin":5}', 400, 'coin is required'],
-    ['{"coin":"BTC","config":{"strategy":"dipRip"}}', 400, 'strategy must be one of: pullback, gap, short, gapShort, breakout'],
+    [
+      '{"coin":"BTC","config":{"strategy":"dipRip"}}',
+      400,
+      'strategy must be one of: pullback, gap, short, gapShort, breakout',
+    ],
     ['{"coin":"BTC","config":{"startAt":""}}', 400, 'startAt must be epoch seconds'],
     ['{"coin":"BTC","config":{"riskPct":true}}', 400, 'riskPct must be a number in [0.01, 100]'],
     ['{"symbol":"BTC"}', 403, 'Hyperliquid trading disabled — no valid agent key (HYPERLIQUID_PRIVATE_KEY)'],

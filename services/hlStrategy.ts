@@ -4,7 +4,13 @@
  */
 import { HlStrategyManager } from './hlStrategy/manager.js';
 import { HlStrategy } from './hlStrategy/follow.js';
-import { BAR_SECONDS, LIVE_BAR_GRACE_SEC, PHASE, SHADOW_LOG_LIMIT, STRATEGIES } from './hlStrategy/constants.js';
+import {
+  BAR_SECONDS,
+  LIVE_BAR_GRACE_SEC,
+  PHASE,
+  SHADOW_LOG_LIMIT,
+  STRATEGIES,
+} from './hlStrategy/constants.js';
 import { realOrders } from './hlStrategy/orders.js';
 import { createKeyedVwap, hlRound, pickScale } from './hlStrategy/helpers.js';
 import { _loadShared, masterSet } from './hlStrategy/loaders.js';

@@ -45,7 +45,16 @@ export class ScriptedExchange implements HlOrders {
     moveStop: Error[];
     tp: Error[];
     cancel: Fail;
-  } = { position: null, openOrders: null, enter: null, close: null, setStop: [], moveStop: [], tp: [], cancel: null };
+  } = {
+    position: null,
+    openOrders: null,
+    enter: null,
+    close: null,
+    setStop: [],
+    moveStop: [],
+    tp: [],
+    cancel: null,
+  };
   /** A fill is both listed and pushed here. */
   onFill: ((fill: HlFill) => void) | null = null;
 
@@ -153,11 +162,16 @@ export class ScriptedExchange implements HlOrders {
     if (scripted) return Promise.reject(scripted);
     if (this.szi === 0) return Promise.reject(new Error(`No open position for ${this.coin}`));
     const resting = this.orders.find((o) => o.isTrigger && /stop/i.test(o.orderType));
-    if (resting) return Promise.reject(new Error(`${this.coin} already has a stop at ${resting.triggerPx} — drag it to move`));
+    if (resting)
+      return Promise.reject(
+        new Error(`${this.coin} already has a stop at ${resting.triggerPx} — drag it to move`),
+      );
     const long = this.szi > 0;
     if (long ? a.triggerPx >= this.price : a.triggerPx <= this.price) {
       return Promise.reject(
-        new Error(`Stop ${a.triggerPx} must be ${long ? 'below' : 'above'} the market (${this.price}) for a ${long ? 'long' : 'short'}`),
+        new Error(
+          `Stop ${a.triggerPx} must be ${long ? 'below' : 'above'} the market (${this.price}) for a ${long ? 'long' : 'short'}`,
+        ),
       );
     }
     const row = this.stopRow(!long, Math.abs(this.szi), a.triggerPx);
@@ -177,12 +191,19 @@ export class ScriptedExchange implements HlOrders {
     return Promise.resolve({ oid: row.oid, triggerPx: a.triggerPx, cancelWarning: null });
   }
 
-  placeTakeProfit(a: { coin: string; percent: number; price: number }): Promise<{ oid?: unknown; size?: number }> {
+  placeTakeProfit(a: {
+    coin: string;
+    percent: number;
+    price: number;
+  }): Promise<{ oid?: unknown; size?: number }> {
     this.calls.push(`tp ${a.percent} ${a.price}`);
     const scripted = this.fail.tp.shift();
     if (scripted) return Promise.reject(scripted);
     const size = Math.floor(((Math.abs(this.szi) * a.percent) / 100) * 10 ** this.szd) / 10 ** this.szd;
-    if (!(size > 0)) return Promise.reject(new Error(`${a.percent}% of ${Math.abs(this.szi)} rounds to 0 — position too small`));
+    if (!(size > 0))
+      return Promise.reject(
+        new Error(`${a.percent}% of ${Math.abs(this.szi)} rounds to 0 — position too small`),
+      );
     const row: HlOpenOrder = {
       coin: this.coin,
       oid: this.nextOid(),
@@ -205,7 +226,9 @@ export class ScriptedExchange implements HlOrders {
     if (this.fail.cancel) return Promise.reject(this.fail.cancel);
     const before = this.orders.length;
     this.orders = this.orders.filter((o) => String(o.oid) !== String(a.oid));
-    return before === this.orders.length ? Promise.reject(new Error('never placed')) : Promise.resolve({ status: 'ok' });
+    return before === this.orders.length
+      ? Promise.reject(new Error('never placed'))
+      : Promise.resolve({ status: 'ok' });
   }
 
   closePosition(): Promise<unknown> {
@@ -214,7 +237,10 @@ export class ScriptedExchange implements HlOrders {
     if (this.szi === 0) return Promise.reject(new Error(`No open position for ${this.coin}`));
     const oid = this.nextOid();
     this.fill(oid, -this.szi, this.price, false);
-    return Promise.resolve({ status: 'ok', response: { type: 'order', data: { statuses: [{ filled: { oid } }] } } });
+    return Promise.resolve({
+      status: 'ok',
+      response: { type: 'order', data: { statuses: [{ filled: { oid } }] } },
+    });
   }
 
   /** The market moves: stops and targets that the new price crosses fill. */
@@ -332,9 +358,19 @@ export interface FollowKit {
 }
 
 /** Minute bars ending before `endSec`: rows of [open, high, low, close], volume 1000. */
-export function minuteBars(endSec: number, rows: ReadonlyArray<readonly [number, number, number, number]>): OhlcvBar[] {
+export function minuteBars(
+  endSec: number,
+  rows: ReadonlyArray<readonly [number, number, number, number]>,
+): OhlcvBar[] {
   const t0 = Math.floor(endSec / 60) * 60 - rows.length * 60;
-  return rows.map(([open, high, low, close], i) => ({ time: t0 + i * 60, open, high, low, close, volume: 1000 }));
+  return rows.map(([open, high, low, close], i) => ({
+    time: t0 + i * 60,
+    open,
+    high,
+    low,
+    close,
+    volume: 1000,
+  }));
 }
 
 /** Flat bars around a price, `n` of them. */
@@ -414,7 +450,11 @@ export async function startFollow(
 }
 
 /** The next minute bar after the last one taken in, closed now (the clock moves to its end). */
-export function nextBar(kit: FollowKit, last: number, ohlc: readonly [number, number, number, number]): OhlcvBar {
+export function nextBar(
+  kit: FollowKit,
+  last: number,
+  ohlc: readonly [number, number, number, number],
+): OhlcvBar {
   const time = last + 60;
   kit.clock.ms = (time + 61) * 1000;
   const [open, high, low, close] = ohlc;

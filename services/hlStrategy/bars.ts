@@ -30,7 +30,7 @@ export function evaluatorRules(ev: StrategyEvaluator): RuleLike {
     definition: ev.definition,
     definitionHash: ev.definitionHash,
     seedDaily: (b: readonly Obj[], opts?: object) => {
-      days = ev.seedDaily(b as never, opts as never);
+      days = ev.seedDaily(b, opts);
       return days;
     },
     getState: () => ({ ...(ev.getState() as Obj), side, daysOfHistory: days }),
@@ -265,7 +265,9 @@ function fillGap(f: HlStrategy, headTime: number): void {
   fetchHistory(f, from, f._nowSec())
     .then((got) => {
       if (f._stopped) return;
-      const fill = got.filter((b) => b.time > f._lastBarTime && b.time < headTime).sort((a, b) => a.time - b.time);
+      const fill = got
+        .filter((b) => b.time > f._lastBarTime && b.time < headTime)
+        .sort((a, b) => a.time - b.time);
       for (const b of fill) ingest(f, b);
     })
     .catch((err: unknown) => f.log.warn('gap fill failed:', errorMessage(err)))

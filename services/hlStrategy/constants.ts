@@ -16,7 +16,11 @@ export type HlPhase = (typeof PHASE)[keyof typeof PHASE];
 export const STRATEGIES = Object.freeze(['pullback', 'gap', 'short', 'gapShort', 'breakout'] as const);
 export type HlStrategyId = (typeof STRATEGIES)[number];
 
-export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({ '1m': 60, '5m': 300, '15m': 900 });
+export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
+  '1m': 60,
+  '5m': 300,
+  '15m': 900,
+});
 export const DEFAULT_BAR_SIZE = '1m';
 export const SESSIONS = Object.freeze(['utc', 'cal', 'nasdaq'] as const);
 

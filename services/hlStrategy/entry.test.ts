@@ -96,7 +96,9 @@ describe('entry', () => {
     const f = await startFollow(kit);
     await fire(f, { stop: 98 });
     expect(f.phase).toBe(PHASE.DONE);
-    expect(f.exitReason).toBe('Entry failed — no position opened, follow ended: Order value $5 is below the minimum');
+    expect(f.exitReason).toBe(
+      'Entry failed — no position opened, follow ended: Order value $5 is below the minimum',
+    );
   });
 
   test('three failed placements against a listed book close the position once; an unreadable book never', async () => {
@@ -146,13 +148,51 @@ describe('fills and flat', () => {
   test('one trade id from the socket and the backfill books once; an opening fill books nothing', async () => {
     const f = await entered();
     const tid = 999;
-    kit.pushFill({ coin: 'SOL-PERP', px: 98, sz: 100, side: 'sell', time: Date.now(), closedPnl: -200, dir: 'Close Long', fee: 0.5, oid: f.orders.stopOid, tid });
-    kit.pushFill({ coin: 'SOL-PERP', px: 100, sz: 5, side: 'buy', time: Date.now(), closedPnl: 0, dir: 'Open Long', fee: 9, oid: 1, tid: 1000 });
+    kit.pushFill({
+      coin: 'SOL-PERP',
+      px: 98,
+      sz: 100,
+      side: 'sell',
+      time: Date.now(),
+      closedPnl: -200,
+      dir: 'Close Long',
+      fee: 0.5,
+      oid: f.orders.stopOid,
+      tid,
+    });
+    kit.pushFill({
+      coin: 'SOL-PERP',
+      px: 100,
+      sz: 5,
+      side: 'buy',
+      time: Date.now(),
+      closedPnl: 0,
+      dir: 'Open Long',
+      fee: 9,
+      oid: 1,
+      tid: 1000,
+    });
     kit.ex.szi = 0;
-    kit.ex.fillLog.push({ coin: 'SOL-PERP', px: 98, sz: 100, side: 'sell', time: Date.now(), closedPnl: -200, dir: 'Close Long', fee: 0.5, oid: f.orders.stopOid, tid });
+    kit.ex.fillLog.push({
+      coin: 'SOL-PERP',
+      px: 98,
+      sz: 100,
+      side: 'sell',
+      time: Date.now(),
+      closedPnl: -200,
+      dir: 'Close Long',
+      fee: 0.5,
+      oid: f.orders.stopOid,
+      tid,
+    });
     await f._opChain;
     await settle();
-    expect(f.toJSON()).toMatchObject({ phase: 'DONE', exitReason: 'Stopped out', feesUsd: 0.5, stopExitFillPrice: 98 });
+    expect(f.toJSON()).toMatchObject({
+      phase: 'DONE',
+      exitReason: 'Stopped out',
+      feesUsd: 0.5,
+      stopExitFillPrice: 98,
+    });
     expect(f.fills.stop).toBe(100);
   });
 
@@ -162,9 +202,20 @@ describe('fills and flat', () => {
     ['Position vanished (no attributable fills)', [], true],
   ])('%s', async (reason, legs, error) => {
     const f = await entered();
-    for (const [i, leg] of (legs as string[]).entries()) {
+    for (const [i, leg] of legs.entries()) {
       const oid = leg === 'tp1' ? f.orders.tp1Oid : leg === 'stop' ? f.orders.stopOid : 424242;
-      position.bookFill(f, { coin: 'SOL-PERP', px: 100, sz: 50, side: 'sell', time: Date.now(), closedPnl: 0, dir: 'Close Long', fee: 0, oid, tid: 7000 + i });
+      position.bookFill(f, {
+        coin: 'SOL-PERP',
+        px: 100,
+        sz: 50,
+        side: 'sell',
+        time: Date.now(),
+        closedPnl: 0,
+        dir: 'Close Long',
+        fee: 0,
+        oid,
+        tid: 7000 + i,
+      });
     }
     kit.ex.szi = 0;
     kit.ex.fillLog = [];
@@ -246,7 +297,11 @@ describe('shadow', () => {
     expect(kit.events.filter((x) => x.kind === 'parity_mismatch')).toHaveLength(20);
     kit.manager.unfollow('SOL');
     const summary = kit.events.find((x) => x.kind === 'parity_summary')!;
-    expect(summary).toMatchObject({ mismatches: total.mismatches, logged: 20, suppressed: total.mismatches - 20 });
+    expect(summary).toMatchObject({
+      mismatches: total.mismatches,
+      logged: 20,
+      suppressed: total.mismatches - 20,
+    });
   });
 
   test('an evaluator that throws switches the shadow off; the follow trades on', async () => {

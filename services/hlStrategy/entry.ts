@@ -20,7 +20,7 @@ import {
   TP1_PLACE_ATTEMPTS,
 } from './constants.js';
 import { NetworkSwitched, type HlStrategy, type Setup } from './follow.js';
-import { _statusOid, fin, hlRound, sleep, type Obj } from './helpers.js';
+import { _statusOid, fin, hlRound, sleep, type Obj, idText } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';
 import * as bars from './bars.js';
@@ -85,9 +85,11 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   let reason: string | null = null;
   if (isBlocked()) reason = 'the daily loss limit is reached';
   else if (!long && !(price < stop)) reason = `price ${f$(price)} is at/above the stop ${f$(stop)}`;
-  else if (!long && tp1 !== null && !(price > tp1)) reason = `price ${f$(price)} is already at/below TP1 ${f$(tp1)}`;
+  else if (!long && tp1 !== null && !(price > tp1))
+    reason = `price ${f$(price)} is already at/below TP1 ${f$(tp1)}`;
   else if (long && !(price > stop)) reason = `price ${f$(price)} is at/below the stop ${f$(stop)}`;
-  else if (long && tp1 !== null && !(price < tp1)) reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
+  else if (long && tp1 !== null && !(price < tp1))
+    reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
   if (reason !== null) {
     bars.disarm(f);
     if (at.barTime !== f._lastSkipBar) {
@@ -107,7 +109,8 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   const intent: EntryIntent = { coin: f.coin, stopPrice: stopPx };
   const riskPct = Number(f.config.riskPct);
   if (typeof f.config.riskPct === 'number' && Number.isFinite(riskPct)) intent.riskPct = riskPct;
-  if (typeof f.config.leverage === 'number' && Number.isFinite(f.config.leverage)) intent.leverage = f.config.leverage;
+  if (typeof f.config.leverage === 'number' && Number.isFinite(f.config.leverage))
+    intent.leverage = f.config.leverage;
   f._log('entry_signal', {
     mode,
     side: long ? 'BUY' : 'SELL',
@@ -298,7 +301,7 @@ export async function readStops(f: HlStrategy): Promise<StopsRead> {
   const byId =
     known === null || known === undefined
       ? undefined
-      : rows.find((o) => o.coin === f.coin && String(o.oid) === String(known));
+      : rows.find((o) => o.coin === f.coin && idText(o.oid) === idText(known));
   return { ok: true, list: rows, stop: byId ?? findStop(f, rows) };
 }
 
@@ -336,7 +339,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
     const known = f.orders.stopOid;
     if (known !== null) {
       f._log('stop_missing', { oid: known, level: f.stopLossPrice });
-      f.lastError = `Protective stop ${String(known)} is no longer resting — re-placing it`;
+      f.lastError = `Protective stop ${idText(known)} is no longer resting — re-placing it`;
       f.log.warn(f.lastError);
     }
     f.orders.stopOid = null;
@@ -345,7 +348,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
   }
   const s = read.stop;
   f.orders.stopOid = s.oid;
-  f._stopOids.add(String(s.oid));
+  f._stopOids.add(idText(s.oid));
   if (fin(s.triggerPx) && s.triggerPx > 0) f.stopLossPrice = s.triggerPx;
   const live = f.liveSize;
   if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
@@ -366,7 +369,7 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
       const ans = await f._orders.setStop({ coin: f.coin, triggerPx: f.stopLossPrice as number });
       if (ans?.oid !== undefined && ans.oid !== null) {
         f.orders.stopOid = ans.oid;
-        f._stopOids.add(String(ans.oid));
+        f._stopOids.add(idText(ans.oid));
       }
       if (fin(ans?.triggerPx) && ans.triggerPx > 0) f.stopLossPrice = ans.triggerPx;
       return;
@@ -380,14 +383,17 @@ export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolea
         const read = await readStops(f);
         if (read.ok && read.stop) {
           f.orders.stopOid = read.stop.oid;
-          f._stopOids.add(String(read.stop.oid));
+          f._stopOids.add(idText(read.stop.oid));
         }
         return;
       }
       if (m.includes('no open position')) return;
       if (m.includes('must be below the market') || m.includes('must be above the market')) {
         if (!o.noEmergency) {
-          await emergencyClose(f, `price is already through the stop ${f$(f.stopLossPrice)} with no stop resting`);
+          await emergencyClose(
+            f,
+            `price is already through the stop ${f$(f.stopLossPrice)} with no stop resting`,
+          );
         }
         return;
       }

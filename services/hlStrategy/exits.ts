@@ -9,7 +9,7 @@ import { fmtNum } from '../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
 import { NetworkSwitched, type HlStrategy, type StopLevel } from './follow.js';
-import { fin, hlRound, type Obj } from './helpers.js';
+import { fin, hlRound, type Obj, idText } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import * as entry from './entry.js';
 
@@ -105,7 +105,9 @@ export function trailSwingLow(f: HlStrategy, bar: OhlcvBar): void {
     roundStop: (p: number) => hlRound(p, f._szd, 'down'),
   });
   const em = f._swingTrail.feed(bar);
-  let move: StopLevel | null = em ? { level: em.stopLevel, reason: 'gap_trail', extra: { pivotLow: em.pivotLow } } : null;
+  let move: StopLevel | null = em
+    ? { level: em.stopLevel, reason: 'gap_trail', extra: { pivotLow: em.pivotLow } }
+    : null;
   if (f.strategyName === 'gap') {
     if (!f._gapTrailArmed) {
       f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
@@ -166,7 +168,13 @@ export function tighter(f: HlStrategy, a: number, b: number): boolean {
   return f.isShort ? a < b : a > b;
 }
 
-export function offerStop(f: HlStrategy, level: number, reason: string, price: unknown, extra: Obj | null = null) {
+export function offerStop(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  price: unknown,
+  extra: Obj | null = null,
+) {
   if (!acceptStop(f, level, price)) return false;
   if (f._pendingStop && !tighter(f, level, f._pendingStop.level)) return false;
   f._pendingStop = { level, reason, extra };
@@ -174,7 +182,13 @@ export function offerStop(f: HlStrategy, level: number, reason: string, price: u
   return true;
 }
 
-export function queueStopMove(f: HlStrategy, level: number, reason: string, price: unknown, extra: Obj | null): void {
+export function queueStopMove(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  price: unknown,
+  extra: Obj | null,
+): void {
   if (offerStop(f, level, reason, price, extra) && !f._replaying) void f._op(() => applyPendingStop(f));
 }
 
@@ -210,12 +224,17 @@ export async function applyPendingStop(f: HlStrategy): Promise<boolean> {
 }
 
 /** Replaces the resting stop (new first), always at the live size when it is known. */
-export async function moveStopTo(f: HlStrategy, level: number, reason: string, extra: Obj | null): Promise<boolean> {
+export async function moveStopTo(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  extra: Obj | null,
+): Promise<boolean> {
   if (f.orders.stopOid === null) {
     const read = await entry.readStops(f);
     if (read.ok && read.stop) {
       f.orders.stopOid = read.stop.oid;
-      f._stopOids.add(String(read.stop.oid));
+      f._stopOids.add(idText(read.stop.oid));
     }
   }
   const oid = f.orders.stopOid;
@@ -229,8 +248,8 @@ export async function moveStopTo(f: HlStrategy, level: number, reason: string, e
     const from = f.stopLossPrice;
     const next = ans?.oid ?? null;
     f.orders.stopOid = next;
-    if (next !== null) f._stopOids.add(String(next));
-    f._stopOids.add(String(oid));
+    if (next !== null) f._stopOids.add(idText(next));
+    f._stopOids.add(idText(oid));
     f.stopLossPrice = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
     if (ans?.cancelWarning) f.lastError = ans.cancelWarning;
     f._log('stop_moved', { from, to: f.stopLossPrice, level, size: size ?? null, reason, extra });

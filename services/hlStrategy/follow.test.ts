@@ -63,7 +63,11 @@ describe('engine units and small functions', () => {
 
 describe('configuration', () => {
   test.each([
-    ['pullback', { roundNumberTp1: 1, minEntryPrice: 5, playLimit: 100, defaultRiskPercent: 1, takeTp1: 1 }, { roundNumberTp1: 0, minEntryPrice: 0, takeTp1: 1 }],
+    [
+      'pullback',
+      { roundNumberTp1: 1, minEntryPrice: 5, playLimit: 100, defaultRiskPercent: 1, takeTp1: 1 },
+      { roundNumberTp1: 0, minEntryPrice: 0, takeTp1: 1 },
+    ],
     ['gap', {}, { takeTp1: 0, useTp2: 1 }],
     ['gap', { ex_gap_tpMode: 1 }, { takeTp1: 1, useTp2: 1 }],
     ['gapShort', { takeTp1: 1 }, { takeTp1: 0, useTp2: 1 }],
@@ -206,7 +210,9 @@ describe('live bars', () => {
     expect(p.phase).toBe(PHASE.WAITING_FOR_HIGH);
     expect(b._rules).toBe(br);
     expect(b._armed).toBeNull();
-    expect(kit.events.filter((e) => e.event === 'session_rollover').map((e) => e.symbol)).toEqual(['SOL-PERP']);
+    expect(kit.events.filter((e) => e.event === 'session_rollover').map((e) => e.symbol)).toEqual([
+      'SOL-PERP',
+    ]);
   });
 });
 

@@ -18,7 +18,15 @@ import {
   WARMUP_BARS,
   type HlPhase,
 } from './constants.js';
-import { createKeyedVwap, httpError, ownCopy, pickScale, sig10, type KeyedVwap, type Obj } from './helpers.js';
+import {
+  createKeyedVwap,
+  httpError,
+  ownCopy,
+  pickScale,
+  sig10,
+  type KeyedVwap,
+  type Obj,
+} from './helpers.js';
 import { masterLoadError, masterSet, sharedRules, switchOf } from './loaders.js';
 import { userDefinitionOf } from './userDefinition.js';
 import type { HlDeps } from './deps.js';
@@ -256,7 +264,8 @@ export class HlStrategy {
     this._orders = guardedOrders(this);
 
     const asked = followConfig.strategy;
-    this.strategyName = typeof asked === 'string' && (STRATEGIES as readonly string[]).includes(asked) ? asked : 'pullback';
+    this.strategyName =
+      typeof asked === 'string' && (STRATEGIES as readonly string[]).includes(asked) ? asked : 'pullback';
     this._ownRules = followConfig.ownRules === 1 || followConfig.ownRules === '1';
 
     // 1. the rule mode (and the user definition)
@@ -466,7 +475,7 @@ export class HlStrategy {
   }
 
   /** One exchange operation at a time per follow; the promise never rejects. */
-  _op(task: () => Promise<unknown> | unknown): Promise<void> {
+  _op(task: () => unknown): Promise<void> {
     const run = async (): Promise<void> => {
       try {
         if (this.deps.hl.getEnv() !== this._env) throw new NetworkSwitched();

@@ -32,7 +32,8 @@ export function _statusOid(answer: unknown): unknown {
   const first = Array.isArray(statuses) ? (statuses[0] as Obj | undefined) : undefined;
   if (!first || typeof first !== 'object') return null;
   const filled = first.filled as Obj | undefined;
-  if (filled && typeof filled === 'object' && filled.oid !== undefined && filled.oid !== null) return filled.oid;
+  if (filled && typeof filled === 'object' && filled.oid !== undefined && filled.oid !== null)
+    return filled.oid;
   const resting = first.resting as Obj | undefined;
   if (resting && typeof resting === 'object' && resting.oid !== undefined && resting.oid !== null) {
     return resting.oid;
@@ -98,4 +99,11 @@ export function ownCopy(v: unknown): Obj {
     out[k] = (v as Obj)[k];
   }
   return out;
+}
+
+/** An order or trade id as text, for comparing ids that arrive as numbers or texts. */
+export function idText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v) ?? '';
 }

@@ -86,13 +86,28 @@ describe('follow checks', () => {
   });
 
   test.each([
-    ['a short position', () => holdPosition(s.fake, 'SOL', '-0.5'), 409, 'Refused: SOL-PERP already has an open position (-0.5) — the engine only enters on a flat coin'],
-    ['an unreadable clearinghouse', () => void (s.fake.switches.noAssetPositions = true), 503, 'clearinghouseState unreadable'],
-    ['a case-folded name', () => void s.fake.state.markets['']!.push({ name: 'kPEPE', szDecimals: 0 }), 400, /^kPEPE: case-sensitive exchange name/],
+    [
+      'a short position',
+      () => holdPosition(s.fake, 'SOL', '-0.5'),
+      409,
+      'Refused: SOL-PERP already has an open position (-0.5) — the engine only enters on a flat coin',
+    ],
+    [
+      'an unreadable clearinghouse',
+      () => void (s.fake.switches.noAssetPositions = true),
+      503,
+      'clearinghouseState unreadable',
+    ],
+    [
+      'a case-folded name',
+      () => void s.fake.state.markets['']!.push({ name: 'kPEPE', szDecimals: 0 }),
+      400,
+      /^kPEPE: case-sensitive exchange name/,
+    ],
   ])('%s is refused', async (_what, arrange, status, message) => {
     arrange();
     const coin = typeof message === 'string' ? 'SOL' : 'KPEPE';
-    const err = await m.follow(coin, {}).catch((e: { status: number; message: string }) => e);
+    const err: unknown = await m.follow(coin, {}).catch((e: unknown) => e);
     expect(err).toMatchObject({ status });
     expect((err as Error).message).toMatch(message);
     expect(m.strategies.size).toBe(0);
@@ -130,7 +145,9 @@ describe('follow checks', () => {
     s.svc.setEnv('mainnet');
     for (const st of m.getAllStates()) {
       expect(st.phase).toBe(PHASE.DONE);
-      expect(st.lastError).toBe('Hyperliquid network switched to mainnet — follow stopped (orders left as they are)');
+      expect(st.lastError).toBe(
+        'Hyperliquid network switched to mainnet — follow stopped (orders left as they are)',
+      );
     }
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'hlFollowState.json'), 'utf8'))).toEqual([]);
     expect([...s.kit.testnet.exchange, ...s.kit.mainnet.exchange]).toHaveLength(0);
@@ -177,10 +194,15 @@ describe('a whole follow on the exchange', () => {
     hub.form({ time: t + 60, open: 100.2, high: 101, low: 100.2, close: 101, volume: 1 });
     await f._opChain;
     expect(f.phase).toBe(PHASE.ACTIVE_POSITION);
-    const stop = s.fake.state.openOrders['']!.find((o) => (o as { isTrigger: boolean }).isTrigger) as { triggerPx: string; sz: string };
+    const stop = s.fake.state.openOrders['']!.find((o) => (o as { isTrigger: boolean }).isTrigger) as {
+      triggerPx: string;
+      sz: string;
+    };
     expect(Number(stop.triggerPx)).toBe(99);
     expect(Number(stop.sz)).toBe(f.liveSize);
-    expect(s.fake.state.openOrders['']!.some((o) => (o as { orderType: string }).orderType === 'Limit')).toBe(true);
+    expect(s.fake.state.openOrders['']!.some((o) => (o as { orderType: string }).orderType === 'Limit')).toBe(
+      true,
+    );
     s.fake.sim.setPrice('SOL', 98.9);
     for (let i = 0; i < 50 && f.phase !== PHASE.DONE; i++) {
       await new Promise((r) => setTimeout(r, 20));

@@ -121,7 +121,8 @@ export class HlStrategyManager extends EventEmitter {
     const market = await this._market(key);
     sameNet();
     const szd = market.szDecimals;
-    if (typeof szd !== 'number' || !Number.isFinite(szd)) throw httpError(400, `Missing size precision for ${key}`);
+    if (typeof szd !== 'number' || !Number.isFinite(szd))
+      throw httpError(400, `Missing size precision for ${key}`);
     let net: unknown;
     try {
       net = await d.orders.flatCheck(key);
@@ -133,7 +134,10 @@ export class HlStrategyManager extends EventEmitter {
       throw httpError(503, `Could not verify ${key} is flat — follow refused`);
     }
     if (net !== 0) {
-      throw httpError(409, `Refused: ${key} already has an open position (${net}) — the engine only enters on a flat coin`);
+      throw httpError(
+        409,
+        `Refused: ${key} already has an open position (${net}) — the engine only enters on a flat coin`,
+      );
     }
     const again = this.strategies.get(key);
     if (again && again.phase !== PHASE.DONE) return { ...again.toJSON(), reused: true };
@@ -223,7 +227,13 @@ export class HlStrategyManager extends EventEmitter {
       const rows = await d.hl.getAssetContexts();
       const map = new Map<string, MarketRow>();
       for (const r of rows) {
-        map.set(r.coin, { coin: r.coin, name: r.name, dex: r.dex, szDecimals: r.szDecimals, maxLeverage: r.maxLeverage });
+        map.set(r.coin, {
+          coin: r.coin,
+          name: r.name,
+          dex: r.dex,
+          szDecimals: r.szDecimals,
+          maxLeverage: r.maxLeverage,
+        });
       }
       c = { owner: d.hl, env, at: now, rows: map };
       marketCache = c;
@@ -262,7 +272,9 @@ export class HlStrategyManager extends EventEmitter {
     return [...this.strategies.values()].map((f) => f.toJSON());
   }
 
-  async reconcile(): Promise<Array<{ coin: string; phase: string; exitReason: string | null; lastError: string | null }>> {
+  async reconcile(): Promise<
+    Array<{ coin: string; phase: string; exitReason: string | null; lastError: string | null }>
+  > {
     const out = [];
     for (const f of [...this.strategies.values()].filter((x) => x.phase === PHASE.ACTIVE_POSITION)) {
       await f._op(() => f._reconcile());
@@ -388,6 +400,8 @@ export class HlStrategyManager extends EventEmitter {
   }
 
   _emitChange(f: HlStrategy): void {
+    // The record is built per bar only for someone who listens.
+    if (this.listenerCount('stateChange') === 0) return;
     this.emit('stateChange', f.toJSON());
   }
 
@@ -400,7 +414,8 @@ export class HlStrategyManager extends EventEmitter {
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('hlFollowState.json unreadable:', errorMessage(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        log.warn('hlFollowState.json unreadable:', errorMessage(err));
       return [];
     }
     let parsed: unknown;

@@ -37,9 +37,18 @@ describe('rule modes', () => {
 
   test.each([
     [{ strategy: 'breakout', rSide: 2 }, "own rules: side short must run on 'gapShort', not 'breakout'"],
-    [{ strategy: 'breakout' }, 'own rules: this follow carries no strategy definition — start it from a saved My strategies version'],
-    [own(templateDefinition('emaCrossUp'), 'gapShort'), "own rules: a long strategy must run on 'breakout', not 'gapShort'"],
-    [own({ schema: 9 }), 'own rules: definition: definition schema 9 is newer than this version understands (2)'],
+    [
+      { strategy: 'breakout' },
+      'own rules: this follow carries no strategy definition — start it from a saved My strategies version',
+    ],
+    [
+      own(templateDefinition('emaCrossUp'), 'gapShort'),
+      "own rules: a long strategy must run on 'breakout', not 'gapShort'",
+    ],
+    [
+      own({ schema: 9 }),
+      'own rules: definition: definition schema 9 is newer than this version understands (2)',
+    ],
   ])('%j is refused with 400', (cfg, message) => {
     expect(() => userDefinitionOf(cfg, String(cfg.strategy))).toThrow(message);
   });
@@ -50,7 +59,8 @@ describe('rule modes', () => {
     kit = followKit();
     await expect(startFollow(kit, own(templateDefinition('emaCrossUp')))).rejects.toMatchObject({
       status: 503,
-      message: 'strategy master set not loaded (disk gone) — this follow needs it; legacy follows are unaffected',
+      message:
+        'strategy master set not loaded (disk gone) — this follow needs it; legacy follows are unaffected',
     });
     expect(kit.hub.subs).toHaveLength(0);
     const f = await startFollow(kit);

@@ -35,7 +35,11 @@ export interface HlOrders {
     triggerPx: number;
     size?: number;
   }): Promise<{ oid?: unknown; triggerPx?: number; cancelWarning?: string | null }>;
-  placeTakeProfit(a: { coin: string; percent: number; price: number }): Promise<{ oid?: unknown; size?: number }>;
+  placeTakeProfit(a: {
+    coin: string;
+    percent: number;
+    price: number;
+  }): Promise<{ oid?: unknown; size?: number }>;
   cancel(a: { coin: string; oid: unknown }): Promise<unknown>;
   closePosition(a: { coin: string }): Promise<unknown>;
 }

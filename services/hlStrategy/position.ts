@@ -10,7 +10,7 @@ import type { OhlcvBar } from '../../shared/bar.js';
 import type { HlFill } from '../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
 import { NetworkSwitched, type HlStrategy } from './follow.js';
-import { fin, hlRound, sig10 } from './helpers.js';
+import { fin, hlRound, sig10, idText } from './helpers.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
 
@@ -32,7 +32,7 @@ const inTrade = (f: HlStrategy, time: unknown): boolean =>
 export function onFill(f: HlStrategy, fill: HlFill): void {
   if (fill.coin !== f.coin || f.phase !== PHASE.ACTIVE_POSITION) return;
   if (fill.tid !== undefined && fill.tid !== null) {
-    const tid = String(fill.tid);
+    const tid = idText(fill.tid);
     if (f._seenTids.has(tid)) return;
     rememberTid(f, tid);
   }
@@ -42,10 +42,10 @@ export function onFill(f: HlStrategy, fill: HlFill): void {
 }
 
 function legOf(f: HlStrategy, oid: unknown): Leg {
-  const id = String(oid);
-  if (f.orders.tp1Oid !== null && String(f.orders.tp1Oid) === id) return 'tp1';
+  const id = idText(oid);
+  if (f.orders.tp1Oid !== null && idText(f.orders.tp1Oid) === id) return 'tp1';
   if (f._stopOids.has(id)) return 'stop';
-  if (f.orders.runnerOids.some((o) => String(o) === id)) return 'tp2';
+  if (f.orders.runnerOids.some((o) => idText(o) === id)) return 'tp2';
   return 'manual';
 }
 
@@ -167,13 +167,13 @@ export async function onFlat(f: HlStrategy): Promise<void> {
 async function sweepLeftovers(f: HlStrategy): Promise<void> {
   const ids = new Set<string>();
   for (const v of [f.orders.tp1Oid, f.orders.stopOid, ...f._stopOids]) {
-    if (v !== null && v !== undefined && String(v) !== '') ids.add(String(v));
+    if (v !== null && v !== undefined && idText(v) !== '') ids.add(idText(v));
   }
   if (ids.size === 0) return;
   let targets = [...ids];
   try {
     const rows = await f._orders.openOrders(f.coin);
-    const resting = new Set(rows.filter((o) => o.coin === f.coin).map((o) => String(o.oid)));
+    const resting = new Set(rows.filter((o) => o.coin === f.coin).map((o) => idText(o.oid)));
     targets = targets.filter((id) => resting.has(id));
   } catch (err) {
     if (err instanceof NetworkSwitched) throw err;
@@ -204,7 +204,7 @@ export async function backfillFills(f: HlStrategy): Promise<void> {
   for (const fill of rows as HlFill[]) {
     if (fill.coin !== f.coin || !inTrade(f, fill.time)) continue;
     if (fill.tid === undefined || fill.tid === null) continue;
-    const tid = String(fill.tid);
+    const tid = idText(fill.tid);
     if (f._seenTids.has(tid)) continue;
     rememberTid(f, tid);
     bookFill(f, fill);

@@ -40,7 +40,12 @@ export function fail(f: HlStrategy, where: string, err: unknown): void {
 }
 
 /** Runs a hook while the shadow is on; its first exception switches the shadow off. */
-function run<T>(f: HlStrategy, where: string, fn: (ev: RuleLike) => T, withoutEvaluator = false): T | undefined {
+function run<T>(
+  f: HlStrategy,
+  where: string,
+  fn: (ev: RuleLike) => T,
+  withoutEvaluator = false,
+): T | undefined {
   const sh = f._shadow;
   if (!sh || sh.off || (!sh.evaluator && !withoutEvaluator)) return undefined;
   try {
@@ -149,11 +154,20 @@ export function shadowCompareBar(input: {
   const map = input.timeMap;
   const mapped = (s: Setup | null): Setup | null =>
     s && map && typeof s.signalTime === 'number' ? { ...s, signalTime: map(s.signalTime) } : s;
-  const legacy: Obj = { phase: input.rules.phase, setupBefore: input.rules.setupBefore, action: rulesAction ?? 'none' };
+  const legacy: Obj = {
+    phase: input.rules.phase,
+    setupBefore: input.rules.setupBefore,
+    action: rulesAction ?? 'none',
+  };
   if (rulesRead) legacy.setupAfter = input.rules.setupAfter;
   const mismatches = m.shadow.compareShadowBar({
     legacy,
-    definition: { phase: evPhase, setupBefore: mapped(evBefore), setupAfter: mapped(evAfter), action: evAction ?? 'none' },
+    definition: {
+      phase: evPhase,
+      setupBefore: mapped(evBefore),
+      setupAfter: mapped(evAfter),
+      action: evAction ?? 'none',
+    },
     fields: m.shadow.shadowSetupFields(input.strategyId),
   });
   const entries = m.shadow.ENTRY_ACTIONS;
@@ -223,7 +237,9 @@ export function summary(f: HlStrategy): void {
   f._logEvent({ kind: 'parity_summary', ...tag(f), ...s, afterInFlight: sh.inFlight, error: sh.error });
 }
 
-export function parityState(f: HlStrategy): { bars: unknown; mismatches: unknown; off: boolean; error: string | null } | null {
+export function parityState(
+  f: HlStrategy,
+): { bars: unknown; mismatches: unknown; off: boolean; error: string | null } | null {
   const sh = f._shadow;
   if (!sh) return null;
   const s = sh.log.summary();

@@ -14,7 +14,7 @@ export type HlStrategyState = Obj & {
 
 function engineState(f: HlStrategy): Obj {
   try {
-    return (f._rules?.getState() ?? {}) as Obj;
+    return f._rules?.getState() ?? {};
   } catch {
     return {};
   }
@@ -35,7 +35,11 @@ function sessionOf(f: HlStrategy): { scheme: string; start: number | null; label
 
 /** The evaluator view in real prices, while it can be built; display only. */
 function evaluatorView(f: HlStrategy): Obj | null {
-  const ev = f.onEvaluator ? f._rules : f._ruleMode === 'shadow' && f._shadow && !f._shadow.off ? f._shadow.evaluator : null;
+  const ev = f.onEvaluator
+    ? f._rules
+    : f._ruleMode === 'shadow' && f._shadow && !f._shadow.off
+      ? f._shadow.evaluator
+      : null;
   const m = masterSet();
   if (!ev || !m) return null;
   try {
@@ -58,7 +62,12 @@ function evaluatorView(f: HlStrategy): Obj | null {
       f._rowKinds = (kindsOf as (d: unknown, k: unknown) => unknown)(ev.definition, capKind);
     }
     const v = (viewOf as (e: unknown, s: number, k: unknown) => Obj)(ev, f._scale, f._rowKinds);
-    return { checklist: v.checklist, captures: v.captures, measures: v.measures, definitionHash: v.definitionHash };
+    return {
+      checklist: v.checklist,
+      captures: v.captures,
+      measures: v.measures,
+      definitionHash: v.definitionHash,
+    };
   } catch {
     return null;
   }
@@ -70,7 +79,8 @@ export function followState(f: HlStrategy): HlStrategyState {
   const lastRed = f._un(f.isShort ? st.prevPullbackBarLow : st.prevPullbackBarHigh) ?? un('lastRedBarHigh');
   let gapTrail: Obj | null = null;
   if (f.strategyName === 'gap') gapTrail = { armed: f._gapTrailArmed, preDipHigh: f._gapPreDipHigh };
-  else if (f.strategyName === 'gapShort') gapTrail = { armed: f._gsTrailArmed, preBounceLow: f._gsPreBounceLow };
+  else if (f.strategyName === 'gapShort')
+    gapTrail = { armed: f._gsTrailArmed, preBounceLow: f._gsPreBounceLow };
   const out: HlStrategyState = {
     symbol: f.coin,
     coin: f.coin,

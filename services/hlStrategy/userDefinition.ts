@@ -26,7 +26,9 @@ export function userDefinitionOf(config: Readonly<Obj>, strategy: string): UserD
     if (strategy !== wanted) {
       throw refuse(`own rules: side ${short ? 'short' : 'long'} must run on '${wanted}', not '${strategy}'`);
     }
-    throw refuse("own rules: this follow carries no strategy definition — start it from a saved My strategies version");
+    throw refuse(
+      'own rules: this follow carries no strategy definition — start it from a saved My strategies version',
+    );
   }
   let validated: StrategyDefinition;
   try {
@@ -35,7 +37,9 @@ export function userDefinitionOf(config: Readonly<Obj>, strategy: string): UserD
     const first = vr.errors[0];
     if (first) {
       throw refuse(
-        first.path ? `own rules: definition.${first.path}: ${first.message}` : `own rules: definition: ${first.message}`,
+        first.path
+          ? `own rules: definition.${first.path}: ${first.message}`
+          : `own rules: definition: ${first.message}`,
       );
     }
     if (!vr.definition) throw refuse('own rules: definition: no definition');
@@ -46,7 +50,8 @@ export function userDefinitionOf(config: Readonly<Obj>, strategy: string): UserD
   }
   const side = validated.side === 'short' ? 'short' : 'long';
   const profile = ix.USER_EXIT_PROFILE[side];
-  if (strategy !== profile) throw refuse(`own rules: a ${side} strategy must run on '${profile}', not '${strategy}'`);
+  if (strategy !== profile)
+    throw refuse(`own rules: a ${side} strategy must run on '${profile}', not '${strategy}'`);
   return { definition: validated, mode: legacyApplies(validated, config) ? 'legacy' : 'definition' };
 }
 
@@ -54,7 +59,10 @@ export function userDefinitionOf(config: Readonly<Obj>, strategy: string): UserD
 function legacyApplies(def: StrategyDefinition, config: Readonly<Obj>): boolean {
   if (v1RulesEngine() !== 'legacy') return false;
   const from = (def.meta as { from?: unknown; builtin?: unknown } | undefined) ?? {};
-  if ((from.builtin !== undefined && from.builtin !== null) || (from.from !== undefined && from.from !== null)) {
+  if (
+    (from.builtin !== undefined && from.builtin !== null) ||
+    (from.from !== undefined && from.from !== null)
+  ) {
     return false;
   }
   try {

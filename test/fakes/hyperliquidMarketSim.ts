@@ -74,7 +74,15 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
   };
 
   /** One fill at `px`: the position moves, the fill is listed and pushed. */
-  const fill = (name: string, dex: string, szd: number, isBuy: boolean, size: number, px: number, oid: number) => {
+  const fill = (
+    name: string,
+    dex: string,
+    szd: number,
+    isBuy: boolean,
+    size: number,
+    px: number,
+    oid: number,
+  ) => {
     const pos = position(name, dex);
     const signed = isBuy ? size : -size;
     const opening = pos.szi === 0 || Math.sign(pos.szi) === Math.sign(signed);
@@ -135,7 +143,9 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
     });
     fake.resting.add(oid);
     sim.setPrice(m.name, px);
-    return fake.resting.has(oid) ? { resting: { oid } } : { filled: { totalSz: o.s, avgPx: String(px), oid } };
+    return fake.resting.has(oid)
+      ? { resting: { oid } }
+      : { filled: { totalSz: o.s, avgPx: String(px), oid } };
   };
 
   const sim: MarketSim = {
