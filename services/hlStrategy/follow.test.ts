@@ -260,3 +260,52 @@ test('history is never read before the feed is subscribed', async () => {
   await kit.manager.follow('SOL', {});
   expect(order).toEqual(['subscribe', 'read']);
 });
+
+describe('the follow file', () => {
+  test('restoreAll re-follows the entries it can, logs the rest and leaves the file as it was', async () => {
+    kit = followKit();
+    const fs = await import('node:fs');
+    const entries = ['SOL-PERP', 'DOGE-PERP', 'BTC-PERP'].map((coin) => ({
+      coin,
+      config: { strategy: 'pullback' },
+      source: 'manual',
+      startedAt: '2026-01-01T00:00:00.000Z',
+    }));
+    fs.writeFileSync(kit.persistPath, JSON.stringify(entries));
+    kit.hub.history = minuteBars(Math.floor(kit.clock.ms / 1000), flatRows(10));
+    const r = await kit.manager.restoreAll();
+    expect(r).toEqual({
+      restored: 2,
+      failed: [{ coin: 'DOGE-PERP', error: 'Unknown Hyperliquid market: DOGE-PERP' }],
+    });
+    expect(kit.events.filter((e) => e.event === 'restore_failed')).toMatchObject([
+      { kind: 'hl_strategy', symbol: 'DOGE-PERP', strategy: 'pullback' },
+    ]);
+    expect(JSON.parse(fs.readFileSync(kit.persistPath, 'utf8'))).toEqual(entries);
+  });
+
+  test('a file holding an object reads as empty and the next follow writes an array of one', async () => {
+    kit = followKit();
+    const fs = await import('node:fs');
+    fs.writeFileSync(kit.persistPath, '{"coin":"SOL-PERP"}');
+    await startFollow(kit, { _source: 'run', _runId: 'r1' });
+    const text = fs.readFileSync(kit.persistPath, 'utf8');
+    expect(JSON.parse(text)).toMatchObject([{ coin: 'SOL-PERP', source: 'run', config: { _runId: 'r1' } }]);
+    expect(text).toContain('\n  {');
+  });
+
+  test('reconcile reads every held position on its lane and reports where each stands', async () => {
+    kit = followKit();
+    const f = await startFollow(kit);
+    f.phase = PHASE.ACTIVE_POSITION;
+    f.openedAt = kit.clock.ms;
+    expect(await kit.manager.reconcile()).toEqual([
+      {
+        coin: 'SOL-PERP',
+        phase: 'DONE',
+        exitReason: 'Position vanished (no attributable fills)',
+        lastError: 'Position vanished (no attributable fills)',
+      },
+    ]);
+  });
+});

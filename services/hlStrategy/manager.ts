@@ -162,9 +162,10 @@ export class HlStrategyManager extends EventEmitter {
     try {
       await engine.start();
     } catch (err) {
-      engine.stop(`Start failed: ${errorMessage(err)}`, true);
+      const message = errorMessage(err);
+      engine.stop(`Start failed: ${message}`, true);
       if (this.strategies.get(key) === engine) this.strategies.delete(key);
-      throw err;
+      throw new Error(message);
     }
     if (engine._stopped || this.strategies.get(key) !== engine) {
       sameNet();
@@ -224,7 +225,13 @@ export class HlStrategyManager extends EventEmitter {
     let c = marketCache;
     const fresh = c !== null && c.owner === d.hl && c.env === env && now - c.at < META_TTL_MS;
     if (!(fresh && (c!.rows.has(key) || now - c!.at < META_MISS_REFRESH_MS))) {
-      const rows = await d.hl.getAssetContexts();
+      let rows;
+      try {
+        rows = await d.hl.getAssetContexts();
+      } catch (err) {
+        // An unreadable list is no refusal of this coin: it carries no status.
+        throw new Error(errorMessage(err));
+      }
       const map = new Map<string, MarketRow>();
       for (const r of rows) {
         map.set(r.coin, {
