@@ -7,6 +7,7 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';
 import { applyToFollowConfig, callerOf } from '../services/myStrategies.js';
+import { ownCopy } from '../services/hlStrategy/helpers.js';
 import defaultManager, { type HlStrategyManager, type HlStrategyState } from '../services/hlStrategy.js';
 
 type Obj = Record<string, unknown>;
@@ -19,16 +20,8 @@ function coinOf(body: Obj): string | null {
   return typeof c === 'string' && c.trim() !== '' ? c : null;
 }
 
-/** A fresh record of the body's own keys, never one that could reach a prototype. */
-function ownRecord(v: unknown): Obj {
-  const out: Obj = {};
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
-  for (const k of Object.keys(v)) {
-    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
-    out[k] = (v as Obj)[k];
-  }
-  return out;
-}
+// A fresh record of the body's own keys, never one that could reach a prototype.
+const ownRecord = ownCopy;
 
 export function createHlStrategyRouter(manager: HlStrategyManager = defaultManager): Router {
   const router = Router();

@@ -3,15 +3,11 @@ import { dataDir } from '../../utils/quarnHome.js';
 import { HL_FORCED, HL_FORCED_EXIT_FLAGS, IBKR_ONLY_KEYS } from '../../shared/strategy/exitProfiles.js';
 import { LIVE_BAR_GRACE_SEC } from '../../shared/strategy/entryDecision.js';
 
-export const PHASE = Object.freeze({
-  IDLE: 'IDLE',
-  WAITING_FOR_HIGH: 'WAITING_FOR_HIGH',
-  WAITING_FOR_PULLBACK: 'WAITING_FOR_PULLBACK',
-  ACTIVE_POSITION: 'ACTIVE_POSITION',
-  DONE: 'DONE',
-} as const);
+import { PHASE, type FollowPhase } from '../pullbackStrategy/types.js';
 
-export type HlPhase = (typeof PHASE)[keyof typeof PHASE];
+// The outer phase machine is the IBKR follow's.
+export { PHASE };
+export type HlPhase = FollowPhase;
 
 export const STRATEGIES = Object.freeze(['pullback', 'gap', 'short', 'gapShort', 'breakout'] as const);
 export type HlStrategyId = (typeof STRATEGIES)[number];

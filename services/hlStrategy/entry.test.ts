@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PHASE } from './constants.js';
 import type { HlStrategy, Setup } from './follow.js';
+import type { HlFill } from '../hyperliquid/types.js';
 import { followKit, nextBar, settle, startFollow, type FollowKit } from '../../test/hlFollowKit.js';
 import { stubEngine, armedFor } from '../../test/stubEngine.js';
 import * as exits from './exits.js';
@@ -13,6 +14,20 @@ afterEach(() => {
 });
 
 const events = (name: string) => kit.events.filter((e) => e.event === name);
+
+/** A closing sell of the long at `px`, now. */
+const fill = (oid: unknown, tid: number, px: number, sz: number): HlFill => ({
+  coin: 'SOL-PERP',
+  px,
+  sz,
+  side: 'sell',
+  time: Date.now(),
+  closedPnl: 0,
+  dir: 'Close Long',
+  fee: 0,
+  oid,
+  tid,
+});
 
 /** A waiting follow at price 100 (engine scale 10) that fires with these real levels. */
 async function fire(
@@ -147,44 +162,11 @@ describe('entry', () => {
 describe('fills and flat', () => {
   test('one trade id from the socket and the backfill books once; an opening fill books nothing', async () => {
     const f = await entered();
-    const tid = 999;
-    kit.pushFill({
-      coin: 'SOL-PERP',
-      px: 98,
-      sz: 100,
-      side: 'sell',
-      time: Date.now(),
-      closedPnl: -200,
-      dir: 'Close Long',
-      fee: 0.5,
-      oid: f.orders.stopOid,
-      tid,
-    });
-    kit.pushFill({
-      coin: 'SOL-PERP',
-      px: 100,
-      sz: 5,
-      side: 'buy',
-      time: Date.now(),
-      closedPnl: 0,
-      dir: 'Open Long',
-      fee: 9,
-      oid: 1,
-      tid: 1000,
-    });
+    const stopFill = { ...fill(f.orders.stopOid, 999, 98, 100), closedPnl: -200, fee: 0.5 };
+    kit.pushFill(stopFill);
+    kit.pushFill({ ...fill(1, 1000, 100, 5), side: 'buy', dir: 'Open Long', fee: 9 });
     kit.ex.szi = 0;
-    kit.ex.fillLog.push({
-      coin: 'SOL-PERP',
-      px: 98,
-      sz: 100,
-      side: 'sell',
-      time: Date.now(),
-      closedPnl: -200,
-      dir: 'Close Long',
-      fee: 0.5,
-      oid: f.orders.stopOid,
-      tid,
-    });
+    kit.ex.fillLog.push(stopFill);
     await f._opChain;
     await settle();
     expect(f.toJSON()).toMatchObject({
@@ -204,18 +186,7 @@ describe('fills and flat', () => {
     const f = await entered();
     for (const [i, leg] of legs.entries()) {
       const oid = leg === 'tp1' ? f.orders.tp1Oid : leg === 'stop' ? f.orders.stopOid : 424242;
-      position.bookFill(f, {
-        coin: 'SOL-PERP',
-        px: 100,
-        sz: 50,
-        side: 'sell',
-        time: Date.now(),
-        closedPnl: 0,
-        dir: 'Close Long',
-        fee: 0,
-        oid,
-        tid: 7000 + i,
-      });
+      position.bookFill(f, fill(oid, 7000 + i, 100, 50));
     }
     kit.ex.szi = 0;
     kit.ex.fillLog = [];

@@ -33,6 +33,7 @@ import type { HlDeps } from './deps.js';
 import type { HlOrders } from './orders.js';
 import type { StrategyDefinition } from '../../shared/strategy/schema.js';
 import type { ShadowLog } from '../../shared/strategy/shadow.js';
+import type { Setup as FollowSetup } from '../pullbackStrategy/types.js';
 import type { EmaTracker } from '../../shared/pullbackExits.js';
 import type { SwingTrail, SwingLowEmission, SwingHighEmission } from '../../shared/gapExits.js';
 import * as bars from './bars.js';
@@ -44,20 +45,8 @@ import { followState, type HlStrategyState } from './state.js';
 
 export type RuleMode = 'legacy' | 'shadow' | 'definition';
 
-/** A trigger setup as the follow reads it, in engine units. */
-export interface Setup {
-  triggerPrice: number;
-  stopLossPrice: number;
-  takeProfit1Price?: number | null;
-  entryOnClose?: boolean;
-  requireGreenBar?: boolean;
-  requireRedBar?: boolean;
-  signalTime?: number | null;
-  sessionDay?: unknown;
-  preDipHigh?: number | null;
-  preBounceLow?: number | null;
-  [k: string]: unknown;
-}
+/** A trigger setup as the follow reads it, in engine units (the gap fields ride its open members). */
+export type Setup = FollowSetup;
 
 /** A rules engine, or an evaluator behind the same calls. */
 export interface RuleLike {

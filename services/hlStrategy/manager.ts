@@ -165,7 +165,7 @@ export class HlStrategyManager extends EventEmitter {
       const message = errorMessage(err);
       engine.stop(`Start failed: ${message}`, true);
       if (this.strategies.get(key) === engine) this.strategies.delete(key);
-      throw new Error(message);
+      throw new Error(message, { cause: err });
     }
     if (engine._stopped || this.strategies.get(key) !== engine) {
       sameNet();
@@ -230,7 +230,7 @@ export class HlStrategyManager extends EventEmitter {
         rows = await d.hl.getAssetContexts();
       } catch (err) {
         // An unreadable list is no refusal of this coin: it carries no status.
-        throw new Error(errorMessage(err));
+        throw new Error(errorMessage(err), { cause: err });
       }
       const map = new Map<string, MarketRow>();
       for (const r of rows) {

@@ -301,7 +301,7 @@ async function signerOf(body: Record<string, unknown>, network: HlNetwork): Prom
   });
 }
 
-interface WireOrder {
+export interface WireOrder {
   a: number;
   b: boolean;
   p: string;

@@ -5,16 +5,7 @@
  * fill listed by the fills reads and pushed on `userFills`, in the exchange's own shapes.
  */
 import type { FakeReply } from './httpFake.js';
-import type { ExchangeCall, HyperliquidFake } from './hyperliquidFake.js';
-
-interface Wire {
-  a: number;
-  b: boolean;
-  p: string;
-  s: string;
-  r: boolean;
-  t: { limit?: { tif: string }; trigger?: { isMarket: boolean; triggerPx: string; tpsl: string } };
-}
+import type { ExchangeCall, HyperliquidFake, WireOrder as Wire } from './hyperliquidFake.js';
 
 interface Resting {
   coin: string;
