@@ -13,22 +13,14 @@ import {
 } from './hlStrategy/constants.js';
 import { realOrders } from './hlStrategy/orders.js';
 import { createKeyedVwap, hlRound, pickScale } from './hlStrategy/helpers.js';
-import { _loadShared, masterSet } from './hlStrategy/loaders.js';
+import { _loadShared } from './hlStrategy/loaders.js';
+import { evaluatorView, rowKindsOf } from '../shared/strategy/hlView.js';
 import { userDefinitionOf } from './hlStrategy/userDefinition.js';
 import { evaluatorRules, staleRuleApplies } from './hlStrategy/bars.js';
 import { shadowCompareBar } from './hlStrategy/shadow.js';
 
 export type { HlStrategyState } from './hlStrategy/state.js';
 export type { HlDeps } from './hlStrategy/deps.js';
-
-/** The Hyperliquid view of an evaluator, when the view module of this build has it. */
-function viewFn(name: 'rowKindsOf' | 'evaluatorView') {
-  return (...args: unknown[]): unknown => {
-    const fn = (masterSet()?.hlView as unknown as Record<string, unknown> | undefined)?.[name];
-    if (typeof fn !== 'function') throw new Error(`${name} is not part of this build`);
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  };
-}
 
 export const hlStrategyManager = new HlStrategyManager();
 
@@ -44,8 +36,8 @@ export const _internals = {
   evaluatorRules,
   staleRuleApplies,
   shadowCompareBar,
-  rowKindsOf: viewFn('rowKindsOf'),
-  evaluatorView: viewFn('evaluatorView'),
+  rowKindsOf,
+  evaluatorView,
   SHADOW_LOG_LIMIT,
 };
 

@@ -278,11 +278,13 @@ describe('shadow', () => {
   test('an evaluator that throws switches the shadow off; the follow trades on', async () => {
     kit = followKit();
     const f = await startFollow(kit);
+    expect(f.toJSON().checklist).toBeDefined();
     f._shadow!.evaluator!.onBar = () => {
       throw new Error('boom');
     };
     kit.hub.close(nextBar(kit, f._lastBarTime, [100, 100.2, 99.8, 100]));
     expect(f.toJSON().parity).toMatchObject({ off: true, error: 'bar: boom' });
+    expect(f.toJSON().checklist).toBeUndefined();
     expect(kit.events.filter((x) => x.kind === 'parity_shadow_error')).toHaveLength(1);
     expect(f.phase).not.toBe(PHASE.DONE);
   });

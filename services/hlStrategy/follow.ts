@@ -177,6 +177,8 @@ export class HlStrategy {
   _activatedAt = 0;
   _rules: RuleLike | null = null;
   _rowKinds: unknown = null;
+  /** The evaluator the row kinds were built for (rebuilt engines and shadows get their own). */
+  _rowKindsOf: unknown = null;
   _armed: ArmedTrigger | null = null;
   _ignoreStaleSetup = false;
   _boxBlocked = false;

@@ -24,6 +24,8 @@ describe('rule modes', () => {
     const st = f.toJSON();
     expect(st.ruleEngine).toBe('definition');
     expect(st.parity).toBeUndefined();
+    expect(typeof st.definitionHash).toBe('string');
+    expect(Object.keys(st).slice(-4)).toEqual(['checklist', 'captures', 'measures', 'definitionHash']);
     expect(f.lastError).toBeNull();
   });
 

@@ -3,6 +3,8 @@ import type { HlStrategy } from './follow.js';
 import { sig10, type Obj } from './helpers.js';
 import { masterSet } from './loaders.js';
 import { parityState } from './shadow.js';
+import type { RowKindsLookup } from '../../shared/strategy/hlView.js';
+import type { StrategyEvaluator } from '../../shared/strategy/evaluator.js';
 
 export type HlStrategyState = Obj & {
   symbol: string;
@@ -35,33 +37,17 @@ function sessionOf(f: HlStrategy): { scheme: string; start: number | null; label
 
 /** The evaluator view in real prices, while it can be built; display only. */
 function evaluatorView(f: HlStrategy): Obj | null {
-  const ev = f.onEvaluator
-    ? f._rules
-    : f._ruleMode === 'shadow' && f._shadow && !f._shadow.off
-      ? f._shadow.evaluator
-      : null;
+  const shadowEv = f._ruleMode === 'shadow' && f._shadow && !f._shadow.off ? f._shadow.evaluator : null;
+  const ev = (f.onEvaluator ? f._rules : shadowEv) as StrategyEvaluator | null;
   const m = masterSet();
   if (!ev || !m) return null;
   try {
-    const view = m.hlView as unknown as Obj;
-    const viewOf = view.evaluatorView;
-    const kindsOf = view.rowKindsOf;
-    if (typeof viewOf !== 'function' || typeof kindsOf !== 'function') return null;
-    if (f._rowKinds === null) {
-      let caps: Map<string, unknown> | null = null;
-      const capKind = (id: string) => {
-        if (caps === null) {
-          caps = new Map();
-          for (const ms of ev.getMeasures?.() ?? []) {
-            const p = ms.params as { id?: unknown } | undefined;
-            if (ms.id === 'capture' && typeof p?.id === 'string') caps.set(p.id, ms.kind);
-          }
-        }
-        return caps.get(id) ?? null;
-      };
-      f._rowKinds = (kindsOf as (d: unknown, k: unknown) => unknown)(ev.definition, capKind);
+    // Built once per evaluator, on its first view; the capture kinds are read from its measures.
+    if (f._rowKinds === null || f._rowKindsOf !== ev) {
+      f._rowKinds = m.hlView.rowKindsOf(ev.definition, m.hlView.capKindsOf(ev));
+      f._rowKindsOf = ev;
     }
-    const v = (viewOf as (e: unknown, s: number, k: unknown) => Obj)(ev, f._scale, f._rowKinds);
+    const v = m.hlView.evaluatorView(ev, f._scale, f._rowKinds as RowKindsLookup);
     return {
       checklist: v.checklist,
       captures: v.captures,
