@@ -16,6 +16,8 @@ const { followKit, flatRows, minuteBars } = await import('../test/hlFollowKit.js
 const { xorshift } = await import('../shared/rulesTestBars.js');
 const path = await import('node:path');
 
+// Written before the exit even when stdout is a pipe.
+const say = (text: string) => new Promise<void>((r) => process.stdout.write(text, () => r()));
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
@@ -75,7 +77,7 @@ const pct = (xs: number[], p: number) => {
     fake.exchange.length = 0;
     fake.info.length = 0;
   }
-  process.stdout.write(
+  await say(
     `firing         median ${pct(samples, 50).toFixed(2)} ms   p99 ${pct(samples, 99).toFixed(2)} ms   (forming candle push to entry order, n=${N})\n`,
   );
   for (const f of m.strategies.values()) f.stop(null, true);
