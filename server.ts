@@ -45,7 +45,10 @@ if (!isLoopbackHost(host) && !auth.enabled) {
 
 // No 'error' listener on purpose: a port that cannot be bound ends the process instead of running
 // the services of a server nobody can reach (express's own listen would swallow the failure).
-http.createServer(app).listen(port, host, () => {
+const server = http.createServer(app);
+server.listen(port, host, () => {
+  const bound = server.address();
+  const at = typeof bound === 'object' && bound ? { host: bound.address, port: bound.port } : { host, port };
   // A start that throws ends the process here, so the desktop shell reports it.
-  void runStartOrder({ port, services, modules: startModules, sync: auth.sync });
+  void runStartOrder({ ...at, services, modules: startModules, sync: auth.sync });
 });

@@ -13,6 +13,7 @@ import {
 } from '../services/authSession.js';
 import { openUserStore, type User } from '../services/userStore.js';
 import { nowMs } from '../shared/nyClock.js';
+import { RUN_KEY_HEADER, isRunScan } from '../utils/runKey.js';
 
 const log = createLogger('auth');
 
@@ -83,6 +84,8 @@ function createGate(cfg: GateConfig): RequestHandler {
     const p = normalisedPath(req);
     if (cfg.exempt.has(p)) return next();
     if (p === MACHINE_GET && (req.method === 'GET' || req.method === 'HEAD')) return next();
+    // A Run's own scan: passes without a user, and only to the scan routes.
+    if (isRunScan(req.method, p, req.headers[RUN_KEY_HEADER])) return next();
 
     const session = readSession(cfg.secret, readCookie(req, COOKIE));
     const user = session ? cfg.lookup(session.sub) : null;

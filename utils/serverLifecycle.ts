@@ -82,6 +82,8 @@ export async function loadStartModules(
 
 export interface StartContext {
   port: number;
+  /** The address the server listens on; the Runs' own scans call it. */
+  host?: string;
   services: FrameServices;
   modules: StartModules;
   sync?: { start(): void };
@@ -102,7 +104,10 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
   const m = ctx.modules;
   frameLog.line(`🚀 Server running on port ${ctx.port}`);
 
-  member<Fn>(m.runs ?? null, 'start')?.();
+  member<Fn<[{ host?: string; port: number }]>>(
+    m.runs ?? null,
+    'start',
+  )?.({ host: ctx.host, port: ctx.port });
   member<Fn>(m.alarmWatcher ?? null, 'start')?.();
   member<Fn>(m.watchlistFollow ?? null, 'start')?.();
 
