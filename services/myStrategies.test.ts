@@ -13,7 +13,8 @@ const A: Caller = { id: 'a', name: 'Ann', isAdmin: false, local: false };
 const B: Caller = { id: 'b', name: 'Bob', isAdmin: false, local: false };
 const ADMIN: Caller = { id: 'adm', name: 'Ada', isAdmin: true, local: false };
 
-const LONG_DEF = () => JSON.parse(JSON.stringify(migrateOwnRulesV1({ rVwap: 1 }).definition)) as Record<string, unknown>;
+const LONG_DEF = () =>
+  JSON.parse(JSON.stringify(migrateOwnRulesV1({ rVwap: 1 }).definition)) as Record<string, unknown>;
 const SHORT_DEF = () =>
   JSON.parse(JSON.stringify(migrateOwnRulesV1({ rVwap: 2, rSide: 2 }).definition)) as Record<string, unknown>;
 
@@ -34,7 +35,8 @@ beforeEach(() => {
   process.env.MY_STRATEGIES_PATH = file;
 });
 
-const fileJson = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; strategies: unknown[] };
+const fileJson = () =>
+  JSON.parse(fs.readFileSync(file, 'utf8')) as { version: number; strategies: unknown[] };
 const refusal = (fn: () => unknown) => {
   try {
     fn();
@@ -48,7 +50,13 @@ describe('the store file', () => {
   it('a missing file lists nothing; the first create writes version 1 and the one record', () => {
     expect(store.list(LOCAL)).toEqual([]);
     const v = store.create(LOCAL, { name: ' Scalp ', base: 'pullback', settings: { stopBufferPct: '1.5' } });
-    expect(v).toMatchObject({ name: 'Scalp', base: 'pullback', settings: { stopBufferPct: 1.5 }, shared: false, mine: true });
+    expect(v).toMatchObject({
+      name: 'Scalp',
+      base: 'pullback',
+      settings: { stopBufferPct: 1.5 },
+      shared: false,
+      mine: true,
+    });
     expect(v).not.toHaveProperty('ownerId');
     const saved = fileJson();
     expect(saved.version).toBe(1);
@@ -150,10 +158,13 @@ describe('Own-rules records', () => {
   });
 
   it('refuses a definition on another base, and names the first problem of an invalid one with every error', () => {
-    expect(refusal(() => store.create(LOCAL, { name: 'G', base: 'gap', definition: LONG_DEF() })).message).toBe(
-      'Only an Own rules strategy has steps (a definition)',
-    );
-    const broken = { ...LONG_DEF(), steps: [{ name: 'signal', when: { all: [{ l: 'close', op: '>>', r: 1 }] } }] };
+    expect(
+      refusal(() => store.create(LOCAL, { name: 'G', base: 'gap', definition: LONG_DEF() })).message,
+    ).toBe('Only an Own rules strategy has steps (a definition)');
+    const broken = {
+      ...LONG_DEF(),
+      steps: [{ name: 'signal', when: { all: [{ l: 'close', op: '>>', r: 1 }] } }],
+    };
     try {
       store.create(LOCAL, { name: 'Bad', base: 'rules', definition: broken });
       throw new Error('not refused');
@@ -221,8 +232,15 @@ describe('a version at use', () => {
       [SHORT_DEF(), 'gapShort'],
     ] as const) {
       const v = store.create(LOCAL, { name: `R ${profile}`, base: 'rules', definition: def });
-      const cfg = await store.applyToFollowConfig({ myStrategyId: v.id, strategy: 'rules' }, LOCAL, { venue: 'ibkr' });
-      expect(cfg).toMatchObject({ strategy: profile, exitProfile: profile, ownRules: 1, _myStrategyId: v.id });
+      const cfg = await store.applyToFollowConfig({ myStrategyId: v.id, strategy: 'rules' }, LOCAL, {
+        venue: 'ibkr',
+      });
+      expect(cfg).toMatchObject({
+        strategy: profile,
+        exitProfile: profile,
+        ownRules: 1,
+        _myStrategyId: v.id,
+      });
       expect(cfg.definition).toMatchObject({ side: def.side });
       expect(cfg._definitionHash).toMatch(/^[0-9a-f]{8}$/);
     }

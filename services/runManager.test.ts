@@ -74,7 +74,11 @@ async function tick(m: RunManager): Promise<void> {
   await until('passes', () => m.inFlight.size === 0);
 }
 
-const row = (symbol: string, side: ScanCandidate['side'] = null): ScanCandidate => ({ symbol, rank: 1, side });
+const row = (symbol: string, side: ScanCandidate['side'] = null): ScanCandidate => ({
+  symbol,
+  rank: 1,
+  side,
+});
 
 afterEach(() => {
   for (const s of [...engine.follows.keys()]) engine.unfollow(s);
@@ -101,16 +105,34 @@ describe('Run records', () => {
     ['Breakout on 5s', { strategy: 'breakout', tf: '5s' }, 'tf', '5m'],
     ['VWAP Cross on 5m', { strategy: 'latescalp', tf: '5m' }, 'tf', '1m'],
     ['symbols of a Momentum Run', { scanner: 'momentum', symbols: 'AAPL' }, 'symbols', ''],
-    ['a time outside the session on Hyperliquid', { venue: 'hyperliquid', trigger: 'time', time: '16:00' }, 'time', '16:00'],
+    [
+      'a time outside the session on Hyperliquid',
+      { venue: 'hyperliquid', trigger: 'time', time: '16:00' },
+      'time',
+      '16:00',
+    ],
     ['a bad time of another trigger', { time: '9:45' }, 'time', '09:30'],
   ])('%s', (_name, over, key, value) => {
-    const r = normalizeRun({ venue: 'ibkr', scanner: 'symbols', symbols: 'A', trigger: 'open', strategy: 'pullback', ...over });
+    const r = normalizeRun({
+      venue: 'ibkr',
+      scanner: 'symbols',
+      symbols: 'A',
+      trigger: 'open',
+      strategy: 'pullback',
+      ...over,
+    });
     expect(r[key as keyof Run]).toBe(value);
   });
 
   it.each([
-    [{ trigger: 'time', time: '09:29' }, 'Strategies on stocks trade only in the regular session — pick a time between 09:30 and 15:59 ET'],
-    [{ trigger: 'time', time: '16:00' }, 'Strategies on stocks trade only in the regular session — pick a time between 09:30 and 15:59 ET'],
+    [
+      { trigger: 'time', time: '09:29' },
+      'Strategies on stocks trade only in the regular session — pick a time between 09:30 and 15:59 ET',
+    ],
+    [
+      { trigger: 'time', time: '16:00' },
+      'Strategies on stocks trade only in the regular session — pick a time between 09:30 and 15:59 ET',
+    ],
     [{ trigger: 'time', time: '9:45' }, 'Time must be HH:MM, 24-hour ET (e.g. 09:45)'],
     [{ venue: 'hyperliquid', trigger: 'time', time: '9:45' }, 'Time must be HH:MM, 24-hour ET (e.g. 09:45)'],
     [{ venue: 'hyperliquid', strategy: 'dipRip' }, 'Dip and Rip trades stocks only — pick an IBKR account'],
@@ -120,7 +142,14 @@ describe('Run records', () => {
     [{ venue: 'tradezero' }, 'account must be ibkr or hyperliquid'],
   ])('%o is refused', (over, message) => {
     expect(() =>
-      normalizeRun({ venue: 'ibkr', scanner: 'symbols', symbols: 'A', trigger: 'open', strategy: 'pullback', ...over }),
+      normalizeRun({
+        venue: 'ibkr',
+        scanner: 'symbols',
+        symbols: 'A',
+        trigger: 'open',
+        strategy: 'pullback',
+        ...over,
+      }),
     ).toThrow(expect.objectContaining({ status: 400, message }));
   });
 
@@ -131,7 +160,10 @@ describe('Run records', () => {
     expect(made.createdAt).toBe('2026-01-05T15:00:00.000Z');
     setNow(Date.parse('2026-01-06T15:00:00Z'));
     const changed = normalizeRun({ createdAt: '1999-01-01T00:00:00.000Z', top: 3 }, made);
-    expect([changed.createdAt, changed.updatedAt]).toEqual(['2026-01-05T15:00:00.000Z', '2026-01-06T15:00:00.000Z']);
+    expect([changed.createdAt, changed.updatedAt]).toEqual([
+      '2026-01-05T15:00:00.000Z',
+      '2026-01-06T15:00:00.000Z',
+    ]);
   });
 
   it.each([
@@ -323,10 +355,18 @@ describe('a pass', () => {
 
   it.each([
     ['IBKR is disconnected', { venue: 'ibkr' }, 'IBKR is not connected'],
-    ['the Hyperliquid engine is not there', { venue: 'hyperliquid' }, "Pullback on Hyperliquid isn't available yet"],
+    [
+      'the Hyperliquid engine is not there',
+      { venue: 'hyperliquid' },
+      "Pullback on Hyperliquid isn't available yet",
+    ],
   ])('fails before scanning when %s', async (_name, over, message) => {
     setNow(ny(MONDAY, '10:00:00'));
-    vi.spyOn(ibkrService, 'getStatus').mockReturnValue({ connected: false, nextOrderId: 0, hmdsActive: false });
+    vi.spyOn(ibkrService, 'getStatus').mockReturnValue({
+      connected: false,
+      nextOrderId: 0,
+      hmdsActive: false,
+    });
     const m = makeManager();
     const run = addRun(m, { trigger: 'manual', ...over });
     expect((await m._pass(run, 'manual')).state.lastError).toBe(message);
@@ -349,7 +389,13 @@ describe('a pass', () => {
     const run = addRun(m, { trigger: 'manual', strategy: 'latescalp', top: 1 });
     rows = [row('FIRE')];
     const v1 = await m._pass(run, 'manual');
-    expect(v1.state.followsToday[0]).toMatchObject({ symbol: 'FIRE', kind: 'monitor', monitorKind: 'lateScalp', fired: true, detail: 'fresh cross' });
+    expect(v1.state.followsToday[0]).toMatchObject({
+      symbol: 'FIRE',
+      kind: 'monitor',
+      monitorKind: 'lateScalp',
+      fired: true,
+      detail: 'fresh cross',
+    });
     kit.tws.positions = [{ contract: { symbol: 'FIRE' }, position: 50 }];
     rows = [row('NEXT')];
     await m._pass(run, 'manual');

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpFake, type FakeReply, type HttpFake } from '../test/fakes/httpFake.js';
 import { freePort } from '../test/net.js';
 import { RUN_KEY_HEADER, runKey } from '../utils/runKey.js';
-import { _normalize, _setScanDeps, parseSymbols, runScanner, scanBase, setScanTarget } from './runScanners.js';
+import {
+  _normalize,
+  _setScanDeps,
+  parseSymbols,
+  runScanner,
+  scanBase,
+  setScanTarget,
+} from './runScanners.js';
 
 let fake: HttpFake;
 let reply: (path: string) => FakeReply = () => ({ body: { success: true, results: [] } });
@@ -19,9 +26,28 @@ afterEach(() => {
 
 describe('scan rows as candidates', () => {
   it.each([
-    ['ranks 3, 1, 2 in rank order, renumbered', [{ symbol: 'C', rank: 3 }, { symbol: 'A', rank: '1' }, { symbol: 'B', rank: 2 }], 'A B C', [1, 2, 3]],
-    ['one row without a rank keeps the answer order', [{ symbol: 'C', rank: 3 }, { symbol: 'A' }, { symbol: 'B', rank: 2 }], 'C A B', [1, 2, 3]],
-    ['rows without a symbol are skipped', [{ rank: 1 }, { symbol: '', rank: 2 }, { coin: 'SOL', rank: 3 }], 'SOL', [1]],
+    [
+      'ranks 3, 1, 2 in rank order, renumbered',
+      [
+        { symbol: 'C', rank: 3 },
+        { symbol: 'A', rank: '1' },
+        { symbol: 'B', rank: 2 },
+      ],
+      'A B C',
+      [1, 2, 3],
+    ],
+    [
+      'one row without a rank keeps the answer order',
+      [{ symbol: 'C', rank: 3 }, { symbol: 'A' }, { symbol: 'B', rank: 2 }],
+      'C A B',
+      [1, 2, 3],
+    ],
+    [
+      'rows without a symbol are skipped',
+      [{ rank: 1 }, { symbol: '', rank: 2 }, { coin: 'SOL', rank: 3 }],
+      'SOL',
+      [1],
+    ],
   ])('%s', (_name, rows, order, ranks) => {
     const out = _normalize(rows);
     expect(out.map((c) => c.symbol).join(' ')).toBe(order);
@@ -55,7 +81,9 @@ describe('scan rows as candidates', () => {
 describe('runScanner', () => {
   it('route scans carry the run key and their body: the replay day, or arming off', async () => {
     reply = () => ({ body: { success: true, rows: [{ symbol: 'ABC', rank: 1 }] } });
-    expect(await runScanner('day2', { asOf: '2026-01-02' })).toEqual([{ symbol: 'ABC', rank: 1, side: null }]);
+    expect(await runScanner('day2', { asOf: '2026-01-02' })).toEqual([
+      { symbol: 'ABC', rank: 1, side: null },
+    ]);
     await runScanner('lateScalp', { forRun: true });
     await runScanner('ep');
     expect(fake.requests.map((r) => [r.path, r.json(), r.headers[RUN_KEY_HEADER] === runKey()])).toEqual([
@@ -67,12 +95,20 @@ describe('runScanner', () => {
 
   it('the perps screener reads its coin key', async () => {
     reply = () => ({ body: { success: true, results: [{ coin: 'xyz:AAPL-PERP' }, { coin: 'BTC-PERP' }] } });
-    expect((await runScanner('hlPerps', { forRun: true })).map((c) => c.symbol)).toEqual(['xyz:AAPL-PERP', 'BTC-PERP']);
+    expect((await runScanner('hlPerps', { forRun: true })).map((c) => c.symbol)).toEqual([
+      'xyz:AAPL-PERP',
+      'BTC-PERP',
+    ]);
   });
 
   it.each([
     ['Momentum on a past day', 'momentum', { asOf: '2026-01-02' }, "Momentum can't be replayed on past days"],
-    ['the stock VWAP Cross on a past day', 'lateScalp', { asOf: '2026-01-02' }, "VWAP Cross can't be replayed on past days"],
+    [
+      'the stock VWAP Cross on a past day',
+      'lateScalp',
+      { asOf: '2026-01-02' },
+      "VWAP Cross can't be replayed on past days",
+    ],
     ['an unknown scanner', 'nope', {}, 'unknown scanner: nope'],
   ])('%s is refused before any scan', async (_name, id, opts, message) => {
     await expect(runScanner(id, opts)).rejects.toThrow(message);
@@ -80,11 +116,23 @@ describe('runScanner', () => {
   });
 
   it.each([
-    ['an answer that is not JSON', { status: 502, body: '<html>bad gateway</html>' }, '/api/ep-scanner/scan → HTTP 502'],
-    ['a refusal with its text', { status: 500, body: { success: false, error: 'scan blew up' } }, 'scan blew up'],
-    ['a message when there is no error', { status: 400, body: { success: false, message: 'no provider' } }, 'no provider'],
+    [
+      'an answer that is not JSON',
+      { status: 502, body: '<html>bad gateway</html>' },
+      '/api/ep-scanner/scan → HTTP 502',
+    ],
+    [
+      'a refusal with its text',
+      { status: 500, body: { success: false, error: 'scan blew up' } },
+      'scan blew up',
+    ],
+    [
+      'a message when there is no error',
+      { status: 400, body: { success: false, message: 'no provider' } },
+      'no provider',
+    ],
   ])('a failed scan: %s', async (_name, r, message) => {
-    reply = () => r as FakeReply;
+    reply = () => r;
     await expect(runScanner('ep', { forRun: true })).rejects.toThrow(message);
   });
 
@@ -99,10 +147,21 @@ describe('runScanner', () => {
   it('Momentum: saved thresholds key by key, never a delayed provider nor another scan code', async () => {
     const asked: Array<Record<string, unknown>> = [];
     _setScanDeps({
-      thresholds: () => ({ scanMode: 'gainers', volumeFilterEnabled: 1, volumeFilterMin: 2, maxResults: 10, paceRvolEnabled: true }),
+      thresholds: () => ({
+        scanMode: 'gainers',
+        volumeFilterEnabled: 1,
+        volumeFilterMin: 2,
+        maxResults: 10,
+        paceRvolEnabled: true,
+      }),
       scanNativeGap: (o) => {
         asked.push(o);
-        return Promise.resolve({ results: [{ symbol: 'B', rank: 2 }, { symbol: 'A', rank: 1 }] });
+        return Promise.resolve({
+          results: [
+            { symbol: 'B', rank: 2 },
+            { symbol: 'A', rank: 1 },
+          ],
+        });
       },
     });
     expect((await runScanner('momentum', { forRun: true })).map((c) => c.symbol)).toEqual(['A', 'B']);
@@ -115,7 +174,10 @@ describe('runScanner', () => {
       gapFilter: { direction: undefined, min: undefined, max: undefined },
     });
 
-    _setScanDeps({ thresholds: () => ({ otcOnly: true }), scanNativeGap: () => Promise.reject(new Error('not asked')) });
+    _setScanDeps({
+      thresholds: () => ({ otcOnly: true }),
+      scanNativeGap: () => Promise.reject(new Error('not asked')),
+    });
     await expect(runScanner('momentum', { forRun: true })).rejects.toThrow('Momentum is set to OTC only');
     _setScanDeps({
       thresholds: () => {
