@@ -844,3 +844,6 @@ function utcParts(ms: number): [number, number, number] {
 /** The one manager of the server. */
 export const runManager = new RunManager();
 export default runManager;
+
+/** A Run's name, else "{scanner} → {strategy or saved version}". */
+export const runLabel = (run: Run): string => runManager.runLabel(run);

@@ -312,6 +312,19 @@ describe('start order, across the subsystems', () => {
     expect(calls).toEqual(['runs.start']);
   });
 
+  it('hands the Runs manager the address and port the server listens on', () => {
+    const got: unknown[] = [];
+    const logs = captureLogs();
+    void runStartOrder({
+      host: '::1',
+      port: 6123,
+      modules: { runs: { start: (a: unknown) => got.push(a) } },
+      services: {},
+    });
+    logs.restore();
+    expect(got).toEqual([{ host: '::1', port: 6123 }]);
+  });
+
   it('loads every start module by its path before the pass, a missing one as null', async () => {
     const asked: string[] = [];
     const modules = await loadStartModules((rel) => {
