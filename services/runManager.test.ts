@@ -94,6 +94,8 @@ afterEach(() => {
   for (const f of ['runs.json', 'runsState.json']) fs.rmSync(path.join(kit.home, 'data', f), { force: true });
 });
 
+const BASE = { venue: 'ibkr', scanner: 'symbols', symbols: 'A', trigger: 'open', strategy: 'pullback' };
+
 describe('Run records', () => {
   it.each([
     ['top "7.6"', { top: '7.6' }, 'top', 8],
@@ -113,14 +115,7 @@ describe('Run records', () => {
     ],
     ['a bad time of another trigger', { time: '9:45' }, 'time', '09:30'],
   ])('%s', (_name, over, key, value) => {
-    const r = normalizeRun({
-      venue: 'ibkr',
-      scanner: 'symbols',
-      symbols: 'A',
-      trigger: 'open',
-      strategy: 'pullback',
-      ...over,
-    });
+    const r = normalizeRun({ ...BASE, ...over });
     expect(r[key as keyof Run]).toBe(value);
   });
 
@@ -141,22 +136,14 @@ describe('Run records', () => {
     [{ scanner: 'hlPerps' }, "The Perps scanner finds perps, so it can't feed an IBKR strategy"],
     [{ venue: 'tradezero' }, 'account must be ibkr or hyperliquid'],
   ])('%o is refused', (over, message) => {
-    expect(() =>
-      normalizeRun({
-        venue: 'ibkr',
-        scanner: 'symbols',
-        symbols: 'A',
-        trigger: 'open',
-        strategy: 'pullback',
-        ...over,
-      }),
-    ).toThrow(expect.objectContaining({ status: 400, message }));
+    expect(() => normalizeRun({ ...BASE, ...over })).toThrow(
+      expect.objectContaining({ status: 400, message }),
+    );
   });
 
   it('times come from the server: a given createdAt is ignored, a stored one kept', () => {
     setNow(Date.parse('2026-01-05T15:00:00Z'));
-    const base = { venue: 'ibkr', scanner: 'symbols', symbols: 'A', trigger: 'open', strategy: 'pullback' };
-    const made = normalizeRun({ ...base, createdAt: '1999-01-01T00:00:00.000Z' });
+    const made = normalizeRun({ ...BASE, createdAt: '1999-01-01T00:00:00.000Z' });
     expect(made.createdAt).toBe('2026-01-05T15:00:00.000Z');
     setNow(Date.parse('2026-01-06T15:00:00Z'));
     const changed = normalizeRun({ createdAt: '1999-01-01T00:00:00.000Z', top: 3 }, made);
