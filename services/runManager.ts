@@ -316,7 +316,8 @@ export class RunManager extends EventEmitter {
     let rt = this.rt.get(run.id);
     if (!rt || rt.day !== key) {
       rt = newRuntime(key, rt);
-      this.rt.set(run.id, rt);
+      // A Run deleted while its pass ran gets no bookkeeping back.
+      if (this.runs.has(run.id)) this.rt.set(run.id, rt);
     }
     return rt;
   }
