@@ -22,10 +22,11 @@ export const SERVICE_DEFAULTS = {
   yahoo: 'https://query1.finance.yahoo.com',
   coingecko: 'https://api.coingecko.com',
   ntfy: 'https://ntfy.sh',
-  // No hosted account server is configured for this build: account sign-in is not in it yet, and a
-  // key file naming one would switch the terminal into a sign-in mode that cannot sign anyone in.
+  // The hosted account server's address is a deployment setting (ACCOUNT_SERVER_URL), empty in the
+  // key-file template: setting it switches the terminal into account sign-in.
   accountServer: '',
-  googleKeys: 'https://www.googleapis.com/oauth2/v3/certs',
+  // Google's published ID-token signing keys live under /oauth2/v3/certs of this host.
+  googleKeys: 'https://www.googleapis.com',
 } as const;
 
 export type ServiceName = keyof typeof SERVICE_DEFAULTS;
