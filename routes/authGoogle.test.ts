@@ -42,7 +42,11 @@ async function serve(opts: { adminEmail?: string } = {}) {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const set = r.headers.get('set-cookie');
-    return { status: r.status, body: (await r.json()) as Record<string, unknown>, cookie: set?.split(';')[0] };
+    return {
+      status: r.status,
+      body: (await r.json()) as Record<string, unknown>,
+      cookie: set?.split(';')[0],
+    };
   };
   const signIn = (over: Record<string, unknown>) =>
     call('POST', '/api/auth/google', { credential: g.sign(g.claims(CID, over)) });
@@ -63,13 +67,27 @@ describe('Google sign-in and users', () => {
   it('first sign-in is the admin, the next waits pending with a cookie; the admin approves and is guarded', async () => {
     const s = await serve();
     try {
-      expect(s.logs.lines.some((l) => l.includes('the FIRST Google account to sign in becomes admin'))).toBe(true);
+      expect(s.logs.lines.some((l) => l.includes('the FIRST Google account to sign in becomes admin'))).toBe(
+        true,
+      );
       const bad = await s.call('POST', '/api/auth/google', {});
-      expect(bad).toMatchObject({ status: 401, body: { success: false, error: 'Google sign-in rejected: Malformed token' } });
+      expect(bad).toMatchObject({
+        status: 401,
+        body: { success: false, error: 'Google sign-in rejected: Malformed token' },
+      });
 
       const admin = await s.signIn({ sub: 'a1', email: 'Ada@Example.com', name: 'Ada' });
-      expect(admin.body).toMatchObject({ success: true, created: true, user: { id: 'a1', role: 'admin', status: 'active' } });
-      const bob = await s.signIn({ sub: 'b2', email: 'bob@example.com', name: undefined, picture: undefined });
+      expect(admin.body).toMatchObject({
+        success: true,
+        created: true,
+        user: { id: 'a1', role: 'admin', status: 'active' },
+      });
+      const bob = await s.signIn({
+        sub: 'b2',
+        email: 'bob@example.com',
+        name: undefined,
+        picture: undefined,
+      });
       expect(bob.body).toMatchObject({
         success: true,
         user: { id: 'b2', name: 'bob@example.com', picture: null, role: 'user', status: 'pending' },
@@ -85,15 +103,28 @@ describe('Google sign-in and users', () => {
         user: { id: 'b2', status: 'pending' },
       });
 
-      const patch = (id: string, body: unknown, cookie = admin.cookie) => s.call('PATCH', `/api/auth/users/${id}`, body, cookie);
-      expect(await patch('b2', { status: 'pending' })).toMatchObject({ status: 400, body: { error: 'status must be active or disabled' } });
-      expect(await patch('b2', { role: null })).toMatchObject({ status: 400, body: { error: 'role must be admin or user' } });
+      const patch = (id: string, body: unknown, cookie = admin.cookie) =>
+        s.call('PATCH', `/api/auth/users/${id}`, body, cookie);
+      expect(await patch('b2', { status: 'pending' })).toMatchObject({
+        status: 400,
+        body: { error: 'status must be active or disabled' },
+      });
+      expect(await patch('b2', { role: null })).toMatchObject({
+        status: 400,
+        body: { error: 'role must be admin or user' },
+      });
       expect(await patch('a1', { status: 'disabled' })).toMatchObject({
         status: 409,
         body: { error: 'You can’t change or remove your own account. Ask another admin.' },
       });
-      expect(await patch('nobody', { status: 'active' })).toMatchObject({ status: 404, body: { error: 'No such user' } });
-      expect(await patch('b2', { status: 'active' })).toMatchObject({ status: 200, body: { user: { status: 'active' } } });
+      expect(await patch('nobody', { status: 'active' })).toMatchObject({
+        status: 404,
+        body: { error: 'No such user' },
+      });
+      expect(await patch('b2', { status: 'active' })).toMatchObject({
+        status: 200,
+        body: { user: { status: 'active' } },
+      });
       expect(s.logs.lines).toContain('[auth] Ada@Example.com set bob@example.com → user, active');
 
       expect(await s.call('GET', '/api/auth/users', undefined, bob.cookie)).toEqual({
@@ -105,13 +136,17 @@ describe('Google sign-in and users', () => {
 
       // Disabled by the admin: refused at the next request, and stays disabled after signing in again.
       await patch('b2', { status: 'disabled' });
-      expect((await s.call('GET', '/api/health', undefined, bob.cookie)).body).toMatchObject({ auth: 'disabled' });
+      expect((await s.call('GET', '/api/health', undefined, bob.cookie)).body).toMatchObject({
+        auth: 'disabled',
+      });
       const again = await s.signIn({ sub: 'b2', email: 'bob@example.com', name: 'Bobby' });
       expect(again.body.user).toMatchObject({ name: 'Bobby', status: 'disabled' });
 
       const list = await s.call('GET', '/api/auth/users', undefined, admin.cookie);
       expect((list.body.users as Array<{ id: string }>).map((u) => u.id)).toEqual(['a1', 'b2']);
-      expect(await s.call('DELETE', '/api/auth/users/b2', undefined, admin.cookie)).toMatchObject({ status: 200 });
+      expect(await s.call('DELETE', '/api/auth/users/b2', undefined, admin.cookie)).toMatchObject({
+        status: 200,
+      });
       expect((await s.call('GET', '/api/health', undefined, bob.cookie)).status).toBe(401);
 
       const file = path.join(s.dir, 'users.json');
@@ -125,7 +160,9 @@ describe('Google sign-in and users', () => {
   it('a pinned e-mail becomes admin in any case while no active admin exists; others wait', async () => {
     const s = await serve({ adminEmail: 'Boss@Example.com' });
     try {
-      expect((await s.signIn({ sub: 'x', email: 'first@example.com' })).body.user).toMatchObject({ status: 'pending' });
+      expect((await s.signIn({ sub: 'x', email: 'first@example.com' })).body.user).toMatchObject({
+        status: 'pending',
+      });
       expect((await s.signIn({ sub: 'p', email: 'BOSS@example.COM' })).body.user).toMatchObject({
         role: 'admin',
         status: 'active',
@@ -143,7 +180,10 @@ describe('Google sign-in and users', () => {
       const admin = await s.signIn({ sub: 'a1', email: 'ada@example.com' });
       g.setStatus(500);
       const r = await s.signIn({ sub: 'z' });
-      expect(r).toMatchObject({ status: 502, body: { error: 'Could not reach Google to check the sign-in. Try again.' } });
+      expect(r).toMatchObject({
+        status: 502,
+        body: { error: 'Could not reach Google to check the sign-in. Try again.' },
+      });
       expect((await s.call('GET', '/api/health', undefined, admin.cookie)).status).toBe(200);
     } finally {
       g.setStatus(null);

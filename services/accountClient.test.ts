@@ -25,7 +25,13 @@ beforeEach(() => {
 });
 
 const client = (over: Partial<Parameters<typeof createAccountClient>[0]> = {}): AccountClient =>
-  createAccountClient({ baseUrl: fake.url + '/', file: path.join(dir, 'account.json'), now: () => clock, device: 'desk-1', ...over });
+  createAccountClient({
+    baseUrl: fake.url + '/',
+    file: path.join(dir, 'account.json'),
+    now: () => clock,
+    device: 'desk-1',
+    ...over,
+  });
 
 const failure = async (p: Promise<unknown>): Promise<AccountError> => {
   const err = await p.then(
@@ -46,9 +52,17 @@ describe('sign-in', () => {
   it('sends the login key and device, never the password, and keeps the pass owner-only', async () => {
     const c = client();
     const { user, passwordKEK } = await c.login('ada@example.com', PW);
-    expect(user).toEqual({ id: 'u-ada', email: 'ada@example.com', name: 'Ada', role: 'user', status: 'active' });
+    expect(user).toEqual({
+      id: 'u-ada',
+      email: 'ada@example.com',
+      name: 'Ada',
+      role: 'user',
+      status: 'active',
+    });
     expect(passwordKEK).toHaveLength(32);
-    expect(fake.logins).toEqual([{ email: 'ada@example.com', authKey: fake.account('ada@example.com')!.authKey, device: 'desk-1' }]);
+    expect(fake.logins).toEqual([
+      { email: 'ada@example.com', authKey: fake.account('ada@example.com')!.authKey, device: 'desk-1' },
+    ]);
     expect(fake.requests.some((r) => r.body.includes(PW))).toBe(false);
     expect(c.current('u-ada')).toEqual({ state: 'ok', user });
     expect(c.current('nobody')).toEqual({ state: 'none', user: null });
@@ -67,7 +81,9 @@ describe('sign-in', () => {
     ['"600000" as text', { iterations: '600000' }, null],
   ])('prelogin with %s', async (_n, over, code) => {
     const acct = fake.account('ada@example.com')!;
-    fake.script('POST /v1/prelogin', { body: { kdf: 'pbkdf2-sha256', salt: acct.salt, iterations: acct.iterations, ...over } });
+    fake.script('POST /v1/prelogin', {
+      body: { kdf: 'pbkdf2-sha256', salt: acct.salt, iterations: acct.iterations, ...over },
+    });
     const p = client().login('ada@example.com', PW);
     if (code === null) {
       // The server decides: the key derived at 600,000 rounds is not this account's.
@@ -100,7 +116,9 @@ describe('sign-in', () => {
   it('a pass naming an unknown key asks for the keys once, then refuses', async () => {
     const c = await signedIn();
     fake.requests.length = 0;
-    fake.script('POST /v1/refresh', { body: { pass: fake.signPass({ sub: 'u-ada' }, { kid: 'rotated' }), refreshToken: 'n' } });
+    fake.script('POST /v1/refresh', {
+      body: { pass: fake.signPass({ sub: 'u-ada' }, { kid: 'rotated' }), refreshToken: 'n' },
+    });
     const r = await c.refresh('u-ada');
     expect(r.ok ? null : r.error.code).toBe('bad_pass');
     expect(fake.calls('/v1/keys')).toHaveLength(1);
@@ -108,12 +126,32 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['429 with retryAfterSec', { status: 429, body: { code: 'rate_limited', error: 'Slow down.', retryAfterSec: 60 } }, [429, 'rate_limited', 'Slow down.', 60]],
-    ['a fractional retry', { status: 429, body: { code: 'rate_limited', retryAfterSec: 1.2 } }, [429, 'rate_limited', 'The Quarn account server could not do that. Try again in a minute.', 2]],
-    ['a retry that is no number', { status: 429, body: { code: 'rate_limited', retryAfterSec: '60' } }, [429, 'rate_limited', 'The Quarn account server could not do that. Try again in a minute.', undefined]],
-    ['503 with an HTML page', { status: 503, headers: { 'content-type': 'text/html' }, body: '<html>down</html>' }, [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined]],
+    [
+      '429 with retryAfterSec',
+      { status: 429, body: { code: 'rate_limited', error: 'Slow down.', retryAfterSec: 60 } },
+      [429, 'rate_limited', 'Slow down.', 60],
+    ],
+    [
+      'a fractional retry',
+      { status: 429, body: { code: 'rate_limited', retryAfterSec: 1.2 } },
+      [429, 'rate_limited', 'The Quarn account server could not do that. Try again in a minute.', 2],
+    ],
+    [
+      'a retry that is no number',
+      { status: 429, body: { code: 'rate_limited', retryAfterSec: '60' } },
+      [429, 'rate_limited', 'The Quarn account server could not do that. Try again in a minute.', undefined],
+    ],
+    [
+      '503 with an HTML page',
+      { status: 503, headers: { 'content-type': 'text/html' }, body: '<html>down</html>' },
+      [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined],
+    ],
     ['400 without a code', { status: 400, body: { error: 'Nope.' } }, [400, 'error', 'Nope.', undefined]],
-    ['a redirect', { status: 307, headers: { location: 'http://127.0.0.1:9/v1/login' } }, [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined]],
+    [
+      'a redirect',
+      { status: 307, headers: { location: 'http://127.0.0.1:9/v1/login' } },
+      [502, 'server_error', 'The Quarn account server could not do that. Try again in a minute.', undefined],
+    ],
   ])('server answer %s', async (_n, reply, want) => {
     fake.script('POST /v1/prelogin', reply);
     const err = await failure(client().login('ada@example.com', PW));
@@ -121,14 +159,22 @@ describe('sign-in', () => {
   });
 
   it('no answer at all is 502 unreachable', async () => {
-    const c = createAccountClient({ baseUrl: `http://127.0.0.1:${await freePort()}`, file: path.join(dir, 'a.json') });
+    const c = createAccountClient({
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
+      file: path.join(dir, 'a.json'),
+    });
     const err = await failure(c.login('ada@example.com', PW));
     expect([err.status, err.code]).toEqual([502, 'unreachable']);
   });
 
   it('runs one derivation at a time and refuses a sixth attempt before sending anything', async () => {
     const c = client();
-    const attempts = Array.from({ length: 6 }, () => c.login('ada@example.com', PW).then(() => 'ok', (e: AccountError) => e.code));
+    const attempts = Array.from({ length: 6 }, () =>
+      c.login('ada@example.com', PW).then(
+        () => 'ok',
+        (e: AccountError) => e.code,
+      ),
+    );
     expect(await Promise.all(attempts)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'busy']);
     expect(fake.calls('/v1/prelogin')).toHaveLength(5);
     const busy = await failure(
@@ -141,7 +187,11 @@ describe('sign-in', () => {
         }
       })(),
     );
-    expect([busy.status, busy.error, busy.retryAfterSec]).toEqual([429, 'Too many sign-in attempts at once. Try again in a minute.', 60]);
+    expect([busy.status, busy.error, busy.retryAfterSec]).toEqual([
+      429,
+      'Too many sign-in attempts at once. Try again in a minute.',
+      60,
+    ]);
   });
 });
 
@@ -173,7 +223,9 @@ describe('keeping a sign-in fresh', () => {
 
   it('a refreshed pass for another person is refused and the entry stays as it was', async () => {
     const c = await signedIn();
-    fake.script('POST /v1/refresh', { body: { pass: fake.signPass({ sub: 'u-mallory', status: 'active' }), refreshToken: 't' } });
+    fake.script('POST /v1/refresh', {
+      body: { pass: fake.signPass({ sub: 'u-mallory', status: 'active' }), refreshToken: 't' },
+    });
     const r = await c.refresh('u-ada');
     expect(r.ok ? null : r.error.code).toBe('bad_pass');
     expect(c.current('u-mallory').state).toBe('none');
@@ -208,14 +260,24 @@ describe('keeping a sign-in fresh', () => {
     // 10 s after the failed refresh the expired pass goes out as it is; the server's refusal refreshes.
     fake.script('GET /v1/requests', { status: 401, body: { code: 'bad_pass' } });
     expect(await c.call('u-ada', 'GET', '/v1/requests')).toMatchObject({ path: '/v1/requests' });
-    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/requests', 'POST /v1/refresh', 'GET /v1/requests']);
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/requests',
+      'POST /v1/refresh',
+      'GET /v1/requests',
+    ]);
   });
 
   it('a refresh without network records the failure and leaves the sign-in usable', async () => {
     const file = path.join(dir, 'account.json');
     await signedIn();
-    const before = JSON.parse(fs.readFileSync(file, 'utf8')) as { sessions: Record<string, { lastCheckAt: number }> };
-    const off = createAccountClient({ baseUrl: `http://127.0.0.1:${await freePort()}`, file, now: () => clock + 5 });
+    const before = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+      sessions: Record<string, { lastCheckAt: number }>;
+    };
+    const off = createAccountClient({
+      baseUrl: `http://127.0.0.1:${await freePort()}`,
+      file,
+      now: () => clock + 5,
+    });
     expect((await off.refresh('u-ada')).ok).toBe(false);
     const after = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof before & {
       sessions: Record<string, { lastError: { code: string } }>;
@@ -233,7 +295,11 @@ describe('password and state file', () => {
     const c = await signedIn();
     fake.requests.length = 0;
     const err = await failure(c.changePassword('u-ada', PW, 'x'.repeat(9)));
-    expect([err.status, err.code, err.error]).toEqual([400, 'weak_password', 'Use 10 to 200 characters for your password.']);
+    expect([err.status, err.code, err.error]).toEqual([
+      400,
+      'weak_password',
+      'Use 10 to 200 characters for your password.',
+    ]);
     expect(fake.requests).toHaveLength(0);
   });
 

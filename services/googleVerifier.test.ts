@@ -90,7 +90,10 @@ describe('the key cache', () => {
   });
 
   it('refetches for an unknown kid only 30 s after the last fetch; skipped entries leave the others serving', async () => {
-    g.extraEntries.push({ kty: 'EC', kid: 'ec1', crv: 'P-256', x: 'AA', y: 'AA' }, { kty: 'RSA', n: 'AQAB', e: 'AQAB' });
+    g.extraEntries.push(
+      { kty: 'EC', kid: 'ec1', crv: 'P-256', x: 'AA', y: 'AA' },
+      { kty: 'RSA', n: 'AQAB', e: 'AQAB' },
+    );
     const v = verifier();
     await v(g.sign(g.claims(CID, { exp: nowSec() + 3600 })));
     const kid = g.addKey();
@@ -127,7 +130,9 @@ describe('the key cache', () => {
       // A client that would follow the redirect gets the keys; only one that stops at it sees the 302.
       fetch: (url, init) =>
         init?.redirect === 'manual'
-          ? Promise.resolve(new Response(null, { status: 302, headers: { location: `${g.url}/oauth2/v3/certs` } }))
+          ? Promise.resolve(
+              new Response(null, { status: 302, headers: { location: `${g.url}/oauth2/v3/certs` } }),
+            )
           : fetch(url, init),
     });
     await expect(v(g.sign(g.claims(CID)))).rejects.toThrow('Google keys fetch failed: HTTP 302');

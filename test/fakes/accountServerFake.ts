@@ -41,7 +41,11 @@ export interface AccountServerFake {
   requests: FakeRequest[];
   /** Requests to one path (query left out). */
   calls(path: string, method?: string): FakeRequest[];
-  seed(email: string, password: string, opts?: Partial<Omit<FakeAccount, 'email' | 'salt' | 'authKey'>>): Promise<FakeAccount>;
+  seed(
+    email: string,
+    password: string,
+    opts?: Partial<Omit<FakeAccount, 'email' | 'salt' | 'authKey'>>,
+  ): Promise<FakeAccount>;
   account(email: string): FakeAccount | undefined;
   /** What each login sent. */
   logins: Array<{ email: string; authKey: string; device: string }>;
@@ -59,7 +63,12 @@ export interface AccountServerFake {
 }
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v), 'utf8').toString('base64url');
-const err = (status: number, code: string, error: string, extra: Record<string, unknown> = {}): FakeReply => ({
+const err = (
+  status: number,
+  code: string,
+  error: string,
+  extra: Record<string, unknown> = {},
+): FakeReply => ({
   status,
   body: { code, error, ...extra },
 });
@@ -123,7 +132,14 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
   };
 
   const passFor = (a: FakeAccount): string =>
-    self.signPass({ sub: a.id, email: a.email, name: a.name, role: a.role, status: a.status, exp: Date.now() + self.passTtlMs });
+    self.signPass({
+      sub: a.id,
+      email: a.email,
+      name: a.name,
+      role: a.role,
+      status: a.status,
+      exp: Date.now() + self.passTtlMs,
+    });
   const newToken = (a: FakeAccount): string => {
     const t = crypto.randomBytes(18).toString('base64url');
     refreshTokens.set(t, a.id);
@@ -136,8 +152,19 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
     if (!h.startsWith('Bearer ')) return null;
     const parts = h.slice(7).split('.');
     if (parts.length !== 4 || parts[0] !== 'p1' || parts[1] !== kid) return null;
-    if (!crypto.verify(null, Buffer.from(parts.slice(0, 3).join('.')), publicKey, Buffer.from(parts[3]!, 'base64url'))) return null;
-    const p = JSON.parse(Buffer.from(parts[2]!, 'base64url').toString('utf8')) as { sub: string; exp: number };
+    if (
+      !crypto.verify(
+        null,
+        Buffer.from(parts.slice(0, 3).join('.')),
+        publicKey,
+        Buffer.from(parts[3]!, 'base64url'),
+      )
+    )
+      return null;
+    const p = JSON.parse(Buffer.from(parts[2]!, 'base64url').toString('utf8')) as {
+      sub: string;
+      exp: number;
+    };
     if (!(p.exp > Date.now())) return null;
     return accounts.get(p.sub) ?? null;
   }
@@ -148,10 +175,16 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
     switch (r) {
       case 'POST /v1/prelogin': {
         const a = byEmail.get(String(body.email).toLowerCase());
-        return { body: { kdf: 'pbkdf2-sha256', salt: a?.salt ?? newSalt(), iterations: a?.iterations ?? 100_000 } };
+        return {
+          body: { kdf: 'pbkdf2-sha256', salt: a?.salt ?? newSalt(), iterations: a?.iterations ?? 100_000 },
+        };
       }
       case 'POST /v1/login': {
-        logins.push({ email: String(body.email), authKey: String(body.authKey), device: String(body.device) });
+        logins.push({
+          email: String(body.email),
+          authKey: String(body.authKey),
+          device: String(body.device),
+        });
         const a = byEmail.get(String(body.email).toLowerCase());
         if (!a || a.authKey !== body.authKey) return err(401, 'bad_login', 'Wrong email or password.');
         return { body: { pass: passFor(a), refreshToken: newToken(a) } };
@@ -175,7 +208,8 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
     const a = bearer(req);
     if (!a) return err(401, 'bad_pass', 'Sign in again.');
     if (r === 'POST /v1/password') {
-      if (body.currentAuthKey !== a.authKey) return err(403, 'wrong_password', 'Your current password is wrong.');
+      if (body.currentAuthKey !== a.authKey)
+        return err(403, 'wrong_password', 'Your current password is wrong.');
       a.authKey = String(body.newAuthKey);
       a.salt = String(body.newSalt);
       a.iterations = Number(body.iterations);
@@ -188,7 +222,8 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
       return { body: { pass: passFor(a) } };
     }
     if (req.path.startsWith('/v1/users') || req.path.startsWith('/v1/requests')) {
-      if (req.path.startsWith('/v1/users') && a.role !== 'admin') return err(403, 'forbidden', 'Admins only.');
+      if (req.path.startsWith('/v1/users') && a.role !== 'admin')
+        return err(403, 'forbidden', 'Admins only.');
       return { body: { method: req.method, path: req.path, received: body } };
     }
     const s = space(a.id);
@@ -196,7 +231,8 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
       case 'GET /v1/sync/keys':
         return s.keys ? { body: { ...s.keys } } : { status: 404, body: { error: 'no_keys' } };
       case 'PUT /v1/sync/keys': {
-        if (Number(body.key_version) !== (s.keys?.key_version ?? 0)) return { status: 409, body: { error: 'stale_keys' } };
+        if (Number(body.key_version) !== (s.keys?.key_version ?? 0))
+          return { status: 409, body: { error: 'stale_keys' } };
         const next = { ...(s.keys ?? {}), key_version: (s.keys?.key_version ?? 0) + 1 };
         if (typeof body.wrap_pw === 'string') next.wrap_pw = body.wrap_pw;
         if (typeof body.wrap_rc === 'string') next.wrap_rc = body.wrap_rc;
@@ -211,10 +247,16 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
         return { body: { records: page, latest: s.seq, more: after.length > page.length } };
       }
       case 'POST /v1/sync/push': {
-        const records = (body.records ?? []) as Array<{ rid: string; mt: number; blob?: string; deleted?: boolean }>;
+        const records = (body.records ?? []) as Array<{
+          rid: string;
+          mt: number;
+          blob?: string;
+          deleted?: boolean;
+        }>;
         for (const rec of records) {
           const size = rec.blob ? Buffer.from(rec.blob, 'base64url').length : 0;
-          if (size > self.maxRecordBytes) return err(413, 'record_too_large', 'A record is too large.', { rid: rec.rid });
+          if (size > self.maxRecordBytes)
+            return err(413, 'record_too_large', 'A record is too large.', { rid: rec.rid });
         }
         const added = records.reduce((n, rec) => n + (rec.blob?.length ?? 0), 0);
         if (s.bytes + added > self.quotaBytes) return err(413, 'quota', 'Your storage is full.');
@@ -228,7 +270,13 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
           }
           s.bytes += rec.blob?.length ?? 0;
           s.records.delete(rec.rid);
-          s.records.set(rec.rid, { rid: rec.rid, mt: rec.mt, blob: rec.deleted ? null : (rec.blob ?? null), deleted: rec.deleted === true, seq: ++s.seq });
+          s.records.set(rec.rid, {
+            rid: rec.rid,
+            mt: rec.mt,
+            blob: rec.deleted ? null : (rec.blob ?? null),
+            deleted: rec.deleted === true,
+            seq: ++s.seq,
+          });
           applied.push({ rid: rec.rid });
         }
         return { body: { applied, kept } };

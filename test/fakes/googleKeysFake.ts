@@ -19,7 +19,10 @@ export interface GoogleKeysFake {
   /** Extra raw entries in the key list (other kinds, entries without kid). */
   extraEntries: unknown[];
   /** A token signed with a published key (default the first), or with `privateKey` for an unpublished one. */
-  sign(claims: Record<string, unknown>, opts?: { header?: Record<string, unknown>; kid?: string; privateKey?: crypto.KeyObject }): string;
+  sign(
+    claims: Record<string, unknown>,
+    opts?: { header?: Record<string, unknown>; kid?: string; privateKey?: crypto.KeyObject },
+  ): string;
   /** Valid claims for a client id, laid over by `over`. */
   claims(clientId: string, over?: Record<string, unknown>): Record<string, unknown>;
   close(): Promise<void>;
@@ -45,7 +48,12 @@ export async function startGoogleKeysFake(): Promise<GoogleKeysFake> {
     if (req.path !== '/oauth2/v3/certs') return { status: 404, body: { error: 'no route' } };
     served++;
     if (status !== null) return { status, body: { error: 'scripted' } };
-    const list = [...keys].map(([kid, k]) => ({ ...k.pub.export({ format: 'jwk' }), kid, alg: 'RS256', use: 'sig' }));
+    const list = [...keys].map(([kid, k]) => ({
+      ...k.pub.export({ format: 'jwk' }),
+      kid,
+      alg: 'RS256',
+      use: 'sig',
+    }));
     return {
       headers: maxAge === null ? {} : { 'cache-control': `public, max-age=${maxAge}, must-revalidate` },
       body: { keys: [...list, ...extraEntries] },
