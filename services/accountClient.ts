@@ -217,7 +217,7 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (pass !== undefined) headers.Authorization = `Bearer ${pass}`;
     let res: Response;
-    let raw = '';
+    let raw: string;
     try {
       res = await fetchFn(baseUrl + path, {
         method,
@@ -231,10 +231,11 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
     } catch {
       throw unreachable();
     }
-    let json: unknown = null;
+    let json: unknown;
     try {
       json = raw === '' ? null : (JSON.parse(raw) as unknown);
     } catch {
+      // Not JSON (a proxy's error page): read as nothing.
       json = null;
     }
     if (res.status >= 300 && res.status < 400) throw new AccountError(502, 'server_error', DEFAULT_MESSAGE);
@@ -280,12 +281,14 @@ export function createAccountClient(opts: AccountClientOptions): AccountClient {
     if (parts.length !== 4 || parts[0] !== 'p1') throw badPass();
     const pem = await keyFor(parts[1]!);
     if (pem === undefined) throw badPass();
-    let ok = false;
+    let ok: boolean;
     try {
       const key = crypto.createPublicKey(pem);
-      if (key.asymmetricKeyType !== 'ed25519') throw badPass();
-      ok = crypto.verify(null, Buffer.from(parts.slice(0, 3).join('.'), 'utf8'), key, unb64u(parts[3]!));
+      ok =
+        key.asymmetricKeyType === 'ed25519' &&
+        crypto.verify(null, Buffer.from(parts.slice(0, 3).join('.'), 'utf8'), key, unb64u(parts[3]!));
     } catch {
+      // A key or signature that cannot be read is a failed check.
       ok = false;
     }
     if (!ok) throw badPass();

@@ -68,7 +68,7 @@ export function createVerifier(
     fetchedAt = now();
     const res = await fetchFn(url(), { redirect: 'manual', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
     if (!res.ok) throw new Error(`Google keys fetch failed: HTTP ${res.status}`);
-    const body = (await res.json()) as unknown;
+    const body: unknown = await res.json();
     const next = new Map<string, crypto.KeyObject>();
     const list = isJsonObject(body) && Array.isArray(body.keys) ? body.keys : [];
     for (const entry of list) {

@@ -495,7 +495,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
       if (!q) queued.set(c, (q = []));
       q.push(entry);
       let ad = adopt.get(c);
-      if (!ad) adopt.set(c, (ad = new Map()));
+      if (!ad) adopt.set(c, (ad = new Map<string, { mt: number; del: boolean }>()));
       ad.set(rid, { mt, del });
     };
     let bad = 0;

@@ -128,7 +128,7 @@ export async function startAccountServerFake(): Promise<AccountServerFake> {
       const head = `${opts.prefix ?? 'p1'}.${opts.kid ?? kid}.${b64(payload)}`;
       return `${head}.${crypto.sign(null, Buffer.from(head), privateKey).toString('base64url')}`;
     },
-    close: async () => undefined,
+    close: () => Promise.resolve(),
   };
 
   const passFor = (a: FakeAccount): string =>

@@ -18,13 +18,13 @@ export function readStrict(file: string, shape: Shape = isJsonObject): unknown {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw new Error(`${path.basename(file)} could not be read`);
+    throw new Error(`${path.basename(file)} could not be read`, { cause: err });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`${path.basename(file)} is not valid JSON`);
+  } catch (err) {
+    throw new Error(`${path.basename(file)} is not valid JSON`, { cause: err });
   }
   if (!shape(parsed)) throw new Error(`${path.basename(file)} is not in its store's shape`);
   return parsed;
