@@ -4,7 +4,7 @@
  * and reaches nothing behind the gate.
  */
 import path from 'node:path';
-import { Router, type Request, type RequestHandler } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import {
@@ -107,51 +107,47 @@ function routes(users: UserStore, secret: string, clientId: string, verify: Veri
     res.json({ success: true, users: users.list() });
   });
 
+  const deny = (res: Response, status: number, error: string): void => {
+    res.status(status).json({ success: false, error });
+  };
+  /** The target of an admin action, or null once the refusal is answered. */
+  const targetOf = (req: Request, res: Response): User | null => {
+    const target = users.get(req.params.id as string);
+    if (!target) deny(res, 404, 'No such user');
+    return target;
+  };
+  /** An admin never acts on their own record, so the acting admin always remains. */
+  const ownAccount = (req: Request, res: Response, target: User): boolean => {
+    if (target.id !== req.user!.id) return false;
+    deny(res, 409, OWN_ACCOUNT);
+    return true;
+  };
+
   router.patch('/users/:id', admin, (req, res) => {
-    const id = req.params.id as string;
-    const target = users.get(id);
-    if (!target) {
-      res.status(404).json({ success: false, error: 'No such user' });
-      return;
-    }
+    const target = targetOf(req, res);
+    if (!target) return;
     const b = bodyOf(req);
     const hasRole = Object.hasOwn(b, 'role');
     const hasStatus = Object.hasOwn(b, 'status');
-    if (hasRole && b.role !== 'admin' && b.role !== 'user') {
-      res.status(400).json({ success: false, error: 'role must be admin or user' });
-      return;
-    }
+    if (hasRole && b.role !== 'admin' && b.role !== 'user')
+      return deny(res, 400, 'role must be admin or user');
     if (hasStatus && b.status !== 'active' && b.status !== 'disabled') {
-      res.status(400).json({ success: false, error: 'status must be active or disabled' });
-      return;
+      return deny(res, 400, 'status must be active or disabled');
     }
-    const actor = req.user!;
-    if (target.id === actor.id) {
-      res.status(409).json({ success: false, error: OWN_ACCOUNT });
-      return;
-    }
-    const user = users.update(id, {
+    if (ownAccount(req, res, target)) return;
+    const user = users.update(target.id, {
       ...(hasRole ? { role: b.role as User['role'] } : {}),
       ...(hasStatus ? { status: b.status as User['status'] } : {}),
     })!;
-    log.info(`${actor.email} set ${user.email} → ${user.role}, ${user.status}`);
+    log.info(`${req.user!.email} set ${user.email} → ${user.role}, ${user.status}`);
     res.json({ success: true, user });
   });
 
   router.delete('/users/:id', admin, (req, res) => {
-    const id = req.params.id as string;
-    const target = users.get(id);
-    if (!target) {
-      res.status(404).json({ success: false, error: 'No such user' });
-      return;
-    }
-    const actor = req.user!;
-    if (target.id === actor.id) {
-      res.status(409).json({ success: false, error: OWN_ACCOUNT });
-      return;
-    }
-    users.remove(id);
-    log.info(`${actor.email} removed ${target.email}`);
+    const target = targetOf(req, res);
+    if (!target || ownAccount(req, res, target)) return;
+    users.remove(target.id);
+    log.info(`${req.user!.email} removed ${target.email}`);
     res.json({ success: true });
   });
 

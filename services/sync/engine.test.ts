@@ -9,7 +9,7 @@ import { freePort } from '../../test/net.js';
 import { startAccountServerFake, type AccountServerFake } from '../../test/fakes/accountServerFake.js';
 import { createAccountClient } from '../accountClient.js';
 import { loadAdapters, pathsUnder } from './adapters/index.js';
-import { createEngine, type SyncEngine } from './engine.js';
+import { createEngine, settingMs, type SyncEngine } from './engine.js';
 import { encryptRecord, ridOf } from './syncCrypto.js';
 
 const PW = 'sync password 1';
@@ -88,6 +88,17 @@ const pushed = () =>
   fake
     .calls('/v1/sync/push')
     .flatMap((r) => r.json<{ records: Array<{ rid: string; deleted?: boolean }> }>().records);
+
+describe('timing settings', () => {
+  it.each([
+    [undefined, 2000],
+    ['', 2000],
+    ['abc', 2000],
+    ['0', 2000],
+    ['-5', 2000],
+    ['250', 250],
+  ])('%s → %i ms', (value, want) => expect(settingMs(value, 2000)).toBe(want));
+});
 
 describe('two computers on one account', () => {
   it('A sets up, B signs in and gets the copy, B’s later edit wins on A', async () => {

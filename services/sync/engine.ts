@@ -11,6 +11,7 @@ import { isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { nowMs } from '../../shared/nyClock.js';
 import type { AccountClient } from '../accountClient.js';
 import { createSyncClient, kindOf, type SyncClient, type SyncRecord } from './syncClient.js';
 import {
@@ -243,7 +244,7 @@ export function createEngine(opts: EngineOptions): SyncEngine {
   const scanMs = opts.scanMs ?? settingMs(process.env.SYNC_SCAN_MS, 2000);
   const uploadDelayMs = opts.uploadDelayMs ?? settingMs(process.env.SYNC_UPLOAD_DELAY_MS, 5000);
   const retryMs = opts.retryMs ?? settingMs(process.env.SYNC_RETRY_MS, 30_000);
-  const now = opts.now ?? (() => Date.now());
+  const now = opts.now ?? nowMs;
   const timers = opts.timers ?? realTimers;
   const dir = path.join(opts.dataDir, 'sync');
   const statePath = path.join(dir, 'state.json');

@@ -67,16 +67,21 @@ export function lifecycleOps(core: EngineCore): LifecycleOps {
     return { dek, code };
   }
 
+  /** A newly made saved copy: adopted, its code not yet confirmed, and everything here uploaded. */
+  function readyWithNewCopy(s: Session, dek: Buffer): void {
+    core.adoptDek(s, dek, null);
+    core.file.recoveryCodeSaved = false;
+    core.writeState();
+    s.state = 'ready';
+    s.initialDone = true;
+    void core.cycle(false);
+  }
+
   return {
     async setup(userId) {
       const s = need(userId, ['needs_setup']);
       const { dek, code } = await putNewKeys(s, 0);
-      core.adoptDek(s, dek, null);
-      core.file.recoveryCodeSaved = false;
-      core.writeState();
-      s.state = 'ready';
-      s.initialDone = true;
-      void core.cycle(false);
+      readyWithNewCopy(s, dek);
       return { recoveryCode: code };
     },
 
@@ -116,12 +121,7 @@ export function lifecycleOps(core: EngineCore): LifecycleOps {
       await core.client.deleteAll(userId);
       const { dek, code } = await putNewKeys(s, 0);
       core.forgetCopy();
-      core.adoptDek(s, dek, null);
-      core.file.recoveryCodeSaved = false;
-      core.writeState();
-      s.state = 'ready';
-      s.initialDone = true;
-      void core.cycle(false);
+      readyWithNewCopy(s, dek);
       return { recoveryCode: code };
     },
 
