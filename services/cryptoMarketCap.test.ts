@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { capRows, startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
-import {
-  TTL_MS,
-  _setForTests,
-  capsForScan,
-  getMarketCaps,
-  lookupMarketCap,
-} from './cryptoMarketCap.js';
+import { TTL_MS, _setForTests, capsForScan, getMarketCaps, lookupMarketCap } from './cryptoMarketCap.js';
 
 let fake: CoingeckoFake;
 let clock = 0;
@@ -75,7 +69,11 @@ describe('fetching the listing', () => {
   it.each([
     ['an error status', () => (fake.failStatus = 500), 'CoinGecko HTTP 500'],
     ['a body that is no list', () => (fake.nonList = true), 'CoinGecko returned a non-array payload'],
-    ['no usable row', () => (fake.rows = [{ symbol: 'X', market_cap: 0 }]), 'CoinGecko returned no market caps'],
+    [
+      'no usable row',
+      () => (fake.rows = [{ symbol: 'X', market_cap: 0 }]),
+      'CoinGecko returned no market caps',
+    ],
     ['a hung page', () => (fake.hang = true), 'CoinGecko did not answer within 0.2s'],
   ])('fails without an earlier map on %s', async (_name, script, reason) => {
     script();

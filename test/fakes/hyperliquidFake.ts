@@ -143,6 +143,15 @@ export interface HyperliquidFake {
   script: ExchangeStep[];
   /** Per info type, an answer that replaces the state's (undefined falls through). */
   infoOverrides: Map<string, InfoOverride>;
+  /** Builder dexes whose `metaAndAssetCtxs` answers this HTTP status instead of its markets. */
+  dexFailures: Map<string, number>;
+  /**
+   * Candle requests of an exchange name (any interval) answered with an HTTP status instead of
+   * candles, `times` more times (Infinity: always).
+   */
+  candleFailures: Map<string, { status: number; times: number }>;
+  /** The candle requests so far with their arrival times: the timed request log. */
+  candleRequests(): Array<{ coin: string; interval: string; startTime: number; endTime: number; at: number }>;
   /** Oids resting on the book (placed `resting`, not yet cancelled). */
   resting: Set<number>;
   /** Delay every answer by this many milliseconds. */
@@ -362,6 +371,21 @@ export async function startHyperliquidFake(opts: {
     exchange: [],
     script: [],
     infoOverrides: new Map(),
+    dexFailures: new Map(),
+    candleFailures: new Map(),
+    candleRequests: () =>
+      fake.info
+        .filter((c) => c.body.type === 'candleSnapshot')
+        .map((c) => {
+          const req = (c.body.req ?? {}) as Record<string, unknown>;
+          return {
+            coin: String(req.coin),
+            interval: String(req.interval),
+            startTime: Number(req.startTime),
+            endTime: Number(req.endTime),
+            at: c.at,
+          };
+        }),
     resting: new Set(),
     latencyMs: 0,
     onExchange: null,
@@ -391,7 +415,8 @@ export async function startHyperliquidFake(opts: {
       const call: InfoCall = { body: b, at: Date.now(), ns, doneNs: ns };
       fake.info.push(call);
       if (typeof b.user === 'string' && b.user !== '') fake.user = b.user;
-      let reply = fake.infoOverrides.get(b.type)?.(b) ?? infoAnswer(fake.state, b);
+      let reply =
+        fake.infoOverrides.get(b.type)?.(b) ?? scriptedFailure(fake, b) ?? infoAnswer(fake.state, b);
       if (b.type === 'clearinghouseState' && fake.switches.noAssetPositions) {
         const { assetPositions: _gone, ...rest } = JSON.parse(String(reply.body)) as Record<string, unknown>;
         reply = json(rest);
@@ -423,6 +448,19 @@ export async function startHyperliquidFake(opts: {
     return json({ status: 'ok', response: { type: call.action.type, data: { statuses: step.statuses } } });
   });
   return fake;
+}
+
+function scriptedFailure(fake: HyperliquidFake, body: InfoCall['body']): FakeReply | undefined {
+  if (body.type === 'metaAndAssetCtxs' && typeof body.dex === 'string') {
+    const status = fake.dexFailures.get(body.dex);
+    return status === undefined ? undefined : json({ error: 'scripted' }, status);
+  }
+  if (body.type !== 'candleSnapshot') return undefined;
+  const coin = String((body.req as { coin?: unknown } | undefined)?.coin);
+  const f = fake.candleFailures.get(coin);
+  if (!f || f.times <= 0) return undefined;
+  f.times -= 1;
+  return json({ error: f.status === 429 ? 'rate limited' : 'scripted' }, f.status);
 }
 
 /** The exchange names the fake lists: main-dex names as they are (`kPEPE`), builder names `xyz:AAPL`. */
@@ -563,4 +601,65 @@ export function sentOrders(fake: HyperliquidFake): WireOrder[] {
   return fake.exchange
     .filter((c) => c.action.type === 'order')
     .flatMap((c) => c.action.orders as WireOrder[]);
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Daily candles of one coin, oldest first, ending with the day that starts at `lastDayMs`: a slow
+ * random walk from `start` (deterministic per seed) with volume around `volume` coins.
+ */
+export function dailyCandles(
+  lastDayMs: number,
+  days: number,
+  opts: { start?: number; seed?: number; volume?: number } = {},
+): FakeCandle[] {
+  let seed = (opts.seed ?? 1) >>> 0 || 1;
+  const rand = (): number => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 4294967296;
+  };
+  const out: FakeCandle[] = [];
+  let close = opts.start ?? 100;
+  const volume = opts.volume ?? 1000;
+  for (let i = days - 1; i >= 0; i--) {
+    const open = close;
+    close = Math.max(1e-9, open * (1 + (rand() - 0.5) * 0.06));
+    const high = Math.max(open, close) * (1 + rand() * 0.02);
+    const low = Math.min(open, close) * (1 - rand() * 0.02);
+    out.push({
+      t: lastDayMs - i * DAY_MS,
+      o: String(open),
+      h: String(high),
+      l: String(low),
+      c: String(close),
+      v: String(Math.round(volume * (0.5 + rand()))),
+    });
+  }
+  return out;
+}
+
+/**
+ * A whole-market state: `main` coins on the main list (`C0`… plus `BTC` and `kPEPE` first) and
+ * `builder` coins on the builder dex `xyz`, each with a snapshot row whose 24-hour volume falls with
+ * its place in the list.
+ */
+export function generatedUniverse(main: number, builder: number): FakeState {
+  const s = emptyState();
+  s.dexs = ['xyz'];
+  const row = (name: string, i: number, px: number): FakeMarket => ({
+    name,
+    szDecimals: 2,
+    maxLeverage: 20,
+    markPx: String(px),
+    midPx: String(px),
+    prevDayPx: String(px * 0.98),
+    dayNtlVlm: String(1e9 / (i + 1)),
+    funding: '0.0000125',
+    openInterest: String(1e6 / (i + 1)),
+  });
+  const names = ['BTC', 'kPEPE', ...Array.from({ length: Math.max(0, main - 2) }, (_, i) => `C${i}`)];
+  s.markets[''] = names.slice(0, main).map((n, i) => row(n, i, n === 'kPEPE' ? 0.0123456 : 100 + i));
+  s.markets.xyz = Array.from({ length: builder }, (_, i) => row(`xyz:S${i}`, main + i, 50 + i));
+  return s;
 }
