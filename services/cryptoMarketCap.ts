@@ -50,7 +50,7 @@ async function fetchPage(page: number): Promise<unknown[]> {
     });
   } catch (err) {
     if ((err as { name?: unknown } | null)?.name === 'TimeoutError')
-      throw new Error(`CoinGecko did not answer within ${seams.pageTimeoutMs / 1000}s`);
+      throw new Error(`CoinGecko did not answer within ${seams.pageTimeoutMs / 1000}s`, { cause: err });
     throw err;
   }
   if (!res.ok) {
@@ -59,7 +59,7 @@ async function fetchPage(page: number): Promise<unknown[]> {
   }
   const body: unknown = await res.json().catch(() => null);
   if (!Array.isArray(body)) throw new Error('CoinGecko returned a non-array payload');
-  return body;
+  return body as unknown[];
 }
 
 /** One pass over the pages; rows come largest cap first, so on a shared symbol the first one stays. */
