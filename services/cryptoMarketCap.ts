@@ -34,6 +34,8 @@ const DEFAULT_SEAMS: Readonly<Seams> = Object.freeze({
 let seams: Seams = { ...DEFAULT_SEAMS };
 let cache: { at: number; map: Map<string, number> } | null = null;
 let inflight: Promise<Map<string, number>> | null = null;
+/** Raised by a test reset: a fetch begun before it does not fill the cache after it. */
+let generation = 0;
 
 const pause = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -86,10 +88,11 @@ async function fetchCaps(): Promise<Map<string, number>> {
 export function getMarketCaps(): Promise<MarketCaps> {
   if (cache && seams.now() - cache.at < TTL_MS) return Promise.resolve(cache.map);
   if (inflight) return inflight;
+  const gen = generation;
   const run = (async () => {
     try {
       const map = await fetchCaps();
-      cache = { at: seams.now(), map };
+      if (gen === generation) cache = { at: seams.now(), map };
       return map;
     } catch (err) {
       // The old map's time is not renewed, so the next call tries again.
@@ -150,4 +153,5 @@ export function _setForTests(patch: Partial<Seams> | null): void {
   seams = patch === null ? { ...DEFAULT_SEAMS } : { ...seams, ...patch };
   cache = null;
   inflight = null;
+  generation += 1;
 }

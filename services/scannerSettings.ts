@@ -45,13 +45,18 @@ export type SettingKind =
   /** A risk percent: above 0 and at most 100. */
   | { kind: 'riskPct' }
   /** First a number >= 0, then floored and brought into [min, max]. */
-  | { kind: 'clampedWhole'; min: number; max: number };
+  | { kind: 'clampedWhole'; min: number; max: number }
+  /** Any finite number, floored and brought into [min, max]. */
+  | { kind: 'clampedFinite'; min: number; max: number }
+  /** A finite number at or above 0, one refusal for both. */
+  | { kind: 'finiteFrom0' };
 
 /**
  * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
- * texts. Blank-refusing: lenient, except that an empty or blank text is no number.
+ * texts. Blank-refusing: lenient, except that an empty or blank text is no number. Blank-zero:
+ * numbers and texts holding one, with an empty text and null as 0; switches and lists are no number.
  */
-export type Conversion = 'lenient' | 'strict' | 'blankRefused';
+export type Conversion = 'lenient' | 'strict' | 'blankRefused' | 'blankZero';
 
 export interface SettingsSpec<T extends Record<string, unknown>> {
   /** File name under `config/`. */
@@ -95,10 +100,11 @@ const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
 export function convertNumber(v: unknown, conversion: Conversion): number {
   if (typeof v === 'number') return v;
   if (typeof v === 'string') {
-    if (v.trim() === '') return conversion === 'lenient' ? 0 : NaN;
+    if (v.trim() === '') return conversion === 'lenient' || conversion === 'blankZero' ? 0 : NaN;
     return DECIMAL.test(v) ? Number(v) : NaN;
   }
   if (conversion === 'strict') return NaN;
+  if (conversion === 'blankZero') return v === null ? 0 : NaN;
   if (v === null || v === undefined || v === false) return 0;
   if (v === true) return 1;
   return NaN;
@@ -210,6 +216,12 @@ export function checkSetting(
     case 'clampedWhole':
       if (!ok || n < 0) throw refuse(`${key} must be a number ${geq} 0`);
       return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
+    case 'clampedFinite':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
+    case 'finiteFrom0':
+      if (!ok || n < 0) throw refuse(`${key} must be a finite number ${geq} 0`);
+      return n;
   }
 }
 

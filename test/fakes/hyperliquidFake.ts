@@ -606,13 +606,14 @@ export function sentOrders(fake: HyperliquidFake): WireOrder[] {
 const DAY_MS = 86_400_000;
 
 /**
- * Daily candles of one coin, oldest first, ending with the day that starts at `lastDayMs`: a slow
- * random walk from `start` (deterministic per seed) with volume around `volume` coins.
+ * Candles of one coin, oldest first, ending with the one that starts at `lastMs`, one a day unless
+ * `stepMs` says otherwise: a slow random walk from `start` (deterministic per seed) with volume
+ * around `volume` coins.
  */
 export function dailyCandles(
-  lastDayMs: number,
-  days: number,
-  opts: { start?: number; seed?: number; volume?: number } = {},
+  lastMs: number,
+  count: number,
+  opts: { start?: number; seed?: number; volume?: number; stepMs?: number } = {},
 ): FakeCandle[] {
   let seed = (opts.seed ?? 1) >>> 0 || 1;
   const rand = (): number => {
@@ -622,13 +623,14 @@ export function dailyCandles(
   const out: FakeCandle[] = [];
   let close = opts.start ?? 100;
   const volume = opts.volume ?? 1000;
-  for (let i = days - 1; i >= 0; i--) {
+  const step = opts.stepMs ?? DAY_MS;
+  for (let i = count - 1; i >= 0; i--) {
     const open = close;
     close = Math.max(1e-9, open * (1 + (rand() - 0.5) * 0.06));
     const high = Math.max(open, close) * (1 + rand() * 0.02);
     const low = Math.min(open, close) * (1 - rand() * 0.02);
     out.push({
-      t: lastDayMs - i * DAY_MS,
+      t: lastMs - i * step,
       o: String(open),
       h: String(high),
       l: String(low),
