@@ -20,6 +20,7 @@ import {
   DEFAULT_THRESHOLDS,
   EP_VARIANTS,
   MAX_RESULTS_MAX,
+  SCAN_MODES,
 } from './hyperliquidScannerConfig.js';
 import {
   BARS_NEEDED,
@@ -44,20 +45,9 @@ import {
 
 const log = createLogger('hyperliquidScanner');
 
-export const CANDLE_MODES = [
-  'momentum',
-  'trend',
-  'breakout',
-  'rs',
-  'adx',
-  'mtf',
-  'oimom',
-  'pullback',
-  'squeeze',
-  'donchian',
-  'ep',
-] as const;
-export const SNAPSHOT_MODES = ['movers', 'volume', 'funding', 'oi'] as const;
+export const SNAPSHOT_MODES: readonly string[] = ['movers', 'volume', 'funding', 'oi'];
+/** Every mode of the list past the four snapshot ones: `momentum` to `ep`. */
+export const CANDLE_MODES: readonly string[] = SCAN_MODES.filter((m) => !SNAPSHOT_MODES.includes(m));
 export const BATCH_SIZE = 10;
 export const BURST_FETCHES = 40;
 export const PACE_MS_PER_FETCH = 1300;
@@ -150,23 +140,24 @@ export function rowLimit(v: unknown): number {
   return whole === 0 ? DEFAULT_MAX_RESULTS : Math.min(MAX_RESULTS_MAX, Math.max(1, whole));
 }
 
-interface Bands {
-  dexFilter: unknown;
-  minPrice: number;
-  maxPrice: number;
-  minVolumeUsd: number;
-  maxVolumeUsd: number;
-  minChangePct: number;
-  maxChangePct: number;
-  minLeverage: number;
-  maxLeverage: number;
-  minOpenInterestUsd: number;
-  maxOpenInterestUsd: number;
-  minMarketCapUsd: number;
-  maxMarketCapUsd: number;
-  minFundingAprPct: number;
-  fundingSign: unknown;
-}
+const BAND_KEYS = [
+  'minPrice',
+  'maxPrice',
+  'minVolumeUsd',
+  'maxVolumeUsd',
+  'minChangePct',
+  'maxChangePct',
+  'minLeverage',
+  'maxLeverage',
+  'minOpenInterestUsd',
+  'maxOpenInterestUsd',
+  'minMarketCapUsd',
+  'maxMarketCapUsd',
+  'minFundingAprPct',
+] as const;
+
+/** Each band a number, one that is none counting as 0 (off). */
+type Bands = Record<(typeof BAND_KEYS)[number], number> & { dexFilter: unknown; fundingSign: unknown };
 
 /** A test is on when its bound is above 0; a value that is no number fails a test that is on. */
 function inBand(v: number, min: number, max: number): boolean {
@@ -239,30 +230,21 @@ export class HyperliquidScannerService {
     const modeIn = o('scanMode');
     const mode = typeof modeIn === 'string' ? modeIn : 'movers';
     const limit = rowLimit(o('maxResults'));
-    const bands: Bands = {
+    const bands = {
+      ...(Object.fromEntries(BAND_KEYS.map((k) => [k, posOrZero(o(k))])) as Record<
+        (typeof BAND_KEYS)[number],
+        number
+      >),
       dexFilter: o('dexFilter'),
-      minPrice: posOrZero(o('minPrice')),
-      maxPrice: posOrZero(o('maxPrice')),
-      minVolumeUsd: posOrZero(o('minVolumeUsd')),
-      maxVolumeUsd: posOrZero(o('maxVolumeUsd')),
-      minChangePct: posOrZero(o('minChangePct')),
-      maxChangePct: posOrZero(o('maxChangePct')),
-      minLeverage: posOrZero(o('minLeverage')),
-      maxLeverage: posOrZero(o('maxLeverage')),
-      minOpenInterestUsd: posOrZero(o('minOpenInterestUsd')),
-      maxOpenInterestUsd: posOrZero(o('maxOpenInterestUsd')),
-      minMarketCapUsd: posOrZero(o('minMarketCapUsd')),
-      maxMarketCapUsd: posOrZero(o('maxMarketCapUsd')),
-      minFundingAprPct: posOrZero(o('minFundingAprPct')),
       fundingSign: o('fundingSign'),
-    };
+    } satisfies Bands;
 
     const required = bands.minMarketCapUsd > 0 || bands.maxMarketCapUsd > 0;
     const caps = await capsForScan(required, this._sleep);
     const capOf = caps ? new Map(snapshot.map((r) => [r.coin, capOfCoin(caps, r.dex, r.name)])) : null;
     const markets = snapshot.filter((r) => passes(r, bands, capOf));
 
-    const candle = (CANDLE_MODES as readonly string[]).includes(mode);
+    const candle = CANDLE_MODES.includes(mode);
     const ep: EpOptions = {
       epVariant: o('epVariant'),
       epMinChangePct: o('epMinChangePct'),
@@ -298,7 +280,7 @@ export class HyperliquidScannerService {
 
   /** Snapshot modes; any mode outside the four ranks as `movers`. */
   _snapshotScan(mode: string, markets: readonly AssetContext[], direction: unknown): Row[] {
-    const m = (['volume', 'funding', 'oi'] as readonly string[]).includes(mode) ? mode : 'movers';
+    const m = SNAPSHOT_MODES.includes(mode) ? mode : 'movers';
     return rankSnapshot(m, snapshotRows(m, markets, this._prevSnapshot), direction);
   }
 

@@ -5,20 +5,17 @@
  */
 import type { OhlcvBar } from '../shared/bar.js';
 import type * as IndicatorModule from '../shared/hlIndicators.js';
+import { BAR_SECONDS as HL_BAR_SECONDS } from './hyperliquid/constants.js';
 import type { AssetContext } from './hyperliquid/types.js';
 
 export type Row = Record<string, unknown>;
 export type Indicators = typeof IndicatorModule;
 export type PrevSnapshot = ReadonlyMap<string, { openInterest: number; dayNtlVlm: number }>;
 
-export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
-  '1m': 60,
-  '5m': 300,
-  '15m': 900,
-  '1h': 3600,
-  '4h': 14400,
-  '1d': 86400,
-});
+/** The timeframes the candle modes know: the service's bar sizes but `30m`. */
+export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(Object.entries(HL_BAR_SECONDS).filter(([k]) => k !== '30m')),
+);
 export const BARS_NEEDED = 90;
 export const LOOKBACK_BARS = 50;
 export const EMA_FAST = 9;
