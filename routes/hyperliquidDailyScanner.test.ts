@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
@@ -128,6 +129,22 @@ describe('settings', () => {
     expect(Object.keys(file)).toEqual(['breakout', 'leaders']);
     expect(file.breakout!.lookbackDays).toBe(12);
     expect(fs.readFileSync(configPath, 'utf8')).toMatch(/^\{\n {2}"breakout": \{\n {4}"dexFilter"/);
+  });
+
+  it('keeps both sections of two saves sent at once', async () => {
+    const puts = await Promise.all([
+      call('PUT', '/breakout/config', { lookbackDays: 14 }),
+      call('PUT', '/day2/config', { minDay1MovePct: 40 }),
+      call('PUT', '/leaders/config', { period: '6M' }),
+    ]);
+    expect(puts.map((p) => p.status)).toEqual([200, 200, 200]);
+    const file = JSON.parse(fs.readFileSync(configPath, 'utf8')) as Record<string, Record<string, unknown>>;
+    expect([file.breakout!.lookbackDays, file.day2!.minDay1MovePct, file.leaders!.period]).toEqual([
+      14,
+      40,
+      '6M',
+    ]);
+    expect(fs.readdirSync(path.dirname(configPath)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
   it.each(['foo', 'constructor', '__proto__'])('answers 404 for the scanner %s', async (kind) => {
