@@ -11,7 +11,7 @@ const { startHlKit } = await import('../test/fakes/hyperliquidKit.js');
 const kit = await startHlKit();
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
-const { dailyCandles, generatedUniverse } = await import('../test/fakes/hyperliquidFake.js');
+const { candleSeries, generatedUniverse } = await import('../test/fakes/hyperliquidFake.js');
 const { startCoingeckoFake, capRows } = await import('../test/fakes/coingeckoFake.js');
 const { getMarketCaps } = await import('../services/cryptoMarketCap.js');
 const { DEFAULTS } = await import('../services/hyperliquidDailyScannerConfig.js');
@@ -119,7 +119,7 @@ const fake = kit.testnet;
 fake.state = generatedUniverse(200, 0);
 const hour = Math.floor(Date.now() / 3_600_000) * 3_600_000;
 fake.state.markets['']!.forEach((m, i) => {
-  fake.state.candles[`${m.name}|1h`] = dailyCandles(hour, 90, { seed: i + 1, stepMs: 3_600_000 });
+  fake.state.candles[`${m.name}|1h`] = candleSeries(hour, 90, { seed: i + 1, stepMs: 3_600_000 });
 });
 gecko.hang = true; // no caps: the scan's optional wait is switched off below
 

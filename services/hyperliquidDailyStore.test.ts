@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { marketState, startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
-import { dailyCandles, type FakeState, type HyperliquidFake } from '../test/fakes/hyperliquidFake.js';
+import { candleSeries, type FakeState, type HyperliquidFake } from '../test/fakes/hyperliquidFake.js';
 import { DAY, DAY_MS, DailyFeedStub, dayBar } from '../test/fakes/hlDailyKit.js';
 import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
 import { captureLogs } from '../utils/logger.js';
@@ -65,10 +65,10 @@ function universe(): FakeState {
   };
   for (const list of Object.values(s.markets)) for (const m of list) m.dayNtlVlm = vol[m.name] ?? '0';
   s.markets['']!.push({ name: 'kPEPE', szDecimals: 0, markPx: '0.0123', dayNtlVlm: '200000000' });
-  s.candles['BTC|1d'] = dailyCandles(TODAY, 30, { start: 60000, seed: 1 });
-  s.candles['kPEPE|1d'] = dailyCandles(TODAY, 30, { start: 0.0123456, seed: 2 });
-  s.candles['xyz:AAPL|1d'] = dailyCandles(TODAY, 30, { start: 200, seed: 3 });
-  s.candles['xyz:TSLA|1d'] = dailyCandles(TODAY, 30, { start: 300, seed: 4 });
+  s.candles['BTC|1d'] = candleSeries(TODAY, 30, { start: 60000, seed: 1 });
+  s.candles['kPEPE|1d'] = candleSeries(TODAY, 30, { start: 0.0123456, seed: 2 });
+  s.candles['xyz:AAPL|1d'] = candleSeries(TODAY, 30, { start: 200, seed: 3 });
+  s.candles['xyz:TSLA|1d'] = candleSeries(TODAY, 30, { start: 300, seed: 4 });
   return s;
 }
 
@@ -373,6 +373,23 @@ describe("today's candle", () => {
     feed.close('BTC-PERP', dayBar(TODAY / 1000 + DAY, 1));
     await drain();
     expect(requested()).toEqual(['kPEPE', 'xyz:TSLA', 'xyz:AAPL']);
+  });
+
+  it('fetches a coin again when its day closed on a broken socket while its request was in flight', async () => {
+    writeWarm(YESTERDAY, {}, ['SOL-PERP', 'kPEPE-PERP', 'xyz:AAPL-PERP', 'xyz:TSLA-PERP']);
+    fake.latencyMs = 40;
+    make();
+    await store.ensureStarted();
+    expect(store.fetching).toBe('BTC-PERP');
+    feed.forming('BTC-PERP', dayBar(TODAY / 1000, 1));
+    feed.reopen();
+    offset = DAY_MS;
+    feed.close('BTC-PERP', dayBar(TODAY / 1000, 2));
+    await lane();
+    expect(loadedOf('BTC-PERP')).toMatchObject({ loaded: false, stale: true });
+    await drain();
+    expect(requested()).toEqual(['BTC', 'BTC']);
+    expect(loadedOf('BTC-PERP')!.loaded).toBe(true);
   });
 
   it('completes a REST-seeded forming candle 10 s after its day ends and refreshes it', async () => {

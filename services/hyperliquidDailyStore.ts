@@ -73,6 +73,8 @@ interface Job {
   startMs: number | null;
   attempts: number;
   notBefore: number;
+  /** Raised whenever a later need is merged into the job (a day that closed while it was in flight). */
+  rev: number;
 }
 
 /** The daily candle feed: the candle hub, or a test's stand-in. */
@@ -520,10 +522,11 @@ export class HyperliquidDailyStore {
         : (start ?? old?.startMs ?? null);
     if (old && STRENGTH[old.kind] >= STRENGTH[kind]) {
       old.startMs = merged;
+      old.rev += 1;
       return;
     }
     // Map.set on a queued coin keeps its place: a weaker job is replaced where it stands.
-    this.jobs.set(coin, { kind, startMs: merged, attempts: old?.attempts ?? 0, notBefore: 0 });
+    this.jobs.set(coin, { kind, startMs: merged, attempts: old?.attempts ?? 0, notBefore: 0, rev: 0 });
     this.passUnderway = true;
     if (this.started) this._kick();
   }
@@ -589,17 +592,20 @@ export class HyperliquidDailyStore {
     const [coin, job] = pick;
     const e = this.coins.get(coin) as CoinEntry;
     const gen = this.gen;
+    const rev = job.rev;
     this.inflight = coin;
     let limited = false;
+    // A need merged in or queued over the job while it was in flight outlives this fetch.
+    const unchanged = (): boolean => gen === this.gen && this.jobs.get(coin) === job && job.rev === rev;
     try {
       await this._fetch(e, job, gen);
-      if (gen === this.gen) {
+      if (gen === this.gen) this.failed.delete(coin);
+      if (unchanged()) {
         e.stale = false;
         this.jobs.delete(coin);
-        this.failed.delete(coin);
       }
     } catch (err) {
-      if (gen === this.gen) {
+      if (gen === this.gen && this.jobs.get(coin) === job) {
         if (isRateLimit(err)) {
           limited = true;
           this.pausedUntil = this.now() + RATE_LIMIT_PAUSE_MS;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
 import {
-  dailyCandles,
+  candleSeries,
   generatedUniverse,
   type FakeCandle,
   type HyperliquidFake,
@@ -81,7 +81,7 @@ function rising(name: string, interval: string, n: number, stepPct = 1, stepMs =
 
 function withHourly(names: string[], n = 90): void {
   for (const [i, name] of names.entries())
-    fake.state.candles[`${name}|1h`] = dailyCandles(hourNow(), n, { seed: i + 7, stepMs: HOUR });
+    fake.state.candles[`${name}|1h`] = candleSeries(hourNow(), n, { seed: i + 7, stepMs: HOUR });
 }
 
 const coins = (r: Record<string, unknown>) =>
@@ -281,7 +281,7 @@ describe('candle modes', () => {
   });
 
   it('calls a mark exactly at the prior 20-candle high a new high, 0 % beyond it', async () => {
-    const list = dailyCandles(hourNow(), 30, { seed: 3, stepMs: HOUR });
+    const list = candleSeries(hourNow(), 30, { seed: 3, stepMs: HOUR });
     fake.state.candles['C0|1h'] = list;
     const upper = Math.max(...list.slice(-21, -1).map((c) => Number(c.h)));
     market('C0').markPx = String(upper);

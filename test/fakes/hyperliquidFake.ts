@@ -610,7 +610,7 @@ const DAY_MS = 86_400_000;
  * `stepMs` says otherwise: a slow random walk from `start` (deterministic per seed) with volume
  * around `volume` coins.
  */
-export function dailyCandles(
+export function candleSeries(
   lastMs: number,
   count: number,
   opts: { start?: number; seed?: number; volume?: number; stepMs?: number } = {},
