@@ -153,7 +153,8 @@ const NBSP = '\u00a0';
 
 /**
  * French sets a no-break space before `:` `;` `?` used as punctuation (followed by a space or the
- * end) and inside « »; `plain` paths take an ordinary space before those marks, `tight` none.
+ * end) and inside « »; `plain` paths take an ordinary space before those marks and inside « »,
+ * `tight` none before the marks.
  * An entry names one text (`ns:path`) or a whole group (`ns:group`, every path below it).
  * Every other language holds no no-break space at all.
  */
@@ -173,7 +174,9 @@ export function noBreakSpaceRule(
       if (!ok)
         return `"${m[2]}" wants ${want === NBSP ? 'a no-break space' : want ? 'a plain space' : 'no space'}`;
     }
-    if (/«(?!\u00a0)|(?<!\u00a0)»/.test(c.text)) return '« » want no-break spaces inside';
+    const inner = want === ' ' ? ' ' : NBSP;
+    if ([...c.text.matchAll(/«(.)|(.)»/g)].some((q) => (q[1] ?? q[2]) !== inner))
+      return `« » want ${inner === NBSP ? 'no-break' : 'plain'} spaces inside`;
     return null;
   };
 }

@@ -406,3 +406,50 @@ describe('translated texts through the language switch', () => {
     expect(translate('markets:heartbeat.strip.label')).toBe('Pulzus');
   });
 });
+
+// Hyperliquid and trade files: the languages written so far; each further language joins this list.
+const HL_TRADE_LANGUAGES = ['de'];
+
+// A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
+const fragmentEdges: TextRule = (c) => {
+  const lead = (s: string) => /^[\s·,]*/.exec(s)![0];
+  return lead(c.text) === lead(c.english)
+    ? null
+    : `begins with "${lead(c.text)}", English "${lead(c.english)}"`;
+};
+// Typographic habits per language and namespace: apostrophes, dashes and the German word for price.
+const hlTradeTypography: TextRule = (c) => {
+  if (c.lang === 'de') {
+    if (/Preis/.test(c.text.replace('Durchschnittspreis', ''))) return 'writes "Preis" for "Kurs"';
+    if (c.text.includes('’')) return 'a typographic apostrophe';
+    if (c.ns === 'trade' && c.text.includes('–')) return 'an en dash';
+    if (c.ns === 'hyperliquid' && /[\p{L}\d}] — /u.test(c.text)) return 'an em dash as sentence dash';
+  }
+  if (c.lang === 'fr' && c.text.includes('’')) return 'a typographic apostrophe';
+  if (c.lang === 'it') {
+    const curly = c.ns === 'trade' && c.path !== 'follow.soundBlocked';
+    if (c.text.includes(curly ? "'" : '’')) return `wants ${curly ? '’' : "'"} as apostrophe`;
+    if (c.ns === 'hyperliquid' && /\s[:;?](?=\s|$)/.test(c.text)) return 'a space before ":", ";" or "?"';
+  }
+  return null;
+};
+const familiarGerman = word('du|dich|dir|dein\\p{L}*', 'iu');
+const formalItalian = word('Lei|Suo|Sua|Suoi|Sue');
+const hlTradeAddress: TextRule = (c) => {
+  const found = (c.lang === 'de' ? familiarGerman : c.lang === 'it' ? formalItalian : null)?.exec(c.text);
+  return found ? `"${found[1]}" is the wrong form of address` : null;
+};
+
+checkLocaleFiles({
+  namespaces: ['hyperliquid', 'trade'],
+  languages: HL_TRADE_LANGUAGES,
+  marks: ['$', '…', '→', '≥', '≤', '≈', 'Σ', '⚠', '✓', '★', '@'],
+  rules: [
+    noExclamation,
+    noDecimalComma,
+    fragmentEdges,
+    hlTradeTypography,
+    hlTradeAddress,
+    noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
+  ],
+});
