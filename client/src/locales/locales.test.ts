@@ -12,6 +12,8 @@ import {
   TRANSLATED_LANGUAGES,
   checkLocaleFiles,
   leaves,
+  placeholders,
+  tags,
   localeProblems,
   noBreakSpaceRule,
   readLocaleFile,
@@ -433,6 +435,15 @@ const hlTradeTypography: TextRule = (c) => {
   }
   return null;
 };
+// A sentence or question of English ends as one in every language (each paragraph of a text).
+const sentenceEnds: TextRule = (c) => {
+  const ends = (s: string) => s.split('\n').map((l) => /[.?:]$/.exec(l.trim())?.[0] ?? '');
+  const want = ends(c.english);
+  const got = ends(c.text);
+  return want.some((e, i) => e !== '' && e !== ':' && got[i] !== e)
+    ? `ends unlike English "${want.join('|')}"`
+    : null;
+};
 const familiarGerman = word('du|dich|dir|dein\\p{L}*', 'iu');
 const formalItalian = word('Lei|Suo|Sua|Suoi|Sue');
 const hlTradeAddress: TextRule = (c) => {
@@ -448,8 +459,329 @@ checkLocaleFiles({
     noExclamation,
     noDecimalComma,
     fragmentEdges,
+    sentenceEnds,
     hlTradeTypography,
     hlTradeAddress,
     noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
   ],
+});
+
+describe('Hyperliquid and trade rules', () => {
+  const rules = [fragmentEdges, sentenceEnds, noBreakSpaceRule({ plain: ['trade:watchlist'] })];
+  it('catches a lost fragment edge, a dropped full stop and the wrong spaces around French list names', () => {
+    const en = {
+      positionsStrip: { trailingSuffix: ' · stop is trailing' },
+      connector: { hint: 'Mainnet — real funds.' },
+      watchlist: { rename: 'Rename “{{list}}”', ask: 'Delete it?' },
+      journal: { ask: 'Why?' },
+    };
+    const fr = {
+      positionsStrip: { trailingSuffix: 'stop suiveur actif' },
+      connector: { hint: 'Mainnet — fonds réels' },
+      watchlist: { rename: 'Renommer «\u00a0{{list}}\u00a0»', ask: 'Le supprimer ?' },
+      journal: { ask: 'Pourquoi ?' },
+    };
+    expect(localeProblems('fr', 'trade', en, fr, { rules })).toEqual([
+      'positionsStrip.trailingSuffix: begins with "", English " · "',
+      'connector.hint: ends unlike English "."',
+      'watchlist.rename: « » want plain spaces inside',
+      'journal.ask: "?" wants a no-break space',
+    ]);
+  });
+});
+
+describe('Hyperliquid and trade frame', () => {
+  const familiesOf = (ns: string) =>
+    leaves(readLocaleFile('en', ns))
+      .map(([p]) => p)
+      .filter((p) => p.endsWith('_one'))
+      .map((p) => `${ns}:${p.slice(0, -'_one'.length)}`);
+
+  it('English holds the groups in screen order, nine plural families and four texts with line breaks', () => {
+    expect(Object.keys(file('en', 'hyperliquid'))).toEqual([
+      'breakout',
+      'connector',
+      'continuation',
+      'daily',
+      'day2',
+      'depth',
+      'following',
+      'zazezuvovo',
+      'lateScalp',
+      'leaders',
+      'leverage',
+      'unfollowConfirm',
+      'risk',
+      'scalp',
+      'scanner',
+      'symbolSearch',
+      'tradeLog',
+      'tradePanel',
+      'units',
+      'view',
+    ]);
+    expect(Object.keys(file('en', 'trade'))).toEqual([
+      'dashboard',
+      'eventLog',
+      'history',
+      'journal',
+      'stopTrail',
+      'monitor',
+      'orderBar',
+      'portfolio',
+      'positionsStrip',
+      'trades',
+      'watchlist',
+      'follow',
+    ]);
+    expect([...familiesOf('hyperliquid'), ...familiesOf('trade')]).toEqual([
+      'hyperliquid:daily.coinsFailed',
+      'hyperliquid:day2.summary.daysSince',
+      'hyperliquid:leaders.meta.window',
+      'hyperliquid:scalp.found',
+      'hyperliquid:scalp.foundOf',
+      'hyperliquid:scalp.foundFrom',
+      'hyperliquid:tradePanel.stops',
+      'hyperliquid:tradePanel.targets',
+      'trade:journal.daily.nTrades',
+    ]);
+    const broken = ['hyperliquid', 'trade'].flatMap((ns) =>
+      leaves(readLocaleFile('en', ns))
+        .filter(([, text]) => String(text).includes('\n'))
+        .map(([p, text]) => `${ns}:${p} ${String(text).split('\n').length}`),
+    );
+    expect(broken).toEqual([
+      'hyperliquid:leverage.feesTitle 3',
+      'hyperliquid:unfollowConfirm.holding 3',
+      'trade:dashboard.confirmCancelAll 3',
+      'trade:journal.daily.dayTitle 2',
+    ]);
+  });
+
+  it('English marks its code names, bold figures and key caps with the tags the screens render', () => {
+    const hl = file('en', 'hyperliquid');
+    const trade = file('en', 'trade');
+    expect(tags(at(hl, 'connector.setupHint')).filter((t) => t === '<code>')).toHaveLength(4);
+    expect(tags(at(hl, 'connector.walletIsAgent'))).toEqual(['<code>', '</code>']);
+    expect(tags(at(hl, 'connector.spotNotice'))).toEqual(['<strong>', '</strong>', '<strong>', '</strong>']);
+    expect(tags(at(hl, 'leverage.lev'))).toEqual(['<b>', '</b>']);
+    expect(tags(at(trade, 'orderBar.resetItem'))).toEqual(['<b>', '</b>', '<b>', '</b>']);
+    expect(tags(at(trade, 'orderBar.changeQuestion'))).toEqual(['<k>', '</k>']);
+    expect(placeholders(at(hl, 'view.sellRemainingAfter')).filter((p) => p === 'position')).toHaveLength(2);
+  });
+
+  // Which fragment fills which placeholder of which text; every combination must read cleanly.
+  type Fill = string | { key: string; values?: Record<string, string> };
+  const COMPOSITIONS: { texts: string[]; fills: Record<string, Fill[]> }[] = [
+    {
+      texts: ['trade:orderBar.buyHelp', 'trade:orderBar.shortHelp'],
+      fills: {
+        how: ['trade:orderBar.howMarket', 'trade:orderBar.howLimitAsk', 'trade:orderBar.howLimitBid'],
+        rr: ['', { key: 'trade:orderBar.withTarget', values: { rr: '2' } }],
+        sym: ['AAPL', 'trade:orderBar.thisSymbol'],
+        pct: ['25%', 'trade:orderBar.part'],
+        key: ['B', 'trade:orderBar.noKey'],
+        label: [
+          'trade:orderBar.sellHalf',
+          { key: 'trade:orderBar.sellPct', values: { pct: '25' } },
+          'trade:orderBar.sellPart',
+        ],
+      },
+    },
+    {
+      texts: [
+        'trade:orderBar.sellPartHelp',
+        'trade:orderBar.sellAllHelp',
+        'trade:orderBar.shortOff',
+        'trade:orderBar.setStopHelp',
+        'trade:orderBar.alarmHelp',
+      ],
+      fills: {
+        sym: ['AAPL', 'trade:orderBar.thisSymbol'],
+        pct: ['25%', 'trade:orderBar.part'],
+        key: ['B', 'trade:orderBar.noKey'],
+      },
+    },
+    {
+      texts: ['trade:orderBar.sellPartOff'],
+      fills: { noPos: [{ key: 'trade:orderBar.noPos', values: { sym: 'AAPL' } }, 'trade:orderBar.noPos'] },
+    },
+    {
+      texts: [
+        'trade:orderBar.nowKey',
+        'trade:orderBar.resetItem',
+        'trade:orderBar.changeQuestion',
+        'trade:orderBar.clashWarn',
+      ],
+      fills: {
+        name: [{ key: 'trade:orderBar.sellAndShort', values: { label: 'X' } }, 'trade:orderBar.fields.buy'],
+        other: ['trade:orderBar.fields.setStop'],
+        from: ['B', 'trade:orderBar.none'],
+        to: ['K', 'trade:orderBar.noKey'],
+      },
+    },
+    {
+      texts: ['trade:orderBar.sellAndShort', 'trade:orderBar.changeSharedKey'],
+      fills: {
+        label: [
+          'trade:orderBar.sellHalf',
+          { key: 'trade:orderBar.sellPct', values: { pct: '25' } },
+          'trade:orderBar.sellPart',
+        ],
+      },
+    },
+    {
+      texts: ['trade:positionsStrip.titleShort', 'trade:positionsStrip.titleLong'],
+      fills: { trailing: ['', 'trade:positionsStrip.trailingSuffix'] },
+    },
+    {
+      texts: ['trade:dashboard.streak'],
+      fills: { type: ['trade:dashboard.winLetter', 'trade:dashboard.lossLetter'] },
+    },
+    {
+      texts: ['trade:journal.tp2Label'],
+      fills: {
+        reason: [
+          'trade:journal.tp2Runner',
+          'trade:journal.tp2Tp1Floor',
+          'trade:journal.tp2VwapCross',
+          { key: 'trade:journal.tp2EmaCross', values: { n: '9' } },
+        ],
+      },
+    },
+    { texts: ['trade:journal.markerExit'], fills: { reason: ['TP1', 'trade:journal.exitWord'] } },
+    {
+      texts: ['trade:trades.trailRemoved', 'hyperliquid:tradePanel.trailRemoved'],
+      fills: { reason: ['trade:stopTrail.removedByServer'] },
+    },
+    { texts: ['trade:trades.then'], fills: { qty: ['', ' × 50'] } },
+    {
+      texts: ['hyperliquid:view.armedRisk', 'hyperliquid:view.armedFull'],
+      fills: { side: ['hyperliquid:view.act.buy', 'hyperliquid:view.act.short'] },
+    },
+  ];
+  const SAMPLE = '7';
+  const fill = (text: string, values: Record<string, string>) =>
+    text.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => values[name] ?? whole);
+  const lookup = (lang: string, address: string) => {
+    const [ns, path] = address.split(':') as [string, string];
+    return at(file(lang, ns), path);
+  };
+  const resolve = (lang: string, f: Fill) => {
+    if (typeof f === 'string') return f.includes(':') ? lookup(lang, f) : f;
+    return fill(lookup(lang, f.key), f.values ?? {});
+  };
+  const combinations = (fills: Record<string, string[]>): Record<string, string>[] =>
+    Object.entries(fills).reduce<Record<string, string>[]>(
+      (acc, [name, options]) => acc.flatMap((c) => options.map((o) => ({ ...c, [name]: o }))),
+      [{}],
+    );
+
+  it.each(['en', ...HL_TRADE_LANGUAGES])(
+    '%s: every composition of the fragments reads without a gap or a stray placeholder',
+    (lang) => {
+      const bad: string[] = [];
+      for (const { texts, fills } of COMPOSITIONS) {
+        const options = Object.fromEntries(
+          Object.entries(fills).map(([name, list]) => [name, list.map((f) => resolve(lang, f))]),
+        );
+        for (const address of texts) {
+          const text = lookup(lang, address);
+          for (const values of combinations(options)) {
+            const out = fill(fill(text, values), new Proxy({}, { get: () => SAMPLE }));
+            if (out.includes('{{') || /\S {2,}\S|^ | $/.test(out.replace(/^ · /, '')))
+              bad.push(`${address}: ${out}`);
+          }
+        }
+      }
+      const plan = ['portfolio.planStop', 'portfolio.planTarget1', 'portfolio.planTarget2']
+        .map((k) => fill(at(file(lang, 'trade'), k), { px: '10' }))
+        .join(' · ');
+      const view = file(lang, 'hyperliquid');
+      const appended = [
+        fill(at(file(lang, 'trade'), 'portfolio.plan'), { items: plan }),
+        `${at(view, 'view.sellRemaining')} · ${at(view, 'view.restingSuffix')}`,
+        `${at(view, 'tradePanel.limitFallback')}${at(view, 'tradePanel.reduceOnlyNote')}`,
+      ];
+      for (const out of appended) if (/\S {2,}\S/.test(out)) bad.push(out);
+      expect(bad).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['de', 'G', 'V'],
+    ['fr', 'G', 'P'],
+    ['it', 'W', 'L'],
+  ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
+    const trade = file(lang, 'trade');
+    expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
+    expect(at(file(lang, 'hyperliquid'), 'view.closeCoin')).toMatch(/^[\p{Lu} ]+ \{\{coin\}\}$/u);
+  });
+});
+
+describe('Hyperliquid and trade texts through the language switch', () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    resetI18nForTest();
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+    await initI18n();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['de', 'hyperliquid:tradePanel.stops', 1, '1 Stop'],
+    ['de', 'hyperliquid:tradePanel.stops', 22, '22 Stops'],
+    ['de', 'trade:journal.daily.nTrades', 1, '1 Trade'],
+    ['de', 'trade:journal.daily.nTrades', 0, '0 Trades'],
+    ['fr', 'hyperliquid:scalp.found', 0, '0 setup'],
+    ['fr', 'hyperliquid:tradePanel.targets', 2, '2 objectifs'],
+    ['it', 'hyperliquid:daily.coinsFailed', 1000000, '1000000 coin non caricate'],
+    ['it', 'hyperliquid:leaders.meta.window', 1, '1 giorno UTC 1–2'],
+  ])('%s %s with %i reads "%s"', async (lang, key, count, text) => {
+    await changeLanguage(lang);
+    expect(translate(key, { count, range: '1–2' })).toBe(text);
+  });
+
+  it('Italian whole millions take the _many form, which reads as _other', async () => {
+    await changeLanguage('it');
+    const window = file('it', 'hyperliquid').leaders as Record<string, Record<string, string>>;
+    expect(window.meta!['window_many']).toBe(window.meta!['window_other']);
+    expect(translate('hyperliquid:leaders.meta.window', { count: 2000000, range: 'x' })).toBe(
+      '2000000 giorni UTC x',
+    );
+  });
+
+  it('counts without a family read for any number, and the exact texts of the order messages', async () => {
+    await changeLanguage('de');
+    expect(translate('trade:eventLog.bracket', { qty: 10, entry: 5, stop: 4.5, tp1: 6 })).toBe(
+      'Menge 10 @ $5 Stop $4.5 TP1 $6',
+    );
+    expect(i18next.getResource('de', 'trade', 'eventLog.bracket')).toBe(
+      'Menge {{qty}} @ ${{entry}} Stop ${{stop}} TP1 ${{tp1}}',
+    );
+    expect(translate('trade:dashboard.working', { count: 1 })).toBe('1 aktiv');
+    expect(translate('hyperliquid:following.tracked', { count: 1, time: '09:30' })).toBe(
+      '1 verfolgt · 09:30',
+    );
+    await changeLanguage('it');
+    expect(i18next.getResource('it', 'hyperliquid', 'view.sellPartial')).toBe(
+      'VENDI {{size}}/{{position}} {{coin}} ({{percent}}%)',
+    );
+    expect(
+      translate('hyperliquid:view.sellRemainingAfter', {
+        size: 1,
+        position: 3,
+        coin: 'BTC',
+        px: 9,
+        committed: 2,
+      }),
+    ).toBe('VENDI 1/3 BTC @ 9 (resto di 3, dopo 2 in attesa)');
+    await changeLanguage('fr');
+    expect(translate('hyperliquid:unfollowConfirm.flat', { symbol: 'ETH' })).toBe(
+      'Ne plus suivre ETH\u00a0?',
+    );
+    expect(translate('trade:watchlist.inLists', { symbol: 'ETH', lists: 'A' })).toBe('ETH est dans : A');
+  });
 });
