@@ -271,13 +271,16 @@ describe('sign-in and markets tables', () => {
   });
 });
 
+// Every switch test starts from a fresh English facility, whatever the machine's languages.
+async function startInEnglish(): Promise<void> {
+  localStorage.clear();
+  resetI18nForTest();
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+  await initI18n();
+}
+
 describe('translated texts through the language switch', () => {
-  beforeEach(async () => {
-    localStorage.clear();
-    resetI18nForTest();
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-    await initI18n();
-  });
+  beforeEach(startInEnglish);
   afterEach(() => {
     vi.restoreAllMocks();
     setLocaleLoadersForTest(null);
@@ -708,6 +711,27 @@ describe('Hyperliquid and trade frame', () => {
     },
   );
 
+  // The texts that read like English, counted in the groups whose wording the language owns
+  // outright (the scanner groups worded from English are left out), `_many` copies not counted.
+  const WORDED_FROM_ENGLISH = ['breakout', 'continuation', 'zazezuvovo', 'lateScalp', 'scanner'];
+  it.each([
+    ['de', 'hyperliquid', WORDED_FROM_ENGLISH, 72],
+    ['de', 'trade', [], 57],
+    ['fr', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 69],
+    ['fr', 'trade', [], 48],
+    ['it', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 77],
+    ['it', 'trade', [], 60],
+  ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
+    const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
+    const same = leaves(readLocaleFile(lang, ns)).filter(
+      ([path, text]) =>
+        !skip.includes(path.split('.')[0]!) &&
+        !path.endsWith('_many') &&
+        text === (english.get(path) ?? english.get(path.replace(/_\w+$/, '_other'))),
+    );
+    expect(same).toHaveLength(count);
+  });
+
   it.each([
     ['de', 'G', 'V'],
     ['fr', 'G', 'P'],
@@ -720,12 +744,7 @@ describe('Hyperliquid and trade frame', () => {
 });
 
 describe('Hyperliquid and trade texts through the language switch', () => {
-  beforeEach(async () => {
-    localStorage.clear();
-    resetI18nForTest();
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-    await initI18n();
-  });
+  beforeEach(startInEnglish);
   afterEach(() => {
     vi.restoreAllMocks();
   });
