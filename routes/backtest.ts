@@ -1,0 +1,102 @@
+/** `/api/backtest`: the strategy table, the universes, starting a job, polling it, its trades and CSV, cancel. */
+import { Router, type Request, type Response } from 'express';
+import * as backtest from '../services/backtest.js';
+import * as myStrategies from '../services/myStrategies.js';
+import { sendFail, sendOk } from '../utils/envelope.js';
+import { AppError } from '../utils/errors.js';
+
+export const backtestRouter = Router();
+
+const NO_SUCH = () => new AppError('No such backtest', { status: 404 });
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function handle(fn: (req: Request, res: Response) => Promise<Record<string, unknown> | void>) {
+  return async (req: Request, res: Response): Promise<void> => {
+    try {
+      const body = await fn(req, res);
+      if (body) sendOk(res, body);
+    } catch (err) {
+      sendFail(res, err);
+    }
+  };
+}
+
+/** The saved version a start names, resolved for the caller, and the strategy it runs. */
+export async function resolveMine(
+  body: Record<string, unknown>,
+  caller: myStrategies.Caller,
+): Promise<myStrategies.MyStrategyRecord | null> {
+  if (!given(body.myStrategyId)) return null;
+  await myStrategies.ready;
+  const rec = myStrategies.resolveForCaller(myStrategies.idText(body.myStrategyId), caller);
+  if (given(body.strategy) && body.strategy !== rec.base) {
+    throw new AppError(`"${rec.name}" is a ${rec.base} strategy, not ${myStrategies.shown(body.strategy)}`, {
+      status: 400,
+    });
+  }
+  body.strategy = rec.base;
+  return rec;
+}
+
+backtestRouter.get(
+  '/strategies',
+  handle(() => backtest.strategies()),
+);
+
+backtestRouter.get(
+  '/universes',
+  handle(async () => ({ universes: backtest.universes(), ...(await backtest.scanners()) })),
+);
+
+backtestRouter.post(
+  '/run',
+  handle(async (req) => {
+    const raw = req.body as unknown;
+    const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
+    const caller = myStrategies.callerOf(req);
+    const myStrategy = await resolveMine(body, caller);
+    const job = await backtest.start(body, { myStrategy, caller });
+    return { id: job.id, job };
+  }),
+);
+
+backtestRouter.get(
+  '/:id',
+  handle(async (req) => {
+    const job = await backtest.getJob(req.params.id, myStrategies.callerOf(req));
+    if (!job) throw NO_SUCH();
+    return { job };
+  }),
+);
+
+backtestRouter.get(
+  '/:id/trades',
+  handle(async (req) => {
+    const trades = await backtest.getTrades(req.params.id, myStrategies.callerOf(req));
+    if (!trades) throw NO_SUCH();
+    return { trades };
+  }),
+);
+
+backtestRouter.get(
+  '/:id/trades.csv',
+  handle(async (req, res) => {
+    const id = String(req.params.id);
+    const csv = await backtest.getTradesCsv(id, myStrategies.callerOf(req));
+    if (csv === null) throw NO_SUCH();
+    res.setHeader('Content-Type', 'text/csv; charset=utf-8');
+    res.setHeader('Content-Disposition', `attachment; filename="${id}.csv"`);
+    res.send(csv);
+  }),
+);
+
+backtestRouter.delete(
+  '/:id',
+  handle(async (req) => {
+    const job = await backtest.cancel(req.params.id, myStrategies.callerOf(req));
+    if (!job) throw NO_SUCH();
+    return { job };
+  }),
+);
+
+export default backtestRouter;
