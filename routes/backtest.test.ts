@@ -165,7 +165,7 @@ const jobOf = (r: { json: Record<string, unknown> }) => r.json.job as View;
 
 describe('POST /api/backtest/run refusals', () => {
   const symbols = (s: string) => ({ type: 'symbols', symbols: s });
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['live-only', { strategy: 'short' }, 'short: Live-only — cannot be backtested yet'],
     ['candle size', { barSize: '2m' }, 'pullback backtests on 1m / 5m / 15m candles'],
     ['a month 13', { from: '2024-13-01' }, 'from and to must be YYYY-MM-DD dates'],
