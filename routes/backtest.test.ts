@@ -187,10 +187,11 @@ describe('POST /api/backtest/run refusals', () => {
     ],
     ['no symbols', { universe: symbols(' ; ') }, 'The universe has no symbols'],
     ['unknown list', { universe: { type: 'watchlist', listId: 'nope' } }, 'Unknown watchlist: nope'],
-    ...[0, -5, 'abc', 1_000_000_001, true].map(
-      (equity) =>
-        [`equity ${String(equity)}`, { equity }, 'equity must be a positive dollar amount'] as const,
-    ),
+    ...[0, -5, 'abc', 1_000_000_001, true].map((equity): [string, Record<string, unknown>, string] => [
+      `equity ${String(equity)}`,
+      { equity },
+      'equity must be a positive dollar amount',
+    ]),
     [
       'VWAP Cross replay',
       { universe: { type: 'scanner', scanner: 'lateScalp', mode: 'replay' } },
@@ -313,9 +314,10 @@ describe('a job', () => {
     const r = await call('POST', '/api/backtest/run', 'a', { ...RUN, from: '2024-06-15', to: '2024-06-15' });
     await bt._settled();
     const id = jobOf(r).id;
-    expect(jobOf(await call('GET', `/api/backtest/${id}`))).toMatchObject({
+    const end = jobOf(await call('GET', `/api/backtest/${id}`));
+    expect((end.noData as string[]).sort()).toEqual(['AAA', 'BBB']);
+    expect(end).toMatchObject({
       status: 'done',
-      noData: ['AAA', 'BBB'],
       progress: { totalDays: 0 },
       summary: { trades: 0, sessions: 0, noSetup: 0 },
     });
