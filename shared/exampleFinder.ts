@@ -222,12 +222,13 @@ export function findDayExample(args: Omit<RunSymbolDayArgs, 'observe'>): Example
   if (!reader) throw new Error(`exampleFinder: unknown strategy ${args.strategy}`);
   const tracker = makeTracker(reader);
   const result = runSymbolDay({ ...args, observe: (sim, bar) => tracker.observe(sim, bar) });
+  const side: Side = args.strategy === 'gapShort' ? 'short' : 'long';
   const common = {
     id: `${args.symbol}|${args.day}`,
     symbol: args.symbol,
     day: args.day,
     strategy: key,
-    side: args.strategy === 'gapShort' ? 'short' : 'long',
+    side,
   };
   if (result && result.outcome === 'skipped') {
     return {
