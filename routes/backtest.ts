@@ -8,7 +8,6 @@ import { AppError } from '../utils/errors.js';
 export const backtestRouter = Router();
 
 const NO_SUCH = () => new AppError('No such backtest', { status: 404 });
-const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 function handle(fn: (req: Request, res: Response) => Promise<Record<string, unknown> | void>) {
   return async (req: Request, res: Response): Promise<void> => {
@@ -19,23 +18,6 @@ function handle(fn: (req: Request, res: Response) => Promise<Record<string, unkn
       sendFail(res, err);
     }
   };
-}
-
-/** The saved version a start names, resolved for the caller, and the strategy it runs. */
-export async function resolveMine(
-  body: Record<string, unknown>,
-  caller: myStrategies.Caller,
-): Promise<myStrategies.MyStrategyRecord | null> {
-  if (!given(body.myStrategyId)) return null;
-  await myStrategies.ready;
-  const rec = myStrategies.resolveForCaller(myStrategies.idText(body.myStrategyId), caller);
-  if (given(body.strategy) && body.strategy !== rec.base) {
-    throw new AppError(`"${rec.name}" is a ${rec.base} strategy, not ${myStrategies.shown(body.strategy)}`, {
-      status: 400,
-    });
-  }
-  body.strategy = rec.base;
-  return rec;
 }
 
 backtestRouter.get(
@@ -54,7 +36,7 @@ backtestRouter.post(
     const raw = req.body as unknown;
     const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
     const caller = myStrategies.callerOf(req);
-    const myStrategy = await resolveMine(body, caller);
+    const myStrategy = await backtest.resolveMyStrategy(body, caller);
     const job = await backtest.start(body, { myStrategy, caller });
     return { id: job.id, job };
   }),

@@ -248,6 +248,26 @@ export function driver(): Promise<Driver> {
   return driverP;
 }
 
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/**
+ * The saved version a start names, resolved for the caller; it fixes the strategy of the body.
+ * A body naming another strategy than the version's base is refused.
+ */
+export async function resolveMyStrategy(
+  body: Config,
+  caller: myStrategies.Caller,
+): Promise<myStrategies.MyStrategyRecord | null> {
+  if (!given(body.myStrategyId)) return null;
+  await myStrategies.ready;
+  const rec = myStrategies.resolveForCaller(myStrategies.idText(body.myStrategyId), caller);
+  if (given(body.strategy) && body.strategy !== rec.base) {
+    throw bad(`"${rec.name}" is a ${rec.base} strategy, not ${myStrategies.shown(body.strategy)}`);
+  }
+  body.strategy = rec.base;
+  return rec;
+}
+
 /** Whether a caller may read a job: jobs of a saved version answer its starter or who may see it now. */
 export function mayRead(
   job: { myStrategyId?: string | null; startedBy?: string | null },
