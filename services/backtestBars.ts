@@ -3,7 +3,7 @@
  * loader of past regular-hours bars (unadjusted, so a day replays at the prices that traded on it)
  * with its per-day disk cache, and how many sessions before a tested day a strategy warms up on.
  */
-import fsp from 'node:fs/promises';
+import { Worker } from 'node:worker_threads';
 import { dataDir } from '../utils/quarnHome.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';
 import { AppError } from '../utils/errors.js';
@@ -122,26 +122,103 @@ export function cacheFile(barSize: string, symbol: string, day: string): string 
   return dataDir('backtest-cache', 'unadjusted', barSize, symbol, `${day}.json`);
 }
 
-function isBarRow(r: unknown): r is [number, number, number, number, number, number] {
-  return Array.isArray(r) && r.length === 6 && r.every((x) => typeof x === 'number' && Number.isFinite(x));
-}
-
-/** A day file, or null when it is missing, unreadable, of another version or malformed. */
-async function readDay(file: string): Promise<Bar[] | null> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fsp.readFile(file, 'utf8'));
-  } catch {
-    return null;
-  }
-  const rec = parsed as { v?: unknown; bars?: unknown } | null;
-  if (!rec || rec.v !== CACHE_VERSION || !Array.isArray(rec.bars)) return null;
-  const out: Bar[] = [];
-  for (const r of rec.bars) {
-    if (!isBarRow(r)) return null;
-    out.push({ time: r[0], open: r[1], high: r[2], low: r[3], close: r[4], volume: r[5] });
+// Day files are read and parsed off the event loop: a year of 1-minute bars is thousands of files,
+// and parsing them inline would hold up the server's live work. The worker answers each day packed
+// as six numbers a bar (time, open, high, low, close, volume), or null when the file is missing,
+// unreadable, of another version or malformed. Plain JavaScript, so it runs from any build.
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const ok = (x) => typeof x === 'number' && Number.isFinite(x);
+function pack(text, version) {
+  const rec = JSON.parse(text);
+  if (!rec || rec.v !== version || !Array.isArray(rec.bars)) return null;
+  const rows = rec.bars;
+  const out = new Float64Array(rows.length * 6);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r) || r.length !== 6) return null;
+    for (let k = 0; k < 6; k++) {
+      if (!ok(r[k])) return null;
+      out[i * 6 + k] = r[k];
+    }
   }
   return out;
+}
+parentPort.on('message', ({ id, file, version }) => {
+  let packed = null;
+  try {
+    packed = pack(fs.readFileSync(file, 'utf8'), version);
+  } catch {
+    packed = null;
+  }
+  if (packed) parentPort.postMessage({ id, packed }, [packed.buffer]);
+  else parentPort.postMessage({ id, packed: null });
+});
+`;
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, (packed: Float64Array | null) => void>;
+}
+const READERS = 1;
+const readers: Array<Reader | null> = new Array<Reader | null>(READERS).fill(null);
+let nextRead = 0;
+
+function startReader(slot: number): Reader {
+  const worker = new Worker(READER_SOURCE, { eval: true });
+  worker.unref();
+  const r: Reader = { worker, pending: new Map() };
+  worker.on('message', (m: { id: number; packed: Float64Array | null }) => {
+    const done = r.pending.get(m.id);
+    r.pending.delete(m.id);
+    done?.(m.packed);
+    if (r.pending.size === 0) worker.unref();
+  });
+  // A reader that dies takes nothing with it: its pending days read as missing and are fetched again.
+  const fail = () => {
+    if (readers[slot] === r) readers[slot] = null;
+    for (const done of r.pending.values()) done(null);
+    r.pending.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', fail);
+  return r;
+}
+
+function unpack(packed: Float64Array): Bar[] {
+  const n = packed.length / 6;
+  const out = new Array<Bar>(n);
+  for (let i = 0, k = 0; i < n; i++, k += 6) {
+    out[i] = {
+      time: packed[k]!,
+      open: packed[k + 1]!,
+      high: packed[k + 2]!,
+      low: packed[k + 3]!,
+      close: packed[k + 4]!,
+      volume: packed[k + 5]!,
+    };
+  }
+  return out;
+}
+
+/** A day file's bars, or null when it is missing, unreadable, of another version or malformed. */
+function readDay(file: string): Promise<Bar[] | null> {
+  const id = nextRead++;
+  const slot = id % READERS;
+  let r: Reader;
+  try {
+    r = readers[slot] ??= startReader(slot);
+  } catch {
+    // No reader thread to be had: the day reads as missing and is fetched again.
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    r.pending.set(id, (packed) => resolve(packed ? unpack(packed) : null));
+    // Referenced while reads are pending, so a job awaiting them is not cut short.
+    r.worker.ref();
+    r.worker.postMessage({ id, file, version: CACHE_VERSION });
+  });
 }
 
 function writeDay(file: string, bars: readonly Bar[]): Promise<void> {
@@ -169,8 +246,12 @@ export async function loadBars(
   const out = new Map<string, Bar[]>();
   const runs: string[][] = [];
   let run: string[] | null = null;
-  for (const day of days) {
-    const cached = day < today ? await readDay(cacheFile(barSize, symbol, day)) : null;
+  // Every day file is asked for at once: the reader answers them in turn off the event loop.
+  const cachedDays = await Promise.all(
+    days.map((day) => (day < today ? readDay(cacheFile(barSize, symbol, day)) : Promise.resolve(null))),
+  );
+  for (const [i, day] of days.entries()) {
+    const cached = cachedDays[i];
     if (cached) {
       out.set(day, cached);
       stats.cachedDays++;
