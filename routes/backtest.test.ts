@@ -423,6 +423,50 @@ describe('scanner universes', () => {
 });
 
 describe('jobs of a saved version', () => {
+  it('an Own-rules job runs on its engine and stores strategy rules on every record', async () => {
+    await store.ready;
+    const own = store.create(
+      { id: 'a', name: 'A', isAdmin: false, local: false },
+      {
+        name: 'Above zero',
+        base: 'rules',
+        definition: {
+          schema: 2,
+          side: 'long',
+          steps: [{ name: 'signal', when: { l: 'close', op: '>', r: 0 } }],
+          entry: { type: 'close' },
+          stop: { anchor: 'low', bufferPct: 0.5 },
+        },
+      },
+    );
+    const r = await call('POST', '/api/backtest/run', 'a', {
+      ...RUN,
+      strategy: undefined,
+      myStrategyId: own.id,
+    });
+    expect(r.status).toBe(200);
+    const job = jobOf(r);
+    expect(job).toMatchObject({ strategy: 'rules', side: 'long', myStrategyName: 'Above zero' });
+    expect(job).not.toHaveProperty('engine');
+    expect((job.config as Record<string, unknown>).ownRules).toBe(1);
+    await bt._settled();
+    const trades = (await call('GET', `/api/backtest/${job.id}/trades`)).json.trades as Array<{
+      strategy: string;
+    }>;
+    expect(trades.length).toBeGreaterThan(0);
+    expect(new Set(trades.map((t) => t.strategy))).toEqual(new Set(['rules']));
+    const meta = JSON.parse(
+      fs.readFileSync(path.join(home, 'data', 'backtests', job.id, 'meta.json'), 'utf8'),
+    ) as Record<string, unknown>;
+    expect(meta.engine).toBe('breakout');
+  });
+
+  it('a VWAP Cross job on 5m loads 1-minute bars and reads them as 5-minute candles', async () => {
+    const r = await call('POST', '/api/backtest/run', 'a', { ...RUN, strategy: 'latescalp', barSize: '5m' });
+    expect(jobOf(r)).toMatchObject({ dataBarSize: '1m', barSize: '5m', config: { barMinutes: 5 } });
+    await bt._settled();
+  });
+
   it('answer only their starter or who may see the version; the 409 names the job only to them', async () => {
     await store.ready;
     const mine = store.create(
