@@ -2,23 +2,14 @@
 import { Router, type Request, type Response } from 'express';
 import * as backtest from '../services/backtest.js';
 import * as myStrategies from '../services/myStrategies.js';
-import { sendFail, sendOk } from '../utils/envelope.js';
+import { jsonRoute, sendFail } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 
 export const backtestRouter = Router();
 
 const NO_SUCH = () => new AppError('No such backtest', { status: 404 });
 
-function handle(fn: (req: Request, res: Response) => Promise<Record<string, unknown> | void>) {
-  return async (req: Request, res: Response): Promise<void> => {
-    try {
-      const body = await fn(req, res);
-      if (body) sendOk(res, body);
-    } catch (err) {
-      sendFail(res, err);
-    }
-  };
-}
+const handle = jsonRoute;
 
 backtestRouter.get(
   '/strategies',
@@ -60,17 +51,19 @@ backtestRouter.get(
   }),
 );
 
-backtestRouter.get(
-  '/:id/trades.csv',
-  handle(async (req, res) => {
+// Failures answer as JSON, never as a partial CSV.
+backtestRouter.get('/:id/trades.csv', async (req: Request, res: Response): Promise<void> => {
+  try {
     const id = String(req.params.id);
     const csv = await backtest.getTradesCsv(id, myStrategies.callerOf(req));
     if (csv === null) throw NO_SUCH();
     res.setHeader('Content-Type', 'text/csv; charset=utf-8');
     res.setHeader('Content-Disposition', `attachment; filename="${id}.csv"`);
     res.send(csv);
-  }),
-);
+  } catch (err) {
+    sendFail(res, err);
+  }
+});
 
 backtestRouter.delete(
   '/:id',

@@ -1,24 +1,16 @@
 /** `/api/examples`: start a search for past entries, refusals and near misses, poll it, cancel it, and the bars of one day. */
-import { Router, type Request, type Response } from 'express';
+import { Router } from 'express';
 import * as examples from '../services/examples.js';
 import { resolveMyStrategy } from '../services/backtest.js';
 import { callerOf } from '../services/myStrategies.js';
-import { sendFail, sendOk } from '../utils/envelope.js';
+import { jsonRoute } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 
 export const examplesRouter = Router();
 
 const NO_SUCH = () => new AppError('No such examples search', { status: 404 });
 
-function handle(fn: (req: Request) => Promise<Record<string, unknown>>) {
-  return async (req: Request, res: Response): Promise<void> => {
-    try {
-      sendOk(res, await fn(req));
-    } catch (err) {
-      sendFail(res, err);
-    }
-  };
-}
+const handle = jsonRoute;
 
 examplesRouter.post(
   '/find',

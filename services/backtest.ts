@@ -310,6 +310,107 @@ export function checkPeriod(
   return { def, barSize, from, to, requestedTo };
 }
 
+// ── Job machinery shared with the examples search ──────────────────────────
+
+interface Slot {
+  id: string;
+  status: string;
+  myStrategyId?: string | null;
+  startedBy?: string | null;
+}
+
+/** 409 while a job of the slot runs; its id only to a caller who may read it. */
+export function refuseWhileRunning(
+  running: Slot | null,
+  caller: myStrategies.Caller | null | undefined,
+  message: string,
+): void {
+  if (running?.status !== 'running') return;
+  throw new AppError(message, {
+    status: 409,
+    extra: mayRead(running, caller) ? { id: running.id } : undefined,
+  });
+}
+
+interface SymbolWork {
+  symbols: readonly string[];
+  progress: { current: string[]; doneSymbols: number; doneDays: number };
+  errors: Array<{ symbol: string; error: string }>;
+}
+
+/**
+ * The symbols, at most `WORKERS` in work at once, each taken only while `go()` holds. A symbol that
+ * fails is listed in `errors` and ends; whatever happens, its days not counted through `count` are
+ * counted as done, so progress reaches its total.
+ */
+export async function eachSymbol(
+  job: SymbolWork,
+  go: () => boolean,
+  daysOf: (symbol: string) => number,
+  work: (symbol: string, count: () => void) => Promise<void>,
+): Promise<void> {
+  const queue = [...job.symbols];
+  const p = job.progress;
+  const one = async (symbol: string): Promise<void> => {
+    p.current.push(symbol);
+    let counted = 0;
+    try {
+      await work(symbol, () => {
+        counted++;
+        p.doneDays++;
+      });
+    } catch (err) {
+      job.errors.push({ symbol, error: errorMessage(err) });
+    } finally {
+      p.doneDays += daysOf(symbol) - counted;
+      p.doneSymbols++;
+      const at = p.current.indexOf(symbol);
+      if (at >= 0) p.current.splice(at, 1);
+    }
+  };
+  const worker = async (): Promise<void> => {
+    while (queue.length > 0 && go()) await one(queue.shift()!);
+  };
+  await Promise.all(Array.from({ length: Math.min(WORKERS, queue.length) }, worker));
+}
+
+export interface JobEnd {
+  status: JobStatus;
+  error: string | null;
+  finishedAt: number;
+}
+
+/**
+ * A job from its run to its end: `cancelled` when a cancel was asked, else `done`, or `error` with
+ * the failure. The files get the end before the record in memory does, so a poll that sees the end
+ * finds them; a failed write is logged and changes nothing else.
+ */
+export async function settleJob(
+  job: { id: string; cancelled?: boolean; status: string; error: string | null; finishedAt: number | null },
+  tag: string,
+  work: () => Promise<void>,
+  persist: (end: JobEnd) => Promise<void>,
+): Promise<void> {
+  const jobLog = createLogger(`${tag} ${job.id}`);
+  let status: JobStatus;
+  let error: string | null = null;
+  try {
+    await work();
+    status = job.cancelled ? 'cancelled' : 'done';
+  } catch (err) {
+    status = 'error';
+    error = errorMessage(err);
+    jobLog.error(`failed: ${error}`);
+  }
+  const end: JobEnd = { status, error, finishedAt: nowMs() };
+  try {
+    await persist(end);
+  } catch (err) {
+    jobLog.error(`persist failed: ${errorMessage(err)}`);
+  }
+  Object.assign(job, end);
+}
+
 // ── Records ─────────────────────────────────────────────────────────────────
 
 export type JobStatus = 'running' | 'done' | 'cancelled' | 'error';
@@ -476,13 +577,7 @@ export function _settled(): Promise<void> {
   return settled;
 }
 
-function refuseWhileRunning(caller: myStrategies.Caller | null | undefined): void {
-  if (current?.status !== 'running') return;
-  throw new AppError('A backtest is already running', {
-    status: 409,
-    extra: mayRead(current, caller) ? { id: current.id } : undefined,
-  });
-}
+const ALREADY = 'A backtest is already running';
 
 // ── Universe ────────────────────────────────────────────────────────────────
 
@@ -569,7 +664,7 @@ export interface StartOptions {
 export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<Record<string, unknown>> {
   const body: Config = bodyIn && typeof bodyIn === 'object' ? (bodyIn as Config) : {};
   const caller = opts.caller ?? null;
-  refuseWhileRunning(caller);
+  refuseWhileRunning(current, caller, ALREADY);
   const { def, barSize, from, to, requestedTo } = checkPeriod(body, {
     kind: 'backtests on',
     range: 'backtests',
@@ -646,7 +741,7 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     ...(caller && !caller.local ? { startedBy: caller.id } : {}),
   };
   // The awaits above let a second start pass the first test: the slot is taken in this same turn.
-  refuseWhileRunning(caller);
+  refuseWhileRunning(current, caller, ALREADY);
   const previous = current;
   current = job;
   try {
@@ -659,30 +754,17 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   return viewOf(job);
 }
 
-async function settle(job: BacktestJobRecord): Promise<void> {
-  let status: JobStatus;
-  let error: string | null = null;
-  try {
-    await run(job);
-    status = job.cancelled ? 'cancelled' : 'done';
-  } catch (err) {
-    status = 'error';
-    error = errorMessage(err);
-    createLogger(`backtest ${job.id}`).error(`failed: ${error}`);
-  }
-  const finishedAt = nowMs();
-  // The files carry the end before the job in memory does, so a poll that sees the end finds them.
-  const ended = { ...job, status, error, finishedAt };
-  try {
-    await writeJob(job.id, 'trades.json', job.trades);
-    if (job.summary) await writeJob(job.id, 'summary.json', job.summary);
-    await writeJob(job.id, 'meta.json', metaOf(ended));
-  } catch (err) {
-    createLogger(`backtest ${job.id}`).error(`persist failed: ${errorMessage(err)}`);
-  }
-  job.status = status;
-  job.error = error;
-  job.finishedAt = finishedAt;
+function settle(job: BacktestJobRecord): Promise<void> {
+  return settleJob(
+    job,
+    'backtest',
+    () => run(job),
+    async (end) => {
+      await writeJob(job.id, 'trades.json', job.trades);
+      if (job.summary) await writeJob(job.id, 'summary.json', job.summary);
+      await writeJob(job.id, 'meta.json', metaOf({ ...job, ...end }));
+    },
+  );
 }
 
 // ── The run ─────────────────────────────────────────────────────────────────
@@ -773,14 +855,13 @@ async function run(job: BacktestJobRecord): Promise<void> {
   p.totalDays = job.symbols.reduce((n, s) => n + testDaysOf(s).length, 0);
   const engine = job.engine ?? job.strategy;
   const barSec = BAR_SEC[job.dataBarSize]!;
-  const queue = [...job.symbols];
-
-  const oneSymbol = async (symbol: string): Promise<void> => {
-    p.current.push(symbol);
-    const testDays = testDaysOf(symbol);
-    const tested = new Set(testDays);
-    let ran = 0;
-    try {
+  await eachSymbol(
+    job,
+    () => !job.cancelled,
+    (symbol) => testDaysOf(symbol).length,
+    async (symbol, count) => {
+      const testDays = testDaysOf(symbol);
+      const tested = new Set(testDays);
       let loaded: Map<string, Bar[]>;
       if (replay) {
         loaded = new Map();
@@ -813,25 +894,12 @@ async function run(job: BacktestJobRecord): Promise<void> {
           if (job.strategy === 'rules') rec.strategy = 'rules';
           job.trades.push(rec);
         }
-        ran++;
-        p.doneDays++;
+        count();
         p.sessions++;
         await yieldToLoop();
       }
-    } catch (err) {
-      job.errors.push({ symbol, error: errorMessage(err) });
-    } finally {
-      p.doneDays += testDays.length - ran;
-      p.doneSymbols++;
-      const at = p.current.indexOf(symbol);
-      if (at >= 0) p.current.splice(at, 1);
-    }
-  };
-
-  const worker = async (): Promise<void> => {
-    while (queue.length > 0 && !job.cancelled) await oneSymbol(queue.shift()!);
-  };
-  await Promise.all(Array.from({ length: Math.min(WORKERS, queue.length) }, worker));
+    },
+  );
 
   const firstError = job.errors[0];
   if (!job.cancelled && job.symbols.length > 0 && job.errors.length === job.symbols.length && firstError) {

@@ -7,8 +7,7 @@
 import fsp from 'node:fs/promises';
 import { dataDir } from '../utils/quarnHome.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';
-import { AppError, errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
+import { AppError } from '../utils/errors.js';
 import { nowMs } from '../shared/nyClock.js';
 import { toNum } from '../shared/detectorMath.js';
 import { buildSizing, type BacktestSizing } from '../shared/backtestDriver.js';
@@ -18,7 +17,9 @@ import {
   BAR_SEC,
   DEFAULT_NET_LIQ,
   MAX_SYMBOLS,
-  WORKERS,
+  eachSymbol,
+  refuseWhileRunning,
+  settleJob,
   checkPeriod,
   loadBars,
   mayRead,
@@ -36,7 +37,6 @@ import {
   weekdays,
   yieldToLoop,
   type BacktestCacheStats,
-  type Bar,
 } from './backtest.js';
 
 export const MAX_EXAMPLES = 1000;
@@ -157,13 +157,7 @@ export function _resetForTests(): void {
   current = null;
 }
 
-function refuseWhileRunning(caller: Caller | null | undefined): void {
-  if (current?.status !== 'running') return;
-  throw new AppError('An examples search is already running', {
-    status: 409,
-    extra: mayRead(current, caller) ? { id: current.id } : undefined,
-  });
-}
+const ALREADY = 'An examples search is already running';
 
 export interface StartOptions {
   myStrategy?: MyStrategyRecord | null;
@@ -173,7 +167,7 @@ export interface StartOptions {
 export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<Record<string, unknown>> {
   const body: Config = bodyIn && typeof bodyIn === 'object' ? (bodyIn as Config) : {};
   const caller = opts.caller ?? null;
-  refuseWhileRunning(caller);
+  refuseWhileRunning(current, caller, ALREADY);
   const { def, barSize, from, to, requestedTo } = checkPeriod(body, {
     kind: 'examples search',
     range: 'searches',
@@ -228,50 +222,37 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
     ...(caller && !caller.local ? { startedBy: caller.id } : {}),
   };
   // The awaits above let a second start pass the first test: the slot is taken in this same turn.
-  refuseWhileRunning(caller);
+  refuseWhileRunning(current, caller, ALREADY);
   current = job;
   settled = settle(job);
   return viewOf(job);
 }
 
-async function settle(job: ExamplesJobRecord): Promise<void> {
-  let status: Status;
-  let error: string | null = null;
-  try {
-    await walk(job);
-    status = job.cancelled ? 'cancelled' : 'done';
-  } catch (err) {
-    status = 'error';
-    error = errorMessage(err);
-    createLogger(`examples ${job.id}`).error(`failed: ${error}`);
-  }
-  const finishedAt = nowMs();
-  // The file carries the end before the search in memory does, so a poll that sees the end finds it.
-  const stored: Record<string, unknown> = viewOf({ ...job, status, error, finishedAt });
-  if (job.startedBy) stored.startedBy = job.startedBy;
-  try {
-    await writeFileAtomic(fileOf(job.id), JSON.stringify(stored));
-  } catch (err) {
-    createLogger(`examples ${job.id}`).error(`persist failed: ${errorMessage(err)}`);
-  }
-  job.status = status;
-  job.error = error;
-  job.finishedAt = finishedAt;
+function settle(job: ExamplesJobRecord): Promise<void> {
+  return settleJob(
+    job,
+    'examples',
+    () => walk(job),
+    (end) => {
+      const stored: Record<string, unknown> = viewOf({ ...job, ...end });
+      if (job.startedBy) stored.startedBy = job.startedBy;
+      return writeFileAtomic(fileOf(job.id), JSON.stringify(stored));
+    },
+  );
 }
 
 async function walk(job: ExamplesJobRecord): Promise<void> {
   const { findDayExample } = await import('../shared/exampleFinder.js');
-  const p = job.progress;
   const periodDays = weekdays(job.from, job.to).length;
   const loadFrom = warmFrom(job.from, job.warmSessions);
   const barSec = BAR_SEC[job.dataBarSize]!;
-  const queue = [...job.symbols];
   const ended = () => job.cancelled || job.stop;
 
-  const oneSymbol = async (symbol: string): Promise<void> => {
-    p.current.push(symbol);
-    let searched = 0;
-    try {
+  await eachSymbol(
+    job,
+    () => !ended(),
+    () => periodDays,
+    async (symbol, count) => {
       const loaded = await loadBars(symbol, job.dataBarSize, loadFrom, job.to, job.cacheStats);
       const sessions = sessionsOf(loaded);
       if (!sessions.some((d) => d >= job.from)) job.noData.push(symbol);
@@ -290,8 +271,7 @@ async function walk(job: ExamplesJobRecord): Promise<void> {
           fillMode: 'live',
           barSec,
         });
-        searched++;
-        p.doneDays++;
+        count();
         if (rec) {
           if (job.examples.length >= MAX_EXAMPLES) {
             job.truncated = true;
@@ -303,20 +283,8 @@ async function walk(job: ExamplesJobRecord): Promise<void> {
         }
         await yieldToLoop();
       }
-    } catch (err) {
-      job.errors.push({ symbol, error: errorMessage(err) });
-    } finally {
-      p.doneDays += periodDays - searched;
-      p.doneSymbols++;
-      const at = p.current.indexOf(symbol);
-      if (at >= 0) p.current.splice(at, 1);
-    }
-  };
-
-  const worker = async (): Promise<void> => {
-    while (queue.length > 0 && !ended()) await oneSymbol(queue.shift()!);
-  };
-  await Promise.all(Array.from({ length: Math.min(WORKERS, queue.length) }, worker));
+    },
+  );
   const first = job.errors[0];
   if (!ended() && first && job.errors.length === job.symbols.length) {
     throw new Error(`No symbol could be loaded — ${first.symbol}: ${first.error}`);
@@ -382,14 +350,7 @@ export async function getBars(query: Config): Promise<Record<string, unknown>> {
   const loaded = await loadBars(symbol, barSize, warmFrom(day, warm), day, newCacheStats());
   const sessions = sessionsOf(loaded);
   const at = sessions.indexOf(day);
-  const shape = (b: Bar) => ({
-    time: b.time,
-    open: b.open,
-    high: b.high,
-    low: b.low,
-    close: b.close,
-    volume: b.volume,
-  });
-  const bars = at < 0 ? [] : [...warmupBarsAt(sessions, at, warm, loaded), ...loaded.get(day)!].map(shape);
+  // Loaded bars hold exactly time, open, high, low, close and volume.
+  const bars = at < 0 ? [] : [...warmupBarsAt(sessions, at, warm, loaded), ...loaded.get(day)!];
   return { symbol, day, barSize, bars };
 }

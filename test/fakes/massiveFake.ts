@@ -7,15 +7,9 @@ import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from '
 import { startWsFake, type WsFake } from './wsFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { etToEpoch, nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
 
-export interface FakeBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-}
+export type FakeBar = OhlcvBar;
 
 export type RestRoute = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -233,21 +227,23 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     );
     return limited(req, rows);
   });
-  fake.route('/stocks/filings/vX/form-4', (req) => {
-    const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
+  /** One page of `rows`; Massive's next page link carries the whole query in its cursor. */
+  const pageOf = (req: FakeRequest, rows: unknown[], size: number): FakeReply => {
     const page = Number(req.query.get('page') ?? '0');
-    const size = fake.form4PageSize;
     const body: Record<string, unknown> = {
       status: 'OK',
       results: rows.slice(page * size, (page + 1) * size),
     };
     if ((page + 1) * size < rows.length) {
-      // Massive's next page link carries the whole query in its cursor.
       const q = new URLSearchParams(req.query);
       q.set('page', String(page + 1));
       body.next_url = `${rest.url}${req.path}?${q.toString()}`;
     }
     return { body };
+  };
+  fake.route('/stocks/filings/vX/form-4', (req) => {
+    const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
+    return pageOf(req, rows, fake.form4PageSize);
   });
 
   fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/\d+\/minute\/\d+\/\d+$/, (req) => {
@@ -266,17 +262,7 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
       .filter((b) => b.time * 1000 >= fromMs && b.time * 1000 <= toMs)
       .sort((a, b) => a.time - b.time)
       .map((b) => ({ t: b.time * 1000, o: b.open, h: b.high, l: b.low, c: b.close, v: b.volume }));
-    const size = fake.aggPageSize;
-    const body: Record<string, unknown> = {
-      status: 'OK',
-      results: rows.slice(page * size, (page + 1) * size),
-    };
-    if ((page + 1) * size < rows.length) {
-      const q = new URLSearchParams(req.query);
-      q.set('page', String(page + 1));
-      body.next_url = `${rest.url}${req.path}?${q.toString()}`;
-    }
-    return { body };
+    return pageOf(req, rows, fake.aggPageSize);
   });
 
   const status = (s: WebSocket, status: string, message: string): void =>
