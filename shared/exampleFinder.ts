@@ -230,34 +230,26 @@ export function findDayExample(args: Omit<RunSymbolDayArgs, 'observe'>): Example
     strategy: key,
     side,
   };
-  if (result && result.outcome === 'skipped') {
-    return {
+  if (result) {
+    // A refusal and an entry are dated and priced alike, from the driver's record.
+    const fromDriver = {
       ...common,
       side: result.side ?? common.side,
-      kind: 'refused',
       time: result.entryTime,
       setupTime: tracker.firstSeen,
       entryPrice: price(result.entryPrice),
       stop: price(result.stop),
       target: price(result.target),
-      reasonId: 'skipped',
-      note: 'note' in result && result.note ? result.note : null,
       levels: tracker.lastSeen?.levels ?? {},
     };
-  }
-  if (result) {
+    if (result.outcome === 'skipped' && 'note' in result) {
+      return { ...fromDriver, kind: 'refused', reasonId: 'skipped', note: result.note || null };
+    }
     return {
-      ...common,
-      side: result.side ?? common.side,
+      ...fromDriver,
       kind: 'entry',
-      time: result.entryTime,
-      setupTime: tracker.firstSeen,
-      entryPrice: price(result.entryPrice),
-      stop: price(result.stop),
-      target: price(result.target),
       reasonId: null,
       note: null,
-      levels: tracker.lastSeen?.levels ?? {},
       qty: result.qty,
       outcome: result.outcome,
       outcomeLabel: result.outcomeLabel,
