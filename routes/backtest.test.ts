@@ -395,6 +395,24 @@ describe('scanner universes', () => {
     expect(fs.existsSync(path.join(home, 'data', 'backtest-cache', 'unadjusted', 'x'))).toBe(false);
   });
 
+  it('today’s list tests the first rows that are stock symbols and counts every row', async () => {
+    day2.answer = () => ({
+      status: 200,
+      body: { success: true, results: [{ symbol: '$SPY' }, { symbol: '../x' }, { symbol: 'aaa' }] },
+    });
+    const r = await call('POST', '/api/backtest/run', 'a', {
+      ...RUN,
+      universe: { type: 'scanner', scanner: 'day2', mode: 'now' },
+    });
+    expect(jobOf(r).universe).toMatchObject({ label: 'Day 2 scanner · today’s list', found: null });
+    await bt._settled();
+    expect(jobOf(await call('GET', `/api/backtest/${jobOf(r).id}`))).toMatchObject({
+      status: 'done',
+      universe: { symbols: ['AAA'], found: 3 },
+      progress: { scannedDays: 1, totalScanDays: 1, phase: 'bars', totalDays: 5 },
+    });
+  });
+
   it('fails when the scanner fails on every day', async () => {
     day2.answer = () => ({ status: 500, body: { success: false, error: 'down' } });
     const r = await call('POST', '/api/backtest/run', 'a', REPLAY);

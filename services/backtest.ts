@@ -543,6 +543,9 @@ export function viewOf(job: BacktestJobRecord): Record<string, unknown> {
 
 const jobFile = (id: string, name: string) => dataDir('backtests', id, name);
 
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
 async function readFileJson(file: string): Promise<unknown> {
   try {
     return JSON.parse(await fsp.readFile(file, 'utf8'));
@@ -921,7 +924,9 @@ async function loadJob(id: unknown, caller: myStrategies.Caller | null | undefin
   if (typeof id !== 'string' || !ID_RE.test(id)) return null;
   if (current?.id === id) return mayRead(current, caller) ? { job: current, stored: false } : null;
   const meta = (await readFileJson(jobFile(id, 'meta.json'))) as BacktestJobRecord | null;
+  // A file that does not hold a whole job record counts as missing.
   if (!meta || typeof meta !== 'object' || meta.id !== id) return null;
+  if (!isRecord(meta.progress) || !isRecord(meta.universe) || !Array.isArray(meta.symbols)) return null;
   if (!mayRead(meta, caller)) return null;
   const summary = (await readFileJson(jobFile(id, 'summary.json'))) as BacktestJobRecord['summary'] | null;
   const job: BacktestJobRecord = {
