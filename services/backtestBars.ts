@@ -161,7 +161,7 @@ interface Reader {
   worker: Worker;
   pending: Map<number, (packed: Float64Array | null) => void>;
 }
-const READERS = 1;
+const READERS = 2;
 const readers: Array<Reader | null> = new Array<Reader | null>(READERS).fill(null);
 let nextRead = 0;
 
