@@ -3,10 +3,10 @@
  * signed-in user lists, changes and runs every Run; the owner only decides which saved versions it
  * may use, and the owner's id never leaves the server. One event stream carries every Run's view.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request } from 'express';
 import runManager from '../services/runManager.js';
 import * as store from '../services/myStrategies.js';
-import { sendFail, sendOk } from '../utils/envelope.js';
+import { jsonRoute } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';
 
@@ -19,15 +19,7 @@ function bodyOf(req: Request): Record<string, unknown> {
     : {};
 }
 
-function handle(fn: (req: Request) => Promise<Record<string, unknown>>) {
-  return async (req: Request, res: Response): Promise<void> => {
-    try {
-      sendOk(res, await fn(req));
-    } catch (err) {
-      sendFail(res, err);
-    }
-  };
-}
+const handle = jsonRoute;
 
 runsRouter.get(
   '/',

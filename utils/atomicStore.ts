@@ -10,6 +10,8 @@ const log = createLogger('store');
 export interface WriteOptions {
   /** File mode, e.g. 0o600 for files that hold keys or sign-in material. */
   mode?: number;
+  /** Flush to disk before the rename (default on); off for caches that can always be fetched again. */
+  sync?: boolean;
 }
 
 const TEMP_NAME = /^\.(.+)\.(\d+)\.[0-9a-f]{8}\.tmp$/;
@@ -33,7 +35,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
   try {
     fd = fs.openSync(tmp, 'wx', mode);
     fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
+    if (opts.sync !== false) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
     if (opts.mode !== undefined) fs.chmodSync(tmp, opts.mode);
@@ -74,7 +76,7 @@ export function writeFileAtomic(
       try {
         try {
           await handle.writeFile(data);
-          await handle.sync();
+          if (opts.sync !== false) await handle.sync();
         } finally {
           await handle.close();
         }

@@ -1,4 +1,4 @@
-import type { ErrorRequestHandler, Response } from 'express';
+import type { ErrorRequestHandler, Request, Response } from 'express';
 import { AppError, errorMessage, statusOf } from './errors.js';
 import { createLogger } from './logger.js';
 
@@ -21,6 +21,17 @@ export function failureBody(err: unknown): Record<string, unknown> {
 /** Answer a failure in the envelope with its status (500 unless the error carries one). */
 export function sendFail(res: Response, err: unknown, status?: number): void {
   res.status(status ?? statusOf(err)).json(failureBody(err));
+}
+
+/** A route whose answer is `{success: true, ...}` of what `fn` resolves to, and any failure in the envelope. */
+export function jsonRoute(fn: (req: Request) => Promise<Record<string, unknown>>) {
+  return async (req: Request, res: Response): Promise<void> => {
+    try {
+      sendOk(res, await fn(req));
+    } catch (err) {
+      sendFail(res, err);
+    }
+  };
 }
 
 /** Shorthand for a 400 refusal of missing or bad input. */

@@ -6,7 +6,10 @@ import type { WebSocket } from 'ws';
 import { startHttpFake, type FakeReply, type FakeRequest, type HttpFake } from './httpFake.js';
 import { startWsFake, type WsFake } from './wsFake.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
-import { nowMs } from '../../shared/nyClock.js';
+import { etToEpoch, nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+
+export type FakeBar = OhlcvBar;
 
 export type RestRoute = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
 
@@ -62,12 +65,23 @@ export interface MassiveFake {
   form4PageSize: number;
   /** Split rows by ticker. */
   splits: Map<string, unknown[]>;
+  /**
+   * Intraday aggregates `/v2/aggs/ticker/<symbol>/range/<n>/minute/<fromMs>/<toMs>`: the bars stored
+   * here by symbol and ET day (bars in epoch seconds) that fall in the window, `aggPageSize` a page.
+   */
+  dayBars(symbol: string, day: string, bars: ReadonlyArray<FakeBar>): void;
+  aggPageSize: number;
+  /** Each range request (first pages only), in order. */
+  aggRequests: Array<{ symbol: string; fromMs: number; toMs: number; adjusted: string | null }>;
+  /** Statuses answered to the next range requests, one each (429, 5xx, 403 …), before any bars. */
+  aggFailures: number[];
   authedSockets(): WebSocket[];
   close(): Promise<void>;
 }
 
 export async function startMassiveFake(key = 'test-massive-key'): Promise<MassiveFake> {
   const routes: Array<{ path: string | RegExp; fn: RestRoute }> = [];
+  const stored = new Map<string, Map<string, FakeBar[]>>();
   const rest = await startHttpFake((req) => {
     if (req.headers.authorization !== `Bearer ${key}`) {
       return { status: 401, body: { status: 'ERROR', message: 'Unknown API Key' } };
@@ -160,6 +174,14 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     form4: new Map(),
     form4PageSize: 2,
     splits: new Map(),
+    dayBars(symbol, day, bars) {
+      let days = stored.get(symbol);
+      if (!days) stored.set(symbol, (days = new Map<string, FakeBar[]>()));
+      days.set(day, [...bars]);
+    },
+    aggPageSize: 5000,
+    aggRequests: [],
+    aggFailures: [],
     authedSockets: () => [...authed],
     close: async () => {
       setServiceBase('massiveRest', null);
@@ -205,21 +227,42 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
     );
     return limited(req, rows);
   });
-  fake.route('/stocks/filings/vX/form-4', (req) => {
-    const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
+  /** One page of `rows`; Massive's next page link carries the whole query in its cursor. */
+  const pageOf = (req: FakeRequest, rows: unknown[], size: number): FakeReply => {
     const page = Number(req.query.get('page') ?? '0');
-    const size = fake.form4PageSize;
     const body: Record<string, unknown> = {
       status: 'OK',
       results: rows.slice(page * size, (page + 1) * size),
     };
     if ((page + 1) * size < rows.length) {
-      // Massive's next page link carries the whole query in its cursor.
       const q = new URLSearchParams(req.query);
       q.set('page', String(page + 1));
       body.next_url = `${rest.url}${req.path}?${q.toString()}`;
     }
     return { body };
+  };
+  fake.route('/stocks/filings/vX/form-4', (req) => {
+    const rows = fake.form4.get(req.query.get('issuer_cik') ?? '') ?? [];
+    return pageOf(req, rows, fake.form4PageSize);
+  });
+
+  fake.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/\d+\/minute\/\d+\/\d+$/, (req) => {
+    const parts = req.path.split('/');
+    const symbol = decodeURIComponent(parts[4]!);
+    const fromMs = Number(parts[8]);
+    const toMs = Number(parts[9]);
+    const page = Number(req.query.get('page') ?? '0');
+    if (page === 0) {
+      fake.aggRequests.push({ symbol, fromMs, toMs, adjusted: req.query.get('adjusted') });
+      const fail = fake.aggFailures.shift();
+      if (fail !== undefined) return { status: fail, body: { status: 'ERROR', message: `fake ${fail}` } };
+    }
+    const rows = [...(stored.get(symbol)?.values() ?? [])]
+      .flat()
+      .filter((b) => b.time * 1000 >= fromMs && b.time * 1000 <= toMs)
+      .sort((a, b) => a.time - b.time)
+      .map((b) => ({ t: b.time * 1000, o: b.open, h: b.high, l: b.low, c: b.close, v: b.volume }));
+    return pageOf(req, rows, fake.aggPageSize);
   });
 
   const status = (s: WebSocket, status: string, message: string): void =>
@@ -272,4 +315,20 @@ export async function startMassiveFake(key = 'test-massive-key'): Promise<Massiv
   setServiceBase('massiveWs', ws.url);
   setServiceBase('massiveWsDelayed', ws.url + '/delayed');
   return fake;
+}
+
+/** `n` regular-hours bars of one ET day from 09:30, `barSec` apart, drifting up from `start`. */
+export function rthBars(day: string, n = 390, barSec = 60, start = 10): FakeBar[] {
+  const open = etToEpoch(day, 570);
+  return Array.from({ length: n }, (_, i) => {
+    const o = start + i * 0.01;
+    return {
+      time: open + i * barSec,
+      open: o,
+      high: o + 0.05,
+      low: o - 0.03,
+      close: o + 0.01,
+      volume: 1000 + i,
+    };
+  });
 }
