@@ -11,7 +11,14 @@ import hyperliquidService from './hyperliquid.js';
 import type { AssetContext, HlCredentialsStatus, HlEntryArgs, HlEntryResult } from './hyperliquid/types.js';
 import hyperliquidBarHub from './hyperliquidBarHub.js';
 import { selectUniverse, hlTick, type UniverseEntry } from './perpsSession.js';
-import { ARM_LOG_MAX, ARM_LOG_SHOWN, setKeys, type ArmLedgerEntry, type ArmReport, type ArmSkip } from './scalpScan.js';
+import {
+  ARM_LOG_MAX,
+  ARM_LOG_SHOWN,
+  setKeys,
+  type ArmLedgerEntry,
+  type ArmReport,
+  type ArmSkip,
+} from './scalpScan.js';
 import { armCount, spreadVerdict, type ScalpBar } from '../shared/lateScalpSetup.js';
 import { raise } from './protectionAlerts.js';
 import { nowMs } from '../shared/nyClock.js';
@@ -51,8 +58,8 @@ export interface HlScanDeps {
 }
 
 export const defaultHlScanDeps = (): HlScanDeps => ({
-  service: hyperliquidService as unknown as HlScanService,
-  hub: hyperliquidBarHub as unknown as HlScanHub,
+  service: hyperliquidService,
+  hub: hyperliquidBarHub,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 });
 
@@ -202,7 +209,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     options: { arm?: boolean } = {},
   ): Promise<HlScanAnswer<HlScanRow<D>>> {
     const t = thresholds ?? {};
-    const dexFilter = t.dexFilter ?? 'all';
+    const dexFilter = typeof t.dexFilter === 'string' ? t.dexFilter : 'all';
     const maxSpreadPct = typeof t.maxSpreadPct === 'number' ? t.maxSpreadPct : 0.1;
 
     let snapshot: AssetContext[];
@@ -278,7 +285,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     }
     return {
       success: true,
-      scannerSource: `IN_PLAY(volume+change, ${String(dexFilter)})`,
+      scannerSource: `IN_PLAY(volume+change, ${dexFilter})`,
       scanTimestamp: new Date(nowMs()).toISOString(),
       ...session.meta,
       results: rows,

@@ -6,16 +6,11 @@
  * is shared with the Hyperliquid VWAP Cross chart watcher, so a scan and a watch never enter one cross
  * twice. The perps session clock, price grid and universe live beside it (re-exported here).
  */
-import {
-  HlScalpScanner,
-  type HlScanDeps,
-  type HlScanRow,
-  type HlSession,
-} from './hlScalpScan.js';
+import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import type { ArmLedgerEntry } from './scalpScan.js';
 import { setKeys } from './scalpScan.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
-import { schemeOf, sessionLabel, sessionStartSec, type UniverseEntry } from './perpsSession.js';
+import { perpsSession, schemeOf, sessionLabel, sessionStartSec, type UniverseEntry } from './perpsSession.js';
 import {
   DEFAULT_ARM_CONFIG,
   DEFAULT_LATE_SCALP_CONFIG,
@@ -29,7 +24,6 @@ import {
   type LateScalpRow,
   type ScalpBar,
 } from '../shared/lateScalpSetup.js';
-import { aggregateSessionBars, createSessionFolder } from '../shared/sessionBars.js';
 import type { HlEntryResult } from './hyperliquid/types.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { errorMessage } from '../utils/errors.js';
@@ -38,6 +32,7 @@ export {
   SESSIONS,
   etMidnightSec,
   hlTick,
+  perpsSession,
   schemeOf,
   selectUniverse,
   sessionLabel,
@@ -54,17 +49,6 @@ export type HlLateScalpRow = HlScanRow<LateScalpRow & Record<string, unknown>>;
 /** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */
 export function detectorSettings(t: Record<string, unknown>): LateScalpConfig {
   return { ...DEFAULT_LATE_SCALP_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
-}
-
-/**
- * The session from `start` on, folded to `barMinutes` on the 09:30 grid that runs on through the
- * night (on which both 00:00 UTC and New York midnight lie).
- */
-export function perpsSession(bars: readonly ScalpBar[], start: number, barMinutes: number): ScalpBar[] {
-  const kept = bars.filter((b) => Number.isFinite(b.time) && b.time >= start && Number.isFinite(b.close));
-  kept.sort((a, b) => a.time - b.time);
-  if (!(barMinutes > 1)) return kept;
-  return aggregateSessionBars(kept, barMinutes, createSessionFolder(barMinutes, { continuous: true }));
 }
 
 const warn = (parts: Array<string | null | undefined>): string | null => {
@@ -119,7 +103,11 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
     return { ...DEFAULT_ARM_CONFIG };
   }
 
-  protected eligible(rows: HlLateScalpRow[], arm: Record<string, unknown>, claimed: (r: HlLateScalpRow) => boolean) {
+  protected eligible(
+    rows: HlLateScalpRow[],
+    arm: Record<string, unknown>,
+    claimed: (r: HlLateScalpRow) => boolean,
+  ) {
     return selectArmCandidates(rows, arm as Partial<ArmConfig>, claimed);
   }
 

@@ -5,17 +5,18 @@
  * half at `tp1R`, half at `tp2R`, one stop. A half whose protective stop the exchange refused ends the
  * split and makes the entry a failure marked unprotected, with an alarm, though a position is live.
  */
-import {
-  HlScalpScanner,
-  type HlScanDeps,
-  type HlScanRow,
-  type HlSession,
-} from './hlScalpScan.js';
+import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import { setKeys, type ArmLedgerEntry } from './scalpScan.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
 import { exitPair, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
 import { armRunnerTrail, entryPlan, type ExitPlan } from './exitOptionsRuntime.js';
-import { placeLegs, placeSplitBracket, summarizeSplit, type LegLabel, type SplitResult } from './splitBracket.js';
+import {
+  placeLegs,
+  placeSplitBracket,
+  summarizeSplit,
+  type LegLabel,
+  type SplitResult,
+} from './splitBracket.js';
 import { etMidnightSec, hlTick, type UniverseEntry } from './perpsSession.js';
 import {
   DEFAULT_ARM_CONFIG,
@@ -153,7 +154,11 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
       let split: SplitResult<HlEntryResult, LegLabel>;
       if (plan) {
         split = await placeLegs(place, { ...args, stopPrice: plan.stopPrice }, plan.legs);
-        const trail = await armRunnerTrail(split, plan, { venue: 'hyperliquid', symbol: coin, side: row.side });
+        const trail = await armRunnerTrail(split, plan, {
+          venue: 'hyperliquid',
+          symbol: coin,
+          side: row.side,
+        });
         const w = joinNotes([split.warning, ...plan.notes, trail]);
         if (w) split.warning = w;
         else delete split.warning;

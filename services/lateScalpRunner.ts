@@ -430,4 +430,9 @@ export default {
   hyperliquid,
   zazezuvovoIbkr,
   zazezuvovoHyperliquid,
-  resume, create, createLateScalpRunner, nextAlignedDelay, hitKey };
+  resume,
+  create,
+  createLateScalpRunner,
+  nextAlignedDelay,
+  hitKey,
+};

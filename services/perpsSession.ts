@@ -6,6 +6,8 @@
 import { etDate, etToEpoch, etWeekday } from '../shared/nyClock.js';
 import { hlTick } from '../shared/strategy/measurables.js';
 import type { AssetContext } from './hyperliquid/types.js';
+import type { ScalpBar } from '../shared/lateScalpSetup.js';
+import { aggregateSessionBars, createSessionFolder } from '../shared/sessionBars.js';
 
 export { hlTick };
 
@@ -56,6 +58,17 @@ export function sessionLabel(startSec: number, scheme: string = 'utc'): string {
 /** The scheme a thresholds value names, `utc` for anything else. */
 export function schemeOf(v: unknown): SessionScheme {
   return typeof v === 'string' && (SESSIONS as readonly string[]).includes(v) ? (v as SessionScheme) : 'utc';
+}
+
+/**
+ * The session from `start` on, folded to `barMinutes` on the 09:30 grid that runs on through the
+ * night (on which both 00:00 UTC and New York midnight lie).
+ */
+export function perpsSession(bars: readonly ScalpBar[], start: number, barMinutes: number): ScalpBar[] {
+  const kept = bars.filter((b) => Number.isFinite(b.time) && b.time >= start && Number.isFinite(b.close));
+  kept.sort((a, b) => a.time - b.time);
+  if (!(barMinutes > 1)) return kept;
+  return aggregateSessionBars(kept, barMinutes, createSessionFolder(barMinutes, { continuous: true }));
 }
 
 export interface UniverseEntry {

@@ -205,7 +205,7 @@ export interface ScalpAnswer<R> {
 type SessionBar = Bar | HistoricalBar;
 
 /** A ticker compared with the broker's: a class share reads "BRK B" there and "BRK.B" elsewhere. */
-const heldKey = (symbol: string): string => symbol.toUpperCase().replace(/[\s./-]+/g, '');
+export const heldKey = (symbol: string): string => symbol.toUpperCase().replace(/[\s./-]+/g, '');
 
 interface Tally {
   noData: number;
