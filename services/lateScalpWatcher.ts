@@ -210,7 +210,7 @@ export function createLateScalpWatcher(spec: LateScalpWatcherSpec): LateScalpWat
       SWITCH_ID,
       defRow: (m, def, session, side, opts) =>
         m.detectLateScalpDef(def, session, side, opts) as unknown as Record<string, unknown>,
-      armKey: (row) => armKey({ ...(row as unknown as LateScalpRow), symbol: row.symbol as string }),
+      armKey: (row) => armKey(row as unknown as LateScalpRow),
     },
     SHADOW_TOTALS,
   );

@@ -142,6 +142,7 @@ export interface ShadowKitSpec {
     side: string,
     opts: Record<string, unknown>,
   ): Row;
+  /** The detector module's arm key of a row. */
   armKey: (row: Row) => string;
   /** HOD Flag: both gate verdicts of a row pair. */
   gates?: (
@@ -274,7 +275,8 @@ export function createShadowKit(spec: ShadowKitSpec, totals: ShadowTotals): Shad
     item.rows.forEach((row, i) => {
       const d = defRows[i]!;
       const gates = spec.gates ? spec.gates(m, w, row, d) : null;
-      for (const x of shadowDiff(row, d, spec.armKey, gates)) diffs.push({ side: row.side, ...x });
+      const keyOf = (r: Row) => spec.armKey({ ...r, symbol: w.symbol });
+      for (const x of shadowDiff(row, d, keyOf, gates)) diffs.push({ side: row.side, ...x });
     });
     totals.mismatches += diffs.length;
     const last = item.session[item.session.length - 1] as { time?: unknown } | undefined;
