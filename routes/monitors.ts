@@ -11,7 +11,8 @@ import { AppError } from '../utils/errors.js';
 
 export const monitorsRouter = Router();
 
-const DROPPED = ['mySettings', 'myStrategy'];
+// `__proto__` as an own member of a parsed body is dropped too: nothing may read it as a prototype.
+const DROPPED = ['mySettings', 'myStrategy', '__proto__'];
 
 /** The body's own members, copied into an object without a prototype. */
 function ownMembers(body: unknown): Record<string, unknown> {

@@ -39,7 +39,16 @@ interface Venue {
 }
 
 function coin(name: string, mark: number, o: Partial<AssetContext> = {}): Partial<AssetContext> {
-  return { coin: `${name}-PERP`, name, dex: null, markPx: mark, prevDayPx: mark * 0.95, dayNtlVlm: 9e6, szDecimals: 2, ...o };
+  return {
+    coin: `${name}-PERP`,
+    name,
+    dex: null,
+    markPx: mark,
+    prevDayPx: mark * 0.95,
+    dayNtlVlm: 9e6,
+    szDecimals: 2,
+    ...o,
+  };
 }
 
 function venue(): Venue {
@@ -57,7 +66,9 @@ function venue(): Venue {
   } as unknown as Venue;
   const service: HlScanService = {
     getAssetContexts: () =>
-      v.snapshot instanceof Error ? Promise.reject(v.snapshot) : Promise.resolve(v.snapshot as AssetContext[]),
+      v.snapshot instanceof Error
+        ? Promise.reject(v.snapshot)
+        : Promise.resolve(v.snapshot as AssetContext[]),
     getCredentialsStatus: () => ({
       configured: true,
       canTrade: v.canTrade,
@@ -164,8 +175,15 @@ describe('Hyperliquid VWAP Cross scan', () => {
     const v = crossVenue();
     v.seeded.add('SOL-PERP');
     const ans = await new HyperliquidLateScalpScannerService(v.deps).scan({ session: 'foo' });
-    expect(ans).toMatchObject({ sessionScheme: 'utc', sessionDate: 'Mar 5 UTC', sessionLabel: 'Mar 5 UTC', seeded: 0 });
-    expect(ans.results).toEqual([expect.objectContaining({ symbol: 'SOL-PERP', status: 'triggered', rank: 1 })]);
+    expect(ans).toMatchObject({
+      sessionScheme: 'utc',
+      sessionDate: 'Mar 5 UTC',
+      sessionLabel: 'Mar 5 UTC',
+      seeded: 0,
+    });
+    expect(ans.results).toEqual([
+      expect.objectContaining({ symbol: 'SOL-PERP', status: 'triggered', rank: 1 }),
+    ]);
   });
 
   it('seeds two batches of five back to back, then waits 2 s per coin of the next batch', async () => {
@@ -220,7 +238,9 @@ describe('Hyperliquid VWAP Cross scan', () => {
     expect(raised).toEqual([
       expect.objectContaining({ level: 'danger', venue: 'hyperliquid', title: 'SOL-PERP is UNPROTECTED' }),
     ]);
-    expect(events).toEqual([expect.objectContaining({ kind: 'hl_late_scalp_armed_entry', stopPlaced: false })]);
+    expect(events).toEqual([
+      expect.objectContaining({ kind: 'hl_late_scalp_armed_entry', stopPlaced: false }),
+    ]);
     // Claimed for good: a second armed scan places nothing.
     await new HyperliquidLateScalpScannerService(v.deps).scan({}, { arm: true });
     expect(v.orders).toHaveLength(2);

@@ -70,7 +70,7 @@ describe('VWAP Cross watch', () => {
       expect(rig.entries).toHaveLength(0);
       expect(watcher.list()[0]).toMatchObject({
         status: 'watching',
-        badge: expect.stringMatching(/^S \d+\.\d\d%$/),
+        badge: expect.stringMatching(/^S \d+\.\d\d%$/) as unknown,
       });
     }
   });

@@ -87,7 +87,9 @@ describe('shadow parity of a VWAP Cross watch', () => {
     rig.thresholds = { emaPeriod: 1000 };
     await expect(watcher.start('AAPL')).rejects.toMatchObject({
       status: 400,
-      message: expect.stringMatching(/^AAPL: these VWAP Cross settings make no valid strategy \(.+: .+\)$/),
+      message: expect.stringMatching(
+        /^AAPL: these VWAP Cross settings make no valid strategy \(.+: .+\)$/,
+      ) as unknown,
     });
     rig.thresholds = {};
     // The definition decides and answers the detector's rows.
@@ -114,10 +116,7 @@ describe('the shadow kit', () => {
 
   it('writes the first 20 differences and counts the rest as suppressed', async () => {
     const totals = newTotals();
-    const kit = createShadowKit(
-      { ...spec, defRow: (_m, _d, _s, _side) => ({ ...row, price: 1 }) as never },
-      totals,
-    );
+    const kit = createShadowKit({ ...spec, defRow: (_m, _d, _s, _side) => ({ ...row, price: 1 }) }, totals);
     const w = await watchOf(kit);
     for (let i = 0; i < 21; i++) kit.queue(w, { session, rows: [row] });
     kit.run(w);

@@ -33,7 +33,13 @@ describe('HOD Flag watch', () => {
     make(ranging());
     const w = await watcher.start('AAPL');
     expect(w).toMatchObject({ status: 'watching', side: 'long', state: { status: 'setup' } });
-    const armed = w.armed as Record<string, number>;
+    const armed = w.armed as {
+      entry: number;
+      rangeLow: number;
+      rangeHigh: number;
+      rangeMinutes: number;
+      stop: number;
+    };
     expect(w.detail).toBe(
       `range ${px(armed.rangeLow)}–${px(armed.rangeHigh)} (${armed.rangeMinutes} min) · buys the first trade ≥ ${px(armed.entry)} · stop ${px(armed.stop)} · ½ TP1 / ½ TP2 (1R/2R) · sized by Arm risk %`,
     );
@@ -71,7 +77,14 @@ describe('HOD Flag watch', () => {
 
   it('a break the scan arm is placing ends fired with no second order', async () => {
     make(flagSession(DAY));
-    rig.answer = (row) => ({ key: 'k', symbol: String(row.symbol), side: 'long', at: 'x', pending: true, via: 'scan' });
+    rig.answer = (row) => ({
+      key: 'k',
+      symbol: String(row.symbol),
+      side: 'long',
+      at: 'x',
+      pending: true,
+      via: 'scan',
+    });
     const w = await watcher.start('AAPL');
     expect(w).toMatchObject({
       status: 'fired',

@@ -34,7 +34,7 @@ export function scriptedFeed(bars: OhlcvBar[] = []): ScriptedFeed {
       return { unsubscribe: () => void (sub.closed = true) };
     },
     push(bar) {
-      for (const s of feed.subs) if (!s.closed) s.onBar(bar as WatchBar);
+      for (const s of feed.subs) if (!s.closed) s.onBar(bar);
     },
     forming(bar) {
       for (const s of feed.subs) {
