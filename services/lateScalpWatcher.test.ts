@@ -96,6 +96,30 @@ describe('VWAP Cross watch', () => {
     });
   });
 
+  it('late history: a cross on a bar that ended over 2 minutes ago is evaluated, never entered', async () => {
+    const full = crossSession(DAY);
+    make(setupSession(DAY));
+    await watcher.start('AAPL');
+    rig.now.ms = afterLast(full) + 3_600_000;
+    rig.feed.push(full.at(-1)!);
+    await settle();
+    expect(rig.entries).toHaveLength(0);
+    expect(watcher.list()[0]).toMatchObject({
+      status: 'watching',
+      state: { status: 'triggered', barsSinceCross: 0 },
+    });
+  });
+
+  it('a start whose start-time read throws ends its watch failed before refusing', async () => {
+    make(crossSession(DAY));
+    rig.answer = () => {
+      throw new Error('detector module unavailable');
+    };
+    await expect(watcher.start('AAPL')).rejects.toThrow('detector module unavailable');
+    expect(watcher.list()[0]).toMatchObject({ status: 'failed', reason: 'detector module unavailable' });
+    expect(rig.feed.subs).toHaveLength(0);
+  });
+
   it('a measured move under the minimum ends failed with the cross time and places nothing', async () => {
     make(crossSession(DAY));
     rig.thresholds = { minMovePct: 50 };
