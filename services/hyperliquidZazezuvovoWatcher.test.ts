@@ -69,15 +69,15 @@ describe('Hyperliquid HOD Flag watch on the fake exchange', () => {
     const { createZazezuvovoWatcher } = await import('./zazezuvovoWatcher.js');
     const { HyperliquidZazezuvovoScannerService } = await import('./hyperliquidZazezuvovoScanner.js');
     const { hlHooks } = await import('./watcherHooks.js');
-    const scanner = new HyperliquidZazezuvovoScannerService({ service: svc as never, hub: hub as never });
+    const scanner = new HyperliquidZazezuvovoScannerService({ service: svc, hub: hub });
     const watcher = createZazezuvovoWatcher({
       KIND: 'hlZazezuvovo',
       DESCRIPTION: 'd',
       VENUE: 'hyperliquid',
       deps: {
-        barHub: hub as unknown as BarFeed,
+        barHub: hub,
         config: { getThresholds: () => ({}) },
-        placeEntry: (row, risk, o) => scanner._placeEntry(row as never, risk, 'chart', (o as never) ?? null),
+        placeEntry: (row, risk, o) => scanner._placeEntry(row as never, risk, 'chart', (o) ?? null),
         now: () => now,
       },
       hooks: hlHooks('zazezuvovo', { service: svc }),
