@@ -11,7 +11,6 @@ import { setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
 import type { HyperliquidService } from './hyperliquid/service.js';
 import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
-import type { BarFeed } from './chartWatch.js';
 
 vi.mock('../utils/tradeEventLog.js', async (orig) => ({
   ...(await orig<typeof import('../utils/tradeEventLog.js')>()),
