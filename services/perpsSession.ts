@@ -118,11 +118,8 @@ export function selectUniverse(
   const dexFilter = options.dexFilter ?? 'all';
   const floorRaw = Number(options.minVolumeUsd);
   const floor = typeof options.minVolumeUsd === 'number' && Number.isFinite(floorRaw) ? floorRaw : 0;
-  const capRaw = Number(options.maxUniverse);
-  const cap =
-    typeof options.maxUniverse !== 'number' || !Number.isFinite(capRaw) || capRaw === 0
-      ? 40
-      : Math.max(1, Math.trunc(capRaw));
+  const whole = typeof options.maxUniverse === 'number' ? Math.trunc(options.maxUniverse) : NaN;
+  const cap = !Number.isFinite(whole) || whole === 0 ? 40 : Math.max(1, whole);
   const pool: UniverseEntry[] = [];
   for (const r of rows) {
     const dex = typeof r.dex === 'string' && r.dex !== '' ? r.dex : null;
