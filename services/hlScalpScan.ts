@@ -12,8 +12,8 @@ import type { AssetContext, HlCredentialsStatus, HlEntryArgs, HlEntryResult } fr
 import hyperliquidBarHub from './hyperliquidBarHub.js';
 import { selectUniverse, hlTick, type UniverseEntry } from './perpsSession.js';
 import {
-  ARM_LOG_MAX,
   ARM_LOG_SHOWN,
+  claimSignal,
   setKeys,
   type ArmLedgerEntry,
   type ArmReport,
@@ -421,28 +421,14 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     return szi !== 0 ? 'position exists' : null;
   }
 
-  /** Claims a signal without yielding between the lookup and the store; a later path gets the same entry. */
+  /** Claims a signal in this scanner's ledger before any order (shared with its chart watcher). */
   protected claim(
     key: string,
     row: { symbol?: string; side: string },
     via: 'scan' | 'chart',
     age: Record<string, unknown>,
   ): { entry: ArmLedgerEntry; claimed: boolean } {
-    const held = this._fired.get(key);
-    if (held) return { entry: held, claimed: false };
-    const entry: ArmLedgerEntry = {
-      key,
-      symbol: String(row.symbol ?? ''),
-      side: row.side,
-      at: new Date(nowMs()).toISOString(),
-      pending: true,
-      ...age,
-      via,
-    };
-    this._fired.set(key, entry);
-    this._armLog.unshift(entry);
-    if (this._armLog.length > ARM_LOG_MAX) this._armLog.length = ARM_LOG_MAX;
-    return { entry, claimed: true };
+    return claimSignal(this._fired, this._armLog, key, row, via, age);
   }
 
   /** The order function of the row's side. */

@@ -8,15 +8,8 @@
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import { setKeys, type ArmLedgerEntry } from './scalpScan.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
-import { exitPair, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
-import { armRunnerTrail, entryPlan, type ExitPlan } from './exitOptionsRuntime.js';
-import {
-  placeLegs,
-  placeSplitBracket,
-  summarizeSplit,
-  type LegLabel,
-  type SplitResult,
-} from './splitBracket.js';
+import { exitPair, placeHodFlagLegs, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
+import { summarizeSplit } from './splitBracket.js';
 import { etMidnightSec, hlTick, type UniverseEntry } from './perpsSession.js';
 import {
   DEFAULT_ARM_CONFIG,
@@ -50,11 +43,6 @@ export type HlZazezuvovoRow = HlScanRow<Row>;
 export function detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
   return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
 }
-
-const joinNotes = (parts: ReadonlyArray<string | null | undefined>): string | undefined => {
-  const kept = parts.filter((p): p is string => typeof p === 'string' && p !== '');
-  return kept.length > 0 ? kept.join('; ') : undefined;
-};
 
 export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
   constructor(deps: Partial<HlScanDeps> = {}) {
@@ -129,42 +117,15 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
         saved = {};
       }
       const [tp1R, tp2R] = exitPair(saved, overrides);
-      const place = this.placeFor(row.side);
-      let plan: ExitPlan | null = null;
-      try {
-        plan = await entryPlan('zazezuvovo', row, {
-          venue: 'hyperliquid',
-          defaultLegs: [
-            { fraction: 0.5, rewardRatio: tp1R },
-            { fraction: 0.5, rewardRatio: tp2R },
-          ],
-          ...(overrides ? { configOverride: overrides.exit ?? null } : {}),
-        });
-      } catch (err) {
-        if (overrides) {
-          throw new Error(
-            `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
-            { cause: err },
-          );
-        }
-        this.log.warn(`${coin}: exit options unavailable, own split used: ${errorMessage(err)}`);
-      }
-
-      const args = { coin, riskPct };
-      let split: SplitResult<HlEntryResult, LegLabel>;
-      if (plan) {
-        split = await placeLegs(place, { ...args, stopPrice: plan.stopPrice }, plan.legs);
-        const trail = await armRunnerTrail(split, plan, {
-          venue: 'hyperliquid',
-          symbol: coin,
-          side: row.side,
-        });
-        const w = joinNotes([split.warning, ...plan.notes, trail]);
-        if (w) split.warning = w;
-        else delete split.warning;
-      } else {
-        split = await placeSplitBracket(place, { ...args, stopPrice: row.stop as number }, [tp1R, tp2R]);
-      }
+      const split = await placeHodFlagLegs<{ coin: string; riskPct: number }, HlEntryResult>({
+        place: this.placeFor(row.side),
+        args: { coin, riskPct },
+        row,
+        pair: [tp1R, tp2R],
+        overrides,
+        venue: 'hyperliquid',
+        log: this.log,
+      });
 
       const s = summarizeSplit(split);
       const legs = split.legs.map((l) => ({

@@ -76,7 +76,7 @@ describe('Hyperliquid HOD Flag watch on the fake exchange', () => {
       deps: {
         barHub: hub,
         config: { getThresholds: () => ({}) },
-        placeEntry: (row, risk, o) => scanner._placeEntry(row as never, risk, 'chart', (o) ?? null),
+        placeEntry: (row, risk, o) => scanner._placeEntry(row as never, risk, 'chart', o ?? null),
         now: () => now,
       },
       hooks: hlHooks('zazezuvovo', { service: svc }),

@@ -526,31 +526,13 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     return out;
   }
 
-  /**
-   * Claims a signal in the ledger without yielding between the lookup and the store, so of two paths
-   * that meet the same signal only the first places it; the later one gets the same entry.
-   */
   protected claim(
     key: string,
     row: { symbol?: string; side: string },
     via: 'scan' | 'chart',
     age: Record<string, unknown>,
   ): { entry: ArmLedgerEntry; claimed: boolean } {
-    const held = this._fired.get(key);
-    if (held) return { entry: held, claimed: false };
-    const entry: ArmLedgerEntry = {
-      key,
-      symbol: String(row.symbol ?? ''),
-      side: row.side,
-      at: new Date(nowMs()).toISOString(),
-      pending: true,
-      ...age,
-      via,
-    };
-    this._fired.set(key, entry);
-    this._armLog.unshift(entry);
-    if (this._armLog.length > ARM_LOG_MAX) this._armLog.length = ARM_LOG_MAX;
-    return { entry, claimed: true };
+    return claimSignal(this._fired, this._armLog, key, row, via, age);
   }
 
   /**
@@ -604,6 +586,35 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     for (const row of free.slice(0, armCount(perScan))) fired.push(await place(row));
     return { fired, skipped };
   }
+}
+
+/**
+ * Claims a signal in a scanner's ledger without yielding between the lookup and the store, so of
+ * two paths that meet the same signal only the first places it; the later one gets the same entry.
+ */
+export function claimSignal(
+  ledger: Map<string, ArmLedgerEntry>,
+  armLog: ArmLedgerEntry[],
+  key: string,
+  row: { symbol?: string; side: string },
+  via: 'scan' | 'chart',
+  age: Record<string, unknown>,
+): { entry: ArmLedgerEntry; claimed: boolean } {
+  const held = ledger.get(key);
+  if (held) return { entry: held, claimed: false };
+  const entry: ArmLedgerEntry = {
+    key,
+    symbol: String(row.symbol ?? ''),
+    side: row.side,
+    at: new Date(nowMs()).toISOString(),
+    pending: true,
+    ...age,
+    via,
+  };
+  ledger.set(key, entry);
+  armLog.unshift(entry);
+  if (armLog.length > ARM_LOG_MAX) armLog.length = ARM_LOG_MAX;
+  return { entry, claimed: true };
 }
 
 /** The place operation of IBKR's hotkey entry for a row's side. */
