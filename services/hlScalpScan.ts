@@ -14,6 +14,7 @@ import { selectUniverse, hlTick, type UniverseEntry } from './perpsSession.js';
 import {
   ARM_LOG_SHOWN,
   claimSignal,
+  rejectCounter,
   setKeys,
   type ArmLedgerEntry,
   type ArmReport,
@@ -115,18 +116,6 @@ export interface HlScanAnswer<R> {
 }
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
-
-function tally() {
-  const rejects = new Map<string, number>();
-  return {
-    reject: (code: string) => rejects.set(code, (rejects.get(code) ?? 0) + 1),
-    object: () => {
-      const out = Object.create(null) as Record<string, number>;
-      for (const [k, v] of rejects) out[k] = v;
-      return out;
-    },
-  };
-}
 
 /** A perps scalp scanner: the scan around one detector, its arm ledger and the arm stage's guards. */
 export abstract class HlScalpScanner<D extends HlDetectorRow> {
@@ -233,7 +222,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     const session = this.session(t, nowSec);
     const { bars, seeded, noData } = await this.readBars(universe, session.start);
 
-    const count = tally();
+    const count = rejectCounter();
     let noSession = 0;
     let rows: HlScanRow<D>[] = [];
     universe.forEach((coin, i) => {
@@ -266,7 +255,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
 
     if (maxSpreadPct > 0 && rows.length > 0) {
       const byCoin = new Map(universe.map((u) => [u.symbol, u]));
-      rows = await this.spreadGate(rows, maxSpreadPct, byCoin, count.reject);
+      rows = await this.spreadGate(rows, maxSpreadPct, byCoin, (code) => count.reject(code));
     }
     rows.sort((a, b) => b.score - a.score);
     rows.forEach((r, i) => (r.rank = i + 1));

@@ -216,20 +216,29 @@ interface Tally {
   rejectObject(): Record<string, number>;
 }
 
-/** The scan's counts; the reject codes per stock and side, as a map with no inherited members. */
-function newTally(): Tally {
+/** Reject codes counted per name and side, answered as a map with no inherited members. */
+export function rejectCounter(): { reject(code: string): void; object(): Record<string, number> } {
   const rejects = new Map<string, number>();
+  return {
+    reject: (code) => rejects.set(code, (rejects.get(code) ?? 0) + 1),
+    object: () => {
+      const out = Object.create(null) as Record<string, number>;
+      for (const [k, v] of rejects) out[k] = v;
+      return out;
+    },
+  };
+}
+
+/** The scan's counts and its reject codes. */
+function newTally(): Tally {
+  const c = rejectCounter();
   return {
     noData: 0,
     noSession: 0,
     droppedVolume: 0,
     droppedRotation: 0,
-    reject: (code) => rejects.set(code, (rejects.get(code) ?? 0) + 1),
-    rejectObject: () => {
-      const out = Object.create(null) as Record<string, number>;
-      for (const [k, v] of rejects) out[k] = v;
-      return out;
-    },
+    reject: (code) => c.reject(code),
+    rejectObject: () => c.object(),
   };
 }
 
