@@ -31,7 +31,8 @@ function ownMembers(body: unknown): Record<string, unknown> {
 
 monitorsRouter.get('/', (req, res) => {
   const v = req.query.venue;
-  const venue = typeof v === 'string' ? v : undefined;
+  // A repeated or nested venue names no venue: it lists nothing rather than everything.
+  const venue = typeof v === 'string' ? v : v === undefined ? undefined : '\u0000';
   sendOk(res, { kinds: monitors.kinds(venue), watches: monitors.list(venue) });
 });
 
