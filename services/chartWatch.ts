@@ -424,9 +424,13 @@ export abstract class WatcherCore implements Watcher {
     return w.times.slice(-SWING_BARS).map((t) => ({ ...w.bars.get(t)! }));
   }
 
-  /** A closed bar that ended long before now (late history): evaluated, never entered. */
-  protected stale(barTime: number): boolean {
-    return barTime + 60 < this.nowSec() - LIVE_BAR_MAX_AGE_SEC;
+  /**
+   * The newest stored minute ended long before now (late history): evaluated, never entered. The
+   * raw minute is read, not a folded bucket, whose time is its start.
+   */
+  protected stale(w: Watch): boolean {
+    const newest = w.times[w.times.length - 1];
+    return newest === undefined || newest + 60 < this.nowSec() - LIVE_BAR_MAX_AGE_SEC;
   }
 
   private enqueue(w: Watch, bar: WatchBar): void {

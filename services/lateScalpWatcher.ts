@@ -136,9 +136,8 @@ export class LateScalpWatcher extends WatcherCore {
     w.state = summaryOf(row);
     const maxAge = startRead ? maxStart : 0;
     if (row.status !== 'triggered' || !(Number(row.barsSinceCross) <= maxAge)) return;
-    const last = session[session.length - 1]!;
-    if (!startRead && this.stale(Number(last.time))) {
-      this.log.warn(`${w.symbol}: cross on a bar of ${hhmm(last.time)} ET arrived late — not entered`);
+    if (!startRead && this.stale(w)) {
+      this.log.warn(`${w.symbol}: cross at ${hhmm(row.refTime)} ET arrived late — not entered`);
       return;
     }
     await this.enter(w, row);

@@ -145,7 +145,7 @@ export class ZazezuvovoWatcher extends WatcherCore {
       // The long side first on a tie.
       if (!brk || Number(r.barsSinceBreak) < Number(brk.barsSinceBreak)) brk = r;
     }
-    if (brk && !(!startRead && this.stale(last.time))) {
+    if (brk && !(!startRead && this.stale(w))) {
       w.side = brk.side;
       w.armed = null;
       w.state = { status: 'triggered', bars: session.length, barsSinceBreak: brk.barsSinceBreak };
