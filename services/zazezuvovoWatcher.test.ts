@@ -125,6 +125,21 @@ describe('HOD Flag watch', () => {
     else expect(w.state).toMatchObject({ status: 'warming', reason: 'noCredibleRange' });
   });
 
+  it('two breaks of equal age on both sides: the long one is entered', async () => {
+    make(flagSession(DAY));
+    const inner = watcher as unknown as {
+      detect(w: unknown, s: unknown, side: string, tick: number): unknown;
+    };
+    const real = inner.detect.bind(watcher);
+    inner.detect = (w, s, side, tick) => {
+      const long = real(w, s, 'long', tick) as Record<string, unknown>;
+      return side === 'long' ? long : { ...long, side: 'short' };
+    };
+    const w = await watcher.start('AAPL');
+    expect(w).toMatchObject({ status: 'fired', side: 'long' });
+    expect(rig.entries.map((e) => e.row.side)).toEqual(['long']);
+  });
+
   it('saved settings whose targets are not in order are refused', async () => {
     make(ranging());
     await expect(watcher.start('AAPL', { mySettings: { tp1R: 2, tp2R: 2 } })).rejects.toMatchObject({
