@@ -487,7 +487,7 @@ export abstract class WatcherCore implements Watcher {
   }
 
   view(w: Watch): MonitorWatch {
-    const out: MonitorWatch = {
+    const out: Record<string, unknown> = {
       kind: this.KIND,
       label: this.LABEL,
       venue: this.VENUE,
@@ -500,7 +500,6 @@ export abstract class WatcherCore implements Watcher {
       endedAt: w.endedAt,
       reason: w.reason,
       state: w.state,
-      detail: '',
     };
     if (this.showsArmed) out.armed = w.armed;
     out.fire = w.fire;
@@ -509,10 +508,9 @@ export abstract class WatcherCore implements Watcher {
       out.myStrategyId = w.myStrategyId;
       out.myStrategyName = w.myStrategyName;
     }
-    delete (out as Record<string, unknown>).detail;
     out.badge = w.status === 'watching' ? this.badge(w) : null;
     out.detail = w.status === 'watching' ? this.detail(w) : (w.reason ?? '');
-    return out;
+    return out as MonitorWatch;
   }
 }
 

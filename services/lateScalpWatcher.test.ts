@@ -82,6 +82,11 @@ describe('VWAP Cross watch', () => {
     const w = await watcher.start('AAPL');
     expect(w.status).toBe('watching');
     expect(w.side).toBe('long');
+    expect(Object.keys(w)).toEqual(
+      'kind label venue id symbol side requestedSide status startedAt endedAt reason state fire riskPct badge detail'.split(
+        ' ',
+      ),
+    );
     expect(w.detail).toMatch(/^waiting for the 9 EMA to cross ABOVE VWAP · EMA−VWAP -?[\d.]+% · /);
     rig.now.ms = afterLast(full);
     rig.feed.push(full.at(-1)!);
