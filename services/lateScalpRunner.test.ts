@@ -285,17 +285,19 @@ describe('the state file and resume', () => {
 
   it('resumes exactly the loops marked true; a stop writes its member and leaves the others', () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
-    fs.writeFileSync(file(), JSON.stringify({ lateScalp: true, zazezuvovo: 'yes', hlLateScalp: true }));
+    fs.writeFileSync(file(), JSON.stringify({ lateScalp: true, zazezuvovo: 'yes', hlLateScalp: 1 }));
     resume();
     expect(all.map((l) => [l.KIND, l.status().running])).toEqual([
       ['lateScalp', true],
+      ['hlLateScalp', false],
       ['zazezuvovo', false],
+      ['hlZazezuvovo', false],
     ]);
     all[0]!.stop();
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({
       lateScalp: false,
       zazezuvovo: 'yes',
-      hlLateScalp: true,
+      hlLateScalp: 1,
     });
   });
 
@@ -303,8 +305,8 @@ describe('the state file and resume', () => {
     fs.writeFileSync(file(), '{"lateScalp": tru');
     resume();
     expect(all.some((l) => l.status().running)).toBe(false);
-    all[1]!.start();
-    all[1]!.stop();
+    all[2]!.start();
+    all[2]!.stop();
     expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual({ zazezuvovo: false });
     expect(
       fs.readdirSync(path.dirname(file())).some((f) => f.startsWith('lateScalpRunner.json.damaged-')),

@@ -16,6 +16,10 @@ import { lateScalpScanner } from './lateScalpScanner.js';
 import { zazezuvovoScanner } from './zazezuvovoScanner.js';
 import * as lateScalpConfig from './lateScalpScannerConfig.js';
 import * as zazezuvovoConfig from './zazezuvovoScannerConfig.js';
+import { hyperliquidLateScalpScanner } from './hyperliquidLateScalpScanner.js';
+import { hyperliquidZazezuvovoScanner } from './hyperliquidZazezuvovoScanner.js';
+import * as hlLateScalpConfig from './hyperliquidLateScalpConfig.js';
+import * as hlZazezuvovoConfig from './hyperliquidZazezuvovoConfig.js';
 import { nowMs } from '../shared/nyClock.js';
 import { configDir } from '../utils/quarnHome.js';
 import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
@@ -392,8 +396,25 @@ export const zazezuvovoIbkr = createLateScalpRunner({
   cycle: ibkrCycle,
 });
 
-/** Every loop, in start order; the Hyperliquid loops join once their scanners exist. */
-export const all: readonly ScanLoop[] = [ibkr, zazezuvovoIbkr];
+// Perps trade around the clock: the Hyperliquid loops have no wait rule and no shared cycle.
+export const hyperliquid = createLateScalpRunner({
+  KIND: 'hlLateScalp',
+  VENUE: 'hyperliquid',
+  LABEL: 'VWAP Cross',
+  scanner: hyperliquidLateScalpScanner,
+  config: hlLateScalpConfig,
+});
+
+export const zazezuvovoHyperliquid = createLateScalpRunner({
+  KIND: 'hlZazezuvovo',
+  VENUE: 'hyperliquid',
+  LABEL: 'HOD Flag',
+  scanner: hyperliquidZazezuvovoScanner,
+  config: hlZazezuvovoConfig,
+});
+
+/** Every loop, in start order. */
+export const all: readonly ScanLoop[] = [ibkr, hyperliquid, zazezuvovoIbkr, zazezuvovoHyperliquid];
 
 /** At server start: every loop whose kind is on in the state file. */
 export function resume(): void {
@@ -403,4 +424,15 @@ export function resume(): void {
   }
 }
 
-export default { all, ibkr, zazezuvovoIbkr, resume, create, createLateScalpRunner, nextAlignedDelay, hitKey };
+export default {
+  all,
+  ibkr,
+  hyperliquid,
+  zazezuvovoIbkr,
+  zazezuvovoHyperliquid,
+  resume,
+  create,
+  createLateScalpRunner,
+  nextAlignedDelay,
+  hitKey,
+};

@@ -205,7 +205,7 @@ export interface ScalpAnswer<R> {
 type SessionBar = Bar | HistoricalBar;
 
 /** A ticker compared with the broker's: a class share reads "BRK B" there and "BRK.B" elsewhere. */
-const heldKey = (symbol: string): string => symbol.toUpperCase().replace(/[\s./-]+/g, '');
+export const heldKey = (symbol: string): string => symbol.toUpperCase().replace(/[\s./-]+/g, '');
 
 interface Tally {
   noData: number;
@@ -216,20 +216,29 @@ interface Tally {
   rejectObject(): Record<string, number>;
 }
 
-/** The scan's counts; the reject codes per stock and side, as a map with no inherited members. */
-function newTally(): Tally {
+/** Reject codes counted per name and side, answered as a map with no inherited members. */
+export function rejectCounter(): { reject(code: string): void; object(): Record<string, number> } {
   const rejects = new Map<string, number>();
+  return {
+    reject: (code) => rejects.set(code, (rejects.get(code) ?? 0) + 1),
+    object: () => {
+      const out = Object.create(null) as Record<string, number>;
+      for (const [k, v] of rejects) out[k] = v;
+      return out;
+    },
+  };
+}
+
+/** The scan's counts and its reject codes. */
+function newTally(): Tally {
+  const c = rejectCounter();
   return {
     noData: 0,
     noSession: 0,
     droppedVolume: 0,
     droppedRotation: 0,
-    reject: (code) => rejects.set(code, (rejects.get(code) ?? 0) + 1),
-    rejectObject: () => {
-      const out = Object.create(null) as Record<string, number>;
-      for (const [k, v] of rejects) out[k] = v;
-      return out;
-    },
+    reject: (code) => c.reject(code),
+    rejectObject: () => c.object(),
   };
 }
 
@@ -526,31 +535,13 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     return out;
   }
 
-  /**
-   * Claims a signal in the ledger without yielding between the lookup and the store, so of two paths
-   * that meet the same signal only the first places it; the later one gets the same entry.
-   */
   protected claim(
     key: string,
     row: { symbol?: string; side: string },
     via: 'scan' | 'chart',
     age: Record<string, unknown>,
   ): { entry: ArmLedgerEntry; claimed: boolean } {
-    const held = this._fired.get(key);
-    if (held) return { entry: held, claimed: false };
-    const entry: ArmLedgerEntry = {
-      key,
-      symbol: String(row.symbol ?? ''),
-      side: row.side,
-      at: new Date(nowMs()).toISOString(),
-      pending: true,
-      ...age,
-      via,
-    };
-    this._fired.set(key, entry);
-    this._armLog.unshift(entry);
-    if (this._armLog.length > ARM_LOG_MAX) this._armLog.length = ARM_LOG_MAX;
-    return { entry, claimed: true };
+    return claimSignal(this._fired, this._armLog, key, row, via, age);
   }
 
   /**
@@ -604,6 +595,35 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     for (const row of free.slice(0, armCount(perScan))) fired.push(await place(row));
     return { fired, skipped };
   }
+}
+
+/**
+ * Claims a signal in a scanner's ledger without yielding between the lookup and the store, so of
+ * two paths that meet the same signal only the first places it; the later one gets the same entry.
+ */
+export function claimSignal(
+  ledger: Map<string, ArmLedgerEntry>,
+  armLog: ArmLedgerEntry[],
+  key: string,
+  row: { symbol?: string; side: string },
+  via: 'scan' | 'chart',
+  age: Record<string, unknown>,
+): { entry: ArmLedgerEntry; claimed: boolean } {
+  const held = ledger.get(key);
+  if (held) return { entry: held, claimed: false };
+  const entry: ArmLedgerEntry = {
+    key,
+    symbol: String(row.symbol ?? ''),
+    side: row.side,
+    at: new Date(nowMs()).toISOString(),
+    pending: true,
+    ...age,
+    via,
+  };
+  ledger.set(key, entry);
+  armLog.unshift(entry);
+  if (armLog.length > ARM_LOG_MAX) armLog.length = ARM_LOG_MAX;
+  return { entry, claimed: true };
 }
 
 /** The place operation of IBKR's hotkey entry for a row's side. */

@@ -49,7 +49,11 @@ export type SettingKind =
   /** Any finite number, floored and brought into [min, max]. */
   | { kind: 'clampedFinite'; min: number; max: number }
   /** A finite number at or above 0, one refusal for both. */
-  | { kind: 'finiteFrom0' };
+  | { kind: 'finiteFrom0' }
+  /** A finite number above 0, one refusal for both. */
+  | { kind: 'aboveZero' }
+  /** A finite number from 0 to 1, one refusal for both. */
+  | { kind: 'fraction' };
 
 /**
  * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
@@ -221,6 +225,12 @@ export function checkSetting(
       return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
     case 'finiteFrom0':
       if (!ok || n < 0) throw refuse(`${key} must be a finite number ${geq} 0`);
+      return n;
+    case 'aboveZero':
+      if (!ok || !(n > 0)) throw refuse(`${key} must be a number > 0`);
+      return n;
+    case 'fraction':
+      if (!ok || n < 0 || n > 1) throw refuse(`${key} must be between 0 and 1`);
       return n;
   }
 }

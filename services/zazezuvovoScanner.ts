@@ -16,7 +16,6 @@ import {
   type LegLabel,
   type SplitResult,
 } from './splitBracket.js';
-import type { HotkeyEntryResult } from './ibkr/hotkeys.js';
 import {
   DEFAULT_ARM_CONFIG,
   DEFAULT_ZAZEZUVOVO_CONFIG,
@@ -33,6 +32,7 @@ import type { ScalpBar } from '../shared/lateScalpSetup.js';
 import { mergeConfig } from '../shared/detectorMath.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { errorMessage } from '../utils/errors.js';
+import type { Logger } from '../utils/logger.js';
 
 export const STOCK_TICK = 0.01;
 export const OTC_SUB_DOLLAR_TICK = 0.0001;
@@ -72,6 +72,56 @@ const joinNotes = (parts: ReadonlyArray<string | null | undefined>): string | un
   const kept = parts.filter((p): p is string => typeof p === 'string' && p !== '');
   return kept.length > 0 ? kept.join('; ') : undefined;
 };
+
+/**
+ * The legs of one HOD Flag entry: the trader's Exits options when they plan any (with the runner's
+ * trail), else two halves at the reward pair. A saved strategy whose exit options cannot be read is
+ * refused before any order; without one the own split is used.
+ */
+export async function placeHodFlagLegs<A extends object, R>(o: {
+  place: (
+    args: A & { stopPrice: number; rewardRatio?: number; targetPrice?: number; sizeFraction?: number },
+  ) => Promise<R>;
+  args: A;
+  row: ZazezuvovoRow & { symbol?: string; swingBars?: ScalpBar[] };
+  pair: [number, number];
+  overrides: ZazezuvovoOverrides | null;
+  venue: 'ibkr' | 'hyperliquid';
+  log: Logger;
+}): Promise<SplitResult<R, LegLabel>> {
+  const symbol = String(o.row.symbol ?? '');
+  const [tp1R, tp2R] = o.pair;
+  let plan: ExitPlan | null = null;
+  try {
+    plan = await entryPlan('zazezuvovo', o.row, {
+      ...(o.venue === 'hyperliquid' ? { venue: o.venue } : {}),
+      defaultLegs: [
+        { fraction: 0.5, rewardRatio: tp1R },
+        { fraction: 0.5, rewardRatio: tp2R },
+      ],
+      ...(o.overrides ? { configOverride: o.overrides.exit ?? null } : {}),
+    });
+  } catch (err) {
+    if (o.overrides) {
+      throw new Error(
+        `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
+        {
+          cause: err,
+        },
+      );
+    }
+    o.log.warn(`${symbol}: exit options unavailable, own split used: ${errorMessage(err)}`);
+  }
+  if (!plan) {
+    return await placeSplitBracket(o.place, { ...o.args, stopPrice: o.row.stop as number }, [tp1R, tp2R]);
+  }
+  const split = await placeLegs(o.place, { ...o.args, stopPrice: plan.stopPrice }, plan.legs);
+  const trail = await armRunnerTrail(split, plan, { venue: o.venue, symbol, side: o.row.side });
+  const warning = joinNotes([split.warning, ...plan.notes, trail]);
+  if (warning) split.warning = warning;
+  else delete split.warning;
+  return split;
+}
 
 export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
   constructor(ibkr: IBKRService = ibkrService) {
@@ -135,38 +185,15 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
         saved = {};
       }
       const [tp1R, tp2R] = exitPair(saved, overrides);
-      const place = placeFor(this.ibkr, row.side);
-
-      let plan: ExitPlan | null = null;
-      try {
-        plan = await entryPlan('zazezuvovo', row, {
-          defaultLegs: [
-            { fraction: 0.5, rewardRatio: tp1R },
-            { fraction: 0.5, rewardRatio: tp2R },
-          ],
-          ...(overrides ? { configOverride: overrides.exit ?? null } : {}),
-        });
-      } catch (err) {
-        if (overrides) {
-          throw new Error(
-            `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
-            { cause: err },
-          );
-        }
-        this.log.warn(`${symbol}: exit options unavailable, own split used: ${errorMessage(err)}`);
-      }
-
-      const args = { symbol, riskPct, limit: false };
-      let split: SplitResult<HotkeyEntryResult, LegLabel>;
-      if (plan) {
-        split = await placeLegs(place, { ...args, stopPrice: plan.stopPrice }, plan.legs);
-        const trail = await armRunnerTrail(split, plan, { venue: 'ibkr', symbol, side: row.side });
-        const warning = joinNotes([split.warning, ...plan.notes, trail]);
-        if (warning) split.warning = warning;
-        else delete split.warning;
-      } else {
-        split = await placeSplitBracket(place, { ...args, stopPrice: row.stop as number }, [tp1R, tp2R]);
-      }
+      const split = await placeHodFlagLegs({
+        place: placeFor(this.ibkr, row.side),
+        args: { symbol, riskPct, limit: false },
+        row,
+        pair: [tp1R, tp2R],
+        overrides,
+        venue: 'ibkr',
+        log: this.log,
+      });
 
       const s = summarizeSplit(split);
       const legs = split.legs.map((l) => ({

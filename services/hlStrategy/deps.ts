@@ -6,7 +6,8 @@
 import hyperliquid from '../hyperliquid.js';
 import hyperliquidBarHub from '../hyperliquidBarHub.js';
 import { getDefaults } from '../pullbackStrategy/settings.js';
-import { sessionLabel, sessionStartSec } from '../hyperliquidLateScalpScanner.js';
+import { schemeOf, sessionLabel, sessionStartSec } from '../perpsSession.js';
+import { getThresholds as hlLateScalpThresholds } from '../hyperliquidLateScalpConfig.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { AssetContext, HlFill } from '../hyperliquid/types.js';
@@ -74,8 +75,14 @@ export function defaultDeps(): HlDeps {
     },
     sessionStartSec: (sec, scheme) => sessionStartSec(sec, scheme),
     sessionLabel: (start, scheme) => sessionLabel(start, scheme),
-    // The scalp scanners' settings are not in this build: every follow without a session runs on UTC.
-    defaultSession: () => 'utc',
+    // A follow without a session of its own runs on the Hyperliquid VWAP Cross scanner's scheme.
+    defaultSession: () => {
+      try {
+        return schemeOf(hlLateScalpThresholds().session);
+      } catch {
+        return 'utc';
+      }
+    },
     ruleDefaults: () => getDefaults(),
     log: (event) => appendEvent(event),
     now: () => Date.now(),

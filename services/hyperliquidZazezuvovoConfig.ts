@@ -1,0 +1,74 @@
+/**
+ * The Hyperliquid HOD Flag scanner's settings file, `config/hyperliquidZazezuvovo.json`: the
+ * universe, the spread gate, the detector's settings (on the New York day, no session setting) and
+ * the arm settings. Two rules tie keys together and are judged on the merged result: the second
+ * target beyond the first, and the longest range no shorter than the shortest.
+ */
+import { createScannerSettings, refuse, type SettingKind } from './scannerSettings.js';
+import { DEX_FILTERS, HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
+
+export { DEX_FILTERS };
+
+export const DEFAULT_THRESHOLDS = Object.freeze({
+  dexFilter: 'all',
+  minVolumeUsd: 5_000_000,
+  maxUniverse: 40,
+  maxSpreadPct: 0.1,
+  side: 'both',
+  status: 'both',
+  minRangeMinutes: 5,
+  maxRangeMinutes: 20,
+  maxRangeDepth: 0.33,
+  minDrivePct: 2,
+  maxDriveBarShare: 0.6,
+  maxWickPct: 50,
+  stopTicks: 2,
+  tp1R: 1,
+  tp2R: 2,
+  maxBarsSinceBreak: 3,
+  // Perps have no opening drive, so the New York window is off unless the trader turns it on.
+  useTimeWindow: false,
+  startTime: '09:30',
+  endTime: '10:30',
+  armSide: 'both',
+  armRiskPct: 1,
+  armMaxBarsSinceBreak: 1,
+  armMaxPerScan: 1,
+});
+
+export type HlZazezuvovoThresholds = typeof DEFAULT_THRESHOLDS;
+
+const whole = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
+const amount: SettingKind = { kind: 'nonNegative' };
+
+const settings = createScannerSettings<HlZazezuvovoThresholds>({
+  file: 'hyperliquidZazezuvovo.json',
+  defaults: DEFAULT_THRESHOLDS,
+  conversion: 'strict',
+  kinds: {
+    ...HL_SHARED_KINDS,
+    minRangeMinutes: whole(60),
+    maxRangeMinutes: whole(120),
+    maxRangeDepth: { kind: 'fraction' },
+    minDrivePct: amount,
+    maxDriveBarShare: { kind: 'fraction' },
+    maxWickPct: amount,
+    stopTicks: whole(100),
+    tp1R: { kind: 'aboveZero' },
+    tp2R: { kind: 'aboveZero' },
+    maxBarsSinceBreak: whole(120),
+    armMaxBarsSinceBreak: whole(60),
+  },
+  check(next) {
+    const n = (k: string): number => (typeof next[k] === 'number' ? next[k] : NaN);
+    if (!(n('tp2R') > n('tp1R'))) throw refuse('tp2R must be greater than tp1R');
+    if (!(n('maxRangeMinutes') >= n('minRangeMinutes'))) {
+      throw refuse('maxRangeMinutes must be >= minRangeMinutes');
+    }
+  },
+});
+
+export const CONFIG_PATH = settings.CONFIG_PATH;
+export const getThresholds = settings.getThresholds;
+export const setThresholds = settings.setThresholds;
+export default settings;
