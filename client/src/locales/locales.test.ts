@@ -20,6 +20,9 @@ import {
 
 const NAMESPACES = ['shell', 'binance', 'common', 'research'];
 
+// Marks every translation holds as often as its English text, in every namespace checked here.
+const SHARED_MARKS = ['·', '…', '...', '$', '%', '→'];
+
 const noExclamation: TextRule = (c) => (/[!¡]/.test(c.text) ? 'holds an exclamation mark' : null);
 const spanishQuestions: TextRule = (c) =>
   c.lang === 'es' && c.text.includes('?') && !c.text.includes('¿') ? 'a question without ¿' : null;
@@ -27,28 +30,7 @@ const noDecimalComma: TextRule = (c) => (/\d,\d{1,2}(?!\d)/.test(c.text) ? 'a de
 
 checkLocaleFiles({
   namespaces: NAMESPACES,
-  marks: [
-    '·',
-    '…',
-    '...',
-    '$',
-    '%',
-    '→',
-    '↗',
-    '×',
-    '÷',
-    '−',
-    '–',
-    '+',
-    '~',
-    '@',
-    '⚠',
-    '⏰',
-    '●',
-    '○',
-    '≤',
-    '⌘↵',
-  ],
+  marks: [...SHARED_MARKS, '↗', '×', '÷', '−', '–', '+', '~', '@', '⚠', '⏰', '●', '○', '≤', '⌘↵'],
   rules: [
     noExclamation,
     spanishQuestions,
@@ -405,6 +387,30 @@ describe('translated texts through the language switch', () => {
     expect(translate('markets:heartbeat.strip.open')).toBe('Details');
     expect(translate('markets:heartbeat.strip.label')).toBe('Pulzus');
   });
+
+  it('Polish keeps one EMA limit text for any count and counts the key levels by its plural forms', async () => {
+    await changeLanguage('pl');
+    expect(translate('chart:ind.emaMax', { count: 8 })).toBe(
+      'Maksymalnie 8 linii EMA: usuń jedną, aby dodać kolejną.',
+    );
+    const pl = file('pl', 'chart');
+    const result = (variant: string, n: number) =>
+      at(pl, `autoLevels.result_${variant}`)
+        .replace('{{count}}', String(n))
+        .replace('{{bars}}', '120')
+        .replace('{{tf}}', '5m');
+    expect(translate('chart:autoLevels.result', { count: 3, bars: 120, tf: '5m' })).toBe(result('few', 3));
+    expect(translate('chart:autoLevels.result', { count: 5, bars: 120, tf: '5m' })).toBe(result('many', 5));
+    expect(result('few', 3)).not.toBe(result('many', 3));
+  });
+
+  it('a day word embedded in the German change line and the Hungarian bare date', async () => {
+    await changeLanguage('de');
+    const day = translate('chart:priceHeader.onDay', { day: 'Fr., 2. Jan.' });
+    expect(translate('chart:priceHeader.up', { amt: '$1.20', day })).toBe('am Fr., 2. Jan. $1.20 im Plus');
+    await changeLanguage('hu');
+    expect(translate('chart:priceHeader.onDay', { day: 'jan. 2., p' })).toBe('jan. 2., p');
+  });
 });
 
 // Chart texts: signs glued to a placeholder ($ before, % and the tick t after) stay glued, a running
@@ -421,25 +427,7 @@ const germanDash: TextRule = (c) => (c.lang === 'de' && c.text.includes('—') ?
 
 checkLocaleFiles({
   namespaces: ['chart'],
-  marks: [
-    '·',
-    '…',
-    '...',
-    '$',
-    '%',
-    '→',
-    '±',
-    '÷',
-    '▲',
-    '▼',
-    '≥',
-    '~',
-    'Esc ',
-    'MES',
-    '0.25',
-    '08:00',
-    '09:30',
-  ],
+  marks: [...SHARED_MARKS, '±', '÷', '▲', '▼', '≥', '~', 'Esc ', 'MES', '0.25', '08:00', '09:30'],
   rules: [
     noExclamation,
     spanishQuestions,
@@ -553,39 +541,5 @@ describe('chart texts', () => {
     ['de', 'priceHeader.up', '{{day}} {{amt}} im Plus'],
   ])('%s chart:%s reads "%s"', (lang, key, text) => {
     expect(at(file(lang, 'chart'), key)).toBe(text);
-  });
-});
-
-describe('chart texts through the language switch', () => {
-  beforeEach(async () => {
-    localStorage.clear();
-    resetI18nForTest();
-    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-    await initI18n();
-  });
-  afterEach(() => vi.restoreAllMocks());
-
-  it('Polish keeps one EMA limit text for any count and counts the key levels by its plural forms', async () => {
-    await changeLanguage('pl');
-    expect(translate('chart:ind.emaMax', { count: 8 })).toBe(
-      'Maksymalnie 8 linii EMA: usuń jedną, aby dodać kolejną.',
-    );
-    const pl = file('pl', 'chart');
-    const result = (variant: string, n: number) =>
-      at(pl, `autoLevels.result_${variant}`)
-        .replace('{{count}}', String(n))
-        .replace('{{bars}}', '120')
-        .replace('{{tf}}', '5m');
-    expect(translate('chart:autoLevels.result', { count: 3, bars: 120, tf: '5m' })).toBe(result('few', 3));
-    expect(translate('chart:autoLevels.result', { count: 5, bars: 120, tf: '5m' })).toBe(result('many', 5));
-    expect(result('few', 3)).not.toBe(result('many', 3));
-  });
-
-  it('a day word embedded in the German change line and the Hungarian bare date', async () => {
-    await changeLanguage('de');
-    const day = translate('chart:priceHeader.onDay', { day: 'Fr., 2. Jan.' });
-    expect(translate('chart:priceHeader.up', { amt: '$1.20', day })).toBe('am Fr., 2. Jan. $1.20 im Plus');
-    await changeLanguage('hu');
-    expect(translate('chart:priceHeader.onDay', { day: 'jan. 2., p' })).toBe('jan. 2., p');
   });
 });
