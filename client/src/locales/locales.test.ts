@@ -423,6 +423,11 @@ const gluedSignsKept: TextRule = (c) => {
 };
 const ellipsisLast: TextRule = (c) =>
   c.english.endsWith('…') && !c.text.endsWith('…') ? 'wants the ellipsis last' : null;
+// A text the client appends to another (the VIX change) keeps its leading space.
+const edgeSpaces: TextRule = (c) =>
+  /^\s/.test(c.english) !== /^\s/.test(c.text) || /\s$/.test(c.english) !== /\s$/.test(c.text)
+    ? 'leading or trailing space differs from English'
+    : null;
 const germanDash: TextRule = (c) => (c.lang === 'de' && c.text.includes('—') ? 'wants – for —' : null);
 
 checkLocaleFiles({
@@ -434,6 +439,7 @@ checkLocaleFiles({
     noDecimalComma,
     gluedSignsKept,
     ellipsisLast,
+    edgeSpaces,
     germanDash,
     noBreakSpaceRule({
       plain: [
