@@ -22,6 +22,9 @@ import {
 
 const NAMESPACES = ['shell', 'binance', 'common', 'research'];
 
+// Marks every translation holds as often as its English text, in every namespace checked here.
+const SHARED_MARKS = ['·', '…', '...', '$', '%', '→'];
+
 const noExclamation: TextRule = (c) => (/[!¡]/.test(c.text) ? 'holds an exclamation mark' : null);
 const spanishQuestions: TextRule = (c) =>
   c.lang === 'es' && c.text.includes('?') && !c.text.includes('¿') ? 'a question without ¿' : null;
@@ -29,28 +32,7 @@ const noDecimalComma: TextRule = (c) => (/\d,\d{1,2}(?!\d)/.test(c.text) ? 'a de
 
 checkLocaleFiles({
   namespaces: NAMESPACES,
-  marks: [
-    '·',
-    '…',
-    '...',
-    '$',
-    '%',
-    '→',
-    '↗',
-    '×',
-    '÷',
-    '−',
-    '–',
-    '+',
-    '~',
-    '@',
-    '⚠',
-    '⏰',
-    '●',
-    '○',
-    '≤',
-    '⌘↵',
-  ],
+  marks: [...SHARED_MARKS, '↗', '×', '÷', '−', '–', '+', '~', '@', '⚠', '⏰', '●', '○', '≤', '⌘↵'],
   rules: [
     noExclamation,
     spanishQuestions,
@@ -409,6 +391,167 @@ describe('translated texts through the language switch', () => {
     await changeLanguage('hu');
     expect(translate('markets:heartbeat.strip.open')).toBe('Details');
     expect(translate('markets:heartbeat.strip.label')).toBe('Pulzus');
+  });
+
+  it('Polish keeps one EMA limit text for any count and counts the key levels by its plural forms', async () => {
+    await changeLanguage('pl');
+    expect(translate('chart:ind.emaMax', { count: 8 })).toBe(
+      'Maksymalnie 8 linii EMA: usuń jedną, aby dodać kolejną.',
+    );
+    const pl = file('pl', 'chart');
+    const result = (variant: string, n: number) =>
+      at(pl, `autoLevels.result_${variant}`)
+        .replace('{{count}}', String(n))
+        .replace('{{bars}}', '120')
+        .replace('{{tf}}', '5m');
+    expect(translate('chart:autoLevels.result', { count: 3, bars: 120, tf: '5m' })).toBe(result('few', 3));
+    expect(translate('chart:autoLevels.result', { count: 5, bars: 120, tf: '5m' })).toBe(result('many', 5));
+    expect(result('few', 3)).not.toBe(result('many', 3));
+  });
+
+  it('a day word embedded in the German change line and the Hungarian bare date', async () => {
+    await changeLanguage('de');
+    const day = translate('chart:priceHeader.onDay', { day: 'Fr., 2. Jan.' });
+    expect(translate('chart:priceHeader.up', { amt: '$1.20', day })).toBe('am Fr., 2. Jan. $1.20 im Plus');
+    await changeLanguage('hu');
+    expect(translate('chart:priceHeader.onDay', { day: 'jan. 2., p' })).toBe('jan. 2., p');
+  });
+});
+
+// Chart texts: signs glued to a placeholder ($ before, % and the tick t after) stay glued, a running
+// state's ellipsis stays last, German sets a spaced en dash where the others set an em dash.
+const gluedSigns = (text: string) =>
+  [...text.matchAll(/\$\{\{\w+\}\}|\{\{\w+\}\}(?:%|t(?!\p{L}))/gu)].map((m) => m[0]);
+const gluedSignsKept: TextRule = (c) => {
+  const lost = gluedSigns(c.english).filter((s) => !gluedSigns(c.text).includes(s));
+  return lost.length ? `loses ${lost.join(' ')}` : null;
+};
+const ellipsisLast: TextRule = (c) =>
+  c.english.endsWith('…') && !c.text.endsWith('…') ? 'wants the ellipsis last' : null;
+// A text the client appends to another (the VIX change) keeps its leading space.
+const edgeSpaces: TextRule = (c) =>
+  /^\s/.test(c.english) !== /^\s/.test(c.text) || /\s$/.test(c.english) !== /\s$/.test(c.text)
+    ? 'leading or trailing space differs from English'
+    : null;
+const germanDash: TextRule = (c) => (c.lang === 'de' && c.text.includes('—') ? 'wants – for —' : null);
+
+checkLocaleFiles({
+  namespaces: ['chart'],
+  marks: [...SHARED_MARKS, '±', '÷', '▲', '▼', '≥', '~', 'Esc ', 'MES', '0.25', '08:00', '09:30'],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    gluedSignsKept,
+    ellipsisLast,
+    edgeSpaces,
+    germanDash,
+    noBreakSpaceRule({
+      plain: [
+        'chart:aggr.tipBook',
+        'chart:aggr.tipBookBeep',
+        'chart:aggr.bookUnavailable',
+        'chart:ind.emaPeriodTip',
+        'chart:ind.emaLocked',
+        'chart:ind.emaMax',
+        'chart:layout.hideBarsTitle',
+        'chart:layout.tfViewTitle',
+      ],
+    }),
+  ],
+});
+
+const CHART_GROUPS =
+  'alarmPopup legend priceHeader tape layout basics miniChart feed depth atr keyLevels pnlBox measure orderPnl replayLevels daySep trend fundamentals livePrice replayStrategy manual indicators replay replayCheck replayPhase oto ghost history strategyLevels line orderMenu alarm autoLevels news quote armed otc vix status tools orders cross draw ind simText aggr book research newsArrows banner common fundPanel noteEditor period sentiment example';
+const ESC_NOTE: Record<string, string> = {
+  en: '(Esc cancels)',
+  bg: '(Esc отменя)',
+  de: '(Esc bricht ab)',
+  es: '(Esc cancela)',
+  fr: '(Esc pour annuler)',
+  hu: '(az Esc megszakítja)',
+  it: '(Esc annulla)',
+  nl: '(Esc annuleert)',
+  pl: '(Esc anuluje)',
+  pt: '(Esc cancela)',
+};
+const QUOTES: Record<string, [string, string]> = {
+  en: ['“', '”'],
+  bg: ['„', '“'],
+  de: ['„', '“'],
+  es: ['“', '”'],
+  fr: ['«\u00a0', '\u00a0»'],
+  hu: ['„', '”'],
+  it: ['“', '”'],
+  nl: ['“', '”'],
+  pl: ['„', '”'],
+  pt: ['“', '”'],
+};
+const ESC_KEYS = [
+  'clickBar',
+  'trendEndTip',
+  'measureEndTip',
+  'atrEndTip',
+  'noteArmedTip',
+  'plArmedTip',
+  'vpEndTip',
+];
+
+describe('chart texts', () => {
+  it('English holds the 56 groups in order, tags only in the click prompts, four counted keys', () => {
+    const en = file('en', 'chart');
+    expect(Object.keys(en).join(' ')).toBe(CHART_GROUPS);
+    const paths = leaves(en).map(([p]) => p);
+    expect(paths.filter((p) => p.endsWith('_one'))).toEqual([
+      'atr.tfLine_one',
+      'atr.dayValue_one',
+      'autoLevels.resultCut_one',
+      'autoLevels.result_one',
+    ]);
+    const tagged = leaves(en).filter(([, text]) => /</.test(text as string));
+    expect(tagged.every(([p]) => p.startsWith('banner.'))).toBe(true);
+    expect(tagged).toHaveLength(14);
+  });
+
+  it.each(ALL_LANGUAGES)('%s: quoted labels, the Esc note, marker words and fixed marks', (lang) => {
+    const chart = file(lang, 'chart');
+    const [open, close] = QUOTES[lang]!;
+    expect(at(chart, 'cross.noBarsAfter')).toContain(`${open}${at(chart, 'cross.all')}${close}`);
+    for (const key of ESC_KEYS) {
+      const text = at(chart, key === 'clickBar' ? 'cross.clickBar' : `draw.${key}`);
+      expect(text, key).toContain(ESC_NOTE[lang]);
+    }
+    expect(at(chart, 'cross.clickBar')).toContain(`… ${ESC_NOTE[lang]}`);
+    for (const key of ['buy', 'sell', 'cover', 'skip', 'stopWord', 'targetWord']) {
+      const word = at(chart, `simText.${key}`);
+      expect(word, key).toBe(word.toLocaleUpperCase(lang));
+    }
+    for (const key of ['trail', 'trailOver', 'trailUnder']) {
+      const [first] = at(chart, `simText.${key}`).split(' ');
+      expect(first, key).toBe(first!.toLocaleUpperCase(lang));
+    }
+    expect([at(chart, 'draw.longShort.l'), at(chart, 'draw.longShort.s'), at(chart, 'draw.plList')]).toEqual([
+      'L',
+      'S',
+      'P/L · {{symbol}}',
+    ]);
+    expect(at(chart, 'layout.tfView')).toBe('4 TF');
+  });
+
+  it('French spaces a colon plainly in the layout tip and with a no-break space in the header tip', () => {
+    const fr = file('fr', 'chart');
+    expect(at(fr, 'layout.hideBarsTitle')).toMatch(/[^\u00a0] :/);
+    expect(at(fr, 'priceHeader.hideToolbarTitle')).toContain('\u00a0:');
+  });
+
+  it.each([
+    ['de', 'basics.title', 'Basisdaten · {{symbol}}'],
+    ['hu', 'legend.since', '{{day}} óta'],
+    ['fr', 'simText.buy', 'ACHAT'],
+    ['bg', 'simText.buy', 'КУПИ'],
+    ['de', 'priceHeader.up', '{{day}} {{amt}} im Plus'],
+  ])('%s chart:%s reads "%s"', (lang, key, text) => {
+    expect(at(file(lang, 'chart'), key)).toBe(text);
   });
 });
 
