@@ -422,7 +422,7 @@ describe('translated texts through the language switch', () => {
 
 // Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
 // form, own strategies and definition editor.
-const SETTINGS_LANGUAGES: readonly string[] = ['de', 'es', 'fr'];
+const SETTINGS_LANGUAGES: readonly string[] = ['de', 'es', 'fr', 'it'];
 const OWN_GROUPS = {
   settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
   strategies: ['catalog', 'settings', 'my', 'def'],
@@ -438,6 +438,11 @@ const WRONG_ADDRESS: Record<string, RegExp> = {
   hu: word('te|téged|neked|veled|tiéd', 'iu'),
   pl: word('Pan|Pani|Państwo'),
   bg: word('ви|вас|ваш\\p{L}*'),
+};
+// Italian writes the typographic apostrophe here, every other language the plain one.
+const settingsApostrophes: TextRule = (c) => {
+  const curly = c.lang === 'it';
+  return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
 };
 const settingsAddress: TextRule = (c) => {
   const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
@@ -489,7 +494,14 @@ checkLocaleFiles({
     'ZazezUvovo',
     'TWS / IB Gateway',
   ],
-  rules: [noExclamation, spanishQuestions, noDecimalComma, settingsAddress, noBreakSpaceRule()],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    settingsApostrophes,
+    settingsAddress,
+    noBreakSpaceRule(),
+  ],
 });
 
 const has = (tree: unknown, path: string): boolean => typeof at(tree, path) === 'string';
