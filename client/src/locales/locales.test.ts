@@ -422,7 +422,7 @@ describe('translated texts through the language switch', () => {
 
 // Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
 // form, own strategies and definition editor.
-const SETTINGS_LANGUAGES: readonly string[] = ['de', 'es', 'fr', 'hu', 'it', 'nl', 'pt'];
+const SETTINGS_LANGUAGES: readonly string[] = ['de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'];
 const OWN_GROUPS = {
   settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
   strategies: ['catalog', 'settings', 'my', 'def'],
