@@ -422,7 +422,7 @@ describe('translated texts through the language switch', () => {
 
 // Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
 // form, own strategies and definition editor.
-const SETTINGS_LANGUAGES: readonly string[] = ['de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'];
+const SETTINGS_LANGUAGES: readonly string[] = TRANSLATED_LANGUAGES;
 const OWN_GROUPS = {
   settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
   strategies: ['catalog', 'settings', 'my', 'def'],
@@ -444,6 +444,9 @@ const settingsApostrophes: TextRule = (c) => {
   const curly = c.lang === 'it';
   return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
 };
+// Letters of the Russian alphabet that Bulgarian lacks.
+const bulgarianLetters: TextRule = (c) =>
+  c.lang === 'bg' && /[ыэё]/iu.test(c.text) ? 'holds a letter Bulgarian does not write' : null;
 const settingsAddress: TextRule = (c) => {
   const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
@@ -500,6 +503,7 @@ checkLocaleFiles({
     noDecimalComma,
     settingsApostrophes,
     settingsAddress,
+    bulgarianLetters,
     noBreakSpaceRule(),
   ],
 });
@@ -665,8 +669,8 @@ describe('settings and strategy texts', () => {
     expect(at(s, 'oneToOne.title')).toBe('Scalp bracket');
     expect(at(s, 'connections.paper')).toBe('PAPER');
     expect(at(s, 'connections.live')).toBe({ es: 'REAL', fr: 'RÉEL', hu: 'ÉLES' }[lang] ?? 'LIVE');
-    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/3–600 (s|mp|сек)\b/u);
-    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/15 (s|mp|сек)\b/u);
+    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/3–600 (s|mp|сек)(?!\p{L})/u);
+    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/15 (s|mp|сек)(?!\p{L})/u);
     for (const [key, n] of [
       ['risk', 10],
       ['reward', 11],
