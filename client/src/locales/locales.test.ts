@@ -70,10 +70,12 @@ checkLocaleFiles({
   ],
 });
 
-// Sign-in and markets texts: Italian writes ’ in three groups and ' elsewhere, every other language '.
-const ITALIAN_CURLY = ['auth:screens', 'auth:gate', 'markets:profiles'];
+// Italian writes ’ in these groups (or whole namespaces) and ' elsewhere, every other language '.
+const ITALIAN_CURLY = ['auth:screens', 'auth:gate', 'markets:profiles', 'settings', 'strategies'];
 const apostrophes: TextRule = (c) => {
-  const curly = c.lang === 'it' && ITALIAN_CURLY.includes(`${c.ns}:${c.path.split('.')[0]}`);
+  const curly =
+    c.lang === 'it' &&
+    (ITALIAN_CURLY.includes(c.ns) || ITALIAN_CURLY.includes(`${c.ns}:${c.path.split('.')[0]}`));
   return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
 };
 
@@ -422,7 +424,6 @@ describe('translated texts through the language switch', () => {
 
 // Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
 // form, own strategies and definition editor.
-const SETTINGS_LANGUAGES: readonly string[] = TRANSLATED_LANGUAGES;
 const OWN_GROUPS = {
   settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
   strategies: ['catalog', 'settings', 'my', 'def'],
@@ -439,11 +440,6 @@ const WRONG_ADDRESS: Record<string, RegExp> = {
   pl: word('Pan|Pani|Państwo'),
   bg: word('ви|вас|ваш\\p{L}*'),
 };
-// Italian writes the typographic apostrophe here, every other language the plain one.
-const settingsApostrophes: TextRule = (c) => {
-  const curly = c.lang === 'it';
-  return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
-};
 // Letters of the Russian alphabet that Bulgarian lacks.
 const bulgarianLetters: TextRule = (c) =>
   c.lang === 'bg' && /[ыэё]/iu.test(c.text) ? 'holds a letter Bulgarian does not write' : null;
@@ -454,7 +450,6 @@ const settingsAddress: TextRule = (c) => {
 
 checkLocaleFiles({
   namespaces: ['settings', 'strategies'],
-  languages: SETTINGS_LANGUAGES,
   marks: [
     '·',
     '…',
@@ -501,7 +496,7 @@ checkLocaleFiles({
     noExclamation,
     spanishQuestions,
     noDecimalComma,
-    settingsApostrophes,
+    apostrophes,
     settingsAddress,
     bulgarianLetters,
     noBreakSpaceRule(),
@@ -511,7 +506,7 @@ checkLocaleFiles({
 const has = (tree: unknown, path: string): boolean => typeof at(tree, path) === 'string';
 
 describe('settings and strategy texts', () => {
-  const langs = ['en', ...SETTINGS_LANGUAGES];
+  const langs = ALL_LANGUAGES;
 
   it('English keeps the catalog entries and field tables word for word', () => {
     const en = file('en', 'strategies');
@@ -692,7 +687,6 @@ describe('settings and strategy texts through the language switch', () => {
 
   it('reads the exact English and German texts', async () => {
     expect(translate('strategies:settings.fields.defaultRiskPercent.label')).toBe('Risk %');
-    if (!SETTINGS_LANGUAGES.includes('de')) return;
     await changeLanguage('de');
     expect(translate('settings:dataProviders.connectedDelayed', { minutes: 15 })).toBe(
       'Verbunden · 15 Min. verzögert',
@@ -703,7 +697,6 @@ describe('settings and strategy texts through the language switch', () => {
   });
 
   it('Polish counts problems with its few and many forms', async () => {
-    if (!SETTINGS_LANGUAGES.includes('pl')) return;
     await changeLanguage('pl');
     const pl = file('pl', 'strategies');
     const problems = (n: number) => translate('strategies:def.editor.problems', { count: n, text: 'x' });
@@ -720,7 +713,6 @@ describe('settings and strategy texts through the language switch', () => {
   it.each(['en', 'pl'])(
     '%s: the scalp note renders two key caps and three bold spans, no tag as text',
     async (lang) => {
-      if (lang !== 'en' && !SETTINGS_LANGUAGES.includes(lang)) return;
       await changeLanguage(lang);
       const { container } = render(
         createElement(Trans, {
