@@ -1,6 +1,7 @@
 // The built-in strategy catalogue in English. Its fields are the English texts of the
 // `strategies:catalog` keys; the key of a how-it-trades step and of a preview chip is composed
 // from its English name.
+import { translate } from '../../i18n/index.js';
 
 export type StrategyKind = 'Automated entry' | 'Exit manager';
 export type AssetClass = 'Stocks' | 'Crypto perps';
@@ -226,4 +227,80 @@ export const stepKey = (name: string): string => name.toLowerCase();
 /** The key of a settings-preview chip: "Bar size" gives `barSize`, "Arm risk %" gives `armRisk`. */
 export function previewKey(label: string): string {
   return label.toLowerCase().replace(/[^a-z0-9]+(.?)/g, (_, next: string) => next.toUpperCase());
+}
+
+/** A catalog entry or the user's own strategy made from one (`baseId` names the built-in). */
+export interface StrategyRef {
+  id: string;
+  name: string;
+  custom?: boolean;
+  baseId?: string;
+}
+
+const BY_ID = new Map(BUILTIN_STRATEGIES.map((e) => [e.id, e]));
+
+/** The built-in whose texts an entry shows: its own, or its base's for an own strategy. */
+function builtinOf(entry: StrategyRef | string | null | undefined): BuiltinStrategy | undefined {
+  if (!entry) return undefined;
+  if (typeof entry === 'string') return BY_ID.get(entry);
+  return BY_ID.get(entry.custom ? (entry.baseId ?? '') : entry.id);
+}
+
+const catalogText = (id: string, field: string, english: string): string =>
+  translate(`strategies:catalog.${id}.${field}`, { defaultValue: english });
+
+/** An own strategy keeps its record name; an id outside the catalog shows as it is. */
+export function strategyName(entry: StrategyRef | string | null | undefined): string {
+  if (!entry) return '';
+  if (typeof entry !== 'string' && entry.custom) return entry.name;
+  const builtin = builtinOf(entry);
+  if (!builtin) return typeof entry === 'string' ? entry : entry.name;
+  return catalogText(builtin.id, 'name', builtin.name);
+}
+
+const fieldText =
+  (field: 'tagline' | 'orders' | 'data' | 'caveat') =>
+  (entry: StrategyRef | string | null | undefined): string => {
+    const builtin = builtinOf(entry);
+    const english = builtin?.[field];
+    return builtin && english ? catalogText(builtin.id, field, english) : '';
+  };
+
+export const strategyTagline = fieldText('tagline');
+export const strategyOrdersText = fieldText('orders');
+export const strategyDataText = fieldText('data');
+export const strategyCaveat = fieldText('caveat');
+
+export function strategyHlCaveat(entry: StrategyRef | string | null | undefined): string {
+  const english = builtinOf(entry)?.hlCaveat;
+  return english ? translate('strategies:catalog.hlCaveat', { defaultValue: english }) : '';
+}
+
+/** Pairs of translated step name and step text. */
+export function strategyHowSteps(entry: StrategyRef | string | null | undefined): [string, string][] {
+  const builtin = builtinOf(entry);
+  if (!builtin) return [];
+  return builtin.how.map(([name, text]) => [
+    translate(`strategies:catalog.stepNames.${stepKey(name)}`, { defaultValue: name }),
+    catalogText(builtin.id, `how.${stepKey(name)}`, text),
+  ]);
+}
+
+const KIND_KEYS: Readonly<Record<string, string>> = {
+  'Automated entry': 'automatedEntry',
+  'Exit manager': 'exitManager',
+};
+const ASSET_KEYS: Readonly<Record<string, string>> = { Stocks: 'stocks', 'Crypto perps': 'cryptoPerps' };
+
+/** A kind or asset class without a key shows its English word in every language. */
+const wordText = (group: string, keys: Readonly<Record<string, string>>) => (english: string) =>
+  Object.hasOwn(keys, english)
+    ? translate(`strategies:catalog.${group}.${keys[english]}`, { defaultValue: english })
+    : english;
+
+export const strategyKindLabel = wordText('kinds', KIND_KEYS);
+export const assetClassLabel = wordText('assets', ASSET_KEYS);
+
+export function previewLabel(label: string): string {
+  return translate(`strategies:catalog.preview.${previewKey(label)}`, { defaultValue: label });
 }
