@@ -645,6 +645,35 @@ describe('settings and strategy texts', () => {
     expect(textOf(lang, 'settings:connections.connect')).toBeDefined();
   });
 
+  // [text, the label it names, how it names it]
+  const NAMED: [string, string, (label: string) => string][] = [
+    ['strategies:settings.gates.moveStopToTp1.label', 'strategies:settings.gates.takeTp1.label', (l) => l],
+    [
+      'strategies:settings.gates.moveStopToBeFullRunner.label',
+      'strategies:settings.gates.takeTp1.label',
+      (l) => l,
+    ],
+    [
+      'strategies:settings.pullback.runnerTrailHint',
+      'strategies:settings.fields.vwapExitPct.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+    [
+      'strategies:settings.pullback.note',
+      'strategies:settings.fields.defaultRiskPercent.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+    [
+      'settings:oneToOne.note',
+      'strategies:settings.fields.defaultRiskPercent.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+  ];
+  it.each(langs)('%s: texts that name a setting use its label', (lang) => {
+    for (const [key, named, form] of NAMED)
+      expect(textOf(lang, key), key).toContain(form(textOf(lang, named) as string));
+  });
+
   it.each(langs)('%s: the scalp-bracket texts keep their tags, paths, figures and leading space', (lang) => {
     const s = file(lang, 'settings');
     const common = file(lang, 'common');
