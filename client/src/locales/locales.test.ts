@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18next from 'i18next';
+import { createElement } from 'react';
+import { render } from '@testing-library/react';
+import { Trans } from 'react-i18next';
 import {
   changeLanguage,
   initI18n,
@@ -19,6 +22,16 @@ import {
   readLocaleFile,
   type TextRule,
 } from '../../test/localeTable.js';
+import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../components/strategies/catalogEntries.js';
+import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
+import {
+  MEASURABLE_META,
+  OPERATOR_CHOICES,
+  QUICK_ROW_CHOICES,
+  paramMeta,
+} from '../components/strategies/defVocabulary.js';
+import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
+import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
 
 const NAMESPACES = ['shell', 'binance', 'common', 'research'];
 
@@ -41,10 +54,12 @@ checkLocaleFiles({
   ],
 });
 
-// Sign-in and markets texts: Italian writes ’ in three groups and ' elsewhere, every other language '.
-const ITALIAN_CURLY = ['auth:screens', 'auth:gate', 'markets:profiles'];
+// Italian writes ’ in these groups (or whole namespaces) and ' elsewhere, every other language '.
+const ITALIAN_CURLY = ['auth:screens', 'auth:gate', 'markets:profiles', 'settings', 'strategies'];
 const apostrophes: TextRule = (c) => {
-  const curly = c.lang === 'it' && ITALIAN_CURLY.includes(`${c.ns}:${c.path.split('.')[0]}`);
+  const curly =
+    c.lang === 'it' &&
+    (ITALIAN_CURLY.includes(c.ns) || ITALIAN_CURLY.includes(`${c.ns}:${c.path.split('.')[0]}`));
   return c.text.includes(curly ? "'" : '’') ? `wants ${curly ? '’' : "'"} as apostrophe` : null;
 };
 
@@ -946,4 +961,344 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     );
     expect(translate('trade:watchlist.inLists', { symbol: 'ETH', lists: 'A' })).toBe('ETH est dans : A');
   });
+});
+
+// Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
+// form, own strategies and definition editor.
+const OWN_GROUPS = {
+  settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
+  strategies: ['catalog', 'settings', 'my', 'def'],
+};
+
+// The form of address each language keeps: these words belong to the other form.
+const WRONG_ADDRESS: Record<string, RegExp> = {
+  de: word('du|dich|dir|dein\\p{L}*', 'iu'),
+  fr: word('tu|toi|ton|ta|tes'),
+  es: word('usted|ustedes', 'iu'),
+  nl: word('u|uw', 'iu'),
+  pt: word('tu|teu|tua|teus|tuas|você|vocês', 'iu'),
+  hu: word('te|téged|neked|veled|tiéd', 'iu'),
+  pl: word('Pan|Pani|Państwo'),
+  bg: word('ви|вас|ваш\\p{L}*'),
+};
+// Letters of the Russian alphabet that Bulgarian lacks.
+const bulgarianLetters: TextRule = (c) =>
+  c.lang === 'bg' && /[ыэё]/iu.test(c.text) ? 'holds a letter Bulgarian does not write' : null;
+const settingsAddress: TextRule = (c) => {
+  const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
+  return found ? `"${found[1]}" is the wrong form of address` : null;
+};
+
+checkLocaleFiles({
+  namespaces: ['settings', 'strategies'],
+  marks: [
+    '·',
+    '…',
+    '...',
+    '$',
+    '%',
+    '→',
+    '×',
+    '−',
+    '–',
+    '—',
+    '±',
+    '≥',
+    '4002',
+    '4001',
+    '$1.25',
+    '$12.50',
+    '$2,480',
+    '10,000',
+    '09:30',
+    '04:00',
+    '20:00',
+    '16:00',
+    'IBKR',
+    'TradeZero',
+    'Hyperliquid',
+    'MES',
+    'VWAP',
+    'EMA',
+    'MACD',
+    'TP1',
+    'PAPER',
+    '.env',
+    'TRADEZERO_',
+    'Shift',
+    'Momentum',
+    'Float Rotation',
+    'Gap Long',
+    'Deza Dovud',
+    'ZazezUvovo',
+    'TWS / IB Gateway',
+  ],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    apostrophes,
+    settingsAddress,
+    bulgarianLetters,
+    noBreakSpaceRule(),
+  ],
+});
+
+const has = (tree: unknown, path: string): boolean => typeof at(tree, path) === 'string';
+
+describe('settings and strategy texts', () => {
+  const langs = ALL_LANGUAGES;
+
+  it('English keeps the catalog entries and field tables word for word', () => {
+    const en = file('en', 'strategies');
+    for (const e of BUILTIN_STRATEGIES) {
+      for (const field of ['name', 'tagline', 'orders', 'data', 'caveat'] as const)
+        if (e[field]) expect(at(en, `catalog.${e.id}.${field}`), `${e.id}.${field}`).toBe(e[field]);
+      for (const [name, text] of e.how) {
+        expect(at(en, `catalog.${e.id}.how.${stepKey(name)}`)).toBe(text);
+        expect(at(en, `catalog.stepNames.${stepKey(name)}`)).toBe(name);
+      }
+      for (const label of e.settingsPreview ?? [])
+        expect(at(en, `catalog.preview.${previewKey(label)}`)).toBe(label);
+      if (e.hlCaveat) expect(at(en, 'catalog.hlCaveat')).toBe(e.hlCaveat);
+    }
+    for (const [group, rows] of Object.entries(SETTING_FIELD_GROUPS))
+      for (const row of rows) {
+        expect(at(en, `settings.${group}.${row.key}.label`)).toBe(row.label);
+        expect(at(en, `settings.${group}.${row.key}.hint`)).toBe(row.hint);
+      }
+    expect(at(en, 'settings.fields.defaultRiskPercent.label')).toBe('Risk %');
+    expect(Object.values(SETTING_FIELD_GROUPS).flat()).toHaveLength(40);
+  });
+
+  it('composes preview keys in camel case', () => {
+    expect(['Bar size', 'Arm risk %', 'Target (R)', 'EMA 20 slope'].map(previewKey)).toEqual([
+      'barSize',
+      'armRisk',
+      'targetR',
+      'ema20Slope',
+    ]);
+  });
+
+  it.each(langs)('%s holds every composed key the code tables name', (lang) => {
+    const st = file(lang, 'strategies');
+    const missing: string[] = [];
+    const need = (path: string) => {
+      if (!has(st, path)) missing.push(path);
+    };
+    for (const e of BUILTIN_STRATEGIES) {
+      for (const field of ['name', 'tagline', 'orders', 'data'] as const) need(`catalog.${e.id}.${field}`);
+      if (e.caveat) need(`catalog.${e.id}.caveat`);
+      for (const [name] of e.how)
+        [`catalog.${e.id}.how.${stepKey(name)}`, `catalog.stepNames.${stepKey(name)}`].forEach(need);
+      for (const label of e.settingsPreview ?? []) need(`catalog.preview.${previewKey(label)}`);
+    }
+    for (const [group, rows] of Object.entries(SETTING_FIELD_GROUPS))
+      for (const row of rows)
+        [`settings.${group}.${row.key}.label`, `settings.${group}.${row.key}.hint`].forEach(need);
+    for (const c of OWN_RULES_CONDITIONS)
+      if (c.kind === 'choice') {
+        const values = at(st, `my.rules.opt.${c.key}`) as unknown as Record<string, string> | undefined;
+        if (!values?.v1 || !values.v2) missing.push(`my.rules.opt.${c.key}.v1/v2`);
+      } else need(`my.rules.cond.${c.key}.label`);
+    expect(MEASURABLE_META.map((m) => m.id)).toEqual([...MEASURABLE_IDS]);
+    for (const m of MEASURABLE_META) {
+      [m.groupKey, m.labelKey, m.hintKey].forEach(need);
+      if (m.textKey) need(m.textKey);
+      for (const name of Object.keys(specOf(m.id)!.params)) {
+        const meta = paramMeta(m.id, name)!;
+        need(meta.labelKey);
+        Object.values(meta.valueKeys ?? {}).forEach(need);
+      }
+    }
+    for (const op of OPERATOR_CHOICES)
+      [op.labelKey, op.rowKey, ...(op.rowNKey ? [op.rowNKey] : [])].forEach(need);
+    for (const q of QUICK_ROW_CHOICES) {
+      need(q.labelKey);
+      for (const p of q.params) [p.labelKey, ...Object.values(p.valueKeys ?? {})].forEach(need);
+    }
+    expect(missing).toEqual([]);
+    expect(OPERATOR_CHOICES.filter((o) => o.rowNKey).map((o) => o.op)).toEqual(['rising', 'falling']);
+    expect(MEASURABLE_META.filter((m) => m.textKey)).toHaveLength(20);
+  });
+
+  it('only def.editor.problems is plural in these groups', () => {
+    for (const [ns, groups] of Object.entries(OWN_GROUPS)) {
+      const tree = file('en', ns);
+      const plural = groups.flatMap((g) =>
+        leaves(tree[g])
+          .map(([p]) => `${g}.${p}`)
+          .filter((p) => /_(one|other)$/.test(p)),
+      );
+      expect(plural, ns).toEqual(
+        ns === 'strategies' ? ['def.editor.problems_one', 'def.editor.problems_other'] : [],
+      );
+    }
+  });
+
+  // Keys that read exactly like a key of another namespace (or group) in every language.
+  const TWINS: [string, string][] = [
+    ['settings:connections.connect', 'shell:account.connect'],
+    ['settings:dataProviders.connect', 'shell:account.connect'],
+    ['settings:connections.disconnect', 'shell:account.disconnect'],
+    ['settings:dataProviders.disconnect', 'shell:account.disconnect'],
+    ['settings:connections.connecting', 'shell:account.connecting'],
+    ['settings:connections.notConnected', 'shell:account.notConnected'],
+    ['settings:dataProviders.notConnected', 'shell:account.notConnected'],
+    ['settings:connections.disconnectToSwitch', 'shell:account.disconnectToSwitch'],
+    ['settings:connections.ibkrAccount', 'shell:account.ibkrAccount'],
+    ['settings:connections.brokers', 'shell:account.brokers'],
+    ['settings:dataProviders.loading', 'shell:account.loading'],
+    ['settings:connections.live', 'shell:env.live'],
+    ['settings:connections.paper', 'shell:env.paper'],
+    ['settings:connections.manage', 'binance:connector.manage'],
+    ['settings:dataProviders.manage', 'binance:connector.manage'],
+    ['settings:connections.setUp', 'binance:connector.setUp'],
+    ['settings:dataProviders.setUp', 'binance:connector.setUp'],
+    ['settings:connections.close', 'binance:connector.close'],
+    ['settings:dataProviders.close', 'binance:connector.close'],
+    ['settings:parts.close', 'binance:connector.close'],
+    ['settings:connections.brokerSubtitle', 'binance:connector.subtitle'],
+    ['settings:dataProviders.status', 'binance:connector.status'],
+    ['settings:dataProviders.apiKey', 'binance:connector.apiKey'],
+    ['settings:connections.account', 'trade:dashboard.account'],
+    ['settings:dataProviders.connected', 'settings:connections.connected'],
+    ['settings:oneToOne.title', 'settings:hotkeys.scalp.label'],
+    ['settings:oneToOne.title', 'settings:hotkeys.sections.scalpBracket'],
+    ['settings:oneToOne.defaults', 'settings:hotkeys.defaults'],
+    ['settings:oneToOne.save', 'settings:hotkeys.save'],
+    ['settings:oneToOne.savedAt', 'settings:hotkeys.savedAt'],
+    ['settings:oneToOne.savedAt', 'hyperliquid:risk.savedAt'],
+  ];
+  const textOf = (lang: string, key: string): unknown => {
+    const [ns, path] = key.split(':') as [string, string];
+    return path
+      .split('.')
+      .reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], file(lang, ns));
+  };
+
+  it.each(langs)('%s: twins read alike (checked once both exist)', (lang) => {
+    const split = TWINS.filter(([a, b]) => {
+      const [x, y] = [textOf(lang, a), textOf(lang, b)];
+      return x !== undefined && y !== undefined && x !== y;
+    });
+    expect(split).toEqual([]);
+    expect(textOf(lang, 'settings:connections.connect')).toBeDefined();
+  });
+
+  // [text, the label it names, how it names it]
+  const NAMED: [string, string, (label: string) => string][] = [
+    ['strategies:settings.gates.moveStopToTp1.label', 'strategies:settings.gates.takeTp1.label', (l) => l],
+    [
+      'strategies:settings.gates.moveStopToBeFullRunner.label',
+      'strategies:settings.gates.takeTp1.label',
+      (l) => l,
+    ],
+    [
+      'strategies:settings.pullback.runnerTrailHint',
+      'strategies:settings.fields.vwapExitPct.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+    [
+      'strategies:settings.pullback.note',
+      'strategies:settings.fields.defaultRiskPercent.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+    [
+      'settings:oneToOne.note',
+      'strategies:settings.fields.defaultRiskPercent.label',
+      (l) => `<strong>${l}</strong>`,
+    ],
+  ];
+  it.each(langs)('%s: texts that name a setting use its label', (lang) => {
+    for (const [key, named, form] of NAMED)
+      expect(textOf(lang, key), key).toContain(form(textOf(lang, named) as string));
+  });
+
+  it.each(langs)('%s: the scalp-bracket texts keep their tags, paths, figures and leading space', (lang) => {
+    const s = file(lang, 'settings');
+    const common = file(lang, 'common');
+    const shape = at(s, 'oneToOne.shape');
+    expect(shape.startsWith(' ') && !shape.startsWith('  ')).toBe(true);
+    expect(shape).toContain('${{riskUsd}}');
+    expect(shape).toContain('${{rewardUsd}}');
+    expect(shape).toContain('{{ratio}}:1');
+    expect(at(s, 'oneToOne.offset.hint')).toMatch(/<strong>[^<]+<\/strong>.*<strong> 0<\/strong> ?=/);
+    const note = at(s, 'oneToOne.note');
+    expect(note).toContain(
+      `<strong>${at(common, 'topBar.settings')} → ${at(common, 'settingsTabs.hotkeys')}</strong>`,
+    );
+    expect(note).toContain(`(${at(common, 'topBar.settings')} → ${at(common, 'settingsTabs.general')})`);
+    expect(note).toContain('<strong>Shift</strong>');
+    expect(note.match(/<key1>\{\{(buy|short)\}\}<\/key1>/g)).toHaveLength(2);
+    expect(at(s, 'oneToOne.title')).toBe('Scalp bracket');
+    expect(at(s, 'connections.paper')).toBe('PAPER');
+    expect(at(s, 'connections.live')).toBe({ es: 'REAL', fr: 'RÉEL', hu: 'ÉLES' }[lang] ?? 'LIVE');
+    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/3–600 (s|mp|сек)(?!\p{L})/u);
+    expect(at(s, 'dataProviders.snapshotHint')).toMatch(/15 (s|mp|сек)(?!\p{L})/u);
+    for (const [key, n] of [
+      ['risk', 10],
+      ['reward', 11],
+      ['offset', 1],
+      ['max', 10],
+    ] as const)
+      expect(at(s, `oneToOne.${key}.hint`)).toMatch(new RegExp(`\\b${n}\\.$`));
+  });
+});
+
+describe('settings and strategy texts through the language switch', () => {
+  beforeEach(async () => {
+    localStorage.clear();
+    resetI18nForTest();
+    vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+    await initI18n();
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads the exact English and German texts', async () => {
+    expect(translate('strategies:settings.fields.defaultRiskPercent.label')).toBe('Risk %');
+    await changeLanguage('de');
+    expect(translate('settings:dataProviders.connectedDelayed', { minutes: 15 })).toBe(
+      'Verbunden · 15 Min. verzögert',
+    );
+    expect(i18next.getResource('de', 'settings', 'dataProviders.connectedDelayed')).toBe(
+      'Verbunden · {{minutes}} Min. verzögert',
+    );
+  });
+
+  it('Polish counts problems with its few and many forms', async () => {
+    await changeLanguage('pl');
+    const pl = file('pl', 'strategies');
+    const problems = (n: number) => translate('strategies:def.editor.problems', { count: n, text: 'x' });
+    const variant = (v: string, n: number) =>
+      at(pl, `def.editor.problems_${v}`).replace('{{count}}', String(n)).replace('{{text}}', 'x');
+    expect([problems(2), problems(5), problems(22), problems(1)]).toEqual([
+      variant('few', 2),
+      variant('many', 5),
+      variant('few', 22),
+      variant('one', 1),
+    ]);
+  });
+
+  it.each(['en', 'pl'])(
+    '%s: the scalp note renders two key caps and three bold spans, no tag as text',
+    async (lang) => {
+      await changeLanguage(lang);
+      const { container } = render(
+        createElement(Trans, {
+          i18n: i18next,
+          i18nKey: 'settings:oneToOne.note',
+          values: { buy: 'g', short: 'f' },
+          components: {
+            strong: createElement('strong'),
+            key1: createElement('span', { className: 'st-key' }),
+          },
+        }),
+      );
+      expect([...container.querySelectorAll('.st-key')].map((e) => e.textContent).sort()).toEqual(['f', 'g']);
+      expect(container.querySelectorAll('strong')).toHaveLength(3);
+      expect(container.textContent).not.toMatch(/[<>]/);
+      expect(container.textContent).toContain('Shift');
+    },
+  );
 });
