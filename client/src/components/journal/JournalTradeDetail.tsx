@@ -26,7 +26,7 @@ import {
 } from './journalFormat.js';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const storedText = (v: unknown): string => (typeof v === 'object' ? JSON.stringify(v) : String(v as string));
+const storedText = (v: unknown): string => (typeof v === 'object' ? JSON.stringify(v) : String(v));
 const num0 = (v: unknown): number => (isNum(v) ? v : 0);
 
 export function VenueBadge({ venue }: { venue?: string | null }) {
