@@ -26,7 +26,8 @@ import {
 } from './journalFormat.js';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const storedText = (v: unknown): string => (typeof v === 'object' ? JSON.stringify(v) : String(v));
+const storedText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : JSON.stringify(v);
 const num0 = (v: unknown): number => (isNum(v) ? v : 0);
 
 export function VenueBadge({ venue }: { venue?: string | null }) {
