@@ -9,7 +9,6 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
-import { UserAvatar, type AvatarUser } from './components/kit/base.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -77,21 +76,8 @@ const IbkrChartPage = lazy(() =>
 
 const FLASH_MS = 3500;
 
-/** Google's sign-in client script, asked for in English. */
-export const GSI_SCRIPT_URL = 'https://accounts.google.com/gsi/client?hl=en';
-
-/** The signed-in person: avatar beside name and e-mail address. */
-export function AuthWho({ user }: { user: AvatarUser }) {
-  return (
-    <div className="auth-who">
-      <UserAvatar user={user} size={36} />
-      <div>
-        <div className="auth-who-name">{user.name}</div>
-        <div className="auth-who-email">{user.email}</div>
-      </div>
-    </div>
-  );
-}
+// Their home is the sign-in screens; the shell names them too.
+export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
 
 /** Panel switches of the trade workspace, kept as "1" / "0". */
 export interface PanelToggles {
