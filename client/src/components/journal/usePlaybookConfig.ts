@@ -1,7 +1,8 @@
 // The setup and pattern choices the playbook check offers on a venue.
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { STRATEGY_CATALOG } from '../strategies/catalog.js';
+import { STRATEGY_CATALOG, strategyName } from '../strategies/catalog.js';
+import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategies.js';
 import {
   PLAYBOOK_CONFIG_EVENT,
   normalizePlaybookConfig,
@@ -13,6 +14,7 @@ import {
 export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; patterns: PlaybookOption[] } {
   const { t } = useTranslation('common');
   const [config, setConfig] = useState<PlaybookConfig>(readPlaybookConfig);
+  const mine = useMyStrategies().list;
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent<unknown>).detail;
@@ -24,10 +26,11 @@ export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; pa
   return useMemo(() => {
     const list = venue === 'hyperliquid' ? 'hyperliquid' : 'ibkr';
     const strategies: PlaybookOption[] = STRATEGY_CATALOG.filter(
-      (s) => s.venues.includes(list) && !s.needsVersion,
-    ).map((s) => ({ label: s.name, value: s.name, id: s.id, group: t('playbook.strategies') }));
-    // The trader's own strategies join once their client store exists.
-    const own: PlaybookOption[] = [];
+      (s) => s.kind === 'Automated entry' && s.venues.includes(list) && !s.needsVersion,
+    ).map((s) => ({ label: strategyName(s.id), value: s.name, id: s.id, group: t('playbook.strategies') }));
+    const own: PlaybookOption[] = myStrategiesAsCatalog(mine)
+      .filter((s) => s.venues.includes(list))
+      .map((s) => ({ label: s.name, value: s.name, id: s.id, group: t('playbook.myStrategies') }));
     const setups: PlaybookOption[] = config.setups.map((s) => ({
       label: s,
       value: s,
@@ -37,5 +40,5 @@ export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; pa
       setups: [...strategies, ...own, ...setups],
       patterns: config.patterns.map((p) => ({ label: p, value: p })),
     };
-  }, [config, venue, t]);
+  }, [config, venue, t, mine]);
 }
