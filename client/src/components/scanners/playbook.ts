@@ -67,7 +67,7 @@ export interface PlaybookOption {
 function labelText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (v === null || v === undefined) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v as number);
+  return typeof v === 'object' ? JSON.stringify(v) : `${v as number}`;
 }
 
 function labels(list: unknown): string[] {
