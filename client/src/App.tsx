@@ -69,6 +69,14 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
+// The journal and the settings tabs load in their own chunks too.
+const JournalPage = lazy(() =>
+  import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
+);
+const PlaybookSettings = lazy(() =>
+  import('./components/journal/PlaybookSettings.js').then((m) => ({ default: m.PlaybookSettings })),
+);
+
 // The chart engine and page load in their own chunk, so the frame paints before them.
 const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
@@ -647,9 +655,26 @@ export function App() {
         {nav.visited.includes('hyperliquid') && (
           <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'} />
         )}
-        {nav.page !== 'ibkr' && nav.page !== 'hyperliquid' && (
-          <section className="shell-page" data-page={nav.page} />
+        {nav.page === 'journal' && (
+          <section className="shell-page" data-page="journal">
+            <Suspense fallback={null}>
+              <JournalPage connected={ibkrConnected} view={nav.journalTab === 'daily' ? 'daily' : 'trades'} />
+            </Suspense>
+          </section>
         )}
+        {nav.page === 'settings' && (
+          <section className="shell-page" data-page="settings">
+            {nav.settingsTab === 'playbook' && (
+              <Suspense fallback={null}>
+                <PlaybookSettings />
+              </Suspense>
+            )}
+          </section>
+        )}
+        {nav.page !== 'ibkr' &&
+          nav.page !== 'hyperliquid' &&
+          nav.page !== 'journal' &&
+          nav.page !== 'settings' && <section className="shell-page" data-page={nav.page} />}
       </main>
       <PlaybookCheckHost />
       <ShellStatusBar right={<MarketClocks />}>
