@@ -22,6 +22,9 @@ import './journal.css';
 
 type Row = JournalTrade & { id: string };
 
+/** Rows have one height, so a long journal draws only the rows in view. */
+const LIST_ROW_PX = 28;
+
 const rowId = (tr: JournalTrade): string => tr.tradeKey ?? `${tr.parentId ?? ''}-${tr.closedAt ?? ''}`;
 
 /** The list after a save: only the saved trade changes, empty playbook values stored as null. */
@@ -220,6 +223,7 @@ export function JournalPage({
           {error && <div className="jr-error">{error}</div>}
           <DataTable
             dense
+            rowHeight={LIST_ROW_PX}
             columns={columns}
             rows={visible}
             onRowClick={(r) => setSelected(r.tradeKey)}
