@@ -8,6 +8,7 @@ import { useTheme } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
 import { UserAvatar, type AvatarUser } from '../kit/base.js';
 import { ShellLogo } from '../kit/shellKit.js';
+import './account.css';
 import type { AuthUser } from './AuthGate.js';
 import { logout } from './AuthGate.js';
 

@@ -4,6 +4,7 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError } from '../../lib/api.js';
+import { MONO_FONT } from '../../lib/theme.js';
 import { useSignInAgain } from './AuthGate.js';
 import { AuthScreen, syncPost } from './SignInScreens.js';
 
@@ -89,7 +90,7 @@ export function RecoveryCodeSheet({ code, onDone }: { code: string; onDone: () =
       <p className="auth-text">{t('sync.codeText')}</p>
       <div
         className="auth-code"
-        style={{ fontFamily: 'monospace', fontSize: 16, letterSpacing: 1, userSelect: 'all' }}
+        style={{ fontFamily: MONO_FONT, fontSize: 16, letterSpacing: 1, userSelect: 'all' }}
         data-testid="recovery-code"
       >
         {code}
