@@ -6,14 +6,8 @@ import { ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
 import { useAuth } from './AuthGate.js';
 import { RecoveryCodeSheet } from './SyncScreens.js';
-
-function ErrorLine({ text }: { text: string | null }) {
-  return text ? (
-    <p className="auth-error" role="alert">
-      {text}
-    </p>
-  ) : null;
-}
+import { ErrorLine } from './SignInScreens.js';
+import { downloadBlob } from '../../lib/download.js';
 
 /** The file name the server gives in its content disposition, else a dated default. */
 function exportFileName(res: Response): string {
@@ -44,13 +38,7 @@ export async function downloadSavedData(): Promise<void> {
         : undefined;
     throw new ApiError(message ?? `HTTP ${res.status}`, res.status, message ? { error: message } : body);
   }
-  const blob = await res.blob();
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = exportFileName(res);
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  downloadBlob(exportFileName(res), await res.blob());
 }
 
 export function SyncStatusSection() {

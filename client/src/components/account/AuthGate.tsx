@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AUTH_RECHECK_EVENT, ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
-import { AccountDisabled, GoogleSignIn, SignInScreen } from './SignInScreens.js';
+import { AccountDisabled, ErrorLine, GoogleSignIn, SignInScreen } from './SignInScreens.js';
 import { SyncGate, type SyncStatus } from './SyncGate.js';
 
 export interface AuthUser {
@@ -213,11 +213,7 @@ export function useSignInAgain(onError: (err: unknown) => void): {
           onChange={(e) => setPassword(e.target.value)}
         />
       </label>
-      {error && (
-        <p className="auth-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <button type="submit" className="qn-btn primary md" disabled={busy || password === ''}>
         {busy ? t('sync.working') : t('sync.continue')}
       </button>

@@ -63,7 +63,8 @@ export function AuthWho({ user }: { user: AvatarUser }) {
   );
 }
 
-function ErrorLine({ text }: { text: string | null }) {
+/** The screens' one alert line. */
+export function ErrorLine({ text }: { text: string | null }) {
   return text ? (
     <p className="auth-error" role="alert">
       {text}

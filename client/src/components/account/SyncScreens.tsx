@@ -5,28 +5,11 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError } from '../../lib/api.js';
 import { MONO_FONT } from '../../lib/theme.js';
+import { downloadBlob } from '../../lib/download.js';
 import { useSignInAgain } from './AuthGate.js';
-import { AuthScreen, syncPost } from './SignInScreens.js';
+import { AuthScreen, ErrorLine, syncPost } from './SignInScreens.js';
 
 export const RECOVERY_FILE_NAME = 'quarn-recovery-code.txt';
-
-function ErrorLine({ text }: { text: string | null }) {
-  return text ? (
-    <p className="auth-error" role="alert">
-      {text}
-    </p>
-  ) : null;
-}
-
-/** Offers a text as a file download; the temporary address is released a second later. */
-function downloadText(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 /** Prints a text from an invisible frame; the text goes in as a text node, never as markup. */
 function printText(title: string, text: string): void {
@@ -102,7 +85,7 @@ export function RecoveryCodeSheet({ code, onDone }: { code: string; onDone: () =
         <button
           type="button"
           className="qn-btn secondary sm"
-          onClick={() => downloadText(RECOVERY_FILE_NAME, fileText())}
+          onClick={() => downloadBlob(RECOVERY_FILE_NAME, new Blob([fileText()], { type: 'text/plain' }))}
         >
           {t('sync.saveFile')}
         </button>

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import {
   CANDLESTICK_SERIES,
   LINE_STYLE,
+  canvasAvailable,
   createChart,
   createSeriesMarkers,
   type OwnChart,
@@ -12,6 +13,7 @@ import {
   type SeriesMarkersHandle,
 } from '../../chart/index.js';
 import { apiFetch } from '../../lib/api.js';
+import { downloadBlob } from '../../lib/download.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import {
   MONO_FONT,
@@ -39,18 +41,6 @@ interface Engine {
   markers: SeriesMarkersHandle | null;
   lines: { line: PriceLine; role: 'entry' | 'stop' | 'target' }[];
   marks: TradeMarker[];
-}
-
-let canvasChecked: boolean | null = null;
-function canvasAvailable(): boolean {
-  if (canvasChecked === null) {
-    try {
-      canvasChecked = !!document.createElement('canvas').getContext('2d');
-    } catch {
-      canvasChecked = false;
-    }
-  }
-  return canvasChecked;
 }
 
 function chartOptions(p: ChartPalette) {
@@ -191,13 +181,7 @@ export function JournalTradeChart({ trade, connected }: { trade: JournalTrade; c
     if (!e) return;
     try {
       e.chart.takeScreenshot().toBlob((blob) => {
-        if (!blob) return;
-        const url = URL.createObjectURL(blob);
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = chartFileName(trade);
-        a.click();
-        setTimeout(() => URL.revokeObjectURL(url), 1000);
+        if (blob) downloadBlob(chartFileName(trade), blob);
       }, 'image/png');
     } catch {
       /* no image to give */

@@ -1,17 +1,11 @@
 // The settings tab "Playbook": the check before each manual entry and the trader's setup and
 // pattern lists. Every change saves at once.
-import { useEffect, useState, type KeyboardEvent } from 'react';
+import { useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, SettingRow, SettingsSection, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
-import {
-  PLAYBOOK_CONFIG_EVENT,
-  PLAYBOOK_LABEL_MAX,
-  normalizePlaybookConfig,
-  readPlaybookConfig,
-  savePlaybookConfig,
-  type PlaybookConfig,
-} from '../scanners/playbook.js';
+import { PLAYBOOK_LABEL_MAX, savePlaybookConfig, type PlaybookConfig } from '../scanners/playbook.js';
+import { usePlaybookConfigState } from './usePlaybookConfig.js';
 import './journal.css';
 
 export function PlaybookListEditor({
@@ -80,15 +74,7 @@ export function PlaybookListEditor({
 
 export function PlaybookSettings() {
   const { t } = useTranslation('settings');
-  const [config, setConfig] = useState<PlaybookConfig>(readPlaybookConfig);
-  useEffect(() => {
-    const on = (e: Event) => {
-      const d = (e as CustomEvent<unknown>).detail;
-      setConfig(d ? normalizePlaybookConfig(d) : readPlaybookConfig());
-    };
-    window.addEventListener(PLAYBOOK_CONFIG_EVENT, on);
-    return () => window.removeEventListener(PLAYBOOK_CONFIG_EVENT, on);
-  }, []);
+  const [config, setConfig] = usePlaybookConfigState();
   const change = (patch: Partial<PlaybookConfig>) => setConfig(savePlaybookConfig({ ...config, ...patch }));
   return (
     <Card title={t('playbook.title')} subtitle={t('playbook.subtitle')}>

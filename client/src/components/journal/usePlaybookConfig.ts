@@ -11,10 +11,9 @@ import {
   type PlaybookOption,
 } from '../scanners/playbook.js';
 
-export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; patterns: PlaybookOption[] } {
-  const { t } = useTranslation('common');
+/** The stored configuration, following every update event; the setter only shows a new value. */
+export function usePlaybookConfigState(): [PlaybookConfig, (c: PlaybookConfig) => void] {
   const [config, setConfig] = useState<PlaybookConfig>(readPlaybookConfig);
-  const mine = useMyStrategies().list;
   useEffect(() => {
     const on = (e: Event) => {
       const d = (e as CustomEvent<unknown>).detail;
@@ -23,6 +22,13 @@ export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; pa
     window.addEventListener(PLAYBOOK_CONFIG_EVENT, on);
     return () => window.removeEventListener(PLAYBOOK_CONFIG_EVENT, on);
   }, []);
+  return [config, setConfig];
+}
+
+export function usePlaybookConfig(venue: string): { setups: PlaybookOption[]; patterns: PlaybookOption[] } {
+  const { t } = useTranslation('common');
+  const [config] = usePlaybookConfigState();
+  const mine = useMyStrategies().list;
   return useMemo(() => {
     const list = venue === 'hyperliquid' ? 'hyperliquid' : 'ibkr';
     const strategies: PlaybookOption[] = STRATEGY_CATALOG.filter(
