@@ -28,6 +28,25 @@ export interface JournalCalendarProps {
   onRefresh: () => void;
 }
 
+/** A small ghost button showing a symbol, named by its title. */
+export function GlyphButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: string;
+}) {
+  return (
+    <Button variant="ghost" size="sm" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+      {children}
+    </Button>
+  );
+}
+
 const SHORT_DAY: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
 
 function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalendarProps) {
@@ -84,15 +103,9 @@ function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalen
             items={calendarFilterItems(t)}
             ariaLabel={t('journal.filterTrades')}
           />
-          <Button
-            variant="ghost"
-            size="sm"
-            title={t('journal.daily.prevMonth')}
-            aria-label={t('journal.daily.prevMonth')}
-            onClick={() => step(-1)}
-          >
+          <GlyphButton label={t('journal.daily.prevMonth')} onClick={() => step(-1)}>
             ‹
-          </Button>
+          </GlyphButton>
           <Button
             variant="ghost"
             size="sm"
@@ -101,25 +114,12 @@ function JournalCalendarView({ trades, loading, error, onRefresh }: JournalCalen
           >
             {t('journal.daily.thisMonth')}
           </Button>
-          <Button
-            variant="ghost"
-            size="sm"
-            disabled={atCurrent}
-            title={t('journal.daily.nextMonth')}
-            aria-label={t('journal.daily.nextMonth')}
-            onClick={() => step(1)}
-          >
+          <GlyphButton label={t('journal.daily.nextMonth')} disabled={atCurrent} onClick={() => step(1)}>
             ›
-          </Button>
-          <Button
-            variant="ghost"
-            size="sm"
-            title={t('journal.refresh')}
-            aria-label={t('journal.refresh')}
-            onClick={onRefresh}
-          >
+          </GlyphButton>
+          <GlyphButton label={t('journal.refresh')} onClick={onRefresh}>
             ↻
-          </Button>
+          </GlyphButton>
         </>
       }
     >

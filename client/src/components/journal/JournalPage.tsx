@@ -4,8 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
 import { Card, DataTable, PnlText, Segmented, type Column } from '../kit/base.js';
-import { Button } from '../kit/shellKit.js';
-import { JournalCalendar } from './JournalCalendar.js';
+import { GlyphButton, JournalCalendar } from './JournalCalendar.js';
 import { JournalTradeDetail, VenueBadge } from './JournalTradeDetail.js';
 import type { JournalAnnotation } from './JournalEntryEditor.js';
 import {
@@ -208,15 +207,9 @@ export function JournalPage({
                 items={listFilterItems(t)}
                 ariaLabel={t('journal.filterTrades')}
               />
-              <Button
-                variant="ghost"
-                size="sm"
-                title={t('journal.refresh')}
-                aria-label={t('journal.refresh')}
-                onClick={refresh}
-              >
+              <GlyphButton label={t('journal.refresh')} onClick={refresh}>
                 ↻
-              </Button>
+              </GlyphButton>
             </>
           }
         >
