@@ -60,6 +60,12 @@ describe('private-sync screens', () => {
     ).toBeTruthy();
   });
 
+  it('shows an owner name holding markup as text', () => {
+    render(<SyncOtherOwnerScreen ownerName={'<img src=x onerror="alert(1)">'} onContinue={() => {}} />);
+    expect(document.querySelector('img')).toBeNull();
+    expect(document.body.textContent).toContain('belongs to <img src=x onerror="alert(1)">.');
+  });
+
   it('keeps "Continue" off until the box is ticked, whatever else was pressed, and saves the file text', async () => {
     vi.stubGlobal('navigator', { clipboard: { writeText: vi.fn(() => Promise.resolve()) } });
     const blobs: Blob[] = [];

@@ -43,7 +43,8 @@ interface Engine {
   marks: TradeMarker[];
 }
 
-function chartOptions(p: ChartPalette) {
+/** The trade chart's colours and scales from the active theme's palette. */
+export function journalChartOptions(p: ChartPalette) {
   return {
     layout: {
       background: { type: 'solid' as const, color: p.bg },
@@ -60,6 +61,9 @@ function chartOptions(p: ChartPalette) {
     },
   };
 }
+
+/** Candle bodies, borders and wicks in the rising and falling colours. */
+export const journalCandleOptions = candleColors;
 
 const markerList = (marks: TradeMarker[], p: ChartPalette) =>
   marks.map((m) => ({ time: m.time, position: m.position, shape: m.shape, text: m.text, color: p[m.role] }));
@@ -79,23 +83,23 @@ export function JournalTradeChart({ trade, connected }: { trade: JournalTrade; c
     const p = readChartPalette();
     const chart = createChart(el, {
       autoSize: true,
-      ...chartOptions(p),
+      ...journalChartOptions(p),
       timeScale: {
-        ...chartOptions(p).timeScale,
+        ...journalChartOptions(p).timeScale,
         timeVisible: true,
         secondsVisible: false,
         tickMarkFormatter: (time, type) => formatTickMark(time, type, true, false),
       },
       localization: { timeFormatter: (time) => formatCrosshairTime(time, false) },
     });
-    const candles = chart.addSeries(CANDLESTICK_SERIES, candleColors(p));
+    const candles = chart.addSeries(CANDLESTICK_SERIES, journalCandleOptions(p));
     engine.current = { chart, candles, markers: null, lines: [], marks: [] };
     const off = onThemeChange(() => {
       const e = engine.current;
       if (!e) return;
       const np = readChartPalette();
-      chart.applyOptions(chartOptions(np));
-      candles.applyOptions(candleColors(np));
+      chart.applyOptions(journalChartOptions(np));
+      candles.applyOptions(journalCandleOptions(np));
       for (const l of e.lines) l.line.applyOptions({ color: np[l.role] });
       e.markers?.setMarkers(markerList(e.marks, np));
     });
