@@ -8,7 +8,7 @@ import { startGoogleKeysFake, type GoogleKeysFake } from '../../../../test/fakes
 import { startHttpFake, type HttpFake } from '../../../../test/fakes/httpFake.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { startClientFront, type ClientFront } from '../../../test/clientFront.js';
+import { serveClient } from '../../../test/chartServer.js';
 import { GSI_SCRIPT_URL } from './SignInScreens.js';
 
 // The real server in account mode against the account-server fake, and in Google mode against the
@@ -26,8 +26,10 @@ afterAll(async () => {
   for (const stop of stops.reverse()) await stop();
 });
 
+type ClientFront = Awaited<ReturnType<typeof serveClient>>;
+
 async function front(server: RunningServer): Promise<ClientFront> {
-  const f = await startClientFront(server.port);
+  const f = await serveClient(server.port);
   stops.push(f.close, server.stop);
   return f;
 }

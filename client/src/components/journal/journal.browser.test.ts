@@ -5,11 +5,12 @@ import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { startHyperliquidFake, type HyperliquidFake } from '../../../../test/fakes/hyperliquidFake.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
-import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { startClientFront, type ClientFront } from '../../../test/clientFront.js';
+import { repoRoot } from '../../../test/serverHarness.js';
+import { serveClient, startTwsChartServer, type TwsChartServer } from '../../../test/chartServer.js';
 
-// The real server with a seeded data/journal.json and Hyperliquid's candles from its fake on
-// 127.0.0.1; headless chromium opens the journal, reads the list and draws a trade's chart.
+// The real server with a seeded data/journal.json, Hyperliquid's candles from its fake on 127.0.0.1
+// and the scripted TWS client in its process; headless chromium opens the journal, reads the list
+// and draws the trades' charts.
 const MIN = 60_000;
 const closedAt = Date.now() - 2 * 3_600_000;
 const openedAt = closedAt - 40 * MIN;
@@ -60,8 +61,8 @@ function journalFile() {
 
 let browser: { context: BrowserContext; close: () => Promise<void> };
 let hl: HyperliquidFake;
-let server: RunningServer;
-let site: ClientFront;
+let tws: TwsChartServer;
+let site: Awaited<ReturnType<typeof serveClient>>;
 
 beforeAll(async () => {
   hl = await startHyperliquidFake({
@@ -80,7 +81,7 @@ beforeAll(async () => {
       v: '5',
     };
   });
-  server = await startServer({
+  tws = await startTwsChartServer({
     // Whichever network the server is set to, it reaches the fake.
     env: {
       [fakeEnvName('hyperliquid')]: hl.url,
@@ -93,7 +94,16 @@ beforeAll(async () => {
       fs.writeFileSync(path.join(home, 'data/journal.json'), JSON.stringify(journalFile()));
     },
   });
-  site = await startClientFront(server.port);
+  // AAPL's minutes around its trade, from the scripted TWS once the server connects.
+  const aaplStart = Math.floor((openedAt - 120 * MIN) / MIN) * 60;
+  await tws.history(
+    'AAPL',
+    Array.from({ length: 120 }, (_, i) => {
+      const o = 190 + Math.cos(i / 8) * 2;
+      return { time: aaplStart + i * 60, open: o, high: o + 0.6, low: o - 0.6, close: o - 0.2, volume: 1000 };
+    }),
+  );
+  site = await serveClient(tws.server.port);
   browser = await launchBrowser();
   fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
 });
@@ -101,12 +111,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await site?.close();
-  await server?.stop();
+  await tws?.stop();
   await hl?.close();
 });
 
 describe('journal in a real browser', () => {
-  it('lists the seeded trades newest first and draws the Hyperliquid trade on its chart', async () => {
+  it('lists the seeded trades newest first and draws the Hyperliquid trade, then the IBKR trade once connected', async () => {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto(site.base);
@@ -122,10 +132,14 @@ describe('journal in a real browser', () => {
     expect(await page.getByRole('button', { name: 'Export PNG' }).isEnabled()).toBe(true);
     await page.screenshot({ path: path.join(repoRoot, '.tmp/journal-trades.png') });
 
-    // The IBKR trade needs the IBKR connection for its chart.
+    // The IBKR trade needs the IBKR connection for its chart; connecting loads it without a click.
     await rows.nth(1).click();
     await expect.poll(() => page.locator('.jr-detail-sym').textContent()).toBe('AAPL');
     await page.getByText('Connect to IBKR to load the chart').waitFor();
+    await tws.connect();
+    await expect.poll(() => page.locator('.jr-chart-overlay').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator('.jr-chart-card .qn-card-title').textContent()).toBe('AAPL · trade window');
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/journal-ibkr-chart.png') });
 
     await page.getByRole('tab', { name: 'Daily' }).click();
     await page.locator('.jr-daily-card').waitFor();
