@@ -9,7 +9,6 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
-import { UserAvatar, type AvatarUser } from './components/kit/base.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -70,6 +69,14 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
+// The journal and the settings tabs load in their own chunks too.
+const JournalPage = lazy(() =>
+  import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
+);
+const PlaybookSettings = lazy(() =>
+  import('./components/journal/PlaybookSettings.js').then((m) => ({ default: m.PlaybookSettings })),
+);
+
 // The chart engine and page load in their own chunk, so the frame paints before them.
 const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
@@ -77,21 +84,8 @@ const IbkrChartPage = lazy(() =>
 
 const FLASH_MS = 3500;
 
-/** Google's sign-in client script, asked for in English. */
-export const GSI_SCRIPT_URL = 'https://accounts.google.com/gsi/client?hl=en';
-
-/** The signed-in person: avatar beside name and e-mail address. */
-export function AuthWho({ user }: { user: AvatarUser }) {
-  return (
-    <div className="auth-who">
-      <UserAvatar user={user} size={36} />
-      <div>
-        <div className="auth-who-name">{user.name}</div>
-        <div className="auth-who-email">{user.email}</div>
-      </div>
-    </div>
-  );
-}
+// Their home is the sign-in screens; the shell names them too.
+export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
 
 /** Panel switches of the trade workspace, kept as "1" / "0". */
 export interface PanelToggles {
@@ -661,9 +655,26 @@ export function App() {
         {nav.visited.includes('hyperliquid') && (
           <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'} />
         )}
-        {nav.page !== 'ibkr' && nav.page !== 'hyperliquid' && (
-          <section className="shell-page" data-page={nav.page} />
+        {nav.page === 'journal' && (
+          <section className="shell-page" data-page="journal">
+            <Suspense fallback={null}>
+              <JournalPage connected={ibkrConnected} view={nav.journalTab === 'daily' ? 'daily' : 'trades'} />
+            </Suspense>
+          </section>
         )}
+        {nav.page === 'settings' && (
+          <section className="shell-page" data-page="settings">
+            {nav.settingsTab === 'playbook' && (
+              <Suspense fallback={null}>
+                <PlaybookSettings />
+              </Suspense>
+            )}
+          </section>
+        )}
+        {nav.page !== 'ibkr' &&
+          nav.page !== 'hyperliquid' &&
+          nav.page !== 'journal' &&
+          nav.page !== 'settings' && <section className="shell-page" data-page={nav.page} />}
       </main>
       <PlaybookCheckHost />
       <ShellStatusBar right={<MarketClocks />}>

@@ -9,7 +9,7 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { until } from '../../test/net.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../shared/nyClock.js';
-import { freePort, repoRoot, startServer, type RunningServer } from './serverHarness.js';
+import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './serverHarness.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
 export const MASSIVE_KEY = 'test-massive-key';
@@ -148,11 +148,12 @@ export interface TwsChartServer {
 }
 
 /** The real server with the scripted TWS client in place of the real one and no data provider. */
-export async function startTwsChartServer(): Promise<TwsChartServer> {
+export async function startTwsChartServer(opts: ServerOptions = {}): Promise<TwsChartServer> {
   const control = await freePort();
   const server = await startServer({
-    env: { ORVANE_TEST_FAKES: '1', ORVANE_TWS_FAKE_CONTROL: String(control) },
-    preload: [path.join(repoRoot, 'test/fakes/twsChild.ts')],
+    ...opts,
+    env: { ...opts.env, ORVANE_TEST_FAKES: '1', ORVANE_TWS_FAKE_CONTROL: String(control) },
+    preload: [...(opts.preload ?? []), path.join(repoRoot, 'test/fakes/twsChild.ts')],
   });
   const call = async (method: string, p: string, body?: unknown): Promise<Record<string, unknown>> => {
     const r = await fetch(`http://127.0.0.1:${control}${p}`, {

@@ -212,3 +212,17 @@ export class CanvasLayer {
     this.observer = null;
   }
 }
+
+let canvasChecked: boolean | null = null;
+
+/** A page without 2D canvases (a test DOM) gets the frame without the chart engine. */
+export function canvasAvailable(): boolean {
+  if (canvasChecked === null) {
+    try {
+      canvasChecked = !!document.createElement('canvas').getContext('2d');
+    } catch {
+      canvasChecked = false;
+    }
+  }
+  return canvasChecked;
+}

@@ -40,3 +40,4 @@ export { PriceScaleApi } from './priceScale.js';
 export { toChartTime } from './time.js';
 export type { ChartDataItem } from './dataLayer.js';
 export type { DrawingTarget } from './canvas.js';
+export { canvasAvailable } from './canvas.js';

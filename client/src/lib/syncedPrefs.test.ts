@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSyncedPrefKey, pullNeedsReload, pullSyncedPrefs, pushSyncedPrefs } from './syncedPrefs.js';
+import {
+  SyncPrefsError,
+  isSyncedPrefKey,
+  prefsBatcher,
+  pullNeedsReload,
+  pullSyncedPrefs,
+  pushSyncedPrefs,
+} from './syncedPrefs.js';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
@@ -52,5 +59,41 @@ describe('pull and push', () => {
       message: 'sync prefs 400',
       status: 400,
     });
+  });
+});
+
+describe('preference batches', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [500, true],
+    [401, true],
+    [403, true],
+    [408, true],
+    [429, true],
+    [0, true],
+    [400, false],
+    [413, false],
+  ])('a send failing with %s is retried: %s', async (status, retried) => {
+    vi.useFakeTimers();
+    const sent: Record<string, string | null>[] = [];
+    let fail = true;
+    const b = prefsBatcher((batch) => {
+      sent.push({ ...batch });
+      if (!fail) return Promise.resolve();
+      fail = false;
+      return Promise.reject(status ? new SyncPrefsError(status) : new TypeError('Failed to fetch'));
+    });
+    b.set('ui:theme', 'dark');
+    b.set('hotkey:config', '{}');
+    await vi.advanceTimersByTimeAsync(1000);
+    b.set('ui:theme', 'light');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent[0]).toEqual({ 'ui:theme': 'dark', 'hotkey:config': '{}' });
+    expect(sent[1]).toEqual(
+      retried ? { 'ui:theme': 'light', 'hotkey:config': '{}' } : { 'ui:theme': 'light' },
+    );
+    expect(sent).toHaveLength(2);
   });
 });

@@ -6,6 +6,10 @@ import { ApiError, apiFetch } from '../../lib/api.js';
 import { englishReady } from '../../test/i18nSetup.js';
 
 beforeAll(englishReady);
+// Google's library stands in as a no-op, so the Google screen never adds a script.
+beforeAll(() => {
+  window.google = { accounts: { id: { initialize: () => {}, renderButton: () => {} } } };
+});
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AUTH_RECHECK_EVENT, ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
-import { AccountSignInScreen, DisabledAccountScreen, GoogleSignInScreen } from './SignInScreens.js';
+import { AccountDisabled, ErrorLine, GoogleSignIn, SignInScreen } from './SignInScreens.js';
 import { SyncGate, type SyncStatus } from './SyncGate.js';
 
 export interface AuthUser {
@@ -112,8 +112,8 @@ export function AuthGate({ children }: { children: ReactNode }) {
   if (!answer || !ctx) return null;
 
   if (answer.enabled && answer.mode === 'account') {
-    if (answer.state !== 'ok' || !answer.user) return <AccountSignInScreen onSignedIn={recheck} />;
-    if (answer.user.status !== 'active') return <DisabledAccountScreen />;
+    if (answer.state !== 'ok' || !answer.user) return <SignInScreen onSignedIn={recheck} />;
+    if (answer.user.status !== 'active') return <AccountDisabled user={answer.user} />;
     return (
       <AuthContext.Provider value={ctx}>
         <SyncGate sync={ctx.sync} recheck={recheck}>
@@ -124,11 +124,11 @@ export function AuthGate({ children }: { children: ReactNode }) {
   }
   if (answer.enabled && (!answer.user || answer.user.status !== 'active')) {
     return (
-      <GoogleSignInScreen
+      <GoogleSignIn
         clientId={answer.clientId}
         user={answer.user ?? null}
-        setUser={(user) => setAnswer((prev) => ({ ...(prev ?? {}), user }))}
-        recheck={recheck}
+        onUser={(user) => setAnswer((prev) => ({ ...(prev ?? {}), user }))}
+        onRecheck={recheck}
       />
     );
   }
@@ -200,7 +200,7 @@ export function useSignInAgain(onError: (err: unknown) => void): {
   };
 
   const form = pending ? (
-    <form className="auth-again" onSubmit={(e) => void submit(e)}>
+    <form method="post" noValidate className="auth-again" onSubmit={(e) => void submit(e)}>
       <p className="auth-again-prompt">{t('sync.passwordPrompt')}</p>
       <label className="auth-field">
         <span>{t('screens.password')}</span>
@@ -213,11 +213,7 @@ export function useSignInAgain(onError: (err: unknown) => void): {
           onChange={(e) => setPassword(e.target.value)}
         />
       </label>
-      {error && (
-        <p className="auth-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <button type="submit" className="qn-btn primary md" disabled={busy || password === ''}>
         {busy ? t('sync.working') : t('sync.continue')}
       </button>

@@ -1,6 +1,9 @@
-// Private-sync gate between an account sign-in and the terminal. The set-up, recovery and
-// download screens come with private sync; until then the terminal opens directly.
-import type { ReactNode } from 'react';
+// Private-sync gate between an account sign-in and the terminal: set-up, recovery and other-owner
+// screens, the wait for the first download, and the preference pull before the terminal first shows.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
+import { SyncLoadingScreen } from './SignInScreens.js';
+import { SyncOtherOwnerScreen, SyncRecoverScreen, SyncSetupScreen } from './SyncScreens.js';
 
 export interface SyncStatus {
   state: 'ready' | 'downloading' | 'needs_setup' | 'needs_recovery' | 'other_owner';
@@ -11,12 +14,73 @@ export interface SyncStatus {
   error?: string;
 }
 
+export const SYNC_RECHECK_MS = 1500;
+export const SYNC_SLOW_MS = 10_000;
+
+/** Test seam: the page reload after a pull changed what the terminal starts from. */
+export const syncPage = { reload: () => window.location.reload() };
+
 export function SyncGate({
+  sync,
+  recheck,
   children,
 }: {
   sync?: SyncStatus;
   recheck: () => Promise<void>;
   children: ReactNode;
 }) {
+  const state = sync?.state;
+  const [screen, setScreen] = useState<'setup' | 'recover' | null>(null);
+  const [ownerAcknowledged, setOwnerAcknowledged] = useState(false);
+  const [slow, setSlow] = useState(false);
+  const [prefsReady, setPrefsReady] = useState(false);
+  const shown = useRef(false);
+  const pulling = useRef(false);
+
+  useEffect(() => {
+    if (screen) return;
+    if (state === 'needs_setup') setScreen('setup');
+    else if (state === 'needs_recovery') setScreen('recover');
+  }, [state, screen]);
+
+  useEffect(() => {
+    if (state !== 'downloading') return;
+    const tick = setInterval(() => void recheck(), SYNC_RECHECK_MS);
+    const late = setTimeout(() => setSlow(true), SYNC_SLOW_MS);
+    return () => {
+      clearInterval(tick);
+      clearTimeout(late);
+    };
+  }, [state, recheck]);
+
+  useEffect(() => {
+    if (state !== 'ready' || screen || prefsReady || pulling.current) return;
+    pulling.current = true;
+    void pullSyncedPrefs().then((written) => {
+      pulling.current = false;
+      if (pullNeedsReload(written, shown.current)) {
+        syncPage.reload();
+        return;
+      }
+      // The pull comes first, so downloaded values are never sent back.
+      installPrefsSync();
+      setPrefsReady(true);
+    });
+  }, [state, screen, prefsReady]);
+
+  const done = async () => {
+    await recheck();
+    setScreen(null);
+  };
+
+  // A status that asks for a screen shows it at once; the effect above keeps it open.
+  const open = screen ?? (state === 'needs_setup' ? 'setup' : state === 'needs_recovery' ? 'recover' : null);
+  if (open === 'setup') return <SyncSetupScreen onDone={done} />;
+  if (open === 'recover') return <SyncRecoverScreen onDone={done} />;
+  if (state === 'other_owner' && !ownerAcknowledged)
+    return <SyncOtherOwnerScreen ownerName={sync?.ownerName} onContinue={() => setOwnerAcknowledged(true)} />;
+  if (state === 'downloading' && !slow && !shown.current) return <SyncLoadingScreen />;
+  if (state === 'ready' && !prefsReady && !shown.current) return <SyncLoadingScreen />;
+  shown.current = true;
   return <>{children}</>;
 }

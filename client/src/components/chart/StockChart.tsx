@@ -7,6 +7,7 @@ import {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
   LINE_SERIES,
+  canvasAvailable,
   createChart,
   type OwnChart,
   type Series,
@@ -193,20 +194,6 @@ interface RunMemory {
   lastTime: number;
   merged: boolean;
   sized: boolean;
-}
-
-let canvasChecked: boolean | null = null;
-
-/** A page without 2D canvases (a test DOM) gets the frame without the chart engine. */
-function canvasAvailable(): boolean {
-  if (canvasChecked === null) {
-    try {
-      canvasChecked = !!document.createElement('canvas').getContext('2d');
-    } catch {
-      canvasChecked = false;
-    }
-  }
-  return canvasChecked;
 }
 
 const freshRun = (): RunMemory => ({

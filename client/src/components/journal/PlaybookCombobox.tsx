@@ -1,5 +1,6 @@
-// A text field with a ranked suggestion list, for the setup and pattern questions of the playbook.
-import { forwardRef, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
+// A text field with a ranked suggestion list, for the setup and pattern answers of the playbook check
+// and the journal editor.
+import { forwardRef, useEffect, useId, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PLAYBOOK_LABEL_MAX, rankPlaybookOptions, type PlaybookOption } from '../scanners/playbook.js';
 
@@ -25,51 +26,70 @@ interface Entry {
   add?: boolean;
 }
 
+/** The ranked options, then an "add" entry for typed text that the first of them does not name. */
+export function comboboxEntries(value: string, options: readonly PlaybookOption[]): Entry[] {
+  const list: Entry[] = rankPlaybookOptions(value, options).map((o) => ({ text: o.label, option: o }));
+  const typed = value.trim();
+  if (typed && list[0]?.text.toLowerCase() !== typed.toLowerCase()) list.push({ text: typed, add: true });
+  return list;
+}
+
 export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookComboboxProps>(
-  function PlaybookCombobox({ value, onChange, options, label, placeholder, onPicked, autoFocus }, ref) {
+  function PlaybookCombobox(
+    { value, onChange, options, label, placeholder, onPicked, autoFocus = false },
+    ref,
+  ) {
     const { t } = useTranslation('common');
     const input = useRef<HTMLInputElement | null>(null);
+    const list = useRef<HTMLUListElement | null>(null);
     const listId = useId();
     const [open, setOpen] = useState(false);
-    const [hi, setHi] = useState(0);
-    const entries = useMemo<Entry[]>(() => {
-      const ranked: Entry[] = rankPlaybookOptions(value, options).map((o) => ({ text: o.label, option: o }));
-      const typed = value.trim();
-      if (typed && ranked[0]?.text !== typed) ranked.push({ text: typed, add: true });
-      return ranked;
-    }, [value, options]);
+    const [active, setActive] = useState(-1);
+    const entries = useMemo(() => comboboxEntries(value, options), [value, options]);
+    const current = active >= 0 && active < entries.length ? active : -1;
+
+    useEffect(() => {
+      if (open && current >= 0) list.current?.children[current]?.scrollIntoView?.({ block: 'nearest' });
+    }, [open, current]);
+
     const pick = (e: Entry | undefined, then: boolean) => {
       if (!e) return;
-      onChange(e.option ? e.option.label : e.text);
+      onChange(e.text);
       setOpen(false);
+      setActive(-1);
       if (then) onPicked?.();
     };
+
     useImperativeHandle(
       ref,
       () => ({
         focus: () => input.current?.focus(),
         handleKey: (e: KeyboardEvent) => {
           if (document.activeElement !== input.current) return false;
+          const n = entries.length;
           if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
             e.preventDefault();
-            if (!open) {
-              setOpen(true);
-              setHi(0);
-            } else {
-              const n = entries.length;
-              if (n) setHi((h) => (h + (e.key === 'ArrowDown' ? 1 : n - 1)) % n);
-            }
+            const down = e.key === 'ArrowDown';
+            if (open) setActive(down ? Math.min(current + 1, n - 1) : Math.max(current - 1, -1));
+            else setActive(down ? (n ? 0 : -1) : n - 1);
+            setOpen(true);
             return true;
           }
-          if (!open || entries.length === 0) return false;
+          if (current < 0) {
+            if (e.key === 'Escape' && open) {
+              setOpen(false);
+              return true;
+            }
+            return false;
+          }
           if (e.key === 'Enter') {
             e.preventDefault();
-            pick(entries[Math.min(hi, entries.length - 1)], true);
+            if (!e.repeat) pick(entries[current], true);
             return true;
           }
           if (e.key === 'Tab') {
-            e.preventDefault();
-            pick(entries[Math.min(hi, entries.length - 1)], false);
+            // The focus moves on in the normal tab order.
+            pick(entries[current], false);
             return true;
           }
           if (e.key === 'Escape') {
@@ -79,48 +99,63 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
           return false;
         },
       }),
-      [open, entries, hi],
+      [open, entries, current],
     );
+
+    const optionId = (i: number) => `${listId}-${i}`;
     return (
       <div className="shell-pb-combo">
         <input
           ref={input}
           className="shell-pb-input"
+          type="text"
           aria-label={label}
           role="combobox"
-          aria-expanded={open}
+          aria-autocomplete="list"
+          aria-expanded={open && entries.length > 0}
           aria-controls={listId}
+          aria-activedescendant={open && current >= 0 ? optionId(current) : undefined}
+          autoComplete="off"
+          spellCheck={false}
           value={value}
           maxLength={PLAYBOOK_LABEL_MAX}
           placeholder={placeholder}
           autoFocus={autoFocus}
-          spellCheck={false}
           onChange={(e) => {
-            onChange(e.target.value.slice(0, PLAYBOOK_LABEL_MAX));
+            const text = e.target.value.slice(0, PLAYBOOK_LABEL_MAX);
+            onChange(text);
             setOpen(true);
-            setHi(0);
+            setActive(text.trim() ? 0 : -1);
           }}
-          onFocus={() => setOpen(true)}
+          onFocus={() => {
+            setOpen(true);
+            setActive(-1);
+          }}
           onBlur={() => setOpen(false)}
         />
         {open && entries.length > 0 && (
-          <ul className="shell-pb-list" id={listId} role="listbox">
+          <ul className="shell-pb-list" id={listId} role="listbox" ref={list}>
             {entries.map((e, i) => (
               <li
                 key={`${e.add ? '+' : ''}${e.text}|${i}`}
+                id={optionId(i)}
                 role="option"
-                aria-selected={i === hi}
-                className={`shell-pb-option${i === hi ? ' hi' : ''}${e.add ? ' add' : ''}`}
-                title={e.add ? t('playbook.addHint') : undefined}
+                aria-selected={i === current}
+                className={`pb-option shell-pb-option${i === current ? ' on hi' : ''}${e.add ? ' add' : ''}`}
                 onMouseDown={(ev) => {
                   ev.preventDefault();
                   pick(e, true);
                 }}
+                onMouseEnter={() => setActive(i)}
               >
-                {e.option?.group && i === entries.findIndex((x) => x.option?.group === e.option?.group) && (
-                  <span className="shell-pb-group">{e.option.group}</span>
+                <span className="pb-option-label">
+                  {e.add ? t('playbook.add', { text: e.text }) : e.text}
+                </span>
+                {e.add ? (
+                  <span className="pb-option-group">{t('playbook.addHint')}</span>
+                ) : (
+                  e.option?.group && <span className="pb-option-group">{e.option.group}</span>
                 )}
-                {e.add ? t('playbook.add', { text: e.text }) : e.text}
               </li>
             ))}
           </ul>

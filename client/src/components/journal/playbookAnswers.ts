@@ -1,5 +1,7 @@
 // Files the trader's playbook answers of an accepted entry with the journal.
-import { apiFetch } from '../../lib/api.js';
+import { apiErrorText, apiFetch } from '../../lib/api.js';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 import type { PlaybookAnswers, PlaybookTrade } from '../scanners/playbook.js';
 
 /** Sends without waiting; a failure is only logged, never shown to the trader. */
@@ -17,5 +19,5 @@ export function savePlaybookAnswers(answers: PlaybookAnswers | undefined | null,
       at: answers.at,
     },
     timeoutMs: 8000,
-  }).catch((err: unknown) => console.warn('[playbook] answers not filed:', err));
+  }).catch((err: unknown) => console.warn('[playbook] answer not saved:', apiErrorText(err, errorText(err))));
 }

@@ -238,6 +238,9 @@ export interface Column<R> {
   render?: (row: R) => ReactNode;
 }
 
+/** Rows drawn above and below the visible ones while a long table scrolls. */
+const WINDOW_OVERSCAN = 20;
+
 export function DataTable<R extends { id?: string | number }>({
   columns,
   rows,
@@ -245,6 +248,7 @@ export function DataTable<R extends { id?: string | number }>({
   empty,
   dense = false,
   rowClassName,
+  rowHeight,
 }: {
   columns: Column<R>[];
   rows?: R[];
@@ -252,11 +256,37 @@ export function DataTable<R extends { id?: string | number }>({
   empty?: ReactNode;
   dense?: boolean;
   rowClassName?: (row: R) => string | undefined;
+  /** With a row height in pixels, only the rows in view (and a margin) are drawn: for long lists. */
+  rowHeight?: number;
 }) {
   const { t } = useTranslation('common');
+  const [view, setView] = useState({ top: 0, height: 0 });
   if (!rows || rows.length === 0) return <div className="ds-table-empty">{empty ?? t('ui.noData')}</div>;
+  let first = 0;
+  let last = rows.length;
+  if (rowHeight) {
+    // Before the first measure, assume a tall viewport so a page never opens half drawn.
+    const height = view.height || 1200;
+    first = Math.max(0, Math.floor(view.top / rowHeight) - WINDOW_OVERSCAN);
+    last = Math.min(rows.length, Math.ceil((view.top + height) / rowHeight) + WINDOW_OVERSCAN);
+  }
+  // A wrapper that grows with its rows is no viewport: the window's height bounds what is in view.
+  const measure = (el: HTMLDivElement) => {
+    const height = Math.min(el.clientHeight, window.innerHeight);
+    setView((v) => (v.top === el.scrollTop && v.height === height ? v : { top: el.scrollTop, height }));
+  };
+  const spacer = (n: number, key: string) =>
+    n > 0 ? (
+      <tr key={key} aria-hidden="true" className="ds-table-spacer">
+        <td colSpan={columns.length} style={{ height: n * (rowHeight ?? 0), padding: 0, border: 0 }} />
+      </tr>
+    ) : null;
   return (
-    <div className="ds-table-wrap">
+    <div
+      className={cx('ds-table-wrap', rowHeight !== undefined && 'windowed')}
+      ref={rowHeight ? (el) => void (el && !view.height && measure(el)) : undefined}
+      onScroll={rowHeight ? (e) => measure(e.currentTarget) : undefined}
+    >
       <table className={cx('ds-table', dense && 'dense', onRowClick && 'clickable')}>
         <thead>
           <tr>
@@ -268,10 +298,12 @@ export function DataTable<R extends { id?: string | number }>({
           </tr>
         </thead>
         <tbody>
-          {rows.map((row, i) => (
+          {spacer(first, 'before')}
+          {rows.slice(first, last).map((row, i) => (
             <tr
-              key={row.id ?? i}
+              key={row.id ?? first + i}
               className={rowClassName?.(row)}
+              style={rowHeight ? { height: rowHeight } : undefined}
               onClick={onRowClick ? () => onRowClick(row) : undefined}
             >
               {columns.map((c) => (
@@ -285,6 +317,7 @@ export function DataTable<R extends { id?: string | number }>({
               ))}
             </tr>
           ))}
+          {spacer(rows.length - last, 'after')}
         </tbody>
       </table>
     </div>

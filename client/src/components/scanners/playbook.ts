@@ -63,11 +63,18 @@ export interface PlaybookOption {
   group?: string;
 }
 
+/** A stored element as text; a missing one is the empty text. */
+function labelText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === null || v === undefined) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : `${v as number}`;
+}
+
 function labels(list: unknown): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const v of list as unknown[]) {
-    const t = String(v).trim().slice(0, PLAYBOOK_LABEL_MAX);
+    const t = labelText(v).trim().slice(0, PLAYBOOK_LABEL_MAX);
     const k = t.toLowerCase();
     if (!t || seen.has(k)) continue;
     seen.add(k);
@@ -123,9 +130,9 @@ export function matchPlaybookOption(
   options: readonly PlaybookOption[],
 ): { value: string; id: string | undefined } {
   const t = text.trim();
+  if (!t) return { value: '', id: undefined };
   const k = t.toLowerCase();
-  const hit =
-    options.find((o) => o.label.toLowerCase() === k) ?? options.find((o) => o.value.toLowerCase() === k);
+  const hit = options.find((o) => o.label.toLowerCase() === k || o.value.toLowerCase() === k);
   return hit ? { value: hit.value, id: hit.id } : { value: t, id: undefined };
 }
 

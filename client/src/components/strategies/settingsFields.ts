@@ -1,6 +1,5 @@
 // The strategy settings field tables: key, English label and hint, and for numbers the input step and
 // lowest value. The label and hint are the English texts of `strategies:settings.<group>.<key>`.
-import { translate } from '../../i18n/index.js';
 
 export interface SettingField {
   key: string;
@@ -332,7 +331,5 @@ export const SETTING_GATED_BY: Readonly<Record<string, string>> = {
   moveStopToTp1ArmPct: 'moveStopToTp1',
 };
 
-/** The label or hint of a settings row in the interface language, its English text as the default. */
-export function strategySettingText(group: string, row: SettingField, part: 'label' | 'hint'): string {
-  return translate(`strategies:settings.${group}.${row.key}.${part}`, { defaultValue: row[part] });
-}
+// One reading of a settings row's translated label or hint, shared with the kit.
+export { strategySettingText } from '../kit/base.js';
