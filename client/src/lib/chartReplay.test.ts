@@ -6,11 +6,18 @@ import type { ReplaySim, SimBar, SimEvent } from './simRules.js';
 import type { ChartPalette } from './theme.js';
 
 // A scripted simulator keeping the replay contract: it answers the events queued for a bar time.
-const script = vi.hoisted(() => ({
-  events: new Map<number, unknown[]>(),
-  fed: [] as number[],
-  warm: [] as number[],
-  throws: null as string | null,
+interface Script {
+  events: Map<number, unknown[]>;
+  fed: number[];
+  warm: number[];
+  throws: string | null;
+  position: unknown;
+}
+const script = vi.hoisted((): Script => ({
+  events: new Map(),
+  fed: [],
+  warm: [],
+  throws: null,
   position: null,
 }));
 
