@@ -88,7 +88,7 @@ describe('receiving bars', () => {
     c.again({ data: bars(13, start + 86_400) });
     expect(loads()).toBeGreaterThan(beforeFresh);
     const candles = setData.mock.calls.findLast((call) => {
-      const first = (call[0] as { open?: unknown }[])[0];
+      const first = (call[0] as readonly { open?: unknown }[])[0];
       return first !== undefined && 'open' in first;
     })![0] as { time: number }[];
     expect(candles.map((p) => p.time)).toEqual(bars(13, start + 86_400).map((b) => b.time));
