@@ -1,0 +1,108 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { etToEpoch } from '../../../../shared/nyClock.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { StockChart, type StockChartProps } from './StockChart.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true, otc: false })))),
+  );
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => setTimeout(() => fn(0), 0));
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const start = etToEpoch('2025-06-04', 600);
+const bars: Bar[] = Array.from({ length: 10 }, (_, i) => ({
+  time: start + i * 60,
+  open: 10,
+  high: 11,
+  low: 9,
+  close: 10.5,
+  volume: 100,
+}));
+
+const show = (p: Partial<StockChartProps> = {}) =>
+  render(<StockChart symbol="BTC" timeframe="1m" data={bars} {...p} />);
+
+function key(type: 'keydown' | 'keyup', init: KeyboardEventInit, target: EventTarget = document.body) {
+  const ev = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  act(() => void target.dispatchEvent(ev));
+  return ev;
+}
+const space = (type: 'keydown' | 'keyup', target?: EventTarget) =>
+  key(type, { code: 'Space', key: ' ' }, target);
+const digit = (d: string) => key('keydown', { key: d, code: `Digit${d}` });
+const menuTitle = () => document.querySelector('.sc-menu .sc-menu-title')?.textContent ?? null;
+
+describe('tools row keys', () => {
+  it('Space then 3 on a Binance chart opens nothing and types nothing; Space then 2 toggles Indicators', async () => {
+    show({ venue: 'crypto' });
+    space('keydown');
+    const three = digit('3');
+    expect(three.defaultPrevented).toBe(true);
+    expect(menuTitle()).toBeNull();
+    digit('2');
+    space('keyup');
+    expect(menuTitle()).toBe('Indicators');
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    expect(document.activeElement?.textContent).toContain('VWAP');
+    space('keydown');
+    digit('2');
+    space('keyup');
+    expect(menuTitle()).toBeNull();
+  });
+
+  it('Space pressed and released on a focused button clicks it once', () => {
+    show({ venue: 'crypto' });
+    const button = screen.getByRole('button', { name: /^Fills$/ });
+    const onClick = vi.fn();
+    button.addEventListener('click', onClick);
+    button.focus();
+    space('keydown', button);
+    space('keyup', button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button.className).not.toContain('active');
+  });
+
+  it('with 8 EMA lines the new-period field and the add button are disabled', () => {
+    const lines = Array.from({ length: 8 }, (_, i) => ({ p: { n: 5 + i }, color: 'ema', on: false }));
+    localStorage.setItem('chart_indicators_v2', JSON.stringify({ v: 2, lines }));
+    show({ venue: 'crypto' });
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    fireEvent.click(screen.getByTitle('Add, remove, recolour or change the period of the EMA lines'));
+    expect(screen.getByPlaceholderText('Period')).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Add' })).toHaveProperty('disabled', true);
+  });
+});
+
+describe('price-alarm tool', () => {
+  it('chart:tool arms the alarm only on the visible trading chart of its venue', () => {
+    const tool = (venue: string) =>
+      act(
+        () => void window.dispatchEvent(new CustomEvent('chart:tool', { detail: { venue, tool: 'alarm' } })),
+      );
+    const onCreateAlarm = vi.fn();
+    const trading = { onManualEntry: vi.fn(), onCreateAlarm, venue: 'ibkr' as const, symbol: 'AAPL' };
+    const view = show(trading);
+    tool('hyperliquid');
+    expect(screen.queryByText('⏰ Click a price…')).toBeNull();
+    tool('ibkr');
+    expect(screen.getByText('⏰ Click a price…')).toBeTruthy();
+    view.unmount();
+    show({ ...trading, hidden: true });
+    tool('ibkr');
+    expect(screen.queryByText('⏰ Click a price…')).toBeNull();
+  });
+});
