@@ -243,7 +243,8 @@ describe('status badges', () => {
   it('a dot symbol, which the browser would resolve into another route, is never sent in a path', async () => {
     chart({ data: bars(3), symbol: '..' });
     await expect(fetchLivePrice('.')).rejects.toThrow(/^No live price/);
-    expect(fetchMock).not.toHaveBeenCalled();
+    // The chart reads its replay settings on mount; no request carries the symbol.
+    expect(fetchMock.mock.calls.filter(([url]) => /\/\.\.?(\/|$)/.test(url))).toEqual([]);
   });
 });
 

@@ -73,7 +73,9 @@ import {
   type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
+import { apiFetch } from '../../lib/api.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
+import type { Settings } from '../../lib/simRules.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
   createDaySeparatorPrimitive,
@@ -270,6 +272,7 @@ type AlarmCallback = (
   note: string | null,
 ) => unknown;
 const NO_LOCKS: ReadonlySet<number> = new Set();
+const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 let canvasChecked: boolean | null = null;
 
@@ -830,6 +833,41 @@ export function StockChart(props: StockChartProps) {
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
   const [replayChoice, setReplayChoice] = useState(readReplayChoice);
+  // Simulator settings: the strategy defaults once per chart, the late-scalp settings per venue;
+  // a failed read leaves them empty.
+  const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
+  useEffect(() => {
+    let live = true;
+    apiFetch<{ settings?: unknown }>('/api/strategy/settings', { timeoutMs: 10_000 }).then(
+      (r) => {
+        if (live && isPlainRecord(r.settings)) replaySettings.current.strategy = r.settings;
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    let live = true;
+    replaySettings.current.lateScalp = {};
+    const path =
+      venue === 'ibkr'
+        ? '/api/late-scalp-scanner/config'
+        : venue === 'hyperliquid'
+          ? '/api/hyperliquid-late-scalp/config'
+          : null;
+    if (path)
+      apiFetch<{ config?: unknown }>(path, { timeoutMs: 10_000 }).then(
+        (r) => {
+          if (live && isPlainRecord(r.config)) replaySettings.current.lateScalp = r.config;
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [venue]);
   useEffect(() => () => replay.current?.dispose(), []);
   // A symbol or timeframe change ends a replay; the status clears while off.
   useEffect(() => {
@@ -1032,8 +1070,8 @@ export function StockChart(props: StockChartProps) {
           clickTime: time,
           clickLogical: typeof param.logical === 'number' ? param.logical : null,
           strategyId: replayChoiceRef.current,
-          strategyDefaults: {},
-          lateScalpDefaults: {},
+          strategyDefaults: replaySettings.current.strategy,
+          lateScalpDefaults: replaySettings.current.lateScalp,
           userSpecs: presetSpecs(presetRef.current, tSignal.current),
           emaPeriods: presetRef.current.lines.map((l) => l.p.n),
         });
