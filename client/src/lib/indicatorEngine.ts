@@ -2,11 +2,14 @@
 // carries exactly the value a strategy reads. The engine holds the bars and one measurable per
 // line; the layer binds it to the chart's series and oscillator bands.
 import {
-  createMeasure,
+  createMeasureSet,
   createSessionClock,
+  type BarFrame,
   type DayKey,
+  type MeasureSet,
+  type MeasureSetSnapshot,
+  type OperandNode,
   type SessionClock,
-  type StandaloneMeasure,
 } from '../../../shared/strategy/index.js';
 import type { OwnChart, Series } from '../chart/index.js';
 import { HISTOGRAM_SERIES, LINE_SERIES, LINE_STYLE, LINE_TYPE } from '../chart/index.js';
@@ -62,12 +65,26 @@ export interface ReplayPushResult {
   back: boolean;
 }
 
+/**
+ * The lines computed together share one measure set, so a bar is read once for all of them; the
+ * set's snapshot before the last bar lets a re-sent forming bar rewind instead of recomputing.
+ */
+interface Group {
+  ms: MeasureSet;
+  snap: MeasureSetSnapshot | null;
+}
+
 interface Entry {
   spec: IndicatorSpec;
   fed: boolean;
-  measure: StandaloneMeasure | null;
-  snap: ReturnType<StandaloneMeasure['snapshot']> | null;
+  group: Group | null;
+  node: OperandNode | null;
   values: Value[];
+}
+
+function readNode(node: OperandNode, frame: BarFrame): Value {
+  const v = (frame.info !== null && frame.inSession) || node.allBars === true ? node.get(0) : null;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
 export function diffIndicatorSpecs(
@@ -146,30 +163,41 @@ export function createIndicatorEngine(env: IndicatorEnv = {}): IndicatorEngine {
   let cursor = -1;
   let fedCursor = -1;
 
-  const compile = (spec: IndicatorSpec): StandaloneMeasure | null => {
-    try {
-      return createMeasure({ ...spec.p, m: spec.m }, options);
-    } catch {
-      return null;
-    }
-  };
-
   const recompute = (list: readonly Entry[]) => {
     const live = list.filter((e) => !e.fed);
+    if (live.length === 0) return;
+    const group: Group = { ms: createMeasureSet(options), snap: null };
+    const fed: Entry[] = [];
     for (const e of live) {
-      e.measure = compile(e.spec);
       e.values = new Array<Value>(bars.length).fill(null);
-      e.snap = null;
+      e.group = group;
+      try {
+        e.node = group.ms.compile({ ...e.spec.p, m: e.spec.m });
+        fed.push(e);
+      } catch {
+        e.node = null;
+      }
     }
     const n = bars.length;
     for (let i = 0; i < n; i++) {
-      const bar = bars[i]!;
-      for (const e of live) {
-        if (!e.measure) continue;
-        if (i === n - 1) e.snap = e.measure.snapshot();
-        e.values[i] = finiteOrNull(e.measure.update(bar));
-      }
+      if (i === n - 1) group.snap = group.ms.snapshot();
+      const frame = group.ms.begin(bars[i]);
+      group.ms.update(frame);
+      for (const e of fed) e.values[i] = readNode(e.node!, frame);
     }
+  };
+
+  /** Distinct groups of the computed entries still present, with their entries. */
+  const liveGroups = (): Map<Group, Entry[]> => {
+    const out = new Map<Group, Entry[]>();
+    for (const k of order) {
+      const e = entries.get(k)!;
+      if (e.fed || !e.group || !e.node) continue;
+      const list = out.get(e.group);
+      if (list) list.push(e);
+      else out.set(e.group, [e]);
+    }
+    return out;
   };
 
   const fedValues = (): Value[] => (mode === 'replay' ? new Array<Value>(bars.length).fill(null) : []);
@@ -210,7 +238,7 @@ export function createIndicatorEngine(env: IndicatorEnv = {}): IndicatorEngine {
       for (const k of diff.add) {
         const spec = byKey.get(k)!;
         const fed = isReplayKey(k);
-        const e: Entry = { spec, fed, measure: null, snap: null, values: fed ? fedValues() : [] };
+        const e: Entry = { spec, fed, group: null, node: null, values: fed ? fedValues() : [] };
         entries.set(k, e);
         added.push(e);
       }
@@ -234,13 +262,13 @@ export function createIndicatorEngine(env: IndicatorEnv = {}): IndicatorEngine {
       const replace = !!last && bar.time === last.time;
       const i = replace ? bars.length - 1 : bars.length;
       bars[i] = bar;
-      for (const k of order) {
-        const e = entries.get(k)!;
-        if (e.fed || !e.measure) continue;
+      for (const [g, list] of liveGroups()) {
         if (replace) {
-          if (e.snap) e.measure.restore(e.snap);
-        } else e.snap = e.measure.snapshot();
-        e.values[i] = finiteOrNull(e.measure.update(bar));
+          if (g.snap) g.ms.restore(g.snap);
+        } else g.snap = g.ms.snapshot();
+        const frame = g.ms.begin(bar);
+        g.ms.update(frame);
+        for (const e of list) e.values[i] = readNode(e.node!, frame);
       }
       return i;
     },
