@@ -634,6 +634,8 @@ export class ReplayController {
     }
     r.index = i;
     this.view.appendBar(r.series, i);
+    // The layer shows one more bar; the step may push the measures' values for it.
+    this.view.layerPush(null, i);
     this.step(i);
     this.view.changed();
   }

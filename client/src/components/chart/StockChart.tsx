@@ -869,6 +869,9 @@ export function StockChart(props: StockChartProps) {
     };
   }, [venue]);
   useEffect(() => () => replay.current?.dispose(), []);
+  useEffect(() => {
+    if (replayMode !== 'armed') tools.disarm('replayStart');
+  }, [replayMode, tools]);
   // A symbol or timeframe change ends a replay; the status clears while off.
   useEffect(() => {
     const c = replay.current!;
@@ -1040,10 +1043,13 @@ export function StockChart(props: StockChartProps) {
     }) => {
       const target = tools.clickTarget();
       if (!target || !param.point) return;
+      // Disarmed after this click has been handed round, so a tool behind it in the click order
+      // (a manual order arming) does not take the same click.
+      const done = (tool: string) => queueMicrotask(() => tools.disarm(tool));
       const price = e.candles.coordinateToPrice(param.point.y);
       const time = typeof param.time === 'number' ? param.time : null;
       if (target === 'priceAlarm') {
-        tools.disarm('priceAlarm');
+        done('priceAlarm');
         const ref = rawBars.current[rawBars.current.length - 1]?.close ?? null;
         if (price === null || !(price > 0)) return;
         setAlarmDraft({
@@ -1054,7 +1060,7 @@ export function StockChart(props: StockChartProps) {
           y: param.point.y,
         });
       } else if (target === 'avwapAnchor') {
-        tools.disarm('avwapAnchor');
+        done('avwapAnchor');
         if (time === null || anchorsRef.current.avwaps.length >= MAX_AVWAPS) return;
         const id = nextAvwapId.current++;
         setAvwaps((list) => addAvwap(list, time, id));
@@ -1076,7 +1082,7 @@ export function StockChart(props: StockChartProps) {
           emaPeriods: presetRef.current.lines.map((l) => l.p.n),
         });
         if (started) {
-          tools.disarm('replayStart');
+          done('replayStart');
           const raw = rawBars.current;
           const times = raw.map((b) => b.time);
           const daily = cur.timeframe === '1d';
