@@ -47,7 +47,7 @@ const colourScan = (page: Page, want: string) =>
   page.evaluate(
     ({ want }) => {
       const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(want);
-      const canvas = document.querySelector('.stock-chart canvas') as HTMLCanvasElement | null;
+      const canvas = document.querySelector<HTMLCanvasElement>('.stock-chart canvas');
       if (!m || !canvas) return { n: 0, maxX: -1, topX: -1, width: 0 };
       const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h!, 16));
       const ctx = canvas.getContext('2d')!;
