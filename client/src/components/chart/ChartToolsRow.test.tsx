@@ -106,3 +106,23 @@ describe('price-alarm tool', () => {
     expect(screen.queryByText('⏰ Click a price…')).toBeNull();
   });
 });
+
+describe('scanner preset', () => {
+  it('a new nonce for the chart symbol turns EMA 10 on and anchors the VWAP where it says, once', () => {
+    const anchor = start - 3600;
+    const preset = { symbol: 'BTC', nonce: 1, anchor, label: 'Gap day' };
+    const view = show({ indicatorPreset: preset });
+    const stored = () => JSON.parse(localStorage.getItem('chart_avwaps_v1:BTC') ?? 'null') as unknown;
+    expect(stored()).toMatchObject({ vwap: { anchor, label: 'Gap day', on: true } });
+    const lines = () =>
+      (JSON.parse(localStorage.getItem('chart_indicators_v2')!) as { lines: { key: string; on: boolean }[] })
+        .lines;
+    expect(lines().find((l) => l.key === 'ema10')?.on).toBe(true);
+    // The same nonce again changes nothing the trader has changed since.
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    fireEvent.click(screen.getByTitle('Toggle the 10-period EMA (on the current timeframe)'));
+    expect(lines().find((l) => l.key === 'ema10')?.on).toBe(false);
+    view.rerender(<StockChart symbol="BTC" timeframe="1m" data={bars} indicatorPreset={{ ...preset }} />);
+    expect(lines().find((l) => l.key === 'ema10')?.on).toBe(false);
+  });
+});

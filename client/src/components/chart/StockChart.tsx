@@ -76,6 +76,7 @@ import {
 import { apiFetch } from '../../lib/api.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
+import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
   createDaySeparatorPrimitive,
@@ -88,10 +89,11 @@ import {
   legendEmaLines,
   presetSpecs,
   readIndicatorPreset,
+  showEma,
   saveIndicatorPreset,
   type IndicatorPreset,
 } from '../../lib/indicatorPrefs.js';
-import { dateLabels, formatLocalTime, nyClockToLocal } from '../../lib/marketClocks.js';
+import { dateLabels, formatLocalTime, nyClockToLocal, nyOpenOf } from '../../lib/marketClocks.js';
 import {
   offeredReplayStrategies,
   readReplayChoice,
@@ -113,6 +115,8 @@ import {
   type VwapDayEntry,
 } from './ChartToolsRow.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
+import { useMyStrategies } from '../strategies/myStrategies.js';
+import { describeOperand } from '../strategies/describer.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import {
   AVWAP_COLORS,
@@ -200,6 +204,8 @@ export interface StockChartProps {
   strategyLevels?: ChartOrderProps['strategyLevels'];
   alarms?: readonly unknown[];
   onCreateAlarm?: Callback;
+  /** A scanner's request to show EMA 10 and a VWAP anchored where it says (default: today's open). */
+  indicatorPreset?: { symbol: string; nonce: unknown; anchor?: number | null; label?: string | null } | null;
   bookmapPublish?: boolean;
   aggressionArrow?: boolean;
   bookProfile?: boolean;
@@ -272,6 +278,21 @@ type AlarmCallback = (
   note: string | null,
 ) => unknown;
 const NO_LOCKS: ReadonlySet<number> = new Set();
+
+/** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
+function indicatorLineTitle(
+  r: MeasureReading,
+  def: unknown,
+  t: (k: string, v?: Record<string, unknown>) => string,
+): string {
+  try {
+    if (r.id === 'capture') return t('strategies:def.describe.cap', { id: r.params.id });
+    const text = describeOperand({ ...r.params, m: r.id }, def, t);
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
+}
 const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 let canvasChecked: boolean | null = null;
@@ -301,6 +322,10 @@ const freshRun = (): RunMemory => ({
 
 export function StockChart(props: StockChartProps) {
   const { t } = useTranslation('chart');
+  const tAny = useCallback(
+    (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
+    [t],
+  );
   const tSignal = useRef('');
   tSignal.current = t('indicators.signal');
   const venue: ChartVenue = props.venue ?? 'ibkr';
@@ -833,6 +858,11 @@ export function StockChart(props: StockChartProps) {
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
   const [replayChoice, setReplayChoice] = useState(readReplayChoice);
+  const own = useMyStrategies();
+  useEffect(() => {
+    if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
+    if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
+  }, [replayChoice, own]);
   // Simulator settings: the strategy defaults once per chart, the late-scalp settings per venue;
   // a failed read leaves them empty.
   const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
@@ -893,6 +923,22 @@ export function StockChart(props: StockChartProps) {
     setVwapListOpen(false);
   }, [symbol, tools]);
   const skipSave = useRef(false);
+  const seenPresetNonces = useRef(new Set<unknown>());
+  const scanPreset = props.indicatorPreset;
+  useEffect(() => {
+    if (!scanPreset || scanPreset.symbol !== symbol || seenPresetNonces.current.has(scanPreset.nonce)) return;
+    seenPresetNonces.current.add(scanPreset.nonce);
+    const ema = showEma(presetRef.current, 10);
+    if (!ema.error) setPresetState(ema.preset);
+    const anchor =
+      typeof scanPreset.anchor === 'number' && Number.isFinite(scanPreset.anchor)
+        ? scanPreset.anchor
+        : (nyOpenOf(Date.now() / 1000) ?? null);
+    if (anchor === null) return;
+    const label =
+      scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, 'America/New_York');
+    setVwapSetting({ anchor, label, on: true });
+  }, [scanPreset, symbol]);
   useEffect(() => {
     if (skipSave.current) {
       skipSave.current = false;
@@ -1080,6 +1126,7 @@ export function StockChart(props: StockChartProps) {
           lateScalpDefaults: replaySettings.current.lateScalp,
           userSpecs: presetSpecs(presetRef.current, tSignal.current),
           emaPeriods: presetRef.current.lines.map((l) => l.p.n),
+          lineTitle: (r, def) => indicatorLineTitle(r, def, tAny),
         });
         if (started) {
           done('replayStart');
