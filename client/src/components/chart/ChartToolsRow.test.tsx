@@ -126,3 +126,21 @@ describe('scanner preset', () => {
     expect(lines().find((l) => l.key === 'ema10')?.on).toBe(false);
   });
 });
+
+describe('AVWAP row', () => {
+  it('removing the second of three moves the third to line 2 with its own colour', () => {
+    const avwaps = [
+      { id: 1, anchor: start, color: '#26c6da' },
+      { id: 2, anchor: start + 60, color: '#ff7043' },
+      { id: 3, anchor: start + 120, color: '#ab47bc' },
+    ];
+    localStorage.setItem('chart_avwaps_v1:BTC', JSON.stringify({ avwaps, vwap: null }));
+    show();
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    fireEvent.click(screen.getByTitle('Remove AVWAP 2'));
+    const stored = JSON.parse(localStorage.getItem('chart_avwaps_v1:BTC')!) as { avwaps: unknown[] };
+    expect(stored.avwaps).toEqual([avwaps[0], avwaps[2]]);
+    expect(screen.getByTitle('AVWAP 2 — click to recolor').innerHTML).toContain('#ab47bc');
+    expect(screen.queryByTitle('Remove AVWAP 3')).toBeNull();
+  });
+});

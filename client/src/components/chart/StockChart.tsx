@@ -1194,6 +1194,8 @@ export function StockChart(props: StockChartProps) {
   const extStatus = extNow.status;
   useEffect(() => {
     if (props.example || period === 'all' || loading || hidden || extStatus === 'loading') return;
+    // Back-fill waits while a replay holds the chart.
+    if (replay.current && replay.current.mode !== 'off') return;
     const req = backfillRequest(venue, timeframe, period, latest.current.displayed);
     if (!req) return;
     const aKey = `${chartKey}|${period}`;
@@ -1248,6 +1250,7 @@ export function StockChart(props: StockChartProps) {
     symbol,
     timeframe,
     preOpenFlag,
+    replayMode,
   ]);
 
   useEffect(
