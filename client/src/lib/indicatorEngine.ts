@@ -11,6 +11,7 @@ import {
   type OperandNode,
   type SessionClock,
 } from '../../../shared/strategy/index.js';
+import type { OhlcvBar } from '../../../shared/bar.js';
 import type { OwnChart, Series } from '../chart/index.js';
 import { HISTOGRAM_SERIES, LINE_SERIES, LINE_STYLE, LINE_TYPE } from '../chart/index.js';
 import {
@@ -28,14 +29,8 @@ import {
 } from './indicatorSettings.js';
 import { withAlpha, type ChartPalette } from './theme.js';
 
-export interface EngineBar {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume?: number;
-}
+/** A bar the engine reads; a bar without volume counts none. */
+export type EngineBar = Omit<OhlcvBar, 'volume'> & { volume?: number };
 
 export interface IndicatorEnv {
   session?: { bars?: string; day?: string } | null;
