@@ -9,7 +9,7 @@ import { emaVwapFeed, type Value } from './indicatorEngine.js';
 import {
   dropDuplicateLines,
   indicatorLinesOf,
-  nearlyEqual,
+  dropLevelsOnLines,
   replayValues,
   type IndicatorSpec,
 } from './indicatorSettings.js';
@@ -610,15 +610,12 @@ export class ReplayController {
     const key = JSON.stringify([levels, phase, metrics, values]);
     if (key === r.levelKey) return;
     r.levelKey = key;
-    let out = replayLevelLines(r.strategy, r.sim, levels, phase, metrics, this.t);
-    if (values) {
-      const on: number[] = [];
-      for (const l of r.lines) {
-        const v = values[l.key];
-        if (l.pane === 'price' && fin(v)) on.push(v);
-      }
-      out = out.filter((lv) => !on.some((v) => nearlyEqual(lv.price, v)));
-    }
+    // A level sitting on one of the definition's drawn lines is not labelled twice.
+    const out = dropLevelsOnLines(
+      replayLevelLines(r.strategy, r.sim, levels, phase, metrics, this.t),
+      r.lines,
+      values,
+    );
     this.view.setLevels(out);
   }
 
