@@ -87,6 +87,45 @@ describe('tools row keys', () => {
   });
 });
 
+describe('replay slot', () => {
+  const seven = () => {
+    space('keydown');
+    digit('7');
+    space('keyup');
+  };
+  it('Space+7 arms the replay and again cancels it; on 2m it is refused', () => {
+    show({ venue: 'crypto' });
+    seven();
+    expect(screen.getByText('Click the bar to start from…')).toBeTruthy();
+    seven();
+    expect(screen.queryByText('Click the bar to start from…')).toBeNull();
+    cleanup();
+    show({ venue: 'crypto', timeframe: '2m' });
+    seven();
+    expect(screen.getByText('Replay is not available on 2m bars: pick another timeframe')).toBeTruthy();
+  });
+});
+
+describe('menu arrows', () => {
+  it('Down moves to the next option and wraps; Left in the new-period field is left to the caret', () => {
+    show({ venue: 'crypto' });
+    fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
+    const vwap = screen.getByRole('button', { name: 'VWAP' });
+    vwap.focus();
+    key('keydown', { key: 'ArrowDown' }, vwap);
+    expect(document.activeElement?.textContent).toBe('+ AVWAP');
+    key('keydown', { key: 'ArrowUp' }, document.activeElement!);
+    key('keydown', { key: 'ArrowUp' }, document.activeElement!);
+    expect(document.activeElement).not.toBe(vwap);
+    fireEvent.click(screen.getByTitle('Add, remove, recolour or change the period of the EMA lines'));
+    const field = screen.getByPlaceholderText('Period');
+    field.focus();
+    expect(key('keydown', { key: 'ArrowLeft' }, field).defaultPrevented).toBe(false);
+    expect(key('keydown', { key: 'ArrowDown' }, field).defaultPrevented).toBe(true);
+    expect(document.activeElement).not.toBe(field);
+  });
+});
+
 describe('price-alarm tool', () => {
   it('chart:tool arms the alarm only on the visible trading chart of its venue', () => {
     const tool = (venue: string) =>
