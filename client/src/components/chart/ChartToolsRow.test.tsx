@@ -167,6 +167,11 @@ describe('scanner preset', () => {
 });
 
 describe('AVWAP row', () => {
+  it('a symbol with nothing stored is not written back by its own load', () => {
+    show();
+    expect(localStorage.getItem('chart_avwaps_v1:BTC')).toBeNull();
+  });
+
   it('removing the second of three moves the third to line 2 with its own colour', () => {
     const avwaps = [
       { id: 1, anchor: start, color: '#26c6da' },

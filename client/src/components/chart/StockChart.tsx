@@ -382,7 +382,6 @@ export function StockChart(props: StockChartProps) {
   const anchorsRef = useRef({ avwaps, vwap: vwapSetting });
   anchorsRef.current = { avwaps, vwap: vwapSetting };
   const nextAvwapId = useRef(1);
-  const anchorsLoadedFor = useRef<string | null>(null);
   const seeds = useRef(new Map<string, AnchorSeed>());
   const seedGen = useRef(0);
   const [seedTick, setSeedTick] = useState(0);
@@ -916,13 +915,14 @@ export function StockChart(props: StockChartProps) {
     seedGen.current++;
     tools.disarm('avwapAnchor');
     nextAvwapId.current = rec.nextId;
-    anchorsLoadedFor.current = symbol;
-    skipSave.current = true;
+    loadedAnchors.current = { symbol, avwaps: rec.avwaps, vwap: rec.vwap };
     setAvwaps(rec.avwaps);
     setVwapSetting(rec.vwap);
     setVwapListOpen(false);
   }, [symbol, tools]);
-  const skipSave = useRef(false);
+  const loadedAnchors = useRef<{ symbol: string; avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting } | null>(
+    null,
+  );
   const seenPresetNonces = useRef(new Set<unknown>());
   const scanPreset = props.indicatorPreset;
   useEffect(() => {
@@ -939,12 +939,12 @@ export function StockChart(props: StockChartProps) {
       scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, 'America/New_York');
     setVwapSetting({ anchor, label, on: true });
   }, [scanPreset, symbol]);
+  // Written on every later change; what the load itself put in place is not written back.
   useEffect(() => {
-    if (skipSave.current) {
-      skipSave.current = false;
-      return;
-    }
-    if (persist && anchorsLoadedFor.current === symbol) saveAvwapRecord(symbol, avwaps, vwapSetting);
+    const loaded = loadedAnchors.current;
+    if (!loaded || loaded.symbol !== symbol) return;
+    if (avwaps === loaded.avwaps && vwapSetting === loaded.vwap) return;
+    if (persist) saveAvwapRecord(symbol, avwaps, vwapSetting);
   }, [avwaps, vwapSetting, persist, symbol]);
 
   // ---- Lines rebuilt on an anchor change or a seed's arrival (never while a replay runs).
