@@ -167,9 +167,14 @@ describe('scanner preset', () => {
 });
 
 describe('AVWAP row', () => {
-  it('a symbol with nothing stored is not written back by its own load', () => {
-    show();
-    expect(localStorage.getItem('chart_avwaps_v1:BTC')).toBeNull();
+  it('loading a symbol writes nothing: stored anchors survive the mount and a symbol change', () => {
+    const text = JSON.stringify({ avwaps: [{ id: 4, anchor: start, color: '#abc' }], vwap: null });
+    localStorage.setItem('chart_avwaps_v1:BTC', text);
+    const view = show();
+    view.rerender(<StockChart symbol="ETH" timeframe="1m" data={bars} />);
+    view.rerender(<StockChart symbol="BTC" timeframe="1m" data={bars} />);
+    expect(localStorage.getItem('chart_avwaps_v1:BTC')).toBe(text);
+    expect(localStorage.getItem('chart_avwaps_v1:ETH')).toBeNull();
   });
 
   it('removing the second of three moves the third to line 2 with its own colour', () => {

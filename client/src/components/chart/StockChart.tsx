@@ -378,6 +378,7 @@ export function StockChart(props: StockChartProps) {
   const presetRef = useRef(preset);
   presetRef.current = preset;
   const [avwaps, setAvwaps] = useState<AvwapAnchor[]>([]);
+  const [anchorsFor, setAnchorsFor] = useState<string | null>(null);
   const [vwapSetting, setVwapSetting] = useState<VwapAnchorSetting>({ anchor: null, label: '', on: false });
   const anchorsRef = useRef({ avwaps, vwap: vwapSetting });
   anchorsRef.current = { avwaps, vwap: vwapSetting };
@@ -916,6 +917,7 @@ export function StockChart(props: StockChartProps) {
     tools.disarm('avwapAnchor');
     nextAvwapId.current = rec.nextId;
     loadedAnchors.current = { symbol, avwaps: rec.avwaps, vwap: rec.vwap };
+    setAnchorsFor(symbol);
     setAvwaps(rec.avwaps);
     setVwapSetting(rec.vwap);
     setVwapListOpen(false);
@@ -942,10 +944,11 @@ export function StockChart(props: StockChartProps) {
   // Written on every later change; what the load itself put in place is not written back.
   useEffect(() => {
     const loaded = loadedAnchors.current;
-    if (!loaded || loaded.symbol !== symbol) return;
+    // Until this symbol's own anchors are in state, the state is another symbol's (or the mount's).
+    if (!loaded || loaded.symbol !== symbol || anchorsFor !== symbol) return;
     if (avwaps === loaded.avwaps && vwapSetting === loaded.vwap) return;
     if (persist) saveAvwapRecord(symbol, avwaps, vwapSetting);
-  }, [avwaps, vwapSetting, persist, symbol]);
+  }, [avwaps, vwapSetting, persist, symbol, anchorsFor]);
 
   // ---- Lines rebuilt on an anchor change or a seed's arrival (never while a replay runs).
   useEffect(() => {
