@@ -87,7 +87,10 @@ describe('receiving bars', () => {
     const beforeFresh = loads();
     c.again({ data: bars(13, start + 86_400) });
     expect(loads()).toBeGreaterThan(beforeFresh);
-    const candles = setData.mock.calls.at(-3)![0] as { time: number }[];
+    const candles = setData.mock.calls.findLast((call) => {
+      const first = (call[0] as readonly { open?: unknown }[])[0];
+      return first !== undefined && 'open' in first;
+    })![0] as { time: number }[];
     expect(candles.map((p) => p.time)).toEqual(bars(13, start + 86_400).map((b) => b.time));
 
     const small = chart({ data: bars(5), symbol: 'MSFT' });
@@ -240,7 +243,8 @@ describe('status badges', () => {
   it('a dot symbol, which the browser would resolve into another route, is never sent in a path', async () => {
     chart({ data: bars(3), symbol: '..' });
     await expect(fetchLivePrice('.')).rejects.toThrow(/^No live price/);
-    expect(fetchMock).not.toHaveBeenCalled();
+    // The chart reads its replay settings on mount; no request carries the symbol.
+    expect(fetchMock.mock.calls.filter(([url]) => /\/\.\.?(\/|$)/.test(url))).toEqual([]);
   });
 });
 

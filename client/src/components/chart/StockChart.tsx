@@ -1,16 +1,22 @@
 // The chart page: one candle chart of one symbol on one venue and timeframe, with volume, the
-// session VWAP, the price header and its status badges, live updates of the last bar, periods
-// with back-fill of older bars, and the per-venue settings it keeps.
+// anchored VWAP and AVWAP lines, indicator lines, day separators, the tools row with its menus and
+// the strategy replay, the price header and its status badges, live updates of the last bar,
+// periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
   LINE_SERIES,
+  LINE_STYLE,
   canvasAvailable,
   createChart,
+  createSeriesMarkers,
   type OwnChart,
+  type PriceLine,
   type Series,
+  type SeriesMarker,
+  type SeriesMarkersHandle,
 } from '../../chart/index.js';
 import { sessionBucketEnd } from '../../../../shared/sessionBars.js';
 import {
@@ -39,19 +45,83 @@ import {
   toEpochSeconds,
   toRawBar,
   type CandlePoint,
-  type CandleStyle,
   type LiveSeriesState,
+  type RawBar,
 } from '../../lib/chartSeries.js';
 import {
-  INDICATORS_KEY,
   readChartPeriod,
-  readItem,
   readVenueChartSettings,
+  daySepModeKey,
+  daySepOnKey,
   saveChartPeriod,
+  writeItem,
+  type DaySepMode,
   type VenueChartSettings,
 } from '../../lib/chartStorage.js';
+import {
+  addAvwap,
+  anchorReadiness,
+  buildLine,
+  fetchAnchorSeed,
+  lineStart,
+  readAvwapRecord,
+  saveAvwapRecord,
+  seedCandidates,
+  seedKey,
+  stepLine,
+  type AnchorSeed,
+  type AvwapAnchor,
+  type LineSums,
+  type VwapAnchorSetting,
+} from '../../lib/avwapLines.js';
+import { apiFetch } from '../../lib/api.js';
+import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
+import type { Settings } from '../../lib/simRules.js';
+import type { MeasureReading } from '../../../../shared/strategy/index.js';
+import { ChartTools } from '../../lib/chartTools.js';
+import {
+  createDaySeparatorPrimitive,
+  londonOpenAnchor,
+  sessionDayStarts,
+  type DaySeparatorPrimitive,
+} from '../../lib/daySeparators.js';
+import { createIndicatorLayer, type IndicatorLayer } from '../../lib/indicatorEngine.js';
+import {
+  legendEmaLines,
+  presetSpecs,
+  readIndicatorPreset,
+  showEma,
+  saveIndicatorPreset,
+  type IndicatorPreset,
+} from '../../lib/indicatorPrefs.js';
+import { dateLabels, formatLocalTime, nyClockToLocal, nyOpenOf } from '../../lib/marketClocks.js';
+import {
+  offeredReplayStrategies,
+  readReplayChoice,
+  replayStrategyFor,
+  saveReplayChoice,
+} from '../../lib/replayRegistry.js';
+import {
+  installChartKeyboard,
+  focusFirstOption,
+  type ChartMenu,
+  type ChartToolAction,
+} from './chartKeyboard.js';
+import {
+  DayLinesMenu,
+  IndicatorsMenu,
+  ReplayControls,
+  ToolbarMenuButton,
+  toolTitle,
+  type VwapDayEntry,
+} from './ChartToolsRow.js';
+import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
+import { useMyStrategies } from '../strategies/myStrategies.js';
+import { describeOperand } from '../strategies/describer.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import {
+  AVWAP_COLORS,
+  MAX_AVWAPS,
   MONO_FONT,
   candleColors,
   onThemeChange,
@@ -60,7 +130,9 @@ import {
   type ChartPalette,
 } from '../../lib/theme.js';
 import {
+  AlarmPopup,
   IndicatorLegend,
+  type AlarmDraft,
   OtcBadge,
   PeriodChips,
   PriceHeader,
@@ -133,6 +205,8 @@ export interface StockChartProps {
   strategyLevels?: ChartOrderProps['strategyLevels'];
   alarms?: readonly unknown[];
   onCreateAlarm?: Callback;
+  /** A scanner's request to show EMA 10 and a VWAP anchored where it says (default: today's open). */
+  indicatorPreset?: { symbol: string; nonce: unknown; anchor?: number | null; label?: string | null } | null;
   bookmapPublish?: boolean;
   aggressionArrow?: boolean;
   bookProfile?: boolean;
@@ -155,15 +229,6 @@ const INITIAL_EXTENSION: PeriodExtension = { key: null, bars: [], status: 'idle'
 export const BACKFILL_WAIT_MS = 300;
 export const MAX_BACKFILL_ATTEMPTS = 3;
 
-function readCandleStyle(): CandleStyle {
-  try {
-    const v = JSON.parse(readItem(INDICATORS_KEY) ?? 'null') as { candle?: unknown } | null;
-    return v?.candle === 'ha' ? 'ha' : 'raw';
-  } catch {
-    return 'raw';
-  }
-}
-
 /** Seconds left in the forming bar: the 65-minute grid is anchored at 09:30 New York. */
 export function nextBarSeconds(nowSec: number, timeframe: string, venue: string): number {
   if (timeframe === '65m')
@@ -182,7 +247,18 @@ interface Engine {
   candles: Series;
   volume: Series;
   vwap: Series;
+  avwaps: Series[];
+  layer: IndicatorLayer;
+  daySep: DaySeparatorPrimitive;
+  markers: SeriesMarkersHandle | null;
+  replayLines: PriceLine[];
   palette: ChartPalette;
+}
+
+/** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
+interface LineState {
+  vwap: LineSums | null;
+  avwaps: (LineSums | null)[];
 }
 
 interface RunMemory {
@@ -195,6 +271,30 @@ interface RunMemory {
   merged: boolean;
   sized: boolean;
 }
+
+type AlarmCallback = (
+  price: number,
+  direction: 'above' | 'below',
+  refPrice: number | null,
+  note: string | null,
+) => unknown;
+const NO_LOCKS: ReadonlySet<number> = new Set();
+
+/** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
+function indicatorLineTitle(
+  r: MeasureReading,
+  def: unknown,
+  t: (k: string, v?: Record<string, unknown>) => string,
+): string {
+  try {
+    if (r.id === 'capture') return t('strategies:def.describe.cap', { id: r.params.id });
+    const text = describeOperand({ ...r.params, m: r.id }, def, t);
+    return typeof text === 'string' ? text : '';
+  } catch {
+    return '';
+  }
+}
+const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const freshRun = (): RunMemory => ({
   count: 0,
@@ -209,6 +309,12 @@ const freshRun = (): RunMemory => ({
 
 export function StockChart(props: StockChartProps) {
   const { t } = useTranslation('chart');
+  const tAny = useCallback(
+    (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
+    [t],
+  );
+  const tSignal = useRef('');
+  tSignal.current = t('indicators.signal');
   const venue: ChartVenue = props.venue ?? 'ibkr';
   const persist = props.persistAvwaps !== false;
   const { symbol, data } = props;
@@ -241,8 +347,8 @@ export function StockChart(props: StockChartProps) {
   );
 
   // Values the handlers registered once with the engine read at call time.
-  const latest = useRef({ timeframe, venue, period, displayed, hidden, example: props.example });
-  latest.current = { timeframe, venue, period, displayed, hidden, example: props.example };
+  const latest = useRef({ timeframe, venue, period, displayed, hidden, example: props.example, symbol });
+  latest.current = { timeframe, venue, period, displayed, hidden, example: props.example, symbol };
 
   const areaRef = useRef<HTMLDivElement | null>(null);
   const engine = useRef<Engine | null>(null);
@@ -253,6 +359,29 @@ export function StockChart(props: StockChartProps) {
   // A chart keeps its venue for its whole life: its per-venue settings are read once.
   const venueSettings = useRef<VenueChartSettings | null>(null);
   if (venueSettings.current === null) venueSettings.current = readVenueChartSettings(venue);
+
+  // ---- Indicator preset, VWAP and AVWAP anchors, day lines.
+  const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
+  const presetRef = useRef(preset);
+  presetRef.current = preset;
+  const [avwaps, setAvwaps] = useState<AvwapAnchor[]>([]);
+  const [anchorsFor, setAnchorsFor] = useState<string | null>(null);
+  const [vwapSetting, setVwapSetting] = useState<VwapAnchorSetting>({ anchor: null, label: '', on: false });
+  const anchorsRef = useRef({ avwaps, vwap: vwapSetting });
+  anchorsRef.current = { avwaps, vwap: vwapSetting };
+  const nextAvwapId = useRef(1);
+  const seeds = useRef(new Map<string, AnchorSeed>());
+  const seedGen = useRef(0);
+  const [seedTick, setSeedTick] = useState(0);
+  const lines = useRef<LineState>({ vwap: null, avwaps: [] });
+  const rawBars = useRef<RawBar[]>([]);
+  const [daySep, setDaySep] = useState<{ mode: DaySepMode; on: boolean }>(() => ({
+    mode: venueSettings.current!.daySepMode,
+    on: venueSettings.current!.daySepOn,
+  }));
+  const tools = useMemo(() => new ChartTools(), []);
+  const [, setToolTick] = useState(0);
+  useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
 
   const applyPeriodRange = useCallback((candles: readonly CandlePoint[]) => {
     const e = engine.current;
@@ -336,14 +465,33 @@ export function StockChart(props: StockChartProps) {
       priceLineVisible: false,
     });
     chart.priceScale('vol').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
-    const vwap = chart.addSeries(LINE_SERIES, {
-      color: p.vwap,
+    const lineOpts = {
       lineWidth: 2,
       lastValueVisible: false,
       priceLineVisible: false,
       crosshairMarkerVisible: false,
-    });
-    engine.current = { chart, candles, volume, vwap, palette: p };
+      visible: false,
+    } as const;
+    const vwap = chart.addSeries(LINE_SERIES, { ...lineOpts, color: p.vwap, title: 'VWAP' });
+    const avwapSeries = AVWAP_COLORS.map((c) =>
+      chart.addSeries(LINE_SERIES, { ...lineOpts, color: c, title: 'AVWAP' }),
+    );
+    const layer = createIndicatorLayer(chart, p);
+    layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
+    const sep = createDaySeparatorPrimitive(venueSettings.current!.daySepMode);
+    candles.attachPrimitive(sep);
+    engine.current = {
+      chart,
+      candles,
+      volume,
+      vwap,
+      avwaps: avwapSeries,
+      layer,
+      daySep: sep,
+      markers: null,
+      replayLines: [],
+      palette: p,
+    };
     run.current = freshRun();
     live.current = emptyLiveState();
     points.current = [];
@@ -398,6 +546,7 @@ export function StockChart(props: StockChartProps) {
       });
       candles.applyOptions(candleColors(np));
       vwap.applyOptions({ color: np.vwap });
+      layer.recolor(np);
       const oldUp = withAlpha(old.up, 0.5);
       const oldDown = withAlpha(old.down, 0.5);
       const newUp = withAlpha(np.up, 0.5);
@@ -415,6 +564,7 @@ export function StockChart(props: StockChartProps) {
       window.removeEventListener('resize', resize);
       area.removeEventListener('wheel', onWheel, { capture: true });
       offTheme();
+      layer.destroy();
       engine.current = null;
       try {
         chart.remove();
@@ -424,6 +574,35 @@ export function StockChart(props: StockChartProps) {
     };
   }, [applyPeriodRange]);
 
+  // The VWAP and AVWAP lines over the drawn raw bars, from their anchors and seeds.
+  const drawLines = useCallback(() => {
+    const e = engine.current;
+    if (!e) return;
+    const raw = rawBars.current;
+    const times = raw.map((b) => b.time);
+    const daily = latest.current.timeframe === '1d';
+    const { avwaps: list, vwap: vs } = anchorsRef.current;
+    const vStart = vs.anchor !== null ? lineStart(times, vs.anchor, daily, seeds.current) : null;
+    const v = buildLine(raw, vStart, true);
+    e.vwap.setData(v.points);
+    e.vwap.applyOptions({ visible: vs.on && vs.anchor !== null && vStart !== null });
+    const sums: (LineSums | null)[] = [];
+    e.avwaps.forEach((series, i) => {
+      const a = list[i];
+      if (!a) {
+        series.applyOptions({ visible: false });
+        series.setData([]);
+        sums.push(null);
+        return;
+      }
+      const built = buildLine(raw, lineStart(times, a.anchor, daily, seeds.current), false);
+      series.applyOptions({ visible: true, color: a.color });
+      series.setData(built.points);
+      sums.push(built.sums);
+    });
+    lines.current = { vwap: v.sums, avwaps: sums };
+  }, []);
+
   const loadAllSeries = useCallback(
     (bars: readonly Bar[]) => {
       const e = engine.current;
@@ -431,7 +610,9 @@ export function StockChart(props: StockChartProps) {
       if (bars.length === 0) {
         e.candles.setData([]);
         e.volume.setData([]);
-        e.vwap.setData([]);
+        rawBars.current = [];
+        drawLines();
+        e.layer.fullLoad([]);
         live.current = emptyLiveState();
         points.current = [];
         run.current.lastTime = 0;
@@ -439,15 +620,17 @@ export function StockChart(props: StockChartProps) {
       }
       const built = buildChartSeries(bars, {
         timeframe: latest.current.timeframe,
-        style: readCandleStyle(),
+        style: presetRef.current.candle,
         palette: e.palette,
       });
+      rawBars.current = built.raw;
       const apply = () => {
         e.candles.setData(built.candles);
         e.volume.setData(built.volumes);
-        e.vwap.setData(built.vwap);
+        drawLines();
       };
       apply();
+      e.layer.fullLoad(built.raw);
       live.current = built.end;
       points.current = built.candles;
       applyPeriodRange(built.candles);
@@ -464,7 +647,7 @@ export function StockChart(props: StockChartProps) {
       run.current.lastTime = built.candles[built.candles.length - 1]?.time ?? 0;
       run.current.drawn = built.candles.length;
     },
-    [applyPeriodRange],
+    [applyPeriodRange, drawLines],
   );
 
   // ---- Receiving bars.
@@ -472,6 +655,8 @@ export function StockChart(props: StockChartProps) {
     const e = engine.current;
     if (!e) return;
     const r = run.current;
+    // While a replay is not off live bars arrive but leave the series alone; stopping reloads.
+    if (replay.current && replay.current.mode !== 'off') return;
     const bars = displayed;
     const n = bars.length;
     const firstTime = n ? toEpochSeconds(bars[0]!.time) : 0;
@@ -499,12 +684,21 @@ export function StockChart(props: StockChartProps) {
         const replace = time === live.current.lastTime;
         const step = stepBar(live.current, raw, replace, {
           timeframe,
-          style: readCandleStyle(),
+          style: presetRef.current.candle,
           palette: e.palette,
         });
         e.candles.update(step.candle);
         e.volume.update(step.volume);
-        if (step.vwap) e.vwap.update(step.vwap);
+        const vp = stepLine(lines.current.vwap, raw);
+        if (vp) e.vwap.update(vp);
+        lines.current.avwaps.forEach((sums, i) => {
+          const ap = stepLine(sums, raw);
+          if (ap) e.avwaps[i]?.update(ap);
+        });
+        e.layer.liveBar(raw);
+        const rb = rawBars.current;
+        if (replace && rb.length) rb[rb.length - 1] = raw;
+        else rb.push(raw);
         live.current = step.state;
         r.lastTime = time;
         const pts = points.current;
@@ -555,6 +749,416 @@ export function StockChart(props: StockChartProps) {
     r.firstTime = firstTime;
   }, [displayed, symbol, timeframe, ready, loadAllSeries, props.keepView]);
 
+  // ---- Replay: the controller drives the shared simulators; the chart shows only its world.
+  const [, setReplayTick] = useState(0);
+  const replayView = useRef<ReplayView | null>(null);
+  const replay = useRef<ReplayController | null>(null);
+  if (replay.current === null) {
+    const view: ReplayView = {
+      showUpTo: (run, index) => {
+        const e = engine.current;
+        if (!e) return;
+        e.candles.setData(run.candles.slice(0, index + 1));
+        e.volume.setData(run.volumes.slice(0, index + 1));
+        const upTo = run.candles[index]!.time;
+        const cut = (s: Series) => s.setData(s.data().filter((d) => Number(d.time) <= upTo));
+        cut(e.vwap);
+        for (const a of e.avwaps) cut(a);
+      },
+      appendBar: (run, i) => {
+        const e = engine.current;
+        const full = replayLines.current;
+        if (!e) return;
+        e.candles.update(run.candles[i]!);
+        e.volume.update(run.volumes[i]!);
+        const time = run.candles[i]!.time;
+        const at = (pts: { time: number }[] | undefined) => pts?.find((p) => p.time === time);
+        const v = at(full.vwap);
+        if (v) e.vwap.update(v);
+        full.avwaps.forEach((pts, k) => {
+          const p = at(pts);
+          if (p) e.avwaps[k]?.update(p);
+        });
+      },
+      layerStart: (bars, index, specs) => {
+        const layer = engine.current?.layer;
+        if (!layer) return;
+        layer.replayStart(bars, index);
+        layer.setSpecs(specs);
+      },
+      layerFill: (pairs) => engine.current?.layer.replayFill(pairs),
+      layerPush: (values, index) => engine.current?.layer.replayPush(values, index),
+      setMarkers: (list: SeriesMarker[]) => {
+        const e = engine.current;
+        if (!e) return;
+        if (!e.markers) e.markers = createSeriesMarkers(e.candles);
+        e.markers.setMarkers(list);
+      },
+      setLevels: (list: ReplayLevelLine[]) => {
+        const e = engine.current;
+        if (!e) return;
+        for (const l of e.replayLines)
+          try {
+            e.candles.removePriceLine(l);
+          } catch {
+            /* already gone */
+          }
+        const pal = e.palette as unknown as Record<string, string>;
+        e.replayLines = list.map((l) =>
+          e.candles.createPriceLine({
+            price: l.price,
+            color: pal[l.role] || e.palette.text,
+            lineWidth: 1,
+            lineStyle:
+              l.style === 'solid'
+                ? LINE_STYLE.Solid
+                : l.style === 'dashed'
+                  ? LINE_STYLE.Dashed
+                  : LINE_STYLE.Dotted,
+            axisLabelVisible: true,
+            title: l.title,
+          }),
+        );
+      },
+      setChecklist: () => {},
+      restoreLive: () => {
+        const e = engine.current;
+        if (!e) return;
+        e.layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
+        const bars = latest.current.displayed;
+        loadAllSeries(bars);
+        const r = run.current;
+        r.count = bars.length;
+        r.symbol = latest.current.symbol;
+        r.timeframe = latest.current.timeframe;
+        r.firstTime = bars.length ? toEpochSeconds(bars[0]!.time) : 0;
+      },
+      changed: () => setReplayTick((n) => n + 1),
+    };
+    replayView.current = view;
+    replay.current = new ReplayController(view, (k, v) => t(k, v as never) as unknown as string);
+  }
+  const replayLines = useRef<{ vwap: { time: number }[]; avwaps: { time: number }[][] }>({
+    vwap: [],
+    avwaps: [],
+  });
+  const replayMode = replay.current.mode;
+  const replayOn = replayMode !== 'off';
+  const [replayChoice, setReplayChoice] = useState(readReplayChoice);
+  const own = useMyStrategies();
+  useEffect(() => {
+    if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
+    if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
+  }, [replayChoice, own]);
+  // Simulator settings: the strategy defaults once per chart, the late-scalp settings per venue;
+  // a failed read leaves them empty.
+  const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
+  useEffect(() => {
+    let live = true;
+    apiFetch<{ settings?: unknown }>('/api/strategy/settings', { timeoutMs: 10_000 }).then(
+      (r) => {
+        if (live && isPlainRecord(r.settings)) replaySettings.current.strategy = r.settings;
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    let live = true;
+    replaySettings.current.lateScalp = {};
+    const path =
+      venue === 'ibkr'
+        ? '/api/late-scalp-scanner/config'
+        : venue === 'hyperliquid'
+          ? '/api/hyperliquid-late-scalp/config'
+          : null;
+    if (path)
+      apiFetch<{ config?: unknown }>(path, { timeoutMs: 10_000 }).then(
+        (r) => {
+          if (live && isPlainRecord(r.config)) replaySettings.current.lateScalp = r.config;
+        },
+        () => {},
+      );
+    return () => {
+      live = false;
+    };
+  }, [venue]);
+  useEffect(() => () => replay.current?.dispose(), []);
+  useEffect(() => {
+    if (replayMode !== 'armed') tools.disarm('replayStart');
+  }, [replayMode, tools]);
+  // A symbol or timeframe change ends a replay; the status clears while off.
+  useEffect(() => {
+    const c = replay.current!;
+    if (c.mode !== 'off') c.stop();
+    else if (c.status) c.setStatus('');
+  }, [symbol, timeframe, replayChoice]);
+
+  // ---- Anchors of the symbol: read on every symbol change.
+  useEffect(() => {
+    const rec = readAvwapRecord(symbol);
+    seeds.current = new Map();
+    seedGen.current++;
+    tools.disarm('avwapAnchor');
+    nextAvwapId.current = rec.nextId;
+    loadedAnchors.current = { symbol, avwaps: rec.avwaps, vwap: rec.vwap };
+    setAnchorsFor(symbol);
+    setAvwaps(rec.avwaps);
+    setVwapSetting(rec.vwap);
+    setVwapListOpen(false);
+  }, [symbol, tools]);
+  const loadedAnchors = useRef<{ symbol: string; avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting } | null>(
+    null,
+  );
+  const seenPresetNonces = useRef(new Set<unknown>());
+  const scanPreset = props.indicatorPreset;
+  useEffect(() => {
+    if (!scanPreset || scanPreset.symbol !== symbol || seenPresetNonces.current.has(scanPreset.nonce)) return;
+    seenPresetNonces.current.add(scanPreset.nonce);
+    const ema = showEma(presetRef.current, 10);
+    if (!ema.error) setPresetState(ema.preset);
+    const anchor =
+      typeof scanPreset.anchor === 'number' && Number.isFinite(scanPreset.anchor)
+        ? scanPreset.anchor
+        : (nyOpenOf(Date.now() / 1000) ?? null);
+    if (anchor === null) return;
+    const label =
+      scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, 'America/New_York');
+    setVwapSetting({ anchor, label, on: true });
+  }, [scanPreset, symbol]);
+  // Written on every later change; what the load itself put in place is not written back.
+  useEffect(() => {
+    const loaded = loadedAnchors.current;
+    // Until this symbol's own anchors are in state, the state is another symbol's (or the mount's).
+    if (!loaded || loaded.symbol !== symbol || anchorsFor !== symbol) return;
+    if (avwaps === loaded.avwaps && vwapSetting === loaded.vwap) return;
+    if (persist) saveAvwapRecord(symbol, avwaps, vwapSetting);
+  }, [avwaps, vwapSetting, persist, symbol, anchorsFor]);
+
+  // ---- Lines rebuilt on an anchor change or a seed's arrival (never while a replay runs).
+  useEffect(() => {
+    if (replay.current!.mode !== 'off') {
+      const e = engine.current;
+      e?.avwaps.forEach((s, i) => {
+        const a = avwaps[i];
+        if (a) s.applyOptions({ visible: true, color: a.color });
+        else {
+          s.applyOptions({ visible: false });
+          s.setData([]);
+        }
+      });
+      return;
+    }
+    drawLines();
+  }, [avwaps, vwapSetting, seedTick, drawLines, ready]);
+
+  // ---- Seeds for anchors before the first loaded bar, each asked for once.
+  useEffect(() => {
+    const first = rawBars.current[0]?.time ?? 0;
+    const want = seedCandidates([...avwaps.map((a) => a.anchor), vwapSetting.anchor], first, seeds.current);
+    const gen = seedGen.current;
+    for (const a of want) {
+      seeds.current.set(seedKey(a, first), { ok: false, pending: true, tpv: 0, vol: 0 });
+      void fetchAnchorSeed(venue, symbol, a, first).then((r) => {
+        if (gen !== seedGen.current) return;
+        seeds.current.set(seedKey(a, first), { ...r, pending: false });
+        setSeedTick((n) => n + 1);
+      });
+    }
+  }, [displayed, symbol, timeframe, venue, avwaps, vwapSetting]);
+
+  // ---- Preset: lines, candle style, saved on every accepted change.
+  const firstPreset = useRef(true);
+  const lastCandle = useRef(preset.candle);
+  useEffect(() => {
+    if (firstPreset.current) {
+      firstPreset.current = false;
+      return;
+    }
+    saveIndicatorPreset(window.localStorage, preset);
+    if (replay.current!.mode !== 'off') return;
+    engine.current?.layer.setSpecs(presetSpecs(preset, tSignal.current));
+    if (preset.candle !== lastCandle.current) {
+      lastCandle.current = preset.candle;
+      loadAllSeries(latest.current.displayed);
+    }
+  }, [preset, loadAllSeries]);
+  const setPreset = useCallback((p: IndicatorPreset) => setPresetState(p), []);
+
+  // ---- Day separators: stock charts below the daily timeframe, when switched on.
+  useEffect(() => {
+    const e = engine.current;
+    if (!e) return;
+    e.daySep.setMode(daySep.mode);
+    e.daySep.setEnabled(venue !== 'crypto' && timeframe !== '1d' && daySep.on);
+  }, [daySep, venue, timeframe, ready]);
+  const pickDaySep = (mode: DaySepMode, on: boolean) => {
+    setDaySep({ mode, on });
+    writeItem(daySepModeKey(venue), mode);
+    writeItem(daySepOnKey(venue), on ? '1' : '0');
+  };
+
+  // ---- Tools row state.
+  const [openMenu, setOpenMenu] = useState<ChartMenu | null>(null);
+  const [vwapListOpen, setVwapListOpen] = useState(false);
+  const byKeyboard = useRef(false);
+  const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
+  const menuEl = useRef<HTMLDivElement | null>(null);
+  const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
+    byKeyboard.current = keyboard;
+    setOpenMenu((cur) => (cur === m ? null : m));
+  }, []);
+  const closeMenu = useCallback(() => setOpenMenu(null), []);
+  useOutsideClose(
+    openMenu !== null,
+    () => [menuEl.current, openMenu ? menuButtons.current.get(openMenu) : null],
+    closeMenu,
+  );
+  useEffect(() => {
+    if (hidden || toolsHidden) setOpenMenu(null);
+  }, [hidden, toolsHidden]);
+  useEffect(() => {
+    if (openMenu === null || !byKeyboard.current) return;
+    const id = requestAnimationFrame(() => focusFirstOption(menuEl.current));
+    return () => cancelAnimationFrame(id);
+  }, [openMenu]);
+  useEffect(() => {
+    if (openMenu !== 'ind') setVwapListOpen(false);
+  }, [openMenu]);
+
+  // ---- Price alarm tool.
+  const [alarmDraft, setAlarmDraft] = useState<AlarmDraft | null>(null);
+  const hasAlarm = typeof props.onCreateAlarm === 'function';
+  const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
+  useEffect(() => {
+    setAlarmDraft(null);
+    tools.disarm('priceAlarm');
+  }, [symbol, venue, tools]);
+  useEffect(() => {
+    if (!trading || hidden || !hasAlarm) return;
+    const onTool = (ev: Event) => {
+      const d = (ev as CustomEvent<{ venue?: unknown; tool?: unknown }>).detail;
+      if (d?.venue === venue && d.tool === 'alarm' && !tools.isArmed('priceAlarm'))
+        tools.toggle('priceAlarm');
+    };
+    window.addEventListener('chart:tool', onTool);
+    return () => window.removeEventListener('chart:tool', onTool);
+  }, [trading, hidden, hasAlarm, venue, tools]);
+
+  // ---- Replay actions.
+  const armReplay = useCallback(() => {
+    const c = replay.current!;
+    if (c.arm(latest.current.timeframe, null)) {
+      setVwapListOpen(false);
+      tools.toggle('replayStart' as never);
+    }
+  }, [tools]);
+  const stopReplay = useCallback(() => {
+    tools.disarm('replayStart');
+    replay.current!.stop();
+  }, [tools]);
+  const toggleReplay = useCallback(() => {
+    const c = replay.current!;
+    if (c.mode === 'off') armReplay();
+    else if (c.mode === 'armed') stopReplay();
+    else if (c.mode === 'playing') c.pause();
+    else c.resume();
+  }, [armReplay, stopReplay]);
+
+  // ---- Clicks on the chart for the armed tools of this chart.
+  useEffect(() => {
+    const e = engine.current;
+    if (!e) return;
+    const onClick = (param: {
+      time?: unknown;
+      logical?: unknown;
+      point?: { x: number; y: number } | null;
+    }) => {
+      const target = tools.clickTarget();
+      if (!target || !param.point) return;
+      // Disarmed after this click has been handed round, so a tool behind it in the click order
+      // (a manual order arming) does not take the same click.
+      const done = (tool: string) => queueMicrotask(() => tools.disarm(tool));
+      const price = e.candles.coordinateToPrice(param.point.y);
+      const time = typeof param.time === 'number' ? param.time : null;
+      if (target === 'priceAlarm') {
+        done('priceAlarm');
+        const ref = rawBars.current[rawBars.current.length - 1]?.close ?? null;
+        if (price === null || !(price > 0)) return;
+        setAlarmDraft({
+          price,
+          direction: ref !== null && price < ref ? 'below' : 'above',
+          refPrice: ref,
+          x: param.point.x,
+          y: param.point.y,
+        });
+      } else if (target === 'avwapAnchor') {
+        done('avwapAnchor');
+        if (time === null || anchorsRef.current.avwaps.length >= MAX_AVWAPS) return;
+        const id = nextAvwapId.current++;
+        setAvwaps((list) => addAvwap(list, time, id));
+      } else if (target === 'replayStart') {
+        const c = replay.current!;
+        const cur = latest.current;
+        const started = c.start({
+          bars: cur.displayed,
+          timeframe: cur.timeframe,
+          venue: cur.venue,
+          style: presetRef.current.candle,
+          palette: e.palette,
+          clickTime: time,
+          clickLogical: typeof param.logical === 'number' ? param.logical : null,
+          strategyId: replayChoiceRef.current,
+          strategyDefaults: replaySettings.current.strategy,
+          lateScalpDefaults: replaySettings.current.lateScalp,
+          userSpecs: presetSpecs(presetRef.current, tSignal.current),
+          emaPeriods: presetRef.current.lines.map((l) => l.p.n),
+          lineTitle: (r, def) => indicatorLineTitle(r, def, tAny),
+        });
+        if (started) {
+          done('replayStart');
+          const raw = rawBars.current;
+          const times = raw.map((b) => b.time);
+          const daily = cur.timeframe === '1d';
+          const { avwaps: list, vwap: vs } = anchorsRef.current;
+          replayLines.current = {
+            vwap: buildLine(
+              raw,
+              vs.anchor !== null ? lineStart(times, vs.anchor, daily, seeds.current) : null,
+              true,
+            ).points,
+            avwaps: list.map(
+              (a) => buildLine(raw, lineStart(times, a.anchor, daily, seeds.current), false).points,
+            ),
+          };
+        }
+      }
+    };
+    e.chart.subscribeClick(onClick);
+    return () => e.chart.unsubscribeClick(onClick);
+  }, [ready, tools]);
+  const replayChoiceRef = useRef(replayChoice);
+  replayChoiceRef.current = replayChoice;
+
+  // ---- Keyboard of the tools row (the visible trading chart, or a crypto chart).
+  const actionsRef = useRef<(ChartToolAction | undefined)[]>([]);
+  const keyboardOn = !hidden && !toolsHidden && (trading || venue === 'crypto');
+  useEffect(() => {
+    if (!keyboardOn) return;
+    return installChartKeyboard({
+      actions: () => actionsRef.current,
+      openMenu: () => openMenuRef.current,
+      menuElement: () => menuEl.current,
+      toggleMenu: (m, kb) => toggleMenu(m, kb),
+      closeMenu,
+    });
+  }, [keyboardOn, toggleMenu, closeMenu]);
+  const openMenuRef = useRef(openMenu);
+  openMenuRef.current = openMenu;
+
   // ---- Timeframe: formatters read the new one; the next run is a full load.
   const firstTf = useRef(true);
   useEffect(() => {
@@ -580,6 +1184,8 @@ export function StockChart(props: StockChartProps) {
   const extStatus = extNow.status;
   useEffect(() => {
     if (props.example || period === 'all' || loading || hidden || extStatus === 'loading') return;
+    // Back-fill waits while a replay holds the chart.
+    if (replay.current && replay.current.mode !== 'off') return;
     const req = backfillRequest(venue, timeframe, period, latest.current.displayed);
     if (!req) return;
     const aKey = `${chartKey}|${period}`;
@@ -634,6 +1240,7 @@ export function StockChart(props: StockChartProps) {
     symbol,
     timeframe,
     preOpenFlag,
+    replayMode,
   ]);
 
   useEffect(
@@ -821,17 +1428,281 @@ export function StockChart(props: StockChartProps) {
       area: () => areaRef.current,
       ready,
       lastClose,
-      // This chart has no replay yet; the lines stand down once one runs.
-      replaying: false,
+      replaying: replayOn,
+      tools,
     },
   );
 
-  const vwapLabel = quote
-    ? quote.day === todayKey
+  // ---- Legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD.
+  const firstRaw = rawBars.current[0]?.time ?? null;
+  const readiness = (a: AvwapAnchor) => anchorReadiness(a.anchor, firstRaw, seeds.current);
+  const nyDay = (sec: number) =>
+    formatDate(sec, { year: 'numeric', month: '2-digit', day: '2-digit' }, 'America/New_York');
+  const vwapShown = vwapSetting.on && vwapSetting.anchor !== null;
+  const vwapLabel =
+    vwapShown && quote && quote.day === todayKey && nyDay(vwapSetting.anchor!) === nyDay(Date.now() / 1000)
       ? t('legend.todaysAverage')
-      : t('legend.since', { day: dayText(quote.time) })
-    : '';
-  const hasVwap = !daily && quote !== undefined && quote.volume > 0;
+      : t('legend.since', {
+          day: vwapSetting.label || (vwapSetting.anchor !== null ? dayText(vwapSetting.anchor) : ''),
+        });
+  const legendAvwaps = avwaps
+    .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: readiness(a) === 'ready' }))
+    .filter((a) => a.ready);
+
+  // ---- VWAP day list of the Indicators menu.
+  const dayList = useMemo((): VwapDayEntry[] | null => {
+    if (!vwapListOpen) return null;
+    const times = rawBars.current.map((b) => b.time);
+    const starts = sessionDayStarts(times, daySep.mode) ?? [];
+    const london = (sessionDayStarts(times, 'lse') ?? []).pop();
+    const at = (anchor: number, label: string) => () => {
+      setVwapSetting({ anchor, label, on: true });
+      setVwapListOpen(false);
+    };
+    const out: VwapDayEntry[] = [
+      {
+        key: 'off',
+        text: t('ind.off'),
+        title: t('ind.hideVwap'),
+        active: !vwapSetting.on || vwapSetting.anchor === null,
+        onPick: () => {
+          setVwapSetting((v) => ({ ...v, on: false }));
+          setVwapListOpen(false);
+        },
+      },
+    ];
+    if (london) {
+      const l = londonOpenAnchor(london);
+      const labels = dateLabels(london.key);
+      const time = formatLocalTime(london.anchorTime);
+      out.push(
+        l.usable
+          ? {
+              key: 'ldn',
+              text: t('ind.londonOpen', { day: labels.full, time }),
+              title:
+                (l.lateMin ?? 0) > 0
+                  ? t('ind.londonTitleLate', {
+                      day: labels.full,
+                      time,
+                      min: l.lateMin,
+                      us: nyClockToLocal(4 * 3600),
+                    })
+                  : t('ind.londonTitle', { day: labels.full, time }),
+              active: vwapSetting.on && vwapSetting.anchor === london.anchorTime,
+              onPick: at(london.anchorTime, `LDN ${labels.short}`),
+            }
+          : {
+              key: 'ldn',
+              text: t('ind.londonOpenNone'),
+              title: t(props.preOpenAvailable ? 'ind.londonNoBarsPm' : 'ind.londonNoBars', {
+                open: nyClockToLocal(9.5 * 3600),
+              }),
+              active: false,
+              disabled: true,
+            },
+      );
+    }
+    if (starts.length === 0)
+      out.push({ key: 'none', text: t('ind.noDays'), title: '', active: false, disabled: true });
+    const startText = t(
+      daySep.mode === 'nasdaq'
+        ? 'ind.startNasdaq'
+        : daySep.mode === 'lse'
+          ? 'ind.startLse'
+          : daySep.mode === 'cal'
+            ? 'ind.startCal'
+            : 'ind.startUtc',
+    );
+    starts.forEach((d, i) => {
+      const labels = dateLabels(d.key);
+      out.push({
+        key: d.key,
+        text: t('ind.dayN', { n: i + 1, day: labels.full }),
+        title: t('ind.anchorAt', { day: labels.full, start: startText }),
+        active: vwapSetting.on && vwapSetting.anchor === d.anchorTime,
+        onPick: at(d.anchorTime, labels.short),
+      });
+    });
+    return out;
+  }, [vwapListOpen, daySep.mode, vwapSetting, t, props.preOpenAvailable, displayed]);
+
+  // ---- The tools row's numbered entries.
+  const c = replay.current;
+  const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
+  const actions: (ChartToolAction | undefined)[] = [
+    undefined,
+    { menu: 'ind' },
+    venue !== 'crypto' ? { menu: 'day' } : undefined,
+    undefined,
+    hasAlarm ? { run: toggleAlarmTool } : undefined,
+    replayMenuOffered ? { menu: 'replay' } : undefined,
+    { run: toggleReplay },
+    { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
+    undefined,
+    undefined,
+  ];
+  actionsRef.current = actions;
+  const alarmArmed = tools.isArmed('priceAlarm');
+  const avwapArmed = tools.isArmed('avwapAnchor');
+  const menuTitle = (m: ChartMenu) =>
+    m === 'ind' ? t('tools.indicators') : m === 'day' ? t('tools.dayLines') : t('replay.strategySlot');
+  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
+    void menuButtons.current.set(m, el);
+  const offered = offeredReplayStrategies(venue);
+  const pickReplay = (id: string) => {
+    setReplayChoice(id);
+    if (!props.example) saveReplayChoice(id);
+    setOpenMenu(null);
+  };
+
+  const toolsRow = !toolsHidden && (
+    <div className="sc-tools" ref={toolsRowEl}>
+      <div className="sc-tools-scroll">
+        <ToolbarMenuButton
+          label={t('tools.indicators')}
+          armed={avwapArmed}
+          armedLabel={t('armed.avwap')}
+          open={openMenu === 'ind'}
+          title={toolTitle(t('tools.indicators'), 2, avwapArmed ? t('armed.tip') : t('tools.indicatorsTip'))}
+          onClick={() => toggleMenu('ind')}
+          buttonRef={menuButtonRef('ind')}
+        />
+        {venue !== 'crypto' && (
+          <ToolbarMenuButton
+            label={t('tools.dayLines')}
+            open={openMenu === 'day'}
+            title={toolTitle(t('tools.dayLines'), 3, t('tools.dayLinesTip'))}
+            onClick={() => toggleMenu('day')}
+            buttonRef={menuButtonRef('day')}
+          />
+        )}
+        <span className="sc-tools-sep" />
+        {hasAlarm && (
+          <button
+            type="button"
+            className={alarmArmed ? 'active sc-armed' : ''}
+            title={toolTitle(
+              t(alarmArmed ? 'alarm.armedLabel' : 'alarm.button'),
+              5,
+              t(alarmArmed ? 'alarm.armedTip' : 'alarm.tip'),
+            )}
+            onClick={toggleAlarmTool}
+          >
+            {t(alarmArmed ? 'alarm.armedLabel' : 'alarm.button')}
+          </button>
+        )}
+        {replayMenuOffered && (
+          <ToolbarMenuButton
+            label={t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`)}
+            open={openMenu === 'replay'}
+            title={toolTitle(
+              t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`),
+              6,
+              t('replay.strategyTip'),
+            )}
+            onClick={() => toggleMenu('replay')}
+            buttonRef={menuButtonRef('replay')}
+          />
+        )}
+        <ReplayControls
+          mode={replayMode}
+          runningName={c.runningName}
+          speed={c.speed}
+          status={c.status}
+          onArm={armReplay}
+          onCancel={stopReplay}
+          onPause={() => c.pause()}
+          onResume={() => c.resume()}
+          onStop={stopReplay}
+          onSpeed={(s) => c.setSpeed(s)}
+        />
+        <button
+          type="button"
+          className={preset.trades ? 'active' : ''}
+          title={toolTitle(t('orders.button'), 8, t(preset.trades ? 'orders.hideTip' : 'orders.showTip'))}
+          onClick={() => setPreset({ ...preset, trades: !preset.trades })}
+        >
+          {t('orders.button')}
+        </button>
+      </div>
+      {openMenu && (
+        <PopupMenu
+          ref={menuEl}
+          anchor={menuButtons.current.get(openMenu) ?? null}
+          layer={toolsRowEl.current}
+          label={menuTitle(openMenu)}
+          onClose={closeMenu}
+        >
+          <div className="sc-menu-title">{menuTitle(openMenu)}</div>
+          {openMenu === 'ind' && (
+            <IndicatorsMenu
+              preset={preset}
+              onPreset={setPreset}
+              lockedPeriods={NO_LOCKS}
+              vwap={{
+                label: vwapSetting.label,
+                active: vwapShown && !!vwapSetting.label,
+                disabled: replayOn,
+                listOpen: vwapListOpen && !replayOn,
+                onToggleList: () => setVwapListOpen((o) => !o),
+              }}
+              dayList={dayList}
+              avwaps={{ list: avwaps, readiness, armed: avwapArmed, timeframe }}
+              onAvwapAdd={() => {
+                if (avwaps.length >= MAX_AVWAPS) tools.disarm('avwapAnchor');
+                else tools.toggle('avwapAnchor');
+              }}
+              onAvwapRemove={(id) => setAvwaps((list) => list.filter((a) => a.id !== id))}
+              onAvwapColor={(id, color) =>
+                setAvwaps((list) => list.map((a) => (a.id === id ? { ...a, color } : a)))
+              }
+              preOpen={
+                props.onTogglePreOpen
+                  ? {
+                      on: props.preOpen === true && props.preOpenAvailable === true,
+                      available: props.preOpenAvailable === true,
+                      title: props.preOpenAvailable
+                        ? t('ind.preOpenTip', {
+                            from: nyClockToLocal(4 * 3600),
+                            to: nyClockToLocal(9.5 * 3600),
+                          })
+                        : t('ind.preOpenUnavailable'),
+                      onToggle: props.onTogglePreOpen,
+                    }
+                  : null
+              }
+            />
+          )}
+          {openMenu === 'day' && <DayLinesMenu mode={daySep.mode} on={daySep.on} onPick={pickDaySep} />}
+          {openMenu === 'replay' &&
+            offered.map((s) => (
+              <button
+                key={s.id}
+                type="button"
+                data-menu-option=""
+                className={s.id === replayChoice ? 'active' : ''}
+                title={t('replay.runs', { name: t(`replayStrategy.${s.id}`) })}
+                onClick={() => pickReplay(s.id)}
+              >
+                {t(`replayStrategy.${s.id}`)}
+              </button>
+            ))}
+        </PopupMenu>
+      )}
+    </div>
+  );
+  const pnl = c.pnl;
+  const pnlBox =
+    (replayMode === 'playing' || replayMode === 'paused') && pnl && Number.isFinite(pnl.total) ? (
+      <div className={`sc-sim-pnl ${pnl.total >= 0 ? 'up' : 'down'}`} data-chart-overlay="">
+        <span className="sc-sim-caption">SIM</span> {pnl.total >= 0 ? '+' : '-'}$
+        {Math.abs(pnl.total).toFixed(2)} ({pnl.total >= 0 ? '+' : '-'}
+        {Math.abs(pnl.entry ? (pnl.total / (pnl.entry * pnl.quantity)) * 100 : 0).toFixed(2)}%) · {pnl.side}{' '}
+        {pnl.quantity} @ ${pnl.entry.toFixed(2)}
+        {pnl.last !== null ? ` → $${pnl.last.toFixed(2)}` : ''}
+      </div>
+    ) : null;
 
   return (
     <div
@@ -844,7 +1715,7 @@ export function StockChart(props: StockChartProps) {
         symbolSlot={props.symbolSlot}
         meta={venue === 'ibkr' ? <OtcBadge symbol={symbol} /> : undefined}
         status={status}
-        quote={quote}
+        quote={replayMode === 'playing' || replayMode === 'paused' ? undefined : quote}
         fmtPrice={formatChartPrice}
         dayLabel={dayLabel}
         changeTitle={changeTitle}
@@ -858,11 +1729,38 @@ export function StockChart(props: StockChartProps) {
         }
         toggleLabels={props.toolsToggleLabels}
       />
+      {toolsRow}
       {!toolsHidden && props.belowHeader}
-      <div className={`chart-area${orders.arming ? ' chart-arming' : ''}`}>
+      <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
         {orders.overlays}
-        <IndicatorLegend vwap={hasVwap ? { label: vwapLabel } : null} vwapColor={vwapColor} />
+        <IndicatorLegend
+          vwap={vwapShown ? { label: vwapLabel } : null}
+          vwapColor={vwapColor}
+          emas={legendEmaLines(preset)}
+          avwaps={legendAvwaps}
+          macd={preset.macd.on ? preset.macd.p : null}
+        />
+        {pnlBox}
+        {alarmDraft && hasAlarm && (
+          <AlarmPopup
+            draft={alarmDraft}
+            symbol={symbol}
+            venue={venue}
+            container={areaRef.current}
+            fmtPrice={formatChartPrice}
+            onSave={(note) => {
+              (props.onCreateAlarm as unknown as AlarmCallback)(
+                alarmDraft.price,
+                alarmDraft.direction,
+                alarmDraft.refPrice,
+                note,
+              );
+              setAlarmDraft(null);
+            }}
+            onCancel={() => setAlarmDraft(null)}
+          />
+        )}
       </div>
     </div>
   );

@@ -129,6 +129,8 @@ export interface OrdersEnv {
   lastClose: number | undefined;
   /** While a replay runs none of these lines is drawn. */
   replaying: boolean;
+  /** The chart's one armed-tool rule, shared with its other tools. */
+  tools?: ChartTools;
 }
 
 interface MenuState {
@@ -161,7 +163,8 @@ export function useChartOrders(
   p.current = props;
   const envRef = useRef(env);
   envRef.current = env;
-  const tools = useMemo(() => new ChartTools(), []);
+  const ownTools = useMemo(() => new ChartTools(), []);
+  const tools = env.tools ?? ownTools;
 
   // ---- Message slot.
   const [message, setMessage] = useState<{ text: string; error: boolean; seq: number } | null>(null);

@@ -1,21 +1,28 @@
-// The trader's own strategies as the screens read them. The own-strategy store arrives with the
-// strategies workspace; until then the list is loaded and empty.
+// The signed-in trader's own strategies as the screens read them (the chart's replay menu, the
+// playbook). The strategies workspace fills this list; until it does the list is empty and loaded.
 import type { CatalogEntry } from './catalog.js';
 
-export interface MyStrategy {
+export interface MyStrategyRecord {
   id: string;
   name: string;
-  base?: string;
+  base: string;
   venues?: string[];
+  [k: string]: unknown;
 }
 
-export function useMyStrategies(): { list: MyStrategy[]; loaded: boolean; error: string | null } {
+export interface MyStrategiesState {
+  list: readonly MyStrategyRecord[];
+  loaded: boolean;
+  error: string | null;
+}
+
+const EMPTY: MyStrategiesState = Object.freeze({ list: Object.freeze([]), loaded: true, error: null });
+
+export function useMyStrategies(): MyStrategiesState {
   return EMPTY;
 }
 
-const EMPTY = { list: [] as MyStrategy[], loaded: true, error: null };
-
 /** Own strategies in the catalogue's shape, offered on the venues they name (IBKR when none). */
-export function myStrategiesAsCatalog(list: readonly MyStrategy[]): CatalogEntry[] {
+export function myStrategiesAsCatalog(list: readonly MyStrategyRecord[]): CatalogEntry[] {
   return list.map((m) => ({ id: m.id, name: m.name, venues: m.venues?.length ? m.venues : ['ibkr'] }));
 }

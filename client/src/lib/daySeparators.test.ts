@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { readDaySepMode } from './chartStorage.js';
+import { londonOpenAnchor, sessionDayStarts } from './daySeparators.js';
+
+// 2026-03-02 is a Monday; New York is on EST (UTC−5) and London on GMT until late March.
+const utc = (d: number, h: number, m = 0) => Date.UTC(2026, 2, d, h, m) / 1000;
+const keys = (times: number[], mode: string) => sessionDayStarts(times, mode)?.map((s) => s.key);
+
+describe('session day starts', () => {
+  it('on nasdaq the 09:29 Tuesday bar is still Monday and 09:30 starts Tuesday', () => {
+    const mon = utc(2, 15);
+    const tue0929 = utc(3, 14, 29);
+    const tue0930 = utc(3, 14, 30);
+    expect(sessionDayStarts([mon, tue0929, tue0930], 'nasdaq')).toEqual([
+      { key: '2026-03-02', anchorTime: mon },
+      { key: '2026-03-03', anchorTime: tue0930 },
+    ]);
+  });
+
+  it('Saturday bars start no day on nasdaq but do on cal', () => {
+    const fri = utc(6, 16);
+    const sat = utc(7, 16);
+    const sun = utc(8, 16);
+    const mon = utc(9, 15);
+    expect(keys([fri, sat, sun, mon], 'nasdaq')).toEqual(['2026-03-06', '2026-03-09']);
+    expect(keys([fri, sat, sun, mon], 'cal')).toEqual([
+      '2026-03-06',
+      '2026-03-07',
+      '2026-03-08',
+      '2026-03-09',
+    ]);
+  });
+
+  it('unknown exchanges and empty lists give none; non-numeric times are passed over', () => {
+    expect(sessionDayStarts([utc(2, 15)], 'nyse')).toBeNull();
+    expect(sessionDayStarts([], 'utc')).toBeNull();
+    expect(keys(['x' as unknown as number, utc(2, 1)], 'utc')).toEqual(['2026-03-02']);
+  });
+});
+
+describe('London open anchor', () => {
+  it('bars from 09:00 London make the entry usable and 60 minutes late', () => {
+    const times = [utc(2, 9), utc(2, 9, 1), utc(2, 15)];
+    const starts = sessionDayStarts(times, 'lse')!;
+    expect(londonOpenAnchor(starts[starts.length - 1])).toEqual({
+      usable: true,
+      bell: utc(2, 8),
+      lateMin: 60,
+    });
+  });
+
+  it('a first bar at the New York open is not usable; no time gives no bell', () => {
+    expect(londonOpenAnchor({ key: '2026-03-02', anchorTime: utc(2, 14, 30) }).usable).toBe(false);
+    expect(londonOpenAnchor({ key: '2026-03-02', anchorTime: NaN })).toEqual({
+      usable: false,
+      bell: null,
+      lateMin: null,
+    });
+  });
+});
+
+describe('stored mode', () => {
+  it('Hyperliquid defaults to cal, and a stored mode outside the four falls back', () => {
+    localStorage.removeItem('chart_day_sep_mode_v1:hyperliquid');
+    expect(readDaySepMode('hyperliquid')).toBe('cal');
+    localStorage.setItem('chart_day_sep_mode_v1:ibkr', 'nyse');
+    expect(readDaySepMode('ibkr')).toBe('nasdaq');
+  });
+});
