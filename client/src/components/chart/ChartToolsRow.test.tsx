@@ -66,7 +66,7 @@ describe('tools row keys', () => {
 
   it('Space pressed and released on a focused button clicks it once', () => {
     show({ venue: 'crypto' });
-    const button = screen.getByRole('button', { name: /^Fills$/ });
+    const button = screen.getByRole('button', { name: /^Trades$/ });
     const onClick = vi.fn();
     button.addEventListener('click', onClick);
     button.focus();
@@ -96,13 +96,13 @@ describe('replay slot', () => {
   it('Space+7 arms the replay and again cancels it; on 2m it is refused', () => {
     show({ venue: 'crypto' });
     seven();
-    expect(screen.getByText('Click the bar to start from…')).toBeTruthy();
+    expect(screen.getByText('Click the bar the replay starts from')).toBeTruthy();
     seven();
-    expect(screen.queryByText('Click the bar to start from…')).toBeNull();
+    expect(screen.queryByText('Click the bar the replay starts from')).toBeNull();
     cleanup();
     show({ venue: 'crypto', timeframe: '2m' });
     seven();
-    expect(screen.getByText('Replay is not available on 2m bars: pick another timeframe')).toBeTruthy();
+    expect(screen.getByText('The replay does not run on 2m bars')).toBeTruthy();
   });
 });
 
@@ -136,13 +136,13 @@ describe('price-alarm tool', () => {
     const trading = { onManualEntry: vi.fn(), onCreateAlarm, venue: 'ibkr' as const, symbol: 'AAPL' };
     const view = show(trading);
     tool('hyperliquid');
-    expect(screen.queryByText('⏰ Click a price…')).toBeNull();
+    expect(screen.queryByText('Alarm…')).toBeNull();
     tool('ibkr');
-    expect(screen.getByText('⏰ Click a price…')).toBeTruthy();
+    expect(screen.getByText('Alarm…')).toBeTruthy();
     view.unmount();
     show({ ...trading, hidden: true });
     tool('ibkr');
-    expect(screen.queryByText('⏰ Click a price…')).toBeNull();
+    expect(screen.queryByText('Alarm…')).toBeNull();
   });
 });
 
