@@ -1,7 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { etToEpoch } from '../../../shared/nyClock.js';
 import { ReplayController, replayStartIndex, type ReplayStartInput, type ReplayView } from './chartReplay.js';
-import { readReplayChoice, replayStrategyFor, simSessionFilter, translateSimText } from './replayRegistry.js';
+import {
+  readReplayChoice,
+  replayBlockReason,
+  replayStrategyFor,
+  simSessionFilter,
+  translateSimText,
+} from './replayRegistry.js';
 import type { ReplaySim, SimBar, SimEvent } from './simRules.js';
 import type { ChartPalette } from './theme.js';
 
@@ -102,6 +109,14 @@ describe('replay controller', () => {
     expect(c.status).toBe(`replay.barSizeRefused {"tf":"${tf}"}`);
   });
 
+  it('an own strategy refused without words is still refused at the start bar', () => {
+    const c = new ReplayController(view().v, t, noTimers);
+    c.arm('1m', null);
+    expect(c.start(input({ own: { name: 'Mine', baseId: 'pullback', invalid: '' } }))).toBe(false);
+    expect(c.status).toBe('replay.invalidVersion {"name":"Mine"}');
+    expect(script.fed).toEqual([]);
+  });
+
   it('clicking the last bar starts one bar earlier', () => {
     expect(replayStartIndex([{ time: 1 }, { time: 2 }, { time: 3 }], 3, null)).toBe(1);
     expect(replayStartIndex([{ time: 1 }, { time: 2 }, { time: 3 }], null, 7)).toBe(1);
@@ -199,6 +214,23 @@ describe('replay registry', () => {
     expect([f({ time: minute(569) }), f({ time: minute(570) })]).toEqual([false, true]);
     expect(simSessionFilter('ibkr', 14400)).toBeNull();
     expect(simSessionFilter('hyperliquid', 60)).toBeNull();
+  });
+
+  // The refusal's lead text ends in a colon in every language: the reason follows it, or the colon goes.
+  const chartText = (lang: string) => {
+    const file = JSON.parse(readFileSync(`${import.meta.dirname}/../locales/${lang}/chart.json`, 'utf8')) as {
+      replay: Record<string, string>;
+    };
+    return (key: string, v?: Record<string, unknown>) =>
+      file.replay[key.replace('replay.', '')]!.replace(/\{\{(\w+)\}\}/g, (_m, k: string) => String(v?.[k]));
+  };
+  it.each([
+    ['en', 'no rule set', '“Mine” cannot be replayed: no rule set'],
+    ['en', '', '“Mine” cannot be replayed'],
+    ['fr', '', '«\u00a0Mine\u00a0» ne peut pas être rejouée'],
+    ['pl', '', 'Nie można odtworzyć „Mine”'],
+  ])('%s: an invalid own strategy with reason %j reads %j', (lang, error, want) => {
+    expect(replayBlockReason('1m', { name: 'Mine', error }, chartText(lang))).toBe(want);
   });
 
   it.each([

@@ -417,7 +417,9 @@ export class ReplayController {
 
   start(input: ReplayStartInput): boolean {
     if (this.modeNow !== 'armed' || input.bars.length < 2) return false;
-    const invalid = input.own?.invalid ? { name: input.own.name, error: input.own.invalid } : null;
+    // A refusal without words is still a refusal: only a missing one lets the strategy run.
+    const refusal = input.own?.invalid;
+    const invalid = typeof refusal === 'string' ? { name: input.own!.name, error: refusal } : null;
     const reason = replayBlockReason(input.timeframe, invalid, this.t);
     if (reason) {
       this.setStatus(reason);

@@ -169,11 +169,10 @@ export function replayBlockReason(
   t: Translate,
 ): string | null {
   if (isChartOnlyTimeframe(timeframe)) return t('replay.barSizeRefused', { tf: timeframe });
-  if (invalid)
-    return [t('replay.invalidVersion', { name: invalid.name }), invalid.error ?? '']
-      .filter(Boolean)
-      .join(' ');
-  return null;
+  if (!invalid) return null;
+  const lead = t('replay.invalidVersion', { name: invalid.name });
+  // The text leads into the reason; without one it ends at the name, not at a dangling colon.
+  return invalid.error ? `${lead} ${invalid.error}` : lead.replace(/\s*:\s*$/u, '');
 }
 
 // ── Simulator texts ─────────────────────────────────────────────────────────
