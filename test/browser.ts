@@ -125,13 +125,24 @@ async function bundledChromium(): Promise<BrowserChoice> {
 /** A fresh headless Chromium context with an empty profile. */
 export async function launchBrowser(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const choice = await findChromium();
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: choice.executablePath,
-    headless: true,
-    args: choice.source === 'bundled' ? [...BASE_ARGS, ...BUNDLED_ARGS] : BASE_ARGS,
-    ...(choice.env ? { env: { ...process.env, ...choice.env } } : {}),
-  });
+  // A browser that dies while starting (seen as a SIGSEGV on a heavily loaded machine) is started
+  // again on a fresh profile; a third failure is the test's failure.
+  let profile = '';
+  let context: BrowserContext | null = null;
+  for (let attempt = 1; !context; attempt++) {
+    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-'));
+    try {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: choice.executablePath,
+        headless: true,
+        args: choice.source === 'bundled' ? [...BASE_ARGS, ...BUNDLED_ARGS] : BASE_ARGS,
+        ...(choice.env ? { env: { ...process.env, ...choice.env } } : {}),
+      });
+    } catch (err) {
+      fs.rmSync(profile, { recursive: true, force: true });
+      if (attempt >= 3) throw err;
+    }
+  }
   return {
     context,
     close: async () => {
