@@ -413,7 +413,7 @@ describe('translated texts through the language switch', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
@@ -721,6 +721,8 @@ describe('Hyperliquid and trade frame', () => {
     ['fr', 'trade', [], 48],
     ['it', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 77],
     ['it', 'trade', [], 60],
+    ['es', 'hyperliquid', WORDED_FROM_ENGLISH, 57],
+    ['es', 'trade', [], 42],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
@@ -736,6 +738,7 @@ describe('Hyperliquid and trade frame', () => {
     ['de', 'G', 'V'],
     ['fr', 'G', 'P'],
     ['it', 'W', 'L'],
+    ['es', 'G', 'P'],
   ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
