@@ -413,7 +413,7 @@ describe('translated texts through the language switch', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es', 'nl'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es', 'nl', 'pt'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
@@ -725,6 +725,8 @@ describe('Hyperliquid and trade frame', () => {
     ['es', 'trade', [], 42],
     ['nl', 'hyperliquid', ['breakout', 'zazezuvovo', 'lateScalp', 'scanner'], 89],
     ['nl', 'trade', [], 68],
+    ['pt', 'hyperliquid', WORDED_FROM_ENGLISH, 62],
+    ['pt', 'trade', [], 44],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
@@ -742,6 +744,7 @@ describe('Hyperliquid and trade frame', () => {
     ['it', 'W', 'L'],
     ['es', 'G', 'P'],
     ['nl', 'W', 'V'],
+    ['pt', 'G', 'P'],
   ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
