@@ -571,7 +571,7 @@ describe('chart texts', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es', 'nl', 'pt'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
@@ -607,9 +607,28 @@ const sentenceEnds: TextRule = (c) => {
 };
 const familiarGerman = word('du|dich|dir|dein\\p{L}*', 'iu');
 const formalItalian = word('Lei|Suo|Sua|Suoi|Sue');
+// Dutch "u" is the hour unit after a number ("{{n}} u", "24u"), never the formal pronoun.
+const formalDutch = /(?<!\p{L})(?<![\d}] ?)(u|uw|U|Uw)(?!\p{L})/u;
+const WRONG_ADDRESS: Record<string, RegExp> = {
+  de: familiarGerman,
+  it: formalItalian,
+  es: word('usted|ustedes', 'iu'),
+  nl: formalDutch,
+  pt: word('você|vocês|tu|te|teu|tua|teus|tuas', 'iu'),
+};
 const hlTradeAddress: TextRule = (c) => {
-  const found = (c.lang === 'de' ? familiarGerman : c.lang === 'it' ? formalItalian : null)?.exec(c.text);
+  const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
+};
+// Quoted watchlist names: Spanish and Portuguese write « » (Portuguese keeps “ ” in the two
+// follow texts); Dutch trade texts hold no apostrophe at all.
+const PT_CURLY_LISTS = ['watchlist.follow', 'watchlist.unfollow'];
+const listQuotes: TextRule = (c) => {
+  if (c.ns !== 'trade') return null;
+  if (c.lang === 'nl' && /['’]/.test(c.text)) return 'an apostrophe';
+  if (!c.text.includes('{{list}}') || (c.lang !== 'es' && c.lang !== 'pt')) return null;
+  const want = c.lang === 'pt' && PT_CURLY_LISTS.includes(c.path) ? '“{{list}}”' : '«{{list}}»';
+  return c.text.includes(want) ? null : `wants ${want}`;
 };
 
 checkLocaleFiles({
@@ -623,6 +642,8 @@ checkLocaleFiles({
     sentenceEnds,
     hlTradeTypography,
     hlTradeAddress,
+    spanishQuestions,
+    listQuotes,
     noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
   ],
 });
@@ -648,6 +669,51 @@ describe('Hyperliquid and trade rules', () => {
       'watchlist.rename: « » want plain spaces inside',
       'journal.ask: "?" wants a no-break space',
     ]);
+  });
+});
+
+describe('Spanish, Dutch and Portuguese Hyperliquid and trade rules', () => {
+  const rules = [hlTradeAddress, spanishQuestions, listQuotes];
+  it.each([
+    ['es', 'trade', 'Rename “{{list}}”', 'Renombrar “{{list}}”', ['wants «{{list}}»']],
+    [
+      'es',
+      'hyperliquid',
+      'Close {{coin}} at market?',
+      'Cerrar {{coin}} a mercado?',
+      ['a question without ¿'],
+    ],
+    ['es', 'hyperliquid', 'Set your key', 'Fije usted la clave', ['"usted" is the wrong form of address']],
+    ['nl', 'trade', 'Settings weren’t recorded', 'Instellingen zijn niet vastgelegd', []],
+    ['nl', 'trade', "Can't check", "Kan 't niet controleren", ['an apostrophe']],
+    ['nl', 'hyperliquid', 'Set your key', 'Stel uw sleutel in', ['"uw" is the wrong form of address']],
+    ['nl', 'hyperliquid', '{{n}} h · 24h', '{{n}} u · 24u', []],
+    ['pt', 'trade', 'Follow “{{list}}”', 'Seguir «{{list}}»', ['wants “{{list}}”']],
+    ['pt', 'hyperliquid', 'Set your key', 'Defina a tua chave', ['"tua" is the wrong form of address']],
+  ])('%s/%s: "%s" as "%s"', (lang, ns, english, text, wrong) => {
+    const path = english.startsWith('Follow') ? ['watchlist', 'follow'] : ['watchlist', 'rename'];
+    const tree = (t: string) => ({ [path[0]!]: { [path[1]!]: t } });
+    expect(localeProblems(lang, ns, tree(english), tree(text), { rules })).toEqual(
+      wrong.map((w) => `${path.join('.')}: ${w}`),
+    );
+  });
+
+  it('the no-match hints quote field labels as the form shows them, without their hints', () => {
+    const bad: string[] = [];
+    for (const lang of ['es', 'nl', 'pt'])
+      for (const group of ['breakout', 'continuation', 'day2']) {
+        const texts = file(lang, 'hyperliquid')[group] as Record<string, unknown>;
+        const labels = leaves(texts.fields)
+          .filter(([p]) => p.endsWith('.label'))
+          .map(([, label]) => String(label).replace(/ \(.*\)$/, ''));
+        for (const [key, text] of Object.entries(texts).filter(([k]) => k.startsWith('noMatch'))) {
+          const quoted = [...String(text).matchAll(/“([^”]+)”/g)].map((m) => m[1]!);
+          if (quoted.length === 0) bad.push(`${lang} ${group}.${key}: quotes nothing`);
+          for (const name of quoted)
+            if (!labels.includes(name)) bad.push(`${lang} ${group}.${key}: “${name}”`);
+        }
+      }
+    expect(bad).toEqual([]);
   });
 });
 
@@ -879,6 +945,12 @@ describe('Hyperliquid and trade frame', () => {
     ['fr', 'trade', [], 48],
     ['it', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 77],
     ['it', 'trade', [], 60],
+    ['es', 'hyperliquid', WORDED_FROM_ENGLISH, 57],
+    ['es', 'trade', [], 42],
+    ['nl', 'hyperliquid', ['breakout', 'zazezuvovo', 'lateScalp', 'scanner'], 89],
+    ['nl', 'trade', [], 68],
+    ['pt', 'hyperliquid', WORDED_FROM_ENGLISH, 62],
+    ['pt', 'trade', [], 44],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
@@ -894,6 +966,9 @@ describe('Hyperliquid and trade frame', () => {
     ['de', 'G', 'V'],
     ['fr', 'G', 'P'],
     ['it', 'W', 'L'],
+    ['es', 'G', 'P'],
+    ['nl', 'W', 'V'],
+    ['pt', 'G', 'P'],
   ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
@@ -916,6 +991,13 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     ['fr', 'hyperliquid:tradePanel.targets', 2, '2 objectifs'],
     ['it', 'hyperliquid:daily.coinsFailed', 1000000, '1000000 coin non caricate'],
     ['it', 'hyperliquid:leaders.meta.window', 1, '1 giorno UTC 1–2'],
+    ['pt', 'hyperliquid:tradePanel.targets', 0, '0 alvo'],
+    ['pt', 'hyperliquid:tradePanel.targets', 1, '1 alvo'],
+    ['pt', 'hyperliquid:tradePanel.targets', 2, '2 alvos'],
+    ['es', 'trade:journal.daily.nTrades', 1, '1 operación'],
+    ['es', 'hyperliquid:daily.coinsFailed', 0, '0 monedas no se han podido cargar'],
+    ['nl', 'hyperliquid:daily.coinsFailed', 1, '1 coin kon niet geladen worden'],
+    ['nl', 'hyperliquid:daily.coinsFailed', 22, '22 coins konden niet geladen worden'],
   ])('%s %s with %i reads "%s"', async (lang, key, count, text) => {
     await changeLanguage(lang);
     expect(translate(key, { count, range: '1–2' })).toBe(text);
@@ -928,6 +1010,36 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     expect(translate('hyperliquid:leaders.meta.window', { count: 2000000, range: 'x' })).toBe(
       '2000000 giorni UTC x',
     );
+  });
+
+  it('Spanish whole millions resolve to the _many form, worded as _other', async () => {
+    await changeLanguage('es');
+    const used = i18next.t('hyperliquid:tradePanel.targets', {
+      count: 1000000,
+      returnDetails: true,
+    }) as unknown as {
+      exactUsedKey: string;
+      res: string;
+    };
+    expect([used.exactUsedKey, used.res]).toEqual(['tradePanel.targets_many', '1000000 objetivos']);
+    expect(i18next.getResource('es', 'hyperliquid', 'tradePanel.targets_many')).toBe(
+      i18next.getResource('es', 'hyperliquid', 'tradePanel.targets_other'),
+    );
+  });
+
+  it('the Dutch and Portuguese order and history lines read exactly', async () => {
+    await changeLanguage('nl');
+    expect(i18next.getResource('nl', 'hyperliquid', 'view.stopSet')).toBe(
+      'STOP gezet {{size}} {{coin}} @ {{px}}',
+    );
+    expect(
+      translate('trade:orderBar.sellPartOff', { noPos: translate('trade:orderBar.noPos', { sym: 'ETH' }) }),
+    ).toBe('Geen open positie in ETH. Zonder positie start deze toets een short; gebruik daarvoor Short.');
+    await changeLanguage('pt');
+    expect(i18next.getResource('pt', 'trade', 'history.subtitleToday')).toBe(
+      '{{today}} hoje · {{total}} no total',
+    );
+    expect(translate('trade:history.subtitleToday', { today: 2, total: 9 })).toBe('2 hoje · 9 no total');
   });
 
   it('counts without a family read for any number, and the exact texts of the order messages', async () => {
