@@ -1083,7 +1083,7 @@ const OWN_GROUPS = {
 };
 
 // The form of address each language keeps: these words belong to the other form.
-const WRONG_ADDRESS: Record<string, RegExp> = {
+const SETTINGS_WRONG_ADDRESS: Record<string, RegExp> = {
   de: word('du|dich|dir|dein\\p{L}*', 'iu'),
   fr: word('tu|toi|ton|ta|tes'),
   es: word('usted|ustedes', 'iu'),
@@ -1097,7 +1097,7 @@ const WRONG_ADDRESS: Record<string, RegExp> = {
 const bulgarianLetters: TextRule = (c) =>
   c.lang === 'bg' && /[ыэё]/iu.test(c.text) ? 'holds a letter Bulgarian does not write' : null;
 const settingsAddress: TextRule = (c) => {
-  const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
+  const found = SETTINGS_WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
 };
 
