@@ -413,7 +413,7 @@ describe('translated texts through the language switch', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'pl'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'hu', 'pl'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
@@ -466,6 +466,14 @@ checkLocaleFiles({
     hlTradeTypography,
     hlTradeAddress,
     noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
+  ],
+  // Hungarian names the chart's symbol once: the second condition points back to the same position.
+  placeholderExceptions: [
+    {
+      key: 'trade:orderBar.shortHelp',
+      languages: ['hu'],
+      placeholders: ['how', 'key', 'label', 'pct', 'rr', 'sym'],
+    },
   ],
 });
 
