@@ -413,7 +413,7 @@ describe('translated texts through the language switch', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'hu', 'pl'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'hu', 'pl', 'bg'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
