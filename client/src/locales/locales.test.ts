@@ -447,10 +447,17 @@ const sentenceEnds: TextRule = (c) => {
     ? `ends unlike English "${want.join('|')}"`
     : null;
 };
-const familiarGerman = word('du|dich|dir|dein\\p{L}*', 'iu');
-const formalItalian = word('Lei|Suo|Sua|Suoi|Sue');
+// Polish capitalises its pronouns only in the calendar note; Hungarian Ön and Bulgarian Вие always.
+const HL_TRADE_WRONG_ADDRESS: Record<string, RegExp> = {
+  de: word('du|dich|dir|dein\\p{L}*', 'iu'),
+  it: word('Lei|Suo|Sua|Suoi|Sue'),
+  pl: midSentence(capitalised(PL_PRONOUNS)),
+  hu: word('ön|önt|önnek|öné|önök'),
+  bg: word('ви|вас|ваш\\p{L}*'),
+};
 const hlTradeAddress: TextRule = (c) => {
-  const found = (c.lang === 'de' ? familiarGerman : c.lang === 'it' ? formalItalian : null)?.exec(c.text);
+  if (c.lang === 'pl' && `${c.ns}:${c.path}` === 'trade:journal.daily.note') return null;
+  const found = HL_TRADE_WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
 };
 
@@ -744,10 +751,37 @@ describe('Hyperliquid and trade frame', () => {
     ['de', 'G', 'V'],
     ['fr', 'G', 'P'],
     ['it', 'W', 'L'],
+    ['hu', 'Ny', 'V'],
+    ['pl', 'Z', 'S'],
+    ['bg', 'П', 'З'],
   ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
     expect(at(file(lang, 'hyperliquid'), 'view.closeCoin')).toMatch(/^[\p{Lu} ]+ \{\{coin\}\}$/u);
+  });
+});
+
+describe('Hungarian, Polish and Bulgarian Hyperliquid and trade texts', () => {
+  it('Hungarian Hyperliquid texts join no ending to a value and quote the Day 2 fields by their labels', () => {
+    const hl = file('hu', 'hyperliquid');
+    const joined = leaves(hl).filter(([, text]) => /\}\}(?!M)\p{L}/u.test(String(text)));
+    expect(joined).toEqual([]);
+    const quoted = [...at(hl, 'day2.noMatch').matchAll(/„(.*?)”/g)].map((m) => m[1]);
+    expect(quoted).toEqual([
+      at(hl, 'day2.fields.minDay1Move.label'),
+      at(hl, 'day2.fields.maxDaysSince0.label').replace(/ \(.*\)$/, ''),
+      at(hl, 'day2.fields.requireTrend.label'),
+    ]);
+  });
+
+  it.each([
+    ['pl', 'trade', 'dashboard.winLoss', '({{w}}Z / {{l}}S)'],
+    ['bg', 'hyperliquid', 'leverage.lev', 'Ливъридж <b>{{lev}}×</b>'],
+    ['hu', 'trade', 'dashboard.ofNlv', 'az NLV {{pct}}-a'],
+    ['hu', 'hyperliquid', 'leverage.lev', 'Tőkeátt. <b>{{lev}}×</b>'],
+    ['pl', 'hyperliquid', 'leverage.lev', 'Dźw. <b>{{lev}}×</b>'],
+  ])('%s %s:%s reads "%s"', (lang, ns, path, text) => {
+    expect(at(file(lang, ns), path)).toBe(text);
   });
 });
 
@@ -757,7 +791,8 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
+  type CountCase = [lang: string, key: string, count: number, text: string];
+  it.each<CountCase>([
     ['de', 'hyperliquid:tradePanel.stops', 1, '1 Stop'],
     ['de', 'hyperliquid:tradePanel.stops', 22, '22 Stops'],
     ['de', 'trade:journal.daily.nTrades', 1, '1 Trade'],
@@ -766,9 +801,25 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     ['fr', 'hyperliquid:tradePanel.targets', 2, '2 objectifs'],
     ['it', 'hyperliquid:daily.coinsFailed', 1000000, '1000000 coin non caricate'],
     ['it', 'hyperliquid:leaders.meta.window', 1, '1 giorno UTC 1–2'],
-  ])('%s %s with %i reads "%s"', async (lang, key, count, text) => {
+    ['pl', 'hyperliquid:scalp.found', 0, '0 setupów'],
+    ['pl', 'hyperliquid:scalp.found', 1, '1 setup'],
+    ...[2, 3, 4, 22].map((n): CountCase => ['pl', 'hyperliquid:scalp.found', n, `${n} setupy`]),
+    ...[5, 11, 12, 21, 25].map((n): CountCase => ['pl', 'hyperliquid:scalp.found', n, `${n} setupów`]),
+    ['pl', 'hyperliquid:scalp.found', 1.5, '1.5 setupu'],
+    ['pl', 'trade:journal.daily.nTrades', 22, '22 transakcje'],
+    ['pl', 'trade:journal.daily.nTrades', 12, '12 transakcji'],
+    ['bg', 'hyperliquid:scalp.found', 21, '21 сетъпа'],
+    ['bg', 'hyperliquid:tradePanel.targets', 1, '1 цел'],
+  ])('%s %s with %s reads "%s"', async (lang, key, count, text) => {
     await changeLanguage(lang);
     expect(translate(key, { count, range: '1–2' })).toBe(text);
+  });
+
+  it('Hungarian counts read the same noun for one and for many targets', async () => {
+    await changeLanguage('hu');
+    const targets = (n: number) => translate('hyperliquid:tradePanel.targets', { count: n });
+    expect(targets(1)).toBe('1 cél');
+    expect(targets(5).replace('5', '1')).toBe(targets(1));
   });
 
   it('Italian whole millions take the _many form, which reads as _other', async () => {
