@@ -736,6 +736,10 @@ describe('Hyperliquid and trade frame', () => {
     ['fr', 'trade', [], 48],
     ['it', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 77],
     ['it', 'trade', [], 60],
+    ['hu', 'hyperliquid', WORDED_FROM_ENGLISH, 60],
+    ['hu', 'trade', [], 38],
+    ['pl', 'hyperliquid', ['breakout', 'zazezuvovo', 'lateScalp', 'scanner'], 66],
+    ['pl', 'trade', [], 50],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
