@@ -740,6 +740,8 @@ describe('Hyperliquid and trade frame', () => {
     ['hu', 'trade', [], 38],
     ['pl', 'hyperliquid', ['breakout', 'zazezuvovo', 'lateScalp', 'scanner'], 66],
     ['pl', 'trade', [], 50],
+    ['bg', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 25],
+    ['bg', 'trade', [], 14],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
