@@ -780,6 +780,26 @@ describe('Hungarian, Polish and Bulgarian Hyperliquid and trade texts', () => {
     ]);
   });
 
+  // Only three Hungarian order-bar help texts carry their values in another order than English.
+  const REORDERED = [
+    'hu:trade:orderBar.buyHelp',
+    'hu:trade:orderBar.sellPartHelp',
+    'hu:trade:orderBar.shortHelp',
+  ];
+  it.each(['hu', 'pl', 'bg'])('%s keeps the English order of the placeholders', (lang) => {
+    const order = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).join();
+    const moved = ['hyperliquid', 'trade'].flatMap((ns) => {
+      const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
+      return leaves(readLocaleFile(lang, ns))
+        .filter(([path, text]) => {
+          const source = english.get(path) ?? english.get(path.replace(/_\w+$/, '_other')) ?? '';
+          return order(String(text)) !== order(source);
+        })
+        .map(([path]) => `${lang}:${ns}:${path}`);
+    });
+    expect(moved).toEqual(REORDERED.filter((key) => key.startsWith(`${lang}:`)));
+  });
+
   it.each([
     ['pl', 'trade', 'dashboard.winLoss', '({{w}}Z / {{l}}S)'],
     ['bg', 'hyperliquid', 'leverage.lev', 'Ливъридж <b>{{lev}}×</b>'],
