@@ -571,7 +571,7 @@ describe('chart texts', () => {
 });
 
 // Hyperliquid and trade files: the languages written so far; each further language joins this list.
-const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es', 'nl', 'pt'];
+const HL_TRADE_LANGUAGES = ['de', 'fr', 'it', 'es', 'nl', 'pt', 'hu', 'pl', 'bg'];
 
 // A fragment keeps the leading space, " · " or ", " by which it is appended to another text.
 const fragmentEdges: TextRule = (c) => {
@@ -605,19 +605,22 @@ const sentenceEnds: TextRule = (c) => {
     ? `ends unlike English "${want.join('|')}"`
     : null;
 };
-const familiarGerman = word('du|dich|dir|dein\\p{L}*', 'iu');
-const formalItalian = word('Lei|Suo|Sua|Suoi|Sue');
-// Dutch "u" is the hour unit after a number ("{{n}} u", "24u"), never the formal pronoun.
+// Dutch "u" is the hour unit after a number ("{{n}} u", "24u"), never the formal pronoun. Polish
+// capitalises its pronouns only in the calendar note; Hungarian Ön and Bulgarian Вие always.
 const formalDutch = /(?<!\p{L})(?<![\d}] ?)(u|uw|U|Uw)(?!\p{L})/u;
-const WRONG_ADDRESS: Record<string, RegExp> = {
-  de: familiarGerman,
-  it: formalItalian,
+const HL_TRADE_WRONG_ADDRESS: Record<string, RegExp> = {
+  de: word('du|dich|dir|dein\\p{L}*', 'iu'),
+  it: word('Lei|Suo|Sua|Suoi|Sue'),
   es: word('usted|ustedes', 'iu'),
   nl: formalDutch,
   pt: word('você|vocês|tu|te|teu|tua|teus|tuas', 'iu'),
+  pl: midSentence(capitalised(PL_PRONOUNS)),
+  hu: word('ön|önt|önnek|öné|önök'),
+  bg: word('ви|вас|ваш\\p{L}*'),
 };
 const hlTradeAddress: TextRule = (c) => {
-  const found = WRONG_ADDRESS[c.lang]?.exec(c.text);
+  if (c.lang === 'pl' && `${c.ns}:${c.path}` === 'trade:journal.daily.note') return null;
+  const found = HL_TRADE_WRONG_ADDRESS[c.lang]?.exec(c.text);
   return found ? `"${found[1]}" is the wrong form of address` : null;
 };
 // Quoted watchlist names: Spanish and Portuguese write « » (Portuguese keeps “ ” in the two
@@ -645,6 +648,14 @@ checkLocaleFiles({
     spanishQuestions,
     listQuotes,
     noBreakSpaceRule({ plain: ['trade:watchlist', 'trade:follow'] }),
+  ],
+  // Hungarian names the chart's symbol once: the second condition points back to the same position.
+  placeholderExceptions: [
+    {
+      key: 'trade:orderBar.shortHelp',
+      languages: ['hu'],
+      placeholders: ['how', 'key', 'label', 'pct', 'rr', 'sym'],
+    },
   ],
 });
 
@@ -951,6 +962,12 @@ describe('Hyperliquid and trade frame', () => {
     ['nl', 'trade', [], 68],
     ['pt', 'hyperliquid', WORDED_FROM_ENGLISH, 62],
     ['pt', 'trade', [], 44],
+    ['hu', 'hyperliquid', WORDED_FROM_ENGLISH, 60],
+    ['hu', 'trade', [], 38],
+    ['pl', 'hyperliquid', ['breakout', 'zazezuvovo', 'lateScalp', 'scanner'], 66],
+    ['pl', 'trade', [], 50],
+    ['bg', 'hyperliquid', [...WORDED_FROM_ENGLISH, 'day2'], 25],
+    ['bg', 'trade', [], 14],
   ])('%s/%s: as many texts read like English as the language leaves in English', (lang, ns, skip, count) => {
     const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
     const same = leaves(readLocaleFile(lang, ns)).filter(
@@ -969,10 +986,57 @@ describe('Hyperliquid and trade frame', () => {
     ['es', 'G', 'P'],
     ['nl', 'W', 'V'],
     ['pt', 'G', 'P'],
+    ['hu', 'Ny', 'V'],
+    ['pl', 'Z', 'S'],
+    ['bg', 'П', 'З'],
   ])('%s: the streak letters and the capitals of the close notice', (lang, win, loss) => {
     const trade = file(lang, 'trade');
     expect([at(trade, 'dashboard.winLetter'), at(trade, 'dashboard.lossLetter')]).toEqual([win, loss]);
     expect(at(file(lang, 'hyperliquid'), 'view.closeCoin')).toMatch(/^[\p{Lu} ]+ \{\{coin\}\}$/u);
+  });
+});
+
+describe('Hungarian, Polish and Bulgarian Hyperliquid and trade texts', () => {
+  it('Hungarian Hyperliquid texts join no ending to a value and quote the Day 2 fields by their labels', () => {
+    const hl = file('hu', 'hyperliquid');
+    const joined = leaves(hl).filter(([, text]) => /\}\}(?!M)\p{L}/u.test(String(text)));
+    expect(joined).toEqual([]);
+    const quoted = [...at(hl, 'day2.noMatch').matchAll(/„(.*?)”/g)].map((m) => m[1]);
+    expect(quoted).toEqual([
+      at(hl, 'day2.fields.minDay1Move.label'),
+      at(hl, 'day2.fields.maxDaysSince0.label').replace(/ \(.*\)$/, ''),
+      at(hl, 'day2.fields.requireTrend.label'),
+    ]);
+  });
+
+  // Only three Hungarian order-bar help texts carry their values in another order than English.
+  const REORDERED = [
+    'hu:trade:orderBar.buyHelp',
+    'hu:trade:orderBar.sellPartHelp',
+    'hu:trade:orderBar.shortHelp',
+  ];
+  it.each(['hu', 'pl', 'bg'])('%s keeps the English order of the placeholders', (lang) => {
+    const order = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).join();
+    const moved = ['hyperliquid', 'trade'].flatMap((ns) => {
+      const english = new Map(leaves(readLocaleFile('en', ns)) as [string, string][]);
+      return leaves(readLocaleFile(lang, ns))
+        .filter(([path, text]) => {
+          const source = english.get(path) ?? english.get(path.replace(/_\w+$/, '_other')) ?? '';
+          return order(String(text)) !== order(source);
+        })
+        .map(([path]) => `${lang}:${ns}:${path}`);
+    });
+    expect(moved).toEqual(REORDERED.filter((key) => key.startsWith(`${lang}:`)));
+  });
+
+  it.each([
+    ['pl', 'trade', 'dashboard.winLoss', '({{w}}Z / {{l}}S)'],
+    ['bg', 'hyperliquid', 'leverage.lev', 'Ливъридж <b>{{lev}}×</b>'],
+    ['hu', 'trade', 'dashboard.ofNlv', 'az NLV {{pct}}-a'],
+    ['hu', 'hyperliquid', 'leverage.lev', 'Tőkeátt. <b>{{lev}}×</b>'],
+    ['pl', 'hyperliquid', 'leverage.lev', 'Dźw. <b>{{lev}}×</b>'],
+  ])('%s %s:%s reads "%s"', (lang, ns, path, text) => {
+    expect(at(file(lang, ns), path)).toBe(text);
   });
 });
 
@@ -982,7 +1046,8 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
+  type CountCase = [lang: string, key: string, count: number, text: string];
+  it.each<CountCase>([
     ['de', 'hyperliquid:tradePanel.stops', 1, '1 Stop'],
     ['de', 'hyperliquid:tradePanel.stops', 22, '22 Stops'],
     ['de', 'trade:journal.daily.nTrades', 1, '1 Trade'],
@@ -998,9 +1063,25 @@ describe('Hyperliquid and trade texts through the language switch', () => {
     ['es', 'hyperliquid:daily.coinsFailed', 0, '0 monedas no se han podido cargar'],
     ['nl', 'hyperliquid:daily.coinsFailed', 1, '1 coin kon niet geladen worden'],
     ['nl', 'hyperliquid:daily.coinsFailed', 22, '22 coins konden niet geladen worden'],
-  ])('%s %s with %i reads "%s"', async (lang, key, count, text) => {
+    ['pl', 'hyperliquid:scalp.found', 0, '0 setupów'],
+    ['pl', 'hyperliquid:scalp.found', 1, '1 setup'],
+    ...[2, 3, 4, 22].map((n): CountCase => ['pl', 'hyperliquid:scalp.found', n, `${n} setupy`]),
+    ...[5, 11, 12, 21, 25].map((n): CountCase => ['pl', 'hyperliquid:scalp.found', n, `${n} setupów`]),
+    ['pl', 'hyperliquid:scalp.found', 1.5, '1.5 setupu'],
+    ['pl', 'trade:journal.daily.nTrades', 22, '22 transakcje'],
+    ['pl', 'trade:journal.daily.nTrades', 12, '12 transakcji'],
+    ['bg', 'hyperliquid:scalp.found', 21, '21 сетъпа'],
+    ['bg', 'hyperliquid:tradePanel.targets', 1, '1 цел'],
+  ])('%s %s with %s reads "%s"', async (lang, key, count, text) => {
     await changeLanguage(lang);
     expect(translate(key, { count, range: '1–2' })).toBe(text);
+  });
+
+  it('Hungarian counts read the same noun for one and for many targets', async () => {
+    await changeLanguage('hu');
+    const targets = (n: number) => translate('hyperliquid:tradePanel.targets', { count: n });
+    expect(targets(1)).toBe('1 cél');
+    expect(targets(5).replace('5', '1')).toBe(targets(1));
   });
 
   it('Italian whole millions take the _many form, which reads as _other', async () => {
