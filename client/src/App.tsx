@@ -75,6 +75,10 @@ const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
 
+const SettingsPage = lazy(() =>
+  import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
+);
+
 const FLASH_MS = 3500;
 
 /** Google's sign-in client script, asked for in English. */
@@ -661,7 +665,35 @@ export function App() {
         {nav.visited.includes('hyperliquid') && (
           <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'} />
         )}
-        {nav.page !== 'ibkr' && nav.page !== 'hyperliquid' && (
+        {nav.page === 'settings' && (
+          <section className="shell-page" data-page="settings">
+            <Suspense fallback={null}>
+              <SettingsPage
+                tab={nav.settingsTab}
+                ibkr={{
+                  connected: ibkrConnected,
+                  connecting: data.ibkr.connecting,
+                  account: ibkrAccount,
+                  streaming: chartData.streaming,
+                  env: ibkrEnv,
+                  onEnv: setIbkrEnv,
+                  onConnect: () => void data.connectIbkr(),
+                  onDisconnect: () => {
+                    chartData.closeStream();
+                    void data.disconnectIbkr();
+                  },
+                }}
+                tz={{
+                  status: data.tz.status,
+                  connecting: data.tz.connecting,
+                  onConnect: () => void data.connectTradeZero(),
+                  onDisconnect: () => void data.disconnectTradeZero(),
+                }}
+              />
+            </Suspense>
+          </section>
+        )}
+        {nav.page !== 'ibkr' && nav.page !== 'hyperliquid' && nav.page !== 'settings' && (
           <section className="shell-page" data-page={nav.page} />
         )}
       </main>
