@@ -19,7 +19,9 @@ export function stubFetch(routes: Record<string, Route>): Call[] {
       const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
       calls.push({ method, path, body });
       const route = routes[`${method} ${path}`] ?? routes[`${method} *`];
-      const a = route ? await route(body, path) : { status: 404, body: { success: false, error: 'no route' } };
+      const a = route
+        ? await route(body, path)
+        : { status: 404, body: { success: false, error: 'no route' } };
       return new Response(JSON.stringify(a.body), {
         status: a.status ?? 200,
         headers: { 'Content-Type': 'application/json' },

@@ -1,6 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { ConnectionsPage, IbkrConnector, TradeZeroConnector, type IbkrConnectorProps } from './ConnectionsPage.js';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  ConnectionsPage,
+  IbkrConnector,
+  TradeZeroConnector,
+  type IbkrConnectorProps,
+} from './ConnectionsPage.js';
 import { BinanceConnector } from './BinanceConnector.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
@@ -33,14 +38,18 @@ describe('IbkrConnector', () => {
     expect(tile().textContent).toContain('Connecting…');
     fireEvent.click(within(tile()).getByText('Set up'));
     expect(drawer().querySelector('.st-statusline')!.textContent).toBe('Not connected');
-    const btn = within(drawer()).getByText('Connecting…') as HTMLButtonElement;
+    const btn = within(drawer()).getByText<HTMLButtonElement>('Connecting…');
     expect(btn.disabled).toBe(true);
   });
 
   it('a badge that follows env before the account loads, then the account type', () => {
     const { rerender } = render(<IbkrConnector {...ibkrProps({ connected: true, env: 'live' })} />);
     expect(badge()).toBe('LIVE');
-    rerender(<IbkrConnector {...ibkrProps({ connected: true, env: 'live', account: { accountId: 'DU1', type: 'Paper' } })} />);
+    rerender(
+      <IbkrConnector
+        {...ibkrProps({ connected: true, env: 'live', account: { accountId: 'DU1', type: 'Paper' } })}
+      />,
+    );
     expect(badge()).toBe('PAPER');
     expect(tile().textContent).toContain('Connected · DU1');
   });
@@ -48,9 +57,16 @@ describe('IbkrConnector', () => {
 
 describe('TradeZeroConnector', () => {
   it('without keys: connect disabled, a red keys row and the .env help', () => {
-    render(<TradeZeroConnector status={{ configured: false }} connecting={false} onConnect={vi.fn()} onDisconnect={vi.fn()} />);
+    render(
+      <TradeZeroConnector
+        status={{ configured: false }}
+        connecting={false}
+        onConnect={vi.fn()}
+        onDisconnect={vi.fn()}
+      />,
+    );
     fireEvent.click(within(tile()).getByText('Set up'));
-    expect((within(drawer()).getByText('Connect') as HTMLButtonElement).disabled).toBe(true);
+    expect(within(drawer()).getByText<HTMLButtonElement>('Connect').disabled).toBe(true);
     expect(within(drawer()).getByText('MISSING in .env').className).toContain('down');
     expect(drawer().textContent).toContain('TRADEZERO_API_KEY_ID');
   });

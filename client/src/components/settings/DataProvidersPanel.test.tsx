@@ -48,14 +48,14 @@ describe('DataProvidersPanel', () => {
     [false, true, 'Disconnect', false],
   ])('key %s, connected %s: %s disabled %s', async (keyPresent, connected, label, disabled) => {
     const { drawer } = await open(massive({ keyPresent, connected }));
-    expect((within(drawer).getByText(label) as HTMLButtonElement).disabled).toBe(disabled);
+    expect(within(drawer).getByText<HTMLButtonElement>(label).disabled).toBe(disabled);
     expect(within(drawer).getByText('MISSING in .env').className).toContain('down');
   });
 
   it('stores 1000 as 600 and disables Save for equal, empty, 0 and negative entries', async () => {
     const { drawer } = await open(massive());
     const entry = drawer.querySelector('#dp-snapshot-refresh') as HTMLInputElement;
-    const save = within(drawer).getByText('Save') as HTMLButtonElement;
+    const save = within(drawer).getByText<HTMLButtonElement>('Save');
     for (const v of ['60', '', '0', '-5']) {
       fireEvent.change(entry, { target: { value: v } });
       expect(save.disabled).toBe(true);

@@ -11,7 +11,13 @@ afterEach(() => {
 });
 
 const URL = '/api/hyperliquid/risk-settings';
-const SETTINGS = { riskPct: 2, sellPartialPercent: 50, defaultLeverage: 1, playLimit: 500, useFullAccount: true };
+const SETTINGS = {
+  riskPct: 2,
+  sellPartialPercent: 50,
+  defaultLeverage: 1,
+  playLimit: 500,
+  useFullAccount: true,
+};
 
 // A server that checks riskPct and merges what it is given.
 function server(): Call[] {

@@ -73,7 +73,7 @@ describe('HotkeysSettings', () => {
     const entry = screen.getByRole('radiogroup', { name: 'Buy entry' });
     const checked = () => entry.querySelector('[aria-checked="true"]')!.textContent;
     expect(checked()).toBe('Limit at ask');
-    const slip = screen.getByRole('spinbutton', { name: 'Buy slippage' }) as HTMLInputElement;
+    const slip = screen.getByRole<HTMLInputElement>('spinbutton', { name: 'Buy slippage' });
     expect(slip.disabled).toBe(false);
     fireEvent.click(screen.getByRole('radio', { name: 'Market', checked: false }));
     expect(slip.disabled).toBe(true);

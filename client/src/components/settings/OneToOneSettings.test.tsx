@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import i18next from 'i18next';
 import { OneToOneSettings, scalpSaveValues } from './OneToOneSettings.js';
 import { LanguageRow } from './LanguageRow.js';
-import { HOTKEY_CONFIG_KEY, HOTKEY_DEFAULTS, readHotkeyConfig, saveHotkeyConfig } from '../scanners/hotkeyConfig.js';
+import {
+  HOTKEY_CONFIG_KEY,
+  HOTKEY_DEFAULTS,
+  readHotkeyConfig,
+  saveHotkeyConfig,
+} from '../scanners/hotkeyConfig.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 
@@ -18,7 +23,12 @@ const note = () => document.querySelector('.st-note')!.textContent;
 describe('scalp bracket', () => {
   it('saves whole numbers at their minimum or above and the defaults otherwise', () => {
     expect(
-      scalpSaveValues({ scalpRiskTicks: 2.5, scalpRewardTicks: '', scalpOffsetTicks: 0, scalpMaxContracts: 0 }),
+      scalpSaveValues({
+        scalpRiskTicks: 2.5,
+        scalpRewardTicks: '',
+        scalpOffsetTicks: 0,
+        scalpMaxContracts: 0,
+      }),
     ).toEqual({ scalpRiskTicks: 10, scalpRewardTicks: 11, scalpOffsetTicks: 0, scalpMaxContracts: 10 });
   });
 
@@ -51,7 +61,7 @@ describe('LanguageRow', () => {
   afterEach(() => changeLanguage('en'));
   it('switches the texts to Deutsch and remembers "de"', async () => {
     render(<LanguageRow />);
-    const select = screen.getByRole('combobox') as HTMLSelectElement;
+    const select = screen.getByRole<HTMLSelectElement>('combobox');
     fireEvent.change(select, { target: { value: 'de' } });
     await waitFor(() => expect(i18next.language).toBe('de'));
     expect(localStorage.getItem('ui:lang')).toBe('de');
