@@ -92,6 +92,54 @@ function useUserList(active: boolean, timeoutMs: number) {
   return { users, error, setError, busy, load, act };
 }
 
+interface ButtonSpec {
+  label: string;
+  variant: 'primary' | 'secondary' | 'ghost' | 'danger';
+  change: Change;
+  confirm?: string;
+}
+
+/** "Make user" for an administrator; "Make admin" after a confirmation otherwise. */
+function roleSpec(t: TFunction<'settings'>, u: UserRecord, confirmKey: string): ButtonSpec {
+  return u.role === 'admin'
+    ? { label: t('users.makeUser'), variant: 'ghost', change: { role: 'user' } }
+    : {
+        label: t('users.makeAdmin'),
+        variant: 'ghost',
+        change: { role: 'admin' },
+        confirm: t(confirmKey, { email: u.email }),
+      };
+}
+
+function removeSpec(t: TFunction<'settings'>, u: UserRecord, confirmKey: string): ButtonSpec {
+  return {
+    label: t('users.remove'),
+    variant: 'danger',
+    change: 'remove',
+    confirm: t(confirmKey, { email: u.email }),
+  };
+}
+
+function RowActions({
+  specs,
+  busy,
+  onAct,
+}: {
+  specs: ButtonSpec[];
+  busy: boolean;
+  onAct: (b: ButtonSpec) => void;
+}) {
+  return (
+    <div className="st-row-actions">
+      {specs.map((b) => (
+        <Button key={b.label} size="sm" variant={b.variant} disabled={busy} onClick={() => onAct(b)}>
+          {b.label}
+        </Button>
+      ))}
+    </div>
+  );
+}
+
 function Guard({ text }: { text: string }) {
   const { t } = useTranslation('settings');
   return (
@@ -161,65 +209,17 @@ export function UsersGoogle() {
 
   const buttons = (u: UserRecord) => {
     if (u.id === auth.user?.id) return <span className="st-note">{OWN_ROW}</span>;
-    const dis = busy === u.id;
-    const remove = (
-      <Button
-        size="sm"
-        variant="danger"
-        disabled={dis}
-        onClick={() => void act(u, 'remove', t('users.removeConfirmGoogle', { email: u.email }))}
-      >
-        {t('users.remove')}
-      </Button>
-    );
-    let rest: ReactNode;
-    if (u.status === 'pending')
-      rest = (
-        <Button size="sm" variant="primary" disabled={dis} onClick={() => void act(u, { status: 'active' })}>
-          {t('users.approve')}
-        </Button>
-      );
-    else if (u.status === 'disabled')
-      rest = (
-        <Button size="sm" disabled={dis} onClick={() => void act(u, { status: 'active' })}>
-          {t('users.enable')}
-        </Button>
-      );
-    else
-      rest = (
-        <>
-          {u.role === 'admin' ? (
-            <Button size="sm" variant="ghost" disabled={dis} onClick={() => void act(u, { role: 'user' })}>
-              {t('users.makeUser')}
-            </Button>
-          ) : (
-            <Button
-              size="sm"
-              variant="ghost"
-              disabled={dis}
-              onClick={() =>
-                void act(u, { role: 'admin' }, t('users.makeAdminConfirmGoogle', { email: u.email }))
-              }
-            >
-              {t('users.makeAdmin')}
-            </Button>
-          )}
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={dis}
-            onClick={() => void act(u, { status: 'disabled' })}
-          >
-            {t('users.disable')}
-          </Button>
-        </>
-      );
-    return (
-      <div className="st-row-actions">
-        {rest}
-        {remove}
-      </div>
-    );
+    const specs: ButtonSpec[] =
+      u.status === 'pending'
+        ? [{ label: t('users.approve'), variant: 'primary', change: { status: 'active' } }]
+        : u.status === 'disabled'
+          ? [{ label: t('users.enable'), variant: 'secondary', change: { status: 'active' } }]
+          : [
+              roleSpec(t, u, 'users.makeAdminConfirmGoogle'),
+              { label: t('users.disable'), variant: 'ghost', change: { status: 'disabled' } },
+            ];
+    specs.push(removeSpec(t, u, 'users.removeConfirmGoogle'));
+    return <RowActions specs={specs} busy={busy === u.id} onAct={(b) => void act(u, b.change, b.confirm)} />;
   };
 
   const columns: Column<UserRecord>[] = [
@@ -295,70 +295,19 @@ export function UsersAccount() {
 
   const buttons = (u: UserRecord) => {
     if (u.id === auth.user?.id) return <span className="st-note">{OWN_ROW}</span>;
-    const dis = busy === u.id;
-    return (
-      <div className="st-row-actions">
-        {u.role === 'admin' ? (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={dis}
-            onClick={() => void act(u, { role: 'user' }, undefined, clearOk)}
-          >
-            {t('users.makeUser')}
-          </Button>
-        ) : (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={dis}
-            onClick={() =>
-              void act(u, { role: 'admin' }, t('users.makeAdminConfirmAccount', { email: u.email }), clearOk)
-            }
-          >
-            {t('users.makeAdmin')}
-          </Button>
-        )}
-        <Button
-          size="sm"
-          variant="ghost"
-          disabled={dis}
-          onClick={() =>
-            void act(u, 'reset', undefined, clearOk).then(
-              (ok) => ok && setOkLine(t('users.resetSent', { email: u.email })),
-            )
-          }
-        >
-          {t('users.sendReset')}
-        </Button>
-        {u.status === 'disabled' ? (
-          <Button
-            size="sm"
-            disabled={dis}
-            onClick={() => void act(u, { status: 'active' }, undefined, clearOk)}
-          >
-            {t('users.enable')}
-          </Button>
-        ) : (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={dis}
-            onClick={() => void act(u, { status: 'disabled' }, undefined, clearOk)}
-          >
-            {t('users.disable')}
-          </Button>
-        )}
-        <Button
-          size="sm"
-          variant="danger"
-          disabled={dis}
-          onClick={() => void act(u, 'remove', t('users.removeConfirmAccount', { email: u.email }), clearOk)}
-        >
-          {t('users.remove')}
-        </Button>
-      </div>
-    );
+    const specs: ButtonSpec[] = [
+      roleSpec(t, u, 'users.makeAdminConfirmAccount'),
+      { label: t('users.sendReset'), variant: 'ghost', change: 'reset' },
+      u.status === 'disabled'
+        ? { label: t('users.enable'), variant: 'secondary', change: { status: 'active' } }
+        : { label: t('users.disable'), variant: 'ghost', change: { status: 'disabled' } },
+      removeSpec(t, u, 'users.removeConfirmAccount'),
+    ];
+    const onAct = (b: ButtonSpec) =>
+      void act(u, b.change, b.confirm, clearOk).then(
+        (ok) => ok && b.change === 'reset' && setOkLine(t('users.resetSent', { email: u.email })),
+      );
+    return <RowActions specs={specs} busy={busy === u.id} onAct={onAct} />;
   };
 
   const columns: Column<UserRecord>[] = [
