@@ -75,38 +75,81 @@ export function tradeZeroIsLive(status: TradeZeroStatus | null | undefined): boo
   return status?.accountType ? status.accountType !== 'Paper' : undefined;
 }
 
-function ConnectFoot({
+/** A broker tile and, while open, its drawer with the connect or disconnect button. */
+function BrokerConnector({
   t,
+  mark,
+  name,
+  note,
+  assets,
   connected,
   connecting,
-  disabled,
+  accountId,
+  badge,
+  connectDisabled,
   onConnect,
   onDisconnect,
-  onClose,
+  children,
 }: {
   t: T;
+  mark: (size: number) => ReactNode;
+  name: string;
+  note: string;
+  assets: string;
   connected: boolean;
   connecting: boolean;
-  disabled: boolean;
+  accountId?: string | null;
+  badge: ReactNode;
+  connectDisabled: boolean;
   onConnect: () => void;
   onDisconnect: () => void;
-  onClose: () => void;
+  children: ReactNode;
 }) {
+  const [open, setOpen] = useState(false);
   return (
     <>
-      {connected ? (
-        <Button variant="danger" onClick={onDisconnect}>
-          {t('connections.disconnect')}
-        </Button>
-      ) : (
-        <Button variant="primary" disabled={disabled} onClick={onConnect}>
-          {t(connecting ? 'connections.connecting' : 'connections.connect')}
-        </Button>
+      <SettingsTile
+        mark={mark(34)}
+        name={name}
+        note={note}
+        tags={assets.split(' · ')}
+        status={brokerStatus(t, connected, connecting, accountId)}
+        badge={badge}
+        broker
+        action={{
+          label: t(connected ? 'connections.manage' : 'connections.setUp'),
+          variant: connected ? 'secondary' : 'primary',
+          onClick: () => setOpen(true),
+        }}
+      />
+      {open && (
+        <SettingsDrawer
+          mark={mark(40)}
+          title={name}
+          badge={badge}
+          subtitle={t('connections.brokerSubtitle', { assets })}
+          onClose={() => setOpen(false)}
+          footer={
+            <>
+              {connected ? (
+                <Button variant="danger" onClick={onDisconnect}>
+                  {t('connections.disconnect')}
+                </Button>
+              ) : (
+                <Button variant="primary" disabled={connectDisabled} onClick={onConnect}>
+                  {t(connecting ? 'connections.connecting' : 'connections.connect')}
+                </Button>
+              )}
+              <span className="st-spacer" />
+              <Button variant="ghost" onClick={() => setOpen(false)}>
+                {t('connections.close')}
+              </Button>
+            </>
+          }
+        >
+          {children}
+        </SettingsDrawer>
       )}
-      <span className="st-spacer" />
-      <Button variant="ghost" onClick={onClose}>
-        {t('connections.close')}
-      </Button>
     </>
   );
 }
@@ -114,166 +157,115 @@ function ConnectFoot({
 export function IbkrConnector(props: IbkrConnectorProps) {
   const { t } = useTranslation('settings');
   const { t: ts } = useTranslation('shell');
-  const [open, setOpen] = useState(false);
   const { connected, connecting, account, streaming, env } = props;
-  const name = venueById('ibkr')?.name ?? 'Interactive Brokers';
-  const assets = ts('venues.ibkr.assets');
-  const badge = envBadge(t, connected, ibkrIsLive(account, env));
   const label = accountLabel(t, account?.accountId);
   return (
-    <>
-      <SettingsTile
-        mark={<ConnectorMark venue="ibkr" />}
-        name={name}
-        note={t('connections.ibkrNote')}
-        tags={assets.split(' · ')}
-        status={brokerStatus(t, connected, connecting, account?.accountId)}
-        badge={badge}
-        broker
-        action={{
-          label: t(connected ? 'connections.manage' : 'connections.setUp'),
-          variant: connected ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
-        }}
-      />
-      {open && (
-        <SettingsDrawer
-          mark={<ConnectorMark venue="ibkr" size={40} />}
-          title={name}
-          badge={badge}
-          subtitle={t('connections.brokerSubtitle', { assets })}
-          onClose={() => setOpen(false)}
-          footer={
-            <ConnectFoot
-              t={t}
-              connected={connected}
-              connecting={connecting}
-              disabled={connecting}
-              onConnect={props.onConnect}
-              onDisconnect={props.onDisconnect}
-              onClose={() => setOpen(false)}
-            />
-          }
-        >
-          <div className="st-statusline">
-            <StatusDot
-              status={connected ? 'on' : 'off'}
-              label={connected ? label : t('connections.notConnected')}
-            />
-            {streaming && <StatusDot status="on" label={t('connections.streaming')} />}
-          </div>
-          <div className="st-field">
-            <span>{t('connections.account')}</span>
-            <EnvSegment
-              ariaLabel={t('connections.ibkrAccount')}
-              value={env}
-              disabled={connected || connecting}
-              title={connected ? t('connections.disconnectToSwitch') : undefined}
-              onChange={props.onEnv}
-              items={[
-                { value: 'paper', label: t('connections.paperPort') },
-                { value: 'live', label: t('connections.livePort'), live: true },
-              ]}
-            />
-            <div className="st-hint">{t('connections.envHint')}</div>
-          </div>
-        </SettingsDrawer>
-      )}
-    </>
+    <BrokerConnector
+      t={t}
+      mark={(size) => <ConnectorMark venue="ibkr" size={size} />}
+      name={venueById('ibkr')?.name ?? 'Interactive Brokers'}
+      note={t('connections.ibkrNote')}
+      assets={ts('venues.ibkr.assets')}
+      connected={connected}
+      connecting={connecting}
+      accountId={account?.accountId}
+      badge={envBadge(t, connected, ibkrIsLive(account, env))}
+      connectDisabled={connecting}
+      onConnect={props.onConnect}
+      onDisconnect={props.onDisconnect}
+    >
+      <div className="st-statusline">
+        <StatusDot
+          status={connected ? 'on' : 'off'}
+          label={connected ? label : t('connections.notConnected')}
+        />
+        {streaming && <StatusDot status="on" label={t('connections.streaming')} />}
+      </div>
+      <div className="st-field">
+        <span>{t('connections.account')}</span>
+        <EnvSegment
+          ariaLabel={t('connections.ibkrAccount')}
+          value={env}
+          disabled={connected || connecting}
+          title={connected ? t('connections.disconnectToSwitch') : undefined}
+          onChange={props.onEnv}
+          items={[
+            { value: 'paper', label: t('connections.paperPort') },
+            { value: 'live', label: t('connections.livePort'), live: true },
+          ]}
+        />
+        <div className="st-hint">{t('connections.envHint')}</div>
+      </div>
+    </BrokerConnector>
   );
 }
 
 export function TradeZeroConnector({ status, connecting, onConnect, onDisconnect }: TradeZeroConnectorProps) {
   const { t } = useTranslation('settings');
   const { t: ts } = useTranslation('shell');
-  const [open, setOpen] = useState(false);
   const configured = status?.configured === true;
   const connected = status?.connected === true;
   const live = tradeZeroIsLive(status);
-  const badge = envBadge(t, connected, live);
-  const assets = ts('venues.tradezero.assets');
   const tileStatus = brokerStatus(t, connected, connecting, status?.accountId);
   return (
-    <>
-      <SettingsTile
-        mark={<ConnectorMark initials="TZ" />}
-        name={TRADEZERO_BROKER.name}
-        note={t('connections.tzNote')}
-        tags={assets.split(' · ')}
-        status={tileStatus}
-        badge={badge}
-        broker
-        action={{
-          label: t(connected ? 'connections.manage' : 'connections.setUp'),
-          variant: connected ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
-        }}
-      />
-      {open && (
-        <SettingsDrawer
-          mark={<ConnectorMark initials="TZ" size={40} />}
-          title={TRADEZERO_BROKER.name}
-          badge={badge}
-          subtitle={t('connections.brokerSubtitle', { assets })}
-          onClose={() => setOpen(false)}
-          footer={
-            <ConnectFoot
-              t={t}
-              connected={connected}
-              connecting={connecting}
-              disabled={connecting || !configured}
-              onConnect={onConnect}
-              onDisconnect={onDisconnect}
-              onClose={() => setOpen(false)}
-            />
-          }
-        >
-          <div className="st-statusline">
-            <StatusDot status={tileStatus.state} label={tileStatus.label} />
-            {connected && (
-              <StatusDot
-                status={status?.streaming ? 'on' : 'off'}
-                label={t(status?.streaming ? 'connections.tzStreamLive' : 'connections.tzStreamDown')}
-              />
-            )}
-          </div>
-          <KeyValueRow k={t('connections.tzKeys')} tone={configured ? 'up' : 'down'}>
-            {t(configured ? 'connections.tzKeysPresent' : 'connections.tzKeysMissing')}
-          </KeyValueRow>
-          {status?.keyIdMasked && (
-            <KeyValueRow k={t('connections.tzKeyId')} mono>
-              {status.keyIdMasked}
-            </KeyValueRow>
-          )}
-          {status?.accountId && (
-            <KeyValueRow k={t('connections.account')} mono>
-              {status.accountId}
-            </KeyValueRow>
-          )}
-          {connected && (
-            <KeyValueRow k={t('connections.tzMode')}>
-              {live === undefined ? '—' : t(live ? 'connections.live' : 'connections.paper')}
-            </KeyValueRow>
-          )}
-          {status?.accountStatus && (
-            <KeyValueRow
-              k={t('connections.tzAccountStatus')}
-              tone={status.accountStatus === 'Active' ? 'up' : 'down'}
-            >
-              {status.accountStatus}
-            </KeyValueRow>
-          )}
-          {status?.route && (
-            <KeyValueRow k={t('connections.tzRoute')} mono>
-              {status.route}
-            </KeyValueRow>
-          )}
-          {status?.error && <Callout tone="down">{status.error}</Callout>}
-          {!configured && <Callout tone="down">{t('connections.tzEnvHelp')}</Callout>}
-          <Callout>{t('connections.tzExecOnly')}</Callout>
-        </SettingsDrawer>
+    <BrokerConnector
+      t={t}
+      mark={(size) => <ConnectorMark initials="TZ" size={size} />}
+      name={TRADEZERO_BROKER.name}
+      note={t('connections.tzNote')}
+      assets={ts('venues.tradezero.assets')}
+      connected={connected}
+      connecting={connecting}
+      accountId={status?.accountId}
+      badge={envBadge(t, connected, live)}
+      connectDisabled={connecting || !configured}
+      onConnect={onConnect}
+      onDisconnect={onDisconnect}
+    >
+      <div className="st-statusline">
+        <StatusDot status={tileStatus.state} label={tileStatus.label} />
+        {connected && (
+          <StatusDot
+            status={status?.streaming ? 'on' : 'off'}
+            label={t(status?.streaming ? 'connections.tzStreamLive' : 'connections.tzStreamDown')}
+          />
+        )}
+      </div>
+      <KeyValueRow k={t('connections.tzKeys')} tone={configured ? 'up' : 'down'}>
+        {t(configured ? 'connections.tzKeysPresent' : 'connections.tzKeysMissing')}
+      </KeyValueRow>
+      {status?.keyIdMasked && (
+        <KeyValueRow k={t('connections.tzKeyId')} mono>
+          {status.keyIdMasked}
+        </KeyValueRow>
       )}
-    </>
+      {status?.accountId && (
+        <KeyValueRow k={t('connections.account')} mono>
+          {status.accountId}
+        </KeyValueRow>
+      )}
+      {connected && (
+        <KeyValueRow k={t('connections.tzMode')}>
+          {live === undefined ? '—' : t(live ? 'connections.live' : 'connections.paper')}
+        </KeyValueRow>
+      )}
+      {status?.accountStatus && (
+        <KeyValueRow
+          k={t('connections.tzAccountStatus')}
+          tone={status.accountStatus === 'Active' ? 'up' : 'down'}
+        >
+          {status.accountStatus}
+        </KeyValueRow>
+      )}
+      {status?.route && (
+        <KeyValueRow k={t('connections.tzRoute')} mono>
+          {status.route}
+        </KeyValueRow>
+      )}
+      {status?.error && <Callout tone="down">{status.error}</Callout>}
+      {!configured && <Callout tone="down">{t('connections.tzEnvHelp')}</Callout>}
+      <Callout>{t('connections.tzExecOnly')}</Callout>
+    </BrokerConnector>
   );
 }
 

@@ -1,17 +1,10 @@
 // Constants of the Hyperliquid trade view and the merge of a streamed bar into the chart's list.
+import { HL_CHART_BAR_SECONDS } from '../../../../shared/hlChartBars.js';
+
 export { HL_SCANNER_TABS } from './hlTabs.js';
 
 export const HL_DISABLED_TIMEFRAMES: ReadonlySet<string> = new Set(['5s']);
-export const HL_BAR_SECONDS: Readonly<Record<string, number>> = {
-  '1m': 60,
-  '2m': 120,
-  '5m': 300,
-  '15m': 900,
-  '1h': 3600,
-  '65m': 3900,
-  '4h': 14400,
-  '1d': 86400,
-};
+export const HL_BAR_SECONDS = HL_CHART_BAR_SECONDS;
 export const HL_FILL_REFRESH_MS = 500;
 
 export function hlBarSeconds(tf: string): number {
