@@ -143,7 +143,7 @@ export function HotkeysSettings() {
     <div className="st-pair">
       <Toggle
         title={t('hotkeys.addTakeProfit')}
-        ariaLabel={label}
+        ariaLabel={t('hotkeys.addTakeProfit')}
         checked={draft[`${side}FixedRR`] === true}
         onChange={(on) => set({ [`${side}FixedRR`]: on })}
       />
@@ -153,7 +153,7 @@ export function HotkeysSettings() {
         min={0.1}
         step={0.1}
         prefix="1 :"
-        aria-label={`${label} R:R`}
+        aria-label={label}
         value={numText(draft[`${side}RR`])}
         onChange={numberInput(`${side}RR`)}
       />

@@ -1,14 +1,10 @@
 // Small request helpers of the settings tabs.
-import { ApiError } from '../../lib/api.js';
+import { apiErrorText } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 
 /** The `error` text of a failed answer's body, else the request's own message. */
 export function failText(err: unknown): string {
-  if (err instanceof ApiError) {
-    const body = err.body as { error?: unknown } | null;
-    if (body && typeof body.error === 'string') return body.error;
-  }
-  return err instanceof Error ? err.message : String(err);
+  return apiErrorText(err, err instanceof Error ? err.message : String(err));
 }
 
 /** An id as one path segment; null for "." and "..", which a URL parser would resolve. */
