@@ -3,10 +3,9 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ConnectorMark, KeyValueRow } from '../kit/base.js';
-import { Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { venueById } from '../../lib/venues.js';
-import { Callout, SettingsDrawer, SettingsTile, TagText, type TileStatus } from '../settings/settingsKit.js';
+import { Callout, ConnectorCard, TagText, type TileStatus } from '../settings/settingsKit.js';
 
 interface HlCredentials {
   configured?: boolean;
@@ -18,7 +17,6 @@ export function HyperliquidConnector() {
   const { t: ts } = useTranslation('shell');
   const [creds, setCreds] = useState<HlCredentials | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [open, setOpen] = useState(false);
   useEffect(() => {
     let live = true;
     apiFetch<HlCredentials>('/api/hyperliquid/credentials', { timeoutMs: 10_000 }).then(
@@ -39,52 +37,32 @@ export function HyperliquidConnector() {
         ? { state: 'on', label: t(creds.canTrade ? 'connector.tradingEnabled' : 'connector.readOnly') }
         : { state: 'off', label: t('connector.notConfigured') };
   return (
-    <>
-      <SettingsTile
-        mark={<ConnectorMark venue="hyperliquid" />}
-        name={venue?.name ?? 'Hyperliquid'}
-        note={t('connector.note')}
-        tags={assets.split(' · ')}
-        status={status}
-        broker
-        action={{
-          label: t(creds?.configured ? 'connector.manage' : 'connector.setUp'),
-          variant: creds?.configured ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
-        }}
-      />
-      {open && (
-        <SettingsDrawer
-          mark={<ConnectorMark venue="hyperliquid" size={40} />}
-          title={venue?.name ?? 'Hyperliquid'}
-          subtitle={t('connector.subtitle', { assets })}
-          onClose={() => setOpen(false)}
-          footer={
-            <>
-              <span className="st-spacer" />
-              <Button variant="ghost" onClick={() => setOpen(false)}>
-                {t('connector.close')}
-              </Button>
-            </>
-          }
-        >
-          <Callout>
-            <TagText ns="hyperliquid" k="connector.setupHint" />
-          </Callout>
-          {error && <Callout tone="down">{error}</Callout>}
-          {creds && (
-            <KeyValueRow k={t('connector.status')} tone={creds.configured ? 'up' : 'down'}>
-              {t(
-                !creds.configured
-                  ? 'connector.notConfigured'
-                  : creds.canTrade
-                    ? 'connector.trading'
-                    : 'connector.readOnlySetKey',
-              )}
-            </KeyValueRow>
+    <ConnectorCard
+      mark={(size) => <ConnectorMark venue="hyperliquid" size={size} />}
+      name={venue?.name ?? 'Hyperliquid'}
+      note={t('connector.note')}
+      tags={assets.split(' · ')}
+      status={status}
+      manage={creds?.configured === true}
+      actionLabel={t(creds?.configured ? 'connector.manage' : 'connector.setUp')}
+      subtitle={t('connector.subtitle', { assets })}
+      closeLabel={t('connector.close')}
+    >
+      <Callout>
+        <TagText ns="hyperliquid" k="connector.setupHint" />
+      </Callout>
+      {error && <Callout tone="down">{error}</Callout>}
+      {creds && (
+        <KeyValueRow k={t('connector.status')} tone={creds.configured ? 'up' : 'down'}>
+          {t(
+            !creds.configured
+              ? 'connector.notConfigured'
+              : creds.canTrade
+                ? 'connector.trading'
+                : 'connector.readOnlySetKey',
           )}
-        </SettingsDrawer>
+        </KeyValueRow>
       )}
-    </>
+    </ConnectorCard>
   );
 }

@@ -5,7 +5,7 @@ import { ConnectorMark, KeyValueRow } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { apiFetch } from '../../lib/api.js';
 import { venueById } from '../../lib/venues.js';
-import { Callout, SettingsDrawer, SettingsTile, TagText, type TileStatus } from './settingsKit.js';
+import { Callout, ConnectorCard, TagText, type TileStatus } from './settingsKit.js';
 import { failText } from './settingsApi.js';
 
 interface Credentials {
@@ -21,7 +21,6 @@ export function BinanceConnector() {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [testing, setTesting] = useState(false);
   const [result, setResult] = useState<{ ok: boolean; message: string } | null>(null);
-  const [open, setOpen] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -64,63 +63,41 @@ export function BinanceConnector() {
         : { state: 'off', label: t('connector.notConfigured') };
 
   return (
-    <>
-      <SettingsTile
-        mark={<ConnectorMark venue="crypto" />}
-        name={venue?.name ?? 'Binance'}
-        note={t('connector.note')}
-        tags={assets.split(' · ')}
-        status={status}
-        broker
-        action={{
-          label: t(configured ? 'connector.manage' : 'connector.setUp'),
-          variant: configured ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
-        }}
-      />
-      {open && (
-        <SettingsDrawer
-          mark={<ConnectorMark venue="crypto" size={40} />}
-          title={venue?.name ?? 'Binance'}
-          subtitle={t('connector.subtitle', { assets: venue?.assets ?? 'Spot' })}
-          onClose={() => setOpen(false)}
-          footer={
-            <>
-              {configured && (
-                <Button disabled={testing} onClick={() => void test()}>
-                  {t(testing ? 'connector.testing' : 'connector.test')}
-                </Button>
-              )}
-              <span className="st-spacer" />
-              <Button variant="ghost" onClick={() => setOpen(false)}>
-                {t('connector.close')}
-              </Button>
-            </>
-          }
-        >
-          <Callout>
-            <TagText ns="binance" k="connector.setEnv" />
-          </Callout>
-          {loadError && <Callout tone="down">{loadError}</Callout>}
-          {!loading && creds && (
-            <>
-              <KeyValueRow k={t('connector.status')} tone={configured ? 'up' : 'down'}>
-                {configured ? (
-                  t('connector.configured')
-                ) : (
-                  <TagText ns="binance" k="connector.notConfiguredSet" />
-                )}
-              </KeyValueRow>
-              {configured && (
-                <KeyValueRow k={t('connector.apiKey')} mono>
-                  {creds.apiKeyMasked ?? ''}
-                </KeyValueRow>
-              )}
-            </>
+    <ConnectorCard
+      mark={(size) => <ConnectorMark venue="crypto" size={size} />}
+      name={venue?.name ?? 'Binance'}
+      note={t('connector.note')}
+      tags={assets.split(' · ')}
+      status={status}
+      manage={configured}
+      actionLabel={t(configured ? 'connector.manage' : 'connector.setUp')}
+      subtitle={t('connector.subtitle', { assets: venue?.assets ?? 'Spot' })}
+      closeLabel={t('connector.close')}
+      footLead={
+        configured && (
+          <Button disabled={testing} onClick={() => void test()}>
+            {t(testing ? 'connector.testing' : 'connector.test')}
+          </Button>
+        )
+      }
+    >
+      <Callout>
+        <TagText ns="binance" k="connector.setEnv" />
+      </Callout>
+      {loadError && <Callout tone="down">{loadError}</Callout>}
+      {!loading && creds && (
+        <>
+          <KeyValueRow k={t('connector.status')} tone={configured ? 'up' : 'down'}>
+            {configured ? t('connector.configured') : <TagText ns="binance" k="connector.notConfiguredSet" />}
+          </KeyValueRow>
+          {configured && (
+            <KeyValueRow k={t('connector.apiKey')} mono>
+              {creds.apiKeyMasked ?? ''}
+            </KeyValueRow>
           )}
-          {result && <Callout tone={result.ok ? 'up' : 'down'}>{result.message}</Callout>}
-        </SettingsDrawer>
+        </>
       )}
-    </>
+      {result && <Callout tone={result.ok ? 'up' : 'down'}>{result.message}</Callout>}
+    </ConnectorCard>
   );
 }

@@ -1,6 +1,6 @@
 // The Connections tab: every broker the terminal trades through, then the market-data providers.
 // The IBKR and TradeZero connections belong to the App; their tiles show its state and call it.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { ConnectorMark, KeyValueRow } from '../kit/base.js';
@@ -9,7 +9,7 @@ import { TRADEZERO_BROKER, venueById } from '../../lib/venues.js';
 import { HyperliquidConnector } from '../crypto/HyperliquidConnector.js';
 import { BinanceConnector } from './BinanceConnector.js';
 import { DataProvidersPanel } from './DataProvidersPanel.js';
-import { Callout, EnvSegment, SettingsDrawer, SettingsTile, type TileStatus } from './settingsKit.js';
+import { Callout, ConnectorCard, EnvSegment, SettingsTile, type TileStatus } from './settingsKit.js';
 
 export type IbkrEnv = 'paper' | 'live';
 
@@ -105,52 +105,32 @@ function BrokerConnector({
   onDisconnect: () => void;
   children: ReactNode;
 }) {
-  const [open, setOpen] = useState(false);
   return (
-    <>
-      <SettingsTile
-        mark={mark(34)}
-        name={name}
-        note={note}
-        tags={assets.split(' · ')}
-        status={brokerStatus(t, connected, connecting, accountId)}
-        badge={badge}
-        broker
-        action={{
-          label: t(connected ? 'connections.manage' : 'connections.setUp'),
-          variant: connected ? 'secondary' : 'primary',
-          onClick: () => setOpen(true),
-        }}
-      />
-      {open && (
-        <SettingsDrawer
-          mark={mark(40)}
-          title={name}
-          badge={badge}
-          subtitle={t('connections.brokerSubtitle', { assets })}
-          onClose={() => setOpen(false)}
-          footer={
-            <>
-              {connected ? (
-                <Button variant="danger" onClick={onDisconnect}>
-                  {t('connections.disconnect')}
-                </Button>
-              ) : (
-                <Button variant="primary" disabled={connectDisabled} onClick={onConnect}>
-                  {t(connecting ? 'connections.connecting' : 'connections.connect')}
-                </Button>
-              )}
-              <span className="st-spacer" />
-              <Button variant="ghost" onClick={() => setOpen(false)}>
-                {t('connections.close')}
-              </Button>
-            </>
-          }
-        >
-          {children}
-        </SettingsDrawer>
-      )}
-    </>
+    <ConnectorCard
+      mark={mark}
+      name={name}
+      note={note}
+      tags={assets.split(' · ')}
+      status={brokerStatus(t, connected, connecting, accountId)}
+      badge={badge}
+      manage={connected}
+      actionLabel={t(connected ? 'connections.manage' : 'connections.setUp')}
+      subtitle={t('connections.brokerSubtitle', { assets })}
+      closeLabel={t('connections.close')}
+      footLead={
+        connected ? (
+          <Button variant="danger" onClick={onDisconnect}>
+            {t('connections.disconnect')}
+          </Button>
+        ) : (
+          <Button variant="primary" disabled={connectDisabled} onClick={onConnect}>
+            {t(connecting ? 'connections.connecting' : 'connections.connect')}
+          </Button>
+        )
+      }
+    >
+      {children}
+    </ConnectorCard>
   );
 }
 

@@ -1,6 +1,6 @@
 // The parts every settings tab composes: connector tiles and drawers, the paper/live choice and
 // texts whose named tags become elements.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button, StatusDot, type DotState } from '../kit/shellKit.js';
@@ -182,4 +182,76 @@ const TAGS = {
 /** `t(k)` whose `strong`, `code` and `key1` tags become elements; values are always plain text. */
 export function TagText({ ns, k, values = {} }: { ns: string; k: string; values?: Record<string, string> }) {
   return <TaggedText ns={ns} k={k} values={values} tags={TAGS} />;
+}
+
+/** A connector's tile and, from its button until closed, its drawer. */
+export function ConnectorCard({
+  mark,
+  name,
+  note,
+  tags,
+  status,
+  badge,
+  broker = true,
+  manage,
+  actionLabel,
+  subtitle,
+  footLead,
+  closeLabel,
+  children,
+}: {
+  mark: (size: number) => ReactNode;
+  name: string;
+  note?: ReactNode;
+  tags: readonly string[];
+  status: TileStatus;
+  badge?: ReactNode;
+  broker?: boolean;
+  /** The button reads "Manage" (secondary) rather than "Set up" (primary). */
+  manage: boolean;
+  actionLabel: string;
+  subtitle: ReactNode;
+  footLead?: ReactNode;
+  closeLabel: string;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <SettingsTile
+        mark={mark(34)}
+        name={name}
+        note={note}
+        tags={tags}
+        status={status}
+        badge={badge}
+        broker={broker}
+        action={{
+          label: actionLabel,
+          variant: manage ? 'secondary' : 'primary',
+          onClick: () => setOpen(true),
+        }}
+      />
+      {open && (
+        <SettingsDrawer
+          mark={mark(40)}
+          title={name}
+          badge={badge}
+          subtitle={subtitle}
+          onClose={() => setOpen(false)}
+          footer={
+            <>
+              {footLead}
+              <span className="st-spacer" />
+              <Button variant="ghost" onClick={() => setOpen(false)}>
+                {closeLabel}
+              </Button>
+            </>
+          }
+        >
+          {children}
+        </SettingsDrawer>
+      )}
+    </>
+  );
 }
