@@ -1,20 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../../../../test/browser.js';
-import { freePort, repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { serveClient } from '../../../test/chartServer.js';
+import type { Page } from 'playwright-core';
+import { freePort, repoRoot } from '../../../test/serverHarness.js';
+import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
 import { startMassiveFake, type MassiveFake } from '../../../../test/fakes/massiveFake.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 
 // The real server on the scripted TWS (paper port) and the Massive fake on a delayed plan, the
 // client on Vite's dev server, and a trader who connects both from the Connections tab.
 const KEY = 'test-massive-key';
-let browser: { context: BrowserContext; close: () => Promise<void> };
-let server: RunningServer;
 let massive: MassiveFake;
-let client: { base: string; close: () => Promise<void> };
+let h: SettingsHarness;
 const shots = path.join(repoRoot, '.tmp');
 
 beforeAll(async () => {
@@ -22,7 +19,7 @@ beforeAll(async () => {
   massive.plan = 'delayed';
   massive.route('/v1/marketstatus/now', () => ({ body: { market: 'open' } }));
   const control = await freePort();
-  server = await startServer({
+  h = await startSettingsHarness({
     env: {
       ORVANE_TEST_FAKES: '1',
       ORVANE_TWS_FAKE_CONTROL: String(control),
@@ -33,28 +30,15 @@ beforeAll(async () => {
     },
     preload: [path.join(repoRoot, 'test/fakes/twsChild.ts')],
   });
-  client = await serveClient(server.port);
-  browser = await launchBrowser();
   fs.mkdirSync(shots, { recursive: true });
 });
 afterAll(async () => {
-  await browser?.close();
-  await client?.close();
-  await server?.stop();
+  await h?.close();
   await massive?.close();
 });
 
 async function openConnections(): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    localStorage.clear();
-    localStorage.setItem('ui:settingsTab', 'connections');
-    localStorage.setItem('ibkr:selectedStrategy', 'settings');
-  });
-  await page.goto(client.base);
+  const page = await h.openTab('connections');
   await page.locator('.st-connections').waitFor({ timeout: 30_000 });
   return page;
 }

@@ -1,18 +1,14 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import { launchBrowser } from '../../../../test/browser.js';
-import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { serveClient } from '../../../test/chartServer.js';
+import { repoRoot } from '../../../test/serverHarness.js';
+import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
 import { startTradezeroFake, type TradezeroFake } from '../../../../test/fakes/tradezeroFake.js';
 import { tradezeroEnv } from '../../../../test/fakes/tradezeroKit.js';
 
 // The real server on the TradeZero fake, holding an entry order placed elsewhere: the server
 // adopts it, so a disconnect must be confirmed before it is forced.
-let browser: { context: BrowserContext; close: () => Promise<void> };
-let server: RunningServer;
 let tz: TradezeroFake;
-let client: { base: string; close: () => Promise<void> };
+let h: SettingsHarness;
 
 beforeAll(async () => {
   tz = await startTradezeroFake();
@@ -27,41 +23,30 @@ beforeAll(async () => {
     orderQuantity: 100,
     orderStatus: 'New',
   });
-  server = await startServer({ env: tradezeroEnv(tz) });
-  client = await serveClient(server.port);
-  browser = await launchBrowser();
+  h = await startSettingsHarness({ env: tradezeroEnv(tz) });
 });
 afterAll(async () => {
-  await browser?.close();
-  await client?.close();
-  await server?.stop();
+  await h?.close();
   await tz?.close();
 });
 
 describe('the TradeZero connector with a working entry', () => {
   it('asks before a forced disconnect; declining keeps it connected', async () => {
-    const page = await browser.context.newPage();
     const dialogs: string[] = [];
     let accept = false;
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
     const posts: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/api/tradezero/disconnect'))
-        posts.push(r.postData() ?? '');
+    const page = await h.openTab('connections', (p) => {
+      p.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void (accept ? d.accept() : d.dismiss());
+      });
+      p.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/api/tradezero/disconnect'))
+          posts.push(r.postData() ?? '');
+      });
+      return Promise.resolve();
     });
     try {
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await page.addInitScript(() => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.clear();
-        localStorage.setItem('ui:settingsTab', 'connections');
-        localStorage.setItem('ibkr:selectedStrategy', 'settings');
-      });
-      await page.goto(client.base);
       const tile = page.locator('.st-tile', { hasText: 'TradeZero' });
       await tile.getByRole('button', { name: 'Set up' }).click({ timeout: 30_000 });
       const drawer = page.getByRole('dialog');

@@ -1,19 +1,15 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import { launchBrowser } from '../../../../test/browser.js';
-import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { serveClient } from '../../../test/chartServer.js';
+import { repoRoot } from '../../../test/serverHarness.js';
+import { startSettingsHarness, type SettingsHarness } from '../../../test/settingsHarness.js';
 import { startAccountServerFake, type AccountServerFake } from '../../../../test/fakes/accountServerFake.js';
 import type { FakeRequest } from '../../../../test/fakes/httpFake.js';
 
 // The real server in account mode on the account-server fake, and an administrator who invites a
 // person from the Users tab.
 const PW = 'correct horse battery';
-let browser: { context: BrowserContext; close: () => Promise<void> };
-let server: RunningServer;
 let accounts: AccountServerFake;
-let client: { base: string; close: () => Promise<void> };
+let h: SettingsHarness;
 const invited: string[] = [];
 
 beforeAll(async () => {
@@ -37,33 +33,23 @@ beforeAll(async () => {
     },
     5,
   );
-  server = await startServer({ env: { ACCOUNT_SERVER_URL: accounts.url, AUTH_SECRET: 'q'.repeat(40) } });
-  client = await serveClient(server.port);
-  browser = await launchBrowser();
+  h = await startSettingsHarness({ env: { ACCOUNT_SERVER_URL: accounts.url, AUTH_SECRET: 'q'.repeat(40) } });
 });
 afterAll(async () => {
-  await browser?.close();
-  await client?.close();
-  await server?.stop();
+  await h?.close();
   await accounts?.close();
 });
 
 describe('the Users tab in account mode', () => {
   it('an administrator invites a person; the list then holds the invitation', async () => {
-    const page = await browser.context.newPage();
-    try {
-      await page.setViewportSize({ width: 1440, height: 900 });
-      const api = (p: string, data?: unknown) => page.request.post(client.base + p, { data: data ?? {} });
+    // Signed in, and private sync set up, before the page first asks who is there.
+    const page = await h.openTab('users', async (p) => {
+      const api = (path: string, data?: unknown) => p.request.post(h.base + path, { data: data ?? {} });
       expect((await api('api/auth/login', { email: 'ada@q.co', password: PW })).ok()).toBe(true);
       expect((await api('api/sync/setup')).ok()).toBe(true);
       expect((await api('api/sync/setup/confirm')).ok()).toBe(true);
-      await page.addInitScript(() => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('ui:settingsTab', 'users');
-        localStorage.setItem('ibkr:selectedStrategy', 'settings');
-      });
-      await page.goto(client.base);
+    });
+    try {
       await page.locator('#add-user-email').waitFor({ timeout: 30_000 });
       await expect.poll(() => page.locator('.qn-card-subtitle').first().textContent()).toBe('1 account');
       await page.fill('#add-user-email', ' new@q.co ');
