@@ -6,7 +6,11 @@ import { AuthContext, type AuthContextValue } from '../account/AuthGate.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
 import { AUTH_RECHECK_EVENT } from '../../lib/api.js';
-import type { SettingRequest } from '../../lib/requestsStore.js';
+import { useAccessRequests, type SettingRequest } from '../../lib/requestsStore.js';
+
+function Unread() {
+  return <output>{useAccessRequests().unread}</output>;
+}
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -52,9 +56,16 @@ describe('MyRequests', () => {
         }),
       'POST /api/auth/requests/seen': () => ok(),
     });
-    page();
+    page(
+      false,
+      <>
+        <RequestsPage />
+        <Unread />
+      </>,
+    );
     await screen.findByText('2 requests');
     await waitFor(() => expect(calls.filter((c) => c.path === '/api/auth/requests/seen')).toHaveLength(1));
+    await waitFor(() => expect(document.querySelector('output')!.textContent).toBe('0'));
     expect(screen.getAllByText('Updated')).toHaveLength(2);
   });
 
