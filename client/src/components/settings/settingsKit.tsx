@@ -112,7 +112,7 @@ export function SettingsDrawer({
             {subtitle && <div className="st-drawer-subtitle">{subtitle}</div>}
           </div>
           <button type="button" className="st-drawer-x" aria-label={t('parts.close')} onClick={onClose}>
-            ×
+            ✕
           </button>
         </div>
         <div className="st-drawer-body">{children}</div>
