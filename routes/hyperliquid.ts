@@ -25,20 +25,12 @@ import { badRequest, sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../utils/eventStream.js';
 import { createLogger } from '../utils/logger.js';
+import { HL_CHART_BAR_SECONDS } from '../shared/hlChartBars.js';
 
 const log = createLogger('hyperliquid');
 
 /** Chart sizes with their seconds; 2m and 65m are folded from finer candles. */
-export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze({
-  '1m': 60,
-  '2m': 120,
-  '5m': 300,
-  '15m': 900,
-  '1h': 3600,
-  '65m': 3900,
-  '4h': 14400,
-  '1d': 86400,
-});
+export const BAR_SECONDS = HL_CHART_BAR_SECONDS;
 export const FOLDED: Readonly<Record<string, { source: string; minutes: number }>> = Object.freeze({
   '2m': { source: '1m', minutes: 2 },
   '65m': { source: '5m', minutes: 65 },

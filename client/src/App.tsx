@@ -82,6 +82,10 @@ const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
 
+const SettingsPage = lazy(() =>
+  import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
+);
+
 const FLASH_MS = 3500;
 
 // Their home is the sign-in screens; the shell names them too.
@@ -664,11 +668,34 @@ export function App() {
         )}
         {nav.page === 'settings' && (
           <section className="shell-page" data-page="settings">
-            {nav.settingsTab === 'playbook' && (
-              <Suspense fallback={null}>
+            <Suspense fallback={null}>
+              {nav.settingsTab === 'playbook' ? (
                 <PlaybookSettings />
-              </Suspense>
-            )}
+              ) : (
+                <SettingsPage
+                  tab={nav.settingsTab}
+                  ibkr={{
+                    connected: ibkrConnected,
+                    connecting: data.ibkr.connecting,
+                    account: ibkrAccount,
+                    streaming: chartData.streaming,
+                    env: ibkrEnv,
+                    onEnv: setIbkrEnv,
+                    onConnect: () => void data.connectIbkr(),
+                    onDisconnect: () => {
+                      chartData.closeStream();
+                      void data.disconnectIbkr();
+                    },
+                  }}
+                  tz={{
+                    status: data.tz.status,
+                    connecting: data.tz.connecting,
+                    onConnect: () => void data.connectTradeZero(),
+                    onDisconnect: () => void data.disconnectTradeZero(),
+                  }}
+                />
+              )}
+            </Suspense>
           </section>
         )}
         {nav.page !== 'ibkr' &&

@@ -91,3 +91,39 @@ describe('App trading data', () => {
     }
   });
 });
+
+describe('TradeZero disconnect', () => {
+  it.each([
+    [false, 1, true],
+    [true, 2, false],
+  ])(
+    'a needsForce refusal asks first; confirmed %s sends %i posts, still connected %s',
+    async (yes, n, still) => {
+      let connected = true;
+      const posts = serve({
+        'GET /api/tradezero/status': () => ({ success: true, configured: true, connected }),
+        'POST /api/tradezero/disconnect': () => {
+          const forced = (posts.at(-1)?.body as { force?: boolean } | undefined)?.force === true;
+          if (!forced)
+            return Promise.resolve(
+              new Response(JSON.stringify({ success: false, needsForce: true, error: 'working entry' }), {
+                status: 409,
+              }),
+            );
+          connected = false;
+          return { success: true, connected: false };
+        },
+      });
+      const confirm = vi.fn(() => yes);
+      vi.stubGlobal('confirm', confirm);
+      const { result } = renderHook(() => useTradingData(inputs({ page: 'settings' })));
+      await waitFor(() => expect(result.current.tz.status?.connected).toBe(true));
+      await act(() => result.current.disconnectTradeZero());
+      expect(confirm).toHaveBeenCalledWith(
+        'TradeZero still holds orders that need this connection. Disconnect anyway?',
+      );
+      expect(posts.filter((p) => p.path === '/api/tradezero/disconnect')).toHaveLength(n);
+      await waitFor(() => expect(result.current.tz.status?.connected).toBe(still));
+    },
+  );
+});

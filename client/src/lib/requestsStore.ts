@@ -26,6 +26,12 @@ export interface SettingRequest {
   status: string;
   note?: string | null;
   unread?: boolean;
+  title?: string;
+  details?: string;
+  area?: string;
+  strategyName?: string;
+  createdAt?: string | number;
+  user?: { name?: string; email?: string } | null;
   [field: string]: unknown;
 }
 
@@ -207,11 +213,14 @@ export async function loadAllRequests(): Promise<SettingRequest[]> {
   }
 }
 
-export async function updateRequest(id: string, change: { status: string; note?: string }): Promise<unknown> {
+export async function updateRequest(
+  id: string,
+  change: { status: string; note?: string },
+): Promise<SettingRequest> {
   const seg = symbolPathSegment(String(id));
   if (seg === null) throw new Error(`Not a request id: ${id}`);
   try {
-    const body = await apiFetch<{ request?: unknown }>(`${REQUESTS_API}/${seg}`, {
+    const body = await apiFetch<{ request: SettingRequest }>(`${REQUESTS_API}/${seg}`, {
       method: 'PATCH',
       body: { status: change.status, note: change.note },
       timeoutMs: REQUEST_TIMEOUT_MS,

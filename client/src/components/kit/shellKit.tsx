@@ -62,7 +62,9 @@ export function PageHeader({
   );
 }
 
-export function StatusDot({ status = 'off', label }: { status?: 'on' | 'off'; label?: ReactNode }) {
+export type DotState = 'on' | 'warn' | 'off' | 'error';
+
+export function StatusDot({ status = 'off', label }: { status?: DotState; label?: ReactNode }) {
   return (
     <span className={cx('qn-status', status)}>
       <span className={cx('shell-dot', status)} />

@@ -66,6 +66,23 @@ describe('AccountChip', () => {
     expect(document.querySelector('.shell-menu')).toBeNull();
   });
 
+  it.each([
+    [undefined, null],
+    [false, 'PAPER'],
+    [true, 'LIVE'],
+  ])('a connected TradeZero account of live flag %s shows the mark %s', (live, mark) => {
+    const tz = {
+      configured: true,
+      connected: true,
+      connecting: false,
+      live,
+      connect: vi.fn(),
+      disconnect: vi.fn(),
+    };
+    chip({ stockBroker: 'tradezero', tz });
+    expect(document.querySelector('.shell-env-tag')?.textContent ?? null).toBe(mark);
+  });
+
   it('says "Not connected" for TradeZero before its status is known', () => {
     chip({ stockBroker: 'tradezero', tz: null });
     fireEvent.click(screen.getByTitle('TradeZero account and connection'));

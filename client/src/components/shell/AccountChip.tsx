@@ -127,7 +127,8 @@ export function AccountChip(props: AccountChipProps) {
 
   let envTag = null;
   if (who === 'ibkr' && ibkr.connected) envTag = <EnvTag live={ibkrLive} />;
-  else if (who === 'tradezero' && tz?.connected) envTag = <EnvTag live={!!tz.live} />;
+  // An account whose type TradeZero did not report gets no mark rather than a paper one.
+  else if (who === 'tradezero' && tz?.connected && tz.live !== undefined) envTag = <EnvTag live={tz.live} />;
   else if (who === 'hyperliquid' && hl?.configured && hl.env)
     envTag = (
       <EnvTag live={hl.env === 'mainnet'} label={t(hl.env === 'mainnet' ? 'env.mainnet' : 'env.testnet')} />

@@ -5,11 +5,9 @@ import './trade.css';
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
-import { Icon } from '../kit/icons.js';
 import {
   HOTKEY_CONFIG_EVENT,
   HOTKEY_DEFAULTS,
-  TRADING_HOTKEY_FIELDS,
   isHotkeyEvent,
   readHotkeyConfig,
   saveHotkeyConfig,
@@ -17,8 +15,16 @@ import {
 } from '../scanners/hotkeyConfig.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
+import {
+  HOTKEY_ACTIONS,
+  HOTKEY_FIELD_LABELS,
+  LockIcon,
+  formatPctValue,
+  formatRiskUsd,
+  hotkeyKeyLabel,
+} from './orderBarKit.js';
 
-export const HOTKEY_FIELDS = TRADING_HOTKEY_FIELDS;
+export const HOTKEY_FIELDS = HOTKEY_ACTIONS;
 export type HotkeyField = (typeof HOTKEY_FIELDS)[number];
 export type OrderBarAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop';
 
@@ -38,17 +44,9 @@ export interface OrderBarProps {
   execBroker?: 'ibkr' | 'tradezero';
 }
 
-export const keyText = (k: unknown): string =>
-  typeof k !== 'string' || k === '' ? '' : k.length === 1 ? k.toUpperCase() : k;
-
-/** Percent with at most 2 decimals, no trailing zeros. */
-export const pctText = (n: number): string => String(Math.round(n * 100) / 100);
-
-/** "$" and the amount: 2 decimals below $10, none from $10 up, with thousands separators. */
-export function riskUsdText(usd: number): string {
-  const a = Math.abs(usd);
-  return `$${a.toLocaleString('en-US', a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 })}`;
-}
+export const keyText = hotkeyKeyLabel;
+export const pctText = formatPctValue;
+export const riskUsdText = formatRiskUsd;
 
 interface Slab {
   id: 'buy' | 'sellPart' | 'sellAll' | 'short' | 'setStop' | 'alarm';
@@ -133,8 +131,8 @@ export function OrderBar(props: OrderBarProps) {
   const fieldName = (f: HotkeyField): string =>
     f === 'sellPartial'
       ? t('orderBar.sellAndShort', { label: sellLabel })
-      : f in { buy: 1, sellAll: 1, setStop: 1, scalp: 1, scalpShort: 1 }
-        ? t(`orderBar.fields.${f}`)
+      : (HOTKEY_FIELD_LABELS[f] ?? null) !== null
+        ? t(HOTKEY_FIELD_LABELS[f]!)
         : f;
   const keyOf = (f: HotkeyField) => keyText(cfgKey(cfg, f));
   const keyOrNone = (f: HotkeyField) => keyOf(f) || t('orderBar.noKey');
@@ -445,7 +443,7 @@ export function OrderBar(props: OrderBarProps) {
               title={t('orderBar.editHotkeys')}
               onClick={() => setEditing(true)}
             >
-              <Icon name="lock" size={12} /> {t('orderBar.keys')}
+              <LockIcon /> {t('orderBar.keys')}
             </Button>
           )}
         </div>

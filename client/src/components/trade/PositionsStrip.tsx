@@ -1,6 +1,7 @@
 // The chips of the venue's open positions above the chart; a click shows that symbol.
 import './trade.css';
 import { useTranslation } from 'react-i18next';
+import { formatPositionPnl, formatPositionQty } from './positionsKit.js';
 
 export interface PositionChip {
   key: string;
@@ -11,17 +12,8 @@ export interface PositionChip {
   trailing?: boolean;
 }
 
-/** "+" from 0, "−" below, "$" and the amount: 2 decimals below $10, none from $10 up. */
-export function chipPnlText(pnl: number): string {
-  const a = Math.abs(pnl);
-  const amount = a.toLocaleString(
-    'en-US',
-    a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 },
-  );
-  return `${pnl >= 0 ? '+' : '\u2212'}$${amount}`;
-}
-
-const qtyText = (q: number) => q.toLocaleString('en-US', { maximumFractionDigits: 6 });
+export const chipPnlText = formatPositionPnl;
+const qtyText = formatPositionQty;
 
 export function PositionsStrip({
   positions = [],

@@ -29,8 +29,29 @@ export function renderTagged(
   return out;
 }
 
-/** `t(key)` with `values` and the `b` (bold) and `k` (key cap) tags. */
-export function TaggedText({ ns, k, values }: { ns: string; k: string; values: Record<string, string> }) {
+type TagMap = Readonly<Record<string, (children: ReactNode, key: number) => ReactNode>>;
+
+const DEFAULT_TAGS: TagMap = {
+  b: (c, key) => <b key={key}>{c}</b>,
+  k: (c, key) => (
+    <kbd key={key} className="shell-ob-kbd">
+      {c}
+    </kbd>
+  ),
+};
+
+/** `t(key)` with `values` and the given tags (by default `b` bold and `k` key cap). */
+export function TaggedText({
+  ns,
+  k,
+  values,
+  tags = DEFAULT_TAGS,
+}: {
+  ns: string;
+  k: string;
+  values: Record<string, string>;
+  tags?: TagMap;
+}) {
   const { t } = useTranslation(ns);
   const names = Object.keys(values);
   const template = t(k, Object.fromEntries(names.map((n, i) => [n, TOKEN(i)])));
@@ -39,14 +60,7 @@ export function TaggedText({ ns, k, values }: { ns: string; k: string; values: R
       {renderTagged(
         template,
         names.map((n) => values[n]!),
-        {
-          b: (c, key) => <b key={key}>{c}</b>,
-          k: (c, key) => (
-            <kbd key={key} className="shell-ob-kbd">
-              {c}
-            </kbd>
-          ),
-        },
+        tags,
       )}
     </>
   );

@@ -4,6 +4,9 @@ import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 
+export const MONITORS_API = '/api/monitors';
+export const MONITORS_POLL_MS = 3000;
+
 export interface MonitorKind {
   kind: string;
   label?: string;
@@ -51,7 +54,7 @@ export function useMonitors(venue = 'ibkr') {
     const poll = async () => {
       try {
         const a = await apiFetch<{ success?: unknown; kinds?: unknown; watches?: unknown }>(
-          `/api/monitors?venue=${encodeURIComponent(venue)}`,
+          `${MONITORS_API}?venue=${encodeURIComponent(venue)}`,
           { timeoutMs: null, signal: ctl.signal },
         );
         if (!live || a.success !== true) return;
@@ -62,7 +65,7 @@ export function useMonitors(venue = 'ibkr') {
       }
     };
     void poll();
-    const id = setInterval(() => void poll(), 3000);
+    const id = setInterval(() => void poll(), MONITORS_POLL_MS);
     return () => {
       live = false;
       ctl.abort();
@@ -75,7 +78,7 @@ export function useMonitors(venue = 'ibkr') {
   }, []);
   const startMonitor = useCallback(
     async (kind: string, symbol: string, params: Record<string, unknown> = {}) => {
-      const w = await send('POST', '/api/monitors', { kind, symbol, ...params }, 'trade:monitor.rejected');
+      const w = await send('POST', MONITORS_API, { kind, symbol, ...params }, 'trade:monitor.rejected');
       keep(w);
       return w;
     },
@@ -86,7 +89,7 @@ export function useMonitors(venue = 'ibkr') {
       const k = symbolPathSegment(kind);
       const s = symbolPathSegment(symbol);
       if (k === null || s === null) throw new Error(translate('trade:monitor.stopFailed', { status: 400 }));
-      const w = await send('DELETE', `/api/monitors/${k}/${s}`, undefined, 'trade:monitor.stopFailed');
+      const w = await send('DELETE', `${MONITORS_API}/${k}/${s}`, undefined, 'trade:monitor.stopFailed');
       keep(w);
       return w;
     },

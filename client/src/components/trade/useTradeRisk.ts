@@ -2,6 +2,7 @@
 // broker's sizing context, Hyperliquid from its risk settings and account. Re-read every 60 s after
 // a good pass and 15 s after a failed one; hidden bars keep the last figure.
 import { useEffect, useState } from 'react';
+import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
 
 export interface TradeRisk {
@@ -27,11 +28,7 @@ const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 const read = <T>(path: string): Promise<T | null> =>
   apiFetch<T>(path, { timeoutMs: 15_000 }).catch(() => null);
 
-/** The dex of a builder-dex symbol ("xyz:AAPL" → "xyz"), none for the main list. */
-export function dexOf(symbol: string): string | undefined {
-  const i = symbol.indexOf(':');
-  return i > 0 ? symbol.slice(0, i).toLowerCase() : undefined;
-}
+export const dexOf = hlDexOf;
 
 type Show = (r: TradeRisk | null, keepSame?: boolean) => void;
 

@@ -1,0 +1,129 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import {
+  ConnectionsPage,
+  IbkrConnector,
+  TradeZeroConnector,
+  type IbkrConnectorProps,
+} from './ConnectionsPage.js';
+import { BinanceConnector } from './BinanceConnector.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const ibkrProps = (p: Partial<IbkrConnectorProps> = {}): IbkrConnectorProps => ({
+  connected: false,
+  connecting: false,
+  account: null,
+  streaming: false,
+  env: 'paper',
+  onEnv: vi.fn(),
+  onConnect: vi.fn(),
+  onDisconnect: vi.fn(),
+  ...p,
+});
+const tile = () => document.querySelector('.st-tile') as HTMLElement;
+const drawer = () => screen.getByRole('dialog');
+const badge = () => tile().querySelector('.qn-badge')?.textContent ?? null;
+
+describe('IbkrConnector', () => {
+  it('while connecting shows the warn tile, a not-connected drawer and a disabled connecting button', () => {
+    render(<IbkrConnector {...ibkrProps({ connecting: true })} />);
+    expect(tile().querySelector('.shell-dot')!.className).toContain('warn');
+    expect(tile().textContent).toContain('Connecting…');
+    fireEvent.click(within(tile()).getByText('Set up'));
+    expect(drawer().querySelector('.st-statusline')!.textContent).toBe('Not connected');
+    const btn = within(drawer()).getByText<HTMLButtonElement>('Connecting…');
+    expect(btn.disabled).toBe(true);
+  });
+
+  it('a badge that follows env before the account loads, then the account type', () => {
+    const { rerender } = render(<IbkrConnector {...ibkrProps({ connected: true, env: 'live' })} />);
+    expect(badge()).toBe('LIVE');
+    rerender(
+      <IbkrConnector
+        {...ibkrProps({ connected: true, env: 'live', account: { accountId: 'DU1', type: 'Paper' } })}
+      />,
+    );
+    expect(badge()).toBe('PAPER');
+    expect(tile().textContent).toContain('Connected · DU1');
+  });
+});
+
+describe('TradeZeroConnector', () => {
+  it('without keys: connect disabled, a red keys row and the .env help', () => {
+    render(
+      <TradeZeroConnector
+        status={{ configured: false }}
+        connecting={false}
+        onConnect={vi.fn()}
+        onDisconnect={vi.fn()}
+      />,
+    );
+    fireEvent.click(within(tile()).getByText('Set up'));
+    expect(within(drawer()).getByText<HTMLButtonElement>('Connect').disabled).toBe(true);
+    expect(within(drawer()).getByText('MISSING in .env').className).toContain('down');
+    expect(drawer().textContent).toContain('TRADEZERO_API_KEY_ID');
+  });
+
+  it.each([
+    [undefined, null, '—'],
+    ['Paper', 'PAPER', 'PAPER'],
+    ['Margin', 'LIVE', 'LIVE'],
+  ])('account type %s gives badge %s and mode %s', (accountType, expectBadge, mode) => {
+    render(
+      <TradeZeroConnector
+        status={{ configured: true, connected: true, accountId: 'TZ1', accountType }}
+        connecting={false}
+        onConnect={vi.fn()}
+        onDisconnect={vi.fn()}
+      />,
+    );
+    expect(badge()).toBe(expectBadge);
+    fireEvent.click(within(tile()).getByText('Manage'));
+    const modeRow = within(drawer()).getByText('Mode').parentElement!;
+    expect(modeRow.querySelector('.st-kv-v')!.textContent).toBe(mode);
+  });
+});
+
+describe('Binance', () => {
+  it('coming soon: a plain tile and no credentials request', () => {
+    const calls = stubFetch({ 'GET *': () => ok({ providers: [] }) });
+    render(<ConnectionsPage ibkr={ibkrProps()} />);
+    expect(screen.getByText('Coming soon')).toBeTruthy();
+    expect(calls.some((c) => c.path.startsWith('/api/binance'))).toBe(false);
+  });
+
+  it.each([
+    [false, 'OK'],
+    [true, 'OK, can trade'],
+  ])('a configured test with canTrade %s says %s', async (canTrade, text) => {
+    stubFetch({
+      'GET /api/binance/credentials': () => ok({ configured: true, apiKeyMasked: 'abcd…wxyz' }),
+      'POST /api/binance/credentials/test': () => ok({ ok: true, canTrade }),
+    });
+    render(<BinanceConnector />);
+    await screen.findByText('Configured');
+    fireEvent.click(screen.getByText('Manage'));
+    expect(drawer().textContent).toContain('abcd…wxyz');
+    fireEvent.click(within(drawer()).getByText('Test'));
+    expect((await within(drawer()).findByText(text)).className).toContain('up');
+  });
+
+  it('a failed test shows the server words in red', async () => {
+    stubFetch({
+      'GET /api/binance/credentials': () => ok({ configured: true, apiKeyMasked: 'abcd…wxyz' }),
+      'POST /api/binance/credentials/test': () => fail(400, 'Binance testConnection failed: <b>bad</b>'),
+    });
+    render(<BinanceConnector />);
+    fireEvent.click(await screen.findByText('Manage'));
+    fireEvent.click(within(drawer()).getByText('Test'));
+    const msg = await within(drawer()).findByText('Binance testConnection failed: <b>bad</b>');
+    expect(msg.className).toContain('down');
+  });
+});

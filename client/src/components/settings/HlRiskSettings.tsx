@@ -1,0 +1,165 @@
+// The Hyperliquid risk tab: sizing settings stored on the server and read by every Hyperliquid order.
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Card, SettingRow, TextInput, Toggle } from '../kit/base.js';
+import { Button } from '../kit/shellKit.js';
+import { apiFetch } from '../../lib/api.js';
+import { currentLocale } from '../../i18n/index.js';
+import { failText } from './settingsApi.js';
+
+export const HL_RISK_FIELDS = [
+  { key: 'riskPct', rowKey: 'Risk % per trade', step: 0.1, min: 0.01, unit: '%', range: [0.01, 100], def: 2 },
+  {
+    key: 'sellPartialPercent',
+    rowKey: 'Partial-sell / take-profit %',
+    step: 5,
+    min: 1,
+    unit: '%',
+    range: [1, 100],
+    def: 50,
+  },
+  { key: 'defaultLeverage', rowKey: 'Default leverage', step: 1, min: 1, unit: '×', range: [1, 100], def: 1 },
+  { key: 'playLimit', rowKey: 'Play limit ($)', step: 100, min: 0, unit: '$', range: [0, 1e9], def: 0 },
+] as const;
+
+export const HL_RISK_TOGGLES = [
+  { key: 'useFullAccount', rowKey: 'Use full account (ignore risk %)', def: false },
+] as const;
+
+type Settings = Record<string, unknown>;
+
+/** The PUT body: numeric fields only when they hold a finite number, every toggle as a boolean. */
+export function hlRiskSaveBody(form: Settings): Settings {
+  const body: Settings = {};
+  for (const f of HL_RISK_FIELDS) {
+    const v = form[f.key];
+    if (typeof v === 'number' && Number.isFinite(v)) body[f.key] = v;
+  }
+  for (const f of HL_RISK_TOGGLES) body[f.key] = form[f.key] === true;
+  return body;
+}
+
+const RISK_URL = '/api/hyperliquid/risk-settings';
+
+export function HlRiskSettings() {
+  const { t } = useTranslation('hyperliquid');
+  const [stored, setStored] = useState<Settings | null>(null);
+  const [form, setForm] = useState<Settings | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    apiFetch<{ success?: boolean; settings?: Settings }>(RISK_URL, { timeoutMs: null }).then(
+      (r) => {
+        if (live && r.success === true && r.settings) {
+          setStored(r.settings);
+          setForm({ ...r.settings });
+        }
+      },
+      (err: unknown) => live && setError(failText(err)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = async () => {
+    if (!form) return;
+    setSaving(true);
+    setError(null);
+    try {
+      const r = await apiFetch<{ success?: boolean; settings?: Settings }>(RISK_URL, {
+        method: 'PUT',
+        body: hlRiskSaveBody(form),
+        timeoutMs: null,
+      });
+      if (r.success === true && r.settings) {
+        setStored(r.settings);
+        setForm({ ...r.settings });
+        setSavedAt(new Date());
+      }
+    } catch (err) {
+      setError(failText(err));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  if (!form)
+    return (
+      <Card title={t('risk.title')} subtitle={t('risk.subtitle')}>
+        {error ? <div className="st-error">{error}</div> : <div className="st-note">{t('risk.loading')}</div>}
+      </Card>
+    );
+
+  return (
+    <Card
+      title={t('risk.title')}
+      subtitle={t('risk.subtitle')}
+      right={
+        <div className="st-head-right">
+          {savedAt && !error && (
+            <span className="st-saved">
+              {t('risk.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
+            </span>
+          )}
+          <Button
+            size="sm"
+            variant="ghost"
+            disabled={saving}
+            onClick={() => stored && setForm({ ...stored })}
+          >
+            {t('risk.revert')}
+          </Button>
+          <Button size="sm" variant="primary" disabled={saving} onClick={() => void save()}>
+            {t(saving ? 'risk.saving' : 'risk.save')}
+          </Button>
+        </div>
+      }
+    >
+      {error && <div className="st-error">{error}</div>}
+      {HL_RISK_FIELDS.map((f) => {
+        const v = form[f.key];
+        return (
+          <SettingRow
+            key={f.key}
+            rowKey={f.rowKey}
+            label={t(`risk.fields.${f.key}.label`)}
+            hint={t(`risk.fields.${f.key}.hint`)}
+            control={
+              <TextInput
+                id={`hl-risk-${f.key}`}
+                type="number"
+                lang="en-US"
+                step={f.step}
+                min={f.min}
+                suffix={f.unit}
+                value={typeof v === 'number' || typeof v === 'string' ? v : ''}
+                onChange={(e) =>
+                  setForm((p) => ({ ...p, [f.key]: e.target.value === '' ? '' : Number(e.target.value) }))
+                }
+              />
+            }
+          />
+        );
+      })}
+      {HL_RISK_TOGGLES.map((f) => (
+        <SettingRow
+          key={f.key}
+          rowKey={f.rowKey}
+          label={t(`risk.toggles.${f.key}.label`)}
+          hint={t(`risk.toggles.${f.key}.hint`)}
+          control={
+            <Toggle
+              ariaLabel={t(`risk.toggles.${f.key}.label`)}
+              checked={form[f.key] === true}
+              onChange={(on) => setForm((p) => ({ ...p, [f.key]: on }))}
+            />
+          }
+        />
+      ))}
+    </Card>
+  );
+}

@@ -1,0 +1,16 @@
+// Formats of the open-position chips.
+
+const usdAmount = (a: number) =>
+  a.toLocaleString(
+    'en-US',
+    a < 10 ? { minimumFractionDigits: 2, maximumFractionDigits: 2 } : { maximumFractionDigits: 0 },
+  );
+
+export function formatPositionQty(q: number): string {
+  return q.toLocaleString('en-US', { maximumFractionDigits: 6 });
+}
+
+/** "+" from 0, "−" below, "$" and the amount: 2 decimals below $10, none from $10 up. */
+export function formatPositionPnl(pnl: number): string {
+  return `${pnl >= 0 ? '+' : '\u2212'}$${usdAmount(Math.abs(pnl))}`;
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, render } from '@testing-library/react';
+import { formatRiskUsd, hlDexOf, hotkeyKeyLabel, formatPctValue } from './orderBarKit.js';
+import { formatPositionPnl } from './positionsKit.js';
+import { mergeHlBar } from './hlViewKit.js';
+import {
+  PlanTimeframePicker,
+  formatPlanPnl,
+  formatPlanPrice,
+  planPhaseBadge,
+  type PhaseFollow,
+} from './planKit.js';
+import { englishReady } from '../../test/i18nSetup.js';
+
+beforeAll(englishReady);
+afterEach(cleanup);
+
+describe('order bar and chip formats', () => {
+  it.each([
+    [hotkeyKeyLabel, 'b', 'B'],
+    [hotkeyKeyLabel, 'ArrowUp', 'ArrowUp'],
+    [hotkeyKeyLabel, '', ''],
+    [formatRiskUsd, 7.5, '$7.50'],
+    [formatRiskUsd, 125.4, '$125'],
+    [formatRiskUsd, -40, '$40'],
+    [formatPctValue, 33.333, '33.33'],
+    [formatPositionPnl, 0, '+$0.00'],
+    [formatPositionPnl, -12.6, '\u2212$13'],
+    [formatPlanPnl, -1234.5, '\u2212$1,234.50'],
+    [formatPlanPrice, 0.5, '$0.5000'],
+    [formatPlanPrice, '', '—'],
+  ] as [(v: never) => string, unknown, string][])('%o(%j) is %j', (fn, v, text) =>
+    expect(fn(v as never)).toBe(text),
+  );
+
+  it.each([
+    ['xyz:TSLA-PERP', 'xyz'],
+    ['BTC-PERP', undefined],
+    [':ABC', undefined],
+  ])('hlDexOf(%s) is %s', (sym, dex) => expect(hlDexOf(sym)).toBe(dex));
+});
+
+describe('planPhaseBadge', () => {
+  it.each([
+    [{ strategy: 'dipRip', dipRip: {}, phase: 'WAITING_FOR_PULLBACK' }, true, 'dipRipArmed'],
+    [{ strategy: 'dipRip', dipRip: {}, phase: 'ACTIVE_POSITION' }, false, 'entryOrderWorking'],
+    [{ config: { ownRules: 1 }, phase: 'WAITING_FOR_HIGH' }, true, 'rulesWaiting'],
+    [{ strategy: 'dipRip', phase: 'WAITING_FOR_PULLBACK' }, true, 'waitingForDip'],
+    [{ phase: 'ACTIVE_POSITION' }, true, 'inTrade'],
+    [{ phase: 'toString' }, true, 'starting'],
+    [{ phase: 'LOST' }, true, 'starting'],
+  ] as [PhaseFollow, boolean, string][])('%j (entry %s) is %s', (follow, hasEntry, key) =>
+    expect(planPhaseBadge(follow, hasEntry).key).toBe(key),
+  );
+});
+
+describe('mergeHlBar', () => {
+  it('replaces a last bar of the same time and appends a later one', () => {
+    const bars = [
+      { time: 60, close: 1 },
+      { time: 120, close: 2 },
+    ];
+    expect(mergeHlBar(bars, { time: 120, close: 3 })).toEqual([bars[0], { time: 120, close: 3 }]);
+    expect(mergeHlBar(bars, { time: 180, close: 4 })).toHaveLength(3);
+    expect(mergeHlBar([], { time: 1, close: 1 })).toEqual([{ time: 1, close: 1 }]);
+  });
+});
+
+describe('PlanTimeframePicker', () => {
+  it.each([
+    [7, 'SELECT'],
+    [6, 'DIV'],
+  ])('%i timeframes draw a %s', (n, tag) => {
+    const tfs = ['5s', '1m', '2m', '5m', '15m', '1h', '4h'].slice(0, n);
+    const { container } = render(<PlanTimeframePicker tfs={tfs} value="1m" onChange={() => undefined} />);
+    const el = container.querySelector('select') ?? container.querySelector('[role="radiogroup"]');
+    expect(el!.tagName).toBe(tag);
+  });
+});
