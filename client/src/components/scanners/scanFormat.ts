@@ -96,10 +96,16 @@ const NY_HM = new Intl.DateTimeFormat('en-GB', {
 });
 
 /** New York hours and minutes of an epoch-ms time or a time text; undefined when absent. */
+/** An epoch-ms time or a time text as a date; null for anything else. */
+export function dateOf(time: unknown): Date | null {
+  if (typeof time !== 'number' && (typeof time !== 'string' || time === '')) return null;
+  const d = new Date(time);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
 export function nyTimeText(time: unknown): string | undefined {
-  if (time === null || time === undefined || time === '') return undefined;
-  const d = new Date(typeof time === 'number' ? time : String(time));
-  return Number.isNaN(d.getTime()) ? undefined : NY_HM.format(d);
+  const d = dateOf(time);
+  return d ? NY_HM.format(d) : undefined;
 }
 
 /** Column and filter tips read in the current language each time they are shown. */

@@ -103,7 +103,8 @@ export function listsOf(answer: WatchlistAnswer): VenueLists {
 
 // ---- The shared store
 
-const EMPTY: VenueLists = Object.freeze({ active: null, lists: Object.freeze([]) as readonly WatchList[] });
+const NO_LISTS: readonly WatchList[] = Object.freeze([]);
+const EMPTY: VenueLists = Object.freeze({ active: null, lists: NO_LISTS });
 const STORE_SOURCE = Object.freeze({ store: 'watchlists' });
 const state = createPageStore<ReadonlyMap<string, VenueLists>>(new Map(), 'watchlists');
 const subscribers = new Map<string, number>();
