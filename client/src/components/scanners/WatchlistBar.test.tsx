@@ -48,7 +48,7 @@ describe('WatchlistBar', () => {
     render(<WatchlistBar venue="ibkr" current="" onSelect={() => {}} />);
     await waitFor(() => expect(picker().textContent).toContain('Core'));
     fireEvent.click(picker());
-    const del = screen.getByText('Delete “Core”') as HTMLButtonElement;
+    const del = screen.getByText<HTMLButtonElement>('Delete “Core”');
     expect(del.disabled).toBe(true);
     expect(del.title).toBe("Your only list can't be deleted");
   });
@@ -65,7 +65,7 @@ describe('WatchlistBar', () => {
     fireEvent.click(screen.getByText('Follow alerts…'));
     const box = screen.getByLabelText('Price move %');
     fireEvent.change(box, { target: { value: movePct } });
-    const save = screen.getByText('Save') as HTMLButtonElement;
+    const save = screen.getByText<HTMLButtonElement>('Save');
     expect(save.disabled).toBe(disabled);
     if (disabled) return;
     fireEvent.click(save);

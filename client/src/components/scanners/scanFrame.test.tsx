@@ -63,21 +63,13 @@ afterEach(() => vi.useRealTimers());
 describe('scan action', () => {
   const BASE = '/api/late-scalp-scanner';
   it.each([
-    ['an expired 180 s time-out', 'hang' as const, () => translate('scanners:common.scanTimedOut')],
-    [
-      'an answer without success',
-      { body: { success: false } },
-      () => translate('scanners:common.scanFailed'),
-    ],
-    [
-      'an answer that never says success',
-      { body: { results: [] } },
-      () => translate('scanners:common.scanFailed'),
-    ],
+    ['an expired 180 s time-out', 'hang' as const, 'scanners:common.scanTimedOut'],
+    ['an answer without success', { body: { success: false } }, 'scanners:common.scanFailed'],
+    ['an answer that never says success', { body: { results: [] } }, 'scanners:common.scanFailed'],
     [
       'a refusal in the server words',
       { status: 400, body: { success: false, error: 'Not connected to IBKR' } },
-      () => 'Not connected to IBKR',
+      'Not connected to IBKR',
     ],
   ])('%s shows its text and keeps the rows of the last scan', async (_name, failure, text) => {
     let answer: 'hang' | { status?: number; body: unknown } = {
@@ -98,7 +90,7 @@ describe('scan action', () => {
       await p;
     });
     expect(out).toBeUndefined();
-    expect(result.current.error).toBe(text());
+    expect(result.current.error).toBe(translate(text));
     expect(result.current.rows).toEqual([{ symbol: 'AAA' }]);
     expect(result.current.scanning).toBe(false);
   });
