@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import { renderTagged } from '../trade/TaggedText.js';
+import './scanners.css';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { useSoundBlocked } from './scanAlerts.js';
 import type { AutoScan, RowProps, ScanSortResult } from './scanFrame.js';
