@@ -2,7 +2,7 @@
 // Auto switch with its fixed rescan delay, the server loop's status poll and board take-over, the
 // arm switch and its rules, the bell, the meta line, the arm report and history, and the tables.
 // Every server text (errors, reasons, arm errors) is shown as plain text.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
@@ -20,7 +20,9 @@ import {
   useScanConfig,
   useScanSort,
   type Config,
+  type RowProps,
   type ScanRow,
+  type ScanSortResult,
 } from './scanFrame.js';
 import { dateOf, formatAmount, formatPrice, nyTimeText, scanTookText } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
@@ -369,6 +371,19 @@ function pickMeta(a: Record<string, unknown>, tookMs?: number): ScanMeta {
   };
 }
 
+/** Two statuses the screen shows alike: a poll that brings nothing new draws nothing. */
+function sameStatus(a: ScanLoopStatus | null, b: ScanLoopStatus): boolean {
+  return (
+    !!a &&
+    a.running === b.running &&
+    a.scanning === b.scanning &&
+    a.idle === b.idle &&
+    a.lastError === b.lastError &&
+    a.nextAt === b.nextAt &&
+    a.lastScanAt === b.lastScanAt
+  );
+}
+
 const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 const rowKeyOf = (row: ScanRow): string => `${symbolOf(row)}-${String(row.side)}`;
 
@@ -426,7 +441,7 @@ export function useScalpScreen(spec: ScalpSpec, { connected }: ScannerViewProps)
   const applyStatus = useCallback(
     (s: ScanLoopStatus | undefined) => {
       if (!s || typeof s !== 'object') return;
-      setLoop(s);
+      setLoop((prev) => (sameStatus(prev, s) ? prev : s));
       if (s.running && s.lastScanAt && s.lastScanAt !== loopBoardAt.current) {
         loopBoardAt.current = s.lastScanAt;
         const meta = pickMeta(s.meta ?? {});
@@ -601,6 +616,72 @@ function FieldInput({
     </ScanField>
   );
 }
+
+/** The board's table: its own memo, so a status poll that changes nothing on the board draws nothing. */
+const ScalpTable = memo(function ScalpTable({
+  spec,
+  sort,
+  rowProps,
+  onSelect,
+  provider,
+}: {
+  spec: ScalpSpec;
+  sort: ScanSortResult<ScanRow>;
+  rowProps: (symbol: string) => RowProps;
+  onSelect: (symbol: string) => void;
+  provider: boolean;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <table className="ds-table clickable scan-table">
+      <thead>
+        <tr>
+          {spec.columns.map((col) => (
+            <SortHeader
+              key={col.key}
+              sort={sort}
+              k={col.key}
+              left={col.left}
+              tip={col.headTip(t, provider)}
+              label={col.headIsKey ? t(col.head) : col.head}
+            />
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {sort.rows.map((row) => {
+          const symbol = symbolOf(row);
+          const rp = rowProps(symbol);
+          return (
+            <tr
+              key={rowKeyOf(row)}
+              className={rp.className}
+              onClickCapture={rp.onClickCapture}
+              title={spec.rowTitle(row, t)}
+              onClick={() => onSelect(symbol)}
+            >
+              {spec.columns.map((col) => (
+                <td
+                  key={col.key}
+                  className={cx(!col.left && 'r', col.cls?.(row))}
+                  title={col.title?.(row, t)}
+                >
+                  {col.key === 'symbol' ? (
+                    <span className="scan-sym">
+                      <AddToWatchlistMenu venue="ibkr" symbol={symbol} /> {symbol}
+                    </span>
+                  ) : (
+                    col.cell(row, t)
+                  )}
+                </td>
+              ))}
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+});
 
 export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerViewProps }) {
   const { t } = useTranslation('scanners');
@@ -809,53 +890,13 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
         {scan.error && <div className="scan-error">{scan.error}</div>}
         {rows.length === 0 && !scan.error && <div className="ds-table-empty">{empty}</div>}
         {rows.length > 0 && (
-          <table className="ds-table clickable scan-table">
-            <thead>
-              <tr>
-                {spec.columns.map((col) => (
-                  <SortHeader
-                    key={col.key}
-                    sort={sort}
-                    k={col.key}
-                    left={col.left}
-                    tip={col.headTip(t, !!provider)}
-                    label={col.headIsKey ? t(col.head) : col.head}
-                  />
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {sort.rows.map((row) => {
-                const symbol = symbolOf(row);
-                const rp = s.bell.rowProps(symbol);
-                return (
-                  <tr
-                    key={rowKeyOf(row)}
-                    className={rp.className}
-                    onClickCapture={rp.onClickCapture}
-                    title={spec.rowTitle(row, t)}
-                    onClick={() => onSelect(symbol)}
-                  >
-                    {spec.columns.map((col) => (
-                      <td
-                        key={col.key}
-                        className={cx(!col.left && 'r', col.cls?.(row))}
-                        title={col.title?.(row, t)}
-                      >
-                        {col.key === 'symbol' ? (
-                          <span className="scan-sym">
-                            <AddToWatchlistMenu venue="ibkr" symbol={symbol} /> {symbol}
-                          </span>
-                        ) : (
-                          col.cell(row, t)
-                        )}
-                      </td>
-                    ))}
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+          <ScalpTable
+            spec={spec}
+            sort={sort}
+            rowProps={s.bell.rowProps}
+            onSelect={onSelect}
+            provider={!!provider}
+          />
         )}
       </ScanCard>
       <PinnedTable
