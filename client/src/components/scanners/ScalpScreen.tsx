@@ -617,6 +617,44 @@ function FieldInput({
   );
 }
 
+/** One board row: rows keep their object across a re-sort, so only their places change. */
+const ScalpRow = memo(function ScalpRow({
+  spec,
+  row,
+  lit,
+  onClickCapture,
+  onSelect,
+}: {
+  spec: ScalpSpec;
+  row: ScanRow;
+  lit?: string;
+  onClickCapture?: () => void;
+  onSelect: (symbol: string) => void;
+}) {
+  const { t } = useTranslation('scanners');
+  const symbol = symbolOf(row);
+  return (
+    <tr
+      className={lit}
+      onClickCapture={onClickCapture}
+      title={spec.rowTitle(row, t)}
+      onClick={() => onSelect(symbol)}
+    >
+      {spec.columns.map((col) => (
+        <td key={col.key} className={cx(!col.left && 'r', col.cls?.(row))} title={col.title?.(row, t)}>
+          {col.key === 'symbol' ? (
+            <span className="scan-sym">
+              <AddToWatchlistMenu venue="ibkr" symbol={symbol} /> {symbol}
+            </span>
+          ) : (
+            col.cell(row, t)
+          )}
+        </td>
+      ))}
+    </tr>
+  );
+});
+
 /** The board's table: its own memo, so a status poll that changes nothing on the board draws nothing. */
 const ScalpTable = memo(function ScalpTable({
   spec,
@@ -653,29 +691,14 @@ const ScalpTable = memo(function ScalpTable({
           const symbol = symbolOf(row);
           const rp = rowProps(symbol);
           return (
-            <tr
+            <ScalpRow
               key={rowKeyOf(row)}
-              className={rp.className}
+              spec={spec}
+              row={row}
+              lit={rp.className}
               onClickCapture={rp.onClickCapture}
-              title={spec.rowTitle(row, t)}
-              onClick={() => onSelect(symbol)}
-            >
-              {spec.columns.map((col) => (
-                <td
-                  key={col.key}
-                  className={cx(!col.left && 'r', col.cls?.(row))}
-                  title={col.title?.(row, t)}
-                >
-                  {col.key === 'symbol' ? (
-                    <span className="scan-sym">
-                      <AddToWatchlistMenu venue="ibkr" symbol={symbol} /> {symbol}
-                    </span>
-                  ) : (
-                    col.cell(row, t)
-                  )}
-                </td>
-              ))}
-            </tr>
+              onSelect={onSelect}
+            />
           );
         })}
       </tbody>
@@ -889,7 +912,8 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
         )}
         {scan.error && <div className="scan-error">{scan.error}</div>}
         {rows.length === 0 && !scan.error && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
+        {/* A hidden screen keeps its board and draws its table once shown. */}
+        {rows.length > 0 && props.active !== false && (
           <ScalpTable
             spec={spec}
             sort={sort}

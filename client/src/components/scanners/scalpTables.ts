@@ -71,16 +71,26 @@ export const ZAZEZUVOVO_COLUMNS = [
   'score',
 ] as const;
 
+// One formatter per locale: building one costs far more than formatting, and a board formats
+// several times per row.
+const nyClocks = new Map<string, Intl.DateTimeFormat>();
+
 /** New York hours and minutes of an epoch-second time in the interface locale; "—" when absent. */
 export function nyClockText(seconds: unknown): string {
   const s = toNum(seconds);
   if (s === null) return '—';
-  return new Intl.DateTimeFormat(currentLocale(), {
-    timeZone: 'America/New_York',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(new Date(s * 1000));
+  const locale = currentLocale();
+  let f = nyClocks.get(locale);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, {
+      timeZone: 'America/New_York',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    nyClocks.set(locale, f);
+  }
+  return f.format(new Date(s * 1000));
 }
 
 /** The range's height as a percent of price; undefined without both ends or a positive price. */
