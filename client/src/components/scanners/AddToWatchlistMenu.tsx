@@ -27,6 +27,43 @@ export function rowWatchSymbol(venue: string, symbol: string): string | null {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
+/** The list name box of both watchlist menus, capped at the server's name length. */
+export function ListNameForm({
+  className,
+  name,
+  setName,
+  submitLabel,
+  onSubmit,
+  onCancel,
+}: {
+  className: string;
+  name: string;
+  setName: (name: string) => void;
+  submitLabel: string;
+  onSubmit: (e: FormEvent) => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <form className={className} onSubmit={onSubmit}>
+      <input
+        autoFocus
+        maxLength={WATCHLIST_NAME_MAX}
+        value={name}
+        placeholder={t('watchlist.namePlaceholder')}
+        aria-label={t('watchlist.namePlaceholder')}
+        onChange={(e) => setName(e.target.value)}
+      />
+      <button type="submit" className="tf-btn" disabled={!name.trim()}>
+        {submitLabel}
+      </button>
+      <button type="button" className="tf-btn" onClick={onCancel}>
+        {t('watchlist.cancel')}
+      </button>
+    </form>
+  );
+}
+
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
   const { t } = useTranslation('trade');
   const { lists } = useWatchlists(venue);
@@ -129,29 +166,17 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
             );
           })}
           {form ? (
-            <form className="scan-wl-form" onSubmit={submit}>
-              <input
-                autoFocus
-                maxLength={WATCHLIST_NAME_MAX}
-                value={name}
-                placeholder={t('watchlist.namePlaceholder')}
-                aria-label={t('watchlist.namePlaceholder')}
-                onChange={(e) => setName(e.target.value)}
-              />
-              <button type="submit" className="tf-btn" disabled={!name.trim()}>
-                {t('watchlist.create')}
-              </button>
-              <button
-                type="button"
-                className="tf-btn"
-                onClick={() => {
-                  setForm(false);
-                  setError(null);
-                }}
-              >
-                {t('watchlist.cancel')}
-              </button>
-            </form>
+            <ListNameForm
+              className="scan-wl-form"
+              name={name}
+              setName={setName}
+              submitLabel={t('watchlist.create')}
+              onSubmit={submit}
+              onCancel={() => {
+                setForm(false);
+                setError(null);
+              }}
+            />
           ) : (
             <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
               {t('watchlist.newList')}

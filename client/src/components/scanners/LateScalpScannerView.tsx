@@ -17,40 +17,16 @@ import {
   windowSummary,
   type ArmEntry,
   type ColumnSpec,
-  type FieldSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
-import { SideBadge } from './ScanWidgets.js';
-import { BAR_MINUTES, SHOW_FILTERS, nyClockText } from './scalpTables.js';
+import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
+import { BAR_MINUTES, nyClockText } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
-import type { PinnedColumn } from './ScanWidgets.js';
 
 const G = 'vwapCross';
 const SIDE = SIDE_FIELD(G);
-const SHOW: FieldSpec = {
-  key: 'status',
-  kind: 'select',
-  label: 'common.show',
-  tip: `${G}.watchEmaStillConvergingTowardTip`,
-  options: SHOW_FILTERS.map((v) => [v, `${G}.show.${v}`] as const),
-  unset: 'both',
-};
-
-const rotationCell = (row: ScanRow) => {
-  const text = formatMultiple(row.floatRotation, 2);
-  return row.floatSuspect === true && text !== '—' ? `${text} ⚠` : text;
-};
-
-export const spreadTitle = (row: ScanRow, t: TFunction): string =>
-  toNum(row.spread) === null
-    ? t('common.noLiveQuoteSpreadGate')
-    : t('common.bidAskSpreadAtScan', { spread: scalpPrice(row.spread) });
-
-export const scoreCell = (row: ScanRow) => {
-  const n = toNum(row.score);
-  return n === null ? '—' : n.toFixed(1);
-};
+const SHOW = showField(G, `${G}.watchEmaStillConvergingTowardTip`);
 
 const crossed = (row: ScanRow) => row.status === 'triggered';
 
@@ -61,56 +37,16 @@ function statusText(row: ScanRow, t: TFunction): string {
   return joinParts(first, armStateText(t, row));
 }
 
-export const statusCls = (row: ScanRow): string =>
-  row.status === 'triggered' ? `text strong ${row.side === 'short' ? 'down' : 'up'}` : 'text muted';
-
-const armErrorTitle = (row: ScanRow) => (typeof row.armError === 'string' ? row.armError : undefined);
-
-const tip = (k: string) => (t: TFunction) => t(`${G}.col.${k}`);
+const C = commonColumns(G, statusText, `${G}.rankFreshCrossesFirstThenTitle`);
+const tip = C.tip;
 const plain = (v: unknown) => (toNum(v) === null ? '—' : scalpPrice(v));
 
 const COLUMNS: ColumnSpec[] = [
-  {
-    key: 'symbol',
-    head: 'columns.symbol',
-    headIsKey: true,
-    headTip: tip('symbol'),
-    left: true,
-    cell: () => null,
-  },
-  {
-    key: 'side',
-    head: 'common.side',
-    headIsKey: true,
-    headTip: tip('side'),
-    left: true,
-    cell: (r) => <SideBadge side={r.side} />,
-  },
-  {
-    key: 'status',
-    head: 'common.status',
-    headIsKey: true,
-    headTip: tip('status'),
-    left: true,
-    cell: (r, t) => statusText(r, t),
-    cls: statusCls,
-    title: armErrorTitle,
-  },
-  {
-    key: 'price',
-    head: 'columns.price',
-    headIsKey: true,
-    headTip: tip('price'),
-    cell: (r) => plain(r.price),
-  },
-  {
-    key: 'spreadPct',
-    head: 'common.spread',
-    headIsKey: true,
-    headTip: tip('spread'),
-    cell: (r) => formatPct(r.spreadPct),
-    title: spreadTitle,
-  },
+  C.symbol,
+  C.side,
+  C.status,
+  C.price,
+  C.spread,
   { key: 'vwap', head: 'VWAP', headIsKey: false, headTip: tip('vwap'), cell: (r) => plain(r.vwap) },
   {
     key: 'ema',
@@ -208,38 +144,9 @@ const COLUMNS: ColumnSpec[] = [
     cell: (r) => (toNum(r.turnMinutes) === null ? '—' : `${String(r.turnMinutes)}m`),
     title: (_r, t) => t(`${G}.minutesFromTheTurnToTitle`),
   },
-  {
-    key: 'floatRotation',
-    head: 'common.rotation',
-    headIsKey: true,
-    headTip: (t, provider) => t(provider ? 'tips.rotation' : 'tips.rotationIbkr'),
-    cell: rotationCell,
-  },
-  {
-    key: 'score',
-    head: 'common.score',
-    headIsKey: true,
-    headTip: tip('score'),
-    cell: scoreCell,
-    title: (_r, t) => t(`${G}.rankFreshCrossesFirstThenTitle`),
-  },
+  C.rotation,
+  C.score,
 ];
-
-/** Pinned columns take the main table's cells under the heads they list. */
-export function pinnedFrom(
-  columns: readonly ColumnSpec[],
-  heads: Readonly<Record<string, string>>,
-  tones: Readonly<Record<string, (row: ScanRow) => string | undefined>>,
-  t: TFunction,
-): Record<string, PinnedColumn<ScanRow>> {
-  const out: Record<string, PinnedColumn<ScanRow>> = {};
-  for (const [key, head] of Object.entries(heads)) {
-    const col = columns.find((c) => c.key === key);
-    if (!col) continue;
-    out[key] = { label: head.includes('.') ? t(head) : head, cell: (r) => col.cell(r, t), tone: tones[key] };
-  }
-  return out;
-}
 
 const PINNED_HEADS: Record<string, string> = {
   price: 'columns.price',
@@ -297,17 +204,11 @@ function rowTitle(row: ScanRow, t: TFunction): string {
   });
 }
 
-const action = (t: TFunction, e: ArmEntry) => t(e.side === 'short' ? 'common.sell' : 'common.buy');
-
 function firedLine(e: ArmEntry, t: TFunction) {
-  if (e.ok !== true)
-    return {
-      text: t('common.armFailed', { symbol: e.symbol, side: sideLabel(t, e.side), error: e.error ?? '' }),
-      cls: 'fail',
-    };
+  if (e.ok !== true) return armFailedLine(e, t);
   const text = joinParts(
     t(`${G}.armFired`, {
-      action: action(t, e),
+      action: armAction(t, e),
       qty: e.qty,
       symbol: e.symbol,
       entry: e.entryEstimate,

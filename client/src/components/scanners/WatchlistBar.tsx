@@ -5,9 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ToolbarMenuButton } from '../kit/shellKit.js';
-import { holds } from './AddToWatchlistMenu.js';
+import { ListNameForm, holds } from './AddToWatchlistMenu.js';
 import { playConfirmChime, unlockSound, useSoundBlocked } from './scanAlerts.js';
-import { WATCHLIST_NAME_MAX } from './scanFormat.js';
 import { BellIcon, StarIcon } from './ScanWidgets.js';
 import { clearFollowMark, useFollowMarks } from './scanPins.js';
 import {
@@ -306,22 +305,14 @@ export function WatchlistBar({ venue, current, onSelect }: WatchlistBarProps) {
             </div>
           )}
           {(mode === 'new' || mode === 'rename') && (
-            <form className="watchlist-form" onSubmit={submitName}>
-              <input
-                autoFocus
-                maxLength={WATCHLIST_NAME_MAX}
-                value={name}
-                placeholder={t('watchlist.namePlaceholder')}
-                aria-label={t('watchlist.namePlaceholder')}
-                onChange={(e) => setName(e.target.value)}
-              />
-              <button type="submit" className="tf-btn" disabled={!name.trim()}>
-                {t(mode === 'new' ? 'watchlist.create' : 'watchlist.save')}
-              </button>
-              <button type="button" className="tf-btn" onClick={() => setMode(null)}>
-                {t('watchlist.cancel')}
-              </button>
-            </form>
+            <ListNameForm
+              className="watchlist-form"
+              name={name}
+              setName={setName}
+              submitLabel={t(mode === 'new' ? 'watchlist.create' : 'watchlist.save')}
+              onSubmit={submitName}
+              onCancel={() => setMode(null)}
+            />
           )}
           {mode === 'follow' && (
             <form className="watchlist-form" onSubmit={submitFollow}>

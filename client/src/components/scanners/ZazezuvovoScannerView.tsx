@@ -4,7 +4,7 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/zazezuvovoSetup.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
-import { pinnedFrom, scoreCell, spreadTitle, statusCls } from './LateScalpScannerView.js';
+import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
 import {
   ScalpScreen,
   SIDE_FIELD,
@@ -22,21 +22,13 @@ import {
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
-import { SideBadge } from './ScanWidgets.js';
 import { rowValue } from './scanKit.js';
-import { BREAK_VOL_BOOST, SHOW_FILTERS, nyClockText, rangeWidthPct } from './scalpTables.js';
+import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
 
 const G = 'hodFlag';
 const SIDE = SIDE_FIELD(G);
-const SHOW: FieldSpec = {
-  key: 'status',
-  kind: 'select',
-  label: 'common.show',
-  tip: `${G}.rangingTheStockIsConsolidatingTip`,
-  options: SHOW_FILTERS.map((v) => [v, `${G}.show.${v}`] as const),
-  unset: 'both',
-};
+const SHOW = showField(G, `${G}.rangingTheStockIsConsolidatingTip`);
 
 const plain = (v: unknown) => scalpPrice(v);
 const boosted = (row: ScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
@@ -53,47 +45,14 @@ export function hodStatusText(row: ScanRow, t: TFunction): string {
   return joinParts(first, armStateText(t, row));
 }
 
-const tip = (k: string) => (t: TFunction) => t(`${G}.col.${k}`);
-
-const rotationCell = (row: ScanRow) => {
-  const text = formatMultiple(row.floatRotation, 2);
-  return row.floatSuspect === true && text !== '—' ? `${text} ⚠` : text;
-};
+const C = commonColumns(G, hodStatusText, `${G}.rankFreshBreaksFirstThenTitle`);
+const tip = C.tip;
 
 const COLUMNS: ColumnSpec[] = [
-  {
-    key: 'symbol',
-    head: 'columns.symbol',
-    headIsKey: true,
-    headTip: tip('symbol'),
-    left: true,
-    cell: () => null,
-  },
-  {
-    key: 'side',
-    head: 'common.side',
-    headIsKey: true,
-    headTip: tip('side'),
-    left: true,
-    cell: (r) => <SideBadge side={r.side} />,
-  },
-  {
-    key: 'status',
-    head: 'common.status',
-    headIsKey: true,
-    headTip: tip('status'),
-    left: true,
-    cell: (r, t) => hodStatusText(r, t),
-    cls: statusCls,
-    title: (r) => (typeof r.armError === 'string' ? r.armError : undefined),
-  },
-  {
-    key: 'price',
-    head: 'columns.price',
-    headIsKey: true,
-    headTip: tip('price'),
-    cell: (r) => plain(r.price),
-  },
+  C.symbol,
+  C.side,
+  C.status,
+  C.price,
   {
     key: 'range',
     head: `${G}.range`,
@@ -187,29 +146,9 @@ const COLUMNS: ColumnSpec[] = [
     cls: (r) => (boosted(r) ? 'up strong' : undefined),
     title: (_r, t) => t(`${G}.breakBarVolumeVsThe`, { BOOST_VOL: BREAK_VOL_BOOST }),
   },
-  {
-    key: 'spreadPct',
-    head: 'common.spread',
-    headIsKey: true,
-    headTip: tip('spread'),
-    cell: (r) => formatPct(r.spreadPct),
-    title: spreadTitle,
-  },
-  {
-    key: 'floatRotation',
-    head: 'common.rotation',
-    headIsKey: true,
-    headTip: (t, provider) => t(provider ? 'tips.rotation' : 'tips.rotationIbkr'),
-    cell: rotationCell,
-  },
-  {
-    key: 'score',
-    head: 'common.score',
-    headIsKey: true,
-    headTip: tip('score'),
-    cell: scoreCell,
-    title: (_r, t) => t(`${G}.rankFreshBreaksFirstThenTitle`),
-  },
+  C.spread,
+  C.rotation,
+  C.score,
 ];
 
 const PINNED_HEADS: Record<string, string> = {
@@ -277,14 +216,10 @@ export const targetsText = (e: ArmEntry): string =>
 const warned = (e: ArmEntry) => typeof e.warning === 'string' && e.warning !== '';
 
 function firedLine(e: ArmEntry, t: TFunction) {
-  if (e.ok !== true)
-    return {
-      text: t('common.armFailed', { symbol: e.symbol, side: sideLabel(t, e.side), error: e.error ?? '' }),
-      cls: 'fail',
-    };
+  if (e.ok !== true) return armFailedLine(e, t);
   return {
     text: t(warned(e) ? `${G}.armFiredWarn` : `${G}.armFired`, {
-      action: t(e.side === 'short' ? 'common.sell' : 'common.buy'),
+      action: armAction(t, e),
       qty: e.qty,
       symbol: e.symbol,
       entry: e.entryEstimate,
