@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { createFakeApi, type FakeApi } from '../../../test/fakeScannerApi.js';
-import { useAutoScan, useScanAction, useScanSort } from './scanFrame.js';
+import { useAutoScan, useRunnerPush, useScanAction, useScanSort } from './scanFrame.js';
 
 // A page audio context that runs at once, so every tone played is an oscillator we can read.
 const oscillators: { freq: number; stopAt: number }[] = [];
@@ -200,5 +200,35 @@ describe('useScanSort', () => {
     const { result } = renderHook(() => useScanSort(rows, { id: 's3', rank: 'score' }));
     expect(result.current.shown).toEqual({ key: 'score', dir: 'desc' });
     expect(result.current.rows).toEqual(rows);
+  });
+});
+
+describe('useRunnerPush', () => {
+  const push = { venue: 'ibkr', name: 'common:scannerTabs.lateScalp' };
+  const board = (...symbols: string[]) => symbols.map((symbol) => ({ symbol }));
+
+  it('rings only names new on a later board, never those on view when scanning switched on', () => {
+    localStorage.setItem('lp:autoScan:bell', '1');
+    let props = { scanning: false, results: board('AAA'), lastScanAt: 1 as number | null };
+    const { result, rerender } = renderHook(() =>
+      useRunnerPush('lp:autoScan', { push, runnerOn: false, start: () => {}, ...props }),
+    );
+    props = { ...props, scanning: true };
+    rerender();
+    expect(oscillators).toHaveLength(0);
+    props = { ...props, results: board('AAA', 'BBB'), lastScanAt: 2 };
+    rerender();
+    expect(oscillators).toHaveLength(1);
+    expect(result.current.rowProps('BBB').className).toBe('scan-new');
+    expect(result.current.rowProps('AAA').className).toBeUndefined();
+
+    // Off and on again over the same board: nothing already listed rings.
+    props = { ...props, scanning: false };
+    rerender();
+    props = { ...props, scanning: true };
+    rerender();
+    props = { ...props, lastScanAt: 3 };
+    rerender();
+    expect(oscillators).toHaveLength(1);
   });
 });
