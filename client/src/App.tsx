@@ -69,6 +69,12 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
+import { IbkrScannerScreens } from './components/scanners/IbkrScannerScreens.js';
+import { WatchlistBar } from './components/scanners/WatchlistBar.js';
+import { ScanPins } from './components/scanners/ScanPins.js';
+import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
+import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
+import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 // The journal and the settings tabs load in their own chunks too.
 const JournalPage = lazy(() =>
   import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
@@ -182,6 +188,27 @@ export function App() {
     (venue: string, symbol: string) => update((s) => navTo(s, venue, symbol)),
     [update],
   );
+  // A clicked scanner notice opens that venue's chart of the symbol and asks for its recent news.
+  const [newsRequest, setNewsRequest] = useState<{ venue: string; symbol: string; nonce: number } | null>(
+    null,
+  );
+  void newsRequest;
+  useEffect(
+    () =>
+      registerSymbolFocus((venue, symbol) => {
+        navigateToSymbol(venue, symbol);
+        setNewsRequest({ venue, symbol, nonce: Date.now() });
+      }),
+    [navigateToSymbol],
+  );
+  const selectIbkrSymbol = useCallback((sym: string) => navigateToSymbol('ibkr', sym), [navigateToSymbol]);
+  const pinsColumnOpen = usePinsColumnOpen();
+  const pinned = usePinnedScanners();
+  const shownPins = useMemo(
+    () => pinned.filter((id) => (IBKR_SCANNER_TABS as readonly string[]).includes(id)),
+    [pinned],
+  );
+
   const showFlash = useCallback((msg: string, error = false) => {
     const id = Date.now() + Math.random();
     setFlash({ msg, error, id });
@@ -600,60 +627,82 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            <Suspense fallback={null}>
-              <IbkrChartPage
-                symbol={nav.symbol}
-                hidden={nav.page !== 'ibkr'}
-                onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
-                timeframe={chartTimeframe}
-                onTimeframeChange={onTimeframeChange}
-                data={chartData.data}
-                loading={chartData.loading}
-                streaming={chartData.streaming}
-                dataSource={chartData.dataSource}
-                preOpen={toggles.chartPreOpen}
-                preOpenAvailable={chartData.preOpenAvailable}
-                onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
-                execBroker={stockBroker}
-                trades={chartRows}
-                history={chartHistory}
-                pendingOrders={pendingOrders}
-                draggableOrders={draggableOrders}
-                strategyLevels={strategyLevels}
-                sellPercent={hotkeys.sellPartialPercent}
-                manualArm={manualArm}
-                loadSizing={orderActions.loadSizing}
-                onManualEntry={orderActions.placeManualEntry}
-                onManualShort={orderActions.placeManualShort}
-                onManualSell={orderActions.manualSellAt}
-                onSellRemaining={orderActions.sellRemainingAt}
-                onSetStop={orderActions.setPositionStopAt}
-                onScalpEntry={onScalpEntry}
-                onOneToOnePlace={orderActions.oneToOnePlace}
-                onOneToOneTrack={orderActions.oneToOneTrack}
-                onMoveOrder={orderActions.moveOrderLine}
-                onCancelOrder={orderActions.cancelOrderLine}
-                belowHeader={
-                  <PositionsStrip
-                    positions={chips}
-                    current={nav.symbol}
-                    onSelect={(sym) => navigateToSymbol('ibkr', sym)}
-                  />
-                }
-                footer={
-                  <OrderBar
-                    venue="ibkr"
-                    symbol={nav.symbol}
-                    onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
-                    hasPosition={hasPosition}
-                    connected={data.brokerConnected}
-                    playLimit={data.playLimit}
-                    hidden={nav.page !== 'ibkr'}
-                    execBroker={stockBroker}
-                  />
-                }
-              />
-            </Suspense>
+            <IbkrScannerScreens
+              tab={nav.ibkrScannerTab}
+              showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
+              connected={ibkrConnected === true}
+              onSelectSymbol={selectIbkrSymbol}
+            />
+            <div className="ibkr-trade-row" hidden={nav.ibkrSubPage === 'scanners'}>
+              <Suspense fallback={null}>
+                <IbkrChartPage
+                  symbol={nav.symbol}
+                  hidden={nav.page !== 'ibkr'}
+                  onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
+                  timeframe={chartTimeframe}
+                  onTimeframeChange={onTimeframeChange}
+                  data={chartData.data}
+                  loading={chartData.loading}
+                  streaming={chartData.streaming}
+                  dataSource={chartData.dataSource}
+                  preOpen={toggles.chartPreOpen}
+                  preOpenAvailable={chartData.preOpenAvailable}
+                  onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
+                  execBroker={stockBroker}
+                  trades={chartRows}
+                  history={chartHistory}
+                  pendingOrders={pendingOrders}
+                  draggableOrders={draggableOrders}
+                  strategyLevels={strategyLevels}
+                  sellPercent={hotkeys.sellPartialPercent}
+                  manualArm={manualArm}
+                  loadSizing={orderActions.loadSizing}
+                  onManualEntry={orderActions.placeManualEntry}
+                  onManualShort={orderActions.placeManualShort}
+                  onManualSell={orderActions.manualSellAt}
+                  onSellRemaining={orderActions.sellRemainingAt}
+                  onSetStop={orderActions.setPositionStopAt}
+                  onScalpEntry={onScalpEntry}
+                  onOneToOnePlace={orderActions.oneToOnePlace}
+                  onOneToOneTrack={orderActions.oneToOneTrack}
+                  onMoveOrder={orderActions.moveOrderLine}
+                  onCancelOrder={orderActions.cancelOrderLine}
+                  belowHeader={
+                    <>
+                      <WatchlistBar
+                        venue="ibkr"
+                        current={nav.symbol}
+                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
+                      />
+                      <PositionsStrip
+                        positions={chips}
+                        current={nav.symbol}
+                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
+                      />
+                    </>
+                  }
+                  footer={
+                    <OrderBar
+                      venue="ibkr"
+                      symbol={nav.symbol}
+                      onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                      hasPosition={hasPosition}
+                      connected={data.brokerConnected}
+                      playLimit={data.playLimit}
+                      hidden={nav.page !== 'ibkr'}
+                      execBroker={stockBroker}
+                    />
+                  }
+                />
+              </Suspense>
+              {pinsColumnOpen && (
+                <ScanPins
+                  pins={shownPins}
+                  onOpen={(id) => update((st) => navOpenScanner({ ...st, venue: 'ibkr' }, id))}
+                  onCollapse={() => setPinsColumnOpen(false)}
+                />
+              )}
+            </div>
           </section>
         )}
         {nav.visited.includes('hyperliquid') && (

@@ -4,6 +4,7 @@ import { App } from './App.js';
 import { AuthGate } from './components/account/AuthGate.js';
 import { currentLocale, initI18n } from './i18n/index.js';
 import { setClockLocaleResolver } from './lib/marketClocks.js';
+import { installSoundUnlock } from './components/scanners/scanAlerts.js';
 import { initTheme } from './lib/theme.js';
 import './styles.css';
 
@@ -13,6 +14,8 @@ setClockLocaleResolver(() => {
   return l === 'en-US' ? 'en-GB' : l;
 });
 initTheme();
+// From page start, any gesture wakes the page's sound, which the web view holds until one.
+installSoundUnlock();
 
 function render(): void {
   const el = document.getElementById('root');

@@ -9,6 +9,7 @@
  *   POST /openOrders  {rows}          open orders; orders sent later join them, cancels remove them
  *   POST /account     {values}        account summary tags (NetLiquidation, AvailableFunds …)
  *   POST /quote       {symbol, bid, ask, last}  the snapshot quote of a symbol
+ *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
  *   GET  /orders                      every order sent (what-if probes left out), in send order
  * The market clock reads the US stock session as open all day, so entries are never refused for
@@ -18,7 +19,7 @@ import http from 'node:http';
 import ibkrService from '../../services/ibkr.js';
 import { _resetMarketHours } from '../../services/marketHours.js';
 import { etDate, nowSec } from '../../shared/nyClock.js';
-import { createFakeTwsFactory, type FakeTws } from './fakeTws.js';
+import { createFakeTwsFactory, sendScan, type FakeScanRow, type FakeTws } from './fakeTws.js';
 import { FakeTwsOrders, type FakeOpenOrder, type FakePosition } from './fakeTwsOrders.js';
 
 type Row = { time: number; open: number; high: number; low: number; close: number; volume: number };
@@ -29,6 +30,7 @@ let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue
 const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
 let ackStatus: string | null = 'Submitted';
 const lines = new Map<number, string>();
+let scannerRows: FakeScanRow[] = [];
 const symbolOf = (contract: unknown): string => {
   const sym = (contract as { symbol?: unknown } | null)?.symbol;
   return typeof sym === 'string' ? sym.toUpperCase() : '';
@@ -69,6 +71,10 @@ function configureData(c: FakeTws): void {
   c.onCall('reqHistoricalData', (fake, reqId, contract) => {
     const rows = history.get(symbolOf(contract)) ?? [];
     setImmediate(() => fake.sendHistory(Number(reqId), rows));
+  });
+  c.onCall('reqScannerSubscription', (fake, reqId) => {
+    const rows = scannerRows;
+    setImmediate(() => sendScan(fake, Number(reqId), rows));
   });
   c.onCall('reqRealTimeBars', (_fake, reqId, contract) => lines.set(Number(reqId), symbolOf(contract)));
   c.onCall('cancelRealTimeBars', (_fake, reqId) => lines.delete(Number(reqId)));
@@ -163,6 +169,10 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       if (req.method === 'POST' && req.url === '/quote') {
         const { symbol, ...q } = body as { symbol: string; bid?: number; ask?: number; last?: number };
         quotes.set(String(symbol).toUpperCase(), q);
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/scanner') {
+        scannerRows = body.rows as FakeScanRow[];
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/ack') {

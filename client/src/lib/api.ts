@@ -7,11 +7,14 @@ export const AUTH_RECHECK_EVENT = 'auth:recheck';
 export class ApiError extends Error {
   readonly status: number;
   readonly body: unknown;
-  constructor(message: string, status: number, body: unknown) {
+  /** True when the request's own time-out expired (no answer came). */
+  readonly timedOut: boolean;
+  constructor(message: string, status: number, body: unknown, timedOut = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.timedOut = timedOut;
   }
 }
 
@@ -58,7 +61,7 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
         signal: ctl.signal,
       });
     } catch (err) {
-      if (timedOut) throw new ApiError(`Request timed out: ${path}`, 0, null);
+      if (timedOut) throw new ApiError(`Request timed out: ${path}`, 0, null, true);
       throw err;
     }
     let body: unknown = null;

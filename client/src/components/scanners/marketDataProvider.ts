@@ -1,4 +1,5 @@
-// Which market-data provider is active: undefined while the first read runs, then the provider or null.
+// Which market-data provider is active: undefined while the first read runs, then the provider or
+// null. A failed read keeps the last value: one lost answer must not disable every scan.
 import { useEffect, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
 import { DATA_PROVIDERS_CHANGED_EVENT } from '../../lib/venues.js';
@@ -7,6 +8,8 @@ export interface MarketDataProvider {
   id?: string;
   name?: string;
   label?: string;
+  realtime?: boolean;
+  delayMinutes?: number;
 }
 
 const REREAD_MS = 15_000;
@@ -21,7 +24,7 @@ export function useMarketDataProvider(): MarketDataProvider | null | undefined {
       inFlight = true;
       apiFetch<{ provider?: MarketDataProvider | null }>('/api/data-providers/market', { timeoutMs: 8000 })
         .then((r) => live && setProvider(r.provider ?? null))
-        .catch(() => live && setProvider(null))
+        .catch(() => undefined)
         .finally(() => {
           inFlight = false;
         });

@@ -1,0 +1,190 @@
+// The star at the start of every scanner row: adds the row's symbol to any list of the venue, takes
+// it out, or makes a new list holding it without changing the list the chart's bar shows.
+import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
+import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
+import { StarIcon } from './ScanWidgets.js';
+import {
+  applyWatchlistAnswer,
+  listName,
+  useWatchlists,
+  watchlistApi,
+  watchlistErrorText,
+  type WatchList,
+} from './watchlistStore.js';
+
+const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
+
+export const holds = (list: WatchList, symbol: string): boolean =>
+  list.symbols.some((s) => s.toUpperCase() === symbol.toUpperCase());
+
+export function rowWatchSymbol(venue: string, symbol: string): string | null {
+  if (venue === 'hyperliquid') return normalizeHlSymbol(symbol);
+  const s = symbol.trim();
+  return s || null;
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+/** The list name box of both watchlist menus, capped at the server's name length. */
+export function ListNameForm({
+  className,
+  name,
+  setName,
+  submitLabel,
+  onSubmit,
+  onCancel,
+}: {
+  className: string;
+  name: string;
+  setName: (name: string) => void;
+  submitLabel: string;
+  onSubmit: (e: FormEvent) => void;
+  onCancel: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <form className={className} onSubmit={onSubmit}>
+      <input
+        autoFocus
+        maxLength={WATCHLIST_NAME_MAX}
+        value={name}
+        placeholder={t('watchlist.namePlaceholder')}
+        aria-label={t('watchlist.namePlaceholder')}
+        onChange={(e) => setName(e.target.value)}
+      />
+      <button type="submit" className="tf-btn" disabled={!name.trim()}>
+        {submitLabel}
+      </button>
+      <button type="button" className="tf-btn" onClick={onCancel}>
+        {t('watchlist.cancel')}
+      </button>
+    </form>
+  );
+}
+
+export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
+  const { t } = useTranslation('trade');
+  const { lists } = useWatchlists(venue);
+  const [open, setOpen] = useState(false);
+  const [form, setForm] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+  const close = () => {
+    setOpen(false);
+    setForm(false);
+    setError(null);
+  };
+  useOutsideClose(open, () => [menu.current, button.current], close);
+  const symbol = rowWatchSymbol(venue, raw);
+  if (!symbol) return null;
+  const shown = (l: WatchList) => listName(l, t('watchlist.defaultName'));
+  const holding = lists.filter((l) => holds(l, symbol));
+  const inAny = holding.length > 0;
+  const label = inAny
+    ? t('watchlist.inLists', { symbol, lists: holding.map(shown).join(', ') })
+    : t('watchlist.pick', { symbol });
+
+  const toggle = (l: WatchList) => {
+    setError(null);
+    const req = holds(l, symbol)
+      ? watchlistApi.remove(
+          venue,
+          l.symbols.find((s) => s.toUpperCase() === symbol.toUpperCase()) ?? symbol,
+          l.id,
+        )
+      : watchlistApi.add(venue, symbol, l.id);
+    applyWatchlistAnswer(venue, req).catch((err: unknown) => setError(watchlistErrorText(err)));
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const n = name.trim();
+    if (!n) return;
+    const dup = lists.find((l) => shown(l).toLowerCase() === n.toLowerCase());
+    if (dup) {
+      setError(t('watchlist.duplicate', { list: shown(dup) }));
+      return;
+    }
+    applyWatchlistAnswer(venue, watchlistApi.createList(venue, n, { symbol, activate: false })).then(
+      () => {
+        setForm(false);
+        setName('');
+        setError(null);
+      },
+      (err: unknown) => setError(watchlistErrorText(err)),
+    );
+  };
+
+  return (
+    <span className="scan-wl" onClick={stop} onMouseDown={stop}>
+      <button
+        ref={button}
+        type="button"
+        className={cx('scan-wl-btn', inAny && 'on', open && 'open')}
+        aria-label={label}
+        title={label}
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          if (open) close();
+          else setOpen(true);
+        }}
+      >
+        <StarIcon filled={inAny} />
+      </button>
+      {open && (
+        <PopupMenu
+          ref={menu}
+          anchor={button.current}
+          fixed
+          label={t('watchlist.addTo', { symbol })}
+          onClose={close}
+          className="scan-wl-menu"
+        >
+          <div className="sc-menu-title">{t('watchlist.addTo', { symbol })}</div>
+          {lists.map((l) => {
+            const on = holds(l, symbol);
+            return (
+              <button
+                key={l.id}
+                type="button"
+                data-menu-option
+                className={cx('sc-menu-item', on && 'on')}
+                aria-pressed={on}
+                title={t(on ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(l) })}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  toggle(l);
+                }}
+              >
+                <span className="scan-wl-check">{on ? '✓' : ''}</span> {shown(l)}{' '}
+                <span className="muted">{l.symbols.length}</span>
+              </button>
+            );
+          })}
+          {form ? (
+            <ListNameForm
+              className="scan-wl-form"
+              name={name}
+              setName={setName}
+              submitLabel={t('watchlist.create')}
+              onSubmit={submit}
+              onCancel={() => {
+                setForm(false);
+                setError(null);
+              }}
+            />
+          ) : (
+            <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
+              {t('watchlist.newList')}
+            </button>
+          )}
+          {error && <div className="watchlist-menu-error">{error}</div>}
+        </PopupMenu>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,411 @@
+// The VWAP Cross screen: the scanner's board, its thresholds, scans that may arm live brackets on
+// fresh crosses, and the server's continuous loop whose boards it takes over while it runs.
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
+import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
+import {
+  ScalpScreen,
+  SIDE_FIELD,
+  UNIVERSE_FIELDS,
+  WINDOW_TIMES,
+  armStateText,
+  commonSummary,
+  joinParts,
+  scalpPrice,
+  sideLabel,
+  windowSummary,
+  type ArmEntry,
+  type ColumnSpec,
+  type ScalpSpec,
+  type ScannerViewProps,
+} from './ScalpScreen.js';
+import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
+import { BAR_MINUTES, nyClockText } from './scalpTables.js';
+import type { ScanRow } from './scanFrame.js';
+
+const G = 'vwapCross';
+const SIDE = SIDE_FIELD(G);
+const SHOW = showField(G, `${G}.watchEmaStillConvergingTowardTip`);
+
+const crossed = (row: ScanRow) => row.status === 'triggered';
+
+function statusText(row: ScanRow, t: TFunction): string {
+  const first = crossed(row)
+    ? t(`${G}.crossedBarsAgo`, { count: toNum(row.barsSinceCross) ?? 0 })
+    : t(`${G}.watching`);
+  return joinParts(first, armStateText(t, row));
+}
+
+const C = commonColumns(G, statusText, `${G}.rankFreshCrossesFirstThenTitle`);
+const tip = C.tip;
+const plain = (v: unknown) => (toNum(v) === null ? '—' : scalpPrice(v));
+
+const COLUMNS: ColumnSpec[] = [
+  C.symbol,
+  C.side,
+  C.status,
+  C.price,
+  C.spread,
+  { key: 'vwap', head: 'VWAP', headIsKey: false, headTip: tip('vwap'), cell: (r) => plain(r.vwap) },
+  {
+    key: 'ema',
+    head: 'EMA',
+    headIsKey: false,
+    headTip: tip('ema'),
+    cell: (r) => plain(r.ema),
+    title: (r, t) => t(`${G}.barsTitle`, { bars: r.bars }),
+  },
+  {
+    key: 'distPct',
+    head: 'EMA − VWAP',
+    headIsKey: false,
+    headTip: tip('dist'),
+    cell: (r) => formatSignedPct(r.distPct),
+    title: (_r, t) => t(`${G}.emaVwapAtTheCrossTitle`),
+  },
+  {
+    key: 'pivot',
+    head: `${G}.pivot`,
+    headIsKey: true,
+    headTip: tip('pivot'),
+    cell: (r) => (
+      <>
+        {plain(r.pivot)}
+        {r.isDayExtreme !== true && '*'} <span className="muted">{nyClockText(r.pivotTime)}</span>
+      </>
+    ),
+    title: (r, t) =>
+      t(
+        r.side === 'short'
+          ? r.isDayExtreme
+            ? `${G}.pivotTitleHigh`
+            : `${G}.pivotTitleHighNot`
+          : r.isDayExtreme
+            ? `${G}.pivotTitleLow`
+            : `${G}.pivotTitleLowNot`,
+      ),
+  },
+  {
+    key: 'movePct',
+    head: 'common.move2',
+    headIsKey: true,
+    headTip: tip('move'),
+    cell: (r) => formatPct(r.movePct),
+    title: (_r, t) => t(`${G}.measuredMoveOfPriceStopTitle`),
+  },
+  { key: 'entry', head: 'common.entry', headIsKey: true, headTip: tip('entry'), cell: (r) => plain(r.entry) },
+  {
+    key: 'stop',
+    head: 'common.stop',
+    headIsKey: true,
+    headTip: tip('stop'),
+    cell: (r) => plain(r.stop),
+    cls: () => 'down',
+  },
+  {
+    key: 'target',
+    head: 'common.target',
+    headIsKey: true,
+    headTip: tip('target'),
+    cell: (r) => plain(r.target),
+    cls: () => 'up',
+  },
+  {
+    key: 'volRatio',
+    head: `${G}.volRatio`,
+    headIsKey: true,
+    headTip: tip('volRatio'),
+    cell: (r) => formatMultiple(r.volRatio),
+    cls: (r) => ((toNum(r.volRatio) ?? 0) > 1 ? 'up' : undefined),
+    title: (_r, t) => t(`${G}.avgVolumePerBarOnTitle`),
+  },
+  {
+    key: 'holdPct',
+    head: `${G}.hold`,
+    headIsKey: true,
+    headTip: tip('hold'),
+    cell: (r) => (toNum(r.holdPct) === null ? '—' : `${String(r.holdPct)}%`),
+    title: (_r, t) => t(`${G}.ofBarsSinceTheTurnTitle`),
+  },
+  {
+    key: 'flatMinutes',
+    head: `${G}.flat`,
+    headIsKey: true,
+    headTip: tip('flat'),
+    cell: (r) => (toNum(r.flatMinutes) === null ? '—' : `${String(r.flatMinutes)}m`),
+    title: (_r, t) => t(`${G}.longestFlatEmaStretchBetweenTitle`),
+  },
+  {
+    key: 'turnMinutes',
+    head: `${G}.turn`,
+    headIsKey: true,
+    headTip: tip('turn'),
+    cell: (r) => (toNum(r.turnMinutes) === null ? '—' : `${String(r.turnMinutes)}m`),
+    title: (_r, t) => t(`${G}.minutesFromTheTurnToTitle`),
+  },
+  C.rotation,
+  C.score,
+];
+
+const PINNED_HEADS: Record<string, string> = {
+  price: 'columns.price',
+  spreadPct: 'common.spread',
+  vwap: 'VWAP',
+  ema: 'EMA',
+  distPct: 'EMA − VWAP',
+  pivot: `${G}.pivot`,
+  movePct: 'common.move2',
+  entry: 'common.entry',
+  stop: 'common.stop',
+  target: 'common.target',
+  volRatio: `${G}.volRatio`,
+  holdPct: `${G}.hold`,
+  flatMinutes: `${G}.flat`,
+  turnMinutes: `${G}.turn`,
+  floatRotation: 'common.rotation',
+  score: 'common.score',
+};
+
+function pinned(t: TFunction) {
+  const cols = pinnedFrom(
+    COLUMNS,
+    PINNED_HEADS,
+    {
+      stop: () => 'down',
+      target: () => 'up',
+      volRatio: (r) => ((toNum(r.volRatio) ?? 0) > 1 ? 'up' : undefined),
+    },
+    t,
+  );
+  // The pinned pivot shows its price only.
+  cols.pivot = { label: t(`${G}.pivot`), cell: (r) => plain(r.pivot) };
+  return cols;
+}
+
+function rowTitle(row: ScanRow, t: TFunction): string {
+  const vol = toNum(row.todayVolume);
+  const short = row.side === 'short';
+  return t(`${G}.rowTitle`, {
+    symbol: row.symbol,
+    side: sideLabel(t, row.side),
+    lead: crossed(row) ? t(`${G}.leadCrossed`, { time: nyClockText(row.refTime) }) : t(`${G}.leadConverging`),
+    pivot: plain(row.pivot),
+    pivotTime: nyClockText(row.pivotTime),
+    extreme: row.isDayExtreme ? t(short ? `${G}.dayHigh` : `${G}.dayLow`) : t(`${G}.notDayExtreme`),
+    turn: nyClockText(row.turn),
+    move: plain(row.move),
+    movePct: toNum(row.movePct)?.toFixed(2) ?? '—',
+    stop: plain(row.stop),
+    target: plain(row.target),
+    emaSlope: toNum(row.emaSlopePct)?.toFixed(3) ?? '—',
+    vwapSlope: toNum(row.vwapSlopePct)?.toFixed(3) ?? '—',
+    vol: vol === null ? '—' : `${Math.round(vol / 1000)}K`,
+  });
+}
+
+function firedLine(e: ArmEntry, t: TFunction) {
+  if (e.ok !== true) return armFailedLine(e, t);
+  const text = joinParts(
+    t(`${G}.armFired`, {
+      action: armAction(t, e),
+      qty: e.qty,
+      symbol: e.symbol,
+      entry: e.entryEstimate,
+      stop: e.stopPrice,
+      tp: e.targetPrice ?? '—',
+      risk: e.riskDollars,
+    }),
+    typeof e.capped === 'string' ? e.capped : '',
+    e.unconfirmed === true ? t(`${G}.ackTimeout`) : '',
+  );
+  return { text, cls: 'ok' };
+}
+
+function historyTail(e: ArmEntry, t: TFunction) {
+  if (e.pending) return { text: t('common.firing'), cls: '' };
+  if (e.ok)
+    return {
+      text: t('common.shStopTp', {
+        qty: e.qty,
+        entry: e.entryEstimate,
+        stop: e.stopPrice,
+        tp: e.targetPrice ?? '—',
+        warning: '',
+      }),
+      cls: 'ok',
+    };
+  return { text: e.error ?? '', cls: 'fail' };
+}
+
+function summary(t: TFunction, c: Record<string, unknown>): string[] {
+  return [
+    ...commonSummary(t, c, G, SIDE, SHOW),
+    t(`${G}.mBars`, { v: toNum(c.barMinutes) ?? 1 }),
+    t(`${G}.move2`, { minMovePct: toNum(c.minMovePct) ?? 1 }),
+    windowSummary(t, c, c.useTimeWindow === true, '10:00', '13:30'),
+    t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
+  ];
+}
+
+export const LATE_SCALP_SPEC: ScalpSpec = {
+  tab: 'lateScalp',
+  base: '/api/late-scalp-scanner',
+  group: G,
+  titleKey: 'common.vwapCross',
+  armTipKey: `${G}.armTip`,
+  rejectLabels: REJECT_LABELS,
+  groups: [
+    {
+      title: 'common.universe',
+      tip: 'common.whichStocksGetScannedForTip',
+      fields: [
+        ...UNIVERSE_FIELDS(G),
+        {
+          key: 'maxSpreadPct',
+          kind: 'number',
+          label: 'common.maxSpread',
+          tip: `${G}.bidAskSpreadCapOfTip`,
+          min: 0,
+          step: 0.05,
+          suffix: '%',
+          unset: 0.1,
+        },
+      ],
+    },
+    {
+      title: 'common.setupLabel',
+      // The text files hold this tip under `whatCountsAsAFashionablyTip`.
+      tip: `${G}.whatCountsAsAFashionablyTip`,
+      fields: [
+        SIDE,
+        SHOW,
+        {
+          key: 'barMinutes',
+          kind: 'numSelect',
+          label: `${G}.bar`,
+          tip: `${G}.barSizeThe9EmaTip`,
+          options: BAR_MINUTES,
+          fixedOptions: true,
+          unset: 1,
+        },
+        {
+          key: 'minMovePct',
+          kind: 'number',
+          label: 'common.minMove',
+          tip: `${G}.measuredMoveVwapAtTheTip`,
+          min: 0,
+          step: 0.25,
+          suffix: '%',
+          unset: 1,
+        },
+        {
+          key: 'maxDistToVwapPct',
+          kind: 'number',
+          label: `${G}.maxEmaToVwap`,
+          tip: `${G}.watchRowsHowFarTheTip`,
+          min: 0,
+          step: 0.25,
+          suffix: '%',
+          unset: 1,
+        },
+        {
+          key: 'maxBarsSinceCross',
+          kind: 'number',
+          label: `${G}.maxBarsSinceCross`,
+          tip: `${G}.crossRowsACrossOlderTip`,
+          min: 1,
+          max: 120,
+          step: 1,
+          unset: 10,
+        },
+        {
+          key: 'maxFlatMinutes',
+          kind: 'number',
+          label: `${G}.maxFlatEma`,
+          tip: `${G}.theCheatSheetSDisqualifierTip`,
+          min: 1,
+          max: 240,
+          step: 1,
+          suffixKey: `${G}.min`,
+          unset: 15,
+        },
+        {
+          key: 'maxVwapSlopePct',
+          kind: 'number',
+          label: `${G}.maxVwapSlopePerBar`,
+          tip: `${G}.vwapRisePerBarOfTip`,
+          min: 0,
+          step: 0.01,
+          suffix: '%',
+          unset: 0.05,
+        },
+      ],
+    },
+    {
+      title: 'common.timeWindowTitle',
+      tip: `${G}.limitsSetupsToThePartTip`,
+      note: `${G}.cheatSheet100013Note`,
+      fields: [
+        {
+          key: 'useTimeWindow',
+          kind: 'switch',
+          label: 'common.window',
+          tip: `${G}.idealWindowFromTheCheatTip`,
+          unset: false,
+        },
+        ...WINDOW_TIMES('10:00', '13:30'),
+      ],
+    },
+    {
+      title: 'common.armTitle',
+      tip: `${G}.settingsForTheArmSwitchTip`,
+      note: 'common.liveOrdersOnlyUsedWhileNote',
+      danger: true,
+      fields: [
+        { ...SIDE, key: 'armSide', label: 'common.armSide', tip: 'common.whichSidesTheArmMayTip' },
+        {
+          key: 'armRiskPct',
+          kind: 'number',
+          label: 'common.armRisk2',
+          tip: `${G}.ofSizingEquityRiskedPerTip`,
+          min: 0.01,
+          max: 100,
+          step: 0.25,
+          suffix: '%',
+          unset: 1,
+        },
+        {
+          key: 'armMaxBarsSinceCross',
+          kind: 'number',
+          label: `${G}.armMaxBarsSinceCross`,
+          tip: `${G}.onlyCrossesThisFreshMayTip`,
+          min: 0,
+          max: 60,
+          step: 1,
+          unset: 2,
+        },
+        {
+          key: 'armMaxPerScan',
+          kind: 'number',
+          label: 'common.armPerScan',
+          tip: `${G}.atMostThisManyEntriesTip`,
+          min: 1,
+          max: 10,
+          step: 1,
+          unset: 1,
+        },
+      ],
+    },
+  ],
+  summary,
+  columns: COLUMNS,
+  pinned,
+  rowTitle,
+  firedLine,
+  historyTail,
+};
+
+export function LateScalpScannerView(props: ScannerViewProps) {
+  return <ScalpScreen spec={LATE_SCALP_SPEC} props={props} />;
+}

@@ -1,0 +1,294 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { translate } from '../../i18n/index.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { createFakeApi, installWatchlists, type FakeApi } from '../../../test/fakeScannerApi.js';
+import { LateScalpScannerView } from './LateScalpScannerView.js';
+import { RunnerStatus, type ScanLoopStatus } from './ScalpScreen.js';
+import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
+
+const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
+
+let api: FakeApi;
+let provider: unknown;
+let runner: ScanLoopStatus;
+let config: Record<string, unknown>;
+
+function routes(base: string) {
+  api.on('GET', /^\/api\/data-providers\/market$/, () => ({ body: { success: true, provider } }));
+  api.on('GET', new RegExp(`^${base}/config$`), () => ({ body: { success: true, config } }));
+  api.on('PUT', new RegExp(`^${base}/config$`), (c) => {
+    config = { ...config, ...(c.body as object) };
+    return { body: { success: true, config } };
+  });
+  api.on('GET', new RegExp(`^${base}/runner$`), () => ({ body: { success: true, runner } }));
+  api.on('POST', new RegExp(`^${base}/runner/start$`), () => {
+    runner = { ...runner, running: true };
+    return { body: { success: true, runner } };
+  });
+  api.on('POST', new RegExp(`^${base}/scan$`), () => ({
+    body: { success: true, results: [], considered: 10, rejectReasons: { noTurn: 12 } },
+  }));
+}
+
+beforeAll(englishReady);
+beforeEach(() => {
+  api = createFakeApi();
+  vi.stubGlobal('fetch', api.fetch);
+  provider = null;
+  runner = { running: false };
+  config = {};
+  installWatchlists(api, { ibkr: [{ id: 'default', symbols: [] }] });
+  localStorage.clear();
+  sessionStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+// The filter panel starts closed: its switches are in the page but hidden.
+const sw = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name, hidden: true });
+const runScan = () => screen.getByRole<HTMLButtonElement>('button', { name: tr('common.runScan') });
+const scans = () => api.callsTo('POST', /\/scan$/);
+
+async function mountVwap(connected: boolean) {
+  routes('/api/late-scalp-scanner');
+  const onSelect = vi.fn();
+  const view = render(<LateScalpScannerView connected={connected} onSelectSymbol={onSelect} />);
+  await waitFor(() => expect(api.callsTo('GET', /\/config$/)).toHaveLength(1));
+  await waitFor(() => expect(api.callsTo('GET', /\/runner$/)).toHaveLength(1));
+  return { ...view, onSelect };
+}
+
+describe('VWAP Cross screen', () => {
+  it('scans on a real-time provider without IBKR, names the provider and keeps arm off', async () => {
+    provider = { id: 'massive', name: 'Massive', label: 'Massive real-time', realtime: true };
+    await mountVwap(false);
+    await screen.findByText('Massive real-time');
+    expect(runScan().disabled).toBe(false);
+    fireEvent.click(sw('Auto'));
+    expect(sw('Arm').disabled).toBe(true);
+    fireEvent.click(runScan());
+    await waitFor(() => expect(scans().length).toBeGreaterThan(0));
+    expect(scans()[0]!.body).toEqual({ arm: false });
+    // The rejected-by line falls back to the reject's built-in text.
+    await screen.findByText(new RegExp(`${tr('vwapCross.noSetups')}.*no turn yet 12`));
+  });
+
+  it('without IBKR or a real-time provider, Run scan, Auto and the bell are off and it says how to start', async () => {
+    provider = { id: 'massive', label: 'Massive 15 min delayed', realtime: false };
+    await mountVwap(false);
+    expect(runScan().disabled).toBe(true);
+    expect(sw('Auto').disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: tr('parts.bellOff') }).disabled).toBe(true);
+    expect(screen.getByText(tr('common.connectIbkrThenRunA'))).toBeTruthy();
+    expect(screen.getByText(tr('common.connectIbkrToScan'))).toBeTruthy();
+    expect(sw(tr('common.runContinuously')).disabled).toBe(false);
+  });
+
+  it('OTC only switched on while armed turns arm off and the next scan sends arm false', async () => {
+    provider = { id: 'massive', label: 'Massive 15 min delayed', realtime: false };
+    await mountVwap(true);
+    fireEvent.click(sw('Auto'));
+    await waitFor(() => expect(scans()).toHaveLength(1));
+    fireEvent.click(sw('Arm'));
+    expect(sw('Arm').checked).toBe(true);
+    await waitFor(() => expect(runScan().disabled).toBe(false));
+    fireEvent.click(runScan());
+    await waitFor(() => expect(scans()).toHaveLength(2));
+    expect(scans()[1]!.body).toEqual({ arm: true });
+
+    fireEvent.click(sw(tr('otc.label')));
+    await waitFor(() => expect(sw('Arm').checked).toBe(false));
+    expect(sw('Arm').disabled).toBe(true);
+    await waitFor(() => expect(runScan().disabled).toBe(false));
+    fireEvent.click(runScan());
+    await waitFor(() => expect(scans()).toHaveLength(3));
+    expect(scans()[2]!.body).toEqual({ arm: false });
+  });
+
+  it('sends the volume floor in shares and an emptied field as 0, showing the server refusal', async () => {
+    await mountVwap(true);
+    api.on('PUT', /\/config$/, (c) =>
+      'armMaxPerScan' in (c.body as object)
+        ? { status: 400, body: { success: false, error: 'armMaxPerScan must be >= 1' } }
+        : { body: { success: true, config: { ...config, ...(c.body as object) } } },
+    );
+    const vol = screen.getByLabelText(new RegExp(`^${tr('common.minVolumeToday')}`));
+    expect((vol as HTMLInputElement).value).toBe('300');
+    fireEvent.change(vol, { target: { value: '300' } });
+    fireEvent.blur(vol);
+    const perScan = screen.getByLabelText(new RegExp(`^${tr('common.armPerScan')}`));
+    fireEvent.change(perScan, { target: { value: '' } });
+    fireEvent.blur(perScan);
+    await screen.findByText('armMaxPerScan must be >= 1');
+    expect(api.callsTo('PUT', /\/config$/).map((c) => c.body)).toEqual([
+      { minTodayVolume: 300_000 },
+      { armMaxPerScan: 0 },
+    ]);
+  });
+});
+
+describe('the server loop', () => {
+  const board = (at: string, rows: Record<string, unknown>[]) => ({
+    running: true,
+    lastScanAt: at,
+    results: rows,
+    meta: { considered: 5 },
+  });
+
+  it('a new loop board replaces the screen board and its arm report, history and took time', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mountVwap(true);
+    api.on('POST', /\/scan$/, () => ({
+      body: {
+        success: true,
+        results: [{ symbol: 'OWN', side: 'long', status: 'setup', score: 1 }],
+        armed: {
+          fired: [{ key: 'k1', ok: false, symbol: 'OWN', side: 'long', error: 'rejected' }],
+          skipped: [],
+        },
+        armLog: [
+          {
+            key: 'k1',
+            symbol: 'OWN',
+            side: 'long',
+            at: '2026-12-28T15:00:00Z',
+            ok: false,
+            error: 'rejected',
+          },
+        ],
+      },
+    }));
+    fireEvent.click(runScan());
+    await screen.findByText('OWN');
+    expect(document.querySelectorAll('.ss-report')).toHaveLength(2);
+    expect(document.body.textContent).toMatch(/took \d+ ms/);
+
+    runner = board('2026-12-28T15:01:03Z', [
+      { symbol: 'LOOP', side: 'short', status: 'triggered', score: 2 },
+    ]);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await screen.findByText('LOOP');
+    expect(screen.queryByText('OWN')).toBeNull();
+    expect(document.querySelectorAll('.ss-report')).toHaveLength(0);
+    expect(document.body.textContent).not.toMatch(/took \d+ ms/);
+  });
+
+  it('starting the loop turns Auto and arm off', async () => {
+    await mountVwap(true);
+    fireEvent.click(sw('Auto'));
+    fireEvent.click(sw('Arm'));
+    expect(sw('Arm').checked).toBe(true);
+    fireEvent.click(sw(tr('common.runContinuously')));
+    await waitFor(() => expect(sw(tr('common.runContinuously')).checked).toBe(true));
+    expect(sw('Auto').checked).toBe(false);
+    expect(sw('Auto').disabled).toBe(true);
+    expect(sw('Arm').checked).toBe(false);
+  });
+
+  it.each([
+    [{ running: true, idle: 'market closed', lastError: 'x' }, 'Runner waiting: market closed', 'on'],
+    [{ running: true, lastError: 'x' }, 'Runner error: x', 'err'],
+    [{ running: true, scanning: true, lastError: 'x' }, 'Runner scanning…', 'on'],
+    [{ running: true }, 'Runner on', 'on'],
+  ])('status %j reads %s', (status, text, cls) => {
+    const { container } = render(<RunnerStatus status={status} />);
+    const span = container.querySelector('.ss-runner')!;
+    expect(span.textContent).toBe(text);
+    expect(span.className).toBe(`ss-runner ${cls}`);
+  });
+
+  it('a stopped loop shows nothing', () => {
+    const { container } = render(<RunnerStatus status={{ running: false, lastError: 'x' }} />);
+    expect(container.textContent).toBe('');
+  });
+});
+
+describe('HOD Flag screen', () => {
+  async function mountHod(answer: Record<string, unknown>) {
+    routes('/api/zazezuvovo-scanner');
+    api.on('POST', /\/scan$/, () => ({ body: { success: true, ...answer } }));
+    render(<ZazezuvovoScannerView connected onSelectSymbol={() => {}} />);
+    await waitFor(() => expect(api.callsTo('GET', /\/config$/)).toHaveLength(1));
+    fireEvent.click(runScan());
+  }
+  const row = (symbol: string, extra: Record<string, unknown>) => ({
+    symbol,
+    side: 'long',
+    status: 'triggered',
+    barsSinceBreak: 1,
+    score: 1,
+    ...extra,
+  });
+
+  it('a placed entry with a warning reads in the failure colour and its row tip carries the warning', async () => {
+    const entry = {
+      key: 'e1',
+      ok: true,
+      symbol: 'WARN',
+      side: 'long',
+      qty: 10,
+      entryEstimate: 5,
+      stopPrice: 4.8,
+      warning: 'second target not placed',
+      at: '2026-12-28T15:00:00Z',
+    };
+    await mountHod({
+      results: [row('WARN', { armState: 'fired', armError: 'second target not placed' })],
+      armed: { fired: [entry], skipped: [] },
+      armLog: [entry],
+    });
+    const line = await screen.findByText(
+      tr('hodFlag.armFiredWarn', {
+        action: tr('common.buy'),
+        qty: 10,
+        symbol: 'WARN',
+        entry: 5,
+        stop: 4.8,
+        tp: '—',
+        warning: 'second target not placed',
+      }),
+    );
+    expect(line.className).toBe('fail');
+    const status = screen.getByText(new RegExp(tr('common.entryPlaced')));
+    expect(status.getAttribute('title')).toBe('second target not placed');
+    const hist = document.querySelector('details.ss-report div')!;
+    expect(hist.className).toBe('fail');
+    expect(hist.textContent).toContain('second target not placed');
+  });
+
+  it('sorts Range by width against price, a row priced 0 last, and lights a break volume from 1.3', async () => {
+    await mountHod({
+      results: [
+        row('NARROW', { rangeHigh: 10.1, rangeLow: 10, price: 10, breakVolRatio: 1.29 }),
+        row('ZERO', { rangeHigh: 9, rangeLow: 1, price: 0, breakVolRatio: 2 }),
+        row('WIDE', { rangeHigh: 10.5, rangeLow: 10, price: 10, breakVolRatio: 1.3 }),
+      ],
+    });
+    await screen.findByText('WIDE');
+    fireEvent.click(screen.getByText(tr('hodFlag.range')));
+    const order = () =>
+      [...document.querySelectorAll('.scan-table tbody tr')].map((row) =>
+        row.querySelector('.scan-sym')!.textContent.trim(),
+      );
+    expect(order()).toEqual(['WIDE', 'NARROW', 'ZERO']);
+    fireEvent.click(screen.getByText(tr('hodFlag.range')));
+    expect(order()).toEqual(['NARROW', 'WIDE', 'ZERO']);
+    // 1.29 and 1.3 both read 1.3×; only the one at the threshold is lit.
+    const shown = screen.getAllByText(/^1\.3×$/);
+    expect(shown).toHaveLength(2);
+    const lit = shown.filter((el) => el.className.includes('up strong'));
+    expect(lit.map((el) => el.closest('tr')!.querySelector('.scan-sym')!.textContent.trim())).toEqual([
+      'WIDE',
+    ]);
+  });
+
+  it('without a stored window the switch is on and the summary names 09:30–10:30 ET', async () => {
+    routes('/api/zazezuvovo-scanner');
+    render(<ZazezuvovoScannerView connected onSelectSymbol={() => {}} />);
+    await screen.findByText(/09:30–10:30 ET/);
+    expect(sw(tr('common.window')).checked).toBe(true);
+  });
+});

@@ -1,0 +1,367 @@
+// The HOD Flag screen: opening drives ranging under the high of day (over the low for a short) and
+// their breaks, each with trigger, stop and two targets; scans may arm split brackets on fresh breaks.
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { REJECT_LABELS } from '../../../../shared/zazezuvovoSetup.js';
+import { formatMultiple, formatPct } from './scanFormat.js';
+import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
+import {
+  ScalpScreen,
+  SIDE_FIELD,
+  UNIVERSE_FIELDS,
+  WINDOW_TIMES,
+  armStateText,
+  commonSummary,
+  joinParts,
+  scalpPrice,
+  sideLabel,
+  windowSummary,
+  type ArmEntry,
+  type ColumnSpec,
+  type FieldSpec,
+  type ScalpSpec,
+  type ScannerViewProps,
+} from './ScalpScreen.js';
+import { rowValue } from './scanKit.js';
+import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from './scalpTables.js';
+import type { ScanRow } from './scanFrame.js';
+
+const G = 'hodFlag';
+const SIDE = SIDE_FIELD(G);
+const SHOW = showField(G, `${G}.rangingTheStockIsConsolidatingTip`);
+
+const plain = (v: unknown) => scalpPrice(v);
+const boosted = (row: ScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
+const broke = (row: ScanRow) => row.status === 'triggered';
+const pctOr = (v: unknown, f: (n: number) => string) => {
+  const n = toNum(v);
+  return n === null ? '—' : f(n);
+};
+
+export function hodStatusText(row: ScanRow, t: TFunction): string {
+  const first = broke(row)
+    ? t(`${G}.brokeBarsAgo`, { count: toNum(row.barsSinceBreak) ?? 0 })
+    : t(`${G}.rangingMin`, { rangeMinutes: row.rangeMinutes });
+  return joinParts(first, armStateText(t, row));
+}
+
+const C = commonColumns(G, hodStatusText, `${G}.rankFreshBreaksFirstThenTitle`);
+const tip = C.tip;
+
+const COLUMNS: ColumnSpec[] = [
+  C.symbol,
+  C.side,
+  C.status,
+  C.price,
+  {
+    key: 'range',
+    head: `${G}.range`,
+    headIsKey: true,
+    headTip: tip('range'),
+    cell: (r) => `${plain(r.rangeLow)}–${plain(r.rangeHigh)}`,
+    title: (r, t) =>
+      t(r.side === 'short' ? `${G}.rangeTitleShort` : `${G}.rangeTitleLong`, { minutes: r.rangeMinutes }),
+  },
+  {
+    key: 'entry',
+    head: 'common.trigger',
+    headIsKey: true,
+    headTip: tip('trigger'),
+    cell: (r) => plain(r.entry),
+    title: (r, t) => t(r.side === 'short' ? `${G}.triggerTitleShort` : `${G}.triggerTitleLong`),
+  },
+  {
+    key: 'stop',
+    head: 'common.stop',
+    headIsKey: true,
+    headTip: tip('stop'),
+    cell: (r) => plain(r.stop),
+    cls: () => 'down',
+    title: (_r, t) => t(`${G}.twoTicksPastTheFarTitle`),
+  },
+  {
+    key: 'tp1',
+    head: 'TP1',
+    headIsKey: false,
+    headTip: tip('tp1'),
+    cell: (r) => plain(r.tp1),
+    cls: () => 'up',
+    title: (_r, t) => t(`${G}.halfExitsHereTheFirstTitle`),
+  },
+  {
+    key: 'tp2',
+    head: 'TP2',
+    headIsKey: false,
+    headTip: tip('tp2'),
+    cell: (r) => plain(r.tp2),
+    cls: () => 'up',
+    title: (_r, t) => t(`${G}.otherHalfExitsHereTheTitle`),
+  },
+  {
+    key: 'riskPct',
+    head: `${G}.risk`,
+    headIsKey: true,
+    headTip: tip('risk'),
+    cell: (r) => formatPct(r.riskPct),
+    title: (_r, t) => t(`${G}.riskPerShareTriggerStopTitle`),
+  },
+  {
+    key: 'depth',
+    head: `${G}.depth`,
+    headIsKey: true,
+    headTip: tip('depth'),
+    cell: (r) => pctOr(r.depth, (n) => `${Math.round(n * 100)}%`),
+    title: (_r, t) => t(`${G}.howFarTheRangeLowTitle`),
+  },
+  {
+    key: 'drivePct',
+    head: `${G}.drive`,
+    headIsKey: true,
+    headTip: tip('drive'),
+    cell: (r) => pctOr(r.drivePct, (n) => `${n.toFixed(1)}%`),
+    title: (_r, t) => t(`${G}.theDriveIntoTheRangeTitle`),
+  },
+  {
+    key: 'wickPct',
+    head: `${G}.wick`,
+    headIsKey: true,
+    headTip: tip('wick'),
+    cell: (r) => pctOr(r.wickPct, (n) => `${Math.round(n)}%`),
+    title: (_r, t) => t(`${G}.averageTwoSidedWickOfTitle`),
+  },
+  {
+    key: 'topTests',
+    head: `${G}.tries`,
+    headIsKey: true,
+    headTip: tip('tries'),
+    cell: (r) => pctOr(r.topTests, (n) => String(n)),
+    title: (_r, t) => t(`${G}.testsOfTheRangeTopTitle`),
+  },
+  {
+    key: 'breakVolRatio',
+    head: `${G}.breakVol`,
+    headIsKey: true,
+    headTip: (t) => t(`${G}.col.breakVol`, { boost: BREAK_VOL_BOOST }),
+    cell: (r) => formatMultiple(r.breakVolRatio),
+    cls: (r) => (boosted(r) ? 'up strong' : undefined),
+    title: (_r, t) => t(`${G}.breakBarVolumeVsThe`, { BOOST_VOL: BREAK_VOL_BOOST }),
+  },
+  C.spread,
+  C.rotation,
+  C.score,
+];
+
+const PINNED_HEADS: Record<string, string> = {
+  price: 'columns.price',
+  entry: 'common.trigger',
+  stop: 'common.stop',
+  tp1: 'TP1',
+  tp2: 'TP2',
+  riskPct: `${G}.risk`,
+  depth: `${G}.depth`,
+  drivePct: `${G}.drive`,
+  wickPct: `${G}.wick`,
+  topTests: `${G}.tries`,
+  breakVolRatio: `${G}.breakVol`,
+  spreadPct: 'common.spread',
+  floatRotation: 'common.rotation',
+  score: 'common.score',
+};
+
+const pinned = (t: TFunction) =>
+  pinnedFrom(
+    COLUMNS,
+    PINNED_HEADS,
+    {
+      stop: () => 'down',
+      tp1: () => 'up',
+      tp2: () => 'up',
+      breakVolRatio: (r) => (boosted(r) ? 'up strong' : undefined),
+    },
+    t,
+  );
+
+function sortValue(t: TFunction) {
+  return (key: string) => {
+    if (key === 'status') return (row: ScanRow) => hodStatusText(row, t);
+    if (key === 'range') return (row: ScanRow) => rangeWidthPct(row);
+    return rowValue<ScanRow>(key);
+  };
+}
+
+function rowTitle(row: ScanRow, t: TFunction): string {
+  const vol = toNum(row.todayVolume);
+  const share = toNum(row.driveBarShare);
+  return t(broke(row) ? `${G}.rowTitleBroke` : `${G}.rowTitleRanging`, {
+    symbol: row.symbol,
+    side: sideLabel(t, row.side),
+    refTime: nyClockText(row.refTime),
+    rangeStart: nyClockText(row.rangeStart),
+    minutes: row.rangeMinutes,
+    low: plain(row.rangeLow),
+    high: plain(row.rangeHigh),
+    drive: toNum(row.drivePct)?.toFixed(2) ?? '—',
+    driveBars: row.driveBars ?? '—',
+    share: share === null ? '—' : `${Math.round(share * 100)}%`,
+    stop: plain(row.stop),
+    tp1: plain(row.tp1),
+    tp2: plain(row.tp2),
+    vol: vol === null ? '—' : `${Math.round(vol / 1000)}K`,
+  });
+}
+
+export const targetsText = (e: ArmEntry): string =>
+  Array.isArray(e.targets) && e.targets.length ? e.targets.map(String).join(' / ') : '—';
+
+const warned = (e: ArmEntry) => typeof e.warning === 'string' && e.warning !== '';
+
+function firedLine(e: ArmEntry, t: TFunction) {
+  if (e.ok !== true) return armFailedLine(e, t);
+  return {
+    text: t(warned(e) ? `${G}.armFiredWarn` : `${G}.armFired`, {
+      action: armAction(t, e),
+      qty: e.qty,
+      symbol: e.symbol,
+      entry: e.entryEstimate,
+      stop: e.stopPrice,
+      tp: targetsText(e),
+      warning: e.warning ?? '',
+    }),
+    cls: warned(e) ? 'fail' : 'ok',
+  };
+}
+
+function historyTail(e: ArmEntry, t: TFunction) {
+  if (e.pending) return { text: t('common.firing'), cls: '' };
+  if (e.ok) {
+    const values = {
+      qty: e.qty,
+      entry: e.entryEstimate,
+      stop: e.stopPrice,
+      tp: targetsText(e),
+      warning: e.warning ?? '',
+    };
+    return warned(e)
+      ? { text: t(`${G}.armHistWarn`, values), cls: 'fail' }
+      : { text: t('common.shStopTp', values), cls: 'ok' };
+  }
+  return { text: e.error ?? '', cls: 'fail' };
+}
+
+function summary(t: TFunction, c: Record<string, unknown>): string[] {
+  return [
+    ...commonSummary(t, c, G, SIDE, SHOW),
+    t(`${G}.rangeMin`, {
+      minRangeMinutes: toNum(c.minRangeMinutes) ?? 5,
+      maxRangeMinutes: toNum(c.maxRangeMinutes) ?? 20,
+    }),
+    t(`${G}.drive2`, { minDrivePct: toNum(c.minDrivePct) ?? 2 }),
+    t(`${G}.summary.tp`, { tp1: toNum(c.tp1R) ?? 1, tp2: toNum(c.tp2R) ?? 2 }),
+    windowSummary(t, c, c.useTimeWindow !== false, '09:30', '10:30'),
+    t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
+  ];
+}
+
+const num = (
+  key: string,
+  label: string,
+  tipKey: string,
+  min: number | undefined,
+  max: number | undefined,
+  step: number,
+  unset: number,
+  suffix?: string,
+): FieldSpec => ({ key, kind: 'number', label, tip: tipKey, min, max, step, unset, suffix });
+
+export const ZAZEZUVOVO_SPEC: ScalpSpec = {
+  tab: 'zazezuvovo',
+  base: '/api/zazezuvovo-scanner',
+  group: G,
+  titleKey: 'common.hodFlag',
+  armTipKey: `${G}.armTip`,
+  rejectLabels: REJECT_LABELS,
+  groups: [
+    {
+      title: 'common.universe',
+      tip: 'common.whichStocksGetScannedForTip',
+      fields: [
+        ...UNIVERSE_FIELDS(G),
+        num('maxSpreadPct', 'common.maxSpread', `${G}.bidAskSpreadCapOf`, 0, undefined, 0.05, 0.1, '%'),
+      ],
+    },
+    {
+      title: 'common.setupLabel',
+      tip: `${G}.whatCountsAsAHodTip`,
+      fields: [
+        SIDE,
+        SHOW,
+        num('minRangeMinutes', `${G}.minRange`, `${G}.theSheetSConsolidationSideways`, 1, 120, 1, 5, 'min'),
+        num('maxRangeMinutes', 'common.maxRange', `${G}.sheet520MinutesA`, 1, 240, 1, 20, 'min'),
+        num('maxRangeDepth', `${G}.maxRangeDepth`, `${G}.howFarTheRangeLow`, 0.05, 1, 0.05, 0.33),
+        num('minDrivePct', `${G}.minDrive`, `${G}.theDriveIntoTheRange`, 0, undefined, 0.5, 2, '%'),
+        num(
+          'maxDriveBarShare',
+          `${G}.maxDriveBarShare`,
+          `${G}.disqualifierIfOneCandleMade`,
+          0.1,
+          1,
+          0.05,
+          0.6,
+        ),
+        num('maxWickPct', `${G}.maxWick`, `${G}.disqualifierAChoppyRangeThe`, 0, 100, 5, 50, '%'),
+        num('maxBarsSinceBreak', `${G}.maxBarsSinceBreak`, `${G}.brokeRowsABreakOlder`, 1, 60, 1, 3),
+      ],
+    },
+    {
+      title: `${G}.stopAndTargetsTitle`,
+      tip: `${G}.whereTheStopAndTheTip`,
+      note: `${G}.halfThePositionExitsAtNote`,
+      fields: [
+        num('stopTicks', `${G}.stopTicks`, `${G}.stopThisManyTicksPast`, 1, 20, 1, 2),
+        { ...num('tp1R', '', `${G}.firstHalfExitsAtThis`, 0.25, undefined, 0.25, 1, 'R'), fixedLabel: 'TP1' },
+        {
+          ...num('tp2R', '', `${G}.secondHalfExitsAtThis`, 0.25, undefined, 0.25, 2, 'R'),
+          fixedLabel: 'TP2',
+        },
+      ],
+    },
+    {
+      title: 'common.timeWindowTitle',
+      tip: `${G}.limitsSetupsToThePartTip`,
+      note: `${G}.sheetTheOpeningDriveSettingNote`,
+      fields: [
+        {
+          key: 'useTimeWindow',
+          kind: 'switch',
+          label: 'common.window',
+          tip: `${G}.idealWindowFromTheSheetTip`,
+          unset: true,
+        },
+        ...WINDOW_TIMES('09:30', '10:30'),
+      ],
+    },
+    {
+      title: 'common.armTitle',
+      tip: `${G}.settingsForTheArmSwitchTip`,
+      note: 'common.liveOrdersOnlyUsedWhileNote',
+      danger: true,
+      fields: [
+        { ...SIDE, key: 'armSide', label: 'common.armSide', tip: 'common.whichSidesTheArmMayTip' },
+        num('armRiskPct', 'common.armRisk2', `${G}.ofSizingEquityRiskedPer`, 0.01, 100, 0.25, 1, '%'),
+        num('armMaxBarsSinceBreak', `${G}.armMaxBarsSinceBreak`, `${G}.onlyBreaksThisFreshMay`, 0, 60, 1, 1),
+        num('armMaxPerScan', 'common.armPerScan', `${G}.atMostThisManyEntries`, 1, 10, 1, 1),
+      ],
+    },
+  ],
+  summary,
+  columns: COLUMNS,
+  pinned,
+  sortValue,
+  rowTitle,
+  firedLine,
+  historyTail,
+};
+
+export function ZazezuvovoScannerView(props: ScannerViewProps) {
+  return <ScalpScreen spec={ZAZEZUVOVO_SPEC} props={props} />;
+}

@@ -1,0 +1,165 @@
+// How scanner tables, research cards and crypto screens write numbers, money, percents and times.
+// Decimals are fixed-point and never grouped by locale; anything that is not a number shows "—".
+import i18next from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { translate } from '../../i18n/index.js';
+
+export const DASH = '—';
+
+function scaled(n: number): string {
+  const a = Math.abs(n);
+  if (a >= 1e12) return `${(n / 1e12).toFixed(2)}T`;
+  if (a >= 1e9) return `${(n / 1e9).toFixed(2)}B`;
+  if (a >= 1e6) return `${(n / 1e6).toFixed(2)}M`;
+  if (a >= 1e3) return `${(n / 1e3).toFixed(0)}K`;
+  return n.toFixed(0);
+}
+
+export function formatAmount(v: unknown): string {
+  const n = toNum(v);
+  return n === null ? DASH : scaled(n);
+}
+
+export function formatUsdAmount(v: unknown): string {
+  const n = toNum(v);
+  return n === null ? DASH : `$${scaled(n)}`;
+}
+
+export function formatUsdRange(min: unknown, max: unknown): string {
+  const lo = toNum(min) ?? 0;
+  const hi = toNum(max) ?? 0;
+  if (lo > 0 && hi > 0) return `${formatUsdAmount(lo)}–${formatUsdAmount(hi)}`;
+  if (lo > 0) return `≥ ${formatUsdAmount(lo)}`;
+  return `≤ ${formatUsdAmount(max)}`;
+}
+
+export function formatPrice(v: unknown): string {
+  const n = toNum(v);
+  if (n === null) return DASH;
+  return `$${n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2)}`;
+}
+
+export function formatSignedPct(v: unknown): string {
+  const n = toNum(v);
+  return n === null ? DASH : `${n > 0 ? '+' : ''}${n.toFixed(2)}%`;
+}
+
+export function formatPct(v: unknown): string {
+  const n = toNum(v);
+  return n === null ? DASH : `${n.toFixed(2)}%`;
+}
+
+export function formatMultiple(v: unknown, decimals = 1): string {
+  const n = toNum(v);
+  return n === null ? DASH : `${n.toFixed(decimals)}×`;
+}
+
+/** The strategy panel's price cells: only real numbers, texts are not converted. */
+export function formatDollars(v: unknown, decimals = 2): string {
+  return typeof v === 'number' && Number.isFinite(v) ? `$${v.toFixed(decimals)}` : DASH;
+}
+
+export function formatCapShort(v: unknown): string {
+  const n = toNum(v);
+  if (n === null) return '?';
+  if (n >= 1e9) return `$${(n / 1e9).toFixed(1)}B`;
+  if (n >= 1e6) return `$${Math.round(n / 1e6)}M`;
+  return `$${n}`;
+}
+
+export function formatSharesShort(v: unknown): string {
+  const n = toNum(v);
+  if (n === null || n <= 0) return '?';
+  if (n >= 1e9) return `${(n / 1e9).toFixed(1)}B`;
+  if (n >= 1e6) return `${Math.round(n / 1e6)}M`;
+  if (n >= 1e3) return `${Math.round(n / 1e3)}K`;
+  return String(n);
+}
+
+export function upDownClass(v: unknown): string {
+  const n = toNum(v);
+  return n === null ? '' : n > 0 ? 'up' : n < 0 ? 'down' : '';
+}
+
+export function scanTookText(ms: unknown): string | undefined {
+  const n = toNum(ms);
+  if (n === null) return undefined;
+  const dur = n < 1000 ? `${Math.round(n)} ms` : `${(n / 1000).toFixed(1)}s`;
+  return i18next.isInitialized ? translate('scanners:common.took', { dur }) : `took ${dur}`;
+}
+
+const NY_HM = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'America/New_York',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** New York hours and minutes of an epoch-ms time or a time text; undefined when absent. */
+/** An epoch-ms time or a time text as a date; null for anything else. */
+export function dateOf(time: unknown): Date | null {
+  if (typeof time !== 'number' && (typeof time !== 'string' || time === '')) return null;
+  const d = new Date(time);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+export function nyTimeText(time: unknown): string | undefined {
+  const d = dateOf(time);
+  return d ? NY_HM.format(d) : undefined;
+}
+
+/** Column and filter tips read in the current language each time they are shown. */
+const TIP_KEYS = [
+  'symbol',
+  'price',
+  'type',
+  'mktCap',
+  'float',
+  'rotation',
+  'rotationIbkr',
+  'minPrice',
+  'maxPrice',
+  'exchange',
+  'typeCS',
+  'typeETF',
+  'typeADR',
+  'maxRows',
+] as const;
+export type ScanTipKey = (typeof TIP_KEYS)[number];
+export const SCAN_TIPS: Readonly<Record<ScanTipKey, string>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      TIP_KEYS.map((k) => [k, { enumerable: true, get: () => translate(`scanners:tips.${k}`) }]),
+    ),
+  ) as Record<ScanTipKey, string>,
+);
+
+export const WATCHLIST_NAME_MAX = 40;
+
+/** Coin id a Hyperliquid symbol is filed under: `btc` → BTC-PERP, `xyz:aapl` → xyz:AAPL-PERP. */
+export function normalizeHlSymbol(text: unknown): string | null {
+  const s = typeof text === 'string' ? text.trim() : '';
+  if (!s) return null;
+  const perp = (name: string) => {
+    const up = name.toUpperCase();
+    return up.includes('-') ? up : `${up}-PERP`;
+  };
+  const colon = s.indexOf(':');
+  if (colon < 0) return perp(s);
+  return `${s.slice(0, colon).toLowerCase()}:${perp(s.slice(colon + 1))}`;
+}
+
+/** Phase of a followed symbol → label key under `strategies:panel.phase.` and badge class `phase-<class>`. */
+export const STRATEGY_PHASE_BADGES: Readonly<Record<string, { label: string; cls: string }>> = Object.freeze({
+  IDLE: { label: 'idle', cls: 'idle' },
+  WAITING_FOR_HIGH: { label: 'waitingForHigh', cls: 'tracking' },
+  WAITING_FOR_PULLBACK: { label: 'waitingForPullback', cls: 'waiting' },
+  ACTIVE_POSITION: { label: 'positionOpen', cls: 'active' },
+  DONE: { label: 'done', cls: 'done' },
+});
+
+export function phaseBadge(phase: unknown): { label: string; cls: string } {
+  const p = typeof phase === 'string' && Object.hasOwn(STRATEGY_PHASE_BADGES, phase) ? phase : 'IDLE';
+  return STRATEGY_PHASE_BADGES[p]!;
+}

@@ -1,0 +1,415 @@
+// The life cycle every scanner screen shares: thresholds load and save, the scan action with its
+// flight rules, auto-scan timing, the bell, the sort and top-N, and the bell of the scan-loop screens.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { translate } from '../../i18n/index.js';
+import { ApiError, apiFetch } from '../../lib/api.js';
+import {
+  clearNewSymbols,
+  clearPushList,
+  diffPushList,
+  notifyNewFromScan,
+  playConfirmChime,
+  pushScannerAlert,
+  requestNotifyPermission,
+  rowSymbols,
+  unlockSound,
+  useNewSymbols,
+  writePushList,
+  type PushTarget,
+} from './scanAlerts.js';
+import {
+  AUTO_SCAN_INTERVALS,
+  normalizeTopN,
+  nextSort,
+  readSavedSort,
+  readStoredText,
+  rowValue,
+  sortRows,
+  writeStoredText,
+  type RowGetter,
+  type ScanSort,
+  type SortDir,
+} from './scanKit.js';
+
+export type ScanRow = Record<string, unknown>;
+export type Config = Record<string, unknown>;
+
+/** The server's words for a failed request: its `error` when it answered, else the transport's message. */
+export function requestErrorText(err: unknown, refused: string): string {
+  if (err instanceof ApiError) {
+    const b = err.body;
+    if (b && typeof b === 'object') {
+      const e = (b as { error?: unknown }).error;
+      if (typeof e === 'string' && e) return e;
+      if ((b as { success?: unknown }).success === false) return refused;
+    }
+  }
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The text of a failed scan: time-out, refusal, the server's words or the transport's message. */
+export function scanErrorText(err: unknown): string {
+  if (err instanceof ApiError && err.timedOut) return translate('scanners:common.scanTimedOut');
+  return requestErrorText(err, translate('scanners:common.scanFailed'));
+}
+
+// ---- Thresholds
+
+export function useScanConfig(base: string, onError: (text: string) => void) {
+  const [config, setConfig] = useState<Config | null>(null);
+  const errRef = useRef(onError);
+  errRef.current = onError;
+  useEffect(() => {
+    let live = true;
+    apiFetch<{ success?: boolean; config?: Config }>(`${base}/config`, { timeoutMs: null }).then(
+      (a) => {
+        if (live && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [base]);
+  const save = useCallback(
+    async (patch: Config): Promise<boolean> => {
+      setConfig((c) => ({ ...(c ?? {}), ...patch }));
+      try {
+        const a = await apiFetch<{ success?: boolean; config?: Config; error?: string }>(`${base}/config`, {
+          method: 'PUT',
+          body: patch,
+          timeoutMs: null,
+        });
+        if (a.success) {
+          if (a.config && typeof a.config === 'object') setConfig(a.config);
+          return true;
+        }
+        errRef.current(a.error || translate('scanners:common.saveFailed'));
+      } catch (err) {
+        errRef.current(requestErrorText(err, translate('scanners:common.saveFailed')));
+      }
+      return false;
+    },
+    [base],
+  );
+  return { config, setConfig, save };
+}
+
+// ---- The scan action
+
+export type FlightRule = 'unguarded' | 'queue' | 'drop';
+
+export interface ScanBoard<A> {
+  rows: ScanRow[];
+  answer: A | null;
+  lastScanAt: number | null;
+}
+
+export interface ScanActionOptions<A> {
+  base: string;
+  timeoutMs: number | (() => number);
+  flight?: FlightRule;
+  /** What the screen keeps of a successful answer; default the whole answer with `tookMs`. */
+  pick?: (answer: Record<string, unknown>, tookMs: number) => A;
+}
+
+export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptions<A>) {
+  const [board, setBoard] = useState<ScanBoard<A>>({ rows: [], answer: null, lastScanAt: null });
+  const [scanning, setScanning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const latest = useRef(opts);
+  latest.current = opts;
+  const flight = useRef({ running: false, rerun: false });
+
+  const scan = useCallback(async (body: object = {}): Promise<ScanRow[] | undefined> => {
+    const o = latest.current;
+    const rule = o.flight ?? 'unguarded';
+    if (rule !== 'unguarded') {
+      if (flight.current.running) {
+        if (rule === 'queue') flight.current.rerun = true;
+        return undefined;
+      }
+      flight.current = { running: true, rerun: false };
+    } else setError(null);
+    setScanning(true);
+    const started = Date.now();
+    let out: ScanRow[] | undefined;
+    try {
+      const timeoutMs = typeof o.timeoutMs === 'function' ? o.timeoutMs() : o.timeoutMs;
+      const a = await apiFetch<Record<string, unknown>>(`${o.base}/scan`, {
+        method: 'POST',
+        body,
+        timeoutMs,
+      });
+      if (a && a.success === true) {
+        const rows = Array.isArray(a.results) ? (a.results as ScanRow[]) : [];
+        const tookMs = Date.now() - started;
+        const answer = o.pick ? o.pick(a, tookMs) : ({ ...a, tookMs } as A);
+        setBoard({ rows, answer, lastScanAt: Date.now() });
+        if (rule !== 'unguarded') setError(null);
+        out = rows;
+      } else {
+        setError(typeof a?.error === 'string' && a.error ? a.error : translate('scanners:common.scanFailed'));
+      }
+    } catch (err) {
+      setError(scanErrorText(err));
+    } finally {
+      setScanning(false);
+    }
+    if (rule !== 'unguarded') {
+      const again = flight.current.rerun;
+      flight.current = { running: false, rerun: false };
+      if (again) void scan(body);
+    }
+    return out;
+  }, []);
+
+  return { ...board, board, setBoard, scanning, error, setError, scan };
+}
+
+// ---- The bell
+
+export interface RowProps {
+  className?: string;
+  onClickCapture?: () => void;
+}
+
+export interface ScannerBell {
+  bell: boolean;
+  setBell: (on: boolean) => void;
+  ring: (push: PushTarget, symbols: readonly string[], opts?: { card?: boolean }) => void;
+  rowProps: (symbol: string) => RowProps;
+}
+
+export function useScannerBell(id: string, enabled: boolean, enable?: () => void): ScannerBell {
+  const [stored, setStored] = useState(() => readStoredText(`${id}:bell`) === '1');
+  const bell = stored && enabled;
+  const live = useRef({ bell, enabled, enable });
+  live.current = { bell, enabled, enable };
+  const marked = useNewSymbols(id);
+  const setBell = useCallback(
+    (on: boolean) => {
+      if (on) {
+        unlockSound();
+        playConfirmChime();
+        if (!live.current.enabled) live.current.enable?.();
+      } else clearNewSymbols(id);
+      writeStoredText(`${id}:bell`, on ? '1' : '0');
+      setStored(on);
+    },
+    [id],
+  );
+  const ring = useCallback(
+    (push: PushTarget, symbols: readonly string[], opts?: { card?: boolean }) => {
+      if (live.current.bell && symbols.length) pushScannerAlert(id, push, symbols, opts);
+    },
+    [id],
+  );
+  const rowProps = useCallback(
+    (symbol: string): RowProps =>
+      marked.has(symbol) ? { className: 'scan-new', onClickCapture: () => clearNewSymbols(id, symbol) } : {},
+    [id, marked],
+  );
+  return { bell, setBell, ring, rowProps };
+}
+
+// ---- Auto-scan
+
+export interface AutoScanOptions {
+  active?: boolean;
+  background?: boolean;
+  canRun?: boolean;
+  busy?: boolean;
+  defaultSec?: number;
+  minSec?: number;
+  push?: PushTarget;
+}
+
+export interface AutoScan extends Omit<ScannerBell, 'ring'> {
+  auto: boolean;
+  setAuto: (on: boolean) => void;
+  sec: number;
+  setSec: (value: number) => void;
+  intervals: readonly number[];
+  background: boolean;
+}
+
+export function useAutoScan(
+  id: string,
+  scanAction: (opts: { auto: true }) => Promise<unknown>,
+  opts: AutoScanOptions = {},
+): AutoScan {
+  const { active = true, background = true, canRun = true, busy = false, defaultSec = 60, push } = opts;
+  const minSec = opts.minSec ?? AUTO_SCAN_INTERVALS[0]!;
+  const intervals = useMemo(() => AUTO_SCAN_INTERVALS.filter((s) => s >= minSec), [minSec]);
+  const [auto, setAutoState] = useState(() => readStoredText(`${id}:auto`) === '1');
+  const [sec, setSecState] = useState(() => {
+    const stored = Number(readStoredText(`${id}:autoSec`));
+    return intervals.includes(stored) ? stored : Math.max(defaultSec, intervals[0] ?? defaultSec);
+  });
+  const running = auto && canRun && (background || active);
+  const setAutoRef = useRef<(on: boolean) => void>(() => undefined);
+  const bell = useScannerBell(id, running, () => setAutoRef.current(true));
+
+  const lastTickEnd = useRef<number | null>(null);
+  const live = useRef({ busy, scanAction, push, ring: bell.ring });
+  live.current = { busy, scanAction, push, ring: bell.ring };
+
+  useEffect(() => {
+    if (!running) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const tick = async () => {
+      if (stopped) return;
+      if (live.current.busy) {
+        timer = setTimeout(() => void tick(), 1000);
+        return;
+      }
+      let result: unknown;
+      try {
+        result = await live.current.scanAction({ auto: true });
+      } catch {
+        result = undefined;
+      }
+      if (stopped) return;
+      const target = live.current.push;
+      if (target && Array.isArray(result)) live.current.ring(target, notifyNewFromScan(id, target, result));
+      lastTickEnd.current = Date.now();
+      timer = setTimeout(() => void tick(), sec * 1000);
+    };
+    const due = lastTickEnd.current === null ? 0 : Math.max(0, lastTickEnd.current + sec * 1000 - Date.now());
+    timer = setTimeout(() => void tick(), due);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, [running, sec, id]);
+
+  const setAuto = useCallback(
+    (on: boolean) => {
+      writeStoredText(`${id}:auto`, on ? '1' : '0');
+      if (on) {
+        clearPushList(id);
+        lastTickEnd.current = null;
+        if (live.current.push) void requestNotifyPermission();
+      }
+      setAutoState(on);
+    },
+    [id],
+  );
+  setAutoRef.current = setAuto;
+  const setSec = useCallback(
+    (value: number) => {
+      if (!intervals.includes(value)) return;
+      writeStoredText(`${id}:autoSec`, String(value));
+      setSecState(value);
+    },
+    [id, intervals],
+  );
+  return {
+    auto,
+    setAuto,
+    sec,
+    setSec,
+    intervals,
+    background,
+    bell: bell.bell,
+    setBell: bell.setBell,
+    rowProps: bell.rowProps,
+  };
+}
+
+// ---- Sort and top N
+
+export interface ScanSortOptions<R> {
+  id?: string;
+  rank?: string;
+  rankDir?: SortDir;
+  text?: readonly string[];
+  asc?: readonly string[];
+  value?: (key: string) => RowGetter<R>;
+}
+
+export interface ScanSortResult<R> {
+  shown: ScanSort | null;
+  rows: R[];
+  total: number;
+  limit: number;
+  setLimit: (value: unknown) => void;
+  click: (key: string) => void;
+  reset: () => void;
+}
+
+export function useScanSort<R>(rows: readonly R[], opts: ScanSortOptions<R> = {}): ScanSortResult<R> {
+  const { id, rank, rankDir = 'desc' } = opts;
+  const [saved, setSaved] = useState<ScanSort | null>(() => (id ? readSavedSort(id) : null));
+  const [limit, setLimitState] = useState(() => (id ? normalizeTopN(readStoredText(`${id}:showTop`)) : 0));
+  const live = useRef(opts);
+  live.current = opts;
+  const shown = useMemo(() => saved ?? (rank ? { key: rank, dir: rankDir } : null), [saved, rank, rankDir]);
+  const valueFn = opts.value;
+  const sorted = useMemo(() => {
+    if (!saved) return [...rows];
+    const get = valueFn ? valueFn(saved.key) : rowValue<R>(saved.key);
+    return sortRows(rows, get, saved.dir);
+  }, [rows, saved, valueFn]);
+  const cut = useMemo(() => (limit > 0 ? sorted.slice(0, limit) : sorted), [sorted, limit]);
+  const click = useCallback(
+    (key: string) => {
+      const o = live.current;
+      const first: SortDir = o.text?.includes(key) || o.asc?.includes(key) ? 'asc' : 'desc';
+      const next = nextSort(shown, key, first);
+      setSaved(next);
+      if (id) writeStoredText(`${id}:scanSort`, JSON.stringify(next));
+    },
+    [shown, id],
+  );
+  const reset = useCallback(() => {
+    setSaved(null);
+    if (id) writeStoredText(`${id}:scanSort`, null);
+  }, [id]);
+  const setLimit = useCallback(
+    (value: unknown) => {
+      const n = normalizeTopN(value);
+      setLimitState(n);
+      if (id) writeStoredText(`${id}:showTop`, n > 0 ? String(n) : null);
+    },
+    [id],
+  );
+  return useMemo(
+    () => ({ shown, rows: cut, total: rows.length, limit, setLimit, click, reset }),
+    [shown, cut, rows.length, limit, setLimit, click, reset],
+  );
+}
+
+// ---- The bell of the scan-loop screens
+
+export interface RunnerPushOptions {
+  push: PushTarget;
+  scanning: boolean;
+  runnerOn: boolean;
+  start: () => void;
+  results: readonly unknown[];
+  lastScanAt: number | string | null | undefined;
+}
+
+export function useRunnerPush(key: string, opts: RunnerPushOptions): Omit<ScannerBell, 'ring'> {
+  const { scanning, lastScanAt } = opts;
+  const bell = useScannerBell(key, scanning, opts.start);
+  const live = useRef(opts);
+  live.current = opts;
+  const ring = useRef(bell.ring);
+  ring.current = bell.ring;
+  useEffect(() => {
+    clearPushList(key);
+    const o = live.current;
+    if (o.lastScanAt !== null && o.lastScanAt !== undefined) writePushList(key, rowSymbols(o.results));
+  }, [key, scanning]);
+  useEffect(() => {
+    const o = live.current;
+    if (!o.scanning || lastScanAt === null || lastScanAt === undefined) return;
+    const { first, added } = diffPushList(key, o.results);
+    if (!first) ring.current(o.push, added, { card: !o.runnerOn });
+  }, [key, lastScanAt]);
+  return { bell: bell.bell, setBell: bell.setBell, rowProps: bell.rowProps };
+}

@@ -1,0 +1,167 @@
+// The rules every scanner screen shares: sorting rows and remembering the sort and the top-N limit,
+// the auto-scan intervals, the gap-filter text and the industry presets.
+import { translate } from '../../i18n/index.js';
+import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
+
+export { readStoredText, writeStoredText };
+
+export type SortDir = 'asc' | 'desc';
+export interface ScanSort {
+  key: string;
+  dir: SortDir;
+}
+export type RowGetter<R> = (row: R) => unknown;
+
+export const AUTO_SCAN_INTERVALS: readonly number[] = Object.freeze([15, 30, 60, 120, 300, 900]);
+
+export function intervalLabel(sec: number): string {
+  return sec < 60 ? `${sec}s` : `${Math.round(sec / 60)}m`;
+}
+export const autoScanIntervalLabel = intervalLabel;
+
+export const readAutoScanSetting = readStoredText;
+export const writeAutoScanSetting = (key: string, text: string): void => writeStoredText(key, text);
+
+function missing(v: unknown): boolean {
+  return v === null || v === undefined || v === '' || (typeof v === 'number' && Number.isNaN(v));
+}
+
+/**
+ * A sorted copy: missing values (none, empty text, NaN) go after every present value in both
+ * directions and keep their order; texts compare by locale collation; equal values keep their order.
+ */
+export function sortRows<R>(rows: readonly R[], get: RowGetter<R>, dir: SortDir = 'desc'): R[] {
+  const sign = dir === 'desc' ? -1 : 1;
+  const keyed = rows.map((row, i) => ({ row, i, v: get(row) }));
+  keyed.sort((a, b) => {
+    const ma = missing(a.v);
+    const mb = missing(b.v);
+    if (ma || mb) return ma === mb ? a.i - b.i : ma ? 1 : -1;
+    let c: number;
+    if (typeof a.v === 'string' && typeof b.v === 'string') c = a.v.localeCompare(b.v);
+    else c = (a.v as number) < (b.v as number) ? -1 : (a.v as number) > (b.v as number) ? 1 : 0;
+    return c !== 0 ? c * sign : a.i - b.i;
+  });
+  return keyed.map((k) => k.row);
+}
+export const sortScanRows = sortRows;
+
+export function nextSort(shown: ScanSort | null, key: string, first: SortDir = 'desc'): ScanSort {
+  if (shown && shown.key === key) return { key, dir: shown.dir === 'desc' ? 'asc' : 'desc' };
+  return { key, dir: first };
+}
+export const nextScanSort = nextSort;
+
+export function rowValue<R>(key: string): RowGetter<R> {
+  return (row: R) => (row && typeof row === 'object' ? (row as Record<string, unknown>)[key] : undefined);
+}
+
+export function readSavedSort(tab: string): ScanSort | null {
+  try {
+    const v = JSON.parse(readStoredText(`${tab}:scanSort`) ?? 'null') as Partial<ScanSort> | null;
+    if (v && typeof v.key === 'string' && (v.dir === 'asc' || v.dir === 'desc'))
+      return { key: v.key, dir: v.dir };
+  } catch {
+    /* unreadable: absent */
+  }
+  return null;
+}
+export const readScanSort = readSavedSort;
+
+/** The whole part of a non-negative number; anything else 0 (all rows). */
+export function normalizeTopN(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+}
+export const parseTopN = normalizeTopN;
+
+// ---- Gap filter
+
+function bound(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+const gapDir = (dir: unknown): 'up' | 'down' | 'both' => (dir === 'up' || dir === 'down' ? dir : 'both');
+
+export function isGapFilterOn(dir: unknown, min: unknown, max: unknown): boolean {
+  return gapDir(dir) !== 'both' || bound(min) > 0 || bound(max) > 0;
+}
+export const gapFilterActive = isGapFilterOn;
+
+export function gapFilterText(dir: unknown, min: unknown, max: unknown): string {
+  if (!isGapFilterOn(dir, min, max)) return 'off';
+  const parts: string[] = [gapDir(dir)];
+  if (bound(min) > 0) parts.push(`≥${bound(min)}%`);
+  if (bound(max) > 0) parts.push(`≤${bound(max)}%`);
+  return parts.join(' ');
+}
+export const describeGapFilter = gapFilterText;
+
+type Translate = (key: string) => string;
+
+export function translateGapDirection(t: Translate, text: string): string {
+  return text.replace(/^(up|down|both)\b/, (w) => t(`gapDirection.${w}`));
+}
+export const localizeGapDescription = translateGapDirection;
+
+export function gapFilterSummary(t: Translate, dir: unknown, min: unknown, max: unknown): string {
+  return translateGapDirection(t, gapFilterText(dir, min, max));
+}
+
+// ---- Industry presets
+
+const BIOTECH = 'Consumer, Non-cyclical|Biotechnology';
+const PHARMA = 'Consumer, Non-cyclical|Pharmaceuticals';
+const PRODUCTS = 'Consumer, Non-cyclical|Healthcare-Products';
+const SERVICES = 'Consumer, Non-cyclical|Healthcare-Services';
+
+export interface IndustryPresetGroup {
+  groupKey: string;
+  options: readonly { value: string; labelKey: string }[];
+}
+
+const group = (g: string, entries: [string, string][]): IndustryPresetGroup => ({
+  groupKey: `industry.groups.${g}`,
+  options: entries.map(([k, value]) => ({ value, labelKey: `industry.presets.${k}` })),
+});
+
+export const INDUSTRY_PRESETS: readonly IndustryPresetGroup[] = Object.freeze([
+  group('healthcare', [
+    ['biotech', BIOTECH],
+    ['biotechMedicalGeneOnly', `${BIOTECH}|Medical-Biomedical/Gene`],
+    ['biotechAgricultural', `${BIOTECH}|Agricultural Biotech`],
+    ['biotechPharma', `${BIOTECH}#${PHARMA}`],
+    ['pharmaceuticals', PHARMA],
+    ['healthcareProducts', PRODUCTS],
+    ['healthcareServices', SERVICES],
+    ['healthcareAllFour', [BIOTECH, PHARMA, PRODUCTS, SERVICES].join('#')],
+  ]),
+  group('technologyEnergy', [
+    ['technology', 'Technology'],
+    ['technologySemiconductors', 'Technology|Semiconductors'],
+    ['technologySoftware', 'Technology|Software'],
+    ['technologyComputers', 'Technology|Computers'],
+    ['energy', 'Energy'],
+    ['energyOilGas', 'Energy|Oil&Gas'],
+  ]),
+  group('otherSectors', [
+    ['basicMaterials', 'Basic Materials'],
+    ['communications', 'Communications'],
+    ['consumerCyclical', 'Consumer, Cyclical'],
+    ['consumerNonCyclical', 'Consumer, Non-cyclical'],
+    ['financial', 'Financial'],
+    ['financialBanks', 'Financial|Banks'],
+    ['industrial', 'Industrial'],
+    ['utilities', 'Utilities'],
+  ]),
+]);
+
+/** Preset value → its option key; a value missing here (and not empty) is a custom path. */
+export const INDUSTRY_PRESET_LABELS: ReadonlyMap<string, string> = new Map(
+  INDUSTRY_PRESETS.flatMap((g) => g.options.map((o) => [o.value, o.labelKey] as const)),
+);
+
+/** Its text form is, at each use, the provider window note in the current language. */
+export const PROVIDER_WINDOW_NOTE = Object.freeze({
+  toString: () => translate('common:providerWindowNote'),
+});
