@@ -963,12 +963,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
   });
 });
 
-// Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
-// form, own strategies and definition editor.
-const OWN_GROUPS = {
-  settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
-  strategies: ['catalog', 'settings', 'my', 'def'],
-};
+// Settings and strategy texts: every group of the settings tabs and of the strategies workspace.
 
 // The form of address each language keeps: these words belong to the other form.
 const WRONG_ADDRESS: Record<string, RegExp> = {
@@ -1122,18 +1117,20 @@ describe('settings and strategy texts', () => {
     expect(MEASURABLE_META.filter((m) => m.textKey)).toHaveLength(20);
   });
 
-  it('only def.editor.problems is plural in these groups', () => {
-    for (const [ns, groups] of Object.entries(OWN_GROUPS)) {
-      const tree = file('en', ns);
-      const plural = groups.flatMap((g) =>
-        leaves(tree[g])
-          .map(([p]) => `${g}.${p}`)
-          .filter((p) => /_(one|other)$/.test(p)),
-      );
-      expect(plural, ns).toEqual(
-        ns === 'strategies' ? ['def.editor.problems_one', 'def.editor.problems_other'] : [],
-      );
-    }
+  it('only the counted texts of the users, requests and definition groups are plural', () => {
+    const families = (ns: string) =>
+      leaves(file('en', ns))
+        .map(([p]) => p)
+        .filter((p) => p.endsWith('_one'))
+        .map((p) => p.replace(/_one$/, ''));
+    expect(families('settings')).toEqual(['users.accounts', 'requests.count']);
+    expect(families('strategies')).toEqual([
+      'def.editor.problems',
+      ...['anchor.bars', 'within.bars', 'within.minutes', 'entry.expireBars']
+        .concat(['offset.ticksAbove', 'offset.ticksBelow', 'limits.signals', 'limits.minBars'])
+        .map((k) => `def.describe.${k}`),
+      'def.check.barsLeft',
+    ]);
   });
 
   // Keys that read exactly like a key of another namespace (or group) in every language.
