@@ -1039,21 +1039,19 @@ checkLocaleFiles({
   ],
 });
 
+// Renders a text through the rich-text element with the screen's tag map.
+function renderRich(
+  key: string,
+  values: Record<string, string>,
+  components: Record<string, ReturnType<typeof createElement>>,
+): HTMLElement {
+  return render(createElement(Trans, { i18n: i18next, i18nKey: key, values, components })).container;
+}
+
 const has = (tree: unknown, path: string): boolean => typeof at(tree, path) === 'string';
 
-// Quotation marks of the settings and strategies texts (Portuguese takes « » here, unlike the chart).
-const SETTINGS_QUOTES: Record<string, [string, string]> = {
-  en: ['“', '”'],
-  bg: ['„', '“'],
-  de: ['„', '“'],
-  es: ['“', '”'],
-  fr: ['«\u00a0', '\u00a0»'],
-  hu: ['„', '”'],
-  it: ['“', '”'],
-  nl: ['“', '”'],
-  pl: ['„', '”'],
-  pt: ['«', '»'],
-};
+// Quotation marks of the settings and strategies texts: the chart's, but Portuguese takes « » here.
+const SETTINGS_QUOTES: Record<string, [string, string]> = { ...QUOTES, pt: ['«', '»'] };
 const quoted = (text: string, lang: string): string => {
   const [open, close] = SETTINGS_QUOTES[lang]!;
   return `${open}${text}${close}`;
@@ -1332,16 +1330,10 @@ describe('settings and strategy texts through the language switch', () => {
     '%s: the scalp note renders two key caps and three bold spans, no tag as text',
     async (lang) => {
       await changeLanguage(lang);
-      const { container } = render(
-        createElement(Trans, {
-          i18n: i18next,
-          i18nKey: 'settings:oneToOne.note',
-          values: { buy: 'g', short: 'f' },
-          components: {
-            strong: createElement('strong'),
-            key1: createElement('span', { className: 'st-key' }),
-          },
-        }),
+      const container = renderRich(
+        'settings:oneToOne.note',
+        { buy: 'g', short: 'f' },
+        { strong: createElement('strong'), key1: createElement('span', { className: 'st-key' }) },
       );
       expect([...container.querySelectorAll('.st-key')].map((e) => e.textContent).sort()).toEqual(['f', 'g']);
       expect(container.querySelectorAll('strong')).toHaveLength(3);
@@ -1548,16 +1540,10 @@ describe('settings tabs and strategy workspace texts through the language switch
     '%s: the first-target sentence renders a gain and a loss price',
     async (lang) => {
       await changeLanguage(lang);
-      const { container } = render(
-        createElement(Trans, {
-          i18n: i18next,
-          i18nKey: 'strategies:plan.sentence.tp1StopSell',
-          values: { tp1Qty: 'half', tp1: '$13.10', stop: '$11.95' },
-          components: {
-            up: createElement('b', { className: 'up' }),
-            down: createElement('b', { className: 'down' }),
-          },
-        }),
+      const container = renderRich(
+        'strategies:plan.sentence.tp1StopSell',
+        { tp1Qty: 'half', tp1: '$13.10', stop: '$11.95' },
+        { up: createElement('b', { className: 'up' }), down: createElement('b', { className: 'down' }) },
       );
       expect(container.querySelector('.up')?.textContent).toBe('$13.10');
       expect(container.querySelector('.down')?.textContent).toBe('$11.95');
