@@ -1185,6 +1185,9 @@ describe('settings and strategy texts', () => {
     ['strategies:exits.savedAt', 'settings:hotkeys.savedAt'],
     ['strategies:builder.title', 'strategies:runs.start'],
     ['strategies:builder.scannerTop', 'strategies:runs.scannerTop'],
+    ['strategies:builder.scanner', 'strategies:runs.scanner'],
+    ['strategies:builder.trigger', 'strategies:runs.trigger'],
+    ['strategies:builder.strategy', 'strategies:runs.strategy'],
     ['strategies:builder.triggerText.open', 'strategies:builder.triggers.open.name'],
     ['strategies:builder.triggerText.manual', 'strategies:builder.triggers.manual.name'],
     ['strategies:exits.tpLabels.v0', 'strategies:exits.stopLabels.v0'],
@@ -1465,9 +1468,10 @@ describe('settings tabs and strategy workspace texts', () => {
       expect(text(lang, `settings:users.${key}`)).toMatch(/^<strong>[^<]+[.。]<\/strong> \S/u);
     expect(text(lang, 'settings:hotkeys.scalp.hint').match(/<strong>/g)).toHaveLength(1);
     expect(text(lang, 'settings:hotkeys.scalpShort.hint').match(/<strong>/g)).toHaveLength(2);
-    // EMA stands before its period, never after it.
-    for (const ns of ['settings', 'strategies'])
-      expect(leaves(file(lang, ns)).filter(([, t]) => /\d EMA\b/.test(t as string))).toEqual([]);
+    // The translations write EMA before its period, where English writes "the 9 EMA".
+    if (lang !== 'en')
+      for (const ns of ['settings', 'strategies'])
+        expect(leaves(file(lang, ns)).filter(([, t]) => /\d EMA\b/.test(t as string))).toEqual([]);
   });
 
   const CONFIRMATIONS = [
