@@ -1460,6 +1460,11 @@ describe('settings tabs and strategy workspace texts', () => {
       text(lang, 'strategies:templates.side.short'),
     ]).toEqual([long, short]);
     expect(text(lang, 'strategies:tips.stepTitle')).toBe('{{label}} — {{title}}');
+    expect(text(lang, 'strategies:plan.trailing')).toMatch(/^\S+ \{\{tf\}\} · \{\{buffer\}\}% \S/u);
+    expect(text(lang, 'strategies:plan.cells.swingLowTf')).toMatch(/\S · \{\{tf\}\}$/u);
+    expect(text(lang, 'strategies:plan.sentence.done')).toBe('{{status}}.');
+    for (const [key, line] of Object.entries(at(file(lang, 'strategies'), 'plan.activity')))
+      expect(line, key).toMatch(/\{\{qty\}\}.* @ \{\{price\}\}$/u);
     for (const key of ['detail.back', 'examples.back'])
       expect(text(lang, `strategies:${key}`)).toMatch(/^← \S/);
     for (const key of ['users.removeConfirmAccount', 'users.sharedNote', 'users.accountNote'])
