@@ -1463,6 +1463,7 @@ describe('settings tabs and strategy workspace texts', () => {
     expect(text(lang, 'strategies:plan.trailing')).toMatch(/^\S+ \{\{tf\}\} · \{\{buffer\}\}% \S/u);
     expect(text(lang, 'strategies:plan.cells.swingLowTf')).toMatch(/\S · \{\{tf\}\}$/u);
     expect(text(lang, 'strategies:plan.sentence.done')).toBe('{{status}}.');
+    expect(text(lang, 'strategies:requestSetting.whatPlaceholder')).toContain('200');
     for (const [key, line] of Object.entries(at(file(lang, 'strategies'), 'plan.activity')))
       expect(line, key).toMatch(/\{\{qty\}\}.* @ \{\{price\}\}$/u);
     for (const key of ['detail.back', 'examples.back'])
