@@ -1156,12 +1156,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
   });
 });
 
-// Settings and strategy texts: the settings tabs' own groups and the strategies catalog, settings
-// form, own strategies and definition editor.
-const OWN_GROUPS = {
-  settings: ['parts', 'connections', 'dataProviders', 'oneToOne'],
-  strategies: ['catalog', 'settings', 'my', 'def'],
-};
+// Settings and strategy texts: every group of the settings tabs and of the strategies workspace.
 
 // The form of address each language keeps: these words belong to the other form.
 const SETTINGS_WRONG_ADDRESS: Record<string, RegExp> = {
@@ -1237,7 +1232,23 @@ checkLocaleFiles({
   ],
 });
 
+// Renders a text through the rich-text element with the screen's tag map.
+function renderRich(
+  key: string,
+  values: Record<string, string>,
+  components: Record<string, ReturnType<typeof createElement>>,
+): HTMLElement {
+  return render(createElement(Trans, { i18n: i18next, i18nKey: key, values, components })).container;
+}
+
 const has = (tree: unknown, path: string): boolean => typeof at(tree, path) === 'string';
+
+// Quotation marks of the settings and strategies texts: the chart's, but Portuguese takes « » here.
+const SETTINGS_QUOTES: Record<string, [string, string]> = { ...QUOTES, pt: ['«', '»'] };
+const quoted = (text: string, lang: string): string => {
+  const [open, close] = SETTINGS_QUOTES[lang]!;
+  return `${open}${text}${close}`;
+};
 
 describe('settings and strategy texts', () => {
   const langs = ALL_LANGUAGES;
@@ -1315,18 +1326,20 @@ describe('settings and strategy texts', () => {
     expect(MEASURABLE_META.filter((m) => m.textKey)).toHaveLength(20);
   });
 
-  it('only def.editor.problems is plural in these groups', () => {
-    for (const [ns, groups] of Object.entries(OWN_GROUPS)) {
-      const tree = file('en', ns);
-      const plural = groups.flatMap((g) =>
-        leaves(tree[g])
-          .map(([p]) => `${g}.${p}`)
-          .filter((p) => /_(one|other)$/.test(p)),
-      );
-      expect(plural, ns).toEqual(
-        ns === 'strategies' ? ['def.editor.problems_one', 'def.editor.problems_other'] : [],
-      );
-    }
+  it('only the counted texts of the users, requests and definition groups are plural', () => {
+    const families = (ns: string) =>
+      leaves(file('en', ns))
+        .map(([p]) => p)
+        .filter((p) => p.endsWith('_one'))
+        .map((p) => p.replace(/_one$/, ''));
+    expect(families('settings')).toEqual(['users.accounts', 'requests.count']);
+    expect(families('strategies')).toEqual([
+      'def.editor.problems',
+      ...['anchor.bars', 'within.bars', 'within.minutes', 'entry.expireBars']
+        .concat(['offset.ticksAbove', 'offset.ticksBelow', 'limits.signals', 'limits.minBars'])
+        .map((k) => `def.describe.${k}`),
+      'def.check.barsLeft',
+    ]);
   });
 
   // Keys that read exactly like a key of another namespace (or group) in every language.
@@ -1362,6 +1375,25 @@ describe('settings and strategy texts', () => {
     ['settings:oneToOne.save', 'settings:hotkeys.save'],
     ['settings:oneToOne.savedAt', 'settings:hotkeys.savedAt'],
     ['settings:oneToOne.savedAt', 'hyperliquid:risk.savedAt'],
+    ['strategies:exits.savedAt', 'settings:hotkeys.savedAt'],
+    ['strategies:builder.title', 'strategies:runs.start'],
+    ['strategies:builder.scannerTop', 'strategies:runs.scannerTop'],
+    ['strategies:builder.scanner', 'strategies:runs.scanner'],
+    ['strategies:builder.trigger', 'strategies:runs.trigger'],
+    ['strategies:builder.strategy', 'strategies:runs.strategy'],
+    ['strategies:builder.triggerText.open', 'strategies:builder.triggers.open.name'],
+    ['strategies:builder.triggerText.manual', 'strategies:builder.triggers.manual.name'],
+    ['strategies:exits.tpLabels.v0', 'strategies:exits.stopLabels.v0'],
+    ['strategies:exits.runnerLabels.v0', 'strategies:exits.stopLabels.v0'],
+    // Each setting tip is labelled like the settings row it points at.
+    ['strategies:tips.pullback.minPullback.label', 'strategies:settings.fields.minPullbackPercent.label'],
+    ['strategies:tips.pullback.minRewardRisk.label', 'strategies:settings.fields.minRiskReward.label'],
+    ['strategies:tips.pullback.stopOffset.label', 'strategies:settings.fields.stopBufferPct.label'],
+    ['strategies:tips.pullback.runnerTrail.label', 'strategies:settings.gates.useVwapRunnerExit.label'],
+    ['strategies:tips.pullback.macdGate.label', 'strategies:settings.gates.useMacdGate.label'],
+    ['strategies:tips.gap.reclaimMargin.label', 'strategies:settings.gap.gapReclaimMarginPct.label'],
+    ['strategies:tips.gap.pivotBars.label', 'strategies:settings.gap.gapPivotBars.label'],
+    ['strategies:tips.gap.trailBuffer.label', 'strategies:settings.gap.gapTrailBufferPct.label'],
   ];
   const textOf = (lang: string, key: string): unknown => {
     const [ns, path] = key.split(':') as [string, string];
@@ -1380,7 +1412,7 @@ describe('settings and strategy texts', () => {
   });
 
   // [text, the label it names, how it names it]
-  const NAMED: [string, string, (label: string) => string][] = [
+  const NAMED: [string, string, (label: string, lang: string) => string][] = [
     ['strategies:settings.gates.moveStopToTp1.label', 'strategies:settings.gates.takeTp1.label', (l) => l],
     [
       'strategies:settings.gates.moveStopToBeFullRunner.label',
@@ -1402,10 +1434,27 @@ describe('settings and strategy texts', () => {
       'strategies:settings.fields.defaultRiskPercent.label',
       (l) => `<strong>${l}</strong>`,
     ],
+    ...['runnerHintLong', 'runnerHintShort', 'runnerHintRules'].map(
+      (hint): [string, string, (l: string, lang: string) => string] => [
+        `strategies:exits.${hint}`,
+        'strategies:settings.fields.vwapExitPct.label',
+        quoted,
+      ],
+    ),
+    [
+      'strategies:tips.pullback.minRewardRisk.body',
+      'strategies:settings.gates.useRiskRewardGate.label',
+      quoted,
+    ],
+    [
+      'strategies:settingsPage.trail.pivotHint',
+      'strategies:tips.gap.pivotBars.label',
+      (l) => `<em>${l}</em>`,
+    ],
   ];
   it.each(langs)('%s: texts that name a setting use its label', (lang) => {
     for (const [key, named, form] of NAMED)
-      expect(textOf(lang, key), key).toContain(form(textOf(lang, named) as string));
+      expect(textOf(lang, key), key).toContain(form(textOf(lang, named) as string, lang));
   });
 
   it.each(langs)('%s: the scalp-bracket texts keep their tags, paths, figures and leading space', (lang) => {
@@ -1477,21 +1526,231 @@ describe('settings and strategy texts through the language switch', () => {
     '%s: the scalp note renders two key caps and three bold spans, no tag as text',
     async (lang) => {
       await changeLanguage(lang);
-      const { container } = render(
-        createElement(Trans, {
-          i18n: i18next,
-          i18nKey: 'settings:oneToOne.note',
-          values: { buy: 'g', short: 'f' },
-          components: {
-            strong: createElement('strong'),
-            key1: createElement('span', { className: 'st-key' }),
-          },
-        }),
+      const container = renderRich(
+        'settings:oneToOne.note',
+        { buy: 'g', short: 'f' },
+        { strong: createElement('strong'), key1: createElement('span', { className: 'st-key' }) },
       );
       expect([...container.querySelectorAll('.st-key')].map((e) => e.textContent).sort()).toEqual(['f', 'g']);
       expect(container.querySelectorAll('strong')).toHaveLength(3);
       expect(container.textContent).not.toMatch(/[<>]/);
       expect(container.textContent).toContain('Shift');
+    },
+  );
+});
+
+describe('settings tabs and strategy workspace texts', () => {
+  const langs = ALL_LANGUAGES;
+  const text = (lang: string, key: string): string => {
+    const [ns, path] = key.split(':') as [string, string];
+    return at(file(lang, ns), path);
+  };
+  const settingsPath = (lang: string, tab: string) =>
+    `${at(file(lang, 'common'), 'topBar.settings')} → ${tab === '{{name}}' ? tab : at(file(lang, 'common'), `settingsTabs.${tab}`)}`;
+
+  // [quoting text, quoted text, languages where English words the quote without quotation marks]
+  const QUOTING: [string, string, 'en'?][] = [
+    ['settings:requests.needReason.already_possible', 'settings:requests.status.already_possible'],
+    ['settings:requests.needReason.not_planned', 'settings:requests.status.not_planned'],
+    ['strategies:exits.subtitle', 'strategies:exits.stopLabels.v0'],
+    ['strategies:exits.note', 'strategies:exits.stopLabels.v0'],
+    ['strategies:exits.stopHintRules', 'strategies:exits.defaults.rules.stop'],
+    ['strategies:runs.empty', 'strategies:runs.start'],
+    ['strategies:runs.state.ready', 'strategies:runs.runNow', 'en'],
+    ['strategies:builder.triggers.manual.note', 'strategies:runs.runNow', 'en'],
+    ['strategies:live.view', 'strategies:live.title', 'en'],
+  ];
+  it.each(langs)('%s: texts that name another text quote it, and twins read alike', (lang) => {
+    // English quotes with straight or curly marks, or names a button without marks where it reads so.
+    const forms = (label: string, plainInEnglish?: string): string[] =>
+      lang !== 'en' ? [quoted(label, lang)] : plainInEnglish ? [label] : [`"${label}"`, quoted(label, lang)];
+    const quotes = (key: string, named: string, plainInEnglish?: string) =>
+      expect(
+        forms(text(lang, named), plainInEnglish).some((f) => text(lang, key).includes(f)),
+        `${key} quotes ${named}`,
+      ).toBe(true);
+    for (const [key, named, plain] of QUOTING) quotes(key, named, plain);
+    quotes('settings:requests.empty', 'strategies:requestSetting.link');
+    if (lang === 'de')
+      expect(text(lang, 'settings:users.removeConfirmGoogle')).toContain(
+        quoted(text(lang, 'settings:users.status.pending'), lang),
+      );
+    for (const key of ['requestSetting.note', 'requestSetting.sent'])
+      expect(text(lang, `strategies:${key}`), key).toContain(settingsPath(lang, 'requests'));
+    expect(text(lang, 'strategies:tips.defaultsBody')).toContain(settingsPath(lang, '{{name}}'));
+    expect(text(lang, 'strategies:builder.triggerText.openHl')).toBe(
+      `${text(lang, 'strategies:builder.triggers.openHl.name')} (00:00 UTC)`,
+    );
+  });
+
+  const TEMPLATE_NAMES: Record<string, string> = {
+    orbLong: 'Opening Range Breakout',
+    orbShort: 'Opening Range Breakdown',
+    redToGreen: 'Red to Green',
+    greenToRed: 'Green to Red',
+    vwapBounce: 'VWAP Bounce',
+    vwapRejection: 'VWAP Rejection',
+    emaCrossUp: 'EMA 9/20 Cross Up',
+    emaCrossDown: 'EMA 9/20 Cross Down',
+    macdCross: 'MACD Cross',
+    rsiBounce: 'RSI Oversold Bounce',
+    rsiFade: 'RSI Overbought Fade',
+    insideBar: 'Inside Bar Breakout',
+  };
+  // Composed keys: every member of each value set the screens build a key from.
+  const COMPOSED = [
+    ...['active', 'pending', 'disabled'].map((s) => `settings:users.status.${s}`),
+    ...['received', 'planned', 'in_progress', 'done', 'already_possible', 'not_planned'].map(
+      (s) => `settings:requests.status.${s}`,
+    ),
+    ...['strategy-settings', 'my-strategy', 'new-strategy'].map((a) => `settings:requests.area.${a}`),
+    ...['idle', 'waitingForHigh', 'waitingForPullback', 'positionOpen', 'done'].map(
+      (p) => `strategies:panel.phase.${p}`,
+    ),
+    ...Object.keys(TEMPLATE_NAMES).flatMap((id) => [
+      `strategies:templates.${id}.name`,
+      `strategies:templates.${id}.tagline`,
+    ]),
+    'strategies:templates.side.long',
+    'strategies:templates.side.short',
+    ...[0, 1, 2].map((v) => `strategies:exits.stopLabels.v${v}`),
+    ...[0, 1, 2, 3].map((v) => `strategies:exits.tpLabels.v${v}`),
+    ...[0, 1, 10, 20, 50, 2, 3].map((v) => `strategies:exits.runnerLabels.v${v}`),
+    ...['pullback', 'gap', 'short', 'gapShort', 'breakout', 'latescalp', 'zazezuvovo', 'rules'].flatMap(
+      (id) => [`strategies:exits.defaults.${id}.stop`, `strategies:exits.defaults.${id}.runner`],
+    ),
+    'strategies:exits.defaults.rules.target',
+    ...[
+      'pullbackNoBreak',
+      'gapNoReclaim',
+      'gapShortNoBreakdown',
+      'breakoutRefused',
+      'dipRipNoBreak',
+      'lateScalpAborted',
+      'rulesAllButOne',
+      'skipped',
+    ].map((id) => `strategies:examples.reasons.${id}`),
+  ];
+  it.each(langs)('%s: composed keys are complete and the fixed forms hold', (lang) => {
+    const missing = COMPOSED.filter((key) => {
+      const [ns, path] = key.split(':') as [string, string];
+      return !has(file(lang, ns), path);
+    });
+    expect(missing).toEqual([]);
+    const defaults = file(lang, 'strategies').exits as { defaults: Record<string, object> };
+    expect(
+      Object.entries(defaults.defaults)
+        .filter(([, d]) => 'target' in d)
+        .map(([id]) => id),
+    ).toEqual(['rules']);
+    const open = text(lang, 'strategies:panel.phase.positionOpen');
+    expect(open).toBe(open.toLocaleUpperCase(lang));
+    for (const [id, name] of Object.entries(TEMPLATE_NAMES))
+      expect(text(lang, `strategies:templates.${id}.name`)).toBe(name);
+    const [long, short] = lang === 'bg' ? ['Лонг', 'Шорт'] : ['Long', 'Short'];
+    expect([
+      text(lang, 'strategies:templates.side.long'),
+      text(lang, 'strategies:templates.side.short'),
+    ]).toEqual([long, short]);
+    expect(text(lang, 'strategies:tips.stepTitle')).toBe('{{label}} — {{title}}');
+    expect(text(lang, 'strategies:plan.trailing')).toMatch(/^\S+ \{\{tf\}\} · \{\{buffer\}\}% \S/u);
+    expect(text(lang, 'strategies:plan.cells.swingLowTf')).toMatch(/\S · \{\{tf\}\}$/u);
+    expect(text(lang, 'strategies:plan.sentence.done')).toBe('{{status}}.');
+    expect(text(lang, 'strategies:requestSetting.whatPlaceholder')).toContain('200');
+    for (const [key, line] of Object.entries(at(file(lang, 'strategies'), 'plan.activity')))
+      expect(line, key).toMatch(/\{\{qty\}\}.* @ \{\{price\}\}$/u);
+    for (const key of ['detail.back', 'examples.back'])
+      expect(text(lang, `strategies:${key}`)).toMatch(/^← \S/);
+    for (const key of ['users.removeConfirmAccount', 'users.sharedNote', 'users.accountNote'])
+      expect(text(lang, `settings:${key}`), key).toContain('Quarn');
+    for (const key of ['sharedNote', 'accountNote'])
+      expect(text(lang, `settings:users.${key}`)).toMatch(/^<strong>[^<]+[.。]<\/strong> \S/u);
+    expect(text(lang, 'settings:hotkeys.scalp.hint').match(/<strong>/g)).toHaveLength(1);
+    expect(text(lang, 'settings:hotkeys.scalpShort.hint').match(/<strong>/g)).toHaveLength(2);
+    // The translations write EMA before its period, where English writes "the 9 EMA".
+    if (lang !== 'en')
+      for (const ns of ['settings', 'strategies'])
+        expect(leaves(file(lang, ns)).filter(([, t]) => /\d EMA\b/.test(t as string))).toEqual([]);
+  });
+
+  const CONFIRMATIONS = [
+    'removeConfirmGoogle',
+    'removeConfirmAccount',
+    'makeAdminConfirmGoogle',
+    'makeAdminConfirmAccount',
+  ];
+  it.each(langs)(
+    '%s: only the users confirmations break lines, as a question, a blank line and a sentence',
+    (lang) => {
+      for (const key of CONFIRMATIONS) {
+        const parts = text(lang, `settings:users.${key}`).split('\n\n');
+        expect(parts, key).toHaveLength(2);
+        expect(parts[0]).toMatch(/\{\{email\}\}.*\?$/);
+        expect(parts[0]).not.toContain('\n');
+        expect(parts[1]).toMatch(/^\S[^\n]*\.$/);
+      }
+      const broken = ['settings', 'strategies'].flatMap((ns) =>
+        leaves(file(lang, ns))
+          .filter(([, t]) => (t as string).includes('\n'))
+          .map(([p]) => `${ns}:${p}`),
+      );
+      expect(broken).toEqual(CONFIRMATIONS.map((k) => `settings:users.${k}`));
+    },
+  );
+});
+
+describe('settings tabs and strategy workspace texts through the language switch', () => {
+  beforeEach(startInEnglish);
+  afterEach(() => vi.restoreAllMocks());
+
+  const variant = (lang: string, ns: string, path: string, v: string, n: number) =>
+    at(file(lang, ns), `${path}_${v}`).replace('{{count}}', String(n));
+
+  it.each([
+    ['pl', 'settings', 'requests.count', 1, 'one'],
+    ['pl', 'settings', 'requests.count', 3, 'few'],
+    ['pl', 'settings', 'requests.count', 5, 'many'],
+    ['pl', 'settings', 'requests.count', 12, 'many'],
+    ['pl', 'settings', 'requests.count', 22, 'few'],
+    ['fr', 'settings', 'requests.count', 0, 'one'],
+    ['en', 'settings', 'requests.count', 0, 'other'],
+    ['pl', 'settings', 'users.accounts', 21, 'many'],
+    ['pt', 'settings', 'users.accounts', 0, 'one'],
+    ['pl', 'strategies', 'def.check.barsLeft', 2, 'few'],
+    ['pl', 'strategies', 'def.check.barsLeft', 5, 'many'],
+    ['pl', 'strategies', 'def.check.barsLeft', 22, 'few'],
+  ])('%s %s:%s with %i reads the _%s text', async (lang, ns, path, n, v) => {
+    await changeLanguage(lang);
+    expect(translate(`${ns}:${path}`, { count: n })).toBe(variant(lang, ns, path, v, n));
+  });
+
+  it('reads the exact Polish and Italian texts, the same Hungarian noun for 1 and 5, and one scan-error text for any count', async () => {
+    expect(i18next.getResource('pl', 'settings', 'requests.count_many')).toBeUndefined();
+    await changeLanguage('pl');
+    expect(i18next.getResource('pl', 'settings', 'requests.count_many')).toBe('{{count}} zgłoszeń');
+    expect(translate('strategies:backtest.scanErrors', { count: 22, list: 'x' })).toBe(
+      at(file('pl', 'strategies'), 'backtest.scanErrors').replace('{{list}}', 'x'),
+    );
+    await changeLanguage('it');
+    expect(translate('strategies:templates.orbLong.name')).toBe('Opening Range Breakout');
+    await changeLanguage('hu');
+    expect(translate('settings:requests.count', { count: 1 }).replace('1', 'N')).toBe(
+      translate('settings:requests.count', { count: 5 }).replace('5', 'N'),
+    );
+  });
+
+  it.each(['en', 'de', 'bg'])(
+    '%s: the first-target sentence renders a gain and a loss price',
+    async (lang) => {
+      await changeLanguage(lang);
+      const container = renderRich(
+        'strategies:plan.sentence.tp1StopSell',
+        { tp1Qty: 'half', tp1: '$13.10', stop: '$11.95' },
+        { up: createElement('b', { className: 'up' }), down: createElement('b', { className: 'down' }) },
+      );
+      expect(container.querySelector('.up')?.textContent).toBe('$13.10');
+      expect(container.querySelector('.down')?.textContent).toBe('$11.95');
+      expect(container.textContent).not.toMatch(/[<>]/);
     },
   );
 });
