@@ -58,6 +58,7 @@ import {
   readIbkrEnv,
   readStockBroker,
   saveStockBroker,
+  settle,
   strategyOnChartVenue,
   submitSymbolSearch,
   switchVenue as navSwitchVenue,
@@ -81,6 +82,18 @@ const PlaybookSettings = lazy(() =>
 const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
+
+// The research panes and the window's idea clipper load with their own chunk.
+const ResearchPane = lazy(() =>
+  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ResearchPane })),
+);
+const ScannerSectionTop = lazy(() =>
+  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ScannerSectionTop })),
+);
+const IdeaClipper = lazy(() =>
+  import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
+);
+const RESEARCH_MOUNTED = new Set(['heartbeat', 'ideas']);
 
 const FLASH_MS = 3500;
 
@@ -596,6 +609,14 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
+            {nav.ibkrSubPage === 'scanners' && provider !== null && (
+              <Suspense fallback={null}>
+                <ScannerSectionTop
+                  active={nav.page === 'ibkr'}
+                  onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
+                />
+              </Suspense>
+            )}
             <Suspense fallback={null}>
               <IbkrChartPage
                 symbol={nav.symbol}
@@ -671,12 +692,23 @@ export function App() {
             )}
           </section>
         )}
+        {RESEARCH_MOUNTED.has(nav.page) && (
+          <section className="shell-page" data-page={nav.page}>
+            <Suspense fallback={null}>
+              <ResearchPane page={nav.page} onSelectSymbol={(sym) => navigateToSymbol('ibkr', sym)} />
+            </Suspense>
+          </section>
+        )}
         {nav.page !== 'ibkr' &&
           nav.page !== 'hyperliquid' &&
           nav.page !== 'journal' &&
-          nav.page !== 'settings' && <section className="shell-page" data-page={nav.page} />}
+          nav.page !== 'settings' &&
+          !RESEARCH_MOUNTED.has(nav.page) && <section className="shell-page" data-page={nav.page} />}
       </main>
       <PlaybookCheckHost />
+      <Suspense fallback={null}>
+        <IdeaClipper />
+      </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
         <ShellStatus
           status={ibkrConnected ? 'on' : 'off'}
