@@ -1,5 +1,6 @@
 // Stand-in mounts of the research panes and the heartbeat strip until the shell lays out every
 // pane's slot; each takes the shell's symbol callback, which opens the IBKR chart.
+import { FundamentalsPage } from './FundamentalsPage.js';
 import { HeartbeatPage } from './HeartbeatPage.js';
 import { HeartbeatStrip } from './HeartbeatStrip.js';
 import { IdeasPage } from './IdeasPage.js';
@@ -11,6 +12,7 @@ export function ResearchPane({
   page: string;
   onSelectSymbol: (symbol: string) => void;
 }) {
+  if (page === 'fundamentals') return <FundamentalsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'heartbeat') return <HeartbeatPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'ideas') return <IdeasPage onSelectSymbol={onSelectSymbol} />;
   return null;
