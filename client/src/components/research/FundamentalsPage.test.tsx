@@ -19,7 +19,8 @@ const rows = (n: number) =>
 function stub(statements: (url: string) => Response | Promise<Response>, watchlist: string[] = ['AAA']) {
   const fn = vi.fn((url: string) => {
     if (url === '/api/watchlist/ibkr') return Promise.resolve(json({ success: true, symbols: watchlist }));
-    if (url.includes('/runway')) return Promise.resolve(json({ success: false, error: 'x' }, 404));
+    if (url.includes('/runway') || url.includes('/profile'))
+      return Promise.resolve(json({ success: false, error: 'x' }, 404));
     return Promise.resolve(statements(url));
   });
   vi.stubGlobal('fetch', fn);

@@ -5,8 +5,9 @@ import { useTranslation } from 'react-i18next';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
-import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { RunwayCard, type RunwayResult } from './RunwayCard.js';
+import { CompanyFilings, CompanyStats, DilutionCard, InsiderTrades } from './CompanyCards.js';
+import { fundamentalsPath, isExchangeTraded, useCompanyProfile } from './companyProfile.js';
 import {
   formatEps,
   formatMargin,
@@ -77,11 +78,6 @@ const sentFalse = (err: unknown) =>
   err.status < 400 &&
   (err.body as { success?: unknown } | null)?.success === false;
 const isStatus = (err: unknown, status: number) => err instanceof ApiError && err.status === status;
-
-export function fundamentalsPath(symbol: string, tail = ''): string | null {
-  const seg = symbolPathSegment(symbol);
-  return seg === null ? null : `/api/fundamentals/${seg}${tail}`;
-}
 
 function useStatements(symbol: string, period: Period, basis: Basis, limit: number) {
   const { t } = useTranslation('research');
@@ -198,6 +194,8 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
   const watchlist = useWatchlist();
   const st = useStatements(symbol, period, basis, limit);
   const rw = useRunway(symbol);
+  const company = useCompanyProfile(symbol);
+  const profile = company.profile;
 
   // The watchlist's first symbol opens the page, unless the trader already chose one.
   const symbolRef = useRef(symbol);
@@ -222,6 +220,7 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
   const refresh = () => {
     st.reload();
     rw.reload();
+    company.reload();
   };
 
   const a = st.answer;
@@ -354,6 +353,12 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
             data-idea-symbol={symbol || undefined}
             data-idea-context={context}
           >
+            {profile && <CompanyStats profile={profile} />}
+            {company.error && (
+              <div className="research-error" role="alert">
+                {t('fundamentals.companyDetails', { error: company.error })}
+              </div>
+            )}
             {rows.length > 0 && a && (
               <div className="fundamentals-meta">
                 <span title={t('fundamentals.accelTitle')}>{t('fundamentals.accel')}</span>
@@ -378,7 +383,9 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
             )}
             {symbol && (
               <div className="fundamentals-cards">
+                {profile && !isExchangeTraded(profile) && <DilutionCard profile={profile} />}
                 <RunwayCard
+                  hideMarketCap={!!profile}
                   symbol={symbol}
                   runway={rw.runway}
                   loading={rw.loading}
@@ -415,6 +422,12 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
             )}
             {secRows > 0 && (
               <div className="research-caption">{t('fundamentals.secFootnote', { count: secRows })}</div>
+            )}
+            {profile && (
+              <div className="fundamentals-cards">
+                <InsiderTrades profile={profile} />
+                <CompanyFilings profile={profile} />
+              </div>
             )}
           </div>
         </div>
