@@ -1,11 +1,12 @@
 // The Fundamentals pane: one company's reported revenue, EPS and net income with their growth, and
 // its cash runway, for a symbol from the IBKR watchlist or typed in.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { RunwayCard, type RunwayResult } from './RunwayCard.js';
+import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
 import { CompanyFilings, CompanyStats, DilutionCard, InsiderTrades } from './CompanyCards.js';
 import { fundamentalsPath, isExchangeTraded, useCompanyProfile } from './companyProfile.js';
 import {
@@ -21,7 +22,6 @@ import './research.css';
 export const FUNDAMENTALS_MODES = ['company', 'runway'] as const;
 export const FUNDAMENTALS_LIMIT_CHOICES = [4, 8, 12, 20] as const;
 const FUNDAMENTALS_TIMEOUT_MS = 30_000;
-const WATCHLIST_TIMEOUT_MS = 15_000;
 
 type Period = 'quarterly' | 'annual';
 type Basis = 'yoy' | 'qoq';
@@ -164,25 +164,6 @@ function useRunway(symbol: string) {
   return { runway, loading, error, notFound, reload: () => void load(true) };
 }
 
-function useWatchlist(): string[] {
-  const [symbols, setSymbols] = useState<string[]>([]);
-  useEffect(() => {
-    let live = true;
-    apiFetch<{ success?: boolean; symbols?: unknown }>('/api/watchlist/ibkr', {
-      timeoutMs: WATCHLIST_TIMEOUT_MS,
-    })
-      .then((r) => {
-        if (live && r.success === true && Array.isArray(r.symbols))
-          setSymbols(r.symbols.filter((s): s is string => typeof s === 'string'));
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, []);
-  return symbols;
-}
-
 export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {
   const { t } = useTranslation('research');
   const [symbol, setSymbol] = useState('');
@@ -212,11 +193,7 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
     setInput(sym);
     setSymbol(sym);
   };
-  const onSubmit = (e: FormEvent) => {
-    e.preventDefault();
-    const sym = input.trim().toUpperCase();
-    if (sym) choose(sym);
-  };
+
   const refresh = () => {
     st.reload();
     rw.reload();
@@ -245,57 +222,16 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
   return (
     <div className="research-page fundamentals-page">
       <div className="fundamentals-layout">
-        <Card title={t('fundamentals.watchlist')} className="ideas-rail" padding={false}>
-          {watchlist.length === 0 ? (
-            <div className="research-caption">{t('fundamentals.watchlistEmpty')}</div>
-          ) : (
-            watchlist.map((s) => (
-              <div
-                key={s}
-                role="button"
-                tabIndex={0}
-                className={s === symbol ? 'ideas-row on' : 'ideas-row'}
-                title={t('fundamentals.fundamentalsFor', { symbol: s })}
-                onClick={() => choose(s)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') {
-                    e.preventDefault();
-                    choose(s);
-                  }
-                }}
-              >
-                <b>{s}</b>
-                <button
-                  type="button"
-                  className="qn-btn ghost sm"
-                  title={t('fundamentals.openChart', { symbol: s })}
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    onSelectSymbol(s);
-                  }}
-                >
-                  ↗
-                </button>
-              </div>
-            ))
-          )}
-        </Card>
+        <WatchlistRail
+          symbols={watchlist}
+          current={symbol}
+          entryTitle={(s) => t('fundamentals.fundamentalsFor', { symbol: s })}
+          onChoose={choose}
+          onSelectSymbol={onSelectSymbol}
+        />
         <div className="fundamentals-main">
           <div className="fundamentals-head">
-            <form className="ideas-new" onSubmit={onSubmit}>
-              <input
-                className="qn-input sm"
-                value={input}
-                placeholder="NVDA"
-                aria-label={t('fundamentals.symbol')}
-                spellCheck={false}
-                style={{ textTransform: 'uppercase' }}
-                onChange={(e) => setInput(e.target.value)}
-              />
-              <button type="submit" className="qn-btn sm" disabled={input.trim() === ''}>
-                {t('fundamentals.load')}
-              </button>
-            </form>
+            <SymbolForm input={input} setInput={setInput} onSymbol={choose} />
             {symbol && (
               <Button
                 variant="ghost"
