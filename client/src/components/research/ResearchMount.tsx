@@ -1,5 +1,6 @@
 // Stand-in mounts of the research panes and the heartbeat strip until the shell lays out every
 // pane's slot; each takes the shell's symbol callback, which opens the IBKR chart.
+import { FilingsPage } from './FilingsPage.js';
 import { FundamentalsPage } from './FundamentalsPage.js';
 import { HeartbeatPage } from './HeartbeatPage.js';
 import { HeartbeatStrip } from './HeartbeatStrip.js';
@@ -12,6 +13,7 @@ export function ResearchPane({
   page: string;
   onSelectSymbol: (symbol: string) => void;
 }) {
+  if (page === 'filings') return <FilingsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'fundamentals') return <FundamentalsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'heartbeat') return <HeartbeatPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'ideas') return <IdeasPage onSelectSymbol={onSelectSymbol} />;
