@@ -6,6 +6,7 @@ import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { RunwayCard, type RunwayResult } from './RunwayCard.js';
+import { RunwayScreen } from './RunwayScreen.js';
 import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
 import { CompanyFilings, CompanyStats, DilutionCard, InsiderTrades } from './CompanyCards.js';
 import { fundamentalsPath, isExchangeTraded, useCompanyProfile } from './companyProfile.js';
@@ -166,6 +167,7 @@ function useRunway(symbol: string) {
 
 export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {
   const { t } = useTranslation('research');
+  const [mode, setMode] = useState<(typeof FUNDAMENTALS_MODES)[number]>('company');
   const [symbol, setSymbol] = useState('');
   const [input, setInput] = useState('');
   const [period, setPeriod] = useState<Period>('quarterly');
@@ -219,8 +221,31 @@ export function FundamentalsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: 
     .filter(Boolean)
     .join(' · ');
 
+  const modeBar = (
+    <Segmented
+      size="sm"
+      ariaLabel={t('fundamentals.viewAria')}
+      value={mode}
+      onChange={setMode}
+      items={FUNDAMENTALS_MODES.map((m) => ({ value: m, label: t(`fundamentals.modes.${m}`) }))}
+    />
+  );
+  if (mode === 'runway')
+    return (
+      <div className="research-page fundamentals-page">
+        {modeBar}
+        <RunwayScreen
+          onPickSymbol={(sym) => {
+            choose(sym);
+            setMode('company');
+          }}
+          onSelectSymbol={onSelectSymbol}
+        />
+      </div>
+    );
   return (
     <div className="research-page fundamentals-page">
+      {modeBar}
       <div className="fundamentals-layout">
         <WatchlistRail
           symbols={watchlist}
