@@ -93,7 +93,7 @@ const ScannerSectionTop = lazy(() =>
 const IdeaClipper = lazy(() =>
   import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
 );
-const RESEARCH_MOUNTED = new Set(['fundamentals', 'filings', 'heartbeat', 'ideas']);
+const RESEARCH_MOUNTED = new Set(['fundamentals', 'markets', 'ideas', 'heartbeat', 'filings']);
 
 const FLASH_MS = 3500;
 

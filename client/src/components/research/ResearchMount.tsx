@@ -5,6 +5,7 @@ import { FundamentalsPage } from './FundamentalsPage.js';
 import { HeartbeatPage } from './HeartbeatPage.js';
 import { HeartbeatStrip } from './HeartbeatStrip.js';
 import { IdeasPage } from './IdeasPage.js';
+import { SectorsPage } from './SectorsPage.js';
 
 export function ResearchPane({
   page,
@@ -13,6 +14,7 @@ export function ResearchPane({
   page: string;
   onSelectSymbol: (symbol: string) => void;
 }) {
+  if (page === 'markets') return <SectorsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'filings') return <FilingsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'fundamentals') return <FundamentalsPage onSelectSymbol={onSelectSymbol} />;
   if (page === 'heartbeat') return <HeartbeatPage onSelectSymbol={onSelectSymbol} />;
