@@ -24,6 +24,7 @@ import {
   StatTile,
   type Tone,
 } from './researchFormats.js';
+import { FORM_KIND_TONES } from './filings.js';
 import './research.css';
 
 export const EXCHANGE_NAMES: Readonly<Record<string, string>> = {
@@ -40,8 +41,7 @@ export function formatTradeValue(value: number | null | undefined, partial: bool
 }
 export { formatTradeValue as insiderValueText };
 
-const kindTone = (kind: string | null): Tone =>
-  kind === 'warn' ? 'down' : kind === 'offer' ? 'warn' : undefined;
+const kindTone = (kind: string | null): Tone => (kind ? (FORM_KIND_TONES[kind] as Tone) : undefined);
 
 export function CompanyLocationView({ location }: { location: CompanyLocation | null }) {
   const { t } = useTranslation('research');

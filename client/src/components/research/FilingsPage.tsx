@@ -16,6 +16,8 @@ import {
   FILINGS_PAGE_SIZE,
   FILINGS_TIMEOUT_MS,
   FILING_GROUP_CHOICES,
+  FORM_KIND_TONES,
+  VERDICT_TONES,
   filingKind,
   filingsErrorText,
   formatAcceptedAt,
@@ -29,12 +31,6 @@ import {
 import './research.css';
 
 type CheckResult = { pending: true } | { verdict: FilingVerdictData } | { error: string };
-const SENTIMENT_TONES: Record<string, string> = {
-  positive: 'up',
-  negative: 'down',
-  mixed: 'warn',
-  neutral: 'neutral',
-};
 
 function filingsPath(symbol: string, tail = ''): string {
   const seg = symbolPathSegment(symbol);
@@ -297,8 +293,7 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                     const kind = filingKind(f);
                     const v = verdictOf(f);
                     const r = results.get(f.accession);
-                    const tone =
-                      kind.kind === 'warn' ? 'research-down' : kind.kind === 'offer' ? 'research-warn' : '';
+                    const tone = kind.kind ? `research-${FORM_KIND_TONES[kind.kind]}` : '';
                     return (
                       <tr key={f.accession}>
                         <td className="research-muted">{formatAcceptedAt(f)}</td>
@@ -308,7 +303,7 @@ export function FilingsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: strin
                         <td className={tone || undefined}>{kind.text || '—'}</td>
                         <td>
                           {v ? (
-                            <Badge tone={SENTIMENT_TONES[v.sentiment] ?? 'neutral'}>
+                            <Badge tone={VERDICT_TONES[v.sentiment] ?? 'neutral'}>
                               {t(`scanners:momentum.verdict.${v.sentiment}`)} ·{' '}
                               {t(`scanners:momentum.strength.${v.strength}`)}
                             </Badge>

@@ -2,12 +2,11 @@
 // stock's idea file without leaving the screen.
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { addIdeaClip, ideaErrorText } from './ideasApi.js';
+import { CLIP_SOURCES, addIdeaClip, ideaErrorText } from './ideasApi.js';
 import { clipperPlacement, readIdeaSelection, type IdeaSelection } from './ideaSelection.js';
 
 const CLOSE_AFTER_MS = 1200;
 const EXTEND_KEYS = new Set(['Shift', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End']);
-const KNOWN_SOURCES = new Set(['news', 'fundamentals', 'runway']);
 
 interface Open {
   clip: IdeaSelection;
@@ -154,7 +153,7 @@ export function IdeaClipper() {
       ) : (
         <>
           <span className="idea-clipper-source" title={clip.context || undefined}>
-            {KNOWN_SOURCES.has(clip.source) ? t(`clipper.sources.${clip.source}`) : clip.source}
+            {CLIP_SOURCES.includes(clip.source) ? t(`clipper.sources.${clip.source}`) : clip.source}
           </span>
           <input
             className="idea-clipper-symbol"

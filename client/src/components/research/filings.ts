@@ -9,6 +9,13 @@ export const CHECK_ALL_WORKERS = 3;
 export const CHECK_TIMEOUT_MS = 600_000;
 export const CHECK_ALL_CONFIRM_MS = 5000;
 export const FILINGS_TIMEOUT_MS = 45_000;
+export const VERDICT_TONES: Readonly<Record<string, string>> = {
+  positive: 'up',
+  negative: 'down',
+  mixed: 'warn',
+  neutral: 'neutral',
+};
+export const FORM_KIND_TONES: Readonly<Record<string, string>> = { warn: 'down', offer: 'warn' };
 
 export interface FilingVerdictData {
   catalyst: string;

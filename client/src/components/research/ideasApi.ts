@@ -9,6 +9,8 @@ const IDEAS_TIMEOUT_MS = 15_000;
 
 export type IdeaSource = 'news' | 'fundamentals' | 'runway' | 'note';
 export const IDEA_SOURCES: readonly IdeaSource[] = ['news', 'fundamentals', 'runway', 'note'];
+/** The sources a clipped selection can come from; a note is typed on the Ideas page. */
+export const CLIP_SOURCES: readonly string[] = ['news', 'fundamentals', 'runway'];
 
 export interface IdeaClip {
   id: string;
