@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { fact, factsDoc } from '../../../../test/fakes/companyFacts.js';
-import { startSecFake, type SecFake } from '../../../../test/fakes/secFake.js';
+import { filerRecord, startSecFake, type SecFake } from '../../../../test/fakes/secFake.js';
 import { startYahooFake, type YahooFake } from '../../../../test/fakes/yahooFake.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
@@ -27,6 +27,43 @@ beforeAll(async () => {
     fact(`${y}-01-01`, `${y}-12-31`, 1e6 * (y - 2019), `${y + 1}-02-20`, { fy: y, fp: 'FY' }),
   );
   sec.facts.set('0000000042', factsDoc({ Revenues: { USD: years } }, { cik: 42 }));
+  sec.submissions.set(
+    '0000000042',
+    filerRecord(42, 'Acme Corp', [
+      {
+        accessionNumber: '0000000042-26-000005',
+        form: '8-K',
+        filingDate: '2026-12-01',
+        items: '1.01,3.02',
+        acceptanceDateTime: '2026-12-01T21:05:00.000Z',
+        primaryDocument: 'a8k.htm',
+      },
+      {
+        accessionNumber: '0000000042-26-000004',
+        form: '424B5',
+        filingDate: '2026-11-20',
+        primaryDocument: 'p.htm',
+      },
+      {
+        accessionNumber: '0000000042-26-000003',
+        form: 'NT 10-Q',
+        filingDate: '2026-11-15',
+        primaryDocument: 'nt.htm',
+      },
+      {
+        accessionNumber: '0000000042-26-000002',
+        form: '4',
+        filingDate: '2026-11-10',
+        primaryDocument: 'f4.xml',
+      },
+      {
+        accessionNumber: '0000000042-26-000001',
+        form: '10-Q',
+        filingDate: '2026-08-10',
+        primaryDocument: 'q.htm',
+      },
+    ]),
+  );
   server = await startServer({
     env: {
       ORVANE_TEST_FAKES: '1',
@@ -86,6 +123,23 @@ describe('research screens in a real browser', () => {
     await clip.first().waitFor({ timeout: 30_000 });
     expect(await clip.first().textContent()).toMatch(/^FY2025 — Filed: .* · Revenue: \$6\.00M/);
     await page.screenshot({ path: path.join(repoRoot, '.tmp/research-ideas.png') });
+    await page.close();
+  }, 120_000);
+
+  it('lists the SEC filings with what each one is', async () => {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.addInitScript(() => localStorage.setItem('ibkr:selectedStrategy', 'filings'));
+    await page.goto(site.base);
+    await page.getByLabel('Symbol', { exact: true }).fill('ACME');
+    await page.getByRole('button', { name: 'Load' }).click();
+    const rows = page.locator('.filings-table tbody tr');
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(4);
+    expect(await rows.first().locator('td').nth(2).textContent()).toBe(
+      'Material agreement · Unregistered share sale',
+    );
+    await page.getByText('Claude needs ANTHROPIC_API_KEY in the .env file.').waitFor();
+    await page.screenshot({ path: path.join(repoRoot, '.tmp/research-filings.png') });
     await page.close();
   }, 120_000);
 });
