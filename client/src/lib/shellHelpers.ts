@@ -1,5 +1,5 @@
 // Constants and small texts of the shell's alarm, note, runner, follow-alert and stop-trail screens.
-import { ApiError } from './api.js';
+import { failureText } from './api.js';
 import { NY_TZ, formatClock } from './marketClocks.js';
 import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, readStockBroker, saveStockBroker } from './navigation.js';
@@ -54,11 +54,7 @@ export function keepNoteOnScreen<N extends { x: number; y: number; w: number }>(
   return { ...note, x: clamp(note.x, width - Math.min(note.w, 60)), y: clamp(note.y, height - 24) };
 }
 
-export function notesErrorText(err: unknown): string {
-  const b = err instanceof ApiError ? (err.body as { error?: unknown } | null) : null;
-  if (typeof b?.error === 'string' && b.error) return b.error;
-  return err instanceof Error ? err.message : String(err);
-}
+export const notesErrorText = failureText;
 
 export function runnerName(label: string): string {
   return label === 'HOD Flag' ? translate('scanners:common.hodFlag') : translate('scanners:common.vwapCross');

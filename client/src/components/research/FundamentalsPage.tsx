@@ -4,7 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
-import { ApiError, apiFetch } from '../../lib/api.js';
+import {
+  ApiError,
+  answeredFalse as sentFalse,
+  apiFetch,
+  failureText,
+  serverError as bodyError,
+} from '../../lib/api.js';
 import { RunwayCard, type RunwayResult } from './RunwayCard.js';
 import { RunwayScreen } from './RunwayScreen.js';
 import { SymbolForm, WatchlistRail, useWatchlist } from './WatchlistRail.js';
@@ -61,23 +67,6 @@ export interface StatementsAnswer {
   rows?: StatementRow[];
 }
 
-/** The server's own words for a failure, else the failure's message. */
-function failureText(err: unknown): string {
-  if (err instanceof ApiError) {
-    const b = err.body as { error?: unknown } | null;
-    if (b && typeof b.error === 'string' && b.error) return b.error;
-  }
-  return err instanceof Error ? err.message : String(err);
-}
-const bodyError = (err: unknown): string | null => {
-  const b = err instanceof ApiError ? (err.body as { error?: unknown } | null) : null;
-  return b && typeof b.error === 'string' && b.error ? b.error : null;
-};
-/** A 2xx answer that said `success: false`. */
-const sentFalse = (err: unknown) =>
-  err instanceof ApiError &&
-  err.status < 400 &&
-  (err.body as { success?: unknown } | null)?.success === false;
 const isStatus = (err: unknown, status: number) => err instanceof ApiError && err.status === status;
 
 function useStatements(symbol: string, period: Period, basis: Basis, limit: number) {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
-import { ApiError, apiFetch } from '../../lib/api.js';
+import { answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
 import { hasTextSelection } from './ideaSelection.js';
 import { useMonthsLeftText, type RunwayResult } from './RunwayCard.js';
 import {
@@ -94,12 +94,7 @@ export function RunwayScreen({
         setError(null);
       } catch (err) {
         if (n !== seq.current) return;
-        const body =
-          err instanceof ApiError ? (err.body as { success?: unknown; error?: unknown } | null) : null;
-        const own = typeof body?.error === 'string' && body.error ? body.error : null;
-        if (err instanceof ApiError && err.status < 400 && body?.success === false)
-          setError(own ?? t('runwayScreen.loadFailed'));
-        else setError(own ?? (err instanceof Error ? err.message : String(err)));
+        setError(answeredFalse(err) ? (serverError(err) ?? t('runwayScreen.loadFailed')) : failureText(err));
       }
     },
     [t],

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card } from '../kit/base.js';
 import { Button, PageHeader } from '../kit/shellKit.js';
-import { ApiError, apiFetch } from '../../lib/api.js';
+import { ApiError, answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import './research.css';
 
@@ -35,10 +35,7 @@ export function sectorBars(rows: readonly SectorRow[]): number[] {
 }
 
 function failure(err: unknown, fallback: string): string {
-  const b = err instanceof ApiError ? (err.body as { success?: unknown; error?: unknown } | null) : null;
-  if (typeof b?.error === 'string' && b.error) return b.error;
-  if (err instanceof ApiError && err.status < 400 && b?.success === false) return fallback;
-  return err instanceof Error ? err.message : String(err);
+  return answeredFalse(err) ? (serverError(err) ?? fallback) : failureText(err);
 }
 
 export function SectorsPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string) => void }) {

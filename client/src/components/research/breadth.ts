@@ -1,7 +1,7 @@
 // The market heartbeat's shared view preferences, its polling hook and the figures built from one
 // reading of `/api/market-breadth`. The server computes every count; the client only arranges them.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiFetch, ApiError } from '../../lib/api.js';
+import { apiFetch, ApiError, failureText } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
 
 export const BREADTH_WINDOWS = ['1M', '3M', '6M', '52W'] as const;
@@ -104,14 +104,8 @@ export interface BreadthError {
 }
 
 export function breadthError(err: unknown): BreadthError {
-  if (err instanceof ApiError) {
-    const b = err.body as { error?: unknown; code?: unknown } | null;
-    return {
-      message: typeof b?.error === 'string' ? b.error : err.message,
-      code: typeof b?.code === 'string' ? b.code : null,
-    };
-  }
-  return { message: err instanceof Error ? err.message : String(err), code: null };
+  const b = err instanceof ApiError ? (err.body as { code?: unknown } | null) : null;
+  return { message: failureText(err), code: typeof b?.code === 'string' ? b.code : null };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The company profile that the company cards read, and the checks that turn stale share data into
 // visible doubt. SEC form types are named by one ordered table; the first match decides.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiError, apiFetch } from '../../lib/api.js';
+import { ApiError, apiFetch, failureText } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 
@@ -111,14 +111,7 @@ export function useCompanyProfile(symbol: string) {
       (err: unknown) => {
         if (n !== seq.current) return;
         if (err instanceof ApiError && (err.status === 404 || err.status === 503)) return;
-        const b = err instanceof ApiError ? (err.body as { error?: unknown } | null) : null;
-        setError(
-          typeof b?.error === 'string' && b.error
-            ? b.error
-            : err instanceof Error
-              ? err.message
-              : String(err),
-        );
+        setError(failureText(err));
       },
     );
   }, [symbol, nonce]);

@@ -1,6 +1,6 @@
 // What an SEC filing is, in a few words, and how the filings page groups them. The 8-K items say
 // more than the form, so they decide when a filing lists any.
-import { ApiError } from '../../lib/api.js';
+import { ApiError, failureText } from '../../lib/api.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 import { formKind, type FormKind } from './companyProfile.js';
 
@@ -124,8 +124,7 @@ export function filingsErrorText(err: unknown): string {
   const b = err instanceof ApiError ? (err.body as { code?: unknown; error?: unknown } | null) : null;
   if (b?.code === 'NO_SEC_CONTACT') return translate('research:filings.needContact');
   if (b?.code === 'NO_AI_KEY') return translate('research:filings.needKey');
-  if (typeof b?.error === 'string' && b.error) return b.error;
-  return err instanceof Error ? err.message : String(err);
+  return failureText(err);
 }
 
 /** How much of the filing Claude read, in percent: at least 1, and below 100 while any is left. */

@@ -1,6 +1,6 @@
 // The client side of the ideas store: one research file per stock, each a list of clips. Every
 // successful change tells the window, so an open Ideas page follows clips filed from anywhere.
-import { ApiError, apiFetch } from '../../lib/api.js';
+import { ApiError, apiFetch, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { currentLocale, translate } from '../../i18n/index.js';
 
@@ -100,12 +100,9 @@ export async function removeIdeaClip(symbol: string, id: string): Promise<Idea> 
 }
 
 export function ideaErrorText(err: unknown): string {
-  if (err instanceof ApiError) {
-    const b = err.body as { error?: unknown } | null;
-    if (b && typeof b.error === 'string' && b.error) return b.error;
-  }
-  if (err instanceof Error && err.message) return err.message;
-  return translate('research:ideas.requestFailed');
+  return (
+    serverError(err) ?? ((err instanceof Error && err.message) || translate('research:ideas.requestFailed'))
+  );
 }
 
 export function formatIdeaTime(iso: string): string {
