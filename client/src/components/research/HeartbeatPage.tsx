@@ -144,7 +144,7 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
         subtitle={t('heartbeat.subtitle')}
         right={
           data && (
-            <>
+            <span className="research-head-right">
               <SessionBadge session={data.session} />
               {Number.isFinite(asOfMs) && (
                 <span className="research-faint">
@@ -154,7 +154,7 @@ export function HeartbeatPage({ onSelectSymbol }: { onSelectSymbol: (symbol: str
               <Button variant="primary" size="sm" disabled={loading} onClick={reload}>
                 {loading ? t('heartbeat.loading') : t('heartbeat.refresh')}
               </Button>
-            </>
+            </span>
           )
         }
       />
