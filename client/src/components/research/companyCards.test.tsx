@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { CompanyFilings, CompanyStats, DilutionCard } from './CompanyCards.js';
+import { CompanyFilings, CompanyLocationView, CompanyStats, DilutionCard } from './CompanyCards.js';
 import {
   dilutionWarning,
   floatWarning,
@@ -98,6 +98,42 @@ describe('share data warnings', () => {
     expect(floatWarning(p)).toBe(
       'Dated 2026-01-15, before the 2026-03-01 split, so it is on the old share basis.',
     );
+  });
+});
+
+describe('CompanyLocationView', () => {
+  it('flags the headquarters and names the other incorporation in the tooltip', () => {
+    const { container } = render(
+      <CompanyLocationView
+        location={{
+          country: 'CN',
+          countryName: 'China',
+          state: null,
+          city: 'Shenzhen',
+          incorporated: 'KY',
+          incorporatedName: null,
+        }}
+      />,
+    );
+    const el = container.firstElementChild!;
+    expect(el.textContent).toBe('\u{1F1E8}\u{1F1F3} China');
+    expect(el.getAttribute('title')).toBe('Headquarters: Shenzhen, China\nIncorporated in Cayman Islands');
+  });
+
+  it('shows an SEC-only place name without a flag', () => {
+    const { container } = render(
+      <CompanyLocationView
+        location={{
+          country: null,
+          countryName: 'Netherlands Antilles',
+          state: null,
+          city: null,
+          incorporated: null,
+          incorporatedName: null,
+        }}
+      />,
+    );
+    expect(container.textContent).toBe('Netherlands Antilles');
   });
 });
 
