@@ -58,6 +58,7 @@ import {
   readIbkrEnv,
   readStockBroker,
   saveStockBroker,
+  settle,
   strategyOnChartVenue,
   submitSymbolSearch,
   switchVenue as navSwitchVenue,
@@ -91,6 +92,17 @@ const IbkrChartPage = lazy(() =>
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
+// The research panes and the window's idea clipper load with their own chunk.
+const ResearchPane = lazy(() =>
+  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ResearchPane })),
+);
+const ScannerSectionTop = lazy(() =>
+  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ScannerSectionTop })),
+);
+const IdeaClipper = lazy(() =>
+  import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
+);
+const RESEARCH_MOUNTED = new Set(['fundamentals', 'markets', 'ideas', 'heartbeat', 'filings']);
 
 const FLASH_MS = 3500;
 
@@ -627,6 +639,14 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
+            {nav.ibkrSubPage === 'scanners' && provider !== null && (
+              <Suspense fallback={null}>
+                <ScannerSectionTop
+                  active={nav.page === 'ibkr'}
+                  onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
+                />
+              </Suspense>
+            )}
             <IbkrScannerScreens
               tab={nav.ibkrScannerTab}
               showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
@@ -747,12 +767,23 @@ export function App() {
             </Suspense>
           </section>
         )}
+        {RESEARCH_MOUNTED.has(nav.page) && (
+          <section className="shell-page" data-page={nav.page}>
+            <Suspense fallback={null}>
+              <ResearchPane page={nav.page} onSelectSymbol={(sym) => navigateToSymbol('ibkr', sym)} />
+            </Suspense>
+          </section>
+        )}
         {nav.page !== 'ibkr' &&
           nav.page !== 'hyperliquid' &&
           nav.page !== 'journal' &&
-          nav.page !== 'settings' && <section className="shell-page" data-page={nav.page} />}
+          nav.page !== 'settings' &&
+          !RESEARCH_MOUNTED.has(nav.page) && <section className="shell-page" data-page={nav.page} />}
       </main>
       <PlaybookCheckHost />
+      <Suspense fallback={null}>
+        <IdeaClipper />
+      </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
         <ShellStatus
           status={ibkrConnected ? 'on' : 'off'}

@@ -87,3 +87,22 @@ export function apiErrorText(err: unknown, fallback: string): string {
   if (err instanceof ApiError) return bodyError(err.body) ?? fallback;
   return fallback;
 }
+
+/** The server's own `error` of a failed answer, or null. */
+export function serverError(err: unknown): string | null {
+  return err instanceof ApiError ? bodyError(err.body) || null : null;
+}
+
+/** The server's own words for a failure, else the failure's message. */
+export function failureText(err: unknown): string {
+  return serverError(err) ?? (err instanceof Error ? err.message : String(err));
+}
+
+/** A 2xx answer that said `success: false`. */
+export function answeredFalse(err: unknown): boolean {
+  return (
+    err instanceof ApiError &&
+    err.status < 400 &&
+    (err.body as { success?: unknown } | null)?.success === false
+  );
+}

@@ -1,0 +1,129 @@
+// The client side of the ideas store: one research file per stock, each a list of clips. Every
+// successful change tells the window, so an open Ideas page follows clips filed from anywhere.
+import { ApiError, apiFetch, serverError } from '../../lib/api.js';
+import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { currentLocale, translate } from '../../i18n/index.js';
+
+export const IDEAS_CHANGED_EVENT = 'ideas:changed';
+const IDEAS_TIMEOUT_MS = 15_000;
+
+export type IdeaSource = 'news' | 'fundamentals' | 'runway' | 'note';
+export const IDEA_SOURCES: readonly IdeaSource[] = ['news', 'fundamentals', 'runway', 'note'];
+/** The sources a clipped selection can come from; a note is typed on the Ideas page. */
+export const CLIP_SOURCES: readonly string[] = ['news', 'fundamentals', 'runway'];
+
+export interface IdeaClip {
+  id: string;
+  source: string;
+  text: string;
+  context: string;
+  addedAt: string;
+  url?: string;
+}
+
+export interface Idea {
+  symbol: string;
+  createdAt: string;
+  updatedAt: string;
+  clips: IdeaClip[];
+}
+
+export interface IdeaSummary {
+  symbol: string;
+  createdAt: string;
+  updatedAt: string;
+  clipCount: number;
+  counts: Partial<Record<IdeaSource, number>>;
+}
+
+export interface ClipDraft {
+  source: string;
+  text: string;
+  context?: string;
+  url?: string;
+}
+
+export function notifyIdeasChanged(symbol: string): void {
+  window.dispatchEvent(new CustomEvent(IDEAS_CHANGED_EVENT, { detail: { symbol } }));
+}
+
+/** One path segment for a symbol; "." and ".." would reach another route, so they fail here. */
+function ideaPath(symbol: string): string {
+  const seg = symbolPathSegment(symbol);
+  if (seg === null) throw new ApiError('Invalid symbol', 400, null);
+  return `/api/ideas/${seg}`;
+}
+
+const call = <T>(path: string, method = 'GET', body?: unknown) =>
+  apiFetch<T>(path, { method, body, timeoutMs: IDEAS_TIMEOUT_MS });
+
+export async function listIdeas(): Promise<IdeaSummary[]> {
+  const r = await call<{ ideas?: IdeaSummary[] }>('/api/ideas');
+  return Array.isArray(r.ideas) ? r.ideas : [];
+}
+
+export async function getIdea(symbol: string): Promise<Idea> {
+  return (await call<{ idea: Idea }>(ideaPath(symbol))).idea;
+}
+
+export async function createIdea(symbol: string): Promise<Idea> {
+  const r = await call<{ idea: Idea }>('/api/ideas', 'POST', { symbol });
+  notifyIdeasChanged(r.idea?.symbol ?? symbol);
+  return r.idea;
+}
+
+export async function deleteIdea(symbol: string): Promise<void> {
+  await call(ideaPath(symbol), 'DELETE');
+  notifyIdeasChanged(symbol);
+}
+
+export async function addIdeaClip(
+  symbol: string,
+  clip: ClipDraft,
+): Promise<{ success: boolean; idea: Idea; clip: IdeaClip }> {
+  const body: ClipDraft = { source: clip.source, text: clip.text };
+  if (clip.context) body.context = clip.context;
+  if (clip.url) body.url = clip.url;
+  const r = await call<{ success: boolean; idea: Idea; clip: IdeaClip }>(
+    `${ideaPath(symbol)}/clips`,
+    'POST',
+    body,
+  );
+  notifyIdeasChanged(r.idea?.symbol ?? symbol);
+  return r;
+}
+
+export async function removeIdeaClip(symbol: string, id: string): Promise<Idea> {
+  const r = await call<{ idea: Idea }>(`${ideaPath(symbol)}/clips/${encodeURIComponent(id)}`, 'DELETE');
+  notifyIdeasChanged(symbol);
+  return r.idea;
+}
+
+export function ideaErrorText(err: unknown): string {
+  return (
+    serverError(err) ?? ((err instanceof Error && err.message) || translate('research:ideas.requestFailed'))
+  );
+}
+
+export function formatIdeaTime(iso: string): string {
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return '';
+  return new Intl.DateTimeFormat(currentLocale(), {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(ms);
+}
+export { formatIdeaTime as ideaTimeText };
+
+/** Only a web address becomes a link: a file written by sync could hold any scheme. */
+export function webUrl(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
