@@ -2,7 +2,12 @@
 // in the catalogue's shape, and the guided-tip marks.
 import { MY_ID_PREFIX, MY_MONITOR_KINDS } from '../../../../shared/myStrategyKeys.js';
 import { isPlainRecord } from '../../../../shared/strategy/issues.js';
-import { BUILTIN_STRATEGIES, type AssetClass, type BuiltinStrategy, type StrategyKind } from './catalogEntries.js';
+import {
+  BUILTIN_STRATEGIES,
+  type AssetClass,
+  type BuiltinStrategy,
+  type StrategyKind,
+} from './catalogEntries.js';
 
 export {
   strategyName,
@@ -19,8 +24,7 @@ export {
 } from './catalogEntries.js';
 
 export type StrategyPlan =
-  | { type: 'follow'; strategy: string }
-  | { type: 'monitor'; kinds: Readonly<Record<string, string>> };
+  { type: 'follow'; strategy: string } | { type: 'monitor'; kinds: Readonly<Record<string, string>> };
 
 export interface CatalogEntry {
   id: string;
@@ -29,7 +33,7 @@ export interface CatalogEntry {
   tagline?: string;
   orders?: string;
   data?: string;
-  kind?: StrategyKind | string;
+  kind?: StrategyKind;
   assets?: readonly AssetClass[] | readonly string[];
   tfs?: readonly string[];
   caveat?: string;
@@ -181,17 +185,18 @@ export function resetStrategyTips(): void {
   }
 }
 
-export const STRATEGY_TIP_ROWS: Readonly<Record<string, readonly (readonly [string, string])[]>> = Object.freeze({
-  pullback: [
-    ['Min pullback %', 'minPullback'],
-    ['Min reward : risk (1 : N)', 'minRewardRisk'],
-    ['Stop loss offset %', 'stopOffset'],
-    ['TP2 runner trail exit', 'runnerTrail'],
-    ['MACD-above-signal gate', 'macdGate'],
-  ],
-  gap: [
-    ['Reclaim margin %', 'reclaimMargin'],
-    ['Swing-low pivot bars', 'pivotBars'],
-    ['Trail buffer %', 'trailBuffer'],
-  ],
-});
+export const STRATEGY_TIP_ROWS: Readonly<Record<string, readonly (readonly [string, string])[]>> =
+  Object.freeze({
+    pullback: [
+      ['Min pullback %', 'minPullback'],
+      ['Min reward : risk (1 : N)', 'minRewardRisk'],
+      ['Stop loss offset %', 'stopOffset'],
+      ['TP2 runner trail exit', 'runnerTrail'],
+      ['MACD-above-signal gate', 'macdGate'],
+    ],
+    gap: [
+      ['Reclaim margin %', 'reclaimMargin'],
+      ['Swing-low pivot bars', 'pivotBars'],
+      ['Trail buffer %', 'trailBuffer'],
+    ],
+  });

@@ -2,9 +2,15 @@
 // backtest, editor, chart replay menu, playbook), the save calls that change it, and the starting
 // settings of a new own strategy. A list loaded for one person is never shown to the next.
 import { useEffect, useState } from 'react';
-import { DEFAULT_ARM_CONFIG as LATE_ARM, DEFAULT_LATE_SCALP_CONFIG } from '../../../../shared/lateScalpSetup.js';
+import {
+  DEFAULT_ARM_CONFIG as LATE_ARM,
+  DEFAULT_LATE_SCALP_CONFIG,
+} from '../../../../shared/lateScalpSetup.js';
 import { mySettingKeys } from '../../../../shared/myStrategyKeys.js';
-import { DEFAULT_ARM_CONFIG as ZAZ_ARM, DEFAULT_ZAZEZUVOVO_CONFIG } from '../../../../shared/zazezuvovoSetup.js';
+import {
+  DEFAULT_ARM_CONFIG as ZAZ_ARM,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+} from '../../../../shared/zazezuvovoSetup.js';
 import { useAuth } from '../account/AuthGate.js';
 import { AUTH_RECHECK_EVENT, ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
@@ -44,7 +50,12 @@ export interface MyStrategiesState {
   loaded: boolean;
 }
 
-const EMPTY: MyStrategiesState = Object.freeze({ list: Object.freeze([]), loading: false, error: null, loaded: false });
+const EMPTY: MyStrategiesState = Object.freeze({
+  list: Object.freeze([]),
+  loading: false,
+  error: null,
+  loaded: false,
+});
 
 let state: MyStrategiesState = EMPTY;
 let running: Promise<MyStrategiesState> | null = null;
@@ -78,9 +89,12 @@ export function loadMyStrategies(): Promise<MyStrategiesState> {
   const run = (async () => {
     let patch: Partial<MyStrategiesState>;
     try {
-      const body = await apiFetch<{ success?: unknown; strategies?: unknown; error?: unknown }>(MY_STRATEGIES_API, {
-        timeoutMs: LIST_TIMEOUT_MS,
-      });
+      const body = await apiFetch<{ success?: unknown; strategies?: unknown; error?: unknown }>(
+        MY_STRATEGIES_API,
+        {
+          timeoutMs: LIST_TIMEOUT_MS,
+        },
+      );
       if (body?.success !== true) throw new Error(typeof body?.error === 'string' ? body.error : 'failed');
       const list = Array.isArray(body.strategies) ? (body.strategies as MyStrategyRecord[]) : [];
       patch = { list, loading: false, error: null, loaded: true };
@@ -117,6 +131,15 @@ export function resetMyStrategiesStore(): void {
   againAfter = false;
   setState({ ...EMPTY, loading: running !== null });
   if (listeners.size > 0 && !running) void loadMyStrategies();
+}
+
+export function resetMyStrategiesStoreForTest(): void {
+  state = EMPTY;
+  running = null;
+  againAfter = false;
+  userId = undefined;
+  generation++;
+  listeners.clear();
 }
 
 export function notifyMyStrategiesChanged(): void {
@@ -185,7 +208,10 @@ export function myStrategiesErrorText(err: unknown): string {
 /** The failure of a save call as the screens read it: the server's words, status, errors and Runs. */
 export function myStrategiesError(err: unknown): MyStrategiesError {
   const status = err instanceof ApiError && err.status > 0 ? err.status : undefined;
-  const body = err instanceof ApiError && err.body && typeof err.body === 'object' ? (err.body as Record<string, unknown>) : {};
+  const body =
+    err instanceof ApiError && err.body && typeof err.body === 'object'
+      ? (err.body as Record<string, unknown>)
+      : {};
   const errors = Array.isArray(body.errors) ? (body.errors as unknown[]) : [];
   const runs = Array.isArray(body.runs) ? body.runs.filter((r): r is string => typeof r === 'string') : [];
   const out = new MyStrategiesError(myStrategiesErrorText(err), status, errors, runs);
@@ -258,7 +284,7 @@ function filterSettings(src: unknown, allowed: ReadonlySet<string>): Flat {
   if (!src || typeof src !== 'object' || Array.isArray(src)) return out;
   for (const [k, v] of Object.entries(src)) {
     if (!allowed.has(k)) continue;
-    const n = v === true ? 1 : v === false ? 0 : v;
+    const n: unknown = v === true ? 1 : v === false ? 0 : v;
     if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
   }
   return out;
