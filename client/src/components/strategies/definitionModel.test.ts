@@ -29,8 +29,11 @@ import {
 
 type Def = StrategyDefinition;
 const ROW = 'steps.0.when.all.0';
-const withRow = (row: unknown, extra: Record<string, unknown> = {}): Def =>
-  ({ ...blankDefinition(), steps: [{ name: 'step1', when: { all: [row] } }], ...extra });
+const withRow = (row: unknown, extra: Record<string, unknown> = {}): Def => ({
+  ...blankDefinition(),
+  steps: [{ name: 'step1', when: { all: [row] } }],
+  ...extra,
+});
 const rowOf = (d: Def) => getAtPath(d, ROW);
 
 describe('row edits', () => {
