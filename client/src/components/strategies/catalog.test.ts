@@ -32,7 +32,7 @@ describe('catalogue', () => {
         values: { x: 1 },
       }),
     ]);
-    expect(strategyName(list[0]!)).toBe('Mine');
+    expect(strategyName(list[0])).toBe('Mine');
     expect(strategyName('my:zzz')).toBe('my:zzz');
     expect(myStrategyCatalogEntry({ id: 'c', name: 'c', base: 'stopTrail' })?.kind).toBe('Exit manager');
   });
