@@ -25,11 +25,20 @@ import {
   stepsOf,
   stopAnchorChoices,
   validateForSave,
+  errorsUnder as errorsUnderMap,
   type ErrorMap,
   type LevelChoice,
   type Side,
 } from './definitionModel.js';
-import { MEASURABLE_CHOICES, MEASURABLE_PARAM_ORDER } from './defVocabulary.js';
+import {
+  MEASURABLE_CHOICES,
+  MEASURABLE_PARAM_ORDER,
+  OPERATOR_BY_OP,
+  SETUP_OPERANDS as SETUP_OPERAND_LIST,
+  measurableGroups as measurableGroupsForPicker,
+  operatorsForKind,
+} from './defVocabulary.js';
+import { normalizeOp } from '../../../../shared/strategy/operators.js';
 
 type Def = StrategyDefinition;
 type Obj = Record<string, unknown>;
@@ -425,3 +434,150 @@ export function sameSettings(a: unknown, b: unknown): boolean {
 }
 
 export type { Path };
+
+// ---- picker offers ----------------------------------------------------------------------------
+
+export interface ChoiceItem {
+  id: string;
+  labelKey?: string;
+  label?: string;
+  kind: string | null;
+}
+export interface ChoiceGroup {
+  group: string;
+  labelKey: string;
+  items: ChoiceItem[];
+}
+
+export interface ChoiceOptions {
+  scope?: number;
+  kinds?: readonly string[] | null;
+  number?: boolean;
+  setup?: boolean;
+  bool?: boolean;
+  history?: boolean;
+}
+
+/** A test of one operand: it compiles in the definition and can be read at earlier bars. */
+export function operandFilter(def: unknown): (operand: unknown) => boolean {
+  return (operand) => {
+    if (operand === undefined || operand === null) return false;
+    if (kindOf(def, operand) === null) return false;
+    return historyOf(operand);
+  };
+}
+
+function historyOf(operand: unknown): boolean {
+  if (typeof operand === 'number' || typeof operand === 'string') return true;
+  if (!isPlainObject(operand)) return false;
+  if (hasKey(operand, 'cap') || hasKey(operand, 'setup') || hasKey(operand, 'agg')) return false;
+  const m = operand.m;
+  if (m === 'barsSince' || m === 'minutesSince') return false;
+  if (m === 'pct') return historyOf(operand.a ?? 'close') && historyOf(operand.b ?? 'vwap');
+  if (m === 'slopePct' || m === 'stepPct') return historyOf(operand.of);
+  return typeof m === 'string';
+}
+
+export function operandChoices(
+  def: unknown,
+  opts: ChoiceOptions = {},
+): { number: boolean; groups: ChoiceGroup[] } {
+  const kinds = opts.kinds ?? null;
+  const bool = opts.bool !== false;
+  const passes = (kind: string | null) =>
+    kinds ? kind !== null && kinds.includes(kind) : bool || kind !== 'bool';
+  const groups: ChoiceGroup[] = [];
+  for (const g of measurableGroupsForPicker()) {
+    if (g.group === 'captures') continue;
+    const items: ChoiceItem[] = g.items
+      .filter((m) => passes(m.kind) && (!opts.history || historyOf(defaultOperandFor(m.id))))
+      .map((m) => ({ id: `m:${m.id}`, labelKey: m.labelKey, kind: m.kind }));
+    if (g.group === 'setup' && opts.setup && !opts.history)
+      for (const s of SETUP_OPERAND_LIST)
+        if (passes(s.kind))
+          items.push({ id: `setup:${s.operand.setup}`, labelKey: s.labelKey, kind: s.kind });
+    if (items.length) groups.push({ group: g.group, labelKey: g.groupKey, items });
+  }
+  if (!opts.history) {
+    const caps = capturesOf(def)
+      .filter((c) => opts.scope === undefined || c.step < opts.scope)
+      .filter((c) => (c.kind === null ? !kinds : passes(c.kind)))
+      .map((c) => ({ id: `cap:${c.id}`, label: c.id, kind: c.kind }));
+    if (caps.length) groups.push({ group: 'captures', labelKey: 'def.group.captures', items: caps });
+  }
+  const number = opts.number === true && (!kinds || kinds.some((k) => k !== 'bool'));
+  return { number, groups };
+}
+
+export function modifierChoices(def: unknown, operand: unknown): string[] {
+  const key = operandKind(operand);
+  if (!/^(m|cap|setup):/.test(key)) return [];
+  const has = (k: string) => hasKey(operand, k);
+  const isBool = kindOf(def, operand) === 'bool';
+  const out: string[] = [];
+  if (has('ago') || operandFilter(def)(stripModifiers(operand))) out.push('ago');
+  if (!isBool || has('offsetPct')) out.push('offsetPct');
+  if (!isBool || has('mul')) out.push('mul');
+  if (has('offset')) out.push('offset');
+  if (has('abs')) out.push('abs');
+  return out;
+}
+
+export interface RowView {
+  isRow: boolean;
+  left: unknown;
+  lKind: string | null;
+  op: string | null;
+  ops: string[];
+  arity: number;
+  takesP: boolean;
+  rightKinds: string[];
+  rightHistory: boolean;
+}
+
+export function rowView(def: unknown, row: unknown): RowView | null {
+  if (!isPlainObject(row)) return null;
+  if (Object.hasOwn(row, 'is'))
+    return {
+      isRow: true,
+      left: row.is,
+      lKind: 'bool',
+      op: 'is',
+      ops: ['is'],
+      arity: 1,
+      takesP: false,
+      rightKinds: [],
+      rightHistory: false,
+    };
+  if (!Object.hasOwn(row, 'op')) return null;
+  const lKind = kindOf(def, row.l);
+  const op = normalizeOpName(row.op);
+  const ops = lKind === null ? [] : operatorsFor(lKind, operandFilter(def)(row.l));
+  if (op !== null && !ops.includes(op)) ops.push(op);
+  const choice = op === null ? undefined : OPERATOR_BY_OP.get(op);
+  const arity = choice?.arity ?? 2;
+  return {
+    isRow: false,
+    left: row.l,
+    lKind,
+    op,
+    ops,
+    arity,
+    takesP: choice?.takesP ?? false,
+    rightKinds: arity >= 2 && lKind !== null && lKind !== 'bool' ? [lKind] : [],
+    rightHistory: op === 'crossesAbove' || op === 'crossesBelow',
+  };
+}
+
+/** The first issue under a path in words, for a line below a field; nothing when there is none. */
+export function inlineError(
+  errMap: ErrorMap,
+  path: string,
+  describe: (issue: ValidationIssue) => string,
+): string | null {
+  const first = errorsUnderMap(errMap, path)[0];
+  return first ? describe(first) : null;
+}
+
+const normalizeOpName = (op: unknown): string | null => normalizeOp(op);
+const operatorsFor = (kind: string, history: boolean): string[] => operatorsForKind(kind, { history });
