@@ -7,7 +7,11 @@ type Translate = unknown;
 
 const asJson = (v: unknown): string => canonicalJson(v ?? null) ?? '';
 
-export function describeOperand(operand: unknown, _definition?: unknown, _translate?: Translate): string | null {
+export function describeOperand(
+  operand: unknown,
+  _definition?: unknown,
+  _translate?: Translate,
+): string | null {
   return operand === undefined || operand === null ? null : asJson(operand);
 }
 
