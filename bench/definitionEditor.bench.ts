@@ -18,7 +18,7 @@ function largest(): StrategyDefinition {
   const def = blankDefinition() as unknown as Record<string, unknown>;
   let caps = 0;
   def.steps = Array.from({ length: LIMITS.steps }, (_, s) => {
-    const all = Array.from({ length: LIMITS.rowsPerStep }, (_, r) =>
+    const all: unknown[] = Array.from({ length: LIMITS.rowsPerStep }, (_, r) =>
       ROWS[(s + r) % ROWS.length]!(s * 24 + r),
     );
     // Each step after the first reads a level an earlier step remembered.
