@@ -42,8 +42,8 @@ describe('definition editor', () => {
   });
 
   it('marks a row that reads a level its own step remembers and counts the problem', () => {
-    const def = templateDefinition('rsiBounce')!;
-    (def.steps[0]!.when as { all: unknown[] }).all.push({ l: 'close', op: '>', r: { cap: 'dipLow' } });
+    const def = templateDefinition('rsiBounce') as unknown as { steps: { when: { all: unknown[] } }[] };
+    def.steps[0]!.when.all.push({ l: 'close', op: '>', r: { cap: 'dipLow' } });
     render(<Host initial={def} />);
     const step1 = screen.getByRole('region', { name: 'Step 1' });
     const marked = within(step1)
