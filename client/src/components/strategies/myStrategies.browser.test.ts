@@ -115,7 +115,7 @@ describe('own strategies in the browser', () => {
       window.strategiesPage!.edit((d) => {
         const step = (d.steps as { when: { all: unknown[] } }[])[0]!;
         const all = [...step.when.all, { l: 'close', op: '>', r: { cap: 'dipLow' } }];
-        return { ...d, steps: [{ ...step, when: { all } }, ...d.steps.slice(1)] } as typeof d;
+        return { ...d, steps: [{ ...step, when: { all } }, ...d.steps.slice(1)] };
       }),
     );
     const status = page.getByRole('status');
