@@ -1,44 +1,8 @@
 // The definition editor's check on the largest definition the limits allow: 8 steps of 24 rows,
 // 12 captures and 10 entry gates, through the same `validateDraft` the editor runs 150 ms after
 // each keystroke (the validator in save mode, then the capture-order walk).
-import { LIMITS, type StrategyDefinition } from '../shared/strategy/schema.js';
-import { blankDefinition } from '../client/src/components/strategies/definitionModel.js';
+import { largest } from './largestDefinition.js';
 import { validateDraft } from '../client/src/components/strategies/editorRules.js';
-
-const ROWS = [
-  (i: number) => ({ l: 'close', op: '>', r: { m: 'ema', n: 5 + (i % 40) } }),
-  (i: number) => ({ l: { m: 'rsi', n: 7 + (i % 20) }, op: '<', r: 30 + (i % 40) }),
-  () => ({ l: 'volume', op: '>', r: { m: 'avgVolume', n: 20 } }),
-  () => ({ is: 'green' }),
-  (i: number) => ({ l: 'close', op: 'withinPct', r: 'vwap', p: 0.5 + (i % 5) / 10 }),
-  (i: number) => ({ l: 'timeOfDay', op: '>=', r: 570 + (i % 60) }),
-];
-
-function largest(): StrategyDefinition {
-  const def = blankDefinition() as unknown as Record<string, unknown>;
-  let caps = 0;
-  def.steps = Array.from({ length: LIMITS.steps }, (_, s) => {
-    const all: unknown[] = Array.from({ length: LIMITS.rowsPerStep }, (_, r) =>
-      ROWS[(s + r) % ROWS.length]!(s * 24 + r),
-    );
-    // Each step after the first reads a level an earlier step remembered.
-    if (s > 0) all[0] = { l: 'close', op: '>', r: { cap: `lvl${Math.min(s, 12)}` } };
-    const capture: Record<string, unknown> = {};
-    const n = s < 4 ? 2 : 1;
-    for (let k = 0; k < n && caps < LIMITS.captures; k++)
-      capture[`lvl${++caps}`] = { value: 'low', keep: 'lowest' };
-    return { name: `step${s + 1}`, when: { all }, capture };
-  });
-  def.entry = {
-    ...(def.entry as object),
-    gates: Array.from({ length: LIMITS.gates }, (_, g) => ({
-      l: 'close',
-      op: '>',
-      r: { cap: `lvl${1 + (g % caps)}` },
-    })),
-  };
-  return def as unknown as StrategyDefinition;
-}
 
 const def = largest();
 const first = validateDraft(def);

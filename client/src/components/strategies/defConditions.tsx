@@ -1,11 +1,13 @@
 // Condition rows, match modes, condition lists with nested groups, and the quick-add of ready-made
 // rows. Every change goes through the editor's `edit` with an updater of the latest definition.
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { ScopedEditorContext, type EditorContextValue } from './editorRules.js';
 import { LIMITS } from '../../../../shared/strategy/schema.js';
 import { describeRow } from './describer.js';
 import {
   addRowIfRoom,
   defaultRowFor,
+  definitionShape,
   errorsUnder,
   firstError,
   getAtPath,
@@ -211,6 +213,9 @@ export function ConditionList({
     dropKey(i);
     edit((d) => removeRowAt(d, path, i));
   };
+  const removeRef = useRef(remove);
+  removeRef.current = remove;
+  const removeAt = useCallback((i: number) => removeRef.current(i), []);
   const own = firstError(errMap, path);
   return (
     <div className="def-list" data-depth={depth}>
@@ -218,12 +223,14 @@ export function ConditionList({
         const itemPath = `${path}.${i}`;
         if (!isGroup(item))
           return (
-            <ConditionRow
+            <RowSlot
               key={keys[i]}
+              row={item}
               path={itemPath}
+              index={i}
               scope={scope}
               setup={setup}
-              onRemove={() => remove(i)}
+              onRemoveAt={removeAt}
             />
           );
         const form = groupFormOf(item);
@@ -361,3 +368,45 @@ export function QuickRules({ path, full }: { path: string; full: boolean }) {
     </div>
   );
 }
+
+interface RowSlotProps {
+  row: unknown;
+  path: string;
+  index: number;
+  scope?: number;
+  setup?: boolean;
+  onRemoveAt: (i: number) => void;
+}
+
+/**
+ * A row under a context of its own that changes only when the row, the definition's shape (step
+ * names and captures) or the row's errors change, so a keystroke redraws the row it touched and
+ * not the other two hundred.
+ */
+function RowSlot(props: RowSlotProps) {
+  const { def, edit, errMap, readOnly } = useEditor();
+  const shape = definitionShape(def);
+  const errs = errorsUnder(errMap, props.path);
+  const errKey = JSON.stringify(errs.map((e) => [e.path, e.rule, e.message]));
+  // The definition is read only for its shape and this row, both part of the memo's key.
+  const ctx = useMemo<EditorContextValue>(() => {
+    const own = new Map([...errMap].filter(([p]) => p === props.path || p.startsWith(`${props.path}.`)));
+    return { def, edit, errMap: own, readOnly };
+  }, [props.row, props.path, shape, errKey, edit, readOnly]);
+  return <RowScope ctx={ctx} {...props} />;
+}
+
+const RowScope = memo(function RowScope({
+  ctx,
+  path,
+  index,
+  scope,
+  setup,
+  onRemoveAt,
+}: RowSlotProps & { ctx: EditorContextValue }) {
+  return (
+    <ScopedEditorContext.Provider value={ctx}>
+      <ConditionRow path={path} scope={scope} setup={setup} onRemove={() => onRemoveAt(index)} />
+    </ScopedEditorContext.Provider>
+  );
+});

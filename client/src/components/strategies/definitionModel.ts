@@ -6,7 +6,12 @@ import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js'
 import { MODIFIERS } from '../../../../shared/strategy/operandCompiler.js';
 import { setMember } from '../../../../shared/strategy/issues.js';
 import { kindsCompatible, normalizeOp, OPERATORS } from '../../../../shared/strategy/operators.js';
-import { LIMITS, SCHEMA_VERSION, type StrategyDefinition } from '../../../../shared/strategy/schema.js';
+import {
+  LIMITS,
+  SCHEMA_VERSION,
+  canonicalJson,
+  type StrategyDefinition,
+} from '../../../../shared/strategy/schema.js';
 import { specOf } from '../../../../shared/strategy/measurables.js';
 import { migrateOwnRulesV1 } from '../../../../shared/strategy/migrate.js';
 import { validateDefinition, type ValidationResult } from '../../../../shared/strategy/validate.js';
@@ -146,19 +151,49 @@ export interface DefinitionKinds {
 }
 
 const KINDS_CACHE = new WeakMap<object, DefinitionKinds>();
+/** Resolvers by the definition's shape (step names and captures): an edit of a row keeps it. */
+const KINDS_BY_SHAPE = new Map<string, DefinitionKinds>();
+const SHAPES_KEPT = 16;
 
-/** The kind resolver of a definition, built once per definition object. */
+function shapeOf(names: readonly string[], raw: readonly Omit<CaptureRecord, 'kind'>[]): string {
+  return JSON.stringify([names, raw.map((c) => [c.id, canonicalJson(c.value) ?? null])]);
+}
+
+const SHAPE_CACHE = new WeakMap<object, string>();
+
+/** A text that changes only when step names or captures change, which is all a row's pickers read. */
+export function definitionShape(def: unknown): string {
+  const hit = isPlainObject(def) ? SHAPE_CACHE.get(def) : undefined;
+  if (hit !== undefined) return hit;
+  const names = stepsOf(def)
+    .map((s) => own(s, 'name'))
+    .filter((n): n is string => typeof n === 'string');
+  const shape = shapeOf(names, rawCaptures(def));
+  if (isPlainObject(def)) SHAPE_CACHE.set(def, shape);
+  return shape;
+}
+
+/** The kind resolver of a definition, built once per definition object (and per shape). */
 export function definitionKinds(def: unknown): DefinitionKinds {
   if (isPlainObject(def)) {
     const hit = KINDS_CACHE.get(def);
     if (hit) return hit;
   }
-  const names = new Set<string>();
-  for (const s of stepsOf(def)) {
-    const n = own(s, 'name');
-    if (typeof n === 'string') names.add(n);
+  const shape = definitionShape(def);
+  let out = KINDS_BY_SHAPE.get(shape);
+  if (!out) {
+    const nameList = stepsOf(def)
+      .map((s) => own(s, 'name'))
+      .filter((n): n is string => typeof n === 'string');
+    out = buildKinds(new Set(nameList), rawCaptures(def));
+    KINDS_BY_SHAPE.set(shape, out);
+    if (KINDS_BY_SHAPE.size > SHAPES_KEPT) KINDS_BY_SHAPE.delete(KINDS_BY_SHAPE.keys().next().value!);
   }
-  const raw = rawCaptures(def);
+  if (isPlainObject(def)) KINDS_CACHE.set(def, out);
+  return out;
+}
+
+function buildKinds(names: Set<string>, raw: readonly Omit<CaptureRecord, 'kind'>[]): DefinitionKinds {
   const ids = new Set(raw.map((c) => c.id));
   const capKinds = new Map<string, string | null>();
   const set = createMeasureSet({
@@ -169,27 +204,43 @@ export function definitionKinds(def: unknown): DefinitionKinds {
       capKind: (id) => capKinds.get(id) ?? null,
     },
   });
-  const kindOf = (operand: unknown): string | null => {
-    if (operand === undefined || operand === null) return null;
+  const compile = (operand: unknown): string | null => {
     try {
       return set.check(operand).kind ?? null;
     } catch {
       return null;
     }
   };
-  for (const c of raw) if (!capKinds.has(c.id)) capKinds.set(c.id, kindOf(c.value));
-  const out: DefinitionKinds = { kindOf, capKinds, names };
-  if (isPlainObject(def)) KINDS_CACHE.set(def, out);
-  return out;
+  for (const c of raw) if (!capKinds.has(c.id)) capKinds.set(c.id, compile(c.value));
+  // Unchanged operands are shared between edits, so their kinds are remembered by identity.
+  const byObject = new WeakMap<object, string | null>();
+  const byValue = new Map<unknown, string | null>();
+  const kindOf = (operand: unknown): string | null => {
+    if (operand === undefined || operand === null) return null;
+    const memo: { get(k: unknown): string | null | undefined; set(k: unknown, v: string | null): unknown } =
+      typeof operand === 'object' ? (byObject) : byValue;
+    const hit = memo.get(operand);
+    if (hit !== undefined) return hit;
+    const kind = compile(operand);
+    memo.set(operand, kind);
+    return kind;
+  };
+  return { kindOf, capKinds, names };
 }
 
 export function kindOf(def: unknown, operand: unknown): string | null {
   return definitionKinds(def).kindOf(operand);
 }
 
+const CAPTURES_CACHE = new WeakMap<object, CaptureRecord[]>();
+
 export function capturesOf(def: unknown): CaptureRecord[] {
+  const hit = isPlainObject(def) ? CAPTURES_CACHE.get(def) : undefined;
+  if (hit) return hit;
   const kinds = definitionKinds(def);
-  return rawCaptures(def).map((c) => ({ ...c, kind: kinds.capKinds.get(c.id) ?? null }));
+  const out = rawCaptures(def).map((c) => ({ ...c, kind: kinds.capKinds.get(c.id) ?? null }));
+  if (isPlainObject(def)) CAPTURES_CACHE.set(def, out);
+  return out;
 }
 
 export function captureOperands(

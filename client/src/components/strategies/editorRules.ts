@@ -2,7 +2,7 @@
 // operand or a level, the two sides of a percent kept of one kind, the long/short switch that
 // keeps targets, the stop-side warning, name and capture checks, quick rows and the checks run
 // before a save.
-import { createContext, useContext } from 'react';
+import { createContext, use, useContext } from 'react';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { specOf } from '../../../../shared/strategy/measurables.js';
 import { isPriceKind } from '../../../../shared/strategy/operators.js';
@@ -53,10 +53,17 @@ export interface EditorContextValue {
 }
 
 export const EditorContext = createContext<EditorContextValue | null>(null);
+/**
+ * A narrower value for one part (a condition row) that changes only when that part's inputs do.
+ * Parts under it read only this one, so an edit elsewhere does not redraw them.
+ */
+export const ScopedEditorContext = createContext<EditorContextValue | null>(null);
 
 /** The editor's shared context; null outside an editor. */
 export function useEditorContext(): EditorContextValue | null {
-  return useContext(EditorContext);
+  const scoped = useContext(ScopedEditorContext);
+  // `use` may be skipped: a part never moves in or out of a scope during its life.
+  return scoped ?? use(EditorContext);
 }
 export const useDefinitionEditor = useEditorContext;
 
