@@ -1,7 +1,7 @@
 // The strategy-definition editor: direction, bars read, summary and problem line, one card per
 // step, then the entry, stop-and-target and limits cards. It is a controlled view: the host owns
 // the definition and its validation; every part reads and edits it through one context.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { LIMITS, type StrategyDefinition } from '../../../../shared/strategy/schema.js';
 import { MAX_NAME_LEN } from '../../../../shared/strategy/validate.js';
@@ -9,6 +9,7 @@ import { describeDefinition } from './describer.js';
 import {
   addStep,
   conditionsPath,
+  definitionShape,
   errorsByPath,
   firstError,
   errorsUnder,
@@ -25,6 +26,7 @@ import {
 } from './definitionModel.js';
 import {
   EditorContext,
+  ScopedEditorContext,
   isDefaultStepName,
   switchSide,
   withinFor,
@@ -385,7 +387,7 @@ function EditorBody(props: DefinitionEditorProps) {
       <div className="def-section">{t('def.editor.steps')}</div>
       <div className="def-note">{t('def.editor.stepsNote')}</div>
       {steps.map((_, i) => (
-        <DefStepCard key={stepKeys[i]} index={i} count={steps.length} />
+        <StepSlot key={stepKeys[i]} index={i} count={steps.length} />
       ))}
       {readOnly ? null : (
         <button type="button" disabled={steps.length >= LIMITS.steps} onClick={() => edit((d) => addStep(d))}>
@@ -401,3 +403,38 @@ function EditorBody(props: DefinitionEditorProps) {
     </div>
   );
 }
+
+/**
+ * A step card under a context that changes only with its step, the definition's shape (step
+ * names and captures) or the errors under the step, so typing in one step leaves the others be.
+ */
+function StepSlot({ index, count }: { index: number; count: number }) {
+  const { def, edit, errMap, readOnly } = useEditor();
+  const step = stepsOf(def)[index];
+  const shape = definitionShape(def);
+  const prefix = `steps.${index}`;
+  const own = [...errMap].filter(([p]) => p === prefix || p.startsWith(`${prefix}.`));
+  const errKey = JSON.stringify(own.map(([p, list]) => [p, list.map((e) => [e.rule, e.message])]));
+  // The definition is read only for this step and its shape, both part of the memo's key.
+  const ctx = useMemo<EditorContextValue>(
+    () => ({ def, edit, errMap: new Map(own), readOnly }),
+    [step, shape, errKey, edit, readOnly],
+  );
+  return <StepScope ctx={ctx} index={index} count={count} />;
+}
+
+const StepScope = memo(function StepScope({
+  ctx,
+  index,
+  count,
+}: {
+  ctx: EditorContextValue;
+  index: number;
+  count: number;
+}) {
+  return (
+    <ScopedEditorContext.Provider value={ctx}>
+      <DefStepCard index={index} count={count} />
+    </ScopedEditorContext.Provider>
+  );
+});
