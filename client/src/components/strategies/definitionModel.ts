@@ -218,7 +218,7 @@ function buildKinds(names: Set<string>, raw: readonly Omit<CaptureRecord, 'kind'
   const kindOf = (operand: unknown): string | null => {
     if (operand === undefined || operand === null) return null;
     const memo: { get(k: unknown): string | null | undefined; set(k: unknown, v: string | null): unknown } =
-      typeof operand === 'object' ? (byObject) : byValue;
+      typeof operand === 'object' ? byObject : byValue;
     const hit = memo.get(operand);
     if (hit !== undefined) return hit;
     const kind = compile(operand);

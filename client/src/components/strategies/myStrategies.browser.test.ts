@@ -90,12 +90,32 @@ describe('own strategies in the browser', () => {
     await page.getByTestId('my-list').locator('li').first().waitFor();
     expect((await names(page)).sort()).toEqual(['Alpha break', 'Alpha dip']);
     await signIn(page, 'ub');
-    await page.evaluate(() => window.dispatchEvent(new Event('auth:recheck')));
-    await page.waitForFunction(() => {
-      const items = [...document.querySelectorAll('[data-testid="my-list"] li')].map((li) => li.textContent);
-      return items.length === 1 && items[0] === 'Bravo fade';
+    // Every name the list shows from here on, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        for (const li of document.querySelectorAll('[data-testid="my-list"] li'))
+          seen.push(li.textContent ?? '');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    expect(await names(page)).toEqual(['Bravo fade']);
+    const me = page.waitForResponse((r) => r.url().endsWith('/api/auth/me'));
+    await page.evaluate(() => window.dispatchEvent(new Event('auth:recheck')));
+    await me;
+    const onlyBravo = () =>
+      page.waitForFunction(() => {
+        const list = document.querySelector('[data-testid="my-list"]');
+        const items = [...(list?.querySelectorAll('li') ?? [])].map((li) => li.textContent);
+        return (
+          list?.getAttribute('data-loaded') === 'true' && items.length === 1 && items[0] === 'Bravo fade'
+        );
+      });
+    await onlyBravo();
+    // The gate's new user id resets the list once more; it settles on the same answer.
+    await page.waitForTimeout(300);
+    await onlyBravo();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.filter((n) => n.startsWith('Alpha'))).toEqual([]);
     await page.close();
   });
 
