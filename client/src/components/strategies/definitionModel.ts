@@ -39,20 +39,23 @@ const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 // ---- blank definition, records and drafts -----------------------------------------------------
 
+/** A market entry on the close of the signal bar: the entry of a new definition. */
+const closeEntry = (): Record<string, unknown> => ({
+  type: 'close',
+  fire: 'signalBar',
+  liveOnly: true,
+  level: 'close',
+  confirm: 'none',
+  sanity: 'standard',
+});
+
 export function blankDefinition(side: Side = 'long'): Def {
   return {
     schema: SCHEMA_VERSION,
     side,
     session: { bars: 'auto', day: 'auto', resetDaily: true },
     steps: [{ name: 'step1', when: { all: [] } }],
-    entry: {
-      type: 'close',
-      fire: 'signalBar',
-      liveOnly: true,
-      level: 'close',
-      confirm: 'none',
-      sanity: 'standard',
-    },
+    entry: closeEntry(),
     stop: { anchor: side === 'short' ? 'high' : 'low', bufferPct: 0.5, round: 'auto' },
     targets: [],
     limits: { signalsPerDay: null, window: null, minSessionBars: null },
@@ -705,14 +708,7 @@ export function setEntryType(def: Def, type: 'close' | 'stop'): Def {
           confirm: 'none',
           sanity: 'standard',
         }
-      : {
-          type: 'close',
-          fire: 'signalBar',
-          liveOnly: true,
-          level: 'close',
-          confirm: 'none',
-          sanity: 'standard',
-        };
+      : closeEntry();
   for (const k of ENTRY_TYPE_KEEP_KEYS) if (Object.hasOwn(old, k) && old[k] !== undefined) entry[k] = old[k];
   return setAtPath(def, ['entry'], entry);
 }
