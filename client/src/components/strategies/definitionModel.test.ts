@@ -8,6 +8,8 @@ import {
   anchorChoices,
   blankDefinition,
   errorsByPath,
+  moveStep,
+  removeStep,
   openStrategyRecord,
   renameStepRefs,
   setEntryType,
@@ -16,6 +18,7 @@ import {
   setRowOperator,
 } from './definitionModel.js';
 import { paramMeta } from './defVocabulary.js';
+import { stepNameError, timeoutChoices } from './DefinitionEditor.js';
 import {
   levelForChoice,
   editorStopChoices,
@@ -291,5 +294,43 @@ describe('paths over stored names', () => {
     expect(
       errorsByPath([{ path: 'constructor', key: 'constructor', rule: 'r', message: 'm' }]).get('constructor'),
     ).toHaveLength(1);
+  });
+});
+
+describe('steps', () => {
+  const three = (): Def => ({
+    ...blankDefinition(),
+    steps: [
+      { name: 'step1', when: { all: [] } },
+      {
+        name: 'step2',
+        sameBar: true,
+        when: { all: [{ l: { m: 'barsSince', at: 'step2' }, op: '<', r: 5 }] },
+        capture: { low2: { value: { agg: 'min', of: 'low', from: 'step2' } } },
+      },
+      { name: 'entry', when: { all: [] }, on: [{ when: { is: 'red' }, then: 'back:step2' }] },
+    ],
+    phaseAfter: 'step2',
+  });
+
+  it('renames a step everywhere it is named and refuses reserved or taken names', () => {
+    const r = stepNameError(three(), 1, ' pullback ');
+    if (!('def' in r)) throw new Error(r.error);
+    expect(getAtPath(r.def, 'steps.1.when.all.0.l.at')).toBe('pullback');
+    expect(getAtPath(r.def, 'steps.1.capture.low2.value.from')).toBe('pullback');
+    expect(getAtPath(r.def, 'steps.2.on.0.then')).toBe('back:pullback');
+    expect(getAtPath(r.def, 'phaseAfter')).toBe('pullback');
+    expect(stepNameError(three(), 1, 'day')).toEqual({ error: 'def.editor.nameReserved' });
+    expect(stepNameError(three(), 1, 'entry')).toEqual({ error: 'def.editor.nameTaken' });
+    expect(getAtPath((stepNameError(three(), 2, '') as { def: Def }).def, 'steps.2.name')).toBe('step3');
+  });
+
+  it('drops the first step’s same-bar flag after a removal or a move, and offers only earlier jumps back', () => {
+    expect(getAtPath(removeStep(three(), 0), 'steps.0.sameBar')).toBeUndefined();
+    expect(getAtPath(moveStep(three(), 1, 0), 'steps.0.sameBar')).toBeUndefined();
+    expect(getAtPath(removeStep(three(), 1), 'phaseAfter')).toBeNull();
+    const one = blankDefinition();
+    expect(removeStep(one, 0)).toBe(one);
+    expect(timeoutChoices(three(), 2).map((c) => c.value)).toEqual(['restart', 'endDay', 'back:step2']);
   });
 });
