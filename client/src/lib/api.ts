@@ -1,6 +1,8 @@
 // The client's one way to reach the local server: every request names its own time-out, and a
 // refusal that carries an `auth` field asks the sign-in gate to look again.
 
+import { translate } from '../i18n/index.js';
+
 export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
 
@@ -31,6 +33,17 @@ function bodyError(body: unknown): string | undefined {
   if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
     return (body as { error: string }).error;
   return undefined;
+}
+
+/**
+ * A refusal of the sign-in gate: 401 or 403 whose body names a gate state. Other 401/403 answers
+ * (an admin-only route, `auth: false`) say nothing about the session.
+ */
+export function isGateRefusal(status: number, body: unknown): boolean {
+  if (status !== 401 && status !== 403) return false;
+  if (!body || typeof body !== 'object' || !Object.hasOwn(body, 'auth')) return false;
+  const auth = (body as { auth?: unknown }).auth;
+  return auth !== undefined && auth !== null && auth !== false && auth !== 0 && auth !== '';
 }
 
 export async function apiFetch<T = Record<string, unknown>>(path: string, opts: ApiOptions): Promise<T> {
@@ -71,8 +84,7 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
       body = null;
     }
     if (!res.ok || (body && typeof body === 'object' && (body as { success?: unknown }).success === false)) {
-      if ((res.status === 401 || res.status === 403) && body && typeof body === 'object' && 'auth' in body)
-        window.dispatchEvent(new Event(AUTH_RECHECK_EVENT));
+      if (isGateRefusal(res.status, body)) window.dispatchEvent(new Event(AUTH_RECHECK_EVENT));
       throw new ApiError(bodyError(body) ?? `HTTP ${res.status}`, res.status, body);
     }
     return body as T;
@@ -83,9 +95,9 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
 }
 
 /** The server's own words for a failed request, else the fallback. */
-export function apiErrorText(err: unknown, fallback: string): string {
-  if (err instanceof ApiError) return bodyError(err.body) ?? fallback;
-  return fallback;
+export function apiErrorText(err: unknown, fallback?: string): string {
+  const said = err instanceof ApiError ? bodyError(err.body) : undefined;
+  return said ?? fallback ?? translate('common:auth.genericError');
 }
 
 /** The server's own `error` of a failed answer, or null. */

@@ -151,6 +151,18 @@ describe('sub-tabs', () => {
       'users',
       'requests',
       'strategiesDivider',
+      // One settings page per built-in strategy that has settings, in catalogue order.
+      ...[
+        'pullback',
+        'gap',
+        'short',
+        'gapShort',
+        'breakout',
+        'dipRip',
+        'latescalp',
+        'zazezuvovo',
+        'stopTrail',
+      ].map((id) => `strategy:${id}`),
     ]);
     expect(workspaceSubTabs(state(), ctx).every((x) => x.title === undefined)).toBe(true);
   });

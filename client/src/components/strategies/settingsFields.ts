@@ -333,3 +333,105 @@ export const SETTING_GATED_BY: Readonly<Record<string, string>> = {
 
 // One reading of a settings row's translated label or hint, shared with the kit.
 export { strategySettingText } from '../kit/base.js';
+
+/** The field tables the own-strategy editor searches for a base strategy's settings. */
+export const SETTINGS_FIELD_GROUPS: Readonly<Record<string, readonly SettingField[]>> = Object.freeze({
+  fields: STRATEGY_NUMBER_FIELDS,
+  gates: STRATEGY_SWITCH_FIELDS,
+  gap: GAP_NUMBER_FIELDS,
+  gapGates: GAP_SWITCH_FIELDS,
+  gapShort: GAP_SHORT_NUMBER_FIELDS,
+  gapShortGates: GAP_SHORT_SWITCH_FIELDS,
+  breakout: BREAKOUT_NUMBER_FIELDS,
+});
+
+/** Per base, the groups searched in order for a setting's descriptor. */
+export const SETTINGS_GROUPS_BY_BASE: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  pullback: ['fields', 'gates'],
+  gap: ['gap', 'gapGates', 'fields', 'gates'],
+  short: ['fields', 'gates', 'gapShort'],
+  gapShort: ['gapShort', 'gapShortGates', 'fields', 'gates'],
+  breakout: ['breakout', 'fields', 'gates'],
+});
+
+export interface ScalpSettingMeta {
+  /** A `scanners` key, or a fixed text when the label is the same in every language. */
+  label?: string;
+  text?: string;
+  hint: string;
+  step?: number;
+  unit?: string;
+}
+
+/** The scalp strategies' settings, worded in the scanners namespace. */
+export const SCALP_SETTING_META: Readonly<Record<string, ScalpSettingMeta>> = Object.freeze({
+  barMinutes: { label: 'vwapCross.bar', hint: 'vwapCross.barSizeThe9EmaTip' },
+  minMovePct: { label: 'common.minMove', hint: 'vwapCross.measuredMoveVwapAtTheTip', step: 0.25, unit: '%' },
+  armMaxBarsSinceCross: {
+    label: 'vwapCross.armMaxBarsSinceCross',
+    hint: 'vwapCross.onlyCrossesThisFreshMayTip',
+    step: 1,
+  },
+  minRangeMinutes: {
+    label: 'hodFlag.minRange',
+    hint: 'hodFlag.theSheetSConsolidationSideways',
+    step: 1,
+    unit: 'min',
+  },
+  maxRangeMinutes: { label: 'common.maxRange', hint: 'hodFlag.sheet520MinutesA', step: 1, unit: 'min' },
+  maxRangeDepth: { label: 'hodFlag.maxRangeDepth', hint: 'hodFlag.howFarTheRangeLow', step: 0.05 },
+  minDrivePct: { label: 'hodFlag.minDrive', hint: 'hodFlag.theDriveIntoTheRange', step: 0.5, unit: '%' },
+  maxDriveBarShare: {
+    label: 'hodFlag.maxDriveBarShare',
+    hint: 'hodFlag.disqualifierIfOneCandleMade',
+    step: 0.05,
+  },
+  maxWickPct: { label: 'hodFlag.maxWick', hint: 'hodFlag.disqualifierAChoppyRangeThe', step: 5, unit: '%' },
+  maxBarsSinceBreak: { label: 'hodFlag.maxBarsSinceBreak', hint: 'hodFlag.brokeRowsABreakOlder', step: 1 },
+  armMaxBarsSinceBreak: {
+    label: 'hodFlag.armMaxBarsSinceBreak',
+    hint: 'hodFlag.onlyBreaksThisFreshMay',
+    step: 1,
+  },
+  stopTicks: { label: 'hodFlag.stopTicks', hint: 'hodFlag.stopThisManyTicksPast', step: 1 },
+  tp1R: { text: 'TP1', hint: 'hodFlag.firstHalfExitsAtThis', step: 0.25, unit: 'R' },
+  tp2R: { text: 'TP2', hint: 'hodFlag.secondHalfExitsAtThis', step: 0.25, unit: 'R' },
+});
+
+/** Pullback settings the own-strategy editor shows in a stop-management section of their own. */
+export const PULLBACK_STOP_MOVE_KEYS: readonly string[] = Object.freeze([
+  'moveStopToBeOnTp1',
+  'moveStopToTp1',
+  'moveStopToBeFullRunner',
+  'moveStopToTp1ArmPct',
+]);
+
+/** Choices of `runnerExitRef`: 0 is the VWAP, any other value an EMA of that length. */
+export const RUNNER_EXIT_REFS: readonly number[] = Object.freeze([0, 10, 20, 50]);
+
+export { RULES_V2_FLAT_KEYS as RULES_TRAIL_KEYS } from '../../../../shared/myStrategyKeys.js';
+
+/** Scanner id of a `scanner:` settings entry to the strategy whose name titles it. */
+export const SCANNER_STRATEGY_IDS: Readonly<Record<string, string>> = Object.freeze({
+  lateScalp: 'latescalp',
+  zazezuvovo: 'zazezuvovo',
+});
+
+/** The descriptor of a base strategy's setting, searched in the base's groups. */
+export function settingFieldFor(
+  base: string,
+  key: string,
+  side?: 'long' | 'short',
+): SettingField | undefined {
+  const groups =
+    base === 'rules'
+      ? [side === 'short' ? 'gapShort' : 'breakout']
+      : Object.hasOwn(SETTINGS_GROUPS_BY_BASE, base)
+        ? SETTINGS_GROUPS_BY_BASE[base]!
+        : [];
+  for (const g of groups) {
+    const hit = SETTINGS_FIELD_GROUPS[g]?.find((f) => f.key === key);
+    if (hit) return hit;
+  }
+  return undefined;
+}

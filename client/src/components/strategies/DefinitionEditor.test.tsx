@@ -1,0 +1,94 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useCallback, useMemo, useState } from 'react';
+import type { StrategyDefinition } from '../../../../shared/strategy/schema.js';
+import { templateDefinition } from '../../../../shared/strategy/templates.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { blankDefinition, getAtPath } from './definitionModel.js';
+import { validateDraft } from './editorRules.js';
+import { DefinitionEditor } from './DefinitionEditor.js';
+
+beforeAll(englishReady);
+afterEach(cleanup);
+
+type Def = StrategyDefinition;
+let current: Def | null = null;
+
+function Host({ initial, readOnly = false }: { initial: unknown; readOnly?: boolean }) {
+  const [def, setDef] = useState(initial as Def);
+  current = def;
+  const edit = useCallback((u: (d: Def) => Def) => setDef((d) => u(d)), []);
+  const errors = useMemo(() => validateDraft(def).errors, [def]);
+  return <DefinitionEditor definition={def} onEdit={edit} errors={errors} readOnly={readOnly} />;
+}
+
+const rows = (step: number) => getAtPath(current, `steps.${step}.when.all`) as unknown[];
+
+describe('definition editor', () => {
+  it('adds a quick row, then marks a row that reads a level its own step remembers', () => {
+    render(<Host initial={templateDefinition('rsiBounce')} />);
+    expect(screen.queryByRole('status')).toBeNull();
+    const step1 = screen.getByRole('region', { name: 'Step 1' });
+    const quick = within(step1).getAllByRole('combobox', { name: /Quick add/ })[0]!;
+    fireEvent.change(quick, { target: { value: 'timeWindow' } });
+    const [from, to] = step1.querySelectorAll<HTMLInputElement>('.def-quick-form input[type=time]');
+    fireEvent.change(from!, { target: { value: '09:45' } });
+    fireEvent.change(to!, { target: { value: '11:00' } });
+    fireEvent.click(within(step1).getByRole('button', { name: 'Add' }));
+    expect(rows(0).slice(1)).toEqual([
+      { l: 'timeOfDay', op: '>=', r: 585 },
+      { l: 'timeOfDay', op: '<', r: 660 },
+    ]);
+  });
+
+  it('marks a row that reads a level its own step remembers and counts the problem', () => {
+    const def = templateDefinition('rsiBounce') as unknown as { steps: { when: { all: unknown[] } }[] };
+    def.steps[0]!.when.all.push({ l: 'close', op: '>', r: { cap: 'dipLow' } });
+    render(<Host initial={def} />);
+    const step1 = screen.getByRole('region', { name: 'Step 1' });
+    const marked = within(step1)
+      .getAllByRole('group')
+      .filter((g) => g.classList.contains('def-invalid'));
+    expect(marked).toHaveLength(1);
+    expect(within(marked[0]!).getByText("step 1 reads 'dipLow' before it is remembered")).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toMatch(/^1 problem: step 1 reads 'dipLow'/);
+  });
+
+  it('switches side with the stop mirrored and back with the target restored', () => {
+    const def = { ...blankDefinition(), targets: [{ price: 'prevDayHigh' }] };
+    render(<Host initial={def} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'Short' }));
+    expect(current?.stop).toMatchObject({ anchor: 'high' });
+    expect(current?.targets).toEqual([]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Long' }));
+    expect(current?.targets).toEqual([{ price: 'prevDayHigh' }]);
+  });
+
+  it.each([
+    ['steps that are no list', { ...blankDefinition(), steps: 'x' }],
+    ['a bare-list when', { ...blankDefinition(), steps: [{ name: 'a', when: [{ is: 'green' }] }] }],
+    [
+      'a newer schema with odd members',
+      { schema: 9, side: 'up', entry: 5, stop: null, targets: {}, limits: [] },
+    ],
+    ['nothing at all', {}],
+  ])('draws %s without throwing', (_name, def) => {
+    render(<Host initial={def} />);
+    expect(screen.getByRole('heading', { name: 'Entry' })).toBeTruthy();
+  });
+
+  it('in read-only mode offers no change and shows stored names as text', () => {
+    const def = {
+      ...blankDefinition(),
+      steps: [{ name: '<b>x</b>', when: { all: [{ is: 'green' }] }, capture: { lvl: '<img src=x>' } }],
+    };
+    const { container } = render(<Host initial={def} readOnly />);
+    expect(screen.queryByRole('button', { name: 'Add condition' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Add step/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove condition' })).toBeNull();
+    for (const el of container.querySelectorAll('select, input'))
+      expect((el as HTMLInputElement).disabled).toBe(true);
+    expect(container.querySelector('img, b')).toBeNull();
+    expect(screen.getByText('<b>x</b>')).toBeTruthy();
+  });
+});
