@@ -60,17 +60,17 @@ const capitalised = (forms: string) =>
 const PL_PRONOUNS = 'ty|ci|cię|ciebie|tobie|tobą|twój|twoja|twoje|twojego|twojej|twoim|twoich|twoją';
 const ADDRESS: Record<string, { namespaces: string[]; inSync: RegExp; elsewhere: RegExp }> = {
   de: {
-    namespaces: ['auth', 'markets'],
+    namespaces: ['auth', 'markets', 'scanners'],
     inSync: word('Sie|Ihnen|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres'),
     elsewhere: word('du|dich|dir|dein\\p{L}*', 'iu'),
   },
   bg: {
-    namespaces: ['auth'],
+    namespaces: ['auth', 'scanners'],
     inSync: midSentence('Ви|Вас|Ваш\\p{L}*'),
     elsewhere: word('ви|вас|ваш\\p{L}*'),
   },
   pl: {
-    namespaces: ['auth'],
+    namespaces: ['auth', 'scanners'],
     inSync: word(PL_PRONOUNS),
     elsewhere: midSentence(capitalised(PL_PRONOUNS)),
   },
@@ -945,5 +945,166 @@ describe('Hyperliquid and trade texts through the language switch', () => {
       'Ne plus suivre ETH\u00a0?',
     );
     expect(translate('trade:watchlist.inLists', { symbol: 'ETH', lists: 'A' })).toBe('ETH est dans : A');
+  });
+});
+
+// Scanner texts. Languages join this list as their tables are written.
+const SCANNER_LANGUAGES = ['de'];
+// Each language quotes with its own marks; straight double quotes only where English has them.
+const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
+const scannerQuotes: TextRule = (c) => {
+  const own = QUOTES[c.lang]!.join('').replaceAll('\u00a0', '');
+  const straightOk = STRAIGHT_QUOTES_KEPT.includes(`${c.ns}:${c.path}`);
+  const stray = [...'„“”«»"'].filter(
+    (m) => c.text.includes(m) && !own.includes(m) && !(m === '"' && straightOk),
+  );
+  return stray.length ? `quotes with ${stray.join(' ')}` : null;
+};
+
+checkLocaleFiles({
+  namespaces: ['scanners'],
+  languages: SCANNER_LANGUAGES,
+  marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    apostrophes,
+    addressForms,
+    gluedSignsKept,
+    ellipsisLast,
+    edgeSpaces,
+    germanDash,
+    scannerQuotes,
+    noBreakSpaceRule({
+      plain: [
+        'scanners:otc',
+        'scanners:parts',
+        'scanners:upcoming',
+        'scanners:week52',
+        'scanners:tips.rotation',
+        'scanners:tips.rotationIbkr',
+      ],
+      tight: ['scanners:continuation.preCutWarn'],
+    }),
+  ],
+});
+
+const SCANNER_GROUP_ORDER =
+  'common columns alerts breakout continuation day2 day3 hodFlag vwapCross floatRotation ep momentum momentumSettings volume gapDirection industry industryFilter leaders upcoming parts runner tips push presets pins week52 firstRed otc'.split(
+    ' ',
+  );
+
+describe('scanner tables', () => {
+  it('English holds its groups in screen order, with plural keys only where a count is passed', () => {
+    const groups = Object.keys(file('en', 'scanners'));
+    expect(groups).toEqual(SCANNER_GROUP_ORDER.filter((g) => groups.includes(g)));
+    expect(groups).toEqual(
+      expect.arrayContaining(['common', 'columns', 'alerts', 'continuation', 'parts', 'otc']),
+    );
+    const plurals = leaves(file('en', 'scanners'))
+      .map(([p]) => p)
+      .filter((p) => p.endsWith('_one'))
+      .map((p) => p.replace(/_one$/, ''));
+    expect(plurals.filter((p) => !/^(floatRotation|week52|firstRed|upcoming)\./.test(p))).toEqual([
+      'common.setupsCount',
+      'common.setupsOfNames',
+      'common.setupsOfNamesFrom',
+      'day2.summary.daysSince',
+      'hodFlag.brokeBarsAgo',
+      'vwapCross.crossedBarsAgo',
+      'momentum.results',
+      'momentum.headlines',
+      'leaders.barErrors',
+      'leaders.sessions',
+      'leaders.splitSkipped',
+      'leaders.staleRows',
+    ]);
+  });
+
+  it.each(['en', ...SCANNER_LANGUAGES])(
+    '%s: texts that quote a label or name a control use its text',
+    (lang) => {
+      const scanners = file(lang, 'scanners');
+      const common = file(lang, 'common');
+      const [open, close] = QUOTES[lang]!;
+      const quoted = (key: string) => `${open}${at(scanners, key)}${close}`;
+      for (const key of ['continuation.noMatch', 'continuation.noMatchUniverse'])
+        for (const label of [
+          'common.minMove',
+          'common.maxBoxHeight',
+          'common.maxBelowTheHigh',
+          'common.requireTrend',
+        ])
+          expect(at(scanners, key), `${key} quotes ${label}`).toContain(quoted(label));
+      expect(at(scanners, 'parts.pinNoRows')).toContain(at(scanners, 'parts.scan'));
+      expect(at(scanners, 'continuation.boxAdrPlusPointsForTip')).toContain(
+        `${at(scanners, 'parts.filters')} → `,
+      );
+      const pinTip = at(scanners, 'parts.pinTip');
+      expect(pinTip).toContain(at(common, 'workspaces.trade'));
+      expect(pinTip).toContain(at(common, 'toggles.scanners').toLocaleUpperCase(lang));
+      for (const key of ['alerts.notify.title', 'alerts.notify.levelsTp', 'push.title'])
+        expect(at(scanners, key)).toBe(at(file('en', 'scanners'), key));
+    },
+  );
+
+  it('German names the Continuation filters as its labels read', () => {
+    const de = file('de', 'scanners');
+    expect(
+      ['minMove', 'maxBoxHeight', 'maxBelowTheHigh', 'requireTrend'].map((k) => at(de, `common.${k}`)),
+    ).toEqual(['Min. Bewegung', 'Max. Box-Höhe', 'Max. unter Hoch', 'Trend erforderlich']);
+  });
+});
+
+describe('scanner texts through the language switch', () => {
+  beforeEach(startInEnglish);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setLocaleLoadersForTest(null);
+  });
+
+  const variant = (lang: string, key: string, suffix: string, count: number) =>
+    at(file(lang, 'scanners'), `${key}_${suffix}`).replace('{{count}}', String(count));
+
+  it.each([
+    ['de', 1, 'one'],
+    ['de', 4, 'other'],
+  ])('%s with %i setups reads the _%s text', async (lang, n, suffix) => {
+    await changeLanguage(lang);
+    expect(translate('scanners:common.setupsCount', { count: n })).toBe(
+      variant(lang, 'common.setupsCount', suffix, n),
+    );
+  });
+
+  it('a reject reason missing from the table shows the English phrase the screen passes as default', async () => {
+    const de = structuredClone(file('de', 'scanners')) as Record<
+      string,
+      Record<string, Record<string, string>>
+    >;
+    delete de.vwapCross!.reject!.noTurn;
+    setLocaleLoadersForTest({
+      ...localeLoaders,
+      '../locales/de/scanners.json': () => Promise.resolve(de as TextTree),
+    });
+    await changeLanguage('de');
+    expect(translate('scanners:vwapCross.reject.noTurn', { defaultValue: 'no turn yet' })).toBe(
+      'no turn yet',
+    );
+    expect(translate('scanners:vwapCross.reject.stale', { defaultValue: 'cross too old' })).toBe(
+      'Kreuzung zu alt',
+    );
+  });
+
+  it('the alert notification keeps its frame and fills the side word of the language', async () => {
+    await changeLanguage('de');
+    const side = translate('scanners:common.long').toLocaleUpperCase('de');
+    const what = translate('scanners:alerts.notify.break');
+    expect(translate('scanners:alerts.notify.title', { symbol: 'ABC', side, what })).toBe(
+      '🎯 ABC LONG AUSBRUCH',
+    );
+    expect(translate('scanners:momentum.mode.gapTip') + translate('scanners:momentum.savedNote')).toMatch(
+      /Scan\. Scannt bei/,
+    );
   });
 });
