@@ -949,7 +949,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
 });
 
 // Scanner texts. Languages join this list as their tables are written.
-const SCANNER_LANGUAGES = ['de', 'es'];
+const SCANNER_LANGUAGES = ['de', 'es', 'pl'];
 // Each language quotes with its own marks; straight double quotes only where English has them.
 const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
 const scannerQuotes: TextRule = (c) => {
@@ -1068,6 +1068,10 @@ describe('scanner texts through the language switch', () => {
     at(file(lang, 'scanners'), `${key}_${suffix}`).replace('{{count}}', String(count));
 
   it.each([
+    ['pl', 2, 'few'],
+    ['pl', 12, 'many'],
+    ['pl', 1, 'one'],
+    ['pl', 25, 'many'],
     ['de', 1, 'one'],
     ['de', 4, 'other'],
   ])('%s with %i setups reads the _%s text', async (lang, n, suffix) => {
@@ -1075,6 +1079,21 @@ describe('scanner texts through the language switch', () => {
     expect(translate('scanners:common.setupsCount', { count: n })).toBe(
       variant(lang, 'common.setupsCount', suffix, n),
     );
+  });
+
+  // The server's English reason stands inside the translated frame.
+  it.each([
+    ['es', 'continuation.maxMove0NoLimit', {}, 'Mov. máx. (0 = sin límite)'],
+    [
+      'es',
+      'runner.waiting',
+      { reason: 'Not connected to IBKR' },
+      'Ejecutor en espera: Not connected to IBKR',
+    ],
+    ['pl', 'parts.pinNoRows', {}, 'Brak wyników. Kliknij Skanuj.'],
+  ])('%s scanners:%s', async (lang, key, values, text) => {
+    await changeLanguage(lang);
+    expect(translate(`scanners:${key}`, values)).toBe(text);
   });
 
   it('a reject reason missing from the table shows the English phrase the screen passes as default', async () => {
