@@ -949,7 +949,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
 });
 
 // Scanner texts. Languages join this list as their tables are written.
-const SCANNER_LANGUAGES = ['de', 'es', 'pl'];
+const SCANNER_LANGUAGES = ['de', 'es', 'hu', 'pl'];
 // Each language quotes with its own marks; straight double quotes only where English has them.
 const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
 const scannerQuotes: TextRule = (c) => {
@@ -1091,6 +1091,9 @@ describe('scanner texts through the language switch', () => {
       'Ejecutor en espera: Not connected to IBKR',
     ],
     ['pl', 'parts.pinNoRows', {}, 'Brak wyników. Kliknij Skanuj.'],
+    ['hu', 'alerts.brokeRange', { time: '09:45' }, 'Kitört a sávból 09:45 ET-kor'],
+    ['hu', 'parts.ofTotal', { n: 250 }, '/ 250'],
+    ['hu', 'common.setupsCount', { count: 5 }, '5 setup'],
   ])('%s scanners:%s', async (lang, key, values, text) => {
     await changeLanguage(lang);
     expect(translate(`scanners:${key}`, values)).toBe(text);
