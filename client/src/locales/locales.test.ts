@@ -949,7 +949,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
 });
 
 // Scanner texts. Languages join this list as their tables are written.
-const SCANNER_LANGUAGES = ['de', 'es', 'fr', 'hu', 'it', 'pl', 'pt'];
+const SCANNER_LANGUAGES = ['bg', 'de', 'es', 'fr', 'hu', 'it', 'pl', 'pt'];
 // Each language quotes with its own marks; straight double quotes only where English has them.
 const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
 const scannerQuotes: TextRule = (c) => {
