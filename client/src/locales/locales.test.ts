@@ -948,8 +948,7 @@ describe('Hyperliquid and trade texts through the language switch', () => {
   });
 });
 
-// Scanner texts. Languages join this list as their tables are written.
-const SCANNER_LANGUAGES = ['bg', 'de', 'es', 'fr', 'hu', 'it', 'pl', 'pt'];
+// Scanner texts.
 // Each language quotes with its own marks; straight double quotes only where English has them.
 const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
 const scannerQuotes: TextRule = (c) => {
@@ -963,7 +962,6 @@ const scannerQuotes: TextRule = (c) => {
 
 checkLocaleFiles({
   namespaces: ['scanners'],
-  languages: SCANNER_LANGUAGES,
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
     noExclamation,
@@ -1022,7 +1020,7 @@ describe('scanner tables', () => {
     ]);
   });
 
-  it.each(['en', ...SCANNER_LANGUAGES])(
+  it.each(['en', ...TRANSLATED_LANGUAGES])(
     '%s: texts that quote a label or name a control use its text',
     (lang) => {
       const scanners = file(lang, 'scanners');
