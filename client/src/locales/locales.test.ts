@@ -268,25 +268,33 @@ describe('translated texts through the language switch', () => {
     setLocaleLoadersForTest(null);
   });
 
-  const clips = (lang: string, variant: string, count: number) =>
-    at(file(lang, 'research'), `ideas.clips_${variant}`).replace('{{count}}', String(count));
+  const pluralText = (lang: string, key: string, variant: string, count: number) => {
+    const [ns, path] = key.split(':') as [string, string];
+    return at(file(lang, ns), `${path}_${variant}`).replace('{{count}}', String(count));
+  };
 
   it.each([
-    ['pl', 3, 'few'],
-    ['pl', 22, 'few'],
-    ['pl', 5, 'many'],
-    ['pl', 12, 'many'],
-    ['pl', 0, 'many'],
-    ['pl', 1, 'one'],
-    ['fr', 0, 'one'],
-    ['pt', 0, 'one'],
-    ['es', 0, 'other'],
-    ['it', 0, 'other'],
-    ['es', 1000000, 'many'],
-    ['de', 1000000, 'other'],
-  ])('%s with %i clips reads the _%s text', async (lang, n, variant) => {
+    ['pl', 'research:ideas.clips', 3, 'few'],
+    ['pl', 'research:ideas.clips', 22, 'few'],
+    ['pl', 'research:ideas.clips', 5, 'many'],
+    ['pl', 'research:ideas.clips', 12, 'many'],
+    ['pl', 'research:ideas.clips', 0, 'many'],
+    ['pl', 'research:ideas.clips', 1, 'one'],
+    ['fr', 'research:ideas.clips', 0, 'one'],
+    ['pt', 'research:ideas.clips', 0, 'one'],
+    ['es', 'research:ideas.clips', 0, 'other'],
+    ['it', 'research:ideas.clips', 0, 'other'],
+    ['es', 'research:ideas.clips', 1000000, 'many'],
+    ['de', 'research:ideas.clips', 1000000, 'other'],
+    ['pl', 'scanners:common.setupsCount', 2, 'few'],
+    ['pl', 'scanners:common.setupsCount', 12, 'many'],
+    ['pl', 'scanners:common.setupsCount', 25, 'many'],
+    ['pl', 'scanners:common.setupsCount', 1, 'one'],
+    ['de', 'scanners:common.setupsCount', 1, 'one'],
+    ['de', 'scanners:common.setupsCount', 4, 'other'],
+  ])('%s %s with %i reads the _%s text', async (lang, key, n, variant) => {
     await changeLanguage(lang);
-    expect(translate('research:ideas.clips', { count: n })).toBe(clips(lang, variant, n));
+    expect(translate(key, { count: n })).toBe(pluralText(lang, key, variant, n));
   });
 
   it('Hungarian counts 1 and 7 clips with the same noun', async () => {
@@ -1060,23 +1068,6 @@ describe('scanner texts through the language switch', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     setLocaleLoadersForTest(null);
-  });
-
-  const variant = (lang: string, key: string, suffix: string, count: number) =>
-    at(file(lang, 'scanners'), `${key}_${suffix}`).replace('{{count}}', String(count));
-
-  it.each([
-    ['pl', 2, 'few'],
-    ['pl', 12, 'many'],
-    ['pl', 1, 'one'],
-    ['pl', 25, 'many'],
-    ['de', 1, 'one'],
-    ['de', 4, 'other'],
-  ])('%s with %i setups reads the _%s text', async (lang, n, suffix) => {
-    await changeLanguage(lang);
-    expect(translate('scanners:common.setupsCount', { count: n })).toBe(
-      variant(lang, 'common.setupsCount', suffix, n),
-    );
   });
 
   // The server's English reason stands inside the translated frame.
