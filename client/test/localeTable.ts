@@ -30,6 +30,11 @@ export interface LocaleCheckOptions {
   rules?: readonly TextRule[];
   /** Texts whose placeholders differ from English on purpose, in the listed languages only. */
   placeholderExceptions?: readonly PlaceholderException[];
+  /**
+   * Top-level groups that only English holds so far: the translated files leave them out and show
+   * the English texts until their translation lands.
+   */
+  englishOnlyGroups?: readonly string[];
 }
 
 /** `key` is `ns:path` of one text (a plural variant such as `x_one` included). */
@@ -94,10 +99,13 @@ export function localeProblems(
   ns: string,
   english: unknown,
   translated: unknown,
-  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions'> = {},
+  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions' | 'englishOnlyGroups'> = {},
 ): string[] {
   const problems: string[] = [];
-  const en = new Map(leaves(english) as [string, string][]);
+  const englishOnly = new Set(options.englishOnlyGroups ?? []);
+  const en = new Map(
+    (leaves(english) as [string, string][]).filter(([p]) => !englishOnly.has(p.split('.')[0]!)),
+  );
   const got = leaves(translated);
   const want = expectedPaths([...en.keys()], lang);
   const gotPaths = got.map(([p]) => p);

@@ -75,17 +75,17 @@ const capitalised = (forms: string) =>
 const PL_PRONOUNS = 'ty|ci|cię|ciebie|tobie|tobą|twój|twoja|twoje|twojego|twojej|twoim|twoich|twoją';
 const ADDRESS: Record<string, { namespaces: string[]; inSync: RegExp; elsewhere: RegExp }> = {
   de: {
-    namespaces: ['auth', 'markets'],
+    namespaces: ['auth', 'markets', 'scanners'],
     inSync: word('Sie|Ihnen|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihres'),
     elsewhere: word('du|dich|dir|dein\\p{L}*', 'iu'),
   },
   bg: {
-    namespaces: ['auth'],
+    namespaces: ['auth', 'scanners'],
     inSync: midSentence('Ви|Вас|Ваш\\p{L}*'),
     elsewhere: word('ви|вас|ваш\\p{L}*'),
   },
   pl: {
-    namespaces: ['auth'],
+    namespaces: ['auth', 'scanners'],
     inSync: word(PL_PRONOUNS),
     elsewhere: midSentence(capitalised(PL_PRONOUNS)),
   },
@@ -283,25 +283,33 @@ describe('translated texts through the language switch', () => {
     setLocaleLoadersForTest(null);
   });
 
-  const clips = (lang: string, variant: string, count: number) =>
-    at(file(lang, 'research'), `ideas.clips_${variant}`).replace('{{count}}', String(count));
+  const pluralText = (lang: string, key: string, variant: string, count: number) => {
+    const [ns, path] = key.split(':') as [string, string];
+    return at(file(lang, ns), `${path}_${variant}`).replace('{{count}}', String(count));
+  };
 
   it.each([
-    ['pl', 3, 'few'],
-    ['pl', 22, 'few'],
-    ['pl', 5, 'many'],
-    ['pl', 12, 'many'],
-    ['pl', 0, 'many'],
-    ['pl', 1, 'one'],
-    ['fr', 0, 'one'],
-    ['pt', 0, 'one'],
-    ['es', 0, 'other'],
-    ['it', 0, 'other'],
-    ['es', 1000000, 'many'],
-    ['de', 1000000, 'other'],
-  ])('%s with %i clips reads the _%s text', async (lang, n, variant) => {
+    ['pl', 'research:ideas.clips', 3, 'few'],
+    ['pl', 'research:ideas.clips', 22, 'few'],
+    ['pl', 'research:ideas.clips', 5, 'many'],
+    ['pl', 'research:ideas.clips', 12, 'many'],
+    ['pl', 'research:ideas.clips', 0, 'many'],
+    ['pl', 'research:ideas.clips', 1, 'one'],
+    ['fr', 'research:ideas.clips', 0, 'one'],
+    ['pt', 'research:ideas.clips', 0, 'one'],
+    ['es', 'research:ideas.clips', 0, 'other'],
+    ['it', 'research:ideas.clips', 0, 'other'],
+    ['es', 'research:ideas.clips', 1000000, 'many'],
+    ['de', 'research:ideas.clips', 1000000, 'other'],
+    ['pl', 'scanners:common.setupsCount', 2, 'few'],
+    ['pl', 'scanners:common.setupsCount', 12, 'many'],
+    ['pl', 'scanners:common.setupsCount', 25, 'many'],
+    ['pl', 'scanners:common.setupsCount', 1, 'one'],
+    ['de', 'scanners:common.setupsCount', 1, 'one'],
+    ['de', 'scanners:common.setupsCount', 4, 'other'],
+  ])('%s %s with %i reads the _%s text', async (lang, key, n, variant) => {
     await changeLanguage(lang);
-    expect(translate('research:ideas.clips', { count: n })).toBe(clips(lang, variant, n));
+    expect(translate(key, { count: n })).toBe(pluralText(lang, key, variant, n));
   });
 
   it('Hungarian counts 1 and 7 clips with the same noun', async () => {
@@ -1753,4 +1761,180 @@ describe('settings tabs and strategy workspace texts through the language switch
       expect(container.textContent).not.toMatch(/[<>]/);
     },
   );
+});
+
+// Scanner texts.
+// Each language quotes with its own marks; straight double quotes only where English has them.
+const STRAIGHT_QUOTES_KEPT = ['scanners:floatRotation.footClosed'];
+const scannerQuotes: TextRule = (c) => {
+  const own = QUOTES[c.lang]!.join('').replaceAll('\u00a0', '');
+  const straightOk = STRAIGHT_QUOTES_KEPT.includes(`${c.ns}:${c.path}`);
+  const stray = [...'„“”«»"'].filter(
+    (m) => c.text.includes(m) && !own.includes(m) && !(m === '"' && straightOk),
+  );
+  return stray.length ? `quotes with ${stray.join(' ')}` : null;
+};
+
+checkLocaleFiles({
+  namespaces: ['scanners'],
+  // The Float Rotation, 52-week, First Red Day, Upcoming News, volume and industry texts are English
+  // only until their translations land.
+  englishOnlyGroups: [
+    'floatRotation',
+    'volume',
+    'gapDirection',
+    'industry',
+    'industryFilter',
+    'upcoming',
+    'week52',
+    'firstRed',
+  ],
+  marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
+  rules: [
+    noExclamation,
+    spanishQuestions,
+    noDecimalComma,
+    apostrophes,
+    addressForms,
+    gluedSignsKept,
+    ellipsisLast,
+    edgeSpaces,
+    germanDash,
+    scannerQuotes,
+    noBreakSpaceRule({
+      plain: [
+        'scanners:otc',
+        'scanners:parts',
+        'scanners:upcoming',
+        'scanners:week52',
+        'scanners:tips.rotation',
+        'scanners:tips.rotationIbkr',
+      ],
+      tight: ['scanners:continuation.preCutWarn'],
+    }),
+  ],
+});
+
+const SCANNER_GROUP_ORDER =
+  'common columns alerts breakout continuation day2 day3 hodFlag vwapCross floatRotation ep momentum momentumSettings volume gapDirection industry industryFilter leaders upcoming parts runner tips push presets pins week52 firstRed otc'.split(
+    ' ',
+  );
+
+describe('scanner tables', () => {
+  it('English holds its groups in screen order, with plural keys only where a count is passed', () => {
+    const groups = Object.keys(file('en', 'scanners'));
+    expect(groups).toEqual(SCANNER_GROUP_ORDER.filter((g) => groups.includes(g)));
+    expect(groups).toEqual(
+      expect.arrayContaining(['common', 'columns', 'alerts', 'continuation', 'parts', 'otc']),
+    );
+    const plurals = leaves(file('en', 'scanners'))
+      .map(([p]) => p)
+      .filter((p) => p.endsWith('_one'))
+      .map((p) => p.replace(/_one$/, ''));
+    expect(plurals.filter((p) => !/^(floatRotation|week52|firstRed|upcoming)\./.test(p))).toEqual([
+      'common.setupsCount',
+      'common.setupsOfNames',
+      'common.setupsOfNamesFrom',
+      'day2.summary.daysSince',
+      'hodFlag.brokeBarsAgo',
+      'vwapCross.crossedBarsAgo',
+      'momentum.results',
+      'momentum.headlines',
+      'leaders.barErrors',
+      'leaders.sessions',
+      'leaders.splitSkipped',
+      'leaders.staleRows',
+    ]);
+  });
+
+  it.each(['en', ...TRANSLATED_LANGUAGES])(
+    '%s: texts that quote a label or name a control use its text',
+    (lang) => {
+      const scanners = file(lang, 'scanners');
+      const common = file(lang, 'common');
+      const [open, close] = QUOTES[lang]!;
+      const quoted = (key: string) => `${open}${at(scanners, key)}${close}`;
+      for (const key of ['continuation.noMatch', 'continuation.noMatchUniverse'])
+        for (const label of [
+          'common.minMove',
+          'common.maxBoxHeight',
+          'common.maxBelowTheHigh',
+          'common.requireTrend',
+        ])
+          expect(at(scanners, key), `${key} quotes ${label}`).toContain(quoted(label));
+      expect(at(scanners, 'parts.pinNoRows')).toContain(at(scanners, 'parts.scan'));
+      expect(at(scanners, 'continuation.boxAdrPlusPointsForTip')).toContain(
+        `${at(scanners, 'parts.filters')} → `,
+      );
+      const pinTip = at(scanners, 'parts.pinTip');
+      expect(pinTip).toContain(at(common, 'workspaces.trade'));
+      expect(pinTip).toContain(at(common, 'toggles.scanners').toLocaleUpperCase(lang));
+      for (const key of ['alerts.notify.title', 'alerts.notify.levelsTp', 'push.title'])
+        expect(at(scanners, key)).toBe(at(file('en', 'scanners'), key));
+    },
+  );
+
+  it('German names the Continuation filters as its labels read', () => {
+    const de = file('de', 'scanners');
+    expect(
+      ['minMove', 'maxBoxHeight', 'maxBelowTheHigh', 'requireTrend'].map((k) => at(de, `common.${k}`)),
+    ).toEqual(['Min. Bewegung', 'Max. Box-Höhe', 'Max. unter Hoch', 'Trend erforderlich']);
+  });
+});
+
+describe('scanner texts through the language switch', () => {
+  beforeEach(startInEnglish);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setLocaleLoadersForTest(null);
+  });
+
+  // The server's English reason stands inside the translated frame.
+  it.each([
+    ['es', 'continuation.maxMove0NoLimit', {}, 'Mov. máx. (0 = sin límite)'],
+    [
+      'es',
+      'runner.waiting',
+      { reason: 'Not connected to IBKR' },
+      'Ejecutor en espera: Not connected to IBKR',
+    ],
+    ['pl', 'parts.pinNoRows', {}, 'Brak wyników. Kliknij Skanuj.'],
+    ['hu', 'alerts.brokeRange', { time: '09:45' }, 'Kitört a sávból 09:45 ET-kor'],
+    ['hu', 'parts.ofTotal', { n: 250 }, '/ 250'],
+    ['hu', 'common.setupsCount', { count: 5 }, '5 setup'],
+  ])('%s scanners:%s', async (lang, key, values, text) => {
+    await changeLanguage(lang);
+    expect(translate(`scanners:${key}`, values)).toBe(text);
+  });
+
+  it('a reject reason missing from the table shows the English phrase the screen passes as default', async () => {
+    const de = structuredClone(file('de', 'scanners')) as Record<
+      string,
+      Record<string, Record<string, string>>
+    >;
+    delete de.vwapCross!.reject!.noTurn;
+    setLocaleLoadersForTest({
+      ...localeLoaders,
+      '../locales/de/scanners.json': () => Promise.resolve(de as TextTree),
+    });
+    await changeLanguage('de');
+    expect(translate('scanners:vwapCross.reject.noTurn', { defaultValue: 'no turn yet' })).toBe(
+      'no turn yet',
+    );
+    expect(translate('scanners:vwapCross.reject.stale', { defaultValue: 'cross too old' })).toBe(
+      'Kreuzung zu alt',
+    );
+  });
+
+  it('the alert notification keeps its frame and fills the side word of the language', async () => {
+    await changeLanguage('de');
+    const side = translate('scanners:common.long').toLocaleUpperCase('de');
+    const what = translate('scanners:alerts.notify.break');
+    expect(translate('scanners:alerts.notify.title', { symbol: 'ABC', side, what })).toBe(
+      '🎯 ABC LONG AUSBRUCH',
+    );
+    expect(translate('scanners:momentum.mode.gapTip') + translate('scanners:momentum.savedNote')).toMatch(
+      /Scan\. Scannt bei/,
+    );
+  });
 });
