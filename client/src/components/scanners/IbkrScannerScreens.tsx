@@ -2,10 +2,12 @@
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
 import { memo, type ReactNode } from 'react';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
+import { MomentumScannerView } from './MomentumScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
+  momentum: MomentumScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
 };
