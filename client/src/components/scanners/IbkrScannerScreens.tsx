@@ -1,6 +1,7 @@
 // The Scanners page of the IBKR venue: every screen stays mounted with the page, so its timers,
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
 import { memo, type ReactNode } from 'react';
+import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -8,6 +9,7 @@ import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   momentum: MomentumScannerView,
+  breakout: BreakoutScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
 };
