@@ -66,7 +66,7 @@ describe('Breakout settings', () => {
     expect(screen.getByText(/range ≤ 8%/)).toBeTruthy();
     await type('maxBoxAdrMult', '0.5');
     expect(box('maxConsolidationPct').disabled).toBe(true);
-    const summary = document.querySelector('.scan-filters-summary')!.textContent!;
+    const summary = document.querySelector('.scan-filters-summary')!.textContent;
     expect(summary).toContain('box ≤ 0.5× ADR');
     expect(summary).not.toContain('range ≤');
     await runScan();
