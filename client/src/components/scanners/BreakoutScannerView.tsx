@@ -4,49 +4,44 @@ import type { TFunction } from 'i18next';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { BREAKOUT_UNIVERSES, DAILY_BASES, breakoutSortValue } from './dailyTables.js';
 import {
+  DailyActions,
   DailyNumberField,
   DailyToggle,
+  IndustryRow,
+  ProviderNote,
+  StockCells,
+  StockFilterFields,
+  UniverseSelect,
+  dailyEmptyText,
+  dailyMeta,
   fixed,
   plainPrice,
+  stockPinnedColumns,
+  thresholdOf,
   useDailyScreen,
   type NumberFieldSpec,
 } from './dailyScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
-import {
-  formatAmount,
-  formatMultiple,
-  formatPct,
-  formatPrice,
-  formatUsdAmount,
-  scanTookText,
-} from './scanFormat.js';
+import { formatMultiple, formatPct, formatPrice } from './scanFormat.js';
 import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import {
-  AutoScanToggle,
-  IndustryFilter,
-  OtcToggle,
-  PinButton,
   PinnedTable,
   ScanCard,
-  ScanField,
   ScanFieldGroup,
   ScanFilters,
   ScanSummary,
   SortHeader,
-  TopNInput,
   type PinnedColumn,
 } from './ScanWidgets.js';
 
 const TAB = 'breakout';
 const G = 'breakout';
-const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
-const num = (c: Config, key: string, unset: number): number => toNum(c[key]) ?? unset;
+const num = thresholdOf;
 const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 
 /** The NR length the rows were measured with, else the saved one, else 7. */
@@ -82,11 +77,6 @@ export function breakoutSummary(c: Config | null, provider: boolean, t: TFunctio
   return parts.filter(Boolean).join(' · ');
 }
 
-function trendCell(row: ScanRow): { text: string; tone?: string } {
-  if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
-  return { text: '✗', tone: 'down' };
-}
-
 interface View {
   whole: boolean;
   provider: boolean;
@@ -110,8 +100,6 @@ const BreakoutRow = memo(function BreakoutRow({
 }) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
-  const trend = trendCell(row);
-  const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
   const hasBox = toNum(row.boxLow) !== null;
   return (
     <tr
@@ -156,28 +144,7 @@ const BreakoutRow = memo(function BreakoutRow({
         {formatMultiple(row.paceRvol)}
       </td>
       <td className="r up">{row.isNarrowest === true ? '✓' : ''}</td>
-      <td
-        className={cx('r', trend.tone)}
-        title={t(`${G}.trendTitle`, { above: yes(row.aboveMa), rising: yes(row.maRising) })}
-      >
-        {trend.text}
-      </td>
-      <td className="r" title={t(`${G}.avgDollarVolTitle`, { days: view.dollarVolDays })}>
-        {formatUsdAmount(row.avgDollarVolume)}
-      </td>
-      <td
-        className="r"
-        title={t(view.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
-      >
-        {formatUsdAmount(row.marketCap)}
-      </td>
-      <td
-        className="r"
-        title={t(view.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}
-      >
-        {formatAmount(row.float)}
-      </td>
-      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+      <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} />
       <td className="r" title={t(`${G}.tightnessScoreLowerIsTighterTitle`)}>
         {fixed(row.score, 1)}
       </td>
@@ -267,18 +234,10 @@ function BreakoutTable({
 
 function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
   return {
-    lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
+    ...stockPinnedColumns(t),
     consolPct: { label: t(`${G}.range`), cell: (r) => formatPct(r.consolPct) },
-    adrPct: { label: 'ADR %', cell: (r) => formatPct(r.adrPct) },
-    boxAdrMult: { label: t('common.boxAdr'), cell: (r) => formatMultiple(r.boxAdrMult) },
-    distFromHighPct: { label: t('common.belowHigh'), cell: (r) => formatPct(r.distFromHighPct) },
     volumeRatio: { label: 'RVOL', cell: (r) => formatMultiple(r.volumeRatio) },
     paceRvol: { label: t(`${G}.paceRvol`), cell: (r) => formatMultiple(r.paceRvol) },
-    avgDollarVolume: { label: t('common.avgVolume'), cell: (r) => formatUsdAmount(r.avgDollarVolume) },
-    marketCap: { label: t('common.mktCap'), cell: (r) => formatUsdAmount(r.marketCap) },
-    float: { label: t('common.float'), cell: (r) => formatAmount(r.float) },
-    floatRotation: { label: t('common.rotation'), cell: (r) => formatMultiple(r.floatRotation, 2) },
-    score: { label: t('common.score'), cell: (r) => fixed(r.score, 1) },
   };
 }
 
@@ -296,34 +255,13 @@ function BreakoutFields({
   const adrMode = boxAdrMode(config);
   const days = t('common.days');
   const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
-  const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
-  const dollarTip = t('common.dollarVolTip', { days: num(config, 'dollarVolumeDays', 20) });
-  const rotationTip = t(p ? 'common.minRotationTip' : 'common.minRotationIbkrTip');
   const boxTip = `${t(`${G}.boxWindowTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
   return (
     <>
-      {provider && (
-        <div className="scan-note">
-          {t('common.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
-        </div>
-      )}
+      <ProviderNote provider={provider} />
       <div className="scan-fields">
         {!p && (
-          <ScanField label={t('common.universe')} tip={t(`${G}.universeTip`)}>
-            <span className="ds-select">
-              <select
-                id="daily-universe"
-                value={typeof config.universe === 'string' ? config.universe : 'nearHighs'}
-                onChange={(e) => void save({ universe: e.target.value })}
-              >
-                {BREAKOUT_UNIVERSES.map((u) => (
-                  <option key={u.value} value={u.value}>
-                    {t(u.label)}
-                  </option>
-                ))}
-              </select>
-            </span>
-          </ScanField>
+          <UniverseSelect config={config} save={save} options={BREAKOUT_UNIVERSES} tip={`${G}.universeTip`} />
         )}
         {field({
           key: 'lookbackDays',
@@ -369,104 +307,7 @@ function BreakoutFields({
           config={config}
           save={save}
         />
-        {field({
-          key: 'minPrice',
-          label: 'common.minPrice',
-          tip: t('tips.minPrice'),
-          prefix: '$',
-          min: 0,
-          step: 0.5,
-          unset: 3,
-        })}
-        {p && (
-          <DailyToggle
-            k="includeEtfs"
-            label="common.includeEtfs"
-            tip={t('common.includeExchangeTradedFundsInTip')}
-            config={config}
-            save={save}
-          />
-        )}
-        {field({
-          key: 'minFloat',
-          label: 'common.minFloat0Off',
-          tip: floatTip,
-          suffix: 'M',
-          min: 0,
-          step: 1,
-          scale: 'millions',
-        })}
-        {field({
-          key: 'maxFloat',
-          label: 'common.maxFloat0Off',
-          tip: floatTip,
-          suffix: 'M',
-          min: 0,
-          step: 1,
-          scale: 'millions',
-        })}
-        {field({
-          key: 'minFloatRotation',
-          label: 'common.minRotation0Off',
-          tip: rotationTip,
-          suffix: '×',
-          min: 0,
-          step: 0.1,
-          unset: 0,
-        })}
-        <OtcToggle
-          checked={config.otcOnly === true}
-          onChange={(on) => void save({ otcOnly: on })}
-          provider={provider}
-          runs
-        />
-        {field({
-          key: 'minDollarVolume',
-          label: 'common.minVolume0Off',
-          tip: dollarTip,
-          prefix: '$',
-          suffix: 'M',
-          min: 0,
-          step: 0.5,
-          scale: 'millions',
-        })}
-        {field({
-          key: 'maxDollarVolume',
-          label: 'common.maxVolume0Off',
-          tip: dollarTip,
-          prefix: '$',
-          suffix: 'M',
-          min: 0,
-          step: 0.5,
-          scale: 'millions',
-        })}
-        {!p &&
-          field({
-            key: 'maxResults',
-            label: 'common.maxRows',
-            tip: t('common.howManyStocksTheIbkrTip'),
-            min: 1,
-            max: 100,
-            unset: 50,
-          })}
-        {!p && (
-          <DailyToggle
-            k="deep"
-            label="common.deepScan"
-            tip={t('common.offOneScanHardCappedTip')}
-            config={config}
-            save={save}
-          />
-        )}
-        {!p &&
-          field({
-            key: 'deepMaxResults',
-            label: 'common.deepScanMaxResults',
-            tip: t('common.ceilingOnTheUnionedDeepTip'),
-            min: 1,
-            max: 2000,
-            unset: 150,
-          })}
+        <StockFilterFields config={config} save={save} provider={provider} />
         <ScanFieldGroup
           title={t(`${G}.optionalFiltersTitle`)}
           note={t(`${G}.offUntilYouSetThemNote`)}
@@ -580,15 +421,7 @@ function BreakoutFields({
           )}
         </ScanFieldGroup>
       </div>
-      {!p && (
-        <div className="scan-setrows">
-          <IndustryFilter
-            idPrefix="breakout"
-            value={typeof config.industry === 'string' ? config.industry : ''}
-            onChange={(v) => void save({ industry: v })}
-          />
-        </div>
-      )}
+      {!p && <IndustryRow idPrefix="breakout" config={config} save={save} />}
     </>
   );
 }
@@ -613,7 +446,6 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
   const rows = scan.rows;
   const scanned = a !== null;
   const whole = a?.scannerSource === 'whole market';
-  const stats = a?.universeStats as { liveSession?: boolean; newestSession?: string } | undefined;
   const c = config ?? {};
   const view: View = {
     whole,
@@ -623,49 +455,25 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
     dollarVolDays: num(c, 'dollarVolumeDays', 20),
   };
 
-  const source =
-    typeof a?.dataSource === 'string' && a.dataSource ? a.dataSource : (provider?.label ?? 'IBKR');
-  const metaParts: ReactNode[] = [
-    <span key="src" title={t('common.dataSource')}>
-      {source}
-    </span>,
-    !canRun ? t('common.connectToIbkrOrA') : null,
-    stats
-      ? stats.liveSession === true
-        ? t('common.inclTodayStillTrading')
-        : stats.newestSession
-          ? t('common.through', { newestSession: stats.newestSession })
-          : null
-      : null,
-    scanned ? (
-      <span key="n" title={t('common.stocksThatPassedTheSetupTitle')}>
-        {rows.length} of {toNum(a.considered) ?? 0}
-      </span>
-    ) : null,
-    scanned ? t('common.from', { scannerSource: a.scannerSource }) : null,
-    scanned ? scanTookText(a.tookMs) : null,
-    rows.length > 0 ? t('common.clickRow') : null,
-  ];
-
+  const metaParts = dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length });
   const actions = (
-    <>
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={autoScan} disabled={!canRun} />
-      <Button variant="primary" size="sm" disabled={!canRun || scan.scanning} onClick={() => void d.run()}>
-        {t(scan.scanning ? 'common.scanning' : 'common.runScan')}
-      </Button>
-    </>
+    <DailyActions
+      tab={TAB}
+      sort={sort}
+      autoScan={autoScan}
+      canRun={canRun}
+      scanning={scan.scanning}
+      onRun={() => void d.run()}
+    />
   );
 
   const field = t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange');
-  let empty: string | null = null;
-  if (rows.length === 0 && !scan.error) {
-    if (scan.scanning) empty = t('common.scanning');
-    else if (!scanned) empty = t(`${G}.runAScanToFind`);
-    else
-      empty = t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') });
-  }
+  const empty = dailyEmptyText(
+    t,
+    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned },
+    `${G}.runAScanToFind`,
+    () => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') }),
+  );
 
   return (
     <>

@@ -1,19 +1,41 @@
 // What the daily scanner screens share: the frame wired for a daily scanner (thresholds, an
 // unguarded scan, auto-scan and sort) and the threshold boxes that save their own key on blur.
+import type { TFunction } from 'i18next';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
+import { Button } from '../kit/shellKit.js';
+import type { Option } from './dailyTables.js';
+import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatUsdAmount,
+  scanTookText,
+} from './scanFormat.js';
 import {
   useAutoScan,
   useScanAction,
   useScanConfig,
   useScanSort,
+  type AutoScan,
   type Config,
   type ScanRow,
+  type ScanSortResult,
 } from './scanFrame.js';
 import type { SortDir } from './scanKit.js';
-import { ScanField, ScanToggleField } from './ScanWidgets.js';
+import {
+  AutoScanToggle,
+  IndustryFilter,
+  OtcToggle,
+  PinButton,
+  ScanField,
+  ScanToggleField,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
 
 export interface DailyScreenOptions {
   tab: string;
@@ -170,4 +192,316 @@ export function plainPrice(v: unknown): string {
 export function fixed(v: unknown, n: number): string {
   const x = toNum(v);
   return x === null ? '—' : x.toFixed(n);
+}
+
+// ---- Parts the daily screens lay out the same way
+
+export function trendCell(row: ScanRow): { text: string; tone?: string } {
+  if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
+  return { text: '✗', tone: 'down' };
+}
+
+export const thresholdOf = (c: Config | null, key: string, unset: number): number => toNum(c?.[key]) ?? unset;
+
+interface DailyAnswer {
+  considered?: unknown;
+  scannerSource?: unknown;
+  dataSource?: unknown;
+  universeStats?: { liveSession?: boolean; newestSession?: string };
+  tookMs?: unknown;
+}
+
+/** The card's meta line: source, reachability, session, counts, scan code, duration, the click hint. */
+export function dailyMeta(
+  t: TFunction,
+  opts: {
+    answer: unknown;
+    provider: MarketDataProvider | null | undefined;
+    canRun: boolean;
+    rowCount: number;
+  },
+): ReactNode[] {
+  const a = opts.answer as DailyAnswer | null;
+  const stats = a?.universeStats;
+  const source =
+    typeof a?.dataSource === 'string' && a.dataSource ? a.dataSource : (opts.provider?.label ?? 'IBKR');
+  return [
+    <span key="src" title={t('common.dataSource')}>
+      {source}
+    </span>,
+    opts.canRun ? null : t('common.connectToIbkrOrA'),
+    stats
+      ? stats.liveSession === true
+        ? t('common.inclTodayStillTrading')
+        : stats.newestSession
+          ? t('common.through', { newestSession: stats.newestSession })
+          : null
+      : null,
+    a ? (
+      <span key="n" title={t('common.stocksThatPassedTheSetupTitle')}>
+        {opts.rowCount} of {toNum(a.considered) ?? 0}
+      </span>
+    ) : null,
+    a ? t('common.from', { scannerSource: a.scannerSource }) : null,
+    a ? scanTookText(a.tookMs) : null,
+    opts.rowCount > 0 ? t('common.clickRow') : null,
+  ];
+}
+
+export function DailyActions({
+  tab,
+  sort,
+  autoScan,
+  canRun,
+  scanning,
+  onRun,
+}: {
+  tab: string;
+  sort: ScanSortResult<ScanRow>;
+  autoScan: AutoScan;
+  canRun: boolean;
+  scanning: boolean;
+  onRun: () => void;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <>
+      <TopNInput sort={sort} />
+      <PinButton id={tab} />
+      <AutoScanToggle auto={autoScan} disabled={!canRun} />
+      <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
+        {t(scanning ? 'common.scanning' : 'common.runScan')}
+      </Button>
+    </>
+  );
+}
+
+export function ProviderNote({ provider }: { provider: MarketDataProvider | null | undefined }) {
+  const { t } = useTranslation('scanners');
+  if (!provider) return null;
+  return (
+    <div className="scan-note">
+      {t('common.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
+    </div>
+  );
+}
+
+export function IndustryRow({
+  idPrefix,
+  config,
+  save,
+}: {
+  idPrefix: string;
+  config: Config;
+  save: (patch: Config) => unknown;
+}) {
+  return (
+    <div className="scan-setrows">
+      <IndustryFilter
+        idPrefix={idPrefix}
+        value={typeof config.industry === 'string' ? config.industry : ''}
+        onChange={(v) => void save({ industry: v })}
+      />
+    </div>
+  );
+}
+
+export function UniverseSelect({
+  config,
+  save,
+  options,
+  tip,
+}: {
+  config: Config;
+  save: (patch: Config) => unknown;
+  options: readonly Option[];
+  tip: string;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanField label={t('common.universe')} tip={t(tip)}>
+      <span className="ds-select">
+        <select
+          id="daily-universe"
+          value={typeof config.universe === 'string' ? config.universe : options[0]!.value}
+          onChange={(e) => void save({ universe: e.target.value })}
+        >
+          {options.map((u) => (
+            <option key={u.value} value={u.value}>
+              {t(u.label)}
+            </option>
+          ))}
+        </select>
+      </span>
+    </ScanField>
+  );
+}
+
+/** Price, ETFs, float, rotation, OTC, dollar volume and the IBKR scan size: alike on the box screens. */
+export function StockFilterFields({
+  config,
+  save,
+  provider,
+}: {
+  config: Config;
+  save: (patch: Config) => unknown;
+  provider: MarketDataProvider | null | undefined;
+}) {
+  const { t } = useTranslation('scanners');
+  const p = !!provider;
+  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
+  const dollarTip = t('common.dollarVolTip', { days: thresholdOf(config, 'dollarVolumeDays', 20) });
+  const rotationTip = t(p ? 'common.minRotationTip' : 'common.minRotationIbkrTip');
+  const millions = { min: 0, scale: 'millions' as const, suffix: 'M' };
+  return (
+    <>
+      {field({
+        key: 'minPrice',
+        label: 'common.minPrice',
+        tip: t('tips.minPrice'),
+        prefix: '$',
+        min: 0,
+        step: 0.5,
+        unset: 3,
+      })}
+      {p && (
+        <DailyToggle
+          k="includeEtfs"
+          label="common.includeEtfs"
+          tip={t('common.includeExchangeTradedFundsInTip')}
+          config={config}
+          save={save}
+        />
+      )}
+      {field({ key: 'minFloat', label: 'common.minFloat0Off', tip: floatTip, step: 1, ...millions })}
+      {field({ key: 'maxFloat', label: 'common.maxFloat0Off', tip: floatTip, step: 1, ...millions })}
+      {field({
+        key: 'minFloatRotation',
+        label: 'common.minRotation0Off',
+        tip: rotationTip,
+        suffix: '×',
+        min: 0,
+        step: 0.1,
+        unset: 0,
+      })}
+      <OtcToggle
+        checked={config.otcOnly === true}
+        onChange={(on) => void save({ otcOnly: on })}
+        provider={provider}
+        runs
+      />
+      {field({
+        key: 'minDollarVolume',
+        label: 'common.minVolume0Off',
+        tip: dollarTip,
+        prefix: '$',
+        step: 0.5,
+        ...millions,
+      })}
+      {field({
+        key: 'maxDollarVolume',
+        label: 'common.maxVolume0Off',
+        tip: dollarTip,
+        prefix: '$',
+        step: 0.5,
+        ...millions,
+      })}
+      {!p &&
+        field({
+          key: 'maxResults',
+          label: 'common.maxRows',
+          tip: t('common.howManyStocksTheIbkrTip'),
+          min: 1,
+          max: 100,
+          unset: 50,
+        })}
+      {!p && (
+        <DailyToggle
+          k="deep"
+          label="common.deepScan"
+          tip={t('common.offOneScanHardCappedTip')}
+          config={config}
+          save={save}
+        />
+      )}
+      {!p &&
+        field({
+          key: 'deepMaxResults',
+          label: 'common.deepScanMaxResults',
+          tip: t('common.ceilingOnTheUnionedDeepTip'),
+          min: 1,
+          max: 2000,
+          unset: 150,
+        })}
+    </>
+  );
+}
+
+/** The cells the box screens share, after their own columns: trend, dollar volume, cap, float, rotation. */
+export function StockCells({
+  row,
+  provider,
+  dollarVolDays,
+  trend = true,
+}: {
+  row: ScanRow;
+  provider: boolean;
+  dollarVolDays: number;
+  trend?: boolean;
+}) {
+  const { t } = useTranslation('scanners');
+  const tc = trendCell(row);
+  const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
+  return (
+    <>
+      {trend && (
+        <td
+          className={tc.tone ? `r ${tc.tone}` : 'r'}
+          title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
+        >
+          {tc.text}
+        </td>
+      )}
+      <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
+        {formatUsdAmount(row.avgDollarVolume)}
+      </td>
+      <td
+        className="r"
+        title={t(provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
+      >
+        {formatUsdAmount(row.marketCap)}
+      </td>
+      <td className="r" title={t(provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}>
+        {formatAmount(row.float)}
+      </td>
+      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+    </>
+  );
+}
+
+export function stockPinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+  return {
+    lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
+    adrPct: { label: 'ADR %', cell: (r) => formatPct(r.adrPct) },
+    boxAdrMult: { label: t('common.boxAdr'), cell: (r) => formatMultiple(r.boxAdrMult) },
+    distFromHighPct: { label: t('common.belowHigh'), cell: (r) => formatPct(r.distFromHighPct) },
+    avgDollarVolume: { label: t('common.avgVolume'), cell: (r) => formatUsdAmount(r.avgDollarVolume) },
+    marketCap: { label: t('common.mktCap'), cell: (r) => formatUsdAmount(r.marketCap) },
+    float: { label: t('common.float'), cell: (r) => formatAmount(r.float) },
+    floatRotation: { label: t('common.rotation'), cell: (r) => formatMultiple(r.floatRotation, 2) },
+    score: { label: t('common.score'), cell: (r) => fixed(r.score, 1) },
+  };
+}
+
+/** What shows without rows: scanning, the first-scan hint, or the no-match text. */
+export function dailyEmptyText(
+  t: TFunction,
+  s: { rows: number; error: string | null; scanning: boolean; scanned: boolean },
+  firstScan: string,
+  noMatch: () => string,
+): string | null {
+  if (s.rows > 0 || s.error) return null;
+  if (s.scanning) return t('common.scanning');
+  return s.scanned ? noMatch() : t(firstScan);
 }
