@@ -2,6 +2,7 @@
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
 import { memo, type ReactNode } from 'react';
 import { BreakoutScannerView } from './BreakoutScannerView.js';
+import { ContinuationScannerView } from './ContinuationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -10,6 +11,7 @@ import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   momentum: MomentumScannerView,
   breakout: BreakoutScannerView,
+  continuation: ContinuationScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
 };

@@ -443,29 +443,32 @@ export function StockCells({
   row,
   provider,
   dollarVolDays,
-  trend = true,
+  only,
 }: {
   row: ScanRow;
   provider: boolean;
   dollarVolDays: number;
-  trend?: boolean;
+  /** Continuation places the dollar volume early: `volume` draws that cell, `rest` the others. */
+  only?: 'volume' | 'rest';
 }) {
   const { t } = useTranslation('scanners');
   const tc = trendCell(row);
   const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
+  const volume = (
+    <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
+      {formatUsdAmount(row.avgDollarVolume)}
+    </td>
+  );
+  if (only === 'volume') return volume;
   return (
     <>
-      {trend && (
-        <td
-          className={tc.tone ? `r ${tc.tone}` : 'r'}
-          title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
-        >
-          {tc.text}
-        </td>
-      )}
-      <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
-        {formatUsdAmount(row.avgDollarVolume)}
+      <td
+        className={tc.tone ? `r ${tc.tone}` : 'r'}
+        title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
+      >
+        {tc.text}
       </td>
+      {only !== 'rest' && volume}
       <td
         className="r"
         title={t(provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
