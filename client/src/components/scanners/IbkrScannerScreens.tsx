@@ -3,6 +3,7 @@
 import { memo, type ReactNode } from 'react';
 import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { ContinuationScannerView } from './ContinuationScannerView.js';
+import { Day2ScannerView } from './Day2ScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -12,6 +13,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   momentum: MomentumScannerView,
   breakout: BreakoutScannerView,
   continuation: ContinuationScannerView,
+  day2: Day2ScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
 };

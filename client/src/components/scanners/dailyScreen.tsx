@@ -219,6 +219,8 @@ export function dailyMeta(
     provider: MarketDataProvider | null | undefined;
     canRun: boolean;
     rowCount: number;
+    /** The screen's own counts, after the scan's duration. */
+    extra?: readonly ReactNode[];
   },
 ): ReactNode[] {
   const a = opts.answer as DailyAnswer | null;
@@ -244,6 +246,7 @@ export function dailyMeta(
     ) : null,
     a ? t('common.from', { scannerSource: a.scannerSource }) : null,
     a ? scanTookText(a.tookMs) : null,
+    ...(a ? (opts.extra ?? []) : []),
     opts.rowCount > 0 ? t('common.clickRow') : null,
   ];
 }
@@ -342,16 +345,25 @@ export function StockFilterFields({
   config,
   save,
   provider,
+  blankAsZero = false,
+  dollarTipKey,
 }: {
   config: Config;
   save: (patch: Config) => unknown;
   provider: MarketDataProvider | null | undefined;
+  /** Day 2 saves 0 for a cleared box, where the box screens save nothing. */
+  blankAsZero?: boolean;
+  dollarTipKey?: string;
 }) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
-  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const field = (f: NumberFieldSpec) => (
+    <DailyNumberField key={f.key} f={{ blankAsZero, ...f }} config={config} save={save} />
+  );
   const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
-  const dollarTip = t('common.dollarVolTip', { days: thresholdOf(config, 'dollarVolumeDays', 20) });
+  const dollarTip = t(dollarTipKey ?? 'common.dollarVolTip', {
+    days: thresholdOf(config, 'dollarVolumeDays', 20),
+  });
   const rotationTip = t(p ? 'common.minRotationTip' : 'common.minRotationIbkrTip');
   const millions = { min: 0, scale: 'millions' as const, suffix: 'M' };
   return (
@@ -438,7 +450,7 @@ export function StockFilterFields({
   );
 }
 
-/** The cells the box screens share, after their own columns: trend, dollar volume, cap, float, rotation. */
+/** The cells the box screens share: trend, dollar volume, then cap, float and rotation. */
 export function StockCells({
   row,
   provider,
@@ -448,27 +460,27 @@ export function StockCells({
   row: ScanRow;
   provider: boolean;
   dollarVolDays: number;
-  /** Continuation places the dollar volume early: `volume` draws that cell, `rest` the others. */
-  only?: 'volume' | 'rest';
+  /** Screens that place these apart draw one part at a time. */
+  only?: 'trend' | 'volume' | 'stock' | 'rest';
 }) {
   const { t } = useTranslation('scanners');
   const tc = trendCell(row);
   const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
+  const trend = (
+    <td
+      className={tc.tone ? `r ${tc.tone}` : 'r'}
+      title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
+    >
+      {tc.text}
+    </td>
+  );
   const volume = (
     <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
       {formatUsdAmount(row.avgDollarVolume)}
     </td>
   );
-  if (only === 'volume') return volume;
-  return (
+  const stock = (
     <>
-      <td
-        className={tc.tone ? `r ${tc.tone}` : 'r'}
-        title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
-      >
-        {tc.text}
-      </td>
-      {only !== 'rest' && volume}
       <td
         className="r"
         title={t(provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
@@ -479,6 +491,16 @@ export function StockCells({
         {formatAmount(row.float)}
       </td>
       <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+    </>
+  );
+  if (only === 'trend') return trend;
+  if (only === 'volume') return volume;
+  if (only === 'stock') return stock;
+  return (
+    <>
+      {trend}
+      {only !== 'rest' && volume}
+      {stock}
     </>
   );
 }
