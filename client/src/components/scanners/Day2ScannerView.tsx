@@ -298,7 +298,7 @@ function Day2Select({
       <span className="ds-select">
         <select
           id={`daily-${k}`}
-          value={typeof config[k] === 'string' ? (config[k]) : unset}
+          value={typeof config[k] === 'string' ? config[k] : unset}
           onChange={(e) => void save({ [k]: e.target.value })}
         >
           {options.map((o) => (
