@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { ContinuationScannerView } from './ContinuationScannerView.js';
 import { Day2ScannerView } from './Day2ScannerView.js';
+import { Day3ScannerView } from './Day3ScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -14,6 +15,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   breakout: BreakoutScannerView,
   continuation: ContinuationScannerView,
   day2: Day2ScannerView,
+  day3: Day3ScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
 };

@@ -138,8 +138,7 @@ export function day3SortValue(key: string, row: ScanRow): unknown {
     const c = row.catalyst;
     if (c === null || c === undefined) return null;
     const list: unknown[] = Array.isArray(c) ? c : [c];
-    const has = (w: string) => list.some((x) => typeof x === 'string' && x.toLowerCase().includes(w));
-    return (has('news') ? 2 : 0) + (has('sector') ? 1 : 0);
+    return (list.includes('news') ? 2 : 0) + (list.includes('sector') ? 1 : 0);
   }
   return row[key];
 }
