@@ -38,7 +38,8 @@ describe('sort values', () => {
   it('scores EP dull tests and triggers, none when nothing was measured', () => {
     expect(epSortValue('dull', { dullPassing: 3, dullEvaluated: 6 })).toBe(0.5);
     expect(epSortValue('dull', { dullPassing: 0, dullEvaluated: 0 })).toBeNull();
-    expect(epSortValue('trigger', { triggers: { t1: 10.5, t2: null, t3: 12 } })).toBe(2);
+    expect(epSortValue('trigger', { triggers: { t1: true, t2: false, t3: true } })).toBe(2);
+    expect(epSortValue('trigger', { triggers: { t1: 1, t2: 'yes' } })).toBe(0);
     expect(epSortValue('trigger', {})).toBeNull();
     expect(epSortValue('state', { state: 'armed' })).toBe('armed');
   });

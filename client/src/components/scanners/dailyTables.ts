@@ -436,7 +436,7 @@ export function epSortValue(key: string, row: ScanRow): unknown {
   if (key === 'trigger') {
     const t = row.triggers as Record<string, unknown> | null | undefined;
     if (!t || typeof t !== 'object') return null;
-    return ['t1', 't2', 't3'].filter((k) => t[k] !== null && t[k] !== undefined && t[k] !== false).length;
+    return ['t1', 't2', 't3'].filter((k) => t[k] === true).length;
   }
   return row[key];
 }
