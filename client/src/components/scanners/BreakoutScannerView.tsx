@@ -7,7 +7,8 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { BREAKOUT_UNIVERSES, DAILY_BASES, breakoutSortValue } from './dailyTables.js';
 import {
-  DailyActions,
+  DailyScreenFrame,
+  DailyTable,
   DailyNumberField,
   DailyToggle,
   IndustryRow,
@@ -29,15 +30,7 @@ import { formatMultiple, formatPct, formatPrice } from './scanFormat.js';
 import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  PinnedTable,
-  ScanCard,
-  ScanFieldGroup,
-  ScanFilters,
-  ScanSummary,
-  SortHeader,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const TAB = 'breakout';
 const G = 'breakout';
@@ -169,66 +162,53 @@ function BreakoutTable({
   );
   const nr = view.nr;
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-            {H(
-              'lastPrice',
-              t('columns.price'),
-              t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-            )}
-            {H('box', t(`${G}.boxLowHigh`), t(`${G}.theBoxSLowAndTip`))}
-            {H('consolPct', t(`${G}.range`), t(`${G}.boxHeightHighMinusLowTip`))}
-            {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-            {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-            {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-            {H('volumeRatio', 'RVOL', t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: view.rvolDays }))}
-            {H('paceRvol', t(`${G}.paceRvol`), t(`${G}.rvolTheUsualShareOfTip`))}
-            {H(
-              'isNarrowest',
-              `NR${nr}`,
-              t(`${G}.nrNarrowestRangeOfToday`, { nrDays: nr, nrDays2: nr, nrDays3: nr, nrDays4: nr }),
-            )}
-            {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-            {H(
-              'avgDollarVolume',
-              t('common.avgVolume'),
-              t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-            )}
-            {H(
-              'marketCap',
-              t('common.mktCap'),
-              t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-            )}
-            {H(
-              'float',
-              t('common.float'),
-              t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-            )}
-            {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-            {H('score', t('common.score'), t(`${G}.tightnessScoreRangeOrBox`, { nrDays: nr }))}
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = symbolOf(row);
-            const rp = rowProps(symbol);
-            return (
-              <BreakoutRow
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <DailyTable
+      heads={
+        <>
+          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+          {H(
+            'lastPrice',
+            t('columns.price'),
+            t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
+          )}
+          {H('box', t(`${G}.boxLowHigh`), t(`${G}.theBoxSLowAndTip`))}
+          {H('consolPct', t(`${G}.range`), t(`${G}.boxHeightHighMinusLowTip`))}
+          {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
+          {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
+          {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
+          {H('volumeRatio', 'RVOL', t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: view.rvolDays }))}
+          {H('paceRvol', t(`${G}.paceRvol`), t(`${G}.rvolTheUsualShareOfTip`))}
+          {H(
+            'isNarrowest',
+            `NR${nr}`,
+            t(`${G}.nrNarrowestRangeOfToday`, { nrDays: nr, nrDays2: nr, nrDays3: nr, nrDays4: nr }),
+          )}
+          {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
+          {H(
+            'avgDollarVolume',
+            t('common.avgVolume'),
+            t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
+          )}
+          {H(
+            'marketCap',
+            t('common.mktCap'),
+            t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+          )}
+          {H(
+            'float',
+            t('common.float'),
+            t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
+          )}
+          {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
+          {H('score', t('common.score'), t(`${G}.tightnessScoreRangeOrBox`, { nrDays: nr }))}
+        </>
+      }
+      sort={sort}
+      view={view}
+      onSelect={onSelect}
+      rowProps={rowProps}
+      Row={BreakoutRow}
+    />
   );
 }
 
@@ -456,17 +436,6 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
   };
 
   const metaParts = dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length });
-  const actions = (
-    <DailyActions
-      tab={TAB}
-      sort={sort}
-      autoScan={autoScan}
-      canRun={canRun}
-      scanning={scan.scanning}
-      onRun={() => void d.run()}
-    />
-  );
-
   const field = t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange');
   const empty = dailyEmptyText(
     t,
@@ -476,39 +445,26 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
   );
 
   return (
-    <>
-      <ScanCard title={t('common.breakoutTitle')} meta={<ScanSummary parts={metaParts} />} actions={actions}>
-        <ScanFilters summary={breakoutSummary(config, p, t)}>
-          <div key={config ? 'loaded' : 'built-in'}>
-            <BreakoutFields config={c} save={save} provider={provider} />
-          </div>
-        </ScanFilters>
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
-          <>
-            <BreakoutTable
-              sort={sort}
-              view={view}
-              onSelect={(s) => onSelectSymbol(s)}
-              rowProps={autoScan.rowProps}
-            />
-            <div className="scan-footnote">{t(`${G}.footnote`)}</div>
-          </>
-        )}
-      </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
-        cols={pinnedColumns(t)}
-        base={['score', 'lastPrice']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void d.run()}
-        canScan={canRun}
-        autoScan={autoScan}
-        onSelect={onSelectSymbol}
-      />
-    </>
+    <DailyScreenFrame
+      d={d}
+      tab={TAB}
+      title={t('common.breakoutTitle')}
+      metaParts={metaParts}
+      summary={breakoutSummary(config, p, t)}
+      fields={<BreakoutFields config={c} save={save} provider={provider} />}
+      empty={empty}
+      table={
+        <BreakoutTable
+          sort={sort}
+          view={view}
+          onSelect={(s) => onSelectSymbol(s)}
+          rowProps={autoScan.rowProps}
+        />
+      }
+      footnote={t(`${G}.footnote`)}
+      pinned={pinnedColumns(t)}
+      pinnedBase={['score', 'lastPrice']}
+      onSelectSymbol={onSelectSymbol}
+    />
   );
 }

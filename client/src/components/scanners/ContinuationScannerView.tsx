@@ -6,7 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { CONTINUATION_UNIVERSES, DAILY_BASES, continuationSortValue } from './dailyTables.js';
 import {
-  DailyActions,
+  DailyScreenFrame,
+  DailyTable,
   DailyNumberField,
   DailyToggle,
   IndustryRow,
@@ -28,15 +29,7 @@ import { formatMultiple, formatPct, formatPrice, formatSignedPct } from './scanF
 import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  PinnedTable,
-  ScanCard,
-  ScanFieldGroup,
-  ScanFilters,
-  ScanSummary,
-  SortHeader,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const TAB = 'continuation';
 const G = 'continuation';
@@ -151,58 +144,45 @@ function ContinuationTable({
     <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />
   );
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-            {H(
-              'lastPrice',
-              t('columns.price'),
-              t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-            )}
-            {H('movePct', t('common.move'), t(`${G}.thePriorRunTheBiggestTip`))}
-            {H(
-              'avgDollarVolume',
-              t('common.avgVolume'),
-              t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-            )}
-            {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-            {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-            {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-            {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-            {H(
-              'marketCap',
-              t('common.mktCap'),
-              t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-            )}
-            {H(
-              'float',
-              t('common.float'),
-              t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-            )}
-            {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-            {H('score', t('common.score'), t(`${G}.boxAdrPlusPointsForTip`))}
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = symbolOf(row);
-            const rp = rowProps(symbol);
-            return (
-              <ContinuationRow
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <DailyTable
+      heads={
+        <>
+          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+          {H(
+            'lastPrice',
+            t('columns.price'),
+            t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
+          )}
+          {H('movePct', t('common.move'), t(`${G}.thePriorRunTheBiggestTip`))}
+          {H(
+            'avgDollarVolume',
+            t('common.avgVolume'),
+            t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
+          )}
+          {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
+          {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
+          {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
+          {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
+          {H(
+            'marketCap',
+            t('common.mktCap'),
+            t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+          )}
+          {H(
+            'float',
+            t('common.float'),
+            t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
+          )}
+          {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
+          {H('score', t('common.score'), t(`${G}.boxAdrPlusPointsForTip`))}
+        </>
+      }
+      sort={sort}
+      view={view}
+      onSelect={onSelect}
+      rowProps={rowProps}
+      Row={ContinuationRow}
+    />
   );
 }
 
@@ -390,52 +370,26 @@ export function ContinuationScannerView({ connected, onSelectSymbol, active = tr
     () => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`),
   );
   return (
-    <>
-      <ScanCard
-        title={t('common.continuation')}
-        meta={<ScanSummary parts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length })} />}
-        actions={
-          <DailyActions
-            tab={TAB}
-            sort={sort}
-            autoScan={autoScan}
-            canRun={canRun}
-            scanning={scan.scanning}
-            onRun={() => void d.run()}
-          />
-        }
-      >
-        <ScanFilters summary={continuationSummary(config, p, t)}>
-          <div key={config ? 'loaded' : 'built-in'}>
-            <ContinuationFields config={config ?? {}} save={save} provider={provider} />
-          </div>
-        </ScanFilters>
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
-          <>
-            <ContinuationTable
-              sort={sort}
-              view={view}
-              onSelect={(s) => onSelectSymbol(s)}
-              rowProps={autoScan.rowProps}
-            />
-            <div className="scan-footnote">{t(`${G}.footnote`)}</div>
-          </>
-        )}
-      </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
-        cols={pinnedColumns(t)}
-        base={['score', 'lastPrice']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void d.run()}
-        canScan={canRun}
-        autoScan={autoScan}
-        onSelect={onSelectSymbol}
-      />
-    </>
+    <DailyScreenFrame
+      d={d}
+      tab={TAB}
+      title={t('common.continuation')}
+      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length })}
+      summary={continuationSummary(config, p, t)}
+      fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
+      empty={empty}
+      table={
+        <ContinuationTable
+          sort={sort}
+          view={view}
+          onSelect={(s) => onSelectSymbol(s)}
+          rowProps={autoScan.rowProps}
+        />
+      }
+      footnote={t(`${G}.footnote`)}
+      pinned={pinnedColumns(t)}
+      pinnedBase={['score', 'lastPrice']}
+      onSelectSymbol={onSelectSymbol}
+    />
   );
 }

@@ -14,7 +14,8 @@ import {
   type Option,
 } from './dailyTables.js';
 import {
-  DailyActions,
+  DailyScreenFrame,
+  DailyTable,
   DailyNumberField,
   DailyToggle,
   IndustryRow,
@@ -48,15 +49,7 @@ import {
   PROVIDER_WINDOW_NOTE,
 } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  PinnedTable,
-  ScanCard,
-  ScanField,
-  ScanFilters,
-  ScanSummary,
-  SortHeader,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const TAB = 'day2';
 const G = 'day2';
@@ -203,57 +196,44 @@ function Day2Table({
     <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
   );
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
-            {H(
-              'lastPrice',
-              t('columns.price'),
-              view.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily',
-            )}
-            {H('day1Move', t(`${G}.day1`), `${G}.day1SGainItsTip`)}
-            {H('day1GapPct', t(`${G}.day1Gap`), `${G}.day1SOpenVsTip`)}
-            {H('lastGapPct', t(`${G}.lastGap`), `${G}.theNewestBarSOpenTip`)}
-            {H('avgDollarVolume', t('common.avgVolume'), `${G}.averageDailyDollarVolumeCloseTip`)}
-            {H('volumeRatio', 'RVOL', `${G}.relativeVolumeOnDay1Tip`)}
-            {H('daysSinceMove', t('common.since'), `${G}.barsSinceDay10Tip`)}
-            {H('trend', t('common.trend'), `${G}.day1SCloseAgainstTip`)}
-            {H('newHigh', t(`${G}.newHigh`), `${G}.day1SHighReachedTip`)}
-            {H('closeStrength', t(`${G}.close`), `${G}.whereInDay1STip`)}
-            {H(
-              'marketCap',
-              t('common.mktCap'),
-              view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS',
-            )}
-            {H(
-              'float',
-              t('common.float'),
-              view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS',
-            )}
-            {H('floatRotation', t('common.rotation'), view.whole ? 'tips.rotation' : 'tips.rotationIbkr')}
-            {H('score', t('common.score'), `${G}.day1MoveInPlusTip`)}
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = symbolOf(row);
-            const rp = rowProps(symbol);
-            return (
-              <Day2Row
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <DailyTable
+      heads={
+        <>
+          {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
+          {H(
+            'lastPrice',
+            t('columns.price'),
+            view.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily',
+          )}
+          {H('day1Move', t(`${G}.day1`), `${G}.day1SGainItsTip`)}
+          {H('day1GapPct', t(`${G}.day1Gap`), `${G}.day1SOpenVsTip`)}
+          {H('lastGapPct', t(`${G}.lastGap`), `${G}.theNewestBarSOpenTip`)}
+          {H('avgDollarVolume', t('common.avgVolume'), `${G}.averageDailyDollarVolumeCloseTip`)}
+          {H('volumeRatio', 'RVOL', `${G}.relativeVolumeOnDay1Tip`)}
+          {H('daysSinceMove', t('common.since'), `${G}.barsSinceDay10Tip`)}
+          {H('trend', t('common.trend'), `${G}.day1SCloseAgainstTip`)}
+          {H('newHigh', t(`${G}.newHigh`), `${G}.day1SHighReachedTip`)}
+          {H('closeStrength', t(`${G}.close`), `${G}.whereInDay1STip`)}
+          {H(
+            'marketCap',
+            t('common.mktCap'),
+            view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS',
+          )}
+          {H(
+            'float',
+            t('common.float'),
+            view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS',
+          )}
+          {H('floatRotation', t('common.rotation'), view.whole ? 'tips.rotation' : 'tips.rotationIbkr')}
+          {H('score', t('common.score'), `${G}.day1MoveInPlusTip`)}
+        </>
+      }
+      sort={sort}
+      view={view}
+      onSelect={onSelect}
+      rowProps={rowProps}
+      Row={Day2Row}
+    />
   );
 }
 
@@ -474,54 +454,21 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
       [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' '),
   );
   return (
-    <>
-      <ScanCard
-        title={t(`${G}.day2Title`)}
-        meta={
-          <ScanSummary parts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })} />
-        }
-        actions={
-          <DailyActions
-            tab={TAB}
-            sort={sort}
-            autoScan={autoScan}
-            canRun={canRun}
-            scanning={scan.scanning}
-            onRun={() => void d.run()}
-          />
-        }
-      >
-        <ScanFilters summary={day2Summary(config, p, t)}>
-          <div key={config ? 'loaded' : 'built-in'}>
-            <Day2Fields config={config ?? {}} save={save} provider={provider} />
-          </div>
-        </ScanFilters>
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
-          <>
-            <Day2Table
-              sort={sort}
-              view={view}
-              onSelect={(s) => onSelectSymbol(s)}
-              rowProps={autoScan.rowProps}
-            />
-            <div className="scan-footnote">{DAY2_FOOTNOTE}</div>
-          </>
-        )}
-      </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
-        cols={pinnedColumns(t)}
-        base={['score', 'lastPrice']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void d.run()}
-        canScan={canRun}
-        autoScan={autoScan}
-        onSelect={onSelectSymbol}
-      />
-    </>
+    <DailyScreenFrame
+      d={d}
+      tab={TAB}
+      title={t(`${G}.day2Title`)}
+      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })}
+      summary={day2Summary(config, p, t)}
+      fields={<Day2Fields config={config ?? {}} save={save} provider={provider} />}
+      empty={empty}
+      table={
+        <Day2Table sort={sort} view={view} onSelect={(s) => onSelectSymbol(s)} rowProps={autoScan.rowProps} />
+      }
+      footnote={DAY2_FOOTNOTE}
+      pinned={pinnedColumns(t)}
+      pinnedBase={['score', 'lastPrice']}
+      onSelectSymbol={onSelectSymbol}
+    />
   );
 }

@@ -10,7 +10,8 @@ import { Badge } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_BASES, DAY3_UNIVERSES, day3Exchange, day3SortValue, newsSourceText } from './dailyTables.js';
 import {
-  DailyActions,
+  DailyScreenFrame,
+  DailyTable,
   DailyNumberField,
   DailyToggle,
   UniverseSelect,
@@ -34,17 +35,7 @@ import {
 } from './scanFormat.js';
 import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  OtcToggle,
-  PinnedTable,
-  ScanCard,
-  ScanField,
-  ScanFilters,
-  ScanSummary,
-  ScanTip,
-  SortHeader,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const TAB = 'day3';
 const G = 'day3';
@@ -350,61 +341,44 @@ function Day3Table({
   );
   const w = view.whole;
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-            {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
-            {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
-            {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
-            {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
-            {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
-            {H(
-              'catalyst',
-              t(`${G}.catalystCol`),
-              t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
-              true,
-            )}
-            {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
-            {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
-            {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
-            {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
-            {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
-            {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
-            {H(
-              'marketCap',
-              t('common.mktCap'),
-              t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-            )}
-            {H(
-              'float',
-              t('common.float'),
-              t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-            )}
-            {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
-            {H('score', t('common.score'), t(`${G}.scoreTip`))}
-            <th>{t(`${G}.detailsCol`)}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = symbolOf(row);
-            const rp = rowProps(symbol);
-            return (
-              <Day3Row
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <DailyTable
+      heads={
+        <>
+          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+          {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
+          {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
+          {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
+          {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
+          {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
+          {H(
+            'catalyst',
+            t(`${G}.catalystCol`),
+            t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
+            true,
+          )}
+          {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
+          {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
+          {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
+          {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
+          {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
+          {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
+          {H(
+            'marketCap',
+            t('common.mktCap'),
+            t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+          )}
+          {H('float', t('common.float'), t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'))}
+          {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
+          {H('score', t('common.score'), t(`${G}.scoreTip`))}
+          <th>{t(`${G}.detailsCol`)}</th>
+        </>
+      }
+      sort={sort}
+      view={view}
+      onSelect={onSelect}
+      rowProps={rowProps}
+      Row={Day3Row}
+    />
   );
 }
 
@@ -693,74 +667,41 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
       }),
   );
 
-  const actions = (
-    <>
-      <Segmented<Stage>
-        size="sm"
-        ariaLabel={t(`${G}.stage.label`)}
-        value={stage}
-        onChange={(s) => void chooseStage(s)}
-        items={STAGES.map((s) => ({
-          value: s,
-          disabled: !config,
-          label: (
-            <ScanTip tip={t(`${G}.stage.${s}Tip`)} plain>
-              {t(`${G}.stage.${s}`)}
-            </ScanTip>
-          ),
-        }))}
-      />
-      <DailyActions
-        tab={TAB}
-        sort={sort}
-        autoScan={autoScan}
-        canRun={canRun}
-        scanning={scan.scanning}
-        onRun={() => void d.run()}
-      />
-    </>
+  const stageSwitch = (
+    <Segmented<Stage>
+      size="sm"
+      ariaLabel={t(`${G}.stage.label`)}
+      value={stage}
+      onChange={(s) => void chooseStage(s)}
+      items={STAGES.map((s) => ({
+        value: s,
+        disabled: !config,
+        label: (
+          <ScanTip tip={t(`${G}.stage.${s}Tip`)} plain>
+            {t(`${G}.stage.${s}`)}
+          </ScanTip>
+        ),
+      }))}
+    />
   );
 
   return (
-    <>
-      <ScanCard
-        title={t(`${G}.title`)}
-        meta={
-          <ScanSummary parts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })} />
-        }
-        actions={actions}
-      >
-        <ScanFilters summary={day3Summary(config, p, t)}>
-          <div key={config ? 'loaded' : 'built-in'}>
-            <Day3Fields config={config ?? {}} save={save} provider={provider} />
-          </div>
-        </ScanFilters>
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {rows.length > 0 && (
-          <>
-            <Day3Table
-              sort={sort}
-              view={view}
-              onSelect={(s) => onSelectSymbol(s)}
-              rowProps={autoScan.rowProps}
-            />
-            <div className="scan-footnote">{t(`${G}.footnote`)}</div>
-          </>
-        )}
-      </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
-        cols={pinnedColumns(t)}
-        base={['day', 'toTriggerPct']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void d.run()}
-        canScan={canRun}
-        autoScan={autoScan}
-        onSelect={onSelectSymbol}
-      />
-    </>
+    <DailyScreenFrame
+      d={d}
+      tab={TAB}
+      title={t(`${G}.title`)}
+      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })}
+      headActions={stageSwitch}
+      summary={day3Summary(config, p, t)}
+      fields={<Day3Fields config={config ?? {}} save={save} provider={provider} />}
+      empty={empty}
+      table={
+        <Day3Table sort={sort} view={view} onSelect={(s) => onSelectSymbol(s)} rowProps={autoScan.rowProps} />
+      }
+      footnote={t(`${G}.footnote`)}
+      pinned={pinnedColumns(t)}
+      pinnedBase={['day', 'toTriggerPct']}
+      onSelectSymbol={onSelectSymbol}
+    />
   );
 }

@@ -1,7 +1,7 @@
 // What the daily scanner screens share: the frame wired for a daily scanner (thresholds, an
 // unguarded scan, auto-scan and sort) and the threshold boxes that save their own key on blur.
 import type { TFunction } from 'i18next';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Button } from '../kit/shellKit.js';
@@ -31,7 +31,11 @@ import {
   IndustryFilter,
   OtcToggle,
   PinButton,
+  PinnedTable,
+  ScanCard,
   ScanField,
+  ScanFilters,
+  ScanSummary,
   ScanToggleField,
   TopNInput,
   type PinnedColumn,
@@ -529,4 +533,134 @@ export function dailyEmptyText(
   if (s.rows > 0 || s.error) return null;
   if (s.scanning) return t('common.scanning');
   return s.scanned ? noMatch() : t(firstScan);
+}
+
+export interface DailyRowProps<V> {
+  row: ScanRow;
+  view: V;
+  onSelect: (symbol: string) => void;
+  className?: string;
+  onClickCapture?: () => void;
+}
+
+/** The table of a daily screen: its heads, then one memoised row per shown row. */
+export function DailyTable<V>({
+  heads,
+  sort,
+  view,
+  onSelect,
+  rowProps,
+  Row,
+}: {
+  heads: ReactNode;
+  sort: ScanSortResult<ScanRow>;
+  view: V;
+  onSelect: (symbol: string) => void;
+  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
+  Row: ComponentType<DailyRowProps<V>>;
+}) {
+  return (
+    <div className="ds-table-wrap">
+      <table className="ds-table clickable scan-table">
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>
+          {sort.rows.map((row, i) => {
+            const symbol = typeof row.symbol === 'string' ? row.symbol : '';
+            const rp = rowProps(symbol);
+            return (
+              <Row
+                key={symbol || i}
+                row={row}
+                view={view}
+                onSelect={onSelect}
+                className={rp.className}
+                onClickCapture={rp.onClickCapture}
+              />
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The card, filters, states, table and pinned table every daily screen lays out the same way. */
+export function DailyScreenFrame({
+  d,
+  tab,
+  title,
+  metaParts,
+  headActions,
+  summary,
+  fields,
+  empty,
+  table,
+  footnote,
+  pinned,
+  pinnedBase,
+  onSelectSymbol,
+}: {
+  d: ReturnType<typeof useDailyScreen>;
+  tab: string;
+  title: ReactNode;
+  metaParts: readonly ReactNode[];
+  headActions?: ReactNode;
+  summary: ReactNode;
+  fields: ReactNode;
+  empty: string | null;
+  table: ReactNode;
+  footnote: ReactNode;
+  pinned: Record<string, PinnedColumn<ScanRow>>;
+  pinnedBase: readonly string[];
+  onSelectSymbol: (symbol: string) => void;
+}) {
+  const { scan, config, canRun, sort, autoScan } = d;
+  const run = () => void d.run();
+  return (
+    <>
+      <ScanCard
+        title={title}
+        meta={<ScanSummary parts={metaParts} />}
+        actions={
+          <>
+            {headActions}
+            <DailyActions
+              tab={tab}
+              sort={sort}
+              autoScan={autoScan}
+              canRun={canRun}
+              scanning={scan.scanning}
+              onRun={run}
+            />
+          </>
+        }
+      >
+        <ScanFilters summary={summary}>
+          <div key={config ? 'loaded' : 'built-in'}>{fields}</div>
+        </ScanFilters>
+        {scan.error && <div className="scan-error">{scan.error}</div>}
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {scan.rows.length > 0 && (
+          <>
+            {table}
+            <div className="scan-footnote">{footnote}</div>
+          </>
+        )}
+      </ScanCard>
+      <PinnedTable
+        id={tab}
+        sort={sort}
+        cols={pinned}
+        base={pinnedBase}
+        loading={scan.scanning}
+        error={scan.error}
+        onScan={run}
+        canScan={canRun}
+        autoScan={autoScan}
+        onSelect={onSelectSymbol}
+      />
+    </>
+  );
 }
