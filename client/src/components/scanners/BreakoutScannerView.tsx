@@ -23,11 +23,13 @@ import {
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
+  type DailyRowProps,
+  type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { formatMultiple, formatPct, formatPrice } from './scanFormat.js';
-import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
@@ -84,13 +86,7 @@ const BreakoutRow = memo(function BreakoutRow({
   onSelect,
   className,
   onClickCapture,
-}: {
-  row: ScanRow;
-  view: View;
-  onSelect: (symbol: string) => void;
-  className?: string;
-  onClickCapture?: () => void;
-}) {
+}: DailyRowProps<View>) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   const hasBox = toNum(row.boxLow) !== null;
@@ -145,17 +141,7 @@ const BreakoutRow = memo(function BreakoutRow({
   );
 });
 
-function BreakoutTable({
-  sort,
-  view,
-  onSelect,
-  rowProps,
-}: {
-  sort: ScanSortResult<ScanRow>;
-  view: View;
-  onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-}) {
+function BreakoutTable({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
   const { t } = useTranslation('scanners');
   const H = (k: string, label: ReactNode, tip: string, left = false) => (
     <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />

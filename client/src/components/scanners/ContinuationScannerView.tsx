@@ -22,11 +22,13 @@ import {
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
+  type DailyRowProps,
+  type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { formatMultiple, formatPct, formatPrice, formatSignedPct } from './scanFormat.js';
-import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
@@ -90,13 +92,7 @@ const ContinuationRow = memo(function ContinuationRow({
   onSelect,
   className,
   onClickCapture,
-}: {
-  row: ScanRow;
-  view: View;
-  onSelect: (symbol: string) => void;
-  className?: string;
-  onClickCapture?: () => void;
-}) {
+}: DailyRowProps<View>) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   return (
@@ -128,17 +124,7 @@ const ContinuationRow = memo(function ContinuationRow({
   );
 });
 
-function ContinuationTable({
-  sort,
-  view,
-  onSelect,
-  rowProps,
-}: {
-  sort: ScanSortResult<ScanRow>;
-  view: View;
-  onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-}) {
+function ContinuationTable({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
   const { t } = useTranslation('scanners');
   const H = (k: string, label: ReactNode, tip: string, left = false) => (
     <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />

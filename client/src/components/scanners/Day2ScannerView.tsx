@@ -30,6 +30,8 @@ import {
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
+  type DailyRowProps,
+  type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
@@ -41,7 +43,7 @@ import {
   formatUsdAmount,
   upDownClass,
 } from './scanFormat.js';
-import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import type { Config, ScanRow } from './scanFrame.js';
 import {
   gapFilterActive,
   describeGapFilter,
@@ -125,13 +127,7 @@ const Day2Row = memo(function Day2Row({
   onSelect,
   className,
   onClickCapture,
-}: {
-  row: ScanRow;
-  view: View;
-  onSelect: (symbol: string) => void;
-  className?: string;
-  onClickCapture?: () => void;
-}) {
+}: DailyRowProps<View>) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   const signed = (v: unknown, title?: string) => (
@@ -180,17 +176,7 @@ const Day2Row = memo(function Day2Row({
   );
 });
 
-function Day2Table({
-  sort,
-  view,
-  onSelect,
-  rowProps,
-}: {
-  sort: ScanSortResult<ScanRow>;
-  view: View;
-  onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-}) {
+function Day2Table({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
   const { t } = useTranslation('scanners');
   const H = (k: string, label: ReactNode, tip: string, left = false) => (
     <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />

@@ -21,6 +21,8 @@ import {
   plainPrice,
   thresholdOf,
   useDailyScreen,
+  type DailyRowProps,
+  type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
 import type { MarketDataProvider } from './marketDataProvider.js';
@@ -33,7 +35,7 @@ import {
   formatUsdAmount,
   upDownClass,
 } from './scanFormat.js';
-import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import type { Config, ScanRow } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { OtcToggle, ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
@@ -248,13 +250,7 @@ const Day3Row = memo(function Day3Row({
   onSelect,
   className,
   onClickCapture,
-}: {
-  row: ScanRow;
-  view: View;
-  onSelect: (symbol: string) => void;
-  className?: string;
-  onClickCapture?: () => void;
-}) {
+}: DailyRowProps<View>) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   const cTitle = catalystTitle(row, t, view.newsCap);
@@ -324,17 +320,7 @@ const Day3Row = memo(function Day3Row({
   );
 });
 
-function Day3Table({
-  sort,
-  view,
-  onSelect,
-  rowProps,
-}: {
-  sort: ScanSortResult<ScanRow>;
-  view: View;
-  onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-}) {
+function Day3Table({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
   const { t } = useTranslation('scanners');
   const H = (k: string, label: ReactNode, tip: string, left = false) => (
     <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />

@@ -543,6 +543,13 @@ export interface DailyRowProps<V> {
   onClickCapture?: () => void;
 }
 
+export interface DailyTableProps<V> {
+  sort: ScanSortResult<ScanRow>;
+  view: V;
+  onSelect: (symbol: string) => void;
+  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
+}
+
 /** The table of a daily screen: its heads, then one memoised row per shown row. */
 export function DailyTable<V>({
   heads,
@@ -551,14 +558,7 @@ export function DailyTable<V>({
   onSelect,
   rowProps,
   Row,
-}: {
-  heads: ReactNode;
-  sort: ScanSortResult<ScanRow>;
-  view: V;
-  onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-  Row: ComponentType<DailyRowProps<V>>;
-}) {
+}: DailyTableProps<V> & { heads: ReactNode; Row: ComponentType<DailyRowProps<V>> }) {
   return (
     <div className="ds-table-wrap">
       <table className="ds-table clickable scan-table">
