@@ -1,0 +1,693 @@
+// The Day 3 screen: a wide-range Day 1 followed by a short, tight consolidation, with the trigger
+// to break and whether a catalyst (news or a moving sector) stands behind the move.
+import type { TFunction } from 'i18next';
+import { Fragment, memo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { currentLocale } from '../../i18n/index.js';
+import { Segmented } from '../kit/base.js';
+import { Badge } from '../kit/shellKit.js';
+import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
+import { DAILY_BASES, DAY3_UNIVERSES, day3Exchange, day3SortValue, newsSourceText } from './dailyTables.js';
+import {
+  DailyScreenFrame,
+  DailyTable,
+  DailyNumberField,
+  DailyToggle,
+  UniverseSelect,
+  dailyEmptyText,
+  dailyMeta,
+  fixed,
+  plainPrice,
+  thresholdOf,
+  useDailyScreen,
+  type DailyRowProps,
+  type DailyTableProps,
+  type NumberFieldSpec,
+} from './dailyScreen.js';
+import type { MarketDataProvider } from './marketDataProvider.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  upDownClass,
+} from './scanFormat.js';
+import type { Config, ScanRow } from './scanFrame.js';
+import type { ScannerViewProps } from './ScalpScreen.js';
+import { OtcToggle, ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+
+const TAB = 'day3';
+const G = 'day3';
+const STAGES = ['day1', 'consolidating', 'both'] as const;
+type Stage = (typeof STAGES)[number];
+const num = thresholdOf;
+const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+const above0 = (v: unknown) => (toNum(v) ?? 0) > 0;
+const inMillions = (v: unknown) => (toNum(v) ?? 0) / 1e6;
+
+interface Headline {
+  headline?: string;
+  t?: number;
+  provider?: string;
+  source?: string;
+}
+interface Sector {
+  name?: string;
+  up?: number;
+  total?: number;
+  moved?: boolean;
+}
+
+export function day3Summary(c: Config | null, provider: boolean, t: TFunction): string {
+  if (!c) return t('common.loadingFilters');
+  const universe = DAY3_UNIVERSES.find((u) => u.value === (c.universe ?? 'combine'));
+  const range = num(c, 'minDay1RangePct', 70);
+  const rvol = num(c, 'minDay1Rvol', 5);
+  const minPrice = num(c, 'minPrice', 0);
+  const maxPrice = num(c, 'maxPrice', 20);
+  const minCap = num(c, 'minMarketCap', 0);
+  const maxCap = num(c, 'maxMarketCap', 0);
+  const maxFloat = num(c, 'maxFloat', 10_000_000);
+  const exchange = day3Exchange(c.exchanges);
+  const cap =
+    minCap > 0 && maxCap > 0
+      ? t(`${G}.summary.capBand`, { min: inMillions(minCap), max: inMillions(maxCap) })
+      : minCap > 0
+        ? t(`${G}.summary.capMin`, { v: inMillions(minCap) })
+        : maxCap > 0
+          ? t(`${G}.summary.capMax`, { v: inMillions(maxCap) })
+          : '';
+  const parts = [
+    c.otcOnly === true ? t('otc.label') : '',
+    !provider && universe ? t(universe.label) : '',
+    range > 0 ? t(`${G}.summary.range`, { v: range }) : '',
+    rvol > 0 ? t(`${G}.summary.rvol`, { v: rvol }) : '',
+    c.requireGreenDay1 !== false ? t(`${G}.summary.green`) : '',
+    t(`${G}.summary.days`, { n: num(c, 'maxConsolDays', 3) }),
+    c.requireCatalyst === true ? t(`${G}.summary.catalyst`) : '',
+    above0(c.minDay1MovePct) ? t(`${G}.summary.move`, { v: c.minDay1MovePct }) : '',
+    above0(c.minPositionPct) ? t(`${G}.summary.position`, { v: c.minPositionPct }) : '',
+    above0(c.maxConsolRangeRatio) ? t(`${G}.summary.box`, { v: c.maxConsolRangeRatio }) : '',
+    above0(c.maxConsolVolRatio) ? t(`${G}.summary.boxVol`, { v: c.maxConsolVolRatio }) : '',
+    minPrice > 0 || maxPrice > 0
+      ? maxPrice > 0
+        ? t(`${G}.summary.priceBand`, { min: minPrice, max: maxPrice })
+        : t(`${G}.summary.priceMin`, { min: minPrice })
+      : '',
+    cap,
+    above0(c.minFloat) ? t(`${G}.summary.floatMin`, { v: inMillions(c.minFloat) }) : '',
+    maxFloat > 0 ? t(`${G}.summary.floatMax`, { v: inMillions(maxFloat) }) : '',
+    c.otcOnly !== true && exchange !== 'all' ? exchange : '',
+  ];
+  return parts.filter(Boolean).join(' · ');
+}
+
+const shortDate = (sec: number) =>
+  new Date(sec * 1000).toLocaleDateString(currentLocale(), { month: 'short', day: 'numeric' });
+const clock = (sec: number) => {
+  const d = new Date(sec * 1000);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+const headlinesOf = (row: ScanRow): Headline[] =>
+  Array.isArray(row.news)
+    ? (row.news as unknown[]).filter((h): h is Headline => !!h && typeof h === 'object')
+    : [];
+const sectorOf = (row: ScanRow): Sector | null =>
+  row.sector && typeof row.sector === 'object' ? row.sector : null;
+
+/** The catalyst tooltip: why the row has, lacks or did not read a catalyst, then the sector. */
+export function catalystTitle(row: ScanRow, t: TFunction, newsCap = 0): string {
+  const sector = sectorOf(row);
+  const sectorBlock =
+    sector && (toNum(sector.total) ?? 0) > 0
+      ? t(`${G}.catalyst.sectorTitle`, {
+          name: sector.name,
+          up: sector.up,
+          total: sector.total,
+          date: row.day1Date,
+        })
+      : '';
+  const blocks: string[] = [];
+  const count = toNum(row.newsCount);
+  if (row.newsRead === false) blocks.push(t(`${G}.catalyst.notReadTitle`, { n: newsCap }));
+  else if (count === null) blocks.push(t(`${G}.catalyst.failedTitle`));
+  else if (count === 0)
+    blocks.push(
+      t(sector && sector.moved !== true ? `${G}.catalyst.noneTitle` : `${G}.catalyst.noneNewsTitle`, {
+        date: row.priorDate,
+      }),
+    );
+  else {
+    const kept = headlinesOf(row);
+    for (const h of kept) {
+      const time = toNum(h.t);
+      const when = time === null ? '' : `${shortDate(time)} ${clock(time)} · `;
+      blocks.push(`${when}${newsSourceText(h)}\n${h.headline ?? ''}`);
+    }
+    if (count > kept.length) blocks.push(t(`${G}.catalyst.more`, { n: count - kept.length }));
+  }
+  if (sectorBlock) blocks.push(sectorBlock);
+  return blocks.join('\n\n');
+}
+
+/** The details cell: the newest headline with how many more counted, else a moving sector. */
+export function catalystDetails(row: ScanRow, t: TFunction): ReactNode {
+  const first = headlinesOf(row)[0];
+  const count = toNum(row.newsCount) ?? 0;
+  if (first) {
+    const time = toNum(first.t);
+    return (
+      <>
+        {time !== null && <span className="muted">{shortDate(time)} · </span>}
+        {first.headline ?? ''}
+        {count > 1 && <span className="muted"> · +{count - 1}</span>}
+      </>
+    );
+  }
+  const sector = sectorOf(row);
+  if (sector?.moved === true)
+    return (
+      <span className="muted">{t(`${G}.catalyst.sectorLine`, { up: sector.up, total: sector.total })}</span>
+    );
+  return null;
+}
+
+function CatalystCell({ row }: { row: ScanRow }) {
+  const { t } = useTranslation('scanners');
+  const c = row.catalyst;
+  if (!Array.isArray(c)) return <span className="muted">{t(`${G}.catalyst.notRead`)}</span>;
+  if (c.length === 0) return <span className="muted">{t(`${G}.catalyst.none`)}</span>;
+  return (
+    <>
+      {c.map((tag, i) => (
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <Badge tone={tag === 'news' ? 'accent' : 'info'}>{t(`${G}.catalyst.${String(tag)}`)}</Badge>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+function StageCell({ row }: { row: ScanRow }) {
+  const { t } = useTranslation('scanners');
+  const trigger = formatPrice(row.trigger);
+  const dated = row.day1Date && row.stage !== 'day1';
+  return (
+    <>
+      <span title={dated ? t(`${G}.dayNTitle`, { date: row.day1Date }) : undefined}>
+        <Badge tone={row.stage === 'day1' ? 'info' : 'accent'}>{t(`${G}.dayN`, { n: row.day })}</Badge>
+      </span>
+      {row.status === 'broke' && (
+        <>
+          {' '}
+          <Badge tone="up" dot title={t(`${G}.brokeTitle`, { trigger })}>
+            {t(`${G}.brokeTag`)}
+          </Badge>
+        </>
+      )}
+      {row.status === 'fakeout' && (
+        <>
+          {' '}
+          <Badge tone="warn" title={t(`${G}.fakeoutTitle`, { trigger })}>
+            {t(`${G}.fakeoutTag`)}
+          </Badge>
+        </>
+      )}
+    </>
+  );
+}
+
+function rowTitle(row: ScanRow, t: TFunction): string {
+  return t(row.stage === 'day1' ? `${G}.rowTitle` : `${G}.rowTitleBox`, {
+    symbol: symbolOf(row),
+    date: typeof row.day1Date === 'string' ? row.day1Date : '',
+    open: plainPrice(row.day1Open),
+    high: plainPrice(row.day1High),
+    low: plainPrice(row.day1Low),
+    close: plainPrice(row.day1Close),
+    boxLow: plainPrice(row.consolLow),
+    boxHigh: plainPrice(row.consolHigh),
+    trigger: plainPrice(row.trigger),
+  });
+}
+
+interface View {
+  whole: boolean;
+  provider: boolean;
+  newsCap: number;
+  sectorChecked: boolean;
+}
+
+const toTriggerTone = (v: unknown) => ((toNum(v) ?? 0) < 0 ? 'up' : undefined);
+
+const Day3Row = memo(function Day3Row({
+  row,
+  view,
+  onSelect,
+  className,
+  onClickCapture,
+}: DailyRowProps<View>) {
+  const { t } = useTranslation('scanners');
+  const symbol = symbolOf(row);
+  const cTitle = catalystTitle(row, t, view.newsCap);
+  const fakeouts = toNum(row.fakeouts) ?? 0;
+  const r = (tone?: string) => (tone ? `r ${tone}` : 'r');
+  return (
+    <tr
+      className={className}
+      onClickCapture={onClickCapture}
+      onClick={() => onSelect(symbol)}
+      title={rowTitle(row, t)}
+    >
+      <td className="scan-sym">
+        <span onClick={(e) => e.stopPropagation()}>
+          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+        </span>
+        {symbol}
+      </td>
+      <td className="r">{formatPrice(row.lastPrice)}</td>
+      <td className={r(upDownClass(row.changePct))}>{formatSignedPct(row.changePct)}</td>
+      <td className="nowrap">
+        <StageCell row={row} />
+      </td>
+      <td className="r nowrap">
+        {formatPrice(row.trigger)}
+        {row.triggerForming === true && (
+          <span className="muted" title={t(`${G}.soFarTitle`)}>
+            {' '}
+            {t(`${G}.soFar`)}
+          </span>
+        )}
+        {fakeouts > 0 && row.status !== 'fakeout' && (
+          <span className="muted" title={t(`${G}.movedTitle`, { n: fakeouts })}>
+            {' '}
+            {t(`${G}.movedTag`, { n: fakeouts })}
+          </span>
+        )}
+      </td>
+      <td className={r(toTriggerTone(row.toTriggerPct))}>{formatSignedPct(row.toTriggerPct)}</td>
+      <td className="nowrap" title={cTitle}>
+        <CatalystCell row={row} />
+      </td>
+      <td className="r">{formatPct(row.day1Range)}</td>
+      <td className={r(upDownClass(row.day1Move))}>{formatSignedPct(row.day1Move)}</td>
+      <td className="r">{formatMultiple(row.day1Rvol)}</td>
+      <td className="r">{formatPct(row.positionPct)}</td>
+      <td className="r">{formatMultiple(row.consolRangeRatio, 2)}</td>
+      <td className="r">{formatMultiple(row.consolVolRatio, 2)}</td>
+      <td
+        className="r"
+        title={t(view.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
+      >
+        {formatUsdAmount(row.marketCap)}
+      </td>
+      <td
+        className="r"
+        title={t(view.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}
+      >
+        {formatAmount(row.float)}
+      </td>
+      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+      <td className="r">{fixed(row.score, 1)}</td>
+      <td className="scan-fill" title={cTitle}>
+        {catalystDetails(row, t)}
+      </td>
+    </tr>
+  );
+});
+
+function Day3Table({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
+  const { t } = useTranslation('scanners');
+  const H = (k: string, label: ReactNode, tip: string, left = false) => (
+    <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />
+  );
+  const w = view.whole;
+  return (
+    <DailyTable
+      heads={
+        <>
+          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+          {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
+          {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
+          {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
+          {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
+          {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
+          {H(
+            'catalyst',
+            t(`${G}.catalystCol`),
+            t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
+            true,
+          )}
+          {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
+          {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
+          {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
+          {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
+          {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
+          {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
+          {H(
+            'marketCap',
+            t('common.mktCap'),
+            t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+          )}
+          {H('float', t('common.float'), t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'))}
+          {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
+          {H('score', t('common.score'), t(`${G}.scoreTip`))}
+          <th>{t(`${G}.detailsCol`)}</th>
+        </>
+      }
+      sort={sort}
+      view={view}
+      onSelect={onSelect}
+      rowProps={rowProps}
+      Row={Day3Row}
+    />
+  );
+}
+
+function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+  const col = (
+    label: string,
+    cell: (r: ScanRow) => ReactNode,
+    tone?: (r: ScanRow) => string | undefined,
+  ) => ({
+    label: t(label),
+    cell,
+    tone,
+  });
+  const signedTone = (k: string) => (r: ScanRow) => upDownClass(r[k]) || undefined;
+  return {
+    lastPrice: col('columns.price', (r) => formatPrice(r.lastPrice)),
+    changePct: col('columns.dayPct', (r) => formatSignedPct(r.changePct), signedTone('changePct')),
+    day: col(`${G}.stageCol`, (r) => <StageCell row={r} />),
+    trigger: col(`${G}.trigger`, (r) => formatPrice(r.trigger)),
+    toTriggerPct: col(
+      `${G}.toTrigger`,
+      (r) => formatSignedPct(r.toTriggerPct),
+      (r) => toTriggerTone(r.toTriggerPct),
+    ),
+    day1Range: col(`${G}.d1Range`, (r) => formatPct(r.day1Range)),
+    day1Move: col(`${G}.d1Move`, (r) => formatSignedPct(r.day1Move), signedTone('day1Move')),
+    day1Rvol: col(`${G}.d1Rvol`, (r) => formatMultiple(r.day1Rvol)),
+    positionPct: col(`${G}.position`, (r) => formatPct(r.positionPct)),
+    consolRangeRatio: col(`${G}.box`, (r) => formatMultiple(r.consolRangeRatio, 2)),
+    consolVolRatio: col(`${G}.boxVol`, (r) => formatMultiple(r.consolVolRatio, 2)),
+    marketCap: col('common.mktCap', (r) => formatUsdAmount(r.marketCap)),
+    float: col('common.float', (r) => formatAmount(r.float)),
+    floatRotation: col('common.rotation', (r) => formatMultiple(r.floatRotation, 2)),
+    score: col('common.score', (r) => fixed(r.score, 1)),
+    catalyst: col(`${G}.catalystCol`, (r) => <CatalystCell row={r} />),
+  };
+}
+
+function Day3Fields({
+  config,
+  save,
+  provider,
+}: {
+  config: Config;
+  save: (patch: Config) => unknown;
+  provider: MarketDataProvider | null | undefined;
+}) {
+  const { t } = useTranslation('scanners');
+  const p = !!provider;
+  const days = t('common.days');
+  const otc = config.otcOnly === true;
+  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const plain = (key: string, label: string, tip: string, extra: Partial<NumberFieldSpec>) =>
+    field({ key, label, tip: t(tip), ...extra });
+  const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
+  return (
+    <>
+      {provider && (
+        <div className="scan-note">
+          {t(`${G}.providerNote`, { label: provider.label ?? '', name: provider.name ?? '' })}
+        </div>
+      )}
+      <div className="scan-fields">
+        {plain('minDay1RangePct', `${G}.minDay1Range`, `${G}.minDay1RangeTip`, {
+          suffix: '%',
+          step: 5,
+          min: 0,
+          unset: 70,
+        })}
+        {plain('minDay1Rvol', `${G}.minDay1Rvol`, `${G}.minDay1RvolTip`, {
+          suffix: '×',
+          step: 0.5,
+          min: 0,
+          unset: 5,
+        })}
+        {plain('volAvgDays', `${G}.volAvgDays`, `${G}.volAvgDaysTip`, {
+          suffix: days,
+          step: 1,
+          min: 5,
+          max: 250,
+          unset: 60,
+        })}
+        <ScanToggleDefaultOn
+          k="requireGreenDay1"
+          label={`${G}.greenDay1`}
+          tip={t(`${G}.greenDay1Tip`)}
+          config={config}
+          save={save}
+        />
+        {plain('maxConsolDays', `${G}.maxConsolDays`, `${G}.maxConsolDaysTip`, {
+          suffix: days,
+          step: 1,
+          min: 1,
+          max: 5,
+          unset: 3,
+        })}
+        <DailyToggle
+          k="requireCatalyst"
+          label={`${G}.requireCatalyst`}
+          tip={t(`${G}.requireCatalystTip`)}
+          config={config}
+          save={save}
+        />
+        {plain('minDay1MovePct', `${G}.minDay1Move`, `${G}.minDay1MoveTip`, {
+          suffix: '%',
+          step: 5,
+          min: 0,
+          unset: 0,
+        })}
+        {plain('minPositionPct', `${G}.minPosition`, `${G}.minPositionTip`, {
+          suffix: '%',
+          step: 5,
+          min: 0,
+          max: 150,
+          unset: 0,
+        })}
+        {plain('maxConsolRangeRatio', `${G}.maxBox`, `${G}.maxBoxTip`, {
+          suffix: '×',
+          step: 0.05,
+          min: 0,
+          max: 5,
+          unset: 0,
+        })}
+        {plain('maxConsolVolRatio', `${G}.maxBoxVol`, `${G}.maxBoxVolTip`, {
+          suffix: '×',
+          step: 0.1,
+          min: 0,
+          max: 10,
+          unset: 0,
+        })}
+        {plain('minPrice', 'common.minPrice', 'tips.minPrice', { prefix: '$', step: 0.5, min: 0, unset: 0 })}
+        {plain('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', {
+          prefix: '$',
+          step: 0.5,
+          min: 0,
+          unset: 20,
+        })}
+        {plain('minMarketCap', `${G}.minMarketCap`, `${G}.marketCapTip`, {
+          prefix: '$',
+          suffix: 'M',
+          step: 1,
+          min: 0,
+          scale: 'millions',
+        })}
+        {plain('maxMarketCap', `${G}.maxMarketCap`, `${G}.marketCapTip`, {
+          prefix: '$',
+          suffix: 'M',
+          step: 1,
+          min: 0,
+          scale: 'millions',
+        })}
+        {field({
+          key: 'minFloat',
+          label: 'common.minFloat0Off',
+          tip: floatTip,
+          suffix: 'M',
+          step: 1,
+          min: 0,
+          scale: 'millions',
+        })}
+        <DailyNumberField
+          f={{
+            key: 'maxFloat',
+            label: 'common.maxFloat0Off',
+            tip: floatTip,
+            suffix: 'M',
+            step: 1,
+            min: 0,
+            scale: 'millions',
+          }}
+          config={config.maxFloat === undefined ? { ...config, maxFloat: 10_000_000 } : config}
+          save={save}
+        />
+        {plain(
+          'minFloatRotation',
+          'common.minRotation0Off',
+          p ? 'common.minRotationTip' : 'common.minRotationIbkrTip',
+          {
+            suffix: '×',
+            step: 0.1,
+            min: 0,
+            unset: 0,
+          },
+        )}
+        <OtcToggle checked={otc} onChange={(on) => void save({ otcOnly: on })} provider={provider} />
+        <ScanField label={t('common.exchange')} tip={t(otc ? 'otc.exchangeOff' : 'tips.exchange')}>
+          <span className="ds-select">
+            <select
+              id="daily-exchanges"
+              disabled={otc}
+              value={day3Exchange(config.exchanges)}
+              onChange={(e) => void save({ exchanges: e.target.value === 'all' ? [] : [e.target.value] })}
+            >
+              <option value="all">{t(`${G}.allUs`)}</option>
+              <option value="NASDAQ">NASDAQ</option>
+              <option value="NYSE">NYSE</option>
+            </select>
+          </span>
+        </ScanField>
+        {p && (
+          <DailyToggle
+            k="includeEtfs"
+            label="common.includeEtfs"
+            tip={t('common.includeExchangeTradedFundsInTip')}
+            config={config}
+            save={save}
+          />
+        )}
+        {!p && (
+          <UniverseSelect config={config} save={save} options={DAY3_UNIVERSES} tip={`${G}.universeTip`} />
+        )}
+        {!p &&
+          plain('maxResults', 'common.maxRows', 'common.howManyStocksTheIbkrTip', {
+            min: 1,
+            max: 100,
+            unset: 50,
+          })}
+      </div>
+    </>
+  );
+}
+
+/** A switch that reads as on while its key is absent. */
+function ScanToggleDefaultOn(props: Parameters<typeof DailyToggle>[0]) {
+  const on = props.config[props.k] !== false;
+  return <DailyToggle {...props} config={{ ...props.config, [props.k]: on }} />;
+}
+
+export function Day3ScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
+  const { t } = useTranslation('scanners');
+  const d = useDailyScreen({
+    tab: TAB,
+    base: DAILY_BASES.day3,
+    timeoutMs: 180_000,
+    connected,
+    active,
+    rank: 'score',
+    rankDir: 'desc',
+    text: ['symbol'],
+    value: day3SortValue,
+  });
+  const { provider, scan, config, save, canRun, sort, autoScan } = d;
+  const p = !!provider;
+  const a = scan.answer;
+  const rows = scan.rows;
+  const news = a?.news as { cap?: unknown } | undefined;
+  const view: View = {
+    whole: a?.scannerSource === 'whole market',
+    provider: p,
+    newsCap: toNum(news?.cap) ?? 0,
+    sectorChecked: a?.sectorChecked !== false,
+  };
+  const stage: Stage = STAGES.includes(config?.stage as Stage) ? (config?.stage as Stage) : 'both';
+
+  // A stage reads as chosen only once the server stored it; only then do the rows follow it.
+  const chooseStage = async (next: Stage) => {
+    if (next === stage) return;
+    const ok = await save({ stage: next });
+    if (ok && scan.lastScanAt !== null && !scan.scanning) void d.run();
+  };
+
+  const counts = a?.counts as { broke?: number; consolidating?: number; day1?: number } | undefined;
+  const extra: ReactNode[] = [
+    a?.inProgress === true ? t(`${G}.inProgress`) : t(`${G}.nextSession`),
+    counts && rows.length > 0
+      ? t((counts.broke ?? 0) > 0 ? `${G}.counts` : `${G}.countsNoBroke`, {
+          day2: counts.consolidating ?? 0,
+          day1: counts.day1 ?? 0,
+          broke: counts.broke ?? 0,
+        })
+      : null,
+    above0(a?.droppedFloat) ? t(`${G}.droppedByFloat`, { n: a?.droppedFloat }) : null,
+    above0(a?.droppedMarketCap) ? t(`${G}.droppedByMarketCap`, { n: a?.droppedMarketCap }) : null,
+    above0(a?.droppedCatalyst) ? t(`${G}.droppedByCatalyst`, { n: a?.droppedCatalyst }) : null,
+  ];
+  const drops = (a?.drops ?? {}) as Record<string, unknown>;
+  const empty = dailyEmptyText(
+    t,
+    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned: a !== null },
+    `${G}.runAScanToFind`,
+    () =>
+      t(`${G}.noMatch`, {
+        inside: toNum(drops.inside) ?? 0,
+        low: toNum(drops.low) ?? 0,
+        surged: toNum(drops.surged) ?? 0,
+      }),
+  );
+
+  const stageSwitch = (
+    <Segmented<Stage>
+      size="sm"
+      ariaLabel={t(`${G}.stage.label`)}
+      value={stage}
+      onChange={(s) => void chooseStage(s)}
+      items={STAGES.map((s) => ({
+        value: s,
+        disabled: !config,
+        label: (
+          <ScanTip tip={t(`${G}.stage.${s}Tip`)} plain>
+            {t(`${G}.stage.${s}`)}
+          </ScanTip>
+        ),
+      }))}
+    />
+  );
+
+  return (
+    <DailyScreenFrame
+      d={d}
+      tab={TAB}
+      title={t(`${G}.title`)}
+      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })}
+      headActions={stageSwitch}
+      summary={day3Summary(config, p, t)}
+      fields={<Day3Fields config={config ?? {}} save={save} provider={provider} />}
+      empty={empty}
+      table={
+        <Day3Table sort={sort} view={view} onSelect={(s) => onSelectSymbol(s)} rowProps={autoScan.rowProps} />
+      }
+      footnote={t(`${G}.footnote`)}
+      pinned={pinnedColumns(t)}
+      pinnedBase={['day', 'toTriggerPct']}
+      onSelectSymbol={onSelectSymbol}
+    />
+  );
+}

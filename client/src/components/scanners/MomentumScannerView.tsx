@@ -1,0 +1,751 @@
+// The Momentum screen: the market-open scanner of the IBKR venue. It scans by itself at 09:30 New
+// York, ranks by the saved mode, and asks an AI catalyst verdict on each row's latest headlines.
+import type { TFunction } from 'i18next';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { apiFetch } from '../../lib/api.js';
+import { Segmented } from '../kit/base.js';
+import { Badge, Button } from '../kit/shellKit.js';
+import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
+import { useMarketDataProvider } from './marketDataProvider.js';
+import './momentum.css';
+import { MomentumSettings } from './MomentumSettings.js';
+import {
+  CATCH_UP_MS,
+  DETACHED_KEY,
+  LAST_RUN_KEY,
+  MOMENTUM_BASE,
+  MOMENTUM_IBKR_MODES,
+  MOMENTUM_PROVIDER_MODES,
+  SENTIMENT_CACHED_URL,
+  SENTIMENT_CONCURRENCY,
+  SENTIMENT_TIMEOUT_MS,
+  SENTIMENT_URL,
+  formatSharesShort,
+  inCatchUpWindow,
+  momentumScanTimeoutMs,
+  momentumSubline,
+  msUntilMarketOpen,
+  nyClockNow,
+  rankColumn,
+  shownMode,
+  verdictTone,
+  type ModeOption,
+  type MomentumMode,
+} from './momentumTables.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import {
+  useAutoScan,
+  useScanAction,
+  useScanConfig,
+  useScanSort,
+  type Config,
+  type ScanRow,
+  type ScanSortResult,
+} from './scanFrame.js';
+import { localizeGapDescription, readStoredText, writeStoredText } from './scanKit.js';
+import type { ScannerViewProps } from './ScalpScreen.js';
+import {
+  AutoScanToggle,
+  PinButton,
+  PinnedTable,
+  ScanCard,
+  ScanFilters,
+  ScanSummary,
+  ScanTip,
+  SortHeader,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
+
+const TAB = 'momentum';
+const PUSH = Object.freeze({ venue: 'ibkr', name: 'common:scannerTabs.momentum' });
+/** Longest a schedule timer waits before it reads the New York clock again. */
+const REREAD_CLOCK_MS = 3_600_000;
+
+export interface Verdict {
+  catalyst?: string;
+  sentiment?: string;
+  strength?: string;
+}
+export interface CatalystCheck {
+  state: 'pending' | 'done' | 'error';
+  catalyst: Verdict | null;
+  headlineCount?: number;
+  fromCache?: boolean;
+}
+
+interface UniverseStats {
+  symbols?: number;
+  matched?: number;
+  returned?: number;
+  newestSession?: string;
+  premarket?: boolean;
+  liveSession?: boolean;
+}
+interface GapFilterSummary {
+  applied?: boolean;
+  direction?: string;
+  minGapPct?: number;
+  maxGapPct?: number;
+  describe?: string;
+  evaluated?: number;
+  passed?: number;
+  droppedGap?: number;
+  droppedGapUnknown?: number;
+}
+interface MomentumAnswer {
+  gapFilter: GapFilterSummary | null;
+  label: string;
+  stats: UniverseStats | null;
+}
+
+const pick = (a: Record<string, unknown>): MomentumAnswer => ({
+  gapFilter: a.gapFilter && typeof a.gapFilter === 'object' ? a.gapFilter : null,
+  label: typeof a.dataSource === 'string' && a.dataSource ? a.dataSource : 'IBKR',
+  stats: a.universeStats && typeof a.universeStats === 'object' ? a.universeStats : null,
+});
+
+const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
+
+// ---- Catalyst checks
+
+function useCatalystChecks(rows: readonly ScanRow[]) {
+  const [checks, setChecks] = useState<ReadonlyMap<string, CatalystCheck>>(() => new Map());
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const gen = useRef(0);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const put = useCallback(
+    (symbol: string, next: (old: CatalystCheck | undefined) => CatalystCheck | undefined) => {
+      setChecks((m) => {
+        const old = m.get(symbol);
+        const v = next(old);
+        if (!v || v === old) return m;
+        const out = new Map(m);
+        out.set(symbol, v);
+        return out;
+      });
+    },
+    [],
+  );
+
+  const check = useCallback(
+    async (symbol: string, g: number) => {
+      let entry: CatalystCheck | null = null;
+      try {
+        const a = await apiFetch<{ success?: boolean; catalyst?: Verdict | null; headlineCount?: number }>(
+          SENTIMENT_URL,
+          { method: 'POST', body: { symbol }, timeoutMs: SENTIMENT_TIMEOUT_MS },
+        );
+        if (a.success === true)
+          entry = {
+            state: 'done',
+            catalyst: a.catalyst && typeof a.catalyst === 'object' ? a.catalyst : null,
+            headlineCount: typeof a.headlineCount === 'number' ? a.headlineCount : 0,
+          };
+      } catch {
+        entry = null;
+      }
+      if (gen.current !== g) return;
+      const failed: CatalystCheck = { state: 'error', catalyst: null };
+      put(symbol, (old) => entry ?? (old?.state === 'done' ? old : failed));
+    },
+    [put],
+  );
+
+  const checkRow = useCallback(
+    (symbol: string) => {
+      put(symbol, () => ({ state: 'pending', catalyst: null }));
+      void check(symbol, gen.current);
+    },
+    [put, check],
+  );
+
+  const checkAll = useCallback(async () => {
+    const g = ++gen.current;
+    const symbols = [...new Set(rowsRef.current.map(symbolOf).filter(Boolean))];
+    setChecks(new Map(symbols.map((s) => [s, { state: 'pending', catalyst: null }])));
+    setProgress({ done: 0, total: symbols.length });
+    const cached = new Set<string>();
+    try {
+      const a = await apiFetch<{ success?: boolean; results?: Record<string, unknown> }>(
+        SENTIMENT_CACHED_URL,
+        {
+          method: 'POST',
+          body: { symbols },
+          timeoutMs: null,
+        },
+      );
+      if (gen.current !== g) return;
+      const results = a.success === true && a.results && typeof a.results === 'object' ? a.results : null;
+      if (results) {
+        const hits = new Map<string, CatalystCheck>();
+        for (const s of symbols) {
+          const r = Object.hasOwn(results, s)
+            ? (results[s] as { cached?: unknown; catalyst?: unknown })
+            : null;
+          if (r && r.cached === true && r.catalyst && typeof r.catalyst === 'object') {
+            cached.add(s);
+            hits.set(s, { state: 'done', catalyst: r.catalyst, fromCache: true });
+          }
+        }
+        if (hits.size) setChecks((m) => new Map([...m, ...hits]));
+      }
+    } catch {
+      if (gen.current !== g) return;
+    }
+    const order = [...symbols.filter((s) => !cached.has(s)), ...symbols.filter((s) => cached.has(s))];
+    let next = 0;
+    let done = 0;
+    const worker = async () => {
+      while (gen.current === g && next < order.length) {
+        await check(order[next++]!, g);
+        if (gen.current !== g) return;
+        done += 1;
+        setProgress({ done, total: order.length });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SENTIMENT_CONCURRENCY, order.length) }, worker));
+    if (gen.current === g) setProgress(null);
+  }, [check]);
+
+  /** A scan the trader or a timer started: earlier answers no longer count. */
+  const clear = useCallback(() => {
+    gen.current += 1;
+    setChecks(new Map());
+    setProgress(null);
+  }, []);
+
+  return { checks, progress, checkRow, checkAll, clear };
+}
+
+// ---- The screen's scan and schedule
+
+function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => void) {
+  const configRef = useRef(config);
+  configRef.current = config;
+  const action = useScanAction<MomentumAnswer>({
+    base: MOMENTUM_BASE,
+    timeoutMs: () => momentumScanTimeoutMs(configRef.current),
+    pick,
+  });
+  const [elapsed, setElapsed] = useState<number | null>(null);
+  const flight = useRef({ running: false, timerDue: false });
+  const successRef = useRef(onSuccess);
+  successRef.current = onSuccess;
+  const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const scanRef = useRef(action.scan);
+  scanRef.current = action.scan;
+
+  const run = useCallback(async (opts: { auto?: boolean } = {}): Promise<ScanRow[] | undefined> => {
+    flight.current.running = true;
+    const started = Date.now();
+    setElapsed(0);
+    clearInterval(ticker.current);
+    ticker.current = setInterval(() => setElapsed(Date.now() - started), 100);
+    let rows: ScanRow[] | undefined;
+    try {
+      rows = await scanRef.current({});
+      if (rows) {
+        writeStoredText(LAST_RUN_KEY, nyClockNow().dateKey);
+        successRef.current(opts.auto === true);
+      }
+    } finally {
+      clearInterval(ticker.current);
+      setElapsed(Date.now() - started);
+      flight.current.running = false;
+    }
+    // A timer that fell due during this scan starts its own now, so answers never cross.
+    if (flight.current.timerDue) {
+      flight.current.timerDue = false;
+      void run();
+    }
+    return rows;
+  }, []);
+
+  const timerScan = useCallback(() => {
+    if (flight.current.running) flight.current.timerDue = true;
+    else void run();
+  }, [run]);
+
+  useEffect(() => () => clearInterval(ticker.current), []);
+
+  // The 09:30 schedule and the catch-up, armed again whenever the thresholds change.
+  useEffect(() => {
+    let daily: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      const wait = msUntilMarketOpen();
+      daily = setTimeout(
+        () => {
+          if (wait <= REREAD_CLOCK_MS) timerScan();
+          arm();
+        },
+        Math.min(wait, REREAD_CLOCK_MS),
+      );
+    };
+    arm();
+    const now = nyClockNow();
+    const catchUp =
+      inCatchUpWindow(now) && readStoredText(LAST_RUN_KEY) !== now.dateKey
+        ? setTimeout(timerScan, CATCH_UP_MS)
+        : undefined;
+    return () => {
+      clearTimeout(daily);
+      clearTimeout(catchUp);
+    };
+  }, [config, timerScan]);
+
+  return { ...action, elapsed, run };
+}
+
+// ---- Cells
+
+function VerdictCell({
+  check,
+  symbol,
+  busy,
+  onCheck,
+  t,
+}: {
+  check: CatalystCheck | undefined;
+  symbol: string;
+  busy: boolean;
+  onCheck: (symbol: string) => void;
+  t: TFunction;
+}) {
+  if (check?.state === 'pending') return <span className="muted">…</span>;
+  const v = check?.catalyst;
+  if (v) {
+    const word = (group: string, w: string) => t(`momentum.${group}.${w}`, { defaultValue: w });
+    return (
+      <Badge tone={verdictTone(v.sentiment)}>
+        {word('verdict', String(v.sentiment ?? ''))}
+        {v.strength ? ` · ${word('strength', String(v.strength))}` : ''}
+      </Badge>
+    );
+  }
+  if (check?.state === 'done')
+    return (
+      <span className="muted" title={t('momentum.headlines', { count: check.headlineCount ?? 0 })}>
+        —
+      </span>
+    );
+  const failed = check?.state === 'error';
+  return (
+    <button
+      type="button"
+      className="qn-btn ghost sm"
+      disabled={busy}
+      title={t(failed ? 'momentum.analysisFailed' : 'momentum.analyseSNewsNow', { symbol })}
+      onClick={(e) => {
+        e.stopPropagation();
+        onCheck(symbol);
+      }}
+    >
+      {t(failed ? 'momentum.retry' : 'momentum.check', { symbol })}
+    </button>
+  );
+}
+
+interface RowView {
+  whole: boolean;
+  label: string;
+}
+
+function rotationTitle(row: ScanRow, view: RowView, t: TFunction): string {
+  if (row.floatRotation === null || row.floatRotation === undefined) return t('momentum.noFloatFigure');
+  const float = formatSharesShort(row.float);
+  if (!view.whole) return t('momentum.rotationTitleIbkr', { float });
+  const base = row.floatAsOf
+    ? t('momentum.floatRotationTitleAsOf', { float, asOf: row.floatAsOf })
+    : t('momentum.floatRotationTitle', { float });
+  return row.floatSuspect === true ? `${base} — ${t('momentum.floatSuspect')}` : base;
+}
+
+const rotationText = (row: ScanRow): string =>
+  row.floatRotation === null || row.floatRotation === undefined
+    ? '—'
+    : `${formatMultiple(row.floatRotation, 2)}${row.floatSuspect === true ? ' ⚠' : ''}`;
+
+const MomentumRow = memo(function MomentumRow({
+  row,
+  view,
+  check,
+  busy,
+  onCheck,
+  onSelect,
+  className,
+  onClickCapture,
+}: {
+  row: ScanRow;
+  view: RowView;
+  check: CatalystCheck | undefined;
+  busy: boolean;
+  onCheck: (symbol: string) => void;
+  onSelect: (symbol: string) => void;
+  className?: string;
+  onClickCapture?: () => void;
+}) {
+  const { t } = useTranslation('scanners');
+  const symbol = symbolOf(row);
+  const ratio = row.volumeRatio;
+  const catalyst = check?.catalyst?.catalyst;
+  return (
+    <tr className={className} onClickCapture={onClickCapture} title={symbol} onClick={() => onSelect(symbol)}>
+      <td>
+        <span onClick={(e) => e.stopPropagation()}>
+          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+        </span>
+        {symbol}
+      </td>
+      <td className="r">{formatPrice(row.lastPrice)}</td>
+      <td className={cx('r', upDownClass(row.change))}>{formatSignedPct(row.change)}</td>
+      <td className={cx('r', upDownClass(row.preMarketChange))}>{formatSignedPct(row.preMarketChange)}</td>
+      <td
+        className="r"
+        title={ratio === null || ratio === undefined ? undefined : t('breakout.todayAvg', { ratio })}
+      >
+        {formatMultiple(ratio)}
+      </td>
+      {view.whole && (
+        <td
+          className="r"
+          title={
+            row.paceRvol === null || row.paceRvol === undefined
+              ? t('common.noPaceOutsideTheRegular')
+              : t('breakout.onPace', { pace: row.paceRvol })
+          }
+        >
+          {formatMultiple(row.paceRvol)}
+        </td>
+      )}
+      <td className="r" title={rotationTitle(row, view, t)}>
+        {rotationText(row)}
+      </td>
+      <td className="r" title={t('momentum.marketCapSource', { source: view.label })}>
+        {formatUsdAmount(row.marketCap)}
+      </td>
+      <td
+        className="r"
+        title={t(view.whole ? 'momentum.freeFloatMassive' : 'momentum.freeFloatSharesOutstandingIbkr')}
+      >
+        {formatAmount(row.float)}
+      </td>
+      <td>
+        <VerdictCell check={check} symbol={symbol} busy={busy} onCheck={onCheck} t={t} />
+      </td>
+      <td title={catalyst || undefined}>{catalyst ? catalyst : <span className="muted">—</span>}</td>
+    </tr>
+  );
+});
+
+function MomentumTable({
+  sort,
+  view,
+  checks,
+  busy,
+  onCheck,
+  onSelect,
+  rowProps,
+}: {
+  sort: ScanSortResult<ScanRow>;
+  view: RowView;
+  checks: ReadonlyMap<string, CatalystCheck>;
+  busy: boolean;
+  onCheck: (symbol: string) => void;
+  onSelect: (symbol: string) => void;
+  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
+}) {
+  const { t } = useTranslation('scanners');
+  const H = (k: string, label: ReactNode, tip: string, left = false) => (
+    <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
+  );
+  return (
+    <table className="ds-table clickable scan-table">
+      <thead>
+        <tr>
+          {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
+          {H('lastPrice', t('columns.price'), 'tips.price')}
+          {H('change', t('columns.dayPct'), 'momentum.latestPriceAgainstThePreviousTip')}
+          {H(
+            'preMarketChange',
+            t('momentum.preMarketPct'),
+            view.whole ? 'momentum.lastPreMarketPrice04' : 'momentum.latestPriceAgainstThePrevious',
+          )}
+          {H('volumeRatio', 'RVOL', 'momentum.relativeVolumeVolumeTodayTheTip')}
+          {view.whole && H('paceRvol', t('momentum.pace'), 'momentum.paceAdjustedRvolRvolTheTip')}
+          {H(
+            'floatRotation',
+            t('common.rotation'),
+            view.whole ? 'momentum.floatRotationTodaySVolumeTip' : 'tips.rotationIbkr',
+          )}
+          {H('marketCap', t('common.mktCap'), 'tips.mktCap')}
+          {H('float', t('common.float'), view.whole ? 'tips.float' : 'common.sharesOutstandingAsIbkrReports')}
+          <th>
+            <ScanTip tip={t('momentum.theAiSReadOnTip')}>{t('momentum.sentiment')}</ScanTip>
+          </th>
+          <th>
+            <ScanTip tip={t('momentum.theOneLineCatalystTheTip')}>{t('momentum.catalyst')}</ScanTip>
+          </th>
+        </tr>
+      </thead>
+      <tbody>
+        {sort.rows.map((row, i) => {
+          const symbol = symbolOf(row);
+          const rp = rowProps(symbol);
+          return (
+            <MomentumRow
+              key={symbol || i}
+              row={row}
+              view={view}
+              check={checks.get(symbol)}
+              busy={busy}
+              onCheck={onCheck}
+              onSelect={onSelect}
+              className={rp.className}
+              onClickCapture={rp.onClickCapture}
+            />
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+  return {
+    lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
+    change: {
+      label: t('columns.dayPct'),
+      cell: (r) => formatSignedPct(r.change),
+      tone: (r) => upDownClass(r.change),
+    },
+    preMarketChange: {
+      label: t('momentum.preMarketPct'),
+      cell: (r) => formatSignedPct(r.preMarketChange),
+      tone: (r) => upDownClass(r.preMarketChange),
+    },
+    volumeRatio: { label: 'RVOL', cell: (r) => formatMultiple(r.volumeRatio) },
+    paceRvol: { label: t('momentum.pace'), cell: (r) => formatMultiple(r.paceRvol) },
+    floatRotation: { label: t('common.rotation'), cell: rotationText },
+    marketCap: { label: t('common.mktCap'), cell: (r) => formatUsdAmount(r.marketCap) },
+    float: { label: t('common.float'), cell: (r) => formatAmount(r.float) },
+  };
+}
+
+// ---- The screen
+
+export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerViewProps) {
+  const { t } = useTranslation('scanners');
+  const provider = useMarketDataProvider();
+  const hasProvider = !!provider;
+  const errorSink = useRef<(text: string) => void>(() => undefined);
+  const { config, setConfig, save } = useScanConfig(MOMENTUM_BASE, (e) => errorSink.current(e));
+
+  const clearRef = useRef<() => void>(() => undefined);
+  const scan = useMomentumScan(config, (auto) => {
+    if (!auto) clearRef.current();
+  });
+  errorSink.current = scan.setError;
+  const catalysts = useCatalystChecks(scan.rows);
+  clearRef.current = catalysts.clear;
+  const newsRunning = catalysts.progress !== null;
+
+  const autoScan = useAutoScan(`${TAB}:autoScan`, scan.run, {
+    active,
+    background: true,
+    canRun: true,
+    busy: scan.scanning || newsRunning,
+    defaultSec: 60,
+    push: PUSH,
+  });
+
+  const answer = scan.answer;
+  const whole = !!answer?.stats;
+  const mode = shownMode(config?.scanMode, hasProvider);
+  const rank = rankColumn(mode, whole, config);
+  const sort = useScanSort(scan.rows, { id: TAB, rank, text: ['symbol'] });
+
+  const [detached, setDetachedState] = useState(() => readStoredText(DETACHED_KEY) === '1');
+  const setDetached = (on: boolean) => {
+    writeStoredText(DETACHED_KEY, on ? '1' : '0');
+    setDetachedState(on);
+  };
+  const [filtersOpen, setFiltersOpen] = useState(false);
+
+  const chooseMode = async (next: MomentumMode) => {
+    sort.reset();
+    const before = config;
+    if (await save({ scanMode: next })) void scan.run();
+    else setConfig(before);
+  };
+
+  const modes: readonly ModeOption[] = hasProvider ? MOMENTUM_PROVIDER_MODES : MOMENTUM_IBKR_MODES;
+  const view = useMemo<RowView>(() => ({ whole, label: answer?.label ?? 'IBKR' }), [whole, answer?.label]);
+  const onSelect = useCallback((symbol: string) => onSelectSymbol?.(symbol), [onSelectSymbol]);
+  const rows = scan.rows;
+  const stats = answer?.stats ?? null;
+  const scanned = scan.lastScanAt !== null;
+
+  const metaParts: ReactNode[] = [
+    scanned && answer ? (
+      <span
+        title={
+          whole
+            ? t('momentum.wholeMarketSymbolsMatchedEvery', {
+                symbols: stats?.symbols,
+                matched: stats?.matched,
+                returned: stats?.returned,
+                newestSession: stats?.newestSession,
+              })
+            : t('momentum.ibkrNativeScan50Rows')
+        }
+      >
+        {answer.label}
+      </span>
+    ) : null,
+    whole
+      ? stats?.premarket
+        ? t('common.preMarket')
+        : stats?.liveSession
+          ? t('momentum.regularSession')
+          : t('momentum.lastSession', { newestSession: stats?.newestSession })
+      : null,
+    scanned
+      ? whole
+        ? t('common.nOfM', { n: rows.length, m: stats?.matched })
+        : t('momentum.results', { count: rows.length })
+      : t('momentum.notScannedYet'),
+    scan.elapsed === null ? null : scan.scanning ? (
+      <span title={t('momentum.scanTimeSoFarTitle')}>
+        {t('momentum.scanningFor', { s: (scan.elapsed / 1000).toFixed(1) })}
+      </span>
+    ) : (
+      scanTookText(scan.elapsed)
+    ),
+    t('momentum.scansAutomaticallyAt0930'),
+    rows.length > 0 ? t('common.clickRow') : null,
+  ];
+
+  const savedNote = t('momentum.savedNote');
+  const actions = (
+    <>
+      <Segmented<MomentumMode>
+        size="sm"
+        ariaLabel={t('common.rankBy')}
+        value={mode}
+        onChange={(m) => void chooseMode(m)}
+        items={modes.map((m) => ({
+          value: m.value,
+          disabled: scan.scanning,
+          label: (
+            <ScanTip tip={`${t(m.tip)}${savedNote}`} plain>
+              {t(m.label)}
+            </ScanTip>
+          ),
+        }))}
+      />
+      {rows.length > 0 && (
+        <Button
+          variant="ghost"
+          size="sm"
+          disabled={newsRunning}
+          title={t('momentum.runLlmCatalystAnalysisOn', { length: rows.length, SENTIMENT_CONCURRENCY })}
+          onClick={() => void catalysts.checkAll()}
+        >
+          {catalysts.progress
+            ? t('momentum.checkingNews', catalysts.progress)
+            : t('momentum.checkNews', { length: rows.length })}
+        </Button>
+      )}
+      <Button
+        variant="ghost"
+        size="sm"
+        title={t(detached ? 'momentum.putTheScannerBackIn' : 'momentum.popTheScannerOutInto')}
+        onClick={() => setDetached(!detached)}
+      >
+        {t(detached ? 'momentum.dock' : 'momentum.popOut')}
+      </Button>
+      <TopNInput sort={sort} />
+      <PinButton id={TAB} />
+      <AutoScanToggle auto={autoScan} />
+      <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void scan.run()}>
+        {t(scan.scanning ? 'common.scanning' : 'common.runScan')}
+      </Button>
+    </>
+  );
+
+  const subline = momentumSubline(config, hasProvider, t);
+  const gap = answer?.gapFilter;
+  const gapCaption = gap?.applied
+    ? t((gap.droppedGapUnknown ?? 0) > 0 ? 'momentum.gapCaptionUnknown' : 'momentum.gapCaption', {
+        describe: localizeGapDescription((k) => t(k), typeof gap.describe === 'string' ? gap.describe : ''),
+        evaluated: gap.evaluated,
+        passed: gap.passed,
+        dropped: gap.droppedGap,
+        unknown: gap.droppedGapUnknown,
+      })
+    : null;
+
+  let empty: string | null = null;
+  if (rows.length === 0) {
+    if (scan.scanning) empty = t('common.scanning');
+    else if (!scan.error)
+      empty = t(scanned ? 'momentum.noStocksMatchedTheFilters' : 'momentum.noScanYetItRuns');
+  }
+
+  return (
+    <>
+      <ScanCard
+        title={t('momentum.momentumTitle')}
+        meta={<ScanSummary parts={metaParts} />}
+        actions={actions}
+        className={cx('mos-card', detached && 'mos-floating')}
+      >
+        <ScanFilters
+          summary={subline || t('momentum.loadingCriteria')}
+          open={filtersOpen}
+          onToggle={() => setFiltersOpen((o) => !o)}
+        >
+          {filtersOpen && <MomentumSettings config={config} onSaved={setConfig} provider={provider} />}
+        </ScanFilters>
+        {gapCaption && <div className="scan-caption">{gapCaption}</div>}
+        {scan.error && <div className="scan-error">{scan.error}</div>}
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {rows.length > 0 && (
+          <MomentumTable
+            sort={sort}
+            view={view}
+            checks={catalysts.checks}
+            busy={newsRunning}
+            onCheck={catalysts.checkRow}
+            onSelect={onSelect}
+            rowProps={autoScan.rowProps}
+          />
+        )}
+      </ScanCard>
+      <PinnedTable
+        id={TAB}
+        sort={sort}
+        cols={pinnedColumns(t)}
+        base={['change', 'lastPrice']}
+        loading={scan.scanning}
+        error={scan.error}
+        onScan={() => void scan.run()}
+        autoScan={autoScan}
+        onSelect={onSelect}
+      />
+    </>
+  );
+}

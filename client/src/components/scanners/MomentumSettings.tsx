@@ -1,0 +1,301 @@
+// The Momentum scanner's saved filters: a form the trader edits freely and sends in one save; a
+// value reads as saved only once the server answered with its stored thresholds.
+import { useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { currentLocale } from '../../i18n/index.js';
+import { apiFetch } from '../../lib/api.js';
+import { Button } from '../kit/shellKit.js';
+import type { MarketDataProvider } from './marketDataProvider.js';
+import {
+  GAP_DIRECTION_OPTIONS,
+  MOMENTUM_BASE,
+  MOMENTUM_FIELDS,
+  PROVIDER_MAX_DAYS,
+  momentumFormValues,
+  momentumPatch,
+  type MomentumForm,
+} from './momentumTables.js';
+import { requestErrorText, type Config } from './scanFrame.js';
+import { IndustryFilter, OtcToggle, ScanField, ScanFieldGroup, ScanToggleField } from './ScanWidgets.js';
+
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+export function MomentumSettings({
+  config,
+  onSaved,
+  provider,
+}: {
+  config: Config | null;
+  onSaved: (config: Config) => void;
+  provider: MarketDataProvider | null | undefined;
+}) {
+  const { t } = useTranslation('scanners');
+  const [edited, setEdited] = useState<MomentumForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [savedAt, setSavedAt] = useState<number | null>(null);
+  const form: MomentumForm = edited ?? (config ? momentumFormValues(config) : {});
+  const set = (key: string, value: unknown) => setEdited({ ...form, [key]: value });
+  const on = (key: string) => form[key] === true;
+  const hasProvider = !!provider;
+
+  const save = async () => {
+    setSaving(true);
+    setError(null);
+    try {
+      const a = await apiFetch<{ success?: boolean; config?: Config; error?: string }>(
+        `${MOMENTUM_BASE}/config`,
+        {
+          method: 'PUT',
+          body: momentumPatch(form),
+          timeoutMs: null,
+        },
+      );
+      if (a.success && a.config && typeof a.config === 'object') {
+        setEdited(null);
+        setSavedAt(Date.now());
+        onSaved(a.config);
+      } else setError(a.error || t('common.saveFailed'));
+    } catch (err) {
+      setError(requestErrorText(err, t('common.saveFailed')));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const num = (
+    key: string,
+    label: ReactNode,
+    tip: ReactNode,
+    step: number,
+    extra: { min?: number; max?: number; disabled?: boolean } = {},
+  ) => (
+    <ScanField key={key} label={label} tip={tip}>
+      <span className="ds-input">
+        <input
+          id={`scanner-${key}`}
+          type="number"
+          step={step}
+          min={extra.min}
+          max={extra.max}
+          disabled={extra.disabled}
+          value={text(form[key])}
+          onChange={(e) => set(key, e.target.value)}
+        />
+      </span>
+    </ScanField>
+  );
+  const toggle = (key: string, label: string, tip: string, disabled = false) => (
+    <ScanToggleField
+      key={key}
+      label={t(label)}
+      tip={t(tip)}
+      checked={on(key)}
+      disabled={disabled}
+      onChange={(v) => set(key, v)}
+    />
+  );
+
+  const volOn = on('volumeFilterEnabled');
+  const pmOn = on('preMarketFilterEnabled');
+  return (
+    <div className="scan-settings">
+      <div className="scan-settings-head">
+        <b>{t('momentumSettings.savedFilters')}</b>
+        <Button variant="ghost" size="sm" disabled={saving || !config} onClick={() => setEdited(null)}>
+          {t('momentumSettings.revert')}
+        </Button>
+        <Button variant="primary" size="sm" disabled={saving || !config} onClick={() => void save()}>
+          {t(saving ? 'momentumSettings.saving' : 'momentumSettings.save')}
+        </Button>
+      </div>
+      {error ? (
+        <div className="scan-settings-msg err">{error}</div>
+      ) : (
+        savedAt !== null && (
+          <div className="scan-settings-msg">
+            {t('momentumSettings.savedAt', { time: new Date(savedAt).toLocaleTimeString(currentLocale()) })}
+          </div>
+        )
+      )}
+      {provider && (
+        <div className="scan-note">
+          {t('momentumSettings.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
+        </div>
+      )}
+      {!config ? (
+        <div className="ds-table-empty">{t('momentumSettings.loadingScannerSettings')}</div>
+      ) : (
+        <div className="scan-fields">
+          {MOMENTUM_FIELDS.map((f) => num(f.key, t(f.label), t(hasProvider ? f.providerTip : f.tip), f.step))}
+          <ScanField
+            label={t('momentumSettings.exchanges')}
+            tip={t(
+              on('otcOnly')
+                ? 'otc.exchangeOff'
+                : hasProvider
+                  ? 'momentumSettings.commaSeparatedNasdaqOrNyse2'
+                  : 'momentumSettings.commaSeparatedNasdaqOrNyse',
+            )}
+          >
+            <span className="ds-input text">
+              <input
+                id="scanner-exchanges"
+                type="text"
+                placeholder="NASDAQ, NYSE"
+                disabled={on('otcOnly')}
+                value={text(form.exchanges)}
+                onChange={(e) => set('exchanges', e.target.value)}
+              />
+            </span>
+          </ScanField>
+          <OtcToggle checked={on('otcOnly')} onChange={(v) => set('otcOnly', v)} provider={provider} runs />
+          {hasProvider &&
+            num(
+              'maxResults',
+              t('momentumSettings.maxResults'),
+              t('momentumSettings.everyStockThatPassesAllTip'),
+              10,
+              {
+                min: 1,
+                max: 500,
+              },
+            )}
+          {!hasProvider && toggle('deep', 'common.deepScan', 'momentumSettings.offOneIbkrScanAtTip')}
+          {!hasProvider &&
+            num(
+              'deepMaxResults',
+              t('momentumSettings.deepMaxResults'),
+              t('momentumSettings.onlyUsedWhenDeepScanTip'),
+              10,
+              { min: 1, max: 2000, disabled: !on('deep') },
+            )}
+          {!hasProvider && (
+            <div className="scan-field wide">
+              <IndustryFilter
+                idPrefix="scanner"
+                value={typeof form.industry === 'string' ? form.industry : ''}
+                onChange={(v) => set('industry', v)}
+              />
+            </div>
+          )}
+          <ScanFieldGroup
+            title={t('momentumSettings.relativeVolumeTitle')}
+            tip={t(
+              hasProvider
+                ? 'momentumSettings.keepsStocksWhoseVolumeToday'
+                : 'momentumSettings.afterTheIbkrScanEach2',
+            )}
+            note={t('momentumSettings.toMatchTradingviewVol1dNote')}
+          >
+            {toggle(
+              'volumeFilterEnabled',
+              'momentumSettings.filterOn',
+              'momentumSettings.turnsTheRelativeVolumeFilterTip',
+            )}
+            {num('volumeFilterMin', t('momentumSettings.min'), undefined, 0.1, { min: 0, disabled: !volOn })}
+            {num('volumeFilterMax', t('momentumSettings.max'), undefined, 0.1, { min: 0, disabled: !volOn })}
+            {num(
+              'volumeFilterDays',
+              t('momentumSettings.averageOverDays'),
+              hasProvider
+                ? t('momentumSettings.howManySessionsTheAverage3', {
+                    name: provider?.name ?? '',
+                    PROVIDER_MAX_DAYS,
+                    PROVIDER_MAX_DAYS2: PROVIDER_MAX_DAYS,
+                  })
+                : t('momentumSettings.howManySessionsTheAverage'),
+              1,
+              { min: 1, max: hasProvider ? PROVIDER_MAX_DAYS : 365, disabled: !volOn },
+            )}
+            {hasProvider &&
+              toggle(
+                'paceRvolEnabled',
+                'momentumSettings.paceAdjusted',
+                'momentumSettings.offThePlainRuleAboveTip',
+                !volOn,
+              )}
+            {hasProvider &&
+              num(
+                'paceRvolMin',
+                t('momentumSettings.paceMin'),
+                t('momentumSettings.lowestPaceAdjustedRatioThatTip'),
+                1,
+                {
+                  min: 0,
+                  disabled: !(volOn && on('paceRvolEnabled')),
+                },
+              )}
+          </ScanFieldGroup>
+          <ScanFieldGroup
+            title={t('momentumSettings.preMarketChangeTitle')}
+            tip={t(
+              hasProvider
+                ? 'momentumSettings.keepsStocksWhosePreMarket'
+                : 'momentumSettings.afterTheIbkrScanEach',
+            )}
+          >
+            {toggle(
+              'preMarketFilterEnabled',
+              'momentumSettings.filterOn',
+              'momentumSettings.turnsThePreMarketChangeTip',
+            )}
+            {num(
+              'minPreMarketChange',
+              t('momentumSettings.minPreMarket'),
+              t('momentumSettings.smallestPreMarketMoveThatTip'),
+              0.1,
+              { disabled: !pmOn },
+            )}
+          </ScanFieldGroup>
+          <ScanFieldGroup
+            title={t('momentumSettings.gapTitle')}
+            tip={t('momentumSettings.theGapIsThe09Tip')}
+            note={t('momentumSettings.directionBothWithMinAndNote')}
+          >
+            <ScanField
+              label={t('common.gapDirection')}
+              tip={t(
+                hasProvider
+                  ? 'momentumSettings.gapDirectionTipProvider'
+                  : 'momentumSettings.gapDirectionTipIbkr',
+              )}
+            >
+              <span className="ds-select">
+                <select
+                  id="scanner-gapDirection"
+                  value={text(form.gapDirection) || 'both'}
+                  onChange={(e) => set('gapDirection', e.target.value)}
+                >
+                  {GAP_DIRECTION_OPTIONS.map((o) => (
+                    <option key={o.value} value={o.value}>
+                      {t(o.label)}
+                    </option>
+                  ))}
+                </select>
+              </span>
+            </ScanField>
+            {num(
+              'minGapPct',
+              t('momentumSettings.minGap'),
+              t('momentumSettings.smallestGapSizeKeptNeverTip'),
+              0.5,
+              {
+                min: 0,
+              },
+            )}
+            {num(
+              'maxGapPct',
+              t('momentumSettings.maxGap'),
+              t('momentumSettings.largestGapSizeKeptOnTip'),
+              0.5,
+              {
+                min: 0,
+              },
+            )}
+          </ScanFieldGroup>
+        </div>
+      )}
+    </div>
+  );
+}

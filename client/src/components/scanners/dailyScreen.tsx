@@ -1,0 +1,666 @@
+// What the daily scanner screens share: the frame wired for a daily scanner (thresholds, an
+// unguarded scan, auto-scan and sort) and the threshold boxes that save their own key on blur.
+import type { TFunction } from 'i18next';
+import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { Button } from '../kit/shellKit.js';
+import type { Option } from './dailyTables.js';
+import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatUsdAmount,
+  scanTookText,
+} from './scanFormat.js';
+import {
+  useAutoScan,
+  useScanAction,
+  useScanConfig,
+  useScanSort,
+  type AutoScan,
+  type Config,
+  type ScanRow,
+  type ScanSortResult,
+} from './scanFrame.js';
+import type { SortDir } from './scanKit.js';
+import {
+  AutoScanToggle,
+  IndustryFilter,
+  OtcToggle,
+  PinButton,
+  PinnedTable,
+  ScanCard,
+  ScanField,
+  ScanFilters,
+  ScanSummary,
+  ScanToggleField,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
+
+export interface DailyScreenOptions {
+  tab: string;
+  base: string;
+  timeoutMs: number;
+  connected: boolean;
+  active?: boolean;
+  defaultSec?: number;
+  minSec?: number;
+  rank?: string;
+  rankDir?: SortDir;
+  text?: readonly string[];
+  asc?: readonly string[];
+  value?: (key: string, row: ScanRow) => unknown;
+}
+
+export function useDailyScreen(o: DailyScreenOptions) {
+  const provider = useMarketDataProvider();
+  const scan = useScanAction({ base: o.base, timeoutMs: o.timeoutMs });
+  const { config, setConfig, save } = useScanConfig(o.base, scan.setError);
+  const canRun = o.connected || !!provider;
+  const run = useCallback(() => scan.scan({}), [scan.scan]);
+  const autoScan = useAutoScan(`${o.tab}:autoScan`, run, {
+    active: o.active,
+    background: true,
+    canRun,
+    busy: scan.scanning,
+    defaultSec: o.defaultSec ?? 300,
+    minSec: o.minSec ?? 15,
+    push: useMemo(() => ({ venue: 'ibkr', name: `common:scannerTabs.${o.tab}` }), [o.tab]),
+  });
+  const valueOf = o.value;
+  const value = useMemo(
+    () => (valueOf ? (key: string) => (row: ScanRow) => valueOf(key, row) : undefined),
+    [valueOf],
+  );
+  const sort = useScanSort(scan.rows, {
+    id: o.tab,
+    rank: o.rank,
+    rankDir: o.rankDir,
+    text: o.text,
+    asc: o.asc,
+    value,
+  });
+  return { provider, scan, config, setConfig, save, canRun, run, autoScan, sort };
+}
+
+export type NumberScale = 'plain' | 'millions';
+
+/** What a typed box saves: plain numbers when finite; millions as whole dollars, empty as 0, never negative. */
+export function typedValue(text: string, scale: NumberScale, blankAsZero = false): number | undefined {
+  const blank = text.trim() === '';
+  if (scale === 'millions') {
+    if (blank) return 0;
+    const n = Number(text);
+    return Number.isFinite(n) && n >= 0 ? Math.round(n * 1e6) : undefined;
+  }
+  if (blank) return blankAsZero ? 0 : undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function shownValue(v: unknown, scale: NumberScale, unset: number | undefined): string {
+  const n = toNum(v);
+  if (scale === 'millions') return n === null || n === 0 ? '0' : String(n / 1e6);
+  if (n === null) return unset === undefined ? '' : String(unset);
+  return String(n);
+}
+
+export interface NumberFieldSpec {
+  key: string;
+  label: string;
+  tip?: ReactNode;
+  min?: number;
+  max?: number;
+  step?: number;
+  prefix?: string;
+  suffix?: ReactNode;
+  unset?: number;
+  scale?: NumberScale;
+  blankAsZero?: boolean;
+  disabled?: boolean;
+}
+
+export function DailyNumberField({
+  f,
+  config,
+  save,
+}: {
+  f: NumberFieldSpec;
+  config: Config;
+  save: (patch: Config) => unknown;
+}) {
+  const { t } = useTranslation('scanners');
+  const scale = f.scale ?? 'plain';
+  return (
+    <ScanField label={t(f.label)} tip={f.tip}>
+      <span className="ds-input">
+        {f.prefix && <span className="ds-input-affix">{f.prefix}</span>}
+        <input
+          id={`daily-${f.key}`}
+          type="number"
+          lang="en-US"
+          defaultValue={shownValue(config[f.key], scale, f.unset)}
+          min={f.min}
+          max={f.max}
+          step={f.step}
+          disabled={f.disabled}
+          onBlur={(e) => {
+            const v = typedValue(e.target.value, scale, f.blankAsZero);
+            if (v !== undefined) void save({ [f.key]: v });
+          }}
+        />
+        {f.suffix !== undefined && <span className="ds-input-affix">{f.suffix}</span>}
+      </span>
+    </ScanField>
+  );
+}
+
+export function DailyToggle({
+  k,
+  label,
+  tip,
+  config,
+  save,
+  disabled,
+}: {
+  k: string;
+  label: string;
+  tip?: ReactNode;
+  config: Config;
+  save: (patch: Config) => unknown;
+  disabled?: boolean;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanToggleField
+      label={t(label)}
+      tip={tip}
+      checked={config[k] === true}
+      disabled={disabled}
+      onChange={(on) => void save({ [k]: on })}
+    />
+  );
+}
+
+/** A price without a currency sign: 4 decimals under 1, else 2; "—" when missing. */
+export function plainPrice(v: unknown): string {
+  const n = toNum(v);
+  if (n === null) return '—';
+  return n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2);
+}
+
+export function fixed(v: unknown, n: number): string {
+  const x = toNum(v);
+  return x === null ? '—' : x.toFixed(n);
+}
+
+// ---- Parts the daily screens lay out the same way
+
+export function trendCell(row: ScanRow): { text: string; tone?: string } {
+  if (row.aboveMa === true) return row.maRising === true ? { text: '↑', tone: 'up' } : { text: '·' };
+  return { text: '✗', tone: 'down' };
+}
+
+export const thresholdOf = (c: Config | null, key: string, unset: number): number => toNum(c?.[key]) ?? unset;
+
+interface DailyAnswer {
+  considered?: unknown;
+  scannerSource?: unknown;
+  dataSource?: unknown;
+  universeStats?: { liveSession?: boolean; newestSession?: string };
+  tookMs?: unknown;
+}
+
+/** The card's meta line: source, reachability, session, counts, scan code, duration, the click hint. */
+export function dailyMeta(
+  t: TFunction,
+  opts: {
+    answer: unknown;
+    provider: MarketDataProvider | null | undefined;
+    canRun: boolean;
+    rowCount: number;
+    /** The screen's own counts, after the scan's duration. */
+    extra?: readonly ReactNode[];
+  },
+): ReactNode[] {
+  const a = opts.answer as DailyAnswer | null;
+  const stats = a?.universeStats;
+  const source =
+    typeof a?.dataSource === 'string' && a.dataSource ? a.dataSource : (opts.provider?.label ?? 'IBKR');
+  return [
+    <span key="src" title={t('common.dataSource')}>
+      {source}
+    </span>,
+    opts.canRun ? null : t('common.connectToIbkrOrA'),
+    stats
+      ? stats.liveSession === true
+        ? t('common.inclTodayStillTrading')
+        : stats.newestSession
+          ? t('common.through', { newestSession: stats.newestSession })
+          : null
+      : null,
+    a ? (
+      <span key="n" title={t('common.stocksThatPassedTheSetupTitle')}>
+        {opts.rowCount} of {toNum(a.considered) ?? 0}
+      </span>
+    ) : null,
+    a ? t('common.from', { scannerSource: a.scannerSource }) : null,
+    a ? scanTookText(a.tookMs) : null,
+    ...(a ? (opts.extra ?? []) : []),
+    opts.rowCount > 0 ? t('common.clickRow') : null,
+  ];
+}
+
+export function DailyActions({
+  tab,
+  sort,
+  autoScan,
+  canRun,
+  scanning,
+  onRun,
+}: {
+  tab: string;
+  sort: ScanSortResult<ScanRow>;
+  autoScan: AutoScan;
+  canRun: boolean;
+  scanning: boolean;
+  onRun: () => void;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <>
+      <TopNInput sort={sort} />
+      <PinButton id={tab} />
+      <AutoScanToggle auto={autoScan} disabled={!canRun} />
+      <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
+        {t(scanning ? 'common.scanning' : 'common.runScan')}
+      </Button>
+    </>
+  );
+}
+
+export function ProviderNote({ provider }: { provider: MarketDataProvider | null | undefined }) {
+  const { t } = useTranslation('scanners');
+  if (!provider) return null;
+  return (
+    <div className="scan-note">
+      {t('common.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
+    </div>
+  );
+}
+
+export function IndustryRow({
+  idPrefix,
+  config,
+  save,
+}: {
+  idPrefix: string;
+  config: Config;
+  save: (patch: Config) => unknown;
+}) {
+  return (
+    <div className="scan-setrows">
+      <IndustryFilter
+        idPrefix={idPrefix}
+        value={typeof config.industry === 'string' ? config.industry : ''}
+        onChange={(v) => void save({ industry: v })}
+      />
+    </div>
+  );
+}
+
+export function UniverseSelect({
+  config,
+  save,
+  options,
+  tip,
+}: {
+  config: Config;
+  save: (patch: Config) => unknown;
+  options: readonly Option[];
+  tip: string;
+}) {
+  const { t } = useTranslation('scanners');
+  return (
+    <ScanField label={t('common.universe')} tip={t(tip)}>
+      <span className="ds-select">
+        <select
+          id="daily-universe"
+          value={typeof config.universe === 'string' ? config.universe : options[0]!.value}
+          onChange={(e) => void save({ universe: e.target.value })}
+        >
+          {options.map((u) => (
+            <option key={u.value} value={u.value}>
+              {t(u.label)}
+            </option>
+          ))}
+        </select>
+      </span>
+    </ScanField>
+  );
+}
+
+/** Price, ETFs, float, rotation, OTC, dollar volume and the IBKR scan size: alike on the box screens. */
+export function StockFilterFields({
+  config,
+  save,
+  provider,
+  blankAsZero = false,
+  dollarTipKey,
+}: {
+  config: Config;
+  save: (patch: Config) => unknown;
+  provider: MarketDataProvider | null | undefined;
+  /** Day 2 saves 0 for a cleared box, where the box screens save nothing. */
+  blankAsZero?: boolean;
+  dollarTipKey?: string;
+}) {
+  const { t } = useTranslation('scanners');
+  const p = !!provider;
+  const field = (f: NumberFieldSpec) => (
+    <DailyNumberField key={f.key} f={{ blankAsZero, ...f }} config={config} save={save} />
+  );
+  const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
+  const dollarTip = t(dollarTipKey ?? 'common.dollarVolTip', {
+    days: thresholdOf(config, 'dollarVolumeDays', 20),
+  });
+  const rotationTip = t(p ? 'common.minRotationTip' : 'common.minRotationIbkrTip');
+  const millions = { min: 0, scale: 'millions' as const, suffix: 'M' };
+  return (
+    <>
+      {field({
+        key: 'minPrice',
+        label: 'common.minPrice',
+        tip: t('tips.minPrice'),
+        prefix: '$',
+        min: 0,
+        step: 0.5,
+        unset: 3,
+      })}
+      {p && (
+        <DailyToggle
+          k="includeEtfs"
+          label="common.includeEtfs"
+          tip={t('common.includeExchangeTradedFundsInTip')}
+          config={config}
+          save={save}
+        />
+      )}
+      {field({ key: 'minFloat', label: 'common.minFloat0Off', tip: floatTip, step: 1, ...millions })}
+      {field({ key: 'maxFloat', label: 'common.maxFloat0Off', tip: floatTip, step: 1, ...millions })}
+      {field({
+        key: 'minFloatRotation',
+        label: 'common.minRotation0Off',
+        tip: rotationTip,
+        suffix: '×',
+        min: 0,
+        step: 0.1,
+        unset: 0,
+      })}
+      <OtcToggle
+        checked={config.otcOnly === true}
+        onChange={(on) => void save({ otcOnly: on })}
+        provider={provider}
+        runs
+      />
+      {field({
+        key: 'minDollarVolume',
+        label: 'common.minVolume0Off',
+        tip: dollarTip,
+        prefix: '$',
+        step: 0.5,
+        ...millions,
+      })}
+      {field({
+        key: 'maxDollarVolume',
+        label: 'common.maxVolume0Off',
+        tip: dollarTip,
+        prefix: '$',
+        step: 0.5,
+        ...millions,
+      })}
+      {!p &&
+        field({
+          key: 'maxResults',
+          label: 'common.maxRows',
+          tip: t('common.howManyStocksTheIbkrTip'),
+          min: 1,
+          max: 100,
+          unset: 50,
+        })}
+      {!p && (
+        <DailyToggle
+          k="deep"
+          label="common.deepScan"
+          tip={t('common.offOneScanHardCappedTip')}
+          config={config}
+          save={save}
+        />
+      )}
+      {!p &&
+        field({
+          key: 'deepMaxResults',
+          label: 'common.deepScanMaxResults',
+          tip: t('common.ceilingOnTheUnionedDeepTip'),
+          min: 1,
+          max: 2000,
+          unset: 150,
+        })}
+    </>
+  );
+}
+
+/** The cells the box screens share: trend, dollar volume, then cap, float and rotation. */
+export function StockCells({
+  row,
+  provider,
+  dollarVolDays,
+  only,
+}: {
+  row: ScanRow;
+  provider: boolean;
+  dollarVolDays: number;
+  /** Screens that place these apart draw one part at a time. */
+  only?: 'trend' | 'volume' | 'stock' | 'rest';
+}) {
+  const { t } = useTranslation('scanners');
+  const tc = trendCell(row);
+  const yes = (v: unknown) => t(v === true ? 'common.yes' : 'common.no');
+  const trend = (
+    <td
+      className={tc.tone ? `r ${tc.tone}` : 'r'}
+      title={t('breakout.trendTitle', { above: yes(row.aboveMa), rising: yes(row.maRising) })}
+    >
+      {tc.text}
+    </td>
+  );
+  const volume = (
+    <td className="r" title={t('breakout.avgDollarVolTitle', { days: dollarVolDays })}>
+      {formatUsdAmount(row.avgDollarVolume)}
+    </td>
+  );
+  const stock = (
+    <>
+      <td
+        className="r"
+        title={t(provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
+      >
+        {formatUsdAmount(row.marketCap)}
+      </td>
+      <td className="r" title={t(provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}>
+        {formatAmount(row.float)}
+      </td>
+      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+    </>
+  );
+  if (only === 'trend') return trend;
+  if (only === 'volume') return volume;
+  if (only === 'stock') return stock;
+  return (
+    <>
+      {trend}
+      {only !== 'rest' && volume}
+      {stock}
+    </>
+  );
+}
+
+export function stockPinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
+  return {
+    lastPrice: { label: t('columns.price'), cell: (r) => formatPrice(r.lastPrice) },
+    adrPct: { label: 'ADR %', cell: (r) => formatPct(r.adrPct) },
+    boxAdrMult: { label: t('common.boxAdr'), cell: (r) => formatMultiple(r.boxAdrMult) },
+    distFromHighPct: { label: t('common.belowHigh'), cell: (r) => formatPct(r.distFromHighPct) },
+    avgDollarVolume: { label: t('common.avgVolume'), cell: (r) => formatUsdAmount(r.avgDollarVolume) },
+    marketCap: { label: t('common.mktCap'), cell: (r) => formatUsdAmount(r.marketCap) },
+    float: { label: t('common.float'), cell: (r) => formatAmount(r.float) },
+    floatRotation: { label: t('common.rotation'), cell: (r) => formatMultiple(r.floatRotation, 2) },
+    score: { label: t('common.score'), cell: (r) => fixed(r.score, 1) },
+  };
+}
+
+/** What shows without rows: scanning, the first-scan hint, or the no-match text. */
+export function dailyEmptyText(
+  t: TFunction,
+  s: { rows: number; error: string | null; scanning: boolean; scanned: boolean },
+  firstScan: string,
+  noMatch: () => string,
+): string | null {
+  if (s.rows > 0 || s.error) return null;
+  if (s.scanning) return t('common.scanning');
+  return s.scanned ? noMatch() : t(firstScan);
+}
+
+export interface DailyRowProps<V> {
+  row: ScanRow;
+  view: V;
+  onSelect: (symbol: string) => void;
+  className?: string;
+  onClickCapture?: () => void;
+}
+
+export interface DailyTableProps<V> {
+  sort: ScanSortResult<ScanRow>;
+  view: V;
+  onSelect: (symbol: string) => void;
+  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
+}
+
+/** The table of a daily screen: its heads, then one memoised row per shown row. */
+export function DailyTable<V>({
+  heads,
+  sort,
+  view,
+  onSelect,
+  rowProps,
+  Row,
+}: DailyTableProps<V> & { heads: ReactNode; Row: ComponentType<DailyRowProps<V>> }) {
+  return (
+    <div className="ds-table-wrap">
+      <table className="ds-table clickable scan-table">
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>
+          {sort.rows.map((row, i) => {
+            const symbol = typeof row.symbol === 'string' ? row.symbol : '';
+            const rp = rowProps(symbol);
+            return (
+              <Row
+                key={symbol || i}
+                row={row}
+                view={view}
+                onSelect={onSelect}
+                className={rp.className}
+                onClickCapture={rp.onClickCapture}
+              />
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+/** The card, filters, states, table and pinned table every daily screen lays out the same way. */
+export function DailyScreenFrame({
+  d,
+  tab,
+  title,
+  metaParts,
+  headActions,
+  summary,
+  fields,
+  empty,
+  table,
+  footnote,
+  pinned,
+  pinnedBase,
+  onSelectSymbol,
+}: {
+  d: ReturnType<typeof useDailyScreen>;
+  tab: string;
+  title: ReactNode;
+  metaParts: readonly ReactNode[];
+  headActions?: ReactNode;
+  summary: ReactNode;
+  fields: ReactNode;
+  empty: string | null;
+  table: ReactNode;
+  footnote: ReactNode;
+  pinned: Record<string, PinnedColumn<ScanRow>>;
+  pinnedBase: readonly string[];
+  onSelectSymbol: (symbol: string) => void;
+}) {
+  const { scan, config, canRun, sort, autoScan } = d;
+  const run = () => void d.run();
+  return (
+    <>
+      <ScanCard
+        title={title}
+        meta={<ScanSummary parts={metaParts} />}
+        actions={
+          <>
+            {headActions}
+            <DailyActions
+              tab={tab}
+              sort={sort}
+              autoScan={autoScan}
+              canRun={canRun}
+              scanning={scan.scanning}
+              onRun={run}
+            />
+          </>
+        }
+      >
+        <ScanFilters summary={summary}>
+          <div key={config ? 'loaded' : 'built-in'}>{fields}</div>
+        </ScanFilters>
+        {scan.error && <div className="scan-error">{scan.error}</div>}
+        {empty && <div className="ds-table-empty">{empty}</div>}
+        {scan.rows.length > 0 && (
+          <>
+            {table}
+            <div className="scan-footnote">{footnote}</div>
+          </>
+        )}
+      </ScanCard>
+      <PinnedTable
+        id={tab}
+        sort={sort}
+        cols={pinned}
+        base={pinnedBase}
+        loading={scan.scanning}
+        error={scan.error}
+        onScan={run}
+        canScan={canRun}
+        autoScan={autoScan}
+        onSelect={onSelectSymbol}
+      />
+    </>
+  );
+}

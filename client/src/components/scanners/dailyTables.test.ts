@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { etToEpoch } from '../../../../shared/nyClock.js';
+import { sortRows } from './scanKit.js';
+import {
+  breakoutSortValue,
+  day3Exchange,
+  day3SortValue,
+  epSortValue,
+  firstRedSortValue,
+  fromMillions,
+  isHhmm,
+  leadersEffectiveWindow,
+  leadersSortValue,
+  minutesToHhmm,
+  newsSourceText,
+  nyWallClock,
+  presetsSortValue,
+  supernovaSortValue,
+  toMillions,
+  topRejectReasons,
+  trendScore,
+  upcomingEventTime,
+  week52SortValue,
+} from './dailyTables.js';
+
+describe('sort values', () => {
+  it('ranks a broken Day 3 row above an unbroken later one and scores catalysts', () => {
+    expect(day3SortValue('day', { day: 2, status: 'broke' })).toBe(12);
+    expect(day3SortValue('day', { day: 9, status: 'holding' })).toBe(9);
+    expect(day3SortValue('catalyst', { catalyst: ['news', 'sector'] })).toBe(3);
+    expect(day3SortValue('catalyst', { catalyst: ['sector'] })).toBe(1);
+    expect(day3SortValue('catalyst', { catalyst: [] })).toBe(0);
+    const rows = [{ catalyst: null }, { catalyst: ['sector'] }, { catalyst: ['news'] }];
+    for (const dir of ['asc', 'desc'] as const)
+      expect(sortRows(rows, (r) => day3SortValue('catalyst', r), dir).at(-1)).toBe(rows[0]);
+  });
+
+  it('scores EP dull tests and triggers, none when nothing was measured', () => {
+    expect(epSortValue('dull', { dullPassing: 3, dullEvaluated: 6 })).toBe(0.5);
+    expect(epSortValue('dull', { dullPassing: 0, dullEvaluated: 0 })).toBeNull();
+    expect(epSortValue('trigger', { triggers: { t1: true, t2: false, t3: true } })).toBe(2);
+    expect(epSortValue('trigger', { triggers: { t1: 1, t2: 'yes' } })).toBe(0);
+    expect(epSortValue('trigger', {})).toBeNull();
+    expect(epSortValue('state', { state: 'armed' })).toBe('armed');
+  });
+
+  it.each([
+    [{ aboveMa: true, maRising: true }, 2],
+    [{ aboveMa: true, maRising: false }, 1],
+    [{ aboveMa: false, maRising: true }, 0],
+    [{}, null],
+  ])('trend score of %j is %j', (row, v) => {
+    expect(trendScore(row)).toBe(v);
+    expect(breakoutSortValue('trend', row)).toBe(v);
+  });
+
+  it('derives the other screens’ values', () => {
+    expect(breakoutSortValue('box', { boxLow: 13.5 })).toBe(13.5);
+    expect(presetsSortValue('vwapDistPct', { vwapDistPct: -3 })).toBe(3);
+    expect(week52SortValue('status', { status: 'near' })).toBe(1);
+    expect(week52SortValue('status', { status: 'toString' })).toBeNull();
+    expect(firstRedSortValue('status', { status: 'support' })).toBe(2);
+    expect(firstRedSortValue('news', { headline: { time: 1700 } })).toBe(1700);
+    expect(supernovaSortValue('signal', { signal: true })).toBe(2);
+    expect(supernovaSortValue('signal', { atHigh: true })).toBe(1);
+    expect(leadersSortValue('type', { type: 'CS', exchange: 'NASDAQ' })).toBe('CS NASDAQ');
+    expect(leadersSortValue('holding', { holding: false })).toBe(0);
+    expect(leadersSortValue('holding', {})).toBeNull();
+  });
+});
+
+describe('Leaders windows', () => {
+  it.each([
+    ['newHighs', '5D', 'ibkr', '1D'],
+    ['newHighs', '3M', 'ibkr', '3M'],
+    ['gappers', '5m', 'provider', '1D'],
+    ['losers', '5D', 'provider', '5D'],
+    ['losers', '5D', 'ibkr', '1D'],
+    ['unusual', '5D', 'provider', '1D'],
+    ['unusual', '15m', 'ibkr', '15m'],
+    ['gainers', '7m', 'provider', '1D'],
+  ] as const)('%s with %s on %s runs %s', (mode, w, src, eff) => {
+    expect(leadersEffectiveWindow(mode, w, src)).toBe(eff);
+  });
+});
+
+describe('Upcoming News event time', () => {
+  const dateAt = etToEpoch('2026-03-08', 12 * 60); // the day New York moves its clocks forward
+  it('puts a dated open or close at New York wall-clock time, across a clock change', () => {
+    expect(nyWallClock(dateAt, 9, 30)).toBe(etToEpoch('2026-03-08', 570));
+    expect(nyWallClock(dateAt, 1, 30)).toBe(etToEpoch('2026-03-08', 90));
+    expect(upcomingEventTime({ precision: 'date', session: 'close', at: dateAt })).toEqual({
+      at: etToEpoch('2026-03-08', 960),
+      approx: false,
+    });
+  });
+  it('keeps an undated session and windows approximate', () => {
+    expect(upcomingEventTime({ precision: 'date', at: dateAt })).toEqual({
+      at: dateAt,
+      approx: true,
+      wholeDay: true,
+    });
+    expect(upcomingEventTime({ precision: 'time', at: 5 })).toEqual({ at: 5, approx: false });
+    expect(upcomingEventTime({ precision: 'week', at: 100, end: 200 }, 50)).toEqual({
+      at: 100,
+      approx: true,
+    });
+    expect(upcomingEventTime({ precision: 'week', at: 100, end: 200 }, 150)).toEqual({
+      at: 200,
+      approx: true,
+      underway: true,
+    });
+    expect(upcomingEventTime(null)).toBeNull();
+  });
+});
+
+describe('small text rules', () => {
+  it('names news sources and wires', () => {
+    expect(newsSourceText({ source: 'massive' })).toBe('Massive');
+    expect(newsSourceText({ source: 'ibkr', provider: 'DJ-N' })).toBe('IBKR · Dow Jones');
+    expect(newsSourceText({ provider: 'BRFG' })).toBe('IBKR · Briefing.com');
+    expect(newsSourceText({ provider: 'FLY' })).toBe('IBKR · FLY');
+  });
+  it('writes minutes as HH:MM and checks typed times', () => {
+    expect(minutesToHhmm(570)).toBe('09:30');
+    expect(minutesToHhmm(null)).toBe('');
+    expect(['9:30', '09:30'].every(isHhmm)).toBe(true);
+    expect(['930', '9:3', '09:30 '].some(isHhmm)).toBe(false);
+  });
+  it('edits dollars in millions and lists the five largest rejects', () => {
+    expect(fromMillions('2.5')).toBe(2_500_000);
+    expect(fromMillions('')).toBe(0);
+    expect(toMillions(1_234_567)).toBe('1.234567');
+    expect(toMillions(0)).toBe('');
+    expect(day3Exchange(['NYSE'])).toBe('NYSE');
+    expect(day3Exchange(['NYSE', 'NASDAQ'])).toBe('all');
+    const reasons = { a: 1, b: 7, c: 3, d: 9, e: 2, f: 5, g: 4 };
+    expect(topRejectReasons(reasons).map(([k]) => k)).toEqual(['d', 'b', 'f', 'g', 'c']);
+  });
+});

@@ -1,0 +1,452 @@
+// What each daily scanner screen declares of its own: the universes it scans, its option lists,
+// which columns sort ascending first, how a column's sort value is derived and small text rules.
+import { toNum } from '../../../../shared/detectorMath.js';
+import { etDate, nyLocalSec, nowSec } from '../../../../shared/nyClock.js';
+import type { ScanRow } from './scanFrame.js';
+
+export interface Option<V extends string = string> {
+  value: V;
+  label: string;
+  tip?: string;
+}
+
+const opts = <V extends string>(list: [V, string, string?][]): readonly Option<V>[] =>
+  Object.freeze(list.map(([value, label, tip]) => (tip ? { value, label, tip } : { value, label })));
+
+export const DAILY_BASES = Object.freeze({
+  breakout: '/api/breakout-scanner',
+  continuation: '/api/continuation-scanner',
+  day2: '/api/day2-scanner',
+  day3: '/api/day3-scanner',
+  leaders: '/api/leaders-scanner',
+  upcoming: '/api/upcoming-news-scanner',
+  supernova: '/api/supernova-scanner',
+  presets: '/api/preset-scanner',
+  week52: '/api/week52-scanner',
+  firstRed: '/api/first-red-day-scanner',
+  ep: '/api/ep-scanner',
+});
+
+/** 2 above a rising average, 1 above only, 0 below; none when the row does not say. */
+export function trendScore(row: ScanRow): number | null {
+  if (row.aboveMa === null || row.aboveMa === undefined) return null;
+  if (row.aboveMa !== true) return 0;
+  return row.maRising === true ? 2 : 1;
+}
+
+// ---- News headlines (Day 3, First Red Day)
+
+const WIRES: readonly [string, string][] = [
+  ['DJ', 'Dow Jones'],
+  ['BRF', 'Briefing.com'],
+];
+
+export function newsSourceText(headline: { source?: unknown; provider?: unknown }): string {
+  const base = headline.source === 'massive' ? 'Massive' : 'IBKR';
+  const code = typeof headline.provider === 'string' ? headline.provider : '';
+  if (!code) return base;
+  const wire = WIRES.find(([prefix]) => code.startsWith(prefix));
+  return `${base} · ${wire ? wire[1] : code}`;
+}
+
+const HEADLINE_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+
+/** Short month and day of an epoch-second time, as the New York calendar reads it. */
+export function headlineDateText(time: unknown): string {
+  const s = toNum(time);
+  if (s === null) return '';
+  return HEADLINE_DATE.format(new Date(`${etDate(s)}T12:00:00Z`));
+}
+
+/** Dollars edited in millions: empty or 0 gives 0. */
+export function fromMillions(text: unknown): number {
+  const n = toNum(text);
+  return n === null ? 0 : Math.round(n * 1e6);
+}
+export function toMillions(v: unknown): string {
+  const n = toNum(v);
+  return n === null || n === 0 ? '' : String(n / 1e6);
+}
+
+// ---- Breakout, Continuation, Day 2
+
+export const BREAKOUT_UNIVERSES = opts([
+  ['nearHighs', 'breakout.universe.nearHighs13'],
+  ['mostActive', 'common.mostActive'],
+  ['hotVolume', 'common.hotByVolume'],
+  ['topGainers', 'common.topGainers'],
+]);
+export function breakoutSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'box') return row.boxLow;
+  if (key === 'trend') return trendScore(row);
+  return row[key];
+}
+
+export const CONTINUATION_UNIVERSES = opts([
+  ['nearHighs13W', 'breakout.universe.nearHighs13'],
+  ['nearHighs26W', 'continuation.universe.nearHighs26'],
+  ['topGainers', 'common.topGainers'],
+  ['mostActive', 'common.mostActive'],
+]);
+export function continuationSortValue(key: string, row: ScanRow): unknown {
+  return key === 'trend' ? trendScore(row) : row[key];
+}
+
+export const DAY2_UNIVERSES = opts([
+  ['topGainers', 'common.topGainers'],
+  ['combine', 'day2.universe.combine'],
+  ['highVolume', 'common.unusualVolume'],
+  ['mostActive', 'common.mostActive'],
+  ['nearHighs13W', 'breakout.universe.nearHighs13'],
+]);
+export const DAY2_GAP_BASIS = opts([
+  ['day1', 'day2.gapBasisOption.day1'],
+  ['last', 'day2.gapBasisOption.last'],
+]);
+export const DAY2_GAP_DIRECTIONS = opts([
+  ['both', 'day2.gapDir.both'],
+  ['up', 'day2.gapDir.up'],
+  ['down', 'day2.gapDir.down'],
+]);
+export const day2SortValue = continuationSortValue;
+
+// ---- Day 3
+
+export const DAY3_UNIVERSES = opts([
+  ['combine', 'day3.universe.combine'],
+  ['topGainers', 'common.topGainers'],
+  ['highVolume', 'common.unusualVolume'],
+  ['mostActive', 'common.mostActive'],
+]);
+export const DAY3_EXCHANGES = opts([
+  ['all', 'common.all'],
+  ['NASDAQ', 'NASDAQ'],
+  ['NYSE', 'NYSE'],
+]);
+/** The single listed exchange of the thresholds, else `all`. */
+export function day3Exchange(exchanges: unknown): string {
+  return Array.isArray(exchanges) && exchanges.length === 1 && typeof exchanges[0] === 'string'
+    ? exchanges[0]
+    : 'all';
+}
+export function day3SortValue(key: string, row: ScanRow): unknown {
+  if (key === 'day') {
+    const d = toNum(row.day);
+    return d === null ? null : d + (row.status === 'broke' ? 10 : 0);
+  }
+  if (key === 'catalyst') {
+    const c = row.catalyst;
+    if (c === null || c === undefined) return null;
+    const list: unknown[] = Array.isArray(c) ? c : [c];
+    return (list.includes('news') ? 2 : 0) + (list.includes('sector') ? 1 : 0);
+  }
+  return row[key];
+}
+
+// ---- Leaders
+
+export const LEADERS_MODES = opts([
+  ['gainers', 'common.gainers', 'leaders.modes.gainersTip'],
+  ['losers', 'leaders.modes.losers', 'leaders.modes.losersTip'],
+  ['gappers', 'leaders.modes.gappers', 'leaders.modes.gappersTip'],
+  ['gapDown', 'leaders.modes.gapDown', 'leaders.modes.gapDownTip'],
+  ['newHighs', 'leaders.modes.newHighs', 'leaders.modes.newHighsTip'],
+  ['newLows', 'leaders.modes.newLows', 'leaders.modes.newLowsTip'],
+  ['volume', 'columns.volume', 'leaders.modes.volumeTip'],
+  ['unusual', 'leaders.modes.unusual', 'leaders.modes.unusualTip'],
+]);
+export const LEADERS_DIRECTIONS = opts([
+  ['both', 'leaders.direction.both'],
+  ['up', 'leaders.direction.up'],
+  ['down', 'common.down'],
+]);
+export const LEADERS_WINDOWS: readonly string[] = Object.freeze([
+  '1m',
+  '2m',
+  '5m',
+  '10m',
+  '15m',
+  '30m',
+  '60m',
+  '2h',
+  '4h',
+]);
+export const LEADERS_PERIODS = opts([
+  ['1D', '1D', 'leaders.periodTips.d1'],
+  ['5D', '5D', 'leaders.periodTips.d5'],
+  ['1M', '1M', 'leaders.periodTips.m1'],
+  ['3M', '3M', 'leaders.periodTips.m3'],
+  ['6M', '6M', 'leaders.periodTips.m6'],
+  ['YTD', 'YTD', 'leaders.periodTips.ytd'],
+  ['1Y', '1Y', 'leaders.periodTips.y1'],
+]);
+export const LEADERS_UNITS = opts([
+  ['shares', 'leaders.units.shares'],
+  ['dollars', '$'],
+]);
+export const LEADERS_AGGREGATIONS = opts([
+  ['total', 'leaders.aggregations.total'],
+  ['avg', 'leaders.aggregations.avg'],
+]);
+export const LEADERS_TYPES = opts([
+  ['CS', 'CS', 'typeCS'],
+  ['ETF', 'ETF', 'typeETF'],
+  ['ADRC', 'ADRC', 'typeADR'],
+]);
+export const LEADERS_EXCHANGES = opts([
+  ['all', 'common.all'],
+  ['NASDAQ', 'NASDAQ'],
+  ['NYSE', 'NYSE'],
+  ['AMEX', 'AMEX'],
+]);
+export const LEADERS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'type']);
+
+const PERIOD_VALUES = new Set<string>(LEADERS_PERIODS.map((p) => p.value));
+const IBKR_HIGH_LOW_PERIODS = new Set(['1D', '3M', '6M', '1Y']);
+
+export function leadersWindowAllowed(
+  mode: string,
+  window: string,
+  source: 'provider' | 'ibkr' = 'provider',
+): boolean {
+  const isWindow = LEADERS_WINDOWS.includes(window);
+  if (!isWindow && !PERIOD_VALUES.has(window)) return false;
+  if (mode === 'gappers' || mode === 'gapDown') return window === '1D';
+  if (mode === 'unusual') return isWindow || window === '1D';
+  if (source === 'provider') return true;
+  if (isWindow) return true;
+  return mode === 'newHighs' || mode === 'newLows' ? IBKR_HIGH_LOW_PERIODS.has(window) : window === '1D';
+}
+
+export function leadersEffectiveWindow(
+  mode: string,
+  window: string,
+  source: 'provider' | 'ibkr' = 'provider',
+): string {
+  if (leadersWindowAllowed(mode, window, source)) return window;
+  return leadersWindowAllowed(mode, '1D', source) ? '1D' : '30m';
+}
+
+/** Why a window is listed but disabled. */
+export function leadersDisabledTitle(mode: string): string {
+  if (mode === 'gappers' || mode === 'gapDown') return 'leaders.gappersTodayOnly';
+  if (mode === 'unusual') return 'leaders.unusualWhy';
+  return 'leaders.ibkrNoDays';
+}
+
+const strOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+export function leadersSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'type') return `${strOf(row.type)} ${strOf(row.exchange)}`;
+  if (key === 'holding') return typeof row.holding === 'boolean' ? (row.holding ? 1 : 0) : null;
+  return row[key];
+}
+
+// ---- Upcoming News
+
+export const UPCOMING_TONES: Readonly<Record<string, string>> = Object.freeze({
+  trial: 'accent',
+  earnings: 'info',
+  vote: 'neutral',
+  teaser: 'warn',
+  conference: 'neutral',
+  corporate: 'neutral',
+});
+export const UPCOMING_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
+
+/** Epoch seconds of a New York wall-clock time on the New York date of `at`. */
+export function nyWallClock(at: number, hour: number, minute: number): number {
+  const date = etDate(at);
+  const wanted = Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10), hour, minute) / 1000;
+  let t = wanted;
+  // The offset of the guess can differ from the one of the answer near a clock change: correct twice.
+  for (let i = 0; i < 2; i++) t += wanted - nyLocalSec(t);
+  return t;
+}
+
+export interface EventTime {
+  at: number;
+  approx: boolean;
+  wholeDay?: boolean;
+  underway?: boolean;
+}
+
+export function upcomingEventTime(event: unknown, now: number = nowSec()): EventTime | null {
+  if (!event || typeof event !== 'object') return null;
+  const e = event as { precision?: unknown; session?: unknown; at?: unknown; end?: unknown };
+  const at = toNum(e.at);
+  if (at === null) return null;
+  if (e.precision === 'time') return { at, approx: false };
+  if (e.precision === 'date') {
+    if (e.session === 'open') return { at: nyWallClock(at, 9, 30), approx: false };
+    if (e.session === 'close') return { at: nyWallClock(at, 16, 0), approx: false };
+    return { at, approx: true, wholeDay: true };
+  }
+  if (at > now) return { at, approx: true };
+  return { at: toNum(e.end) ?? at, approx: true, underway: true };
+}
+
+export function upcomingSortValue(key: string, row: ScanRow, now?: number): unknown {
+  if (key === 'event') return upcomingEventTime(row.event, now)?.at ?? null;
+  return row[key];
+}
+
+// ---- Float Rotation
+
+export const SUPERNOVA_BASIS = opts([
+  ['prevClose', 'floatRotation.basis.prevClose', 'floatRotation.basis.prevCloseTip'],
+  ['open', 'floatRotation.basis.open', 'floatRotation.basis.openTip'],
+]);
+export const SUPERNOVA_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
+
+export function minutesToHhmm(v: unknown): string {
+  const n = toNum(v);
+  if (n === null) return '';
+  const m = Math.round(n);
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+export const isHhmm = (text: string): boolean => /^\d{1,2}:\d{2}$/.test(text);
+
+export function supernovaSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'signal') return row.signal ? 2 : row.atHigh ? 1 : 0;
+  return row[key];
+}
+
+// ---- Presets
+
+export const PRESET_IDS: readonly string[] = Object.freeze([
+  'basicGainer',
+  'vwapHold',
+  'lowFloatHod',
+  'premarketLowFloat',
+  'week52Hod',
+  'energy',
+  'lowFloatEnergy',
+  'retail',
+]);
+export const PRESET_SECTORS: readonly string[] = Object.freeze(['any', 'energy', 'retail']);
+export const PRESETS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'sicDescription']);
+export const PRESETS_ASC_KEYS: readonly string[] = Object.freeze([
+  'distFromHighPct',
+  'distFrom52wHighPct',
+  'vwapDistPct',
+]);
+export const PRESET_REJECT_ORDER: readonly string[] = Object.freeze([
+  'price',
+  'noChange',
+  'change',
+  'volume',
+  'prevVolume',
+  'noVwap',
+  'vwap',
+  'noHigh',
+  'high',
+  'no52w',
+  'high52w',
+  'noFloat',
+  'float',
+  'noSector',
+  'sector',
+]);
+export function presetsSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'vwapDistPct') {
+    const n = toNum(row.vwapDistPct);
+    return n === null ? null : Math.abs(n);
+  }
+  return row[key];
+}
+
+// ---- 52-week
+
+export const WEEK52_SIDES = opts([
+  ['highs', 'week52.side.highs', 'week52.side.highsTip'],
+  ['lows', 'week52.side.lows', 'week52.side.lowsTip'],
+]);
+export const WEEK52_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
+export const WEEK52_ASC_KEYS: readonly string[] = Object.freeze(['lineAgo']);
+export const WEEK52_STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
+  broke: 2,
+  near: 1,
+  back: 0,
+});
+
+const ranked = (rank: Readonly<Record<string, number>>, v: unknown) =>
+  typeof v === 'string' && Object.hasOwn(rank, v) ? rank[v]! : null;
+
+export function week52SortValue(key: string, row: ScanRow): unknown {
+  return key === 'status' ? ranked(WEEK52_STATUS_RANK, row.status) : row[key];
+}
+
+// ---- First Red Day
+
+export const FIRST_RED_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
+export const FIRST_RED_ASC_KEYS: readonly string[] = Object.freeze(['offHighPct', 'vsLowPct']);
+export const FIRST_RED_STATUS_RANK: Readonly<Record<string, number>> = Object.freeze({
+  support: 2,
+  red: 1,
+  green: 0,
+});
+export function firstRedSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'status') return ranked(FIRST_RED_STATUS_RANK, row.status);
+  if (key === 'news') {
+    const h = row.headline as { time?: unknown } | null | undefined;
+    return h && typeof h === 'object' ? toNum(h.time) : null;
+  }
+  return row[key];
+}
+
+// ---- EP
+
+export const EP_MODES = opts([
+  ['classic', 'ep.mode.classic', 'ep.mode.classicTip'],
+  ['ep9', 'ep.mode.ep9', 'ep.mode.ep9Tip'],
+  ['dep', 'ep.mode.dep', 'ep.mode.depTip'],
+]);
+export const EP9_MODES = opts([
+  ['trigger', 'common.trigger', 'ep.ep9Mode.triggerTip'],
+  ['continuation', 'common.continuation', 'ep.ep9Mode.continuationTip'],
+]);
+export const EP_PIVOT_SOURCES = opts([
+  ['ep', 'ep.pivotSource.ep', 'ep.pivotSource.epTip'],
+  ['ep9', 'ep.pivotSource.ep9', 'ep.pivotSource.ep9Tip'],
+  ['either', 'ep.pivotSource.either', 'ep.pivotSource.eitherTip'],
+]);
+export const EP_GAP_DIRECTIONS = opts([
+  ['up', 'ep.gapDirection.up'],
+  ['down', 'common.down'],
+  ['both', 'common.bothAbs'],
+]);
+export const EP_UNIVERSES = opts([
+  ['combine', 'day2.universe.combine'],
+  ['topGainers', 'common.topGainers'],
+  ['gappers', 'ep.universe.gappers'],
+  ['highVolume', 'common.unusualVolume'],
+  ['volumeRate', 'ep.universe.volumeRate'],
+  ['mostActive', 'common.mostActive'],
+  ['nearHighs13W', 'breakout.universe.nearHighs13'],
+]);
+export const EP_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'state']);
+
+export function epSortValue(key: string, row: ScanRow): unknown {
+  if (key === 'dull') {
+    const evaluated = toNum(row.dullEvaluated);
+    if (!evaluated) return null;
+    return (toNum(row.dullPassing) ?? 0) / evaluated;
+  }
+  if (key === 'trigger') {
+    const t = row.triggers as Record<string, unknown> | null | undefined;
+    if (!t || typeof t !== 'object') return null;
+    return ['t1', 't2', 't3'].filter((k) => t[k] === true).length;
+  }
+  return row[key];
+}
+
+/** The five largest reject reasons, largest first. */
+export function topRejectReasons(reasons: unknown, n = 5): [string, number][] {
+  if (!reasons || typeof reasons !== 'object') return [];
+  return Object.entries(reasons as Record<string, unknown>)
+    .map(([k, v]) => [k, toNum(v) ?? 0] as [string, number])
+    .filter(([, v]) => v > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n);
+}
