@@ -63,12 +63,12 @@ describe('Breakout settings', () => {
 
   it('in box-in-ADR mode disables Max range, swaps the summary chip and names Max box height when nothing matched', async () => {
     await mount();
-    expect(screen.getByText(/range ≤ 8%/)).toBeTruthy();
+    expect(screen.getByText(/Range ≤ 8%/)).toBeTruthy();
     await type('maxBoxAdrMult', '0.5');
     expect(box('maxConsolidationPct').disabled).toBe(true);
     const summary = document.querySelector('.scan-filters-summary')!.textContent;
     expect(summary).toContain('box ≤ 0.5× ADR');
-    expect(summary).not.toContain('range ≤');
+    expect(summary).not.toContain('Range ≤');
     await runScan();
     expect(
       screen.getByText(

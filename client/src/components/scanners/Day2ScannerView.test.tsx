@@ -47,13 +47,15 @@ const box = (key: string) => document.getElementById(`daily-${key}`) as HTMLInpu
 describe('Day 2 texts', () => {
   it('shows the gap chip and hint with its notes only where they apply', () => {
     const down = { gapDirection: 'down', minGapPct: 4, maxGapPct: 10 };
-    expect(day2Summary(down, false, t)).toContain(`${t('day2.gapBasisOption.day1')} down ≥4% ≤10%`);
+    expect(day2Summary(down, false, t)).toContain(
+      t('day2.summary.gap', { basis: t('day2.gapBasisOption.day1'), filter: 'down ≥4% ≤10%' }),
+    );
     expect(day2GapHint(down, false, t)).toBe(
       t('day2.gapHintNotes', { filter: 'down ≥4% ≤10%', notes: t('day2.noteGapDown') }),
     );
     expect(day2GapHint(down, true, t)).toBe(t('day2.gapHint', { filter: 'down ≥4% ≤10%', notes: '' }));
     expect(day2GapHint({ gapDirection: 'both', minGapPct: 0, maxGapPct: 0 }, false, t)).toBe('');
-    expect(day2Summary({ gapDirection: 'both' }, false, t)).not.toContain(t('day2.gapBasisOption.day1'));
+    expect(day2Summary({ gapDirection: 'both' }, false, t)).toBe(day2Summary({}, false, t));
     expect(day2GapHint({ gapBasis: 'last', minGapPct: 2 }, true, t)).toContain(t('day2.noteLastBar'));
   });
 
