@@ -3,11 +3,13 @@
 import { memo, type ReactNode } from 'react';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
+import { Week52ScannerView } from './Week52ScannerView.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
+  week52: Week52ScannerView,
 };
 
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({
