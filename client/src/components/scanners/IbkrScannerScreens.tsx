@@ -1,6 +1,7 @@
 // The Scanners page of the IBKR venue: every screen stays mounted with the page, so its timers,
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
 import { memo, type ReactNode } from 'react';
+import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { Week52ScannerView } from './Week52ScannerView.js';
@@ -9,6 +10,7 @@ import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
+  supernova: FloatRotationScannerView,
   week52: Week52ScannerView,
 };
 

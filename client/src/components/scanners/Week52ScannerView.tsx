@@ -4,9 +4,15 @@ import { useMemo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
-import { Badge, Button } from '../kit/shellKit.js';
+import { Badge } from '../kit/shellKit.js';
 import {
   MarketTable,
+  RunButton,
+  floatColumn,
+  floatWarn,
+  providerMeta,
+  errorLineText,
+  joinTitle,
   NumberField,
   num0,
   pinnedColumns,
@@ -55,18 +61,6 @@ export function week52SortValue(key: string): RowGetter<ScanRow> {
 type Session = 'pre' | 'closed' | 'open';
 const sessionOf = (a: Answer | null): Session =>
   a?.session === 'pre-market' ? 'pre' : a?.session === 'closed' ? 'closed' : 'open';
-
-const joinTitle = (...parts: (string | false | undefined)[]) =>
-  parts.filter(Boolean).join(' · ') || undefined;
-
-/** The float title and the " ⚠" a suspect float carries. */
-export function floatTitle(t: TFunction, row: ScanRow): string | undefined {
-  return joinTitle(
-    textOf(row.floatAsOf) && t('floatRotation.floatAsOf', { date: row.floatAsOf }),
-    row.floatSuspect === true && t('floatRotation.floatSuspect'),
-  );
-}
-const warn = (row: ScanRow) => (row.floatSuspect === true ? ' ⚠' : '');
 
 function StatusBadge({ row, lows, t }: { row: ScanRow; lows: boolean; t: TFunction }) {
   if (row.status === 'broke')
@@ -167,18 +161,12 @@ function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
       headTip: t('week52.col.avgDollarVolTip'),
       cell: (r) => formatUsdAmount(r.avgDollarVolume),
     },
-    {
-      key: 'float',
-      head: t('common.float'),
-      headTip: t('tips.float'),
-      cell: (r) => formatAmount(r.float) + warn(r),
-      title: (r) => floatTitle(t, r),
-    },
+    floatColumn(t),
     {
       key: 'floatRotation',
       head: t('common.rotation'),
       headTip: t('tips.rotation'),
-      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : warn(r)),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
     },
     {
       key: 'status',
@@ -243,13 +231,7 @@ export function Week52ScannerView({
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    provider ? (
-      <ScanTip tip={t('common.dataSource')} plain>
-        {provider.label ?? ''}
-      </ScanTip>
-    ) : (
-      t('common.needsProvider')
-    ),
+    providerMeta(t, provider),
     answer &&
       t(
         session === 'pre'
@@ -286,15 +268,15 @@ export function Week52ScannerView({
       <TopNInput sort={sort} />
       <PinButton id={TAB} />
       <AutoScanToggle auto={auto} disabled={!canRun} />
-      <Button variant="primary" size="sm" disabled={!canRun || scan.scanning} onClick={runNow}>
-        {t(scan.scanning ? 'common.scanning' : 'common.runScan')}
-      </Button>
+      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
     </>
   );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const fundamentalsError = textOf((answer?.fundamentals as { error?: unknown } | undefined)?.error);
-  const errorLine = scan.error || fundamentalsError;
+  const errorLine = errorLineText(
+    scan.error,
+    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
+  );
   let body: ReactNode;
   if (scan.rows.length > 0)
     body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;

@@ -20,7 +20,9 @@ import {
   type ScanSortResult,
   type ScanSortOptions,
 } from './scanFrame.js';
-import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { Button } from '../kit/shellKit.js';
+import { formatAmount } from './scanFormat.js';
+import { ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -248,4 +250,57 @@ export const num0 = (v: unknown): number => toNum(v) ?? 0;
 
 export function useT() {
   return useTranslation('scanners').t;
+}
+
+export const joinTitle = (...parts: (string | false | undefined)[]) =>
+  parts.filter(Boolean).join(' · ') || undefined;
+
+export const floatWarn = (row: ScanRow) => (row.floatSuspect === true ? ' ⚠' : '');
+
+/** The float cell: the figure, " ⚠" when it is above the shares outstanding, its date in the title. */
+export function floatColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'float',
+    head: t('common.float'),
+    headTip: t('tips.float'),
+    cell: (r) => formatAmount(r.float) + floatWarn(r),
+    title: (r) =>
+      joinTitle(
+        textOf(r.floatAsOf) && t('floatRotation.floatAsOf', { date: r.floatAsOf }),
+        r.floatSuspect === true && t('floatRotation.floatSuspect'),
+      ),
+  };
+}
+
+/** The meta line's source: the provider's label, or that the scan needs one. */
+export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
+  return provider ? (
+    <ScanTip tip={t('common.dataSource')} plain>
+      {provider.label ?? ''}
+    </ScanTip>
+  ) : (
+    t('common.needsProvider')
+  );
+}
+
+export function RunButton({
+  canRun,
+  scanning,
+  onRun,
+}: {
+  canRun: boolean;
+  scanning: boolean;
+  onRun: () => void;
+}) {
+  const t = useT();
+  return (
+    <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
+      {t(scanning ? 'common.scanning' : 'common.runScan')}
+    </Button>
+  );
+}
+
+/** The error line: the scan's or save's error, else a failed float lookup the answer names. */
+export function errorLineText(error: string | null, lookupError: unknown): string {
+  return error || textOf(lookupError);
 }
