@@ -1,6 +1,7 @@
 // The Scanners page of the IBKR venue: every screen stays mounted with the page, so its timers,
 // loop polls and auto-scans run while another tab or page shows; only the selected tab is visible.
 import { memo, type ReactNode } from 'react';
+import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
 import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -12,6 +13,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   zazezuvovo: ZazezuvovoScannerView,
   supernova: FloatRotationScannerView,
   week52: Week52ScannerView,
+  firstRed: FirstRedDayScannerView,
 };
 
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({

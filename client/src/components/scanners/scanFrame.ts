@@ -59,18 +59,23 @@ export function useScanConfig(base: string, onError: (text: string) => void) {
   const [config, setConfig] = useState<Config | null>(null);
   const errRef = useRef(onError);
   errRef.current = onError;
-  useEffect(() => {
-    let live = true;
+  const live = useRef(true);
+  // Also called again by screens that show the stored values after a refused save.
+  const reload = useCallback(() => {
     apiFetch<{ success?: boolean; config?: Config }>(`${base}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+        if (live.current && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
   }, [base]);
+  useEffect(() => {
+    live.current = true;
+    reload();
+    return () => {
+      live.current = false;
+    };
+  }, [reload]);
   const save = useCallback(
     async (patch: Config): Promise<boolean> => {
       setConfig((c) => ({ ...(c ?? {}), ...patch }));
@@ -92,7 +97,7 @@ export function useScanConfig(base: string, onError: (text: string) => void) {
     },
     [base],
   );
-  return { config, setConfig, save };
+  return { config, setConfig, save, reload };
 }
 
 // ---- The scan action
