@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
 import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
+import { PresetScannerView } from './PresetScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { Week52ScannerView } from './Week52ScannerView.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
@@ -14,6 +15,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   supernova: FloatRotationScannerView,
   week52: Week52ScannerView,
   firstRed: FirstRedDayScannerView,
+  presets: PresetScannerView,
 };
 
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({

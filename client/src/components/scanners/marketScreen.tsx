@@ -42,21 +42,32 @@ export interface MarketScreenOptions {
   /** The rows a scan resolves to (what auto-scan announces); default all of them. */
   announce?: (rows: ScanRow[]) => ScanRow[];
   body?: () => object;
+  accept?: (answer: Record<string, unknown>) => boolean;
+  /** Push target name key; default the tab's name. */
+  pushName?: string;
+  /** Scans wait for the thresholds to load. */
+  needsConfig?: boolean;
 }
 
 export function useMarketScreen(o: MarketScreenOptions) {
   const provider = useMarketDataProvider();
-  const scan = useScanAction<Answer>({ base: o.base, timeoutMs: o.timeoutMs, flight: o.flight });
+  const scan = useScanAction<Answer>({
+    base: o.base,
+    timeoutMs: o.timeoutMs,
+    flight: o.flight,
+    body: o.body,
+    accept: o.accept,
+  });
   const cfg = useScanConfig(o.base, scan.setError);
-  const canRun = o.canRun ? o.canRun(provider) : !!provider;
+  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
   const { scan: run } = scan;
-  const bodyOf = o.body;
   const announce = o.announce;
   const runScan = useCallback(async () => {
-    const rows = await run(bodyOf ? bodyOf() : {});
+    const rows = await run();
     return rows && announce ? announce(rows) : rows;
-  }, [run, bodyOf, announce]);
-  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: `common:scannerTabs.${o.tab}` }), [o.tab]);
+  }, [run, announce]);
+  const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
+  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
   const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
     active: o.active ?? true,
     canRun,

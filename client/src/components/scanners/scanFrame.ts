@@ -57,6 +57,8 @@ export function scanErrorText(err: unknown): string {
 
 export function useScanConfig(base: string, onError: (text: string) => void) {
   const [config, setConfig] = useState<Config | null>(null);
+  // The whole last good answer of a load or save: some scanners send more than `config`.
+  const [loaded, setLoaded] = useState<Record<string, unknown> | null>(null);
   const errRef = useRef(onError);
   errRef.current = onError;
   const live = useRef(true);
@@ -64,7 +66,10 @@ export function useScanConfig(base: string, onError: (text: string) => void) {
   const reload = useCallback(() => {
     apiFetch<{ success?: boolean; config?: Config }>(`${base}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live.current && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+        if (live.current && a.success && a.config && typeof a.config === 'object') {
+          setConfig(a.config);
+          setLoaded(a);
+        }
       },
       () => undefined,
     );
@@ -97,7 +102,7 @@ export function useScanConfig(base: string, onError: (text: string) => void) {
     },
     [base],
   );
-  return { config, setConfig, save, reload };
+  return { config, setConfig, loaded, setLoaded, save, reload };
 }
 
 // ---- The scan action
@@ -114,6 +119,10 @@ export interface ScanActionOptions<A> {
   base: string;
   timeoutMs: number | (() => number);
   flight?: FlightRule;
+  /** The body of each scan when the screen builds it at send time (a queued re-run too). */
+  body?: () => object;
+  /** False for a good answer that no longer fits the screen: it is dropped and one re-run queued. */
+  accept?: (answer: Record<string, unknown>) => boolean;
   /** What the screen keeps of a successful answer; default the whole answer with `tookMs`. */
   pick?: (answer: Record<string, unknown>, tookMs: number) => A;
 }
@@ -126,8 +135,9 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
   latest.current = opts;
   const flight = useRef({ running: false, rerun: false });
 
-  const scan = useCallback(async (body: object = {}): Promise<ScanRow[] | undefined> => {
+  const scan = useCallback(async (bodyArg?: object): Promise<ScanRow[] | undefined> => {
     const o = latest.current;
+    const body = bodyArg ?? o.body?.() ?? {};
     const rule = o.flight ?? 'unguarded';
     if (rule !== 'unguarded') {
       if (flight.current.running) {
@@ -146,7 +156,9 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
         body,
         timeoutMs,
       });
-      if (a && a.success === true) {
+      if (a && a.success === true && o.accept && !o.accept(a)) {
+        flight.current.rerun = true;
+      } else if (a && a.success === true) {
         const rows = Array.isArray(a.results) ? (a.results as ScanRow[]) : [];
         const tookMs = Date.now() - started;
         const answer = o.pick ? o.pick(a, tookMs) : ({ ...a, tookMs } as A);
@@ -164,7 +176,7 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
     if (rule !== 'unguarded') {
       const again = flight.current.rerun;
       flight.current = { running: false, rerun: false };
-      if (again) void scan(body);
+      if (again) void scan(latest.current.body ? undefined : body);
     }
     return out;
   }, []);
