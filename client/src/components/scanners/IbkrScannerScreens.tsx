@@ -6,6 +6,7 @@ import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { PresetScannerView } from './PresetScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
+import { UpcomingNewsScannerView } from './UpcomingNewsScannerView.js';
 import { Week52ScannerView } from './Week52ScannerView.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
@@ -16,6 +17,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   week52: Week52ScannerView,
   firstRed: FirstRedDayScannerView,
   presets: PresetScannerView,
+  upcoming: UpcomingNewsScannerView,
 };
 
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({

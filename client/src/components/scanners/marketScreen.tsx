@@ -152,6 +152,8 @@ export interface MarketColumn {
   cell: (row: ScanRow) => ReactNode;
   tone?: (row: ScanRow) => string | undefined;
   title?: (row: ScanRow) => string | undefined;
+  /** A head without sorting (columns the server does not rank by). */
+  unsorted?: boolean;
   /** The pinned copy's cell, when it differs. */
   pinCell?: (row: ScanRow) => ReactNode;
 }
@@ -181,7 +183,8 @@ export function symbolColumn(t: TFunction): MarketColumn {
 export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, PinnedColumn<ScanRow>> {
   const out: Record<string, PinnedColumn<ScanRow>> = {};
   for (const c of cols)
-    if (c.key !== 'symbol') out[c.key] = { label: c.head, cell: c.pinCell ?? c.cell, tone: c.tone };
+    if (c.key !== 'symbol' && !c.unsorted)
+      out[c.key] = { label: c.head, cell: c.pinCell ?? c.cell, tone: c.tone };
   return out;
 }
 
@@ -233,9 +236,15 @@ export function MarketTable({
     <table className="ds-table clickable scan-table">
       <thead>
         <tr>
-          {cols.map((c) => (
-            <SortHeader key={c.key} sort={sort} k={c.key} left={c.left} tip={c.headTip} label={c.head} />
-          ))}
+          {cols.map((c) =>
+            c.unsorted ? (
+              <th key={c.key} className={cx(!c.left && 'r')}>
+                {c.head}
+              </th>
+            ) : (
+              <SortHeader key={c.key} sort={sort} k={c.key} left={c.left} tip={c.headTip} label={c.head} />
+            ),
+          )}
         </tr>
       </thead>
       <tbody>
