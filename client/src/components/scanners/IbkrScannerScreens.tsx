@@ -3,6 +3,7 @@
 import { memo, type ReactNode } from 'react';
 import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
 import { FloatRotationScannerView } from './FloatRotationScannerView.js';
+import { LeadersScannerView } from './LeadersScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { PresetScannerView } from './PresetScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -13,6 +14,7 @@ import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
+  leaders: LeadersScannerView,
   supernova: FloatRotationScannerView,
   week52: Week52ScannerView,
   firstRed: FirstRedDayScannerView,

@@ -123,6 +123,8 @@ export interface ScanActionOptions<A> {
   body?: () => object;
   /** False for a good answer that no longer fits the screen: it is dropped and one re-run queued. */
   accept?: (answer: Record<string, unknown>) => boolean;
+  /** The screen's own words for a refusal code (`NOT_CONNECTED`), else the server's. */
+  codeText?: (code: string) => string | undefined;
   /** What the screen keeps of a successful answer; default the whole answer with `tookMs`. */
   pick?: (answer: Record<string, unknown>, tookMs: number) => A;
 }
@@ -169,7 +171,8 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
         setError(typeof a?.error === 'string' && a.error ? a.error : translate('scanners:common.scanFailed'));
       }
     } catch (err) {
-      setError(scanErrorText(err));
+      const code = err instanceof ApiError ? (err.body as { code?: unknown } | null)?.code : undefined;
+      setError((typeof code === 'string' && o.codeText?.(code)) || scanErrorText(err));
     } finally {
       setScanning(false);
     }
@@ -260,10 +263,12 @@ export function useAutoScan(
   const minSec = opts.minSec ?? AUTO_SCAN_INTERVALS[0]!;
   const intervals = useMemo(() => AUTO_SCAN_INTERVALS.filter((s) => s >= minSec), [minSec]);
   const [auto, setAutoState] = useState(() => readStoredText(`${id}:auto`) === '1');
-  const [sec, setSecState] = useState(() => {
+  const [storedSec, setSecState] = useState(() => {
     const stored = Number(readStoredText(`${id}:autoSec`));
     return intervals.includes(stored) ? stored : Math.max(defaultSec, intervals[0] ?? defaultSec);
   });
+  // An interval no longer offered (the screen's shortest went up) reads as the default.
+  const sec = intervals.includes(storedSec) ? storedSec : Math.max(defaultSec, intervals[0] ?? defaultSec);
   const running = auto && canRun && (background || active);
   const setAutoRef = useRef<(on: boolean) => void>(() => undefined);
   const bell = useScannerBell(id, running, () => setAutoRef.current(true));
