@@ -8,9 +8,10 @@ import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
   NumberField,
-  RunButton,
   errorLineText,
   floatColumn,
   floatWarn,
@@ -34,16 +35,7 @@ import {
   upDownClass,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
-import {
-  AutoScanToggle,
-  OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
-  ScanFilters,
-  ScanSummary,
-  TopNInput,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary } from './ScanWidgets.js';
 
 const BASE = '/api/first-red-day-scanner';
 const TAB = 'firstRed';
@@ -289,10 +281,7 @@ export function FirstRedDayScannerView({
   ];
   const actions = (
     <>
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -416,16 +405,12 @@ export function FirstRedDayScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
         cols={pinCols}
         base={['changePct', 'status']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={runNow}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={runNow}
         onSelect={onSelectSymbol}
         empty={provider === null ? t('firstRed.connectProvider') : undefined}
       />

@@ -6,9 +6,10 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
   NumberField,
-  RunButton,
   errorLineText,
   floatColumn,
   num0,
@@ -32,18 +33,7 @@ import {
   upDownClass,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
-import {
-  AutoScanToggle,
-  OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
-  ScanField,
-  ScanFilters,
-  ScanSummary,
-  ScanTip,
-  TopNInput,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/supernova-scanner';
 const TAB = 'supernova';
@@ -270,10 +260,7 @@ export function FloatRotationScannerView({
           </ScanTip>
         }
       />
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -425,16 +412,12 @@ export function FloatRotationScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
         cols={pinCols}
         base={['gainFromPrevClosePct', 'price']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={runNow}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={runNow}
         onSelect={onSelectSymbol}
         empty={provider === null ? t('floatRotation.connectProvider') : undefined}
       />

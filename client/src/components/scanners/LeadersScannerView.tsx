@@ -8,9 +8,10 @@ import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { useMarketDataProvider } from './marketDataProvider.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
   NumberField,
-  RunButton,
   floatWarn,
   num0,
   pinnedColumns,
@@ -54,17 +55,13 @@ import {
   type LeadersSource,
 } from './leadersRules.js';
 import {
-  AutoScanToggle,
   OtcToggle,
-  PinButton,
-  PinnedTable,
   ScanCard,
   ScanField,
   ScanFilters,
   ScanSummary,
   ScanTip,
   ScanToggleField,
-  TopNInput,
 } from './ScanWidgets.js';
 
 const BASE = '/api/leaders-scanner';
@@ -649,10 +646,7 @@ export function LeadersScannerView({
           }))}
         />
       )}
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={() => void runScan()} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
     </>
   );
 
@@ -823,16 +817,12 @@ export function LeadersScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
         cols={pinCols}
         base={['changePct', 'price']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void runScan()}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={() => void runScan()}
         onSelect={onSelectSymbol}
         empty={canRun ? undefined : blocked}
       />

@@ -7,9 +7,10 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
   NumberField,
-  RunButton,
   errorLineText,
   floatColumn,
   floatWarn,
@@ -34,18 +35,7 @@ import {
   upDownClass,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
-import {
-  AutoScanToggle,
-  OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
-  ScanField,
-  ScanFilters,
-  ScanSummary,
-  ScanTip,
-  TopNInput,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/preset-scanner';
 const TAB = 'presets';
@@ -347,10 +337,7 @@ export function PresetScannerView({
   ];
   const actions = (
     <>
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -493,16 +480,12 @@ export function PresetScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
         cols={pinCols}
         base={['changePct', 'price']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={runNow}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={runNow}
         onSelect={onSelectSymbol}
         empty={provider === null ? t('presets.connectProvider') : undefined}
       />

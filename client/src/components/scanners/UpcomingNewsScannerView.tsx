@@ -8,9 +8,10 @@ import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
   NumberField,
-  RunButton,
   floatWarn,
   num0,
   pinnedColumns,
@@ -31,17 +32,7 @@ import {
   upDownClass,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
-import {
-  AutoScanToggle,
-  OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
-  ScanFilters,
-  ScanSummary,
-  ScanToggleField,
-  TopNInput,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanToggleField } from './ScanWidgets.js';
 
 const BASE = '/api/upcoming-news-scanner';
 const TAB = 'upcomingNews';
@@ -326,10 +317,7 @@ export function UpcomingNewsScannerView({
   ];
   const actions = (
     <>
-      <TopNInput sort={sort} />
-      <PinButton id={PIN} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={PIN} onRun={runNow} />
     </>
   );
   const notes = answer
@@ -458,16 +446,12 @@ export function UpcomingNewsScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={PIN}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={PIN}
         cols={pinCols}
         base={['due', 'changePct']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={runNow}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={runNow}
         onSelect={onSelectSymbol}
         empty={provider === null ? t('upcoming.connectProvider') : undefined}
       />

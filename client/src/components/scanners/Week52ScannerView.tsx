@@ -6,8 +6,9 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
+  MarketActions,
+  MarketPinned,
   MarketTable,
-  RunButton,
   floatColumn,
   floatWarn,
   providerMeta,
@@ -35,17 +36,7 @@ import {
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  AutoScanToggle,
-  OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
-  ScanFilters,
-  ScanSummary,
-  ScanTip,
-  TopNInput,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/week52-scanner';
 const TAB = 'week52';
@@ -265,10 +256,7 @@ export function Week52ScannerView({
         onChange={(v) => v && void switchSide(v)}
         items={sideItems}
       />
-      <TopNInput sort={sort} />
-      <PinButton id={TAB} />
-      <AutoScanToggle auto={auto} disabled={!canRun} />
-      <RunButton canRun={canRun} scanning={scan.scanning} onRun={runNow} />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -382,16 +370,12 @@ export function Week52ScannerView({
           </>
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
         cols={pinCols}
         base={['vsLinePct', 'status']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={runNow}
-        canScan={canRun}
-        autoScan={auto}
+        onRun={runNow}
         onSelect={onSelectSymbol}
         empty={provider === null ? t('week52.connectProvider') : undefined}
       />

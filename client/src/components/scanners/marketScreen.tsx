@@ -13,6 +13,7 @@ import {
   useScanAction,
   useScanConfig,
   useScanSort,
+  type AutoScan,
   type Config,
   type FlightRule,
   type RowProps,
@@ -22,7 +23,16 @@ import {
 } from './scanFrame.js';
 import { Button } from '../kit/shellKit.js';
 import { formatAmount } from './scanFormat.js';
-import { ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import {
+  AutoScanToggle,
+  PinButton,
+  PinnedTable,
+  ScanField,
+  ScanTip,
+  SortHeader,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -323,4 +333,58 @@ export function RunButton({
 /** The error line: the scan's or save's error, else a failed float lookup the answer names. */
 export function errorLineText(error: string | null, lookupError: unknown): string {
   return error || textOf(lookupError);
+}
+
+/** What the shared action row and pinned copy read of a screen. */
+export interface ScreenParts {
+  scan: { scanning: boolean; error: string | null };
+  sort: ScanSortResult<ScanRow>;
+  auto: AutoScan;
+  canRun: boolean;
+}
+
+/** Top N, pin, auto-scan and Run: the end of every whole-market screen's action row. */
+export function MarketActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
+  return (
+    <>
+      <TopNInput sort={s.sort} />
+      <PinButton id={pin} />
+      <AutoScanToggle auto={s.auto} disabled={!s.canRun} />
+      <RunButton canRun={s.canRun} scanning={s.scan.scanning} onRun={onRun} />
+    </>
+  );
+}
+
+export function MarketPinned({
+  s,
+  pin,
+  cols,
+  base,
+  onRun,
+  onSelect,
+  empty,
+}: {
+  s: ScreenParts;
+  pin: string;
+  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  base: readonly string[];
+  onRun: () => void;
+  onSelect: (symbol: string) => void;
+  empty?: string;
+}) {
+  return (
+    <PinnedTable
+      id={pin}
+      sort={s.sort}
+      cols={cols}
+      base={base}
+      loading={s.scan.scanning}
+      error={s.scan.error}
+      onScan={onRun}
+      canScan={s.canRun}
+      autoScan={s.auto}
+      onSelect={onSelect}
+      empty={empty}
+    />
+  );
 }
