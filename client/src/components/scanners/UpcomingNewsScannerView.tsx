@@ -1,6 +1,6 @@
 // The Upcoming News screen: today's movers whose headlines announce an event still ahead, soonest
 // first, each with a countdown that ticks once a second while the tab shows rows.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
@@ -168,14 +168,14 @@ function EventCell({ row, t }: { row: ScanRow; t: TFunction }) {
 }
 
 /** The countdown cells read the clock; everything else of a row stays drawn between ticks. */
-function columns(t: TFunction, now: () => number): MarketColumn[] {
+function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
   return [
     symbolColumn(t),
     {
       key: 'due',
       head: t('upcoming.cols.left'),
       headTip: t('upcoming.cols.leftTip'),
-      cell: (r) => <span className="nowrap tabular">{eventTimeLeftText(t, eventOf(r), now())}</span>,
+      cell: (r) => <Countdown clock={clock} ev={eventOf(r)} t={t} />,
     },
     {
       key: 'when',
@@ -246,17 +246,45 @@ function summaryText(t: TFunction, c: Config): string {
     .join(' · ');
 }
 
-/** The one-second clock of the countdowns: runs only while the screen shows rows. */
-export function useCountdownClock(running: boolean, resetAt: unknown): number {
-  const [now, setNow] = useState(nowSec);
-  useEffect(() => setNow(nowSec()), [resetAt]);
+/** The countdowns' clock: a small store, so a tick redraws the countdown texts and nothing else. */
+export interface CountdownClock {
+  now: number;
+  set: (now: number) => void;
+  subscribe: (fn: () => void) => () => void;
+}
+
+export function createCountdownClock(start: number): CountdownClock {
+  const listeners = new Set<() => void>();
+  const clock: CountdownClock = {
+    now: start,
+    set: (now) => {
+      clock.now = now;
+      for (const fn of listeners) fn();
+    },
+    subscribe: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+  return clock;
+}
+
+/** Set at mount and after every good scan; ticks each second only while `running`. */
+export function useCountdownClock(running: boolean, resetAt: unknown): CountdownClock {
+  const clock = useMemo(() => createCountdownClock(nowSec()), []);
+  useEffect(() => clock.set(nowSec()), [clock, resetAt]);
   useEffect(() => {
     if (!running) return;
-    setNow(nowSec());
-    const timer = setInterval(() => setNow(nowSec()), 1000);
+    clock.set(nowSec());
+    const timer = setInterval(() => clock.set(nowSec()), 1000);
     return () => clearInterval(timer);
-  }, [running]);
-  return now;
+  }, [clock, running]);
+  return clock;
+}
+
+function Countdown({ clock, ev, t }: { clock: CountdownClock; ev: UpcomingEvent | undefined; t: TFunction }) {
+  const now = useSyncExternalStore(clock.subscribe, () => clock.now);
+  return <span className="nowrap tabular">{eventTimeLeftText(t, ev, now)}</span>;
 }
 
 export function UpcomingNewsScannerView({
@@ -268,12 +296,12 @@ export function UpcomingNewsScannerView({
   connected?: boolean;
 }) {
   const t = useT();
-  const nowRef = useRef(nowSec());
+  const clockRef = useRef<CountdownClock | null>(null);
   const dueValue = useCallback((key: string): RowGetter<ScanRow> => {
     if (key === 'due')
       return (r) => {
         const ev = eventOf(r);
-        return ev ? eventDue(ev, nowRef.current)?.due : undefined;
+        return ev ? eventDue(ev, clockRef.current?.now ?? nowSec())?.due : undefined;
       };
     return (r) => r[key];
   }, []);
@@ -288,13 +316,12 @@ export function UpcomingNewsScannerView({
     sort: { rank: 'due', rankDir: 'asc', text: ['symbol'], asc: ['due'], value: dueValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
-  const now = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
-  nowRef.current = now;
+  const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
+  clockRef.current = clock;
   const config = cfg.config;
   const c = config ?? {};
   const answer = scan.answer;
-  // Each tick gives new cells, so the rows draw the countdowns again.
-  const cols = useMemo(() => columns(t, () => now), [t, now]);
+  const cols = useMemo(() => columns(t, clock), [t, clock]);
   const pinCols = useMemo(() => {
     const all = pinnedColumns(cols);
     return { due: all.due!, changePct: all.changePct!, price: all.price!, floatRotation: all.floatRotation! };

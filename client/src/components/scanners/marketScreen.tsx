@@ -198,26 +198,24 @@ export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, Pin
   return out;
 }
 
+/** One row: a row keeps its object across a re-sort, so only its place changes. */
 const MarketRow = memo(function MarketRow({
   cols,
   row,
-  rp,
+  lit,
+  onClickCapture,
   title,
   onSelect,
 }: {
   cols: readonly MarketColumn[];
   row: ScanRow;
-  rp: RowProps;
+  lit?: string;
+  onClickCapture?: () => void;
   title: string;
   onSelect: (symbol: string) => void;
 }) {
   return (
-    <tr
-      className={rp.className}
-      onClickCapture={rp.onClickCapture}
-      title={title}
-      onClick={() => onSelect(symbolOf(row))}
-    >
+    <tr className={lit} onClickCapture={onClickCapture} title={title} onClick={() => onSelect(symbolOf(row))}>
       {cols.map((c) => (
         <td key={c.key} className={cx(!c.left && 'r', c.tone?.(row))} title={c.title?.(row)}>
           {c.cell(row)}
@@ -258,16 +256,20 @@ export function MarketTable({
         </tr>
       </thead>
       <tbody>
-        {sort.rows.map((row, i) => (
-          <MarketRow
-            key={rowKey(row) || i}
-            cols={cols}
-            row={row}
-            rp={rowProps(symbolOf(row))}
-            title={rowTitle(row)}
-            onSelect={onSelect}
-          />
-        ))}
+        {sort.rows.map((row, i) => {
+          const rp = rowProps(symbolOf(row));
+          return (
+            <MarketRow
+              key={rowKey(row) || i}
+              cols={cols}
+              row={row}
+              lit={rp.className}
+              onClickCapture={rp.onClickCapture}
+              title={rowTitle(row)}
+              onSelect={onSelect}
+            />
+          );
+        })}
       </tbody>
     </table>
   );
