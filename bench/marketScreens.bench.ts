@@ -17,7 +17,8 @@ const SORT_CLICKS = 12;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const max = (xs: number[]) => Math.max(...xs);
-const ms = (v: number) => `${v.toFixed(2)} ms`;
+const ms = (v: number | undefined) =>
+  v === undefined || !Number.isFinite(v) ? 'none' : `${v.toFixed(2)} ms`;
 const now = Math.floor(Date.now() / 1000);
 
 function upcomingRow(i: number): Record<string, unknown> {
@@ -205,6 +206,11 @@ async function runScan(page: Page, tab: string, rows: number): Promise<void> {
 
 try {
   const up = await newPage('upcoming');
+  // The page's other one-second timers (the shell's clocks) run without rows too: the baseline.
+  await up.waitForTimeout(3000);
+  await up.evaluate('window.__ticks.splice(0)');
+  await up.waitForTimeout(TICKS * 1000 + 500);
+  const idle = await up.evaluate<number[]>('window.__ticks.splice(0)');
   await runScan(up, 'upcoming', UPCOMING_ROWS);
   await up.locator('.scan-pin-table tbody tr').first().waitFor({ state: 'attached', timeout: 10_000 });
   await up.evaluate('window.__ticks.splice(0)');
@@ -230,7 +236,7 @@ try {
 
   console.log('whole-market scanner screens, built client, headless Chromium');
   console.log(
-    `  Upcoming News, ${UPCOMING_ROWS} rows and the pinned table, countdown tick (${ticks.length} ticks): main thread median ${ms(median(ticks))}, max ${ms(max(ticks))}`,
+    `  Upcoming News, ${UPCOMING_ROWS} rows and the pinned table, one-second timers (${ticks.length} callbacks): main thread median ${ms(median(ticks))}, max ${ms(max(ticks))}; the same timers without rows: ${idle.length} callbacks`,
   );
   console.log(
     `  Leaders answer of ${LEADERS_ROWS} rows, ${columns} columns: parse to rendered table ${ms(answers.at(-1)!.ms)}`,
