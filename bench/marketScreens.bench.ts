@@ -155,9 +155,13 @@ const PAGE_PROBE = `
       },
     });
   };
+  window.__sortScripts = [];
   window.addEventListener('click', (e) => {
     if (!(e.target instanceof Element) || !e.target.closest('.scan-screen th.sortable')) return;
     const t0 = performance.now();
+    // The sort, its render and commit: the table's new order is in the page when the click's task ends.
+    const body = e.target.closest('table')?.querySelector('tbody');
+    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__sortScripts.push(performance.now() - t0); }).observe(body, { childList: true });
     requestAnimationFrame(() => hop(() => window.__sortFrames.push(performance.now() - t0)));
   }, true);
 })();
@@ -232,6 +236,7 @@ try {
     await lead.waitForTimeout(300);
   }
   const sorts = await lead.evaluate<number[]>('window.__sortFrames');
+  const sortScripts = await lead.evaluate<number[]>('window.__sortScripts');
   await lead.close();
 
   console.log('whole-market scanner screens, built client, headless Chromium');
@@ -242,7 +247,7 @@ try {
     `  Leaders answer of ${LEADERS_ROWS} rows, ${columns} columns: parse to rendered table ${ms(answers.at(-1)!.ms)}`,
   );
   console.log(
-    `  header click sorting ${LEADERS_ROWS} rows (${sorts.length} clicks): to the end of the frame showing it median ${ms(median(sorts))}, max ${ms(max(sorts))}`,
+    `  header click sorting ${LEADERS_ROWS} rows (${sorts.length} clicks): to the rows' new order median ${ms(median(sortScripts))}, max ${ms(max(sortScripts))}; to the end of the frame showing it median ${ms(median(sorts))}, max ${ms(max(sorts))}`,
   );
 } finally {
   await browser.close();
