@@ -5,9 +5,15 @@ import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { ContinuationScannerView } from './ContinuationScannerView.js';
 import { Day2ScannerView } from './Day2ScannerView.js';
 import { Day3ScannerView } from './Day3ScannerView.js';
+import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
+import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
+import { LeadersScannerView } from './LeadersScannerView.js';
 import { MomentumScannerView } from './MomentumScannerView.js';
+import { PresetScannerView } from './PresetScannerView.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
+import { UpcomingNewsScannerView } from './UpcomingNewsScannerView.js';
+import { Week52ScannerView } from './Week52ScannerView.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
 const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
@@ -18,6 +24,12 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   day3: Day3ScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
+  leaders: LeadersScannerView,
+  supernova: FloatRotationScannerView,
+  week52: Week52ScannerView,
+  firstRed: FirstRedDayScannerView,
+  presets: PresetScannerView,
+  upcoming: UpcomingNewsScannerView,
 };
 
 export const IbkrScannerScreens = memo(function IbkrScannerScreens({

@@ -57,20 +57,30 @@ export function scanErrorText(err: unknown): string {
 
 export function useScanConfig(base: string, onError: (text: string) => void) {
   const [config, setConfig] = useState<Config | null>(null);
+  // The whole last good answer of a load or save: some scanners send more than `config`.
+  const [loaded, setLoaded] = useState<Record<string, unknown> | null>(null);
   const errRef = useRef(onError);
   errRef.current = onError;
-  useEffect(() => {
-    let live = true;
+  const live = useRef(true);
+  // Also called again by screens that show the stored values after a refused save.
+  const reload = useCallback(() => {
     apiFetch<{ success?: boolean; config?: Config }>(`${base}/config`, { timeoutMs: null }).then(
       (a) => {
-        if (live && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+        if (live.current && a.success && a.config && typeof a.config === 'object') {
+          setConfig(a.config);
+          setLoaded(a);
+        }
       },
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
   }, [base]);
+  useEffect(() => {
+    live.current = true;
+    reload();
+    return () => {
+      live.current = false;
+    };
+  }, [reload]);
   const save = useCallback(
     async (patch: Config): Promise<boolean> => {
       setConfig((c) => ({ ...(c ?? {}), ...patch }));
@@ -92,7 +102,7 @@ export function useScanConfig(base: string, onError: (text: string) => void) {
     },
     [base],
   );
-  return { config, setConfig, save };
+  return { config, setConfig, loaded, setLoaded, save, reload };
 }
 
 // ---- The scan action
@@ -109,6 +119,12 @@ export interface ScanActionOptions<A> {
   base: string;
   timeoutMs: number | (() => number);
   flight?: FlightRule;
+  /** The body of each scan when the screen builds it at send time (a queued re-run too). */
+  body?: () => object;
+  /** False for a good answer that no longer fits the screen: it is dropped and one re-run queued. */
+  accept?: (answer: Record<string, unknown>) => boolean;
+  /** The screen's own words for a refusal code (`NOT_CONNECTED`), else the server's. */
+  codeText?: (code: string) => string | undefined;
   /** What the screen keeps of a successful answer; default the whole answer with `tookMs`. */
   pick?: (answer: Record<string, unknown>, tookMs: number) => A;
 }
@@ -121,8 +137,9 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
   latest.current = opts;
   const flight = useRef({ running: false, rerun: false });
 
-  const scan = useCallback(async (body: object = {}): Promise<ScanRow[] | undefined> => {
+  const scan = useCallback(async (bodyArg?: object): Promise<ScanRow[] | undefined> => {
     const o = latest.current;
+    const body = bodyArg ?? o.body?.() ?? {};
     const rule = o.flight ?? 'unguarded';
     if (rule !== 'unguarded') {
       if (flight.current.running) {
@@ -141,7 +158,9 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
         body,
         timeoutMs,
       });
-      if (a && a.success === true) {
+      if (a && a.success === true && o.accept && !o.accept(a)) {
+        flight.current.rerun = true;
+      } else if (a && a.success === true) {
         const rows = Array.isArray(a.results) ? (a.results as ScanRow[]) : [];
         const tookMs = Date.now() - started;
         const answer = o.pick ? o.pick(a, tookMs) : ({ ...a, tookMs } as A);
@@ -152,14 +171,15 @@ export function useScanAction<A = Record<string, unknown>>(opts: ScanActionOptio
         setError(typeof a?.error === 'string' && a.error ? a.error : translate('scanners:common.scanFailed'));
       }
     } catch (err) {
-      setError(scanErrorText(err));
+      const code = err instanceof ApiError ? (err.body as { code?: unknown } | null)?.code : undefined;
+      setError((typeof code === 'string' && o.codeText?.(code)) || scanErrorText(err));
     } finally {
       setScanning(false);
     }
     if (rule !== 'unguarded') {
       const again = flight.current.rerun;
       flight.current = { running: false, rerun: false };
-      if (again) void scan(body);
+      if (again) void scan(latest.current.body ? undefined : body);
     }
     return out;
   }, []);
@@ -243,10 +263,12 @@ export function useAutoScan(
   const minSec = opts.minSec ?? AUTO_SCAN_INTERVALS[0]!;
   const intervals = useMemo(() => AUTO_SCAN_INTERVALS.filter((s) => s >= minSec), [minSec]);
   const [auto, setAutoState] = useState(() => readStoredText(`${id}:auto`) === '1');
-  const [sec, setSecState] = useState(() => {
+  const [storedSec, setSecState] = useState(() => {
     const stored = Number(readStoredText(`${id}:autoSec`));
     return intervals.includes(stored) ? stored : Math.max(defaultSec, intervals[0] ?? defaultSec);
   });
+  // An interval no longer offered (the screen's shortest went up) reads as the default.
+  const sec = intervals.includes(storedSec) ? storedSec : Math.max(defaultSec, intervals[0] ?? defaultSec);
   const running = auto && canRun && (background || active);
   const setAutoRef = useRef<(on: boolean) => void>(() => undefined);
   const bell = useScannerBell(id, running, () => setAutoRef.current(true));

@@ -1,0 +1,419 @@
+// The First Red Day screen: low-priced stocks on a run of up closes to yesterday and where each
+// stands today (below yesterday's low, red, or still green), with the newest headline of the run.
+// Only rows that turned red reach the bell and the desktop notices.
+import { useCallback, useMemo, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { formatDate, formatTime } from '../../lib/chartConstants.js';
+import { headlineSourceLabel } from '../../lib/newsWires.js';
+import { Badge } from '../kit/shellKit.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  NumberField,
+  errorLineText,
+  floatColumn,
+  floatWarn,
+  num0,
+  pinnedColumns,
+  providerMeta,
+  symbolColumn,
+  textOf,
+  useMarketScreen,
+  useT,
+  type MarketColumn,
+} from './marketScreen.js';
+import type { Config, ScanRow } from './scanFrame.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary } from './ScanWidgets.js';
+
+const BASE = '/api/first-red-day-scanner';
+const TAB = 'firstRed';
+const STATUS_RANK: Readonly<Record<string, number>> = { support: 2, red: 1, green: 0 };
+
+interface Headline {
+  headline?: string;
+  t?: number;
+  provider?: string;
+  source?: string;
+}
+const headlineOf = (r: ScanRow): Headline | null => (r.news && typeof r.news === 'object' ? r.news : null);
+
+export function firstRedSortValue(key: string): RowGetter<ScanRow> {
+  if (key === 'status')
+    return (r) =>
+      typeof r.status === 'string' && Object.hasOwn(STATUS_RANK, r.status) ? STATUS_RANK[r.status] : 0;
+  if (key === 'news') return (r) => toNum(headlineOf(r)?.t) ?? undefined;
+  return (r) => r[key];
+}
+
+const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
+const shortDate = (sec: number) => formatDate(sec, { month: 'short', day: 'numeric' });
+
+function StatusCell({ row, t }: { row: ScanRow; t: TFunction }) {
+  const st = row.status === 'support' || row.status === 'red' ? row.status : 'green';
+  const badge =
+    st === 'support' ? (
+      <Badge tone="down" dot title={t('firstRed.status.supportTitle', { low: formatPrice(row.prevLow) })}>
+        {t('firstRed.status.support')}
+      </Badge>
+    ) : (
+      <Badge
+        tone={st === 'red' ? 'down' : 'up'}
+        title={t(`firstRed.status.${st}Title`, { close: formatPrice(row.prevClose) })}
+      >
+        {t(`firstRed.status.${st}`)}
+      </Badge>
+    );
+  return (
+    <span className="nowrap">
+      {badge}
+      {row.newHigh === true && st !== 'green' && (
+        <span
+          className="muted"
+          title={t('firstRed.spikeTitle', {
+            high: formatPrice(row.sessionHigh),
+            runHigh: formatPrice(row.runHigh),
+          })}
+        >
+          {' '}
+          {t('firstRed.spikeTag')}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function NewsCell({ row, t }: { row: ScanRow; t: TFunction }) {
+  if (row.newsRead === false) return <span className="muted">—</span>;
+  if (toNum(row.newsCount) === null) return <span className="muted">{t('firstRed.news.failed')}</span>;
+  const h = headlineOf(row);
+  if (!h) return <span className="muted">{t('firstRed.news.none', { date: textOf(row.baseDate) })}</span>;
+  const count = num0(row.newsCount);
+  return (
+    <>
+      {toNum(h.t) !== null && <span className="muted">{shortDate(h.t!)} · </span>}
+      {textOf(h.headline)}
+      {count > 1 && <span className="muted"> · +{count - 1}</span>}
+    </>
+  );
+}
+
+export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
+  if (row.newsRead === false) return t('firstRed.news.notReadTitle', { n: cap });
+  if (toNum(row.newsCount) === null) return t('firstRed.news.failedTitle');
+  const h = headlineOf(row);
+  if (!h) return t('firstRed.news.noneTitle', { date: textOf(row.baseDate) });
+  const more = Array.isArray(row.newsMore) ? (row.newsMore as Headline[]) : [];
+  const blocks = [h, ...more].map((x) => {
+    const sec = toNum(x.t);
+    const when = sec === null ? '' : `${shortDate(sec)} ${formatTime(sec)} · `;
+    return `${when}${headlineSourceLabel(x.source, x.provider)}\n${textOf(x.headline)}`;
+  });
+  const excess = num0(row.newsCount) - 1 - more.length;
+  if (excess > 0) blocks.push(t('firstRed.news.more', { n: excess }));
+  return blocks.join('\n\n');
+}
+
+const runText = (t: TFunction, r: ScanRow) =>
+  `${formatSignedPct(r.runPct)} · ${t('firstRed.daysCell', { count: toNum(r.upDays) ?? 0 })}`;
+const pctCol = (
+  key: string,
+  head: string,
+  tip: string,
+  title: (r: ScanRow) => string | undefined,
+): MarketColumn => ({
+  key,
+  head,
+  headTip: tip,
+  cell: (r) => formatSignedPct(r[key]),
+  tone: (r) => upDownClass(r[key]),
+  title,
+});
+
+function columns(t: TFunction, pre: boolean, cap: number): MarketColumn[] {
+  return [
+    symbolColumn(t),
+    {
+      key: 'price',
+      head: t('columns.price'),
+      headTip: t(pre ? 'firstRed.col.pricePreMarketTip' : 'tips.price'),
+      cell: (r) => formatPrice(r.price),
+    },
+    pctCol('changePct', t('columns.dayPct'), t('firstRed.col.dayPctTip'), (r) =>
+      t('firstRed.vsClose', { close: formatPrice(r.prevClose) }),
+    ),
+    {
+      key: 'runPct',
+      head: t('firstRed.col.run'),
+      headTip: t('firstRed.col.runTip'),
+      cell: (r) => runText(t, r),
+      title: (r) =>
+        t('firstRed.runTitle', {
+          count: toNum(r.upDays) ?? 0,
+          base: formatPrice(r.baseClose),
+          baseDate: textOf(r.baseDate),
+          close: formatPrice(r.prevClose),
+          high: formatPrice(r.runHigh),
+        }),
+    },
+    {
+      key: 'baseClose',
+      head: t('firstRed.col.base'),
+      headTip: t('firstRed.col.baseTip'),
+      cell: (r) => formatPrice(r.baseClose),
+      title: (r) => (textOf(r.baseDate) ? t('firstRed.baseOn', { date: r.baseDate }) : undefined),
+    },
+    pctCol('offHighPct', t('firstRed.col.offHigh'), t('firstRed.col.offHighTip'), (r) =>
+      toNum(r.sessionHigh) === null
+        ? undefined
+        : t('firstRed.highTitle', { high: formatPrice(r.sessionHigh) }),
+    ),
+    pctCol('vsLowPct', t('firstRed.col.vsLow'), t('firstRed.col.vsLowTip'), (r) =>
+      t('firstRed.lowTitle', { low: formatPrice(r.prevLow) }),
+    ),
+    {
+      key: 'volume',
+      head: t('columns.volume'),
+      headTip: t(pre ? 'firstRed.col.volumePreMarketTip' : 'firstRed.col.volumeTip'),
+      cell: (r) => formatAmount(r.volume),
+    },
+    floatColumn(t),
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('tips.rotation'),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+    },
+    {
+      key: 'status',
+      head: t('common.status'),
+      headTip: t('firstRed.col.statusTip'),
+      cell: (r) => <StatusCell row={r} t={t} />,
+    },
+    {
+      key: 'news',
+      head: t('firstRed.col.news'),
+      headTip: t('firstRed.col.newsTip', { n: cap }),
+      left: true,
+      cell: (r) => <NewsCell row={r} t={t} />,
+      tone: () => 'scan-fill',
+      title: (r) => newsTitle(t, r, cap),
+    },
+  ];
+}
+
+function summaryText(t: TFunction, c: Config): string {
+  return [
+    c.otcOnly === true && t('otc.label'),
+    t('firstRed.summary.run', { days: num0(c.minUpDays), pct: num0(c.minRunPct) }),
+    num0(c.maxBasePrice) > 0 && t('firstRed.summary.base', { v: num0(c.maxBasePrice) }),
+    num0(c.minPrice) > 0 && t('common.price2', { minPrice: num0(c.minPrice) }),
+    num0(c.minDollarVolume) > 0 && t('firstRed.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+export function FirstRedDayScannerView({
+  onSelectSymbol,
+  active = true,
+}: {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}) {
+  const t = useT();
+  const s = useMarketScreen({
+    base: BASE,
+    tab: TAB,
+    timeoutMs: 120_000,
+    flight: 'drop',
+    defaultSec: 60,
+    active,
+    announce: notGreen,
+    sort: { rank: 'status', text: ['symbol'], asc: ['offHighPct', 'vsLowPct'], value: firstRedSortValue },
+  });
+  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const config = cfg.config;
+  const c = config ?? {};
+  const answer = scan.answer;
+  const pre = answer?.session === 'pre-market';
+  const closed = answer?.session === 'closed';
+  const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
+  const cap = num0(news.cap);
+  const cols = useMemo(() => columns(t, pre, cap), [t, pre, cap]);
+  const pinCols = useMemo(() => pinnedColumns(cols.filter((col) => col.key !== 'news')), [cols]);
+  const runNow = () => void s.runScan();
+  const { save: saveConfig, reload } = cfg;
+  // A refused save puts the stored values back in the summary; the boxes keep the typed text.
+  const save = useCallback(
+    (patch: Config) =>
+      void saveConfig(patch).then((ok) => {
+        if (!ok) reload();
+      }),
+    [saveConfig, reload],
+  );
+
+  const counts = answer?.counts as Record<string, unknown> | undefined;
+  const meta: ReactNode[] = [
+    providerMeta(t, provider),
+    answer && t(pre ? 'common.preMarket' : closed ? 'firstRed.lastSession' : 'firstRed.sessionOpen'),
+    counts &&
+      t('firstRed.counts', {
+        support: num0(counts.support),
+        red: num0(counts.red),
+        green: num0(counts.green),
+      }),
+    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+  const actions = (
+    <>
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
+    </>
+  );
+
+  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
+  const errorLine = errorLineText(scan.error, answer?.fundamentalsError);
+  let empty: string | null = null;
+  if (scan.rows.length === 0) {
+    if (scan.scanning) empty = t('common.scanning');
+    else if (errorLine) empty = null;
+    else if (!answer) empty = t('firstRed.runAScan');
+    else
+      empty = t('firstRed.nothingMatched', {
+        considered: num0(answer.considered),
+        run: num0(drops.run),
+        base: num0(drops.base),
+        dollarVolume: num0(drops.dollarVolume),
+        price: num0(drops.price),
+        history: num0(drops.history),
+      });
+  }
+  const sources = Array.isArray(news.sources) ? news.sources : [];
+  const foot = answer && (
+    <div className="scan-footnote">
+      {[
+        t('firstRed.footRun'),
+        t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
+        pre && t('firstRed.footPreMarket'),
+        closed && t('firstRed.footClosed'),
+      ]
+        .filter(Boolean)
+        .join(' ')}
+    </div>
+  );
+
+  const whole = (n: number) => Number.isInteger(n) && n >= 1;
+  return (
+    <>
+      <ScanCard title={t('firstRed.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
+        {provider === null ? (
+          <div className="ds-table-empty">{t('firstRed.connectProvider')}</div>
+        ) : (
+          <>
+            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+                <NumberField
+                  label={t('firstRed.field.minUpDays')}
+                  tip={t('firstRed.field.minUpDaysTip')}
+                  value={c.minUpDays}
+                  unset={2}
+                  min={1}
+                  max={20}
+                  step={1}
+                  accept={whole}
+                  onSave={(n) => save({ minUpDays: n })}
+                />
+                <NumberField
+                  label={t('firstRed.field.minRunPct')}
+                  tip={t('firstRed.field.minRunPctTip')}
+                  value={c.minRunPct}
+                  unset={50}
+                  min={0}
+                  step={5}
+                  suffix="%"
+                  onSave={(n) => save({ minRunPct: n })}
+                />
+                <NumberField
+                  label={t('firstRed.field.maxBasePrice')}
+                  tip={t('firstRed.field.maxBasePriceTip')}
+                  value={c.maxBasePrice}
+                  unset={5}
+                  min={0}
+                  step={0.5}
+                  prefix="$"
+                  onSave={(n) => save({ maxBasePrice: n })}
+                />
+                <NumberField
+                  label={t('firstRed.field.minPrice')}
+                  tip={t('firstRed.field.minPriceTip')}
+                  value={c.minPrice}
+                  unset={0}
+                  min={0}
+                  step={0.1}
+                  prefix="$"
+                  onSave={(n) => save({ minPrice: n })}
+                />
+                <NumberField
+                  label={t('firstRed.field.minDollarVol')}
+                  tip={t('firstRed.field.minDollarVolTip')}
+                  value={c.minDollarVolume}
+                  unset={1_000_000}
+                  min={0}
+                  step={0.5}
+                  prefix="$"
+                  suffix="M"
+                  millions
+                  onSave={(n) => save({ minDollarVolume: n })}
+                />
+                <NumberField
+                  label={t('common.minRotation0Off')}
+                  tip={t('common.minRotationTip')}
+                  value={c.minFloatRotation}
+                  unset={0}
+                  min={0}
+                  step={0.1}
+                  suffix="×"
+                  onSave={(n) => save({ minFloatRotation: n })}
+                />
+                <OtcToggle
+                  checked={c.otcOnly === true}
+                  onChange={(on) => save({ otcOnly: on })}
+                  provider={provider}
+                />
+              </div>
+            </ScanFilters>
+            {errorLine && <div className="scan-error">{errorLine}</div>}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 && (
+              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+            )}
+            {foot}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
+        cols={pinCols}
+        base={['changePct', 'status']}
+        onRun={runNow}
+        onSelect={onSelectSymbol}
+        empty={provider === null ? t('firstRed.connectProvider') : undefined}
+      />
+    </>
+  );
+}

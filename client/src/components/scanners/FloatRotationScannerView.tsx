@@ -1,0 +1,426 @@
+// The Float Rotation screen: low-float stocks far up on the day whose session volume has turned the
+// float over, with the breakout signal at the session high after the trigger time.
+import { useMemo, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { Segmented, Toggle } from '../kit/base.js';
+import { Badge } from '../kit/shellKit.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  NumberField,
+  errorLineText,
+  floatColumn,
+  num0,
+  pinnedColumns,
+  providerMeta,
+  symbolColumn,
+  textOf,
+  useMarketScreen,
+  useT,
+  type Answer,
+  type MarketColumn,
+} from './marketScreen.js';
+import type { Config, ScanRow } from './scanFrame.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatSignedPct,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+
+const BASE = '/api/supernova-scanner';
+const TAB = 'supernova';
+const TIME_TEXT = /^\d{1,2}:\d{2}$/;
+
+const atHigh = (r: ScanRow) => r.atHigh === true;
+
+export function floatRotationSortValue(key: string): RowGetter<ScanRow> {
+  if (key === 'signal') return (r) => (r.signal === true ? 2 : atHigh(r) ? 1 : 0);
+  return (r) => r[key];
+}
+
+/** A New York minute of the day as HH:MM; empty when absent. */
+export function minuteText(v: unknown): string {
+  const m = toNum(v);
+  if (m === null) return '';
+  const h = Math.floor(m / 60);
+  return `${String(h).padStart(2, '0')}:${String(Math.round(m - h * 60)).padStart(2, '0')}`;
+}
+
+/** The trigger time to save for typed text, or null when the box saves nothing. */
+export function typedTriggerTime(text: string, saved: unknown): string | null {
+  const v = text.trim();
+  return TIME_TEXT.test(v) && v !== saved ? v : null;
+}
+
+function SignalCell({
+  row,
+  closed,
+  trigger,
+  t,
+}: {
+  row: ScanRow;
+  closed: boolean;
+  trigger: unknown;
+  t: TFunction;
+}) {
+  if (row.signal === true)
+    return (
+      <Badge tone="up" dot title={t('floatRotation.atTheSessionHighAtTitle')}>
+        {t('common.breakoutTitle')}
+      </Badge>
+    );
+  if (atHigh(row) && closed)
+    return (
+      <Badge tone="neutral" title={t('floatRotation.closedAtItsHighATitle')}>
+        {t('floatRotation.atHighClosed')}
+      </Badge>
+    );
+  if (atHigh(row))
+    return (
+      <Badge tone="warn" title={t('floatRotation.atTheSessionHighBut', { triggerTime: textOf(trigger) })}>
+        {t('floatRotation.atHighEarly')}
+      </Badge>
+    );
+  return <span className="muted">{t('common.setup')}</span>;
+}
+
+const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
+
+function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown): MarketColumn[] {
+  return [
+    symbolColumn(t),
+    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    {
+      key: 'gainFromPrevClosePct',
+      head: t('columns.dayPct'),
+      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
+      cell: (r) => formatSignedPct(r.gainFromPrevClosePct),
+      tone: (r) => upDownClass(r.gainFromPrevClosePct),
+      title: (r) => {
+        const p = priceIn(r.prevClose);
+        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
+      },
+    },
+    {
+      key: 'gainFromOpenPct',
+      head: t('floatRotation.fromOpen'),
+      headTip: t('floatRotation.priceVsTodaySOpenTip'),
+      cell: (r) => formatSignedPct(r.gainFromOpenPct),
+      tone: (r) => upDownClass(r.gainFromOpenPct),
+      title: (r) => {
+        const p = priceIn(r.open);
+        return p === null ? t('floatRotation.noOpenYet') : t('floatRotation.open', { open: p });
+      },
+    },
+    {
+      key: 'volume',
+      head: t('columns.volume'),
+      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+      cell: (r) => formatAmount(r.volume),
+    },
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('floatRotation.floatRotationSessionVolumeFreeTip'),
+      cell: (r) => formatMultiple(r.floatRotation, 1),
+    },
+    {
+      key: 'distFromHighPct',
+      head: t('floatRotation.belowHigh'),
+      headTip: t('floatRotation.howFarThePriceIsTip'),
+      cell: (r) => formatPct(r.distFromHighPct),
+      title: (r) => {
+        const p = priceIn(r.high);
+        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
+      },
+    },
+    floatColumn(t),
+    {
+      key: 'signal',
+      head: t('floatRotation.signal'),
+      headTip: t('floatRotation.breakoutAtTheSessionHighTip'),
+      cell: (r) => <SignalCell row={r} closed={closed} trigger={trigger} t={t} />,
+    },
+  ];
+}
+
+const floatPart = (t: TFunction, c: Config) =>
+  num0(c.maxFloat) > 0
+    ? t('floatRotation.float2', { maxFloat: formatAmount(c.maxFloat) })
+    : t('floatRotation.anyFloat');
+
+function summaryText(t: TFunction, c: Config): string {
+  return [
+    c.otcOnly === true && t('otc.label'),
+    floatPart(t, c),
+    t('floatRotation.volumeFloat', { minFloatRotation: num0(c.minFloatRotation) }),
+    t(c.gainBasis === 'open' ? 'floatRotation.summary.upOpen' : 'floatRotation.summary.upPrevClose', {
+      v: num0(c.minGainPct),
+    }),
+    t('floatRotation.summary.atHigh', { v: num0(c.maxDistFromHighPct) }),
+    t('floatRotation.afterEt', { triggerTime: textOf(c.triggerTime) }),
+    num0(c.minPrice) > 0 && t('common.price2', { minPrice: num0(c.minPrice) }),
+    c.signalsOnly === true && t('floatRotation.signalsOnly2'),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+type Basis = 'prevClose' | 'open';
+
+export function FloatRotationScannerView({
+  onSelectSymbol,
+  active = true,
+}: {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}) {
+  const t = useT();
+  const s = useMarketScreen({
+    base: BASE,
+    tab: TAB,
+    timeoutMs: 120_000,
+    flight: 'queue',
+    defaultSec: 60,
+    active,
+    sort: { rank: 'signal', text: ['symbol'], value: floatRotationSortValue },
+  });
+  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const config = cfg.config;
+  const c = config ?? {};
+  const answer: Answer | null = scan.answer;
+  const pre = answer?.session === 'pre-market';
+  const closed = answer?.session === 'closed';
+  const trigger = answer?.triggerTime;
+  const cols = useMemo(() => columns(t, pre, closed, trigger), [t, pre, closed, trigger]);
+  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
+  const save = (patch: Config) => void cfg.save(patch);
+  const runNow = () => void s.runScan();
+
+  // The basis and the signals switch change what the table means: save, then rescan.
+  const saveAndScan = async (patch: Config) => {
+    sort.reset();
+    if ((await cfg.save(patch)) && canRun) runNow();
+  };
+
+  const meta: ReactNode[] = [
+    providerMeta(t, provider),
+    answer &&
+      t(pre ? 'common.preMarket' : closed ? 'floatRotation.lastSession' : 'floatRotation.sessionOpen'),
+    answer?.session === 'regular' &&
+      (answer.triggerReached === true
+        ? t('floatRotation.afterTrigger', { time: textOf(trigger) })
+        : t('floatRotation.beforeEtEt', {
+            triggerTime: textOf(trigger),
+            dataMinute: minuteText(answer.dataMinute),
+          })),
+    answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
+    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+
+  const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
+  const actions = (
+    <>
+      <Segmented<Basis>
+        size="sm"
+        ariaLabel={t('floatRotation.gainMeasuredFromLabel')}
+        value={basis}
+        onChange={(v) => v !== c.gainBasis && void saveAndScan({ gainBasis: v })}
+        items={(['prevClose', 'open'] as const).map((v) => ({
+          value: v,
+          disabled: !config,
+          label: (
+            <ScanTip tip={t(`floatRotation.basis.${v}Tip`)} plain>
+              {t(`floatRotation.basis.${v}`)}
+            </ScanTip>
+          ),
+        }))}
+      />
+      <Toggle
+        checked={c.signalsOnly === true}
+        disabled={!config}
+        onChange={(on) => on !== (c.signalsOnly === true) && void saveAndScan({ signalsOnly: on })}
+        label={
+          <ScanTip
+            tip={t('floatRotation.showOnlyTheStocksBreakingTip')}
+            label={t('floatRotation.signalsOnly')}
+          >
+            {t('floatRotation.signalsOnly')}
+          </ScanTip>
+        }
+      />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
+    </>
+  );
+
+  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
+  const errorLine = errorLineText(
+    scan.error,
+    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
+  );
+  let body: ReactNode;
+  if (scan.rows.length > 0)
+    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
+  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
+  else if (errorLine) body = null;
+  else if (!answer) body = <div className="ds-table-empty">{t('floatRotation.runAScanToFind')}</div>;
+  else {
+    const considered = num0(answer.considered);
+    const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
+    body = (
+      <div className="ds-table-empty">
+        {t(c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched', {
+          up,
+          considered,
+          gain: num0(c.minGainPct),
+          noFloat: num0(drops.noFloat),
+          float: num0(drops.float),
+          rotation: num0(drops.rotation),
+          noSignal: num0(drops.noSignal),
+        })}
+      </div>
+    );
+  }
+  const foot = answer && (
+    <div className="scan-footnote">
+      {[
+        t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
+          float: floatPart(t, c),
+          rotation: num0(c.minFloatRotation),
+          gain: num0(c.minGainPct),
+        }),
+        t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
+        pre && t('floatRotation.footPreMarket'),
+        closed && t('floatRotation.footClosed'),
+        t('floatRotation.footPrices'),
+      ]
+        .filter(Boolean)
+        .join(' ')}
+    </div>
+  );
+
+  const num = (
+    key: string,
+    label: string,
+    tip: string,
+    unset: number,
+    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean },
+  ) => (
+    <NumberField
+      key={key}
+      label={t(label)}
+      tip={tip}
+      value={c[key]}
+      unset={unset}
+      min={0}
+      {...extra}
+      onSave={(n) => save({ [key]: n })}
+    />
+  );
+
+  return (
+    <>
+      <ScanCard
+        title={t('floatRotation.floatRotationTitle')}
+        meta={<ScanSummary parts={meta} />}
+        actions={actions}
+      >
+        {provider === null ? (
+          <div className="ds-table-empty">{t('floatRotation.connectProvider')}</div>
+        ) : (
+          <>
+            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+                {num(
+                  'maxFloat',
+                  'floatRotation.maxFloat0Any',
+                  t('floatRotation.stocksWithAFreeFloatTip'),
+                  0,
+                  {
+                    suffix: t('common.mShares'),
+                    step: 0.5,
+                    millions: true,
+                  },
+                )}
+                {num(
+                  'minFloatRotation',
+                  'floatRotation.minFloatRotation',
+                  t('floatRotation.stocksWhoseSessionVolumeIsTip'),
+                  5,
+                  { suffix: t('floatRotation.float'), step: 0.5 },
+                )}
+                <OtcToggle
+                  checked={c.otcOnly === true}
+                  onChange={(on) => save({ otcOnly: on })}
+                  provider={provider}
+                  extraNote={t('otc.noteFloat')}
+                />
+                {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
+                  suffix: '%',
+                  step: 5,
+                })}
+                <ScanField
+                  label={t('floatRotation.triggerTimeEt')}
+                  tip={t('floatRotation.aBreakoutCanShowFromTip')}
+                >
+                  <span className="ds-input">
+                    <input
+                      type="text"
+                      className="mono"
+                      placeholder="10:30"
+                      defaultValue={textOf(c.triggerTime) || '10:30'}
+                      onBlur={(e) => {
+                        const v = typedTriggerTime(e.target.value, c.triggerTime);
+                        if (v !== null) save({ triggerTime: v });
+                      }}
+                    />
+                  </span>
+                </ScanField>
+                {num(
+                  'maxDistFromHighPct',
+                  'floatRotation.atHighTolerance',
+                  t('floatRotation.aPriceThisFarBelowTip'),
+                  1,
+                  {
+                    suffix: '%',
+                    step: 0.25,
+                  },
+                )}
+                {num(
+                  'minPrice',
+                  'floatRotation.minPrice0Off',
+                  t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
+                  1,
+                  { prefix: '$', step: 0.5 },
+                )}
+              </div>
+            </ScanFilters>
+            {errorLine && <div className="scan-error">{errorLine}</div>}
+            {body}
+            {foot}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
+        cols={pinCols}
+        base={['gainFromPrevClosePct', 'price']}
+        onRun={runNow}
+        onSelect={onSelectSymbol}
+        empty={provider === null ? t('floatRotation.connectProvider') : undefined}
+      />
+    </>
+  );
+}

@@ -1,0 +1,831 @@
+// The Leaders screen: the whole market ranked by a mode over a rolling window or a period of
+// sessions, on the data provider or IBKR's scanner. Thresholds are saved before a scan, never sent
+// with it, and a saved period the source cannot scan is mended before the next scan posts.
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { apiFetch } from '../../lib/api.js';
+import { Segmented } from '../kit/base.js';
+import { useMarketDataProvider } from './marketDataProvider.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  NumberField,
+  floatWarn,
+  num0,
+  pinnedColumns,
+  symbolColumn,
+  textOf,
+  useT,
+  type Answer,
+  type MarketColumn,
+} from './marketScreen.js';
+import {
+  useAutoScan,
+  useScanAction,
+  useScanConfig,
+  useScanSort,
+  type Config,
+  type ScanRow,
+} from './scanFrame.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  formatUsdRange,
+  nyTimeText,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import {
+  LEADERS_MODES,
+  PERIOD_TIP_KEYS,
+  ROLLING_WINDOWS,
+  SESSION_PERIODS,
+  effectiveSource,
+  isRollingWindow,
+  isTodayOnly,
+  leadersFallbackPeriod,
+  leadersPeriodAllowed,
+  leadersRankKey,
+  type LeadersSource,
+} from './leadersRules.js';
+import {
+  OtcToggle,
+  ScanCard,
+  ScanField,
+  ScanFilters,
+  ScanSummary,
+  ScanTip,
+  ScanToggleField,
+} from './ScanWidgets.js';
+
+const BASE = '/api/leaders-scanner';
+const TAB = 'leaders';
+const PUSH = { venue: 'ibkr', name: 'common:scannerTabs.leaders' } as const;
+const TYPES = [
+  ['CS', 'cs', 'tips.typeCS'],
+  ['ETF', 'etf', 'tips.typeETF'],
+  ['ADRC', 'adr', 'tips.typeADR'],
+] as const;
+const EXCHANGES = ['all', 'NASDAQ', 'NYSE', 'AMEX'] as const;
+const MODE_LABEL: Readonly<Record<string, string>> = { gainers: 'common.gainers', volume: 'columns.volume' };
+const modeLabel = (m: string) => MODE_LABEL[m] ?? `leaders.modes.${m}`;
+const modeTip = (m: string) => `leaders.modes.${m}Tip`;
+
+export function leadersSortValue(key: string): RowGetter<ScanRow> {
+  if (key === 'type') return (r) => `${textOf(r.type)} ${textOf(r.exchange)}`;
+  if (key === 'holding') return (r) => (r.holding === true ? 1 : r.holding === false ? 0 : undefined);
+  return (r) => r[key];
+}
+
+const exchangeCode = (v: unknown) => textOf(v).replace(/^X/, '');
+const CODE_TEXT: Readonly<Record<string, string>> = {
+  NOT_CONNECTED: 'leaders.err.notConnected',
+  NO_SOURCE: 'leaders.err.noSource',
+  PERIOD_NOT_ALLOWED: 'leaders.err.periodNotAllowed',
+};
+
+interface Flags {
+  period: string;
+  intraday: boolean;
+  pre: boolean;
+  ibkr: boolean;
+  low: boolean;
+  minuteExt: boolean;
+  lineExt: boolean;
+  periodCol: boolean;
+  rvolCol: boolean;
+}
+
+function flagsOf(a: Answer | null): Flags {
+  const intraday = a?.intraday === true;
+  const ext = a?.extremeSide === 'high' || a?.extremeSide === 'low';
+  const ibkr = a?.sourceId === 'ibkr';
+  const period = textOf(a?.period);
+  return {
+    period,
+    intraday,
+    pre: a?.session === 'pre-market',
+    ibkr,
+    low: a?.extremeSide === 'low',
+    minuteExt: ext && intraday,
+    lineExt: ext && !intraday,
+    periodCol: !!a && period !== '1D',
+    rvolCol: intraday && !(ibkr && a?.mode !== 'unusual'),
+  };
+}
+
+function columns(t: TFunction, f: Flags): MarketColumn[] {
+  const hl = (high: string, low: string) => (f.low ? low : high);
+  const ext = (key: string, high: string, low: string, cell: (r: ScanRow) => ReactNode): MarketColumn => ({
+    key,
+    head: t(hl(high, low)),
+    headTip: t(`${hl(high, low)}Tip`),
+    cell,
+  });
+  const cols: (MarketColumn | false)[] = [
+    {
+      ...symbolColumn(t),
+      cell: (r) => (
+        <>
+          {symbolColumn(t).cell(r)}
+          {r.stale === true && <span title={t('leaders.staleRow')}> ⚠</span>}
+        </>
+      ),
+    },
+    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    f.periodCol && {
+      key: 'periodChangePct',
+      head: `${f.period} %`,
+      headTip: t(f.intraday ? 'leaders.cols.periodTipIntra' : 'leaders.cols.periodTip'),
+      cell: (r) => formatSignedPct(r.periodChangePct),
+      tone: (r) => upDownClass(r.periodChangePct),
+      title: (r) =>
+        f.intraday
+          ? undefined
+          : toNum(r.basePrice) === null
+            ? t('leaders.listedInside')
+            : t('leaders.fromPrice', { price: formatPrice(r.basePrice) }),
+    },
+    {
+      key: 'changePct',
+      head: t('columns.dayPct'),
+      headTip: t(f.pre ? 'common.preMarketPriceVsThe' : 'leaders.cols.dayTip'),
+      cell: (r) => formatSignedPct(r.changePct),
+      tone: (r) => upDownClass(r.changePct),
+    },
+    f.minuteExt &&
+      ext('extreme', 'leaders.cols.hodHigh', 'leaders.cols.hodLow', (r) => formatPrice(r.extreme)),
+    f.minuteExt &&
+      ext('priorExtreme', 'leaders.cols.priorHigh', 'leaders.cols.priorLow', (r) =>
+        formatPrice(r.priorExtreme),
+      ),
+    f.minuteExt &&
+      ext('extremePastPct', 'leaders.cols.abovePrior', 'leaders.cols.belowPrior', (r) =>
+        formatSignedPct(r.extremePastPct),
+      ),
+    f.minuteExt &&
+      ext(
+        'extremeAt',
+        'leaders.cols.lastNewHigh',
+        'leaders.cols.lastNewLow',
+        (r) => nyTimeText(r.extremeAt) ?? '–',
+      ),
+    f.minuteExt &&
+      ext('extremeCount', 'leaders.cols.newHighsCount', 'leaders.cols.newLowsCount', (r) =>
+        toNum(r.extremeCount) === null ? '–' : String(r.extremeCount),
+      ),
+    f.lineExt && {
+      key: 'line',
+      head: t(hl('leaders.cols.lineHigh', 'leaders.cols.lineLow'), { p: f.period }),
+      headTip: t(hl('leaders.cols.lineHighTip', 'leaders.cols.lineLowTip')),
+      cell: (r) => formatPrice(r.line),
+      title: (r) => (textOf(r.lineDate) ? t('leaders.lineDate', { date: r.lineDate }) : undefined),
+    },
+    f.lineExt &&
+      ext('extreme', 'leaders.cols.todayHigh', 'leaders.cols.todayLow', (r) => formatPrice(r.extreme)),
+    f.lineExt &&
+      ext('extremePastPct', 'leaders.cols.highVsLine', 'leaders.cols.lowVsLine', (r) =>
+        formatSignedPct(r.extremePastPct),
+      ),
+    f.lineExt && {
+      key: 'holding',
+      head: t('leaders.cols.holding'),
+      headTip: t('leaders.cols.holdingTip'),
+      cell: (r) => (r.holding === true ? '✓' : r.holding === false ? '✗' : '–'),
+      title: (r) => {
+        const p = toNum(r.pricePastPct);
+        return p === null ? undefined : t('leaders.pricePastTitle', { pct: formatSignedPct(f.low ? -p : p) });
+      },
+    },
+    !f.intraday && {
+      key: 'gapPct',
+      head: t(f.pre ? 'columns.pmGapPct' : 'columns.gapPct'),
+      headTip: t(f.pre ? 'leaders.cols.gapTipPm' : 'leaders.cols.gapTip'),
+      cell: (r) => formatSignedPct(r.gapPct),
+      tone: (r) => upDownClass(r.gapPct),
+    },
+    {
+      key: 'totalVolume',
+      head: t('columns.volume'),
+      headTip: t(f.intraday ? 'leaders.cols.volTipIntra' : 'leaders.cols.volTip'),
+      cell: (r) => formatAmount(r.totalVolume),
+    },
+    {
+      key: 'totalDollarVolume',
+      head: t('columns.dollarVolume'),
+      headTip: t(f.intraday ? 'leaders.cols.dollarVolTipIntra' : 'leaders.cols.dollarVolTip'),
+      cell: (r) => formatUsdAmount(r.totalDollarVolume),
+    },
+    f.rvolCol && {
+      key: 'rvol',
+      head: t('columns.rvol'),
+      headTip: t(f.period === '1D' ? 'leaders.cols.rvolTipDay' : 'leaders.cols.rvolTip'),
+      cell: (r) => formatMultiple(r.rvol, 1),
+    },
+    !f.intraday &&
+      !f.ibkr && {
+        key: 'avgVolume',
+        head: t('columns.avgVol'),
+        headTip: t('leaders.cols.avgVolTip'),
+        cell: (r) => formatAmount(r.avgVolume),
+      },
+    !f.intraday &&
+      !f.ibkr && {
+        key: 'avgDollarVolume',
+        head: t('columns.avgDollarVol'),
+        headTip: t('leaders.cols.avgDollarVolTip'),
+        cell: (r) => formatUsdAmount(r.avgDollarVolume),
+      },
+    !f.intraday &&
+      !f.ibkr && {
+        key: 'sessions',
+        head: t('columns.sessions'),
+        headTip: t('leaders.cols.sessionsTip'),
+        cell: (r) => (toNum(r.sessions) === null ? '—' : String(r.sessions)),
+      },
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('tips.rotation'),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+    },
+    {
+      key: 'marketCap',
+      head: t('common.mktCap'),
+      headTip: t('leaders.cols.marketCapTip'),
+      cell: (r) => formatUsdAmount(r.marketCap),
+    },
+    {
+      key: 'type',
+      head: t('columns.type'),
+      headTip: t('tips.type'),
+      cell: (r) => (
+        <span className="muted">
+          {textOf(r.type)}
+          {exchangeCode(r.exchange) && ` · ${exchangeCode(r.exchange)}`}
+        </span>
+      ),
+    },
+  ];
+  return cols.filter((c): c is MarketColumn => c !== false);
+}
+
+/** The table's sessions cell adds the window's count and a ticker-break mark. */
+function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: unknown): MarketColumn[] {
+  return cols.map((c) =>
+    c.key !== 'sessions'
+      ? c
+      : {
+          ...c,
+          pinCell: c.cell,
+          cell: (r) => (
+            <>
+              {c.cell(r)}
+              {toNum(windowSessions) !== null &&
+                toNum(r.sessions) !== toNum(windowSessions) &&
+                `/${String(windowSessions)}`}
+              {r.historyBreak === true && <span title={t('leaders.historyBreak')}> ⚠</span>}
+            </>
+          ),
+        },
+  );
+}
+
+function windowFlag(c: Config): boolean {
+  return c.mode === 'unusual' || (!isTodayOnly(c.mode) && isRollingWindow(c.period));
+}
+
+function summaryText(t: TFunction, c: Config): string {
+  const max = num0(c.maxPrice);
+  const win = windowFlag(c);
+  const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
+  const typeLabel = (code: string) => {
+    const x = TYPES.find(([k]) => k === code);
+    return x ? t(`leaders.types.${x[1]}`) : code;
+  };
+  const dir = c.moveDirection === 'up' || c.moveDirection === 'down' ? c.moveDirection : 'both';
+  const exchange = typeof c.exchange === 'string' && c.exchange !== 'all' ? c.exchange : null;
+  return [
+    c.otcOnly === true && t('otc.label'),
+    t('common.price3', { range: `$${toNum(c.minPrice) ?? 1}${max > 0 ? `–$${max}` : '+'}` }),
+    !win && num0(c.minAvgVolume) > 0 && t('leaders.summary.avgVol', { v: formatAmount(c.minAvgVolume) }),
+    !win &&
+      num0(c.minAvgDollarVolume) > 0 &&
+      t('leaders.summary.avgDollarVol', { v: formatAmount(c.minAvgDollarVolume) }),
+    c.mode === 'unusual' && t(dir === 'down' ? 'common.down' : `leaders.direction.${dir}`).toLowerCase(),
+    c.mode === 'unusual' && num0(c.minMovePct) > 0 && t('leaders.summary.move', { v: num0(c.minMovePct) }),
+    c.mode === 'unusual' && num0(c.minRvol) > 0 && t('leaders.summary.rvol', { v: num0(c.minRvol) }),
+    win && num0(c.minVolume) > 0 && t('leaders.summary.windowVol', { v: formatAmount(c.minVolume) }),
+    win &&
+      num0(c.minDollarVolume) > 0 &&
+      t('leaders.summary.windowDollarVol', { v: formatAmount(c.minDollarVolume) }),
+    (num0(c.minMarketCap) > 0 || num0(c.maxMarketCap) > 0) &&
+      t('leaders.summary.mcap', { range: formatUsdRange(c.minMarketCap, c.maxMarketCap) }),
+    types.map(typeLabel).join(' + '),
+    c.otcOnly !== true && (exchange ?? t('leaders.summary.allExchanges')),
+    t('leaders.summary.top', { n: toNum(c.maxResults) ?? 100 }),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+export function LeadersScannerView({
+  onSelectSymbol,
+  active = true,
+  connected = false,
+}: {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}) {
+  const t = useT();
+  const provider = useMarketDataProvider();
+  const scan = useScanAction<Answer>({
+    base: BASE,
+    timeoutMs: 120_000,
+    flight: 'queue',
+    codeText: (code) => (Object.hasOwn(CODE_TEXT, code) ? t(CODE_TEXT[code]!) : undefined),
+  });
+  const cfg = useScanConfig(BASE, scan.setError);
+  const config = cfg.config;
+  const c = config ?? {};
+  const eff = effectiveSource(c.source, !!provider, connected);
+  const canRun = eff === 'provider' || (eff === 'ibkr' && connected);
+  const ruleSource: LeadersSource = eff ?? (c.source === 'ibkr' ? 'ibkr' : 'provider');
+
+  // The pending period fix; a scan waits for it so it never posts a period the source refuses.
+  const fix = useRef<Promise<unknown>>(Promise.resolve());
+  const { scan: run } = scan;
+  const runScan = useCallback(async () => {
+    await fix.current;
+    return run();
+  }, [run]);
+  const auto = useAutoScan(`${TAB}:autoScan`, runScan, {
+    active,
+    canRun,
+    busy: scan.scanning,
+    defaultSec: 60,
+    minSec: eff === 'ibkr' ? 60 : 15,
+    push: PUSH,
+  });
+  const answer = scan.answer;
+  const f = useMemo(() => flagsOf(answer), [answer]);
+  const rank = leadersRankKey(answer);
+  const sort = useScanSort(scan.rows, {
+    id: TAB,
+    rank,
+    rankDir: answer?.rankDir === 'asc' ? 'asc' : 'desc',
+    text: ['symbol', 'type'],
+    value: leadersSortValue,
+  });
+  const save = cfg.save;
+
+  const { mode, period, source } = c;
+  const hasConfig = config !== null;
+  useEffect(() => {
+    if (!hasConfig || !eff || leadersPeriodAllowed(mode, period, eff)) return;
+    const byFallback = eff === 'ibkr' && source !== 'ibkr';
+    fix.current = (async () => {
+      if (byFallback) {
+        try {
+          const a = await apiFetch<{ provider?: unknown }>('/api/data-providers/market', { timeoutMs: 8000 });
+          if (a.provider) return;
+        } catch {
+          /* no answer: mend the period as if there were no provider */
+        }
+      }
+      await save({ period: leadersFallbackPeriod(mode, period, eff) });
+    })();
+  }, [hasConfig, mode, period, source, eff, save]);
+
+  const saveThenScan = async (patch: Config, scanAfter: boolean) => {
+    sort.reset();
+    if ((await save(patch)) && scanAfter) void runScan();
+  };
+  const pickMode = (m: string) => {
+    if (m === c.mode) return;
+    const p = leadersFallbackPeriod(m, c.period, ruleSource);
+    void saveThenScan(p !== c.period ? { mode: m, period: p } : { mode: m }, canRun);
+  };
+  const pickPeriod = (p: string) => p !== c.period && void saveThenScan({ period: p }, canRun);
+  const pickSource = (src: LeadersSource) => {
+    if (src === (c.source ?? 'provider')) return;
+    const next = effectiveSource(src, !!provider, connected);
+    sort.reset();
+    if (next !== eff) {
+      scan.setBoard({ rows: [], answer: null, lastScanAt: null });
+      scan.setError(null);
+    }
+    const p = leadersFallbackPeriod(c.mode, c.period, next ?? src);
+    const nextCan = next === 'provider' || (next === 'ibkr' && connected);
+    void (async () => {
+      if ((await save(p !== c.period ? { source: src, period: p } : { source: src })) && nextCan)
+        void runScan();
+    })();
+  };
+
+  const baseCols = useMemo(() => columns(t, f), [t, f]);
+  const win = answer?.window as { sessions?: unknown; fromDate?: unknown; toDate?: unknown } | undefined;
+  const cols = useMemo(() => withSessionsDetail(t, baseCols, win?.sessions), [t, baseCols, win?.sessions]);
+  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
+  const loaded = !!config;
+  const blocked = eff === 'ibkr' ? t('common.connectIbkrToScan') : t('leaders.connectProvider');
+
+  const hod = (answer?.hod ?? {}) as Record<string, unknown>;
+  const notes = Array.isArray(answer?.notes) ? (answer.notes as unknown[]) : [];
+  const meta: ReactNode[] = [
+    answer?.fallback !== true &&
+      (textOf(answer?.dataSource) || (canRun && (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? '')))) && (
+        <ScanTip tip={t('common.dataSource')} plain>
+          {textOf(answer?.dataSource) || (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? ''))}
+        </ScanTip>
+      ),
+    !canRun && t(eff === 'ibkr' ? 'common.connectIbkrToScan' : 'common.connectToIbkrOrA'),
+    answer?.fallback === true && <span title={t('leaders.fallbackTitle')}>{t('leaders.fallback')}</span>,
+    num0(answer?.staleRows) > 0 && (
+      <span title={t('leaders.staleTitle')}>
+        {t('leaders.staleRows', { count: num0(answer?.staleRows) })}
+      </span>
+    ),
+    win && !f.ibkr && (
+      <span title={t('leaders.sessionsTitle')}>
+        {t('leaders.sessions', { count: num0(win.sessions) })}{' '}
+        {win.fromDate === win.toDate ? textOf(win.toDate) : `${textOf(win.fromDate)} → ${textOf(win.toDate)}`}
+      </span>
+    ),
+    answer &&
+      f.intraday &&
+      [
+        f.period === '1D' ? t('leaders.todaySoFar') : t('leaders.windowLabel', { period: f.period }),
+        answer.asOf ? t('common.asOf', { time: nyTimeText(answer.asOf) }) : '',
+      ]
+        .filter(Boolean)
+        .join(' · '),
+    answer &&
+      !f.intraday &&
+      (answer.session === 'current' ? t('leaders.inclToday') : !f.pre && t('leaders.lastCompleted')),
+    f.pre && t('common.preMarket'),
+    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+
+  const banners: { text: string; cls: string }[] = [];
+  if (answer) {
+    const err = (text: string) => banners.push({ text, cls: 'scan-error' });
+    if (f.intraday && answer.warmingUp === true)
+      err(t('leaders.warmingUp', { have: num0(answer.coverageMinutes), need: num0(answer.neededMinutes) }));
+    if (hod.partial === true)
+      err(
+        hod.reason === 'gap'
+          ? t('leaders.hodPartialGap')
+          : t(hod.session === 'regular' ? 'leaders.hodPartialRegular' : 'leaders.hodPartial', {
+              time: nyTimeText(hod.from) ?? '',
+            }),
+      );
+    if (notes.includes('rotationNeedsProvider')) err(t('leaders.noteRotation'));
+    if (notes.includes('filtersDropped')) err(t('leaders.noteFiltersDropped'));
+    if (num0(answer.barErrors) > 0)
+      banners.push({ text: t('leaders.barErrors', { count: num0(answer.barErrors) }), cls: 'scan-footnote' });
+    if (answer.marketCapPartial === true) err(t('leaders.marketCapPartial'));
+  }
+
+  let empty: string | null = null;
+  if (scan.rows.length === 0) {
+    if (scan.scanning) empty = t('common.scanning');
+    else if (scan.error) empty = null;
+    else if (!answer) empty = t('leaders.runPrompt');
+    else if (f.intraday && !answer.asOf && !f.ibkr) empty = t('leaders.noMinuteData');
+    else if (answer.extremeSide === 'high' || answer.extremeSide === 'low')
+      empty = t(f.low ? 'leaders.noNewLows' : 'leaders.noNewHighs');
+    else empty = t('leaders.nothingMatched');
+  }
+
+  const foot: string[] = [];
+  if (answer) {
+    if (f.intraday) {
+      const lead = f.period !== '1D' ? t('leaders.footWindow') : f.ibkr ? '' : t('leaders.footDay');
+      foot.push([lead, t(f.ibkr ? 'leaders.footBarsIbkr' : 'leaders.footBars')].filter(Boolean).join(' '));
+    }
+    if (f.minuteExt) foot.push(t('leaders.footExtMinute'));
+    if (f.lineExt) foot.push(t('leaders.footExtSession'));
+    if (f.ibkr && num0(answer.candidates) > 0)
+      foot.push(t('leaders.ibkrNote', { n: num0(answer.candidates) }));
+    if (f.ibkr && notes.includes('typesUnknown')) foot.push(t('leaders.noteTypesUnknown'));
+    if (num0(answer.splitSkipped) > 0)
+      foot.push(t('leaders.splitSkipped', { count: num0(answer.splitSkipped) }));
+    if (hod.seededAt && hod.partial !== true)
+      foot.push(t('leaders.hodSeeded', { time: nyTimeText(hod.from) ?? '' }));
+    if (!f.intraday && !f.ibkr)
+      foot.push(
+        [
+          t(answer.session === 'current' ? 'leaders.footPeriodPartial' : 'leaders.footPeriod'),
+          t('leaders.footDollar'),
+          num0(answer.historyBreaks) > 0
+            ? t('leaders.footBreaksCount', { n: num0(answer.historyBreaks) })
+            : t('leaders.footBreaks'),
+        ].join(' '),
+      );
+  }
+
+  const allowed = (p: string) => leadersPeriodAllowed(c.mode, p, ruleSource);
+  const refusedTitle = isTodayOnly(c.mode)
+    ? t('leaders.gappersTodayOnly')
+    : c.mode === 'unusual'
+      ? t('leaders.unusualWhy')
+      : t('leaders.ibkrNoDays');
+  const windowTip = (p: string) =>
+    t(
+      c.mode === 'newHighs'
+        ? 'leaders.newHighsRollingTip'
+        : c.mode === 'newLows'
+          ? 'leaders.newLowsRollingTip'
+          : eff === 'ibkr'
+            ? 'leaders.rollingTipIbkr'
+            : 'leaders.rollingTip',
+      { p },
+    );
+  const periodTip = (p: string) =>
+    c.mode === 'unusual' && p === '1D'
+      ? t('leaders.unusualDayTip')
+      : c.mode === 'newHighs'
+        ? t('leaders.newHighsPeriodTip', { p })
+        : c.mode === 'newLows'
+          ? t('leaders.newLowsPeriodTip', { p })
+          : t(`leaders.periodTips.${PERIOD_TIP_KEYS[p]}`);
+  const periodShown =
+    isTodayOnly(c.mode) || (c.mode === 'unusual' && !isRollingWindow(c.period)) ? '1D' : c.period;
+  const tipped = (tip: string, label: ReactNode) => (
+    <ScanTip tip={tip} plain>
+      {label}
+    </ScanTip>
+  );
+  const mode_ = typeof c.mode === 'string' ? c.mode : '';
+  const actions = (
+    <>
+      <Segmented<string>
+        size="sm"
+        ariaLabel={t('leaders.source.label')}
+        value={c.source === 'ibkr' ? 'ibkr' : 'provider'}
+        onChange={(v) => pickSource(v as LeadersSource)}
+        items={[
+          {
+            value: 'provider',
+            disabled: !loaded || !provider,
+            title: provider ? undefined : t('leaders.source.providerOff'),
+            label: tipped(
+              t('leaders.source.providerTip', { name: provider?.name || 'Massive' }),
+              provider?.name || 'Massive',
+            ),
+          },
+          { value: 'ibkr', disabled: !loaded, label: tipped(t('leaders.source.ibkrTip'), 'IBKR') },
+        ]}
+      />
+      <Segmented<string>
+        size="sm"
+        ariaLabel={t('common.rankBy')}
+        value={mode_}
+        onChange={pickMode}
+        items={LEADERS_MODES.map((m) => ({
+          value: m,
+          disabled: !loaded,
+          label: tipped(t(modeTip(m)), t(modeLabel(m))),
+        }))}
+      />
+      <Segmented<string>
+        size="sm"
+        ariaLabel={t('leaders.rollingWindow')}
+        value={isRollingWindow(c.period) && allowed(c.period as string) ? (c.period as string) : ''}
+        onChange={pickPeriod}
+        items={ROLLING_WINDOWS.map((p) => ({
+          value: p,
+          disabled: !loaded || !allowed(p),
+          title: allowed(p) ? undefined : refusedTitle,
+          label: tipped(windowTip(p), p),
+        }))}
+      />
+      <Segmented<string>
+        size="sm"
+        ariaLabel={t('leaders.period')}
+        value={typeof periodShown === 'string' ? periodShown : ''}
+        onChange={pickPeriod}
+        items={SESSION_PERIODS.map((p) => ({
+          value: p,
+          disabled: !loaded || !allowed(p),
+          title: allowed(p) ? undefined : refusedTitle,
+          label: tipped(periodTip(p), p),
+        }))}
+      />
+      {c.mode === 'volume' && (
+        <Segmented<string>
+          size="sm"
+          ariaLabel={t('leaders.volumeUnit')}
+          value={c.volumeUnit === 'dollars' ? 'dollars' : 'shares'}
+          onChange={(v) => v !== (c.volumeUnit ?? 'shares') && void saveThenScan({ volumeUnit: v }, canRun)}
+          items={[
+            { value: 'shares', label: tipped(t('leaders.units.sharesTip'), t('leaders.units.shares')) },
+            { value: 'dollars', label: tipped(t('leaders.units.dollarsTip'), '$') },
+          ]}
+        />
+      )}
+      {c.mode === 'volume' && !windowFlag(c) && eff !== 'ibkr' && (
+        <Segmented<string>
+          size="sm"
+          ariaLabel={t('leaders.volumeAgg')}
+          value={c.volumeAgg === 'avg' ? 'avg' : 'total'}
+          onChange={(v) => v !== (c.volumeAgg ?? 'total') && void saveThenScan({ volumeAgg: v }, canRun)}
+          items={(['total', 'avg'] as const).map((v) => ({
+            value: v,
+            label: tipped(t(`leaders.aggs.${v}Tip`), t(`leaders.aggs.${v}`)),
+          }))}
+        />
+      )}
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
+    </>
+  );
+
+  const put = (patch: Config) => void save(patch);
+  const num = (
+    key: string,
+    label: string,
+    tip: string,
+    unset: number,
+    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean; min?: number; max?: number },
+  ) => (
+    <NumberField
+      key={key}
+      label={t(label)}
+      tip={t(tip)}
+      value={c[key]}
+      unset={unset}
+      min={0}
+      emptyAs={0}
+      {...extra}
+      onSave={(n) => put({ [key]: n })}
+    />
+  );
+  const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
+  const toggleType = (code: string, on: boolean) => {
+    const next = on ? [...new Set([...types, code])] : types.filter((x) => x !== code);
+    if (next.length > 0) put({ types: next });
+  };
+  const win_ = windowFlag(c);
+
+  return (
+    <>
+      <ScanCard title={t('leaders.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
+        {!canRun ? (
+          <div className="ds-table-empty">{blocked}</div>
+        ) : (
+          <>
+            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+                {num('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
+                {num('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+                {c.mode === 'unusual' && (
+                  <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
+                    <span className="ds-select">
+                      <select
+                        value={typeof c.moveDirection === 'string' ? c.moveDirection : 'both'}
+                        onChange={(e) => put({ moveDirection: e.target.value })}
+                      >
+                        <option value="both">{t('leaders.direction.both')}</option>
+                        <option value="up">{t('leaders.direction.up')}</option>
+                        <option value="down">{t('common.down')}</option>
+                      </select>
+                    </span>
+                  </ScanField>
+                )}
+                {c.mode === 'unusual' &&
+                  num('minMovePct', 'leaders.filters.minMove', 'leaders.filters.minMoveTip', 0, {
+                    suffix: '%',
+                    step: 0.5,
+                  })}
+                {c.mode === 'unusual' &&
+                  num('minRvol', 'leaders.filters.minRvol', 'leaders.filters.minRvolTip', 0, {
+                    suffix: '×',
+                    step: 0.5,
+                  })}
+                {win_ &&
+                  num('minVolume', 'leaders.filters.minWindowVol', 'leaders.filters.minWindowVolTip', 0, {
+                    suffix: t('leaders.filters.sharesSuffix'),
+                    step: 1000,
+                  })}
+                {win_ &&
+                  num(
+                    'minDollarVolume',
+                    'leaders.filters.minWindowDollarVol',
+                    'leaders.filters.minWindowDollarVolTip',
+                    0,
+                    {
+                      prefix: '$',
+                      step: 5000,
+                    },
+                  )}
+                {!win_ &&
+                  num('minAvgVolume', 'leaders.filters.minAvgVol', 'leaders.filters.minAvgVolTip', 0, {
+                    suffix: t('common.mShares'),
+                    step: 0.1,
+                    millions: true,
+                  })}
+                {!win_ &&
+                  num(
+                    'minAvgDollarVolume',
+                    'leaders.filters.minAvgDollarVol',
+                    'leaders.filters.minAvgDollarVolTip',
+                    0,
+                    {
+                      prefix: '$',
+                      suffix: 'M',
+                      step: 1,
+                      millions: true,
+                    },
+                  )}
+                {num('minMarketCap', 'leaders.filters.minMarketCap', 'leaders.filters.minMarketCapTip', 0, {
+                  prefix: '$',
+                  suffix: 'M',
+                  step: 10,
+                  millions: true,
+                })}
+                {num('maxMarketCap', 'leaders.filters.maxMarketCap', 'leaders.filters.maxMarketCapTip', 0, {
+                  prefix: '$',
+                  suffix: 'M',
+                  step: 10,
+                  millions: true,
+                })}
+                {num('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+                  suffix: '×',
+                  step: 0.1,
+                })}
+                <OtcToggle
+                  checked={c.otcOnly === true}
+                  onChange={(on) => put({ otcOnly: on })}
+                  provider={provider}
+                  unavailable={c.source === 'ibkr' ? t('otc.needsMassiveSource') : undefined}
+                />
+                <ScanField
+                  label={t('common.exchange')}
+                  tip={t(c.otcOnly === true ? 'otc.exchangeOff' : 'tips.exchange')}
+                >
+                  <span className="ds-select">
+                    <select
+                      value={typeof c.exchange === 'string' ? c.exchange : 'all'}
+                      disabled={c.otcOnly === true}
+                      onChange={(e) => put({ exchange: e.target.value })}
+                    >
+                      {EXCHANGES.map((x) => (
+                        <option key={x} value={x}>
+                          {x === 'all' ? t('common.all') : x}
+                        </option>
+                      ))}
+                    </select>
+                  </span>
+                </ScanField>
+                {TYPES.map(([code, label, tip]) => (
+                  <ScanToggleField
+                    key={code}
+                    label={t(`leaders.types.${label}`)}
+                    tip={t(tip)}
+                    checked={types.includes(code)}
+                    onChange={(on) => toggleType(code, on)}
+                  />
+                ))}
+                {num('maxResults', 'common.maxRows', 'tips.maxRows', 100, { step: 1, min: 1, max: 500 })}
+              </div>
+            </ScanFilters>
+            {banners.map((b) => (
+              <div key={b.text} className={b.cls}>
+                {b.text}
+              </div>
+            ))}
+            {scan.error && <div className="scan-error">{scan.error}</div>}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 && (
+              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+            )}
+            {foot.map((text) => (
+              <div key={text} className="scan-footnote">
+                {text}
+              </div>
+            ))}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
+        cols={pinCols}
+        base={['changePct', 'price']}
+        onRun={() => void runScan()}
+        onSelect={onSelectSymbol}
+        empty={canRun ? undefined : blocked}
+      />
+    </>
+  );
+}

@@ -1,0 +1,494 @@
+// The Presets screen: ready-made whole-market scans on one engine, each with its own saved filters.
+// Saves are not optimistic: a refused one reloads the stored presets and rebuilds the form, so the
+// screen never shows a value the server did not store.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { apiFetch } from '../../lib/api.js';
+import { Segmented } from '../kit/base.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  NumberField,
+  errorLineText,
+  floatColumn,
+  floatWarn,
+  joinTitle,
+  num0,
+  pinnedColumns,
+  providerMeta,
+  symbolColumn,
+  textOf,
+  useMarketScreen,
+  useT,
+  type MarketColumn,
+} from './marketScreen.js';
+import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPct,
+  formatPrice,
+  formatSignedPct,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+
+const BASE = '/api/preset-scanner';
+const TAB = 'presets';
+export const PRESET_IDS = [
+  'basicGainer',
+  'vwapHold',
+  'lowFloatHod',
+  'premarketLowFloat',
+  'week52Hod',
+  'energy',
+  'lowFloatEnergy',
+  'retail',
+] as const;
+const SECTORS = ['any', 'energy', 'retail'] as const;
+const DROP_ORDER = [
+  'price',
+  'noChange',
+  'change',
+  'volume',
+  'prevVolume',
+  'noVwap',
+  'vwap',
+  'noHigh',
+  'high',
+  'no52w',
+  'high52w',
+  'noFloat',
+  'float',
+  'noSector',
+  'sector',
+] as const;
+
+export function presetSortValue(key: string): RowGetter<ScanRow> {
+  if (key === 'vwapDistPct')
+    return (r) => {
+      const n = toNum(r.vwapDistPct);
+      return n === null ? undefined : Math.abs(n);
+    };
+  return (r) => r[key];
+}
+
+/** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
+export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
+  const list = DROP_ORDER.filter((k) => num0(drops[k]) > 0).map((k) =>
+    t(`presets.drop.${k}`, { n: num0(drops[k]) }),
+  );
+  return list.length ? t('presets.dropped', { list: list.join('; ') }) : '';
+}
+
+const set = (v: unknown) => num0(v) > 0;
+const sectorOn = (th: Config) => typeof th.sector === 'string' && th.sector !== 'any' && th.sector !== '';
+const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
+
+function summaryText(t: TFunction, c: Config): string {
+  const price =
+    set(c.minPrice) && set(c.maxPrice)
+      ? t('presets.summary.priceBand', { min: num0(c.minPrice), max: num0(c.maxPrice) })
+      : set(c.minPrice)
+        ? t('presets.summary.priceMin', { v: num0(c.minPrice) })
+        : set(c.maxPrice) && t('presets.summary.priceMax', { v: num0(c.maxPrice) });
+  return [
+    c.otcOnly === true && t('otc.label'),
+    price,
+    set(c.minChangePct) && t('presets.summary.up', { v: num0(c.minChangePct) }),
+    set(c.minVolume) && t('presets.summary.volume', { v: formatAmount(c.minVolume) }),
+    set(c.minPrevVolume) && t('presets.summary.prevVolume', { v: formatAmount(c.minPrevVolume) }),
+    set(c.maxFloat) && t('presets.summary.float', { v: formatAmount(c.maxFloat) }),
+    sectorOn(c) && t('presets.summary.sector', { v: t(`presets.sector.${String(c.sector)}`) }),
+    set(c.maxDistFromHighPct) && t('presets.summary.nearHigh', { v: num0(c.maxDistFromHighPct) }),
+    set(c.maxDistFromVwapPct) && t('presets.summary.nearVwap', { v: num0(c.maxDistFromVwapPct) }),
+    set(c.maxDistFrom52wHighPct) && t('presets.summary.near52w', { v: num0(c.maxDistFrom52wHighPct) }),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
+  return [
+    symbolColumn(t),
+    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    {
+      key: 'changePct',
+      head: t('columns.dayPct'),
+      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
+      cell: (r) => formatSignedPct(r.changePct),
+      tone: (r) => upDownClass(r.changePct),
+      title: (r) => {
+        const p = priceIn(r.prevClose);
+        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
+      },
+    },
+    {
+      key: 'volume',
+      head: t('columns.volume'),
+      headTip: t(pre ? 'floatRotation.sharesTradedSince0400' : 'floatRotation.sharesTradedInTheSession'),
+      cell: (r) => formatAmount(r.volume),
+    },
+    {
+      key: 'prevVolume',
+      head: t('presets.prevVol'),
+      headTip: t('presets.prevVolumeColTip'),
+      cell: (r) => formatAmount(r.prevVolume),
+    },
+    {
+      key: 'vwapDistPct',
+      head: t('presets.vsVwap'),
+      headTip: t('presets.vsVwapTip'),
+      cell: (r) => formatSignedPct(r.vwapDistPct),
+      tone: (r) => upDownClass(r.vwapDistPct),
+      title: (r) => {
+        const p = priceIn(r.vwap);
+        return p === null ? t('presets.noVwapYet') : t('presets.vwapIs', { vwap: p });
+      },
+    },
+    {
+      key: 'distFromHighPct',
+      head: t('common.belowHigh'),
+      headTip: t('floatRotation.howFarThePriceIsTip'),
+      cell: (r) => formatPct(r.distFromHighPct),
+      title: (r) => {
+        const p = priceIn(r.high);
+        return p === null ? t('floatRotation.noSessionHighYet') : t('floatRotation.sessionHigh', { high: p });
+      },
+    },
+    {
+      key: 'distFrom52wHighPct',
+      head: t('presets.below52w'),
+      headTip: t('presets.below52wTip'),
+      cell: (r) => formatPct(r.distFrom52wHighPct) + (r.historyBreak === true ? ' ⚠' : ''),
+      title: (r) => {
+        const p = priceIn(r.high52);
+        return joinTitle(
+          p !== null && t('presets.high52Is', { high: p }),
+          r.historyBreak === true && t('presets.historyBreak'),
+        );
+      },
+    },
+    floatColumn(t),
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('tips.rotation'),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+    },
+    {
+      key: 'sicDescription',
+      head: t('presets.sectorCol'),
+      headTip: t('presets.sectorColTip'),
+      left: true,
+      cell: (r) => textOf(r.sicDescription) || '—',
+      title: (r) =>
+        r.sic === undefined || r.sic === null || r.sic === ''
+          ? undefined
+          : t('presets.sicCode', { sic: r.sic }),
+    },
+  ];
+}
+
+/** The columns an answer's thresholds call for. */
+export function shownKeys(th: Config, rows: readonly ScanRow[]): Set<string> {
+  const keys = new Set(['symbol', 'price', 'changePct', 'volume']);
+  if (set(th.minPrevVolume)) keys.add('prevVolume');
+  if (set(th.maxDistFromVwapPct)) keys.add('vwapDistPct');
+  if (set(th.maxDistFromHighPct)) keys.add('distFromHighPct');
+  if (set(th.maxDistFrom52wHighPct)) keys.add('distFrom52wHighPct');
+  if (sectorOn(th)) keys.add('sicDescription');
+  if (rows.some((r) => toNum(r.float) !== null)) {
+    keys.add('float');
+    keys.add('floatRotation');
+  }
+  return keys;
+}
+
+interface PresetConfig {
+  active?: string;
+  presets?: Record<string, Config>;
+}
+
+export function PresetScannerView({
+  onSelectSymbol,
+  active = true,
+}: {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}) {
+  const t = useT();
+  const activeRef = useRef<string | null>(null);
+  const [formKey, setFormKey] = useState(0);
+  const bodyOf = useCallback(() => ({ preset: activeRef.current }), []);
+  const accept = useCallback((a: Record<string, unknown>) => a.preset === activeRef.current, []);
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const s = useMarketScreen({
+    base: BASE,
+    tab: TAB,
+    timeoutMs: 120_000,
+    flight: 'queue',
+    defaultSec: 60,
+    active,
+    needsConfig: true,
+    body: bodyOf,
+    accept,
+    pushName: activeId ? `scanners:presets.names.${activeId}` : 'common:scannerTabs.presets',
+    sort: {
+      rank: 'changePct',
+      text: ['symbol', 'sicDescription'],
+      asc: ['distFromHighPct', 'distFrom52wHighPct', 'vwapDistPct'],
+      value: presetSortValue,
+    },
+  });
+  const { provider, scan, cfg, auto, sort } = s;
+  const config = cfg.config as PresetConfig | null;
+  const loaded = cfg.loaded;
+  const stored = typeof config?.active === 'string' ? config.active : null;
+  // The stored choice until the trader picks; kept in a ref too, so a scan posts it at once.
+  if (stored !== null && activeRef.current === null) activeRef.current = stored;
+  useEffect(() => {
+    if (stored !== null) setActiveId((id) => id ?? stored);
+  }, [stored]);
+  const current = activeId ?? stored;
+  const canRun = s.canRun;
+  const defaults = loaded?.defaults as Record<string, Config> | undefined;
+  const order: readonly string[] = Array.isArray(loaded?.order) ? (loaded.order as string[]) : PRESET_IDS;
+  const th: Config = (current && config?.presets?.[current]) || {};
+  const answer = scan.answer;
+  const pre = answer?.session === 'pre-market';
+  const closed = answer?.session === 'closed';
+  const runNow = () => {
+    if (canRun) void s.runScan();
+  };
+
+  const { setConfig, setLoaded, reload } = cfg;
+  const { setError } = scan;
+  const put = useCallback(
+    async (body: Config): Promise<boolean> => {
+      try {
+        const a = await apiFetch<Record<string, unknown>>(`${BASE}/config`, {
+          method: 'PUT',
+          body,
+          timeoutMs: null,
+        });
+        if (a.success === true && a.config && typeof a.config === 'object') {
+          setConfig(a.config as Config);
+          setLoaded(a);
+          return true;
+        }
+        setError(textOf(a.error) || t('common.saveFailed'));
+      } catch (err) {
+        setError(requestErrorText(err, t('common.saveFailed')));
+      }
+      reload();
+      setFormKey((k) => k + 1);
+      return false;
+    },
+    [setConfig, setLoaded, setError, reload, t],
+  );
+
+  const pick = async (id: string) => {
+    if (id === current) return;
+    sort.reset();
+    setError(null);
+    if (await put({ active: id })) {
+      activeRef.current = id;
+      setActiveId(id);
+      if (provider) void s.runScan();
+    }
+  };
+  const reset = async () => {
+    if (!current) return;
+    sort.reset();
+    if (await put({ preset: current, reset: true })) {
+      setFormKey((k) => k + 1);
+      if (provider) void s.runScan();
+    }
+  };
+  const patch = (key: string, value: unknown) => {
+    if (current && value !== th[key]) void put({ preset: current, patch: { [key]: value } });
+  };
+
+  const runTh = (answer?.thresholds as Config | undefined) ?? th;
+  const cols = useMemo(() => allColumns(t, pre), [t, pre]);
+  const keys = useMemo(() => shownKeys(runTh, scan.rows), [runTh, scan.rows]);
+  const shownCols = useMemo(() => cols.filter((c) => keys.has(c.key)), [cols, keys]);
+  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
+
+  const fundamentals = (answer?.fundamentals ?? {}) as Record<string, unknown>;
+  const meta: ReactNode[] = [
+    providerMeta(t, provider),
+    answer && textOf(answer.preset) && t(`presets.names.${textOf(answer.preset)}`),
+    answer && t(pre ? 'common.preMarket' : closed ? 'presets.lastSession' : 'presets.sessionOpen'),
+    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    num0(fundamentals.truncated) > 0 && (
+      <ScanTip tip={t('presets.truncatedTip')} plain>
+        {t('presets.truncated', { cap: num0(fundamentals.cap), n: num0(fundamentals.truncated) })}
+      </ScanTip>
+    ),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+  const actions = (
+    <>
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
+    </>
+  );
+
+  const preNote = pre && (set(runTh.maxDistFromHighPct) || set(runTh.maxDistFromVwapPct));
+  const errorLine = errorLineText(scan.error, fundamentals.error);
+  let empty: string | null = null;
+  if (scan.rows.length === 0) {
+    if (scan.scanning) empty = t('common.scanning');
+    else if (errorLine) empty = null;
+    else if (!answer) empty = t('presets.runAScan');
+    else
+      empty = [
+        t('presets.nothingMatched', { considered: num0(answer.considered) }),
+        droppedText(t, (answer.drops ?? {}) as Record<string, unknown>),
+        preNote && t('presets.preMarketNote'),
+      ]
+        .filter(Boolean)
+        .join(' ');
+  }
+  const foot = answer && (
+    <div className="scan-footnote">
+      {[t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
+        .filter(Boolean)
+        .join(' ')}
+    </div>
+  );
+
+  const num = (
+    key: string,
+    label: string,
+    tip: string,
+    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean },
+  ) => (
+    <NumberField
+      key={key}
+      label={t(label)}
+      tip={tip}
+      value={th[key]}
+      unset={0}
+      min={0}
+      {...extra}
+      onSave={(n) => patch(key, n)}
+    />
+  );
+  const millions = { suffix: t('common.mShares'), step: 0.1, millions: true };
+  const sector = typeof th.sector === 'string' ? th.sector : 'any';
+
+  return (
+    <>
+      <ScanCard title={t('presets.presetsTitle')} meta={<ScanSummary parts={meta} />} actions={actions}>
+        {provider === null ? (
+          <div className="ds-table-empty">{t('presets.connectProvider')}</div>
+        ) : (
+          <>
+            <div className="scan-preset-strip">
+              <Segmented<string>
+                size="sm"
+                ariaLabel={t('presets.pickerLabel')}
+                value={current ?? ''}
+                onChange={(id) => void pick(id)}
+                items={order.map((id) => ({
+                  value: id,
+                  disabled: !config,
+                  label: (
+                    <ScanTip tip={t(`presets.tips.${id}`)} plain>
+                      {t(`presets.names.${id}`)}
+                    </ScanTip>
+                  ),
+                }))}
+              />
+            </div>
+            <ScanFilters summary={config ? summaryText(t, th) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}>
+                {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
+                  prefix: '$',
+                  step: 0.5,
+                })}
+                {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
+                {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
+                  suffix: '%',
+                  step: 1,
+                })}
+                {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
+                {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
+                {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
+                {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
+                  suffix: '×',
+                  step: 0.1,
+                })}
+                <OtcToggle
+                  checked={th.otcOnly === true}
+                  onChange={(on) => patch('otcOnly', on)}
+                  provider={provider}
+                />
+                <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
+                  <span className="ds-select">
+                    <select
+                      value={sector}
+                      disabled={!config}
+                      onChange={(e) => patch('sector', e.target.value)}
+                    >
+                      {SECTORS.map((v) => (
+                        <option key={v} value={v}>
+                          {t(`presets.sector.${v}`)}
+                        </option>
+                      ))}
+                    </select>
+                  </span>
+                </ScanField>
+                {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
+                  suffix: '%',
+                  step: 0.25,
+                })}
+                {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
+                  suffix: '%',
+                  step: 0.25,
+                })}
+                {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
+                  suffix: '%',
+                  step: 0.25,
+                })}
+                <ScanTip tip={t('presets.resetTip')} plain>
+                  <button
+                    type="button"
+                    className="qn-btn ghost sm"
+                    disabled={!config || !defaults}
+                    onClick={() => void reset()}
+                  >
+                    {t('presets.reset')}
+                  </button>
+                </ScanTip>
+              </div>
+            </ScanFilters>
+            {errorLine && <div className="scan-error">{errorLine}</div>}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 && (
+              <MarketTable cols={shownCols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+            )}
+            {foot}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
+        cols={pinCols}
+        base={['changePct', 'price']}
+        onRun={runNow}
+        onSelect={onSelectSymbol}
+        empty={provider === null ? t('presets.connectProvider') : undefined}
+      />
+    </>
+  );
+}

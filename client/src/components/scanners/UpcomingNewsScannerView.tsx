@@ -1,0 +1,487 @@
+// The Upcoming News screen: today's movers whose headlines announce an event still ahead, soonest
+// first, each with a countdown that ticks once a second while the tab shows rows.
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
+import { formatDate, formatTime } from '../../lib/chartConstants.js';
+import { headlineSourceLabel } from '../../lib/newsWires.js';
+import { Badge } from '../kit/shellKit.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  NumberField,
+  floatWarn,
+  num0,
+  pinnedColumns,
+  providerMeta,
+  symbolColumn,
+  textOf,
+  useMarketScreen,
+  useT,
+  type MarketColumn,
+} from './marketScreen.js';
+import type { Config, ScanRow } from './scanFrame.js';
+import {
+  formatMultiple,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanToggleField } from './ScanWidgets.js';
+
+const BASE = '/api/upcoming-news-scanner';
+const TAB = 'upcomingNews';
+const PIN = 'upcoming';
+const NY = 'America/New_York';
+
+export interface UpcomingEvent {
+  kind?: string;
+  what?: string;
+  headline?: string;
+  precision?: string;
+  at?: number;
+  end?: number;
+  session?: 'open' | 'close' | null;
+  label?: string;
+  source?: string;
+  provider?: string;
+  publishedAt?: number;
+  via?: string;
+}
+
+/** Epoch seconds of the New York wall time hour:minute on the New York day of `instant`. */
+export function nyTimeOnDay(instant: number, hour: number, minute: number): number {
+  return etToEpoch(etDayNumber(instant), hour * 60 + minute);
+}
+
+export interface EventDue {
+  due: number;
+  exact: boolean;
+  wholeDay: boolean;
+  underWay: boolean;
+}
+
+export function eventDue(ev: UpcomingEvent, now: number): EventDue | null {
+  const at = toNum(ev.at);
+  if (at === null) return null;
+  const due = (d: number, exact: boolean, wholeDay = false, underWay = false) => ({
+    due: d,
+    exact,
+    wholeDay,
+    underWay,
+  });
+  if (ev.precision === 'date') {
+    if (ev.session === 'open') return due(nyTimeOnDay(at, 9, 30), true);
+    if (ev.session === 'close') return due(nyTimeOnDay(at, 16, 0), true);
+    return due(at, false, true);
+  }
+  if (ev.precision === 'window') {
+    if (at > now) return due(at, false);
+    return due(toNum(ev.end) ?? at, false, false, true);
+  }
+  return due(at, true);
+}
+
+export function durationText(t: TFunction, seconds: number): string {
+  const d = Math.floor(seconds / 86400);
+  const h = Math.floor((seconds % 86400) / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (d > 0) return t('upcoming.dur.d', { d, h });
+  if (h > 0) return t('upcoming.dur.h', { h, m: two(m) });
+  return t('upcoming.dur.m', { m, s: two(s) });
+}
+
+export function eventTimeLeftText(t: TFunction, ev: UpcomingEvent | undefined, now: number): string {
+  const due = ev ? eventDue(ev, now) : null;
+  if (!due) return '—';
+  const left = Math.round(due.due - now);
+  if (left <= 0) return t(due.wholeDay ? 'upcoming.left.today' : 'upcoming.left.started');
+  const text = durationText(t, left);
+  if (due.underWay) return t('upcoming.left.underWay', { left: text });
+  return due.exact ? text : `≈ ${text}`;
+}
+
+const DAY = { weekday: 'short', month: 'short', day: 'numeric' } as const;
+const MONTH_DAY = { month: 'short', day: 'numeric' } as const;
+
+export function eventWhenText(t: TFunction, ev: UpcomingEvent | undefined): string {
+  const at = toNum(ev?.at);
+  if (!ev || at === null) return '—';
+  if (ev.precision === 'date') {
+    const when = ev.session === 'open' ? 'beforeOpen' : ev.session === 'close' ? 'afterClose' : 'noTime';
+    return `${formatDate(at, DAY, NY)} · ${t(`upcoming.when.${when}`)}`;
+  }
+  if (ev.precision === 'window') {
+    if (textOf(ev.label)) return textOf(ev.label);
+    const end = toNum(ev.end) ?? at + 1;
+    return `${formatDate(at, MONTH_DAY, NY)} – ${formatDate(end - 1, MONTH_DAY, NY)}`;
+  }
+  return `${formatDate(at, DAY)} ${formatTime(at)}`;
+}
+
+const KIND_TONES: Readonly<Record<string, string>> = {
+  trial: 'accent',
+  earnings: 'info',
+  teaser: 'warn',
+};
+const KINDS = new Set(['trial', 'earnings', 'vote', 'teaser', 'conference', 'corporate']);
+const kindText = (t: TFunction, kind: unknown) =>
+  typeof kind === 'string' && KINDS.has(kind) ? t(`upcoming.kinds.${kind}`) : textOf(kind);
+
+const eventOf = (r: ScanRow): UpcomingEvent | undefined =>
+  r.event && typeof r.event === 'object' ? r.event : undefined;
+
+export function eventTitle(t: TFunction, r: ScanRow): string | undefined {
+  const ev = eventOf(r);
+  if (!ev) return undefined;
+  const pub = toNum(ev.publishedAt);
+  const more = Array.isArray(r.more) ? (r.more as UpcomingEvent[]) : [];
+  return [
+    textOf(ev.headline),
+    `${headlineSourceLabel(ev.source, ev.provider)} · ${t('upcoming.published', {
+      time: pub === null ? '—' : `${formatDate(pub, MONTH_DAY)} ${formatTime(pub)}`,
+    })}`,
+    t(ev.via === 'claude' ? 'upcoming.viaClaude' : 'upcoming.viaRules'),
+    ...more.map((m) => `+ ${kindText(t, m.kind)}: ${textOf(m.what) || textOf(m.headline)}`),
+  ].join('\n');
+}
+
+function EventCell({ row, t }: { row: ScanRow; t: TFunction }) {
+  const ev = eventOf(row);
+  if (!ev) return <>—</>;
+  const kind = typeof ev.kind === 'string' ? ev.kind : '';
+  const count = num0(row.eventCount);
+  return (
+    <>
+      <Badge tone={KIND_TONES[kind] ?? 'neutral'}>{kindText(t, kind)}</Badge>{' '}
+      {textOf(ev.what) || textOf(ev.headline)}
+      {count > 1 && <span className="muted"> · +{count - 1}</span>}
+    </>
+  );
+}
+
+/** The countdown cells read the clock; everything else of a row stays drawn between ticks. */
+function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
+  return [
+    symbolColumn(t),
+    {
+      key: 'due',
+      head: t('upcoming.cols.left'),
+      headTip: t('upcoming.cols.leftTip'),
+      cell: (r) => <Countdown clock={clock} ev={eventOf(r)} t={t} />,
+    },
+    {
+      key: 'when',
+      head: t('upcoming.cols.when'),
+      left: true,
+      unsorted: true,
+      cell: (r) => <span className="nowrap">{eventWhenText(t, eventOf(r))}</span>,
+    },
+    {
+      key: 'event',
+      head: t('upcoming.cols.event'),
+      left: true,
+      unsorted: true,
+      cell: (r) => <EventCell row={r} t={t} />,
+      tone: () => 'scan-fill',
+      title: (r) => eventTitle(t, r),
+    },
+    {
+      key: 'changePct',
+      head: t('columns.dayPct'),
+      headTip: t('upcoming.cols.dayTip'),
+      cell: (r) => formatSignedPct(r.changePct),
+      tone: (r) => upDownClass(r.changePct),
+    },
+    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    {
+      key: 'dollarVolume',
+      head: t('columns.dollarVolume'),
+      headTip: t('upcoming.cols.dollarVolTip'),
+      cell: (r) => formatUsdAmount(r.dollarVolume),
+    },
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('tips.rotation'),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+    },
+    {
+      key: 'source',
+      head: t('upcoming.cols.source'),
+      left: true,
+      unsorted: true,
+      cell: (r) => {
+        const ev = eventOf(r);
+        return (
+          <span className="muted nowrap">
+            {ev ? headlineSourceLabel(ev.source, ev.provider) + (ev.via === 'claude' ? ' · Claude' : '') : ''}
+          </span>
+        );
+      },
+    },
+  ];
+}
+
+function summaryText(t: TFunction, c: Config): string {
+  const min = num0(c.minPrice);
+  const max = num0(c.maxPrice);
+  return [
+    c.otcOnly === true && t('otc.label'),
+    t('upcoming.summary.change', { v: num0(c.minChangePct) }),
+    (min > 0 || max > 0) && t('common.price3', { range: `$${min}${max > 0 ? `–$${max}` : '+'}` }),
+    num0(c.minDollarVolume) > 0 && t('upcoming.summary.dollarVol', { v: formatUsdAmount(c.minDollarVolume) }),
+    t('upcoming.summary.days', { n: num0(c.maxDaysAhead) }),
+    t('upcoming.summary.movers', { n: num0(c.maxCandidates) }),
+    t(c.claudeFallback === false ? 'upcoming.summary.claudeOff' : 'upcoming.summary.claudeOn'),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+/** The countdowns' clock: a small store, so a tick redraws the countdown texts and nothing else. */
+export interface CountdownClock {
+  now: number;
+  set: (now: number) => void;
+  subscribe: (fn: () => void) => () => void;
+}
+
+export function createCountdownClock(start: number): CountdownClock {
+  const listeners = new Set<() => void>();
+  const clock: CountdownClock = {
+    now: start,
+    set: (now) => {
+      clock.now = now;
+      for (const fn of listeners) fn();
+    },
+    subscribe: (fn) => {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+  return clock;
+}
+
+/** Set at mount and after every good scan; ticks each second only while `running`. */
+export function useCountdownClock(running: boolean, resetAt: unknown): CountdownClock {
+  const clock = useMemo(() => createCountdownClock(nowSec()), []);
+  useEffect(() => clock.set(nowSec()), [clock, resetAt]);
+  useEffect(() => {
+    if (!running) return;
+    clock.set(nowSec());
+    const timer = setInterval(() => clock.set(nowSec()), 1000);
+    return () => clearInterval(timer);
+  }, [clock, running]);
+  return clock;
+}
+
+function Countdown({ clock, ev, t }: { clock: CountdownClock; ev: UpcomingEvent | undefined; t: TFunction }) {
+  const now = useSyncExternalStore(clock.subscribe, () => clock.now);
+  return <span className="nowrap tabular">{eventTimeLeftText(t, ev, now)}</span>;
+}
+
+export function UpcomingNewsScannerView({
+  onSelectSymbol,
+  active = true,
+}: {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}) {
+  const t = useT();
+  const clockRef = useRef<CountdownClock | null>(null);
+  const dueValue = useCallback((key: string): RowGetter<ScanRow> => {
+    if (key === 'due')
+      return (r) => {
+        const ev = eventOf(r);
+        return ev ? eventDue(ev, clockRef.current?.now ?? nowSec())?.due : undefined;
+      };
+    return (r) => r[key];
+  }, []);
+  const s = useMarketScreen({
+    base: BASE,
+    tab: TAB,
+    timeoutMs: 180_000,
+    flight: 'drop',
+    defaultSec: 120,
+    active,
+    pushName: 'common:scannerTabs.upcoming',
+    sort: { rank: 'due', rankDir: 'asc', text: ['symbol'], asc: ['due'], value: dueValue },
+  });
+  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
+  clockRef.current = clock;
+  const config = cfg.config;
+  const c = config ?? {};
+  const answer = scan.answer;
+  const cols = useMemo(() => columns(t, clock), [t, clock]);
+  const pinCols = useMemo(() => {
+    const all = pinnedColumns(cols);
+    return { due: all.due!, changePct: all.changePct!, price: all.price!, floatRotation: all.floatRotation! };
+  }, [cols]);
+  const save = (patch: Config) => void cfg.save(patch);
+  const runNow = () => void s.runScan();
+
+  const claude = (answer?.claude ?? {}) as {
+    on?: unknown;
+    available?: unknown;
+    failed?: unknown;
+    waiting?: unknown;
+  };
+  const meta: ReactNode[] = [
+    providerMeta(t, provider),
+    answer && textOf(answer.session),
+    answer && t('upcoming.moversRead', { n: num0(answer.considered), m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+  const actions = (
+    <>
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={PIN} onRun={runNow} />
+    </>
+  );
+  const notes = answer
+    ? [
+        answer.ibkrConnected === false && t('upcoming.ibkrOff'),
+        claude.on === true && claude.available === false && t('upcoming.claudeNoKey'),
+        num0(claude.failed) > 0 && t('upcoming.claudeFailed', { n: num0(claude.failed) }),
+      ].filter((x): x is string => !!x)
+    : [];
+  const footNotes = answer
+    ? [
+        claude.on === false && t('upcoming.claudeOff'),
+        num0(claude.waiting) > 0 && t('upcoming.claudeWaiting', { n: num0(claude.waiting) }),
+      ].filter((x): x is string => !!x)
+    : [];
+  const fundamentalsError = textOf(answer?.fundamentalsError);
+  let empty: string | null = null;
+  if (scan.rows.length === 0) {
+    if (scan.scanning) empty = t('upcoming.scanning');
+    else if (scan.error || fundamentalsError) empty = null;
+    else if (!answer) empty = t('upcoming.runPrompt');
+    else empty = t('upcoming.nothingMatched');
+  }
+
+  return (
+    <>
+      <ScanCard title={t('upcoming.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
+        {provider === null ? (
+          <div className="ds-table-empty">{t('upcoming.connectProvider')}</div>
+        ) : (
+          <>
+            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+                {(
+                  [
+                    [
+                      'minChangePct',
+                      'upcoming.filters.minChange',
+                      'upcoming.filters.minChangeTip',
+                      10,
+                      { suffix: '%', step: 1 },
+                    ],
+                    ['minPrice', 'common.minPrice', 'tips.minPrice', 0, { prefix: '$', step: 0.5 }],
+                    ['maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 }],
+                    [
+                      'minDollarVolume',
+                      'upcoming.filters.minDollarVol',
+                      'upcoming.filters.minDollarVolTip',
+                      50_000,
+                      { prefix: '$', step: 10_000 },
+                    ],
+                    [
+                      'minFloatRotation',
+                      'common.minRotation0Off',
+                      'common.minRotationTip',
+                      0,
+                      { suffix: '×', step: 0.1 },
+                    ],
+                  ] as const
+                ).map(([key, label, tip, unset, extra]) => (
+                  <NumberField
+                    key={key}
+                    label={t(label)}
+                    tip={t(tip)}
+                    value={c[key]}
+                    unset={unset}
+                    min={0}
+                    emptyAs={0}
+                    {...extra}
+                    onSave={(n) => save({ [key]: n })}
+                  />
+                ))}
+                <OtcToggle
+                  checked={c.otcOnly === true}
+                  onChange={(on) => save({ otcOnly: on })}
+                  provider={provider}
+                />
+                <NumberField
+                  label={t('upcoming.filters.maxDays')}
+                  tip={t('upcoming.filters.maxDaysTip')}
+                  value={c.maxDaysAhead}
+                  unset={14}
+                  min={1}
+                  max={90}
+                  step={1}
+                  emptyAs={0}
+                  onSave={(n) => save({ maxDaysAhead: n })}
+                />
+                <NumberField
+                  label={t('upcoming.filters.maxCandidates')}
+                  tip={t('upcoming.filters.maxCandidatesTip')}
+                  value={c.maxCandidates}
+                  unset={60}
+                  min={1}
+                  max={200}
+                  step={10}
+                  emptyAs={0}
+                  onSave={(n) => save({ maxCandidates: n })}
+                />
+                <ScanToggleField
+                  label={t('upcoming.filters.claude')}
+                  tip={t('upcoming.filters.claudeTip')}
+                  checked={c.claudeFallback !== false}
+                  onChange={(on) => save({ claudeFallback: on })}
+                />
+              </div>
+            </ScanFilters>
+            {notes.map((n) => (
+              <div key={n} className="scan-error">
+                {n}
+              </div>
+            ))}
+            {footNotes.map((n) => (
+              <div key={n} className="scan-footnote">
+                {n}
+              </div>
+            ))}
+            {(scan.error || fundamentalsError) && (
+              <div className="scan-error">{scan.error || fundamentalsError}</div>
+            )}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 && (
+              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+            )}
+            {answer && <div className="scan-footnote">{t('upcoming.footnote')}</div>}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={PIN}
+        cols={pinCols}
+        base={['due', 'changePct']}
+        onRun={runNow}
+        onSelect={onSelectSymbol}
+        empty={provider === null ? t('upcoming.connectProvider') : undefined}
+      />
+    </>
+  );
+}

@@ -1,0 +1,384 @@
+// The 52-week screen: whole-market stocks just short of their 52-week line or a little past it,
+// with the Highs / Lows switch that saves and rescans, the status badges and the set cell.
+import { useMemo, type ReactNode } from 'react';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { Segmented } from '../kit/base.js';
+import { Badge } from '../kit/shellKit.js';
+import {
+  MarketActions,
+  MarketPinned,
+  MarketTable,
+  floatColumn,
+  floatWarn,
+  providerMeta,
+  errorLineText,
+  joinTitle,
+  NumberField,
+  num0,
+  pinnedColumns,
+  symbolColumn,
+  textOf,
+  useMarketScreen,
+  useT,
+  type Answer,
+  type MarketColumn,
+} from './marketScreen.js';
+import type { Config, ScanRow } from './scanFrame.js';
+import {
+  formatAmount,
+  formatMultiple,
+  formatPrice,
+  formatSignedPct,
+  formatUsdAmount,
+  scanTookText,
+  upDownClass,
+} from './scanFormat.js';
+import type { RowGetter } from './scanKit.js';
+import type { ScannerViewProps } from './ScalpScreen.js';
+import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+
+const BASE = '/api/week52-scanner';
+const TAB = 'week52';
+const STATUS_RANK: Readonly<Record<string, number>> = { broke: 2, near: 1, back: 0 };
+
+export function week52SortValue(key: string): RowGetter<ScanRow> {
+  if (key === 'status')
+    return (r) =>
+      typeof r.status === 'string' && Object.hasOwn(STATUS_RANK, r.status) ? STATUS_RANK[r.status] : 0;
+  return (r) => r[key];
+}
+
+type Session = 'pre' | 'closed' | 'open';
+const sessionOf = (a: Answer | null): Session =>
+  a?.session === 'pre-market' ? 'pre' : a?.session === 'closed' ? 'closed' : 'open';
+
+function StatusBadge({ row, lows, t }: { row: ScanRow; lows: boolean; t: TFunction }) {
+  if (row.status === 'broke')
+    return (
+      <Badge
+        dot
+        tone={lows ? 'down' : 'up'}
+        title={t(lows ? 'week52.status.brokeLowTitle' : 'week52.status.brokeHighTitle')}
+      >
+        {t('week52.status.broke')}
+      </Badge>
+    );
+  if (row.status === 'back')
+    return (
+      <Badge
+        tone="neutral"
+        title={
+          lows
+            ? t('week52.status.backLowTitle', { low: formatPrice(row.sessionLow) })
+            : t('week52.status.backHighTitle', { high: formatPrice(row.sessionHigh) })
+        }
+      >
+        {t('week52.status.back')}
+      </Badge>
+    );
+  return (
+    <Badge tone="warn" title={t('week52.status.nearTitle')}>
+      {t('week52.status.near')}
+    </Badge>
+  );
+}
+
+function setCell(t: TFunction, row: ScanRow): ReactNode {
+  return (
+    <>
+      {t('week52.agoCell', { count: toNum(row.lineAgo) ?? 0 })}
+      {row.shortHistory === true && <span className="muted"> {t('week52.shortTag')}</span>}
+    </>
+  );
+}
+
+function columns(t: TFunction, lows: boolean, pre: boolean): MarketColumn[] {
+  return [
+    symbolColumn(t),
+    {
+      key: 'price',
+      head: t('columns.price'),
+      headTip: pre ? t('week52.col.pricePreMarketTip') : t('tips.price'),
+      cell: (r) => formatPrice(r.price),
+    },
+    {
+      key: 'changePct',
+      head: t('columns.dayPct'),
+      headTip: pre ? t('common.preMarketPriceVsThe') : t('week52.col.dayPctTip'),
+      cell: (r) => formatSignedPct(r.changePct),
+      tone: (r) => upDownClass(r.changePct),
+    },
+    {
+      key: 'vsLinePct',
+      head: t(lows ? 'week52.col.vsLow' : 'week52.col.vsHigh'),
+      headTip: t(lows ? 'week52.col.vsLowTip' : 'week52.col.vsHighTip'),
+      cell: (r) => formatSignedPct(r.vsLinePct),
+      tone: (r) => upDownClass(r.vsLinePct),
+    },
+    {
+      key: 'line',
+      head: t(lows ? 'week52.col.low' : 'week52.col.high'),
+      headTip: t(lows ? 'week52.col.lowTip' : 'week52.col.highTip'),
+      cell: (r) => formatPrice(r.line),
+      title: (r) => (textOf(r.lineDate) ? t('week52.setOn', { date: r.lineDate }) : undefined),
+    },
+    {
+      key: 'lineAgo',
+      head: t('week52.col.set'),
+      headTip: t('week52.col.setTip'),
+      cell: (r) => setCell(t, r),
+      title: (r) =>
+        joinTitle(
+          textOf(r.lineDate) && t('week52.setOn', { date: r.lineDate }),
+          r.shortHistory === true && t('week52.shortHistoryTitle', { date: r.historySince }),
+        ),
+    },
+    {
+      key: 'volume',
+      head: t('columns.volume'),
+      headTip: t(pre ? 'week52.col.volumePreMarketTip' : 'week52.col.volumeTip'),
+      cell: (r) => formatAmount(r.volume),
+    },
+    {
+      key: 'rvol',
+      head: t('columns.rvol'),
+      headTip: t('week52.col.rvolTip'),
+      cell: (r) => formatMultiple(r.rvol, 2),
+    },
+    {
+      key: 'avgDollarVolume',
+      head: t('columns.avgDollarVol'),
+      headTip: t('week52.col.avgDollarVolTip'),
+      cell: (r) => formatUsdAmount(r.avgDollarVolume),
+    },
+    floatColumn(t),
+    {
+      key: 'floatRotation',
+      head: t('common.rotation'),
+      headTip: t('tips.rotation'),
+      cell: (r) => formatMultiple(r.floatRotation, 2) + (toNum(r.floatRotation) === null ? '' : floatWarn(r)),
+    },
+    {
+      key: 'status',
+      head: t('common.status'),
+      headTip: t('week52.col.statusTip'),
+      cell: (r) => <StatusBadge row={r} lows={lows} t={t} />,
+    },
+  ];
+}
+
+function summaryText(t: TFunction, c: Config): string {
+  const v = (k: string) => num0(c[k]);
+  return [
+    c.otcOnly === true && t('otc.label'),
+    t(c.side === 'lows' ? 'week52.summary.lows' : 'week52.summary.highs'),
+    v('maxBeforePct') > 0
+      ? t('week52.summary.before', { v: v('maxBeforePct') })
+      : t('week52.summary.onlyPast'),
+    v('maxPastPct') > 0 ? t('week52.summary.past', { v: v('maxPastPct') }) : t('week52.summary.onlyBefore'),
+    v('minPrice') > 0 && t('common.price2', { minPrice: v('minPrice') }),
+    v('maxPrice') > 0 && t('week52.summary.maxPrice', { v: v('maxPrice') }),
+    v('minAvgDollarVolume') > 0 &&
+      t('week52.summary.avgDollarVol', { v: formatUsdAmount(v('minAvgDollarVolume')) }),
+    v('minRvol') > 0 && t('week52.summary.rvol', { v: v('minRvol') }),
+  ]
+    .filter(Boolean)
+    .join(' · ');
+}
+
+type Side = 'highs' | 'lows';
+
+export function Week52ScannerView({
+  onSelectSymbol,
+  active = true,
+}: Omit<ScannerViewProps, 'connected'> & { connected?: boolean }) {
+  const t = useT();
+  const s = useMarketScreen({
+    base: BASE,
+    tab: TAB,
+    timeoutMs: 120_000,
+    flight: 'queue',
+    defaultSec: 60,
+    active,
+    sort: { rank: 'status', text: ['symbol'], asc: ['lineAgo'], value: week52SortValue },
+  });
+  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const config = cfg.config;
+  const c = config ?? {};
+  const answer = scan.answer;
+  const lows = answer ? answer.side === 'lows' : c.side === 'lows';
+  const session = sessionOf(answer);
+  const cols = useMemo(() => columns(t, lows, session === 'pre'), [t, lows, session]);
+  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
+  const save = (patch: Config) => void cfg.save(patch);
+  const runNow = () => void s.runScan();
+
+  const switchSide = async (side: Side) => {
+    if (side === c.side) return;
+    sort.reset();
+    if ((await cfg.save({ side })) && canRun) runNow();
+  };
+
+  const counts = (answer?.counts ?? {}) as Record<string, unknown>;
+  const meta: ReactNode[] = [
+    providerMeta(t, provider),
+    answer &&
+      t(
+        session === 'pre'
+          ? 'common.preMarket'
+          : session === 'closed'
+            ? 'week52.lastSession'
+            : 'week52.sessionOpen',
+      ),
+    answer &&
+      t('week52.counts', { broke: num0(counts.broke), near: num0(counts.near), back: num0(counts.back) }),
+    answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
+    answer && scanTookText(answer.ms),
+    scan.rows.length > 0 && t('common.clickRow'),
+  ];
+
+  const sideItems = (['highs', 'lows'] as const).map((v) => ({
+    value: v,
+    disabled: !config,
+    label: (
+      <ScanTip tip={t(`week52.side.${v}Tip`)} plain>
+        {t(`week52.side.${v}`)}
+      </ScanTip>
+    ),
+  }));
+  const actions = (
+    <>
+      <Segmented<Side | ''>
+        size="sm"
+        ariaLabel={t('week52.side.label')}
+        value={config ? (c.side === 'lows' ? 'lows' : 'highs') : ''}
+        onChange={(v) => v && void switchSide(v)}
+        items={sideItems}
+      />
+      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
+    </>
+  );
+
+  const drops = (answer?.drops ?? {}) as Record<string, unknown>;
+  const errorLine = errorLineText(
+    scan.error,
+    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
+  );
+  let body: ReactNode;
+  if (scan.rows.length > 0)
+    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
+  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
+  else if (errorLine) body = null;
+  else if (!answer) body = <div className="ds-table-empty">{t('week52.runAScan')}</div>;
+  else
+    body = (
+      <div className="ds-table-empty">
+        {t('week52.nothingMatched', {
+          considered: num0(answer.considered),
+          price: num0(drops.price),
+          dollarVolume: num0(drops.dollarVolume),
+          distance: num0(drops.distance),
+          rvol: num0(drops.rvol),
+          history: num0(drops.history),
+        })}
+      </div>
+    );
+  const foot = answer && (
+    <div className="scan-footnote">
+      {[
+        t(lows ? 'week52.footLow' : 'week52.footHigh'),
+        t('week52.footUniverse'),
+        session === 'pre' && t('week52.footPreMarket'),
+        session === 'closed' && t('week52.footClosed'),
+      ]
+        .filter(Boolean)
+        .join(' ')}
+    </div>
+  );
+
+  const field = (
+    key: string,
+    label: string,
+    tip: string,
+    unset: number,
+    extra: { prefix?: string; suffix?: string; step: number; max?: number; millions?: boolean },
+  ) => (
+    <NumberField
+      key={key}
+      label={t(label)}
+      tip={t(tip)}
+      value={c[key]}
+      unset={unset}
+      min={0}
+      {...extra}
+      onSave={(n) => save({ [key]: n })}
+    />
+  );
+
+  return (
+    <>
+      <ScanCard title={t('week52.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
+        {provider === null ? (
+          <div className="ds-table-empty">{t('week52.connectProvider')}</div>
+        ) : (
+          <>
+            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+                {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
+                  suffix: '%',
+                  step: 0.5,
+                  max: 50,
+                })}
+                {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
+                  suffix: '%',
+                  step: 0.5,
+                  max: 50,
+                })}
+                {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
+                {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+                {field(
+                  'minAvgDollarVolume',
+                  'week52.field.minAvgDollarVol',
+                  'week52.field.minAvgDollarVolTip',
+                  1_000_000,
+                  {
+                    prefix: '$',
+                    suffix: 'M',
+                    step: 0.5,
+                    millions: true,
+                  },
+                )}
+                {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
+                  suffix: '×',
+                  step: 0.5,
+                })}
+                {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+                  suffix: '×',
+                  step: 0.1,
+                })}
+                <OtcToggle
+                  checked={c.otcOnly === true}
+                  onChange={(on) => save({ otcOnly: on })}
+                  provider={provider}
+                />
+              </div>
+            </ScanFilters>
+            {errorLine && <div className="scan-error">{errorLine}</div>}
+            {body}
+            {foot}
+          </>
+        )}
+      </ScanCard>
+      <MarketPinned
+        s={{ scan, sort, auto, canRun }}
+        pin={TAB}
+        cols={pinCols}
+        base={['vsLinePct', 'status']}
+        onRun={runNow}
+        onSelect={onSelectSymbol}
+        empty={provider === null ? t('week52.connectProvider') : undefined}
+      />
+    </>
+  );
+}

@@ -1,0 +1,392 @@
+// What the whole-market scanner screens share beyond the frame: their scan, thresholds and auto-scan
+// wiring, number fields that save on leaving the box, and one column list that draws both the
+// screen's table and its pinned copy. Server texts reach cells and titles as plain text only.
+import { memo, useCallback, useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
+import { toNum } from '../../../../shared/detectorMath.js';
+import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
+import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import type { PushTarget } from './scanAlerts.js';
+import {
+  useAutoScan,
+  useScanAction,
+  useScanConfig,
+  useScanSort,
+  type AutoScan,
+  type Config,
+  type FlightRule,
+  type RowProps,
+  type ScanRow,
+  type ScanSortResult,
+  type ScanSortOptions,
+} from './scanFrame.js';
+import { Button } from '../kit/shellKit.js';
+import { formatAmount } from './scanFormat.js';
+import {
+  AutoScanToggle,
+  PinButton,
+  PinnedTable,
+  ScanField,
+  ScanTip,
+  SortHeader,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
+
+const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
+
+export type Answer = Record<string, unknown> & { tookMs?: number };
+
+export interface MarketScreenOptions {
+  base: string;
+  tab: string;
+  timeoutMs: number;
+  flight: FlightRule;
+  defaultSec: number;
+  minSec?: number;
+  active?: boolean;
+  /** Overrides "a provider is active" for screens with another source rule. */
+  canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
+  sort: Omit<ScanSortOptions<ScanRow>, 'id'>;
+  /** The rows a scan resolves to (what auto-scan announces); default all of them. */
+  announce?: (rows: ScanRow[]) => ScanRow[];
+  body?: () => object;
+  accept?: (answer: Record<string, unknown>) => boolean;
+  /** Push target name key; default the tab's name. */
+  pushName?: string;
+  /** Scans wait for the thresholds to load. */
+  needsConfig?: boolean;
+}
+
+export function useMarketScreen(o: MarketScreenOptions) {
+  const provider = useMarketDataProvider();
+  const scan = useScanAction<Answer>({
+    base: o.base,
+    timeoutMs: o.timeoutMs,
+    flight: o.flight,
+    body: o.body,
+    accept: o.accept,
+  });
+  const cfg = useScanConfig(o.base, scan.setError);
+  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
+  const { scan: run } = scan;
+  const announce = o.announce;
+  const runScan = useCallback(async () => {
+    const rows = await run();
+    return rows && announce ? announce(rows) : rows;
+  }, [run, announce]);
+  const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
+  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
+  const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
+    active: o.active ?? true,
+    canRun,
+    busy: scan.scanning,
+    defaultSec: o.defaultSec,
+    minSec: o.minSec,
+    push,
+  });
+  const sort = useScanSort(scan.rows, { ...o.sort, id: o.tab });
+  return { provider, scan, cfg, canRun, runScan, auto, sort };
+}
+
+// ---- Number fields
+
+export interface NumberFieldProps {
+  label: ReactNode;
+  tip?: ReactNode;
+  /** The saved value; `unset` shows while the thresholds have not loaded or lack the key. */
+  value: unknown;
+  unset?: number;
+  prefix?: string;
+  suffix?: string;
+  step?: number;
+  min?: number;
+  max?: number;
+  /** Typed in millions, stored whole. */
+  millions?: boolean;
+  /** What a typed number may be; others save nothing. Default: not negative. */
+  accept?: (n: number) => boolean;
+  /** The value an emptied box saves; default nothing. */
+  emptyAs?: number;
+  onSave: (n: number) => void;
+}
+
+export function shownNumber(value: unknown, unset: number | undefined, millions = false): string {
+  const n = toNum(value) ?? unset;
+  if (n === undefined) return '';
+  return String(millions ? n / 1_000_000 : n);
+}
+
+/** The whole number a field saves for typed text, or null when it saves nothing. */
+export function typedNumber(
+  text: string,
+  { millions = false, accept = (n: number) => n >= 0, emptyAs }: Partial<NumberFieldProps> = {},
+): number | null {
+  if (text.trim() === '') return emptyAs ?? null;
+  const n = Number(text);
+  if (!Number.isFinite(n) || !accept(n)) return null;
+  return millions ? Math.round(n * 1_000_000) : n;
+}
+
+export function NumberField(p: NumberFieldProps) {
+  return (
+    <ScanField label={p.label} tip={p.tip}>
+      <span className="ds-input">
+        {p.prefix && <span className="ds-input-affix">{p.prefix}</span>}
+        <input
+          type="number"
+          lang="en-US"
+          defaultValue={shownNumber(p.value, p.unset, p.millions)}
+          min={p.min}
+          max={p.max}
+          step={p.step}
+          onBlur={(e) => {
+            const n = typedNumber(e.target.value, p);
+            if (n !== null) p.onSave(n);
+          }}
+        />
+        {p.suffix && <span className="ds-input-affix">{p.suffix}</span>}
+      </span>
+    </ScanField>
+  );
+}
+
+// ---- Columns
+
+export interface MarketColumn {
+  key: string;
+  head: ReactNode;
+  headTip?: ReactNode;
+  left?: boolean;
+  cell: (row: ScanRow) => ReactNode;
+  tone?: (row: ScanRow) => string | undefined;
+  title?: (row: ScanRow) => string | undefined;
+  /** A head without sorting (columns the server does not rank by). */
+  unsorted?: boolean;
+  /** The pinned copy's cell, when it differs. */
+  pinCell?: (row: ScanRow) => ReactNode;
+}
+
+export const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
+
+export const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A row's hover title: its company name, else its symbol. */
+export const nameTitle = (row: ScanRow): string => textOf(row.name) || symbolOf(row);
+
+export function symbolColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'symbol',
+    head: t('columns.symbol'),
+    headTip: t('tips.symbol'),
+    left: true,
+    cell: (row) => (
+      <>
+        <AddToWatchlistMenu venue="ibkr" symbol={symbolOf(row)} />{' '}
+        <span className="scan-sym">{symbolOf(row)}</span>
+      </>
+    ),
+  };
+}
+
+export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, PinnedColumn<ScanRow>> {
+  const out: Record<string, PinnedColumn<ScanRow>> = {};
+  for (const c of cols)
+    if (c.key !== 'symbol' && !c.unsorted)
+      out[c.key] = { label: c.head, cell: c.pinCell ?? c.cell, tone: c.tone };
+  return out;
+}
+
+/** One row: a row keeps its object across a re-sort, so only its place changes. */
+const MarketRow = memo(function MarketRow({
+  cols,
+  row,
+  lit,
+  onClickCapture,
+  title,
+  onSelect,
+}: {
+  cols: readonly MarketColumn[];
+  row: ScanRow;
+  lit?: string;
+  onClickCapture?: () => void;
+  title: string;
+  onSelect: (symbol: string) => void;
+}) {
+  return (
+    <tr className={lit} onClickCapture={onClickCapture} title={title} onClick={() => onSelect(symbolOf(row))}>
+      {cols.map((c) => (
+        <td key={c.key} className={cx(!c.left && 'r', c.tone?.(row))} title={c.title?.(row)}>
+          {c.cell(row)}
+        </td>
+      ))}
+    </tr>
+  );
+});
+
+export function MarketTable({
+  cols,
+  sort,
+  rowProps,
+  onSelect,
+  rowTitle = nameTitle,
+  rowKey = symbolOf,
+}: {
+  cols: readonly MarketColumn[];
+  sort: ScanSortResult<ScanRow>;
+  rowProps: (symbol: string) => RowProps;
+  onSelect: (symbol: string) => void;
+  rowTitle?: (row: ScanRow) => string;
+  rowKey?: (row: ScanRow) => string;
+}) {
+  return (
+    <table className="ds-table clickable scan-table">
+      <thead>
+        <tr>
+          {cols.map((c) =>
+            c.unsorted ? (
+              <th key={c.key} className={cx(!c.left && 'r')}>
+                {c.head}
+              </th>
+            ) : (
+              <SortHeader key={c.key} sort={sort} k={c.key} left={c.left} tip={c.headTip} label={c.head} />
+            ),
+          )}
+        </tr>
+      </thead>
+      <tbody>
+        {sort.rows.map((row, i) => {
+          const rp = rowProps(symbolOf(row));
+          return (
+            <MarketRow
+              key={rowKey(row) || i}
+              cols={cols}
+              row={row}
+              lit={rp.className}
+              onClickCapture={rp.onClickCapture}
+              title={rowTitle(row)}
+              onSelect={onSelect}
+            />
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+export const configOf = (c: Config | null): Config => c ?? {};
+
+/** A saved number, absent or unreadable as 0. */
+export const num0 = (v: unknown): number => toNum(v) ?? 0;
+
+export function useT() {
+  return useTranslation('scanners').t;
+}
+
+export const joinTitle = (...parts: (string | false | undefined)[]) =>
+  parts.filter(Boolean).join(' · ') || undefined;
+
+export const floatWarn = (row: ScanRow) => (row.floatSuspect === true ? ' ⚠' : '');
+
+/** The float cell: the figure, " ⚠" when it is above the shares outstanding, its date in the title. */
+export function floatColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'float',
+    head: t('common.float'),
+    headTip: t('tips.float'),
+    cell: (r) => formatAmount(r.float) + floatWarn(r),
+    title: (r) =>
+      joinTitle(
+        textOf(r.floatAsOf) && t('floatRotation.floatAsOf', { date: r.floatAsOf }),
+        r.floatSuspect === true && t('floatRotation.floatSuspect'),
+      ),
+  };
+}
+
+/** The meta line's source: the provider's label, or that the scan needs one. */
+export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
+  return provider ? (
+    <ScanTip tip={t('common.dataSource')} plain>
+      {provider.label ?? ''}
+    </ScanTip>
+  ) : (
+    t('common.needsProvider')
+  );
+}
+
+export function RunButton({
+  canRun,
+  scanning,
+  onRun,
+}: {
+  canRun: boolean;
+  scanning: boolean;
+  onRun: () => void;
+}) {
+  const t = useT();
+  return (
+    <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
+      {t(scanning ? 'common.scanning' : 'common.runScan')}
+    </Button>
+  );
+}
+
+/** The error line: the scan's or save's error, else a failed float lookup the answer names. */
+export function errorLineText(error: string | null, lookupError: unknown): string {
+  return error || textOf(lookupError);
+}
+
+/** What the shared action row and pinned copy read of a screen. */
+export interface ScreenParts {
+  scan: { scanning: boolean; error: string | null };
+  sort: ScanSortResult<ScanRow>;
+  auto: AutoScan;
+  canRun: boolean;
+}
+
+/** Top N, pin, auto-scan and Run: the end of every whole-market screen's action row. */
+export function MarketActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
+  return (
+    <>
+      <TopNInput sort={s.sort} />
+      <PinButton id={pin} />
+      <AutoScanToggle auto={s.auto} disabled={!s.canRun} />
+      <RunButton canRun={s.canRun} scanning={s.scan.scanning} onRun={onRun} />
+    </>
+  );
+}
+
+export function MarketPinned({
+  s,
+  pin,
+  cols,
+  base,
+  onRun,
+  onSelect,
+  empty,
+}: {
+  s: ScreenParts;
+  pin: string;
+  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  base: readonly string[];
+  onRun: () => void;
+  onSelect: (symbol: string) => void;
+  empty?: string;
+}) {
+  return (
+    <PinnedTable
+      id={pin}
+      sort={s.sort}
+      cols={cols}
+      base={base}
+      loading={s.scan.scanning}
+      error={s.scan.error}
+      onScan={onRun}
+      canScan={s.canRun}
+      autoScan={s.auto}
+      onSelect={onSelect}
+      empty={empty}
+    />
+  );
+}
