@@ -68,7 +68,7 @@ describe('VWAP Cross screen', () => {
     await screen.findByText('Massive real-time');
     expect(runScan().disabled).toBe(false);
     fireEvent.click(sw('Auto'));
-    expect(sw('Arm').disabled).toBe(true);
+    expect(sw(tr('common.armTitle')).disabled).toBe(true);
     fireEvent.click(runScan());
     await waitFor(() => expect(scans().length).toBeGreaterThan(0));
     expect(scans()[0]!.body).toEqual({ arm: false });
@@ -92,16 +92,16 @@ describe('VWAP Cross screen', () => {
     await mountVwap(true);
     fireEvent.click(sw('Auto'));
     await waitFor(() => expect(scans()).toHaveLength(1));
-    fireEvent.click(sw('Arm'));
-    expect(sw('Arm').checked).toBe(true);
+    fireEvent.click(sw(tr('common.armTitle')));
+    expect(sw(tr('common.armTitle')).checked).toBe(true);
     await waitFor(() => expect(runScan().disabled).toBe(false));
     fireEvent.click(runScan());
     await waitFor(() => expect(scans()).toHaveLength(2));
     expect(scans()[1]!.body).toEqual({ arm: true });
 
     fireEvent.click(sw(tr('otc.label')));
-    await waitFor(() => expect(sw('Arm').checked).toBe(false));
-    expect(sw('Arm').disabled).toBe(true);
+    await waitFor(() => expect(sw(tr('common.armTitle')).checked).toBe(false));
+    expect(sw(tr('common.armTitle')).disabled).toBe(true);
     await waitFor(() => expect(runScan().disabled).toBe(false));
     fireEvent.click(runScan());
     await waitFor(() => expect(scans()).toHaveLength(3));
@@ -179,13 +179,13 @@ describe('the server loop', () => {
   it('starting the loop turns Auto and arm off', async () => {
     await mountVwap(true);
     fireEvent.click(sw('Auto'));
-    fireEvent.click(sw('Arm'));
-    expect(sw('Arm').checked).toBe(true);
+    fireEvent.click(sw(tr('common.armTitle')));
+    expect(sw(tr('common.armTitle')).checked).toBe(true);
     fireEvent.click(sw(tr('common.runContinuously')));
     await waitFor(() => expect(sw(tr('common.runContinuously')).checked).toBe(true));
     expect(sw('Auto').checked).toBe(false);
     expect(sw('Auto').disabled).toBe(true);
-    expect(sw('Arm').checked).toBe(false);
+    expect(sw(tr('common.armTitle')).checked).toBe(false);
   });
 
   it.each([
