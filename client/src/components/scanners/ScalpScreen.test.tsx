@@ -68,7 +68,7 @@ describe('VWAP Cross screen', () => {
     await screen.findByText('Massive real-time');
     expect(runScan().disabled).toBe(false);
     fireEvent.click(sw('Auto'));
-    expect(sw('Arm').disabled).toBe(true);
+    expect(sw(tr('common.armTitle')).disabled).toBe(true);
     fireEvent.click(runScan());
     await waitFor(() => expect(scans().length).toBeGreaterThan(0));
     expect(scans()[0]!.body).toEqual({ arm: false });
@@ -92,20 +92,47 @@ describe('VWAP Cross screen', () => {
     await mountVwap(true);
     fireEvent.click(sw('Auto'));
     await waitFor(() => expect(scans()).toHaveLength(1));
-    fireEvent.click(sw('Arm'));
-    expect(sw('Arm').checked).toBe(true);
+    fireEvent.click(sw(tr('common.armTitle')));
+    expect(sw(tr('common.armTitle')).checked).toBe(true);
     await waitFor(() => expect(runScan().disabled).toBe(false));
     fireEvent.click(runScan());
     await waitFor(() => expect(scans()).toHaveLength(2));
     expect(scans()[1]!.body).toEqual({ arm: true });
 
     fireEvent.click(sw(tr('otc.label')));
-    await waitFor(() => expect(sw('Arm').checked).toBe(false));
-    expect(sw('Arm').disabled).toBe(true);
+    await waitFor(() => expect(sw(tr('common.armTitle')).checked).toBe(false));
+    expect(sw(tr('common.armTitle')).disabled).toBe(true);
     await waitFor(() => expect(runScan().disabled).toBe(false));
     fireEvent.click(runScan());
     await waitFor(() => expect(scans()).toHaveLength(3));
     expect(scans()[2]!.body).toEqual({ arm: false });
+  });
+
+  it('a placed entry fills every value of its fired line and its history line', async () => {
+    await mountVwap(true);
+    const entry = {
+      key: 'k1',
+      ok: true,
+      symbol: 'PLC',
+      side: 'short',
+      qty: 20,
+      entryEstimate: 7,
+      stopPrice: 7.3,
+      targetPrice: 6.4,
+      riskDollars: 6,
+      at: '2026-12-28T15:00:00Z',
+    };
+    api.on('POST', /\/scan$/, () => ({
+      body: { success: true, results: [], armed: { fired: [entry], skipped: [] }, armLog: [entry] },
+    }));
+    fireEvent.click(runScan());
+    const values = { qty: 20, entry: 7, stop: 7.3, tp: 6.4 };
+    await screen.findByText(
+      tr('vwapCross.armFired', { ...values, action: tr('common.sell'), symbol: 'PLC', risk: 6 }),
+    );
+    const hist = document.querySelector('details.ss-report div')!;
+    expect(hist.textContent).toContain(`PLC — ${tr('common.shStopTp', { ...values, warning: '' })}`);
+    expect(document.body.innerHTML).not.toContain('{{');
   });
 
   it('sends the volume floor in shares and an emptied field as 0, showing the server refusal', async () => {
@@ -179,13 +206,13 @@ describe('the server loop', () => {
   it('starting the loop turns Auto and arm off', async () => {
     await mountVwap(true);
     fireEvent.click(sw('Auto'));
-    fireEvent.click(sw('Arm'));
-    expect(sw('Arm').checked).toBe(true);
+    fireEvent.click(sw(tr('common.armTitle')));
+    expect(sw(tr('common.armTitle')).checked).toBe(true);
     fireEvent.click(sw(tr('common.runContinuously')));
     await waitFor(() => expect(sw(tr('common.runContinuously')).checked).toBe(true));
     expect(sw('Auto').checked).toBe(false);
     expect(sw('Auto').disabled).toBe(true);
-    expect(sw('Arm').checked).toBe(false);
+    expect(sw(tr('common.armTitle')).checked).toBe(false);
   });
 
   it.each([
@@ -223,7 +250,12 @@ describe('HOD Flag screen', () => {
     ...extra,
   });
 
-  it('a placed entry with a warning reads in the failure colour and its row tip carries the warning', async () => {
+  // Every placeholder of the fired line and the history line must be filled: a missing value
+  // shows up on screen as a literal "{{name}}".
+  it.each([
+    { label: 'with a warning', warning: 'second target not placed', cls: 'fail' },
+    { label: 'without a warning', warning: undefined, cls: 'ok' },
+  ])('a placed entry $label reads in its colour with every value filled in', async (c) => {
     const entry = {
       key: 'e1',
       ok: true,
@@ -232,31 +264,28 @@ describe('HOD Flag screen', () => {
       qty: 10,
       entryEstimate: 5,
       stopPrice: 4.8,
-      warning: 'second target not placed',
+      targets: [5.2, 5.4],
+      warning: c.warning,
       at: '2026-12-28T15:00:00Z',
     };
     await mountHod({
-      results: [row('WARN', { armState: 'fired', armError: 'second target not placed' })],
+      results: [row('WARN', { armState: 'fired', armError: c.warning })],
       armed: { fired: [entry], skipped: [] },
       armLog: [entry],
     });
-    const line = await screen.findByText(
-      tr('hodFlag.armFiredWarn', {
-        action: tr('common.buy'),
-        qty: 10,
-        symbol: 'WARN',
-        entry: 5,
-        stop: 4.8,
-        tp: '—',
-        warning: 'second target not placed',
-      }),
-    );
-    expect(line.className).toBe('fail');
-    const status = screen.getByText(new RegExp(tr('common.entryPlaced')));
-    expect(status.getAttribute('title')).toBe('second target not placed');
+    const values = { qty: 10, entry: 5, stop: 4.8, tp: '5.2 / 5.4', warning: c.warning ?? '' };
+    const fired = c.warning ? 'hodFlag.armFiredWarn' : 'hodFlag.armFired';
+    const line = await screen.findByText(tr(fired, { ...values, action: tr('common.buy'), symbol: 'WARN' }));
+    expect(line.className).toBe(c.cls);
     const hist = document.querySelector('details.ss-report div')!;
-    expect(hist.className).toBe('fail');
-    expect(hist.textContent).toContain('second target not placed');
+    expect(hist.className).toBe(c.cls);
+    const tail = tr(c.warning ? 'hodFlag.armHistWarn' : 'common.shStopTp', values);
+    expect(hist.textContent).toContain(`WARN — ${tail}`);
+    if (c.warning) {
+      const status = screen.getByText(new RegExp(tr('common.entryPlaced')));
+      expect(status.getAttribute('title')).toBe(c.warning);
+    }
+    expect(document.body.innerHTML).not.toContain('{{');
   });
 
   it('sorts Range by width against price, a row priced 0 last, and lights a break volume from 1.3', async () => {
