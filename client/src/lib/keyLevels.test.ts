@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
-import { computeVolumeProfile, crossStats, detectSupportResistance, type LevelBar } from './keyLevels.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { englishReady } from '../test/i18nSetup.js';
+import {
+  computeVolumeProfile,
+  crossStats,
+  detectSupportResistance,
+  findKeyLevels,
+  toDateTimeLocal,
+  type LevelBar,
+} from './keyLevels.js';
+
+beforeAll(englishReady);
 
 const bar = (time: number, open: number, high: number, low: number, close: number, volume = 0): LevelBar => ({
   time,
@@ -103,5 +113,27 @@ describe('crossStats', () => {
     expect(crossStats(bars, line, 0.01, 99)).toBeUndefined();
     expect(crossStats(bars, line, 0)).toBeUndefined();
     expect(crossStats(bars, [], 0.01)).toBeUndefined();
+  });
+});
+
+describe('key-levels form', () => {
+  const t0 = 1_767_000_000;
+  const bars = [0, 1, 2].map((i) => bar(t0 + i * 300, 10, 11 + i, 9 - i, 10.5, 100));
+
+  it.each([
+    [toDateTimeLocal(t0), toDateTimeLocal(t0), 'The start must be before the end'],
+    ['', toDateTimeLocal(t0), 'Enter a start and an end'],
+    [toDateTimeLocal(t0 - 7200), toDateTimeLocal(t0 - 3600), 'No 5m bars in that range'],
+  ])('refuses %s → %s', (from, to, text) => {
+    expect(findKeyLevels(from, to, bars, '5m')).toEqual({ text, error: true });
+  });
+
+  it('stores numbered, translated levels and says when the range starts before the loaded bars', () => {
+    const a = findKeyLevels(toDateTimeLocal(t0 - 600), toDateTimeLocal(t0 + 3600), bars, '5m');
+    expect(a.error).toBe(false);
+    expect(a.text).toMatch(/^\d+ levels from 3 5m bars \(loaded from /);
+    expect(a.record!.items.map((l) => l.id)).toEqual(a.record!.items.map((_, i) => i + 1));
+    expect(a.record!.items[0]).toMatchObject({ label: expect.stringMatching(/^High/) as unknown, tf: '5m' });
+    expect(findKeyLevels(toDateTimeLocal(t0), toDateTimeLocal(t0 + 3600), bars, '5m').text).toMatch(/bars$/);
   });
 });

@@ -7,8 +7,11 @@ import {
   MIN_SWING_TOUCHES,
   RANGE_PROFILE_ROWS,
   RANGE_VALUE_AREA_SHARE,
+  formatDate,
+  formatTime,
   median,
 } from './chartConstants.js';
+import { translate } from '../i18n/index.js';
 import { MIN_REVERTED_TESTS, quantile } from './measureTools.js';
 
 export const KEY_LEVEL_COLORS = LEVEL_COLORS;
@@ -416,4 +419,72 @@ export function crossStats(
   };
   if (lastOpen) result.open = { side: lastOpen.side, depth: lastOpen.depth, at: lastOpen.at };
   return result;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Epoch seconds as the local "YYYY-MM-DDTHH:MM" a date-time field takes. */
+export function toDateTimeLocal(sec: number): string {
+  const d = new Date(sec * 1000);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+function fromDateTimeLocal(text: string): number {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(text)) return NaN;
+  return Math.floor(new Date(text).getTime() / 1000);
+}
+
+const LEVEL_NAME_KEYS: Readonly<Record<string, string>> = {
+  High: 'high',
+  Low: 'low',
+  Open: 'open',
+  Close: 'close',
+  Mid: 'mid',
+};
+
+export interface KeyLevelsAnswer {
+  record?: { from: number; to: number; tf: string; items: (KeyLevel & { id: number; tf: string })[] };
+  text: string;
+  error: boolean;
+}
+
+/** The key-levels form's submit: the record to store, or the message that says why there is none. */
+export function findKeyLevels(
+  fromText: string,
+  toText: string,
+  bars: readonly LevelBar[],
+  tf: string,
+): KeyLevelsAnswer {
+  const from = fromDateTimeLocal(fromText);
+  const to = fromDateTimeLocal(toText);
+  if (!Number.isFinite(from) || !Number.isFinite(to))
+    return { text: translate('chart:autoLevels.enterBoth'), error: true };
+  if (from >= to) return { text: translate('chart:autoLevels.fromBeforeTo'), error: true };
+  const usable = bars
+    .filter((b) => fin(b.time) && b.time > 0)
+    .map((b) => ({ ...b, volume: fin(b.volume) ? b.volume : 0 }));
+  const found = detectSupportResistance(usable, from, to);
+  if (!found) return { text: translate('chart:autoLevels.noBars', { tf }), error: true };
+  const items = found.levels.map((l, i) => ({
+    ...l,
+    id: i + 1,
+    tf,
+    label: l.label
+      .split(' · ')
+      .map((part) => {
+        const k = LEVEL_NAME_KEYS[part];
+        return k ? translate(`chart:keyLevels.${k}`) : part;
+      })
+      .join(' · '),
+  }));
+  const first = usable.reduce((m, b) => Math.min(m, b.time), Infinity);
+  const values = { count: items.length, bars: found.bars, tf };
+  const text =
+    from < first
+      ? translate('chart:autoLevels.resultCut', {
+          ...values,
+          date: `${formatDate(first, { year: 'numeric', month: '2-digit', day: '2-digit' })} ${formatTime(first)}`,
+        })
+      : translate('chart:autoLevels.result', values);
+  return { record: { from, to, tf, items }, text, error: false };
 }
