@@ -34,8 +34,9 @@ function attach(p: SeriesPrimitive): void {
 
 function paint(p: SeriesPrimitive): string[] {
   const calls: string[] = [];
-  const ctx = new Proxy({} as Record<string, unknown>, {
-    get: (t, k: string) =>
+  const props: Record<string, unknown> = {};
+  const ctx = new Proxy(props, {
+    get: (t, k: string): unknown =>
       k in t
         ? t[k]
         : k === 'measureText'
@@ -45,7 +46,7 @@ function paint(p: SeriesPrimitive): string[] {
                 `${k}(${args.map((a) => (typeof a === 'number' ? Math.round(a) : String(a))).join(',')})`,
               );
             },
-    set: (t, k: string, v) => {
+    set: (t, k: string, v: unknown) => {
       t[k] = v;
       return true;
     },
@@ -63,7 +64,7 @@ function paint(p: SeriesPrimitive): string[] {
       throw new Error('unused');
     },
   };
-  for (const v of p.paneViews!() ?? []) v.renderer()?.draw(target, { setLineStyle: () => {} } as never);
+  for (const v of p.paneViews!() ?? []) v.renderer()?.draw(target, { setLineStyle: () => {} });
   return calls;
 }
 
