@@ -101,6 +101,7 @@ import {
   replayStrategyFor,
   saveReplayChoice,
 } from '../../lib/replayRegistry.js';
+import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -250,6 +251,7 @@ interface Engine {
   avwaps: Series[];
   layer: IndicatorLayer;
   daySep: DaySeparatorPrimitive;
+  drawings: DrawingPrimitives;
   markers: SeriesMarkersHandle | null;
   replayLines: PriceLine[];
   palette: ChartPalette;
@@ -479,7 +481,7 @@ export function StockChart(props: StockChartProps) {
     const layer = createIndicatorLayer(chart, p);
     layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
     const sep = createDaySeparatorPrimitive(venueSettings.current!.daySepMode);
-    candles.attachPrimitive(sep);
+    const drawings = attachDrawingPrimitives(candles, sep);
     engine.current = {
       chart,
       candles,
@@ -488,6 +490,7 @@ export function StockChart(props: StockChartProps) {
       avwaps: avwapSeries,
       layer,
       daySep: sep,
+      drawings,
       markers: null,
       replayLines: [],
       palette: p,
@@ -844,6 +847,17 @@ export function StockChart(props: StockChartProps) {
   });
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
+  const draw = useChartDrawings({
+    engine: () => engine.current,
+    ready,
+    area: () => areaRef.current,
+    layer: () => toolsRowEl.current,
+    symbol,
+    timeframe,
+    tools,
+    bars: displayed,
+    replayOn,
+  });
   const [replayChoice, setReplayChoice] = useState(readReplayChoice);
   const own = useMyStrategies();
   useEffect(() => {
@@ -1559,6 +1573,7 @@ export function StockChart(props: StockChartProps) {
   const toolsRow = !toolsHidden && (
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll">
+        {draw.drawButton}
         <ToolbarMenuButton
           label={t('tools.indicators')}
           armed={avwapArmed}
@@ -1626,6 +1641,7 @@ export function StockChart(props: StockChartProps) {
           {t('orders.button')}
         </button>
       </div>
+      {draw.menu}
       {openMenu && (
         <PopupMenu
           ref={menuEl}

@@ -1,0 +1,543 @@
+// The trader's drawings on one StockChart: the primitives attached in their paint order, the stored
+// kinds of the symbol (reloaded when another chart of the symbol stores one), the ray press
+// gesture, the two-click tools and the Draw menu.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { OwnChart, Series, SeriesPrimitive } from '../../chart/index.js';
+import { PopupMenu } from '../kit/PopupMenu.js';
+import type { ChartTools, SharedTool } from '../../lib/chartTools.js';
+import {
+  flipPnlBox,
+  loadKeyLevels,
+  loadMeasureTick,
+  loadPnlBoxes,
+  loadProfileRange,
+  loadRays,
+  loadTrendLines,
+  newRay,
+  rayRelease,
+  saveDrawings,
+  saveProfileRange,
+  setMeasureTick,
+  type DrawingList,
+  type PnlBoxRecord,
+  type ProfileRange,
+  type RayRecord,
+  type TrendLineRecord,
+} from '../../lib/chartDrawings.js';
+import { newChartToken, onDrawingsSaved, type DrawingKind } from '../../lib/chartStorage.js';
+import { toEpochSeconds } from '../../lib/chartSeries.js';
+import {
+  createAtrRulerPrimitive,
+  createMeasurePrimitive,
+  createNotesPrimitive,
+  createPnlBoxesPrimitive,
+  createRaysPrimitive,
+  createTrendLinesPrimitive,
+  createVolumeProfilePrimitive,
+  type AtrRulerPrimitive,
+  type MeasureItem,
+  type MeasurePrimitive,
+  type NotesPrimitive,
+  type PnlBoxesPrimitive,
+  type RaysPrimitive,
+  type TrendLinesPrimitive,
+  type VolumeProfilePrimitive,
+} from '../../lib/drawingPrimitives.js';
+import { createBookLadderPrimitive, type BookLadderPrimitive } from '../../lib/bookLadder.js';
+import { defaultTick, measureLines, newPnlBox } from '../../lib/measureTools.js';
+import { nextDrawingColor } from '../../lib/theme.js';
+import { toolTitle } from './ChartToolsRow.js';
+
+export interface DrawingPrimitives {
+  rays: RaysPrimitive;
+  levels: RaysPrimitive;
+  trendLines: TrendLinesPrimitive;
+  ladder: BookLadderPrimitive;
+  profile: VolumeProfilePrimitive;
+  measure: MeasurePrimitive;
+  atr: AtrRulerPrimitive;
+  notes: NotesPrimitive;
+  pnl: PnlBoxesPrimitive;
+}
+
+/** Creates the drawing primitives and attaches them around the day separators, in paint order. */
+export function attachDrawingPrimitives(candles: Series, daySeparators: SeriesPrimitive): DrawingPrimitives {
+  const d: DrawingPrimitives = {
+    rays: createRaysPrimitive(),
+    levels: createRaysPrimitive(),
+    trendLines: createTrendLinesPrimitive(),
+    ladder: createBookLadderPrimitive(),
+    profile: createVolumeProfilePrimitive(),
+    measure: createMeasurePrimitive(),
+    atr: createAtrRulerPrimitive(),
+    notes: createNotesPrimitive(),
+    pnl: createPnlBoxesPrimitive(),
+  };
+  candles.attachPrimitive(d.rays);
+  candles.attachPrimitive(d.levels);
+  candles.attachPrimitive(daySeparators);
+  for (const p of [d.trendLines, d.ladder, d.profile, d.measure, d.atr, d.notes, d.pnl])
+    candles.attachPrimitive(p);
+  return d;
+}
+
+export interface DrawingEngine {
+  chart: OwnChart;
+  candles: Series;
+  drawings: DrawingPrimitives;
+}
+
+interface BarLike {
+  time: unknown;
+  high: number;
+  low: number;
+  close: number;
+  volume?: number | null;
+}
+
+interface Options {
+  engine: () => DrawingEngine | null;
+  ready: unknown;
+  area: () => HTMLElement | null;
+  layer: () => HTMLElement | null;
+  symbol: string;
+  timeframe: string;
+  tools: ChartTools;
+  bars: readonly BarLike[];
+  replayOn: boolean;
+}
+
+const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: string }[] = [
+  { tool: 'ray', label: 'draw.ray', tip: 'draw.rayTip', armedTip: 'draw.rayArmedTip' },
+  { tool: 'trendLine', label: 'draw.trendLine', tip: 'draw.trendTip', armedTip: 'draw.trendStartTip' },
+  { tool: 'measure', label: 'draw.measure', tip: 'draw.measureTip', armedTip: 'draw.measureStartTip' },
+  { tool: 'pnlBox', label: 'draw.plBox', tip: 'draw.plTip', armedTip: 'draw.plArmedTip' },
+  { tool: 'volumeProfile', label: 'draw.volumeProfile', tip: 'draw.vpTip', armedTip: 'draw.vpStartTip' },
+];
+
+const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
+  ray: ['armed.ray', 'armed.ray'],
+  trendLine: ['armed.trendStart', 'armed.trendEnd'],
+  measure: ['armed.measure1', 'armed.measure2'],
+  pnlBox: ['armed.plBox', 'armed.plBox'],
+  volumeProfile: ['armed.vpStart', 'armed.vpEnd'],
+};
+
+const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
+
+/** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
+function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly BarLike[]): number {
+  let t = typeof param.time === 'number' ? param.time : NaN;
+  if (t > 1e12) t = Math.floor(t / 1000);
+  if (!Number.isFinite(t) && typeof param.logical === 'number' && bars.length) {
+    const i = Math.max(0, Math.min(bars.length - 1, Math.round(param.logical)));
+    t = toEpochSeconds(bars[i]!.time);
+  }
+  return Number.isFinite(t) && t > 0 ? t : 0;
+}
+
+export function useChartDrawings(o: Options) {
+  const { t } = useTranslation('chart');
+  const { symbol, timeframe, tools } = o;
+  const token = useRef(newChartToken()).current;
+  const [rays, setRays] = useState<DrawingList<RayRecord>>(empty);
+  const [lines, setLines] = useState<DrawingList<TrendLineRecord>>(empty);
+  const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
+  const [profile, setProfile] = useState<ProfileRange | undefined>();
+  const [tick, setTick] = useState<number | undefined>();
+  const [measurement, setMeasurement] = useState<MeasureItem | null>(null);
+  const [pending, setPending] = useState<{ t1: number; p1: number } | null>(null);
+  const [raysShown, setRaysShown] = useState(true);
+  const [linesShown, setLinesShown] = useState(true);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const latest = useRef({ rays, lines, boxes, bars: o.bars, symbol, timeframe, pending });
+  latest.current = { rays, lines, boxes, bars: o.bars, symbol, timeframe, pending };
+
+  const reload = useCallback(
+    (kind: DrawingKind) => {
+      if (kind === 'rays') {
+        setRays(loadRays(symbol));
+        tools.disarm('ray');
+        tools.disarm('priceAlarm');
+      } else if (kind === 'tlines') {
+        setLines(loadTrendLines(symbol));
+        tools.disarm('trendLine');
+        setPending(null);
+      } else if (kind === 'vprof') {
+        setProfile(loadProfileRange(symbol));
+        tools.disarm('volumeProfile');
+      } else if (kind === 'pnl') {
+        setBoxes(loadPnlBoxes(symbol));
+        tools.disarm('pnlBox');
+      } else if (kind === 'levels') {
+        o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? []);
+      }
+    },
+    [symbol, tools],
+  );
+
+  // A symbol change reads every kind anew and ends the measurement.
+  useEffect(() => {
+    for (const k of ['rays', 'tlines', 'vprof', 'pnl', 'levels'] as const) reload(k);
+    setTick(loadMeasureTick(symbol));
+    setMeasurement(null);
+    tools.disarm('measure');
+    return onDrawingsSaved(() => symbol, token, reload);
+  }, [symbol, reload, token, tools, o.ready]);
+
+  // Primitives follow the lists.
+  useEffect(() => {
+    const d = o.engine()?.drawings;
+    if (!d) return;
+    d.rays.setRays(rays.items);
+    d.rays.setVisible(raysShown);
+    d.trendLines.setLines(lines.items);
+    d.trendLines.setVisible(linesShown);
+    d.pnl.setBoxes(boxes.items);
+    d.profile.setProfile(o.replayOn ? null : (profile ?? null));
+    d.measure.setMeasure(measurement);
+  }, [rays, lines, boxes, profile, measurement, raysShown, linesShown, o.replayOn, o.ready]);
+
+  const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? pending?.p1 ?? 1);
+  useEffect(() => {
+    o.engine()?.drawings.measure.setTick(effectiveTick);
+  }, [effectiveTick, o.ready]);
+
+  useEffect(() => {
+    o.engine()?.drawings.profile.setBars(
+      o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, volume: b.volume ?? 0 })),
+    );
+  }, [o.bars, o.ready]);
+
+  const store = useCallback(
+    <T,>(kind: 'rays' | 'tlines' | 'pnl', list: DrawingList<T>) => {
+      saveDrawings(kind, latest.current.symbol, list.items, token);
+    },
+    [token],
+  );
+
+  const addRay = useCallback(
+    (time: number, price: number, price2?: number) => {
+      const cur = latest.current;
+      const next = newRay(cur.rays, time, price, nextDrawingColor(cur.rays.items), cur.timeframe, price2);
+      setRays(next);
+      store('rays', next);
+    },
+    [store],
+  );
+
+  // Rays: a press taken before the chart sees it, so the drag sweeps a zone instead of panning.
+  useEffect(() => {
+    const area = o.area();
+    const e = o.engine();
+    if (!area || !e) return;
+    const onDown = (ev: PointerEvent) => {
+      if (!tools.isArmed('ray') || ev.button !== 0) return;
+      if ((ev.target as Element | null)?.closest?.('[data-chart-overlay]')) return;
+      const box = area.getBoundingClientRect();
+      const y0 = ev.clientY - box.top;
+      const x0 = ev.clientX - box.left;
+      const price = e.candles.coordinateToPrice(y0);
+      const ts = e.chart.timeScale();
+      let time = Number(ts.coordinateToTime(x0));
+      if (time > 1e12) time = Math.floor(time / 1000);
+      if (!Number.isFinite(time)) {
+        const l = ts.coordinateToLogical(x0);
+        time = clickTime({ logical: l }, latest.current.bars);
+      }
+      if (price === null || !Number.isFinite(price) || !(time > 0)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      const color = nextDrawingColor(latest.current.rays.items);
+      const priceAt = (y: number) => e.candles.coordinateToPrice(y);
+      area.setPointerCapture?.(ev.pointerId);
+      const before = e.chart.options();
+      const restore = { handleScroll: { ...before.handleScroll }, handleScale: { ...before.handleScale } };
+      e.chart.applyOptions({
+        handleScroll: {
+          pressedMouseMove: false,
+          mouseWheel: false,
+          horzTouchDrag: false,
+          vertTouchDrag: false,
+        },
+        handleScale: { mouseWheel: false, pinch: false },
+      });
+      const yOf = (m: PointerEvent) => m.clientY - area.getBoundingClientRect().top;
+      const onMove = (m: PointerEvent) => {
+        const p2 = rayRelease(y0, yOf(m), priceAt);
+        const stored = latest.current.rays.items;
+        e.drawings.rays.setRays(
+          p2 === undefined ? stored : [...stored, { id: -1, time, price, price2: p2, color }],
+        );
+      };
+      const end = (commit: PointerEvent | null) => {
+        area.removeEventListener('pointermove', onMove);
+        area.removeEventListener('pointerup', onUp);
+        area.removeEventListener('pointercancel', onCancel);
+        window.removeEventListener('blur', onBlur);
+        if (area.hasPointerCapture?.(ev.pointerId)) area.releasePointerCapture(ev.pointerId);
+        e.chart.applyOptions(restore);
+        e.drawings.rays.setRays(latest.current.rays.items);
+        if (!commit) return;
+        addRay(time, price, rayRelease(y0, yOf(commit), priceAt));
+        tools.disarm('ray');
+      };
+      const onUp = (m: PointerEvent) => end(m);
+      const onCancel = () => end(null);
+      const onBlur = () => end(null);
+      area.addEventListener('pointermove', onMove);
+      area.addEventListener('pointerup', onUp);
+      area.addEventListener('pointercancel', onCancel);
+      window.addEventListener('blur', onBlur);
+    };
+    area.addEventListener('pointerdown', onDown, { capture: true });
+    return () => area.removeEventListener('pointerdown', onDown, { capture: true });
+  }, [o.ready, tools, addRay]);
+
+  // Two-click tools and the P&L box take clicks the engine hands round.
+  useEffect(() => {
+    const e = o.engine();
+    if (!e) return;
+    type Param = { time?: unknown; logical?: unknown; point?: { x: number; y: number } | null };
+    const at = (param: Param) => {
+      const time = clickTime(param, latest.current.bars);
+      const price = param.point ? e.candles.coordinateToPrice(param.point.y) : null;
+      return { time, price: price !== null && Number.isFinite(price) ? price : null };
+    };
+    const onClick = (param: Param) => {
+      const target = tools.clickTarget();
+      if (!param.point) return;
+      const { time, price } = at(param);
+      const cur = latest.current;
+      if (target === 'pnlBox') {
+        if (price === null || !(price > 0)) return tools.disarm('pnlBox');
+        if (!time) return;
+        tools.disarm('pnlBox');
+        const bars = cur.bars.map((b) => ({ ...b, time: toEpochSeconds(b.time) }));
+        const box = newPnlBox(cur.boxes.nextId, time, price, bars, cur.timeframe);
+        const next = { items: [...cur.boxes.items, box], nextId: cur.boxes.nextId + 1 };
+        setBoxes(next);
+        store('pnl', next);
+        return;
+      }
+      if (target !== 'trendLine' && target !== 'measure' && target !== 'volumeProfile') return;
+      if (!time || (target !== 'volumeProfile' && price === null)) return;
+      const first = cur.pending;
+      if (!first) {
+        if (target === 'measure') setMeasurement(null);
+        setPending({ t1: time, p1: price ?? 0 });
+        return;
+      }
+      setPending(null);
+      tools.disarm(target);
+      if (target === 'trendLine') {
+        const rec: TrendLineRecord = {
+          id: cur.lines.nextId,
+          t1: first.t1,
+          p1: first.p1,
+          t2: time,
+          p2: price!,
+          color: nextDrawingColor(cur.lines.items),
+          tf: cur.timeframe,
+        };
+        const next = { items: [...cur.lines.items, rec], nextId: cur.lines.nextId + 1 };
+        setLines(next);
+        store('tlines', next);
+      } else if (target === 'measure') setMeasurement({ t1: first.t1, p1: first.p1, t2: time, p2: price! });
+      else {
+        const range = { t1: first.t1, t2: time };
+        setProfile(range);
+        saveProfileRange(cur.symbol, range, token);
+      }
+    };
+    const onMove = (param: Param) => {
+      const first = latest.current.pending;
+      const target = tools.clickTarget();
+      const d = e.drawings;
+      if (!first || !param.point) {
+        d.trendLines.setDraft(null);
+        d.measure.setDraft(null);
+        d.profile.setDraft(null);
+        return;
+      }
+      const { time, price } = at(param);
+      if (target === 'trendLine')
+        d.trendLines.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined, color: '#888888' });
+      else if (target === 'measure')
+        d.measure.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined });
+      else if (target === 'volumeProfile') d.profile.setDraft({ t1: first.t1, t2: time || undefined });
+    };
+    e.chart.subscribeClick(onClick);
+    e.chart.subscribeCrosshairMove(onMove);
+    return () => {
+      e.chart.unsubscribeClick(onClick);
+      e.chart.unsubscribeCrosshairMove(onMove);
+    };
+  }, [o.ready, tools, store, token]);
+
+  // A disarmed two-click tool drops its pending point.
+  const pendingTool = (['trendLine', 'measure', 'volumeProfile'] as const).find((x) => tools.isArmed(x));
+  useEffect(() => {
+    if (!pendingTool) setPending(null);
+  }, [pendingTool]);
+
+  const armedTool = DRAW_TOOLS.find((d) => tools.isArmed(d.tool));
+  const armedLabel = armedTool ? t(ARMED_LABELS[armedTool.tool]![pending ? 1 : 0]) : null;
+  const arming = !!armedTool && armedTool.tool !== 'measure';
+
+  const removeRay = (id: number) => {
+    const next = { ...rays, items: rays.items.filter((r) => r.id !== id) };
+    setRays(next);
+    store('rays', next);
+  };
+
+  const menu: ReactNode = menuOpen && (
+    <PopupMenu
+      anchor={button.current}
+      layer={o.layer()}
+      label={t('draw.title')}
+      onClose={() => setMenuOpen(false)}
+    >
+      <div className="sc-menu-title">{t('draw.title')}</div>
+      {DRAW_TOOLS.map((d, i) => {
+        const on = tools.isArmed(d.tool);
+        return (
+          <div className="sc-menu-row" key={d.tool}>
+            <button
+              type="button"
+              data-menu-option=""
+              className={on ? 'active' : ''}
+              title={toolTitle(t(d.label), i + 1, t(on ? d.armedTip : d.tip))}
+              onClick={() => {
+                tools.toggle(d.tool);
+                setMenuOpen(false);
+              }}
+            >
+              {t(d.label)}
+              {on ? '…' : ' +'}
+            </button>
+            {d.tool === 'ray' && rays.items.length > 0 && (
+              <>
+                <span className="sc-menu-count">{rays.items.length}</span>
+                <button
+                  type="button"
+                  className={raysShown ? '' : 'dim'}
+                  title={t(raysShown ? 'draw.hideRays' : 'draw.showRays')}
+                  onClick={() => setRaysShown((v) => !v)}
+                >
+                  {t(raysShown ? 'draw.hide' : 'draw.show')}
+                </button>
+              </>
+            )}
+            {d.tool === 'trendLine' && lines.items.length > 0 && (
+              <button
+                type="button"
+                className={linesShown ? '' : 'dim'}
+                title={t(linesShown ? 'draw.hideTrends' : 'draw.showTrends')}
+                onClick={() => setLinesShown((v) => !v)}
+              >
+                {t(linesShown ? 'draw.hide' : 'draw.show')}
+              </button>
+            )}
+            {d.tool === 'measure' && measurement && (
+              <>
+                <span
+                  className={
+                    measurement.p2! > measurement.p1 ? 'up' : measurement.p2! < measurement.p1 ? 'down' : ''
+                  }
+                >
+                  {measureLines(measurement.p1, measurement.p2!, effectiveTick).join(' · ')}
+                </span>
+                <input
+                  type="number"
+                  min={0}
+                  step="any"
+                  aria-label={t('draw.tickSizeTip', { symbol })}
+                  title={t('draw.tickSizeTip', { symbol })}
+                  placeholder={String(effectiveTick)}
+                  defaultValue={tick ?? ''}
+                  onChange={(ev) => setTick(setMeasureTick(symbol, ev.target.value))}
+                />
+                <button type="button" title={t('draw.clearMeasure')} onClick={() => setMeasurement(null)}>
+                  ×
+                </button>
+              </>
+            )}
+            {d.tool === 'pnlBox' && boxes.items.length > 0 && (
+              <button
+                type="button"
+                title={t('draw.removePl')}
+                onClick={() => {
+                  const next = { ...boxes, items: [] };
+                  setBoxes(next);
+                  store('pnl', next);
+                }}
+              >
+                ×
+              </button>
+            )}
+            {d.tool === 'volumeProfile' && profile && (
+              <button
+                type="button"
+                title={t('draw.removeVp')}
+                onClick={() => {
+                  setProfile(undefined);
+                  saveProfileRange(symbol, undefined, token);
+                }}
+              >
+                ×
+              </button>
+            )}
+          </div>
+        );
+      })}
+      {rays.items.length > 0 && (
+        <div className="sc-menu-list">
+          <div className="sc-menu-title">{t('draw.rayLevels', { symbol })}</div>
+          {[...rays.items]
+            .sort((a, b) => b.price - a.price)
+            .map((r) => (
+              <div className="sc-menu-row" key={r.id}>
+                <span className="sc-swatch" style={{ background: r.color }} />
+                <span>
+                  {r.price2 !== undefined
+                    ? `${Math.min(r.price, r.price2)} – ${Math.max(r.price, r.price2)}`
+                    : r.price}
+                </span>
+                <span>{r.tf}</span>
+                <button type="button" title={t('draw.deleteRay')} onClick={() => removeRay(r.id)}>
+                  ×
+                </button>
+              </div>
+            ))}
+        </div>
+      )}
+    </PopupMenu>
+  );
+
+  const drawButton = (
+    <button
+      type="button"
+      ref={button}
+      className={armedTool ? 'active sc-armed' : menuOpen ? 'active' : ''}
+      aria-expanded={menuOpen}
+      title={toolTitle(armedLabel ?? t('tools.draw'), 1, armedTool ? t('armed.tip') : t('tools.drawTip'))}
+      onClick={() => setMenuOpen((v) => !v)}
+    >
+      {armedLabel ?? t('tools.draw')}
+    </button>
+  );
+
+  return {
+    drawButton,
+    menu,
+    arming,
+    flipBox: (id: number) => {
+      const next = { ...boxes, items: boxes.items.map((b) => (b.id === id ? flipPnlBox(b) : b)) };
+      setBoxes(next);
+      store('pnl', next);
+    },
+  };
+}
