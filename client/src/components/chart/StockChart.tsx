@@ -847,17 +847,6 @@ export function StockChart(props: StockChartProps) {
   });
   const replayMode = replay.current.mode;
   const replayOn = replayMode !== 'off';
-  const draw = useChartDrawings({
-    engine: () => engine.current,
-    ready,
-    area: () => areaRef.current,
-    layer: () => toolsRowEl.current,
-    symbol,
-    timeframe,
-    tools,
-    bars: displayed,
-    replayOn,
-  });
   const [replayChoice, setReplayChoice] = useState(readReplayChoice);
   const own = useMyStrategies();
   useEffect(() => {
@@ -1021,6 +1010,17 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  const draw = useChartDrawings({
+    engine: () => engine.current,
+    ready,
+    area: () => areaRef.current,
+    layer: () => toolsRowEl.current,
+    symbol,
+    timeframe,
+    tools,
+    bars: displayed,
+    replayOn,
+  });
   const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
     byKeyboard.current = keyboard;
     setOpenMenu((cur) => (cur === m ? null : m));

@@ -137,6 +137,15 @@ function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly 
   return Number.isFinite(t) && t > 0 ? t : 0;
 }
 
+function capture(el: HTMLElement, id: number, on: boolean): void {
+  try {
+    if (on) el.setPointerCapture(id);
+    else if (el.hasPointerCapture(id)) el.releasePointerCapture(id);
+  } catch {
+    /* a pointer the platform no longer knows: the gesture still ends on release */
+  }
+}
+
 export function useChartDrawings(o: Options) {
   const { t } = useTranslation('chart');
   const { symbol, timeframe, tools } = o;
@@ -252,7 +261,7 @@ export function useChartDrawings(o: Options) {
       ev.stopPropagation();
       const color = nextDrawingColor(latest.current.rays.items);
       const priceAt = (y: number) => e.candles.coordinateToPrice(y);
-      area.setPointerCapture?.(ev.pointerId);
+      capture(area, ev.pointerId, true);
       const before = e.chart.options();
       const restore = { handleScroll: { ...before.handleScroll }, handleScale: { ...before.handleScale } };
       e.chart.applyOptions({
@@ -277,7 +286,7 @@ export function useChartDrawings(o: Options) {
         area.removeEventListener('pointerup', onUp);
         area.removeEventListener('pointercancel', onCancel);
         window.removeEventListener('blur', onBlur);
-        if (area.hasPointerCapture?.(ev.pointerId)) area.releasePointerCapture(ev.pointerId);
+        capture(area, ev.pointerId, false);
         e.chart.applyOptions(restore);
         e.drawings.rays.setRays(latest.current.rays.items);
         if (!commit) return;
