@@ -27,7 +27,8 @@ beforeEach(() => {
   sources = [];
   setStreamSourceFactory((url) => {
     const s = new FakeSource(url);
-    sources.push(s);
+    // Each cell's book opens a depth stream too; these checks are about the bar feeds.
+    if (!url.includes('/depth-stream/')) sources.push(s);
     return s;
   });
   vi.stubGlobal(

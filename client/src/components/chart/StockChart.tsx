@@ -102,6 +102,7 @@ import {
   saveReplayChoice,
 } from '../../lib/replayRegistry.js';
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
+import { useBookOverlay } from './useBookOverlay.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -1010,6 +1011,17 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  useBookOverlay({
+    engine: () => engine.current,
+    ready,
+    venue: venue === 'crypto' || props.example ? null : venue,
+    symbol,
+    timeframe,
+    ladderOn: venueSettings.current.bookOn,
+    linesOn: venueSettings.current.bookLinesOn,
+    mult: venueSettings.current.book.mult,
+    replayOn,
+  });
   const draw = useChartDrawings({
     engine: () => engine.current,
     ready,
