@@ -21,6 +21,7 @@ import {
   type WallEntry,
 } from './bookTools.js';
 import { MONO_FONT, SANS_FONT, chartPalette, withAlpha } from './theme.js';
+import { seriesTimes } from './drawingPrimitives.js';
 
 export interface BookLadderData {
   bids: BookLevel[];
@@ -58,7 +59,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
     return c?.timeScale ? c.timeScale() : null;
   }
   private times(): number[] {
-    return this.a ? this.a.series.data().map((d) => d.time as number) : [];
+    return this.a ? seriesTimes(this.a.series) : [];
   }
   /** x of the bar that holds a moment in ms: the bar at or before its second. */
   private xOfMs(ms: number, times: number[]): number | null {

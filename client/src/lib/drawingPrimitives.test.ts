@@ -17,7 +17,7 @@ function attach(p: SeriesPrimitive): void {
   const series = {
     priceToCoordinate: (v: number) => 1000 - v * 10,
     coordinateToPrice: (y: number) => (1000 - y) / 10,
-    data: () => times.map((time) => ({ time })),
+    bars: () => ({ rows: times.map((time) => ({ originalTime: time })) }),
     priceFormatter: () => ({ format: (v: number) => v.toFixed(2) }),
   };
   const timeScale = {

@@ -58,6 +58,19 @@ interface TimeScaleLike {
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+const timeCache = new WeakMap<object, { len: number; last: unknown; times: number[] }>();
+
+/** The series' bar times, read once per data change and shared by every primitive of the series. */
+export function seriesTimes(series: AttachedParams['series']): number[] {
+  const rows = series.bars().rows;
+  const last = rows[rows.length - 1]?.originalTime;
+  const hit = timeCache.get(rows);
+  if (hit && hit.len === rows.length && hit.last === last) return hit.times;
+  const times = rows.map((r) => (typeof r.originalTime === 'number' ? r.originalTime : NaN));
+  timeCache.set(rows, { len: rows.length, last, times });
+  return times;
+}
+
 /** The shared frame of every primitive here: attachment, repaint requests and geometry. */
 class Base {
   protected a: AttachedParams | null = null;
@@ -72,6 +85,12 @@ class Base {
     this.a = null;
   }
   updateAllViews(): void {}
+  /** The pane's height in css pixels: from the chart when it tells, else from the last paint. */
+  protected paneHeight(): number {
+    const c = this.a?.chart as { paneSize?: () => { height: number } } | undefined;
+    const h = c?.paneSize?.().height;
+    return typeof h === 'number' && h > 0 ? h : this.paneH;
+  }
   protected update(): void {
     this.a?.requestUpdate();
   }
@@ -90,7 +109,7 @@ class Base {
     return fin(y) ? y : null;
   }
   protected times(): number[] {
-    return this.a ? this.a.series.data().map((d) => d.time as number) : [];
+    return this.a ? seriesTimes(this.a.series) : [];
   }
   protected dataRange(): [number, number] | null {
     const t = this.times();
@@ -169,39 +188,47 @@ function formatted(a: AttachedParams | null, price: number): string {
   }
 }
 
-/** Price-axis labels for a set of prices, pinned inside the pane with an arrow when off it. */
+/**
+ * Price-axis labels for a set of prices, pinned inside the pane with an arrow when off it. Places
+ * are computed once per frame (`refresh`, from the primitive's `updateAllViews`), not per call.
+ */
 class AxisLabels {
   private sig = '';
   private views: PrimitivePriceAxisView[] = [];
+  private items: { price: number; color: string }[] = [];
+  private places: { c: number; arrow: string }[] = [];
+  private texts: string[] = [];
+  refresh(y: (p: number) => number | null, paneH: number): void {
+    this.places = this.items.map((it) => {
+      const v = y(it.price);
+      if (v === null) return { c: -1000, arrow: '' };
+      if (paneH > 0 && v < 0) return { c: RAY_LABEL_INSET, arrow: '▲ ' };
+      if (paneH > 0 && v > paneH) return { c: paneH - RAY_LABEL_INSET, arrow: '▼ ' };
+      return { c: v, arrow: '' };
+    });
+  }
   build(
     sig: string,
-    items: { price: number; color: string; text?: string }[],
+    items: { price: number; color: string }[],
     y: (p: number) => number | null,
-    paneH: () => number,
+    paneH: number,
     fmt: (p: number) => string,
     textColor: (c: string) => string,
     visible: () => boolean,
   ): PrimitivePriceAxisView[] {
     if (sig === this.sig) return this.views;
     this.sig = sig;
-    this.views = items.map((it) => {
-      const place = () => {
-        const v = y(it.price);
-        const h = paneH();
-        if (v === null) return { c: -1000, arrow: '' };
-        if (h > 0 && v < 0) return { c: RAY_LABEL_INSET, arrow: '▲ ' };
-        if (h > 0 && v > h) return { c: h - RAY_LABEL_INSET, arrow: '▼ ' };
-        return { c: v, arrow: '' };
-      };
-      return {
-        coordinate: () => place().c,
-        text: () => place().arrow + fmt(it.price),
-        textColor: () => textColor(it.color),
-        backColor: () => it.color,
-        visible: visible,
-        tickVisible: () => true,
-      };
-    });
+    this.items = items;
+    this.texts = items.map((it) => fmt(it.price));
+    this.refresh(y, paneH);
+    this.views = items.map((it, i) => ({
+      coordinate: () => this.places[i]?.c ?? -1000,
+      text: () => (this.places[i]?.arrow ?? '') + this.texts[i]!,
+      textColor: () => textColor(it.color),
+      backColor: () => it.color,
+      visible,
+      tickVisible: () => true,
+    }));
     return this.views;
   }
 }
@@ -221,6 +248,9 @@ export interface RayItem {
 export class RaysPrimitive extends Base implements SeriesPrimitive {
   private rays: RayItem[] = [];
   private readonly labels = new AxisLabels();
+  override updateAllViews(): void {
+    this.labels.refresh((p) => this.y(p), this.paneHeight());
+  }
 
   setRays(list: unknown): void {
     this.rays = Array.isArray(list) ? (list as RayItem[]) : [];
@@ -282,7 +312,7 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
       sig,
       items,
       (p) => this.y(p),
-      () => this.paneH,
+      this.paneH,
       (p) => formatted(this.a, p),
       (c) => contrastText(c),
       () => this.visible,
@@ -853,6 +883,9 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
   private boxes: PnlBoxItem[] = [];
   private hover: PnlHit | null = null;
   private readonly labels = new AxisLabels();
+  override updateAllViews(): void {
+    this.labels.refresh((p) => this.y(p), this.paneHeight());
+  }
   setBoxes(list: unknown): void {
     this.boxes = Array.isArray(list) ? (list as PnlBoxItem[]) : [];
     this.update();
@@ -979,7 +1012,7 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
       sig,
       items,
       (v) => this.y(v),
-      () => this.paneH,
+      this.paneH,
       (v) => formatted(this.a, v),
       (c) => axisLabelTextColor(c),
       () => this.visible,
