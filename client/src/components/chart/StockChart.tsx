@@ -103,6 +103,8 @@ import {
 } from '../../lib/replayRegistry.js';
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
+import { useReferenceLines } from './useReferenceLines.js';
+import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -1320,6 +1322,20 @@ export function StockChart(props: StockChartProps) {
     () => computeDayQuote(displayed, toEpochSeconds, { daily, regularClose: venue === 'ibkr' }),
     [displayed, daily, venue],
   );
+  const bidAskOn = useBidAskLines();
+  useReferenceLines({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    high: quote?.high,
+    low: quote?.low,
+    replayMode,
+    bboVenue: bidAskOn && trading && !hidden && symbol && venue !== 'crypto' && !props.example ? venue : null,
+    symbol,
+    venue,
+    alarms: props.alarms,
+    alarmOff: t('alarm.off'),
+  });
   const dayText = (sec: number) =>
     formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
   const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
