@@ -103,6 +103,7 @@ import {
 } from '../../lib/replayRegistry.js';
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
+import { AggressionArrow } from './AggressionArrow.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
@@ -1777,6 +1778,12 @@ export function StockChart(props: StockChartProps) {
       {!toolsHidden && props.belowHeader}
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
+        <AggressionArrow
+          venue={venue === 'crypto' || props.example || replayOn ? null : venue}
+          symbol={symbol}
+          on={venueSettings.current.aggressionOn}
+          options={venueSettings.current.aggression}
+        />
         {orders.overlays}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}

@@ -6,7 +6,7 @@ import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { BookLadderPrimitive, type BookLadderData } from '../../lib/bookLadder.js';
 import { DEPTH_RETRY_MS, resetDepthStoreForTest } from '../../lib/depthStore.js';
-import { bookLinesOnKey } from '../../lib/chartStorage.js';
+import { aggrOnKey, bookLinesOnKey } from '../../lib/chartStorage.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart } from './StockChart.js';
 
@@ -78,7 +78,7 @@ describe('book overlay', () => {
     expect(last()).toBeNull();
   });
 
-  it('draws no wall lines on a daily chart and opens nothing with both views off', () => {
+  it('draws no wall lines on a daily chart and opens nothing with the book views and the arrow off', () => {
     const setData = vi.spyOn(BookLadderPrimitive.prototype, 'setData');
     const daily = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
     act(() => {
@@ -89,6 +89,7 @@ describe('book overlay', () => {
     daily.unmount();
     localStorage.setItem('chart_book_on_v1:ibkr', '0');
     localStorage.setItem(bookLinesOnKey('ibkr'), '0');
+    localStorage.setItem(aggrOnKey('ibkr'), '0');
     render(<StockChart symbol="MSFT" timeframe="1m" data={bars} />);
     expect(live()).toHaveLength(0);
   });
