@@ -182,6 +182,8 @@ export interface StockChartProps {
   disabledTimeframes?: readonly string[];
   hidden?: boolean;
   keepView?: boolean;
+  /** The book ladder, wall lines and aggression arrow; extra cells of a layout leave them to the main chart. */
+  bookViews?: boolean;
   persistAvwaps?: boolean;
   example?: ChartExample | null;
   execBroker?: 'ibkr' | 'tradezero';
@@ -1017,7 +1019,7 @@ export function StockChart(props: StockChartProps) {
   useBookOverlay({
     engine: () => engine.current,
     ready,
-    venue: venue === 'crypto' || props.example ? null : venue,
+    venue: venue === 'crypto' || props.example || props.bookViews === false ? null : venue,
     symbol,
     timeframe,
     ladderOn: venueSettings.current.bookOn,
@@ -1779,7 +1781,7 @@ export function StockChart(props: StockChartProps) {
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
         <AggressionArrow
-          venue={venue === 'crypto' || props.example || replayOn ? null : venue}
+          venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
           symbol={symbol}
           on={venueSettings.current.aggressionOn}
           options={venueSettings.current.aggression}
