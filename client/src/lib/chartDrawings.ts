@@ -8,6 +8,7 @@ import {
   pnlBoxesKey,
   raysKey,
   readItem,
+  readJson,
   safeSetItem,
   trendLinesKey,
   volumeProfileKey,
@@ -86,16 +87,6 @@ const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinit
 const isObj = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 const SAFE_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
-
-function readJson(k: string): unknown {
-  const text = readItem(k);
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 // Colours arrive by private sync and go into swatch styles: only a hex colour is kept.
 export function drawingColorAt(color: unknown, position: number): string {
