@@ -1780,6 +1780,7 @@ export function StockChart(props: StockChartProps) {
       {!toolsHidden && props.belowHeader}
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
+        {draw.noteEditor}
         <AggressionArrow
           venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
           symbol={symbol}

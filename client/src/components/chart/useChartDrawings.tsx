@@ -10,6 +10,7 @@ import {
   flipPnlBox,
   loadKeyLevels,
   loadMeasureTick,
+  loadNotes,
   loadPnlBoxes,
   loadProfileRange,
   loadRays,
@@ -20,12 +21,21 @@ import {
   saveProfileRange,
   setMeasureTick,
   type DrawingList,
+  type NoteRecord,
   type PnlBoxRecord,
   type ProfileRange,
   type RayRecord,
   type TrendLineRecord,
 } from '../../lib/chartDrawings.js';
-import { newChartToken, onDrawingsSaved, type DrawingKind } from '../../lib/chartStorage.js';
+import {
+  NOTE_BG_KEY,
+  newChartToken,
+  onDrawingsSaved,
+  readItem,
+  writeItem,
+  type DrawingKind,
+} from '../../lib/chartStorage.js';
+import { NoteEditor, type NoteEditorState } from './NoteEditor.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import {
   createAtrRulerPrimitive,
@@ -112,6 +122,7 @@ const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: stri
   { tool: 'ray', label: 'draw.ray', tip: 'draw.rayTip', armedTip: 'draw.rayArmedTip' },
   { tool: 'trendLine', label: 'draw.trendLine', tip: 'draw.trendTip', armedTip: 'draw.trendStartTip' },
   { tool: 'measure', label: 'draw.measure', tip: 'draw.measureTip', armedTip: 'draw.measureStartTip' },
+  { tool: 'note', label: 'draw.note', tip: 'draw.noteTip', armedTip: 'draw.noteArmedTip' },
   { tool: 'pnlBox', label: 'draw.plBox', tip: 'draw.plTip', armedTip: 'draw.plArmedTip' },
   { tool: 'volumeProfile', label: 'draw.volumeProfile', tip: 'draw.vpTip', armedTip: 'draw.vpStartTip' },
 ];
@@ -120,6 +131,7 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
   ray: ['armed.ray', 'armed.ray'],
   trendLine: ['armed.trendStart', 'armed.trendEnd'],
   measure: ['armed.measure1', 'armed.measure2'],
+  note: ['armed.note', 'armed.note'],
   pnlBox: ['armed.plBox', 'armed.plBox'],
   volumeProfile: ['armed.vpStart', 'armed.vpEnd'],
 };
@@ -153,6 +165,8 @@ export function useChartDrawings(o: Options) {
   const [rays, setRays] = useState<DrawingList<RayRecord>>(empty);
   const [lines, setLines] = useState<DrawingList<TrendLineRecord>>(empty);
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
+  const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
+  const [editor, setEditor] = useState<NoteEditorState | null>(null);
   const [profile, setProfile] = useState<ProfileRange | undefined>();
   const [tick, setTick] = useState<number | undefined>();
   const [measurement, setMeasurement] = useState<MeasureItem | null>(null);
@@ -161,8 +175,8 @@ export function useChartDrawings(o: Options) {
   const [linesShown, setLinesShown] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
   const button = useRef<HTMLButtonElement | null>(null);
-  const latest = useRef({ rays, lines, boxes, bars: o.bars, symbol, timeframe, pending });
-  latest.current = { rays, lines, boxes, bars: o.bars, symbol, timeframe, pending };
+  const latest = useRef({ rays, lines, boxes, notes, bars: o.bars, symbol, timeframe, pending });
+  latest.current = { rays, lines, boxes, notes, bars: o.bars, symbol, timeframe, pending };
 
   const reload = useCallback(
     (kind: DrawingKind) => {
@@ -180,6 +194,10 @@ export function useChartDrawings(o: Options) {
       } else if (kind === 'pnl') {
         setBoxes(loadPnlBoxes(symbol));
         tools.disarm('pnlBox');
+      } else if (kind === 'notes') {
+        setNotes(loadNotes(symbol));
+        tools.disarm('note');
+        setEditor(null);
       } else if (kind === 'levels') {
         o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? []);
       }
@@ -189,7 +207,7 @@ export function useChartDrawings(o: Options) {
 
   // A symbol change reads every kind anew and ends the measurement.
   useEffect(() => {
-    for (const k of ['rays', 'tlines', 'vprof', 'pnl', 'levels'] as const) reload(k);
+    for (const k of ['rays', 'tlines', 'vprof', 'pnl', 'notes', 'levels'] as const) reload(k);
     setTick(loadMeasureTick(symbol));
     setMeasurement(null);
     tools.disarm('measure');
@@ -205,9 +223,10 @@ export function useChartDrawings(o: Options) {
     d.trendLines.setLines(lines.items);
     d.trendLines.setVisible(linesShown);
     d.pnl.setBoxes(boxes.items);
+    d.notes.setNotes(notes.items);
     d.profile.setProfile(o.replayOn ? null : (profile ?? null));
     d.measure.setMeasure(measurement);
-  }, [rays, lines, boxes, profile, measurement, raysShown, linesShown, o.replayOn, o.ready]);
+  }, [rays, lines, boxes, notes, profile, measurement, raysShown, linesShown, o.replayOn, o.ready]);
 
   const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? pending?.p1 ?? 1);
   useEffect(() => {
@@ -221,7 +240,7 @@ export function useChartDrawings(o: Options) {
   }, [o.bars, o.ready]);
 
   const store = useCallback(
-    <T,>(kind: 'rays' | 'tlines' | 'pnl', list: DrawingList<T>) => {
+    <T,>(kind: 'rays' | 'tlines' | 'pnl' | 'notes', list: DrawingList<T>) => {
       saveDrawings(kind, latest.current.symbol, list.items, token);
     },
     [token],
@@ -320,6 +339,19 @@ export function useChartDrawings(o: Options) {
       if (!param.point) return;
       const { time, price } = at(param);
       const cur = latest.current;
+      if (target === 'note') {
+        if (price === null || !time) return;
+        tools.disarm('note');
+        setEditor({
+          time,
+          price,
+          x: param.point.x,
+          y: param.point.y,
+          text: '',
+          bg: readItem(NOTE_BG_KEY) !== '0',
+        });
+        return;
+      }
       if (target === 'pnlBox') {
         if (price === null || !(price > 0)) return tools.disarm('pnlBox');
         if (!time) return;
@@ -539,7 +571,46 @@ export function useChartDrawings(o: Options) {
     </button>
   );
 
+  const saveNote = (text: string, bg: boolean) => {
+    const ed = editor;
+    setEditor(null);
+    const body = text.trim();
+    if (!ed || !body) return;
+    const cur = latest.current.notes;
+    const next: DrawingList<NoteRecord> =
+      ed.id !== undefined
+        ? { ...cur, items: cur.items.map((n) => (n.id === ed.id ? { ...n, text: body, bg } : n)) }
+        : {
+            items: [
+              ...cur.items,
+              {
+                id: cur.nextId,
+                time: ed.time,
+                price: ed.price,
+                text: body,
+                color: nextDrawingColor(cur.items),
+                bg,
+                tf: timeframe,
+              },
+            ],
+            nextId: cur.nextId + 1,
+          };
+    setNotes(next);
+    store('notes', next);
+    writeItem(NOTE_BG_KEY, bg ? '1' : '0');
+  };
+  const area = o.area();
+  const noteEditor = editor && (
+    <NoteEditor
+      state={editor}
+      areaSize={area ? { width: area.clientWidth, height: area.clientHeight } : null}
+      onSave={saveNote}
+      onCancel={() => setEditor(null)}
+    />
+  );
+
   return {
+    noteEditor,
     drawButton,
     menu,
     arming,
