@@ -59,7 +59,7 @@ interface Props {
 }
 
 export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTick }: Props) {
-  const { t } = useTranslation(['chart', 'common']);
+  const { t } = useTranslation('chart');
   const s = result.stats;
   const start = s?.scanFrom ?? result.from;
   const row = (side: 'long' | 'short', st: CrossSideStats) => {
@@ -91,7 +91,7 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
     <div className={`sc-line-stats${faded ? ' faded' : ''}`} data-chart-overlay="">
       <div className="sc-line-stats-head" style={{ color: result.color }} title={t('cross.headTip')}>
         {t('cross.head', { label: result.label, tf: result.tf })}
-        <button type="button" title={t('common:close')} onClick={onClose}>
+        <button type="button" title={t('common.close')} onClick={onClose}>
           ×
         </button>
       </div>
