@@ -104,6 +104,7 @@ import {
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { AggressionArrow } from './AggressionArrow.js';
+import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
@@ -1781,6 +1782,7 @@ export function StockChart(props: StockChartProps) {
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
         {draw.noteEditor}
+        <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
         <AggressionArrow
           venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
           symbol={symbol}
