@@ -4,7 +4,8 @@ import { Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { raysKey } from '../../lib/chartStorage.js';
+import { pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
 
 beforeAll(async () => {
@@ -96,5 +97,26 @@ describe('ray tool', () => {
     fireEvent.click(within(b.view.container).getByRole('button', { name: /^Draw/ }));
     expect(within(b.view.container).getByText('Ray levels · AAPL')).toBeTruthy();
     expect(stored('MSFT')).toEqual([]);
+  });
+});
+
+describe('P&L box drag', () => {
+  it.each([
+    [2, 80],
+    [3, 79.7],
+  ])('a stop released %i px from its press is stored at %s', (dy, stop) => {
+    localStorage.setItem(
+      pnlBoxesKey('AAPL'),
+      JSON.stringify([{ id: 1, t1: t0, entry: 90, stop: 80, target: 110 }]),
+    );
+    vi.spyOn(PnlBoxesPrimitive.prototype, 'hitTest').mockReturnValue({ id: 1, part: 'stop' });
+    const c = mount('AAPL');
+    act(() => {
+      fireEvent.pointerDown(c.host, { button: 0, clientX: 40, clientY: 200, pointerId: 1 });
+      fireEvent.pointerMove(c.host, { clientX: 40, clientY: 200 + dy, pointerId: 1 });
+      fireEvent.pointerUp(c.host, { clientX: 40, clientY: 200 + dy, pointerId: 1 });
+    });
+    const [box] = JSON.parse(localStorage.getItem(pnlBoxesKey('AAPL'))!) as { stop: number }[];
+    expect(box!.stop).toBeCloseTo(stop);
   });
 });

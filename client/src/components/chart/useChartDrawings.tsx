@@ -55,9 +55,12 @@ import {
   type VolumeProfilePrimitive,
 } from '../../lib/drawingPrimitives.js';
 import { createBookLadderPrimitive, type BookLadderPrimitive } from '../../lib/bookLadder.js';
-import { defaultTick, measureLines, newPnlBox } from '../../lib/measureTools.js';
+import { defaultTick, dragPnlBox, measureLines, newPnlBox } from '../../lib/measureTools.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { toolTitle } from './ChartToolsRow.js';
+
+/** A P&L line released closer than this to its press stays where it was. */
+export const PNL_DRAG_MIN_PX = 3;
 
 export interface DrawingPrimitives {
   rays: RaysPrimitive;
@@ -323,6 +326,85 @@ export function useChartDrawings(o: Options) {
     area.addEventListener('pointerdown', onDown, { capture: true });
     return () => area.removeEventListener('pointerdown', onDown, { capture: true });
   }, [o.ready, tools, addRay]);
+
+  // P&L boxes: hover marks the part under the pointer, a press on it drags that line.
+  useEffect(() => {
+    const area = o.area();
+    const e = o.engine();
+    if (!area || !e) return;
+    const local = (ev: PointerEvent) => {
+      const box = area.getBoundingClientRect();
+      return { x: ev.clientX - box.left, y: ev.clientY - box.top };
+    };
+    const overlay = (ev: Event) => !!(ev.target as Element | null)?.closest?.('[data-chart-overlay]');
+    let dragging = false;
+    const onHover = (ev: PointerEvent) => {
+      if (dragging || tools.anyArmed() || overlay(ev)) return;
+      const p = local(ev);
+      e.drawings.pnl.setHover(e.drawings.pnl.hitTest(p.x, p.y));
+    };
+    const onDown = (ev: PointerEvent) => {
+      if (ev.button !== 0 || tools.anyArmed() || overlay(ev)) return;
+      const p0 = local(ev);
+      const hit = e.drawings.pnl.hitTest(p0.x, p0.y);
+      const box = hit && latest.current.boxes.items.find((b) => b.id === hit.id);
+      if (!hit || !box) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      dragging = true;
+      const long = box.target >= box.entry;
+      capture(area, ev.pointerId, true);
+      const before = e.chart.options();
+      const restore = { handleScroll: { ...before.handleScroll }, handleScale: { ...before.handleScale } };
+      e.chart.applyOptions({
+        handleScroll: {
+          pressedMouseMove: false,
+          mouseWheel: false,
+          horzTouchDrag: false,
+          vertTouchDrag: false,
+        },
+        handleScale: { mouseWheel: false, pinch: false },
+      });
+      area.style.cursor = 'ns-resize';
+      const moved = (m: PointerEvent) => {
+        const price = e.candles.coordinateToPrice(local(m).y);
+        return price !== null && Number.isFinite(price) && price > 0
+          ? dragPnlBox(box, hit.part, price, long)
+          : null;
+      };
+      const others = () => latest.current.boxes.items.map((b) => (b.id === box.id ? box : b));
+      const onMove = (m: PointerEvent) => {
+        const next = moved(m);
+        e.drawings.pnl.setBoxes(next ? others().map((b) => (b.id === box.id ? next : b)) : others());
+      };
+      const end = (m: PointerEvent | null) => {
+        dragging = false;
+        area.removeEventListener('pointermove', onMove);
+        area.removeEventListener('pointerup', onUp);
+        area.removeEventListener('pointercancel', onCancel);
+        capture(area, ev.pointerId, false);
+        e.chart.applyOptions(restore);
+        area.style.cursor = '';
+        const next = m && Math.abs(local(m).y - p0.y) >= PNL_DRAG_MIN_PX ? moved(m) : null;
+        const cur = latest.current.boxes;
+        if (!next) return e.drawings.pnl.setBoxes(cur.items);
+        const list = { ...cur, items: cur.items.map((b) => (b.id === box.id ? next : b)) };
+        setBoxes(list);
+        store('pnl', list);
+      };
+      const onUp = (m: PointerEvent) => end(m);
+      const onCancel = () => end(null);
+      area.addEventListener('pointermove', onMove);
+      area.addEventListener('pointerup', onUp);
+      area.addEventListener('pointercancel', onCancel);
+    };
+    area.addEventListener('pointermove', onHover);
+    area.addEventListener('pointerdown', onDown, { capture: true });
+    return () => {
+      area.removeEventListener('pointermove', onHover);
+      area.removeEventListener('pointerdown', onDown, { capture: true });
+    };
+  }, [o.ready, tools, store]);
 
   // Two-click tools and the P&L box take clicks the engine hands round.
   useEffect(() => {
