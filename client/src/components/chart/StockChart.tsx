@@ -1606,6 +1606,7 @@ export function StockChart(props: StockChartProps) {
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll">
         {draw.drawButton}
+        {draw.research}
         <ToolbarMenuButton
           label={t('tools.indicators')}
           armed={avwapArmed}

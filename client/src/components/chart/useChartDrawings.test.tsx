@@ -4,7 +4,8 @@ import { Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import { autoLevelsKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import { toDateTimeLocal } from '../../lib/keyLevels.js';
 import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
 
@@ -118,5 +119,28 @@ describe('P&L box drag', () => {
     });
     const [box] = JSON.parse(localStorage.getItem(pnlBoxesKey('AAPL'))!) as { stop: number }[];
     expect(box!.stop).toBeCloseTo(stop);
+  });
+});
+
+describe('key levels from the Research menu', () => {
+  it('refuses an empty range and stores the levels of a valid one', () => {
+    const c = mount('AAPL');
+    const q = within(c.view.container);
+    fireEvent.click(q.getByRole('button', { name: 'Research' }));
+    fireEvent.click(q.getByRole('button', { name: 'Levels' }));
+    const [from, to] = Array.from(
+      c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),
+    );
+    fireEvent.change(to!, { target: { value: from!.value } });
+    fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
+    expect(q.getByText('The start must be before the end')).toBeTruthy();
+    fireEvent.change(to!, { target: { value: toDateTimeLocal(t0 + 3600) } });
+    fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
+    const rec = JSON.parse(localStorage.getItem(autoLevelsKey('AAPL'))!) as {
+      items: { label: string }[];
+      tf: string;
+    };
+    expect(rec.tf).toBe('1m');
+    expect(rec.items[0]!.label).toMatch(/^High/);
   });
 });

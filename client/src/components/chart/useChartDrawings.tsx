@@ -36,6 +36,7 @@ import {
   type DrawingKind,
 } from '../../lib/chartStorage.js';
 import { NoteEditor, type NoteEditorState } from './NoteEditor.js';
+import { ResearchMenu } from './KeyLevelsMenu.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import {
   createAtrRulerPrimitive,
@@ -691,7 +692,28 @@ export function useChartDrawings(o: Options) {
     />
   );
 
+  const research = (
+    <ResearchMenu
+      symbol={symbol}
+      timeframe={timeframe}
+      token={token}
+      layer={o.layer}
+      bars={() =>
+        latest.current.bars
+          .map((b) => ({
+            ...b,
+            open: (b as { open?: number }).open ?? b.close,
+            time: toEpochSeconds(b.time),
+            volume: b.volume ?? 0,
+          }))
+          .filter((b) => b.time > 0)
+      }
+      onLevels={() => reload('levels')}
+    />
+  );
+
   return {
+    research,
     noteEditor,
     drawButton,
     menu,
