@@ -106,6 +106,7 @@ import { useBookOverlay } from './useBookOverlay.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
+import { useSplitMarkers } from './useSplitMarkers.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
@@ -1339,6 +1340,16 @@ export function StockChart(props: StockChartProps) {
     venue,
     alarms: props.alarms,
     alarmOff: t('alarm.off'),
+  });
+  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
+  useSplitMarkers({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    venue: props.example ? '' : venue,
+    symbol,
+    times: barTimes,
+    replayOn,
   });
   const dayText = (sec: number) =>
     formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
