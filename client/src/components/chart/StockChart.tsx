@@ -1030,6 +1030,7 @@ export function StockChart(props: StockChartProps) {
     replayOn,
   });
   const draw = useChartDrawings({
+    venue,
     engine: () => engine.current,
     ready,
     area: () => areaRef.current,

@@ -144,3 +144,16 @@ describe('key levels from the Research menu', () => {
     expect(rec.items[0]!.label).toMatch(/^High/);
   });
 });
+
+describe('ATR ruler', () => {
+  it('sends no daily request on a daily chart', () => {
+    const view = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
+    const q = within(view.container);
+    fireEvent.click(q.getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(q.getByRole('button', { name: 'ATR' }));
+    const posts = (fetch as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) =>
+      String(c[0]).includes('chart-window'),
+    );
+    expect(posts).toHaveLength(0);
+  });
+});

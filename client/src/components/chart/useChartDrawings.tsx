@@ -56,7 +56,14 @@ import {
   type VolumeProfilePrimitive,
 } from '../../lib/drawingPrimitives.js';
 import { createBookLadderPrimitive, type BookLadderPrimitive } from '../../lib/bookLadder.js';
-import { defaultTick, dragPnlBox, measureLines, newPnlBox } from '../../lib/measureTools.js';
+import {
+  defaultTick,
+  dragPnlBox,
+  measureLines,
+  newPnlBox,
+  type AtrDailyState,
+} from '../../lib/measureTools.js';
+import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { toolTitle } from './ChartToolsRow.js';
 
@@ -111,6 +118,7 @@ interface BarLike {
 }
 
 interface Options {
+  venue: string;
   engine: () => DrawingEngine | null;
   ready: unknown;
   area: () => HTMLElement | null;
@@ -126,6 +134,8 @@ const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: stri
   { tool: 'ray', label: 'draw.ray', tip: 'draw.rayTip', armedTip: 'draw.rayArmedTip' },
   { tool: 'trendLine', label: 'draw.trendLine', tip: 'draw.trendTip', armedTip: 'draw.trendStartTip' },
   { tool: 'measure', label: 'draw.measure', tip: 'draw.measureTip', armedTip: 'draw.measureStartTip' },
+  // The ATR button's name is the abbreviation itself in every language.
+  { tool: 'atrPeriod', label: 'ATR', tip: 'draw.atrTip', armedTip: 'draw.atrStartTip' },
   { tool: 'note', label: 'draw.note', tip: 'draw.noteTip', armedTip: 'draw.noteArmedTip' },
   { tool: 'pnlBox', label: 'draw.plBox', tip: 'draw.plTip', armedTip: 'draw.plArmedTip' },
   { tool: 'volumeProfile', label: 'draw.volumeProfile', tip: 'draw.vpTip', armedTip: 'draw.vpStartTip' },
@@ -135,6 +145,7 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
   ray: ['armed.ray', 'armed.ray'],
   trendLine: ['armed.trendStart', 'armed.trendEnd'],
   measure: ['armed.measure1', 'armed.measure2'],
+  atrPeriod: ['armed.atrStart', 'armed.atrEnd'],
   note: ['armed.note', 'armed.note'],
   pnlBox: ['armed.plBox', 'armed.plBox'],
   volumeProfile: ['armed.vpStart', 'armed.vpEnd'],
@@ -171,6 +182,10 @@ export function useChartDrawings(o: Options) {
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
   const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
   const [editor, setEditor] = useState<NoteEditorState | null>(null);
+  const [atrOn, setAtrOn] = useState(false);
+  const [atrRange, setAtrRange] = useState<{ t1: number; t2: number } | null>(null);
+  const atrCache = useRef(new Map<string, AtrDailyState>());
+  const atrKey = useRef<string | null>(null);
   const [profile, setProfile] = useState<ProfileRange | undefined>();
   const [tick, setTick] = useState<number | undefined>();
   const [measurement, setMeasurement] = useState<MeasureItem | null>(null);
@@ -446,8 +461,15 @@ export function useChartDrawings(o: Options) {
         store('pnl', next);
         return;
       }
-      if (target !== 'trendLine' && target !== 'measure' && target !== 'volumeProfile') return;
-      if (!time || (target !== 'volumeProfile' && price === null)) return;
+      if (
+        target !== 'trendLine' &&
+        target !== 'measure' &&
+        target !== 'volumeProfile' &&
+        target !== 'atrPeriod'
+      )
+        return;
+      const timeOnly = target === 'volumeProfile' || target === 'atrPeriod';
+      if (!time || (!timeOnly && price === null)) return;
       const first = cur.pending;
       if (!first) {
         if (target === 'measure') setMeasurement(null);
@@ -470,6 +492,7 @@ export function useChartDrawings(o: Options) {
         setLines(next);
         store('tlines', next);
       } else if (target === 'measure') setMeasurement({ t1: first.t1, p1: first.p1, t2: time, p2: price! });
+      else if (target === 'atrPeriod') setAtrRange({ t1: first.t1, t2: time });
       else {
         const range = { t1: first.t1, t2: time };
         setProfile(range);
@@ -484,6 +507,7 @@ export function useChartDrawings(o: Options) {
         d.trendLines.setDraft(null);
         d.measure.setDraft(null);
         d.profile.setDraft(null);
+        d.atr.setDraft(null);
         return;
       }
       const { time, price } = at(param);
@@ -492,6 +516,7 @@ export function useChartDrawings(o: Options) {
       else if (target === 'measure')
         d.measure.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined });
       else if (target === 'volumeProfile') d.profile.setDraft({ t1: first.t1, t2: time || undefined });
+      else if (target === 'atrPeriod') d.atr.setDraft({ t1: first.t1, t2: time || undefined });
     };
     e.chart.subscribeClick(onClick);
     e.chart.subscribeCrosshairMove(onMove);
@@ -502,10 +527,57 @@ export function useChartDrawings(o: Options) {
   }, [o.ready, tools, store, token]);
 
   // A disarmed two-click tool drops its pending point.
-  const pendingTool = (['trendLine', 'measure', 'volumeProfile'] as const).find((x) => tools.isArmed(x));
+  const pendingTool = (['trendLine', 'measure', 'volumeProfile', 'atrPeriod'] as const).find((x) =>
+    tools.isArmed(x),
+  );
   useEffect(() => {
     if (!pendingTool) setPending(null);
   }, [pendingTool]);
+
+  // The ATR ruler: chart bars, the period while on outside replay, and the daily bars it covers.
+  const firstBar = o.bars.length ? toEpochSeconds(o.bars[0]!.time) : 0;
+  const dailyWanted = atrOn && !!symbol && firstBar > 0 && timeframe !== '1d';
+  useEffect(() => {
+    const d = o.engine()?.drawings.atr;
+    if (!d) return;
+    d.setBars(
+      o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
+    );
+    d.setRange(atrOn && !o.replayOn ? atrRange : null);
+    d.setContext({ tfLabel: timeframe, dayKey: atrDayKey(o.venue), showDaily: timeframe !== '1d' });
+  }, [o.bars, atrOn, atrRange, o.replayOn, timeframe, o.venue, o.ready]);
+  const startDay = firstBar > 0 ? atrDayKey(o.venue)(firstBar - ATR_DAILY_LEAD_DAYS * 86_400) : '';
+  useEffect(() => {
+    const d = o.engine()?.drawings.atr;
+    if (!dailyWanted) {
+      atrKey.current = null;
+      d?.setDaily(null);
+      return;
+    }
+    const req = atrDailyRequest(o.venue, symbol, firstBar, Date.now());
+    atrKey.current = req.key;
+    const hit = atrCache.current.get(req.key);
+    if (hit) return void d?.setDaily(hit);
+    d?.setDaily({ status: 'loading' });
+    void fetchAtrDaily(o.venue, req).then((state) => {
+      if (atrKey.current !== req.key) return;
+      if (state.status === 'ok') atrCache.current.set(req.key, state);
+      o.engine()?.drawings.atr.setDaily(state);
+    });
+  }, [dailyWanted, o.venue, symbol, timeframe, startDay, o.ready]);
+  useEffect(() => {
+    setAtrRange(null);
+  }, [symbol]);
+  const toggleAtr = () => {
+    if (atrOn) {
+      setAtrOn(false);
+      setAtrRange(null);
+      tools.disarm('atrPeriod');
+    } else {
+      setAtrOn(true);
+      if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
+    }
+  };
 
   const armedTool = DRAW_TOOLS.find((d) => tools.isArmed(d.tool));
   const armedLabel = armedTool ? t(ARMED_LABELS[armedTool.tool]![pending ? 1 : 0]) : null;
@@ -533,14 +605,20 @@ export function useChartDrawings(o: Options) {
               type="button"
               data-menu-option=""
               className={on ? 'active' : ''}
-              title={toolTitle(t(d.label), i + 1, t(on ? d.armedTip : d.tip))}
+              title={toolTitle(
+                d.tool === 'atrPeriod' ? 'ATR' : t(d.label),
+                i + 1,
+                t(on ? d.armedTip : d.tip),
+              )}
+              disabled={d.tool === 'atrPeriod' && o.replayOn}
               onClick={() => {
-                tools.toggle(d.tool);
+                if (d.tool === 'atrPeriod') toggleAtr();
+                else tools.toggle(d.tool);
                 setMenuOpen(false);
               }}
             >
-              {t(d.label)}
-              {on ? '…' : ' +'}
+              {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
+              {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
             </button>
             {d.tool === 'ray' && rays.items.length > 0 && (
               <>
