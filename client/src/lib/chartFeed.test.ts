@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeSource } from '../test/fakeStreamSource.js';
 import { englishReady } from '../test/i18nSetup.js';
 import {
   FEED_CLOSED_RETRY_MS,
@@ -11,27 +12,7 @@ import {
   setStreamSourceFactory,
   subscribeChartFeed,
   type ChartFeedState,
-  type StreamSource,
 } from './chartFeed.js';
-
-class FakeSource implements StreamSource {
-  readyState = 0;
-  onmessage: ((e: MessageEvent) => void) | null = null;
-  onerror: ((e: Event) => void) | null = null;
-  closed = false;
-  constructor(readonly url: string) {}
-  close() {
-    this.closed = true;
-    this.readyState = 2;
-  }
-  emit(msg: unknown) {
-    this.onmessage?.({ data: JSON.stringify(msg) } as MessageEvent);
-  }
-  fail(forGood: boolean) {
-    this.readyState = forGood ? 2 : 0;
-    this.onerror?.(new Event('error'));
-  }
-}
 
 let sources: FakeSource[] = [];
 const openSources = () => sources.filter((s) => !s.closed);

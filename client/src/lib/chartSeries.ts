@@ -287,7 +287,7 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 const nyKeys = new Map<number, string>();
 
-function nyDayKey(sec: number): string {
+export function nyDayKey(sec: number): string {
   const hour = Math.floor(sec / 3600);
   const hit = nyKeys.get(hour);
   if (hit !== undefined) return hit;

@@ -119,7 +119,8 @@ export function safeSetItem(k: string, text: string): boolean {
   }
 }
 
-function readJson(k: string): unknown {
+/** The parsed JSON stored under a key; undefined when missing or unreadable. */
+export function readJson(k: string): unknown {
   const text = readItem(k);
   if (text === null) return undefined;
   try {

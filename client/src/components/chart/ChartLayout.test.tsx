@@ -2,19 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
-import { openFeedKeys, setStreamSourceFactory, type StreamSource } from '../../lib/chartFeed.js';
+import { openFeedKeys, setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ChartLayout, type ChartLayoutProps } from './ChartLayout.js';
 
-class FakeSource implements StreamSource {
-  readyState = 0;
-  onmessage: ((e: MessageEvent) => void) | null = null;
-  onerror: ((e: Event) => void) | null = null;
-  closed = false;
-  constructor(readonly url: string) {}
-  close() {
-    this.closed = true;
-  }
-}
 let sources: FakeSource[] = [];
 const open = () => sources.filter((s) => !s.closed).map((s) => s.url);
 
@@ -27,7 +18,8 @@ beforeEach(() => {
   sources = [];
   setStreamSourceFactory((url) => {
     const s = new FakeSource(url);
-    sources.push(s);
+    // Each cell's book opens a depth stream too; these checks are about the bar feeds.
+    if (!url.includes('/depth-stream/')) sources.push(s);
     return s;
   });
   vi.stubGlobal(

@@ -276,6 +276,7 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
       dataSource={provider && !provider.realtime ? provider : undefined}
       persistAvwaps={false}
       keepView
+      bookViews={false}
       toolsHidden={cell.toolsHidden}
       onToolsHiddenChange={(h) => onPatch(index, { toolsHidden: h })}
       symbolSlot={symbolSlot}

@@ -101,6 +101,13 @@ import {
   replayStrategyFor,
   saveReplayChoice,
 } from '../../lib/replayRegistry.js';
+import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
+import { useBookOverlay } from './useBookOverlay.js';
+import { AggressionArrow } from './AggressionArrow.js';
+import { LastBarButton } from './LastBarButton.js';
+import { useReferenceLines } from './useReferenceLines.js';
+import { useSplitMarkers } from './useSplitMarkers.js';
+import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -177,6 +184,8 @@ export interface StockChartProps {
   disabledTimeframes?: readonly string[];
   hidden?: boolean;
   keepView?: boolean;
+  /** The book ladder, wall lines and aggression arrow; extra cells of a layout leave them to the main chart. */
+  bookViews?: boolean;
   persistAvwaps?: boolean;
   example?: ChartExample | null;
   execBroker?: 'ibkr' | 'tradezero';
@@ -250,6 +259,7 @@ interface Engine {
   avwaps: Series[];
   layer: IndicatorLayer;
   daySep: DaySeparatorPrimitive;
+  drawings: DrawingPrimitives;
   markers: SeriesMarkersHandle | null;
   replayLines: PriceLine[];
   palette: ChartPalette;
@@ -479,7 +489,7 @@ export function StockChart(props: StockChartProps) {
     const layer = createIndicatorLayer(chart, p);
     layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
     const sep = createDaySeparatorPrimitive(venueSettings.current!.daySepMode);
-    candles.attachPrimitive(sep);
+    const drawings = attachDrawingPrimitives(candles, sep);
     engine.current = {
       chart,
       candles,
@@ -488,6 +498,7 @@ export function StockChart(props: StockChartProps) {
       avwaps: avwapSeries,
       layer,
       daySep: sep,
+      drawings,
       markers: null,
       replayLines: [],
       palette: p,
@@ -1007,6 +1018,29 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  useBookOverlay({
+    engine: () => engine.current,
+    ready,
+    venue: venue === 'crypto' || props.example || props.bookViews === false ? null : venue,
+    symbol,
+    timeframe,
+    ladderOn: venueSettings.current.bookOn,
+    linesOn: venueSettings.current.bookLinesOn,
+    mult: venueSettings.current.book.mult,
+    replayOn,
+  });
+  const draw = useChartDrawings({
+    venue,
+    engine: () => engine.current,
+    ready,
+    area: () => areaRef.current,
+    layer: () => toolsRowEl.current,
+    symbol,
+    timeframe,
+    tools,
+    bars: displayed,
+    replayOn,
+  });
   const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
     byKeyboard.current = keyboard;
     setOpenMenu((cur) => (cur === m ? null : m));
@@ -1294,6 +1328,30 @@ export function StockChart(props: StockChartProps) {
     () => computeDayQuote(displayed, toEpochSeconds, { daily, regularClose: venue === 'ibkr' }),
     [displayed, daily, venue],
   );
+  const bidAskOn = useBidAskLines();
+  useReferenceLines({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    high: quote?.high,
+    low: quote?.low,
+    replayMode,
+    bboVenue: bidAskOn && trading && !hidden && symbol && venue !== 'crypto' && !props.example ? venue : null,
+    symbol,
+    venue,
+    alarms: props.alarms,
+    alarmOff: t('alarm.off'),
+  });
+  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
+  useSplitMarkers({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    venue: props.example ? '' : venue,
+    symbol,
+    times: barTimes,
+    replayOn,
+  });
   const dayText = (sec: number) =>
     formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
   const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
@@ -1559,6 +1617,8 @@ export function StockChart(props: StockChartProps) {
   const toolsRow = !toolsHidden && (
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll">
+        {draw.drawButton}
+        {draw.research}
         <ToolbarMenuButton
           label={t('tools.indicators')}
           armed={avwapArmed}
@@ -1626,6 +1686,7 @@ export function StockChart(props: StockChartProps) {
           {t('orders.button')}
         </button>
       </div>
+      {draw.menu}
       {openMenu && (
         <PopupMenu
           ref={menuEl}
@@ -1733,6 +1794,14 @@ export function StockChart(props: StockChartProps) {
       {!toolsHidden && props.belowHeader}
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
+        {draw.noteEditor}
+        <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
+        <AggressionArrow
+          venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
+          symbol={symbol}
+          on={venueSettings.current.aggressionOn}
+          options={venueSettings.current.aggression}
+        />
         {orders.overlays}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}

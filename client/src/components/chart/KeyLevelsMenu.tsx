@@ -1,0 +1,111 @@
+// The Research menu's key-levels row and form: levels found over a typed date range are stored per
+// symbol and drawn as labelled rays on every chart of the symbol.
+import { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { PopupMenu } from '../kit/PopupMenu.js';
+import { toolTitle } from './ChartToolsRow.js';
+import { findKeyLevels, toDateTimeLocal, type LevelBar } from '../../lib/keyLevels.js';
+import { loadKeyLevels, saveDrawings } from '../../lib/chartDrawings.js';
+import { autoLevelsKey } from '../../lib/chartStorage.js';
+
+interface Props {
+  symbol: string;
+  timeframe: string;
+  bars: () => LevelBar[];
+  token: string;
+  layer: () => HTMLElement | null;
+  onLevels: () => void;
+}
+
+export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels }: Props) {
+  const { t } = useTranslation('chart');
+  const [open, setOpen] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [message, setMessage] = useState<{ text: string; error: boolean } | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const stored = open ? loadKeyLevels(symbol) : undefined;
+
+  const openForm = () => {
+    const list = bars();
+    const rec = loadKeyLevels(symbol);
+    const first = list[0]?.time;
+    const last = list[list.length - 1]?.time;
+    setFrom(rec ? toDateTimeLocal(rec.from) : first !== undefined ? toDateTimeLocal(first) : '');
+    setTo(rec ? toDateTimeLocal(rec.to) : last !== undefined ? toDateTimeLocal(last + 60) : '');
+    setMessage(null);
+    setFormOpen((v) => !v);
+  };
+  const find = () => {
+    const answer = findKeyLevels(from, to, bars(), timeframe);
+    setMessage({ text: answer.text, error: answer.error });
+    if (!answer.record) return;
+    saveDrawings('levels', symbol, answer.record, token);
+    onLevels();
+  };
+  const remove = () => {
+    try {
+      localStorage.removeItem(autoLevelsKey(symbol));
+    } catch {
+      /* storage refused */
+    }
+    saveDrawings('levels', symbol, null, token);
+    onLevels();
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        ref={button}
+        className={open ? 'active' : ''}
+        title={toolTitle(t('tools.research'), 4, t('tools.researchTip'))}
+        onClick={() => setOpen((v) => !v)}
+      >
+        {t('tools.research')}
+      </button>
+      {open && (
+        <PopupMenu
+          anchor={button.current}
+          layer={layer()}
+          label={t('tools.research')}
+          onClose={() => setOpen(false)}
+        >
+          <div className="sc-menu-title">{t('tools.research')}</div>
+          <div className="sc-menu-row">
+            <button type="button" data-menu-option="" title={t('research.levelsTip')} onClick={openForm}>
+              {t('research.levels')}
+            </button>
+            {stored && stored.items.length > 0 && (
+              <button type="button" title={t('research.removeLevels')} onClick={remove}>
+                ×
+              </button>
+            )}
+          </div>
+          {formOpen && (
+            <form
+              className="sc-levels-form"
+              onSubmit={(e) => {
+                e.preventDefault();
+                find();
+              }}
+            >
+              <div className="sc-menu-title">{t('research.keyLevelsHead', { symbol, tf: timeframe })}</div>
+              <label>
+                {t('research.from')}
+                <input type="datetime-local" value={from} onChange={(e) => setFrom(e.target.value)} />
+              </label>
+              <label>
+                {t('research.to')}
+                <input type="datetime-local" value={to} onChange={(e) => setTo(e.target.value)} />
+              </label>
+              <button type="submit">{t(stored ? 'research.replaceLevels' : 'research.findLevels')}</button>
+              {message && <div className={message.error ? 'sc-error' : ''}>{message.text}</div>}
+            </form>
+          )}
+        </PopupMenu>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,96 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
+import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { BookLadderPrimitive, type BookLadderData } from '../../lib/bookLadder.js';
+import { DEPTH_RETRY_MS, resetDepthStoreForTest } from '../../lib/depthStore.js';
+import { aggrOnKey, bookLinesOnKey } from '../../lib/chartStorage.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { StockChart } from './StockChart.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+
+let depth: FakeSource[] = [];
+const live = () => depth.filter((s) => !s.closed);
+beforeEach(() => {
+  localStorage.clear();
+  depth = [];
+  resetDepthStoreForTest();
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    if (url.includes('/depth-stream/')) depth.push(s);
+    return s;
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: true, tape: [] })))),
+  );
+});
+afterEach(() => {
+  cleanup();
+  setStreamSourceFactory(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const bars: Bar[] = Array.from({ length: 10 }, (_, i) => ({
+  time: 1_749_045_600 + i * 60,
+  open: 10,
+  high: 11,
+  low: 9,
+  close: 10,
+  volume: 1,
+}));
+const level = (px: string, sz: number) => [px, String(sz), 1];
+const book = {
+  type: 'book',
+  coin: 'AAPL',
+  bids: [level('10.00', 900), level('9.99', 100), level('9.98', 100)],
+  asks: [level('10.01', 100), level('10.02', 100), level('10.03', 100)],
+};
+
+describe('book overlay', () => {
+  it('feeds the ladder and walls from live books and never from a book older than the reconnect', () => {
+    vi.useFakeTimers();
+    const setData = vi.spyOn(BookLadderPrimitive.prototype, 'setData');
+    const last = () => setData.mock.calls.at(-1)![0] as BookLadderData | null;
+    render(<StockChart symbol="AAPL" timeframe="1m" data={bars} />);
+    expect(live().map((s) => s.url)).toEqual(['/api/ibkr/depth-stream/AAPL']);
+    const first = live()[0]!;
+    act(() => {
+      first.emit({ type: 'connected', coin: 'AAPL' });
+      first.emit(book);
+    });
+    expect(last()).toMatchObject({ mini: true, trails: true, bids: [{ key: '10.00' }, {}, {}] });
+    expect(last()!.walls).toMatchObject([{ side: 'bid', key: '10.00' }]);
+    act(() => first.fail(true));
+    expect(last()).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(DEPTH_RETRY_MS);
+      live()[0]!.emit({ type: 'connected', coin: 'AAPL' });
+    });
+    expect(last()).toBeNull();
+  });
+
+  it('draws no wall lines on a daily chart and opens nothing with the book views and the arrow off', () => {
+    const setData = vi.spyOn(BookLadderPrimitive.prototype, 'setData');
+    const daily = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
+    act(() => {
+      live()[0]!.emit({ type: 'connected', coin: 'AAPL' });
+      live()[0]!.emit(book);
+    });
+    expect(setData.mock.calls.at(-1)![0]).toMatchObject({ trails: false, walls: [] });
+    daily.unmount();
+    localStorage.setItem('chart_book_on_v1:ibkr', '0');
+    localStorage.setItem(bookLinesOnKey('ibkr'), '0');
+    localStorage.setItem(aggrOnKey('ibkr'), '0');
+    render(<StockChart symbol="MSFT" timeframe="1m" data={bars} />);
+    expect(live()).toHaveLength(0);
+  });
+});

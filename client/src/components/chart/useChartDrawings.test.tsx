@@ -1,0 +1,159 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { Series, TimeScaleApi } from '../../chart/index.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { autoLevelsKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import { toDateTimeLocal } from '../../lib/keyLevels.js';
+import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
+import { StockChart } from './StockChart.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+
+const t0 = 1_749_045_600;
+const bars: Bar[] = Array.from({ length: 20 }, (_, i) => ({
+  time: t0 + i * 60,
+  open: 10,
+  high: 11,
+  low: 9,
+  close: 10.5,
+  volume: 100,
+}));
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response(JSON.stringify({ success: false })))),
+  );
+  // y 0 is 100.0; each pixel down is 0.1 lower.
+  vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation((y: number) => 100 - y / 10);
+  vi.spyOn(TimeScaleApi.prototype, 'coordinateToTime').mockReturnValue(t0 + 120);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function mount(symbol: string) {
+  const view = render(<StockChart symbol={symbol} timeframe="1m" data={bars} />);
+  const q = within(view.container);
+  const host = view.container.querySelector('.chart-host') as HTMLElement;
+  const armRay = () => {
+    fireEvent.click(q.getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(q.getByRole('button', { name: 'Ray +' }));
+  };
+  const press = (y0: number, y1: number, x1 = 40, target: Element = host) => {
+    fireEvent.pointerDown(target, { button: 0, clientX: 40, clientY: y0, pointerId: 1 });
+    fireEvent.pointerMove(host, { clientX: x1, clientY: y1, pointerId: 1 });
+    fireEvent.pointerUp(host, { clientX: x1, clientY: y1, pointerId: 1 });
+  };
+  const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('sc-armed');
+  return { view, armRay, press, armed, host };
+}
+
+const stored = (sym: string) =>
+  JSON.parse(localStorage.getItem(raysKey(sym)) ?? '[]') as Record<string, unknown>[];
+
+describe('ray tool', () => {
+  it.each([
+    ['3 px above: a ray', 100, 97, 60, { price: 90 }],
+    ['4 px above: a zone', 100, 96, 40, { price: 90, price2: 90.4 }],
+    ['back at its height after a sideways move: a ray', 100, 100, 200, { price: 90 }],
+  ])('a press released %s', (_, y0, y1, x1, rec) => {
+    const c = mount('AAPL');
+    c.armRay();
+    act(() => c.press(y0, y1, x1));
+    const [ray] = stored('AAPL');
+    expect(ray).toMatchObject({ id: 1, time: t0 + 120, tf: '1m', ...rec });
+    if (!('price2' in rec)) expect(ray).not.toHaveProperty('price2');
+    expect(c.armed()).toBe(false);
+  });
+
+  it('places nothing for a press on an overlay element', () => {
+    const c = mount('AAPL');
+    c.armRay();
+    const overlay = document.createElement('button');
+    overlay.setAttribute('data-chart-overlay', '');
+    c.host.appendChild(overlay);
+    act(() => c.press(100, 100, 40, overlay));
+    expect(stored('AAPL')).toEqual([]);
+  });
+
+  it('shows a ray on the second chart of the symbol at once and disarms its ray tool', () => {
+    const a = mount('AAPL');
+    const b = mount('AAPL');
+    const m = mount('MSFT');
+    b.armRay();
+    m.armRay();
+    a.armRay();
+    act(() => a.press(100, 100));
+    expect(b.armed()).toBe(false);
+    expect(m.armed()).toBe(true);
+    fireEvent.click(within(b.view.container).getByRole('button', { name: /^Draw/ }));
+    expect(within(b.view.container).getByText('Ray levels · AAPL')).toBeTruthy();
+    expect(stored('MSFT')).toEqual([]);
+  });
+});
+
+describe('P&L box drag', () => {
+  it.each([
+    [2, 80],
+    [3, 79.7],
+  ])('a stop released %i px from its press is stored at %s', (dy, stop) => {
+    localStorage.setItem(
+      pnlBoxesKey('AAPL'),
+      JSON.stringify([{ id: 1, t1: t0, entry: 90, stop: 80, target: 110 }]),
+    );
+    vi.spyOn(PnlBoxesPrimitive.prototype, 'hitTest').mockReturnValue({ id: 1, part: 'stop' });
+    const c = mount('AAPL');
+    act(() => {
+      fireEvent.pointerDown(c.host, { button: 0, clientX: 40, clientY: 200, pointerId: 1 });
+      fireEvent.pointerMove(c.host, { clientX: 40, clientY: 200 + dy, pointerId: 1 });
+      fireEvent.pointerUp(c.host, { clientX: 40, clientY: 200 + dy, pointerId: 1 });
+    });
+    const [box] = JSON.parse(localStorage.getItem(pnlBoxesKey('AAPL'))!) as { stop: number }[];
+    expect(box!.stop).toBeCloseTo(stop);
+  });
+});
+
+describe('key levels from the Research menu', () => {
+  it('refuses an empty range and stores the levels of a valid one', () => {
+    const c = mount('AAPL');
+    const q = within(c.view.container);
+    fireEvent.click(q.getByRole('button', { name: 'Research' }));
+    fireEvent.click(q.getByRole('button', { name: 'Levels' }));
+    const [from, to] = Array.from(
+      c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),
+    );
+    fireEvent.change(to!, { target: { value: from!.value } });
+    fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
+    expect(q.getByText('The start must be before the end')).toBeTruthy();
+    fireEvent.change(to!, { target: { value: toDateTimeLocal(t0 + 3600) } });
+    fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
+    const rec = JSON.parse(localStorage.getItem(autoLevelsKey('AAPL'))!) as {
+      items: { label: string }[];
+      tf: string;
+    };
+    expect(rec.tf).toBe('1m');
+    expect(rec.items[0]!.label).toMatch(/^High/);
+  });
+});
+
+describe('ATR ruler', () => {
+  it('sends no daily request on a daily chart', () => {
+    const view = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
+    const q = within(view.container);
+    fireEvent.click(q.getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(q.getByRole('button', { name: 'ATR' }));
+    const posts = (fetch as unknown as { mock: { calls: unknown[][] } }).mock.calls.filter((c) =>
+      String(c[0]).includes('chart-window'),
+    );
+    expect(posts).toHaveLength(0);
+  });
+});
