@@ -23,6 +23,7 @@ import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
 import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
+import { LocateCardHost } from './components/trade/LocateCard.js';
 import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
@@ -298,7 +299,15 @@ export function App() {
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
   useEffect(() => setManualArm(null), [stockBroker]);
-  const { requestLocate } = useLocate();
+  const locate = useLocate();
+  const requestLocate = useCallback(
+    (rec: Record<string, unknown>) =>
+      locate.request({
+        symbol: typeof rec.symbol === 'string' && rec.symbol ? rec.symbol : nav.symbol,
+        shares: typeof rec.shares === 'number' && rec.shares > 0 ? rec.shares : undefined,
+      }),
+    [locate, nav.symbol],
+  );
 
   const ctxRef = useRef<OrderContext | null>(null);
   ctxRef.current = {
@@ -752,6 +761,7 @@ export function App() {
           nav.page !== 'journal' &&
           nav.page !== 'settings' && <section className="shell-page" data-page={nav.page} />}
       </main>
+      <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
       <ShellStatusBar right={<MarketClocks />}>
         <ShellStatus
