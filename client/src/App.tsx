@@ -24,6 +24,12 @@ import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
+import { useStopTrails } from './components/trade/useStopTrails.js';
+import { useAlarms } from './components/shell/useAlarms.js';
+import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
+import { AlarmsBell } from './components/shell/AlarmsBell.js';
+import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
+import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
@@ -94,6 +100,7 @@ const SettingsPage = lazy(() =>
 );
 
 const FLASH_MS = 3500;
+const FIRED_FLASH_MS = 12_000;
 
 // Their home is the sign-in screens; the shell names them too.
 export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
@@ -203,6 +210,27 @@ export function App() {
     [navigateToSymbol],
   );
   const selectIbkrSymbol = useCallback((sym: string) => navigateToSymbol('ibkr', sym), [navigateToSymbol]);
+  const alarmActions = useAlarms({ navigate: navigateToSymbol });
+  const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
+  const trailActions = useStopTrails();
+  const { firedFlash, clearFiredFlash, createAlarm } = alarmActions;
+  useEffect(() => {
+    if (!firedFlash) return;
+    const id = setTimeout(clearFiredFlash, FIRED_FLASH_MS);
+    return () => clearTimeout(id);
+  }, [firedFlash, clearFiredFlash]);
+  const createIbkrAlarm = useCallback(
+    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
+      createAlarm({
+        venue: 'ibkr',
+        symbol: nav.symbol,
+        price,
+        direction,
+        refPrice: refPrice ?? undefined,
+        note: note ?? undefined,
+      }),
+    [createAlarm, nav.symbol],
+  );
   const pinsColumnOpen = usePinsColumnOpen();
   const pinned = usePinnedScanners();
   const shownPins = useMemo(
@@ -415,9 +443,10 @@ export function App() {
           side: r.side === 'SELL' ? 'short' : 'long',
           qty: r.quantity,
           pnl,
+          trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
         };
       }),
-    [data.rows],
+    [data.rows, trailActions.stopTrails],
   );
   const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
   const onScalpEntry = useCallback(
@@ -580,6 +609,14 @@ export function App() {
             onSubmit={onSearchSubmit}
           />
         )}
+        {/* ScreenNotes takes its place here. */}
+        <AlarmsBell
+          alarms={alarmActions.alarms}
+          permission={alarmActions.permission}
+          onRemove={alarmActions.removeAlarm}
+          onRearm={(id) => void alarmActions.rearmAlarm(id)}
+          onNavigate={navigateToSymbol}
+        />
         <ShellIconButton
           icon={theme === 'dark' ? 'sun' : 'moon'}
           title={t(theme === 'dark' ? 'topBar.lightTheme' : 'topBar.darkTheme')}
@@ -632,7 +669,50 @@ export function App() {
         </ShellBanner>
       )}
       {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
+      {alarmActions.protectionAlerts.map((a) => (
+        <ShellBanner
+          key={a.id}
+          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
+          title={a.title}
+          onClick={() => {
+            navigateToSymbol(a.venue, a.symbol);
+            alarmActions.dismissProtectionAlert(a.id);
+          }}
+          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
+        >
+          {a.message}
+        </ShellBanner>
+      ))}
+      {firedFlash && (
+        <ShellBanner
+          tone="alarm"
+          title={t('common:alarms.hit', {
+            symbol: firedFlash.alarm.symbol,
+            arrow: arrowOf(firedFlash.alarm.direction),
+            price: alarmPriceText(firedFlash.alarm.price),
+          })}
+          onClick={() => {
+            navigateToSymbol(firedFlash.alarm.venue, firedFlash.alarm.symbol);
+            clearFiredFlash();
+          }}
+          onDismiss={clearFiredFlash}
+        >
+          {firedAlarmBody(firedFlash.alarm)}
+        </ShellBanner>
+      )}
       <ShellSubTabs tabs={shellTabs} label={stripLabel} />
+      <ScannerAlerts
+        alerts={runnerAlerts.alerts}
+        onDismiss={runnerAlerts.dismiss}
+        onDismissAll={runnerAlerts.dismissAll}
+        onNavigate={navigateToSymbol}
+      />
+      <FollowAlerts
+        alerts={alarmActions.followAlerts}
+        onDismiss={alarmActions.dismissFollowAlert}
+        onDismissAll={alarmActions.dismissAllFollowAlerts}
+        onNavigate={navigateToSymbol}
+      />
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
@@ -676,6 +756,8 @@ export function App() {
                   onOneToOneTrack={orderActions.oneToOneTrack}
                   onMoveOrder={orderActions.moveOrderLine}
                   onCancelOrder={orderActions.cancelOrderLine}
+                  alarms={alarmActions.alarms}
+                  onCreateAlarm={createIbkrAlarm}
                   belowHeader={
                     <>
                       <WatchlistBar

@@ -2,6 +2,7 @@
 // its stream. Trails the trailer drops by itself leave a notice, so the trader learns his stop is
 // no longer trailed.
 import { useCallback, useEffect, useState } from 'react';
+import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { openReopeningStream } from '../../lib/reopeningStream.js';
@@ -95,7 +96,10 @@ export function useStopTrails(): StopTrailActions {
           setTrailNotice({
             venue: typeof trail.venue === 'string' ? trail.venue : '',
             symbol: typeof trail.symbol === 'string' ? trail.symbol : '',
-            reason: typeof m.reason === 'string' && m.reason ? m.reason : 'removed by the server',
+            reason:
+              typeof m.reason === 'string' && m.reason
+                ? m.reason
+                : translate('trade:stopTrail.removedByServer'),
             at: Date.now(),
           });
         }
@@ -118,11 +122,13 @@ export function useStopTrails(): StopTrailActions {
       a = await apiFetch<{ trail?: unknown }>(STOP_TRAIL_API, { method: 'POST', body, timeoutMs: null });
     } catch (err) {
       if (err instanceof ApiError && err.status !== 0)
-        throw new Error(bodyError(err) ?? `trail rejected (${err.status})`, { cause: err });
+        throw new Error(bodyError(err) ?? translate('trade:stopTrail.rejected', { status: err.status }), {
+          cause: err,
+        });
       throw err;
     }
     const trail = trailsOf([a?.trail])?.[0];
-    if (!trail) throw new Error('trail rejected (200)');
+    if (!trail) throw new Error(translate('trade:stopTrail.rejected', { status: 200 }));
     setStopTrails((prev) => [
       ...prev.filter((t) => t.id !== trail.id && !(t.venue === trail.venue && t.symbol === trail.symbol)),
       trail,
@@ -135,7 +141,7 @@ export function useStopTrails(): StopTrailActions {
       await apiFetch(trailPath(id), { method: 'DELETE', timeoutMs: null });
     } catch (err) {
       if (err instanceof ApiError && err.status !== 0)
-        throw new Error(`trail remove failed (${err.status})`, { cause: err });
+        throw new Error(translate('trade:stopTrail.removeFailed', { status: err.status }), { cause: err });
       throw err;
     }
     setStopTrails((prev) => prev.filter((t) => t.id !== id));
