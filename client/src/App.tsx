@@ -25,6 +25,7 @@ import { PositionsStrip, type PositionChip } from './components/trade/PositionsS
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
 import { useStopTrails } from './components/trade/useStopTrails.js';
+import { TradingDashboard } from './components/trade/TradingDashboard.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
@@ -722,7 +723,31 @@ export function App() {
               connected={ibkrConnected === true}
               onSelectSymbol={selectIbkrSymbol}
             />
-            <div className="ibkr-trade-row" hidden={nav.ibkrSubPage === 'scanners'}>
+            {nav.ibkrSubPage === 'trading' && (
+              <TradingDashboard
+                activeTrades={data.rows}
+                openOrders={data.orders}
+                tradeHistory={data.history}
+                account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
+                closePosition={orderActions.closePosition}
+                cancelOrder={orderActions.cancelOrder}
+                cancelAllOrders={orderActions.cancelAllOrders}
+                connected={data.brokerConnected}
+                tradingAccordion={toggles.tradingAccordion}
+                toggleTradingAccordion={(section) =>
+                  setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
+                }
+                {...trailActions}
+                strategyStates={data.states}
+                onSelectSymbol={(sym) =>
+                  update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
+                }
+              />
+            )}
+            <div
+              className="ibkr-trade-row"
+              hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
+            >
               <Suspense fallback={null}>
                 <IbkrChartPage
                   symbol={nav.symbol}
