@@ -26,6 +26,9 @@ import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
 import { useStopTrails } from './components/trade/useStopTrails.js';
 import { TradingDashboard } from './components/trade/TradingDashboard.js';
+import { PlanPanel, StrategyPanel } from './components/trade/PlanPanel.js';
+import type { PlanFollowState } from './components/trade/strategyPnl.js';
+import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
@@ -214,6 +217,7 @@ export function App() {
   const alarmActions = useAlarms({ navigate: navigateToSymbol });
   const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
   const trailActions = useStopTrails();
+  const monitors = useMonitors('ibkr');
   const { firedFlash, clearFiredFlash, createAlarm } = alarmActions;
   useEffect(() => {
     if (!firedFlash) return;
@@ -398,6 +402,8 @@ export function App() {
     setChartTimeframe(tf);
   }, []);
   const followed = data.states.get(nav.symbol);
+  // The engine's record of the follow, read by the plan column field by field.
+  const followPlan = followed as PlanFollowState | undefined;
   const refollowed = useRef<string | null>(null);
   useEffect(() => {
     if (!followed || followed.phase === 'DONE') return;
@@ -450,6 +456,8 @@ export function App() {
     [data.rows, trailActions.stopTrails],
   );
   const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
+  const symbolTrail =
+    trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
   const onScalpEntry = useCallback(
     async ({ price }: { price: number }) => {
       const r = await orderActions.placeScalpBracket(
@@ -798,19 +806,56 @@ export function App() {
                     </>
                   }
                   footer={
-                    <OrderBar
-                      venue="ibkr"
-                      symbol={nav.symbol}
-                      onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
-                      hasPosition={hasPosition}
-                      connected={data.brokerConnected}
-                      playLimit={data.playLimit}
-                      hidden={nav.page !== 'ibkr'}
-                      execBroker={stockBroker}
-                    />
+                    <>
+                      {!toggles.planColumn && followed && (
+                        <StrategyPanel
+                          symbol={nav.symbol}
+                          state={followPlan}
+                          onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
+                        />
+                      )}
+                      <OrderBar
+                        venue="ibkr"
+                        symbol={nav.symbol}
+                        onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                        hasPosition={hasPosition}
+                        connected={data.brokerConnected}
+                        playLimit={data.playLimit}
+                        hidden={nav.page !== 'ibkr'}
+                        execBroker={stockBroker}
+                      />
+                    </>
                   }
                 />
               </Suspense>
+              {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
+                <PlanPanel
+                  venue="ibkr"
+                  symbol={nav.symbol}
+                  chartTf={chartTimeframe}
+                  connected={ibkrConnected === true}
+                  followState={followPlan}
+                  watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
+                  monitorKinds={monitors.kinds}
+                  position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
+                  trail={symbolTrail}
+                  onFollow={async (strategy, tf, options) => {
+                    const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
+                    if (!ok) throw new Error(t('common:errors.followFailed'));
+                  }}
+                  onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
+                  onMonitor={(action, kind, options) =>
+                    orderActions.monitorAction(action, kind, options ?? {}, monitors)
+                  }
+                  onStartTrail={(barSize) =>
+                    trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
+                  }
+                  onStopTrail={(id) => trailActions.removeStopTrail(id)}
+                  onOpenStrategy={(id) => actions.openLibrary(id)}
+                  onCollapse={() => setPlanColumn(false)}
+                  onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
+                />
+              )}
               {pinsColumnOpen && (
                 <ScanPins
                   pins={shownPins}
