@@ -599,6 +599,70 @@ export function App() {
       ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
       : ibkrConnected && ibkrLiveAccount);
 
+  const panelToggle = (key: string, label: string, title: string, on: boolean, flip: () => void) => (
+    <button
+      key={key}
+      type="button"
+      className={on ? 'shell-subtab-toggle active' : 'shell-subtab-toggle'}
+      aria-pressed={on}
+      title={title}
+      onClick={flip}
+    >
+      {label}
+    </button>
+  );
+  const subTabControls =
+    nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
+      <>
+        {chartData.companyName && (
+          <span className="shell-subtab-company" title={chartData.companyName}>
+            {chartData.companyName}
+          </span>
+        )}
+        {panelToggle(
+          'basics',
+          t('common:toggles.basics'),
+          t('common:toggles.basicsTitle'),
+          toggles.basics,
+          () => setToggle('basics', !toggles.basics),
+        )}
+        {panelToggle('l2', 'L2', t('common:toggles.l2Title'), toggles.depth, () =>
+          setToggle('depth', !toggles.depth),
+        )}
+        {panelToggle('tape', t('common:toggles.tape'), t('common:toggles.tapeTitle'), toggles.tape, () =>
+          setToggle('tape', !toggles.tape),
+        )}
+        {panelToggle(
+          'plan',
+          t('common:toggles.strategies'),
+          t('common:toggles.strategiesTitle'),
+          toggles.planColumn,
+          () => setPlanColumn(!toggles.planColumn),
+        )}
+        {panelToggle(
+          'scans',
+          t('common:toggles.scanners'),
+          t('common:toggles.scannersTitle'),
+          pinsColumnOpen,
+          () => setPinsColumnOpen(!pinsColumnOpen),
+        )}
+      </>
+    ) : nav.page === 'hyperliquid' && nav.hlSubTab === 'Chart' ? (
+      panelToggle(
+        'plan',
+        t('common:toggles.strategies'),
+        t('common:toggles.strategiesTitle'),
+        toggles.planColumn,
+        () => setPlanColumn(!toggles.planColumn),
+      )
+    ) : undefined;
+  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
+  const runsText = data.runs.on
+    ? t('common:status.running', { count: data.runs.on })
+    : t('common:status.noneRunning');
+  const hlCreds = data.credentials.hyperliquid;
+  const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
+
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
     update((s) => submitSymbolSearch(s, s.searchText));
 
@@ -709,7 +773,7 @@ export function App() {
           {firedAlarmBody(firedFlash.alarm)}
         </ShellBanner>
       )}
-      <ShellSubTabs tabs={shellTabs} label={stripLabel} />
+      <ShellSubTabs tabs={shellTabs} label={stripLabel} right={subTabControls} />
       <ScannerAlerts
         alerts={runnerAlerts.alerts}
         onDismiss={runnerAlerts.dismiss}
@@ -753,7 +817,14 @@ export function App() {
               />
             )}
             <div
-              className="ibkr-trade-row"
+              className={[
+                'ibkr-trade-row',
+                toggles.basics || toggles.depth || toggles.tape ? 'with-depth' : '',
+                toggles.planColumn ? 'with-plan' : '',
+                pinsColumnOpen ? 'with-scans' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
               hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
             >
               <Suspense fallback={null}>
@@ -926,6 +997,43 @@ export function App() {
               : 'status.ibkrDisconnected',
           )}
         />
+        {stockBroker === 'tradezero' && (
+          <ShellStatus
+            status={tzStatus?.connected ? 'on' : 'off'}
+            label={t(
+              tzStatus?.connected
+                ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
+                  ? 'status.tradezeroLiveConnected'
+                  : 'status.tradezeroPaperConnected'
+                : 'status.tradezeroDisconnected',
+            )}
+          />
+        )}
+        {ibkrConnected && chartData.streaming && <ShellStatus status="on" label={t('status.streaming')} />}
+        {hlCreds?.configured && (
+          <ShellStatus
+            status="on"
+            label={hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')}
+          />
+        )}
+        {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
+          <ShellStatus status="on" label={t('status.binanceConnected')} />
+        )}
+        {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
+        <button
+          type="button"
+          className="shell-status-link"
+          onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+        >
+          <ShellStatus
+            status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
+            label={
+              followedCount > 0
+                ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
+                : runsText
+            }
+          />
+        </button>
       </ShellStatusBar>
     </div>
   );
