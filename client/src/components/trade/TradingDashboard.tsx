@@ -13,7 +13,7 @@ import {
   compactMoney,
   dayStats,
   exitLegs,
-  exitReasonText,
+  exitReasonKey,
   historyHoldText,
   holdText,
   openSummary,
@@ -30,6 +30,17 @@ import type { StopTrailActions } from './useStopTrails.js';
 export const EVENT_LOG_POLL_MS = 5000;
 export const EVENT_LOG_TIMEOUT_MS = 5000;
 const DEFAULT_BUF = '1.0';
+
+/** The title and explanation of an exit reason; an unknown reason is its own title. */
+export function exitReasonText(reason: string | undefined): { title: string; text: string | null } {
+  const k = exitReasonKey(reason);
+  if (!k) return { title: reason || 'unknown', text: null };
+  const values = k.n === undefined ? undefined : { n: k.n };
+  return {
+    title: translate(`trade:portfolio.exitReasons.${k.key}.title`, values),
+    text: translate(`trade:portfolio.exitReasons.${k.key}.text`, values),
+  };
+}
 
 export type TradingAccordion = 'history' | 'events' | 'none';
 
@@ -666,8 +677,8 @@ function ExitReasonCell({ row }: { row: HistoryRow }) {
           })}
           {reason.text && <span className="pf-tip-line">{reason.text}</span>}
           {exitLegs(row).map((l) => (
-            <span key={l.label} className="pf-tip-line">
-              {l.label}{' '}
+            <span key={l.key} className="pf-tip-line">
+              {t(`portfolio.${l.key}`)}{' '}
               {l.price === null
                 ? t('portfolio.legShares', { qty: l.qty })
                 : t('portfolio.legSharesAt', { qty: l.qty, px: l.price.toFixed(2) })}

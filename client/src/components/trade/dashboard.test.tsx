@@ -5,7 +5,6 @@ import { stubFetch } from '../../test/fetchRoutes.js';
 import {
   avgExitText,
   dayStats,
-  exitReasonText,
   historyHoldText,
   holdText,
   openSummary,
@@ -16,6 +15,7 @@ import { curvePoints } from './dashboardKit.js';
 import {
   EventLog,
   EVENT_LOG_POLL_MS,
+  exitReasonText,
   TradingDashboard,
   type TradingDashboardProps,
 } from './TradingDashboard.js';

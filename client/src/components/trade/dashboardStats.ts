@@ -1,6 +1,6 @@
 // The numbers of the trading dashboard: the day's closed trades, the open positions' P&L and risk
-// to their stops, and how each closed trade left the market.
-import { translate } from '../../i18n/index.js';
+// to their stops, and how each closed trade left the market. No texts here: the figures are
+// recomputed on every positions update and stay free of the language loader.
 
 export interface HistoryRow {
   parentId?: number | string;
@@ -169,7 +169,8 @@ export function openSummary(rows: readonly OpenPosition[]): OpenSummary {
 }
 
 export interface ExitLeg {
-  label: string;
+  /** The `trade:portfolio.` key of the leg's label. */
+  key: 'legTarget1' | 'legRunner' | 'legStop' | 'legManual';
   qty: number;
   price: number | null;
 }
@@ -178,8 +179,8 @@ export function exitLegs(r: HistoryRow): ExitLeg[] {
   const f = r.fills ?? {};
   const price = (...vals: unknown[]) => vals.find(pos) ?? null;
   const legs: ExitLeg[] = [];
-  const add = (key: string, qty: unknown, px: number | null) => {
-    if (pos(qty)) legs.push({ label: translate(`trade:portfolio.${key}`), qty, price: px });
+  const add = (key: ExitLeg['key'], qty: unknown, px: number | null) => {
+    if (pos(qty)) legs.push({ key, qty, price: px });
   };
   add('legTarget1', f.tp1, price(r.tp1ExitFillPrice, r.tp1Price));
   add('legRunner', f.tp2, price(r.tp2ExitFillPrice, r.tp2Price));
@@ -215,17 +216,12 @@ const REASON_KEYS: Readonly<Record<string, string>> = {
   replaced: 'replaced',
 };
 
-/** The title and explanation of an exit reason; an unknown reason is its own title. */
-export function exitReasonText(reason: string | undefined): { title: string; text: string | null } {
+/** The `trade:portfolio.exitReasons.` key of a reason and its EMA length; none for a reason the table lacks. */
+export function exitReasonKey(reason: string | undefined): { key: string; n?: number } | null {
   const r = reason || 'unknown';
   const ema = /^tp1\+ema(\d+)$/.exec(r);
-  const key = ema ? 'tp1Ema' : Object.hasOwn(REASON_KEYS, r) ? REASON_KEYS[r] : undefined;
-  if (!key) return { title: r, text: null };
-  const values = ema ? { n: Number(ema[1]) } : undefined;
-  return {
-    title: translate(`trade:portfolio.exitReasons.${key}.title`, values),
-    text: translate(`trade:portfolio.exitReasons.${key}.text`, values),
-  };
+  if (ema) return { key: 'tp1Ema', n: Number(ema[1]) };
+  return Object.hasOwn(REASON_KEYS, r) ? { key: REASON_KEYS[r]! } : null;
 }
 
 /** Dashboard hold: "<1m", "45m", "3h 5m". */
