@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
+import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../strategies/catalog.js';
 import type { BrokerOrder, FollowState, PositionRow } from '../../app/liveData.js';
@@ -47,10 +48,33 @@ export type TradingAccordion = 'history' | 'events' | 'none';
 export interface DashboardAccount {
   accountId?: string;
   type?: string;
+  netLiquidation?: number | string;
+  buyingPower?: number | string;
+  totalCashValue?: number | string;
+  grossPositionValue?: number | string;
+}
+
+interface AccountFigures {
+  accountId?: string;
+  type?: string;
   netLiquidation?: number;
   buyingPower?: number;
   totalCashValue?: number;
   grossPositionValue?: number;
+}
+
+/** The broker sends its summary tags as texts: a text holding a number is that number. */
+function accountFigures(a: DashboardAccount | null): AccountFigures | null {
+  if (!a) return null;
+  const n = (v: unknown) => toNum(v) ?? undefined;
+  return {
+    accountId: a.accountId,
+    type: a.type,
+    netLiquidation: n(a.netLiquidation),
+    buyingPower: n(a.buyingPower),
+    totalCashValue: n(a.totalCashValue),
+    grossPositionValue: n(a.grossPositionValue),
+  };
 }
 
 export interface TradingDashboardProps extends Partial<StopTrailActions> {
@@ -94,7 +118,8 @@ export function TradingDashboard(props: TradingDashboardProps) {
   const { t } = useTranslation('trade');
   const stats = useMemo(() => dayStats(props.tradeHistory), [props.tradeHistory]);
   const summary = useMemo(() => openSummary(props.activeTrades), [props.activeTrades]);
-  const { account, connected } = props;
+  const { connected } = props;
+  const account = useMemo(() => accountFigures(props.account), [props.account]);
   return (
     <div className="tdash">
       <div className="tdash-account">
@@ -147,7 +172,7 @@ function Analytics({
 }: {
   stats: ReturnType<typeof dayStats>;
   summary: ReturnType<typeof openSummary>;
-  account: DashboardAccount | null;
+  account: AccountFigures | null;
 }) {
   const { t } = useTranslation('trade');
   const [collapsed, toggle] = useStoredCollapse('tdashAnalyticsCollapsed', true);

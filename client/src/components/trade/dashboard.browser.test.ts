@@ -43,6 +43,7 @@ afterAll(async () => {
 async function openTrading(): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1440, height: 900 });
+  await page.addInitScript(() => localStorage.setItem('tdashAnalyticsCollapsed', '0'));
   await page.goto(client.base);
   await page
     .getByRole('button', { name: /Portfolio/ })
@@ -67,6 +68,13 @@ describe('the Trading page on the scripted TWS', () => {
         .poll(() => row.locator('button[data-trail-trigger]').textContent(), { timeout: 20_000 })
         .toBe('Trailing');
       await page.screenshot({ path: path.join(shots, 'trading-dashboard.png'), fullPage: true });
+      await page.getByRole('button', { name: /Trade/ }).first().click();
+      await page.locator('.plan-card').waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'plan-column.png') });
+      await page
+        .getByRole('button', { name: /Portfolio/ })
+        .first()
+        .click();
 
       const asked: string[] = [];
       page.once('dialog', (d) => {

@@ -132,7 +132,16 @@ describe('trading dashboard', () => {
     const close = vi.fn(() => new Promise<void>((r) => (settle = r)));
     const confirm = vi.fn(() => true);
     vi.stubGlobal('confirm', confirm);
-    render(<TradingDashboard {...base({ closePosition: close })} />);
+    render(
+      <TradingDashboard
+        {...base({
+          closePosition: close,
+          account: { accountId: 'DU1', netLiquidation: '100000', buyingPower: 'x' },
+        })}
+      />,
+    );
+    // The broker's summary tags arrive as texts; one that holds no number reads "—".
+    expect(document.querySelector('.tdash-account')!.textContent).toContain('NLV $100kBP —');
     fireEvent.click(screen.getByText('Close'));
     expect(confirm).toHaveBeenCalledWith('Close AAPL at market?');
     expect(close).toHaveBeenCalledWith('AAPL');
