@@ -644,7 +644,9 @@ export function PlanPanel(props: PlanPanelProps) {
               >
                 {name}
               </button>
-              <span className="plan-kind">{e.mine ? t('plan.myStrategy') : strategyKindLabel(e.kind ?? '')}</span>
+              <span className="plan-kind">
+                {e.mine ? t('plan.myStrategy') : strategyKindLabel(e.kind ?? '')}
+              </span>
             </div>
             <div className="plan-tagline">{strategyTagline(usedId)}</div>
             {canAct && tfs.length > 1 && (
