@@ -34,6 +34,7 @@ import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
 import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
+import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
@@ -176,6 +177,8 @@ export function App() {
 
   // Stored navigation.
   useEffect(() => writeKey('ibkr:selectedStrategy', nav.page), [nav.page]);
+  // An error belongs to the page it was raised on.
+  useEffect(() => setErrorText(null), [nav.page]);
   useEffect(() => writeKey('ui:venue', nav.venue), [nav.venue]);
   useEffect(() => writeKey('ibkr:lastSymbol', nav.symbol), [nav.symbol]);
   useEffect(() => writeKey('ibkr:scannerTab', nav.ibkrScannerTab), [nav.ibkrScannerTab]);
@@ -656,6 +659,11 @@ export function App() {
         () => setPlanColumn(!toggles.planColumn),
       )
     ) : undefined;
+  const market = data.ibkr.market as MarketStatus | null;
+  const closedMarket =
+    nav.venue === 'ibkr' && market && market.open === false
+      ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
+      : null;
   const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
   const runsText = data.runs.on
     ? t('common:status.running', { count: data.runs.on })
@@ -736,6 +744,11 @@ export function App() {
           onOpenRequests={openRequests}
         />
       </ShellTopBar>
+      {closedMarket && (
+        <ShellBanner tone="warn" title={closedMarket.title}>
+          {closedMarket.body}
+        </ShellBanner>
+      )}
       {errorText && (
         <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
           {errorText}
