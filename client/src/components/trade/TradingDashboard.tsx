@@ -350,6 +350,31 @@ function Analytics({
   );
 }
 
+/** A dashboard table with its translated column heads (an empty key heads the actions column). */
+function PfTable({
+  heads,
+  dense,
+  children,
+}: {
+  heads: readonly string[];
+  dense?: boolean;
+  children: ReactNode;
+}) {
+  const { t } = useTranslation('trade');
+  return (
+    <table className={dense ? 'pf-table dense' : 'pf-table'}>
+      <thead>
+        <tr>
+          {heads.map((h, i) => (
+            <th key={h || i}>{h ? t(h) : null}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
+
 function Stat({ label, children }: { label: string; children: ReactNode }) {
   return (
     <>
@@ -411,137 +436,124 @@ function PositionsTable(props: TradingDashboardProps) {
         {rows.length === 0 ? (
           <div className="pf-empty">{t('trades.empty')}</div>
         ) : (
-          <table className="pf-table">
-            <thead>
-              <tr>
-                <th>{t('trades.symbol')}</th>
-                <th>{t('trades.side')}</th>
-                <th>{t('trades.strategy')}</th>
-                <th>{t('trades.qty')}</th>
-                <th>{t('trades.entry')}</th>
-                <th>{t('trades.mark')}</th>
-                <th>{t('trades.stop')}</th>
-                <th>{t('trades.target')}</th>
-                <th>{t('trades.unreal')}</th>
-                <th />
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((r) => {
-                const tr = trailOf(r.symbol);
-                const short = r.side !== 'BUY';
-                const buf = tr?.trailBufferPct ?? 1;
-                const armed = !!tr && !!tr.startPrice && !tr.activated;
-                const stop = num(r.stopLoss);
-                const first = r.tp1Price ?? r.takeProfit;
-                const mark = num(r.currentPrice);
-                const trailBusy = busy.has(`trail:${r.symbol}`);
-                const closing = busy.has(`close:${r.symbol}`);
-                return (
-                  <tr key={r.id} data-symbol={r.symbol}>
-                    <td>{r.symbol}</td>
-                    <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
-                    <td>{strategyOf(r.symbol)}</td>
-                    <td>{r.quantity}</td>
-                    <td>{priceText(r.price)}</td>
-                    <td>{priceText(r.currentPrice)}</td>
-                    <td>
-                      {stop !== undefined ? (
-                        <span className="stop">{priceText(stop)}</span>
-                      ) : (
-                        <span className="dim">—</span>
-                      )}
-                      {r.tp1Filled && stop !== undefined && (
-                        <div className="dim">{t('trades.breakEven')}</div>
-                      )}
-                      {tr && (
-                        <div className="dim" title={tr.lastError ?? undefined}>
-                          {armed
-                            ? t('portfolio.trailArmed', { price: tr.startPrice })
-                            : t('portfolio.trailActive', { barSize: tr.barSize, buf })}
-                        </div>
-                      )}
-                    </td>
-                    <td>
-                      {first === undefined && r.tp2Price === undefined ? (
-                        '—'
-                      ) : (
-                        <>
-                          {first !== undefined && priceText(first)}
-                          {r.tp1Price !== undefined && (r.tp1Quantity ?? 0) > 0 && ` × ${r.tp1Quantity}`}
-                          {r.tp2Price !== undefined && (
-                            <div className="dim">
-                              {t('trades.then', {
-                                px: priceText(r.tp2Price),
-                                qty: (r.tp2Quantity ?? 0) > 0 ? ` × ${r.tp2Quantity}` : '',
-                              })}
-                            </div>
-                          )}
-                        </>
-                      )}
-                    </td>
-                    <td>
-                      {mark ? <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} /> : '—'}
-                    </td>
-                    <td className="pf-actions">
-                      <button
-                        type="button"
-                        data-trail-trigger=""
-                        className={tr ? 'secondary' : 'ghost'}
-                        disabled={trailBusy || !createStopTrail || !removeStopTrail}
-                        title={
-                          tr?.lastError ||
-                          (tr
-                            ? armed
-                              ? t('trades.trailTitleArmed', {
-                                  price: tr.startPrice,
-                                  barSize: tr.barSize,
-                                  buf,
-                                })
-                              : t('trades.trailTitleActive', { barSize: tr.barSize, buf })
-                            : t(short ? 'trades.ratchetDown' : 'trades.ratchetUp'))
-                        }
-                        onClick={(e) => {
-                          const box = e.currentTarget.getBoundingClientRect();
-                          setPop((p) =>
-                            p?.sym === r.symbol
-                              ? null
-                              : { sym: r.symbol, at: { x: box.right, y: box.bottom } },
-                          );
-                        }}
-                      >
-                        {trailBusy
-                          ? '…'
-                          : t(tr ? (armed ? 'trades.armed' : 'trades.trailing') : 'trades.trail')}
+          <PfTable
+            heads={[
+              'trades.symbol',
+              'trades.side',
+              'trades.strategy',
+              'trades.qty',
+              'trades.entry',
+              'trades.mark',
+              'trades.stop',
+              'trades.target',
+              'trades.unreal',
+              '',
+            ]}
+          >
+            {rows.map((r) => {
+              const tr = trailOf(r.symbol);
+              const short = r.side !== 'BUY';
+              const buf = tr?.trailBufferPct ?? 1;
+              const armed = !!tr && !!tr.startPrice && !tr.activated;
+              const stop = num(r.stopLoss);
+              const first = r.tp1Price ?? r.takeProfit;
+              const mark = num(r.currentPrice);
+              const trailBusy = busy.has(`trail:${r.symbol}`);
+              const closing = busy.has(`close:${r.symbol}`);
+              return (
+                <tr key={r.id} data-symbol={r.symbol}>
+                  <td>{r.symbol}</td>
+                  <td className={short ? 'down' : 'up'}>{t(short ? 'trades.short' : 'trades.long')}</td>
+                  <td>{strategyOf(r.symbol)}</td>
+                  <td>{r.quantity}</td>
+                  <td>{priceText(r.price)}</td>
+                  <td>{priceText(r.currentPrice)}</td>
+                  <td>
+                    {stop !== undefined ? (
+                      <span className="stop">{priceText(stop)}</span>
+                    ) : (
+                      <span className="dim">—</span>
+                    )}
+                    {r.tp1Filled && stop !== undefined && <div className="dim">{t('trades.breakEven')}</div>}
+                    {tr && (
+                      <div className="dim" title={tr.lastError ?? undefined}>
+                        {armed
+                          ? t('portfolio.trailArmed', { price: tr.startPrice })
+                          : t('portfolio.trailActive', { barSize: tr.barSize, buf })}
+                      </div>
+                    )}
+                  </td>
+                  <td>
+                    {first === undefined && r.tp2Price === undefined ? (
+                      '—'
+                    ) : (
+                      <>
+                        {first !== undefined && priceText(first)}
+                        {r.tp1Price !== undefined && (r.tp1Quantity ?? 0) > 0 && ` × ${r.tp1Quantity}`}
+                        {r.tp2Price !== undefined && (
+                          <div className="dim">
+                            {t('trades.then', {
+                              px: priceText(r.tp2Price),
+                              qty: (r.tp2Quantity ?? 0) > 0 ? ` × ${r.tp2Quantity}` : '',
+                            })}
+                          </div>
+                        )}
+                      </>
+                    )}
+                  </td>
+                  <td>{mark ? <PnlText value={(mark - r.price) * r.quantity * (short ? -1 : 1)} /> : '—'}</td>
+                  <td className="pf-actions">
+                    <button
+                      type="button"
+                      data-trail-trigger=""
+                      className={tr ? 'secondary' : 'ghost'}
+                      disabled={trailBusy || !createStopTrail || !removeStopTrail}
+                      title={
+                        tr?.lastError ||
+                        (tr
+                          ? armed
+                            ? t('trades.trailTitleArmed', {
+                                price: tr.startPrice,
+                                barSize: tr.barSize,
+                                buf,
+                              })
+                            : t('trades.trailTitleActive', { barSize: tr.barSize, buf })
+                          : t(short ? 'trades.ratchetDown' : 'trades.ratchetUp'))
+                      }
+                      onClick={(e) => {
+                        const box = e.currentTarget.getBoundingClientRect();
+                        setPop((p) =>
+                          p?.sym === r.symbol ? null : { sym: r.symbol, at: { x: box.right, y: box.bottom } },
+                        );
+                      }}
+                    >
+                      {trailBusy
+                        ? '…'
+                        : t(tr ? (armed ? 'trades.armed' : 'trades.trailing') : 'trades.trail')}
+                    </button>
+                    {props.onSelectSymbol && (
+                      <button type="button" className="ghost" onClick={() => props.onSelectSymbol!(r.symbol)}>
+                        {t('trades.chart')}
                       </button>
-                      {props.onSelectSymbol && (
-                        <button
-                          type="button"
-                          className="ghost"
-                          onClick={() => props.onSelectSymbol!(r.symbol)}
-                        >
-                          {t('trades.chart')}
-                        </button>
-                      )}
-                      <button
-                        type="button"
-                        className="danger"
-                        disabled={closing}
-                        onClick={() => {
-                          if (!window.confirm(t('trades.confirmClose', { symbol: r.symbol }))) return;
-                          run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).catch(() => {
-                            /* the App's action reports it */
-                          });
-                        }}
-                      >
-                        {t(closing ? 'trades.closing' : 'trades.close')}
-                      </button>
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
+                    )}
+                    <button
+                      type="button"
+                      className="danger"
+                      disabled={closing}
+                      onClick={() => {
+                        if (!window.confirm(t('trades.confirmClose', { symbol: r.symbol }))) return;
+                        run(`close:${r.symbol}`, () => props.closePosition(r.symbol)).catch(() => {
+                          /* the App's action reports it */
+                        });
+                      }}
+                    >
+                      {t(closing ? 'trades.closing' : 'trades.close')}
+                    </button>
+                  </td>
+                </tr>
+              );
+            })}
+          </PfTable>
         )}
       </PortfolioCard>
       {pop &&
@@ -618,47 +630,44 @@ function OpenOrders({
       {sorted.length === 0 ? (
         <div className="pf-empty">{t('dashboard.noWorking')}</div>
       ) : (
-        <table className="pf-table">
-          <thead>
-            <tr>
-              <th>{t('dashboard.symbol')}</th>
-              <th>{t('dashboard.side')}</th>
-              <th>{t('dashboard.type')}</th>
-              <th>{t('dashboard.qty')}</th>
-              <th>{t('dashboard.price')}</th>
-              <th>{t('dashboard.tif')}</th>
-              <th>{t('dashboard.status')}</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {sorted.map((o) => {
-              const key = String(o.orderId);
-              return (
-                <tr key={o.orderId}>
-                  <td>{o.contract?.symbol ?? '—'}</td>
-                  <td className={o.order?.action === 'BUY' ? 'up' : 'down'}>{o.order?.action}</td>
-                  <td>{o.order?.orderType}</td>
-                  <td>{o.order?.totalQuantity}</td>
-                  <td>{orderPriceText(o.order ?? {})}</td>
-                  <td>{o.order?.tif}</td>
-                  <td>{o.orderState?.status}</td>
-                  <td>
-                    <button
-                      type="button"
-                      title={t('dashboard.cancelOrder')}
-                      aria-label={t('dashboard.cancelOrder')}
-                      disabled={busy.has(key)}
-                      onClick={() => void run(key, () => cancelOrder(o.orderId)).catch(ignore)}
-                    >
-                      {busy.has(key) ? '…' : '✕'}
-                    </button>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <PfTable
+          heads={[
+            'dashboard.symbol',
+            'dashboard.side',
+            'dashboard.type',
+            'dashboard.qty',
+            'dashboard.price',
+            'dashboard.tif',
+            'dashboard.status',
+            '',
+          ]}
+        >
+          {sorted.map((o) => {
+            const key = String(o.orderId);
+            return (
+              <tr key={o.orderId}>
+                <td>{o.contract?.symbol ?? '—'}</td>
+                <td className={o.order?.action === 'BUY' ? 'up' : 'down'}>{o.order?.action}</td>
+                <td>{o.order?.orderType}</td>
+                <td>{o.order?.totalQuantity}</td>
+                <td>{orderPriceText(o.order ?? {})}</td>
+                <td>{o.order?.tif}</td>
+                <td>{o.orderState?.status}</td>
+                <td>
+                  <button
+                    type="button"
+                    title={t('dashboard.cancelOrder')}
+                    aria-label={t('dashboard.cancelOrder')}
+                    disabled={busy.has(key)}
+                    onClick={() => void run(key, () => cancelOrder(o.orderId)).catch(ignore)}
+                  >
+                    {busy.has(key) ? '…' : '✕'}
+                  </button>
+                </td>
+              </tr>
+            );
+          })}
+        </PfTable>
       )}
     </PortfolioCard>
   );
@@ -757,45 +766,43 @@ export function TradeHistory({
       {history.length === 0 ? (
         <div className="pf-empty">{t('history.empty')}</div>
       ) : (
-        <table className="pf-table dense">
-          <thead>
-            <tr>
-              <th>{t('history.closed')}</th>
-              <th>{t('history.symbol')}</th>
-              <th>{t('history.side')}</th>
-              <th>{t('history.qty')}</th>
-              <th>{t('history.entry')}</th>
-              <th>{t('history.exit')}</th>
-              <th>{t('history.exitReason')}</th>
-              <th>{t('history.hold')}</th>
-              <th>{t('history.realized')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {history.map((r, i) => {
-              const exit = avgExitText(r);
-              const hold =
-                num(r.closedAt) !== undefined && num(r.openedAt) !== undefined
-                  ? r.closedAt! - r.openedAt!
-                  : NaN;
-              return (
-                <tr key={`${String(r.parentId ?? '')}:${i}`}>
-                  <td>{closeTimeText(r.closedAt ?? r.openedAt)}</td>
-                  <td>{r.symbol || '—'}</td>
-                  <td>{t(r.side === 'SELL' ? 'history.short' : 'history.long')}</td>
-                  <td>{r.quantity ?? '—'}</td>
-                  <td>{(r.entryPrice ?? 0) > 0 ? r.entryPrice!.toFixed(2) : '—'}</td>
-                  <td>{exit ?? <span className="dim">—</span>}</td>
-                  <td>
-                    <ExitReasonCell row={r} />
-                  </td>
-                  <td>{historyHoldText(hold)}</td>
-                  <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+        <PfTable
+          heads={[
+            'history.closed',
+            'history.symbol',
+            'history.side',
+            'history.qty',
+            'history.entry',
+            'history.exit',
+            'history.exitReason',
+            'history.hold',
+            'history.realized',
+          ]}
+          dense
+        >
+          {history.map((r, i) => {
+            const exit = avgExitText(r);
+            const hold =
+              num(r.closedAt) !== undefined && num(r.openedAt) !== undefined
+                ? r.closedAt! - r.openedAt!
+                : NaN;
+            return (
+              <tr key={`${String(r.parentId ?? '')}:${i}`}>
+                <td>{closeTimeText(r.closedAt ?? r.openedAt)}</td>
+                <td>{r.symbol || '—'}</td>
+                <td>{t(r.side === 'SELL' ? 'history.short' : 'history.long')}</td>
+                <td>{r.quantity ?? '—'}</td>
+                <td>{(r.entryPrice ?? 0) > 0 ? r.entryPrice!.toFixed(2) : '—'}</td>
+                <td>{exit ?? <span className="dim">—</span>}</td>
+                <td>
+                  <ExitReasonCell row={r} />
+                </td>
+                <td>{historyHoldText(hold)}</td>
+                <td>{num(r.realizedPnl) !== undefined ? <PnlText value={r.realizedPnl} /> : '—'}</td>
+              </tr>
+            );
+          })}
+        </PfTable>
       )}
     </PortfolioCard>
   );
