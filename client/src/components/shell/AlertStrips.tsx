@@ -30,6 +30,19 @@ const localTime = (at: unknown): string => {
 };
 const settled = (shownAt: number) => Date.now() - shownAt >= ALERT_CLICK_GUARD_MS;
 
+function DismissX({ title, onClick }: { title: string; onClick: () => void }) {
+  return (
+    <button type="button" className="shell-alert-x" title={title} onClick={onClick}>
+      ✕
+    </button>
+  );
+}
+
+/** The alert's small print, its parts joined by " · " and empty ones left out. */
+function MetaLine({ parts }: { parts: readonly string[] }) {
+  return <div className="shell-alert-meta">{parts.filter(Boolean).join(' · ')}</div>;
+}
+
 function WatchlistButton({ hit }: { hit: RunnerHit }) {
   const { t } = useTranslation('scanners');
   const [state, setState] = useState<{ done: boolean; busy: boolean; error?: string }>({
@@ -111,20 +124,15 @@ export function ScannerAlerts({
                 </span>
                 <span>{hitStory(hit)}</span>
               </button>
-              <button
-                type="button"
-                className="shell-alert-x"
-                title={t('alerts.dismiss')}
-                onClick={() => onDismiss(hit.id)}
-              >
-                ✕
-              </button>
+              <DismissX title={t('alerts.dismiss')} onClick={() => onDismiss(hit.id)} />
             </div>
-            <div className="shell-alert-meta">
-              {[t(hod ? 'common.hodFlag' : 'common.vwapCross'), venueLabel(hit.venue), localTime(hit.at)]
-                .filter(Boolean)
-                .join(' · ')}
-            </div>
+            <MetaLine
+              parts={[
+                t(hod ? 'common.hodFlag' : 'common.vwapCross'),
+                venueLabel(hit.venue),
+                localTime(hit.at),
+              ]}
+            />
             <div className="shell-alert-levels">
               <span>entry {hitPriceText(hit.entry)}</span>
               <span>stop {hitPriceText(hit.stop)}</span>
@@ -211,24 +219,15 @@ export function FollowAlerts({
               ))}
               {b.symbols.length > SYMBOLS_SHOWN && <span>+{b.symbols.length - SYMBOLS_SHOWN}</span>}
             </span>
-            <button
-              type="button"
-              className="shell-alert-x"
-              title={t('follow.dismiss')}
-              onClick={() => dismissScannerAlert(b.id)}
-            >
-              ✕
-            </button>
+            <DismissX title={t('follow.dismiss')} onClick={() => dismissScannerAlert(b.id)} />
           </div>
-          <div className="shell-alert-meta">
-            {[
+          <MetaLine
+            parts={[
               t('follow.newOn', { scanner: ts(b.name) }),
               b.venue === 'hyperliquid' ? 'Hyperliquid' : '',
               localTime(b.shownAt),
-            ]
-              .filter(Boolean)
-              .join(' · ')}
-          </div>
+            ]}
+          />
         </div>
       ))}
       {alerts.map((a) => (
@@ -253,25 +252,16 @@ export function FollowAlerts({
             >
               <b>{a.symbol}</b> <span>{followStory(a)}</span>
             </button>
-            <button
-              type="button"
-              className="shell-alert-x"
-              title={t('follow.dismiss')}
-              onClick={() => onDismiss(a.id)}
-            >
-              ✕
-            </button>
+            <DismissX title={t('follow.dismiss')} onClick={() => onDismiss(a.id)} />
           </div>
-          <div className="shell-alert-meta">
-            {[
+          <MetaLine
+            parts={[
               hitPriceText(a.price, ''),
               a.venue === 'hyperliquid' ? 'Hyperliquid' : '',
               ...(a.lists ?? []).map((l) => l.name || t('watchlist.defaultName')),
               localTime(a.at),
-            ]
-              .filter(Boolean)
-              .join(' · ')}
-          </div>
+            ]}
+          />
         </div>
       ))}
     </div>

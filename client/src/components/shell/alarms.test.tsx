@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { stubFetch } from '../../test/fetchRoutes.js';
 import { stubEventSource } from '../../test/fakeEventSource.js';
@@ -7,6 +7,8 @@ import { translate } from '../../i18n/index.js';
 import { FOLLOW_ALERT_MS, INFO_ALERT_MS, useAlarms } from './useAlarms.js';
 import { RUNNER_POLL_MS, useRunnerAlerts } from './useRunnerAlerts.js';
 import { followMoveText } from './alarmTexts.js';
+import { AlarmsBell } from './AlarmsBell.js';
+import { ALERT_CLICK_GUARD_MS, FollowAlerts } from './AlertStrips.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -155,5 +157,47 @@ describe('useRunnerAlerts', () => {
     expect(raised).toHaveLength(1);
     expect(raised[0]).toMatchObject({ tag: 'VWAP Cross:1', requireInteraction: true });
     expect(raised[0]!.title).toContain('RESTART');
+  });
+});
+
+describe('bell and strips', () => {
+  it('the bell shows blocked notifications, the push switch and the empty text in bold', async () => {
+    stubFetch({ 'GET /api/alarms/push': () => ({ body: { on: false, configured: false } }) });
+    render(
+      <AlarmsBell
+        alarms={[]}
+        permission="denied"
+        onRemove={() => {}}
+        onRearm={() => {}}
+        onNavigate={() => {}}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Price alarms' }));
+    expect(screen.getByText('notifications blocked')).toBeTruthy();
+    expect(screen.getByText('⏰ Alarm').tagName).toBe('STRONG');
+    await waitFor(() => expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true));
+  });
+
+  it('a follow alert ignores clicks in its first 700 ms', () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const navigate = vi.fn();
+    const alert = {
+      id: 'f1',
+      venue: 'ibkr',
+      symbol: 'AAPL',
+      kind: 'move' as const,
+      pct: 2,
+      seconds: 30,
+      at: 0,
+      shownAt: Date.now(),
+    };
+    render(
+      <FollowAlerts alerts={[alert]} onDismiss={() => {}} onDismissAll={() => {}} onNavigate={navigate} />,
+    );
+    fireEvent.click(screen.getByTitle('Open AAPL'));
+    expect(navigate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(ALERT_CLICK_GUARD_MS);
+    fireEvent.click(screen.getByTitle('Open AAPL'));
+    expect(navigate).toHaveBeenCalledWith('ibkr', 'AAPL');
   });
 });
