@@ -1,7 +1,7 @@
 // The Trading page: the trader's day at the stock broker. Every order action goes back through
 // the App's actions; each row stays busy from the click until its action settles.
 import './dashboard.css';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch, ApiError } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
@@ -119,6 +119,11 @@ export function TradingDashboard(props: TradingDashboardProps) {
   const stats = useMemo(() => dayStats(props.tradeHistory), [props.tradeHistory]);
   const summary = useMemo(() => openSummary(props.activeTrades), [props.activeTrades]);
   const { connected } = props;
+  // Stable toggles, so the history table (thousands of rows) re-renders only when the history does.
+  const toggleRef = useRef(props.toggleTradingAccordion);
+  toggleRef.current = props.toggleTradingAccordion;
+  const toggleHistory = useCallback(() => toggleRef.current?.('history'), []);
+  const toggleEvents = useCallback(() => toggleRef.current?.('events'), []);
   const account = useMemo(() => accountFigures(props.account), [props.account]);
   return (
     <div className="tdash">
@@ -155,11 +160,11 @@ export function TradingDashboard(props: TradingDashboardProps) {
         history={props.tradeHistory}
         todayCount={stats.totalToday}
         open={props.tradingAccordion ? props.tradingAccordion === 'history' : undefined}
-        onToggle={props.toggleTradingAccordion ? () => props.toggleTradingAccordion!('history') : undefined}
+        onToggle={props.toggleTradingAccordion ? toggleHistory : undefined}
       />
       <EventLog
         open={props.tradingAccordion ? props.tradingAccordion === 'events' : undefined}
-        onToggle={props.toggleTradingAccordion ? () => props.toggleTradingAccordion!('events') : undefined}
+        onToggle={props.toggleTradingAccordion ? toggleEvents : undefined}
       />
     </div>
   );
@@ -738,7 +743,7 @@ function useFollowedCollapse(key: string, fallback: boolean, open?: boolean, onT
   return open !== undefined && onToggle ? ([!open, onToggle] as const) : own;
 }
 
-export function TradeHistory({
+export const TradeHistory = memo(function TradeHistory({
   history,
   open,
   onToggle,
@@ -806,7 +811,7 @@ export function TradeHistory({
       )}
     </PortfolioCard>
   );
-}
+});
 
 type LogEvent = Record<string, unknown> & { kind?: string; ts?: number | string; symbol?: string };
 
@@ -861,7 +866,13 @@ function eventMessage(e: LogEvent, t: (k: string, v?: Record<string, unknown>) =
   }
 }
 
-export function EventLog({ open, onToggle }: { open?: boolean; onToggle?: () => void }) {
+export const EventLog = memo(function EventLog({
+  open,
+  onToggle,
+}: {
+  open?: boolean;
+  onToggle?: () => void;
+}) {
   const { t } = useTranslation('trade');
   const [collapsed, toggle] = useFollowedCollapse('tradeEventLogCollapsed', true, open, onToggle);
   const [events, setEvents] = useState<LogEvent[]>([]);
@@ -932,4 +943,4 @@ export function EventLog({ open, onToggle }: { open?: boolean; onToggle?: () => 
       )}
     </PortfolioCard>
   );
-}
+});
