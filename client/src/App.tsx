@@ -23,6 +23,18 @@ import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
 import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
+import { LocateCardHost } from './components/trade/LocateCard.js';
+import { useStopTrails } from './components/trade/useStopTrails.js';
+import { TradingDashboard } from './components/trade/TradingDashboard.js';
+import { PlanPanel, StrategyPanel } from './components/trade/PlanPanel.js';
+import type { PlanFollowState } from './components/trade/strategyPnl.js';
+import { useMonitors } from './components/trade/useMonitors.js';
+import { useAlarms } from './components/shell/useAlarms.js';
+import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
+import { AlarmsBell } from './components/shell/AlarmsBell.js';
+import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
+import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
+import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
@@ -105,6 +117,7 @@ const IdeaClipper = lazy(() =>
 const RESEARCH_MOUNTED = new Set(['fundamentals', 'markets', 'ideas', 'heartbeat', 'filings']);
 
 const FLASH_MS = 3500;
+const FIRED_FLASH_MS = 12_000;
 
 // Their home is the sign-in screens; the shell names them too.
 export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
@@ -176,6 +189,8 @@ export function App() {
 
   // Stored navigation.
   useEffect(() => writeKey('ibkr:selectedStrategy', nav.page), [nav.page]);
+  // An error belongs to the page it was raised on.
+  useEffect(() => setErrorText(null), [nav.page]);
   useEffect(() => writeKey('ui:venue', nav.venue), [nav.venue]);
   useEffect(() => writeKey('ibkr:lastSymbol', nav.symbol), [nav.symbol]);
   useEffect(() => writeKey('ibkr:scannerTab', nav.ibkrScannerTab), [nav.ibkrScannerTab]);
@@ -214,6 +229,28 @@ export function App() {
     [navigateToSymbol],
   );
   const selectIbkrSymbol = useCallback((sym: string) => navigateToSymbol('ibkr', sym), [navigateToSymbol]);
+  const alarmActions = useAlarms({ navigate: navigateToSymbol });
+  const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
+  const trailActions = useStopTrails();
+  const monitors = useMonitors('ibkr');
+  const { firedFlash, clearFiredFlash, createAlarm } = alarmActions;
+  useEffect(() => {
+    if (!firedFlash) return;
+    const id = setTimeout(clearFiredFlash, FIRED_FLASH_MS);
+    return () => clearTimeout(id);
+  }, [firedFlash, clearFiredFlash]);
+  const createIbkrAlarm = useCallback(
+    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
+      createAlarm({
+        venue: 'ibkr',
+        symbol: nav.symbol,
+        price,
+        direction,
+        refPrice: refPrice ?? undefined,
+        note: note ?? undefined,
+      }),
+    [createAlarm, nav.symbol],
+  );
   const pinsColumnOpen = usePinsColumnOpen();
   const pinned = usePinnedScanners();
   const shownPins = useMemo(
@@ -310,7 +347,15 @@ export function App() {
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
   useEffect(() => setManualArm(null), [stockBroker]);
-  const { requestLocate } = useLocate();
+  const locate = useLocate();
+  const requestLocate = useCallback(
+    (rec: Record<string, unknown>) =>
+      locate.request({
+        symbol: typeof rec.symbol === 'string' && rec.symbol ? rec.symbol : nav.symbol,
+        shares: typeof rec.shares === 'number' && rec.shares > 0 ? rec.shares : undefined,
+      }),
+    [locate, nav.symbol],
+  );
 
   const ctxRef = useRef<OrderContext | null>(null);
   ctxRef.current = {
@@ -372,6 +417,8 @@ export function App() {
     setChartTimeframe(tf);
   }, []);
   const followed = data.states.get(nav.symbol);
+  // The engine's record of the follow, read by the plan column field by field.
+  const followPlan = followed as PlanFollowState | undefined;
   const refollowed = useRef<string | null>(null);
   useEffect(() => {
     if (!followed || followed.phase === 'DONE') return;
@@ -418,11 +465,14 @@ export function App() {
           side: r.side === 'SELL' ? 'short' : 'long',
           qty: r.quantity,
           pnl,
+          trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
         };
       }),
-    [data.rows],
+    [data.rows, trailActions.stopTrails],
   );
   const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
+  const symbolTrail =
+    trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
   const onScalpEntry = useCallback(
     async ({ price }: { price: number }) => {
       const r = await orderActions.placeScalpBracket(
@@ -564,6 +614,75 @@ export function App() {
       ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
       : ibkrConnected && ibkrLiveAccount);
 
+  const panelToggle = (key: string, label: string, title: string, on: boolean, flip: () => void) => (
+    <button
+      key={key}
+      type="button"
+      className={on ? 'shell-subtab-toggle active' : 'shell-subtab-toggle'}
+      aria-pressed={on}
+      title={title}
+      onClick={flip}
+    >
+      {label}
+    </button>
+  );
+  const subTabControls =
+    nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
+      <>
+        {chartData.companyName && (
+          <span className="shell-subtab-company" title={chartData.companyName}>
+            {chartData.companyName}
+          </span>
+        )}
+        {panelToggle(
+          'basics',
+          t('common:toggles.basics'),
+          t('common:toggles.basicsTitle'),
+          toggles.basics,
+          () => setToggle('basics', !toggles.basics),
+        )}
+        {panelToggle('l2', 'L2', t('common:toggles.l2Title'), toggles.depth, () =>
+          setToggle('depth', !toggles.depth),
+        )}
+        {panelToggle('tape', t('common:toggles.tape'), t('common:toggles.tapeTitle'), toggles.tape, () =>
+          setToggle('tape', !toggles.tape),
+        )}
+        {panelToggle(
+          'plan',
+          t('common:toggles.strategies'),
+          t('common:toggles.strategiesTitle'),
+          toggles.planColumn,
+          () => setPlanColumn(!toggles.planColumn),
+        )}
+        {panelToggle(
+          'scans',
+          t('common:toggles.scanners'),
+          t('common:toggles.scannersTitle'),
+          pinsColumnOpen,
+          () => setPinsColumnOpen(!pinsColumnOpen),
+        )}
+      </>
+    ) : nav.page === 'hyperliquid' && nav.hlSubTab === 'Chart' ? (
+      panelToggle(
+        'plan',
+        t('common:toggles.strategies'),
+        t('common:toggles.strategiesTitle'),
+        toggles.planColumn,
+        () => setPlanColumn(!toggles.planColumn),
+      )
+    ) : undefined;
+  const market = data.ibkr.market as MarketStatus | null;
+  const closedMarket =
+    nav.venue === 'ibkr' && market && market.open === false
+      ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
+      : null;
+  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
+  const runsText = data.runs.on
+    ? t('common:status.running', { count: data.runs.on })
+    : t('common:status.noneRunning');
+  const hlCreds = data.credentials.hyperliquid;
+  const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
+
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
     update((s) => submitSymbolSearch(s, s.searchText));
 
@@ -583,6 +702,14 @@ export function App() {
             onSubmit={onSearchSubmit}
           />
         )}
+        {/* ScreenNotes takes its place here. */}
+        <AlarmsBell
+          alarms={alarmActions.alarms}
+          permission={alarmActions.permission}
+          onRemove={alarmActions.removeAlarm}
+          onRearm={(id) => void alarmActions.rearmAlarm(id)}
+          onNavigate={navigateToSymbol}
+        />
         <ShellIconButton
           icon={theme === 'dark' ? 'sun' : 'moon'}
           title={t(theme === 'dark' ? 'topBar.lightTheme' : 'topBar.darkTheme')}
@@ -629,13 +756,61 @@ export function App() {
           onOpenRequests={openRequests}
         />
       </ShellTopBar>
+      {closedMarket && (
+        <ShellBanner tone="warn" title={closedMarket.title}>
+          {closedMarket.body}
+        </ShellBanner>
+      )}
       {errorText && (
         <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
           {errorText}
         </ShellBanner>
       )}
       {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
-      <ShellSubTabs tabs={shellTabs} label={stripLabel} />
+      {alarmActions.protectionAlerts.map((a) => (
+        <ShellBanner
+          key={a.id}
+          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
+          title={a.title}
+          onClick={() => {
+            navigateToSymbol(a.venue, a.symbol);
+            alarmActions.dismissProtectionAlert(a.id);
+          }}
+          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
+        >
+          {a.message}
+        </ShellBanner>
+      ))}
+      {firedFlash && (
+        <ShellBanner
+          tone="alarm"
+          title={t('common:alarms.hit', {
+            symbol: firedFlash.alarm.symbol,
+            arrow: arrowOf(firedFlash.alarm.direction),
+            price: alarmPriceText(firedFlash.alarm.price),
+          })}
+          onClick={() => {
+            navigateToSymbol(firedFlash.alarm.venue, firedFlash.alarm.symbol);
+            clearFiredFlash();
+          }}
+          onDismiss={clearFiredFlash}
+        >
+          {firedAlarmBody(firedFlash.alarm)}
+        </ShellBanner>
+      )}
+      <ShellSubTabs tabs={shellTabs} label={stripLabel} right={subTabControls} />
+      <ScannerAlerts
+        alerts={runnerAlerts.alerts}
+        onDismiss={runnerAlerts.dismiss}
+        onDismissAll={runnerAlerts.dismissAll}
+        onNavigate={navigateToSymbol}
+      />
+      <FollowAlerts
+        alerts={alarmActions.followAlerts}
+        onDismiss={alarmActions.dismissFollowAlert}
+        onDismissAll={alarmActions.dismissAllFollowAlerts}
+        onNavigate={navigateToSymbol}
+      />
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
@@ -653,7 +828,38 @@ export function App() {
               connected={ibkrConnected === true}
               onSelectSymbol={selectIbkrSymbol}
             />
-            <div className="ibkr-trade-row" hidden={nav.ibkrSubPage === 'scanners'}>
+            {nav.ibkrSubPage === 'trading' && (
+              <TradingDashboard
+                activeTrades={data.rows}
+                openOrders={data.orders}
+                tradeHistory={data.history}
+                account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
+                closePosition={orderActions.closePosition}
+                cancelOrder={orderActions.cancelOrder}
+                cancelAllOrders={orderActions.cancelAllOrders}
+                connected={data.brokerConnected}
+                tradingAccordion={toggles.tradingAccordion}
+                toggleTradingAccordion={(section) =>
+                  setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
+                }
+                {...trailActions}
+                strategyStates={data.states}
+                onSelectSymbol={(sym) =>
+                  update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
+                }
+              />
+            )}
+            <div
+              className={[
+                'ibkr-trade-row',
+                toggles.basics || toggles.depth || toggles.tape ? 'with-depth' : '',
+                toggles.planColumn ? 'with-plan' : '',
+                pinsColumnOpen ? 'with-scans' : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
+              hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
+            >
               <Suspense fallback={null}>
                 <IbkrChartPage
                   symbol={nav.symbol}
@@ -687,6 +893,8 @@ export function App() {
                   onOneToOneTrack={orderActions.oneToOneTrack}
                   onMoveOrder={orderActions.moveOrderLine}
                   onCancelOrder={orderActions.cancelOrderLine}
+                  alarms={alarmActions.alarms}
+                  onCreateAlarm={createIbkrAlarm}
                   belowHeader={
                     <>
                       <WatchlistBar
@@ -702,19 +910,56 @@ export function App() {
                     </>
                   }
                   footer={
-                    <OrderBar
-                      venue="ibkr"
-                      symbol={nav.symbol}
-                      onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
-                      hasPosition={hasPosition}
-                      connected={data.brokerConnected}
-                      playLimit={data.playLimit}
-                      hidden={nav.page !== 'ibkr'}
-                      execBroker={stockBroker}
-                    />
+                    <>
+                      {!toggles.planColumn && followed && (
+                        <StrategyPanel
+                          symbol={nav.symbol}
+                          state={followPlan}
+                          onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
+                        />
+                      )}
+                      <OrderBar
+                        venue="ibkr"
+                        symbol={nav.symbol}
+                        onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                        hasPosition={hasPosition}
+                        connected={data.brokerConnected}
+                        playLimit={data.playLimit}
+                        hidden={nav.page !== 'ibkr'}
+                        execBroker={stockBroker}
+                      />
+                    </>
                   }
                 />
               </Suspense>
+              {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
+                <PlanPanel
+                  venue="ibkr"
+                  symbol={nav.symbol}
+                  chartTf={chartTimeframe}
+                  connected={ibkrConnected === true}
+                  followState={followPlan}
+                  watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
+                  monitorKinds={monitors.kinds}
+                  position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
+                  trail={symbolTrail}
+                  onFollow={async (strategy, tf, options) => {
+                    const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
+                    if (!ok) throw new Error(t('common:errors.followFailed'));
+                  }}
+                  onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
+                  onMonitor={(action, kind, options) =>
+                    orderActions.monitorAction(action, kind, options ?? {}, monitors)
+                  }
+                  onStartTrail={(barSize) =>
+                    trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
+                  }
+                  onStopTrail={(id) => trailActions.removeStopTrail(id)}
+                  onOpenStrategy={(id) => actions.openLibrary(id)}
+                  onCollapse={() => setPlanColumn(false)}
+                  onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
+                />
+              )}
               {pinsColumnOpen && (
                 <ScanPins
                   pins={shownPins}
@@ -780,6 +1025,7 @@ export function App() {
           nav.page !== 'settings' &&
           !RESEARCH_MOUNTED.has(nav.page) && <section className="shell-page" data-page={nav.page} />}
       </main>
+      <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
       <Suspense fallback={null}>
         <IdeaClipper />
@@ -795,6 +1041,43 @@ export function App() {
               : 'status.ibkrDisconnected',
           )}
         />
+        {stockBroker === 'tradezero' && (
+          <ShellStatus
+            status={tzStatus?.connected ? 'on' : 'off'}
+            label={t(
+              tzStatus?.connected
+                ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
+                  ? 'status.tradezeroLiveConnected'
+                  : 'status.tradezeroPaperConnected'
+                : 'status.tradezeroDisconnected',
+            )}
+          />
+        )}
+        {ibkrConnected && chartData.streaming && <ShellStatus status="on" label={t('status.streaming')} />}
+        {hlCreds?.configured && (
+          <ShellStatus
+            status="on"
+            label={hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')}
+          />
+        )}
+        {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
+          <ShellStatus status="on" label={t('status.binanceConnected')} />
+        )}
+        {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
+        <button
+          type="button"
+          className="shell-status-link"
+          onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+        >
+          <ShellStatus
+            status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
+            label={
+              followedCount > 0
+                ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
+                : runsText
+            }
+          />
+        </button>
       </ShellStatusBar>
     </div>
   );

@@ -50,7 +50,8 @@ export interface LocateOutcome {
   accepted: boolean;
   reason?: 'expired' | 'failed' | 'cancelled';
   message?: string;
-  auto?: { shares: number; total: number };
+  /** The offer bought without asking (the server allowed an automatic purchase). */
+  bought?: { shares: number; total: number };
 }
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -256,9 +257,13 @@ export function createOrderActions(ctx: OrderContext) {
           throw new Error(t('locate.acceptFailed', { message: got.message || '—' }));
         throw new Error(t('locate.cancelled'));
       }
-      if (got.auto)
+      if (got.bought)
         ctx.flash(
-          t('locate.autoBought', { shares: got.auto.shares, symbol, total: `$${got.auto.total.toFixed(2)}` }),
+          t('locate.autoBought', {
+            shares: got.bought.shares,
+            symbol,
+            total: `$${got.bought.total.toFixed(2)}`,
+          }),
         );
       await flatOrFail();
       a = await send();

@@ -1,0 +1,203 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { stubFetch } from '../../test/fetchRoutes.js';
+import { stubEventSource } from '../../test/fakeEventSource.js';
+import { translate } from '../../i18n/index.js';
+import { FOLLOW_ALERT_MS, INFO_ALERT_MS, useAlarms } from './useAlarms.js';
+import { RUNNER_POLL_MS, useRunnerAlerts } from './useRunnerAlerts.js';
+import { followMoveText } from './alarmTexts.js';
+import { AlarmsBell } from './AlarmsBell.js';
+import { ALERT_CLICK_GUARD_MS, FollowAlerts } from './AlertStrips.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+interface Raised {
+  title: string;
+  body?: string;
+  tag?: string;
+  requireInteraction?: boolean;
+}
+
+function stubNotifications(): Raised[] {
+  const raised: Raised[] = [];
+  class FakeNotification {
+    static permission = 'granted';
+    static requestPermission = () => Promise.resolve('granted');
+    onclick: (() => void) | null = null;
+    constructor(title: string, opts: NotificationOptions) {
+      raised.push({ title, body: opts.body, tag: opts.tag, requireInteraction: opts.requireInteraction });
+    }
+    close() {}
+  }
+  vi.stubGlobal('Notification', FakeNotification);
+  return raised;
+}
+
+const alarm = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  venue: 'ibkr',
+  symbol: 'AAPL',
+  price: 150,
+  direction: 'above',
+  armed: true,
+  createdAt: 1,
+  ...extra,
+});
+
+describe('useAlarms', () => {
+  it('a fired alarm raises its notice under its id and sets the flash', () => {
+    const streams = stubEventSource();
+    const raised = stubNotifications();
+    stubFetch({ 'GET /api/alarms': () => ({ body: { alarms: [] } }) });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    act(() => streams[0]!.push({ type: 'fired', alarm: alarm('a1', { triggerPrice: 150.2, armed: false }) }));
+    expect(raised).toEqual([
+      {
+        title: '⏰ AAPL ↑ 150',
+        body: translate('common:alarms.triggeredAt', { venue: 'IBKR', price: 150.2 }),
+        tag: 'a1',
+        requireInteraction: true,
+      },
+    ]);
+    expect(result.current.firedFlash).toMatchObject({ alarm: { id: 'a1' }, nonce: 1 });
+  });
+
+  it('info protection alerts leave after 12 s, danger stays; follow alerts keep 6, a repeat moves up', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const streams = stubEventSource();
+    stubNotifications();
+    stubFetch({ 'GET /api/alarms': () => ({ body: { alarms: [] } }) });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    const protection = (id: string, level: string) =>
+      streams[0]!.push({
+        type: 'protection',
+        alert: { id, level, venue: 'ibkr', symbol: 'AAPL', title: id, message: '' },
+      });
+    act(() => {
+      protection('p-info', 'info');
+      protection('p-danger', 'danger');
+    });
+    await act(() => vi.advanceTimersByTimeAsync(INFO_ALERT_MS));
+    expect(result.current.protectionAlerts.map((a) => a.id)).toEqual(['p-danger']);
+
+    const follow = (id: string) =>
+      streams[0]!.push({ type: 'follow', alert: { id, venue: 'ibkr', symbol: id, kind: 'volume', at: 0 } });
+    act(() => {
+      for (let i = 1; i <= 7; i++) follow(`f${i}`);
+    });
+    expect(result.current.followAlerts.map((a) => a.id)).toEqual(['f7', 'f6', 'f5', 'f4', 'f3', 'f2']);
+    await act(() => vi.advanceTimersByTimeAsync(FOLLOW_ALERT_MS - 5000));
+    act(() => follow('f3'));
+    expect(result.current.followAlerts[0]!.id).toBe('f3');
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(result.current.followAlerts.map((a) => a.id)).toEqual(['f3']);
+  });
+
+  it('after a failed delete the list is read again, so a still-armed alarm shows', async () => {
+    stubEventSource();
+    let reads = 0;
+    stubFetch({
+      'GET /api/alarms': () => {
+        reads += 1;
+        return { body: { alarms: [alarm('a1')] } };
+      },
+      'DELETE /api/alarms/a1': () => ({ status: 500, body: { error: 'disk full' } }),
+    });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    await waitFor(() => expect(result.current.alarms).toHaveLength(1));
+    act(() => result.current.removeAlarm('a1'));
+    expect(result.current.alarms).toHaveLength(0);
+    await waitFor(() => expect(result.current.alarms).toHaveLength(1));
+    expect(reads).toBe(2);
+  });
+
+  it.each([
+    [-3.2, 150, '-3.2% in 3 min'],
+    [5, 40, '+5% in 40s'],
+    [1.23456, 119, '+1.23% in 119s'],
+  ])('a move of %s%% over %s s reads %s', (pct, seconds, want) => {
+    expect(followMoveText(pct, seconds)).toBe(want);
+  });
+});
+
+describe('useRunnerAlerts', () => {
+  it('first poll shows recent hits quietly; a hit shows once; a restart that reuses an id with a new time is new', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const raised = stubNotifications();
+    const min = 60_000;
+    const iso = (agoMs: number) => new Date(Date.now() - agoMs).toISOString();
+    let hits: Record<string, unknown>[] = [
+      { id: 1, at: iso(14 * min), symbol: 'NEW', side: 'long', status: 'triggered' },
+      { id: 2, at: iso(16 * min), symbol: 'OLD', side: 'long', status: 'triggered' },
+    ];
+    stubFetch({
+      'GET /api/late-scalp-scanner/runner': () => ({ body: { success: true, runner: { hits } } }),
+      'GET *': () => ({ status: 500, body: {} }),
+    });
+    const { result } = renderHook(() => useRunnerAlerts({ navigate: () => {} }));
+    await waitFor(() => expect(result.current.alerts.map((a) => a.symbol)).toEqual(['NEW']));
+    expect(raised).toHaveLength(0);
+
+    await act(() => vi.advanceTimersByTimeAsync(RUNNER_POLL_MS));
+    expect(result.current.alerts).toHaveLength(1);
+    act(() => result.current.dismiss('VWAP Cross:1'));
+    await act(() => vi.advanceTimersByTimeAsync(RUNNER_POLL_MS));
+    expect(result.current.alerts).toHaveLength(0);
+
+    // The server restarted: its loop numbers hits from 1 again.
+    hits = [{ id: 1, at: iso(0), symbol: 'RESTART', side: 'short', status: 'triggered' }];
+    await act(() => vi.advanceTimersByTimeAsync(RUNNER_POLL_MS));
+    expect(result.current.alerts.map((a) => a.symbol)).toEqual(['RESTART']);
+    expect(raised).toHaveLength(1);
+    expect(raised[0]).toMatchObject({ tag: 'VWAP Cross:1', requireInteraction: true });
+    expect(raised[0]!.title).toContain('RESTART');
+  });
+});
+
+describe('bell and strips', () => {
+  it('the bell shows blocked notifications, the push switch and the empty text in bold', async () => {
+    stubFetch({ 'GET /api/alarms/push': () => ({ body: { on: false, configured: false } }) });
+    render(
+      <AlarmsBell
+        alarms={[]}
+        permission="denied"
+        onRemove={() => {}}
+        onRearm={() => {}}
+        onNavigate={() => {}}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Price alarms' }));
+    expect(screen.getByText('notifications blocked')).toBeTruthy();
+    expect(screen.getByText('⏰ Alarm').tagName).toBe('STRONG');
+    await waitFor(() => expect(screen.getByRole<HTMLInputElement>('switch').disabled).toBe(true));
+  });
+
+  it('a follow alert ignores clicks in its first 700 ms', () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const navigate = vi.fn();
+    const alert = {
+      id: 'f1',
+      venue: 'ibkr',
+      symbol: 'AAPL',
+      kind: 'move' as const,
+      pct: 2,
+      seconds: 30,
+      at: 0,
+      shownAt: Date.now(),
+    };
+    render(
+      <FollowAlerts alerts={[alert]} onDismiss={() => {}} onDismissAll={() => {}} onNavigate={navigate} />,
+    );
+    fireEvent.click(screen.getByTitle('Open AAPL'));
+    expect(navigate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(ALERT_CLICK_GUARD_MS);
+    fireEvent.click(screen.getByTitle('Open AAPL'));
+    expect(navigate).toHaveBeenCalledWith('ibkr', 'AAPL');
+  });
+});

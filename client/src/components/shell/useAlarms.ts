@@ -1,0 +1,296 @@
+// Price alarms kept in step with the server's alarm store, and the alerts its stream carries:
+// fired alarms, protection alerts (a position that may be unprotected) and watchlist follow
+// alerts. Nothing is shown that the server does not hold.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { translate } from '../../i18n/index.js';
+import { ApiError, apiFetch } from '../../lib/api.js';
+import { symbolPathSegment } from '../../lib/chartFeed.js';
+import {
+  noticePermission,
+  raiseNotice,
+  requestPermission,
+  type NoticePermission,
+} from '../../lib/desktopNotices.js';
+import { openReopeningStream } from '../../lib/reopeningStream.js';
+import { playFollowSound } from '../scanners/scanAlerts.js';
+import { markFollowAlert } from '../scanners/scanPins.js';
+import { alarmPriceText, arrowOf, venueLabel } from './alarmTexts.js';
+
+export const ALARMS_API = '/api/alarms';
+export const ALARMS_REOPEN_MS = 2000;
+export const FOLLOW_ALERT_MS = 20_000;
+export const FOLLOW_ALERT_MAX = 6;
+export const INFO_ALERT_MS = 12_000;
+
+export interface Alarm {
+  id: string;
+  venue: string;
+  symbol: string;
+  price: number;
+  direction: 'above' | 'below';
+  note?: string | null;
+  refPrice?: number | null;
+  armed: boolean;
+  createdAt: number;
+  firedAt?: number | null;
+  triggerPrice?: number;
+}
+
+export interface NewAlarm {
+  venue: string;
+  symbol: string;
+  price: number;
+  direction: 'above' | 'below';
+  refPrice?: number;
+  note?: string;
+}
+
+export interface ProtectionAlert {
+  id: string;
+  at: number | string;
+  venue: string;
+  symbol: string;
+  level: 'danger' | 'warn' | 'info';
+  title: string;
+  message: string;
+}
+
+export interface FollowAlert {
+  id: string;
+  venue: string;
+  symbol: string;
+  kind: 'move' | 'volume';
+  direction?: 'up' | 'down';
+  pct?: number;
+  seconds?: number;
+  ratio?: number | null;
+  price?: number;
+  at: number | string;
+  lists?: { id: string; name?: string }[];
+  shownAt: number;
+}
+
+export interface FiredFlash {
+  alarm: Alarm;
+  nonce: number;
+}
+
+export interface AlarmActions {
+  alarms: Alarm[];
+  permission: NoticePermission;
+  createAlarm: (a: NewAlarm) => Promise<Alarm | null>;
+  removeAlarm: (id: string) => void;
+  rearmAlarm: (id: string) => Promise<void>;
+  firedFlash: FiredFlash | null;
+  clearFiredFlash: () => void;
+  protectionAlerts: ProtectionAlert[];
+  dismissProtectionAlert: (id: string) => void;
+  followAlerts: FollowAlert[];
+  dismissFollowAlert: (id: string) => void;
+  dismissAllFollowAlerts: () => void;
+}
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
+const isAlarm = (v: unknown): v is Alarm =>
+  isObj(v) && typeof v.id === 'string' && typeof v.symbol === 'string';
+const alarmsOf = (v: unknown): Alarm[] | null => (Array.isArray(v) ? v.filter(isAlarm) : null);
+
+function alarmPath(id: string, tail = ''): string {
+  const seg = symbolPathSegment(id);
+  if (seg === null) throw new Error(`invalid alarm id: ${id}`);
+  return `${ALARMS_API}/${seg}${tail}`;
+}
+
+export function notifyFiredAlarm(alarm: Alarm, navigate: (venue: string, symbol: string) => void): void {
+  const venue = venueLabel(alarm.venue);
+  const line =
+    typeof alarm.triggerPrice === 'number' && Number.isFinite(alarm.triggerPrice)
+      ? translate('common:alarms.triggeredAt', { venue, price: alarm.triggerPrice })
+      : translate('common:alarms.triggered', { venue });
+  raiseNotice(`⏰ ${alarm.symbol} ${arrowOf(alarm.direction)} ${alarmPriceText(alarm.price)}`, {
+    body: alarm.note ? `${alarm.note}\n${line}` : line,
+    tag: alarm.id,
+    sticky: true,
+    onClick: () => navigate(alarm.venue, alarm.symbol),
+  });
+}
+
+export function useAlarms({ navigate }: { navigate: (venue: string, symbol: string) => void }): AlarmActions {
+  const [alarms, setAlarms] = useState<Alarm[]>([]);
+  const [permission, setPermission] = useState<NoticePermission>(noticePermission);
+  const [firedFlash, setFiredFlash] = useState<FiredFlash | null>(null);
+  const [protectionAlerts, setProtection] = useState<ProtectionAlert[]>([]);
+  const [followAlerts, setFollow] = useState<FollowAlert[]>([]);
+  const nav = useRef(navigate);
+  nav.current = navigate;
+  const followTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
+  const infoTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const flashNonce = useRef(0);
+  const live = useRef(true);
+
+  const readList = useCallback(() => {
+    apiFetch<{ alarms?: unknown }>(ALARMS_API, { timeoutMs: null })
+      .then((a) => {
+        const list = alarmsOf(a?.alarms);
+        if (live.current && list) setAlarms(list);
+      })
+      .catch(() => {
+        /* the list stays as it was */
+      });
+  }, []);
+
+  const dismissFollowAlert = useCallback((id: string) => {
+    const timer = followTimers.current.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    followTimers.current.delete(id);
+    setFollow((prev) => prev.filter((a) => a.id !== id));
+  }, []);
+
+  const dismissAllFollowAlerts = useCallback(() => {
+    for (const timer of followTimers.current.values()) clearTimeout(timer);
+    followTimers.current.clear();
+    setFollow([]);
+  }, []);
+
+  const dismissProtectionAlert = useCallback((id: string) => {
+    setProtection((prev) => prev.filter((a) => a.id !== id));
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    const follows = followTimers.current;
+    const infos = infoTimers.current;
+    readList();
+    const onMessage = (m: Obj) => {
+      if (!live.current) return;
+      if (m.type === 'snapshot' || m.type === 'changed') {
+        const list = alarmsOf(m.alarms);
+        if (list) setAlarms(list);
+      } else if (m.type === 'fired' && isAlarm(m.alarm)) {
+        const alarm = m.alarm;
+        notifyFiredAlarm(alarm, (v, s) => nav.current(v, s));
+        flashNonce.current += 1;
+        setFiredFlash({ alarm, nonce: flashNonce.current });
+      } else if (m.type === 'follow' && isObj(m.alert) && typeof m.alert.id === 'string') {
+        const alert = { ...(m.alert as unknown as FollowAlert), shownAt: Date.now() };
+        playFollowSound(alert);
+        markFollowAlert(alert);
+        setFollow((prev) => [alert, ...prev.filter((a) => a.id !== alert.id)].slice(0, FOLLOW_ALERT_MAX));
+        const old = follows.get(alert.id);
+        if (old !== undefined) clearTimeout(old);
+        follows.set(
+          alert.id,
+          setTimeout(() => {
+            follows.delete(alert.id);
+            setFollow((prev) => prev.filter((a) => a.id !== alert.id));
+          }, FOLLOW_ALERT_MS),
+        );
+      } else if (m.type === 'protection' && isObj(m.alert) && typeof m.alert.id === 'string') {
+        const alert = m.alert as unknown as ProtectionAlert;
+        raiseNotice(alert.title, { body: alert.message, tag: alert.id, sticky: alert.level === 'danger' });
+        setProtection((prev) => [...prev.filter((a) => a.id !== alert.id), alert]);
+        if (alert.level === 'info') {
+          const timer = setTimeout(() => {
+            infos.delete(timer);
+            setProtection((prev) => prev.filter((a) => a !== alert));
+          }, INFO_ALERT_MS);
+          infos.add(timer);
+        }
+      }
+    };
+    const stream = openReopeningStream(`${ALARMS_API}/stream`, onMessage, ALARMS_REOPEN_MS);
+    return () => {
+      live.current = false;
+      stream.close();
+      for (const timer of follows.values()) clearTimeout(timer);
+      follows.clear();
+      for (const timer of infos) clearTimeout(timer);
+      infos.clear();
+    };
+  }, [readList]);
+
+  const ensurePermission = useCallback(async () => {
+    const p = await requestPermission();
+    if (live.current) setPermission(p);
+  }, []);
+
+  const createAlarm = useCallback(
+    async (a: NewAlarm): Promise<Alarm | null> => {
+      await ensurePermission();
+      let answer: { alarm?: unknown };
+      try {
+        answer = await apiFetch<{ alarm?: unknown }>(ALARMS_API, {
+          method: 'POST',
+          body: {
+            venue: a.venue,
+            symbol: a.symbol,
+            price: a.price,
+            direction: a.direction,
+            refPrice: a.refPrice,
+            note: a.note,
+          },
+          timeoutMs: null,
+        });
+      } catch (err) {
+        if (err instanceof ApiError && err.status !== 0) return null;
+        throw err;
+      }
+      const alarm = answer?.alarm;
+      if (!isAlarm(alarm)) return null;
+      setAlarms((prev) => (prev.some((x) => x.id === alarm.id) ? prev : [...prev, alarm]));
+      return alarm;
+    },
+    [ensurePermission],
+  );
+
+  const removeAlarm = useCallback(
+    (id: string) => {
+      setAlarms((prev) => prev.filter((a) => a.id !== id));
+      let path: string;
+      try {
+        path = alarmPath(id);
+      } catch {
+        return readList();
+      }
+      // A failed delete changes nothing on the server, so no `changed` follows: read the list
+      // again, or a still-armed alarm would go on ringing while hidden.
+      apiFetch(path, { method: 'DELETE', timeoutMs: null }).catch(readList);
+    },
+    [readList],
+  );
+
+  const rearmAlarm = useCallback(
+    async (id: string) => {
+      await ensurePermission();
+      try {
+        const a = await apiFetch<{ alarm?: unknown }>(alarmPath(id, '/arm'), {
+          method: 'POST',
+          timeoutMs: null,
+        });
+        const alarm = a?.alarm;
+        if (isAlarm(alarm)) setAlarms((prev) => prev.map((x) => (x.id === alarm.id ? alarm : x)));
+      } catch {
+        /* the alarm stays as it was */
+      }
+    },
+    [ensurePermission],
+  );
+
+  const clearFiredFlash = useCallback(() => setFiredFlash(null), []);
+
+  return {
+    alarms,
+    permission,
+    createAlarm,
+    removeAlarm,
+    rearmAlarm,
+    firedFlash,
+    clearFiredFlash,
+    protectionAlerts,
+    dismissProtectionAlert,
+    followAlerts,
+    dismissFollowAlert,
+    dismissAllFollowAlerts,
+  };
+}

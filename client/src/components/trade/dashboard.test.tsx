@@ -1,0 +1,208 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { stubFetch } from '../../test/fetchRoutes.js';
+import {
+  avgExitText,
+  dayStats,
+  historyHoldText,
+  holdText,
+  openSummary,
+  orderPriceText,
+  type HistoryRow,
+} from './dashboardStats.js';
+import { curvePoints } from './dashboardKit.js';
+import {
+  EventLog,
+  EVENT_LOG_POLL_MS,
+  exitReasonText,
+  TradingDashboard,
+  type TradingDashboardProps,
+} from './TradingDashboard.js';
+import { trailRequest } from './StopTrailPopover.js';
+import type { PositionRow } from '../../app/liveData.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+const NOW = new Date(2026, 11, 28, 15, 0).getTime();
+const today = (pnls: number[]): HistoryRow[] =>
+  pnls.map((p, i) => ({
+    symbol: `S${i}`,
+    realizedPnl: p,
+    openedAt: NOW - 3_600_000,
+    closedAt: NOW - 60_000 * (10 - i),
+  }));
+
+describe('day statistics', () => {
+  it.each([
+    [[-10, 5, 7], { streak: { type: 'W', n: 2 }, cum: [-10, -5, 2], winners: 2, totalToday: 3 }],
+    [[50, -20, 0], { streak: null, winners: 1, winRate: 1 / 3 }],
+    [[5, 6, 7], { profitFactor: Infinity, avgLoss: null }],
+    [[], { winRate: null, profitFactor: null, best: null, streak: null, cum: [] }],
+  ])('today %j', (pnls, want) => {
+    expect(dayStats(today(pnls), NOW)).toMatchObject(want);
+  });
+
+  it('keeps yesterday and rows without a realized P&L out; the first equal best wins', () => {
+    const rows: HistoryRow[] = [
+      ...today([30, 30]),
+      { symbol: 'OLD', realizedPnl: 999, closedAt: NOW - 86_400_000 },
+      { symbol: 'OPEN', realizedPnl: null, closedAt: NOW },
+    ];
+    const s = dayStats(rows, NOW);
+    expect(s.totalToday).toBe(2);
+    expect(s.best?.symbol).toBe('S0');
+    expect(s.allTime).toMatchObject({ total: 3, winners: 3, pnl: 1059 });
+  });
+
+  it('the open summary counts risk only of positions with a stop and a mark', () => {
+    expect(
+      openSummary([
+        { side: 'BUY', price: 10, quantity: 100, currentPrice: 11, stopLoss: 9.5 },
+        { side: 'SELL', price: 20, quantity: 10, currentPrice: 19 },
+      ]),
+    ).toEqual({ unreal: 110, risk: -150, withStop: 1, count: 2 });
+  });
+
+  it('formats exits, reasons, holds and order prices', () => {
+    expect(avgExitText({ fills: { tp1: 50, stop: 50 }, tp1ExitFillPrice: 10.5, stopLossPrice: 9.8 })).toBe(
+      '10.15',
+    );
+    expect(avgExitText({ fills: { manual: 10 } })).toBeNull();
+    expect(exitReasonText('tp1+ema20').title).toBe('Target 1, then EMA 20 exit');
+    expect(exitReasonText('odd')).toEqual({ title: 'odd', text: null });
+    expect(orderPriceText({ orderType: 'STP', auxPrice: 12.3 })).toBe('$12.30');
+    expect(orderPriceText({ orderType: 'LMT', lmtPrice: 0 })).toBe('MKT');
+    expect([20_000, 30_000, 185 * 60_000].map(holdText)).toEqual(['<1m', '1m', '3h 5m']);
+    expect(historyHoldText(50 * 3_600_000)).toBe('2d');
+    expect(holdText(50 * 3_600_000)).toBe('50h 0m');
+  });
+
+  it('puts a single point in the middle and the curve between its highest and lowest', () => {
+    expect(curvePoints([5], 216).points[0]!.x).toBe(108);
+    const c = curvePoints([-10, -5, 2], 116);
+    expect(c.points.map((p) => p.y)).toEqual([116, 16 + (1 - 5 / 12) * 100, 16]);
+  });
+
+  it('a trail start sends the 1m bar and 1 % buffer untouched, no start for 0, 0 for an emptied buffer', () => {
+    expect(trailRequest('AAPL', 'ibkr', {}, '1.0')).toEqual({
+      venue: 'ibkr',
+      symbol: 'AAPL',
+      barSize: '1m',
+      trailBufferPct: 1,
+    });
+    expect(trailRequest('AAPL', 'ibkr', { buf: '', start: '0' }, '1.0')).toMatchObject({ trailBufferPct: 0 });
+    expect(trailRequest('AAPL', 'ibkr', { start: ' 12.5 ' }, '1.0')).toMatchObject({ startPrice: 12.5 });
+  });
+});
+
+describe('trading dashboard', () => {
+  const row: PositionRow = {
+    id: 'p1',
+    symbol: 'AAPL',
+    side: 'BUY',
+    price: 10,
+    quantity: 100,
+    currentPrice: 11,
+    stopLoss: 9.5,
+    tp1Filled: false,
+    status: 'active',
+  };
+  const base = (over: Partial<TradingDashboardProps> = {}): TradingDashboardProps => ({
+    activeTrades: [row],
+    openOrders: [],
+    tradeHistory: [],
+    account: null,
+    closePosition: () => Promise.resolve(),
+    cancelOrder: () => Promise.resolve(),
+    connected: true,
+    tradingAccordion: 'none',
+    ...over,
+  });
+
+  it('asks before closing and keeps the row busy until the close settles', async () => {
+    stubFetch({});
+    let settle: () => void = () => {};
+    const close = vi.fn(() => new Promise<void>((r) => (settle = r)));
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirm);
+    render(
+      <TradingDashboard
+        {...base({
+          closePosition: close,
+          account: { accountId: 'DU1', netLiquidation: '100000', buyingPower: 'x' },
+        })}
+      />,
+    );
+    // The broker's summary tags arrive as texts; one that holds no number reads "—".
+    expect(document.querySelector('.tdash-account')!.textContent).toContain('NLV $100kBP —');
+    fireEvent.click(screen.getByText('Close'));
+    expect(confirm).toHaveBeenCalledWith('Close AAPL at market?');
+    expect(close).toHaveBeenCalledWith('AAPL');
+    const busy = screen.getByText('Closing…');
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    await act(() => {
+      settle();
+      return Promise.resolve();
+    });
+    expect(screen.getByText('Close')).toBeTruthy();
+  });
+
+  it('a trail start failure alerts with the symbol; an existing trail reads "Trailing"', async () => {
+    stubFetch({});
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const create = vi.fn(() => Promise.reject(new Error('No open IBKR position for AAPL')));
+    const view = render(
+      <TradingDashboard
+        {...base({ stopTrails: [], createStopTrail: create, removeStopTrail: () => Promise.resolve() })}
+      />,
+    );
+    fireEvent.click(screen.getByText('Trail'));
+    fireEvent.click(screen.getByText('Start trailing'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Trail AAPL: No open IBKR position for AAPL'));
+    expect(create).toHaveBeenCalledWith({ venue: 'ibkr', symbol: 'AAPL', barSize: '1m', trailBufferPct: 1 });
+    view.rerender(
+      <TradingDashboard
+        {...base({
+          stopTrails: [{ id: 't1', venue: 'ibkr', symbol: 'AAPL', barSize: '1m', activated: true }],
+          createStopTrail: create,
+          removeStopTrail: () => Promise.resolve(),
+        })}
+      />,
+    );
+    expect(screen.getByText('Trailing')).toBeTruthy();
+  });
+});
+
+describe('event log', () => {
+  it('polls only while open, keeps its list under a failure and shows unknown kinds as JSON', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let fail = false;
+    const event = { kind: 'trade_closed', ts: NOW, symbol: 'AAPL' };
+    const calls = stubFetch({
+      'GET /api/ibkr/error-log?limit=50': () =>
+        fail ? { status: 500, body: { error: 'gateway down' } } : { body: { events: [event] } },
+    });
+    const view = render(<EventLog open={false} onToggle={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(EVENT_LOG_POLL_MS * 2));
+    expect(calls).toHaveLength(0);
+    view.rerender(<EventLog open onToggle={() => {}} />);
+    await waitFor(() => expect(screen.getByText('trade_closed')).toBeTruthy());
+    expect(screen.getByText(JSON.stringify(event))).toBeTruthy();
+    fail = true;
+    await act(() => vi.advanceTimersByTimeAsync(EVENT_LOG_POLL_MS));
+    await waitFor(() => expect(screen.getByText('Failed to load: gateway down')).toBeTruthy());
+    expect(screen.getByText('trade_closed')).toBeTruthy();
+    const n = calls.length;
+    view.rerender(<EventLog open={false} onToggle={() => {}} />);
+    await act(() => vi.advanceTimersByTimeAsync(EVENT_LOG_POLL_MS * 2));
+    expect(calls).toHaveLength(n);
+  });
+});
