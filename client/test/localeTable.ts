@@ -31,10 +31,10 @@ export interface LocaleCheckOptions {
   /** Texts whose placeholders differ from English on purpose, in the listed languages only. */
   placeholderExceptions?: readonly PlaceholderException[];
   /**
-   * Top-level groups that only English holds so far: the translated files leave them out and show
-   * the English texts until their translation lands.
+   * Top-level groups that only English holds so far in the listed languages: those files leave them
+   * out and show the English texts until their translation lands.
    */
-  englishOnlyGroups?: readonly string[];
+  englishOnlyGroups?: { groups: readonly string[]; languages: readonly string[] };
 }
 
 /** `key` is `ns:path` of one text (a plural variant such as `x_one` included). */
@@ -102,7 +102,9 @@ export function localeProblems(
   options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions' | 'englishOnlyGroups'> = {},
 ): string[] {
   const problems: string[] = [];
-  const englishOnly = new Set(options.englishOnlyGroups ?? []);
+  const englishOnly = new Set(
+    options.englishOnlyGroups?.languages.includes(lang) ? options.englishOnlyGroups.groups : [],
+  );
   const en = new Map(
     (leaves(english) as [string, string][]).filter(([p]) => !englishOnly.has(p.split('.')[0]!)),
   );

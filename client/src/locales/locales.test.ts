@@ -1779,16 +1779,19 @@ checkLocaleFiles({
   namespaces: ['scanners'],
   // The Float Rotation, 52-week, First Red Day, Upcoming News, volume and industry texts are English
   // only until their translations land.
-  englishOnlyGroups: [
-    'floatRotation',
-    'volume',
-    'gapDirection',
-    'industry',
-    'industryFilter',
-    'upcoming',
-    'week52',
-    'firstRed',
-  ],
+  englishOnlyGroups: {
+    groups: [
+      'floatRotation',
+      'volume',
+      'gapDirection',
+      'industry',
+      'industryFilter',
+      'upcoming',
+      'week52',
+      'firstRed',
+    ],
+    languages: ['bg', 'de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'],
+  },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
     noExclamation,
