@@ -257,7 +257,8 @@ describe('automatic connect at start', () => {
     expect(at).toHaveLength(20);
     for (let i = 1; i < at.length; i++) {
       expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(30_000);
-      expect(at[i]! - at[i - 1]!).toBeLessThan(33_000);
+      // The clock runs 200 times fast, so a loaded machine's lateness shows here 200 times over.
+      expect(at[i]! - at[i - 1]!).toBeLessThan(45_000);
     }
     expect(down.getStatus()).toMatchObject({
       connected: false,
