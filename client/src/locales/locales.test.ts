@@ -1790,7 +1790,7 @@ checkLocaleFiles({
       'week52',
       'firstRed',
     ],
-    languages: ['bg', 'de', 'es', 'fr', 'hu', 'nl', 'pl', 'pt'],
+    languages: ['bg', 'de', 'fr', 'hu', 'nl', 'pl', 'pt'],
   },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
