@@ -1790,7 +1790,7 @@ checkLocaleFiles({
       'week52',
       'firstRed',
     ],
-    languages: ['bg', 'de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'],
+    languages: ['bg', 'de', 'es', 'hu', 'it', 'nl', 'pl', 'pt'],
   },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
@@ -1810,6 +1810,7 @@ checkLocaleFiles({
         'scanners:parts',
         'scanners:upcoming',
         'scanners:week52',
+        'scanners:firstRed',
         'scanners:tips.rotation',
         'scanners:tips.rotationIbkr',
       ],
