@@ -1790,7 +1790,7 @@ checkLocaleFiles({
       'week52',
       'firstRed',
     ],
-    languages: ['bg', 'de', 'fr', 'hu', 'nl', 'pl', 'pt'],
+    languages: ['bg', 'de', 'hu', 'nl', 'pl', 'pt'],
   },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
@@ -1810,6 +1810,7 @@ checkLocaleFiles({
         'scanners:parts',
         'scanners:upcoming',
         'scanners:week52',
+        'scanners:firstRed',
         'scanners:tips.rotation',
         'scanners:tips.rotationIbkr',
       ],
