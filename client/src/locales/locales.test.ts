@@ -1790,7 +1790,7 @@ checkLocaleFiles({
       'week52',
       'firstRed',
     ],
-    languages: ['bg', 'de', 'hu', 'nl', 'pl', 'pt'],
+    languages: ['bg', 'de', 'hu', 'nl', 'pt'],
   },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
