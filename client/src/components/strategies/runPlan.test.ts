@@ -9,7 +9,7 @@ const t = (key: string, values?: Record<string, unknown>): string =>
 const row = (l: unknown, op: string, r: unknown) => ({ l, op, r });
 
 function twoStepDef(): Record<string, unknown> {
-  const def = blankDefinition('long') as Record<string, unknown>;
+  const def = blankDefinition('long') as unknown as Record<string, unknown>;
   def.steps = [
     { name: 'gap', when: { all: [row('gapPct', '>', 4), row('timeOfDay', '>=', 570)] } },
     { name: 'breakout', when: { all: [row('close', '>', 'open')] } },
@@ -106,11 +106,15 @@ describe('record to run configuration', () => {
   ])('%j fails with reason %s', (record, reason, message) => {
     const r = resolveRecordForRun(record);
     expect(r).toMatchObject({ ok: false, reason });
-    expect((r as { error: { message: string } }).error.message).toContain(message);
+    expect((r as unknown as { error: { message: string } }).error.message).toContain(message);
   });
 
   it('refuses a short definition with a price target as a target the exits cannot run', () => {
-    const def = { ...valid(), side: 'short', stop: { anchor: 'high', bufferPct: 0.5, round: 'auto' } };
+    const def: Record<string, unknown> = {
+      ...valid(),
+      side: 'short',
+      stop: { anchor: 'high', bufferPct: 0.5, round: 'auto' },
+    };
     def.targets = [{ price: { m: 'dayLow' } }];
     const r = resolveRecordForRun({ base: 'rules', schema: 2, definition: def, settings: {} });
     expect(r).toMatchObject({ ok: false, reason: 'target', error: { code: 'target_unsupported' } });
