@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { blankDefinition } from './definitionModel.js';
-import { groupItemsWithPaths, replayCheckView, resolveRecordForRun, runPlanView } from './runPlan.js';
+import {
+  groupItemsWithPaths,
+  ownReplayOf,
+  replayCheckView,
+  resolveRecordForRun,
+  runPlanView,
+} from './runPlan.js';
 import { createReplayCheckStore } from '../../lib/replayCheck.js';
 
 const t = (key: string, values?: Record<string, unknown>): string =>
@@ -139,6 +145,27 @@ describe('record to run configuration', () => {
       expect(r.side).toBe('long');
       expect(r.config.definition).toBe(r.definition);
     }
+  });
+});
+
+describe('own strategy replay input', () => {
+  it('refuses a failing record in words and hands a valid one its validated run', () => {
+    const bad = ownReplayOf({ name: 'Mine', base: 'rules', schema: 2, definition: { steps: 3 } }, t);
+    expect(bad).toMatchObject({
+      name: 'Mine',
+      rules: null,
+      invalid: expect.stringMatching(/^def\.err\./) as string,
+    });
+    const good = ownReplayOf(
+      { name: 'Mine', base: 'rules', schema: 2, definition: twoStepDef(), settings: {} },
+      t,
+    );
+    expect(good.invalid).toBeNull();
+    expect(good.rules?.side).toBe('long');
+    expect(ownReplayOf({ name: 'P', base: 'pullback', settings: {} }, t)).toMatchObject({
+      baseId: 'pullback',
+      invalid: null,
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import { migrateOwnRulesV1, upgradeDefinition } from '../../../../shared/strateg
 import { SCHEMA_VERSION } from '../../../../shared/strategy/schema.js';
 import { validateDefinition } from '../../../../shared/strategy/validate.js';
 import { isBuiltinDefinition } from '../../lib/indicatorSettings.js';
+import { runConfigErrorText } from '../../lib/replayRegistry.js';
 import { getAtPath, isPlainObject, own } from './definitionPaths.js';
 import {
   describeContext,
@@ -373,4 +374,30 @@ export function resolveRecordForRun(record: unknown): RunResolution {
     const code = isPlainObject(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
     return runConfigError('target', { message: messageOf(err), ...(code !== undefined ? { code } : {}) });
   }
+}
+
+export interface OwnReplayInput {
+  name: string;
+  baseId: string;
+  rules: { config: Obj; side: 'long' | 'short' } | null;
+  settings: Obj | null;
+  invalid: string | null;
+}
+
+/** A stored own strategy as the chart replay takes it: its validated run, or its refusal in words. */
+export function ownReplayOf(record: unknown, translate: unknown): OwnReplayInput {
+  const name = typeof own(record, 'name') === 'string' ? (own(record, 'name') as string) : '';
+  const base = own(record, 'base');
+  const baseId = typeof base === 'string' ? base : '';
+  const r = resolveRecordForRun(record);
+  if (!r.ok)
+    return {
+      name,
+      baseId,
+      rules: null,
+      settings: null,
+      invalid: runConfigErrorText(r, translate as Translate),
+    };
+  if (r.kind === 'builtin') return { name, baseId, rules: null, settings: r.settings, invalid: null };
+  return { name, baseId, rules: { config: r.config, side: r.side }, settings: null, invalid: null };
 }
