@@ -88,8 +88,31 @@ export function clockToMinutes(text: unknown): number | '' {
 
 // ---- context -----------------------------------------------------------------------------------
 
-function asTranslate(t: unknown): Translate {
-  return typeof t === 'function' ? (t as Translate) : (key) => key;
+const MEMO_LIMIT = 20_000;
+const MEMOISED = new WeakMap<object, Translate>();
+
+/**
+ * The translate function with its answers remembered: the same texts recur across rows, cards and
+ * re-renders, and a new function (another language) starts a new memory.
+ */
+export function asTranslate(t: unknown): Translate {
+  if (typeof t !== 'function') return (key) => key;
+  const hit = MEMOISED.get(t);
+  if (hit) return hit;
+  const raw = t as Translate;
+  let memo = new Map<string, string>();
+  const wrapped: Translate = (key, values) => {
+    const id = values === undefined ? key : `${key}\u0000${JSON.stringify(values)}`;
+    const known = memo.get(id);
+    if (known !== undefined) return known;
+    const text = raw(key, values);
+    if (memo.size >= MEMO_LIMIT) memo = new Map();
+    memo.set(id, text);
+    return text;
+  };
+  MEMOISED.set(t, wrapped);
+  MEMOISED.set(wrapped, wrapped);
+  return wrapped;
 }
 
 export function describeContext(def: unknown, translate: unknown): DescribeContext {
@@ -881,6 +904,14 @@ function stepTitle(step: unknown, n: number, t: Translate): string {
   return isDefaultStepName(name)
     ? t('def.describe.title.step', { n })
     : t('def.describe.title.stepNamed', { n, name: valueText(name) });
+}
+
+/** The title of every object step, as the how-it-works list gives them. */
+export function stepTitles(definition: unknown, translate?: unknown): string[] {
+  const t = asTranslate(translate);
+  return listOf(own(definition, 'steps'))
+    .filter(isPlainObject)
+    .map((s, i) => stepTitle(s, i + 1, t));
 }
 
 export function describeDefinition(definition: unknown, translate?: unknown): DefinitionDescription {

@@ -5,12 +5,13 @@ import { rulesEngineConfig, validateMySettings } from '../../../../shared/myStra
 import { migrateOwnRulesV1, upgradeDefinition } from '../../../../shared/strategy/migrate.js';
 import { SCHEMA_VERSION } from '../../../../shared/strategy/schema.js';
 import { validateDefinition } from '../../../../shared/strategy/validate.js';
-import { isBuiltinDefinition } from '../../lib/indicatorSettings.js';
-import { runConfigErrorText } from '../../lib/replayRegistry.js';
+import { isBuiltinDefinition } from './definitionModel.js';
 import { getAtPath, isPlainObject, own } from './definitionPaths.js';
 import {
+  asTranslate,
+  definitionErrorText,
   describeContext,
-  describeDefinition,
+  stepTitles,
   describeRow,
   isRow,
   valueInWords,
@@ -125,7 +126,7 @@ export function checklistView(def: unknown, checklist: unknown, translate: unkno
 
 /** The compared values of a row: left alone, left against right, or left against both bounds. */
 export function planValuesText(row: unknown, translate: unknown): string | null {
-  const t = translate as Translate;
+  const t = asTranslate(translate);
   const left = own(row, 'left');
   const right = own(row, 'right');
   const right2 = own(row, 'right2');
@@ -161,12 +162,12 @@ function planOf(state: unknown, translate: unknown): RunPlanView | null {
   const def = own(config, 'definition');
   const checklist = own(state, 'checklist');
   if ((ownRules !== 1 && ownRules !== '1') || !isPlainObject(def) || !isPlainObject(checklist)) return null;
-  const t = translate as Translate;
+  const t = asTranslate(translate);
   const view = checklistView(def, checklist, translate)!;
-  const how = describeDefinition(def, translate).how;
+  const titles = stepTitles(def, translate);
   const defSteps = listOf(def.steps);
   const titleOf = (k: number): string =>
-    k < defSteps.length && how[k] ? how[k][0] : t('def.describe.title.step', { n: k + 1 });
+    k < titles.length ? titles[k]! : t('def.describe.title.step', { n: k + 1 });
 
   const steps = view.steps.map((s, k) => {
     const title = titleOf(k);
@@ -274,7 +275,7 @@ export function replayCheckView(
   if (!plan) return null;
   const { sentence: _sentence, ...view } = plan;
   if (!isBuiltinDefinition(def) || !Array.isArray(def.steps)) return view;
-  const t = translate as Translate;
+  const t = asTranslate(translate);
   const swaps: [string, string][] = [];
   def.steps.forEach((step, i) => {
     const name = own(step, 'name');
@@ -315,6 +316,18 @@ export function runConfigError(reason: RunFailureReason, error: unknown = null):
 export function isRulesRecord(record: unknown): boolean {
   const present = (k: string) => isPlainObject(record) && Object.hasOwn(record, k) && record[k] !== undefined;
   return isPlainObject(record) && record.base === 'rules' && (present('schema') || present('definition'));
+}
+
+/** The definition error of a failed run resolution in words; empty in every other case. */
+export function runConfigErrorText(resolution: unknown, translate: unknown): string {
+  try {
+    const r = resolution as { ok?: unknown; reason?: unknown; error?: unknown } | null;
+    if (!r || r.ok !== false || r.reason !== 'definition' || r.error === undefined || r.error === null)
+      return '';
+    return definitionErrorText(r.error, translate);
+  } catch {
+    return '';
+  }
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -396,7 +409,7 @@ export function ownReplayOf(record: unknown, translate: unknown): OwnReplayInput
       baseId,
       rules: null,
       settings: null,
-      invalid: runConfigErrorText(r, translate as Translate),
+      invalid: runConfigErrorText(r, translate),
     };
   if (r.kind === 'builtin') return { name, baseId, rules: null, settings: r.settings, invalid: null };
   return { name, baseId, rules: { config: r.config, side: r.side }, settings: null, invalid: null };
