@@ -7,7 +7,7 @@ import { normalizeOp } from '../../../../shared/strategy/operators.js';
 import { SETUP_FIELDS } from '../../../../shared/strategy/operandCompiler.js';
 import { userStopEntriesAllowed } from '../../../../shared/strategy/switches.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
-import { MEASURABLE_PARAM_ORDER, resolvedParams } from './defVocabulary.js';
+import { MEASURABLE_PARAM_ORDER, OPERATOR_KEY, resolvedParams } from './defVocabulary.js';
 import { definitionKinds, openStrategyRecord } from './definitionModel.js';
 import { isPlainObject, own } from './definitionPaths.js';
 import { isDefaultStepName } from './editorRules.js';
@@ -552,20 +552,7 @@ export function describeWhen(tree: unknown, ctx: DescribeContext): string {
 }
 export const conditionText = describeWhen;
 
-/** Operator to its text key; the symbols have names, the others are their own. */
-export const OPERATOR_KEYS: Readonly<Record<string, string>> = Object.freeze({
-  '>': 'gt',
-  '<': 'lt',
-  '>=': 'gte',
-  '<=': 'lte',
-  '==': 'eq',
-  crossesAbove: 'crossesAbove',
-  crossesBelow: 'crossesBelow',
-  withinPct: 'withinPct',
-  between: 'between',
-  rising: 'rising',
-  falling: 'falling',
-});
+export const OPERATOR_KEYS = OPERATOR_KEY;
 
 function rowText(row: unknown, ctx: DescribeContext): string {
   const inner = plain(ctx);
@@ -577,7 +564,7 @@ function rowText(row: unknown, ctx: DescribeContext): string {
   } else {
     const op = normalizeOp(row.op);
     if (op === null || op === 'is') return unknownText(ctx);
-    const key = OPERATOR_KEYS[op]!;
+    const key = OPERATOR_KEYS[op];
     const has = (k: string) => row[k] !== undefined && row[k] !== null;
     const lKind = has('l') ? inner.kindOf(row.l) : null;
     const rKind = has('r') ? inner.kindOf(row.r) : null;
