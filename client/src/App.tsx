@@ -18,6 +18,8 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
+import { StrategyLibrary } from './components/strategies/StrategyLibrary.js';
+import { StrategyTips } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
 import { OrderBar } from './components/trade/OrderBar.js';
@@ -303,8 +305,6 @@ export function App() {
     }),
     [update, showFlash, t, navigateToSymbol, setPlanColumn],
   );
-  void actions;
-  void tip;
 
   useEffect(() => {
     const onOpenRequests = () => openRequests();
@@ -1023,10 +1023,31 @@ export function App() {
           nav.page !== 'hyperliquid' &&
           nav.page !== 'journal' &&
           nav.page !== 'settings' &&
-          !RESEARCH_MOUNTED.has(nav.page) && <section className="shell-page" data-page={nav.page} />}
+          !RESEARCH_MOUNTED.has(nav.page) && (
+            <section className="shell-page" data-page={nav.page}>
+              {nav.page === 'library' && nav.libraryStrategy === null && (
+                <StrategyLibrary
+                  venueUp={{ ibkr: ibkrConnected }}
+                  onOpen={(id, tab) => actions.openLibrary(id, tab)}
+                />
+              )}
+            </section>
+          )}
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
+      <StrategyTips
+        tip={
+          tip && {
+            id: tip.id,
+            nonce: tip.nonce,
+            kind: tip.kind === 'plan' ? 'plan' : 'run',
+            ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+          }
+        }
+        onNavigate={(go) => actions.openStrategySettings(go.settings)}
+        onClose={() => setTip(null)}
+      />
       <Suspense fallback={null}>
         <IdeaClipper />
       </Suspense>

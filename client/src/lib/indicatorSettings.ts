@@ -8,6 +8,7 @@ import {
   type Params,
 } from '../../../shared/strategy/index.js';
 import type { ChartPalette, PaletteRole } from './theme.js';
+import { isBuiltinDefinition } from '../components/strategies/definitionModel.js';
 
 export interface IndicatorSpec {
   key: string;
@@ -127,10 +128,7 @@ export function indicatorScaleMargins(specs: readonly IndicatorSpec[]): Record<s
 
 type Definition = Record<string, unknown> | null | undefined;
 
-export function isBuiltinDefinition(def: Definition): boolean {
-  const meta = isPlainObject(def) ? def.meta : undefined;
-  return isPlainObject(meta) && typeof meta.builtin === 'string';
-}
+export { isBuiltinDefinition };
 
 function isCapture(r: Pick<MeasureReading, 'id'>): boolean {
   return r.id === 'capture';

@@ -13,7 +13,6 @@ import { createGapSim } from './gapSim.js';
 import { createLateScalpSim } from './lateScalpSim.js';
 import { createPullbackSim } from './pullbackSim.js';
 import type { ReplaySim, Settings, SimVenue } from './simRules.js';
-import { definitionErrorText } from '../components/strategies/describer.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -268,14 +267,4 @@ export function translateSimText<T>(text: T, t: Translate): T | string {
   return text;
 }
 
-/** The definition error of a failed run resolution in words; empty in every other case. */
-export function runConfigErrorText(resolution: unknown, t: Translate): string {
-  try {
-    const r = resolution as { ok?: unknown; reason?: unknown; error?: unknown } | null;
-    if (!r || r.ok !== false || r.reason !== 'definition' || r.error === undefined || r.error === null)
-      return '';
-    return definitionErrorText(r.error, t);
-  } catch {
-    return '';
-  }
-}
+export { runConfigErrorText } from '../components/strategies/runPlan.js';

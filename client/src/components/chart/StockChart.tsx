@@ -125,6 +125,7 @@ import {
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { useMyStrategies } from '../strategies/myStrategies.js';
 import { describeOperand } from '../strategies/describer.js';
+import { ownReplayOf } from '../strategies/runPlan.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import {
   AVWAP_COLORS,
@@ -318,7 +319,7 @@ const freshRun = (): RunMemory => ({
 });
 
 export function StockChart(props: StockChartProps) {
-  const { t } = useTranslation('chart');
+  const { t, i18n } = useTranslation('chart');
   const tAny = useCallback(
     (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
     [t],
@@ -857,6 +858,8 @@ export function StockChart(props: StockChartProps) {
   const replayOn = replayMode !== 'off';
   const [replayChoice, setReplayChoice] = useState(readReplayChoice);
   const own = useMyStrategies();
+  const ownListRef = useRef(own.list);
+  ownListRef.current = own.list;
   useEffect(() => {
     if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
     if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
@@ -1146,6 +1149,7 @@ export function StockChart(props: StockChartProps) {
           clickTime: time,
           clickLogical: typeof param.logical === 'number' ? param.logical : null,
           strategyId: replayChoiceRef.current,
+          own: ownReplayFor(replayChoiceRef.current),
           strategyDefaults: replaySettings.current.strategy,
           lateScalpDefaults: replaySettings.current.lateScalp,
           userSpecs: presetSpecs(presetRef.current, tSignal.current),
@@ -1175,6 +1179,12 @@ export function StockChart(props: StockChartProps) {
     return () => e.chart.unsubscribeClick(onClick);
   }, [ready, tools]);
   const replayChoiceRef = useRef(replayChoice);
+  // A stored own strategy replays only as its validated run; one that fails is refused in words.
+  const ownReplayFor = (choice: string) => {
+    if (!choice.startsWith('my:')) return null;
+    const record = ownListRef.current.find((r) => `my:${r.id}` === choice);
+    return record ? ownReplayOf(record, i18n.getFixedT(null, 'strategies')) : null;
+  };
   replayChoiceRef.current = replayChoice;
 
   // ---- Keyboard of the tools row (the visible trading chart, or a crypto chart).

@@ -50,8 +50,8 @@ describe('definition editor', () => {
       .getAllByRole('group')
       .filter((g) => g.classList.contains('def-invalid'));
     expect(marked).toHaveLength(1);
-    expect(within(marked[0]!).getByText("step 1 reads 'dipLow' before it is remembered")).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toMatch(/^1 problem: step 1 reads 'dipLow'/);
+    expect(within(marked[0]!).getByText('dipLow is read before the step that remembers it.')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toMatch(/^1 problem: dipLow is read before/);
   });
 
   it('switches side with the stop mirrored and back with the target restored', () => {

@@ -220,7 +220,8 @@ export function measurableGroups(): readonly MeasurableGroup[] {
   return GROUPS;
 }
 
-const OPERATOR_KEY: Readonly<Record<OperatorName, string>> = {
+/** Operator to its text key: the symbols have names, the others are their own. */
+export const OPERATOR_KEY: Readonly<Record<OperatorName, string>> = {
   '>': 'gt',
   '<': 'lt',
   '>=': 'gte',

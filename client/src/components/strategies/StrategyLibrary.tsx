@@ -1,0 +1,259 @@
+// The strategy library: the trader's own strategies, the ready-made templates and the built-in
+// strategies as cards, narrowed by type and asset class. It changes nothing itself; a card opens
+// the strategy's page. Names other users chose are shown as text only.
+import { useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
+import { Segmented } from '../kit/base.js';
+import { STRATEGY_CATALOG, type CatalogEntry } from './catalog.js';
+import {
+  assetClassLabel,
+  strategyCaveat,
+  strategyKindLabel,
+  strategyName,
+  strategyTagline,
+} from './catalogEntries.js';
+import { describeRecordDefinition } from './describer.js';
+import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from './myStrategies.js';
+import { TEMPLATE_CATALOG } from './templates.js';
+
+export interface StrategyLibraryProps {
+  venueUp?: Readonly<Record<string, boolean>>;
+  runsByStrategy?: Readonly<Record<string, number>>;
+  onOpen: (id: string, tab?: string) => void;
+}
+
+type TypeFilter = 'all' | 'Automated entry' | 'Exit manager';
+type AssetFilter = 'all' | 'Stocks' | 'Crypto perps';
+
+const KINDS = ['Automated entry', 'Exit manager'] as const;
+const ASSETS = ['Stocks', 'Crypto perps'] as const;
+const TEMPLATE_TFS = ['1m', '5m', '15m'];
+
+const ownCount = (map: Readonly<Record<string, number>> | undefined, id: string): number =>
+  map && Object.hasOwn(map, id) && typeof map[id] === 'number' ? map[id] : 0;
+
+function passes(entry: CatalogEntry, type: TypeFilter, asset: AssetFilter): boolean {
+  const assets = entry.assets ?? [];
+  return (asset === 'all' || assets.includes(asset)) && (type === 'all' || entry.kind === type);
+}
+
+function venueName(id: string): string {
+  if (id === 'ibkr') return 'IBKR';
+  if (id === 'hyperliquid') return 'Hyperliquid';
+  return 'Binance';
+}
+
+interface CardProps {
+  top: ReactNode;
+  name: string;
+  tagline: ReactNode;
+  entry: CatalogEntry;
+  tfs: readonly string[];
+  venueUp: Readonly<Record<string, boolean>> | undefined;
+  onOpen: () => void;
+}
+
+function Card({ top, name, tagline, entry, tfs, venueUp, onOpen }: CardProps) {
+  const { t } = useTranslation('strategies');
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    onOpen();
+  };
+  return (
+    <div className="lib-card" role="button" tabIndex={0} onClick={onOpen} onKeyDown={onKey}>
+      <div className="lib-card-top">{top}</div>
+      <div className="lib-card-name">{name}</div>
+      <div className="lib-card-tagline">{tagline}</div>
+      <div className="lib-card-tags">
+        {(entry.assets ?? []).map((a) => (
+          <span key={a} className="lib-tag">
+            {assetClassLabel(a)}
+          </span>
+        ))}
+      </div>
+      <div className="lib-card-foot">
+        {entry.venues.map((v) => {
+          const up = venueUp !== undefined && Object.hasOwn(venueUp, v) && venueUp[v] === true;
+          return (
+            <VenueMark
+              key={v}
+              venue={v}
+              dim={!up}
+              title={`${venueName(v)} · ${t(up ? 'library.connected' : 'library.notConnected')}`}
+            />
+          );
+        })}
+        <span className="lib-card-tfs">{tfs.join(' · ')}</span>
+      </div>
+    </div>
+  );
+}
+
+function RunningBadge({ runs }: { runs: number }) {
+  const { t } = useTranslation('strategies');
+  if (runs <= 0) return null;
+  return (
+    <Badge tone="accent" dot>
+      {t('library.running', { runs })}
+    </Badge>
+  );
+}
+
+export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLibraryProps) {
+  const { t, i18n } = useTranslation('strategies');
+  const [type, setType] = useState<TypeFilter>('all');
+  const [asset, setAsset] = useState<AssetFilter>('all');
+  const my = useMyStrategies();
+
+  const ownEntries = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
+  const records = useMemo(() => new Map<string, MyStrategyRecord>(my.list.map((r) => [r.id, r])), [my.list]);
+  // Taglines of own definitions, described again when the list or the language changes.
+  const taglines = useMemo(() => {
+    const out = new Map<string, string>();
+    for (const r of my.list) {
+      if (r.base !== 'rules') continue;
+      const tagline = describeRecordDefinition(r, t)?.tagline;
+      if (tagline) out.set(r.id, tagline);
+    }
+    return out;
+    // The language is part of what the taglines read.
+  }, [my.list, t, i18n.language]);
+
+  const ownShown = ownEntries.filter((e) => passes(e, type, asset));
+  const templatesShown = TEMPLATE_CATALOG.filter((e) => passes(e, type, asset));
+  const builtinsShown = STRATEGY_CATALOG.filter((e) => passes(e, type, asset));
+
+  const ownTagline = (e: CatalogEntry): string => {
+    if (e.mine !== false) return (e.myId && taglines.get(e.myId)) || strategyTagline(e.baseId ?? '');
+    if (e.canEdit && !e.shared) return t('my.madeBeforeSignIn');
+    return t('my.sharedBy', { name: e.ownerName || t('my.someone') });
+  };
+
+  return (
+    <div className="lib-page">
+      <PageHeader title={t('library.title')} subtitle={t('library.subtitle')} />
+      <div className="lib-filters">
+        <Segmented<TypeFilter>
+          ariaLabel={t('library.strategyType')}
+          value={type}
+          onChange={setType}
+          items={[
+            { value: 'all', label: t('library.all') },
+            ...KINDS.map((k) => ({ value: k, label: strategyKindLabel(k) })),
+          ]}
+        />
+        <select
+          aria-label={t('library.assetClass')}
+          value={asset}
+          onChange={(e) => setAsset(e.target.value as AssetFilter)}
+        >
+          <option value="all">{t('library.allAssetClasses')}</option>
+          {ASSETS.map((a) => (
+            <option key={a} value={a}>
+              {assetClassLabel(a)}
+            </option>
+          ))}
+        </select>
+      </div>
+
+      <section className="lib-section" aria-label={t('my.sectionTitle')}>
+        <div className="lib-section-head">
+          <h2>{t('my.sectionTitle')}</h2>
+          <Button variant="primary" size="sm" onClick={() => onOpen('my:new', 'settings')}>
+            {t('my.newStrategy')}
+          </Button>
+        </div>
+        {my.error && <div className="lib-error">{my.error}</div>}
+        {ownEntries.length === 0 ? (
+          <div className="lib-empty">{t('my.empty')}</div>
+        ) : ownShown.length === 0 ? (
+          <div className="lib-empty">{t('library.noMatch')}</div>
+        ) : (
+          <div className="lib-grid">
+            {ownShown.map((e) => {
+              const record = e.myId ? records.get(e.myId) : undefined;
+              return (
+                <Card
+                  key={e.id}
+                  entry={e}
+                  venueUp={venueUp}
+                  tfs={e.tfs ?? []}
+                  name={record?.name ?? e.name}
+                  tagline={ownTagline(e)}
+                  top={
+                    <>
+                      <span>{t('my.basedOn', { name: strategyName(e.baseId ?? '') })}</span>
+                      {e.mine !== false && e.shared && <Badge tone="info">{t('my.shared')}</Badge>}
+                      <RunningBadge runs={ownCount(runsByStrategy, e.id)} />
+                    </>
+                  }
+                  onOpen={() => onOpen(e.id)}
+                />
+              );
+            })}
+          </div>
+        )}
+      </section>
+
+      {templatesShown.length > 0 && (
+        <section className="lib-section" aria-label={t('templates.sectionTitle')}>
+          <h2>{t('templates.sectionTitle')}</h2>
+          <div className="lib-note">{t('templates.sectionNote')}</div>
+          <div className="lib-grid">
+            {templatesShown.map((e) => (
+              <Card
+                key={e.id}
+                entry={e}
+                venueUp={venueUp}
+                tfs={TEMPLATE_TFS}
+                name={t(`templates.${e.id}.name`)}
+                tagline={
+                  <>
+                    {t(`templates.${e.id}.tagline`)}
+                    {e.daily && <span className="lib-card-daily"> {t('templates.needsDaily')}</span>}
+                  </>
+                }
+                top={<span>{t(e.side === 'short' ? 'templates.side.short' : 'templates.side.long')}</span>}
+                onOpen={() => onOpen(`my:new:tpl:${e.id}`, 'settings')}
+              />
+            ))}
+          </div>
+        </section>
+      )}
+
+      <section className="lib-section" aria-label={t('my.builtInTitle')}>
+        <h2>{t('my.builtInTitle')}</h2>
+        {builtinsShown.length === 0 ? (
+          <div className="lib-empty">{t('library.noMatch')}</div>
+        ) : (
+          <div className="lib-grid">
+            {builtinsShown.map((e) => (
+              <Card
+                key={e.id}
+                entry={e}
+                venueUp={venueUp}
+                tfs={e.tfs ?? []}
+                name={strategyName(e)}
+                tagline={strategyTagline(e)}
+                top={
+                  <>
+                    <span>{e.kind ? strategyKindLabel(e.kind) : ''}</span>
+                    {strategyCaveat(e) && (
+                      <Badge tone="warn" title={strategyCaveat(e)}>
+                        {t('library.untestedLive')}
+                      </Badge>
+                    )}
+                    <RunningBadge runs={ownCount(runsByStrategy, e.id)} />
+                  </>
+                }
+                onOpen={() => onOpen(e.id)}
+              />
+            ))}
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
