@@ -2,7 +2,8 @@
 // language and namespace. Translation work on any namespace calls `checkLocaleFiles`.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { initI18n, resetI18nForTest } from '../src/i18n/index.js';
 
 export const TRANSLATED_LANGUAGES = ['bg', 'de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'] as const;
 
@@ -189,4 +190,12 @@ export function noBreakSpaceRule(
       return `« » want ${inner === NBSP ? 'no-break' : 'plain'} spaces inside`;
     return null;
   };
+}
+
+/** A fresh i18n start in English, as a browser set to en-US gets it. */
+export async function startInEnglish(): Promise<void> {
+  localStorage.clear();
+  resetI18nForTest();
+  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
+  await initI18n();
 }

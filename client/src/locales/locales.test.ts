@@ -21,6 +21,7 @@ import {
   noBreakSpaceRule,
   readLocaleFile,
   type TextRule,
+  startInEnglish,
 } from '../../test/localeTable.js';
 import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../components/strategies/catalogEntries.js';
 import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
@@ -269,13 +270,6 @@ describe('sign-in and markets tables', () => {
 });
 
 // Every switch test starts from a fresh English facility, whatever the machine's languages.
-async function startInEnglish(): Promise<void> {
-  localStorage.clear();
-  resetI18nForTest();
-  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-  await initI18n();
-}
-
 describe('translated texts through the language switch', () => {
   beforeEach(startInEnglish);
   afterEach(() => {

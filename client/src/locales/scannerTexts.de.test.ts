@@ -3,19 +3,12 @@ import i18next from 'i18next';
 import { createElement } from 'react';
 import { render } from '@testing-library/react';
 import { Trans } from 'react-i18next';
-import { changeLanguage, initI18n, resetI18nForTest, translate } from '../i18n/index.js';
-import { localeProblems, readLocaleFile } from '../../test/localeTable.js';
+import { changeLanguage, translate } from '../i18n/index.js';
+import { localeProblems, readLocaleFile, startInEnglish } from '../../test/localeTable.js';
 
 const de = readLocaleFile('de', 'scanners');
 const at = (path: string): string =>
   path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], de) as string;
-
-async function startInEnglish(): Promise<void> {
-  localStorage.clear();
-  resetI18nForTest();
-  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-  await initI18n();
-}
 
 describe('German scanner texts through the language switch', () => {
   beforeEach(startInEnglish);

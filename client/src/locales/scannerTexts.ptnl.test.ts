@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement, Fragment, type ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { changeLanguage, initI18n, resetI18nForTest, translate } from '../i18n/index.js';
+import { changeLanguage, translate } from '../i18n/index.js';
 import { renderTagged } from '../components/trade/TaggedText.js';
-import { readLocaleFile } from '../../test/localeTable.js';
+import { readLocaleFile, startInEnglish } from '../../test/localeTable.js';
 
 const LANGS = ['pt', 'nl'] as const;
 
@@ -25,13 +25,6 @@ const forms = (lang: string, path: string): string[] => {
     .filter(([k]) => k.startsWith(`${key}_`))
     .map(([, v]) => v);
 };
-
-async function startInEnglish(): Promise<void> {
-  localStorage.clear();
-  resetI18nForTest();
-  vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['en-US']);
-  await initI18n();
-}
 
 describe('Portuguese and Dutch scanner counts through the language switch', () => {
   beforeEach(startInEnglish);
