@@ -1790,7 +1790,7 @@ checkLocaleFiles({
       'week52',
       'firstRed',
     ],
-    languages: ['bg', 'de', 'es', 'fr', 'hu', 'it', 'nl', 'pl', 'pt'],
+    languages: ['de', 'es', 'fr', 'it', 'nl', 'pl', 'pt'],
   },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
