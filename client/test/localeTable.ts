@@ -31,11 +31,6 @@ export interface LocaleCheckOptions {
   rules?: readonly TextRule[];
   /** Texts whose placeholders differ from English on purpose, in the listed languages only. */
   placeholderExceptions?: readonly PlaceholderException[];
-  /**
-   * Top-level groups that only English holds so far in the listed languages: those files leave them
-   * out and show the English texts until their translation lands.
-   */
-  englishOnlyGroups?: { groups: readonly string[]; languages: readonly string[] };
 }
 
 /** `key` is `ns:path` of one text (a plural variant such as `x_one` included). */
@@ -100,15 +95,10 @@ export function localeProblems(
   ns: string,
   english: unknown,
   translated: unknown,
-  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions' | 'englishOnlyGroups'> = {},
+  options: Pick<LocaleCheckOptions, 'marks' | 'rules' | 'placeholderExceptions'> = {},
 ): string[] {
   const problems: string[] = [];
-  const englishOnly = new Set(
-    options.englishOnlyGroups?.languages.includes(lang) ? options.englishOnlyGroups.groups : [],
-  );
-  const en = new Map(
-    (leaves(english) as [string, string][]).filter(([p]) => !englishOnly.has(p.split('.')[0]!)),
-  );
+  const en = new Map(leaves(english) as [string, string][]);
   const got = leaves(translated);
   const want = expectedPaths([...en.keys()], lang);
   const gotPaths = got.map(([p]) => p);

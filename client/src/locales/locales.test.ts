@@ -1771,21 +1771,6 @@ const scannerQuotes: TextRule = (c) => {
 
 checkLocaleFiles({
   namespaces: ['scanners'],
-  // The Float Rotation, 52-week, First Red Day, Upcoming News, volume and industry texts are English
-  // only until their translations land.
-  englishOnlyGroups: {
-    groups: [
-      'floatRotation',
-      'volume',
-      'gapDirection',
-      'industry',
-      'industryFilter',
-      'upcoming',
-      'week52',
-      'firstRed',
-    ],
-    languages: ['bg', 'hu'],
-  },
   marks: [...SHARED_MARKS, '×', '÷', '≥', '≤', '▼', '▲', '✓', '🎯', '•', '|', '⚠', '>69:'],
   rules: [
     noExclamation,
