@@ -32,6 +32,8 @@ async function openTerminal(base: string): Promise<Page> {
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
+    // These checks measure the chart's width from edge to edge: the plan column stays closed.
+    localStorage.setItem('ui:planColumn', '0');
   });
   await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
   await page.goto(base);
@@ -171,9 +173,14 @@ describe('stock chart against the server with Massive as its real-time provider'
           localStorage.clear();
           localStorage.setItem('ibkr:lastSymbol', sym);
           localStorage.setItem('chart_multi_v1:ibkr', layout);
+          localStorage.setItem('ui:planColumn', '0');
         },
         { sym: SYMBOL, layout: JSON.stringify(layout) },
       );
+      // The front server speaks HTTP/1.1, where the browser holds six connections per host: with the
+      // page's alarm and trail streams beside four charts and their book, the fourth chart's stream
+      // would wait. These checks are about the chart cells, so those two streams stay shut here.
+      await page.route(/\/api\/(alarms|stop-trail)\/stream/, (route) => route.abort());
       await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
       await page.goto(client.base);
       await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
