@@ -7,6 +7,10 @@ import { translate } from '../../i18n/index.js';
 import { strategiesForVenue, strategyById, strategyName, type CatalogEntry } from '../strategies/catalog.js';
 import { strategyKindLabel, strategyTagline } from '../strategies/catalogEntries.js';
 import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategies.js';
+import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describer.js';
+import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';
+import { activeConditions } from '../../../../shared/ownRules.js';
+import { GlossaryTerm } from '../kit/base.js';
 import { renderTagged } from './TaggedText.js';
 import { planPrice, planProfit, strategyPnL, type PlanFollowState } from './strategyPnl.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
@@ -82,8 +86,18 @@ export function planPhase(s: PlanFollowState): { tone: string; key: string } {
   }
 }
 
-/** The sentence key and values of what the follow is doing now. */
-export function planSentence(s: PlanFollowState, venue: string): { key: string; values: Values }[] {
+/** The sentence key and values of what the follow is doing now; an own-rules plan view's comes first. */
+export function planSentence(
+  s: PlanFollowState,
+  venue: string,
+  view?: RunPlanView | null,
+): { key: string; values: Values }[] {
+  if (view?.sentence) {
+    const values: Values = {};
+    for (const [k, v] of Object.entries(view.sentence.values))
+      values[k] = typeof v === 'number' || typeof v === 'string' ? v : '';
+    return [{ key: view.sentence.key, values }];
+  }
   const symbol = s.symbol ?? '';
   const short = s.side === 'SELL';
   const waiting = s.phase === 'WAITING_FOR_HIGH' || s.phase === 'WAITING_FOR_PULLBACK';
@@ -188,13 +202,67 @@ export function PlanRiskBar({
       </div>
       <div className="plan-rbar-labels">
         <span className="down">
-          {t('plan.rbar.stop')} {planPrice(stop)}
+          <GlossaryTerm k="Stop">{t('plan.rbar.stop')}</GlossaryTerm> {planPrice(stop)}
         </span>
         <span>{t(short ? 'plan.rbar.soldAt' : 'plan.rbar.boughtAt', { price: planPrice(entry) })}</span>
         <span className="up">
-          {t('plan.rbar.target')} {planPrice(target)}
+          <GlossaryTerm k="TP1">{t('plan.rbar.target')}</GlossaryTerm> {planPrice(target)}
         </span>
       </div>
+    </div>
+  );
+}
+
+const STEP_MARKS = { done: '✓', current: '▶', pending: '·' } as const;
+
+function ConditionRow({ row }: { row: PlanRow }) {
+  const { t } = useTranslation('strategies');
+  const [mark, tone, title] =
+    row.pass === true
+      ? ['✓', 'up', 'def.check.pass']
+      : row.pass === false
+        ? ['✗', 'down', 'def.check.fail']
+        : ['–', '', 'def.check.noData'];
+  const values = row.values ?? (row.pass === null ? t('def.check.noData') : null);
+  return (
+    <div className="plan-cond">
+      <span className={tone} title={t(title)}>
+        {mark}
+      </span>
+      <span className="plan-cond-text">{row.text}</span>
+      {values && <span className="plan-cond-values">{values}</span>}
+    </div>
+  );
+}
+
+/** What the own rules wait for: steps, the current step's conditions, the entry checks, what blocks. */
+function OwnRulesChecks({ view }: { view: RunPlanView }) {
+  const { t } = useTranslation('strategies');
+  return (
+    <div className="plan-checks">
+      {view.steps.length > 1 && (
+        <div className="plan-steps">
+          <span className="plan-sub">{t('def.plan.steps')}</span>
+          {view.steps.map((s) => (
+            <span
+              key={s.n}
+              className={s.status === 'pending' ? 'plan-chip' : 'plan-chip on'}
+              title={t(`def.check.step.${s.status}`)}
+            >
+              {STEP_MARKS[s.status]} {s.label}
+            </span>
+          ))}
+        </div>
+      )}
+      {view.rowsTitle && <div className="plan-sub">{view.rowsTitle}</div>}
+      {view.rows.map((r, i) => (
+        <ConditionRow key={`r${i}:${r.key}`} row={r} />
+      ))}
+      {view.gates.length > 0 && <div className="plan-sub">{t('def.entry.gates.title')}</div>}
+      {view.gates.map((r, i) => (
+        <ConditionRow key={`g${i}:${r.key}`} row={r} />
+      ))}
+      {view.blockedText && <div className="plan-note">{view.blockedText}</div>}
     </div>
   );
 }
@@ -240,8 +308,14 @@ export function TradePlanChecklist({
   const r = pnl.hasEntry && maxLoss ? pnl.pnl / maxLoss : undefined;
   const holding = pnl.hasEntry && pnl.remainingQty > 0;
   const phase = planPhase(state);
-  const cells: [string, ReactNode, string?][] = [];
-  const add = (label: string, value: string | number | undefined, tone?: string, text?: string) => {
+  const cells: [string, ReactNode, string | undefined, string | undefined][] = [];
+  const add = (
+    label: string,
+    value: string | number | undefined,
+    tone?: string,
+    text?: string,
+    term?: string,
+  ) => {
     if (
       value === undefined ||
       value === null ||
@@ -249,7 +323,7 @@ export function TradePlanChecklist({
       (typeof value === 'number' && !Number.isFinite(value))
     )
       return;
-    cells.push([label, text ?? String(value), tone]);
+    cells.push([label, text ?? String(value), tone, term]);
   };
   add(t(venue === 'hyperliquid' ? 'plan.cells.size' : 'plan.cells.shares'), state.quantity);
   if (pnl.hasEntry) add(t('plan.cells.stillHolding'), pnl.remainingQty);
@@ -266,24 +340,28 @@ export function TradePlanChecklist({
       (state.strategy === 'dipRip' ? state.swingLow : undefined));
   if (fin(low)) add(t(short ? 'plan.cells.trigger' : 'plan.cells.dipLow'), low, undefined, planPrice(low));
   if (fin(state.takeProfit1Price))
-    add(t('plan.cells.target1'), state.takeProfit1Price, 'up', planPrice(state.takeProfit1Price));
+    add(t('plan.cells.target1'), state.takeProfit1Price, 'up', planPrice(state.takeProfit1Price), 'TP1');
   if ((state.strategy || 'pullback') === 'pullback') {
     const ref = Number(state.config?.runnerExitRef);
     add(t('plan.cells.runner'), RUNNER_REFS[ref] ?? 'VWAP');
   } else if (fin(state.takeProfit2Price))
-    add(t('plan.cells.target2'), state.takeProfit2Price, 'up', planPrice(state.takeProfit2Price));
+    add(t('plan.cells.target2'), state.takeProfit2Price, 'up', planPrice(state.takeProfit2Price), 'TP2');
   if (trail)
     add(
       t('plan.cells.trailing'),
       trail.barSize,
       undefined,
       t('plan.cells.swingLowTf', { tf: tfName(trail.barSize) }),
+      'Trail',
     );
 
   const cfg = state.config ?? {};
   const on = (k: string) => Number(cfg[k]) === 1;
-  const checks: [string, boolean][] =
-    state.strategy === 'gap'
+  // An own-rules follow shows the engine's checklist; one that cannot be read lists the ticked rules.
+  const view = own ? runPlanView(state, t) : null;
+  const checks: [string, boolean][] = own
+    ? activeConditions(cfg).map((k) => [ownRuleValueText(t, k, cfg[k]), true])
+    : state.strategy === 'gap'
       ? [[t('plan.checks.greenBar'), on('requireGreenBar')]]
       : [
           [t('plan.checks.macd'), on('useMacdGate')],
@@ -375,7 +453,8 @@ export function TradePlanChecklist({
               <span className="plan-r">
                 {' '}
                 {r >= 0 ? '+' : '−'}
-                {Math.abs(r).toFixed(2)}R
+                {Math.abs(r).toFixed(2)}
+                <GlossaryTerm k="R">R</GlossaryTerm>
               </span>
             )}
           </div>
@@ -390,7 +469,7 @@ export function TradePlanChecklist({
           />
         )}
         <p className="plan-sentence">
-          {planSentence(state, venue).map((s, i) => (
+          {planSentence(state, venue, view).map((s, i) => (
             <span key={i}>
               {i > 0 && ' '}
               {planText(s.key, s.values)}
@@ -401,22 +480,26 @@ export function TradePlanChecklist({
       </div>
       {cells.length > 0 && (
         <dl className="plan-cells">
-          {cells.map(([label, value, tone]) => (
+          {cells.map(([label, value, tone, term]) => (
             <div key={label}>
-              <dt>{label}</dt>
+              <dt>{term ? <GlossaryTerm k={term}>{label}</GlossaryTerm> : label}</dt>
               <dd className={tone}>{value}</dd>
             </div>
           ))}
         </dl>
       )}
-      <div className="plan-checks">
-        <div className="plan-sub">{t('plan.entryChecks')}</div>
-        {checks.map(([label, ok]) => (
-          <span key={label} className={ok ? 'plan-chip on' : 'plan-chip'}>
-            {ok ? '✓' : '–'} {label}
-          </span>
-        ))}
-      </div>
+      {view ? (
+        <OwnRulesChecks view={view} />
+      ) : (
+        <div className="plan-checks">
+          <div className="plan-sub">{t('plan.entryChecks')}</div>
+          {checks.map(([label, ok]) => (
+            <span key={label} className={ok ? 'plan-chip on' : 'plan-chip'}>
+              {ok ? '✓' : '–'} {label}
+            </span>
+          ))}
+        </div>
+      )}
       {activity.length > 0 && (
         <div className="plan-activity">
           <div className="plan-sub">{t('plan.activityTitle')}</div>
@@ -569,14 +652,17 @@ export function PlanPanel(props: PlanPanelProps) {
         let action: ReactNode;
         let canAct = false;
         if (plan.type === 'follow') {
-          if (!connected) note = t(venue === 'hyperliquid' ? 'plan.hlCantTrade' : 'plan.connectIbkr');
+          const record = e.myId ? mine.list.find((m) => m.id === e.myId) : undefined;
+          const warning = record ? recordStopEntryWarning(record, venue) : null;
+          if (warning) note = t(warning);
+          else if (!connected) note = t(venue === 'hyperliquid' ? 'plan.hlCantTrade' : 'plan.connectIbkr');
           else if (venue === 'hyperliquid' && e.hlCaveat) note = t('plan.newEngine');
           canAct = connected;
           action = (
             <button
               type="button"
               className="primary"
-              disabled={!connected || busy === e.id}
+              disabled={!connected || !!warning || busy === e.id}
               onClick={() =>
                 run(e.id, async () => {
                   await props.onFollow(plan.strategy, tf, myOpts);

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { englishReady } from '../../test/i18nSetup.js';
 import { strategyPnL, planPrice, type PlanFollowState } from './strategyPnl.js';
 import { entryTimeframes, PlanPanel, TradePlanChecklist, type PlanPanelProps } from './PlanPanel.js';
+import { blankDefinition } from '../strategies/definitionModel.js';
 
 beforeAll(englishReady);
 afterEach(cleanup);
@@ -150,18 +151,60 @@ describe('trade plan', () => {
 
   it('asks before unfollowing with shares held, unfollows at once without', () => {
     const held = plan(long);
-    fireEvent.click(screen.getByText('Stop'));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(held).not.toHaveBeenCalled();
     fireEvent.click(screen.getByText('Cancel stop too'));
     expect(held).toHaveBeenCalledOnce();
     cleanup();
     const flat = plan({ ...long, fills: {} });
-    fireEvent.click(screen.getByText('Stop'));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
     expect(flat).toHaveBeenCalledOnce();
   });
 
   it('puts a symbol into a sentence as text, never markup', () => {
     plan({ symbol: '<b>X</b>', phase: 'WAITING_FOR_HIGH' });
     expect(document.querySelector('.plan-sentence b')!.textContent).toBe('<b>X</b>');
+  });
+
+  describe('own rules', () => {
+    const def = blankDefinition('long') as unknown as Record<string, unknown>;
+    def.steps = [
+      { name: 'gap', when: { all: [{ l: 'timeOfDay', op: '>=', r: 570 }] } },
+      { name: 'go', when: { all: [{ l: 'close', op: '>', r: 'open' }] } },
+    ];
+    const checklist = {
+      steps: [
+        { name: 'gap', status: 'done', at: 1, barsLeft: null },
+        { name: 'go', status: 'current', at: null, barsLeft: null },
+      ],
+      rows: [{ path: 'steps.1.when.all.0', id: null, left: 9.5, right: 9.8, right2: null, pass: false }],
+      gates: [],
+      blocked: null,
+      frozenAt: null,
+    };
+    const rules = (config: Record<string, unknown>, extra: Partial<PlanFollowState> = {}) =>
+      plan({ symbol: 'AAPL', phase: 'WAITING_FOR_HIGH', config: { ownRules: 1, ...config }, ...extra });
+
+    it('reads the engine checklist: its sentence, steps and each condition with its mark', () => {
+      rules({ definition: def }, { checklist });
+      expect(document.querySelector('.plan-sentence')!.textContent).toBe('Watching AAPL: step 2 of 2.');
+      const steps = [...document.querySelectorAll('.plan-steps .plan-chip')].map((c) => c.textContent);
+      expect(steps[0]).toMatch(/^✓ /);
+      expect(steps[1]).toMatch(/^▶ /);
+      const cond = document.querySelector('.plan-cond')!;
+      expect(cond.querySelector('.down')!.textContent).toBe('✗');
+      expect(cond.querySelector('.down')!.getAttribute('title')).toBe('Not met');
+      expect(screen.queryByText('Entry checks')).toBeNull();
+    });
+
+    it('without a checklist falls back to the plain sentence and the ticked conditions', () => {
+      rules({ definition: def, rGapMinPct: 4 });
+      expect(document.querySelector('.plan-sentence')!.textContent).toBe(
+        'Watching AAPL until every condition you ticked is true on a closed bar.',
+      );
+      const chips = [...document.querySelectorAll('.plan-chip')].map((c) => c.textContent);
+      expect(chips).toHaveLength(1);
+      expect(chips[0]).toMatch(/^✓ .*4%/);
+    });
   });
 });
