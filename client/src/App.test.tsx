@@ -114,3 +114,30 @@ describe('hotkey venue registry', () => {
     expect(venueHotkeys('hyperliquid')).toBe(h2);
   });
 });
+
+describe('IBKR page layout', () => {
+  const frame = () => document.querySelector('.ibkr-trade-row')!;
+  const panels = () =>
+    [...document.querySelectorAll('.ibkr-side-column .ibkr-side-slot')].map((el) =>
+      el.getAttribute('data-panel'),
+    );
+
+  it('the side column holds only the panels switched on and leaves with the last of them', async () => {
+    localStorage.setItem('ibkr:depth', '0');
+    await renderApp();
+    expect(frame().classList.contains('with-depth')).toBe(true);
+    expect(panels()).toEqual(['basics', 'tape']);
+    fireEvent.click(screen.getByTitle('Show or hide float, volume and short data'));
+    fireEvent.click(screen.getByTitle('Show or hide the time-and-sales tape'));
+    expect(frame().classList.contains('with-depth')).toBe(false);
+    expect(document.querySelector('.ibkr-side-column')).toBeNull();
+    expect(localStorage.getItem('ibkr:tape')).toBe('0');
+  });
+
+  it('the trading dashboard stays mounted, hidden, while the chart shows', async () => {
+    await renderApp();
+    const dashboard = document.querySelector('.ibkr-dashboard') as HTMLElement;
+    expect(dashboard.hidden).toBe(true);
+    expect(dashboard.childElementCount).toBeGreaterThan(0);
+  });
+});

@@ -34,6 +34,8 @@ import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
+import { IbkrSideColumn, tradeFrameClass } from './components/shell/IbkrSideColumn.js';
+import { GeneralSettingsRows } from './components/shell/GeneralSettingsRows.js';
 import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
@@ -106,17 +108,37 @@ const IbkrChartPage = lazy(() =>
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
-// The research panes and the window's idea clipper load with their own chunk.
-const ResearchPane = lazy(() =>
-  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ResearchPane })),
+// The research panes, the heartbeat strip and the window's idea clipper load in their own chunks.
+const SectorsPage = lazy(() =>
+  import('./components/research/SectorsPage.js').then((m) => ({ default: m.SectorsPage })),
 );
-const ScannerSectionTop = lazy(() =>
-  import('./components/research/ResearchMount.js').then((m) => ({ default: m.ScannerSectionTop })),
+const FundamentalsPage = lazy(() =>
+  import('./components/research/FundamentalsPage.js').then((m) => ({ default: m.FundamentalsPage })),
+);
+const HeartbeatPage = lazy(() =>
+  import('./components/research/HeartbeatPage.js').then((m) => ({ default: m.HeartbeatPage })),
+);
+const FilingsPage = lazy(() =>
+  import('./components/research/FilingsPage.js').then((m) => ({ default: m.FilingsPage })),
+);
+const IdeasPage = lazy(() =>
+  import('./components/research/IdeasPage.js').then((m) => ({ default: m.IdeasPage })),
+);
+const HeartbeatStrip = lazy(() =>
+  import('./components/research/HeartbeatStrip.js').then((m) => ({ default: m.HeartbeatStrip })),
 );
 const IdeaClipper = lazy(() =>
   import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
 );
-const RESEARCH_MOUNTED = new Set(['fundamentals', 'markets', 'ideas', 'heartbeat', 'filings']);
+const RESEARCH_PAGES = {
+  markets: SectorsPage,
+  fundamentals: FundamentalsPage,
+  heartbeat: HeartbeatPage,
+  filings: FilingsPage,
+  ideas: IdeasPage,
+} as const;
+const researchPageOf = (page: string) =>
+  Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
 
 const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
@@ -683,6 +705,7 @@ export function App() {
   const hlCreds = data.credentials.hyperliquid;
   const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
 
+  const ResearchPage = researchPageOf(nav.page);
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
     update((s) => submitSymbolSearch(s, s.searchText));
 
@@ -816,7 +839,7 @@ export function App() {
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
             {nav.ibkrSubPage === 'scanners' && provider !== null && (
               <Suspense fallback={null}>
-                <ScannerSectionTop
+                <HeartbeatStrip
                   active={nav.page === 'ibkr'}
                   onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
                 />
@@ -828,7 +851,8 @@ export function App() {
               connected={ibkrConnected === true}
               onSelectSymbol={selectIbkrSymbol}
             />
-            {nav.ibkrSubPage === 'trading' && (
+            {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
+            <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
               <TradingDashboard
                 activeTrades={data.rows}
                 openOrders={data.orders}
@@ -848,16 +872,9 @@ export function App() {
                   update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
                 }
               />
-            )}
+            </div>
             <div
-              className={[
-                'ibkr-trade-row',
-                toggles.basics || toggles.depth || toggles.tape ? 'with-depth' : '',
-                toggles.planColumn ? 'with-plan' : '',
-                pinsColumnOpen ? 'with-scans' : '',
-              ]
-                .filter(Boolean)
-                .join(' ')}
+              className={tradeFrameClass(toggles, toggles.planColumn, pinsColumnOpen)}
               hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
             >
               <Suspense fallback={null}>
@@ -932,6 +949,9 @@ export function App() {
                   }
                 />
               </Suspense>
+              {nav.ibkrSubPage === 'chart' && (
+                <IbkrSideColumn on={toggles} basics={null} depth={null} tape={null} />
+              )}
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
                 <PlanPanel
                   venue="ibkr"
@@ -988,6 +1008,7 @@ export function App() {
               ) : (
                 <SettingsPage
                   tab={nav.settingsTab}
+                  generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
                   ibkr={{
                     connected: ibkrConnected,
                     connecting: data.ibkr.connecting,
@@ -1012,10 +1033,10 @@ export function App() {
             </Suspense>
           </section>
         )}
-        {RESEARCH_MOUNTED.has(nav.page) && (
+        {ResearchPage && (
           <section className="shell-page" data-page={nav.page}>
             <Suspense fallback={null}>
-              <ResearchPane page={nav.page} onSelectSymbol={(sym) => navigateToSymbol('ibkr', sym)} />
+              <ResearchPage onSelectSymbol={selectIbkrSymbol} />
             </Suspense>
           </section>
         )}
@@ -1023,7 +1044,7 @@ export function App() {
           nav.page !== 'hyperliquid' &&
           nav.page !== 'journal' &&
           nav.page !== 'settings' &&
-          !RESEARCH_MOUNTED.has(nav.page) && (
+          !ResearchPage && (
             <section className="shell-page" data-page={nav.page}>
               {nav.page === 'library' && nav.libraryStrategy === null && (
                 <StrategyLibrary

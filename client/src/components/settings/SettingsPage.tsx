@@ -7,13 +7,17 @@ import { LanguageRow } from './LanguageRow.js';
 import { UsersTab } from './UsersTab.js';
 import { RequestsPage } from './RequestsPage.js';
 import { StrategySettingsForm } from '../strategies/StrategySettingsForm.js';
+import type { ReactNode } from 'react';
 
 export function SettingsPage({
   tab,
   ibkr,
   tz,
+  generalRows,
 }: {
   tab: string;
+  /** The General tab's browser-preference rows; the language row alone when not given. */
+  generalRows?: ReactNode;
   ibkr: IbkrConnectorProps;
   tz?: TradeZeroConnectorProps;
 }) {
@@ -53,7 +57,7 @@ export function SettingsPage({
     case 'general':
       return (
         <div className="st-page">
-          <StrategySettingsForm only="general" chartRows={<LanguageRow />} />
+          <StrategySettingsForm only="general" chartRows={generalRows ?? <LanguageRow />} />
         </div>
       );
     default:

@@ -6,6 +6,7 @@ import { clockView } from './clocks.js';
 import { MARKET_CLOCKS } from '../../lib/marketClocks.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { translate } from '../../i18n/index.js';
+import { GeneralSettingsRows } from './GeneralSettingsRows.js';
 
 beforeAll(englishReady);
 afterEach(cleanup);
@@ -49,5 +50,28 @@ describe('shell frame pieces', () => {
     expect(v.title).toMatch(
       /^NASDAQ · \d{2}:\d{2}–\d{2}:\d{2} your time \(\d{2}:\d{2} there now\)\nClosed · opens /,
     );
+  });
+});
+
+describe('general settings rows', () => {
+  it('the chart switches store their flag and follow each other across screens; tips reset on click', () => {
+    localStorage.clear();
+    const onResetTips = vi.fn();
+    render(
+      <>
+        <GeneralSettingsRows onResetTips={onResetTips} />
+        <GeneralSettingsRows onResetTips={onResetTips} />
+      </>,
+    );
+    const news = screen.getAllByRole('switch', { name: 'News arrows' });
+    expect((news[1] as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(news[0]!);
+    expect(localStorage.getItem('chart:newsArrows')).toBe('0');
+    expect((news[1] as HTMLInputElement).checked).toBe(false);
+    expect(
+      (screen.getAllByRole('switch', { name: 'Bid and ask lines' })[1] as HTMLInputElement).checked,
+    ).toBe(true);
+    fireEvent.click(screen.getAllByText('Show tips again')[0]!);
+    expect(onResetTips).toHaveBeenCalledOnce();
   });
 });
