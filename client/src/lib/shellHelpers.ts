@@ -1,47 +1,55 @@
-// Constants and small texts of the shell's alarm, note, runner, follow-alert and stop-trail screens.
+// Constants and small texts of the shell's alarm, note, runner, follow-alert and stop-trail screens,
+// under the names the screens use; where a shell module already holds one, it is that one.
 import { failureText } from './api.js';
-import { NY_TZ, formatClock } from './marketClocks.js';
-import { currentLocale, translate } from '../i18n/index.js';
 import { readKey, readStockBroker, saveStockBroker } from './navigation.js';
 
 export { readStockBroker, saveStockBroker as storeStockBroker };
+export { ALARMS_API } from '../components/shell/useAlarms.js';
+export { STOP_TRAIL_API } from '../components/trade/useStopTrails.js';
+export {
+  ALERT_CLICK_GUARD_MS,
+  ALERT_SYMBOLS_SHOWN,
+  VENUE_LABELS,
+  alarmPriceText,
+  alertTimeText,
+  levelPriceText,
+  runnerName,
+  venueLabel,
+} from '../components/shell/alarmTexts.js';
+export {
+  RUNNER_ALERT_MAX as RUNNER_HITS_SHOWN,
+  RUNNER_FIRST_WINDOW_MS as RUNNER_HIT_RECENT_MS,
+  RUNNER_POLL_MS,
+  RUNNER_SOURCES as RUNNERS,
+  RUNNER_TIMEOUT_MS,
+} from '../components/shell/useRunnerAlerts.js';
+export { nyClockText } from '../components/scanners/scalpTables.js';
 
-export const ALARMS_API = '/api/alarms';
-export const STOP_TRAIL_API = '/api/stop-trail';
-export const VENUE_LABELS: Readonly<Record<string, string>> = {
-  ibkr: 'IBKR',
-  hyperliquid: 'Hyperliquid',
-  crypto: 'Binance',
-};
-export const venueLabel = (venue: string) =>
-  Object.hasOwn(VENUE_LABELS, venue) ? VENUE_LABELS[venue]! : venue;
-
-export const NOTE_COLORS = ['yellow', 'pink', 'green', 'blue'] as const;
-export const NOTE_SIZE = { w: 220, h: 180 } as const;
-
-export const RUNNERS = [
-  { venue: 'ibkr', label: 'VWAP Cross', endpoint: '/api/late-scalp-scanner/runner' },
-  { venue: 'hyperliquid', label: 'VWAP Cross', endpoint: '/api/hyperliquid-late-scalp/runner' },
-  { venue: 'ibkr', label: 'HOD Flag', endpoint: '/api/zazezuvovo-scanner/runner' },
-  { venue: 'hyperliquid', label: 'HOD Flag', endpoint: '/api/hyperliquid-zazezuvovo/runner' },
-] as const;
-export const RUNNER_POLL_MS = 5000;
-export const RUNNER_TIMEOUT_MS = 4000;
-export const RUNNER_HIT_RECENT_MS = 900_000;
-export const RUNNER_HITS_SHOWN = 8;
 export const RUNNER_VENUE_LABELS: Readonly<Record<string, string>> = {
   ibkr: 'IBKR',
   hyperliquid: 'Hyperliquid',
 };
-export const ALERT_CLICK_GUARD_MS = 700;
-export const ALERT_SYMBOLS_SHOWN = 12;
+
+export const NOTE_COLORS = ['yellow', 'pink', 'green', 'blue'] as const;
+export const NOTE_SIZE = { w: 220, h: 180 } as const;
+export const NOTE_LIMITS = { minW: 140, maxW: 1200, minH: 90, maxH: 1200 } as const;
+export const NOTE_SAVE_DELAY_MS = 300;
+const NOTE_CASCADE_PX = 24;
+const NOTE_CASCADE_STEPS = 6;
+
 export const SCAN_PINS_COLLAPSED_KEY = 'ibkr:scanPinsCollapsed';
 
-/** 1000 and above with thousands separators and at most two decimals; smaller prices as they are. */
-export function alarmPriceText(price: unknown): string {
-  if (typeof price === 'number' && Number.isFinite(price) && Math.abs(price) >= 1000)
-    return price.toLocaleString(undefined, { maximumFractionDigits: 2 });
-  return String(price);
+/** Where a new note opens: centred near the top, each open note moving the next one 24 px down-right. */
+export function newNotePosition(openCount: number, width = window.innerWidth) {
+  const n = Number.isFinite(openCount) && openCount > 0 ? Math.floor(openCount) : 0;
+  const offset = NOTE_CASCADE_PX * (n % NOTE_CASCADE_STEPS);
+  return { x: Math.max(0, width / 2 - NOTE_SIZE.w / 2) + offset, y: 90 + offset, ...NOTE_SIZE };
+}
+
+/** A resized note's size held inside the note limits. */
+export function clampNoteSize(w: number, h: number): { w: number; h: number } {
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  return { w: clamp(w, NOTE_LIMITS.minW, NOTE_LIMITS.maxW), h: clamp(h, NOTE_LIMITS.minH, NOTE_LIMITS.maxH) };
 }
 
 /** A note's position held inside the window, so its grip can always be reached. */
@@ -55,31 +63,6 @@ export function keepNoteOnScreen<N extends { x: number; y: number; w: number }>(
 }
 
 export const notesErrorText = failureText;
-
-export function runnerName(label: string): string {
-  return label === 'HOD Flag' ? translate('scanners:common.hodFlag') : translate('scanners:common.vwapCross');
-}
-
-export function levelPriceText(price: unknown): string {
-  if (typeof price !== 'number' || !Number.isFinite(price)) return '—';
-  const a = Math.abs(price);
-  if (a >= 100) return price.toFixed(2);
-  if (a >= 1) return price.toFixed(3);
-  return price.toPrecision(4);
-}
-
-export function nyClockText(seconds: unknown): string {
-  return typeof seconds === 'number' && Number.isFinite(seconds) ? formatClock(NY_TZ, seconds * 1000) : '—';
-}
-
-export function alertTimeText(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  return new Intl.DateTimeFormat(currentLocale(), {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).format(ms);
-}
 
 export function readCollapsedPins(): string[] {
   try {

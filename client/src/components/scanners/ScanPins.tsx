@@ -2,19 +2,12 @@
 // that scanner's screen draws its pinned table into, so the table keeps running while collapsed.
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { readStoredText, writeStoredText } from '../../lib/pageStore.js';
+import { writeStoredText } from '../../lib/pageStore.js';
+import {
+  SCAN_PINS_COLLAPSED_KEY as COLLAPSED_KEY,
+  readCollapsedPins as readCollapsed,
+} from '../../lib/shellHelpers.js';
 import { setPinSlot, togglePinnedScanner } from './scanPins.js';
-
-const COLLAPSED_KEY = 'ibkr:scanPinsCollapsed';
-
-function readCollapsed(): string[] {
-  try {
-    const v: unknown = JSON.parse(readStoredText(COLLAPSED_KEY) ?? '[]');
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 function PinSection({
   id,

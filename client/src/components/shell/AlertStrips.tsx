@@ -14,20 +14,22 @@ import {
 import { clearFollowMark } from '../scanners/scanPins.js';
 import { nyClockText } from '../scanners/scalpTables.js';
 import { sendWatchlistChanged, watchlistApi, watchlistErrorText } from '../scanners/watchlistStore.js';
-import { followMoveText, hitPriceText, venueLabel } from './alarmTexts.js';
+import {
+  ALERT_CLICK_GUARD_MS,
+  ALERT_SYMBOLS_SHOWN as SYMBOLS_SHOWN,
+  alertTimeText as localTime,
+  followMoveText,
+  hitPriceText,
+  runnerName,
+  venueLabel,
+} from './alarmTexts.js';
 import type { FollowAlert } from './useAlarms.js';
 import type { RunnerHit } from './useRunnerAlerts.js';
 
-/** An alert that pops up under the pointer is not opened by the click that was already coming. */
-export const ALERT_CLICK_GUARD_MS = 700;
-const SYMBOLS_SHOWN = 12;
+export { ALERT_CLICK_GUARD_MS };
 
 type Navigate = (venue: string, symbol: string) => void;
 
-const localTime = (at: unknown): string => {
-  const ms = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
-  return Number.isFinite(ms) ? new Date(ms).toLocaleTimeString() : '';
-};
 const settled = (shownAt: number) => Date.now() - shownAt >= ALERT_CLICK_GUARD_MS;
 
 function DismissX({ title, onClick }: { title: string; onClick: () => void }) {
@@ -126,13 +128,7 @@ export function ScannerAlerts({
               </button>
               <DismissX title={t('alerts.dismiss')} onClick={() => onDismiss(hit.id)} />
             </div>
-            <MetaLine
-              parts={[
-                t(hod ? 'common.hodFlag' : 'common.vwapCross'),
-                venueLabel(hit.venue),
-                localTime(hit.at),
-              ]}
-            />
+            <MetaLine parts={[runnerName(hit.strategy), venueLabel(hit.venue), localTime(hit.at)]} />
             <div className="shell-alert-levels">
               <span>entry {hitPriceText(hit.entry)}</span>
               <span>stop {hitPriceText(hit.stop)}</span>

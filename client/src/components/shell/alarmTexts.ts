@@ -1,5 +1,10 @@
-// How alarms, runner hits and follow alerts name venues and print prices.
-import { translate } from '../../i18n/index.js';
+// How alarms, runner hits and follow alerts name venues, strategies and times and print prices.
+import { currentLocale, translate } from '../../i18n/index.js';
+
+/** An alert that pops up under the pointer is not opened by the click that was already coming. */
+export const ALERT_CLICK_GUARD_MS = 700;
+/** Symbol buttons a scanner alert shows before "+" and the number left. */
+export const ALERT_SYMBOLS_SHOWN = 12;
 
 export const VENUE_LABELS: Readonly<Record<string, string>> = {
   ibkr: 'IBKR',
@@ -12,15 +17,35 @@ export const venueLabel = (venue: string): string =>
 
 export const arrowOf = (direction: string): string => (direction === 'above' ? '↑' : '↓');
 
-/** Alarm prices: grouped with at most 2 decimals from 1000 up, else the plain number. */
-export function alarmPriceText(price: number): string {
-  if (!Number.isFinite(price)) return '—';
-  return Math.abs(price) >= 1000
-    ? price.toLocaleString(undefined, { maximumFractionDigits: 2 })
-    : String(price);
+/** Alarm prices: grouped with at most 2 decimals from 1000 up, a smaller one as it is. */
+export function alarmPriceText(price: unknown): string {
+  if (typeof price === 'number' && Number.isFinite(price) && Math.abs(price) >= 1000)
+    return price.toLocaleString(undefined, { maximumFractionDigits: 2 });
+  return typeof price === 'number' && !Number.isFinite(price) ? '—' : String(price);
+}
+
+/** The runner strategy's name: HOD Flag by its label, every other runner is VWAP Cross. */
+export function runnerName(label: unknown): string {
+  return translate(label === 'HOD Flag' ? 'scanners:common.hodFlag' : 'scanners:common.vwapCross');
+}
+
+const alertClocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The local time of day of an epoch-ms time (or a date text) in the interface language; "" for none. */
+export function alertTimeText(at: unknown): string {
+  const ms = typeof at === 'number' ? at : typeof at === 'string' ? Date.parse(at) : NaN;
+  if (!Number.isFinite(ms)) return '';
+  const locale = currentLocale();
+  let f = alertClocks.get(locale);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    alertClocks.set(locale, f);
+  }
+  return f.format(ms);
 }
 
 /** Runner and follow prices: 2 decimals from 100, 3 from 1, 4 significant digits below. */
+export const levelPriceText = (v: unknown): string => hitPriceText(v);
 export function hitPriceText(v: unknown, none = '—'): string {
   if (typeof v !== 'number' || !Number.isFinite(v)) return none;
   const a = Math.abs(v);

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
-import { hitPriceText, venueLabel } from './alarmTexts.js';
+import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
 
 export const RUNNER_POLL_MS = 5000;
 export const RUNNER_TIMEOUT_MS = 4000;
@@ -92,7 +92,7 @@ export function notifyRunnerHit(hit: RunnerHit, navigate: (venue: string, symbol
   raiseNotice(translate('scanners:alerts.notify.title', { symbol: hit.symbol, side, what }), {
     body: translate('scanners:alerts.notify.body', {
       venue: venueLabel(hit.venue),
-      strategy: translate(hod ? 'scanners:common.hodFlag' : 'scanners:common.vwapCross'),
+      strategy: runnerName(hit.strategy),
       entry: hitPriceText(hit.entry),
       stop: hitPriceText(hit.stop),
       levels,
