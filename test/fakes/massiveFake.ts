@@ -332,3 +332,49 @@ export function rthBars(day: string, n = 390, barSec = 60, start = 10): FakeBar[
     };
   });
 }
+
+export interface FakeInsiderTrade {
+  owner: string;
+  /** `P` an open-market buy, `S` a sale. */
+  code: 'P' | 'S';
+  shares: number;
+  price: number;
+  /** YYYY-MM-DD. */
+  date: string;
+  title?: string;
+}
+
+/**
+ * A company Massive knows in full for the company cards: its overview (by ticker, carrying the
+ * CIK), the newest ratios row and its insiders' Form 4 trades, each from its own owner and filing.
+ */
+export function seedCompanyProfile(
+  fake: MassiveFake,
+  c: { symbol: string; cik: string; name: string; insiders?: FakeInsiderTrade[] },
+): void {
+  fake.overview(c.symbol, {
+    cik: c.cik,
+    name: c.name,
+    type: 'CS',
+    market_cap: 5e8,
+    weighted_shares_outstanding: 1e8,
+    list_date: '2010-01-04',
+  });
+  fake.ratios.set(c.cik, { date: '2026-11-30', price_to_earnings: 18, current: 1.4 });
+  fake.form4.set(
+    c.cik,
+    (c.insiders ?? []).map((t, i) => ({
+      record_type: 'transaction',
+      security_type: 'non_derivative',
+      transaction_code: t.code,
+      transaction_shares: t.shares,
+      transaction_price_per_share: t.price,
+      transaction_date: t.date,
+      filing_date: t.date,
+      owner_cik: `owner-${i}`,
+      owner_name: t.owner,
+      officer_title: t.title,
+      accession_number: `${c.cik}-f4-${i}`,
+    })),
+  );
+}
