@@ -65,12 +65,15 @@ export interface ChartServer {
   stop(): Promise<void>;
 }
 
-export async function startChartServer(): Promise<ChartServer> {
-  const massive = await startMassiveFake(MASSIVE_KEY);
-  const server = await startServer({
+/** Server options with the Massive fake as the connected real-time data provider. */
+export function massiveProviderOptions(
+  massive: MassiveFake,
+  key = MASSIVE_KEY,
+): Required<Pick<ServerOptions, 'env' | 'prepareHome'>> {
+  return {
     env: {
       ORVANE_TEST_FAKES: '1',
-      MASSIVE_API_KEY: MASSIVE_KEY,
+      MASSIVE_API_KEY: key,
       [fakeEnvName('massiveRest')]: massive.restUrl,
       [fakeEnvName('massiveWs')]: massive.wsUrl,
       [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
@@ -83,7 +86,12 @@ export async function startChartServer(): Promise<ChartServer> {
         JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
       );
     },
-  });
+  };
+}
+
+export async function startChartServer(): Promise<ChartServer> {
+  const massive = await startMassiveFake(MASSIVE_KEY);
+  const server = await startServer(massiveProviderOptions(massive));
   return {
     server,
     massive,

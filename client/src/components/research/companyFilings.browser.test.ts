@@ -12,7 +12,8 @@ import {
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../../../../test/fakes/anthropicFake.js';
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
-import { serveClient } from '../../../test/chartServer.js';
+import { massiveProviderOptions, serveClient } from '../../../test/chartServer.js';
+import { fileClip, selectRowCells } from '../../../test/ideaClip.js';
 
 // The real server with Massive as the data provider, the SEC and the Anthropic fakes on
 // 127.0.0.1: an insider trade of the company card is filed into an idea, and Claude's read of a
@@ -61,25 +62,16 @@ beforeAll(async () => {
       }),
     ),
   }));
+  const provider = massiveProviderOptions(massive, MASSIVE_KEY);
   server = await startServer({
+    ...provider,
     env: {
-      ORVANE_TEST_FAKES: '1',
+      ...provider.env,
       SEC_CONTACT: 'trader@example.com',
-      MASSIVE_API_KEY: MASSIVE_KEY,
       ANTHROPIC_API_KEY: CLAUDE_KEY,
       [fakeEnvName('secWww')]: sec.www.url,
       [fakeEnvName('secData')]: sec.data.url,
-      [fakeEnvName('massiveRest')]: massive.restUrl,
-      [fakeEnvName('massiveWs')]: massive.wsUrl,
-      [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
       [fakeEnvName('anthropic')]: claude.url,
-    },
-    prepareHome: (home) => {
-      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
-      fs.writeFileSync(
-        path.join(home, 'config', 'dataProviders.json'),
-        JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
-      );
     },
   });
   site = await serveClient(server.port);
@@ -112,21 +104,8 @@ describe('company card and filings on the real server', () => {
     expect(await row.locator('td').nth(5).textContent()).toBe('$45.00K');
     await page.screenshot({ path: path.join(repoRoot, '.tmp/research-insiders.png'), fullPage: true });
 
-    await row.evaluate((el) => {
-      const tr = el as HTMLTableRowElement;
-      const r = document.createRange();
-      r.setStart(tr.cells[0]!, 0);
-      r.setEnd(tr.cells[5]!, tr.cells[5]!.childNodes.length);
-      const sel = window.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(r);
-      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-    });
-    const symbolBox = page.getByLabel('Idea symbol');
-    await symbolBox.waitFor();
-    expect(await symbolBox.inputValue()).toBe('ACME');
-    await page.getByRole('button', { name: '+ Idea' }).click();
-    await page.getByText('✓ Added to ACME').waitFor();
+    expect(await selectRowCells(page, row, 5)).toBe('ACME');
+    await fileClip(page, 'ACME');
     await page.close();
 
     const ideas = await openPage('ideas');

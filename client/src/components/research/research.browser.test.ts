@@ -9,6 +9,7 @@ import { startYahooFake, type YahooFake } from '../../../../test/fakes/yahooFake
 import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { serveClient } from '../../../test/chartServer.js';
+import { fileClip, selectRowCells } from '../../../test/ideaClip.js';
 
 // The real server with the SEC and Yahoo fakes on 127.0.0.1: headless chromium opens Research →
 // Fundamentals, loads a company's statements from its SEC facts, files a selected table row with
@@ -101,21 +102,8 @@ describe('research screens in a real browser', () => {
     await page.screenshot({ path: path.join(repoRoot, '.tmp/research-fundamentals.png') });
 
     // Select the FY2025 row's cells and file them through the clipper.
-    await row.evaluate((el) => {
-      const tr = el as HTMLTableRowElement;
-      const r = document.createRange();
-      r.setStart(tr.cells[0]!, 0);
-      r.setEnd(tr.cells[3]!, tr.cells[3]!.childNodes.length);
-      const sel = window.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(r);
-      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
-    });
-    const symbolBox = page.getByLabel('Idea symbol');
-    await symbolBox.waitFor();
-    expect(await symbolBox.inputValue()).toBe('ACME');
-    await page.getByRole('button', { name: '+ Idea' }).click();
-    await page.getByText('✓ Added to ACME').waitFor();
+    expect(await selectRowCells(page, row, 3)).toBe('ACME');
+    await fileClip(page, 'ACME');
 
     await page.addInitScript(() => localStorage.setItem('ibkr:selectedStrategy', 'ideas'));
     await page.goto(site.base);

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../../test/browser.js';
 import { startMassiveFake, type MassiveFake } from '../../../../test/fakes/massiveFake.js';
-import { fakeEnvName } from '../../../../utils/serviceUrls.js';
 import { repoRoot } from '../../../test/serverHarness.js';
 import {
   MASSIVE_KEY,
+  massiveProviderOptions,
   serveClient,
   startTwsChartServer,
   type TwsChartServer,
@@ -33,19 +33,11 @@ beforeAll(async () => {
   massive.route(/^\/v2\/aggs\/ticker\/[^/]+\/range\/1\/second\//, () => ({
     body: { status: 'OK', results: [] },
   }));
+  const provider = massiveProviderOptions(massive);
   tws = await startTwsChartServer({
-    env: {
-      MASSIVE_API_KEY: MASSIVE_KEY,
-      [fakeEnvName('massiveRest')]: massive.restUrl,
-      [fakeEnvName('massiveWs')]: massive.wsUrl,
-      [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
-    },
+    env: provider.env,
     prepareHome: (home) => {
-      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
-      fs.writeFileSync(
-        path.join(home, 'config', 'dataProviders.json'),
-        JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
-      );
+      provider.prepareHome(home);
       fs.mkdirSync(path.join(home, 'data'), { recursive: true });
       fs.writeFileSync(path.join(home, 'data', 'trade-events.log'), JSON.stringify(closedTrade) + '\n');
     },
