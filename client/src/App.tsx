@@ -18,7 +18,12 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { StrategyLibrary } from './components/strategies/StrategyLibrary.js';
+import { StrategyDetail } from './components/strategies/StrategyDetail.js';
+import {
+  StrategyLibrary,
+  countRunsByStrategy,
+  libraryVenueUp,
+} from './components/strategies/StrategyLibrary.js';
 import { StrategyTips } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
@@ -1027,8 +1032,26 @@ export function App() {
             <section className="shell-page" data-page={nav.page}>
               {nav.page === 'library' && nav.libraryStrategy === null && (
                 <StrategyLibrary
-                  venueUp={{ ibkr: ibkrConnected }}
+                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                  runsByStrategy={countRunsByStrategy(data.runs.runs)}
                   onOpen={(id, tab) => actions.openLibrary(id, tab)}
+                />
+              )}
+              {nav.page === 'library' && nav.libraryStrategy !== null && (
+                <StrategyDetail
+                  key={nav.libraryStrategy}
+                  id={nav.libraryStrategy}
+                  tab={nav.libraryTab}
+                  onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
+                  onBack={() => actions.openLibrary(null)}
+                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                  runs={data.runs.runs}
+                  onUseOnChart={actions.useStrategyOnChart}
+                  onNewRun={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+                  onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
+                  onOpenSettings={actions.openStrategySettings}
+                  onManageConnections={manageConnections}
+                  onOpenScanner={actions.openScanner}
                 />
               )}
             </section>
