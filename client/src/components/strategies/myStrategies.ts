@@ -207,6 +207,7 @@ export function myStrategiesErrorText(err: unknown): string {
 
 /** The failure of a save call as the screens read it: the server's words, status, errors and Runs. */
 export function myStrategiesError(err: unknown): MyStrategiesError {
+  if (err instanceof MyStrategiesError) return err;
   const status = err instanceof ApiError && err.status > 0 ? err.status : undefined;
   const body =
     err instanceof ApiError && err.body && typeof err.body === 'object'
