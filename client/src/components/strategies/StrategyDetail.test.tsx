@@ -233,7 +233,7 @@ describe('strategy page', () => {
   });
 
   it('duplicates twice with the copy name, then the numbered one', async () => {
-    const records = [
+    const records: Record<string, unknown>[] = [
       { id: 'r1', name: 'X', base: 'gap', settings: { gapPivotBars: 3 }, mine: true, canEdit: true },
     ];
     const sent = serve(records, (s) => {
