@@ -24,7 +24,7 @@ import {
   countRunsByStrategy,
   libraryVenueUp,
 } from './components/strategies/StrategyLibrary.js';
-import { StrategyTips } from './components/strategies/StrategyTips.js';
+import { StrategyTips, runTipId } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
 import { OrderBar } from './components/trade/OrderBar.js';
@@ -285,6 +285,10 @@ export function App() {
   const manageConnections = useCallback(() => update((s) => openSettingsTab(s, 'connections')), [update]);
   const openRequests = useCallback(() => update((s) => openSettingsTab(s, 'requests')), [update]);
 
+  const showTip = useCallback((id: string, extra: { kind?: string; symbol?: string }) => {
+    if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
+    setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
+  }, []);
   // Operations the pages of each workspace will be handed.
   const actions = useMemo(
     () => ({
@@ -299,16 +303,15 @@ export function App() {
           return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
         });
       },
-      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => {
-        if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
-        setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
-      },
+      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => showTip(id, extra),
+      // A new Run offers its strategy's tour, never a saved version's.
+      runCreated: (run: unknown) => showTip(runTipId(run), { kind: 'run' }),
       resetTips: () => {
         resetStrategyTips();
         showFlash(t('flash.tipsReset'));
       },
     }),
-    [update, showFlash, t, navigateToSymbol, setPlanColumn],
+    [update, showFlash, t, navigateToSymbol, setPlanColumn, showTip],
   );
 
   useEffect(() => {
