@@ -48,6 +48,7 @@ import {
 import { ExitDefaults, RequestSettingForm } from './strategySettingsStandIns.js';
 import { openRulesDraft, sameSettings, templateDraft } from './templates.js';
 import type { StrategyDraft } from './definitionModel.js';
+import './strategyPages.css';
 
 type Def = StrategyDefinition;
 type Values = Record<string, unknown>;

@@ -42,6 +42,7 @@ import {
 import { MyStrategyEditor } from './MyStrategyEditor.js';
 import { StrategySettingsPage } from './strategySettingsStandIns.js';
 import { templateById } from './templates.js';
+import './strategyPages.css';
 
 export interface DetailRun {
   id: string;
