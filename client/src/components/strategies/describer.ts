@@ -901,6 +901,19 @@ export function stepTitles(definition: unknown, translate?: unknown): string[] {
     .map((s, i) => stepTitle(s, i + 1, t));
 }
 
+function taglineOf(def: Obj, steps: readonly Obj[], ctx: DescribeContext): string {
+  const { t } = ctx;
+  const side = t(isShort(def) ? 'def.describe.side.short' : 'def.describe.side.long');
+  const entry = describeEntryShort(def, ctx);
+  const firstRow = steps.length > 0 ? firstCondition(steps[0]!.when) : null;
+  if (firstRow === null) return t('def.describe.tagline.empty', { side, entry });
+  const first = rowText(firstRow, ctx);
+  const total = steps.reduce((n, s) => n + countConditions(s.when), 0);
+  if (steps.length > 1) return t('def.describe.tagline.steps', { side, n: steps.length, first, entry });
+  if (total > 1) return t('def.describe.tagline.oneMore', { side, first, more: total - 1, entry });
+  return t('def.describe.tagline.one', { side, first, entry });
+}
+
 export function describeDefinition(definition: unknown, translate?: unknown): DefinitionDescription {
   const def = isPlainObject(definition) ? definition : {};
   const ctx = describeContext(def, translate);
@@ -912,20 +925,14 @@ export function describeDefinition(definition: unknown, translate?: unknown): De
   how.push([t('def.describe.title.target'), targetsText(def, ctx)]);
   const limits = limitsText(def, ctx);
   if (limits !== '') how.push([t('def.describe.title.limits'), limits]);
+  return { tagline: taglineOf(def, steps, ctx), how };
+}
 
-  const side = t(isShort(def) ? 'def.describe.side.short' : 'def.describe.side.long');
-  const entry = describeEntryShort(def, ctx);
-  const firstRow = steps.length > 0 ? firstCondition(steps[0]!.when) : null;
-  let tagline: string;
-  if (firstRow === null) tagline = t('def.describe.tagline.empty', { side, entry });
-  else {
-    const first = rowText(firstRow, ctx);
-    const total = steps.reduce((n, s) => n + countConditions(s.when), 0);
-    if (steps.length > 1) tagline = t('def.describe.tagline.steps', { side, n: steps.length, first, entry });
-    else if (total > 1) tagline = t('def.describe.tagline.oneMore', { side, first, more: total - 1, entry });
-    else tagline = t('def.describe.tagline.one', { side, first, entry });
-  }
-  return { tagline, how };
+/** The tagline alone, for lists that show no steps: the same words as `describeDefinition` gives. */
+export function describeTagline(definition: unknown, translate?: unknown): string {
+  const def = isPlainObject(definition) ? definition : {};
+  const steps = listOf(def.steps).filter(isPlainObject);
+  return taglineOf(def, steps, describeContext(def, translate));
 }
 
 // ---- stored records ----------------------------------------------------------------------------
@@ -963,6 +970,26 @@ export function describeRecordDefinition(record: unknown, translate?: unknown): 
   } catch {
     return null;
   }
+}
+
+const RECORD_TAGLINES = new WeakMap<object, { t: unknown; tagline: string | null }>();
+
+/** The tagline of a stored own-rules record, remembered per record object and translate function. */
+export function recordTagline(record: unknown, translate?: unknown): string | null {
+  if (!isPlainObject(record)) return null;
+  const hit = RECORD_TAGLINES.get(record);
+  if (hit && hit.t === translate) return hit.tagline;
+  const def = recordDefinition(record);
+  let tagline: string | null = null;
+  if (def !== null) {
+    try {
+      tagline = describeTagline(def, translate);
+    } catch {
+      tagline = null;
+    }
+  }
+  RECORD_TAGLINES.set(record, { t: translate, tagline });
+  return tagline;
 }
 
 export function recordStopEntryWarning(record: unknown, venue?: unknown): string | null {
