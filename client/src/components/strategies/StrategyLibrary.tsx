@@ -152,7 +152,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
     const out = new Map<string, string>();
     for (const r of my.list) {
       if (r.base !== 'rules') continue;
-      const tagline = recordTagline(r, t);
+      const tagline = recordTagline(r, t, i18n.language);
       if (tagline) out.set(r.id, tagline);
     }
     return out;

@@ -972,13 +972,17 @@ export function describeRecordDefinition(record: unknown, translate?: unknown): 
   }
 }
 
-const RECORD_TAGLINES = new WeakMap<object, { t: unknown; tagline: string | null }>();
+const RECORD_TAGLINES = new WeakMap<object, { key: unknown; tagline: string | null }>();
 
-/** The tagline of a stored own-rules record, remembered per record object and translate function. */
-export function recordTagline(record: unknown, translate?: unknown): string | null {
+/**
+ * The tagline of a stored own-rules record, remembered per record object and per language when one
+ * is named (the words then depend on nothing else), else per translate function.
+ */
+export function recordTagline(record: unknown, translate?: unknown, language?: string): string | null {
   if (!isPlainObject(record)) return null;
+  const key = language === undefined ? translate : `lang:${language}`;
   const hit = RECORD_TAGLINES.get(record);
-  if (hit && hit.t === translate) return hit.tagline;
+  if (hit && hit.key === key) return hit.tagline;
   const def = recordDefinition(record);
   let tagline: string | null = null;
   if (def !== null) {
@@ -988,7 +992,7 @@ export function recordTagline(record: unknown, translate?: unknown): string | nu
       tagline = null;
     }
   }
-  RECORD_TAGLINES.set(record, { t: translate, tagline });
+  RECORD_TAGLINES.set(record, { key, tagline });
   return tagline;
 }
 
