@@ -39,9 +39,19 @@ const wholeAbove0 = (v: unknown): v is number => finiteNum(v) && Number.isIntege
 
 const NUMBER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });
 
+const NUMBER_TEXTS = new Map<number, string>();
+const NUMBER_TEXTS_KEPT = 4096;
+
 /** en-US grouping and at most 8 fraction digits, whatever the interface language. */
 export function formatNumber(n: number): string {
-  return NUMBER_FORMAT.format(n);
+  // Small whole numbers read the same either way, and the formatter is slow.
+  if (Number.isInteger(n) && n > -1000 && n < 1000 && !Object.is(n, -0)) return String(n);
+  let text = NUMBER_TEXTS.get(n);
+  if (text === undefined) {
+    if (NUMBER_TEXTS.size >= NUMBER_TEXTS_KEPT) NUMBER_TEXTS.clear();
+    NUMBER_TEXTS.set(n, (text = NUMBER_FORMAT.format(n)));
+  }
+  return text;
 }
 export const numberText = formatNumber;
 
@@ -145,12 +155,17 @@ function contextFrom(a: unknown, b: unknown, c?: unknown): DescribeContext {
   return isPlainObject(c) && 'kind' in c ? { ...ctx, kind: c.kind as string | null } : ctx;
 }
 
-const plain = (ctx: DescribeContext): DescribeContext =>
-  ctx.kind === undefined ? ctx : { ...ctx, kind: undefined };
-const withKind = (ctx: DescribeContext, kind: string | null | undefined): DescribeContext => ({
-  ...ctx,
-  kind,
-});
+// One view of a context per kind, made once: rows ask for the same few kinds over and over.
+const KIND_VIEWS = new WeakMap<DescribeContext, Map<string | null | undefined, DescribeContext>>();
+const withKind = (ctx: DescribeContext, kind: string | null | undefined): DescribeContext => {
+  if (ctx.kind === kind) return ctx;
+  let views = KIND_VIEWS.get(ctx);
+  if (!views) KIND_VIEWS.set(ctx, (views = new Map()));
+  let view = views.get(kind);
+  if (!view) views.set(kind, (view = { ...ctx, kind }));
+  return view;
+};
+const plain = (ctx: DescribeContext): DescribeContext => withKind(ctx, undefined);
 const unknownText = (ctx: DescribeContext): string => ctx.t('def.describe.unknown');
 
 // ---- issues ------------------------------------------------------------------------------------
