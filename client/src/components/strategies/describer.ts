@@ -160,7 +160,7 @@ const KIND_VIEWS = new WeakMap<DescribeContext, Map<string | null | undefined, D
 const withKind = (ctx: DescribeContext, kind: string | null | undefined): DescribeContext => {
   if (ctx.kind === kind) return ctx;
   let views = KIND_VIEWS.get(ctx);
-  if (!views) KIND_VIEWS.set(ctx, (views = new Map()));
+  if (!views) KIND_VIEWS.set(ctx, (views = new Map<string | null | undefined, DescribeContext>()));
   let view = views.get(kind);
   if (!view) views.set(kind, (view = { ...ctx, kind }));
   return view;
