@@ -1,13 +1,10 @@
 // The strategy library in headless chromium holding 200 own rules strategies on the real server: the
 // first render once the list has loaded (every tagline described), later remounts, and a language
 // switch that describes every tagline again, each from the call to the next painted frame.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot, startServer } from '../client/test/serverHarness.js';
+import { builtPage } from '../client/test/pageServer.js';
 import { TEMPLATE_IDS, templateDefinition } from '../shared/strategy/templates.js';
 
 const OWN = 200;
@@ -34,30 +31,8 @@ for (let i = 0; i < OWN; i++) {
   }
 }
 
-// A production build, as a trader's page runs.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-library-page-'));
-const root = path.join(repoRoot, 'client/test/strategyLibraryPage');
-await build({
-  configFile: false,
-  root,
-  base: './',
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const vite = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: {
-    host: '127.0.0.1',
-    port: 0,
-    proxy: { '/api': { target: `http://127.0.0.1:${api.port}`, changeOrigin: false } },
-  },
-});
-const address = vite.httpServer.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/?bench`;
+const site = await builtPage(path.join(repoRoot, 'client/test/strategyLibraryPage'), api.port);
+const base = `${site.base}?bench`;
 const browser = await launchBrowser();
 
 // Page side, as source text (this script is type-checked without the browser's library).
@@ -123,7 +98,6 @@ try {
   );
 } finally {
   await browser.close();
-  await vite.close();
+  await site.close();
   await api.stop();
-  fs.rmSync(outDir, { recursive: true, force: true });
 }

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { COOKIE, signSession } from '../../../../services/authSession.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { devPage, type PageServer } from '../../../test/pageServer.js';
 
 // The library page and a strategy's page on the real server, once without sign-in and once in
 // Google mode with two approved people whose sessions are signed with the server's secret.
@@ -27,7 +26,7 @@ const shot = (name: string) => path.join(repoRoot, `.tmp/${name}.png`);
 
 interface Site {
   server: RunningServer;
-  vite: ViteDevServer;
+  page: PageServer;
   base: string;
 }
 
@@ -46,26 +45,12 @@ async function startSite(signIn: boolean): Promise<Site> {
         }
       : {},
   );
-  const vite = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'client/test/strategyLibraryPage'),
-    plugins: [react()],
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      fs: { allow: [repoRoot] },
-      proxy: { '/api': { target: `http://127.0.0.1:${server.port}`, changeOrigin: false } },
-    },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  return { server, vite, base };
+  const page = await devPage(path.join(repoRoot, 'client/test/strategyLibraryPage'), server.port);
+  return { server, page, base: page.base };
 }
 
 async function stopSite(site: Site | undefined): Promise<void> {
-  await site?.vite.close();
+  await site?.page.close();
   await site?.server.stop();
 }
 
