@@ -1,41 +1,16 @@
 // The definition editor in headless chromium holding the largest definition the limits allow:
 // from a keystroke in a row's number field to the next painted frame (median and p95), each
 // keystroke after the host's 150 ms validation pause has run.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot, startServer } from '../client/test/serverHarness.js';
+import { builtPage } from '../client/test/pageServer.js';
 import { largest } from './largestDefinition.js';
 
 const KEYS = 60;
 const api = await startServer();
-// A production build, as a trader's page runs (development React is several times slower).
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-strategies-page-'));
-const root = path.join(repoRoot, 'client/test/strategiesPage');
-await build({
-  configFile: false,
-  root,
-  base: './',
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const vite = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: {
-    host: '127.0.0.1',
-    port: 0,
-    proxy: { '/api': { target: `http://127.0.0.1:${api.port}`, changeOrigin: false } },
-  },
-});
-const address = vite.httpServer.address();
-const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const site = await builtPage(path.join(repoRoot, 'client/test/strategiesPage'), api.port);
+const base = site.base;
 const browser = await launchBrowser();
 
 // Page side, as source text (this script is type-checked without the browser's library).
@@ -80,7 +55,6 @@ try {
   );
 } finally {
   await browser.close();
-  await vite.close();
+  await site.close();
   await api.stop();
-  fs.rmSync(outDir, { recursive: true, force: true });
 }

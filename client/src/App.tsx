@@ -18,8 +18,13 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { StrategyLibrary } from './components/strategies/StrategyLibrary.js';
-import { StrategyTips } from './components/strategies/StrategyTips.js';
+import { StrategyDetail } from './components/strategies/StrategyDetail.js';
+import {
+  StrategyLibrary,
+  countRunsByStrategy,
+  libraryVenueUp,
+} from './components/strategies/StrategyLibrary.js';
+import { StrategyTips, runTipId } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
 import { OrderBar } from './components/trade/OrderBar.js';
@@ -302,6 +307,10 @@ export function App() {
   const manageConnections = useCallback(() => update((s) => openSettingsTab(s, 'connections')), [update]);
   const openRequests = useCallback(() => update((s) => openSettingsTab(s, 'requests')), [update]);
 
+  const showTip = useCallback((id: string, extra: { kind?: string; symbol?: string }) => {
+    if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
+    setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
+  }, []);
   // Operations the pages of each workspace will be handed.
   const actions = useMemo(
     () => ({
@@ -316,16 +325,15 @@ export function App() {
           return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
         });
       },
-      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => {
-        if (!id || isStrategyTipDone(id) || strategyById(id)?.needsVersion) return;
-        setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
-      },
+      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => showTip(id, extra),
+      // A new Run offers its strategy's tour, never a saved version's.
+      runCreated: (run: unknown) => showTip(runTipId(run), { kind: 'run' }),
       resetTips: () => {
         resetStrategyTips();
         showFlash(t('flash.tipsReset'));
       },
     }),
-    [update, showFlash, t, navigateToSymbol, setPlanColumn],
+    [update, showFlash, t, navigateToSymbol, setPlanColumn, showTip],
   );
 
   useEffect(() => {
@@ -1048,8 +1056,26 @@ export function App() {
             <section className="shell-page" data-page={nav.page}>
               {nav.page === 'library' && nav.libraryStrategy === null && (
                 <StrategyLibrary
-                  venueUp={{ ibkr: ibkrConnected }}
+                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                  runsByStrategy={countRunsByStrategy(data.runs.runs)}
                   onOpen={(id, tab) => actions.openLibrary(id, tab)}
+                />
+              )}
+              {nav.page === 'library' && nav.libraryStrategy !== null && (
+                <StrategyDetail
+                  key={nav.libraryStrategy}
+                  id={nav.libraryStrategy}
+                  tab={nav.libraryTab}
+                  onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
+                  onBack={() => actions.openLibrary(null)}
+                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                  runs={data.runs.runs}
+                  onUseOnChart={actions.useStrategyOnChart}
+                  onNewRun={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+                  onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
+                  onOpenSettings={actions.openStrategySettings}
+                  onManageConnections={manageConnections}
+                  onOpenScanner={actions.openScanner}
                 />
               )}
             </section>

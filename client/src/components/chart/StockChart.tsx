@@ -148,6 +148,8 @@ import {
   type ToggleLabels,
 } from './ChartHeader.js';
 import { useChartOrders, type ChartOrderProps } from './useChartOrders.js';
+import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
+import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
 import './stockChart.css';
 
 export type ChartVenue = 'ibkr' | 'hyperliquid' | 'crypto';
@@ -765,6 +767,8 @@ export function StockChart(props: StockChartProps) {
   const [, setReplayTick] = useState(0);
   const replayView = useRef<ReplayView | null>(null);
   const replay = useRef<ReplayController | null>(null);
+  const replayCheck = useRef<ReplayCheckStore | null>(null);
+  replayCheck.current ??= createReplayCheckStore();
   if (replay.current === null) {
     const view: ReplayView = {
       showUpTo: (run, index) => {
@@ -832,7 +836,7 @@ export function StockChart(props: StockChartProps) {
           }),
         );
       },
-      setChecklist: () => {},
+      setChecklist: (value) => replayCheck.current?.set(value),
       restoreLive: () => {
         const e = engine.current;
         if (!e) return;
@@ -1819,6 +1823,10 @@ export function StockChart(props: StockChartProps) {
           emas={legendEmaLines(preset)}
           avwaps={legendAvwaps}
           macd={preset.macd.on ? preset.macd.p : null}
+        />
+        <ReplayCheckOverlay
+          store={replayCheck.current}
+          active={replayMode === 'playing' || replayMode === 'paused'}
         />
         {pnlBox}
         {alarmDraft && hasAlarm && (

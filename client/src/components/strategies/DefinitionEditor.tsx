@@ -38,6 +38,7 @@ import {
 } from './editorRules.js';
 import { CaptureChips, EntryCard, ExitsCard, LimitsCard, RulesList, Segmented } from './defCards.js';
 import { ConditionList, MatchModePicker, QuickRules } from './defConditions.js';
+import './definitionEditor.css';
 import {
   DefNumber,
   DefSelect,

@@ -13,14 +13,45 @@ import {
   strategyName,
   strategyTagline,
 } from './catalogEntries.js';
-import { describeRecordDefinition } from './describer.js';
+import { recordTagline } from './describer.js';
 import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from './myStrategies.js';
 import { TEMPLATE_CATALOG } from './templates.js';
+import './strategyPages.css';
 
 export interface StrategyLibraryProps {
   venueUp?: Readonly<Record<string, boolean>>;
   runsByStrategy?: Readonly<Record<string, number>>;
   onOpen: (id: string, tab?: string) => void;
+}
+
+/** Runs switched on per strategy key: "my:<record id>" for a run of an own strategy, else its strategy. */
+export function countRunsByStrategy(runs: readonly unknown[]): Record<string, number> {
+  const out: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const run of runs) {
+    if (!run || typeof run !== 'object') continue;
+    const r = run as { on?: unknown; strategy?: unknown; myStrategyId?: unknown };
+    if (r.on !== true) continue;
+    const key =
+      typeof r.myStrategyId === 'string' && r.myStrategyId !== ''
+        ? `my:${r.myStrategyId}`
+        : typeof r.strategy === 'string'
+          ? r.strategy
+          : '';
+    if (key) out[key] = (out[key] ?? 0) + 1;
+  }
+  return out;
+}
+
+/** Venue to connected, as far as known: IBKR while polled, Hyperliquid and Binance once read. */
+export function libraryVenueUp(
+  ibkr: boolean | undefined,
+  credentials: { hyperliquid?: { configured?: boolean } | null; crypto?: { configured?: boolean } | null },
+): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  if (ibkr !== undefined) out.ibkr = ibkr;
+  if (credentials.hyperliquid) out.hyperliquid = credentials.hyperliquid.configured === true;
+  if (credentials.crypto) out.crypto = credentials.crypto.configured === true;
+  return out;
 }
 
 type TypeFilter = 'all' | 'Automated entry' | 'Exit manager';
@@ -44,6 +75,13 @@ function venueName(id: string): string {
   return 'Binance';
 }
 
+/** Texts every card repeats, read once per render of the page rather than once per card. */
+interface CardWords {
+  connected: string;
+  notConnected: string;
+  asset: (a: string) => string;
+}
+
 interface CardProps {
   top: ReactNode;
   name: string;
@@ -51,11 +89,11 @@ interface CardProps {
   entry: CatalogEntry;
   tfs: readonly string[];
   venueUp: Readonly<Record<string, boolean>> | undefined;
+  words: CardWords;
   onOpen: () => void;
 }
 
-function Card({ top, name, tagline, entry, tfs, venueUp, onOpen }: CardProps) {
-  const { t } = useTranslation('strategies');
+function Card({ top, name, tagline, entry, tfs, venueUp, words, onOpen }: CardProps) {
   const onKey = (e: KeyboardEvent) => {
     if (e.key !== 'Enter' && e.key !== ' ') return;
     e.preventDefault();
@@ -69,7 +107,7 @@ function Card({ top, name, tagline, entry, tfs, venueUp, onOpen }: CardProps) {
       <div className="lib-card-tags">
         {(entry.assets ?? []).map((a) => (
           <span key={a} className="lib-tag">
-            {assetClassLabel(a)}
+            {words.asset(a)}
           </span>
         ))}
       </div>
@@ -81,7 +119,7 @@ function Card({ top, name, tagline, entry, tfs, venueUp, onOpen }: CardProps) {
               key={v}
               venue={v}
               dim={!up}
-              title={`${venueName(v)} · ${t(up ? 'library.connected' : 'library.notConnected')}`}
+              title={`${venueName(v)} · ${up ? words.connected : words.notConnected}`}
             />
           );
         })}
@@ -91,14 +129,14 @@ function Card({ top, name, tagline, entry, tfs, venueUp, onOpen }: CardProps) {
   );
 }
 
-function RunningBadge({ runs }: { runs: number }) {
-  const { t } = useTranslation('strategies');
-  if (runs <= 0) return null;
-  return (
-    <Badge tone="accent" dot>
-      {t('library.running', { runs })}
-    </Badge>
-  );
+/** A text per key, read once: the same few recur on every card. */
+function once<K>(read: (key: K) => string): (key: K) => string {
+  const known = new Map<K, string>();
+  return (key) => {
+    let text = known.get(key);
+    if (text === undefined) known.set(key, (text = read(key)));
+    return text;
+  };
 }
 
 export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLibraryProps) {
@@ -114,12 +152,31 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
     const out = new Map<string, string>();
     for (const r of my.list) {
       if (r.base !== 'rules') continue;
-      const tagline = describeRecordDefinition(r, t)?.tagline;
+      const tagline = recordTagline(r, t, i18n.language);
       if (tagline) out.set(r.id, tagline);
     }
     return out;
     // The language is part of what the taglines read.
   }, [my.list, t, i18n.language]);
+
+  const words = useMemo<CardWords & { basedOn: (base: string) => string }>(
+    () => ({
+      connected: t('library.connected'),
+      notConnected: t('library.notConnected'),
+      asset: once(assetClassLabel),
+      basedOn: once((base: string) => t('my.basedOn', { name: strategyName(base) })),
+    }),
+    // The language is part of what the words read.
+    [t, i18n.language],
+  );
+  const running = (id: string) => {
+    const runs = ownCount(runsByStrategy, id);
+    return runs > 0 ? (
+      <Badge tone="accent" dot>
+        {t('library.running', { runs })}
+      </Badge>
+    ) : null;
+  };
 
   const ownShown = ownEntries.filter((e) => passes(e, type, asset));
   const templatesShown = TEMPLATE_CATALOG.filter((e) => passes(e, type, asset));
@@ -179,14 +236,15 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
                   key={e.id}
                   entry={e}
                   venueUp={venueUp}
+                  words={words}
                   tfs={e.tfs ?? []}
                   name={record?.name ?? e.name}
                   tagline={ownTagline(e)}
                   top={
                     <>
-                      <span>{t('my.basedOn', { name: strategyName(e.baseId ?? '') })}</span>
+                      <span>{words.basedOn(e.baseId ?? '')}</span>
                       {e.mine !== false && e.shared && <Badge tone="info">{t('my.shared')}</Badge>}
-                      <RunningBadge runs={ownCount(runsByStrategy, e.id)} />
+                      {running(e.id)}
                     </>
                   }
                   onOpen={() => onOpen(e.id)}
@@ -207,6 +265,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
                 key={e.id}
                 entry={e}
                 venueUp={venueUp}
+                words={words}
                 tfs={TEMPLATE_TFS}
                 name={t(`templates.${e.id}.name`)}
                 tagline={
@@ -234,6 +293,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
                 key={e.id}
                 entry={e}
                 venueUp={venueUp}
+                words={words}
                 tfs={e.tfs ?? []}
                 name={strategyName(e)}
                 tagline={strategyTagline(e)}
@@ -245,7 +305,7 @@ export function StrategyLibrary({ venueUp, runsByStrategy, onOpen }: StrategyLib
                         {t('library.untestedLive')}
                       </Badge>
                     )}
-                    <RunningBadge runs={ownCount(runsByStrategy, e.id)} />
+                    {running(e.id)}
                   </>
                 }
                 onOpen={() => onOpen(e.id)}

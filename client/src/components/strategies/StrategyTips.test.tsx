@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { isStrategyTipDone, resetStrategyTips } from './catalog.js';
-import { StrategyTips, cardPlacement, tipSteps, type StrategyTip } from './StrategyTips.js';
+import { StrategyTips, cardPlacement, runTipId, tipSteps, type StrategyTip } from './StrategyTips.js';
 
 beforeAll(englishReady);
 beforeEach(() => resetStrategyTips());
@@ -67,5 +67,16 @@ describe('strategy tips', () => {
     });
     expect(cardPlacement(null, win)).toMatchObject({ centred: true });
     expect(cardPlacement({ top: 900, left: 0, width: 10, height: 10 }, win)).toMatchObject({ centred: true });
+  });
+});
+
+describe('tour of a new Run', () => {
+  it.each([
+    [{ strategy: 'pullback' }, 'pullback'],
+    [{ strategy: 'pullback', myStrategyId: 'r1' }, ''],
+    [{ strategy: 'my:r1' }, ''],
+    [null, ''],
+  ])('%j offers %j', (run, id) => {
+    expect(runTipId(run)).toBe(id);
   });
 });

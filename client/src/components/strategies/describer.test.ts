@@ -10,14 +10,17 @@ import {
   describeOperand,
   describeRow,
   describeRule,
+  describeTagline,
   firstCondition,
   formatNumber,
   minutesToClock,
   ownRuleValueText,
   recordDefinition,
+  recordTagline,
   stopEntryWarningKey,
   valueInWords,
 } from './describer.js';
+import { TEMPLATE_IDS, templateDefinition } from '../../../../shared/strategy/templates.js';
 
 // Returns the key with its values, so a test reads which text was chosen and what filled it.
 const t = (key: string, values?: Record<string, unknown>): string =>
@@ -220,5 +223,16 @@ describe('stored records', () => {
     expect(stopEntryWarningKey(def, 'hl')).toBeNull();
     expect(stopEntryWarningKey(def, 'binance')).toBeNull();
     expect(recordDefinition({ base: 'pullback' })).toBeNull();
+  });
+
+  it('gives a record the tagline of its description, read again for another translate function', () => {
+    const defs = TEMPLATE_IDS.map((id) => templateDefinition(id));
+    for (const d of [...defs, {}, { steps: [{ when: { all: [] } }] }])
+      expect(describeTagline(d, t)).toBe(describeDefinition(d, t).tagline);
+    const record = { base: 'rules', schema: 2, definition: templateDefinition('orbLong') };
+    const upper = (k: string, v?: Record<string, unknown>) => t(k, v).toUpperCase();
+    expect(recordTagline(record, t)).toBe(describeDefinition(recordDefinition(record), t).tagline);
+    expect(recordTagline(record, upper)).toBe(recordTagline(record, t)!.toUpperCase());
+    expect(recordTagline({ base: 'gap' }, t)).toBeNull();
   });
 });

@@ -39,9 +39,19 @@ const wholeAbove0 = (v: unknown): v is number => finiteNum(v) && Number.isIntege
 
 const NUMBER_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 8 });
 
+const NUMBER_TEXTS = new Map<number, string>();
+const NUMBER_TEXTS_KEPT = 4096;
+
 /** en-US grouping and at most 8 fraction digits, whatever the interface language. */
 export function formatNumber(n: number): string {
-  return NUMBER_FORMAT.format(n);
+  // Small whole numbers read the same either way, and the formatter is slow.
+  if (Number.isInteger(n) && n > -1000 && n < 1000 && !Object.is(n, -0)) return String(n);
+  let text = NUMBER_TEXTS.get(n);
+  if (text === undefined) {
+    if (NUMBER_TEXTS.size >= NUMBER_TEXTS_KEPT) NUMBER_TEXTS.clear();
+    NUMBER_TEXTS.set(n, (text = NUMBER_FORMAT.format(n)));
+  }
+  return text;
 }
 export const numberText = formatNumber;
 
@@ -145,12 +155,17 @@ function contextFrom(a: unknown, b: unknown, c?: unknown): DescribeContext {
   return isPlainObject(c) && 'kind' in c ? { ...ctx, kind: c.kind as string | null } : ctx;
 }
 
-const plain = (ctx: DescribeContext): DescribeContext =>
-  ctx.kind === undefined ? ctx : { ...ctx, kind: undefined };
-const withKind = (ctx: DescribeContext, kind: string | null | undefined): DescribeContext => ({
-  ...ctx,
-  kind,
-});
+// One view of a context per kind, made once: rows ask for the same few kinds over and over.
+const KIND_VIEWS = new WeakMap<DescribeContext, Map<string | null | undefined, DescribeContext>>();
+const withKind = (ctx: DescribeContext, kind: string | null | undefined): DescribeContext => {
+  if (ctx.kind === kind) return ctx;
+  let views = KIND_VIEWS.get(ctx);
+  if (!views) KIND_VIEWS.set(ctx, (views = new Map<string | null | undefined, DescribeContext>()));
+  let view = views.get(kind);
+  if (!view) views.set(kind, (view = { ...ctx, kind }));
+  return view;
+};
+const plain = (ctx: DescribeContext): DescribeContext => withKind(ctx, undefined);
 const unknownText = (ctx: DescribeContext): string => ctx.t('def.describe.unknown');
 
 // ---- issues ------------------------------------------------------------------------------------
@@ -901,6 +916,19 @@ export function stepTitles(definition: unknown, translate?: unknown): string[] {
     .map((s, i) => stepTitle(s, i + 1, t));
 }
 
+function taglineOf(def: Obj, steps: readonly Obj[], ctx: DescribeContext): string {
+  const { t } = ctx;
+  const side = t(isShort(def) ? 'def.describe.side.short' : 'def.describe.side.long');
+  const entry = describeEntryShort(def, ctx);
+  const firstRow = steps.length > 0 ? firstCondition(steps[0]!.when) : null;
+  if (firstRow === null) return t('def.describe.tagline.empty', { side, entry });
+  const first = rowText(firstRow, ctx);
+  const total = steps.reduce((n, s) => n + countConditions(s.when), 0);
+  if (steps.length > 1) return t('def.describe.tagline.steps', { side, n: steps.length, first, entry });
+  if (total > 1) return t('def.describe.tagline.oneMore', { side, first, more: total - 1, entry });
+  return t('def.describe.tagline.one', { side, first, entry });
+}
+
 export function describeDefinition(definition: unknown, translate?: unknown): DefinitionDescription {
   const def = isPlainObject(definition) ? definition : {};
   const ctx = describeContext(def, translate);
@@ -912,20 +940,14 @@ export function describeDefinition(definition: unknown, translate?: unknown): De
   how.push([t('def.describe.title.target'), targetsText(def, ctx)]);
   const limits = limitsText(def, ctx);
   if (limits !== '') how.push([t('def.describe.title.limits'), limits]);
+  return { tagline: taglineOf(def, steps, ctx), how };
+}
 
-  const side = t(isShort(def) ? 'def.describe.side.short' : 'def.describe.side.long');
-  const entry = describeEntryShort(def, ctx);
-  const firstRow = steps.length > 0 ? firstCondition(steps[0]!.when) : null;
-  let tagline: string;
-  if (firstRow === null) tagline = t('def.describe.tagline.empty', { side, entry });
-  else {
-    const first = rowText(firstRow, ctx);
-    const total = steps.reduce((n, s) => n + countConditions(s.when), 0);
-    if (steps.length > 1) tagline = t('def.describe.tagline.steps', { side, n: steps.length, first, entry });
-    else if (total > 1) tagline = t('def.describe.tagline.oneMore', { side, first, more: total - 1, entry });
-    else tagline = t('def.describe.tagline.one', { side, first, entry });
-  }
-  return { tagline, how };
+/** The tagline alone, for lists that show no steps: the same words as `describeDefinition` gives. */
+export function describeTagline(definition: unknown, translate?: unknown): string {
+  const def = isPlainObject(definition) ? definition : {};
+  const steps = listOf(def.steps).filter(isPlainObject);
+  return taglineOf(def, steps, describeContext(def, translate));
 }
 
 // ---- stored records ----------------------------------------------------------------------------
@@ -963,6 +985,30 @@ export function describeRecordDefinition(record: unknown, translate?: unknown): 
   } catch {
     return null;
   }
+}
+
+const RECORD_TAGLINES = new WeakMap<object, { key: unknown; tagline: string | null }>();
+
+/**
+ * The tagline of a stored own-rules record, remembered per record object and per language when one
+ * is named (the words then depend on nothing else), else per translate function.
+ */
+export function recordTagline(record: unknown, translate?: unknown, language?: string): string | null {
+  if (!isPlainObject(record)) return null;
+  const key = language === undefined ? translate : `lang:${language}`;
+  const hit = RECORD_TAGLINES.get(record);
+  if (hit && hit.key === key) return hit.tagline;
+  const def = recordDefinition(record);
+  let tagline: string | null = null;
+  if (def !== null) {
+    try {
+      tagline = describeTagline(def, translate);
+    } catch {
+      tagline = null;
+    }
+  }
+  RECORD_TAGLINES.set(record, { key, tagline });
+  return tagline;
 }
 
 export function recordStopEntryWarning(record: unknown, venue?: unknown): string | null {

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
 import { COOKIE, signSession } from '../../../../services/authSession.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
+import { devPage, type PageServer } from '../../../test/pageServer.js';
 
 // The real server in Google mode with two approved people; the test page mounts the shared list
 // and an editor host behind the real sign-in gate. Sessions are signed with the server's secret.
@@ -24,7 +23,7 @@ const person = (id: string, email: string) => ({
 const session = (sub: string) => signSession(SECRET, { sub, iat: Date.now(), exp: Date.now() + 3_600_000 });
 
 let server: RunningServer;
-let vite: ViteDevServer;
+let site: PageServer;
 let base = '';
 let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
@@ -51,28 +50,15 @@ beforeAll(async () => {
   await create('ua', 'Alpha dip');
   await create('ua', 'Alpha break');
   await create('ub', 'Bravo fade');
-  vite = await createServer({
-    configFile: false,
-    root: path.join(repoRoot, 'client/test/strategiesPage'),
-    plugins: [react()],
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      fs: { allow: [repoRoot] },
-      proxy: { '/api': { target: `http://127.0.0.1:${server.port}`, changeOrigin: false } },
-    },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  site = await devPage(path.join(repoRoot, 'client/test/strategiesPage'), server.port);
+  base = site.base;
   browser = await launchBrowser();
   fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await site?.close();
   await server?.stop();
 });
 

@@ -16,6 +16,7 @@ import { AUTH_RECHECK_EVENT, ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { requestErrorText } from '../../lib/requestsStore.js';
 import { myStrategyCatalogEntry, type CatalogEntry } from './catalog.js';
+import { prepareTaglines } from './taglineWarmup.js';
 
 export const MY_STRATEGIES_API = '/api/my-strategies';
 export const MY_STRATEGIES_UPDATED_EVENT = 'my-strategies-updated';
@@ -98,6 +99,7 @@ export function loadMyStrategies(): Promise<MyStrategiesState> {
       if (body?.success !== true) throw new Error(typeof body?.error === 'string' ? body.error : 'failed');
       const list = Array.isArray(body.strategies) ? (body.strategies as MyStrategyRecord[]) : [];
       patch = { list, loading: false, error: null, loaded: true };
+      prepareTaglines(list);
     } catch (err) {
       const plain =
         err instanceof ApiError &&
@@ -207,6 +209,7 @@ export function myStrategiesErrorText(err: unknown): string {
 
 /** The failure of a save call as the screens read it: the server's words, status, errors and Runs. */
 export function myStrategiesError(err: unknown): MyStrategiesError {
+  if (err instanceof MyStrategiesError) return err;
   const status = err instanceof ApiError && err.status > 0 ? err.status : undefined;
   const body =
     err instanceof ApiError && err.body && typeof err.body === 'object'

@@ -417,21 +417,30 @@ export const SCANNER_STRATEGY_IDS: Readonly<Record<string, string>> = Object.fre
   zazezuvovo: 'zazezuvovo',
 });
 
-/** The descriptor of a base strategy's setting, searched in the base's groups. */
-export function settingFieldFor(
+/** The descriptor of a base strategy's setting and the group it was found in, searched in the base's groups. */
+export function settingRowFor(
   base: string,
   key: string,
   side?: 'long' | 'short',
-): SettingField | undefined {
+): { group: string; field: SettingField } | undefined {
   const groups =
     base === 'rules'
       ? [side === 'short' ? 'gapShort' : 'breakout']
       : Object.hasOwn(SETTINGS_GROUPS_BY_BASE, base)
         ? SETTINGS_GROUPS_BY_BASE[base]!
         : [];
-  for (const g of groups) {
-    const hit = SETTINGS_FIELD_GROUPS[g]?.find((f) => f.key === key);
-    if (hit) return hit;
+  for (const group of groups) {
+    const field = SETTINGS_FIELD_GROUPS[group]?.find((f) => f.key === key);
+    if (field) return { group, field };
   }
   return undefined;
+}
+
+/** The descriptor of a base strategy's setting, searched in the base's groups. */
+export function settingFieldFor(
+  base: string,
+  key: string,
+  side?: 'long' | 'short',
+): SettingField | undefined {
+  return settingRowFor(base, key, side)?.field;
 }
