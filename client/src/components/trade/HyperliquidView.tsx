@@ -26,7 +26,7 @@ import {
 import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
 import { sameCoin, type HlPosition, type OrderActionKey } from './hlOrderLines.js';
 import { createLineRefresh, serverLineReads, type LineSnapshot } from './hlLineRefresh.js';
-import { hlChartFills, mergeHlFills, type HlFill } from './hlFills.js';
+import { mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
 import { apiFetch, failureText } from '../../lib/api.js';
@@ -53,7 +53,6 @@ export const HL_DEFAULT_COIN = 'BTC-PERP';
 export const HL_ORDER_POLL_MS = 5000;
 export const HL_FOLLOW_POLL_MS = 3000;
 export const HL_FILLS_REOPEN_MS = 10_000;
-export { HL_FILL_REFRESH_MS as HL_FILL_REFRESH_DELAY_MS } from './hlViewKit.js';
 
 export interface HyperliquidViewProps extends StopTrailActions {
   hidden?: boolean;
@@ -122,7 +121,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [loading, setLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [depth, setDepth] = useState(() => readKey(HL_DEPTH_KEY) !== '0');
-  const [fills, setFills] = useState<readonly HlFill[]>([]);
+  // The merged fills, kept for the chart's fill markers (below).
+  const [, setFills] = useState<readonly HlFill[]>([]);
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
   const [lineState, setLineState] = useState<LineState>(() => emptyLines(coin));
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
@@ -362,7 +362,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
 
   // ---- Derived chart inputs.
   const shown = sameCoin(lineState.coin, coin) ? lineState : emptyLines(coin);
-  const markers = useMemo(() => hlChartFills(fills, coin, timeframe), [fills, coin, timeframe]);
+  // The fill markers (hlChartFills) wait for a chart that draws markers: its `trades` rows today are
+  // position rows, each drawn as an entry line, which 200 fills would turn into 200 false lines.
   const hasPosition =
     positions === null ? undefined : positions.some((p) => sameCoin(p.coin, coin) && Number(p.szi) !== 0);
   const chips = useMemo<PositionChip[]>(
@@ -470,7 +471,6 @@ export function HyperliquidView(props: HyperliquidViewProps) {
                 <PositionsStrip positions={chips} current={coin} onSelect={selectCoin} />
               </>
             }
-            trades={markers}
             history={[]}
             pendingOrders={[]}
             strategyLevels={null}
@@ -494,7 +494,6 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             positionEntry={positionEntry}
             draggableOrders={shown.lines}
             committedExit={shown.committedExit}
-            sellPercent={hotkeys.sellPartialPercent}
             indicatorPreset={preset}
             footer={
               props.onHotkey ? (
