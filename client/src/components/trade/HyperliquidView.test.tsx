@@ -111,12 +111,28 @@ describe('the Hyperliquid page', () => {
     expect(reads('/open-orders').length - before).toBe(1);
   });
 
-  it('polls the follow state only with the plan panel shown; a refusal shows no follow', async () => {
+  it('polls the follow state only with the plan panel shown; a follow posts the coin and shows the answer', async () => {
     const v = view();
     await settle();
     expect(reads('/api/hl-strategy/state/')).toEqual([]);
     v.again({ showPlan: true });
     await settle();
     expect(reads('/api/hl-strategy/state/')).toEqual(['/api/hl-strategy/state/BTC-PERP']);
+    const followed = { symbol: 'BTC-PERP', strategy: 'pullback', barSize: '1m', phase: 'WAITING_FOR_HIGH' };
+    calls.length = 0;
+    const more = stubFetch({
+      'POST /api/hl-strategy/follow': () => ok({ state: followed }),
+      'GET *': () => ({ status: 404, body: { success: false } }),
+    });
+    await act(async () => {
+      v.getAllByRole('button', { name: 'Use' })[0]!.click();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const post = more.find((c) => c.path === '/api/hl-strategy/follow');
+    expect(post?.body).toMatchObject({
+      coin: 'BTC-PERP',
+      config: { strategy: 'pullback', barSize: '1m', _source: 'manual' },
+    });
+    expect(v.container.textContent).toContain('Running: Pullback · 1 min');
   });
 });
