@@ -2,6 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
 import { HOTKEY_DEFAULTS } from '../scanners/hotkeyConfig.js';
+import {
+  answerPlaybook,
+  cancelPlaybook,
+  registerPlaybookCheck,
+  savePlaybookConfig,
+  type PlaybookTrade,
+} from '../scanners/playbook.js';
 import type { ManualKind } from '../../app/orderActions.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import { hlEntrySummary, hlSplitSummary, type HlText } from './hlOrderTexts.js';
@@ -159,6 +166,35 @@ describe('chart entries', () => {
       'SHORT 2 BTC-PERP MKT @~100 · stop 105 · risk $10',
     );
     expect(sent(`${P}/hotkey-short`)[0]?.body).toEqual({ coin: 'BTC-PERP', stopPrice: 105 });
+  });
+});
+
+describe('the playbook question before an entry', () => {
+  it('a cancelled question sends nothing; an answered one sends the scalp with the asked side', async () => {
+    savePlaybookConfig({ check: true });
+    const asked: Array<PlaybookTrade | null> = [];
+    const unregister = registerPlaybookCheck((trade) => asked.push(trade));
+    try {
+      const a = actions({
+        [`POST ${P}/onetoone-place`]: () => ok({ side: 'SELL', size: 1, coin: 'BTC-PERP' }),
+      });
+      const cancelled = a.onManualEntry({ stop: 95 });
+      cancelPlaybook();
+      await expect(cancelled).rejects.toThrow();
+      expect(calls).toEqual([]);
+      expect(refreshes).toBe(0);
+      const placed = a.hotkeys.scalp('SELL');
+      answerPlaybook({ setup: 'ORB', pattern: 'flag' });
+      await placed;
+      expect(asked.filter(Boolean)).toEqual([
+        { venue: 'hyperliquid', symbol: 'BTC-PERP', side: 'BUY' },
+        { venue: 'hyperliquid', symbol: 'BTC-PERP', side: 'SELL' },
+      ]);
+      expect(sent(`${P}/onetoone-place`)).toHaveLength(1);
+    } finally {
+      unregister();
+      localStorage.clear();
+    }
   });
 });
 
