@@ -24,7 +24,7 @@ import {
   SessionProfiles,
 } from './hlViewSlots.js';
 import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
-import { sameCoin, type HlPosition, type OrderActionKey } from './hlOrderLines.js';
+import { hlLinesKey, sameCoin, type HlPosition, type OrderActionKey } from './hlOrderLines.js';
 import { createLineRefresh, serverLineReads, type LineSnapshot } from './hlLineRefresh.js';
 import { mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
@@ -70,15 +70,11 @@ export interface HyperliquidViewProps extends StopTrailActions {
   onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => void;
 }
 
-type LineState = Omit<LineSnapshot, 'positions'>;
+type LineState = Omit<LineSnapshot, 'positions'> & { key: string };
 
-const emptyLines = (coin: string): LineState => ({
-  coin: coin.toUpperCase(),
-  lines: [],
-  stopLine: null,
-  positionEntry: null,
-  committedExit: 0,
-});
+const withKey = (s: Omit<LineState, 'key'>): LineState => ({ ...s, key: hlLinesKey(s) });
+const emptyLines = (coin: string): LineState =>
+  withKey({ coin: coin.toUpperCase(), lines: [], stopLine: null, positionEntry: null, committedExit: 0 });
 
 /** A bar of the chart stream; its time is epoch seconds. */
 type HlBar = Bar & { time: number };
@@ -164,9 +160,13 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         coin: () => live.current.coin,
         text: (k: OrderActionKey) => tRef.current(`view.orderAction.${k}`),
         shownPositions: () => live.current.positions,
+        // Most polls bring what is drawn already: those leave the chart alone.
         publish: ({ positions: list, ...lines }) => {
-          setLineState(lines);
-          if (list) setPositions(list);
+          const next = withKey(lines);
+          const now = live.current.lineState;
+          if (next.key !== now.key || !sameCoin(next.coin, now.coin)) setLineState(next);
+          const held = live.current.positions;
+          if (list && (!held || JSON.stringify(list) !== JSON.stringify(held))) setPositions(list);
         },
       }),
     [],

@@ -76,6 +76,11 @@ export interface HlLines {
   committedExit: number;
 }
 
+/** Equal for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
+export function hlLinesKey(l: HlLines): string {
+  return JSON.stringify([l.lines, l.stopLine, l.positionEntry, l.committedExit]);
+}
+
 export type OrderActionKey =
   'sleepBuy' | 'sleepShort' | 'sleepSell' | 'stop' | 'stopBuy' | 'stopShort' | 'buy' | 'sell';
 
