@@ -125,7 +125,20 @@ export interface HlLineInput {
   text: OrderActionText;
 }
 
-export function buildHlOrderLines({ coin, orders: all, positions, entries, text }: HlLineInput): HlLines {
+export function buildHlOrderLines({
+  coin,
+  orders: all,
+  positions,
+  entries,
+  text: label,
+}: HlLineInput): HlLines {
+  // One lookup per label, not one per line.
+  const labels = new Map<OrderActionKey, string>();
+  const text = (k: OrderActionKey): string => {
+    let v = labels.get(k);
+    if (v === undefined) labels.set(k, (v = label(k)));
+    return v;
+  };
   const orders = all.filter((o) => sameCoin(o.coin, coin));
   const pos = positionOf(positions, coin);
   const positionEntry: HlPositionEntry | null =
