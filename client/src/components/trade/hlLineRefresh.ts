@@ -79,13 +79,14 @@ export interface LineRefresh {
   /** One refresh 500 ms after a fill of the coin, unless one is already waiting. */
   afterFill(): void;
   cancelPending(): void;
-  /** Whether a refresh is reading now (a poll tick then skips). */
+  /** Whether the newest refresh is still reading (a poll tick then skips). */
   busy(): boolean;
 }
 
 export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
   let seq = 0;
-  let inFlight = 0;
+  // The newest refresh while it reads; an older one that hangs never holds the poll back.
+  let reading = 0;
   let fillTimer: ReturnType<typeof setTimeout> | undefined;
   const cancelPending = () => {
     if (fillTimer !== undefined) clearTimeout(fillTimer);
@@ -95,7 +96,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
     const coin = o.coin().toUpperCase();
     cancelPending();
     const mine = ++seq;
-    inFlight++;
+    reading = mine;
     let read: [HlOpenOrder[], PositionsRead, HlStopEntry[]];
     try {
       read = await Promise.all([
@@ -106,7 +107,7 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
     } catch {
       return false;
     } finally {
-      inFlight--;
+      if (reading === mine) reading = 0;
     }
     if (mine !== seq || o.coin().toUpperCase() !== coin) return false;
     const [orders, pos, entries] = read;
@@ -127,6 +128,6 @@ export function createLineRefresh(o: LineRefreshOptions): LineRefresh {
       }, HL_FILL_REFRESH_MS);
     },
     cancelPending,
-    busy: () => inFlight > 0,
+    busy: () => reading !== 0,
   };
 }
