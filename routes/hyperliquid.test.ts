@@ -130,6 +130,28 @@ describe('settings and account', () => {
     await call('PUT', '/risk-settings', { riskPct: 2 });
   });
 
+  it('positions missing a builder list carry the partial note; a complete read carries none', async () => {
+    kit.testnet.state.clearinghouse.xyz = { accountValue: '50', positions: [{ coin: 'AAPL', szi: '2' }] };
+    try {
+      const complete = await call('GET', '/positions');
+      expect(complete.body.note).toBeUndefined();
+      expect((complete.body.positions as Array<{ coin: string }>).map((p) => p.coin)).toEqual([
+        'xyz:AAPL-PERP',
+      ]);
+      kit.testnet.infoOverrides.set('clearinghouseState', (b) =>
+        b.dex === 'xyz' ? { status: 500, body: 'down' } : undefined,
+      );
+      expect((await call('GET', '/positions')).body).toEqual({
+        success: true,
+        positions: [],
+        note: 'partial',
+      });
+    } finally {
+      kit.testnet.infoOverrides.clear();
+      kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [] };
+    }
+  });
+
   it('account reads answer in the envelope; a coin-scoped order read that fails is a 400, never an empty list', async () => {
     expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
     expect((await call('POST', '/credentials/test')).body).toEqual({ success: true, accountValue: 10000 });

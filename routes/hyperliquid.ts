@@ -149,7 +149,11 @@ r.get(
 );
 r.get(
   '/positions',
-  route(async () => ({ positions: await hyperliquid.getPositions() })),
+  route(async () => {
+    const account = await hyperliquid.getAccount();
+    // Positions missing a builder list are no proof of flat: the client's checks count them as held.
+    return { positions: account.positions, ...(account.positionsPartial ? { note: 'partial' } : {}) };
+  }),
 );
 r.get(
   '/open-orders',

@@ -110,6 +110,10 @@ const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
 
+const HyperliquidView = lazy(() =>
+  import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
+);
+
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
@@ -999,7 +1003,25 @@ export function App() {
           </section>
         )}
         {nav.visited.includes('hyperliquid') && (
-          <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'} />
+          <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'}>
+            <Suspense fallback={null}>
+              <HyperliquidView
+                hidden={nav.page !== 'hyperliquid'}
+                alarms={alarmActions.alarms}
+                createAlarm={createAlarm}
+                navTarget={nav.navTarget}
+                {...trailActions}
+                subtab={nav.hlSubTab}
+                onSubtab={(tab) => update((st) => settle({ ...st, hlSubTab: tab }))}
+                scannerTab={nav.hlScannerTab}
+                showPlan={toggles.planColumn}
+                onHidePlan={() => setPlanColumn(false)}
+                onOpenStrategy={(id) => actions.openLibrary(id)}
+                onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
+                onHotkey={(action, o) => void orderActions.dispatchHotkey(action, o)}
+              />
+            </Suspense>
+          </section>
         )}
         {nav.page === 'journal' && (
           <section className="shell-page" data-page="journal">

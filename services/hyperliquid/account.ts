@@ -57,6 +57,8 @@ function spotUsdcOf(answer: unknown): number | null {
 
 interface DexRead extends HlDexAccount {
   positions: HlPosition[];
+  /** The dex's clearinghouse could not be read: its positions are unknown, not none. */
+  failed?: true;
 }
 
 async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
@@ -77,13 +79,15 @@ async function builderAccounts(svc: Svc, user: string): Promise<DexRead[]> {
             positions: mapPositions(obj(answer).assetPositions, dex),
           };
         },
-        () => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [] }),
+        (): DexRead => ({ dex, accountValue: NaN, totalMarginUsed: NaN, positions: [], failed: true }),
       ),
     );
   }
-  const all = await Promise.all(reads);
-  return all.filter((d) => (Number.isFinite(d.accountValue) && d.accountValue > 0) || d.positions.length > 0);
+  return Promise.all(reads);
 }
+
+const shownDex = (d: DexRead): boolean =>
+  (Number.isFinite(d.accountValue) && d.accountValue > 0) || d.positions.length > 0;
 
 /** The account's abstraction mode, cached 5 minutes; a failed read falls back to the last mode known. */
 async function abstractionMode(svc: Svc, user: string): Promise<string> {
@@ -111,11 +115,14 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
   const [main, spotUsdc, dexReads, mode] = await Promise.all([
     info.clearinghouseState({ user }),
     info.spotClearinghouseState({ user }).then(spotUsdcOf, () => null),
-    builderAccounts(svc, user).catch(() => []),
+    builderAccounts(svc, user).catch((): DexRead[] | null => null),
     abstractionMode(svc, user).catch(() => 'default'),
   ]);
   const m = obj(main);
   const margin = obj(m.marginSummary);
+  // A builder list left out (the dex list or one dex unreadable) makes the positions partial.
+  const partial = dexReads === null || dexReads.some((d) => d.failed === true);
+  const dexes = (dexReads ?? []).filter(shownDex);
   const accountValue = hlNum(margin.accountValue);
   const unified = mode === 'unifiedAccount' || mode === 'portfolioMargin';
   return {
@@ -127,12 +134,13 @@ async function readAccount(svc: Svc): Promise<HlAccount> {
     unified,
     // An equity that cannot be read stays NaN, so sizing refuses rather than sizes from 0.
     equity: unified ? (spotUsdc === null ? NaN : spotUsdc) : accountValue,
-    dexAccounts: dexReads.map(({ dex, accountValue: v, totalMarginUsed: u }) => ({
+    dexAccounts: dexes.map(({ dex, accountValue: v, totalMarginUsed: u }) => ({
       dex,
       accountValue: v,
       totalMarginUsed: u,
     })),
-    positions: [...mapPositions(m.assetPositions, null), ...dexReads.flatMap((d) => d.positions)],
+    positions: [...mapPositions(m.assetPositions, null), ...dexes.flatMap((d) => d.positions)],
+    ...(partial ? { positionsPartial: true as const } : {}),
   };
 }
 

@@ -64,6 +64,8 @@ export interface HlAccount {
   equity: number;
   dexAccounts: HlDexAccount[];
   positions: HlPosition[];
+  /** Set when a builder dex's positions could not be read and are missing from `positions`. */
+  positionsPartial?: true;
 }
 
 export interface HlOpenOrder {

@@ -82,8 +82,9 @@ export interface PendingOrderLine {
   quantity: number;
   kind: 'buy' | 'short' | 'stop' | 'sell';
   role: 'entry' | 'stop' | 'exit';
-  side: 'long' | 'short';
-  linkId?: number | string;
+  /** Absent on a Hyperliquid line that belongs to no entry. */
+  side?: 'long' | 'short';
+  linkId?: number | string | null;
   noPnl?: boolean;
   noDrag?: boolean;
   resize?: boolean;

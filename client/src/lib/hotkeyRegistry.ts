@@ -1,15 +1,19 @@
 // Which venue's trade view receives the trading hotkeys, and the handlers each venue offers.
 
+// The dispatcher passes the hotkey configuration's options ({limit, rr}), the partial-sell percent
+// and the scalp side; a handler may answer a result text for the App's flash line.
+type HotkeyHandler = (...args: never[]) => unknown;
+
 export interface VenueHotkeyHandlers {
-  buy: () => void;
-  sellPartial: () => void;
-  sellAll: () => void;
-  scalp?: () => void;
-  armScalp?: () => void;
-  armSetStop?: () => void;
-  armSellRemaining?: () => void;
-  armManualBuy?: () => void;
-  armManualSell?: () => void;
+  buy: HotkeyHandler;
+  sellPartial: HotkeyHandler;
+  sellAll: HotkeyHandler;
+  scalp?: HotkeyHandler;
+  armScalp?: HotkeyHandler;
+  armSetStop?: HotkeyHandler;
+  armSellRemaining?: HotkeyHandler;
+  armManualBuy?: HotkeyHandler;
+  armManualSell?: HotkeyHandler;
 }
 
 const handlersByVenue = new Map<string, VenueHotkeyHandlers>();

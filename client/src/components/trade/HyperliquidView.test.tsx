@@ -1,0 +1,138 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
+import { ok, stubFetch, type Call } from '../../test/fetchRoutes.js';
+import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { venueHotkeys } from '../../lib/hotkeyRegistry.js';
+import { HyperliquidView, type HyperliquidViewProps } from './HyperliquidView.js';
+
+let sources: FakeSource[];
+let calls: Call[];
+const openUrls = () => sources.filter((s) => !s.closed).map((s) => s.url);
+const stream = (part: string) => sources.filter((s) => !s.closed && s.url.includes(part)).at(-1)!;
+const reads = (part: string) => calls.filter((c) => c.path.includes(part)).map((c) => c.path);
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+beforeEach(() => {
+  localStorage.clear();
+  sources = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+  calls = stubFetch({
+    'GET *': (_b, path) =>
+      path.startsWith('/api/hl-strategy/state/')
+        ? { status: 404, body: { success: false } }
+        : ok({ orders: [], positions: [], entries: [] }),
+  });
+});
+afterEach(() => {
+  cleanup();
+  setStreamSourceFactory(null);
+  vi.unstubAllGlobals();
+});
+
+const trails = {
+  stopTrails: [],
+  createStopTrail: vi.fn(),
+  removeStopTrail: vi.fn(),
+  trailNotice: null,
+  clearTrailNotice: vi.fn(),
+};
+
+function view(p: Partial<HyperliquidViewProps> = {}) {
+  const props: HyperliquidViewProps = { ...trails, ...p };
+  const r = render(<HyperliquidView {...props} />);
+  return {
+    ...r,
+    again: (q: Partial<HyperliquidViewProps>) => r.rerender(<HyperliquidView {...props} {...q} />),
+  };
+}
+const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+describe('the Hyperliquid page', () => {
+  it('streams and reads the stored coin upper-cased, registers its hotkeys, and stops it all when unmounted', async () => {
+    localStorage.setItem('hl:symbol', 'xyz:aapl');
+    const v = view();
+    await settle();
+    expect(localStorage.getItem('hl:symbol')).toBe('xyz:AAPL-PERP');
+    expect(openUrls()).toEqual(
+      expect.arrayContaining([
+        '/api/hyperliquid/chart-stream/XYZ%3AAAPL-PERP?barSize=1m',
+        '/api/hyperliquid/fills/stream',
+      ]),
+    );
+    expect(reads('/open-orders')).toEqual(['/api/hyperliquid/open-orders?coin=XYZ%3AAAPL-PERP']);
+    expect(reads('/stop-entries')).toEqual(['/api/hyperliquid/stop-entries?coin=XYZ%3AAAPL-PERP']);
+    expect(venueHotkeys('hyperliquid')).toBeDefined();
+    act(() => stream('/chart-stream/').emit({ type: 'connected' }));
+    expect(v.getByText('Live')).toBeTruthy();
+    act(() => stream('/chart-stream/').emit({ type: 'error', message: 'unknown coin' }));
+    expect(v.getByRole('alert').textContent).toBe('unknown coin');
+    expect(v.getByText('Idle')).toBeTruthy();
+    v.unmount();
+    expect(openUrls().filter((u) => u.includes('/hyperliquid/'))).toEqual([]);
+    expect(venueHotkeys('hyperliquid')).toBeUndefined();
+  });
+
+  it('applies a new Hyperliquid target only; a repeated nonce or another venue is ignored', async () => {
+    const onSubtab = vi.fn();
+    const v = view({ navTarget: { venue: 'hyperliquid', symbol: 'eth', nonce: 1 }, onSubtab });
+    await settle();
+    v.again({ navTarget: { venue: 'ibkr', symbol: 'AAPL', nonce: 2 }, onSubtab });
+    v.again({ navTarget: { venue: 'hyperliquid', symbol: 'sol', nonce: 2 }, onSubtab });
+    await settle();
+    expect(localStorage.getItem('hl:symbol')).toBe('BTC-PERP');
+    v.again({ navTarget: { venue: 'hyperliquid', symbol: 'sol', nonce: 3 }, onSubtab });
+    await settle();
+    expect(localStorage.getItem('hl:symbol')).toBe('SOL-PERP');
+    expect(onSubtab).toHaveBeenCalledWith('Chart');
+    expect(openUrls()).toContain('/api/hyperliquid/chart-stream/SOL-PERP?barSize=1m');
+  });
+
+  it("fills of the coin bring one refresh 500 ms later, another coin's none", async () => {
+    view();
+    await settle();
+    const fills = stream('/fills/stream');
+    const before = reads('/open-orders').length;
+    act(() => {
+      fills.emit({ type: 'fill', fill: { coin: 'ETH-PERP', tid: 1, px: 1, side: 'buy', time: 1 } });
+      for (let i = 2; i < 12; i++)
+        fills.emit({ type: 'fill', fill: { coin: 'btc-perp', tid: i, px: 1, side: 'buy', time: i } });
+    });
+    await act(() => new Promise((r) => setTimeout(r, 650)));
+    expect(reads('/open-orders').length - before).toBe(1);
+  });
+
+  it('polls the follow state only with the plan panel shown; a follow posts the coin and shows the answer', async () => {
+    const v = view();
+    await settle();
+    expect(reads('/api/hl-strategy/state/')).toEqual([]);
+    v.again({ showPlan: true });
+    await settle();
+    expect(reads('/api/hl-strategy/state/')).toEqual(['/api/hl-strategy/state/BTC-PERP']);
+    const followed = { symbol: 'BTC-PERP', strategy: 'pullback', barSize: '1m', phase: 'WAITING_FOR_HIGH' };
+    calls.length = 0;
+    const more = stubFetch({
+      'POST /api/hl-strategy/follow': () => ok({ state: followed }),
+      'GET *': () => ({ status: 404, body: { success: false } }),
+    });
+    await act(async () => {
+      v.getAllByRole('button', { name: 'Use' })[0]!.click();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const post = more.find((c) => c.path === '/api/hl-strategy/follow');
+    expect(post?.body).toMatchObject({
+      coin: 'BTC-PERP',
+      config: { strategy: 'pullback', barSize: '1m', _source: 'manual' },
+    });
+    expect(v.container.textContent).toContain('Running: Pullback · 1 min');
+  });
+});

@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import en from '../../locales/en/hyperliquid.json';
+import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
+import { HOTKEY_DEFAULTS } from '../scanners/hotkeyConfig.js';
+import {
+  answerPlaybook,
+  cancelPlaybook,
+  registerPlaybookCheck,
+  savePlaybookConfig,
+  type PlaybookTrade,
+} from '../scanners/playbook.js';
+import type { ManualKind } from '../../app/orderActions.js';
+import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
+import { hlEntrySummary, hlSplitSummary, type HlText } from './hlOrderTexts.js';
+import type { HlOrderLine, HlStopLine } from './hlOrderLines.js';
+
+// The English texts of `hyperliquid:view.` with their placeholders filled, as the page's i18n does.
+const t: HlText = (key, values = {}) => {
+  const raw = key.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], en.view);
+  if (typeof raw !== 'string') throw new Error(`no text ${key}`);
+  return raw.replace(/{{(\w+)}}/g, (_, n: string) => String(values[n]));
+};
+
+const P = '/api/hyperliquid';
+let calls: Call[];
+let arms: Array<{ kind: ManualKind; options?: ArmOptions }>;
+let refreshes: number;
+let stopLine: HlStopLine | null;
+
+function actions(routes: Record<string, Route>, leverage: number | null = 5) {
+  calls = stubFetch(routes);
+  return createHlOrderActions({
+    t,
+    coin: () => 'BTC-PERP',
+    leverage: () => leverage ?? undefined,
+    hotkeys: () => ({ ...HOTKEY_DEFAULTS, scalpOffsetTicks: 2 }),
+    stopLine: () => stopLine,
+    armedKind: () => arms.at(-1)?.kind ?? null,
+    refresh: () => void refreshes++,
+    arm: (kind, options) => arms.push({ kind, ...(options ? { options } : {}) }),
+    armCount: () => arms.length,
+  });
+}
+const sent = (path: string) => calls.filter((c) => c.path === path);
+
+beforeEach(() => {
+  arms = [];
+  refreshes = 0;
+  stopLine = null;
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('entry summaries', () => {
+  const leg = (size: number, extra: Record<string, unknown> = {}) => ({
+    ok: true,
+    result: { coin: 'BTC-PERP', size, entry: 100, stopPrice: 95, targetPrice: 110, riskUsd: 10, ...extra },
+  });
+  const opts = { short: false, limited: false };
+
+  it.each([
+    [[leg(0.5), leg(0.5)], 'BUY 2×0.5 BTC-PERP MKT @~100 · SL 95 · TP1 110 · TP2 110 · risk $20.00', false],
+    [[leg(0.5), leg(0.4)], 'BUY 0.5+0.4 BTC-PERP MKT @~100 · SL 95 · TP1 110 · TP2 110 · risk $20.00', false],
+    [
+      [leg(0.5), { ok: false, error: 'margin' }],
+      'BUY 0.5 BTC-PERP MKT @~100 · SL 95 · TP1 110 · TP2 ⚠ · risk $10.00 · ⚠ TP2 leg NOT PLACED (margin)',
+      true,
+    ],
+  ])('split legs %#', (legs, text, troubled) => {
+    expect(hlSplitSummary(t, { split: true, legs }, 'BTC-PERP', opts)).toEqual({ text, troubled });
+  });
+
+  it('a single summary joins its head with spaces and reports a missing stop', () => {
+    const a = {
+      coin: 'BTC-PERP',
+      size: 0.5,
+      entry: 100,
+      stopPrice: 95,
+      riskUsd: 12,
+      cappedToBuyingPower: true,
+    };
+    expect(hlEntrySummary(t, a, opts).text).toBe(
+      'BUY 0.5 BTC-PERP MKT @~100 · stop 95 · risk $12 · shrunk to fit BP',
+    );
+    const lost = hlEntrySummary(
+      t,
+      { ...a, targetPrice: 110, tpError: 'x', stopPlaced: false, stopError: 'rate limited' },
+      {
+        short: true,
+        limited: true,
+        rr: 2,
+      },
+    );
+    expect(lost).toEqual({
+      text: 'SHORT 0.5 BTC-PERP LMT @ 100 · stop 95 · TP 110 (2R) ⚠ not placed (x) · risk $12 · shrunk to fit BP · ⚠ STOP NOT PLACED (rate limited)',
+      troubled: true,
+    });
+  });
+});
+
+describe('chart entries', () => {
+  it('a buy sends the clicked levels with the leverage and refreshes; an armed answer says who holds it', async () => {
+    const a = actions({
+      [`POST ${P}/hotkey-buy`]: () => ok({ armed: true, trigger: 101, stopPrice: 99, riskUsd: 20 }),
+    });
+    await expect(a.onManualEntry({ entry: 101, stop: 99 })).resolves.toBe(
+      'BUY when price hits 101 · stop 99 · risk ~$20 · held by this app, not on the exchange',
+    );
+    expect(sent(`${P}/hotkey-buy`)[0]?.body).toEqual({
+      coin: 'BTC-PERP',
+      entryPrice: 101,
+      stopPrice: 99,
+      leverage: 5,
+    });
+    expect(refreshes).toBe(1);
+  });
+
+  it('an entry whose stop was not placed fails with the whole text; the lines are read again', async () => {
+    const a = actions({
+      [`POST ${P}/hotkey-buy`]: () =>
+        ok({
+          coin: 'BTC-PERP',
+          size: 1,
+          entry: 100,
+          stopPrice: 95,
+          riskUsd: 5,
+          stopPlaced: false,
+          stopError: 'boom',
+        }),
+    });
+    await expect(a.onManualEntry({ stop: 95, limit: false })).rejects.toThrow(
+      / · ⚠ STOP NOT PLACED \(boom\)$/,
+    );
+    expect(sent(`${P}/hotkey-buy`)[0]?.body).toEqual({ coin: 'BTC-PERP', stopPrice: 95, leverage: 5 });
+    expect(refreshes).toBe(1);
+  });
+
+  it.each([
+    ['a failed read', () => fail(500, 'down')],
+    ['a partial read', () => ok({ positions: [], note: 'partial' })],
+    ['a held builder long in another case', () => ok({ positions: [{ coin: 'btc-perp', szi: 0.2 }] })],
+  ])('a short after %s is refused and nothing is sent', async (_what, positions) => {
+    const a = actions({ [`GET ${P}/positions`]: positions, [`POST ${P}/hotkey-short`]: () => ok({}) });
+    await expect(a.onManualShort({ stop: 105 })).rejects.toThrow(
+      'BTC-PERP may no longer be flat — short not placed; use the sell tools or retry',
+    );
+    expect(sent(`${P}/hotkey-short`)).toEqual([]);
+    expect(refreshes).toBe(1);
+  });
+
+  it('a short on a flat coin goes out, sized without leverage until the panel reported one', async () => {
+    const a = actions(
+      {
+        [`GET ${P}/positions`]: () =>
+          ok({
+            positions: [
+              { coin: 'ETH-PERP', szi: 1 },
+              { coin: 'BTC-PERP', szi: 0 },
+            ],
+          }),
+        [`POST ${P}/hotkey-short`]: () =>
+          ok({ coin: 'BTC-PERP', size: 2, entry: 100, stopPrice: 105, riskUsd: 10 }),
+      },
+      null,
+    );
+    await expect(a.onManualShort({ stop: 105 })).resolves.toBe(
+      'SHORT 2 BTC-PERP MKT @~100 · stop 105 · risk $10',
+    );
+    expect(sent(`${P}/hotkey-short`)[0]?.body).toEqual({ coin: 'BTC-PERP', stopPrice: 105 });
+  });
+});
+
+describe('the playbook question before an entry', () => {
+  it('a cancelled question sends nothing; an answered one sends the scalp with the asked side', async () => {
+    savePlaybookConfig({ check: true });
+    const asked: Array<PlaybookTrade | null> = [];
+    const unregister = registerPlaybookCheck((trade) => asked.push(trade));
+    try {
+      const a = actions({
+        [`POST ${P}/onetoone-place`]: () => ok({ side: 'SELL', size: 1, coin: 'BTC-PERP' }),
+      });
+      const cancelled = a.onManualEntry({ stop: 95 });
+      cancelPlaybook();
+      await expect(cancelled).rejects.toThrow();
+      expect(calls).toEqual([]);
+      expect(refreshes).toBe(0);
+      const placed = a.hotkeys.scalp('SELL');
+      answerPlaybook({ setup: 'ORB', pattern: 'flag' });
+      await placed;
+      expect(asked.filter(Boolean)).toEqual([
+        { venue: 'hyperliquid', symbol: 'BTC-PERP', side: 'BUY' },
+        { venue: 'hyperliquid', symbol: 'BTC-PERP', side: 'SELL' },
+      ]);
+      expect(sent(`${P}/onetoone-place`)).toHaveLength(1);
+    } finally {
+      unregister();
+      localStorage.clear();
+    }
+  });
+});
+
+describe('moves and cancels', () => {
+  const sleepShort = (field: 'entry' | 'stop', stopPrice?: number): HlOrderLine => ({
+    id: 'sshort:5',
+    price: 100,
+    kind: 'short',
+    action: 'Sleep Short',
+    orderType: '',
+    quantity: 1,
+    role: 'entry',
+    sleep: {
+      type: 'short',
+      field,
+      entryOid: 5,
+      stopOid: 6,
+      entryPrice: 100,
+      ...(stopPrice ? { stopPrice } : {}),
+    },
+  });
+
+  it('dragging a sleeping bracket sends the moved level with the kept one; a missing stop sends nothing', async () => {
+    const a = actions({
+      [`POST ${P}/move-sleeping-short`]: (b) =>
+        ok({ entry: (b as { entryPrice: number }).entryPrice, stopPrice: 106, riskUsd: 15 }),
+    });
+    await expect(a.onMoveOrder(sleepShort('stop', 105), 106)).resolves.toBe(
+      'Sleeping short → entry 100 · stop 106 · risk $15',
+    );
+    expect(sent(`${P}/move-sleeping-short`)[0]?.body).toEqual({
+      coin: 'BTC-PERP',
+      entryOid: 5,
+      stopOid: 6,
+      entryPrice: 100,
+      stopPrice: 106,
+      leverage: 5,
+    });
+    refreshes = 0;
+    await expect(a.onMoveOrder(sleepShort('entry'), 99)).rejects.toThrow(
+      'Linked stop not found — cancel & re-place this sleeping short',
+    );
+    expect(sent(`${P}/move-sleeping-short`)).toHaveLength(1);
+    expect(refreshes).toBe(1);
+    const plain = { ...sleepShort('entry'), sleep: undefined };
+    await expect(a.onMoveOrder(plain, 99)).rejects.toThrow('Not a sleeping order');
+    expect(refreshes).toBe(1);
+  });
+
+  it('cancels reach the stop entry or the bracket; a stop move without a stop line fails and refreshes', async () => {
+    const a = actions({
+      [`DELETE ${P}/stop-entries/se%201`]: () => ok({}),
+      [`POST ${P}/cancel`]: () => ok({}),
+      [`POST ${P}/move-stop`]: () => ok({ triggerPx: 94, cancelWarning: 'old stop still live' }),
+    });
+    const line = (over: Partial<HlOrderLine>): HlOrderLine => ({
+      id: 'x',
+      price: 1,
+      kind: 'stop',
+      action: 'Stop',
+      orderType: '',
+      quantity: 1,
+      role: 'stop',
+      ...over,
+    });
+    await expect(a.onCancelOrder(line({ stopEntryId: 'se 1', cancelOid: 'se 1' }))).resolves.toBe(
+      'Stop entry cancelled',
+    );
+    await expect(a.onCancelOrder(line({ stopEntryId: '..' }))).rejects.toThrow('No order behind this line');
+    await expect(a.onCancelOrder(line({ cancelOid: 11, cancelWhat: 'bracket' }))).resolves.toBe(
+      'Bracket cancelled',
+    );
+    expect(sent(`${P}/cancel`)[0]?.body).toEqual({ coin: 'BTC-PERP', oid: 11 });
+    expect(calls.some((c) => c.path.includes('..'))).toBe(false);
+    await expect(a.onMoveStop(94)).rejects.toThrow('No stop to move');
+    stopLine = { oid: 20, price: 90, side: 'sell', sz: 1 };
+    await expect(a.onMoveStop(94)).resolves.toEqual({
+      text: 'Stop → 94 · ⚠ old stop still live',
+      error: true,
+    });
+    expect(sent(`${P}/move-stop`)[0]?.body).toEqual({ coin: 'BTC-PERP', oid: 20, triggerPx: 94 });
+    expect(refreshes).toBe(5);
+  });
+});
+
+describe('hotkeys', () => {
+  it('sell part on a flat coin arms a quick short with the sell options; other failures are thrown', async () => {
+    let answer = () => fail(400, 'No open position for BTC-PERP');
+    const a = actions({ [`POST ${P}/hotkey-sell-percent`]: () => answer() });
+    const limit = { at: 'bid', slippage: 0.1, unit: 'usd' };
+    await expect(a.hotkeys.sellPartial(50, { limit, rr: 2 })).resolves.toBeUndefined();
+    expect(arms).toEqual([{ kind: 'quickShort', options: { limit, rr: 2 } }]);
+    expect(sent(`${P}/hotkey-sell-percent`)[0]?.body).toEqual({ coin: 'BTC-PERP' });
+    answer = () => fail(400, 'rate limited');
+    await expect(a.hotkeys.sellPartial(50, {})).rejects.toThrow('rate limited');
+    expect(arms).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed read', () => fail(500, 'down'), 'sell'],
+    ['a partial read', () => ok({ positions: [], note: 'partial' }), 'sell'],
+    ['a flat coin', () => ok({ positions: [] }), 'short'],
+  ])('shift + sell part after %s arms the right kind', async (_w, positions, kind) => {
+    const a = actions({ [`GET ${P}/positions`]: positions });
+    await a.hotkeys.armManualSell({ rr: 3 });
+    expect(arms.map((x) => x.kind)).toEqual([kind]);
+  });
+
+  it('the market scalp asks the configured ticks and flags a failed exit leg; a clicked scalp rests at offset 0', async () => {
+    const a = actions({
+      [`POST ${P}/onetoone-place`]: (b) =>
+        ok({
+          side: (b as { side: string }).side,
+          size: 3,
+          coin: 'BTC-PERP',
+          entry: 100,
+          targetPrice: 101.1,
+          stopPrice: 99,
+          riskUsd: 3,
+          ...((b as { level?: number }).level === undefined ? { legWarning: 'TP leg failed' } : {}),
+        }),
+    });
+    await expect(a.hotkeys.scalp('SELL')).resolves.toEqual({
+      text: 'SCALP SHORT 3 BTC-PERP ~100 · TP 101.1 · SL 99 · risk $3 · ⚠ TP leg failed',
+      error: true,
+    });
+    a.hotkeys.armScalp('SELL');
+    await expect(a.onScalpEntry({ price: 100 })).resolves.toBe(
+      'SCALP RESTING SHORT 3 BTC-PERP @ 100 · TP 101.1 · SL 99 · risk $3',
+    );
+    expect(sent(`${P}/onetoone-place`).map((c) => c.body)).toEqual([
+      { coin: 'BTC-PERP', side: 'SELL', riskTicks: 10, rewardTicks: 11, offsetTicks: 2, leverage: 5 },
+      {
+        coin: 'BTC-PERP',
+        side: 'SELL',
+        level: 100,
+        riskTicks: 10,
+        rewardTicks: 11,
+        offsetTicks: 0,
+        leverage: 5,
+      },
+    ]);
+  });
+
+  it('a one-to-one placement gives the chart its ids; a refused tracking keeps the server text', async () => {
+    const a = actions({
+      [`POST ${P}/onetoone-place`]: () => ok({ entryOid: 1, tpOid: 2, slOid: 3, size: 4 }),
+      [`POST ${P}/onetoone-track`]: () => fail(500, 'entry filled'),
+    });
+    const ids = await a.onOneToOnePlace({ level: 100, side: 'BUY' });
+    expect(ids).toEqual({ entryOid: 1, tpOid: 2, slOid: 3, side: 'BUY', size: 4 });
+    await expect(a.onOneToOneTrack({ ids, level: 101, side: 'BUY' })).rejects.toThrow('entry filled');
+    expect(sent(`${P}/onetoone-track`)[0]?.body).toMatchObject({
+      entryOid: 1,
+      expectSize: 4,
+      offsetTicks: 2,
+    });
+  });
+});

@@ -1,0 +1,364 @@
+// Every order the Hyperliquid page sends from a chart click, a line drag or cancel, or a hotkey.
+// Each action reads the coin current when it runs, sends one request, refreshes the order lines
+// and answers a one-line summary. Anything that could open a short fails closed: a failed or
+// partial positions read counts as a held position, and a cancelled playbook question sends nothing.
+import { apiFetch, failureText, serverError } from '../../lib/api.js';
+import { symbolPathSegment } from '../../lib/chartFeed.js';
+import type { ManualEntryRequest, ManualKind, OneToOneRequest } from '../../app/orderActions.js';
+import type { ChartAnswer } from '../../app/orderActions.js';
+import type { SizingContext } from '../../lib/orderPnl.js';
+import { hotkeyLimitOptions, type HotkeyConfig, type HotkeyLimit } from '../scanners/hotkeyConfig.js';
+import { askPlaybook, type PlaybookTrade } from '../scanners/playbook.js';
+import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
+import { readHlPositions } from './hlLineRefresh.js';
+import { sameCoin, type HlOrderLine, type HlStopLine } from './hlOrderLines.js';
+import {
+  hlEntryResult,
+  hlScalpText,
+  hlSellPercentText,
+  hlSellRemainingText,
+  type HlText,
+} from './hlOrderTexts.js';
+
+export const HL_CANCEL_TIMEOUT_MS = 12_000;
+export const HL_SIZING_TIMEOUT_MS = 8000;
+export const HL_POSITIONS_TIMEOUT_MS = 4000;
+
+type Answer = Record<string, unknown>;
+
+export interface ArmOptions {
+  limit?: HotkeyLimit | false;
+  rr?: number;
+}
+
+export interface HlActionContext {
+  t: HlText;
+  coin: () => string;
+  /** The leverage the page's leverage panel last reported; none before it has. */
+  leverage: () => number | undefined;
+  hotkeys: () => HotkeyConfig;
+  stopLine: () => HlStopLine | null;
+  /** The kind of the chart action armed now, if any. */
+  armedKind: () => ManualKind | null;
+  refresh: () => void;
+  arm: (kind: ManualKind, options?: ArmOptions) => void;
+  armCount: () => number;
+}
+
+export interface OneToOneIds {
+  entryOid: unknown;
+  tpOid: unknown;
+  slOid: unknown;
+  side: 'BUY' | 'SELL';
+  size: unknown;
+}
+
+const HL = '/api/hyperliquid';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+
+function ticks(v: unknown, dflt: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : dflt;
+}
+
+/** Held unless the read succeeded, was complete and shows the coin flat: never short on doubt. */
+export async function coinHeld(coin: string): Promise<boolean> {
+  try {
+    const r = await readHlPositions(HL_POSITIONS_TIMEOUT_MS);
+    if (r.partial) return true;
+    return r.positions.some((p) => sameCoin(p.coin, coin) && Number(p.szi) !== 0);
+  } catch {
+    return true;
+  }
+}
+
+export function createHlOrderActions(ctx: HlActionContext) {
+  const { t } = ctx;
+  const post = (path: string, body: unknown, timeoutMs: number | null = null) =>
+    apiFetch<Answer>(`${HL}${path}`, { method: 'POST', body, timeoutMs });
+  const withLeverage = (body: Answer): Answer => {
+    const lev = ctx.leverage();
+    return lev !== undefined ? { ...body, leverage: lev } : body;
+  };
+  const scalpTicks = (offset: boolean) => {
+    const h = ctx.hotkeys() as unknown as Record<string, unknown>;
+    return {
+      riskTicks: ticks(h.scalpRiskTicks, 10),
+      rewardTicks: ticks(h.scalpRewardTicks, 11),
+      ...(offset ? { offsetTicks: ticks(h.scalpOffsetTicks, 1) } : {}),
+    };
+  };
+  /** Runs the action, then reads the lines again whatever came of it. */
+  const thenRefresh = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } finally {
+      ctx.refresh();
+    }
+  };
+  const failWith = (fallbackKey: string) => (err: unknown) => {
+    throw new Error(serverError(err) ?? t(fallbackKey), { cause: err });
+  };
+
+  const entryBody = (coin: string, req: ManualEntryRequest): Answer =>
+    withLeverage({
+      coin,
+      ...(req.entry !== undefined ? { entryPrice: req.entry } : hotkeyLimitOptions(req.limit)),
+      ...(req.rr ? { rewardRatio: req.rr } : {}),
+      ...(req.target !== undefined ? { targetPrice: req.target } : {}),
+      ...(req.rewardRatios ? { rewardRatios: req.rewardRatios } : {}),
+      stopPrice: req.stop,
+    });
+
+  const entry = async (req: ManualEntryRequest, short: boolean): Promise<string> => {
+    const coin = ctx.coin();
+    const trade: PlaybookTrade = { venue: 'hyperliquid', symbol: coin, side: short ? 'SELL' : 'BUY' };
+    const answers = await askPlaybook(trade);
+    return thenRefresh(async () => {
+      if (short && (await coinHeld(coin))) throw new Error(t('notFlat', { coin }));
+      const a = await post(short ? '/hotkey-short' : '/hotkey-buy', entryBody(coin, req));
+      savePlaybookAnswers(answers, trade);
+      const s = hlEntryResult(t, a, coin, {
+        short,
+        limited: req.entry !== undefined || !!req.limit,
+        rr: req.rr,
+      });
+      if (s.troubled) throw new Error(s.text);
+      return s.text;
+    });
+  };
+
+  const placeScalp = async (side: 'BUY' | 'SELL', body: Answer, fallbackKey: string): Promise<Answer> => {
+    const coin = ctx.coin();
+    const trade: PlaybookTrade = { venue: 'hyperliquid', symbol: coin, side };
+    const answers = await askPlaybook(trade);
+    return thenRefresh(async () => {
+      const a = await post('/onetoone-place', withLeverage({ coin, side, ...body })).catch(
+        failWith(fallbackKey),
+      );
+      if (a.success !== true) throw new Error(str(a.error) || t(fallbackKey));
+      savePlaybookAnswers(answers, trade);
+      return a;
+    });
+  };
+
+  const stopEntryPath = (id: string, suffix = ''): string => {
+    const seg = symbolPathSegment(id);
+    if (seg === null) throw new Error(t('noOrderBehind'));
+    return `${HL}/stop-entries/${seg}${suffix}`;
+  };
+
+  const moveSleeping = async (line: HlOrderLine, price: number): Promise<ChartAnswer> => {
+    const coin = ctx.coin();
+    const sleep = line.sleep!;
+    if (sleep.type === 'stopEntry') {
+      const a = await apiFetch<Answer>(stopEntryPath(sleep.id, '/move'), {
+        method: 'POST',
+        body: sleep.field === 'entry' ? { trigger: price } : { stopPrice: price },
+        timeoutMs: null,
+      });
+      return t('stopEntryMoved', { trigger: str(a.trigger), stop: str(a.stopPrice) });
+    }
+    if (sleep.type === 'sell') {
+      const a = await post('/move-sleeping-sell', { coin, oid: sleep.oid, price });
+      return t('sleepingSell', { price: str(a.price) });
+    }
+    const short = sleep.type === 'short';
+    const entryPrice = sleep.field === 'entry' ? price : sleep.entryPrice;
+    const stopPrice = sleep.field === 'stop' ? price : sleep.stopPrice;
+    if (!finite(stopPrice)) throw new Error(t(short ? 'linkedStopMissingShort' : 'linkedStopMissingBuy'));
+    const a = await post(
+      short ? '/move-sleeping-short' : '/move-sleeping-buy',
+      withLeverage({ coin, entryOid: sleep.entryOid, stopOid: sleep.stopOid, entryPrice, stopPrice }),
+    );
+    return t(short ? 'sleepingShort' : 'sleepingBuy', {
+      entry: str(a.entry),
+      stop: str(a.stopPrice),
+      risk: str(a.riskUsd),
+    });
+  };
+
+  // ---- Chart callbacks.
+  const onManualEntry = (req: ManualEntryRequest) => entry(req, false);
+  const onManualShort = (req: ManualEntryRequest) => entry(req, true);
+
+  const onManualSell = ({ price }: { price: number }) =>
+    thenRefresh(async () => {
+      const a = await post('/hotkey-sell-percent', { coin: ctx.coin(), price });
+      return hlSellPercentText(t, a, price);
+    });
+
+  const onSellRemaining = ({ price }: { price: number }) =>
+    thenRefresh(async () => {
+      const a = await post('/hotkey-sell-remaining', { coin: ctx.coin(), price });
+      return hlSellRemainingText(t, a, price);
+    });
+
+  const onSetStop = ({ price }: { price: number }) =>
+    thenRefresh(async () => {
+      const coin = ctx.coin();
+      const a = await post('/set-position-stop', { coin, triggerPx: price });
+      return t('stopSet', { size: str(a.size), coin: str(a.coin) || coin, px: str(a.triggerPx) });
+    });
+
+  const onScalpEntry = async ({ price }: { price: number }): Promise<string> => {
+    const side = ctx.armedKind() === 'scalpShort' ? 'SELL' : 'BUY';
+    const a = await placeScalp(side, { level: price, ...scalpTicks(false), offsetTicks: 0 }, 'scalpFailed');
+    return hlScalpText(t, a, 'resting');
+  };
+
+  const onOneToOnePlace = async ({ level, side }: OneToOneRequest): Promise<OneToOneIds> => {
+    const a = await placeScalp(side, { level, ...scalpTicks(true) }, 'scalpPlaceFailed');
+    return { entryOid: a.entryOid, tpOid: a.tpOid, slOid: a.slOid, side, size: a.size };
+  };
+
+  const onOneToOneTrack = async ({
+    ids,
+    level,
+    side,
+  }: {
+    ids: OneToOneIds;
+    level: number;
+    side: 'BUY' | 'SELL';
+  }): Promise<Answer> => {
+    const a = await post('/onetoone-track', {
+      coin: ctx.coin(),
+      entryOid: ids.entryOid,
+      tpOid: ids.tpOid,
+      slOid: ids.slOid,
+      expectSize: ids.size,
+      level,
+      side,
+      ...scalpTicks(true),
+    }).catch((err: unknown) => {
+      ctx.refresh();
+      return failWith('scalpRepriceFailed')(err);
+    });
+    if (a.repriced === true) ctx.refresh();
+    return a;
+  };
+
+  const onMoveStop = (price: number) =>
+    thenRefresh(async (): Promise<ChartAnswer> => {
+      const stop = ctx.stopLine();
+      if (!stop) throw new Error(t('noStopToMove'));
+      const a = await post('/move-stop', { coin: ctx.coin(), oid: stop.oid, triggerPx: price });
+      const px = str(a.triggerPx);
+      return a.cancelWarning
+        ? { text: t('stopMovedWarn', { px, warning: str(a.cancelWarning) }), error: true }
+        : t('stopMoved', { px });
+    });
+
+  const onMoveOrder = async (line: HlOrderLine, price: number): Promise<ChartAnswer> => {
+    if (line.tp)
+      return thenRefresh(async () => {
+        const a = await post('/move-take-profit', { coin: ctx.coin(), oid: line.tp!.oid, targetPx: price });
+        const px = str(a.targetPx);
+        return a.cancelWarning
+          ? { text: t('tpMovedWarn', { px, warning: str(a.cancelWarning) }), error: true }
+          : t('tpMoved', { px });
+      });
+    if (!line.sleep) throw new Error(t('notSleeping'));
+    return thenRefresh(() => moveSleeping(line, price));
+  };
+
+  const onCancelOrder = (line: HlOrderLine) =>
+    thenRefresh(async () => {
+      if (line.stopEntryId !== undefined) {
+        await apiFetch(stopEntryPath(line.stopEntryId), {
+          method: 'DELETE',
+          timeoutMs: HL_CANCEL_TIMEOUT_MS,
+        });
+        return t('stopEntryCancelled');
+      }
+      if (line.cancelOid === undefined || line.cancelOid === null) throw new Error(t('noOrderBehind'));
+      await post('/cancel', { coin: ctx.coin(), oid: line.cancelOid }, HL_CANCEL_TIMEOUT_MS);
+      return t(line.cancelWhat === 'bracket' ? 'bracketCancelled' : 'orderCancelled');
+    });
+
+  const loadSizing = async (): Promise<SizingContext> => {
+    let a: { success?: unknown; error?: unknown; context?: SizingContext };
+    try {
+      a = await apiFetch<typeof a>(`${HL}/sizing-context?coin=${encodeURIComponent(ctx.coin())}`, {
+        timeoutMs: HL_SIZING_TIMEOUT_MS,
+      });
+    } catch (err) {
+      throw new Error(serverError(err) ?? t('sizingUnavailable'), { cause: err });
+    }
+    if (a.success !== true || !a.context) throw new Error(str(a.error) || t('sizingUnavailable'));
+    const lev = ctx.leverage();
+    return lev !== undefined ? { ...a.context, leverage: lev } : a.context;
+  };
+
+  // ---- Hotkey handlers.
+  const buy = (options: ArmOptions = {}) => ctx.arm('quickBuy', { limit: options.limit, rr: options.rr });
+
+  const sellPartial = async (_percent?: unknown, options: ArmOptions = {}): Promise<string | undefined> => {
+    const before = ctx.armCount();
+    try {
+      return await thenRefresh(async () =>
+        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() })),
+      );
+    } catch (err) {
+      // A flat coin: the same key starts a stop-priced short instead.
+      if (!/no open position/i.test(failureText(err))) throw err;
+      if (ctx.armCount() === before) ctx.arm('quickShort', { limit: options.limit, rr: options.rr });
+      return undefined;
+    }
+  };
+
+  const sellAll = () =>
+    thenRefresh(async () => {
+      const coin = ctx.coin();
+      await post('/close-position', { coin });
+      return t('closeCoin', { coin });
+    });
+
+  const scalp = async (side: 'BUY' | 'SELL' = 'BUY'): Promise<ChartAnswer> => {
+    const a = await placeScalp(side, scalpTicks(true), 'scalpFailed');
+    const text = hlScalpText(t, a, 'market');
+    return a.legWarning ? { text: `${text} · ⚠ ${str(a.legWarning)}`, error: true } : text;
+  };
+
+  const armScalp = (side: 'BUY' | 'SELL' = 'BUY') => ctx.arm(side === 'SELL' ? 'scalpShort' : 'scalp');
+  const armManualBuy = (options: ArmOptions = {}) => ctx.arm('buy', options);
+  const armManualSell = async (options: ArmOptions = {}) => {
+    const before = ctx.armCount();
+    const held = await coinHeld(ctx.coin());
+    if (ctx.armCount() !== before) return;
+    if (held) ctx.arm('sell');
+    else ctx.arm('short', options);
+  };
+  const armSellRemaining = () => ctx.arm('sellRemaining');
+  const armSetStop = () => ctx.arm('stop');
+
+  return {
+    onManualEntry,
+    onManualShort,
+    onManualSell,
+    onSellRemaining,
+    onSetStop,
+    onScalpEntry,
+    onOneToOnePlace,
+    onOneToOneTrack,
+    onMoveStop,
+    onMoveOrder,
+    onCancelOrder,
+    loadSizing,
+    hotkeys: {
+      buy,
+      sellPartial,
+      sellAll,
+      scalp,
+      armScalp,
+      armManualBuy,
+      armManualSell,
+      armSellRemaining,
+      armSetStop,
+    },
+  };
+}
+
+export type HlOrderActions = ReturnType<typeof createHlOrderActions>;

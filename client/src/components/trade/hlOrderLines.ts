@@ -1,0 +1,310 @@
+// How the Hyperliquid page turns the server's open orders, positions and stop entries of one coin
+// into chart lines: sleeping brackets and sells that reprice by drag, stop entries held by the
+// server, the position's stop, and every other order (with its bracket legs) as a fixed line.
+// Coins compare case-insensitively: builder ids keep their list prefix in lower case.
+import type { PendingOrderLine } from '../../app/liveData.js';
+
+export interface HlOpenOrder {
+  coin: string;
+  oid: number | string;
+  side: string;
+  sz: number;
+  limitPx: number;
+  isTrigger: boolean;
+  triggerPx: number | null;
+  orderType: string;
+  reduceOnly: boolean;
+  children?: HlOpenOrder[];
+}
+
+export interface HlPosition {
+  coin: string;
+  szi: number;
+  side?: string;
+  entryPx: number;
+  unrealizedPnl?: number;
+  [k: string]: unknown;
+}
+
+export interface HlStopEntry {
+  id: string;
+  coin: string;
+  side: string;
+  trigger: number;
+  stopPrice: number;
+  estSize: number | null;
+  riskUsd?: number | null;
+}
+
+export type SleepInfo =
+  | {
+      type: 'buy' | 'short';
+      field: 'entry' | 'stop';
+      entryOid: number | string;
+      stopOid?: number | string;
+      entryPrice: number;
+      stopPrice?: number;
+    }
+  | { type: 'sell'; oid: number | string }
+  | { type: 'stopEntry'; id: string; field: 'entry' | 'stop' };
+
+/** A chart order line of this page: the shared shape plus what its drag and cancel need. */
+export interface HlOrderLine extends PendingOrderLine {
+  tp?: { oid: number | string };
+  stopEntryId?: string;
+  sleep?: SleepInfo;
+}
+
+export interface HlStopLine {
+  oid: number | string;
+  price: number;
+  side: string;
+  sz: number;
+}
+
+export interface HlPositionEntry {
+  price: number;
+  side: 'LONG' | 'SHORT';
+  size: number;
+  coin: string;
+}
+
+export interface HlLines {
+  lines: HlOrderLine[];
+  stopLine: HlStopLine | null;
+  positionEntry: HlPositionEntry | null;
+  committedExit: number;
+}
+
+/** Equal for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
+export function hlLinesKey(l: HlLines): string {
+  return JSON.stringify([l.lines, l.stopLine, l.positionEntry, l.committedExit]);
+}
+
+export type OrderActionKey =
+  'sleepBuy' | 'sleepShort' | 'sleepSell' | 'stop' | 'stopBuy' | 'stopShort' | 'buy' | 'sell';
+
+/** Texts of `hyperliquid:view.orderAction.<key>`. */
+export type OrderActionText = (key: OrderActionKey) => string;
+
+export const sameCoin = (a: unknown, b: unknown): boolean =>
+  typeof a === 'string' && typeof b === 'string' && a.toUpperCase() === b.toUpperCase();
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const kids = (o: HlOpenOrder): HlOpenOrder[] => (Array.isArray(o.children) ? o.children : []);
+const hasStop = (o: HlOpenOrder) => /stop/i.test(o.orderType ?? '');
+const isTakeProfit = (o: HlOpenOrder) => /take profit/i.test(o.orderType ?? '');
+const isStopFor = (o: HlOpenOrder, side: string) =>
+  o.isTrigger && o.reduceOnly && o.side === side && hasStop(o);
+const isPlainEntry = (o: HlOpenOrder, side: string) => o.side === side && !o.isTrigger && !o.reduceOnly;
+
+/** The position of the coin: the first one whose size is not 0. */
+export function positionOf(positions: readonly HlPosition[], coin: string): HlPosition | undefined {
+  return positions.find((p) => sameCoin(p.coin, coin) && finite(p.szi) && p.szi !== 0);
+}
+
+function linkedStop(entry: HlOpenOrder, side: string): HlOpenOrder | undefined {
+  const children = kids(entry);
+  if (children.some(isTakeProfit)) return undefined;
+  return children.find((c) => isStopFor(c, side));
+}
+
+function cancelTarget(
+  o: HlOpenOrder,
+  parent: HlOpenOrder | undefined,
+): Pick<PendingOrderLine, 'cancelOid' | 'cancelWhat'> {
+  if (parent && kids(parent).includes(o)) return { cancelOid: parent.oid, cancelWhat: 'bracket' };
+  return { cancelOid: o.oid, cancelWhat: kids(o).length > 0 ? 'bracket' : 'order' };
+}
+
+export interface HlLineInput {
+  coin: string;
+  orders: readonly HlOpenOrder[];
+  positions: readonly HlPosition[];
+  entries: readonly HlStopEntry[];
+  text: OrderActionText;
+}
+
+export function buildHlOrderLines({
+  coin,
+  orders: all,
+  positions,
+  entries,
+  text: label,
+}: HlLineInput): HlLines {
+  // One lookup per label, not one per line.
+  const labels = new Map<OrderActionKey, string>();
+  const text = (k: OrderActionKey): string => {
+    let v = labels.get(k);
+    if (v === undefined) labels.set(k, (v = label(k)));
+    return v;
+  };
+  const orders = all.filter((o) => sameCoin(o.coin, coin));
+  const pos = positionOf(positions, coin);
+  const positionEntry: HlPositionEntry | null =
+    pos && finite(pos.entryPx) && pos.entryPx > 0
+      ? {
+          price: pos.entryPx,
+          side: pos.side === 'short' ? 'SHORT' : 'LONG',
+          size: Math.abs(pos.szi),
+          coin: pos.coin,
+        }
+      : null;
+  const lines: HlOrderLine[] = [];
+  const handled = new Set<HlOpenOrder>();
+
+  // Sleeping brackets: a resting entry with its stop, never a scalp bracket with a take-profit.
+  const sleeping = (type: 'buy' | 'short'): HlOpenOrder | undefined => {
+    const entrySide = type === 'buy' ? 'buy' : 'sell';
+    const stopSide = type === 'buy' ? 'sell' : 'buy';
+    const entry = orders.find((o) => isPlainEntry(o, entrySide));
+    if (!entry || pos || kids(entry).some(isTakeProfit)) return undefined;
+    const stop = linkedStop(entry, stopSide) ?? orders.find((o) => isStopFor(o, stopSide));
+    const side = type === 'buy' ? 'long' : 'short';
+    const linkId = `${type === 'buy' ? 'b' : 's'}:${entry.oid}`;
+    const stopPrice = stop && finite(stop.triggerPx) ? stop.triggerPx : undefined;
+    const info = {
+      type,
+      entryOid: entry.oid,
+      ...(stop ? { stopOid: stop.oid } : {}),
+      entryPrice: entry.limitPx,
+      ...(stopPrice !== undefined ? { stopPrice } : {}),
+    };
+    lines.push({
+      id: `${type === 'buy' ? 'sbuy' : 'sshort'}:${entry.oid}`,
+      price: entry.limitPx,
+      kind: type,
+      action: text(type === 'buy' ? 'sleepBuy' : 'sleepShort'),
+      orderType: '',
+      quantity: entry.sz,
+      role: 'entry',
+      side,
+      linkId,
+      resize: true,
+      ...cancelTarget(entry, undefined),
+      sleep: { ...info, field: 'entry' },
+    });
+    handled.add(entry);
+    if (stop) {
+      if (stopPrice !== undefined)
+        lines.push({
+          id: `sstop:${stop.oid}`,
+          price: stopPrice,
+          kind: 'stop',
+          action: text('stop'),
+          orderType: '',
+          quantity: stop.sz,
+          role: 'stop',
+          side,
+          linkId,
+          resize: true,
+          ...cancelTarget(stop, entry),
+          sleep: { ...info, field: 'stop' },
+        });
+      handled.add(stop);
+    }
+    return stop;
+  };
+  const buyStop = sleeping('buy');
+  const shortStop = sleeping('short');
+
+  for (const o of orders) {
+    if (o.side !== 'sell' || !o.reduceOnly || o.isTrigger || handled.has(o)) continue;
+    lines.push({
+      id: `ssell:${o.oid}`,
+      price: o.limitPx,
+      kind: 'sell',
+      action: text('sleepSell'),
+      orderType: '',
+      quantity: o.sz,
+      role: 'exit',
+      linkId: null,
+      ...cancelTarget(o, undefined),
+      sleep: { type: 'sell', oid: o.oid },
+    });
+    handled.add(o);
+  }
+
+  for (const e of entries) {
+    if (!sameCoin(e.coin, coin)) continue;
+    const long = e.side === 'long';
+    const shared = {
+      side: long ? ('long' as const) : ('short' as const),
+      linkId: `se:${e.id}`,
+      resize: true,
+      quantity: finite(e.estSize) ? e.estSize : NaN,
+      orderType: '',
+      cancelOid: e.id,
+      cancelWhat: 'bracket' as const,
+      stopEntryId: e.id,
+    };
+    lines.push({
+      ...shared,
+      id: `se:${e.id}`,
+      price: e.trigger,
+      kind: long ? 'buy' : 'short',
+      action: text(long ? 'stopBuy' : 'stopShort'),
+      role: 'entry',
+      sleep: { type: 'stopEntry', id: e.id, field: 'entry' },
+    });
+    lines.push({
+      ...shared,
+      id: `sestop:${e.id}`,
+      price: e.stopPrice,
+      kind: 'stop',
+      action: text('stop'),
+      role: 'stop',
+      sleep: { type: 'stopEntry', id: e.id, field: 'stop' },
+    });
+  }
+
+  let committedExit = 0;
+  if (pos) {
+    const closing = pos.side === 'short' || pos.szi < 0 ? 'buy' : 'sell';
+    for (const o of orders)
+      if (o.reduceOnly && !o.isTrigger && o.side === closing && finite(o.sz)) committedExit += Math.abs(o.sz);
+  }
+
+  let stopLine: HlStopLine | null = null;
+  const posStop = orders.find(
+    (o) => o.isTrigger && o.reduceOnly && hasStop(o) && o !== buyStop && o !== shortStop,
+  );
+  if (posStop && finite(posStop.triggerPx)) {
+    stopLine = { oid: posStop.oid, price: posStop.triggerPx, side: posStop.side, sz: posStop.sz };
+    handled.add(posStop);
+  }
+
+  const fixedLine = (o: HlOpenOrder, parent: HlOpenOrder | undefined, index: number) => {
+    const stop = o.isTrigger && hasStop(o);
+    const tp = isTakeProfit(o);
+    const tpLimit = tp && /limit/i.test(o.orderType);
+    const price = o.isTrigger && !tpLimit ? o.triggerPx : o.limitPx;
+    if (!finite(price) || !(price > 0)) return;
+    const owner = parent ?? (!o.reduceOnly && !o.isTrigger ? o : undefined);
+    const movableTp = !parent && tp && o.reduceOnly;
+    const line: HlOrderLine = {
+      id: parent ? `leg:${parent.oid}:${index}` : `ord:${o.oid}`,
+      price,
+      kind: stop ? 'stop' : o.side === 'buy' ? 'buy' : 'sell',
+      action: tp ? 'TP' : text(o.side === 'buy' ? 'buy' : 'sell'),
+      orderType: stop || tp ? '' : 'LMT',
+      quantity: o.sz,
+      role: parent || o.reduceOnly ? (stop ? 'stop' : 'exit') : 'entry',
+      linkId: parent ? `p:${parent.oid}` : owner === o && kids(o).length > 0 ? `p:${o.oid}` : null,
+      noDrag: !movableTp,
+      ...cancelTarget(o, parent),
+    };
+    if (owner) line.side = owner.side === 'buy' ? 'long' : 'short';
+    if (movableTp) line.tp = { oid: o.oid };
+    lines.push(line);
+  };
+  for (const o of orders) {
+    if (handled.has(o)) continue;
+    fixedLine(o, undefined, 0);
+    kids(o).forEach((c, i) => {
+      if (!handled.has(c)) fixedLine(c, o, i);
+    });
+  }
+
+  return { lines, stopLine, positionEntry, committedExit };
+}

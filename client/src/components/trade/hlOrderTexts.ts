@@ -1,0 +1,160 @@
+// Result texts of the Hyperliquid order actions, built from the server's answers. Texts come back
+// through the given function with keys under `hyperliquid:view.`; a summary that reports a missing
+// stop or leg says so through `troubled`, and the action then fails with the text.
+
+export type HlText = (key: string, values?: Record<string, unknown>) => string;
+
+type Answer = Record<string, unknown>;
+
+export interface HlSummary {
+  text: string;
+  troubled: boolean;
+}
+
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const str = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
+const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
+const warnPart = (w: unknown) => ` · ⚠ ${str(w)}`;
+
+/** "BUY 0.5 BTC-PERP LMT @ 100": the head of an entry summary, joined by spaces. */
+function entryHead(t: HlText, short: boolean, size: string, coin: string, limited: boolean, entry: unknown) {
+  return [
+    t(short ? 'act.short' : 'act.buy'),
+    size,
+    coin,
+    t(limited ? 'entryLmt' : 'entryMkt', { entry: str(entry) }),
+  ].join(' ');
+}
+
+export interface EntryTextOptions {
+  short: boolean;
+  /** The request carried an entry price or a limit option. */
+  limited: boolean;
+  /** The reward ratio sent with the request. */
+  rr?: number;
+}
+
+export function hlEntrySummary(t: HlText, a: Answer, o: EntryTextOptions): HlSummary {
+  let text = entryHead(t, o.short, str(a.size), str(a.coin), o.limited, a.entry);
+  text += ` · ${t('stopPrice', { price: str(a.stopPrice) })}`;
+  if (given(a.targetPrice)) {
+    text += ` · TP ${str(a.targetPrice)}`;
+    if (o.rr) text += ` (${o.rr}R)`;
+    if (given(a.tpError)) text += ` ${t('notPlacedWarn', { error: str(a.tpError) })}`;
+  }
+  if (given(a.riskUsd)) text += ` · ${t('risk', { usd: str(a.riskUsd) })}`;
+  if (a.fullAccount === true) text += ` · ${t('fullAccount')}`;
+  else if (a.cappedToBuyingPower === true) text += ` · ${t('shrunk')}`;
+  if (given(a.costWarning)) text += warnPart(a.costWarning);
+  const troubled = a.stopPlaced === false;
+  if (troubled)
+    text += ` · ${given(a.stopError) ? t('stopNotPlacedErr', { error: str(a.stopError) }) : t('stopNotPlaced')}`;
+  return { text, troubled };
+}
+
+export function hlSplitSummary(t: HlText, a: Answer, coin: string, o: EntryTextOptions): HlSummary {
+  const legs = (Array.isArray(a.legs) ? a.legs : []) as Answer[];
+  const results = legs.filter((l) => l.ok === true).map((l) => (l.result ?? {}) as Answer);
+  const sizes = results.map((r) => str(r.size));
+  const sizeText =
+    sizes.length > 1 && sizes.every((s) => s === sizes[0]) ? `${sizes.length}×${sizes[0]}` : sizes.join('+');
+  const warnings: string[] = [];
+  legs.forEach((l, i) => {
+    const n = i + 1;
+    if (l.ok !== true) {
+      warnings.push(t('tpLegNotPlaced', { n, error: str(l.error) }));
+      return;
+    }
+    const r = (l.result ?? {}) as Answer;
+    if (r.stopPlaced === false)
+      warnings.push(
+        given(r.stopError)
+          ? t('legStopNotPlacedErr', { n, error: str(r.stopError) })
+          : t('legStopNotPlaced', { n }),
+      );
+    if (given(r.tpError)) warnings.push(t('tpNotPlaced', { n, error: str(r.tpError) }));
+  });
+  if (given(a.warning)) warnings.push(str(a.warning));
+  const first = results[0] ?? {};
+  let text = entryHead(
+    t,
+    o.short,
+    sizeText,
+    given(first.coin) ? str(first.coin) : coin,
+    o.limited,
+    first.entry,
+  );
+  text += ` · SL ${str(first.stopPrice)}`;
+  legs.forEach((l, i) => {
+    const r = (l.result ?? {}) as Answer;
+    text += ` · TP${i + 1} ${l.ok === true ? str(r.targetPrice) : '⚠'}`;
+  });
+  const risk = results.reduce((s, r) => s + (Number.isFinite(num(r.riskUsd)) ? num(r.riskUsd) : 0), 0);
+  text += ` · ${t('risk', { usd: risk.toFixed(2) })}`;
+  if (results.some((r) => r.cappedToBuyingPower === true)) text += ` · ${t('shrunk')}`;
+  const cost = results.find((r) => given(r.costWarning));
+  if (cost) text += warnPart(cost.costWarning);
+  if (warnings.length > 0) text += ` · ⚠ ${warnings.join(' · ⚠ ')}`;
+  return { text, troubled: warnings.length > 0 };
+}
+
+/** A clicked entry past the market: the server holds it as a stop entry. */
+export function hlArmedText(t: HlText, a: Answer, short: boolean): string {
+  const values = {
+    side: t(short ? 'act.short' : 'act.buy'),
+    trigger: str(a.trigger),
+    stop: str(a.stopPrice),
+  };
+  return given(a.riskUsd) ? t('armedRisk', { ...values, risk: str(a.riskUsd) }) : t('armedFull', values);
+}
+
+/** The text of any entry answer: armed, split or single; a troubled one is thrown by the caller. */
+export function hlEntryResult(t: HlText, a: Answer, coin: string, o: EntryTextOptions): HlSummary {
+  if (a.armed === true) return { text: hlArmedText(t, a, o.short), troubled: false };
+  if (a.split) return hlSplitSummary(t, a, coin, o);
+  return hlEntrySummary(t, a, o);
+}
+
+/** A one-to-one placement: "SCALP BUY 2 SOL-PERP ~100 · TP … · SL … · risk $…". */
+export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): string {
+  const short = a.side === 'SELL';
+  const key =
+    form === 'market' ? (short ? 'scalpShort' : 'scalpBuy') : short ? 'scalpRestingShort' : 'scalpRestingBuy';
+  const parts = [
+    t(key, { size: str(a.size), coin: str(a.coin), entry: str(a.entry) }),
+    t('tpPrice', { price: str(a.targetPrice) }),
+    t('slPrice', { price: str(a.stopPrice) }),
+    t('risk', { usd: str(a.riskUsd) }),
+  ];
+  if (given(a.capped)) parts.push(str(a.capped));
+  return parts.join(' · ');
+}
+
+export function hlSellPercentText(t: HlText, a: Answer, clicked?: number): string {
+  const values = {
+    size: str(a.size),
+    position: str(a.positionSize ?? a.position),
+    coin: str(a.coin),
+    percent: str(a.percent),
+  };
+  if (clicked === undefined) return t('sellPartial', values);
+  const px = given(a.price) ? str(a.price) : str(clicked);
+  return t(a.status === 'resting' ? 'tpResting' : 'sellAt', { ...values, px });
+}
+
+export function hlSellRemainingText(t: HlText, a: Answer, clicked: number): string {
+  const values = {
+    size: str(a.size),
+    position: str(a.positionSize ?? a.position),
+    coin: str(a.coin),
+    px: given(a.price) ? str(a.price) : str(clicked),
+  };
+  const committed = num(a.committed);
+  let text =
+    committed > 0
+      ? t('sellRemainingAfter', { ...values, committed: str(a.committed) })
+      : t('sellRemaining', values);
+  if (a.status === 'resting') text += ` · ${t('restingSuffix')}`;
+  return text;
+}
