@@ -147,7 +147,7 @@ import {
   TimeframeChips,
   type ToggleLabels,
 } from './ChartHeader.js';
-import { useChartOrders, type ChartOrderProps } from './useChartOrders.js';
+import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import './stockChart.css';
 
 export type ChartVenue = 'ibkr' | 'hyperliquid' | 'crypto';
@@ -1813,6 +1813,11 @@ export function StockChart(props: StockChartProps) {
           options={venueSettings.current.aggression}
         />
         {orders.overlays}
+        {draw.banner && !orders.messageShown && (
+          <div className="sc-msg arming" data-chart-overlay="" role="status">
+            <BannerText text={t(draw.banner)} tone="info" />
+          </div>
+        )}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}
           vwapColor={vwapColor}
