@@ -213,7 +213,7 @@ describe('Draw menu lists', () => {
     const q = openList(c, '1 ▾');
     expect(q.getByTitle('Edit this note').textContent).toBe('a b');
     fireEvent.click(q.getByRole('button', { name: 'BG' }));
-    expect(JSON.parse(localStorage.getItem(notesKey('AAPL'))!)[0].bg).toBe(false);
+    expect((JSON.parse(localStorage.getItem(notesKey('AAPL'))!) as { bg: boolean }[])[0]!.bg).toBe(false);
     expect(localStorage.getItem(NOTE_BG_KEY)).toBe('0');
   });
 

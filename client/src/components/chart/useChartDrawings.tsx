@@ -76,7 +76,7 @@ export function notePosition(
   bars: readonly BarLike[],
 ): { x: number; y: number } | null {
   const ts = e.chart.timeScale();
-  let x: number | null = ts.timeToCoordinate(n.time as never);
+  let x: number | null = ts.timeToCoordinate(n.time);
   if (x === null || !Number.isFinite(x)) {
     let best = -1;
     let gap = Infinity;
@@ -87,7 +87,7 @@ export function notePosition(
         best = i;
       }
     });
-    x = best >= 0 ? ts.logicalToCoordinate(best as never) : null;
+    x = best >= 0 ? ts.logicalToCoordinate(best) : null;
   }
   const y = e.candles.priceToCoordinate(n.price);
   return x !== null && Number.isFinite(x) && y !== null && Number.isFinite(y) ? { x, y } : null;
