@@ -1,6 +1,6 @@
 // The tools row under the chart's price header and the menus of this chart: Indicators (VWAP day
 // list, AVWAPs, EMA lines, MACD, candle style, pre-market bars), Day lines and the replay controls.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AvwapAnchor, Readiness } from '../../lib/avwapLines.js';
 import type { DaySepMode } from '../../lib/chartStorage.js';
@@ -84,6 +84,8 @@ export interface IndicatorsMenuProps {
   onAvwapRemove: (id: number) => void;
   onAvwapColor: (id: number, color: string) => void;
   preOpen?: { on: boolean; available: boolean; title: string; onToggle: () => void } | null;
+  /** Rows of the chart's overlays (aggression arrow, book views) at the end of the menu. */
+  extraRows?: ReactNode;
 }
 
 type Refusal = { scope: 'ema' | 'macd'; text: string } | null;
@@ -398,6 +400,7 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
           {refusal?.scope === 'macd' && <div className="sc-refusal down">{refusal.text}</div>}
         </div>
       )}
+      {p.extraRows}
     </>
   );
 }

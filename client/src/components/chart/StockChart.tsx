@@ -103,6 +103,7 @@ import {
 } from '../../lib/replayRegistry.js';
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
+import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
@@ -1021,16 +1022,25 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
-  useBookOverlay({
+  const overlayCtl = useOverlayControls(venue, venueSettings.current, {
+    aggression: props.aggressionArrow === true,
+    book: props.bookProfile === true,
+  });
+  const bookVenue =
+    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile ? null : venue;
+  const bookZoom = useBookOverlay({
     engine: () => engine.current,
     ready,
-    venue: venue === 'crypto' || props.example || props.bookViews === false ? null : venue,
+    area: () => areaRef.current,
+    busy: () => tools.anyArmed(),
+    venue: bookVenue,
     symbol,
     timeframe,
-    ladderOn: venueSettings.current.bookOn,
-    linesOn: venueSettings.current.bookLinesOn,
-    mult: venueSettings.current.book.mult,
+    ladderOn: overlayCtl.ladderOn,
+    linesOn: overlayCtl.linesOn,
+    mult: overlayCtl.mult,
     replayOn,
+    onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
   const draw = useChartDrawings({
     venue,
@@ -1719,6 +1729,7 @@ export function StockChart(props: StockChartProps) {
                 onToggleList: () => setVwapListOpen((o) => !o),
               }}
               dayList={dayList}
+              extraRows={overlayCtl.rows}
               avwaps={{ list: avwaps, readiness, armed: avwapArmed, timeframe }}
               onAvwapAdd={() => {
                 if (avwaps.length >= MAX_AVWAPS) tools.disarm('avwapAnchor');
@@ -1806,11 +1817,21 @@ export function StockChart(props: StockChartProps) {
         <div className="chart-host" ref={areaRef} />
         {draw.noteEditor}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
+        <BookZoomButton zoom={bookZoom} />
         <AggressionArrow
-          venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
+          venue={
+            venue === 'crypto' ||
+            props.example ||
+            replayOn ||
+            props.bookViews === false ||
+            !props.aggressionArrow
+              ? null
+              : venue
+          }
           symbol={symbol}
-          on={venueSettings.current.aggressionOn}
-          options={venueSettings.current.aggression}
+          on={overlayCtl.aggrOn}
+          options={overlayCtl.aggr}
+          onError={overlayCtl.setAggrError}
         />
         {orders.overlays}
         {draw.banner && !orders.messageShown && (
