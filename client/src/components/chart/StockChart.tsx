@@ -64,6 +64,7 @@ import {
   buildLine,
   fetchAnchorSeed,
   lineStart,
+  lineValue,
   readAvwapRecord,
   saveAvwapRecord,
   seedCandidates,
@@ -104,6 +105,7 @@ import {
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
+import { useBookmapPublish } from './useBookmapPublish.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
@@ -291,6 +293,7 @@ type AlarmCallback = (
   note: string | null,
 ) => unknown;
 const NO_LOCKS: ReadonlySet<number> = new Set();
+const NO_RAYS: readonly never[] = [];
 
 /** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
 function indicatorLineTitle(
@@ -1053,6 +1056,35 @@ export function StockChart(props: StockChartProps) {
     tools,
     bars: displayed,
     replayOn,
+  });
+  const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, seedTick]);
+  useBookmapPublish({
+    enabled:
+      props.bookmapPublish === true &&
+      venue === 'ibkr' &&
+      !loading &&
+      !replayOn &&
+      !!draw.rays &&
+      !props.example,
+    venue,
+    symbol,
+    rays: draw.rays ?? NO_RAYS,
+    anchors: anchorsKey,
+    lastTime: displayed.length ? toEpochSeconds(displayed[displayed.length - 1]!.time) : 0,
+    levels: () => {
+      const { avwaps: list, vwap: vs } = anchorsRef.current;
+      const l = lines.current;
+      return {
+        avwaps: list.map((a, i) => ({ ...a, value: lineValue(l.avwaps[i] ?? null) })),
+        vwap: {
+          shown: vs.on && vs.anchor !== null,
+          label: vs.label,
+          value: lineValue(l.vwap),
+          volume: l.vwap?.cumVol ?? 0,
+          color: engine.current?.palette.vwap ?? '',
+        },
+      };
+    },
   });
   const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
     byKeyboard.current = keyboard;

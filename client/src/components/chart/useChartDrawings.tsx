@@ -204,6 +204,8 @@ export function useChartDrawings(o: Options) {
   const { symbol, timeframe, tools } = o;
   const token = useRef(newChartToken()).current;
   const [rays, setRays] = useState<DrawingList<RayRecord>>(empty);
+  // The symbol whose rays are in state: nothing of another symbol is published as this one's.
+  const [raysFor, setRaysFor] = useState<string | null>(null);
   const [lines, setLines] = useState<DrawingList<TrendLineRecord>>(empty);
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
   const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
@@ -236,6 +238,7 @@ export function useChartDrawings(o: Options) {
     (kind: DrawingKind) => {
       if (kind === 'rays') {
         setRays(loadRays(symbol));
+        setRaysFor(symbol);
         tools.disarm('ray');
         tools.disarm('priceAlarm');
         closeListOf('rays');
@@ -942,6 +945,7 @@ export function useChartDrawings(o: Options) {
     drawButton,
     menu,
     arming,
+    rays: raysFor === symbol ? rays.items : null,
     banner: tools.isArmed('note') ? 'banner.note' : tools.isArmed('pnlBox') ? 'banner.pl' : null,
     flipBox,
   };
