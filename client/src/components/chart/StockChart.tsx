@@ -106,6 +106,7 @@ import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } fro
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
 import { useBookmapPublish } from './useBookmapPublish.js';
+import { useEngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
@@ -1453,6 +1454,8 @@ export function StockChart(props: StockChartProps) {
   }, [venue, timeframe, period, displayed, extError, t]);
 
   const source = props.dataSource;
+  const feedSummary = useEngineFeedSummary(!!source && source.realtime);
+  const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
   const status = (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}
@@ -1473,6 +1476,18 @@ export function StockChart(props: StockChartProps) {
         >
           {source.name ?? source.id} ·{' '}
           {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
+        </span>
+      )}
+      {source && dropped && (
+        <span
+          className={`chart-feed-dropped ${dropped.none > 0 ? 'down' : 'warn'}`}
+          title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', {
+            name: source.name ?? source.id,
+          })}
+        >
+          {t(dropped.none > 0 ? 'status.droppedNoFeed' : 'status.droppedFallback', {
+            name: source.name ?? source.id,
+          })}
         </span>
       )}
     </>
