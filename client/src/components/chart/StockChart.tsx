@@ -111,6 +111,7 @@ import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
+import { useChartMarkers } from './chartMarkers.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
@@ -1404,6 +1405,20 @@ export function StockChart(props: StockChartProps) {
     symbol,
     times: barTimes,
     replayOn,
+  });
+  useChartMarkers({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    t: tAny,
+    timeframe,
+    replayOn,
+    shown: preset.trades,
+    example: props.example,
+    history: props.history,
+    trades: props.trades,
+    first: barTimes[0],
+    last: barTimes[barTimes.length - 1],
   });
   const dayText = (sec: number) =>
     formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
