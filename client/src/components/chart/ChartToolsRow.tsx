@@ -21,6 +21,7 @@ import {
   toggleEmaLine,
   toggleMacd,
   type EmaError,
+  type EmaLine,
   type IndicatorPreset,
   type MacdParams,
 } from '../../lib/indicatorPrefs.js';
@@ -86,6 +87,8 @@ export interface IndicatorsMenuProps {
   preOpen?: { on: boolean; available: boolean; title: string; onToggle: () => void } | null;
   /** Rows of the chart's overlays (aggression arrow, book views) at the end of the menu. */
   extraRows?: ReactNode;
+  /** The scalp and Σ buttons of an AVWAP chip and of an EMA toggle. */
+  lineButtons?: { avwap: (a: AvwapAnchor, i: number) => ReactNode; ema: (l: EmaLine) => ReactNode };
 }
 
 type Refusal = { scope: 'ema' | 'macd'; text: string } | null;
@@ -204,6 +207,7 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
               >
                 <span className="sc-swatch" style={{ background: a.color }} /> {n}
               </button>
+              {p.lineButtons?.avwap(a, i)}
               <button type="button" title={t('ind.removeAvwap', { n })} onClick={() => p.onAvwapRemove(a.id)}>
                 ×
               </button>
@@ -231,16 +235,18 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
       <div className="sc-menu-row sc-ema-row">
         <span className="sc-menu-label">EMA</span>
         {preset.lines.map((l) => (
-          <button
-            key={l.key}
-            type="button"
-            className={l.on ? 'active' : ''}
-            style={l.on ? { background: emaColorCss(l.color) } : { color: emaColorCss(l.color) }}
-            title={t('ind.toggleEma', { p: l.p.n })}
-            onClick={() => applyEma(toggleEmaLine(preset, l.key), l.p.n)}
-          >
-            {l.p.n}
-          </button>
+          <span key={l.key} className="sc-ema-chip">
+            <button
+              type="button"
+              className={l.on ? 'active' : ''}
+              style={l.on ? { background: emaColorCss(l.color) } : { color: emaColorCss(l.color) }}
+              title={t('ind.toggleEma', { p: l.p.n })}
+              onClick={() => applyEma(toggleEmaLine(preset, l.key), l.p.n)}
+            >
+              {l.p.n}
+            </button>
+            {p.lineButtons?.ema(l)}
+          </span>
         ))}
         <button
           type="button"

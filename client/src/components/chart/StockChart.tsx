@@ -86,7 +86,12 @@ import {
   sessionDayStarts,
   type DaySeparatorPrimitive,
 } from '../../lib/daySeparators.js';
-import { createIndicatorLayer, type IndicatorLayer } from '../../lib/indicatorEngine.js';
+import {
+  createEmaLevelTracker,
+  createIndicatorLayer,
+  emaVwapFeed,
+  type IndicatorLayer,
+} from '../../lib/indicatorEngine.js';
 import {
   legendEmaLines,
   presetSpecs,
@@ -112,6 +117,8 @@ import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { useChartMarkers } from './chartMarkers.js';
+import { useOtoLines } from './useOtoLines.js';
+import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
@@ -294,7 +301,6 @@ type AlarmCallback = (
   refPrice: number | null,
   note: string | null,
 ) => unknown;
-const NO_LOCKS: ReadonlySet<number> = new Set();
 const NO_RAYS: readonly never[] = [];
 
 /** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
@@ -1573,6 +1579,71 @@ export function StockChart(props: StockChartProps) {
     },
   );
 
+  // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
+  const lastValue = (values: readonly unknown[] | null | undefined): number | null => {
+    for (let i = (values?.length ?? 0) - 1; i >= 0; i--) {
+      const v = values![i];
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
+    }
+    return null;
+  };
+  const emaValue = (n: number): number | null => {
+    const e = engine.current;
+    if (e && !replayOn && e.layer.mode === 'live') {
+      const v = lastValue(e.layer.valuesOf(`ema${n}`));
+      if (v !== null) return v;
+    }
+    const tracker = createEmaLevelTracker();
+    tracker.load(rawBars.current, [n]);
+    return tracker.level(n);
+  };
+  const oto = useOtoLines({
+    engine: () => engine.current,
+    ready,
+    symbol,
+    timeframe,
+    place: props.onOneToOnePlace as OtoPlace | undefined,
+    track: props.onOneToOneTrack as OtoTrack | undefined,
+    delayed,
+    replayOn,
+    lastClose: lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined,
+    lastTime: lastBar ? toEpochSeconds(lastBar.time) : undefined,
+    preset,
+    setPreset,
+    avwaps,
+    avwapReady: (a) => anchorReadiness(a.anchor, rawBars.current[0]?.time ?? null, seeds.current) === 'ready',
+    avwapValue: (id) => {
+      const i = anchorsRef.current.avwaps.findIndex((a) => a.id === id);
+      return i < 0 ? null : lineValue(lines.current.avwaps[i] ?? null);
+    },
+    emaValue,
+    lineData: (kind, idx) => {
+      const raw = rawBars.current;
+      const bars = raw.map((b) => ({ ...b, volume: b.volume ?? 0 }));
+      if (kind === 'avwap') {
+        const pts = engine.current?.avwaps[idx]?.data() ?? [];
+        return {
+          bars,
+          line: pts
+            .map((d) => ({ time: Number(d.time), value: (d as { value?: number }).value ?? NaN }))
+            .filter((d) => Number.isFinite(d.value)),
+        };
+      }
+      const values =
+        engine.current?.layer.valuesOf(`ema${idx}`) ?? emaVwapFeed(raw, [idx]).ema.get(idx) ?? [];
+      return {
+        bars,
+        line: raw
+          .map((b, i) => ({ time: b.time, value: values[i] as number }))
+          .filter((d) => typeof d.value === 'number' && Number.isFinite(d.value)),
+      };
+    },
+    tools,
+    tick: draw.tick,
+    setTickText: draw.setTickText,
+    openIndicators: () => setOpenMenu('ind'),
+  });
+
   // ---- Legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD.
   const firstRaw = rawBars.current[0]?.time ?? null;
   const readiness = (a: AvwapAnchor) => anchorReadiness(a.anchor, firstRaw, seeds.current);
@@ -1710,6 +1781,7 @@ export function StockChart(props: StockChartProps) {
           onClick={() => toggleMenu('ind')}
           buttonRef={menuButtonRef('ind')}
         />
+        {oto.chips}
         {venue !== 'crypto' && (
           <ToolbarMenuButton
             label={t('tools.dayLines')}
@@ -1782,7 +1854,8 @@ export function StockChart(props: StockChartProps) {
             <IndicatorsMenu
               preset={preset}
               onPreset={setPreset}
-              lockedPeriods={NO_LOCKS}
+              lockedPeriods={oto.locked}
+              lineButtons={oto.lineButtons}
               vwap={{
                 label: vwapSetting.label,
                 active: vwapShown && !!vwapSetting.label,
@@ -1878,6 +1951,7 @@ export function StockChart(props: StockChartProps) {
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
         {draw.noteEditor}
+        {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
         <BookZoomButton zoom={bookZoom} />
         <AggressionArrow

@@ -946,6 +946,9 @@ export function useChartDrawings(o: Options) {
     menu,
     arming,
     rays: raysFor === symbol ? rays.items : null,
+    /** The symbol's stored tick, shared with the line statistics panel. */
+    tick,
+    setTickText: (text: string) => setTick(setMeasureTick(symbol, text)),
     banner: tools.isArmed('note') ? 'banner.note' : tools.isArmed('pnlBox') ? 'banner.pl' : null,
     flipBox,
   };
