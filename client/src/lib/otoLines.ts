@@ -86,6 +86,30 @@ export function writeOtoEntries(symbol: string, entries: ReadonlyMap<string, Oto
   safeSetItem(otoKey(symbol), JSON.stringify(Object.fromEntries(entries)));
 }
 
+/**
+ * The level a resting entry follows now: an EMA's on the timeframe it was placed on while the line
+ * is in the preset, an AVWAP's while it exists; none pauses the entry.
+ */
+export function otoLineLevel(
+  key: string,
+  entry: OtoEntry,
+  chart: {
+    timeframe: string;
+    emaPeriods: readonly number[];
+    avwapIds: readonly number[];
+    emaValue: (period: number) => number | null;
+    avwapValue: (id: number) => number | null;
+  },
+): number | null {
+  if (isEmaKey(key)) {
+    const n = emaPeriodOf(key);
+    if (entry.tf !== chart.timeframe || !chart.emaPeriods.includes(n)) return null;
+    return chart.emaValue(n);
+  }
+  const id = Number(key);
+  return chart.avwapIds.includes(id) ? chart.avwapValue(id) : null;
+}
+
 export interface OtoHost {
   place?: OtoPlace;
   track?: OtoTrack;

@@ -7,12 +7,12 @@ import type { OwnChart } from '../../chart/index.js';
 import type { AvwapAnchor } from '../../lib/avwapLines.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import type { LevelBar } from '../../lib/keyLevels.js';
-import { showEma, type EmaLine, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
-import { emaColorCss } from '../../lib/indicatorPrefs.js';
+import { emaColorCss, showEma, type EmaLine, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import {
   OtoLines,
   emaPeriodOf,
   isEmaKey,
+  otoLineLevel,
   type OtoEntry,
   type OtoPlace,
   type OtoTrack,
@@ -73,14 +73,13 @@ export function useOtoLines(o: Options) {
       timeframe: o.timeframe,
       levelOf: (key, e) => {
         const cur = latest.current;
-        if (isEmaKey(key)) {
-          const n = emaPeriodOf(key);
-          if (e.tf !== cur.timeframe || !emaIn(cur.preset, n)) return null;
-          return cur.emaValue(n);
-        }
-        const id = Number(key);
-        if (!cur.avwaps.some((a) => a.id === id)) return null;
-        return cur.avwapValue(id);
+        return otoLineLevel(key, e, {
+          timeframe: cur.timeframe,
+          emaPeriods: cur.preset.lines.map((l) => l.p.n),
+          avwapIds: cur.avwaps.map((a) => a.id),
+          emaValue: cur.emaValue,
+          avwapValue: cur.avwapValue,
+        });
       },
     });
   }, [oto, o.lastTime, o.replayOn]);
