@@ -118,6 +118,7 @@ import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { useChartMarkers } from './chartMarkers.js';
 import { useOtoLines } from './useOtoLines.js';
+import { NewsTip, type NewsTipBar } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
@@ -302,6 +303,8 @@ type AlarmCallback = (
   note: string | null,
 ) => unknown;
 const NO_RAYS: readonly never[] = [];
+// The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
+const NO_NEWS_BARS: readonly NewsTipBar[] = [];
 
 /** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
 function indicatorLineTitle(
@@ -1954,6 +1957,7 @@ export function StockChart(props: StockChartProps) {
         {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
         <BookZoomButton zoom={bookZoom} />
+        <NewsTip engine={() => engine.current} ready={ready} bars={NO_NEWS_BARS} />
         <AggressionArrow
           venue={
             venue === 'crypto' ||
