@@ -8,7 +8,6 @@ import {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
   LINE_SERIES,
-  LINE_STYLE,
   canvasAvailable,
   createChart,
   createSeriesMarkers,
@@ -116,7 +115,7 @@ import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
-import { useChartMarkers } from './chartMarkers.js';
+import { levelLine, useChartMarkers } from './chartMarkers.js';
 import { useOtoLines } from './useOtoLines.js';
 import { NewsTip, type NewsTipBar } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
@@ -830,22 +829,7 @@ export function StockChart(props: StockChartProps) {
           } catch {
             /* already gone */
           }
-        const pal = e.palette as unknown as Record<string, string>;
-        e.replayLines = list.map((l) =>
-          e.candles.createPriceLine({
-            price: l.price,
-            color: pal[l.role] || e.palette.text,
-            lineWidth: 1,
-            lineStyle:
-              l.style === 'solid'
-                ? LINE_STYLE.Solid
-                : l.style === 'dashed'
-                  ? LINE_STYLE.Dashed
-                  : LINE_STYLE.Dotted,
-            axisLabelVisible: true,
-            title: l.title,
-          }),
-        );
+        e.replayLines = list.map((l) => levelLine(e.candles, e.palette, l));
       },
       setChecklist: () => {},
       restoreLive: () => {

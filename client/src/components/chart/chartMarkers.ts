@@ -196,6 +196,23 @@ export function fillMarkers(trades: readonly unknown[], p: ChartPalette): Marker
   return out.sort(byTime);
 }
 
+/** A level's price line: width 1 with its axis label, in its palette role's colour and its dash. */
+export function levelLine(
+  series: Series,
+  palette: ChartPalette,
+  l: { price: number; role: string; style: string; title: string },
+): PriceLine {
+  return series.createPriceLine({
+    price: l.price,
+    color: (palette as unknown as Record<string, string>)[l.role] || palette.text,
+    lineWidth: 1,
+    lineStyle:
+      l.style === 'solid' ? LINE_STYLE.Solid : l.style === 'dashed' ? LINE_STYLE.Dashed : LINE_STYLE.Dotted,
+    axisLabelVisible: true,
+    title: l.title,
+  });
+}
+
 interface Options {
   candles: () => { series: Series; palette: ChartPalette } | null;
   ready: unknown;
@@ -243,21 +260,7 @@ export function useChartMarkers(o: Options): void {
   useEffect(() => {
     const e = o.candles();
     if (!e || o.replayOn) return;
-    const lines: PriceLine[] = exampleLines(o.example, t).map((l) =>
-      e.series.createPriceLine({
-        price: l.price,
-        color: e.palette[l.role],
-        lineWidth: 1,
-        lineStyle:
-          l.style === 'solid'
-            ? LINE_STYLE.Solid
-            : l.style === 'dashed'
-              ? LINE_STYLE.Dashed
-              : LINE_STYLE.Dotted,
-        axisLabelVisible: true,
-        title: l.title,
-      }),
-    );
+    const lines: PriceLine[] = exampleLines(o.example, t).map((l) => levelLine(e.series, e.palette, l));
     return () => {
       for (const l of lines)
         try {

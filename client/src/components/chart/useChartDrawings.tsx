@@ -179,6 +179,14 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
 
 const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
 
+/** Tooltips of each list's count button and of its Hide / Show switch. */
+const LIST_KEYS: Record<ListKind, { count: string; hide: string; show: string }> = {
+  rays: { count: 'draw.showRayValues', hide: 'draw.hideRays', show: 'draw.showRays' },
+  tlines: { count: 'draw.showTrend', hide: 'draw.hideTrends', show: 'draw.showTrends' },
+  notes: { count: 'draw.showNotes', hide: 'draw.hideNotes', show: 'draw.showAllNotes' },
+  pnl: { count: 'draw.showPl', hide: 'draw.hidePl', show: 'draw.showAllPl' },
+};
+
 /** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
 function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly BarLike[]): number {
   let t = typeof param.time === 'number' ? param.time : NaN;
@@ -724,7 +732,7 @@ export function useChartDrawings(o: Options) {
     count: number,
     shown: boolean,
     setShown: (f: (v: boolean) => boolean) => void,
-    keys: { count: string; hide: string; show: string },
+    keys = LIST_KEYS[kind],
   ) =>
     count > 0 && (
       <>
@@ -781,30 +789,10 @@ export function useChartDrawings(o: Options) {
               {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
               {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
             </button>
-            {d.tool === 'ray' &&
-              listControls('rays', rays.items.length, raysShown, setRaysShown, {
-                count: 'draw.showRayValues',
-                hide: 'draw.hideRays',
-                show: 'draw.showRays',
-              })}
-            {d.tool === 'trendLine' &&
-              listControls('tlines', lines.items.length, linesShown, setLinesShown, {
-                count: 'draw.showTrend',
-                hide: 'draw.hideTrends',
-                show: 'draw.showTrends',
-              })}
-            {d.tool === 'note' &&
-              listControls('notes', notes.items.length, notesShown, setNotesShown, {
-                count: 'draw.showNotes',
-                hide: 'draw.hideNotes',
-                show: 'draw.showAllNotes',
-              })}
-            {d.tool === 'pnlBox' &&
-              listControls('pnl', boxes.items.length, boxesShown, setBoxesShown, {
-                count: 'draw.showPl',
-                hide: 'draw.hidePl',
-                show: 'draw.showAllPl',
-              })}
+            {d.tool === 'ray' && listControls('rays', rays.items.length, raysShown, setRaysShown)}
+            {d.tool === 'trendLine' && listControls('tlines', lines.items.length, linesShown, setLinesShown)}
+            {d.tool === 'note' && listControls('notes', notes.items.length, notesShown, setNotesShown)}
+            {d.tool === 'pnlBox' && listControls('pnl', boxes.items.length, boxesShown, setBoxesShown)}
             {d.tool === 'measure' && measurement && (
               <>
                 <span
