@@ -1,9 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { otoKey } from '../../lib/chartStorage.js';
+import { measureTickKey, otoKey } from '../../lib/chartStorage.js';
+import { OwnChart } from '../../chart/index.js';
 import { StockChart } from './StockChart.js';
 
 beforeAll(async () => {
@@ -19,6 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 
@@ -82,5 +84,30 @@ describe('resting brackets on the chart', () => {
     expect(q.getByRole('button', { name: '! EMA 10' }).title).toBe(
       'EMA 10: Delayed data: no bracket can rest on a line',
     );
+  });
+});
+
+describe('line statistics from the Σ buttons', () => {
+  it('waits for a start bar, shows the panel from it, and a tick typed there is stored for the symbol', () => {
+    const clicks: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      clicks.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    const q = within(render(<StockChart symbol="AAPL" timeframe="1m" data={bars} />).container);
+    fireEvent.click(q.getByRole('button', { name: /^Indicators/ }));
+    const sigma = q.getAllByTitle(/^Measure how far price runs past EMA 10 \(1m\)/)[0]!;
+    fireEvent.click(sigma);
+    expect(sigma.className).toContain('active');
+    act(() => {
+      for (const fn of clicks) fn({ time: t0 + 300, point: { x: 10, y: 10 } });
+    });
+    expect(q.getByText('EMA 10 · 1m · ticks past line')).toBeTruthy();
+    expect(q.getByTitle('Pick a different start bar for this line')).toBeTruthy();
+    const tick = q.getByTitle(/^Ticks are counted in/);
+    fireEvent.change(tick, { target: { value: '0.25' } });
+    expect(localStorage.getItem(measureTickKey('AAPL'))).toBe('0.25');
+    expect(q.getByText('set')).toBeTruthy();
   });
 });
