@@ -111,6 +111,26 @@ describe('following the line bar by bar', () => {
     expect(h.tracks).toHaveLength(1);
   });
 
+  it('records the first bar after a load ends instead of repricing on it', async () => {
+    const h = recordingHost();
+    const oto = await resting(h);
+    track(oto, 1000, 10.2);
+    oto.track({
+      replayOn: false,
+      loading: true,
+      delayed: false,
+      lastTime: 1000,
+      timeframe: '5m',
+      levelOf: () => 10.2,
+    });
+    track(oto, 1300, 10.3);
+    await flush();
+    expect(h.tracks).toEqual([]);
+    track(oto, 1600, 10.3);
+    await flush();
+    expect(h.tracks).toHaveLength(1);
+  });
+
   it.each([
     ['retryable keeps the old level', { repriced: false, retryable: true }, { status: 'resting', level: 10 }],
     [
@@ -175,4 +195,3 @@ describe('line levels and stored entries', () => {
     expect([...readOtoEntries('AAPL').keys()]).toEqual(['ema20']);
   });
 });
-

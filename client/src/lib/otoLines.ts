@@ -117,6 +117,8 @@ export interface OtoHost {
 
 export interface OtoTrackContext {
   replayOn: boolean;
+  /** Bars of another symbol or timeframe may still show: the next loaded bar is only recorded. */
+  loading?: boolean;
   /** The chart's source is delayed: a new bar is recorded but moves nothing. */
   delayed: boolean;
   lastTime: number | undefined;
@@ -250,6 +252,10 @@ export class OtoLines {
   /** On every change of the bars or the replay mode: one reprice per resting entry per new bar. */
   track(ctx: OtoTrackContext): void {
     const track = this.host().track;
+    if (ctx.loading) {
+      this.seenTime = null;
+      return;
+    }
     if (ctx.replayOn || !track || ctx.lastTime === undefined) return;
     const first = this.seenTime === null;
     if (!first && !(ctx.lastTime > this.seenTime!)) return;

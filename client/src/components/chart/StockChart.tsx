@@ -1593,6 +1593,7 @@ export function StockChart(props: StockChartProps) {
     track: props.onOneToOneTrack as OtoTrack | undefined,
     delayed,
     replayOn,
+    loading,
     lastClose: lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined,
     lastTime: lastBar ? toEpochSeconds(lastBar.time) : undefined,
     preset,

@@ -31,6 +31,7 @@ interface Options {
   track?: OtoTrack;
   delayed: boolean;
   replayOn: boolean;
+  loading: boolean;
   lastClose: number | undefined;
   lastTime: number | undefined;
   preset: IndicatorPreset;
@@ -68,6 +69,7 @@ export function useOtoLines(o: Options) {
   useEffect(() => {
     oto.track({
       replayOn: o.replayOn,
+      loading: o.loading,
       delayed: o.delayed,
       lastTime: o.lastTime,
       timeframe: o.timeframe,
@@ -82,7 +84,7 @@ export function useOtoLines(o: Options) {
         });
       },
     });
-  }, [oto, o.lastTime, o.replayOn]);
+  }, [oto, o.lastTime, o.replayOn, o.loading]);
 
   // EMA periods holding a bracket: locked, and put back when gone from the preset.
   const entries = oto.list();
