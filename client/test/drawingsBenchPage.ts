@@ -73,7 +73,9 @@ function pan(chart: OwnChart, frames: number): number[] {
   return out;
 }
 
-export function run() {
+export async function run() {
+  // The app's colour variables, so the chart palette reads as it does in the app.
+  await import('../src/styles.css');
   const data = bars(5000);
   const box = document.getElementById('box')!;
   box.style.width = '1300px';

@@ -12,6 +12,9 @@
  *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
  *   GET  /orders                      every order sent (what-if probes left out), in send order
+ *   GET  /depthLines                  symbols with a live Level 2 book request
+ *   POST /depth  {symbol, bids, asks} a whole book ([price, size] rows from the best) on its requests
+ *   POST /print  {symbol, price, size, bid?, ask?}  one tick-by-tick print, after the quote it met
  * The market clock reads the US stock session as open all day, so entries are never refused for
  * the time the test happens to run at. Only loaded with `ORVANE_TEST_FAKES=1`.
  */
@@ -30,6 +33,8 @@ let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue
 const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
 let ackStatus: string | null = 'Submitted';
 const lines = new Map<number, string>();
+const depthLines = new Map<number, string>();
+const tickLines = new Map<number, { symbol: string; kind: string }>();
 let scannerRows: FakeScanRow[] = [];
 const symbolOf = (contract: unknown): string => {
   const sym = (contract as { symbol?: unknown } | null)?.symbol;
@@ -77,6 +82,12 @@ function configureData(c: FakeTws): void {
     setImmediate(() => sendScan(fake, Number(reqId), rows));
   });
   c.onCall('reqRealTimeBars', (_fake, reqId, contract) => lines.set(Number(reqId), symbolOf(contract)));
+  c.onCall('reqMktDepth', (_fake, reqId, contract) => depthLines.set(Number(reqId), symbolOf(contract)));
+  c.onCall('cancelMktDepth', (_fake, reqId) => depthLines.delete(Number(reqId)));
+  c.onCall('reqTickByTickData', (_fake, reqId, contract, kind) =>
+    tickLines.set(Number(reqId), { symbol: symbolOf(contract), kind: String(kind) }),
+  );
+  c.onCall('cancelTickByTickData', (_fake, reqId) => tickLines.delete(Number(reqId)));
   c.onCall('cancelRealTimeBars', (_fake, reqId) => lines.delete(Number(reqId)));
   c.onCall('reqContractDetails', (fake, reqId, contract) => {
     const symbol = symbolOf(contract);
@@ -151,6 +162,48 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       }
       if (req.method === 'GET' && req.url === '/lines')
         return answer({ symbols: [...new Set(lines.values())] });
+      if (req.method === 'GET' && req.url === '/depthLines')
+        return answer({ symbols: [...new Set(depthLines.values())] });
+      if (req.method === 'POST' && req.url === '/depth') {
+        const sym = String(body.symbol).toUpperCase();
+        const c = fakes.clients[fakes.clients.length - 1];
+        let sent = 0;
+        for (const [id, s] of depthLines) {
+          if (s !== sym || !c) continue;
+          for (const [side, rows] of [
+            [1, body.bids],
+            [0, body.asks],
+          ] as const)
+            (rows as [number, number][]).forEach(([price, size], i) =>
+              c.emit('updateMktDepth', id, i, 1, side, price, size),
+            );
+          sent++;
+        }
+        return answer({ ok: true, sent });
+      }
+      if (req.method === 'POST' && req.url === '/print') {
+        const sym = String(body.symbol).toUpperCase();
+        const c = fakes.clients[fakes.clients.length - 1];
+        const now = Math.floor(Date.now() / 1000);
+        for (const [id, l] of tickLines) {
+          if (l.symbol !== sym || !c) continue;
+          if (l.kind === 'BidAsk' && body.bid !== undefined)
+            c.emit('tickByTickBidAsk', id, now, Number(body.bid), Number(body.ask), 100, 100, {});
+          if (l.kind === 'AllLast' || l.kind === 'Last')
+            c.emit(
+              'tickByTickAllLast',
+              id,
+              1,
+              String(now),
+              Number(body.price),
+              Number(body.size),
+              {},
+              'NSDQ',
+              '',
+            );
+        }
+        return answer({ ok: true });
+      }
       const live = fakes.clients[fakes.clients.length - 1];
       if (req.method === 'POST' && req.url === '/positions') {
         book.positions = body.rows as FakePosition[];

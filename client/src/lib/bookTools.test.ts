@@ -4,6 +4,7 @@ import {
   bookImbalance,
   bookSpread,
   clampAggressionField,
+  stepBookZoom,
   clusterWalls,
   createBookSignal,
   createWallTracker,
@@ -195,5 +196,74 @@ describe('tape aggression', () => {
     expect(formatAggressionRatio(Infinity)).toBe('');
     expect(clampAggressionField('windowSec', 90)).toBe(60);
     expect(clampAggressionField('ratio', 1)).toBe(1.1);
+  });
+});
+
+describe('book zoom step', () => {
+  const base = {
+    visible: { from: 9, to: 11 },
+    autoScale: false,
+    mid: 10,
+    still: false,
+    height: 400,
+    pixelsPerUnit: () => 100,
+  };
+  const zoom = (range: { from: number; to: number } | null, held = false) => ({ range, held });
+  it.each([
+    [
+      'first redraw: the span from the book scale, centred on the mid',
+      zoom(null),
+      {},
+      'move',
+      { from: 8, to: 12 },
+    ],
+    [
+      'the trader reset the scale: the zoom ends',
+      zoom({ from: 9, to: 11 }),
+      { autoScale: true },
+      'end',
+      null,
+    ],
+    [
+      'the scale dragged so the mid leaves the middle half: held',
+      zoom({ from: 9, to: 11 }),
+      { visible: { from: 10.6, to: 12.6 } },
+      'keep',
+      null,
+    ],
+    [
+      'a held zoom with the mid off-centre stays',
+      zoom({ from: 10.6, to: 12.6 }, true),
+      { visible: { from: 10.6, to: 12.6 } },
+      'keep',
+      null,
+    ],
+    [
+      'an unheld zoom follows an off-centre mid',
+      zoom({ from: 10.6, to: 12.6 }),
+      { visible: { from: 10.6, to: 12.6 } },
+      'move',
+      { from: 9, to: 11 },
+    ],
+    [
+      'nothing moves while the pointer or a tool owns the chart',
+      zoom({ from: 10.6, to: 12.6 }),
+      { visible: { from: 10.6, to: 12.6 }, still: true },
+      'keep',
+      null,
+    ],
+    ['no scale from the book: nothing', zoom(null), { pixelsPerUnit: () => 0 }, 'keep', null],
+  ] as const)('%s', (_, z, over, kind, range) => {
+    const step = stepBookZoom(z, { ...base, ...over });
+    expect(step.kind).toBe(kind);
+    if (range) expect(step).toMatchObject({ range });
+  });
+
+  it('holds after a drag away and follows again once the mid is back in the middle half', () => {
+    const held = stepBookZoom(zoom({ from: 9, to: 11 }), { ...base, visible: { from: 10.6, to: 12.6 } });
+    expect(held).toMatchObject({ kind: 'keep', zoom: { held: true } });
+    if (held.kind !== 'keep') return;
+    const back = stepBookZoom(held.zoom, { ...base, visible: { from: 10.6, to: 12.6 }, mid: 11.5 });
+    expect(back).toMatchObject({ kind: 'keep', zoom: { held: false } });
   });
 });

@@ -538,3 +538,62 @@ export function beep(side: string): void {
 }
 
 export { parseBookLevels };
+
+// ---------------------------------------------------------------------------------------------
+// Book zoom: the price scale zoomed to the book, following the mid until the trader takes over.
+
+export interface PriceRangeLike {
+  from: number;
+  to: number;
+}
+
+export interface BookZoom {
+  /** The range last set or seen; none before the first redraw. */
+  range: PriceRangeLike | null;
+  /** The trader moved the scale away from the mid: the view stays put. */
+  held: boolean;
+}
+
+export type BookZoomStep =
+  | { kind: 'end' }
+  | { kind: 'keep'; zoom: BookZoom }
+  | { kind: 'move'; zoom: BookZoom; range: PriceRangeLike };
+
+const sameRange = (a: PriceRangeLike, b: PriceRangeLike) => {
+  const tol = Math.max(Math.abs(a.to - a.from), 1e-12) * 1e-6;
+  return Math.abs(a.from - b.from) <= tol && Math.abs(a.to - b.to) <= tol;
+};
+
+/**
+ * One redraw of a book zoom. `pixelsPerUnit` is asked only for the first range (from the book and
+ * the pane height of the visible range); `still` holds the view while the pointer or a tool owns it.
+ */
+export function stepBookZoom(
+  zoom: BookZoom,
+  o: {
+    visible: PriceRangeLike | null;
+    autoScale: boolean;
+    mid: number | undefined;
+    still: boolean;
+    height: number;
+    pixelsPerUnit: () => number;
+  },
+): BookZoomStep {
+  if (zoom.range && o.autoScale) return { kind: 'end' };
+  const v = o.visible;
+  if (!v || o.mid === undefined || !Number.isFinite(o.mid)) return { kind: 'keep', zoom };
+  const span = v.to - v.from;
+  const central = Math.abs(o.mid - (v.from + v.to) / 2) <= span / 4;
+  if (zoom.range) {
+    if (!sameRange(zoom.range, v)) return { kind: 'keep', zoom: { range: v, held: !central } };
+    if (central) return { kind: 'keep', zoom: zoom.held ? { ...zoom, held: false } : zoom };
+    if (zoom.held || o.still) return { kind: 'keep', zoom };
+    const range = { from: o.mid - span / 2, to: o.mid + span / 2 };
+    return { kind: 'move', zoom: { range, held: false }, range };
+  }
+  const scale = o.pixelsPerUnit();
+  if (!(scale > 0) || !(o.height > 0)) return { kind: 'keep', zoom };
+  const half = o.height / scale / 2;
+  const range = { from: o.mid - half, to: o.mid + half };
+  return { kind: 'move', zoom: { range, held: false }, range };
+}

@@ -206,6 +206,9 @@ export const WALL_GRACE_MS = 3000;
 export const WALL_MIN_LIFE_MS = 10_000;
 export const WALL_FORGET_MS = 900_000;
 export const MAX_TRACKED_WALLS = 60;
+/** Headlines listed in a news arrow's tip; halts come after the other items. */
+export const NEWS_TIP_MAX = 8;
+
 export const LADDER_GEOMETRY = { width: 132, rowHeight: 12, gap: 8, rightGutter: 72 } as const;
 export const WALL_LABEL_SPACING = 12;
 export const WALL_MERGE_PIXELS = 12;

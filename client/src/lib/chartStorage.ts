@@ -209,11 +209,29 @@ export function readBookLinesOn(venue: string): boolean {
   return (v ?? readItem(bookOnKey(venue))) !== '0';
 }
 
+export const BOOK_MULT_DEFAULT = 3;
+
 export function readBookOptions(venue: string): { mult: number } {
   const v = readJson(bookOptsKey(venue));
-  const merged = { mult: 3, ...(isObject(v) ? v : {}) } as { mult: unknown };
+  const merged = { mult: BOOK_MULT_DEFAULT, ...(isObject(v) ? v : {}) } as { mult: unknown };
   const m = Number(merged.mult);
-  return { ...merged, mult: Number.isFinite(m) && typeof merged.mult === 'number' ? clampMult(m) : 3 };
+  return {
+    ...merged,
+    mult: Number.isFinite(m) && typeof merged.mult === 'number' ? clampMult(m) : BOOK_MULT_DEFAULT,
+  };
+}
+
+/** The arrow's switch and options of a venue, written on every change made on a chart offering it. */
+export function saveAggression(venue: string, on: boolean, options: AggressionOptions): void {
+  writeItem(aggrOnKey(venue), on ? '1' : '0');
+  writeItem(aggrOptsKey(venue), JSON.stringify(options));
+}
+
+/** The book views' switches and size multiple of a venue. */
+export function saveBookViews(venue: string, ladder: boolean, lines: boolean, mult: number): void {
+  writeItem(bookOnKey(venue), ladder ? '1' : '0');
+  writeItem(bookLinesOnKey(venue), lines ? '1' : '0');
+  writeItem(bookOptsKey(venue), JSON.stringify({ mult: clampMult(mult) }));
 }
 
 function clampMult(m: number): number {

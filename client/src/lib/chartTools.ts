@@ -60,6 +60,13 @@ export class ChartTools {
     this.emit();
   }
 
+  /** The line-measure pick waits for a bar click: every shared tool is disarmed first. */
+  armLineMeasure(): void {
+    for (const t of SHARED_TOOLS) this.armed.delete(t);
+    this.armed.add('lineMeasure');
+    this.emit();
+  }
+
   disarm(tool: string): void {
     if (this.armed.delete(tool)) this.emit();
   }

@@ -26,6 +26,7 @@ import {
   SANS_FONT,
   chartPalette,
   contrastText,
+  currentTheme,
   labelBackdrop,
   rayLabelTint,
   textOnColor,
@@ -198,6 +199,21 @@ class AxisLabels {
   private items: { price: number; color: string }[] = [];
   private places: { c: number; arrow: string }[] = [];
   private texts: string[] = [];
+  // Text colours depend only on an item's colour and the theme: worked out once per build or theme.
+  private inks: string[] = [];
+  private inkTheme = '';
+  private ink: (c: string) => string = (c) => c;
+  private inkOf(i: number): string {
+    const theme = currentTheme();
+    if (theme !== this.inkTheme) {
+      this.inkTheme = theme;
+      this.inks = this.items.map((it) => this.ink(it.color));
+    }
+    return this.inks[i] ?? '';
+  }
+  signature(): string {
+    return this.sig;
+  }
   refresh(y: (p: number) => number | null, paneH: number): void {
     this.places = this.items.map((it) => {
       const v = y(it.price);
@@ -220,11 +236,13 @@ class AxisLabels {
     this.sig = sig;
     this.items = items;
     this.texts = items.map((it) => fmt(it.price));
+    this.ink = textColor;
+    this.inkTheme = '';
     this.refresh(y, paneH);
     this.views = items.map((it, i) => ({
       coordinate: () => this.places[i]?.c ?? -1000,
       text: () => (this.places[i]?.arrow ?? '') + this.texts[i]!,
-      textColor: () => textColor(it.color),
+      textColor: () => this.inkOf(i),
       backColor: () => it.color,
       visible,
       tickVisible: () => true,
@@ -301,13 +319,21 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
       }
     });
   }
+  private axisSig = { rays: null as RayItem[] | null, sig: '' };
   priceAxisViews(): readonly PrimitivePriceAxisView[] {
+    // Labels are rebuilt only when the list changes; a frame reuses them.
+    if (this.axisSig.rays !== this.rays)
+      this.axisSig = {
+        rays: this.rays,
+        sig: JSON.stringify(this.rays.map((r) => [r.id, r.price, r.price2, r.color])),
+      };
+    const sig = this.axisSig.sig;
     const items: { price: number; color: string }[] = [];
-    for (const r of this.rays) {
-      if (fin(r.price)) items.push({ price: r.price, color: r.color });
-      if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
-    }
-    const sig = JSON.stringify(this.rays.map((r) => [r.id, r.price, r.price2, r.color]));
+    if (sig !== this.labels.signature())
+      for (const r of this.rays) {
+        if (fin(r.price)) items.push({ price: r.price, color: r.color });
+        if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
+      }
     return this.labels.build(
       sig,
       items,
@@ -1000,14 +1026,24 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
       }
     });
   }
+  private axisSig = { boxes: null as PnlBoxItem[] | null, theme: '', sig: '' };
   priceAxisViews(): readonly PrimitivePriceAxisView[] {
+    // The signature is rebuilt only when the list or the theme changes, not on every frame.
+    const theme = currentTheme();
+    const memo = this.axisSig;
+    if (memo.boxes !== this.boxes || memo.theme !== theme)
+      this.axisSig = {
+        boxes: this.boxes,
+        theme,
+        sig: theme + JSON.stringify(this.boxes.map((b) => [b.id, b.entry, b.stop, b.target])),
+      };
+    const sig = this.axisSig.sig;
     const p = chartPalette();
     const items = this.boxes.flatMap((b) => [
       { price: b.entry, color: p.info },
       { price: b.target, color: p.target },
       { price: b.stop, color: p.stop },
     ]);
-    const sig = JSON.stringify(this.boxes.map((b) => [b.id, b.entry, b.stop, b.target]));
     return this.labels.build(
       sig,
       items,

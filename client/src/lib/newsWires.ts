@@ -14,3 +14,10 @@ export function headlineSourceLabel(source: unknown, provider: unknown): string 
   const feed = source === 'massive' ? 'Massive' : 'IBKR';
   return typeof provider === 'string' && provider ? `${feed} · ${newsWireName(provider)}` : feed;
 }
+
+/** The provider name of a headline in the chart's news tip: the wires the tip spells out in full. */
+export function chartNewsProvider(code: string): string {
+  if (code === 'BZ') return 'Benzinga';
+  if (code === 'FLY') return 'Fly on the Wall';
+  return newsWireName(code);
+}

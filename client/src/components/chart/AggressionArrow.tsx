@@ -16,6 +16,8 @@ interface Props {
   symbol: string;
   on: boolean;
   options: AggressionOptions;
+  /** The depth or tape error the arrow's feed knows, for the menu's switch. */
+  onError?: (error: string | null) => void;
 }
 
 interface Arrow {
@@ -23,12 +25,15 @@ interface Arrow {
   ratio: number;
 }
 
-export function AggressionArrow({ venue, symbol, on, options }: Props) {
+export function AggressionArrow({ venue, symbol, on, options, onError }: Props) {
   const [arrow, setArrow] = useState<Arrow | null>(null);
   const [error, setError] = useState<string | null>(null);
   const side = useRef<'buy' | 'sell' | undefined>(undefined);
   const opts = useRef(options);
   opts.current = options;
+  const report = useRef(onError);
+  report.current = onError;
+  useEffect(() => report.current?.(error), [error]);
 
   useEffect(() => {
     if (!on || !venue) return;

@@ -1,6 +1,6 @@
 // The tools row under the chart's price header and the menus of this chart: Indicators (VWAP day
 // list, AVWAPs, EMA lines, MACD, candle style, pre-market bars), Day lines and the replay controls.
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AvwapAnchor, Readiness } from '../../lib/avwapLines.js';
 import type { DaySepMode } from '../../lib/chartStorage.js';
@@ -21,6 +21,7 @@ import {
   toggleEmaLine,
   toggleMacd,
   type EmaError,
+  type EmaLine,
   type IndicatorPreset,
   type MacdParams,
 } from '../../lib/indicatorPrefs.js';
@@ -84,6 +85,10 @@ export interface IndicatorsMenuProps {
   onAvwapRemove: (id: number) => void;
   onAvwapColor: (id: number, color: string) => void;
   preOpen?: { on: boolean; available: boolean; title: string; onToggle: () => void } | null;
+  /** Rows of the chart's overlays (aggression arrow, book views) at the end of the menu. */
+  extraRows?: ReactNode;
+  /** The scalp and Σ buttons of an AVWAP chip and of an EMA toggle. */
+  lineButtons?: { avwap: (a: AvwapAnchor, i: number) => ReactNode; ema: (l: EmaLine) => ReactNode };
 }
 
 type Refusal = { scope: 'ema' | 'macd'; text: string } | null;
@@ -202,6 +207,7 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
               >
                 <span className="sc-swatch" style={{ background: a.color }} /> {n}
               </button>
+              {p.lineButtons?.avwap(a, i)}
               <button type="button" title={t('ind.removeAvwap', { n })} onClick={() => p.onAvwapRemove(a.id)}>
                 ×
               </button>
@@ -229,16 +235,18 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
       <div className="sc-menu-row sc-ema-row">
         <span className="sc-menu-label">EMA</span>
         {preset.lines.map((l) => (
-          <button
-            key={l.key}
-            type="button"
-            className={l.on ? 'active' : ''}
-            style={l.on ? { background: emaColorCss(l.color) } : { color: emaColorCss(l.color) }}
-            title={t('ind.toggleEma', { p: l.p.n })}
-            onClick={() => applyEma(toggleEmaLine(preset, l.key), l.p.n)}
-          >
-            {l.p.n}
-          </button>
+          <span key={l.key} className="sc-ema-chip">
+            <button
+              type="button"
+              className={l.on ? 'active' : ''}
+              style={l.on ? { background: emaColorCss(l.color) } : { color: emaColorCss(l.color) }}
+              title={t('ind.toggleEma', { p: l.p.n })}
+              onClick={() => applyEma(toggleEmaLine(preset, l.key), l.p.n)}
+            >
+              {l.p.n}
+            </button>
+            {p.lineButtons?.ema(l)}
+          </span>
         ))}
         <button
           type="button"
@@ -398,6 +406,7 @@ export function IndicatorsMenu(p: IndicatorsMenuProps) {
           {refusal?.scope === 'macd' && <div className="sc-refusal down">{refusal.text}</div>}
         </div>
       )}
+      {p.extraRows}
     </>
   );
 }

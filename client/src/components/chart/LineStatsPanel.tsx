@@ -56,9 +56,11 @@ interface Props {
   onClose: () => void;
   onAll: () => void;
   onTick: (text: string) => void;
+  /** Starts a new start-bar pick for this line. */
+  onPickStart?: () => void;
 }
 
-export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTick }: Props) {
+export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTick, onPickStart }: Props) {
   const { t } = useTranslation('chart');
   const s = result.stats;
   const start = s?.scanFrom ?? result.from;
@@ -97,6 +99,11 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
       </div>
       <div>
         {start !== undefined ? t('cross.from', { when: when(start) }) : t('cross.firstBar')}
+        {onPickStart && (
+          <button type="button" title={t('cross.pickStart')} onClick={onPickStart}>
+            ⟲
+          </button>
+        )}
         {result.from !== undefined && (
           <button type="button" title={t('cross.countAll')} onClick={onAll}>
             {t('cross.all')}

@@ -8,7 +8,6 @@ import {
   CANDLESTICK_SERIES,
   HISTOGRAM_SERIES,
   LINE_SERIES,
-  LINE_STYLE,
   canvasAvailable,
   createChart,
   createSeriesMarkers,
@@ -64,6 +63,7 @@ import {
   buildLine,
   fetchAnchorSeed,
   lineStart,
+  lineValue,
   readAvwapRecord,
   saveAvwapRecord,
   seedCandidates,
@@ -85,7 +85,12 @@ import {
   sessionDayStarts,
   type DaySeparatorPrimitive,
 } from '../../lib/daySeparators.js';
-import { createIndicatorLayer, type IndicatorLayer } from '../../lib/indicatorEngine.js';
+import {
+  createEmaLevelTracker,
+  createIndicatorLayer,
+  emaVwapFeed,
+  type IndicatorLayer,
+} from '../../lib/indicatorEngine.js';
 import {
   legendEmaLines,
   presetSpecs,
@@ -103,10 +108,17 @@ import {
 } from '../../lib/replayRegistry.js';
 import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
+import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
+import { useBookmapPublish } from './useBookmapPublish.js';
+import { useEngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
+import { levelLine, useChartMarkers } from './chartMarkers.js';
+import { useOtoLines } from './useOtoLines.js';
+import { NewsTip, type NewsTipBar } from './NewsTip.js';
+import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import {
   installChartKeyboard,
@@ -147,7 +159,7 @@ import {
   TimeframeChips,
   type ToggleLabels,
 } from './ChartHeader.js';
-import { useChartOrders, type ChartOrderProps } from './useChartOrders.js';
+import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
 import './stockChart.css';
@@ -291,7 +303,9 @@ type AlarmCallback = (
   refPrice: number | null,
   note: string | null,
 ) => unknown;
-const NO_LOCKS: ReadonlySet<number> = new Set();
+const NO_RAYS: readonly never[] = [];
+// The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
+const NO_NEWS_BARS: readonly NewsTipBar[] = [];
 
 /** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
 function indicatorLineTitle(
@@ -819,22 +833,7 @@ export function StockChart(props: StockChartProps) {
           } catch {
             /* already gone */
           }
-        const pal = e.palette as unknown as Record<string, string>;
-        e.replayLines = list.map((l) =>
-          e.candles.createPriceLine({
-            price: l.price,
-            color: pal[l.role] || e.palette.text,
-            lineWidth: 1,
-            lineStyle:
-              l.style === 'solid'
-                ? LINE_STYLE.Solid
-                : l.style === 'dashed'
-                  ? LINE_STYLE.Dashed
-                  : LINE_STYLE.Dotted,
-            axisLabelVisible: true,
-            title: l.title,
-          }),
-        );
+        e.replayLines = list.map((l) => levelLine(e.candles, e.palette, l));
       },
       setChecklist: (value) => replayCheck.current?.set(value),
       restoreLive: () => {
@@ -1025,16 +1024,25 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
-  useBookOverlay({
+  const overlayCtl = useOverlayControls(venue, venueSettings.current, {
+    aggression: props.aggressionArrow === true,
+    book: props.bookProfile === true,
+  });
+  const bookVenue =
+    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile ? null : venue;
+  const bookZoom = useBookOverlay({
     engine: () => engine.current,
     ready,
-    venue: venue === 'crypto' || props.example || props.bookViews === false ? null : venue,
+    area: () => areaRef.current,
+    busy: () => tools.anyArmed(),
+    venue: bookVenue,
     symbol,
     timeframe,
-    ladderOn: venueSettings.current.bookOn,
-    linesOn: venueSettings.current.bookLinesOn,
-    mult: venueSettings.current.book.mult,
+    ladderOn: overlayCtl.ladderOn,
+    linesOn: overlayCtl.linesOn,
+    mult: overlayCtl.mult,
     replayOn,
+    onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
   const draw = useChartDrawings({
     venue,
@@ -1047,6 +1055,35 @@ export function StockChart(props: StockChartProps) {
     tools,
     bars: displayed,
     replayOn,
+  });
+  const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, seedTick]);
+  useBookmapPublish({
+    enabled:
+      props.bookmapPublish === true &&
+      venue === 'ibkr' &&
+      !loading &&
+      !replayOn &&
+      !!draw.rays &&
+      !props.example,
+    venue,
+    symbol,
+    rays: draw.rays ?? NO_RAYS,
+    anchors: anchorsKey,
+    lastTime: displayed.length ? toEpochSeconds(displayed[displayed.length - 1]!.time) : 0,
+    levels: () => {
+      const { avwaps: list, vwap: vs } = anchorsRef.current;
+      const l = lines.current;
+      return {
+        avwaps: list.map((a, i) => ({ ...a, value: lineValue(l.avwaps[i] ?? null) })),
+        vwap: {
+          shown: vs.on && vs.anchor !== null,
+          label: vs.label,
+          value: lineValue(l.vwap),
+          volume: l.vwap?.cumVol ?? 0,
+          color: engine.current?.palette.vwap ?? '',
+        },
+      };
+    },
   });
   const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
     byKeyboard.current = keyboard;
@@ -1366,6 +1403,20 @@ export function StockChart(props: StockChartProps) {
     times: barTimes,
     replayOn,
   });
+  useChartMarkers({
+    candles: () =>
+      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    ready,
+    t: tAny,
+    timeframe,
+    replayOn,
+    shown: preset.trades,
+    example: props.example,
+    history: props.history,
+    trades: props.trades,
+    first: barTimes[0],
+    last: barTimes[barTimes.length - 1],
+  });
   const dayText = (sec: number) =>
     formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
   const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
@@ -1415,6 +1466,8 @@ export function StockChart(props: StockChartProps) {
   }, [venue, timeframe, period, displayed, extError, t]);
 
   const source = props.dataSource;
+  const feedSummary = useEngineFeedSummary(!!source && source.realtime);
+  const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
   const status = (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}
@@ -1435,6 +1488,18 @@ export function StockChart(props: StockChartProps) {
         >
           {source.name ?? source.id} ·{' '}
           {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
+        </span>
+      )}
+      {source && dropped && (
+        <span
+          className={`chart-feed-dropped ${dropped.none > 0 ? 'down' : 'warn'}`}
+          title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', {
+            name: source.name ?? source.id,
+          })}
+        >
+          {t(dropped.none > 0 ? 'status.droppedNoFeed' : 'status.droppedFallback', {
+            name: source.name ?? source.id,
+          })}
         </span>
       )}
     </>
@@ -1504,6 +1569,72 @@ export function StockChart(props: StockChartProps) {
       tools,
     },
   );
+
+  // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
+  const lastValue = (values: readonly unknown[] | null | undefined): number | null => {
+    for (let i = (values?.length ?? 0) - 1; i >= 0; i--) {
+      const v = values![i];
+      if (typeof v === 'number' && Number.isFinite(v)) return v;
+    }
+    return null;
+  };
+  const emaValue = (n: number): number | null => {
+    const e = engine.current;
+    if (e && !replayOn && e.layer.mode === 'live') {
+      const v = lastValue(e.layer.valuesOf(`ema${n}`));
+      if (v !== null) return v;
+    }
+    const tracker = createEmaLevelTracker();
+    tracker.load(rawBars.current, [n]);
+    return tracker.level(n);
+  };
+  const oto = useOtoLines({
+    engine: () => engine.current,
+    ready,
+    symbol,
+    timeframe,
+    place: props.onOneToOnePlace as OtoPlace | undefined,
+    track: props.onOneToOneTrack as OtoTrack | undefined,
+    delayed,
+    replayOn,
+    loading,
+    lastClose: lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined,
+    lastTime: lastBar ? toEpochSeconds(lastBar.time) : undefined,
+    preset,
+    setPreset,
+    avwaps,
+    avwapReady: (a) => anchorReadiness(a.anchor, rawBars.current[0]?.time ?? null, seeds.current) === 'ready',
+    avwapValue: (id) => {
+      const i = anchorsRef.current.avwaps.findIndex((a) => a.id === id);
+      return i < 0 ? null : lineValue(lines.current.avwaps[i] ?? null);
+    },
+    emaValue,
+    lineData: (kind, idx) => {
+      const raw = rawBars.current;
+      const bars = raw.map((b) => ({ ...b, volume: b.volume ?? 0 }));
+      if (kind === 'avwap') {
+        const pts = engine.current?.avwaps[idx]?.data() ?? [];
+        return {
+          bars,
+          line: pts
+            .map((d) => ({ time: Number(d.time), value: (d as { value?: number }).value ?? NaN }))
+            .filter((d) => Number.isFinite(d.value)),
+        };
+      }
+      const values =
+        engine.current?.layer.valuesOf(`ema${idx}`) ?? emaVwapFeed(raw, [idx]).ema.get(idx) ?? [];
+      return {
+        bars,
+        line: raw
+          .map((b, i) => ({ time: b.time, value: values[i] as number }))
+          .filter((d) => typeof d.value === 'number' && Number.isFinite(d.value)),
+      };
+    },
+    tools,
+    tick: draw.tick,
+    setTickText: draw.setTickText,
+    openIndicators: () => setOpenMenu('ind'),
+  });
 
   // ---- Legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD.
   const firstRaw = rawBars.current[0]?.time ?? null;
@@ -1642,6 +1773,7 @@ export function StockChart(props: StockChartProps) {
           onClick={() => toggleMenu('ind')}
           buttonRef={menuButtonRef('ind')}
         />
+        {oto.chips}
         {venue !== 'crypto' && (
           <ToolbarMenuButton
             label={t('tools.dayLines')}
@@ -1714,7 +1846,8 @@ export function StockChart(props: StockChartProps) {
             <IndicatorsMenu
               preset={preset}
               onPreset={setPreset}
-              lockedPeriods={NO_LOCKS}
+              lockedPeriods={oto.locked}
+              lineButtons={oto.lineButtons}
               vwap={{
                 label: vwapSetting.label,
                 active: vwapShown && !!vwapSetting.label,
@@ -1723,6 +1856,7 @@ export function StockChart(props: StockChartProps) {
                 onToggleList: () => setVwapListOpen((o) => !o),
               }}
               dayList={dayList}
+              extraRows={overlayCtl.rows}
               avwaps={{ list: avwaps, readiness, armed: avwapArmed, timeframe }}
               onAvwapAdd={() => {
                 if (avwaps.length >= MAX_AVWAPS) tools.disarm('avwapAnchor');
@@ -1809,14 +1943,31 @@ export function StockChart(props: StockChartProps) {
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
         {draw.noteEditor}
+        {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
+        <BookZoomButton zoom={bookZoom} />
+        <NewsTip engine={() => engine.current} ready={ready} bars={NO_NEWS_BARS} />
         <AggressionArrow
-          venue={venue === 'crypto' || props.example || replayOn || props.bookViews === false ? null : venue}
+          venue={
+            venue === 'crypto' ||
+            props.example ||
+            replayOn ||
+            props.bookViews === false ||
+            !props.aggressionArrow
+              ? null
+              : venue
+          }
           symbol={symbol}
-          on={venueSettings.current.aggressionOn}
-          options={venueSettings.current.aggression}
+          on={overlayCtl.aggrOn}
+          options={overlayCtl.aggr}
+          onError={overlayCtl.setAggrError}
         />
         {orders.overlays}
+        {draw.banner && !orders.messageShown && (
+          <div className="sc-msg arming" data-chart-overlay="" role="status">
+            <BannerText text={t(draw.banner)} tone="info" />
+          </div>
+        )}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}
           vwapColor={vwapColor}

@@ -252,6 +252,40 @@ describe('stock chart against the server with Massive as its real-time provider'
   });
 });
 
+/**
+ * Pixels of the chart's top pane layer (where the ladder, wall lines and rays paint) matching a
+ * colour laid over the transparent layer as the primitives lay it, within `x` from..to in css px.
+ */
+const LAYER_SCAN = `
+(() => {
+  const css = (n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim();
+  const laid = (layers) => {
+    const x = document.createElement('canvas').getContext('2d');
+    for (const [c, a] of layers) { x.globalAlpha = a; x.fillStyle = c; x.fillRect(0, 0, 1, 1); }
+    return Array.from(x.getImageData(0, 0, 1, 1).data);
+  };
+  window.__layerScan = (layers, fromX, toX, tol = 4) => {
+    const cvs = document.querySelectorAll('.stock-chart .chart-host canvas');
+    const want = laid(layers.map(([c, a]) => [c.startsWith('--') ? css(c) : c, a]));
+    let n = 0, rows = new Set();
+    for (const cv of cvs) {
+      if (!cv.width || !cv.height) continue;
+      const ratio = cv.width / (parseFloat(cv.style.width) || cv.width);
+      const x0 = Math.max(0, Math.floor(fromX(cv.width / ratio) * ratio));
+      const x1 = Math.min(cv.width, Math.ceil(toX(cv.width / ratio) * ratio));
+      if (x1 <= x0) continue;
+      const d = cv.getContext('2d').getImageData(x0, 0, x1 - x0, cv.height).data;
+      for (let i = 0; i < d.length; i += 4)
+        if (Math.abs(d[i] - want[0]) <= tol && Math.abs(d[i + 1] - want[1]) <= tol && Math.abs(d[i + 2] - want[2]) <= tol && Math.abs(d[i + 3] - want[3]) <= tol * 3) {
+          n++;
+          rows.add(Math.floor(i / 4 / (x1 - x0)));
+        }
+    }
+    return { n, rows: rows.size };
+  };
+})();
+`;
+
 describe('stock chart against the server connected to the scripted TWS', () => {
   const SYMBOL = 'TWSX';
   let fx: TwsChartServer;
@@ -290,6 +324,124 @@ describe('stock chart against the server connected to the scripted TWS', () => {
       await expect.poll(() => priceText(page)).toBe(money(drop.close));
       await dropPainted(page, afterSpike);
       await page.screenshot({ path: path.join(repoRoot, '.tmp/stock-chart-ibkr.png') });
+    } finally {
+      await page.close();
+    }
+  });
+  it('paints the book ladder and a wall line from pushed books, and a dragged zone that survives a reload', async () => {
+    const page = await openTerminal(client.base);
+    await page.addInitScript({ content: LAYER_SCAN });
+    await page.evaluate(LAYER_SCAN);
+    try {
+      await loadSymbol(page, SYMBOL);
+      await historyPainted(page);
+      const depthLines = async () =>
+        ((await fx.control('GET', '/depthLines')) as { symbols: string[] }).symbols;
+      await expect.poll(depthLines, { timeout: 20_000 }).toContain(SYMBOL);
+      const px = last.close;
+      const levels = (side: 1 | -1, big: number) =>
+        Array.from({ length: 10 }, (_, i) => [
+          Number((px + side * 0.01 * (i + 1)).toFixed(2)),
+          i === big ? 20_000 : 200 + i * 10,
+        ]);
+      const push = () =>
+        fx.control('POST', '/depth', { symbol: SYMBOL, bids: levels(-1, 2), asks: levels(1, 99) });
+      for (let i = 0; i < 3; i++) {
+        await push();
+        await fx.control('POST', '/print', {
+          symbol: SYMBOL,
+          price: px,
+          size: 100,
+          bid: px - 0.01,
+          ask: px + 0.01,
+        });
+      }
+      // Ladder bars in the right-hand 220 px: a big bid in the bid colour, ordinary asks (bars as long
+      // as their share of the biggest level, so a pixel or two) in the ask colour.
+      const ladder = (colour: string, alpha: number) =>
+        page.evaluate(
+          ([c, a]) =>
+            (
+              window as unknown as { __layerScan: (l: unknown, f: unknown, t: unknown) => { n: number } }
+            ).__layerScan(
+              [
+                ['--chart-bg', 0.92],
+                [c, a],
+              ],
+              (w: number) => w - 220,
+              (w: number) => w,
+            ).n,
+          [colour, alpha] as const,
+        );
+      await expect.poll(() => ladder('--up', 0.8), { timeout: 10_000 }).toBeGreaterThan(100);
+      await expect.poll(() => ladder('--down', 0.28)).toBeGreaterThan(20);
+      // The wall: a line from where the level appeared (now, by the last bar) to the ladder, labelled
+      // price · size · age in the bid text colour over its backdrop.
+      const wall = () =>
+        page.evaluate(
+          () =>
+            (
+              window as unknown as {
+                __layerScan: (l: unknown, f: unknown, t: unknown, tol: number) => { n: number };
+              }
+            ).__layerScan(
+              [
+                ['--chart-bg', 0.7],
+                ['--up-text', 0.85],
+              ],
+              () => 0,
+              (w: number) => w - 204,
+              6,
+            ).n,
+        );
+      await push();
+      await page.screenshot({ path: path.join(repoRoot, '.tmp/stock-chart-book.png') });
+      await expect.poll(wall, { timeout: 10_000 }).toBeGreaterThan(0);
+
+      // A zone dragged with the ray tool paints its band and comes back after a reload.
+      const chart = page.locator('.stock-chart').first();
+      await chart.getByRole('button', { name: /^Draw/ }).click();
+      await chart.getByRole('button', { name: 'Ray +' }).click();
+      const box = (await chart.locator('.chart-host').boundingBox())!;
+      const x = box.x + box.width * 0.4;
+      await page.mouse.move(x, box.y + box.height * 0.3);
+      await page.mouse.down();
+      await page.mouse.move(x, box.y + box.height * 0.4, { steps: 4 });
+      await page.mouse.up();
+      await page.mouse.move(5, 5);
+      const color = await page.evaluate(
+        (sym) =>
+          (
+            JSON.parse(localStorage.getItem(`chart_rays_v1:${sym}`) ?? '[]') as {
+              color: string;
+              price2?: number;
+            }[]
+          )[0],
+        SYMBOL,
+      );
+      expect(color?.price2).toBeDefined();
+      const band = () =>
+        page.evaluate(
+          (c) =>
+            (
+              window as unknown as {
+                __layerScan: (l: unknown, f: unknown, t: unknown, tol: number) => { rows: number };
+              }
+            ).__layerScan(
+              [[c, 0.14]],
+              (w: number) => w * 0.45,
+              (w: number) => w * 0.7,
+              6,
+            ).rows,
+          color!.color,
+        );
+      await expect.poll(band).toBeGreaterThan(box.height * 0.05);
+      await page.reload();
+      await page.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 15_000 });
+      await page.mouse.move(5, 5);
+      await historyPainted(page);
+      await expect.poll(band, { timeout: 10_000 }).toBeGreaterThan(box.height * 0.05);
+      await page.screenshot({ path: path.join(repoRoot, '.tmp/stock-chart-zone.png') });
     } finally {
       await page.close();
     }

@@ -60,16 +60,20 @@ describe('book overlay', () => {
     vi.useFakeTimers();
     const setData = vi.spyOn(BookLadderPrimitive.prototype, 'setData');
     const last = () => setData.mock.calls.at(-1)![0] as BookLadderData | null;
-    render(<StockChart symbol="AAPL" timeframe="1m" data={bars} />);
+    render(<StockChart symbol="AAPL" timeframe="1m" data={bars} bookProfile aggressionArrow />);
     expect(live().map((s) => s.url)).toEqual(['/api/ibkr/depth-stream/AAPL']);
     const first = live()[0]!;
     act(() => {
       first.emit({ type: 'connected', coin: 'AAPL' });
       first.emit(book);
+      vi.advanceTimersByTime(20);
     });
     expect(last()).toMatchObject({ mini: true, trails: true, bids: [{ key: '10.00' }, {}, {}] });
     expect(last()!.walls).toMatchObject([{ side: 'bid', key: '10.00' }]);
-    act(() => first.fail(true));
+    act(() => {
+      first.fail(true);
+      vi.advanceTimersByTime(20);
+    });
     expect(last()).toBeNull();
     act(() => {
       vi.advanceTimersByTime(DEPTH_RETRY_MS);
@@ -79,18 +83,20 @@ describe('book overlay', () => {
   });
 
   it('draws no wall lines on a daily chart and opens nothing with the book views and the arrow off', () => {
+    vi.useFakeTimers();
     const setData = vi.spyOn(BookLadderPrimitive.prototype, 'setData');
-    const daily = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
+    const daily = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} bookProfile aggressionArrow />);
     act(() => {
       live()[0]!.emit({ type: 'connected', coin: 'AAPL' });
       live()[0]!.emit(book);
+      vi.advanceTimersByTime(20);
     });
     expect(setData.mock.calls.at(-1)![0]).toMatchObject({ trails: false, walls: [] });
     daily.unmount();
     localStorage.setItem('chart_book_on_v1:ibkr', '0');
     localStorage.setItem(bookLinesOnKey('ibkr'), '0');
     localStorage.setItem(aggrOnKey('ibkr'), '0');
-    render(<StockChart symbol="MSFT" timeframe="1m" data={bars} />);
+    render(<StockChart symbol="MSFT" timeframe="1m" data={bars} bookProfile aggressionArrow />);
     expect(live()).toHaveLength(0);
   });
 });

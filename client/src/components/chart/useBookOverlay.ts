@@ -1,16 +1,30 @@
 // The chart's book views: the ladder at the right edge and the wall lines, fed from the shared depth
-// store. Only books received on the current stream are drawn or tracked; replay stands them down.
-import { useEffect, useRef } from 'react';
-import { parseBookLevels, ladderRightOffsetBars } from '../../lib/chartConstants.js';
-import { bookSpread, createWallTracker, findBigLevels } from '../../lib/bookTools.js';
-import { freshBook, subscribeDepth, type DepthState } from '../../lib/depthStore.js';
+// store, and the book zoom of the price scale. Only books received on the current stream are drawn
+// or tracked; replay stands them down.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  LADDER_GEOMETRY,
+  bookMid,
+  parseBookLevels,
+  ladderRightOffsetBars,
+} from '../../lib/chartConstants.js';
+import {
+  bookSpread,
+  bookZoomScale,
+  createWallTracker,
+  findBigLevels,
+  stepBookZoom,
+  type BookZoom,
+} from '../../lib/bookTools.js';
+import { freshBook, subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
 import type { FeedVenue } from '../../lib/chartFeed.js';
-import type { OwnChart } from '../../chart/index.js';
+import type { OwnChart, Series } from '../../chart/index.js';
 import type { BookLadderPrimitive } from '../../lib/bookLadder.js';
 
 interface Options {
-  engine: () => { chart: OwnChart; drawings: { ladder: BookLadderPrimitive } } | null;
+  engine: () => { chart: OwnChart; candles: Series; drawings: { ladder: BookLadderPrimitive } } | null;
   ready: unknown;
+  area?: () => HTMLElement | null;
   venue: FeedVenue | null;
   symbol: string;
   timeframe: string;
@@ -18,53 +32,149 @@ interface Options {
   linesOn: boolean;
   mult: number;
   replayOn: boolean;
+  /** A tool, placement or order-line press owns the chart: the zoom does not move meanwhile. */
+  busy?: () => boolean;
   onState?: (state: DepthState) => void;
 }
 
-export function useBookOverlay(o: Options): void {
+export interface BookZoomControl {
+  zoomed: boolean;
+  /** The zoom button's offset from the chart area's right edge, or none to hide it. */
+  right: number | null;
+  toggle: () => void;
+}
+
+export function useBookOverlay(o: Options): BookZoomControl {
   const onState = useRef(o.onState);
   onState.current = o.onState;
+  const busy = useRef(o.busy);
+  busy.current = o.busy;
+  const multRef = useRef(o.mult);
+  multRef.current = o.mult;
   const mini = o.ladderOn;
   const trails = o.linesOn && o.timeframe !== '1d';
   const live = !!o.venue && (mini || trails) && !o.replayOn;
 
+  const zoom = useRef<BookZoom | null>(null);
+  const [zoomed, setZoomed] = useState(false);
+  const [right, setRight] = useState<number | null>(null);
+  const feed = useRef<{ redraw: () => void; remult: () => void } | null>(null);
+
+  const endZoom = useCallback(() => {
+    const had = zoom.current !== null;
+    zoom.current = null;
+    setZoomed(false);
+    if (had)
+      try {
+        o.engine()?.chart.priceScale('right').setAutoScale(true);
+      } catch {
+        /* chart torn down */
+      }
+  }, []);
+  const toggle = useCallback(() => {
+    if (zoom.current) return endZoom();
+    zoom.current = { range: null, held: false };
+    setZoomed(true);
+    feed.current?.redraw();
+  }, [endZoom]);
+
   useEffect(() => {
     const e = o.engine();
+    endZoom();
+    setRight(null);
     if (!e || !live || !o.venue) {
       e?.drawings.ladder.setData(null);
       return;
     }
     const tracker = createWallTracker();
     let lastAt = 0;
-    let state: DepthState = { connected: false };
+    let current: DepthBook | undefined;
+    let frame: number | null = null;
+    let pointerDown = false;
+    const scale = e.chart.priceScale('right');
+
+    const followZoom = (
+      bids: ReturnType<typeof parseBookLevels>,
+      asks: ReturnType<typeof parseBookLevels>,
+    ) => {
+      const z = zoom.current;
+      if (!z || !current) return;
+      const visible = scale.getVisibleRange();
+      const yOf = (p: number) => e.candles.priceToCoordinate(p);
+      const y1 = visible ? yOf(visible.from) : null;
+      const y2 = visible ? yOf(visible.to) : null;
+      const height = y1 !== null && y2 !== null ? Math.abs(y1 - y2) : 0;
+      const step = stepBookZoom(z, {
+        visible,
+        autoScale: scale.options().autoScale !== false,
+        mid: bookMid(current.bids, current.asks),
+        still: pointerDown || busy.current?.() === true,
+        height,
+        pixelsPerUnit: () => bookZoomScale(bids ?? [], asks ?? [], height),
+      });
+      if (step.kind === 'end') return endZoom();
+      if (step.kind === 'move') {
+        scale.setVisibleRange(step.range);
+        zoom.current = { ...step.zoom, range: scale.getVisibleRange() ?? step.range };
+      } else zoom.current = step.zoom;
+    };
+
     const paint = () => {
-      const book = freshBook(state);
-      if (!book) return e.drawings.ladder.setData(null);
+      frame = null;
+      const g = LADDER_GEOMETRY;
+      const r = mini && (current || zoom.current) ? scale.width() + g.rightGutter + g.width + g.gap : null;
+      setRight((prev) => (prev === r ? prev : r));
+      if (!current) return e.drawings.ladder.setData(null);
       const now = Date.now();
-      const bigKeys = new Set((findBigLevels(book, o.mult) ?? []).map((l) => `${l.side}|${l.key}`));
+      const bids = parseBookLevels(current.bids) ?? [];
+      const asks = parseBookLevels(current.asks) ?? [];
+      followZoom(bids, asks);
+      const bigKeys = new Set(
+        (findBigLevels(current, multRef.current) ?? []).map((l) => `${l.side}|${l.key}`),
+      );
       e.drawings.ladder.setData({
-        bids: parseBookLevels(book.bids) ?? [],
-        asks: parseBookLevels(book.asks) ?? [],
+        bids,
+        asks,
         walls: trails ? tracker.snapshot(now) : [],
         bigKeys,
-        spread: bookSpread(book),
+        spread: bookSpread(current),
         now,
         mini,
         trails,
       });
     };
+    const schedule = () => {
+      if (frame === null) frame = requestAnimationFrame(paint);
+    };
+    feed.current = {
+      redraw: paint,
+      remult: () => {
+        if (current) tracker.update(current, Date.now(), multRef.current);
+        paint();
+      },
+    };
     const off = subscribeDepth(o.venue, o.symbol, (s) => {
-      state = s;
       onState.current?.(s);
-      const book = freshBook(s);
-      if (book && book.at !== lastAt) {
-        lastAt = book.at;
-        tracker.update(book, book.at, o.mult);
+      // Only books of the stream now open: the store stamps each book and each reconnect.
+      current = freshBook(s);
+      if (current && current.at !== lastAt) {
+        lastAt = current.at;
+        tracker.update(current, current.at, multRef.current);
       }
-      paint();
+      schedule();
     });
     // Ages and pulled walls move on without new books.
     const timer = setInterval(paint, 1000);
+    const area = o.area?.();
+    const onDown = (ev: PointerEvent) => {
+      if (ev.button === 0) pointerDown = true;
+    };
+    const onUp = () => {
+      pointerDown = false;
+    };
+    area?.addEventListener('pointerdown', onDown, { capture: true });
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
     // The last bar stays left of the ladder.
     const ts = e.chart.timeScale();
     const before = ts.options().rightOffset;
@@ -74,9 +184,21 @@ export function useBookOverlay(o: Options): void {
       });
     return () => {
       off();
+      feed.current = null;
       clearInterval(timer);
+      if (frame !== null) cancelAnimationFrame(frame);
+      area?.removeEventListener('pointerdown', onDown, { capture: true });
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
       if (mini) ts.applyOptions({ rightOffset: before });
       e.drawings.ladder.setData(null);
+      endZoom();
+      setRight(null);
     };
-  }, [o.ready, live, o.venue, o.symbol, o.mult, mini, trails]);
+  }, [o.ready, live, o.venue, o.symbol, mini, trails, endZoom]);
+
+  // A new size multiple goes to the running tracker with the current book.
+  useEffect(() => feed.current?.remult(), [o.mult]);
+
+  return { zoomed, right, toggle };
 }

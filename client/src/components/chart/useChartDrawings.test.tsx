@@ -4,7 +4,7 @@ import { Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { autoLevelsKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import { NOTE_BG_KEY, autoLevelsKey, notesKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
 import { toDateTimeLocal } from '../../lib/keyLevels.js';
 import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
@@ -96,6 +96,7 @@ describe('ray tool', () => {
     expect(b.armed()).toBe(false);
     expect(m.armed()).toBe(true);
     fireEvent.click(within(b.view.container).getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(within(b.view.container).getByRole('button', { name: '1 ▾' }));
     expect(within(b.view.container).getByText('Ray levels · AAPL')).toBeTruthy();
     expect(stored('MSFT')).toEqual([]);
   });
@@ -155,5 +156,72 @@ describe('ATR ruler', () => {
       String(c[0]).includes('chart-window'),
     );
     expect(posts).toHaveLength(0);
+  });
+});
+
+describe('Draw menu lists', () => {
+  const openList = (c: ReturnType<typeof mount>, count: string) => {
+    const q = within(c.view.container);
+    fireEvent.click(q.getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(q.getAllByRole('button', { name: count })[0]!);
+    return q;
+  };
+
+  it('recolours a ray from its picker, and the last delete takes the count, switch and list away', () => {
+    localStorage.setItem(
+      raysKey('AAPL'),
+      JSON.stringify([{ id: 4, time: t0, price: 12.5, color: '#000000' }]),
+    );
+    const c = mount('AAPL');
+    const q = openList(c, '1 ▾');
+    expect(q.getByText('12.50')).toBeTruthy();
+    fireEvent.click(q.getByRole('button', { name: 'Recolor ray' }));
+    const pick = c.view.container.querySelector<HTMLButtonElement>('.sc-color-row button:not(.active)')!;
+    fireEvent.click(pick);
+    expect(stored('AAPL')[0]!.color).toBe(pick.getAttribute('aria-label'));
+    expect(c.view.container.querySelector('.sc-color-row')).toBeNull();
+    fireEvent.click(q.getByTitle('Delete this ray'));
+    expect(stored('AAPL')).toEqual([]);
+    expect(q.queryByText('Ray levels · AAPL')).toBeNull();
+    expect(q.queryByTitle('Hide all rays')).toBeNull();
+  });
+
+  it('flips a P/L box from its row and shows its side and R:R', () => {
+    localStorage.setItem(
+      pnlBoxesKey('AAPL'),
+      JSON.stringify([{ id: 1, t1: t0, entry: 10, stop: 9.6, target: 10.8, tf: '1m' }]),
+    );
+    const c = mount('AAPL');
+    const q = openList(c, '1 ▾');
+    expect(q.getByText(/R:R 2\.00/)).toBeTruthy();
+    fireEvent.click(q.getByTitle(/^Flip to a short/));
+    const [box] = JSON.parse(localStorage.getItem(pnlBoxesKey('AAPL'))!) as {
+      stop: number;
+      target: number;
+    }[];
+    expect(box!.stop).toBeCloseTo(10.4);
+    expect(box!.target).toBeCloseTo(9.2);
+    expect(q.getByTitle(/^Flip to a long/)).toBeTruthy();
+  });
+
+  it("toggles a note's background and makes it the next note's default", () => {
+    localStorage.setItem(
+      notesKey('AAPL'),
+      JSON.stringify([{ id: 1, time: t0, price: 10, text: 'a\nb', color: '#000000', bg: true }]),
+    );
+    const c = mount('AAPL');
+    const q = openList(c, '1 ▾');
+    expect(q.getByTitle('Edit this note').textContent).toBe('a b');
+    fireEvent.click(q.getByRole('button', { name: 'BG' }));
+    expect((JSON.parse(localStorage.getItem(notesKey('AAPL'))!) as { bg: boolean }[])[0]!.bg).toBe(false);
+    expect(localStorage.getItem(NOTE_BG_KEY)).toBe('0');
+  });
+
+  it('shows the note banner while the note tool is armed', () => {
+    const c = mount('AAPL');
+    const q = within(c.view.container);
+    fireEvent.click(q.getByRole('button', { name: /^Draw/ }));
+    fireEvent.click(q.getByRole('button', { name: 'Note +' }));
+    expect(c.view.container.querySelector('.sc-msg')?.textContent).toBe('Click where the note goes');
   });
 });

@@ -66,6 +66,32 @@ import {
 import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { toolTitle } from './ChartToolsRow.js';
+import { DrawingLists, type ListKind } from './DrawingLists.js';
+import { formatChartPrice } from '../../lib/chartSeries.js';
+
+/** Where a note sits on the chart: its own bar's x, else the nearest bar's; none when off the scale. */
+export function notePosition(
+  e: DrawingEngine,
+  n: { time: number; price: number },
+  bars: readonly BarLike[],
+): { x: number; y: number } | null {
+  const ts = e.chart.timeScale();
+  let x: number | null = ts.timeToCoordinate(n.time);
+  if (x === null || !Number.isFinite(x)) {
+    let best = -1;
+    let gap = Infinity;
+    bars.forEach((b, i) => {
+      const d = Math.abs(toEpochSeconds(b.time) - n.time);
+      if (d < gap) {
+        gap = d;
+        best = i;
+      }
+    });
+    x = best >= 0 ? ts.logicalToCoordinate(best) : null;
+  }
+  const y = e.candles.priceToCoordinate(n.price);
+  return x !== null && Number.isFinite(x) && y !== null && Number.isFinite(y) ? { x, y } : null;
+}
 
 /** A P&L line released closer than this to its press stays where it was. */
 export const PNL_DRAG_MIN_PX = 3;
@@ -153,6 +179,14 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
 
 const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
 
+/** Tooltips of each list's count button and of its Hide / Show switch. */
+const LIST_KEYS: Record<ListKind, { count: string; hide: string; show: string }> = {
+  rays: { count: 'draw.showRayValues', hide: 'draw.hideRays', show: 'draw.showRays' },
+  tlines: { count: 'draw.showTrend', hide: 'draw.hideTrends', show: 'draw.showTrends' },
+  notes: { count: 'draw.showNotes', hide: 'draw.hideNotes', show: 'draw.showAllNotes' },
+  pnl: { count: 'draw.showPl', hide: 'draw.hidePl', show: 'draw.showAllPl' },
+};
+
 /** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
 function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly BarLike[]): number {
   let t = typeof param.time === 'number' ? param.time : NaN;
@@ -178,6 +212,8 @@ export function useChartDrawings(o: Options) {
   const { symbol, timeframe, tools } = o;
   const token = useRef(newChartToken()).current;
   const [rays, setRays] = useState<DrawingList<RayRecord>>(empty);
+  // The symbol whose rays are in state: nothing of another symbol is published as this one's.
+  const [raysFor, setRaysFor] = useState<string | null>(null);
   const [lines, setLines] = useState<DrawingList<TrendLineRecord>>(empty);
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
   const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
@@ -192,7 +228,16 @@ export function useChartDrawings(o: Options) {
   const [pending, setPending] = useState<{ t1: number; p1: number } | null>(null);
   const [raysShown, setRaysShown] = useState(true);
   const [linesShown, setLinesShown] = useState(true);
+  const [notesShown, setNotesShown] = useState(true);
+  const [boxesShown, setBoxesShown] = useState(true);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [openList, setOpenList] = useState<ListKind | null>(null);
+  const [picker, setPicker] = useState<{ kind: ListKind; id: number } | null>(null);
+  // A reload of one kind closes its list and its colour picker.
+  const closeListOf = useCallback((kind: ListKind) => {
+    setOpenList((cur) => (cur === kind ? null : cur));
+    setPicker((cur) => (cur?.kind === kind ? null : cur));
+  }, []);
   const button = useRef<HTMLButtonElement | null>(null);
   const latest = useRef({ rays, lines, boxes, notes, bars: o.bars, symbol, timeframe, pending });
   latest.current = { rays, lines, boxes, notes, bars: o.bars, symbol, timeframe, pending };
@@ -201,27 +246,32 @@ export function useChartDrawings(o: Options) {
     (kind: DrawingKind) => {
       if (kind === 'rays') {
         setRays(loadRays(symbol));
+        setRaysFor(symbol);
         tools.disarm('ray');
         tools.disarm('priceAlarm');
+        closeListOf('rays');
       } else if (kind === 'tlines') {
         setLines(loadTrendLines(symbol));
         tools.disarm('trendLine');
         setPending(null);
+        closeListOf('tlines');
       } else if (kind === 'vprof') {
         setProfile(loadProfileRange(symbol));
         tools.disarm('volumeProfile');
       } else if (kind === 'pnl') {
         setBoxes(loadPnlBoxes(symbol));
         tools.disarm('pnlBox');
+        closeListOf('pnl');
       } else if (kind === 'notes') {
         setNotes(loadNotes(symbol));
         tools.disarm('note');
         setEditor(null);
+        closeListOf('notes');
       } else if (kind === 'levels') {
         o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? []);
       }
     },
-    [symbol, tools],
+    [symbol, tools, closeListOf],
   );
 
   // A symbol change reads every kind anew and ends the measurement.
@@ -242,10 +292,25 @@ export function useChartDrawings(o: Options) {
     d.trendLines.setLines(lines.items);
     d.trendLines.setVisible(linesShown);
     d.pnl.setBoxes(boxes.items);
+    d.pnl.setVisible(boxesShown);
     d.notes.setNotes(notes.items);
+    d.notes.setVisible(notesShown);
     d.profile.setProfile(o.replayOn ? null : (profile ?? null));
     d.measure.setMeasure(measurement);
-  }, [rays, lines, boxes, notes, profile, measurement, raysShown, linesShown, o.replayOn, o.ready]);
+  }, [
+    rays,
+    lines,
+    boxes,
+    notes,
+    profile,
+    measurement,
+    raysShown,
+    linesShown,
+    notesShown,
+    boxesShown,
+    o.replayOn,
+    o.ready,
+  ]);
 
   const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? pending?.p1 ?? 1);
   useEffect(() => {
@@ -458,6 +523,7 @@ export function useChartDrawings(o: Options) {
         const box = newPnlBox(cur.boxes.nextId, time, price, bars, cur.timeframe);
         const next = { items: [...cur.boxes.items, box], nextId: cur.boxes.nextId + 1 };
         setBoxes(next);
+        setBoxesShown(true);
         store('pnl', next);
         return;
       }
@@ -583,11 +649,114 @@ export function useChartDrawings(o: Options) {
   const armedLabel = armedTool ? t(ARMED_LABELS[armedTool.tool]![pending ? 1 : 0]) : null;
   const arming = !!armedTool && armedTool.tool !== 'measure';
 
-  const removeRay = (id: number) => {
-    const next = { ...rays, items: rays.items.filter((r) => r.id !== id) };
-    setRays(next);
-    store('rays', next);
+  // List operations: each stores its kind and tells the other charts of the symbol.
+  const setAndStore = <T,>(
+    kind: 'rays' | 'tlines' | 'pnl' | 'notes',
+    set: (l: DrawingList<T>) => void,
+    list: DrawingList<T>,
+  ) => {
+    set(list);
+    store(kind, list);
   };
+  const listOf = (kind: ListKind) =>
+    kind === 'rays' ? rays : kind === 'tlines' ? lines : kind === 'notes' ? notes : boxes;
+  const setterOf = (kind: ListKind) =>
+    (kind === 'rays' ? setRays : kind === 'tlines' ? setLines : kind === 'notes' ? setNotes : setBoxes) as (
+      l: DrawingList<{ id: number; color?: string }>,
+    ) => void;
+  const deleteDrawing = (kind: ListKind, id: number) => {
+    const cur = listOf(kind) as DrawingList<{ id: number }>;
+    const next = { ...cur, items: cur.items.filter((r) => r.id !== id) };
+    setAndStore(kind, setterOf(kind), next);
+    if (picker?.kind === kind && picker.id === id) setPicker(null);
+    if (next.items.length === 0) setOpenList((l) => (l === kind ? null : l));
+    if (kind === 'notes' && editor?.id === id) setEditor(null);
+  };
+  const recolorDrawing = (kind: 'rays' | 'tlines' | 'notes', id: number, color: string) => {
+    const cur = listOf(kind) as DrawingList<{ id: number; color?: string }>;
+    setAndStore(kind, setterOf(kind), {
+      ...cur,
+      items: cur.items.map((r) => (r.id === id ? { ...r, color } : r)),
+    });
+    setPicker(null);
+  };
+  const clearDrawings = (kind: ListKind) => {
+    setAndStore(kind, setterOf(kind), { ...listOf(kind), items: [] });
+    setPicker(null);
+    setOpenList(null);
+    if (kind === 'notes') setEditor(null);
+  };
+  const toggleNoteBg = (id: number) => {
+    const note = notes.items.find((n) => n.id === id);
+    if (!note) return;
+    setAndStore('notes', setNotes, {
+      ...notes,
+      items: notes.items.map((n) => (n.id === id ? { ...n, bg: !n.bg } : n)),
+    });
+    writeItem(NOTE_BG_KEY, note.bg ? '0' : '1');
+  };
+  const flipBox = (id: number) =>
+    setAndStore('pnl', setBoxes, {
+      ...boxes,
+      items: boxes.items.map((b) => (b.id === id ? flipPnlBox(b) : b)),
+    });
+  const editNote = (n: NoteRecord) => {
+    for (const tool of [
+      'ray',
+      'trendLine',
+      'measure',
+      'volumeProfile',
+      'atrPeriod',
+      'note',
+      'pnlBox',
+    ] as const)
+      tools.disarm(tool);
+    const e = o.engine();
+    const area = o.area();
+    const pos = e ? notePosition(e, n, latest.current.bars) : null;
+    const w = area?.clientWidth || 400;
+    const h = area?.clientHeight || 300;
+    setEditor({
+      id: n.id,
+      time: n.time,
+      price: n.price,
+      text: n.text,
+      bg: n.bg,
+      ...(pos ?? { x: w / 2, y: h / 2 }),
+    });
+  };
+
+  // The count button opening a kind's list and its Hide / Show switch.
+  const listControls = (
+    kind: ListKind,
+    count: number,
+    shown: boolean,
+    setShown: (f: (v: boolean) => boolean) => void,
+    keys = LIST_KEYS[kind],
+  ) =>
+    count > 0 && (
+      <>
+        <button
+          type="button"
+          className={openList === kind ? 'active' : ''}
+          title={t(keys.count)}
+          onClick={() => {
+            setOpenList((l) => (l === kind ? null : kind));
+            setPicker(null);
+          }}
+        >
+          {count} ▾
+        </button>
+        <button
+          type="button"
+          className={shown ? '' : 'dim'}
+          title={t(shown ? keys.hide : keys.show)}
+          onClick={() => setShown((v) => !v)}
+        >
+          {t(shown ? 'draw.hide' : 'draw.show')}
+        </button>
+      </>
+    );
 
   const menu: ReactNode = menuOpen && (
     <PopupMenu
@@ -620,35 +789,21 @@ export function useChartDrawings(o: Options) {
               {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
               {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
             </button>
-            {d.tool === 'ray' && rays.items.length > 0 && (
-              <>
-                <span className="sc-menu-count">{rays.items.length}</span>
-                <button
-                  type="button"
-                  className={raysShown ? '' : 'dim'}
-                  title={t(raysShown ? 'draw.hideRays' : 'draw.showRays')}
-                  onClick={() => setRaysShown((v) => !v)}
-                >
-                  {t(raysShown ? 'draw.hide' : 'draw.show')}
-                </button>
-              </>
-            )}
-            {d.tool === 'trendLine' && lines.items.length > 0 && (
-              <button
-                type="button"
-                className={linesShown ? '' : 'dim'}
-                title={t(linesShown ? 'draw.hideTrends' : 'draw.showTrends')}
-                onClick={() => setLinesShown((v) => !v)}
-              >
-                {t(linesShown ? 'draw.hide' : 'draw.show')}
-              </button>
-            )}
+            {d.tool === 'ray' && listControls('rays', rays.items.length, raysShown, setRaysShown)}
+            {d.tool === 'trendLine' && listControls('tlines', lines.items.length, linesShown, setLinesShown)}
+            {d.tool === 'note' && listControls('notes', notes.items.length, notesShown, setNotesShown)}
+            {d.tool === 'pnlBox' && listControls('pnl', boxes.items.length, boxesShown, setBoxesShown)}
             {d.tool === 'measure' && measurement && (
               <>
                 <span
                   className={
                     measurement.p2! > measurement.p1 ? 'up' : measurement.p2! < measurement.p1 ? 'down' : ''
                   }
+                  title={t('draw.measureFromTo', {
+                    p1: formatChartPrice(measurement.p1),
+                    p2: formatChartPrice(measurement.p2!),
+                    tick: effectiveTick,
+                  })}
                 >
                   {measureLines(measurement.p1, measurement.p2!, effectiveTick).join(' · ')}
                 </span>
@@ -667,19 +822,6 @@ export function useChartDrawings(o: Options) {
                 </button>
               </>
             )}
-            {d.tool === 'pnlBox' && boxes.items.length > 0 && (
-              <button
-                type="button"
-                title={t('draw.removePl')}
-                onClick={() => {
-                  const next = { ...boxes, items: [] };
-                  setBoxes(next);
-                  store('pnl', next);
-                }}
-              >
-                ×
-              </button>
-            )}
             {d.tool === 'volumeProfile' && profile && (
               <button
                 type="button"
@@ -695,27 +837,22 @@ export function useChartDrawings(o: Options) {
           </div>
         );
       })}
-      {rays.items.length > 0 && (
-        <div className="sc-menu-list">
-          <div className="sc-menu-title">{t('draw.rayLevels', { symbol })}</div>
-          {[...rays.items]
-            .sort((a, b) => b.price - a.price)
-            .map((r) => (
-              <div className="sc-menu-row" key={r.id}>
-                <span className="sc-swatch" style={{ background: r.color }} />
-                <span>
-                  {r.price2 !== undefined
-                    ? `${Math.min(r.price, r.price2)} – ${Math.max(r.price, r.price2)}`
-                    : r.price}
-                </span>
-                <span>{r.tf}</span>
-                <button type="button" title={t('draw.deleteRay')} onClick={() => removeRay(r.id)}>
-                  ×
-                </button>
-              </div>
-            ))}
-        </div>
-      )}
+      <DrawingLists
+        open={openList}
+        symbol={symbol}
+        rays={rays.items}
+        lines={lines.items}
+        notes={notes.items}
+        boxes={boxes.items}
+        picker={picker && picker.kind === openList ? picker.id : null}
+        onPicker={(id) => setPicker(id === null || !openList ? null : { kind: openList, id })}
+        onRecolor={recolorDrawing}
+        onDelete={deleteDrawing}
+        onClear={clearDrawings}
+        onEditNote={editNote}
+        onToggleNoteBg={toggleNoteBg}
+        onFlipBox={flipBox}
+      />
     </PopupMenu>
   );
 
@@ -796,10 +933,11 @@ export function useChartDrawings(o: Options) {
     drawButton,
     menu,
     arming,
-    flipBox: (id: number) => {
-      const next = { ...boxes, items: boxes.items.map((b) => (b.id === id ? flipPnlBox(b) : b)) };
-      setBoxes(next);
-      store('pnl', next);
-    },
+    rays: raysFor === symbol ? rays.items : null,
+    /** The symbol's stored tick, shared with the line statistics panel. */
+    tick,
+    setTickText: (text: string) => setTick(setMeasureTick(symbol, text)),
+    banner: tools.isArmed('note') ? 'banner.note' : tools.isArmed('pnlBox') ? 'banner.pl' : null,
+    flipBox,
   };
 }

@@ -1,0 +1,113 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { measureTickKey, otoKey } from '../../lib/chartStorage.js';
+import { OwnChart } from '../../chart/index.js';
+import { StockChart } from './StockChart.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+beforeEach(() => {
+  localStorage.clear();
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('{"success":false}'))),
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const t0 = 1_749_045_600;
+const bars: Bar[] = Array.from({ length: 30 }, (_, i) => ({
+  time: t0 + i * 60,
+  open: 10,
+  high: 11,
+  low: 9,
+  close: 10 + i * 0.01,
+  volume: 100,
+}));
+const resting = { side: 'BUY', status: 'resting', level: 10, reason: null, seq: 1, ids: { parentId: 1 } };
+const stored = () =>
+  JSON.parse(localStorage.getItem(otoKey('AAPL')) ?? 'null') as Record<string, unknown> | null;
+
+describe('resting brackets on the chart', () => {
+  it('shows a bracket whose AVWAP is gone as unresolved, and its click forgets it', () => {
+    localStorage.setItem(otoKey('AAPL'), JSON.stringify({ '7': resting }));
+    const place = vi.fn();
+    const q = within(
+      render(<StockChart symbol="AAPL" timeframe="1m" data={bars} onOneToOnePlace={place} />).container,
+    );
+    const chip = q.getByRole('button', { name: '! The line is gone' });
+    expect(chip.title).toBe('Its line is not on this chart');
+    fireEvent.click(chip);
+    expect(stored()).toBeNull();
+    expect(place).not.toHaveBeenCalled();
+  });
+
+  it('locks the period of an EMA holding a bracket', () => {
+    localStorage.setItem(otoKey('AAPL'), JSON.stringify({ ema20: { ...resting, tf: '1m' } }));
+    const q = within(
+      render(<StockChart symbol="AAPL" timeframe="1m" data={bars} onOneToOnePlace={vi.fn()} />).container,
+    );
+    expect(q.getByRole('button', { name: 'L EMA 20' })).toBeTruthy();
+    fireEvent.click(q.getByRole('button', { name: /^Indicators/ }));
+    fireEvent.click(q.getByTitle(/^Add, remove, recolour/));
+    const locked = q.getAllByTitle(/A scalp bracket is pinned to EMA 20/);
+    expect(locked.length).toBe(2);
+    for (const el of locked) expect((el as HTMLButtonElement | HTMLInputElement).disabled).toBe(true);
+  });
+
+  it('records a scalp click on delayed bars as blocked and calls nothing', () => {
+    const place = vi.fn();
+    const q = within(
+      render(
+        <StockChart
+          symbol="AAPL"
+          timeframe="1m"
+          data={bars}
+          onOneToOnePlace={place}
+          dataSource={{ id: 'massive', name: 'Massive', realtime: false, delayMinutes: 15 }}
+        />,
+      ).container,
+    );
+    fireEvent.click(q.getByRole('button', { name: /^Indicators/ }));
+    fireEvent.click(q.getAllByTitle(/^Rest a scalp bracket on EMA 10/)[0]!);
+    expect(place).not.toHaveBeenCalled();
+    expect(stored()).toMatchObject({ ema10: { status: 'error', reason: 'oto.delayedBlocked', tf: '1m' } });
+    expect(q.getByRole('button', { name: '! EMA 10' }).title).toBe(
+      'EMA 10: Delayed data: no bracket can rest on a line',
+    );
+  });
+});
+
+describe('line statistics from the Σ buttons', () => {
+  it('waits for a start bar, shows the panel from it, and a tick typed there is stored for the symbol', () => {
+    const clicks: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      clicks.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    const q = within(render(<StockChart symbol="AAPL" timeframe="1m" data={bars} />).container);
+    fireEvent.click(q.getByRole('button', { name: /^Indicators/ }));
+    const sigma = q.getAllByTitle(/^Measure how far price runs past EMA 10 \(1m\)/)[0]!;
+    fireEvent.click(sigma);
+    expect(sigma.className).toContain('active');
+    act(() => {
+      for (const fn of clicks) fn({ time: t0 + 300, point: { x: 10, y: 10 } });
+    });
+    expect(q.getByText('EMA 10 · 1m · ticks past line')).toBeTruthy();
+    expect(q.getByTitle('Pick a different start bar for this line')).toBeTruthy();
+    const tick = q.getByTitle(/^Ticks are counted in/);
+    fireEvent.change(tick, { target: { value: '0.25' } });
+    expect(localStorage.getItem(measureTickKey('AAPL'))).toBe('0.25');
+    expect(q.getByText('set')).toBeTruthy();
+  });
+});
