@@ -103,6 +103,10 @@ const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
 
+const IbkrSideColumn = lazy(() =>
+  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSideColumn })),
+);
+
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
@@ -930,6 +934,15 @@ export function App() {
                       />
                     </>
                   }
+                />
+              </Suspense>
+              <Suspense fallback={null}>
+                <IbkrSideColumn
+                  symbol={nav.symbol}
+                  active={nav.page === 'ibkr'}
+                  basics={toggles.basics}
+                  depth={toggles.depth}
+                  tape={toggles.tape}
                 />
               </Suspense>
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
