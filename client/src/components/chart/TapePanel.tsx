@@ -70,7 +70,8 @@ function printOf(m: Record<string, unknown>, id: number): ShownPrint | undefined
     time,
     price,
     size,
-    exchange: typeof m.exchange === 'string' ? m.exchange : m.exchange == null ? '' : String(m.exchange),
+    exchange:
+      typeof m.exchange === 'string' ? m.exchange : typeof m.exchange === 'number' ? String(m.exchange) : '',
     conditions: typeof m.conditions === 'string' ? m.conditions : '',
     bid: num(m.bid) ?? null,
     ask: num(m.ask) ?? null,

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { subscribeDepth, type DepthState } from '../../lib/depthStore.js';
 import {
   bookAgeSec,
+  cellText,
   deriveBook,
   depthSizeText,
   depthSumText,
@@ -36,17 +37,17 @@ const LevelRow = memo(function LevelRow({
   const { t } = useTranslation('hyperliquid');
   const sz = depthSizeText(row.sz);
   const title = t(venue === 'ibkr' ? 'depth.rowTitleVenues' : 'depth.rowTitleOrders', {
-    px: String(row.px),
+    px: cellText(row.px),
     sz,
-    n: String(row.n ?? ''),
+    n: cellText(row.n),
     total: depthSumText(row.cum, dec),
   });
   return (
     <div className={`dl-row ${side}`} title={title} style={{ height: DEPTH_ROW_PX }}>
       <span className="dl-bar" style={{ width: `${scale > 0 ? (row.cum / scale) * 100 : 0}%` }} />
-      <span className="dl-px">{String(row.px)}</span>
+      <span className="dl-px">{cellText(row.px)}</span>
       <span className="dl-sz">{sz}</span>
-      <span className="dl-n">{String(row.n ?? '')}</span>
+      <span className="dl-n">{cellText(row.n)}</span>
     </div>
   );
 });

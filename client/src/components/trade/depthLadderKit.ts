@@ -13,6 +13,10 @@ export const DEPTH_VENUES: Readonly<Record<DepthVenue, string>> = {
 };
 export const DEPTH_VENUE_NAMES = DEPTH_VENUES;
 
+/** A price, size or count as received, as text; anything else shows empty. */
+export const cellText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
 export interface LadderRow {
   px: unknown;
   sz: unknown;
@@ -38,7 +42,7 @@ export const cumulateLevels = cumulativeLevels;
 export function maxDecimals(levels: readonly RawLevel[], index: number): number {
   let most = 0;
   for (const l of levels) {
-    const text = String(l[index] ?? '');
+    const text = cellText(l[index]);
     const dot = text.indexOf('.');
     if (dot >= 0) most = Math.max(most, text.length - dot - 1);
   }
@@ -53,7 +57,7 @@ export function compactBigSize(v: number): string | undefined {
 }
 
 export function depthSizeText(size: unknown): string {
-  const text = String(size ?? '');
+  const text = cellText(size);
   if (text.length > 9) {
     const big = compactBigSize(Number(text));
     if (big !== undefined) return big;
