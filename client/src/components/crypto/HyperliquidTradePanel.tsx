@@ -489,7 +489,7 @@ export function HyperliquidTradePanel({
         title={t('tradePanel.orderTicket')}
         right={!canTrade ? <span className="muted">{t('tradePanel.readOnly')}</span> : undefined}
       >
-        <form className="hl-ticket" onSubmit={(e) => void submit(e)}>
+        <form className="hl-ticket" noValidate onSubmit={(e) => void submit(e)}>
           <label>
             <span>{t('tradePanel.coin')}</span>
             <input
