@@ -15,6 +15,7 @@ import {
   mergeFills,
   type HlFill,
 } from '../../lib/hyperliquid.js';
+import '../trade/dashboard.css';
 import './crypto.css';
 
 export const FILLS_REOPEN_MS = 10_000;

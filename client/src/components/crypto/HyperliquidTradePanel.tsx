@@ -35,6 +35,7 @@ import {
   type HlPosition,
   type Ticket,
 } from './hlTradeKit.js';
+import '../trade/dashboard.css';
 import './crypto.css';
 
 interface Creds {
