@@ -936,15 +936,17 @@ export function App() {
                   }
                 />
               </Suspense>
-              <Suspense fallback={null}>
-                <IbkrSideColumn
-                  symbol={nav.symbol}
-                  active={nav.page === 'ibkr'}
-                  basics={toggles.basics}
-                  depth={toggles.depth}
-                  tape={toggles.tape}
-                />
-              </Suspense>
+              {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
+                <Suspense fallback={null}>
+                  <IbkrSideColumn
+                    symbol={nav.symbol}
+                    active
+                    basics={toggles.basics}
+                    depth={toggles.depth}
+                    tape={toggles.tape}
+                  />
+                </Suspense>
+              )}
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
                 <PlanPanel
                   venue="ibkr"

@@ -4,6 +4,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { openStreamSource, symbolPathSegment, type StreamSource } from '../../lib/chartFeed.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
+import { translate } from '../../i18n/index.js';
 import {
   classifyPrint,
   formatTapePrice,
@@ -18,6 +19,10 @@ import {
   type TapePrint,
 } from './tapeKit.js';
 import './sidePanels.css';
+
+/** One tape row's height: only the rows in view of the 300 shown are drawn. */
+export const TAPE_ROW_PX = 16;
+const TAPE_OVERSCAN = 10;
 
 export interface ShownPrint extends TapePrint {
   id: number;
@@ -78,6 +83,23 @@ function printOf(m: Record<string, unknown>, id: number): ShownPrint | undefined
   };
 }
 
+// Prints come many to a second: the last second's text is reused.
+let lastTime: { fmt: Intl.DateTimeFormat; time: number; text: string } | null = null;
+function timeText(fmt: Intl.DateTimeFormat, time: number): string {
+  if (lastTime?.fmt !== fmt || lastTime.time !== time)
+    lastTime = { fmt, time, text: fmt.format(time * 1000) };
+  return lastTime.text;
+}
+
+/** The row's tooltip: price, size, exchange, the quote of its time and its conditions. */
+export function printTitle(p: ShownPrint): string {
+  let title = `${formatTapePrice(p.price)} × ${p.size.toLocaleString('en-US')} · ${tapeExchange(p.exchange).full}`;
+  if (p.bid && p.bid > 0) title += ` · ${translate('chart:tape.bidAsk', { bid: p.bid, ask: p.ask ?? '' })}`;
+  if (p.conditions) title += ` · ${translate('chart:tape.cond', { cond: p.conditions })}`;
+  return title;
+}
+
+// Thousands of prints a minute: a row carries no translation hook and builds its tooltip on hover.
 const TapeRow = memo(function TapeRow({
   p,
   massive,
@@ -87,18 +109,17 @@ const TapeRow = memo(function TapeRow({
   massive: boolean;
   fmt: Intl.DateTimeFormat;
 }) {
-  const { t } = useTranslation('chart');
-  const ex = tapeExchange(p.exchange);
-  const price = formatTapePrice(p.price);
-  let title = `${price} × ${p.size.toLocaleString('en-US')} · ${ex.full}`;
-  if (p.bid && p.bid > 0) title += ` · ${t('tape.bidAsk', { bid: p.bid, ask: p.ask ?? '' })}`;
-  if (p.conditions) title += ` · ${t('tape.cond', { cond: p.conditions })}`;
   return (
-    <div className={`tape-row tape-${classifyPrint(p, massive)}`} title={title}>
-      <span>{fmt.format(p.time * 1000)}</span>
-      <span>{price}</span>
+    <div
+      className={`tape-row tape-${classifyPrint(p, massive)}`}
+      onMouseEnter={(e) => {
+        e.currentTarget.title = printTitle(p);
+      }}
+    >
+      <span>{timeText(fmt, p.time)}</span>
+      <span>{formatTapePrice(p.price)}</span>
       <span>{formatTapeSize(p.size)}</span>
-      <span>{ex.short}</span>
+      <span>{tapeExchange(p.exchange).short}</span>
     </div>
   );
 });
@@ -111,6 +132,19 @@ export function TapePanel({ symbol }: { symbol: string }) {
   const [error, setError] = useState<string | null>(null);
   const [minSize, setMinSize] = useState(readTapeMinSize);
   const buffer = useRef<ShownPrint[]>([]);
+  const body = useRef<HTMLDivElement | null>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
 
   useEffect(() => {
     setList([]);
@@ -218,13 +252,32 @@ export function TapePanel({ symbol }: { symbol: string }) {
         <span>{t('tape.colSize')}</span>
         <span>{t('tape.colExch')}</span>
       </div>
-      <div className="sp-body">
+      <div
+        className="sp-body"
+        ref={body}
+        onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
+      >
         {error ? (
           <div className="sp-note">{error}</div>
         ) : rows.length === 0 ? (
           <div className="sp-note">{t(connected ? 'tape.waiting' : 'tape.connecting')}</div>
         ) : (
-          rows.map((p) => <TapeRow key={p.id} p={p} massive={massive} fmt={fmt} />)
+          (() => {
+            // Before the first measure (or without layout) every shown row is drawn.
+            const first = view.height ? Math.max(0, Math.floor(view.top / TAPE_ROW_PX) - TAPE_OVERSCAN) : 0;
+            const last = view.height
+              ? Math.min(rows.length, Math.ceil((view.top + view.height) / TAPE_ROW_PX) + TAPE_OVERSCAN)
+              : rows.length;
+            return (
+              <>
+                {first > 0 && <div style={{ height: first * TAPE_ROW_PX }} />}
+                {rows.slice(first, last).map((p) => (
+                  <TapeRow key={p.id} p={p} massive={massive} fmt={fmt} />
+                ))}
+                {last < rows.length && <div style={{ height: (rows.length - last) * TAPE_ROW_PX }} />}
+              </>
+            );
+          })()
         )}
       </div>
     </div>

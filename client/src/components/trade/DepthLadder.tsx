@@ -1,7 +1,8 @@
 // The level-2 book beside a chart: as many levels as fit on each side of the spread, a bar per level
 // for the running size, the side totals and their imbalance, and how fresh the book is.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthState } from '../../lib/depthStore.js';
 import {
   bookAgeSec,
@@ -21,36 +22,68 @@ import './depthLadder.css';
 
 const EMPTY: DepthState = { connected: false };
 
+// Rows carry no translation hook, take plain values (an unchanged level skips its redraw) and
+// build their tooltip on hover: a book redraws ten times a second.
 const LevelRow = memo(function LevelRow({
-  row,
+  px,
+  sz,
+  n,
+  cum,
   side,
-  scale,
+  share,
   dec,
   venue,
 }: {
-  row: LadderRow;
+  px: string;
+  sz: string;
+  n: string;
+  cum: number;
   side: 'bid' | 'ask';
-  scale: number;
+  share: number;
   dec: number;
   venue: DepthVenue;
 }) {
-  const { t } = useTranslation('hyperliquid');
-  const sz = depthSizeText(row.sz);
-  const title = t(venue === 'ibkr' ? 'depth.rowTitleVenues' : 'depth.rowTitleOrders', {
-    px: cellText(row.px),
-    sz,
-    n: cellText(row.n),
-    total: depthSumText(row.cum, dec),
-  });
+  const shown = depthSizeText(sz);
   return (
-    <div className={`dl-row ${side}`} title={title} style={{ height: DEPTH_ROW_PX }}>
-      <span className="dl-bar" style={{ width: `${scale > 0 ? (row.cum / scale) * 100 : 0}%` }} />
-      <span className="dl-px">{cellText(row.px)}</span>
-      <span className="dl-sz">{sz}</span>
-      <span className="dl-n">{cellText(row.n)}</span>
+    <div
+      className={`dl-row ${side}`}
+      style={{ '--dl-w': `${share}%` } as CSSProperties}
+      onMouseEnter={(e) => {
+        e.currentTarget.title = translate(
+          venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders',
+          { px, sz: shown, n, total: depthSumText(cum, dec) },
+        );
+      }}
+    >
+      <span className="dl-px">{px}</span>
+      <span className="dl-sz">{shown}</span>
+      <span className="dl-n">{n}</span>
     </div>
   );
 });
+
+function levelRow(
+  r: LadderRow,
+  i: number,
+  side: 'bid' | 'ask',
+  scale: number,
+  dec: number,
+  venue: DepthVenue,
+) {
+  return (
+    <LevelRow
+      key={`${side}${i}`}
+      px={cellText(r.px)}
+      sz={cellText(r.sz)}
+      n={cellText(r.n)}
+      cum={r.cum}
+      side={side}
+      share={scale > 0 ? Math.round((r.cum / scale) * 1000) / 10 : 0}
+      dec={dec}
+      venue={venue}
+    />
+  );
+}
 
 export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string; venue?: DepthVenue }) {
   const { t } = useTranslation('hyperliquid');
@@ -105,15 +138,11 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   else
     content = (
       <>
-        {[...shown.asks].reverse().map((r, i) => (
-          <LevelRow key={`a${i}`} row={r} side="ask" scale={shown.scale} dec={derived.askDec} venue={venue} />
-        ))}
+        {shown.asks.map((r, i) => levelRow(r, i, 'ask', shown.scale, derived.askDec, venue)).reverse()}
         <div className="dl-spread" title={t('depth.spreadTitle')} style={{ height: DEPTH_ROW_PX }}>
           {derived.spread ? t('depth.spread', derived.spread) : t('depth.spreadNone')}
         </div>
-        {shown.bids.map((r, i) => (
-          <LevelRow key={`b${i}`} row={r} side="bid" scale={shown.scale} dec={derived.bidDec} venue={venue} />
-        ))}
+        {shown.bids.map((r, i) => levelRow(r, i, 'bid', shown.scale, derived.bidDec, venue))}
       </>
     );
 

@@ -25,7 +25,7 @@ export interface LadderRow {
 }
 
 const sizeOf = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? +v : NaN;
   return Number.isFinite(n) ? n : 0;
 };
 
@@ -114,18 +114,35 @@ export interface DerivedBook {
   levels: number;
 }
 
+/** One pass over a side: running totals and the most size decimals. */
+function sideOf(levels: readonly RawLevel[]): { rows: LadderRow[]; total: number; dec: number } {
+  const rows: LadderRow[] = new Array<LadderRow>(levels.length);
+  let cum = 0;
+  let dec = 0;
+  for (let i = 0; i < levels.length; i++) {
+    const l = levels[i]!;
+    const sz = l[1];
+    cum += sizeOf(sz);
+    const text = cellText(sz);
+    const dot = text.indexOf('.');
+    if (dot >= 0 && text.length - dot - 1 > dec) dec = text.length - dot - 1;
+    rows[i] = { px: l[0], sz, n: l[2], cum };
+  }
+  return { rows, total: cum, dec };
+}
+
 export function deriveBook(book: DepthBook): DerivedBook {
-  const b = cumulativeLevels(book.bids);
-  const a = cumulativeLevels(book.asks);
+  const b = sideOf(book.bids);
+  const a = sideOf(book.asks);
   return {
     bids: b.rows,
     asks: a.rows,
-    bidTotal: b.max,
-    askTotal: a.max,
-    bidDec: maxDecimals(book.bids, 1),
-    askDec: maxDecimals(book.asks, 1),
+    bidTotal: b.total,
+    askTotal: a.total,
+    bidDec: b.dec,
+    askDec: a.dec,
     spread: bookSpread(book),
-    imbalance: imbalancePct(b.max, a.max),
+    imbalance: imbalancePct(b.total, a.total),
     levels: book.bids.length + book.asks.length,
   };
 }
