@@ -170,3 +170,43 @@ describe('positions and orders', () => {
     expect(document.querySelector('.hl-equity')!.textContent).toBe('$50.00');
   });
 });
+
+describe('trails and closes', () => {
+  const trail = {
+    id: 't1',
+    venue: 'hyperliquid' as const,
+    symbol: 'BTC-PERP',
+    barSize: '1m',
+    startPrice: 120,
+  };
+
+  it('an armed trail reads "Armed" with the default buffer; without trail actions the button is disabled', async () => {
+    positions = () => ok({ positions: [LONG] });
+    routes();
+    const { unmount } = render(<HyperliquidTradePanel stopTrails={[trail]} />);
+    await flush();
+    const btn = screen.getByText<HTMLButtonElement>('Armed');
+    expect(btn.title).toBe('Armed — trailing starts once price reaches 120 1m · 0.15% buffer');
+    expect(btn.disabled).toBe(true);
+    unmount();
+    const create = vi.fn(() => Promise.resolve(trail));
+    render(<HyperliquidTradePanel stopTrails={[]} createStopTrail={create} removeStopTrail={vi.fn()} />);
+    await flush();
+    expect(screen.getByText<HTMLButtonElement>('Trail').disabled).toBe(false);
+  });
+
+  it('declining the close question sends nothing', async () => {
+    positions = () => ok({ positions: [LONG] });
+    const calls = routes();
+    vi.stubGlobal(
+      'confirm',
+      vi.fn(() => false),
+    );
+    render(<HyperliquidTradePanel />);
+    await flush();
+    fireEvent.click(screen.getByText('Close', { selector: 'button' }));
+    await flush();
+    expect(window.confirm).toHaveBeenCalledWith('Close BTC-PERP at market?');
+    expect(calls.some((c) => c.path.endsWith('/close-position'))).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { englishReady } from '../../test/i18nSetup.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 import { CoinSearch, rankMarkets, type HlMarket } from './CoinSearch.js';
+import { FollowingList } from './FollowingList.js';
 import { LeveragePanel } from './LeveragePanel.js';
 
 beforeAll(englishReady);
@@ -138,5 +139,27 @@ describe('LeveragePanel', () => {
     render(<LeveragePanel symbol="xyz:aapl" />);
     await flush();
     expect(document.querySelector('.lev-panel')!.textContent).toMatch(/cross · max 10×$/);
+  });
+});
+
+describe('FollowingList', () => {
+  it('a coin the exchange no longer lists shows dimmed with dashes; the store event replaces the rows', async () => {
+    localStorage.setItem('hl:following', JSON.stringify(['BTC-PERP', 'GONE-PERP']));
+    stubFetch({
+      'GET /api/hyperliquid/meta': () =>
+        ok({ assets: [{ coin: 'BTC-PERP', name: 'BTC', markPx: 60000, prevDayPx: 50000, funding: 0.0001 }] }),
+    });
+    const onSelect = vi.fn();
+    render(<FollowingList onSelectSymbol={onSelect} />);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const rows = [...document.querySelectorAll('tbody tr')];
+    expect(rows.map((r) => r.className)).toEqual(['', 'hl-row-gone']);
+    expect(rows[0]!.textContent).toContain('+20.00%');
+    expect(rows[0]!.textContent).toContain('+0.0100%');
+    expect(rows[1]!.textContent).toMatch(/^GONE—/);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove GONE-PERP' }));
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('tbody tr')).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('hl:following')!)).toEqual(['BTC-PERP']);
   });
 });
