@@ -146,12 +146,17 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     if (!symbol || !active) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // A read still out when the panel goes would hold one of the page's few connections for 20 s.
+    const ctl = new AbortController();
     const read = async () => {
       setLoading(true);
       try {
         const seg = symbolPathSegment(symbol);
         if (seg === null) throw new Error(`No data for ${symbol}`);
-        const b = await apiFetch<StockBasics>(`/api/ibkr/basics/${seg}`, { timeoutMs: BASICS_TIMEOUT_MS });
+        const b = await apiFetch<StockBasics>(`/api/ibkr/basics/${seg}`, {
+          timeoutMs: BASICS_TIMEOUT_MS,
+          signal: ctl.signal,
+        });
         if (stopped) return;
         setBasics(b);
         setError(null);
@@ -165,6 +170,7 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
     void read();
     return () => {
       stopped = true;
+      ctl.abort();
       if (timer) clearTimeout(timer);
     };
   }, [symbol, active, t]);
