@@ -81,8 +81,8 @@ export const DAILY_FIELD_TIPS = {
   dex: 'hyperliquid:daily.dexTip',
 } as const;
 
-export const SCREENER_MODES = [
-  'movers',
+// The modes that read candles and take a direction, in menu order.
+const TREND_MODES = [
   'momentum',
   'trend',
   'breakout',
@@ -93,38 +93,11 @@ export const SCREENER_MODES = [
   'pullback',
   'squeeze',
   'donchian',
-  'ep',
-  'volume',
-  'funding',
-  'oi',
 ] as const;
+export const SCREENER_MODES = ['movers', ...TREND_MODES, 'ep', 'volume', 'funding', 'oi'] as const;
 export type ScreenerMode = (typeof SCREENER_MODES)[number];
-export const DIRECTED_MODES: ReadonlySet<string> = new Set([
-  'movers',
-  'momentum',
-  'trend',
-  'breakout',
-  'rs',
-  'adx',
-  'mtf',
-  'oimom',
-  'pullback',
-  'squeeze',
-  'donchian',
-]);
-export const CANDLE_MODES: ReadonlySet<string> = new Set([
-  'momentum',
-  'trend',
-  'breakout',
-  'rs',
-  'adx',
-  'mtf',
-  'oimom',
-  'pullback',
-  'squeeze',
-  'donchian',
-  'ep',
-]);
+export const DIRECTED_MODES: ReadonlySet<string> = new Set(['movers', ...TREND_MODES]);
+export const CANDLE_MODES: ReadonlySet<string> = new Set([...TREND_MODES, 'ep']);
 export const SCREENER_DIRECTIONS = ['up', 'down', 'both'] as const;
 export const EP_VARIANTS = ['classic', 'ep9', 'dep'] as const;
 export const EP_VARIANT_TAGS: Readonly<Record<string, string>> = { ep9: 'EP9', dep: 'DEP' };

@@ -2,7 +2,12 @@
 // quote at that moment. Prints are buffered and reach the list in batches every 100 ms.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openStreamSource, symbolPathSegment, type StreamSource } from '../../lib/chartFeed.js';
+import {
+  openStreamSource,
+  streamMessage,
+  symbolPathSegment,
+  type StreamSource,
+} from '../../lib/chartFeed.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
 import { translate } from '../../i18n/index.js';
 import {
@@ -170,13 +175,8 @@ export function TapePanel({ symbol }: { symbol: string }) {
       if (!s) return;
       s.onmessage = (e: MessageEvent) => {
         if (closed || src !== s) return;
-        let m: Record<string, unknown>;
-        try {
-          m = JSON.parse(String(e.data)) as Record<string, unknown>;
-        } catch {
-          return;
-        }
-        if (!m || typeof m !== 'object') return;
+        const m = streamMessage(e);
+        if (!m) return;
         if (m.type === 'trade') {
           const p = printOf(m, nextId++);
           if (p) buffer.current.push(p);

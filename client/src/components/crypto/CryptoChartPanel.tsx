@@ -2,7 +2,12 @@
 // watchlist bar and price alarms. It places no orders.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openStreamSource, symbolPathSegment, type StreamSource } from '../../lib/chartFeed.js';
+import {
+  openStreamSource,
+  streamMessage,
+  symbolPathSegment,
+  type StreamSource,
+} from '../../lib/chartFeed.js';
 import { TIMEFRAME_CHIPS, type Bar } from '../../lib/chartConstants.js';
 import { mergeLiveBar } from '../../lib/hyperliquid.js';
 import { readKey, writeKey } from '../../lib/navigation.js';
@@ -88,13 +93,8 @@ export function CryptoChartPanel({
       return;
     }
     src.onmessage = (e: MessageEvent) => {
-      let m: Record<string, unknown>;
-      try {
-        m = JSON.parse(String(e.data)) as Record<string, unknown>;
-      } catch {
-        return;
-      }
-      if (!m || typeof m !== 'object') return;
+      const m = streamMessage(e);
+      if (!m) return;
       if (m.type === 'connected') setStreaming(true);
       else if (m.type === 'history') {
         setBars(Array.isArray(m.bars) ? (m.bars as BinanceBar[]) : []);

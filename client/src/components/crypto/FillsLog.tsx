@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { DataTable, type Column } from '../kit/base.js';
 import { StatusDot } from '../kit/shellKit.js';
 import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
-import { openStreamSource, type StreamSource } from '../../lib/chartFeed.js';
+import { openStreamSource, streamMessage, type StreamSource } from '../../lib/chartFeed.js';
 import {
   fillKey,
   formatFillTime,
@@ -57,13 +57,8 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
       if (!s) return;
       s.onmessage = (e: MessageEvent) => {
         if (gone || src !== s) return;
-        let m: Record<string, unknown>;
-        try {
-          m = JSON.parse(String(e.data)) as Record<string, unknown>;
-        } catch {
-          return;
-        }
-        if (!m || typeof m !== 'object') return;
+        const m = streamMessage(e);
+        if (!m) return;
         if (m.type === 'history') {
           setError(null);
           setLive(true);

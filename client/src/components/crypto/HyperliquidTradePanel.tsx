@@ -70,6 +70,53 @@ async function settled<T extends object>(path: string): Promise<{ ok: true; body
 
 const fmt4 = (v: unknown) => formatNum(v, 4);
 
+/** A size or price box: a point is the decimal separator whatever the interface language. */
+function NumberBox({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+}) {
+  return (
+    <label>
+      <span>{label}</span>
+      <input
+        type="number"
+        step="any"
+        min={0}
+        lang="en"
+        placeholder="0.0"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
+function TicketSegment<V extends string>(props: {
+  label: string;
+  ariaLabel: string;
+  value: V;
+  onChange: (v: V) => void;
+  items: { value: V; label: string }[];
+}) {
+  return (
+    <div className="hl-field">
+      <span>{props.label}</span>
+      <Segmented
+        size="sm"
+        ariaLabel={props.ariaLabel}
+        value={props.value}
+        onChange={props.onChange}
+        items={props.items}
+      />
+    </div>
+  );
+}
+
 export function HyperliquidTradePanel({
   symbol,
   onSelectSymbol,
@@ -499,57 +546,37 @@ export function HyperliquidTradePanel({
               onChange={(e) => setTicket((tk) => ({ ...tk, coin: e.target.value.toUpperCase() }))}
             />
           </label>
-          <div className="hl-field">
-            <span>{t('tradePanel.side')}</span>
-            <Segmented
-              size="sm"
-              ariaLabel={t('tradePanel.side')}
-              value={ticket.side}
-              onChange={(side) => setTicket((tk) => ({ ...tk, side }))}
-              items={[
-                { value: 'buy', label: t('tradePanel.buyBtn') },
-                { value: 'sell', label: t('tradePanel.sellBtn') },
-              ]}
-            />
-          </div>
-          <div className="hl-field">
-            <span>{t('tradePanel.type')}</span>
-            <Segmented
-              size="sm"
-              ariaLabel={t('tradePanel.orderTypeAria')}
-              value={ticket.type}
-              onChange={(type) => setTicket((tk) => ({ ...tk, type }))}
-              items={[
-                { value: 'market', label: t('tradePanel.market') },
-                { value: 'limit', label: t('tradePanel.limitBtn') },
-              ]}
-            />
-          </div>
-          <label>
-            <span>{t('tradePanel.size')}</span>
-            <input
-              type="number"
-              step="any"
-              min={0}
-              lang="en"
-              placeholder="0.0"
-              value={ticket.size}
-              onChange={(e) => setTicket((tk) => ({ ...tk, size: e.target.value }))}
-            />
-          </label>
+          <TicketSegment
+            label={t('tradePanel.side')}
+            ariaLabel={t('tradePanel.side')}
+            value={ticket.side}
+            onChange={(side) => setTicket((tk) => ({ ...tk, side }))}
+            items={[
+              { value: 'buy', label: t('tradePanel.buyBtn') },
+              { value: 'sell', label: t('tradePanel.sellBtn') },
+            ]}
+          />
+          <TicketSegment
+            label={t('tradePanel.type')}
+            ariaLabel={t('tradePanel.orderTypeAria')}
+            value={ticket.type}
+            onChange={(type) => setTicket((tk) => ({ ...tk, type }))}
+            items={[
+              { value: 'market', label: t('tradePanel.market') },
+              { value: 'limit', label: t('tradePanel.limitBtn') },
+            ]}
+          />
+          <NumberBox
+            label={t('tradePanel.size')}
+            value={ticket.size}
+            onChange={(size) => setTicket((tk) => ({ ...tk, size }))}
+          />
           {ticket.type === 'limit' && (
-            <label>
-              <span>{t('tradePanel.limitPrice')}</span>
-              <input
-                type="number"
-                step="any"
-                min={0}
-                lang="en"
-                placeholder="0.0"
-                value={ticket.limit}
-                onChange={(e) => setTicket((tk) => ({ ...tk, limit: e.target.value }))}
-              />
-            </label>
+            <NumberBox
+              label={t('tradePanel.limitPrice')}
+              value={ticket.limit}
+              onChange={(limit) => setTicket((tk) => ({ ...tk, limit }))}
+            />
           )}
           <Toggle
             checked={ticket.reduceOnly}
