@@ -39,7 +39,7 @@ import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
-import { IbkrSideColumn, tradeFrameClass } from './components/shell/IbkrSideColumn.js';
+import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
 import { GeneralSettingsRows } from './components/shell/GeneralSettingsRows.js';
 import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
@@ -112,6 +112,10 @@ const IbkrChartPage = lazy(() =>
 
 const HyperliquidView = lazy(() =>
   import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
+);
+
+const IbkrSidePanels = lazy(() =>
+  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSidePanels })),
 );
 
 const SettingsPage = lazy(() =>
@@ -961,8 +965,16 @@ export function App() {
                   }
                 />
               </Suspense>
-              {nav.ibkrSubPage === 'chart' && (
-                <IbkrSideColumn on={toggles} basics={null} depth={null} tape={null} />
+              {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
+                <Suspense fallback={null}>
+                  <IbkrSidePanels
+                    symbol={nav.symbol}
+                    active
+                    basics={toggles.basics}
+                    depth={toggles.depth}
+                    tape={toggles.tape}
+                  />
+                </Suspense>
               )}
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
                 <PlanPanel

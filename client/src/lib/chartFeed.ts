@@ -61,6 +61,16 @@ export function openStreamSource(url: string): StreamSource | null {
   return makeSource(url);
 }
 
+/** A stream message's record, or null for text that does not parse or holds no record. */
+export function streamMessage(e: MessageEvent): Record<string, unknown> | null {
+  try {
+    const m: unknown = JSON.parse(String(e.data));
+    return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Replace a forming last bar, drop a late one, append a newer one; the input list is never changed. */
 export function mergeStreamBar(bars: readonly Bar[], bar: Bar): Bar[] {
   const last = bars[bars.length - 1];

@@ -34,6 +34,9 @@ async function openTerminal(base: string): Promise<Page> {
     localStorage.clear();
     // These checks measure the chart's width from edge to edge: the plan column stays closed.
     localStorage.setItem('ui:planColumn', '0');
+    // These checks hold the page's event streams under the browser's six per host: the chart's side
+    // panels (basics, depth, tape) stay closed.
+    for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
   });
   await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
   await page.goto(base);
@@ -174,6 +177,9 @@ describe('stock chart against the server with Massive as its real-time provider'
           localStorage.setItem('ibkr:lastSymbol', sym);
           localStorage.setItem('chart_multi_v1:ibkr', layout);
           localStorage.setItem('ui:planColumn', '0');
+          // These checks hold the page's event streams under the browser's six per host: the chart's side
+          // panels (basics, depth, tape) stay closed.
+          for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
         },
         { sym: SYMBOL, layout: JSON.stringify(layout) },
       );

@@ -89,9 +89,12 @@ export function formatTapePrice(price: number): string {
   return String(Number(price.toFixed(4)));
 }
 
+// One formatter for every print: building one per call costs more than the rest of a tape row.
+const EN_US = new Intl.NumberFormat('en-US');
+
 export function formatTapeSize(size: number): string {
   if (size >= 1e6) return `${(size / 1e6).toFixed(1)}M`;
-  return size.toLocaleString('en-US');
+  return EN_US.format(size);
 }
 
 export function classifyPrint(p: TapePrint, fromMassive: boolean): PrintClass {

@@ -1,0 +1,69 @@
+// Main-thread cost of the depth ladder and the tape panel in headless chromium on a production
+// build: a book of 2 × 200 levels ten times a second and 2,000 prints a second for 8 s. Each book
+// and each 100 ms tape flush is timed with its render and layout.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
+import { launchBrowser } from '../test/browser.js';
+import { repoRoot } from '../client/test/serverHarness.js';
+
+const root = path.join(repoRoot, 'client/test/ladderBench');
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ladder-bench-'));
+await build({
+  configFile: false,
+  root,
+  plugins: [react()],
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true },
+});
+const server = await preview({
+  configFile: false,
+  root,
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
+const address = server.httpServer.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await launchBrowser();
+
+interface Stats {
+  n: number;
+  median: number;
+  p95: number;
+}
+interface Result {
+  book: Stats;
+  bookRender: Stats;
+  flush: Stats;
+  flushRender: Stats;
+  prints: number;
+}
+
+try {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width: 1200, height: 1000 });
+  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.locator('.depth-ladder').waitFor({ timeout: 60_000 });
+  await page.locator('.tape-panel').waitFor({ timeout: 60_000 });
+  // A warm-up run, then the measured one.
+  await page.evaluate('window.ladderBench.run(1500)');
+  const r = await page.evaluate<Result>('window.ladderBench.run(8000)');
+  const rows = await page.locator('.dl-row').count();
+  const tapeRows = await page.locator('.tape-row:not(.tape-cols)').count();
+  const f = (v: number) => `${v.toFixed(2)} ms`;
+  const line = (s: Stats, render: Stats) =>
+    `n ${s.n} · median ${f(s.median)} · p95 ${f(s.p95)} (render alone: median ${f(render.median)}, p95 ${f(render.p95)})`;
+  console.log(
+    `depth ladder 2 × 200 levels at 10 books/s (${rows} rows drawn), tape at 2,000 prints/s (${tapeRows} rows drawn), 8 s`,
+  );
+  console.log(`  per book, render and layout:        ${line(r.book, r.bookRender)}`);
+  console.log(`  per 100 ms flush, render and layout: ${line(r.flush, r.flushRender)}`);
+  console.log(`  prints sent: ${r.prints} · targets: medians well under 2 ms (book) and 5 ms (flush)`);
+} finally {
+  await browser.close();
+  await server.close();
+  fs.rmSync(outDir, { recursive: true, force: true });
+}
