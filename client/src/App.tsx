@@ -988,6 +988,8 @@ export function App() {
               ) : (
                 <SettingsPage
                   tab={nav.settingsTab}
+                  onOpenScanner={actions.openScanner}
+                  onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
                   ibkr={{
                     connected: ibkrConnected,
                     connecting: data.ibkr.connecting,

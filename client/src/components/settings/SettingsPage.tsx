@@ -7,16 +7,31 @@ import { LanguageRow } from './LanguageRow.js';
 import { UsersTab } from './UsersTab.js';
 import { RequestsPage } from './RequestsPage.js';
 import { StrategySettingsForm } from '../strategies/StrategySettingsForm.js';
+import { StrategySettingsPage } from '../strategies/StrategySettingsPage.js';
 
 export function SettingsPage({
   tab,
   ibkr,
   tz,
+  onOpenScanner,
+  onHowItWorks,
 }: {
   tab: string;
   ibkr: IbkrConnectorProps;
   tz?: TradeZeroConnectorProps;
+  onOpenScanner?: (scannerId: string) => void;
+  onHowItWorks?: (strategyId: string) => void;
 }) {
+  if (tab.startsWith('strategy:'))
+    return (
+      <div className="st-page">
+        <StrategySettingsPage
+          id={tab.slice('strategy:'.length)}
+          onOpenScanner={onOpenScanner}
+          onHowItWorks={onHowItWorks}
+        />
+      </div>
+    );
   switch (tab) {
     case 'connections':
       return (
