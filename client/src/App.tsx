@@ -19,6 +19,7 @@ import {
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
 import { StrategyLibrary } from './components/strategies/StrategyLibrary.js';
+import { StrategyPages } from './components/strategies/StrategyPages.js';
 import { StrategyTips } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
@@ -1033,6 +1034,24 @@ export function App() {
                   onOpen={(id, tab) => actions.openLibrary(id, tab)}
                 />
               )}
+              <StrategyPages
+                page={nav.page}
+                venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
+                envTags={{
+                  ibkr: ibkrConnected
+                    ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
+                    : null,
+                  hyperliquid: hlCreds?.env ? { live: hlCreds.env === 'mainnet', label: hlCreds.env } : null,
+                }}
+                connected={ibkrConnected}
+                strategyStates={data.states}
+                onSelectSymbol={navigateToSymbol}
+                onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
+                onRunCreated={(run) =>
+                  actions.showStrategyTip(run.myStrategyId ? '' : String(run.strategy ?? ''), { kind: 'run' })
+                }
+                onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
+              />
             </section>
           )}
       </main>
