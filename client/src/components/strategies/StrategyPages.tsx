@@ -4,6 +4,22 @@ import { useCallback, useState } from 'react';
 import type { FollowState } from '../../app/liveData.js';
 import { RunsPage, type RunView } from './RunsPage.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
+import { BacktestPage, type RunPreset } from './BacktestPage.js';
+
+/** The Runs builder's preset of a backtest's make-a-Run shortcut. */
+export function builderInitOf(preset: RunPreset): BuilderInit {
+  const init: BuilderInit = {
+    strategy: preset.myStrategyId ? `my:${preset.myStrategyId}` : preset.strategy,
+    venue: 'ibkr',
+  };
+  if (preset.barSize) init.tf = preset.barSize;
+  if (preset.universe.scanner) init.scanner = preset.universe.scanner;
+  else if (preset.universe.symbols && preset.universe.symbols.length > 0) {
+    init.scanner = 'symbols';
+    init.symbols = preset.universe.symbols.join(', ');
+  }
+  return init;
+}
 
 export function StrategyPages({
   page,
@@ -14,6 +30,7 @@ export function StrategyPages({
   onSelectSymbol,
   onUnfollow,
   onRunCreated,
+  onOpenRuns,
 }: {
   page: string;
   venueUp: VenueFlags;
@@ -39,6 +56,15 @@ export function StrategyPages({
         onSelectSymbol={onSelectSymbol}
         onUnfollow={onUnfollow}
         onRunCreated={onRunCreated}
+      />
+    );
+  if (page === 'backtest')
+    return (
+      <BacktestPage
+        onMakeRun={(preset) => {
+          setBuilderInit(builderInitOf(preset));
+          onOpenRuns?.();
+        }}
       />
     );
   return null;
