@@ -5,6 +5,7 @@ import type { FollowState } from '../../app/liveData.js';
 import { RunsPage, type RunView } from './RunsPage.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
 import { BacktestPage, type RunPreset } from './BacktestPage.js';
+import { ExamplesPage } from './ExamplesPage.js';
 
 /** The Runs builder's preset of a backtest's make-a-Run shortcut. */
 export function builderInitOf(preset: RunPreset): BuilderInit {
@@ -67,5 +68,6 @@ export function StrategyPages({
         }}
       />
     );
+  if (page === 'examples') return <ExamplesPage />;
   return null;
 }
