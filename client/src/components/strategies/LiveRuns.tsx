@@ -295,7 +295,6 @@ export const MiniChart = memo(function MiniChart({
     });
     const candles = chart.addSeries(CANDLESTICK_SERIES, miniCandleColors(p));
     const vwap = chart.addSeries(LINE_SERIES, {
-      title: 'VWAP',
       color: p.vwap,
       lineWidth: 1,
       priceLineVisible: false,
