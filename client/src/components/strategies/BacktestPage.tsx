@@ -172,6 +172,75 @@ export function backtestChoices(
   return out;
 }
 
+/** The strategies answer of the backtest API, and the period it fills: its last complete day and 30 days before. */
+export function useJobStrategies(errorText: (err: unknown) => string) {
+  const [answer, setAnswer] = useState<BacktestStrategiesAnswer | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  useEffect(() => {
+    let alive = true;
+    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
+      (res) => {
+        if (!alive) return;
+        setAnswer(res);
+        const last = res.lastCompleteDay;
+        if (isDayText(last)) {
+          setTo((v) => v || last);
+          setFrom((v) => v || shiftDay(last, -30));
+        }
+      },
+      (err: unknown) => alive && setLoadError(errorText(err)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [errorText]);
+  return { answer, loadError, from, setFrom, to, setTo };
+}
+
+/** The two date fields of a period: `from` no later than `to`, `to` no later than the last day. */
+export function PeriodFields({
+  from,
+  to,
+  setFrom,
+  setTo,
+  minFrom,
+  maxTo,
+  labels,
+}: {
+  from: string;
+  to: string;
+  setFrom: (v: string) => void;
+  setTo: (v: string) => void;
+  minFrom?: string;
+  maxTo?: string;
+  labels: [string, string];
+}) {
+  return (
+    <>
+      <span>{labels[0]}</span>
+      <input
+        type="date"
+        aria-label={labels[0]}
+        value={from}
+        min={minFrom}
+        max={to || undefined}
+        onChange={(e) => setFrom(e.target.value)}
+      />
+      <span>{labels[1]}</span>
+      <input
+        type="date"
+        aria-label={labels[1]}
+        value={to}
+        min={from || undefined}
+        max={maxTo}
+        onChange={(e) => setTo(e.target.value)}
+      />
+    </>
+  );
+}
+
 const shortDay = (day: unknown, sameYear: boolean) =>
   typeof day === 'string' ? (sameYear && day.length === 10 ? day.slice(5) : day) : '—';
 const dollars0 = (v: unknown) => <PnlText value={v} dec={0} />;
@@ -541,16 +610,13 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
   const [scanMode, setScanMode] = useState<'now' | 'replay'>('now');
   const [top, setTop] = useState<string>('5');
   const [barSize, setBarSize] = useState('1m');
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
+  const { answer, loadError, from, setFrom, to, setTo } = useJobStrategies(backtestErrorText);
   const [useSettings, setUseSettings] = useState(true);
   const [equity, setEquity] = useState('');
   const [step, setStep] = useState(1);
-  const [answer, setAnswer] = useState<BacktestStrategiesAnswer | null>(null);
   const [universes, setUniverses] = useState<UniversesAnswer | null>(null);
   const [job, setJob] = useState<BacktestJobView | null>(null);
   const [trades, setTrades] = useState<BacktestTrade[] | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
@@ -558,18 +624,6 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
 
   useEffect(() => {
     alive.current = true;
-    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
-      (res) => {
-        if (!alive.current) return;
-        setAnswer(res);
-        const last = res.lastCompleteDay;
-        if (isDayText(last)) {
-          setTo((v) => v || last);
-          setFrom((v) => v || shiftDay(last, -30));
-        }
-      },
-      (err: unknown) => alive.current && setLoadError(backtestErrorText(err)),
-    );
     apiFetch<Partial<UniversesAnswer>>(`${BACKTEST_API}/universes`, { timeoutMs: TIMEOUT_MS }).then(
       (res) => {
         if (!alive.current) return;
@@ -932,23 +986,14 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
               onChange={setBarSize}
               items={sizes.map((s) => ({ value: s, label: s }))}
             />
-            <span>{t('backtest.from')}</span>
-            <input
-              type="date"
-              aria-label={t('backtest.from')}
-              value={from}
-              min={replay && replayFrom ? replayFrom : undefined}
-              max={to || undefined}
-              onChange={(e) => setFrom(e.target.value)}
-            />
-            <span>{t('backtest.to')}</span>
-            <input
-              type="date"
-              aria-label={t('backtest.to')}
-              value={to}
-              min={from || undefined}
-              max={answer?.lastCompleteDay}
-              onChange={(e) => setTo(e.target.value)}
+            <PeriodFields
+              from={from}
+              to={to}
+              setFrom={setFrom}
+              setTo={setTo}
+              minFrom={replay && replayFrom ? replayFrom : undefined}
+              maxTo={answer?.lastCompleteDay}
+              labels={[t('backtest.from'), t('backtest.to')]}
             />
           </div>
           <div className="runs-row-line">

@@ -11,9 +11,8 @@ import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
 import { strategyName } from './catalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
-import { backtestChoices, type BacktestStrategiesAnswer } from './BacktestPage.js';
+import { PeriodFields, backtestChoices, useJobStrategies } from './BacktestPage.js';
 import {
-  BACKTEST_STRATEGIES,
   EXAMPLES_API,
   EXAMPLES_LAST_JOB_KEY,
   EXAMPLES_PAGE,
@@ -36,7 +35,6 @@ import {
   parseSymbolList,
   readLastJob,
   scrollParentOf,
-  shiftDay,
   subscribeThumb,
   writeLastJob,
   type ExampleKind,
@@ -123,6 +121,10 @@ export function ExampleSpark({ bars, example }: { bars: readonly ThumbBar[]; exa
     }
     return at;
   };
+  const vmark = (time: unknown) => {
+    const at = x(barAt(time));
+    return <line className="ex-mark" x1={at} x2={at} y1={0} y2={H} strokeWidth={0.8} />;
+  };
   const hline = (v: unknown, cls: string) =>
     fin(v) ? <line className={cls} x1={0} x2={W} y1={y(v)} y2={y(v)} strokeWidth={0.6} /> : null;
   return (
@@ -130,24 +132,8 @@ export function ExampleSpark({ bars, example }: { bars: readonly ThumbBar[]; exa
       {hline(example.target, 'ex-line-target')}
       {hline(example.stop, 'ex-line-stop')}
       {hline(example.entryPrice, 'ex-line-entry')}
-      <line
-        className="ex-mark"
-        x1={x(barAt(example.time))}
-        x2={x(barAt(example.time))}
-        y1={0}
-        y2={H}
-        strokeWidth={0.8}
-      />
-      {example.kind === 'entry' && fin(example.exitTime) && (
-        <line
-          className="ex-mark"
-          x1={x(barAt(example.exitTime))}
-          x2={x(barAt(example.exitTime))}
-          y1={0}
-          y2={H}
-          strokeWidth={0.8}
-        />
-      )}
+      {vmark(example.time)}
+      {example.kind === 'entry' && fin(example.exitTime) && vmark(example.exitTime)}
       {bars.map((b, i) => {
         const up = b.close >= b.open;
         const top = y(Math.max(b.open, b.close));
@@ -392,11 +378,8 @@ export function ExamplesPage() {
   const [strategy, setStrategy] = useState<string | null>(null);
   const [symbols, setSymbols] = useState('');
   const [barSize, setBarSize] = useState('1m');
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
+  const { answer, loadError, from, setFrom, to, setTo } = useJobStrategies(examplesErrorText);
   const [useSettings, setUseSettings] = useState(true);
-  const [answer, setAnswer] = useState<BacktestStrategiesAnswer | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
   const [search, setSearch] = useState<ExamplesSearch | null>(null);
   const [examples, setExamples] = useState<ExampleRecord[]>([]);
   const held = useRef<ExampleRecord[]>([]);
@@ -439,18 +422,6 @@ export function ExamplesPage() {
 
   useEffect(() => {
     alive.current = true;
-    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
-      (res) => {
-        if (!alive.current) return;
-        setAnswer(res);
-        const last = res.lastCompleteDay;
-        if (isDayText(last)) {
-          setTo((v) => v || last);
-          setFrom((v) => v || shiftDay(last, -30));
-        }
-      },
-      (err: unknown) => alive.current && setLoadError(examplesErrorText(err)),
-    );
     const last = readLastJob(EXAMPLES_LAST_JOB_KEY);
     if (last) loadSearch(last).catch(() => {});
     return () => {
@@ -680,22 +651,13 @@ export function ExamplesPage() {
               onChange={setBarSize}
               items={sizes.map((s) => ({ value: s, label: s }))}
             />
-            <span>{t('examples.from')}</span>
-            <input
-              type="date"
-              aria-label={t('examples.from')}
-              value={from}
-              max={to || undefined}
-              onChange={(e) => setFrom(e.target.value)}
-            />
-            <span>{t('examples.to')}</span>
-            <input
-              type="date"
-              aria-label={t('examples.to')}
-              value={to}
-              min={from || undefined}
-              max={answer?.lastCompleteDay}
-              onChange={(e) => setTo(e.target.value)}
+            <PeriodFields
+              from={from}
+              to={to}
+              setFrom={setFrom}
+              setTo={setTo}
+              maxTo={answer?.lastCompleteDay}
+              labels={[t('examples.from'), t('examples.to')]}
             />
             <Toggle checked={useSettings} onChange={setUseSettings} label={t('examples.useSettings')} />
           </div>

@@ -4,9 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useAuth } from '../account/AuthGate.js';
 import { Card } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
-import { submitRequest } from '../../lib/requestsStore.js';
-
-export const OPEN_REQUESTS_EVENT = 'open-requests';
+import { OPEN_REQUESTS_EVENT, submitRequest } from '../../lib/requestsStore.js';
 
 type Phase = 'closed' | 'open' | 'sent';
 
