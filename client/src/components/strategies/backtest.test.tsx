@@ -40,6 +40,12 @@ function server(extra: Record<string, Route> = {}) {
   });
 }
 const run = () => screen.getByText<HTMLButtonElement>('Run backtest');
+/** Picks a strategy once the server's answer made it choosable. */
+async function pick(name: string) {
+  const card = (await screen.findByText(name)).closest('button')!;
+  await waitFor(() => expect(card.disabled).toBe(false));
+  fireEvent.click(card);
+}
 
 describe('backtest page', () => {
   it('without a strategies answer nothing can run', async () => {
@@ -67,7 +73,7 @@ describe('backtest page', () => {
   it('60 symbols show the limit yet run, and the server refusal shows under the button', async () => {
     const calls = server({ 'POST /api/backtest/run': () => fail(400, 'At most 50 symbols per backtest') });
     render(<BacktestPage />);
-    fireEvent.click(await screen.findByText('Pullback'));
+    await pick('Pullback');
     fireEvent.click(screen.getByText('Type symbols'));
     const many = Array.from({ length: 60 }, (_, i) => `S${i}`).join(' ');
     fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: many } });
@@ -83,7 +89,7 @@ describe('backtest page', () => {
   it('an empty replay top disables Next and Run and names the range', async () => {
     server();
     render(<BacktestPage />);
-    fireEvent.click(await screen.findByText('Pullback'));
+    await pick('Pullback');
     fireEvent.click(await screen.findByText('EP'));
     fireEvent.click(screen.getByRole('radio', { name: 'Replay each day' }));
     fireEvent.change(screen.getByLabelText('Test the top'), { target: { value: '' } });
@@ -99,7 +105,7 @@ describe('backtest page', () => {
         ok({ job: { id: 'bt-x-1', status: 'running', strategy: 'gap', progress: {} } }),
     });
     render(<BacktestPage />);
-    fireEvent.click(await screen.findByText('Pullback'));
+    await pick('Pullback');
     fireEvent.click(screen.getByText('Type symbols'));
     fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: 'AAPL' } });
     await waitFor(() => expect(run().disabled).toBe(false));
