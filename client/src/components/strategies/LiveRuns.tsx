@@ -248,8 +248,8 @@ export const MiniChart = memo(function MiniChart({
   symbol: string;
   connected: boolean;
   state: FollowState;
-  onClick?: () => void;
-  onUnfollow?: () => void;
+  onClick?: (symbol: string) => void;
+  onUnfollow?: (symbol: string) => void;
   register: RegisterBar;
 }) {
   const { t } = useTranslation('chart');
@@ -410,14 +410,14 @@ export const MiniChart = memo(function MiniChart({
             aria-label={t('miniChart.unfollow')}
             onClick={(ev) => {
               ev.stopPropagation();
-              if (confirmUnfollow(symbol, state)) onUnfollow();
+              if (confirmUnfollow(symbol, state)) onUnfollow(symbol);
             }}
           >
             ×
           </Button>
         )}
       </div>
-      <div className="mini-chart-box" ref={box} onClick={onClick} />
+      <div className="mini-chart-box" ref={box} onClick={() => onClick?.(symbol)} />
     </div>
   );
 });
@@ -694,8 +694,8 @@ export function LiveRuns({
                 symbol={sym}
                 connected={connected}
                 state={st}
-                onClick={() => select(sym)}
-                onUnfollow={onUnfollow ? () => onUnfollow(sym) : undefined}
+                onClick={select}
+                onUnfollow={onUnfollow}
                 register={register}
               />
             ))}

@@ -1,6 +1,6 @@
 // The Runs, Backtest and Examples pages of the Strategies workspace, with the run preset a backtest
 // hands to the Runs builder.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { FollowState } from '../../app/liveData.js';
 import { RunsPage, type RunView } from './RunsPage.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
@@ -45,6 +45,10 @@ export function StrategyPages({
 }) {
   const [builderInit, setBuilderInit] = useState<BuilderInit | null>(null);
   const consumed = useCallback(() => setBuilderInit(null), []);
+  // The shell hands a fresh unfollow on every render; the follow cards redraw only on their own inputs.
+  const unfollowRef = useRef(onUnfollow);
+  unfollowRef.current = onUnfollow;
+  const unfollow = useCallback((symbol: string) => unfollowRef.current(symbol), []);
   if (page === 'runs')
     return (
       <RunsPage
@@ -55,7 +59,7 @@ export function StrategyPages({
         connected={connected}
         strategyStates={strategyStates}
         onSelectSymbol={onSelectSymbol}
-        onUnfollow={onUnfollow}
+        onUnfollow={unfollow}
         onRunCreated={onRunCreated}
       />
     );
