@@ -406,7 +406,7 @@ export function RunBuilder({
             <VenueMark venue={venue} size={18} dim={venueUp[venue] !== true} />
             <span>{venueName(venue)}</span>
             {env && (
-              <Badge tone={env.live ? 'down' : 'info'} caps>
+              <Badge tone={env.live ? 'live' : 'paper'} caps>
                 {env.label}
               </Badge>
             )}
