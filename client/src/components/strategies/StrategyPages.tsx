@@ -32,8 +32,13 @@ export function StrategyPages({
   onUnfollow,
   onRunCreated,
   onOpenRuns,
+  builderInit: given = null,
+  onBuilderInitConsumed,
 }: {
   page: string;
+  /** A preset from another screen (a strategy page's new-Run action), taken like the backtest's own. */
+  builderInit?: BuilderInit | null;
+  onBuilderInitConsumed?: () => void;
   venueUp: VenueFlags;
   envTags: EnvTags;
   connected: boolean;
@@ -43,8 +48,14 @@ export function StrategyPages({
   onRunCreated?: (run: RunView) => void;
   onOpenRuns?: () => void;
 }) {
-  const [builderInit, setBuilderInit] = useState<BuilderInit | null>(null);
-  const consumed = useCallback(() => setBuilderInit(null), []);
+  const [fromBacktest, setBuilderInit] = useState<BuilderInit | null>(null);
+  const builderInit = given ?? fromBacktest;
+  const consumedRef = useRef(onBuilderInitConsumed);
+  consumedRef.current = onBuilderInitConsumed;
+  const consumed = useCallback(() => {
+    setBuilderInit(null);
+    consumedRef.current?.();
+  }, []);
   // The shell hands a fresh unfollow on every render; the follow cards redraw only on their own inputs.
   const unfollowRef = useRef(onUnfollow);
   unfollowRef.current = onUnfollow;
