@@ -167,3 +167,24 @@ describe('backtest results', () => {
     [{ profitFactor: 1.456 }, '1.46'],
   ])('profit factor of %o reads %s', (s, text) => expect(profitFactorText(s)).toBe(text));
 });
+
+describe('make-a-Run shortcut', () => {
+  it.each([
+    [
+      { strategy: 'pullback', universe: { type: 'scanner', scanner: 'ep', symbols: ['A'] }, barSize: '5m' },
+      { strategy: 'pullback', venue: 'ibkr', tf: '5m', scanner: 'ep' },
+    ],
+    [
+      {
+        strategy: 'gap',
+        myStrategyId: 'v1',
+        universe: { type: 'symbols', symbols: ['AAA', 'BBB'] },
+        barSize: '1m',
+      },
+      { strategy: 'my:v1', venue: 'ibkr', tf: '1m', scanner: 'symbols', symbols: 'AAA, BBB' },
+    ],
+  ])('%o opens the builder with %o', async (preset, init) => {
+    const { builderInitOf } = await import('./StrategyPages.js');
+    expect(builderInitOf(preset)).toEqual(init);
+  });
+});
