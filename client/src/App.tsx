@@ -24,6 +24,8 @@ import {
   countRunsByStrategy,
   libraryVenueUp,
 } from './components/strategies/StrategyLibrary.js';
+import { StrategyPages } from './components/strategies/StrategyPages.js';
+import type { BuilderInit } from './components/strategies/RunBuilder.js';
 import { StrategyTips, runTipId } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
@@ -218,6 +220,8 @@ export function App() {
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
+  // A strategy page's new-Run action hands the Runs builder its strategy.
+  const [newRunInit, setNewRunInit] = useState<BuilderInit | null>(null);
 
   const [ibkrEnv, setIbkrEnv] = useState<'paper' | 'live'>(readIbkrEnv);
   const [chartTimeframe, setChartTimeframe] = useState('1m');
@@ -1051,6 +1055,8 @@ export function App() {
                 <SettingsPage
                   tab={nav.settingsTab}
                   generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
+                  onOpenScanner={actions.openScanner}
+                  onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
                   ibkr={{
                     connected: ibkrConnected,
                     connecting: data.ibkr.connecting,
@@ -1105,13 +1111,34 @@ export function App() {
                   venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
                   runs={data.runs.runs}
                   onUseOnChart={actions.useStrategyOnChart}
-                  onNewRun={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+                  onNewRun={(id) => {
+                    setNewRunInit({ strategy: id });
+                    update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
+                  }}
                   onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
                   onOpenSettings={actions.openStrategySettings}
                   onManageConnections={manageConnections}
                   onOpenScanner={actions.openScanner}
                 />
               )}
+              <StrategyPages
+                page={nav.page}
+                builderInit={newRunInit}
+                onBuilderInitConsumed={() => setNewRunInit(null)}
+                venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
+                envTags={{
+                  ibkr: ibkrConnected
+                    ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
+                    : null,
+                  hyperliquid: hlCreds?.env ? { live: hlCreds.env === 'mainnet', label: hlCreds.env } : null,
+                }}
+                connected={ibkrConnected}
+                strategyStates={data.states}
+                onSelectSymbol={navigateToSymbol}
+                onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
+                onRunCreated={actions.runCreated}
+                onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
+              />
             </section>
           )}
       </main>

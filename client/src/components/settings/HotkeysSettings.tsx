@@ -5,7 +5,6 @@ import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
-import { HotkeyCapture } from '../strategies/HotkeyCapture.js';
 import {
   HOTKEY_DEFAULTS,
   SCALP_HOTKEY_KEYS,
@@ -13,7 +12,7 @@ import {
   saveHotkeyConfig,
 } from '../scanners/hotkeyConfig.js';
 import { currentLocale } from '../../i18n/index.js';
-import { TagText } from './settingsKit.js';
+import { HotkeyCapture, TagText } from './settingsKit.js';
 
 type Draft = Record<string, unknown>;
 type Side = 'buy' | 'sell';

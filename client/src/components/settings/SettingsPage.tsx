@@ -8,19 +8,34 @@ import { UsersTab } from './UsersTab.js';
 import { RequestsPage } from './RequestsPage.js';
 import { StrategySettingsForm } from '../strategies/StrategySettingsForm.js';
 import type { ReactNode } from 'react';
+import { StrategySettingsPage } from '../strategies/StrategySettingsPage.js';
 
 export function SettingsPage({
   tab,
   ibkr,
   tz,
   generalRows,
+  onOpenScanner,
+  onHowItWorks,
 }: {
   tab: string;
   /** The General tab's browser-preference rows; the language row alone when not given. */
   generalRows?: ReactNode;
   ibkr: IbkrConnectorProps;
   tz?: TradeZeroConnectorProps;
+  onOpenScanner?: (scannerId: string) => void;
+  onHowItWorks?: (strategyId: string) => void;
 }) {
+  if (tab.startsWith('strategy:'))
+    return (
+      <div className="st-page">
+        <StrategySettingsPage
+          id={tab.slice('strategy:'.length)}
+          onOpenScanner={onOpenScanner}
+          onHowItWorks={onHowItWorks}
+        />
+      </div>
+    );
   switch (tab) {
     case 'connections':
       return (

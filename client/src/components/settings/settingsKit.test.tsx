@@ -1,7 +1,7 @@
+import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { EnvSegment, SettingsDrawer } from './settingsKit.js';
-import { HotkeyCapture } from '../strategies/HotkeyCapture.js';
+import { EnvSegment, HotkeyCapture, SettingsDrawer } from './settingsKit.js';
 import { englishReady } from '../../test/i18nSetup.js';
 
 beforeAll(englishReady);
@@ -54,5 +54,36 @@ describe('settings parts', () => {
     fireEvent.keyDown(field, { key: 'g' });
     expect(document.activeElement).not.toBe(field);
     expect(field.value).toBe('F2');
+  });
+
+  it('an accepted key leaves the field unfocused showing the new key', () => {
+    function Host() {
+      const [key, setKey] = useState('F2');
+      return (
+        <HotkeyCapture
+          id="hk"
+          value={key}
+          onKeyDown={(e) => {
+            e.preventDefault();
+            setKey(e.key.toUpperCase());
+          }}
+        />
+      );
+    }
+    render(<Host />);
+    const field = document.getElementById('hk') as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.keyDown(field, { key: 'g' });
+    expect([document.activeElement === field, field.value]).toEqual([false, 'G']);
+  });
+
+  it('Escape ends the capture and keeps the old key', () => {
+    const onKeyDown = vi.fn();
+    render(<HotkeyCapture id="hk" value="F2" onKeyDown={onKeyDown} />);
+    const field = document.getElementById('hk') as HTMLInputElement;
+    act(() => field.focus());
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(onKeyDown).toHaveBeenCalledTimes(1);
+    expect([document.activeElement === field, field.value]).toEqual([false, 'F2']);
   });
 });

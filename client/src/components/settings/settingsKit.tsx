@@ -1,6 +1,6 @@
-// The parts every settings tab composes: connector tiles and drawers, the paper/live choice and
-// texts whose named tags become elements.
-import { useEffect, useState, type ReactNode } from 'react';
+// The parts every settings tab composes: connector tiles and drawers, the paper/live choice, the
+// key-capture field and texts whose named tags become elements.
+import { useEffect, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Button, StatusDot, type DotState } from '../kit/shellKit.js';
@@ -162,6 +162,38 @@ export function EnvSegment<V extends string>({
         </button>
       ))}
     </div>
+  );
+}
+
+/**
+ * A read-only field that takes one key press: it shows the key, or nothing and a prompt while it
+ * has the focus, and gives the focus up once the handler took a key (or on Escape).
+ */
+export function HotkeyCapture({
+  id,
+  value,
+  onKeyDown,
+}: {
+  id: string;
+  value: string;
+  onKeyDown: (e: ReactKeyboardEvent<HTMLInputElement>) => void;
+}) {
+  const { t } = useTranslation('settings');
+  const [focused, setFocused] = useState(false);
+  return (
+    <input
+      id={id}
+      className="st-hotkey"
+      readOnly
+      value={focused ? '' : value}
+      placeholder={focused ? t('parts.pressAKey') : '—'}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onKeyDown={(e) => {
+        onKeyDown(e);
+        if (e.defaultPrevented || e.key === 'Escape') e.currentTarget.blur();
+      }}
+    />
   );
 }
 

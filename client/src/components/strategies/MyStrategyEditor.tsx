@@ -45,7 +45,8 @@ import {
   RUNNER_EXIT_REFS,
   SETTING_GATED_BY,
 } from './settingsFields.js';
-import { ExitDefaults, RequestSettingForm } from './strategySettingsStandIns.js';
+import { ExitDefaults } from './ExitDefaults.js';
+import { RequestSettingForm } from './RequestSettingForm.js';
 import { openRulesDraft, sameSettings, templateDraft } from './templates.js';
 import type { StrategyDraft } from './definitionModel.js';
 import './strategyPages.css';

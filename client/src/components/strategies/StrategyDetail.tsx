@@ -40,7 +40,7 @@ import {
   type Translate,
 } from './myStrategyForm.js';
 import { MyStrategyEditor } from './MyStrategyEditor.js';
-import { StrategySettingsPage } from './strategySettingsStandIns.js';
+import { StrategySettingsPage } from './StrategySettingsPage.js';
 import { templateById } from './templates.js';
 import './strategyPages.css';
 

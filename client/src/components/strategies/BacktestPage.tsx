@@ -1,0 +1,1044 @@
+// The Backtest page: a strategy, a stock universe and a period start one job on the server; the page
+// follows it to its end and shows the server's own figures, the trade statistics and the trades.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { tradeStats, type MetricsRecord } from '../../../../shared/backtestMetrics.js';
+import { Card, PickCard, PnlText, Segmented, StepCard, TextInput, Toggle } from '../kit/base.js';
+import { Badge, Button, PageHeader } from '../kit/shellKit.js';
+import { ApiError, apiFetch } from '../../lib/api.js';
+import { formatMoney } from '../../lib/venues.js';
+import {
+  STRATEGY_CATALOG,
+  strategyById,
+  strategyName,
+  strategyTagline,
+  type CatalogEntry,
+} from './catalog.js';
+import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
+import {
+  BACKTEST_API,
+  BACKTEST_LAST_JOB_KEY,
+  BACKTEST_POLL_MS,
+  BACKTEST_STRATEGIES,
+  BACKTEST_TRADES_SHOWN,
+  KpiTile,
+  backtestErrorText,
+  formatHoldMinutes,
+  formatSignedR,
+  isDayText,
+  jobPath,
+  parseSymbolList,
+  readLastJob,
+  scannerUniverseSummary,
+  shiftDay,
+  writeLastJob,
+} from './runsKit.js';
+import './runs.css';
+
+const TIMEOUT_MS = 30_000;
+const DEFAULT_SIZES = ['1m', '5m', '15m'];
+
+export interface BacktestStrategyRow {
+  id: string;
+  backtestable?: boolean;
+  timeframes?: string[];
+  note?: string;
+  reason?: string;
+}
+export interface BacktestStrategiesAnswer {
+  strategies?: BacktestStrategyRow[];
+  notSimulated?: string[];
+  modelNotes?: string[];
+  commission?: { label?: string };
+  defaultEquity?: number;
+  maxSymbols?: number;
+  maxRangeDays?: unknown;
+  lastCompleteDay?: string;
+}
+interface Watchlist {
+  id: string;
+  name?: string;
+  venue?: string;
+  symbols?: string[];
+}
+interface ScannerRow {
+  id: string;
+  label: string;
+  note?: string;
+  replay?: boolean;
+}
+interface UniversesAnswer {
+  universes: Watchlist[];
+  scanners: ScannerRow[];
+  replayFrom: string | null;
+  maxTopPerDay: number;
+  defaultTopPerDay?: number;
+}
+export interface BacktestJobView {
+  id: string;
+  status: string;
+  error?: string | null;
+  strategy?: string;
+  myStrategyId?: string | null;
+  myStrategyName?: string | null;
+  barSize?: string;
+  from?: string;
+  to?: string;
+  useSettings?: boolean;
+  universe?: {
+    type?: string;
+    venue?: string | null;
+    label?: string;
+    symbols?: string[];
+    scanner?: string;
+    mode?: string;
+    top?: number | null;
+    found?: number | null;
+  };
+  scan?: {
+    days?: number;
+    scanned?: number;
+    picks?: number;
+    emptyDays?: number;
+    errors?: { day: string; error: string }[];
+  } | null;
+  netLiquidation?: number;
+  sizing?: { playLimit?: number; netLiquidation?: number };
+  commission?: { label?: string };
+  notSimulated?: string[];
+  modelNotes?: string[];
+  progress?: {
+    phase?: string;
+    totalSymbols?: number;
+    doneSymbols?: number;
+    totalDays?: number;
+    sessions?: number;
+    current?: string[];
+    scannedDays?: number;
+    totalScanDays?: number;
+    pct?: number;
+  };
+  summary?:
+    | (Record<string, number | null> & {
+        trades: number;
+        winRate: number | null;
+        netPnl: number;
+        commission: number;
+        profitFactor: number | null;
+        avgR: number | null;
+        maxDrawdown: number;
+        grossWon?: number;
+        skipped?: number;
+      })
+    | null;
+  errors?: { symbol: string; error: string }[];
+  noData?: string[];
+}
+export interface RunPreset {
+  strategy: string;
+  myStrategyId?: string;
+  universe: { type?: string; venue?: string | null; symbols?: string[]; scanner?: string };
+  barSize?: string;
+  useSettings?: boolean;
+}
+export type BacktestTrade = MetricsRecord;
+
+interface Choice extends CatalogEntry {
+  backtestable: boolean;
+  sizes: string[];
+  note?: string;
+  reason?: string;
+}
+
+/** Built-ins that make entries, each with what the server says of it; then own strategies on them. */
+export function backtestChoices(
+  answer: { strategies?: BacktestStrategyRow[] } | null,
+  own: readonly CatalogEntry[],
+): Choice[] {
+  const rows = answer?.strategies ?? [];
+  const info = (id: string) => {
+    const r = rows.find((x) => x.id === id);
+    return {
+      backtestable: r?.backtestable === true,
+      sizes: r?.timeframes ?? [],
+      ...(r?.note ? { note: r.note } : {}),
+      ...(r?.reason ? { reason: r.reason } : {}),
+    };
+  };
+  const entries = STRATEGY_CATALOG.filter((e) => e.kind === 'Automated entry');
+  const out: Choice[] = entries.filter((e) => !e.needsVersion).map((e) => ({ ...e, ...info(e.id) }));
+  for (const o of own)
+    if (o.baseId && entries.some((e) => e.id === o.baseId)) out.push({ ...o, ...info(o.baseId) });
+  return out;
+}
+
+/** The strategies answer of the backtest API, and the period it fills: its last complete day and 30 days before. */
+export function useJobStrategies(errorText: (err: unknown) => string) {
+  const [answer, setAnswer] = useState<BacktestStrategiesAnswer | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  useEffect(() => {
+    let alive = true;
+    apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
+      (res) => {
+        if (!alive) return;
+        setAnswer(res);
+        const last = res.lastCompleteDay;
+        if (isDayText(last)) {
+          setTo((v) => v || last);
+          setFrom((v) => v || shiftDay(last, -30));
+        }
+      },
+      (err: unknown) => alive && setLoadError(errorText(err)),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [errorText]);
+  return { answer, loadError, from, setFrom, to, setTo };
+}
+
+/** The two date fields of a period: `from` no later than `to`, `to` no later than the last day. */
+export function PeriodFields({
+  from,
+  to,
+  setFrom,
+  setTo,
+  minFrom,
+  maxTo,
+  labels,
+}: {
+  from: string;
+  to: string;
+  setFrom: (v: string) => void;
+  setTo: (v: string) => void;
+  minFrom?: string;
+  maxTo?: string;
+  labels: [string, string];
+}) {
+  return (
+    <>
+      <span>{labels[0]}</span>
+      <input
+        type="date"
+        aria-label={labels[0]}
+        value={from}
+        min={minFrom}
+        max={to || undefined}
+        onChange={(e) => setFrom(e.target.value)}
+      />
+      <span>{labels[1]}</span>
+      <input
+        type="date"
+        aria-label={labels[1]}
+        value={to}
+        min={from || undefined}
+        max={maxTo}
+        onChange={(e) => setTo(e.target.value)}
+      />
+    </>
+  );
+}
+
+const shortDay = (day: unknown, sameYear: boolean) =>
+  typeof day === 'string' ? (sameYear && day.length === 10 ? day.slice(5) : day) : '—';
+const dollars0 = (v: unknown) => <PnlText value={v} dec={0} />;
+const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const rTone = (v: unknown) => (fin(v) ? (v > 0 ? 'up' : v < 0 ? 'down' : undefined) : undefined);
+
+export function BacktestStats({ trades, sameYear }: { trades: readonly BacktestTrade[]; sameYear: boolean }) {
+  const { t } = useTranslation('strategies');
+  const s = useMemo(() => tradeStats(trades), [trades]);
+  const counted = s.trades;
+  const line = (b: { symbol?: string; day?: string; r: number | null } | null) =>
+    b ? `${b.symbol ?? ''} · ${shortDay(b.day, sameYear)} · ${formatSignedR(b.r)}` : null;
+  const planned =
+    s.plannedRRTrades === 0
+      ? t('backtest.stats.noTarget')
+      : s.plannedRRTrades < counted
+        ? t('backtest.stats.plannedRRSome', { n: s.plannedRRTrades, total: counted })
+        : t('backtest.stats.plannedRRSub');
+  return (
+    <Card title={t('backtest.stats.title')}>
+      <div className="qn-kpis">
+        <KpiTile
+          k={t('backtest.stats.biggestWinner')}
+          v={s.best ? dollars0(s.best.netPnl) : '—'}
+          s={line(s.best) ?? t('backtest.stats.noWinners')}
+        />
+        <KpiTile
+          k={t('backtest.stats.biggestLoser')}
+          v={s.worst ? dollars0(s.worst.netPnl) : '—'}
+          s={line(s.worst) ?? t('backtest.stats.noLosers')}
+        />
+        <KpiTile
+          k={t('backtest.stats.avgWinner')}
+          v={dollars0(s.avgWin)}
+          s={s.avgWinR !== null ? t('backtest.stats.avgRSub', { r: formatSignedR(s.avgWinR) }) : undefined}
+        />
+        <KpiTile
+          k={t('backtest.stats.avgLoser')}
+          v={dollars0(s.avgLoss)}
+          s={s.avgLossR !== null ? t('backtest.stats.avgRSub', { r: formatSignedR(s.avgLossR) }) : undefined}
+        />
+        <KpiTile
+          k={t('backtest.stats.payoff')}
+          v={fin(s.payoffRatio) ? s.payoffRatio.toFixed(2) : '—'}
+          s={t('backtest.stats.payoffSub')}
+        />
+        <KpiTile
+          k={t('backtest.stats.plannedRR')}
+          v={fin(s.plannedRR) ? `1 : ${s.plannedRR.toFixed(2)}` : '—'}
+          s={planned}
+        />
+        <KpiTile
+          k={t('backtest.stats.expectancy')}
+          v={dollars0(s.expectancy)}
+          s={t('backtest.stats.expectancySub')}
+        />
+        <KpiTile
+          k={t('backtest.stats.streaks')}
+          v={`${s.maxWinStreak} / ${s.maxLossStreak}`}
+          s={t('backtest.stats.streaksSub')}
+        />
+        <KpiTile
+          k={t('backtest.stats.avgHold')}
+          v={formatHoldMinutes(s.avgHoldMin)}
+          s={t('backtest.stats.avgHoldSub', {
+            win: formatHoldMinutes(s.avgHoldWinMin),
+            loss: formatHoldMinutes(s.avgHoldLossMin),
+          })}
+        />
+      </div>
+    </Card>
+  );
+}
+
+/** The profit factor's text: two decimals, "∞" when nothing was lost but something won, else "—". */
+export function profitFactorText(summary: {
+  profitFactor?: number | null;
+  grossWon?: number | null;
+  wins?: number | null;
+}) {
+  if (fin(summary.profitFactor)) return summary.profitFactor.toFixed(2);
+  const won = fin(summary.grossWon) ? summary.grossWon > 0 : fin(summary.wins) && summary.wins > 0;
+  return won ? '∞' : '—';
+}
+
+export function BacktestJob({
+  job,
+  trades,
+  scanners,
+  onCancel,
+  onMakeRun,
+}: {
+  job: BacktestJobView;
+  trades: BacktestTrade[] | null;
+  scanners: readonly ScannerRow[];
+  onCancel: () => void;
+  onMakeRun?: (preset: RunPreset) => void;
+}) {
+  const { t } = useTranslation('strategies');
+  const u = job.universe ?? {};
+  const name =
+    job.myStrategyName ||
+    (strategyById(job.strategy) ? strategyName(job.strategy ?? '') : (job.strategy ?? ''));
+  const scannerName = scanners.find((s) => s.id === u.scanner)?.label ?? u.scanner ?? '';
+  const universe =
+    u.type === 'scanner'
+      ? scannerUniverseSummary(t, scannerName, u.mode === 'replay', u.top)
+      : (u.label ?? '');
+  const identity = [name, universe, job.barSize, `${job.from ?? ''} → ${job.to ?? ''}`].join(' · ');
+  const sameYear = (job.from ?? '').slice(0, 4) === (job.to ?? '').slice(0, 4);
+  const p = job.progress ?? {};
+
+  if (job.status === 'running') {
+    const replay = u.type === 'scanner' && u.mode === 'replay';
+    let line: string;
+    if (p.phase === 'scanning')
+      line =
+        replay && fin(p.totalScanDays)
+          ? t('backtest.scanProgress', {
+              done: p.scannedDays ?? 0,
+              total: p.totalScanDays,
+              picks: job.scan?.picks ?? 0,
+            })
+          : t('backtest.scanRunning', { name: scannerName });
+    else {
+      line = t('backtest.progress', {
+        done: p.doneSymbols ?? 0,
+        total: p.totalSymbols ?? 0,
+        sessions: p.sessions ?? 0,
+      });
+      if (p.current && p.current.length > 0)
+        line += ` · ${t('backtest.now', { current: p.current.join(', ') })}`;
+    }
+    return (
+      <Card
+        title={t('backtest.runningTitle')}
+        subtitle={identity}
+        right={
+          <Button size="sm" onClick={onCancel}>
+            {t('backtest.cancel')}
+          </Button>
+        }
+      >
+        <div className="bt-progress">
+          <div style={{ width: `${Math.round((p.pct ?? 0) * 100)}%` }} />
+        </div>
+        <div className="muted">{line}</div>
+      </Card>
+    );
+  }
+  if (job.status === 'error')
+    return (
+      <Card title={t('backtest.failed')} subtitle={identity}>
+        <div className="bt-error">{job.error ?? ''}</div>
+      </Card>
+    );
+  const sum = job.summary;
+  if (!sum) return null;
+
+  const playLimit = job.sizing?.playLimit ?? 0;
+  const basis =
+    playLimit > 0
+      ? t('backtest.basisPlayLimit', { amount: formatMoney(playLimit, 0) })
+      : t('backtest.basisAccount', {
+          amount: formatMoney(job.netLiquidation ?? job.sizing?.netLiquidation, 0),
+        });
+  const skipped = sum.skipped ?? 0;
+  const sub: string[] = [identity];
+  if (u.type === 'scanner') {
+    if (u.mode === 'replay' && job.scan)
+      sub.push(
+        t('backtest.replayLine', {
+          days: job.scan.scanned ?? job.scan.days ?? 0,
+          picks: job.scan.picks ?? 0,
+          top: u.top ?? '',
+          empty: job.scan.emptyDays ?? 0,
+        }),
+      );
+    else if (fin(u.found)) {
+      const used = u.symbols?.length ?? 0;
+      sub.push(
+        u.found > used
+          ? t('backtest.nowLineCapped', { found: u.found, used })
+          : t('backtest.nowLine', { found: u.found }),
+      );
+    }
+  }
+  const sessions = sum.sessions ?? 0;
+  const noSetup = sum.noSetup ?? 0;
+  sub.push(
+    skipped > 0
+      ? t('backtest.sessionsLineSkipped', { sessions, noSetup, skipped })
+      : t('backtest.sessionsLine', { sessions, noSetup }),
+  );
+  sub.push(t('backtest.fillsLine', { label: job.commission?.label ?? '' }));
+  const csv = jobPath(BACKTEST_API, job.id, '/trades.csv');
+  const preset = (): RunPreset => ({
+    strategy: job.strategy ?? '',
+    ...(job.myStrategyId ? { myStrategyId: job.myStrategyId } : {}),
+    universe: {
+      type: u.type,
+      venue: u.venue ?? 'ibkr',
+      symbols: u.symbols ?? [],
+      ...(u.scanner ? { scanner: u.scanner } : {}),
+    },
+    barSize: job.barSize,
+    useSettings: job.useSettings,
+  });
+  const rows = trades?.slice(0, BACKTEST_TRADES_SHOWN) ?? [];
+  const scanErrors = job.scan?.errors ?? [];
+  const failed = job.errors ?? [];
+  const noData = job.noData ?? [];
+
+  return (
+    <>
+      {job.status === 'cancelled' && <div className="caveat">{t('backtest.cancelled')}</div>}
+      <div className="qn-kpis">
+        <KpiTile
+          k={t('backtest.kpi.netProfit')}
+          v={dollars0(sum.netPnl)}
+          s={t('backtest.kpi.netProfitSub', { basis, commission: formatMoney(sum.commission, 2) })}
+        />
+        <KpiTile
+          k={t('backtest.kpi.trades')}
+          v={String(sum.trades)}
+          s={
+            sum.trades > 0 && fin(sum.winRate)
+              ? t('backtest.kpi.winners', { pct: Math.round(sum.winRate * 100) })
+              : t('backtest.kpi.noTrades')
+          }
+        />
+        <KpiTile
+          k={t('backtest.kpi.profitFactor')}
+          v={profitFactorText(sum)}
+          s={t('backtest.kpi.profitFactorSub')}
+        />
+        <KpiTile
+          k={t('backtest.kpi.avgPerTrade')}
+          v={formatSignedR(sum.avgR)}
+          tone={rTone(sum.avgR)}
+          s={t('backtest.kpi.avgPerTradeSub')}
+        />
+        <KpiTile
+          k={t('backtest.kpi.worstDrawdown')}
+          v={dollars0(sum.maxDrawdown)}
+          s={t('backtest.kpi.worstDrawdownSub')}
+        />
+      </div>
+      {trades && trades.length > 0 && <BacktestStats trades={trades} sameYear={sameYear} />}
+      <Card
+        title={t('backtest.tradesTitle')}
+        subtitle={sub.join('\n')}
+        right={
+          <>
+            {csv && (
+              <a className="qn-btn ghost sm" href={csv} download>
+                {t('backtest.exportCsv')}
+              </a>
+            )}
+            <Button
+              size="sm"
+              title={t('backtest.runOnScannerTitle')}
+              disabled={!onMakeRun}
+              onClick={() => onMakeRun?.(preset())}
+            >
+              {t('backtest.runOnScanner')}
+            </Button>
+          </>
+        }
+      >
+        {trades === null ? (
+          <div className="muted">{t('backtest.loadingTrades')}</div>
+        ) : trades.length === 0 ? (
+          <div className="muted">{t('backtest.noSetup')}</div>
+        ) : (
+          <>
+            <table className="bt-table">
+              <thead>
+                <tr>
+                  <th>{t('backtest.cols.day')}</th>
+                  <th>{t('backtest.cols.symbol')}</th>
+                  <th>{t('backtest.cols.outcome')}</th>
+                  <th>{t('backtest.cols.entry')}</th>
+                  <th>{t('backtest.cols.stop')}</th>
+                  <th>{t('backtest.cols.target')}</th>
+                  <th>{t('backtest.cols.shares')}</th>
+                  <th>{t('backtest.cols.pnl')}</th>
+                  <th>R</th>
+                </tr>
+              </thead>
+              <tbody>
+                {rows.map((r, i) => {
+                  const skippedNote = r.outcome === 'skipped' && r.note ? ` — ${r.note}` : '';
+                  return (
+                    <tr key={i}>
+                      <td>{shortDay(r.day, sameYear)}</td>
+                      <td>
+                        <b>{r.symbol}</b>{' '}
+                        {r.side === 'short' && <Badge tone="down">{t('backtest.short')}</Badge>}
+                      </td>
+                      <td title={r.note ?? r.capped ?? undefined}>
+                        {r.outcomeLabel ?? r.outcome}
+                        {skippedNote}
+                      </td>
+                      <td>{fin(r.entryPrice) ? r.entryPrice.toFixed(2) : '—'}</td>
+                      <td>{fin(r.stop) ? r.stop.toFixed(2) : '—'}</td>
+                      <td>{fin(r.target) ? r.target.toFixed(2) : '—'}</td>
+                      <td>{fin(r.qty) ? r.qty : '—'}</td>
+                      <td>{fin(r.netPnl) ? <PnlText value={r.netPnl} dec={2} /> : '—'}</td>
+                      <td
+                        className={
+                          rTone(r.r) === 'up' ? 'up-text' : rTone(r.r) === 'down' ? 'down-text' : undefined
+                        }
+                      >
+                        {formatSignedR(r.r)}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+            {trades.length > BACKTEST_TRADES_SHOWN && (
+              <div className="muted">
+                {t('backtest.showingFirst', { max: BACKTEST_TRADES_SHOWN, total: trades.length })}
+              </div>
+            )}
+          </>
+        )}
+      </Card>
+      {scanErrors.length > 0 && (
+        <div className="muted">
+          {t('backtest.scanErrors', {
+            count: scanErrors.length,
+            list: scanErrors
+              .slice(0, 5)
+              .map((e) => `${e.day} (${e.error})`)
+              .join('; '),
+          })}
+        </div>
+      )}
+      {failed.length > 0 && (
+        <div className="muted">
+          {t('backtest.couldntLoad', { list: failed.map((e) => `${e.symbol} (${e.error})`).join('; ') })}
+        </div>
+      )}
+      {noData.length > 0 && <div className="muted">{t('backtest.noBars', { list: noData.join(', ') })}</div>}
+      <ul className="runs-note">
+        {(job.notSimulated ?? []).length > 0 && (
+          <li>{t('backtest.notSimulated', { list: (job.notSimulated ?? []).join(', ') })}</li>
+        )}
+        {(job.modelNotes ?? []).map((n, i) => (
+          <li key={i}>{n}</li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) => void }) {
+  const { t } = useTranslation('strategies');
+  const my = useMyStrategies();
+  const [strategy, setStrategy] = useState<string | null>(null);
+  const [universe, setUniverse] = useState<'watchlist' | 'symbols' | 'scanner' | null>(null);
+  const [listId, setListId] = useState<string | null>(null);
+  const [symbols, setSymbols] = useState('');
+  const [scanner, setScanner] = useState<string | null>(null);
+  const [scanMode, setScanMode] = useState<'now' | 'replay'>('now');
+  const [top, setTop] = useState<string>('5');
+  const [barSize, setBarSize] = useState('1m');
+  const { answer, loadError, from, setFrom, to, setTo } = useJobStrategies(backtestErrorText);
+  const [useSettings, setUseSettings] = useState(true);
+  const [equity, setEquity] = useState('');
+  const [step, setStep] = useState(1);
+  const [universes, setUniverses] = useState<UniversesAnswer | null>(null);
+  const [job, setJob] = useState<BacktestJobView | null>(null);
+  const [trades, setTrades] = useState<BacktestTrade[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [starting, setStarting] = useState(false);
+  const [pollStopped, setPollStopped] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    apiFetch<Partial<UniversesAnswer>>(`${BACKTEST_API}/universes`, { timeoutMs: TIMEOUT_MS }).then(
+      (res) => {
+        if (!alive.current) return;
+        setUniverses({
+          universes: Array.isArray(res.universes) ? res.universes : [],
+          scanners: Array.isArray(res.scanners) ? res.scanners : [],
+          replayFrom: typeof res.replayFrom === 'string' ? res.replayFrom : null,
+          maxTopPerDay: fin(res.maxTopPerDay) ? res.maxTopPerDay : 10,
+          ...(fin(res.defaultTopPerDay) ? { defaultTopPerDay: res.defaultTopPerDay } : {}),
+        });
+        if (fin(res.defaultTopPerDay)) setTop(String(res.defaultTopPerDay));
+      },
+      () => {},
+    );
+    const last = readLastJob(BACKTEST_LAST_JOB_KEY);
+    const path = last ? jobPath(BACKTEST_API, last) : null;
+    if (path)
+      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+        (res) => alive.current && res.job && setJob(res.job),
+        () => {},
+      );
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // One poll 1 s after each answer while the shown job runs.
+  const jobId = job?.id;
+  const running = job?.status === 'running';
+  useEffect(() => {
+    if (!running || !jobId || pollStopped) return;
+    const path = jobPath(BACKTEST_API, jobId);
+    if (!path) return;
+    let current = true;
+    const timer = setTimeout(() => {
+      apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+        (res) => current && res.job && setJob(res.job),
+        (err: unknown) => {
+          if (!current) return;
+          setError(backtestErrorText(err));
+          setPollStopped(true);
+        },
+      );
+    }, BACKTEST_POLL_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [job, jobId, running, pollStopped]);
+
+  // Trades once the job is done or cancelled.
+  const status = job?.status;
+  useEffect(() => {
+    if (!jobId || status === 'running' || status === 'error' || !status) return;
+    const path = jobPath(BACKTEST_API, jobId, '/trades');
+    if (!path) return;
+    let current = true;
+    setTrades(null);
+    apiFetch<{ trades?: BacktestTrade[] }>(path, { timeoutMs: TIMEOUT_MS }).then(
+      (res) => current && setTrades(Array.isArray(res.trades) ? res.trades : []),
+      (err: unknown) => current && setError(backtestErrorText(err)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [jobId, status]);
+
+  const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
+  const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
+  const chosen = choices.find((c) => c.id === strategy) ?? null;
+  const watchlists = (universes?.universes ?? []).filter((w) => w.venue === 'ibkr' || w.venue === undefined);
+  const scanners = universes?.scanners ?? [];
+  const chosenList = watchlists.find((w) => w.id === listId) ?? null;
+  const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
+  const replayFrom = universes?.replayFrom ?? null;
+  const maxTop = universes?.maxTopPerDay ?? 10;
+  const replay = universe === 'scanner' && scanMode === 'replay';
+  const topN = top.trim() === '' ? NaN : Number(top);
+  const topValid = Number.isInteger(topN) && topN >= 1 && topN <= maxTop;
+  const tooEarly = replay && (!replayFrom || from < replayFrom);
+  const parsed =
+    universe === 'watchlist'
+      ? (chosenList?.symbols ?? [])
+      : universe === 'symbols'
+        ? parseSymbolList(symbols)
+        : [];
+  const maxSymbols = answer?.maxSymbols ?? 50;
+  const datesValid = isDayText(from) && isDayText(to) && from <= to;
+  const universeReady =
+    universe === 'scanner'
+      ? chosenScanner !== null && (!replay || (topValid && !tooEarly))
+      : parsed.length > 0;
+  const ready = chosen !== null && chosen.backtestable && universeReady && datesValid;
+  const busy = starting || running;
+  const listName = (w: Watchlist) => w.name || t('backtest.myWatchlist');
+  const universeSummary =
+    universe === 'watchlist' && chosenList
+      ? `${listName(chosenList)} (${chosenList.symbols?.length ?? 0})`
+      : universe === 'scanner' && chosenScanner
+        ? scannerUniverseSummary(t, chosenScanner.label, replay, topN)
+        : universe === 'symbols' && parsed.length > 0
+          ? parsed.join(', ')
+          : null;
+  const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
+
+  const pickStrategy = (c: Choice) => {
+    setStrategy(c.id);
+    if (!c.sizes.includes(barSize) && c.sizes[0]) setBarSize(c.sizes[0]);
+    setStep(2);
+  };
+
+  const start = async () => {
+    if (!ready || !chosen || busy) return;
+    setError(null);
+    setStarting(true);
+    const u =
+      universe === 'watchlist'
+        ? { type: 'watchlist', venue: 'ibkr', listId }
+        : universe === 'scanner'
+          ? { type: 'scanner', scanner, mode: scanMode, ...(replay ? { top: topN } : {}) }
+          : { type: 'symbols', symbols: parsed };
+    try {
+      const res = await apiFetch<{ id?: string; job?: BacktestJobView }>(`${BACKTEST_API}/run`, {
+        method: 'POST',
+        body: {
+          strategy: chosen.custom ? chosen.baseId : chosen.id,
+          ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
+          universe: u,
+          barSize,
+          from,
+          to,
+          useSettings,
+          ...(equity.trim() !== '' ? { equity: Number(equity) } : {}),
+        },
+        timeoutMs: TIMEOUT_MS,
+      });
+      setTrades(null);
+      setPollStopped(false);
+      if (res.job) setJob(res.job);
+      writeLastJob(BACKTEST_LAST_JOB_KEY, res.job?.id ?? res.id);
+    } catch (err) {
+      const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
+      const runningId = err instanceof ApiError && err.status === 409 ? body?.id : undefined;
+      const path = jobPath(BACKTEST_API, runningId);
+      if (path)
+        apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
+          (res) => {
+            if (!alive.current || !res.job) return;
+            setTrades(null);
+            setPollStopped(false);
+            setJob(res.job);
+          },
+          () => {},
+        );
+      setError(backtestErrorText(err));
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  const cancel = async () => {
+    const path = job ? jobPath(BACKTEST_API, job.id) : null;
+    if (!path) return;
+    try {
+      const res = await apiFetch<{ job?: BacktestJobView }>(path, {
+        method: 'DELETE',
+        timeoutMs: TIMEOUT_MS,
+      });
+      if (res.job) setJob(res.job);
+    } catch (err) {
+      setError(backtestErrorText(err));
+    }
+  };
+
+  const note = (c: Choice): ReactNode => {
+    if (!answer) return t('backtest.loading');
+    if (c.backtestable)
+      return c.custom ? t('my.basedOn', { name: strategyName(c.baseId ?? '') }) : strategyTagline(c);
+    return c.reason || t('backtest.liveOnly');
+  };
+  const path = [
+    chosen ? strategyName(chosen) : t('backtest.strategy'),
+    universeSummary ?? t('backtest.universeWord'),
+    `${barSize} · ${from || '…'} → ${to || '…'}`,
+  ].join(' → ');
+
+  return (
+    <div className="bt-page">
+      <PageHeader title={t('backtest.title')} subtitle={t('backtest.subtitle')} />
+      <Card>
+        <StepCard
+          n={1}
+          title={t('backtest.strategy')}
+          done={chosen !== null}
+          open={step === 1}
+          onOpen={() => setStep(1)}
+          summary={chosen ? strategyName(chosen) : undefined}
+        >
+          {loadError && <div className="bt-error">{loadError}</div>}
+          <div className="runs-grid">
+            {choices.map((c) => (
+              <PickCard
+                key={c.id}
+                title={strategyName(c)}
+                note={note(c)}
+                disabled={!c.backtestable}
+                active={c.id === strategy}
+                right={
+                  c.custom ? (
+                    <Badge tone="info">{c.mine ? t('builder.mine') : t('my.shared')}</Badge>
+                  ) : undefined
+                }
+                onClick={() => pickStrategy(c)}
+              />
+            ))}
+          </div>
+        </StepCard>
+        <StepCard
+          n={2}
+          title={t('backtest.universe')}
+          done={universeSummary !== null}
+          open={step === 2}
+          onOpen={() => setStep(2)}
+          summary={universeSummary ?? undefined}
+        >
+          <div className="runs-grid">
+            {watchlists.map((w) => {
+              const syms = w.symbols ?? [];
+              return (
+                <PickCard
+                  key={w.id}
+                  title={listName(w)}
+                  note={
+                    syms.length === 0
+                      ? t('backtest.watchlistEmpty')
+                      : `${syms.slice(0, 6).join(', ')}${syms.length > 6 ? '…' : ''}`
+                  }
+                  right={<span className="muted">{syms.length}</span>}
+                  disabled={syms.length === 0}
+                  active={universe === 'watchlist' && listId === w.id}
+                  onClick={() => {
+                    setUniverse('watchlist');
+                    setListId(w.id);
+                    setStep(3);
+                  }}
+                />
+              );
+            })}
+            <PickCard
+              title={t('backtest.typeSymbols')}
+              note={t('backtest.yourOwnList')}
+              active={universe === 'symbols'}
+              onClick={() => setUniverse('symbols')}
+            />
+          </div>
+          {universe === 'symbols' && (
+            <div className="runs-row-line">
+              <TextInput
+                mono={false}
+                aria-label={t('backtest.typeSymbols')}
+                placeholder="SMCI, NVDA, HOOD"
+                value={symbols}
+                onChange={(e) => setSymbols(e.target.value.toUpperCase())}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter' && parsed.length > 0) setStep(3);
+                }}
+              />
+              <Button size="sm" disabled={parsed.length === 0} onClick={() => setStep(3)}>
+                {t('backtest.next')}
+              </Button>
+              {parsed.length > maxSymbols && (
+                <span className="warn-text">{t('backtest.atMost', { max: maxSymbols })}</span>
+              )}
+            </div>
+          )}
+          {scanners.length > 0 && (
+            <>
+              <div className="runs-cell-k">{t('backtest.scanners')}</div>
+              <div className="runs-grid">
+                {scanners.map((s) => (
+                  <PickCard
+                    key={s.id}
+                    title={s.label}
+                    note={s.note}
+                    active={universe === 'scanner' && scanner === s.id}
+                    onClick={() => {
+                      setUniverse('scanner');
+                      setScanner(s.id);
+                      if (!s.replay) setScanMode('now');
+                    }}
+                  />
+                ))}
+              </div>
+            </>
+          )}
+          {universe === 'scanner' && chosenScanner && (
+            <div className="runs-row-line">
+              <Segmented
+                size="sm"
+                ariaLabel={t('backtest.scanMode')}
+                value={scanMode}
+                onChange={setScanMode}
+                items={[
+                  { value: 'now', label: t('backtest.scanNow') },
+                  {
+                    value: 'replay',
+                    label: t('backtest.scanReplay'),
+                    disabled: !chosenScanner.replay || !replayFrom,
+                    title: !chosenScanner.replay
+                      ? t('backtest.replayIntraday')
+                      : !replayFrom
+                        ? t('backtest.replayNeedsProvider')
+                        : undefined,
+                  },
+                ]}
+              />
+              {replay && (
+                <>
+                  <span>{t('backtest.testTop')}</span>
+                  <TextInput
+                    type="number"
+                    aria-label={t('backtest.testTop')}
+                    min={1}
+                    max={maxTop}
+                    value={top}
+                    onChange={(e) => setTop(e.target.value)}
+                    style={{ width: 70 }}
+                  />
+                  <span>{t('backtest.picksEachDay')}</span>
+                </>
+              )}
+              <Button size="sm" disabled={replay && !topValid} onClick={() => setStep(3)}>
+                {t('backtest.next')}
+              </Button>
+              <div className="muted">
+                {replay
+                  ? t('backtest.replayHint', { from: replayFrom ?? '—' })
+                  : t('backtest.nowHint', { max: answer?.maxSymbols ?? 50 })}
+              </div>
+              {replay && !topValid && (
+                <div className="bt-error">{t('backtest.topRange', { max: maxTop })}</div>
+              )}
+            </div>
+          )}
+        </StepCard>
+        <StepCard
+          n={3}
+          title={t('backtest.period')}
+          done={job !== null}
+          open={step === 3}
+          onOpen={() => setStep(3)}
+          summary={`${barSize} · ${from} → ${to}`}
+        >
+          <div className="runs-row-line">
+            <span>{t('backtest.eachCandle')}</span>
+            <Segmented
+              size="sm"
+              ariaLabel={t('backtest.candleSize')}
+              value={barSize}
+              onChange={setBarSize}
+              items={sizes.map((s) => ({ value: s, label: s }))}
+            />
+            <PeriodFields
+              from={from}
+              to={to}
+              setFrom={setFrom}
+              setTo={setTo}
+              minFrom={replay && replayFrom ? replayFrom : undefined}
+              maxTo={answer?.lastCompleteDay}
+              labels={[t('backtest.from'), t('backtest.to')]}
+            />
+          </div>
+          <div className="runs-row-line">
+            <Toggle checked={useSettings} onChange={setUseSettings} label={t('backtest.useSettings')} />
+            <span title={t('backtest.accountTitle')}>{t('backtest.account')}</span>
+            <TextInput
+              type="number"
+              min={1}
+              aria-label={t('backtest.account')}
+              title={t('backtest.accountTitle')}
+              placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
+              value={equity}
+              onChange={(e) => setEquity(e.target.value)}
+              style={{ width: 110 }}
+            />
+          </div>
+          <div className="runs-note">
+            {chosen?.note && <div>{chosen.note}</div>}
+            {chosen?.custom && <div>{t('backtest.customNote')}</div>}
+            {replay && tooEarly && replayFrom && (
+              <div className="bt-error">{t('backtest.replayTooEarly', { from: replayFrom })}</div>
+            )}
+            {replay && <div>{t('backtest.replayNote')}</div>}
+            <div>
+              {useSettings ? t('backtest.frozen') : t('backtest.defaults')} {t('backtest.dataNote')}
+            </div>
+          </div>
+        </StepCard>
+        <div className="bt-foot">
+          <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
+          <Button variant="primary" disabled={!ready || busy} onClick={() => void start()}>
+            {busy ? t('backtest.running') : t('backtest.run')}
+          </Button>
+        </div>
+        {error && <div className="bt-error">{error}</div>}
+      </Card>
+      {job && (
+        <BacktestJob
+          job={job}
+          trades={trades}
+          scanners={scanners}
+          onCancel={() => void cancel()}
+          onMakeRun={onMakeRun}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,438 @@
+// The run builder: a scanner finds the symbols, a trigger decides when, a strategy and an account
+// trade them. Every choice comes from the server's catalog and the trader's saved versions.
+import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Card, PickCard, Segmented, StepCard, TextInput, Toggle } from '../kit/base.js';
+import { Badge, Button, VenueMark } from '../kit/shellKit.js';
+import { apiFetch, failureText } from '../../lib/api.js';
+import { venueById } from '../../lib/venues.js';
+import { translate } from '../../i18n/index.js';
+import { strategyById, strategyName, strategyTagline } from './catalog.js';
+import { useMyStrategies } from './myStrategies.js';
+import { RUNS_API, RUN_TRIGGER_KINDS } from './runsKit.js';
+
+export interface RunCatalogScanner {
+  id: string;
+  label: string;
+  venue: string;
+  note?: string;
+}
+export interface RunCatalogStrategy {
+  id: string;
+  label: string;
+  kind?: string;
+  tfs: Readonly<Record<string, readonly string[]>>;
+  venues: readonly string[];
+}
+export interface RunCatalog {
+  scanners: RunCatalogScanner[];
+  strategies: RunCatalogStrategy[];
+  triggers?: string[];
+  maxTop?: number;
+}
+export interface BuilderInit {
+  scanner?: string;
+  symbols?: string;
+  venue?: string;
+  strategy?: string;
+  tf?: string;
+}
+export type VenueFlags = Readonly<Record<string, boolean | undefined>>;
+export type EnvTags = Readonly<Record<string, { live: boolean; label: string } | null | undefined>>;
+export type RunViewLike = Record<string, unknown> & { id: string };
+
+export const SYMBOLS_SCANNER = 'symbols';
+
+export function venueName(venue: string): string {
+  return venueById(venue)?.short ?? venue;
+}
+
+/** The one-line text of a Run's (or the builder's) trigger. */
+const plain = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
+export function describeTrigger(run: {
+  venue?: unknown;
+  trigger?: unknown;
+  time?: unknown;
+  every?: unknown;
+  weekdays?: unknown;
+}): string {
+  const hl = run.venue === 'hyperliquid';
+  let text: string;
+  switch (run.trigger) {
+    case 'open':
+      text = translate(hl ? 'strategies:builder.triggerText.openHl' : 'strategies:builder.triggerText.open');
+      break;
+    case 'time':
+      text = translate('strategies:builder.triggerText.time', { time: plain(run.time) });
+      break;
+    case 'interval':
+      text = translate('strategies:builder.triggerText.interval', { every: plain(run.every) });
+      break;
+    case 'manual':
+      return translate('strategies:builder.triggerText.manual');
+    default:
+      return plain(run.trigger);
+  }
+  const suffix = run.trigger === 'open' || run.trigger === 'time' || (run.trigger === 'interval' && hl);
+  return run.weekdays === true && suffix
+    ? translate('strategies:builder.triggerText.weekdays', { base: text })
+    : text;
+}
+
+interface StrategyChoice extends RunCatalogStrategy {
+  custom?: boolean;
+  baseId?: string;
+  myId?: string;
+  mine?: boolean;
+}
+
+export function RunBuilder({
+  catalog,
+  init,
+  venueUp = {},
+  envTags = {},
+  onClose,
+  onSaved,
+}: {
+  catalog: RunCatalog | null;
+  init: BuilderInit;
+  venueUp?: VenueFlags;
+  envTags?: EnvTags;
+  onClose: () => void;
+  onSaved: (run: RunViewLike | null) => void;
+}) {
+  const { t } = useTranslation('strategies');
+  const my = useMyStrategies();
+  const [scanner, setScanner] = useState<string | null>(init.scanner ?? null);
+  const [symbols, setSymbols] = useState(init.symbols ?? '');
+  const [symbolsVenue, setSymbolsVenue] = useState(init.venue ?? 'ibkr');
+  const [top, setTop] = useState<number>(5);
+  const [trigger, setTrigger] = useState<string>('open');
+  const [time, setTime] = useState('09:30');
+  const [every, setEvery] = useState<number>(5);
+  const [weekdays, setWeekdays] = useState(true);
+  const [strategy, setStrategy] = useState<string | null>(init.strategy ?? null);
+  const [tf, setTf] = useState(init.tf ?? '5m');
+  const [name, setName] = useState('');
+  const [step, setStep] = useState(init.scanner ? 2 : 1);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const scanners = catalog?.scanners ?? [];
+  const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
+  const venue = !chosenScanner ? null : chosenScanner.venue === 'any' ? symbolsVenue : chosenScanner.venue;
+
+  const choices = useMemo<StrategyChoice[]>(() => {
+    const list = catalog?.strategies ?? [];
+    const out: StrategyChoice[] = [];
+    for (const s of list) {
+      const entry = strategyById(s.id);
+      if (entry?.needsVersion) continue;
+      out.push({ ...s, label: entry ? strategyName(entry) : s.label });
+    }
+    for (const rec of my.list) {
+      const base = list.find((s) => s.id === rec.base);
+      if (!base) continue;
+      out.push({
+        ...base,
+        id: `my:${rec.id}`,
+        label: rec.name,
+        custom: true,
+        baseId: base.id,
+        myId: rec.id,
+        mine: rec.mine === true,
+      });
+    }
+    return out;
+  }, [catalog, my.list]);
+  const chosen = choices.find((c) => c.id === strategy) ?? null;
+  const available = chosen !== null && venue !== null && chosen.venues.includes(venue);
+  const sizes: readonly string[] = available ? (chosen.tfs[venue] ?? []) : [];
+  const barSize = sizes.includes(tf) ? tf : sizes.includes('5m') ? '5m' : (sizes[0] ?? tf);
+  const listScanner = scanner === SYMBOLS_SCANNER;
+  const ready =
+    chosenScanner !== null &&
+    available &&
+    (!listScanner || symbols.trim() !== '') &&
+    venue !== null &&
+    venueUp[venue] !== false;
+  const triggerText = chosenScanner ? describeTrigger({ venue, trigger, time, every, weekdays }) : null;
+  const path = [
+    chosenScanner ? chosenScanner.label : t('builder.scanner'),
+    triggerText ?? t('builder.trigger'),
+    chosen ? chosen.label : t('builder.strategy'),
+  ].join(' → ');
+
+  const pickScanner = (id: string) => {
+    setScanner(id);
+    if (id !== SYMBOLS_SCANNER) setStep(2);
+  };
+
+  const start = async () => {
+    if (!ready || !chosen) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const res = await apiFetch<{ run?: RunViewLike }>(RUNS_API, {
+        method: 'POST',
+        body: {
+          name: name.trim(),
+          venue,
+          scanner,
+          symbols,
+          top,
+          trigger,
+          time,
+          every,
+          weekdays,
+          strategy: chosen.custom ? chosen.baseId : chosen.id,
+          tf: barSize,
+          on: true,
+          ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
+        },
+        timeoutMs: 15_000,
+      });
+      onSaved(res.run ?? null);
+    } catch (err) {
+      setError(failureText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const groups: [string, string][] = [
+    ['ibkr', 'builder.groupStocks'],
+    ['hyperliquid', 'builder.groupPerps'],
+    ['any', 'builder.groupOwn'],
+  ];
+  const maxTop = catalog?.maxTop ?? 20;
+  const env = venue ? envTags[venue] : null;
+
+  return (
+    <Card
+      className="run-builder"
+      title={t('builder.title')}
+      subtitle={t('builder.subtitle')}
+      right={
+        <Button size="sm" onClick={onClose}>
+          {t('builder.cancel')}
+        </Button>
+      }
+    >
+      <StepCard
+        n={1}
+        title={t('builder.scanner')}
+        done={chosenScanner !== null}
+        open={step === 1}
+        onOpen={() => setStep(1)}
+        summary={chosenScanner ? t('builder.scannerTop', { scanner: chosenScanner.label, top }) : undefined}
+      >
+        {groups.map(([v, key]) => {
+          const list = scanners.filter((s) => s.venue === v);
+          if (list.length === 0) return null;
+          return (
+            <div key={v} className="runs-group">
+              <div className="runs-cell-k">{t(key)}</div>
+              <div className="runs-grid">
+                {list.map((s) => (
+                  <PickCard
+                    key={s.id}
+                    title={s.label}
+                    note={s.note}
+                    active={s.id === scanner}
+                    onClick={() => pickScanner(s.id)}
+                  />
+                ))}
+              </div>
+            </div>
+          );
+        })}
+        {listScanner && (
+          <div className="runs-row-line">
+            <TextInput
+              mono={false}
+              aria-label={t('builder.scanner')}
+              value={symbols}
+              placeholder={symbolsVenue === 'hyperliquid' ? 'BTC-PERP, ETH-PERP' : 'SMCI, NVDA, HOOD'}
+              onChange={(e) => setSymbols(e.target.value)}
+            />
+            <Segmented
+              size="sm"
+              ariaLabel={t('builder.listOf')}
+              value={symbolsVenue}
+              onChange={setSymbolsVenue}
+              items={[
+                { value: 'ibkr', label: t('builder.stocks') },
+                { value: 'hyperliquid', label: t('builder.perps') },
+              ]}
+            />
+            <Button size="sm" disabled={symbols.trim() === ''} onClick={() => setStep(2)}>
+              {t('builder.next')}
+            </Button>
+          </div>
+        )}
+        <div className="runs-row-line">
+          <span>{t('builder.followTop')}</span>
+          <TextInput
+            type="number"
+            aria-label={t('builder.followTop')}
+            min={1}
+            max={maxTop}
+            value={Number.isFinite(top) ? top : ''}
+            onChange={(e) => setTop(Number(e.target.value))}
+            style={{ width: 70 }}
+          />
+          <span>{t('builder.resultsAtATime')}</span>
+        </div>
+      </StepCard>
+
+      <StepCard
+        n={2}
+        title={t('builder.trigger')}
+        done={chosenScanner !== null && step === 3}
+        open={step === 2}
+        onOpen={() => setStep(2)}
+        summary={triggerText ?? undefined}
+      >
+        <div className="runs-grid">
+          {RUN_TRIGGER_KINDS.map((kind) => {
+            const k = kind === 'open' && venue === 'hyperliquid' ? 'openHl' : kind;
+            return (
+              <PickCard
+                key={kind}
+                title={t(`builder.triggers.${k}.name`)}
+                note={t(`builder.triggers.${k}.note`)}
+                active={trigger === kind}
+                onClick={() => setTrigger(kind)}
+              />
+            );
+          })}
+        </div>
+        <div className="runs-row-line">
+          {trigger === 'time' && (
+            <>
+              <span>{t('builder.timeEt')}</span>
+              <TextInput
+                aria-label={t('builder.timeEt')}
+                value={time}
+                onChange={(e) => setTime(e.target.value)}
+                style={{ width: 80 }}
+              />
+            </>
+          )}
+          {trigger === 'interval' && (
+            <>
+              <span>{t('builder.every')}</span>
+              <TextInput
+                type="number"
+                min={1}
+                aria-label={t('builder.every')}
+                value={Number.isFinite(every) ? every : ''}
+                onChange={(e) => setEvery(Number(e.target.value))}
+                style={{ width: 70 }}
+              />
+              <span>{t('builder.minutes')}</span>
+            </>
+          )}
+          {trigger !== 'manual' && (
+            <Toggle checked={weekdays} onChange={setWeekdays} label={t('builder.weekdaysOnly')} />
+          )}
+          <Button size="sm" disabled={chosenScanner === null} onClick={() => setStep(3)}>
+            {t('builder.next')}
+          </Button>
+        </div>
+        {venue === 'ibkr' && trigger !== 'manual' && (
+          <div className="muted">{t('builder.stocksOnlyOpen')}</div>
+        )}
+      </StepCard>
+
+      <StepCard
+        n={3}
+        title={t('builder.strategyAccount')}
+        done={ready}
+        open={step === 3}
+        onOpen={() => setStep(3)}
+        summary={
+          chosen
+            ? `${chosen.label}${available ? ` · ${barSize}` : ''}${venue ? ` · ${venueName(venue)}` : ''}`
+            : undefined
+        }
+      >
+        <div className="runs-grid wide">
+          {choices.map((c) => {
+            const off = venue !== null && !c.venues.includes(venue);
+            const base = c.custom ? strategyById(c.baseId) : null;
+            const note = off
+              ? t('builder.notAvailableOn', { venue: venueName(venue) })
+              : base
+                ? t('my.basedOn', { name: strategyName(base) })
+                : strategyById(c.id)
+                  ? strategyTagline(strategyById(c.id))
+                  : undefined;
+            const badge = c.custom ? (
+              <Badge tone={c.mine ? 'accent' : 'info'}>{c.mine ? t('builder.mine') : t('my.shared')}</Badge>
+            ) : c.kind === 'monitor' ? (
+              <Badge>{t('builder.watcher1m')}</Badge>
+            ) : undefined;
+            return (
+              <PickCard
+                key={c.id}
+                title={c.label}
+                note={note}
+                right={badge}
+                disabled={off}
+                active={c.id === strategy}
+                onClick={() => setStrategy(c.id)}
+              />
+            );
+          })}
+        </div>
+        {available && venue && (
+          <div className="runs-row-line">
+            {sizes.length > 1 && (
+              <>
+                <span>{t('builder.timeframe')}</span>
+                <Segmented
+                  size="sm"
+                  ariaLabel={t('builder.strategyTimeframe')}
+                  value={barSize}
+                  onChange={setTf}
+                  items={sizes.map((s) => ({ value: s, label: s }))}
+                />
+              </>
+            )}
+            <span>{t('builder.tradeOn')}</span>
+            <VenueMark venue={venue} size={18} dim={venueUp[venue] !== true} />
+            <span>{venueName(venue)}</span>
+            {env && (
+              <Badge tone={env.live ? 'live' : 'paper'} caps>
+                {env.label}
+              </Badge>
+            )}
+            {venueUp[venue] === false && <span className="warn-text">{t('builder.notConnected')}</span>}
+            <span>{t('builder.name')}</span>
+            <TextInput
+              mono={false}
+              aria-label={t('builder.name')}
+              placeholder={t('builder.optional')}
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+          </div>
+        )}
+      </StepCard>
+
+      <div className="runs-row-line runs-foot">
+        <span className={ready ? 'runs-path ready' : 'runs-path'}>{path}</span>
+        <Button variant="primary" disabled={!ready || busy} onClick={() => void start()}>
+          {busy ? t('builder.starting') : t('builder.startThis')}
+        </Button>
+        {error && <span className="runs-error">{error}</span>}
+        {chosenScanner && available && venue && venueUp[venue] === false && (
+          <span className="warn-text">{t('builder.connectFirst', { venue: venueName(venue) })}</span>
+        )}
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,190 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
+import { BacktestJob, BacktestPage, profitFactorText, type BacktestJobView } from './BacktestPage.js';
+import { resetMyStrategiesStoreForTest } from './myStrategies.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  resetMyStrategiesStoreForTest();
+  localStorage.clear();
+});
+
+const STRATEGIES = {
+  strategies: [
+    { id: 'pullback', backtestable: true, timeframes: ['1m', '5m', '15m'] },
+    { id: 'dipRip', backtestable: true, timeframes: ['1m', '5m'] },
+  ],
+  maxSymbols: 50,
+  maxRangeDays: 366,
+  lastCompleteDay: '2026-03-02',
+  defaultEquity: 25000,
+};
+const UNIVERSES = {
+  universes: [],
+  scanners: [{ id: 'ep', label: 'EP', note: 'Episodic pivots', replay: true }],
+  replayFrom: '2025-01-01',
+  maxTopPerDay: 10,
+  defaultTopPerDay: 5,
+};
+
+function server(extra: Record<string, Route> = {}) {
+  return stubFetch({
+    'GET /api/my-strategies': () => ok({ strategies: [] }),
+    'GET /api/backtest/strategies': () => ok(STRATEGIES),
+    'GET /api/backtest/universes': () => ok(UNIVERSES),
+    ...extra,
+  });
+}
+const run = () => screen.getByText<HTMLButtonElement>('Run backtest');
+/** Picks a strategy once the server's answer made it choosable. */
+async function pick(name: string) {
+  const card = (await screen.findByText(name)).closest('button')!;
+  await waitFor(() => expect(card.disabled).toBe(false));
+  fireEvent.click(card);
+}
+
+describe('backtest page', () => {
+  it('without a strategies answer nothing can run', async () => {
+    server({ 'GET /api/backtest/strategies': () => fail(500, 'strategies down') });
+    render(<BacktestPage />);
+    await screen.findByText('strategies down');
+    expect(run().disabled).toBe(true);
+  });
+
+  it('a strategy the server does not list is live-only; a narrower one moves the candle size to its first', async () => {
+    server();
+    render(<BacktestPage />);
+    const gap = (await screen.findByText('Gap Long')).closest('button')!;
+    await waitFor(() => expect(within(gap).getByText('Live-only — cannot be backtested yet')).toBeTruthy());
+    expect(gap.disabled).toBe(true);
+    fireEvent.click(screen.getByText('Pullback'));
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    fireEvent.click(screen.getByRole('radio', { name: '15m' }));
+    fireEvent.click(screen.getByText('Strategy'));
+    fireEvent.click(screen.getByText('Dip and Rip'));
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    expect(screen.getByRole('radio', { name: '1m', checked: true })).toBeTruthy();
+  });
+
+  it('60 symbols show the limit yet run, and the server refusal shows under the button', async () => {
+    const calls = server({ 'POST /api/backtest/run': () => fail(400, 'At most 50 symbols per backtest') });
+    render(<BacktestPage />);
+    await pick('Pullback');
+    fireEvent.click(screen.getByText('Type symbols'));
+    const many = Array.from({ length: 60 }, (_, i) => `S${i}`).join(' ');
+    fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: many } });
+    expect(screen.getByText('At most 50 symbols')).toBeTruthy();
+    await waitFor(() => expect(run().disabled).toBe(false));
+    fireEvent.click(run());
+    await screen.findByText('At most 50 symbols per backtest');
+    const body = calls.find((c) => c.method === 'POST')!.body as Record<string, unknown>;
+    expect(body).toMatchObject({ strategy: 'pullback', barSize: '1m', from: '2026-01-31', to: '2026-03-02' });
+    expect((body.universe as { symbols: string[] }).symbols).toHaveLength(60);
+  });
+
+  it('an empty replay top disables Next and Run and names the range', async () => {
+    server();
+    render(<BacktestPage />);
+    await pick('Pullback');
+    fireEvent.click(await screen.findByText('EP'));
+    fireEvent.click(screen.getByRole('radio', { name: 'Replay each day' }));
+    fireEvent.change(screen.getByLabelText('Test the top'), { target: { value: '' } });
+    expect(screen.getByText('Pick 1 to 10 stocks a day')).toBeTruthy();
+    expect(screen.getByText<HTMLButtonElement>('Next').disabled).toBe(true);
+    expect(run().disabled).toBe(true);
+  });
+
+  it('a 409 shows the running job without storing its id', async () => {
+    server({
+      'POST /api/backtest/run': () => fail(409, 'A backtest is already running', { id: 'bt-x-1' }),
+      'GET /api/backtest/bt-x-1': () =>
+        ok({ job: { id: 'bt-x-1', status: 'running', strategy: 'gap', progress: {} } }),
+    });
+    render(<BacktestPage />);
+    await pick('Pullback');
+    fireEvent.click(screen.getByText('Type symbols'));
+    fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: 'AAPL' } });
+    await waitFor(() => expect(run().disabled).toBe(false));
+    fireEvent.click(run());
+    await screen.findByText('Running backtest');
+    expect(screen.getByText('A backtest is already running')).toBeTruthy();
+    expect(localStorage.getItem('backtest:lastJob')).toBeNull();
+  });
+});
+
+const DONE: BacktestJobView = {
+  id: 'bt-1',
+  status: 'done',
+  strategy: 'pullback',
+  barSize: '5m',
+  from: '2026-01-02',
+  to: '2026-03-02',
+  universe: { type: 'symbols', label: 'AAPL, MSFT', symbols: ['AAPL', 'MSFT'] },
+  sizing: { playLimit: 25000, netLiquidation: 100000 },
+  commission: { label: 'IBKR tiered' },
+  summary: {
+    trades: 1200,
+    winRate: 0.5,
+    netPnl: 1234,
+    commission: 42,
+    profitFactor: 1.5,
+    avgR: 0.2,
+    maxDrawdown: -300,
+    sessions: 80,
+    noSetup: 3,
+  },
+};
+const trade = (i: number) => ({
+  day: '2026-01-05',
+  symbol: 'AAPL',
+  side: 'long',
+  outcome: 'target',
+  outcomeLabel: 'Target',
+  entryTime: i,
+  exitTime: i + 60,
+  netPnl: i % 2 ? 10 : -5,
+  r: i % 2 ? 1 : -0.5,
+});
+
+describe('backtest results', () => {
+  it('shows the first 500 of 1,200 trades, the net line, and statistics over all of them', () => {
+    const trades = Array.from({ length: 1200 }, (_, i) => trade(i));
+    render(<BacktestJob job={DONE} trades={trades} scanners={[]} onCancel={() => {}} />);
+    expect(document.querySelectorAll('.bt-table tbody tr')).toHaveLength(500);
+    expect(screen.getByText('Showing the first 500 of 1200 — Export CSV for all.')).toBeTruthy();
+    expect(screen.getByText('on $25,000 play limit · after $42.00 commissions')).toBeTruthy();
+    expect(screen.getByText('Export CSV').getAttribute('href')).toBe('/api/backtest/bt-1/trades.csv');
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+  });
+
+  it.each([
+    [{ profitFactor: null, grossWon: 120 }, '∞'],
+    [{ profitFactor: null, grossWon: 0 }, '—'],
+    [{ profitFactor: 1.456 }, '1.46'],
+  ])('profit factor of %o reads %s', (s, text) => expect(profitFactorText(s)).toBe(text));
+});
+
+describe('make-a-Run shortcut', () => {
+  it.each([
+    [
+      { strategy: 'pullback', universe: { type: 'scanner', scanner: 'ep', symbols: ['A'] }, barSize: '5m' },
+      { strategy: 'pullback', venue: 'ibkr', tf: '5m', scanner: 'ep' },
+    ],
+    [
+      {
+        strategy: 'gap',
+        myStrategyId: 'v1',
+        universe: { type: 'symbols', symbols: ['AAA', 'BBB'] },
+        barSize: '1m',
+      },
+      { strategy: 'my:v1', venue: 'ibkr', tf: '1m', scanner: 'symbols', symbols: 'AAA, BBB' },
+    ],
+  ])('%o opens the builder with %o', async (preset, init) => {
+    const { builderInitOf } = await import('./StrategyPages.js');
+    expect(builderInitOf(preset)).toEqual(init);
+  });
+});
