@@ -23,7 +23,7 @@ export const FUNDAMENTALS_DEFAULTS: Readonly<FundamentalsOptions> = Object.freez
 
 /** Each stored field kept only when it is one of the allowed values; unreadable text gives the defaults. */
 export function parseFundamentalsOptions(raw: string | null): FundamentalsOptions {
-  let o: unknown = null;
+  let o: unknown;
   try {
     o = raw ? JSON.parse(raw) : null;
   } catch {

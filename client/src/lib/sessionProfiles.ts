@@ -384,7 +384,8 @@ async function loadDays(days: readonly string[], load: DayLoader, failure: { err
 }
 
 function finishLoad(bars: ProfileDayBar[], days: string[], failure: { err: unknown }): IbkrProfileLoad {
-  if (!bars.length && failure.err !== undefined) throw failure.err;
+  if (!bars.length && failure.err !== undefined)
+    throw failure.err instanceof Error ? failure.err : new Error(errorText(failure.err));
   return {
     bars,
     barSize: '1m',
