@@ -108,6 +108,8 @@ import { LastBarButton } from './LastBarButton.js';
 import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
+import { useChartResearch } from './research/useChartResearch.js';
+import type { NewsRequest } from './research/useNewsResearch.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -226,6 +228,9 @@ export interface StockChartProps {
   toolsToggleLabels?: ToggleLabels;
   headerActions?: ReactNode;
   symbolSlot?: ReactNode;
+  /** The App's request to research the last hour of a symbol's news. */
+  newsRequest?: NewsRequest | null;
+  onNewsRequestDone?: (nonce: unknown) => void;
 }
 
 export interface PeriodExtension {
@@ -1032,7 +1037,27 @@ export function StockChart(props: StockChartProps) {
     mult: venueSettings.current.book.mult,
     replayOn,
   });
+  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
+  const research = useChartResearch({
+    venue,
+    symbol,
+    timeframe,
+    hidden: hidden === true,
+    toolsHidden,
+    replayOn,
+    off: !!props.example,
+    tools,
+    engine: () => engine.current,
+    ready,
+    bars: () => displayed,
+    barTimes,
+    disabledTimeframes: disabled,
+    layer: () => toolsRowEl.current,
+    newsRequest: props.newsRequest,
+    onNewsRequestDone: props.onNewsRequestDone,
+  });
   const draw = useChartDrawings({
+    researchExtra: research.menuItems,
     venue,
     engine: () => engine.current,
     ready,
@@ -1352,7 +1377,6 @@ export function StockChart(props: StockChartProps) {
     alarms: props.alarms,
     alarmOff: t('alarm.off'),
   });
-  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
   useSplitMarkers({
     candles: () =>
       engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
@@ -1451,6 +1475,9 @@ export function StockChart(props: StockChartProps) {
         timeframes={TIMEFRAME_CHIPS}
         value={timeframe}
         disabled={disabled}
+        trendOn={research.trend.on}
+        trendMap={research.trend.map}
+        trendLabel={research.trend.label}
         onPick={pickTimeframe}
       />
     </>
@@ -1607,7 +1634,7 @@ export function StockChart(props: StockChartProps) {
     replayMenuOffered ? { menu: 'replay' } : undefined,
     { run: toggleReplay },
     { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    undefined,
+    research.sentimentAction ? { run: research.sentimentAction } : undefined,
     undefined,
   ];
   actionsRef.current = actions;
@@ -1695,6 +1722,7 @@ export function StockChart(props: StockChartProps) {
         >
           {t('orders.button')}
         </button>
+        {research.sentimentButton}
       </div>
       {draw.menu}
       {openMenu && (
@@ -1745,6 +1773,9 @@ export function StockChart(props: StockChartProps) {
               }
             />
           )}
+          {openMenu === 'ind' && research.trendToggle && (
+            <div className="sc-menu-row">{research.trendToggle}</div>
+          )}
           {openMenu === 'day' && <DayLinesMenu mode={daySep.mode} on={daySep.on} onPick={pickDaySep} />}
           {openMenu === 'replay' &&
             offered.map((s) => (
@@ -1784,7 +1815,14 @@ export function StockChart(props: StockChartProps) {
       <PriceHeader
         symbol={symbol}
         symbolSlot={props.symbolSlot}
-        meta={venue === 'ibkr' ? <OtcBadge symbol={symbol} /> : undefined}
+        meta={
+          venue === 'ibkr' ? (
+            <>
+              <OtcBadge symbol={symbol} />
+              {research.vix}
+            </>
+          ) : undefined
+        }
         status={status}
         quote={replayMode === 'playing' || replayMode === 'paused' ? undefined : quote}
         fmtPrice={formatChartPrice}
@@ -1813,6 +1851,8 @@ export function StockChart(props: StockChartProps) {
           options={venueSettings.current.aggression}
         />
         {orders.overlays}
+        {research.banner(orders.messageShown)}
+        {research.panels}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}
           vwapColor={vwapColor}

@@ -128,6 +128,7 @@ interface Options {
   tools: ChartTools;
   bars: readonly BarLike[];
   replayOn: boolean;
+  researchExtra?: ReactNode;
 }
 
 const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: string }[] = [
@@ -787,6 +788,7 @@ export function useChartDrawings(o: Options) {
           .filter((b) => b.time > 0)
       }
       onLevels={() => reload('levels')}
+      extra={o.researchExtra}
     />
   );
 

@@ -157,7 +157,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function useChartOrders(
   props: ChartOrderProps,
   env: OrdersEnv,
-): { overlays: ReactNode; arming: boolean } {
+): { overlays: ReactNode; arming: boolean; messageShown: boolean } {
   const { t } = env;
   const p = useRef(props);
   p.current = props;
@@ -334,7 +334,7 @@ export function useChartOrders(
       )}
     </>
   );
-  return { overlays, arming: !!action };
+  return { overlays, arming: !!action, messageShown: !!(banner || message) };
 }
 
 /** The order armed by a key: its clicks, checks, manual lines and the ghost line. */
@@ -999,7 +999,7 @@ function useOrderDrag(
 }
 
 /** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */
-function BannerText({ text, tone }: { text: string; tone: string }) {
+export function BannerText({ text, tone }: { text: string; tone: string }) {
   const m = /^(.*?)<b>(.*?)<\/b>(.*)$/s.exec(text);
   if (!m) return <>{text}</>;
   return (

@@ -1,0 +1,105 @@
+// Everything the chart lays over its bars as research, gathered for one mount in the chart: the
+// Research menu's news, headlines and fundamentals entries, the panels over the chart area, the
+// Sentiment button of the tools row, the trend toggle of the Indicators menu and the VIX chip.
+import type { ReactNode } from 'react';
+import type { OwnChart, Series } from '../../../chart/index.js';
+import type { ChartTools } from '../../../lib/chartTools.js';
+import type { ChartPalette } from '../../../lib/theme.js';
+import { useNewsResearch, type NewsRequest } from './useNewsResearch.js';
+import { useChartNewsArrows } from './useChartNewsArrows.js';
+import { useSentiment } from './useSentiment.js';
+import { useChartFundamentals } from './useChartFundamentals.js';
+import { useTrendColours, useVixChip } from './useTrendAndVix.js';
+import './research.css';
+
+export interface ChartResearchOptions {
+  venue: string;
+  symbol: string;
+  timeframe: string;
+  hidden: boolean;
+  toolsHidden: boolean;
+  replayOn: boolean;
+  /** An example chart shows no research. */
+  off: boolean;
+  tools: ChartTools;
+  engine: () => { chart: OwnChart; candles: Series; palette: ChartPalette } | null;
+  ready: unknown;
+  bars: () => readonly { time: unknown }[];
+  barTimes: readonly number[];
+  disabledTimeframes: readonly string[];
+  layer: () => HTMLElement | null;
+  newsRequest?: NewsRequest | null;
+  onNewsRequestDone?: (nonce: unknown) => void;
+}
+
+export function useChartResearch(o: ChartResearchOptions) {
+  const venue = o.off ? '' : o.venue;
+  const symbol = o.off ? '' : o.symbol;
+  const news = useNewsResearch({
+    venue,
+    symbol,
+    tools: o.tools,
+    chart: () => o.engine()?.chart ?? null,
+    ready: o.ready,
+    bars: o.bars,
+    request: o.newsRequest,
+    onRequestDone: o.onNewsRequestDone,
+  });
+  const arrows = useChartNewsArrows({
+    venue,
+    symbol,
+    timeframe: o.timeframe,
+    hidden: o.hidden,
+    replayOn: o.replayOn,
+    candles: () => {
+      const e = o.engine();
+      return e ? { series: e.candles, palette: e.palette } : null;
+    },
+    ready: o.ready,
+    barTimes: o.barTimes,
+  });
+  const sentiment = useSentiment({
+    venue,
+    symbol,
+    replayOn: o.replayOn,
+    hidden: o.hidden,
+    toolsHidden: o.toolsHidden,
+    layer: o.layer,
+  });
+  const fund = useChartFundamentals({ venue, symbol, replayOn: o.replayOn });
+  const trend = useTrendColours({ venue, symbol, disabled: o.disabledTimeframes });
+  const vix = useVixChip({ venue, replayOn: o.replayOn });
+
+  const menuItems: ReactNode = o.off ? null : (
+    <>
+      <div className="sc-menu-row">{news.button}</div>
+      {arrows.toggle && <div className="sc-menu-row">{arrows.toggle}</div>}
+      {fund.toggle && (
+        <div className="sc-menu-row">
+          {fund.toggle}
+          {fund.optionsButton}
+        </div>
+      )}
+      {fund.optionsRow}
+    </>
+  );
+  const panels: ReactNode = (
+    <>
+      {news.panel}
+      {fund.panel}
+    </>
+  );
+  return {
+    menuItems,
+    panels,
+    /** The news tool's banner, unless another banner or flash stands over the chart. */
+    banner: (taken: boolean) => (taken ? null : news.banner),
+    sentimentButton: sentiment.node,
+    sentimentAction: sentiment.action,
+    trendToggle: trend.toggle,
+    trend: { on: trend.on, map: trend.map, label: trend.trendLabel },
+    vix,
+    newsGroups: arrows.groups,
+    runNewsResearch: news.runNewsResearch,
+  };
+}
