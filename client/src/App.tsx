@@ -221,7 +221,10 @@ export function App() {
   const [newsRequest, setNewsRequest] = useState<{ venue: string; symbol: string; nonce: number } | null>(
     null,
   );
-  void newsRequest;
+  const onNewsRequestDone = useCallback(
+    (nonce: unknown) => setNewsRequest((r) => (r && r.nonce === nonce ? null : r)),
+    [],
+  );
   useEffect(
     () =>
       registerSymbolFocus((venue, symbol) => {
@@ -895,6 +898,8 @@ export function App() {
                   onCancelOrder={orderActions.cancelOrderLine}
                   alarms={alarmActions.alarms}
                   onCreateAlarm={createIbkrAlarm}
+                  newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
+                  onNewsRequestDone={onNewsRequestDone}
                   belowHeader={
                     <>
                       <WatchlistBar

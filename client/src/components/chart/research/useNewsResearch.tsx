@@ -161,14 +161,12 @@ export function useNewsResearch(o: Options) {
     latest.current.onRequestDone?.(reqNonce);
   }, [reqNonce, reqSymbol, symbol, runNewsResearch]);
 
-  // A disarmed tool forgets its first click.
+  // Follows the armed state; a disarmed tool forgets its first click.
   useEffect(
     () =>
       tools.subscribe(() => {
-        if (!tools.isArmed('newsRange') && start.current !== null) {
-          start.current = null;
-          setStep((s) => s + 1);
-        }
+        if (!tools.isArmed('newsRange')) start.current = null;
+        setStep((s) => s + 1);
       }),
     [tools],
   );
