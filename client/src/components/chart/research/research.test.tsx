@@ -108,7 +108,10 @@ describe('news research', () => {
     );
     expect(done).toHaveBeenCalledWith(7);
     await screen.findByText('Fresh');
-    await act(async () => release(ok({ research: { summary: 'Old saved', savedAt: Date.now() } })));
+    await act(() => {
+      release(ok({ research: { summary: 'Old saved', savedAt: Date.now() } }));
+      return Promise.resolve();
+    });
     expect(screen.queryByText('Old saved')).toBeNull();
     expect(screen.getByText('Fresh')).toBeTruthy();
   });
@@ -129,7 +132,7 @@ describe('news research', () => {
     const view = render(<News venue="ibkr" symbol="AAPL" tools={new ChartTools()} chart={f.chart} />);
     await screen.findByText('Guidance raised');
     expect(screen.getByText('Evil').tagName).toBe('SPAN');
-    const link = screen.getByText('Wire') as HTMLAnchorElement;
+    const link = screen.getByText<HTMLAnchorElement>('Wire');
     expect([link.tagName, link.href, link.target, link.rel]).toEqual([
       'A',
       'https://example.com/a',
@@ -215,7 +218,7 @@ describe('fundamentals', () => {
     expect(screen.getByText('+123%')).toBeTruthy();
     expect(screen.getByText('-5.0%')).toBeTruthy();
     expect(screen.getByText('250B')).toBeTruthy();
-    expect(screen.getByText('+0.00%'.replace('+', '')).textContent).toBe('0.00%');
+    expect(screen.getByText('+0.00%')).toBeTruthy();
     expect(screen.getByText(/revenue growth has sped up for 2 years/)).toBeTruthy();
     expect(calls.map((c) => c.path)).toContain('/api/fundamentals/BRK.B?period=annual&basis=yoy&limit=8');
 
@@ -236,7 +239,7 @@ describe('fundamentals', () => {
     await screen.findByText('none');
     view.rerender(<Fund symbol="ZZZZ" replayOn />);
     expect(view.container.querySelector('.sc-fund-panel')).toBeNull();
-    expect((screen.getByRole('button', { name: 'Fundamentals' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Fundamentals' }).disabled).toBe(true);
   });
 
   test('a symbol that is only dots asks nothing', () => {

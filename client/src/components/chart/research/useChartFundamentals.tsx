@@ -13,6 +13,7 @@ import {
   effectiveBasis,
   formatBig,
   formatEps,
+  formatSignedPct,
   fundamentalsCell,
   fundamentalsOptionsLabel,
   readFundamentalsOn,
@@ -265,8 +266,7 @@ function FundamentalsPanel(p: {
   const annual = p.opts.period === 'annual';
   const rows = p.answer?.rows ?? [];
   const chg = p.snap?.changePercent;
-  const chgText =
-    typeof chg === 'number' && Number.isFinite(chg) ? `${chg > 0 ? '+' : ''}${chg.toFixed(2)}%` : '—';
+  const chgText = formatSignedPct(chg);
   const chgColor =
     typeof chg === 'number' && chg > 0 ? TONE.up : typeof chg === 'number' && chg < 0 ? TONE.down : TONE.dim;
   const fetched = timeOf(p.snap?.asOf);
