@@ -102,6 +102,9 @@ const PlaybookSettings = lazy(() =>
 const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
+const SessionProfiles = lazy(() =>
+  import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
+);
 
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
@@ -852,6 +855,11 @@ export function App() {
                 }
               />
             )}
+            {nav.ibkrSubPage === 'profiles' && (
+              <Suspense fallback={null}>
+                <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={ibkrConnected === true} />
+              </Suspense>
+            )}
             <div
               className={[
                 'ibkr-trade-row',
@@ -861,7 +869,11 @@ export function App() {
               ]
                 .filter(Boolean)
                 .join(' ')}
-              hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
+              hidden={
+                nav.ibkrSubPage === 'scanners' ||
+                nav.ibkrSubPage === 'trading' ||
+                nav.ibkrSubPage === 'profiles'
+              }
             >
               <Suspense fallback={null}>
                 <IbkrChartPage

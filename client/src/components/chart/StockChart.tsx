@@ -109,6 +109,7 @@ import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
+import { installPriceAxisWheel } from '../../lib/priceAxisWheel.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
 import {
   installChartKeyboard,
@@ -526,24 +527,7 @@ export function StockChart(props: StockChartProps) {
     ro?.observe(area);
     window.addEventListener('resize', resize);
 
-    const onWheel = (ev: WheelEvent) => {
-      if (ev.deltaY === 0 || !chart.options().handleScale.mouseWheel) return;
-      const box = area.getBoundingClientRect();
-      const x = ev.clientX - box.left;
-      const y = ev.clientY - box.top;
-      const pane = chart.paneSize();
-      if (x < pane.width || y < 0 || y > pane.height) return;
-      const scale = chart.priceScale('right');
-      const range = scale.getVisibleRange();
-      const price = candles.coordinateToPrice(y);
-      if (!range || price === null || !Number.isFinite(price)) return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      const d = ev.deltaY * (ev.deltaMode === 1 ? 32 : ev.deltaMode === 2 ? 120 : 1);
-      const f = Math.exp(Math.max(-1, Math.min(1, d / 500)));
-      scale.setVisibleRange({ from: price - (price - range.from) * f, to: price + (range.to - price) * f });
-    };
-    area.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    const offWheel = installPriceAxisWheel(area, chart, candles);
 
     const offTheme = onThemeChange(() => {
       const e = engine.current;
@@ -579,7 +563,7 @@ export function StockChart(props: StockChartProps) {
     return () => {
       ro?.disconnect();
       window.removeEventListener('resize', resize);
-      area.removeEventListener('wheel', onWheel, { capture: true });
+      offWheel();
       offTheme();
       layer.destroy();
       engine.current = null;
