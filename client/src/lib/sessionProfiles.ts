@@ -181,14 +181,16 @@ export function buildSessionProfiles(
   const bars = cleanProfileBars(input);
   if (!bars.length) return { sessions: [], rowSize: null, config };
   const tz = config.tz;
+  // Bars are sorted, so one zone lookup per day serves every bar up to that day's end.
   const dayKeys: string[] = [];
-  let prev = '';
+  let dayEnd = -Infinity;
   for (const b of bars) {
+    if (b.time < dayEnd) continue;
     const k = profileDateKey(b.time, tz);
-    if (k !== prev && !dayKeys.includes(k)) dayKeys.push(k);
-    prev = k;
+    dayKeys.push(k);
+    dayEnd = zonedClockToSec(addDaysKey(k, 1), 0, tz);
   }
-  dayKeys.sort().reverse();
+  dayKeys.reverse();
   const picked: { session: ProfileSession; bars: ProfileDayBar[] }[] = [];
   const take = (key: string, slot: number, w: Window, start: number, end: number) => {
     const inside = barsBetween(bars, start, end);

@@ -110,6 +110,7 @@ import { useSplitMarkers } from './useSplitMarkers.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
 import { installPriceAxisWheel } from '../../lib/priceAxisWheel.js';
+import { alarmPriceText } from '../../lib/chartFundamentals.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
 import {
   installChartKeyboard,
@@ -1851,7 +1852,7 @@ export function StockChart(props: StockChartProps) {
             symbol={symbol}
             venue={venue}
             container={areaRef.current}
-            fmtPrice={formatChartPrice}
+            fmtPrice={alarmPriceText}
             onSave={(note) => {
               (props.onCreateAlarm as unknown as AlarmCallback)(
                 alarmDraft.price,
