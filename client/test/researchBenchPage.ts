@@ -113,7 +113,7 @@ export function run() {
     bare.push(performance.now() - t0);
   }
   series.setData(
-    sessions.map((s) => ({ time: s.key, day: s.key, from: s.from, to: s.to, profile: s.profile })) as never,
+    sessions.map((s) => ({ time: s.key, day: s.key, from: s.from, to: s.to, profile: s.profile })),
   );
   pc.timeScale().fitContent();
   const drawn: number[] = [];
