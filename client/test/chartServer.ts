@@ -49,6 +49,45 @@ export function sessionMinuteBars(n: number, beforeSec: number, base = 100, seed
   });
 }
 
+/** The Massive fake serves these bars as the symbol's one-minute aggregates (replacing an earlier answer). */
+export function massiveHistory(massive: MassiveFake, symbol: string, bars: readonly MinuteBar[]): void {
+  const rows = bars.map((b) => ({
+    t: b.time * 1000,
+    o: b.open,
+    h: b.high,
+    l: b.low,
+    c: b.close,
+    v: b.volume,
+  }));
+  const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
+  massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
+    body: { status: 'OK', results: rows },
+  }));
+}
+
+/** Server settings that make the Massive fake the connected real-time provider. */
+export function massiveProviderOptions(
+  massive: MassiveFake,
+): Required<Pick<ServerOptions, 'env' | 'prepareHome'>> {
+  return {
+    env: {
+      ORVANE_TEST_FAKES: '1',
+      MASSIVE_API_KEY: MASSIVE_KEY,
+      [fakeEnvName('massiveRest')]: massive.restUrl,
+      [fakeEnvName('massiveWs')]: massive.wsUrl,
+      [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
+    },
+    prepareHome: (home) => {
+      // Massive connected on a real-time plan, as the trader's earlier connect left it.
+      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+      fs.writeFileSync(
+        path.join(home, 'config', 'dataProviders.json'),
+        JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
+      );
+    },
+  };
+}
+
 export interface ChartServer {
   server: RunningServer;
   massive: MassiveFake;
@@ -67,40 +106,11 @@ export interface ChartServer {
 
 export async function startChartServer(): Promise<ChartServer> {
   const massive = await startMassiveFake(MASSIVE_KEY);
-  const server = await startServer({
-    env: {
-      ORVANE_TEST_FAKES: '1',
-      MASSIVE_API_KEY: MASSIVE_KEY,
-      [fakeEnvName('massiveRest')]: massive.restUrl,
-      [fakeEnvName('massiveWs')]: massive.wsUrl,
-      [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
-    },
-    prepareHome: (home) => {
-      // Massive connected on a real-time plan, as the trader's earlier connect left it.
-      fs.mkdirSync(path.join(home, 'config'), { recursive: true });
-      fs.writeFileSync(
-        path.join(home, 'config', 'dataProviders.json'),
-        JSON.stringify({ massive: { connected: true, realtime: true, checkedAt: new Date().toISOString() } }),
-      );
-    },
-  });
+  const server = await startServer(massiveProviderOptions(massive));
   return {
     server,
     massive,
-    history(symbol, bars) {
-      const rows = bars.map((b) => ({
-        t: b.time * 1000,
-        o: b.open,
-        h: b.high,
-        l: b.low,
-        c: b.close,
-        v: b.volume,
-      }));
-      const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
-      massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
-        body: { status: 'OK', results: rows },
-      }));
-    },
+    history: (symbol, bars) => massiveHistory(massive, symbol, bars),
     async subscribed(symbol, timeoutMs = 20_000) {
       const key = `A.${symbol.toUpperCase()}`;
       await until(
