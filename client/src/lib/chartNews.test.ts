@@ -6,11 +6,15 @@ import {
   lastAtOrBelow,
   newsMarkers,
   sentimentSettled,
+  setNewsArrows,
+  useNewsArrows,
   verdictFromCheck,
   verdictFromStatus,
   type SentimentState,
 } from './chartNews.js';
 import { zonedClockToSec } from '../components/chart/sessionProfileKit.js';
+import { setBidAskLines, useBidAskLines } from './bidAskLines.js';
+import { act, renderHook } from '@testing-library/react';
 
 const et = (day: string, hh: number, mm = 0) => zonedClockToSec(day, hh * 3600 + mm * 60, 'ET');
 
@@ -126,7 +130,7 @@ describe('sentiment rules', () => {
 
   test('status answers: stale on changed news, a new verdict by cachedAt, nothing while loading', () => {
     const v2 = { sentiment: 'negative' };
-    expect(verdictFromStatus(done, 'AAPL', { success: true, newsChanged: true, catalyst: v1 }).state).toBe(
+    expect(verdictFromStatus(done, 'AAPL', { success: true, newsChanged: true, catalyst: v1 })?.state).toBe(
       'stale',
     );
     expect(
@@ -144,18 +148,19 @@ describe('sentiment rules', () => {
 
   test('none with headlines and no held verdict turns stale; no state takes a verdict the server holds', () => {
     const none: SentimentState = { symbol: 'AAPL', state: 'none' };
-    expect(verdictFromStatus(none, 'AAPL', { success: true, headlineCount: 2 }).state).toBe('stale');
+    expect(verdictFromStatus(none, 'AAPL', { success: true, headlineCount: 2 })?.state).toBe('stale');
     expect(verdictFromStatus(none, 'AAPL', { success: true, headlineCount: 0 })).toBe(none);
     expect(
       verdictFromStatus(none, 'AAPL', { success: true, headlineCount: 2, catalyst: v1, newsChanged: false }),
     ).toMatchObject({ state: 'done', verdict: v1 });
-    expect(verdictFromStatus(null, 'AAPL', { success: true, catalyst: v1, newsChanged: true }).state).toBe(
+    expect(verdictFromStatus(null, 'AAPL', { success: true, catalyst: v1, newsChanged: true })?.state).toBe(
       'stale',
     );
     expect(verdictFromStatus(null, 'AAPL', { success: true, catalyst: v1, cachedAt: 7 })).toMatchObject({
       state: 'done',
       at: 7,
     });
+    expect(verdictFromStatus(null, 'AAPL', { success: true, headlineCount: 3 })).toBeNull();
     const err: SentimentState = { symbol: 'AAPL', state: 'error', error: 'x' };
     expect(verdictFromStatus(err, 'AAPL', { success: true, catalyst: v1 })).toBe(err);
     expect([done, none, err, loading(), null].map(sentimentSettled)).toEqual([
@@ -171,3 +176,26 @@ describe('sentiment rules', () => {
 function loading(): SentimentState {
   return { symbol: 'AAPL', state: 'loading' };
 }
+
+describe('display switches', () => {
+  test.each([
+    ['news arrows', 'chart:newsArrows', 'chart-news-arrows', setNewsArrows, useNewsArrows],
+    ['bid/ask lines', 'chart:bidAskLines', 'chart-bidask-lines', setBidAskLines, useBidAskLines],
+  ] as const)(
+    '%s: stored "1"/"0", on unless "0", and every screen follows the event',
+    (_, key, event, set, use) => {
+      localStorage.setItem(key, 'garbage');
+      const seen: unknown[] = [];
+      const listener = (e: Event) => seen.push((e as CustomEvent).detail);
+      window.addEventListener(event, listener);
+      const { result } = renderHook(() => use());
+      expect(result.current).toBe(true);
+      act(() => set(false));
+      expect([localStorage.getItem(key), result.current]).toEqual(['0', false]);
+      act(() => set(true));
+      expect([localStorage.getItem(key), result.current]).toEqual(['1', true]);
+      expect(seen).toEqual([false, true]);
+      window.removeEventListener(event, listener);
+    },
+  );
+});

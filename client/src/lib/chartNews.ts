@@ -217,8 +217,8 @@ export function verdictFromStatus(
   current: SentimentState | null | undefined,
   symbol: string,
   a: SentimentStatus | null | undefined,
-): SentimentState {
-  const fallback: SentimentState = current ?? { symbol, state: 'none' };
+): SentimentState | null {
+  const fallback = current ?? null;
   if (!a || a.success !== true || current?.state === 'loading') return fallback;
   const verdict = verdictOf(a.catalyst);
   const candidate: SentimentState | null = verdict

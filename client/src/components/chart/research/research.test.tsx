@@ -7,6 +7,27 @@ import type { OwnChart } from '../../../chart/index.js';
 import { FUNDAMENTALS_OPTS_KEY, FUNDAMENTALS_ON_KEY } from '../../../lib/chartStorage.js';
 import { useNewsResearch } from './useNewsResearch.js';
 import { useChartFundamentals } from './useChartFundamentals.js';
+import { StockChart } from '../StockChart.js';
+import { installFakeCanvas } from '../../../test/fakeCanvas.js';
+
+// Every markers set handed to the chart, to read the news arrows back.
+const markerSets = vi.hoisted(() => [] as { time: unknown; text?: string; colorRole?: unknown }[][]);
+vi.mock('../../../chart/index.js', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../../../chart/index.js')>();
+  return {
+    ...m,
+    createSeriesMarkers: (...args: Parameters<typeof m.createSeriesMarkers>) => {
+      const h = m.createSeriesMarkers(...args);
+      return {
+        ...h,
+        setMarkers: (list: Parameters<typeof h.setMarkers>[0]) => {
+          markerSets.push(list);
+          h.setMarkers(list);
+        },
+      };
+    },
+  };
+});
 
 beforeAll(() => englishReady());
 beforeEach(() => localStorage.clear());
@@ -247,5 +268,51 @@ describe('fundamentals', () => {
     const calls = stubFetch({});
     render(<Fund symbol=".." />);
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('on the IBKR chart', () => {
+  const start = 1_765_200_000 - (1_765_200_000 % 60);
+  const data = Array.from({ length: 30 }, (_, i) => ({
+    time: start + i * 60,
+    open: 10,
+    high: 11,
+    low: 9,
+    close: 10.5,
+    volume: 100,
+  }));
+
+  test('arrows ask the news of the timeframe, the VIX chip shows, Sentiment checks on a click only', async () => {
+    installFakeCanvas();
+    const calls = stubFetch({
+      'GET /api/chart-news/BRK%2FB?days=9': () =>
+        ok({ items: [{ t: start + 65, kind: 'halt' }, { t: start + 70, kind: 'headline' }, { t: 'x' }] }),
+      'GET /api/ibkr/vix': () => ok({ value: 17.234, prevClose: 16, changePercent: 7.71, fetchedAt: start }),
+      'POST /api/ibkr/news/sentiment/status': () => ok({ catalyst: null, headlineCount: 0 }),
+      'POST /api/ibkr/news/sentiment': () =>
+        ok({
+          sentimentAvailable: true,
+          catalyst: { sentiment: 'positive', strength: 'strong', catalyst: 'FDA' },
+        }),
+      'GET *': () => ({ status: 404, body: { success: false } }),
+      'POST *': () => ({ status: 404, body: { success: false } }),
+    });
+    render(<StockChart symbol="BRK/B" venue="ibkr" timeframe="1m" data={data} />);
+    await screen.findByText('17.23');
+    expect(document.querySelector('.chart-vix')!.textContent).toBe('VIX 17.23 +7.7%');
+    await waitFor(() =>
+      expect(
+        markerSets.some(
+          (l) =>
+            l.length === 1 && l[0]!.text === '2' && l[0]!.colorRole === 'info' && l[0]!.time === start + 60,
+        ),
+      ).toBe(true),
+    );
+    expect(calls.some((c) => c.path === '/api/ibkr/news/sentiment')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Sentiment' }));
+    await screen.findByRole('button', { name: 'positive · strong' });
+    expect(calls.filter((c) => c.path === '/api/ibkr/news/sentiment').map((c) => c.body)).toEqual([
+      { symbol: 'BRK/B' },
+    ]);
   });
 });
