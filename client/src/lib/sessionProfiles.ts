@@ -260,6 +260,20 @@ function failureOf(body: unknown, fallbackKey: string): Error {
   return new Error(typeof err === 'string' && err ? err : translate(fallbackKey));
 }
 
+/** One history request: the cleaned bars, or a failure in the server's words or the fallback text. */
+async function postForBars(path: string, body: unknown, fallbackKey: string): Promise<ProfileDayBar[]> {
+  let ans: unknown;
+  try {
+    ans = await apiFetch(path, { method: 'POST', body, timeoutMs: PROFILE_LOAD_TIMEOUT_MS });
+  } catch (err) {
+    const b = (err as { body?: unknown }).body;
+    if (b && typeof (b as { error?: unknown }).error === 'string') throw failureOf(b, fallbackKey);
+    throw err;
+  }
+  if ((ans as { success?: unknown } | null)?.success !== true) throw failureOf(ans, fallbackKey);
+  return cleanLoaded((ans as { bars?: unknown }).bars);
+}
+
 function cleanLoaded(list: unknown): ProfileDayBar[] {
   if (!Array.isArray(list)) return [];
   const out: ProfileDayBar[] = [];
@@ -296,28 +310,11 @@ export async function loadProfileDayBars(
     if (hit) return hit;
   }
   const close = zonedClockToSec(day, (extended ? 20 : 16) * 3600, 'ET') * 1000;
-  let body: unknown;
-  try {
-    body = await apiFetch('/api/ibkr/chart-window', {
-      method: 'POST',
-      body: {
-        symbol,
-        closedAt: Math.min(nowMs, close),
-        duration: '1 D',
-        barSize: '1m',
-        useRTH: extended ? 0 : 1,
-      },
-      timeoutMs: PROFILE_LOAD_TIMEOUT_MS,
-    });
-  } catch (err) {
-    const b = (err as { body?: unknown }).body;
-    if (b && typeof (b as { error?: unknown }).error === 'string')
-      throw failureOf(b, 'markets:profiles.historyFailed');
-    throw err;
-  }
-  if ((body as { success?: unknown } | null)?.success !== true)
-    throw failureOf(body, 'markets:profiles.historyFailed');
-  const bars = cleanLoaded((body as { bars?: unknown }).bars);
+  const bars = await postForBars(
+    '/api/ibkr/chart-window',
+    { symbol, closedAt: Math.min(nowMs, close), duration: '1 D', barSize: '1m', useRTH: extended ? 0 : 1 },
+    'markets:profiles.historyFailed',
+  );
   cacheIbkrDay(key, bars, day, today);
   return bars;
 }
@@ -329,23 +326,13 @@ export async function loadProfileCandles(
   nowMs: number = Date.now(),
 ): Promise<{ bars: ProfileDayBar[]; barSize: string; start: number }> {
   const plan = hlProfileRequest(config, Math.floor(nowMs / 1000));
-  let body: unknown;
-  try {
-    body = await apiFetch('/api/hyperliquid/candle-range', {
-      method: 'POST',
-      body: { symbol, barSize: plan.barSize, startMs: plan.startSec * 1000, endMs: nowMs },
-      timeoutMs: PROFILE_LOAD_TIMEOUT_MS,
-    });
-  } catch (err) {
-    const b = (err as { body?: unknown }).body;
-    if (b && typeof (b as { error?: unknown }).error === 'string')
-      throw failureOf(b, 'markets:profiles.candleFailed');
-    throw err;
-  }
-  if ((body as { success?: unknown } | null)?.success !== true)
-    throw failureOf(body, 'markets:profiles.candleFailed');
+  const bars = await postForBars(
+    '/api/hyperliquid/candle-range',
+    { symbol, barSize: plan.barSize, startMs: plan.startSec * 1000, endMs: nowMs },
+    'markets:profiles.candleFailed',
+  );
   return {
-    bars: cleanLoaded((body as { bars?: unknown }).bars),
+    bars,
     barSize: plan.barSize,
     start: plan.startSec,
   };

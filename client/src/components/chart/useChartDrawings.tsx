@@ -155,7 +155,11 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
 const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
 
 /** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
-function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly BarLike[]): number {
+/** The time a chart click picks: the crosshair's (ms become seconds), else the bar under the pointer. */
+export function clickTime(
+  param: { time?: unknown; logical?: unknown },
+  bars: readonly { time: unknown }[],
+): number {
   let t = typeof param.time === 'number' ? param.time : NaN;
   if (t > 1e12) t = Math.floor(t / 1000);
   if (!Number.isFinite(t) && typeof param.logical === 'number' && bars.length) {

@@ -2,7 +2,7 @@
 // side on one price scale, for the latest sessions or for dates the trader picks, each inside its
 // own time window. IBKR history comes one New York day at a time (closed days from the day cache),
 // Hyperliquid history as one candle span.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LINE_STYLE, createChart, type OwnChart, type PriceLine, type Series } from '../../chart/index.js';
 import {
@@ -552,39 +552,34 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
         <div className="sp-perday">
           {config.mode === 'dates' ? (
             <>
-              {config.dates.map((d) => {
-                const custom = Object.hasOwn(config.overrides, d);
-                const w = profileWindowOf(config, d);
-                return (
-                  <div key={d} className={`sp-day${custom ? ' sp-day-custom' : ''}`}>
-                    <span>
-                      {formatDayKey(d, { weekday: 'short', year: 'numeric', month: 'short', day: 'numeric' })}
-                    </span>
-                    <ClockInput value={w.from} onCommit={(v) => editWindow(d, 'from', v)} />
-                    <ClockInput value={w.to} onCommit={(v) => editWindow(d, 'to', v)} />
-                    {custom && (
-                      <button
-                        type="button"
-                        title={t('profiles.backToDefault')}
-                        onClick={() => resetWindow(d)}
-                      >
-                        ↺
-                      </button>
-                    )}
-                    <button
-                      type="button"
-                      title={t('profiles.removeDate')}
-                      onClick={() => {
-                        const overrides = { ...config.overrides };
-                        delete overrides[d];
-                        setConfig({ ...config, dates: config.dates.filter((x) => x !== d), overrides });
-                      }}
-                    >
-                      ×
-                    </button>
-                  </div>
-                );
-              })}
+              {config.dates.map((d) => (
+                <DayRow
+                  key={d}
+                  label={formatDayKey(d, {
+                    weekday: 'short',
+                    year: 'numeric',
+                    month: 'short',
+                    day: 'numeric',
+                  })}
+                  slotKey={d}
+                  config={config}
+                  resetMark="↺"
+                  onEdit={editWindow}
+                  onReset={resetWindow}
+                >
+                  <button
+                    type="button"
+                    title={t('profiles.removeDate')}
+                    onClick={() => {
+                      const overrides = { ...config.overrides };
+                      delete overrides[d];
+                      setConfig({ ...config, dates: config.dates.filter((x) => x !== d), overrides });
+                    }}
+                  >
+                    ×
+                  </button>
+                </DayRow>
+              ))}
               <div className="sp-day">
                 <input
                   type="date"
@@ -610,27 +605,17 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
               </div>
             </>
           ) : (
-            Array.from({ length: config.days }, (_, i) => config.days - 1 - i).map((slot) => {
-              const key = String(slot);
-              const custom = Object.hasOwn(config.overrides, key);
-              const w = profileWindowOf(config, key);
-              return (
-                <div key={key} className={`sp-day${custom ? ' sp-day-custom' : ''}`}>
-                  <span>{slotLabel(slot)}</span>
-                  <ClockInput value={w.from} onCommit={(v) => editWindow(key, 'from', v)} />
-                  <ClockInput value={w.to} onCommit={(v) => editWindow(key, 'to', v)} />
-                  {custom && (
-                    <button
-                      type="button"
-                      title={t('profiles.backToDefault')}
-                      onClick={() => resetWindow(key)}
-                    >
-                      ×
-                    </button>
-                  )}
-                </div>
-              );
-            })
+            Array.from({ length: config.days }, (_, i) => config.days - 1 - i).map((slot) => (
+              <DayRow
+                key={slot}
+                label={slotLabel(slot)}
+                slotKey={String(slot)}
+                config={config}
+                resetMark="×"
+                onEdit={editWindow}
+                onReset={resetWindow}
+              />
+            ))
           )}
         </div>
       )}
@@ -642,6 +627,34 @@ export function SessionProfiles({ symbol, connected = true, venue = 'ibkr', live
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** One row of the per-day panel: the day's window and, with an override, its reset button. */
+function DayRow(p: {
+  label: string;
+  slotKey: string;
+  config: ProfileConfig;
+  resetMark: string;
+  onEdit: (key: string, field: keyof ProfileWindow, value: string) => void;
+  onReset: (key: string) => void;
+  children?: ReactNode;
+}) {
+  const { t } = useTranslation('markets');
+  const custom = Object.hasOwn(p.config.overrides, p.slotKey);
+  const w = profileWindowOf(p.config, p.slotKey);
+  return (
+    <div className={`sp-day${custom ? ' sp-day-custom' : ''}`}>
+      <span>{p.label}</span>
+      <ClockInput value={w.from} onCommit={(v) => p.onEdit(p.slotKey, 'from', v)} />
+      <ClockInput value={w.to} onCommit={(v) => p.onEdit(p.slotKey, 'to', v)} />
+      {custom && (
+        <button type="button" title={t('profiles.backToDefault')} onClick={() => p.onReset(p.slotKey)}>
+          {p.resetMark}
+        </button>
+      )}
+      {p.children}
     </div>
   );
 }

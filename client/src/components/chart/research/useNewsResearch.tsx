@@ -8,8 +8,8 @@ import { apiFetch, failureText } from '../../../lib/api.js';
 import type { ChartTools } from '../../../lib/chartTools.js';
 import { CALL_COLORS, NEWS_RESEARCH_TIMEOUT_MS } from '../../../lib/chartNews.js';
 import { currentLocale } from '../../../i18n/index.js';
-import { toEpochSeconds } from '../../../lib/chartSeries.js';
 import { BannerText } from '../useChartOrders.js';
+import { clickTime } from '../useChartDrawings.js';
 
 export interface NewsSource {
   url?: string;
@@ -76,16 +76,6 @@ export function safeLink(url: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly { time: unknown }[]): number {
-  let t = typeof param.time === 'number' ? param.time : NaN;
-  if (t > 1e12) t = Math.floor(t / 1000);
-  if (!Number.isFinite(t) && typeof param.logical === 'number' && bars.length) {
-    const i = Math.max(0, Math.min(bars.length - 1, Math.round(param.logical)));
-    t = toEpochSeconds(bars[i]!.time);
-  }
-  return Number.isFinite(t) && t > 0 ? t : 0;
 }
 
 export function useNewsResearch(o: Options) {
