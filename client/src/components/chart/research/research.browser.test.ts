@@ -85,19 +85,15 @@ describe('research overlays and session profiles against the real server', () =>
     const chart = page.locator('.stock-chart').first();
     await chart.getByRole('button', { name: 'Research', exact: true }).click();
     await page.getByRole('button', { name: 'News +' }).click();
-    await page.keyboard.press('Tab');
     const host = (await chart.locator('.chart-host').boundingBox())!;
     const at = { x: host.x + host.width * 0.6, y: host.y + host.height * 0.5 };
-    // The first click outside the open menu may only close it; the banner tells which click is next.
+    // Two clicks on one bar; the banner names the click it waits for.
     const banner = chart.locator('.sc-msg');
-    for (const which of ['start', 'end']) {
-      await banner.filter({ hasText: which }).waitFor({ timeout: 5_000 });
-      while ((await banner.textContent())?.includes(which)) {
-        await page.mouse.click(at.x, at.y);
-        await page.waitForTimeout(350);
-        if (!(await banner.count())) break;
-      }
-    }
+    await banner.filter({ hasText: 'start' }).waitFor({ timeout: 5_000 });
+    await page.mouse.click(at.x, at.y);
+    await banner.filter({ hasText: 'end' }).waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(350);
+    await page.mouse.click(at.x, at.y);
     const panel = chart.locator('.sc-news-panel');
     await panel.getByText('Guidance raised').waitFor({ timeout: 20_000 });
     expect(await panel.getAttribute('data-idea-source')).toBe('news');

@@ -207,6 +207,7 @@ export function useNewsResearch(o: Options) {
     <button
       type="button"
       data-menu-option=""
+      data-close-menu=""
       className={armed ? 'active sc-armed' : ''}
       title={
         armed ? t(start.current === null ? 'draw.vpStartTip' : 'research.newsEndTip') : t('research.newsTip')
