@@ -313,6 +313,35 @@ describe('on the IBKR chart', () => {
     await screen.findByRole('button', { name: 'positive · strong' });
     expect(calls.filter((c) => c.path === '/api/ibkr/news/sentiment').map((c) => c.body)).toEqual([
       { symbol: 'BRK/B' },
-    ]);
+    ]); // A done verdict opens its menu instead of asking again.
+    fireEvent.click(screen.getByRole('button', { name: 'positive · strong' }));
+    expect(await screen.findByText('FDA')).toBeTruthy();
+    expect(calls.filter((c) => c.path === '/api/ibkr/news/sentiment')).toHaveLength(1);
+  });
+
+  test.each([
+    ['ibkr', 'BRK/B', '/api/ibkr/mtf-trend?symbol=BRK%2FB&timeframes=5s%2C1m%2C5m%2C15m%2C1h%2C4h%2C1d'],
+    ['hyperliquid', 'kPEPE', '/api/hyperliquid/mtf-trend/kPEPE?timeframes=5s%2C1m%2C5m%2C15m%2C1h%2C4h%2C1d'],
+  ] as const)('trend colours on %s ask the enabled chips and colour them', async (venue, symbol, path) => {
+    installFakeCanvas();
+    localStorage.setItem('chart_mtf_trend_on_v1', '1');
+    const calls = stubFetch({
+      [`GET ${path}`]: () => ok({ trends: { '1m': 'up', '5m': 'down', '1h': null } }),
+      'GET *': () => ({ status: 404, body: { success: false } }),
+      'POST *': () => ({ status: 404, body: { success: false } }),
+    });
+    render(
+      <StockChart
+        symbol={symbol}
+        venue={venue}
+        timeframe="5m"
+        data={data}
+        disabledTimeframes={['2m', '65m']}
+      />,
+    );
+    await waitFor(() => expect(screen.getByRole('tab', { name: '1m' }).className).toContain('up'));
+    expect(screen.getByRole('tab', { name: '5m' }).className).toContain('down');
+    expect(screen.getByRole('tab', { name: '1m' }).title).toBe('1m: uptrend');
+    expect(calls.filter((c) => c.path.includes('mtf-trend')).map((c) => c.path)).toEqual([path]);
   });
 });
