@@ -155,7 +155,6 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
 const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
 
 /** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
-/** The time a chart click picks: the crosshair's (ms become seconds), else the bar under the pointer. */
 export function clickTime(
   param: { time?: unknown; logical?: unknown },
   bars: readonly { time: unknown }[],
