@@ -14,6 +14,7 @@ import {
 } from './chartNews.js';
 import { zonedClockToSec } from '../components/chart/sessionProfileKit.js';
 import { setBidAskLines, useBidAskLines } from './bidAskLines.js';
+import { chartWireName } from './newsWires.js';
 import { act, renderHook } from '@testing-library/react';
 
 const et = (day: string, hh: number, mm = 0) => zonedClockToSec(day, hh * 3600 + mm * 60, 'ET');
@@ -199,3 +200,11 @@ describe('display switches', () => {
     },
   );
 });
+
+test.each([
+  ['DJ-N', 'Dow Jones'],
+  ['BZ', 'Benzinga'],
+  ['FLY', 'Fly on the Wall'],
+  ['BRFG', 'Briefing.com'],
+  ['XYZ', 'XYZ'],
+])('news wire %s reads %s', (code, name) => expect(chartWireName(code)).toBe(name));

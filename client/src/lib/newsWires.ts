@@ -14,3 +14,10 @@ export function headlineSourceLabel(source: unknown, provider: unknown): string 
   const feed = source === 'massive' ? 'Massive' : 'IBKR';
   return typeof provider === 'string' && provider ? `${feed} · ${newsWireName(provider)}` : feed;
 }
+
+const CHART_WIRES: Readonly<Record<string, string>> = { BZ: 'Benzinga', FLY: 'Fly on the Wall' };
+
+/** The chart's news tip also names Benzinga and Fly on the Wall; other codes as for the scanners. */
+export function chartWireName(code: string): string {
+  return Object.hasOwn(CHART_WIRES, code) ? CHART_WIRES[code]! : newsWireName(code);
+}
