@@ -1,10 +1,11 @@
 // Everything the chart lays over its bars as research, gathered for one mount in the chart: the
 // Research menu's news, headlines and fundamentals entries, the panels over the chart area, the
 // Sentiment button of the tools row, the trend toggle of the Indicators menu and the VIX chip.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { OwnChart, Series } from '../../../chart/index.js';
 import type { ChartTools } from '../../../lib/chartTools.js';
 import type { ChartPalette } from '../../../lib/theme.js';
+import { toEpochSeconds } from '../../../lib/chartSeries.js';
 import { useNewsResearch, type NewsRequest } from './useNewsResearch.js';
 import { useChartNewsArrows } from './useChartNewsArrows.js';
 import { useSentiment } from './useSentiment.js';
@@ -24,7 +25,7 @@ export interface ChartResearchOptions {
   tools: ChartTools;
   engine: () => { chart: OwnChart; candles: Series; palette: ChartPalette } | null;
   ready: unknown;
-  bars: () => readonly { time: unknown }[];
+  bars: () => readonly { time: unknown; high: number }[];
   barTimes: readonly number[];
   disabledTimeframes: readonly string[];
   layer: () => HTMLElement | null;
@@ -70,6 +71,17 @@ export function useChartResearch(o: ChartResearchOptions) {
   const trend = useTrendColours({ venue, symbol, disabled: o.disabledTimeframes });
   const vix = useVixChip({ venue, replayOn: o.replayOn });
 
+  // For the news tip: the bars that carry an arrow, each with its high.
+  const arrowBars = useMemo(() => {
+    if (!arrows.groups.size) return [];
+    const out: { time: number; high: number }[] = [];
+    for (const b of o.bars()) {
+      const time = toEpochSeconds(b.time);
+      if (arrows.groups.has(time)) out.push({ time, high: b.high });
+    }
+    return out;
+  }, [arrows.groups]);
+
   const menuItems: ReactNode = o.off ? null : (
     <>
       <div className="sc-menu-row">{news.button}</div>
@@ -100,6 +112,7 @@ export function useChartResearch(o: ChartResearchOptions) {
     trend: { on: trend.on, map: trend.map, label: trend.trendLabel },
     vix,
     newsGroups: arrows.groups,
+    newsArrowBars: arrowBars,
     runNewsResearch: news.runNewsResearch,
   };
 }
