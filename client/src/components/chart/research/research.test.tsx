@@ -7,6 +7,7 @@ import type { OwnChart } from '../../../chart/index.js';
 import { FUNDAMENTALS_OPTS_KEY, FUNDAMENTALS_ON_KEY } from '../../../lib/chartStorage.js';
 import { useNewsResearch } from './useNewsResearch.js';
 import { useChartFundamentals } from './useChartFundamentals.js';
+import { useSentiment } from './useSentiment.js';
 import { StockChart } from '../StockChart.js';
 import { installFakeCanvas } from '../../../test/fakeCanvas.js';
 
@@ -344,4 +345,33 @@ describe('on the IBKR chart', () => {
     expect(screen.getByRole('tab', { name: '1m' }).title).toBe('1m: uptrend');
     expect(calls.filter((c) => c.path.includes('mtf-trend')).map((c) => c.path)).toEqual([path]);
   });
+});
+
+function Sentiment() {
+  const s = useSentiment({
+    venue: 'ibkr',
+    symbol: 'AAPL',
+    replayOn: false,
+    hidden: false,
+    toolsHidden: false,
+    layer: () => null,
+  });
+  return <div>{s.node}</div>;
+}
+
+test.each([
+  [{ status: 200, body: { success: false } }, 'The news check failed: No answer'],
+  [
+    { status: 503, body: { success: false, error: 'Not connected to IBKR' } },
+    'The news check failed: Not connected to IBKR',
+  ],
+])('a failed sentiment check shows Failed with its reason (%j)', async (answer, tip) => {
+  stubFetch({
+    'POST /api/ibkr/news/sentiment/status': () => ({ status: 503, body: { success: false } }),
+    'POST /api/ibkr/news/sentiment': () => answer,
+  });
+  render(<Sentiment />);
+  fireEvent.click(screen.getByRole('button', { name: 'Sentiment' }));
+  const button = await screen.findByRole('button', { name: 'Failed' });
+  expect(button.title).toContain(tip);
 });

@@ -3,7 +3,7 @@
 // knowledge for a replayed bar. The on flag and options are shared by every chart.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ApiError, apiFetch, failureText } from '../../../lib/api.js';
+import { ApiError, answeredFalse, apiFetch, failureText, serverError } from '../../../lib/api.js';
 import { symbolPathSegment } from '../../../lib/chartFeed.js';
 import {
   FUNDAMENTALS_LIMITS,
@@ -95,7 +95,11 @@ export function useChartFundamentals(o: Options) {
         },
         (err: unknown) => {
           if (!current) return;
-          setError(err instanceof ApiError && err.status === 404 ? t('fundamentals.none') : failureText(err));
+          if (answeredFalse(err)) setError(serverError(err) ?? t('fundamentals.none'));
+          else
+            setError(
+              err instanceof ApiError && err.status === 404 ? t('fundamentals.none') : failureText(err),
+            );
         },
       )
       .finally(() => {
@@ -127,7 +131,9 @@ export function useChartFundamentals(o: Options) {
             } else setSnapError(ans.error || t('fundamentals.snapshotUnavailable'));
           },
           (err: unknown) => {
-            if (live) setSnapError(failureText(err));
+            if (!live) return;
+            if (answeredFalse(err)) setSnapError(serverError(err) ?? t('fundamentals.snapshotUnavailable'));
+            else setSnapError(failureText(err));
           },
         )
         .finally(() => {

@@ -3,7 +3,7 @@
 // already holds and turns a verdict stale when the headlines changed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { apiFetch, failureText } from '../../../lib/api.js';
+import { ApiError, answeredFalse, apiFetch, failureText } from '../../../lib/api.js';
 import {
   SENTIMENT_CHECK_TIMEOUT_MS,
   SENTIMENT_COLORS,
@@ -62,7 +62,10 @@ export function useSentiment(o: Options) {
         if (n === seq.current) setState(verdictFromCheck(symbol, ans));
       },
       (err: unknown) => {
-        if (n === seq.current) setState({ symbol, state: 'error', error: failureText(err) });
+        if (n !== seq.current) return;
+        // An answer that said `success: false` still goes through the check rule.
+        if (answeredFalse(err)) setState(verdictFromCheck(symbol, (err as ApiError).body as SentimentCheck));
+        else setState({ symbol, state: 'error', error: failureText(err) });
       },
     );
   }, [o.symbol]);
