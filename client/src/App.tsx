@@ -111,6 +111,9 @@ const PlaybookSettings = lazy(() =>
 const IbkrChartPage = lazy(() =>
   import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
 );
+const SessionProfiles = lazy(() =>
+  import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
+);
 
 const HyperliquidView = lazy(() =>
   import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
@@ -260,7 +263,10 @@ export function App() {
   const [newsRequest, setNewsRequest] = useState<{ venue: string; symbol: string; nonce: number } | null>(
     null,
   );
-  void newsRequest;
+  const onNewsRequestDone = useCallback(
+    (nonce: unknown) => setNewsRequest((r) => (r && r.nonce === nonce ? null : r)),
+    [],
+  );
   useEffect(
     () =>
       registerSymbolFocus((venue, symbol) => {
@@ -893,9 +899,18 @@ export function App() {
                 }
               />
             </div>
+            {nav.ibkrSubPage === 'profiles' && (
+              <Suspense fallback={null}>
+                <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={ibkrConnected === true} />
+              </Suspense>
+            )}
             <div
               className={tradeFrameClass(toggles, toggles.planColumn, pinsColumnOpen)}
-              hidden={nav.ibkrSubPage === 'scanners' || nav.ibkrSubPage === 'trading'}
+              hidden={
+                nav.ibkrSubPage === 'scanners' ||
+                nav.ibkrSubPage === 'trading' ||
+                nav.ibkrSubPage === 'profiles'
+              }
             >
               <Suspense fallback={null}>
                 <IbkrChartPage
@@ -932,6 +947,8 @@ export function App() {
                   onCancelOrder={orderActions.cancelOrderLine}
                   alarms={alarmActions.alarms}
                   onCreateAlarm={createIbkrAlarm}
+                  newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
+                  onNewsRequestDone={onNewsRequestDone}
                   belowHeader={
                     <>
                       <WatchlistBar

@@ -49,6 +49,22 @@ export function sessionMinuteBars(n: number, beforeSec: number, base = 100, seed
   });
 }
 
+/** The Massive fake serves these bars as the symbol's one-minute aggregates (replacing an earlier answer). */
+export function massiveHistory(massive: MassiveFake, symbol: string, bars: readonly MinuteBar[]): void {
+  const rows = bars.map((b) => ({
+    t: b.time * 1000,
+    o: b.open,
+    h: b.high,
+    l: b.low,
+    c: b.close,
+    v: b.volume,
+  }));
+  const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
+  massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
+    body: { status: 'OK', results: rows },
+  }));
+}
+
 export interface ChartServer {
   server: RunningServer;
   massive: MassiveFake;
@@ -95,20 +111,7 @@ export async function startChartServer(): Promise<ChartServer> {
   return {
     server,
     massive,
-    history(symbol, bars) {
-      const rows = bars.map((b) => ({
-        t: b.time * 1000,
-        o: b.open,
-        h: b.high,
-        l: b.low,
-        c: b.close,
-        v: b.volume,
-      }));
-      const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
-      massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
-        body: { status: 'OK', results: rows },
-      }));
-    },
+    history: (symbol, bars) => massiveHistory(massive, symbol, bars),
     async subscribed(symbol, timeoutMs = 20_000) {
       const key = `A.${symbol.toUpperCase()}`;
       await until(

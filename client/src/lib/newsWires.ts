@@ -15,9 +15,12 @@ export function headlineSourceLabel(source: unknown, provider: unknown): string 
   return typeof provider === 'string' && provider ? `${feed} · ${newsWireName(provider)}` : feed;
 }
 
-/** The provider name of a headline in the chart's news tip: the wires the tip spells out in full. */
-export function chartNewsProvider(code: string): string {
-  if (code === 'BZ') return 'Benzinga';
-  if (code === 'FLY') return 'Fly on the Wall';
-  return newsWireName(code);
+const CHART_WIRES: Readonly<Record<string, string>> = { BZ: 'Benzinga', FLY: 'Fly on the Wall' };
+
+/** The chart's news tip also names Benzinga and Fly on the Wall; other codes as for the scanners. */
+export function chartWireName(code: string): string {
+  return Object.hasOwn(CHART_WIRES, code) ? CHART_WIRES[code]! : newsWireName(code);
 }
+
+/** The provider name of a headline in the chart's news tip. */
+export const chartNewsProvider = chartWireName;

@@ -203,6 +203,11 @@ export function HeaderStat({
   );
 }
 
+/** One label-and-value cell of the price header; the value takes the colour when given. */
+export const statCell = (label: string, value: string, color?: string, title?: string) => (
+  <HeaderStat label={label} value={value} color={color} title={title} />
+);
+
 export type Trend = 'up' | 'down' | 'consolidating' | null;
 
 export function TimeframeChips({

@@ -1,6 +1,6 @@
 // The Research menu's key-levels row and form: levels found over a typed date range are stored per
 // symbol and drawn as labelled rays on every chart of the symbol.
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu } from '../kit/PopupMenu.js';
 import { toolTitle } from './ChartToolsRow.js';
@@ -15,9 +15,11 @@ interface Props {
   token: string;
   layer: () => HTMLElement | null;
   onLevels: () => void;
+  /** The research overlays' entries (news, headlines, fundamentals). */
+  extra?: ReactNode;
 }
 
-export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels }: Props) {
+export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels, extra }: Props) {
   const { t } = useTranslation('chart');
   const [open, setOpen] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
@@ -104,6 +106,7 @@ export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels }
               {message && <div className={message.error ? 'sc-error' : ''}>{message.text}</div>}
             </form>
           )}
+          {extra}
         </PopupMenu>
       )}
     </>

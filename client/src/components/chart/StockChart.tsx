@@ -117,9 +117,13 @@ import { useReferenceLines } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { levelLine, useChartMarkers } from './chartMarkers.js';
 import { useOtoLines } from './useOtoLines.js';
-import { NewsTip, type NewsTipBar } from './NewsTip.js';
+import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
+import { useChartResearch } from './research/useChartResearch.js';
+import { installPriceAxisWheel } from '../../lib/priceAxisWheel.js';
+import { alarmPriceText } from '../../lib/chartFundamentals.js';
+import type { NewsRequest } from './research/useNewsResearch.js';
 import {
   installChartKeyboard,
   focusFirstOption,
@@ -240,6 +244,9 @@ export interface StockChartProps {
   toolsToggleLabels?: ToggleLabels;
   headerActions?: ReactNode;
   symbolSlot?: ReactNode;
+  /** The App's request to research the last hour of a symbol's news. */
+  newsRequest?: NewsRequest | null;
+  onNewsRequestDone?: (nonce: unknown) => void;
 }
 
 export interface PeriodExtension {
@@ -305,7 +312,6 @@ type AlarmCallback = (
 ) => unknown;
 const NO_RAYS: readonly never[] = [];
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
-const NO_NEWS_BARS: readonly NewsTipBar[] = [];
 
 /** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
 function indicatorLineTitle(
@@ -537,24 +543,7 @@ export function StockChart(props: StockChartProps) {
     ro?.observe(area);
     window.addEventListener('resize', resize);
 
-    const onWheel = (ev: WheelEvent) => {
-      if (ev.deltaY === 0 || !chart.options().handleScale.mouseWheel) return;
-      const box = area.getBoundingClientRect();
-      const x = ev.clientX - box.left;
-      const y = ev.clientY - box.top;
-      const pane = chart.paneSize();
-      if (x < pane.width || y < 0 || y > pane.height) return;
-      const scale = chart.priceScale('right');
-      const range = scale.getVisibleRange();
-      const price = candles.coordinateToPrice(y);
-      if (!range || price === null || !Number.isFinite(price)) return;
-      ev.preventDefault();
-      ev.stopPropagation();
-      const d = ev.deltaY * (ev.deltaMode === 1 ? 32 : ev.deltaMode === 2 ? 120 : 1);
-      const f = Math.exp(Math.max(-1, Math.min(1, d / 500)));
-      scale.setVisibleRange({ from: price - (price - range.from) * f, to: price + (range.to - price) * f });
-    };
-    area.addEventListener('wheel', onWheel, { capture: true, passive: false });
+    const offWheel = installPriceAxisWheel(area, chart, candles);
 
     const offTheme = onThemeChange(() => {
       const e = engine.current;
@@ -590,7 +579,7 @@ export function StockChart(props: StockChartProps) {
     return () => {
       ro?.disconnect();
       window.removeEventListener('resize', resize);
-      area.removeEventListener('wheel', onWheel, { capture: true });
+      offWheel();
       offTheme();
       layer.destroy();
       engine.current = null;
@@ -1044,7 +1033,27 @@ export function StockChart(props: StockChartProps) {
     replayOn,
     onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
+  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
+  const research = useChartResearch({
+    venue,
+    symbol,
+    timeframe,
+    hidden: hidden === true,
+    toolsHidden,
+    replayOn,
+    off: !!props.example,
+    tools,
+    engine: () => engine.current,
+    ready,
+    bars: () => displayed,
+    barTimes,
+    disabledTimeframes: disabled,
+    layer: () => toolsRowEl.current,
+    newsRequest: props.newsRequest,
+    onNewsRequestDone: props.onNewsRequestDone,
+  });
   const draw = useChartDrawings({
+    researchExtra: research.menuItems,
     venue,
     engine: () => engine.current,
     ready,
@@ -1393,7 +1402,6 @@ export function StockChart(props: StockChartProps) {
     alarms: props.alarms,
     alarmOff: t('alarm.off'),
   });
-  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
   useSplitMarkers({
     candles: () =>
       engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
@@ -1520,6 +1528,9 @@ export function StockChart(props: StockChartProps) {
         timeframes={TIMEFRAME_CHIPS}
         value={timeframe}
         disabled={disabled}
+        trendOn={research.trend.on}
+        trendMap={research.trend.map}
+        trendLabel={research.trend.label}
         onPick={pickTimeframe}
       />
     </>
@@ -1742,7 +1753,7 @@ export function StockChart(props: StockChartProps) {
     replayMenuOffered ? { menu: 'replay' } : undefined,
     { run: toggleReplay },
     { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    undefined,
+    research.sentimentAction ? { run: research.sentimentAction } : undefined,
     undefined,
   ];
   actionsRef.current = actions;
@@ -1831,6 +1842,7 @@ export function StockChart(props: StockChartProps) {
         >
           {t('orders.button')}
         </button>
+        {research.sentimentButton}
       </div>
       {draw.menu}
       {openMenu && (
@@ -1883,6 +1895,9 @@ export function StockChart(props: StockChartProps) {
               }
             />
           )}
+          {openMenu === 'ind' && research.trendToggle && (
+            <div className="sc-menu-row">{research.trendToggle}</div>
+          )}
           {openMenu === 'day' && <DayLinesMenu mode={daySep.mode} on={daySep.on} onPick={pickDaySep} />}
           {openMenu === 'replay' &&
             offered.map((s) => (
@@ -1922,7 +1937,14 @@ export function StockChart(props: StockChartProps) {
       <PriceHeader
         symbol={symbol}
         symbolSlot={props.symbolSlot}
-        meta={venue === 'ibkr' ? <OtcBadge symbol={symbol} /> : undefined}
+        meta={
+          venue === 'ibkr' ? (
+            <>
+              <OtcBadge symbol={symbol} />
+              {research.vix}
+            </>
+          ) : undefined
+        }
         status={status}
         quote={replayMode === 'playing' || replayMode === 'paused' ? undefined : quote}
         fmtPrice={formatChartPrice}
@@ -1946,7 +1968,7 @@ export function StockChart(props: StockChartProps) {
         {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
         <BookZoomButton zoom={bookZoom} />
-        <NewsTip engine={() => engine.current} ready={ready} bars={NO_NEWS_BARS} />
+        <NewsTip engine={() => engine.current} ready={ready} bars={research.newsArrowBars} />
         <AggressionArrow
           venue={
             venue === 'crypto' ||
@@ -1963,11 +1985,14 @@ export function StockChart(props: StockChartProps) {
           onError={overlayCtl.setAggrError}
         />
         {orders.overlays}
-        {draw.banner && !orders.messageShown && (
+        {draw.banner && !orders.messageShown ? (
           <div className="sc-msg arming" data-chart-overlay="" role="status">
             <BannerText text={t(draw.banner)} tone="info" />
           </div>
+        ) : (
+          research.banner(orders.messageShown)
         )}
+        {research.panels}
         <IndicatorLegend
           vwap={vwapShown ? { label: vwapLabel } : null}
           vwapColor={vwapColor}
@@ -1986,7 +2011,7 @@ export function StockChart(props: StockChartProps) {
             symbol={symbol}
             venue={venue}
             container={areaRef.current}
-            fmtPrice={formatChartPrice}
+            fmtPrice={alarmPriceText}
             onSave={(note) => {
               (props.onCreateAlarm as unknown as AlarmCallback)(
                 alarmDraft.price,

@@ -200,12 +200,18 @@ export function needsExtendedHours(config: ProfileConfig): boolean {
 }
 
 /** A valid configuration from whatever was stored, the defaults filling every gap. */
-export function normalizeProfileConfig(stored: unknown, defaults: Readonly<ProfileConfig>): ProfileConfig {
+export function normalizeProfileConfig(
+  stored: unknown,
+  defaults: Readonly<ProfileConfig> = DEFAULT_PROFILE_CONFIG,
+): ProfileConfig {
   const s = (stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {}) as Record<
     string,
     unknown
   >;
-  const days = typeof s.days === 'number' && Number.isFinite(s.days) ? s.days : defaults.days;
+  // A number, or a text holding one; missing or empty text takes the default.
+  const dayNum =
+    typeof s.days === 'number' ? s.days : typeof s.days === 'string' && s.days.trim() ? Number(s.days) : NaN;
+  const days = Number.isFinite(dayNum) ? dayNum : defaults.days;
   const mode =
     s.mode === 'last' || s.mode === 'dates' ? s.mode : defaults.mode === 'dates' ? 'dates' : 'last';
   const dates = Array.isArray(s.dates)

@@ -154,6 +154,7 @@ interface Options {
   tools: ChartTools;
   bars: readonly BarLike[];
   replayOn: boolean;
+  researchExtra?: ReactNode;
 }
 
 const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: string }[] = [
@@ -188,7 +189,10 @@ const LIST_KEYS: Record<ListKind, { count: string; hide: string; show: string }>
 };
 
 /** A click's time in epoch seconds: its own, else the bar at its logical index; 0 when none. */
-function clickTime(param: { time?: unknown; logical?: unknown }, bars: readonly BarLike[]): number {
+export function clickTime(
+  param: { time?: unknown; logical?: unknown },
+  bars: readonly { time: unknown }[],
+): number {
   let t = typeof param.time === 'number' ? param.time : NaN;
   if (t > 1e12) t = Math.floor(t / 1000);
   if (!Number.isFinite(t) && typeof param.logical === 'number' && bars.length) {
@@ -924,6 +928,7 @@ export function useChartDrawings(o: Options) {
           .filter((b) => b.time > 0)
       }
       onLevels={() => reload('levels')}
+      extra={o.researchExtra}
     />
   );
 

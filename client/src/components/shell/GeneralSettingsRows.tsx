@@ -5,7 +5,7 @@ import { SettingRow, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { LanguageRow } from '../settings/LanguageRow.js';
 import { setBidAskLines, useBidAskLines } from '../../lib/bidAskLines.js';
-import { setNewsArrows, useNewsArrows } from '../../lib/newsArrows.js';
+import { setNewsArrows, useNewsArrows } from '../../lib/chartNews.js';
 
 export function GeneralSettingsRows({ onResetTips }: { onResetTips: () => void }) {
   const { t } = useTranslation('common');
