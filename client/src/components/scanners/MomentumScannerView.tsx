@@ -51,6 +51,7 @@ import {
   type ScanRow,
   type ScanSortResult,
 } from './scanFrame.js';
+import { WindowedTable } from './rowWindow.js';
 import { localizeGapDescription, readStoredText, writeStoredText } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import {
@@ -472,9 +473,10 @@ function MomentumTable({
     <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
   );
   return (
-    <table className="ds-table clickable scan-table">
-      <thead>
-        <tr>
+    <WindowedTable
+      rows={sort.rows}
+      heads={
+        <>
           {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
           {H('lastPrice', t('columns.price'), 'tips.price')}
           {H('change', t('columns.dayPct'), 'momentum.latestPriceAgainstThePreviousTip')}
@@ -498,28 +500,26 @@ function MomentumTable({
           <th>
             <ScanTip tip={t('momentum.theOneLineCatalystTheTip')}>{t('momentum.catalyst')}</ScanTip>
           </th>
-        </tr>
-      </thead>
-      <tbody>
-        {sort.rows.map((row, i) => {
-          const symbol = symbolOf(row);
-          const rp = rowProps(symbol);
-          return (
-            <MomentumRow
-              key={symbol || i}
-              row={row}
-              view={view}
-              check={checks.get(symbol)}
-              busy={busy}
-              onCheck={onCheck}
-              onSelect={onSelect}
-              className={rp.className}
-              onClickCapture={rp.onClickCapture}
-            />
-          );
-        })}
-      </tbody>
-    </table>
+        </>
+      }
+      renderRow={(row, i) => {
+        const symbol = symbolOf(row);
+        const rp = rowProps(symbol);
+        return (
+          <MomentumRow
+            key={symbol || i}
+            row={row}
+            view={view}
+            check={checks.get(symbol)}
+            busy={busy}
+            onCheck={onCheck}
+            onSelect={onSelect}
+            className={rp.className}
+            onClickCapture={rp.onClickCapture}
+          />
+        );
+      }}
+    />
   );
 }
 

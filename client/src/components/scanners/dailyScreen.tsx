@@ -7,6 +7,7 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Button } from '../kit/shellKit.js';
 import type { Option } from './dailyTables.js';
 import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { WindowedTable } from './rowWindow.js';
 import {
   formatAmount,
   formatMultiple,
@@ -560,29 +561,24 @@ export function DailyTable<V>({
   Row,
 }: DailyTableProps<V> & { heads: ReactNode; Row: ComponentType<DailyRowProps<V>> }) {
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>{heads}</tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = typeof row.symbol === 'string' ? row.symbol : '';
-            const rp = rowProps(symbol);
-            return (
-              <Row
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <WindowedTable
+      rows={sort.rows}
+      heads={heads}
+      renderRow={(row, i) => {
+        const symbol = typeof row.symbol === 'string' ? row.symbol : '';
+        const rp = rowProps(symbol);
+        return (
+          <Row
+            key={symbol || i}
+            row={row}
+            view={view}
+            onSelect={onSelect}
+            className={rp.className}
+            onClickCapture={rp.onClickCapture}
+          />
+        );
+      }}
+    />
   );
 }
 

@@ -1,0 +1,120 @@
+// Scanner tables draw only the rows in view (plus a margin) inside their own scroll box: a 500-row
+// answer or re-sort then lays out a few dozen rows instead of every one. Rows have one height
+// (cells do not wrap), so the rows above and below the window are two spacer rows of known height.
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+
+/** The row height assumed until a drawn row has been measured. */
+export const ROW_HEIGHT = 26;
+/** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
+const OVERSCAN = 10;
+
+export interface RowWindow<R> {
+  ref: (el: HTMLDivElement | null) => void;
+  onScroll: (e: UIEvent<HTMLDivElement>) => void;
+  rows: readonly R[];
+  /** Index in the whole list of the first drawn row. */
+  start: number;
+  before: number;
+  after: number;
+}
+
+interface Measure {
+  first: number;
+  height: number;
+  rowH: number;
+}
+
+function measureOf(el: HTMLElement, prev: Measure): Measure {
+  const row = el.querySelector('tbody > tr:not(.scan-gap)');
+  const rowH = row?.getBoundingClientRect().height || prev.rowH;
+  return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
+}
+
+/**
+ * The slice of `rows` to draw. A box with no height yet (hidden, or a page without layout) is
+ * taken to be as tall as the window, so it draws the first screenful.
+ */
+export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [m, setM] = useState<Measure>({ first: 0, height: 0, rowH: ROW_HEIGHT });
+  const update = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    setM((prev) => {
+      const next = measureOf(el, prev);
+      return next.first === prev.first && next.height === prev.height && next.rowH === prev.rowH
+        ? prev
+        : next;
+    });
+  }, []);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      box.current = el;
+      if (el && typeof ResizeObserver !== 'undefined') {
+        observer.current = new ResizeObserver(update);
+        observer.current.observe(el);
+      }
+    },
+    [update],
+  );
+  // A new row count can leave the scroll position past the end; the first rows drawn settle the height.
+  useLayoutEffect(update, [update, rows.length]);
+  const view = m.height || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
+  const end = Math.min(rows.length, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
+  return {
+    ref,
+    onScroll: update,
+    rows: start === 0 && end === rows.length ? rows : rows.slice(start, end),
+    start,
+    before: start * m.rowH,
+    after: Math.max(0, rows.length - end) * m.rowH,
+  };
+}
+
+function Gap({ px }: { px: number }) {
+  if (px <= 0) return null;
+  return (
+    <tr className="scan-gap" aria-hidden="true">
+      <td colSpan={99} style={{ height: px }} />
+    </tr>
+  );
+}
+
+/** A scanner table whose body draws only the rows in view. */
+export function WindowedTable<R>({
+  rows,
+  heads,
+  renderRow,
+  className = 'ds-table clickable scan-table',
+  wrapClassName,
+}: {
+  rows: readonly R[];
+  heads: ReactNode;
+  renderRow: (row: R, index: number) => ReactNode;
+  className?: string;
+  wrapClassName?: string;
+}) {
+  const win = useRowWindow(rows);
+  return (
+    <div
+      ref={win.ref}
+      onScroll={win.onScroll}
+      className={wrapClassName ? `ds-table-wrap scan-rows ${wrapClassName}` : 'ds-table-wrap scan-rows'}
+    >
+      <table className={className}>
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>
+          <Gap px={win.before} />
+          {win.rows.map((row, i) => renderRow(row, win.start + i))}
+          <Gap px={win.after} />
+        </tbody>
+      </table>
+    </div>
+  );
+}
