@@ -1,6 +1,6 @@
 // The star at the start of every scanner row: adds the row's symbol to any list of the venue, takes
 // it out, or makes a new list holding it without changing the list the chart's bar shows.
-import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useRef, useState, type FormEvent, type MouseEvent, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
@@ -64,29 +64,75 @@ export function ListNameForm({
   );
 }
 
+/**
+ * The row's star: one light button per row; the menu with its list buttons and name form mounts
+ * only while open, so a table of many rows draws no menu state it does not show.
+ */
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
   const { t } = useTranslation('trade');
   const { lists } = useWatchlists(venue);
   const [open, setOpen] = useState(false);
-  const [form, setForm] = useState(false);
-  const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement | null>(null);
-  const close = () => {
-    setOpen(false);
-    setForm(false);
-    setError(null);
-  };
-  useOutsideClose(open, () => [menu.current, button.current], close);
   const symbol = rowWatchSymbol(venue, raw);
   if (!symbol) return null;
-  const shown = (l: WatchList) => listName(l, t('watchlist.defaultName'));
   const holding = lists.filter((l) => holds(l, symbol));
   const inAny = holding.length > 0;
   const label = inAny
-    ? t('watchlist.inLists', { symbol, lists: holding.map(shown).join(', ') })
+    ? t('watchlist.inLists', {
+        symbol,
+        lists: holding.map((l) => listName(l, t('watchlist.defaultName'))).join(', '),
+      })
     : t('watchlist.pick', { symbol });
+
+  return (
+    <span className="scan-wl" onClick={stop} onMouseDown={stop}>
+      <button
+        ref={button}
+        type="button"
+        className={cx('scan-wl-btn', inAny && 'on', open && 'open')}
+        aria-label={label}
+        title={label}
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpen((o) => !o);
+        }}
+      >
+        <StarIcon filled={inAny} />
+      </button>
+      {open && (
+        <WatchlistMenu
+          venue={venue}
+          symbol={symbol}
+          lists={lists}
+          anchor={button}
+          onClose={() => setOpen(false)}
+        />
+      )}
+    </span>
+  );
+}
+
+function WatchlistMenu({
+  venue,
+  symbol,
+  lists,
+  anchor,
+  onClose,
+}: {
+  venue: string;
+  symbol: string;
+  lists: readonly WatchList[];
+  anchor: RefObject<HTMLButtonElement | null>;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  const [form, setForm] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+  useOutsideClose(true, () => [menu.current, anchor.current], onClose);
+  const shown = (l: WatchList) => listName(l, t('watchlist.defaultName'));
 
   const toggle = (l: WatchList) => {
     setError(null);
@@ -119,72 +165,53 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
   };
 
   return (
-    <span className="scan-wl" onClick={stop} onMouseDown={stop}>
-      <button
-        ref={button}
-        type="button"
-        className={cx('scan-wl-btn', inAny && 'on', open && 'open')}
-        aria-label={label}
-        title={label}
-        aria-expanded={open}
-        onClick={(e) => {
-          e.stopPropagation();
-          if (open) close();
-          else setOpen(true);
-        }}
-      >
-        <StarIcon filled={inAny} />
-      </button>
-      {open && (
-        <PopupMenu
-          ref={menu}
-          anchor={button.current}
-          fixed
-          label={t('watchlist.addTo', { symbol })}
-          onClose={close}
-          className="scan-wl-menu"
-        >
-          <div className="sc-menu-title">{t('watchlist.addTo', { symbol })}</div>
-          {lists.map((l) => {
-            const on = holds(l, symbol);
-            return (
-              <button
-                key={l.id}
-                type="button"
-                data-menu-option
-                className={cx('sc-menu-item', on && 'on')}
-                aria-pressed={on}
-                title={t(on ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(l) })}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  toggle(l);
-                }}
-              >
-                <span className="scan-wl-check">{on ? '✓' : ''}</span> {shown(l)}{' '}
-                <span className="muted">{l.symbols.length}</span>
-              </button>
-            );
-          })}
-          {form ? (
-            <ListNameForm
-              className="scan-wl-form"
-              name={name}
-              setName={setName}
-              submitLabel={t('watchlist.create')}
-              onSubmit={submit}
-              onCancel={() => {
-                setForm(false);
-                setError(null);
-              }}
-            />
-          ) : (
-            <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
-              {t('watchlist.newList')}
-            </button>
-          )}
-          {error && <div className="watchlist-menu-error">{error}</div>}
-        </PopupMenu>
+    <PopupMenu
+      ref={menu}
+      anchor={anchor.current}
+      fixed
+      label={t('watchlist.addTo', { symbol })}
+      onClose={onClose}
+      className="scan-wl-menu"
+    >
+      <div className="sc-menu-title">{t('watchlist.addTo', { symbol })}</div>
+      {lists.map((l) => {
+        const on = holds(l, symbol);
+        return (
+          <button
+            key={l.id}
+            type="button"
+            data-menu-option
+            className={cx('sc-menu-item', on && 'on')}
+            aria-pressed={on}
+            title={t(on ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(l) })}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggle(l);
+            }}
+          >
+            <span className="scan-wl-check">{on ? '✓' : ''}</span> {shown(l)}{' '}
+            <span className="muted">{l.symbols.length}</span>
+          </button>
+        );
+      })}
+      {form ? (
+        <ListNameForm
+          className="scan-wl-form"
+          name={name}
+          setName={setName}
+          submitLabel={t('watchlist.create')}
+          onSubmit={submit}
+          onCancel={() => {
+            setForm(false);
+            setError(null);
+          }}
+        />
+      ) : (
+        <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
+          {t('watchlist.newList')}
+        </button>
       )}
-    </span>
+      {error && <div className="watchlist-menu-error">{error}</div>}
+    </PopupMenu>
   );
 }
