@@ -202,10 +202,10 @@ async function runScan(page: Page, tab: string, rows: number): Promise<void> {
   const sel = `[data-scanner="${tab}"] .qn-btn.primary`;
   await page.waitForFunction(`!document.querySelector('${sel}')?.disabled`, undefined, { timeout: 30_000 });
   await run.click();
-  await screen
-    .locator('.scan-table tbody tr')
-    .nth(rows - 1)
-    .waitFor({ timeout: 30_000 });
+  // The table draws the rows in view; the spacer after them stands for the rest of the answer.
+  await screen.locator('.scan-card .scan-table tbody tr:not(.scan-gap)').first().waitFor({ timeout: 30_000 });
+  if (rows > 50)
+    await screen.locator('.scan-card .scan-table tbody tr.scan-gap').first().waitFor({ state: 'attached' });
 }
 
 try {

@@ -71,10 +71,12 @@ export function ListNameForm({
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
   const { t } = useTranslation('trade');
   const { lists } = useWatchlists(venue);
-  const [open, setOpen] = useState(false);
+  // Rows are reused for other symbols across a re-sort: a menu stays open only for its own symbol.
+  const [openFor, setOpenFor] = useState<string | null>(null);
   const button = useRef<HTMLButtonElement>(null);
   const symbol = rowWatchSymbol(venue, raw);
   if (!symbol) return null;
+  const open = openFor === symbol;
   const holding = lists.filter((l) => holds(l, symbol));
   const inAny = holding.length > 0;
   const label = inAny
@@ -95,7 +97,7 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
         aria-expanded={open}
         onClick={(e) => {
           e.stopPropagation();
-          setOpen((o) => !o);
+          setOpenFor(open ? null : symbol);
         }}
       >
         <StarIcon filled={inAny} />
@@ -106,7 +108,7 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
           symbol={symbol}
           lists={lists}
           anchor={button}
-          onClose={() => setOpen(false)}
+          onClose={() => setOpenFor(null)}
         />
       )}
     </span>

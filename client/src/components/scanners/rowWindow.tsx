@@ -1,12 +1,21 @@
 // Scanner tables draw only the rows in view (plus a margin) inside their own scroll box: a 500-row
 // answer or re-sort then lays out a few dozen rows instead of every one. Rows have one height
 // (cells do not wrap), so the rows above and below the window are two spacer rows of known height.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import {
+  cloneElement,
+  isValidElement,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 
 /** The row height assumed until a drawn row has been measured. */
 export const ROW_HEIGHT = 26;
 /** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
-const OVERSCAN = 10;
+const OVERSCAN = 4;
 
 export interface RowWindow<R> {
   ref: (el: HTMLDivElement | null) => void;
@@ -14,6 +23,8 @@ export interface RowWindow<R> {
   rows: readonly R[];
   /** Index in the whole list of the first drawn row. */
   start: number;
+  /** How many rows the window can hold: the drawn rows' keys cycle through this many slots. */
+  slots: number;
   before: number;
   after: number;
 }
@@ -64,12 +75,14 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
   useLayoutEffect(update, [update, rows.length]);
   const view = m.height || (typeof window === 'undefined' ? 800 : window.innerHeight);
   const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
-  const end = Math.min(rows.length, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
+  const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 1;
+  const end = Math.min(rows.length, start + slots, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
   return {
     ref,
     onScroll: update,
     rows: start === 0 && end === rows.length ? rows : rows.slice(start, end),
     start,
+    slots,
     before: start * m.rowH,
     after: Math.max(0, rows.length - end) * m.rowH,
   };
@@ -84,7 +97,11 @@ function Gap({ px }: { px: number }) {
   );
 }
 
-/** A scanner table whose body draws only the rows in view. */
+/**
+ * A scanner table whose body draws only the rows in view. A drawn row is keyed by its place
+ * (index modulo the window's slots), not by its symbol: a re-sort then updates the drawn rows in
+ * place instead of replacing them, and a scroll by one row moves one row from edge to edge.
+ */
 export function WindowedTable<R>({
   rows,
   heads,
@@ -111,7 +128,11 @@ export function WindowedTable<R>({
         </thead>
         <tbody>
           <Gap px={win.before} />
-          {win.rows.map((row, i) => renderRow(row, win.start + i))}
+          {win.rows.map((row, i) => {
+            const index = win.start + i;
+            const el = renderRow(row, index);
+            return isValidElement(el) ? cloneElement(el, { key: index % win.slots }) : el;
+          })}
           <Gap px={win.after} />
         </tbody>
       </table>
