@@ -161,7 +161,7 @@ const PAGE_PROBE = `
     const t0 = performance.now();
     // The sort, its render and commit: the table's new order is in the page when the click's task ends.
     const body = e.target.closest('table')?.querySelector('tbody');
-    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__sortScripts.push(performance.now() - t0); }).observe(body, { childList: true });
+    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__sortScripts.push(performance.now() - t0); }).observe(body, { childList: true, subtree: true, characterData: true });
     requestAnimationFrame(() => hop(() => window.__sortFrames.push(performance.now() - t0)));
   }, true);
 })();

@@ -5,7 +5,6 @@ import {
   cloneElement,
   isValidElement,
   useCallback,
-  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -41,9 +40,12 @@ function measureOf(el: HTMLElement, prev: Measure): Measure {
   return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
 }
 
+/** The box's most height (its CSS cap of 70 % of the window) before it has been measured. */
+const unmeasuredHeight = () => (typeof window === 'undefined' ? 560 : window.innerHeight * 0.7);
+
 /**
  * The slice of `rows` to draw. A box with no height yet (hidden, or a page without layout) is
- * taken to be as tall as the window, so it draws the first screenful.
+ * taken to be as tall as its cap, so it draws the first screenful.
  */
 export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
   const box = useRef<HTMLDivElement | null>(null);
@@ -71,9 +73,9 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
     },
     [update],
   );
-  // A new row count can leave the scroll position past the end; the first rows drawn settle the height.
-  useLayoutEffect(update, [update, rows.length]);
-  const view = m.height || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  // Measured only where the layout is already done (a size change, a scroll): reading sizes right
+  // after a render would force a layout of the whole page inside the render's task.
+  const view = m.height || unmeasuredHeight();
   const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
   const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 1;
   const end = Math.min(rows.length, start + slots, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
