@@ -193,9 +193,16 @@ try {
   await screen.getByRole('button', { name: `Check news (${NEWS_ROWS})` }).waitFor();
   await page.waitForTimeout(500);
   await page.evaluate('window.__rowsTouched = new Set(); window.__verdicts = []; window.__records = 0');
+  // Main-thread script time over the whole run, from the browser's own counters.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptSec = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+  const scriptBefore = await scriptSec();
   await screen.getByRole('button', { name: `Check news (${NEWS_ROWS})` }).click();
   await page.waitForFunction(`window.__verdicts.length === ${NEWS_ROWS}`, undefined, { timeout: 60_000 });
   await page.waitForTimeout(500);
+  const scriptRun = (await scriptSec()) - scriptBefore;
   const verdicts = await page.evaluate<number[]>('window.__verdicts');
   const touched = await page.evaluate<number>('window.__rowsTouched.size');
   const records = await page.evaluate<number>('window.__records');
@@ -207,7 +214,7 @@ try {
     `  header click re-sorting ${MOMENTUM_ROWS} rows (${sorts.length} clicks): to the rows' new order median ${ms(median(sorts))}, p95 ${ms(p95(sorts))}; to the end of the frame median ${ms(median(frames))}, p95 ${ms(p95(frames))}`,
   );
   console.log(
-    `  Check news over ${NEWS_ROWS} rows answered at once (${verdicts.length} verdicts): main thread per verdict median ${ms(median(verdicts))}, p95 ${ms(p95(verdicts))}; rows changed ${touched} (of ${NEWS_ROWS}, those in view drawn), ${(records / Math.max(1, verdicts.length)).toFixed(1)} table mutation records per verdict`,
+    `  Check news over ${NEWS_ROWS} rows answered at once (${verdicts.length} verdicts): script time on the main thread per verdict ${ms((scriptRun * 1000) / Math.max(1, verdicts.length))} (whole run, every script of the page); answer to settled page median ${ms(median(verdicts))}, p95 ${ms(p95(verdicts))}; rows changed ${touched} (of ${NEWS_ROWS}, those in view drawn), ${(records / Math.max(1, verdicts.length)).toFixed(1)} table mutation records per verdict`,
   );
   await page.close();
 } finally {
