@@ -6,7 +6,6 @@ import { memo, useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
-import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import {
   DAILY_BASES,
   EP9_MODES,
@@ -20,6 +19,7 @@ import {
   type Option,
 } from './dailyTables.js';
 import {
+  SymbolCell,
   DailyNumberField,
   DailyScreenFrame,
   DailyTable,
@@ -459,12 +459,7 @@ const EpRow = memo(function EpRow({ row, view, onSelect, className, onClickCaptu
       onClick={() => onSelect(symbol)}
       title={epRowTitle(row, t)}
     >
-      <td className="scan-sym">
-        <span onClick={(e) => e.stopPropagation()}>
-          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
-        </span>
-        {symbol}
-      </td>
+      <SymbolCell symbol={symbol} />
       {epColumns(view.variant).map((k) => {
         const c = COLUMNS[k]!.cell(row, t, view);
         return (

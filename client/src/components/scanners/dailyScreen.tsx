@@ -5,6 +5,7 @@ import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Button } from '../kit/shellKit.js';
+import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import type { Option } from './dailyTables.js';
 import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { WindowedTable } from './rowWindow.js';
@@ -534,6 +535,18 @@ export function dailyEmptyText(
   if (s.rows > 0 || s.error) return null;
   if (s.scanning) return t('common.scanning');
   return s.scanned ? noMatch() : t(firstScan);
+}
+
+/** A row's first cell: the watchlist star, then the symbol. */
+export function SymbolCell({ symbol }: { symbol: string }) {
+  return (
+    <td className="scan-sym">
+      <span onClick={(e) => e.stopPropagation()}>
+        <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+      </span>
+      {symbol}
+    </td>
+  );
 }
 
 export interface DailyRowProps<V> {
