@@ -31,11 +31,11 @@ import {
   fixed,
   plainPrice,
   useDailyScreen,
+  type DailyFieldsProps,
   type DailyRowProps,
   type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
 import {
   formatAmount,
   formatMultiple,
@@ -543,15 +543,7 @@ interface FieldRow extends NumberFieldSpec {
   shown?: boolean;
 }
 
-function EpFields({
-  config,
-  save,
-  provider,
-}: {
-  config: Config;
-  save: (patch: Config) => unknown;
-  provider: MarketDataProvider | null | undefined;
-}) {
+function EpFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const c = epShownConfig(config);

@@ -346,6 +346,13 @@ export function UniverseSelect({
   );
 }
 
+/** What a daily screen's settings form is given. */
+export interface DailyFieldsProps {
+  config: Config;
+  save: (patch: Config) => unknown;
+  provider: MarketDataProvider | null | undefined;
+}
+
 /** Price, ETFs, float, rotation, OTC, dollar volume and the IBKR scan size: alike on the box screens. */
 export function StockFilterFields({
   config,

@@ -11,19 +11,18 @@ const gaps = () =>
     parseFloat(td.style.height),
   );
 
-function mount(list = rows) {
-  return render(
-    <WindowedTable
-      rows={list}
-      heads={<th>Symbol</th>}
-      renderRow={(r) => (
-        <tr key={r.id}>
-          <td>{r.id}</td>
-        </tr>
-      )}
-    />,
-  );
-}
+const table = (list: readonly { id: string }[]) => (
+  <WindowedTable
+    rows={list}
+    heads={<th>Symbol</th>}
+    renderRow={(r) => (
+      <tr key={r.id}>
+        <td>{r.id}</td>
+      </tr>
+    )}
+  />
+);
+const mount = (list = rows) => render(table(list));
 
 describe('windowed scanner table', () => {
   it('draws the first screenful with one spacer standing for the rest, and follows a scroll', () => {
@@ -51,17 +50,7 @@ describe('windowed scanner table', () => {
     expect(drawn()).toEqual(['S0', 'S1', 'S2', 'S3', 'S4']);
     expect(gaps()).toEqual([]);
     const before = [...document.querySelectorAll('tbody tr')];
-    rerender(
-      <WindowedTable
-        rows={rows.slice(0, 5).reverse()}
-        heads={<th>Symbol</th>}
-        renderRow={(r) => (
-          <tr key={r.id}>
-            <td>{r.id}</td>
-          </tr>
-        )}
-      />,
-    );
+    rerender(table(rows.slice(0, 5).reverse()));
     expect(drawn()).toEqual(['S4', 'S3', 'S2', 'S1', 'S0']);
     expect([...document.querySelectorAll('tbody tr')]).toEqual(before);
   });
