@@ -1,6 +1,7 @@
 // The star at the start of every scanner row: adds the row's symbol to any list of the venue, takes
 // it out, or makes a new list holding it without changing the list the chart's bar shows.
 import { useRef, useState, type FormEvent, type MouseEvent, type RefObject } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
@@ -26,6 +27,20 @@ export function rowWatchSymbol(venue: string, symbol: string): string | null {
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
+
+// Every drawn row asks for its star's label again on each re-sort or scroll; the label of a symbol
+// in no list is the same text each time, so it is made once per language.
+const pickLabels = new Map<string, string>();
+function pickLabel(t: TFunction<'trade'>, language: string, symbol: string): string {
+  const key = `${language}\u0000${symbol}`;
+  let label = pickLabels.get(key);
+  if (label === undefined) {
+    if (pickLabels.size >= 5000) pickLabels.clear();
+    label = t('watchlist.pick', { symbol });
+    pickLabels.set(key, label);
+  }
+  return label;
+}
 
 /** The list name box of both watchlist menus, capped at the server's name length. */
 export function ListNameForm({
@@ -69,7 +84,7 @@ export function ListNameForm({
  * only while open, so a table of many rows draws no menu state it does not show.
  */
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
-  const { t } = useTranslation('trade');
+  const { t, i18n } = useTranslation('trade');
   const { lists } = useWatchlists(venue);
   // Rows are reused for other symbols across a re-sort: a menu stays open only for its own symbol.
   const [openFor, setOpenFor] = useState<string | null>(null);
@@ -84,7 +99,7 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
         symbol,
         lists: holding.map((l) => listName(l, t('watchlist.defaultName'))).join(', '),
       })
-    : t('watchlist.pick', { symbol });
+    : pickLabel(t, i18n.language, symbol);
 
   return (
     <span className="scan-wl" onClick={stop} onMouseDown={stop}>
