@@ -166,10 +166,12 @@ try {
   await page.locator('body').press('3');
   const screen = page.locator('[data-scanner="momentum"]');
   await screen.getByRole('button', { name: 'Run scan' }).click({ timeout: 30_000 });
+  // The table draws the rows in view; the spacer after them stands for the rest.
   await screen
-    .locator('.scan-table tbody tr')
-    .nth(MOMENTUM_ROWS - 1)
-    .waitFor({ timeout: 30_000 });
+    .locator('.scan-table tbody tr.scan-gap')
+    .first()
+    .waitFor({ state: 'attached', timeout: 30_000 });
+  const drawn = await screen.locator('.scan-card .scan-table tbody tr:not(.scan-gap)').count();
   await page.waitForTimeout(1000);
 
   for (let i = 0; i < SORT_CLICKS; i++) {
@@ -188,30 +190,31 @@ try {
     json(r, { success: true, results: Array.from({ length: NEWS_ROWS }, (_, i) => momentumRow(i)) }),
   );
   await screen.getByRole('button', { name: 'Run scan' }).click();
-  await page.waitForFunction(
-    `document.querySelectorAll('[data-scanner="momentum"] .scan-table tbody tr').length === ${NEWS_ROWS}`,
-  );
+  await screen.getByRole('button', { name: `Check news (${NEWS_ROWS})` }).waitFor();
   await page.waitForTimeout(500);
   await page.evaluate('window.__rowsTouched = new Set(); window.__verdicts = []; window.__records = 0');
+  // Main-thread script time over the whole run, from the browser's own counters.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const scriptSec = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+  const scriptBefore = await scriptSec();
   await screen.getByRole('button', { name: `Check news (${NEWS_ROWS})` }).click();
-  await page.waitForFunction(
-    `document.querySelectorAll('[data-scanner="momentum"] .qn-badge.up').length === ${NEWS_ROWS}`,
-    undefined,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(`window.__verdicts.length === ${NEWS_ROWS}`, undefined, { timeout: 60_000 });
   await page.waitForTimeout(500);
+  const scriptRun = (await scriptSec()) - scriptBefore;
   const verdicts = await page.evaluate<number[]>('window.__verdicts');
   const touched = await page.evaluate<number>('window.__rowsTouched.size');
   const records = await page.evaluate<number>('window.__records');
 
   console.log(
-    `daily scanner screens, Momentum shown with ${MOMENTUM_ROWS} rows, four hidden screens with ${OTHER_ROWS}-row answers, built client, headless Chromium`,
+    `daily scanner screens, Momentum shown with ${MOMENTUM_ROWS} rows (${drawn} drawn in view), four hidden screens with ${OTHER_ROWS}-row answers, built client, headless Chromium`,
   );
   console.log(
     `  header click re-sorting ${MOMENTUM_ROWS} rows (${sorts.length} clicks): to the rows' new order median ${ms(median(sorts))}, p95 ${ms(p95(sorts))}; to the end of the frame median ${ms(median(frames))}, p95 ${ms(p95(frames))}`,
   );
   console.log(
-    `  Check news over ${NEWS_ROWS} rows answered at once (${verdicts.length} verdicts): main thread per verdict median ${ms(median(verdicts))}, p95 ${ms(p95(verdicts))}; rows changed ${touched} of ${NEWS_ROWS}, ${(records / Math.max(1, verdicts.length)).toFixed(1)} table mutation records per verdict`,
+    `  Check news over ${NEWS_ROWS} rows answered at once (${verdicts.length} verdicts): script time on the main thread per verdict ${ms((scriptRun * 1000) / Math.max(1, verdicts.length))} (whole run, every script of the page); answer to settled page median ${ms(median(verdicts))}, p95 ${ms(p95(verdicts))}; rows changed ${touched} (of ${NEWS_ROWS}, those in view drawn), ${(records / Math.max(1, verdicts.length)).toFixed(1)} table mutation records per verdict`,
   );
   await page.close();
 } finally {

@@ -14,6 +14,7 @@ const UPCOMING_ROWS = 200;
 const LEADERS_ROWS = 500;
 const TICKS = 20;
 const SORT_CLICKS = 12;
+const LEADERS_ANSWERS = 7;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const max = (xs: number[]) => Math.max(...xs);
@@ -161,7 +162,7 @@ const PAGE_PROBE = `
     const t0 = performance.now();
     // The sort, its render and commit: the table's new order is in the page when the click's task ends.
     const body = e.target.closest('table')?.querySelector('tbody');
-    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__sortScripts.push(performance.now() - t0); }).observe(body, { childList: true });
+    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__sortScripts.push(performance.now() - t0); }).observe(body, { childList: true, subtree: true, characterData: true });
     requestAnimationFrame(() => hop(() => window.__sortFrames.push(performance.now() - t0)));
   }, true);
 })();
@@ -202,10 +203,10 @@ async function runScan(page: Page, tab: string, rows: number): Promise<void> {
   const sel = `[data-scanner="${tab}"] .qn-btn.primary`;
   await page.waitForFunction(`!document.querySelector('${sel}')?.disabled`, undefined, { timeout: 30_000 });
   await run.click();
-  await screen
-    .locator('.scan-table tbody tr')
-    .nth(rows - 1)
-    .waitFor({ timeout: 30_000 });
+  // The table draws the rows in view; the spacer after them stands for the rest of the answer.
+  await screen.locator('.scan-card .scan-table tbody tr:not(.scan-gap)').first().waitFor({ timeout: 30_000 });
+  if (rows > 50)
+    await screen.locator('.scan-card .scan-table tbody tr.scan-gap').first().waitFor({ state: 'attached' });
 }
 
 try {
@@ -225,7 +226,20 @@ try {
   const lead = await newPage('leaders');
   await runScan(lead, 'leaders', LEADERS_ROWS);
   await lead.waitForTimeout(500);
-  const answers = await lead.evaluate<{ url: string; ms: number }[]>('window.__answers');
+  // More answers of the same 500 rows, each drawn over the last: one answer is a noisy figure.
+  const leadRun = lead.locator('[data-scanner="leaders"]').getByRole('button', { name: 'Run scan' });
+  for (let i = 1; i < LEADERS_ANSWERS; i++) {
+    await lead.waitForFunction(
+      `!document.querySelector('[data-scanner="leaders"] .qn-btn.primary')?.disabled`,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await leadRun.click();
+    await lead.waitForTimeout(600);
+  }
+  const answers = (await lead.evaluate<{ url: string; ms: number }[]>('window.__answers')).filter((a) =>
+    a.url.includes('leaders'),
+  );
   const columns = await lead.locator('[data-scanner="leaders"] .scan-table thead th').count();
   const shown = lead.locator('[data-scanner="leaders"]');
   for (let i = 0; i < SORT_CLICKS; i++) {
@@ -244,7 +258,7 @@ try {
     `  Upcoming News, ${UPCOMING_ROWS} rows and the pinned table, one-second timers (${ticks.length} callbacks): main thread median ${ms(median(ticks))}, max ${ms(max(ticks))}; the same timers without rows: ${idle.length} callbacks`,
   );
   console.log(
-    `  Leaders answer of ${LEADERS_ROWS} rows, ${columns} columns: parse to rendered table ${ms(answers.at(-1)!.ms)}`,
+    `  Leaders answer of ${LEADERS_ROWS} rows, ${columns} columns: parse to rendered table: first answer ${ms(answers[0]?.ms)}; ${answers.length - 1} more answers drawn over it median ${ms(median(answers.slice(1).map((a) => a.ms)))}, max ${ms(max(answers.slice(1).map((a) => a.ms)))}`,
   );
   console.log(
     `  header click sorting ${LEADERS_ROWS} rows (${sorts.length} clicks): to the rows' new order median ${ms(median(sortScripts))}, max ${ms(max(sortScripts))}; to the end of the frame showing it median ${ms(median(sorts))}, max ${ms(max(sorts))}`,

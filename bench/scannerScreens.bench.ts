@@ -226,7 +226,7 @@ try {
 
   // The first boards arrive; wait until both hidden screens report their 200 rows.
   await page.waitForFunction(
-    `[...document.querySelectorAll('.scan-screen .qn-card-subtitle')].every((s) => s.textContent.includes('${ROWS} setups'))`,
+    `[...document.querySelectorAll('[data-scanner="lateScalp"] .qn-card-subtitle, [data-scanner="zazezuvovo"] .qn-card-subtitle')].every((s) => s.textContent.includes('${ROWS} setups'))`,
     undefined,
     { timeout: 30_000 },
   );
@@ -253,10 +253,11 @@ try {
   // Header clicks sorting 200 rows on the shown VWAP Cross screen.
   await page.locator('body').press('3');
   const shown = page.locator('[data-scanner="lateScalp"]');
+  // The table draws the rows in view; the spacer after them stands for the rest of the board.
   await shown
-    .locator('.scan-table tbody tr')
-    .nth(ROWS - 1)
-    .waitFor({ timeout: 10_000 });
+    .locator('.scan-table tbody tr.scan-gap')
+    .first()
+    .waitFor({ state: 'attached', timeout: 10_000 });
   // Clicks go straight to the header, so a hover tip opening on the way is not counted in.
   for (let i = 0; i < SORT_CLICKS; i++) {
     await shown

@@ -1,6 +1,7 @@
 // The star at the start of every scanner row: adds the row's symbol to any list of the venue, takes
 // it out, or makes a new list holding it without changing the list the chart's bar shows.
-import { useRef, useState, type FormEvent, type MouseEvent } from 'react';
+import { useRef, useState, type FormEvent, type MouseEvent, type RefObject } from 'react';
+import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
@@ -26,6 +27,20 @@ export function rowWatchSymbol(venue: string, symbol: string): string | null {
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
+
+// Every drawn row asks for its star's label again on each re-sort or scroll; the label of a symbol
+// in no list is the same text each time, so it is made once per language.
+const pickLabels = new Map<string, string>();
+function pickLabel(t: TFunction<'trade'>, language: string, symbol: string): string {
+  const key = `${language}\u0000${symbol}`;
+  let label = pickLabels.get(key);
+  if (label === undefined) {
+    if (pickLabels.size >= 5000) pickLabels.clear();
+    label = t('watchlist.pick', { symbol });
+    pickLabels.set(key, label);
+  }
+  return label;
+}
 
 /** The list name box of both watchlist menus, capped at the server's name length. */
 export function ListNameForm({
@@ -64,29 +79,77 @@ export function ListNameForm({
   );
 }
 
+/**
+ * The row's star: one light button per row; the menu with its list buttons and name form mounts
+ * only while open, so a table of many rows draws no menu state it does not show.
+ */
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
-  const { t } = useTranslation('trade');
+  const { t, i18n } = useTranslation('trade');
   const { lists } = useWatchlists(venue);
-  const [open, setOpen] = useState(false);
-  const [form, setForm] = useState(false);
-  const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  // Rows are reused for other symbols across a re-sort: a menu stays open only for its own symbol.
+  const [openFor, setOpenFor] = useState<string | null>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const menu = useRef<HTMLDivElement | null>(null);
-  const close = () => {
-    setOpen(false);
-    setForm(false);
-    setError(null);
-  };
-  useOutsideClose(open, () => [menu.current, button.current], close);
   const symbol = rowWatchSymbol(venue, raw);
   if (!symbol) return null;
-  const shown = (l: WatchList) => listName(l, t('watchlist.defaultName'));
+  const open = openFor === symbol;
   const holding = lists.filter((l) => holds(l, symbol));
   const inAny = holding.length > 0;
   const label = inAny
-    ? t('watchlist.inLists', { symbol, lists: holding.map(shown).join(', ') })
-    : t('watchlist.pick', { symbol });
+    ? t('watchlist.inLists', {
+        symbol,
+        lists: holding.map((l) => listName(l, t('watchlist.defaultName'))).join(', '),
+      })
+    : pickLabel(t, i18n.language, symbol);
+
+  return (
+    <span className="scan-wl" onClick={stop} onMouseDown={stop}>
+      <button
+        ref={button}
+        type="button"
+        className={cx('scan-wl-btn', inAny && 'on', open && 'open')}
+        aria-label={label}
+        title={label}
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpenFor(open ? null : symbol);
+        }}
+      >
+        <StarIcon filled={inAny} />
+      </button>
+      {open && (
+        <WatchlistMenu
+          venue={venue}
+          symbol={symbol}
+          lists={lists}
+          anchor={button}
+          onClose={() => setOpenFor(null)}
+        />
+      )}
+    </span>
+  );
+}
+
+function WatchlistMenu({
+  venue,
+  symbol,
+  lists,
+  anchor,
+  onClose,
+}: {
+  venue: string;
+  symbol: string;
+  lists: readonly WatchList[];
+  anchor: RefObject<HTMLButtonElement | null>;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation('trade');
+  const [form, setForm] = useState(false);
+  const [name, setName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+  useOutsideClose(true, () => [menu.current, anchor.current], onClose);
+  const shown = (l: WatchList) => listName(l, t('watchlist.defaultName'));
 
   const toggle = (l: WatchList) => {
     setError(null);
@@ -119,72 +182,53 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
   };
 
   return (
-    <span className="scan-wl" onClick={stop} onMouseDown={stop}>
-      <button
-        ref={button}
-        type="button"
-        className={cx('scan-wl-btn', inAny && 'on', open && 'open')}
-        aria-label={label}
-        title={label}
-        aria-expanded={open}
-        onClick={(e) => {
-          e.stopPropagation();
-          if (open) close();
-          else setOpen(true);
-        }}
-      >
-        <StarIcon filled={inAny} />
-      </button>
-      {open && (
-        <PopupMenu
-          ref={menu}
-          anchor={button.current}
-          fixed
-          label={t('watchlist.addTo', { symbol })}
-          onClose={close}
-          className="scan-wl-menu"
-        >
-          <div className="sc-menu-title">{t('watchlist.addTo', { symbol })}</div>
-          {lists.map((l) => {
-            const on = holds(l, symbol);
-            return (
-              <button
-                key={l.id}
-                type="button"
-                data-menu-option
-                className={cx('sc-menu-item', on && 'on')}
-                aria-pressed={on}
-                title={t(on ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(l) })}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  toggle(l);
-                }}
-              >
-                <span className="scan-wl-check">{on ? '✓' : ''}</span> {shown(l)}{' '}
-                <span className="muted">{l.symbols.length}</span>
-              </button>
-            );
-          })}
-          {form ? (
-            <ListNameForm
-              className="scan-wl-form"
-              name={name}
-              setName={setName}
-              submitLabel={t('watchlist.create')}
-              onSubmit={submit}
-              onCancel={() => {
-                setForm(false);
-                setError(null);
-              }}
-            />
-          ) : (
-            <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
-              {t('watchlist.newList')}
-            </button>
-          )}
-          {error && <div className="watchlist-menu-error">{error}</div>}
-        </PopupMenu>
+    <PopupMenu
+      ref={menu}
+      anchor={anchor.current}
+      fixed
+      label={t('watchlist.addTo', { symbol })}
+      onClose={onClose}
+      className="scan-wl-menu"
+    >
+      <div className="sc-menu-title">{t('watchlist.addTo', { symbol })}</div>
+      {lists.map((l) => {
+        const on = holds(l, symbol);
+        return (
+          <button
+            key={l.id}
+            type="button"
+            data-menu-option
+            className={cx('sc-menu-item', on && 'on')}
+            aria-pressed={on}
+            title={t(on ? 'watchlist.removeCur' : 'watchlist.addCur', { symbol, list: shown(l) })}
+            onClick={(e) => {
+              e.stopPropagation();
+              toggle(l);
+            }}
+          >
+            <span className="scan-wl-check">{on ? '✓' : ''}</span> {shown(l)}{' '}
+            <span className="muted">{l.symbols.length}</span>
+          </button>
+        );
+      })}
+      {form ? (
+        <ListNameForm
+          className="scan-wl-form"
+          name={name}
+          setName={setName}
+          submitLabel={t('watchlist.create')}
+          onSubmit={submit}
+          onCancel={() => {
+            setForm(false);
+            setError(null);
+          }}
+        />
+      ) : (
+        <button type="button" className="sc-menu-item" onClick={() => setForm(true)}>
+          {t('watchlist.newList')}
+        </button>
       )}
-    </span>
+      {error && <div className="watchlist-menu-error">{error}</div>}
+    </PopupMenu>
   );
 }

@@ -4,9 +4,9 @@ import type { TFunction } from 'i18next';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { BREAKOUT_UNIVERSES, DAILY_BASES, breakoutSortValue } from './dailyTables.js';
 import {
+  SymbolCell,
   DailyScreenFrame,
   DailyTable,
   DailyNumberField,
@@ -102,12 +102,7 @@ const BreakoutRow = memo(function BreakoutRow({
         bbWidthPctile: fixed(row.bbWidthPctile, 0),
       })}
     >
-      <td className="scan-sym">
-        <span onClick={(e) => e.stopPropagation()}>
-          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
-        </span>
-        {symbol}
-      </td>
+      <SymbolCell symbol={symbol} />
       <td className="r">{formatPrice(row.lastPrice)}</td>
       <td className="r">{hasBox ? `${plainPrice(row.boxLow)}–${plainPrice(row.boxHigh)}` : '—'}</td>
       <td className="r">{formatPct(row.consolPct)}</td>

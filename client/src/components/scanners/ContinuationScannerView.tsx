@@ -3,9 +3,9 @@
 import type { TFunction } from 'i18next';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { CONTINUATION_UNIVERSES, DAILY_BASES, continuationSortValue } from './dailyTables.js';
 import {
+  SymbolCell,
   DailyScreenFrame,
   DailyTable,
   DailyNumberField,
@@ -102,12 +102,7 @@ const ContinuationRow = memo(function ContinuationRow({
       onClick={() => onSelect(symbol)}
       title={continuationRowTitle(row, t)}
     >
-      <td className="scan-sym">
-        <span onClick={(e) => e.stopPropagation()}>
-          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
-        </span>
-        {symbol}
-      </td>
+      <SymbolCell symbol={symbol} />
       <td className="r">{formatPrice(row.lastPrice)}</td>
       <td className="r up">{formatSignedPct(row.movePct)}</td>
       <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="volume" />

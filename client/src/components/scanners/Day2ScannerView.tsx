@@ -4,7 +4,6 @@ import type { TFunction } from 'i18next';
 import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import {
   DAILY_BASES,
   DAY2_GAP_BASIS,
@@ -14,6 +13,7 @@ import {
   type Option,
 } from './dailyTables.js';
 import {
+  SymbolCell,
   DailyScreenFrame,
   DailyTable,
   DailyNumberField,
@@ -142,12 +142,7 @@ const Day2Row = memo(function Day2Row({
       onClick={() => onSelect(symbol)}
       title={day2RowTitle(row, t)}
     >
-      <td className="scan-sym">
-        <span onClick={(e) => e.stopPropagation()}>
-          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
-        </span>
-        {symbol}
-      </td>
+      <SymbolCell symbol={symbol} />
       <td className="r">{formatPrice(row.lastPrice)}</td>
       {signed(row.day1Move)}
       {signed(row.day1GapPct, t(`${G}.day1SOpenVsTitle`))}

@@ -7,9 +7,9 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { currentLocale } from '../../i18n/index.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
-import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { DAILY_BASES, DAY3_UNIVERSES, day3Exchange, day3SortValue, newsSourceText } from './dailyTables.js';
 import {
+  SymbolCell,
   DailyScreenFrame,
   DailyTable,
   DailyNumberField,
@@ -263,12 +263,7 @@ const Day3Row = memo(function Day3Row({
       onClick={() => onSelect(symbol)}
       title={rowTitle(row, t)}
     >
-      <td className="scan-sym">
-        <span onClick={(e) => e.stopPropagation()}>
-          <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
-        </span>
-        {symbol}
-      </td>
+      <SymbolCell symbol={symbol} />
       <td className="r">{formatPrice(row.lastPrice)}</td>
       <td className={r(upDownClass(row.changePct))}>{formatSignedPct(row.changePct)}</td>
       <td className="nowrap">

@@ -5,6 +5,7 @@ import { BreakoutScannerView } from './BreakoutScannerView.js';
 import { ContinuationScannerView } from './ContinuationScannerView.js';
 import { Day2ScannerView } from './Day2ScannerView.js';
 import { Day3ScannerView } from './Day3ScannerView.js';
+import { EpScannerView } from './EpScannerView.js';
 import { FirstRedDayScannerView } from './FirstRedDayScannerView.js';
 import { FloatRotationScannerView } from './FloatRotationScannerView.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
@@ -22,6 +23,7 @@ const SCREENS: Readonly<Record<string, (p: ScannerViewProps) => ReactNode>> = {
   continuation: ContinuationScannerView,
   day2: Day2ScannerView,
   day3: Day3ScannerView,
+  ep: EpScannerView,
   lateScalp: LateScalpScannerView,
   zazezuvovo: ZazezuvovoScannerView,
   leaders: LeadersScannerView,

@@ -121,6 +121,66 @@ describe('Leaders screen', () => {
     expect(!!screen.queryByText('5D %')).toBe(periodCol);
   });
 
+  it('an intraday low answer draws the minute-extreme columns on the low side; a daily high answer the line columns', async () => {
+    h.config = { source: 'provider', mode: 'newLows', period: '30m' };
+    h.scan = () => ({
+      body: {
+        success: true,
+        intraday: true,
+        period: '30m',
+        extremeSide: 'low',
+        results: [
+          {
+            symbol: 'LOW',
+            extreme: 4.5,
+            priorExtreme: 4.8,
+            extremePastPct: -6.25,
+            extremeAt: null,
+            extremeCount: 3,
+          },
+        ],
+      },
+    });
+    mount(true);
+    await loaded();
+    await waitFor(() => expect(runButton().disabled).toBe(false));
+    fireEvent.click(runButton());
+    await screen.findByText('LOW');
+    const heads = () => [...document.querySelectorAll('.scan-card thead th')].map((th) => th.textContent);
+    const cells = () => [...document.querySelectorAll('.scan-card tbody tr td')].map((td) => td.textContent);
+    // After price and the period and day moves: the five minute-extreme columns, low side.
+    expect(heads().slice(4, 9)).toEqual(
+      ['hodLow', 'priorLow', 'belowPrior', 'lastNewLow', 'newLowsCount'].map((k) => tr(`leaders.cols.${k}`)),
+    );
+    expect(cells().slice(4, 9)).toEqual(['$4.50', '$4.80', '-6.25%', '–', '3']);
+    expect(heads()).not.toContain(tr('leaders.cols.holding'));
+    cleanup();
+
+    h.scan = () => ({
+      body: {
+        success: true,
+        period: '3M',
+        extremeSide: 'high',
+        results: [{ symbol: 'HIGH', line: 20, lineDate: '2024-05-01', holding: true, pricePastPct: 1.5 }],
+      },
+    });
+    mount(true);
+    await waitFor(() => expect(h.api.callsTo('GET', `${BASE}/config`)).toHaveLength(2));
+    await waitFor(() => expect(runButton().disabled).toBe(false));
+    fireEvent.click(runButton());
+    await screen.findByText('HIGH');
+    expect(heads()).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining(tr('leaders.cols.lineHigh', { p: '3M' })),
+        expect.stringContaining(tr('leaders.cols.highVsLine')),
+        expect.stringContaining(tr('leaders.cols.holding')),
+      ]),
+    );
+    expect(heads().some((x) => x?.startsWith(tr('leaders.cols.hodHigh')))).toBe(false);
+    expect(screen.getByTitle(tr('leaders.lineDate', { date: '2024-05-01' })).textContent).toBe('$20.00');
+    expect(screen.getByTitle(tr('leaders.pricePastTitle', { pct: '+1.50%' })).textContent).toBe('✓');
+  });
+
   it.each([
     ['NO_SOURCE', 'No source', 'scanners:leaders.err.noSource'],
     ['NOT_REALTIME', 'The provider is delayed', 'The provider is delayed'],

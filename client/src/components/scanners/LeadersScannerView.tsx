@@ -128,12 +128,13 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
     headTip: t(`${hl(high, low)}Tip`),
     cell,
   });
+  const symbol = symbolColumn(t);
   const cols: (MarketColumn | false)[] = [
     {
-      ...symbolColumn(t),
+      ...symbol,
       cell: (r) => (
         <>
-          {symbolColumn(t).cell(r)}
+          {symbol.cell(r)}
           {r.stale === true && <span title={t('leaders.staleRow')}> ⚠</span>}
         </>
       ),

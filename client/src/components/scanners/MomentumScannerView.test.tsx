@@ -253,6 +253,33 @@ describe('catalyst checks', () => {
     expect(screen.getAllByRole('button', { name: tr('momentum.check') })).toHaveLength(2);
   });
 
+  it('an auto scan keeps the verdicts, where a Run scan press drops them', async () => {
+    localStorage.setItem('momentum:autoScan:auto', '1');
+    localStorage.setItem('momentum:autoScan:autoSec', '60');
+    scanAnswer = () => okScan('AAPL', 'MSFT');
+    api.on('POST', /^\/api\/ibkr\/news\/sentiment\/cached$/, () => ({
+      body: { success: true, results: {} },
+    }));
+    api.on('POST', /^\/api\/ibkr\/news\/sentiment$/, (c) => ({
+      body: { success: true, catalyst: verdict((c.body as { symbol: string }).symbol), headlineCount: 2 },
+    }));
+    await mountAt(nyMs('2026-03-04', 12, 0));
+    await advance(0);
+    expect(scans()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: tr('momentum.checkNews', { length: 2 }) }));
+    await advance(0);
+    await advance(0);
+    expect(screen.getByText('AAPL news')).toBeTruthy();
+    await advance(60_000);
+    expect(scans()).toBe(2);
+    expect(screen.getByText('AAPL news')).toBeTruthy();
+    expect(screen.getByText('MSFT news')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: tr('common.runScan') }));
+    await advance(0);
+    expect(scans()).toBe(3);
+    expect(screen.queryByText('AAPL news')).toBeNull();
+  });
+
   it('a failed check offers Retry, while a verdict taken from the cache stays', async () => {
     scanAnswer = () => okScan('AAPL', 'MSFT');
     api.on('POST', /^\/api\/ibkr\/news\/sentiment\/cached$/, () => ({

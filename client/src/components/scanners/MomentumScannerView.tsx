@@ -1,7 +1,16 @@
 // The Momentum screen: the market-open scanner of the IBKR venue. It scans by itself at 09:30 New
 // York, ranks by the saved mode, and asks an AI catalyst verdict on each row's latest headlines.
 import type { TFunction } from 'i18next';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
@@ -51,6 +60,7 @@ import {
   type ScanRow,
   type ScanSortResult,
 } from './scanFrame.js';
+import { WindowedTable } from './rowWindow.js';
 import { localizeGapDescription, readStoredText, writeStoredText } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import {
@@ -119,25 +129,83 @@ const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boo
 
 // ---- Catalyst checks
 
+type Progress = { done: number; total: number } | null;
+
+/**
+ * The verdicts by symbol and the run's progress, outside React state: each row reads its own
+ * symbol's check and the button its progress, so an answer redraws one row, not the screen.
+ */
+export class CatalystStore {
+  private checks = new Map<string, CatalystCheck>();
+  private bySymbol = new Map<string, Set<() => void>>();
+  private progressNow: Progress = null;
+  private progressSubs = new Set<() => void>();
+
+  get(symbol: string): CatalystCheck | undefined {
+    return this.checks.get(symbol);
+  }
+  progress(): Progress {
+    return this.progressNow;
+  }
+  subscribe(symbol: string, fn: () => void): () => void {
+    let set = this.bySymbol.get(symbol);
+    if (!set) this.bySymbol.set(symbol, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+  subscribeProgress(fn: () => void): () => void {
+    this.progressSubs.add(fn);
+    return () => this.progressSubs.delete(fn);
+  }
+  put(symbol: string, next: (old: CatalystCheck | undefined) => CatalystCheck | undefined): void {
+    const old = this.checks.get(symbol);
+    const v = next(old);
+    if (!v || v === old) return;
+    this.checks.set(symbol, v);
+    this.bySymbol.get(symbol)?.forEach((fn) => fn());
+  }
+  /** Every symbol's check at once (a new run or a cleared screen). */
+  replace(next: ReadonlyMap<string, CatalystCheck>): void {
+    const touched = new Set([...this.checks.keys(), ...next.keys()]);
+    this.checks = new Map(next);
+    for (const s of touched) this.bySymbol.get(s)?.forEach((fn) => fn());
+  }
+  setProgress(p: Progress): void {
+    this.progressNow = p;
+    this.progressSubs.forEach((fn) => fn());
+  }
+}
+
+function useCatalystCheck(store: CatalystStore, symbol: string): CatalystCheck | undefined {
+  const subscribe = useCallback((fn: () => void) => store.subscribe(symbol, fn), [store, symbol]);
+  return useSyncExternalStore(subscribe, () => store.get(symbol));
+}
+
+function useCatalystProgress(store: CatalystStore): Progress {
+  return useSyncExternalStore(
+    useCallback((fn: () => void) => store.subscribeProgress(fn), [store]),
+    () => store.progress(),
+  );
+}
+
 function useCatalystChecks(rows: readonly ScanRow[]) {
-  const [checks, setChecks] = useState<ReadonlyMap<string, CatalystCheck>>(() => new Map());
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const [store] = useState(() => new CatalystStore());
+  // Only the start and end of a run redraw the screen (the buttons it disables, the auto-scan hold).
+  const [running, setRunning] = useState(false);
   const gen = useRef(0);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
-
   const put = useCallback(
-    (symbol: string, next: (old: CatalystCheck | undefined) => CatalystCheck | undefined) => {
-      setChecks((m) => {
-        const old = m.get(symbol);
-        const v = next(old);
-        if (!v || v === old) return m;
-        const out = new Map(m);
-        out.set(symbol, v);
-        return out;
-      });
+    (symbol: string, next: (old: CatalystCheck | undefined) => CatalystCheck | undefined) =>
+      store.put(symbol, next),
+    [store],
+  );
+  const setProgress = useCallback(
+    (p: Progress) => {
+      store.setProgress(p);
+      setRunning(p !== null);
     },
-    [],
+    [store],
   );
 
   const check = useCallback(
@@ -175,7 +243,7 @@ function useCatalystChecks(rows: readonly ScanRow[]) {
   const checkAll = useCallback(async () => {
     const g = ++gen.current;
     const symbols = [...new Set(rowsRef.current.map(symbolOf).filter(Boolean))];
-    setChecks(new Map(symbols.map((s) => [s, { state: 'pending', catalyst: null }])));
+    store.replace(new Map(symbols.map((s) => [s, { state: 'pending', catalyst: null }])));
     setProgress({ done: 0, total: symbols.length });
     const cached = new Set<string>();
     try {
@@ -200,7 +268,7 @@ function useCatalystChecks(rows: readonly ScanRow[]) {
             hits.set(s, { state: 'done', catalyst: r.catalyst, fromCache: true });
           }
         }
-        if (hits.size) setChecks((m) => new Map([...m, ...hits]));
+        for (const [s, hit] of hits) store.put(s, () => hit);
       }
     } catch {
       if (gen.current !== g) return;
@@ -218,16 +286,16 @@ function useCatalystChecks(rows: readonly ScanRow[]) {
     };
     await Promise.all(Array.from({ length: Math.min(SENTIMENT_CONCURRENCY, order.length) }, worker));
     if (gen.current === g) setProgress(null);
-  }, [check]);
+  }, [check, store, setProgress]);
 
   /** A scan the trader or a timer started: earlier answers no longer count. */
   const clear = useCallback(() => {
     gen.current += 1;
-    setChecks(new Map());
+    store.replace(new Map());
     setProgress(null);
-  }, []);
+  }, [store, setProgress]);
 
-  return { checks, progress, checkRow, checkAll, clear };
+  return { store, running, checkRow, checkAll, clear };
 }
 
 // ---- The screen's scan and schedule
@@ -311,6 +379,12 @@ function useMomentumScan(config: Config | null, onSuccess: (auto: boolean) => vo
 
 // ---- Cells
 
+function CheckNewsLabel({ store, count }: { store: CatalystStore; count: number }) {
+  const { t } = useTranslation('scanners');
+  const progress = useCatalystProgress(store);
+  return <>{progress ? t('momentum.checkingNews', progress) : t('momentum.checkNews', { length: count })}</>;
+}
+
 function VerdictCell({
   check,
   symbol,
@@ -381,7 +455,7 @@ const rotationText = (row: ScanRow): string =>
 const MomentumRow = memo(function MomentumRow({
   row,
   view,
-  check,
+  checks,
   busy,
   onCheck,
   onSelect,
@@ -390,7 +464,7 @@ const MomentumRow = memo(function MomentumRow({
 }: {
   row: ScanRow;
   view: RowView;
-  check: CatalystCheck | undefined;
+  checks: CatalystStore;
   busy: boolean;
   onCheck: (symbol: string) => void;
   onSelect: (symbol: string) => void;
@@ -399,6 +473,7 @@ const MomentumRow = memo(function MomentumRow({
 }) {
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
+  const check = useCatalystCheck(checks, symbol);
   const ratio = row.volumeRatio;
   const catalyst = check?.catalyst?.catalyst;
   return (
@@ -461,7 +536,7 @@ function MomentumTable({
 }: {
   sort: ScanSortResult<ScanRow>;
   view: RowView;
-  checks: ReadonlyMap<string, CatalystCheck>;
+  checks: CatalystStore;
   busy: boolean;
   onCheck: (symbol: string) => void;
   onSelect: (symbol: string) => void;
@@ -472,9 +547,10 @@ function MomentumTable({
     <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
   );
   return (
-    <table className="ds-table clickable scan-table">
-      <thead>
-        <tr>
+    <WindowedTable
+      rows={sort.rows}
+      heads={
+        <>
           {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
           {H('lastPrice', t('columns.price'), 'tips.price')}
           {H('change', t('columns.dayPct'), 'momentum.latestPriceAgainstThePreviousTip')}
@@ -498,28 +574,26 @@ function MomentumTable({
           <th>
             <ScanTip tip={t('momentum.theOneLineCatalystTheTip')}>{t('momentum.catalyst')}</ScanTip>
           </th>
-        </tr>
-      </thead>
-      <tbody>
-        {sort.rows.map((row, i) => {
-          const symbol = symbolOf(row);
-          const rp = rowProps(symbol);
-          return (
-            <MomentumRow
-              key={symbol || i}
-              row={row}
-              view={view}
-              check={checks.get(symbol)}
-              busy={busy}
-              onCheck={onCheck}
-              onSelect={onSelect}
-              className={rp.className}
-              onClickCapture={rp.onClickCapture}
-            />
-          );
-        })}
-      </tbody>
-    </table>
+        </>
+      }
+      renderRow={(row, i) => {
+        const symbol = symbolOf(row);
+        const rp = rowProps(symbol);
+        return (
+          <MomentumRow
+            key={symbol || i}
+            row={row}
+            view={view}
+            checks={checks}
+            busy={busy}
+            onCheck={onCheck}
+            onSelect={onSelect}
+            className={rp.className}
+            onClickCapture={rp.onClickCapture}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -560,7 +634,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
   errorSink.current = scan.setError;
   const catalysts = useCatalystChecks(scan.rows);
   clearRef.current = catalysts.clear;
-  const newsRunning = catalysts.progress !== null;
+  const newsRunning = catalysts.running;
 
   const autoScan = useAutoScan(`${TAB}:autoScan`, scan.run, {
     active,
@@ -664,9 +738,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
           title={t('momentum.runLlmCatalystAnalysisOn', { length: rows.length, SENTIMENT_CONCURRENCY })}
           onClick={() => void catalysts.checkAll()}
         >
-          {catalysts.progress
-            ? t('momentum.checkingNews', catalysts.progress)
-            : t('momentum.checkNews', { length: rows.length })}
+          <CheckNewsLabel store={catalysts.store} count={rows.length} />
         </Button>
       )}
       <Button
@@ -727,7 +799,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
           <MomentumTable
             sort={sort}
             view={view}
-            checks={catalysts.checks}
+            checks={catalysts.store}
             busy={newsRunning}
             onCheck={catalysts.checkRow}
             onSelect={onSelect}

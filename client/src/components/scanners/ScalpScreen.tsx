@@ -24,6 +24,7 @@ import {
   type ScanRow,
   type ScanSortResult,
 } from './scanFrame.js';
+import { WindowedTable } from './rowWindow.js';
 import { dateOf, formatAmount, formatPrice, nyTimeText, scanTookText } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
 import {
@@ -671,38 +672,33 @@ const ScalpTable = memo(function ScalpTable({
 }) {
   const { t } = useTranslation('scanners');
   return (
-    <table className="ds-table clickable scan-table">
-      <thead>
-        <tr>
-          {spec.columns.map((col) => (
-            <SortHeader
-              key={col.key}
-              sort={sort}
-              k={col.key}
-              left={col.left}
-              tip={col.headTip(t, provider)}
-              label={col.headIsKey ? t(col.head) : col.head}
-            />
-          ))}
-        </tr>
-      </thead>
-      <tbody>
-        {sort.rows.map((row) => {
-          const symbol = symbolOf(row);
-          const rp = rowProps(symbol);
-          return (
-            <ScalpRow
-              key={rowKeyOf(row)}
-              spec={spec}
-              row={row}
-              lit={rp.className}
-              onClickCapture={rp.onClickCapture}
-              onSelect={onSelect}
-            />
-          );
-        })}
-      </tbody>
-    </table>
+    <WindowedTable
+      rows={sort.rows}
+      heads={spec.columns.map((col) => (
+        <SortHeader
+          key={col.key}
+          sort={sort}
+          k={col.key}
+          left={col.left}
+          tip={col.headTip(t, provider)}
+          label={col.headIsKey ? t(col.head) : col.head}
+        />
+      ))}
+      renderRow={(row) => {
+        const symbol = symbolOf(row);
+        const rp = rowProps(symbol);
+        return (
+          <ScalpRow
+            key={rowKeyOf(row)}
+            spec={spec}
+            row={row}
+            lit={rp.className}
+            onClickCapture={rp.onClickCapture}
+            onSelect={onSelect}
+          />
+        );
+      }}
+    />
   );
 });
 

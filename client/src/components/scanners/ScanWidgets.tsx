@@ -10,6 +10,7 @@ import { renderTagged } from '../trade/TaggedText.js';
 import './scanners.css';
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { useSoundBlocked } from './scanAlerts.js';
+import { WindowedTable } from './rowWindow.js';
 import type { AutoScan, RowProps, ScanSortResult } from './scanFrame.js';
 import { INDUSTRY_PRESETS, INDUSTRY_PRESET_LABELS, intervalLabel } from './scanKit.js';
 import { togglePinnedScanner, usePinSlot, usePinnedScanners } from './scanPins.js';
@@ -619,42 +620,42 @@ function PinnedTableBody<R>({
           {loading ? t('common.scanning') : (empty ?? t('parts.pinNoRows'))}
         </div>
       ) : (
-        <table className="ds-table clickable scan-table scan-pin-table">
-          <thead>
-            <tr>
+        <WindowedTable
+          rows={sort.rows}
+          className="ds-table clickable scan-table scan-pin-table"
+          heads={
+            <>
               <SortHeader sort={sort} k="symbol" left label={t('columns.symbol')} />
               {keys.map((k) => (
                 <SortHeader key={k} sort={sort} k={k} label={cols[k]!.label} />
               ))}
-            </tr>
-          </thead>
-          <tbody>
-            {sort.rows.map((row, i) => {
-              const symbol = symbolOf(row);
-              const rp = bell?.rowProps(symbol) ?? {};
-              const name = (row as { name?: unknown }).name;
-              return (
-                <tr
-                  key={rowKey ? rowKey(row) : symbol || i}
-                  className={rp.className}
-                  onClickCapture={rp.onClickCapture}
-                  title={typeof name === 'string' && name ? name : symbol}
-                  onClick={() => onSelect(symbol)}
-                >
-                  <td>
-                    {symbol}
-                    {symbolExtra && <> {symbolExtra(row)}</>}
+            </>
+          }
+          renderRow={(row, i) => {
+            const symbol = symbolOf(row);
+            const rp = bell?.rowProps(symbol) ?? {};
+            const name = (row as { name?: unknown }).name;
+            return (
+              <tr
+                key={rowKey ? rowKey(row) : symbol || i}
+                className={rp.className}
+                onClickCapture={rp.onClickCapture}
+                title={typeof name === 'string' && name ? name : symbol}
+                onClick={() => onSelect(symbol)}
+              >
+                <td>
+                  {symbol}
+                  {symbolExtra && <> {symbolExtra(row)}</>}
+                </td>
+                {keys.map((k) => (
+                  <td key={k} className={cx('r', cols[k]!.tone?.(row))}>
+                    {cols[k]!.cell(row)}
                   </td>
-                  {keys.map((k) => (
-                    <td key={k} className={cx('r', cols[k]!.tone?.(row))}>
-                      {cols[k]!.cell(row)}
-                    </td>
-                  ))}
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
+                ))}
+              </tr>
+            );
+          }}
+        />
       )}
     </div>
   );

@@ -5,8 +5,10 @@ import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Button } from '../kit/shellKit.js';
+import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import type { Option } from './dailyTables.js';
 import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { WindowedTable } from './rowWindow.js';
 import {
   formatAmount,
   formatMultiple,
@@ -344,6 +346,13 @@ export function UniverseSelect({
   );
 }
 
+/** What a daily screen's settings form is given. */
+export interface DailyFieldsProps {
+  config: Config;
+  save: (patch: Config) => unknown;
+  provider: MarketDataProvider | null | undefined;
+}
+
 /** Price, ETFs, float, rotation, OTC, dollar volume and the IBKR scan size: alike on the box screens. */
 export function StockFilterFields({
   config,
@@ -535,6 +544,18 @@ export function dailyEmptyText(
   return s.scanned ? noMatch() : t(firstScan);
 }
 
+/** A row's first cell: the watchlist star, then the symbol. */
+export function SymbolCell({ symbol }: { symbol: string }) {
+  return (
+    <td className="scan-sym">
+      <span onClick={(e) => e.stopPropagation()}>
+        <AddToWatchlistMenu venue="ibkr" symbol={symbol} />
+      </span>
+      {symbol}
+    </td>
+  );
+}
+
 export interface DailyRowProps<V> {
   row: ScanRow;
   view: V;
@@ -560,29 +581,24 @@ export function DailyTable<V>({
   Row,
 }: DailyTableProps<V> & { heads: ReactNode; Row: ComponentType<DailyRowProps<V>> }) {
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>{heads}</tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const symbol = typeof row.symbol === 'string' ? row.symbol : '';
-            const rp = rowProps(symbol);
-            return (
-              <Row
-                key={symbol || i}
-                row={row}
-                view={view}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <WindowedTable
+      rows={sort.rows}
+      heads={heads}
+      renderRow={(row, i) => {
+        const symbol = typeof row.symbol === 'string' ? row.symbol : '';
+        const rp = rowProps(symbol);
+        return (
+          <Row
+            key={symbol || i}
+            row={row}
+            view={view}
+            onSelect={onSelect}
+            className={rp.className}
+            onClickCapture={rp.onClickCapture}
+          />
+        );
+      }}
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { WindowedTable } from './rowWindow.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -241,37 +242,32 @@ export function MarketTable({
   rowKey?: (row: ScanRow) => string;
 }) {
   return (
-    <table className="ds-table clickable scan-table">
-      <thead>
-        <tr>
-          {cols.map((c) =>
-            c.unsorted ? (
-              <th key={c.key} className={cx(!c.left && 'r')}>
-                {c.head}
-              </th>
-            ) : (
-              <SortHeader key={c.key} sort={sort} k={c.key} left={c.left} tip={c.headTip} label={c.head} />
-            ),
-          )}
-        </tr>
-      </thead>
-      <tbody>
-        {sort.rows.map((row, i) => {
-          const rp = rowProps(symbolOf(row));
-          return (
-            <MarketRow
-              key={rowKey(row) || i}
-              cols={cols}
-              row={row}
-              lit={rp.className}
-              onClickCapture={rp.onClickCapture}
-              title={rowTitle(row)}
-              onSelect={onSelect}
-            />
-          );
-        })}
-      </tbody>
-    </table>
+    <WindowedTable
+      rows={sort.rows}
+      heads={cols.map((c) =>
+        c.unsorted ? (
+          <th key={c.key} className={cx(!c.left && 'r')}>
+            {c.head}
+          </th>
+        ) : (
+          <SortHeader key={c.key} sort={sort} k={c.key} left={c.left} tip={c.headTip} label={c.head} />
+        ),
+      )}
+      renderRow={(row, i) => {
+        const rp = rowProps(symbolOf(row));
+        return (
+          <MarketRow
+            key={rowKey(row) || i}
+            cols={cols}
+            row={row}
+            lit={rp.className}
+            onClickCapture={rp.onClickCapture}
+            title={rowTitle(row)}
+            onSelect={onSelect}
+          />
+        );
+      }}
+    />
   );
 }
 

@@ -1,0 +1,143 @@
+// Scanner tables draw only the rows in view (plus a margin) inside their own scroll box: a 500-row
+// answer or re-sort then lays out a few dozen rows instead of every one. Rows have one height
+// (cells do not wrap), so the rows above and below the window are two spacer rows of known height.
+import {
+  cloneElement,
+  isValidElement,
+  useCallback,
+  useRef,
+  useState,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
+
+/** The row height assumed until a drawn row has been measured. */
+export const ROW_HEIGHT = 26;
+/** Rows drawn beyond each edge of the view, so a short scroll shows no blank. */
+const OVERSCAN = 4;
+
+export interface RowWindow<R> {
+  ref: (el: HTMLDivElement | null) => void;
+  onScroll: (e: UIEvent<HTMLDivElement>) => void;
+  rows: readonly R[];
+  /** Index in the whole list of the first drawn row. */
+  start: number;
+  /** How many rows the window can hold: the drawn rows' keys cycle through this many slots. */
+  slots: number;
+  before: number;
+  after: number;
+}
+
+interface Measure {
+  first: number;
+  height: number;
+  rowH: number;
+}
+
+function measureOf(el: HTMLElement, prev: Measure): Measure {
+  const row = el.querySelector('tbody > tr:not(.scan-gap)');
+  const rowH = row?.getBoundingClientRect().height || prev.rowH;
+  return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
+}
+
+/** The box's most height (its CSS cap of 70 % of the window) before it has been measured. */
+const unmeasuredHeight = () => (typeof window === 'undefined' ? 560 : window.innerHeight * 0.7);
+
+/**
+ * The slice of `rows` to draw. A box with no height yet (hidden, or a page without layout) is
+ * taken to be as tall as its cap, so it draws the first screenful.
+ */
+export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
+  const box = useRef<HTMLDivElement | null>(null);
+  const [m, setM] = useState<Measure>({ first: 0, height: 0, rowH: ROW_HEIGHT });
+  const update = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    setM((prev) => {
+      const next = measureOf(el, prev);
+      return next.first === prev.first && next.height === prev.height && next.rowH === prev.rowH
+        ? prev
+        : next;
+    });
+  }, []);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      box.current = el;
+      if (el && typeof ResizeObserver !== 'undefined') {
+        observer.current = new ResizeObserver(update);
+        observer.current.observe(el);
+      }
+    },
+    [update],
+  );
+  // Measured only where the layout is already done (a size change, a scroll): reading sizes right
+  // after a render would force a layout of the whole page inside the render's task.
+  const view = m.height || unmeasuredHeight();
+  const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
+  const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 1;
+  const end = Math.min(rows.length, start + slots, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
+  return {
+    ref,
+    onScroll: update,
+    rows: start === 0 && end === rows.length ? rows : rows.slice(start, end),
+    start,
+    slots,
+    before: start * m.rowH,
+    after: Math.max(0, rows.length - end) * m.rowH,
+  };
+}
+
+function Gap({ px }: { px: number }) {
+  if (px <= 0) return null;
+  return (
+    <tr className="scan-gap" aria-hidden="true">
+      <td colSpan={99} style={{ height: px }} />
+    </tr>
+  );
+}
+
+/**
+ * A scanner table whose body draws only the rows in view. A drawn row is keyed by its place
+ * (index modulo the window's slots), not by its symbol: a re-sort then updates the drawn rows in
+ * place instead of replacing them, and a scroll by one row moves one row from edge to edge.
+ */
+export function WindowedTable<R>({
+  rows,
+  heads,
+  renderRow,
+  className = 'ds-table clickable scan-table',
+  wrapClassName,
+}: {
+  rows: readonly R[];
+  heads: ReactNode;
+  renderRow: (row: R, index: number) => ReactNode;
+  className?: string;
+  wrapClassName?: string;
+}) {
+  const win = useRowWindow(rows);
+  return (
+    <div
+      ref={win.ref}
+      onScroll={win.onScroll}
+      className={wrapClassName ? `ds-table-wrap scan-rows ${wrapClassName}` : 'ds-table-wrap scan-rows'}
+    >
+      <table className={className}>
+        <thead>
+          <tr>{heads}</tr>
+        </thead>
+        <tbody>
+          <Gap px={win.before} />
+          {win.rows.map((row, i) => {
+            const index = win.start + i;
+            const el = renderRow(row, index);
+            return isValidElement(el) ? cloneElement(el, { key: index % win.slots }) : el;
+          })}
+          <Gap px={win.after} />
+        </tbody>
+      </table>
+    </div>
+  );
+}
