@@ -17,8 +17,10 @@ const d = await import(${mod('services/dailyLimits.ts')});
 const j = await import(${mod('services/journalStore.ts')});
 const t = await import(${mod('utils/tradeEventLog.ts')});
 const { tradezeroOrders: tz } = await import(${mod('services/tradezeroOrders.ts')});
+const fs = await import('node:fs');
+const path = await import('node:path');
 const pad = 'x'.repeat(2000);
-process.stdout.write('ready\\n');
+let announced = false;
 for (let i = 1; ; i++) {
   s.setDefaults({ playLimit: i });
   d.setConfig({ profit: (i % 1000) + 1 });
@@ -27,6 +29,13 @@ for (let i = 1; ; i++) {
   tz.orders.set((i % 100) + 1, { vid: (i % 100) + 1, symbol: 'S', status: 'Submitted', updatedAt: Date.now(), legs: [], pad });
   tz._save();
   if (i % 5 === 0) { t.appendEvent({ kind: 'k', symbol: 'A', pad }); await new Promise((r) => setImmediate(r)); }
+  // The order book saves a moment after a change: the clock starts once every file has been written.
+  if (!announced) {
+    while (!fs.existsSync(path.join(process.env.QUARN_HOME, 'data', 'tradezeroOrders.json')))
+      await new Promise((r) => setTimeout(r, 5));
+    announced = true;
+    process.stdout.write('ready\\n');
+  }
 }
 `;
 
