@@ -123,6 +123,10 @@ const IbkrSidePanels = lazy(() =>
   import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSidePanels })),
 );
 
+const CryptoChartPanel = lazy(() =>
+  import('./components/crypto/CryptoChartPanel.js').then((m) => ({ default: m.CryptoChartPanel })),
+);
+
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
@@ -1056,6 +1060,17 @@ export function App() {
             </Suspense>
           </section>
         )}
+        {nav.page === 'crypto' && (
+          <section className="shell-page" data-page="crypto">
+            <Suspense fallback={null}>
+              <CryptoChartPanel
+                alarms={alarmActions.alarms}
+                createAlarm={createAlarm}
+                navTarget={nav.navTarget}
+              />
+            </Suspense>
+          </section>
+        )}
         {nav.page === 'journal' && (
           <section className="shell-page" data-page="journal">
             <Suspense fallback={null}>
@@ -1107,6 +1122,7 @@ export function App() {
         )}
         {nav.page !== 'ibkr' &&
           nav.page !== 'hyperliquid' &&
+          nav.page !== 'crypto' &&
           nav.page !== 'journal' &&
           nav.page !== 'settings' &&
           !ResearchPage && (
