@@ -15,14 +15,12 @@ import { PlanPanel } from './PlanPanel.js';
 import type { PlanFollowState } from './strategyPnl.js';
 import type { StopTrailActions } from './useStopTrails.js';
 import { useMonitors } from './useMonitors.js';
-import {
-  CoinSearch,
-  DepthLadder,
-  FollowingList,
-  HyperliquidTradePanel,
-  LeveragePanel,
-  SessionProfiles,
-} from './hlViewSlots.js';
+import { CoinSearch } from '../crypto/CoinSearch.js';
+import { LeveragePanel } from '../crypto/LeveragePanel.js';
+import { HyperliquidTradePanel } from '../crypto/HyperliquidTradePanel.js';
+import { FollowingList } from '../crypto/FollowingList.js';
+import { SessionProfiles } from '../profiles/SessionProfiles.js';
+import { DepthLadder } from './DepthLadder.js';
 import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
 import { hlLinesKey, sameCoin, type HlPosition, type OrderActionKey } from './hlOrderLines.js';
 import { createLineRefresh, serverLineReads, type LineSnapshot } from './hlLineRefresh.js';
