@@ -1,6 +1,7 @@
 // The real server with the Massive fake's seeded market as its real-time provider, both clocks at
 // 11:00 New York of the market's last session, the client on Vite's dev server and headless
-// chromium: set up around one browser test file of the scanner screens.
+// chromium: set up around one browser test file of the scanner screens. With `newsDesk` the server
+// also runs on the scripted TWS child (IBKR news) and the Anthropic fake (catalyst verdicts).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,11 +9,12 @@ import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
-import { installFakeMarket } from '../../test/fakes/fakeMarket.js';
+import { installFakeMarket, type FakeMarket } from '../../test/fakes/fakeMarket.js';
+import { startAnthropicFake, type AnthropicFake } from '../../test/fakes/anthropicFake.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
-import { repoRoot, startServer, type RunningServer } from './serverHarness.js';
-import { serveClient } from './chartServer.js';
+import { repoRoot, startServer, type RunningServer, type ServerOptions } from './serverHarness.js';
+import { serveClient, startTwsChartServer, type TwsChartServer } from './chartServer.js';
 
 const KEY = 'test-massive-key';
 export const MARKET_NOW_MS = etToEpoch('2024-07-12', 11 * 60) * 1000;
@@ -22,9 +24,18 @@ export interface MassiveScreens {
   shots: string;
   /** A new page on the Scanners page with `tab` chosen. */
   openTab: (tab: string) => Promise<Page>;
+  /** The scripted TWS and the Anthropic fake, with `newsDesk` only. */
+  tws?: TwsChartServer;
+  anthropic?: AnthropicFake;
 }
 
-export function useMassiveScreens(shotsName: string): MassiveScreens {
+export interface ScreensOptions {
+  /** Changes to the seeded market (snapshot patches, price steps) made before the server starts. */
+  prepareMarket?: (market: FakeMarket) => void;
+  newsDesk?: boolean;
+}
+
+export function useMassiveScreens(shotsName: string, opts: ScreensOptions = {}): MassiveScreens {
   let massive: MassiveFake | undefined;
   let client: { base: string; close: () => Promise<void> } | undefined;
   let browser: { context: BrowserContext; close: () => Promise<void> } | undefined;
@@ -52,8 +63,16 @@ export function useMassiveScreens(shotsName: string): MassiveScreens {
     process.env.MARKET_STORE_DIR = store;
     setNow(() => MARKET_NOW_MS);
     massive = await startMassiveFake(KEY);
-    installFakeMarket(massive).seedDays('2023-06-01', '2024-07-12');
-    out.server = await startServer({
+    const market = installFakeMarket(massive);
+    opts.prepareMarket?.(market);
+    market.seedDays('2023-06-01', '2024-07-12');
+    const news: Record<string, string> = {};
+    if (opts.newsDesk) {
+      out.anthropic = await startAnthropicFake();
+      news.ANTHROPIC_API_KEY = 'test-anthropic-key';
+      news[fakeEnvName('anthropic')] = out.anthropic.url;
+    }
+    const serverOptions: ServerOptions = {
       env: {
         ORVANE_TEST_FAKES: '1',
         ORVANE_TEST_NOW: String(MARKET_NOW_MS),
@@ -62,6 +81,7 @@ export function useMassiveScreens(shotsName: string): MassiveScreens {
         [fakeEnvName('massiveRest')]: massive.restUrl,
         [fakeEnvName('massiveWs')]: massive.wsUrl,
         [fakeEnvName('massiveWsDelayed')]: massive.wsUrl + '/delayed',
+        ...news,
       },
       preload: [path.join(repoRoot, 'test/fakes/pinClock.ts')],
       prepareHome: (home) => {
@@ -73,7 +93,13 @@ export function useMassiveScreens(shotsName: string): MassiveScreens {
           }),
         );
       },
-    });
+    };
+    if (opts.newsDesk) {
+      out.tws = await startTwsChartServer(serverOptions);
+      out.server = out.tws.server;
+    } else {
+      out.server = await startServer(serverOptions);
+    }
     client = await serveClient(out.server.port);
     browser = await launchBrowser();
     fs.mkdirSync(out.shots, { recursive: true });
@@ -84,6 +110,7 @@ export function useMassiveScreens(shotsName: string): MassiveScreens {
     await client?.close();
     await out.server?.stop();
     await massive?.close();
+    await out.anthropic?.close();
     setNow(null);
   });
   return out;

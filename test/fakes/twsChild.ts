@@ -15,6 +15,9 @@
  *   GET  /depthLines                  symbols with a live Level 2 book request
  *   POST /depth  {symbol, bids, asks} a whole book ([price, size] rows from the best) on its requests
  *   POST /print  {symbol, price, size, bid?, ask?}  one tick-by-tick print, after the quote it met
+ *   POST /news   {providers, headlines}  provider codes and headlines ({time, providerCode?, articleId,
+ *                headline, body?}) answered to every later news request of any stock; until set, news
+ *                requests go unanswered
  * The market clock reads the US stock session as open all day, so entries are never refused for
  * the time the test happens to run at. Only loaded with `ORVANE_TEST_FAKES=1`.
  */
@@ -36,6 +39,8 @@ const lines = new Map<number, string>();
 const depthLines = new Map<number, string>();
 const tickLines = new Map<number, { symbol: string; kind: string }>();
 let scannerRows: FakeScanRow[] = [];
+type NewsRow = { time: string; providerCode?: string; articleId: string; headline: string; body?: string };
+let news: { providers: string[]; headlines: NewsRow[] } | null = null;
 const symbolOf = (contract: unknown): string => {
   const sym = (contract as { symbol?: unknown } | null)?.symbol;
   return typeof sym === 'string' ? sym.toUpperCase() : '';
@@ -80,6 +85,22 @@ function configureData(c: FakeTws): void {
   c.onCall('reqScannerSubscription', (fake, reqId) => {
     const rows = scannerRows;
     setImmediate(() => sendScan(fake, Number(reqId), rows));
+  });
+  c.onCall('reqNewsProviders', (fake) => {
+    if (news) {
+      const codes = news.providers;
+      setImmediate(() => fake.sendProviders(codes));
+    }
+  });
+  c.onCall('reqHistoricalNews', (fake, reqId) => {
+    if (news) {
+      const rows = news.headlines;
+      setImmediate(() => fake.sendNews(Number(reqId), rows));
+    }
+  });
+  c.onCall('reqNewsArticle', (fake, reqId, _provider, articleId) => {
+    const row = news?.headlines.find((h) => h.articleId === articleId);
+    if (row) setImmediate(() => fake.sendArticle(Number(reqId), row.body ?? row.headline));
   });
   c.onCall('reqRealTimeBars', (_fake, reqId, contract) => lines.set(Number(reqId), symbolOf(contract)));
   c.onCall('reqMktDepth', (_fake, reqId, contract) => depthLines.set(Number(reqId), symbolOf(contract)));
@@ -226,6 +247,10 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       }
       if (req.method === 'POST' && req.url === '/scanner') {
         scannerRows = body.rows as FakeScanRow[];
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/news') {
+        news = { providers: body.providers as string[], headlines: body.headlines as NewsRow[] };
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/ack') {

@@ -1,10 +1,41 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { textMessage } from '../../../../test/fakes/anthropicFake.js';
 import { useMassiveScreens } from '../../../test/massiveScreens.js';
 
-// The daily screens on the real server with the Massive fake's seeded market as provider.
-const m = useMassiveScreens('orvane-daily-scanner-shots');
+// Today's movers of the seeded market: the session's live bar as the snapshot answers it, each
+// opening `gap` % and standing `change` % over the previous close. EEE moves too little to count.
+const SESSION = '2024-07-12';
+const MOVERS = [
+  { symbol: 'RVS', change: 18, gap: 6 },
+  { symbol: 'NEWL', change: 14, gap: 9 },
+  { symbol: 'GGG', change: 22, gap: 4 },
+  { symbol: 'EEE', change: 3, gap: 1 },
+];
+const VERDICT = {
+  catalyst: 'Phase 3 trial met its primary endpoint',
+  sentiment: 'positive',
+  strength: 'strong',
+  assessment: 'A real read-out; the move has room.',
+};
+
+// The daily screens on the real server with the Massive fake's seeded market as provider, and IBKR
+// news on the scripted TWS with the Anthropic fake behind the catalyst checks.
+const m = useMassiveScreens('orvane-daily-scanner-shots', {
+  newsDesk: true,
+  prepareMarket: (market) => {
+    for (const { symbol, change, gap } of MOVERS) {
+      const prev = market.bar(symbol, market.sessionBefore(SESSION), SESSION)!.close;
+      const c = prev * (1 + change / 100);
+      const o = prev * (1 + gap / 100);
+      market.snapshotPatch.set(symbol, {
+        day: { o, h: c * 1.01, l: o * 0.99, c, vw: c },
+        min: { c },
+      });
+    }
+  },
+});
 
 describe('daily scanner screens on the real server', () => {
   it('Momentum Run scan reads the whole market through the provider and names it in the meta line', async () => {
@@ -63,6 +94,61 @@ describe('daily scanner screens on the real server', () => {
       .toBeGreaterThan(0);
     expect(await screen.locator('.scan-error').count()).toBe(0);
     await page.screenshot({ path: path.join(m.shots, 'ep-board.png') });
+    await page.close();
+  });
+
+  it('Momentum lists the movers, Check gives the AI verdict on their headlines, a row opens its chart', async () => {
+    const api = `http://127.0.0.1:${m.server.port}/api/scanner/momentum-0/config`;
+    const put = await fetch(api, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ maxMarketCap: 1_000_000_000 }),
+    });
+    expect(put.status).toBe(200);
+    await m.tws!.control('POST', '/news', {
+      providers: ['BZ', 'FLY'],
+      headlines: [
+        {
+          time: '2024-07-12 08:05:00.0',
+          providerCode: 'BZ',
+          articleId: 'BZ$1',
+          headline: 'Phase 3 trial meets primary endpoint',
+          body: 'The company said its phase 3 trial met its primary endpoint.',
+        },
+      ],
+    });
+    await m.tws!.connect();
+    m.anthropic!.handle(() => ({ message: textMessage(JSON.stringify(VERDICT)) }));
+
+    const page = await m.openTab('momentum');
+    const screen = page.locator('[data-scanner="momentum"]');
+    const run = screen.getByRole('button', { name: 'Run scan' });
+    await expect.poll(() => run.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await run.click();
+    const rows = screen.locator('.scan-table tbody tr');
+    // Ranked by the gap; EEE's 3 % stays under the 10 % change floor.
+    await expect
+      .poll(async () => (await rows.locator('td:first-child').allTextContents()).map((s) => s.trim()), {
+        timeout: 30_000,
+      })
+      .toEqual(['NEWL', 'RVS', 'GGG']);
+    const meta = screen.locator('.qn-card-subtitle').first();
+    expect(await meta.textContent()).toMatch(/^Massive · real-time · regular session · 3 of 3 · took \d+ ms/);
+
+    const rvs = rows.filter({ hasText: 'RVS' });
+    await rvs.getByRole('button', { name: 'Check' }).click();
+    const badge = rvs.locator('.qn-badge');
+    await badge.waitFor({ timeout: 30_000 });
+    expect((await badge.textContent())!.trim()).toBe('positive · strong');
+    expect(await rvs.getByText(VERDICT.catalyst).count()).toBe(1);
+    // The model read RVS's IBKR headline and article.
+    const asked = JSON.stringify(m.anthropic!.requests.at(-1)!.body);
+    expect(asked).toContain('RVS');
+    expect(asked).toContain('Phase 3 trial meets primary endpoint');
+    await page.screenshot({ path: path.join(m.shots, 'momentum-verdict.png') });
+
+    await rvs.locator('td').nth(2).click();
+    await page.locator('.stock-chart[data-symbol="RVS"]').first().waitFor({ timeout: 15_000 });
     await page.close();
   });
 });
