@@ -24,7 +24,6 @@ import {
   countRunsByStrategy,
   libraryVenueUp,
 } from './components/strategies/StrategyLibrary.js';
-import { StrategyPages } from './components/strategies/StrategyPages.js';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
 import { StrategyTips, runTipId } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
@@ -125,6 +124,10 @@ const IbkrSidePanels = lazy(() =>
 
 const CryptoChartPanel = lazy(() =>
   import('./components/crypto/CryptoChartPanel.js').then((m) => ({ default: m.CryptoChartPanel })),
+);
+
+const StrategyPages = lazy(() =>
+  import('./components/strategies/StrategyPages.js').then((m) => ({ default: m.StrategyPages })),
 );
 
 const SettingsPage = lazy(() =>
@@ -1154,24 +1157,28 @@ export function App() {
                   onOpenScanner={actions.openScanner}
                 />
               )}
-              <StrategyPages
-                page={nav.page}
-                builderInit={newRunInit}
-                onBuilderInitConsumed={() => setNewRunInit(null)}
-                venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
-                envTags={{
-                  ibkr: ibkrConnected
-                    ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
-                    : null,
-                  hyperliquid: hlCreds?.env ? { live: hlCreds.env === 'mainnet', label: hlCreds.env } : null,
-                }}
-                connected={ibkrConnected}
-                strategyStates={data.states}
-                onSelectSymbol={navigateToSymbol}
-                onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
-                onRunCreated={actions.runCreated}
-                onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
-              />
+              <Suspense fallback={null}>
+                <StrategyPages
+                  page={nav.page}
+                  builderInit={newRunInit}
+                  onBuilderInitConsumed={() => setNewRunInit(null)}
+                  venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
+                  envTags={{
+                    ibkr: ibkrConnected
+                      ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
+                      : null,
+                    hyperliquid: hlCreds?.env
+                      ? { live: hlCreds.env === 'mainnet', label: hlCreds.env }
+                      : null,
+                  }}
+                  connected={ibkrConnected}
+                  strategyStates={data.states}
+                  onSelectSymbol={navigateToSymbol}
+                  onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
+                  onRunCreated={actions.runCreated}
+                  onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
+                />
+              </Suspense>
             </section>
           )}
       </main>
