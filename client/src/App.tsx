@@ -107,6 +107,10 @@ const HyperliquidView = lazy(() =>
   import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
 );
 
+const IbkrSideColumn = lazy(() =>
+  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSideColumn })),
+);
+
 const SettingsPage = lazy(() =>
   import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
 );
@@ -934,6 +938,15 @@ export function App() {
                       />
                     </>
                   }
+                />
+              </Suspense>
+              <Suspense fallback={null}>
+                <IbkrSideColumn
+                  symbol={nav.symbol}
+                  active={nav.page === 'ibkr'}
+                  basics={toggles.basics}
+                  depth={toggles.depth}
+                  tape={toggles.tape}
                 />
               </Suspense>
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (

@@ -1,0 +1,232 @@
+// The time-and-sales tape of the chart's stock: every print coloured by where it traded against the
+// quote at that moment. Prints are buffered and reach the list in batches every 100 ms.
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { openStreamSource, symbolPathSegment, type StreamSource } from '../../lib/chartFeed.js';
+import { readKey, writeKey } from '../../lib/navigation.js';
+import {
+  classifyPrint,
+  formatTapePrice,
+  formatTapeSize,
+  TAPE_FLUSH_MS,
+  TAPE_KEEP,
+  TAPE_MIN_SIZE_KEY,
+  TAPE_RETRY_MS,
+  TAPE_SHOW,
+  tapeExchange,
+  tapeTimeFormat,
+  type TapePrint,
+} from './tapeKit.js';
+import './sidePanels.css';
+
+export interface ShownPrint extends TapePrint {
+  id: number;
+}
+
+export function readTapeMinSize(): number {
+  const n = Math.floor(Number(readKey(TAPE_MIN_SIZE_KEY)));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The stream's provider label: "Massive", another provider's id, or "IBKR" when none is named. */
+export function providerLabel(provider: unknown): string {
+  const id =
+    typeof provider === 'string'
+      ? provider
+      : provider && typeof provider === 'object' && typeof (provider as { id?: unknown }).id === 'string'
+        ? (provider as { id: string }).id
+        : '';
+  if (!id) return 'IBKR';
+  return id === 'massive' ? 'Massive' : id;
+}
+
+/** Buffered prints (oldest first) put in front of the list, newest first, cut to the kept count. */
+export function flushPrints(list: readonly ShownPrint[], buffer: readonly ShownPrint[]): ShownPrint[] {
+  if (buffer.length === 0) return list as ShownPrint[];
+  const out = buffer.slice().reverse();
+  for (let i = 0; i < list.length && out.length < TAPE_KEEP; i++) out.push(list[i]!);
+  return out;
+}
+
+/** Rows to draw: newest first, at least the minimum size, at most 300. */
+export function shownPrints(list: readonly ShownPrint[], minSize: number): ShownPrint[] {
+  const out: ShownPrint[] = [];
+  for (const p of list) {
+    if (p.size >= minSize) out.push(p);
+    if (out.length >= TAPE_SHOW) break;
+  }
+  return out;
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function printOf(m: Record<string, unknown>, id: number): ShownPrint | undefined {
+  const time = num(m.time);
+  const price = num(m.price);
+  const size = num(m.size);
+  if (time === undefined || price === undefined || size === undefined) return undefined;
+  return {
+    id,
+    time,
+    price,
+    size,
+    exchange:
+      typeof m.exchange === 'string' ? m.exchange : typeof m.exchange === 'number' ? String(m.exchange) : '',
+    conditions: typeof m.conditions === 'string' ? m.conditions : '',
+    bid: num(m.bid) ?? null,
+    ask: num(m.ask) ?? null,
+  };
+}
+
+const TapeRow = memo(function TapeRow({
+  p,
+  massive,
+  fmt,
+}: {
+  p: ShownPrint;
+  massive: boolean;
+  fmt: Intl.DateTimeFormat;
+}) {
+  const { t } = useTranslation('chart');
+  const ex = tapeExchange(p.exchange);
+  const price = formatTapePrice(p.price);
+  let title = `${price} × ${p.size.toLocaleString('en-US')} · ${ex.full}`;
+  if (p.bid && p.bid > 0) title += ` · ${t('tape.bidAsk', { bid: p.bid, ask: p.ask ?? '' })}`;
+  if (p.conditions) title += ` · ${t('tape.cond', { cond: p.conditions })}`;
+  return (
+    <div className={`tape-row tape-${classifyPrint(p, massive)}`} title={title}>
+      <span>{fmt.format(p.time * 1000)}</span>
+      <span>{price}</span>
+      <span>{formatTapeSize(p.size)}</span>
+      <span>{ex.short}</span>
+    </div>
+  );
+});
+
+export function TapePanel({ symbol }: { symbol: string }) {
+  const { t, i18n } = useTranslation('chart');
+  const [list, setList] = useState<ShownPrint[]>([]);
+  const [connected, setConnected] = useState(false);
+  const [provider, setProvider] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [minSize, setMinSize] = useState(readTapeMinSize);
+  const buffer = useRef<ShownPrint[]>([]);
+
+  useEffect(() => {
+    setList([]);
+    buffer.current = [];
+    setConnected(false);
+    setProvider(null);
+    setError(null);
+    if (!symbol) return;
+    const seg = symbolPathSegment(symbol);
+    if (seg === null) {
+      setError(t('tape.unavailable'));
+      return;
+    }
+    const url = `/api/ibkr/tape-stream/${seg}?quotes=0&dataType=AllLast`;
+    let src: StreamSource | null = null;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let closed = false;
+    let nextId = 0;
+    const open = () => {
+      if (closed) return;
+      const s = openStreamSource(url);
+      src = s;
+      if (!s) return;
+      s.onmessage = (e: MessageEvent) => {
+        if (closed || src !== s) return;
+        let m: Record<string, unknown>;
+        try {
+          m = JSON.parse(String(e.data)) as Record<string, unknown>;
+        } catch {
+          return;
+        }
+        if (!m || typeof m !== 'object') return;
+        if (m.type === 'trade') {
+          const p = printOf(m, nextId++);
+          if (p) buffer.current.push(p);
+        } else if (m.type === 'connected') {
+          setConnected(true);
+          setError(null);
+          setProvider(providerLabel(m.provider));
+        } else if (m.type === 'error') {
+          setError(typeof m.message === 'string' && m.message ? m.message : t('tape.unavailable'));
+        }
+      };
+      s.onerror = () => {
+        if (closed || src !== s) return;
+        s.close();
+        src = null;
+        setConnected(false);
+        retry = setTimeout(open, TAPE_RETRY_MS);
+      };
+    };
+    open();
+    const flush = setInterval(() => {
+      if (buffer.current.length === 0) return;
+      const batch = buffer.current;
+      buffer.current = [];
+      setList((l) => flushPrints(l, batch));
+    }, TAPE_FLUSH_MS);
+    return () => {
+      closed = true;
+      clearInterval(flush);
+      if (retry) clearTimeout(retry);
+      src?.close();
+    };
+  }, [symbol, t]);
+
+  // Built anew when the interface language changes.
+  const lang = i18n.language;
+  const fmt = useMemo(() => tapeTimeFormat(), [lang]);
+  const rows = useMemo(() => shownPrints(list, minSize), [list, minSize]);
+  const massive = provider === 'Massive';
+  const dot = error ? 'error' : connected ? 'on' : 'warn';
+  const stateText = error
+    ? t('tape.stateError')
+    : connected
+      ? (provider ?? t('tape.stateLive'))
+      : t('tape.stateReconnecting');
+
+  return (
+    <div className="side-panel tape-panel">
+      <div className="sp-head">
+        <span className="sp-title">{t('tape.title', { symbol })}</span>
+        <span className={`shell-dot ${dot}`} />
+        <span className="sp-state">{stateText}</span>
+      </div>
+      <label className="sp-field" title={t('tape.minSizeTitle')}>
+        <span>{t('tape.minSize')}</span>
+        <input
+          type="number"
+          min={0}
+          step={100}
+          placeholder={t('tape.all')}
+          value={minSize === 0 ? '' : minSize}
+          onChange={(e) => {
+            const n = Math.floor(Number(e.target.value));
+            const v = Number.isFinite(n) && n > 0 ? n : 0;
+            setMinSize(v);
+            writeKey(TAPE_MIN_SIZE_KEY, String(v));
+          }}
+        />
+      </label>
+      <div className="tape-row tape-cols">
+        <span>{t('tape.colTime')}</span>
+        <span>{t('tape.colPrice')}</span>
+        <span>{t('tape.colSize')}</span>
+        <span>{t('tape.colExch')}</span>
+      </div>
+      <div className="sp-body">
+        {error ? (
+          <div className="sp-note">{error}</div>
+        ) : rows.length === 0 ? (
+          <div className="sp-note">{t(connected ? 'tape.waiting' : 'tape.connecting')}</div>
+        ) : (
+          rows.map((p) => <TapeRow key={p.id} p={p} massive={massive} fmt={fmt} />)
+        )}
+      </div>
+    </div>
+  );
+}

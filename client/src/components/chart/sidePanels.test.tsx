@@ -1,0 +1,160 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
+import { fail, ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
+import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { resetDepthStoreForTest } from '../../lib/depthStore.js';
+import { DepthLadder } from '../trade/DepthLadder.js';
+import { BasicsPanel } from './BasicsPanel.js';
+import { TapePanel } from './TapePanel.js';
+
+let sources: FakeSource[] = [];
+const latest = (part: string) => sources.filter((s) => s.url.includes(part) && !s.closed).at(-1)!;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeAll(englishReady);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  sources = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+  stubFetch({ 'GET *': () => ok({ tape: [] }) });
+});
+afterEach(() => {
+  cleanup();
+  resetDepthStoreForTest();
+  setStreamSourceFactory(null);
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('TapePanel', () => {
+  const print = (price: number, extra: Record<string, unknown> = {}) => ({
+    type: 'trade',
+    time: 1_700_000_000,
+    price,
+    size: 100,
+    exchange: '11',
+    conditions: '',
+    bid: 10,
+    ask: 10.01,
+    ...extra,
+  });
+
+  it('streams every print without quotes and colours each against the quote of its time', async () => {
+    render(<TapePanel symbol="AAPL" />);
+    const src = latest('/tape-stream/');
+    expect(src.url).toBe('/api/ibkr/tape-stream/AAPL?quotes=0&dataType=AllLast');
+    act(() => src.emit({ type: 'connected', provider: { id: 'massive' } }));
+    act(() => {
+      for (const p of [10.005, 10.01, 10.02, 9.99]) src.emit(print(p));
+      src.emit(print(10.005, { conditions: '12,37' }));
+      src.emit(print(10.005, { conditions: '12,37,52' }));
+    });
+    expect(document.querySelectorAll('.tape-row:not(.tape-cols)')).toHaveLength(0);
+    await advance(100);
+    const classes = [...document.querySelectorAll('.tape-row:not(.tape-cols)')].map((r) => r.className);
+    expect(classes).toEqual([
+      'tape-row tape-off',
+      'tape-row tape-mid',
+      'tape-row tape-below',
+      'tape-row tape-above',
+      'tape-row tape-ask',
+      'tape-row tape-mid',
+    ]);
+    expect(screen.getByText('Massive')).toBeTruthy();
+  });
+
+  it('IBKR prints are never off the tape; the minimum size hides smaller prints and is stored', async () => {
+    render(<TapePanel symbol="AAPL" />);
+    const src = latest('/tape-stream/');
+    act(() => {
+      src.emit({ type: 'connected' });
+      src.emit(print(10.005, { conditions: '52', size: 100 }));
+      src.emit(print(10.005, { size: 500 }));
+    });
+    await advance(100);
+    expect(document.querySelector('.tape-off')).toBeNull();
+    expect(screen.getByText('IBKR')).toBeTruthy();
+    fireEvent.change(screen.getByRole('spinbutton'), { target: { value: '500' } });
+    expect(document.querySelectorAll('.tape-row:not(.tape-cols)')).toHaveLength(1);
+    expect(localStorage.getItem('ibkr:tape:minSize')).toBe('500');
+  });
+
+  it('a dropped stream reopens 5 s later; an error event shows its message', async () => {
+    render(<TapePanel symbol="AAPL" />);
+    act(() => latest('/tape-stream/').fail(true));
+    expect(screen.getByText('reconnecting')).toBeTruthy();
+    expect(sources).toHaveLength(1);
+    await advance(5000);
+    expect(sources).toHaveLength(2);
+    act(() => latest('/tape-stream/').emit({ type: 'error', message: 'No market data permissions' }));
+    expect(screen.getByText('No market data permissions')).toBeTruthy();
+  });
+});
+
+describe('BasicsPanel', () => {
+  it('a failed read after a good one keeps the figures and says they are not updating', async () => {
+    let answer: Answer = ok({
+      float: 12_000_000,
+      floatSuspect: true,
+      volume: 3_000_000,
+      sources: { float: 'Massive', volume: 'IBKR' },
+      warnings: ['Short data is stale'],
+    });
+    stubFetch({ 'GET /api/ibkr/basics/AAPL': () => answer });
+    render(<BasicsPanel symbol="AAPL" />);
+    await advance(0);
+    expect(screen.getByText('12.0M ?')).toBeTruthy();
+    expect(screen.getByText('Massive + IBKR')).toBeTruthy();
+    const rotations = screen.getByText('Rotations').parentElement!;
+    expect(rotations.textContent).toContain('—');
+    expect(rotations.title).toBe('Needs a float that can be trusted');
+    answer = fail(503, 'No data provider connected and IBKR is offline');
+    await advance(15_000);
+    const lines = [...document.querySelectorAll('.basics-warning')].map((l) => l.textContent);
+    expect(lines).toEqual([
+      'Not updating: No data provider connected and IBKR is offline',
+      'Short data is stale',
+    ]);
+    expect(screen.getByText('12.0M ?')).toBeTruthy();
+  });
+});
+
+describe('DepthLadder', () => {
+  const book = { type: 'book', coin: 'BTC', bids: [['0.1235', '300', 2]], asks: [['0.124', '100', 1]] };
+
+  it('shows the book, its spread and imbalance, and the age once it is 5 s old', async () => {
+    render(<DepthLadder symbol="BTC-PERP" venue="hyperliquid" />);
+    const src = latest('/api/hyperliquid/depth-stream/BTC-PERP');
+    expect(screen.getByText('waiting for book…')).toBeTruthy();
+    act(() => {
+      src.emit({ type: 'connected', coin: 'BTC' });
+      src.emit(book);
+    });
+    expect(screen.getByText('L2 · BTC')).toBeTruthy();
+    expect(screen.getByText('+50.0%')).toBeTruthy();
+    expect(document.querySelector('.dl-state')!.textContent).toBe('live');
+    await advance(4900);
+    expect(document.querySelector('.dl-state')!.textContent).toBe('live');
+    await advance(2100);
+    expect(document.querySelector('.dl-state')!.textContent).toBe('live · 7s');
+  });
+
+  it('an error shows its text until the stream reopens 30 s later', async () => {
+    render(<DepthLadder symbol="AAPL" venue="ibkr" />);
+    const first = latest('/api/ibkr/depth-stream/AAPL');
+    act(() => first.emit({ type: 'connected', coin: 'AAPL' }));
+    act(() => first.emit({ type: 'error', message: 'No market depth permissions' }));
+    expect(screen.getByText('No market depth permissions')).toBeTruthy();
+    expect(document.querySelector('.dl-state')!.textContent).toBe('error');
+    expect(screen.getByText('Venues')).toBeTruthy();
+    await advance(30_000);
+    expect(latest('/api/ibkr/depth-stream/AAPL')).not.toBe(first);
+  });
+});

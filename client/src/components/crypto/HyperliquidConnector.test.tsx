@@ -1,0 +1,102 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
+import { HyperliquidConnector, type HlAccount } from './HyperliquidConnector.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+const creds = { configured: true, canTrade: true, walletMasked: '0x12…34', env: 'testnet' };
+const tick = () => act(() => new Promise((r) => setTimeout(r, 0)));
+
+async function openDrawer(account: HlAccount | null, extra: Parameters<typeof stubFetch>[0] = {}) {
+  const calls = stubFetch({
+    'GET /api/hyperliquid/credentials': () => ok(creds),
+    'GET /api/hyperliquid/account': () => (account ? ok({ ...account }) : fail(500, 'no account')),
+    ...extra,
+  });
+  render(<HyperliquidConnector />);
+  await tick();
+  fireEvent.click(screen.getByText('Manage'));
+  return { calls, drawer: screen.getByRole('dialog') };
+}
+
+describe('HyperliquidConnector', () => {
+  it('choosing the network already active sends nothing; the other switches, announces and re-reads', async () => {
+    const heard = vi.fn();
+    window.addEventListener('hyperliquid:env-changed', heard);
+    const { calls, drawer } = await openDrawer(
+      { accountValue: 10 },
+      { 'POST /api/hyperliquid/env': () => ok({}) },
+    );
+    fireEvent.click(within(drawer).getByRole('radio', { name: 'Testnet' }));
+    await tick();
+    expect(calls.some((c) => c.method === 'POST')).toBe(false);
+    fireEvent.click(within(drawer).getByRole('radio', { name: 'Mainnet' }));
+    await tick();
+    expect(calls.find((c) => c.method === 'POST')?.body).toEqual({ env: 'mainnet' });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c.path.endsWith('/credentials'))).toHaveLength(2);
+    window.removeEventListener('hyperliquid:env-changed', heard);
+  });
+
+  it('a refused switch shows the reason and announces nothing', async () => {
+    const heard = vi.fn();
+    window.addEventListener('hyperliquid:env-changed', heard);
+    const { drawer } = await openDrawer(null, {
+      'POST /api/hyperliquid/env': () => fail(400, 'Invalid env'),
+    });
+    fireEvent.click(within(drawer).getByRole('radio', { name: 'Mainnet' }));
+    await tick();
+    expect(drawer.textContent).toContain('Invalid env');
+    expect(heard).not.toHaveBeenCalled();
+    expect(within(drawer).getByRole('radio', { name: 'Testnet' }).getAttribute('aria-checked')).toBe('true');
+    window.removeEventListener('hyperliquid:env-changed', heard);
+  });
+
+  it.each([
+    [{ unified: true, equity: 12.5, spotUsdc: 40, accountValue: 0 }, ['Unified$12.50'], false],
+    [
+      { accountValue: 0, spotUsdc: 40, dexAccounts: [{ dex: 'xyz', accountValue: 7 }] },
+      ['Perp$0.00', 'Spot$40.00', 'xyz$7.00'],
+      true,
+    ],
+    [{ accountValue: 5, spotUsdc: 40 }, ['Perp$5.00', 'Spot$40.00'], false],
+  ])('account %j shows rows %j, spot notice %s', async (account, rows, notice) => {
+    const { drawer } = await openDrawer(account);
+    const shown = [...drawer.querySelectorAll('.st-kv-row')].map((r) => r.textContent);
+    for (const r of rows) expect(shown).toContain(r);
+    expect(drawer.textContent?.includes('spot → perps')).toBe(notice);
+    expect(drawer.querySelector('strong')?.textContent === 'spot').toBe(notice);
+  });
+
+  it('a failed credentials read reads "Status unavailable" and shows no status rows', async () => {
+    stubFetch({
+      'GET /api/hyperliquid/credentials': () => fail(500, 'boom'),
+      'GET /api/hyperliquid/account': () => fail(500, 'boom'),
+    });
+    render(<HyperliquidConnector />);
+    await tick();
+    expect(document.querySelector('.st-tile')!.textContent).toContain('Status unavailable');
+    fireEvent.click(screen.getByText('Set up'));
+    const drawer = screen.getByRole('dialog');
+    expect(drawer.textContent).toContain('boom');
+    expect(drawer.querySelectorAll('.st-kv-row')).toHaveLength(0);
+    expect(within(drawer).getByText<HTMLButtonElement>('Test').disabled).toBe(true);
+  });
+
+  it('a test shows OK with the account value and reads the account again', async () => {
+    const { calls, drawer } = await openDrawer(
+      { accountValue: 3 },
+      { 'POST /api/hyperliquid/credentials/test': () => ok({ accountValue: 1234.5 }) },
+    );
+    fireEvent.click(within(drawer).getByText('Test'));
+    await tick();
+    expect(drawer.textContent).toContain('OK · $1,234.50');
+    expect(calls.filter((c) => c.path.endsWith('/account'))).toHaveLength(2);
+  });
+});

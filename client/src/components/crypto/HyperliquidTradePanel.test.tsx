@@ -1,0 +1,172 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
+import { ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
+import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { HyperliquidTradePanel } from './HyperliquidTradePanel.js';
+
+const ask = vi.hoisted(() => vi.fn());
+vi.mock('../scanners/playbook.js', () => ({ askPlaybook: ask }));
+
+const LONG = { coin: 'BTC-PERP', szi: 0.5, side: 'long', entryPx: 100, positionValue: 55, unrealizedPnl: 5 };
+const stop = (oid: number, px: number, side = 'sell') => ({
+  coin: 'BTC-PERP',
+  oid,
+  side,
+  sz: 0.5,
+  limitPx: px,
+  triggerPx: px,
+  isTrigger: true,
+  orderType: 'Stop Market',
+  reduceOnly: true,
+});
+
+let positions: () => Answer;
+let orders: () => Answer;
+
+function routes(extra: Record<string, () => Answer> = {}) {
+  return stubFetch({
+    'GET /api/hyperliquid/credentials': () => ok({ canTrade: true, env: 'testnet', walletMasked: '0xab…cd' }),
+    'GET /api/hyperliquid/account': () => ok({ equity: 1000 }),
+    'GET /api/hyperliquid/positions': () => positions(),
+    'GET /api/hyperliquid/open-orders': () => orders(),
+    'POST /api/hyperliquid/order': () => ok({ result: {} }),
+    ...extra,
+  });
+}
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+const ticketInput = (label: string) =>
+  within(screen.getByText(label, { selector: '.hl-ticket span' }).parentElement!).getByRole<HTMLInputElement>(
+    label === 'Coin' ? 'textbox' : 'spinbutton',
+  );
+
+beforeAll(englishReady);
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  setStreamSourceFactory((url) => new FakeSource(url));
+  ask.mockReset();
+  ask.mockResolvedValue(undefined);
+  positions = () => ok({ positions: [] });
+  orders = () => ok({ orders: [] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  setStreamSourceFactory(null);
+});
+
+describe('order ticket', () => {
+  it('shows a builder coin upper-cased and sends its canonical id', async () => {
+    const calls = routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    fireEvent.change(ticketInput('Coin'), { target: { value: 'xyz:aapl' } });
+    expect(ticketInput('Coin').value).toBe('XYZ:AAPL');
+    fireEvent.change(ticketInput('Size'), { target: { value: '2' } });
+    fireEvent.click(screen.getByText('Buy XYZ:AAPL'));
+    await flush();
+    const sent = calls.find((c) => c.path.endsWith('/order'));
+    expect(sent?.body).toEqual({
+      coin: 'xyz:AAPL-PERP',
+      side: 'buy',
+      size: 2,
+      type: 'market',
+      reduceOnly: false,
+    });
+    expect(ticketInput('Size').value).toBe('');
+  });
+
+  it.each(['0', '-1', 'abc', ''])('size %j is refused before anything is sent', async (size) => {
+    const calls = routes();
+    render(<HyperliquidTradePanel symbol="btc" />);
+    await flush();
+    fireEvent.change(ticketInput('Size'), { target: { value: size } });
+    fireEvent.click(screen.getByText('Buy BTC-PERP'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe('Enter a coin and a positive size');
+    expect(calls.some((c) => c.method === 'POST')).toBe(false);
+  });
+
+  it('a sell against a long asks no question; a cancelled question sends nothing', async () => {
+    positions = () => ok({ positions: [LONG] });
+    const calls = routes();
+    render(<HyperliquidTradePanel symbol="BTC-PERP" />);
+    await flush();
+    fireEvent.click(screen.getByText('Sell', { selector: 'button' }));
+    fireEvent.change(ticketInput('Size'), { target: { value: '5' } });
+    fireEvent.click(screen.getByText('Sell BTC-PERP'));
+    await flush();
+    expect(ask).not.toHaveBeenCalled();
+    expect(calls.filter((c) => c.path.endsWith('/order'))).toHaveLength(1);
+
+    ask.mockRejectedValueOnce(new Error('Entry cancelled'));
+    fireEvent.click(screen.getByText('Buy', { selector: 'button' }));
+    fireEvent.change(ticketInput('Size'), { target: { value: '1' } });
+    fireEvent.click(screen.getByText('Buy BTC-PERP'));
+    await flush();
+    expect(ask).toHaveBeenCalledWith({ venue: 'hyperliquid', symbol: 'BTC-PERP', side: 'BUY' });
+    expect(screen.getByRole('alert').textContent).toBe('Entry cancelled');
+    expect(calls.filter((c) => c.path.endsWith('/order'))).toHaveLength(1);
+    expect(ticketInput('Size').value).toBe('1');
+  });
+});
+
+describe('positions and orders', () => {
+  it('two closing-side stops show the first price and a count; opening-side stops are not counted', async () => {
+    positions = () => ok({ positions: [LONG] });
+    orders = () => ok({ orders: [stop(1, 95), stop(2, 90), stop(3, 120, 'buy')] });
+    routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    const row = screen.getAllByText('BTC-PERP', { selector: 'td' })[0]!.closest('tr')!;
+    expect(row.textContent).toContain('95');
+    expect(row.textContent).toContain('2 stops');
+    expect(screen.getByText('live')).toBeTruthy();
+  });
+
+  it('a refused positions read while orders answer changes neither list and reads offline', async () => {
+    positions = () => ok({ positions: [LONG] });
+    orders = () => ok({ orders: [stop(1, 95)] });
+    routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    positions = () => ({ status: 503, body: { success: false, error: 'down' } });
+    orders = () => ok({ orders: [] });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.getByText('offline')).toBeTruthy();
+    expect(screen.getByText('1 working')).toBeTruthy();
+    expect(screen.getByText('1 open')).toBeTruthy();
+  });
+
+  it('a slow older poll never puts back a position a newer poll saw closed', async () => {
+    let release: (a: Answer) => void = () => undefined;
+    positions = () => new Promise((r) => (release = r));
+    routes();
+    render(<HyperliquidTradePanel />);
+    await flush();
+    const slow = release;
+    positions = () => ok({ positions: [] });
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(screen.getByText('0 open')).toBeTruthy();
+    slow(ok({ positions: [LONG] }));
+    await flush();
+    expect(screen.getByText('0 open')).toBeTruthy();
+    expect(screen.getByText('No open positions')).toBeTruthy();
+  });
+
+  it('the network switch blanks the equity until the account is read again', async () => {
+    let equity = 1000;
+    routes({ 'GET /api/hyperliquid/account': () => ok({ equity }) });
+    render(<HyperliquidTradePanel />);
+    await flush();
+    expect(document.querySelector('.hl-equity')!.textContent).toBe('$1,000.00');
+    equity = 50;
+    act(() => void window.dispatchEvent(new Event('hyperliquid:env-changed')));
+    expect(document.querySelector('.hl-equity')!.textContent).toBe('—');
+    await flush();
+    expect(document.querySelector('.hl-equity')!.textContent).toBe('$50.00');
+  });
+});

@@ -1,0 +1,197 @@
+// The coin's cross-margin leverage at the exchange, the buying power it gives and the round-trip
+// fees at that size. Leverage decides only what the account can afford, never an entry's size.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { answeredFalse, apiFetch, failureText, serverError } from '../../lib/api.js';
+import {
+  formatRatePct,
+  HL_API,
+  normalizeHlCoin,
+  readRememberedLev,
+  rememberLev,
+} from '../../lib/hyperliquid.js';
+import { TaggedText } from '../trade/TaggedText.js';
+import './crypto.css';
+
+export const LEV_SEND_DELAY_MS = 500;
+export const LEV_ACCOUNT_POLL_MS = 8000;
+const DEFAULT_LEV = 3;
+
+export interface LevAccount {
+  unified?: boolean;
+  equity?: number | null;
+  accountValue?: number | null;
+  dexAccounts?: { dex: string; accountValue?: number | null }[];
+}
+
+/** The equity behind a coin: unified balance, the builder list's own account, else the main one. */
+export function equityFor(account: LevAccount | null, coin: string): number | undefined {
+  if (!account) return undefined;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : NaN);
+  if (account.unified) return n(account.equity);
+  const colon = coin.indexOf(':');
+  if (colon > 0) {
+    const dex = coin.slice(0, colon);
+    const entry = (Array.isArray(account.dexAccounts) ? account.dexAccounts : []).find((d) => d.dex === dex);
+    return entry ? n(entry.accountValue) : NaN;
+  }
+  return n(account.accountValue);
+}
+
+/** The chosen leverage after a read: the position's own, else the remembered, else 3 capped by the max. */
+export function chooseLev(live: unknown, remembered: number | undefined, max: number): number {
+  const l = typeof live === 'number' ? Math.round(live) : NaN;
+  const v =
+    Number.isInteger(l) && l >= 1 ? l : remembered !== undefined ? remembered : Math.min(DEFAULT_LEV, max);
+  return Math.min(Math.max(v, 1), max);
+}
+
+const money = (v: number) =>
+  `$${v.toLocaleString(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
+const query = (coin: string) => `?coin=${encodeURIComponent(coin)}`;
+const get = <T,>(path: string) => apiFetch<T>(`${HL_API}${path}`, { timeoutMs: null });
+
+export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev: number) => void }) {
+  const { t } = useTranslation('hyperliquid');
+  const coin = normalizeHlCoin(symbol);
+  const [canTrade, setCanTrade] = useState(false);
+  const [account, setAccount] = useState<LevAccount | null>(null);
+  const [max, setMax] = useState(1);
+  const [lev, setLev] = useState(1);
+  const [fees, setFees] = useState<{ takerRate: number; makerRate: number } | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  const coinRef = useRef(coin);
+  coinRef.current = coin;
+  const onLevRef = useRef(onLev);
+  onLevRef.current = onLev;
+
+  useEffect(() => {
+    mounted.current = true;
+    get<{ canTrade?: boolean }>('/credentials').then(
+      (c) => mounted.current && setCanTrade(c.canTrade === true),
+      () => undefined,
+    );
+    const readAccount = () =>
+      get<LevAccount>('/account').then(
+        (a) => mounted.current && setAccount(a),
+        () => undefined,
+      );
+    void readAccount();
+    const id = setInterval(() => void readAccount(), LEV_ACCOUNT_POLL_MS);
+    return () => {
+      mounted.current = false;
+      clearInterval(id);
+      if (pending.current) clearTimeout(pending.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!coin) return;
+    const current = () => mounted.current && coinRef.current === coin;
+    setError(null);
+    const remembered = readRememberedLev(coin);
+    const start = remembered ?? DEFAULT_LEV;
+    setLev(start);
+    setMax((m) => Math.max(m, start));
+    onLevRef.current?.(start);
+    setFees(null);
+    get<{ takerRate?: unknown; makerRate?: unknown }>(`/fees${query(coin)}`).then(
+      (f) => {
+        if (current() && typeof f.takerRate === 'number' && typeof f.makerRate === 'number')
+          setFees({ takerRate: f.takerRate, makerRate: f.makerRate });
+      },
+      () => undefined,
+    );
+    get<{ maxLeverage?: unknown; leverage?: unknown }>(`/leverage${query(coin)}`).then(
+      (info) => {
+        if (!current()) return;
+        const m =
+          typeof info.maxLeverage === 'number' && Number.isFinite(info.maxLeverage) ? info.maxLeverage : 1;
+        const top = Math.max(1, Math.trunc(m));
+        const v = chooseLev(info.leverage, remembered, top);
+        setMax(top);
+        setLev(v);
+        onLevRef.current?.(v);
+      },
+      (err: unknown) => {
+        if (!current()) return;
+        setError(serverError(err) ?? t('leverage.infoUnavailable'));
+      },
+    );
+  }, [coin, t]);
+
+  const move = (raw: string) => {
+    const v = Math.min(Math.max(Math.round(Number(raw)) || 1, 1), max);
+    setLev(v);
+    if (coin) rememberLev(coin, v);
+    onLevRef.current?.(v);
+    if (!canTrade || !coin) return;
+    if (pending.current) clearTimeout(pending.current);
+    // The send keeps the coin and value of its own move: a coin change inside the wait must not
+    // post one coin's leverage to another.
+    const sendCoin = coin;
+    pending.current = setTimeout(() => {
+      pending.current = undefined;
+      apiFetch(`${HL_API}/leverage`, {
+        method: 'POST',
+        body: { coin: sendCoin, leverage: v },
+        timeoutMs: null,
+      }).then(
+        () => mounted.current && setError(null),
+        (err: unknown) => {
+          if (!mounted.current) return;
+          setError(answeredFalse(err) ? (serverError(err) ?? t('leverage.setFailed')) : failureText(err));
+        },
+      );
+    }, LEV_SEND_DELAY_MS);
+  };
+
+  const equity = equityFor(account, coin);
+  const bp = equity !== undefined && Number.isFinite(equity) ? equity * lev : undefined;
+  const unfunded = equity !== undefined && Number.isFinite(equity) && equity <= 0;
+  const summary = unfunded
+    ? t('leverage.summaryUnfunded', { max })
+    : bp !== undefined
+      ? t('leverage.summaryBp', { max, bp: Math.round(bp).toLocaleString() })
+      : t('leverage.summary', { max });
+  const showFees = !unfunded && fees !== null && bp !== undefined;
+
+  return (
+    <div className="lev-panel">
+      <span>
+        <TaggedText ns="hyperliquid" k="leverage.lev" values={{ lev: String(lev) }} />
+      </span>
+      <input
+        type="range"
+        min={1}
+        max={max}
+        step={1}
+        value={lev}
+        disabled={!canTrade}
+        title={t(canTrade ? 'leverage.sliderTitle' : 'leverage.readOnlyTitle')}
+        onChange={(e) => move(e.target.value)}
+      />
+      <span className={unfunded ? 'down' : undefined}>{summary}</span>
+      {showFees && (
+        <span
+          title={t('leverage.feesTitle', {
+            bp: Math.round(bp).toLocaleString(),
+            takerPct: formatRatePct(fees.takerRate),
+            takerUsd: money(bp * fees.takerRate * 2),
+            makerPct: formatRatePct(fees.makerRate),
+            makerUsd: money(bp * fees.makerRate * 2),
+          })}
+        >
+          {t('leverage.fees', { fees: money(bp * fees.takerRate * 2) })}
+        </span>
+      )}
+      {error && (
+        <span className="down" title={error}>
+          ⚠
+        </span>
+      )}
+    </div>
+  );
+}

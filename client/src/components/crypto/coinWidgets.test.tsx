@@ -1,0 +1,142 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { englishReady } from '../../test/i18nSetup.js';
+import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
+import { CoinSearch, rankMarkets, type HlMarket } from './CoinSearch.js';
+import { LeveragePanel } from './LeveragePanel.js';
+
+beforeAll(englishReady);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+const m = (name: string, vol: number): HlMarket => ({
+  coin: `${name}-PERP`,
+  name,
+  dayNtlVlm: vol,
+  markPx: 2,
+});
+
+describe('CoinSearch', () => {
+  it('ranks an exact name above names starting with the text, then names holding it; ties by volume', () => {
+    const markets = [m('SET', 900), m('ETH', 500), m('ETC', 600), m('ET', 1), m('BTC', 1000)];
+    expect(rankMarkets(markets, ' et ').map((x) => x.name)).toEqual(['ET', 'ETC', 'ETH', 'SET']);
+    expect(rankMarkets(markets, '')[0]!.name).toBe('BTC');
+    const many = Array.from({ length: 20 }, (_, i) => m(`C${i}`, i));
+    expect(rankMarkets(many, '')).toHaveLength(12);
+  });
+
+  it('Enter on a closed list only opens it; Enter on an open list chooses the highlight', async () => {
+    stubFetch({ 'GET /api/hyperliquid/meta': () => ok({ assets: [m('ETH', 5), m('BTC', 9)] }) });
+    const onSelect = vi.fn();
+    render(<CoinSearch onSelect={onSelect} />);
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const box = screen.getByRole('textbox');
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('option')).toHaveLength(2);
+    fireEvent.keyDown(box, { key: 'ArrowDown' });
+    fireEvent.keyDown(box, { key: 'ArrowDown' });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledWith('ETH-PERP');
+    expect(screen.queryByRole('option')).toBeNull();
+    fireEvent.change(box, { target: { value: 'zzz' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LeveragePanel', () => {
+  const slider = () => screen.getByRole<HTMLInputElement>('slider');
+  const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+  let leverage: Record<string, unknown>;
+  let account: Record<string, unknown>;
+  const setup = (canTrade = true) =>
+    stubFetch({
+      'GET /api/hyperliquid/credentials': () => ok({ canTrade }),
+      'GET /api/hyperliquid/account': () => ok(account),
+      'GET *': (_b, path) =>
+        path.includes('/leverage?')
+          ? ok(leverage)
+          : path.includes('/fees?')
+            ? ok({ takerRate: 0.000432, makerRate: 0.00015 })
+            : fail(404, 'no route'),
+      'POST /api/hyperliquid/leverage': () => ok({}),
+    });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    leverage = { maxLeverage: 2 };
+    account = { accountValue: 100 };
+  });
+
+  it.each([
+    [{ maxLeverage: 2 }, undefined, '2'],
+    [{ maxLeverage: 20 }, undefined, '3'],
+    [{ maxLeverage: 20 }, '7', '7'],
+    [{ maxLeverage: 20, leverage: 5 }, '7', '5'],
+  ])('leverage %j with remembered %s starts at %s', async (info, remembered, shown) => {
+    leverage = info;
+    if (remembered) localStorage.setItem('hl:lev:BTC-PERP', remembered);
+    setup();
+    render(<LeveragePanel symbol="btc" />);
+    await flush();
+    expect(slider().value).toBe(shown);
+  });
+
+  it('three moves within 500 ms send one request; a coin change inside the wait keeps the move’s coin', async () => {
+    leverage = { maxLeverage: 20 };
+    const calls = setup();
+    const onLev = vi.fn();
+    const { rerender } = render(<LeveragePanel symbol="BTC" onLev={onLev} />);
+    await flush();
+    for (const v of ['4', '6', '8']) fireEvent.change(slider(), { target: { value: v } });
+    rerender(<LeveragePanel symbol="ETH" onLev={onLev} />);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    const posts = calls.filter((c) => c.method === 'POST');
+    expect(posts.map((c) => c.body)).toEqual([{ coin: 'BTC-PERP', leverage: 8 }]);
+    expect(localStorage.getItem('hl:lev:BTC-PERP')).toBe('8');
+    expect(onLev).toHaveBeenCalledWith(8);
+  });
+
+  it('without trading rights the slider is disabled and nothing is posted', async () => {
+    const calls = setup(false);
+    render(<LeveragePanel symbol="BTC" />);
+    await flush();
+    expect(slider().disabled).toBe(true);
+    fireEvent.change(slider(), { target: { value: '2' } });
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(calls.some((c) => c.method === 'POST')).toBe(false);
+  });
+
+  it('an equity of 0 shows the unfunded summary and no fees; a funded one shows buying power and fees', async () => {
+    leverage = { maxLeverage: 3 };
+    account = { accountValue: 0 };
+    setup();
+    const { unmount } = render(<LeveragePanel symbol="BTC" />);
+    await flush();
+    expect(document.querySelector('.lev-panel')!.textContent).toContain(
+      'cross · max 3× · perp wallet $0 — fund on HL',
+    );
+    expect(document.querySelector('.lev-panel')!.textContent).not.toContain('fees');
+    unmount();
+    account = { accountValue: 1000 };
+    render(<LeveragePanel symbol="BTC" />);
+    await flush();
+    const text = document.querySelector('.lev-panel')!.textContent;
+    expect(text).toContain('BP ≈ $3,000');
+    expect(text).toContain('fees ≈ $2.59 rt');
+    expect(screen.getByTitle(/Taker 0.0432% per side/)).toBeTruthy();
+  });
+
+  it('a builder coin with no account of its list shows only the plain summary', async () => {
+    leverage = { maxLeverage: 10 };
+    account = { accountValue: 1000, dexAccounts: [{ dex: 'abc', accountValue: 5 }] };
+    setup();
+    render(<LeveragePanel symbol="xyz:aapl" />);
+    await flush();
+    expect(document.querySelector('.lev-panel')!.textContent).toMatch(/cross · max 10×$/);
+  });
+});

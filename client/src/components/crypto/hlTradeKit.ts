@@ -1,0 +1,139 @@
+// The trade panel's rules that need no screen: the ticket's order, which orders protect a position,
+// and which poll answer may replace the lists.
+import { normalizeHlCoin } from '../../lib/hyperliquid.js';
+import type { StopTrail } from '../trade/useStopTrails.js';
+
+export const HL_POSITIONS_POLL_MS = 4000;
+export const HL_ACCOUNT_POLL_MS = 60_000;
+export const HL_DEFAULT_TRAIL_BUF = '0.15';
+
+export interface HlPosition {
+  coin: string;
+  szi: number;
+  side?: string;
+  entryPx?: number;
+  positionValue?: number;
+  unrealizedPnl?: number;
+  leverage?: number | { value?: number };
+  liquidationPx?: number | null;
+}
+
+export interface HlOrder {
+  coin: string;
+  oid: number | string;
+  side: string;
+  sz?: number;
+  limitPx?: number;
+  timestamp?: number;
+  isTrigger?: boolean;
+  triggerPx?: number | null;
+  orderType?: string;
+  reduceOnly?: boolean;
+}
+
+export interface Ticket {
+  coin: string;
+  side: 'buy' | 'sell';
+  type: 'market' | 'limit';
+  size: string;
+  limit: string;
+  reduceOnly: boolean;
+}
+
+export interface OrderBody {
+  coin: string;
+  side: 'buy' | 'sell';
+  size: number;
+  type: 'market' | 'limit';
+  reduceOnly: boolean;
+  price?: number;
+}
+
+const sameCoin = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/** The order the ticket sends, or the key of the text that says what is missing. */
+export function ticketOrder(tk: Ticket): { order: OrderBody } | { error: 'enterCoinSize' | 'enterLimit' } {
+  const coin = normalizeHlCoin(tk.coin);
+  const size = Number(tk.size);
+  if (!coin || tk.size.trim() === '' || !Number.isFinite(size) || !(size > 0))
+    return { error: 'enterCoinSize' };
+  const order: OrderBody = { coin, side: tk.side, size, type: tk.type, reduceOnly: tk.reduceOnly };
+  if (tk.type === 'limit') {
+    const px = Number(tk.limit);
+    if (tk.limit.trim() === '' || !Number.isFinite(px) || !(px > 0)) return { error: 'enterLimit' };
+    order.price = px;
+  }
+  return { order };
+}
+
+/** Reduce-only, or the closing side of a held position in the same coin (size not compared). */
+export function onlyReduces(order: OrderBody, positions: readonly HlPosition[]): boolean {
+  if (order.reduceOnly) return true;
+  const p = positions.find((x) => sameCoin(x.coin, order.coin) && Number(x.szi) !== 0);
+  if (!p) return false;
+  return (Number(p.szi) > 0 && order.side === 'sell') || (Number(p.szi) < 0 && order.side === 'buy');
+}
+
+/** The position's closing-side orders of its coin: stops and targets, in the server's order. */
+export function protectiveOrders(
+  p: HlPosition,
+  orders: readonly HlOrder[],
+): { stops: HlOrder[]; targets: HlOrder[] } {
+  const closing = Number(p.szi) > 0 ? 'sell' : 'buy';
+  const mine = orders.filter((o) => sameCoin(o.coin, p.coin) && o.side === closing);
+  const type = (o: HlOrder) => (o.orderType ?? '').toLowerCase();
+  return {
+    stops: mine.filter((o) => type(o).includes('stop')),
+    targets: mine.filter((o) => type(o).includes('take profit')),
+  };
+}
+
+export const stopPriceOf = (o: HlOrder | undefined) =>
+  o ? (typeof o.triggerPx === 'number' && o.triggerPx > 0 ? o.triggerPx : o.limitPx) : undefined;
+
+export function trailOf(trails: readonly StopTrail[], coin: string): StopTrail | undefined {
+  return trails.find((tr) => tr.venue === 'hyperliquid' && sameCoin(tr.symbol, coin));
+}
+
+export type TrailLabel = 'armed' | 'trailing' | 'trail';
+export function trailLabel(trail: StopTrail | undefined): TrailLabel {
+  if (!trail) return 'trail';
+  return trail.startPrice != null && !trail.activated ? 'armed' : 'trailing';
+}
+
+export interface PollResult {
+  positions?: HlPosition[];
+  orders?: HlOrder[];
+  good: boolean;
+}
+
+/** Both lists from one poll: each replaced only by an answer that succeeded; a failed request changes neither. */
+export function pollResult(
+  pos: { ok: true; body: { success?: unknown; positions?: unknown } } | { ok: false },
+  ord: { ok: true; body: { success?: unknown; orders?: unknown } } | { ok: false },
+): PollResult {
+  if (!pos.ok || !ord.ok) return { good: false };
+  const out: PollResult = { good: pos.body.success === true && ord.body.success === true };
+  if (pos.body.success === true)
+    out.positions = Array.isArray(pos.body.positions) ? (pos.body.positions as HlPosition[]) : [];
+  if (ord.body.success === true)
+    out.orders = Array.isArray(ord.body.orders) ? (ord.body.orders as HlOrder[]) : [];
+  return out;
+}
+
+/**
+ * Polls start every 4 s without waiting for each other: an answer from a poll older than one
+ * already applied would put back a position that has since closed, so it is dropped.
+ */
+export class PollOrder {
+  private started = 0;
+  private applied = 0;
+  start(): number {
+    return ++this.started;
+  }
+  accept(n: number): boolean {
+    if (n <= this.applied) return false;
+    this.applied = n;
+    return true;
+  }
+}

@@ -1,0 +1,131 @@
+// The ladder's geometry, venue names and book arithmetic: running totals, decimals as received,
+// spread, imbalance and the compact size texts.
+import type { DepthBook, RawLevel } from '../../lib/depthStore.js';
+
+export const DEPTH_ROW_PX = 18;
+export const DEPTH_SPREAD_PX = 18;
+export const DEPTH_STALE_SECONDS = 5;
+export const DEPTH_AGE_SHOW_SEC = DEPTH_STALE_SECONDS;
+export type DepthVenue = 'hyperliquid' | 'ibkr';
+export const DEPTH_VENUES: Readonly<Record<DepthVenue, string>> = {
+  hyperliquid: 'Hyperliquid',
+  ibkr: 'IBKR',
+};
+export const DEPTH_VENUE_NAMES = DEPTH_VENUES;
+
+/** A price, size or count as received, as text; anything else shows empty. */
+export const cellText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+export interface LadderRow {
+  px: unknown;
+  sz: unknown;
+  n: unknown;
+  cum: number;
+}
+
+const sizeOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+export function cumulativeLevels(levels: readonly RawLevel[]): { rows: LadderRow[]; max: number } {
+  let cum = 0;
+  const rows = levels.map((l) => {
+    cum += sizeOf(l[1]);
+    return { px: l[0], sz: l[1], n: l[2], cum };
+  });
+  return { rows, max: cum };
+}
+export const cumulateLevels = cumulativeLevels;
+
+export function maxDecimals(levels: readonly RawLevel[], index: number): number {
+  let most = 0;
+  for (const l of levels) {
+    const text = cellText(l[index]);
+    const dot = text.indexOf('.');
+    if (dot >= 0) most = Math.max(most, text.length - dot - 1);
+  }
+  return most;
+}
+
+export function compactBigSize(v: number): string | undefined {
+  const a = Math.abs(v);
+  if (a >= 1e9) return `${(v / 1e9).toFixed(2)}B`;
+  if (a >= 1e6) return `${(v / 1e6).toFixed(2)}M`;
+  return undefined;
+}
+
+export function depthSizeText(size: unknown): string {
+  const text = cellText(size);
+  if (text.length > 9) {
+    const big = compactBigSize(Number(text));
+    if (big !== undefined) return big;
+  }
+  return text;
+}
+
+export function depthSumText(total: number, decimals: number): string {
+  const a = Math.abs(total);
+  if (a >= 1e9) return `${(total / 1e9).toFixed(1)}B`;
+  if (a >= 1e6) return `${(total / 1e6).toFixed(1)}M`;
+  if (a >= 1e3) return `${(total / 1e3).toFixed(1)}k`;
+  return total.toFixed(decimals === 0 ? 0 : 2);
+}
+
+export function rowsPerSide(bodyHeight: number): number {
+  return Math.max(0, Math.floor((bodyHeight - DEPTH_SPREAD_PX) / 2 / DEPTH_ROW_PX));
+}
+
+const priceOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+
+export function bookSpread(book: Pick<DepthBook, 'bids' | 'asks'>): { abs: string; bps: string } | undefined {
+  const bestBid = book.bids[0];
+  const bestAsk = book.asks[0];
+  const bid = priceOf(bestBid?.[0]);
+  const ask = priceOf(bestAsk?.[0]);
+  if (bid === undefined || ask === undefined || !(bid > 0)) return undefined;
+  const dec = Math.max(maxDecimals([bestBid!], 0), maxDecimals([bestAsk!], 0));
+  return { abs: (ask - bid).toFixed(dec), bps: (((ask - bid) / ((ask + bid) / 2)) * 10000).toFixed(1) };
+}
+
+export function imbalancePct(bidTotal: number, askTotal: number): number {
+  const sum = bidTotal + askTotal;
+  return sum === 0 ? 0 : ((bidTotal - askTotal) / sum) * 100;
+}
+
+export const imbalanceText = (pct: number) => `${pct >= 0 ? '+' : ''}${pct.toFixed(1)}%`;
+
+/** Whole seconds since the book arrived, never below 0. */
+export const bookAgeSec = (at: number, now: number) => Math.max(0, Math.floor((now - at) / 1000));
+
+export interface DerivedBook {
+  bids: LadderRow[];
+  asks: LadderRow[];
+  bidTotal: number;
+  askTotal: number;
+  bidDec: number;
+  askDec: number;
+  spread: { abs: string; bps: string } | undefined;
+  imbalance: number;
+  levels: number;
+}
+
+export function deriveBook(book: DepthBook): DerivedBook {
+  const b = cumulativeLevels(book.bids);
+  const a = cumulativeLevels(book.asks);
+  return {
+    bids: b.rows,
+    asks: a.rows,
+    bidTotal: b.max,
+    askTotal: a.max,
+    bidDec: maxDecimals(book.bids, 1),
+    askDec: maxDecimals(book.asks, 1),
+    spread: bookSpread(book),
+    imbalance: imbalancePct(b.max, a.max),
+    levels: book.bids.length + book.asks.length,
+  };
+}
