@@ -2,9 +2,10 @@
 // one shown. Props: `active` (the Scanners sub-tab of the visible page is open), `tab` (a key of
 // HL_SCANNER_TABS), and `onSelectSymbol(coin, pick?)` for a picked row; `pick` names the screen and,
 // for VWAP Cross, the scan's session start (`anchor`, epoch seconds) and label when it reported one.
-import { useCallback, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { HL_SCANNER_TABS } from '../../trade/hlTabs.js';
 import { HlMarketScannerView } from './HlMarketScannerView.js';
+import { HlBreakoutScannerView, HlContinuationScannerView, HlDay2ScannerView } from './HlSetupScreens.js';
 
 export interface HlScanPick {
   tab: string;
@@ -19,11 +20,27 @@ export interface HlScannerPagesProps {
 }
 
 export function HlScannerPages({ active, tab, onSelectSymbol }: HlScannerPagesProps) {
-  const pickPerps = useCallback((coin: string) => onSelectSymbol(coin, { tab: 'perps' }), [onSelectSymbol]);
+  const picks = useMemo(
+    () =>
+      new Map(
+        HL_SCANNER_TABS.map((s) => [
+          s.key,
+          (coin: string, extra?: Omit<HlScanPick, 'tab'>) => onSelectSymbol(coin, { ...extra, tab: s.key }),
+        ]),
+      ),
+    [onSelectSymbol],
+  );
   const screen = (key: string, on: boolean): ReactNode => {
+    const pick = picks.get(key)!;
     switch (key) {
       case 'perps':
-        return <HlMarketScannerView active={on} onSelectSymbol={pickPerps} />;
+        return <HlMarketScannerView active={on} onSelectSymbol={pick} />;
+      case 'breakout':
+        return <HlBreakoutScannerView active={on} onSelectSymbol={pick} />;
+      case 'continuation':
+        return <HlContinuationScannerView active={on} onSelectSymbol={pick} />;
+      case 'day2':
+        return <HlDay2ScannerView active={on} onSelectSymbol={pick} />;
     }
     return null;
   };
