@@ -4,6 +4,7 @@
 // for VWAP Cross, the scan's session start (`anchor`, epoch seconds) and label when it reported one.
 import { useMemo, type ReactNode } from 'react';
 import { HL_SCANNER_TABS } from '../../trade/hlTabs.js';
+import { HlLeadersScannerView } from './HlLeadersScannerView.js';
 import { HlMarketScannerView } from './HlMarketScannerView.js';
 import { HlBreakoutScannerView, HlContinuationScannerView, HlDay2ScannerView } from './HlSetupScreens.js';
 
@@ -41,6 +42,8 @@ export function HlScannerPages({ active, tab, onSelectSymbol }: HlScannerPagesPr
         return <HlContinuationScannerView active={on} onSelectSymbol={pick} />;
       case 'day2':
         return <HlDay2ScannerView active={on} onSelectSymbol={pick} />;
+      case 'leaders':
+        return <HlLeadersScannerView active={on} onSelectSymbol={pick} />;
     }
     return null;
   };

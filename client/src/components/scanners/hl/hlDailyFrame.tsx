@@ -37,6 +37,8 @@ export interface HlDailyScreenOptions {
   rank?: string;
   rankDir?: SortDir;
   asc?: readonly string[];
+  /** The marked column read from the last answer, where the server names it. */
+  rankOf?: (meta: Record<string, unknown> | null) => string | undefined;
 }
 
 const AUTO_IDS: Record<HlDailyKind, string> = {
@@ -63,7 +65,7 @@ export function useHlDailyScreen(o: HlDailyScreenOptions) {
     push,
   });
   const sort = useScanSort<ScanRow>(d.results, {
-    rank: o.rank,
+    rank: o.rankOf ? o.rankOf(d.meta) : o.rank,
     rankDir: o.rankDir,
     text: ['coin'],
     asc: o.asc,
