@@ -6,6 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { HL_SCANNER_TABS } from '../../trade/hlTabs.js';
 import { HlLeadersScannerView } from './HlLeadersScannerView.js';
 import { HlMarketScannerView } from './HlMarketScannerView.js';
+import { HlLateScalpScannerView, HlZazezuvovoScannerView } from './HlScalpScreens.js';
 import { HlBreakoutScannerView, HlContinuationScannerView, HlDay2ScannerView } from './HlSetupScreens.js';
 
 export interface HlScanPick {
@@ -44,6 +45,10 @@ export function HlScannerPages({ active, tab, onSelectSymbol }: HlScannerPagesPr
         return <HlDay2ScannerView active={on} onSelectSymbol={pick} />;
       case 'leaders':
         return <HlLeadersScannerView active={on} onSelectSymbol={pick} />;
+      case 'lateScalp':
+        return <HlLateScalpScannerView active={on} onSelectSymbol={pick} />;
+      case 'zazezuvovo':
+        return <HlZazezuvovoScannerView active={on} onSelectSymbol={(coin) => pick(coin)} />;
     }
     return null;
   };
