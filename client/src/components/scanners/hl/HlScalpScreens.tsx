@@ -1,5 +1,11 @@
 // The VWAP Cross and HOD Flag screens: one scalp frame, two scanners' fields, columns and texts.
 import type { TFunction } from 'i18next';
+import { REJECT_LABELS as LATE_REJECT_LABELS } from '../../../../../shared/lateScalpSetup.js';
+import {
+  DEFAULT_ARM_CONFIG as ZAZ_ARM_DEFAULTS,
+  DEFAULT_ZAZEZUVOVO_CONFIG,
+  REJECT_LABELS as ZAZ_REJECT_LABELS,
+} from '../../../../../shared/zazezuvovoSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from '../scanFormat.js';
 import type { Config, ScanRow } from '../scanFrame.js';
 import { SideBadge } from '../ScanWidgets.js';
@@ -95,22 +101,6 @@ const targetsText = (e: Record<string, unknown>) =>
   Array.isArray(e.targets) && e.targets.length ? e.targets.map((x) => px(x)).join(' / ') : '—';
 
 // ---- VWAP Cross
-
-const LATE_REJECT_LABELS: Readonly<Record<string, string>> = {
-  tooFewBars: 'too few bars',
-  noCross: 'EMA never under VWAP',
-  noTurn: 'no turn yet',
-  stale: 'cross too old',
-  far: 'EMA too far from VWAP',
-  emaNotRising: 'EMA not sloping in',
-  vwapAgainst: 'VWAP sloping against',
-  smallMove: 'measured move too small',
-  flat: 'EMA flat > max',
-  time: 'outside time window',
-  status: 'hidden by Show',
-  spread: 'spread too wide',
-  noQuote: 'no quote',
-};
 
 const lf = (name: string, key: string, rest: Partial<HlScalpField> & { unset: unknown }): HlScalpField => ({
   key,
@@ -328,37 +318,23 @@ export const LATE_SCALP_SPEC: HlScalpSpec = {
 
 // ---- HOD Flag
 
-const ZAZ_REJECT_LABELS: Readonly<Record<string, string>> = {
-  tooFewBars: 'too few bars',
-  noRange: 'no range under the high',
-  longRange: 'range longer than max',
-  deep: 'range low below the top third',
-  smallDrive: 'drive too small',
-  oneCandle: 'one-candle drive',
-  choppy: 'choppy range',
-  stale: 'break too old',
-  time: 'outside time window',
-  status: 'hidden by Show',
-  spread: 'spread too wide',
-  noQuote: 'no quote',
-};
+// Before the thresholds load, the HOD Flag fields show the detector's own defaults.
+const ZAZ_DEFAULTS: Readonly<Record<string, unknown>> = { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...ZAZ_ARM_DEFAULTS };
 
-const zf = (key: string, rest: Partial<HlScalpField> & { unset: unknown }): HlScalpField => ({
+const zf = (key: string, rest: Partial<HlScalpField>): HlScalpField => ({
   key,
   kind: 'number',
   label: `zazezuvovo.filters.${key}.label`,
   tip: `zazezuvovo.filters.${key}.tip`,
+  unset: ZAZ_DEFAULTS[key],
   ...rest,
 });
-const zfield = (
-  name: string,
-  key: string,
-  rest: Partial<HlScalpField> & { unset: unknown },
-): HlScalpField => ({
+const zfield = (name: string, key: string, rest: Partial<HlScalpField>): HlScalpField => ({
   key,
   kind: 'number',
   label: `zazezuvovo.fields.${name}.label`,
   tip: `zazezuvovo.fields.${name}.tip`,
+  unset: ZAZ_DEFAULTS[key],
   ...rest,
 });
 
@@ -372,15 +348,15 @@ const ZAZ_GROUPS: HlScalpGroup[] = [
     title: 'zazezuvovo.groups.setup.label',
     tip: 'zazezuvovo.groups.setup.tip',
     fields: [
-      zfield('side', 'side', { kind: 'select', unset: 'both', options: hlSideOptions }),
-      zfield('show', 'status', { kind: 'select', unset: 'both', options: zazezuvovoShowOptions }),
-      zf('minRangeMinutes', { step: 1, min: 1, max: 120, suffix: 'min', unset: 5 }),
-      zf('maxRangeMinutes', { step: 1, min: 1, max: 240, suffix: 'min', unset: 20 }),
-      zf('maxRangeDepth', { step: 0.05, min: 0.05, max: 1, unset: 0.33 }),
-      zf('minDrivePct', { step: 0.5, min: 0, suffix: '%', unset: 2 }),
-      zf('maxDriveBarShare', { step: 0.05, min: 0.1, max: 1, unset: 0.6 }),
-      zf('maxWickPct', { step: 5, min: 0, max: 100, suffix: '%', unset: 50 }),
-      zf('maxBarsSinceBreak', { step: 1, min: 1, max: 60, unset: 3 }),
+      zfield('side', 'side', { kind: 'select', options: hlSideOptions }),
+      zfield('show', 'status', { kind: 'select', options: zazezuvovoShowOptions }),
+      zf('minRangeMinutes', { step: 1, min: 1, max: 120, suffix: 'min' }),
+      zf('maxRangeMinutes', { step: 1, min: 1, max: 240, suffix: 'min' }),
+      zf('maxRangeDepth', { step: 0.05, min: 0.05, max: 1 }),
+      zf('minDrivePct', { step: 0.5, min: 0, suffix: '%' }),
+      zf('maxDriveBarShare', { step: 0.05, min: 0.1, max: 1 }),
+      zf('maxWickPct', { step: 5, min: 0, max: 100, suffix: '%' }),
+      zf('maxBarsSinceBreak', { step: 1, min: 1, max: 60 }),
     ],
   },
   {
@@ -388,9 +364,9 @@ const ZAZ_GROUPS: HlScalpGroup[] = [
     note: 'zazezuvovo.groups.stopAndTargets.note',
     tip: 'zazezuvovo.groups.stopAndTargets.tip',
     fields: [
-      zf('stopTicks', { step: 1, min: 1, max: 20, unset: 2 }),
-      zf('tp1R', { step: 0.25, min: 0.25, suffix: 'R', unset: 1 }),
-      zf('tp2R', { step: 0.25, min: 0.25, suffix: 'R', unset: 2 }),
+      zf('stopTicks', { step: 1, min: 1, max: 20 }),
+      zf('tp1R', { step: 0.25, min: 0.25, suffix: 'R' }),
+      zf('tp2R', { step: 0.25, min: 0.25, suffix: 'R' }),
     ],
   },
   {
@@ -398,9 +374,9 @@ const ZAZ_GROUPS: HlScalpGroup[] = [
     note: 'zazezuvovo.groups.timeWindow.note',
     tip: 'zazezuvovo.groups.timeWindow.tip',
     fields: [
-      zfield('window', 'useTimeWindow', { kind: 'switch', unset: true }),
-      zfield('fromEt', 'startTime', { kind: 'time', unset: '09:30', windowField: true }),
-      zfield('toEt', 'endTime', { kind: 'time', unset: '10:30', windowField: true }),
+      zfield('window', 'useTimeWindow', { kind: 'switch' }),
+      zfield('fromEt', 'startTime', { kind: 'time', windowField: true }),
+      zfield('toEt', 'endTime', { kind: 'time', windowField: true }),
     ],
   },
   {
@@ -409,10 +385,10 @@ const ZAZ_GROUPS: HlScalpGroup[] = [
     tip: 'zazezuvovo.groups.arm.tip',
     danger: true,
     fields: [
-      zfield('armSide', 'armSide', { kind: 'select', unset: 'both', options: hlSideOptions }),
-      zf('armRiskPct', { step: 0.25, min: 0.01, max: 100, suffix: '%', unset: 1 }),
-      zf('armMaxBarsSinceBreak', { step: 1, min: 0, max: 60, unset: 1 }),
-      zf('armMaxPerScan', { step: 1, min: 1, max: 10, unset: 1 }),
+      zfield('armSide', 'armSide', { kind: 'select', options: hlSideOptions }),
+      zf('armRiskPct', { step: 0.25, min: 0.01, max: 100, suffix: '%' }),
+      zf('armMaxBarsSinceBreak', { step: 1, min: 0, max: 60 }),
+      zf('armMaxPerScan', { step: 1, min: 1, max: 10 }),
     ],
   },
 ];
