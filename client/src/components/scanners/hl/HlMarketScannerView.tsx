@@ -352,7 +352,7 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
         </>
       }
     >
-      <div className="scan-note">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
+      <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
       <ScanFilters summary={summary}>
         <div key={config ? 'loaded' : 'defaults'}>
           <div className="scan-setrows">
