@@ -21,6 +21,7 @@ let client: { base: string; close: () => Promise<void> };
 
 beforeAll(async () => {
   const key = generatePrivateKey();
+  const state = marketState();
   fake = await startHyperliquidFake({
     network: 'testnet',
     agent: privateKeyToAccount(key).address,
@@ -83,6 +84,18 @@ describe('the Hyperliquid scanner screens against the fake exchange', () => {
       const all = (await coins.allTextContents()).join(' ');
       expect(all).toContain('SOL-PERP');
       await page.screenshot({ path: `${SHOTS}/hl-perps-scan.png` });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the Breakout tab, once shown, starts the daily store and says its history is loading', async () => {
+    const page = await openScan();
+    try {
+      await page.getByRole('tab', { name: 'Breakout', exact: true }).click();
+      const breakout = page.locator('[data-scanner="breakout"]');
+      await expect.poll(() => breakout.textContent(), { timeout: 15_000 }).toContain('Loading daily history');
+      await page.screenshot({ path: `${SHOTS}/hl-breakout-loading.png` });
     } finally {
       await page.close();
     }
