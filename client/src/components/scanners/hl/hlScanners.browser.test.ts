@@ -25,7 +25,7 @@ beforeAll(async () => {
   fake = await startHyperliquidFake({
     network: 'testnet',
     agent: privateKeyToAccount(key).address,
-    state: marketState(),
+    state,
   });
   gecko = await startCoingeckoFake([
     { symbol: 'btc', market_cap: 1.2e12 },
