@@ -93,8 +93,7 @@ const universeFields = (group: 'lateScalp' | 'zazezuvovo'): HlScalpField[] => [
     unset: 0.1,
   },
 ];
-const statusTitle = (r: ScanRow) =>
-  textOf(r.armError, '') || (r.armState === 'fired' ? textOf(r.armWarning, '') : '') || undefined;
+const statusTitle = (r: ScanRow) => textOf(r.armError, '') || undefined;
 const spreadTitle = (r: ScanRow, t: TFunction) =>
   typeof r.spread === 'number' ? t('scalp.spreadTitle', { spread: px(r.spread) }) : t('scalp.noBook');
 const targetsText = (e: Record<string, unknown>) =>
