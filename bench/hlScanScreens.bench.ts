@@ -90,10 +90,16 @@ const browser = await launchBrowser();
 const PAGE_PROBE = `
 (() => {
   window.__frames = [];
+  window.__scripts = [];
   window.__polls = [];
   window.__tableWrites = 0;
   const hop = (fn) => { const ch = new MessageChannel(); ch.port1.onmessage = fn; ch.port2.postMessage(0); };
-  const toFrame = (t0) => requestAnimationFrame(() => hop(() => window.__frames.push(performance.now() - t0)));
+  // To the table's new rows in the page (the script part), and to the end of the frame showing them.
+  const toFrame = (t0) => {
+    const body = document.querySelector('[data-scanner="perps"] tbody');
+    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__scripts.push(performance.now() - t0); }).observe(body, { childList: true });
+    requestAnimationFrame(() => hop(() => window.__frames.push(performance.now() - t0)));
+  };
   window.addEventListener('keydown', () => toFrame(performance.now()), true);
   window.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('th.sortable')) toFrame(performance.now());
@@ -168,9 +174,11 @@ try {
     await page.waitForTimeout(150);
   }
   const keys = await page.evaluate<number[]>('window.__frames.splice(0)');
+  const keyScripts = await page.evaluate<number[]>('window.__scripts.splice(0)');
   await filter.fill('');
   await page.waitForTimeout(300);
   await page.evaluate('window.__frames.splice(0)');
+  await page.evaluate('window.__scripts.splice(0)');
   for (let i = 0; i < SORT_CLICKS; i++) {
     await perps
       .locator('th.sortable', { hasText: i % 2 ? 'Mark' : 'ROC' })
@@ -179,6 +187,7 @@ try {
     await page.waitForTimeout(250);
   }
   const sorts = await page.evaluate<number[]>('window.__frames.splice(0)');
+  const sortScripts = await page.evaluate<number[]>('window.__scripts.splice(0)');
 
   // Both scalp screens poll their runner every 5 s whether shown or not; the first poll takes the
   // board over, every later one answers the same scan time.
@@ -201,10 +210,10 @@ try {
 
   console.log('Hyperliquid scanner screens, built client, headless Chromium');
   console.log(
-    `  Perps, ${PERPS_ROWS} rows in momentum mode: a key in the name filter (${keys.length}) to the end of its frame median ${ms(median(keys))}, p95 ${ms(p95(keys))}`,
+    `  Perps, ${PERPS_ROWS} rows in momentum mode: a key in the name filter (${keys.length}): to the table's new rows median ${ms(median(keyScripts))}, p95 ${ms(p95(keyScripts))}; to the end of its frame median ${ms(median(keys))}, p95 ${ms(p95(keys))}`,
   );
   console.log(
-    `  Perps, ${PERPS_ROWS} rows: a header click (${sorts.length}) to the end of its frame median ${ms(median(sorts))}, p95 ${ms(p95(sorts))}`,
+    `  Perps, ${PERPS_ROWS} rows: a header click (${sorts.length}): to the rows' new order median ${ms(median(sortScripts))}, p95 ${ms(p95(sortScripts))}; to the end of its frame median ${ms(median(sorts))}, p95 ${ms(p95(sorts))}`,
   );
   console.log(
     `  VWAP Cross and HOD Flag with runners on, ${BOARD_ROWS}-row boards: ${polls.length} polls with an unchanged scan time, main thread median ${ms(median(polls))}, p95 ${ms(p95(polls))}; table writes ${writes}`,
