@@ -2,7 +2,7 @@
 // status lines and the number formats of their tables.
 import type { TFunction } from 'i18next';
 import { createElement, useCallback, useRef, type ReactNode } from 'react';
-import { currentLocale, translate } from '../../../i18n/index.js';
+import { translate } from '../../../i18n/index.js';
 import {
   etaText,
   formatCoinPrice,
@@ -11,6 +11,7 @@ import {
   screenerValue,
   trendValue,
 } from '../../../lib/hyperliquid.js';
+import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from '../scalpTables.js';
 import { dateOf, DASH } from '../scanFormat.js';
 import { ScanTip } from '../ScanWidgets.js';
 
@@ -24,8 +25,7 @@ const own = (row: Row, k: string): unknown => (Object.hasOwn(row, k) ? row[k] : 
 
 export const HL_SCALP_AUTO_MS = 60_000;
 export const HL_RUNNER_POLL_MS = 5_000;
-/** A HOD Flag break bar at this volume ratio or more is drawn strong. */
-export const BREAK_VOL_BOOST = 1.3;
+export { BREAK_VOL_BOOST, rangeWidthPct };
 export const LEADERS_PERIODS = ['1D', '5D', '1M', '3M', '6M', 'YTD', '1Y'] as const;
 export type LeadersPeriod = (typeof LEADERS_PERIODS)[number];
 
@@ -87,15 +87,6 @@ export function hlScannerColumnKey(mode: string, direction: string): string | nu
       return 'scorePct';
   }
   return null;
-}
-
-/** HOD Flag range height as a % of the price. */
-export function rangeWidthPct(row: Row): number | undefined {
-  const hi = own(row, 'rangeHigh');
-  const lo = own(row, 'rangeLow');
-  const px = own(row, 'price');
-  if (!isNum(hi) || !isNum(lo) || !isNum(px) || px <= 0) return undefined;
-  return ((hi - lo) / px) * 100;
 }
 
 // ---- Option lists (built from the caller's t so they follow the language)
@@ -195,17 +186,7 @@ export function formatFundingPct(v: unknown): string {
 }
 
 /** HH:MM New York time of an epoch-seconds time, in the interface language. */
-export function scalpTimeText(epochSec: unknown): string {
-  if (!isNum(epochSec)) return DASH;
-  const d = dateOf(epochSec * 1000);
-  if (!d) return DASH;
-  return d.toLocaleTimeString(currentLocale(), {
-    timeZone: 'America/New_York',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-}
+export const scalpTimeText = nyClockText;
 export const etClockText = scalpTimeText;
 
 /** 1 decimal from 1000, 3 from 1, 4 significant digits below 1. */

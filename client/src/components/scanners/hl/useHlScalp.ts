@@ -5,12 +5,12 @@ import { translate } from '../../../i18n/index.js';
 import { apiFetch } from '../../../lib/api.js';
 import { HL_API, HL_ENV_CHANGED_EVENT } from '../../../lib/hyperliquid.js';
 import { requestNotifyPermission } from '../scanAlerts.js';
+import { RUNNER_POLL_TIMEOUT_MS } from '../scalpTables.js';
 import { requestErrorText, useRunnerPush, useScanAction, type Config } from '../scanFrame.js';
 import type { ArmEntry, ScanLoopStatus } from '../ScalpScreen.js';
 import { HL_RUNNER_POLL_MS, HL_SCALP_AUTO_MS, useNewestSave } from './hlScanKit.js';
 
 export const HL_SCALP_SCAN_MS = 240_000;
-export const HL_RUNNER_TIMEOUT_MS = 4_000;
 
 export interface HlScalpMeta {
   considered?: number;
@@ -198,7 +198,7 @@ export function useHlScalp(o: HlScalpOptions) {
       if (inFlight) return;
       inFlight = true;
       apiFetch<{ success?: boolean; runner?: ScanLoopStatus }>(`${o.base}/runner`, {
-        timeoutMs: HL_RUNNER_TIMEOUT_MS,
+        timeoutMs: RUNNER_POLL_TIMEOUT_MS,
       })
         .then((a) => {
           if (a.success) applyRunner(a.runner);
