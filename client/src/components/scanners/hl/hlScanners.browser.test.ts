@@ -100,4 +100,23 @@ describe('the Hyperliquid scanner screens against the fake exchange', () => {
       await page.close();
     }
   });
+
+  it('VWAP Cross starts its server runner, which switches Auto off and takes the board over', async () => {
+    const page = await openScan();
+    try {
+      await page.getByRole('tab', { name: 'VWAP Cross', exact: true }).click();
+      const late = page.locator('[data-scanner="lateScalp"]');
+      const runner = late.getByRole('switch', { name: 'Run continuously' });
+      await runner.dispatchEvent('click');
+      await expect.poll(() => runner.isChecked(), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => late.textContent(), { timeout: 15_000 }).toMatch(/Runner (on|scanning)/);
+      expect(await late.getByRole('switch', { name: 'Auto' }).isDisabled()).toBe(true);
+      await expect.poll(() => late.textContent(), { timeout: 60_000 }).toContain('as of');
+      await page.screenshot({ path: `${SHOTS}/hl-vwap-runner.png` });
+      await runner.dispatchEvent('click');
+      await expect.poll(() => runner.isChecked(), { timeout: 15_000 }).toBe(false);
+    } finally {
+      await page.close();
+    }
+  }, 120_000);
 });
