@@ -1,0 +1,83 @@
+// Form pieces of the Hyperliquid scanner screens: a number box in English number format with its
+// affixes, a select bound to one key, and the star-plus-coin cell.
+import type { FocusEvent, ReactNode } from 'react';
+import { Select } from '../../kit/base.js';
+import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
+import { ScanField } from '../ScanWidgets.js';
+
+export interface HlNumberProps {
+  id: string;
+  label: ReactNode;
+  tip?: ReactNode;
+  value: unknown;
+  onBlur: (e: FocusEvent<HTMLInputElement>) => void;
+  prefix?: string;
+  suffix?: ReactNode;
+  min?: number;
+  max?: number;
+  step?: number;
+  disabled?: boolean;
+  inputRef?: (el: HTMLInputElement | null) => void;
+}
+
+export function HlNumberField(p: HlNumberProps) {
+  const shown = typeof p.value === 'number' && Number.isFinite(p.value) ? String(p.value) : '';
+  return (
+    <ScanField label={p.label} tip={p.tip}>
+      <span className="ds-input">
+        {p.prefix && <span className="ds-input-affix">{p.prefix}</span>}
+        <input
+          id={p.id}
+          ref={p.inputRef}
+          type="number"
+          lang="en-US"
+          defaultValue={shown}
+          min={p.min}
+          max={p.max}
+          step={p.step}
+          disabled={p.disabled}
+          onBlur={p.onBlur}
+        />
+        {p.suffix !== undefined && <span className="ds-input-affix">{p.suffix}</span>}
+      </span>
+    </ScanField>
+  );
+}
+
+export function HlSelectField({
+  id,
+  label,
+  tip,
+  value,
+  options,
+  onChange,
+}: {
+  id: string;
+  label: ReactNode;
+  tip?: ReactNode;
+  value: string;
+  options: readonly { value: string; label: ReactNode }[];
+  onChange: (v: string) => void;
+}) {
+  return (
+    <ScanField label={label} tip={tip}>
+      <Select id={id} value={value} options={[...options]} onChange={onChange} />
+    </ScanField>
+  );
+}
+
+/** The first cell: the watchlist star (its clicks stay inside) and the coin id as text. */
+export function CoinCell({ coin }: { coin: string }) {
+  return (
+    <td className="scan-sym">
+      <span onClick={(e) => e.stopPropagation()}>
+        <AddToWatchlistMenu venue="hyperliquid" symbol={coin} />
+      </span>
+      {coin}
+    </td>
+  );
+}
+
+export const textOf = (v: unknown, fallback: string): string => (typeof v === 'string' && v ? v : fallback);
+export const numOf = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;

@@ -1,0 +1,543 @@
+// The Perps tab: the perpetuals screener's saved thresholds, its scan and a table whose columns follow
+// the scanned mode, with a Follow button per coin over the following store.
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { translate } from '../../../i18n/index.js';
+import { apiFetch } from '../../../lib/api.js';
+import {
+  addHlFollowing,
+  CANDLE_MODES,
+  DAILY_FIELD_TIPS,
+  DIRECTED_MODES,
+  EP_VARIANTS,
+  followingFromEvent,
+  FUNDING_SIGNS,
+  HL_FOLLOWING_EVENT,
+  HL_SCANNER_API,
+  readHlFollowing,
+  removeHlFollowing,
+  SCREENER_DIRECTIONS,
+  SCREENER_MODES,
+} from '../../../lib/hyperliquid.js';
+import { Select } from '../../kit/base.js';
+import { Button } from '../../kit/shellKit.js';
+import { formatUsdAmount, nyTimeText, scanTookText } from '../scanFormat.js';
+import {
+  requestErrorText,
+  useAutoScan,
+  useScanAction,
+  useScanSort,
+  type Config,
+  type ScanRow,
+} from '../scanFrame.js';
+import {
+  AutoScanToggle,
+  ScanCard,
+  ScanFieldGroup,
+  ScanFilters,
+  ScanSummary,
+  SortHeader,
+} from '../ScanWidgets.js';
+import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
+import {
+  formatCoinPrice,
+  hlDailyDexLabel,
+  hlDailyDexOptions,
+  hlMarketScanValue,
+  hlScannerColumnKey,
+  useNewestSave,
+} from './hlScanKit.js';
+import { marketColumns, type MarketColumn } from './marketColumns.js';
+
+export const HL_SCANNER_AUTO_ID = 'hlScanner:autoScan';
+export const HL_SCANNER_SCAN_MS = 360_000;
+const TIMEFRAMES = ['5m', '15m', '1h', '4h', '1d'] as const;
+const SNAPSHOT_MODES = new Set(['movers', 'volume', 'funding', 'oi']);
+const PUSH = { venue: 'hyperliquid', name: 'hyperliquid:view.scannerTabs.perps' };
+
+interface Shown {
+  mode: string;
+  direction: string;
+  timeframe: string | null;
+  considered: number;
+  scanTimestamp: string | null;
+  ms: number;
+}
+
+export interface HlMarketScannerProps {
+  onSelectSymbol?: (coin: string) => void;
+  active?: boolean;
+}
+
+interface NumberSpec {
+  key: string;
+  label?: string;
+  tip?: string;
+  prefix?: string;
+  suffix?: string;
+  min?: number;
+  max?: number;
+  step?: number;
+}
+
+export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketScannerProps) {
+  const { t } = useTranslation('hyperliquid');
+  const [config, setConfig] = useState<Config | null>(null);
+  const configRef = useRef(config);
+  configRef.current = config;
+  const newestSave = useNewestSave();
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+
+  const pick = useCallback(
+    (a: Record<string, unknown>, ms: number): Shown => ({
+      mode: textOf(a.mode, 'movers'),
+      direction: textOf(configRef.current?.direction, 'both'),
+      timeframe: textOf(a.timeframe, '') || null,
+      considered: numOf(a.considered, 0),
+      scanTimestamp: textOf(a.scanTimestamp, '') || null,
+      ms,
+    }),
+    [],
+  );
+  const scan = useScanAction<Shown>({ base: HL_SCANNER_API, timeoutMs: HL_SCANNER_SCAN_MS, pick });
+  const { setError } = scan;
+
+  useEffect(() => {
+    let live = true;
+    apiFetch<{ success?: boolean; config?: Config }>(`${HL_SCANNER_API}/config`, { timeoutMs: null }).then(
+      (a) => {
+        if (live && a.success && a.config && typeof a.config === 'object') setConfig(a.config);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const save = useCallback(
+    async (patch: Config): Promise<Config | null> => {
+      const newest = newestSave();
+      setConfig((c) => ({ ...(c ?? {}), ...patch }));
+      const failed = translate('hyperliquid:daily.saveFailed');
+      try {
+        const a = await apiFetch<{ success?: boolean; config?: Config; error?: string }>(
+          `${HL_SCANNER_API}/config`,
+          { method: 'PUT', body: patch, timeoutMs: null },
+        );
+        if (a.success === true) {
+          const saved = a.config && typeof a.config === 'object' ? a.config : null;
+          if (saved && newest()) setConfig(saved);
+          return saved ?? {};
+        }
+        setError(a.error || failed);
+      } catch (err) {
+        setError(requestErrorText(err, failed));
+      }
+      return null;
+    },
+    [newestSave, setError],
+  );
+
+  const run = useCallback(() => scan.scan({}), [scan.scan]);
+  const autoScan = useAutoScan(HL_SCANNER_AUTO_ID, run, {
+    active,
+    background: false,
+    busy: scan.scanning,
+    defaultSec: 300,
+    minSec: 300,
+    push: PUSH,
+  });
+
+  const shown = scan.answer;
+  const rank = shown ? hlScannerColumnKey(shown.mode, shown.direction) : null;
+  const sort = useScanSort<ScanRow>(scan.rows, {
+    rank: rank ?? undefined,
+    rankDir: 'desc',
+    text: ['coin'],
+    value: hlMarketScanValue,
+  });
+
+  const [following, setFollowing] = useState<string[]>(() => readHlFollowing());
+  useEffect(() => {
+    const on = (e: Event) => setFollowing(followingFromEvent(e));
+    window.addEventListener(HL_FOLLOWING_EVENT, on);
+    return () => window.removeEventListener(HL_FOLLOWING_EVENT, on);
+  }, []);
+  const followSet = useMemo(() => new Set(following), [following]);
+  const toggleFollow = useCallback((coin: string) => {
+    const now = readHlFollowing();
+    setFollowing(now.includes(coin) ? removeHlFollowing(coin) : addHlFollowing(coin));
+  }, []);
+
+  const [name, setName] = useState('');
+  const needle = name.trim().toUpperCase();
+  const visible = useMemo(
+    () => (needle ? sort.rows.filter((r) => textOf(r.coin, '').toUpperCase().includes(needle)) : sort.rows),
+    [sort.rows, needle],
+  );
+
+  const mode = textOf(config?.scanMode, 'movers');
+  const isCandle = CANDLE_MODES.has(mode);
+  const select = (key: string, value: string) => {
+    if (key === 'scanMode' || key === 'direction') {
+      if (key === 'scanMode' && value === mode) return;
+      sort.reset();
+    }
+    void save({ [key]: value });
+  };
+
+  const numberBlur = (key: string) => (e: FocusEvent<HTMLInputElement>) => {
+    const text = e.target.value.trim();
+    const n = text === '' ? 0 : Number(text);
+    if (!Number.isFinite(n)) return;
+    const el = e.target;
+    void save({ [key]: n }).then((saved) => {
+      const v = saved?.[key];
+      if (typeof v === 'number' && v !== n) el.value = String(v);
+    });
+  };
+  const field = (f: NumberSpec) => (
+    <HlNumberField
+      key={f.key}
+      id={`hl-scanner-${f.key}`}
+      label={t(f.label ?? `scanner.filters.${f.key}.label`)}
+      tip={t(f.tip ?? `scanner.filters.${f.key}.tip`)}
+      value={numOf(config?.[f.key], f.key === 'candidateCap' ? 80 : f.key === 'maxResults' ? 50 : 0)}
+      onBlur={numberBlur(f.key)}
+      prefix={f.prefix}
+      suffix={f.suffix}
+      min={f.min ?? 0}
+      max={f.max}
+      step={f.step}
+      inputRef={(el) => {
+        if (el) inputs.current.set(f.key, el);
+      }}
+    />
+  );
+  const usd = (key: string, step: number): NumberSpec => ({ key, prefix: '$', step });
+  const pctF = (key: string): NumberSpec => ({ key, suffix: '%', step: 1 });
+
+  const opt = (values: readonly string[], prefix: string) =>
+    values.map((v) => ({ value: v, label: t(`${prefix}.${v}`) }));
+
+  const headerSelect = (
+    key: string,
+    labelKey: string,
+    tip: string,
+    value: string,
+    options: { value: string; label: string }[],
+  ) => (
+    <Select
+      className="sm"
+      aria-label={t(labelKey)}
+      title={tip}
+      value={value}
+      onChange={(v) => select(key, v)}
+      options={options}
+    />
+  );
+
+  const columns = useMemo(
+    () => (shown ? marketColumns(t, shown.mode, scan.rows) : []),
+    [t, shown, scan.rows],
+  );
+  const firstLabels = scan.rows.map((r) => r.tfLabels).find((l) => Array.isArray(l) && l.length) as
+    unknown[] | undefined;
+  const candles = shown
+    ? firstLabels
+      ? firstLabels.join('/')
+      : shown.mode === 'ep'
+        ? '1d'
+        : SNAPSHOT_MODES.has(shown.mode)
+          ? null
+          : shown.timeframe
+    : null;
+
+  const meta = [
+    <span key="src" title={t('scanner.meta.srcTitle')}>
+      {t('scanner.meta.src')}
+    </span>,
+    shown ? t(`scanner.modeShort.${shown.mode}`, { defaultValue: shown.mode }) : null,
+    candles ? t('scanner.meta.candles', { tf: candles }) : null,
+    shown && shown.scanTimestamp ? t('scanner.meta.asOf', { time: nyTimeText(shown.scanTimestamp) }) : null,
+    shown ? (
+      <span key="rows" title={t('scanner.meta.rowsTitle')}>
+        {t('scanner.meta.rowsOf', { count: scan.rows.length, total: shown.considered })}
+      </span>
+    ) : null,
+    shown ? scanTookText(shown.ms) : null,
+    scan.rows.length > 0 ? t('daily.meta.click') : null,
+  ];
+
+  const summary = config ? (
+    <ScanSummary
+      parts={[
+        hlDailyDexLabel(textOf(config.dexFilter, 'all')),
+        numOf(config.minVolumeUsd, 0) > 0
+          ? t('scanner.summary.vol', { amount: formatUsdAmount(config.minVolumeUsd) })
+          : null,
+        numOf(config.minMarketCapUsd, 0) > 0
+          ? t('scanner.summary.mcap', { amount: formatUsdAmount(config.minMarketCapUsd) })
+          : null,
+        isCandle ? t('scanner.summary.analyse', { n: numOf(config.candidateCap, 80) }) : null,
+        t('scanner.summary.top', { n: numOf(config.maxResults, 50) }),
+      ]}
+    />
+  ) : (
+    t('daily.summary.loading')
+  );
+
+  const empty =
+    visible.length > 0 || scan.error
+      ? null
+      : scan.scanning
+        ? t('scanner.empty.scanning')
+        : shown
+          ? scan.rows.length === 0
+            ? t('scanner.empty.none')
+            : t('scanner.empty.noName', { name })
+          : t('scanner.empty.pick');
+
+  return (
+    <ScanCard
+      title={t('scanner.title')}
+      meta={<ScanSummary parts={meta} />}
+      actions={
+        <>
+          {headerSelect(
+            'scanMode',
+            'scanner.mode.label',
+            t('scanner.mode.tip'),
+            mode,
+            opt(SCREENER_MODES, 'scanner.modes'),
+          )}
+          {DIRECTED_MODES.has(mode) &&
+            headerSelect(
+              'direction',
+              'scanner.direction.label',
+              t('scanner.direction.tip'),
+              textOf(config?.direction, 'both'),
+              opt(SCREENER_DIRECTIONS, 'scanner.directions'),
+            )}
+          {mode === 'ep' &&
+            headerSelect(
+              'epVariant',
+              'scanner.variant.label',
+              t('scanner.variant.tip'),
+              textOf(config?.epVariant, 'classic'),
+              opt(EP_VARIANTS, 'scanner.epVariants'),
+            )}
+          {isCandle &&
+            mode !== 'ep' &&
+            headerSelect(
+              'timeframe',
+              'scanner.timeframe.label',
+              t(mode === 'mtf' ? 'scanner.timeframe.tipMtf' : 'scanner.timeframe.tip'),
+              textOf(config?.timeframe, '1h'),
+              TIMEFRAMES.map((v) => ({ value: v, label: v })),
+            )}
+          <input
+            type="text"
+            className="hl-scan-filter"
+            placeholder={t('scanner.filterByName')}
+            aria-label={t('scanner.filterAria')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <AutoScanToggle auto={autoScan} />
+          <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void run()}>
+            {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
+          </Button>
+        </>
+      }
+    >
+      <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
+      <ScanFilters summary={summary}>
+        <div key={config ? 'loaded' : 'defaults'}>
+          <div className="scan-setrows">
+            {isCandle &&
+              field({
+                key: 'candidateCap',
+                label: 'scanner.fields.depth.label',
+                tip: mode === 'mtf' ? 'scanner.fields.depth.tipMtf' : 'scanner.fields.depth.tip',
+                min: 10,
+                max: 200,
+                step: 10,
+                suffix: t('scanner.units.coins'),
+              })}
+            {field({
+              key: 'maxResults',
+              label: 'scanner.fields.maxRows.label',
+              tip: 'scanner.fields.maxRows.tip',
+              min: 1,
+              max: 1000,
+            })}
+          </div>
+          <ScanFieldGroup
+            title={t('scanner.groups.priceAndVolume.label')}
+            note={t('scanner.groups.priceAndVolume.note')}
+          >
+            {field(usd('minPrice', 0.0001))}
+            {field(usd('maxPrice', 0.0001))}
+            {field(usd('minVolumeUsd', 100000))}
+            {field(usd('maxVolumeUsd', 100000))}
+            {field(pctF('minChangePct'))}
+            {field(pctF('maxChangePct'))}
+          </ScanFieldGroup>
+          <ScanFieldGroup
+            title={t('scanner.groups.openInterestAndMarket.label')}
+            note={t('scanner.groups.openInterestAndMarket.note')}
+          >
+            {field(usd('minOpenInterestUsd', 100000))}
+            {field(usd('maxOpenInterestUsd', 100000))}
+            {field(usd('minMarketCapUsd', 1000000))}
+            {field(usd('maxMarketCapUsd', 1000000))}
+          </ScanFieldGroup>
+          <ScanFieldGroup title={t('scanner.groups.fundingLeverageAndMarket.label')}>
+            {field(pctF('minFundingAprPct'))}
+            <HlSelectField
+              id="hl-scanner-fundingSign"
+              label={t('scanner.fields.funding.label')}
+              tip={t('scanner.fields.funding.tip')}
+              value={textOf(config?.fundingSign, 'any')}
+              options={opt(FUNDING_SIGNS, 'scanner.fundingSigns')}
+              onChange={(v) => select('fundingSign', v)}
+            />
+            {field({ key: 'minLeverage', suffix: '×', step: 1 })}
+            {field({ key: 'maxLeverage', suffix: '×', step: 1 })}
+            <HlSelectField
+              id="hl-scanner-dexFilter"
+              label={t('scanner.fields.dex.label')}
+              tip={t(DAILY_FIELD_TIPS.dex)}
+              value={textOf(config?.dexFilter, 'all')}
+              options={hlDailyDexOptions()}
+              onChange={(v) => select('dexFilter', v)}
+            />
+          </ScanFieldGroup>
+          {mode === 'ep' && (
+            <ScanFieldGroup
+              title={t('scanner.groups.epOverrides.label')}
+              note={t('scanner.groups.epOverrides.note')}
+            >
+              {field(pctF('epMinChangePct'))}
+              {field({ key: 'epMinRvol', suffix: '×', step: 0.5 })}
+              {field({ key: 'epDullMinPassing', step: 1 })}
+              {field(usd('epMinDollarVolume', 1000000))}
+            </ScanFieldGroup>
+          )}
+        </div>
+      </ScanFilters>
+      {scan.error && <div className="scan-error">{scan.error}</div>}
+      {empty && <div className="ds-table-empty">{empty}</div>}
+      {visible.length > 0 && (
+        <>
+          <div className="ds-table-wrap">
+            <table className="ds-table clickable scan-table">
+              <thead>
+                <tr>
+                  <SortHeader
+                    sort={sort}
+                    k="coin"
+                    left
+                    label={t('scanner.columns.coin.label')}
+                    tip={t('breakout.columns.coin.tip')}
+                  />
+                  <SortHeader
+                    sort={sort}
+                    k="mark"
+                    label={t('scanner.columns.mark.label')}
+                    tip={t('scanner.columns.mark.tip')}
+                  />
+                  {columns.map((c) => (
+                    <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
+                  ))}
+                  <SortHeader
+                    sort={sort}
+                    k="marketCap"
+                    label={t('scanner.columns.mktCap.label')}
+                    tip={t('scanner.tips.mcap')}
+                  />
+                  <th aria-label={t('scanner.follow')} />
+                </tr>
+              </thead>
+              <tbody>
+                {visible.map((row, i) => {
+                  const coin = textOf(row.coin, '');
+                  const rp = autoScan.rowProps(coin);
+                  return (
+                    <MarketRow
+                      key={coin || i}
+                      row={row}
+                      coin={coin}
+                      columns={columns}
+                      following={followSet.has(coin)}
+                      onFollow={toggleFollow}
+                      onSelect={onSelectSymbol}
+                      className={rp.className}
+                      onClickCapture={rp.onClickCapture}
+                    />
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+          {shown && CANDLE_MODES.has(shown.mode) && (
+            <div className="scan-footnote">{t('scanner.footnote')}</div>
+          )}
+        </>
+      )}
+    </ScanCard>
+  );
+}
+
+const MarketRow = memo(function MarketRow({
+  row,
+  coin,
+  columns,
+  following,
+  onFollow,
+  onSelect,
+  className,
+  onClickCapture,
+}: {
+  row: ScanRow;
+  coin: string;
+  columns: readonly MarketColumn[];
+  following: boolean;
+  onFollow: (coin: string) => void;
+  onSelect?: (coin: string) => void;
+  className?: string;
+  onClickCapture?: () => void;
+}) {
+  const { t } = useTranslation('hyperliquid');
+  return (
+    <tr className={className} title={coin} onClickCapture={onClickCapture} onClick={() => onSelect?.(coin)}>
+      <CoinCell coin={coin} />
+      <td className="r">{formatCoinPrice(row.markPx)}</td>
+      {columns.map((c) => {
+        const cell = c.cell(row);
+        return (
+          <td key={c.key} className={cell.tone ? `r ${cell.tone}` : 'r'}>
+            {cell.text}
+          </td>
+        );
+      })}
+      <td className="r">{formatUsdAmount(row.marketCap)}</td>
+      <td className="r">
+        <Button
+          size="sm"
+          variant={following ? 'ghost' : 'secondary'}
+          title={t(following ? 'scanner.unfollowCoin' : 'scanner.followCoin', { coin })}
+          aria-label={t(following ? 'scanner.unfollowCoin' : 'scanner.followCoin', { coin })}
+          onClick={(e) => {
+            e.stopPropagation();
+            onFollow(coin);
+          }}
+        >
+          {t(following ? 'scanner.followingBtn' : 'scanner.follow')}
+        </Button>
+      </td>
+    </tr>
+  );
+});
