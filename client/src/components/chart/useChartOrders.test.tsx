@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { Series, type PriceLine } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
@@ -69,6 +69,7 @@ function mount() {
   const shown = () => byTitle(/^(BUY|SELL) LMT|^Stop/).map((l) => [l.options().price, l.options().title]);
   return {
     set: (p: Partial<StockChartProps>) => view.rerender(<StockChart {...base} {...p} />),
+    area: () => view.container.querySelector('.chart-host')!,
     byTitle,
     shown,
     created: () => create.mock.results.map((r) => r.value as PriceLine),
@@ -121,5 +122,30 @@ describe('order lines across refreshes', () => {
     expect(c.byTitle(/^Stop loss/)).toEqual([]);
     c.set({ symbol: 'ETH', draggableOrders: [], stopLine: null });
     expect(c.shown()).toEqual([]);
+  });
+});
+
+describe('dragging an order line', () => {
+  it('a refresh during the drag leaves the released line at the newest price of its order', () => {
+    // Pixels are prices here, so a press at y 95 grabs the line at 95.
+    vi.spyOn(Series.prototype, 'priceToCoordinate').mockImplementation((price) => price);
+    vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation((y) => y);
+    const c = mount();
+    c.set({ draggableOrders: [order(1, 95)] });
+    const line = c.byTitle(/^BUY LMT/)[0]!;
+    const pointer = (type: string, y: number) =>
+      act(() => {
+        c.area().dispatchEvent(
+          new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: 10, clientY: y }),
+        );
+      });
+    pointer('pointerdown', 95);
+    pointer('pointermove', 80);
+    expect(line.options().price).toBe(80);
+    c.set({ draggableOrders: [order(1, 97)] });
+    pointer('pointermove', 78);
+    expect(line.options().price).toBe(78);
+    pointer('pointerup', 78);
+    expect(line.options().price).toBe(97);
   });
 });

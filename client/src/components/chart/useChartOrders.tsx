@@ -920,7 +920,15 @@ function useOrderDrag(
       } catch {
         /* not captured */
       }
-      priceLineOf(d.c)?.applyOptions({ price: d.c.price });
+      // Back to the host's newest price: a refresh may have moved the order while it was held.
+      const id = String(d.c.line.id);
+      const pr = p.current;
+      const now =
+        id === STOP_LINE_ID
+          ? pr.stopLine?.price
+          : pr.draggableOrders?.find((l) => String(l.id) === id)?.price;
+      const pl = priceLineOf(d.c);
+      if (pl && now !== undefined && now > 0) pl.applyOptions({ price: now });
       override.current = {};
       refreshOrderLineLabels();
     };
