@@ -20,6 +20,20 @@ import type { PendingOrderLine } from '../../app/liveData.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
+/** The same translation, asked once for each key and values: for one pass over many lines. */
+export function memoTranslate(t: Translate): Translate {
+  const seen = new Map<string, string>();
+  return (key, values) => {
+    const k = values === undefined ? key : `${key}\u0000${JSON.stringify(values)}`;
+    let v = seen.get(k);
+    if (v === undefined) {
+      v = t(key, values);
+      seen.set(k, v);
+    }
+    return v;
+  };
+}
+
 export interface ManualAction {
   kind: ManualKind;
   entry?: number;

@@ -35,6 +35,7 @@ import {
   ghostLineFor,
   manualFallback,
   manualLineOf,
+  memoTranslate,
   orderLineLabel,
   orderMenuPosition,
   pickDragCandidate,
@@ -153,6 +154,22 @@ function errorText(err: unknown, fallback: string): string {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Moves and restyles a kept line, touching only what differs. */
+function restyle(line: PriceLine, price: number, color: string, lineWidth: number): PriceLine {
+  const o = line.options();
+  const change: { price?: number; color?: string; lineWidth?: number } = {};
+  if (o.price !== price) change.price = price;
+  if (o.color !== color) change.color = color;
+  if (o.lineWidth !== lineWidth) change.lineWidth = lineWidth;
+  if (change.price !== undefined || change.color !== undefined || change.lineWidth !== undefined)
+    line.applyOptions(change);
+  return line;
+}
+
+function setTitle(line: PriceLine, title: string): void {
+  if (line.options().title !== title) line.applyOptions({ title });
+}
 
 export function useChartOrders(
   props: ChartOrderProps,
@@ -566,7 +583,7 @@ function useManualOrder(
   return { action, actionRef, aim };
 }
 
-/** The order lines of the chart, rebuilt whole when their inputs change, and their labels. */
+/** The order lines of the chart, kept by id across refreshes, and their labels. */
 function useOrderLines(s: Shared, sizingNonce: number) {
   const { p, env: envRef, t, sizing, drawLine, removeAll, position } = s;
   const props = p.current;
@@ -690,50 +707,79 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       sizing: sizing.current.ctx,
       overrides: override.current,
     });
+    // Hundreds of lines share a handful of texts: each is translated once per pass.
+    const text = memoTranslate(t);
     for (const l of pr.draggableOrders ?? []) {
-      dragLines.current
-        .get(String(l.id))
-        ?.applyOptions({ title: orderLineLabel(l, values.get(String(l.id)), t) });
+      const pl = dragLines.current.get(String(l.id));
+      if (pl) setTitle(pl, orderLineLabel(l, values.get(String(l.id)), text));
     }
     if (stopPriceLine.current && stop) {
       const v = values.get(STOP_LINE_ID);
-      let title = t('line.stopLoss');
+      let title = text('line.stopLoss');
       if (stop.sz) title += ` · ${formatQty(stop.sz)}`;
       if (v?.pnl !== undefined) title += ` · ${formatPnl(v.pnl)}`;
-      stopPriceLine.current.applyOptions({ title });
+      setTitle(stopPriceLine.current, title);
     }
   }, [t]);
 
+  // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
+  // restyles or drops the lines it changed instead of drawing all of them anew.
+  const scope = `${env.ready}|${props.symbol}|${theme}`;
+  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
   const dragKey = JSON.stringify(
     (props.draggableOrders ?? []).map((l) => [l.id, l.price, l.kind, l.orderType, l.action, l.quantity]),
   );
   useEffect(() => {
-    removeAll([...dragLines.current.values()]);
-    dragLines.current = new Map();
-    if (!replayOff) return;
-    for (const l of p.current.draggableOrders ?? []) {
-      const id = String(l.id);
-      if (dragLines.current.has(id) || !(l.price > 0)) continue;
-      const role =
-        l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
-      const pl = drawLine(l.price, role, '', LINE_STYLE.Dashed, l.noDrag ? 1 : 2);
-      if (pl) dragLines.current.set(id, pl);
+    const e = envRef.current.engine();
+    const keep = !!e && dragScope.current?.scope === scope && dragScope.current.series === e.candles;
+    dragScope.current = { scope, series: e?.candles };
+    const old = keep ? dragLines.current : new Map<string, PriceLine>();
+    if (!keep) removeAll([...dragLines.current.values()]);
+    const next = new Map<string, PriceLine>();
+    if (replayOff && e) {
+      for (const l of p.current.draggableOrders ?? []) {
+        const id = String(l.id);
+        if (next.has(id) || !(l.price > 0)) continue;
+        const role =
+          l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
+        const width = l.noDrag ? 1 : 2;
+        const have = old.get(id);
+        old.delete(id);
+        const pl = have
+          ? restyle(have, l.price, e.palette[role], width)
+          : drawLine(l.price, role, '', LINE_STYLE.Dashed, width);
+        if (pl) next.set(id, pl);
+      }
     }
-    refreshOrderLineLabels();
-  }, [dragKey, replayOff, env.ready, props.symbol, theme, drawLine, refreshOrderLineLabels]);
+    removeAll([...old.values()]);
+    dragLines.current = next;
+  }, [dragKey, replayOff, scope, drawLine, removeAll]);
 
   const sl = props.stopLine;
   const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
+  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
   useEffect(() => {
-    if (stopPriceLine.current) removeAll([stopPriceLine.current]);
+    const e = envRef.current.engine();
+    const keep = !!e && stopScope.current?.scope === scope && stopScope.current.series === e.candles;
+    stopScope.current = { scope, series: e?.candles };
+    const have = keep ? stopPriceLine.current : null;
+    if (stopPriceLine.current && !have) removeAll([stopPriceLine.current]);
     stopPriceLine.current = null;
     const cur = p.current.stopLine;
-    if (!replayOff || !cur || !(cur.price > 0)) return;
-    stopPriceLine.current = drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
-    refreshOrderLineLabels();
-  }, [stopKey, replayOff, env.ready, props.symbol, theme, drawLine, refreshOrderLineLabels, t]);
+    if (!replayOff || !cur || !(cur.price > 0) || !e) {
+      if (have) removeAll([have]);
+      return;
+    }
+    stopPriceLine.current = have
+      ? restyle(have, cur.price, e.palette.stop, 2)
+      : drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
+  }, [stopKey, replayOff, scope, drawLine, removeAll, t]);
 
-  useEffect(() => refreshOrderLineLabels(), [sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels]);
+  // One label pass after the lines above, whichever of their inputs changed.
+  useEffect(
+    () => refreshOrderLineLabels(),
+    [dragKey, stopKey, replayOff, scope, sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels],
+  );
 
   const lv = props.strategyLevels;
   const hasTradePrice = rowsOfSymbol.some((r) => finite(r.price) && r.price > 0);
@@ -874,7 +920,15 @@ function useOrderDrag(
       } catch {
         /* not captured */
       }
-      priceLineOf(d.c)?.applyOptions({ price: d.c.price });
+      // Back to the host's newest price: a refresh may have moved the order while it was held.
+      const id = String(d.c.line.id);
+      const pr = p.current;
+      const now =
+        id === STOP_LINE_ID
+          ? pr.stopLine?.price
+          : pr.draggableOrders?.find((l) => String(l.id) === id)?.price;
+      const pl = priceLineOf(d.c);
+      if (pl && now !== undefined && now > 0) pl.applyOptions({ price: now });
       override.current = {};
       refreshOrderLineLabels();
     };

@@ -1,0 +1,151 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render } from '@testing-library/react';
+import { Series, type PriceLine } from '../../chart/index.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import { FakeSource } from '../../test/fakeStreamSource.js';
+import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { resetDepthStoreForTest } from '../../lib/depthStore.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import type { PendingOrderLine } from '../../app/liveData.js';
+import { StockChart, type StockChartProps } from './StockChart.js';
+
+beforeAll(async () => {
+  installFakeCanvas();
+  await englishReady();
+});
+beforeEach(() => {
+  localStorage.clear();
+  resetDepthStoreForTest();
+  setStreamSourceFactory((url) => new FakeSource(url));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => Promise.resolve(new Response('{"success":false}'))),
+  );
+});
+afterEach(() => {
+  cleanup();
+  setStreamSourceFactory(null);
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const bars: Bar[] = Array.from({ length: 5 }, (_, i) => ({
+  time: 1_749_045_600 + i * 60,
+  open: 100,
+  high: 110,
+  low: 90,
+  close: 100,
+  volume: 1,
+}));
+const order = (id: number, price: number, over: Partial<PendingOrderLine> = {}): PendingOrderLine => ({
+  id,
+  price,
+  orderType: 'LMT',
+  action: 'BUY',
+  quantity: 1,
+  kind: 'buy',
+  role: 'entry',
+  ...over,
+});
+
+/** The chart with order lines, and the price lines its candle series holds. */
+function mount() {
+  const create = vi.spyOn(Series.prototype, 'createPriceLine');
+  const base: StockChartProps = {
+    venue: 'hyperliquid',
+    symbol: 'BTC',
+    timeframe: '1m',
+    data: bars,
+    onMoveOrder: () => new Promise<string>(() => undefined),
+    onMoveStop: () => new Promise<string>(() => undefined),
+  };
+  const view = render(<StockChart {...base} />);
+  const series = () => create.mock.contexts[0] as Series;
+  const byTitle = (re: RegExp) =>
+    series()
+      .priceLines()
+      .filter((l) => re.test(l.options().title));
+  const shown = () => byTitle(/^(BUY|SELL) LMT|^Stop/).map((l) => [l.options().price, l.options().title]);
+  return {
+    set: (p: Partial<StockChartProps>) => view.rerender(<StockChart {...base} {...p} />),
+    area: () => view.container.querySelector('.chart-host')!,
+    byTitle,
+    shown,
+    created: () => create.mock.results.map((r) => r.value as PriceLine),
+  };
+}
+
+describe('order lines across refreshes', () => {
+  it('moves, relabels and drops the lines a refresh changed and keeps the others as they are', () => {
+    const c = mount();
+    c.set({ draggableOrders: [order(1, 95), order(2, 96), order(3, 97)] });
+    const [l1, l2] = c.byTitle(/^BUY LMT/);
+    const made = c.created().length;
+
+    c.set({
+      draggableOrders: [order(1, 94, { quantity: 2 }), order(2, 96, { action: 'SELL', noDrag: true })],
+    });
+    const now = c.byTitle(/LMT/);
+    expect(now.map((l) => [l.options().price, l.options().title])).toEqual([
+      [94, 'BUY LMT · 2 ⇕'],
+      [96, 'SELL LMT · 1'],
+    ]);
+    // The same line objects; the one that can no longer be dragged is drawn thinner.
+    expect(now[0]).toBe(l1);
+    expect(now[1]).toBe(l2);
+    expect(now.map((l) => l.options().lineWidth)).toEqual([2, 1]);
+    expect(c.created().length).toBe(made);
+
+    c.set({ draggableOrders: [order(2, 96, { action: 'SELL', noDrag: true }), order(4, 0)] });
+    expect(c.byTitle(/LMT/).map((l) => l.options().price)).toEqual([96]);
+  });
+
+  it('the stop line moves in place and goes with its order; another coin draws them all anew', () => {
+    const c = mount();
+    const stop = { oid: 9, price: 90, side: 'long', sz: 1 };
+    c.set({ draggableOrders: [order(1, 95)], stopLine: stop });
+    const first = c.byTitle(/^Stop loss/)[0]!;
+    c.set({ draggableOrders: [order(1, 95)], stopLine: { ...stop, price: 91 } });
+    expect(c.byTitle(/^Stop loss/)).toEqual([first]);
+    expect(first.options().price).toBe(91);
+
+    const before = c.byTitle(/^BUY LMT/)[0]!;
+    c.set({ symbol: 'ETH', draggableOrders: [order(1, 95)], stopLine: { ...stop, price: 91 } });
+    const after = c.byTitle(/^BUY LMT/);
+    expect(after).toHaveLength(1);
+    expect(after[0]).not.toBe(before);
+    expect(c.byTitle(/^Stop loss/)).toHaveLength(1);
+    expect(c.byTitle(/^Stop loss/)[0]).not.toBe(first);
+
+    c.set({ symbol: 'ETH', draggableOrders: [order(1, 95)], stopLine: null });
+    expect(c.byTitle(/^Stop loss/)).toEqual([]);
+    c.set({ symbol: 'ETH', draggableOrders: [], stopLine: null });
+    expect(c.shown()).toEqual([]);
+  });
+});
+
+describe('dragging an order line', () => {
+  it('a refresh during the drag leaves the released line at the newest price of its order', () => {
+    // Pixels are prices here, so a press at y 95 grabs the line at 95.
+    vi.spyOn(Series.prototype, 'priceToCoordinate').mockImplementation((price) => price);
+    vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation((y) => y);
+    const c = mount();
+    c.set({ draggableOrders: [order(1, 95)] });
+    const line = c.byTitle(/^BUY LMT/)[0]!;
+    const pointer = (type: string, y: number) =>
+      act(() => {
+        c.area().dispatchEvent(
+          new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, clientX: 10, clientY: y }),
+        );
+      });
+    pointer('pointerdown', 95);
+    pointer('pointermove', 80);
+    expect(line.options().price).toBe(80);
+    c.set({ draggableOrders: [order(1, 97)] });
+    pointer('pointermove', 78);
+    expect(line.options().price).toBe(78);
+    pointer('pointerup', 78);
+    expect(line.options().price).toBe(97);
+  });
+});
