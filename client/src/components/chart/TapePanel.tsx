@@ -236,35 +236,45 @@ export function TapePanel({ symbol }: { symbol: string }) {
       ? (provider ?? t('tape.stateLive'))
       : t('tape.stateReconnecting');
 
+  // Everything above the rows is kept as it is while only prints arrive, so a flush skips it.
+  const head = useMemo(
+    () => (
+      <>
+        <div className="sp-head">
+          <span className="sp-title">{t('tape.title', { symbol })}</span>
+          <span className={`shell-dot ${dot}`} />
+          <span className="sp-state">{stateText}</span>
+        </div>
+        <label className="sp-field" title={t('tape.minSizeTitle')}>
+          <span>{t('tape.minSize')}</span>
+          <input
+            type="number"
+            min={0}
+            step={100}
+            placeholder={t('tape.all')}
+            value={minSize === 0 ? '' : minSize}
+            onChange={(e) => {
+              const n = Math.floor(Number(e.target.value));
+              const v = Number.isFinite(n) && n > 0 ? n : 0;
+              setMinSize(v);
+              writeKey(TAPE_MIN_SIZE_KEY, String(v));
+            }}
+          />
+        </label>
+        <div className="tape-row tape-cols">
+          <span>{t('tape.colTime')}</span>
+          <span>{t('tape.colPrice')}</span>
+          <span>{t('tape.colSize')}</span>
+          <span>{t('tape.colExch')}</span>
+        </div>
+      </>
+    ),
+    [t, symbol, dot, stateText, minSize],
+  );
+
   return (
     <div className="side-panel tape-panel">
-      <div className="sp-head">
-        <span className="sp-title">{t('tape.title', { symbol })}</span>
-        <span className={`shell-dot ${dot}`} />
-        <span className="sp-state">{stateText}</span>
-      </div>
-      <label className="sp-field" title={t('tape.minSizeTitle')}>
-        <span>{t('tape.minSize')}</span>
-        <input
-          type="number"
-          min={0}
-          step={100}
-          placeholder={t('tape.all')}
-          value={minSize === 0 ? '' : minSize}
-          onChange={(e) => {
-            const n = Math.floor(Number(e.target.value));
-            const v = Number.isFinite(n) && n > 0 ? n : 0;
-            setMinSize(v);
-            writeKey(TAPE_MIN_SIZE_KEY, String(v));
-          }}
-        />
-      </label>
-      <div className="tape-row tape-cols">
-        <span>{t('tape.colTime')}</span>
-        <span>{t('tape.colPrice')}</span>
-        <span>{t('tape.colSize')}</span>
-        <span>{t('tape.colExch')}</span>
-      </div>
+      {head}
       <div
         className="sp-body"
         ref={body}

@@ -152,6 +152,17 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     if (bars.current) drawBars(bars.current, size.width, size.height, barsShown);
   }, [barsShown, size]);
 
+  // Parts that do not follow the book are kept as they are, so a book skips them.
+  const cols = useMemo(
+    () => (
+      <div className="dl-cols">
+        <span>{t('depth.price')}</span>
+        <span>{t('depth.size')}</span>
+        <span>{t(venue === 'ibkr' ? 'depth.countVenues' : 'depth.countOrders')}</span>
+      </div>
+    ),
+    [t, venue],
+  );
   const age = book ? bookAgeSec(book.at, now) : undefined;
   const dot = state.error ? 'error' : state.connected ? 'on' : 'warn';
   const stateText = t(
@@ -187,11 +198,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
           {ageText}
         </span>
       </div>
-      <div className="dl-cols">
-        <span>{t('depth.price')}</span>
-        <span>{t('depth.size')}</span>
-        <span>{t(venue === 'ibkr' ? 'depth.countVenues' : 'depth.countOrders')}</span>
-      </div>
+      {cols}
       <div className="dl-body" ref={body}>
         <canvas className="dl-bars" ref={bars} aria-hidden="true" />
         {content}
