@@ -152,7 +152,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     if (bars.current) drawBars(bars.current, size.width, size.height, barsShown);
   }, [barsShown, size]);
 
-  // Parts that do not follow the book are kept as they are, so a book skips them.
+  // Parts that do not follow the book are kept as they are, so a book skips them and their texts.
   const cols = useMemo(
     () => (
       <div className="dl-cols">
@@ -165,10 +165,30 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   );
   const age = book ? bookAgeSec(book.at, now) : undefined;
   const dot = state.error ? 'error' : state.connected ? 'on' : 'warn';
-  const stateText = t(
-    state.error ? 'depth.stateError' : state.connected ? 'depth.stateLive' : 'depth.stateReconnecting',
-  );
+  const stateKey = state.error
+    ? 'depth.stateError'
+    : state.connected
+      ? 'depth.stateLive'
+      : 'depth.stateReconnecting';
   const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${age}s` : '';
+  const coin = state.coin ?? symbol;
+  const head = useMemo(
+    () => (
+      <div className="dl-head">
+        <span className="dl-title">L2 · {coin}</span>
+        <span className={`shell-dot ${dot}`} />
+        <span
+          className="dl-state"
+          title={age !== undefined ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] }) : undefined}
+        >
+          {t(stateKey)}
+          {ageText}
+        </span>
+      </div>
+    ),
+    [t, coin, dot, stateKey, ageText, age, venue],
+  );
+  const spreadTitle = useMemo(() => t('depth.spreadTitle'), [t]);
 
   let content;
   if (state.error) content = <div className="dl-note">{state.error}</div>;
@@ -178,7 +198,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     content = (
       <>
         {shown.asks.map((r, i) => levelRow(r, i, 'ask', derived.askDec, venue)).reverse()}
-        <div className="dl-spread" title={t('depth.spreadTitle')} style={SPREAD_STYLE}>
+        <div className="dl-spread" title={spreadTitle} style={SPREAD_STYLE}>
           {derived.spread ? t('depth.spread', derived.spread) : t('depth.spreadNone')}
         </div>
         {shown.bids.map((r, i) => levelRow(r, i, 'bid', derived.bidDec, venue))}
@@ -187,17 +207,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
 
   return (
     <div className="depth-ladder" data-venue={venue}>
-      <div className="dl-head">
-        <span className="dl-title">L2 · {state.coin ?? symbol}</span>
-        <span className={`shell-dot ${dot}`} />
-        <span
-          className="dl-state"
-          title={age !== undefined ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] }) : undefined}
-        >
-          {stateText}
-          {ageText}
-        </span>
-      </div>
+      {head}
       {cols}
       <div className="dl-body" ref={body}>
         <canvas className="dl-bars" ref={bars} aria-hidden="true" />
