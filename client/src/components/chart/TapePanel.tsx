@@ -1,6 +1,6 @@
 // The time-and-sales tape of the chart's stock: every print coloured by where it traded against the
 // quote at that moment. Prints are buffered and reach the list in batches every 100 ms.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   openStreamSource,
@@ -104,30 +104,43 @@ export function printTitle(p: ShownPrint): string {
   return title;
 }
 
+const samePrint = (a: ShownPrint, b: ShownPrint) =>
+  a.time === b.time &&
+  a.price === b.price &&
+  a.size === b.size &&
+  a.exchange === b.exchange &&
+  a.conditions === b.conditions &&
+  a.bid === b.bid &&
+  a.ask === b.ask;
+
 // Thousands of prints a minute: a row carries no translation hook and builds its tooltip on hover.
-const TapeRow = memo(function TapeRow({
-  p,
-  massive,
-  fmt,
-}: {
-  p: ShownPrint;
-  massive: boolean;
-  fmt: Intl.DateTimeFormat;
-}) {
-  return (
-    <div
-      className={`tape-row tape-${classifyPrint(p, massive)}`}
-      onMouseEnter={(e) => {
-        e.currentTarget.title = printTitle(p);
-      }}
-    >
-      <span>{timeText(fmt, p.time)}</span>
-      <span>{formatTapePrice(p.price)}</span>
-      <span>{formatTapeSize(p.size)}</span>
-      <span>{tapeExchange(p.exchange).short}</span>
-    </div>
-  );
-});
+// Rows are keyed by place, so a flush rewrites the texts of the rows in view instead of building new
+// ones, and a place that shows the same print as before is left alone.
+const TapeRow = memo(
+  function TapeRow({ p, massive, fmt }: { p: ShownPrint; massive: boolean; fmt: Intl.DateTimeFormat }) {
+    const row = useRef<HTMLDivElement | null>(null);
+    // A row under the pointer that now shows another print keeps its tooltip true.
+    useLayoutEffect(() => {
+      const el = row.current;
+      if (el?.title) el.title = printTitle(p);
+    }, [p]);
+    return (
+      <div
+        ref={row}
+        className={`tape-row tape-${classifyPrint(p, massive)}`}
+        onMouseEnter={(e) => {
+          e.currentTarget.title = printTitle(p);
+        }}
+      >
+        <span>{timeText(fmt, p.time)}</span>
+        <span>{formatTapePrice(p.price)}</span>
+        <span>{formatTapeSize(p.size)}</span>
+        <span>{tapeExchange(p.exchange).short}</span>
+      </div>
+    );
+  },
+  (a, b) => a.massive === b.massive && a.fmt === b.fmt && samePrint(a.p, b.p),
+);
 
 export function TapePanel({ symbol }: { symbol: string }) {
   const { t, i18n } = useTranslation('chart');
@@ -223,35 +236,45 @@ export function TapePanel({ symbol }: { symbol: string }) {
       ? (provider ?? t('tape.stateLive'))
       : t('tape.stateReconnecting');
 
+  // Everything above the rows is kept as it is while only prints arrive, so a flush skips it.
+  const head = useMemo(
+    () => (
+      <>
+        <div className="sp-head">
+          <span className="sp-title">{t('tape.title', { symbol })}</span>
+          <span className={`shell-dot ${dot}`} />
+          <span className="sp-state">{stateText}</span>
+        </div>
+        <label className="sp-field" title={t('tape.minSizeTitle')}>
+          <span>{t('tape.minSize')}</span>
+          <input
+            type="number"
+            min={0}
+            step={100}
+            placeholder={t('tape.all')}
+            value={minSize === 0 ? '' : minSize}
+            onChange={(e) => {
+              const n = Math.floor(Number(e.target.value));
+              const v = Number.isFinite(n) && n > 0 ? n : 0;
+              setMinSize(v);
+              writeKey(TAPE_MIN_SIZE_KEY, String(v));
+            }}
+          />
+        </label>
+        <div className="tape-row tape-cols">
+          <span>{t('tape.colTime')}</span>
+          <span>{t('tape.colPrice')}</span>
+          <span>{t('tape.colSize')}</span>
+          <span>{t('tape.colExch')}</span>
+        </div>
+      </>
+    ),
+    [t, symbol, dot, stateText, minSize],
+  );
+
   return (
     <div className="side-panel tape-panel">
-      <div className="sp-head">
-        <span className="sp-title">{t('tape.title', { symbol })}</span>
-        <span className={`shell-dot ${dot}`} />
-        <span className="sp-state">{stateText}</span>
-      </div>
-      <label className="sp-field" title={t('tape.minSizeTitle')}>
-        <span>{t('tape.minSize')}</span>
-        <input
-          type="number"
-          min={0}
-          step={100}
-          placeholder={t('tape.all')}
-          value={minSize === 0 ? '' : minSize}
-          onChange={(e) => {
-            const n = Math.floor(Number(e.target.value));
-            const v = Number.isFinite(n) && n > 0 ? n : 0;
-            setMinSize(v);
-            writeKey(TAPE_MIN_SIZE_KEY, String(v));
-          }}
-        />
-      </label>
-      <div className="tape-row tape-cols">
-        <span>{t('tape.colTime')}</span>
-        <span>{t('tape.colPrice')}</span>
-        <span>{t('tape.colSize')}</span>
-        <span>{t('tape.colExch')}</span>
-      </div>
+      {head}
       <div
         className="sp-body"
         ref={body}
@@ -271,8 +294,8 @@ export function TapePanel({ symbol }: { symbol: string }) {
             return (
               <>
                 {first > 0 && <div style={{ height: first * TAPE_ROW_PX }} />}
-                {rows.slice(first, last).map((p) => (
-                  <TapeRow key={p.id} p={p} massive={massive} fmt={fmt} />
+                {rows.slice(first, last).map((p, i) => (
+                  <TapeRow key={first + i} p={p} massive={massive} fmt={fmt} />
                 ))}
                 {last < rows.length && <div style={{ height: (rows.length - last) * TAPE_ROW_PX }} />}
               </>

@@ -86,6 +86,28 @@ describe('TapePanel', () => {
     expect(localStorage.getItem('ibkr:tape:minSize')).toBe('500');
   });
 
+  it("a flush rewrites the rows in place: texts, colours and a hovered row's tooltip follow the new prints", async () => {
+    render(<TapePanel symbol="AAPL" />);
+    const src = latest('/tape-stream/');
+    act(() => {
+      src.emit({ type: 'connected' });
+      src.emit(print(10.02, { size: 300 }));
+    });
+    await advance(100);
+    const top = document.querySelector('.tape-row:not(.tape-cols)') as HTMLElement;
+    fireEvent.mouseEnter(top);
+    expect(top.title).toContain('10.02 × 300');
+    act(() => src.emit(print(9.99, { size: 1200, exchange: '12' })));
+    await advance(100);
+    const rows = [...document.querySelectorAll('.tape-row:not(.tape-cols)')];
+    expect(rows.map((r) => [r.className, [...r.children].map((c) => c.textContent).slice(1)])).toEqual([
+      ['tape-row tape-below', ['9.99', '1,200', 'NSDQ']],
+      ['tape-row tape-above', ['10.02', '300', 'ARCA']],
+    ]);
+    expect(rows[0]).toBe(top);
+    expect(top.title).toContain('9.99 × 1,200 · Nasdaq');
+  });
+
   it('a dropped stream reopens 5 s later; an error event shows its message', async () => {
     render(<TapePanel symbol="AAPL" />);
     act(() => latest('/tape-stream/').fail(true));

@@ -1,6 +1,6 @@
 // The level-2 book beside a chart: as many levels as fit on each side of the spread, a bar per level
 // for the running size, the side totals and their imbalance, and how fresh the book is.
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthState } from '../../lib/depthStore.js';
@@ -10,17 +10,43 @@ import {
   deriveBook,
   depthSizeText,
   depthSumText,
-  DEPTH_ROW_PX,
+  barRects,
+  DEPTH_SPREAD_PX,
   DEPTH_STALE_SECONDS,
   DEPTH_VENUES,
   imbalanceText,
   rowsPerSide,
   type DepthVenue,
   type LadderRow,
+  type LadderSides,
 } from './depthLadderKit.js';
 import './depthLadder.css';
 
 const EMPTY: DepthState = { connected: false };
+const SPREAD_STYLE = { height: DEPTH_SPREAD_PX };
+
+const BAR_COLOURS = { bid: 'rgb(38 166 154 / 18%)', ask: 'rgb(239 83 80 / 18%)' } as const;
+
+/**
+ * The size bars of every row behind the texts, drawn on one canvas: restyling each row for its bar
+ * ten times a second costs more than the rows' texts.
+ */
+function drawBars(canvas: HTMLCanvasElement, width: number, height: number, shown: LadderSides | undefined) {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.round(width * dpr);
+  const h = Math.round(height * dpr);
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  } else ctx.clearRect(0, 0, w, h);
+  if (!shown) return;
+  for (const r of barRects(shown, w, dpr)) {
+    ctx.fillStyle = BAR_COLOURS[r.side];
+    ctx.fillRect(r.x, r.y, r.w, r.h);
+  }
+}
 
 // Rows carry no translation hook, take plain values (an unchanged level skips its redraw) and
 // build their tooltip on hover: a book redraws ten times a second.
@@ -30,7 +56,6 @@ const LevelRow = memo(function LevelRow({
   n,
   cum,
   side,
-  share,
   dec,
   venue,
 }: {
@@ -39,7 +64,6 @@ const LevelRow = memo(function LevelRow({
   n: string;
   cum: number;
   side: 'bid' | 'ask';
-  share: number;
   dec: number;
   venue: DepthVenue;
 }) {
@@ -47,7 +71,6 @@ const LevelRow = memo(function LevelRow({
   return (
     <div
       className={`dl-row ${side}`}
-      style={{ '--dl-w': `${share}%` } as CSSProperties}
       onMouseEnter={(e) => {
         e.currentTarget.title = translate(
           venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders',
@@ -62,14 +85,7 @@ const LevelRow = memo(function LevelRow({
   );
 });
 
-function levelRow(
-  r: LadderRow,
-  i: number,
-  side: 'bid' | 'ask',
-  scale: number,
-  dec: number,
-  venue: DepthVenue,
-) {
+function levelRow(r: LadderRow, i: number, side: 'bid' | 'ask', dec: number, venue: DepthVenue) {
   return (
     <LevelRow
       key={`${side}${i}`}
@@ -78,7 +94,6 @@ function levelRow(
       n={cellText(r.n)}
       cum={r.cum}
       side={side}
-      share={scale > 0 ? Math.round((r.cum / scale) * 1000) / 10 : 0}
       dec={dec}
       venue={venue}
     />
@@ -88,9 +103,11 @@ function levelRow(
 export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string; venue?: DepthVenue }) {
   const { t } = useTranslation('hyperliquid');
   const [state, setState] = useState<DepthState>(EMPTY);
-  const [rows, setRows] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const rows = rowsPerSide(size.height);
   const [now, setNow] = useState(() => Date.now());
   const body = useRef<HTMLDivElement | null>(null);
+  const bars = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
     setState(EMPTY);
@@ -106,7 +123,13 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   useEffect(() => {
     const el = body.current;
     if (!el) return;
-    const measure = () => setRows(rowsPerSide(el.clientHeight));
+    // Measured here only, on resize: a book never reads layout.
+    const measure = () =>
+      setSize((s) =>
+        s.width === el.clientWidth && s.height === el.clientHeight
+          ? s
+          : { width: el.clientWidth, height: el.clientHeight },
+      );
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
@@ -124,12 +147,48 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     return { asks, bids, scale };
   }, [derived, rows]);
 
+  const barsShown = !state.error && derived && derived.levels > 0 ? shown : undefined;
+  useLayoutEffect(() => {
+    if (bars.current) drawBars(bars.current, size.width, size.height, barsShown);
+  }, [barsShown, size]);
+
+  // Parts that do not follow the book are kept as they are, so a book skips them and their texts.
+  const cols = useMemo(
+    () => (
+      <div className="dl-cols">
+        <span>{t('depth.price')}</span>
+        <span>{t('depth.size')}</span>
+        <span>{t(venue === 'ibkr' ? 'depth.countVenues' : 'depth.countOrders')}</span>
+      </div>
+    ),
+    [t, venue],
+  );
   const age = book ? bookAgeSec(book.at, now) : undefined;
   const dot = state.error ? 'error' : state.connected ? 'on' : 'warn';
-  const stateText = t(
-    state.error ? 'depth.stateError' : state.connected ? 'depth.stateLive' : 'depth.stateReconnecting',
-  );
+  const stateKey = state.error
+    ? 'depth.stateError'
+    : state.connected
+      ? 'depth.stateLive'
+      : 'depth.stateReconnecting';
   const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${age}s` : '';
+  const coin = state.coin ?? symbol;
+  const head = useMemo(
+    () => (
+      <div className="dl-head">
+        <span className="dl-title">L2 · {coin}</span>
+        <span className={`shell-dot ${dot}`} />
+        <span
+          className="dl-state"
+          title={age !== undefined ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] }) : undefined}
+        >
+          {t(stateKey)}
+          {ageText}
+        </span>
+      </div>
+    ),
+    [t, coin, dot, stateKey, ageText, age, venue],
+  );
+  const spreadTitle = useMemo(() => t('depth.spreadTitle'), [t]);
 
   let content;
   if (state.error) content = <div className="dl-note">{state.error}</div>;
@@ -138,33 +197,20 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   else
     content = (
       <>
-        {shown.asks.map((r, i) => levelRow(r, i, 'ask', shown.scale, derived.askDec, venue)).reverse()}
-        <div className="dl-spread" title={t('depth.spreadTitle')} style={{ height: DEPTH_ROW_PX }}>
+        {shown.asks.map((r, i) => levelRow(r, i, 'ask', derived.askDec, venue)).reverse()}
+        <div className="dl-spread" title={spreadTitle} style={SPREAD_STYLE}>
           {derived.spread ? t('depth.spread', derived.spread) : t('depth.spreadNone')}
         </div>
-        {shown.bids.map((r, i) => levelRow(r, i, 'bid', shown.scale, derived.bidDec, venue))}
+        {shown.bids.map((r, i) => levelRow(r, i, 'bid', derived.bidDec, venue))}
       </>
     );
 
   return (
     <div className="depth-ladder" data-venue={venue}>
-      <div className="dl-head">
-        <span className="dl-title">L2 · {state.coin ?? symbol}</span>
-        <span className={`shell-dot ${dot}`} />
-        <span
-          className="dl-state"
-          title={age !== undefined ? t('depth.ageTitle', { age, name: DEPTH_VENUES[venue] }) : undefined}
-        >
-          {stateText}
-          {ageText}
-        </span>
-      </div>
-      <div className="dl-cols">
-        <span>{t('depth.price')}</span>
-        <span>{t('depth.size')}</span>
-        <span>{t(venue === 'ibkr' ? 'depth.countVenues' : 'depth.countOrders')}</span>
-      </div>
+      {head}
+      {cols}
       <div className="dl-body" ref={body}>
+        <canvas className="dl-bars" ref={bars} aria-hidden="true" />
         {content}
       </div>
       <div

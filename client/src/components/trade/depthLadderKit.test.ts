@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  barRects,
   bookAgeSec,
   bookSpread,
   cumulativeLevels,
@@ -60,5 +61,23 @@ describe('ladder arithmetic', () => {
     expect(rowsPerSide(30)).toBe(0);
     expect(bookAgeSec(0, 4900)).toBe(4);
     expect(bookAgeSec(1000, 0)).toBe(0);
+  });
+});
+
+describe('ladder bars', () => {
+  const row = (cum: number) => ({ px: '1', sz: '1', n: 1, cum });
+  it('stack asks best last above the spread and bids best first below it, each flush right at its share', () => {
+    // Two asks (best 1, then 3), the spread, two bids (best 2, then 4); the larger side's total fills the row.
+    const rects = barRects({ asks: [row(1), row(3)], bids: [row(2), row(4)], scale: 4 }, 200, 2);
+    expect(rects).toEqual([
+      { side: 'ask', x: 150, y: 36, w: 50, h: 36 },
+      { side: 'ask', x: 50, y: 0, w: 150, h: 36 },
+      { side: 'bid', x: 100, y: 108, w: 100, h: 36 },
+      { side: 'bid', x: 0, y: 144, w: 200, h: 36 },
+    ]);
+  });
+
+  it('draw nothing for empty levels or an empty book', () => {
+    expect(barRects({ asks: [row(0)], bids: [], scale: 0 }, 200, 1)).toEqual([]);
   });
 });

@@ -73,6 +73,39 @@ export function depthSumText(total: number, decimals: number): string {
   return total.toFixed(decimals === 0 ? 0 : 2);
 }
 
+/** The levels in view: asks and bids best first, and the running size that fills a whole bar. */
+export interface LadderSides {
+  asks: readonly LadderRow[];
+  bids: readonly LadderRow[];
+  scale: number;
+}
+
+/** A level's bar: its running size as a share of the larger side's, in tenths of a percent. */
+export const barShare = (cum: number, scale: number) =>
+  scale > 0 ? Math.round((cum / scale) * 1000) / 10 : 0;
+
+/**
+ * Where each row's bar sits on a canvas `width` device pixels wide: flush right, as long as the
+ * row's share, on the row's own band. Asks stand above the spread, best last; bids below, best first.
+ */
+export function barRects(
+  sides: LadderSides,
+  width: number,
+  dpr: number,
+): { side: 'bid' | 'ask'; x: number; y: number; w: number; h: number }[] {
+  const out: { side: 'bid' | 'ask'; x: number; y: number; w: number; h: number }[] = [];
+  const add = (side: 'bid' | 'ask', r: LadderRow, top: number) => {
+    const w = Math.round((width * barShare(r.cum, sides.scale)) / 100);
+    const y = Math.round(top * dpr);
+    if (w > 0) out.push({ side, x: width - w, y, w, h: Math.round((top + DEPTH_ROW_PX) * dpr) - y });
+  };
+  const { asks, bids } = sides;
+  for (let i = 0; i < asks.length; i++) add('ask', asks[i]!, (asks.length - 1 - i) * DEPTH_ROW_PX);
+  const bidTop = asks.length * DEPTH_ROW_PX + DEPTH_SPREAD_PX;
+  for (let i = 0; i < bids.length; i++) add('bid', bids[i]!, bidTop + i * DEPTH_ROW_PX);
+  return out;
+}
+
 export function rowsPerSide(bodyHeight: number): number {
   return Math.max(0, Math.floor((bodyHeight - DEPTH_SPREAD_PX) / 2 / DEPTH_ROW_PX));
 }
