@@ -119,6 +119,12 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     setName(base === 'rules' && suggestion !== null ? suggestion : '');
   }, [autoName, base, suggestion]);
 
+  // The definition last checked at once (as opened or started): the live check skips it, so a late
+  // check can never wipe the marks of a server's refusal.
+  const firstDefinition = useRef(definition);
+  // Counts the server's refusals that marked paths of the definition.
+  const serverRefusals = useRef(0);
+
   // Create mode: a new base or template starts again from the global values of that base.
   const loadSeq = useRef(0);
   useEffect(() => {
@@ -126,6 +132,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     const seq = ++loadSeq.current;
     const next = base === 'rules' ? templateDraft(template ?? undefined) : null;
     setDraft(next);
+    firstDefinition.current = next?.definition ?? null;
     setDefinition(next?.definition ?? null);
     setCheck(checkOf(next?.definition ?? null));
     setValues(null);
@@ -151,12 +158,12 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
     setBaseline({ name: r.name, shared: r.shared === true, values: { ...(r.settings ?? {}) } });
     const next = r.base === 'rules' ? openRulesDraft(r) : null;
     setDraft(next);
+    firstDefinition.current = next?.definition ?? null;
     setDefinition(next?.definition ?? null);
     setCheck(checkOf(next?.definition ?? null));
   }, [recId, recUpdated]);
 
   // Live check 150 ms after the last change of the definition.
-  const firstDefinition = useRef(definition);
   useEffect(() => {
     if (definition === firstDefinition.current) return;
     firstDefinition.current = definition;
@@ -164,7 +171,11 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
       setCheck(null);
       return;
     }
-    const timer = setTimeout(() => setCheck(checkOf(definition)), CHECK_DELAY_MS);
+    const refusals = serverRefusals.current;
+    // A refusal that came back meanwhile is about this same definition: its marks stay.
+    const timer = setTimeout(() => {
+      if (serverRefusals.current === refusals) setCheck(checkOf(definition));
+    }, CHECK_DELAY_MS);
     return () => clearTimeout(timer);
   }, [definition]);
 
@@ -244,6 +255,7 @@ export function MyStrategyEditor({ rec, createBase, template, onSaved, onCopy }:
       const failure = myStrategiesError(err);
       setError(failure.message);
       if (sendDefinition !== undefined && failure.errors.length > 0) {
+        serverRefusals.current += 1;
         setCheck((c) => ({ errors: failure.errors as ValidationIssue[], warnings: c?.warnings ?? [] }));
       }
     } finally {
