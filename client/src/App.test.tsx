@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from './App.js';
 import { englishReady } from './test/i18nSetup.js';
 import { registerVenueHotkeys, setHotkeyVenue, hotkeyVenue, venueHotkeys } from './lib/hotkeyRegistry.js';
@@ -126,7 +126,8 @@ describe('IBKR page layout', () => {
     localStorage.setItem('ibkr:depth', '0');
     await renderApp();
     expect(frame().classList.contains('with-depth')).toBe(true);
-    expect(panels()).toEqual(['basics', 'tape']);
+    // The panels load in their own chunk.
+    await waitFor(() => expect(panels()).toEqual(['basics', 'tape']));
     fireEvent.click(screen.getByTitle('Show or hide float, volume and short data'));
     fireEvent.click(screen.getByTitle('Show or hide the time-and-sales tape'));
     expect(frame().classList.contains('with-depth')).toBe(false);
