@@ -40,6 +40,7 @@ import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
+import { ScreenNotes } from './components/shell/ScreenNotes.js';
 import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
 import { GeneralSettingsRows } from './components/shell/GeneralSettingsRows.js';
 import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
@@ -758,7 +759,7 @@ export function App() {
             onSubmit={onSearchSubmit}
           />
         )}
-        {/* ScreenNotes takes its place here. */}
+        <ScreenNotes />
         <AlarmsBell
           alarms={alarmActions.alarms}
           permission={alarmActions.permission}

@@ -34,6 +34,9 @@ export const NOTE_COLORS = ['yellow', 'pink', 'green', 'blue'] as const;
 export const NOTE_SIZE = { w: 220, h: 180 } as const;
 export const NOTE_LIMITS = { minW: 140, maxW: 1200, minH: 90, maxH: 1200 } as const;
 export const NOTE_SAVE_DELAY_MS = 300;
+/** How long a note's first delete click stays armed for the second. */
+export const NOTE_DELETE_ARM_MS = 3000;
+export const NOTES_API = '/api/notes';
 const NOTE_CASCADE_PX = 24;
 const NOTE_CASCADE_STEPS = 6;
 
@@ -43,7 +46,7 @@ export const SCAN_PINS_COLLAPSED_KEY = 'ibkr:scanPinsCollapsed';
 export function newNotePosition(openCount: number, width = window.innerWidth) {
   const n = Number.isFinite(openCount) && openCount > 0 ? Math.floor(openCount) : 0;
   const offset = NOTE_CASCADE_PX * (n % NOTE_CASCADE_STEPS);
-  return { x: Math.max(0, width / 2 - NOTE_SIZE.w / 2) + offset, y: 90 + offset, ...NOTE_SIZE };
+  return { x: Math.round(Math.max(0, width / 2 - NOTE_SIZE.w / 2) + offset), y: 90 + offset, ...NOTE_SIZE };
 }
 
 /** A resized note's size held inside the note limits. */
