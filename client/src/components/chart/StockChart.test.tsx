@@ -233,18 +233,6 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')).toBeNull();
   });
 
-  it('headlines, verdicts and VIX are asked for only once the history is in', async () => {
-    const overlays = () =>
-      fetchMock.mock.calls.filter(([url]) => /\/api\/(chart-news|ibkr\/vix|ibkr\/news\/sentiment)/.test(url));
-    const c = chart({ data: [], loading: true });
-    await act(() => new Promise((r) => setTimeout(r, 20)));
-    expect(overlays()).toEqual([]);
-    c.again({ loading: false, data: bars(5) });
-    await vi.waitFor(() =>
-      expect(overlays().some(([url]) => url.startsWith('/api/chart-news/AAPL'))).toBe(true),
-    );
-  });
-
   it('the OTC badge asks with the symbol encoded in the path', async () => {
     routes = () => ({ success: true, otc: true, source: 'Massive' });
     chart({ data: bars(3), symbol: 'A/B' });

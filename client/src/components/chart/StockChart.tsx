@@ -1034,12 +1034,6 @@ export function StockChart(props: StockChartProps) {
     onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
   const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
-  // The overlays' requests wait for the symbol's history: the browser holds few connections per
-  // host, and a slow headline read must never keep the chart's own stream from opening.
-  const [researchSymbol, setResearchSymbol] = useState('');
-  useEffect(() => {
-    if (!loading && displayed.length > 0) setResearchSymbol(symbol);
-  }, [loading, displayed.length, symbol]);
   const research = useChartResearch({
     venue,
     symbol,
@@ -1047,7 +1041,7 @@ export function StockChart(props: StockChartProps) {
     hidden: hidden === true,
     toolsHidden,
     replayOn,
-    off: !!props.example || researchSymbol !== symbol,
+    off: !!props.example,
     tools,
     engine: () => engine.current,
     ready,
