@@ -38,6 +38,7 @@ import {
   ScanSummary,
   SortHeader,
 } from '../ScanWidgets.js';
+import { WindowedTable } from '../rowWindow.js';
 import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
 import {
   formatCoinPrice,
@@ -432,56 +433,52 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
       {empty && <div className="ds-table-empty">{empty}</div>}
       {visible.length > 0 && (
         <>
-          <div className="ds-table-wrap">
-            <table className="ds-table clickable scan-table">
-              <thead>
-                <tr>
-                  <SortHeader
-                    sort={sort}
-                    k="coin"
-                    left
-                    label={t('scanner.columns.coin.label')}
-                    tip={t('breakout.columns.coin.tip')}
-                  />
-                  <SortHeader
-                    sort={sort}
-                    k="mark"
-                    label={t('scanner.columns.mark.label')}
-                    tip={t('scanner.columns.mark.tip')}
-                  />
-                  {columns.map((c) => (
-                    <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
-                  ))}
-                  <SortHeader
-                    sort={sort}
-                    k="marketCap"
-                    label={t('scanner.columns.mktCap.label')}
-                    tip={t('scanner.tips.mcap')}
-                  />
-                  <th aria-label={t('scanner.follow')} />
-                </tr>
-              </thead>
-              <tbody>
-                {visible.map((row, i) => {
-                  const coin = textOf(row.coin, '');
-                  const rp = autoScan.rowProps(coin);
-                  return (
-                    <MarketRow
-                      key={coin || i}
-                      row={row}
-                      coin={coin}
-                      columns={columns}
-                      following={followSet.has(coin)}
-                      onFollow={toggleFollow}
-                      onSelect={onSelectSymbol}
-                      className={rp.className}
-                      onClickCapture={rp.onClickCapture}
-                    />
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
+          <WindowedTable
+            rows={visible}
+            heads={
+              <>
+                <SortHeader
+                  sort={sort}
+                  k="coin"
+                  left
+                  label={t('scanner.columns.coin.label')}
+                  tip={t('breakout.columns.coin.tip')}
+                />
+                <SortHeader
+                  sort={sort}
+                  k="mark"
+                  label={t('scanner.columns.mark.label')}
+                  tip={t('scanner.columns.mark.tip')}
+                />
+                {columns.map((c) => (
+                  <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
+                ))}
+                <SortHeader
+                  sort={sort}
+                  k="marketCap"
+                  label={t('scanner.columns.mktCap.label')}
+                  tip={t('scanner.tips.mcap')}
+                />
+                <th aria-label={t('scanner.follow')} />
+              </>
+            }
+            renderRow={(row) => {
+              const coin = textOf(row.coin, '');
+              const rp = autoScan.rowProps(coin);
+              return (
+                <MarketRow
+                  row={row}
+                  coin={coin}
+                  columns={columns}
+                  following={followSet.has(coin)}
+                  onFollow={toggleFollow}
+                  onSelect={onSelectSymbol}
+                  className={rp.className}
+                  onClickCapture={rp.onClickCapture}
+                />
+              );
+            }}
+          />
           {shown && CANDLE_MODES.has(shown.mode) && (
             <div className="scan-footnote">{t('scanner.footnote')}</div>
           )}
