@@ -5,7 +5,7 @@
 // runners on and boards of 200 rows, a 5 s runner poll whose scan time is unchanged.
 import path from 'node:path';
 import { preview } from 'vite';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
@@ -97,8 +97,10 @@ const PAGE_PROBE = `
   // To the table's new rows in the page (the script part), and to the end of the frame showing them.
   const toFrame = (t0) => {
     const body = document.querySelector('[data-scanner="perps"] tbody');
-    if (body) new MutationObserver((recs, obs) => { obs.disconnect(); window.__scripts.push(performance.now() - t0); }).observe(body, { childList: true });
-    requestAnimationFrame(() => hop(() => window.__frames.push(performance.now() - t0)));
+    const obs = new MutationObserver((recs, o) => { o.disconnect(); window.__scripts.push(performance.now() - t0); });
+    if (body) obs.observe(body, { childList: true, subtree: true, characterData: true });
+    // An event that changed no row leaves no figure behind for the next one to pick up.
+    requestAnimationFrame(() => hop(() => { obs.disconnect(); window.__frames.push(performance.now() - t0); }));
   };
   window.addEventListener('keydown', () => toFrame(performance.now()), true);
   window.addEventListener('click', (e) => {
@@ -157,14 +159,18 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
+// The tables draw the rows in view; the spacer after them stands for the rest of the answer.
+async function drawn(table: Locator): Promise<void> {
+  await table.locator('tbody tr:not(.scan-gap)').first().waitFor({ timeout: 30_000 });
+  await table.locator('tbody tr.scan-gap').first().waitFor({ state: 'attached', timeout: 30_000 });
+}
+
 try {
   const page = await newPage();
   const perps = page.locator('[data-scanner="perps"]');
   await perps.getByRole('button', { name: 'Run scan' }).click();
-  await perps
-    .locator('.scan-table tbody tr')
-    .nth(PERPS_ROWS - 1)
-    .waitFor({ timeout: 30_000 });
+  await drawn(perps.locator('.scan-table'));
+  const perpsDrawn = await perps.locator('.scan-table tbody tr:not(.scan-gap)').count();
   await page.evaluate('window.__frames.splice(0)');
   const filter = perps.getByRole('textbox', { name: 'Filter coins by name' });
   await filter.click();
@@ -192,15 +198,9 @@ try {
   // Both scalp screens poll their runner every 5 s whether shown or not; the first poll takes the
   // board over, every later one answers the same scan time.
   await page.getByRole('tab', { name: 'VWAP Cross', exact: true }).click();
-  await page
-    .locator('[data-scanner="lateScalp"] .ss-scalp tbody tr')
-    .nth(BOARD_ROWS - 1)
-    .waitFor({ timeout: 15_000 });
+  await drawn(page.locator('[data-scanner="lateScalp"] .ss-scalp .scan-table'));
   await page.getByRole('tab', { name: 'HOD Flag', exact: true }).click();
-  await page
-    .locator('[data-scanner="zazezuvovo"] .ss-scalp tbody tr')
-    .nth(BOARD_ROWS - 1)
-    .waitFor({ timeout: 15_000 });
+  await drawn(page.locator('[data-scanner="zazezuvovo"] .ss-scalp .scan-table'));
   await page.evaluate('window.__watchTables()');
   await page.evaluate('window.__polls.splice(0)');
   await page.waitForTimeout(POLLS * 5000 + 500);
@@ -210,7 +210,7 @@ try {
 
   console.log('Hyperliquid scanner screens, built client, headless Chromium');
   console.log(
-    `  Perps, ${PERPS_ROWS} rows in momentum mode: a key in the name filter (${keys.length}): to the table's new rows median ${ms(median(keyScripts))}, p95 ${ms(p95(keyScripts))}; to the end of its frame median ${ms(median(keys))}, p95 ${ms(p95(keys))}`,
+    `  Perps, ${PERPS_ROWS} rows in momentum mode (${perpsDrawn} drawn in view): a key in the name filter (${keys.length}): to the table's new rows median ${ms(median(keyScripts))}, p95 ${ms(p95(keyScripts))}; to the end of its frame median ${ms(median(keys))}, p95 ${ms(p95(keys))}`,
   );
   console.log(
     `  Perps, ${PERPS_ROWS} rows: a header click (${sorts.length}): to the rows' new order median ${ms(median(sortScripts))}, p95 ${ms(p95(sortScripts))}; to the end of its frame median ${ms(median(sorts))}, p95 ${ms(p95(sorts))}`,

@@ -150,6 +150,25 @@ describe('Perps scanner table', () => {
     expect(api.callsTo('POST', '/api/hyperliquid-scanner/scan')).toHaveLength(1);
   });
 
+  it('a long answer draws a screenful, while the name filter and a click reach a coin past it', async () => {
+    const coins = Array.from({ length: 300 }, (_, i) => `C${String(i).padStart(3, '0')}-PERP`);
+    answer = { success: true, mode: 'movers', results: coins.map((coin, i) => ({ coin, changePct: -i })) };
+    const picked: string[] = [];
+    await mount({ onSelectSymbol: (c) => picked.push(c) });
+    await runScan();
+    const drawn = () => [...document.querySelectorAll('tbody tr:not(.scan-gap)')];
+    expect(drawn().length).toBeLessThan(60);
+    expect(document.querySelector('tbody tr.scan-gap')).toBeTruthy();
+    expect(screen.queryByText('C250-PERP')).toBeNull();
+    expect(document.body.textContent).toContain('300 of');
+
+    fireEvent.change(screen.getByLabelText('Filter coins by name'), { target: { value: 'c250' } });
+    expect(drawn().map((tr) => tr.getAttribute('title'))).toEqual(['C250-PERP']);
+    expect(document.querySelector('tbody tr.scan-gap')).toBeNull();
+    fireEvent.click(screen.getByText('C250-PERP'));
+    expect(picked).toEqual(['C250-PERP']);
+  });
+
   it('Follow adds the coin without opening the chart, and a change elsewhere flips the button', async () => {
     answer = { success: true, mode: 'movers', results: [{ coin: 'SOL-PERP' }, { coin: 'ETH-PERP' }] };
     const picked: string[] = [];

@@ -1,5 +1,6 @@
 // The Perps tab: the perpetuals screener's saved thresholds, its scan and a table whose columns follow
 // the scanned mode, with a Follow button per coin over the following store.
+import type { TFunction } from 'i18next';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../../i18n/index.js';
@@ -38,6 +39,7 @@ import {
   ScanSummary,
   SortHeader,
 } from '../ScanWidgets.js';
+import { WindowedTable } from '../rowWindow.js';
 import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
 import {
   formatCoinPrice,
@@ -86,7 +88,6 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
   const configRef = useRef(config);
   configRef.current = config;
   const newestSave = useNewestSave();
-  const inputs = useRef(new Map<string, HTMLInputElement>());
 
   const pick = useCallback(
     (a: Record<string, unknown>, ms: number): Shown => ({
@@ -178,15 +179,228 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
   );
 
   const mode = textOf(config?.scanMode, 'movers');
-  const isCandle = CANDLE_MODES.has(mode);
-  const select = (key: string, value: string) => {
-    if (key === 'scanMode' || key === 'direction') {
-      if (key === 'scanMode' && value === mode) return;
-      sort.reset();
-    }
-    void save({ [key]: value });
-  };
+  const { reset } = sort;
+  const select = useCallback(
+    (key: string, value: string) => {
+      if (key === 'scanMode' || key === 'direction') {
+        if (key === 'scanMode' && value === mode) return;
+        reset();
+      }
+      void save({ [key]: value });
+    },
+    [mode, reset, save],
+  );
+  const columns = useMemo(
+    () => (shown ? marketColumns(t, shown.mode, scan.rows) : []),
+    [t, shown, scan.rows],
+  );
+  // Kept across name keys, which change the rows and not the sort.
+  const heads = useMemo(
+    () => (
+      <>
+        <SortHeader
+          sort={sort}
+          k="coin"
+          left
+          label={t('scanner.columns.coin.label')}
+          tip={t('breakout.columns.coin.tip')}
+        />
+        <SortHeader
+          sort={sort}
+          k="mark"
+          label={t('scanner.columns.mark.label')}
+          tip={t('scanner.columns.mark.tip')}
+        />
+        {columns.map((c) => (
+          <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
+        ))}
+        <SortHeader
+          sort={sort}
+          k="marketCap"
+          label={t('scanner.columns.mktCap.label')}
+          tip={t('scanner.tips.mcap')}
+        />
+        <th aria-label={t('scanner.follow')} />
+      </>
+    ),
+    [t, sort, columns],
+  );
+  const firstLabels = scan.rows.map((r) => r.tfLabels).find((l) => Array.isArray(l) && l.length) as
+    unknown[] | undefined;
+  const candles = shown
+    ? firstLabels
+      ? firstLabels.join('/')
+      : shown.mode === 'ep'
+        ? '1d'
+        : SNAPSHOT_MODES.has(shown.mode)
+          ? null
+          : shown.timeframe
+    : null;
 
+  // The clock text costs a date format: once per answer, not per name key.
+  const asOf = useMemo(() => (shown?.scanTimestamp ? nyTimeText(shown.scanTimestamp) : null), [shown]);
+  const meta = [
+    <span key="src" title={t('scanner.meta.srcTitle')}>
+      {t('scanner.meta.src')}
+    </span>,
+    shown ? t(`scanner.modeShort.${shown.mode}`, { defaultValue: shown.mode }) : null,
+    candles ? t('scanner.meta.candles', { tf: candles }) : null,
+    asOf ? t('scanner.meta.asOf', { time: asOf }) : null,
+    shown ? (
+      <span key="rows" title={t('scanner.meta.rowsTitle')}>
+        {t('scanner.meta.rowsOf', { count: scan.rows.length, total: shown.considered })}
+      </span>
+    ) : null,
+    shown ? scanTookText(shown.ms) : null,
+    scan.rows.length > 0 ? t('daily.meta.click') : null,
+  ];
+
+  const empty =
+    visible.length > 0 || scan.error
+      ? null
+      : scan.scanning
+        ? t('scanner.empty.scanning')
+        : shown
+          ? scan.rows.length === 0
+            ? t('scanner.empty.none')
+            : t('scanner.empty.noName', { name })
+          : t('scanner.empty.pick');
+
+  return (
+    <ScanCard
+      title={t('scanner.title')}
+      meta={<ScanSummary parts={meta} />}
+      actions={
+        <>
+          <ModeSelects config={config} mode={mode} select={select} />
+          <input
+            type="text"
+            className="hl-scan-filter"
+            placeholder={t('scanner.filterByName')}
+            aria-label={t('scanner.filterAria')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <AutoScanToggle auto={autoScan} />
+          <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void run()}>
+            {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
+          </Button>
+        </>
+      }
+    >
+      <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
+      <PerpsFilters config={config} mode={mode} save={save} select={select} />
+      {scan.error && <div className="scan-error">{scan.error}</div>}
+      {empty && <div className="ds-table-empty">{empty}</div>}
+      {visible.length > 0 && (
+        <>
+          <WindowedTable
+            rows={visible}
+            heads={heads}
+            renderRow={(row) => {
+              const coin = textOf(row.coin, '');
+              const rp = autoScan.rowProps(coin);
+              return (
+                <MarketRow
+                  row={row}
+                  coin={coin}
+                  columns={columns}
+                  following={followSet.has(coin)}
+                  onFollow={toggleFollow}
+                  onSelect={onSelectSymbol}
+                  className={rp.className}
+                  onClickCapture={rp.onClickCapture}
+                />
+              );
+            }}
+          />
+          {shown && CANDLE_MODES.has(shown.mode) && (
+            <div className="scan-footnote">{t('scanner.footnote')}</div>
+          )}
+        </>
+      )}
+    </ScanCard>
+  );
+}
+
+interface FormProps {
+  config: Config | null;
+  mode: string;
+  select: (key: string, value: string) => void;
+}
+
+const choices = (t: TFunction, values: readonly string[], prefix: string) =>
+  values.map((v) => ({ value: v, label: t(`${prefix}.${v}`) }));
+
+/** Its own memo, as the form below: a name key or a header click redraws neither. */
+const ModeSelects = memo(function ModeSelects({ config, mode, select }: FormProps) {
+  const { t } = useTranslation('hyperliquid');
+  const isCandle = CANDLE_MODES.has(mode);
+  const opt = (values: readonly string[], prefix: string) => choices(t, values, prefix);
+  const headerSelect = (
+    key: string,
+    labelKey: string,
+    tip: string,
+    value: string,
+    options: { value: string; label: string }[],
+  ) => (
+    <Select
+      className="sm"
+      aria-label={t(labelKey)}
+      title={tip}
+      value={value}
+      onChange={(v) => select(key, v)}
+      options={options}
+    />
+  );
+
+  return (
+    <>
+      {headerSelect(
+        'scanMode',
+        'scanner.mode.label',
+        t('scanner.mode.tip'),
+        mode,
+        opt(SCREENER_MODES, 'scanner.modes'),
+      )}
+      {DIRECTED_MODES.has(mode) &&
+        headerSelect(
+          'direction',
+          'scanner.direction.label',
+          t('scanner.direction.tip'),
+          textOf(config?.direction, 'both'),
+          opt(SCREENER_DIRECTIONS, 'scanner.directions'),
+        )}
+      {mode === 'ep' &&
+        headerSelect(
+          'epVariant',
+          'scanner.variant.label',
+          t('scanner.variant.tip'),
+          textOf(config?.epVariant, 'classic'),
+          opt(EP_VARIANTS, 'scanner.epVariants'),
+        )}
+      {isCandle &&
+        mode !== 'ep' &&
+        headerSelect(
+          'timeframe',
+          'scanner.timeframe.label',
+          t(mode === 'mtf' ? 'scanner.timeframe.tipMtf' : 'scanner.timeframe.tip'),
+          textOf(config?.timeframe, '1h'),
+          TIMEFRAMES.map((v) => ({ value: v, label: v })),
+        )}
+    </>
+  );
+});
+
+const PerpsFilters = memo(function PerpsFilters({
+  config,
+  mode,
+  save,
+  select,
+}: FormProps & { save: (patch: Config) => Promise<Config | null> }) {
+  const { t } = useTranslation('hyperliquid');
+  const isCandle = CANDLE_MODES.has(mode);
+  const opt = (values: readonly string[], prefix: string) => choices(t, values, prefix);
   const numberBlur = (key: string) => (e: FocusEvent<HTMLInputElement>) => {
     const text = e.target.value.trim();
     const n = text === '' ? 0 : Number(text);
@@ -210,65 +424,10 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
       min={f.min ?? 0}
       max={f.max}
       step={f.step}
-      inputRef={(el) => {
-        if (el) inputs.current.set(f.key, el);
-      }}
     />
   );
   const usd = (key: string, step: number): NumberSpec => ({ key, prefix: '$', step });
   const pctF = (key: string): NumberSpec => ({ key, suffix: '%', step: 1 });
-
-  const opt = (values: readonly string[], prefix: string) =>
-    values.map((v) => ({ value: v, label: t(`${prefix}.${v}`) }));
-
-  const headerSelect = (
-    key: string,
-    labelKey: string,
-    tip: string,
-    value: string,
-    options: { value: string; label: string }[],
-  ) => (
-    <Select
-      className="sm"
-      aria-label={t(labelKey)}
-      title={tip}
-      value={value}
-      onChange={(v) => select(key, v)}
-      options={options}
-    />
-  );
-
-  const columns = useMemo(
-    () => (shown ? marketColumns(t, shown.mode, scan.rows) : []),
-    [t, shown, scan.rows],
-  );
-  const firstLabels = scan.rows.map((r) => r.tfLabels).find((l) => Array.isArray(l) && l.length) as
-    unknown[] | undefined;
-  const candles = shown
-    ? firstLabels
-      ? firstLabels.join('/')
-      : shown.mode === 'ep'
-        ? '1d'
-        : SNAPSHOT_MODES.has(shown.mode)
-          ? null
-          : shown.timeframe
-    : null;
-
-  const meta = [
-    <span key="src" title={t('scanner.meta.srcTitle')}>
-      {t('scanner.meta.src')}
-    </span>,
-    shown ? t(`scanner.modeShort.${shown.mode}`, { defaultValue: shown.mode }) : null,
-    candles ? t('scanner.meta.candles', { tf: candles }) : null,
-    shown && shown.scanTimestamp ? t('scanner.meta.asOf', { time: nyTimeText(shown.scanTimestamp) }) : null,
-    shown ? (
-      <span key="rows" title={t('scanner.meta.rowsTitle')}>
-        {t('scanner.meta.rowsOf', { count: scan.rows.length, total: shown.considered })}
-      </span>
-    ) : null,
-    shown ? scanTookText(shown.ms) : null,
-    scan.rows.length > 0 ? t('daily.meta.click') : null,
-  ];
 
   const summary = config ? (
     <ScanSummary
@@ -288,208 +447,84 @@ export function HlMarketScannerView({ onSelectSymbol, active = true }: HlMarketS
     t('daily.summary.loading')
   );
 
-  const empty =
-    visible.length > 0 || scan.error
-      ? null
-      : scan.scanning
-        ? t('scanner.empty.scanning')
-        : shown
-          ? scan.rows.length === 0
-            ? t('scanner.empty.none')
-            : t('scanner.empty.noName', { name })
-          : t('scanner.empty.pick');
-
   return (
-    <ScanCard
-      title={t('scanner.title')}
-      meta={<ScanSummary parts={meta} />}
-      actions={
-        <>
-          {headerSelect(
-            'scanMode',
-            'scanner.mode.label',
-            t('scanner.mode.tip'),
-            mode,
-            opt(SCREENER_MODES, 'scanner.modes'),
-          )}
-          {DIRECTED_MODES.has(mode) &&
-            headerSelect(
-              'direction',
-              'scanner.direction.label',
-              t('scanner.direction.tip'),
-              textOf(config?.direction, 'both'),
-              opt(SCREENER_DIRECTIONS, 'scanner.directions'),
-            )}
-          {mode === 'ep' &&
-            headerSelect(
-              'epVariant',
-              'scanner.variant.label',
-              t('scanner.variant.tip'),
-              textOf(config?.epVariant, 'classic'),
-              opt(EP_VARIANTS, 'scanner.epVariants'),
-            )}
+    <ScanFilters summary={summary}>
+      <div key={config ? 'loaded' : 'defaults'}>
+        <div className="scan-setrows">
           {isCandle &&
-            mode !== 'ep' &&
-            headerSelect(
-              'timeframe',
-              'scanner.timeframe.label',
-              t(mode === 'mtf' ? 'scanner.timeframe.tipMtf' : 'scanner.timeframe.tip'),
-              textOf(config?.timeframe, '1h'),
-              TIMEFRAMES.map((v) => ({ value: v, label: v })),
-            )}
-          <input
-            type="text"
-            className="hl-scan-filter"
-            placeholder={t('scanner.filterByName')}
-            aria-label={t('scanner.filterAria')}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-          />
-          <AutoScanToggle auto={autoScan} />
-          <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void run()}>
-            {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
-          </Button>
-        </>
-      }
-    >
-      <div className="scan-caption">{t(`scanner.captions.${mode}`, { defaultValue: '' })}</div>
-      <ScanFilters summary={summary}>
-        <div key={config ? 'loaded' : 'defaults'}>
-          <div className="scan-setrows">
-            {isCandle &&
-              field({
-                key: 'candidateCap',
-                label: 'scanner.fields.depth.label',
-                tip: mode === 'mtf' ? 'scanner.fields.depth.tipMtf' : 'scanner.fields.depth.tip',
-                min: 10,
-                max: 200,
-                step: 10,
-                suffix: t('scanner.units.coins'),
-              })}
-            {field({
-              key: 'maxResults',
-              label: 'scanner.fields.maxRows.label',
-              tip: 'scanner.fields.maxRows.tip',
-              min: 1,
-              max: 1000,
+            field({
+              key: 'candidateCap',
+              label: 'scanner.fields.depth.label',
+              tip: mode === 'mtf' ? 'scanner.fields.depth.tipMtf' : 'scanner.fields.depth.tip',
+              min: 10,
+              max: 200,
+              step: 10,
+              suffix: t('scanner.units.coins'),
             })}
-          </div>
-          <ScanFieldGroup
-            title={t('scanner.groups.priceAndVolume.label')}
-            note={t('scanner.groups.priceAndVolume.note')}
-          >
-            {field(usd('minPrice', 0.0001))}
-            {field(usd('maxPrice', 0.0001))}
-            {field(usd('minVolumeUsd', 100000))}
-            {field(usd('maxVolumeUsd', 100000))}
-            {field(pctF('minChangePct'))}
-            {field(pctF('maxChangePct'))}
-          </ScanFieldGroup>
-          <ScanFieldGroup
-            title={t('scanner.groups.openInterestAndMarket.label')}
-            note={t('scanner.groups.openInterestAndMarket.note')}
-          >
-            {field(usd('minOpenInterestUsd', 100000))}
-            {field(usd('maxOpenInterestUsd', 100000))}
-            {field(usd('minMarketCapUsd', 1000000))}
-            {field(usd('maxMarketCapUsd', 1000000))}
-          </ScanFieldGroup>
-          <ScanFieldGroup title={t('scanner.groups.fundingLeverageAndMarket.label')}>
-            {field(pctF('minFundingAprPct'))}
-            <HlSelectField
-              id="hl-scanner-fundingSign"
-              label={t('scanner.fields.funding.label')}
-              tip={t('scanner.fields.funding.tip')}
-              value={textOf(config?.fundingSign, 'any')}
-              options={opt(FUNDING_SIGNS, 'scanner.fundingSigns')}
-              onChange={(v) => select('fundingSign', v)}
-            />
-            {field({ key: 'minLeverage', suffix: '×', step: 1 })}
-            {field({ key: 'maxLeverage', suffix: '×', step: 1 })}
-            <HlSelectField
-              id="hl-scanner-dexFilter"
-              label={t('scanner.fields.dex.label')}
-              tip={t(DAILY_FIELD_TIPS.dex)}
-              value={textOf(config?.dexFilter, 'all')}
-              options={hlDailyDexOptions()}
-              onChange={(v) => select('dexFilter', v)}
-            />
-          </ScanFieldGroup>
-          {mode === 'ep' && (
-            <ScanFieldGroup
-              title={t('scanner.groups.epOverrides.label')}
-              note={t('scanner.groups.epOverrides.note')}
-            >
-              {field(pctF('epMinChangePct'))}
-              {field({ key: 'epMinRvol', suffix: '×', step: 0.5 })}
-              {field({ key: 'epDullMinPassing', step: 1 })}
-              {field(usd('epMinDollarVolume', 1000000))}
-            </ScanFieldGroup>
-          )}
+          {field({
+            key: 'maxResults',
+            label: 'scanner.fields.maxRows.label',
+            tip: 'scanner.fields.maxRows.tip',
+            min: 1,
+            max: 1000,
+          })}
         </div>
-      </ScanFilters>
-      {scan.error && <div className="scan-error">{scan.error}</div>}
-      {empty && <div className="ds-table-empty">{empty}</div>}
-      {visible.length > 0 && (
-        <>
-          <div className="ds-table-wrap">
-            <table className="ds-table clickable scan-table">
-              <thead>
-                <tr>
-                  <SortHeader
-                    sort={sort}
-                    k="coin"
-                    left
-                    label={t('scanner.columns.coin.label')}
-                    tip={t('breakout.columns.coin.tip')}
-                  />
-                  <SortHeader
-                    sort={sort}
-                    k="mark"
-                    label={t('scanner.columns.mark.label')}
-                    tip={t('scanner.columns.mark.tip')}
-                  />
-                  {columns.map((c) => (
-                    <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
-                  ))}
-                  <SortHeader
-                    sort={sort}
-                    k="marketCap"
-                    label={t('scanner.columns.mktCap.label')}
-                    tip={t('scanner.tips.mcap')}
-                  />
-                  <th aria-label={t('scanner.follow')} />
-                </tr>
-              </thead>
-              <tbody>
-                {visible.map((row, i) => {
-                  const coin = textOf(row.coin, '');
-                  const rp = autoScan.rowProps(coin);
-                  return (
-                    <MarketRow
-                      key={coin || i}
-                      row={row}
-                      coin={coin}
-                      columns={columns}
-                      following={followSet.has(coin)}
-                      onFollow={toggleFollow}
-                      onSelect={onSelectSymbol}
-                      className={rp.className}
-                      onClickCapture={rp.onClickCapture}
-                    />
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
-          {shown && CANDLE_MODES.has(shown.mode) && (
-            <div className="scan-footnote">{t('scanner.footnote')}</div>
-          )}
-        </>
-      )}
-    </ScanCard>
+        <ScanFieldGroup
+          title={t('scanner.groups.priceAndVolume.label')}
+          note={t('scanner.groups.priceAndVolume.note')}
+        >
+          {field(usd('minPrice', 0.0001))}
+          {field(usd('maxPrice', 0.0001))}
+          {field(usd('minVolumeUsd', 100000))}
+          {field(usd('maxVolumeUsd', 100000))}
+          {field(pctF('minChangePct'))}
+          {field(pctF('maxChangePct'))}
+        </ScanFieldGroup>
+        <ScanFieldGroup
+          title={t('scanner.groups.openInterestAndMarket.label')}
+          note={t('scanner.groups.openInterestAndMarket.note')}
+        >
+          {field(usd('minOpenInterestUsd', 100000))}
+          {field(usd('maxOpenInterestUsd', 100000))}
+          {field(usd('minMarketCapUsd', 1000000))}
+          {field(usd('maxMarketCapUsd', 1000000))}
+        </ScanFieldGroup>
+        <ScanFieldGroup title={t('scanner.groups.fundingLeverageAndMarket.label')}>
+          {field(pctF('minFundingAprPct'))}
+          <HlSelectField
+            id="hl-scanner-fundingSign"
+            label={t('scanner.fields.funding.label')}
+            tip={t('scanner.fields.funding.tip')}
+            value={textOf(config?.fundingSign, 'any')}
+            options={opt(FUNDING_SIGNS, 'scanner.fundingSigns')}
+            onChange={(v) => select('fundingSign', v)}
+          />
+          {field({ key: 'minLeverage', suffix: '×', step: 1 })}
+          {field({ key: 'maxLeverage', suffix: '×', step: 1 })}
+          <HlSelectField
+            id="hl-scanner-dexFilter"
+            label={t('scanner.fields.dex.label')}
+            tip={t(DAILY_FIELD_TIPS.dex)}
+            value={textOf(config?.dexFilter, 'all')}
+            options={hlDailyDexOptions()}
+            onChange={(v) => select('dexFilter', v)}
+          />
+        </ScanFieldGroup>
+        {mode === 'ep' && (
+          <ScanFieldGroup
+            title={t('scanner.groups.epOverrides.label')}
+            note={t('scanner.groups.epOverrides.note')}
+          >
+            {field(pctF('epMinChangePct'))}
+            {field({ key: 'epMinRvol', suffix: '×', step: 0.5 })}
+            {field({ key: 'epDullMinPassing', step: 1 })}
+            {field(usd('epMinDollarVolume', 1000000))}
+          </ScanFieldGroup>
+        )}
+      </div>
+    </ScanFilters>
   );
-}
+});
 
 const MarketRow = memo(function MarketRow({
   row,
@@ -511,6 +546,7 @@ const MarketRow = memo(function MarketRow({
   onClickCapture?: () => void;
 }) {
   const { t } = useTranslation('hyperliquid');
+  const followText = t(following ? 'scanner.unfollowCoin' : 'scanner.followCoin', { coin });
   return (
     <tr className={className} title={coin} onClickCapture={onClickCapture} onClick={() => onSelect?.(coin)}>
       <CoinCell coin={coin} />
@@ -528,8 +564,8 @@ const MarketRow = memo(function MarketRow({
         <Button
           size="sm"
           variant={following ? 'ghost' : 'secondary'}
-          title={t(following ? 'scanner.unfollowCoin' : 'scanner.followCoin', { coin })}
-          aria-label={t(following ? 'scanner.unfollowCoin' : 'scanner.followCoin', { coin })}
+          title={followText}
+          aria-label={followText}
           onClick={(e) => {
             e.stopPropagation();
             onFollow(coin);

@@ -21,6 +21,7 @@ import {
   ScanToggleField,
   SortHeader,
 } from '../ScanWidgets.js';
+import { WindowedTable } from '../rowWindow.js';
 import { HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import { BREAK_VOL_BOOST, rangeWidthPct, type HlOption } from './hlScanKit.js';
 import { useHlScalp, type HlScalpMeta } from './useHlScalp.js';
@@ -103,8 +104,6 @@ export function statusCls(row: ScanRow): string {
   if (row.status !== 'triggered') return 'muted';
   return cx('strong', row.side === 'short' ? 'down' : 'up');
 }
-
-export const rowKeyOf = (row: ScanRow): string => `${textOf(row.symbol, '')}-${String(row.side)}`;
 
 export function scalpSortValue(key: string) {
   if (key === 'range') return (row: ScanRow) => rangeWidthPct(row);
@@ -246,39 +245,31 @@ const ScalpTable = memo(function ScalpTable({
 }) {
   const { t } = useTranslation('hyperliquid');
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            {spec.columns.map((col) => (
-              <SortHeader
-                key={col.key}
-                sort={sort}
-                k={col.key}
-                left={col.left}
-                tip={t(col.tip, { boost: BREAK_VOL_BOOST })}
-                label={t(col.label)}
-              />
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row) => {
-            const rp = rowProps(textOf(row.symbol, ''));
-            return (
-              <ScalpRow
-                key={rowKeyOf(row)}
-                spec={spec}
-                row={row}
-                lit={rp.className}
-                onClickCapture={rp.onClickCapture}
-                onSelect={onSelect}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <WindowedTable
+      rows={sort.rows}
+      heads={spec.columns.map((col) => (
+        <SortHeader
+          key={col.key}
+          sort={sort}
+          k={col.key}
+          left={col.left}
+          tip={t(col.tip, { boost: BREAK_VOL_BOOST })}
+          label={t(col.label)}
+        />
+      ))}
+      renderRow={(row) => {
+        const rp = rowProps(textOf(row.symbol, ''));
+        return (
+          <ScalpRow
+            spec={spec}
+            row={row}
+            lit={rp.className}
+            onClickCapture={rp.onClickCapture}
+            onSelect={onSelect}
+          />
+        );
+      }}
+    />
   );
 });
 

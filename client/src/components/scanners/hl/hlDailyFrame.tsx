@@ -17,6 +17,7 @@ import {
   ScanToggleField,
   SortHeader,
 } from '../ScanWidgets.js';
+import { WindowedTable } from '../rowWindow.js';
 import { CoinCell, HlNumberField, HlSelectField, numOf, textOf } from './HlFields.js';
 import {
   dollarsToMillions,
@@ -388,40 +389,35 @@ function DailyTable({
 }) {
   const { t } = useTranslation('hyperliquid');
   return (
-    <div className="ds-table-wrap">
-      <table className="ds-table clickable scan-table">
-        <thead>
-          <tr>
-            <SortHeader
-              sort={sort}
-              k="coin"
-              left
-              label={t('breakout.columns.coin.label')}
-              tip={t('breakout.columns.coin.tip')}
-            />
-            {columns.map((c) => (
-              <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {sort.rows.map((row, i) => {
-            const coin = textOf(row.coin, '');
-            const rp = autoScan.rowProps(coin);
-            return (
-              <DailyRow
-                key={coin || i}
-                row={row}
-                columns={columns}
-                title={rowTitle(row)}
-                onSelect={onSelect}
-                className={rp.className}
-                onClickCapture={rp.onClickCapture}
-              />
-            );
-          })}
-        </tbody>
-      </table>
-    </div>
+    <WindowedTable
+      rows={sort.rows}
+      heads={
+        <>
+          <SortHeader
+            sort={sort}
+            k="coin"
+            left
+            label={t('breakout.columns.coin.label')}
+            tip={t('breakout.columns.coin.tip')}
+          />
+          {columns.map((c) => (
+            <SortHeader key={c.key} sort={sort} k={c.key} label={c.label} tip={c.tip} />
+          ))}
+        </>
+      }
+      renderRow={(row) => {
+        const rp = autoScan.rowProps(textOf(row.coin, ''));
+        return (
+          <DailyRow
+            row={row}
+            columns={columns}
+            title={rowTitle(row)}
+            onSelect={onSelect}
+            className={rp.className}
+            onClickCapture={rp.onClickCapture}
+          />
+        );
+      }}
+    />
   );
 }
