@@ -56,6 +56,9 @@ async function openChart(): Promise<Page> {
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
     localStorage.setItem('ui:planColumn', '0');
+    // These checks hold the page's event streams under the browser's six per host: the chart's side
+    // panels (basics, depth, tape) stay closed.
+    for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
   });
   await page.goto(client.base);
   await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
