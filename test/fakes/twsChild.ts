@@ -16,8 +16,8 @@
  *   POST /depth  {symbol, bids, asks} a whole book ([price, size] rows from the best) on its requests
  *   POST /print  {symbol, price, size, bid?, ask?}  one tick-by-tick print, after the quote it met
  *   POST /news   {providers, headlines}  provider codes and headlines ({time, providerCode?, articleId,
- *                headline, body?}) answered to every later news request of any stock; until set, news
- *                requests go unanswered
+ *                headline, body?}) answered to every later news request of any stock; until set, an
+ *                account without news: no providers and no headlines
  * The market clock reads the US stock session as open all day, so entries are never refused for
  * the time the test happens to run at. Only loaded with `ORVANE_TEST_FAKES=1`.
  */
@@ -87,16 +87,12 @@ function configureData(c: FakeTws): void {
     setImmediate(() => sendScan(fake, Number(reqId), rows));
   });
   c.onCall('reqNewsProviders', (fake) => {
-    if (news) {
-      const codes = news.providers;
-      setImmediate(() => fake.sendProviders(codes));
-    }
+    const codes = news?.providers ?? [];
+    setImmediate(() => fake.sendProviders(codes));
   });
   c.onCall('reqHistoricalNews', (fake, reqId) => {
-    if (news) {
-      const rows = news.headlines;
-      setImmediate(() => fake.sendNews(Number(reqId), rows));
-    }
+    const rows = news?.headlines ?? [];
+    setImmediate(() => fake.sendNews(Number(reqId), rows));
   });
   c.onCall('reqNewsArticle', (fake, reqId, _provider, articleId) => {
     const row = news?.headlines.find((h) => h.articleId === articleId);
