@@ -66,10 +66,14 @@ export function JournalEntryEditor({
   const setupRef = useRef<PlaybookComboboxHandle | null>(null);
   const key = trade.tradeKey;
 
+  // Only a new trade resets the fields; an update of the same trade keeps what is typed. The mount
+  // itself resets nothing: its effect can run after the first keystrokes and would wipe them.
+  const shownKey = useRef(key);
   useEffect(() => {
+    if (shownKey.current === key) return;
+    shownKey.current = key;
     setF(fieldsOf(trade));
     setSaved(false);
-    // Only a new trade resets the fields; an update of the same trade keeps what is typed.
   }, [key]);
 
   if (!trade.journaled || !key) return <p className="jr-muted">{t('journal.notesUnavailable')}</p>;
