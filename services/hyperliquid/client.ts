@@ -11,6 +11,7 @@ import {
   SubscriptionClient,
   WebSocketTransport,
 } from '@nktkas/hyperliquid';
+import { Agent } from 'undici';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
@@ -56,8 +57,21 @@ export function buildFeedClient(env: HlEnv, maxRetries: number): FeedClient {
   return { transport, subscriptions: new SubscriptionClient({ transport }) };
 }
 
-export function buildTransport(env: HlEnv): HttpTransport {
-  return new HttpTransport({ apiUrl: apiUrlFor(env), isTestnet: env !== 'mainnet' });
+/** A keep-alive pool whose connections close after `idleMs` without a request. */
+export function keepAlivePool(idleMs: number): Agent {
+  // The server's own keep-alive hint would otherwise stretch the idle time past ours.
+  return new Agent({ keepAliveTimeout: idleMs, keepAliveMaxTimeout: idleMs });
+}
+
+/** The one connection pool of every exchange client's HTTP channel (info and exchange). */
+export const HTTP_AGENT = keepAlivePool(30_000);
+
+// Node's fetch takes an undici dispatcher; the DOM-shaped request options do not name it.
+type PooledFetchOptions = NonNullable<ConstructorParameters<typeof HttpTransport>[0]>['fetchOptions'];
+
+export function buildTransport(env: HlEnv, pool: Agent = HTTP_AGENT): HttpTransport {
+  const fetchOptions = { dispatcher: pool } as unknown as PooledFetchOptions;
+  return new HttpTransport({ apiUrl: apiUrlFor(env), isTestnet: env !== 'mainnet', fetchOptions });
 }
 
 export function buildInfoClient(env: HlEnv): InfoClient {

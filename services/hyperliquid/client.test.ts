@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { InfoClient } from '@nktkas/hyperliquid';
+import type { Socket } from 'node:net';
+import { startHttpFake, type HttpFake } from '../../test/fakes/httpFake.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { HTTP_AGENT, buildTransport, keepAlivePool } from './client.js';
+
+let fake: HttpFake | null = null;
+
+afterEach(async () => {
+  await fake?.close();
+  fake = null;
+});
+
+/** A fake exchange that answers every info request and names the socket each one came on. */
+async function countingExchange(): Promise<{ sockets: Socket[]; perRequest: Socket[] }> {
+  fake = await startHttpFake(() => ({ body: { BTC: '100' } }));
+  // A long hint from the server: the pool's own idle time must still close the connection.
+  fake.server.keepAliveTimeout = 60_000;
+  const sockets: Socket[] = [];
+  const perRequest: Socket[] = [];
+  fake.server.on('connection', (s: Socket) => sockets.push(s));
+  fake.server.on('request', (req: { socket: Socket }) => perRequest.push(req.socket));
+  setServiceBase('hyperliquidTestnet', fake.url);
+  return { sockets, perRequest };
+}
+
+describe('exchange client connection pool', () => {
+  it('reuses one connection across requests and opens a new one after the idle time-out', async () => {
+    const { sockets, perRequest } = await countingExchange();
+    const pool = keepAlivePool(150);
+    const info = new InfoClient({ transport: buildTransport('testnet', pool) });
+    try {
+      for (let i = 0; i < 4; i++) {
+        await info.allMids();
+        // The socket goes back to the pool just after the answer's body is read.
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(perRequest).toHaveLength(4);
+      expect(new Set(perRequest).size).toBe(1);
+      expect(sockets).toHaveLength(1);
+
+      // Past the idle time the pool has closed its socket: the next request connects again.
+      await new Promise((r) => setTimeout(r, 400));
+      await info.allMids();
+      expect(sockets).toHaveLength(2);
+      expect(perRequest[4]).toBe(sockets[1]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('gives every transport the one shared pool by default', () => {
+    const a = buildTransport('testnet') as unknown as { fetchOptions: { dispatcher?: unknown } };
+    const b = buildTransport('mainnet') as unknown as { fetchOptions: { dispatcher?: unknown } };
+    expect(a.fetchOptions.dispatcher).toBe(HTTP_AGENT);
+    expect(b.fetchOptions.dispatcher).toBe(HTTP_AGENT);
+  });
+});
