@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { followKit, nextBar, startFollow, type FollowKit } from '../../test/hlFollowKit.js';
-import { _failLoadsForTests, _loadShared, _setSwitchForTests } from './loaders.js';
+import { _failLoadsForTests, _loadShared, _setSwitchForTests, masterSet } from './loaders.js';
 import { userDefinitionOf } from './userDefinition.js';
 import { templateDefinition } from '../../shared/strategy/templates.js';
 import { PHASE } from './constants.js';
@@ -9,6 +9,7 @@ let kit: FollowKit;
 afterEach(async () => {
   kit?.done();
   _setSwitchForTests('pullback', null);
+  _setSwitchForTests('v1', null);
   _failLoadsForTests({ strategy: null, shared: null });
   await _loadShared();
 });
@@ -35,6 +36,20 @@ describe('rule modes', () => {
     expect(f.toJSON()).toMatchObject({ ruleEngine: 'definition', strategy: 'breakout', side: 'BUY' });
     expect(f.config.definition).toBeDefined();
     expect(f.phase).toBe(PHASE.WAITING_FOR_HIGH);
+  });
+
+  test('with the first-generation switch on "legacy" a definition migrated from its flat keys runs on the old engine', async () => {
+    const flat = { strategy: 'breakout', ownRules: 1, rBarColor: 1 };
+    const migrated = masterSet()!.index.migrateOwnRulesV1(flat).definition;
+    expect(userDefinitionOf({ ...flat, definition: migrated }, 'breakout').mode).toBe('definition');
+    _setSwitchForTests('v1', 'legacy');
+    expect(userDefinitionOf({ ...flat, definition: migrated }, 'breakout').mode).toBe('legacy');
+    // A definition that is not the flat keys' migration stays on the evaluator.
+    expect(userDefinitionOf(own(templateDefinition('emaCrossUp')), 'breakout').mode).toBe('definition');
+    kit = followKit();
+    const f = await startFollow(kit, { ...flat, definition: migrated });
+    expect(f.onEvaluator).toBe(false);
+    expect(f.toJSON().ruleEngine).toBe('legacy');
   });
 
   test.each([

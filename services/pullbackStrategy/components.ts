@@ -11,7 +11,7 @@ import { createLogger } from '../../utils/logger.js';
 const log = createLogger('pullbackStrategy');
 
 async function importRulesSet() {
-  const [pullback, short, gap, gapShort, breakout, dipRip, exits, exitOptions, profiles, switches] =
+  const [pullback, short, gap, gapShort, breakout, dipRip, ownRules, exits, exitOptions, profiles, switches] =
     await Promise.all([
       import('../../shared/pullbackRules.js'),
       import('../../shared/shortRules.js'),
@@ -19,6 +19,7 @@ async function importRulesSet() {
       import('../../shared/gapShortRules.js'),
       import('../../shared/breakoutRules.js'),
       import('../../shared/dipRipRules.js'),
+      import('../../shared/ownRules.js'),
       import('../../shared/pullbackExits.js'),
       import('../../shared/exitOptions.js'),
       import('../../shared/strategy/exitProfiles.js'),
@@ -31,6 +32,9 @@ async function importRulesSet() {
     createGapShortRules: gapShort.createGapShortRules,
     createBreakoutRules: breakout.createBreakoutRules,
     createDipRipRules: dipRip.createDipRipRules,
+    createOwnRules: ownRules.createOwnRules,
+    ownRulesActiveConditions: ownRules.activeConditions,
+    ownRulesDailyNeed: ownRules.ownRulesDailyNeed,
     VOL_AVG_DAYS: breakout.VOL_AVG_DAYS,
     breakoutTarget: breakout.breakoutTarget,
     dipRipTarget: dipRip.dipRipTarget,
@@ -89,6 +93,18 @@ let forcedMasterFailure: string | null = null;
 
 export function rulesSet(): RulesSet | null {
   return rules;
+}
+
+// Tests: the first-generation own-rules engine switch for this process (null: as shipped).
+let v1Override: 'definition' | 'legacy' | null = null;
+
+/** Which engine runs a first-generation own-rules follow, read at each choice. */
+export function v1RulesEngine(): 'definition' | 'legacy' {
+  return v1Override ?? rules?.switches.V1_RULES_ENGINE ?? 'definition';
+}
+
+export function _setV1RulesEngineForTests(mode: 'definition' | 'legacy' | null): void {
+  v1Override = mode;
 }
 
 export function masterSet(): MasterSet | null {

@@ -12,6 +12,7 @@ import {
   masterSet,
   requireMasterSet,
   rulesSet,
+  v1RulesEngine,
   type MasterSet,
 } from './components.js';
 import type { PullbackStrategy } from './follow.js';
@@ -119,8 +120,10 @@ function chooseOwnRules(f: PullbackStrategy): void {
   const rules = rulesSet()!;
   const cfg = f.config;
   const rlog = createLogger(`rules ${f.symbol}`);
-  // First-generation flat conditions run only on their old engine, which this version lacks.
-  const flatLegacy = rules.switches.V1_RULES_ENGINE === 'legacy' && !cfg.definition;
+  // A first-generation follow (flat conditions, no definition) runs on its old engine only when the
+  // switch says so; a record that holds a definition always runs on the evaluator.
+  const flatLegacy =
+    v1RulesEngine() === 'legacy' && !cfg.definition && rules.ownRulesActiveConditions(cfg).length > 0;
   let def: Readonly<Record<string, unknown>> | null = null;
   if (!flatLegacy && cfg.definition) {
     try {
@@ -138,7 +141,11 @@ function chooseOwnRules(f: PullbackStrategy): void {
     });
   }
   if (flatLegacy) {
-    throw new AppError('Own rules: the flat-condition engine is not part of this version', { status: 503 });
+    const engine = rules.createOwnRules(cfg, { session: 'rth', barSec: f.barSec });
+    f._rules = engine as unknown as FollowEngine;
+    f._driver = 'legacy';
+    f._master = masterSet();
+    return;
   }
   if (!def) {
     throw new AppError(

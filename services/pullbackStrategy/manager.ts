@@ -12,7 +12,7 @@ import * as followFile from '../followStatePersistence.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import { PullbackStrategy } from './follow.js';
-import { requireMasterSet, rulesSet } from './components.js';
+import { requireMasterSet, v1RulesEngine } from './components.js';
 import type { FollowOwner } from './owner.js';
 
 const log = createLogger('pullbackStrategy');
@@ -153,7 +153,7 @@ export class PullbackStrategyManager extends EventEmitter implements FollowOwner
   /** The config a stored follow is followed again with: a first-generation own-rules follow is migrated. */
   restorableConfig(symbol: string, config: unknown): Record<string, unknown> {
     if (!isRecord(config)) return config as Record<string, unknown>;
-    const v1Engine = rulesSet()?.switches.V1_RULES_ENGINE;
+    const v1Engine = v1RulesEngine();
     if (config.ownRules !== 1 || config.definition || v1Engine === 'legacy') return config;
     const master = requireMasterSet();
     // A config with no condition ticked throws, and that entry is not restored.

@@ -77,6 +77,14 @@ export async function prepare(f: PullbackStrategy): Promise<void> {
     block(f, heading, tag, why);
     return;
   }
+  if (f._ownRules) {
+    // The flat-condition engine: its daily context (relative volume, gap, change, previous day).
+    const need = rulesSet()!.ownRulesDailyNeed(f.config);
+    if (need.days <= 0) return;
+    const why = await seed(f, need.days, need.min, only(need.min));
+    if (why !== null) block(f, 'Own rules: daily history unavailable', 'rules', why);
+    return;
+  }
   if (f.strategyName === 'dipRip') {
     const why = await seed(f, 6, 1, () => 'no completed daily bar');
     if (why !== null) {
