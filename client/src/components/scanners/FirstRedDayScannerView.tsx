@@ -5,7 +5,6 @@ import { useCallback, useMemo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
-import { headlineSourceLabel } from '../../lib/newsWires.js';
 import { Badge } from '../kit/shellKit.js';
 import {
   MarketActions,
@@ -34,12 +33,18 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
+import {
+  FIRST_RED_ASC_KEYS,
+  FIRST_RED_TEXT_KEYS,
+  firstRedSortValue,
+  newsSourceText,
+  sortGetters,
+} from './dailyTables.js';
 import { OtcToggle, ScanCard, ScanFilters, ScanSummary } from './ScanWidgets.js';
 
 const BASE = '/api/first-red-day-scanner';
 const TAB = 'firstRed';
-const STATUS_RANK: Readonly<Record<string, number>> = { support: 2, red: 1, green: 0 };
+const sortValue = sortGetters(firstRedSortValue);
 
 interface Headline {
   headline?: string;
@@ -48,14 +53,6 @@ interface Headline {
   source?: string;
 }
 const headlineOf = (r: ScanRow): Headline | null => (r.news && typeof r.news === 'object' ? r.news : null);
-
-export function firstRedSortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'status')
-    return (r) =>
-      typeof r.status === 'string' && Object.hasOwn(STATUS_RANK, r.status) ? STATUS_RANK[r.status] : 0;
-  if (key === 'news') return (r) => toNum(headlineOf(r)?.t) ?? undefined;
-  return (r) => r[key];
-}
 
 const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
 const shortDate = (sec: number) => formatDate(sec, { month: 'short', day: 'numeric' });
@@ -118,7 +115,7 @@ export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
   const blocks = [h, ...more].map((x) => {
     const sec = toNum(x.t);
     const when = sec === null ? '' : `${shortDate(sec)} ${formatTime(sec)} · `;
-    return `${when}${headlineSourceLabel(x.source, x.provider)}\n${textOf(x.headline)}`;
+    return `${when}${newsSourceText(x)}\n${textOf(x.headline)}`;
   });
   const excess = num0(row.newsCount) - 1 - more.length;
   if (excess > 0) blocks.push(t('firstRed.news.more', { n: excess }));
@@ -242,7 +239,7 @@ export function FirstRedDayScannerView({
     defaultSec: 60,
     active,
     announce: notGreen,
-    sort: { rank: 'status', text: ['symbol'], asc: ['offHighPct', 'vsLowPct'], value: firstRedSortValue },
+    sort: { rank: 'status', text: FIRST_RED_TEXT_KEYS, asc: FIRST_RED_ASC_KEYS, value: sortValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
   const config = cfg.config;
