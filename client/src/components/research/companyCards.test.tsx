@@ -59,6 +59,31 @@ describe('SEC form kinds', () => {
   });
 });
 
+describe('CompanyStats subtitle', () => {
+  const nowhere = {
+    country: null,
+    countryName: null,
+    state: null,
+    city: null,
+    incorporated: null,
+    incorporatedName: null,
+  };
+  it.each([
+    ['a location without a name', nowhere, 'Nasdaq · listed 2019'],
+    ['no location', null, 'Nasdaq · listed 2019'],
+  ])('with %s starts with the facts', (_n, location, text) => {
+    const { container } = render(
+      <CompanyStats
+        profile={profile({
+          location,
+          company: { name: 'Abc Corp', exchange: 'XNAS', listDate: '2019-05-01' },
+        })}
+      />,
+    );
+    expect(container.querySelector('.qn-card-subtitle')!.textContent).toBe(text);
+  });
+});
+
 describe('share data warnings', () => {
   it('a suspect float doubts Mkt cap, Shares out and Float with their two texts', () => {
     const { container } = render(<CompanyStats profile={profile({ floatSuspect: true })} />);
