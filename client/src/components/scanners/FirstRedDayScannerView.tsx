@@ -4,7 +4,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { formatDate, formatTime } from '../../lib/chartConstants.js';
+import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
   MarketActions,
@@ -37,6 +37,7 @@ import {
   FIRST_RED_ASC_KEYS,
   FIRST_RED_TEXT_KEYS,
   firstRedSortValue,
+  headlineDateText,
   newsSourceText,
   sortGetters,
 } from './dailyTables.js';
@@ -55,7 +56,6 @@ interface Headline {
 const headlineOf = (r: ScanRow): Headline | null => (r.news && typeof r.news === 'object' ? r.news : null);
 
 const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
-const shortDate = (sec: number) => formatDate(sec, { month: 'short', day: 'numeric' });
 
 function StatusCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const st = row.status === 'support' || row.status === 'red' ? row.status : 'green';
@@ -99,7 +99,7 @@ function NewsCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const count = num0(row.newsCount);
   return (
     <>
-      {toNum(h.t) !== null && <span className="muted">{shortDate(h.t!)} · </span>}
+      {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t!)} · </span>}
       {textOf(h.headline)}
       {count > 1 && <span className="muted"> · +{count - 1}</span>}
     </>
@@ -114,7 +114,7 @@ export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
   const more = Array.isArray(row.newsMore) ? (row.newsMore as Headline[]) : [];
   const blocks = [h, ...more].map((x) => {
     const sec = toNum(x.t);
-    const when = sec === null ? '' : `${shortDate(sec)} ${formatTime(sec)} · `;
+    const when = sec === null ? '' : `${headlineDateText(sec)} ${formatTime(sec)} · `;
     return `${when}${newsSourceText(x)}\n${textOf(x.headline)}`;
   });
   const excess = num0(row.newsCount) - 1 - more.length;

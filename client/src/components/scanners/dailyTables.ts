@@ -2,6 +2,7 @@
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { toNum } from '../../../../shared/detectorMath.js';
 import { etDate, nyLocalSec, nowSec } from '../../../../shared/nyClock.js';
+import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
 import type { RowGetter } from './scanKit.js';
 import type { ScanRow } from './scanFrame.js';
@@ -49,13 +50,10 @@ export function newsSourceText(headline: { source?: unknown; provider?: unknown 
   return headlineSourceLabel(headline.source, headline.provider);
 }
 
-const HEADLINE_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
-
-/** Short month and day of an epoch-second time, as the New York calendar reads it. */
+/** Short month and day of a headline's epoch-second time, in the interface language. */
 export function headlineDateText(time: unknown): string {
   const s = toNum(time);
-  if (s === null) return '';
-  return HEADLINE_DATE.format(new Date(`${etDate(s)}T12:00:00Z`));
+  return s === null ? '' : formatDate(s, { month: 'short', day: 'numeric' });
 }
 
 /** Dollars edited in millions: empty or 0 gives 0. */
