@@ -374,6 +374,7 @@ export function FirstRedDayScannerView({
                   prefix="$"
                   suffix="M"
                   millions
+                  emptyAs={0}
                   onSave={(n) => save({ minDollarVolume: n })}
                 />
                 <NumberField

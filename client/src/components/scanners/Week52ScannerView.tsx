@@ -310,6 +310,8 @@ export function Week52ScannerView({
       value={c[key]}
       unset={unset}
       min={0}
+      // Dollar thresholds edited in millions: an emptied box is 0 (off).
+      emptyAs={extra.millions ? 0 : undefined}
       {...extra}
       onSave={(n) => save({ [key]: n })}
     />
