@@ -47,7 +47,7 @@ export function roundTripRow(r: Rec): JournalRow {
     tp2Price: null,
     fills: pick(r.fills),
     tp1ExitFillPrice: null,
-    stopExitFillPrice: null,
+    stopExitFillPrice: pick(r.stopExitFillPrice),
     tp2ExitFillPrice: null,
     tp2ExitReason: null,
     manualExitAvgPrice: pick(r.manualExitAvgPrice),

@@ -158,6 +158,42 @@ describe('round trips', () => {
     });
   });
 
+  it('a fill of the trade’s own stop child is a stop exit; a stop of another order stays manual', () => {
+    const entry = fill('BOT', 444, 190);
+    const parent = entry.orderId!;
+    const stop = { stopParentId: parent, stopPrice: 188.85 };
+    const [stopped] = j.reconstructRoundTrips(map(entry, fill('SLD', 444, 188.8, stop)));
+    expect(stopped).toMatchObject({
+      fills: { entry: 444, stop: 444, manual: 0 },
+      stopExitFillPrice: 188.8,
+      stopLossPrice: 188.85,
+      manualExitAvgPrice: null,
+      exitReason: 'stop',
+    });
+
+    const entry2 = fill('BOT', 100, 10);
+    const [mixed] = j.reconstructRoundTrips(
+      map(
+        entry2,
+        fill('SLD', 40, 11),
+        fill('SLD', 60, 9.5, { stopParentId: entry2.orderId!, stopPrice: 9.5 }),
+      ),
+    );
+    expect(mixed).toMatchObject({
+      fills: { entry: 100, stop: 60, manual: 40 },
+      manualExitAvgPrice: 11,
+      stopExitFillPrice: 9.5,
+      exitReason: 'manual+stop',
+    });
+
+    // A stop child of some other order (an earlier trade, an id reused) tells nothing about this one.
+    const [other] = j.reconstructRoundTrips(
+      map(fill('BOT', 50, 10), fill('SLD', 50, 9, { stopParentId: 99_999, stopPrice: 9 })),
+    );
+    expect(other).toMatchObject({ fills: { entry: 50, manual: 50 }, exitReason: 'closed' });
+    expect(other!.fills).not.toHaveProperty('stop');
+  });
+
   it('fills of one second walk by order id, then by cumulative quantity', () => {
     const t = T0 + 500_000;
     const close = fill('SLD', 10, 11, { time: t, orderId: 9, cumQty: 10 });
@@ -189,6 +225,37 @@ describe('booking', () => {
     commission: c,
     currency: 'USD',
     realizedPNL: pnl,
+  });
+
+  it('an open-order report of a parented stop marks its executions, booked before or after it', () => {
+    const open = (orderId: number, orderType: string, parentId?: number) => ({
+      type: 'open' as const,
+      orderId,
+      contract: { symbol: 'AAPL', secType: 'STK' },
+      order: {
+        action: 'SLD',
+        orderType,
+        auxPrice: 9.5,
+        totalQuantity: 100,
+        ...(parentId ? { parentId } : {}),
+      },
+      orderState: {},
+    });
+    const now = Date.UTC(2026, 9, 29, 18, 0);
+    j.recordExec(exec('s1.01', { orderId: 8, side: 'SLD' }), now);
+    j.recordOpenOrder(open(8, 'STP', 7), now);
+    j.recordOpenOrder(open(9, 'STP LMT', 7), now);
+    j.recordExec(exec('s2.01', { orderId: 9, side: 'SLD' }), now);
+    j.recordOpenOrder(open(10, 'LMT', 7), now);
+    j.recordOpenOrder(open(11, 'STP'), now);
+    j.recordExec(exec('s3.01', { orderId: 10, side: 'SLD' }), now);
+    j.recordExec(exec('s4.01', { orderId: 11, side: 'SLD' }), now);
+    const f = j.load().fills;
+    expect([f.s1, f.s2].map((x) => [x?.stopParentId, x?.stopPrice])).toEqual([
+      [7, 9.5],
+      [7, 9.5],
+    ]);
+    expect([f.s3?.stopParentId, f.s4?.stopParentId]).toEqual([undefined, undefined]);
   });
 
   it('a commission first, then its execution and a correction: one fill, commission and first stamp kept', () => {

@@ -53,6 +53,9 @@ export interface IbkrFill {
   recordedAt: number;
   commission?: number | null;
   realizedPnl?: number | null;
+  /** A child stop's fill: its parent order (the entry it protects) and its trigger price. */
+  stopParentId?: number | null;
+  stopPrice?: number | null;
 }
 
 export interface IbkrFillStore {
@@ -218,6 +221,41 @@ const settle = settleTimer(SETTLE_MS, () => {
   sync({ force: true });
 });
 
+/** A protective stop child as the open-order feed reported it: its parent order and trigger. */
+interface StopChild {
+  symbol: string;
+  parentId: number;
+  stopPrice: number | null;
+}
+const STOP_ORDER_TYPES = new Set(['STP', 'STP LMT', 'TRAIL', 'TRAIL LIMIT']);
+/** The stop children seen this session, by order id (ids restart with each Gateway session). */
+const stopChildren = new Map<number, StopChild>();
+/** An execution older than this is not stamped from an open-order report of the same id. */
+const STAMP_WINDOW_MS = 24 * 3600_000;
+
+/** Remember a stop order with a parent; executions of it (booked before or after) are stop exits. */
+export function recordOpenOrder(u: Extract<OrderUpdate, { type: 'open' }>, now: number = nowMs()): void {
+  const id = integer(u.orderId);
+  const parentId = integer(u.order?.parentId);
+  const type = typeof u.order?.orderType === 'string' ? u.order.orderType.toUpperCase() : '';
+  const symbol = typeof u.contract?.symbol === 'string' ? u.contract.symbol.toUpperCase() : '';
+  if (id === null || parentId === null || parentId <= 0 || !STOP_ORDER_TYPES.has(type) || !symbol) return;
+  const child: StopChild = { symbol, parentId, stopPrice: positive(u.order.auxPrice) };
+  stopChildren.set(id, child);
+  const store = load();
+  let changed = false;
+  for (const [key, f] of Object.entries(store.fills)) {
+    if (f.orderId !== id || f.symbol !== symbol || f.stopParentId != null) continue;
+    if (typeof f.time === 'number' && f.time < now - STAMP_WINDOW_MS) continue;
+    store.fills[key] = { ...f, stopParentId: parentId, stopPrice: child.stopPrice };
+    changed = true;
+  }
+  if (changed) {
+    persist(store, now);
+    settle.kick();
+  }
+}
+
 /** Book an "exec" update of the order feed. */
 export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: number = nowMs()): void {
   const key = execKey(u.execId);
@@ -247,6 +285,11 @@ export function recordExec(u: Extract<OrderUpdate, { type: 'exec' }>, now: numbe
     commission: prev?.commission ?? null,
     realizedPnl: prev?.realizedPnl ?? null,
   };
+  const orderId = store.fills[key].orderId;
+  const child = orderId != null ? stopChildren.get(orderId) : undefined;
+  if (child && child.symbol === symbol) {
+    store.fills[key] = { ...store.fills[key], stopParentId: child.parentId, stopPrice: child.stopPrice };
+  }
   persist(store, now);
   settle.kick();
 }
@@ -328,6 +371,9 @@ export function reconstructRoundTrips(
         mayFlip: true,
         ref: f.execId,
         orderRef: f.orderId ?? null,
+        ...(typeof f.stopParentId === 'number'
+          ? { stopOf: f.stopParentId, stopPrice: f.stopPrice ?? null }
+          : {}),
       };
     });
     // The whole commission of a reversing execution stays with the trip it closes.
@@ -411,6 +457,7 @@ function onUpdate(u: OrderUpdate): void {
   try {
     if (u.type === 'exec') recordExec(u);
     else if (u.type === 'commission') recordCommission(u);
+    else if (u.type === 'open') recordOpenOrder(u);
   } catch (err) {
     log.warn('failed to book fill:', errorMessage(err));
   }
@@ -446,6 +493,7 @@ export function _resetForTests(): void {
   lastSync = 0;
   settle.cancel();
   memo = null;
+  stopChildren.clear();
 }
 
 export const ibkrJournal = {
@@ -454,6 +502,7 @@ export const ibkrJournal = {
   parseExecTime,
   recordExec,
   recordCommission,
+  recordOpenOrder,
   reconstructRoundTrips,
   unjournaledTrips,
   sync,

@@ -31,8 +31,11 @@ export interface RoundTrip {
   side: TripSide;
   quantity: number | null;
   entryPrice: number | null;
-  fills: { entry: number | null; manual: number | null };
+  fills: { entry: number | null; stop?: number | null; manual: number | null };
   manualExitAvgPrice: number | null;
+  /** Set when the trade's own protective stop closed some of it. */
+  stopExitFillPrice?: number | null;
+  stopLossPrice?: number | null;
   realizedPnl: number | null;
   grossPnl?: number | null;
   closedPnlGross?: number | null;
@@ -40,7 +43,8 @@ export interface RoundTrip {
   fees?: number | null;
   ibkrRealizedPnl?: number | null;
   commissionEstimated?: true;
-  exitReason: 'closed';
+  /** 'stop' or 'manual+stop' when the trade's own stop filled, else 'closed'. */
+  exitReason: 'closed' | 'stop' | 'manual+stop';
   execIds?: string[];
   fillKeys?: string[];
   orderIds?: Array<string | number>;
@@ -82,6 +86,9 @@ export interface WalkFill {
   ref?: string;
   /** Listed once per trip, first seen first (an order id). */
   orderRef?: string | number | null;
+  /** A stop child's fill: the order it protects. Closing a trip opened by that order, a stop exit. */
+  stopOf?: string | number;
+  stopPrice?: number | null;
 }
 
 /** The running sums of one trip. */
@@ -98,6 +105,10 @@ export interface TripSums {
   pnlCount: number;
   refs: string[];
   orderRefs: Array<string | number>;
+  /** The closing part that the trip's own stop filled. */
+  stopQty: number;
+  stopCost: number;
+  stopPrice: number | null;
 }
 
 /**
@@ -126,6 +137,9 @@ function newTrip(f: WalkFill): TripSums {
     pnlCount: 0,
     refs: [],
     orderRefs: [],
+    stopQty: 0,
+    stopCost: 0,
+    stopPrice: null,
   };
 }
 
@@ -170,6 +184,11 @@ export function walkTrips(
     const [closeFee, openFee] = split(f.fee, closing, overshoot, flips);
     t.closedQty += closing;
     t.closeCost += closing * f.price;
+    if (f.stopOf !== undefined && t.orderRefs.includes(f.stopOf)) {
+      t.stopQty += closing;
+      t.stopCost += closing * f.price;
+      if (f.stopPrice !== undefined && f.stopPrice !== null) t.stopPrice = f.stopPrice;
+    }
     t.fees += closeFee;
     t.closingFills += 1;
     if (f.pnl !== null) {
@@ -224,7 +243,10 @@ export function tripRecord(
   ids: Partial<Pick<RoundTrip, 'execIds' | 'fillKeys' | 'orderIds'>> = {},
 ): RoundTrip {
   const entry = t.openCost / t.openedQty;
-  const exit = t.closedQty > 0 ? t.closeCost / t.closedQty : null;
+  const manualQty = t.closedQty - t.stopQty;
+  const manualCost = t.closeCost - t.stopCost;
+  const exit = manualQty > FLAT_EPS ? manualCost / manualQty : null;
+  const stopped = t.stopQty > FLAT_EPS;
   const s = t.side === 'SELL' ? -1 : 1;
   return {
     kind: 'trade_closed',
@@ -234,11 +256,23 @@ export function tripRecord(
     side: t.side,
     quantity: round(t.openedQty, decimals),
     entryPrice: round(entry, decimals),
-    fills: { entry: round(t.openedQty, decimals), manual: round(t.closedQty, decimals) },
+    fills: stopped
+      ? {
+          entry: round(t.openedQty, decimals),
+          stop: round(t.stopQty, decimals),
+          manual: round(Math.max(0, manualQty), decimals),
+        }
+      : { entry: round(t.openedQty, decimals), manual: round(t.closedQty, decimals) },
     manualExitAvgPrice: exit === null ? null : round(exit, decimals),
+    ...(stopped
+      ? {
+          stopExitFillPrice: round(t.stopCost / t.stopQty, decimals),
+          stopLossPrice: t.stopPrice === null ? null : round(t.stopPrice, decimals),
+        }
+      : {}),
     realizedPnl: null,
     ...figures(s * (t.closeCost - entry * t.closedQty)),
-    exitReason: 'closed',
+    exitReason: stopped ? (manualQty > FLAT_EPS ? 'manual+stop' : 'stop') : 'closed',
     ...ids,
     openedAt: t.openedAt,
     closedAt,

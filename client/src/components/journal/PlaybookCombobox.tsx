@@ -60,44 +60,47 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
       if (then) onPicked?.();
     };
 
+    // Arrows move through the suggestions, Enter picks (and moves on), Tab picks, Escape closes.
+    const handleKey = (e: KeyboardEvent): boolean => {
+      if (document.activeElement !== input.current) return false;
+      const n = entries.length;
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        const down = e.key === 'ArrowDown';
+        if (open) setActive(down ? Math.min(current + 1, n - 1) : Math.max(current - 1, -1));
+        else setActive(down ? (n ? 0 : -1) : n - 1);
+        setOpen(true);
+        return true;
+      }
+      if (current < 0) {
+        if (e.key === 'Escape' && open) {
+          setOpen(false);
+          return true;
+        }
+        return false;
+      }
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        if (!e.repeat) pick(entries[current], true);
+        return true;
+      }
+      if (e.key === 'Tab') {
+        // The focus moves on in the normal tab order.
+        pick(entries[current], false);
+        return true;
+      }
+      if (e.key === 'Escape') {
+        setOpen(false);
+        return true;
+      }
+      return false;
+    };
+
     useImperativeHandle(
       ref,
       () => ({
         focus: () => input.current?.focus(),
-        handleKey: (e: KeyboardEvent) => {
-          if (document.activeElement !== input.current) return false;
-          const n = entries.length;
-          if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-            e.preventDefault();
-            const down = e.key === 'ArrowDown';
-            if (open) setActive(down ? Math.min(current + 1, n - 1) : Math.max(current - 1, -1));
-            else setActive(down ? (n ? 0 : -1) : n - 1);
-            setOpen(true);
-            return true;
-          }
-          if (current < 0) {
-            if (e.key === 'Escape' && open) {
-              setOpen(false);
-              return true;
-            }
-            return false;
-          }
-          if (e.key === 'Enter') {
-            e.preventDefault();
-            if (!e.repeat) pick(entries[current], true);
-            return true;
-          }
-          if (e.key === 'Tab') {
-            // The focus moves on in the normal tab order.
-            pick(entries[current], false);
-            return true;
-          }
-          if (e.key === 'Escape') {
-            setOpen(false);
-            return true;
-          }
-          return false;
-        },
+        handleKey,
       }),
       [open, entries, current],
     );
@@ -132,6 +135,11 @@ export const PlaybookCombobox = forwardRef<PlaybookComboboxHandle, PlaybookCombo
             setActive(-1);
           }}
           onBlur={() => setOpen(false)}
+          // The field's own keys, where no key listener drives it (the playbook check's window
+          // listener takes every key before it reaches here).
+          onKeyDown={(e) => {
+            if (handleKey(e.nativeEvent)) e.stopPropagation();
+          }}
         />
         {open && entries.length > 0 && (
           <ul className="shell-pb-list" id={listId} role="listbox" ref={list}>

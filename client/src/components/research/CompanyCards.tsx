@@ -43,12 +43,22 @@ export { formatTradeValue as insiderValueText };
 
 const kindTone = (kind: string | null): Tone => (kind ? (FORM_KIND_TONES[kind] as Tone) : undefined);
 
+/** Whether the location names a place at all (a location of nulls shows nothing). */
+function hasPlace(location: CompanyLocation | null): location is CompanyLocation {
+  return (
+    !!location &&
+    !!(
+      regionName(location.country, location.countryName) ||
+      regionName(location.incorporated, location.incorporatedName)
+    )
+  );
+}
+
 export function CompanyLocationView({ location }: { location: CompanyLocation | null }) {
   const { t } = useTranslation('research');
-  if (!location) return null;
+  if (!hasPlace(location)) return null;
   const hq = regionName(location.country, location.countryName);
   const inc = regionName(location.incorporated, location.incorporatedName);
-  if (!hq && !inc) return null;
   const flagCode = hq ? location.country : location.incorporated;
   const flag = flagCode && /^[A-Za-z]{2}$/.test(flagCode) ? `${flagEmoji(flagCode)} ` : '';
   const place = [location.city, location.state, hq].filter(Boolean).join(', ');
@@ -90,7 +100,7 @@ export function CompanyStats({ profile: p }: { profile: CompanyProfile }) {
       subtitle={
         <>
           <CompanyLocationView location={p.location} />
-          {p.location && factText ? ' · ' : ''}
+          {hasPlace(p.location) && factText ? ' · ' : ''}
           {factText}
         </>
       }

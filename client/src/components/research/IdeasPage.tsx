@@ -23,6 +23,7 @@ import {
   type IdeaSummary,
 } from './ideasApi.js';
 import './research.css';
+import { rowKeyDown } from './rowKeys.js';
 
 const DISARM_MS = 3000;
 type Filter = 'all' | (typeof IDEA_SOURCES)[number];
@@ -196,12 +197,7 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
                 className={selected === s.symbol ? 'ideas-row on' : 'ideas-row'}
                 title={t('ideas.openFile', { symbol: s.symbol })}
                 onClick={() => select(s.symbol)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') {
-                    e.preventDefault();
-                    select(s.symbol);
-                  }
-                }}
+                onKeyDown={rowKeyDown(() => select(s.symbol))}
               >
                 <b>{s.symbol}</b>
                 <span className="research-faint" title={t('ideas.clips', { count: s.clipCount })}>

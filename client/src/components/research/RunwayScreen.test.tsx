@@ -85,6 +85,24 @@ describe('RunwayScreen', () => {
     expect(pick).toHaveBeenCalledTimes(1);
   });
 
+  it('↗ opens the chart without picking the row, by key as by click', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(json({ success: true, status: 'done', rows: [row('OVR', 3)] }))),
+    );
+    const pick = vi.fn();
+    const chart = vi.fn();
+    render(<RunwayScreen onPickSymbol={pick} onSelectSymbol={chart} />);
+    await screen.findByText('3.0 mo');
+    const go = screen.getByTitle('Open OVR chart');
+    // Enter on the button stays the button's: not taken (nor cancelled) by the row.
+    expect(fireEvent.keyDown(go, { key: 'Enter' })).toBe(true);
+    expect(fireEvent.keyDown(go, { key: ' ' })).toBe(true);
+    fireEvent.click(go);
+    expect(chart).toHaveBeenCalledWith('OVR');
+    expect(pick).not.toHaveBeenCalled();
+  });
+
   it('progress still moves when every poll takes 3 s', async () => {
     vi.useFakeTimers();
     let checked = 0;

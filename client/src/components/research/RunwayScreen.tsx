@@ -15,6 +15,7 @@ import {
   numOf,
 } from './researchFormats.js';
 import './research.css';
+import { rowKeyDown } from './rowKeys.js';
 
 export const RUNWAY_POLL_MS = 2000;
 const RUNWAY_TIMEOUT_MS = 30_000;
@@ -269,12 +270,7 @@ export function RunwayScreen({
                         // A click that ends a text selection is for the clipper, not for leaving.
                         if (!hasTextSelection()) pick();
                       }}
-                      onKeyDown={(e) => {
-                        if (e.key === 'Enter' || e.key === ' ') {
-                          e.preventDefault();
-                          pick();
-                        }
-                      }}
+                      onKeyDown={rowKeyDown(() => pick())}
                     >
                       <td>
                         <b>{ticker || '—'}</b>

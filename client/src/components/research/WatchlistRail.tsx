@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card } from '../kit/base.js';
 import { apiFetch } from '../../lib/api.js';
+import { rowKeyDown } from './rowKeys.js';
 
 const WATCHLIST_TIMEOUT_MS = 15_000;
 
@@ -53,12 +54,7 @@ export function WatchlistRail({
             className={s === current ? 'ideas-row on' : 'ideas-row'}
             title={entryTitle(s)}
             onClick={() => onChoose(s)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' || e.key === ' ') {
-                e.preventDefault();
-                onChoose(s);
-              }
-            }}
+            onKeyDown={rowKeyDown(() => onChoose(s))}
           >
             <b>{s}</b>
             <button

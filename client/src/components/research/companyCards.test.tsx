@@ -59,6 +59,31 @@ describe('SEC form kinds', () => {
   });
 });
 
+describe('CompanyStats subtitle', () => {
+  const nowhere = {
+    country: null,
+    countryName: null,
+    state: null,
+    city: null,
+    incorporated: null,
+    incorporatedName: null,
+  };
+  it.each([
+    ['a location without a name', nowhere, 'Nasdaq · listed 2019'],
+    ['no location', null, 'Nasdaq · listed 2019'],
+  ])('with %s starts with the facts', (_n, location, text) => {
+    const { container } = render(
+      <CompanyStats
+        profile={profile({
+          location,
+          company: { name: 'Abc Corp', exchange: 'XNAS', listDate: '2019-05-01' },
+        })}
+      />,
+    );
+    expect(container.querySelector('.qn-card-subtitle')!.textContent).toBe(text);
+  });
+});
+
 describe('share data warnings', () => {
   it('a suspect float doubts Mkt cap, Shares out and Float with their two texts', () => {
     const { container } = render(<CompanyStats profile={profile({ floatSuspect: true })} />);
@@ -146,12 +171,18 @@ describe('CompanyFilings', () => {
             { date: '2026-12-01', form: 'NT 10-Q', url: 'javascript:alert(1)' },
             { date: '2026-11-01', form: '424B3', url: 'https://www.sec.gov/Archives/x.htm' },
             { date: '2026-10-01', form: '8-K', url: 'http://www.sec.gov/Archives/y.htm' },
+            { date: '2026-09-01', form: '10-Q', url: '/Archives/edgar/data/42/000000004226000001/q.htm' },
+            { date: '2026-08-01', form: 'S-1', url: '//evil.example/Archives/z.htm' },
           ],
         })}
       />,
     );
     expect(screen.getByText('NT 10-Q').closest('a')).toBeNull();
     expect(screen.getByText('8-K').closest('a')).toBeNull();
+    expect(screen.getByText('S-1').closest('a')).toBeNull();
+    expect(screen.getByText('10-Q').closest('a')!.getAttribute('href')).toBe(
+      'https://www.sec.gov/Archives/edgar/data/42/000000004226000001/q.htm',
+    );
     const link = screen.getByText('424B3').closest('a')!;
     expect([link.getAttribute('href'), link.getAttribute('rel')]).toEqual([
       'https://www.sec.gov/Archives/x.htm',

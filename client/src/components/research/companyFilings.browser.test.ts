@@ -121,6 +121,9 @@ describe('company card and filings on the real server', () => {
     await page.getByRole('button', { name: 'Load' }).click();
     const row = page.locator('.filings-table tbody tr', { hasText: '10-Q' });
     await row.waitFor({ timeout: 30_000 });
+    expect(await row.getByRole('link', { name: '10-Q' }).getAttribute('href')).toBe(
+      'https://www.sec.gov/Archives/edgar/data/42/000000004226000001/q.htm',
+    );
     expect(claude.requests).toHaveLength(0);
     await row.getByRole('button', { name: 'Check' }).click();
     const verdict = row.locator('.filing-verdict');

@@ -205,11 +205,16 @@ export function flagEmoji(code: string): string {
   return [...code.toUpperCase()].map((c) => String.fromCodePoint(127397 + c.charCodeAt(0))).join('');
 }
 
-/** Only an https address on the SEC's own web host becomes a link. */
+export const SEC_WEB_ORIGIN = 'https://www.sec.gov';
+
+/**
+ * Only an https address on the SEC's own web host becomes a link. The filings route sends archive
+ * paths ("/Archives/edgar/data/…"): a path is read on that host, so it passes the same test.
+ */
 export function secEdgarUrl(url: string | null | undefined): string | null {
   if (!url) return null;
   try {
-    const u = new URL(url);
+    const u = url.startsWith('/') && !url.startsWith('//') ? new URL(url, SEC_WEB_ORIGIN) : new URL(url);
     return u.protocol === 'https:' && u.hostname === 'www.sec.gov' ? u.href : null;
   } catch {
     return null;

@@ -21,7 +21,8 @@ const filing = (i: number, p: Partial<FilingRow> = {}): FilingRow => ({
   acceptedAt: null,
   items: [],
   title: '',
-  url: 'https://www.sec.gov/Archives/a.htm',
+  // What the filings route sends: an archive path on the SEC's site.
+  url: '/Archives/edgar/data/42/000000004226000001/a.htm',
   verdict: null,
   ...p,
 });
@@ -119,6 +120,11 @@ describe('FilingsPage', () => {
     await screen.findByText('AAA Inc');
     expect(document.querySelectorAll('tbody tr')).toHaveLength(25);
     expect(screen.getByText('10-Q').closest('a')).toBeNull();
+    const links = [...document.querySelectorAll<HTMLAnchorElement>('tbody a[target="_blank"]')];
+    expect(links).toHaveLength(24);
+    expect(links[0]!.getAttribute('href')).toBe(
+      'https://www.sec.gov/Archives/edgar/data/42/000000004226000001/a.htm',
+    );
     fireEvent.click(screen.getByText('Show 25 more'));
     fireEvent.click(screen.getByText('Show 10 more'));
     expect(document.querySelectorAll('tbody tr')).toHaveLength(60);

@@ -81,6 +81,25 @@ describe('IdeasPage', () => {
     );
   });
 
+  it('↗ opens the chart of its row without opening the file, by key as by click', async () => {
+    ideasServer({
+      NVDA: file('NVDA', '2026-12-28T10:00:00Z'),
+      AMD: file('AMD', '2026-12-27T10:00:00Z'),
+    });
+    const charts: string[] = [];
+    render(<IdeasPage onSelectSymbol={(s) => charts.push(s)} />);
+    await screen.findByText('No clips yet.');
+    const row = screen.getByText('AMD').closest<HTMLElement>('[role="button"]')!;
+    const go = row.querySelector('button')!;
+    const enter = fireEvent.keyDown(go, { key: 'Enter' });
+    expect(enter).toBe(true);
+    fireEvent.click(go);
+    expect(charts).toEqual(['AMD']);
+    expect(row.className).not.toContain('on');
+    fireEvent.keyDown(row, { key: 'Enter' });
+    await waitFor(() => expect(row.className).toContain('on'));
+  });
+
   it('opens or creates the trimmed, upper-cased symbol', async () => {
     const srv = ideasServer();
     render(<IdeasPage onSelectSymbol={() => {}} />);

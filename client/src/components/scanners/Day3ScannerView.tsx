@@ -4,10 +4,16 @@ import type { TFunction } from 'i18next';
 import { Fragment, memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { currentLocale } from '../../i18n/index.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
-import { DAILY_BASES, DAY3_UNIVERSES, day3Exchange, day3SortValue, newsSourceText } from './dailyTables.js';
+import {
+  DAILY_BASES,
+  DAY3_UNIVERSES,
+  day3Exchange,
+  day3SortValue,
+  headlineDateText,
+  newsSourceText,
+} from './dailyTables.js';
 import {
   SymbolCell,
   DailyScreenFrame,
@@ -105,8 +111,6 @@ export function day3Summary(c: Config | null, provider: boolean, t: TFunction): 
   return parts.filter(Boolean).join(' · ');
 }
 
-const shortDate = (sec: number) =>
-  new Date(sec * 1000).toLocaleDateString(currentLocale(), { month: 'short', day: 'numeric' });
 const clock = (sec: number) => {
   const d = new Date(sec * 1000);
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
@@ -144,7 +148,7 @@ export function catalystTitle(row: ScanRow, t: TFunction, newsCap = 0): string {
     const kept = headlinesOf(row);
     for (const h of kept) {
       const time = toNum(h.t);
-      const when = time === null ? '' : `${shortDate(time)} ${clock(time)} · `;
+      const when = time === null ? '' : `${headlineDateText(time)} ${clock(time)} · `;
       blocks.push(`${when}${newsSourceText(h)}\n${h.headline ?? ''}`);
     }
     if (count > kept.length) blocks.push(t(`${G}.catalyst.more`, { n: count - kept.length }));
@@ -161,7 +165,7 @@ export function catalystDetails(row: ScanRow, t: TFunction): ReactNode {
     const time = toNum(first.t);
     return (
       <>
-        {time !== null && <span className="muted">{shortDate(time)} · </span>}
+        {time !== null && <span className="muted">{headlineDateText(time)} · </span>}
         {first.headline ?? ''}
         {count > 1 && <span className="muted"> · +{count - 1}</span>}
       </>

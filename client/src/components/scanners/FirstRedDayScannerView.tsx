@@ -4,8 +4,7 @@
 import { useCallback, useMemo, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { formatDate, formatTime } from '../../lib/chartConstants.js';
-import { headlineSourceLabel } from '../../lib/newsWires.js';
+import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
   MarketActions,
@@ -34,12 +33,19 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
+import {
+  FIRST_RED_ASC_KEYS,
+  FIRST_RED_TEXT_KEYS,
+  firstRedSortValue,
+  headlineDateText,
+  newsSourceText,
+  sortGetters,
+} from './dailyTables.js';
 import { OtcToggle, ScanCard, ScanFilters, ScanSummary } from './ScanWidgets.js';
 
 const BASE = '/api/first-red-day-scanner';
 const TAB = 'firstRed';
-const STATUS_RANK: Readonly<Record<string, number>> = { support: 2, red: 1, green: 0 };
+const sortValue = sortGetters(firstRedSortValue);
 
 interface Headline {
   headline?: string;
@@ -49,16 +55,7 @@ interface Headline {
 }
 const headlineOf = (r: ScanRow): Headline | null => (r.news && typeof r.news === 'object' ? r.news : null);
 
-export function firstRedSortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'status')
-    return (r) =>
-      typeof r.status === 'string' && Object.hasOwn(STATUS_RANK, r.status) ? STATUS_RANK[r.status] : 0;
-  if (key === 'news') return (r) => toNum(headlineOf(r)?.t) ?? undefined;
-  return (r) => r[key];
-}
-
 const notGreen = (rows: ScanRow[]) => rows.filter((r) => r.status !== 'green');
-const shortDate = (sec: number) => formatDate(sec, { month: 'short', day: 'numeric' });
 
 function StatusCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const st = row.status === 'support' || row.status === 'red' ? row.status : 'green';
@@ -102,7 +99,7 @@ function NewsCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const count = num0(row.newsCount);
   return (
     <>
-      {toNum(h.t) !== null && <span className="muted">{shortDate(h.t!)} · </span>}
+      {toNum(h.t) !== null && <span className="muted">{headlineDateText(h.t!)} · </span>}
       {textOf(h.headline)}
       {count > 1 && <span className="muted"> · +{count - 1}</span>}
     </>
@@ -117,8 +114,8 @@ export function newsTitle(t: TFunction, row: ScanRow, cap: number): string {
   const more = Array.isArray(row.newsMore) ? (row.newsMore as Headline[]) : [];
   const blocks = [h, ...more].map((x) => {
     const sec = toNum(x.t);
-    const when = sec === null ? '' : `${shortDate(sec)} ${formatTime(sec)} · `;
-    return `${when}${headlineSourceLabel(x.source, x.provider)}\n${textOf(x.headline)}`;
+    const when = sec === null ? '' : `${headlineDateText(sec)} ${formatTime(sec)} · `;
+    return `${when}${newsSourceText(x)}\n${textOf(x.headline)}`;
   });
   const excess = num0(row.newsCount) - 1 - more.length;
   if (excess > 0) blocks.push(t('firstRed.news.more', { n: excess }));
@@ -242,7 +239,7 @@ export function FirstRedDayScannerView({
     defaultSec: 60,
     active,
     announce: notGreen,
-    sort: { rank: 'status', text: ['symbol'], asc: ['offHighPct', 'vsLowPct'], value: firstRedSortValue },
+    sort: { rank: 'status', text: FIRST_RED_TEXT_KEYS, asc: FIRST_RED_ASC_KEYS, value: sortValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
   const config = cfg.config;
@@ -377,6 +374,7 @@ export function FirstRedDayScannerView({
                   prefix="$"
                   suffix="M"
                   millions
+                  emptyAs={0}
                   onSave={(n) => save({ minDollarVolume: n })}
                 />
                 <NumberField

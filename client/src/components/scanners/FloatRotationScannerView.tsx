@@ -32,32 +32,26 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
+import {
+  SUPERNOVA_BASIS,
+  SUPERNOVA_TEXT_KEYS,
+  isHhmm,
+  minutesToHhmm,
+  sortGetters,
+  supernovaSortValue,
+} from './dailyTables.js';
 import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/supernova-scanner';
 const TAB = 'supernova';
-const TIME_TEXT = /^\d{1,2}:\d{2}$/;
+const sortValue = sortGetters(supernovaSortValue);
 
 const atHigh = (r: ScanRow) => r.atHigh === true;
-
-export function floatRotationSortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'signal') return (r) => (r.signal === true ? 2 : atHigh(r) ? 1 : 0);
-  return (r) => r[key];
-}
-
-/** A New York minute of the day as HH:MM; empty when absent. */
-export function minuteText(v: unknown): string {
-  const m = toNum(v);
-  if (m === null) return '';
-  const h = Math.floor(m / 60);
-  return `${String(h).padStart(2, '0')}:${String(Math.round(m - h * 60)).padStart(2, '0')}`;
-}
 
 /** The trigger time to save for typed text, or null when the box saves nothing. */
 export function typedTriggerTime(text: string, saved: unknown): string | null {
   const v = text.trim();
-  return TIME_TEXT.test(v) && v !== saved ? v : null;
+  return isHhmm(v) && v !== saved ? v : null;
 }
 
 function SignalCell({
@@ -192,7 +186,7 @@ export function FloatRotationScannerView({
     flight: 'queue',
     defaultSec: 60,
     active,
-    sort: { rank: 'signal', text: ['symbol'], value: floatRotationSortValue },
+    sort: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
   const config = cfg.config;
@@ -221,7 +215,7 @@ export function FloatRotationScannerView({
         ? t('floatRotation.afterTrigger', { time: textOf(trigger) })
         : t('floatRotation.beforeEtEt', {
             triggerTime: textOf(trigger),
-            dataMinute: minuteText(answer.dataMinute),
+            dataMinute: minutesToHhmm(answer.dataMinute),
           })),
     answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
@@ -237,12 +231,12 @@ export function FloatRotationScannerView({
         ariaLabel={t('floatRotation.gainMeasuredFromLabel')}
         value={basis}
         onChange={(v) => v !== c.gainBasis && void saveAndScan({ gainBasis: v })}
-        items={(['prevClose', 'open'] as const).map((v) => ({
-          value: v,
+        items={SUPERNOVA_BASIS.map((o) => ({
+          value: o.value,
           disabled: !config,
           label: (
-            <ScanTip tip={t(`floatRotation.basis.${v}Tip`)} plain>
-              {t(`floatRotation.basis.${v}`)}
+            <ScanTip tip={t(o.tip ?? '')} plain>
+              {t(o.label)}
             </ScanTip>
           ),
         }))}

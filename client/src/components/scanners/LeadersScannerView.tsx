@@ -40,20 +40,24 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
 import {
+  LEADERS_AGGREGATIONS,
+  LEADERS_EXCHANGES,
   LEADERS_MODES,
-  PERIOD_TIP_KEYS,
-  ROLLING_WINDOWS,
-  SESSION_PERIODS,
-  effectiveSource,
-  isRollingWindow,
-  isTodayOnly,
-  leadersFallbackPeriod,
-  leadersPeriodAllowed,
-  leadersRankKey,
-  type LeadersSource,
-} from './leadersRules.js';
+  LEADERS_PERIODS,
+  LEADERS_TEXT_KEYS,
+  LEADERS_TYPES,
+  LEADERS_UNITS,
+  LEADERS_WINDOWS,
+  isLeadersTodayOnly,
+  isLeadersWindow,
+  leadersDisabledTitle,
+  leadersEffectiveWindow,
+  leadersSortValue,
+  leadersWindowAllowed,
+  sortGetters,
+} from './dailyTables.js';
+import { effectiveSource, leadersRankKey, type LeadersSource } from './leadersRules.js';
 import {
   OtcToggle,
   ScanCard,
@@ -67,21 +71,7 @@ import {
 const BASE = '/api/leaders-scanner';
 const TAB = 'leaders';
 const PUSH = { venue: 'ibkr', name: 'common:scannerTabs.leaders' } as const;
-const TYPES = [
-  ['CS', 'cs', 'tips.typeCS'],
-  ['ETF', 'etf', 'tips.typeETF'],
-  ['ADRC', 'adr', 'tips.typeADR'],
-] as const;
-const EXCHANGES = ['all', 'NASDAQ', 'NYSE', 'AMEX'] as const;
-const MODE_LABEL: Readonly<Record<string, string>> = { gainers: 'common.gainers', volume: 'columns.volume' };
-const modeLabel = (m: string) => MODE_LABEL[m] ?? `leaders.modes.${m}`;
-const modeTip = (m: string) => `leaders.modes.${m}Tip`;
-
-export function leadersSortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'type') return (r) => `${textOf(r.type)} ${textOf(r.exchange)}`;
-  if (key === 'holding') return (r) => (r.holding === true ? 1 : r.holding === false ? 0 : undefined);
-  return (r) => r[key];
-}
+const sortValue = sortGetters(leadersSortValue);
 
 const exchangeCode = (v: unknown) => textOf(v).replace(/^X/, '');
 const CODE_TEXT: Readonly<Record<string, string>> = {
@@ -299,7 +289,7 @@ function withSessionsDetail(t: TFunction, cols: MarketColumn[], windowSessions: 
 }
 
 function windowFlag(c: Config): boolean {
-  return c.mode === 'unusual' || (!isTodayOnly(c.mode) && isRollingWindow(c.period));
+  return c.mode === 'unusual' || (!isLeadersTodayOnly(c.mode) && isLeadersWindow(c.period));
 }
 
 function summaryText(t: TFunction, c: Config): string {
@@ -307,8 +297,8 @@ function summaryText(t: TFunction, c: Config): string {
   const win = windowFlag(c);
   const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
   const typeLabel = (code: string) => {
-    const x = TYPES.find(([k]) => k === code);
-    return x ? t(`leaders.types.${x[1]}`) : code;
+    const x = LEADERS_TYPES.find((o) => o.value === code);
+    return x ? t(x.label) : code;
   };
   const dir = c.moveDirection === 'up' || c.moveDirection === 'down' ? c.moveDirection : 'both';
   const exchange = typeof c.exchange === 'string' && c.exchange !== 'all' ? c.exchange : null;
@@ -382,15 +372,15 @@ export function LeadersScannerView({
     id: TAB,
     rank,
     rankDir: answer?.rankDir === 'asc' ? 'asc' : 'desc',
-    text: ['symbol', 'type'],
-    value: leadersSortValue,
+    text: LEADERS_TEXT_KEYS,
+    value: sortValue,
   });
   const save = cfg.save;
 
   const { mode, period, source } = c;
   const hasConfig = config !== null;
   useEffect(() => {
-    if (!hasConfig || !eff || leadersPeriodAllowed(mode, period, eff)) return;
+    if (!hasConfig || !eff || leadersWindowAllowed(mode, period, eff)) return;
     const byFallback = eff === 'ibkr' && source !== 'ibkr';
     fix.current = (async () => {
       if (byFallback) {
@@ -401,7 +391,7 @@ export function LeadersScannerView({
           /* no answer: mend the period as if there were no provider */
         }
       }
-      await save({ period: leadersFallbackPeriod(mode, period, eff) });
+      await save({ period: leadersEffectiveWindow(mode, period, eff) });
     })();
   }, [hasConfig, mode, period, source, eff, save]);
 
@@ -411,7 +401,7 @@ export function LeadersScannerView({
   };
   const pickMode = (m: string) => {
     if (m === c.mode) return;
-    const p = leadersFallbackPeriod(m, c.period, ruleSource);
+    const p = leadersEffectiveWindow(m, c.period, ruleSource);
     void saveThenScan(p !== c.period ? { mode: m, period: p } : { mode: m }, canRun);
   };
   const pickPeriod = (p: string) => p !== c.period && void saveThenScan({ period: p }, canRun);
@@ -423,7 +413,7 @@ export function LeadersScannerView({
       scan.setBoard({ rows: [], answer: null, lastScanAt: null });
       scan.setError(null);
     }
-    const p = leadersFallbackPeriod(c.mode, c.period, next ?? src);
+    const p = leadersEffectiveWindow(c.mode, c.period, next ?? src);
     const nextCan = next === 'provider' || (next === 'ibkr' && connected);
     void (async () => {
       if ((await save(p !== c.period ? { source: src, period: p } : { source: src })) && nextCan)
@@ -535,12 +525,8 @@ export function LeadersScannerView({
       );
   }
 
-  const allowed = (p: string) => leadersPeriodAllowed(c.mode, p, ruleSource);
-  const refusedTitle = isTodayOnly(c.mode)
-    ? t('leaders.gappersTodayOnly')
-    : c.mode === 'unusual'
-      ? t('leaders.unusualWhy')
-      : t('leaders.ibkrNoDays');
+  const allowed = (p: string) => leadersWindowAllowed(c.mode, p, ruleSource);
+  const refusedTitle = t(leadersDisabledTitle(c.mode));
   const windowTip = (p: string) =>
     t(
       c.mode === 'newHighs'
@@ -559,9 +545,9 @@ export function LeadersScannerView({
         ? t('leaders.newHighsPeriodTip', { p })
         : c.mode === 'newLows'
           ? t('leaders.newLowsPeriodTip', { p })
-          : t(`leaders.periodTips.${PERIOD_TIP_KEYS[p]}`);
+          : t(LEADERS_PERIODS.find((o) => o.value === p)?.tip ?? '');
   const periodShown =
-    isTodayOnly(c.mode) || (c.mode === 'unusual' && !isRollingWindow(c.period)) ? '1D' : c.period;
+    isLeadersTodayOnly(c.mode) || (c.mode === 'unusual' && !isLeadersWindow(c.period)) ? '1D' : c.period;
   const tipped = (tip: string, label: ReactNode) => (
     <ScanTip tip={tip} plain>
       {label}
@@ -594,17 +580,17 @@ export function LeadersScannerView({
         value={mode_}
         onChange={pickMode}
         items={LEADERS_MODES.map((m) => ({
-          value: m,
+          value: m.value,
           disabled: !loaded,
-          label: tipped(t(modeTip(m)), t(modeLabel(m))),
+          label: tipped(t(m.tip ?? ''), t(m.label)),
         }))}
       />
       <Segmented<string>
         size="sm"
         ariaLabel={t('leaders.rollingWindow')}
-        value={isRollingWindow(c.period) && allowed(c.period as string) ? (c.period as string) : ''}
+        value={isLeadersWindow(c.period) && allowed(c.period) ? c.period : ''}
         onChange={pickPeriod}
-        items={ROLLING_WINDOWS.map((p) => ({
+        items={LEADERS_WINDOWS.map((p) => ({
           value: p,
           disabled: !loaded || !allowed(p),
           title: allowed(p) ? undefined : refusedTitle,
@@ -616,7 +602,7 @@ export function LeadersScannerView({
         ariaLabel={t('leaders.period')}
         value={typeof periodShown === 'string' ? periodShown : ''}
         onChange={pickPeriod}
-        items={SESSION_PERIODS.map((p) => ({
+        items={LEADERS_PERIODS.map(({ value: p }) => ({
           value: p,
           disabled: !loaded || !allowed(p),
           title: allowed(p) ? undefined : refusedTitle,
@@ -629,10 +615,10 @@ export function LeadersScannerView({
           ariaLabel={t('leaders.volumeUnit')}
           value={c.volumeUnit === 'dollars' ? 'dollars' : 'shares'}
           onChange={(v) => v !== (c.volumeUnit ?? 'shares') && void saveThenScan({ volumeUnit: v }, canRun)}
-          items={[
-            { value: 'shares', label: tipped(t('leaders.units.sharesTip'), t('leaders.units.shares')) },
-            { value: 'dollars', label: tipped(t('leaders.units.dollarsTip'), '$') },
-          ]}
+          items={LEADERS_UNITS.map((u) => ({
+            value: u.value,
+            label: tipped(t(u.tip ?? ''), u.value === 'dollars' ? u.label : t(u.label)),
+          }))}
         />
       )}
       {c.mode === 'volume' && !windowFlag(c) && eff !== 'ibkr' && (
@@ -641,9 +627,9 @@ export function LeadersScannerView({
           ariaLabel={t('leaders.volumeAgg')}
           value={c.volumeAgg === 'avg' ? 'avg' : 'total'}
           onChange={(v) => v !== (c.volumeAgg ?? 'total') && void saveThenScan({ volumeAgg: v }, canRun)}
-          items={(['total', 'avg'] as const).map((v) => ({
-            value: v,
-            label: tipped(t(`leaders.aggs.${v}Tip`), t(`leaders.aggs.${v}`)),
+          items={LEADERS_AGGREGATIONS.map((a) => ({
+            value: a.value,
+            label: tipped(t(a.tip ?? ''), t(a.label)),
           }))}
         />
       )}
@@ -780,21 +766,21 @@ export function LeadersScannerView({
                       disabled={c.otcOnly === true}
                       onChange={(e) => put({ exchange: e.target.value })}
                     >
-                      {EXCHANGES.map((x) => (
-                        <option key={x} value={x}>
-                          {x === 'all' ? t('common.all') : x}
+                      {LEADERS_EXCHANGES.map((x) => (
+                        <option key={x.value} value={x.value}>
+                          {x.value === 'all' ? t(x.label) : x.label}
                         </option>
                       ))}
                     </select>
                   </span>
                 </ScanField>
-                {TYPES.map(([code, label, tip]) => (
+                {LEADERS_TYPES.map((x) => (
                   <ScanToggleField
-                    key={code}
-                    label={t(`leaders.types.${label}`)}
-                    tip={t(tip)}
-                    checked={types.includes(code)}
-                    onChange={(on) => toggleType(code, on)}
+                    key={x.value}
+                    label={t(x.label)}
+                    tip={t(x.tip ?? '')}
+                    checked={types.includes(x.value)}
+                    onChange={(on) => toggleType(x.value, on)}
                   />
                 ))}
                 {num('maxResults', 'common.maxRows', 'tips.maxRows', 100, { step: 1, min: 1, max: 500 })}

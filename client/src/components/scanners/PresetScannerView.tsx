@@ -34,52 +34,24 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
+import {
+  PRESETS_ASC_KEYS,
+  PRESETS_TEXT_KEYS,
+  PRESET_IDS,
+  PRESET_REJECT_ORDER,
+  PRESET_SECTORS,
+  presetsSortValue,
+  sortGetters,
+} from './dailyTables.js';
 import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/preset-scanner';
 const TAB = 'presets';
-export const PRESET_IDS = [
-  'basicGainer',
-  'vwapHold',
-  'lowFloatHod',
-  'premarketLowFloat',
-  'week52Hod',
-  'energy',
-  'lowFloatEnergy',
-  'retail',
-] as const;
-const SECTORS = ['any', 'energy', 'retail'] as const;
-const DROP_ORDER = [
-  'price',
-  'noChange',
-  'change',
-  'volume',
-  'prevVolume',
-  'noVwap',
-  'vwap',
-  'noHigh',
-  'high',
-  'no52w',
-  'high52w',
-  'noFloat',
-  'float',
-  'noSector',
-  'sector',
-] as const;
-
-export function presetSortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'vwapDistPct')
-    return (r) => {
-      const n = toNum(r.vwapDistPct);
-      return n === null ? undefined : Math.abs(n);
-    };
-  return (r) => r[key];
-}
+const sortValue = sortGetters(presetsSortValue);
 
 /** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
 export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
-  const list = DROP_ORDER.filter((k) => num0(drops[k]) > 0).map((k) =>
+  const list = PRESET_REJECT_ORDER.filter((k) => num0(drops[k]) > 0).map((k) =>
     t(`presets.drop.${k}`, { n: num0(drops[k]) }),
   );
   return list.length ? t('presets.dropped', { list: list.join('; ') }) : '';
@@ -241,9 +213,9 @@ export function PresetScannerView({
     pushName: activeId ? `scanners:presets.names.${activeId}` : 'common:scannerTabs.presets',
     sort: {
       rank: 'changePct',
-      text: ['symbol', 'sicDescription'],
-      asc: ['distFromHighPct', 'distFrom52wHighPct', 'vwapDistPct'],
-      value: presetSortValue,
+      text: PRESETS_TEXT_KEYS,
+      asc: PRESETS_ASC_KEYS,
+      value: sortValue,
     },
   });
   const { provider, scan, cfg, auto, sort } = s;
@@ -439,7 +411,7 @@ export function PresetScannerView({
                       disabled={!config}
                       onChange={(e) => patch('sector', e.target.value)}
                     >
-                      {SECTORS.map((v) => (
+                      {PRESET_SECTORS.map((v) => (
                         <option key={v} value={v}>
                           {t(`presets.sector.${v}`)}
                         </option>

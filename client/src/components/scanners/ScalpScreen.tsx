@@ -25,7 +25,14 @@ import {
   type ScanSortResult,
 } from './scanFrame.js';
 import { WindowedTable } from './rowWindow.js';
-import { dateOf, formatAmount, formatPrice, nyTimeText, scanTookText } from './scanFormat.js';
+import {
+  dateOf,
+  formatAmount,
+  formatPrice,
+  nyTimeText,
+  scalpSourceText,
+  scanTookText,
+} from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
 import {
   BellToggle,
@@ -732,7 +739,11 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
   const setupsText = !hasBoard
     ? ''
     : meta?.considered !== undefined && meta.scannerSource
-      ? t('common.setupsOfNamesFrom', { count, considered: meta.considered, source: meta.scannerSource })
+      ? t('common.setupsOfNamesFrom', {
+          count,
+          considered: meta.considered,
+          source: scalpSourceText(t, meta.scannerSource),
+        })
       : meta?.considered !== undefined
         ? t('common.setupsOfNames', { count, considered: meta.considered })
         : t('common.setupsCount', { count });

@@ -4,13 +4,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { heldAnswer, marketHarness, type MarketHarness } from '../../../test/marketScreenHarness.js';
-import {
-  UpcomingNewsScannerView,
-  eventDue,
-  eventTimeLeftText,
-  nyTimeOnDay,
-  type UpcomingEvent,
-} from './UpcomingNewsScannerView.js';
+import { nyWallClock, upcomingEventTime } from './dailyTables.js';
+import { UpcomingNewsScannerView, eventTimeLeftText } from './UpcomingNewsScannerView.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
 const t = ((k: string, v?: Record<string, unknown>) => tr(k, v)) as unknown as TFunction;
@@ -41,13 +36,13 @@ describe('event countdowns', () => {
       true,
     ],
     ['a date without a session', { precision: 'date', at: FRI }, FRI, false],
-  ])('%s', (_name, ev, due, exact) => {
-    expect(eventDue(ev as UpcomingEvent, FRI - 3600)).toMatchObject({ due, exact });
+  ])('%s', (_name, ev, at, exact) => {
+    expect(upcomingEventTime(ev, FRI - 3600)).toMatchObject({ at, approx: !exact });
   });
 
   it('reads New York wall times on either side of a clock change', () => {
-    expect(nyTimeOnDay(FRI + 5000, 16, 0)).toBe(1772830800);
-    expect(nyTimeOnDay(MON + 5000, 9, 30)).toBe(1773063000);
+    expect(nyWallClock(FRI + 5000, 16, 0)).toBe(1772830800);
+    expect(nyWallClock(MON + 5000, 9, 30)).toBe(1773063000);
   });
 
   it.each([
@@ -119,5 +114,18 @@ describe('Upcoming News screen', () => {
     fireEvent.change(input, { target: { value: '' } });
     fireEvent.blur(input);
     await waitFor(() => expect(h.puts().map((c) => c.body)).toEqual([{ maxCandidates: 0 }]));
+  });
+
+  it('without a data provider names the missing provider in place of form and table, scan controls off', async () => {
+    h.provider = null;
+    render(<UpcomingNewsScannerView onSelectSymbol={vi.fn()} />);
+    const note = await screen.findAllByText(tr('upcoming.connectProvider'));
+    expect(note.length).toBeGreaterThan(0);
+    expect(screen.queryByText(tr('upcoming.filters.maxCandidates'))).toBeNull();
+    expect(runButton().disabled).toBe(true);
+    const card = runButton().closest('.scan-auto')?.parentElement ?? document.body;
+    const auto = card.querySelector<HTMLInputElement>('.scan-auto input[type="checkbox"]');
+    expect(auto?.disabled).toBe(true);
+    expect(h.scans()).toHaveLength(0);
   });
 });

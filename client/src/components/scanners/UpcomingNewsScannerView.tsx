@@ -3,9 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
+import { nowSec } from '../../../../shared/nyClock.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
-import { headlineSourceLabel } from '../../lib/newsWires.js';
 import { Badge } from '../kit/shellKit.js';
 import {
   MarketActions,
@@ -32,6 +31,13 @@ import {
   upDownClass,
 } from './scanFormat.js';
 import type { RowGetter } from './scanKit.js';
+import {
+  UPCOMING_TEXT_KEYS,
+  UPCOMING_TONES,
+  newsSourceText,
+  upcomingEventTime,
+  upcomingSortValue,
+} from './dailyTables.js';
 import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanToggleField } from './ScanWidgets.js';
 
 const BASE = '/api/upcoming-news-scanner';
@@ -54,39 +60,6 @@ export interface UpcomingEvent {
   via?: string;
 }
 
-/** Epoch seconds of the New York wall time hour:minute on the New York day of `instant`. */
-export function nyTimeOnDay(instant: number, hour: number, minute: number): number {
-  return etToEpoch(etDayNumber(instant), hour * 60 + minute);
-}
-
-export interface EventDue {
-  due: number;
-  exact: boolean;
-  wholeDay: boolean;
-  underWay: boolean;
-}
-
-export function eventDue(ev: UpcomingEvent, now: number): EventDue | null {
-  const at = toNum(ev.at);
-  if (at === null) return null;
-  const due = (d: number, exact: boolean, wholeDay = false, underWay = false) => ({
-    due: d,
-    exact,
-    wholeDay,
-    underWay,
-  });
-  if (ev.precision === 'date') {
-    if (ev.session === 'open') return due(nyTimeOnDay(at, 9, 30), true);
-    if (ev.session === 'close') return due(nyTimeOnDay(at, 16, 0), true);
-    return due(at, false, true);
-  }
-  if (ev.precision === 'window') {
-    if (at > now) return due(at, false);
-    return due(toNum(ev.end) ?? at, false, false, true);
-  }
-  return due(at, true);
-}
-
 export function durationText(t: TFunction, seconds: number): string {
   const d = Math.floor(seconds / 86400);
   const h = Math.floor((seconds % 86400) / 3600);
@@ -99,13 +72,13 @@ export function durationText(t: TFunction, seconds: number): string {
 }
 
 export function eventTimeLeftText(t: TFunction, ev: UpcomingEvent | undefined, now: number): string {
-  const due = ev ? eventDue(ev, now) : null;
+  const due = upcomingEventTime(ev, now);
   if (!due) return '—';
-  const left = Math.round(due.due - now);
+  const left = Math.round(due.at - now);
   if (left <= 0) return t(due.wholeDay ? 'upcoming.left.today' : 'upcoming.left.started');
   const text = durationText(t, left);
-  if (due.underWay) return t('upcoming.left.underWay', { left: text });
-  return due.exact ? text : `≈ ${text}`;
+  if (due.underway) return t('upcoming.left.underWay', { left: text });
+  return due.approx ? `≈ ${text}` : text;
 }
 
 const DAY = { weekday: 'short', month: 'short', day: 'numeric' } as const;
@@ -126,14 +99,10 @@ export function eventWhenText(t: TFunction, ev: UpcomingEvent | undefined): stri
   return `${formatDate(at, DAY)} ${formatTime(at)}`;
 }
 
-const KIND_TONES: Readonly<Record<string, string>> = {
-  trial: 'accent',
-  earnings: 'info',
-  teaser: 'warn',
-};
-const KINDS = new Set(['trial', 'earnings', 'vote', 'teaser', 'conference', 'corporate']);
+const knownKind = (kind: unknown): kind is string =>
+  typeof kind === 'string' && Object.hasOwn(UPCOMING_TONES, kind);
 const kindText = (t: TFunction, kind: unknown) =>
-  typeof kind === 'string' && KINDS.has(kind) ? t(`upcoming.kinds.${kind}`) : textOf(kind);
+  knownKind(kind) ? t(`upcoming.kinds.${kind}`) : textOf(kind);
 
 const eventOf = (r: ScanRow): UpcomingEvent | undefined =>
   r.event && typeof r.event === 'object' ? r.event : undefined;
@@ -145,7 +114,7 @@ export function eventTitle(t: TFunction, r: ScanRow): string | undefined {
   const more = Array.isArray(r.more) ? (r.more as UpcomingEvent[]) : [];
   return [
     textOf(ev.headline),
-    `${headlineSourceLabel(ev.source, ev.provider)} · ${t('upcoming.published', {
+    `${newsSourceText(ev)} · ${t('upcoming.published', {
       time: pub === null ? '—' : `${formatDate(pub, MONTH_DAY)} ${formatTime(pub)}`,
     })}`,
     t(ev.via === 'claude' ? 'upcoming.viaClaude' : 'upcoming.viaRules'),
@@ -160,7 +129,7 @@ function EventCell({ row, t }: { row: ScanRow; t: TFunction }) {
   const count = num0(row.eventCount);
   return (
     <>
-      <Badge tone={KIND_TONES[kind] ?? 'neutral'}>{kindText(t, kind)}</Badge>{' '}
+      <Badge tone={knownKind(kind) ? UPCOMING_TONES[kind] : 'neutral'}>{kindText(t, kind)}</Badge>{' '}
       {textOf(ev.what) || textOf(ev.headline)}
       {count > 1 && <span className="muted"> · +{count - 1}</span>}
     </>
@@ -222,7 +191,7 @@ function columns(t: TFunction, clock: CountdownClock): MarketColumn[] {
         const ev = eventOf(r);
         return (
           <span className="muted nowrap">
-            {ev ? headlineSourceLabel(ev.source, ev.provider) + (ev.via === 'claude' ? ' · Claude' : '') : ''}
+            {ev ? newsSourceText(ev) + (ev.via === 'claude' ? ' · Claude' : '') : ''}
           </span>
         );
       },
@@ -297,14 +266,13 @@ export function UpcomingNewsScannerView({
 }) {
   const t = useT();
   const clockRef = useRef<CountdownClock | null>(null);
-  const dueValue = useCallback((key: string): RowGetter<ScanRow> => {
-    if (key === 'due')
-      return (r) => {
-        const ev = eventOf(r);
-        return ev ? eventDue(ev, clockRef.current?.now ?? nowSec())?.due : undefined;
-      };
-    return (r) => r[key];
-  }, []);
+  // The table's `due` column is the event time of the shared rule, read at the clock's now.
+  const dueValue = useCallback(
+    (key: string): RowGetter<ScanRow> =>
+      (r) =>
+        upcomingSortValue(key === 'due' ? 'event' : key, r, clockRef.current?.now ?? nowSec()),
+    [],
+  );
   const s = useMarketScreen({
     base: BASE,
     tab: TAB,
@@ -313,7 +281,7 @@ export function UpcomingNewsScannerView({
     defaultSec: 120,
     active,
     pushName: 'common:scannerTabs.upcoming',
-    sort: { rank: 'due', rankDir: 'asc', text: ['symbol'], asc: ['due'], value: dueValue },
+    sort: { rank: 'due', rankDir: 'asc', text: UPCOMING_TEXT_KEYS, asc: ['due'], value: dueValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
   const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);

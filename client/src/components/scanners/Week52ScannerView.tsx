@@ -34,20 +34,19 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import type { RowGetter } from './scanKit.js';
+import {
+  WEEK52_ASC_KEYS,
+  WEEK52_SIDES,
+  WEEK52_TEXT_KEYS,
+  sortGetters,
+  week52SortValue,
+} from './dailyTables.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
 import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/week52-scanner';
 const TAB = 'week52';
-const STATUS_RANK: Readonly<Record<string, number>> = { broke: 2, near: 1, back: 0 };
-
-export function week52SortValue(key: string): RowGetter<ScanRow> {
-  if (key === 'status')
-    return (r) =>
-      typeof r.status === 'string' && Object.hasOwn(STATUS_RANK, r.status) ? STATUS_RANK[r.status] : 0;
-  return (r) => r[key];
-}
+const sortValue = sortGetters(week52SortValue);
 
 type Session = 'pre' | 'closed' | 'open';
 const sessionOf = (a: Answer | null): Session =>
@@ -201,7 +200,7 @@ export function Week52ScannerView({
     flight: 'queue',
     defaultSec: 60,
     active,
-    sort: { rank: 'status', text: ['symbol'], asc: ['lineAgo'], value: week52SortValue },
+    sort: { rank: 'status', text: WEEK52_TEXT_KEYS, asc: WEEK52_ASC_KEYS, value: sortValue },
   });
   const { provider, scan, cfg, canRun, auto, sort } = s;
   const config = cfg.config;
@@ -238,12 +237,12 @@ export function Week52ScannerView({
     scan.rows.length > 0 && t('common.clickRow'),
   ];
 
-  const sideItems = (['highs', 'lows'] as const).map((v) => ({
-    value: v,
+  const sideItems = WEEK52_SIDES.map((o) => ({
+    value: o.value,
     disabled: !config,
     label: (
-      <ScanTip tip={t(`week52.side.${v}Tip`)} plain>
-        {t(`week52.side.${v}`)}
+      <ScanTip tip={t(o.tip ?? '')} plain>
+        {t(o.label)}
       </ScanTip>
     ),
   }));
@@ -311,6 +310,8 @@ export function Week52ScannerView({
       value={c[key]}
       unset={unset}
       min={0}
+      // Dollar thresholds edited in millions: an emptied box is 0 (off).
+      emptyAs={extra.millions ? 0 : undefined}
       {...extra}
       onSave={(n) => save({ [key]: n })}
     />

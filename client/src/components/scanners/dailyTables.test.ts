@@ -54,13 +54,27 @@ describe('sort values', () => {
     expect(breakoutSortValue('trend', row)).toBe(v);
   });
 
+  it('ranks an unknown status as none on 52-week and First Red Day, last in both directions', () => {
+    const rows = [{ status: 'halted' }, { status: 'back' }, { status: 'broke' }];
+    expect(sortRows(rows, (r) => week52SortValue('status', r), 'desc').map((r) => r.status)).toEqual([
+      'broke',
+      'back',
+      'halted',
+    ]);
+    expect(sortRows(rows, (r) => week52SortValue('status', r), 'asc').at(-1)).toBe(rows[0]);
+    expect(firstRedSortValue('status', { status: 'halted' })).toBeNull();
+    expect(firstRedSortValue('status', { status: 'green' })).toBe(0);
+  });
+
   it('derives the other screens’ values', () => {
     expect(breakoutSortValue('box', { boxLow: 13.5 })).toBe(13.5);
     expect(presetsSortValue('vwapDistPct', { vwapDistPct: -3 })).toBe(3);
     expect(week52SortValue('status', { status: 'near' })).toBe(1);
     expect(week52SortValue('status', { status: 'toString' })).toBeNull();
     expect(firstRedSortValue('status', { status: 'support' })).toBe(2);
-    expect(firstRedSortValue('news', { headline: { time: 1700 } })).toBe(1700);
+    // The row's newest headline as the server sends it: `news` with its time in `t`.
+    expect(firstRedSortValue('news', { news: { headline: 'Offering', t: 1700, source: 'ibkr' } })).toBe(1700);
+    expect(firstRedSortValue('news', { news: null })).toBeNull();
     expect(supernovaSortValue('signal', { signal: true })).toBe(2);
     expect(supernovaSortValue('signal', { atHigh: true })).toBe(1);
     expect(leadersSortValue('type', { type: 'CS', exchange: 'NASDAQ' })).toBe('CS NASDAQ');
@@ -123,6 +137,8 @@ describe('small text rules', () => {
   });
   it('writes minutes as HH:MM and checks typed times', () => {
     expect(minutesToHhmm(570)).toBe('09:30');
+    expect(minutesToHhmm(59.6)).toBe('01:00');
+    expect(minutesToHhmm(599.5)).toBe('10:00');
     expect(minutesToHhmm(null)).toBe('');
     expect(['9:30', '09:30'].every(isHhmm)).toBe(true);
     expect(['930', '9:3', '09:30 '].some(isHhmm)).toBe(false);

@@ -2,6 +2,9 @@
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { toNum } from '../../../../shared/detectorMath.js';
 import { etDate, nyLocalSec, nowSec } from '../../../../shared/nyClock.js';
+import { formatDate } from '../../lib/chartConstants.js';
+import { headlineSourceLabel } from '../../lib/newsWires.js';
+import type { RowGetter } from './scanKit.js';
 import type { ScanRow } from './scanFrame.js';
 
 export interface Option<V extends string = string> {
@@ -27,6 +30,13 @@ export const DAILY_BASES = Object.freeze({
   ep: '/api/ep-scanner',
 });
 
+/** A screen's `(key, row)` sort rule in the per-column form the sort hook takes. */
+export function sortGetters(
+  value: (key: string, row: ScanRow) => unknown,
+): (key: string) => RowGetter<ScanRow> {
+  return (key) => (row) => value(key, row);
+}
+
 /** 2 above a rising average, 1 above only, 0 below; none when the row does not say. */
 export function trendScore(row: ScanRow): number | null {
   if (row.aboveMa === null || row.aboveMa === undefined) return null;
@@ -36,26 +46,14 @@ export function trendScore(row: ScanRow): number | null {
 
 // ---- News headlines (Day 3, First Red Day)
 
-const WIRES: readonly [string, string][] = [
-  ['DJ', 'Dow Jones'],
-  ['BRF', 'Briefing.com'],
-];
-
 export function newsSourceText(headline: { source?: unknown; provider?: unknown }): string {
-  const base = headline.source === 'massive' ? 'Massive' : 'IBKR';
-  const code = typeof headline.provider === 'string' ? headline.provider : '';
-  if (!code) return base;
-  const wire = WIRES.find(([prefix]) => code.startsWith(prefix));
-  return `${base} · ${wire ? wire[1] : code}`;
+  return headlineSourceLabel(headline.source, headline.provider);
 }
 
-const HEADLINE_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
-
-/** Short month and day of an epoch-second time, as the New York calendar reads it. */
+/** Short month and day of a headline's epoch-second time, in the interface language. */
 export function headlineDateText(time: unknown): string {
   const s = toNum(time);
-  if (s === null) return '';
-  return HEADLINE_DATE.format(new Date(`${etDate(s)}T12:00:00Z`));
+  return s === null ? '' : formatDate(s, { month: 'short', day: 'numeric' });
 }
 
 /** Dollars edited in millions: empty or 0 gives 0. */
@@ -181,17 +179,17 @@ export const LEADERS_PERIODS = opts([
   ['1Y', '1Y', 'leaders.periodTips.y1'],
 ]);
 export const LEADERS_UNITS = opts([
-  ['shares', 'leaders.units.shares'],
-  ['dollars', '$'],
+  ['shares', 'leaders.units.shares', 'leaders.units.sharesTip'],
+  ['dollars', '$', 'leaders.units.dollarsTip'],
 ]);
 export const LEADERS_AGGREGATIONS = opts([
-  ['total', 'leaders.aggregations.total'],
-  ['avg', 'leaders.aggregations.avg'],
+  ['total', 'leaders.aggs.total', 'leaders.aggs.totalTip'],
+  ['avg', 'leaders.aggs.avg', 'leaders.aggs.avgTip'],
 ]);
 export const LEADERS_TYPES = opts([
-  ['CS', 'CS', 'typeCS'],
-  ['ETF', 'ETF', 'typeETF'],
-  ['ADRC', 'ADRC', 'typeADR'],
+  ['CS', 'leaders.types.cs', 'tips.typeCS'],
+  ['ETF', 'leaders.types.etf', 'tips.typeETF'],
+  ['ADRC', 'leaders.types.adr', 'tips.typeADR'],
 ]);
 export const LEADERS_EXCHANGES = opts([
   ['all', 'common.all'],
@@ -204,14 +202,18 @@ export const LEADERS_TEXT_KEYS: readonly string[] = Object.freeze(['symbol', 'ty
 const PERIOD_VALUES = new Set<string>(LEADERS_PERIODS.map((p) => p.value));
 const IBKR_HIGH_LOW_PERIODS = new Set(['1D', '3M', '6M', '1Y']);
 
+export const isLeadersWindow = (v: unknown): v is string =>
+  typeof v === 'string' && LEADERS_WINDOWS.includes(v);
+export const isLeadersTodayOnly = (mode: unknown): boolean => mode === 'gappers' || mode === 'gapDown';
+
 export function leadersWindowAllowed(
-  mode: string,
-  window: string,
+  mode: unknown,
+  window: unknown,
   source: 'provider' | 'ibkr' = 'provider',
-): boolean {
-  const isWindow = LEADERS_WINDOWS.includes(window);
-  if (!isWindow && !PERIOD_VALUES.has(window)) return false;
-  if (mode === 'gappers' || mode === 'gapDown') return window === '1D';
+): window is string {
+  const isWindow = isLeadersWindow(window);
+  if (!isWindow && !(typeof window === 'string' && PERIOD_VALUES.has(window))) return false;
+  if (isLeadersTodayOnly(mode)) return window === '1D';
   if (mode === 'unusual') return isWindow || window === '1D';
   if (source === 'provider') return true;
   if (isWindow) return true;
@@ -219,8 +221,8 @@ export function leadersWindowAllowed(
 }
 
 export function leadersEffectiveWindow(
-  mode: string,
-  window: string,
+  mode: unknown,
+  window: unknown,
   source: 'provider' | 'ibkr' = 'provider',
 ): string {
   if (leadersWindowAllowed(mode, window, source)) return window;
@@ -228,8 +230,8 @@ export function leadersEffectiveWindow(
 }
 
 /** Why a window is listed but disabled. */
-export function leadersDisabledTitle(mode: string): string {
-  if (mode === 'gappers' || mode === 'gapDown') return 'leaders.gappersTodayOnly';
+export function leadersDisabledTitle(mode: unknown): string {
+  if (isLeadersTodayOnly(mode)) return 'leaders.gappersTodayOnly';
   if (mode === 'unusual') return 'leaders.unusualWhy';
   return 'leaders.ibkrNoDays';
 }
@@ -308,7 +310,7 @@ export function minutesToHhmm(v: unknown): string {
 export const isHhmm = (text: string): boolean => /^\d{1,2}:\d{2}$/.test(text);
 
 export function supernovaSortValue(key: string, row: ScanRow): unknown {
-  if (key === 'signal') return row.signal ? 2 : row.atHigh ? 1 : 0;
+  if (key === 'signal') return row.signal === true ? 2 : row.atHigh === true ? 1 : 0;
   return row[key];
 }
 
@@ -389,8 +391,8 @@ export const FIRST_RED_STATUS_RANK: Readonly<Record<string, number>> = Object.fr
 export function firstRedSortValue(key: string, row: ScanRow): unknown {
   if (key === 'status') return ranked(FIRST_RED_STATUS_RANK, row.status);
   if (key === 'news') {
-    const h = row.headline as { time?: unknown } | null | undefined;
-    return h && typeof h === 'object' ? toNum(h.time) : null;
+    const h = row.news as { t?: unknown } | null | undefined;
+    return h && typeof h === 'object' ? toNum(h.t) : null;
   }
   return row[key];
 }

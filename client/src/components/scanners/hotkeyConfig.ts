@@ -72,12 +72,30 @@ export function saveHotkeyConfig(partial: Partial<HotkeyConfig> | Record<string,
   return merged;
 }
 
+// Inputs that take no typed text: a hotkey pressed while one has focus (a checkbox just clicked, a
+// slider) still trades. A select is no text field either.
+const NO_TEXT_INPUTS = new Set([
+  'checkbox',
+  'radio',
+  'range',
+  'button',
+  'submit',
+  'reset',
+  'image',
+  'color',
+  'file',
+  'hidden',
+]);
+
 function inTextEntry(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).tagName !== 'string') return false;
   const el = target as HTMLElement;
   if (el.isContentEditable) return true;
   const tag = el.tagName;
-  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
+  if (tag === 'TEXTAREA') return true;
+  if (tag !== 'INPUT') return false;
+  const type = (el as HTMLInputElement).type;
+  return !NO_TEXT_INPUTS.has(typeof type === 'string' ? type.toLowerCase() : 'text');
 }
 
 /** Whether a key press is the configured hotkey: never in a text field, never with Meta, Ctrl or Alt. */

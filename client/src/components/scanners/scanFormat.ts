@@ -163,3 +163,24 @@ export function phaseBadge(phase: unknown): { label: string; cls: string } {
   const p = typeof phase === 'string' && Object.hasOwn(STRATEGY_PHASE_BADGES, phase) ? phase : 'IDLE';
   return STRATEGY_PHASE_BADGES[p]!;
 }
+
+// The IBKR scan codes a scalp universe is read from, by the universe's label key.
+const SOURCE_CODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  HOT_BY_VOLUME: 'common.unusualVolume',
+  TOP_PERC_GAIN: 'common.topGainers',
+  TOP_PERC_LOSE: 'common.topLosers',
+  MOST_ACTIVE: 'common.mostActive',
+});
+
+/**
+ * Where a scalp scan read its names, in words: the server names its scan codes
+ * ("IN_PLAY(HOT_BY_VOLUME+TOP_PERC_GAIN)", "COMBINE(…)", one code; on Hyperliquid
+ * "IN_PLAY(volume+change, main)"); a source the texts have no words for stays as sent.
+ */
+export function scalpSourceText(t: (key: string) => string, source: string): string {
+  const hl = /^IN_PLAY\(volume\+change, (all|main|builder)\)$/.exec(source);
+  if (hl) return t(`hyperliquid:scalp.dex.${hl[1]}`);
+  if (/^IN_PLAY\(/.test(source)) return t('scanners:common.inPlayRvolUnion');
+  if (/^COMBINE\(/.test(source)) return t('scanners:common.combine3Scans50Cap');
+  return Object.hasOwn(SOURCE_CODE_LABELS, source) ? t(`scanners:${SOURCE_CODE_LABELS[source]}`) : source;
+}

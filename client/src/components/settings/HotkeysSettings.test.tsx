@@ -1,7 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { HotkeysSettings, hotkeySaveValues } from './HotkeysSettings.js';
-import { HOTKEY_CONFIG_KEY, HOTKEY_DEFAULTS, readHotkeyConfig } from '../scanners/hotkeyConfig.js';
+import {
+  HOTKEY_CONFIG_KEY,
+  HOTKEY_DEFAULTS,
+  readHotkeyConfig,
+  saveHotkeyConfig,
+} from '../scanners/hotkeyConfig.js';
 import { englishReady } from '../../test/i18nSetup.js';
 
 beforeAll(englishReady);
@@ -53,6 +58,21 @@ describe('HotkeysSettings', () => {
     fireEvent.keyDown(stop, { key: 'ArrowRight' });
     fireEvent.click(screen.getByText('Save'));
     expect(stored()).toMatchObject({ buy: 'b', setStop: 'ArrowRight' });
+  });
+
+  it('follows a save made elsewhere and saves only the fields changed here', () => {
+    render(<HotkeysSettings />);
+    const sellAll = field('hk-sell-all');
+    sellAll.focus();
+    fireEvent.keyDown(sellAll, { key: 'z' });
+    // Another window (or the order bar) stores a new buy key and a partial size meanwhile.
+    act(() => {
+      saveHotkeyConfig({ ...readHotkeyConfig(), buy: 'q', sellPartialPercent: 25 });
+    });
+    expect(field('hk-buy').value).toBe('q');
+    expect(sellAll.value).toBe('z');
+    fireEvent.click(screen.getByText('Save'));
+    expect(stored()).toMatchObject({ buy: 'q', sellPartialPercent: 25, sellAll: 'z' });
   });
 
   it('Defaults then Save keeps the stored scalp distances', () => {

@@ -1,11 +1,12 @@
 // The Trading hotkeys tab: keys of the order actions, limit or market entries with slippage, fixed
 // take-profits and the partial-sell size. Edits stay in a working copy until Save; Save replaces
 // out-of-range numbers by their defaults, so an invalid value never reaches an order.
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import {
+  HOTKEY_CONFIG_EVENT,
   HOTKEY_DEFAULTS,
   SCALP_HOTKEY_KEYS,
   readHotkeyConfig,
@@ -64,16 +65,36 @@ const numText = (v: unknown): string | number => (typeof v === 'number' || typeo
 
 export function HotkeysSettings() {
   const { t } = useTranslation('settings');
-  const [draft, setDraft] = useState<Draft>(() => ({ ...readHotkeyConfig() }));
+  // The stored record as last announced, and only the fields the trader changed here: a save in
+  // another window shows at once and Save never writes this tab's stale copy over it.
+  const [base, setBase] = useState<Draft>(() => ({ ...readHotkeyConfig() }));
+  const [edits, setEdits] = useState<Draft>({});
   const [savedAt, setSavedAt] = useState<Date | null>(null);
-  const set = (patch: Draft) => setDraft((d) => ({ ...d, ...patch }));
+  const draft: Draft = { ...base, ...edits };
+  const set = (patch: Draft) => setEdits((d) => ({ ...d, ...patch }));
   const numberInput = (field: string) => (e: { target: { value: string } }) =>
     set({ [field]: e.target.value === '' ? '' : Number(e.target.value) });
 
+  useEffect(() => {
+    const onUpdate = (e: Event) => {
+      const detail = (e as CustomEvent<unknown>).detail;
+      setBase(detail && typeof detail === 'object' ? { ...detail } : { ...readHotkeyConfig() });
+    };
+    window.addEventListener(HOTKEY_CONFIG_EVENT, onUpdate);
+    return () => window.removeEventListener(HOTKEY_CONFIG_EVENT, onUpdate);
+  }, []);
+
   const save = () => {
-    const merged = saveHotkeyConfig({ ...readHotkeyConfig(), ...hotkeySaveValues(draft) });
-    setDraft({ ...merged });
+    const current = readHotkeyConfig();
+    const merged = saveHotkeyConfig({ ...current, ...hotkeySaveValues({ ...current, ...edits }) });
+    setEdits({});
+    setBase({ ...merged });
     setSavedAt(new Date());
+  };
+  const resetToDefaults = () => {
+    const defaults: Draft = { ...HOTKEY_DEFAULTS };
+    for (const k of SCALP_HOTKEY_KEYS) delete defaults[k];
+    setEdits(defaults);
   };
 
   const keyField = (id: string, field: string) => (
@@ -177,7 +198,7 @@ export function HotkeysSettings() {
               {t('hotkeys.savedAt', { time: savedAt.toLocaleTimeString(currentLocale()) })}
             </span>
           )}
-          <Button size="sm" variant="ghost" onClick={() => setDraft({ ...HOTKEY_DEFAULTS })}>
+          <Button size="sm" variant="ghost" onClick={resetToDefaults}>
             {t('hotkeys.defaults')}
           </Button>
           <Button size="sm" variant="primary" onClick={save}>

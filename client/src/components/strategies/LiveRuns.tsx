@@ -30,6 +30,7 @@ import {
   toEpochSeconds,
   unfollowConfirmText,
 } from './runsKit.js';
+import { STRATEGY_PHASE_BADGES } from '../scanners/scanFormat.js';
 import { venueName } from './RunBuilder.js';
 import type { RunView } from './RunsPage.js';
 
@@ -58,6 +59,14 @@ export interface LevelLine {
   color: string;
   lineStyle: number;
   title: string;
+}
+
+/** A follow or run phase in words: the panel's phase texts, "Watching", else the phase as sent. */
+export function phaseText(phase: string): string {
+  if (phase === 'WATCHING') return translate('strategies:live.watching');
+  if (Object.hasOwn(STRATEGY_PHASE_BADGES, phase))
+    return translate(`strategies:panel.phase.${STRATEGY_PHASE_BADGES[phase]!.label}`);
+  return phase;
 }
 
 /** The level lines of a mini chart for a follow state, by its phase. */
@@ -394,7 +403,7 @@ export const MiniChart = memo(function MiniChart({
     <div className="mini-chart" data-symbol={symbol}>
       <div className="mini-chart-head">
         <b>{symbol}</b>
-        {state.phase && <Badge>{state.phase}</Badge>}
+        {state.phase && <Badge>{phaseText(state.phase)}</Badge>}
         {quote.price !== null && <span>${quote.price.toFixed(2)}</span>}
         {change !== null && (
           <span className={change >= 0 ? 'up-text' : 'down-text'}>
@@ -478,7 +487,7 @@ export const StrategyFollowingCard = memo(function StrategyFollowingCard({
         {typeof state.barSize === 'string' && <Badge>{state.barSize}</Badge>}
         {state.phase && (
           <span className="qn-badge" style={{ color: phaseColour(state.phase) }}>
-            {state.phase}
+            {phaseText(state.phase)}
           </span>
         )}
         <Badge tone={source === 'run' ? 'accent' : source === 'auto' ? 'info' : 'neutral'}>
@@ -675,7 +684,7 @@ export function LiveRuns({
                 {venueName(c.run.venue ?? 'ibkr')} · {c.run.label ?? ''}
               </div>
               <Badge tone={c.phase === 'WATCHING' ? 'accent' : 'info'} dot>
-                {c.phase === 'WATCHING' ? t('live.watching') : c.phase}
+                {phaseText(c.phase)}
               </Badge>
               <div>
                 <b>{c.symbol}</b>

@@ -7,7 +7,7 @@ import { currentLocale } from '../../../i18n/index.js';
 import { Toggle } from '../../kit/base.js';
 import { Button } from '../../kit/shellKit.js';
 import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
-import { dateOf, nyTimeText, scanTookText } from '../scanFormat.js';
+import { dateOf, nyTimeText, scalpSourceText, scanTookText } from '../scanFormat.js';
 import { useScanSort, type Config, type RowProps, type ScanRow, type ScanSortResult } from '../scanFrame.js';
 import { rejectList, RunnerStatus, type ArmEntry } from '../ScalpScreen.js';
 import {
@@ -168,19 +168,26 @@ function FieldInput({
       );
   }
   const millions = f.kind === 'millions';
-  const n = typeof value === 'number' ? value : undefined;
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  const shownValue = millions && n !== undefined ? n / 1e6 : n;
   return (
     <HlNumberField
       id={id}
       label={label}
       tip={tip}
-      value={millions && n !== undefined ? n / 1e6 : n}
+      value={shownValue}
       prefix={f.prefix}
       suffix={f.suffix}
       min={f.min}
       max={f.max}
       step={f.step}
       onBlur={(e) => {
+        // Text the browser cannot read as a number ("1e", "-") reads back as empty: it saves
+        // nothing and the box shows the saved value again.
+        if (e.target.validity?.badInput) {
+          e.target.value = shownValue === undefined ? '' : String(shownValue);
+          return;
+        }
         const text = e.target.value.trim();
         const typed = text === '' ? 0 : Number(text);
         if (!Number.isFinite(typed)) return;
@@ -322,7 +329,11 @@ export function HlScalpFrame({
     : meta?.considered === undefined
       ? t('scalp.found', { count })
       : meta.scannerSource
-        ? t('scalp.foundFrom', { count, considered: meta.considered, source: meta.scannerSource })
+        ? t('scalp.foundFrom', {
+            count,
+            considered: meta.considered,
+            source: scalpSourceText(t, meta.scannerSource),
+          })
         : t('scalp.foundOf', { count, considered: meta.considered });
   const metaParts: ReactNode[] = [
     <ScanTip key="src" tip={t('scalp.srcTitle')} plain>

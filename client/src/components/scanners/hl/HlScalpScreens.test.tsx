@@ -167,6 +167,21 @@ describe('scans', () => {
     expect(scans()).toHaveLength(2);
   });
 
+  it.each([
+    ['VWAP Cross', <HlLateScalpScannerView key="l" />],
+    ['HOD Flag', <HlZazezuvovoScannerView key="z" />],
+  ])('%s: Auto after a failed manual scan starts at once over an empty screen', async (_n, ui) => {
+    scanAnswer = () => ({ status: 500, body: { success: false, error: 'upstream down' } });
+    await mount(ui);
+    fireEvent.click(screen.getByRole('button', { name: 'Run scan' }));
+    await flush();
+    const all = () => api.callsTo('POST', /\/scan$/);
+    expect(all()).toHaveLength(1);
+    fireEvent.click(sw('Auto'));
+    await flush();
+    expect(all()).toHaveLength(2);
+  });
+
   it('says no session when no coin has one, else the reject line', async () => {
     scanAnswer = () => ({
       body: { success: true, results: [], considered: 5, noSession: 5, sessionLabel: 'Nasdaq' },
@@ -210,6 +225,26 @@ describe('saves', () => {
     await flush();
     expect(text()).toContain('armMaxBarsSinceCross must be >= 1');
   });
+
+  it.each([
+    ['VWAP Cross', <HlLateScalpScannerView key="l" />],
+    ['HOD Flag', <HlZazezuvovoScannerView key="z" />],
+  ])(
+    '%s: a box holding text the browser cannot read saves nothing and shows the saved value',
+    async (_n, ui) => {
+      config = { maxSpreadPct: 0.2 };
+      await mount(ui);
+      const box = document.getElementById('hl-scalp-maxSpreadPct') as HTMLInputElement;
+      expect(box.value).toBe('0.2');
+      // What the browser reports for "1e" or "-" in a number box: an empty value and a bad input.
+      Object.defineProperty(box, 'validity', { value: { badInput: true }, configurable: true });
+      fireEvent.change(box, { target: { value: '' } });
+      fireEvent.blur(box);
+      await flush();
+      expect(api.callsTo('PUT', /\/config$/)).toHaveLength(0);
+      expect(box.value).toBe('0.2');
+    },
+  );
 
   it('two saves answered out of order leave the newer value shown', async () => {
     const gates: (() => void)[] = [];

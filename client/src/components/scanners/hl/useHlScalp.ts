@@ -126,9 +126,15 @@ export function useHlScalp(o: HlScalpOptions) {
     armedRef.current = on;
     setArmedState(on);
   }, []);
+  // Set when Auto is switched on, cleared by the next scan that ends: only that first Auto scan may
+  // start at once (over a screen with no result, even after a failed manual scan).
+  const autoJustOn = useRef(false);
   const setAuto = useCallback(
     (on: boolean) => {
-      setAutoState(on);
+      setAutoState((was) => {
+        if (on && !was) autoJustOn.current = true;
+        return on;
+      });
       if (!on) setArmed(false);
     },
     [setArmed],
@@ -158,14 +164,13 @@ export function useHlScalp(o: HlScalpOptions) {
     if (!canTrade) setArmed(false);
   }, [canTrade, setArmed]);
 
-  const lastFailed = useRef(false);
   // Counts finished scans, so Auto schedules the next one even when a fast answer never showed
   // `scanning` to a render.
   const [finished, setFinished] = useState(0);
   const scanOnce = scan.scan;
   const runScan = useCallback(async () => {
     const rows = await scanOnce({ arm: armedRef.current });
-    lastFailed.current = rows === undefined;
+    autoJustOn.current = false;
     if (live.current) setFinished((n) => n + 1);
     return rows;
   }, [scanOnce]);
@@ -232,7 +237,7 @@ export function useHlScalp(o: HlScalpOptions) {
   const { scanning, lastScanAt } = scan;
   useEffect(() => {
     if (!auto || scanning || running) return;
-    const due = lastScanAt === null && !lastFailed.current ? 0 : HL_SCALP_AUTO_MS;
+    const due = lastScanAt === null && autoJustOn.current ? 0 : HL_SCALP_AUTO_MS;
     const timer = setTimeout(() => void runScan(), due);
     return () => clearTimeout(timer);
   }, [auto, scanning, running, lastScanAt, finished, runScan]);
