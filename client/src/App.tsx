@@ -9,6 +9,7 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
+import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -393,7 +394,8 @@ export function App() {
   const chartData = useIbkrChartData({
     symbol: nav.symbol,
     timeframe: chartTimeframe,
-    onChartPage: nav.ibkrSubPage === 'chart',
+    // The IBKR chart's feed ends when the trader leaves the venue, as its side panels do.
+    onChartPage: nav.page === 'ibkr' && nav.ibkrSubPage === 'chart',
     ibkrConnected,
     preOpen: toggles.chartPreOpen,
     onError: setErrorText,
@@ -1201,6 +1203,7 @@ export function App() {
         <IdeaClipper />
       </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
+        <LiveDataStatus />
         <ShellStatus
           status={ibkrConnected ? 'on' : 'off'}
           label={t(
