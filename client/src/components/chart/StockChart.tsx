@@ -1018,7 +1018,9 @@ export function StockChart(props: StockChartProps) {
     book: props.bookProfile === true,
   });
   const bookVenue =
-    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile ? null : venue;
+    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile || hidden
+      ? null
+      : venue;
   const bookZoom = useBookOverlay({
     engine: () => engine.current,
     ready,
@@ -1973,6 +1975,7 @@ export function StockChart(props: StockChartProps) {
           venue={
             venue === 'crypto' ||
             props.example ||
+            hidden ||
             replayOn ||
             props.bookViews === false ||
             !props.aggressionArrow
