@@ -15,8 +15,8 @@ export const LIVE_TOPIC_RETRY_MS = 3000;
 const REQUEST_TIMEOUT_MS = 10_000;
 // A late subscriber of a shared feed is given the messages the feed has sent so far; a feed that
 // has sent more than this is started again for everyone instead.
-const REPLAY_MAX_MESSAGES = 2000;
-const REPLAY_MAX_CHARS = 4_000_000;
+const REPLAY_MAX_MESSAGES = 500;
+const REPLAY_MAX_CHARS = 1_000_000;
 
 const CONNECTING = 0;
 const OPEN = 1;

@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { stubEventSource, type FakeEventSource } from '../test/fakeEventSource.js';
+import { englishReady } from '../test/i18nSetup.js';
+import { LiveDataStatus } from '../components/shell/LiveDataStatus.js';
 import {
   LIVE_REOPEN_MS,
   LIVE_STREAM_URL,
@@ -36,6 +39,8 @@ function listen(src: LiveSource | null) {
   return { src: src!, got, errors };
 }
 
+beforeAll(englishReady);
+
 beforeEach(() => {
   opened = stubEventSource();
   sent = [];
@@ -47,6 +52,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   setLiveTransport('direct');
   vi.unstubAllGlobals();
@@ -99,21 +105,27 @@ describe('the page live connection', () => {
 
   it('reopens a dropped connection after its pause and subscribes every topic again, each from its first message', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<LiveDataStatus />);
+    const status = () => screen.queryByText('Live data reconnecting…');
     const a = listen(openLiveSource('/api/alarms/stream'));
     const b = listen(openLiveSource('/api/strategy/stream'));
     page().push({ type: 'hello', id: 'c1' });
     await Promise.resolve();
     page().push({ k: keyOf('/api/alarms/stream'), data: '{"n":1}' });
+    expect(status()).toBeNull();
 
-    page().closeForGood();
+    act(() => page().closeForGood());
+    expect(status()).not.toBeNull();
     expect([a.errors, b.errors]).toEqual([[0], [0]]);
     expect(a.src.readyState).toBe(0);
     vi.advanceTimersByTime(LIVE_REOPEN_MS - 1);
     expect(opened).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(opened).toHaveLength(2);
-    page().push({ type: 'hello', id: 'c2' });
+    expect(status()).not.toBeNull();
+    act(() => page().push({ type: 'hello', id: 'c2' }));
     await Promise.resolve();
+    expect(status()).toBeNull();
     const again = sent.at(-1)!;
     expect(again.body.id).toBe('c2');
     expect(again.body.topics!.map((t) => t.topic).sort()).toEqual([
