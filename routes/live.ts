@@ -25,6 +25,11 @@ const FORWARDED = ['host', 'cookie', 'origin', 'sec-fetch-site', 'accept-languag
 const ERROR_BODY_MAX = 4096;
 
 export const SLOW_READER = 'slow-reader';
+/**
+ * A data message the page can see (keep-alive comments are invisible to it), so a page whose
+ * connection died without a close (a proxy that keeps its half open) notices within a few beats.
+ */
+export const LIVE_BEAT_MS = 5000;
 
 interface Subscription {
   readonly topic: string;
@@ -233,7 +238,10 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
       subs: new Map(),
     };
     connections.set(conn.id, conn);
+    const beat = setInterval(() => send(conn, { type: 'beat' }), LIVE_BEAT_MS);
+    beat.unref();
     stream.onClose(() => {
+      clearInterval(beat);
       connections.delete(conn.id);
       for (const key of [...conn.subs.keys()]) drop(conn, key);
     });

@@ -5,6 +5,7 @@ import { englishReady } from '../test/i18nSetup.js';
 import { LiveDataStatus } from '../components/shell/LiveDataStatus.js';
 import {
   LIVE_REOPEN_MS,
+  LIVE_SILENCE_MS,
   LIVE_STREAM_URL,
   LIVE_TOPIC_RETRY_MS,
   liveTopics,
@@ -135,6 +136,17 @@ describe('the page live connection', () => {
     page().push({ k: keyOf('/api/alarms/stream'), data: '{"n":0}' });
     expect(a.got).toEqual([{ n: 1 }, { n: 0 }]);
     expect(a.src.readyState).toBe(1);
+
+    // A connection that falls silent (no beat) is dead even when nothing closed it.
+    vi.advanceTimersByTime(LIVE_SILENCE_MS - 1);
+    page().push({ type: 'beat' });
+    vi.advanceTimersByTime(LIVE_SILENCE_MS - 1);
+    expect(a.errors).toEqual([0]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(a.errors).toEqual([0, 0]);
+    expect(status()).not.toBeNull();
+    vi.advanceTimersByTime(LIVE_REOPEN_MS);
+    expect(opened).toHaveLength(3);
   });
 
   it('asks again for a topic whose own stream ended, after the browser’s pause; a stale connection id reopens', async () => {

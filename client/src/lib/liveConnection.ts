@@ -13,6 +13,8 @@ export const LIVE_REOPEN_MS = 2000;
 /** The pause before a feed the server ended is asked for again (the browser's own retry pause). */
 export const LIVE_TOPIC_RETRY_MS = 3000;
 const REQUEST_TIMEOUT_MS = 10_000;
+/** The server beats every 5 s; this long without any message means the connection is dead. */
+export const LIVE_SILENCE_MS = 15_000;
 // A late subscriber of a shared feed is given the messages the feed has sent so far; a feed that
 // has sent more than this is started again for everyone instead.
 const REPLAY_MAX_MESSAGES = 500;
@@ -83,6 +85,7 @@ class LiveConnection {
   private es: EventSource | null = null;
   private id: string | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private silence: ReturnType<typeof setTimeout> | null = null;
   private seq = 0;
   private readonly topics = new Map<string, Topic>();
   private readonly byKey = new Map<string, Topic>();
@@ -210,8 +213,10 @@ class LiveConnection {
     if (this.state !== 'reconnecting') this.setState('connecting');
     const es = new EventSource(LIVE_STREAM_URL);
     this.es = es;
+    this.listenForSilence();
     es.onmessage = (ev: MessageEvent) => {
       if (this.es !== es) return;
+      this.listenForSilence();
       let m: unknown;
       try {
         m = JSON.parse(String(ev.data));
@@ -225,8 +230,18 @@ class LiveConnection {
     };
   }
 
+  private listenForSilence(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.es) this.drop();
+    }, LIVE_SILENCE_MS);
+  }
+
   /** The connection is gone: every feed waits (CONNECTING) and it is reopened after a pause. */
   private drop(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
     const es = this.es;
     this.es = null;
     es?.close();
@@ -319,6 +334,8 @@ class LiveConnection {
   }
 
   shutdown(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
     this.es?.close();
     this.es = null;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
