@@ -394,8 +394,7 @@ export function App() {
   const chartData = useIbkrChartData({
     symbol: nav.symbol,
     timeframe: chartTimeframe,
-    // The IBKR chart's feed ends when the trader leaves the venue, as its side panels do.
-    onChartPage: nav.page === 'ibkr' && nav.ibkrSubPage === 'chart',
+    onChartPage: nav.ibkrSubPage === 'chart',
     ibkrConnected,
     preOpen: toggles.chartPreOpen,
     onError: setErrorText,

@@ -145,7 +145,7 @@ describe('the page live connection', () => {
       await page.locator('.shell-account-chip').click();
       await page.getByRole('button', { name: 'Connect paper' }).click();
       await page.keyboard.press('Escape');
-      const live = page.locator('.stock-chart .chart-live');
+      const live = page.locator('section[data-page="ibkr"] .stock-chart .chart-live');
       await expect.poll(() => live.count(), { timeout: 30_000 }).toBe(4);
       for (const panel of ['basics', 'depth', 'tape'])
         await page.locator(`[data-panel="${panel}"]`).waitFor();
@@ -172,15 +172,18 @@ describe('the page live connection', () => {
 
       await switchVenue(page, 'Hyperliquid');
       await page.locator('section[data-page="hyperliquid"]:not([hidden])').waitFor({ timeout: 20_000 });
-      // The IBKR charts' feeds end with the venue; the Level 2 request to TWS with them.
+      // The hidden IBKR page stays alive with its trading chart's feeds, on the same connection as the
+      // Hyperliquid chart's; its extra cells hold none while hidden.
       await expect
-        .poll(() => streams.feeds().filter((f) => f.startsWith('/api/ibkr/')), { timeout: 10_000 })
-        .toEqual([]);
-      await expect
-        .poll(async () => ((await fx.control('GET', '/depthLines')).symbols as string[]).length, {
+        .poll(() => streams.feeds().some((f) => f.startsWith('/api/hyperliquid/chart-stream/')), {
           timeout: 10_000,
         })
-        .toBe(0);
+        .toBe(true);
+      await expect
+        .poll(() => streams.feeds().filter((f) => /^\/api\/ibkr\/chart-stream\/MUX[BCD]/.test(f)), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
       await page.screenshot({ path: path.join(SHOTS, 'live-hyperliquid.png') });
       await switchVenue(page, 'Interactive Brokers');
       await expect.poll(() => live.count(), { timeout: 30_000 }).toBe(4);

@@ -1018,9 +1018,7 @@ export function StockChart(props: StockChartProps) {
     book: props.bookProfile === true,
   });
   const bookVenue =
-    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile || hidden
-      ? null
-      : venue;
+    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile ? null : venue;
   const bookZoom = useBookOverlay({
     engine: () => engine.current,
     ready,
@@ -1975,7 +1973,6 @@ export function StockChart(props: StockChartProps) {
           venue={
             venue === 'crypto' ||
             props.example ||
-            hidden ||
             replayOn ||
             props.bookViews === false ||
             !props.aggressionArrow
