@@ -134,9 +134,8 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
   };
 
   const overflow = (conn: Connection): void => {
-    log.warn(
-      `connection ${conn.id.slice(0, 6)}… closed: its reader fell ${conn.res.writableLength} bytes behind`,
-    );
+    // The id is the page's key to its connection, so it stays out of the log.
+    log.warn(`a live connection closed: its reader fell ${conn.res.writableLength} bytes behind`);
     conn.stream.send({ type: 'closing', reason: SLOW_READER });
     conn.stream.close();
     const cut = setTimeout(() => conn.res.destroy(), CUT_AFTER_MS);
