@@ -142,7 +142,9 @@ describe('the page live connection', () => {
     page().push({ type: 'beat' });
     vi.advanceTimersByTime(LIVE_SILENCE_MS - 1);
     expect(a.errors).toEqual([0]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(a.errors).toEqual([0, 0]);
     expect(status()).not.toBeNull();
     vi.advanceTimersByTime(LIVE_REOPEN_MS);
