@@ -19,6 +19,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.{ts,tsx}'],
+          setupFiles: ['client/src/test/setup.ts'],
           exclude: ['node_modules/**', '**/*.browser.test.ts'],
         },
       },

@@ -2,14 +2,23 @@
 // real-time provider (the Massive fake): time from opening a symbol to its first painted candles
 // with 5,000 one-minute bars of history (the first chart of a freshly loaded page, another symbol in
 // the running page, and a symbol whose bars the browser has cached), then the
-// frame time while live bars arrive at 10 a second on each of four charts.
+// frame time while live bars arrive at 10 a second on each of four charts and the time from a live
+// update's arrival to the frame that paints it; last, on the scripted TWS with four charts, every
+// side panel and every stream open, the time from an order click to the request's arrival.
+// BENCH_BASELINE_CLIENT names another built client folder (an earlier build) measured in the
+// same run for comparison.
 import fs from 'node:fs';
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
-import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+import {
+  sessionMinuteBars,
+  startChartServer,
+  startTwsChartServer,
+  type TwsChartServer,
+} from '../client/test/chartServer.js';
 
 const BARS = 5000;
 const OPEN_RUNS = 7;
@@ -38,17 +47,35 @@ const histories = new Map<string, ReturnType<typeof sessionMinuteBars>>();
   fx.history(sym, bars);
 });
 
-const frontPort = await freePort();
-const front = await preview({
-  configFile: path.join(repoRoot, 'client/vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: {
-    port: frontPort,
-    strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-  },
-});
+/** The built client in `dir` on Vite's preview server, /api forwarded to `apiPort`; `onApi` sees each request arrive. */
+async function startFront(dir: string, apiPort: number, onApi?: (method: string, url: string) => void) {
+  const port = await freePort();
+  const server = await preview({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: dir },
+    preview: {
+      port,
+      strictPort: true,
+      proxy: {
+        '/api': {
+          target: `http://127.0.0.1:${apiPort}`,
+          changeOrigin: false,
+          configure: (proxy) => {
+            if (onApi) proxy.on('proxyReq', (_out, req) => onApi(req.method ?? '', req.url ?? ''));
+          },
+        },
+      },
+    },
+  });
+  return { port, close: () => server.close() };
+}
+
+const baselineDir = process.env.BENCH_BASELINE_CLIENT || null;
+// STOCKCHART_ONLY=orders runs the order-click phase alone.
+const ordersOnly = process.env.STOCKCHART_ONLY === 'orders';
+const front = await startFront(outDir, fx.server.port);
+const frontPort = front.port;
 const browser = await launchBrowser();
 
 // Page side, as source text (this script is type-checked without the browser's library): the time
@@ -96,7 +123,10 @@ const PAGE_PROBE = `
       const sym = window.__open.sym;
       this.addEventListener('message', (e) => {
         const o = window.__open;
-        if (o.sym === sym && o.at && !o.historyAt && String(e.data).startsWith('{"type":"history"')) o.historyAt = performance.now();
+        let d = String(e.data);
+        // On the page's shared live connection a feed's message is the data of a wrapper.
+        if (d.startsWith('{"k":')) { try { d = String(JSON.parse(d).data ?? ''); } catch { d = ''; } }
+        if (o.sym === sym && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
       });
     }
   };
@@ -123,10 +153,26 @@ const PAGE_PROBE = `
     requestAnimationFrame(step);
   };
   window.__stopFrames = () => { const f = window.__frames; window.__frames = null; return f; };
+  // Each change of a chart's header price, with the wall-clock time of the frame that paints it.
+  window.__priceFrames = [];
+  window.__watchPrices = () => {
+    for (const root of document.querySelectorAll('.stock-chart[data-symbol]')) {
+      const sym = root.getAttribute('data-symbol');
+      const el = root.querySelector('.sc-price');
+      if (!el) continue;
+      new MutationObserver(() => {
+        const text = el.textContent;
+        requestAnimationFrame(() => window.__priceFrames.push({ sym, text, at: Date.now() }));
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    }
+  };
+  // Wall-clock time of the last pointer press (the order click).
+  window.__downAt = 0;
+  window.addEventListener('mousedown', () => { window.__downAt = Date.now(); }, true);
 })();
 `;
 
-async function newPage(storage: Record<string, string> = {}): Promise<Page> {
+async function newPage(storage: Record<string, string> = {}, port = frontPort): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1600, height: 1000 });
   await page.addInitScript({
@@ -137,7 +183,7 @@ async function newPage(storage: Record<string, string> = {}): Promise<Page> {
     }
     ${PAGE_PROBE}`,
   });
-  await page.goto(`http://127.0.0.1:${frontPort}/`);
+  await page.goto(`http://127.0.0.1:${port}/`);
   await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });
   await page.mouse.move(5, 5);
   return page;
@@ -169,63 +215,37 @@ async function blank(page: Page): Promise<void> {
   await page.waitForTimeout(200);
 }
 
-try {
-  // Warm the server, the browser and the page code once.
-  {
-    const page = await newPage();
-    await openSymbol(page, symbols[symbols.length - 1]!);
-    await page.close();
-  }
-  type Open = { paint: number; history: number };
-  const firstChart: Open[] = [];
-  const running: Open[] = [];
-  const cached: Open[] = [];
-  for (let i = 0; i < OPEN_RUNS; i++) {
-    const page = await newPage();
-    firstChart.push(await openSymbol(page, symbols[i]!));
-    // The page keeps the bars of the symbol it shows (written once a second); come back to it later.
-    await page.waitForTimeout(1500);
-    await blank(page);
-    running.push(await openSymbol(page, symbols[OPEN_RUNS + i]!));
-    await blank(page);
-    cached.push(await openSymbol(page, symbols[i]!));
-    await page.close();
-  }
-  console.log(
-    `chart page, ${BARS.toLocaleString('en-US')} one-minute bars of history per symbol, 1600x1000 px, built client, headless Chromium`,
-  );
-  for (const [label, xs] of [
-    ['first chart of a freshly loaded page (history from the server)', firstChart],
-    ['another symbol in the running page (history from the server)', running],
-    ['a symbol whose bars the browser has cached', cached],
-  ] as const) {
-    const paint = xs.map((x) => x.paint);
-    const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
-    console.log(
-      `open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
-        `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
-        (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
-    );
-  }
-
-  // Four charts, each its own symbol on one-minute bars, each receiving 10 live updates a second.
-  const layout = {
+const layout4 = (syms: readonly string[]) =>
+  JSON.stringify({
     count: 4,
-    extras: cells.slice(1).map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
+    extras: syms.slice(1).map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
     mainToolsHidden: false,
     tfView: null,
-  };
-  const page = await newPage({
-    'ibkr:lastSymbol': cells[0]!,
-    'chart_multi_v1:ibkr': JSON.stringify(layout),
   });
-  await page.waitForFunction(
-    `document.querySelectorAll('.stock-chart .chart-live').length === 4`,
-    undefined,
+
+/** Four charts, each its own symbol on one-minute bars, each receiving 10 live updates a second. */
+async function fourCharts(label: string, port: number): Promise<void> {
+  const page = await newPage(
     {
-      timeout: 30_000,
+      'ibkr:lastSymbol': cells[0]!,
+      'chart_multi_v1:ibkr': layout4(cells),
     },
+    port,
   );
+  const liveCount = () => page.locator('.stock-chart .chart-live').count();
+  const waitStart = Date.now();
+  while ((await liveCount()) < 4 && Date.now() - waitStart < 30_000) await page.waitForTimeout(100);
+  const liveAt = await liveCount();
+  console.log(
+    `[${label}] four charts: ${liveAt} of 4 live ` +
+      (liveAt === 4
+        ? `after ${((Date.now() - waitStart) / 1000).toFixed(1)} s`
+        : 'after 30 s (the rest never went live)'),
+  );
+  if (liveAt < 4) {
+    await page.close();
+    return;
+  }
   for (const sym of cells) await fx.subscribed(sym);
   await page.waitForTimeout(500);
   const cdp = await browser.context.newCDPSession(page);
@@ -235,7 +255,9 @@ try {
     const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
     return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') };
   };
-  const last = new Map(cells.map((s) => [s, histories.get(s)!.at(-1)!.close]));
+  // Each push moves its chart's close by one cent, so the header price names the update it shows.
+  const last = new Map(cells.map((s) => [s, Math.round(histories.get(s)!.at(-1)!.close * 100) / 100]));
+  const pushedAt = new Map<string, number>();
   let sec = Math.floor(Date.now() / 60_000) * 60;
   let pushes = 0;
   // The same four charts with nothing arriving, for comparison.
@@ -247,6 +269,7 @@ try {
   const idleSec = (Date.now() - idleStart) / 1000;
   const idle1 = await metric();
 
+  await page.evaluate('window.__priceFrames = []; window.__watchPrices()');
   const m0 = await metric();
   await page.evaluate('window.__recordFrames()');
   const started = Date.now();
@@ -254,15 +277,10 @@ try {
     sec += 1; // ten seconds of bars a second: a new minute every 6 s, forming updates in between
     for (const sym of cells) {
       const prev = last.get(sym)!;
-      const close = Math.max(1, prev + (Math.random() - 0.5) * prev * 0.002);
+      const close = Math.round((prev + 0.01) * 100) / 100;
       last.set(sym, close);
-      fx.push(sym, sec, {
-        open: prev,
-        high: Math.max(prev, close) * 1.0005,
-        low: Math.min(prev, close) * 0.9995,
-        close,
-        volume: 50,
-      });
+      pushedAt.set(`${sym}|$${close.toFixed(2)}`, Date.now());
+      fx.push(sym, sec, { open: prev, high: close + 0.01, low: prev - 0.01, close, volume: 50 });
       pushes++;
     }
   }, 1000 / LIVE_RATE);
@@ -271,20 +289,167 @@ try {
   const elapsed = (Date.now() - started) / 1000;
   const frames = await page.evaluate<number[]>('window.__stopFrames()');
   const m1 = await metric();
+  const painted =
+    await page.evaluate<Array<{ sym: string; text: string; at: number }>>('window.__priceFrames');
+  const toPaint = painted.flatMap((p) => {
+    const at = pushedAt.get(`${p.sym}|${p.text}`);
+    return at === undefined ? [] : [p.at - at];
+  });
   const prices = await page.locator('.stock-chart .sc-price').allTextContents();
   const long = frames.filter((f) => f > 20).length;
   console.log(
-    `live bars: ${pushes} pushed over ${elapsed.toFixed(1)} s (${(pushes / elapsed / cells.length).toFixed(1)} a second on each of ${cells.length} charts); headers show ${prices.join(' ')}`,
+    `[${label}] live bars: ${pushes} pushed over ${elapsed.toFixed(1)} s (${(pushes / elapsed / cells.length).toFixed(1)} a second on each of ${cells.length} charts); headers show ${prices.join(' ')}`,
   );
+  if (toPaint.length > 0) {
+    console.log(
+      `[${label}] live update (pushed to the data service) → painted frame: p50 ${ms(median(toPaint))}, p95 ${ms(quantile(toPaint, 0.95))} over ${toPaint.length} updates shown (${pushes - toPaint.length} folded into a later frame)`,
+    );
+  }
   console.log(
-    `frame time (interval between animation frames): median ${ms(median(frames))}, p95 ${ms(quantile(frames, 0.95))}, worst ${ms(Math.max(...frames))} over ${frames.length} frames; ${long} frames over 20 ms`,
+    `[${label}] frame time (interval between animation frames): median ${ms(median(frames))}, p95 ${ms(quantile(frames, 0.95))}, worst ${ms(Math.max(...frames))} over ${frames.length} frames; ${long} frames over 20 ms`,
   );
   const per = (v: number, secs = elapsed) => ((v / secs) * 1000).toFixed(0);
   console.log(
-    `page main thread: busy ${per(m1.task - m0.task)} ms a second (script ${per(m1.script - m0.script)}, layout ${per(m1.layout - m0.layout)}); ` +
+    `[${label}] page main thread: busy ${per(m1.task - m0.task)} ms a second (script ${per(m1.script - m0.script)}, layout ${per(m1.layout - m0.layout)}); ` +
       `with nothing arriving ${per(idle1.task - idle0.task, idleSec)} ms a second, frame time median ${ms(median(idleFrames))}, worst ${ms(Math.max(...idleFrames))}`,
   );
   await page.close();
+}
+
+const ORDER_CLICKS = 30;
+const ORDER_WAIT_MS = 5000;
+
+/**
+ * Four charts on the scripted TWS with the Basics, L2 and Tape panels and the alarm, trail and
+ * strategy streams open: B, then a click under the last close sends the entry; timed from the
+ * press of the click to the hotkey-buy request's arrival at the server's front.
+ */
+async function orderClicks(label: string, dir: string, tws: TwsChartServer): Promise<void> {
+  const syms = ['ORDA', 'ORDB', 'ORDC', 'ORDD'];
+  for (const [i, sym] of syms.entries()) {
+    await tws.history(sym, sessionMinuteBars(240, nowSec, 50 + i * 10, i + 3));
+    const c = 50 + i * 10;
+    await tws.control('POST', '/quote', { symbol: sym, bid: c - 0.01, ask: c + 0.01, last: c });
+  }
+  await tws.control('POST', '/account', { values: { NetLiquidation: '100000', TotalCashValue: '100000' } });
+  let arrived: ((at: number) => void) | null = null;
+  const f = await startFront(dir, tws.server.port, (method, url) => {
+    if (method === 'POST' && url.startsWith('/api/ibkr/hotkey-buy')) arrived?.(Date.now());
+  });
+  const page = await newPage({ 'ibkr:lastSymbol': syms[0]!, 'chart_multi_v1:ibkr': layout4(syms) }, f.port);
+  try {
+    await page.locator('.stock-chart .chart-host').first().waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    const live = await page.locator('.stock-chart .chart-live').count();
+    const host = (await page.locator('.stock-chart .chart-host').first().boundingBox())!;
+    const x = host.x + host.width * 0.4;
+    const y = host.y + host.height * 0.7;
+    const times: number[] = [];
+    let lost = 0;
+    for (let i = 0; i < ORDER_CLICKS; i++) {
+      await page.mouse.move(x, y - i);
+      await page.keyboard.press('b');
+      await page.mouse.move(x, y - i + 2);
+      await page.mouse.move(x, y - i);
+      await page.waitForTimeout(50);
+      const got = new Promise<number | null>((resolve) => {
+        const t = setTimeout(() => resolve(null), ORDER_WAIT_MS);
+        arrived = (at) => {
+          clearTimeout(t);
+          resolve(at);
+        };
+      });
+      await page.mouse.click(x, y - i);
+      const at = await got;
+      arrived = null;
+      if (at === null) {
+        const msg = await page
+          .locator('.sc-msg')
+          .first()
+          .textContent()
+          .catch(() => null);
+        console.log(`[${label}] click ${i + 1}: no request; the chart says ${JSON.stringify(msg)}`);
+        // Three in a row that never arrive: the page's requests are stuck, the rest would be too.
+        if (++lost >= 3 && times.length === 0) break;
+      } else times.push(at - (await page.evaluate<number>('window.__downAt')));
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `[${label}] order click → hotkey-buy request at the server, four charts (${live} live) with Basics, L2, Tape, alarm, trail and strategy streams open: ` +
+        (times.length
+          ? `median ${ms(median(times))}, p99 ${ms(quantile(times, 0.99))}, worst ${ms(Math.max(...times))} over ${times.length} clicks`
+          : 'no request arrived') +
+        (lost ? `; ${lost} clicks did not arrive within ${ORDER_WAIT_MS / 1000} s` : ''),
+    );
+  } finally {
+    await page.close();
+    await f.close();
+  }
+}
+
+try {
+  if (!ordersOnly) {
+    // Warm the server, the browser and the page code once.
+    {
+      const page = await newPage();
+      await openSymbol(page, symbols[symbols.length - 1]!);
+      await page.close();
+    }
+    type Open = { paint: number; history: number };
+    const firstChart: Open[] = [];
+    const running: Open[] = [];
+    const cached: Open[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      const page = await newPage();
+      firstChart.push(await openSymbol(page, symbols[i]!));
+      // The page keeps the bars of the symbol it shows (written once a second); come back to it later.
+      await page.waitForTimeout(1500);
+      await blank(page);
+      running.push(await openSymbol(page, symbols[OPEN_RUNS + i]!));
+      await blank(page);
+      cached.push(await openSymbol(page, symbols[i]!));
+      await page.close();
+    }
+    console.log(
+      `chart page, ${BARS.toLocaleString('en-US')} one-minute bars of history per symbol, 1600x1000 px, built client, headless Chromium`,
+    );
+    for (const [label, xs] of [
+      ['first chart of a freshly loaded page (history from the server)', firstChart],
+      ['another symbol in the running page (history from the server)', running],
+      ['a symbol whose bars the browser has cached', cached],
+    ] as const) {
+      const paint = xs.map((x) => x.paint);
+      const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
+      console.log(
+        `open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
+          `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
+          (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
+      );
+    }
+  }
+
+  const clients: Array<[string, string]> = baselineDir
+    ? [
+        ['earlier build', baselineDir],
+        ['this build', outDir],
+      ]
+    : [['this build', outDir]];
+  for (const [label, dir] of clients) {
+    const f = dir === outDir ? front : await startFront(dir, fx.server.port);
+    try {
+      if (!ordersOnly) await fourCharts(label, f.port);
+    } finally {
+      if (f !== front) await f.close();
+    }
+  }
+  const tws = await startTwsChartServer();
+  try {
+    await tws.connect();
+    for (const [label, dir] of clients) await orderClicks(label, dir, tws);
+  } finally {
+    await tws.stop();
+  }
 } finally {
   await browser.close();
   await front.close();

@@ -73,6 +73,7 @@ export const MOUNT_TABLE: ReadonlyArray<readonly [string, string]> = [
   ['/api/upcoming-news-scanner', 'upcomingNewsScanner'],
   ['/api/fundamentals', 'fundamentals'],
   ['/api/filings', 'secFilings'],
+  ['/api/live', 'live'],
 ];
 
 type Module = Record<string, unknown>;

@@ -9,6 +9,7 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
+import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -1201,6 +1202,7 @@ export function App() {
         <IdeaClipper />
       </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
+        <LiveDataStatus />
         <ShellStatus
           status={ibkrConnected ? 'on' : 'off'}
           label={t(

@@ -3,6 +3,7 @@
 // followed-strategy states and their stream, the Runs summary, the play limit and the credentials.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
+import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
 import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from './liveControllers.js';
@@ -260,11 +261,12 @@ export function useTradingData(inp: TradingDataInputs) {
       const keep = new Map([...prev].filter(([s]) => list.includes(s)));
       return keep.size === prev.size ? prev : keep;
     });
-    if (!held || typeof EventSource === 'undefined') return;
-    const es = new EventSource(`/api/ibkr/multi-stream?symbols=${encodeURIComponent(held)}`);
-    es.onmessage = (ev: MessageEvent<string>) => {
+    if (!held) return;
+    const es = openLiveSource(`/api/ibkr/multi-stream?symbols=${encodeURIComponent(held)}`);
+    if (!es) return;
+    es.onmessage = (ev: MessageEvent) => {
       try {
-        const m = JSON.parse(ev.data) as { type?: string; symbol?: string; close?: number };
+        const m = JSON.parse(String(ev.data)) as { type?: string; symbol?: string; close?: number };
         if (m.type !== 'bar' || !m.symbol || !Number.isFinite(m.close)) return;
         const sym = m.symbol;
         const close = m.close!;
@@ -322,7 +324,7 @@ export function useTradingData(inp: TradingDataInputs) {
   useEffect(() => {
     if (!ibkrConnected) return;
     let live = true;
-    let es: EventSource | null = null;
+    let es: LiveSource | null = null;
     const ignored = (sym: string) => {
       const until = ignore.current.get(sym);
       if (until === undefined) return false;
@@ -376,11 +378,12 @@ export function useTradingData(inp: TradingDataInputs) {
       })
       .catch(() => undefined)
       .finally(() => {
-        if (!live || typeof EventSource === 'undefined') return;
-        es = new EventSource('/api/strategy/stream');
-        es.onmessage = (ev: MessageEvent<string>) => {
+        if (!live) return;
+        es = openLiveSource('/api/strategy/stream');
+        if (!es) return;
+        es.onmessage = (ev: MessageEvent) => {
           try {
-            const m = JSON.parse(ev.data) as { type?: string; state?: FollowState };
+            const m = JSON.parse(String(ev.data)) as { type?: string; state?: FollowState };
             if (m.type === 'state' && m.state) take(m.state);
           } catch {
             /* ignored */

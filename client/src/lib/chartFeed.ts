@@ -1,11 +1,12 @@
 // The shared live bar source of every chart the App does not feed itself: one self-reopening
-// event stream per venue, symbol and timeframe, shared by all its users and closed with the last.
+// feed per venue, symbol and timeframe, shared by all its users and closed with the last.
 import { useEffect, useState } from 'react';
 import { translate } from '../i18n/index.js';
 import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
 import { toEpochSeconds } from './chartSeries.js';
 import { barCacheKey, readItem } from './chartStorage.js';
+import { openLiveSource } from './liveConnection.js';
 
 export interface FeedProvider {
   id: string;
@@ -48,15 +49,14 @@ export interface StreamSource {
 
 const CLOSED = 2;
 
-let makeSource: (url: string) => StreamSource | null = (url) =>
-  typeof EventSource === 'undefined' ? null : new EventSource(url);
+let makeSource: (url: string) => StreamSource | null = openLiveSource;
 
-/** Tests put a fake event-stream client in place of the browser's. */
+/** Tests put a fake event-stream client in place of the page's live connection. */
 export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null) | null): void {
-  makeSource = fn ?? ((url) => (typeof EventSource === 'undefined' ? null : new EventSource(url)));
+  makeSource = fn ?? openLiveSource;
 }
 
-/** An event stream through the current factory (the browser's client, or a test's fake). */
+/** A feed through the current factory (the page's live connection, or a test's fake). */
 export function openStreamSource(url: string): StreamSource | null {
   return makeSource(url);
 }

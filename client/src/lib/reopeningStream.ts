@@ -2,6 +2,8 @@
 // lapsed sign-in): the browser's own reconnection gives up then, so it is reopened after a pause
 // and the first message of the new connection (a snapshot) puts the screen back in step.
 
+import { openLiveSource, type LiveSource } from './liveConnection.js';
+
 const CLOSED = 2;
 
 export interface ReopeningStream {
@@ -13,17 +15,18 @@ export function openReopeningStream(
   onMessage: (msg: Record<string, unknown>) => void,
   reopenMs: number,
 ): ReopeningStream {
-  let es: EventSource | null = null;
+  let es: LiveSource | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
   const open = () => {
-    if (closed || typeof EventSource === 'undefined') return;
-    const src = new EventSource(url);
+    if (closed) return;
+    const src = openLiveSource(url);
+    if (!src) return;
     es = src;
-    src.onmessage = (ev: MessageEvent<string>) => {
+    src.onmessage = (ev: MessageEvent) => {
       let msg: unknown;
       try {
-        msg = JSON.parse(ev.data);
+        msg = JSON.parse(String(ev.data));
       } catch {
         return;
       }

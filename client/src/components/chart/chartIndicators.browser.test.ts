@@ -84,8 +84,8 @@ describe('indicator lines and replay on the chart', () => {
           sessionStorage.setItem('seeded', '1');
           localStorage.clear();
           localStorage.setItem('chart_indicators_v2', preset);
-          // These checks hold the page's event streams under the browser's six per host: the chart's side
-          // panels (basics, depth, tape) stay closed.
+          // The chart's side panels (basics, depth, tape) stay closed: these checks look at the chart
+          // alone.
           for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
         },
         { preset: PRESET },

@@ -58,9 +58,7 @@ async function openTerminal(): Promise<Page> {
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
     localStorage.setItem('ibkr:lastSymbol', sym);
-    // These checks hold the page's event streams under the browser's six per host: the chart's side
-    // panels (basics, depth, tape) stay closed.
-    for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
+    // The chart's side panels (basics, depth, tape) stay open, as on a fresh install.
   }, SYMBOL);
   await page.goto(client.base);
   await page.locator(`.stock-chart[data-symbol="${SYMBOL}"]`).first().waitFor({ timeout: 30_000 });

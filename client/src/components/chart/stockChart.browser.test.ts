@@ -34,8 +34,8 @@ async function openTerminal(base: string): Promise<Page> {
     localStorage.clear();
     // These checks measure the chart's width from edge to edge: the plan column stays closed.
     localStorage.setItem('ui:planColumn', '0');
-    // These checks hold the page's event streams under the browser's six per host: the chart's side
-    // panels (basics, depth, tape) stay closed.
+    // The chart's side panels (basics, depth, tape) stay closed: these checks look at the chart
+    // alone.
     for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
   });
   await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
@@ -177,16 +177,12 @@ describe('stock chart against the server with Massive as its real-time provider'
           localStorage.setItem('ibkr:lastSymbol', sym);
           localStorage.setItem('chart_multi_v1:ibkr', layout);
           localStorage.setItem('ui:planColumn', '0');
-          // These checks hold the page's event streams under the browser's six per host: the chart's side
-          // panels (basics, depth, tape) stay closed.
+          // The chart's side panels (basics, depth, tape) stay closed: these checks look at the chart
+          // alone.
           for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
         },
         { sym: SYMBOL, layout: JSON.stringify(layout) },
       );
-      // The front server speaks HTTP/1.1, where the browser holds six connections per host: with the
-      // page's alarm and trail streams beside four charts and their book, the fourth chart's stream
-      // would wait. These checks are about the chart cells, so those two streams stay shut here.
-      await page.route(/\/api\/(alarms|stop-trail)\/stream/, (route) => route.abort());
       await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
       await page.goto(client.base);
       await page.locator('.shell-topbar').waitFor({ timeout: 30_000 });

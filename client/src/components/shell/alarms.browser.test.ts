@@ -71,14 +71,31 @@ describe('alarms and the event log on the real server', () => {
       // Every notice the page raises is recorded, then shown as usual.
       await page.addInitScript(() => {
         // The alarm stream's messages are counted, so the test knows the page listens before it fires.
+        // They travel on the page's live connection under the keys its subscribes give that feed.
         const RealES = window.EventSource;
         const w = window as unknown as { __alarmMsgs: number };
         w.__alarmMsgs = 0;
+        const alarmKeys = new Set<string>();
+        const realFetch = window.fetch.bind(window);
+        window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+          if (
+            typeof input === 'string' &&
+            input.endsWith('/api/live/subscribe') &&
+            typeof init?.body === 'string'
+          ) {
+            const { topics } = JSON.parse(init.body) as { topics: Array<{ key: string; topic: string }> };
+            for (const t of topics) if (t.topic.startsWith('/api/alarms/stream')) alarmKeys.add(t.key);
+          }
+          return realFetch(input, init);
+        };
         window.EventSource = new Proxy(RealES, {
           construct: (target, args: [string]) => {
             const es: EventSource = Reflect.construct(target, args);
-            if (args[0].includes('/api/alarms/stream'))
-              es.addEventListener('message', () => (w.__alarmMsgs += 1));
+            if (args[0].includes('/api/live/stream'))
+              es.addEventListener('message', (e: MessageEvent<string>) => {
+                const m = JSON.parse(e.data) as { k?: string; data?: unknown };
+                if (m.k !== undefined && alarmKeys.has(m.k) && typeof m.data === 'string') w.__alarmMsgs += 1;
+              });
             return es;
           },
         });

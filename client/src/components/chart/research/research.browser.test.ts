@@ -56,8 +56,8 @@ async function openChart(): Promise<Page> {
     sessionStorage.setItem('seeded', '1');
     localStorage.clear();
     localStorage.setItem('ui:planColumn', '0');
-    // These checks hold the page's event streams under the browser's six per host: the chart's side
-    // panels (basics, depth, tape) stay closed.
+    // The chart's side panels (basics, depth, tape) stay closed: these checks look at the chart
+    // alone.
     for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
   });
   await page.goto(client.base);

@@ -1,0 +1,387 @@
+// The page's one live connection. A browser keeps six connections per host and each event stream
+// holds one for as long as it is open, so every live feed of the page (a topic: the path and query
+// of the feed's own stream) travels on one multiplexed stream instead, and requests always find a
+// free connection. Each consumer gets an object that behaves as the feed's own EventSource would:
+// the same messages in the same order, an error with CONNECTING while the feed is being reopened,
+// and an error with CLOSED when the server refuses the feed.
+
+import { useSyncExternalStore } from 'react';
+
+export const LIVE_STREAM_URL = '/api/live/stream';
+/** The pause before the connection is reopened, as the reopening streams pause. */
+export const LIVE_REOPEN_MS = 2000;
+/** The pause before a feed the server ended is asked for again (the browser's own retry pause). */
+export const LIVE_TOPIC_RETRY_MS = 3000;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** The server beats every 5 s; this long without any message means the connection is dead. */
+export const LIVE_SILENCE_MS = 15_000;
+// A late subscriber of a shared feed is given the messages the feed has sent so far; a feed that
+// has sent more than this is started again for everyone instead.
+const REPLAY_MAX_MESSAGES = 500;
+const REPLAY_MAX_CHARS = 1_000_000;
+
+const CONNECTING = 0;
+const OPEN = 1;
+const CLOSED = 2;
+
+/** The part of the browser's EventSource a feed's consumer uses. */
+export interface LiveSource {
+  readonly readyState: number;
+  onmessage: ((e: MessageEvent) => void) | null;
+  onerror: ((e: Event) => void) | null;
+  close(): void;
+}
+
+class TopicSource implements LiveSource {
+  readyState = CONNECTING;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  constructor(private readonly leave: (s: TopicSource) => void) {}
+  close(): void {
+    if (this.readyState === CLOSED) return;
+    this.readyState = CLOSED;
+    this.leave(this);
+  }
+}
+
+function dispatch(src: TopicSource, kind: 'message' | 'error', data?: string): void {
+  try {
+    if (kind === 'message') src.onmessage?.(new MessageEvent('message', { data }));
+    else src.onerror?.(new Event('error'));
+  } catch (err) {
+    // As with separate streams, one consumer that throws does not stop the others.
+    console.error('[live] a feed consumer failed:', err);
+  }
+}
+
+interface Topic {
+  readonly topic: string;
+  readonly sources: Set<TopicSource>;
+  /** The key of its subscription on the open connection, or null while it has none. */
+  key: string | null;
+  log: string[];
+  logChars: number;
+  logFull: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+export type LiveState = 'idle' | 'connecting' | 'open' | 'reconnecting';
+
+type Fetcher = (url: string, body: unknown) => Promise<{ status: number }>;
+
+const postJson: Fetcher = async (url, body) => {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(body),
+    credentials: 'same-origin',
+    cache: 'no-store',
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  return { status: r.status };
+};
+
+class LiveConnection {
+  private es: EventSource | null = null;
+  private id: string | null = null;
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private silence: ReturnType<typeof setTimeout> | null = null;
+  private seq = 0;
+  private readonly topics = new Map<string, Topic>();
+  private readonly byKey = new Map<string, Topic>();
+  private pendingSubs: Topic[] = [];
+  private pendingUnsubs: string[] = [];
+  private flushQueued = false;
+  private state: LiveState = 'idle';
+
+  constructor(private readonly post: Fetcher = postJson) {}
+
+  getState = (): LiveState => this.state;
+
+  private setState(s: LiveState): void {
+    if (this.state === s) return;
+    this.state = s;
+    for (const fn of [...stateListeners]) fn();
+  }
+
+  open(topic: string): LiveSource | null {
+    if (typeof EventSource === 'undefined') return null;
+    let t = this.topics.get(topic);
+    const src = new TopicSource((s) => this.leave(topic, s));
+    if (!t) {
+      t = { topic, sources: new Set(), key: null, log: [], logChars: 0, logFull: false, retry: null };
+      this.topics.set(topic, t);
+      t.sources.add(src);
+      this.subscribe(t);
+    } else {
+      t.sources.add(src);
+      this.join(t, src);
+    }
+    this.connect();
+    return src;
+  }
+
+  private join(t: Topic, src: TopicSource): void {
+    if (t.log.length === 0) return;
+    if (t.logFull) {
+      // Too much to replay: the feed starts again, and every subscriber gets its first message.
+      this.restart(t);
+      return;
+    }
+    const replay = [...t.log];
+    queueMicrotask(() => {
+      if (!t.sources.has(src)) return;
+      src.readyState = OPEN;
+      for (const data of replay) if (t.sources.has(src)) dispatch(src, 'message', data);
+    });
+  }
+
+  private leave(topic: string, src: TopicSource): void {
+    const t = this.topics.get(topic);
+    if (!t || !t.sources.delete(src) || t.sources.size > 0) return;
+    this.topics.delete(topic);
+    if (t.retry) clearTimeout(t.retry);
+    this.unsubscribe(t);
+  }
+
+  private resetLog(t: Topic): void {
+    t.log = [];
+    t.logChars = 0;
+    t.logFull = false;
+  }
+
+  private subscribe(t: Topic): void {
+    this.resetLog(t);
+    if (this.id === null) return; // the hello of the connection subscribes it
+    t.key = (++this.seq).toString(36);
+    this.byKey.set(t.key, t);
+    this.pendingSubs.push(t);
+    this.queueFlush();
+  }
+
+  private unsubscribe(t: Topic): void {
+    if (t.key === null) return;
+    this.byKey.delete(t.key);
+    if (this.id !== null) {
+      this.pendingUnsubs.push(t.key);
+      this.queueFlush();
+    }
+    t.key = null;
+  }
+
+  private restart(t: Topic): void {
+    this.unsubscribe(t);
+    this.subscribe(t);
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const id = this.id;
+    if (id === null) return;
+    const unsubs = this.pendingUnsubs.splice(0);
+    const subs = this.pendingSubs.splice(0).filter((t) => t.key !== null && this.byKey.get(t.key) === t);
+    if (unsubs.length > 0) {
+      this.post('/api/live/unsubscribe', { id, keys: unsubs }).catch(() => undefined);
+    }
+    if (subs.length === 0) return;
+    const topics = subs.map((t) => ({ key: t.key!, topic: t.topic }));
+    this.post('/api/live/subscribe', { id, topics }).then(
+      (r) => {
+        if (this.id !== id) return;
+        if (r.status === 404) this.drop();
+        else if (r.status !== 200) {
+          // The subscribe itself was refused (a lapsed sign-in): its feeds fail as their own streams would.
+          for (const t of subs) if (t.key !== null && this.byKey.get(t.key) === t) this.refuse(t);
+        }
+      },
+      () => {
+        if (this.id === id) this.drop();
+      },
+    );
+  }
+
+  private connect(): void {
+    if (this.es || this.reopenTimer || typeof EventSource === 'undefined') return;
+    if (this.state !== 'reconnecting') this.setState('connecting');
+    const es = new EventSource(LIVE_STREAM_URL);
+    this.es = es;
+    this.listenForSilence();
+    es.onmessage = (ev: MessageEvent) => {
+      if (this.es !== es) return;
+      this.listenForSilence();
+      let m: unknown;
+      try {
+        m = JSON.parse(String(ev.data));
+      } catch {
+        return;
+      }
+      if (m && typeof m === 'object') this.handle(m as Record<string, unknown>);
+    };
+    es.onerror = () => {
+      if (this.es === es) this.drop();
+    };
+  }
+
+  private listenForSilence(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.es) this.drop();
+    }, LIVE_SILENCE_MS);
+  }
+
+  /** The connection is gone: every feed waits (CONNECTING) and it is reopened after a pause. */
+  private drop(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
+    const es = this.es;
+    this.es = null;
+    es?.close();
+    this.id = null;
+    this.byKey.clear();
+    this.pendingSubs = [];
+    this.pendingUnsubs = [];
+    for (const t of this.topics.values()) {
+      t.key = null;
+      this.resetLog(t);
+      if (t.retry) clearTimeout(t.retry);
+      t.retry = null;
+      for (const s of [...t.sources]) {
+        s.readyState = CONNECTING;
+        dispatch(s, 'error');
+      }
+    }
+    if (this.reopenTimer) return;
+    this.setState('reconnecting');
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      if (this.topics.size > 0) this.connect();
+      else this.setState('idle');
+    }, LIVE_REOPEN_MS);
+  }
+
+  private handle(m: Record<string, unknown>): void {
+    if (typeof m.k === 'string') {
+      const t = this.byKey.get(m.k);
+      if (!t) return;
+      if (typeof m.data === 'string') this.deliver(t, m.data);
+      else if (m.end === true) this.ended(t);
+      else if (m.error !== undefined) this.refuse(t);
+      return;
+    }
+    if (m.type === 'hello' && typeof m.id === 'string') {
+      this.id = m.id;
+      this.setState('open');
+      for (const t of this.topics.values()) if (t.key === null && !t.retry) this.subscribe(t);
+    }
+  }
+
+  private deliver(t: Topic, data: string): void {
+    if (!t.logFull) {
+      t.log.push(data);
+      t.logChars += data.length;
+      if (t.log.length > REPLAY_MAX_MESSAGES || t.logChars > REPLAY_MAX_CHARS) {
+        t.log = [];
+        t.logChars = 0;
+        t.logFull = true;
+      }
+    }
+    for (const s of [...t.sources]) {
+      if (!t.sources.has(s)) continue;
+      s.readyState = OPEN;
+      dispatch(s, 'message', data);
+    }
+  }
+
+  /** The feed's own stream ended: its consumers see the browser retrying, then its first message again. */
+  private ended(t: Topic): void {
+    this.unsubscribe(t);
+    this.resetLog(t);
+    for (const s of [...t.sources]) {
+      s.readyState = CONNECTING;
+      dispatch(s, 'error');
+    }
+    if (!this.topics.has(t.topic) || t.retry) return;
+    t.retry = setTimeout(() => {
+      t.retry = null;
+      if (this.topics.get(t.topic) === t) this.subscribe(t);
+    }, LIVE_TOPIC_RETRY_MS);
+  }
+
+  /** The server refused the feed: its consumers see their stream closed for good, as with a refused stream. */
+  private refuse(t: Topic): void {
+    if (t.key !== null) this.byKey.delete(t.key);
+    t.key = null;
+    if (this.topics.get(t.topic) === t) this.topics.delete(t.topic);
+    for (const s of [...t.sources]) {
+      s.readyState = CLOSED;
+      dispatch(s, 'error');
+    }
+    t.sources.clear();
+  }
+
+  /** Feeds open on the page (tests read it). */
+  openTopics(): string[] {
+    return [...this.topics.keys()];
+  }
+
+  shutdown(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
+    this.es?.close();
+    this.es = null;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    for (const t of this.topics.values()) if (t.retry) clearTimeout(t.retry);
+    this.topics.clear();
+    this.byKey.clear();
+    this.id = null;
+    this.setState('idle');
+  }
+}
+
+const stateListeners = new Set<() => void>();
+let live = new LiveConnection();
+let direct = false;
+
+/**
+ * A live feed of the page: the path and query of the feed's own event stream, carried on the
+ * page's one connection. Null where the page has no event streams at all.
+ */
+export function openLiveSource(topic: string): LiveSource | null {
+  if (direct) return typeof EventSource === 'undefined' ? null : new EventSource(topic);
+  return live.open(topic);
+}
+
+/**
+ * Tests of single screens give each feed its own (stubbed) EventSource; `post` replaces the
+ * subscribe requests of the shared connection. Either way the current connection is closed.
+ */
+export function setLiveTransport(mode: 'shared' | 'direct', post?: Fetcher): void {
+  live.shutdown();
+  live = new LiveConnection(post);
+  direct = mode === 'direct';
+}
+
+export function liveTopics(): string[] {
+  return live.openTopics();
+}
+
+const subscribeState = (fn: () => void) => {
+  stateListeners.add(fn);
+  return () => void stateListeners.delete(fn);
+};
+const readState = () => live.getState();
+
+/** The state of the page's live connection; 'reconnecting' from a drop until it is back. */
+export function useLiveState(): LiveState {
+  return useSyncExternalStore(subscribeState, readState, readState);
+}
