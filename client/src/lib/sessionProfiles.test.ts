@@ -205,7 +205,7 @@ describe('loader failures', () => {
   const answer = (status: number, body: unknown) =>
     vi.stubGlobal(
       'fetch',
-      vi.fn(async () => new Response(JSON.stringify(body), { status })),
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status }))),
     );
   const candles = () => loadProfileCandles('BTC', PROFILE_DEFAULTS, Date.UTC(2024, 2, 5, 15));
   const history = () =>
