@@ -20,6 +20,7 @@ import {
 import { paramMeta } from './defVocabulary.js';
 import { stepNameError, timeoutChoices } from './DefinitionEditor.js';
 import {
+  levelChoiceKey,
   levelForChoice,
   editorStopChoices,
   renameCaptureChecked,
@@ -260,6 +261,36 @@ describe('pickers', () => {
     expect(setPctOperandParam(d, pct, 'a', 'volume')).toEqual({ m: 'pct', a: 'volume', b: 'dayVolume' });
     expect(setPctOperandParam(d, pct, 'a', 'rsi')).toEqual({ m: 'pct', a: 'rsi', b: 'rsi' });
     expect(setPctOperandParam(d, pct, 'a', 'high')).toEqual({ m: 'pct', a: 'high', b: 'vwap' });
+  });
+
+  it('sets and clears a parameter as the operand editor does: compacted, an unknown one refused', () => {
+    const d = blankDefinition();
+    const ema = { m: 'ema', n: 9 };
+    expect(setPctOperandParam(d, ema, 'n', null)).toBe('ema');
+    expect(setPctOperandParam(d, setPctOperandParam(d, 'ema', 'n', 9), 'n', '')).toBe('ema');
+    expect(setPctOperandParam(d, ema, 'bogus', 3)).toBe(ema);
+    expect(setPctOperandParam(d, { cap: 'lvl' }, 'n', 3)).toEqual({ cap: 'lvl' });
+  });
+
+  it.each([
+    ['low', 'barLow'],
+    [{ swing: { k: 2 } }, 'swingLow'],
+    [{ swing: { k: 3 } }, 'swingLow'],
+    [{ m: 'nBarLow', n: 20 }, 'nBarLow'],
+    [{ m: 'nBarLow', n: 10 }, 'nBarLow'],
+    [{ m: 'nBarLow', n: 10, ago: 1 }, 'other'],
+    [{ cap: 'lvl' }, 'capture'],
+    [{ m: 'ema', n: 20 }, 'other'],
+    [null, null],
+  ])('the long stop level %j shows as %j', (level, key) => {
+    expect(levelChoiceKey(editorStopChoices('long'), level)).toBe(key);
+  });
+
+  it('choosing Other on a level that shows under a named choice starts at the previous day', () => {
+    const d = blankDefinition();
+    const choices = editorStopChoices('long');
+    expect(levelForChoice(choices, 'other', d, { swing: { k: 3 } })).toBe('prevDayLow');
+    expect(levelForChoice(choices, 'other', d, { m: 'nBarLow', n: 10 })).toBe('prevDayLow');
   });
 
   it('the other stop level starts at the previous day and keeps a custom one; a wrong-side capture warns', () => {

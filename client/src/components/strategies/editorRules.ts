@@ -21,6 +21,7 @@ import {
   measureIdOf,
   renameCapture,
   setAtPath,
+  setParamOn,
   setSide,
   stepsOf,
   stopAnchorChoices,
@@ -134,7 +135,10 @@ export function readsHistory(def: unknown, operand: unknown): boolean {
   return typeof operand !== 'number' && !hasKey(operand, 'setup');
 }
 
-/** Sets a parameter of a bare operand; for `pct`, keeps `a` and `b` of one kind. */
+/**
+ * Sets a parameter of a bare operand as `setOperandParam` does (compacted, an unknown parameter
+ * refused); for `pct`, keeps `a` and `b` of one kind.
+ */
 export function setPctOperandParam(
   def: unknown,
   operand: unknown,
@@ -142,15 +146,14 @@ export function setPctOperandParam(
   value: unknown,
   opts: { history?: boolean } = {},
 ): unknown {
-  const obj = expandOperand(operand);
-  if (!obj) return operand;
-  if (value === null || value === undefined || value === '') delete obj[param];
-  else obj[param] = value;
-  if (obj.m !== 'pct' || (param !== 'a' && param !== 'b')) return obj;
+  const next = setParamOn(operand, param, value);
+  if (next === operand || measureIdOf(next) !== 'pct' || (param !== 'a' && param !== 'b')) return next;
+  const obj = expandOperand(next);
+  if (!obj) return next;
   const other = param === 'a' ? 'b' : 'a';
   const kNew = kindOf(def, value);
   const kOther = kindOf(def, obj[other]);
-  if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return obj;
+  if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return next;
   const ownId = measureIdOf(value);
   const pick = MEASURABLE_CHOICES.find(
     (m) => m.kind === kNew && m.id !== ownId && (!opts.history || readsHistory(def, defaultOperandFor(m.id))),
@@ -208,11 +211,27 @@ export function priceCaptureIds(def: unknown): string[] {
     .map((c) => c.id);
 }
 
-/** The named choice a level falls under: a capture read counts as `capture`, anything unnamed as `other`. */
-export function levelChoiceKey(choices: readonly LevelChoice[], level: unknown): string {
-  if (hasKey(level, 'cap') && Object.keys(level as Obj).length === 1) return 'capture';
+/**
+ * The choice a level shows under, null for no level: a swing under the swing choice, a bare capture
+ * read under `capture`, a level equal to a choice's value or the same measurable holding only `m`
+ * and `n` (so `nBarLow` of any length) under that choice, anything else under `other`.
+ */
+export function levelChoiceKey(choices: readonly LevelChoice[], level: unknown): string | null {
+  if (level === undefined || level === null) return null;
+  const isSwing = (v: unknown) => hasKey(v, 'swing');
+  if (isSwing(level)) return choices.find((c) => isSwing(c.value))?.key ?? 'other';
+  if (isPlainObject(level) && typeof level.cap === 'string' && Object.keys(level).length === 1)
+    return 'capture';
   const text = canonicalJson(level);
-  const hit = choices.find((c) => c.value !== null && canonicalJson(c.value) === text);
+  const m = own(level, 'm');
+  const onlyMN =
+    isPlainObject(level) && typeof m === 'string' && Object.keys(level).every((k) => k === 'm' || k === 'n');
+  const hit = choices.find(
+    (c) =>
+      c.value !== null &&
+      !isSwing(c.value) &&
+      (canonicalJson(c.value) === text || (onlyMN && own(c.value, 'm') === m)),
+  );
   return hit ? hit.key : 'other';
 }
 
@@ -230,8 +249,7 @@ export function levelForChoice(
     return id === undefined ? undefined : { cap: id };
   }
   if (key === 'other') {
-    if (current !== undefined && current !== null && levelChoiceKey(choices, current) === 'other')
-      return current;
+    if (levelChoiceKey(choices, current) === 'other') return current;
     return OTHER_LEVEL_DEFAULTS[which][own(def, 'side') === 'short' ? 'short' : 'long'];
   }
   return cloneJson(choice.value);
