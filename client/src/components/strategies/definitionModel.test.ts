@@ -22,6 +22,9 @@ import { stepNameError, timeoutChoices } from './DefinitionEditor.js';
 import {
   levelChoiceKey,
   levelForChoice,
+  operandFilter,
+  operandKind,
+  rowView,
   editorStopChoices,
   renameCaptureChecked,
   setPctOperandParam,
@@ -254,6 +257,36 @@ describe('captures', () => {
 });
 
 describe('pickers', () => {
+  it.each([
+    [undefined, 'none'],
+    [3, 'num'],
+    ['vwap', 'm:vwap'],
+    [{ m: 'ema', n: 9, ago: 1 }, 'm:ema'],
+    ['notAMeasure', 'custom'],
+    [{ m: 'notAMeasure', n: 9 }, 'custom'],
+    [{ cap: 'lvl', offsetPct: 1 }, 'cap:lvl'],
+    [{ cap: 'lvl', n: 3 }, 'custom'],
+    [{ cap: 'lvl', setup: 'stop' }, 'custom'],
+    [{ setup: 'stop', mul: 2 }, 'setup:stop'],
+    [{ sub: ['close', 'vwap'] }, 'custom'],
+  ])('operand %j picks as %s', (operand, key) => expect(operandKind(operand)).toBe(key));
+
+  it('offers the history operators to what the compiler reads bars back, arithmetic included', () => {
+    const d = {
+      ...blankDefinition(),
+      steps: [{ name: 'step1', capture: { lvl: { value: 'close', keep: 'highest' } } }],
+    };
+    const hist = ['crossesAbove', 'crossesBelow', 'rising', 'falling'];
+    const ops = (l: unknown) => rowView(d, { op: 'above', l, r: 'vwap' })!.ops;
+    for (const l of ['close', { sub: ['close', 'vwap'] }, { first: ['vwap', 'close'] }])
+      expect(ops(l)).toEqual(expect.arrayContaining(hist));
+    for (const l of [{ cap: 'lvl' }, { setup: 'stop' }])
+      for (const op of hist) expect(ops(l)).not.toContain(op);
+    expect(operandFilter(d)({ sub: ['close', 'vwap'] })).toBe(true);
+    expect(operandFilter(d)({ cap: 'lvl' })).toBe(false);
+    expect(operandFilter(d)({ m: 'notAMeasure' })).toBe(false);
+  });
+
   it('keeps both sides of a percent of one kind', () => {
     const d = blankDefinition();
     const pct = operandFromChoice('m:pct', undefined);

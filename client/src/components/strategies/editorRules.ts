@@ -15,6 +15,7 @@ import {
   CAPTURE_ID_PATTERN,
   capturesOf,
   captureValueChoices,
+  definitionKinds,
   entryLevelChoices,
   expandOperand,
   kindOf,
@@ -89,11 +90,15 @@ export const defaultMeasureOperand = defaultOperandFor;
 export function operandKind(operand: unknown): string {
   if (operand === undefined || operand === null) return 'none';
   if (typeof operand === 'number') return 'num';
-  if (typeof operand === 'string') return `m:${operand}`;
+  if (typeof operand === 'string') return specOf(operand) ? `m:${operand}` : 'custom';
   if (!isPlainObject(operand)) return 'custom';
-  if (typeof operand.m === 'string') return `m:${operand.m}`;
-  if (typeof operand.cap === 'string') return `cap:${operand.cap}`;
-  if (typeof operand.setup === 'string') return `setup:${operand.setup}`;
+  if (typeof operand.m === 'string') return specOf(operand.m) ? `m:${operand.m}` : 'custom';
+  // A capture or setup read takes modifiers only; any other member makes it a custom operand.
+  const onlyModifiers = (ref: string) => Object.keys(operand).every((k) => k === ref || MOD_KEYS.includes(k));
+  if (typeof operand.cap === 'string' && !hasKey(operand, 'setup') && onlyModifiers('cap'))
+    return `cap:${operand.cap}`;
+  if (typeof operand.setup === 'string' && !hasKey(operand, 'cap') && onlyModifiers('setup'))
+    return `setup:${operand.setup}`;
   return 'custom';
 }
 
@@ -483,24 +488,20 @@ export interface ChoiceOptions {
   history?: boolean;
 }
 
-/** A test of one operand: it compiles in the definition and can be read at earlier bars. */
+/**
+ * A test of one operand: it compiles in the definition and can be read at earlier bars, in the
+ * compiler's own words (arithmetic and `first` of values with history have history too).
+ */
 export function operandFilter(def: unknown): (operand: unknown) => boolean {
-  return (operand) => {
-    if (operand === undefined || operand === null) return false;
-    if (kindOf(def, operand) === null) return false;
-    return historyOf(operand);
-  };
+  const kinds = definitionKinds(def);
+  return (operand) => kinds.historyOf(operand);
 }
 
-function historyOf(operand: unknown): boolean {
-  if (typeof operand === 'number' || typeof operand === 'string') return true;
-  if (!isPlainObject(operand)) return false;
-  if (hasKey(operand, 'cap') || hasKey(operand, 'setup') || hasKey(operand, 'agg')) return false;
-  const m = operand.m;
-  if (m === 'barsSince' || m === 'minutesSince') return false;
-  if (m === 'pct') return historyOf(operand.a ?? 'close') && historyOf(operand.b ?? 'vwap');
-  if (m === 'slopePct' || m === 'stepPct') return historyOf(operand.of);
-  return typeof m === 'string';
+// One start operand per measurable, kept so the compiled answer is remembered between renders.
+const START_OPERANDS = new Map<string, unknown>();
+function startOperand(id: string): unknown {
+  if (!START_OPERANDS.has(id)) START_OPERANDS.set(id, defaultOperandFor(id));
+  return START_OPERANDS.get(id);
 }
 
 export function operandChoices(
@@ -512,10 +513,11 @@ export function operandChoices(
   const passes = (kind: string | null) =>
     kinds ? kind !== null && kinds.includes(kind) : bool || kind !== 'bool';
   const groups: ChoiceGroup[] = [];
+  const hasHistory = opts.history ? operandFilter(def) : null;
   for (const g of measurableGroupsForPicker()) {
     if (g.group === 'captures') continue;
     const items: ChoiceItem[] = g.items
-      .filter((m) => passes(m.kind) && (!opts.history || historyOf(defaultOperandFor(m.id))))
+      .filter((m) => passes(m.kind) && (!hasHistory || hasHistory(startOperand(m.id))))
       .map((m) => ({ id: `m:${m.id}`, labelKey: m.labelKey, kind: m.kind }));
     if (g.group === 'setup' && opts.setup && !opts.history)
       for (const s of SETUP_OPERAND_LIST)
