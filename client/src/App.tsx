@@ -10,7 +10,7 @@ import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
 import { useAuth } from './components/account/AuthGate.js';
-import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
+import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,
   TRADING_HOTKEY_FIELDS,
@@ -1233,7 +1233,7 @@ export function App() {
         {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
           <ShellStatus status="on" label={t('status.binanceConnected')} />
         )}
-        {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
+        {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
         <button
           type="button"
           className="shell-status-link"
