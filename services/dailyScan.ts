@@ -395,6 +395,7 @@ export async function scanViaIbkr(
     droppedDollarVol: counts.dollarVol,
     droppedFloat: enriched.droppedFloat,
     droppedRotation: enriched.droppedRotation,
+    ...(enriched.error !== undefined ? { fundamentals: { error: enriched.error } } : {}),
     ...(member.rejectReasons ? { rejectReasons: topReasons(reasons) } : {}),
     attemptErrors: found.attemptErrors,
     deepMeta: found.deepMeta,

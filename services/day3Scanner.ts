@@ -312,6 +312,7 @@ export class Day3ScannerService {
       droppedFloat: enriched.droppedFloat,
       droppedRotation: enriched.droppedRotation,
       droppedMarketCap: band.dropped,
+      ...(enriched.error !== undefined ? { fundamentals: { error: enriched.error } } : {}),
       droppedCatalyst: done.droppedCatalyst,
       news: done.news,
       sectorChecked: false,

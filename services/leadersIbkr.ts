@@ -880,6 +880,7 @@ interface Table {
   matched: number;
   partial: boolean;
   droppedRotation: number;
+  error?: string | null;
 }
 
 async function withMarketCap(
@@ -993,6 +994,7 @@ export async function scan(t: LeadersThresholds, opts: IbkrScanOptions): Promise
     matched: table.matched,
     marketCapPartial: table.partial,
     droppedRotation: table.droppedRotation,
+    ...(table.error ? { fundamentals: { error: table.error } } : {}),
     universe: candidates.length,
     candidates: found.symbols.length,
     scanCodes: found.codes,

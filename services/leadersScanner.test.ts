@@ -6,6 +6,7 @@ import { resetProviderCachesForTests, type FundamentalsEntryShape } from './mass
 import * as ms from './marketStore.js';
 import * as vm from './volumeMovers.js';
 import { marketProvider } from './providerUniverse.js';
+import { markLookupError } from './lookupError.js';
 import { DEFAULT_THRESHOLDS, type LeadersThresholds } from './leadersScannerConfig.js';
 import {
   LeadersScannerService,
@@ -361,5 +362,24 @@ describe('market-cap walk', () => {
     const rot = { ...band, minMarketCap: 0, minFloatRotation: 1 };
     expect((await applyMarketCap(ranked(10), { ...rot, otcOnly: true }, p)).results).toHaveLength(10);
     expect(await applyMarketCap(ranked(10), rot, p)).toMatchObject({ results: [], droppedRotation: 10 });
+  });
+
+  it('lookups answered without market caps carry their error into the walk', async () => {
+    const noCaps = {
+      cachedFundamentals: () => Promise.resolve(new Map<string, FundamentalsEntryShape>()),
+      fundamentals: () =>
+        Promise.resolve(markLookupError(new Map<string, FundamentalsEntryShape>(), 'no daily store')),
+    };
+    expect(await applyMarketCap(ranked(5), band, noCaps)).toMatchObject({
+      results: [],
+      error: 'no daily store',
+    });
+    expect(
+      await applyMarketCap(
+        ranked(5),
+        band,
+        capProvider(() => 3e9),
+      ),
+    ).toMatchObject({ error: null });
   });
 });

@@ -31,6 +31,7 @@ import type { FundamentalsEntryShape } from './massiveProvider.js';
 import { posOrZero, reaches, round, within } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError } from '../utils/errors.js';
+import { lookupError } from './lookupError.js';
 
 export { isBreak } from './leadersExtremes.js';
 
@@ -113,15 +114,27 @@ export async function applyMarketCap(
   rows: LeadersRow[],
   t: CapThresholds,
   provider: CapProvider,
-): Promise<{ results: LeadersRow[]; matched: number; partial: boolean; droppedRotation: number }> {
+): Promise<{
+  results: LeadersRow[];
+  matched: number;
+  partial: boolean;
+  droppedRotation: number;
+  /** The company lookups answered without market caps, or null. */
+  error: string | null;
+}> {
   const max = maxResultsOf(t);
   let list = rows;
+  let error: string | null = null;
+  const note = (answer: unknown): void => {
+    error ??= lookupError(answer);
+  };
   let droppedRotation = 0;
   const minRotation = posOrZero(t.minFloatRotation);
   if (minRotation > 0) {
     let disk: Fundamentals;
     try {
       disk = await provider.cachedFundamentals(rows.map((r) => r.symbol));
+      note(disk);
     } catch {
       disk = new Map();
     }
@@ -138,14 +151,16 @@ export async function applyMarketCap(
     const table = list.slice(0, max);
     try {
       const f = await provider.fundamentals(table.map((r) => r.symbol));
+      note(f);
       for (const r of table) r.marketCap = liveMarketCap(f.get(r.symbol), r.price);
     } catch {
       for (const r of table) r.marketCap = null;
     }
-    return { results: table, matched: list.length, partial: false, droppedRotation };
+    return { results: table, matched: list.length, partial: false, droppedRotation, error };
   }
 
   const disk = await provider.cachedFundamentals(list.map((r) => r.symbol));
+  note(disk);
   const table: LeadersRow[] = [];
   let next = 0;
   let lookups = 0;
@@ -162,6 +177,7 @@ export async function applyMarketCap(
     const unknown = chunk.filter((r) => r.marketCap === null);
     if (unknown.length > 0) {
       const fresh = await provider.fundamentals(unknown.map((r) => r.symbol));
+      note(fresh);
       for (const r of unknown) r.marketCap = liveMarketCap(fresh.get(r.symbol), r.price);
       lookups += unknown.length;
     }
@@ -172,7 +188,13 @@ export async function applyMarketCap(
     const r = list[i]!;
     if (capOk(liveMarketCap(disk.get(r.symbol), r.price), t)) matched++;
   }
-  return { results: table, matched, partial: table.length < max && next < list.length, droppedRotation };
+  return {
+    results: table,
+    matched,
+    partial: table.length < max && next < list.length,
+    droppedRotation,
+    error,
+  };
 }
 
 /** Float, rotation of the row's session volume, the float's date and whether it looks stale. */
@@ -483,6 +505,7 @@ export class LeadersScannerService {
       matched: picking ? walk.matched : res.matched,
       marketCapPartial: walk.partial,
       droppedRotation: walk.droppedRotation,
+      ...(walk.error !== null ? { fundamentals: { error: walk.error } } : {}),
       universe: res.universe,
       ms: 0,
     };
@@ -620,6 +643,7 @@ export class LeadersScannerService {
       matched: walk.matched,
       marketCapPartial: walk.partial,
       droppedRotation: walk.droppedRotation,
+      ...(walk.error !== null ? { fundamentals: { error: walk.error } } : {}),
       historyBreaks,
       splitSkipped,
       universe: u.symbols.length,

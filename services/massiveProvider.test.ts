@@ -8,6 +8,8 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as mp from './massiveProvider.js';
 import * as marketStore from './marketStore.js';
 import { captureLogs } from '../utils/logger.js';
+import { lookupError } from './lookupError.js';
+import { orEmpty } from './providerScans.js';
 
 let fake: MassiveFake;
 let home: string;
@@ -285,6 +287,7 @@ describe('reference data', () => {
     expect(asked.filter((s) => s === 'A')).toHaveLength(1);
     expect(mp.overviews().has('NOPE')).toBe(true);
     expect(mp.overviews().has('FLAKY')).toBe(false);
+    expect(lookupError(map)).toBeNull();
   });
 
   it('a daily store that cannot be built leaves market caps unknown instead of failing the lookup', async () => {
@@ -302,6 +305,11 @@ describe('reference data', () => {
     expect(logs.lines).toContain(
       '[massive] market caps need the daily store, which could not be built: Massive 500 ERROR: down',
     );
+    // Every scan built on this answer can say its caps are unknown.
+    const error =
+      'Massive: market caps need the daily store, which could not be built: Massive 500 ERROR: down';
+    expect(lookupError(map)).toBe(error);
+    expect(await orEmpty(() => mp.cachedFundamentals(['CAP']))).toMatchObject({ error });
   });
 
   it('shortData asks one pair of requests per hour', async () => {

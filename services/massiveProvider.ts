@@ -11,6 +11,7 @@ import { dataDir } from '../utils/quarnHome.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
+import { markLookupError } from './lookupError.js';
 import type { OhlcvBar } from '../shared/bar.js';
 
 const log = createLogger('massive');
@@ -685,6 +686,8 @@ export interface FundamentalsEntryShape {
 interface StoreCtx {
   store: unknown;
   lastClose: ((store: unknown, symbol: string) => number | null) | null;
+  /** Why there is no store, when building it failed. */
+  error?: string;
 }
 
 export function fundamentalsEntry(
@@ -713,8 +716,9 @@ async function storeCtx(): Promise<StoreCtx> {
     return { store: await mod.getStore(), lastClose: (s, sym) => mod.lastCloseOf(s, sym) };
   } catch (err) {
     // Without the store a market cap is unknown; floats and share counts still answer.
-    log.warn(`market caps need the daily store, which could not be built: ${errorMessage(err)}`);
-    return { store: null, lastClose: null };
+    const error = `market caps need the daily store, which could not be built: ${errorMessage(err)}`;
+    log.warn(error);
+    return { store: null, lastClose: null, error: `Massive: ${error}` };
   }
 }
 
@@ -742,7 +746,7 @@ export async function fundamentals(
   if (stale.length > 0) fetchOverviews(stale, concurrency).catch(() => undefined);
   const out = new Map<string, FundamentalsEntryShape>();
   for (const s of list) out.set(s, fundamentalsEntry(s, floatMap, ctx));
-  return out;
+  return ctx.error ? markLookupError(out, ctx.error) : out;
 }
 
 export async function cachedFundamentals(
@@ -751,7 +755,7 @@ export async function cachedFundamentals(
   const [floatMap, ctx] = await Promise.all([floats(), storeCtx()]);
   const out = new Map<string, FundamentalsEntryShape>();
   for (const s of distinct(symbols)) out.set(s, fundamentalsEntry(s, floatMap, ctx));
-  return out;
+  return ctx.error ? markLookupError(out, ctx.error) : out;
 }
 
 export interface ShortData {

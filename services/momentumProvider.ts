@@ -23,6 +23,7 @@ import { posOrZero, reaches, round, toNum, within } from '../shared/detectorMath
 import { nowMs } from '../shared/nyClock.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { createLogger } from '../utils/logger.js';
+import { lookupError } from './lookupError.js';
 
 const log = createLogger('scanner');
 
@@ -266,10 +267,12 @@ export async function scan(
   let droppedFundamentals = 0;
   let droppedRotation = 0;
   let fundamentalsTruncated = 0;
+  let fundamentalsError: string | null = null;
   if (minCap > 0 || maxCap > 0 || maxFloat > 0 || minRotation > 0 || mode === 'floatRotation') {
     fundamentalsTruncated = Math.max(0, kept.length - FUNDAMENTALS_CAP);
     const best = kept.slice(0, FUNDAMENTALS_CAP);
     const f = await provider.fundamentals(best.map((r) => r.symbol));
+    fundamentalsError = lookupError(f);
     const out: MomentumRow[] = [];
     for (const r of best) {
       const e = f.get(r.symbol);
@@ -327,6 +330,7 @@ export async function scan(
     const bare = results.filter((r) => r.marketCap === null && r.float === null);
     if (bare.length > 0) {
       const f = await provider.fundamentals(bare.map((r) => r.symbol));
+      fundamentalsError ??= lookupError(f);
       for (const r of bare) {
         const e = f.get(r.symbol);
         r.marketCap = typeof e?.marketCap === 'number' ? e.marketCap : null;
@@ -405,6 +409,7 @@ export async function scan(
         }
       : null,
     deepMeta: null,
+    ...(fundamentalsError !== null ? { fundamentals: { error: fundamentalsError } } : {}),
     source: sourceInfo(provider),
     dataSource: label,
     universeStats: {

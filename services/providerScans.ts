@@ -17,6 +17,7 @@ import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { httpUrlOrNull } from '../utils/links.js';
+import { lookupError } from './lookupError.js';
 
 /** Common stock and depositary receipts: no funds, warrants, units or rights. */
 export const STOCK_TYPES: readonly string[] = ['CS', 'ADRC'];
@@ -154,12 +155,16 @@ export function belowHighPct(
     : null;
 }
 
-/** A lookup that may fail without failing the scan: its answer, or an empty map and the failure. */
+/**
+ * A lookup that may fail without failing the scan: its answer, or an empty map and the failure. An
+ * answer given without part of its source (market caps without the daily store) keeps that error.
+ */
 export async function orEmpty<K, V>(
   lookup: () => Promise<Map<K, V>>,
 ): Promise<{ map: Map<K, V>; error: string | null }> {
   try {
-    return { map: await lookup(), error: null };
+    const map = await lookup();
+    return { map, error: lookupError(map) };
   } catch (err) {
     return { map: new Map(), error: errorMessage(err) };
   }

@@ -22,6 +22,7 @@ import { posOrZero, reaches, within } from '../shared/detectorMath.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { AppError } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
+import { lookupError } from './lookupError.js';
 
 export { avgDollarVolume, inBand, prefilters, EPS } from './dailyPrefilters.js';
 
@@ -385,6 +386,8 @@ export interface ProviderMeta {
   otcOnly: boolean;
   universeStats: UniverseStats;
   ignoredFilters: string[];
+  /** Set when the company lookups answered without market caps. */
+  fundamentals?: { error: string };
 }
 
 export interface DailyScreenResult {
@@ -510,12 +513,14 @@ export async function runDailyScreen(
   const storeCovers = (u.newestRows ? H - 1 : H) <= D;
   let stats: UniverseStats;
   let preDropped = 0;
+  let lookupFailure: string | null = null;
   const log = screenLog(screen.tag);
 
   if (storeCovers) {
     const g0 = performance.now();
     const capBand = posOrZero(a.minMarketCap) > 0 || posOrZero(a.maxMarketCap) > 0;
     const caps = capBand ? await provider.cachedFundamentals(u.symbols) : null;
+    lookupFailure = lookupError(caps);
     const fast = screen.prefilter.fastPath === true;
     const lent: StoreBar[] = [];
     let candidates = 0;
@@ -590,6 +595,7 @@ export async function runDailyScreen(
     keepUnknown: provider.otc === true,
     provider,
   });
+  lookupFailure ??= enriched.error ?? null;
   const band = applyMarketCapBand(enriched.rows, a.minMarketCap, a.maxMarketCap);
   const sorted = [...band.rows].sort(screen.sort);
   if (screen.rank !== false) sorted.forEach((r, i) => (r.rank = i + 1));
@@ -607,6 +613,9 @@ export async function runDailyScreen(
     droppedFloat: enriched.droppedFloat,
     droppedRotation: enriched.droppedRotation,
     droppedMarketCap,
-    meta: providerMeta(provider, { universeStats: stats, industry: a.industry }),
+    meta: {
+      ...providerMeta(provider, { universeStats: stats, industry: a.industry }),
+      ...(lookupFailure !== null ? { fundamentals: { error: lookupFailure } } : {}),
+    },
   };
 }

@@ -22,6 +22,7 @@ import { etMinuteOfDay, nowMs } from '../shared/nyClock.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
+import { lookupError } from './lookupError.js';
 
 const log = createLogger('scalpProvider');
 
@@ -43,6 +44,8 @@ export interface DiscoveryStats {
   rvolTag?: number;
   matched?: number;
   droppedFundamentals?: number;
+  /** The company lookups answered without market caps. */
+  fundamentalsError?: string;
   truncated?: number;
   returned?: number;
   note?: string;
@@ -167,8 +170,10 @@ export async function discover(
 
   let kept = pool;
   let droppedFundamentals = 0;
+  let fundamentalsError: string | null = null;
   if (minCap > 0 || maxCap > 0) {
     const figures = await provider.fundamentals(pool.map((p) => p.symbol));
+    fundamentalsError = lookupError(figures);
     kept = pool.filter((p) => {
       const cap = figures.get(p.symbol)?.marketCap;
       if (typeof cap !== 'number' || !Number.isFinite(cap)) return provider.otc === true;
@@ -195,6 +200,7 @@ export async function discover(
       rvolTag: tag,
       matched,
       droppedFundamentals,
+      ...(fundamentalsError !== null ? { fundamentalsError } : {}),
       truncated,
       returned: chosen.length,
       ms: nowMs() - started,

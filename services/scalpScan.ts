@@ -200,6 +200,8 @@ export interface ScalpAnswer<R> {
   source?: DiscoveryResult['source'];
   dataSource?: string;
   universeStats?: DiscoveryResult['stats'];
+  /** Set when the company lookups answered without market caps. */
+  fundamentals?: { error: string };
 }
 
 type SessionBar = Bar | HistoricalBar;
@@ -402,6 +404,8 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
       answer.source = discovery.source;
       answer.dataSource = discovery.dataSource;
       answer.universeStats = discovery.stats;
+      const lookupFailure = discovery.stats?.fundamentalsError;
+      if (lookupFailure) answer.fundamentals = { error: lookupFailure };
     }
     return answer;
   }

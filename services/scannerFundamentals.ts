@@ -8,6 +8,7 @@ import ibkrService from './ibkr.js';
 import { marketProvider as connectedProvider } from './dataProviders.js';
 import type { FundamentalsEntryShape } from './massiveProvider.js';
 import { floatStats } from './marketStats.js';
+import { lookupError } from './lookupError.js';
 import { finite, posOrZero, reaches, within } from '../shared/detectorMath.js';
 
 export const BATCH_SIZE = 3;
@@ -38,6 +39,8 @@ export interface EnrichResult<R> {
   rows: R[];
   droppedFloat: number;
   droppedRotation: number;
+  /** Set when the lookup answered without part of its source (market caps unknown). */
+  error?: string;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
@@ -88,6 +91,8 @@ export async function enrichFundamentals<R extends FundamentalsRow>(
   const provider = opts.provider ?? connectedProvider();
   if (provider) {
     const map = await provider.fundamentals(rows.map((r) => r.symbol));
+    const error = lookupError(map);
+    if (error !== null) out.error = error;
     for (const row of rows) {
       const e = map.get(row.symbol);
       judge(row, finite(e?.float), finite(e?.marketCap), opts.keepUnknown === true);

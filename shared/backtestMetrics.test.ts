@@ -152,14 +152,14 @@ describe('trade statistics', () => {
     });
   });
 
-  it('streaks, means, the earliest best and worst, and the planned reward to risk', () => {
+  it('streaks, means, the earliest best and worst, and the planned reward to risk of trades with a stop and a target', () => {
     const list = [
       trade(1, 100, { symbol: 'W1' }),
       trade(2, 100, { symbol: 'W2', entryTime: T0 + 120 - 1200 }),
       trade(3, 0),
       trade(4, -50, { symbol: 'L1', target: null }),
       trade(5, -50, { symbol: 'L2' }),
-      trade(6, -20),
+      trade(6, -20, { stop: null }),
       trade(7, 40),
     ];
     expect(tradeStats(list)).toEqual({
@@ -173,7 +173,7 @@ describe('trade statistics', () => {
       payoffRatio: 2,
       expectancy: 17.14,
       plannedRR: 2,
-      plannedRRTrades: 6,
+      plannedRRTrades: 5,
       maxWinStreak: 2,
       maxLossStreak: 3,
       avgHoldMin: 11.4,

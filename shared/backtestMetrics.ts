@@ -201,7 +201,8 @@ export function tradeStats(records: readonly (MetricsRecord | null | undefined)[
     const held = Number.isFinite(minutes);
     if (held) hold.add(minutes);
     const entry = Number(t.entryPrice);
-    const risk = Math.abs(entry - Number(t.stop));
+    // A trade without a stop has no planned risk: Number(null) would make the entry itself the risk.
+    const risk = fin(t.stop) ? Math.abs(entry - t.stop) : NaN;
     if (fin(t.target) && risk > 0) planned.add(Math.abs(t.target - entry) / risk);
     if (n > 0) {
       win.add(n);

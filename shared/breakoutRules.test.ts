@@ -103,6 +103,23 @@ describe('Breakout trigger', () => {
     expect(e.getTriggerSetup()?.triggerPrice).toBe(12.2);
   });
 
+  it('a bar without a readable high or low leaves them to the later bars', () => {
+    // First bar of the day has no low: the day low comes from the next bar and the setup forms.
+    const noLow = seeded();
+    noLow.onBar(bar(570, 9.9, 9.95, NaN, 9.9));
+    noLow.onBar(bar(571, 9.9, 10.1, 9.8, 10.05));
+    expect(noLow.getTriggerSetup()).toMatchObject({ dayLow: 9.8, stopLossPrice: 9.7, triggerPrice: 10.05 });
+
+    // A completed day whose first bar had no high still takes its real high into the box.
+    const e = createBreakoutRules({}, { minBoxDays: 1 });
+    e.warmupMacd(bar(570, 10, NaN, 9, 10, 1000, '2024-03-04'));
+    e.warmupMacd(bar(571, 10, 12, 9, 11, 1000, '2024-03-04'));
+    e.onBar(bar(570, 11, 11.6, 11, 11.5));
+    expect(e.getLevels()).toMatchObject({ boxHigh: 12, boxLow: 9, dayLow: 11 });
+    expect(e.getPhase()).toBe(PHASE.WAITING_FOR_HIGH);
+    expect(e.getHistory()[0]).toMatchObject({ high: 12, low: 9 });
+  });
+
   it('a seeded day takes nothing from intraday bars of that day', () => {
     const e = createBreakoutRules({});
     e.seedDaily([{ day: '2024-03-05', high: 10, low: 9, volume: 5 }], { today: null });

@@ -255,8 +255,10 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
       if (z !== this.dayKey) this.boxDirty = true;
     }
     if (rec.seeded) return;
-    if (bar.high > rec.high) rec.high = bar.high;
-    if (bar.low < rec.low) rec.low = bar.low;
+    // A bar without a readable high or low leaves them to the later bars: a NaN kept here would
+    // never be replaced, since no comparison with it holds.
+    if (isNum(bar.high) && !(rec.high >= bar.high)) rec.high = bar.high;
+    if (isNum(bar.low) && !(rec.low <= bar.low)) rec.low = bar.low;
     rec.volume += volumeOf(bar);
     if (z !== this.dayKey) this.boxDirty = true;
   }
@@ -328,8 +330,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     }
     this.fold(bar, z);
     this.dayVolume += volumeOf(bar);
-    if (this.dayHigh === null || bar.high > this.dayHigh) this.dayHigh = bar.high;
-    if (this.dayLow === null || bar.low < this.dayLow) {
+    if (isNum(bar.high) && (this.dayHigh === null || bar.high > this.dayHigh)) this.dayHigh = bar.high;
+    if (isNum(bar.low) && (this.dayLow === null || bar.low < this.dayLow)) {
       this.dayLow = bar.low;
       changed = true;
     }

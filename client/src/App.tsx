@@ -11,7 +11,7 @@ import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
 import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
 import { useAuth } from './components/account/AuthGate.js';
-import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
+import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,
   TRADING_HOTKEY_FIELDS,
@@ -1235,7 +1235,7 @@ export function App() {
         {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
           <ShellStatus status="on" label={t('status.binanceConnected')} />
         )}
-        {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
+        {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
         <button
           type="button"
           className="shell-status-link"

@@ -1,9 +1,11 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import {
   PROFILE_DEFAULTS,
   buildSessionProfiles,
   buildVolumeProfile,
   loadIbkrProfileBars,
+  loadProfileCandles,
+  loadProfileDayBars,
   normalizeProfileConfig,
   type ProfileDayBar,
 } from './sessionProfiles.js';
@@ -195,5 +197,28 @@ describe('history plans', () => {
     await expect(
       loadIbkrProfileBars(cfg, '2026-12-10', () => Promise.reject(new Error('down')), ibkrFetchDays),
     ).rejects.toThrow('down');
+  });
+});
+
+describe('loader failures', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const answer = (status: number, body: unknown) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.resolve(new Response(JSON.stringify(body), { status }))),
+    );
+  const candles = () => loadProfileCandles('BTC', PROFILE_DEFAULTS, Date.UTC(2024, 2, 5, 15));
+  const history = () =>
+    loadProfileDayBars('ABC', '2024-03-05', false, '2024-03-06', Date.UTC(2024, 2, 6, 15));
+
+  test.each([
+    ['candles', 200, { success: false }, 'Candle request failed'],
+    ['history', 200, { success: false }, 'History request failed'],
+    ['history', 200, { success: false, error: 'IBKR not connected' }, 'IBKR not connected'],
+    ['candles', 502, { error: 'Hyperliquid 502' }, 'Hyperliquid 502'],
+    ['history', 500, null, 'History request failed'],
+  ])('%s answered %i %j fails with %j', async (name, status, body, text) => {
+    answer(status, body);
+    await expect((name === 'candles' ? candles : history)()).rejects.toThrow(new RegExp(`^${text}$`));
   });
 });

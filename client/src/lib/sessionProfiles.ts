@@ -23,7 +23,7 @@ import {
   type ProfileConfig,
   type ProfileDayBar,
 } from '../components/chart/sessionProfileKit.js';
-import { apiFetch } from './api.js';
+import { ApiError, apiFetch } from './api.js';
 import { translate } from '../i18n/index.js';
 
 export { PROFILE_DEFAULTS, normalizeProfileConfig, type ProfileConfig, type ProfileDayBar };
@@ -266,8 +266,9 @@ async function postForBars(path: string, body: unknown, fallbackKey: string): Pr
   try {
     ans = await apiFetch(path, { method: 'POST', body, timeoutMs: PROFILE_LOAD_TIMEOUT_MS });
   } catch (err) {
-    const b = (err as { body?: unknown }).body;
-    if (b && typeof (b as { error?: unknown }).error === 'string') throw failureOf(b, fallbackKey);
+    // A server answer that refused (`{success:false}` included) speaks in its own words or the
+    // loader's text, never as "HTTP 200"; a timeout or a lost connection keeps its own message.
+    if (err instanceof ApiError && err.status > 0) throw failureOf(err.body, fallbackKey);
     throw err;
   }
   if ((ans as { success?: unknown } | null)?.success !== true) throw failureOf(ans, fallbackKey);

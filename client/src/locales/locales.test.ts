@@ -514,6 +514,26 @@ const ESC_KEYS = [
   'vpEndTip',
 ];
 
+describe('strategy names', () => {
+  it.each(ALL_LANGUAGES)(
+    '%s: the replay picker spells each built-in as the strategy catalog beside it does',
+    (lang) => {
+      const chart = file(lang, 'chart');
+      const strategies = file(lang, 'strategies');
+      const pairs = [
+        ['pullback', 'pullback'],
+        ['gapShort', 'gapShort'],
+        ['breakout', 'breakout'],
+        ['dipRip', 'dipRip'],
+        ['lateScalp', 'latescalp'],
+        ['rules', 'rules'],
+      ];
+      for (const [replay, catalog] of pairs)
+        expect(at(chart, `replayStrategy.${replay}`)).toBe(at(strategies, `catalog.${catalog}.name`));
+    },
+  );
+});
+
 describe('chart texts', () => {
   it('English holds the 56 groups in order, tags only in the click prompts, four counted keys', () => {
     const en = file('en', 'chart');

@@ -53,7 +53,8 @@ export function providerLabel(provider: unknown): string {
 /** Buffered prints (oldest first) put in front of the list, newest first, cut to the kept count. */
 export function flushPrints(list: readonly ShownPrint[], buffer: readonly ShownPrint[]): ShownPrint[] {
   if (buffer.length === 0) return list as ShownPrint[];
-  const out = buffer.slice().reverse();
+  // One flush can bring more than the panel keeps (a burst, or a tab that was in the background).
+  const out = buffer.slice(-TAPE_KEEP).reverse();
   for (let i = 0; i < list.length && out.length < TAPE_KEEP; i++) out.push(list[i]!);
   return out;
 }

@@ -2,6 +2,7 @@
 // float rotations with their explanatory title.
 import { formatCompact } from '../../lib/chartConstants.js';
 import { currentLocale, translate } from '../../i18n/index.js';
+import { isIsoDate } from '../../../../shared/nyClock.js';
 
 export const BASICS_POLL_MS = 15_000;
 export const BASICS_EMPTY = '—';
@@ -49,6 +50,8 @@ export function formatWholeNumber(v: number): string {
 
 export function formatShortDate(dayKey: string | null | undefined): string | undefined {
   if (!dayKey) return undefined;
+  // A key the server sent in another form must not throw during the panel's render.
+  if (typeof dayKey !== 'string' || !isIsoDate(dayKey)) return BASICS_EMPTY;
   const [y, m, d] = dayKey.split('-').map(Number);
   return new Intl.DateTimeFormat(currentLocale(), { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
     Date.UTC(y!, m! - 1, d, 12),

@@ -6,6 +6,7 @@ import { DataTable, type Column } from '../kit/base.js';
 import { StatusDot } from '../kit/shellKit.js';
 import { PortfolioBanner, PortfolioCard } from '../trade/dashboardKit.js';
 import { openStreamSource, streamMessage, type StreamSource } from '../../lib/chartFeed.js';
+import { hlFillDirText } from './hlTradeKit.js';
 import {
   fillKey,
   formatFillTime,
@@ -94,7 +95,9 @@ export function FillsLog({ onSelectSymbol }: { onSelectSymbol?: (coin: string) =
     {
       key: 'dir',
       label: t('tradeLog.direction'),
-      render: (f) => <span className={f.side === 'buy' ? 'up' : 'down'}>{f.dir || f.side}</span>,
+      render: (f) => (
+        <span className={f.side === 'buy' ? 'up' : 'down'}>{hlFillDirText(f.dir, t) || f.side}</span>
+      ),
     },
     { key: 'sz', label: t('tradeLog.size'), align: 'right', render: (f) => formatNum(f.sz, 4) },
     { key: 'px', label: t('tradeLog.price'), align: 'right', render: (f) => formatNum(f.px, 4) },

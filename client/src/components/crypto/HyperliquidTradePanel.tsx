@@ -23,6 +23,7 @@ import {
   HL_ACCOUNT_POLL_MS,
   HL_DEFAULT_TRAIL_BUF,
   HL_POSITIONS_POLL_MS,
+  hlOrderTypeText,
   onlyReduces,
   pollResult,
   PollOrder,
@@ -470,7 +471,8 @@ export function HyperliquidTradePanel({
       label: t('tradePanel.type'),
       render: (o) => (
         <span title={o.reduceOnly ? t('tradePanel.reduceOnlyTitle') : undefined}>
-          {o.orderType || t(o.isTrigger ? 'tradePanel.stopFallback' : 'tradePanel.limitFallback')}
+          {hlOrderTypeText(o.orderType, t) ||
+            t(o.isTrigger ? 'tradePanel.stopFallback' : 'tradePanel.limitFallback')}
           {o.reduceOnly ? t('tradePanel.reduceOnlyNote') : ''}
         </span>
       ),

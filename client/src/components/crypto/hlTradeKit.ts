@@ -3,6 +3,39 @@
 import { normalizeHlCoin } from '../../lib/hyperliquid.js';
 import type { StopTrail } from '../trade/useStopTrails.js';
 
+// The exchange names order types and fill directions in English; each known one has its own text.
+const ORDER_TYPE_KEYS = new Map([
+  ['limit', 'limitBtn'],
+  ['market', 'market'],
+  ['stop market', 'orderTypes.stopMarket'],
+  ['stop limit', 'orderTypes.stopLimit'],
+  ['take profit market', 'orderTypes.takeProfitMarket'],
+  ['take profit limit', 'orderTypes.takeProfitLimit'],
+]);
+const FILL_DIR_KEYS = new Map([
+  ['open long', 'openLong'],
+  ['close long', 'closeLong'],
+  ['open short', 'openShort'],
+  ['close short', 'closeShort'],
+  ['buy', 'buy'],
+  ['sell', 'sell'],
+]);
+
+const keyOf = (table: Map<string, string>, text: unknown) =>
+  typeof text === 'string' ? table.get(text.trim().toLowerCase()) : undefined;
+
+/** An order type as the trader's language names it; one the table does not know, as the exchange sent it. */
+export function hlOrderTypeText(type: unknown, t: (key: string) => string): string {
+  const key = keyOf(ORDER_TYPE_KEYS, type);
+  return key ? t(`tradePanel.${key}`) : typeof type === 'string' ? type : '';
+}
+
+/** A fill's direction ("Open Long", "Close Short", …) in the trader's language, else as sent. */
+export function hlFillDirText(dir: unknown, t: (key: string) => string): string {
+  const key = keyOf(FILL_DIR_KEYS, dir);
+  return key ? t(`tradeLog.dir.${key}`) : typeof dir === 'string' ? dir : '';
+}
+
 export const HL_POSITIONS_POLL_MS = 4000;
 export const HL_ACCOUNT_POLL_MS = 60_000;
 export const HL_DEFAULT_TRAIL_BUF = '0.15';

@@ -31,7 +31,7 @@ import {
   type DailyTableProps,
   type NumberFieldSpec,
 } from './dailyScreen.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import {
   formatAmount,
   formatMultiple,
@@ -423,7 +423,7 @@ function Day3Fields({
     <>
       {provider && (
         <div className="scan-note">
-          {t(`${G}.providerNote`, { label: provider.label ?? '', name: provider.name ?? '' })}
+          {t(`${G}.providerNote`, { label: providerLabel(provider), name: provider.name ?? '' })}
         </div>
       )}
       <div className="scan-fields">

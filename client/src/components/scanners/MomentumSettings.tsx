@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { currentLocale } from '../../i18n/index.js';
 import { apiFetch } from '../../lib/api.js';
 import { Button } from '../kit/shellKit.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import {
   GAP_DIRECTION_OPTIONS,
   MOMENTUM_BASE,
@@ -120,7 +120,7 @@ export function MomentumSettings({
       )}
       {provider && (
         <div className="scan-note">
-          {t('momentumSettings.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
+          {t('momentumSettings.providerNote', { label: providerLabel(provider), name: provider.name ?? '' })}
         </div>
       )}
       {!config ? (

@@ -65,7 +65,8 @@ describe('VWAP Cross screen', () => {
   it('scans on a real-time provider without IBKR, names the provider and keeps arm off', async () => {
     provider = { id: 'massive', name: 'Massive', label: 'Massive real-time', realtime: true };
     await mountVwap(false);
-    await screen.findByText('Massive real-time');
+    // The provider is named in the trader's language, not by the server's English label.
+    await screen.findByText('Massive · real-time');
     expect(runScan().disabled).toBe(false);
     fireEvent.click(sw('Auto'));
     expect(sw(tr('common.armTitle')).disabled).toBe(true);

@@ -11,7 +11,7 @@ import { apiFetch } from '../../lib/api.js';
 import { Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, useMarketDataProvider } from './marketDataProvider.js';
 import { requestNotifyPermission } from './scanAlerts.js';
 import {
   requestErrorText,
@@ -732,7 +732,13 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
 
   const source = (
     <ScanTip tip={t('common.dataSource')} plain>
-      {realtime ? (provider?.label ?? '') : canScan ? 'IBKR' : t('common.connectIbkrToScan')}
+      {realtime
+        ? provider
+          ? providerLabel(provider)
+          : ''
+        : canScan
+          ? 'IBKR'
+          : t('common.connectIbkrToScan')}
     </ScanTip>
   );
   const count = rows.length;
@@ -783,7 +789,7 @@ export function ScalpScreen({ spec, props }: { spec: ScalpSpec; props: ScannerVi
               s.running
                 ? t('common.stopTheServerSideRunner')
                 : t(realtime ? 'common.runContinuouslyTipProvider' : 'common.runContinuouslyTipIbkr', {
-                    label: provider?.label ?? 'IBKR',
+                    label: provider ? providerLabel(provider) : 'IBKR',
                   })
             }
             label={t('common.runContinuously')}

@@ -7,7 +7,7 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
 import type { Option } from './dailyTables.js';
-import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { WindowedTable } from './rowWindow.js';
 import {
   formatAmount,
@@ -290,7 +290,7 @@ export function ProviderNote({ provider }: { provider: MarketDataProvider | null
   if (!provider) return null;
   return (
     <div className="scan-note">
-      {t('common.providerNote', { label: provider.label ?? '', name: provider.name ?? '' })}
+      {t('common.providerNote', { label: providerLabel(provider), name: provider.name ?? '' })}
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
 import { DATA_PROVIDERS_CHANGED_EVENT } from '../../lib/venues.js';
+import { translate } from '../../i18n/index.js';
 
 export interface MarketDataProvider {
   id?: string;
@@ -13,6 +14,18 @@ export interface MarketDataProvider {
 }
 
 const REREAD_MS = 15_000;
+
+/**
+ * The provider's name and feed in the trader's language ("Massive · real-time"): the server's own
+ * `label` is English, so it is only the fallback for a provider that says nothing of its delay.
+ */
+export function providerLabel(p: MarketDataProvider): string {
+  const name = p.name ?? p.id ?? '';
+  if (p.realtime === true) return translate('common:status.providerRealtime', { name });
+  if (p.realtime === false && typeof p.delayMinutes === 'number' && Number.isFinite(p.delayMinutes))
+    return translate('common:status.providerDelayed', { name, minutes: p.delayMinutes });
+  return p.label ?? name;
+}
 
 export function useMarketDataProvider(): MarketDataProvider | null | undefined {
   const [provider, setProvider] = useState<MarketDataProvider | null | undefined>(undefined);

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { WindowedTable } from './rowWindow.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
@@ -304,7 +304,7 @@ export function floatColumn(t: TFunction): MarketColumn {
 export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
   return provider ? (
     <ScanTip tip={t('common.dataSource')} plain>
-      {provider.label ?? ''}
+      {providerLabel(provider)}
     </ScanTip>
   ) : (
     t('common.needsProvider')

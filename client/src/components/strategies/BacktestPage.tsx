@@ -150,6 +150,11 @@ interface Choice extends CatalogEntry {
   reason?: string;
 }
 
+/** The job ran this choice: the same own strategy, or the same built-in without an own one. */
+function ranStrategy(job: BacktestJobView, c: Choice): boolean {
+  return c.custom ? job.myStrategyId === c.myId : !job.myStrategyId && job.strategy === c.id;
+}
+
 /** Built-ins that make entries, each with what the server says of it; then own strategies on them. */
 export function backtestChoices(
   answer: { strategies?: BacktestStrategyRow[] } | null,
@@ -730,6 +735,12 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
   const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
 
   const pickStrategy = (c: Choice) => {
+    // Finished results of another strategy no longer match the form: they leave the screen, while
+    // the universe, dates and candle size the trader set stay. A running job stays with its Cancel.
+    if (job && job.status !== 'running' && !ranStrategy(job, c)) {
+      setJob(null);
+      setTrades(null);
+    }
     setStrategy(c.id);
     if (!c.sizes.includes(barSize) && c.sizes[0]) setBarSize(c.sizes[0]);
     setStep(2);

@@ -6,7 +6,8 @@ import { etDayKey } from '../../../../shared/anchoredVwap.js';
 import { Card, Segmented, Select, TextInput, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
-import { formatDate, formatTime, type Bar } from '../../lib/chartConstants.js';
+import { formatDate, type Bar } from '../../lib/chartConstants.js';
+import { NY_TZ } from '../../lib/marketClocks.js';
 import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
 import { strategyName } from './catalog.js';
@@ -42,6 +43,11 @@ import {
   type ThumbEntry,
 } from './runsKit.js';
 import './runs.css';
+
+/** Example times are New York times, as every session time of the terminal. */
+export function nyTime(seconds: number): string {
+  return formatDate(seconds, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, NY_TZ);
+}
 
 const TIMEOUT_MS = 30_000;
 const DETAIL_TIMEOUT_MS = 60_000;
@@ -211,7 +217,7 @@ const ExampleCard = memo(function ExampleCard({
   onOpen: (id: string) => void;
 }) {
   const { t } = useTranslation('strategies');
-  const when = fin(example.time) ? `${example.day} · ${formatTime(example.time)}` : example.day;
+  const when = fin(example.time) ? `${example.day} · ${nyTime(example.time)}` : example.day;
   return (
     <button type="button" className="ex-card" data-example={example.id} onClick={() => onOpen(example.id)}>
       <ExampleThumb example={example} barSize={barSize} />
@@ -284,7 +290,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const loaded = state.key === key ? state : { bars: null, error: null };
   const bars = loaded.bars ?? [];
   const first = bars.find((b) => typeof b.time === 'number' && etDayKey(b.time) === example.day);
-  const open = first && typeof first.time === 'number' ? formatTime(first.time) : '09:30';
+  const open = first && typeof first.time === 'number' ? nyTime(first.time) : '09:30';
   const name = search.myStrategyName || strategyName(search.strategy ?? example.strategy ?? '');
   const near = example.kind === 'nearMiss';
   const risk =
@@ -293,7 +299,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
     fin(example.entryPrice) && fin(example.target) ? Math.abs(example.target - example.entryPrice) : null;
   const rr = risk !== null && reward !== null && risk !== 0 ? reward / risk : null;
   const date = fin(example.time)
-    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' })} ${formatTime(example.time)}`
+    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' }, NY_TZ)} ${nyTime(example.time)}`
     : example.day;
   const fact = (k: string, v: string, tone?: string) => (
     <div className="ex-fact">
@@ -583,7 +589,7 @@ export function ExamplesPage() {
               {t('examples.back')}
             </Button>
             <b>
-              {open.symbol} · {open.day} · {fin(open.time) ? formatTime(open.time) : ''}
+              {open.symbol} · {open.day} · {fin(open.time) ? nyTime(open.time) : ''}
             </b>
             <Button size="sm" disabled={openAt <= 0} onClick={() => setOpenId(visible[openAt - 1]!.id)}>
               {t('examples.previous')}

@@ -14,7 +14,7 @@ import {
 } from '../../chart/index.js';
 import { Card, Segmented } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
-import { apiFetch } from '../../lib/api.js';
+import { apiFetch, failureText } from '../../lib/api.js';
 import { openStreamSource } from '../../lib/chartFeed.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import { onThemeChange, readChartPalette, type ChartPalette } from '../../lib/theme.js';
@@ -41,6 +41,8 @@ type States = ReadonlyMap<string, FollowState> | Readonly<Record<string, FollowS
 
 const MINI_HEIGHT = 180;
 const HISTORY_TIMEOUT_MS = 15_000;
+/** Pause before a failed mini-chart history read is asked again. */
+export const MINI_HISTORY_RETRY_MS = 10_000;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const numOf = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
@@ -340,28 +342,41 @@ export const MiniChart = memo(function MiniChart({
     };
   }, []);
 
-  // History, then live bars from the shared stream.
+  // History, then live bars from the shared stream. A failed history read says so on the chart
+  // and is asked again after a pause, as the charts' feeds do.
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
+    setFailure(null);
     if (!connected) return;
     let current = true;
-    apiFetch<{ bars?: unknown }>('/api/ibkr/chart', {
-      method: 'POST',
-      body: { symbol, duration: '600 S', barSize: '5s', analyze: false },
-      timeoutMs: HISTORY_TIMEOUT_MS,
-    }).then(
-      (res) => {
-        const e = engine.current;
-        if (!current || !e) return;
-        const bars = readHistoryBars(res.bars);
-        if (bars.length === 0) return;
-        const points = tape.current.history(bars);
-        e.candles.setData(bars);
-        e.vwap.setData(points);
-        setQuote({ price: tape.current.price, ref: tape.current.ref });
-        e.chart.timeScale().fitContent();
-      },
-      () => {},
-    );
+    let retry: ReturnType<typeof setTimeout> | null = null;
+    const load = () => {
+      apiFetch<{ bars?: unknown }>('/api/ibkr/chart', {
+        method: 'POST',
+        body: { symbol, duration: '600 S', barSize: '5s', analyze: false },
+        timeoutMs: HISTORY_TIMEOUT_MS,
+      }).then(
+        (res) => {
+          if (!current) return;
+          setFailure(null);
+          const e = engine.current;
+          if (!e) return;
+          const bars = readHistoryBars(res.bars);
+          if (bars.length === 0) return;
+          const points = tape.current.history(bars);
+          e.candles.setData(bars);
+          e.vwap.setData(points);
+          setQuote({ price: tape.current.price, ref: tape.current.ref });
+          e.chart.timeScale().fitContent();
+        },
+        (err: unknown) => {
+          if (!current) return;
+          setFailure(failureText(err));
+          retry = setTimeout(load, MINI_HISTORY_RETRY_MS);
+        },
+      );
+    };
+    load();
     const off = register(symbol, (raw) => {
       const step = tape.current.live(raw);
       const e = engine.current;
@@ -378,6 +393,7 @@ export const MiniChart = memo(function MiniChart({
     });
     return () => {
       current = false;
+      if (retry) clearTimeout(retry);
       off();
     };
   }, [symbol, connected, register]);
@@ -426,7 +442,13 @@ export const MiniChart = memo(function MiniChart({
           </Button>
         )}
       </div>
-      <div className="mini-chart-box" ref={box} onClick={() => onClick?.(symbol)} />
+      <div className="mini-chart-box" ref={box} onClick={() => onClick?.(symbol)}>
+        {failure !== null && (
+          <div className="mini-chart-failed" role="alert">
+            {t('example.card.error', { msg: failure })}
+          </div>
+        )}
+      </div>
     </div>
   );
 });

@@ -55,6 +55,26 @@ describe('strategy tips', () => {
     expect(screen.getByText('Strategy tips · 1 of 2')).toBeTruthy();
   });
 
+  it('scrolls the highlighted part into view once per step, however often the App redraws', () => {
+    const plan = document.createElement('section');
+    plan.setAttribute('data-tour', 'plan');
+    const scroll = vi.fn();
+    plan.scrollIntoView = scroll;
+    document.body.appendChild(plan);
+    try {
+      const planTip = (): StrategyTip => ({ id: 'pullback', kind: 'plan', nonce: 1, symbol: 'AAPL' });
+      const { view } = show(planTip());
+      expect(scroll).toHaveBeenCalledTimes(1);
+      // Each redraw of the App hands a new tip object of the same tour.
+      for (let i = 0; i < 3; i++)
+        view.rerender(<StrategyTips tip={planTip()} onNavigate={() => {}} onClose={() => {}} />);
+      expect(scroll).toHaveBeenCalledTimes(1);
+      expect(document.querySelector('.tips-hole')).toBeTruthy();
+    } finally {
+      plan.remove();
+    }
+  });
+
   it('places the card under a short hole, beside a tall one, centred without one in view', () => {
     const win = { width: 1200, height: 800 };
     expect(cardPlacement({ top: 100, left: 200, width: 300, height: 30 }, win)).toMatchObject({

@@ -163,9 +163,12 @@ export function StrategyTips({
 
   const row = step?.row;
   const target = step?.target;
+  // Keyed by the step, not by the tip object: the App hands a new one on every render (the positions
+  // poll draws it every few seconds), and the row must be scrolled into view once per step.
+  const shown = tip != null;
   useEffect(() => {
     setRect(null);
-    if (!tip || (!row && !target)) return;
+    if (!shown || (!row && !target)) return;
     let scrolled = false;
     let frame = 0;
     const look = () => {
@@ -187,7 +190,7 @@ export function StrategyTips({
     };
     look();
     return () => cancelAnimationFrame(frame);
-  }, [tip, row, target, at, startKey]);
+  }, [shown, row, target, at, startKey]);
 
   if (!tip || !step) return null;
   const place = cardPlacement(rect, { width: window.innerWidth, height: window.innerHeight });

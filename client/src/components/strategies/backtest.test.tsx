@@ -168,6 +168,31 @@ describe('backtest results', () => {
   ])('profit factor of %o reads %s', (s, text) => expect(profitFactorText(s)).toBe(text));
 });
 
+describe('changing the strategy', () => {
+  it('keeps the typed symbols and dates; finished results of another strategy leave the screen', async () => {
+    localStorage.setItem('backtest:lastJob', 'bt-1');
+    server({
+      'GET /api/backtest/bt-1': () => ok({ job: DONE }),
+      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
+    });
+    render(<BacktestPage />);
+    await screen.findByText('Trade stats');
+    await pick('Pullback');
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+    fireEvent.click(screen.getByText('Type symbols'));
+    fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: 'aapl, msft' } });
+    fireEvent.click(screen.getByText('Next'));
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-02-01' } });
+    fireEvent.click(screen.getByText('Strategy'));
+    fireEvent.click(screen.getByText('Dip and Rip'));
+    expect(screen.queryByText('Trade stats')).toBeNull();
+    expect(screen.getByLabelText<HTMLInputElement>('Type symbols').value).toBe('AAPL, MSFT');
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    expect(screen.getByLabelText<HTMLInputElement>('From').value).toBe('2026-02-01');
+    await waitFor(() => expect(run().disabled).toBe(false));
+  });
+});
+
 describe('make-a-Run shortcut', () => {
   it.each([
     [

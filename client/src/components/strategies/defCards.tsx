@@ -231,7 +231,7 @@ export function LevelPicker({
 }) {
   const { def, errMap, readOnly } = useEditor();
   const t = useDefT();
-  const key = value === undefined || value === null ? null : levelKeyOf(choices, value);
+  const key = levelChoiceKey(choices, value);
   const caps = priceCaptureIds(def);
   const capId = getAtPath(value, 'cap');
   const capList = typeof capId === 'string' && !caps.includes(capId) ? [capId, ...caps] : caps;
@@ -299,18 +299,6 @@ export function LevelPicker({
       ) : null}
     </span>
   );
-}
-
-/** A swing shows as the swing choice; `nBarLow` of any length as `nBarLow`. */
-function levelKeyOf(choices: LevelChoice[], value: unknown): string {
-  if (getAtPath(value, 'swing') !== undefined)
-    return choices.find((c) => getAtPath(c.value, 'swing') !== undefined)?.key ?? 'other';
-  const m = getAtPath(value, 'm');
-  if (typeof m === 'string' && Object.keys(value as object).every((k) => k === 'm' || k === 'n')) {
-    const hit = choices.find((c) => getAtPath(c.value, 'm') === m);
-    if (hit) return hit.key;
-  }
-  return levelChoiceKey(choices, value);
 }
 
 // ---- rules ------------------------------------------------------------------------------------

@@ -20,7 +20,11 @@ import {
 import { paramMeta } from './defVocabulary.js';
 import { stepNameError, timeoutChoices } from './DefinitionEditor.js';
 import {
+  levelChoiceKey,
   levelForChoice,
+  operandFilter,
+  operandKind,
+  rowView,
   editorStopChoices,
   renameCaptureChecked,
   setPctOperandParam,
@@ -253,6 +257,36 @@ describe('captures', () => {
 });
 
 describe('pickers', () => {
+  it.each([
+    [undefined, 'none'],
+    [3, 'num'],
+    ['vwap', 'm:vwap'],
+    [{ m: 'ema', n: 9, ago: 1 }, 'm:ema'],
+    ['notAMeasure', 'custom'],
+    [{ m: 'notAMeasure', n: 9 }, 'custom'],
+    [{ cap: 'lvl', offsetPct: 1 }, 'cap:lvl'],
+    [{ cap: 'lvl', n: 3 }, 'custom'],
+    [{ cap: 'lvl', setup: 'stop' }, 'custom'],
+    [{ setup: 'stop', mul: 2 }, 'setup:stop'],
+    [{ sub: ['close', 'vwap'] }, 'custom'],
+  ])('operand %j picks as %s', (operand, key) => expect(operandKind(operand)).toBe(key));
+
+  it('offers the history operators to what the compiler reads bars back, arithmetic included', () => {
+    const d = {
+      ...blankDefinition(),
+      steps: [{ name: 'step1', capture: { lvl: { value: 'close', keep: 'highest' } } }],
+    };
+    const hist = ['crossesAbove', 'crossesBelow', 'rising', 'falling'];
+    const ops = (l: unknown) => rowView(d, { op: 'above', l, r: 'vwap' })!.ops;
+    for (const l of ['close', { sub: ['close', 'vwap'] }, { first: ['vwap', 'close'] }])
+      expect(ops(l)).toEqual(expect.arrayContaining(hist));
+    for (const l of [{ cap: 'lvl' }, { setup: 'stop' }])
+      for (const op of hist) expect(ops(l)).not.toContain(op);
+    expect(operandFilter(d)({ sub: ['close', 'vwap'] })).toBe(true);
+    expect(operandFilter(d)({ cap: 'lvl' })).toBe(false);
+    expect(operandFilter(d)({ m: 'notAMeasure' })).toBe(false);
+  });
+
   it('keeps both sides of a percent of one kind', () => {
     const d = blankDefinition();
     const pct = operandFromChoice('m:pct', undefined);
@@ -260,6 +294,36 @@ describe('pickers', () => {
     expect(setPctOperandParam(d, pct, 'a', 'volume')).toEqual({ m: 'pct', a: 'volume', b: 'dayVolume' });
     expect(setPctOperandParam(d, pct, 'a', 'rsi')).toEqual({ m: 'pct', a: 'rsi', b: 'rsi' });
     expect(setPctOperandParam(d, pct, 'a', 'high')).toEqual({ m: 'pct', a: 'high', b: 'vwap' });
+  });
+
+  it('sets and clears a parameter as the operand editor does: compacted, an unknown one refused', () => {
+    const d = blankDefinition();
+    const ema = { m: 'ema', n: 9 };
+    expect(setPctOperandParam(d, ema, 'n', null)).toBe('ema');
+    expect(setPctOperandParam(d, setPctOperandParam(d, 'ema', 'n', 9), 'n', '')).toBe('ema');
+    expect(setPctOperandParam(d, ema, 'bogus', 3)).toBe(ema);
+    expect(setPctOperandParam(d, { cap: 'lvl' }, 'n', 3)).toEqual({ cap: 'lvl' });
+  });
+
+  it.each([
+    ['low', 'barLow'],
+    [{ swing: { k: 2 } }, 'swingLow'],
+    [{ swing: { k: 3 } }, 'swingLow'],
+    [{ m: 'nBarLow', n: 20 }, 'nBarLow'],
+    [{ m: 'nBarLow', n: 10 }, 'nBarLow'],
+    [{ m: 'nBarLow', n: 10, ago: 1 }, 'other'],
+    [{ cap: 'lvl' }, 'capture'],
+    [{ m: 'ema', n: 20 }, 'other'],
+    [null, null],
+  ])('the long stop level %j shows as %j', (level, key) => {
+    expect(levelChoiceKey(editorStopChoices('long'), level)).toBe(key);
+  });
+
+  it('choosing Other on a level that shows under a named choice starts at the previous day', () => {
+    const d = blankDefinition();
+    const choices = editorStopChoices('long');
+    expect(levelForChoice(choices, 'other', d, { swing: { k: 3 } })).toBe('prevDayLow');
+    expect(levelForChoice(choices, 'other', d, { m: 'nBarLow', n: 10 })).toBe('prevDayLow');
   });
 
   it('the other stop level starts at the previous day and keeps a custom one; a wrong-side capture warns', () => {

@@ -155,6 +155,8 @@ function rawCaptures(def: unknown): Omit<CaptureRecord, 'kind'>[] {
 
 export interface DefinitionKinds {
   kindOf: (operand: unknown) => string | null;
+  /** The compiled operand can be read at earlier bars (false when it does not compile). */
+  historyOf: (operand: unknown) => boolean;
   capKinds: ReadonlyMap<string, string | null>;
   names: ReadonlySet<string>;
 }
@@ -213,28 +215,36 @@ function buildKinds(names: Set<string>, raw: readonly Omit<CaptureRecord, 'kind'
       capKind: (id) => capKinds.get(id) ?? null,
     },
   });
-  const compile = (operand: unknown): string | null => {
+  interface Compiled {
+    kind: string | null;
+    history: boolean;
+  }
+  const NONE: Compiled = { kind: null, history: false };
+  const check = (operand: unknown): Compiled => {
     try {
-      return set.check(operand).kind ?? null;
+      const c = set.check(operand);
+      return c.kind ? { kind: c.kind, history: c.history } : NONE;
     } catch {
-      return null;
+      return NONE;
     }
   };
-  for (const c of raw) if (!capKinds.has(c.id)) capKinds.set(c.id, compile(c.value));
+  for (const c of raw) if (!capKinds.has(c.id)) capKinds.set(c.id, check(c.value).kind);
   // Unchanged operands are shared between edits, so their kinds are remembered by identity.
-  const byObject = new WeakMap<object, string | null>();
-  const byValue = new Map<unknown, string | null>();
-  const kindOf = (operand: unknown): string | null => {
-    if (operand === undefined || operand === null) return null;
-    const memo: { get(k: unknown): string | null | undefined; set(k: unknown, v: string | null): unknown } =
+  const byObject = new WeakMap<object, Compiled>();
+  const byValue = new Map<unknown, Compiled>();
+  const compiled = (operand: unknown): Compiled => {
+    if (operand === undefined || operand === null) return NONE;
+    const memo: { get(k: unknown): Compiled | undefined; set(k: unknown, v: Compiled): unknown } =
       typeof operand === 'object' ? byObject : byValue;
     const hit = memo.get(operand);
     if (hit !== undefined) return hit;
-    const kind = compile(operand);
-    memo.set(operand, kind);
-    return kind;
+    const c = check(operand);
+    memo.set(operand, c);
+    return c;
   };
-  return { kindOf, capKinds, names };
+  const kindOf = (operand: unknown): string | null => compiled(operand).kind;
+  const historyOf = (operand: unknown): boolean => compiled(operand).history;
+  return { kindOf, historyOf, capKinds, names };
 }
 
 export function kindOf(def: unknown, operand: unknown): string | null {

@@ -15,12 +15,14 @@ import {
   CAPTURE_ID_PATTERN,
   capturesOf,
   captureValueChoices,
+  definitionKinds,
   entryLevelChoices,
   expandOperand,
   kindOf,
   measureIdOf,
   renameCapture,
   setAtPath,
+  setParamOn,
   setSide,
   stepsOf,
   stopAnchorChoices,
@@ -88,11 +90,15 @@ export const defaultMeasureOperand = defaultOperandFor;
 export function operandKind(operand: unknown): string {
   if (operand === undefined || operand === null) return 'none';
   if (typeof operand === 'number') return 'num';
-  if (typeof operand === 'string') return `m:${operand}`;
+  if (typeof operand === 'string') return specOf(operand) ? `m:${operand}` : 'custom';
   if (!isPlainObject(operand)) return 'custom';
-  if (typeof operand.m === 'string') return `m:${operand.m}`;
-  if (typeof operand.cap === 'string') return `cap:${operand.cap}`;
-  if (typeof operand.setup === 'string') return `setup:${operand.setup}`;
+  if (typeof operand.m === 'string') return specOf(operand.m) ? `m:${operand.m}` : 'custom';
+  // A capture or setup read takes modifiers only; any other member makes it a custom operand.
+  const onlyModifiers = (ref: string) => Object.keys(operand).every((k) => k === ref || MOD_KEYS.includes(k));
+  if (typeof operand.cap === 'string' && !hasKey(operand, 'setup') && onlyModifiers('cap'))
+    return `cap:${operand.cap}`;
+  if (typeof operand.setup === 'string' && !hasKey(operand, 'cap') && onlyModifiers('setup'))
+    return `setup:${operand.setup}`;
   return 'custom';
 }
 
@@ -134,7 +140,10 @@ export function readsHistory(def: unknown, operand: unknown): boolean {
   return typeof operand !== 'number' && !hasKey(operand, 'setup');
 }
 
-/** Sets a parameter of a bare operand; for `pct`, keeps `a` and `b` of one kind. */
+/**
+ * Sets a parameter of a bare operand as `setOperandParam` does (compacted, an unknown parameter
+ * refused); for `pct`, keeps `a` and `b` of one kind.
+ */
 export function setPctOperandParam(
   def: unknown,
   operand: unknown,
@@ -142,15 +151,14 @@ export function setPctOperandParam(
   value: unknown,
   opts: { history?: boolean } = {},
 ): unknown {
-  const obj = expandOperand(operand);
-  if (!obj) return operand;
-  if (value === null || value === undefined || value === '') delete obj[param];
-  else obj[param] = value;
-  if (obj.m !== 'pct' || (param !== 'a' && param !== 'b')) return obj;
+  const next = setParamOn(operand, param, value);
+  if (next === operand || measureIdOf(next) !== 'pct' || (param !== 'a' && param !== 'b')) return next;
+  const obj = expandOperand(next);
+  if (!obj) return next;
   const other = param === 'a' ? 'b' : 'a';
   const kNew = kindOf(def, value);
   const kOther = kindOf(def, obj[other]);
-  if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return obj;
+  if (kNew === null || kOther === null || kindsMatch(kNew, kOther)) return next;
   const ownId = measureIdOf(value);
   const pick = MEASURABLE_CHOICES.find(
     (m) => m.kind === kNew && m.id !== ownId && (!opts.history || readsHistory(def, defaultOperandFor(m.id))),
@@ -208,11 +216,27 @@ export function priceCaptureIds(def: unknown): string[] {
     .map((c) => c.id);
 }
 
-/** The named choice a level falls under: a capture read counts as `capture`, anything unnamed as `other`. */
-export function levelChoiceKey(choices: readonly LevelChoice[], level: unknown): string {
-  if (hasKey(level, 'cap') && Object.keys(level as Obj).length === 1) return 'capture';
+/**
+ * The choice a level shows under, null for no level: a swing under the swing choice, a bare capture
+ * read under `capture`, a level equal to a choice's value or the same measurable holding only `m`
+ * and `n` (so `nBarLow` of any length) under that choice, anything else under `other`.
+ */
+export function levelChoiceKey(choices: readonly LevelChoice[], level: unknown): string | null {
+  if (level === undefined || level === null) return null;
+  const isSwing = (v: unknown) => hasKey(v, 'swing');
+  if (isSwing(level)) return choices.find((c) => isSwing(c.value))?.key ?? 'other';
+  if (isPlainObject(level) && typeof level.cap === 'string' && Object.keys(level).length === 1)
+    return 'capture';
   const text = canonicalJson(level);
-  const hit = choices.find((c) => c.value !== null && canonicalJson(c.value) === text);
+  const m = own(level, 'm');
+  const onlyMN =
+    isPlainObject(level) && typeof m === 'string' && Object.keys(level).every((k) => k === 'm' || k === 'n');
+  const hit = choices.find(
+    (c) =>
+      c.value !== null &&
+      !isSwing(c.value) &&
+      (canonicalJson(c.value) === text || (onlyMN && own(c.value, 'm') === m)),
+  );
   return hit ? hit.key : 'other';
 }
 
@@ -230,8 +254,7 @@ export function levelForChoice(
     return id === undefined ? undefined : { cap: id };
   }
   if (key === 'other') {
-    if (current !== undefined && current !== null && levelChoiceKey(choices, current) === 'other')
-      return current;
+    if (levelChoiceKey(choices, current) === 'other') return current;
     return OTHER_LEVEL_DEFAULTS[which][own(def, 'side') === 'short' ? 'short' : 'long'];
   }
   return cloneJson(choice.value);
@@ -465,24 +488,20 @@ export interface ChoiceOptions {
   history?: boolean;
 }
 
-/** A test of one operand: it compiles in the definition and can be read at earlier bars. */
+/**
+ * A test of one operand: it compiles in the definition and can be read at earlier bars, in the
+ * compiler's own words (arithmetic and `first` of values with history have history too).
+ */
 export function operandFilter(def: unknown): (operand: unknown) => boolean {
-  return (operand) => {
-    if (operand === undefined || operand === null) return false;
-    if (kindOf(def, operand) === null) return false;
-    return historyOf(operand);
-  };
+  const kinds = definitionKinds(def);
+  return (operand) => kinds.historyOf(operand);
 }
 
-function historyOf(operand: unknown): boolean {
-  if (typeof operand === 'number' || typeof operand === 'string') return true;
-  if (!isPlainObject(operand)) return false;
-  if (hasKey(operand, 'cap') || hasKey(operand, 'setup') || hasKey(operand, 'agg')) return false;
-  const m = operand.m;
-  if (m === 'barsSince' || m === 'minutesSince') return false;
-  if (m === 'pct') return historyOf(operand.a ?? 'close') && historyOf(operand.b ?? 'vwap');
-  if (m === 'slopePct' || m === 'stepPct') return historyOf(operand.of);
-  return typeof m === 'string';
+// One start operand per measurable, kept so the compiled answer is remembered between renders.
+const START_OPERANDS = new Map<string, unknown>();
+function startOperand(id: string): unknown {
+  if (!START_OPERANDS.has(id)) START_OPERANDS.set(id, defaultOperandFor(id));
+  return START_OPERANDS.get(id);
 }
 
 export function operandChoices(
@@ -494,10 +513,11 @@ export function operandChoices(
   const passes = (kind: string | null) =>
     kinds ? kind !== null && kinds.includes(kind) : bool || kind !== 'bool';
   const groups: ChoiceGroup[] = [];
+  const hasHistory = opts.history ? operandFilter(def) : null;
   for (const g of measurableGroupsForPicker()) {
     if (g.group === 'captures') continue;
     const items: ChoiceItem[] = g.items
-      .filter((m) => passes(m.kind) && (!opts.history || historyOf(defaultOperandFor(m.id))))
+      .filter((m) => passes(m.kind) && (!hasHistory || hasHistory(startOperand(m.id))))
       .map((m) => ({ id: `m:${m.id}`, labelKey: m.labelKey, kind: m.kind }));
     if (g.group === 'setup' && opts.setup && !opts.history)
       for (const s of SETUP_OPERAND_LIST)

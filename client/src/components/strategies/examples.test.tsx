@@ -111,7 +111,7 @@ describe('examples results', () => {
     expect(screen.getByText('Search cancelled. Showing what was found so far.')).toBeTruthy();
   });
 
-  it('the last visible example has no Next, and Back returns to the list', async () => {
+  it('the last visible example has no Next, Back returns to the list, and times are New York times', async () => {
     localStorage.setItem('examples:lastJob', 'ex-2');
     base({
       'GET /api/examples/ex-2?since=0': () =>
@@ -132,7 +132,10 @@ describe('examples results', () => {
       expect(c).toHaveLength(2);
       return c;
     });
+    // 14:51 UTC on a February day is 09:51 in New York, whatever the browser's own zone.
+    expect(cards[0]!.textContent).toContain('2026-02-02 · 09:51');
     fireEvent.click(cards[1]!);
+    expect(screen.getByText('AAPL · 2026-02-02 · 09:52')).toBeTruthy();
     expect(screen.getByText<HTMLButtonElement>('Next').disabled).toBe(true);
     expect(screen.getByText('2 of 2')).toBeTruthy();
     expect(chartProps.last!.example).toMatchObject({ id: 'e2', myStrategyId: 'v7' });

@@ -8,7 +8,14 @@ import type { ChartPalette } from '../../lib/theme.js';
 import { LINE_STYLE } from '../../chart/index.js';
 import { RunBuilder, describeTrigger, type RunCatalog } from './RunBuilder.js';
 import { RunRow, RunsPage, runStateLabel, type RunActions, type RunView } from './RunsPage.js';
-import { LiveRuns, MiniTape, StrategyFollowingCard, miniChartLevels, runCardsOf } from './LiveRuns.js';
+import {
+  LiveRuns,
+  MINI_HISTORY_RETRY_MS,
+  MiniTape,
+  StrategyFollowingCard,
+  miniChartLevels,
+  runCardsOf,
+} from './LiveRuns.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 
 beforeAll(englishReady);
@@ -291,6 +298,27 @@ describe('live now', () => {
     rerender(<LiveRuns view="grid" {...props} />);
     expect(sources).toHaveLength(2);
     expect(sources[1]!.closed).toBe(false);
+  });
+
+  it('a mini chart whose history read fails says so and asks again', async () => {
+    setStreamSourceFactory((url) => new FakeSource(url));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      let answers = 0;
+      stubFetch({
+        'POST /api/ibkr/chart': () => (++answers === 1 ? fail(503, 'IBKR not connected') : ok({ bars: [] })),
+      });
+      const states = new Map([['AAPL', { symbol: 'AAPL', phase: 'WAITING_FOR_HIGH' }]]);
+      render(<LiveRuns view="grid" connected strategyStates={states} runs={[]} setView={() => {}} />);
+      expect((await screen.findByRole('alert')).textContent).toBe(
+        'The candles could not be loaded: IBKR not connected',
+      );
+      await act(() => vi.advanceTimersByTimeAsync(MINI_HISTORY_RETRY_MS));
+      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+      expect(answers).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("an IBKR Run's follows stay live follows and its watches become cards; a Hyperliquid Run's follows are cards", () => {

@@ -407,7 +407,7 @@ export function TradePlanChecklist({
     ]);
 
   return (
-    <section className="plan-card" aria-label={t('plan.strategies')}>
+    <section className="plan-card" aria-label={t('plan.strategies')} data-tour="plan">
       <div className="plan-head">
         <span className="plan-title">
           {t('plan.running', { name })} {state.barSize ? `· ${tfName(state.barSize)}` : ''}
@@ -610,7 +610,7 @@ export function PlanPanel(props: PlanPanelProps) {
     catalog.find((e) => e.plan?.type === 'monitor' && e.plan.kinds[venue] === kind)?.id;
 
   return (
-    <section className="plan-card" aria-label={t('plan.strategies')}>
+    <section className="plan-card" aria-label={t('plan.strategies')} data-tour="plan">
       <div className="plan-head">
         <span className="plan-title">{t('plan.strategies')}</span>
         {props.onCollapse && (
