@@ -753,11 +753,46 @@ describe('outcomes in doubt', () => {
     const { orders, fake } = kit;
     fake.script('orderPost', { hang: true });
     const s = await orders.place(limit('BUY', 10, 100));
-    expect([s.status, s.unconfirmed]).toEqual(['Submitted', true]);
+    // Nothing at TradeZero said it works: pending, not working.
+    expect([s.status, s.unconfirmed]).toEqual(['PendingSubmit', true]);
     await kit.waitFor('inactive', () => orders.get(s.vid)!.status === 'Inactive');
     expect(orders.get(s.vid)!.rejectText).toBe('The order never reached TradeZero');
     expect(kit.posts()).toHaveLength(1);
     expect(kit.errors.map((e) => e.text)).toEqual(['The order never reached TradeZero']);
+  });
+
+  it('a stop whose POST hangs after the fill is pending until TradeZero has it, and the danger alert comes within 6 s', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    const entry = orders.get(r.parent.vid)!;
+    const stop = orders.get(r.stop.vid)!;
+    fake.script('orderPost', { hang: true });
+    // Every status the stop shows, with whether TradeZero held a working order of it at that moment.
+    const shown: Array<[string, boolean]> = [];
+    const note = () => {
+      const held = stop.legs.some((l) =>
+        ['New', 'Accepted'].includes(String(fake.orders.get(l.cid)?.row.orderStatus)),
+      );
+      const last = shown[shown.length - 1];
+      if (!last || last[0] !== stop.status || last[1] !== held) shown.push([stop.status, held]);
+    };
+    orders.on('change', note);
+    const timer = setInterval(note, 5);
+    const filledAt = nowMs();
+    fake.fill(entry.legs[0]!.cid, 100, 10);
+    await kit.waitFor('danger alert', () => kit!.titles().includes('TradeZero position has no stop'));
+    const alert = kit.alerts.find((a) => a.title === 'TradeZero position has no stop')!;
+    expect(alert.level).toBe('danger');
+    expect(alert.at - filledAt).toBeLessThanOrEqual(6000);
+    expect(stop.status).toBe('PendingSubmit');
+    // The POST times out, the lookups find nothing, and the stop goes out again under a new id.
+    await kit.waitFor('stop working', () => stop.status === 'Submitted', 8000);
+    clearInterval(timer);
+    note();
+    expect(shown.filter(([status, held]) => status === 'Submitted' && !held)).toEqual([]);
+    expect(shown.map(([status]) => status)).toContain('PendingSubmit');
+    expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderStatus).toBe('New');
   });
 
   it('a closing order is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {
