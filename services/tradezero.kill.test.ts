@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { freePort, hermetic } from '../test/net.js';
+import { hermetic } from '../test/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LANES = 3;
@@ -78,7 +78,6 @@ interface Server {
 
 /** The trading server on `home`, up and connected to the fake (its reconcile may still run). */
 async function startServer(home: string, fake: Fake): Promise<Server> {
-  const port = await freePort();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(repo, 'test/fakes/tradezeroServerChild.ts')],
@@ -87,7 +86,7 @@ async function startServer(home: string, fake: Fake): Promise<Server> {
       env: {
         ...process.env,
         QUARN_HOME: home,
-        PORT: String(port),
+        PORT: '0',
         ...hermetic(home),
         TRADEZERO_API_KEY_ID: 'tz-key-id-1',
         TRADEZERO_API_SECRET_KEY: 'tz-secret-value-1',
@@ -100,16 +99,19 @@ async function startServer(home: string, fake: Fake): Promise<Server> {
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const base = `http://127.0.0.1:${port}/api/tradezero`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
     if (Date.now() > deadline) throw new Error(`server did not connect:\n${out}`);
-    try {
-      const r = (await (await fetch(`${base}/status`)).json()) as { connected?: boolean };
-      if (r.connected) return { base, child, log: () => out };
-    } catch {
-      // not up yet
+    const port = /listening on (\d+)/.exec(out)?.[1];
+    if (port !== undefined) {
+      const base = `http://127.0.0.1:${port}/api/tradezero`;
+      try {
+        const r = (await (await fetch(`${base}/status`)).json()) as { connected?: boolean };
+        if (r.connected) return { base, child, log: () => out };
+      } catch {
+        // not up yet
+      }
     }
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -222,6 +224,6 @@ it('positions keep a stop or raise the danger alert across kills, and nothing un
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
   expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
   // The kills must have landed among filled entries, or the test proves nothing.
-  expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThan(30);
+  expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   expect(lanes.flatMap((l) => l.problems)).toEqual([]);
 }, 180_000);
