@@ -675,24 +675,38 @@ describe('reconcile', () => {
     }
   });
 
-  it('legs the last run left in "Sending": an entry ends "Inactive", a stop is sent again', async () => {
-    await sharedFake(async (fake) => {
-      const a = await tradezeroKit({ fake });
-      fake.setPosition('ABC', 100);
-      fake.script('orderPost', { hang: true }, { hang: true });
-      for (const spec of [limit('BUY', 4, 10, { symbol: 'NEW' }), sellStop(100)]) {
-        a.orders.place(spec).catch(() => undefined);
-      }
-      await a.waitFor('both in flight', () => a.posts().length === 2);
-      kit = await restart(a, bookAsOf(a), { speed: 100 });
-      const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
-      await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
-      expect(entry.rejectText).toBe('The order never reached TradeZero');
-      await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
-      expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
-      expect(kit.titles()).not.toContain('TradeZero position has no stop');
-    });
-  });
+  it.each([
+    ['TradeZero answers the lookups', 0],
+    // Nothing can be told then: the legs are in doubt, shown pending, and looked up again without waiting for a reconcile.
+    ['the lookups fail at the reconcile', 2],
+  ])(
+    'legs the last run left in "Sending" (%s): an entry ends "Inactive", a stop is sent again',
+    async (_n, failing) => {
+      await sharedFake(async (fake) => {
+        const a = await tradezeroKit({ fake });
+        fake.setPosition('ABC', 100);
+        fake.script('orderPost', { hang: true }, { hang: true });
+        for (const spec of [limit('BUY', 4, 10, { symbol: 'NEW' }), sellStop(100)]) {
+          a.orders.place(spec).catch(() => undefined);
+        }
+        await a.waitFor('both in flight', () => a.posts().length === 2);
+        const fail = () =>
+          fake.script('orderGet', ...Array.from({ length: failing }, () => ({ status: 500 })));
+        kit = await restart(a, bookAsOf(a), { speed: 100 }, fail);
+        const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
+        if (failing > 0) {
+          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
+          expect(kit.orders.working().map((x) => x.status)).toEqual(['PendingSubmit', 'PendingSubmit']);
+        }
+        await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
+        expect(entry.rejectText).toBe('The order never reached TradeZero');
+        await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
+        expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
+        // A position whose stop TradeZero could not confirm within 5 s is named.
+        expect(kit.titles().includes('TradeZero position has no stop')).toBe(failing > 0);
+      });
+    },
+  );
 
   it('a stop gone from TradeZero\'s book is not refilled: "stop missing", then "position has no stop"', async () => {
     kit = await tradezeroKit({ speed: 100 });
