@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { ProtectionAlert } from '../protectionAlerts.js';
+import type { ProtectionAlert, raise as raiseAlert } from '../protectionAlerts.js';
 import { checkPositionStops, watchPositionStops } from './protection.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
@@ -48,11 +48,10 @@ function account(
       return Promise.resolve(own ?? svc.orders.filter((o) => o.coin === coin));
     },
   });
-  const alerts: Array<Omit<ProtectionAlert, 'id' | 'at'>> = [];
-  const raise = (a: Omit<ProtectionAlert, 'id' | 'at' | 'level'> & { level?: ProtectionAlert['level'] }) => {
-    const full = { level: 'danger' as const, ...a };
-    alerts.push(full);
-    return { ...full, id: String(alerts.length), at: 0 };
+  const alerts: Array<Parameters<typeof raiseAlert>[0]> = [];
+  const raise = (a: Parameters<typeof raiseAlert>[0]): ProtectionAlert => {
+    alerts.push(a);
+    return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
   };
   return { svc: svc, alerts, raise };
 }

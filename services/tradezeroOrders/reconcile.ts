@@ -227,16 +227,15 @@ export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, gr
       continue;
     }
     const held = p.shares > 0 ? 'long' : 'short';
+    const count = covered > 0 ? `${shares - covered} of ${shares}` : String(shares);
     alert(
       o,
       'danger',
       sym,
       'TradeZero position has no stop',
       pending
-        ? `TradeZero ${sym}: ${shares} shares ${held} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`
-        : covered > 0
-          ? `TradeZero ${sym}: ${shares - covered} of ${shares} shares ${held} with NO working stop — set a stop now.`
-          : `TradeZero ${sym}: ${shares} shares ${held} with NO working stop — set a stop now.`,
+        ? `TradeZero ${sym}: ${count} shares ${held} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`
+        : `TradeZero ${sym}: ${count} shares ${held} with NO working stop — set a stop now.`,
     );
     if (ownStopPending(o, sym)) o._safetyNet(sym);
   }
