@@ -12,8 +12,8 @@ import { afterAll, expect, it } from 'vitest';
 import { hermetic } from '../test/net.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LANES = 3;
-const KILLS_PER_LANE = 10;
+const LANES = 5;
+const KILLS_PER_LANE = 6;
 const ENTRIES = 4;
 const COVER_MS = 10_000;
 const WORKING = new Set(['PendingNew', 'Accepted', 'New', 'PartiallyFilled', 'PendingCancel']);
