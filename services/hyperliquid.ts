@@ -1,5 +1,6 @@
 /** The process-wide Hyperliquid service; every other module uses this one instance. */
 import { HyperliquidService } from './hyperliquid/service.js';
+import { watchPositionStops } from './hyperliquid/protection.js';
 
 export { HyperliquidService };
 export type * from './hyperliquid/types.js';
@@ -8,3 +9,8 @@ export type { HlEnv, HlRiskSettings } from './hyperliquid/constants.js';
 
 export const hyperliquid = new HyperliquidService();
 export default hyperliquid;
+
+/** Server start: a position left without a stop is told to the trader, now and after a network switch. */
+export function start(): void {
+  void watchPositionStops(hyperliquid);
+}

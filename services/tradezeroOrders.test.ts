@@ -675,24 +675,38 @@ describe('reconcile', () => {
     }
   });
 
-  it('legs the last run left in "Sending": an entry ends "Inactive", a stop is sent again', async () => {
-    await sharedFake(async (fake) => {
-      const a = await tradezeroKit({ fake });
-      fake.setPosition('ABC', 100);
-      fake.script('orderPost', { hang: true }, { hang: true });
-      for (const spec of [limit('BUY', 4, 10, { symbol: 'NEW' }), sellStop(100)]) {
-        a.orders.place(spec).catch(() => undefined);
-      }
-      await a.waitFor('both in flight', () => a.posts().length === 2);
-      kit = await restart(a, bookAsOf(a), { speed: 100 });
-      const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
-      await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
-      expect(entry.rejectText).toBe('The order never reached TradeZero');
-      await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
-      expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
-      expect(kit.titles()).not.toContain('TradeZero position has no stop');
-    });
-  });
+  it.each([
+    ['TradeZero answers the lookups', 0],
+    // Nothing can be told then: the legs are in doubt, shown pending, and looked up again without waiting for a reconcile.
+    ['the lookups fail at the reconcile', 2],
+  ])(
+    'legs the last run left in "Sending" (%s): an entry ends "Inactive", a stop is sent again',
+    async (_n, failing) => {
+      await sharedFake(async (fake) => {
+        const a = await tradezeroKit({ fake });
+        fake.setPosition('ABC', 100);
+        fake.script('orderPost', { hang: true }, { hang: true });
+        for (const spec of [limit('BUY', 4, 10, { symbol: 'NEW' }), sellStop(100)]) {
+          a.orders.place(spec).catch(() => undefined);
+        }
+        await a.waitFor('both in flight', () => a.posts().length === 2);
+        const fail = () =>
+          fake.script('orderGet', ...Array.from({ length: failing }, () => ({ status: 500 })));
+        kit = await restart(a, bookAsOf(a), { speed: 100 }, fail);
+        const [entry, stop] = [kit.orders.get(1)!, kit.orders.get(2)!];
+        if (failing > 0) {
+          expect([entry.legs[0]!.status, stop.legs[0]!.status]).toEqual(['Unknown', 'Unknown']);
+          expect(kit.orders.working().map((x) => x.status)).toEqual(['PendingSubmit', 'PendingSubmit']);
+        }
+        await kit.waitFor('entry inactive', () => entry.status === 'Inactive');
+        expect(entry.rejectText).toBe('The order never reached TradeZero');
+        await kit.waitFor('stop re-sent', () => liveStopShares(stop) === 100);
+        expect(stop.legs.map((l) => l.status)).toEqual(['Failed', 'New']);
+        // A position whose stop TradeZero could not confirm within 5 s is named.
+        expect(kit.titles().includes('TradeZero position has no stop')).toBe(failing > 0);
+      });
+    },
+  );
 
   it('a stop gone from TradeZero\'s book is not refilled: "stop missing", then "position has no stop"', async () => {
     kit = await tradezeroKit({ speed: 100 });
@@ -753,11 +767,46 @@ describe('outcomes in doubt', () => {
     const { orders, fake } = kit;
     fake.script('orderPost', { hang: true });
     const s = await orders.place(limit('BUY', 10, 100));
-    expect([s.status, s.unconfirmed]).toEqual(['Submitted', true]);
+    // Nothing at TradeZero said it works: pending, not working.
+    expect([s.status, s.unconfirmed]).toEqual(['PendingSubmit', true]);
     await kit.waitFor('inactive', () => orders.get(s.vid)!.status === 'Inactive');
     expect(orders.get(s.vid)!.rejectText).toBe('The order never reached TradeZero');
     expect(kit.posts()).toHaveLength(1);
     expect(kit.errors.map((e) => e.text)).toEqual(['The order never reached TradeZero']);
+  });
+
+  it('a stop whose POST hangs after the fill is pending until TradeZero has it, and the danger alert comes within 6 s', async () => {
+    kit = await tradezeroKit({ speed: 20 });
+    const { orders, fake } = kit;
+    const r = await orders.placeBracket({ ...bracket(), target: null });
+    const entry = orders.get(r.parent.vid)!;
+    const stop = orders.get(r.stop.vid)!;
+    fake.script('orderPost', { hang: true });
+    // Every status the stop shows, with whether TradeZero held a working order of it at that moment.
+    const shown: Array<[string, boolean]> = [];
+    const note = () => {
+      const held = stop.legs.some((l) =>
+        ['New', 'Accepted'].includes(String(fake.orders.get(l.cid)?.row.orderStatus)),
+      );
+      const last = shown[shown.length - 1];
+      if (!last || last[0] !== stop.status || last[1] !== held) shown.push([stop.status, held]);
+    };
+    orders.on('change', note);
+    const timer = setInterval(note, 5);
+    const filledAt = nowMs();
+    fake.fill(entry.legs[0]!.cid, 100, 10);
+    await kit.waitFor('danger alert', () => kit!.titles().includes('TradeZero position has no stop'));
+    const alert = kit.alerts.find((a) => a.title === 'TradeZero position has no stop')!;
+    expect(alert.level).toBe('danger');
+    expect(alert.at - filledAt).toBeLessThanOrEqual(6000);
+    expect(stop.status).toBe('PendingSubmit');
+    // The POST times out, the lookups find nothing, and the stop goes out again under a new id.
+    await kit.waitFor('stop working', () => stop.status === 'Submitted', 8000);
+    clearInterval(timer);
+    note();
+    expect(shown.filter(([status, held]) => status === 'Submitted' && !held)).toEqual([]);
+    expect(shown.map(([status]) => status)).toContain('PendingSubmit');
+    expect(fake.orders.get(stop.legs.find((l) => l.status === 'New')!.cid)!.row.orderStatus).toBe('New');
   });
 
   it('a closing order is re-sent under a new id that its leg holds first, and a time-out of that is looked up by it', async () => {

@@ -281,8 +281,8 @@ export class TradeZeroOrders extends EventEmitter {
   _adopt(row: TzOrderRow): VOrder | null {
     return rec.adopt(this, row);
   }
-  _checkStops(net: Map<string, NetPosition>): void {
-    rec.checkStops(this, net);
+  _checkStops(net: Map<string, NetPosition>, grace = false): void {
+    rec.checkStops(this, net, grace);
   }
   _cancelOrphans(net: Map<string, NetPosition>): void {
     rec.cancelOrphans(this, net);

@@ -58,6 +58,7 @@ export const START_MODULES = {
   alarmStore: 'services/alarmStore',
   protectionAlerts: 'services/protectionAlerts',
   hlStopEntries: 'services/hlStopEntries',
+  hyperliquid: 'services/hyperliquid',
   lateScalpRunner: 'services/lateScalpRunner',
   stopTrailWatcher: 'services/stopTrailWatcher',
   dailyLimitsWatcher: 'services/dailyLimitsWatcher',
@@ -130,6 +131,7 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
   if (protection && sendProtectionAlert) protection.on('alert', (a) => sendProtectionAlert(a));
 
   member<Fn>(m.hlStopEntries ?? null, 'start')?.();
+  member<Fn>(m.hyperliquid ?? null, 'start')?.();
 
   const runner = m.lateScalpRunner ?? null;
   const runners = member<Array<{ events: Emitter }>>(runner, 'all');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { events, type ProtectionAlert } from '../protectionAlerts.js';
 import { setNeighbours } from './neighbours.js';
 import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
@@ -152,7 +153,21 @@ describe('protective-stop sweep', () => {
       ],
       rows,
     );
+    const alerts: ProtectionAlert[] = [];
+    const onAlert = (a: ProtectionAlert) => alerts.push(a);
+    events.on('alert', onAlert);
     const r = await svc.reconcileProtectiveStops();
+    events.off('alert', onAlert);
+    // The trader hears of the naked position, not only the log.
+    expect(alerts.map((a) => [a.venue, a.symbol, a.level, a.title, a.message])).toEqual([
+      [
+        'ibkr',
+        'NAKED',
+        'danger',
+        'IBKR position has no stop',
+        'IBKR NAKED: 50 shares long with NO working stop — set a stop now.',
+      ],
+    ]);
     expect(r).toEqual({
       cancelled: [
         { orderId: 10, symbol: 'GONE', action: 'SELL', stopPrice: 5 },

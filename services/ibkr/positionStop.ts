@@ -9,6 +9,7 @@ import * as exitLocks from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
+import { raise } from '../protectionAlerts.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';
@@ -181,6 +182,19 @@ async function reconcileProtectiveStops(
     (s) => !open.orders.some((r) => r.contract?.symbol === s && isStopType(r.order)),
   );
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
+  for (const sym of naked) {
+    const shares = pos.positions
+      .filter((p) => p.contract?.symbol === sym)
+      .reduce((n, p) => n + Number(p.position), 0);
+    // The trader is told, not only the log: after a restart or a reconnect nobody reads that line.
+    raise({
+      venue: 'ibkr',
+      symbol: sym,
+      level: 'danger',
+      title: 'IBKR position has no stop',
+      message: `IBKR ${sym}: ${Math.abs(shares)} shares ${shares < 0 ? 'short' : 'long'} with NO working stop — set a stop now.`,
+    });
+  }
   return { cancelled, naked };
 }
 

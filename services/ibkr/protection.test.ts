@@ -107,6 +107,21 @@ describe('entry protection watch', () => {
     );
   });
 
+  it('a stop IBKR lists but has not acknowledged is reported after the fill, and again until it works', async () => {
+    const { tws } = await watched();
+    tws.positions = [{ contract: stk, position: 100 }];
+    tws.openOrders = [{ orderId: 11, contract: stk, order: {}, orderState: { status: 'PendingSubmit' } }];
+    tws.orderStatus(10, 'Filled', 100, 0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(alerts.map((a) => [a.level, a.title])).toEqual([['danger', 'AAPL may be UNPROTECTED']]);
+    expect(alerts[0]!.message).toContain('IBKR has not acknowledged its stop');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(alerts).toHaveLength(2);
+    tws.openOrders = [{ orderId: 11, contract: stk, order: {}, orderState: { status: 'Submitted' } }];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(alerts).toHaveLength(2);
+  });
+
   it('an entry cancelled after a partial fill is still checked', async () => {
     const { tws } = await watched();
     tws.positions = [{ contract: stk, position: 40 }];

@@ -19,6 +19,11 @@ declare module './service.js' {
 }
 
 const DEAD = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
+/** Statuses of an order IBKR has not acknowledged yet: listed, but working nowhere. */
+const UNACKNOWLEDGED = new Set(['PendingSubmit', 'ApiPending']);
+const NOT_ACKNOWLEDGED = 'IBKR has not acknowledged its stop';
+/** How often the alert comes again while the filled entry's stop stays unacknowledged. */
+export const UNACKNOWLEDGED_RECHECK_MS = 30_000;
 
 /** A read that throws at the call counts as a failed read like one that rejects. */
 function attempt<T>(read: () => Promise<T>): Promise<T> {
@@ -86,13 +91,10 @@ export function watchEntryProtection(
       );
       if (!open) return; // already out: stopped, closed by hand
     }
-    if (
-      reason === null &&
-      ordersFailed === null &&
-      orders.status === 'fulfilled' &&
-      !orders.value.orders.some((o) => Number(o.orderId) === stopId)
-    ) {
-      reason = 'the stop order is no longer working';
+    if (reason === null && ordersFailed === null && orders.status === 'fulfilled') {
+      const row = orders.value.orders.find((o) => Number(o.orderId) === stopId);
+      if (!row) reason = 'the stop order is no longer working';
+      else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) reason = NOT_ACKNOWLEDGED;
     }
     const failed = positionsFailed ?? ordersFailed;
     if (reason === null && failed !== null) reason = `it could not be confirmed (${failed})`;
@@ -105,6 +107,8 @@ export function watchEntryProtection(
       title: `${symbol} may be UNPROTECTED`,
       message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
     });
+    // Listed but not acknowledged: look again until IBKR takes it or the position is gone.
+    if (reason === NOT_ACKNOWLEDGED) setTimeout(() => void check(), UNACKNOWLEDGED_RECHECK_MS).unref();
   };
 
   const scheduleCheck = (delay: number) => {

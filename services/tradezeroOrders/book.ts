@@ -16,6 +16,7 @@ import {
   computeTarget,
   isProtective,
   isTerminal,
+  legAcknowledged,
   legAlive,
   legLeaves,
   type VOrder,
@@ -38,6 +39,15 @@ export function childrenOf(o: TradeZeroOrders, x: VOrder): VOrder[] {
 
 export const aliveLegs = (x: VOrder): VOrderLeg[] => x.legs.filter(legAlive);
 export const isAlive = (x: VOrder): boolean => x.legs.some(legAlive);
+/** Some leg works at TradeZero by its own word; a record with live legs but none of these is pending. */
+export const isAcknowledged = (x: VOrder): boolean => x.legs.some(legAcknowledged);
+
+/** Shares of the record's legs that TradeZero has acknowledged and that are still to fill. */
+export function acknowledgedLeaves(x: VOrder): number {
+  let n = 0;
+  for (const l of x.legs) if (legAcknowledged(l)) n += legLeaves(l);
+  return n;
+}
 
 export function leaves(x: VOrder): number {
   let n = 0;
@@ -70,6 +80,16 @@ export function target(o: TradeZeroOrders, x: VOrder): number {
     parent = { filled: p.filled, childrenFilled };
   }
   return Math.max(0, computeTarget(x.totalQuantity, x.filled, parent) - lent(o, x));
+}
+
+/** Some stop of this app on the symbol works at TradeZero only in part, or not yet. */
+export function ownStopPending(o: TradeZeroOrders, symbol: string): boolean {
+  for (const x of o.orders.values()) {
+    if (x.symbol !== symbol || x.external || !isProtective(x) || isTerminal(x)) continue;
+    if (x.cancelRequested || x.externalCancel) continue;
+    if (x.busy > 0 || leaves(x) > acknowledgedLeaves(x) || target(o, x) > acknowledgedLeaves(x)) return true;
+  }
+  return false;
 }
 
 export function summary(x: VOrder): VOrderSummary {
@@ -265,7 +285,8 @@ function announce(o: TradeZeroOrders, x: VOrder): boolean {
 
 function derive(o: TradeZeroOrders, x: VOrder): VidStatus {
   const remaining = x.totalQuantity - x.filled;
-  if (isAlive(x)) return 'Submitted';
+  // Working only once TradeZero said so: a leg whose request got no answer yet is pending.
+  if (isAlive(x)) return isAcknowledged(x) ? 'Submitted' : 'PendingSubmit';
   if (remaining <= 0) return x.filled > 0 ? 'Filled' : 'Cancelled';
   if (x.cancelRequested || x.externalCancel) return 'Cancelled';
   if (waitingOnParent(o, x)) return 'PreSubmitted';

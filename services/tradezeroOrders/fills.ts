@@ -18,6 +18,7 @@ import {
   findLeg,
   finishVid,
   isAlive,
+  ownStopPending,
   parentOf,
   refreshStatus,
   rekeyLeg,
@@ -265,19 +266,28 @@ export async function exitCrossed(o: TradeZeroOrders, x: VOrder, leg: VOrderLeg)
   }
 }
 
-/** 3 s after an opening fill or a swap: is a stop really working for the symbol's position? */
+/**
+ * 5 s after an opening fill or a swap: the position must be covered by stops TradeZero has
+ * acknowledged. While this app's own stop for it is still unconfirmed the look is repeated every
+ * 5 s, so the alert keeps coming until the stop is confirmed or the position is flat.
+ */
 export function safetyNet(o: TradeZeroOrders, symbol: string): void {
   if (o.safetyPending.has(symbol)) return;
   o.safetyPending.add(symbol);
   after(SAFETY_NET_MS, () => {
-    o.safetyPending.delete(symbol);
     o.api
       .getPositions()
       .then((rows) => {
+        o.safetyPending.delete(symbol);
         const pos = aggregatePositions(rows).get(symbol);
         if (pos) o._checkStops(new Map([[symbol, pos]]));
       })
-      .catch((err: unknown) => log.warn(`stop check ${symbol}: ${errorMessage(err)}`));
+      .catch((err: unknown) => {
+        o.safetyPending.delete(symbol);
+        log.warn(`stop check ${symbol}: ${errorMessage(err)}`);
+        // A failed read tells nothing: look again while a stop of this app waits on TradeZero.
+        if (ownStopPending(o, symbol)) safetyNet(o, symbol);
+      });
   });
 }
 

@@ -219,7 +219,8 @@ export const EXT_MARKETABLE_PCT = 0.5;
 export const EXT_STOP_LIMIT_PCT = 1;
 export const MAX_SEND_FAILURES = 3;
 export const RECONCILE_MS = 5000;
-export const SAFETY_NET_MS = 3000;
+/** How long a filled position's stop may go without TradeZero's acknowledgement before the alert. */
+export const SAFETY_NET_MS = 5000;
 export const HELD_FILL_MS = 2000;
 export const HELD_POSITION_MS = 300;
 export const HELD_RETRY_MS = 3000;
@@ -269,6 +270,12 @@ export function legAlive(leg: VOrderLeg): boolean {
   if (WORKING.has(leg.status) || leg.status === 'Sending' || leg.status === 'Unknown') return true;
   return leg.status === 'DoneForDay' && (leg.tif === 'GoodTillCancel' || leg.tif === 'GTC_Plus');
 }
+
+/** Statuses of a live leg that TradeZero has not acknowledged yet: in flight, in doubt, or not yet accepted. */
+const UNACKNOWLEDGED: ReadonlySet<string> = new Set(['Sending', 'Unknown', 'PendingNew']);
+
+/** A live leg TradeZero has acknowledged: only such a leg works, and only such a stop protects. */
+export const legAcknowledged = (leg: VOrderLeg): boolean => legAlive(leg) && !UNACKNOWLEDGED.has(leg.status);
 
 export const legLeaves = (leg: VOrderLeg): number => Math.max(0, leg.qty - leg.executed);
 

@@ -10,7 +10,16 @@ import { toNum } from '../../shared/detectorMath.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
-import { alert, isAlive, lent, refreshStatus, waitingOnParent } from './book.js';
+import {
+  acknowledgedLeaves,
+  alert,
+  isAlive,
+  leaves,
+  lent,
+  ownStopPending,
+  refreshStatus,
+  waitingOnParent,
+} from './book.js';
 import { ensurePoller } from './sending.js';
 import {
   FLAT_CHECK_MS,
@@ -87,7 +96,7 @@ async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
   // The passes took time and a fill may have landed: the verdicts are taken on a read made now.
   const net = aggregatePositions(await o.api.getPositions());
   cancelOrphans(o, net);
-  checkStops(o, net);
+  checkStops(o, net, true);
   o.synced = true;
   o._emitChange();
   let working = 0;
@@ -158,7 +167,15 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
   try {
     row = await o.api.getOrder(leg.cid);
   } catch {
-    return; // nothing can be told
+    // Nothing can be told now. A leg of an earlier run whose request may have left is in doubt:
+    // it is looked up again until TradeZero says one way or the other, not left for the next reconcile.
+    if (leg.status === 'Sending' && leg.sentAt <= o.BOOT) {
+      leg.status = 'Unknown';
+      o._save();
+      refreshStatus(o, x);
+      void o._resolveLater(x, leg);
+    }
+    return;
   }
   if (row) {
     o._applyRow(row, { adopt: false });
@@ -185,29 +202,42 @@ export async function resolveMissing(o: TradeZeroOrders, x: VOrder, leg: VOrderL
   refreshStatus(o, x);
 }
 
-/** Every open position needs a working stop (adopted ones count); one without raises "danger". */
-export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>): void {
+/**
+ * Every open position needs stops TradeZero has acknowledged for all its shares (adopted ones
+ * count); one without raises "danger". A stop still on its way is given the time of the safety net
+ * first, which raises the alert when TradeZero has not confirmed it by then.
+ */
+export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, grace = false): void {
   for (const [sym, p] of net) {
     const side = p.shares > 0 ? 'SELL' : 'BUY';
-    let covered = false;
+    const shares = Math.abs(p.shares);
+    let covered = 0;
+    let pending = false;
     for (const x of o.orders.values()) {
       if (x.symbol !== sym || x.openClose !== 'Close' || x.action !== side || !isStopType(x.orderType))
         continue;
       if (isTerminal(x)) continue;
-      if (isAlive(x) || x.busy > 0 || lent(o, x) > 0) {
-        covered = true;
-        break;
-      }
+      const acked = acknowledgedLeaves(x);
+      covered += acked + lent(o, x);
+      if (x.busy > 0 || leaves(x) > acked) pending = true;
     }
-    if (covered) continue;
-    const shares = Math.abs(p.shares);
+    if (covered >= shares) continue;
+    if (grace && pending) {
+      o._safetyNet(sym);
+      continue;
+    }
+    const held = p.shares > 0 ? 'long' : 'short';
+    const count = covered > 0 ? `${shares - covered} of ${shares}` : String(shares);
     alert(
       o,
       'danger',
       sym,
       'TradeZero position has no stop',
-      `TradeZero ${sym}: ${shares} shares ${p.shares > 0 ? 'long' : 'short'} with NO working stop — set a stop now.`,
+      pending
+        ? `TradeZero ${sym}: ${count} shares ${held} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`
+        : `TradeZero ${sym}: ${count} shares ${held} with NO working stop — set a stop now.`,
     );
+    if (ownStopPending(o, sym)) o._safetyNet(sym);
   }
 }
 

@@ -17,6 +17,7 @@ import {
   childrenOf,
   findLeg,
   finishVid,
+  isAcknowledged,
   isAlive,
   leaves,
   parentOf,
@@ -473,7 +474,10 @@ export async function sendLeg(
   };
   x.legs.push(leg);
   o.index.set(leg.cid, x.vid);
-  if (x.status === 'PendingSubmit' || x.status === 'PreSubmitted') x.status = 'Submitted';
+  // Until TradeZero answers, the record works nowhere unless an earlier leg does.
+  if (x.status === 'PendingSubmit' || x.status === 'PreSubmitted' || x.status === 'Submitted') {
+    x.status = isAcknowledged(x) ? 'Submitted' : 'PendingSubmit';
+  }
   x.updatedAt = t;
   // On disk before the request: a crash mid-send leaves a record the next start looks up.
   o._save();
@@ -523,6 +527,8 @@ export async function sendLeg(
     rekeyLeg(o, x, leg, row.clientOrderId);
   }
   o._applyRow(row, { adopt: false });
+  // The status is not derived while a pass runs; an acknowledged leg makes the record work now.
+  if (x.status === 'PendingSubmit' && isAcknowledged(x)) x.status = 'Submitted';
   if (x.cancelRequested && legAlive(leg)) o._cancelDirect(x, leg);
   if (leg.status === 'PendingNew') {
     const settle = o

@@ -1,0 +1,229 @@
+// Crashes during entries with stops: the TradeZero fake lives in a process of its own, and the server
+// trading against it is killed with SIGKILL at random moments while bracket entries go in, fill and
+// send their stops, then started again on the same data folder. After every restart each position
+// the fake holds has a working stop there within 10 s, or its danger alert was raised; and no order
+// is ever shown as working that the fake never received.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, expect, it } from 'vitest';
+import { hermetic } from '../test/net.js';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LANES = 5;
+const KILLS_PER_LANE = 6;
+const ENTRIES = 4;
+const COVER_MS = 10_000;
+const WORKING = new Set(['PendingNew', 'Accepted', 'New', 'PartiallyFilled', 'PendingCancel']);
+
+type Row = Record<string, unknown>;
+interface FakeState {
+  orders: Row[];
+  lots: Row[];
+}
+
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+});
+
+/** The fake in its own process, spoken to over IPC. */
+async function startFake() {
+  const proc = fork(path.join(repo, 'test/fakes/tradezeroFakeChild.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  children.add(proc);
+  const pending = new Map<number, (m: { ok: boolean; value?: unknown; error?: string }) => void>();
+  const placed: Array<(body: Row) => void> = [];
+  let seq = 0;
+  const url = await new Promise<string>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.on('message', (m: { url?: string; id?: number; event?: string; body?: Row }) => {
+      if (m.url) resolve(m.url);
+      if (m.event === 'place' && m.body) for (const fn of placed) fn(m.body);
+      if (m.id !== undefined) {
+        pending.get(m.id)?.(m as { ok: boolean; value?: unknown; error?: string });
+        pending.delete(m.id);
+      }
+    });
+  });
+  const ask = <T>(op: string, extra: Row = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, (m) => (m.ok ? resolve(m.value as T) : reject(new Error(m.error))));
+      proc.send({ id, op, ...extra });
+    });
+  return {
+    url,
+    ask,
+    state: () => ask<FakeState>('state'),
+    onPlace: (fn: (body: Row) => void) => placed.push(fn),
+    close: async () => {
+      await ask('close').catch(() => undefined);
+      children.delete(proc);
+    },
+  };
+}
+type Fake = Awaited<ReturnType<typeof startFake>>;
+
+interface Server {
+  base: string;
+  child: ChildProcess;
+  log: () => string;
+}
+
+/** The trading server on `home`, up and connected to the fake (its reconcile may still run). */
+async function startServer(home: string, fake: Fake): Promise<Server> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repo, 'test/fakes/tradezeroServerChild.ts')],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        QUARN_HOME: home,
+        PORT: '0',
+        ...hermetic(home),
+        TRADEZERO_API_KEY_ID: 'tz-key-id-1',
+        TRADEZERO_API_SECRET_KEY: 'tz-secret-value-1',
+        TRADEZERO_API_ENDPOINT: fake.url,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  children.add(child);
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
+    if (Date.now() > deadline) throw new Error(`server did not connect:\n${out}`);
+    const port = /listening on (\d+)/.exec(out)?.[1];
+    if (port !== undefined) {
+      const base = `http://127.0.0.1:${port}/api/tradezero`;
+      try {
+        const r = (await (await fetch(`${base}/status`)).json()) as { connected?: boolean };
+        if (r.connected) return { base, child, log: () => out };
+      } catch {
+        // not up yet
+      }
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function kill(s: Server): Promise<void> {
+  const gone = new Promise<void>((r) => {
+    if (s.child.exitCode !== null || s.child.signalCode !== null) r();
+    else s.child.once('exit', () => r());
+  });
+  s.child.kill('SIGKILL');
+  await gone;
+  children.delete(s.child);
+}
+
+const side = (action: unknown) => (action === 'BUY' ? 'Buy' : 'Sell');
+
+/**
+ * What must hold after a restart. Every open-orders answer read on the way must show as working
+ * only orders the fake received; within 10 s every position must be covered by working stops at
+ * the fake, or the server must have raised its danger alert for the symbol.
+ */
+async function verify(s: Server, fake: Fake, problems: string[]): Promise<void> {
+  const deadline = Date.now() + COVER_MS;
+  for (;;) {
+    const answer = (await (await fetch(`${s.base}/open-orders`)).json()) as {
+      orders: Array<{ contract: { symbol: string }; order: Row; orderState: { status: string } }>;
+    };
+    const st = await fake.state();
+    for (const o of answer.orders) {
+      if (o.orderState.status !== 'Submitted') continue;
+      const got = st.orders.some(
+        (r) =>
+          r.symbol === o.contract.symbol &&
+          String(r.side).startsWith(side(o.order.action)) &&
+          r.orderStatus !== 'Rejected',
+      );
+      if (!got)
+        problems.push(`${o.contract.symbol} ${String(o.order.action)} shown as working, never received`);
+    }
+    const naked = st.lots.filter((lot) => {
+      const cover = st.orders
+        .filter((r) => r.symbol === lot.symbol && r.side === 'Sell' && String(r.orderType).startsWith('Stop'))
+        .filter((r) => WORKING.has(String(r.orderStatus)))
+        .reduce((n, r) => n + Number(r.orderQuantity) - Number(r.executed), 0);
+      const alerted = s
+        .log()
+        .split('\n')
+        .some((l) => l.includes('[protection danger]') && l.includes(`TradeZero ${String(lot.symbol)}:`));
+      return cover < Number(lot.shares) && !alerted;
+    });
+    if (naked.length === 0) return;
+    if (Date.now() > deadline) {
+      for (const lot of naked)
+        problems.push(`${String(lot.symbol)} ${String(lot.shares)} long: no stop, no alert`);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+async function lane(n: number): Promise<{ problems: string[]; kills: number; filled: number }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `tz-kill-${n}-`));
+  fs.mkdirSync(path.join(home, 'config'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'config/tradezero.json'), JSON.stringify({ autoConnect: true }));
+  const fake = await startFake();
+  await fake.ask('fillEntries', { on: true });
+  let arrived: (() => void) | null = null;
+  fake.onPlace((b) => {
+    if (b.openClose === 'Open') arrived?.();
+  });
+  const problems: string[] = [];
+  const letter = (i: number) => String.fromCharCode(65 + i);
+  try {
+    for (let k = 0; k <= KILLS_PER_LANE; k++) {
+      const s = await startServer(home, fake);
+      if (k > 0) await verify(s, fake, problems);
+      if (k === KILLS_PER_LANE) {
+        await kill(s);
+        break;
+      }
+      const first = new Promise<void>((r) => (arrived = r));
+      const sent = Array.from({ length: ENTRIES }, (_, i) =>
+        fetch(`${s.base}/hotkey-buy`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            symbol: `Q${letter(n)}${letter(k)}${letter(i)}`,
+            stopPrice: 9.5,
+            entryPrice: 9.9,
+            refPrice: 10,
+          }),
+        }).catch(() => null),
+      );
+      // Somewhere among the entries' answers, their fills, the stops' requests and the saves.
+      await first;
+      await new Promise((r) => setTimeout(r, Math.random() * 120));
+      await kill(s);
+      await Promise.all(sent);
+    }
+    const st = await fake.state();
+    return { problems, kills: KILLS_PER_LANE, filled: st.lots.length };
+  } finally {
+    await fake.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+it('positions keep a stop or raise the danger alert across kills, and nothing unsent shows as working', async () => {
+  const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(30);
+  // The kills must have landed among filled entries, or the test proves nothing.
+  expect(lanes.reduce((n, l) => n + l.filled, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
+  expect(lanes.flatMap((l) => l.problems)).toEqual([]);
+}, 180_000);
