@@ -58,7 +58,9 @@ describe('the chart data load', () => {
     expect(sources).toHaveLength(0);
 
     active = MASSIVE;
-    act(() => window.dispatchEvent(new Event('dataproviders:changed')));
+    act(() => {
+      window.dispatchEvent(new Event('dataproviders:changed'));
+    });
     await waitFor(() => expect(sources).toHaveLength(1));
     rerender(inputs({ preOpen: true }));
     await waitFor(() => expect(sources).toHaveLength(2));
