@@ -206,6 +206,27 @@ const RESEARCH_PAGES = {
 const researchPageOf = (page: string) =>
   Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
 
+const SCANNERS_START_WAIT_MS = 2000;
+const SCANNERS_AFTER_CHART_MS = 250;
+
+/**
+ * True for good from the first render on which `now` holds, a little after `soon` first holds
+ * (so the frame that shows it is not held up), or once `waitMs` has passed.
+ */
+function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
+  const [started, setStarted] = useState(now);
+  useEffect(() => {
+    if (started) return;
+    if (now) {
+      setStarted(true);
+      return;
+    }
+    const t = setTimeout(() => setStarted(true), soon ? SCANNERS_AFTER_CHART_MS : waitMs);
+    return () => clearTimeout(t);
+  }, [now, soon, started, waitMs]);
+  return started || now;
+}
+
 const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
 
@@ -439,6 +460,14 @@ export function App() {
     onError: setErrorText,
   });
   const refPrice = referencePrice(nav.symbol, data.lastPrices, chartData.dataSource, chartData.liveBars);
+  // The hidden scanner screens ask for some thirty answers when they start: they start once the
+  // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
+  // chart's own; showing the scanners starts them at once.
+  const scannersStarted = useStartAfter(
+    nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
+    chartData.data.length > 0,
+    SCANNERS_START_WAIT_MS,
+  );
 
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
@@ -924,12 +953,14 @@ export function App() {
               </Suspense>
             )}
             <Suspense fallback={nav.ibkrSubPage === 'scanners' ? <PageLoading /> : null}>
-              <IbkrScannerScreens
-                tab={nav.ibkrScannerTab}
-                showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
-                connected={ibkrConnected === true}
-                onSelectSymbol={selectIbkrSymbol}
-              />
+              {scannersStarted && (
+                <IbkrScannerScreens
+                  tab={nav.ibkrScannerTab}
+                  showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
+                  connected={ibkrConnected === true}
+                  onSelectSymbol={selectIbkrSymbol}
+                />
+              )}
             </Suspense>
             {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
             <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
