@@ -83,7 +83,7 @@ describe('separator lines on the chart', () => {
       timeScale: () => ({ timeToCoordinate: (t: number) => (t - utc(2, 0)) / 600, options: () => ({}) }),
     };
     const xs: number[] = [];
-    const ctx = new Proxy({ moveTo: (x: number) => xs.push(x) } as Record<string, unknown>, {
+    const ctx = new Proxy({ moveTo: (x: number) => xs.push(x) }, {
       get: (o, k) => (k in o ? o[k as string] : () => undefined),
       set: () => true,
     });
