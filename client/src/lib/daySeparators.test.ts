@@ -83,8 +83,9 @@ describe('separator lines on the chart', () => {
       timeScale: () => ({ timeToCoordinate: (t: number) => (t - utc(2, 0)) / 600, options: () => ({}) }),
     };
     const xs: number[] = [];
-    const ctx = new Proxy({ moveTo: (x: number) => xs.push(x) }, {
-      get: (o, k) => (k in o ? o[k as string] : () => undefined),
+    const calls: Record<string, unknown> = { moveTo: (x: number) => xs.push(x) };
+    const ctx = new Proxy(calls, {
+      get: (o, k): unknown => (typeof k === 'string' && k in o ? o[k] : () => undefined),
       set: () => true,
     });
     const target = {
