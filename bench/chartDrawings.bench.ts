@@ -2,6 +2,7 @@
 // carrying 50 rays, 30 trend lines, a volume profile, 20 notes, 10 P&L boxes, day separators and the
 // ladder with 60 tracked walls; then the cost of one book, one aggression evaluation over 3,660 tape
 // seconds, and the key levels and line statistics over 10,000 bars.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
@@ -39,6 +40,12 @@ try {
     }
   }
   console.log('drawings and book views, 5,000 one-minute bars, 1300 × 800 chart, headless Chromium');
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')} (1, 5, 15 min); compare runs of the same load only`,
+  );
   console.log(
     `pan frame without drawings: median ${ms(f.bare.median)}, p95 ${ms(f.bare.p95)} (${f.bare.n} frames)`,
   );

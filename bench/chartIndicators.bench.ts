@@ -1,6 +1,7 @@
 // Indicator layer, replay and AVWAP lines in headless Chromium: 10,000 one-minute bars with 8 EMA
 // lines and MACD on. Figures: a full load, one live bar through the layer, one replay step at 30×
 // (a step every 33 ms), and an AVWAP live update at 1,000 and 10,000 bars.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
@@ -39,6 +40,12 @@ try {
     }
   }
   console.log('indicator layer, 10,000 one-minute bars, 8 EMA lines + MACD, headless Chromium');
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')} (1, 5, 15 min); compare runs of the same load only`,
+  );
   console.log(
     `full load: first ${ms(f.loadFirst)}, then median ${ms(f.load.median)}, p95 ${ms(f.load.p95)} (${f.load.n} runs)`,
   );

@@ -66,6 +66,12 @@ try {
   const f = (v: number) => `${v.toFixed(1)} ms`;
   console.log('chart + plan column + dashboard, live bars 4/s, follow pushes 10/s, 6 s');
   console.log(
+    `load average ${os
+      .loadavg()
+      .map((v) => v.toFixed(2))
+      .join(' ')} (1, 5, 15 min); compare runs of the same load only`,
+  );
+  console.log(
     `  frames ${r.n} · median ${f(r.median)} · p95 ${f(r.p95)} · max ${f(r.max)} (target: p95 under 20 ms)`,
   );
 } finally {

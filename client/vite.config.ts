@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -8,10 +8,30 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // The server serves only /api; in development and headless use this front server forwards it.
 const apiTarget = `http://127.0.0.1:${process.env.PORT ?? '5004'}`;
 
+// English is the fallback of every language, so the page asks for its text chunks together with
+// the main chunk instead of after running it.
+function preloadEnglish(): Plugin {
+  return {
+    name: 'orvane-preload-english',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((f) => /^assets\/[a-z]+\.en-[^/]+\.js$/.test(f));
+        return files.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadEnglish()],
   build: {
     outDir: path.join(root, 'dist'),
     emptyOutDir: true,

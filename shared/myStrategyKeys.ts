@@ -30,13 +30,7 @@ export const MY_FOLLOW_BASES: readonly string[] = Object.freeze([
   'rules',
 ]);
 
-/** Chart-monitor kinds a watcher version starts as, IBKR first, then Hyperliquid. */
-export const MY_MONITOR_KINDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  latescalp: Object.freeze(['lateScalp', 'hlLateScalp']),
-  zazezuvovo: Object.freeze(['zazezuvovo', 'hlZazezuvovo']),
-});
-
-export const MY_ID_PREFIX = 'my:';
+export { MY_ID_PREFIX, MY_MONITOR_KINDS } from './myStrategyIds.js';
 export const MY_NAME_MAX = 60;
 export const RULES_V2_FLAT_KEYS: readonly string[] = Object.freeze(['gapPivotBars', 'gapTrailBufferPct']);
 

@@ -19,32 +19,30 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { StrategyDetail } from './components/strategies/StrategyDetail.js';
-import {
-  StrategyLibrary,
-  countRunsByStrategy,
-  libraryVenueUp,
-} from './components/strategies/StrategyLibrary.js';
+import { countRunsByStrategy, libraryVenueUp, runTipId } from './components/strategies/libraryCounts.js';
+// The styles of the pages that load later stay in the frame's sheet, in their old order, so the
+// cascade is the same whichever page arrives first.
+import './components/strategies/definitionEditor.css';
+import './components/strategies/strategyPages.css';
+import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
-import { StrategyTips, runTipId } from './components/strategies/StrategyTips.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
-import { PlaybookCheckHost } from './components/trade/PlaybookCheck.js';
+import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
 import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
 import { useStopTrails } from './components/trade/useStopTrails.js';
-import { TradingDashboard } from './components/trade/TradingDashboard.js';
-import { PlanPanel, StrategyPanel } from './components/trade/PlanPanel.js';
+import './components/trade/dashboard.css';
+import './components/trade/plan.css';
 import type { PlanFollowState } from './components/trade/strategyPnl.js';
 import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AlarmsBell } from './components/shell/AlarmsBell.js';
-import { ScreenNotes } from './components/shell/ScreenNotes.js';
+import './components/shell/notes.css';
+import { PageLoading } from './components/shell/PageLoading.js';
 import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
-import { GeneralSettingsRows } from './components/shell/GeneralSettingsRows.js';
-import { FollowAlerts, ScannerAlerts } from './components/shell/AlertStrips.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { hotkeyVenue } from './lib/hotkeyRegistry.js';
@@ -94,12 +92,54 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
-import { IbkrScannerScreens } from './components/scanners/IbkrScannerScreens.js';
 import { WatchlistBar } from './components/scanners/WatchlistBar.js';
+import './components/scanners/momentum.css';
 import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
+// Every page but the first chart loads in its own chunk when it is first shown; the scanner
+// screens and the dashboard, mounted hidden from the start, load right after the frame.
+const IbkrScannerScreens = lazy(() =>
+  import('./components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
+);
+const TradingDashboard = lazy(() =>
+  import('./components/trade/TradingDashboard.js').then((m) => ({ default: m.TradingDashboard })),
+);
+const StrategyLibrary = lazy(() =>
+  import('./components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
+);
+const StrategyDetail = lazy(() =>
+  import('./components/strategies/StrategyDetail.js').then((m) => ({ default: m.StrategyDetail })),
+);
+// The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
+const PlanPanel = lazy(() =>
+  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.PlanPanel })),
+);
+const StrategyPanel = lazy(() =>
+  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
+);
+const StrategyTips = lazy(() =>
+  import('./components/strategies/StrategyTips.js').then((m) => ({ default: m.StrategyTips })),
+);
+const GeneralSettingsRows = lazy(() =>
+  import('./components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
+);
+// The alert strips draw nothing until an alert comes; their code follows the frame.
+const ScannerAlerts = lazy(() =>
+  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
+);
+const FollowAlerts = lazy(() =>
+  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
+);
+// The floating notes follow the frame; until they arrive their top-bar button holds its place.
+const ScreenNotes = lazy(() =>
+  import('./components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
+);
+function NotesButtonWhileLoading() {
+  const { t } = useTranslation('shell');
+  return <ShellIconButton icon="note" title={t('notes.add')} />;
+}
 // The journal and the settings tabs load in their own chunks too.
 const JournalPage = lazy(() =>
   import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
@@ -166,6 +206,27 @@ const RESEARCH_PAGES = {
 } as const;
 const researchPageOf = (page: string) =>
   Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
+
+const SCANNERS_START_WAIT_MS = 2000;
+const SCANNERS_AFTER_CHART_MS = 250;
+
+/**
+ * True for good from the first render on which `now` holds, a little after `soon` first holds
+ * (so the frame that shows it is not held up), or once `waitMs` has passed.
+ */
+function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
+  const [started, setStarted] = useState(now);
+  useEffect(() => {
+    if (started) return;
+    if (now) {
+      setStarted(true);
+      return;
+    }
+    const t = setTimeout(() => setStarted(true), soon ? SCANNERS_AFTER_CHART_MS : waitMs);
+    return () => clearTimeout(t);
+  }, [now, soon, started, waitMs]);
+  return started || now;
+}
 
 const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
@@ -400,6 +461,14 @@ export function App() {
     onError: setErrorText,
   });
   const refPrice = referencePrice(nav.symbol, data.lastPrices, chartData.dataSource, chartData.liveBars);
+  // The hidden scanner screens ask for some thirty answers when they start: they start once the
+  // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
+  // chart's own; showing the scanners starts them at once.
+  const scannersStarted = useStartAfter(
+    nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
+    chartData.data.length > 0,
+    SCANNERS_START_WAIT_MS,
+  );
 
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
@@ -760,7 +829,9 @@ export function App() {
             onSubmit={onSearchSubmit}
           />
         )}
-        <ScreenNotes />
+        <Suspense fallback={<NotesButtonWhileLoading />}>
+          <ScreenNotes />
+        </Suspense>
         <AlarmsBell
           alarms={alarmActions.alarms}
           permission={alarmActions.permission}
@@ -857,18 +928,20 @@ export function App() {
         </ShellBanner>
       )}
       <ShellSubTabs tabs={shellTabs} label={stripLabel} right={subTabControls} />
-      <ScannerAlerts
-        alerts={runnerAlerts.alerts}
-        onDismiss={runnerAlerts.dismiss}
-        onDismissAll={runnerAlerts.dismissAll}
-        onNavigate={navigateToSymbol}
-      />
-      <FollowAlerts
-        alerts={alarmActions.followAlerts}
-        onDismiss={alarmActions.dismissFollowAlert}
-        onDismissAll={alarmActions.dismissAllFollowAlerts}
-        onNavigate={navigateToSymbol}
-      />
+      <Suspense fallback={null}>
+        <ScannerAlerts
+          alerts={runnerAlerts.alerts}
+          onDismiss={runnerAlerts.dismiss}
+          onDismissAll={runnerAlerts.dismissAll}
+          onNavigate={navigateToSymbol}
+        />
+        <FollowAlerts
+          alerts={alarmActions.followAlerts}
+          onDismiss={alarmActions.dismissFollowAlert}
+          onDismissAll={alarmActions.dismissAllFollowAlerts}
+          onNavigate={navigateToSymbol}
+        />
+      </Suspense>
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
@@ -880,36 +953,42 @@ export function App() {
                 />
               </Suspense>
             )}
-            <IbkrScannerScreens
-              tab={nav.ibkrScannerTab}
-              showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
-              connected={ibkrConnected === true}
-              onSelectSymbol={selectIbkrSymbol}
-            />
+            <Suspense fallback={nav.ibkrSubPage === 'scanners' ? <PageLoading /> : null}>
+              {scannersStarted && (
+                <IbkrScannerScreens
+                  tab={nav.ibkrScannerTab}
+                  showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
+                  connected={ibkrConnected === true}
+                  onSelectSymbol={selectIbkrSymbol}
+                />
+              )}
+            </Suspense>
             {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
             <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
-              <TradingDashboard
-                activeTrades={data.rows}
-                openOrders={data.orders}
-                tradeHistory={data.history}
-                account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
-                closePosition={orderActions.closePosition}
-                cancelOrder={orderActions.cancelOrder}
-                cancelAllOrders={orderActions.cancelAllOrders}
-                connected={data.brokerConnected}
-                tradingAccordion={toggles.tradingAccordion}
-                toggleTradingAccordion={(section) =>
-                  setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
-                }
-                {...trailActions}
-                strategyStates={data.states}
-                onSelectSymbol={(sym) =>
-                  update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
-                }
-              />
+              <Suspense fallback={nav.ibkrSubPage === 'trading' ? <PageLoading /> : null}>
+                <TradingDashboard
+                  activeTrades={data.rows}
+                  openOrders={data.orders}
+                  tradeHistory={data.history}
+                  account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
+                  closePosition={orderActions.closePosition}
+                  cancelOrder={orderActions.cancelOrder}
+                  cancelAllOrders={orderActions.cancelAllOrders}
+                  connected={data.brokerConnected}
+                  tradingAccordion={toggles.tradingAccordion}
+                  toggleTradingAccordion={(section) =>
+                    setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
+                  }
+                  {...trailActions}
+                  strategyStates={data.states}
+                  onSelectSymbol={(sym) =>
+                    update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
+                  }
+                />
+              </Suspense>
             </div>
             {nav.ibkrSubPage === 'profiles' && (
-              <Suspense fallback={null}>
+              <Suspense fallback={<PageLoading />}>
                 <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={ibkrConnected === true} />
               </Suspense>
             )}
@@ -921,7 +1000,7 @@ export function App() {
                 nav.ibkrSubPage === 'profiles'
               }
             >
-              <Suspense fallback={null}>
+              <Suspense fallback={<PageLoading />}>
                 <IbkrChartPage
                   symbol={nav.symbol}
                   hidden={nav.page !== 'ibkr'}
@@ -975,11 +1054,13 @@ export function App() {
                   footer={
                     <>
                       {!toggles.planColumn && followed && (
-                        <StrategyPanel
-                          symbol={nav.symbol}
-                          state={followPlan}
-                          onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
-                        />
+                        <Suspense fallback={null}>
+                          <StrategyPanel
+                            symbol={nav.symbol}
+                            state={followPlan}
+                            onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
+                          />
+                        </Suspense>
                       )}
                       <OrderBar
                         venue="ibkr"
@@ -1007,32 +1088,34 @@ export function App() {
                 </Suspense>
               )}
               {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
-                <PlanPanel
-                  venue="ibkr"
-                  symbol={nav.symbol}
-                  chartTf={chartTimeframe}
-                  connected={ibkrConnected === true}
-                  followState={followPlan}
-                  watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
-                  monitorKinds={monitors.kinds}
-                  position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
-                  trail={symbolTrail}
-                  onFollow={async (strategy, tf, options) => {
-                    const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
-                    if (!ok) throw new Error(t('common:errors.followFailed'));
-                  }}
-                  onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
-                  onMonitor={(action, kind, options) =>
-                    orderActions.monitorAction(action, kind, options ?? {}, monitors)
-                  }
-                  onStartTrail={(barSize) =>
-                    trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
-                  }
-                  onStopTrail={(id) => trailActions.removeStopTrail(id)}
-                  onOpenStrategy={(id) => actions.openLibrary(id)}
-                  onCollapse={() => setPlanColumn(false)}
-                  onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
-                />
+                <Suspense fallback={<PageLoading />}>
+                  <PlanPanel
+                    venue="ibkr"
+                    symbol={nav.symbol}
+                    chartTf={chartTimeframe}
+                    connected={ibkrConnected === true}
+                    followState={followPlan}
+                    watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
+                    monitorKinds={monitors.kinds}
+                    position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
+                    trail={symbolTrail}
+                    onFollow={async (strategy, tf, options) => {
+                      const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
+                      if (!ok) throw new Error(t('common:errors.followFailed'));
+                    }}
+                    onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
+                    onMonitor={(action, kind, options) =>
+                      orderActions.monitorAction(action, kind, options ?? {}, monitors)
+                    }
+                    onStartTrail={(barSize) =>
+                      trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
+                    }
+                    onStopTrail={(id) => trailActions.removeStopTrail(id)}
+                    onOpenStrategy={(id) => actions.openLibrary(id)}
+                    onCollapse={() => setPlanColumn(false)}
+                    onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
+                  />
+                </Suspense>
               )}
               {pinsColumnOpen && (
                 <ScanPins
@@ -1046,7 +1129,7 @@ export function App() {
         )}
         {nav.visited.includes('hyperliquid') && (
           <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'}>
-            <Suspense fallback={null}>
+            <Suspense fallback={<PageLoading />}>
               <HyperliquidView
                 hidden={nav.page !== 'hyperliquid'}
                 alarms={alarmActions.alarms}
@@ -1067,7 +1150,7 @@ export function App() {
         )}
         {nav.page === 'crypto' && (
           <section className="shell-page" data-page="crypto">
-            <Suspense fallback={null}>
+            <Suspense fallback={<PageLoading />}>
               <CryptoChartPanel
                 alarms={alarmActions.alarms}
                 createAlarm={createAlarm}
@@ -1078,14 +1161,14 @@ export function App() {
         )}
         {nav.page === 'journal' && (
           <section className="shell-page" data-page="journal">
-            <Suspense fallback={null}>
+            <Suspense fallback={<PageLoading />}>
               <JournalPage connected={ibkrConnected} view={nav.journalTab === 'daily' ? 'daily' : 'trades'} />
             </Suspense>
           </section>
         )}
         {nav.page === 'settings' && (
           <section className="shell-page" data-page="settings">
-            <Suspense fallback={null}>
+            <Suspense fallback={<PageLoading />}>
               {nav.settingsTab === 'playbook' ? (
                 <PlaybookSettings />
               ) : (
@@ -1120,7 +1203,7 @@ export function App() {
         )}
         {ResearchPage && (
           <section className="shell-page" data-page={nav.page}>
-            <Suspense fallback={null}>
+            <Suspense fallback={<PageLoading />}>
               <ResearchPage onSelectSymbol={selectIbkrSymbol} />
             </Suspense>
           </section>
@@ -1132,34 +1215,36 @@ export function App() {
           nav.page !== 'settings' &&
           !ResearchPage && (
             <section className="shell-page" data-page={nav.page}>
-              {nav.page === 'library' && nav.libraryStrategy === null && (
-                <StrategyLibrary
-                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                  runsByStrategy={countRunsByStrategy(data.runs.runs)}
-                  onOpen={(id, tab) => actions.openLibrary(id, tab)}
-                />
-              )}
-              {nav.page === 'library' && nav.libraryStrategy !== null && (
-                <StrategyDetail
-                  key={nav.libraryStrategy}
-                  id={nav.libraryStrategy}
-                  tab={nav.libraryTab}
-                  onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
-                  onBack={() => actions.openLibrary(null)}
-                  venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                  runs={data.runs.runs}
-                  onUseOnChart={actions.useStrategyOnChart}
-                  onNewRun={(id) => {
-                    setNewRunInit({ strategy: id });
-                    update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
-                  }}
-                  onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
-                  onOpenSettings={actions.openStrategySettings}
-                  onManageConnections={manageConnections}
-                  onOpenScanner={actions.openScanner}
-                />
-              )}
-              <Suspense fallback={null}>
+              <Suspense fallback={nav.page === 'library' ? <PageLoading /> : null}>
+                {nav.page === 'library' && nav.libraryStrategy === null && (
+                  <StrategyLibrary
+                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                    runsByStrategy={countRunsByStrategy(data.runs.runs)}
+                    onOpen={(id, tab) => actions.openLibrary(id, tab)}
+                  />
+                )}
+                {nav.page === 'library' && nav.libraryStrategy !== null && (
+                  <StrategyDetail
+                    key={nav.libraryStrategy}
+                    id={nav.libraryStrategy}
+                    tab={nav.libraryTab}
+                    onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
+                    onBack={() => actions.openLibrary(null)}
+                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
+                    runs={data.runs.runs}
+                    onUseOnChart={actions.useStrategyOnChart}
+                    onNewRun={(id) => {
+                      setNewRunInit({ strategy: id });
+                      update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
+                    }}
+                    onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
+                    onOpenSettings={actions.openStrategySettings}
+                    onManageConnections={manageConnections}
+                    onOpenScanner={actions.openScanner}
+                  />
+                )}
+              </Suspense>
+              <Suspense fallback={nav.page === 'library' ? null : <PageLoading />}>
                 <StrategyPages
                   page={nav.page}
                   builderInit={newRunInit}
@@ -1186,18 +1271,20 @@ export function App() {
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
-      <StrategyTips
-        tip={
-          tip && {
-            id: tip.id,
-            nonce: tip.nonce,
-            kind: tip.kind === 'plan' ? 'plan' : 'run',
-            ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+      <Suspense fallback={null}>
+        <StrategyTips
+          tip={
+            tip && {
+              id: tip.id,
+              nonce: tip.nonce,
+              kind: tip.kind === 'plan' ? 'plan' : 'run',
+              ...(typeof tip.symbol === 'string' ? { symbol: tip.symbol } : {}),
+            }
           }
-        }
-        onNavigate={(go) => actions.openStrategySettings(go.settings)}
-        onClose={() => setTip(null)}
-      />
+          onNavigate={(go) => actions.openStrategySettings(go.settings)}
+          onClose={() => setTip(null)}
+        />
+      </Suspense>
       <Suspense fallback={null}>
         <IdeaClipper />
       </Suspense>

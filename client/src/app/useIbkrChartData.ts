@@ -76,8 +76,17 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     return () => window.removeEventListener('dataproviders:changed', on);
   }, []);
 
-  // Pre-open only counts for the reload while a data source is active.
-  const preOpenKey = source ? String(preOpen) : 'x';
+  // Pre-open only counts for the reload while a data source is active. The source this load finds
+  // itself reloads nothing: the load already opened its stream for it.
+  const preOpenRef = useRef(preOpen);
+  preOpenRef.current = preOpen;
+  const [preOpenNonce, setPreOpenNonce] = useState(0);
+  const preOpenSeen = useRef(preOpen);
+  useEffect(() => {
+    if (preOpenSeen.current === preOpen) return;
+    preOpenSeen.current = preOpen;
+    if (sourceRef.current) setPreOpenNonce((n) => n + 1);
+  }, [preOpen]);
   useEffect(() => {
     if (!onChartPage) {
       gen.current++;
@@ -113,7 +122,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         setLoading(false);
         return;
       }
-      const pre = !!ds && preOpen;
+      const pre = !!ds && preOpenRef.current;
       const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
       if (cfg.live) {
         const es = openStreamSource(`/api/ibkr/stream/${seg}${pre ? '?preOpen=1' : ''}`);
@@ -205,7 +214,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     return () => {
       if (timer) clearTimeout(timer);
     };
-  }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenKey, closeStream]);
+  }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream]);
 
   useEffect(() => () => closeStream(), [closeStream]);
 

@@ -502,8 +502,9 @@ export class OwnChart {
     if (this.validating || this.removed) return;
     this.validating = true;
     try {
+      // Drawings call this for every point they convert: an empty queue is kept, not replaced.
       const ops = this.queue;
-      this.queue = [];
+      if (ops.length > 0) this.queue = [];
       for (let pass = 0; pass < 3; pass++) {
         if (this.fullUpdateFlag) {
           this.fullUpdateFlag = false;

@@ -177,8 +177,8 @@ export class DataLayer {
       while (oi < old.length && old[oi]!.time < t) keepOld(old[oi++]!);
       let p: TimePoint;
       if (oi < old.length && old[oi]!.time === t) {
+        // The series' old row here, if any, is replaced in place by the set below.
         p = old[oi++]!;
-        if (holds) p.delete(series);
       } else {
         p = makeTimePoint(t, items[j]!.time);
       }

@@ -308,9 +308,11 @@ export class PriceScale {
   }
 
   marks(): PriceMark[] {
-    const hasFirst = this.firstValue() !== null;
     this.ensureRange();
-    if (this.marksCache && !(!this.marksBuiltWithFirst && hasFirst)) return this.marksCache;
+    // Asked on every coordinate conversion: marks built with a first value need no further look.
+    if (this.marksCache && this.marksBuiltWithFirst) return this.marksCache;
+    const hasFirst = this.firstValue() !== null;
+    if (this.marksCache && !hasFirst) return this.marksCache;
     let marks: PriceMark[];
     try {
       marks = this.buildMarks(hasFirst);

@@ -476,14 +476,16 @@ export class Series implements PriceSource {
   priceFormatter(): Formatter {
     return this.formatter_;
   }
+  // Drawings convert every point of every frame: these ask for the first visible bar without
+  // building the first-value record.
   priceToCoordinate(price: number): number | null {
     this.chart._validate();
-    if (!this.firstValue() || this._scale().isEmpty()) return null;
+    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
     return this._scale().priceToCoordinate(price);
   }
   coordinateToPrice(y: number): number | null {
     this.chart._validate();
-    if (!this.firstValue() || this._scale().isEmpty()) return null;
+    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
     return this._scale().coordinateToPrice(y);
   }
 

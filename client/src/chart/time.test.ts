@@ -128,3 +128,27 @@ describe('labels', () => {
     expect(formatDateText(at, 'MMMM yyyy', 'en-US', false, false)).toBe('March 2024');
   });
 });
+
+describe('a time point as the map of its series rows', () => {
+  test.each([
+    ['the inline first entry', 'a'],
+    ['a middle entry', 'c'],
+    ['the last entry', 'd'],
+    ['a key it does not hold', 'x'],
+  ])('deleting %s keeps every other row reachable and its index set', (_what, gone) => {
+    const p = makeTimePoint(60, 60);
+    const rows = Object.fromEntries(['a', 'b', 'c', 'd'].map((k) => [k, { index: 0 }]));
+    for (const k of Object.keys(rows)) p.set(k, rows[k]);
+    expect(p.delete(gone)).toBe(gone in rows);
+    const left = Object.keys(rows).filter((k) => k !== gone);
+    expect(p.size).toBe(left.length);
+    p.setIndex(7);
+    for (const k of left) {
+      expect(p.get(k)).toBe(rows[k]);
+      expect(rows[k]!.index).toBe(7);
+    }
+    expect(p.get(gone)).toBeUndefined();
+    p.set('e', { index: 0 });
+    expect(p.size).toBe(left.length + 1);
+  });
+});

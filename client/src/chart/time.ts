@@ -88,21 +88,29 @@ export class TimePoint {
       (this.v ??= []).push(value);
     }
   }
+  /** Entries keep no order, so the last one fills the gap: no array is shifted or allocated. */
   delete(key: unknown): boolean {
+    const k = this.k;
+    const v = this.v;
     if (this.k0 !== undefined && this.k0 === key) {
-      if (this.k && this.k.length > 0) {
-        this.k0 = this.k.shift();
-        this.v0 = this.v!.shift();
+      if (k && k.length > 0) {
+        this.k0 = k.pop();
+        this.v0 = v!.pop();
       } else {
         this.k0 = undefined;
         this.v0 = undefined;
       }
       return true;
     }
-    const i = this.k ? this.k.indexOf(key) : -1;
+    const i = k ? k.indexOf(key) : -1;
     if (i < 0) return false;
-    this.k!.splice(i, 1);
-    this.v!.splice(i, 1);
+    const last = k!.length - 1;
+    if (i !== last) {
+      k![i] = k![last];
+      v![i] = v![last];
+    }
+    k!.pop();
+    v!.pop();
     return true;
   }
   forEachValue<A>(fn: (v: unknown, arg: A) => void, arg: A): void {

@@ -63,6 +63,7 @@ export class TimeScale {
   private readonly tickMarks = new TickMarks();
   private labelCaches = new Map<number, Map<number, string>>();
   private visible: LogicalRange | null = null;
+  private strict: LogicalRange | null = null;
   private visibleInvalid = true;
   private strictPair: [number, number] | null = null;
   private marksCache: TimeAxisMark[] | null = null;
@@ -172,6 +173,7 @@ export class TimeScale {
       }
       const v = this.visible;
       const pair: [number, number] | null = v ? [Math.floor(v.left), Math.ceil(v.right)] : null;
+      this.strict = pair ? new LogicalRange(pair[0], pair[1]) : null;
       const old = this.strictPair;
       this.strictPair = pair;
       if ((old === null) !== (pair === null) || (old && pair && (old[0] !== pair[0] || old[1] !== pair[1]))) {
@@ -182,9 +184,10 @@ export class TimeScale {
     return this.visible;
   }
 
+  /** The visible range in whole bars; one object until the range changes (ranges are read-only). */
   visibleStrictRange(): LogicalRange | null {
-    const v = this.visibleLogicalRange();
-    return v ? new LogicalRange(Math.floor(v.left), Math.ceil(v.right)) : null;
+    this.visibleLogicalRange();
+    return this.strict;
   }
 
   visibleTimeRange(): { from: TimePoint; to: TimePoint } | null {

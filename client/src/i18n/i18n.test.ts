@@ -10,7 +10,8 @@ import {
   setLocaleLoadersForTest,
   translate,
 } from './index.js';
-import { englishResources, localeLoaders, namespaceOfPath } from './languages.js';
+import { englishLoaders, namespaceOfPath } from './languages.js';
+import { localeLoaders } from './localeChunks.js';
 
 const NS = [
   'auth',
@@ -60,8 +61,8 @@ afterEach(() => {
 });
 
 describe('language table and loaders', () => {
-  it('bundles the twelve English namespaces and lazily loads 108 others', () => {
-    expect(Object.keys(englishResources).map(namespaceOfPath).sort()).toEqual(NS);
+  it('has twelve English namespaces and 108 others, each its own loader', () => {
+    expect(Object.keys(englishLoaders).map(namespaceOfPath).sort()).toEqual(NS);
     expect(Object.keys(localeLoaders)).toHaveLength(108);
     expect(Object.keys(localeLoaders).some((p) => p.includes('/locales/en/'))).toBe(false);
   });

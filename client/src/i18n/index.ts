@@ -4,9 +4,8 @@ import { initReactI18next } from 'react-i18next';
 import {
   LANGUAGES,
   LANG_STORAGE_KEY,
-  englishResources,
+  englishLoaders,
   isSupportedLanguage,
-  localeLoaders,
   namespaceOfPath,
   type TextTree,
 } from './languages.js';
@@ -15,13 +14,7 @@ export { LANGUAGES, isSupportedLanguage, namespaceOfPath } from './languages.js'
 
 const loaded = new Set<string>(['en']);
 
-function englishByNamespace(): Record<string, TextTree> {
-  const out: Record<string, TextTree> = {};
-  for (const [path, tree] of Object.entries(englishResources)) out[namespaceOfPath(path)] = tree;
-  return out;
-}
-
-export const NAMESPACES: readonly string[] = Object.keys(englishByNamespace()).sort();
+export const NAMESPACES: readonly string[] = Object.keys(englishLoaders).map(namespaceOfPath).sort();
 
 function readStored(): string | null {
   try {
@@ -58,8 +51,9 @@ export function detectLanguage(): string {
 /** Every namespace of one language, all chunks fetched at once; one failure fails the whole load. */
 export async function loadLanguageResources(
   code: string,
-  loaders: Record<string, () => Promise<TextTree>> = localeLoaders,
+  loaders?: Record<string, () => Promise<TextTree>> | null,
 ): Promise<Record<string, TextTree>> {
+  loaders ??= (await import('./localeChunks.js')).localeLoaders;
   const marker = `/locales/${code}/`;
   const entries = Object.entries(loaders).filter(([path]) => path.includes(marker));
   const trees = await Promise.all(entries.map(([, load]) => load()));
@@ -86,15 +80,17 @@ export function resetI18nForTest(): void {
 
 export async function initI18n(): Promise<void> {
   let lang = detectLanguage();
-  const resources: Record<string, Record<string, TextTree>> = { en: englishByNamespace() };
-  if (lang !== 'en') {
-    try {
-      resources[lang] = await loadLanguageResources(lang, loaderOverride ?? localeLoaders);
-      loaded.add(lang);
-    } catch {
-      lang = 'en';
-    }
-  }
+  // English and the chosen language are fetched side by side, so a start in another language
+  // costs no extra round trip.
+  const chosen = lang === 'en' ? null : loadLanguageResources(lang, loaderOverride).catch(() => null);
+  const resources: Record<string, Record<string, TextTree>> = {
+    en: await loadLanguageResources('en', englishLoaders).catch(() => ({})),
+  };
+  const other = await chosen;
+  if (other) {
+    resources[lang] = other;
+    loaded.add(lang);
+  } else lang = 'en';
   try {
     await i18next.use(initReactI18next).init({
       resources,
@@ -118,7 +114,7 @@ let switchSeq = 0;
 function loadInto(code: string): Promise<void> {
   let p = loading.get(code);
   if (!p) {
-    p = loadLanguageResources(code, loaderOverride ?? localeLoaders)
+    p = loadLanguageResources(code, loaderOverride)
       .then((bundles) => {
         for (const [ns, tree] of Object.entries(bundles))
           i18next.addResourceBundle(code, ns, tree, true, true);

@@ -1,5 +1,5 @@
-// The interface languages, their English texts (bundled) and the loaders of the other nine
-// (one lazily fetched chunk per language and namespace).
+// The interface languages and the loaders of their texts: one chunk per language and namespace,
+// English fetched at start (it is the fallback of every other), the others when chosen.
 
 export interface Language {
   code: string;
@@ -34,12 +34,7 @@ export function namespaceOfPath(path: string): string {
   return file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
 }
 
-export const englishResources: Record<string, TextTree> = import.meta.glob<TextTree>('../locales/en/*.json', {
-  eager: true,
-  import: 'default',
-});
-
-export const localeLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
-  ['../locales/*/*.json', '!../locales/en/*.json'],
+export const englishLoaders: Record<string, () => Promise<TextTree>> = import.meta.glob<TextTree>(
+  '../locales/en/*.json',
   { import: 'default' },
 );

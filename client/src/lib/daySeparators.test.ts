@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readDaySepMode } from './chartStorage.js';
-import { londonOpenAnchor, sessionDayStarts } from './daySeparators.js';
+import { createDaySeparatorPrimitive, londonOpenAnchor, sessionDayStarts } from './daySeparators.js';
+import type { AttachedParams } from '../chart/index.js';
 
 // 2026-03-02 is a Monday; New York is on EST (UTC−5) and London on GMT until late March.
 const utc = (d: number, h: number, m = 0) => Date.UTC(2026, 2, d, h, m) / 1000;
@@ -65,5 +66,53 @@ describe('stored mode', () => {
     expect(readDaySepMode('hyperliquid')).toBe('cal');
     localStorage.setItem('chart_day_sep_mode_v1:ibkr', 'nyse');
     expect(readDaySepMode('ibkr')).toBe('nasdaq');
+  });
+});
+
+describe('separator lines on the chart', () => {
+  it('reads the series once per data change, not on every frame', () => {
+    let rows = [utc(2, 14, 30), utc(2, 20), utc(3, 14, 30), utc(3, 20)].map((time) => ({ time }));
+    let reads = 0;
+    const handlers: Array<() => void> = [];
+    const series = {
+      data: () => (reads++, rows),
+      subscribeDataChanged: (h: () => void) => handlers.push(h),
+      unsubscribeDataChanged: (h: () => void) => handlers.splice(handlers.indexOf(h), 1),
+    };
+    const chart = {
+      timeScale: () => ({ timeToCoordinate: (t: number) => (t - utc(2, 0)) / 600, options: () => ({}) }),
+    };
+    const xs: number[] = [];
+    const calls: Record<string, unknown> = { moveTo: (x: number) => xs.push(x) };
+    const ctx = new Proxy(calls, {
+      get: (o, k): unknown => (typeof k === 'string' && k in o ? o[k] : () => undefined),
+      set: () => true,
+    });
+    const target = {
+      useBitmapCoordinateSpace: (fn: (s: unknown) => void) =>
+        fn({
+          context: ctx,
+          bitmapSize: { width: 10_000, height: 100 },
+          horizontalPixelRatio: 1,
+          verticalPixelRatio: 1,
+        }),
+    };
+    const sep = createDaySeparatorPrimitive('nasdaq');
+    sep.setEnabled(true);
+    sep.attached!({ series, chart, requestUpdate: () => undefined } as unknown as AttachedParams);
+    const draw = () => {
+      xs.length = 0;
+      for (const v of sep.paneViews!() ?? []) (v.renderer() as { draw(t: unknown): void }).draw(target);
+      return xs.length;
+    };
+    const first = draw();
+    draw();
+    expect(reads).toBe(1);
+    rows = [...rows, ...[utc(4, 14, 30), utc(4, 20)].map((time) => ({ time }))];
+    handlers.forEach((h) => h());
+    expect(draw()).toBe(first + 1);
+    expect(reads).toBe(2);
+    sep.detached!();
+    expect(handlers).toHaveLength(0);
   });
 });

@@ -174,12 +174,22 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
     return out;
   };
 
+  // The series' items, copied out only when its data changed: a pan repaints many frames a second.
+  let items: readonly CandleData[] | null = null;
+  const dataChanged = () => {
+    items = null;
+  };
+
   return {
     attached(p) {
       attached = p;
+      items = null;
+      p.series.subscribeDataChanged(dataChanged);
     },
     detached() {
+      attached?.series.unsubscribeDataChanged(dataChanged);
       attached = null;
+      items = null;
     },
     updateAllViews() {},
     setEnabled(on) {
@@ -207,7 +217,8 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
                   options(): { barSpacing?: number };
                 };
               };
-              const times = boundaryTimes(series.data());
+              items ??= series.data();
+              const times = boundaryTimes(items);
               if (times.length === 0) return;
               const ts = chart.timeScale();
               const spacing = ts.options().barSpacing ?? 6;

@@ -102,6 +102,20 @@ export function diffIndicatorSpecs(
   return diff;
 }
 
+// The histogram's two colours, worked out once per palette rather than for each of its points.
+let histogramColours = { up: '', down: '', upColour: '', downColour: '' };
+function histogramColor(palette: ChartPalette, up: boolean): string {
+  const c = histogramColours;
+  if (c.up !== palette.up || c.down !== palette.down)
+    histogramColours = {
+      up: palette.up,
+      down: palette.down,
+      upColour: withAlpha(palette.up, 0.6),
+      downColour: withAlpha(palette.down, 0.6),
+    };
+  return up ? histogramColours.upColour : histogramColours.downColour;
+}
+
 const finiteOrNull = (v: unknown): Value => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 function cachedClock(env: IndicatorEnv): SessionClock {
@@ -207,8 +221,7 @@ export function createIndicatorEngine(env: IndicatorEnv = {}): IndicatorEngine {
     if (!bar) return null;
     const v = e.values[i];
     if (typeof v !== 'number' || !Number.isFinite(v)) return { time: bar.time };
-    if (isMacdHistogram(e.spec))
-      return { time: bar.time, value: v, color: withAlpha(v >= 0 ? palette.up : palette.down, 0.6) };
+    if (isMacdHistogram(e.spec)) return { time: bar.time, value: v, color: histogramColor(palette, v >= 0) };
     return { time: bar.time, value: v };
   };
 
@@ -297,8 +310,20 @@ export function createIndicatorEngine(env: IndicatorEnv = {}): IndicatorEngine {
       const e = entries.get(key);
       if (!e) return [];
       const end = Math.min(visibleEnd(e), bars.length - 1);
-      const out: IndicatorPoint[] = [];
-      for (let i = 0; i <= end; i++) out.push(pointOf(e, i, palette)!);
+      // pointOf's steps, hoisted out of the loop: this runs for every bar of every line on a load.
+      const out = new Array<IndicatorPoint>(Math.max(0, end + 1));
+      const values = e.values;
+      const hist = isMacdHistogram(e.spec);
+      for (let i = 0; i <= end; i++) {
+        const time = bars[i]!.time;
+        const v = values[i];
+        out[i] =
+          typeof v !== 'number' || !Number.isFinite(v)
+            ? { time }
+            : hist
+              ? { time, value: v, color: histogramColor(palette, v >= 0) }
+              : { time, value: v };
+      }
       return out;
     },
     pointAt(key, index, palette) {

@@ -10,7 +10,8 @@ import {
   setLocaleLoadersForTest,
   translate,
 } from '../i18n/index.js';
-import { localeLoaders, type TextTree } from '../i18n/languages.js';
+import type { TextTree } from '../i18n/languages.js';
+import { localeLoaders } from '../i18n/localeChunks.js';
 import {
   TRANSLATED_LANGUAGES,
   checkLocaleFiles,

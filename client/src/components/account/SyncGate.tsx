@@ -1,9 +1,17 @@
 // Private-sync gate between an account sign-in and the terminal: set-up, recovery and other-owner
 // screens, the wait for the first download, and the preference pull before the terminal first shows.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
 import { SyncLoadingScreen } from './SignInScreens.js';
-import { SyncOtherOwnerScreen, SyncRecoverScreen, SyncSetupScreen } from './SyncScreens.js';
+
+// The set-up, recovery and other-owner screens are rare: their code loads when one is shown.
+const SyncSetupScreen = lazy(() => import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })));
+const SyncRecoverScreen = lazy(() =>
+  import('./SyncScreens.js').then((m) => ({ default: m.SyncRecoverScreen })),
+);
+const SyncOtherOwnerScreen = lazy(() =>
+  import('./SyncScreens.js').then((m) => ({ default: m.SyncOtherOwnerScreen })),
+);
 
 export interface SyncStatus {
   state: 'ready' | 'downloading' | 'needs_setup' | 'needs_recovery' | 'other_owner';
@@ -75,10 +83,24 @@ export function SyncGate({
 
   // A status that asks for a screen shows it at once; the effect above keeps it open.
   const open = screen ?? (state === 'needs_setup' ? 'setup' : state === 'needs_recovery' ? 'recover' : null);
-  if (open === 'setup') return <SyncSetupScreen onDone={done} />;
-  if (open === 'recover') return <SyncRecoverScreen onDone={done} />;
+  if (open === 'setup')
+    return (
+      <Suspense fallback={<SyncLoadingScreen />}>
+        <SyncSetupScreen onDone={done} />
+      </Suspense>
+    );
+  if (open === 'recover')
+    return (
+      <Suspense fallback={<SyncLoadingScreen />}>
+        <SyncRecoverScreen onDone={done} />
+      </Suspense>
+    );
   if (state === 'other_owner' && !ownerAcknowledged)
-    return <SyncOtherOwnerScreen ownerName={sync?.ownerName} onContinue={() => setOwnerAcknowledged(true)} />;
+    return (
+      <Suspense fallback={<SyncLoadingScreen />}>
+        <SyncOtherOwnerScreen ownerName={sync?.ownerName} onContinue={() => setOwnerAcknowledged(true)} />
+      </Suspense>
+    );
   if (state === 'downloading' && !slow && !shown.current) return <SyncLoadingScreen />;
   if (state === 'ready' && !prefsReady && !shown.current) return <SyncLoadingScreen />;
   shown.current = true;

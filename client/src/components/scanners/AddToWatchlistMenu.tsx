@@ -5,7 +5,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
-import { StarIcon } from './ScanWidgets.js';
+import { StarIcon } from './scanIcons.js';
 import {
   applyWatchlistAnswer,
   listName,

@@ -8,6 +8,9 @@ import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import { renderTagged } from '../trade/TaggedText.js';
 import './scanners.css';
+import { BellIcon, StarIcon } from './scanIcons.js';
+
+export { BellIcon, StarIcon };
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { useSoundBlocked } from './scanAlerts.js';
 import { WindowedTable } from './rowWindow.js';
@@ -230,34 +233,6 @@ export function SideBadge({ side }: { side: unknown }) {
     <Badge tone="up">{t('common.long')}</Badge>
   ) : (
     <Badge tone="down">{t('common.short')}</Badge>
-  );
-}
-
-export function StarIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 17l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
-export function BellIcon({ filled }: { filled: boolean }) {
-  return (
-    <svg width="15" height="15" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20.5a2 2 0 0 0 4 0"
-        fill={filled ? 'currentColor' : 'none'}
-        stroke="currentColor"
-        strokeWidth="1.8"
-        strokeLinejoin="round"
-      />
-    </svg>
   );
 }
 

@@ -7,7 +7,7 @@ import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ToolbarMenuButton } from '../kit/shellKit.js';
 import { ListNameForm, holds } from './AddToWatchlistMenu.js';
 import { playConfirmChime, unlockSound, useSoundBlocked } from './scanAlerts.js';
-import { BellIcon, StarIcon } from './ScanWidgets.js';
+import { BellIcon, StarIcon } from './scanIcons.js';
 import { clearFollowMark, useFollowMarks } from './scanPins.js';
 import {
   listName,

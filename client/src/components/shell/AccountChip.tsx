@@ -1,15 +1,19 @@
 // The account chip of the top bar: which account the screens speak for, its balance and
 // connection, and a menu to connect, switch broker or venue, and sign out.
-import { useRef, useState } from 'react';
+import { Suspense, lazy, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
 import { Segmented, UserAvatar } from '../kit/base.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
 import { useAuth, logout } from '../account/AuthGate.js';
-import { AccountMenuSection } from '../account/AccountMenu.js';
 import { useAccessRequests } from '../../lib/requestsStore.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
+
+// The signed-in account's own rows (sync, sign-out) load with the first open of the menu.
+const AccountMenuSection = lazy(() =>
+  import('../account/AccountMenu.js').then((m) => ({ default: m.AccountMenuSection })),
+);
 
 export interface IbkrAccount {
   accountId?: string;
@@ -200,7 +204,9 @@ export function AccountChip(props: AccountChipProps) {
                 {t('account.myRequests')}
                 {unread > 0 && <span className="shell-account-count">{unread}</span>}
               </button>
-              <AccountMenuSection />
+              <Suspense fallback={null}>
+                <AccountMenuSection />
+              </Suspense>
             </>
           )}
           <div className="shell-menu-section">

@@ -18,40 +18,12 @@ import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from '.
 import { TEMPLATE_CATALOG } from './templates.js';
 import './strategyPages.css';
 
+export { countRunsByStrategy, libraryVenueUp } from './libraryCounts.js';
+
 export interface StrategyLibraryProps {
   venueUp?: Readonly<Record<string, boolean>>;
   runsByStrategy?: Readonly<Record<string, number>>;
   onOpen: (id: string, tab?: string) => void;
-}
-
-/** Runs switched on per strategy key: "my:<record id>" for a run of an own strategy, else its strategy. */
-export function countRunsByStrategy(runs: readonly unknown[]): Record<string, number> {
-  const out: Record<string, number> = Object.create(null) as Record<string, number>;
-  for (const run of runs) {
-    if (!run || typeof run !== 'object') continue;
-    const r = run as { on?: unknown; strategy?: unknown; myStrategyId?: unknown };
-    if (r.on !== true) continue;
-    const key =
-      typeof r.myStrategyId === 'string' && r.myStrategyId !== ''
-        ? `my:${r.myStrategyId}`
-        : typeof r.strategy === 'string'
-          ? r.strategy
-          : '';
-    if (key) out[key] = (out[key] ?? 0) + 1;
-  }
-  return out;
-}
-
-/** Venue to connected, as far as known: IBKR while polled, Hyperliquid and Binance once read. */
-export function libraryVenueUp(
-  ibkr: boolean | undefined,
-  credentials: { hyperliquid?: { configured?: boolean } | null; crypto?: { configured?: boolean } | null },
-): Record<string, boolean> {
-  const out: Record<string, boolean> = {};
-  if (ibkr !== undefined) out.ibkr = ibkr;
-  if (credentials.hyperliquid) out.hyperliquid = credentials.hyperliquid.configured === true;
-  if (credentials.crypto) out.crypto = credentials.crypto.configured === true;
-  return out;
 }
 
 type TypeFilter = 'all' | 'Automated entry' | 'Exit manager';

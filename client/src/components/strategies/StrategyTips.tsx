@@ -8,6 +8,8 @@ import { strategyName, strategyTagline } from './catalogEntries.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
+export { runTipId } from './libraryCounts.js';
+
 export interface StrategyTip {
   id: string;
   kind: 'run' | 'plan';
@@ -38,14 +40,6 @@ export interface Rect {
 const rowsOf = (id: string) => (Object.hasOwn(STRATEGY_TIP_ROWS, id) ? STRATEGY_TIP_ROWS[id]! : []);
 
 /** The steps of a strategy's tour. */
-/** The strategy whose tour a new Run offers: its built-in strategy, none for a saved version. */
-export function runTipId(run: unknown): string {
-  if (!run || typeof run !== 'object') return '';
-  const r = run as { strategy?: unknown; myStrategyId?: unknown };
-  if (typeof r.myStrategyId === 'string' && r.myStrategyId !== '') return '';
-  return typeof r.strategy === 'string' && !r.strategy.startsWith('my:') ? r.strategy : '';
-}
-
 export function tipSteps(tip: StrategyTip, t: Translate): TipStep[] {
   const name = strategyName(tip.id);
   const tagline = strategyTagline(tip.id);

@@ -1,6 +1,6 @@
 // The built-in strategy catalogue as every strategy screen reads it, its lookups, own strategies
 // in the catalogue's shape, and the guided-tip marks.
-import { MY_ID_PREFIX, MY_MONITOR_KINDS } from '../../../../shared/myStrategyKeys.js';
+import { MY_ID_PREFIX, MY_MONITOR_KINDS } from '../../../../shared/myStrategyIds.js';
 import { isPlainRecord } from '../../../../shared/strategy/issues.js';
 import {
   BUILTIN_STRATEGIES,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeLanguage, initI18n, resetI18nForTest, setLocaleLoadersForTest } from '../../i18n/index.js';
-import { localeLoaders, type TextTree } from '../../i18n/languages.js';
+import type { TextTree } from '../../i18n/languages.js';
+import { localeLoaders } from '../../i18n/localeChunks.js';
 import { readLocaleFile } from '../../../test/localeTable.js';
 import {
   assetClassLabel,

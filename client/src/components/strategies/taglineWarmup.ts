@@ -1,25 +1,40 @@
 // Own-rules taglines prepared in the background once the list of own strategies arrives, in the
-// interface language, so the library draws them without describing every record then.
+// interface language, so the library draws them without describing every record then. The
+// describer and its rule engine arrive in their own chunk, so the first page does not wait for them.
 import i18next from 'i18next';
-import { recordTagline } from './describer.js';
 
 const SLICE = 25;
 let pending: ReturnType<typeof setTimeout> | null = null;
+let generation = 0;
+let describer: Promise<typeof import('./describer.js')> | null = null;
 
 export function prepareTaglines(list: readonly unknown[]): void {
   if (pending !== null) clearTimeout(pending);
+  pending = null;
+  const gen = ++generation;
   const rules = list.filter(
     (r) => r !== null && typeof r === 'object' && (r as { base?: unknown }).base === 'rules',
   );
-  let at = 0;
-  const step = () => {
-    pending = null;
-    const language = i18next.language;
-    if (!language || !i18next.isInitialized) return;
-    const t = i18next.getFixedT(language, 'strategies');
-    for (const end = Math.min(rules.length, at + SLICE); at < end; at++)
-      recordTagline(rules[at], t, language);
-    if (at < rules.length) pending = setTimeout(step, 0);
-  };
-  if (rules.length > 0) pending = setTimeout(step, 0);
+  if (rules.length === 0) return;
+  describer ??= import('./describer.js');
+  describer.then(
+    ({ recordTagline }) => {
+      if (gen !== generation) return;
+      let at = 0;
+      const step = () => {
+        pending = null;
+        const language = i18next.language;
+        if (!language || !i18next.isInitialized) return;
+        const t = i18next.getFixedT(language, 'strategies');
+        for (const end = Math.min(rules.length, at + SLICE); at < end; at++)
+          recordTagline(rules[at], t, language);
+        if (at < rules.length) pending = setTimeout(step, 0);
+      };
+      pending = setTimeout(step, 0);
+    },
+    () => {
+      // The library describes each card itself when it draws.
+      describer = null;
+    },
+  );
 }

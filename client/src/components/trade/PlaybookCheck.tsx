@@ -8,10 +8,8 @@ import { usePlaybookConfig } from '../journal/usePlaybookConfig.js';
 import {
   answerPlaybook,
   cancelPlaybook,
-  isPlaybookOpen,
   learnPlaybookLabels,
   matchPlaybookOption,
-  registerPlaybookCheck,
   setPlaybookKeyHandler,
   type PlaybookTrade,
 } from '../scanners/playbook.js';
@@ -102,17 +100,4 @@ export function PlaybookCheck({ trade }: { trade: PlaybookTrade }) {
       </div>
     </div>
   );
-}
-
-/** The App's host of the card for its whole life; going away cancels an open question. */
-export function PlaybookCheckHost() {
-  const [trade, setTrade] = useState<PlaybookTrade | null>(null);
-  useEffect(() => {
-    const off = registerPlaybookCheck(setTrade);
-    return () => {
-      off();
-      if (isPlaybookOpen()) cancelPlaybook();
-    };
-  }, []);
-  return trade ? <PlaybookCheck key={`${trade.venue}|${trade.symbol}|${trade.side}`} trade={trade} /> : null;
 }

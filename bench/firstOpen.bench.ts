@@ -1,0 +1,191 @@
+// Opening the terminal: a fresh page of the built client (empty browser cache) against the real
+// server with Massive as its real-time provider, timed from navigation start to the first frame
+// that shows the top bar and to the first frame with painted candles on the first chart; median
+// of 7, with the bytes the page had loaded by each point and the size of the main chunk.
+// BENCH_BASE_REF=<git ref> also builds that commit's client and opens both in turn, A B A B …,
+// so a before/after pair comes from one run on one machine load.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { preview, type PreviewServer } from 'vite';
+import { launchBrowser } from '../test/browser.js';
+import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+
+const RUNS = 7;
+const BARS = 5000;
+const SYMBOL = 'AAPL'; // the symbol a fresh page opens on
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kb = (v: number) => `${(v / 1000).toFixed(0)} kB`;
+const load = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
+
+/** The given commit's client built beside this one (its own copy of the tree, this tree's packages). */
+function buildAt(ref: string): { outDir: string; cleanup: () => void } {
+  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-open-base-'));
+  const tar = execFileSync('git', ['archive', '--format=tar', ref], { cwd: repoRoot, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', tree], { input: tar });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'));
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-open-base-dist-'));
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
+    { cwd: tree, stdio: 'inherit', env: { ...process.env } },
+  );
+  fs.cpSync(path.join(tree, 'client/dist'), outDir, { recursive: true });
+  return {
+    outDir,
+    cleanup: () => {
+      fs.rmSync(tree, { recursive: true, force: true });
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The largest script the page's html loads directly: the main chunk. */
+function mainChunkBytes(outDir: string): number {
+  const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const m = /<script[^>]+src="\.?\/?(assets\/[^"]+\.js)"/.exec(html);
+  return m ? fs.statSync(path.join(outDir, m[1]!)).size : NaN;
+}
+
+// Page side, as source text (this script is type-checked without the browser's library): on every
+// animation frame from the start, whether the top bar is there and whether the chart has candle
+// pixels (theme up or down colour on twenty thin rows), with the bytes of every resource so far.
+const PROBE = `
+(() => {
+  const seen = { topbar: 0, chart: 0, topbarBytes: 0, chartBytes: 0 };
+  window.__firstOpen = seen;
+  const bytes = () => performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'))
+    .reduce((s, e) => s + (e.encodedBodySize || 0), 0);
+  const rgbOf = (c) => {
+    const x = document.createElement('canvas').getContext('2d');
+    x.fillStyle = c; x.fillRect(0, 0, 1, 1);
+    return Array.from(x.getImageData(0, 0, 1, 1).data).slice(0, 3);
+  };
+  let up = null, down = null;
+  const painted = () => {
+    const cv = document.querySelector('.stock-chart .chart-host canvas');
+    if (!cv || !cv.width) return false;
+    if (!up) {
+      const css = (n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim();
+      up = rgbOf(css('--up')); down = rgbOf(css('--down'));
+    }
+    const w = cv.width, h = cv.height, ctx = cv.getContext('2d');
+    let hits = 0;
+    for (let r = 1; r <= 20; r++) {
+      const d = ctx.getImageData(0, Math.floor((h * r) / 21), w, 1).data;
+      for (let x = 0; x < w; x++) {
+        const o = x * 4;
+        const m = (c) => Math.abs(d[o] - c[0]) <= 2 && Math.abs(d[o + 1] - c[1]) <= 2 && Math.abs(d[o + 2] - c[2]) <= 2;
+        if (m(up) || m(down)) { if (++hits >= 40) return true; }
+      }
+    }
+    return false;
+  };
+  const tick = (now) => {
+    if (!seen.topbar && document.querySelector('.shell-topbar')) { seen.topbar = now; seen.topbarBytes = bytes(); }
+    if (!seen.chart && painted()) { seen.chart = now; seen.chartBytes = bytes(); }
+    if (!seen.chart) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();
+`;
+
+interface Open {
+  topbar: number;
+  chart: number;
+  topbarBytes: number;
+  chartBytes: number;
+}
+
+const fx = await startChartServer();
+fx.history(SYMBOL, sessionMinuteBars(BARS, Math.floor(Date.now() / 1000), 180, 3));
+
+interface Build {
+  label: string;
+  outDir: string;
+  front: PreviewServer;
+  port: number;
+  opens: Open[];
+  cleanup: () => void;
+}
+
+async function serve(label: string, outDir: string, cleanup: () => void): Promise<Build> {
+  const port = await freePort();
+  const front = await preview({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: {
+      port,
+      strictPort: true,
+      proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
+    },
+  });
+  return { label, outDir, front, port, opens: [], cleanup };
+}
+
+const builds: Build[] = [];
+const browser = await launchBrowser();
+try {
+  const baseRef = process.env.BENCH_BASE_REF;
+  if (baseRef) {
+    const base = buildAt(baseRef);
+    builds.push(await serve(`${baseRef} (before)`, base.outDir, base.cleanup));
+  }
+  const own = buildClient('orvane-first-open-');
+  builds.push(
+    await serve(baseRef ? 'this tree (after)' : 'this tree', own, () => fs.rmSync(own, { recursive: true })),
+  );
+
+  const openOnce = async (b: Build): Promise<Open> => {
+    const page = await browser.context.newPage();
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.clearBrowserCache');
+    await page.setViewportSize({ width: 1600, height: 1000 });
+    await page.addInitScript({ content: `localStorage.clear();${PROBE}` });
+    await page.goto(`http://127.0.0.1:${b.port}/`);
+    await page.waitForFunction('window.__firstOpen && window.__firstOpen.chart > 0', undefined, {
+      timeout: 60_000,
+    });
+    const o = await page.evaluate<Open>('window.__firstOpen');
+    await cdp.detach();
+    await page.close();
+    return o;
+  };
+
+  // One open of each, not counted: the server's first reads and the browser's first start.
+  for (const b of builds) await openOnce(b);
+  const load0 = load();
+  for (let i = 0; i < RUNS; i++) for (const b of builds) b.opens.push(await openOnce(b));
+  console.log(
+    `first open of the built client, empty browser cache, 1600x1000 px, ${SYMBOL} with ${BARS.toLocaleString('en-US')} one-minute bars, headless Chromium, ${RUNS} runs each`,
+  );
+  console.log(`load average before: ${load0}; after: ${load()}`);
+  for (const b of builds) {
+    const top = b.opens.map((o) => o.topbar);
+    const chart = b.opens.map((o) => o.chart);
+    console.log(
+      `${b.label}: main chunk ${kb(mainChunkBytes(b.outDir))}; top bar median ${ms(median(top))} (min ${ms(Math.min(...top))}, max ${ms(Math.max(...top))}), ${kb(median(b.opens.map((o) => o.topbarBytes)))} transferred; ` +
+        `first painted chart median ${ms(median(chart))} (min ${ms(Math.min(...chart))}, max ${ms(Math.max(...chart))}), ${kb(median(b.opens.map((o) => o.chartBytes)))} transferred`,
+    );
+  }
+  const last = builds.at(-1)!;
+  const ok = median(last.opens.map((o) => o.topbar)) < 300 && mainChunkBytes(last.outDir) < 500_000;
+  console.log(`targets: top bar under 300 ms and main chunk under 500 kB ${ok ? 'met' : 'MISSED'}`);
+} finally {
+  await browser.close();
+  for (const b of builds) {
+    await b.front.close();
+    b.cleanup();
+  }
+  await fx.stop();
+}

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { setStreamSourceFactory } from '../lib/chartFeed.js';
+import { FakeSource } from '../test/fakeStreamSource.js';
+import { stubFetch } from '../test/fetchRoutes.js';
+import { useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';
+
+const MASSIVE = { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 };
+
+let sources: FakeSource[] = [];
+beforeEach(() => {
+  localStorage.clear();
+  sources = [];
+  setStreamSourceFactory((url) => {
+    const s = new FakeSource(url);
+    sources.push(s);
+    return s;
+  });
+});
+afterEach(() => {
+  cleanup();
+  setStreamSourceFactory(null);
+  vi.unstubAllGlobals();
+});
+
+const inputs = (over: Partial<ChartDataInputs> = {}): ChartDataInputs => ({
+  symbol: 'AAPL',
+  timeframe: '1m',
+  onChartPage: true,
+  ibkrConnected: false,
+  preOpen: false,
+  onError: () => undefined,
+  ...over,
+});
+
+describe('the chart data load', () => {
+  it('asks for the data source once and opens one history stream when the source arrives', async () => {
+    const calls = stubFetch({ 'GET *': () => ({ body: { active: MASSIVE } }) });
+    const { result } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), { initialProps: inputs() });
+    await waitFor(() => expect(sources).toHaveLength(1));
+    act(() =>
+      sources[0]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
+    );
+    await waitFor(() => expect(result.current.data).toHaveLength(1));
+    expect(sources[0]!.closed).toBe(false);
+    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=true');
+    expect(calls.filter((c) => c.path.startsWith('/api/data-providers?'))).toHaveLength(1);
+  });
+
+  it('reopens with pre-open bars when pre-open is switched while a source is active, not before', async () => {
+    let active: unknown = null;
+    stubFetch({ 'GET *': () => ({ body: { active } }), 'POST *': () => ({ body: { success: false } }) });
+    const { rerender } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), { initialProps: inputs() });
+    // No source: switching pre-open changes nothing.
+    await waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(1));
+    rerender(inputs({ preOpen: true }));
+    rerender(inputs({ preOpen: false }));
+    expect(sources).toHaveLength(0);
+
+    active = MASSIVE;
+    act(() => {
+      window.dispatchEvent(new Event('dataproviders:changed'));
+    });
+    await waitFor(() => expect(sources).toHaveLength(1));
+    rerender(inputs({ preOpen: true }));
+    await waitFor(() => expect(sources).toHaveLength(2));
+    expect(sources[0]!.closed).toBe(true);
+    expect(sources[1]!.url).toContain('preOpen=1');
+  });
+});
