@@ -356,6 +356,7 @@ export function createShadowKit(spec: ShadowKitSpec, totals: ShadowTotals): Shad
       let def: unknown = null;
       try {
         def = buildDef(m, settings);
+        m.primeMonitorDefinition(def);
       } catch (err) {
         turnOff({ symbol }, shadow, err);
       }

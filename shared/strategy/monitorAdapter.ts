@@ -206,6 +206,25 @@ function jsonText(v: unknown): string {
 
 /** The validated definition, its hash and minimum bars, from the cache by its canonical JSON. */
 function prepare(definition: unknown, kind: Kind): Prepared {
+  const p = preparedOf(definition);
+  const got = builtinOf(p.def);
+  if (got !== kind) {
+    throw new Error(
+      `monitorAdapter: needs the '${kind}' built-in definition (got meta.builtin ${jsonText(got)})`,
+    );
+  }
+  return p;
+}
+
+/**
+ * Validates and caches a definition ahead of its first bar, so that bar pays no validation or
+ * compiling; an invalid definition throws its `DefinitionError` here.
+ */
+export function primeMonitorDefinition(definition: unknown): void {
+  preparedOf(definition);
+}
+
+function preparedOf(definition: unknown): Prepared {
   let key: string | undefined;
   try {
     key = canonicalJson(definition);
@@ -223,12 +242,6 @@ function prepare(definition: unknown, kind: Kind): Prepared {
       rowKinds: null,
     };
     if (key !== undefined) prepared.set(key, p);
-  }
-  const got = builtinOf(p.def);
-  if (got !== kind) {
-    throw new Error(
-      `monitorAdapter: needs the '${kind}' built-in definition (got meta.builtin ${jsonText(got)})`,
-    );
   }
   return p;
 }
