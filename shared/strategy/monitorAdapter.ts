@@ -218,13 +218,21 @@ function prepare(definition: unknown, kind: Kind): Prepared {
 
 /**
  * Validates and caches a definition ahead of its first bar, so that bar pays no validation or
- * compiling; an invalid definition throws its `DefinitionError` here.
+ * compiling, and answers the validated definition, which later calls know at once; an invalid
+ * definition throws its `DefinitionError` here.
  */
-export function primeMonitorDefinition(definition: unknown): void {
-  preparedOf(definition);
+export function primeMonitorDefinition(definition: unknown): StrategyDefinition {
+  return preparedOf(definition).def;
 }
 
+// Validated definitions are deeply frozen, so one seen before is known by its identity alone: a
+// watch passing the same one every bar skips writing it out as canonical JSON.
+const preparedByDef = new WeakMap<object, Prepared>();
+
 function preparedOf(definition: unknown): Prepared {
+  const known =
+    definition !== null && typeof definition === 'object' ? preparedByDef.get(definition) : undefined;
+  if (known) return known;
   let key: string | undefined;
   try {
     key = canonicalJson(definition);
@@ -242,6 +250,7 @@ function preparedOf(definition: unknown): Prepared {
       rowKinds: null,
     };
     if (key !== undefined) prepared.set(key, p);
+    preparedByDef.set(p.def, p);
   }
   return p;
 }
