@@ -253,6 +253,8 @@ describe('translate memory', () => {
       ['plain', { l: 'Close', r: 'VWAP' }],
       ['plain', { l: 'High', r: 'EMA 9' }],
       ['plain', { l: 'a < b', r: 'x' }],
+      // Joined as one text, these values would read as the first call's two.
+      ['plain', { l: 'Close\u0000r\u0001VWAP' }],
       ['unused', { l: 'Close', r: 'VWAP', p: '1' }],
       ['unused', { l: 'Low', r: '', p: '2' }],
       ['twice', { l: 'RSI 14' }],

@@ -128,6 +128,23 @@ const ESCAPED = /[&<>"'/`=]/;
 const MARK = (i: number): string => `\uE000${i}\uE001`;
 const MARKS = /\uE000(\d+)\uE001/g;
 
+/**
+ * A call's memory key: the key and its text values joined as they are (twice as quick as JSON, and
+ * most calls carry only texts); a call with any other value, or a text holding a separator, as JSON
+ * after a separator no joined key has there.
+ */
+function memoId(key: string, values: Record<string, unknown>): string {
+  let id = key;
+  for (const name of Object.keys(values)) {
+    const v = values[name];
+    if (typeof v !== 'string' || v.includes('\u0000') || v.includes('\u0001') || name.includes('\u0001')) {
+      return `${key}\u0002${JSON.stringify(values)}`;
+    }
+    id += `\u0000${name}\u0001${v}`;
+  }
+  return id;
+}
+
 /** The names of a call whose values are texts the translator can only place, else null. */
 function placedNames(values: Record<string, unknown>): string[] | null {
   const names = Object.keys(values);
@@ -194,7 +211,7 @@ export function asTranslate(t: unknown): Translate {
     return text;
   };
   const wrapped: Translate = (key, values) => {
-    const id = values === undefined ? key : `${key}\u0000${JSON.stringify(values)}`;
+    const id = values === undefined ? key : memoId(key, values);
     const known = memo.get(id);
     if (known !== undefined) return known;
     const text = values === undefined ? raw(key) : placed(key, values);
