@@ -1,6 +1,8 @@
 // Setup detectors over a synthetic market: the daily detectors over 10,000 symbols × 260 daily bars,
 // VWAP Cross and HOD Flag over 500 symbols × 390 one-minute bars. Prints symbols per second and the
-// whole-market pass in milliseconds (best of a few runs, one core).
+// whole-market pass in milliseconds (best of a few runs): the daily ones on one core, then through
+// the worker pool over symbol shards, with the machine's load average.
+import os from 'node:os';
 import { computeContinuation, continuationPasses, continuationScore } from '../shared/continuationSetup.js';
 import { computeDay2, day2Passes, day2Score } from '../shared/day2Setup.js';
 import { day3FilterFails, day3Score, findDay3 } from '../shared/day3Setup.js';
@@ -13,6 +15,8 @@ import {
   type ScalpBar,
 } from '../shared/lateScalpSetup.js';
 import { dailyBarTime, etToEpoch } from '../shared/nyClock.js';
+import type { DailyDetectorName, DetectorConfig } from '../shared/dailyDetectors.js';
+import { createDetectorPool } from '../services/detectorPool.js';
 import { computeTightness, tightnessScore, tightRangePasses } from '../shared/tightRange.js';
 import { computeZazezuvovo, zazezuvovoPasses, zazezuvovoScore } from '../shared/zazezuvovoSetup.js';
 
@@ -174,6 +178,57 @@ for (const [label, fn] of daily) {
 console.log(
   `${'all daily detectors'.padEnd(28)} ${total.toFixed(1).padStart(8)} ms   (sum of the passes above)`,
 );
+
+{
+  const passes: [string, DailyDetectorName, DetectorConfig | null][] = [
+    ['tight range', 'tightRange', null],
+    ['continuation', 'continuation', null],
+    ['EP classic', 'ep', null],
+    ['EP9', 'ep', EP9_CFG],
+    ['EP9 continuation', 'ep', EP9_CONT_CFG],
+    ['delayed EP', 'ep', DEP_CFG],
+    ['Day 2', 'day2', null],
+    ['Day 3', 'day3', null],
+  ];
+  const t0 = process.hrtime.bigint();
+  const pool = createDetectorPool();
+  await pool.load([]); // the workers started and their modules loaded
+  const startMs = Number(process.hrtime.bigint() - t0) / 1e6;
+  const t1 = process.hrtime.bigint();
+  await pool.load(market);
+  const loadMs = Number(process.hrtime.bigint() - t1) / 1e6;
+  console.log(
+    `\ndaily detectors on ${pool.size} workers (start ${startMs.toFixed(0)} ms, market loaded in ${loadMs.toFixed(1)} ms)`,
+  );
+  let pooled = 0;
+  for (const [label, name, cfg] of passes) {
+    await pool.run(name, cfg); // warm-up
+    let best = Infinity;
+    let hits = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const t = process.hrtime.bigint();
+      const v = await pool.run(name, cfg);
+      const ms = Number(process.hrtime.bigint() - t) / 1e6;
+      if (ms < best) best = ms;
+      hits = v.reduce((n, x) => n + (x.pass ? 1 : 0), 0);
+    }
+    pooled += best;
+    const perSec = Math.round((SYMBOLS / best) * 1000);
+    console.log(
+      `${label.padEnd(28)} ${best.toFixed(1).padStart(8)} ms   ${String(perSec).padStart(9)} symbols/s   ${hits} passed`,
+    );
+  }
+  await pool.close();
+  console.log(
+    `${'all daily detectors, pooled'.padEnd(28)} ${pooled.toFixed(1).padStart(8)} ms   (${(total / pooled).toFixed(1)}× one core; with the market load ${(pooled + loadMs).toFixed(1)} ms)`,
+  );
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}`,
+  );
+}
 
 console.log(`\nintraday detectors: ${INTRADAY_SYMBOLS} symbols × ${MINUTES} one-minute bars, both sides`);
 const cfg = { useTimeWindow: false };

@@ -1,8 +1,8 @@
 /**
  * Backtest jobs: a strategy replayed over past regular-hours sessions of a watchlist, typed symbols
  * or a scanner's picks, one job at a time. The settings are frozen when the job starts, four symbols
- * load and run at once, and the job yields to the event loop after every tested session and every
- * scanned day, so live trading work never waits for a backtest.
+ * load and run at once, and the job yields to the event loop every few milliseconds of tested sessions
+ * and after every scanned day, so live trading work never waits for a backtest.
  */
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
@@ -33,20 +33,20 @@ import watchlistStore from './watchlistStore.js';
 import {
   BAR_SEC,
   isStockSymbol,
-  loadBars,
+  loadDays,
   newCacheStats,
   notAStockSymbol,
   pickWindows,
+  sessionCursor,
   sessionsOf,
   validDate,
   warmFrom,
   warmSessionsFor,
-  warmupBarsAt,
   weekdays,
   daysBetween,
   lastCompleteDay,
-  type Bar,
   type BacktestCacheStats,
+  type DayBars,
 } from './backtestBars.js';
 
 export * from './backtestBars.js';
@@ -180,6 +180,24 @@ export const newJobId = (prefix: string): string =>
   `${prefix}-${nowMs().toString(36)}-${crypto.randomBytes(3).toString('hex')}`;
 
 export const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Longest a job computes before it lets the event loop run. */
+export const SLICE_MS = 4;
+
+/**
+ * A yield to the event loop once `SLICE_MS` of work has passed since the last one: a session takes
+ * well under a millisecond, and a turn of the loop after each would cost more than the work.
+ */
+export function sliceYielder(): () => Promise<void> | null {
+  let last = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - last < SLICE_MS) return null;
+    return yieldToLoop().then(() => {
+      last = performance.now();
+    });
+  };
+}
 
 type Config = Record<string, unknown>;
 
@@ -858,6 +876,7 @@ async function run(job: BacktestJobRecord): Promise<void> {
   p.totalDays = job.symbols.reduce((n, s) => n + testDaysOf(s).length, 0);
   const engine = job.engine ?? job.strategy;
   const barSec = BAR_SEC[job.dataBarSize]!;
+  const due = sliceYielder();
   await eachSymbol(
     job,
     () => !job.cancelled,
@@ -865,29 +884,31 @@ async function run(job: BacktestJobRecord): Promise<void> {
     async (symbol, count) => {
       const testDays = testDaysOf(symbol);
       const tested = new Set(testDays);
-      let loaded: Map<string, Bar[]>;
+      let loaded: Map<string, DayBars>;
       if (replay) {
         loaded = new Map();
         for (const w of pickWindows(testDays, (d) => warmFrom(d, warmN))) {
-          for (const [d, bars] of await loadBars(symbol, job.dataBarSize, w.from, w.to, job.cacheStats)) {
+          for (const [d, bars] of await loadDays(symbol, job.dataBarSize, w.from, w.to, job.cacheStats)) {
             loaded.set(d, bars);
           }
         }
       } else {
-        loaded = await loadBars(symbol, job.dataBarSize, warmFrom(job.from, warmN), job.to, job.cacheStats);
+        loaded = await loadDays(symbol, job.dataBarSize, warmFrom(job.from, warmN), job.to, job.cacheStats);
       }
       const sessions = sessionsOf(loaded);
+      const at = sessionCursor(sessions, warmN, loaded);
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
       for (let i = 0; i < sessions.length; i++) {
         if (job.cancelled) break;
         const day = sessions[i]!;
         if (!tested.has(day)) continue;
+        const { bars, warmupBars } = at(i);
         const rec = drv.runSymbolDay({
           strategy: engine,
           symbol,
           day,
-          bars: loaded.get(day)!,
-          warmupBars: warmupBarsAt(sessions, i, warmN, loaded),
+          bars,
+          warmupBars,
           config: job.config,
           sizing: job.sizing,
           fillMode: 'live',
@@ -899,7 +920,8 @@ async function run(job: BacktestJobRecord): Promise<void> {
         }
         count();
         p.sessions++;
-        await yieldToLoop();
+        const pause = due();
+        if (pause) await pause;
       }
     },
   );

@@ -202,8 +202,22 @@ function unpack(packed: Float64Array): Bar[] {
   return out;
 }
 
-/** A day file's bars, or null when it is missing, unreadable, of another version or malformed. */
-function readDay(file: string): Promise<Bar[] | null> {
+/**
+ * A day's bars as loaded: packed six numbers a bar when read from the cache (made into objects only
+ * when the day is run, so a year of them never sits on the heap at once), or as fetched.
+ */
+export type DayBars = readonly Bar[] | Float64Array;
+
+export function barsOf(day: DayBars): Bar[] {
+  return day instanceof Float64Array ? unpack(day) : (day as Bar[]);
+}
+
+function barCount(day: DayBars): number {
+  return day instanceof Float64Array ? day.length / 6 : day.length;
+}
+
+/** A day file's packed bars, or null when it is missing, unreadable, of another version or malformed. */
+function readDay(file: string): Promise<Float64Array | null> {
   const id = nextRead++;
   const slot = id % READERS;
   let r: Reader;
@@ -214,7 +228,7 @@ function readDay(file: string): Promise<Bar[] | null> {
     return Promise.resolve(null);
   }
   return new Promise((resolve) => {
-    r.pending.set(id, (packed) => resolve(packed ? unpack(packed) : null));
+    r.pending.set(id, resolve);
     // Referenced while reads are pending, so a job awaiting them is not cut short.
     r.worker.ref();
     r.worker.postMessage({ id, file, version: CACHE_VERSION });
@@ -238,12 +252,26 @@ export async function loadBars(
   toDate: string,
   stats: BacktestCacheStats,
 ): Promise<Map<string, Bar[]>> {
+  const out = new Map<string, Bar[]>();
+  for (const [day, bars] of await loadDays(symbol, barSize, fromDate, toDate, stats))
+    out.set(day, barsOf(bars));
+  return out;
+}
+
+/** `loadBars` with the cached days left packed. */
+export async function loadDays(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+): Promise<Map<string, DayBars>> {
   if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
   if (!Object.hasOwn(BAR_SEC, barSize))
     throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
   const today = etDate(nowMs());
   const days = weekdays(fromDate, toDate);
-  const out = new Map<string, Bar[]>();
+  const out = new Map<string, DayBars>();
   const runs: string[][] = [];
   let run: string[] | null = null;
   // Every day file is asked for at once: the reader answers them in turn off the event loop.
@@ -287,8 +315,31 @@ export async function loadBars(
 }
 
 /** The days of a loaded map that hold a bar, oldest first. */
-export function sessionsOf(loaded: ReadonlyMap<string, readonly Bar[]>): string[] {
-  return [...loaded.keys()].filter((d) => (loaded.get(d)?.length ?? 0) > 0).sort();
+export function sessionsOf(loaded: ReadonlyMap<string, DayBars>): string[] {
+  return [...loaded.keys()].filter((d) => barCount(loaded.get(d) ?? [])).sort();
+}
+
+/**
+ * The bars of session `i` and of its warm-up (`warmupBarsAt`), each day made into bar objects once
+ * and kept only while a later session can still warm up on it.
+ */
+export function sessionCursor(
+  sessions: readonly string[],
+  warmN: number,
+  loaded: ReadonlyMap<string, DayBars>,
+): (i: number) => { bars: Bar[]; warmupBars: Bar[] } {
+  const made = new Map<number, Bar[]>();
+  const dayAt = (k: number): Bar[] => {
+    let bars = made.get(k);
+    if (!bars) made.set(k, (bars = barsOf(loaded.get(sessions[k]!) ?? [])));
+    return bars;
+  };
+  return (i) => {
+    for (const k of made.keys()) if (k < i - warmN) made.delete(k);
+    const warmupBars: Bar[] = [];
+    for (let k = Math.max(0, i - warmN); k < i; k++) for (const b of dayAt(k)) warmupBars.push(b);
+    return { bars: dayAt(i), warmupBars };
+  };
 }
 
 /** The bars of up to `warmN` sessions before position `i`, joined oldest first. */

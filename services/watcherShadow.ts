@@ -355,7 +355,7 @@ export function createShadowKit(spec: ShadowKitSpec, totals: ShadowTotals): Shad
       };
       let def: unknown = null;
       try {
-        def = buildDef(m, settings);
+        def = m.primeMonitorDefinition(buildDef(m, settings));
       } catch (err) {
         turnOff({ symbol }, shadow, err);
       }

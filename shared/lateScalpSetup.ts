@@ -165,14 +165,18 @@ export function sessionBars<B extends ScalpBar>(
   barMinutes = 1,
 ): (B | SessionBar)[] {
   if (!Array.isArray(bars)) return [];
-  const kept: B[] = [];
-  for (const b of bars as readonly B[]) {
-    if (b && Number.isFinite(b.time) && Number.isFinite(b.close)) kept.push(b);
-  }
+  const list = bars as readonly B[];
+  const usable = (b: B | null | undefined): boolean =>
+    !!b && Number.isFinite(b.time) && Number.isFinite(b.close);
+  // Sized once when every bar is usable (a live session), else gathered.
+  const kept: B[] = list.every(usable) ? list.slice() : list.filter(usable);
   if (kept.length === 0) return [];
   kept.sort((a, b) => a.time - b.time);
+  // Sorted by time, the newest day's bars are the tail.
   const day = etDayNumber((kept[kept.length - 1] as B).time);
-  const today = kept.filter((b) => etDayNumber(b.time) === day);
+  let from = kept.length - 1;
+  while (from > 0 && etDayNumber((kept[from - 1] as B).time) === day) from--;
+  const today = from === 0 ? kept : kept.slice(from);
   const bm = barMinutesOf(barMinutes);
   return bm > 1 ? aggregateSessionBars(today, bm) : today;
 }
@@ -192,15 +196,49 @@ export interface ScalpSeries {
 
 export function scalpSeries(bars: readonly ScalpBar[], short: boolean): ScalpSeries {
   const n = bars.length;
-  const s: ScalpSeries = {
-    n,
-    time: new Float64Array(n),
-    open: new Float64Array(n),
-    high: new Float64Array(n),
-    low: new Float64Array(n),
-    close: new Float64Array(n),
-    volume: new Float64Array(n),
-  };
+  return fillSeries(
+    {
+      n,
+      time: new Float64Array(n),
+      open: new Float64Array(n),
+      high: new Float64Array(n),
+      low: new Float64Array(n),
+      close: new Float64Array(n),
+      volume: new Float64Array(n),
+    },
+    bars,
+    short,
+  );
+}
+
+// Column buffers the VWAP Cross detector reuses from call to call (calls never overlap: nothing in
+// it awaits or calls back), so a watch's closed bar allocates no session-long arrays. Only the
+// first `n` entries are meaningful.
+let scratch: (ScalpSeries & { vwap: Float64Array; ema: Float64Array }) | null = null;
+
+function scratchSeries(bars: readonly ScalpBar[], short: boolean): NonNullable<typeof scratch> {
+  const n = bars.length;
+  if (!scratch || scratch.time.length < n) {
+    const cap = Math.max(n, 512);
+    scratch = {
+      n,
+      time: new Float64Array(cap),
+      open: new Float64Array(cap),
+      high: new Float64Array(cap),
+      low: new Float64Array(cap),
+      close: new Float64Array(cap),
+      volume: new Float64Array(cap),
+      vwap: new Float64Array(cap),
+      ema: new Float64Array(cap),
+    };
+  }
+  scratch.n = n;
+  fillSeries(scratch, bars, short);
+  return scratch;
+}
+
+function fillSeries<S extends ScalpSeries>(s: S, bars: readonly ScalpBar[], short: boolean): S {
+  const n = s.n;
   const sg = short ? -1 : 1;
   for (let i = 0; i < n; i++) {
     const b = bars[i] as ScalpBar;
@@ -238,10 +276,7 @@ export function detectLateScalp(
 
   const short = side === 'short';
   const dir = short ? -1 : 1;
-  const s = scalpSeries(list, short);
-  const { high, low, close, volume, time } = s;
-  const vwap = new Float64Array(n);
-  const ema = new Float64Array(n);
+  const { high, low, close, volume, time, vwap, ema } = scratchSeries(list, short);
   const k = 2 / (period + 1);
   let tpv = 0;
   let vol = 0;

@@ -206,6 +206,33 @@ function jsonText(v: unknown): string {
 
 /** The validated definition, its hash and minimum bars, from the cache by its canonical JSON. */
 function prepare(definition: unknown, kind: Kind): Prepared {
+  const p = preparedOf(definition);
+  const got = builtinOf(p.def);
+  if (got !== kind) {
+    throw new Error(
+      `monitorAdapter: needs the '${kind}' built-in definition (got meta.builtin ${jsonText(got)})`,
+    );
+  }
+  return p;
+}
+
+/**
+ * Validates and caches a definition ahead of its first bar, so that bar pays no validation or
+ * compiling, and answers the validated definition, which later calls know at once; an invalid
+ * definition throws its `DefinitionError` here.
+ */
+export function primeMonitorDefinition(definition: unknown): StrategyDefinition {
+  return preparedOf(definition).def;
+}
+
+// Validated definitions are deeply frozen, so one seen before is known by its identity alone: a
+// watch passing the same one every bar skips writing it out as canonical JSON.
+const preparedByDef = new WeakMap<object, Prepared>();
+
+function preparedOf(definition: unknown): Prepared {
+  const known =
+    definition !== null && typeof definition === 'object' ? preparedByDef.get(definition) : undefined;
+  if (known) return known;
   let key: string | undefined;
   try {
     key = canonicalJson(definition);
@@ -223,12 +250,7 @@ function prepare(definition: unknown, kind: Kind): Prepared {
       rowKinds: null,
     };
     if (key !== undefined) prepared.set(key, p);
-  }
-  const got = builtinOf(p.def);
-  if (got !== kind) {
-    throw new Error(
-      `monitorAdapter: needs the '${kind}' built-in definition (got meta.builtin ${jsonText(got)})`,
-    );
+    preparedByDef.set(p.def, p);
   }
   return p;
 }

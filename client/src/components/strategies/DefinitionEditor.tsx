@@ -5,7 +5,7 @@ import { memo, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { LIMITS, type StrategyDefinition } from '../../../../shared/strategy/schema.js';
 import { MAX_NAME_LEN } from '../../../../shared/strategy/validate.js';
-import { describeDefinition } from './describer.js';
+import { describeTagline } from './describer.js';
 import {
   addStep,
   conditionsPath,
@@ -340,7 +340,7 @@ function EditorBody(props: DefinitionEditorProps) {
   const side: Side = getAtPath(def, 'side') === 'short' ? 'short' : 'long';
   const bars = getAtPath(def, 'session.bars');
   const shownBars = bars === 'rth' || bars === 'all' ? bars : 'auto';
-  const tagline = describeDefinition(def, t).tagline;
+  const tagline = describeTagline(def, t);
   // Cards are keyed by index and name, so a rename or a move starts them afresh.
   const stepKeys = steps.map((s, i) => `${i}:${String(getAtPath(s, 'name'))}`);
   return (

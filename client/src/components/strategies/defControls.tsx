@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ValidationIssue } from '../../../../shared/strategy/measureSet.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
-import { describeAnchor, describeOperand, definitionErrorText } from './describer.js';
+import { asTranslate, describeAnchor, describeOperand, definitionErrorText } from './describer.js';
 import {
   anchorChoices,
   errorsUnder,
@@ -35,9 +35,14 @@ export function useEditor(): EditorContextValue {
   return ctx;
 }
 
+/**
+ * The editor's translate function, its answers remembered for as long as the translator stays the
+ * same (a language switch or a loaded namespace brings a new one): hundreds of rows repeat a few
+ * dozen texts on every keystroke.
+ */
 export function useDefT(): (key: string, values?: Record<string, unknown>) => string {
   const { t } = useTranslation('strategies');
-  return (key, values) => (values ? t(key, values) : t(key));
+  return asTranslate(t);
 }
 
 export function issueText(issue: ValidationIssue | null | undefined, t: (k: string) => string): string {

@@ -236,3 +236,48 @@ describe('stored records', () => {
     expect(recordTagline({ base: 'gap' }, t)).toBeNull();
   });
 });
+
+describe('translate memory', () => {
+  it('gives every text exactly as the translator does, placed values or not', async () => {
+    const { default: i18next } = await import('i18next');
+    const resources = {
+      plain: '{{l}} is above {{r}}',
+      unused: '{{l}} crosses',
+      twice: '{{l}}, then {{l}} again',
+      formatted: 'within {{p, number}} %',
+      plural_one: '{{count}} bar ago',
+      plural_other: '{{count}} bars ago',
+      nested: '$t(plain) at {{p}}',
+    };
+    const calls: [string, Record<string, unknown> | undefined][] = [
+      ['plain', { l: 'Close', r: 'VWAP' }],
+      ['plain', { l: 'High', r: 'EMA 9' }],
+      ['plain', { l: 'a < b', r: 'x' }],
+      // Joined as one text, these values would read as the first call's two.
+      ['plain', { l: 'Close\u0000r\u0001VWAP' }],
+      ['unused', { l: 'Close', r: 'VWAP', p: '1' }],
+      ['unused', { l: 'Low', r: '', p: '2' }],
+      ['twice', { l: 'RSI 14' }],
+      ['twice', { l: 'RSI 9' }],
+      ['formatted', { p: 1234.5 }],
+      ['formatted', { p: 0.25 }],
+      ['plural', { count: 1 }],
+      ['plural', { count: 3 }],
+      ['nested', { l: 'Close', r: 'VWAP', p: '2' }],
+      ['nested', { l: 'Low', r: 'EMA 5', p: '3' }],
+      ['missing.key', { l: 'Close' }],
+      ['plain', undefined],
+    ];
+    for (const escapeValue of [false, true]) {
+      const i18n = i18next.createInstance();
+      await i18n.init({
+        lng: 'en',
+        resources: { en: { translation: resources } },
+        interpolation: { escapeValue },
+      });
+      const raw = i18n.getFixedT('en') as unknown as (k: string, v?: Record<string, unknown>) => string;
+      const ctx = describeContext({}, (k: string, v?: Record<string, unknown>) => raw(k, v));
+      for (const [key, values] of calls) expect(ctx.t(key, values)).toBe(raw(key, values));
+    }
+  });
+});

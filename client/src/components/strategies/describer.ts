@@ -101,6 +101,93 @@ export function clockToMinutes(text: unknown): number | '' {
 const MEMO_LIMIT = 20_000;
 const MEMOISED = new WeakMap<object, Translate>();
 
+// Option names the translator reads itself (plurals, context, fallbacks ...): a call with any of them
+// always goes to it.
+const TRANSLATOR_OPTIONS = new Set([
+  'count',
+  'context',
+  'ordinal',
+  'lng',
+  'lngs',
+  'ns',
+  'replace',
+  'returnObjects',
+  'returnDetails',
+  'joinArrays',
+  'postProcess',
+  'interpolation',
+  'keyPrefix',
+  'fallbackLng',
+  'skipInterpolation',
+  'nsSeparator',
+  'keySeparator',
+  'formatParams',
+]);
+// Characters an escaping translator would change in a value. The marks are private-use characters.
+const ESCAPED = /[&<>"'/`=]/;
+const MARK = (i: number): string => `\uE000${i}\uE001`;
+const MARKS = /\uE000(\d+)\uE001/g;
+
+/**
+ * A call's memory key: the key and its text values joined as they are (twice as quick as JSON, and
+ * most calls carry only texts); a call with any other value, or a text holding a separator, as JSON
+ * after a separator no joined key has there.
+ */
+function memoId(key: string, values: Record<string, unknown>): string {
+  let id = key;
+  for (const name of Object.keys(values)) {
+    const v = values[name];
+    if (typeof v !== 'string' || v.includes('\u0000') || v.includes('\u0001') || name.includes('\u0001')) {
+      return `${key}\u0002${JSON.stringify(values)}`;
+    }
+    id += `\u0000${name}\u0001${v}`;
+  }
+  return id;
+}
+
+/** The names of a call whose values are texts the translator can only place, else null. */
+function placedNames(values: Record<string, unknown>): string[] | null {
+  const names = Object.keys(values);
+  for (const k of names) {
+    const v = values[k];
+    if (TRANSLATOR_OPTIONS.has(k) || k.startsWith('defaultValue')) return null;
+    // Texts only: a translator may read a number otherwise than its text (a plural, a format).
+    if (typeof v !== 'string' || ESCAPED.test(v) || v.includes('\uE000')) return null;
+  }
+  return names;
+}
+
+/**
+ * A text with its values placed by the translator once, as marks: the same key recurs with other
+ * values across rows, and placing them again costs a string join instead of a translator call. A
+ * value whose mark does not come back must leave the text as it is when given a number instead (the
+ * text does not use it); otherwise (a value formatted or changed) the text is no template, and its
+ * calls go to the translator.
+ */
+function templateOf(raw: Translate, key: string, names: readonly string[]): (string | number)[] | null {
+  const marks: Record<string, unknown> = {};
+  names.forEach((k, i) => (marks[k] = MARK(i)));
+  const text = raw(key, marks);
+  const parts: (string | number)[] = [];
+  const seen = new Set<number>();
+  let at = 0;
+  for (const m of text.matchAll(MARKS)) {
+    const i = Number(m[1]);
+    if (i >= names.length) return null;
+    parts.push(text.slice(at, m.index), i);
+    seen.add(i);
+    at = m.index + m[0].length;
+  }
+  parts.push(text.slice(at));
+  if (seen.size < names.length) {
+    names.forEach((k, i) => {
+      if (!seen.has(i)) marks[k] = 31.5;
+    });
+    if (raw(key, marks) !== text) return null;
+  }
+  return parts;
+}
+
 /**
  * The translate function with its answers remembered: the same texts recur across rows, cards and
  * re-renders, and a new function (another language) starts a new memory.
@@ -111,11 +198,23 @@ export function asTranslate(t: unknown): Translate {
   if (hit) return hit;
   const raw = t as Translate;
   let memo = new Map<string, string>();
+  const templates = new Map<string, (string | number)[] | null>();
+  const placed = (key: string, values: Record<string, unknown>): string => {
+    const names = placedNames(values);
+    if (!names) return raw(key, values);
+    const id = `${key}\u0000${names.join('\u0000')}`;
+    let parts = templates.get(id);
+    if (parts === undefined) templates.set(id, (parts = templateOf(raw, key, names)));
+    if (!parts) return raw(key, values);
+    let text = '';
+    for (const p of parts) text += typeof p === 'number' ? (values[names[p]!] as string) : p;
+    return text;
+  };
   const wrapped: Translate = (key, values) => {
-    const id = values === undefined ? key : `${key}\u0000${JSON.stringify(values)}`;
+    const id = values === undefined ? key : memoId(key, values);
     const known = memo.get(id);
     if (known !== undefined) return known;
-    const text = raw(key, values);
+    const text = values === undefined ? raw(key) : placed(key, values);
     if (memo.size >= MEMO_LIMIT) memo = new Map();
     memo.set(id, text);
     return text;
