@@ -132,7 +132,7 @@ describe('trading routes', () => {
 
     const refused = await call('POST', '/hotkey-short', { symbol: 'AAPL', stopPrice: 9 });
     expect(refused).toEqual({
-      status: 500,
+      status: 400,
       body: { success: false, error: 'stopPrice 9 must be above bid 9.99 for a short' },
     });
 
@@ -320,7 +320,7 @@ describe('exit, move, cancel and scalp routes', () => {
       body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
     });
     expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 1.5 })).toEqual({
-      status: 500,
+      status: 400,
       body: { success: false, error: 'riskTicks must be a positive whole number (got 1.5)' },
     });
     // a bracket that stopped tracking is a normal answer

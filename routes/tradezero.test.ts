@@ -287,7 +287,7 @@ describe('/api/tradezero', () => {
 
   it('exits and reads answer in the IBKR shapes', async () => {
     expect(await call('POST', '/close-position', { symbol: 'XYZ' })).toEqual({
-      status: 500,
+      status: 404,
       body: { success: false, error: 'No open position for XYZ' },
     });
     expect(await call('POST', '/cancel-order', { orderId: 'abc' })).toEqual({
