@@ -9,6 +9,7 @@ import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import * as dailyLimits from '../services/dailyLimits.js';
 import type { HyperliquidService } from '../services/hyperliquid.js';
+import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -21,7 +22,7 @@ beforeAll(async () => {
   hl = (await import('../services/hyperliquid.js')).hyperliquid;
   const { hyperliquidRouter } = await import('./hyperliquid.js');
   const app = express();
-  app.use(express.json());
+  app.use(express.json({ limit: '10mb' }));
   app.use('/api/hyperliquid', hyperliquidRouter);
   app.use(apiErrorHandler);
   server = app.listen(0, '127.0.0.1');
@@ -301,5 +302,50 @@ describe('trading', () => {
       status: 400,
       body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
     });
+  });
+});
+
+describe('malformed coins', () => {
+  it('are refused with 400 on every order route before any read or order', async () => {
+    const ROUTES = [
+      '/hotkey-buy',
+      '/hotkey-short',
+      '/order',
+      '/cancel',
+      '/close-position',
+      '/leverage',
+      '/hotkey-sell-percent',
+      '/hotkey-sell-remaining',
+      '/set-position-stop',
+      '/move-stop',
+      '/move-take-profit',
+      '/onetoone-place',
+      '/onetoone-track',
+      '/move-sleeping-buy',
+      '/move-sleeping-short',
+      '/move-sleeping-sell',
+    ];
+    const reads = kit.testnet.info.length;
+    const sends = kit.testnet.exchange.length;
+    for (const route of ROUTES) {
+      for (const coin of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          coin,
+          side: 'buy',
+          size: 1,
+          type: 'limit',
+          price: 90,
+          stopPrice: 99,
+          percent: 50,
+          oid: 1,
+          triggerPx: 95,
+          leverage: 3,
+        });
+        expect([route, coin.slice(0, 30), res.status]).toEqual([route, coin.slice(0, 30), 400]);
+        expect(res.body.error).toMatch(/^Invalid coin/);
+      }
+    }
+    expect(kit.testnet.info.length).toBe(reads);
+    expect(kit.testnet.exchange.length).toBe(sends);
   });
 });

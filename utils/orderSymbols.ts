@@ -8,15 +8,19 @@ import { AppError } from './errors.js';
 
 export type OrderVenue = 'ibkr' | 'tradezero' | 'hyperliquid';
 
-export const STOCK_SYMBOL_MAX = 20;
+export const STOCK_SYMBOL_MAX = 12;
 export const COIN_MAX = 32;
 
-// Letters and digits, with a single `.`, `-` or space between runs: BRK.B, BRK B, BF-B, MES20260320.
-const STOCK = /^[A-Z0-9]+(?:[. -][A-Z0-9]+)*$/;
+// A root of letters and digits and an optional class after one `.`, `-` or space: AAPL, BRK.B, BF-B,
+// BRK B, ABC.WS.
+const STOCK = /^[A-Z0-9]{1,7}(?:[. -][A-Z0-9]{1,3})?$/;
 // IBKR also takes a continuous futures contract (`MES1!`).
-const IBKR = /^[A-Z0-9]+(?:[. -][A-Z0-9]+)*(?:1!)?$/;
+const IBKR = /^(?:[A-Z0-9]{1,7}(?:[. -][A-Z0-9]{1,3})?|[A-Z0-9]{1,6}1!)$/;
 // Mixed-case coins (kPEPE), a spot index (@107), a builder dex (xyz:TSLA) and the -PERP form.
-const COIN = /^(?:[a-z0-9]{1,12}:)?(?:@[0-9]{1,6}|[A-Za-z0-9]+(?:-PERP)?)$/i;
+const COIN = /^(?:[a-z0-9]{1,12}:)?(?:@[0-9]{1,6}|[A-Za-z0-9]{1,20}(?:-PERP)?)$/i;
+
+// Names an object inherits: never a symbol, whatever the case, so no lookup can reach them.
+const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype).map((n) => n.toUpperCase()));
 
 const refusal = (message: string): AppError => new AppError(message, { status: 400 });
 
@@ -43,11 +47,11 @@ export function orderSymbol(venue: OrderVenue, raw: unknown): string {
   const max = coin ? COIN_MAX : STOCK_SYMBOL_MAX;
   if (text.length > max) throw refusal(`Invalid ${noun}: longer than ${max} characters`);
   const form = coin ? text : text.toUpperCase();
-  const ok = coin ? COIN.test(form) : (venue === 'ibkr' ? IBKR : STOCK).test(form);
+  const ok = !INHERITED.has(text.toUpperCase()) && (coin ? COIN : venue === 'ibkr' ? IBKR : STOCK).test(form);
   if (!ok) {
     const rule = coin
       ? 'a coin is letters and digits (BTC, kPEPE, xyz:TSLA, BTC-PERP) or a spot index (@107)'
-      : 'a symbol is letters and digits, with a single . - or space between (BRK.B)';
+      : 'a symbol is up to 7 letters and digits with an optional class (BRK.B)';
     throw refusal(`Invalid ${noun} ${shown(text)}: ${rule}`);
   }
   return form;
