@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
@@ -284,6 +285,43 @@ describe('trading', () => {
     const closed = await call('POST', '/close-position', { coin: 'SOL' });
     expect(closed.status).toBe(200);
     expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it('a damaged limits file with a loss lock: entries refused, an exit passes, saved limits open the gate', async () => {
+    const file = dailyLimits.limitsPath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const lockedDay = { key: dailyLimits.dayKey(), lossAt: 1, lossPnl: -600 };
+    const text = JSON.stringify({ version: 1, config: { loss: 100, lossAction: 'block' }, day: lockedDay });
+    fs.writeFileSync(file, text.slice(0, 50));
+    dailyLimits._resetForTests();
+    const restore = logsOff();
+    try {
+      const sends = kit.testnet.exchange.length;
+      for (const [route, body] of [
+        ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+        ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+        ['/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }],
+      ] as const) {
+        expect(await call('POST', route, body)).toEqual({
+          status: 400,
+          body: { success: false, error: dailyLimits.DAMAGED_MESSAGE, code: 'DAILY_LIMIT' },
+        });
+      }
+      expect(kit.testnet.exchange.length).toBe(sends);
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+      expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '2', r: true });
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+
+      dailyLimits.setConfig({ loss: 100, lossAction: 'block' });
+      const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99 });
+      expect(entry).toMatchObject({ status: 200, body: { success: true, stopPlaced: true } });
+    } finally {
+      restore();
+    }
+    const dir = fs.readdirSync(path.dirname(file));
+    expect(dir.filter((f) => f.startsWith('dailyLimits.json.damaged-'))).toHaveLength(1);
+    for (const f of dir) if (f.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), f));
   });
 
   it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
