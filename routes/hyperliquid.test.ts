@@ -387,3 +387,91 @@ describe('malformed coins', () => {
     expect(kit.testnet.exchange.length).toBe(sends);
   });
 });
+
+describe('close-all and leftover exits', () => {
+  const sim = () => kit.testnet.sim;
+  const resting = () => (kit.testnet.state.openOrders[''] ?? []) as Array<Record<string, unknown>>;
+  const stops = () => resting().filter((o) => o.coin === 'SOL' && o.isTrigger === true);
+  let logs: { restore(): void };
+  beforeAll(() => {
+    logs = captureLogs();
+  });
+  afterAll(() => logs.restore());
+  afterEach(() => {
+    sim().enabled = false;
+    kit.testnet.state.openOrders[''] = [];
+  });
+
+  it('buy, close-all, buy again: the exchange holds exactly one stop, the new one', async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const first = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(first.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(kit.testnet.state.clearinghouse['']?.positions ?? []).toEqual([]);
+    expect(stops()).toEqual([]);
+
+    sim().setPrice('SOL', 102);
+    const again = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 100.5, leverage: 3 });
+    expect(again.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => [o.triggerPx, o.sz])).toEqual([['100.5', String(again.body.size)]]);
+  });
+
+  it("an entry on a flat coin cancels a closed position's leftover exits before it is sent; a sleeping bracket keeps its legs", async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const leftover = (oid: number, triggerPx: string, orderType: string) => ({
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz: '50',
+      limitPx: triggerPx,
+      timestamp: 1,
+      isTrigger: true,
+      triggerPx,
+      orderType,
+      reduceOnly: true,
+      children: [],
+    });
+    kit.testnet.state.openOrders[''] = [
+      leftover(9001, '95', 'Stop Market'),
+      leftover(9002, '110', 'Take Profit Market'),
+    ];
+    const sends = kit.testnet.exchange.length;
+    const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(entry.body).toMatchObject({ success: true, stopPlaced: true });
+    const actions = kit.testnet.exchange.slice(sends).map((c) => c.action);
+    expect(actions[0]).toMatchObject({ type: 'cancel', cancels: [{ o: 9001 }] });
+    expect(actions[1]).toMatchObject({ type: 'cancel', cancels: [{ o: 9002 }] });
+    expect(actions.slice(2).every((a) => a.type === 'order')).toBe(true);
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+    await call('POST', '/close-position', { coin: 'SOL' });
+
+    // A resting entry beside reduce-only legs is a sleeping bracket: nothing of it is cancelled.
+    const entryRow = {
+      ...leftover(9003, '0', 'Limit'),
+      side: 'B',
+      isTrigger: false,
+      reduceOnly: false,
+      limitPx: '90',
+    };
+    kit.testnet.state.openOrders[''] = [entryRow, leftover(9004, '85', 'Stop Market')];
+    const before = kit.testnet.exchange.length;
+    expect((await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 })).status).toBe(200);
+    expect(kit.testnet.exchange.slice(before).filter((c) => c.action.type === 'cancel')).toEqual([]);
+  });
+
+  it('an open-order read that fails refuses the entry, since leftovers cannot be ruled out', async () => {
+    kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 500, body: 'down' }));
+    const sends = kit.testnet.exchange.length;
+    const res = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(
+      /^Could not clear the resting exits of a closed SOL-PERP position .* nothing placed$/,
+    );
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});
