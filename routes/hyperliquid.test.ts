@@ -383,6 +383,8 @@ describe('malformed coins', () => {
         expect(res.body.error).toMatch(/^Invalid coin/);
       }
     }
+    const sizing = await call('GET', `/sizing-context?coin=${encodeURIComponent('../../etc/passwd')}`);
+    expect(sizing.status).toBe(400);
     expect(kit.testnet.info.length).toBe(reads);
     expect(kit.testnet.exchange.length).toBe(sends);
   });

@@ -25,7 +25,7 @@ import { badRequest, sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../utils/eventStream.js';
 import { createLogger } from '../utils/logger.js';
-import { withOrderSymbol } from '../utils/orderSymbols.js';
+import { orderSymbol, withOrderSymbol } from '../utils/orderSymbols.js';
 import { HL_CHART_BAR_SECONDS } from '../shared/hlChartBars.js';
 
 const log = createLogger('hyperliquid');
@@ -183,7 +183,9 @@ r.get(
 );
 r.get(
   '/sizing-context',
-  route(async (req) => ({ context: await hyperliquid.getSizingContext({ coin: queryCoin(req) }) })),
+  route(async (req) => ({
+    context: await hyperliquid.getSizingContext({ coin: orderSymbol('hyperliquid', queryCoin(req)) }),
+  })),
 );
 r.get(
   '/leverage',

@@ -265,9 +265,13 @@ describe('exit, move, cancel and scalp routes', () => {
     });
     const rest = await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 12.5 });
     expect(rest.body).toMatchObject({ success: true, qty: 50, committed: 50 });
-    expect((await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).status).toBe(
-      500,
-    );
+    expect(await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        error: 'AAPL position 100 is already covered by 100 resting exit(s) — nothing remaining',
+      },
+    });
 
     const moved = await call('POST', '/modify-order', { orderId: String(half.body.orderId), price: 11.5 });
     expect(moved.body).toEqual({
@@ -391,7 +395,16 @@ describe('malformed requests', () => {
         expect(res.body.error).toMatch(/^(Invalid symbol|symbol must be text)/);
       }
     }
-    expect(tws.calls.slice(before).map((c) => c.method)).toEqual([]);
+    for (const q of ['', encodeURIComponent('../../etc/passwd'), encodeURIComponent('AAPL\r\nX')]) {
+      const res = await call('GET', `/sizing-context?symbol=${q}`);
+      expect([q, res.status]).toEqual([q, 400]);
+    }
+    // A timer of an earlier test may still ask TWS something: nothing may carry a refused symbol.
+    const sent = tws.calls.slice(before);
+    expect(sent.filter((c) => c.method === 'placeOrder' || c.method === 'cancelOrder')).toEqual([]);
+    for (const c of sent) {
+      expect(JSON.stringify(c.args)).not.toMatch(/passwd|proto|constructor|tostring|Injected|ＡＡＰＬ|AAAA/i);
+    }
     expect(quotes).toBe(0);
 
     // "aapl " is AAPL: trimmed and upper-cased before it reaches TWS
@@ -400,8 +413,8 @@ describe('malformed requests', () => {
     logs.restore();
     expect(closed).toMatchObject({ status: 200, body: { success: true, quantity: 100 } });
     expect(logs.lines[0]).toBe('[close-position] request symbol=AAPL');
-    const sent = tws.callsOf('placeOrder').at(-1) as [number, { symbol: string }];
-    expect(sent[1].symbol).toBe('AAPL');
+    const closing = tws.callsOf('placeOrder').at(-1) as [number, { symbol: string }];
+    expect(closing[1].symbol).toBe('AAPL');
   });
 
   it('a body that is wrong answers 4xx with its message, never 500', async () => {

@@ -12,7 +12,7 @@ import type { HotkeyRequest } from '../services/ibkr/trading.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage, statusOf } from '../utils/errors.js';
-import { withOrderSymbol } from '../utils/orderSymbols.js';
+import { orderSymbol, withOrderSymbol } from '../utils/orderSymbols.js';
 import { createLogger } from '../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
 import { connectionCheck, failWith } from './ibkrRequest.js';
@@ -61,10 +61,10 @@ ibkrTradingRouter.get('/positions', async (_req, res) => {
 ibkrTradingRouter.get('/sizing-context', async (req, res) => {
   if (!connected(res)) return;
   try {
-    const symbol = typeof req.query.symbol === 'string' ? req.query.symbol : '';
+    const symbol = orderSymbol('ibkr', typeof req.query.symbol === 'string' ? req.query.symbol : '');
     sendOk(res, { context: await ibkr.getSizingContext({ symbol }) });
   } catch (err) {
-    fail(res, 500, errorMessage(err));
+    fail(res, statusOf(err), errorMessage(err));
   }
 });
 

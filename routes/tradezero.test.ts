@@ -373,6 +373,9 @@ describe('/api/tradezero', () => {
         expect(res.body.error).toMatch(/^Invalid symbol/);
       }
     }
+    for (const q of ['', encodeURIComponent('../../etc/passwd')]) {
+      expect((await call('GET', `/sizing-context?symbol=${q}`)).status).toBe(400);
+    }
     // Earlier tests' orders still work in the background: nothing may carry a refused symbol.
     for (const c of tz.calls.slice(calls)) {
       expect(c.path + c.body).not.toMatch(/passwd|proto|constructor|tostring|aapl|ＡＡＰＬ|AAAA|Injected/i);

@@ -83,7 +83,7 @@ tradezeroRouter.get(
   '/sizing-context',
   route('tradezero sizing-context', async (req) => ({
     context: await tradezero.getSizingContext({
-      symbol: typeof req.query.symbol === 'string' ? req.query.symbol : '',
+      symbol: orderSymbol('tradezero', typeof req.query.symbol === 'string' ? req.query.symbol : ''),
     }),
   })),
 );

@@ -51,3 +51,8 @@ export function badInput(message: string): AppError {
 export function notFound(message: string): AppError {
   return new AppError(message, { status: 404 });
 }
+
+/** A request that the state it finds refuses (nothing left to sell, already covered): 409. */
+export function conflict(message: string): AppError {
+  return new AppError(message, { status: 409 });
+}

@@ -8,7 +8,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { badInput, errorMessage, notFound } from '../../utils/errors.js';
+import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import {
   bracketParentIds,
@@ -177,7 +177,7 @@ async function sellPercentAtPrice(
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
   if (uncommitted < 1) {
-    throw new Error(
+    throw conflict(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing left to sell`,
     );
   }
@@ -207,7 +207,7 @@ async function sellRemainingAtPrice(
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;
   if (qty < 1) {
-    throw new Error(
+    throw conflict(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`,
     );
   }

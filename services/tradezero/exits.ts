@@ -7,7 +7,7 @@
  * (the symbol's orders are cancelled and confirmed first, and the stop goes back if the exit fails).
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
-import { badInput, errorMessage, notFound } from '../../utils/errors.js';
+import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { ensureFresh } from '../marketHours.js';
 import {
@@ -271,7 +271,7 @@ async function restUncommitted(
   const committed = committedExitShares(svc, sym, pos.side);
   const free = pos.size - committed;
   if (free < 1) {
-    throw new Error(
+    throw conflict(
       `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — ${nothing}`,
     );
   }
