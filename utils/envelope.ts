@@ -1,5 +1,5 @@
 import type { ErrorRequestHandler, Request, Response } from 'express';
-import { AppError, errorMessage, statusOf } from './errors.js';
+import { answerMessage, AppError, errorMessage, statusOf } from './errors.js';
 import { createLogger } from './logger.js';
 
 const log = createLogger('api');
@@ -11,7 +11,7 @@ export function sendOk(res: Response, body: Record<string, unknown> = {}, status
 
 /** The failure envelope of an error: `success` false, `error`, `code` when set, and the error's extra members. */
 export function failureBody(err: unknown): Record<string, unknown> {
-  const body: Record<string, unknown> = { success: false, error: errorMessage(err) };
+  const body: Record<string, unknown> = { success: false, error: answerMessage(err) };
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') body.code = code;
   if (err instanceof AppError && err.extra) Object.assign(body, err.extra);
