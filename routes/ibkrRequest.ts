@@ -1,7 +1,7 @@
 /** Request reading and the common answers of the `/api/ibkr` endpoint modules. */
 import type { Request, Response } from 'express';
-import { sendFail } from '../utils/envelope.js';
-import { answerMessage, AppError, errorMessage } from '../utils/errors.js';
+import { answerMessage, sendFail } from '../utils/envelope.js';
+import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 
 const log = createLogger('ibkr');

@@ -1,7 +1,3 @@
-import os from 'node:os';
-import path from 'node:path';
-import { appDir, quarnHome } from './quarnHome.js';
-
 /**
  * The one failure type of the server: a user-facing message, an optional string `code`
  * (`NO_PROVIDER`, `NOT_CONNECTED`, `DAILY_LIMIT` …) and an optional HTTP `status`.
@@ -59,37 +55,4 @@ export function notFound(message: string): AppError {
 /** A request that the state it finds refuses (nothing left to sell, already covered): 409. */
 export function conflict(message: string): AppError {
   return new AppError(message, { status: 409 });
-}
-
-const PATH_TAIL = /[^\s'"`,;)\]}]*/y;
-
-/**
- * A failure's message as an answer carries it: a path inside this machine's folders (the data
- * folder, the application, the home and temporary folders) shortened to its file name. Log lines
- * keep the whole text.
- */
-export function answerMessage(err: unknown): string {
-  const text = errorMessage(err);
-  const roots = [quarnHome(), appDir(), os.homedir(), os.tmpdir()]
-    .filter((r) => r.length > 1)
-    .sort((a, b) => b.length - a.length);
-  if (!roots.some((r) => text.includes(r))) return text;
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    const root = roots.find(
-      (r) => text.startsWith(r, i) && /^[/\\]|$/.test(text.slice(i + r.length, i + r.length + 1)),
-    );
-    if (!root) {
-      out += text[i];
-      i++;
-      continue;
-    }
-    PATH_TAIL.lastIndex = i + root.length;
-    const m = PATH_TAIL.exec(text);
-    const end = i + root.length + (m ? m[0].length : 0);
-    out += path.basename(text.slice(i, end)) || '…';
-    i = end;
-  }
-  return out;
 }
