@@ -120,6 +120,57 @@ describe('server start-up and shutdown', () => {
     expect(out).toContain('✅ IBKR socket closed cleanly');
   }, 60_000);
 
+  it('starts with a damaged daily limits file: kept aside, entries refused, exits not gated, until limits are saved', async () => {
+    let home = '';
+    const r = await startServer({}, undefined, (h) => {
+      home = h;
+      const day = new Date();
+      const key = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+      const locked = JSON.stringify({
+        version: 1,
+        config: { loss: 500, lossAction: 'block', profit: null },
+        day: { key, lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
+      });
+      fs.mkdirSync(path.join(h, 'data'), { recursive: true });
+      fs.writeFileSync(path.join(h, 'data', 'dailyLimits.json'), locked.slice(0, 60));
+    });
+    await waitUp(r);
+    // Said at start-up, before any request reads the limits.
+    const said = Date.now() + 10_000;
+    while (!r.out().includes('dailyLimits.json was damaged') && Date.now() < said) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    expect(r.out()).toContain('new entries are refused until the limits are saved again');
+    const api = `http://127.0.0.1:${r.port}/api`;
+    const post = (route: string, body: unknown) =>
+      fetch(api + route, {
+        method: route === '/daily-limits' ? 'PUT' : 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, unknown> }));
+    const limits = (await (await fetch(`${api}/daily-limits`)).json()) as { limits: Record<string, unknown> };
+    expect(limits.limits).toMatchObject({ blocked: true, damaged: true });
+    const aside = fs
+      .readdirSync(path.join(home, 'data'))
+      .filter((f) => f.startsWith('dailyLimits.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(r.out()).toContain(`dailyLimits.json was damaged (kept as ${aside[0]})`);
+
+    const entry = { coin: 'SOL', stopPrice: 99 };
+    expect((await post('/hyperliquid/hotkey-buy', entry)).body.error).toBe(
+      'daily limits file was damaged — set your limits again',
+    );
+    // An exit meets no gate: it goes on to the venue (here: no key, so trading is off).
+    expect((await post('/hyperliquid/close-position', { coin: 'SOL' })).body.error).toMatch(
+      /^Trading disabled/,
+    );
+
+    expect((await post('/daily-limits', { loss: 500, lossAction: 'block' })).status).toBe(200);
+    expect((await post('/hyperliquid/hotkey-buy', entry)).body.error).toMatch(/^Trading disabled/);
+    r.child.kill('SIGTERM');
+    expect(await r.exited).toBe(0);
+  }, 60_000);
+
   it('starts without a key file and says so, and warns when it opens beyond loopback with sign-in off', async () => {
     const r = await startServer({ HOST: '0.0.0.0' });
     await waitUp(r);

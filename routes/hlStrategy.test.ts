@@ -33,6 +33,16 @@ describe('nothing connected', () => {
     ['{"coin":"BTC","config":{"riskPct":true}}', 400, 'riskPct must be a number in [0.01, 100]'],
     ['{"symbol":"BTC"}', 403, 'Hyperliquid trading disabled — no valid agent key (HYPERLIQUID_PRIVATE_KEY)'],
     ['{"coin":"BTC","config":{"strategy":"rules"}}', 400, 'Own rules runs from a saved strategy'],
+    [
+      '{"coin":"../../etc/passwd"}',
+      400,
+      'Invalid coin "../../etc/passwd": a coin is letters and digits (BTC, kPEPE, xyz:TSLA, BTC-PERP) or a spot index (@107)',
+    ],
+    [
+      '{"coin":"constructor"}',
+      400,
+      expect.stringMatching(/^Invalid coin "constructor"/) as unknown as string,
+    ],
   ])('follow %s → %s', async (body, status, error) => {
     expect(await post(api, '/follow', body)).toEqual({ status, body: { success: false, error } });
   });

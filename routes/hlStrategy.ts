@@ -6,6 +6,7 @@ import { Router, type Request, type Response } from 'express';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';
+import { orderSymbol } from '../utils/orderSymbols.js';
 import { applyToFollowConfig, callerOf } from '../services/myStrategies.js';
 import { ownCopy } from '../services/hlStrategy/helpers.js';
 import defaultManager, { type HlStrategyManager, type HlStrategyState } from '../services/hlStrategy.js';
@@ -28,8 +29,13 @@ export function createHlStrategyRouter(manager: HlStrategyManager = defaultManag
 
   router.post('/follow', async (req: Request, res: Response) => {
     const body = ownRecord(req.body);
-    const coin = coinOf(body);
+    let coin = coinOf(body);
     if (coin === null) return sendFail(res, coinRequired());
+    try {
+      coin = orderSymbol('hyperliquid', coin);
+    } catch (err) {
+      return sendFail(res, err);
+    }
     const config = ownRecord(body.config);
     config._source = config._source === 'run' ? 'run' : 'manual';
     try {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
@@ -9,6 +10,7 @@ import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import * as dailyLimits from '../services/dailyLimits.js';
 import type { HyperliquidService } from '../services/hyperliquid.js';
+import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -21,7 +23,7 @@ beforeAll(async () => {
   hl = (await import('../services/hyperliquid.js')).hyperliquid;
   const { hyperliquidRouter } = await import('./hyperliquid.js');
   const app = express();
-  app.use(express.json());
+  app.use(express.json({ limit: '10mb' }));
   app.use('/api/hyperliquid', hyperliquidRouter);
   app.use(apiErrorHandler);
   server = app.listen(0, '127.0.0.1');
@@ -285,6 +287,43 @@ describe('trading', () => {
     expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
   });
 
+  it('a damaged limits file with a loss lock: entries refused, an exit passes, saved limits open the gate', async () => {
+    const file = dailyLimits.limitsPath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const lockedDay = { key: dailyLimits.dayKey(), lossAt: 1, lossPnl: -600 };
+    const text = JSON.stringify({ version: 1, config: { loss: 100, lossAction: 'block' }, day: lockedDay });
+    fs.writeFileSync(file, text.slice(0, 50));
+    dailyLimits._resetForTests();
+    const restore = logsOff();
+    try {
+      const sends = kit.testnet.exchange.length;
+      for (const [route, body] of [
+        ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+        ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+        ['/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }],
+      ] as const) {
+        expect(await call('POST', route, body)).toEqual({
+          status: 400,
+          body: { success: false, error: dailyLimits.DAMAGED_MESSAGE, code: 'DAILY_LIMIT' },
+        });
+      }
+      expect(kit.testnet.exchange.length).toBe(sends);
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+      expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '2', r: true });
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+
+      dailyLimits.setConfig({ loss: 100, lossAction: 'block' });
+      const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99 });
+      expect(entry).toMatchObject({ status: 200, body: { success: true, stopPlaced: true } });
+    } finally {
+      restore();
+    }
+    const dir = fs.readdirSync(path.dirname(file));
+    expect(dir.filter((f) => f.startsWith('dailyLimits.json.damaged-'))).toHaveLength(1);
+    for (const f of dir) if (f.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), f));
+  });
+
   it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
     const placed = await call('POST', '/order', {
       coin: 'SOL',
@@ -301,5 +340,140 @@ describe('trading', () => {
       status: 400,
       body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
     });
+  });
+});
+
+describe('malformed coins', () => {
+  it('are refused with 400 on every order route before any read or order', async () => {
+    const ROUTES = [
+      '/hotkey-buy',
+      '/hotkey-short',
+      '/order',
+      '/cancel',
+      '/close-position',
+      '/leverage',
+      '/hotkey-sell-percent',
+      '/hotkey-sell-remaining',
+      '/set-position-stop',
+      '/move-stop',
+      '/move-take-profit',
+      '/onetoone-place',
+      '/onetoone-track',
+      '/move-sleeping-buy',
+      '/move-sleeping-short',
+      '/move-sleeping-sell',
+    ];
+    const reads = kit.testnet.info.length;
+    const sends = kit.testnet.exchange.length;
+    for (const route of ROUTES) {
+      for (const coin of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          coin,
+          side: 'buy',
+          size: 1,
+          type: 'limit',
+          price: 90,
+          stopPrice: 99,
+          percent: 50,
+          oid: 1,
+          triggerPx: 95,
+          leverage: 3,
+        });
+        expect([route, coin.slice(0, 30), res.status]).toEqual([route, coin.slice(0, 30), 400]);
+        expect(res.body.error).toMatch(/^Invalid coin/);
+      }
+    }
+    const sizing = await call('GET', `/sizing-context?coin=${encodeURIComponent('../../etc/passwd')}`);
+    expect(sizing.status).toBe(400);
+    expect(kit.testnet.info.length).toBe(reads);
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});
+
+describe('close-all and leftover exits', () => {
+  const sim = () => kit.testnet.sim;
+  const resting = () => (kit.testnet.state.openOrders[''] ?? []) as Array<Record<string, unknown>>;
+  const stops = () => resting().filter((o) => o.coin === 'SOL' && o.isTrigger === true);
+  let logs: { restore(): void };
+  beforeAll(() => {
+    logs = captureLogs();
+  });
+  afterAll(() => logs.restore());
+  afterEach(() => {
+    sim().enabled = false;
+    kit.testnet.state.openOrders[''] = [];
+  });
+
+  it('buy, close-all, buy again: the exchange holds exactly one stop, the new one', async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const first = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(first.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(kit.testnet.state.clearinghouse['']?.positions ?? []).toEqual([]);
+    expect(stops()).toEqual([]);
+
+    sim().setPrice('SOL', 102);
+    const again = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 100.5, leverage: 3 });
+    expect(again.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => [o.triggerPx, o.sz])).toEqual([['100.5', String(again.body.size)]]);
+  });
+
+  it("an entry on a flat coin cancels a closed position's leftover exits before it is sent; a sleeping bracket keeps its legs", async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const leftover = (oid: number, triggerPx: string, orderType: string) => ({
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz: '50',
+      limitPx: triggerPx,
+      timestamp: 1,
+      isTrigger: true,
+      triggerPx,
+      orderType,
+      reduceOnly: true,
+      children: [],
+    });
+    kit.testnet.state.openOrders[''] = [
+      leftover(9001, '95', 'Stop Market'),
+      leftover(9002, '110', 'Take Profit Market'),
+    ];
+    const sends = kit.testnet.exchange.length;
+    const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(entry.body).toMatchObject({ success: true, stopPlaced: true });
+    const actions = kit.testnet.exchange.slice(sends).map((c) => c.action);
+    expect(actions[0]).toMatchObject({ type: 'cancel', cancels: [{ o: 9001 }] });
+    expect(actions[1]).toMatchObject({ type: 'cancel', cancels: [{ o: 9002 }] });
+    expect(actions.slice(2).every((a) => a.type === 'order')).toBe(true);
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+    await call('POST', '/close-position', { coin: 'SOL' });
+
+    // A resting entry beside reduce-only legs is a sleeping bracket: nothing of it is cancelled.
+    const entryRow = {
+      ...leftover(9003, '0', 'Limit'),
+      side: 'B',
+      isTrigger: false,
+      reduceOnly: false,
+      limitPx: '90',
+    };
+    kit.testnet.state.openOrders[''] = [entryRow, leftover(9004, '85', 'Stop Market')];
+    const before = kit.testnet.exchange.length;
+    expect((await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 })).status).toBe(200);
+    expect(kit.testnet.exchange.slice(before).filter((c) => c.action.type === 'cancel')).toEqual([]);
+  });
+
+  it('an open-order read that fails refuses the entry, since leftovers cannot be ruled out', async () => {
+    kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 500, body: 'down' }));
+    const sends = kit.testnet.exchange.length;
+    const res = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(
+      /^Could not clear the resting exits of a closed SOL-PERP position .* nothing placed$/,
+    );
+    expect(kit.testnet.exchange.length).toBe(sends);
   });
 });

@@ -25,6 +25,7 @@ import { badRequest, sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../utils/eventStream.js';
 import { createLogger } from '../utils/logger.js';
+import { orderSymbol, withOrderSymbol } from '../utils/orderSymbols.js';
 import { HL_CHART_BAR_SECONDS } from '../shared/hlChartBars.js';
 
 const log = createLogger('hyperliquid');
@@ -47,6 +48,9 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
+/** An order request's body with its coin checked: a malformed coin is refused before any read. */
+const orderBody = (req: Request): Body => withOrderSymbol('hyperliquid', bodyOf(req));
+
 const queryCoin = (req: Request): string => (typeof req.query.coin === 'string' ? req.query.coin : '');
 
 /** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
@@ -59,6 +63,17 @@ function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status
     }
   };
 }
+
+/** Ahead of a route whose failures answer 500: a malformed coin is still the caller's 400. */
+const coinGuard: RequestHandler = (req, res, next) => {
+  try {
+    orderBody(req);
+  } catch (err) {
+    sendFail(res, err, 400);
+    return;
+  }
+  next();
+};
 
 const spread = (v: object): Body => ({ ...v });
 
@@ -105,7 +120,7 @@ function hotkey(isBuy: boolean): RequestHandler {
   const place = (args: HlEntryArgs): Promise<HlEntryResult> =>
     isBuy ? hyperliquid.hotkeyBuyWithStop(args) : hyperliquid.hotkeyShortWithStop(args);
   return route(async (req) => {
-    const b = bodyOf(req);
+    const b = orderBody(req);
     const ratios = parseRewardRatios(b);
     // Refusals that need no read come before the book is asked.
     assertEntryAllowed();
@@ -168,7 +183,9 @@ r.get(
 );
 r.get(
   '/sizing-context',
-  route(async (req) => ({ context: await hyperliquid.getSizingContext({ coin: queryCoin(req) }) })),
+  route(async (req) => ({
+    context: await hyperliquid.getSizingContext({ coin: orderSymbol('hyperliquid', queryCoin(req)) }),
+  })),
 );
 r.get(
   '/leverage',
@@ -177,7 +194,7 @@ r.get(
 r.post(
   '/leverage',
   route(async (req) => {
-    const b = bodyOf(req);
+    const b = orderBody(req);
     return { ...(await hyperliquid.setLeverage({ coin: b.coin, leverage: b.leverage })) };
   }),
 );
@@ -188,15 +205,15 @@ r.get(
 
 r.post(
   '/order',
-  route(async (req) => ({ result: await hyperliquid.placeOrder(bodyOf(req)) })),
+  route(async (req) => ({ result: await hyperliquid.placeOrder(orderBody(req)) })),
 );
 r.post(
   '/cancel',
-  route(async (req) => ({ result: await hyperliquid.cancelOrder(bodyOf(req)) })),
+  route(async (req) => ({ result: await hyperliquid.cancelOrder(orderBody(req)) })),
 );
 r.post(
   '/close-position',
-  route(async (req) => ({ result: await hyperliquid.closePosition(bodyOf(req)) })),
+  route(async (req) => ({ result: await hyperliquid.closePosition(orderBody(req)) })),
 );
 r.post('/hotkey-buy', hotkey(true));
 r.post('/hotkey-short', hotkey(false));
@@ -207,7 +224,7 @@ r.get('/stop-entries', (req, res) => sendOk(res, { entries: list(queryCoin(req))
 r.post(
   '/stop-entries/:id/move',
   route(async (req) => {
-    const b = bodyOf(req);
+    const b = orderBody(req);
     const patch: { trigger?: unknown; stopPrice?: unknown } = {};
     if (b.trigger !== undefined) patch.trigger = b.trigger;
     if (b.stopPrice !== undefined) patch.stopPrice = b.stopPrice;
@@ -223,20 +240,20 @@ r.delete(
 
 r.post(
   '/hotkey-sell-percent',
-  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(orderBody(req)))),
 );
 r.post(
   '/hotkey-sell-remaining',
-  route(async (req) => spread(await hyperliquid.sellRemainingAtPrice(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.sellRemainingAtPrice(orderBody(req)))),
 );
 r.post(
   '/set-position-stop',
-  route(async (req) => spread(await hyperliquid.setPositionStop(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.setPositionStop(orderBody(req)))),
 );
 r.post(
   '/move-stop',
   route(async (req) => {
-    const b = bodyOf(req);
+    const b = orderBody(req);
     // The resize is the strategy engine's; a chart drag moves the stop only.
     const result = await hyperliquid.moveStop({ coin: b.coin, oid: b.oid, triggerPx: b.triggerPx });
     // A drag replaces the order: a trail pinned to the old id follows it to the new one.
@@ -246,27 +263,28 @@ r.post(
 );
 r.post(
   '/move-take-profit',
-  route(async (req) => spread(await hyperliquid.moveTakeProfit(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.moveTakeProfit(orderBody(req)))),
 );
 r.post(
   '/onetoone-place',
-  route(async (req) => spread(await hyperliquid.oneToOneBracket(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.oneToOneBracket(orderBody(req)))),
 );
 r.post(
   '/onetoone-track',
-  route(async (req) => spread(await hyperliquid.oneToOneReprice(bodyOf(req))), 500),
+  coinGuard,
+  route(async (req) => spread(await hyperliquid.oneToOneReprice(orderBody(req))), 500),
 );
 r.post(
   '/move-sleeping-buy',
-  route(async (req) => spread(await hyperliquid.moveSleepingBuy(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingBuy(orderBody(req)))),
 );
 r.post(
   '/move-sleeping-short',
-  route(async (req) => spread(await hyperliquid.moveSleepingShort(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingShort(orderBody(req)))),
 );
 r.post(
   '/move-sleeping-sell',
-  route(async (req) => spread(await hyperliquid.moveSleepingSell(bodyOf(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingSell(orderBody(req)))),
 );
 
 // ---- market data: one-shot reads ----

@@ -1,6 +1,6 @@
 /** Request reading and the common answers of the `/api/ibkr` endpoint modules. */
 import type { Request, Response } from 'express';
-import { sendFail } from '../utils/envelope.js';
+import { answerMessage, sendFail } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 
@@ -29,7 +29,7 @@ export function refuse(res: Response, message: string, status = 400): void {
 
 /** A failure answer with its status and the members the client acts on (`marketClosed`, `needsForce` …). */
 export function failWith(res: Response, status: number, error: string, extra: Body = {}): void {
-  res.status(status).json({ success: false, error, ...extra });
+  res.status(status).json({ success: false, error: answerMessage(error), ...extra });
 }
 
 /** A broker's connection check: answers 400 with `text` and false while it is not connected. */

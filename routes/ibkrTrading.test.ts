@@ -14,6 +14,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import * as exitLocks from '../services/exitLocks.js';
 import { captureLogs } from '../utils/logger.js';
 import * as dailyLimits from '../services/dailyLimits.js';
+import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 
 let home: string;
@@ -30,7 +31,7 @@ beforeAll(async () => {
     getContractDetails: () => Promise.resolve({ contracts: [] }),
   });
   const app = express();
-  app.use(express.json());
+  app.use(express.json({ limit: '10mb' }));
   app.use('/api/ibkr', ibkrTradingRouter);
   app.use(apiErrorHandler);
   server = app.listen(0, '127.0.0.1');
@@ -132,7 +133,7 @@ describe('trading routes', () => {
 
     const refused = await call('POST', '/hotkey-short', { symbol: 'AAPL', stopPrice: 9 });
     expect(refused).toEqual({
-      status: 500,
+      status: 400,
       body: { success: false, error: 'stopPrice 9 must be above bid 9.99 for a short' },
     });
 
@@ -264,9 +265,13 @@ describe('exit, move, cancel and scalp routes', () => {
     });
     const rest = await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 12.5 });
     expect(rest.body).toMatchObject({ success: true, qty: 50, committed: 50 });
-    expect((await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).status).toBe(
-      500,
-    );
+    expect(await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        error: 'AAPL position 100 is already covered by 100 resting exit(s) — nothing remaining',
+      },
+    });
 
     const moved = await call('POST', '/modify-order', { orderId: String(half.body.orderId), price: 11.5 });
     expect(moved.body).toEqual({
@@ -320,7 +325,7 @@ describe('exit, move, cancel and scalp routes', () => {
       body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
     });
     expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 1.5 })).toEqual({
-      status: 500,
+      status: 400,
       body: { success: false, error: 'riskTicks must be a positive whole number (got 1.5)' },
     });
     // a bracket that stopped tracking is a normal answer
@@ -336,5 +341,121 @@ describe('exit, move, cancel and scalp routes', () => {
       status: 200,
       body: { success: true, repriced: false, reason: 'parent leg 1 is no longer open' },
     });
+  });
+});
+
+describe('malformed requests', () => {
+  const SYMBOL_ROUTES = [
+    '/hotkey-buy',
+    '/hotkey-short',
+    '/scalp-buy',
+    '/scalp-reprice',
+    '/hotkey-sell-percent',
+    '/hotkey-sell-remaining',
+    '/set-position-stop',
+    '/close-position',
+  ];
+
+  it('a malformed symbol is refused with 400 on every order route and reaches nothing at TWS', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    let quotes = 0;
+    ibkr.getQuote = () => {
+      quotes++;
+      return Promise.reject(new Error('no quote'));
+    };
+    at('2026-01-05', 11 * 60);
+    const before = tws.calls.length;
+    for (const route of SYMBOL_ROUTES) {
+      for (const symbol of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          symbol,
+          stopPrice: 9.5,
+          percent: 50,
+          limitPrice: 10.5,
+          riskTicks: 10,
+          parentId: 1,
+          tpId: 2,
+          stopId: 3,
+          entryPrice: 10,
+        });
+        expect([route, symbol.slice(0, 30), res.status, res.body.success]).toEqual([
+          route,
+          symbol.slice(0, 30),
+          400,
+          false,
+        ]);
+        expect(res.body.error).toMatch(/^(Invalid symbol|symbol must be text)/);
+      }
+    }
+    for (const q of ['', encodeURIComponent('../../etc/passwd'), encodeURIComponent('AAPL\r\nX')]) {
+      const res = await call('GET', `/sizing-context?symbol=${q}`);
+      expect([q, res.status]).toEqual([q, 400]);
+    }
+    // A timer of an earlier test may still ask TWS something: nothing may carry a refused symbol.
+    const sent = tws.calls.slice(before);
+    expect(sent.filter((c) => c.method === 'placeOrder' || c.method === 'cancelOrder')).toEqual([]);
+    for (const c of sent) {
+      expect(JSON.stringify(c.args)).not.toMatch(/passwd|proto|constructor|tostring|Injected|ＡＡＰＬ|AAAA/i);
+    }
+    expect(quotes).toBe(0);
+
+    // "aapl " is AAPL: trimmed and upper-cased before it reaches TWS
+    const logs = captureLogs();
+    const closed = await call('POST', '/close-position', { symbol: 'aapl ' });
+    logs.restore();
+    expect(closed).toMatchObject({ status: 200, body: { success: true, quantity: 100 } });
+    expect(logs.lines[0]).toBe('[close-position] request symbol=AAPL');
+    const closing = tws.callsOf('placeOrder').at(-1) as [number, { symbol: string }];
+    expect(closing[1].symbol).toBe('AAPL');
+  });
+
+  it('a body that is wrong answers 4xx with its message, never 500', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    at('2026-01-05', 11 * 60);
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['/hotkey-buy', { stopPrice: 9.5 }, 400, 'symbol required'],
+      ['/hotkey-short', { symbol: 'AAPL' }, 400, 'stopPrice must be > 0'],
+      ['/hotkey-buy', { symbol: 'AAPL', stopPrice: 'x' }, 400, 'stopPrice must be > 0'],
+      ['/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, 'x'] }, 400, 'rewardRatios'],
+      ['/hotkey-sell-percent', { percent: 50 }, 400, 'symbol required'],
+      ['/hotkey-sell-percent', { symbol: 'AAPL', percent: 0 }, 400, 'percent must be in (0, 100]'],
+      ['/hotkey-sell-percent', { symbol: 'AAPL', percent: 101 }, 400, 'percent must be in (0, 100]'],
+      ['/hotkey-sell-percent', { symbol: 'MSFT', percent: 50 }, 404, 'No open position for MSFT'],
+      ['/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: -1 }, 400, 'limitPrice must be > 0'],
+      ['/close-position', {}, 400, 'symbol required'],
+      ['/close-position', { symbol: 'MSFT' }, 404, 'No open position for MSFT'],
+      ['/set-position-stop', { symbol: 'AAPL', stopPrice: 0 }, 400, 'stopPrice must be > 0'],
+      ['/scalp-buy', {}, 400, 'symbol is required'],
+      ['/scalp-buy', { symbol: 'AAPL', riskTicks: 'x' }, 400, 'riskTicks must be a positive whole number'],
+      ['/scalp-reprice', { symbol: 'AAPL' }, 400, 'parentId, tpId and stopId are required'],
+      ['/scalp-reprice', { symbol: 'AAPL', parentId: 1, tpId: 2, stopId: 3 }, 400, 'entryPrice must be > 0'],
+      ['/cancel-order', {}, 400, 'orderId is required'],
+      ['/modify-order', { price: 10 }, 400, 'orderId is required'],
+      ['/modify-order', { orderId: 5, price: 0 }, 400, 'price must be > 0'],
+      ['/modify-order', { orderId: 999, price: 10 }, 404, 'Order 999 not found'],
+    ];
+    const sent = tws.countOf('placeOrder');
+    for (const [route, body, status, error] of cases) {
+      const res = await call('POST', route, body);
+      expect([route, body, res.status]).toEqual([route, body, status]);
+      expect(String(res.body.error)).toContain(error);
+    }
+    expect(tws.countOf('placeOrder')).toBe(sent);
   });
 });

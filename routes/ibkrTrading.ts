@@ -11,7 +11,8 @@ import { isExitRefusal, isMarketClosed } from '../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../services/ibkr/trading.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
-import { errorMessage } from '../utils/errors.js';
+import { errorMessage, statusOf } from '../utils/errors.js';
+import { orderSymbol, withOrderSymbol } from '../utils/orderSymbols.js';
 import { createLogger } from '../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
 import { connectionCheck, failWith } from './ibkrRequest.js';
@@ -60,10 +61,10 @@ ibkrTradingRouter.get('/positions', async (_req, res) => {
 ibkrTradingRouter.get('/sizing-context', async (req, res) => {
   if (!connected(res)) return;
   try {
-    const symbol = typeof req.query.symbol === 'string' ? req.query.symbol : '';
+    const symbol = orderSymbol('ibkr', typeof req.query.symbol === 'string' ? req.query.symbol : '');
     sendOk(res, { context: await ibkr.getSizingContext({ symbol }) });
   } catch (err) {
-    fail(res, 500, errorMessage(err));
+    fail(res, statusOf(err), errorMessage(err));
   }
 });
 
@@ -121,6 +122,7 @@ function entryArgs(b: Body): HotkeyRequest {
 function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
   return hotkeyEntryRoute({
     tag: kind,
+    venue: 'ibkr',
     connected,
     args: entryArgs,
     place: (args: HotkeyRequest) =>
@@ -150,7 +152,7 @@ function route(tag: string, op: Operation, opts: { failStatus?: number; exit?: b
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      sendOk(res, await op(bodyOf(req)));
+      sendOk(res, await op(withOrderSymbol('ibkr', bodyOf(req))));
     } catch (err) {
       const message = errorMessage(err);
       if (opts.exit && isExitRefusal(err)) {
@@ -159,8 +161,9 @@ function route(tag: string, op: Operation, opts: { failStatus?: number; exit?: b
         return;
       }
       tagLog.error('error:', message);
+      // A refusal of the request's own input keeps its 4xx; only the terminal's own failures are 500.
       if (isMarketClosed(err)) fail(res, 409, message, { marketClosed: true });
-      else fail(res, opts.failStatus ?? 500, message);
+      else fail(res, opts.failStatus ?? statusOf(err), message);
     }
   };
 }
@@ -256,7 +259,7 @@ ibkrTradingRouter.post('/cancel-order', (req, res) => {
     sendOk(res, { orderId: ibkr.cancelOrder(orderId).orderId });
   } catch (err) {
     cancelLog.error('error:', errorMessage(err));
-    fail(res, 500, errorMessage(err));
+    fail(res, statusOf(err), errorMessage(err));
   }
 });
 

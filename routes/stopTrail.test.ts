@@ -89,6 +89,11 @@ describe('activation refusals', () => {
     [{ startPrice: 0 }, 'startPrice must be a positive number'],
     [{ startPrice: 'x' }, 'startPrice must be a positive number'],
     [{ startPrice: true }, 'startPrice must be a positive number'],
+    [
+      { symbol: 'AAPL\r\nX' },
+      'Invalid symbol "AAPL\\r\\nX": a symbol is up to 7 letters and digits with an optional class (BRK.B)',
+    ],
+    [{ symbol: '__proto__' }, expect.stringMatching(/^Invalid symbol "__proto__"/) as unknown as string],
   ])('%o is refused before any venue read', async (patch, error) => {
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL', ...patch })).toEqual({
       status: 400,

@@ -8,6 +8,7 @@ import { Router, type Request, type Response } from 'express';
 import { toNum } from '../shared/detectorMath.js';
 import { errorMessage } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';
+import { orderSymbol } from '../utils/orderSymbols.js';
 import { createLogger } from '../utils/logger.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, stockPositionOf } from '../services/ibkr/orders.js';
 import {
@@ -125,10 +126,17 @@ async function pinHyperliquid(symbol: string): Promise<Pin> {
 
 async function activate(body: Record<string, unknown>): Promise<StopTrail> {
   const venue = body.venue;
-  const symbol = typeof body.symbol === 'string' ? body.symbol.trim() : '';
+  const rawSymbol = typeof body.symbol === 'string' ? body.symbol.trim() : '';
   const barSize = body.barSize === undefined || body.barSize === null ? '1m' : body.barSize;
-  if (!isTrailVenue(venue) || symbol === '' || !sizeRunsOn(venue, barSize)) refuse(400, INVALID_TRAIL);
+  if (!isTrailVenue(venue) || rawSymbol === '' || !sizeRunsOn(venue, barSize)) refuse(400, INVALID_TRAIL);
   const v = venue as TrailVenue;
+  const symbol = rawSymbol;
+  try {
+    // Case kept: a trail matches the venue's rows by the name it was given.
+    orderSymbol(v, rawSymbol);
+  } catch (err) {
+    refuse(400, errorMessage(err));
+  }
   const trailBufferPct = bufferOf(v, body.trailBufferPct);
   const startPrice = startPriceOf(body.startPrice);
   let pin: Pin;

@@ -7,6 +7,7 @@ import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js
 import { startApi, type Api } from '../test/apiHarness.js';
 import { until } from '../test/net.js';
 import { etToEpoch, nowMs } from '../shared/nyClock.js';
+import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 
 // The process-wide services keep their files under the data folder: it must be this one before
 // any of them loads.
@@ -287,7 +288,7 @@ describe('/api/tradezero', () => {
 
   it('exits and reads answer in the IBKR shapes', async () => {
     expect(await call('POST', '/close-position', { symbol: 'XYZ' })).toEqual({
-      status: 500,
+      status: 404,
       body: { success: false, error: 'No open position for XYZ' },
     });
     expect(await call('POST', '/cancel-order', { orderId: 'abc' })).toEqual({
@@ -345,6 +346,79 @@ describe('/api/tradezero', () => {
         costWarnShare: 0.25,
       },
     });
+  });
+
+  it('a malformed symbol is refused with 400 on every order route; TradeZero and the quotes see nothing', async () => {
+    const ROUTES = [
+      '/hotkey-buy',
+      '/hotkey-short',
+      '/hotkey-sell-percent',
+      '/hotkey-sell-remaining',
+      '/set-position-stop',
+      '/close-position',
+      '/locate/quote',
+    ];
+    const calls = tz.calls.length;
+    const snapshots = massive.actions.length;
+    for (const route of ROUTES) {
+      for (const symbol of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          symbol,
+          stopPrice: 9.5,
+          limitPrice: 10,
+          percent: 50,
+          shares: 100,
+        });
+        expect([route, symbol.slice(0, 30), res.status]).toEqual([route, symbol.slice(0, 30), 400]);
+        expect(res.body.error).toMatch(/^Invalid symbol/);
+      }
+    }
+    for (const q of ['', encodeURIComponent('../../etc/passwd')]) {
+      expect((await call('GET', `/sizing-context?symbol=${q}`)).status).toBe(400);
+    }
+    // Earlier tests' orders still work in the background: nothing may carry a refused symbol.
+    for (const c of tz.calls.slice(calls)) {
+      expect(c.path + c.body).not.toMatch(/passwd|proto|constructor|tostring|aapl|ＡＡＰＬ|AAAA|Injected/i);
+    }
+    expect(massive.actions.slice(snapshots).map((a) => a.params)).not.toContain('AAPL');
+
+    // trimmed and upper-cased: " pos " is POS at the broker
+    tz.setPosition('POS', 100, 20);
+    massive.snapshot('POS', { bid: 20.4, ask: 20.5, price: 20.45 });
+    const placed: Array<Record<string, unknown>> = [];
+    tz.onPlace((b) => placed.push(b));
+    expect(await call('POST', '/set-position-stop', { symbol: ' pos ', stopPrice: 19 })).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
+    expect(placed.map((b) => b.symbol)).toEqual(['POS']);
+  });
+
+  it('a body that is wrong answers 4xx with its message, never 500', async () => {
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['/hotkey-buy', { stopPrice: 9.5 }, 400, 'symbol required'],
+      ['/hotkey-short', { symbol: 'ABC' }, 400, 'stopPrice must be > 0'],
+      ['/hotkey-sell-percent', { percent: 50 }, 400, 'symbol required'],
+      ['/hotkey-sell-percent', { symbol: 'POS', percent: 0 }, 400, 'percent must be in (0, 100]'],
+      ['/hotkey-sell-percent', { symbol: 'NONE', percent: 50 }, 404, 'No open position for NONE'],
+      ['/hotkey-sell-remaining', { symbol: 'POS', limitPrice: 'x' }, 400, 'limitPrice must be > 0'],
+      ['/set-position-stop', { symbol: 'POS' }, 400, 'stopPrice must be > 0'],
+      ['/close-position', {}, 400, 'symbol required'],
+      ['/modify-order', { price: 10 }, 400, 'orderId is required'],
+      ['/modify-order', { orderId: 5, price: -1 }, 400, 'price must be > 0'],
+      ['/modify-order', { orderId: 987654, price: 10 }, 404, 'Order 987654 not found'],
+      ['/cancel-order', {}, 400, 'orderId is required'],
+      ['/locate/quote', { symbol: 'ABC' }, 400, 'symbol and shares are required'],
+      ['/locate/accept', {}, 400, 'quoteReqID is required'],
+    ];
+    const calls = tz.calls.length;
+    for (const [route, body, status, error] of cases) {
+      const res = await call('POST', route, body);
+      expect([route, body, res.status]).toEqual([route, body, status]);
+      expect(String(res.body.error)).toContain(error);
+    }
+    const sent = tz.calls.slice(calls).filter((c) => c.method !== 'GET');
+    expect(sent.filter((c) => /"symbol":"(ABC|NONE)"|987654/.test(c.path + c.body))).toEqual([]);
   });
 
   it('a disconnect with entries working needs force; a paper account refuses locates', async () => {

@@ -9,7 +9,8 @@ import tradezero from '../services/tradezero.js';
 import type { EntryRequest } from '../services/tradezero.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
-import { errorMessage } from '../utils/errors.js';
+import { errorMessage, statusOf } from '../utils/errors.js';
+import { orderSymbol, withOrderSymbol } from '../utils/orderSymbols.js';
 import { createLogger } from '../utils/logger.js';
 import { bodyOf, connectionCheck, failWith, type Body } from './ibkrRequest.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
@@ -49,16 +50,19 @@ tradezeroRouter.post('/disconnect', (req, res) => {
   }
 });
 
-/** One call behind the connection check; its failures are logged and answered with `failStatus`. */
-function route(tag: string, op: (req: Request) => Promise<Body> | Body, failStatus = 500) {
+/**
+ * One call behind the connection check, on the body with its symbol checked; its failures are logged
+ * and answered with `failStatus` when given, else their own status (a refusal's 4xx, or 500).
+ */
+function route(tag: string, op: (req: Request, b: Body) => Promise<Body> | Body, failStatus?: number) {
   const tagLog = createLogger(tag);
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      sendOk(res, { ...(await op(req)) });
+      sendOk(res, { ...(await op(req, withOrderSymbol('tradezero', bodyOf(req)))) });
     } catch (err) {
       tagLog.error('error:', errorMessage(err));
-      fail(res, failStatus, errorMessage(err));
+      fail(res, failStatus ?? statusOf(err), errorMessage(err));
     }
   };
 }
@@ -79,7 +83,7 @@ tradezeroRouter.get(
   '/sizing-context',
   route('tradezero sizing-context', async (req) => ({
     context: await tradezero.getSizingContext({
-      symbol: typeof req.query.symbol === 'string' ? req.query.symbol : '',
+      symbol: orderSymbol('tradezero', typeof req.query.symbol === 'string' ? req.query.symbol : ''),
     }),
   })),
 );
@@ -106,6 +110,7 @@ function entryArgs(b: Body): EntryRequest {
 function hotkeyRoute(kind: 'hotkey-buy' | 'hotkey-short') {
   return hotkeyEntryRoute({
     tag: `tradezero ${kind}`,
+    venue: 'tradezero',
     connected,
     args: entryArgs,
     place: (args: EntryRequest) =>
@@ -131,8 +136,7 @@ tradezeroRouter.post('/scalp-reprice', unsupported('Scalp reprice'));
 
 tradezeroRouter.post(
   '/hotkey-sell-percent',
-  route('tradezero hotkey-sell-percent', async (req) => {
-    const b = bodyOf(req);
+  route('tradezero hotkey-sell-percent', async (_req, b) => {
     return {
       ...(await tradezero.sellPercentOfPosition({
         symbol: b.symbol,
@@ -144,8 +148,7 @@ tradezeroRouter.post(
 );
 tradezeroRouter.post(
   '/hotkey-sell-remaining',
-  route('tradezero hotkey-sell-remaining', async (req) => {
-    const b = bodyOf(req);
+  route('tradezero hotkey-sell-remaining', async (_req, b) => {
     return { ...(await tradezero.sellRemainingAtPrice({ symbol: b.symbol, limitPrice: b.limitPrice })) };
   }),
 );
@@ -153,8 +156,7 @@ tradezeroRouter.post(
   '/set-position-stop',
   route(
     'tradezero set-position-stop',
-    async (req) => {
-      const b = bodyOf(req);
+    async (_req, b) => {
       return { ...(await tradezero.setPositionStop({ symbol: b.symbol, stopPrice: b.stopPrice })) };
     },
     400,
@@ -162,14 +164,13 @@ tradezeroRouter.post(
 );
 tradezeroRouter.post(
   '/close-position',
-  route('tradezero close-position', async (req) => ({
-    ...(await tradezero.closePosition({ symbol: bodyOf(req).symbol })),
+  route('tradezero close-position', async (_req, b) => ({
+    ...(await tradezero.closePosition({ symbol: b.symbol })),
   })),
 );
 tradezeroRouter.post(
   '/modify-order',
-  route('tradezero modify-order', async (req) => {
-    const b = bodyOf(req);
+  route('tradezero modify-order', async (_req, b) => {
     return {
       ...(await tradezero.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
     };
@@ -191,7 +192,7 @@ tradezeroRouter.post('/cancel-order', async (req, res) => {
     sendOk(res, { ...(await tradezero.cancelOrder(orderId)) });
   } catch (err) {
     log.error('cancel-order:', errorMessage(err));
-    fail(res, 500, errorMessage(err));
+    fail(res, statusOf(err), errorMessage(err));
   }
 });
 
@@ -202,7 +203,13 @@ const quoteId = (b: Body): string => (typeof b.quoteReqID === 'string' ? b.quote
 tradezeroRouter.post('/locate/quote', async (req, res) => {
   if (!connected(res)) return;
   const b = bodyOf(req);
-  const symbol = typeof b.symbol === 'string' ? b.symbol.trim().toUpperCase() : '';
+  let symbol: string;
+  try {
+    symbol = orderSymbol('tradezero', b.symbol);
+  } catch (err) {
+    fail(res, 400, errorMessage(err));
+    return;
+  }
   const shares = toNum(b.shares);
   if (!symbol || shares === null || !(shares > 0)) {
     fail(res, 400, 'symbol and shares are required');
@@ -222,7 +229,7 @@ tradezeroRouter.post('/locate/quote', async (req, res) => {
     }
   } catch (err) {
     log.error('locate quote:', errorMessage(err));
-    fail(res, 500, errorMessage(err));
+    fail(res, statusOf(err), errorMessage(err));
   }
 });
 
@@ -239,7 +246,7 @@ function quoteRoute(tag: string, op: (id: string, res: Response) => Promise<void
       await op(id, res);
     } catch (err) {
       log.error(`${tag}:`, errorMessage(err));
-      fail(res, 500, errorMessage(err));
+      fail(res, statusOf(err), errorMessage(err));
     }
   };
 }

@@ -135,6 +135,72 @@ describe('daily limits', () => {
   });
 });
 
+describe('a damaged file', () => {
+  const locked = () =>
+    JSON.stringify({
+      version: 1,
+      config: { loss: 500, lossAction: 'block', profit: null },
+      day: { key: dl.dayKey(), lossAt: 1, lossPnl: -600, liftedAt: null, profitAt: null, profitPnl: null },
+    });
+
+  it.each([
+    ['truncated', () => locked().slice(0, 40)],
+    ['garbage', () => '\u0000\u0001garbage'],
+    ['empty', () => ''],
+    ['a list', () => '[1]'],
+    ['null', () => 'null'],
+  ])('%s: kept aside, entries refused across a restart until limits are saved again', (_name, text) => {
+    const content = text();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+    const snap = dl.snapshot();
+    expect(snap).toMatchObject({ blocked: true, damaged: true, config: { loss: null } });
+    const aside = fs.readdirSync(path.dirname(file)).filter((f) => f.startsWith('dailyLimits.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
+    expect(logs.lines.some((l) => l.startsWith('[dailyLimits] ') && l.includes(aside[0]!))).toBe(true);
+    expect(() => dl.assertEntryAllowed()).toThrow(dl.DAMAGED_MESSAGE);
+    expect(statusOf(() => dl.lift())).toBe(409);
+    expect(() => dl.lift()).toThrow(dl.DAMAGED_MESSAGE);
+
+    dl._resetForTests(); // a restart: the damaged state was stored, the gate stays shut
+    expect(dl.isBlocked()).toBe(true);
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.includes('.damaged-'))).toHaveLength(1);
+
+    const saved = dl.setConfig({ loss: 300, lossAction: 'block' });
+    expect(saved.blocked).toBe(false);
+    expect(saved.damaged).toBeUndefined();
+    expect(() => dl.assertEntryAllowed()).not.toThrow();
+    dl._resetForTests();
+    expect(dl.snapshot()).toMatchObject({ blocked: false, config: { loss: 300 } });
+  });
+
+  it('a save that fails answers a plain message without the path; the log has the detail', async () => {
+    dl.setConfig({ loss: 500 });
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    const app = express();
+    app.use(express.json());
+    app.use('/api/daily-limits', dailyLimitsRouter);
+    const server = app.listen(0, '127.0.0.1');
+    await new Promise((r) => server.once('listening', r));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/api/daily-limits`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: '{"loss":700}',
+      });
+      expect(res.status).toBe(500);
+      expect(await res.json()).toEqual({ success: false, error: dl.SAVE_FAILED_MESSAGE });
+    } finally {
+      server.close();
+    }
+    expect(logs.lines.some((l) => l.includes('saving dailyLimits.json failed:') && l.includes(home))).toBe(
+      true,
+    );
+  });
+});
+
 describe('/api/daily-limits', () => {
   it('answers the snapshot, refusals with their status', async () => {
     const app = express();

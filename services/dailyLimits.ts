@@ -2,11 +2,14 @@
  * Daily loss and profit limits with the entry gate. The watcher reads the day's P&L and marks a limit
  * reached (`latch`); a reached loss limit with the action "block" closes the gate for the rest of the
  * local day, across restarts, until the trader lifts it. Exits, stop moves and cancels are never gated.
+ * A damaged file is kept aside and closes the gate, across restarts, until the trader saves limits
+ * again: a lost loss lock must never read as "no limits".
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { dataDir } from '../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../utils/atomicStore.js';
+import path from 'node:path';
+import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
@@ -39,7 +42,12 @@ export interface DailyLimitsSnapshot {
   day: LimitsDay;
   blocked: boolean;
   reading: DayReading | null;
+  /** Present (true) only while the file was found damaged and no limits were saved since. */
+  damaged?: true;
 }
+
+export const DAMAGED_MESSAGE = 'daily limits file was damaged — set your limits again';
+export const SAVE_FAILED_MESSAGE = 'The daily limits could not be saved — see the server log';
 
 export const events = new EventEmitter();
 events.setMaxListeners(50);
@@ -71,6 +79,8 @@ interface State {
   lastAnnounced: string | null;
   /** A latch whose save failed: kept in memory and saved again at the next call. */
   savePending: boolean;
+  /** Epoch ms at which the file was found damaged; entries stay refused until limits are saved. */
+  damagedAt: number | null;
 }
 
 let state: State | null = null;
@@ -79,6 +89,26 @@ const storedAmount = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= MAX_LIMIT ? v : null;
 const storedStamp = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+/** The file's content; a file that cannot be read or is no JSON object is damaged (undefined when missing). */
+function readStored(file: string): { raw: Record<string, unknown> | null; damaged: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { raw: null, damaged: false };
+    log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
+    return { raw: null, damaged: true };
+  }
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (isJsonObject(raw)) return { raw, damaged: false };
+    log.warn(`Failed to parse ${path.basename(file)}: not a JSON object`);
+  } catch (err) {
+    log.warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
+  }
+  return { raw: null, damaged: true };
+}
+
 function loadState(): State {
   const s: State = {
     config: { loss: null, lossAction: 'signal', profit: null },
@@ -86,22 +116,35 @@ function loadState(): State {
     reading: null,
     lastAnnounced: null,
     savePending: false,
+    damagedAt: null,
   };
-  let raw: unknown = null;
-  try {
-    raw = JSON.parse(fs.readFileSync(limitsPath(), 'utf8'));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log.warn('Failed to parse dailyLimits.json:', errorMessage(err));
+  const file = limitsPath();
+  const { raw, damaged } = readStored(file);
+  if (damaged) {
+    // Kept for recovery by hand, then the damaged state itself is stored so a restart keeps the gate shut.
+    const aside = setAsideSync(file, 'dailyLimits');
+    s.damagedAt = nowMs();
+    log.warn(
+      `${path.basename(file)} was damaged${aside ? ` (kept as ${path.basename(aside)})` : ''}: ` +
+        'new entries are refused until the limits are saved again; exits still work',
+    );
+    if (aside) {
+      try {
+        writeFile(s);
+      } catch (err) {
+        log.warn('saving dailyLimits.json failed:', errorMessage(err));
+      }
     }
+    return s;
   }
-  if (raw && typeof raw === 'object') {
-    const r = raw as { config?: Record<string, unknown>; day?: Record<string, unknown> };
+  if (raw) {
+    const r = raw as { config?: Record<string, unknown>; day?: Record<string, unknown>; damagedAt?: unknown };
     s.config = {
       loss: storedAmount(r.config?.loss),
       lossAction: r.config?.lossAction === 'block' ? 'block' : 'signal',
       profit: storedAmount(r.config?.profit),
     };
+    s.damagedAt = storedStamp(r.damagedAt);
     if (r.day && r.day.key === s.day.key) {
       s.day = {
         key: s.day.key,
@@ -121,22 +164,41 @@ function st(): State {
   return state;
 }
 
-function writeFile(config: LimitsConfig, day: LimitsDay): void {
-  writeJsonAtomicSync(limitsPath(), { version: 1, config, day });
+/**
+ * Save the settings and day (and the damaged mark while it holds). A damaged file found in the way
+ * is kept aside first; a failed save answers a plain message and logs the detail, which names paths.
+ */
+function writeFile(
+  s: { config: LimitsConfig; day: LimitsDay; damagedAt: number | null },
+  day: LimitsDay = s.day,
+): void {
+  const file = limitsPath();
+  try {
+    writeJsonAtomicSync(file, {
+      version: 1,
+      config: s.config,
+      day,
+      ...(s.damagedAt !== null ? { damagedAt: s.damagedAt } : {}),
+    });
+  } catch (err) {
+    log.error(`saving ${path.basename(file)} failed:`, errorMessage(err));
+    throw new AppError(SAVE_FAILED_MESSAGE, { status: 500 });
+  }
 }
 
 /** Retry a save that failed earlier, so a reached limit holds across a restart. */
 function retryPendingSave(s: State): void {
   if (!s.savePending) return;
   try {
-    writeFile(s.config, s.day);
+    writeFile(s);
     s.savePending = false;
   } catch (err) {
     log.warn('saving dailyLimits.json failed again:', errorMessage(err));
   }
 }
 
-function gateClosed(s: State): boolean {
+/** The loss lock alone: what a lift lifts and what keeps the loss settings from changing. */
+function lossLocked(s: State): boolean {
   return (
     s.config.lossAction === 'block' &&
     s.config.loss !== null &&
@@ -145,12 +207,17 @@ function gateClosed(s: State): boolean {
   );
 }
 
+function gateClosed(s: State): boolean {
+  return s.damagedAt !== null || lossLocked(s);
+}
+
 function buildSnapshot(s: State): DailyLimitsSnapshot {
   return {
     config: { ...s.config },
     day: { ...s.day },
     blocked: gateClosed(s),
     reading: s.reading ? { ...s.reading } : null,
+    ...(s.damagedAt !== null ? { damaged: true as const } : {}),
   };
 }
 
@@ -168,7 +235,7 @@ export function rollDay(now: number = nowMs()): void {
   if (s.day.key !== key) {
     const next = emptyDay(key);
     try {
-      writeFile(s.config, next);
+      writeFile(s, next);
       s.savePending = false;
     } catch (err) {
       // The new day starts in memory anyway; the stale day on disk is not today's and never blocks.
@@ -199,6 +266,7 @@ export function isBlocked(): boolean {
 
 export function assertEntryAllowed(): void {
   if (!isBlocked()) return;
+  if (st().damagedAt !== null) throw new AppError(DAMAGED_MESSAGE, { code: 'DAILY_LIMIT' });
   const loss = st().config.loss;
   throw new AppError(
     `Daily loss limit of $${String(loss)} reached: new entries are blocked for the rest of the day. Exits still work.`,
@@ -236,7 +304,7 @@ export function latch(total: number, now: number = nowMs()): { loss: boolean; pr
   }
   // The mark holds in memory even when the save fails; the save is retried on the next call.
   try {
-    writeFile(s.config, s.day);
+    writeFile(s);
     s.savePending = false;
   } catch (err) {
     s.savePending = true;
@@ -282,7 +350,7 @@ export function setConfig(input: Record<string, unknown> | null | undefined): Da
   }
   const lossChanged = next.loss !== s.config.loss;
   const actionChanged = next.lossAction !== s.config.lossAction;
-  if ((lossChanged || actionChanged) && gateClosed(s)) {
+  if ((lossChanged || actionChanged) && lossLocked(s)) {
     throw new AppError("Today's loss limit is reached and blocks new entries. Lift the block first.", {
       status: 409,
     });
@@ -297,11 +365,12 @@ export function setConfig(input: Record<string, unknown> | null | undefined): Da
     day.profitAt = null;
     day.profitPnl = null;
   }
-  // Saved first: a change that could not be stored is not adopted.
-  writeFile(next, day);
+  // Saved first: a change that could not be stored is not adopted. Saved limits end a damaged file's block.
+  writeFile({ config: next, day, damagedAt: null });
   s.config = next;
   s.day = day;
   s.savePending = false;
+  s.damagedAt = null;
   announce(s);
   if (gateClosed(s)) events.emit('blocked');
   return buildSnapshot(s);
@@ -310,9 +379,11 @@ export function setConfig(input: Record<string, unknown> | null | undefined): Da
 export function lift(now: number = nowMs()): DailyLimitsSnapshot {
   rollDay(now);
   const s = st();
-  if (!gateClosed(s)) throw new AppError('Nothing is blocked', { status: 409 });
+  if (!lossLocked(s)) {
+    throw new AppError(s.damagedAt !== null ? DAMAGED_MESSAGE : 'Nothing is blocked', { status: 409 });
+  }
   const day: LimitsDay = { ...s.day, liftedAt: now };
-  writeFile(s.config, day);
+  writeFile(s, day);
   s.day = day;
   s.savePending = false;
   announce(s);

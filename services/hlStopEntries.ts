@@ -25,6 +25,7 @@ import { isEnv } from './hyperliquid/service.js';
 import { reqNum, round2, usd2 } from './hyperliquid/numbers.js';
 import type { HlEnv } from './hyperliquid/constants.js';
 import type { HlEntryArgs, HlEntryResult } from './hyperliquid/types.js';
+import { prefetchOpenOrders } from './hyperliquid/orphanExits.js';
 
 const log = createLogger('hl stop-entry');
 const f = fmtNum;
@@ -368,6 +369,8 @@ export class HlStopEntries {
     const svc = this.d.service;
     // The equity read overlaps the position read, so the order goes as soon as the position answers.
     svc._sizingAccount(svc._parseCoin(e.coin)).catch(() => undefined);
+    // So does the open-order read the entry checks for a closed position's leftover exits.
+    prefetchOpenOrders(svc, e.coin);
     let szi: number;
     try {
       szi = await svc.positionSzi(e.coin);

@@ -14,7 +14,7 @@ export interface Api {
 
 export async function startApi(mount: string, router: Router): Promise<Api> {
   const app = express();
-  app.use(express.json());
+  app.use(express.json({ limit: '10mb' }));
   app.use(mount, router);
   app.use(apiErrorHandler);
   const server = app.listen(0, '127.0.0.1');

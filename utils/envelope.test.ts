@@ -1,9 +1,12 @@
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { describe, expect, it } from 'vitest';
 import { AppError } from './errors.js';
-import { apiErrorHandler, sendOk } from './envelope.js';
+import { answerMessage, apiErrorHandler, sendOk } from './envelope.js';
 import { captureLogs } from './logger.js';
+import { dataDir } from './quarnHome.js';
 
 describe('answer envelope', () => {
   it('turns thrown errors into the failure envelope with their status, code and extras', async () => {
@@ -51,6 +54,22 @@ describe('answer envelope', () => {
       logs.restore();
       server.closeAllConnections();
       server.close();
+    }
+  });
+});
+
+describe('answerMessage', () => {
+  it("shortens this machine's paths to their file names and leaves other text alone", () => {
+    const file = dataDir('dailyLimits.json');
+    const tmp = path.join(os.tmpdir(), 'x', 'y.json');
+    expect(
+      answerMessage(new Error(`EISDIR: illegal operation on a directory, rename '${file}.tmp' -> '${file}'`)),
+    ).toBe("EISDIR: illegal operation on a directory, rename 'dailyLimits.json.tmp' -> 'dailyLimits.json'");
+    expect(answerMessage(`ENOENT: no such file or directory, open ${tmp}`)).toBe(
+      'ENOENT: no such file or directory, open y.json',
+    );
+    for (const text of ['stopPrice must be > 0', 'GET /v1/api/accounts/TZ1 failed (500)', 'a/b is 1/2']) {
+      expect(answerMessage(new Error(text))).toBe(text);
     }
   });
 });

@@ -1,5 +1,8 @@
 import type { ErrorRequestHandler, Request, Response } from 'express';
+import os from 'node:os';
+import path from 'node:path';
 import { AppError, errorMessage, statusOf } from './errors.js';
+import { appDir, quarnHome } from './quarnHome.js';
 import { createLogger } from './logger.js';
 
 const log = createLogger('api');
@@ -11,7 +14,7 @@ export function sendOk(res: Response, body: Record<string, unknown> = {}, status
 
 /** The failure envelope of an error: `success` false, `error`, `code` when set, and the error's extra members. */
 export function failureBody(err: unknown): Record<string, unknown> {
-  const body: Record<string, unknown> = { success: false, error: errorMessage(err) };
+  const body: Record<string, unknown> = { success: false, error: answerMessage(err) };
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') body.code = code;
   if (err instanceof AppError && err.extra) Object.assign(body, err.extra);
@@ -59,3 +62,36 @@ export const apiErrorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (status >= 500) log.error('request failed:', errorMessage(err));
   sendFail(res, err, status);
 };
+
+const PATH_TAIL = /[^\s'"`,;)\]}]*/y;
+
+/**
+ * A failure's message as an answer carries it: a path inside this machine's folders (the data
+ * folder, the application, the home and temporary folders) shortened to its file name. Log lines
+ * keep the whole text.
+ */
+export function answerMessage(err: unknown): string {
+  const text = errorMessage(err);
+  const roots = [quarnHome(), appDir(), os.homedir(), os.tmpdir()]
+    .filter((r) => r.length > 1)
+    .sort((a, b) => b.length - a.length);
+  if (!roots.some((r) => text.includes(r))) return text;
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const root = roots.find(
+      (r) => text.startsWith(r, i) && /^[/\\]|$/.test(text.slice(i + r.length, i + r.length + 1)),
+    );
+    if (!root) {
+      out += text[i];
+      i++;
+      continue;
+    }
+    PATH_TAIL.lastIndex = i + root.length;
+    const m = PATH_TAIL.exec(text);
+    const end = i + root.length + (m ? m[0].length : 0);
+    out += path.basename(text.slice(i, end)) || '…';
+    i = end;
+  }
+  return out;
+}

@@ -41,3 +41,18 @@ export function statusOf(err: unknown): number {
   if (typeof s === 'number' && (KNOWN_STATUSES.has(s) || (s >= 400 && s < 600))) return s;
   return 500;
 }
+
+/** A refusal of the request's own input (missing, malformed or out of range): 400. */
+export function badInput(message: string): AppError {
+  return new AppError(message, { status: 400 });
+}
+
+/** A request naming something that is not there (a position, an order): 404. */
+export function notFound(message: string): AppError {
+  return new AppError(message, { status: 404 });
+}
+
+/** A request that the state it finds refuses (nothing left to sell, already covered): 409. */
+export function conflict(message: string): AppError {
+  return new AppError(message, { status: 409 });
+}

@@ -1,7 +1,8 @@
 /**
  * Tagged logging to standard output and error (the desktop shell appends both to server.log).
  * Module lines start with their tag in brackets; the server frame's own lines start with a sign.
- * Values of secret settings are masked wherever they would appear in a line.
+ * Values of secret settings are masked wherever they would appear in a line, and every line is one
+ * line: control characters in it (an error's stack among them) are written as escapes.
  */
 
 const SECRET_KEY = /(KEY|SECRET|TOKEN|PASSWORD|PRIVATE)/i;
@@ -65,9 +66,22 @@ export function captureLogs(): { lines: string[]; restore: () => void } {
   return { lines, restore: () => (sink = prev) };
 }
 
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** Control characters written as escapes, so no text (a symbol, a broker's answer) can start a new line. */
+export function escapeControl(text: string): string {
+  return text.replace(CONTROL, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 function emit(level: 'info' | 'warn' | 'error', prefix: string, parts: unknown[]): void {
   const body = fmt(parts);
-  sink(level, redact(prefix ? `${prefix} ${body}` : body));
+  sink(level, escapeControl(redact(prefix ? `${prefix} ${body}` : body)));
 }
 
 /** A logger whose lines start with `[tag]`. */

@@ -362,7 +362,8 @@ describe('unhandled rejections', () => {
     proc.emit('unhandledRejection', 'plain text');
     logs.restore();
     expect(logs.lines).toEqual([
-      `⚠️  Unhandled promise rejection (server kept alive): ${err.stack}`,
+      // One line: the stack's line breaks are written as escapes.
+      `⚠️  Unhandled promise rejection (server kept alive): ${err.stack!.replaceAll('\n', '\\n')}`,
       '⚠️  Unhandled promise rejection (server kept alive): { status: 429, retryAfter: 2 }',
       '⚠️  Unhandled promise rejection (server kept alive): plain text',
     ]);

@@ -13,6 +13,7 @@ import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from './coins.js';
 import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
 import { assetEntry } from './markets.js';
+import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
@@ -281,7 +282,10 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
   const sizingPx = reqNum(a.sizingPx);
   const needBook = !(clicked > 0) && (a.limit === true || !(sizingPx > 0));
 
+  // Read beside the inputs; leftover exits of a closed position go before anything is sent.
+  const orders = openOrdersForEntry(svc, parsed);
   const reads = await readInputs(svc, parsed, needBook);
+  await clearBeforeEntry(svc, parsed, orders);
   const lv = priceLevels(svc, parsed, a, isBuy, reads, stopRaw);
   const sz = sizeOrder(svc, parsed, a, isBuy, reads, lv, settings, riskPct);
 

@@ -29,6 +29,7 @@ import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
 import type { AssetContext, BookTouch, HlAccount, HlOpenOrder, WireOrder } from './types.js';
+import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 
 type Svc = HyperliquidService;
 type Args = Record<string, unknown>;
@@ -196,12 +197,14 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     ? svc._bookTouch(parsed).catch(() => null)
     : Promise.resolve(null);
 
+  const orders = openOrdersForEntry(svc, parsed);
   const szi = await svc._flatCheck(parsed, 'nothing placed');
   if (szi !== 0) {
     throw fail(
       `${parsed.normId} is ${szi > 0 ? 'long' : 'short'} ${f(Math.abs(szi))} — the scalp bracket needs a flat coin to track a line. Nothing placed.`,
     );
   }
+  await clearBeforeEntry(svc, parsed, orders);
   const ctx = (await ctxP)();
   const account = (await accountP)();
   const touch = await touchP;

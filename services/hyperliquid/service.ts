@@ -45,6 +45,7 @@ import * as exits from './exits.js';
 import * as moves from './moves.js';
 import * as oneToOne from './oneToOne.js';
 import * as sleeping from './sleeping.js';
+import * as orphanExits from './orphanExits.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type {
   AssetContext,
@@ -456,8 +457,13 @@ export class HyperliquidService extends EventEmitter {
     return orders.cancelOrder(this, args);
   }
 
-  closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
-    return orders.closePosition(this, args);
+  /** A close of the whole position (no size) also cancels its resting stop and targets once flat. */
+  async closePosition(args: Record<string, unknown>): Promise<ExchangeAnswer> {
+    const answer = await orders.closePosition(this, args);
+    const size = (args as { size?: unknown } | null)?.size;
+    if (size === undefined || size === null || size === '')
+      await orphanExits.sweepAfterClose(this, args.coin);
+    return answer;
   }
 
   entryThroughMarket(args: { coin: unknown; entryPrice: unknown; isBuy: boolean }): Promise<boolean> {

@@ -5,6 +5,7 @@ import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
 import * as dailyLimits from '../dailyLimits.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { HyperliquidService as Svc } from './service.js';
+import { prefetchOpenOrders } from './orphanExits.js';
 
 let kit: HlKit;
 let svc: Svc;
@@ -295,8 +296,13 @@ describe('hotkey entries', () => {
         t: { trigger: { isMarket: true, triggerPx: '99', tpsl: 'sl' } },
       },
     ]);
-    // Warm caches: the book is the only read before the entry leaves.
-    expect(kit.testnet.info.slice(before).map((c) => c.body.type)).toEqual(['l2Book']);
+    // Warm caches: the book and, beside it, the check for a closed position's leftover exits.
+    expect(
+      kit.testnet.info
+        .slice(before)
+        .map((c) => c.body.type)
+        .sort(),
+    ).toEqual(['frontendOpenOrders', 'l2Book']);
   });
 
   it('caps to buying power, refuses an order under the exchange minimum, and sizes exits to a part fill', async () => {
@@ -431,10 +437,14 @@ describe('hotkey entries', () => {
     );
     expect(kit.testnet.exchange).toHaveLength(0);
 
-    // A price that just fired a stop entry needs no book at all.
+    // A price that just fired a stop entry needs no book at all; the leftover check may come prefetched.
     const reads = kit.testnet.info.length;
     await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99, sizingPx: 100, leverage: 3 });
-    expect(kit.testnet.info.slice(reads)).toEqual([]);
+    expect(kit.testnet.info.slice(reads).map((c) => c.body.type)).toEqual(['frontendOpenOrders']);
+    const beforePrefetch = kit.testnet.info.length;
+    prefetchOpenOrders(svc, 'SOL');
+    await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99, sizingPx: 100, leverage: 3 });
+    expect(kit.testnet.info.slice(beforePrefetch).map((c) => c.body.type)).toEqual(['frontendOpenOrders']);
   });
 
   it('a blocked day refuses hotkey entries before any read', async () => {

@@ -8,7 +8,7 @@
 import { IBKRService } from './service.js';
 import * as exitLocks from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import {
   bracketParentIds,
@@ -114,7 +114,7 @@ async function readForClick(svc: IBKRService, symbol: string): Promise<ClickRead
   working.catch(() => undefined);
   const pos = await svc.getPositions();
   const row = stockPositionOf(pos.positions, symbol);
-  if (!row) throw new Error(`No open position for ${symbol}`);
+  if (!row) throw notFound(`No open position for ${symbol}`);
   const position = Number(row.position);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
   const orders = await working;
@@ -177,7 +177,7 @@ async function sellPercentAtPrice(
   const committed = svc._committedExitQty(orders, side);
   const uncommitted = size - committed;
   if (uncommitted < 1) {
-    throw new Error(
+    throw conflict(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing left to sell`,
     );
   }
@@ -201,13 +201,13 @@ async function sellRemainingAtPrice(
 ): Promise<SellRemainingResult> {
   const { symbol, contract } = exitTarget(svc, req);
   const price = svc._snapTick(numberOf(req.limitPrice));
-  if (!(Number.isFinite(price) && price > 0)) throw new Error('limitPrice must be > 0');
+  if (!(Number.isFinite(price) && price > 0)) throw badInput('limitPrice must be > 0');
   const { size, side, orders } = await readForClick(svc, symbol);
   const committed = svc._committedExitQty(orders, side);
   // A scale-out followed by this lays out orders that add up to the position instead of overselling it.
   const qty = size - committed;
   if (qty < 1) {
-    throw new Error(
+    throw conflict(
       `${symbol} position ${size} is already covered by ${committed} resting exit(s) — nothing remaining`,
     );
   }

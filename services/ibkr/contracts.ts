@@ -7,6 +7,7 @@ import { createLogger } from '../../utils/logger.js';
 import { parseFuturesSymbol } from '../futuresSymbols.js';
 import type { IBKRService } from './service.js';
 import type { IbContract, IbContractDetails } from './types.js';
+import { badInput } from '../../utils/errors.js';
 
 const futLog = createLogger('futures');
 
@@ -252,7 +253,7 @@ export async function resolveScalpInstrument(
   opts: { exchange?: string; currency?: string } = {},
 ): Promise<ScalpInstrument> {
   const symbol = (typeof symbolIn === 'string' ? symbolIn : '').trim().toUpperCase();
-  if (!symbol) throw new Error('symbol is required — the scalp bracket trades whatever the chart is showing');
+  if (!symbol) throw badInput('symbol is required — the scalp bracket trades whatever the chart is showing');
   const fut = parseFuturesSymbol(symbol);
   if (fut) {
     const fm = await svc.resolveFuturesContract(fut.root, { exchange: fut.exchange });

@@ -10,7 +10,7 @@ import { IBKRService } from './service.js';
 import * as exitLocks from '../exitLocks.js';
 import type { ExitLock } from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
@@ -75,7 +75,7 @@ const DEAD_OR_FILLED = new Set(['Filled', 'Cancelled', 'ApiCancelled', 'Inactive
 export function exitTarget(svc: IBKRService, req: ExitRequest): { symbol: string; contract: IbContract } {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const symbol = typeof req?.symbol === 'string' ? req.symbol : '';
-  if (!symbol) throw new Error('symbol required');
+  if (!symbol) throw badInput('symbol required');
   const exchange = typeof req.exchange === 'string' && req.exchange ? req.exchange : 'SMART';
   const currency = typeof req.currency === 'string' && req.currency ? req.currency : 'USD';
   return { symbol, contract: svc.createStockContract(symbol, exchange, currency) };
@@ -83,7 +83,7 @@ export function exitTarget(svc: IBKRService, req: ExitRequest): { symbol: string
 
 export function parsePercent(v: unknown): number {
   const p = numberOf(v);
-  if (!(p > 0 && p <= 100)) throw new Error('percent must be in (0, 100]');
+  if (!(p > 0 && p <= 100)) throw badInput('percent must be in (0, 100]');
   return p;
 }
 
@@ -214,7 +214,7 @@ async function closePosition(svc: IBKRService, req: ExitRequest): Promise<CloseR
     ]);
     // The partial notes are not consulted: a slow read must never trap a position.
     const row = stockPositionOf(pos.positions, symbol);
-    if (!row) throw new Error(`No open position for ${symbol}`);
+    if (!row) throw notFound(`No open position for ${symbol}`);
     const position = Number(row.position);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const qty = Math.abs(position);
@@ -380,7 +380,7 @@ async function sellPercentNow(
     const quote = quoteOrNone(svc, contract, (m) => log.warn(`quote failed (${m}); falling back to market`));
     const pos = await svc.getPositions();
     const row = stockPositionOf(pos.positions, symbol);
-    if (!row) throw new Error(`No open position for ${symbol}`);
+    if (!row) throw notFound(`No open position for ${symbol}`);
     const position = Number(row.position);
     exitLocks.assertSettled(lock, symbol, position, nowMs());
     const size = Math.abs(position);

@@ -13,6 +13,7 @@ import { bracketParentIds, isStockRow, numberOf } from './orders.js';
 import { resolveRiskPct, riskBudget, wholeShares } from './sizing.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
+import { badInput } from '../../utils/errors.js';
 
 export const BRACKET_ACK_MS = 3000;
 
@@ -155,7 +156,7 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   assertEntryAllowed();
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const symbol = typeof req?.symbol === 'string' ? req.symbol.trim() : '';
-  if (!symbol) throw new Error('symbol required');
+  if (!symbol) throw badInput('symbol required');
   const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
   const log = createLogger(tag);
   const side = isBuy ? 'BUY' : 'SELL';
@@ -164,7 +165,7 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
 
   const sp = svc._snapTick(num(req.stopPrice));
   const rp = resolveRiskPct(req.riskPct);
-  if (!(typeof sp === 'number' && sp > 0)) throw new Error('stopPrice must be > 0');
+  if (!(typeof sp === 'number' && sp > 0)) throw badInput('stopPrice must be > 0');
   if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
   const clickedRaw = num(req.entryPrice);
   const clicked = Number.isFinite(clickedRaw) && clickedRaw > 0;
@@ -215,9 +216,9 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   }
 
   if (isBuy && sp >= limitPrice)
-    throw new Error(`stopPrice ${fmt(sp)} must be below ${entryName} ${fmt(limitPrice)}`);
+    throw badInput(`stopPrice ${fmt(sp)} must be below ${entryName} ${fmt(limitPrice)}`);
   if (!isBuy && sp <= limitPrice) {
-    throw new Error(`stopPrice ${fmt(sp)} must be above ${entryName} ${fmt(limitPrice)} for a short`);
+    throw badInput(`stopPrice ${fmt(sp)} must be above ${entryName} ${fmt(limitPrice)} for a short`);
   }
   // Both prices sit on the tick grid; the raw difference carries binary noise (20.3 − 20 is
   // 0.3000000000000007) that would floor a 1000-share size to 999.
@@ -230,10 +231,10 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   if (fixed > 0) {
     target = svc._snapTick(fixed);
     if (isBuy && !(target > limitPrice)) {
-      throw new Error(`targetPrice ${fmt(target)} must be above ${entryName} ${fmt(limitPrice)}`);
+      throw badInput(`targetPrice ${fmt(target)} must be above ${entryName} ${fmt(limitPrice)}`);
     }
     if (!isBuy && !(target < limitPrice)) {
-      throw new Error(`targetPrice ${fmt(target)} must be below ${entryName} ${fmt(limitPrice)} for a short`);
+      throw badInput(`targetPrice ${fmt(target)} must be below ${entryName} ${fmt(limitPrice)} for a short`);
     }
   } else if (rr > 0) {
     rrUsed = rr;

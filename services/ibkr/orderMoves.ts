@@ -6,7 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { isStockRow, isStopType, numberOf, type OpenOrderRow } from './orders.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
@@ -126,8 +126,8 @@ function assertAgainstEntry(order: IbOrder, price: number, entry: OpenOrderRow):
     : numberOf(e.lmtPrice);
   if (!(entryPrice > 0)) return;
   const sell = String(order.action).toUpperCase() === 'SELL';
-  if (sell && price >= entryPrice) throw new Error(`Stop ${price} must be below the entry ${entryPrice}`);
-  if (!sell && price <= entryPrice) throw new Error(`Stop ${price} must be above the entry ${entryPrice}`);
+  if (sell && price >= entryPrice) throw badInput(`Stop ${price} must be below the entry ${entryPrice}`);
+  if (!sell && price <= entryPrice) throw badInput(`Stop ${price} must be above the entry ${entryPrice}`);
 }
 
 /**
@@ -149,12 +149,12 @@ async function assertAgainstMarket(
   if (String(row.order.action).toUpperCase() === 'SELL') {
     const lowest = Math.min(...refs);
     if (price >= lowest) {
-      throw new Error(`Stop ${price} is at/above the market (${fmtRef(lowest)}) — would exit at market`);
+      throw badInput(`Stop ${price} is at/above the market (${fmtRef(lowest)}) — would exit at market`);
     }
   } else {
     const highest = Math.max(...refs);
     if (price <= highest) {
-      throw new Error(`Stop ${price} is at/below the market (${fmtRef(highest)}) — would exit at market`);
+      throw badInput(`Stop ${price} is at/below the market (${fmtRef(highest)}) — would exit at market`);
     }
   }
 }
@@ -167,7 +167,7 @@ function assertAboveOwnStop(rows: readonly OpenOrderRow[], row: OpenOrderRow, pr
     const trigger = numberOf(child.order.auxPrice);
     if (!(trigger > 0)) continue;
     if (buy ? price <= trigger : price >= trigger) {
-      throw new Error(`Entry ${price} must be ${buy ? 'above' : 'below'} its stop ${trigger}`);
+      throw badInput(`Entry ${price} must be ${buy ? 'above' : 'below'} its stop ${trigger}`);
     }
   }
 }
@@ -178,13 +178,13 @@ export async function modifyOrderPrice(
 ): Promise<ModifyPriceResult> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const orderId = numberOf(req?.orderId);
-  if (!Number.isFinite(orderId)) throw new Error('orderId is required');
+  if (!Number.isFinite(orderId)) throw badInput('orderId is required');
   const given = numberOf(req?.newPrice);
-  if (!(given > 0)) throw new Error('price must be > 0');
+  if (!(given > 0)) throw badInput('price must be > 0');
 
   const { orders } = await svc.getOpenOrders();
   const row = rowOf(orders, orderId);
-  if (!row) throw new Error(`Order ${orderId} not found (already filled or cancelled)`);
+  if (!row) throw notFound(`Order ${orderId} not found (already filled or cancelled)`);
   // The read is shared: concurrent readers must not see a price before the broker confirms it.
   const order: IbOrder = { ...row.order };
   const stock = isStockRow(row.contract);
@@ -202,7 +202,7 @@ export async function modifyOrderPrice(
     }
     price = svc._snapToTick(given, tick);
   }
-  if (!(price > 0)) throw new Error('price must be > 0');
+  if (!(price > 0)) throw badInput('price must be > 0');
 
   const type = String(order.orderType ?? '').toUpperCase();
   if (isStopType(order)) {

@@ -6,7 +6,7 @@
  * warning, never a rollback, since by then the children may be protecting a real position.
  */
 import { IBKRService } from './service.js';
-import { AppError, errorMessage } from '../../utils/errors.js';
+import { AppError, badInput, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../dailyLimits.js';
@@ -114,13 +114,13 @@ const absent = (v: unknown) => v === undefined || v === null;
 
 function positiveWhole(name: string, v: unknown, dflt: number): number {
   const n = absent(v) ? dflt : wholeAtLeast(v, 1);
-  if (Number.isNaN(n)) throw new Error(`${name} must be a positive whole number (got ${got(v)})`);
+  if (Number.isNaN(n)) throw badInput(`${name} must be a positive whole number (got ${got(v)})`);
   return n;
 }
 
 export function parseOffsetTicks(v: unknown): number {
   const n = absent(v) ? 0 : wholeAtLeast(v, 0);
-  if (Number.isNaN(n)) throw new Error(`offsetTicks must be a whole number >= 0 (got ${got(v)})`);
+  if (Number.isNaN(n)) throw badInput(`offsetTicks must be a whole number >= 0 (got ${got(v)})`);
   return n;
 }
 
@@ -517,7 +517,7 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   if (inst.isFuture) {
     maxContracts = wholeAtLeast(req.maxContracts, 1);
     if (Number.isNaN(maxContracts)) {
-      throw new Error(`maxContracts must be a positive whole number (got ${got(req.maxContracts)})`);
+      throw badInput(`maxContracts must be a positive whole number (got ${got(req.maxContracts)})`);
     }
   }
   await gateSession(inst);

@@ -6,7 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, errorMessage } from '../../utils/errors.js';
 import { numberOf, type OpenOrderRow } from './orders.js';
 import { parseOffsetTicks } from './scalp.js';
 import type { IbOrder } from './types.js';
@@ -41,10 +41,10 @@ async function repriceScalpBracket(svc: IBKRService, req: ScalpRepriceRequest): 
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const ids = { parent: numberOf(req?.parentId), tp: numberOf(req?.tpId), stop: numberOf(req?.stopId) };
   if (![ids.parent, ids.tp, ids.stop].every(Number.isFinite)) {
-    throw new Error('parentId, tpId and stopId are required');
+    throw badInput('parentId, tpId and stopId are required');
   }
   const level = numberOf(req.entryPrice);
-  if (!(Number.isFinite(level) && level > 0)) throw new Error('entryPrice must be > 0');
+  if (!(Number.isFinite(level) && level > 0)) throw badInput('entryPrice must be > 0');
   const offsetTicks = parseOffsetTicks(req.offsetTicks);
 
   // The symbol the bracket was placed on; the contract-id checks below make it a hard guarantee.

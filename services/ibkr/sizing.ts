@@ -6,7 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, errorMessage } from '../../utils/errors.js';
 import { equityInCurrency, type AccountEntry } from './account.js';
 import { FUNDS_FIT_BUFFER, HOTKEY_MAX_SHARES } from './constants.js';
 import { strategyDefaults } from './neighbours.js';
@@ -101,7 +101,7 @@ export async function getSizingContext(
 ): Promise<SizingContext> {
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const symbol = typeof args?.symbol === 'string' ? args.symbol.trim() : '';
-  if (!symbol) throw new Error('symbol required');
+  if (!symbol) throw badInput('symbol required');
   const rp = resolveRiskPct(args.riskPct);
   if (!Number.isFinite(rp) || rp <= 0) throw new Error('riskPct must be > 0');
   const summary = await svc.getAccountSummary();

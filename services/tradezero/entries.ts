@@ -25,6 +25,7 @@ import {
   type RecentTradeGate,
 } from './rules.js';
 import type { AccountRow, EntryRequest, EntryResult, SizingContext } from './types.js';
+import { badInput } from '../../utils/errors.js';
 
 const fmt = (n: number): string => String(n);
 
@@ -114,13 +115,13 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
   svc.entryGate();
   svc._requireTradable();
   const symbol = typeof req?.symbol === 'string' ? req.symbol.trim().toUpperCase() : '';
-  if (!symbol) throw new Error('symbol required');
+  if (!symbol) throw badInput('symbol required');
   const log = createLogger(`tradezero ${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`);
   const side = isBuy ? 'BUY' : 'SELL';
   const exitSide = isBuy ? 'SELL' : 'BUY';
 
   const stop = fmtPrice(num(req.stopPrice));
-  if (!(stop > 0)) throw new Error('stopPrice must be > 0');
+  if (!(stop > 0)) throw badInput('stopPrice must be > 0');
   const rp = riskPercent(svc, req.riskPct);
   if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
 
@@ -248,7 +249,7 @@ export async function sizingContext(
 ): Promise<SizingContext> {
   svc._requireConnected();
   const symbol = typeof args?.symbol === 'string' ? args.symbol.trim().toUpperCase() : '';
-  if (!symbol) throw new Error('symbol required');
+  if (!symbol) throw badInput('symbol required');
   const rp = riskPercent(svc, args.riskPct);
   if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
   const acct = (await svc.getAccountSummary()).accounts[0];

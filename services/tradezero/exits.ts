@@ -7,7 +7,7 @@
  * (the symbol's orders are cancelled and confirmed first, and the stop goes back if the exit fails).
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
-import { errorMessage } from '../../utils/errors.js';
+import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { ensureFresh } from '../marketHours.js';
 import {
@@ -30,7 +30,7 @@ const num = (v: unknown): number => toNum(v) ?? Number.NaN;
 
 function symbolOf(v: unknown): string {
   const s = typeof v === 'string' ? v.trim().toUpperCase() : '';
-  if (!s) throw new Error('symbol required');
+  if (!s) throw badInput('symbol required');
   return s;
 }
 
@@ -39,7 +39,7 @@ async function openPosition(
   sym: string,
 ): Promise<{ size: number; side: Action; signed: number }> {
   const p = await svc._position(sym);
-  if (!p) throw new Error(`No open position for ${sym}`);
+  if (!p) throw notFound(`No open position for ${sym}`);
   return { size: Math.abs(p.position), side: p.position > 0 ? 'SELL' : 'BUY', signed: p.position };
 }
 
@@ -271,7 +271,7 @@ async function restUncommitted(
   const committed = committedExitShares(svc, sym, pos.side);
   const free = pos.size - committed;
   if (free < 1) {
-    throw new Error(
+    throw conflict(
       `${sym} position ${pos.size} is already covered by ${committed} resting exit(s) — ${nothing}`,
     );
   }
@@ -309,7 +309,7 @@ export async function sellPercentOfPosition(
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
   const percent = num(args.percent);
-  if (!(percent > 0 && percent <= 100)) throw new Error('percent must be in (0, 100]');
+  if (!(percent > 0 && percent <= 100)) throw badInput('percent must be in (0, 100]');
   const pos = await openPosition(svc, sym);
   const shares = Math.min(pos.size, Math.max(1, roundHalfUp((pos.size * percent) / 100, 0) ?? 1));
   const clicked = fmtPrice(num(args.limitPrice));
@@ -356,7 +356,7 @@ export async function sellRemainingAtPrice(
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
   const price = fmtPrice(num(args.limitPrice));
-  if (!(price > 0)) throw new Error('limitPrice must be > 0');
+  if (!(price > 0)) throw badInput('limitPrice must be > 0');
   const pos = await openPosition(svc, sym);
   const r = await restUncommitted(svc, sym, pos, price, null, 'nothing remaining');
   return {
@@ -376,7 +376,7 @@ export async function setPositionStop(
   svc._requireConnected();
   const sym = symbolOf(args?.symbol);
   const stop = fmtPrice(num(args.stopPrice));
-  if (!(stop > 0)) throw new Error('stopPrice must be > 0');
+  if (!(stop > 0)) throw badInput('stopPrice must be > 0');
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {
@@ -425,11 +425,11 @@ export async function modifyOrderPrice(
 ): Promise<Record<string, unknown>> {
   svc._requireConnected();
   const id = toNum(args?.orderId);
-  if (id === null) throw new Error('orderId is required');
+  if (id === null) throw badInput('orderId is required');
   const raw = num(args.newPrice);
-  if (!(raw > 0)) throw new Error('price must be > 0');
+  if (!(raw > 0)) throw badInput('price must be > 0');
   const x = svc.orders.working().find((o) => o.vid === id);
-  if (!x) throw new Error(`Order ${fmt(id)} not found (already filled or cancelled)`);
+  if (!x) throw notFound(`Order ${fmt(id)} not found (already filled or cancelled)`);
   const price = fmtPrice(raw);
 
   if (isStopType(x.orderType)) {
@@ -442,10 +442,10 @@ export async function modifyOrderPrice(
           ? parent.lmtPrice
           : 0;
       if (entry > 0 && x.action === 'SELL' && !(price < entry)) {
-        throw new Error(`Stop ${fmt(price)} must be below the entry ${fmt(entry)}`);
+        throw badInput(`Stop ${fmt(price)} must be below the entry ${fmt(entry)}`);
       }
       if (entry > 0 && x.action === 'BUY' && !(price > entry)) {
-        throw new Error(`Stop ${fmt(price)} must be above the entry ${fmt(entry)}`);
+        throw badInput(`Stop ${fmt(price)} must be above the entry ${fmt(entry)}`);
       }
     } else {
       const quote = await svc.getQuote(x.symbol).catch(() => null);
