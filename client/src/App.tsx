@@ -983,7 +983,7 @@ export function App() {
                       <OrderBar
                         venue="ibkr"
                         symbol={nav.symbol}
-                        onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                        onFire={(action, o) => orderActions.dispatchHotkey(action, o)}
                         hasPosition={hasPosition}
                         connected={data.brokerConnected}
                         playLimit={data.playLimit}
@@ -1059,7 +1059,7 @@ export function App() {
                 onHidePlan={() => setPlanColumn(false)}
                 onOpenStrategy={(id) => actions.openLibrary(id)}
                 onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
-                onHotkey={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
               />
             </Suspense>
           </section>

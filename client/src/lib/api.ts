@@ -118,3 +118,10 @@ export function answeredFalse(err: unknown): boolean {
     (err.body as { success?: unknown } | null)?.success === false
   );
 }
+
+/** A request that got no answer: its time-out expired, it was aborted, or the server could not be reached. */
+export function isNoAnswer(err: unknown): boolean {
+  if (err instanceof ApiError) return err.timedOut;
+  if (err instanceof Error && err.name === 'AbortError') return true;
+  return err instanceof TypeError && /fetch|network/i.test(err.message);
+}

@@ -74,7 +74,7 @@ import {
   type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { apiFetch } from '../../lib/api.js';
+import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
@@ -302,6 +302,14 @@ interface RunMemory {
   lastTime: number;
   merged: boolean;
   sized: boolean;
+}
+
+/** Why an alarm save failed, in the trader's words where the request itself got no answer. */
+function alarmFailureText(err: unknown, t: (key: string) => string): string {
+  const said = serverError(err);
+  if (said) return said;
+  if (isNoAnswer(err)) return t('alarmPopup.noAnswer');
+  return err instanceof Error && err.message ? err.message : t('alarmPopup.noAnswer');
 }
 
 type AlarmCallback = (
@@ -1118,6 +1126,13 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Price alarm tool.
   const [alarmDraft, setAlarmDraft] = useState<AlarmDraft | null>(null);
+  const [alarmSave, setAlarmSave] = useState<{
+    draft: AlarmDraft;
+    busy: boolean;
+    error: string | null;
+  } | null>(null);
+  const alarmDraftRef = useRef(alarmDraft);
+  alarmDraftRef.current = alarmDraft;
   const hasAlarm = typeof props.onCreateAlarm === 'function';
   const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
   useEffect(() => {
@@ -2012,14 +2027,32 @@ export function StockChart(props: StockChartProps) {
             venue={venue}
             container={areaRef.current}
             fmtPrice={alarmPriceText}
+            busy={alarmSave?.draft === alarmDraft && alarmSave.busy}
+            error={alarmSave?.draft === alarmDraft ? alarmSave.error : null}
             onSave={(note) => {
-              (props.onCreateAlarm as unknown as AlarmCallback)(
-                alarmDraft.price,
-                alarmDraft.direction,
-                alarmDraft.refPrice,
-                note,
+              // The dialog closes only once the server holds the alarm; a refusal or no answer stays on it.
+              const draft = alarmDraft;
+              const settle = (error: string | null) => {
+                if (alarmDraftRef.current !== draft) return;
+                if (error === null) {
+                  setAlarmDraft(null);
+                  setAlarmSave(null);
+                } else setAlarmSave({ draft, busy: false, error });
+              };
+              setAlarmSave({ draft, busy: true, error: null });
+              new Promise<unknown>((resolve) =>
+                resolve(
+                  (props.onCreateAlarm as unknown as AlarmCallback)(
+                    draft.price,
+                    draft.direction,
+                    draft.refPrice,
+                    note,
+                  ),
+                ),
+              ).then(
+                (alarm) => settle(alarm === null ? t('alarmPopup.refused') : null),
+                (err: unknown) => settle(t('alarmPopup.failed', { message: alarmFailureText(err, t) })),
               );
-              setAlarmDraft(null);
             }}
             onCancel={() => setAlarmDraft(null)}
           />

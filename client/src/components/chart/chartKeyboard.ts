@@ -91,7 +91,12 @@ export function installChartKeyboard(host: ChartKeyboardHost, win: Window = wind
     const c = chord;
     chord = null;
     e.preventDefault();
-    if (c.used || e.target !== c.target) return;
+    // A used chord's release belongs to the chord: a focused slab or row acting on Space never sees it.
+    if (c.used) {
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (e.target !== c.target) return;
     const t = c.target;
     if ((t instanceof HTMLButtonElement || t instanceof HTMLInputElement) && !t.disabled) t.click();
   };

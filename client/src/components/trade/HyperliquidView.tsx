@@ -65,7 +65,7 @@ export interface HyperliquidViewProps extends StopTrailActions {
   onHidePlan?: () => void;
   onOpenStrategy?: (id: string) => void;
   onPlanUsed?: (strategyId: string, coin: string) => void;
-  onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => void;
+  onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => unknown;
 }
 
 type LineState = Omit<LineSnapshot, 'positions'> & { key: string };
