@@ -9,6 +9,7 @@ import { AccountChip, type IbkrAccount, type TzChipState } from './components/sh
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
+import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -389,6 +390,7 @@ export function App() {
     onStrategyEntry: (sym) => update((s) => ({ ...s, symbol: sym, searchText: sym, ibkrSubPage: 'chart' })),
   });
   const ibkrConnected = data.ibkr.connected;
+  const serverUp = useServerReachable();
   const ibkrAccount = data.ibkr.account as IbkrAccount | null;
   const chartData = useIbkrChartData({
     symbol: nav.symbol,
@@ -1201,53 +1203,64 @@ export function App() {
         <IdeaClipper />
       </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
-        <ShellStatus
-          status={ibkrConnected ? 'on' : 'off'}
-          label={t(
-            ibkrConnected
-              ? ibkrLiveAccount
-                ? 'status.ibkrLiveConnected'
-                : 'status.ibkrPaperConnected'
-              : 'status.ibkrDisconnected',
-          )}
-        />
-        {stockBroker === 'tradezero' && (
-          <ShellStatus
-            status={tzStatus?.connected ? 'on' : 'off'}
-            label={t(
-              tzStatus?.connected
-                ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
-                  ? 'status.tradezeroLiveConnected'
-                  : 'status.tradezeroPaperConnected'
-                : 'status.tradezeroDisconnected',
+        {/* With the server gone every indicator is unknown: one item says so until it answers again. */}
+        {serverUp ? (
+          <>
+            <ShellStatus
+              status={ibkrConnected ? 'on' : 'off'}
+              label={t(
+                ibkrConnected
+                  ? ibkrLiveAccount
+                    ? 'status.ibkrLiveConnected'
+                    : 'status.ibkrPaperConnected'
+                  : 'status.ibkrDisconnected',
+              )}
+            />
+            {stockBroker === 'tradezero' && (
+              <ShellStatus
+                status={tzStatus?.connected ? 'on' : 'off'}
+                label={t(
+                  tzStatus?.connected
+                    ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
+                      ? 'status.tradezeroLiveConnected'
+                      : 'status.tradezeroPaperConnected'
+                    : 'status.tradezeroDisconnected',
+                )}
+              />
             )}
-          />
+            {ibkrConnected && chartData.streaming && (
+              <ShellStatus status="on" label={t('status.streaming')} />
+            )}
+            {hlCreds?.configured && (
+              <ShellStatus
+                status="on"
+                label={
+                  hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')
+                }
+              />
+            )}
+            {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
+              <ShellStatus status="on" label={t('status.binanceConnected')} />
+            )}
+            {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
+            <button
+              type="button"
+              className="shell-status-link"
+              onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+            >
+              <ShellStatus
+                status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
+                label={
+                  followedCount > 0
+                    ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
+                    : runsText
+                }
+              />
+            </button>
+          </>
+        ) : (
+          <ShellStatus status="off" label={t('status.serverLost')} title={t('status.serverLostTitle')} />
         )}
-        {ibkrConnected && chartData.streaming && <ShellStatus status="on" label={t('status.streaming')} />}
-        {hlCreds?.configured && (
-          <ShellStatus
-            status="on"
-            label={hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')}
-          />
-        )}
-        {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
-          <ShellStatus status="on" label={t('status.binanceConnected')} />
-        )}
-        {provider && <ShellStatus status="on" label={provider.label ?? provider.name} />}
-        <button
-          type="button"
-          className="shell-status-link"
-          onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
-        >
-          <ShellStatus
-            status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
-            label={
-              followedCount > 0
-                ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
-                : runsText
-            }
-          />
-        </button>
       </ShellStatusBar>
     </div>
   );

@@ -75,6 +75,7 @@ import {
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
 import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
@@ -1491,16 +1492,20 @@ export function StockChart(props: StockChartProps) {
   const source = props.dataSource;
   const feedSummary = useEngineFeedSummary(!!source && source.realtime);
   const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
+  // One state per indicator: nothing reads live while the server is gone or the provider's feed dropped.
+  const serverUp = useServerReachable();
   const status = (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}
-      {!loading && streaming && !delayed && <span className="chart-live">{t('status.live')}</span>}
+      {!loading && streaming && serverUp && !delayed && (
+        <span className="chart-live">{t('status.live')}</span>
+      )}
       {countdown && (
         <span className="chart-next-bar" title={t('status.nextBarTitle', { tf: timeframe })}>
           {t('status.nextBar', { time: countdown })}
         </span>
       )}
-      {source && !loading && (
+      {source && !loading && serverUp && !dropped && (
         <span
           className={`chart-source ${delayed ? 'warn' : 'up'}`}
           title={
@@ -1513,7 +1518,7 @@ export function StockChart(props: StockChartProps) {
           {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
         </span>
       )}
-      {source && dropped && (
+      {source && dropped && serverUp && (
         <span
           className={`chart-feed-dropped ${dropped.none > 0 ? 'down' : 'warn'}`}
           title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', {
