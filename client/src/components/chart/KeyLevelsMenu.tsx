@@ -3,7 +3,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PopupMenu } from '../kit/PopupMenu.js';
-import { toolTitle } from './ChartToolsRow.js';
+import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
+import type { ChartMenuControl } from './chartKeyboard.js';
 import { findKeyLevels, toDateTimeLocal, type LevelBar } from '../../lib/keyLevels.js';
 import { loadKeyLevels, saveDrawings } from '../../lib/chartDrawings.js';
 import { autoLevelsKey } from '../../lib/chartStorage.js';
@@ -17,11 +18,24 @@ interface Props {
   onLevels: () => void;
   /** The research overlays' entries (news, headlines, fundamentals). */
   extra?: ReactNode;
+  menus: ChartMenuControl;
+  /** While the news range is picked: the step's label, shown on the button. */
+  armedLabel: string | null;
 }
 
-export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels, extra }: Props) {
+export function ResearchMenu({
+  symbol,
+  timeframe,
+  bars,
+  token,
+  layer,
+  onLevels,
+  extra,
+  menus,
+  armedLabel,
+}: Props) {
   const { t } = useTranslation('chart');
-  const [open, setOpen] = useState(false);
+  const open = menus.open === 'research';
   const [formOpen, setFormOpen] = useState(false);
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
@@ -58,21 +72,29 @@ export function ResearchMenu({ symbol, timeframe, bars, token, layer, onLevels, 
 
   return (
     <>
-      <button
-        type="button"
-        ref={button}
-        className={open ? 'active' : ''}
-        title={toolTitle(t('tools.research'), 4, t('tools.researchTip'))}
-        onClick={() => setOpen((v) => !v)}
-      >
-        {t('tools.research')}
-      </button>
+      <ToolbarMenuButton
+        label={t('tools.research')}
+        armed={armedLabel !== null}
+        armedLabel={armedLabel}
+        open={open}
+        title={toolTitle(
+          armedLabel ?? t('tools.research'),
+          4,
+          armedLabel ? t('armed.tip') : t('tools.researchTip'),
+        )}
+        onClick={() => menus.toggle('research')}
+        buttonRef={(el) => {
+          button.current = el;
+          menus.buttonRef('research')(el);
+        }}
+      />
       {open && (
         <PopupMenu
+          ref={menus.menuRef}
           anchor={button.current}
           layer={layer()}
           label={t('tools.research')}
-          onClose={() => setOpen(false)}
+          onClose={menus.close}
         >
           <div className="sc-menu-title">{t('tools.research')}</div>
           <div className="sc-menu-row">

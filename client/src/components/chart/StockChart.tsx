@@ -129,6 +129,7 @@ import {
   installChartKeyboard,
   focusFirstOption,
   type ChartMenu,
+  type ChartMenuControl,
   type ChartToolAction,
 } from './chartKeyboard.js';
 import {
@@ -1022,6 +1023,21 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
+    byKeyboard.current = keyboard;
+    setOpenMenu((cur) => (cur === m ? null : m));
+  }, []);
+  const closeMenu = useCallback(() => setOpenMenu(null), []);
+  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
+    void menuButtons.current.set(m, el);
+  // Draw, Research and Sentiment render their own menus, all through this one open-menu state.
+  const menus: ChartMenuControl = {
+    open: openMenu,
+    toggle: (m) => toggleMenu(m),
+    close: closeMenu,
+    menuRef: menuEl,
+    buttonRef: menuButtonRef,
+  };
   const overlayCtl = useOverlayControls(venue, venueSettings.current, {
     aggression: props.aggressionArrow === true,
     book: props.bookProfile === true,
@@ -1060,8 +1076,11 @@ export function StockChart(props: StockChartProps) {
     layer: () => toolsRowEl.current,
     newsRequest: props.newsRequest,
     onNewsRequestDone: props.onNewsRequestDone,
+    menus,
   });
   const draw = useChartDrawings({
+    menus,
+    researchArmedLabel: research.newsArmedLabel,
     researchExtra: research.menuItems,
     venue,
     engine: () => engine.current,
@@ -1103,11 +1122,6 @@ export function StockChart(props: StockChartProps) {
       };
     },
   });
-  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
-    byKeyboard.current = keyboard;
-    setOpenMenu((cur) => (cur === m ? null : m));
-  }, []);
-  const closeMenu = useCallback(() => setOpenMenu(null), []);
   useOutsideClose(
     openMenu !== null,
     () => [menuEl.current, openMenu ? menuButtons.current.get(openMenu) : null],
@@ -1765,15 +1779,19 @@ export function StockChart(props: StockChartProps) {
   const c = replay.current;
   const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
   const actions: (ChartToolAction | undefined)[] = [
-    undefined,
+    { menu: 'draw' },
     { menu: 'ind' },
     venue !== 'crypto' ? { menu: 'day' } : undefined,
-    undefined,
+    { menu: 'research' },
     hasAlarm ? { run: toggleAlarmTool } : undefined,
     replayMenuOffered ? { menu: 'replay' } : undefined,
     { run: toggleReplay },
     { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    research.sentimentAction ? { run: research.sentimentAction } : undefined,
+    research.sentimentAction
+      ? research.sentimentDone
+        ? { menu: 'sentiment' }
+        : { run: research.sentimentAction }
+      : undefined,
     undefined,
   ];
   actionsRef.current = actions;
@@ -1781,8 +1799,6 @@ export function StockChart(props: StockChartProps) {
   const avwapArmed = tools.isArmed('avwapAnchor');
   const menuTitle = (m: ChartMenu) =>
     m === 'ind' ? t('tools.indicators') : m === 'day' ? t('tools.dayLines') : t('replay.strategySlot');
-  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
-    void menuButtons.current.set(m, el);
   const offered = offeredReplayStrategies(venue);
   const pickReplay = (id: string) => {
     setReplayChoice(id);
@@ -1794,17 +1810,19 @@ export function StockChart(props: StockChartProps) {
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll">
         {draw.drawButton}
-        {draw.research}
         <ToolbarMenuButton
           label={t('tools.indicators')}
-          armed={avwapArmed}
-          armedLabel={t('armed.avwap')}
+          armed={avwapArmed || oto.pickWaiting}
+          armedLabel={t(avwapArmed ? 'armed.avwap' : 'armed.cross')}
           open={openMenu === 'ind'}
-          title={toolTitle(t('tools.indicators'), 2, avwapArmed ? t('armed.tip') : t('tools.indicatorsTip'))}
+          title={toolTitle(
+            t('tools.indicators'),
+            2,
+            avwapArmed || oto.pickWaiting ? t('armed.tip') : t('tools.indicatorsTip'),
+          )}
           onClick={() => toggleMenu('ind')}
           buttonRef={menuButtonRef('ind')}
         />
-        {oto.chips}
         {venue !== 'crypto' && (
           <ToolbarMenuButton
             label={t('tools.dayLines')}
@@ -1814,6 +1832,8 @@ export function StockChart(props: StockChartProps) {
             buttonRef={menuButtonRef('day')}
           />
         )}
+        {draw.research}
+        {oto.chips}
         <span className="sc-tools-sep" />
         {hasAlarm && (
           <button
@@ -1863,9 +1883,10 @@ export function StockChart(props: StockChartProps) {
           {t('orders.button')}
         </button>
         {research.sentimentButton}
+        {oto.pickHint}
       </div>
       {draw.menu}
-      {openMenu && (
+      {(openMenu === 'ind' || openMenu === 'day' || openMenu === 'replay') && (
         <PopupMenu
           ref={menuEl}
           anchor={menuButtons.current.get(openMenu) ?? null}

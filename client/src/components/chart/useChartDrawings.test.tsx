@@ -53,7 +53,7 @@ function mount(symbol: string) {
     fireEvent.pointerMove(host, { clientX: x1, clientY: y1, pointerId: 1 });
     fireEvent.pointerUp(host, { clientX: x1, clientY: y1, pointerId: 1 });
   };
-  const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('sc-armed');
+  const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('armed');
   return { view, armRay, press, armed, host };
 }
 
@@ -127,7 +127,7 @@ describe('key levels from the Research menu', () => {
   it('refuses an empty range and stores the levels of a valid one', () => {
     const c = mount('AAPL');
     const q = within(c.view.container);
-    fireEvent.click(q.getByRole('button', { name: 'Research' }));
+    fireEvent.click(q.getByRole('button', { name: 'Research ▾' }));
     fireEvent.click(q.getByRole('button', { name: 'Levels' }));
     const [from, to] = Array.from(
       c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),

@@ -65,7 +65,8 @@ import {
 } from '../../lib/measureTools.js';
 import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
-import { toolTitle } from './ChartToolsRow.js';
+import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
+import type { ChartMenuControl } from './chartKeyboard.js';
 import { DrawingLists, type ListKind } from './DrawingLists.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
 
@@ -155,6 +156,10 @@ interface Options {
   bars: readonly BarLike[];
   replayOn: boolean;
   researchExtra?: ReactNode;
+  /** The tools row's one open menu: Draw and Research are two of its menus. */
+  menus: ChartMenuControl;
+  /** The Research button's armed label (the news range pick), else null. */
+  researchArmedLabel?: string | null;
 }
 
 const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: string }[] = [
@@ -234,7 +239,8 @@ export function useChartDrawings(o: Options) {
   const [linesShown, setLinesShown] = useState(true);
   const [notesShown, setNotesShown] = useState(true);
   const [boxesShown, setBoxesShown] = useState(true);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuOpen = o.menus.open === 'draw';
+  const closeMenu = o.menus.close;
   const [openList, setOpenList] = useState<ListKind | null>(null);
   const [picker, setPicker] = useState<{ kind: ListKind; id: number } | null>(null);
   // A reload of one kind closes its list and its colour picker.
@@ -767,7 +773,8 @@ export function useChartDrawings(o: Options) {
       anchor={button.current}
       layer={o.layer()}
       label={t('draw.title')}
-      onClose={() => setMenuOpen(false)}
+      onClose={closeMenu}
+      ref={o.menus.menuRef}
     >
       <div className="sc-menu-title">{t('draw.title')}</div>
       {DRAW_TOOLS.map((d, i) => {
@@ -787,7 +794,7 @@ export function useChartDrawings(o: Options) {
               onClick={() => {
                 if (d.tool === 'atrPeriod') toggleAtr();
                 else tools.toggle(d.tool);
-                setMenuOpen(false);
+                closeMenu();
               }}
             >
               {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
@@ -861,16 +868,18 @@ export function useChartDrawings(o: Options) {
   );
 
   const drawButton = (
-    <button
-      type="button"
-      ref={button}
-      className={armedTool ? 'active sc-armed' : menuOpen ? 'active' : ''}
-      aria-expanded={menuOpen}
+    <ToolbarMenuButton
+      label={t('tools.draw')}
+      armed={!!armedTool}
+      armedLabel={armedLabel}
+      open={menuOpen}
       title={toolTitle(armedLabel ?? t('tools.draw'), 1, armedTool ? t('armed.tip') : t('tools.drawTip'))}
-      onClick={() => setMenuOpen((v) => !v)}
-    >
-      {armedLabel ?? t('tools.draw')}
-    </button>
+      onClick={() => o.menus.toggle('draw')}
+      buttonRef={(el) => {
+        button.current = el;
+        o.menus.buttonRef('draw')(el);
+      }}
+    />
   );
 
   const saveNote = (text: string, bg: boolean) => {
@@ -929,6 +938,8 @@ export function useChartDrawings(o: Options) {
       }
       onLevels={() => reload('levels')}
       extra={o.researchExtra}
+      menus={o.menus}
+      armedLabel={o.researchArmedLabel ?? null}
     />
   );
 
