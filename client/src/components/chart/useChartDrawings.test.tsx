@@ -1,10 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
-import { Series, TimeScaleApi } from '../../chart/index.js';
+import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { NOTE_BG_KEY, autoLevelsKey, notesKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import {
+  NOTE_BG_KEY,
+  autoLevelsKey,
+  notesKey,
+  pnlBoxesKey,
+  raysKey,
+  trendLinesKey,
+} from '../../lib/chartStorage.js';
 import { toDateTimeLocal } from '../../lib/keyLevels.js';
 import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
@@ -99,6 +106,68 @@ describe('ray tool', () => {
     fireEvent.click(within(b.view.container).getByRole('button', { name: '1 ▾' }));
     expect(within(b.view.container).getByText('Ray levels · AAPL')).toBeTruthy();
     expect(stored('MSFT')).toEqual([]);
+  });
+});
+
+describe('two-click tools', () => {
+  /** The chart's click handlers, called as the engine calls them. */
+  function chartClicks() {
+    const fns: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      fns.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    return (time: number, y: number) =>
+      act(() => {
+        for (const fn of fns) fn({ time, point: { x: 10, y } });
+      });
+  }
+  const drawButton = /^(Draw|Start point…|First point…|Second point…|End point…)/;
+  const openDraw = (q: ReturnType<typeof within>) =>
+    fireEvent.click(q.getByRole('button', { name: drawButton }));
+  const tool = (q: ReturnType<typeof within>, name: RegExp) => {
+    openDraw(q);
+    fireEvent.click(q.getByRole('button', { name }));
+  };
+
+  it('a first point belongs to its tool: arming another drops it', () => {
+    const click = chartClicks();
+    const { view } = mount('AAPL');
+    const q = within(view.container);
+    tool(q, /^Trend line/);
+    click(t0 + 60, 100);
+    expect(q.getByRole('button', { name: /^End point…/ })).toBeTruthy();
+    tool(q, /^Measure/);
+    // The measure starts here: its first click is a first point, not the end of the trend line's.
+    click(t0 + 300, 200);
+    expect(q.getByRole('button', { name: /^Second point…/ })).toBeTruthy();
+    openDraw(q);
+    expect(q.getByRole('button', { name: /^Measure/ }).title).toBe(
+      'Measure · Space+3 — Click the second point to finish the measurement (Esc cancels)',
+    );
+    // Back to the trend line: one click makes no line from the measure's point.
+    fireEvent.click(q.getByRole('button', { name: /^Trend line/ }));
+    click(t0 + 600, 150);
+    expect(localStorage.getItem(trendLinesKey('AAPL'))).toBeNull();
+    click(t0 + 900, 120);
+    const lines = JSON.parse(localStorage.getItem(trendLinesKey('AAPL'))!) as { t1: number; p1: number }[];
+    expect(lines.map((l) => [l.t1, l.p1])).toEqual([[t0 + 600, 85]]);
+  });
+
+  it('the × of a measurement clears it and disarms the measure tool', () => {
+    const click = chartClicks();
+    const { view } = mount('AAPL');
+    const q = within(view.container);
+    tool(q, /^Measure/);
+    click(t0 + 60, 100);
+    click(t0 + 300, 200);
+    tool(q, /^Measure/);
+    expect(q.getByRole('button', { name: /^First point…/ })).toBeTruthy();
+    openDraw(q);
+    fireEvent.click(q.getByTitle('Clear the measurement'));
+    expect(q.queryByTitle('Clear the measurement')).toBeNull();
+    expect(q.getByRole('button', { name: /^Draw/ }).classList.contains('armed')).toBe(false);
   });
 });
 

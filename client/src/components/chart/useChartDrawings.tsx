@@ -173,6 +173,16 @@ const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: stri
   { tool: 'volumeProfile', label: 'draw.volumeProfile', tip: 'draw.vpTip', armedTip: 'draw.vpStartTip' },
 ];
 
+const TWO_CLICK_TOOLS = ['trendLine', 'measure', 'volumeProfile', 'atrPeriod'] as const;
+type TwoClickTool = (typeof TWO_CLICK_TOOLS)[number];
+/** The tip of a two-click tool once its first point is set. */
+const END_TIPS: Partial<Record<SharedTool, string>> = {
+  trendLine: 'draw.trendEndTip',
+  measure: 'draw.measureEndTip',
+  volumeProfile: 'draw.vpEndTip',
+  atrPeriod: 'draw.atrEndTip',
+};
+
 const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
   ray: ['armed.ray', 'armed.ray'],
   trendLine: ['armed.trendStart', 'armed.trendEnd'],
@@ -234,7 +244,8 @@ export function useChartDrawings(o: Options) {
   const [profile, setProfile] = useState<ProfileRange | undefined>();
   const [tick, setTick] = useState<number | undefined>();
   const [measurement, setMeasurement] = useState<MeasureItem | null>(null);
-  const [pending, setPending] = useState<{ t1: number; p1: number } | null>(null);
+  // The first point of a two-click tool belongs to that tool alone: arming another one drops it.
+  const [pending, setPending] = useState<{ tool: TwoClickTool; t1: number; p1: number } | null>(null);
   const [raysShown, setRaysShown] = useState(true);
   const [linesShown, setLinesShown] = useState(true);
   const [notesShown, setNotesShown] = useState(true);
@@ -322,7 +333,7 @@ export function useChartDrawings(o: Options) {
     o.ready,
   ]);
 
-  const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? pending?.p1 ?? 1);
+  const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? (pending?.tool === 'measure' ? pending.p1 : 1));
   useEffect(() => {
     o.engine()?.drawings.measure.setTick(effectiveTick);
   }, [effectiveTick, o.ready]);
@@ -546,10 +557,10 @@ export function useChartDrawings(o: Options) {
         return;
       const timeOnly = target === 'volumeProfile' || target === 'atrPeriod';
       if (!time || (!timeOnly && price === null)) return;
-      const first = cur.pending;
+      const first = cur.pending?.tool === target ? cur.pending : null;
       if (!first) {
         if (target === 'measure') setMeasurement(null);
-        setPending({ t1: time, p1: price ?? 0 });
+        setPending({ tool: target, t1: time, p1: price ?? 0 });
         return;
       }
       setPending(null);
@@ -576,8 +587,9 @@ export function useChartDrawings(o: Options) {
       }
     };
     const onMove = (param: Param) => {
-      const first = latest.current.pending;
       const target = tools.clickTarget();
+      const held = latest.current.pending;
+      const first = held && held.tool === target ? { t1: held.t1, p1: held.p1 } : null;
       const d = e.drawings;
       if (!first || !param.point) {
         d.trendLines.setDraft(null);
@@ -588,7 +600,12 @@ export function useChartDrawings(o: Options) {
       }
       const { time, price } = at(param);
       if (target === 'trendLine')
-        d.trendLines.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined, color: '#888888' });
+        d.trendLines.setDraft({
+          ...first,
+          t2: time || undefined,
+          p2: price ?? undefined,
+          color: nextDrawingColor(latest.current.lines.items),
+        });
       else if (target === 'measure')
         d.measure.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined });
       else if (target === 'volumeProfile') d.profile.setDraft({ t1: first.t1, t2: time || undefined });
@@ -602,12 +619,17 @@ export function useChartDrawings(o: Options) {
     };
   }, [o.ready, tools, store, token]);
 
-  // A disarmed two-click tool drops its pending point.
-  const pendingTool = (['trendLine', 'measure', 'volumeProfile', 'atrPeriod'] as const).find((x) =>
-    tools.isArmed(x),
-  );
+  // A disarmed two-click tool drops its pending point, and so does arming another one.
+  const pendingTool = TWO_CLICK_TOOLS.find((x) => tools.isArmed(x));
   useEffect(() => {
-    if (!pendingTool) setPending(null);
+    setPending((p) => (p && p.tool === pendingTool ? p : null));
+    if (!pendingTool) {
+      const d = o.engine()?.drawings;
+      d?.trendLines.setDraft(null);
+      d?.measure.setDraft(null);
+      d?.profile.setDraft(null);
+      d?.atr.setDraft(null);
+    }
   }, [pendingTool]);
 
   // The ATR ruler: chart bars, the period while on outside replay, and the daily bars it covers.
@@ -656,7 +678,9 @@ export function useChartDrawings(o: Options) {
   };
 
   const armedTool = DRAW_TOOLS.find((d) => tools.isArmed(d.tool));
-  const armedLabel = armedTool ? t(ARMED_LABELS[armedTool.tool]![pending ? 1 : 0]) : null;
+  const armedLabel = armedTool
+    ? t(ARMED_LABELS[armedTool.tool]![pending?.tool === armedTool.tool ? 1 : 0])
+    : null;
   const arming = !!armedTool && armedTool.tool !== 'measure';
 
   // List operations: each stores its kind and tells the other charts of the symbol.
@@ -788,7 +812,7 @@ export function useChartDrawings(o: Options) {
               title={toolTitle(
                 d.tool === 'atrPeriod' ? 'ATR' : t(d.label),
                 i + 1,
-                t(on ? d.armedTip : d.tip),
+                t(on ? (pending?.tool === d.tool ? (END_TIPS[d.tool] ?? d.armedTip) : d.armedTip) : d.tip),
               )}
               disabled={d.tool === 'atrPeriod' && o.replayOn}
               onClick={() => {
@@ -828,7 +852,14 @@ export function useChartDrawings(o: Options) {
                   defaultValue={tick ?? ''}
                   onChange={(ev) => setTick(setMeasureTick(symbol, ev.target.value))}
                 />
-                <button type="button" title={t('draw.clearMeasure')} onClick={() => setMeasurement(null)}>
+                <button
+                  type="button"
+                  title={t('draw.clearMeasure')}
+                  onClick={() => {
+                    setMeasurement(null);
+                    tools.disarm('measure');
+                  }}
+                >
                   ×
                 </button>
               </>
