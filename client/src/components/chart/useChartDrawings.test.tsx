@@ -1,5 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  within,
+  type BoundFunctions,
+  type queries,
+} from '@testing-library/react';
 import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
@@ -61,7 +69,7 @@ function mount(symbol: string) {
     fireEvent.pointerUp(host, { clientX: x1, clientY: y1, pointerId: 1 });
   };
   const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('armed');
-  return { view, armRay, press, armed, host };
+  return { view, q, armRay, press, armed, host };
 }
 
 const stored = (sym: string) =>
@@ -123,18 +131,17 @@ describe('two-click tools', () => {
         for (const fn of fns) fn({ time, point: { x: 10, y } });
       });
   }
+  type Queries = BoundFunctions<typeof queries>;
   const drawButton = /^(Draw|Start point…|First point…|Second point…|End point…)/;
-  const openDraw = (q: ReturnType<typeof within>) =>
-    fireEvent.click(q.getByRole('button', { name: drawButton }));
-  const tool = (q: ReturnType<typeof within>, name: RegExp) => {
+  const openDraw = (q: Queries) => fireEvent.click(q.getByRole('button', { name: drawButton }));
+  const tool = (q: Queries, name: RegExp) => {
     openDraw(q);
     fireEvent.click(q.getByRole('button', { name }));
   };
 
   it('a first point belongs to its tool: arming another drops it', () => {
     const click = chartClicks();
-    const { view } = mount('AAPL');
-    const q = within(view.container);
+    const { q } = mount('AAPL');
     tool(q, /^Trend line/);
     click(t0 + 60, 100);
     expect(q.getByRole('button', { name: /^End point…/ })).toBeTruthy();
@@ -157,8 +164,7 @@ describe('two-click tools', () => {
 
   it('the × of a measurement clears it and disarms the measure tool', () => {
     const click = chartClicks();
-    const { view } = mount('AAPL');
-    const q = within(view.container);
+    const { q } = mount('AAPL');
     tool(q, /^Measure/);
     click(t0 + 60, 100);
     click(t0 + 300, 200);

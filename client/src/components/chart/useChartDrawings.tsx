@@ -333,7 +333,8 @@ export function useChartDrawings(o: Options) {
     o.ready,
   ]);
 
-  const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? (pending?.tool === 'measure' ? pending.p1 : 1));
+  const effectiveTick =
+    tick ?? defaultTick(measurement?.p1 ?? (pending?.tool === 'measure' ? pending.p1 : 1));
   useEffect(() => {
     o.engine()?.drawings.measure.setTick(effectiveTick);
   }, [effectiveTick, o.ready]);
