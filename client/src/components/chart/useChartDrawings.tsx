@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import type { OwnChart, Series, SeriesPrimitive } from '../../chart/index.js';
 import { PopupMenu } from '../kit/PopupMenu.js';
-import type { ChartTools, SharedTool } from '../../lib/chartTools.js';
+import { SHARED_TOOLS, type ChartTools, type SharedTool } from '../../lib/chartTools.js';
 import {
   flipPnlBox,
   loadKeyLevels,
@@ -237,6 +237,7 @@ export function useChartDrawings(o: Options) {
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
   const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
   const [editor, setEditor] = useState<NoteEditorState | null>(null);
+  const [levelLoads, setLevelLoads] = useState(0);
   const [atrOn, setAtrOn] = useState(false);
   const [atrRange, setAtrRange] = useState<{ t1: number; t2: number } | null>(null);
   const atrCache = useRef(new Map<string, AtrDailyState>());
@@ -290,6 +291,7 @@ export function useChartDrawings(o: Options) {
         closeListOf('notes');
       } else if (kind === 'levels') {
         o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? []);
+        setLevelLoads((n) => n + 1);
       }
     },
     [symbol, tools, closeListOf],
@@ -485,6 +487,7 @@ export function useChartDrawings(o: Options) {
         area.removeEventListener('pointermove', onMove);
         area.removeEventListener('pointerup', onUp);
         area.removeEventListener('pointercancel', onCancel);
+        window.removeEventListener('blur', onCancel);
         capture(area, ev.pointerId, false);
         e.chart.applyOptions(restore);
         area.style.cursor = '';
@@ -496,10 +499,15 @@ export function useChartDrawings(o: Options) {
         store('pnl', list);
       };
       const onUp = (m: PointerEvent) => end(m);
-      const onCancel = () => end(null);
+      // A cancelled pointer or a window that loses focus ends the drag without change.
+      const onCancel = () => {
+        end(null);
+        e.drawings.pnl.setHover(null);
+      };
       area.addEventListener('pointermove', onMove);
       area.addEventListener('pointerup', onUp);
       area.addEventListener('pointercancel', onCancel);
+      window.addEventListener('blur', onCancel);
     };
     area.addEventListener('pointermove', onHover);
     area.addEventListener('pointerdown', onDown, { capture: true });
@@ -666,7 +674,13 @@ export function useChartDrawings(o: Options) {
   }, [dailyWanted, o.venue, symbol, timeframe, startDay, o.ready]);
   useEffect(() => {
     setAtrRange(null);
-  }, [symbol]);
+    tools.disarm('atrPeriod');
+  }, [symbol, tools]);
+  /** Starts picking a period: every other tool is disarmed and the note editor closed. */
+  const armAtrRuler = () => {
+    setEditor(null);
+    if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
+  };
   const toggleAtr = () => {
     if (atrOn) {
       setAtrOn(false);
@@ -674,7 +688,7 @@ export function useChartDrawings(o: Options) {
       tools.disarm('atrPeriod');
     } else {
       setAtrOn(true);
-      if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
+      armAtrRuler();
     }
   };
 
@@ -736,16 +750,7 @@ export function useChartDrawings(o: Options) {
       items: boxes.items.map((b) => (b.id === id ? flipPnlBox(b) : b)),
     });
   const editNote = (n: NoteRecord) => {
-    for (const tool of [
-      'ray',
-      'trendLine',
-      'measure',
-      'volumeProfile',
-      'atrPeriod',
-      'note',
-      'pnlBox',
-    ] as const)
-      tools.disarm(tool);
+    for (const tool of SHARED_TOOLS) tools.disarm(tool);
     const e = o.engine();
     const area = o.area();
     const pos = e ? notePosition(e, n, latest.current.bars) : null;
@@ -804,17 +809,25 @@ export function useChartDrawings(o: Options) {
       <div className="sc-menu-title">{t('draw.title')}</div>
       {DRAW_TOOLS.map((d, i) => {
         const on = tools.isArmed(d.tool);
+        const atr = d.tool === 'atrPeriod';
+        // The ATR button is marked while the ruler is on, picking or not.
+        const tip =
+          atr && o.replayOn
+            ? 'draw.atrReplay'
+            : on
+              ? pending?.tool === d.tool
+                ? (END_TIPS[d.tool] ?? d.armedTip)
+                : d.armedTip
+              : atr && atrOn
+                ? 'draw.atrOnTip'
+                : d.tip;
         return (
           <div className="sc-menu-row" key={d.tool}>
             <button
               type="button"
               data-menu-option=""
-              className={on ? 'active' : ''}
-              title={toolTitle(
-                d.tool === 'atrPeriod' ? 'ATR' : t(d.label),
-                i + 1,
-                t(on ? (pending?.tool === d.tool ? (END_TIPS[d.tool] ?? d.armedTip) : d.armedTip) : d.tip),
-              )}
+              className={on || (atr && atrOn) ? 'active' : ''}
+              title={toolTitle(atr ? 'ATR' : t(d.label), i + 1, t(tip))}
               disabled={d.tool === 'atrPeriod' && o.replayOn}
               onClick={() => {
                 if (d.tool === 'atrPeriod') toggleAtr();
@@ -825,6 +838,28 @@ export function useChartDrawings(o: Options) {
               {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
               {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
             </button>
+            {atr && atrOn && !o.replayOn && on && (
+              <span className="sc-menu-note">
+                {t(pending?.tool === 'atrPeriod' ? 'draw.atrClickEnd' : 'draw.atrClickStart')}
+              </span>
+            )}
+            {atr && atrOn && !o.replayOn && !on && atrRange && (
+              <>
+                {firstBar > 0 && Math.min(atrRange.t1, atrRange.t2) < firstBar && (
+                  <span className="sc-menu-note">{t('draw.atrNotLoaded', { tf: timeframe })}</span>
+                )}
+                <button
+                  type="button"
+                  title={t('draw.atrNewPeriod')}
+                  onClick={() => {
+                    armAtrRuler();
+                    closeMenu();
+                  }}
+                >
+                  ⟲
+                </button>
+              </>
+            )}
             {d.tool === 'ray' && listControls('rays', rays.items.length, raysShown, setRaysShown)}
             {d.tool === 'trendLine' && listControls('tlines', lines.items.length, linesShown, setLinesShown)}
             {d.tool === 'note' && listControls('notes', notes.items.length, notesShown, setNotesShown)}
@@ -968,10 +1003,15 @@ export function useChartDrawings(o: Options) {
           }))
           .filter((b) => b.time > 0)
       }
-      onLevels={() => reload('levels')}
+      onLevels={() => o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? [])}
       extra={o.researchExtra}
       menus={o.menus}
       armedLabel={o.researchArmedLabel ?? null}
+      loads={levelLoads}
+      visibleRange={() => {
+        const r = o.engine()?.chart.timeScale().getVisibleRange();
+        return r ? { from: toEpochSeconds(r.from), to: toEpochSeconds(r.to) } : null;
+      }}
     />
   );
 
