@@ -1062,6 +1062,8 @@ export function App() {
                 onOpenStrategy={(id) => actions.openLibrary(id)}
                 onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
                 onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
+                newsRequest={newsRequest?.venue === 'hyperliquid' ? newsRequest : null}
+                onNewsRequestDone={onNewsRequestDone}
               />
             </Suspense>
           </section>
