@@ -36,6 +36,23 @@ function server(initial: Answer) {
 }
 
 describe('the server link', () => {
+  it('one refused request while a probe still finds the server changes nothing', async () => {
+    const srv = server('json');
+    const real = globalThis.fetch;
+    let refused = false;
+    vi.stubGlobal('fetch', (path: string, init?: RequestInit) => {
+      if (path === '/api/orders' && !refused) {
+        refused = true;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return real(path, init);
+    });
+    await apiFetch('/api/orders', { timeoutMs: 1000 }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(serverReachable()).toBe(true);
+    expect(srv.calls).toContain('/api/health');
+  });
+
   it.each([
     ['an unreachable server', 'refused', false],
     ['a proxy with no server behind it', 'gateway', false],
@@ -43,6 +60,8 @@ describe('the server link', () => {
   ] as const)('%s: reachable %s', async (_name, answer, up) => {
     server(answer);
     await apiFetch('/api/ibkr/status', { timeoutMs: 50 }).catch(() => undefined);
+    // The loss is confirmed by a probe first.
+    await new Promise((r) => setTimeout(r, 20));
     expect(serverReachable()).toBe(up);
   });
 
@@ -57,6 +76,7 @@ describe('the server link', () => {
 
     srv.set('refused');
     await apiFetch('/api/runs', { timeoutMs: 1000 }).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
     expect(changes).toEqual([false]);
     await vi.advanceTimersByTimeAsync(SERVER_PROBE_MS * 2);
     expect(srv.calls.filter((c) => c === '/api/health').length).toBeGreaterThanOrEqual(2);

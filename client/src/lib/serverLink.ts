@@ -1,16 +1,19 @@
 // Whether the terminal's own server answers, as the page's requests find it. A request that cannot
-// reach it marks the server lost at once; while lost, a light probe looks for it every couple of
-// seconds, and its return tells every status reader to read again, so no indicator keeps showing
-// what the server said before it went away. A slow answer is not a loss: the browser may only be
-// queueing the request behind its other connections.
+// reach it, confirmed by a probe, marks the server lost; while lost, a light probe looks for it every
+// couple of seconds, and its return tells every status reader to read again, so no indicator keeps
+// showing what the server said before it went away. A slow answer is not a loss: the browser may
+// only be queueing the request behind its other connections.
 import { useSyncExternalStore } from 'react';
 
 export const SERVER_PROBE_MS = 2000;
+/** A probe may wait for one of the browser's connections to the server: only no answer at all counts. */
+const PROBE_TIMEOUT_MS = 10_000;
 const PROBE_PATH = '/api/health';
 
 type Listener = (reachable: boolean) => void;
 
 let reachable = true;
+let confirming = false;
 let probeTimer: ReturnType<typeof setTimeout> | null = null;
 const listeners = new Set<Listener>();
 
@@ -24,26 +27,32 @@ function publish(): void {
   }
 }
 
+type ProbeResult = 'answer' | 'unreachable' | 'unknown';
+
+/** One look at the server. A probe still waiting when its time is up proves nothing either way. */
+function probe(): Promise<ProbeResult> {
+  return fetch(PROBE_PATH, { cache: 'no-store', signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) }).then(
+    // Any answer at all (the sign-in gate's 401 too) means the server is there.
+    (res) => (isProxyGap(res.status, res.headers.get('content-type')) ? 'unreachable' : 'answer'),
+    (err: unknown) => (err instanceof Error && err.name === 'TimeoutError' ? 'unknown' : 'unreachable'),
+  );
+}
+
 function scheduleProbe(): void {
   if (probeTimer !== null || reachable) return;
   probeTimer = setTimeout(() => {
     probeTimer = null;
     if (reachable) return;
-    // Any answer at all (the sign-in gate's 401 too) means the server is back.
-    fetch(PROBE_PATH, { cache: 'no-store', signal: AbortSignal.timeout(SERVER_PROBE_MS) }).then(
-      (res) =>
-        isProxyGap(res.status, res.headers.get('content-type')) ? scheduleProbe() : noteServerAnswer(),
-      () => scheduleProbe(),
-    );
+    void probe().then((r) => (r === 'answer' ? noteServerAnswer() : scheduleProbe()));
   }, SERVER_PROBE_MS);
 }
 
 /**
- * A gateway answer without the server's JSON (a development proxy whose target is down) is no
- * answer from the server.
+ * A server-error answer without the server's JSON (a development proxy whose target is down answers
+ * 500 or 502 in plain text) is no answer from the server: the server's own failures are JSON.
  */
 export function isProxyGap(status: number, contentType: string | null): boolean {
-  return status >= 502 && status <= 504 && !(contentType ?? '').includes('json');
+  return status >= 500 && status <= 504 && !(contentType ?? '').includes('json');
 }
 
 export function noteServerAnswer(): void {
@@ -52,11 +61,20 @@ export function noteServerAnswer(): void {
   publish();
 }
 
+/**
+ * A request found no server. A probe confirms it before the page says so, so one failed request
+ * (or a browser that aborts one) does not flip every indicator.
+ */
 export function noteServerUnreachable(): void {
-  if (!reachable) return;
-  reachable = false;
-  publish();
-  scheduleProbe();
+  if (!reachable || confirming) return;
+  confirming = true;
+  void probe().then((r) => {
+    confirming = false;
+    if (r !== 'unreachable' || !reachable) return;
+    reachable = false;
+    publish();
+    scheduleProbe();
+  });
 }
 
 export function serverReachable(): boolean {
@@ -85,5 +103,6 @@ export function resetServerLink(): void {
   if (probeTimer !== null) clearTimeout(probeTimer);
   probeTimer = null;
   reachable = true;
+  confirming = false;
   listeners.clear();
 }
