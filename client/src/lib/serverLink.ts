@@ -48,11 +48,11 @@ function scheduleProbe(): void {
 }
 
 /**
- * A server-error answer without the server's JSON (a development proxy whose target is down answers
- * 500 or 502 in plain text) is no answer from the server: the server's own failures are JSON.
+ * A gateway answer without the server's JSON (a development proxy whose target is down answers 502
+ * in plain text) is no answer from the server: the server's own failures are JSON.
  */
 export function isProxyGap(status: number, contentType: string | null): boolean {
-  return status >= 500 && status <= 504 && !(contentType ?? '').includes('json');
+  return status >= 502 && status <= 504 && !(contentType ?? '').includes('json');
 }
 
 export function noteServerAnswer(): void {
