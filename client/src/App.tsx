@@ -10,6 +10,7 @@ import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
 import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
+import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/AuthGate.js';
 import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
@@ -451,6 +452,7 @@ export function App() {
     onStrategyEntry: (sym) => update((s) => ({ ...s, symbol: sym, searchText: sym, ibkrSubPage: 'chart' })),
   });
   const ibkrConnected = data.ibkr.connected;
+  const serverUp = useServerReachable();
   const ibkrAccount = data.ibkr.account as IbkrAccount | null;
   const chartData = useIbkrChartData({
     symbol: nav.symbol,
@@ -1065,7 +1067,7 @@ export function App() {
                       <OrderBar
                         venue="ibkr"
                         symbol={nav.symbol}
-                        onFire={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                        onFire={(action, o) => orderActions.dispatchHotkey(action, o)}
                         hasPosition={hasPosition}
                         connected={data.brokerConnected}
                         playLimit={data.playLimit}
@@ -1143,7 +1145,9 @@ export function App() {
                 onHidePlan={() => setPlanColumn(false)}
                 onOpenStrategy={(id) => actions.openLibrary(id)}
                 onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
-                onHotkey={(action, o) => void orderActions.dispatchHotkey(action, o)}
+                onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
+                newsRequest={newsRequest?.venue === 'hyperliquid' ? newsRequest : null}
+                onNewsRequestDone={onNewsRequestDone}
               />
             </Suspense>
           </section>
@@ -1290,53 +1294,64 @@ export function App() {
       </Suspense>
       <ShellStatusBar right={<MarketClocks />}>
         <LiveDataStatus />
-        <ShellStatus
-          status={ibkrConnected ? 'on' : 'off'}
-          label={t(
-            ibkrConnected
-              ? ibkrLiveAccount
-                ? 'status.ibkrLiveConnected'
-                : 'status.ibkrPaperConnected'
-              : 'status.ibkrDisconnected',
-          )}
-        />
-        {stockBroker === 'tradezero' && (
-          <ShellStatus
-            status={tzStatus?.connected ? 'on' : 'off'}
-            label={t(
-              tzStatus?.connected
-                ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
-                  ? 'status.tradezeroLiveConnected'
-                  : 'status.tradezeroPaperConnected'
-                : 'status.tradezeroDisconnected',
+        {/* With the server gone every indicator is unknown: one item says so until it answers again. */}
+        {serverUp ? (
+          <>
+            <ShellStatus
+              status={ibkrConnected ? 'on' : 'off'}
+              label={t(
+                ibkrConnected
+                  ? ibkrLiveAccount
+                    ? 'status.ibkrLiveConnected'
+                    : 'status.ibkrPaperConnected'
+                  : 'status.ibkrDisconnected',
+              )}
+            />
+            {stockBroker === 'tradezero' && (
+              <ShellStatus
+                status={tzStatus?.connected ? 'on' : 'off'}
+                label={t(
+                  tzStatus?.connected
+                    ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
+                      ? 'status.tradezeroLiveConnected'
+                      : 'status.tradezeroPaperConnected'
+                    : 'status.tradezeroDisconnected',
+                )}
+              />
             )}
-          />
+            {ibkrConnected && chartData.streaming && (
+              <ShellStatus status="on" label={t('status.streaming')} />
+            )}
+            {hlCreds?.configured && (
+              <ShellStatus
+                status="on"
+                label={
+                  hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')
+                }
+              />
+            )}
+            {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
+              <ShellStatus status="on" label={t('status.binanceConnected')} />
+            )}
+            {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
+            <button
+              type="button"
+              className="shell-status-link"
+              onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
+            >
+              <ShellStatus
+                status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
+                label={
+                  followedCount > 0
+                    ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
+                    : runsText
+                }
+              />
+            </button>
+          </>
+        ) : (
+          <ShellStatus status="off" label={t('status.serverLost')} title={t('status.serverLostTitle')} />
         )}
-        {ibkrConnected && chartData.streaming && <ShellStatus status="on" label={t('status.streaming')} />}
-        {hlCreds?.configured && (
-          <ShellStatus
-            status="on"
-            label={hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')}
-          />
-        )}
-        {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
-          <ShellStatus status="on" label={t('status.binanceConnected')} />
-        )}
-        {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
-        <button
-          type="button"
-          className="shell-status-link"
-          onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
-        >
-          <ShellStatus
-            status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
-            label={
-              followedCount > 0
-                ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
-                : runsText
-            }
-          />
-        </button>
       </ShellStatusBar>
     </div>
   );

@@ -3,6 +3,7 @@
 // IBKR status read with its reconnect rule, and a poll loop that never overlaps itself.
 import { useEffect, useRef } from 'react';
 import type { BrokerOrder, BrokerPosition } from './liveData.js';
+import { onServerReturn } from '../lib/serverLink.js';
 
 type Get = <T>(path: string, timeoutMs: number) => Promise<T>;
 
@@ -152,8 +153,9 @@ export class IbkrLink {
 }
 
 /**
- * Runs `read` at once and then every `periodMs` while `active`; a tick that finds the previous read
- * in flight is skipped, and `apply` is only called while the poll that asked is still running.
+ * Runs `read` at once, then every `periodMs` and whenever the server returns, while `active`; a tick
+ * that finds the previous read in flight is skipped, and `apply` is only called while the poll that
+ * asked is still running.
  */
 export function usePoll<T>(
   active: boolean,
@@ -185,9 +187,12 @@ export function usePoll<T>(
     };
     tick();
     const id = periodMs ? setInterval(tick, periodMs) : null;
+    // A server that answers again after it was lost is read at once, not at the next tick.
+    const offReturn = onServerReturn(tick);
     return () => {
       live = false;
       if (id) clearInterval(id);
+      offReturn();
     };
   }, [active, periodMs, ...deps]);
 }

@@ -176,6 +176,49 @@ describe('hotkey dispatch', () => {
   });
 });
 
+describe('failed exits are shown to the trader', () => {
+  type Exit = 'refused' | 'unanswered' | 'unreachable';
+  /** Answers the exit as given; every other request as the fake server does. */
+  function exitAnswers(how: Exit) {
+    fakeServer({ 'GET /api/ibkr/positions': () => ok({ positions: [position('AAPL', 10)] }) });
+    const real = globalThis.fetch;
+    vi.stubGlobal('fetch', (path: string, init?: RequestInit): Promise<Response> => {
+      if (!/hotkey-sell-percent|close-position/.test(path)) return real(path, init);
+      if (how === 'unreachable') return Promise.reject(new TypeError('Failed to fetch'));
+      if (how === 'refused')
+        return Promise.resolve(
+          new Response(JSON.stringify({ success: false, error: 'No live bid price' }), { status: 500 }),
+        );
+      // Left unanswered: the request's own time-out aborts it.
+      return new Promise((_ok, fail) =>
+        init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+      );
+    });
+  }
+  it.each([
+    ['refused', 'sellPartial', (): string => 'Partial sell failed: No live bid price'],
+    ['refused', 'sellAll', (): string => 'Close failed: No live bid price'],
+    [
+      'unanswered',
+      'sellPartial',
+      (): string => `Partial sell failed: ${translate('common:errors.timedOut')}`,
+    ],
+    ['unreachable', 'sellAll', (): string => `Close failed: ${translate('common:errors.noAnswer')}`],
+  ] as const)('a %s %s answers and flashes its failure', async (how, action, textOf) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      exitAnswers(how);
+      const { actions, flashes } = context();
+      const outcome = actions.dispatchHotkey(action);
+      await vi.advanceTimersByTimeAsync(16_000);
+      await expect(outcome).resolves.toEqual({ text: textOf(), error: true });
+      expect(flashes).toEqual([{ text: textOf(), error: true }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('result texts of split brackets', () => {
   const { splitSummary } = resultTexts((k, v) => translate(`common:${k}`, v));
   const leg = (qty: number, tp: number, risk: number) => ({

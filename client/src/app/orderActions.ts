@@ -3,7 +3,7 @@
 // an unreadable or partial positions read counts as held, and an open or cancelled playbook
 // question sends nothing. Exits, stop moves and cancels are never held by the playbook, and market
 // hours are the server's to judge.
-import { apiFetch, ApiError } from '../lib/api.js';
+import { apiFetch, ApiError, isNoAnswer } from '../lib/api.js';
 import { brokerPath, type StockBroker } from '../lib/navigation.js';
 import { TIMEFRAME_CONFIG } from '../lib/chartConstants.js';
 import {
@@ -43,6 +43,12 @@ export interface OneToOneRequest {
 }
 
 export type ChartAnswer = string | { text: string; error?: boolean };
+
+/** What a trading key's action showed the trader. */
+export interface HotkeyOutcome {
+  text: string;
+  error: boolean;
+}
 
 export type HotkeyAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop' | 'scalp' | 'scalpShort';
 
@@ -454,14 +460,23 @@ export function createOrderActions(ctx: OrderContext) {
     }
   };
 
-  const immediateExit = async (kind: 'sell' | 'close') => {
-    if (!ctx.brokerConnected()) {
-      ctx.flash(t('errors.notConnected'), true);
-      return;
-    }
+  /** A request that timed out or got no answer is a failure in the trader's words. */
+  const why = (err: unknown, fallback = ''): string => {
+    if (err instanceof ApiError && err.timedOut) return t('errors.timedOut');
+    if (isNoAnswer(err)) return t('errors.noAnswer');
+    return failureText(err, fallback);
+  };
+  /** Flashes a text and hands it back, so the control the trader used can show it too. */
+  const say = (text: string, error = false): HotkeyOutcome => {
+    ctx.flash(text, error);
+    return { text, error };
+  };
+
+  const immediateExit = async (kind: 'sell' | 'close'): Promise<HotkeyOutcome | undefined> => {
+    if (!ctx.brokerConnected()) return say(t('errors.notConnected'), true);
     const symbol = ctx.symbol();
     const key = ctx.broker() === 'tradezero' ? symbol : `${kind}:${symbol}`;
-    if (exitLocks.has(key)) return;
+    if (exitLocks.has(key)) return undefined;
     exitLocks.add(key);
     try {
       const h = ctx.hotkeys();
@@ -472,7 +487,7 @@ export function createOrderActions(ctx: OrderContext) {
       ctx.refresh();
       const at = a.limitPrice !== undefined && a.limitPrice !== null ? ` @ ${str(a.limitPrice)}` : '';
       if (kind === 'sell')
-        ctx.flash(
+        return say(
           t('flash.sellPercent', {
             action: str(a.action),
             qty: str(a.qty),
@@ -483,20 +498,21 @@ export function createOrderActions(ctx: OrderContext) {
             percent: str(a.percent),
           }),
         );
-      else
-        ctx.flash(
-          t('flash.close', {
-            symbol,
-            action: str(a.action),
-            quantity: str(a.quantity),
-            orderType: str(a.orderType),
-            at,
-          }),
-        );
+      return say(
+        t('flash.close', {
+          symbol,
+          action: str(a.action),
+          quantity: str(a.quantity),
+          orderType: str(a.orderType),
+          at,
+        }),
+      );
     } catch (err) {
       ctx.refresh();
-      ctx.flash(
-        t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', { message: failureText(err) }),
+      return say(
+        t(kind === 'sell' ? 'flash.partialSellFailed' : 'flash.closeFailed', {
+          message: why(err),
+        }),
         true,
       );
     } finally {
@@ -506,86 +522,100 @@ export function createOrderActions(ctx: OrderContext) {
   const hotkeySellPercent = () => immediateExit('sell');
   const hotkeyClose = () => immediateExit('close');
 
-  const sellOrShort = async (quick: boolean) => {
+  const sellOrShort = async (quick: boolean): Promise<HotkeyOutcome | undefined> => {
     const before = ctx.armCount();
     const held = await isHeld(ctx.symbol());
-    if (ctx.armCount() !== before) return;
+    if (ctx.armCount() !== before) return undefined;
     const sell = hotkeyOrderOptions(ctx.hotkeys(), 'sell');
     if (quick) {
-      if (held) await hotkeySellPercent();
-      else ctx.arm('quickShort', { limit: sell.limit, rr: sell.rr });
+      if (held) return hotkeySellPercent();
+      ctx.arm('quickShort', { limit: sell.limit, rr: sell.rr });
     } else if (held) ctx.arm('sell');
     else ctx.arm('short', { rr: sell.rr });
+    return undefined;
   };
 
-  const flashResult = (r: unknown) => {
-    if (typeof r === 'string') ctx.flash(r);
-    else if (r && typeof r === 'object') {
+  const flashResult = (r: unknown): HotkeyOutcome | undefined => {
+    if (typeof r === 'string') return say(r);
+    if (r && typeof r === 'object') {
       const o = r as { text?: unknown; error?: unknown };
-      ctx.flash(str(o.text), !!o.error);
+      return say(str(o.text), !!o.error);
     }
+    return undefined;
   };
 
-  const dispatchHotkey = async (action: HotkeyAction, opts: { shift?: boolean; venue?: string } = {}) => {
+  /** Runs a trading key's action; answers what it flashed, for the control that fired it. */
+  const dispatchHotkey = async (
+    action: HotkeyAction,
+    opts: { shift?: boolean; venue?: string } = {},
+  ): Promise<HotkeyOutcome | undefined> => {
     const shift = opts.shift === true;
     const target = hotkeyVenue();
-    if (!target || (opts.venue !== undefined && opts.venue !== target)) return;
+    if (!target || (opts.venue !== undefined && opts.venue !== target)) return undefined;
     if (action === 'scalp' || action === 'scalpShort') {
       const side = action === 'scalpShort' ? 'SELL' : 'BUY';
       if (target === 'ibkr') {
-        if (ctx.broker() === 'tradezero') return ctx.flash(t('errors.tzScalpUnsupported'), true);
-        if (shift) return ctx.arm(action);
-        try {
-          const r = await placeScalpBracket(undefined, side);
-          flashResult(r);
-        } catch (err) {
-          ctx.flash(t('flash.scalpFailed', { message: failureText(err) }), true);
+        if (ctx.broker() === 'tradezero') return say(t('errors.tzScalpUnsupported'), true);
+        if (shift) {
+          ctx.arm(action);
+          return undefined;
         }
-        return;
+        try {
+          return flashResult(await placeScalpBracket(undefined, side));
+        } catch (err) {
+          return say(t('flash.scalpFailed', { message: why(err) }), true);
+        }
       }
       const h = venueHotkeys(target) as
         (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
       if (!h || typeof h.scalp !== 'function')
-        return ctx.flash(t('errors.scalpUnavailable', { venue: target }), true);
+        return say(t('errors.scalpUnavailable', { venue: target }), true);
       if (shift) {
         if (typeof h.armScalp !== 'function')
-          return ctx.flash(t('errors.scalpClickUnavailable', { venue: target }), true);
-        return (h.armScalp as (s: string) => void)(side);
+          return say(t('errors.scalpClickUnavailable', { venue: target }), true);
+        (h.armScalp as (s: string) => void)(side);
+        return undefined;
       }
       try {
-        flashResult(await (h.scalp as (s: string) => unknown)(side));
+        return flashResult(await (h.scalp as (s: string) => unknown)(side));
       } catch (err) {
-        ctx.flash(failureText(err, t('errors.scalpBracketFailed')), true);
+        return say(why(err, t('errors.scalpBracketFailed')), true);
       }
-      return;
     }
     if (action === 'setStop') {
       if (target === 'ibkr') ctx.arm('stop');
       else venueHotkeys(target)?.armSetStop?.();
-      return;
+      return undefined;
     }
     const shiftArm = shift && action !== 'sellAll';
     const h = ctx.hotkeys();
     if (target === 'ibkr') {
-      if (shift && action === 'sellAll') return ctx.arm('sellRemaining');
-      if (shiftArm && action === 'buy') return ctx.arm('buy', { rr: hotkeyOrderOptions(h, 'buy').rr });
       if (action === 'sellPartial') return sellOrShort(!shiftArm);
-      if (action === 'buy') {
+      if (action === 'sellAll' && !shift) return hotkeyClose();
+      if (shift && action === 'sellAll') ctx.arm('sellRemaining');
+      else if (shiftArm) ctx.arm('buy', { rr: hotkeyOrderOptions(h, 'buy').rr });
+      else {
         const o = hotkeyOrderOptions(h, 'buy');
-        return ctx.arm('quickBuy', { limit: o.limit, rr: o.rr });
+        ctx.arm('quickBuy', { limit: o.limit, rr: o.rr });
       }
-      return hotkeyClose();
+      return undefined;
     }
     const vh = venueHotkeys(target) as
       (ReturnType<typeof venueHotkeys> & Record<string, unknown>) | undefined;
-    if (!vh) return ctx.flash(t('errors.hotkeysUnavailable'), true);
+    if (!vh) return say(t('errors.hotkeysUnavailable'), true);
     const call = (f: unknown, ...args: unknown[]) => (f as (...a: unknown[]) => unknown)(...args);
-    if (shift && action === 'sellAll' && typeof vh.armSellRemaining === 'function')
-      return call(vh.armSellRemaining);
-    if (shiftArm && action === 'buy' && typeof vh.armManualBuy === 'function')
-      return call(vh.armManualBuy, { rr: hotkeyOrderOptions(h, 'buy').rr });
-    if (shiftArm && action === 'sellPartial' && typeof vh.armManualSell === 'function')
-      return call(vh.armManualSell, { rr: hotkeyOrderOptions(h, 'sell').rr });
+    if (shift && action === 'sellAll' && typeof vh.armSellRemaining === 'function') {
+      call(vh.armSellRemaining);
+      return undefined;
+    }
+    if (shiftArm && action === 'buy' && typeof vh.armManualBuy === 'function') {
+      call(vh.armManualBuy, { rr: hotkeyOrderOptions(h, 'buy').rr });
+      return undefined;
+    }
+    if (shiftArm && action === 'sellPartial' && typeof vh.armManualSell === 'function') {
+      await call(vh.armManualSell, { rr: hotkeyOrderOptions(h, 'sell').rr });
+      return undefined;
+    }
     try {
       const r =
         action === 'buy'
@@ -593,9 +623,9 @@ export function createOrderActions(ctx: OrderContext) {
           : action === 'sellPartial'
             ? await call(vh.sellPartial, h.sellPartialPercent, hotkeyOrderOptions(h, 'sell'))
             : await call(vh.sellAll);
-      flashResult(r);
+      return flashResult(r);
     } catch (err) {
-      ctx.flash(failureText(err, t('errors.hotkeyFailed')), true);
+      return say(why(err, t('errors.hotkeyFailed')), true);
     }
   };
 

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
+import { onServerReturn } from '../lib/serverLink.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
 import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from './liveControllers.js';
@@ -40,6 +41,8 @@ export interface RunsSummary {
 }
 
 const get = <T>(path: string, timeoutMs: number | null) => apiFetch<T>(path, { timeoutMs });
+/** A status read left unanswered this long ends, so the next one can run and the poll never stalls. */
+const STATUS_READ_MS = 8000;
 type Acc = Record<string, unknown> & { type?: string };
 
 function sameRecord(a: unknown, b: unknown): boolean {
@@ -88,15 +91,16 @@ export function useTradingData(inp: TradingDataInputs) {
   useEffect(() => {
     if (statusActive) link.restart();
   }, [statusActive, link]);
+  // The status bar shows IBKR on every page, so its state is read on every page.
   usePoll(
-    statusActive,
+    true,
     5000,
-    () => get<IbkrStatusAnswer>('/api/ibkr/status', null),
+    () => get<IbkrStatusAnswer>('/api/ibkr/status', STATUS_READ_MS),
     (a) => link.onStatus(a),
     [link],
   );
   const recheckIbkr = useCallback(() => {
-    get<IbkrStatusAnswer>('/api/ibkr/status', null).then(
+    get<IbkrStatusAnswer>('/api/ibkr/status', STATUS_READ_MS).then(
       (a) => link.onStatus(a),
       () => undefined,
     );
@@ -417,7 +421,7 @@ export function useTradingData(inp: TradingDataInputs) {
   usePoll(
     true,
     15_000,
-    () => get<{ runs?: { on?: boolean; state?: { active?: unknown[] } }[] }>('/api/runs', null),
+    () => get<{ runs?: { on?: boolean; state?: { active?: unknown[] } }[] }>('/api/runs', STATUS_READ_MS),
     (r) => {
       if (!Array.isArray(r.runs)) return;
       setRuns({
@@ -446,7 +450,11 @@ export function useTradingData(inp: TradingDataInputs) {
     const onUpdate = () => void read();
     onUpdate();
     window.addEventListener('strategy-settings-updated', onUpdate);
-    return () => window.removeEventListener('strategy-settings-updated', onUpdate);
+    const offReturn = onServerReturn(onUpdate);
+    return () => {
+      window.removeEventListener('strategy-settings-updated', onUpdate);
+      offReturn();
+    };
   }, []);
   const [credentials, setCredentials] = useState<BrokerCredentials>({ hyperliquid: null, crypto: null });
   const [hlEquity, setHlEquity] = useState<number | null>(null);
@@ -466,9 +474,9 @@ export function useTradingData(inp: TradingDataInputs) {
       Promise.allSettled([
         get<{ configured?: unknown; canTrade?: unknown; env?: unknown }>(
           '/api/hyperliquid/credentials',
-          null,
+          STATUS_READ_MS,
         ),
-        get<{ configured?: unknown }>('/api/binance/credentials', null),
+        get<{ configured?: unknown }>('/api/binance/credentials', STATUS_READ_MS),
       ]),
     ([h, b]) =>
       setCredentials({
@@ -490,7 +498,8 @@ export function useTradingData(inp: TradingDataInputs) {
   usePoll(
     inp.venue === 'hyperliquid',
     60_000,
-    () => get<{ equity?: unknown }>('/api/hyperliquid/account', null).catch(() => ({ equity: null })),
+    () =>
+      get<{ equity?: unknown }>('/api/hyperliquid/account', STATUS_READ_MS).catch(() => ({ equity: null })),
     (r) => setHlEquity(typeof r.equity === 'number' && Number.isFinite(r.equity) ? r.equity : null),
     [envNonce],
   );

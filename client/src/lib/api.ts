@@ -2,6 +2,7 @@
 // refusal that carries an `auth` field asks the sign-in gate to look again.
 
 import { translate } from '../i18n/index.js';
+import { isProxyGap, noteServerAnswer, noteServerUnreachable } from './serverLink.js';
 
 export const API_BASE = '/api';
 export const AUTH_RECHECK_EVENT = 'auth:recheck';
@@ -75,8 +76,13 @@ export async function apiFetch<T = Record<string, unknown>>(path: string, opts: 
       });
     } catch (err) {
       if (timedOut) throw new ApiError(`Request timed out: ${path}`, 0, null, true);
+      if (isNoAnswer(err) && !(err instanceof Error && err.name === 'AbortError')) noteServerUnreachable();
       throw err;
     }
+    // Test stand-ins for fetch may answer without headers.
+    const headers = res.headers as Headers | undefined;
+    if (isProxyGap(res.status, headers?.get('content-type') ?? null)) noteServerUnreachable();
+    else noteServerAnswer();
     let body: unknown = null;
     try {
       body = await res.json();
@@ -117,4 +123,11 @@ export function answeredFalse(err: unknown): boolean {
     err.status < 400 &&
     (err.body as { success?: unknown } | null)?.success === false
   );
+}
+
+/** A request that got no answer: its time-out expired, it was aborted, or the server could not be reached. */
+export function isNoAnswer(err: unknown): boolean {
+  if (err instanceof ApiError) return err.timedOut;
+  if (err instanceof Error && err.name === 'AbortError') return true;
+  return err instanceof TypeError && /fetch|network/i.test(err.message);
 }

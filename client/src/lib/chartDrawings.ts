@@ -229,6 +229,16 @@ export function saveDrawings(
   return ok;
 }
 
+/** Removes the symbol's key levels: the entry goes, and the other charts of the symbol hear of it. */
+export function removeKeyLevels(sym: string, src: string): void {
+  try {
+    localStorage.removeItem(autoLevelsKey(sym));
+  } catch {
+    /* storage refused: nothing to remove */
+  }
+  announceDrawingsSaved(sym, 'levels', src);
+}
+
 export function saveProfileRange(sym: string, range: ProfileRange | undefined, src: string): boolean {
   let ok = true;
   if (range) ok = safeSetItem(volumeProfileKey(sym), JSON.stringify({ t1: range.t1, t2: range.t2 }));

@@ -462,6 +462,8 @@ export function AlarmPopup({
   fmtPrice,
   onSave,
   onCancel,
+  busy = false,
+  error = null,
 }: {
   draft: AlarmDraft;
   symbol: string;
@@ -470,6 +472,10 @@ export function AlarmPopup({
   fmtPrice: (v: number) => string;
   onSave: (note: string | null) => void;
   onCancel: () => void;
+  /** The save is on its way: a second one is not sent. */
+  busy?: boolean;
+  /** Why the last save did not happen; the dialog stays open with the trader's note. */
+  error?: string | null;
 }) {
   const { t } = useTranslation('chart');
   const [note, setNote] = useState('');
@@ -478,7 +484,9 @@ export function AlarmPopup({
   const w = container?.clientWidth || 600;
   const h = container?.clientHeight || 400;
   const pos = alarmPopupPosition(draft.x, draft.y, { width: w, height: h });
-  const save = () => onSave(note.trim() ? note.trim() : null);
+  const save = () => {
+    if (!busy) onSave(note.trim() ? note.trim() : null);
+  };
   const onKeyDown = (e: ReactKeyboardEvent) => {
     e.stopPropagation();
     e.nativeEvent.stopImmediatePropagation();
@@ -545,10 +553,22 @@ export function AlarmPopup({
         <button type="button" tabIndex={-1} onMouseDown={keep} onClick={onCancel}>
           {t('alarmPopup.cancel')} <kbd>Esc</kbd>
         </button>
-        <button type="button" tabIndex={-1} className="primary" onMouseDown={keep} onClick={save}>
-          {t('alarmPopup.setAlarm')} <kbd>↵</kbd>
+        <button
+          type="button"
+          tabIndex={-1}
+          className="primary"
+          disabled={busy}
+          onMouseDown={keep}
+          onClick={save}
+        >
+          {busy ? t('alarmPopup.saving') : t('alarmPopup.setAlarm')} <kbd>↵</kbd>
         </button>
       </div>
+      {error && (
+        <div className="alarm-pop-error" role="alert">
+          {error}
+        </div>
+      )}
     </div>
   );
 }

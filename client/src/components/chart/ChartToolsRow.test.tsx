@@ -64,6 +64,36 @@ describe('tools row keys', () => {
     expect(menuTitle()).toBeNull();
   });
 
+  it('Space then 1 opens Draw with its first option focused, Space then 4 Research; one menu at a time', async () => {
+    show({ venue: 'crypto' });
+    const chord = (d: string) => {
+      space('keydown');
+      digit(d);
+      space('keyup');
+    };
+    const titles = () => [...document.querySelectorAll('.sc-menu .sc-menu-title')].map((e) => e.textContent);
+    chord('1');
+    expect(titles()).toEqual(['Draw on the chart']);
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Ray/));
+    chord('4');
+    expect(titles()).toEqual(['Research']);
+    key('keydown', { key: 'Escape' });
+    expect(titles()).toEqual([]);
+    // A click on Draw, then Space and 2: only Indicators stays open; Escape closes it too.
+    fireEvent.click(screen.getByRole('button', { name: /^Draw/ }));
+    expect(screen.getByRole('button', { name: /^Draw/ }).getAttribute('aria-expanded')).toBe('true');
+    chord('2');
+    expect(titles()).toEqual(['Indicators']);
+    expect(screen.getByRole('button', { name: /^Draw/ }).getAttribute('aria-expanded')).toBe('false');
+    key('keydown', { key: 'Escape' });
+    expect(titles()).toEqual([]);
+    // The row's order: Draw, Indicators, Research (no day lines on this venue), each a menu button.
+    const menuButtons = [...document.querySelectorAll('.sc-tools-scroll [aria-haspopup="menu"]')].map(
+      (b) => b.textContent,
+    );
+    expect(menuButtons.slice(0, 3)).toEqual(['Draw ▾', 'Indicators ▾', 'Research ▾']);
+  });
+
   it('Space pressed and released on a focused button clicks it once', () => {
     show({ venue: 'crypto' });
     const button = screen.getByRole('button', { name: /^Trades$/ });
@@ -107,12 +137,17 @@ describe('replay slot', () => {
 });
 
 describe('menu arrows', () => {
-  it('Down moves to the next option and wraps; Left in the new-period field is left to the caret', () => {
+  it('Down and Right move to the next option and wrap; Left in the new-period field is left to the caret', () => {
     show({ venue: 'crypto' });
     fireEvent.click(screen.getByRole('button', { name: /Indicators/ }));
     const vwap = screen.getByRole('button', { name: 'VWAP' });
     vwap.focus();
     key('keydown', { key: 'ArrowDown' }, vwap);
+    expect(document.activeElement?.textContent).toBe('+ AVWAP');
+    // Left and Right move like Up and Down outside a text field.
+    key('keydown', { key: 'ArrowLeft' }, document.activeElement!);
+    expect(document.activeElement).toBe(vwap);
+    key('keydown', { key: 'ArrowRight' }, vwap);
     expect(document.activeElement?.textContent).toBe('+ AVWAP');
     key('keydown', { key: 'ArrowUp' }, document.activeElement!);
     key('keydown', { key: 'ArrowUp' }, document.activeElement!);

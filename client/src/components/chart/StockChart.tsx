@@ -74,7 +74,8 @@ import {
   type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { apiFetch } from '../../lib/api.js';
+import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
+import { useServerReachable } from '../../lib/serverLink.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
@@ -128,6 +129,7 @@ import {
   installChartKeyboard,
   focusFirstOption,
   type ChartMenu,
+  type ChartMenuControl,
   type ChartToolAction,
 } from './chartKeyboard.js';
 import {
@@ -302,6 +304,14 @@ interface RunMemory {
   lastTime: number;
   merged: boolean;
   sized: boolean;
+}
+
+/** Why an alarm save failed, in the trader's words where the request itself got no answer. */
+function alarmFailureText(err: unknown, t: (key: string) => string): string {
+  const said = serverError(err);
+  if (said) return said;
+  if (isNoAnswer(err)) return t('alarmPopup.noAnswer');
+  return err instanceof Error && err.message ? err.message : t('alarmPopup.noAnswer');
 }
 
 type AlarmCallback = (
@@ -1013,6 +1023,21 @@ export function StockChart(props: StockChartProps) {
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
   const toolsRowEl = useRef<HTMLDivElement | null>(null);
+  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
+    byKeyboard.current = keyboard;
+    setOpenMenu((cur) => (cur === m ? null : m));
+  }, []);
+  const closeMenu = useCallback(() => setOpenMenu(null), []);
+  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
+    void menuButtons.current.set(m, el);
+  // Draw, Research and Sentiment render their own menus, all through this one open-menu state.
+  const menus: ChartMenuControl = {
+    open: openMenu,
+    toggle: (m) => toggleMenu(m),
+    close: closeMenu,
+    menuRef: menuEl,
+    buttonRef: menuButtonRef,
+  };
   const overlayCtl = useOverlayControls(venue, venueSettings.current, {
     aggression: props.aggressionArrow === true,
     book: props.bookProfile === true,
@@ -1051,8 +1076,11 @@ export function StockChart(props: StockChartProps) {
     layer: () => toolsRowEl.current,
     newsRequest: props.newsRequest,
     onNewsRequestDone: props.onNewsRequestDone,
+    menus,
   });
   const draw = useChartDrawings({
+    menus,
+    researchArmedLabel: research.newsArmedLabel,
     researchExtra: research.menuItems,
     venue,
     engine: () => engine.current,
@@ -1094,11 +1122,6 @@ export function StockChart(props: StockChartProps) {
       };
     },
   });
-  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
-    byKeyboard.current = keyboard;
-    setOpenMenu((cur) => (cur === m ? null : m));
-  }, []);
-  const closeMenu = useCallback(() => setOpenMenu(null), []);
   useOutsideClose(
     openMenu !== null,
     () => [menuEl.current, openMenu ? menuButtons.current.get(openMenu) : null],
@@ -1118,6 +1141,13 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Price alarm tool.
   const [alarmDraft, setAlarmDraft] = useState<AlarmDraft | null>(null);
+  const [alarmSave, setAlarmSave] = useState<{
+    draft: AlarmDraft;
+    busy: boolean;
+    error: string | null;
+  } | null>(null);
+  const alarmDraftRef = useRef(alarmDraft);
+  alarmDraftRef.current = alarmDraft;
   const hasAlarm = typeof props.onCreateAlarm === 'function';
   const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
   useEffect(() => {
@@ -1476,16 +1506,20 @@ export function StockChart(props: StockChartProps) {
   const source = props.dataSource;
   const feedSummary = useEngineFeedSummary(!!source && source.realtime);
   const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
+  // One state per indicator: nothing reads live while the server is gone or the provider's feed dropped.
+  const serverUp = useServerReachable();
   const status = (
     <>
       {loading && <span className="chart-loading">{t('status.waiting')}</span>}
-      {!loading && streaming && !delayed && <span className="chart-live">{t('status.live')}</span>}
+      {!loading && streaming && serverUp && !delayed && (
+        <span className="chart-live">{t('status.live')}</span>
+      )}
       {countdown && (
         <span className="chart-next-bar" title={t('status.nextBarTitle', { tf: timeframe })}>
           {t('status.nextBar', { time: countdown })}
         </span>
       )}
-      {source && !loading && (
+      {source && !loading && serverUp && !dropped && (
         <span
           className={`chart-source ${delayed ? 'warn' : 'up'}`}
           title={
@@ -1498,7 +1532,7 @@ export function StockChart(props: StockChartProps) {
           {delayed ? t('status.mDelayed', { min: source.delayMinutes }) : t('status.liveLower')}
         </span>
       )}
-      {source && dropped && (
+      {source && dropped && serverUp && (
         <span
           className={`chart-feed-dropped ${dropped.none > 0 ? 'down' : 'warn'}`}
           title={t(dropped.none > 0 ? 'status.droppedNoFeedTitle' : 'status.droppedFallbackTitle', {
@@ -1745,15 +1779,19 @@ export function StockChart(props: StockChartProps) {
   const c = replay.current;
   const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
   const actions: (ChartToolAction | undefined)[] = [
-    undefined,
+    { menu: 'draw' },
     { menu: 'ind' },
     venue !== 'crypto' ? { menu: 'day' } : undefined,
-    undefined,
+    { menu: 'research' },
     hasAlarm ? { run: toggleAlarmTool } : undefined,
     replayMenuOffered ? { menu: 'replay' } : undefined,
     { run: toggleReplay },
     { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    research.sentimentAction ? { run: research.sentimentAction } : undefined,
+    research.sentimentAction
+      ? research.sentimentDone
+        ? { menu: 'sentiment' }
+        : { run: research.sentimentAction }
+      : undefined,
     undefined,
   ];
   actionsRef.current = actions;
@@ -1761,8 +1799,6 @@ export function StockChart(props: StockChartProps) {
   const avwapArmed = tools.isArmed('avwapAnchor');
   const menuTitle = (m: ChartMenu) =>
     m === 'ind' ? t('tools.indicators') : m === 'day' ? t('tools.dayLines') : t('replay.strategySlot');
-  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
-    void menuButtons.current.set(m, el);
   const offered = offeredReplayStrategies(venue);
   const pickReplay = (id: string) => {
     setReplayChoice(id);
@@ -1774,17 +1810,19 @@ export function StockChart(props: StockChartProps) {
     <div className="sc-tools" ref={toolsRowEl}>
       <div className="sc-tools-scroll">
         {draw.drawButton}
-        {draw.research}
         <ToolbarMenuButton
           label={t('tools.indicators')}
-          armed={avwapArmed}
-          armedLabel={t('armed.avwap')}
+          armed={avwapArmed || oto.pickWaiting}
+          armedLabel={t(avwapArmed ? 'armed.avwap' : 'armed.cross')}
           open={openMenu === 'ind'}
-          title={toolTitle(t('tools.indicators'), 2, avwapArmed ? t('armed.tip') : t('tools.indicatorsTip'))}
+          title={toolTitle(
+            t('tools.indicators'),
+            2,
+            avwapArmed || oto.pickWaiting ? t('armed.tip') : t('tools.indicatorsTip'),
+          )}
           onClick={() => toggleMenu('ind')}
           buttonRef={menuButtonRef('ind')}
         />
-        {oto.chips}
         {venue !== 'crypto' && (
           <ToolbarMenuButton
             label={t('tools.dayLines')}
@@ -1794,6 +1832,8 @@ export function StockChart(props: StockChartProps) {
             buttonRef={menuButtonRef('day')}
           />
         )}
+        {draw.research}
+        {oto.chips}
         <span className="sc-tools-sep" />
         {hasAlarm && (
           <button
@@ -1843,9 +1883,10 @@ export function StockChart(props: StockChartProps) {
           {t('orders.button')}
         </button>
         {research.sentimentButton}
+        {oto.pickHint}
       </div>
       {draw.menu}
-      {openMenu && (
+      {(openMenu === 'ind' || openMenu === 'day' || openMenu === 'replay') && (
         <PopupMenu
           ref={menuEl}
           anchor={menuButtons.current.get(openMenu) ?? null}
@@ -2012,14 +2053,32 @@ export function StockChart(props: StockChartProps) {
             venue={venue}
             container={areaRef.current}
             fmtPrice={alarmPriceText}
+            busy={alarmSave?.draft === alarmDraft && alarmSave.busy}
+            error={alarmSave?.draft === alarmDraft ? alarmSave.error : null}
             onSave={(note) => {
-              (props.onCreateAlarm as unknown as AlarmCallback)(
-                alarmDraft.price,
-                alarmDraft.direction,
-                alarmDraft.refPrice,
-                note,
+              // The dialog closes only once the server holds the alarm; a refusal or no answer stays on it.
+              const draft = alarmDraft;
+              const settle = (error: string | null) => {
+                if (alarmDraftRef.current !== draft) return;
+                if (error === null) {
+                  setAlarmDraft(null);
+                  setAlarmSave(null);
+                } else setAlarmSave({ draft, busy: false, error });
+              };
+              setAlarmSave({ draft, busy: true, error: null });
+              new Promise<unknown>((resolve) =>
+                resolve(
+                  (props.onCreateAlarm as unknown as AlarmCallback)(
+                    draft.price,
+                    draft.direction,
+                    draft.refPrice,
+                    note,
+                  ),
+                ),
+              ).then(
+                (alarm) => settle(alarm === null ? t('alarmPopup.refused') : null),
+                (err: unknown) => settle(t('alarmPopup.failed', { message: alarmFailureText(err, t) })),
               );
-              setAlarmDraft(null);
             }}
             onCancel={() => setAlarmDraft(null)}
           />

@@ -6,6 +6,17 @@ import { isTextEntryTarget } from '../../lib/menuRules.js';
 export type ChartMenu = 'draw' | 'ind' | 'day' | 'research' | 'replay' | 'sentiment';
 export type ChartToolAction = { menu: ChartMenu } | { run: () => void };
 
+/** The tools row's one open menu, handed to every part of the row that owns a menu. */
+export interface ChartMenuControl {
+  open: ChartMenu | null;
+  toggle: (menu: ChartMenu) => void;
+  close: () => void;
+  /** The open menu's element: its options are what the arrow keys move through. */
+  menuRef: { current: HTMLDivElement | null };
+  /** Registers a menu's button, so a press on it is not a press outside its menu. */
+  buttonRef: (menu: ChartMenu) => (el: HTMLButtonElement | null) => void;
+}
+
 export interface ChartKeyboardHost {
   /** Entries numbered 1 to 10 at indexes 0 to 9; an absent entry is undefined. */
   actions(): readonly (ChartToolAction | undefined)[];
@@ -69,7 +80,8 @@ export function installChartKeyboard(host: ChartKeyboardHost, win: Window = wind
       const menu = host.menuElement();
       const horizontal = e.key === 'ArrowLeft' || e.key === 'ArrowRight';
       const target = e.target instanceof Node ? e.target : null;
-      if (horizontal || (isTextEntryTarget(e.target) && !(menu && target && menu.contains(target)))) return;
+      const inMenu = !!(menu && target && menu.contains(target));
+      if (isTextEntryTarget(e.target) && (!inMenu || horizontal)) return;
       let opts = menuFocusables(menu);
       if (opts.length === 0 && menu)
         opts = Array.from(menu.querySelectorAll<HTMLElement>(OPTION_SELECTOR)).filter(
@@ -77,7 +89,7 @@ export function installChartKeyboard(host: ChartKeyboardHost, win: Window = wind
         );
       if (opts.length === 0) return;
       e.preventDefault();
-      const back = e.key === 'ArrowUp';
+      const back = e.key === 'ArrowUp' || e.key === 'ArrowLeft';
       const at = opts.indexOf(e.target as HTMLElement);
       const next = at < 0 ? (back ? opts.length - 1 : 0) : (at + (back ? -1 : 1) + opts.length) % opts.length;
       const el = opts[next]!;
@@ -91,7 +103,12 @@ export function installChartKeyboard(host: ChartKeyboardHost, win: Window = wind
     const c = chord;
     chord = null;
     e.preventDefault();
-    if (c.used || e.target !== c.target) return;
+    // A used chord's release belongs to the chord: a focused slab or row acting on Space never sees it.
+    if (c.used) {
+      e.stopImmediatePropagation();
+      return;
+    }
+    if (e.target !== c.target) return;
     const t = c.target;
     if ((t instanceof HTMLButtonElement || t instanceof HTMLInputElement) && !t.disabled) t.click();
   };

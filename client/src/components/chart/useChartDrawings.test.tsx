@@ -1,10 +1,25 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, within } from '@testing-library/react';
-import { Series, TimeScaleApi } from '../../chart/index.js';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  within,
+  type BoundFunctions,
+  type queries,
+} from '@testing-library/react';
+import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { NOTE_BG_KEY, autoLevelsKey, notesKey, pnlBoxesKey, raysKey } from '../../lib/chartStorage.js';
+import {
+  NOTE_BG_KEY,
+  autoLevelsKey,
+  notesKey,
+  pnlBoxesKey,
+  raysKey,
+  trendLinesKey,
+} from '../../lib/chartStorage.js';
 import { toDateTimeLocal } from '../../lib/keyLevels.js';
 import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
@@ -53,8 +68,8 @@ function mount(symbol: string) {
     fireEvent.pointerMove(host, { clientX: x1, clientY: y1, pointerId: 1 });
     fireEvent.pointerUp(host, { clientX: x1, clientY: y1, pointerId: 1 });
   };
-  const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('sc-armed');
-  return { view, armRay, press, armed, host };
+  const armed = () => q.getByRole('button', { name: /^(Draw|Ray…)/ }).classList.contains('armed');
+  return { view, q, armRay, press, armed, host };
 }
 
 const stored = (sym: string) =>
@@ -102,6 +117,66 @@ describe('ray tool', () => {
   });
 });
 
+describe('two-click tools', () => {
+  /** The chart's click handlers, called as the engine calls them. */
+  function chartClicks() {
+    const fns: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      fns.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    return (time: number, y: number) =>
+      act(() => {
+        for (const fn of fns) fn({ time, point: { x: 10, y } });
+      });
+  }
+  type Queries = BoundFunctions<typeof queries>;
+  const drawButton = /^(Draw|Start point…|First point…|Second point…|End point…)/;
+  const openDraw = (q: Queries) => fireEvent.click(q.getByRole('button', { name: drawButton }));
+  const tool = (q: Queries, name: RegExp) => {
+    openDraw(q);
+    fireEvent.click(q.getByRole('button', { name }));
+  };
+
+  it('a first point belongs to its tool: arming another drops it', () => {
+    const click = chartClicks();
+    const { q } = mount('AAPL');
+    tool(q, /^Trend line/);
+    click(t0 + 60, 100);
+    expect(q.getByRole('button', { name: /^End point…/ })).toBeTruthy();
+    tool(q, /^Measure/);
+    // The measure starts here: its first click is a first point, not the end of the trend line's.
+    click(t0 + 300, 200);
+    expect(q.getByRole('button', { name: /^Second point…/ })).toBeTruthy();
+    openDraw(q);
+    expect(q.getByRole('button', { name: /^Measure/ }).title).toBe(
+      'Measure · Space+3 — Click the second point to finish the measurement (Esc cancels)',
+    );
+    // Back to the trend line: one click makes no line from the measure's point.
+    fireEvent.click(q.getByRole('button', { name: /^Trend line/ }));
+    click(t0 + 600, 150);
+    expect(localStorage.getItem(trendLinesKey('AAPL'))).toBeNull();
+    click(t0 + 900, 120);
+    const lines = JSON.parse(localStorage.getItem(trendLinesKey('AAPL'))!) as { t1: number; p1: number }[];
+    expect(lines.map((l) => [l.t1, l.p1])).toEqual([[t0 + 600, 85]]);
+  });
+
+  it('the × of a measurement clears it and disarms the measure tool', () => {
+    const click = chartClicks();
+    const { q } = mount('AAPL');
+    tool(q, /^Measure/);
+    click(t0 + 60, 100);
+    click(t0 + 300, 200);
+    tool(q, /^Measure/);
+    expect(q.getByRole('button', { name: /^First point…/ })).toBeTruthy();
+    openDraw(q);
+    fireEvent.click(q.getByTitle('Clear the measurement'));
+    expect(q.queryByTitle('Clear the measurement')).toBeNull();
+    expect(q.getByRole('button', { name: /^Draw/ }).classList.contains('armed')).toBe(false);
+  });
+});
+
 describe('P&L box drag', () => {
   it.each([
     [2, 80],
@@ -121,21 +196,40 @@ describe('P&L box drag', () => {
     const [box] = JSON.parse(localStorage.getItem(pnlBoxesKey('AAPL'))!) as { stop: number }[];
     expect(box!.stop).toBeCloseTo(stop);
   });
+
+  it('a window that loses focus ends the drag without change; a later release moves nothing', () => {
+    const boxes = JSON.stringify([{ id: 1, t1: t0, entry: 90, stop: 80, target: 110 }]);
+    localStorage.setItem(pnlBoxesKey('AAPL'), boxes);
+    vi.spyOn(PnlBoxesPrimitive.prototype, 'hitTest').mockReturnValue({ id: 1, part: 'stop' });
+    const c = mount('AAPL');
+    act(() => {
+      fireEvent.pointerDown(c.host, { button: 0, clientX: 40, clientY: 200, pointerId: 1 });
+      fireEvent.pointerMove(c.host, { clientX: 40, clientY: 260, pointerId: 1 });
+      window.dispatchEvent(new Event('blur'));
+      fireEvent.pointerUp(c.host, { clientX: 40, clientY: 260, pointerId: 1 });
+    });
+    expect(localStorage.getItem(pnlBoxesKey('AAPL'))).toBe(boxes);
+  });
 });
 
 describe('key levels from the Research menu', () => {
   it('refuses an empty range and stores the levels of a valid one', () => {
     const c = mount('AAPL');
     const q = within(c.view.container);
-    fireEvent.click(q.getByRole('button', { name: 'Research' }));
-    fireEvent.click(q.getByRole('button', { name: 'Levels' }));
-    const [from, to] = Array.from(
-      c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),
-    );
-    fireEvent.change(to!, { target: { value: from!.value } });
+    fireEvent.click(q.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(q.getByRole('button', { name: 'Levels +' }));
+    const fields = () =>
+      Array.from(c.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'));
+    const [from, to] = fields();
+    fireEvent.change(from!, { target: { value: toDateTimeLocal(t0) } });
+    fireEvent.change(to!, { target: { value: toDateTimeLocal(t0) } });
     fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
     expect(q.getByText('The start must be before the end')).toBeTruthy();
-    fireEvent.change(to!, { target: { value: toDateTimeLocal(t0 + 3600) } });
+    // Closing and opening the form keeps what was typed.
+    fireEvent.click(q.getByRole('button', { name: 'Levels +' }));
+    fireEvent.click(q.getByRole('button', { name: 'Levels +' }));
+    expect(fields().map((f) => f.value)).toEqual([toDateTimeLocal(t0), toDateTimeLocal(t0)]);
+    fireEvent.change(fields()[1]!, { target: { value: toDateTimeLocal(t0 + 3600) } });
     fireEvent.click(q.getByRole('button', { name: 'Find levels' }));
     const rec = JSON.parse(localStorage.getItem(autoLevelsKey('AAPL'))!) as {
       items: { label: string }[];
@@ -143,10 +237,68 @@ describe('key levels from the Research menu', () => {
     };
     expect(rec.tf).toBe('1m');
     expect(rec.items[0]!.label).toMatch(/^High/);
+    expect(q.getByRole('button', { name: `Levels ${rec.items.length}` })).toBeTruthy();
+    // Remove takes the stored entry away altogether.
+    fireEvent.click(q.getByTitle('Remove the automatic levels'));
+    expect(localStorage.getItem(autoLevelsKey('AAPL'))).toBeNull();
+  });
+
+  it("another chart's save of the symbol's levels closes the open form", () => {
+    const a = mount('AAPL');
+    const b = mount('AAPL');
+    const qa = within(a.view.container);
+    const qb = within(b.view.container);
+    fireEvent.click(qa.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(qa.getByRole('button', { name: 'Levels +' }));
+    expect(a.view.container.querySelector('.sc-levels-form')).not.toBeNull();
+    fireEvent.click(qb.getByRole('button', { name: 'Research ▾' }));
+    fireEvent.click(qb.getByRole('button', { name: 'Levels +' }));
+    const [from, to] = Array.from(
+      b.view.container.querySelectorAll<HTMLInputElement>('input[type="datetime-local"]'),
+    );
+    fireEvent.change(from!, { target: { value: toDateTimeLocal(t0) } });
+    fireEvent.change(to!, { target: { value: toDateTimeLocal(t0 + 3600) } });
+    fireEvent.click(qb.getByRole('button', { name: 'Find levels' }));
+    expect(a.view.container.querySelector('.sc-menu')).not.toBeNull();
+    expect(a.view.container.querySelector('.sc-levels-form')).toBeNull();
   });
 });
 
 describe('ATR ruler', () => {
+  it('shows its step while picking, ⟲ with a period, stays marked while on, and a symbol change stops the pick', () => {
+    const fns: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      fns.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    const click = (time: number) =>
+      act(() => {
+        for (const fn of fns) fn({ time, point: { x: 10, y: 10 } });
+      });
+    const view = render(<StockChart symbol="AAPL" timeframe="1m" data={bars} />);
+    const q = within(view.container);
+    const draw = () => fireEvent.click(q.getByRole('button', { name: /^(Draw|Start bar…|End bar…)/ }));
+    draw();
+    fireEvent.click(q.getByRole('button', { name: 'ATR' }));
+    draw();
+    expect(q.getByText('click start bar')).toBeTruthy();
+    click(t0 + 60);
+    expect(q.getByText('click end bar')).toBeTruthy();
+    click(t0 + 600);
+    expect(q.getByRole('button', { name: 'ATR' }).className).toBe('active');
+    expect(q.getByRole('button', { name: 'ATR' }).title).toBe(
+      'ATR · Space+4 — ATR is on — click to turn it off',
+    );
+    fireEvent.click(q.getByTitle('Pick a new period'));
+    expect(q.getByRole('button', { name: /^Start bar…/ })).toBeTruthy();
+    view.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars} />);
+    expect(q.getByRole('button', { name: /^Draw/ }).classList.contains('armed')).toBe(false);
+    draw();
+    expect(q.getByRole('button', { name: 'ATR' }).className).toBe('active');
+    expect(q.queryByTitle('Pick a new period')).toBeNull();
+  });
+
   it('sends no daily request on a daily chart', () => {
     const view = render(<StockChart symbol="AAPL" timeframe="1d" data={bars} />);
     const q = within(view.container);

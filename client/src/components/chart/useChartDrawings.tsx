@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import type { OwnChart, Series, SeriesPrimitive } from '../../chart/index.js';
 import { PopupMenu } from '../kit/PopupMenu.js';
-import type { ChartTools, SharedTool } from '../../lib/chartTools.js';
+import { SHARED_TOOLS, type ChartTools, type SharedTool } from '../../lib/chartTools.js';
 import {
   flipPnlBox,
   loadKeyLevels,
@@ -65,7 +65,8 @@ import {
 } from '../../lib/measureTools.js';
 import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
-import { toolTitle } from './ChartToolsRow.js';
+import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
+import type { ChartMenuControl } from './chartKeyboard.js';
 import { DrawingLists, type ListKind } from './DrawingLists.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
 
@@ -155,6 +156,10 @@ interface Options {
   bars: readonly BarLike[];
   replayOn: boolean;
   researchExtra?: ReactNode;
+  /** The tools row's one open menu: Draw and Research are two of its menus. */
+  menus: ChartMenuControl;
+  /** The Research button's armed label (the news range pick), else null. */
+  researchArmedLabel?: string | null;
 }
 
 const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: string }[] = [
@@ -167,6 +172,16 @@ const DRAW_TOOLS: { tool: SharedTool; label: string; tip: string; armedTip: stri
   { tool: 'pnlBox', label: 'draw.plBox', tip: 'draw.plTip', armedTip: 'draw.plArmedTip' },
   { tool: 'volumeProfile', label: 'draw.volumeProfile', tip: 'draw.vpTip', armedTip: 'draw.vpStartTip' },
 ];
+
+const TWO_CLICK_TOOLS = ['trendLine', 'measure', 'volumeProfile', 'atrPeriod'] as const;
+type TwoClickTool = (typeof TWO_CLICK_TOOLS)[number];
+/** The tip of a two-click tool once its first point is set. */
+const END_TIPS: Partial<Record<SharedTool, string>> = {
+  trendLine: 'draw.trendEndTip',
+  measure: 'draw.measureEndTip',
+  volumeProfile: 'draw.vpEndTip',
+  atrPeriod: 'draw.atrEndTip',
+};
 
 const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
   ray: ['armed.ray', 'armed.ray'],
@@ -222,6 +237,7 @@ export function useChartDrawings(o: Options) {
   const [boxes, setBoxes] = useState<DrawingList<PnlBoxRecord>>(empty);
   const [notes, setNotes] = useState<DrawingList<NoteRecord>>(empty);
   const [editor, setEditor] = useState<NoteEditorState | null>(null);
+  const [levelLoads, setLevelLoads] = useState(0);
   const [atrOn, setAtrOn] = useState(false);
   const [atrRange, setAtrRange] = useState<{ t1: number; t2: number } | null>(null);
   const atrCache = useRef(new Map<string, AtrDailyState>());
@@ -229,12 +245,14 @@ export function useChartDrawings(o: Options) {
   const [profile, setProfile] = useState<ProfileRange | undefined>();
   const [tick, setTick] = useState<number | undefined>();
   const [measurement, setMeasurement] = useState<MeasureItem | null>(null);
-  const [pending, setPending] = useState<{ t1: number; p1: number } | null>(null);
+  // The first point of a two-click tool belongs to that tool alone: arming another one drops it.
+  const [pending, setPending] = useState<{ tool: TwoClickTool; t1: number; p1: number } | null>(null);
   const [raysShown, setRaysShown] = useState(true);
   const [linesShown, setLinesShown] = useState(true);
   const [notesShown, setNotesShown] = useState(true);
   const [boxesShown, setBoxesShown] = useState(true);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuOpen = o.menus.open === 'draw';
+  const closeMenu = o.menus.close;
   const [openList, setOpenList] = useState<ListKind | null>(null);
   const [picker, setPicker] = useState<{ kind: ListKind; id: number } | null>(null);
   // A reload of one kind closes its list and its colour picker.
@@ -273,6 +291,7 @@ export function useChartDrawings(o: Options) {
         closeListOf('notes');
       } else if (kind === 'levels') {
         o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? []);
+        setLevelLoads((n) => n + 1);
       }
     },
     [symbol, tools, closeListOf],
@@ -316,7 +335,8 @@ export function useChartDrawings(o: Options) {
     o.ready,
   ]);
 
-  const effectiveTick = tick ?? defaultTick(measurement?.p1 ?? pending?.p1 ?? 1);
+  const effectiveTick =
+    tick ?? defaultTick(measurement?.p1 ?? (pending?.tool === 'measure' ? pending.p1 : 1));
   useEffect(() => {
     o.engine()?.drawings.measure.setTick(effectiveTick);
   }, [effectiveTick, o.ready]);
@@ -467,6 +487,7 @@ export function useChartDrawings(o: Options) {
         area.removeEventListener('pointermove', onMove);
         area.removeEventListener('pointerup', onUp);
         area.removeEventListener('pointercancel', onCancel);
+        window.removeEventListener('blur', onCancel);
         capture(area, ev.pointerId, false);
         e.chart.applyOptions(restore);
         area.style.cursor = '';
@@ -478,10 +499,15 @@ export function useChartDrawings(o: Options) {
         store('pnl', list);
       };
       const onUp = (m: PointerEvent) => end(m);
-      const onCancel = () => end(null);
+      // A cancelled pointer or a window that loses focus ends the drag without change.
+      const onCancel = () => {
+        end(null);
+        e.drawings.pnl.setHover(null);
+      };
       area.addEventListener('pointermove', onMove);
       area.addEventListener('pointerup', onUp);
       area.addEventListener('pointercancel', onCancel);
+      window.addEventListener('blur', onCancel);
     };
     area.addEventListener('pointermove', onHover);
     area.addEventListener('pointerdown', onDown, { capture: true });
@@ -540,10 +566,10 @@ export function useChartDrawings(o: Options) {
         return;
       const timeOnly = target === 'volumeProfile' || target === 'atrPeriod';
       if (!time || (!timeOnly && price === null)) return;
-      const first = cur.pending;
+      const first = cur.pending?.tool === target ? cur.pending : null;
       if (!first) {
         if (target === 'measure') setMeasurement(null);
-        setPending({ t1: time, p1: price ?? 0 });
+        setPending({ tool: target, t1: time, p1: price ?? 0 });
         return;
       }
       setPending(null);
@@ -570,8 +596,9 @@ export function useChartDrawings(o: Options) {
       }
     };
     const onMove = (param: Param) => {
-      const first = latest.current.pending;
       const target = tools.clickTarget();
+      const held = latest.current.pending;
+      const first = held && held.tool === target ? { t1: held.t1, p1: held.p1 } : null;
       const d = e.drawings;
       if (!first || !param.point) {
         d.trendLines.setDraft(null);
@@ -582,7 +609,12 @@ export function useChartDrawings(o: Options) {
       }
       const { time, price } = at(param);
       if (target === 'trendLine')
-        d.trendLines.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined, color: '#888888' });
+        d.trendLines.setDraft({
+          ...first,
+          t2: time || undefined,
+          p2: price ?? undefined,
+          color: nextDrawingColor(latest.current.lines.items),
+        });
       else if (target === 'measure')
         d.measure.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined });
       else if (target === 'volumeProfile') d.profile.setDraft({ t1: first.t1, t2: time || undefined });
@@ -596,12 +628,17 @@ export function useChartDrawings(o: Options) {
     };
   }, [o.ready, tools, store, token]);
 
-  // A disarmed two-click tool drops its pending point.
-  const pendingTool = (['trendLine', 'measure', 'volumeProfile', 'atrPeriod'] as const).find((x) =>
-    tools.isArmed(x),
-  );
+  // A disarmed two-click tool drops its pending point, and so does arming another one.
+  const pendingTool = TWO_CLICK_TOOLS.find((x) => tools.isArmed(x));
   useEffect(() => {
-    if (!pendingTool) setPending(null);
+    setPending((p) => (p && p.tool === pendingTool ? p : null));
+    if (!pendingTool) {
+      const d = o.engine()?.drawings;
+      d?.trendLines.setDraft(null);
+      d?.measure.setDraft(null);
+      d?.profile.setDraft(null);
+      d?.atr.setDraft(null);
+    }
   }, [pendingTool]);
 
   // The ATR ruler: chart bars, the period while on outside replay, and the daily bars it covers.
@@ -637,7 +674,13 @@ export function useChartDrawings(o: Options) {
   }, [dailyWanted, o.venue, symbol, timeframe, startDay, o.ready]);
   useEffect(() => {
     setAtrRange(null);
-  }, [symbol]);
+    tools.disarm('atrPeriod');
+  }, [symbol, tools]);
+  /** Starts picking a period: every other tool is disarmed and the note editor closed. */
+  const armAtrRuler = () => {
+    setEditor(null);
+    if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
+  };
   const toggleAtr = () => {
     if (atrOn) {
       setAtrOn(false);
@@ -645,12 +688,14 @@ export function useChartDrawings(o: Options) {
       tools.disarm('atrPeriod');
     } else {
       setAtrOn(true);
-      if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
+      armAtrRuler();
     }
   };
 
   const armedTool = DRAW_TOOLS.find((d) => tools.isArmed(d.tool));
-  const armedLabel = armedTool ? t(ARMED_LABELS[armedTool.tool]![pending ? 1 : 0]) : null;
+  const armedLabel = armedTool
+    ? t(ARMED_LABELS[armedTool.tool]![pending?.tool === armedTool.tool ? 1 : 0])
+    : null;
   const arming = !!armedTool && armedTool.tool !== 'measure';
 
   // List operations: each stores its kind and tells the other charts of the symbol.
@@ -705,16 +750,7 @@ export function useChartDrawings(o: Options) {
       items: boxes.items.map((b) => (b.id === id ? flipPnlBox(b) : b)),
     });
   const editNote = (n: NoteRecord) => {
-    for (const tool of [
-      'ray',
-      'trendLine',
-      'measure',
-      'volumeProfile',
-      'atrPeriod',
-      'note',
-      'pnlBox',
-    ] as const)
-      tools.disarm(tool);
+    for (const tool of SHARED_TOOLS) tools.disarm(tool);
     const e = o.engine();
     const area = o.area();
     const pos = e ? notePosition(e, n, latest.current.bars) : null;
@@ -767,32 +803,63 @@ export function useChartDrawings(o: Options) {
       anchor={button.current}
       layer={o.layer()}
       label={t('draw.title')}
-      onClose={() => setMenuOpen(false)}
+      onClose={closeMenu}
+      ref={o.menus.menuRef}
     >
       <div className="sc-menu-title">{t('draw.title')}</div>
       {DRAW_TOOLS.map((d, i) => {
         const on = tools.isArmed(d.tool);
+        const atr = d.tool === 'atrPeriod';
+        // The ATR button is marked while the ruler is on, picking or not.
+        const tip =
+          atr && o.replayOn
+            ? 'draw.atrReplay'
+            : on
+              ? pending?.tool === d.tool
+                ? (END_TIPS[d.tool] ?? d.armedTip)
+                : d.armedTip
+              : atr && atrOn
+                ? 'draw.atrOnTip'
+                : d.tip;
         return (
           <div className="sc-menu-row" key={d.tool}>
             <button
               type="button"
               data-menu-option=""
-              className={on ? 'active' : ''}
-              title={toolTitle(
-                d.tool === 'atrPeriod' ? 'ATR' : t(d.label),
-                i + 1,
-                t(on ? d.armedTip : d.tip),
-              )}
+              className={on || (atr && atrOn) ? 'active' : ''}
+              title={toolTitle(atr ? 'ATR' : t(d.label), i + 1, t(tip))}
               disabled={d.tool === 'atrPeriod' && o.replayOn}
               onClick={() => {
                 if (d.tool === 'atrPeriod') toggleAtr();
                 else tools.toggle(d.tool);
-                setMenuOpen(false);
+                closeMenu();
               }}
             >
               {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
               {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
             </button>
+            {atr && atrOn && !o.replayOn && on && (
+              <span className="sc-menu-note">
+                {t(pending?.tool === 'atrPeriod' ? 'draw.atrClickEnd' : 'draw.atrClickStart')}
+              </span>
+            )}
+            {atr && atrOn && !o.replayOn && !on && atrRange && (
+              <>
+                {firstBar > 0 && Math.min(atrRange.t1, atrRange.t2) < firstBar && (
+                  <span className="sc-menu-note">{t('draw.atrNotLoaded', { tf: timeframe })}</span>
+                )}
+                <button
+                  type="button"
+                  title={t('draw.atrNewPeriod')}
+                  onClick={() => {
+                    armAtrRuler();
+                    closeMenu();
+                  }}
+                >
+                  ⟲
+                </button>
+              </>
+            )}
             {d.tool === 'ray' && listControls('rays', rays.items.length, raysShown, setRaysShown)}
             {d.tool === 'trendLine' && listControls('tlines', lines.items.length, linesShown, setLinesShown)}
             {d.tool === 'note' && listControls('notes', notes.items.length, notesShown, setNotesShown)}
@@ -821,7 +888,14 @@ export function useChartDrawings(o: Options) {
                   defaultValue={tick ?? ''}
                   onChange={(ev) => setTick(setMeasureTick(symbol, ev.target.value))}
                 />
-                <button type="button" title={t('draw.clearMeasure')} onClick={() => setMeasurement(null)}>
+                <button
+                  type="button"
+                  title={t('draw.clearMeasure')}
+                  onClick={() => {
+                    setMeasurement(null);
+                    tools.disarm('measure');
+                  }}
+                >
                   ×
                 </button>
               </>
@@ -861,16 +935,18 @@ export function useChartDrawings(o: Options) {
   );
 
   const drawButton = (
-    <button
-      type="button"
-      ref={button}
-      className={armedTool ? 'active sc-armed' : menuOpen ? 'active' : ''}
-      aria-expanded={menuOpen}
+    <ToolbarMenuButton
+      label={t('tools.draw')}
+      armed={!!armedTool}
+      armedLabel={armedLabel}
+      open={menuOpen}
       title={toolTitle(armedLabel ?? t('tools.draw'), 1, armedTool ? t('armed.tip') : t('tools.drawTip'))}
-      onClick={() => setMenuOpen((v) => !v)}
-    >
-      {armedLabel ?? t('tools.draw')}
-    </button>
+      onClick={() => o.menus.toggle('draw')}
+      buttonRef={(el) => {
+        button.current = el;
+        o.menus.buttonRef('draw')(el);
+      }}
+    />
   );
 
   const saveNote = (text: string, bg: boolean) => {
@@ -927,8 +1003,15 @@ export function useChartDrawings(o: Options) {
           }))
           .filter((b) => b.time > 0)
       }
-      onLevels={() => reload('levels')}
+      onLevels={() => o.engine()?.drawings.levels.setRays(loadKeyLevels(symbol)?.items ?? [])}
       extra={o.researchExtra}
+      menus={o.menus}
+      armedLabel={o.researchArmedLabel ?? null}
+      loads={levelLoads}
+      visibleRange={() => {
+        const r = o.engine()?.chart.timeScale().getVisibleRange();
+        return r ? { from: toEpochSeconds(r.from), to: toEpochSeconds(r.to) } : null;
+      }}
     />
   );
 

@@ -10,7 +10,8 @@ import {
   type Series,
   type MouseEventParams,
 } from '../../chart/index.js';
-import { ApiError } from '../../lib/api.js';
+import { ApiError, isNoAnswer } from '../../lib/api.js';
+import { translate } from '../../i18n/index.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
@@ -143,12 +144,14 @@ interface MenuState {
   busy: boolean;
 }
 
-/** The server's `error`, else the error's message, else the fallback. */
+/** The server's `error`, else the error's message, else the fallback; no answer is a failure too. */
 function errorText(err: unknown, fallback: string): string {
   if (err instanceof ApiError) {
     const e = (err.body as { error?: unknown } | null)?.error;
     if (typeof e === 'string' && e) return e;
+    if (err.timedOut) return translate('common:errors.timedOut');
   }
+  if (isNoAnswer(err)) return translate('common:errors.noAnswer');
   if (err instanceof Error && err.message) return err.message;
   return fallback;
 }

@@ -117,6 +117,8 @@ export function useOtoLines(o: Options) {
   const run = (kind: LineKind, idx: number, from: number | undefined) => {
     const cur = latest.current;
     const data = cur.lineData(kind, idx);
+    // With no bars there is nothing to measure: the panel keeps what it shows.
+    if (data.bars.length === 0) return;
     setStats(
       openLineCrossStats(kind, idx, from, {
         ...data,
@@ -359,11 +361,26 @@ export function useOtoLines(o: Options) {
       />
     ) : null;
 
+  // While a start-bar pick waits, the row says which line it measures, with a way out.
+  const pickWaiting = pick !== null && pickArmed;
+  const pickHint = pickWaiting ? (
+    <>
+      <span className="sc-pick-hint">
+        {t('cross.clickBar', { line: pick.kind === 'ema' ? `EMA ${pick.idx}` : `AVWAP ${pick.idx + 1}` })}
+      </span>
+      <button type="button" title={t('cross.cancelPick')} onClick={() => o.tools.disarm('lineMeasure')}>
+        ✕
+      </button>
+    </>
+  ) : null;
+
   return {
     locked,
     lineButtons: { avwap: avwapButtons, ema: emaButtons },
     chips,
     panel,
     toggle,
+    pickWaiting,
+    pickHint,
   };
 }

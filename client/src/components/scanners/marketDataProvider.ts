@@ -2,6 +2,7 @@
 // null. A failed read keeps the last value: one lost answer must not disable every scan.
 import { useEffect, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
+import { onServerReturn } from '../../lib/serverLink.js';
 import { DATA_PROVIDERS_CHANGED_EVENT } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
 
@@ -45,10 +46,12 @@ export function useMarketDataProvider(): MarketDataProvider | null | undefined {
     read();
     const timer = setInterval(read, REREAD_MS);
     window.addEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
+    const offReturn = onServerReturn(read);
     return () => {
       live = false;
       clearInterval(timer);
       window.removeEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
+      offReturn();
     };
   }, []);
   return provider;

@@ -148,6 +148,11 @@ describe('AccountChip', () => {
     expect(chipBalance({ ...base, ibkr: ibkr({ account: { availableFunds: 0, netLiquidation: 9 } }) })).toBe(
       9,
     );
+    // IBKR's summary tags arrive as text, and a tag it did not send as null.
+    expect(
+      chipBalance({ ...base, ibkr: ibkr({ account: { availableFunds: null, netLiquidation: '100000' } }) }),
+    ).toBe(100000);
+    expect(chipBalance({ ...base, ibkr: ibkr({ account: { availableFunds: '2500.5' } }) })).toBe(2500.5);
     expect(chipBalance({ ...base, ibkr: ibkr() })).toBeUndefined();
     expect(
       chipBalance({

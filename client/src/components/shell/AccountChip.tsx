@@ -18,8 +18,8 @@ const AccountMenuSection = lazy(() =>
 export interface IbkrAccount {
   accountId?: string;
   type?: string;
-  availableFunds?: number;
-  netLiquidation?: number;
+  availableFunds?: number | string | null;
+  netLiquidation?: number | string | null;
 }
 
 export interface IbkrChipState {
@@ -44,7 +44,11 @@ export interface TzChipState {
   configured: boolean;
   connected: boolean;
   connecting: boolean;
-  account?: { accountId?: string; availableFunds?: number; netLiquidation?: number } | null;
+  account?: {
+    accountId?: string;
+    availableFunds?: number | string | null;
+    netLiquidation?: number | string | null;
+  } | null;
   live?: boolean;
   connect: () => void;
   disconnect: () => void;
@@ -76,11 +80,17 @@ export function isIbkrLive(ibkr: Pick<IbkrChipState, 'account' | 'env'>): boolea
   return ibkr.env === 'live';
 }
 
+// The account routes send money as text ("100000") or null, as IBKR gives its summary tags.
+const money = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : undefined;
+};
+
 function fundsOf(
-  account: { availableFunds?: number; netLiquidation?: number } | null | undefined,
+  account: { availableFunds?: unknown; netLiquidation?: unknown } | null | undefined,
 ): number | undefined {
   if (!account) return undefined;
-  return account.availableFunds || account.netLiquidation || 0;
+  return money(account.availableFunds) ?? money(account.netLiquidation) ?? 0;
 }
 
 export function chipBalance(

@@ -99,6 +99,27 @@ describe('useAlarms', () => {
     expect(result.current.followAlerts.map((a) => a.id)).toEqual(['f3']);
   });
 
+  it('a new alarm is saved while the notification question is still open; a refusal answers none', async () => {
+    stubEventSource();
+    class Unanswered {
+      static permission = 'default';
+      static requestPermission = () => new Promise<string>(() => undefined);
+    }
+    vi.stubGlobal('Notification', Unanswered);
+    let refuse = false;
+    stubFetch({
+      'GET /api/alarms': () => ({ body: { alarms: [] } }),
+      'POST /api/alarms': () =>
+        refuse ? { status: 400, body: { error: 'invalid alarm' } } : { body: { alarm: alarm('a2') } },
+    });
+    const { result } = renderHook(() => useAlarms({ navigate: () => {} }));
+    const input = { venue: 'ibkr', symbol: 'AAPL', price: 150, direction: 'above' as const };
+    await expect(result.current.createAlarm(input)).resolves.toMatchObject({ id: 'a2' });
+    await waitFor(() => expect(result.current.alarms.map((a) => a.id)).toEqual(['a2']));
+    refuse = true;
+    await expect(result.current.createAlarm(input)).resolves.toBeNull();
+  });
+
   it('after a failed delete the list is read again, so a still-armed alarm shows', async () => {
     stubEventSource();
     let reads = 0;

@@ -21,6 +21,8 @@ export const ALARMS_REOPEN_MS = 2000;
 export const FOLLOW_ALERT_MS = 20_000;
 export const FOLLOW_ALERT_MAX = 6;
 export const INFO_ALERT_MS = 12_000;
+/** A save with no answer by then is a failure the chart shows. */
+export const ALARM_SAVE_TIMEOUT_MS = 10_000;
 
 export interface Alarm {
   id: string;
@@ -217,7 +219,8 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
 
   const createAlarm = useCallback(
     async (a: NewAlarm): Promise<Alarm | null> => {
-      await ensurePermission();
+      // The permission question runs beside the save: a prompt left unanswered never holds the alarm back.
+      void ensurePermission();
       let answer: { alarm?: unknown };
       try {
         answer = await apiFetch<{ alarm?: unknown }>(ALARMS_API, {
@@ -230,7 +233,7 @@ export function useAlarms({ navigate }: { navigate: (venue: string, symbol: stri
             refPrice: a.refPrice,
             note: a.note,
           },
-          timeoutMs: null,
+          timeoutMs: ALARM_SAVE_TIMEOUT_MS,
         });
       } catch (err) {
         if (err instanceof ApiError && err.status !== 0) return null;

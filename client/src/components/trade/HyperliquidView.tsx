@@ -14,6 +14,7 @@ import { PositionsStrip, type PositionChip } from './PositionsStrip.js';
 import { PlanPanel } from './PlanPanel.js';
 import type { PlanFollowState } from './strategyPnl.js';
 import type { StopTrailActions } from './useStopTrails.js';
+import type { NewsRequest } from '../chart/research/useNewsResearch.js';
 import { useMonitors } from './useMonitors.js';
 import { CoinSearch } from '../crypto/CoinSearch.js';
 import { LeveragePanel } from '../crypto/LeveragePanel.js';
@@ -51,6 +52,8 @@ export const HL_DEFAULT_COIN = 'BTC-PERP';
 export const HL_ORDER_POLL_MS = 5000;
 export const HL_FOLLOW_POLL_MS = 3000;
 export const HL_FILLS_REOPEN_MS = 10_000;
+/** A follow with no answer by then is shown as failed where the trader pressed Use. */
+export const HL_FOLLOW_TIMEOUT_MS = 30_000;
 
 export interface HyperliquidViewProps extends StopTrailActions {
   hidden?: boolean;
@@ -65,7 +68,10 @@ export interface HyperliquidViewProps extends StopTrailActions {
   onHidePlan?: () => void;
   onOpenStrategy?: (id: string) => void;
   onPlanUsed?: (strategyId: string, coin: string) => void;
-  onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => void;
+  onHotkey?: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => unknown;
+  /** A clicked scanner notice of this venue: the chart asks for the coin's recent news. */
+  newsRequest?: NewsRequest | null;
+  onNewsRequestDone?: (nonce: unknown) => void;
 }
 
 type LineState = Omit<LineSnapshot, 'positions'> & { key: string };
@@ -474,6 +480,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             strategyLevels={null}
             alarms={props.alarms}
             onCreateAlarm={onCreateAlarm}
+            newsRequest={props.newsRequest ?? null}
+            onNewsRequestDone={props.onNewsRequestDone}
             manualArm={manualArm}
             onManualEntry={actions.onManualEntry}
             onManualShort={actions.onManualShort}
@@ -523,7 +531,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
               const a = await apiFetch<{ state?: PlanFollowState }>('/api/hl-strategy/follow', {
                 method: 'POST',
                 body: { coin, config: { ...extra, strategy, barSize, _source: 'manual' } },
-                timeoutMs: null,
+                timeoutMs: HL_FOLLOW_TIMEOUT_MS,
               }).catch((err: unknown) => {
                 throw new Error(failureText(err), { cause: err });
               });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../scanners/hotkeyConfig.js';
-import { OrderBar, type OrderBarProps } from './OrderBar.js';
+import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { renderTagged } from './TaggedText.js';
 
@@ -117,6 +117,38 @@ describe('order bar', () => {
     fireEvent.click(screen.getAllByRole('checkbox', { name: 'Enter at market' })[0]!);
     expect(readHotkeyConfig().buyMarket).toBe(false);
     expect(onFire).not.toHaveBeenCalled();
+  });
+});
+
+describe('order bar actions and their outcome', () => {
+  it('a focused slab acts on Enter and on the release of Space; an off slab does not', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { onFire, slab } = bar({ hasPosition: false });
+    fireEvent.keyDown(slab('buy'), { key: 'Enter' });
+    expect(onFire).toHaveBeenLastCalledWith('buy', { shift: false, venue: 'ibkr' });
+    vi.advanceTimersByTime(600);
+    fireEvent.keyDown(slab('short'), { key: ' ' });
+    expect(onFire).toHaveBeenCalledTimes(1);
+    fireEvent.keyUp(slab('short'), { key: ' ', shiftKey: true });
+    expect(onFire).toHaveBeenLastCalledWith('sellPartial', { shift: true, venue: 'ibkr' });
+    vi.advanceTimersByTime(600);
+    fireEvent.keyDown(slab('sellAll'), { key: 'Enter' });
+    fireEvent.keyUp(slab('sellAll'), { key: ' ' });
+    expect(onFire).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['an answered failure', () => Promise.resolve({ text: 'Partial sell failed: boom', error: true })],
+    ['a thrown failure', () => Promise.reject(new Error('Partial sell failed: boom'))],
+  ])('%s is shown under the slabs; a success is not', async (_name, outcome) => {
+    const { onFire, slab } = bar({ hasPosition: true });
+    onFire.mockImplementationOnce(outcome);
+    fireEvent.click(slab('sellPart'), { detail: 1 });
+    expect((await screen.findByRole('alert')).textContent).toBe('Partial sell failed: boom');
+    await new Promise((r) => setTimeout(r, CLICK_GUARD_MS + 20));
+    onFire.mockImplementationOnce(() => Promise.resolve({ text: 'SELL 5 of 10 AAPL', error: false }));
+    fireEvent.click(slab('sellAll'), { detail: 1 });
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });
 });
 

@@ -2,7 +2,13 @@
 // takes, market/limit switches of the entries, and in-place editing of the hotkey letters with a
 // confirmation and clash swap. It places nothing: a click is the same action a key press gives.
 import './trade.css';
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
 import {
@@ -31,11 +37,20 @@ export type OrderBarAction = 'buy' | 'sellPartial' | 'sellAll' | 'setStop';
 export const CLICK_GUARD_MS = 500;
 const FLASH_MS = 180;
 const NOTE_MS = 2200;
+const FAILURE_MS = 8000;
+
+/** The failure an action answered or threw, else null. */
+function failureOf(outcome: unknown): string | null {
+  if (!outcome || typeof outcome !== 'object') return null;
+  const o = outcome as { text?: unknown; error?: unknown };
+  return o.error === true && typeof o.text === 'string' && o.text ? o.text : null;
+}
 
 export interface OrderBarProps {
   venue: 'ibkr' | 'hyperliquid';
   symbol: string;
-  onFire: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => void;
+  /** May answer what the action showed ({text, error}); a failure is shown here, where the trader acted. */
+  onFire: (action: OrderBarAction, opts: { shift: boolean; venue: string }) => unknown;
   hasPosition?: boolean;
   connected?: boolean;
   playLimit?: number;
@@ -78,6 +93,8 @@ export function OrderBar(props: OrderBarProps) {
   const [recording, setRecording] = useState<HotkeyField | null>(null);
   const [pending, setPending] = useState<Pending | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ text: string; seq: number } | null>(null);
+  const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
   const risk: TradeRisk | null = useTradeRisk({
@@ -234,8 +251,7 @@ export function OrderBar(props: OrderBarProps) {
       help: t('orderBar.alarmHelp', { sym }),
     });
 
-  const onSlabClick = (s: Slab, e: ReactMouseEvent) => {
-    if (editing || s.off || e.metaKey || e.ctrlKey || e.altKey || e.detail > 1) return;
+  const fire = (s: Slab, shift: boolean) => {
     const now = Date.now();
     if (now - lastClick.current < CLICK_GUARD_MS) return;
     lastClick.current = now;
@@ -245,7 +261,44 @@ export function OrderBar(props: OrderBarProps) {
       window.dispatchEvent(new CustomEvent('chart:tool', { detail: { venue, tool: 'alarm' } }));
       return;
     }
-    if (s.action) onFire(s.action, { shift: e.shiftKey, venue });
+    if (!s.action) return;
+    const seq = ++fireSeq.current;
+    setFailure(null);
+    const shown = (text: string | null) => {
+      if (text === null || fireSeq.current !== seq) return;
+      setFailure({ text, seq });
+      setTimeout(() => setFailure((f) => (f && f.seq === seq ? null : f)), FAILURE_MS);
+    };
+    let outcome: unknown;
+    try {
+      outcome = onFire(s.action, { shift, venue });
+    } catch (err) {
+      shown(err instanceof Error && err.message ? err.message : t('orderBar.actionFailed'));
+      return;
+    }
+    void Promise.resolve(outcome).then(
+      (o) => shown(failureOf(o)),
+      (err: unknown) => shown(err instanceof Error && err.message ? err.message : t('orderBar.actionFailed')),
+    );
+  };
+
+  const onSlabClick = (s: Slab, e: ReactMouseEvent) => {
+    if (editing || s.off || e.metaKey || e.ctrlKey || e.altKey || e.detail > 1) return;
+    fire(s, e.shiftKey);
+  };
+
+  // A focused slab acts on Enter (on the press) and Space (on the release), as a button does.
+  const onSlabKeyDown = (s: Slab, e: ReactKeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    if (e.key !== 'Enter' || e.repeat || editing || s.off || e.metaKey || e.ctrlKey || e.altKey) return;
+    fire(s, e.shiftKey);
+  };
+  const onSlabKeyUp = (s: Slab, e: ReactKeyboardEvent) => {
+    if (e.target !== e.currentTarget || e.key !== ' ') return;
+    e.preventDefault();
+    if (editing || s.off || e.metaKey || e.ctrlKey || e.altKey) return;
+    fire(s, e.shiftKey);
   };
 
   const toggleEntry = (field: 'buyMarket' | 'sellMarket', market: boolean) => {
@@ -372,6 +425,8 @@ export function OrderBar(props: OrderBarProps) {
               className={`shell-ob-slab${s.tone ? ` ${s.tone}` : ''}${s.off ? ' off' : ''}${flashId === s.id ? ' flash' : ''}`}
               title={editing ? t('orderBar.pausedTitle') : (s.off ?? s.help)}
               onClick={(e) => onSlabClick(s, e)}
+              onKeyDown={(e) => onSlabKeyDown(s, e)}
+              onKeyUp={(e) => onSlabKeyUp(s, e)}
             >
               <div className="shell-ob-slab-head">
                 <span className="shell-ob-label">{s.label}</span>
@@ -498,6 +553,11 @@ export function OrderBar(props: OrderBarProps) {
         </div>
       )}
       {note && <div className="shell-ob-note">{note}</div>}
+      {failure && (
+        <div className="shell-ob-note error" role="alert">
+          {failure.text}
+        </div>
+      )}
     </div>
   );
 }

@@ -10,9 +10,10 @@ import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategi
 import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describer.js';
 import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';
 import { activeConditions } from '../../../../shared/ownRules.js';
-import { GlossaryTerm } from '../kit/base.js';
+import { GlossaryTerm, Segmented } from '../kit/base.js';
 import { renderTagged } from './TaggedText.js';
 import { planPrice, planProfit, strategyPnL, type PlanFollowState } from './strategyPnl.js';
+import { formatMoney } from '../../lib/venues.js';
 import type { MonitorKind, MonitorWatch } from './useMonitors.js';
 import type { StopTrail } from './useStopTrails.js';
 
@@ -329,7 +330,8 @@ export function TradePlanChecklist({
   if (pnl.hasEntry) add(t('plan.cells.stillHolding'), pnl.remainingQty);
   if (fin(state.riskPct))
     add(t('plan.cells.riskPerTrade'), state.riskPct, undefined, `${state.riskPct.toFixed(2)}%`);
-  if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', planPrice(-maxLoss));
+  // An amount of money, so 2 decimals even below $1 (prices there take 4).
+  if (maxLoss !== undefined) add(t('plan.cells.mostYouCanLose'), maxLoss, 'down', formatMoney(-maxLoss));
   const high = state.initialMoveHigh ?? state.swingHigh;
   if (fin(high))
     add(t(short ? 'plan.cells.moveHigh' : 'plan.cells.recentHigh'), high, undefined, planPrice(high));
@@ -566,21 +568,24 @@ export function PlanPanel(props: PlanPanelProps) {
   const { t } = useTranslation('strategies');
   const { venue, symbol, followState, connected, trail } = props;
   const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // A failed action's text, shown in the row whose button was pressed.
+  const [failure, setFailure] = useState<{ key: string; text: string } | null>(null);
+  const error = failure?.text ?? null;
   const [picks, setPicks] = useState<Record<string, string>>({});
   const mine = useMyStrategies();
-  useEffect(() => setError(null), [symbol, venue]);
+  useEffect(() => setFailure(null), [symbol, venue]);
 
   const run = (key: string, fn: () => Promise<unknown> | void, report = true) => {
     setBusy(key);
-    setError(null);
+    setFailure(null);
     Promise.resolve()
       .then(fn)
       .catch((err: unknown) => {
-        if (report) setError(err instanceof Error ? err.message : String(err));
+        if (report) setFailure({ key, text: err instanceof Error ? err.message : String(err) });
       })
       .finally(() => setBusy((b) => (b === key ? null : b)));
   };
+  const rowKeys = new Set<string>();
 
   if (followState && followState.phase !== 'DONE')
     return (
@@ -726,6 +731,10 @@ export function PlanPanel(props: PlanPanelProps) {
           );
         }
         const name = e.custom ? e.name : strategyName(e.id);
+        const actKey =
+          plan.type === 'follow' ? e.id : plan.type === 'monitor' ? (plan.kinds[venue] ?? '') : 'trail';
+        const failedHere = failure !== null && failure.key === actKey && !rowKeys.has(actKey);
+        if (failedHere) rowKeys.add(actKey);
         return (
           <div key={e.id} className="plan-row" data-entry={e.id}>
             <div className="plan-row-head">
@@ -738,15 +747,19 @@ export function PlanPanel(props: PlanPanelProps) {
                 {name}
               </button>
               <span className="plan-kind">
-                {e.mine ? t('plan.myStrategy') : strategyKindLabel(e.kind ?? '')}
+                {e.mine ? t('plan.myStrategy') : e.custom ? t('my.shared') : strategyKindLabel(e.kind ?? '')}
               </span>
             </div>
-            <div className="plan-tagline">{strategyTagline(usedId)}</div>
-            {canAct && tfs.length > 1 && (
+            <div className="plan-tagline">
+              {e.custom && e.mine && e.baseId
+                ? t('my.basedOn', { name: strategyName(e.baseId) })
+                : strategyTagline(usedId)}
+            </div>
+            {canAct && tfs.length > 6 && (
               <select
                 aria-label={t('plan.timeframe')}
                 value={tf}
-                style={tfs.length > 6 ? { width: 96 } : undefined}
+                style={{ width: 96 }}
                 onChange={(ev) => setPicks((p) => ({ ...p, [e.id]: ev.target.value }))}
               >
                 {tfs.map((x) => (
@@ -756,12 +769,26 @@ export function PlanPanel(props: PlanPanelProps) {
                 ))}
               </select>
             )}
+            {canAct && tfs.length > 1 && tfs.length <= 6 && (
+              <Segmented
+                size="sm"
+                ariaLabel={t('plan.timeframe')}
+                value={tf}
+                items={tfs.map((x) => ({ value: x, label: tfName(x) }))}
+                onChange={(x) => setPicks((p) => ({ ...p, [e.id]: x }))}
+              />
+            )}
             {note && <div className="plan-note">{note}</div>}
             {action}
+            {failedHere && (
+              <div className="plan-error" role="alert">
+                {failure.text}
+              </div>
+            )}
           </div>
         );
       })}
-      {error && <div className="plan-error">{error}</div>}
+      {error && failure && !rowKeys.has(failure.key) && <div className="plan-error">{error}</div>}
     </section>
   );
 }

@@ -23,6 +23,8 @@ import {
 export const HL_CANCEL_TIMEOUT_MS = 12_000;
 export const HL_SIZING_TIMEOUT_MS = 8000;
 export const HL_POSITIONS_TIMEOUT_MS = 4000;
+/** The hotkey exits, as on the stock page: no answer in this time is a failure the trader sees. */
+export const HL_EXIT_TIMEOUT_MS = 15_000;
 
 type Answer = Record<string, unknown>;
 
@@ -299,7 +301,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
     const before = ctx.armCount();
     try {
       return await thenRefresh(async () =>
-        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() })),
+        hlSellPercentText(t, await post('/hotkey-sell-percent', { coin: ctx.coin() }, HL_EXIT_TIMEOUT_MS)),
       );
     } catch (err) {
       // A flat coin: the same key starts a stop-priced short instead.
@@ -312,7 +314,7 @@ export function createHlOrderActions(ctx: HlActionContext) {
   const sellAll = () =>
     thenRefresh(async () => {
       const coin = ctx.coin();
-      await post('/close-position', { coin });
+      await post('/close-position', { coin }, HL_EXIT_TIMEOUT_MS);
       return t('closeCoin', { coin });
     });
 

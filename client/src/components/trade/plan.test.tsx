@@ -93,10 +93,14 @@ describe('plan column', () => {
     await waitFor(() => expect(onMonitor).toHaveBeenCalledWith('stop', 'lateScalp'));
   });
 
-  it('a refused follow shows its message in the error line', async () => {
-    render(<PlanPanel {...props({ onFollow: () => Promise.reject(new Error('Follow failed')) })} />);
+  it('a refused follow shows its message in the row whose Use was pressed', async () => {
+    const refusal = 'Refused: BTC-PERP already has an open position';
+    render(<PlanPanel {...props({ onFollow: () => Promise.reject(new Error(refusal)) })} />);
     fireEvent.click(document.querySelector('[data-entry="pullback"] button.primary')!);
-    await waitFor(() => expect(screen.getByText('Follow failed')).toBeTruthy());
+    await waitFor(() =>
+      expect(document.querySelector('[data-entry="pullback"] [role="alert"]')?.textContent).toBe(refusal),
+    );
+    expect(screen.getAllByText(refusal)).toHaveLength(1);
   });
 
   it('on Hyperliquid 5s is dropped and a 15m chart runs on 5m', () => {
@@ -147,6 +151,10 @@ describe('trade plan', () => {
     });
     expect(screen.getByText('−$100.00')).toBeTruthy();
     expect(document.querySelector('.plan-r')!.textContent).toBe(' +1.50R');
+    cleanup();
+    // Below $1 it is still money: 2 decimals, not the 4 of a price there.
+    plan({ ...long, entryPrice: 0.85, stopLossPrice: 0.8, fills: { entry: 10 }, quantity: 10 });
+    expect(screen.getByText('−$0.50')).toBeTruthy();
   });
 
   it('asks before unfollowing with shares held, unfollows at once without', () => {

@@ -355,6 +355,13 @@ function Sentiment() {
     hidden: false,
     toolsHidden: false,
     layer: () => null,
+    menus: {
+      open: null,
+      toggle: () => {},
+      close: () => {},
+      menuRef: { current: null },
+      buttonRef: () => () => {},
+    },
   });
   return <div>{s.node}</div>;
 }

@@ -13,6 +13,7 @@ import { useChartFundamentals } from './useChartFundamentals.js';
 import { useTrendColours, useVixChip } from './useTrendAndVix.js';
 import type { NewsTipBar, NewsTipItem } from '../NewsTip.js';
 import type { NewsItem } from '../../../lib/chartNews.js';
+import type { ChartMenuControl } from '../chartKeyboard.js';
 import './research.css';
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
@@ -48,6 +49,7 @@ export interface ChartResearchOptions {
   layer: () => HTMLElement | null;
   newsRequest?: NewsRequest | null;
   onNewsRequestDone?: (nonce: unknown) => void;
+  menus: ChartMenuControl;
 }
 
 export function useChartResearch(o: ChartResearchOptions) {
@@ -83,6 +85,7 @@ export function useChartResearch(o: ChartResearchOptions) {
     hidden: o.hidden,
     toolsHidden: o.toolsHidden,
     layer: o.layer,
+    menus: o.menus,
   });
   const fund = useChartFundamentals({ venue, symbol, replayOn: o.replayOn });
   const trend = useTrendColours({ venue, symbol, disabled: o.disabledTimeframes });
@@ -126,6 +129,9 @@ export function useChartResearch(o: ChartResearchOptions) {
     banner: (taken: boolean) => (taken ? null : news.banner),
     sentimentButton: sentiment.node,
     sentimentAction: sentiment.action,
+    sentimentDone: sentiment.done,
+    /** The Research button's armed label while the news range is picked, else null. */
+    newsArmedLabel: news.armedLabel,
     trendToggle: trend.toggle,
     trend: { on: trend.on, map: trend.map, label: trend.trendLabel },
     vix,

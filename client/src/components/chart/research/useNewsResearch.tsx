@@ -230,7 +230,8 @@ export function useNewsResearch(o: Options) {
 
   const panel = research ? <NewsResearchPanel research={research} venue={venue} onClose={close} /> : null;
 
-  return { runNewsResearch, button, banner, panel, research };
+  const armedLabel = armed ? t(start.current === null ? 'armed.newsStart' : 'armed.newsEnd') : null;
+  return { runNewsResearch, button, banner, panel, research, armedLabel };
 }
 
 const headTime = (sec: number) =>

@@ -20,6 +20,7 @@ import {
 import { currentLocale } from '../../../i18n/index.js';
 import { PopupMenu } from '../../kit/PopupMenu.js';
 import { toolTitle } from '../ChartToolsRow.js';
+import type { ChartMenuControl } from '../chartKeyboard.js';
 
 interface Options {
   venue: string;
@@ -28,6 +29,7 @@ interface Options {
   hidden: boolean;
   toolsHidden: boolean;
   layer: () => HTMLElement | null;
+  menus: ChartMenuControl;
 }
 
 export const SENTIMENT_SLOT = 9;
@@ -35,7 +37,9 @@ export const SENTIMENT_SLOT = 9;
 export function useSentiment(o: Options) {
   const { t } = useTranslation('chart');
   const [state, setState] = useState<SentimentState | null>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
+  const menuOpen = o.menus.open === 'sentiment';
+  const menusRef = useRef(o.menus);
+  menusRef.current = o.menus;
   const seq = useRef(0);
   const button = useRef<HTMLButtonElement | null>(null);
   const exists = o.venue === 'ibkr' && !!o.symbol && !o.replayOn;
@@ -46,7 +50,7 @@ export function useSentiment(o: Options) {
 
   useEffect(() => {
     seq.current++;
-    setMenuOpen(false);
+    if (menusRef.current.open === 'sentiment') menusRef.current.close();
   }, [o.symbol]);
 
   const checkSentiment = useCallback(() => {
@@ -100,7 +104,7 @@ export function useSentiment(o: Options) {
   }, [polling, settled, o.symbol]);
 
   useEffect(() => {
-    if (current?.state !== 'done') setMenuOpen(false);
+    if (current?.state !== 'done' && menusRef.current.open === 'sentiment') menusRef.current.close();
   }, [current?.state]);
 
   const verdictText = (v: SentimentVerdict | undefined) => {
@@ -150,7 +154,7 @@ export function useSentiment(o: Options) {
   const click = () => {
     const st = currentRef.current?.state;
     if (st === 'loading') return;
-    if (st === 'done') setMenuOpen((v) => !v);
+    if (st === 'done') menusRef.current.toggle('sentiment');
     else checkSentiment();
   };
 
@@ -158,8 +162,13 @@ export function useSentiment(o: Options) {
     <>
       <button
         type="button"
-        ref={button}
+        ref={(el) => {
+          button.current = el;
+          o.menus.buttonRef('sentiment')(el);
+        }}
         className={`sc-sentiment${menuOpen ? ' active' : ''}`}
+        aria-haspopup={s === 'done' ? 'menu' : undefined}
+        aria-expanded={s === 'done' ? menuOpen : undefined}
         disabled={s === 'loading'}
         style={color ? { color, borderColor: color } : undefined}
         title={toolTitle(t('sentiment.button'), SENTIMENT_SLOT, tip)}
@@ -169,10 +178,11 @@ export function useSentiment(o: Options) {
       </button>
       {menuOpen && current?.state === 'done' && (
         <PopupMenu
+          ref={o.menus.menuRef}
           anchor={button.current}
           layer={o.layer()}
           label={t('sentiment.head', { symbol: o.symbol })}
-          onClose={() => setMenuOpen(false)}
+          onClose={o.menus.close}
         >
           <div className="sc-menu-title">{t('sentiment.head', { symbol: o.symbol })}</div>
           <div className="sc-sentiment-tag">
@@ -201,5 +211,11 @@ export function useSentiment(o: Options) {
     </>
   ) : null;
 
-  return { node, action: exists ? click : undefined, state: current, checkSentiment };
+  return {
+    node,
+    action: exists ? click : undefined,
+    done: current?.state === 'done',
+    state: current,
+    checkSentiment,
+  };
 }
