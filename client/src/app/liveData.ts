@@ -53,6 +53,8 @@ export interface PositionRow {
   price: number;
   quantity: number;
   stopLoss?: number;
+  /** The stop was sent but the broker has not acknowledged it: the position is not covered yet. */
+  stopPending?: boolean;
   takeProfit?: number;
   tp1Price?: number;
   tp2Price?: number;
@@ -90,6 +92,8 @@ export interface PendingOrderLine {
   resize?: boolean;
   cancelOid?: number | string;
   cancelWhat?: 'bracket' | 'order';
+  /** Sent, not yet acknowledged by the broker. */
+  pending?: boolean;
 }
 
 export interface StrategyLevels {
@@ -110,6 +114,12 @@ const finite = (v: unknown): number | undefined => {
 const symbolOf = (x: { contract?: { symbol?: string } }) => String(x.contract?.symbol ?? '');
 const isStop = (o: BrokerOrder) => o.order?.orderType === 'STP' || o.order?.orderType === 'STP LMT';
 const parentOf = (o: BrokerOrder) => finite(o.order?.parentId) ?? 0;
+
+// Statuses of an order the broker has not acknowledged yet (TWS, and TradeZero's unanswered legs).
+const UNACKNOWLEDGED: ReadonlySet<string> = new Set(['PendingSubmit', 'ApiPending', 'PendingNew']);
+
+/** Whether an order is sent but not yet working at the broker. */
+export const isPendingOrder = (o: BrokerOrder): boolean => UNACKNOWLEDGED.has(o.orderState?.status ?? '');
 
 /** The price an order line stands at: the trigger of a stop, else a positive limit, else the trigger. */
 export function orderLinePrice(o: BrokerOrder): number | undefined {
@@ -152,6 +162,7 @@ export function buildPositionRows(
       price: finite(p.avgCost) ?? 0,
       quantity: Math.abs(pos),
       stopLoss: stop ? (finite(st?.stopLossPrice) ?? finite(stop.order?.auxPrice)) : undefined,
+      ...(stop && isPendingOrder(stop) ? { stopPending: true } : {}),
       takeProfit: target ? (finite(target.order?.lmtPrice) ?? finite(target.order?.auxPrice)) : undefined,
       tp1Price: finite(st?.takeProfit1Price),
       tp2Price: finite(st?.takeProfit2Price),
@@ -239,6 +250,7 @@ export function chartDraggableOrders(
       noPnl: !!secType && secType !== 'STK',
       cancelOid: o.orderId,
       cancelWhat: children ? 'bracket' : 'order',
+      ...(isPendingOrder(o) ? { pending: true } : {}),
     });
   }
   return out;

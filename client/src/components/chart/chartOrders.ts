@@ -298,6 +298,7 @@ export function orderLineLabel(line: PendingOrderLine, value: LinePnl | undefine
       value.risk ? t('line.risk', { amt: formatPnl(Math.abs(value.pnl)).slice(1) }) : formatPnl(value.pnl),
     );
   }
+  if (line.pending) parts.push(t('line.unacknowledged'));
   return parts.join(' · ') + (line.noDrag ? '' : ' ⇕');
 }
 

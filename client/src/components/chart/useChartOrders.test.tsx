@@ -1,13 +1,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { Series, type PriceLine } from '../../chart/index.js';
+import { LINE_STYLE, Series, type PriceLine } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import type { PendingOrderLine } from '../../app/liveData.js';
+import { chartDraggableOrders, type BrokerOrder, type PendingOrderLine } from '../../app/liveData.js';
 import { StockChart, type StockChartProps } from './StockChart.js';
 
 beforeAll(async () => {
@@ -122,6 +122,47 @@ describe('order lines across refreshes', () => {
     expect(c.byTitle(/^Stop loss/)).toEqual([]);
     c.set({ symbol: 'ETH', draggableOrders: [], stopLine: null });
     expect(c.shown()).toEqual([]);
+  });
+});
+
+describe('a stop the broker has not acknowledged', () => {
+  const held = [{ contract: { symbol: 'BTC' }, position: 1 }];
+  const stopAt = (status: string): BrokerOrder[] => [
+    {
+      orderId: 9,
+      contract: { symbol: 'BTC' },
+      order: { action: 'SELL', orderType: 'STP', auxPrice: 90, totalQuantity: 1 },
+      orderState: { status },
+    },
+  ];
+  const lines = (status: string) => chartDraggableOrders('BTC', held, stopAt(status));
+
+  it.each([
+    ['PendingSubmit', true],
+    ['ApiPending', true],
+    ['PendingNew', true],
+    ['Submitted', false],
+    ['PreSubmitted', false],
+  ])('%s is drawn as pending: %s', (status, pending) => {
+    const c = mount();
+    c.set({ draggableOrders: lines(status) });
+    const [line] = c.byTitle(/^Stop/);
+    const o = line!.options();
+    expect(o.title.includes('pending')).toBe(pending);
+    expect([o.lineStyle, o.lineWidth]).toEqual(pending ? [LINE_STYLE.Dotted, 1] : [LINE_STYLE.Dashed, 2]);
+  });
+
+  it('the acknowledgement restyles the same line as working', () => {
+    const c = mount();
+    c.set({ draggableOrders: lines('PendingSubmit') });
+    const [line] = c.byTitle(/^Stop/);
+    c.set({ draggableOrders: lines('Submitted') });
+    expect(c.byTitle(/^Stop/)).toEqual([line]);
+    expect(line!.options()).toMatchObject({
+      title: 'Stop · 1 ⇕',
+      lineStyle: LINE_STYLE.Dashed,
+      lineWidth: 2,
+    });
   });
 });
 

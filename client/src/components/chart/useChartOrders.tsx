@@ -55,6 +55,7 @@ export interface TradeRowInput {
   price?: number;
   quantity?: number;
   stopLoss?: number;
+  stopPending?: boolean;
   takeProfit?: number;
   tp1Quantity?: number;
   secType?: string;
@@ -159,14 +160,20 @@ function errorText(err: unknown, fallback: string): string {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Moves and restyles a kept line, touching only what differs. */
-function restyle(line: PriceLine, price: number, color: string, lineWidth: number): PriceLine {
+function restyle(
+  line: PriceLine,
+  price: number,
+  color: string,
+  lineWidth: number,
+  lineStyle: number = LINE_STYLE.Dashed,
+): PriceLine {
   const o = line.options();
-  const change: { price?: number; color?: string; lineWidth?: number } = {};
+  const change: { price?: number; color?: string; lineWidth?: number; lineStyle?: number } = {};
   if (o.price !== price) change.price = price;
   if (o.color !== color) change.color = color;
   if (o.lineWidth !== lineWidth) change.lineWidth = lineWidth;
-  if (change.price !== undefined || change.color !== undefined || change.lineWidth !== undefined)
-    line.applyOptions(change);
+  if (o.lineStyle !== lineStyle) change.lineStyle = lineStyle;
+  if (Object.keys(change).length > 0) line.applyOptions(change);
   return line;
 }
 
@@ -625,7 +632,15 @@ function useOrderLines(s: Shared, sizingNonce: number) {
   const sym = props.symbol;
   const rowsOfSymbol = (props.trades ?? []).filter((r) => !r.symbol || r.symbol === sym);
   const tradeKey = JSON.stringify(
-    rowsOfSymbol.map((r) => [r.side, r.price, r.stopLoss, r.takeProfit, r.quantity, r.tp1Quantity]),
+    rowsOfSymbol.map((r) => [
+      r.side,
+      r.price,
+      r.stopLoss,
+      r.stopPending,
+      r.takeProfit,
+      r.quantity,
+      r.tp1Quantity,
+    ]),
   );
   const entryTitle = useCallback(
     (side: string | undefined, qty: number | undefined, pos: ChartPosition | undefined) => {
@@ -659,7 +674,15 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       }
       if (move) continue;
       if (finite(r.stopLoss) && r.stopLoss > 0) {
-        const l = drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
+        const l = r.stopPending
+          ? drawLine(
+              r.stopLoss,
+              'stop',
+              `${t('manual.stop')} · ${t('line.unacknowledged')}`,
+              LINE_STYLE.Dotted,
+              1,
+            )
+          : drawLine(r.stopLoss, 'stop', t('manual.stop'), LINE_STYLE.Dashed, 1);
         if (l) tradeLines.current.push({ line: l, row: {} });
       }
       if (finite(r.takeProfit) && r.takeProfit > 0) {
@@ -730,7 +753,15 @@ function useOrderLines(s: Shared, sizingNonce: number) {
   const scope = `${env.ready}|${props.symbol}|${theme}`;
   const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
   const dragKey = JSON.stringify(
-    (props.draggableOrders ?? []).map((l) => [l.id, l.price, l.kind, l.orderType, l.action, l.quantity]),
+    (props.draggableOrders ?? []).map((l) => [
+      l.id,
+      l.price,
+      l.kind,
+      l.orderType,
+      l.action,
+      l.quantity,
+      l.pending,
+    ]),
   );
   useEffect(() => {
     const e = envRef.current.engine();
@@ -745,12 +776,14 @@ function useOrderLines(s: Shared, sizingNonce: number) {
         if (next.has(id) || !(l.price > 0)) continue;
         const role =
           l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
-        const width = l.noDrag ? 1 : 2;
+        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
+        const width = l.noDrag || l.pending ? 1 : 2;
+        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
         const have = old.get(id);
         old.delete(id);
         const pl = have
-          ? restyle(have, l.price, e.palette[role], width)
-          : drawLine(l.price, role, '', LINE_STYLE.Dashed, width);
+          ? restyle(have, l.price, e.palette[role], width, style)
+          : drawLine(l.price, role, '', style, width);
         if (pl) next.set(id, pl);
       }
     }

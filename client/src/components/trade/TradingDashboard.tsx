@@ -474,7 +474,11 @@ function PositionsTable(props: TradingDashboardProps) {
                   <td>{priceText(r.price)}</td>
                   <td>{priceText(r.currentPrice)}</td>
                   <td>
-                    {stop !== undefined ? (
+                    {stop !== undefined && r.stopPending ? (
+                      <span className="stop" title={t('trades.stopPendingTitle')}>
+                        {priceText(stop)} <span className="qn-badge warn">{t('trades.stopPending')}</span>
+                      </span>
+                    ) : stop !== undefined ? (
                       <span className="stop">{priceText(stop)}</span>
                     ) : (
                       <span className="dim">—</span>

@@ -20,7 +20,7 @@ import {
   type TradingDashboardProps,
 } from './TradingDashboard.js';
 import { trailRequest } from './StopTrailPopover.js';
-import type { PositionRow } from '../../app/liveData.js';
+import { buildPositionRows, type PositionRow } from '../../app/liveData.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -178,6 +178,50 @@ describe('trading dashboard', () => {
       />,
     );
     expect(screen.getByText('Trailing')).toBeTruthy();
+  });
+});
+
+describe('the stop column', () => {
+  const held = [{ contract: { symbol: 'AAPL' }, position: 100, avgCost: 10 }];
+  const rowWithStop = (status: string) =>
+    buildPositionRows(
+      held,
+      [
+        {
+          orderId: 7,
+          contract: { symbol: 'AAPL' },
+          order: { action: 'SELL', orderType: 'STP', auxPrice: 9.5, totalQuantity: 100 },
+          orderState: { status },
+        },
+      ],
+      null,
+      new Map(),
+    );
+
+  it.each([
+    ['PendingSubmit', true],
+    ['ApiPending', true],
+    ['PendingNew', true],
+    ['Submitted', false],
+    ['PreSubmitted', false],
+  ])('a %s stop is marked pending: %s', (status, pending) => {
+    const { container } = render(
+      <TradingDashboard
+        activeTrades={rowWithStop(status)}
+        openOrders={[]}
+        tradeHistory={[]}
+        account={null}
+        closePosition={() => Promise.resolve()}
+        cancelOrder={() => Promise.resolve()}
+        connected
+        tradingAccordion="none"
+      />,
+    );
+    const cell = container.querySelector('tr[data-symbol="AAPL"] .stop')!;
+    expect(cell.textContent).toBe(pending ? '9.50 pending' : '9.50');
+    expect(cell.getAttribute('title')).toBe(
+      pending ? 'Sent, not yet acknowledged by the broker: the position is not protected until it is' : null,
+    );
   });
 });
 
