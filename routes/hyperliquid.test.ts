@@ -154,6 +154,26 @@ describe('settings and account', () => {
     }
   });
 
+  it('the leverage read answers what the account holds for the coin, set or not, with or without a position', async () => {
+    const lev = async (coin: string) => (await call('GET', `/leverage?coin=${coin}`)).body.leverage;
+    try {
+      expect((await call('POST', '/leverage', { coin: 'BTC', leverage: 5 })).status).toBe(200);
+      expect((await call('POST', '/leverage', { coin: 'xyz:AAPL', leverage: 7 })).status).toBe(200);
+      expect([await lev('BTC'), await lev('xyz:AAPL'), await lev('SOL')]).toEqual([5, 7, 1]);
+      kit.testnet.state.clearinghouse[''] = {
+        accountValue: '10000',
+        positions: [{ coin: 'BTC', szi: '0.1' }],
+      };
+      expect(await lev('BTC')).toBe(5);
+      // An unreadable account leaves the choice to the client.
+      kit.testnet.infoOverrides.set('activeAssetData', () => ({ status: 500, body: 'down' }));
+      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
+      expect(await lev('BTC')).toBeNull();
+    } finally {
+      kit.testnet.state.leverage = {};
+    }
+  });
+
   it('account reads answer in the envelope; a coin-scoped order read that fails is a 400, never an empty list', async () => {
     expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
     expect((await call('POST', '/credentials/test')).body).toEqual({ success: true, accountValue: 10000 });
@@ -167,7 +187,7 @@ describe('settings and account', () => {
       success: true,
       coin: 'SOL-PERP',
       maxLeverage: 20,
-      leverage: null,
+      leverage: 1,
     });
     expect((await call('GET', '/fees?coin=SOL')).body).toMatchObject({ takerRate: 0.00045 });
     kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 429, body: 'x' }));

@@ -15,7 +15,7 @@ import {
   TP_TRIGGER_LEAD_PCT,
   USER_FEES_TTL_MS,
 } from './constants.js';
-import { parseCoin, type ParsedCoin } from './coins.js';
+import { parseCoin, rawName, type ParsedCoin } from './coins.js';
 import { sendLeverage } from './client.js';
 import { equityFor } from './account.js';
 import { rowIn, unknownMarket } from './markets.js';
@@ -60,15 +60,38 @@ export async function getLeverageInfo(svc: Svc, coin: unknown): Promise<HlLevera
   const parsed = requireCoin(coin);
   const row = rowIn(await svc.getAssetContexts(), parsed.normId);
   if (!row) throw unknownMarket(parsed.normId);
-  let leverage: number | null = null;
+  const leverage = (await positionLeverage(svc, parsed)) ?? (await accountLeverage(svc, parsed));
+  return { coin: parsed.normId, maxLeverage: row.maxLeverage, leverage };
+}
+
+const leverageValue = (lev: unknown): number | null => {
+  const v = hlNum((lev as { value?: unknown } | null | undefined)?.value);
+  return Number.isFinite(v) && v > 0 ? v : null;
+};
+
+async function positionLeverage(svc: Svc, parsed: ParsedCoin): Promise<number | null> {
   try {
     const pos = (await svc.getPositions()).find((p) => p.coin === parsed.normId);
-    const v = hlNum((pos?.leverage as { value?: unknown } | undefined)?.value);
-    if (Number.isFinite(v) && v > 0) leverage = v;
+    return leverageValue(pos?.leverage);
   } catch {
-    /* no position read: the client falls back to its remembered choice */
+    return null;
   }
-  return { coin: parsed.normId, maxLeverage: row.maxLeverage, leverage };
+}
+
+/** The leverage the account keeps for the coin without a position; null when it cannot be read. */
+async function accountLeverage(svc: Svc, parsed: ParsedCoin): Promise<number | null> {
+  try {
+    const user = svc._requireWallet();
+    const data = await svc._infoPost<{ leverage?: unknown } | null>({
+      type: 'activeAssetData',
+      user,
+      coin: rawName(parsed),
+    });
+    return leverageValue(data?.leverage);
+  } catch {
+    /* unread: the client falls back to its remembered choice */
+    return null;
+  }
 }
 
 export async function getUserFees(svc: Svc, user: string): Promise<unknown> {

@@ -1,6 +1,7 @@
 /**
  * A Hyperliquid exchange on 127.0.0.1, one per network: `/info` answers from a scriptable state per
- * dex, `/exchange` takes signed `order`, `cancel`, `batchModify` and `updateLeverage` actions, and `/ws`
+ * dex, `/exchange` takes signed `order`, `cancel`, `batchModify` and `updateLeverage` actions (the
+ * leverage is kept per coin and answered by `activeAssetData` and the coin's position), and `/ws`
  * speaks the websocket channels `candle`, `l2Book`, `trades` and `userFills`. Every action's signer is
  * recovered from its signature (the network's phantom-agent source included) and an action not signed
  * by the fake's agent is refused as the exchange refuses an unknown wallet. A subscription naming a
@@ -64,6 +65,8 @@ export interface FakeState {
   fills: Array<Record<string, unknown>>;
   /** Candles by exchange name and interval (`BTC|1m`), oldest first. */
   candles: Record<string, FakeCandle[]>;
+  /** The account's cross leverage per coin by exchange name (`BTC`, `xyz:AAPL`), as `updateLeverage` set it. */
+  leverage: Record<string, number>;
 }
 
 export interface FakeCandle {
@@ -182,7 +185,20 @@ export function emptyState(): FakeState {
     openOrders: {},
     fills: [],
     candles: {},
+    leverage: {},
   };
+}
+
+/** The coin's cross leverage at the account; a coin never set answers 1×. */
+function leverageOf(s: FakeState, name: string): { type: string; value: number } {
+  return { type: 'cross', value: s.leverage[name] ?? 1 };
+}
+
+/** The exchange name of an asset id: the universe position on the main dex, 100000 + 10000 × list index + position on a builder dex. */
+function assetName(s: FakeState, asset: number): string | undefined {
+  if (asset < 100000) return s.markets['']?.[asset]?.name;
+  const dex = s.dexs[Math.floor((asset - 100000) / 10000) - 1];
+  return dex === undefined ? undefined : s.markets[dex]?.[asset % 10000]?.name;
 }
 
 const json = (body: unknown, status = 200): FakeReply => ({
@@ -191,8 +207,8 @@ const json = (body: unknown, status = 200): FakeReply => ({
   body: JSON.stringify(body),
 });
 
-function clearinghouse(c: FakeClearinghouse | undefined): unknown {
-  const ch = c ?? { accountValue: '0' };
+function clearinghouse(s: FakeState, dex: string): unknown {
+  const ch = s.clearinghouse[dex] ?? { accountValue: '0' };
   return {
     marginSummary: { accountValue: ch.accountValue, totalMarginUsed: ch.totalMarginUsed ?? '0' },
     withdrawable: ch.withdrawable ?? ch.accountValue,
@@ -205,7 +221,7 @@ function clearinghouse(c: FakeClearinghouse | undefined): unknown {
         positionValue: '0',
         unrealizedPnl: '0',
         liquidationPx: null,
-        leverage: p.leverage ?? { type: 'cross', value: 1 },
+        leverage: p.leverage ?? leverageOf(s, dex && !p.coin.includes(':') ? `${dex}:${p.coin}` : p.coin),
       },
     })),
   };
@@ -253,7 +269,9 @@ function infoAnswer(s: FakeState, body: InfoCall['body']): FakeReply {
       });
     }
     case 'clearinghouseState':
-      return json(clearinghouse(s.clearinghouse[dex]));
+      return json(clearinghouse(s, dex));
+    case 'activeAssetData':
+      return json({ user: body.user, coin: body.coin, leverage: leverageOf(s, String(body.coin)) });
     case 'spotClearinghouseState':
       return json({ balances: s.spot.map((b) => ({ coin: b.coin, token: 0, total: b.total, hold: '0' })) });
     case 'userAbstraction':
@@ -349,7 +367,12 @@ function defaultExchange(fake: HyperliquidFake, call: ExchangeCall, nextOid: () 
     );
     return { status: 'ok', response: { type: 'order', data: { statuses } } };
   }
-  if (a.type === 'updateLeverage') return { status: 'ok', response: { type: 'default' } };
+  if (a.type === 'updateLeverage') {
+    const name = assetName(fake.state, Number(a.asset));
+    if (name === undefined) return { status: 'err', response: `Invalid asset ${String(a.asset)}` };
+    fake.state.leverage[name] = Number(a.leverage);
+    return { status: 'ok', response: { type: 'default' } };
+  }
   return { status: 'err', response: `fake has no action ${a.type}` };
 }
 

@@ -38,7 +38,7 @@ export function equityFor(account: LevAccount | null, coin: string): number | un
   return n(account.accountValue);
 }
 
-/** The chosen leverage after a read: the position's own, else the remembered, else 3 capped by the max. */
+/** The chosen leverage after a read: the account's for the coin, else the remembered, else 3 capped by the max. */
 export function chooseLev(live: unknown, remembered: number | undefined, max: number): number {
   const l = typeof live === 'number' ? Math.round(live) : NaN;
   const v =
@@ -61,6 +61,7 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
   const [fees, setFees] = useState<{ takerRate: number; makerRate: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const sends = useRef(0);
   const mounted = useRef(true);
   const coinRef = useRef(coin);
   coinRef.current = coin;
@@ -122,6 +123,20 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     );
   }, [coin, t]);
 
+  /** After a set, shows the leverage the account now holds for the coin. */
+  const readBack = (sendCoin: string, latest: () => boolean) =>
+    get<{ leverage?: unknown }>(`/leverage${query(sendCoin)}`).then(
+      (info) => {
+        const held = typeof info.leverage === 'number' ? Math.round(info.leverage) : NaN;
+        if (!latest() || !(Number.isInteger(held) && held >= 1)) return;
+        const v = Math.min(held, max);
+        setLev(v);
+        rememberLev(sendCoin, v);
+        onLevRef.current?.(v);
+      },
+      () => undefined,
+    );
+
   const move = (raw: string) => {
     const v = Math.min(Math.max(Math.round(Number(raw)) || 1, 1), max);
     setLev(v);
@@ -134,12 +149,20 @@ export function LeveragePanel({ symbol, onLev }: { symbol: string; onLev?: (lev:
     const sendCoin = coin;
     pending.current = setTimeout(() => {
       pending.current = undefined;
+      const send = ++sends.current;
+      // Only the last send's read back shows, and only while no later move waits or runs.
+      const latest = () =>
+        mounted.current && coinRef.current === sendCoin && sends.current === send && !pending.current;
       apiFetch(`${HL_API}/leverage`, {
         method: 'POST',
         body: { coin: sendCoin, leverage: v },
         timeoutMs: null,
       }).then(
-        () => mounted.current && setError(null),
+        () => {
+          if (!mounted.current) return;
+          setError(null);
+          if (latest()) void readBack(sendCoin, latest);
+        },
         (err: unknown) => {
           if (!mounted.current) return;
           setError(answeredFalse(err) ? (serverError(err) ?? t('leverage.setFailed')) : failureText(err));

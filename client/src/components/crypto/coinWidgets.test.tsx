@@ -102,6 +102,18 @@ describe('LeveragePanel', () => {
     expect(onLev).toHaveBeenCalledWith(8);
   });
 
+  it('after a set the panel shows the leverage the account answers', async () => {
+    leverage = { maxLeverage: 20 };
+    setup();
+    render(<LeveragePanel symbol="BTC" />);
+    await flush();
+    fireEvent.change(slider(), { target: { value: '8' } });
+    leverage = { maxLeverage: 20, leverage: 6 };
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(slider().value).toBe('6');
+    expect(localStorage.getItem('hl:lev:BTC-PERP')).toBe('6');
+  });
+
   it('without trading rights the slider is disabled and nothing is posted', async () => {
     const calls = setup(false);
     render(<LeveragePanel symbol="BTC" />);

@@ -215,3 +215,29 @@ describe('the Hyperliquid page against the fake exchange', () => {
     }
   });
 });
+
+describe('the leverage panel', () => {
+  it('shows the leverage the account holds for the coin after leaving the page and in a fresh window', async () => {
+    const lev = (page: Page) => page.locator('.lev-panel').textContent();
+    const page = await openPage();
+    try {
+      await expect.poll(() => lev(page), { timeout: 15_000 }).toContain('max 40×');
+      await page.locator('.lev-panel input[type="range"]').fill('5');
+      await expect.poll(() => fake.state.leverage.BTC, { timeout: 10_000 }).toBe(5);
+      for (const ws of ['Portfolio', 'Journal', 'Trade'])
+        await page.getByRole('button', { name: ws, exact: true }).click();
+      await expect.poll(() => lev(page), { timeout: 15_000 }).toMatch(/^Lev 5×.*max 40×/);
+    } finally {
+      await page.close();
+    }
+    // A fresh window remembers nothing: the 5× comes from the account.
+    const fresh = await openPage();
+    try {
+      expect(await fresh.evaluate(() => localStorage.getItem('hl:lev:BTC-PERP'))).toBeNull();
+      await expect.poll(() => lev(fresh), { timeout: 15_000 }).toMatch(/^Lev 5×.*max 40×/);
+      await fresh.screenshot({ path: path.join(SHOTS, 'hyperliquid-leverage-held.png') });
+    } finally {
+      await fresh.close();
+    }
+  });
+});
