@@ -8,7 +8,7 @@ import { translate } from '../../i18n/index.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../strategies/catalog.js';
-import type { BrokerOrder, FollowState, PositionRow } from '../../app/liveData.js';
+import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../app/liveData.js';
 import {
   avgExitText,
   compactMoney,
@@ -616,7 +616,8 @@ function OpenOrders({
   return (
     <PortfolioCard
       title={t('dashboard.openOrders')}
-      subtitle={t('dashboard.working', { count: orders.length })}
+      // An order the broker has not acknowledged is listed with its status but not counted as working.
+      subtitle={t('dashboard.working', { count: orders.filter((o) => !isPendingOrder(o)).length })}
       collapsed={collapsed}
       onToggle={toggle}
       flush

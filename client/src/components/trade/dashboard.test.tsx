@@ -183,20 +183,13 @@ describe('trading dashboard', () => {
 
 describe('the stop column', () => {
   const held = [{ contract: { symbol: 'AAPL' }, position: 100, avgCost: 10 }];
-  const rowWithStop = (status: string) =>
-    buildPositionRows(
-      held,
-      [
-        {
-          orderId: 7,
-          contract: { symbol: 'AAPL' },
-          order: { action: 'SELL', orderType: 'STP', auxPrice: 9.5, totalQuantity: 100 },
-          orderState: { status },
-        },
-      ],
-      null,
-      new Map(),
-    );
+  const stopOrder = (status: string) => ({
+    orderId: 7,
+    contract: { symbol: 'AAPL' },
+    order: { action: 'SELL', orderType: 'STP', auxPrice: 9.5, totalQuantity: 100 },
+    orderState: { status },
+  });
+  const rowWithStop = (status: string) => buildPositionRows(held, [stopOrder(status)], null, new Map());
 
   it.each([
     ['PendingSubmit', true],
@@ -219,6 +212,20 @@ describe('the stop column', () => {
     );
     const cell = container.querySelector('tr[data-symbol="AAPL"] .stop')!;
     expect(cell.textContent).toBe(pending ? '9.50 pending' : '9.50');
+    // Open orders lists the stop with its status; only an acknowledged one counts as working.
+    const { container: listed } = render(
+      <TradingDashboard
+        activeTrades={[]}
+        openOrders={[stopOrder(status)]}
+        tradeHistory={[]}
+        account={null}
+        closePosition={() => Promise.resolve()}
+        cancelOrder={() => Promise.resolve()}
+        connected
+        tradingAccordion="none"
+      />,
+    );
+    expect(listed.textContent).toContain(pending ? '0 working' : '1 working');
     expect(cell.getAttribute('title')).toBe(
       pending ? 'Sent, not yet acknowledged by the broker: the position is not protected until it is' : null,
     );
