@@ -28,7 +28,6 @@ import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
-import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
@@ -92,8 +91,9 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
-import { WatchlistBar } from './components/scanners/WatchlistBar.js';
 import './components/scanners/momentum.css';
+// The scanner look the pins column and the alert strips share, with the frame.
+import './components/scanners/scanners.css';
 import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
@@ -149,9 +149,12 @@ const PlaybookSettings = lazy(() =>
 );
 
 // The chart engine and page load in their own chunk, so the frame paints before them.
-const IbkrChartPage = lazy(() =>
-  import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
-);
+// The order bar and the watchlist bar render only inside it, so they share its chunk and its
+// loading state.
+const ibkrChartChunk = () => import('./components/chart/ibkrChartChunk.js');
+const IbkrChartPage = lazy(() => ibkrChartChunk().then((m) => ({ default: m.IbkrChartPage })));
+const OrderBar = lazy(() => ibkrChartChunk().then((m) => ({ default: m.OrderBar })));
+const WatchlistBar = lazy(() => ibkrChartChunk().then((m) => ({ default: m.WatchlistBar })));
 const SessionProfiles = lazy(() =>
   import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
 );
