@@ -235,7 +235,7 @@ const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
 
 // Their home is the sign-in screens; the shell names them too.
-export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
+export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
 
 /** Panel switches of the trade workspace, kept as "1" / "0". */
 export interface PanelToggles {
