@@ -149,12 +149,10 @@ const PlaybookSettings = lazy(() =>
 );
 
 // The chart engine and page load in their own chunk, so the frame paints before them.
-// The order bar and the watchlist bar render only inside it, so they share its chunk and its
-// loading state.
-const ibkrChartChunk = () => import('./components/chart/ibkrChartChunk.js');
-const IbkrChartPage = lazy(() => ibkrChartChunk().then((m) => ({ default: m.IbkrChartPage })));
-const OrderBar = lazy(() => ibkrChartChunk().then((m) => ({ default: m.OrderBar })));
-const WatchlistBar = lazy(() => ibkrChartChunk().then((m) => ({ default: m.WatchlistBar })));
+// The order bar and the watchlist bar come with it, the only place they render.
+const IbkrChartPage = lazy(() =>
+  import('./components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
+);
 const SessionProfiles = lazy(() =>
   import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
 );
@@ -1040,7 +1038,7 @@ export function App() {
                   onCreateAlarm={createIbkrAlarm}
                   newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
                   onNewsRequestDone={onNewsRequestDone}
-                  belowHeader={
+                  belowHeader={({ WatchlistBar }) => (
                     <>
                       <WatchlistBar
                         venue="ibkr"
@@ -1053,8 +1051,8 @@ export function App() {
                         onSelect={(sym) => navigateToSymbol('ibkr', sym)}
                       />
                     </>
-                  }
-                  footer={
+                  )}
+                  footer={({ OrderBar }) => (
                     <>
                       {!toggles.planColumn && followed && (
                         <Suspense fallback={null}>
@@ -1076,7 +1074,7 @@ export function App() {
                         execBroker={stockBroker}
                       />
                     </>
-                  }
+                  )}
                 />
               </Suspense>
               {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
