@@ -29,7 +29,6 @@ import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
 import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
-import { OrderBar } from './components/trade/OrderBar.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
@@ -93,8 +92,9 @@ import {
   type Workspace,
 } from './lib/navigation.js';
 
-import { WatchlistBar } from './components/scanners/WatchlistBar.js';
 import './components/scanners/momentum.css';
+// The scanner look the pins column and the alert strips share, with the frame.
+import './components/scanners/scanners.css';
 import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
@@ -150,8 +150,9 @@ const PlaybookSettings = lazy(() =>
 );
 
 // The chart engine and page load in their own chunk, so the frame paints before them.
+// The order bar and the watchlist bar come with it, the only place they render.
 const IbkrChartPage = lazy(() =>
-  import('./components/chart/IbkrChartPage.js').then((m) => ({ default: m.IbkrChartPage })),
+  import('./components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
 );
 const SessionProfiles = lazy(() =>
   import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
@@ -233,7 +234,7 @@ const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
 
 // Their home is the sign-in screens; the shell names them too.
-export { AuthWho, GSI_SCRIPT_URL } from './components/account/SignInScreens.js';
+export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
 
 /** Panel switches of the trade workspace, kept as "1" / "0". */
 export interface PanelToggles {
@@ -1039,7 +1040,7 @@ export function App() {
                   onCreateAlarm={createIbkrAlarm}
                   newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
                   onNewsRequestDone={onNewsRequestDone}
-                  belowHeader={
+                  belowHeader={({ WatchlistBar }) => (
                     <>
                       <WatchlistBar
                         venue="ibkr"
@@ -1052,8 +1053,8 @@ export function App() {
                         onSelect={(sym) => navigateToSymbol('ibkr', sym)}
                       />
                     </>
-                  }
-                  footer={
+                  )}
+                  footer={({ OrderBar }) => (
                     <>
                       {!toggles.planColumn && followed && (
                         <Suspense fallback={null}>
@@ -1075,7 +1076,7 @@ export function App() {
                         execBroker={stockBroker}
                       />
                     </>
-                  }
+                  )}
                 />
               </Suspense>
               {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (

@@ -1,7 +1,9 @@
 // The outermost element of the client: asks the server who is signed in and either opens the
 // terminal or shows the matching sign-in screen, handing every screen below an auth context.
 import {
+  Suspense,
   createContext,
+  lazy,
   useCallback,
   useContext,
   useEffect,
@@ -13,7 +15,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AUTH_RECHECK_EVENT, ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
-import { AccountDisabled, ErrorLine, GoogleSignIn, SignInScreen } from './SignInScreens.js';
+import { ErrorLine } from './authScreenKit.js';
 import { SyncGate, type SyncStatus } from './SyncGate.js';
 
 export interface AuthUser {
@@ -76,6 +78,14 @@ export async function logout(): Promise<void> {
   window.location.reload();
 }
 
+// The sign-in screens load only when someone has to sign in; until then the page stays blank, as
+// it is while the server's answer is awaited.
+const SignInScreen = lazy(() => import('./SignInScreens.js').then((m) => ({ default: m.SignInScreen })));
+const AccountDisabled = lazy(() =>
+  import('./SignInScreens.js').then((m) => ({ default: m.AccountDisabled })),
+);
+const GoogleSignIn = lazy(() => import('./SignInScreens.js').then((m) => ({ default: m.GoogleSignIn })));
+
 export function AuthGate({ children }: { children: ReactNode }) {
   const [answer, setAnswer] = useState<AuthAnswer | null>(null);
   const running = useRef(false);
@@ -112,8 +122,18 @@ export function AuthGate({ children }: { children: ReactNode }) {
   if (!answer || !ctx) return null;
 
   if (answer.enabled && answer.mode === 'account') {
-    if (answer.state !== 'ok' || !answer.user) return <SignInScreen onSignedIn={recheck} />;
-    if (answer.user.status !== 'active') return <AccountDisabled user={answer.user} />;
+    if (answer.state !== 'ok' || !answer.user)
+      return (
+        <Suspense fallback={null}>
+          <SignInScreen onSignedIn={recheck} />
+        </Suspense>
+      );
+    if (answer.user.status !== 'active')
+      return (
+        <Suspense fallback={null}>
+          <AccountDisabled user={answer.user} />
+        </Suspense>
+      );
     return (
       <AuthContext.Provider value={ctx}>
         <SyncGate sync={ctx.sync} recheck={recheck}>
@@ -124,12 +144,14 @@ export function AuthGate({ children }: { children: ReactNode }) {
   }
   if (answer.enabled && (!answer.user || answer.user.status !== 'active')) {
     return (
-      <GoogleSignIn
-        clientId={answer.clientId}
-        user={answer.user ?? null}
-        onUser={(user) => setAnswer((prev) => ({ ...(prev ?? {}), user }))}
-        onRecheck={recheck}
-      />
+      <Suspense fallback={null}>
+        <GoogleSignIn
+          clientId={answer.clientId}
+          user={answer.user ?? null}
+          onUser={(user) => setAnswer((prev) => ({ ...(prev ?? {}), user }))}
+          onRecheck={recheck}
+        />
+      </Suspense>
     );
   }
   return <AuthContext.Provider value={ctx}>{children}</AuthContext.Provider>;

@@ -1,75 +1,29 @@
 // The screens the sign-in gate shows while nobody who may use the terminal is signed in: email and
 // password sign-in with the reset path, Google sign-in with its waiting and disabled states, and the
 // frame they share. Every form posts through its handler only, so nothing typed lands in an address.
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiErrorText, apiFetch } from '../../lib/api.js';
 import { useTheme } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
-import { UserAvatar, type AvatarUser } from '../kit/base.js';
-import { ShellLogo } from '../kit/shellKit.js';
-import './account.css';
 import type { AuthUser } from './AuthGate.js';
 import { logout } from './AuthGate.js';
+import { AuthScreen, AuthWho, ErrorLine, GSI_SCRIPT_URL } from './authScreenKit.js';
 
-/** Google's sign-in client script, asked for in English. */
-export const GSI_SCRIPT_URL = 'https://accounts.google.com/gsi/client?hl=en';
+export {
+  AuthScreen,
+  AuthWho,
+  ErrorLine,
+  GSI_SCRIPT_URL,
+  SyncLoadingScreen,
+  syncPost,
+} from './authScreenKit.js';
+
 let gsiScriptUrl = GSI_SCRIPT_URL;
 
 /** Test-only: where the sign-in script is loaded from (a stub on 127.0.0.1). */
 export function setGsiScriptUrlForTest(url: string | null): void {
   gsiScriptUrl = url ?? GSI_SCRIPT_URL;
-}
-
-export function AuthScreen({ children, foot }: { children: ReactNode; foot?: ReactNode }) {
-  return (
-    <div className="auth-screen">
-      <div className="auth-card">
-        <div className="auth-brand">
-          <ShellLogo />
-          <span>Quarn</span>
-        </div>
-        {children}
-      </div>
-      {foot && <p className="auth-foot">{foot}</p>}
-    </div>
-  );
-}
-
-export function SyncLoadingScreen() {
-  const { t } = useTranslation('auth');
-  return (
-    <AuthScreen>
-      <p className="auth-text">{t('sync.loading')}</p>
-    </AuthScreen>
-  );
-}
-
-/** Posts to a private-sync route (60 s); a failure throws with the answer attached. */
-export function syncPost<T = Record<string, unknown>>(route: string, body?: unknown): Promise<T> {
-  return apiFetch<T>(route, { method: 'POST', body: body ?? {}, timeoutMs: 60_000 });
-}
-
-/** The signed-in person: avatar beside name and e-mail address. */
-export function AuthWho({ user }: { user: AvatarUser }) {
-  return (
-    <div className="auth-who">
-      <UserAvatar user={user} size={36} />
-      <div>
-        <div className="auth-who-name">{user.name}</div>
-        <div className="auth-who-email">{user.email}</div>
-      </div>
-    </div>
-  );
-}
-
-/** The screens' one alert line. */
-export function ErrorLine({ text }: { text: string | null }) {
-  return text ? (
-    <p className="auth-error" role="alert">
-      {text}
-    </p>
-  ) : null;
 }
 
 // ---- Account mode: email and password.

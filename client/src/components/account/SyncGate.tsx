@@ -2,7 +2,7 @@
 // screens, the wait for the first download, and the preference pull before the terminal first shows.
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
-import { SyncLoadingScreen } from './SignInScreens.js';
+import { SyncLoadingScreen } from './authScreenKit.js';
 
 // The set-up, recovery and other-owner screens are rare: their code loads when one is shown.
 const SyncSetupScreen = lazy(() => import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })));
