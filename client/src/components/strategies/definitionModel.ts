@@ -204,41 +204,6 @@ export function definitionKinds(def: unknown): DefinitionKinds {
   return out;
 }
 
-const OPERAND_TEXTS_KEPT = 5_000;
-
-/**
- * An operand's written form, one text per value: plain objects, arrays, texts, finite numbers,
- * booleans and null only. Anything a text would blur (NaN, undefined, a class instance, a cycle)
- * answers null and is checked as it is.
- */
-function writtenForm(v: unknown, depth = 0): string | null {
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return JSON.stringify(v);
-  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0) ? String(v) : null;
-  if (typeof v !== 'object' || depth > 32) return null;
-  if (Array.isArray(v)) {
-    let out = '[';
-    for (let i = 0; i < v.length; i++) {
-      if (!(i in v)) return null;
-      const part = writtenForm(v[i], depth + 1);
-      if (part === null) return null;
-      out += (i > 0 ? ',' : '') + part;
-    }
-    return out + ']';
-  }
-  const proto: unknown = Object.getPrototypeOf(v);
-  if (proto !== Object.prototype && proto !== null) return null;
-  if (Object.getOwnPropertySymbols(v).length > 0) return null;
-  let out = '{';
-  let first = true;
-  for (const k of Object.keys(v)) {
-    const part = writtenForm((v as Record<string, unknown>)[k], depth + 1);
-    if (part === null) return null;
-    out += (first ? '' : ',') + JSON.stringify(k) + ':' + part;
-    first = false;
-  }
-  return out + '}';
-}
-
 function buildKinds(names: Set<string>, raw: readonly Omit<CaptureRecord, 'kind'>[]): DefinitionKinds {
   const ids = new Set(raw.map((c) => c.id));
   const capKinds = new Map<string, string | null>();
@@ -264,33 +229,17 @@ function buildKinds(names: Set<string>, raw: readonly Omit<CaptureRecord, 'kind'
     }
   };
   for (const c of raw) if (!capKinds.has(c.id)) capKinds.set(c.id, check(c.value).kind);
-  // Unchanged operands are shared between edits, so their kinds are remembered by identity; a copy
-  // of the definition (another card, a reload) brings equal operands in new objects, remembered by
-  // their written form.
+  // Unchanged operands are shared between edits, so their kinds are remembered by identity.
   const byObject = new WeakMap<object, Compiled>();
   const byValue = new Map<unknown, Compiled>();
-  let byText = new Map<string, Compiled>();
   const compiled = (operand: unknown): Compiled => {
     if (operand === undefined || operand === null) return NONE;
-    if (typeof operand !== 'object') {
-      const hit = byValue.get(operand);
-      if (hit !== undefined) return hit;
-      const c = check(operand);
-      byValue.set(operand, c);
-      return c;
-    }
-    const hit = byObject.get(operand);
+    const memo: { get(k: unknown): Compiled | undefined; set(k: unknown, v: Compiled): unknown } =
+      typeof operand === 'object' ? byObject : byValue;
+    const hit = memo.get(operand);
     if (hit !== undefined) return hit;
-    const text = writtenForm(operand);
-    let c = text === null ? undefined : byText.get(text);
-    if (c === undefined) {
-      c = check(operand);
-      if (text !== null) {
-        if (byText.size >= OPERAND_TEXTS_KEPT) byText = new Map();
-        byText.set(text, c);
-      }
-    }
-    byObject.set(operand, c);
+    const c = check(operand);
+    memo.set(operand, c);
     return c;
   };
   const kindOf = (operand: unknown): string | null => compiled(operand).kind;

@@ -198,15 +198,26 @@ export function asTranslate(t: unknown): Translate {
   if (hit) return hit;
   const raw = t as Translate;
   let memo = new Map<string, string>();
-  const templates = new Map<string, (string | number)[] | null>();
+  // Per key, the templates by the value names they were made for (a key comes with one or two).
+  const templates = new Map<string, { names: readonly string[]; parts: (string | number)[] | null }[]>();
+  const templateFor = (key: string, names: readonly string[]): (string | number)[] | null => {
+    let list = templates.get(key);
+    if (!list) templates.set(key, (list = []));
+    for (const known of list) {
+      if (known.names.length === names.length && known.names.every((n, i) => n === names[i])) {
+        return known.parts;
+      }
+    }
+    const parts = templateOf(raw, key, names);
+    list.push({ names, parts });
+    return parts;
+  };
   // Placing values in a known template is as quick as looking the whole text up, so only the
   // translator's own answers are remembered: no memory key is built from the (often long) values.
   const placed = (key: string, values: Record<string, unknown>): string | null => {
     const names = placedNames(values);
     if (!names) return null;
-    const id = names.length === 1 ? `${key}\u0000${names[0]!}` : `${key}\u0000${names.join('\u0000')}`;
-    let parts = templates.get(id);
-    if (parts === undefined) templates.set(id, (parts = templateOf(raw, key, names)));
+    const parts = templateFor(key, names);
     if (!parts) return null;
     let text = '';
     for (const p of parts) text += typeof p === 'number' ? (values[names[p]!] as string) : p;
