@@ -173,9 +173,9 @@ describe('definitions', () => {
       t,
     );
     expect(how.slice(0, 3).map(([title]) => title)).toEqual([
-      'def.describe.title.step{"n":1}',
-      'def.describe.title.stepNamed{"n":2,"name":"breakout"}',
-      'def.describe.title.stepNamed{"n":3,"name":"step"}',
+      'def.describe.title.step{"n":"1"}',
+      'def.describe.title.stepNamed{"n":"2","name":"breakout"}',
+      'def.describe.title.stepNamed{"n":"3","name":"step"}',
     ]);
   });
 

@@ -198,23 +198,40 @@ export function asTranslate(t: unknown): Translate {
   if (hit) return hit;
   const raw = t as Translate;
   let memo = new Map<string, string>();
-  const templates = new Map<string, (string | number)[] | null>();
-  const placed = (key: string, values: Record<string, unknown>): string => {
+  // Per key, the templates by the value names they were made for (a key comes with one or two).
+  const templates = new Map<string, { names: readonly string[]; parts: (string | number)[] | null }[]>();
+  const templateFor = (key: string, names: readonly string[]): (string | number)[] | null => {
+    let list = templates.get(key);
+    if (!list) templates.set(key, (list = []));
+    for (const known of list) {
+      if (known.names.length === names.length && known.names.every((n, i) => n === names[i])) {
+        return known.parts;
+      }
+    }
+    const parts = templateOf(raw, key, names);
+    list.push({ names, parts });
+    return parts;
+  };
+  // Placing values in a known template is as quick as looking the whole text up, so only the
+  // translator's own answers are remembered: no memory key is built from the (often long) values.
+  const placed = (key: string, values: Record<string, unknown>): string | null => {
     const names = placedNames(values);
-    if (!names) return raw(key, values);
-    const id = `${key}\u0000${names.join('\u0000')}`;
-    let parts = templates.get(id);
-    if (parts === undefined) templates.set(id, (parts = templateOf(raw, key, names)));
-    if (!parts) return raw(key, values);
+    if (!names) return null;
+    const parts = templateFor(key, names);
+    if (!parts) return null;
     let text = '';
     for (const p of parts) text += typeof p === 'number' ? (values[names[p]!] as string) : p;
     return text;
   };
   const wrapped: Translate = (key, values) => {
+    if (values !== undefined) {
+      const text = placed(key, values);
+      if (text !== null) return text;
+    }
     const id = values === undefined ? key : memoId(key, values);
     const known = memo.get(id);
     if (known !== undefined) return known;
-    const text = values === undefined ? raw(key) : placed(key, values);
+    const text = values === undefined ? raw(key) : raw(key, values);
     if (memo.size >= MEMO_LIMIT) memo = new Map();
     memo.set(id, text);
     return text;
@@ -1000,8 +1017,11 @@ export function firstCondition(group: unknown): Obj | null {
   return null;
 }
 
-function stepTitle(step: unknown, n: number, t: Translate): string {
+function stepTitle(step: unknown, index: number, t: Translate): string {
   const name = own(step, 'name');
+  // The number goes as its text (what the translator makes of it), so every title shares one
+  // translator call.
+  const n = String(index);
   return isDefaultStepName(name)
     ? t('def.describe.title.step', { n })
     : t('def.describe.title.stepNamed', { n, name: valueText(name) });
