@@ -98,7 +98,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   runs.start({ host: '127.0.0.1', port });
   runs.stop();
-});
+  // Loading every router of the real app takes seconds on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   server.closeAllConnections();

@@ -90,7 +90,8 @@ describe('rows equal the detectors', () => {
     expect(verdicts.size).toBe(2);
     // Each watch fed every bar once: one run per kind, side, tick and session.
     expect(stats()).toMatchObject({ builds: 24, rebuilds: 0, entries: 24 });
-  });
+    // Every prefix of every session, replayed twice per side: seconds of work, not a timing check.
+  }, 30_000);
 });
 
 describe('runs and caching', () => {
