@@ -435,6 +435,21 @@ export class Series implements PriceSource {
   // Counts the times the items were made anew; a tail update keeps the count.
   private itemsGeneration = 0;
   private readonly candleCache = new CandleCache();
+  // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
+  // closure or scope for it.
+  private readonly candleArgs = {
+    key: '',
+    items: [] as CandleItem[],
+    from: 0,
+    to: 0,
+    spacing: 0,
+    wick: true,
+    border: true,
+  };
+  private readonly drawCandleScope = (s: BitmapScope): void => {
+    const c = this.candleArgs;
+    this.candleCache.draw(s, c.key, c.items, c.from, c.to, c.spacing, c.wick, c.border);
+  };
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
   readonly lastValueView: AxisView;
@@ -931,8 +946,15 @@ export class Series implements PriceSource {
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
       const items = this.items as CandleItem[];
-      const key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
-      target.useBitmapCoordinateSpace((s) => this.candleCache.draw(s, key, items, from, to, b, wick, border));
+      const c = this.candleArgs;
+      c.key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
+      c.items = items;
+      c.from = from;
+      c.to = to;
+      c.spacing = b;
+      c.wick = wick;
+      c.border = border;
+      target.useBitmapCoordinateSpace(this.drawCandleScope);
     } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
       ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
       if (this.type_ === 'Line') {

@@ -55,6 +55,12 @@ interface TimeScaleLike {
   logicalToCoordinate(l: number): number | null;
   timeToIndex?(t: number, nearest?: boolean): number | null;
   options(): { barSpacing?: number };
+  barSpacing?(): number;
+}
+
+/** Bar spacing read directly where the time scale offers it: options() copies them all. */
+function barSpacingOf(ts: TimeScaleLike): number | undefined {
+  return ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing;
 }
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -138,7 +144,8 @@ class Base {
     return fin(x) ? { x, anchored: false } : null;
   }
   protected spacing(): number {
-    return this.ts()?.options().barSpacing ?? 6;
+    const ts = this.ts();
+    return (ts && barSpacingOf(ts)) ?? 6;
   }
   protected paint(target: DrawingTarget, fn: (s: Scope) => void): void {
     target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
@@ -929,7 +936,8 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     const yt = this.y(b.target);
     if (!x || ye === null || ys === null || yt === null) return null;
     const bars = fin(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
-    const spacing = this.ts()?.options().barSpacing;
+    const ts = this.ts();
+    const spacing = ts ? barSpacingOf(ts) : undefined;
     const width = fin(spacing) ? Math.max(60, bars * spacing) : 150;
     return { x1: x.x, x2: x.x + width, ye, ys, yt };
   }
