@@ -73,34 +73,52 @@ export class CanvasLayer {
         this.observer = null;
       }
     }
-    const withState = <T>(fn: () => T): T => {
-      this.blank = false;
-      this.contentKey = null;
-      return this.withState(fn);
-    };
-    const media = (): Size => this.media;
+    // One scope object per space, refilled on each use: a pan paints every layer each frame, and
+    // fresh scopes and closures there add up to collections that cost whole frames.
     const context = this.context!;
+    const bitmap: BitmapScope = {
+      context,
+      mediaSize: { width: 0, height: 0 },
+      bitmapSize: { width: 0, height: 0 },
+      horizontalPixelRatio: 1,
+      verticalPixelRatio: 1,
+    };
+    const mediaScope: MediaScope = { context, mediaSize: { width: 0, height: 0 } };
     this.drawTarget = {
-      useBitmapCoordinateSpace<T>(fn: (scope: BitmapScope) => T): T {
-        return withState(() => {
-          const bw = canvas.width;
-          const bh = canvas.height;
-          const m = media();
-          return fn({
-            context,
-            mediaSize: { ...m },
-            bitmapSize: { width: bw, height: bh },
-            horizontalPixelRatio: bw / m.width,
-            verticalPixelRatio: bh / m.height,
-          });
-        });
+      useBitmapCoordinateSpace: <T>(fn: (scope: BitmapScope) => T): T => {
+        this.blank = false;
+        this.contentKey = null;
+        const bw = canvas.width;
+        const bh = canvas.height;
+        const m = this.media;
+        bitmap.mediaSize.width = m.width;
+        bitmap.mediaSize.height = m.height;
+        bitmap.bitmapSize.width = bw;
+        bitmap.bitmapSize.height = bh;
+        bitmap.horizontalPixelRatio = bw / m.width;
+        bitmap.verticalPixelRatio = bh / m.height;
+        context.save();
+        try {
+          context.setTransform(1, 0, 0, 1, 0, 0);
+          return fn(bitmap);
+        } finally {
+          context.restore();
+        }
       },
-      useMediaCoordinateSpace<T>(fn: (scope: MediaScope) => T): T {
-        return withState(() => {
-          const m = media();
+      useMediaCoordinateSpace: <T>(fn: (scope: MediaScope) => T): T => {
+        this.blank = false;
+        this.contentKey = null;
+        const m = this.media;
+        mediaScope.mediaSize.width = m.width;
+        mediaScope.mediaSize.height = m.height;
+        context.save();
+        try {
+          context.setTransform(1, 0, 0, 1, 0, 0);
           context.scale(canvas.width / m.width, canvas.height / m.height);
-          return fn({ context, mediaSize: { ...m } });
-        });
+          return fn(mediaScope);
+        } finally {
+          context.restore();
+        }
       },
     };
   }

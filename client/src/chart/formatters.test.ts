@@ -106,4 +106,14 @@ describe('TextMeasureCache', () => {
     expect(measured).toEqual(['10.00', 'B', 'C', '10.00']);
     expect(cache.yMidCorrection(ctx, 'C')).toBe(4);
   });
+
+  test('a reset (a new font) measures every text again, even one seen by its own text', () => {
+    const { ctx, measured } = fakeContext();
+    const cache = new TextMeasureCache(2);
+    cache.measureText(ctx, '12.34');
+    cache.measureText(ctx, '12.34');
+    cache.reset();
+    cache.measureText(ctx, '12.34');
+    expect(measured).toEqual(['10.00', '10.00']);
+  });
 });

@@ -243,6 +243,8 @@ const DEFAULT_DIGITS = /[2-9]/g;
 /** Text widths by digit layout; the entry stored earliest is evicted first. */
 export class TextMeasureCache {
   private readonly entries = new Map<string, TextMetricsEntry>();
+  // The same label texts come back every frame: found by their own text, they skip building the key.
+  private readonly byText = new Map<string, TextMetricsEntry>();
   constructor(private readonly capacity = 50) {}
 
   measureText(ctx: CanvasRenderingContext2D, text: string, pattern?: RegExp): number {
@@ -255,12 +257,20 @@ export class TextMeasureCache {
 
   reset(): void {
     this.entries.clear();
+    this.byText.clear();
   }
 
   private metrics(ctx: CanvasRenderingContext2D, text: string, pattern?: RegExp): TextMetricsEntry {
+    if (pattern === undefined) {
+      const known = this.byText.get(text);
+      if (known) return known;
+    }
     const key = text.replace(pattern ?? DEFAULT_DIGITS, '0');
     const hit = this.entries.get(key);
-    if (hit) return hit;
+    if (hit) {
+      if (pattern === undefined) this.rememberText(text, hit);
+      return hit;
+    }
     if (this.entries.size >= this.capacity) {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
@@ -273,7 +283,15 @@ export class TextMeasureCache {
       width: m.width,
       yMid: ((m.actualBoundingBoxAscent || 0) - (m.actualBoundingBoxDescent || 0)) / 2,
     };
-    if (!(entry.width === 0 && text.length > 0)) this.entries.set(key, entry);
+    if (!(entry.width === 0 && text.length > 0)) {
+      this.entries.set(key, entry);
+      if (pattern === undefined) this.rememberText(text, entry);
+    }
     return entry;
+  }
+
+  private rememberText(text: string, entry: TextMetricsEntry): void {
+    if (this.byText.size >= this.capacity * 4) this.byText.clear();
+    this.byText.set(text, entry);
   }
 }

@@ -1,6 +1,6 @@
 // Price-axis labels: the label model, its drawing, contrast colours and the overlap-free layout.
 import type { TextMeasureCache } from './formatters.js';
-import type { DrawingTarget } from './canvas.js';
+import type { BitmapScope, DrawingTarget, MediaScope } from './canvas.js';
 
 export interface LabelPart {
   text: string;
@@ -110,6 +110,16 @@ export class AxisView {
   }
 }
 
+export interface LabelBox {
+  top: number;
+  bottom: number;
+  mid: number;
+  width: number;
+  tick: number;
+  k: number;
+  height: number;
+}
+
 /** Geometry of one label part, in bitmap pixels; exported for the layout tests. */
 export function labelBox(
   m: AxisMetrics,
@@ -119,7 +129,29 @@ export function labelBox(
   textWidth: number,
   hr: number,
   vr: number,
-): { top: number; bottom: number; mid: number; width: number; tick: number; k: number; height: number } {
+): LabelBox {
+  return fillLabelBox(
+    { top: 0, bottom: 0, mid: 0, width: 0, tick: 0, k: 0, height: 0 },
+    m,
+    part,
+    common,
+    y,
+    textWidth,
+    hr,
+    vr,
+  );
+}
+
+function fillLabelBox(
+  out: LabelBox,
+  m: AxisMetrics,
+  part: LabelPart,
+  common: LabelCommon,
+  y: number,
+  textWidth: number,
+  hr: number,
+  vr: number,
+): LabelBox {
   const t = part.tickVisible || !part.moveTextToInvisibleTick ? m.tickLength : 0;
   const top = m.paddingTop + common.additionalPaddingTop;
   const bottom = m.paddingBottom + common.additionalPaddingBottom;
@@ -131,15 +163,14 @@ export function labelBox(
   if (Hb % 2 !== k % 2) Hb += 1;
   const yMid = Math.round(y * vr) - Math.floor(vr * 0.5);
   const yTop = Math.floor(yMid + k / 2 - Hb / 2);
-  return {
-    top: yTop,
-    bottom: yTop + Hb,
-    mid: yMid,
-    width: Math.round(L * hr),
-    tick: Math.round(t * hr),
-    k,
-    height: H,
-  };
+  out.top = yTop;
+  out.bottom = yTop + Hb;
+  out.mid = yMid;
+  out.width = Math.round(L * hr);
+  out.tick = Math.round(t * hr);
+  out.k = k;
+  out.height = H;
+  return out;
 }
 
 function roundedRect(
@@ -148,12 +179,90 @@ function roundedRect(
   y: number,
   w: number,
   h: number,
-  radii: [number, number, number, number],
+  radii: number[],
 ): void {
   ctx.beginPath();
   if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radii);
   else ctx.rect(x, y, w, h);
   ctx.fill();
+}
+
+// Every label of every frame goes through here: its inputs sit in one record read by three fixed
+// callbacks, so drawing a label allocates no closures, boxes or corner lists.
+const job = {
+  m: null as unknown as AxisMetrics,
+  part: null as unknown as LabelPart,
+  common: null as unknown as LabelCommon,
+  align: 'left' as 'left' | 'right',
+  cache: null as unknown as TextMeasureCache,
+  y: 0,
+  sep: 0,
+  textWidth: 0,
+  yCorr: 0,
+  textX: 0,
+  textMidY: 0,
+  mediaW: 0,
+};
+const jobBox: LabelBox = { top: 0, bottom: 0, mid: 0, width: 0, tick: 0, k: 0, height: 0 };
+const leftCorners = [0, 0, 0, 0];
+const rightCorners = [0, 0, 0, 0];
+
+function measureLabel({ context }: MediaScope): void {
+  context.font = job.m.font;
+  job.textWidth = job.cache.measureText(context, job.part.text);
+  job.yCorr = job.cache.yMidCorrection(context, job.part.text);
+}
+
+function paintLabelBox({
+  context: ctx,
+  bitmapSize,
+  horizontalPixelRatio: hr,
+  verticalPixelRatio: vr,
+}: BitmapScope): void {
+  const { m, part, common } = job;
+  const box = fillLabelBox(jobBox, m, part, common, job.y, job.textWidth, hr, vr);
+  const s = job.sep;
+  const sb = s > 0 ? Math.max(1, Math.floor(s * hr)) : 0;
+  const BW = bitmapSize.width;
+  job.mediaW = bitmapSize.width / hr;
+  const r = 2 * hr;
+  ctx.fillStyle = common.background;
+  if (job.align === 'right') {
+    const inner = BW - sb;
+    rightCorners[0] = r;
+    rightCorners[3] = r;
+    roundedRect(ctx, inner - box.width, box.top, box.width, box.bottom - box.top, rightCorners);
+    if (part.tickVisible) {
+      ctx.fillStyle = part.color;
+      ctx.fillRect(inner - box.tick, box.mid, box.tick, box.k);
+    }
+    if (part.borderVisible) {
+      ctx.fillStyle = m.paneBackgroundColor;
+      ctx.fillRect(BW - sb, box.top, sb, box.bottom - box.top);
+    }
+  } else {
+    const inner = sb;
+    leftCorners[1] = r;
+    leftCorners[2] = r;
+    roundedRect(ctx, inner, box.top, box.width, box.bottom - box.top, leftCorners);
+    if (part.tickVisible) {
+      ctx.fillStyle = part.color;
+      ctx.fillRect(inner, box.mid, box.tick, box.k);
+    }
+    if (part.borderVisible) {
+      ctx.fillStyle = m.paneBackgroundColor;
+      ctx.fillRect(0, box.top, sb, box.bottom - box.top);
+    }
+  }
+  job.textMidY = (box.top + box.bottom) / 2 / vr;
+}
+
+function paintLabelText({ context: ctx }: MediaScope): void {
+  ctx.font = job.m.font;
+  ctx.fillStyle = job.part.color;
+  ctx.textBaseline = 'middle';
+  ctx.textAlign = job.align === 'right' ? 'right' : 'left';
+  ctx.fillText(job.part.text, job.textX, job.textMidY + job.yCorr);
 }
 
 function drawLabelPart(
@@ -166,61 +275,23 @@ function drawLabelPart(
   rendered: number | undefined,
 ): void {
   if (!part.visible || part.text.length === 0) return;
-  const y = common.fixedCoordinate ?? rendered ?? common.coordinate;
-  let textWidth = 0;
-  let yCorr = 0;
-  target.useMediaCoordinateSpace(({ context }) => {
-    context.font = m.font;
-    textWidth = cache.measureText(context, part.text);
-    yCorr = cache.yMidCorrection(context, part.text);
-  });
+  job.m = m;
+  job.part = part;
+  job.common = common;
+  job.align = align;
+  job.cache = cache;
+  job.y = common.fixedCoordinate ?? rendered ?? common.coordinate;
+  job.textWidth = 0;
+  job.yCorr = 0;
+  job.textMidY = 0;
+  job.mediaW = 0;
+  target.useMediaCoordinateSpace(measureLabel);
   const s = part.separatorVisible ? m.borderSize : 0;
+  job.sep = s;
   const tMedia = part.tickVisible || !part.moveTextToInvisibleTick ? m.tickLength : 0;
-  let textX = 0;
-  let textMidY = 0;
-  let mediaW = 0;
-  target.useBitmapCoordinateSpace(
-    ({ context: ctx, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
-      const box = labelBox(m, part, common, y, textWidth, hr, vr);
-      const sb = s > 0 ? Math.max(1, Math.floor(s * hr)) : 0;
-      const BW = bitmapSize.width;
-      mediaW = bitmapSize.width / hr;
-      const r = 2 * hr;
-      ctx.fillStyle = common.background;
-      if (align === 'right') {
-        const inner = BW - sb;
-        roundedRect(ctx, inner - box.width, box.top, box.width, box.bottom - box.top, [r, 0, 0, r]);
-        if (part.tickVisible) {
-          ctx.fillStyle = part.color;
-          ctx.fillRect(inner - box.tick, box.mid, box.tick, box.k);
-        }
-        if (part.borderVisible) {
-          ctx.fillStyle = m.paneBackgroundColor;
-          ctx.fillRect(BW - sb, box.top, sb, box.bottom - box.top);
-        }
-      } else {
-        const inner = sb;
-        roundedRect(ctx, inner, box.top, box.width, box.bottom - box.top, [0, r, r, 0]);
-        if (part.tickVisible) {
-          ctx.fillStyle = part.color;
-          ctx.fillRect(inner, box.mid, box.tick, box.k);
-        }
-        if (part.borderVisible) {
-          ctx.fillStyle = m.paneBackgroundColor;
-          ctx.fillRect(0, box.top, sb, box.bottom - box.top);
-        }
-      }
-      textMidY = (box.top + box.bottom) / 2 / vr;
-    },
-  );
-  textX = align === 'right' ? mediaW - s - tMedia - m.paddingInner - s : s + tMedia + m.paddingInner;
-  target.useMediaCoordinateSpace(({ context: ctx }) => {
-    ctx.font = m.font;
-    ctx.fillStyle = part.color;
-    ctx.textBaseline = 'middle';
-    ctx.textAlign = align === 'right' ? 'right' : 'left';
-    ctx.fillText(part.text, textX, textMidY + yCorr);
-  });
+  target.useBitmapCoordinateSpace(paintLabelBox);
+  job.textX = align === 'right' ? job.mediaW - s - tMedia - m.paddingInner - s : s + tMedia + m.paddingInner;
+  target.useMediaCoordinateSpace(paintLabelText);
 }
 
 // Colour parsing, cached per text.

@@ -325,24 +325,45 @@ function candleFieldError(field: string, v: unknown): never {
 const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /** Fixed-size colour batches of rectangles, so each colour is set once per pass. */
+// Rectangles grouped by colour, filled in the order each colour first appeared in this batch. The
+// lists outlive a flush, so a frame reuses their room instead of growing new arrays.
 class RectBatch {
-  private readonly byColor = new Map<string, number[]>();
+  private readonly lists = new Map<string, { rects: number[]; n: number }>();
+  private readonly order: string[] = [];
   add(color: string, x: number, y: number, w: number, h: number): void {
-    let l = this.byColor.get(color);
+    let l = this.lists.get(color);
     if (!l) {
-      l = [];
-      this.byColor.set(color, l);
+      l = { rects: [], n: 0 };
+      this.lists.set(color, l);
     }
-    l.push(x, y, w, h);
+    if (l.n === 0) this.order.push(color);
+    const r = l.rects;
+    const n = l.n;
+    r[n] = x;
+    r[n + 1] = y;
+    r[n + 2] = w;
+    r[n + 3] = h;
+    l.n = n + 4;
   }
   flush(ctx: CanvasRenderingContext2D): void {
-    for (const [color, l] of this.byColor) {
+    const order = this.order;
+    for (let c = 0; c < order.length; c++) {
+      const color = order[c]!;
+      const l = this.lists.get(color)!;
       ctx.fillStyle = color;
-      for (let i = 0; i < l.length; i += 4) ctx.fillRect(l[i]!, l[i + 1]!, l[i + 2]!, l[i + 3]!);
+      const r = l.rects;
+      for (let i = 0; i < l.n; i += 4) ctx.fillRect(r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
+      l.n = 0;
     }
-    this.byColor.clear();
+    order.length = 0;
+    // Colours chosen per bar could pile up; a batch keeps only a handful.
+    if (this.lists.size > 32) this.lists.clear();
   }
 }
+
+const candleWicks = new RectBatch();
+const candleBorders = new RectBatch();
+const candleBodies = new RectBatch();
 
 export class PriceLine {
   private readonly opts: PriceLineOptions;
@@ -435,6 +456,21 @@ export class Series implements PriceSource {
   // Counts the times the items were made anew; a tail update keeps the count.
   private itemsGeneration = 0;
   private readonly candleCache = new CandleCache();
+  // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
+  // closure or scope for it.
+  private readonly candleArgs = {
+    key: '',
+    items: [] as CandleItem[],
+    from: 0,
+    to: 0,
+    spacing: 0,
+    wick: true,
+    border: true,
+  };
+  private readonly drawCandleScope = (s: BitmapScope): void => {
+    const c = this.candleArgs;
+    this.candleCache.draw(s, c.key, c.items, c.from, c.to, c.spacing, c.wick, c.border);
+  };
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
   readonly lastValueView: AxisView;
@@ -931,8 +967,15 @@ export class Series implements PriceSource {
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
       const items = this.items as CandleItem[];
-      const key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
-      target.useBitmapCoordinateSpace((s) => this.candleCache.draw(s, key, items, from, to, b, wick, border));
+      const c = this.candleArgs;
+      c.key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
+      c.items = items;
+      c.from = from;
+      c.to = to;
+      c.spacing = b;
+      c.wick = wick;
+      c.border = border;
+      target.useBitmapCoordinateSpace(this.drawCandleScope);
     } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
       ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
       if (this.type_ === 'Line') {
@@ -1207,9 +1250,9 @@ function drawCandles(
   const { wickW, bodyW } = candleWidths(h, spacing);
   const borderW = Math.max(1, Math.floor(h));
   const withBorder = borderVisible && bodyW > 2 * borderW + 1;
-  const wicks = new RectBatch();
-  const borders = new RectBatch();
-  const bodies = new RectBatch();
+  const wicks = candleWicks;
+  const borders = candleBorders;
+  const bodies = candleBodies;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     const cx = Math.round(it.x * h);

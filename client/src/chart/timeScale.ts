@@ -657,6 +657,10 @@ export class TimeScaleApi {
     this.ts.applyOptions(partial);
     this.chart._fullUpdate();
   }
+  /** The current bar spacing, without the copy of every option that `options()` makes. */
+  barSpacing(): number {
+    return this.ts.barSpacing();
+  }
   options(): TimeScaleOptions {
     const o = cloneOptions(this.ts.options());
     o.barSpacing = this.ts.barSpacing();

@@ -215,13 +215,14 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
                 timeScale(): {
                   timeToCoordinate(t: number): number | null;
                   options(): { barSpacing?: number };
+                  barSpacing?(): number;
                 };
               };
               items ??= series.data();
               const times = boundaryTimes(items);
               if (times.length === 0) return;
               const ts = chart.timeScale();
-              const spacing = ts.options().barSpacing ?? 6;
+              const spacing = (ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing) ?? 6;
               const color = withAlpha(chartPalette().text, 0.6);
               target.useBitmapCoordinateSpace(
                 ({ context: ctx, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {

@@ -55,6 +55,12 @@ interface TimeScaleLike {
   logicalToCoordinate(l: number): number | null;
   timeToIndex?(t: number, nearest?: boolean): number | null;
   options(): { barSpacing?: number };
+  barSpacing?(): number;
+}
+
+/** Bar spacing read directly where the time scale offers it: options() copies them all. */
+function barSpacingOf(ts: TimeScaleLike): number | undefined {
+  return ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing;
 }
 
 const fin = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -138,7 +144,8 @@ class Base {
     return fin(x) ? { x, anchored: false } : null;
   }
   protected spacing(): number {
-    return this.ts()?.options().barSpacing ?? 6;
+    const ts = this.ts();
+    return (ts && barSpacingOf(ts)) ?? 6;
   }
   protected paint(target: DrawingTarget, fn: (s: Scope) => void): void {
     target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
@@ -172,6 +179,30 @@ function dot(s: Scope, x: number, y: number, color: string): void {
 
 const half = (w: number) => (w % 2 ? 0.5 : 0);
 
+// Drawings repaint on every pan frame: the dash pattern is handed over through one scratch list
+// (the canvas copies it) and font strings are kept, so a frame builds neither.
+const NO_DASH: number[] = [];
+const dashScratch = [0, 0];
+function dash(on: number, off: number): number[] {
+  dashScratch[0] = on;
+  dashScratch[1] = off;
+  return dashScratch;
+}
+const fonts = new Map<string, Map<number, string>>();
+function fontOf(px: number, family: string): string {
+  let byPx = fonts.get(family);
+  if (!byPx) {
+    byPx = new Map();
+    fonts.set(family, byPx);
+  }
+  let f = byPx.get(px);
+  if (f === undefined) {
+    f = `${px}px ${family}`;
+    if (byPx.size < 64) byPx.set(px, f);
+  }
+  return f;
+}
+
 function hLine(s: Scope, x0: number, y: number, width: number): number {
   const Y = Math.round(y * s.vr) + half(width);
   s.ctx.beginPath();
@@ -197,7 +228,8 @@ class AxisLabels {
   private sig = '';
   private views: PrimitivePriceAxisView[] = [];
   private items: { price: number; color: string }[] = [];
-  private places: { c: number; arrow: string }[] = [];
+  // One place per item, updated in place each frame; its text is rebuilt only when the arrow changes.
+  private places: { c: number; arrow: string; text: string }[] = [];
   private texts: string[] = [];
   // Text colours depend only on an item's colour and the theme: worked out once per build or theme.
   private inks: string[] = [];
@@ -215,13 +247,32 @@ class AxisLabels {
     return this.sig;
   }
   refresh(y: (p: number) => number | null, paneH: number): void {
-    this.places = this.items.map((it) => {
-      const v = y(it.price);
-      if (v === null) return { c: -1000, arrow: '' };
-      if (paneH > 0 && v < 0) return { c: RAY_LABEL_INSET, arrow: '▲ ' };
-      if (paneH > 0 && v > paneH) return { c: paneH - RAY_LABEL_INSET, arrow: '▼ ' };
-      return { c: v, arrow: '' };
-    });
+    const items = this.items;
+    const places = this.places;
+    if (places.length > items.length) places.length = items.length;
+    for (let i = 0; i < items.length; i++) {
+      const v = y(items[i]!.price);
+      let c: number;
+      let arrow = '';
+      if (v === null) c = -1000;
+      else if (paneH > 0 && v < 0) {
+        c = RAY_LABEL_INSET;
+        arrow = '▲ ';
+      } else if (paneH > 0 && v > paneH) {
+        c = paneH - RAY_LABEL_INSET;
+        arrow = '▼ ';
+      } else c = v;
+      const text = this.texts[i]!;
+      const at = places[i];
+      if (!at) places.push({ c, arrow, text: arrow + text });
+      else {
+        at.c = c;
+        if (at.arrow !== arrow) {
+          at.arrow = arrow;
+          at.text = arrow + text;
+        }
+      }
+    }
   }
   build(
     sig: string,
@@ -238,10 +289,11 @@ class AxisLabels {
     this.texts = items.map((it) => fmt(it.price));
     this.ink = textColor;
     this.inkTheme = '';
+    this.places = [];
     this.refresh(y, paneH);
     this.views = items.map((it, i) => ({
       coordinate: () => this.places[i]?.c ?? -1000,
-      text: () => (this.places[i]?.arrow ?? '') + this.texts[i]!,
+      text: () => this.places[i]?.text ?? this.texts[i]!,
       textColor: () => this.inkOf(i),
       backColor: () => it.color,
       visible,
@@ -303,13 +355,13 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
         }
         s.ctx.strokeStyle = r.color;
         s.ctx.lineWidth = width;
-        s.ctx.setLineDash([6 * s.hr, 4 * s.hr]);
+        s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
         const Y = hLine(s, X, y1, width);
         if (y2 !== null && y2 !== y1) hLine(s, X, y2, width);
-        s.ctx.setLineDash([]);
+        s.ctx.setLineDash(NO_DASH);
         if (pos.anchored && inside) dot(s, X, Y, r.color);
         if (r.label) {
-          s.ctx.font = `${Math.round(10 * s.vr)}px ${SANS_FONT}`;
+          s.ctx.font = fontOf(Math.round(10 * s.vr), SANS_FONT);
           s.ctx.fillStyle = r.color;
           s.ctx.textAlign = 'right';
           s.ctx.textBaseline = 'bottom';
@@ -404,12 +456,12 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
         s.ctx.stroke();
         if (R.x - L.x > 0 && R.x < s.w && !this.endsOnLastBar(l)) {
           const slope = (R.y - L.y) / (R.x - L.x);
-          s.ctx.setLineDash([6 * s.hr, 4 * s.hr]);
+          s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
           s.ctx.beginPath();
           s.ctx.moveTo(R.x, R.y);
           s.ctx.lineTo(s.w, R.y + slope * (s.w - R.x));
           s.ctx.stroke();
-          s.ctx.setLineDash([]);
+          s.ctx.setLineDash(NO_DASH);
         }
         for (const p of [L, R]) if (p.anchored) dot(s, p.x, p.y, l.color);
         s.ctx.restore();
@@ -480,7 +532,7 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
         if (!x) return;
         s.ctx.save();
         s.ctx.strokeStyle = withAlpha(p.text, 0.55);
-        s.ctx.setLineDash([4 * s.hr, 4 * s.hr]);
+        s.ctx.setLineDash(dash(4 * s.hr, 4 * s.hr));
         s.ctx.beginPath();
         s.ctx.moveTo(Math.round(x.x * s.hr) + 0.5, 0);
         s.ctx.lineTo(Math.round(x.x * s.hr) + 0.5, s.h);
@@ -501,14 +553,14 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     s.ctx.fillStyle = withAlpha(p.text, 0.07);
     s.ctx.fillRect(X0, 0, W, s.h);
     s.ctx.strokeStyle = withAlpha(p.text, 0.55);
-    s.ctx.setLineDash([4 * s.hr, 4 * s.hr]);
+    s.ctx.setLineDash(dash(4 * s.hr, 4 * s.hr));
     for (const X of [X0, X0 + W]) {
       s.ctx.beginPath();
       s.ctx.moveTo(X + 0.5, 0);
       s.ctx.lineTo(X + 0.5, s.h);
       s.ctx.stroke();
     }
-    s.ctx.setLineDash([]);
+    s.ctx.setLineDash(NO_DASH);
     if (vp && vp.maxVolume > 0) {
       vp.rows.forEach((vol, r) => {
         const yTop = this.y(vp.low + (r + 1) * vp.rowHeight);
@@ -593,7 +645,7 @@ export class NotesPrimitive extends Base implements SeriesPrimitive {
         if (!ax || ay === null) continue;
         const lines = n.text.split(/\r?\n/);
         s.ctx.save();
-        s.ctx.font = `${Math.round(NOTE_FONT_PX * s.vr)}px ${SANS_FONT}`;
+        s.ctx.font = fontOf(Math.round(NOTE_FONT_PX * s.vr), SANS_FONT);
         const pad = n.bg ? NOTE_PAD_PX : 0;
         const textW = Math.max(...lines.map((l) => s.ctx.measureText(l).width)) / s.hr;
         const bw = textW + 2 * pad;
@@ -661,7 +713,7 @@ function labelBox(
   top: number,
   o: { font: number; line: number; pad: number; fill: string; color: string; strip?: string },
 ): void {
-  s.ctx.font = `${Math.round(o.font * s.vr)}px ${MONO_FONT}`;
+  s.ctx.font = fontOf(Math.round(o.font * s.vr), MONO_FONT);
   const textW = Math.max(...lines.map((l) => s.ctx.measureText(l).width)) / s.hr;
   const bw = textW + 2 * o.pad;
   const bh = lines.length * o.line + 2 * o.pad;
@@ -845,7 +897,7 @@ export class AtrRulerPrimitive extends Base implements SeriesPrimitive {
       s.ctx.globalAlpha = alpha;
       s.ctx.strokeStyle = withAlpha(p.warn, 0.9);
       s.ctx.lineWidth = Math.max(1, Math.round(s.hr));
-      s.ctx.setLineDash([4 * s.hr, 3 * s.hr]);
+      s.ctx.setLineDash(dash(4 * s.hr, 3 * s.hr));
       const vline = (x: number) => {
         s.ctx.beginPath();
         s.ctx.moveTo(Math.round(x) + 0.5, 0);
@@ -870,7 +922,7 @@ export class AtrRulerPrimitive extends Base implements SeriesPrimitive {
       s.ctx.fillRect(L, 0, R - L, s.h);
       vline(L);
       vline(R);
-      s.ctx.setLineDash([]);
+      s.ctx.setLineDash(NO_DASH);
       const lo = Math.max(0, L);
       const hi = Math.min(s.w, R);
       const lines = this.lines();
@@ -929,7 +981,8 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     const yt = this.y(b.target);
     if (!x || ye === null || ys === null || yt === null) return null;
     const bars = fin(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
-    const spacing = this.ts()?.options().barSpacing;
+    const ts = this.ts();
+    const spacing = ts ? barSpacingOf(ts) : undefined;
     const width = fin(spacing) ? Math.max(60, bars * spacing) : 150;
     return { x1: x.x, x2: x.x + width, ye, ys, yt };
   }
@@ -985,8 +1038,8 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
         line(g.yt, p.target, thin, true);
         line(g.ys, p.stop, thin, true);
         line(g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
-        s.ctx.setLineDash([]);
-        s.ctx.font = `${Math.round(11 * s.vr)}px ${MONO_FONT}`;
+        s.ctx.setLineDash(NO_DASH);
+        s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
         s.ctx.textBaseline = 'middle';
         const label = (text: string, y: number, side: number, color: string) => {
           const tx = X1 + 5 * s.hr;

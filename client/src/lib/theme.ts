@@ -196,7 +196,25 @@ function rgbOf6(colour: string): [number, number, number] | null {
   return m ? [parseInt(m[1]!, 16), parseInt(m[2]!, 16), parseInt(m[3]!, 16)] : null;
 }
 
+// Drawings ask for the same few colours on every frame; the strings are kept so a pan builds none.
+const rgbaCache = new Map<string, Map<number, string>>();
+const RGBA_CACHE_COLOURS = 256;
+
 export function hexToRgba(colour: string, alpha: number): string {
+  let byAlpha = rgbaCache.get(colour);
+  const hit = byAlpha?.get(alpha);
+  if (hit !== undefined) return hit;
+  const out = rgbaOf(colour, alpha);
+  if (!byAlpha) {
+    if (rgbaCache.size >= RGBA_CACHE_COLOURS) rgbaCache.clear();
+    byAlpha = new Map();
+    rgbaCache.set(colour, byAlpha);
+  }
+  if (byAlpha.size < 32) byAlpha.set(alpha, out);
+  return out;
+}
+
+function rgbaOf(colour: string, alpha: number): string {
   const m3 = HEX3.exec(colour);
   const rgb = m3 ? [m3[1]!, m3[2]!, m3[3]!].map((d) => parseInt(d + d, 16)) : rgbOf6(colour);
   return rgb ? `rgba(${rgb[0]},${rgb[1]},${rgb[2]},${alpha})` : colour;
