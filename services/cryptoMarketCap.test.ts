@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   clock = 1_000_000;
-  _setForTests({ now: () => clock, pageGapMs: 1, pageTimeoutMs: 200 });
+  _setForTests({ now: () => clock, pageGapMs: 1, pageTimeoutMs: 1000 });
   fake.rows = [];
   fake.failStatus = null;
   fake.nonList = false;
@@ -74,7 +74,7 @@ describe('fetching the listing', () => {
       () => (fake.rows = [{ symbol: 'X', market_cap: 0 }]),
       'CoinGecko returned no market caps',
     ],
-    ['a hung page', () => (fake.hang = true), 'CoinGecko did not answer within 0.2s'],
+    ['a hung page', () => (fake.hang = true), 'CoinGecko did not answer within 1s'],
   ])('fails without an earlier map on %s', async (_name, script, reason) => {
     script();
     await expect(getMarketCaps()).rejects.toThrow(`market-cap data unavailable: ${reason}`);

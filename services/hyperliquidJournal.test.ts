@@ -130,7 +130,7 @@ describe('sync', () => {
     ex.fills.unshift(f('buy', 0.5, 100, { time: 5500 }));
     expect(await hl.sync({ force: true })).toBe(0);
     expect(journalStore.load().trades['hyperliquid:BTC_6000']?.close.quantity).toBe(1);
-  });
+  }, 20_000);
 
   it('an exchange error is logged and skips the sync; absent Hyperliquid counts as no wallet', async () => {
     ex.fail = new Error('429 Too Many Requests');

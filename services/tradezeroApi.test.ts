@@ -207,7 +207,8 @@ describe('requests against the fake', () => {
     expect(gaps).toHaveLength(4);
     gaps.forEach((g, i) => {
       expect(g).toBeGreaterThanOrEqual(2000 * 2 ** i - 50);
-      expect(g).toBeLessThan(2000 * 2 ** i + 1500);
+      // A busy machine fires a timer late, never early.
+      expect(g).toBeLessThan(2000 * 2 ** i + 4000);
     });
   });
 

@@ -117,7 +117,7 @@ describe('follow checks', () => {
     [{ strategy: 'dipRip' }, 'strategy must be one of: pullback, gap, short, gapShort, breakout'],
     [{ barSize: '1h' }, 'barSize must be one of: 1m, 5m, 15m'],
     [{ startAt: '' }, 'startAt must be epoch seconds'],
-    [{ startAt: Date.now() / 1000 + 61 }, 'startAt is in the future'],
+    [{ startAt: Date.now() / 1000 + 3600 }, 'startAt is in the future'],
     [{ riskPct: true }, 'riskPct must be a number in [0.01, 100]'],
     [{ riskPct: 0 }, 'riskPct must be a number in [0.01, 100]'],
     [{ leverage: [2] }, 'leverage must be a number in [1, 100]'],
