@@ -6,6 +6,9 @@ export const MALFORMED_SYMBOLS: readonly string[] = [
   'toString',
   'AAPL\r\nX-Injected: 1',
   'ＡＡＰＬ',
+  // Upper-cased, these become ASCII symbols (SSPY, FIX).
+  'ßpy',
+  'ﬁx',
   'AAPL\u0000',
   'A'.repeat(1_048_577),
   'AAPL/..',

@@ -46,8 +46,11 @@ export function orderSymbol(venue: OrderVenue, raw: unknown): string {
   if (text === '') return '';
   const max = coin ? COIN_MAX : STOCK_SYMBOL_MAX;
   if (text.length > max) throw refusal(`Invalid ${noun}: longer than ${max} characters`);
+  // Only ASCII is checked: upper-casing turns some other letters into ASCII ones (ß into SS).
+  const ascii = /^[\x20-\x7e]+$/.test(text);
   const form = coin ? text : text.toUpperCase();
-  const ok = !INHERITED.has(text.toUpperCase()) && (coin ? COIN : venue === 'ibkr' ? IBKR : STOCK).test(form);
+  const ok =
+    ascii && !INHERITED.has(text.toUpperCase()) && (coin ? COIN : venue === 'ibkr' ? IBKR : STOCK).test(form);
   if (!ok) {
     const rule = coin
       ? 'a coin is letters and digits (BTC, kPEPE, xyz:TSLA, BTC-PERP) or a spot index (@107)'
