@@ -18,7 +18,7 @@ process.env.MASSIVE_API_KEY = 'bench-key';
 const { etToEpoch, setNow, addDays } = await import('../shared/nyClock.js');
 const bt = await import('../services/backtest.js');
 const { buildSizing, runSymbolDay } = await import('../shared/backtestDriver.js');
-const { DEFAULT_CONFIG } = await import('../services/pullbackStrategy/settings.js');
+const { DEFAULT_CONFIG } = await import('../services/frame/strategyDefaults.js');
 
 // Enough sessions before the first tested day that its warm-up window is covered too. Prices in
 // cents, as trades print them (the cache holds Massive's bars as they come).

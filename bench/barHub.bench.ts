@@ -17,7 +17,7 @@ const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
 const reg = await import('../services/dataProviders.js');
 const stream = await import('../services/massiveStream.js');
 const { getAll } = await import('../services/massive.js');
-const { parseFuturesSymbol } = await import('../services/futuresSymbols.js');
+const { parseFuturesSymbol } = await import('../services/frame/futuresSymbols.js');
 const { BarHub } = await import('../services/barHub/hub.js');
 const { captureLogs } = await import('../utils/logger.js');
 

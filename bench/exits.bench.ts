@@ -20,7 +20,7 @@ const { default: ibkr } = await import('../services/ibkr.js');
 await import('../services/ibkr/trading.js');
 const { ibkrTradingRouter } = await import('../routes/ibkrTrading.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');
-const { _resetMarketHours } = await import('../services/marketHours.js');
+const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { setNow, etToEpoch } = await import('../shared/nyClock.js');
 const { captureLogs } = await import('../utils/logger.js');
 const { answerQuoteAndAccount, connectFakeOrders, stockDetails } =

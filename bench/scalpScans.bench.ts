@@ -16,7 +16,7 @@ fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
 const { default: ibkr } = await import('../services/ibkr.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');
-const { _resetMarketHours } = await import('../services/marketHours.js');
+const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { getDefaults } = await import('../services/pullbackStrategy.js');
 const { setProviderLookup } = await import('../services/scalpProvider.js');
 const { LateScalpScannerService, newCycle } = await import('../services/lateScalpScanner.js');

@@ -44,7 +44,7 @@ reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
 await reg.connect('massive');
 const { MOMENTS } = await import('../test/fakes/tradezeroKit.js');
 const { _setSpeedForTests } = await import('../services/tradezeroClock.js');
-const { _resetMarketHours } = await import('../services/marketHours.js');
+const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 _resetMarketHours({
   getStatus: () => ({ connected: false }),
   createStockContract: () => ({}),

@@ -15,7 +15,7 @@ const { TradeZeroApi } = await import('../services/tradezeroApi.js');
 const { TradeZeroStream } = await import('../services/tradezeroStream.js');
 const { TradeZeroOrders } = await import('../services/tradezeroOrders.js');
 const { _setSpeedForTests } = await import('../services/tradezeroClock.js');
-const { _resetMarketHours } = await import('../services/marketHours.js');
+const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { captureLogs } = await import('../utils/logger.js');
 const { newRecord } = await import('../services/tradezeroOrders/pure.js');
 

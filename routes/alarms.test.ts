@@ -7,7 +7,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { openSse } from '../test/sseClient.js';
 import * as alarmStore from '../services/alarmStore.js';
 import * as alarmWatcher from '../services/alarmWatcher.js';
-import * as protectionAlerts from '../services/protectionAlerts.js';
+import * as protectionAlerts from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/dailyLimits.js';
 import { INVALID_ALARM, INVALID_PUSH, alarmsRouter } from './alarms.js';
 

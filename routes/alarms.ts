@@ -9,7 +9,7 @@ import { openEventStream } from '../utils/eventStream.js';
 import * as alarmStore from '../services/alarmStore.js';
 import type { Alarm } from '../services/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../services/alarmWatcher.js';
-import { events as protectionEvents, type ProtectionAlert } from '../services/protectionAlerts.js';
+import { events as protectionEvents, type ProtectionAlert } from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/dailyLimits.js';
 import type { DailyLimitsSnapshot } from '../services/dailyLimits.js';
 import { ntfyTopic } from '../services/pushNotify.js';

@@ -5,7 +5,7 @@
  * answers 200 with its flag; a refusal of the request's own input its 4xx; any other failure 500.
  */
 import type { Request, Response } from 'express';
-import { ensureFresh } from '../services/marketHours.js';
+import { ensureFresh } from '../services/frame/marketHours.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage, statusOf } from '../utils/errors.js';

@@ -21,7 +21,7 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
-import { getMarketStatus } from '../services/marketHours.js';
+import { getMarketStatus } from '../services/frame/marketHours.js';
 import { marketRecorder } from '../services/marketRecorder.js';
 import { readRecent } from '../utils/tradeEventLog.js';
 import { BAR_SIZE_MAP } from '../services/ibkr.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { _resetMarketHours } from '../services/marketHours.js';
+import { _resetMarketHours } from '../services/frame/marketHours.js';
 import ibkr from '../services/ibkr.js';
 import { orderKit } from '../test/fakes/ibkrOrderKit.js';
 import { flush } from '../test/fakes/fakeTws.js';

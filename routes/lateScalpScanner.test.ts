@@ -11,7 +11,7 @@ import { crossSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import ibkrService from '../services/ibkr.js';
-import { _resetMarketHours } from '../services/marketHours.js';
+import { _resetMarketHours } from '../services/frame/marketHours.js';
 import { setProviderLookup } from '../services/scalpProvider.js';
 import { DEFAULT_THRESHOLDS } from '../services/lateScalpScannerConfig.js';
 import { ibkr as loop } from '../services/lateScalpRunner.js';

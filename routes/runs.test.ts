@@ -12,8 +12,8 @@ import { captureLogs } from '../utils/logger.js';
 import { RUN_KEY_HEADER, runKey } from '../utils/runKey.js';
 import { COOKIE, signSession } from '../services/authSession.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import * as marketHours from '../services/marketHours.js';
-import type { MarketStatus } from '../services/marketHours.js';
+import * as marketHours from '../services/frame/marketHours.js';
+import type { MarketStatus } from '../services/frame/marketHours.js';
 import type { FollowEngine, RunManager } from '../services/runManager.js';
 import type * as Store from '../services/myStrategies.js';
 

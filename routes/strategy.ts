@@ -4,7 +4,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import manager from '../services/pullbackStrategy.js';
-import { SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from '../services/pullbackStrategy/settings.js';
+import { SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from '../services/frame/strategyDefaults.js';
 import { simulate } from '../services/pullbackSimulator.js';
 import { applyToFollowConfig, callerOf } from '../services/myStrategies.js';
 import { deps } from '../services/pullbackStrategy/deps.js';

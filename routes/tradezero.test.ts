@@ -40,7 +40,7 @@ beforeAll(async () => {
   reg._reloadStateForTests();
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   await reg.connect('massive');
-  const { _resetMarketHours } = await import('../services/marketHours.js');
+  const { _resetMarketHours } = await import('../services/frame/marketHours.js');
   _resetMarketHours({
     getStatus: () => ({ connected: false }),
     createStockContract: () => ({}),

@@ -23,7 +23,7 @@ import {
   type SkippedRecord,
 } from '../shared/backtestDriver.js';
 import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../shared/lateScalpSetup.js';
-import { DEFAULT_CONFIG, getDefaults } from './pullbackStrategy/settings.js';
+import { DEFAULT_CONFIG, getDefaults } from './frame/strategyDefaults.js';
 import { getThresholds as lateScalpThresholds } from './lateScalpScannerConfig.js';
 import { marketProvider } from './dataProviders.js';
 import { apiKey } from './massive.js';

@@ -7,7 +7,7 @@ import type { IbContract } from './ibkr.js';
 import { providerFor } from './dataProviders.js';
 import * as massiveStream from './massiveStream.js';
 import { getAll } from './massive.js';
-import { parseFuturesSymbol } from './futuresSymbols.js';
+import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import { BarHub } from './barHub/hub.js';
 import type { HubDeps, HubIbkr } from './barHub/types.js';
 

@@ -18,7 +18,7 @@ import { configDir, dataDir, quarnHome } from '../utils/quarnHome.js';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
 import { fmtNum, round, toNum } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
-import { parseFuturesSymbol } from './futuresSymbols.js';
+import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 
 const log = createLogger('bookmap');
 

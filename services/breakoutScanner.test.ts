@@ -9,7 +9,7 @@ import { dailyRows, memoryMarketOf, type Bar } from '../test/fakes/setupBars.js'
 import { liveRow } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
-import { _resetMarketHours } from './marketHours.js';
+import { _resetMarketHours } from './frame/marketHours.js';
 import { DEFAULT_THRESHOLDS, setThresholds } from './breakoutScannerConfig.js';
 import { breakoutScanner, marketCapFilterTags } from './breakoutScanner.js';
 

@@ -9,7 +9,7 @@ import ibkrService from './ibkr.js';
 import type { IbkrPosition } from './ibkr/orders.js';
 import barHub from './barHub.js';
 import { providerFor } from './dataProviders.js';
-import { parseFuturesSymbol } from './futuresSymbols.js';
+import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import * as dailyLimits from './dailyLimits.js';
 import ibkrJournal from './ibkrJournal.js';
 import tradezeroJournal from './tradezeroJournal.js';

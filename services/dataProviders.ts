@@ -12,7 +12,7 @@ import {
   snapshotRefreshSec,
   type MassiveImpl,
 } from './massiveProvider.js';
-import { parseFuturesSymbol } from './futuresSymbols.js';
+import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import { configDir } from '../utils/quarnHome.js';
 import { readJsonSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';

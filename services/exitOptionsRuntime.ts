@@ -9,7 +9,7 @@
 import type * as ExitOptionsModule from '../shared/exitOptions.js';
 import type { ExitConfigMap } from '../shared/exitOptions.js';
 import { placeLegs, type LegPlan, type SplitResult, type LegLabel } from './splitBracket.js';
-import { normCoin } from './hyperliquid/coins.js';
+import { normCoin } from './frame/coins.js';
 import { roundHalfUp } from '../shared/detectorMath.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';

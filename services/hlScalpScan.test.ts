@@ -7,7 +7,7 @@ import { HyperliquidLateScalpScannerService } from './hyperliquidLateScalpScanne
 import { HyperliquidZazezuvovoScannerService } from './hyperliquidZazezuvovoScanner.js';
 import type { HlScanDeps, HlScanHub, HlScanService } from './hlScalpScan.js';
 import type { AssetContext, HlEntryResult } from './hyperliquid/types.js';
-import { events as alerts, type ProtectionAlert } from './protectionAlerts.js';
+import { events as alerts, type ProtectionAlert } from './frame/protectionAlerts.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';

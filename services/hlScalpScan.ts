@@ -21,7 +21,7 @@ import {
   type ArmSkip,
 } from './scalpScan.js';
 import { armCount, spreadVerdict, type ScalpBar } from '../shared/lateScalpSetup.js';
-import { raise } from './protectionAlerts.js';
+import { raise } from './frame/protectionAlerts.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger, type Logger } from '../utils/logger.js';

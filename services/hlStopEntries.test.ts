@@ -6,7 +6,7 @@ import { sentOrders } from '../test/fakes/hyperliquidFake.js';
 import { holdPosition } from '../test/fakes/hlSuite.js';
 import { until } from '../test/net.js';
 import { captureLogs } from '../utils/logger.js';
-import type { ProtectionAlert } from './protectionAlerts.js';
+import type { ProtectionAlert } from './frame/protectionAlerts.js';
 import type { HyperliquidService } from './hyperliquid/service.js';
 import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
 import type { HlStopEntries as Entries } from './hlStopEntries.js';

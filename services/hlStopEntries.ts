@@ -18,7 +18,7 @@ import { dataDir } from '../utils/quarnHome.js';
 import { fmtNum, reaches } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { assertEntryAllowed } from './dailyLimits.js';
-import { raise, type AlertLevel } from './protectionAlerts.js';
+import { raise, type AlertLevel } from './frame/protectionAlerts.js';
 import hyperliquid, { type HyperliquidService } from './hyperliquid.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
 import { isEnv } from './hyperliquid/service.js';

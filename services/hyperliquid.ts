@@ -4,7 +4,7 @@ import { watchPositionStops } from './hyperliquid/protection.js';
 
 export { HyperliquidService };
 export type * from './hyperliquid/types.js';
-export type { ParsedCoin } from './hyperliquid/coins.js';
+export type { ParsedCoin } from './frame/coins.js';
 export type { HlEnv, HlRiskSettings } from './hyperliquid/constants.js';
 
 export const hyperliquid = new HyperliquidService();

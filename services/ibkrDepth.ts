@@ -8,7 +8,7 @@ import { createLogger } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
 import type { IBKRService } from './ibkr/service.js';
 import type { IbContract, TwsClient } from './ibkr/types.js';
-import { parseFuturesSymbol } from './futuresSymbols.js';
+import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 
 const log = createLogger('ibkr-depth');
 

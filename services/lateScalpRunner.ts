@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import ibkrService from './ibkr.js';
-import { getMarketStatus } from './marketHours.js';
+import { getMarketStatus } from './frame/marketHours.js';
 import { activeProvider } from './scalpProvider.js';
 import { newCycle, NOT_CONNECTED, type ScanCycle } from './scalpDiscovery.js';
 import type { ScanOptions } from './scalpScan.js';

@@ -11,7 +11,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
 import * as dailyLimits from './dailyLimits.js';
 import ibkrService from './ibkr.js';
-import { _resetMarketHours } from './marketHours.js';
+import { _resetMarketHours } from './frame/marketHours.js';
 import { LateScalpScannerService, newCycle, type LateScalpScanRow } from './lateScalpScanner.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 

@@ -3,7 +3,7 @@ import { crossSession, setupSession } from '../test/scalpSessions.js';
 import { gate, settle, watchRig, type WatchRig } from '../test/watchKit.js';
 import { createLateScalpWatcher, type LateScalpWatcher } from './lateScalpWatcher.js';
 import { ibkrHooks } from './watcherHooks.js';
-import { _resetMarketHours } from './marketHours.js';
+import { _resetMarketHours } from './frame/marketHours.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 

@@ -14,7 +14,7 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
-import { _resetMarketHours } from './marketHours.js';
+import { _resetMarketHours } from './frame/marketHours.js';
 
 vi.mock('../utils/tradeEventLog.js', async (orig) => ({
   ...(await orig<typeof import('../utils/tradeEventLog.js')>()),

@@ -14,7 +14,7 @@ import * as massiveStream from './massiveStream.js';
 import * as massiveTape from './tape/massiveTape.js';
 import { TapeReader, type TapePrint, type TapeQuote } from './tape/tapeReader.js';
 import { tapeErrorWatch, type TapeErrorWatch } from './tape/tapeErrors.js';
-import { parseCoin, rawName } from './hyperliquid/coins.js';
+import { parseCoin, rawName } from './frame/coins.js';
 import { nowSec } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';

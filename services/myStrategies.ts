@@ -13,7 +13,7 @@ import { writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
-import { getDefaults } from './pullbackStrategy/settings.js';
+import { getDefaults } from './frame/strategyDefaults.js';
 
 const log = createLogger('myStrategies');
 

@@ -4,7 +4,7 @@
  * switch says "definition") and the shared one-bar exit walk of the chart replay. Pure: no broker,
  * no orders, no files, no clock but the bars' own times.
  */
-import { getDefaults } from './pullbackStrategy/settings.js';
+import { getDefaults } from './frame/strategyDefaults.js';
 import { toNum } from '../shared/detectorMath.js';
 import { wholeShares } from '../shared/orderUnits.js';
 import type { OhlcvBar } from '../shared/bar.js';

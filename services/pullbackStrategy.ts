@@ -5,14 +5,9 @@
  */
 import { PullbackStrategyManager } from './pullbackStrategy/manager.js';
 import { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
-import {
-  DEFAULT_CONFIG,
-  SUPPORTED_BAR_SIZES,
-  getDefaults,
-  setDefaults,
-} from './pullbackStrategy/settings.js';
+import { DEFAULT_CONFIG, SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from './frame/strategyDefaults.js';
 
-export * from './pullbackStrategy/settings.js';
+export * from './frame/strategyDefaults.js';
 export { PullbackStrategy, PHASE } from './pullbackStrategy/follow.js';
 export type * from './pullbackStrategy/types.js';
 export type { FollowOwner } from './pullbackStrategy/owner.js';

@@ -9,7 +9,7 @@ import { runStartOrder } from '../utils/serverLifecycle.js';
 import { startNtfyFake, type NtfyFake } from '../test/fakes/ntfyFake.js';
 import * as alarmStore from './alarmStore.js';
 import * as alarmWatcher from './alarmWatcher.js';
-import * as protectionAlerts from './protectionAlerts.js';
+import * as protectionAlerts from './frame/protectionAlerts.js';
 import * as pushNotify from './pushNotify.js';
 import { fmtPrice, sendAlarm, sendProtectionAlert, sendScannerHit } from './pushNotify.js';
 

@@ -7,7 +7,7 @@
 import { createLogger, registerSecret } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { serviceBase } from '../utils/serviceUrls.js';
-import type { ProtectionAlert } from './protectionAlerts.js';
+import type { ProtectionAlert } from './frame/protectionAlerts.js';
 
 const log = createLogger('pushNotify');
 

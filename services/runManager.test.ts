@@ -7,7 +7,7 @@ import { captureLogs } from '../utils/logger.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
 import engine from './pullbackStrategy.js';
-import { _resetMarketHours, type ClockBroker } from './marketHours.js';
+import { _resetMarketHours, type ClockBroker } from './frame/marketHours.js';
 import { RunManager, defaultDeps, normalizeRun, type MonitorRegistry, type Run } from './runManager.js';
 import type { ScanCandidate } from './runScanners.js';
 

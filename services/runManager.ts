@@ -12,7 +12,7 @@ import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { loadOptional, member } from '../utils/serverFrame.js';
 import { etToEpoch, nowMs, todayET } from '../shared/nyClock.js';
-import * as marketHours from './marketHours.js';
+import * as marketHours from './frame/marketHours.js';
 import ibkrService from './ibkr.js';
 import ibkrEngine from './pullbackStrategy.js';
 import * as myStrategies from './myStrategies.js';

@@ -30,7 +30,7 @@ import type { Bar } from './massiveProvider.js';
 import { enrichFundamentals, passesRotation, type FundamentalsRow } from './scannerFundamentals.js';
 import { floatStats } from './marketStats.js';
 import { switchValue } from './scannerSettings.js';
-import { ensureFresh } from './marketHours.js';
+import { ensureFresh } from './frame/marketHours.js';
 import {
   armCount,
   etDayKey,

@@ -4,7 +4,7 @@
  */
 import { get } from './massive.js';
 import { marketProvider } from './dataProviders.js';
-import { getMarketStatus } from './marketHours.js';
+import { getMarketStatus } from './frame/marketHours.js';
 import { nowMs } from '../shared/nyClock.js';
 import { toNum } from '../shared/detectorMath.js';
 

@@ -7,7 +7,7 @@ import { captureLogs } from '../utils/logger.js';
 import { dailyBarTime, etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type { IbkrPosition, OpenOrderRow } from './ibkr/orders.js';
-import type { MarketStatus } from './marketHours.js';
+import type { MarketStatus } from './frame/marketHours.js';
 import * as store from './stopTrailStore.js';
 import {
   _deps,

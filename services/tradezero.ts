@@ -9,8 +9,8 @@
  */
 import { assertEntryAllowed } from './dailyLimits.js';
 import { hasTradedWithin } from './journalStore.js';
-import { getDefaults } from './pullbackStrategy/settings.js';
-import { raise, type AlertLevel } from './protectionAlerts.js';
+import { getDefaults } from './frame/strategyDefaults.js';
+import { raise, type AlertLevel } from './frame/protectionAlerts.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { tradezeroOrders, type TradeZeroOrders } from './tradezeroOrders.js';

@@ -33,7 +33,7 @@ import {
   type SyncOptions,
   type WalkFill,
 } from './roundTrips.js';
-import { _nowET } from './marketHours.js';
+import { _nowET } from './frame/marketHours.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';

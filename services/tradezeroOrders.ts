@@ -16,7 +16,7 @@ import { SingleFlight } from '../utils/singleFlight.js';
 import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { now } from './tradezeroClock.js';
-import { raise } from './protectionAlerts.js';
+import { raise } from './frame/protectionAlerts.js';
 import * as book from './tradezeroOrders/book.js';
 import * as sending from './tradezeroOrders/sending.js';
 import * as fills from './tradezeroOrders/fills.js';

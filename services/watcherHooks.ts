@@ -7,7 +7,7 @@ import ibkrService from './ibkr.js';
 import barHub from './barHub.js';
 import hyperliquid from './hyperliquid.js';
 import hyperliquidBarHub from './hyperliquidBarHub.js';
-import { ensureFresh } from './marketHours.js';
+import { ensureFresh } from './frame/marketHours.js';
 import { heldKey } from './scalpScan.js';
 import { etMidnightSec, hlTick, sessionStartSec, schemeOf } from './perpsSession.js';
 import type { BarFeed, WatcherHooks } from './chartWatch.js';

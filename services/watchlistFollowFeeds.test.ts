@@ -20,7 +20,7 @@ import barHub from './barHub.js';
 import * as store from './watchlistStore.js';
 import * as alarmStore from './alarmStore.js';
 import * as alarmWatcher from './alarmWatcher.js';
-import * as protectionAlerts from './protectionAlerts.js';
+import * as protectionAlerts from './frame/protectionAlerts.js';
 import * as pushNotify from './pushNotify.js';
 import * as follow from './watchlistFollow.js';
 import { alarmsRouter } from '../routes/alarms.js';

@@ -12,7 +12,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
 import * as dailyLimits from './dailyLimits.js';
 import ibkrService from './ibkr.js';
-import { _resetMarketHours } from './marketHours.js';
+import { _resetMarketHours } from './frame/marketHours.js';
 import { CONFIG_PATH } from './zazezuvovoScannerConfig.js';
 import { TP_PAIR_REFUSED, ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 

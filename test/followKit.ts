@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ibkrService from '../services/ibkr.js';
 import { setNeighbours } from '../services/ibkr/neighbours.js';
-import { _loadDefaults, getDefaults, setDefaults } from '../services/pullbackStrategy/settings.js';
+import { _loadDefaults, getDefaults, setDefaults } from '../services/frame/strategyDefaults.js';
 import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
 import { PullbackStrategyManager } from '../services/pullbackStrategy/manager.js';
 import { setEngineDepsForTests } from '../services/pullbackStrategy/deps.js';

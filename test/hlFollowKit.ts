@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseCoin } from '../services/hyperliquid/coins.js';
+import { parseCoin } from '../services/frame/coins.js';
 import type { AssetContext, HlEntryResult, HlFill, HlOpenOrder } from '../services/hyperliquid/types.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { setNow } from '../shared/nyClock.js';

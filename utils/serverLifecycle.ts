@@ -56,7 +56,7 @@ export const START_MODULES = {
   watchlistFollow: 'services/watchlistFollow',
   pushNotify: 'services/pushNotify',
   alarmStore: 'services/alarmStore',
-  protectionAlerts: 'services/protectionAlerts',
+  protectionAlerts: 'services/frame/protectionAlerts',
   hlStopEntries: 'services/hlStopEntries',
   hyperliquid: 'services/hyperliquid',
   lateScalpRunner: 'services/lateScalpRunner',

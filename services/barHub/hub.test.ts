@@ -4,7 +4,7 @@ import { BarHub } from './hub.js';
 import { TradeRules } from './tradeRules.js';
 import type { HubBar, HubDeps, HubProvider, ProviderEvent } from './types.js';
 import { createFolder } from '../massiveStream.js';
-import { parseFuturesSymbol } from '../futuresSymbols.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { captureLogs } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';
 

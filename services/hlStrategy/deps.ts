@@ -5,13 +5,13 @@
  */
 import hyperliquid from '../hyperliquid.js';
 import hyperliquidBarHub from '../hyperliquidBarHub.js';
-import { getDefaults } from '../pullbackStrategy/settings.js';
+import { getDefaults } from '../frame/strategyDefaults.js';
 import { schemeOf, sessionLabel, sessionStartSec } from '../perpsSession.js';
 import { getThresholds as hlLateScalpThresholds } from '../hyperliquidLateScalpConfig.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { AssetContext, HlFill } from '../hyperliquid/types.js';
-import type { ParsedCoin } from '../hyperliquid/coins.js';
+import type { ParsedCoin } from '../frame/coins.js';
 import type { HlRiskSettings } from '../hyperliquid/constants.js';
 import { realOrders, type HlOrders } from './orders.js';
 import { DEFAULT_PERSIST_PATH } from './constants.js';

@@ -6,7 +6,7 @@
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
-import { normCoin, parseCoin, type ParsedCoin } from './coins.js';
+import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { hlNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';

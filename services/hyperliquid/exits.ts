@@ -6,7 +6,7 @@
 import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { parseCoin, type ParsedCoin } from './coins.js';
+import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { orderOutcome } from './orders.js';
 import { floorToDecimals, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';

@@ -18,7 +18,7 @@ import {
   FILLS_FEED_REBUILD_MS,
 } from './constants.js';
 import { buildFeedClient, type FeedClient } from './client.js';
-import { parseCoin } from './coins.js';
+import { parseCoin } from '../frame/coins.js';
 import { exchangeName } from './markets.js';
 import { hlNum, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';

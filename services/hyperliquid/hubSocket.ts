@@ -8,7 +8,7 @@ import { WebSocket, type RawData } from 'ws';
 import { errorMessage } from '../../utils/errors.js';
 import { rawToString } from '../../utils/wsText.js';
 import type { Logger } from '../../utils/logger.js';
-import type { ParsedCoin } from './coins.js';
+import type { ParsedCoin } from '../frame/coins.js';
 import type { AssetContext } from './types.js';
 
 export interface HubSocketTimings {

@@ -6,7 +6,7 @@
 import { AppError } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { SNAPSHOT_TTL_MS } from './constants.js';
-import { assetIdOf, parseCoin, rawName, type ParsedCoin } from './coins.js';
+import { assetIdOf, parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
 import { hlNum } from './numbers.js';
 import type { HlTradingClient } from './client.js';
 import type { HyperliquidService } from './service.js';

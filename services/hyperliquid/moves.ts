@@ -8,7 +8,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { sendOrders, type HlTradingClient } from './client.js';
-import type { ParsedCoin } from './coins.js';
+import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin, szdOf } from './exits.js';
 import { rowIn, unknownMarket } from './markets.js';
 import {

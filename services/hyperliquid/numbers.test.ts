@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { floorToDecimals, hlNum, mask, reqNum, roundPx, wireDecimal } from './numbers.js';
-import { assetIdOf, parseCoin } from './coins.js';
+import { assetIdOf, parseCoin } from '../frame/coins.js';
 
 describe('price grid', () => {
   it.each([

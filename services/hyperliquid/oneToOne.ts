@@ -12,7 +12,7 @@ import { hlTick } from '../../shared/strategy/measurables.js';
 import { assertEntryAllowed } from '../dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
 import { sendBatchModify, sendOrders } from './client.js';
-import type { ParsedCoin } from './coins.js';
+import type { ParsedCoin } from '../frame/coins.js';
 import { requireCoin } from './exits.js';
 import { mapOrder } from './account.js';
 import { assetEntry } from './markets.js';

@@ -6,9 +6,9 @@
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { within } from '../../shared/detectorMath.js';
 import { assertEntryAllowed, isBlocked } from '../dailyLimits.js';
-import { entryThroughMarket as clickedThroughMarket } from '../entryType.js';
+import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
-import { parseCoin, type ParsedCoin } from './coins.js';
+import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
 import { assetEntry, assetMetaOf, exchangeName, unknownMarket } from './markets.js';
 import { hlNum, reqNum, roundPx, wireDecimal } from './numbers.js';

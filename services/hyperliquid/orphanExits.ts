@@ -4,7 +4,7 @@
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { parseCoin, type ParsedCoin } from './coins.js';
+import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { assetEntry } from './markets.js';
 import { cancelById } from './orders.js';
 import type { HyperliquidService } from './service.js';

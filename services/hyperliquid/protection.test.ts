@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { ProtectionAlert, raise as raiseAlert } from '../protectionAlerts.js';
+import type { ProtectionAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
 import { checkPositionStops, watchPositionStops } from './protection.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 

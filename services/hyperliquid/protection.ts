@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { raise as raiseAlert } from '../protectionAlerts.js';
+import { raise as raiseAlert } from '../frame/protectionAlerts.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
 const log = createLogger('hyperliquid');

@@ -32,7 +32,7 @@ import {
   type MarketCloseFn,
   type MarketOpenFn,
 } from './client.js';
-import { normCoin, parseCoin, type ParsedCoin } from './coins.js';
+import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { mask, orNull, roundPx } from './numbers.js';
 import { getRiskSettings, setRiskSettings } from './risk.js';
 import * as markets from './markets.js';

@@ -15,7 +15,7 @@ import {
   TP_TRIGGER_LEAD_PCT,
   USER_FEES_TTL_MS,
 } from './constants.js';
-import { parseCoin, rawName, type ParsedCoin } from './coins.js';
+import { parseCoin, rawName, type ParsedCoin } from '../frame/coins.js';
 import { sendLeverage } from './client.js';
 import { equityFor } from './account.js';
 import { rowIn, unknownMarket } from './markets.js';

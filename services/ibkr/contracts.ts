@@ -4,7 +4,7 @@
  */
 import { addDays, todayET } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
-import { parseFuturesSymbol } from '../futuresSymbols.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import type { IBKRService } from './service.js';
 import type { IbContract, IbContractDetails } from './types.js';
 import { badInput } from '../../utils/errors.js';

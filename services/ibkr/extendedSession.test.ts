@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { connectFake } from '../../test/fakes/fakeTws.js';
 import { IBKRService } from './service.js';
 
-vi.mock('../marketHours.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../marketHours.js')>();
+vi.mock('../frame/marketHours.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../frame/marketHours.js')>();
   return {
     ...real,
     getMarketStatus: () => {

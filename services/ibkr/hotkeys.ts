@@ -6,7 +6,7 @@
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
 import { assertEntryAllowed } from '../dailyLimits.js';
-import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../entryType.js';
+import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { events, type ProtectionAlert } from '../protectionAlerts.js';
+import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { setNeighbours } from './neighbours.js';
 import { messageOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';

@@ -9,7 +9,7 @@ import * as exitLocks from '../exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { raise } from '../protectionAlerts.js';
+import { raise } from '../frame/protectionAlerts.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
 import { BRACKET_ACK_MS } from './hotkeys.js';

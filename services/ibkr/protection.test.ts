@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
-import { events, type ProtectionAlert } from '../protectionAlerts.js';
+import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 
 let alerts: ProtectionAlert[];
@@ -158,7 +158,7 @@ describe('entry protection watch', () => {
   });
 
   it('alerts raised in the same millisecond get different ids; the level defaults to danger', async () => {
-    const { raise } = await import('../protectionAlerts.js');
+    const { raise } = await import('../frame/protectionAlerts.js');
     const a = raise({ venue: 'ibkr', title: 't', message: 'm' });
     const b = raise({ venue: 'ibkr', title: 't', message: 'm' });
     expect(a.level).toBe('danger');
@@ -166,7 +166,7 @@ describe('entry protection watch', () => {
   });
 
   it('a listener that throws keeps the others; a once listener hears one alert', async () => {
-    const { raise } = await import('../protectionAlerts.js');
+    const { raise } = await import('../frame/protectionAlerts.js');
     const once: string[] = [];
     const broken = () => {
       throw new Error('stream closed');

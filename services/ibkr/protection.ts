@@ -6,7 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
-import { raise } from '../protectionAlerts.js';
+import { raise } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
 import type { Listener, TwsClient } from './types.js';

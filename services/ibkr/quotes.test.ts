@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNow } from '../../shared/nyClock.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
-import { _resetMarketHours } from '../marketHours.js';
+import { _resetMarketHours } from '../frame/marketHours.js';
 import { setNeighbours, type QuoteProvider } from './neighbours.js';
 import { IBKRService } from './service.js';
 

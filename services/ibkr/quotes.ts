@@ -4,7 +4,7 @@
  */
 import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
-import { _nowET, getMarketStatus } from '../marketHours.js';
+import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import { PROVIDER_QUOTE_SLOW_MS, PROVIDER_QUOTE_TIMEOUT_MS } from './constants.js';
 import { providerFor } from './neighbours.js';
 import type { IBKRService } from './service.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { setNow } from '../../shared/nyClock.js';
-import { _resetMarketHours } from '../marketHours.js';
+import { _resetMarketHours } from '../frame/marketHours.js';
 import * as dailyLimits from '../dailyLimits.js';
 import { failureOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, stockDetails } from '../../test/fakes/fakeTwsOrders.js';

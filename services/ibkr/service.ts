@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
 import * as exitLocks from '../exitLocks.js';
-import { getMarketStatus } from '../marketHours.js';
+import { getMarketStatus } from '../frame/marketHours.js';
 import {
   CONNECT_TIMEOUT_MS,
   EXT_MARKETABLE_PCT,

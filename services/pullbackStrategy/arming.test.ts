@@ -3,7 +3,7 @@ import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { stubEngine } from '../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { pollSetup } from './lifecycle.js';
-import { setDefaults } from './settings.js';
+import { setDefaults } from '../frame/strategyDefaults.js';
 import { setEngineDepsForTests } from './deps.js';
 import { snapshotEvent } from '../journalStore.js';
 import type { PullbackStrategy } from './follow.js';

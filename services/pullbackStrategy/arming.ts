@@ -11,7 +11,7 @@ import { toNum } from '../../shared/detectorMath.js';
 import { equityInCurrency, type IBKRService } from '../ibkr.js';
 import { riskBudget } from '../ibkr/sizing.js';
 import type { OrderUpdate } from '../ibkr/orders.js';
-import { currentSetting } from './settings.js';
+import { currentSetting } from '../frame/strategyDefaults.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE, type ArmOptions, type ArmedOrderState, type RetiredArm, type Setup } from './types.js';

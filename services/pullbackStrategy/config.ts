@@ -6,7 +6,7 @@
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { etMinuteOfDay } from '../../shared/nyClock.js';
-import { DEFAULT_BAR_SIZE, SUPPORTED_BAR_SIZES, getDefaults } from './settings.js';
+import { DEFAULT_BAR_SIZE, SUPPORTED_BAR_SIZES, getDefaults } from '../frame/strategyDefaults.js';
 import {
   loadRules as loadComponents,
   masterSet,

@@ -8,7 +8,7 @@ import { marketProvider } from '../dataProviders.js';
 import { allGreenCached, warm } from '../mtfTrend.js';
 import { isBlocked } from '../dailyLimits.js';
 import { hasTradedWithin, snapshotEvent } from '../journalStore.js';
-import { raise } from '../protectionAlerts.js';
+import { raise } from '../frame/protectionAlerts.js';
 import * as followFile from '../followStatePersistence.js';
 import { appendEvent, buildTradeClosedEvent } from '../../utils/tradeEventLog.js';
 import type { OhlcvBar } from '../../shared/bar.js';

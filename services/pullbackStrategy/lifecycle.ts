@@ -10,7 +10,7 @@ import { roundCents } from '../../shared/ruleEngine.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { IbOrder } from '../ibkr.js';
 import { errorMessage } from '../../utils/errors.js';
-import { currentSetting } from './settings.js';
+import { currentSetting } from '../frame/strategyDefaults.js';
 import { deps } from './deps.js';
 import { PHASE, type FollowPhase, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';

@@ -6,7 +6,7 @@
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { getMarketStatus } from '../marketHours.js';
+import { getMarketStatus } from '../frame/marketHours.js';
 import { TzError } from '../tradezeroApi.js';
 import { after } from '../tradezeroClock.js';
 import type { TradeZeroService } from '../tradezero.js';

@@ -6,8 +6,8 @@
  */
 import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
-import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../entryType.js';
-import { getMarketStatus } from '../marketHours.js';
+import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
+import { getMarketStatus } from '../frame/marketHours.js';
 import { EXT_MARKETABLE_PCT, fmtPrice, roundDir, type VOrderSpec } from '../tradezeroOrders/pure.js';
 import type { TradeZeroService } from '../tradezero.js';
 import type { LiveQuote } from './market.js';

@@ -9,7 +9,7 @@
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { ensureFresh } from '../marketHours.js';
+import { ensureFresh } from '../frame/marketHours.js';
 import {
   EXT_MARKETABLE_PCT,
   closingMarket,

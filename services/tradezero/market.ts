@@ -9,7 +9,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { providerFor as registryProviderFor } from '../dataProviders.js';
 import ibkrService from '../ibkr.js';
-import { _nowET, getMarketStatus } from '../marketHours.js';
+import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import * as massiveStream from '../massiveStream.js';
 import type { TzRow } from '../tradezeroApi.js';
 import { after, every, now } from '../tradezeroClock.js';

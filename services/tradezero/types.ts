@@ -1,5 +1,5 @@
 /** The answers of the TradeZero facade, in the shapes of the matching IBKR answers. */
-import type { MarketStatus } from '../marketHours.js';
+import type { MarketStatus } from '../frame/marketHours.js';
 
 export interface Status {
   configured: boolean;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import { frameLog } from '../../utils/logger.js';
-import type { AlertLevel } from '../protectionAlerts.js';
+import type { AlertLevel } from '../frame/protectionAlerts.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {

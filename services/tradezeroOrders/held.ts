@@ -9,7 +9,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { TzError } from '../tradezeroApi.js';
 import { after, now, sleep, within } from '../tradezeroClock.js';
-import { getMarketStatus } from '../marketHours.js';
+import { getMarketStatus } from '../frame/marketHours.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, aliveLegs, isAlive, leaves, refreshStatus, target, waitingOnParent } from './book.js';
 import { failureCode, orderLog } from './sending.js';

@@ -7,7 +7,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { wholeShares } from '../ibkr/sizing.js';
-import { getMarketStatus } from '../marketHours.js';
+import { getMarketStatus } from '../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
 import { after, every, now, sleep } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

@@ -3,7 +3,7 @@
  * reads the US stock session as open all day, so order paths are never refused for the time the
  * test happens to run at. Only acts with `ORVANE_TEST_FAKES=1`.
  */
-import { _resetMarketHours } from '../../services/marketHours.js';
+import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import { etDate, nowSec } from '../../shared/nyClock.js';
 
 if (process.env.ORVANE_TEST_FAKES === '1') {

@@ -6,7 +6,7 @@
  * schedule, so a test's clock alone says whether the session is open.
  */
 import ibkrService from '../../services/ibkr.js';
-import { _resetMarketHours } from '../../services/marketHours.js';
+import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import type { Quote } from '../../services/ibkr/quotes.js';
 import { orderKit, type OrderKitOptions } from './ibkrOrderKit.js';
 import { flush, type FakeHistoryRow, type FakeScanRow } from './fakeTws.js';

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { TradeZeroService, type TradeZeroServiceOptions } from '../../services/tradezero.js';
 import { TradeZeroLocates } from '../../services/tradezeroLocates.js';
-import { raise } from '../../services/protectionAlerts.js';
+import { raise } from '../../services/frame/protectionAlerts.js';
 import type {
   IbkrQuotes,
   ProviderSnapshot,

@@ -23,7 +23,7 @@
  */
 import http from 'node:http';
 import ibkrService from '../../services/ibkr.js';
-import { _resetMarketHours } from '../../services/marketHours.js';
+import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import { etDate, nowSec } from '../../shared/nyClock.js';
 import { createFakeTwsFactory, sendScan, type FakeScanRow, type FakeTws } from './fakeTws.js';
 import { FakeTwsOrders, type FakeOpenOrder, type FakePosition } from './fakeTwsOrders.js';

@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
 import { captureLogs } from '../../../utils/logger.js';
 import * as alarmStore from '../../alarmStore.js';
 import * as prefs from '../../prefsStore.js';
-import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../pullbackStrategy/settings.js';
+import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../frame/strategyDefaults.js';
 import { keyOf, loadAdapters, pathsUnder } from './index.js';
 import type { SyncAdapter, SyncEntry } from './types.js';
 

@@ -10,7 +10,7 @@ import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { journalPath } from '../../journalStore.js';
 import { checksPath, MAX_CHECKS } from '../../playbookStore.js';
-import { DEFAULT_CONFIG, getDefaults, setDefaults, settingsPath } from '../../pullbackStrategy/settings.js';
+import { DEFAULT_CONFIG, getDefaults, setDefaults, settingsPath } from '../../frame/strategyDefaults.js';
 import { RISK_CONFIG_PATH } from '../../hyperliquid/constants.js';
 import { VENUES, storePath as watchlistsPath } from '../../watchlistStore.js';
 import { alarmStore, storePath as alarmsPath, type Alarm } from '../../alarmStore.js';

@@ -1,4 +1,4 @@
-import { addDays, dateToDayNumber, nowMs } from '../shared/nyClock.js';
+import { addDays, dateToDayNumber, nowMs } from '../../shared/nyClock.js';
 /**
  * Futures session clock from a contract's own IBKR `tradingHours` and `timeZoneId`. Sessions cross
  * midnight and are stated in the contract's zone. Fails closed: an unreadable session is never tradable.

@@ -4,8 +4,8 @@
  * open tab, the phone push).
  */
 import { EventEmitter } from 'node:events';
-import { createLogger } from '../utils/logger.js';
-import { nowMs } from '../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export type AlertLevel = 'danger' | 'warn' | 'info';
 export type AlertVenue = 'ibkr' | 'tradezero' | 'hyperliquid';

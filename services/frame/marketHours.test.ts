@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
 import {
   _buildStatus,
   _nowET,

@@ -3,8 +3,8 @@
  * so no holiday calendar is kept: they are fetched once per New York day and compared with the live
  * clock. Without IBKR the clock falls back to a weekday 09:30–16:00 schedule marked `computed`.
  */
-import { addDays, dateToDayNumber, etParts, nowMs } from '../shared/nyClock.js';
-import { createLogger } from '../utils/logger.js';
+import { addDays, dateToDayNumber, etParts, nowMs } from '../../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
 
 const log = createLogger('marketHours');
 
@@ -204,7 +204,7 @@ export async function ensureFresh(): Promise<MarketStatus> {
 async function broker(): Promise<ClockBroker> {
   if (brokerOverride) return brokerOverride;
   // Loaded at call time: the IBKR service itself reads this clock.
-  const mod = (await import('./ibkr.js')) as unknown as { default: ClockBroker };
+  const mod = (await import('../ibkr.js')) as unknown as { default: ClockBroker };
   return mod.default;
 }
 
