@@ -21,7 +21,7 @@ const { setNeighbours } = await import('../services/ibkr/neighbours.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { setNow, etToEpoch } = await import('../shared/nyClock.js');
 const { getDefaults, setDefaults } = await import('../services/pullbackStrategy.js');
-const dailyLimits = await import('../services/dailyLimits.js');
+const dailyLimits = await import('../services/journal/dailyLimits.js');
 const { captureLogs } = await import('../utils/logger.js');
 const { answerQuoteAndAccount, connectFakeOrders } = await import('../test/fakes/fakeTwsOrders.js');
 

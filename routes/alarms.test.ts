@@ -8,7 +8,7 @@ import { openSse } from '../test/sseClient.js';
 import * as alarmStore from '../services/alarmStore.js';
 import * as alarmWatcher from '../services/alarmWatcher.js';
 import * as protectionAlerts from '../services/frame/protectionAlerts.js';
-import * as dailyLimits from '../services/dailyLimits.js';
+import * as dailyLimits from '../services/journal/dailyLimits.js';
 import { INVALID_ALARM, INVALID_PUSH, alarmsRouter } from './alarms.js';
 
 let api: Api;

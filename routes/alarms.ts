@@ -10,8 +10,8 @@ import * as alarmStore from '../services/alarmStore.js';
 import type { Alarm } from '../services/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../services/alarmWatcher.js';
 import { events as protectionEvents, type ProtectionAlert } from '../services/frame/protectionAlerts.js';
-import * as dailyLimits from '../services/dailyLimits.js';
-import type { DailyLimitsSnapshot } from '../services/dailyLimits.js';
+import * as dailyLimits from '../services/journal/dailyLimits.js';
+import type { DailyLimitsSnapshot } from '../services/journal/dailyLimits.js';
 import { ntfyTopic } from '../services/pushNotify.js';
 import { events as followEvents, type FollowAlert } from '../services/watchlistFollow.js';
 

@@ -1,6 +1,6 @@
 /** `/api/daily-limits`: the day's loss and profit limits, their settings and the trader's lift of a block. */
 import { Router } from 'express';
-import * as dailyLimits from '../services/dailyLimits.js';
+import * as dailyLimits from '../services/journal/dailyLimits.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 
 export const dailyLimitsRouter = Router();

@@ -8,7 +8,7 @@ import { startHlKit, setKeys, type HlKit } from '../test/fakes/hyperliquidKit.js
 import { sentOrders } from '../test/fakes/hyperliquidFake.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
-import * as dailyLimits from '../services/dailyLimits.js';
+import * as dailyLimits from '../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../services/hyperliquid.js';
 import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 

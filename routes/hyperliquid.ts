@@ -15,7 +15,7 @@ import { hyperliquidBarHub } from '../services/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../services/hyperliquidDepth.js';
 import { marketRecorder, type HlBook } from '../services/marketRecorder.js';
 import { repinByOldOrderId } from '../services/stopTrailStore.js';
-import { assertEntryAllowed } from '../services/dailyLimits.js';
+import { assertEntryAllowed } from '../services/journal/dailyLimits.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { aggregateSessionBars, createSessionFolder, type SessionFolder } from '../shared/sessionBars.js';
 import { classifyTrend } from '../shared/mtfTrend.js';

@@ -13,7 +13,7 @@ import { orderKit } from '../test/fakes/ibkrOrderKit.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import * as exitLocks from '../services/exitLocks.js';
 import { captureLogs } from '../utils/logger.js';
-import * as dailyLimits from '../services/dailyLimits.js';
+import * as dailyLimits from '../services/journal/dailyLimits.js';
 import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 

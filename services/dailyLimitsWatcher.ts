@@ -10,18 +10,18 @@ import type { IbkrPosition } from './ibkr/orders.js';
 import barHub from './barHub.js';
 import { providerFor } from './dataProviders.js';
 import { parseFuturesSymbol } from './frame/futuresSymbols.js';
-import * as dailyLimits from './dailyLimits.js';
+import * as dailyLimits from './journal/dailyLimits.js';
 import ibkrJournal from './ibkrJournal.js';
-import tradezeroJournal from './tradezeroJournal.js';
-import { reconstructRoundTrips as hlTrips } from './hyperliquidJournal.js';
+import tradezeroJournal from './journal/tradezeroJournal.js';
+import { reconstructRoundTrips as hlTrips } from './journal/hyperliquidJournal.js';
 import {
   cancelWaitingEntries,
   neighbour,
   onNeighbourEvent,
   type CandleHub,
   type HlFill,
-} from './journalNeighbours.js';
-import type { OpenTrip, RoundTrip } from './roundTrips.js';
+} from './journal/journalNeighbours.js';
+import type { OpenTrip, RoundTrip } from './journal/roundTrips.js';
 import { fileIdentity } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';

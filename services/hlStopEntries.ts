@@ -17,7 +17,7 @@ import { readJsonSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { fmtNum, reaches } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
-import { assertEntryAllowed } from './dailyLimits.js';
+import { assertEntryAllowed } from './journal/dailyLimits.js';
 import { raise, type AlertLevel } from './frame/protectionAlerts.js';
 import hyperliquid, { type HyperliquidService } from './hyperliquid.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';

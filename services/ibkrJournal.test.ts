@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
-import * as journalStore from './journalStore.js';
+import * as journalStore from './journal/journalStore.js';
 import * as j from './ibkrJournal.js';
 import type { IbkrFill } from './ibkrJournal.js';
-import type { OpenTrip } from './roundTrips.js';
+import type { OpenTrip } from './journal/roundTrips.js';
 import { connectFakeOrders, type FakeTwsOrders } from '../test/fakes/fakeTwsOrders.js';
 import { flush } from '../test/fakes/fakeTws.js';
 

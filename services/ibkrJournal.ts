@@ -8,7 +8,7 @@
  */
 import ibkrService from './ibkr.js';
 import type { OrderUpdate } from './ibkr/orders.js';
-import journalStore from './journalStore.js';
+import journalStore from './journal/journalStore.js';
 import {
   byClose,
   FillFile,
@@ -20,7 +20,7 @@ import {
   type OpenTrip,
   type RoundTrip,
   type WalkFill,
-} from './roundTrips.js';
+} from './journal/roundTrips.js';
 import { dataDir } from '../utils/quarnHome.js';
 import { fileIdentity, writeFileAtomic } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';

@@ -9,7 +9,7 @@ import { crossSession, flagSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
-import * as dailyLimits from './dailyLimits.js';
+import * as dailyLimits from './journal/dailyLimits.js';
 import ibkrService from './ibkr.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { LateScalpScannerService, newCycle, type LateScalpScanRow } from './lateScalpScanner.js';

@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import * as store from './pullbackStrategy.js';
 import { armedEntryOrders, loadNeighbours } from './ibkr/neighbours.js';
-import { cancelWaitingEntries, neighboursReady } from './journalNeighbours.js';
+import { cancelWaitingEntries, neighboursReady } from './journal/journalNeighbours.js';
 import { loadFrameServices } from '../utils/serverLifecycle.js';
 
 let home: string;

@@ -13,8 +13,8 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 const mod = (rel: string) => JSON.stringify(pathToFileURL(path.join(root, rel)).href);
 const script = `
 const s = await import(${mod('services/pullbackStrategy.ts')});
-const d = await import(${mod('services/dailyLimits.ts')});
-const j = await import(${mod('services/journalStore.ts')});
+const d = await import(${mod('services/journal/dailyLimits.ts')});
+const j = await import(${mod('services/journal/journalStore.ts')});
 const t = await import(${mod('utils/tradeEventLog.ts')});
 const { tradezeroOrders: tz } = await import(${mod('services/tradezeroOrders.ts')});
 const fs = await import('node:fs');

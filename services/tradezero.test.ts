@@ -207,7 +207,7 @@ describe('connect and account', () => {
 
 describe('neighbours', () => {
   it('the fill journals and the daily-limits watcher find this service, its flag and its price list', async () => {
-    const { neighboursReady, neighbour } = await import('./journalNeighbours.js');
+    const { neighboursReady, neighbour } = await import('./journal/journalNeighbours.js');
     const { tradezero } = await import('./tradezero.js');
     await neighboursReady();
     expect(neighbour('tradezero')).toBe(tradezero);

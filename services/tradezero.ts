@@ -7,8 +7,8 @@
  *
  * The instance holds the state; its operations live in the modules under `tradezero/`.
  */
-import { assertEntryAllowed } from './dailyLimits.js';
-import { hasTradedWithin } from './journalStore.js';
+import { assertEntryAllowed } from './journal/dailyLimits.js';
+import { hasTradedWithin } from './journal/journalStore.js';
 import { getDefaults } from './frame/strategyDefaults.js';
 import { raise, type AlertLevel } from './frame/protectionAlerts.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';

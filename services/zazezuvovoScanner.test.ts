@@ -10,7 +10,7 @@ import { flagSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
-import * as dailyLimits from './dailyLimits.js';
+import * as dailyLimits from './journal/dailyLimits.js';
 import ibkrService from './ibkr.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { CONFIG_PATH } from './zazezuvovoScannerConfig.js';

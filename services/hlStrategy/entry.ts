@@ -7,7 +7,7 @@
  */
 import { errorMessage } from '../../utils/errors.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { isBlocked } from '../dailyLimits.js';
+import { isBlocked } from '../journal/dailyLimits.js';
 import type { HlEntryResult, HlOpenOrder } from '../hyperliquid/types.js';
 import {
   CLOSE_ATTEMPTS,

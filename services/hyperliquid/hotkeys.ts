@@ -7,7 +7,7 @@
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
-import { assertEntryAllowed } from '../dailyLimits.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';

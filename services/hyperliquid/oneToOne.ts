@@ -9,7 +9,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { hlTick } from '../../shared/strategy/measurables.js';
-import { assertEntryAllowed } from '../dailyLimits.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { MIN_ORDER_USD } from './constants.js';
 import { sendBatchModify, sendOrders } from './client.js';
 import type { ParsedCoin } from '../frame/coins.js';

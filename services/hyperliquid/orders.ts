@@ -5,7 +5,7 @@
  */
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { within } from '../../shared/detectorMath.js';
-import { assertEntryAllowed, isBlocked } from '../dailyLimits.js';
+import { assertEntryAllowed, isBlocked } from '../journal/dailyLimits.js';
 import { entryThroughMarket as clickedThroughMarket } from '../frame/entryType.js';
 import { MARKET_SLIPPAGE, RATE_LIMIT_ERROR, RATE_LIMIT_RETRY_MS } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';

@@ -7,7 +7,7 @@
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { fmtNum } from '../../shared/detectorMath.js';
-import { assertEntryAllowed } from '../dailyLimits.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { requireCoin } from './exits.js';
 import { orderOutcome } from './orders.js';
 import { reqNum } from './numbers.js';

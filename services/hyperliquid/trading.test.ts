@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
 import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
-import * as dailyLimits from '../dailyLimits.js';
+import * as dailyLimits from '../journal/dailyLimits.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { HyperliquidService as Svc } from './service.js';
 import { prefetchOpenOrders } from './orphanExits.js';

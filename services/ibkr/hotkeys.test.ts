@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
-import * as dailyLimits from '../dailyLimits.js';
+import * as dailyLimits from '../journal/dailyLimits.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 
 let home: string;

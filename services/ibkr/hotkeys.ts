@@ -5,7 +5,7 @@
  */
 import { IBKRService } from './service.js';
 import { createLogger } from '../../utils/logger.js';
-import { assertEntryAllowed } from '../dailyLimits.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';

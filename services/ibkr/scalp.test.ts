@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { setNow } from '../../shared/nyClock.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
-import * as dailyLimits from '../dailyLimits.js';
+import * as dailyLimits from '../journal/dailyLimits.js';
 import { failureOf as failure, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { futuresDetails, stockDetails } from '../../test/fakes/fakeTwsOrders.js';
 import { isMarketClosed } from './scalp.js';

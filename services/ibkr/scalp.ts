@@ -9,7 +9,7 @@ import { IBKRService } from './service.js';
 import { AppError, badInput, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
-import { assertEntryAllowed } from '../dailyLimits.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { ensureFresh } from '../frame/marketHours.js';
 import { futuresSessionStatus } from '../frame/futuresHours.js';
 import { equityInCurrency, type AccountSummary } from './account.js';

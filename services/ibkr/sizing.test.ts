@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
-import { snapshotEvent } from '../journalStore.js';
+import { snapshotEvent } from '../journal/journalStore.js';
 import { IBKRService } from './service.js';
 
 let home: string;

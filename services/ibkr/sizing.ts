@@ -10,7 +10,7 @@ import { badInput, errorMessage } from '../../utils/errors.js';
 import { equityInCurrency, type AccountEntry } from './account.js';
 import { FUNDS_FIT_BUFFER, HOTKEY_MAX_SHARES } from './constants.js';
 import { strategyDefaults } from './neighbours.js';
-import { hasTradedWithin } from '../journalStore.js';
+import { hasTradedWithin } from '../journal/journalStore.js';
 import type { IbContract, IbOrder, Listener } from './types.js';
 import { wholeShares } from '../../shared/orderUnits.js';
 

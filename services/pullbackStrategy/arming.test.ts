@@ -5,7 +5,7 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { pollSetup } from './lifecycle.js';
 import { setDefaults } from '../frame/strategyDefaults.js';
 import { setEngineDepsForTests } from './deps.js';
-import { snapshotEvent } from '../journalStore.js';
+import { snapshotEvent } from '../journal/journalStore.js';
 import type { PullbackStrategy } from './follow.js';
 import type { ArmOptions, Setup } from './types.js';
 

@@ -4,7 +4,7 @@
  * forming candles a test pushes. Reads are counted; a read can be made to fail or wait.
  */
 import { EventEmitter } from 'node:events';
-import { setNeighboursForTests, type HlFill } from '../../services/journalNeighbours.js';
+import { setNeighboursForTests, type HlFill } from '../../services/journal/journalNeighbours.js';
 
 export class FakeHyperliquid extends EventEmitter {
   env = 'mainnet';

@@ -8,7 +8,7 @@ import {
   setNeighboursForTests,
   type TzLocateRow,
   type TzOrderRow,
-} from '../../services/journalNeighbours.js';
+} from '../../services/journal/journalNeighbours.js';
 
 export class FakeTradezero {
   readonly service = { connected: true, COMMISSION: { perShare: 0.005, min: 0.49, max: 7.95 } };

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { captureLogs } from '../../utils/logger.js';
-import * as dailyLimits from '../../services/dailyLimits.js';
+import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import { setNow } from '../../shared/nyClock.js';
 import { marketState, startHlKit, type HlKit } from './hyperliquidKit.js';
 import type { HyperliquidFake } from './hyperliquidFake.js';

@@ -4,10 +4,10 @@
  * login and journal rows are rebuilt from fills), so answers are matched to journal rows when the
  * journal is read, by venue, symbol, side and time. Nothing is cached: every call reads the file.
  */
-import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { toNum } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { toNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export const MAX_CHECKS = 10_000;
 export const MAX_TEXT = 80;

@@ -4,10 +4,10 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
 import * as dl from './dailyLimits.js';
-import { dailyLimitsRouter } from '../routes/dailyLimits.js';
+import { dailyLimitsRouter } from '../../routes/dailyLimits.js';
 
 let home: string;
 let file: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import * as j from './journalStore.js';
 
 let home: string;

@@ -5,9 +5,9 @@
  * the tree takes over without a change here; one that is absent reads as not connected, no wallet
  * or nothing to cancel. Event listeners are kept here and follow the service they are bound to.
  */
-import { loadOptional } from '../utils/serverFrame.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { loadOptional } from '../../utils/serverFrame.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 
 const log = createLogger('journal');
 

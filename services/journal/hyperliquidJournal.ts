@@ -21,8 +21,8 @@ import {
   type SyncOptions,
   type WalkFill,
 } from './roundTrips.js';
-import { createLogger } from '../utils/logger.js';
-import { round, toNum } from '../shared/detectorMath.js';
+import { createLogger } from '../../utils/logger.js';
+import { round, toNum } from '../../shared/detectorMath.js';
 
 const log = createLogger('hyperliquidJournal');
 

@@ -33,12 +33,12 @@ import {
   type SyncOptions,
   type WalkFill,
 } from './roundTrips.js';
-import { _nowET } from './frame/marketHours.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { fmtNum, round, toNum } from '../shared/detectorMath.js';
-import { etDate, nowMs } from '../shared/nyClock.js';
+import { _nowET } from '../frame/marketHours.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
+import { etDate, nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('tradezeroJournal');
 

@@ -7,12 +7,12 @@
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { dataDir } from '../utils/quarnHome.js';
+import { dataDir } from '../../utils/quarnHome.js';
 import path from 'node:path';
-import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { AppError, errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { nowMs } from '../shared/nyClock.js';
+import { isJsonObject, setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('dailyLimits');
 

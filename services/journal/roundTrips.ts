@@ -6,12 +6,12 @@
  * they put on the record, so each passes those in.
  */
 import journalStore from './journalStore.js';
-import { SingleFlight } from '../utils/singleFlight.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { errorMessage } from '../utils/errors.js';
-import type { Logger } from '../utils/logger.js';
-import { round } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import type { Logger } from '../../utils/logger.js';
+import { round } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 /** Fills older than this are dropped from a fill store at every save. */
 export const FILL_RETENTION_MS = 120 * 86_400_000;

@@ -3,14 +3,14 @@
  * trader's notes, tags, rating and playbook answer, under a key that survives restarts, Gateway
  * order-id resets and the event log's trim. Nothing is cached: every call reads the file.
  */
-import { dataDir } from '../utils/quarnHome.js';
+import { dataDir } from '../../utils/quarnHome.js';
 import {
   DamagedFileGuard,
   fileIdentity as identityOf,
   isJsonObject,
   writeJsonAtomicSync,
-} from '../utils/atomicStore.js';
-import { nowMs } from '../shared/nyClock.js';
+} from '../../utils/atomicStore.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export interface Playbook {
   setup: string;
