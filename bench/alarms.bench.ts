@@ -15,7 +15,7 @@ const { setServiceBase } = await import('../utils/serviceUrls.js');
 const { startBinanceFake } = await import('../test/fakes/binanceFake.js');
 const { startApi } = await import('../test/apiHarness.js');
 const { openSse } = await import('../test/sseClient.js');
-const alarmStore = await import('../services/alarmStore.js');
+const alarmStore = await import('../services/stores/alarmStore.js');
 const watcher = await import('../services/alarmWatcher.js');
 const { alarmsRouter } = await import('../routes/alarms.js');
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { openSse } from '../test/sseClient.js';
-import * as alarmStore from '../services/alarmStore.js';
+import * as alarmStore from '../services/stores/alarmStore.js';
 import * as alarmWatcher from '../services/alarmWatcher.js';
 import * as protectionAlerts from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/journal/dailyLimits.js';

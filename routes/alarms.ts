@@ -6,8 +6,8 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../utils/eventStream.js';
-import * as alarmStore from '../services/alarmStore.js';
-import type { Alarm } from '../services/alarmStore.js';
+import * as alarmStore from '../services/stores/alarmStore.js';
+import type { Alarm } from '../services/stores/alarmStore.js';
 import { events as watcherEvents, type FiredAlarm } from '../services/alarmWatcher.js';
 import { events as protectionEvents, type ProtectionAlert } from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/journal/dailyLimits.js';

@@ -9,7 +9,7 @@ import { createAuth, type Auth } from './auth.js';
 import { createSyncRouter } from './sync.js';
 import { captureLogs } from '../utils/logger.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { _resetForTests as resetPrefs } from '../services/prefsStore.js';
+import { _resetForTests as resetPrefs } from '../services/stores/prefsStore.js';
 import { loadAdapters, pathsUnder } from '../services/sync/adapters/index.js';
 import { startAccountServerFake, type AccountServerFake } from '../test/fakes/accountServerFake.js';
 

@@ -10,7 +10,7 @@ import { buildApp } from '../utils/serverFrame.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { readCsv } from '../test/csvReader.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
-import * as notes from '../services/bookmapNotes.js';
+import * as notes from '../services/stores/bookmapNotes.js';
 import * as settlement from '../services/esSettlement.js';
 import { createAuth } from './auth.js';
 import { bookmapRouter, refreshDelay } from './bookmap.js';

@@ -9,7 +9,7 @@ import { Router, type Request } from 'express';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import * as notes from '../services/bookmapNotes.js';
+import * as notes from '../services/stores/bookmapNotes.js';
 import * as settlement from '../services/esSettlement.js';
 
 const log = createLogger('bookmap');

@@ -14,7 +14,7 @@ import { arm, cancel, list, move } from '../services/hlStopEntries.js';
 import { hyperliquidBarHub } from '../services/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../services/hyperliquidDepth.js';
 import { marketRecorder, type HlBook } from '../services/marketRecorder.js';
-import { repinByOldOrderId } from '../services/stopTrailStore.js';
+import { repinByOldOrderId } from '../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../services/journal/dailyLimits.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
 import { aggregateSessionBars, createSessionFolder, type SessionFolder } from '../shared/sessionBars.js';

@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
-import { storePath } from '../services/ideasStore.js';
+import { storePath } from '../services/stores/ideasStore.js';
 import { ideasRouter } from './ideas.js';
 
 let api: Api;

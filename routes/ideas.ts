@@ -4,7 +4,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import { sendFail, sendOk } from '../utils/envelope.js';
-import * as ideas from '../services/ideasStore.js';
+import * as ideas from '../services/stores/ideasStore.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};

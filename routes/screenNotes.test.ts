@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
-import { storePath, type ScreenNote } from '../services/screenNotesStore.js';
+import { storePath, type ScreenNote } from '../services/stores/screenNotesStore.js';
 import { screenNotesRouter } from './screenNotes.js';
 
 let api: Api;

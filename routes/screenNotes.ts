@@ -6,7 +6,7 @@
 import { Router, type Request } from 'express';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
-import * as store from '../services/screenNotesStore.js';
+import * as store from '../services/stores/screenNotesStore.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};

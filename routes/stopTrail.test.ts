@@ -6,7 +6,7 @@ import type { FakeOpenOrder, FakePosition } from '../test/fakes/fakeTwsOrders.js
 import { hlSuite, holdPosition, restingOrder } from '../test/fakes/hlSuite.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import * as store from '../services/stopTrailStore.js';
+import * as store from '../services/stores/stopTrailStore.js';
 import {
   _deps,
   _handleClosedBar,

@@ -24,7 +24,7 @@ import {
   type TrailRemoval,
   type TrailSide,
   type TrailVenue,
-} from '../services/stopTrailStore.js';
+} from '../services/stores/stopTrailStore.js';
 import { _deps } from '../services/stopTrail/deps.js';
 
 const log = createLogger('stopTrail');

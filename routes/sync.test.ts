@@ -10,7 +10,7 @@ import {
   applySynced,
   changedAt,
   set as setPrefs,
-} from '../services/prefsStore.js';
+} from '../services/stores/prefsStore.js';
 import { createSyncRouter } from './sync.js';
 
 let api: Api;

@@ -7,7 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import { isJsonObject } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
-import { prefsStore } from '../services/prefsStore.js';
+import { prefsStore } from '../services/stores/prefsStore.js';
 import { SyncError, type SyncEngine } from '../services/sync/engine.js';
 import { AccountError } from '../services/accountClient.js';
 import type { Auth } from './authGate.js';

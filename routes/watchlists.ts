@@ -6,7 +6,7 @@
 import { Router, type Request, type Response } from 'express';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
-import * as store from '../services/watchlistStore.js';
+import * as store from '../services/stores/watchlistStore.js';
 import { status as followStatus } from '../services/watchlistFollow.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>

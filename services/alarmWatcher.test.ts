@@ -7,7 +7,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { setServiceBase } from '../utils/serviceUrls.js';
 import { startBinanceFake, type BinanceFake } from '../test/fakes/binanceFake.js';
-import * as store from './alarmStore.js';
+import * as store from './stores/alarmStore.js';
 import { BinanceService } from './binance.js';
 import {
   _deps,

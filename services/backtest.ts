@@ -29,7 +29,7 @@ import { marketProvider } from './dataProviders.js';
 import { apiKey } from './massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';
 import * as myStrategies from './myStrategies.js';
-import watchlistStore from './watchlistStore.js';
+import watchlistStore from './stores/watchlistStore.js';
 import {
   BAR_SEC,
   isStockSymbol,

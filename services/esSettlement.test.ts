@@ -9,7 +9,7 @@ import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
 import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
 import { IBKRService } from './ibkr/service.js';
-import * as notes from './bookmapNotes.js';
+import * as notes from './stores/bookmapNotes.js';
 import {
   _deps,
   _resetForTests,

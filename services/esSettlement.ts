@@ -12,8 +12,8 @@ import { etDate, etMinuteOfDay, nowMs } from '../shared/nyClock.js';
 import ibkrService from './ibkr.js';
 import type { FrontMonthContract, HistAnswer, HistOptions, IbContract } from './ibkr.js';
 import { dailyCloses } from './yahooFinance.js';
-import * as notes from './bookmapNotes.js';
-import type { SettlementRecord } from './bookmapNotes.js';
+import * as notes from './stores/bookmapNotes.js';
+import type { SettlementRecord } from './stores/bookmapNotes.js';
 
 const log = createLogger('bookmap');
 

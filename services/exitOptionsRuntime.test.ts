@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import * as stopTrailStore from './stopTrailStore.js';
+import * as stopTrailStore from './stores/stopTrailStore.js';
 import {
   NOTE_NO_RUNNER,
   NOTE_RUNNER_NOT_PLACED,

@@ -7,7 +7,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { runStartOrder } from '../utils/serverLifecycle.js';
 import { startNtfyFake, type NtfyFake } from '../test/fakes/ntfyFake.js';
-import * as alarmStore from './alarmStore.js';
+import * as alarmStore from './stores/alarmStore.js';
 import * as alarmWatcher from './alarmWatcher.js';
 import * as protectionAlerts from './frame/protectionAlerts.js';
 import * as pushNotify from './pushNotify.js';

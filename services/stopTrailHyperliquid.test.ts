@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hlSuite, holdPosition, restingOrder } from '../test/fakes/hlSuite.js';
 import { sentOrders } from '../test/fakes/hyperliquidFake.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import * as store from './stopTrailStore.js';
+import * as store from './stores/stopTrailStore.js';
 import {
   _deps,
   _handleClosedBar,

@@ -8,7 +8,7 @@ import { dailyBarTime, etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type { IbkrPosition, OpenOrderRow } from './ibkr/orders.js';
 import type { MarketStatus } from './frame/marketHours.js';
-import * as store from './stopTrailStore.js';
+import * as store from './stores/stopTrailStore.js';
 import {
   _deps,
   _feedClosedCandles,

@@ -8,7 +8,7 @@ import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
-import * as store from './watchlistStore.js';
+import * as store from './stores/watchlistStore.js';
 import type { Feed } from './barHub/types.js';
 import {
   _deps,

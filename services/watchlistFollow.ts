@@ -16,14 +16,14 @@ import { emitEach } from '../utils/emitEach.js';
 import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
 import { nowMs } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import * as watchlistStore from './watchlistStore.js';
+import * as watchlistStore from './stores/watchlistStore.js';
 import {
   FOLLOW_DEFAULTS,
   FOLLOW_VENUES,
   type FollowSettings,
   type Watchlist,
   type WatchlistVenue,
-} from './watchlistStore.js';
+} from './stores/watchlistStore.js';
 import { FollowDetector, type DetectorAlert } from './followDetector.js';
 import barHub from './barHub.js';
 import type { Feed } from './barHub/types.js';

@@ -22,7 +22,7 @@ import {
   isTrailVenue,
   sizeRunsOn,
   type StopTrail,
-} from '../stopTrailStore.js';
+} from '../stores/stopTrailStore.js';
 import { _deps, type Mode, type RunningTrail, type TrailBarIn } from './deps.js';
 import { _handleClosedBar, buildEngine, kPivot, sideOf } from './rule.js';
 

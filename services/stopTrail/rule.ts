@@ -17,7 +17,7 @@ import {
   type OpenOrderRow,
 } from '../ibkr/orders.js';
 import type { HlOpenOrder } from '../hyperliquid.js';
-import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../stopTrailStore.js';
+import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../stores/stopTrailStore.js';
 import { _deps, type Move, type RunningTrail, type TrailBarIn } from './deps.js';
 
 const log = createLogger('stopTrailWatcher');

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi } from '../../../test/apiHarness.js';
 import { bookmapRouter } from '../../../routes/bookmap.js';
 import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
-import * as notes from '../../../services/bookmapNotes.js';
+import * as notes from '../../../services/stores/bookmapNotes.js';
 import {
   BOOKMAP_PUBLISH_WAIT_MS,
   chartBookmapLevels,

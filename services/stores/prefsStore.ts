@@ -4,10 +4,10 @@
  * are the raw texts of the browser's local storage; the store never parses them. The file is read
  * once and held for the life of the process.
  */
-import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../utils/atomicStore.js';
-import { isSyncedPrefKey } from '../shared/syncedPrefKeys.js';
-import { nowMs } from '../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { isSyncedPrefKey } from '../../shared/syncedPrefKeys.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 /** Longest value accepted for one key, in UTF-16 code units. */
 export const MAX_VALUE = 1_048_576;

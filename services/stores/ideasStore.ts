@@ -7,10 +7,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { AppError } from '../utils/errors.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { nowMs } from '../shared/nyClock.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'ideasStore';
 

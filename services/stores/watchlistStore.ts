@@ -7,12 +7,12 @@
  */
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { dataDir } from '../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { emitEach } from '../utils/emitEach.js';
-import { AppError } from '../utils/errors.js';
-import { nowMs } from '../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
+import { AppError } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'watchlistStore';
 const log = createLogger(TAG);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
 import * as store from './watchlistStore.js';
 
 let home: string;

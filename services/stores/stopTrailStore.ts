@@ -6,11 +6,11 @@
  * cannot run.
  */
 import { EventEmitter } from 'node:events';
-import { dataDir } from '../utils/quarnHome.js';
-import { heldStore } from '../utils/heldStore.js';
-import { createLogger } from '../utils/logger.js';
-import { emitEach } from '../utils/emitEach.js';
-import { nowMs } from '../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { heldStore } from '../../utils/heldStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'stopTrailStore';
 const log = createLogger(TAG);

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { setNow } from '../shared/nyClock.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
 import * as store from './alarmStore.js';
 
 let home: string;

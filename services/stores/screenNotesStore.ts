@@ -5,10 +5,10 @@
  * A file that cannot be parsed reads as empty and is kept aside before the next save replaces it.
  */
 import crypto from 'node:crypto';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { AppError } from '../utils/errors.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { nowMs } from '../shared/nyClock.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'screenNotesStore';
 

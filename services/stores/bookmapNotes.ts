@@ -9,16 +9,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage, AppError } from '../utils/errors.js';
-import { emitEach } from '../utils/emitEach.js';
-import { heldStore } from '../utils/heldStore.js';
-import { isJsonObject, writeFileAtomicSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { configDir, dataDir, quarnHome } from '../utils/quarnHome.js';
-import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
-import { fmtNum, round, toNum } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
-import { parseFuturesSymbol } from './frame/futuresSymbols.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage, AppError } from '../../utils/errors.js';
+import { emitEach } from '../../utils/emitEach.js';
+import { heldStore } from '../../utils/heldStore.js';
+import { isJsonObject, writeFileAtomicSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { configDir, dataDir, quarnHome } from '../../utils/quarnHome.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { fmtNum, round, toNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 
 const log = createLogger('bookmap');
 

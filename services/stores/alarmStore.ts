@@ -5,12 +5,12 @@
  * through `applySynced` only, since a file written beside the store would be overwritten unseen.
  */
 import { EventEmitter } from 'node:events';
-import { dataDir } from '../utils/quarnHome.js';
-import { heldStore } from '../utils/heldStore.js';
-import { createLogger } from '../utils/logger.js';
-import { emitEach } from '../utils/emitEach.js';
-import { toNum } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { heldStore } from '../../utils/heldStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { emitEach } from '../../utils/emitEach.js';
+import { toNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const TAG = 'alarmStore';
 const log = createLogger(TAG);

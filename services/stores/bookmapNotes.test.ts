@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { setNow } from '../shared/nyClock.js';
-import { readCsv } from '../test/csvReader.js';
-import { manualTimers } from '../test/manualTimers.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import { readCsv } from '../../test/csvReader.js';
+import { manualTimers } from '../../test/manualTimers.js';
 import * as notes from './bookmapNotes.js';
 
 const homes: string[] = [];
