@@ -14,9 +14,9 @@ process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-barhub-be
 process.env.MASSIVE_API_KEY = 'bench-key-123';
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
-const reg = await import('../services/dataProviders.js');
-const stream = await import('../services/massiveStream.js');
-const { getAll } = await import('../services/massive.js');
+const reg = await import('../services/providers/dataProviders.js');
+const stream = await import('../services/providers/massiveStream.js');
+const { getAll } = await import('../services/providers/massive.js');
 const { parseFuturesSymbol } = await import('../services/frame/futuresSymbols.js');
 const { BarHub } = await import('../services/barHub/hub.js');
 const { captureLogs } = await import('../utils/logger.js');

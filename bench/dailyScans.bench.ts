@@ -19,8 +19,8 @@ delete process.env.IBKR_AUTOCONNECT;
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
 const { startApi, callJson } = await import('../test/apiHarness.js');
-const reg = await import('../services/dataProviders.js');
-const { OVERVIEW_VERSION } = await import('../services/massiveProvider.js');
+const reg = await import('../services/providers/dataProviders.js');
+const { OVERVIEW_VERSION } = await import('../services/providers/massiveProvider.js');
 const day2Settings = await import('../services/day2ScannerConfig.js');
 const momentumSettings = await import('../services/scannerConfig.js');
 const { day2ScannerRouter } = await import('../routes/day2Scanner.js');

@@ -32,9 +32,9 @@ const { etDate, etMinuteOfDay, etToEpoch, setNow } = await import('../shared/nyC
 const { captureLogs } = await import('../utils/logger.js');
 const { syntheticSymbols, weekdaysBefore } = await import('./syntheticMarket.js');
 type MarketProvider = import('../services/providerUniverse.js').MarketProvider;
-type MarketSnapshotRow = import('../services/massiveProvider.js').MarketSnapshotRow;
-type TickerRef = import('../services/massiveProvider.js').TickerRef;
-type FundamentalsEntryShape = import('../services/massiveProvider.js').FundamentalsEntryShape;
+type MarketSnapshotRow = import('../services/providers/massiveProvider.js').MarketSnapshotRow;
+type TickerRef = import('../services/providers/massiveProvider.js').TickerRef;
+type FundamentalsEntryShape = import('../services/providers/massiveProvider.js').FundamentalsEntryShape;
 
 const SYMBOLS = 12_000;
 const SESSIONS = 260;

@@ -19,7 +19,7 @@ v8.setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
-const reg = await import('../services/dataProviders.js');
+const reg = await import('../services/providers/dataProviders.js');
 const ms = await import('../services/marketStore.js');
 const vm = await import('../services/volumeMovers.js');
 const { leadersScanner } = await import('../services/leadersScanner.js');

@@ -17,8 +17,8 @@ delete process.env.IBKR_AUTOCONNECT;
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
 const { startApi, callJson } = await import('../test/apiHarness.js');
-const reg = await import('../services/dataProviders.js');
-const { OVERVIEW_VERSION } = await import('../services/massiveProvider.js');
+const reg = await import('../services/providers/dataProviders.js');
+const { OVERVIEW_VERSION } = await import('../services/providers/massiveProvider.js');
 const week52Settings = await import('../services/week52ScannerConfig.js');
 const redSettings = await import('../services/firstRedDayScannerConfig.js');
 const presetSettings = await import('../services/presetScannerConfig.js');

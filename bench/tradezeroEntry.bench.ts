@@ -39,7 +39,7 @@ const logs = captureLogs();
 const { setServiceBase } = await import('../utils/serviceUrls.js');
 setServiceBase('massiveRest', ready.massiveRest!);
 setServiceBase('massiveWs', ready.massiveWs!);
-const reg = await import('../services/dataProviders.js');
+const reg = await import('../services/providers/dataProviders.js');
 reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
 await reg.connect('massive');
 const { MOMENTS } = await import('../test/fakes/tradezeroKit.js');

@@ -7,8 +7,8 @@ import express from 'express';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { apiErrorHandler } from '../utils/envelope.js';
-import * as reg from '../services/dataProviders.js';
-import * as stream from '../services/massiveStream.js';
+import * as reg from '../services/providers/dataProviders.js';
+import * as stream from '../services/providers/massiveStream.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import { dataProvidersRouter } from './dataProviders.js';
 

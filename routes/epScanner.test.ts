@@ -7,7 +7,7 @@ import { openScanKit } from '../test/fakes/twsScanKit.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { appDir, resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
 import { DEFAULT_THRESHOLDS } from '../services/epScannerConfig.js';
 import { epScannerRouter } from './epScanner.js';

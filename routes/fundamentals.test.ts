@@ -12,11 +12,11 @@ import { fact, factsDoc } from '../test/fakes/companyFacts.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import * as fundamentals from '../services/fundamentals.js';
 import * as runway from '../services/cashRunway.js';
 import * as mf from '../services/massiveFundamentals.js';
-import * as mp from '../services/massiveProvider.js';
+import * as mp from '../services/providers/massiveProvider.js';
 import { fundamentalsRouter } from './fundamentals.js';
 
 let sec: SecFake;

@@ -8,7 +8,7 @@ import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { getCompanyLocation, getFundamentals, LIMITS } from '../services/fundamentals.js';
 import { getRunway, getScreen, startScreen } from '../services/cashRunway.js';
-import { providerFor } from '../services/dataProviders.js';
+import { providerFor } from '../services/providers/dataProviders.js';
 import { floatStats } from '../services/marketStats.js';
 import type { CompanyProfile } from '../services/massiveFundamentals.js';
 

@@ -6,9 +6,9 @@ import { openScanKit, scanRows, type ScanKit } from '../test/fakes/twsScanKit.js
 import { flush } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
-import { resetProviderCachesForTests } from '../services/massiveProvider.js';
+import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import * as ms from '../services/marketStore.js';
 import { DEFAULT_THRESHOLDS, getMode, parseManualTickers, setMode } from '../services/scannerConfig.js';
 import { gapScannerRouter } from './gapScanner.js';

@@ -7,7 +7,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from '../services/ibkr.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import { postJson, sse as harnessSse, startApi, type Api, type StreamMessage } from '../test/apiHarness.js';

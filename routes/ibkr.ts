@@ -7,8 +7,8 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../services/ibkr.js';
 import type { IbContract, HistAnswer, HistOptions } from '../services/ibkr.js';
-import { providerFor, type DataProvider } from '../services/dataProviders.js';
-import * as massiveStream from '../services/massiveStream.js';
+import { providerFor, type DataProvider } from '../services/providers/dataProviders.js';
+import * as massiveStream from '../services/providers/massiveStream.js';
 import { barHub } from '../services/barHub.js';
 import {
   MTF_DURATION,

@@ -8,9 +8,9 @@ import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { connectFake, scriptMarket } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr.js';
-import { resetProviderCachesForTests } from '../services/massiveProvider.js';
+import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { DEFAULT_THRESHOLDS, getThresholds } from '../services/leadersScannerConfig.js';
 import { leadersScannerRouter } from './leadersScanner.js';
 

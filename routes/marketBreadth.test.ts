@@ -7,7 +7,7 @@ import express from 'express';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import { _resetForTests } from '../services/marketBreadth.js';
 import { marketBreadthRouter } from './marketBreadth.js';
 

@@ -7,7 +7,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
-import * as reg from '../services/dataProviders.js';
+import * as reg from '../services/providers/dataProviders.js';
 import * as secFilings from '../services/secFilings.js';
 import * as filingSentiment from '../services/filingSentiment.js';
 import { startSecFake, filerRecord, type SecFake } from '../test/fakes/secFake.js';

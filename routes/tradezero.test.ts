@@ -36,7 +36,7 @@ beforeAll(async () => {
   massive = await startMassiveFake(MASSIVE_KEY);
   massive.route('/v1/marketstatus/now', () => ({ body: { market: 'open' } }));
   process.env.MASSIVE_API_KEY = MASSIVE_KEY;
-  const reg = await import('../services/dataProviders.js');
+  const reg = await import('../services/providers/dataProviders.js');
   reg._reloadStateForTests();
   reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
   await reg.connect('massive');

@@ -25,8 +25,8 @@ import {
 import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../shared/lateScalpSetup.js';
 import { DEFAULT_CONFIG, getDefaults } from './frame/strategyDefaults.js';
 import { getThresholds as lateScalpThresholds } from './lateScalpScannerConfig.js';
-import { marketProvider } from './dataProviders.js';
-import { apiKey } from './massive.js';
+import { marketProvider } from './providers/dataProviders.js';
+import { apiKey } from './providers/massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';
 import * as myStrategies from './myStrategies.js';
 import watchlistStore from './stores/watchlistStore.js';

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { dataDir } from '../utils/quarnHome.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';
 import { AppError } from '../utils/errors.js';
-import { etDate, etMinuteOfDay, getBarsRange, type Bar } from './massiveProvider.js';
+import { etDate, etMinuteOfDay, getBarsRange, type Bar } from './providers/massiveProvider.js';
 import { addDays as addCalendarDays, dateToDayNumber, isIsoDate, nowMs } from '../shared/nyClock.js';
 import { toNum } from '../shared/detectorMath.js';
 

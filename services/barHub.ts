@@ -4,9 +4,9 @@
  */
 import ibkrService from './ibkr.js';
 import type { IbContract } from './ibkr.js';
-import { providerFor } from './dataProviders.js';
-import * as massiveStream from './massiveStream.js';
-import { getAll } from './massive.js';
+import { providerFor } from './providers/dataProviders.js';
+import * as massiveStream from './providers/massiveStream.js';
+import { getAll } from './providers/massive.js';
 import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import { BarHub } from './barHub/hub.js';
 import type { HubDeps, HubIbkr } from './barHub/types.js';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
-import * as reg from './dataProviders.js';
+import * as reg from './providers/dataProviders.js';
 import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import { chartNewsRouter } from '../routes/chartNews.js';

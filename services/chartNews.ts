@@ -6,9 +6,9 @@
 import { nowMs } from '../shared/nyClock.js';
 import { errorMessage } from '../utils/errors.js';
 import { httpUrlOrNull } from '../utils/links.js';
-import { providerFor } from './dataProviders.js';
+import { providerFor } from './providers/dataProviders.js';
 import ibkrService from './ibkr.js';
-import * as massive from './massive.js';
+import * as massive from './providers/massive.js';
 
 export const IBKR_MAX = 300;
 export const MASSIVE_MAX = 1000;

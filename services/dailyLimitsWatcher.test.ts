@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
 import barHub from './barHub.js';
-import * as reg from './dataProviders.js';
+import * as reg from './providers/dataProviders.js';
 import * as dailyLimits from './journal/dailyLimits.js';
 import * as w from './dailyLimitsWatcher.js';
 import * as ibkrJournal from './ibkrJournal.js';

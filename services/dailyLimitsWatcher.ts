@@ -8,7 +8,7 @@
 import ibkrService from './ibkr.js';
 import type { IbkrPosition } from './ibkr/orders.js';
 import barHub from './barHub.js';
-import { providerFor } from './dataProviders.js';
+import { providerFor } from './providers/dataProviders.js';
 import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import * as dailyLimits from './journal/dailyLimits.js';
 import ibkrJournal from './ibkrJournal.js';

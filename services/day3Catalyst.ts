@@ -8,7 +8,7 @@ import { headlines, mergeSources, type FeedName, type NewsItem } from './chartNe
 import { isShell } from './marketSectors.js';
 import { SCAN_TYPES, type MarketProvider } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
-import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
+import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import { reaches } from '../shared/detectorMath.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import { errorMessage } from '../utils/errors.js';

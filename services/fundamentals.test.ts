@@ -9,7 +9,7 @@ import { fact, factsDoc, quarterSpans } from '../test/fakes/companyFacts.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
-import * as reg from './dataProviders.js';
+import * as reg from './providers/dataProviders.js';
 import * as mf from './massiveFundamentals.js';
 import {
   SERIES_PATH,

@@ -16,7 +16,7 @@ import { SingleFlight } from '../utils/singleFlight.js';
 import { roundHalfUp } from '../shared/detectorMath.js';
 import { nowMs, todayET } from '../shared/nyClock.js';
 import { buildFundamentalsRows, type FundamentalsRow, type Metric } from '../shared/fundamentalsGrowth.js';
-import { providerFor } from './dataProviders.js';
+import { providerFor } from './providers/dataProviders.js';
 import { companyLocation, type CompanyLocation } from './edgarCountries.js';
 import { extract, type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
 import { cik10, companyFacts, companyTickers, submissions, userAgent } from './secEdgar.js';

@@ -38,7 +38,7 @@ import {
 import { cumShare, moveOk, sortRows } from './volumeMovers.js';
 import { EXCHANGE_MIC, windowMinutes } from './volumeMoversConfig.js';
 import type { MarketProvider } from './providerUniverse.js';
-import type { TickerRef } from './massiveProvider.js';
+import type { TickerRef } from './providers/massiveProvider.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { fmtNum, posOrZero, reaches, within } from '../shared/detectorMath.js';
 import { etDate, etMinuteOfDay, etWeekday, nowMs } from '../shared/nyClock.js';

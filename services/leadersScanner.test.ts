@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetProviderCachesForTests, type FundamentalsEntryShape } from './massiveProvider.js';
+import { resetProviderCachesForTests, type FundamentalsEntryShape } from './providers/massiveProvider.js';
 import * as ms from './marketStore.js';
 import * as vm from './volumeMovers.js';
 import { marketProvider } from './providerUniverse.js';
-import { markLookupError } from './lookupError.js';
+import { markLookupError } from './providers/lookupError.js';
 import { DEFAULT_THRESHOLDS, type LeadersThresholds } from './leadersScannerConfig.js';
 import {
   LeadersScannerService,

@@ -27,11 +27,11 @@ import {
 } from './providerUniverse.js';
 import { lastCloseOf, type MarketDailyStore, type StoreBar } from './marketStore.js';
 import { floatStats } from './marketStats.js';
-import type { FundamentalsEntryShape } from './massiveProvider.js';
+import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import { posOrZero, reaches, round, within } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError } from '../utils/errors.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 
 export { isBreak } from './leadersExtremes.js';
 

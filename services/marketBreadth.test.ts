@@ -5,8 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import * as reg from './dataProviders.js';
-import { resetProviderCachesForTests } from './massiveProvider.js';
+import * as reg from './providers/dataProviders.js';
+import { resetProviderCachesForTests } from './providers/massiveProvider.js';
 import type { MarketDailyStore } from './marketStore.js';
 import * as hb from './marketBreadth.js';
 

@@ -19,7 +19,7 @@ import {
 } from './providerUniverse.js';
 import { dataMinute as providerDataMinute } from './paceRvol.js';
 import type { MarketDailyStore } from './marketStore.js';
-import type { FundamentalsEntryShape, TickerRef } from './massiveProvider.js';
+import type { FundamentalsEntryShape, TickerRef } from './providers/massiveProvider.js';
 import { addDays, etDate, etMinuteOfDay, isIsoDate, nowMs } from '../shared/nyClock.js';
 import { reaches, round } from '../shared/detectorMath.js';
 import { writeFileAtomic } from '../utils/atomicStore.js';

@@ -7,8 +7,8 @@ import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import ibkrService from './ibkr.js';
-import * as reg from './dataProviders.js';
-import * as stream from './massiveStream.js';
+import * as reg from './providers/dataProviders.js';
+import * as stream from './providers/massiveStream.js';
 import {
   MarketRecorder,
   type HlSubscriber,

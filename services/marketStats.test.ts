@@ -6,8 +6,8 @@ import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js
 import { installFakeMarket, type FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import * as reg from './dataProviders.js';
-import { massiveImpl, etDate, etMinuteOfDay } from './massiveProvider.js';
+import * as reg from './providers/dataProviders.js';
+import { massiveImpl, etDate, etMinuteOfDay } from './providers/massiveProvider.js';
 import { etWallMs, floatStats, premarketStats, type StatsProvider } from './marketStats.js';
 import { _resetForTests, effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
 

@@ -3,7 +3,7 @@
  * one-minute bars, float rotation with a check for a float that cannot be true, and the instant of
  * a New York wall-clock minute.
  */
-import { getAll } from './massive.js';
+import { getAll } from './providers/massive.js';
 import { isIsoDate } from '../shared/nyClock.js';
 import { finite, round, within } from '../shared/detectorMath.js';
 

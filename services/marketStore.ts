@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { get, getAll } from './massive.js';
+import { get, getAll } from './providers/massive.js';
 import { addDays, dateToDayNumber, etDate, isIsoDate, nowMs, todayET } from '../shared/nyClock.js';
 import { toNum } from '../shared/detectorMath.js';
 import { dataDir } from '../utils/quarnHome.js';

@@ -8,7 +8,7 @@ import { errorMessage } from '../utils/errors.js';
 import { addDays, nowMs, todayET } from '../shared/nyClock.js';
 import { roundHalfUp } from '../shared/detectorMath.js';
 import { httpUrlOrNull as safeLink } from '../utils/links.js';
-import * as massive from './massive.js';
+import * as massive from './providers/massive.js';
 import type { FundamentalsPeriod, FundamentalsSeries } from './fundamentalsFacts.js';
 
 export const OVERVIEW_TTL_MS = 360 * 60_000;

@@ -23,7 +23,7 @@ import { posOrZero, reaches, round, toNum, within } from '../shared/detectorMath
 import { nowMs } from '../shared/nyClock.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { createLogger } from '../utils/logger.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 
 const log = createLogger('scanner');
 

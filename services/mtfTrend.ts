@@ -5,7 +5,7 @@
  */
 import ibkrService, { BAR_SIZE_MAP } from './ibkr.js';
 import type { IbContract } from './ibkr.js';
-import { providerFor as registryProviderFor, type DataProvider } from './dataProviders.js';
+import { providerFor as registryProviderFor, type DataProvider } from './providers/dataProviders.js';
 import { aggregateSessionBars } from '../shared/sessionBars.js';
 import { nowMs } from '../shared/nyClock.js';
 import { createLogger } from '../utils/logger.js';

@@ -4,7 +4,7 @@
  * primary exchange. `otc` null means no source knows the ticker, never that it is listed.
  */
 import ibkrService from './ibkr.js';
-import type { DataProvider } from './dataProviders.js';
+import type { DataProvider } from './providers/dataProviders.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 

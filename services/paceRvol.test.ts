@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { etToEpoch } from '../shared/nyClock.js';
-import { etMinuteOfDay } from './massiveProvider.js';
+import { etMinuteOfDay } from './providers/massiveProvider.js';
 import { PACE_CURVE, dataMinute, paceFraction, paceRvol, passesMinOrPace } from './paceRvol.js';
 
 const hm = (h: number, m: number): number => h * 60 + m;

@@ -9,7 +9,7 @@ import {
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { StoreBar } from './marketStore.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import type { MarketProvider } from './providerUniverse.js';
 import { DEFAULT_PRESETS, type PresetId } from './presetScannerConfig.js';
 import { PresetScannerService } from './presetScanner.js';

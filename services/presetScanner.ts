@@ -6,7 +6,7 @@
  */
 import { marketProvider, sourceInfo, type MarketProvider } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
 import { floatStats } from './marketStats.js';
 import { sicNumber } from './marketSectors.js';

@@ -10,14 +10,14 @@ import {
   type SnapshotClass,
   type SourceInfo,
 } from './providerUniverse.js';
-import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
+import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import type { FeedPair, NewsItem } from './chartNews.js';
 import { dataMinute } from './paceRvol.js';
 import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { httpUrlOrNull } from '../utils/links.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 
 /** Common stock and depositary receipts: no funds, warrants, units or rights. */
 export const STOCK_TYPES: readonly string[] = ['CS', 'ADRC'];

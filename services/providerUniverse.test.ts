@@ -5,8 +5,8 @@ import type { MassiveFake } from '../test/fakes/massiveFake.js';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { FAKE_TICKERS, type FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import * as reg from './dataProviders.js';
-import { etDate, resetProviderCachesForTests, type MarketSnapshotRow } from './massiveProvider.js';
+import * as reg from './providers/dataProviders.js';
+import { etDate, resetProviderCachesForTests, type MarketSnapshotRow } from './providers/massiveProvider.js';
 import * as ms from './marketStore.js';
 import * as pu from './providerUniverse.js';
 

@@ -4,8 +4,8 @@
  * the pre-market), read from the provider's snapshot. Also the provider's OTC and as-of views and
  * the source label stamped on scan results.
  */
-import { marketProvider as connectedProvider, type DataProvider } from './dataProviders.js';
-import type { MarketSnapshotRow, TickerRef } from './massiveProvider.js';
+import { marketProvider as connectedProvider, type DataProvider } from './providers/dataProviders.js';
+import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import {
   barsOf,
   lastCloseOf,
@@ -22,7 +22,7 @@ import { posOrZero, reaches, within } from '../shared/detectorMath.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { AppError } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 
 export { avgDollarVolume, inBand, prefilters, EPS } from './dailyPrefilters.js';
 

@@ -22,7 +22,7 @@ import {
   type PoolRow,
 } from './scanDiscovery.js';
 import type { MarketProvider } from './providerUniverse.js';
-import type { Bar } from './massiveProvider.js';
+import type { Bar } from './providers/massiveProvider.js';
 import { switchValue } from './scannerSettings.js';
 import { rvolTagForNow } from '../shared/lateScalpSetup.js';
 import { fmtNum, posOrZero, toNum } from '../shared/detectorMath.js';

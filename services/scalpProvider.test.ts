@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { StoreBar } from './marketStore.js';
-import type { Bar } from './massiveProvider.js';
+import type { Bar } from './providers/massiveProvider.js';
 import type { MarketProvider } from './providerUniverse.js';
 import { otcView } from './providerUniverse.js';
 import {

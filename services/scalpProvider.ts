@@ -15,14 +15,14 @@ import {
   type SourceInfo,
 } from './providerUniverse.js';
 import { barsOf, type StoreBar } from './marketStore.js';
-import type { Bar } from './massiveProvider.js';
+import type { Bar } from './providers/massiveProvider.js';
 import { rvolTagForNow } from '../shared/lateScalpSetup.js';
 import { posOrZero, reaches, toNum, within } from '../shared/detectorMath.js';
 import { etMinuteOfDay, nowMs } from '../shared/nyClock.js';
 import { mapLimit } from '../utils/mapLimit.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 
 const log = createLogger('scalpProvider');
 

@@ -26,7 +26,7 @@ import {
   sharedProviderBars,
   type ScanCycle,
 } from './scalpDiscovery.js';
-import type { Bar } from './massiveProvider.js';
+import type { Bar } from './providers/massiveProvider.js';
 import { enrichFundamentals, passesRotation, type FundamentalsRow } from './scannerFundamentals.js';
 import { floatStats } from './marketStats.js';
 import { switchValue } from './scannerSettings.js';

@@ -5,7 +5,7 @@ import { crossSession, flagSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type { StoreBar } from './marketStore.js';
-import type { FundamentalsEntryShape } from './massiveProvider.js';
+import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import ibkrService from './ibkr.js';
 import { setProviderLookup } from './scalpProvider.js';
 import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';

@@ -5,10 +5,10 @@
  * paced for IBKR's market-data limits.
  */
 import ibkrService from './ibkr.js';
-import { marketProvider as connectedProvider } from './dataProviders.js';
-import type { FundamentalsEntryShape } from './massiveProvider.js';
+import { marketProvider as connectedProvider } from './providers/dataProviders.js';
+import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import { floatStats } from './marketStats.js';
-import { lookupError } from './lookupError.js';
+import { lookupError } from './providers/lookupError.js';
 import { finite, posOrZero, reaches, within } from '../shared/detectorMath.js';
 
 export const BATCH_SIZE = 3;

@@ -7,7 +7,7 @@
 import { AppError, errorMessage } from '../utils/errors.js';
 import { HttpError } from '../utils/httpGet.js';
 import { nowMs } from '../shared/nyClock.js';
-import { providerFor } from './dataProviders.js';
+import { providerFor } from './providers/dataProviders.js';
 import {
   ACCESSION,
   archiveDocument,

@@ -2,8 +2,8 @@
  * Whether a regular session is in progress right now (the provider's market status, else the
  * market clock), and the Day 2 scanner's most days since the day-1 move adapted to it.
  */
-import { get } from './massive.js';
-import { marketProvider } from './dataProviders.js';
+import { get } from './providers/massive.js';
+import { marketProvider } from './providers/dataProviders.js';
 import { getMarketStatus } from './frame/marketHours.js';
 import { nowMs } from '../shared/nyClock.js';
 import { toNum } from '../shared/detectorMath.js';

@@ -6,8 +6,8 @@
  * not exist. Also the provider's inputs of the chart header snapshot.
  */
 import ibkrService from './ibkr.js';
-import type { DataProvider } from './dataProviders.js';
-import type { ShortData, TickerSnapshot } from './massiveProvider.js';
+import type { DataProvider } from './providers/dataProviders.js';
+import type { ShortData, TickerSnapshot } from './providers/massiveProvider.js';
 import { nowMs } from '../shared/nyClock.js';
 import { round } from '../shared/detectorMath.js';
 import { errorMessage } from '../utils/errors.js';

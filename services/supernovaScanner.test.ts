@@ -8,7 +8,7 @@ import {
   weekdaysBefore,
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import type { MarketProvider } from './providerUniverse.js';
 import { DEFAULT_THRESHOLDS } from './supernovaScannerConfig.js';
 import { SupernovaScannerService } from './supernovaScanner.js';

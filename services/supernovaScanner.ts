@@ -4,7 +4,7 @@
  * the trigger time on. One whole-market snapshot and one float lookup of the 300 most traded.
  */
 import { marketProvider, sourceInfo } from './providerUniverse.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import { floatStats } from './marketStats.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,

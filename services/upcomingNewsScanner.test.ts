@@ -12,7 +12,7 @@ import {
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
 import type { FeedPair, NewsItem } from './chartNews.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import { _resetForTests as resetExtract } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
 import { UpcomingNewsScanner, dueAt, eventsFrom } from './upcomingNewsScanner.js';

@@ -5,7 +5,7 @@
  * article is used, with at most 24 new readings a scan for the biggest movers' newest headlines.
  */
 import { marketProvider, sourceInfo, type SourceInfo } from './providerUniverse.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import { floatStats, type FloatStats } from './marketStats.js';
 import { headlines as chartHeadlines, mergeSources, type NewsItem } from './chartNews.js';
 import { detect, worthAsking, type EventKind, type EventTime } from './upcomingNews.js';

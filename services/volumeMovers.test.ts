@@ -4,9 +4,9 @@ import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import type { FakeMarket } from '../test/fakes/fakeMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import * as reg from './dataProviders.js';
-import * as stream from './massiveStream.js';
-import { resetProviderCachesForTests } from './massiveProvider.js';
+import * as reg from './providers/dataProviders.js';
+import * as stream from './providers/massiveStream.js';
+import { resetProviderCachesForTests } from './providers/massiveProvider.js';
 import * as ms from './marketStore.js';
 import * as vm from './volumeMovers.js';
 

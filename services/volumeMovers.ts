@@ -4,9 +4,9 @@
  * (pre-market, then regular session). A scan ranks a rolling window or the day so far from memory,
  * with no request per symbol. Nothing is backfilled: every answer says how much is held.
  */
-import * as massiveStream from './massiveStream.js';
-import { events as providerEvents } from './dataProviders.js';
-import { etDate, etMinuteOfDay } from './massiveProvider.js';
+import * as massiveStream from './providers/massiveStream.js';
+import { events as providerEvents } from './providers/dataProviders.js';
+import { etDate, etMinuteOfDay } from './providers/massiveProvider.js';
 import { barsOf, lastDayOf, type MarketDailyStore } from './marketStore.js';
 import { marketProvider, otcView, sourceInfo, type MarketProvider } from './providerUniverse.js';
 import { PACE_CURVE } from './paceRvol.js';
@@ -16,7 +16,7 @@ import { etWeekday, nowMs } from '../shared/nyClock.js';
 import { finite } from '../shared/detectorMath.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import type { TickerRef } from './massiveProvider.js';
+import type { TickerRef } from './providers/massiveProvider.js';
 
 const log = createLogger('volume-movers');
 

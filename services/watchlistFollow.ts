@@ -27,8 +27,8 @@ import {
 import { FollowDetector, type DetectorAlert } from './followDetector.js';
 import barHub from './barHub.js';
 import type { Feed } from './barHub/types.js';
-import { providerFor } from './dataProviders.js';
-import * as massiveStream from './massiveStream.js';
+import { providerFor } from './providers/dataProviders.js';
+import * as massiveStream from './providers/massiveStream.js';
 import ibkrService from './ibkr.js';
 import hyperliquidBarHub from './hyperliquidBarHub.js';
 

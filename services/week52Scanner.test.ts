@@ -9,7 +9,7 @@ import {
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { StoreBar } from './marketStore.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import type { MarketProvider } from './providerUniverse.js';
 import { DEFAULT_THRESHOLDS } from './week52ScannerConfig.js';
 import { Week52ScannerService } from './week52Scanner.js';

@@ -7,7 +7,7 @@
 import type { MarketProvider } from './providerUniverse.js';
 import { classifySnapshot, sourceInfo } from './providerUniverse.js';
 import type { MarketDailyStore } from './marketStore.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './massiveProvider.js';
+import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
 import { floatStats } from './marketStats.js';
 import { isShell } from './marketSectors.js';

@@ -12,7 +12,7 @@ import { _loadDefaults, getDefaults, setDefaults } from '../services/frame/strat
 import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
 import { PullbackStrategyManager } from '../services/pullbackStrategy/manager.js';
 import { setEngineDepsForTests } from '../services/pullbackStrategy/deps.js';
-import * as providers from '../services/dataProviders.js';
+import * as providers from '../services/providers/dataProviders.js';
 import { startMassiveFake, type MassiveFake } from './fakes/massiveFake.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';

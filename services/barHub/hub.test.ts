@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BarHub } from './hub.js';
 import { TradeRules } from './tradeRules.js';
 import type { HubBar, HubDeps, HubProvider, ProviderEvent } from './types.js';
-import { createFolder } from '../massiveStream.js';
+import { createFolder } from '../providers/massiveStream.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { captureLogs } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';

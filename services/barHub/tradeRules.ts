@@ -1,5 +1,5 @@
 /** Trade conditions under which a provider trade leaves the consolidated last price unchanged. */
-import { etMinuteOfDay } from '../massiveProvider.js';
+import { etMinuteOfDay } from '../providers/massiveProvider.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { FORM_T } from './types.js';
 

@@ -53,7 +53,7 @@ let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
 
 // Specifiers kept in variables: these modules belong to other parts of the server and may not exist.
 const STRATEGY_MODULE = '../pullbackStrategy.js';
-const PROVIDERS_MODULE = '../dataProviders.js';
+const PROVIDERS_MODULE = '../providers/dataProviders.js';
 
 /** Start looking the neighbours up (once); the service calls this on every connect. */
 export function loadNeighbours(): Promise<void> {

@@ -4,7 +4,7 @@
  */
 import ibkrService, { type IBKRService } from '../ibkr.js';
 import barHub from '../barHub.js';
-import { marketProvider } from '../dataProviders.js';
+import { marketProvider } from '../providers/dataProviders.js';
 import { allGreenCached, warm } from '../mtfTrend.js';
 import { isBlocked } from '../journal/dailyLimits.js';
 import { hasTradedWithin, snapshotEvent } from '../journal/journalStore.js';

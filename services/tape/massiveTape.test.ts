@@ -6,8 +6,8 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import { etToEpoch } from '../../shared/nyClock.js';
-import * as reg from '../dataProviders.js';
-import * as stream from '../massiveStream.js';
+import * as reg from '../providers/dataProviders.js';
+import * as stream from '../providers/massiveStream.js';
 import type { TapeBar } from './barAggregator.js';
 import type { TapePrint, TapeQuote } from './tapeReader.js';
 import {

@@ -7,10 +7,10 @@
 import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { providerFor as registryProviderFor } from '../dataProviders.js';
+import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
 import ibkrService from '../ibkr.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
-import * as massiveStream from '../massiveStream.js';
+import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from '../tradezeroApi.js';
 import { after, every, now } from '../tradezeroClock.js';
 import { aggregatePositions } from '../tradezeroOrders/pure.js';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startMassiveFake, type MassiveFake } from './massiveFake.js';
 import { installFakeMarket, type FakeMarket } from './fakeMarket.js';
-import * as reg from '../../services/dataProviders.js';
+import * as reg from '../../services/providers/dataProviders.js';
 import { setNow } from '../../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 

@@ -5,8 +5,12 @@
  */
 import type { MarketDailyStore, StoreBar } from '../../services/marketStore.js';
 import type { MarketProvider } from '../../services/providerUniverse.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../../services/massiveProvider.js';
-import { etDate, etMinuteOfDay, type Bar } from '../../services/massiveProvider.js';
+import type {
+  FundamentalsEntryShape,
+  MarketSnapshotRow,
+  TickerRef,
+} from '../../services/providers/massiveProvider.js';
+import { etDate, etMinuteOfDay, type Bar } from '../../services/providers/massiveProvider.js';
 import { addDays } from '../../shared/nyClock.js';
 
 /** The `n` weekdays before `date`, oldest first: the sessions of a store that ends the day before. */

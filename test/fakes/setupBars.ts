@@ -3,7 +3,11 @@
  * over: as the scripted TWS's dated history rows, or as a small whole market in memory.
  */
 import type { StoreBar } from '../../services/marketStore.js';
-import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from '../../services/massiveProvider.js';
+import type {
+  FundamentalsEntryShape,
+  MarketSnapshotRow,
+  TickerRef,
+} from '../../services/providers/massiveProvider.js';
 import { addDays } from '../../shared/nyClock.js';
 import { memoryProvider, memoryStore, type MemoryProvider } from './memoryMarket.js';
 import type { DailyRow } from './twsScanKit.js';

@@ -5,14 +5,14 @@
  */
 import fs from 'node:fs';
 import { get, getAll } from './massive.js';
-import { aggregateSessionBars } from '../shared/sessionBars.js';
-import { dailyBarTime, etDate as etDateSec, isIsoDate, nowMs, nyOffsetSec } from '../shared/nyClock.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { writeFileAtomic } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { aggregateSessionBars } from '../../shared/sessionBars.js';
+import { dailyBarTime, etDate as etDateSec, isIsoDate, nowMs, nyOffsetSec } from '../../shared/nyClock.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { writeFileAtomic } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 import { markLookupError } from './lookupError.js';
-import type { OhlcvBar } from '../shared/bar.js';
+import type { OhlcvBar } from '../../shared/bar.js';
 
 const log = createLogger('massive');
 
@@ -653,8 +653,8 @@ async function loadOptional<T>(spec: string): Promise<T | null> {
   }
 }
 
-const MARKET_STORE_SPEC = './marketStore.js';
-const FUNDAMENTALS_SPEC = './massiveFundamentals.js';
+const MARKET_STORE_SPEC = '../marketStore.js';
+const FUNDAMENTALS_SPEC = '../massiveFundamentals.js';
 
 export async function dailyStore(opts?: { today?: string; otc?: boolean }): Promise<unknown> {
   const mod = await loadOptional<MarketStoreModule>(MARKET_STORE_SPEC);

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import * as reg from './dataProviders.js';
 
 let fake: MassiveFake;

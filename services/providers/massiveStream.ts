@@ -8,10 +8,10 @@ import WebSocket from 'ws';
 import { WS_DELAYED, WS_REALTIME } from './massive.js';
 import { etDate, etMinuteOfDay, RTH_CLOSE_MIN, RTH_OPEN_MIN, type Bar } from './massiveProvider.js';
 import { events as providerEvents, status as providerStatus } from './dataProviders.js';
-import { sessionBucketStart } from '../shared/sessionBars.js';
-import { dailyBarTime } from '../shared/nyClock.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { sessionBucketStart } from '../../shared/sessionBars.js';
+import { dailyBarTime } from '../../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 
 const log = createLogger('massive-stream');
 

@@ -12,11 +12,11 @@ import {
   snapshotRefreshSec,
   type MassiveImpl,
 } from './massiveProvider.js';
-import { parseFuturesSymbol } from './frame/futuresSymbols.js';
-import { configDir } from '../utils/quarnHome.js';
-import { readJsonSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
+import { configDir } from '../../utils/quarnHome.js';
+import { readJsonSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 
 const log = createLogger('dataProviders');
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { get, getAll } from './massive.js';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 
 let fake: MassiveFake;
 beforeAll(async () => {

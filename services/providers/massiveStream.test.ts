@@ -4,12 +4,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { rawToString } from '../test/fakes/wsFake.js';
-import { setServiceBase } from '../utils/serviceUrls.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { etToEpoch } from '../shared/nyClock.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { rawToString } from '../../test/fakes/wsFake.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { etToEpoch } from '../../shared/nyClock.js';
 import * as reg from './dataProviders.js';
 import * as stream from './massiveStream.js';
 

@@ -4,7 +4,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { serviceBase } from '../utils/serviceUrls.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 const POOL_IDLE_MS = 60_000;
