@@ -7,9 +7,9 @@ import { performance } from 'node:perf_hooks';
 import { connectFake } from '../test/fakes/fakeTws.js';
 import { startApi } from '../test/apiHarness.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from '../services/ibkr.js';
-import { MarketRecorder } from '../services/marketRecorder.js';
-import { createTape } from '../services/tape/massiveTape.js';
+import ibkrService from '../services/ibkr/index.js';
+import { MarketRecorder } from '../services/ibkr/marketRecorder.js';
+import { createTape } from '../services/ibkr/tape/massiveTape.js';
 import { ibkrRouter } from '../routes/ibkr.js';
 
 const logs = captureLogs();

@@ -13,7 +13,7 @@ process.env.QUARN_HOME = home;
 fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
 const { captureLogs } = await import('../utils/logger.js');
-const j = await import('../services/ibkrJournal.js');
+const j = await import('../services/ibkr/ibkrJournal.js');
 const logs = captureLogs();
 
 const ROUNDS = 200;

@@ -14,7 +14,7 @@ process.env.QUARN_HOME = home;
 fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
 const { default: express } = await import('express');
-const { default: ibkr } = await import('../services/ibkr.js');
+const { default: ibkr } = await import('../services/ibkr/index.js');
 await import('../services/ibkr/trading.js');
 const { ibkrTradingRouter } = await import('../routes/ibkrTrading.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');

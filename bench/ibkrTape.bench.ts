@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { connectFake } from '../test/fakes/fakeTws.js';
 import { IBKRService } from '../services/ibkr/service.js';
-import { DepthHub, type DepthBook } from '../services/ibkrDepth.js';
+import { DepthHub, type DepthBook } from '../services/ibkr/ibkrDepth.js';
 import { captureLogs } from '../utils/logger.js';
 
 const logs = captureLogs();

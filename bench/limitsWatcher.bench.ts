@@ -13,10 +13,10 @@ fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
-const { default: ibkr } = await import('../services/ibkr.js');
+const { default: ibkr } = await import('../services/ibkr/index.js');
 const dailyLimits = await import('../services/journal/dailyLimits.js');
 const w = await import('../services/dailyLimitsWatcher.js');
-const ibkrJournal = await import('../services/ibkrJournal.js');
+const ibkrJournal = await import('../services/ibkr/ibkrJournal.js');
 const tzJournal = await import('../services/journal/tradezeroJournal.js');
 const { FakeTradezero } = await import('../test/fakes/fakeTradezero.js');
 const { FakeHyperliquid } = await import('../test/fakes/fakeHyperliquid.js');

@@ -14,7 +14,7 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'scalp-bench-'));
 process.env.QUARN_HOME = home;
 fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 
-const { default: ibkr } = await import('../services/ibkr.js');
+const { default: ibkr } = await import('../services/ibkr/index.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { getDefaults } = await import('../services/pullbackStrategy.js');

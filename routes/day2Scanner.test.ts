@@ -9,7 +9,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { appDir } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
 import * as reg from '../services/providers/dataProviders.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import * as ms from '../services/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { _resetForTests as resetSession } from '../services/sessionState.js';

@@ -8,7 +8,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import { appDir, resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
 import * as reg from '../services/providers/dataProviders.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { DEFAULT_THRESHOLDS } from '../services/epScannerConfig.js';
 import { epScannerRouter } from './epScanner.js';
 import { breakoutScannerRouter } from './breakoutScanner.js';

@@ -7,7 +7,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import * as reg from '../services/providers/dataProviders.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import * as ms from '../services/marketStore.js';
 import { DEFAULT_THRESHOLDS, getMode, parseManualTickers, setMode } from '../services/scannerConfig.js';

@@ -3,7 +3,7 @@
  * parameters from the request, and the thresholds themselves under `/momentum-0/`.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { gapScanner, type MarketOpenRequest, type NativeGapRequest } from '../services/gapScanner.js';
 import { marketProvider } from '../services/providerUniverse.js';
 import * as settings from '../services/scannerConfig.js';

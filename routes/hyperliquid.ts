@@ -13,7 +13,7 @@ import { reqNum } from '../services/hyperliquid/numbers.js';
 import { arm, cancel, list, move } from '../services/hlStopEntries.js';
 import { hyperliquidBarHub } from '../services/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../services/hyperliquidDepth.js';
-import { marketRecorder, type HlBook } from '../services/marketRecorder.js';
+import { marketRecorder, type HlBook } from '../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../services/journal/dailyLimits.js';
 import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { etToEpoch } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import * as reg from '../services/providers/dataProviders.js';
 import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';

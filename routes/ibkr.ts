@@ -5,8 +5,8 @@
  * `registerIbkrRoutes`.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService from '../services/ibkr.js';
-import type { IbContract, HistAnswer, HistOptions } from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
+import type { IbContract, HistAnswer, HistOptions } from '../services/ibkr/index.js';
 import { providerFor, type DataProvider } from '../services/providers/dataProviders.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
 import { barHub } from '../services/barHub.js';
@@ -22,9 +22,9 @@ import { AppError, errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import { nowMs } from '../shared/nyClock.js';
 import { getMarketStatus } from '../services/frame/marketHours.js';
-import { marketRecorder } from '../services/marketRecorder.js';
+import { marketRecorder } from '../services/ibkr/marketRecorder.js';
 import { readRecent } from '../utils/tradeEventLog.js';
-import { BAR_SIZE_MAP } from '../services/ibkr.js';
+import { BAR_SIZE_MAP } from '../services/ibkr/index.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 import { ibkrDataRouter } from './ibkrData.js';
 import { ibkrStreamsRouter } from './ibkrStreams.js';

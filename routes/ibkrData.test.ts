@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import * as reg from '../services/providers/dataProviders.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { connectFake, flush, sendScan, type FakeTws } from '../test/fakes/fakeTws.js';

@@ -5,8 +5,8 @@
  * data, OTC lists) come from either kind of provider.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService, { BAR_SIZE_MAP, NASDAQ_SCAN_LIST } from '../services/ibkr.js';
-import type { IbContract, ScanSubscription } from '../services/ibkr.js';
+import ibkrService, { BAR_SIZE_MAP, NASDAQ_SCAN_LIST } from '../services/ibkr/index.js';
+import type { IbContract, ScanSubscription } from '../services/ibkr/index.js';
 import { providerFor } from '../services/providers/dataProviders.js';
 import { parseFuturesSymbol } from '../services/frame/futuresSymbols.js';
 import { providerSnapshot, stockBasics, type SnapshotInputs } from '../services/stockBasics.js';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startAnthropicFake, textMessage, type AnthropicFake } from '../test/fakes/anthropicFake.js';
 import { ibkrRouter, clampNewsCount, analyzeSymbolsSentiment as reExported } from './ibkr.js';

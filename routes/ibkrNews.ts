@@ -4,7 +4,7 @@
  * analysis functions are also called in-process by the scanners (re-exported beside `ibkrRouter`).
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService, { newsDateText, type IbContract, type NewsHeadline } from '../services/ibkr.js';
+import ibkrService, { newsDateText, type IbContract, type NewsHeadline } from '../services/ibkr/index.js';
 import {
   sentimentService,
   type ArticleIn,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import * as reg from '../services/providers/dataProviders.js';
 import * as stream from '../services/providers/massiveStream.js';
 import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';

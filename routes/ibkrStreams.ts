@@ -5,12 +5,12 @@
  * tick-by-tick. A refused tape says so on its stream rather than looking like a quiet market.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService from '../services/ibkr.js';
-import { marketRecorder, type RecorderQuote, type TapeSecond } from '../services/marketRecorder.js';
-import * as massiveTape from '../services/tape/massiveTape.js';
-import { tapeErrorWatch } from '../services/tape/tapeErrors.js';
-import type { TapeBar } from '../services/tape/barAggregator.js';
-import type { TapePrint, TapeQuote, TapeReader } from '../services/tape/tapeReader.js';
+import ibkrService from '../services/ibkr/index.js';
+import { marketRecorder, type RecorderQuote, type TapeSecond } from '../services/ibkr/marketRecorder.js';
+import * as massiveTape from '../services/ibkr/tape/massiveTape.js';
+import { tapeErrorWatch } from '../services/ibkr/tape/tapeErrors.js';
+import type { TapeBar } from '../services/ibkr/tape/barAggregator.js';
+import type { TapePrint, TapeQuote, TapeReader } from '../services/ibkr/tape/tapeReader.js';
 import { openEventStream } from '../utils/eventStream.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';

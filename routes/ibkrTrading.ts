@@ -5,7 +5,7 @@
  * trapped. The risk percent and any size fraction are never taken from a request.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkr from '../services/ibkr.js';
+import ibkr from '../services/ibkr/index.js';
 import '../services/ibkr/trading.js';
 import { isExitRefusal, isMarketClosed } from '../services/ibkr/trading.js';
 import type { HotkeyRequest } from '../services/ibkr/trading.js';

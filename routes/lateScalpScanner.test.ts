@@ -10,7 +10,7 @@ import { memoryProvider, memoryStore } from '../test/fakes/memoryMarket.js';
 import { crossSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { _resetMarketHours } from '../services/frame/marketHours.js';
 import { setProviderLookup } from '../services/scalpProvider.js';
 import { DEFAULT_THRESHOLDS } from '../services/lateScalpScannerConfig.js';

@@ -9,7 +9,7 @@ import { connectFake, scriptMarket } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import * as reg from '../services/providers/dataProviders.js';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { DEFAULT_THRESHOLDS, getThresholds } from '../services/leadersScannerConfig.js';
 import { leadersScannerRouter } from './leadersScanner.js';

@@ -5,7 +5,7 @@
  * data provider answer its refusals with 400.
  */
 import { Router, type Request, type Response } from 'express';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { marketProvider } from '../services/providerUniverse.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';

@@ -13,7 +13,7 @@ import type { Alarm, AlarmVenue } from './stores/alarmStore.js';
 import barHub from './barHub.js';
 import binance, { INVALID_SYMBOL, validSymbol } from './binance.js';
 import hyperliquid from './hyperliquid.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 
 const log = createLogger('alarmWatcher');
 

@@ -2,8 +2,8 @@
  * The process-wide live bar hub (`barHub`): every intraday bar stream of a stock or futures root
  * on the IBKR venue, shared per symbol and bar size, fed by the data provider or by IBKR.
  */
-import ibkrService from './ibkr.js';
-import type { IbContract } from './ibkr.js';
+import ibkrService from './ibkr/index.js';
+import type { IbContract } from './ibkr/index.js';
 import { providerFor } from './providers/dataProviders.js';
 import * as massiveStream from './providers/massiveStream.js';
 import { getAll } from './providers/massive.js';

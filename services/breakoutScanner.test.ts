@@ -8,7 +8,7 @@ import { openScanKit, scanRows, settlePaced, type ScanKit } from '../test/fakes/
 import { dailyRows, memoryMarketOf, type Bar } from '../test/fakes/setupBars.js';
 import { liveRow } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { DEFAULT_THRESHOLDS, setThresholds } from './breakoutScannerConfig.js';
 import { breakoutScanner, marketCapFilterTags } from './breakoutScanner.js';

@@ -7,7 +7,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import * as reg from './providers/dataProviders.js';
 import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';

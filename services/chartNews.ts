@@ -7,7 +7,7 @@ import { nowMs } from '../shared/nyClock.js';
 import { errorMessage } from '../utils/errors.js';
 import { httpUrlOrNull } from '../utils/links.js';
 import { providerFor } from './providers/dataProviders.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import * as massive from './providers/massive.js';
 
 export const IBKR_MAX = 300;

@@ -7,7 +7,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, scanRows, settlePaced, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { dailyRows, memoryMarketOf, type Bar } from '../test/fakes/setupBars.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { DEFAULT_THRESHOLDS, setThresholds } from './continuationScannerConfig.js';
 import { continuationScanner } from './continuationScanner.js';

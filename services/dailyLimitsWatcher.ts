@@ -5,13 +5,13 @@
  * only after a confirmation (fills read again, IBKR's positions compared), so a fill the process has
  * not seen yet cannot block the day on a trade that is already closed. Idle while no limit is set.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { IbkrPosition } from './ibkr/orders.js';
 import barHub from './barHub.js';
 import { providerFor } from './providers/dataProviders.js';
 import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import * as dailyLimits from './journal/dailyLimits.js';
-import ibkrJournal from './ibkrJournal.js';
+import ibkrJournal from './ibkr/ibkrJournal.js';
 import tradezeroJournal from './journal/tradezeroJournal.js';
 import { reconstructRoundTrips as hlTrips } from './journal/hyperliquidJournal.js';
 import {

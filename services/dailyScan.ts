@@ -5,7 +5,7 @@
  * get market cap and float (Stage C). A scanner supplies its evaluator, scan codes, history and
  * order; the answer is the scanner result the routes send as it comes.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { TagValue } from './ibkr/scanner.js';
 import type { DeepScanMeta } from './deepScan.js';
 import { industryFilterTags } from './industryFilter.js';

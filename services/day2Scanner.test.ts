@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, scanRows, settlePaced, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { day2Scanner } from './day2Scanner.js';

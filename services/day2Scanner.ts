@@ -3,7 +3,7 @@
  * for the trader to judge the session after it. The Day 2 detector judges each stock's daily bars;
  * the daily scan pipeline supplies the candidates, from the whole market or from IBKR's scanner.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { asOfProvider, marketProvider, prefilters, type MarketProvider } from './providerUniverse.js';
 import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
 import {

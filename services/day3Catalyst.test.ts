@@ -4,7 +4,7 @@ import { connectFake, flush } from '../test/fakes/fakeTws.js';
 import { memoryMarketOf, quietBars, type Bar } from '../test/fakes/setupBars.js';
 import { liveRow } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetForTests as resetNews } from './chartNews.js';
 import {
   changesOn,

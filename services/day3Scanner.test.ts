@@ -7,7 +7,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, scanRows, settlePaced, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { dailyRows, quietBars, type Bar } from '../test/fakes/setupBars.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { _resetForTests as resetNews } from './chartNews.js';
 import { CONFIG_PATH, DEFAULT_THRESHOLDS, getThresholds, setThresholds } from './day3ScannerConfig.js';

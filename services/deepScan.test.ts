@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectFake, flush, sendScan, type FakeScanRow, type FakeTws } from '../test/fakes/fakeTws.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { deepScan, NASDAQ_DEEP_LOCATIONS, PARTITIONS, validateScannerTags } from './deepScan.js';
 
 let tws: FakeTws;

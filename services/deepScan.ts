@@ -6,7 +6,7 @@
  * with the subscription, so discovery costs no market-data lines. Truncation is never silent: a
  * band left incomplete, a band halved to the limit and a band never scanned are all reported.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { IbkrScanAnswer, IbkrScanRow, ScanSubscription, TagValue } from './ibkr/scanner.js';
 import { NO_ITEMS_ERROR_CODE } from './industryFilter.js';
 import { fmtNum, toNum } from '../shared/detectorMath.js';

@@ -7,7 +7,7 @@ import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, scanRows, settlePaced, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { dailyRows, memoryMarketOf, pivotBars, quietBars } from '../test/fakes/setupBars.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { topReasons } from './dailyScan.js';
 import { DEFAULT_THRESHOLDS } from './epScannerConfig.js';

@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, scanRows, settlePaced, type DailyRow, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { DEFAULT_THRESHOLDS } from './scannerConfig.js';
 import { gapScanner, type MarketOpenRequest } from './gapScanner.js';
 import { nativeGapRequest } from '../routes/gapScanner.js';

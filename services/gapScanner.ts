@@ -5,7 +5,7 @@
  * market-open scan finds NASDAQ stocks up strongly on heavy relative volume at the open, on IBKR
  * alone. Post-scan filters fail closed: a row missing the figure a filter reads is dropped.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { TagValue } from './ibkr/scanner.js';
 import type { DeepScanMeta } from './deepScan.js';
 import { industryFilterTags } from './industryFilter.js';

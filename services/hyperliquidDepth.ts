@@ -9,7 +9,7 @@ import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { nowMs } from '../shared/nyClock.js';
 import hyperliquid from './hyperliquid.js';
-import { setHyperliquidDepthHub } from './marketRecorder.js';
+import { setHyperliquidDepthHub } from './ibkr/marketRecorder.js';
 import { wsUrlFor } from './hyperliquid/client.js';
 import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hyperliquid/hubSocket.js';
 import type { HlEnv } from './hyperliquid/constants.js';

@@ -7,7 +7,7 @@
  */
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { getMarketStatus } from './frame/marketHours.js';
 import { activeProvider } from './scalpProvider.js';
 import { newCycle, NOT_CONNECTED, type ScanCycle } from './scalpDiscovery.js';

@@ -10,7 +10,7 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
 import * as dailyLimits from './journal/dailyLimits.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { LateScalpScannerService, newCycle, type LateScalpScanRow } from './lateScalpScanner.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';

@@ -5,7 +5,7 @@
  * The arm ledger is shared with the VWAP Cross chart watcher, so a scan and a watch never enter the
  * same cross twice; a cross stays claimed for the life of the process, whatever its entry's outcome.
  */
-import ibkrService, { type IBKRService } from './ibkr.js';
+import ibkrService, { type IBKRService } from './ibkr/index.js';
 import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
 import {

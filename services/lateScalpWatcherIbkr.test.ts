@@ -13,7 +13,7 @@ import { crossSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 
 vi.mock('../utils/tradeEventLog.js', async (orig) => ({

@@ -5,7 +5,7 @@
  * Only ended minutes of 04:00–16:00 count; a drop during the scan fails it rather than answer a
  * short table that looks like a quiet market.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { HistAnswer, HistOptions } from './ibkr/history.js';
 import type { IbkrScanAnswer, ScanOptions, ScanSubscription, TagValue } from './ibkr/scanner.js';
 import type { IbContract } from './ibkr/types.js';

@@ -4,7 +4,7 @@
  * and Unusual), or from IBKR's own scanners. Every answered row carries its market cap and float;
  * a market-cap band walks the ranking from the top, looking up only as far as the table needs.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import * as volumeMovers from './volumeMovers.js';
 import type { MoverRow, MoversScanArgs, MoversScanResult } from './volumeMovers.js';
 import { EXCHANGE_MIC } from './volumeMoversConfig.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _clearTrendCache, allGreenCached, fetchTrendBars, loadClassifier, warm } from './mtfTrend.js';
 import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
 import { setNow } from '../shared/nyClock.js';

@@ -3,8 +3,8 @@
  * is in an up trend. The chart's trend buttons fetch through it; the strategy engine keeps the cache
  * warm while a setup develops and reads it synchronously when it arms, so the order path never waits.
  */
-import ibkrService, { BAR_SIZE_MAP } from './ibkr.js';
-import type { IbContract } from './ibkr.js';
+import ibkrService, { BAR_SIZE_MAP } from './ibkr/index.js';
+import type { IbContract } from './ibkr/index.js';
 import { providerFor as registryProviderFor, type DataProvider } from './providers/dataProviders.js';
 import { aggregateSessionBars } from '../shared/sessionBars.js';
 import { nowMs } from '../shared/nyClock.js';

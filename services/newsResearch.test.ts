@@ -7,7 +7,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { connectFake, flush } from '../test/fakes/fakeTws.js';
 import {
   errorReply,

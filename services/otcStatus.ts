@@ -3,7 +3,7 @@
  * ticker lists first (listed asked first, as the whole-market scans already hold it), else IBKR's
  * primary exchange. `otc` null means no source knows the ticker, never that it is listed.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { DataProvider } from './providers/dataProviders.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';

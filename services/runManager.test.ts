@@ -5,7 +5,7 @@ import { openFollowKit, type FollowKit } from '../test/followKit.js';
 import { until } from '../test/net.js';
 import { captureLogs } from '../utils/logger.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import engine from './pullbackStrategy.js';
 import { _resetMarketHours, type ClockBroker } from './frame/marketHours.js';
 import { RunManager, defaultDeps, normalizeRun, type MonitorRegistry, type Run } from './runManager.js';

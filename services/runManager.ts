@@ -13,7 +13,7 @@ import { createLogger } from '../utils/logger.js';
 import { loadOptional, member } from '../utils/serverFrame.js';
 import { etToEpoch, nowMs, todayET } from '../shared/nyClock.js';
 import * as marketHours from './frame/marketHours.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import ibkrEngine from './pullbackStrategy.js';
 import * as myStrategies from './myStrategies.js';
 import { SCANNERS, runScanner, scannerRow, setScanTarget, type ScanCandidate } from './runScanners.js';

@@ -4,7 +4,7 @@
  * provider's whole market; and the per-minute scan cycle through which two scans of one minute send
  * IBKR (or the provider) one discovery and one bar request per name.
  */
-import ibkrService, { type IBKRService, type IbkrScanAnswer, type TagValue } from './ibkr.js';
+import ibkrService, { type IBKRService, type IbkrScanAnswer, type TagValue } from './ibkr/index.js';
 import type { HistAnswer, HistOptions } from './ibkr/history.js';
 import type { IbContract } from './ibkr/types.js';
 import { activeProvider, discover, oneSymbolBars, type DiscoveryResult } from './scalpProvider.js';

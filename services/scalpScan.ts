@@ -6,7 +6,7 @@
  * An armed scan puts money on a signal, so the arm stage ends with no order on every doubt: a closed
  * market, an unreadable or partial positions read, a held symbol, a signal already claimed.
  */
-import ibkrService, { type IBKRService } from './ibkr.js';
+import ibkrService, { type IBKRService } from './ibkr/index.js';
 import type { HistOptions } from './ibkr/history.js';
 import type { HistoricalBar } from './ibkr/types.js';
 import {

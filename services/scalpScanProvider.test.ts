@@ -6,7 +6,7 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type { StoreBar } from './marketStore.js';
 import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { setProviderLookup } from './scalpProvider.js';
 import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
 import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';

@@ -4,7 +4,7 @@
  * that stops at the first one with rows, the interleave of several lists, and the refusal when
  * IBKR refused every attempt. IBKR's own refusal texts are passed on word for word.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { IbkrScanRow, ScanSubscription, TagValue } from './ibkr/scanner.js';
 import { deepScan, NASDAQ_DEEP_LOCATIONS, type DeepScanMeta } from './deepScan.js';
 import { allAttemptsWereNoItems, noItemsMessage } from './industryFilter.js';

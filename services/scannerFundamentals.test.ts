@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { flush } from '../test/fakes/fakeTws.js';
 import { openScanKit, type ScanKit } from '../test/fakes/twsScanKit.js';
 import { memoryProvider, memoryStore } from '../test/fakes/memoryMarket.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { enrichFundamentals, passesRotation, sessionVolume } from './scannerFundamentals.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fund-'));

@@ -4,7 +4,7 @@
  * all rows in one call; without one the broker's fundamentals snapshot answers three rows at a time,
  * paced for IBKR's market-data limits.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { marketProvider as connectedProvider } from './providers/dataProviders.js';
 import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import { floatStats } from './marketStats.js';

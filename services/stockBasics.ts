@@ -5,7 +5,7 @@
  * naming the lookup and a missing figure, so the panel can tell a failure from a figure that does
  * not exist. Also the provider's inputs of the chart header snapshot.
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import type { DataProvider } from './providers/dataProviders.js';
 import type { ShortData, TickerSnapshot } from './providers/massiveProvider.js';
 import { nowMs } from '../shared/nyClock.js';

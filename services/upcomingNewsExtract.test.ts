@@ -11,7 +11,7 @@ import {
 import { connectFake, flush } from '../test/fakes/fakeTws.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import {
   BETA,
   MODEL,

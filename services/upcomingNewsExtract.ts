@@ -7,7 +7,7 @@
  */
 import type Anthropic from '@anthropic-ai/sdk';
 import { AnthropicHandle, anthropicKey } from './anthropicClient.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { windowTime } from './newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
 import { addDays, etToEpoch, isIsoDate, nowMs } from '../shared/nyClock.js';

@@ -12,7 +12,7 @@ import { detect, worthAsking, type EventKind, type EventTime } from './upcomingN
 import * as extraction from './upcomingNewsExtract.js';
 import type { ExtractEntry } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import {
   STOCK_TYPES,
   orEmpty,

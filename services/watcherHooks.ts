@@ -3,7 +3,7 @@
  * position is open, whether the session is, and (Hyperliquid) where the session starts and what the
  * coin's price grid is. A position read that is partial or fails is an exception, never "flat".
  */
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import barHub from './barHub.js';
 import hyperliquid from './hyperliquid.js';
 import hyperliquidBarHub from './hyperliquidBarHub.js';

@@ -29,7 +29,7 @@ import barHub from './barHub.js';
 import type { Feed } from './barHub/types.js';
 import { providerFor } from './providers/dataProviders.js';
 import * as massiveStream from './providers/massiveStream.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import hyperliquidBarHub from './hyperliquidBarHub.js';
 
 const log = createLogger('watchlistFollow');

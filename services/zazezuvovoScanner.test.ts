@@ -11,7 +11,7 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import * as eventLog from '../utils/tradeEventLog.js';
 import * as dailyLimits from './journal/dailyLimits.js';
-import ibkrService from './ibkr.js';
+import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
 import { CONFIG_PATH } from './zazezuvovoScannerConfig.js';
 import { TP_PAIR_REFUSED, ZazezuvovoScannerService } from './zazezuvovoScanner.js';

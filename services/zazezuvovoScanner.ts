@@ -5,7 +5,7 @@
  * half-size market entries sharing the stop, one taking profit at `tp1R` and one at `tp2R` times the
  * risk. Its ledger is shared with the HOD Flag chart watcher; a break once claimed is never retried.
  */
-import ibkrService, { type IBKRService } from './ibkr.js';
+import ibkrService, { type IBKRService } from './ibkr/index.js';
 import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
 import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';

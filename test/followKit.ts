@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ibkrService from '../services/ibkr.js';
+import ibkrService from '../services/ibkr/index.js';
 import { setNeighbours } from '../services/ibkr/neighbours.js';
 import { _loadDefaults, getDefaults, setDefaults } from '../services/frame/strategyDefaults.js';
 import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';

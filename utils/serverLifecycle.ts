@@ -25,7 +25,7 @@ export interface FrameServices {
 
 /** Collect the frame's services from the modules that exist. */
 export async function loadFrameServices(): Promise<FrameServices> {
-  const ibkrMod = await loadOptional('services/ibkr');
+  const ibkrMod = await loadOptional('services/ibkr/index');
   const strategy = await loadOptional('services/pullbackStrategy');
   const tzOrders = await loadOptional('services/tradezeroOrders');
   const tz = await loadOptional('services/tradezero');

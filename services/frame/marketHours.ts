@@ -204,7 +204,7 @@ export async function ensureFresh(): Promise<MarketStatus> {
 async function broker(): Promise<ClockBroker> {
   if (brokerOverride) return brokerOverride;
   // Loaded at call time: the IBKR service itself reads this clock.
-  const mod = (await import('../ibkr.js')) as unknown as { default: ClockBroker };
+  const mod = (await import('../ibkr/index.js')) as unknown as { default: ClockBroker };
   return mod.default;
 }
 

@@ -6,7 +6,7 @@
  * fill on either reduces the other. They hold no exit lock but refuse while an immediate exit is out.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from '../exitLocks.js';
+import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, conflict, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';

@@ -3,7 +3,7 @@ import { setNow } from '../../shared/nyClock.js';
 import { captureLogs } from '../../utils/logger.js';
 import { failureOf, orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
 import { flush } from '../../test/fakes/fakeTws.js';
-import * as exitLocks from '../exitLocks.js';
+import * as exitLocks from './exitLocks.js';
 import { percentQty } from './exits.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York

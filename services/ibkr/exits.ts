@@ -7,8 +7,8 @@
  * other side.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from '../exitLocks.js';
-import type { ExitLock } from '../exitLocks.js';
+import * as exitLocks from './exitLocks.js';
+import type { ExitLock } from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { badInput, errorMessage, notFound } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';

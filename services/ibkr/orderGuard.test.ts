@@ -102,7 +102,7 @@ describe('order-send guard', () => {
 
 describe('strategy defaults for sizing', () => {
   it('uses the saved defaults, a given risk wins, and nothing sizes while the store is unknown', async () => {
-    const { resolveRiskPct } = await import('../ibkr.js');
+    const { resolveRiskPct } = await import('./index.js');
     const { setNeighbours } = await import('./neighbours.js');
     setNeighbours({
       getDefaults: () => ({ defaultRiskPercent: 0.5, stopLossMarket: 1, stopLossLimitPct: 3 }),
@@ -122,7 +122,7 @@ describe('strategy defaults for sizing', () => {
 
 describe('bracketParentIds', () => {
   it('collects the non-zero parent ids', async () => {
-    const { bracketParentIds } = await import('../ibkr.js');
+    const { bracketParentIds } = await import('./index.js');
     expect(bracketParentIds([{ parentId: 0 }, { parentId: 17 }, { order: { parentId: 17 } }])).toEqual(
       new Set([17]),
     );

@@ -5,7 +5,7 @@
  * a missing stop or an orphan, so an incomplete read places and cancels nothing.
  */
 import { IBKRService } from './service.js';
-import * as exitLocks from '../exitLocks.js';
+import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';

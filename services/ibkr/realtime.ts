@@ -4,8 +4,8 @@
  */
 import { nowSec } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
-import { BarAggregator, type TapeBar } from '../tape/barAggregator.js';
-import type { TapePrint, TapeQuote, TapeReader } from '../tape/tapeReader.js';
+import { BarAggregator, type TapeBar } from './tape/barAggregator.js';
+import type { TapePrint, TapeQuote, TapeReader } from './tape/tapeReader.js';
 import { BAR_SIZE_MAP, DEFAULT_DURATION } from './constants.js';
 import type { IBKRService } from './service.js';
 import type { Bar, HistoricalBar, IbContract, Listener } from './types.js';

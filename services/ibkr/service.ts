@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
-import * as exitLocks from '../exitLocks.js';
+import * as exitLocks from './exitLocks.js';
 import { getMarketStatus } from '../frame/marketHours.js';
 import {
   CONNECT_TIMEOUT_MS,
@@ -37,7 +37,7 @@ import * as depth from './depth.js';
 import * as scanner from './scanner.js';
 import * as volume from './volume.js';
 import * as news from './news.js';
-import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from '../tape/tapeReader.js';
+import { TapeReader, type TapeCallbacks, type TapeReaderOptions } from './tape/tapeReader.js';
 
 const log = createLogger('ibkr');
 

@@ -27,4 +27,4 @@ export type { PositionStopResult, SweepResult } from './positionStop.js';
 export type { ScalpAck, ScalpBracketResult } from './scalp.js';
 export { isMarketClosed, TERMINAL_REJECT } from './scalp.js';
 export type { ScalpRepriceResult } from './scalpReprice.js';
-export { isExitRefusal } from '../exitLocks.js';
+export { isExitRefusal } from './exitLocks.js';

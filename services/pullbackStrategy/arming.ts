@@ -8,7 +8,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { roundCents } from '../../shared/ruleEngine.js';
 import { splitQty } from '../../shared/exitOptions.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { equityInCurrency, type IBKRService } from '../ibkr.js';
+import { equityInCurrency, type IBKRService } from '../ibkr/index.js';
 import { riskBudget } from '../ibkr/sizing.js';
 import type { OrderUpdate } from '../ibkr/orders.js';
 import { currentSetting } from '../frame/strategyDefaults.js';

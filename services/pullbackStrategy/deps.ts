@@ -2,7 +2,7 @@
  * The services a follow works through. Tests swap single members (a scripted bar hub, a daily-bars
  * provider) and keep the rest; nothing here holds follow state.
  */
-import ibkrService, { type IBKRService } from '../ibkr.js';
+import ibkrService, { type IBKRService } from '../ibkr/index.js';
 import barHub from '../barHub.js';
 import { marketProvider } from '../providers/dataProviders.js';
 import { allGreenCached, warm } from '../mtfTrend.js';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openFollowKit, type FollowKit } from '../../test/followKit.js';
 import { stubEngine } from '../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
-import ibkrService from '../ibkr.js';
+import ibkrService from '../ibkr/index.js';
 import { placeMarketableSell } from './exits.js';
 import type { PullbackStrategy } from './follow.js';
 import type { Setup } from './types.js';

@@ -7,7 +7,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { roundCents } from '../../shared/ruleEngine.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
-import type { IbOrder } from '../ibkr.js';
+import type { IbOrder } from '../ibkr/index.js';
 import type { StrategyDefaults } from '../ibkr/neighbours.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';

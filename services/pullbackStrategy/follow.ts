@@ -20,7 +20,7 @@ import {
   type Setup,
   type Sizing,
 } from './types.js';
-import type { IbContract } from '../ibkr.js';
+import type { IbContract } from '../ibkr/index.js';
 import type { OrderUpdate } from '../ibkr/orders.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import type { FollowOwner } from './owner.js';

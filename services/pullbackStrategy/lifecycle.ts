@@ -8,7 +8,7 @@ import { createSessionVwap, createEma, runnerEmaPeriod } from '../../shared/pull
 import { isLiveBar } from '../../shared/strategy/entryDecision.js';
 import { roundCents } from '../../shared/ruleEngine.js';
 import type { OhlcvBar } from '../../shared/bar.js';
-import type { IbOrder } from '../ibkr.js';
+import type { IbOrder } from '../ibkr/index.js';
 import { errorMessage } from '../../utils/errors.js';
 import { currentSetting } from '../frame/strategyDefaults.js';
 import { deps } from './deps.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openFollowKit, LONG_SETUP, type FollowKit } from '../../test/followKit.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
-import ibkrService from '../ibkr.js';
+import ibkrService from '../ibkr/index.js';
 import * as followFile from '../followStatePersistence.js';
 import { PullbackStrategyManager } from './manager.js';
 

@@ -5,7 +5,7 @@
  * with the day's executions after every reconnect. Indirectly heard entry fills go to the missed-fill
  * path (missedFill.ts).
  */
-import { parseExecTime } from '../ibkrJournal.js';
+import { parseExecTime } from '../ibkr/ibkrJournal.js';
 import { toNum } from '../../shared/detectorMath.js';
 import type { OrderUpdate } from '../ibkr/orders.js';
 import { deps } from './deps.js';

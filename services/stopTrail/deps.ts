@@ -2,8 +2,8 @@
  * What the stop trailer reaches of the rest of the server, gathered in one replaceable record so
  * that tests drive the trailing and timing rules with substitute services and a clock of their own.
  */
-import ibkrService from '../ibkr.js';
-import type { IbContract } from '../ibkr.js';
+import ibkrService from '../ibkr/index.js';
+import type { IbContract } from '../ibkr/index.js';
 import type { IbkrPosition, OpenOrderRow } from '../ibkr/orders.js';
 import hyperliquid from '../hyperliquid.js';
 import type { HlOpenOrder } from '../hyperliquid.js';

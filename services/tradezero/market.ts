@@ -8,7 +8,7 @@ import { toNum } from '../../shared/detectorMath.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { providerFor as registryProviderFor } from '../providers/dataProviders.js';
-import ibkrService from '../ibkr.js';
+import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import * as massiveStream from '../providers/massiveStream.js';
 import type { TzRow } from '../tradezeroApi.js';

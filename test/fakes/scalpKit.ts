@@ -5,7 +5,7 @@
  * fundamentals snapshots, and bracket acknowledgements. The market clock reads the computed weekday
  * schedule, so a test's clock alone says whether the session is open.
  */
-import ibkrService from '../../services/ibkr.js';
+import ibkrService from '../../services/ibkr/index.js';
 import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import type { Quote } from '../../services/ibkr/quotes.js';
 import { orderKit, type OrderKitOptions } from './ibkrOrderKit.js';

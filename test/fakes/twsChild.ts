@@ -22,7 +22,7 @@
  * the time the test happens to run at. Only loaded with `ORVANE_TEST_FAKES=1`.
  */
 import http from 'node:http';
-import ibkrService from '../../services/ibkr.js';
+import ibkrService from '../../services/ibkr/index.js';
 import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import { etDate, nowSec } from '../../shared/nyClock.js';
 import { createFakeTwsFactory, sendScan, type FakeScanRow, type FakeTws } from './fakeTws.js';

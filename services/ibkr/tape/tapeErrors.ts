@@ -4,10 +4,10 @@
  * binds one error listener to each new TWS client and tells every watcher whose reader holds the
  * refused id, so a refused tape says so instead of looking like a quiet market.
  */
-import { errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
-import ibkrService from '../ibkr.js';
-import type { TwsClient } from '../ibkr/types.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { createLogger } from '../../../utils/logger.js';
+import ibkrService from '../index.js';
+import type { TwsClient } from '../types.js';
 
 const log = createLogger('tape');
 

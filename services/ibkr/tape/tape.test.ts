@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectFake, flush } from '../../test/fakes/fakeTws.js';
-import { IBKRService } from '../ibkr/service.js';
+import { connectFake, flush } from '../../../test/fakes/fakeTws.js';
+import { IBKRService } from '../service.js';
 import { BarAggregator, type TapeBar } from './barAggregator.js';
 import { NBBOTracker } from './nbboTracker.js';
 import { TapeReader, type TapePrint, type TapeQuote } from './tapeReader.js';

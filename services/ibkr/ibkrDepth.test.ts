@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { connectFake, createFakeTwsFactory } from '../test/fakes/fakeTws.js';
-import { IBKRService } from './ibkr/service.js';
+import { connectFake, createFakeTwsFactory } from '../../test/fakes/fakeTws.js';
+import { IBKRService } from './service.js';
 import { DepthHub, levels, type DepthBook } from './ibkrDepth.js';
 
 afterEach(() => {

@@ -3,12 +3,12 @@
  * per-venue rows summed into price levels, and at most one book per symbol every 100 ms. IBKR caps
  * concurrent depth requests, so idle symbols are released before another is asked for.
  */
-import { nowMs } from '../shared/nyClock.js';
-import { createLogger } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
-import type { IBKRService } from './ibkr/service.js';
-import type { IbContract, TwsClient } from './ibkr/types.js';
-import { parseFuturesSymbol } from './frame/futuresSymbols.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
+import ibkrService from './index.js';
+import type { IBKRService } from './service.js';
+import type { IbContract, TwsClient } from './types.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 
 const log = createLogger('ibkr-depth');
 

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr.js';
-import * as reg from './providers/dataProviders.js';
-import * as stream from './providers/massiveStream.js';
+import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import ibkrService from './index.js';
+import * as reg from '../providers/dataProviders.js';
+import * as stream from '../providers/massiveStream.js';
 import {
   MarketRecorder,
   type HlSubscriber,

@@ -6,11 +6,16 @@
  * nearly every print carries a condition that bars it from the last price), "AllLast" those that
  * count in volume.
  */
-import { get, getAll } from '../providers/massive.js';
-import { etMinuteOfDay, RTH_CLOSE_MIN, RTH_OPEN_MIN, symbolSegment } from '../providers/massiveProvider.js';
-import * as massiveStream from '../providers/massiveStream.js';
-import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { get, getAll } from '../../providers/massive.js';
+import {
+  etMinuteOfDay,
+  RTH_CLOSE_MIN,
+  RTH_OPEN_MIN,
+  symbolSegment,
+} from '../../providers/massiveProvider.js';
+import * as massiveStream from '../../providers/massiveStream.js';
+import { createLogger } from '../../../utils/logger.js';
+import { errorMessage } from '../../../utils/errors.js';
 import { NBBOTracker } from './nbboTracker.js';
 import { TradeClassifier } from './tradeClassifier.js';
 import { BarAggregator, type TapeBar } from './barAggregator.js';

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
-import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
-import { captureLogs } from '../../utils/logger.js';
-import { etToEpoch } from '../../shared/nyClock.js';
-import * as reg from '../providers/dataProviders.js';
-import * as stream from '../providers/massiveStream.js';
+import { startMassiveFake, type MassiveFake } from '../../../test/fakes/massiveFake.js';
+import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
+import { captureLogs } from '../../../utils/logger.js';
+import { etToEpoch } from '../../../shared/nyClock.js';
+import * as reg from '../../providers/dataProviders.js';
+import * as stream from '../../providers/massiveStream.js';
 import type { TapeBar } from './barAggregator.js';
 import type { TapePrint, TapeQuote } from './tapeReader.js';
 import {

@@ -2,9 +2,9 @@
  * Tick-by-tick tape of one contract: a trades request and a bid/ask request on the service's
  * current TWS client, each print classified against the NBBO that stood when it printed.
  */
-import { nowSec } from '../../shared/nyClock.js';
-import { createLogger } from '../../utils/logger.js';
-import type { IbContract, Listener, TwsClient } from '../ibkr/types.js';
+import { nowSec } from '../../../shared/nyClock.js';
+import { createLogger } from '../../../utils/logger.js';
+import type { IbContract, Listener, TwsClient } from '../types.js';
 import { NBBOTracker } from './nbboTracker.js';
 import { TradeClassifier, type TradeSide } from './tradeClassifier.js';
 

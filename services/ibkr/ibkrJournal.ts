@@ -6,9 +6,9 @@
  * backfill of today's executions for what happened while the server was down; booking by execution
  * key makes replays change nothing.
  */
-import ibkrService from './ibkr.js';
-import type { OrderUpdate } from './ibkr/orders.js';
-import journalStore from './journal/journalStore.js';
+import ibkrService from './index.js';
+import type { OrderUpdate } from './orders.js';
+import journalStore from '../journal/journalStore.js';
 import {
   byClose,
   FillFile,
@@ -20,14 +20,14 @@ import {
   type OpenTrip,
   type RoundTrip,
   type WalkFill,
-} from './journal/roundTrips.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { fileIdentity, writeFileAtomic } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { round, toNum } from '../shared/detectorMath.js';
-import { zonedTimeToUtcMs } from '../shared/zonedTime.js';
-import { nowMs } from '../shared/nyClock.js';
+} from '../journal/roundTrips.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { fileIdentity, writeFileAtomic } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { round, toNum } from '../../shared/detectorMath.js';
+import { zonedTimeToUtcMs } from '../../shared/zonedTime.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('ibkrJournal');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { connectFake } from '../test/fakes/fakeTws.js';
-import { IBKRService } from './ibkr/service.js';
+import { connectFake } from '../../test/fakes/fakeTws.js';
+import { IBKRService } from './service.js';
 import * as locks from './exitLocks.js';
 
 const T = 1_000_000;

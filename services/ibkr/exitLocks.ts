@@ -5,8 +5,8 @@
  * dead and the position read has caught up with the fill. The lock follows its order by itself from
  * the statuses and errors the connection hands it, so no exit waits on a status.
  */
-import { AppError } from '../utils/errors.js';
-import { nowMs } from '../shared/nyClock.js';
+import { AppError } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 /** How long a filled exit refuses exits whose position read still shows the shares it sold. */
 export const SETTLE_MS = 5000;

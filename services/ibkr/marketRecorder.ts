@@ -6,18 +6,18 @@
  * Nothing is requested for a symbol nobody has open.
  */
 import type { EventEmitter } from 'node:events';
-import ibkrService from './ibkr.js';
-import type { IBKRService } from './ibkr/service.js';
+import ibkrService from './index.js';
+import type { IBKRService } from './service.js';
 import { IbkrDepthHub, type DepthBook, type DepthSubscriber } from './ibkrDepth.js';
-import { providerFor } from './providers/dataProviders.js';
-import * as massiveStream from './providers/massiveStream.js';
+import { providerFor } from '../providers/dataProviders.js';
+import * as massiveStream from '../providers/massiveStream.js';
 import * as massiveTape from './tape/massiveTape.js';
 import { TapeReader, type TapePrint, type TapeQuote } from './tape/tapeReader.js';
 import { tapeErrorWatch, type TapeErrorWatch } from './tape/tapeErrors.js';
-import { parseCoin, rawName } from './frame/coins.js';
-import { nowSec } from '../shared/nyClock.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { parseCoin, rawName } from '../frame/coins.js';
+import { nowSec } from '../../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 
 const log = createLogger('recorder');
 
