@@ -10,8 +10,8 @@ const kit = await startHlKit();
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
 const { default: express } = await import('express');
-const { hyperliquid } = await import('../services/hyperliquid.js');
-const { HyperliquidBarHub } = await import('../services/hyperliquidBarHub.js');
+const { hyperliquid } = await import('../services/hyperliquid/index.js');
+const { HyperliquidBarHub } = await import('../services/hyperliquid/hyperliquidBarHub.js');
 const { hyperliquidRouter } = await import('../routes/hyperliquid.js');
 const { openSse } = await import('../test/sseClient.js');
 

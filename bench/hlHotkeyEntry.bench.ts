@@ -11,7 +11,7 @@ const { startHlKit } = await import('../test/fakes/hyperliquidKit.js');
 const { sequentialDepth } = await import('../test/fakes/hyperliquidFake.js');
 const kit = await startHlKit();
 const { default: express } = await import('express');
-const { hyperliquid } = await import('../services/hyperliquid.js');
+const { hyperliquid } = await import('../services/hyperliquid/index.js');
 const { hyperliquidRouter } = await import('../routes/hyperliquid.js');
 const { captureLogs } = await import('../utils/logger.js');
 

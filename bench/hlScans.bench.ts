@@ -13,7 +13,7 @@ const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
 const { candleSeries, generatedUniverse } = await import('../test/fakes/hyperliquidFake.js');
 const { startCoingeckoFake, capRows } = await import('../test/fakes/coingeckoFake.js');
-const { getMarketCaps } = await import('../services/cryptoMarketCap.js');
+const { getMarketCaps } = await import('../services/hyperliquid/cryptoMarketCap.js');
 const { DEFAULTS } = await import('../services/hyperliquidDailyScannerConfig.js');
 const { scan } = await import('../services/hyperliquidDailyScanners.js');
 const { HyperliquidScannerService } = await import('../services/hyperliquidScanner.js');
@@ -127,7 +127,7 @@ const overFake = new HyperliquidScannerService();
 overFake._sleep = () => Promise.resolve();
 
 // The same candles from memory: what remains is the screener's own work.
-const { hyperliquid } = await import('../services/hyperliquid.js');
+const { hyperliquid } = await import('../services/hyperliquid/index.js');
 const snapshot = await hyperliquid.getAssetContexts();
 const memo = new Map<string, Bar[]>();
 for (const r of snapshot)

@@ -7,9 +7,9 @@ const kit = await startHlKit();
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
 const path = await import('node:path');
-const { hyperliquid } = await import('../services/hyperliquid.js');
-const { HyperliquidBarHub } = await import('../services/hyperliquidBarHub.js');
-const { HlStopEntries } = await import('../services/hlStopEntries.js');
+const { hyperliquid } = await import('../services/hyperliquid/index.js');
+const { HyperliquidBarHub } = await import('../services/hyperliquid/hyperliquidBarHub.js');
+const { HlStopEntries } = await import('../services/hyperliquid/hlStopEntries.js');
 
 const fake = kit.testnet;
 const hub = new HyperliquidBarHub({ service: hyperliquid });

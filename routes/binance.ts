@@ -3,7 +3,7 @@
  * bars folded from the trade stream. The chart stream sends no keep-alive comments.
  */
 import { Router } from 'express';
-import { binance, validSymbol, INVALID_SYMBOL } from '../services/binance.js';
+import { binance, validSymbol, INVALID_SYMBOL } from '../services/hyperliquid/binance.js';
 import { badRequest, sendFail, sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';

@@ -9,7 +9,7 @@ import { sentOrders } from '../test/fakes/hyperliquidFake.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import * as dailyLimits from '../services/journal/dailyLimits.js';
-import type { HyperliquidService } from '../services/hyperliquid.js';
+import type { HyperliquidService } from '../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../test/malformedSymbols.js';
 
 let kit: HlKit;
@@ -20,7 +20,7 @@ let base: string;
 beforeAll(async () => {
   kit = await startHlKit();
   setKeys(null, null); // the server starts with an empty key file
-  hl = (await import('../services/hyperliquid.js')).hyperliquid;
+  hl = (await import('../services/hyperliquid/index.js')).hyperliquid;
   const { hyperliquidRouter } = await import('./hyperliquid.js');
   const app = express();
   app.use(express.json({ limit: '10mb' }));

@@ -7,12 +7,12 @@
  * stop entry when clicked past the market, or one bracket.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
-import hyperliquid from '../services/hyperliquid.js';
-import type { HlEntryArgs, HlEntryResult, HlFill } from '../services/hyperliquid.js';
+import hyperliquid from '../services/hyperliquid/index.js';
+import type { HlEntryArgs, HlEntryResult, HlFill } from '../services/hyperliquid/index.js';
 import { reqNum } from '../services/hyperliquid/numbers.js';
-import { arm, cancel, list, move } from '../services/hlStopEntries.js';
-import { hyperliquidBarHub } from '../services/hyperliquidBarHub.js';
-import { hyperliquidDepth } from '../services/hyperliquidDepth.js';
+import { arm, cancel, list, move } from '../services/hyperliquid/hlStopEntries.js';
+import { hyperliquidBarHub } from '../services/hyperliquid/hyperliquidBarHub.js';
+import { hyperliquidDepth } from '../services/hyperliquid/hyperliquidDepth.js';
 import { marketRecorder, type HlBook } from '../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../services/journal/dailyLimits.js';

@@ -8,7 +8,7 @@ import { startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
 import { startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
-import type { HyperliquidDailyStore } from '../services/hyperliquidDailyStore.js';
+import type { HyperliquidDailyStore } from '../services/hyperliquid/hyperliquidDailyStore.js';
 
 let kit: HlKit;
 let gecko: CoingeckoFake;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   kit = await startHlKit();
   gecko = await startCoingeckoFake();
   logs = captureLogs();
-  ({ hyperliquidDailyStore: store } = await import('../services/hyperliquidDailyStore.js'));
+  ({ hyperliquidDailyStore: store } = await import('../services/hyperliquid/hyperliquidDailyStore.js'));
   configPath = (await import('../services/hyperliquidDailyScannerConfig.js')).CONFIG_PATH();
   const { hyperliquidDailyScannerRouter } = await import('./hyperliquidDailyScanner.js');
   const app = express();

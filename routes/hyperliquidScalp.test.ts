@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await late.close();
   await zaz.close();
-  const { hyperliquidBarHub } = await import('../services/hyperliquidBarHub.js');
+  const { hyperliquidBarHub } = await import('../services/hyperliquid/hyperliquidBarHub.js');
   hyperliquidBarHub.close();
   await kit.close();
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
   file = (await import('../services/hyperliquidScannerConfig.js')).CONFIG_PATH();
   scanner = (await import('../services/hyperliquidScanner.js')).hyperliquidScanner;
   scanner._sleep = () => Promise.resolve();
-  (await import('../services/cryptoMarketCap.js'))._setForTests({ pageTimeoutMs: 200 });
+  (await import('../services/hyperliquid/cryptoMarketCap.js'))._setForTests({ pageTimeoutMs: 200 });
   const { hyperliquidScannerRouter } = await import('./hyperliquidScanner.js');
   const app = express();
   app.use(express.json());
@@ -149,7 +149,7 @@ describe('scanning', () => {
       },
     });
     kit.testnet.infoOverrides.set('metaAndAssetCtxs', () => ({ status: 500, body: '{}' }));
-    const hl = (await import('../services/hyperliquid.js')).hyperliquid;
+    const hl = (await import('../services/hyperliquid/index.js')).hyperliquid;
     hl._ctxCache = null;
     const r = await call('POST', '/scan');
     kit.testnet.infoOverrides.clear();

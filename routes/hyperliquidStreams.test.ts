@@ -8,7 +8,7 @@ import { openSse, type SseClient } from '../test/sseClient.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
-import type { HyperliquidBarHub } from '../services/hyperliquidBarHub.js';
+import type { HyperliquidBarHub } from '../services/hyperliquid/hyperliquidBarHub.js';
 
 let kit: HlKit;
 let server: Server;
@@ -19,7 +19,7 @@ let logs: ReturnType<typeof captureLogs>;
 beforeAll(async () => {
   kit = await startHlKit();
   logs = captureLogs();
-  ({ hyperliquidBarHub: hub } = await import('../services/hyperliquidBarHub.js'));
+  ({ hyperliquidBarHub: hub } = await import('../services/hyperliquid/hyperliquidBarHub.js'));
   const { hyperliquidRouter } = await import('./hyperliquid.js');
   const app = express();
   app.use(express.json());

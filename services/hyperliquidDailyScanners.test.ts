@@ -3,7 +3,7 @@ import { DAY, MemoryDailyStore, barsFromCloses, dayBar, type MemoryCoin } from '
 import { capRows, startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
 import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import { _setForTests } from './cryptoMarketCap.js';
+import { _setForTests } from './hyperliquid/cryptoMarketCap.js';
 import { DEFAULTS } from './hyperliquidDailyScannerConfig.js';
 import { computeLeaders, periodDays, scan } from './hyperliquidDailyScanners.js';
 

@@ -14,12 +14,12 @@ import continuationScanner from './continuationScanner.js';
 import day2Scanner from './day2Scanner.js';
 import { byScoreAsc, byScoreDesc, type DailyEvaluator } from './dailyScan.js';
 import type { ScreenRow } from './providerUniverse.js';
-import { capOfCoin, capsForScan, type MarketCaps } from './cryptoMarketCap.js';
+import { capOfCoin, capsForScan, type MarketCaps } from './hyperliquid/cryptoMarketCap.js';
 import hyperliquidDailyStore, {
   DAY_MS,
   type DailyCoin,
   type DailyStoreStatus,
-} from './hyperliquidDailyStore.js';
+} from './hyperliquid/hyperliquidDailyStore.js';
 import { KINDS, MAX_RESULTS, MODES, PERIODS, type Settings } from './hyperliquidDailyScannerConfig.js';
 
 export const PERIOD_DAYS: Readonly<Record<string, number>> = Object.freeze({

@@ -5,7 +5,7 @@
  * temporary file, so a torn write never resets the settings to the defaults.
  */
 import { createScannerSettings, type SettingKind } from './scannerSettings.js';
-import { SESSIONS } from './perpsSession.js';
+import { SESSIONS } from './hyperliquid/perpsSession.js';
 import { SIDE_VALUES, STATUS_VALUES } from './lateScalpScannerConfig.js';
 
 export { SESSIONS };

@@ -10,7 +10,13 @@ import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from 
 import type { ArmLedgerEntry } from './scalpScan.js';
 import { setKeys } from './scalpScan.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
-import { perpsSession, schemeOf, sessionLabel, sessionStartSec, type UniverseEntry } from './perpsSession.js';
+import {
+  perpsSession,
+  schemeOf,
+  sessionLabel,
+  sessionStartSec,
+  type UniverseEntry,
+} from './hyperliquid/perpsSession.js';
 import {
   DEFAULT_ARM_CONFIG,
   DEFAULT_LATE_SCALP_CONFIG,
@@ -37,8 +43,8 @@ export {
   selectUniverse,
   sessionLabel,
   sessionStartSec,
-} from './perpsSession.js';
-export type { SessionScheme, UniverseEntry } from './perpsSession.js';
+} from './hyperliquid/perpsSession.js';
+export type { SessionScheme, UniverseEntry } from './hyperliquid/perpsSession.js';
 export { SEED_BURST, SEED_CONCURRENCY, SEED_GAP_MS, QUOTE_BATCH } from './hlScalpScan.js';
 
 export const SETUP_KEYS = Object.keys(DEFAULT_LATE_SCALP_CONFIG) as ReadonlyArray<keyof LateScalpConfig>;

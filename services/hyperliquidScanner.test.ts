@@ -8,8 +8,8 @@ import {
 } from '../test/fakes/hyperliquidFake.js';
 import { capRows, startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
 import { pivotBars } from '../test/fakes/setupBars.js';
-import { _setForTests, getMarketCaps } from './cryptoMarketCap.js';
-import type { HyperliquidService } from './hyperliquid.js';
+import { _setForTests, getMarketCaps } from './hyperliquid/cryptoMarketCap.js';
+import type { HyperliquidService } from './hyperliquid/index.js';
 import type { AssetContext } from './hyperliquid/types.js';
 import type { HyperliquidScannerService as ScannerClass } from './hyperliquidScanner.js';
 
@@ -27,7 +27,7 @@ let waits: Array<{ ms: number; requestsBefore: number }>;
 beforeAll(async () => {
   kit = await startHlKit();
   gecko = await startCoingeckoFake();
-  hl = (await import('./hyperliquid.js')).hyperliquid;
+  hl = (await import('./hyperliquid/index.js')).hyperliquid;
   ({ HyperliquidScannerService: Scanner } = await import('./hyperliquidScanner.js'));
 });
 afterAll(async () => {

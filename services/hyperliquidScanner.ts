@@ -11,9 +11,9 @@ import { posOrZero, toNum } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import type * as EpDetector from '../shared/epSetup.js';
-import hyperliquid from './hyperliquid.js';
+import hyperliquid from './hyperliquid/index.js';
 import type { AssetContext } from './hyperliquid/types.js';
-import { capOfCoin, capsForScan } from './cryptoMarketCap.js';
+import { capOfCoin, capsForScan } from './hyperliquid/cryptoMarketCap.js';
 import {
   CANDIDATE_CAP_MAX,
   CANDIDATE_CAP_MIN,

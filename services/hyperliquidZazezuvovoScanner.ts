@@ -10,7 +10,7 @@ import { setKeys, type ArmLedgerEntry } from './scalpScan.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
 import { exitPair, placeHodFlagLegs, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
 import { summarizeSplit } from './splitBracket.js';
-import { etMidnightSec, hlTick, type UniverseEntry } from './perpsSession.js';
+import { etMidnightSec, hlTick, type UniverseEntry } from './hyperliquid/perpsSession.js';
 import {
   DEFAULT_ARM_CONFIG,
   DEFAULT_ZAZEZUVOVO_CONFIG,

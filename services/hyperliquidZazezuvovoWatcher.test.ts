@@ -10,7 +10,7 @@ import { flagSession } from '../test/scalpSessions.js';
 import { setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
 import type { HyperliquidService } from './hyperliquid/service.js';
-import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
+import type { HyperliquidBarHub } from './hyperliquid/hyperliquidBarHub.js';
 
 vi.mock('../utils/tradeEventLog.js', async (orig) => ({
   ...(await orig<typeof import('../utils/tradeEventLog.js')>()),
@@ -28,7 +28,7 @@ beforeAll(async () => {
   kit = await startHlKit();
   logs = captureLogs();
   const { HyperliquidService } = await import('./hyperliquid/service.js');
-  const { HyperliquidBarHub: Hub } = await import('./hyperliquidBarHub.js');
+  const { HyperliquidBarHub: Hub } = await import('./hyperliquid/hyperliquidBarHub.js');
   svc = new HyperliquidService();
   svc.setRiskSettings({
     riskPct: 1,

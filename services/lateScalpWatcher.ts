@@ -15,7 +15,7 @@ import {
   sessionBars,
   type LateScalpRow,
 } from '../shared/lateScalpSetup.js';
-import { perpsSession } from './perpsSession.js';
+import { perpsSession } from './hyperliquid/perpsSession.js';
 import {
   WatcherCore,
   badgeText,

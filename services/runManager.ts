@@ -142,7 +142,7 @@ export const defaultDeps = (): RunDeps => ({
   },
   hyperliquid: async () => {
     try {
-      return (await import('./hyperliquid.js')).default;
+      return (await import('./hyperliquid/index.js')).default;
     } catch {
       return null;
     }

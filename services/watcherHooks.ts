@@ -5,11 +5,11 @@
  */
 import ibkrService from './ibkr/index.js';
 import barHub from './barHub.js';
-import hyperliquid from './hyperliquid.js';
-import hyperliquidBarHub from './hyperliquidBarHub.js';
+import hyperliquid from './hyperliquid/index.js';
+import hyperliquidBarHub from './hyperliquid/hyperliquidBarHub.js';
 import { ensureFresh } from './frame/marketHours.js';
 import { heldKey } from './scalpScan.js';
-import { etMidnightSec, hlTick, sessionStartSec, schemeOf } from './perpsSession.js';
+import { etMidnightSec, hlTick, sessionStartSec, schemeOf } from './hyperliquid/perpsSession.js';
 import type { BarFeed, WatcherHooks } from './chartWatch.js';
 
 export const HL_MAX_AGE_MS = 86_400_000;

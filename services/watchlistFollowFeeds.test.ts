@@ -132,7 +132,7 @@ describe('Hyperliquid on the candle socket', () => {
   it('the forming candle pushed by the exchange drives a move alert', async () => {
     logs = captureLogs();
     const { HyperliquidService } = await import('./hyperliquid/service.js');
-    const { HyperliquidBarHub } = await import('./hyperliquidBarHub.js');
+    const { HyperliquidBarHub } = await import('./hyperliquid/hyperliquidBarHub.js');
     const svc = new HyperliquidService();
     if (svc.getEnv() !== 'testnet') svc.setEnv('testnet');
     const hub = new HyperliquidBarHub({ service: svc, timings: { tickMs: 10 } });

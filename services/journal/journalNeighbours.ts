@@ -112,9 +112,13 @@ const LOOKUPS: Record<Key, { module: string; names: string[]; has: string }> = {
   tradezero: { module: 'services/tradezero', names: ['tradezero', 'default'], has: 'connected' },
   tradezeroApi: { module: 'services/tradezeroApi', names: ['tradezeroApi', 'default'], has: 'getOrders' },
   tradezeroStream: { module: 'services/tradezeroStream', names: ['tradezeroStream', 'default'], has: 'on' },
-  hyperliquid: { module: 'services/hyperliquid', names: ['hyperliquid', 'default'], has: 'getRecentFills' },
+  hyperliquid: {
+    module: 'services/hyperliquid/index',
+    names: ['hyperliquid', 'default'],
+    has: 'getRecentFills',
+  },
   hyperliquidBarHub: {
-    module: 'services/hyperliquidBarHub',
+    module: 'services/hyperliquid/hyperliquidBarHub',
     names: ['hyperliquidBarHub', 'barHub', 'default'],
     has: 'subscribe',
   },

@@ -5,8 +5,8 @@
 import ibkrService from '../ibkr/index.js';
 import type { IbContract } from '../ibkr/index.js';
 import type { IbkrPosition, OpenOrderRow } from '../ibkr/orders.js';
-import hyperliquid from '../hyperliquid.js';
-import type { HlOpenOrder } from '../hyperliquid.js';
+import hyperliquid from '../hyperliquid/index.js';
+import type { HlOpenOrder } from '../hyperliquid/index.js';
 import barHub from '../barHub.js';
 import * as marketHours from '../frame/marketHours.js';
 import type { ClockReading, MarketStatus } from '../frame/marketHours.js';

@@ -16,7 +16,7 @@ import {
   stockPositionOf,
   type OpenOrderRow,
 } from '../ibkr/orders.js';
-import type { HlOpenOrder } from '../hyperliquid.js';
+import type { HlOpenOrder } from '../hyperliquid/index.js';
 import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../stores/stopTrailStore.js';
 import { _deps, type Move, type RunningTrail, type TrailBarIn } from './deps.js';
 

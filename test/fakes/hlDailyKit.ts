@@ -4,7 +4,11 @@
  * a store held in memory with fixed candles per coin for the scanners.
  */
 import type { OhlcvBar } from '../../shared/bar.js';
-import type { DailyCandleFeed, DailyCoin, DailyStoreStatus } from '../../services/hyperliquidDailyStore.js';
+import type {
+  DailyCandleFeed,
+  DailyCoin,
+  DailyStoreStatus,
+} from '../../services/hyperliquid/hyperliquidDailyStore.js';
 
 export const DAY = 86_400;
 export const DAY_MS = DAY * 1000;

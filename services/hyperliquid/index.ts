@@ -1,11 +1,11 @@
 /** The process-wide Hyperliquid service; every other module uses this one instance. */
-import { HyperliquidService } from './hyperliquid/service.js';
-import { watchPositionStops } from './hyperliquid/protection.js';
+import { HyperliquidService } from './service.js';
+import { watchPositionStops } from './protection.js';
 
 export { HyperliquidService };
-export type * from './hyperliquid/types.js';
-export type { ParsedCoin } from './frame/coins.js';
-export type { HlEnv, HlRiskSettings } from './hyperliquid/constants.js';
+export type * from './types.js';
+export type { ParsedCoin } from '../frame/coins.js';
+export type { HlEnv, HlRiskSettings } from './constants.js';
 
 export const hyperliquid = new HyperliquidService();
 export default hyperliquid;

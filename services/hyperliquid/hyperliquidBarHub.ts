@@ -5,15 +5,15 @@
  * arrives on the socket. An unknown market brings the whole socket down unanswered: the first coin
  * sent and not acknowledged takes the blame, and only a second such close quarantines it.
  */
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { nowMs } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import hyperliquid from './hyperliquid.js';
-import { wsUrlFor } from './hyperliquid/client.js';
-import { candleBar } from './hyperliquid/fills.js';
-import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hyperliquid/hubSocket.js';
-import type { HlEnv } from './hyperliquid/constants.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import hyperliquid from './index.js';
+import { wsUrlFor } from './client.js';
+import { candleBar } from './fills.js';
+import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hubSocket.js';
+import type { HlEnv } from './constants.js';
 
 const log = createLogger('hl-bars');
 

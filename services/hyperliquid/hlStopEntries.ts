@@ -11,21 +11,21 @@
  * fires on the other one.
  */
 import fs from 'node:fs';
-import { AppError, errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { readJsonSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { fmtNum, reaches } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
-import { assertEntryAllowed } from './journal/dailyLimits.js';
-import { raise, type AlertLevel } from './frame/protectionAlerts.js';
-import hyperliquid, { type HyperliquidService } from './hyperliquid.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { readJsonSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { fmtNum, reaches } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
+import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
+import hyperliquid, { type HyperliquidService } from './index.js';
 import { hyperliquidBarHub, type HyperliquidBarHub } from './hyperliquidBarHub.js';
-import { isEnv } from './hyperliquid/service.js';
-import { reqNum, round2, usd2 } from './hyperliquid/numbers.js';
-import type { HlEnv } from './hyperliquid/constants.js';
-import type { HlEntryArgs, HlEntryResult } from './hyperliquid/types.js';
-import { prefetchOpenOrders } from './hyperliquid/orphanExits.js';
+import { isEnv } from './service.js';
+import { reqNum, round2, usd2 } from './numbers.js';
+import type { HlEnv } from './constants.js';
+import type { HlEntryArgs, HlEntryResult } from './types.js';
+import { prefetchOpenOrders } from './orphanExits.js';
 
 const log = createLogger('hl stop-entry');
 const f = fmtNum;

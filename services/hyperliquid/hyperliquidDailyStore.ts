@@ -11,18 +11,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, writeFileAtomic } from '../utils/atomicStore.js';
-import { errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
-import { finite } from '../shared/detectorMath.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import hyperliquid from './hyperliquid.js';
+import { DamagedFileGuard, isJsonObject, writeFileAtomic } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { finite } from '../../shared/detectorMath.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import hyperliquid from './index.js';
 import { HyperliquidBarHub } from './hyperliquidBarHub.js';
-import { reqNum } from './hyperliquid/numbers.js';
-import type { HlEnv } from './hyperliquid/constants.js';
-import type { AssetContext } from './hyperliquid/types.js';
+import { reqNum } from './numbers.js';
+import type { HlEnv } from './constants.js';
+import type { AssetContext } from './types.js';
 
 const log = createLogger('hl-daily');
 

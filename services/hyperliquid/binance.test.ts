@@ -3,14 +3,14 @@ import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBinanceFake, type BinanceFake } from '../test/fakes/binanceFake.js';
-import { until } from '../test/net.js';
-import { openSse } from '../test/sseClient.js';
-import { captureLogs } from '../utils/logger.js';
-import { setServiceBase } from '../utils/serviceUrls.js';
-import { setNow } from '../shared/nyClock.js';
+import { startBinanceFake, type BinanceFake } from '../../test/fakes/binanceFake.js';
+import { until } from '../../test/net.js';
+import { openSse } from '../../test/sseClient.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { setNow } from '../../shared/nyClock.js';
 import { BinanceService } from './binance.js';
-import { binanceRouter } from '../routes/binance.js';
+import { binanceRouter } from '../../routes/binance.js';
 
 // Made for the run; none is ever committed.
 const KEY = `key${crypto.randomBytes(16).toString('hex')}`;

@@ -3,11 +3,11 @@
  * session" and "in play" are conventions of this system. Pure functions without input or output;
  * `hyperliquidLateScalpScanner` exports them beside its scanner.
  */
-import { etDate, etToEpoch, etWeekday } from '../shared/nyClock.js';
-import { hlTick } from '../shared/strategy/measurables.js';
-import type { AssetContext } from './hyperliquid/types.js';
-import type { ScalpBar } from '../shared/lateScalpSetup.js';
-import { aggregateSessionBars, createSessionFolder } from '../shared/sessionBars.js';
+import { etDate, etToEpoch, etWeekday } from '../../shared/nyClock.js';
+import { hlTick } from '../../shared/strategy/measurables.js';
+import type { AssetContext } from './types.js';
+import type { ScalpBar } from '../../shared/lateScalpSetup.js';
+import { aggregateSessionBars, createSessionFolder } from '../../shared/sessionBars.js';
 
 export { hlTick };
 

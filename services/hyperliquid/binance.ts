@@ -5,13 +5,13 @@
  */
 import crypto from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { AppError, errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { serviceBase } from '../utils/serviceUrls.js';
-import { nowMs } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import { BarAggregator, type TapeBar } from './ibkr/tape/barAggregator.js';
-import { rawToString } from '../utils/wsText.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
+import { nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import { BarAggregator, type TapeBar } from '../ibkr/tape/barAggregator.js';
+import { rawToString } from '../../utils/wsText.js';
 
 const log = createLogger('binance');
 

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
-import { until } from '../test/net.js';
-import { captureLogs } from '../utils/logger.js';
-import type { HyperliquidService } from './hyperliquid/service.js';
+import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { until } from '../../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import type { HyperliquidService } from './service.js';
 import type { HlDepthBook, HyperliquidDepthHub as Hub } from './hyperliquidDepth.js';
 
 let kit: HlKit;
@@ -13,7 +13,7 @@ let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
   kit = await startHlKit();
-  const { HyperliquidService: S } = await import('./hyperliquid/service.js');
+  const { HyperliquidService: S } = await import('./service.js');
   svc = new S();
   ({ HyperliquidDepthHub } = await import('./hyperliquidDepth.js'));
 });

@@ -5,14 +5,14 @@
  * subscribed within 5 s and still without a book is the suspect, a single close is forgiven, a coin
  * suspected in two sessions running is refused for 5 minutes from memory, and the rest reconnect fast.
  */
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { nowMs } from '../shared/nyClock.js';
-import hyperliquid from './hyperliquid.js';
-import { setHyperliquidDepthHub } from './ibkr/marketRecorder.js';
-import { wsUrlFor } from './hyperliquid/client.js';
-import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hyperliquid/hubSocket.js';
-import type { HlEnv } from './hyperliquid/constants.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { nowMs } from '../../shared/nyClock.js';
+import hyperliquid from './index.js';
+import { setHyperliquidDepthHub } from '../ibkr/marketRecorder.js';
+import { wsUrlFor } from './client.js';
+import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hubSocket.js';
+import type { HlEnv } from './constants.js';
 
 const log = createLogger('hl-depth');
 

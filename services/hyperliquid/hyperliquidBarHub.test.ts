@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
-import { until } from '../test/net.js';
-import { captureLogs } from '../utils/logger.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import type { HyperliquidService } from './hyperliquid/service.js';
+import { startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { until } from '../../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import type { HyperliquidService } from './service.js';
 import type { HyperliquidBarHub as Hub } from './hyperliquidBarHub.js';
 
 let kit: HlKit;
@@ -18,7 +18,7 @@ const TIMINGS = { idleGraceMs: 80, backoffMinMs: 40, backoffMaxMs: 200, tickMs: 
 
 beforeAll(async () => {
   kit = await startHlKit();
-  const { HyperliquidService: S } = await import('./hyperliquid/service.js');
+  const { HyperliquidService: S } = await import('./service.js');
   svc = new S();
   ({ HyperliquidBarHub } = await import('./hyperliquidBarHub.js'));
 });

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { marketState, startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
-import { candleSeries, type FakeState, type HyperliquidFake } from '../test/fakes/hyperliquidFake.js';
-import { DAY, DAY_MS, DailyFeedStub, dayBar } from '../test/fakes/hlDailyKit.js';
-import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
-import { captureLogs } from '../utils/logger.js';
-import type { HyperliquidService } from './hyperliquid.js';
+import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { candleSeries, type FakeState, type HyperliquidFake } from '../../test/fakes/hyperliquidFake.js';
+import { DAY, DAY_MS, DailyFeedStub, dayBar } from '../../test/fakes/hlDailyKit.js';
+import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
+import { captureLogs } from '../../utils/logger.js';
+import type { HyperliquidService } from './index.js';
 import type { HyperliquidDailyStore as StoreClass } from './hyperliquidDailyStore.js';
 import type { HyperliquidBarHub as HubClass } from './hyperliquidBarHub.js';
 
@@ -28,7 +28,7 @@ let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
   kit = await startHlKit();
-  hl = (await import('./hyperliquid.js')).hyperliquid;
+  hl = (await import('./index.js')).hyperliquid;
   ({ HyperliquidDailyStore: Store } = await import('./hyperliquidDailyStore.js'));
   ({ HyperliquidBarHub: Hub } = await import('./hyperliquidBarHub.js'));
 });

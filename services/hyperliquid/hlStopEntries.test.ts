@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { marketState, startHlKit, type HlKit } from '../test/fakes/hyperliquidKit.js';
-import { sentOrders } from '../test/fakes/hyperliquidFake.js';
-import { holdPosition } from '../test/fakes/hlSuite.js';
-import { until } from '../test/net.js';
-import { captureLogs } from '../utils/logger.js';
-import type { ProtectionAlert } from './frame/protectionAlerts.js';
-import type { HyperliquidService } from './hyperliquid/service.js';
+import { marketState, startHlKit, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import { holdPosition } from '../../test/fakes/hlSuite.js';
+import { until } from '../../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import type { ProtectionAlert } from '../frame/protectionAlerts.js';
+import type { HyperliquidService } from './service.js';
 import type { HyperliquidBarHub } from './hyperliquidBarHub.js';
 import type { HlStopEntries as Entries } from './hlStopEntries.js';
 
@@ -22,7 +22,7 @@ let logs: ReturnType<typeof captureLogs>;
 
 beforeAll(async () => {
   kit = await startHlKit();
-  const { HyperliquidService: S } = await import('./hyperliquid/service.js');
+  const { HyperliquidService: S } = await import('./service.js');
   svc = new S();
   const { HyperliquidBarHub: H } = await import('./hyperliquidBarHub.js');
   hub = new H({ service: svc, timings: { backoffMinMs: 30 } });

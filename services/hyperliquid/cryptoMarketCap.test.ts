@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { capRows, startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
+import { capRows, startCoingeckoFake, type CoingeckoFake } from '../../test/fakes/coingeckoFake.js';
 import { TTL_MS, _setForTests, capsForScan, getMarketCaps, lookupMarketCap } from './cryptoMarketCap.js';
 
 let fake: CoingeckoFake;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { etToEpoch } from '../shared/nyClock.js';
+import { etToEpoch } from '../../shared/nyClock.js';
 import { etMidnightSec, hlTick, selectUniverse, sessionLabel, sessionStartSec } from './perpsSession.js';
-import type { AssetContext } from './hyperliquid/types.js';
+import type { AssetContext } from './types.js';
 
 describe('perps session clock', () => {
   it.each([

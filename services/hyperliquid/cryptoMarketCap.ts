@@ -4,9 +4,9 @@
  * 1000 coins in four pages, cached 15 minutes in memory and shared by every caller through one
  * in-flight fetch. A failed refresh keeps answering the previous map.
  */
-import { AppError, errorMessage } from '../utils/errors.js';
-import { serviceBase } from '../utils/serviceUrls.js';
-import { toNum } from '../shared/detectorMath.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
+import { toNum } from '../../shared/detectorMath.js';
 
 export const PAGES = 4;
 export const PER_PAGE = 250;
