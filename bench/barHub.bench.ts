@@ -18,7 +18,7 @@ const reg = await import('../services/providers/dataProviders.js');
 const stream = await import('../services/providers/massiveStream.js');
 const { getAll } = await import('../services/providers/massive.js');
 const { parseFuturesSymbol } = await import('../services/frame/futuresSymbols.js');
-const { BarHub } = await import('../services/barHub/hub.js');
+const { BarHub } = await import('../services/market/barHub/hub.js');
 const { captureLogs } = await import('../utils/logger.js');
 
 const SYMBOLS = 500;

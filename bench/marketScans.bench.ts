@@ -20,10 +20,10 @@ const gc = runInNewContext('gc') as () => void;
 
 const { startMassiveFake } = await import('../test/fakes/massiveFake.js');
 const reg = await import('../services/providers/dataProviders.js');
-const ms = await import('../services/marketStore.js');
-const vm = await import('../services/volumeMovers.js');
-const { leadersScanner } = await import('../services/leadersScanner.js');
-const { DEFAULT_THRESHOLDS } = await import('../services/leadersScannerConfig.js');
+const ms = await import('../services/market/marketStore.js');
+const vm = await import('../services/market/volumeMovers.js');
+const { leadersScanner } = await import('../services/market/leadersScanner.js');
+const { DEFAULT_THRESHOLDS } = await import('../services/market/leadersScannerConfig.js');
 const { etToEpoch, setNow } = await import('../shared/nyClock.js');
 const { captureLogs } = await import('../utils/logger.js');
 const { SESSIONS, SYMBOLS, TODAY, priceOf, routeMarket, symbols, writeDays } =

@@ -64,7 +64,7 @@ export function barOf(i: number, k: number, scale: (i: number, k: number) => num
 
 /** Write every session's day file; answers the time it took (ms). */
 export async function writeDays(scale?: (i: number, k: number) => number): Promise<number> {
-  const ms = await import('../services/marketStore.js');
+  const ms = await import('../services/market/marketStore.js');
   const t0 = performance.now();
   for (let k = 0; k < SESSIONS; k++) {
     const rows = symbols.map((symbol, i) => ({ symbol, ...barOf(i, k, scale) }));

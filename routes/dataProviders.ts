@@ -1,9 +1,9 @@
 /** `/api/data-providers`: the provider list and feed report, per-symbol and market provider, connect, disconnect, settings. */
 import { Router, type Request, type Response } from 'express';
 import * as registry from '../services/providers/dataProviders.js';
-import { sourceInfo } from '../services/providerUniverse.js';
+import { sourceInfo } from '../services/market/providerUniverse.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
-import { barHub } from '../services/barHub.js';
+import { barHub } from '../services/market/barHub.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 

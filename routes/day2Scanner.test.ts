@@ -10,9 +10,9 @@ import { appDir } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
 import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
-import * as ms from '../services/marketStore.js';
+import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
-import { _resetForTests as resetSession } from '../services/sessionState.js';
+import { _resetForTests as resetSession } from '../services/market/sessionState.js';
 import { DEFAULT_THRESHOLDS } from '../services/day2ScannerConfig.js';
 import { day2ScannerRouter } from './day2Scanner.js';
 

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
-import * as ms from '../services/marketStore.js';
+import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
-import { _resetForTests as resetSession } from '../services/sessionState.js';
+import { _resetForTests as resetSession } from '../services/market/sessionState.js';
 import { _resetForTests as resetNews } from '../services/chartNews.js';
 import { day3ScannerRouter } from './day3Scanner.js';
 

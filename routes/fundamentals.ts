@@ -9,7 +9,7 @@ import { createLogger } from '../utils/logger.js';
 import { getCompanyLocation, getFundamentals, LIMITS } from '../services/fundamentals.js';
 import { getRunway, getScreen, startScreen } from '../services/cashRunway.js';
 import { providerFor } from '../services/providers/dataProviders.js';
-import { floatStats } from '../services/marketStats.js';
+import { floatStats } from '../services/market/marketStats.js';
 import type { CompanyProfile } from '../services/massiveFundamentals.js';
 
 const log = createLogger('fundamentals');

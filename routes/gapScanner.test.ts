@@ -9,7 +9,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
-import * as ms from '../services/marketStore.js';
+import * as ms from '../services/market/marketStore.js';
 import { DEFAULT_THRESHOLDS, getMode, parseManualTickers, setMode } from '../services/scannerConfig.js';
 import { gapScannerRouter } from './gapScanner.js';
 

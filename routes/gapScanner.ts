@@ -5,7 +5,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../services/ibkr/index.js';
 import { gapScanner, type MarketOpenRequest, type NativeGapRequest } from '../services/gapScanner.js';
-import { marketProvider } from '../services/providerUniverse.js';
+import { marketProvider } from '../services/market/providerUniverse.js';
 import * as settings from '../services/scannerConfig.js';
 import { switchValue } from '../services/scannerSettings.js';
 import {

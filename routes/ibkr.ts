@@ -9,7 +9,7 @@ import ibkrService from '../services/ibkr/index.js';
 import type { IbContract, HistAnswer, HistOptions } from '../services/ibkr/index.js';
 import { providerFor, type DataProvider } from '../services/providers/dataProviders.js';
 import * as massiveStream from '../services/providers/massiveStream.js';
-import { barHub } from '../services/barHub.js';
+import { barHub } from '../services/market/barHub.js';
 import {
   MTF_DURATION,
   fetchTrendBars,

@@ -9,8 +9,8 @@ import ibkrService, { BAR_SIZE_MAP, NASDAQ_SCAN_LIST } from '../services/ibkr/in
 import type { IbContract, ScanSubscription } from '../services/ibkr/index.js';
 import { providerFor } from '../services/providers/dataProviders.js';
 import { parseFuturesSymbol } from '../services/frame/futuresSymbols.js';
-import { providerSnapshot, stockBasics, type SnapshotInputs } from '../services/stockBasics.js';
-import { otcStatus } from '../services/otcStatus.js';
+import { providerSnapshot, stockBasics, type SnapshotInputs } from '../services/market/stockBasics.js';
+import { otcStatus } from '../services/market/otcStatus.js';
 import { nowMs } from '../shared/nyClock.js';
 import { round, toNum } from '../shared/detectorMath.js';
 import { sendFail, sendOk } from '../utils/envelope.js';

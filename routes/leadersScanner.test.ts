@@ -11,7 +11,7 @@ import { apiErrorHandler } from '../utils/envelope.js';
 import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
-import { DEFAULT_THRESHOLDS, getThresholds } from '../services/leadersScannerConfig.js';
+import { DEFAULT_THRESHOLDS, getThresholds } from '../services/market/leadersScannerConfig.js';
 import { leadersScannerRouter } from './leadersScanner.js';
 
 let base = '';

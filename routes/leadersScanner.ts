@@ -1,7 +1,7 @@
 /** `/api/leaders-scanner`: a scan over the saved thresholds, and the thresholds themselves. */
 import { Router, type Response } from 'express';
-import { leadersScanner } from '../services/leadersScanner.js';
-import { getThresholds, setThresholds } from '../services/leadersScannerConfig.js';
+import { leadersScanner } from '../services/market/leadersScanner.js';
+import { getThresholds, setThresholds } from '../services/market/leadersScannerConfig.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import * as reg from '../services/providers/dataProviders.js';
-import { _resetForTests } from '../services/marketBreadth.js';
+import { _resetForTests } from '../services/market/marketBreadth.js';
 import { marketBreadthRouter } from './marketBreadth.js';
 
 let kit: MarketKit;

@@ -1,6 +1,6 @@
 /** `/api/market-breadth`: the heartbeat view and its member list. */
 import { Router, type Request, type Response } from 'express';
-import { members, view } from '../services/marketBreadth.js';
+import { members, view } from '../services/market/marketBreadth.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 

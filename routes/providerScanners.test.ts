@@ -7,7 +7,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
-import * as ms from '../services/marketStore.js';
+import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { _resetForTests as resetNews } from '../services/chartNews.js';
 import { DEFAULT_PRESETS } from '../services/presetScannerConfig.js';

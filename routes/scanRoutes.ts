@@ -6,7 +6,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../services/ibkr/index.js';
-import { marketProvider } from '../services/providerUniverse.js';
+import { marketProvider } from '../services/market/providerUniverse.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 

@@ -4,8 +4,8 @@
  * them (lower is tighter); during a session the volume test may also pass on pace-adjusted volume.
  * Rows carry no rank: the order is the ranking.
  */
-import { prefilters, type MarketProvider } from './providerUniverse.js';
-import { dataMinute, paceRvol } from './paceRvol.js';
+import { prefilters, type MarketProvider } from './market/providerUniverse.js';
+import { dataMinute, paceRvol } from './market/paceRvol.js';
 import {
   argsOver,
   byScoreAsc,

@@ -3,7 +3,7 @@
  * average daily ranges tall above a rising average. The continuation detector judges and scores
  * them; the tightest and nearest the high come first.
  */
-import { prefilters, type MarketProvider } from './providerUniverse.js';
+import { prefilters, type MarketProvider } from './market/providerUniverse.js';
 import {
   argsOver,
   byScoreAsc,

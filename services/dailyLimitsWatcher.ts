@@ -7,7 +7,7 @@
  */
 import ibkrService from './ibkr/index.js';
 import type { IbkrPosition } from './ibkr/orders.js';
-import barHub from './barHub.js';
+import barHub from './market/barHub.js';
 import { providerFor } from './providers/dataProviders.js';
 import { parseFuturesSymbol } from './frame/futuresSymbols.js';
 import * as dailyLimits from './journal/dailyLimits.js';

@@ -7,8 +7,8 @@
  */
 import ibkrService from './ibkr/index.js';
 import type { TagValue } from './ibkr/scanner.js';
-import type { DeepScanMeta } from './deepScan.js';
-import { industryFilterTags } from './industryFilter.js';
+import type { DeepScanMeta } from './market/deepScan.js';
+import { industryFilterTags } from './market/industryFilter.js';
 import {
   attemptScan,
   deepLocations,
@@ -24,8 +24,8 @@ import {
   type AttemptAnswer,
   type AttemptLog,
   type PoolRow,
-} from './scanDiscovery.js';
-import { enrichFundamentals, sessionVolume } from './scannerFundamentals.js';
+} from './market/scanDiscovery.js';
+import { enrichFundamentals, sessionVolume } from './market/scannerFundamentals.js';
 import { switchValue } from './scannerSettings.js';
 import {
   asOfProvider,
@@ -37,7 +37,7 @@ import {
   type ScreenPrefilter,
   type ScreenRow,
   type ScreenVerdict,
-} from './providerUniverse.js';
+} from './market/providerUniverse.js';
 import { fmtNum, posOrZero, round, toNum } from '../shared/detectorMath.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';

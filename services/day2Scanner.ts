@@ -4,8 +4,8 @@
  * the daily scan pipeline supplies the candidates, from the whole market or from IBKR's scanner.
  */
 import ibkrService from './ibkr/index.js';
-import { asOfProvider, marketProvider, prefilters, type MarketProvider } from './providerUniverse.js';
-import { effectiveMaxDaysSinceMove, regularSessionOpen } from './sessionState.js';
+import { asOfProvider, marketProvider, prefilters, type MarketProvider } from './market/providerUniverse.js';
+import { effectiveMaxDaysSinceMove, regularSessionOpen } from './market/sessionState.js';
 import {
   argsOver,
   byScoreDesc,

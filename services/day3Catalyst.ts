@@ -5,9 +5,9 @@
  * lookup that did not work never reads as "no catalyst": the row's `catalyst` stays null.
  */
 import { headlines, mergeSources, type FeedName, type NewsItem } from './chartNews.js';
-import { isShell } from './marketSectors.js';
-import { SCAN_TYPES, type MarketProvider } from './providerUniverse.js';
-import type { MarketDailyStore } from './marketStore.js';
+import { isShell } from './market/marketSectors.js';
+import { SCAN_TYPES, type MarketProvider } from './market/providerUniverse.js';
+import type { MarketDailyStore } from './market/marketStore.js';
 import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import { reaches } from '../shared/detectorMath.js';
 import { etToEpoch } from '../shared/nyClock.js';

@@ -12,9 +12,9 @@ import {
   type ScreenPrefilter,
   type ScreenRow,
   type ScreenVerdict,
-} from './providerUniverse.js';
-import { enrichFundamentals, sessionVolume } from './scannerFundamentals.js';
-import { regularSessionOpen } from './sessionState.js';
+} from './market/providerUniverse.js';
+import { enrichFundamentals, sessionVolume } from './market/scannerFundamentals.js';
+import { regularSessionOpen } from './market/sessionState.js';
 import { CLOSE_MIN, stampCatalysts, type CatalystContext, type CatalystSummary } from './day3Catalyst.js';
 import {
   argsOver,
@@ -30,7 +30,7 @@ import {
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
-import { EPS } from './dailyPrefilters.js';
+import { EPS } from './market/dailyPrefilters.js';
 import { DEFAULT_THRESHOLDS } from './day3ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { posOrZero, reaches, within } from '../shared/detectorMath.js';

@@ -15,7 +15,7 @@ import {
 import type { DailyBar } from '../shared/detectorMath.js';
 import { createLogger } from '../utils/logger.js';
 import type { FromWorker, ToWorker } from './detectorWorker.js';
-import { packMarket } from './marketColumns.js';
+import { packMarket } from './market/marketColumns.js';
 
 const log = createLogger('detector-pool');
 

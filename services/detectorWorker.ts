@@ -3,7 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import { judgeMarket, type DailyDetectorName, type DetectorConfig } from '../shared/dailyDetectors.js';
 import type { DailyBar } from '../shared/detectorMath.js';
 import { errorMessage } from '../utils/errors.js';
-import { unpackSeries, type MarketColumns } from './marketColumns.js';
+import { unpackSeries, type MarketColumns } from './market/marketColumns.js';
 
 export type ToWorker =
   | { type: 'load'; id: number; market: MarketColumns; lo: number; hi: number }

@@ -5,7 +5,7 @@
  * detector judges each one's daily history. An empty answer is the common case, so the answer names
  * the checks that rejected most.
  */
-import { prefilters, type MarketProvider } from './providerUniverse.js';
+import { prefilters, type MarketProvider } from './market/providerUniverse.js';
 import {
   argsOver,
   byScoreDesc,

@@ -7,7 +7,7 @@ import {
   weekdaysBefore,
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import type { StoreBar } from './marketStore.js';
+import type { StoreBar } from './market/marketStore.js';
 import type { MarketSnapshotRow } from './providers/massiveProvider.js';
 import type { FeedPair, NewsItem } from './chartNews.js';
 import { DEFAULT_THRESHOLDS } from './firstRedDayScannerConfig.js';

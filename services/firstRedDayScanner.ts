@@ -4,10 +4,10 @@
  * or above it). The best rows carry the newest headlines since the session before the run, and a
  * failed headline lookup is shown as failed, never as no news.
  */
-import { marketProvider, sourceInfo } from './providerUniverse.js';
-import type { MarketDailyStore } from './marketStore.js';
-import { isBreak } from './leadersExtremes.js';
-import { etWallMs, floatStats } from './marketStats.js';
+import { marketProvider, sourceInfo } from './market/providerUniverse.js';
+import type { MarketDailyStore } from './market/marketStore.js';
+import { isBreak } from './market/leadersExtremes.js';
+import { etWallMs, floatStats } from './market/marketStats.js';
 import { headlines as chartHeadlines, mergeSources, type FeedName, type NewsItem } from './chartNews.js';
 import { currentSession, type SessionEntry } from './week52Scanner.js';
 import {

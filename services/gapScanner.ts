@@ -7,10 +7,10 @@
  */
 import ibkrService from './ibkr/index.js';
 import type { TagValue } from './ibkr/scanner.js';
-import type { DeepScanMeta } from './deepScan.js';
-import { industryFilterTags } from './industryFilter.js';
-import { marketProvider, otcNeedsProvider } from './providerUniverse.js';
-import { floatStats } from './marketStats.js';
+import type { DeepScanMeta } from './market/deepScan.js';
+import { industryFilterTags } from './market/industryFilter.js';
+import { marketProvider, otcNeedsProvider } from './market/providerUniverse.js';
+import { floatStats } from './market/marketStats.js';
 import * as momentumProvider from './momentumProvider.js';
 import type { MomentumOptions } from './momentumProvider.js';
 import {
@@ -26,7 +26,7 @@ import {
   wholeOr,
   type CascadeResult,
   type PoolRow,
-} from './scanDiscovery.js';
+} from './market/scanDiscovery.js';
 import { switchValue } from './scannerSettings.js';
 import {
   coerceGapDirection,

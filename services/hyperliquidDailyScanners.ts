@@ -13,7 +13,7 @@ import breakoutScanner from './breakoutScanner.js';
 import continuationScanner from './continuationScanner.js';
 import day2Scanner from './day2Scanner.js';
 import { byScoreAsc, byScoreDesc, type DailyEvaluator } from './dailyScan.js';
-import type { ScreenRow } from './providerUniverse.js';
+import type { ScreenRow } from './market/providerUniverse.js';
 import { capOfCoin, capsForScan, type MarketCaps } from './hyperliquid/cryptoMarketCap.js';
 import hyperliquidDailyStore, {
   DAY_MS,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveRow, memoryProvider, memoryStore } from '../test/fakes/memoryMarket.js';
 import { addDays, etToEpoch, setNow } from '../shared/nyClock.js';
-import type { StoreBar } from './marketStore.js';
+import type { StoreBar } from './market/marketStore.js';
 import type { MarketSnapshotRow } from './providers/massiveProvider.js';
 import { scan } from './momentumProvider.js';
 

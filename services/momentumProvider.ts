@@ -5,11 +5,17 @@
  * answer has the IBKR answer's shape, so callers tell the two sources apart by the source label.
  * Ranking comes before the per-stock lookups, so fundamentals and pre-market reads go to the best.
  */
-import { loadWindow, sourceInfo, sourceLabel, WINDOW_CAP, type MarketProvider } from './providerUniverse.js';
-import { floatStats, premarketStats } from './marketStats.js';
-import { dataMinute, paceFraction, paceRvol, passesMinOrPace } from './paceRvol.js';
-import { normalizeIndustry } from './industryFilter.js';
-import { wholeOr } from './scanDiscovery.js';
+import {
+  loadWindow,
+  sourceInfo,
+  sourceLabel,
+  WINDOW_CAP,
+  type MarketProvider,
+} from './market/providerUniverse.js';
+import { floatStats, premarketStats } from './market/marketStats.js';
+import { dataMinute, paceFraction, paceRvol, passesMinOrPace } from './market/paceRvol.js';
+import { normalizeIndustry } from './market/industryFilter.js';
+import { wholeOr } from './market/scanDiscovery.js';
 import { switchValue } from './scannerSettings.js';
 import {
   coerceGapDirection,

@@ -4,13 +4,13 @@
  * volume, VWAP, session high), the daily store (52-week high), then fundamentals (float, rotation,
  * sector) with a pre-pass on what is on file before the full lookup of the 300 most traded.
  */
-import { marketProvider, sourceInfo, type MarketProvider } from './providerUniverse.js';
-import type { MarketDailyStore } from './marketStore.js';
+import { marketProvider, sourceInfo, type MarketProvider } from './market/providerUniverse.js';
+import type { MarketDailyStore } from './market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
-import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
-import { floatStats } from './marketStats.js';
-import { sicNumber } from './marketSectors.js';
-import { inSector, sectorOf } from './sicSectors.js';
+import { isBreak, priorExtremeFromStore } from './market/leadersExtremes.js';
+import { floatStats } from './market/marketStats.js';
+import { sicNumber } from './market/marketSectors.js';
+import { inSector, sectorOf } from './market/sicSectors.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
   RTH_CLOSE_MIN,

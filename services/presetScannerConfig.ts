@@ -15,7 +15,7 @@ import {
   writeSettingsFile,
   type SettingKind,
 } from './scannerSettings.js';
-import { SECTORS } from './sicSectors.js';
+import { SECTORS } from './market/sicSectors.js';
 
 export const PRESET_IDS = [
   'basicGainer',

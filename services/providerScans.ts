@@ -9,10 +9,10 @@ import {
   type MarketProvider,
   type SnapshotClass,
   type SourceInfo,
-} from './providerUniverse.js';
+} from './market/providerUniverse.js';
 import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import type { FeedPair, NewsItem } from './chartNews.js';
-import { dataMinute } from './paceRvol.js';
+import { dataMinute } from './market/paceRvol.js';
 import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../shared/nyClock.js';
 import { AppError, errorMessage } from '../utils/errors.js';

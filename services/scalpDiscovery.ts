@@ -20,8 +20,8 @@ import {
   type AttemptAnswer,
   type AttemptLog,
   type PoolRow,
-} from './scanDiscovery.js';
-import type { MarketProvider } from './providerUniverse.js';
+} from './market/scanDiscovery.js';
+import type { MarketProvider } from './market/providerUniverse.js';
 import type { Bar } from './providers/massiveProvider.js';
 import { switchValue } from './scannerSettings.js';
 import { rvolTagForNow } from '../shared/lateScalpSetup.js';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import type { StoreBar } from './marketStore.js';
+import type { StoreBar } from './market/marketStore.js';
 import type { Bar } from './providers/massiveProvider.js';
-import type { MarketProvider } from './providerUniverse.js';
-import { otcView } from './providerUniverse.js';
+import type { MarketProvider } from './market/providerUniverse.js';
+import { otcView } from './market/providerUniverse.js';
 import {
   activeProvider,
   discover,

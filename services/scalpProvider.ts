@@ -13,8 +13,8 @@ import {
   sourceLabel,
   type MarketProvider,
   type SourceInfo,
-} from './providerUniverse.js';
-import { barsOf, type StoreBar } from './marketStore.js';
+} from './market/providerUniverse.js';
+import { barsOf, type StoreBar } from './market/marketStore.js';
 import type { Bar } from './providers/massiveProvider.js';
 import { rvolTagForNow } from '../shared/lateScalpSetup.js';
 import { posOrZero, reaches, toNum, within } from '../shared/detectorMath.js';

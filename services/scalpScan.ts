@@ -27,8 +27,8 @@ import {
   type ScanCycle,
 } from './scalpDiscovery.js';
 import type { Bar } from './providers/massiveProvider.js';
-import { enrichFundamentals, passesRotation, type FundamentalsRow } from './scannerFundamentals.js';
-import { floatStats } from './marketStats.js';
+import { enrichFundamentals, passesRotation, type FundamentalsRow } from './market/scannerFundamentals.js';
+import { floatStats } from './market/marketStats.js';
 import { switchValue } from './scannerSettings.js';
 import { ensureFresh } from './frame/marketHours.js';
 import {

@@ -4,7 +4,7 @@ import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fa
 import { crossSession, flagSession } from '../test/scalpSessions.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
-import type { StoreBar } from './marketStore.js';
+import type { StoreBar } from './market/marketStore.js';
 import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import ibkrService from './ibkr/index.js';
 import { setProviderLookup } from './scalpProvider.js';

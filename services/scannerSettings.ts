@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import { configDir } from '../utils/quarnHome.js';
 import { setAsideSync, writeFileAtomicSync } from '../utils/atomicStore.js';
 import { AppError } from '../utils/errors.js';
-import { normalizeIndustry } from './industryFilter.js';
+import { normalizeIndustry } from './market/industryFilter.js';
 import { parseClock } from '../shared/lateScalpSetup.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;

@@ -9,7 +9,7 @@ import {
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
-import type { MarketProvider } from './providerUniverse.js';
+import type { MarketProvider } from './market/providerUniverse.js';
 import { DEFAULT_THRESHOLDS } from './supernovaScannerConfig.js';
 import { SupernovaScannerService } from './supernovaScanner.js';
 

@@ -3,9 +3,9 @@
  * with a live signal when the price stands at the session high during the regular session from
  * the trigger time on. One whole-market snapshot and one float lookup of the 300 most traded.
  */
-import { marketProvider, sourceInfo } from './providerUniverse.js';
+import { marketProvider, sourceInfo } from './market/providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
-import { floatStats } from './marketStats.js';
+import { floatStats } from './market/marketStats.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
   RTH_CLOSE_MIN,

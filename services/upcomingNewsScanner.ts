@@ -4,9 +4,9 @@
  * rules read them, and for an announcement without a clock time Claude's stored reading of the
  * article is used, with at most 24 new readings a scan for the biggest movers' newest headlines.
  */
-import { marketProvider, sourceInfo, type SourceInfo } from './providerUniverse.js';
+import { marketProvider, sourceInfo, type SourceInfo } from './market/providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
-import { floatStats, type FloatStats } from './marketStats.js';
+import { floatStats, type FloatStats } from './market/marketStats.js';
 import { headlines as chartHeadlines, mergeSources, type NewsItem } from './chartNews.js';
 import { detect, worthAsking, type EventKind, type EventTime } from './upcomingNews.js';
 import * as extraction from './upcomingNewsExtract.js';

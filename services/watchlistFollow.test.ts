@@ -9,7 +9,7 @@ import { setNow } from '../shared/nyClock.js';
 import type { OhlcvBar } from '../shared/bar.js';
 import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
 import * as store from './stores/watchlistStore.js';
-import type { Feed } from './barHub/types.js';
+import type { Feed } from './market/barHub/types.js';
 import {
   _deps,
   _resetForTests,

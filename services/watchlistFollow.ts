@@ -25,8 +25,8 @@ import {
   type WatchlistVenue,
 } from './stores/watchlistStore.js';
 import { FollowDetector, type DetectorAlert } from './followDetector.js';
-import barHub from './barHub.js';
-import type { Feed } from './barHub/types.js';
+import barHub from './market/barHub.js';
+import type { Feed } from './market/barHub/types.js';
 import { providerFor } from './providers/dataProviders.js';
 import * as massiveStream from './providers/massiveStream.js';
 import ibkrService from './ibkr/index.js';

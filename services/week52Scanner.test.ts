@@ -8,9 +8,9 @@ import {
   weekdaysBefore,
 } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
-import type { StoreBar } from './marketStore.js';
+import type { StoreBar } from './market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
-import type { MarketProvider } from './providerUniverse.js';
+import type { MarketProvider } from './market/providerUniverse.js';
 import { DEFAULT_THRESHOLDS } from './week52ScannerConfig.js';
 import { Week52ScannerService } from './week52Scanner.js';
 

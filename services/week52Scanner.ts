@@ -4,14 +4,14 @@
  * before the current one, read from the daily store; the current session is the snapshot's when it
  * is newer than the store (or the pre-market), else the store's newest.
  */
-import type { MarketProvider } from './providerUniverse.js';
-import { classifySnapshot, sourceInfo } from './providerUniverse.js';
-import type { MarketDailyStore } from './marketStore.js';
+import type { MarketProvider } from './market/providerUniverse.js';
+import { classifySnapshot, sourceInfo } from './market/providerUniverse.js';
+import type { MarketDailyStore } from './market/marketStore.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
-import { isBreak, priorExtremeFromStore } from './leadersExtremes.js';
-import { floatStats } from './marketStats.js';
-import { isShell } from './marketSectors.js';
-import { dataMinute } from './paceRvol.js';
+import { isBreak, priorExtremeFromStore } from './market/leadersExtremes.js';
+import { floatStats } from './market/marketStats.js';
+import { isShell } from './market/marketSectors.js';
+import { dataMinute } from './market/paceRvol.js';
 import {
   NO_PROVIDER_DATA_PROVIDERS,
   RTH_CLOSE_MIN,
@@ -24,7 +24,7 @@ import {
   type SessionAnswer,
   type SessionLabel,
 } from './providerScans.js';
-import { marketProvider } from './providerUniverse.js';
+import { marketProvider } from './market/providerUniverse.js';
 import { nowMs } from '../shared/nyClock.js';
 import { posOrZero, reaches, round, within } from '../shared/detectorMath.js';
 

@@ -64,8 +64,8 @@ export const START_MODULES = {
   dailyLimitsWatcher: 'services/dailyLimitsWatcher',
   bookmapNotes: 'services/stores/bookmapNotes',
   esSettlement: 'services/esSettlement',
-  volumeMovers: 'services/volumeMovers',
-  marketBreadth: 'services/marketBreadth',
+  volumeMovers: 'services/market/volumeMovers',
+  marketBreadth: 'services/market/marketBreadth',
 } as const;
 
 export type StartModules = Partial<Record<keyof typeof START_MODULES, Module>>;

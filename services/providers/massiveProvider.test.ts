@@ -6,7 +6,7 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import * as mp from './massiveProvider.js';
-import * as marketStore from '../marketStore.js';
+import * as marketStore from '../market/marketStore.js';
 import { captureLogs } from '../../utils/logger.js';
 import { lookupError } from './lookupError.js';
 import { orEmpty } from '../providerScans.js';

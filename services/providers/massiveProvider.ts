@@ -653,7 +653,7 @@ async function loadOptional<T>(spec: string): Promise<T | null> {
   }
 }
 
-const MARKET_STORE_SPEC = '../marketStore.js';
+const MARKET_STORE_SPEC = '../market/marketStore.js';
 const FUNDAMENTALS_SPEC = '../massiveFundamentals.js';
 
 export async function dailyStore(opts?: { today?: string; otc?: boolean }): Promise<unknown> {

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MassiveFake } from './massiveFake.js';
-import { dayDir, encodeDay } from '../../services/marketStore.js';
+import { dayDir, encodeDay } from '../../services/market/marketStore.js';
 import { addDays, dateToDayNumber, etDate, etMinuteOfDay, etToEpoch, nowMs } from '../../shared/nyClock.js';
 
 export interface FakeTicker {

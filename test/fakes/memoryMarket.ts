@@ -3,8 +3,8 @@
  * wire: a daily store built from bars per symbol, and a provider object answering the market reads
  * (store, ticker reference, snapshot, fundamentals, per-symbol history) from it.
  */
-import type { MarketDailyStore, StoreBar } from '../../services/marketStore.js';
-import type { MarketProvider } from '../../services/providerUniverse.js';
+import type { MarketDailyStore, StoreBar } from '../../services/market/marketStore.js';
+import type { MarketProvider } from '../../services/market/providerUniverse.js';
 import type {
   FundamentalsEntryShape,
   MarketSnapshotRow,

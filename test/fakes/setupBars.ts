@@ -2,7 +2,7 @@
  * Daily bars shaped as the daily setups need them, and the two ways the scanner tests hand them
  * over: as the scripted TWS's dated history rows, or as a small whole market in memory.
  */
-import type { StoreBar } from '../../services/marketStore.js';
+import type { StoreBar } from '../../services/market/marketStore.js';
 import type {
   FundamentalsEntryShape,
   MarketSnapshotRow,

@@ -1,0 +1,53 @@
+/**
+ * The process-wide live bar hub (`barHub`): every intraday bar stream of a stock or futures root
+ * on the IBKR venue, shared per symbol and bar size, fed by the data provider or by IBKR.
+ */
+import ibkrService from '../ibkr/index.js';
+import type { IbContract } from '../ibkr/index.js';
+import { providerFor } from '../providers/dataProviders.js';
+import * as massiveStream from '../providers/massiveStream.js';
+import { getAll } from '../providers/massive.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
+import { BarHub } from './barHub/hub.js';
+import type { HubDeps, HubIbkr } from './barHub/types.js';
+
+export { BarHub } from './barHub/hub.js';
+export { BarSource } from './barHub/source.js';
+export { TradeRules } from './barHub/tradeRules.js';
+export * from './barHub/types.js';
+export type { FeedReport, FeedEntry, SubscribeOptions } from './barHub/hub.js';
+
+const ibkr: HubIbkr = {
+  get isConnected() {
+    return ibkrService.isConnected;
+  },
+  createStockContract: (symbol) => ibkrService.createStockContract(symbol),
+  resolveSymbolContract: (symbol) => ibkrService.resolveSymbolContract(symbol),
+  getHistoricalData: async (contract, duration, barSize, whatToShow) => {
+    const ans = await ibkrService.getHistoricalData(contract as IbContract, duration, barSize, whatToShow);
+    return { bars: ans.bars as unknown as Array<Record<string, unknown>> };
+  },
+  subscribeRealTimeBars: (contract, cb) =>
+    ibkrService.subscribeRealTimeBars(contract as IbContract, (b) =>
+      cb(b as unknown as Record<string, unknown>),
+    ),
+  subscribeLastPrice: (contract, cb) => ibkrService.subscribeLastPrice(contract as IbContract, cb),
+  on: (event, fn) => ibkrService.on(event, fn),
+};
+
+export const defaultHubDeps: HubDeps = {
+  ibkr,
+  providerFor: (symbol, opts) => providerFor(symbol, opts),
+  stream: {
+    subscribe: (channel, symbol, handler) => massiveStream.subscribe(channel, symbol, handler),
+    createFolder: (barSize, opts) => massiveStream.createFolder(barSize, opts),
+    isLive: () => massiveStream.isLive(),
+    supportsBarSize: (b) => massiveStream.supportsBarSize(b),
+    events: massiveStream.events,
+  },
+  getAll: (path, params) => getAll(path, params),
+  parseFuturesSymbol: (s) => parseFuturesSymbol(s),
+};
+
+export const barHub = new BarHub(defaultHubDeps);
+export default barHub;

@@ -1,0 +1,214 @@
+/**
+ * Leaders settings: the vocabulary of modes, sources and periods, the saved thresholds in
+ * `config/leadersScanner.json`, the check of a change, and which period a mode may rank from which
+ * source. Nothing is held in memory: every read parses the file again.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { TIMEFRAMES } from './volumeMoversConfig.js';
+import { configDir } from '../../utils/quarnHome.js';
+import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { nowMs } from '../../shared/nyClock.js';
+
+const log = createLogger('leaders');
+
+export function CONFIG_PATH(): string {
+  return configDir('leadersScanner.json');
+}
+
+export const MODES = [
+  'gainers',
+  'losers',
+  'gappers',
+  'gapDown',
+  'newHighs',
+  'newLows',
+  'volume',
+  'unusual',
+] as const;
+export const SOURCES = ['provider', 'ibkr'] as const;
+export const TODAY_ONLY_MODES: readonly string[] = ['gappers', 'gapDown'];
+export const ASC_MODES: readonly string[] = ['losers', 'gapDown', 'newLows'];
+export const INTRADAY_PERIODS: readonly string[] = Object.keys(TIMEFRAMES).filter((k) => k !== 'Day');
+export const PERIODS: readonly string[] = [...INTRADAY_PERIODS, '1D', '5D', '1M', '3M', '6M', 'YTD', '1Y'];
+export const VOLUME_UNITS = ['shares', 'dollars'] as const;
+export const VOLUME_AGGS = ['total', 'avg'] as const;
+export const SECURITY_TYPES = ['CS', 'ETF', 'ADRC'] as const;
+export const EXCHANGES = ['all', 'NASDAQ', 'NYSE', 'AMEX'] as const;
+export const MOVE_DIRECTIONS = ['both', 'up', 'down'] as const;
+export const IBKR_SESSION_PERIODS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['newHighs', ['1D', '3M', '6M', '1Y']],
+  ['newLows', ['1D', '3M', '6M', '1Y']],
+]);
+
+export type Mode = (typeof MODES)[number];
+
+export interface LeadersThresholds {
+  source: string;
+  mode: string;
+  period: string;
+  volumeUnit: string;
+  volumeAgg: string;
+  minPrice: number;
+  maxPrice: number;
+  minAvgVolume: number;
+  minAvgDollarVolume: number;
+  minVolume: number;
+  minDollarVolume: number;
+  moveDirection: string;
+  minMovePct: number;
+  minRvol: number;
+  minMarketCap: number;
+  maxMarketCap: number;
+  minFloatRotation: number;
+  types: string[];
+  exchange: string;
+  otcOnly: boolean;
+  maxResults: number;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_THRESHOLDS: Readonly<LeadersThresholds> = Object.freeze({
+  source: 'provider',
+  mode: 'gainers',
+  period: '1M',
+  volumeUnit: 'shares',
+  volumeAgg: 'total',
+  minPrice: 1,
+  maxPrice: 0,
+  minAvgVolume: 0,
+  minAvgDollarVolume: 0,
+  minVolume: 0,
+  minDollarVolume: 25000,
+  moveDirection: 'both',
+  minMovePct: 0,
+  minRvol: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  minFloatRotation: 0,
+  types: ['CS'],
+  exchange: 'all',
+  otcOnly: false,
+  maxResults: 100,
+});
+
+const ENUMS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['source', SOURCES],
+  ['mode', MODES],
+  ['period', PERIODS],
+  ['volumeUnit', VOLUME_UNITS],
+  ['volumeAgg', VOLUME_AGGS],
+  ['exchange', EXCHANGES],
+  ['moveDirection', MOVE_DIRECTIONS],
+]);
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+type Saved =
+  { state: 'missing' } | { state: 'damaged' } | { state: 'ok'; thresholds: Record<string, unknown> };
+
+function readSaved(): Saved {
+  let text: string;
+  try {
+    text = fs.readFileSync(CONFIG_PATH(), 'utf8');
+  } catch {
+    return { state: 'missing' };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!isObject(parsed)) return { state: 'damaged' };
+    return { state: 'ok', thresholds: isObject(parsed.thresholds) ? parsed.thresholds : {} };
+  } catch {
+    return { state: 'damaged' };
+  }
+}
+
+function overlay(saved: Saved): LeadersThresholds {
+  const out: LeadersThresholds = { ...DEFAULT_THRESHOLDS, types: [...DEFAULT_THRESHOLDS.types] };
+  if (saved.state !== 'ok') return out;
+  for (const [k, v] of Object.entries(saved.thresholds)) {
+    // A saved `__proto__` is data, never the object's prototype.
+    if (k === '__proto__') continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** The defaults overlaid by the saved thresholds; a missing or damaged file reads as the defaults. */
+export function getThresholds(): LeadersThresholds {
+  return overlay(readSaved());
+}
+
+function refuse(message: string): AppError {
+  return new AppError(message, { status: 400 });
+}
+
+/** A bound: a number, a text holding one, or empty (0); anything else is refused. */
+function boundOf(key: string, v: unknown): number {
+  let n: number;
+  if (v === '' || v === null || v === undefined) n = 0;
+  else if (typeof v === 'number') n = v;
+  else if (typeof v === 'string') n = v.trim() === '' ? 0 : Number(v);
+  else n = NaN;
+  if (!Number.isFinite(n) || n < 0) throw refuse(`${key} must be a number >= 0`);
+  return n;
+}
+
+function checked(key: string, v: unknown): unknown {
+  const list = ENUMS.get(key);
+  if (list) {
+    if (typeof v !== 'string' || !list.includes(v)) throw refuse(`${key} must be one of: ${list.join(', ')}`);
+    return v;
+  }
+  if (key === 'otcOnly') return Boolean(v);
+  if (key === 'types') {
+    if (!Array.isArray(v)) throw refuse('types must be an array');
+    const kept = (v as unknown[]).filter(
+      (t): t is string => typeof t === 'string' && (SECURITY_TYPES as readonly string[]).includes(t),
+    );
+    if (kept.length === 0) throw refuse(`types needs at least one of: ${SECURITY_TYPES.join(', ')}`);
+    return kept;
+  }
+  const n = boundOf(key, v);
+  return key === 'maxResults' ? Math.min(500, Math.max(1, Math.floor(n))) : n;
+}
+
+/** Check a patch key by key and save the whole thresholds; the first refused key saves nothing. */
+export function setThresholds(patch: unknown): LeadersThresholds {
+  if (!isObject(patch)) throw refuse('patch must be an object');
+  const saved = readSaved();
+  const next = overlay(saved);
+  for (const key of Object.keys(patch)) {
+    if (!own(DEFAULT_THRESHOLDS, key)) continue;
+    next[key] = checked(key, patch[key]);
+  }
+  const file = CONFIG_PATH();
+  // The config folder is the data folder's: a missing one is the system's error, not ours to create.
+  fs.accessSync(path.dirname(file));
+  if (saved.state === 'damaged') {
+    const aside = `${file}.damaged-${nowMs()}`;
+    fs.renameSync(file, aside);
+    log.warn(`leadersScanner.json could not be read; kept as ${path.basename(aside)}`);
+  }
+  writeJsonAtomicSync(file, { thresholds: next });
+  return next;
+}
+
+/** Which period a mode may rank from a source. */
+export function periodAllowed(mode: unknown, period: unknown, source: unknown = 'provider'): boolean {
+  if (typeof period !== 'string' || !PERIODS.includes(period)) return false;
+  if (typeof mode !== 'string' || !(MODES as readonly string[]).includes(mode)) return false;
+  if (TODAY_ONLY_MODES.includes(mode)) return period === '1D';
+  const rolling = INTRADAY_PERIODS.includes(period);
+  if (mode === 'unusual') return rolling || period === '1D';
+  if (source !== 'ibkr') return true;
+  return rolling || (IBKR_SESSION_PERIODS.get(mode) ?? ['1D']).includes(period);
+}
+
+export function rankDirOf(mode: unknown): 'asc' | 'desc' {
+  return typeof mode === 'string' && ASC_MODES.includes(mode) ? 'asc' : 'desc';
+}
