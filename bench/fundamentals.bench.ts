@@ -2,8 +2,8 @@
 // extracted, then one runway computed from it. Both are synchronous, so each is a stretch the event
 // loop is held (order acknowledgements, stop trails and alarms share it). Target: well under 100 ms.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { extract } from '../services/fundamentalsFacts.js';
-import { computeRunway } from '../services/cashRunwayFacts.js';
+import { extract } from '../services/research/fundamentalsFacts.js';
+import { computeRunway } from '../services/research/cashRunwayFacts.js';
 
 type F = { start?: string; end: string; val: number; filed: string; accn: string; fy?: number; fp?: string };
 

@@ -3,7 +3,7 @@
  * answers 200 with `success` false and no items, so news never breaks the chart.
  */
 import { Router, type Request, type Response } from 'express';
-import { getChartNews } from '../services/chartNews.js';
+import { getChartNews } from '../services/research/chartNews.js';
 import { errorMessage } from '../utils/errors.js';
 
 async function chartNews(req: Request, res: Response): Promise<void> {

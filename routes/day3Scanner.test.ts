@@ -7,7 +7,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { _resetForTests as resetSession } from '../services/market/sessionState.js';
-import { _resetForTests as resetNews } from '../services/chartNews.js';
+import { _resetForTests as resetNews } from '../services/research/chartNews.js';
 import { day3ScannerRouter } from './day3Scanner.js';
 
 let kit: MarketKit;

@@ -13,9 +13,9 @@ import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js
 import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
 import * as reg from '../services/providers/dataProviders.js';
-import * as fundamentals from '../services/fundamentals.js';
-import * as runway from '../services/cashRunway.js';
-import * as mf from '../services/massiveFundamentals.js';
+import * as fundamentals from '../services/research/fundamentals.js';
+import * as runway from '../services/research/cashRunway.js';
+import * as mf from '../services/research/massiveFundamentals.js';
 import * as mp from '../services/providers/massiveProvider.js';
 import { fundamentalsRouter } from './fundamentals.js';
 

@@ -6,11 +6,11 @@
 import { Router, type Request, type Response } from 'express';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { getCompanyLocation, getFundamentals, LIMITS } from '../services/fundamentals.js';
-import { getRunway, getScreen, startScreen } from '../services/cashRunway.js';
+import { getCompanyLocation, getFundamentals, LIMITS } from '../services/research/fundamentals.js';
+import { getRunway, getScreen, startScreen } from '../services/research/cashRunway.js';
 import { providerFor } from '../services/providers/dataProviders.js';
 import { floatStats } from '../services/market/marketStats.js';
-import type { CompanyProfile } from '../services/massiveFundamentals.js';
+import type { CompanyProfile } from '../services/research/massiveFundamentals.js';
 
 const log = createLogger('fundamentals');
 

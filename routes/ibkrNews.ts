@@ -11,7 +11,7 @@ import {
   type CatalystVerdict,
   type TokenUsage,
   type VerdictResult,
-} from '../services/sentiment.js';
+} from '../services/research/sentiment.js';
 import { nowMs } from '../shared/nyClock.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';

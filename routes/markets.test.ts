@@ -4,7 +4,7 @@ import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { startYahooFake, moveChart, type YahooFake } from '../test/fakes/yahooFake.js';
-import { SECTORS, _resetForTests } from '../services/marketsData.js';
+import { SECTORS, _resetForTests } from '../services/research/marketsData.js';
 import { marketsRouter } from './markets.js';
 
 let yahoo: YahooFake;

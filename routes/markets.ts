@@ -3,7 +3,7 @@
  * own: an unknown ETF is 404, anything else 500.
  */
 import { Router, type Request, type Response } from 'express';
-import { getHotSectors, getSectorStocks } from '../services/marketsData.js';
+import { getHotSectors, getSectorStocks } from '../services/research/marketsData.js';
 import { errorMessage } from '../utils/errors.js';
 
 function refreshOf(req: Request): boolean {

@@ -6,8 +6,12 @@ import { Router, type Request, type Response } from 'express';
 import { nowMs } from '../shared/nyClock.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import { fetchIbkrHeadlines, newsResearchService, type WindowHeadline } from '../services/newsResearch.js';
-import * as store from '../services/newsResearchStore.js';
+import {
+  fetchIbkrHeadlines,
+  newsResearchService,
+  type WindowHeadline,
+} from '../services/research/newsResearch.js';
+import * as store from '../services/research/newsResearchStore.js';
 
 const log = createLogger('newsResearch');
 const INVALID = 'invalid request (need symbol, from < to epoch seconds)';

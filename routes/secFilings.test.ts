@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { captureLogs } from '../utils/logger.js';
 import * as reg from '../services/providers/dataProviders.js';
-import * as secFilings from '../services/secFilings.js';
-import * as filingSentiment from '../services/filingSentiment.js';
+import * as secFilings from '../services/research/secFilings.js';
+import * as filingSentiment from '../services/research/filingSentiment.js';
 import { startSecFake, filerRecord, type SecFake } from '../test/fakes/secFake.js';
 import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import {

@@ -6,8 +6,8 @@
 import { Router, type Request, type Response } from 'express';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import * as filingSentiment from '../services/filingSentiment.js';
-import { FILING_STATUS, canRead, filingError, listFilings } from '../services/secFilings.js';
+import * as filingSentiment from '../services/research/filingSentiment.js';
+import { FILING_STATUS, canRead, filingError, listFilings } from '../services/research/secFilings.js';
 
 const log = createLogger('filings');
 

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startYahooFake, splitChart, type YahooFake } from '../test/fakes/yahooFake.js';
-import { _resetForTests, shapeSplit } from '../services/corporateActions.js';
+import { _resetForTests, shapeSplit } from '../services/research/corporateActions.js';
 import { splitsRouter } from './splits.js';
 
 let yahoo: YahooFake;

@@ -3,7 +3,7 @@
  * `success` false and no splits, so an unknown ticker or an outage never breaks the chart.
  */
 import { Router, type Request, type Response } from 'express';
-import { getSplits } from '../services/corporateActions.js';
+import { getSplits } from '../services/research/corporateActions.js';
 import { errorMessage } from '../utils/errors.js';
 
 async function splits(req: Request, res: Response): Promise<void> {

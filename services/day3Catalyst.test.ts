@@ -5,7 +5,7 @@ import { memoryMarketOf, quietBars, type Bar } from '../test/fakes/setupBars.js'
 import { liveRow } from '../test/fakes/memoryMarket.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr/index.js';
-import { _resetForTests as resetNews } from './chartNews.js';
+import { _resetForTests as resetNews } from './research/chartNews.js';
 import {
   changesOn,
   isCatalystHeadline,

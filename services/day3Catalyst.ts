@@ -4,7 +4,7 @@
  * the move and stock-picking columns do not count), and whether its industry moved with it. A
  * lookup that did not work never reads as "no catalyst": the row's `catalyst` stays null.
  */
-import { headlines, mergeSources, type FeedName, type NewsItem } from './chartNews.js';
+import { headlines, mergeSources, type FeedName, type NewsItem } from './research/chartNews.js';
 import { isShell } from './market/marketSectors.js';
 import { SCAN_TYPES, type MarketProvider } from './market/providerUniverse.js';
 import type { MarketDailyStore } from './market/marketStore.js';

@@ -9,7 +9,7 @@ import { dailyRows, quietBars, type Bar } from '../test/fakes/setupBars.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import ibkrService from './ibkr/index.js';
 import { _resetMarketHours } from './frame/marketHours.js';
-import { _resetForTests as resetNews } from './chartNews.js';
+import { _resetForTests as resetNews } from './research/chartNews.js';
 import { CONFIG_PATH, DEFAULT_THRESHOLDS, getThresholds, setThresholds } from './day3ScannerConfig.js';
 import { day3Scanner } from './day3Scanner.js';
 

@@ -11,7 +11,7 @@ import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
 import { etDate, etMinuteOfDay, nowMs } from '../shared/nyClock.js';
 import ibkrService from './ibkr/index.js';
 import type { FrontMonthContract, HistAnswer, HistOptions, IbContract } from './ibkr/index.js';
-import { dailyCloses } from './yahooFinance.js';
+import { dailyCloses } from './research/yahooFinance.js';
 import * as notes from './stores/bookmapNotes.js';
 import type { SettlementRecord } from './stores/bookmapNotes.js';
 

@@ -9,7 +9,7 @@ import {
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import type { StoreBar } from './market/marketStore.js';
 import type { MarketSnapshotRow } from './providers/massiveProvider.js';
-import type { FeedPair, NewsItem } from './chartNews.js';
+import type { FeedPair, NewsItem } from './research/chartNews.js';
 import { DEFAULT_THRESHOLDS } from './firstRedDayScannerConfig.js';
 import { FirstRedDayScannerService } from './firstRedDayScanner.js';
 

@@ -8,7 +8,12 @@ import { marketProvider, sourceInfo } from './market/providerUniverse.js';
 import type { MarketDailyStore } from './market/marketStore.js';
 import { isBreak } from './market/leadersExtremes.js';
 import { etWallMs, floatStats } from './market/marketStats.js';
-import { headlines as chartHeadlines, mergeSources, type FeedName, type NewsItem } from './chartNews.js';
+import {
+  headlines as chartHeadlines,
+  mergeSources,
+  type FeedName,
+  type NewsItem,
+} from './research/chartNews.js';
 import { currentSession, type SessionEntry } from './week52Scanner.js';
 import {
   NO_PROVIDER_CONNECTIONS,

@@ -11,7 +11,7 @@ import {
   type SourceInfo,
 } from './market/providerUniverse.js';
 import type { MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
-import type { FeedPair, NewsItem } from './chartNews.js';
+import type { FeedPair, NewsItem } from './research/chartNews.js';
 import { dataMinute } from './market/paceRvol.js';
 import { switchValue } from './scannerSettings.js';
 import { nowMs } from '../shared/nyClock.js';

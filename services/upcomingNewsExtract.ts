@@ -6,9 +6,9 @@
  * The answer is outside data: only real calendar dates and clock times make an event.
  */
 import type Anthropic from '@anthropic-ai/sdk';
-import { AnthropicHandle, anthropicKey } from './anthropicClient.js';
+import { AnthropicHandle, anthropicKey } from './research/anthropicClient.js';
 import ibkrService from './ibkr/index.js';
-import { windowTime } from './newsResearch.js';
+import { windowTime } from './research/newsResearch.js';
 import { KINDS, zonedSec, type EventKind } from './upcomingNews.js';
 import { addDays, etToEpoch, isIsoDate, nowMs } from '../shared/nyClock.js';
 import { parseClock } from '../shared/lateScalpSetup.js';

@@ -11,7 +11,7 @@ import {
 } from '../test/fakes/anthropicFake.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import type { FeedPair, NewsItem } from './chartNews.js';
+import type { FeedPair, NewsItem } from './research/chartNews.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow } from './providers/massiveProvider.js';
 import { _resetForTests as resetExtract } from './upcomingNewsExtract.js';
 import { DEFAULT_THRESHOLDS } from './upcomingNewsScannerConfig.js';

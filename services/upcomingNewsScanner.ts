@@ -7,7 +7,7 @@
 import { marketProvider, sourceInfo, type SourceInfo } from './market/providerUniverse.js';
 import type { FundamentalsEntryShape, MarketSnapshotRow, TickerRef } from './providers/massiveProvider.js';
 import { floatStats, type FloatStats } from './market/marketStats.js';
-import { headlines as chartHeadlines, mergeSources, type NewsItem } from './chartNews.js';
+import { headlines as chartHeadlines, mergeSources, type NewsItem } from './research/chartNews.js';
 import { detect, worthAsking, type EventKind, type EventTime } from './upcomingNews.js';
 import * as extraction from './upcomingNewsExtract.js';
 import type { ExtractEntry } from './upcomingNewsExtract.js';

@@ -654,7 +654,7 @@ async function loadOptional<T>(spec: string): Promise<T | null> {
 }
 
 const MARKET_STORE_SPEC = '../market/marketStore.js';
-const FUNDAMENTALS_SPEC = '../massiveFundamentals.js';
+const FUNDAMENTALS_SPEC = '../research/massiveFundamentals.js';
 
 export async function dailyStore(opts?: { today?: string; otc?: boolean }): Promise<unknown> {
   const mod = await loadOptional<MarketStoreModule>(MARKET_STORE_SPEC);

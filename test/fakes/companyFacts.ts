@@ -1,5 +1,5 @@
 /** Small SEC company-facts documents for tests: a fact maker and a document from tag → unit → facts. */
-import type { Fact } from '../../services/fundamentalsFacts.js';
+import type { Fact } from '../../services/research/fundamentalsFacts.js';
 
 /** A duration fact (an instant fact when `start` is null). */
 export function fact(

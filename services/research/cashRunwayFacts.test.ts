@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fact, factsDoc } from '../test/fakes/companyFacts.js';
+import { fact, factsDoc } from '../../test/fakes/companyFacts.js';
 import type { Fact } from './fundamentalsFacts.js';
 import { computeRunway, isNonOperating, ocfQuarters } from './cashRunwayFacts.js';
 

@@ -5,13 +5,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr/index.js';
-import * as reg from './providers/dataProviders.js';
-import { connectFake, flush, type FakeTws } from '../test/fakes/fakeTws.js';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { chartNewsRouter } from '../routes/chartNews.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import ibkrService from '../ibkr/index.js';
+import * as reg from '../providers/dataProviders.js';
+import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { chartNewsRouter } from '../../routes/chartNews.js';
 import {
   _resetForTests,
   cleanHeadline,

@@ -3,8 +3,8 @@
  * major holdings ranked the same way, from Yahoo Finance. The view describes the trading day, so
  * answers are kept per New York date; one symbol's failure never fails a view.
  */
-import { AppError } from '../utils/errors.js';
-import { todayET } from '../shared/nyClock.js';
+import { AppError } from '../../utils/errors.js';
+import { todayET } from '../../shared/nyClock.js';
 import { dayMove } from './yahooFinance.js';
 
 export interface Sector {

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
 import {
   errorReply,
   startAnthropicFake,
   textMessage,
   type AnthropicFake,
-} from '../test/fakes/anthropicFake.js';
+} from '../../test/fakes/anthropicFake.js';
 import { SentimentService, _chunkByBudget, _parseModelJson, newsKey, CACHE_TTL_MS } from './sentiment.js';
 
 const KEY = 'sk-sentiment-test';

@@ -6,11 +6,11 @@
  */
 import fs from 'node:fs';
 import type Anthropic from '@anthropic-ai/sdk';
-import { nowMs } from '../shared/nyClock.js';
-import { setAsideSync, writeFileAtomic } from '../utils/atomicStore.js';
-import { errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { setAsideSync, writeFileAtomic } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
 import { AnthropicHandle, apiHeader, apiStatus } from './anthropicClient.js';
 
 const log = createLogger('sentiment');

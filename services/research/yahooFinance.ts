@@ -3,9 +3,9 @@
  * browser's user agent: the chart (splits, day moves, daily closes), spark prices of many symbols,
  * and the fundamentals time series. Failures are `HttpError`s with Yahoo's status in `httpStatus`.
  */
-import { HttpError, httpGetJson } from '../utils/httpGet.js';
-import { createLogger } from '../utils/logger.js';
-import { serviceBase } from '../utils/serviceUrls.js';
+import { HttpError, httpGetJson } from '../../utils/httpGet.js';
+import { createLogger } from '../../utils/logger.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
 
 const log = createLogger('yahoo');
 

@@ -6,11 +6,11 @@
  * run, continuations included.
  */
 import type Anthropic from '@anthropic-ai/sdk';
-import { errorMessage } from '../utils/errors.js';
-import { httpUrlOrNull } from '../utils/links.js';
-import { createLogger } from '../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { httpUrlOrNull } from '../../utils/links.js';
+import { createLogger } from '../../utils/logger.js';
 import { AnthropicHandle } from './anthropicClient.js';
-import ibkrService, { newsDateText } from './ibkr/index.js';
+import ibkrService, { newsDateText } from '../ibkr/index.js';
 import type { Call, Source } from './newsResearchStore.js';
 
 const log = createLogger('newsResearch');

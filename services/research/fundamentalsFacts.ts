@@ -7,8 +7,8 @@
  * from the year, and keep EPS from before a split on the old share basis. Each of those is handled
  * by one step below.
  */
-import { roundHalfUp } from '../shared/detectorMath.js';
-import { addDays, dateToDayNumber, nowMs, todayET } from '../shared/nyClock.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { addDays, dateToDayNumber, nowMs, todayET } from '../../shared/nyClock.js';
 
 export const REVENUE_TAGS = [
   'Revenues',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { fact, factsDoc } from '../test/fakes/companyFacts.js';
+import { setNow } from '../../shared/nyClock.js';
+import { fact, factsDoc } from '../../test/fakes/companyFacts.js';
 import {
   detectSplits,
   extract,

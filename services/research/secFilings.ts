@@ -4,10 +4,10 @@
  * in the archive are built only from a CIK of digits, a well-formed accession and a document name
  * that is one path segment; anything else is not fetched.
  */
-import { AppError, errorMessage } from '../utils/errors.js';
-import { HttpError } from '../utils/httpGet.js';
-import { nowMs } from '../shared/nyClock.js';
-import { providerFor } from './providers/dataProviders.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { HttpError } from '../../utils/httpGet.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { providerFor } from '../providers/dataProviders.js';
 import {
   ACCESSION,
   archiveDocument,

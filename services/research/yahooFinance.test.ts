@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../utils/logger.js';
-import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
+import { captureLogs } from '../../utils/logger.js';
+import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
 import {
   dailyCloses,
   dayMove,

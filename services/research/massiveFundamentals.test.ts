@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
+import { setNow } from '../../shared/nyClock.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import {
   _resetForTests,
   companyProfile,

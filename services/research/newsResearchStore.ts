@@ -4,11 +4,11 @@
  * first save of a new day drops the older ones.
  */
 import fs from 'node:fs';
-import { etDate } from '../shared/nyClock.js';
-import { setAsideSync, writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
+import { etDate } from '../../shared/nyClock.js';
+import { setAsideSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
 
 const log = createLogger('newsResearchStore');
 

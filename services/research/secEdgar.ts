@@ -5,9 +5,9 @@
  * only, and without one no filings request to the web endpoint leaves. Failures are `HttpError`s with
  * the SEC's status in `httpStatus` (404: no such record).
  */
-import { AppError } from '../utils/errors.js';
-import { httpGetJson, httpGetText } from '../utils/httpGet.js';
-import { serviceBase } from '../utils/serviceUrls.js';
+import { AppError } from '../../utils/errors.js';
+import { httpGetJson, httpGetText } from '../../utils/httpGet.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
 
 export const HTTP_TIMEOUT_MS = 30_000;
 export const MAX_DOWNLOAD_BYTES = 62_914_560;

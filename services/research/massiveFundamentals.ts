@@ -4,11 +4,11 @@
  * After the ticker overview every request goes by CIK, since a ticker can pass to another company;
  * splits are the one exception (Massive lists them by ticker only).
  */
-import { errorMessage } from '../utils/errors.js';
-import { addDays, nowMs, todayET } from '../shared/nyClock.js';
-import { roundHalfUp } from '../shared/detectorMath.js';
-import { httpUrlOrNull as safeLink } from '../utils/links.js';
-import * as massive from './providers/massive.js';
+import { errorMessage } from '../../utils/errors.js';
+import { addDays, nowMs, todayET } from '../../shared/nyClock.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { httpUrlOrNull as safeLink } from '../../utils/links.js';
+import * as massive from '../providers/massive.js';
 import type { FundamentalsPeriod, FundamentalsSeries } from './fundamentalsFacts.js';
 
 export const OVERVIEW_TTL_MS = 360 * 60_000;

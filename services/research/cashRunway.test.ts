@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { fact, factsDoc } from '../test/fakes/companyFacts.js';
-import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
-import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { fact, factsDoc } from '../../test/fakes/companyFacts.js';
+import { startSecFake, type SecFake } from '../../test/fakes/secFake.js';
+import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
 import * as fundamentals from './fundamentals.js';
 import {
   CACHE_PATH,

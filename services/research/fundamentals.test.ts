@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { fact, factsDoc, quarterSpans } from '../test/fakes/companyFacts.js';
-import { startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
-import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
-import * as reg from './providers/dataProviders.js';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { fact, factsDoc, quarterSpans } from '../../test/fakes/companyFacts.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { startSecFake, type SecFake } from '../../test/fakes/secFake.js';
+import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
+import * as reg from '../providers/dataProviders.js';
 import * as mf from './massiveFundamentals.js';
 import {
   SERIES_PATH,

@@ -7,16 +7,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../utils/atomicStore.js';
-import { AppError, errorMessage } from '../utils/errors.js';
-import { HttpError } from '../utils/httpGet.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { SingleFlight } from '../utils/singleFlight.js';
-import { roundHalfUp } from '../shared/detectorMath.js';
-import { nowMs, todayET } from '../shared/nyClock.js';
-import { buildFundamentalsRows, type FundamentalsRow, type Metric } from '../shared/fundamentalsGrowth.js';
-import { providerFor } from './providers/dataProviders.js';
+import { writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { HttpError } from '../../utils/httpGet.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { nowMs, todayET } from '../../shared/nyClock.js';
+import { buildFundamentalsRows, type FundamentalsRow, type Metric } from '../../shared/fundamentalsGrowth.js';
+import { providerFor } from '../providers/dataProviders.js';
 import { companyLocation, type CompanyLocation } from './edgarCountries.js';
 import { extract, type FundamentalsPeriod, type FundamentalsSeries } from './fundamentalsFacts.js';
 import { cik10, companyFacts, companyTickers, submissions, userAgent } from './secEdgar.js';

@@ -4,13 +4,13 @@
  * the screen's workers) and is tried again after 2, 5 and 10 s on a block (403), a 429, a 5xx or a
  * network failure; a 403 never reads as a missing document.
  */
-import { AppError, errorMessage } from '../utils/errors.js';
-import { HttpError } from '../utils/httpGet.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { serviceBase } from '../utils/serviceUrls.js';
-import { SingleFlight } from '../utils/singleFlight.js';
-import { nowMs, todayET } from '../shared/nyClock.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { HttpError } from '../../utils/httpGet.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
+import { nowMs, todayET } from '../../shared/nyClock.js';
 import {
   applyAsOf,
   computeRunway,

@@ -3,12 +3,12 @@
  * merged so that a story both feeds carry counts once. A feed that is off or failed has no list
  * (`items` null, `error` set when it failed), which the scanners tell apart from "no news".
  */
-import { nowMs } from '../shared/nyClock.js';
-import { errorMessage } from '../utils/errors.js';
-import { httpUrlOrNull } from '../utils/links.js';
-import { providerFor } from './providers/dataProviders.js';
-import ibkrService from './ibkr/index.js';
-import * as massive from './providers/massive.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { errorMessage } from '../../utils/errors.js';
+import { httpUrlOrNull } from '../../utils/links.js';
+import { providerFor } from '../providers/dataProviders.js';
+import ibkrService from '../ibkr/index.js';
+import * as massive from '../providers/massive.js';
 
 export const IBKR_MAX = 300;
 export const MASSIVE_MAX = 1000;

@@ -4,7 +4,7 @@
  * Each service keeps its own handle because their time-outs and retries differ.
  */
 import Anthropic from '@anthropic-ai/sdk';
-import { serviceBase } from '../utils/serviceUrls.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
 
 /** The key of `.env`, or null when unset or blank. */
 export function anthropicKey(): string | null {

@@ -5,8 +5,8 @@
  *   runway (months) = (cash + marketable investments) ÷ last quarter's operating outflow × 3
  *   months left     = runway − months from the balance-sheet date to the date asked for
  */
-import { roundHalfUp } from '../shared/detectorMath.js';
-import { addDays, todayET } from '../shared/nyClock.js';
+import { roundHalfUp } from '../../shared/detectorMath.js';
+import { addDays, todayET } from '../../shared/nyClock.js';
 import {
   collapseByPeriod,
   daysBetween,

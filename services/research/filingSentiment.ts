@@ -5,12 +5,12 @@
  */
 import fs from 'node:fs';
 import type Anthropic from '@anthropic-ai/sdk';
-import { nowMs } from '../shared/nyClock.js';
-import { setAsideSync, writeFileAtomicSync } from '../utils/atomicStore.js';
-import { errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { dataDir } from '../utils/quarnHome.js';
-import { SingleFlight } from '../utils/singleFlight.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
 import { AnthropicHandle, anthropicKey, apiStatus } from './anthropicClient.js';
 import { filingError, readFiling, type FilingRow, type ReadFiling } from './secFilings.js';
 

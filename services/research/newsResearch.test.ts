@@ -5,17 +5,17 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr/index.js';
-import { connectFake, flush } from '../test/fakes/fakeTws.js';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import ibkrService from '../ibkr/index.js';
+import { connectFake, flush } from '../../test/fakes/fakeTws.js';
 import {
   errorReply,
   startAnthropicFake,
   textMessage,
   type AnthropicFake,
-} from '../test/fakes/anthropicFake.js';
-import { newsResearchRouter } from '../routes/newsResearch.js';
+} from '../../test/fakes/anthropicFake.js';
+import { newsResearchRouter } from '../../routes/newsResearch.js';
 import { describeAsset, newsResearchService, parseSummary, windowTime, DEADLINE_MS } from './newsResearch.js';
 
 describe('answer form', () => {

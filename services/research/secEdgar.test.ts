@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { statusOf } from '../utils/errors.js';
-import { httpGetText, HttpError } from '../utils/httpGet.js';
-import { startHttpFake, type HttpFake } from '../test/fakes/httpFake.js';
-import { startSecFake, type SecFake } from '../test/fakes/secFake.js';
+import { statusOf } from '../../utils/errors.js';
+import { httpGetText, HttpError } from '../../utils/httpGet.js';
+import { startHttpFake, type HttpFake } from '../../test/fakes/httpFake.js';
+import { startSecFake, type SecFake } from '../../test/fakes/secFake.js';
 import { archivePath, companyTickers, submissions, userAgent, companyFacts } from './secEdgar.js';
 
 let sec: SecFake;

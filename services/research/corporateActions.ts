@@ -2,8 +2,8 @@
  * Stock splits of a symbol from Yahoo Finance, for the chart's split marks. Splits change rarely,
  * so each symbol's list stays in memory for 12 hours; failures are not remembered.
  */
-import { toNum } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+import { toNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { splitEvents, type YahooSplit } from './yahooFinance.js';
 
 export const TTL_MS = 12 * 3_600_000;
