@@ -10,12 +10,12 @@ import type { OhlcvBar } from '../shared/bar.js';
 import { captureLogs } from '../utils/logger.js';
 import { flagSession } from '../test/scalpSessions.js';
 import { watchRig } from '../test/watchKit.js';
-import { createLateScalpWatcher, shadowTotals } from '../services/lateScalpWatcher.js';
-import { createZazezuvovoWatcher } from '../services/zazezuvovoWatcher.js';
-import { _forceForTests, loadMaster } from '../services/watcherShadow.js';
-import { HyperliquidLateScalpScannerService } from '../services/hyperliquidLateScalpScanner.js';
-import type { HlScanDeps } from '../services/hlScalpScan.js';
-import type { Watch } from '../services/chartWatch.js';
+import { createLateScalpWatcher, shadowTotals } from '../services/scanners/lateScalpWatcher.js';
+import { createZazezuvovoWatcher } from '../services/scanners/zazezuvovoWatcher.js';
+import { _forceForTests, loadMaster } from '../services/scanners/watcherShadow.js';
+import { HyperliquidLateScalpScannerService } from '../services/scanners/hyperliquidLateScalpScanner.js';
+import type { HlScanDeps } from '../services/scanners/hlScalpScan.js';
+import type { Watch } from '../services/scanners/chartWatch.js';
 
 const WATCHES = 100;
 const SESSION = 1440;

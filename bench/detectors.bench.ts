@@ -16,7 +16,7 @@ import {
 } from '../shared/lateScalpSetup.js';
 import { dailyBarTime, etToEpoch } from '../shared/nyClock.js';
 import type { DailyDetectorName, DetectorConfig } from '../shared/dailyDetectors.js';
-import { createDetectorPool } from '../services/detectorPool.js';
+import { createDetectorPool } from '../services/scanners/detectorPool.js';
 import { computeTightness, tightnessScore, tightRangePasses } from '../shared/tightRange.js';
 import { computeZazezuvovo, zazezuvovoPasses, zazezuvovoScore } from '../shared/zazezuvovoSetup.js';
 

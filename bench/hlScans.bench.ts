@@ -14,9 +14,9 @@ const logs = captureLogs();
 const { candleSeries, generatedUniverse } = await import('../test/fakes/hyperliquidFake.js');
 const { startCoingeckoFake, capRows } = await import('../test/fakes/coingeckoFake.js');
 const { getMarketCaps } = await import('../services/hyperliquid/cryptoMarketCap.js');
-const { DEFAULTS } = await import('../services/hyperliquidDailyScannerConfig.js');
-const { scan } = await import('../services/hyperliquidDailyScanners.js');
-const { HyperliquidScannerService } = await import('../services/hyperliquidScanner.js');
+const { DEFAULTS } = await import('../services/scanners/hyperliquidDailyScannerConfig.js');
+const { scan } = await import('../services/scanners/hyperliquidDailyScanners.js');
+const { HyperliquidScannerService } = await import('../services/scanners/hyperliquidScanner.js');
 type Bar = import('../shared/bar.js').OhlcvBar;
 
 const pct = (xs: number[], p: number): number => {

@@ -1,6 +1,6 @@
 /** `/api/continuation-scanner`: a scan over the saved settings (or replayed with `asOf`), and the settings. */
-import { continuationScanner } from '../services/continuationScanner.js';
-import * as settings from '../services/continuationScannerConfig.js';
+import { continuationScanner } from '../services/scanners/continuationScanner.js';
+import * as settings from '../services/scanners/continuationScannerConfig.js';
 import { replayableScanRouter } from './scanRoutes.js';
 
 export const continuationScannerRouter = replayableScanRouter('continuation', continuationScanner, settings);

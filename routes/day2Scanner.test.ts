@@ -13,7 +13,7 @@ import ibkrService from '../services/ibkr/index.js';
 import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { _resetForTests as resetSession } from '../services/market/sessionState.js';
-import { DEFAULT_THRESHOLDS } from '../services/day2ScannerConfig.js';
+import { DEFAULT_THRESHOLDS } from '../services/scanners/day2ScannerConfig.js';
 import { day2ScannerRouter } from './day2Scanner.js';
 
 let kit: MarketKit;

@@ -1,7 +1,7 @@
 /** `/api/day2-scanner`: a scan over the saved settings (or replayed with `asOf`), and the settings. */
 import { Router } from 'express';
-import { day2Scanner } from '../services/day2Scanner.js';
-import * as settings from '../services/day2ScannerConfig.js';
+import { day2Scanner } from '../services/scanners/day2Scanner.js';
+import * as settings from '../services/scanners/day2ScannerConfig.js';
 import { asOfOf, mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const day2ScannerRouter = Router();

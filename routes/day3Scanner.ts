@@ -1,7 +1,7 @@
 /** `/api/day3-scanner`: a scan over the saved settings (the body is not read), and the settings. */
 import { Router } from 'express';
-import { day3Scanner } from '../services/day3Scanner.js';
-import * as settings from '../services/day3ScannerConfig.js';
+import { day3Scanner } from '../services/scanners/day3Scanner.js';
+import * as settings from '../services/scanners/day3ScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const day3ScannerRouter = Router();

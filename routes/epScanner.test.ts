@@ -9,7 +9,7 @@ import { appDir, resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { prepareHome } from '../desktop/home.js';
 import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
-import { DEFAULT_THRESHOLDS } from '../services/epScannerConfig.js';
+import { DEFAULT_THRESHOLDS } from '../services/scanners/epScannerConfig.js';
 import { epScannerRouter } from './epScanner.js';
 import { breakoutScannerRouter } from './breakoutScanner.js';
 import { continuationScannerRouter } from './continuationScanner.js';

@@ -1,7 +1,7 @@
 /** `/api/first-red-day-scanner`: a scan over the saved settings, and the settings. */
 import { Router } from 'express';
-import { firstRedDayScanner } from '../services/firstRedDayScanner.js';
-import * as settings from '../services/firstRedDayScannerConfig.js';
+import { firstRedDayScanner } from '../services/scanners/firstRedDayScanner.js';
+import * as settings from '../services/scanners/firstRedDayScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const firstRedDayScannerRouter = Router();

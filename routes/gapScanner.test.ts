@@ -10,7 +10,12 @@ import * as reg from '../services/providers/dataProviders.js';
 import ibkrService from '../services/ibkr/index.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import * as ms from '../services/market/marketStore.js';
-import { DEFAULT_THRESHOLDS, getMode, parseManualTickers, setMode } from '../services/scannerConfig.js';
+import {
+  DEFAULT_THRESHOLDS,
+  getMode,
+  parseManualTickers,
+  setMode,
+} from '../services/scanners/scannerConfig.js';
 import { gapScannerRouter } from './gapScanner.js';
 
 let kit: MarketKit;

@@ -4,10 +4,14 @@
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../services/ibkr/index.js';
-import { gapScanner, type MarketOpenRequest, type NativeGapRequest } from '../services/gapScanner.js';
+import {
+  gapScanner,
+  type MarketOpenRequest,
+  type NativeGapRequest,
+} from '../services/scanners/gapScanner.js';
 import { marketProvider } from '../services/market/providerUniverse.js';
-import * as settings from '../services/scannerConfig.js';
-import { switchValue } from '../services/scannerSettings.js';
+import * as settings from '../services/scanners/scannerConfig.js';
+import { switchValue } from '../services/scanners/scannerSettings.js';
 import {
   codeOf,
   mountScanRoute,

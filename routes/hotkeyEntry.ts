@@ -6,7 +6,7 @@
  */
 import type { Request, Response } from 'express';
 import { ensureFresh } from '../services/frame/marketHours.js';
-import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
+import { parseRewardRatios, placeSplitBracket } from '../services/scanners/splitBracket.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage, statusOf } from '../utils/errors.js';
 import { withOrderSymbol, type OrderVenue } from '../utils/orderSymbols.js';

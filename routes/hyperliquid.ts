@@ -16,7 +16,7 @@ import { hyperliquidDepth } from '../services/hyperliquid/hyperliquidDepth.js';
 import { marketRecorder, type HlBook } from '../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../services/journal/dailyLimits.js';
-import { parseRewardRatios, placeSplitBracket } from '../services/splitBracket.js';
+import { parseRewardRatios, placeSplitBracket } from '../services/scanners/splitBracket.js';
 import { aggregateSessionBars, createSessionFolder, type SessionFolder } from '../shared/sessionBars.js';
 import { classifyTrend } from '../shared/mtfTrend.js';
 import { nowMs } from '../shared/nyClock.js';

@@ -23,7 +23,7 @@ beforeAll(async () => {
   gecko = await startCoingeckoFake();
   logs = captureLogs();
   ({ hyperliquidDailyStore: store } = await import('../services/hyperliquid/hyperliquidDailyStore.js'));
-  configPath = (await import('../services/hyperliquidDailyScannerConfig.js')).CONFIG_PATH();
+  configPath = (await import('../services/scanners/hyperliquidDailyScannerConfig.js')).CONFIG_PATH();
   const { hyperliquidDailyScannerRouter } = await import('./hyperliquidDailyScanner.js');
   const app = express();
   app.use(express.json());

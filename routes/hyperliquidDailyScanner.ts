@@ -9,8 +9,8 @@ import { failureBody } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import hyperliquidDailyStore from '../services/hyperliquid/hyperliquidDailyStore.js';
-import config, { isKind, type DailyKind } from '../services/hyperliquidDailyScannerConfig.js';
-import { scan } from '../services/hyperliquidDailyScanners.js';
+import config, { isKind, type DailyKind } from '../services/scanners/hyperliquidDailyScannerConfig.js';
+import { scan } from '../services/scanners/hyperliquidDailyScanners.js';
 
 const log = createLogger('hl-daily');
 

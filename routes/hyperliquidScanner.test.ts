@@ -8,7 +8,7 @@ import { generatedUniverse } from '../test/fakes/hyperliquidFake.js';
 import { startCoingeckoFake, type CoingeckoFake } from '../test/fakes/coingeckoFake.js';
 import { apiErrorHandler } from '../utils/envelope.js';
 import { captureLogs } from '../utils/logger.js';
-import type { HyperliquidScannerService } from '../services/hyperliquidScanner.js';
+import type { HyperliquidScannerService } from '../services/scanners/hyperliquidScanner.js';
 
 let kit: HlKit;
 let gecko: CoingeckoFake;
@@ -23,8 +23,8 @@ beforeAll(async () => {
   gecko = await startCoingeckoFake();
   gecko.hang = true;
   logs = captureLogs();
-  file = (await import('../services/hyperliquidScannerConfig.js')).CONFIG_PATH();
-  scanner = (await import('../services/hyperliquidScanner.js')).hyperliquidScanner;
+  file = (await import('../services/scanners/hyperliquidScannerConfig.js')).CONFIG_PATH();
+  scanner = (await import('../services/scanners/hyperliquidScanner.js')).hyperliquidScanner;
   scanner._sleep = () => Promise.resolve();
   (await import('../services/hyperliquid/cryptoMarketCap.js'))._setForTests({ pageTimeoutMs: 200 });
   const { hyperliquidScannerRouter } = await import('./hyperliquidScanner.js');

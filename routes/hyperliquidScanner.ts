@@ -5,8 +5,8 @@
 import { Router } from 'express';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
-import hyperliquidScanner from '../services/hyperliquidScanner.js';
-import settings from '../services/hyperliquidScannerConfig.js';
+import hyperliquidScanner from '../services/scanners/hyperliquidScanner.js';
+import settings from '../services/scanners/hyperliquidScannerConfig.js';
 import { mountSettingsRoutes, savedByName, sendScanError } from './scanRoutes.js';
 
 const log = createLogger('hyperliquidScanner');

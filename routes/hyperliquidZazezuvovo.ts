@@ -1,8 +1,8 @@
 /** `/api/hyperliquid-zazezuvovo`: the perps HOD Flag scan (which may arm), its settings and its scan loop. */
 import { Router } from 'express';
-import { hyperliquidZazezuvovoScanner } from '../services/hyperliquidZazezuvovoScanner.js';
-import * as settings from '../services/hyperliquidZazezuvovoConfig.js';
-import { zazezuvovoHyperliquid as runner } from '../services/lateScalpRunner.js';
+import { hyperliquidZazezuvovoScanner } from '../services/scanners/hyperliquidZazezuvovoScanner.js';
+import * as settings from '../services/scanners/hyperliquidZazezuvovoConfig.js';
+import { zazezuvovoHyperliquid as runner } from '../services/scanners/lateScalpRunner.js';
 import { mountScalpRoutes } from './scanRoutes.js';
 
 export const hyperliquidZazezuvovoRouter = Router();

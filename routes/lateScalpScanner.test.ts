@@ -12,9 +12,9 @@ import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import ibkrService from '../services/ibkr/index.js';
 import { _resetMarketHours } from '../services/frame/marketHours.js';
-import { setProviderLookup } from '../services/scalpProvider.js';
-import { DEFAULT_THRESHOLDS } from '../services/lateScalpScannerConfig.js';
-import { ibkr as loop } from '../services/lateScalpRunner.js';
+import { setProviderLookup } from '../services/scanners/scalpProvider.js';
+import { DEFAULT_THRESHOLDS } from '../services/scanners/lateScalpScannerConfig.js';
+import { ibkr as loop } from '../services/scanners/lateScalpRunner.js';
 import { lateScalpScannerRouter } from './lateScalpScanner.js';
 import { zazezuvovoScannerRouter } from './zazezuvovoScanner.js';
 

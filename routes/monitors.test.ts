@@ -9,8 +9,8 @@ import * as store from '../services/myStrategies.js';
 const started = vi.hoisted(
   () => [] as Array<{ kind: unknown; symbol: unknown; params: Record<string, unknown> }>,
 );
-vi.mock('../services/chartMonitors.js', async (orig) => {
-  const real = await orig<typeof import('../services/chartMonitors.js')>();
+vi.mock('../services/scanners/chartMonitors.js', async (orig) => {
+  const real = await orig<typeof import('../services/scanners/chartMonitors.js')>();
   return {
     ...real,
     start: (kind: unknown, symbol: unknown, params: Record<string, unknown>) => {

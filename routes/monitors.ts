@@ -4,7 +4,7 @@
  * body says of them (or of server-only keys) is dropped before the start.
  */
 import { Router, type Request } from 'express';
-import * as monitors from '../services/chartMonitors.js';
+import * as monitors from '../services/scanners/chartMonitors.js';
 import * as store from '../services/myStrategies.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';

@@ -3,9 +3,9 @@
  * thresholds, and the settings view with the three ways to change it.
  */
 import { Router, type Request } from 'express';
-import { presetScanner } from '../services/presetScanner.js';
-import * as settings from '../services/presetScannerConfig.js';
-import { isObject, own } from '../services/scannerSettings.js';
+import { presetScanner } from '../services/scanners/presetScanner.js';
+import * as settings from '../services/scanners/presetScannerConfig.js';
+import { isObject, own } from '../services/scanners/scannerSettings.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { mountScanRoute } from './scanRoutes.js';
 

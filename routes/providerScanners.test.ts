@@ -10,7 +10,7 @@ import ibkrService from '../services/ibkr/index.js';
 import * as ms from '../services/market/marketStore.js';
 import { resetProviderCachesForTests } from '../services/providers/massiveProvider.js';
 import { _resetForTests as resetNews } from '../services/research/chartNews.js';
-import { DEFAULT_PRESETS } from '../services/presetScannerConfig.js';
+import { DEFAULT_PRESETS } from '../services/scanners/presetScannerConfig.js';
 import { week52ScannerRouter } from './week52Scanner.js';
 import { firstRedDayScannerRouter } from './firstRedDayScanner.js';
 import { presetScannerRouter } from './presetScanner.js';

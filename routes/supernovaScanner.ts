@@ -1,7 +1,7 @@
 /** `/api/supernova-scanner` (Float Rotation): a scan over the saved settings, and the settings. */
 import { Router } from 'express';
-import { supernovaScanner } from '../services/supernovaScanner.js';
-import * as settings from '../services/supernovaScannerConfig.js';
+import { supernovaScanner } from '../services/scanners/supernovaScanner.js';
+import * as settings from '../services/scanners/supernovaScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const supernovaScannerRouter = Router();

@@ -1,7 +1,7 @@
 /** `/api/upcoming-news-scanner`: a scan over the saved settings, and the settings. */
 import { Router } from 'express';
-import { upcomingNewsScanner } from '../services/upcomingNewsScanner.js';
-import * as settings from '../services/upcomingNewsScannerConfig.js';
+import { upcomingNewsScanner } from '../services/scanners/upcomingNewsScanner.js';
+import * as settings from '../services/scanners/upcomingNewsScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const upcomingNewsScannerRouter = Router();

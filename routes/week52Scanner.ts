@@ -1,7 +1,7 @@
 /** `/api/week52-scanner`: a scan over the saved settings, and the settings. */
 import { Router } from 'express';
-import { week52Scanner } from '../services/week52Scanner.js';
-import * as settings from '../services/week52ScannerConfig.js';
+import { week52Scanner } from '../services/scanners/week52Scanner.js';
+import * as settings from '../services/scanners/week52ScannerConfig.js';
 import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
 
 export const week52ScannerRouter = Router();

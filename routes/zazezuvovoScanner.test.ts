@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { DEFAULT_THRESHOLDS } from '../services/zazezuvovoScannerConfig.js';
-import { zazezuvovoIbkr } from '../services/lateScalpRunner.js';
+import { DEFAULT_THRESHOLDS } from '../services/scanners/zazezuvovoScannerConfig.js';
+import { zazezuvovoIbkr } from '../services/scanners/lateScalpRunner.js';
 import { zazezuvovoScannerRouter } from './zazezuvovoScanner.js';
 
 let home: string;

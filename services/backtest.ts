@@ -24,7 +24,7 @@ import {
 } from '../shared/backtestDriver.js';
 import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../shared/lateScalpSetup.js';
 import { DEFAULT_CONFIG, getDefaults } from './frame/strategyDefaults.js';
-import { getThresholds as lateScalpThresholds } from './lateScalpScannerConfig.js';
+import { getThresholds as lateScalpThresholds } from './scanners/lateScalpScannerConfig.js';
 import { marketProvider } from './providers/dataProviders.js';
 import { apiKey } from './providers/massive.js';
 import { REPLAYABLE, SCANNERS, runScanner } from './runScanners.js';

@@ -49,8 +49,8 @@ describe('IBKR VWAP Cross watch on the scripted TWS', () => {
     kit.quotes.set('AAPL', { bid: bars.at(-1)!.close - 0.01, ask: bars.at(-1)!.close });
     setNow((bars.at(-1)!.time + 65) * 1000);
     expect(etToEpoch(DAY, 600)).toBeLessThan(bars.at(-1)!.time);
-    const { lateScalpWatcher } = await import('./lateScalpWatcher.js');
-    const { lateScalpScanner } = await import('./lateScalpScanner.js');
+    const { lateScalpWatcher } = await import('./scanners/lateScalpWatcher.js');
+    const { lateScalpScanner } = await import('./scanners/lateScalpScanner.js');
     const w = await lateScalpWatcher.start('aapl');
     expect(w).toMatchObject({ kind: 'lateScalp', symbol: 'AAPL', status: 'fired', side: 'long' });
     expect(w.reason).toMatch(/^BUY \d+ @ ~[\d.]+ · stop [\d.]+ · tp [\d.]+$/);

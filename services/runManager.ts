@@ -132,7 +132,7 @@ export const defaultDeps = (): RunDeps => ({
   engine: ibkrEngine,
   hlEngine: () => optional<FollowEngine>('services/hlStrategy', 'hlStrategyManager'),
   monitors: async () => {
-    const mod = await loadOptional('services/chartMonitors').catch(() => null);
+    const mod = await loadOptional('services/scanners/chartMonitors').catch(() => null);
     if (!mod) return null;
     const pick = <T>(n: string) => member<T>(mod, n);
     const start = pick<MonitorRegistry['start']>('start');

@@ -8,9 +8,9 @@
  */
 import { AppError, errorMessage } from '../utils/errors.js';
 import { RUN_KEY_HEADER, runKey } from '../utils/runKey.js';
-import { switchValue } from './scannerSettings.js';
-import { getThresholds } from './scannerConfig.js';
-import { scanNativeGap } from './gapScanner.js';
+import { switchValue } from './scanners/scannerSettings.js';
+import { getThresholds } from './scanners/scannerConfig.js';
+import { scanNativeGap } from './scanners/gapScanner.js';
 
 export type ScanSide = 'long' | 'short' | 'both' | null;
 

@@ -7,9 +7,9 @@ import type { OhlcvBar } from '../shared/bar.js';
 import type { StoreBar } from './market/marketStore.js';
 import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
 import ibkrService from './ibkr/index.js';
-import { setProviderLookup } from './scalpProvider.js';
-import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
-import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
+import { setProviderLookup } from './scanners/scalpProvider.js';
+import { LateScalpScannerService, newCycle } from './scanners/lateScalpScanner.js';
+import { ZazezuvovoScannerService } from './scanners/zazezuvovoScanner.js';
 
 const TODAY = '2024-03-05';
 const dates = weekdaysBefore(TODAY, 25);

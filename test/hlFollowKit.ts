@@ -16,7 +16,7 @@ import { captureLogs } from '../utils/logger.js';
 import { HlStrategyManager } from '../services/hlStrategy/manager.js';
 import type { HlDeps } from '../services/hlStrategy/deps.js';
 import type { EntryIntent, HlOrders } from '../services/hlStrategy/orders.js';
-import { sessionLabel, sessionStartSec } from '../services/hyperliquidLateScalpScanner.js';
+import { sessionLabel, sessionStartSec } from '../services/scanners/hyperliquidLateScalpScanner.js';
 
 type Fail = Error | null;
 

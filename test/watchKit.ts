@@ -2,8 +2,8 @@
  * A scripted bar feed, clock and venue for the chart watcher tests: the factories run on it with the
  * real detectors, and every position read, entry and subscription is recorded.
  */
-import type { BarFeed, WatchBar, WatcherDeps, WatcherHooks } from '../services/chartWatch.js';
-import type { ArmLedgerEntry } from '../services/scalpScan.js';
+import type { BarFeed, WatchBar, WatcherDeps, WatcherHooks } from '../services/scanners/chartWatch.js';
+import type { ArmLedgerEntry } from '../services/scanners/scalpScan.js';
 import type { OhlcvBar } from '../shared/bar.js';
 
 export interface ScriptedFeed extends BarFeed {

@@ -59,7 +59,7 @@ export const START_MODULES = {
   protectionAlerts: 'services/frame/protectionAlerts',
   hlStopEntries: 'services/hyperliquid/hlStopEntries',
   hyperliquid: 'services/hyperliquid/index',
-  lateScalpRunner: 'services/lateScalpRunner',
+  lateScalpRunner: 'services/scanners/lateScalpRunner',
   stopTrailWatcher: 'services/stopTrailWatcher',
   dailyLimitsWatcher: 'services/dailyLimitsWatcher',
   bookmapNotes: 'services/stores/bookmapNotes',

@@ -7,7 +7,7 @@ import hyperliquid from '../hyperliquid/index.js';
 import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
 import { getDefaults } from '../frame/strategyDefaults.js';
 import { schemeOf, sessionLabel, sessionStartSec } from '../hyperliquid/perpsSession.js';
-import { getThresholds as hlLateScalpThresholds } from '../hyperliquidLateScalpConfig.js';
+import { getThresholds as hlLateScalpThresholds } from '../scanners/hyperliquidLateScalpConfig.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import type { AssetContext, HlFill } from '../hyperliquid/types.js';

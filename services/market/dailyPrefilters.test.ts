@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { avgDollarVolume, basicOk, inBand, prefilters, type ScreenBar } from './dailyPrefilters.js';
-import { day2Scanner } from '../day2Scanner.js';
+import { day2Scanner } from '../scanners/day2Scanner.js';
 import { computeTightness, tightRangePasses } from '../../shared/tightRange.js';
 import { computeContinuation, continuationPasses } from '../../shared/continuationSetup.js';
 import { computeEp, epPasses } from '../../shared/epSetup.js';

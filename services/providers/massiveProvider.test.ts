@@ -9,7 +9,7 @@ import * as mp from './massiveProvider.js';
 import * as marketStore from '../market/marketStore.js';
 import { captureLogs } from '../../utils/logger.js';
 import { lookupError } from './lookupError.js';
-import { orEmpty } from '../providerScans.js';
+import { orEmpty } from '../scanners/providerScans.js';
 
 let fake: MassiveFake;
 let home: string;

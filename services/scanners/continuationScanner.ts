@@ -1,0 +1,132 @@
+/**
+ * Continuation: stocks that made a strong run and now rest near its top, coiling in a box a few
+ * average daily ranges tall above a rising average. The continuation detector judges and scores
+ * them; the tightest and nearest the high come first.
+ */
+import { prefilters, type MarketProvider } from '../market/providerUniverse.js';
+import {
+  argsOver,
+  byScoreAsc,
+  cascadeOf,
+  rowInDollarBand,
+  loadOnce,
+  numOr0,
+  numOrNone,
+  periodOr,
+  providerFor,
+  scanViaIbkr,
+  scanViaProvider,
+  type DailyEvaluator,
+  type DailyScanMember,
+  type ScanArgs,
+  weightOr,
+} from './dailyScan.js';
+import { DEFAULT_THRESHOLDS } from './continuationScannerConfig.js';
+import { switchValue } from './scannerSettings.js';
+
+const TAG = 'continuation';
+const detector = loadOnce(TAG, () => import('../../shared/continuationSetup.js'));
+
+const PRIMARY: ReadonlyMap<string, string> = new Map([
+  ['nearHighs13W', 'HIGH_VS_13W_HL'],
+  ['nearHighs26W', 'HIGH_VS_26W_HL'],
+  ['topGainers', 'TOP_PERC_GAIN'],
+  ['mostActive', 'MOST_ACTIVE'],
+]);
+const FALLBACKS = ['HIGH_VS_13W_HL', 'TOP_PERC_GAIN', 'MOST_ACTIVE'] as const;
+
+export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'HIGH_VS_13W_HL');
+
+const MEMBER: DailyScanMember = {
+  tag: TAG,
+  cascade: cascadeFor,
+  combine: null,
+  historyDays: (ev) => Math.max(150, Math.ceil((ev.tradingNeeded ?? 0) * 1.6) + 20),
+  sort: byScoreAsc,
+  rank: true,
+  gapCounter: false,
+  industry: true,
+  exchange: true,
+};
+
+// The measuring windows and their defaults, which are the detector's.
+const WINDOWS = {
+  moveLookbackDays: 63,
+  adrPeriod: 20,
+  consolDays: 10,
+  trendMaPeriod: 50,
+  trendRisingLookback: 10,
+  volAvgDays: 20,
+} as const;
+
+export interface ContinuationEvaluator extends DailyEvaluator {
+  gate: Record<string, unknown>;
+  tradingNeeded: number;
+  dollarVolumeDays: number;
+}
+
+export class ContinuationScannerService {
+  /** The evaluator of the settings; usable without IBKR and without a provider. */
+  async _evaluator(a: ScanArgs): Promise<ContinuationEvaluator> {
+    const d = await detector();
+    const cfg: Record<string, number> = {};
+    for (const [k, dflt] of Object.entries(WINDOWS)) cfg[k] = periodOr(a[k], dflt);
+    const weights: Record<string, number> = {};
+    for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
+      weights[k] = weightOr(a[k], dflt);
+    const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+    const gate = {
+      minMovePct: numOrNone(a.minMovePct),
+      maxMovePct: numOrNone(a.maxMovePct),
+      maxBoxAdrMult: numOrNone(a.maxBoxAdrMult),
+      maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
+      requireTrend: switchValue(a.requireTrend),
+      minAdrPct: numOr0(a.minAdrPct),
+    };
+    const tradingNeeded =
+      Math.max(
+        cfg.moveLookbackDays!,
+        cfg.trendMaPeriod! + cfg.trendRisingLookback! + 5,
+        cfg.adrPeriod!,
+        cfg.volAvgDays! + 1,
+        dollarVolumeDays,
+      ) + cfg.consolDays!;
+    const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
+    return {
+      cfg,
+      gate,
+      tradingNeeded,
+      dollarVolumeDays,
+      evaluate(symbol, bars) {
+        const m = d.computeContinuation(bars, cfg);
+        if (!m) return { drop: 'noData' };
+        if (!d.continuationPasses(m, gate).pass) return { drop: 'gate' };
+        return rowInDollarBand(symbol, bars, band, d.continuationScore(m, weights), m);
+      },
+    };
+  }
+
+  /** The whole market through the shared daily screen. */
+  async _scanViaProvider(provider: MarketProvider, a: ScanArgs): Promise<Record<string, unknown>> {
+    const ev = await this._evaluator(a);
+    const p = { ...a, ...ev.cfg, ...ev.gate, dollarVolumeDays: ev.dollarVolumeDays };
+    return scanViaProvider(MEMBER, provider, a, ev, {
+      historyBars: ev.tradingNeeded + 10,
+      prefilter: {
+        window: prefilters.continuation.window(p),
+        accept: (bars) => prefilters.continuation.accept(bars, p),
+      },
+    });
+  }
+
+  /** One scan with the given settings; `asOf` replays the provider path before that date. */
+  async scan(settings: ScanArgs, opts: { asOf?: string | null } = {}): Promise<Record<string, unknown>> {
+    const a = argsOver(DEFAULT_THRESHOLDS, settings, { deepMaxResults: 500 });
+    const provider = await providerFor(opts.asOf ?? null, switchValue(a.otcOnly));
+    if (provider) return this._scanViaProvider(provider, a);
+    return scanViaIbkr(MEMBER, a, await this._evaluator(a));
+  }
+}
+
+export const continuationScanner = new ContinuationScannerService();
+export default continuationScanner;

@@ -1,0 +1,211 @@
+/**
+ * The Hyperliquid VWAP Cross scanner: the perpetuals in play (24-hour notional and the day's move),
+ * read on the session's closed 1-minute candles under the configured session scheme through the VWAP
+ * Cross detector per side, gated, spread-checked on the book, ranked, and, when the scan asks for it,
+ * one risk-sized entry with a reduce-only stop and a take-profit at the measured move. The arm ledger
+ * is shared with the Hyperliquid VWAP Cross chart watcher, so a scan and a watch never enter one cross
+ * twice. The perps session clock, price grid and universe live beside it (re-exported here).
+ */
+import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
+import type { ArmLedgerEntry } from './scalpScan.js';
+import { setKeys } from './scalpScan.js';
+import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
+import {
+  perpsSession,
+  schemeOf,
+  sessionLabel,
+  sessionStartSec,
+  type UniverseEntry,
+} from '../hyperliquid/perpsSession.js';
+import {
+  DEFAULT_ARM_CONFIG,
+  DEFAULT_LATE_SCALP_CONFIG,
+  armKey,
+  computeLateScalp,
+  lateScalpPasses,
+  lateScalpScore,
+  selectArmCandidates,
+  type ArmConfig,
+  type LateScalpConfig,
+  type LateScalpRow,
+  type ScalpBar,
+} from '../../shared/lateScalpSetup.js';
+import type { HlEntryResult } from '../hyperliquid/types.js';
+import { appendEvent } from '../../utils/tradeEventLog.js';
+import { errorMessage } from '../../utils/errors.js';
+
+export {
+  SESSIONS,
+  etMidnightSec,
+  hlTick,
+  perpsSession,
+  schemeOf,
+  selectUniverse,
+  sessionLabel,
+  sessionStartSec,
+} from '../hyperliquid/perpsSession.js';
+export type { SessionScheme, UniverseEntry } from '../hyperliquid/perpsSession.js';
+export { SEED_BURST, SEED_CONCURRENCY, SEED_GAP_MS, QUOTE_BATCH } from './hlScalpScan.js';
+
+export const SETUP_KEYS = Object.keys(DEFAULT_LATE_SCALP_CONFIG) as ReadonlyArray<keyof LateScalpConfig>;
+const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
+
+export type HlLateScalpRow = HlScanRow<LateScalpRow & Record<string, unknown>>;
+
+/** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */
+export function detectorSettings(t: Record<string, unknown>): LateScalpConfig {
+  return { ...DEFAULT_LATE_SCALP_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
+}
+
+const warn = (parts: Array<string | null | undefined>): string | null => {
+  const kept = parts.filter((p): p is string => typeof p === 'string' && p !== '');
+  return kept.length > 0 ? kept.join('; ') : null;
+};
+
+type Row = LateScalpRow & Record<string, unknown>;
+
+export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
+  constructor(deps: Partial<HlScanDeps> = {}) {
+    super('hlLateScalp', deps);
+  }
+
+  protected session(t: Record<string, unknown>, nowSec: number): HlSession {
+    const scheme = schemeOf(t.session);
+    const start = sessionStartSec(nowSec, scheme);
+    const label = sessionLabel(start, scheme);
+    return {
+      start,
+      meta: { sessionDate: label, sessionStart: start, sessionScheme: scheme, sessionLabel: label },
+    };
+  }
+
+  protected evaluate(bars: ScalpBar[], t: Record<string, unknown>, _coin: UniverseEntry, nowSec: number) {
+    const settings = detectorSettings(t);
+    const start = this.session(t, nowSec).start;
+    const session = perpsSession(bars, start, settings.barMinutes);
+    if (session.length === 0) return null;
+    return {
+      rows: computeLateScalp(session, settings).map((row) => ({
+        row: row as Row,
+        score: lateScalpScore(row),
+        reasons: lateScalpPasses(row, settings).reasons,
+      })),
+    };
+  }
+
+  armKeyOf(row: Row & { symbol?: string }): string {
+    return armKey(row);
+  }
+
+  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+    return entry.warning ?? entry.error;
+  }
+
+  protected armKeys(): readonly string[] {
+    return ARM_KEYS;
+  }
+
+  protected armDefaults() {
+    return { ...DEFAULT_ARM_CONFIG };
+  }
+
+  protected eligible(
+    rows: HlLateScalpRow[],
+    arm: Record<string, unknown>,
+    claimed: (r: HlLateScalpRow) => boolean,
+  ) {
+    return selectArmCandidates(rows, arm as Partial<ArmConfig>, claimed);
+  }
+
+  /**
+   * Claims the row's cross and places one entry with its stop and measured-move target (or the legs
+   * of the trader's Exits options); answers the ledger entry, the one already there when the cross
+   * was claimed before.
+   */
+  async _placeEntry(
+    row: Row & { symbol?: string; swingBars?: ScalpBar[] },
+    riskPct: number,
+    via: 'scan' | 'chart' = 'scan',
+    overrides: { exit?: Record<string, unknown> | null } | null = null,
+  ): Promise<ArmLedgerEntry> {
+    const coin = String(row.symbol ?? '');
+    const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceCross: row.barsSinceCross });
+    if (!claimed) return entry;
+
+    const args = { coin, stopPrice: row.stop as number, riskPct, targetPrice: row.target as number };
+    try {
+      let plan: Awaited<ReturnType<typeof entryPlan>> = null;
+      try {
+        plan = await entryPlan('latescalp', row, {
+          venue: 'hyperliquid',
+          ...(overrides ? { configOverride: overrides.exit ?? null } : {}),
+        });
+      } catch (err) {
+        if (overrides) {
+          throw new Error(
+            `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
+            { cause: err },
+          );
+        }
+        this.log.warn(`${coin}: exit options unavailable, strategy bracket used: ${errorMessage(err)}`);
+      }
+      const place = this.placeFor(row.side);
+      const r: HlEntryResult & { exitWarning?: string } = plan
+        ? await placePlanned(place, args, plan, { venue: 'hyperliquid', symbol: coin, side: row.side })
+        : await place(args);
+      const stopFailed = r.stopPlaced === false;
+      const warning = warn([
+        stopFailed ? `STOP FAILED: ${r.stopError ?? 'unknown'} — position is UNPROTECTED` : null,
+        r.tpError ? `take-profit failed: ${r.tpError}` : null,
+        r.exitWarning,
+      ]);
+      Object.assign(entry, {
+        pending: false,
+        ok: true,
+        qty: r.size,
+        entryEstimate: r.entry,
+        stopPrice: r.stopPrice,
+        targetPrice: r.targetPrice ?? null,
+        riskDollars: r.riskUsd,
+        capped: r.fullAccount ? 'full account' : r.cappedToBuyingPower ? 'shrunk to fit BP' : null,
+        warning,
+      });
+      this.log.info(
+        `ARMED ${via.toUpperCase()} ${row.side} ${coin} ${r.size} @ ~${r.entry} stop ${r.stopPrice} target ${r.targetPrice ?? '-'} ${row.barsSinceCross ?? 0} bar(s) since the cross${warning ? ` — ${warning}` : ''}`,
+      );
+      if (stopFailed) this.alarmUnprotected(coin, warning ?? 'STOP FAILED — position is UNPROTECTED');
+      void appendEvent({
+        kind: 'hl_late_scalp_armed_entry',
+        via,
+        symbol: coin,
+        side: row.side,
+        crossTime: row.refTime,
+        barsSinceCross: row.barsSinceCross,
+        size: r.size,
+        entryEstimate: r.entry,
+        stopPrice: r.stopPrice,
+        targetPrice: r.targetPrice ?? null,
+        riskDollars: r.riskUsd,
+        stopPlaced: r.stopPlaced,
+        stopError: r.stopError ?? null,
+        tpError: r.tpError ?? null,
+      });
+    } catch (err) {
+      const message = errorMessage(err);
+      Object.assign(entry, { pending: false, ok: false, error: message });
+      this.log.error(`ARM FAILED ${via.toUpperCase()} ${row.side} ${coin}: ${message}`);
+      void appendEvent({
+        kind: 'hl_late_scalp_armed_entry_failed',
+        via,
+        symbol: coin,
+        side: row.side,
+        crossTime: row.refTime,
+        error: message,
+      });
+    }
+    return entry;
+  }
+}
+
+export const hyperliquidLateScalpScanner = new HyperliquidLateScalpScannerService();
+export default hyperliquidLateScalpScanner;

@@ -1,0 +1,418 @@
+/**
+ * The perpetuals screener's measures and orders: the snapshot modes' rows, the candle modes' measure
+ * of one coin over its recent candles, and each mode's ranking by `direction`. Pure functions over
+ * the snapshot row, the candles and the previous snapshot; the screener's frame fetches and paces.
+ */
+import type { OhlcvBar } from '../../shared/bar.js';
+import type * as IndicatorModule from '../../shared/hlIndicators.js';
+import { BAR_SECONDS as HL_BAR_SECONDS } from '../hyperliquid/constants.js';
+import type { AssetContext } from '../hyperliquid/types.js';
+
+export type Row = Record<string, unknown>;
+export type Indicators = typeof IndicatorModule;
+export type PrevSnapshot = ReadonlyMap<string, { openInterest: number; dayNtlVlm: number }>;
+
+/** The timeframes the candle modes know: the service's bar sizes but `30m`. */
+export const BAR_SECONDS: Readonly<Record<string, number>> = Object.freeze(
+  Object.fromEntries(Object.entries(HL_BAR_SECONDS).filter(([k]) => k !== '30m')),
+);
+export const BARS_NEEDED = 90;
+export const LOOKBACK_BARS = 50;
+export const EMA_FAST = 9;
+export const EMA_SLOW = 21;
+export const MIN_CANDLES = EMA_SLOW + 2;
+export const ADX_PERIOD = 14;
+export const RSI_PERIOD = 14;
+export const SLOPE_BARS = 5;
+export const BB_PERIOD = 20;
+export const BB_MULT = 2;
+export const KC_PERIOD = 20;
+export const KC_MULT = 1.5;
+export const DONCHIAN_PERIOD = 20;
+/** A base timeframe without a ladder of its own (`1m`) uses the `1h` one. */
+export const MTF_DEFAULT_LADDER: readonly string[] = ['1h', '4h', '1d'];
+export const MTF_LADDER: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  '5m': ['5m', '15m', '1h'],
+  '15m': ['15m', '1h', '4h'],
+  '1h': ['1h', '4h', '1d'],
+  '4h': ['1h', '4h', '1d'],
+  '1d': ['1h', '4h', '1d'],
+});
+/** The signed key some modes rank by; removed before the rows leave the scan. */
+export const SORT_KEY = '_sort';
+
+// ---- values of a snapshot row ----
+
+const isNum = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+const orNull = (x: number): number | null => (Number.isFinite(x) ? x : null);
+
+/** 24-hour change in percent; 0 when the previous day's price is 0 or missing. */
+export function change24h(r: AssetContext): number {
+  return isNum(r.prevDayPx) && r.prevDayPx !== 0 ? ((r.markPx - r.prevDayPx) / r.prevDayPx) * 100 : 0;
+}
+
+export const oiUsd = (r: AssetContext): number => r.openInterest * r.markPx;
+export const fundingApr = (r: AssetContext): number => r.funding * 24 * 365 * 100;
+
+/** Change since the previous snapshot in percent; null without an earlier value above 0. */
+export function sincePrev(now: number, before: number | undefined): number | null {
+  if (before === undefined || !(before > 0)) return null;
+  return orNull(((now - before) / before) * 100);
+}
+
+// ---- ordering ----
+
+/**
+ * A stable sort by a key; rows whose key is no number come last in either direction, so a market
+ * with a missing snapshot value never leads a ranking.
+ */
+export function sortBy<T>(rows: T[], key: (r: T) => unknown, dir: 'asc' | 'desc'): T[] {
+  return rows.sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    const xn = isNum(x);
+    const yn = isNum(y);
+    if (!xn || !yn) return xn === yn ? 0 : xn ? -1 : 1;
+    return dir === 'desc' ? y - x : x - y;
+  });
+}
+
+const abs = (v: unknown): number => (isNum(v) ? Math.abs(v) : NaN);
+
+/** Above 0 for `up`, below for `down` (most negative first), else every row by size. */
+function bySigned(rows: Row[], key: (r: Row) => unknown, direction: unknown): Row[] {
+  if (direction === 'up')
+    return sortBy(
+      rows.filter((r) => (key(r) as number) > 0),
+      key,
+      'desc',
+    );
+  if (direction === 'down')
+    return sortBy(
+      rows.filter((r) => (key(r) as number) < 0),
+      key,
+      'asc',
+    );
+  return sortBy(rows, (r) => abs(key(r)), 'desc');
+}
+
+// ---- snapshot modes ----
+
+export function snapshotRows(mode: string, markets: readonly AssetContext[], prev: PrevSnapshot): Row[] {
+  switch (mode) {
+    case 'volume':
+      return markets.map((r) => ({
+        coin: r.coin,
+        markPx: orNull(r.markPx),
+        volumeUsd: orNull(r.dayNtlVlm),
+        volChangePct: sincePrev(r.dayNtlVlm, prev.get(r.coin)?.dayNtlVlm),
+      }));
+    case 'funding':
+      return markets.map((r) => ({
+        coin: r.coin,
+        markPx: orNull(r.markPx),
+        fundingPct: orNull(r.funding * 100),
+        fundingAprPct: orNull(fundingApr(r)),
+        volumeUsd: orNull(r.dayNtlVlm),
+      }));
+    case 'oi':
+      return markets.map((r) => ({
+        coin: r.coin,
+        markPx: orNull(r.markPx),
+        oiUsd: orNull(oiUsd(r)),
+        oiChangePct: sincePrev(r.openInterest, prev.get(r.coin)?.openInterest),
+        volumeUsd: orNull(r.dayNtlVlm),
+      }));
+    default:
+      return markets.map((r) => ({
+        coin: r.coin,
+        markPx: orNull(r.markPx),
+        changePct: orNull(change24h(r)),
+        volumeUsd: orNull(r.dayNtlVlm),
+      }));
+  }
+}
+
+export function rankSnapshot(mode: string, rows: Row[], direction: unknown): Row[] {
+  switch (mode) {
+    case 'volume':
+      return sortBy(rows, (r) => r.volumeUsd, 'desc');
+    case 'funding':
+      return sortBy(rows, (r) => abs(r.fundingPct), 'desc');
+    case 'oi':
+      return sortBy(rows, (r) => r.oiUsd, 'desc');
+    default:
+      return bySigned(rows, (r) => r.changePct, direction);
+  }
+}
+
+// ---- candle modes ----
+
+export interface CandleContext {
+  ind: Indicators;
+  timeframe: string;
+  /** `rs`: the benchmark's rate of change over 50 bars. */
+  benchmark: number | null;
+  prev: PrevSnapshot;
+}
+
+function trendOf(close: number, fast: number, slow: number): 'up' | 'down' | 'mixed' {
+  if (close > fast && fast > slow) return 'up';
+  if (close < fast && fast < slow) return 'down';
+  return 'mixed';
+}
+
+const pctOf = (a: number, b: number): number => (b === 0 ? 0 : ((a - b) / b) * 100);
+
+/** The EMA 9 and EMA 21 of the last close (the series' last values) and that close. */
+export function emaTrend(
+  ind: Indicators,
+  closes: readonly number[],
+): { fast: number; slow: number; close: number } {
+  return {
+    fast: ind.emaSeries(closes, EMA_FAST).at(-1) as number,
+    slow: ind.emaSeries(closes, EMA_SLOW).at(-1) as number,
+    close: closes[closes.length - 1] as number,
+  };
+}
+
+/** One coin's row in a single-timeframe candle mode, or null when it gives none. */
+export function candleMetric(
+  mode: string,
+  r: AssetContext,
+  candles: readonly OhlcvBar[],
+  cx: CandleContext,
+): Row | null {
+  const n = candles.length;
+  if (n < MIN_CANDLES) return null;
+  const { ind } = cx;
+  const closes = candles.map((c) => c.close);
+  const last = candles[n - 1] as OhlcvBar;
+  const base = { coin: r.coin, markPx: orNull(r.markPx) };
+  const tail = { volumeUsd: orNull(r.dayNtlVlm), timeframe: cx.timeframe };
+  const changePct = orNull(change24h(r));
+  const back = Math.min(LOOKBACK_BARS, n - 1);
+  switch (mode) {
+    case 'momentum': {
+      const ref = closes[n - 1 - back] as number;
+      const rocPct = ref === 0 ? 0 : (last.close / ref - 1) * 100;
+      return { ...base, changePct, rocPct, ...tail, [SORT_KEY]: rocPct };
+    }
+    case 'trend': {
+      const t = emaTrend(ind, closes);
+      const emaSpreadPct = pctOf(t.fast, t.slow);
+      const pricePosPct = pctOf(t.close, t.fast);
+      return {
+        ...base,
+        trend: trendOf(t.close, t.fast, t.slow),
+        emaSpreadPct,
+        pricePosPct,
+        ...tail,
+        [SORT_KEY]: emaSpreadPct + pricePosPct,
+      };
+    }
+    case 'breakout': {
+      let hi = -Infinity;
+      let lo = Infinity;
+      let vol = 0;
+      for (let i = n - back; i < n; i++) {
+        const c = candles[i] as OhlcvBar;
+        hi = Math.max(hi, c.high);
+        lo = Math.min(lo, c.low);
+        vol += c.volume;
+      }
+      const mean = vol / back;
+      return {
+        ...base,
+        distToHighPct: hi === 0 ? 0 : (r.markPx / hi - 1) * 100,
+        distToLowPct: lo === 0 ? 0 : (r.markPx / lo - 1) * 100,
+        rangePct: lo === 0 ? 0 : ((hi - lo) / lo) * 100,
+        volExpansion: mean > 0 ? last.volume / mean : null,
+        ...tail,
+      };
+    }
+    case 'rs': {
+      if (n <= LOOKBACK_BARS || cx.benchmark === null) return null;
+      const coinRocPct = ind.roc(closes, LOOKBACK_BARS);
+      if (coinRocPct === null) return null;
+      const rsPct = coinRocPct - cx.benchmark;
+      return { ...base, changePct, coinRocPct, btcRocPct: cx.benchmark, rsPct, ...tail, [SORT_KEY]: rsPct };
+    }
+    case 'adx': {
+      const a = ind.adx(candles, ADX_PERIOD);
+      if (!a) return null;
+      const trend = a.diPlus >= a.diMinus ? 'up' : 'down';
+      return { ...base, changePct, adx: a.adx, diPlus: a.diPlus, diMinus: a.diMinus, trend, ...tail };
+    }
+    case 'oimom': {
+      if (n <= LOOKBACK_BARS) return null;
+      const rocPct = ind.roc(closes, LOOKBACK_BARS);
+      if (rocPct === null) return null;
+      const oiChangePct = sincePrev(r.openInterest, cx.prev.get(r.coin)?.openInterest);
+      // Null and 0 stay: a first scan, or one over a cached snapshot, drops nobody for its interest.
+      if (oiChangePct !== null && oiChangePct < 0) return null;
+      return {
+        ...base,
+        changePct,
+        rocPct,
+        oiUsd: orNull(oiUsd(r)),
+        oiChangePct,
+        ...tail,
+        [SORT_KEY]: rocPct,
+      };
+    }
+    case 'pullback': {
+      const s = Math.min(SLOPE_BARS, n - 1);
+      const slowSeries = ind.emaSeries(closes, EMA_SLOW);
+      const fast = ind.emaSeries(closes, EMA_FAST).at(-1) as number;
+      const slow = slowSeries[n - 1] as number;
+      const earlier = slowSeries[n - 1 - s] as number;
+      const trendSlopePct = pctOf(slow, earlier);
+      const up = fast > slow && trendSlopePct > 0;
+      const down = fast < slow && trendSlopePct < 0;
+      let setupSide: 'long' | 'short';
+      let pullbackDepthPct: number;
+      if (up && slow <= last.close && last.close <= fast) {
+        setupSide = 'long';
+        pullbackDepthPct = fast === 0 ? 0 : ((fast - last.close) / fast) * 100;
+      } else if (down && fast <= last.close && last.close <= slow) {
+        setupSide = 'short';
+        pullbackDepthPct = fast === 0 ? 0 : ((last.close - fast) / fast) * 100;
+      } else return null;
+      return {
+        ...base,
+        changePct,
+        trend: up ? 'up' : 'down',
+        setupSide,
+        pullbackDepthPct,
+        rsi: ind.rsi(closes, RSI_PERIOD),
+        trendSlopePct,
+        ...tail,
+      };
+    }
+    case 'squeeze': {
+      const bb = ind.bollinger(closes, BB_PERIOD, BB_MULT);
+      const kc = ind.keltner(candles, KC_PERIOD, KC_MULT);
+      if (!bb || !kc || kc.width === 0) return null;
+      if (!(bb.upper < kc.upper && bb.lower > kc.lower)) return null;
+      const slope = ind.linregSlope(closes.slice(-BB_PERIOD), BB_PERIOD);
+      return {
+        ...base,
+        changePct,
+        bbKcRatio: bb.width / kc.width,
+        bandwidthPct: bb.mid === 0 ? null : (bb.width / bb.mid) * 100,
+        bias: slope === null ? 'flat' : slope > 0 ? 'up' : 'down',
+        ...tail,
+      };
+    }
+    case 'donchian': {
+      // The channel of the 20 candles before the last, against the live mark price.
+      const ch = ind.donchian(candles, DONCHIAN_PERIOD, { excludeCurrent: true });
+      if (!ch) return null;
+      let side: 'new-high' | 'new-low';
+      let beyondPct: number;
+      if (r.markPx >= ch.upper) {
+        side = 'new-high';
+        beyondPct = ch.upper === 0 ? 0 : (r.markPx / ch.upper - 1) * 100;
+      } else if (r.markPx <= ch.lower) {
+        side = 'new-low';
+        beyondPct = ch.lower === 0 ? 0 : (r.markPx / ch.lower - 1) * 100;
+      } else return null;
+      let vol = 0;
+      for (let i = n - DONCHIAN_PERIOD; i < n; i++) vol += (candles[i] as OhlcvBar).volume;
+      const mean = vol / DONCHIAN_PERIOD;
+      return {
+        ...base,
+        changePct,
+        side,
+        beyondPct,
+        rangePct: ch.lower === 0 ? 0 : ((ch.upper - ch.lower) / ch.lower) * 100,
+        volExpansion: mean > 0 ? last.volume / mean : null,
+        ...tail,
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+/** The multi-timeframe row: all three trends agree, or none. */
+export function mtfMetric(
+  ind: Indicators,
+  r: AssetContext,
+  series: ReadonlyArray<readonly OhlcvBar[] | null>,
+  ladder: readonly string[],
+): Row | null {
+  const trends: string[] = [];
+  let scorePct = 0;
+  for (const candles of series) {
+    if (!candles || candles.length < MIN_CANDLES) return null;
+    const t = emaTrend(
+      ind,
+      candles.map((c) => c.close),
+    );
+    trends.push(trendOf(t.close, t.fast, t.slow));
+    scorePct += pctOf(t.fast, t.slow);
+  }
+  const trend = trends[0];
+  if ((trend !== 'up' && trend !== 'down') || trends.some((t) => t !== trend)) return null;
+  return {
+    coin: r.coin,
+    markPx: orNull(r.markPx),
+    changePct: orNull(change24h(r)),
+    trend,
+    tfLabels: [...ladder],
+    tfTrends: trends,
+    scorePct,
+    volumeUsd: orNull(r.dayNtlVlm),
+    timeframe: ladder.join('/'),
+    [SORT_KEY]: scorePct,
+  };
+}
+
+export function rankCandle(mode: string, rows: Row[], direction: unknown): Row[] {
+  const sortKey = (r: Row) => r[SORT_KEY];
+  switch (mode) {
+    case 'momentum':
+    case 'trend':
+    case 'rs':
+    case 'oimom':
+    case 'mtf':
+      return bySigned(rows, sortKey, direction);
+    case 'breakout': {
+      if (direction === 'down') return sortBy(rows, (r) => abs(r.distToLowPct), 'asc');
+      if (direction === 'both')
+        return sortBy(rows, (r) => Math.min(abs(r.distToHighPct), abs(r.distToLowPct)), 'asc');
+      return sortBy(rows, (r) => abs(r.distToHighPct), 'asc');
+    }
+    case 'adx': {
+      const kept =
+        direction === 'up' || direction === 'down' ? rows.filter((r) => r.trend === direction) : rows;
+      return sortBy(kept, (r) => r.adx, 'desc');
+    }
+    case 'pullback': {
+      const side = direction === 'up' ? 'long' : direction === 'down' ? 'short' : null;
+      return sortBy(
+        side ? rows.filter((r) => r.setupSide === side) : rows,
+        (r) => abs(r.trendSlopePct),
+        'desc',
+      );
+    }
+    case 'squeeze': {
+      const kept =
+        direction === 'up' || direction === 'down' ? rows.filter((r) => r.bias === direction) : rows;
+      return sortBy(kept, (r) => r.bbKcRatio, 'asc');
+    }
+    case 'donchian': {
+      const side = direction === 'up' ? 'new-high' : direction === 'down' ? 'new-low' : null;
+      return sortBy(side ? rows.filter((r) => r.side === side) : rows, (r) => r.volExpansion ?? 0, 'desc');
+    }
+    default:
+      return rows;
+  }
+}
+
+export function withoutSortKey(rows: Row[]): Row[] {
+  for (const r of rows) delete r[SORT_KEY];
+  return rows;
+}

@@ -1,0 +1,97 @@
+/**
+ * The VWAP Cross scanner's own settings file, `config/lateScalpScanner.json`: discovery, the
+ * liquidity and spread gates, the detector's settings and the arm settings of an armed scan. Read
+ * anew on every call and laid over the built-in defaults; a save checks each key and writes the whole
+ * file back through a temporary file, so a torn write never resets the settings.
+ */
+import { createScannerSettings, type SettingKind } from './scannerSettings.js';
+import { DEFAULT_ARM_CONFIG, DEFAULT_LATE_SCALP_CONFIG } from '../../shared/lateScalpSetup.js';
+
+export const UNIVERSES = [
+  'inPlay',
+  'combine',
+  'hotByVolume',
+  'topGainers',
+  'topLosers',
+  'mostActive',
+] as const;
+export const SIDE_VALUES = ['long', 'short', 'both'] as const;
+export const STATUS_VALUES = ['setup', 'triggered', 'both'] as const;
+
+/** The keys both stock scalp scanners share ahead of their detector's: discovery and the gates. */
+export const DISCOVERY_DEFAULTS = Object.freeze({
+  universe: 'inPlay',
+  minPrice: 3,
+  maxPrice: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  exchanges: [] as string[],
+  maxResults: 50,
+  maxUniverse: 120,
+  minRvol: 2,
+  minTodayVolume: 300_000,
+  minFloatRotation: 0,
+  otcOnly: false,
+  maxSpreadPct: 0.1,
+});
+
+/** Discovery and gates, then the detector's own settings, then the arm settings, in file order. */
+export const DEFAULT_THRESHOLDS = Object.freeze({
+  ...DISCOVERY_DEFAULTS,
+  ...DEFAULT_LATE_SCALP_CONFIG,
+  ...DEFAULT_ARM_CONFIG,
+});
+
+export type LateScalpThresholds = typeof DEFAULT_THRESHOLDS;
+
+const whole = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
+const amount: SettingKind = { kind: 'nonNegative' };
+
+/** The rules of the keys the two stock scalp scanners share (discovery, gates, window, arming). */
+export const SHARED_KINDS = {
+  universe: { kind: 'enum', values: UNIVERSES },
+  minPrice: amount,
+  maxPrice: amount,
+  minMarketCap: amount,
+  maxMarketCap: amount,
+  exchanges: { kind: 'exchanges' },
+  maxResults: whole(100),
+  maxUniverse: whole(300),
+  minRvol: amount,
+  minTodayVolume: amount,
+  minFloatRotation: amount,
+  otcOnly: { kind: 'switch' },
+  maxSpreadPct: amount,
+  side: { kind: 'enum', values: SIDE_VALUES },
+  status: { kind: 'enum', values: STATUS_VALUES },
+  useTimeWindow: { kind: 'switch' },
+  startTime: { kind: 'clock' },
+  endTime: { kind: 'clock' },
+  armSide: { kind: 'enum', values: SIDE_VALUES },
+  armRiskPct: { kind: 'riskPct' },
+  armMaxPerScan: whole(10),
+} as const satisfies Record<string, SettingKind>;
+
+const settings = createScannerSettings<LateScalpThresholds>({
+  file: 'lateScalpScanner.json',
+  defaults: DEFAULT_THRESHOLDS,
+  conversion: 'strict',
+  kinds: {
+    ...SHARED_KINDS,
+    barMinutes: { kind: 'numberIn', values: [1, 2, 5] },
+    emaPeriod: whole(50),
+    slopeLookback: whole(20),
+    maxVwapSlopePct: amount,
+    flatEmaSlopePct: amount,
+    maxFlatMinutes: whole(240),
+    minMovePct: amount,
+    maxBarsSinceCross: whole(120),
+    maxDistToVwapPct: amount,
+    armMaxBarsSinceCross: whole(60),
+  },
+});
+
+export const CONFIG_PATH = settings.CONFIG_PATH;
+export const getThresholds = settings.getThresholds;
+export const setThresholds = settings.setThresholds;
+export default settings;

@@ -1,0 +1,358 @@
+/**
+ * The settings file every daily scanner keeps under `config/`: one JSON object whose `thresholds`
+ * member holds the saved keys, read anew on every call and laid over the built-in defaults, and a
+ * save that checks a patch key by key by each key's kind and writes the whole settings back.
+ *
+ * A scanner module describes its keys once (default and kind); `createScannerSettings` gives it
+ * `CONFIG_PATH`, `getThresholds` and `setThresholds`. A file that holds more than `thresholds` (the
+ * Momentum file's `mode`) adds its members through `extra`.
+ */
+import fs from 'node:fs';
+import { configDir } from '../../utils/quarnHome.js';
+import { setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
+import { normalizeIndustry } from '../market/industryFilter.js';
+import { parseClock } from '../../shared/lateScalpSetup.js';
+
+export const MAX_DOLLAR_VOLUME = 1e12;
+
+/** How a key's value is checked and stored. */
+export type SettingKind =
+  | { kind: 'enum'; values: readonly string[] }
+  /** `allowed` narrows the cleaned list to these exact lists, refused with `refusal`. */
+  | { kind: 'exchanges'; allowed?: readonly (readonly string[])[]; refusal?: string }
+  | { kind: 'industry' }
+  | { kind: 'switch' }
+  /** Floored and lowered to `cap`; refused below `floor` (1 unless given). */
+  | { kind: 'cappedWhole'; cap: number; floor?: number }
+  | { kind: 'wholeFrom0'; cap: number }
+  /** At or above 0; `offNote` adds " (0 = off)" to the refusal. */
+  | { kind: 'magnitude'; offNote?: boolean }
+  | { kind: 'nonNegative' }
+  | { kind: 'rotationFloor' }
+  | { kind: 'dollarVolume' }
+  | { kind: 'finite' }
+  /** Within [min, max]; `whole` names the refusal of a fraction. */
+  | { kind: 'ranged'; min: number; max: number; whole?: 'integer' | 'whole number' }
+  /** Above 0; `finiteFirst` refuses a value that is no number as not finite first. */
+  | { kind: 'positive'; finiteFirst?: boolean }
+  /** A finite number (else refused as not finite), then above 0 (`strict`) or at least 0; `note` ends the refusal. */
+  | { kind: 'floor0'; strict: boolean; note: string }
+  /** One of a few numbers (a text holding one is stored as the number). */
+  | { kind: 'numberIn'; values: readonly number[] }
+  /** A New York clock time, stored as `HH:MM`; `note` follows the refusal's "HH:MM". */
+  | { kind: 'clock'; note?: string }
+  /** A risk percent: above 0 and at most 100. */
+  | { kind: 'riskPct' }
+  /** First a number >= 0, then floored and brought into [min, max]. */
+  | { kind: 'clampedWhole'; min: number; max: number }
+  /** Any finite number, floored and brought into [min, max]. */
+  | { kind: 'clampedFinite'; min: number; max: number }
+  /** A finite number at or above 0, one refusal for both. */
+  | { kind: 'finiteFrom0' }
+  /** A finite number above 0, one refusal for both. */
+  | { kind: 'aboveZero' }
+  /** A finite number from 0 to 1, one refusal for both. */
+  | { kind: 'fraction' };
+
+/**
+ * Lenient: texts parse, empty and null are 0, true 1, false 0. Strict: only numbers and non-empty
+ * texts. Blank-refusing: lenient, except that an empty or blank text is no number. Blank-zero:
+ * numbers and texts holding one, with an empty text and null as 0; switches and lists are no number.
+ */
+export type Conversion = 'lenient' | 'strict' | 'blankRefused' | 'blankZero';
+
+export interface SettingsSpec<T extends Record<string, unknown>> {
+  /** File name under `config/`. */
+  file: string;
+  defaults: Readonly<T>;
+  kinds: { readonly [K in keyof T]: SettingKind };
+  conversion: Conversion;
+  /** The "at least" sign of the refusals: ">=" for most scanners, "≥" for Momentum. */
+  geq?: '>=' | '≥';
+  /** Top-level members written beside `thresholds`, computed from the file as read. */
+  extra?: (file: Record<string, unknown>) => Record<string, unknown>;
+  /** Rules between keys, run on the whole result before it is written; throws the refusal. */
+  check?: (next: Readonly<Record<string, unknown>>) => void;
+}
+
+export type Thresholds<T> = T & Record<string, unknown>;
+
+export interface ScannerSettings<T extends Record<string, unknown>> {
+  CONFIG_PATH: () => string;
+  DEFAULT_THRESHOLDS: Readonly<T>;
+  getThresholds: () => Thresholds<T>;
+  setThresholds: (patch: unknown) => Thresholds<T>;
+  /** The file as read (an empty object when missing or damaged), for modules with more members. */
+  readFile: () => Record<string, unknown>;
+  /** Write the whole file: `thresholds` with the defaults filled in, and the `extra` members. */
+  writeFile: (thresholds: Record<string, unknown>, extra?: Record<string, unknown>) => void;
+}
+
+export const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+/** Assign without reaching a setter: a saved or patched `__proto__` stays a plain member. */
+export function put(o: Record<string, unknown>, k: string, v: unknown): void {
+  Object.defineProperty(o, k, { value: v, writable: true, enumerable: true, configurable: true });
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+
+/** The value as a number by the module's conversion; NaN when it holds none. */
+export function convertNumber(v: unknown, conversion: Conversion): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') {
+    if (v.trim() === '') return conversion === 'lenient' || conversion === 'blankZero' ? 0 : NaN;
+    return DECIMAL.test(v) ? Number(v) : NaN;
+  }
+  if (conversion === 'strict') return NaN;
+  if (conversion === 'blankZero') return v === null ? 0 : NaN;
+  if (v === null || v === undefined || v === false) return 0;
+  if (v === true) return 1;
+  return NaN;
+}
+
+/** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */
+export function switchValue(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}
+
+export function refuse(message: string): AppError {
+  return new AppError(message, { status: 400 });
+}
+
+/** Check one value by its kind and answer what is stored; throws the user-facing refusal. */
+export function checkSetting(
+  key: string,
+  value: unknown,
+  kind: SettingKind,
+  conversion: Conversion,
+  geq: '>=' | '≥' = '>=',
+): unknown {
+  switch (kind.kind) {
+    case 'enum':
+      if (typeof value !== 'string' || !kind.values.includes(value))
+        throw refuse(`${key} must be one of: ${kind.values.join(', ')}`);
+      return value;
+    case 'exchanges': {
+      if (!Array.isArray(value)) throw refuse('exchanges must be an array');
+      const list = (value as unknown[]).map((e) => String(e).trim().toUpperCase()).filter((e) => e !== '');
+      if (
+        kind.allowed &&
+        !kind.allowed.some((ok) => ok.length === list.length && ok.every((e, i) => e === list[i]))
+      )
+        throw refuse(kind.refusal ?? 'exchanges must be an array');
+      return list;
+    }
+    case 'industry':
+      return normalizeIndustry(
+        typeof value === 'string'
+          ? value
+          : typeof value === 'number' || typeof value === 'boolean'
+            ? String(value)
+            : '',
+      );
+    case 'switch':
+      return switchValue(value);
+    case 'clock': {
+      const m = parseClock(value);
+      if (m === null) throw refuse(`${key} must be HH:MM${kind.note ? ` ${kind.note}` : ''}`);
+      return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    }
+    default:
+      break;
+  }
+  const n = convertNumber(value, conversion);
+  const ok = Number.isFinite(n);
+  switch (kind.kind) {
+    case 'cappedWhole': {
+      const floor = kind.floor ?? 1;
+      if (!ok || n < floor) throw refuse(`${key} must be ${geq} ${floor}`);
+      return Math.min(kind.cap, Math.floor(n));
+    }
+    case 'wholeFrom0':
+      if (!ok || n < 0) throw refuse(`${key} must be ${geq} 0`);
+      return Math.min(kind.cap, Math.floor(n));
+    case 'magnitude':
+      if (!ok || n < 0) throw refuse(`${key} must be ${geq} 0${kind.offNote ? ' (0 = off)' : ''}`);
+      return n;
+    case 'nonNegative':
+      if (!ok || n < 0) throw refuse(`${key} must be a number ${geq} 0`);
+      return n;
+    case 'rotationFloor':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (n < 0) throw refuse(`${key} must be ${geq} 0 (0 = off)`);
+      return n;
+    case 'dollarVolume':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (n < 0 || n > MAX_DOLLAR_VOLUME)
+        throw refuse(
+          `${key} is in dollars and must be 0..${MAX_DOLLAR_VOLUME} ($1T) — did you type dollars into a $ millions field?`,
+        );
+      return n;
+    case 'finite':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      return n;
+    case 'ranged':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (n < kind.min || n > kind.max) throw refuse(`${key} must be between ${kind.min} and ${kind.max}`);
+      if (kind.whole === 'integer' && !Number.isInteger(n)) throw refuse(`${key} must be an integer`);
+      if (kind.whole === 'whole number' && !Number.isInteger(n))
+        throw refuse(`${key} must be a whole number`);
+      return n;
+    case 'positive':
+      if (!ok && kind.finiteFirst) throw refuse(`${key} must be a finite number`);
+      if (!ok || !(n > 0)) throw refuse(`${key} must be a positive number`);
+      return n;
+    case 'numberIn':
+      if (!ok || !kind.values.includes(n)) throw refuse(`${key} must be one of: ${kind.values.join(', ')}`);
+      return n;
+    case 'riskPct':
+      if (!ok || !(n > 0) || n > 100) throw refuse(`${key} must be > 0 and <= 100`);
+      return n;
+    case 'floor0':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      if (kind.strict ? !(n > 0) : n < 0)
+        throw refuse(`${key} must be ${kind.strict ? '>' : geq} 0${kind.note}`);
+      return n;
+    case 'clampedWhole':
+      if (!ok || n < 0) throw refuse(`${key} must be a number ${geq} 0`);
+      return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
+    case 'clampedFinite':
+      if (!ok) throw refuse(`${key} must be a finite number`);
+      return Math.min(kind.max, Math.max(kind.min, Math.floor(n)));
+    case 'finiteFrom0':
+      if (!ok || n < 0) throw refuse(`${key} must be a finite number ${geq} 0`);
+      return n;
+    case 'aboveZero':
+      if (!ok || !(n > 0)) throw refuse(`${key} must be a number > 0`);
+      return n;
+    case 'fraction':
+      if (!ok || n < 0 || n > 1) throw refuse(`${key} must be between 0 and 1`);
+      return n;
+  }
+}
+
+/** A settings file as read: missing reads as empty, damaged too (and says so, to be set aside). */
+export function readSettingsFile(file: string): { file: Record<string, unknown>; damaged: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { file: {}, damaged: false };
+  }
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isObject(parsed) ? { file: parsed, damaged: false } : { file: {}, damaged: true };
+  } catch {
+    return { file: {}, damaged: true };
+  }
+}
+
+/** Write a whole settings file, a damaged one set aside first. */
+export function writeSettingsFile(file: string, body: Record<string, unknown>, damaged: boolean): void {
+  if (damaged) setAsideSync(file, 'settings');
+  // Two-space indentation and no trailing newline: private sync compares and carries these bytes.
+  writeFileAtomicSync(file, JSON.stringify(body, null, 2));
+}
+
+export function createScannerSettings<T extends Record<string, unknown>>(
+  spec: SettingsSpec<T>,
+): ScannerSettings<T> {
+  const CONFIG_PATH = (): string => configDir(spec.file);
+  const geq = spec.geq ?? '>=';
+
+  const readRaw = (): { file: Record<string, unknown>; damaged: boolean } => readSettingsFile(CONFIG_PATH());
+
+  const overlay = (file: Record<string, unknown>): Thresholds<T> => {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(spec.defaults)) {
+      const d = spec.defaults[k];
+      put(out, k, Array.isArray(d) ? [...(d as unknown[])] : d);
+    }
+    const saved = file.thresholds;
+    if (isObject(saved)) for (const k of Object.keys(saved)) put(out, k, saved[k]);
+    return out as Thresholds<T>;
+  };
+
+  const write = (
+    thresholds: Record<string, unknown>,
+    extra: Record<string, unknown>,
+    damaged: boolean,
+  ): void => {
+    const body: Record<string, unknown> = { thresholds: { ...overlay({}), ...thresholds } };
+    for (const k of Object.keys(extra)) put(body, k, extra[k]);
+    writeSettingsFile(CONFIG_PATH(), body, damaged);
+  };
+
+  return {
+    CONFIG_PATH,
+    DEFAULT_THRESHOLDS: spec.defaults,
+    getThresholds: () => overlay(readRaw().file),
+    readFile: () => readRaw().file,
+    writeFile(thresholds, extra) {
+      const raw = readRaw();
+      write(thresholds, extra ?? spec.extra?.(raw.file) ?? {}, raw.damaged);
+    },
+    setThresholds(patch) {
+      if (!isObject(patch)) throw refuse('patch must be an object');
+      const raw = readRaw();
+      const next = overlay(raw.file);
+      for (const key of Object.keys(patch)) {
+        if (!own(spec.defaults, key)) continue;
+        const kind = (spec.kinds as Record<string, SettingKind>)[key]!;
+        put(next, key, checkSetting(key, patch[key], kind, spec.conversion, geq));
+      }
+      spec.check?.(next);
+      write(next, spec.extra?.(raw.file) ?? {}, raw.damaged);
+      return next;
+    },
+  };
+}
+
+// ── the keys the daily-bar scanners share ───────────────────────────────────
+
+/** Discovery on IBKR, the provider's universe and the bands after the gate, with their defaults. */
+export const DAILY_SCAN_DEFAULTS = Object.freeze({
+  minPrice: 3,
+  maxPrice: 0,
+  minMarketCap: 0,
+  maxMarketCap: 0,
+  exchanges: [] as string[],
+  industry: '',
+  maxResults: 50,
+  deep: false,
+  deepMaxResults: 150,
+  includeEtfs: false,
+  otcOnly: false,
+  minFloat: 0,
+  maxFloat: 0,
+  minFloatRotation: 0,
+  minDollarVolume: 0,
+  maxDollarVolume: 0,
+});
+
+const FINITE: SettingKind = { kind: 'finite' };
+const SWITCH: SettingKind = { kind: 'switch' };
+
+export const DAILY_SCAN_KINDS: Readonly<Record<keyof typeof DAILY_SCAN_DEFAULTS, SettingKind>> =
+  Object.freeze({
+    minPrice: FINITE,
+    maxPrice: FINITE,
+    minMarketCap: FINITE,
+    maxMarketCap: FINITE,
+    exchanges: { kind: 'exchanges' },
+    industry: { kind: 'industry' },
+    maxResults: { kind: 'cappedWhole', cap: 100 },
+    deep: SWITCH,
+    deepMaxResults: { kind: 'cappedWhole', cap: 2000 },
+    includeEtfs: SWITCH,
+    otcOnly: SWITCH,
+    minFloat: FINITE,
+    maxFloat: FINITE,
+    minFloatRotation: { kind: 'rotationFloor' },
+    minDollarVolume: { kind: 'dollarVolume' },
+    maxDollarVolume: { kind: 'dollarVolume' },
+  });
