@@ -16,7 +16,7 @@ process.env.QUARN_HOME = home;
 process.env.MASSIVE_API_KEY = 'bench-key';
 
 const { etToEpoch, setNow, addDays } = await import('../shared/nyClock.js');
-const bt = await import('../services/backtest.js');
+const bt = await import('../services/strategy/backtest.js');
 const { buildSizing, runSymbolDay } = await import('../shared/backtestDriver.js');
 const { DEFAULT_CONFIG } = await import('../services/frame/strategyDefaults.js');
 

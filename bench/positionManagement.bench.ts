@@ -8,7 +8,7 @@ const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
 const { openFollowKit } = await import('../test/followKit.js');
 const { etToEpoch, setNow } = await import('../shared/nyClock.js');
-const { simulate } = await import('../services/pullbackSimulator.js');
+const { simulate } = await import('../services/strategy/pullbackSimulator.js');
 
 const kit = await openFollowKit();
 const NOW = etToEpoch('2024-03-05', 620);

@@ -17,7 +17,7 @@ fs.mkdirSync(path.join(home, 'data'), { recursive: true });
 const { default: ibkr } = await import('../services/ibkr/index.js');
 const { setNeighbours } = await import('../services/ibkr/neighbours.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
-const { getDefaults } = await import('../services/pullbackStrategy.js');
+const { getDefaults } = await import('../services/strategy/pullbackStrategy.js');
 const { setProviderLookup } = await import('../services/scanners/scalpProvider.js');
 const { LateScalpScannerService, newCycle } = await import('../services/scanners/lateScalpScanner.js');
 const { ZazezuvovoScannerService } = await import('../services/scanners/zazezuvovoScanner.js');

@@ -10,8 +10,8 @@ import { buildApp } from '../utils/serverFrame.js';
 import { COOKIE, signSession } from '../services/authSession.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import type * as Backtest from '../services/backtest.js';
-import type * as Store from '../services/myStrategies.js';
+import type * as Backtest from '../services/strategy/backtest.js';
+import type * as Store from '../services/strategy/myStrategies.js';
 
 const SECRET = 's'.repeat(40);
 const FAR = Date.parse('2100-01-01T00:00:00Z');
@@ -81,12 +81,12 @@ beforeAll(async () => {
   for (const s of ['AAA', 'BBB'])
     for (const d of WEEK) fake.dayBars(s, d, rthBars(d, 78, 300, s === 'AAA' ? 10 : 20));
 
-  bt = await import('../services/backtest.js');
-  store = await import('../services/myStrategies.js');
+  bt = await import('../services/strategy/backtest.js');
+  store = await import('../services/strategy/myStrategies.js');
   const { backtestRouter } = await import('./backtest.js');
   const { createAuth } = await import('./auth.js');
   const { createSyncRouter } = await import('./sync.js');
-  const { setScanTarget } = await import('../services/runScanners.js');
+  const { setScanTarget } = await import('../services/strategy/runScanners.js');
   const standIn = express.Router();
   standIn.post('/scan', (req, res) => {
     const day = String((req.body as { asOf?: unknown }).asOf);

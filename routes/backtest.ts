@@ -1,7 +1,7 @@
 /** `/api/backtest`: the strategy table, the universes, starting a job, polling it, its trades and CSV, cancel. */
 import { Router, type Request, type Response } from 'express';
-import * as backtest from '../services/backtest.js';
-import * as myStrategies from '../services/myStrategies.js';
+import * as backtest from '../services/strategy/backtest.js';
+import * as myStrategies from '../services/strategy/myStrategies.js';
 import { jsonRoute, sendFail } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 

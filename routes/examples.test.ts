@@ -9,8 +9,8 @@ import { buildApp } from '../utils/serverFrame.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { GAP_SETUP, rows } from '../client/src/lib/simTestBars.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
-import type * as Examples from '../services/examples.js';
-import type * as Backtest from '../services/backtest.js';
+import type * as Examples from '../services/strategy/examples.js';
+import type * as Backtest from '../services/strategy/backtest.js';
 
 let home: string;
 let base: string;
@@ -42,8 +42,8 @@ beforeAll(async () => {
       );
   fake.dayBars('AAA', '2024-06-13', rthBars('2024-06-13', 10));
   fake.dayBars('AAA', '2024-06-14', rthBars('2024-06-14', 10));
-  ex = await import('../services/examples.js');
-  bt = await import('../services/backtest.js');
+  ex = await import('../services/strategy/examples.js');
+  bt = await import('../services/strategy/backtest.js');
   const { examplesRouter } = await import('./examples.js');
   const { backtestRouter } = await import('./backtest.js');
   const { createAuth } = await import('./auth.js');

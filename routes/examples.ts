@@ -1,8 +1,8 @@
 /** `/api/examples`: start a search for past entries, refusals and near misses, poll it, cancel it, and the bars of one day. */
 import { Router } from 'express';
-import * as examples from '../services/examples.js';
-import { resolveMyStrategy } from '../services/backtest.js';
-import { callerOf } from '../services/myStrategies.js';
+import * as examples from '../services/strategy/examples.js';
+import { resolveMyStrategy } from '../services/strategy/backtest.js';
+import { callerOf } from '../services/strategy/myStrategies.js';
 import { jsonRoute } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 

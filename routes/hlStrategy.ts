@@ -7,9 +7,12 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';
 import { orderSymbol } from '../utils/orderSymbols.js';
-import { applyToFollowConfig, callerOf } from '../services/myStrategies.js';
-import { ownCopy } from '../services/hlStrategy/helpers.js';
-import defaultManager, { type HlStrategyManager, type HlStrategyState } from '../services/hlStrategy.js';
+import { applyToFollowConfig, callerOf } from '../services/strategy/myStrategies.js';
+import { ownCopy } from '../services/strategy/hlStrategy/helpers.js';
+import defaultManager, {
+  type HlStrategyManager,
+  type HlStrategyState,
+} from '../services/strategy/hlStrategy.js';
 
 type Obj = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import {
   fetchTrendBars,
   loadClassifier,
   providerFor as trendProviderFor,
-} from '../services/mtfTrend.js';
+} from '../services/strategy/mtfTrend.js';
 import { openEventStream, type EventStream } from '../utils/eventStream.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError, errorMessage } from '../utils/errors.js';

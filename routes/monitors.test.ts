@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import * as store from '../services/myStrategies.js';
+import * as store from '../services/strategy/myStrategies.js';
 
 const started = vi.hoisted(
   () => [] as Array<{ kind: unknown; symbol: unknown; params: Record<string, unknown> }>,

@@ -5,7 +5,7 @@
  */
 import { Router, type Request } from 'express';
 import * as monitors from '../services/scanners/chartMonitors.js';
-import * as store from '../services/myStrategies.js';
+import * as store from '../services/strategy/myStrategies.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 

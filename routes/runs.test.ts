@@ -14,8 +14,8 @@ import { COOKIE, signSession } from '../services/authSession.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import * as marketHours from '../services/frame/marketHours.js';
 import type { MarketStatus } from '../services/frame/marketHours.js';
-import type { FollowEngine, RunManager } from '../services/runManager.js';
-import type * as Store from '../services/myStrategies.js';
+import type { FollowEngine, RunManager } from '../services/strategy/runManager.js';
+import type * as Store from '../services/strategy/myStrategies.js';
 
 const SECRET = 's'.repeat(40);
 const FAR = Date.parse('2100-01-01T00:00:00Z');
@@ -81,8 +81,8 @@ beforeAll(async () => {
     path.join(home, 'data', 'users.json'),
     JSON.stringify({ users: [user('a'), user('b'), user('adm', 'admin')] }),
   );
-  runs = (await import('../services/runManager.js')).default;
-  store = await import('../services/myStrategies.js');
+  runs = (await import('../services/strategy/runManager.js')).default;
+  store = await import('../services/strategy/myStrategies.js');
   runs._load();
   const { createAuth } = await import('./auth.js');
   const { createSyncRouter } = await import('./sync.js');

@@ -4,8 +4,8 @@
  * may use, and the owner's id never leaves the server. One event stream carries every Run's view.
  */
 import { Router, type Request } from 'express';
-import runManager from '../services/runManager.js';
-import * as store from '../services/myStrategies.js';
+import runManager from '../services/strategy/runManager.js';
+import * as store from '../services/strategy/myStrategies.js';
 import { jsonRoute } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';

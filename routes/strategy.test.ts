@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openFollowKit, type FollowKit } from '../test/followKit.js';
 import { callJson, sse, startApi, type Api } from '../test/apiHarness.js';
 import ibkrService from '../services/ibkr/index.js';
-import manager from '../services/pullbackStrategy.js';
-import * as followFile from '../services/followStatePersistence.js';
+import manager from '../services/strategy/pullbackStrategy.js';
+import * as followFile from '../services/strategy/followStatePersistence.js';
 import { strategyRouter } from './strategy.js';
 
 let kit: FollowKit;

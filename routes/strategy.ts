@@ -3,11 +3,11 @@
  * bar-walk simulator, and a live stream of every follow change. Answers use the envelope.
  */
 import { Router, type Request, type Response } from 'express';
-import manager from '../services/pullbackStrategy.js';
+import manager from '../services/strategy/pullbackStrategy.js';
 import { SUPPORTED_BAR_SIZES, getDefaults, setDefaults } from '../services/frame/strategyDefaults.js';
-import { simulate } from '../services/pullbackSimulator.js';
-import { applyToFollowConfig, callerOf } from '../services/myStrategies.js';
-import { deps } from '../services/pullbackStrategy/deps.js';
+import { simulate } from '../services/strategy/pullbackSimulator.js';
+import { applyToFollowConfig, callerOf } from '../services/strategy/myStrategies.js';
+import { deps } from '../services/strategy/pullbackStrategy/deps.js';
 import { sendFail, sendOk } from '../utils/envelope.js';
 import { AppError } from '../utils/errors.js';
 import { openEventStream } from '../utils/eventStream.js';

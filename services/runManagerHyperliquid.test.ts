@@ -7,8 +7,8 @@ import {
   normalizeRun,
   type MonitorRegistry,
   type MonitorWatch,
-} from './runManager.js';
-import type { ScanCandidate } from './runScanners.js';
+} from './strategy/runManager.js';
+import type { ScanCandidate } from './strategy/runScanners.js';
 
 const s = hlSuite();
 

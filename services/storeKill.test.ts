@@ -12,7 +12,7 @@ afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
 const mod = (rel: string) => JSON.stringify(pathToFileURL(path.join(root, rel)).href);
 const script = `
-const s = await import(${mod('services/pullbackStrategy.ts')});
+const s = await import(${mod('services/strategy/pullbackStrategy.ts')});
 const d = await import(${mod('services/journal/dailyLimits.ts')});
 const j = await import(${mod('services/journal/journalStore.ts')});
 const t = await import(${mod('utils/tradeEventLog.ts')});

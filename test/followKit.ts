@@ -9,9 +9,9 @@ import path from 'node:path';
 import ibkrService from '../services/ibkr/index.js';
 import { setNeighbours } from '../services/ibkr/neighbours.js';
 import { _loadDefaults, getDefaults, setDefaults } from '../services/frame/strategyDefaults.js';
-import { PullbackStrategy } from '../services/pullbackStrategy/follow.js';
-import { PullbackStrategyManager } from '../services/pullbackStrategy/manager.js';
-import { setEngineDepsForTests } from '../services/pullbackStrategy/deps.js';
+import { PullbackStrategy } from '../services/strategy/pullbackStrategy/follow.js';
+import { PullbackStrategyManager } from '../services/strategy/pullbackStrategy/manager.js';
+import { setEngineDepsForTests } from '../services/strategy/pullbackStrategy/deps.js';
 import * as providers from '../services/providers/dataProviders.js';
 import { startMassiveFake, type MassiveFake } from './fakes/massiveFake.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
@@ -21,7 +21,7 @@ import type { OhlcvBar } from '../shared/bar.js';
 import { connectFakeOrders, reconnectFake, type FakeTwsOrders } from './fakes/fakeTwsOrders.js';
 import { flush } from './fakes/fakeTws.js';
 import { stubEngine } from './stubEngine.js';
-import type { Setup } from '../services/pullbackStrategy/types.js';
+import type { Setup } from '../services/strategy/pullbackStrategy/types.js';
 
 export const LONG_SETUP: Setup = { triggerPrice: 5, stopLossPrice: 4.5, takeProfit1Price: 6 };
 

@@ -13,9 +13,9 @@ import type { AssetContext, HlEntryResult, HlFill, HlOpenOrder } from '../servic
 import type { OhlcvBar } from '../shared/bar.js';
 import { setNow } from '../shared/nyClock.js';
 import { captureLogs } from '../utils/logger.js';
-import { HlStrategyManager } from '../services/hlStrategy/manager.js';
-import type { HlDeps } from '../services/hlStrategy/deps.js';
-import type { EntryIntent, HlOrders } from '../services/hlStrategy/orders.js';
+import { HlStrategyManager } from '../services/strategy/hlStrategy/manager.js';
+import type { HlDeps } from '../services/strategy/hlStrategy/deps.js';
+import type { EntryIntent, HlOrders } from '../services/strategy/hlStrategy/orders.js';
 import { sessionLabel, sessionStartSec } from '../services/scanners/hyperliquidLateScalpScanner.js';
 
 type Fail = Error | null;

@@ -3,7 +3,7 @@
  * paths, arming, phases) is tested apart from any strategy's rules.
  */
 import type { OhlcvBar } from '../shared/bar.js';
-import type { FollowEngine, Setup } from '../services/pullbackStrategy/types.js';
+import type { FollowEngine, Setup } from '../services/strategy/pullbackStrategy/types.js';
 
 export interface StubState {
   phase?: string;

@@ -329,7 +329,7 @@ describe('start order, across the subsystems', () => {
     const asked: string[] = [];
     const modules = await loadStartModules((rel) => {
       asked.push(rel);
-      return Promise.resolve(rel === 'services/runManager' ? { start: () => undefined } : null);
+      return Promise.resolve(rel === 'services/strategy/runManager' ? { start: () => undefined } : null);
     });
     expect(asked).toEqual(Object.values(START_MODULES));
     expect(modules.runs).not.toBeNull();

@@ -26,7 +26,7 @@ export interface FrameServices {
 /** Collect the frame's services from the modules that exist. */
 export async function loadFrameServices(): Promise<FrameServices> {
   const ibkrMod = await loadOptional('services/ibkr/index');
-  const strategy = await loadOptional('services/pullbackStrategy');
+  const strategy = await loadOptional('services/strategy/pullbackStrategy');
   const tzOrders = await loadOptional('services/tradezeroOrders');
   const tz = await loadOptional('services/tradezero');
   // The module's value is the one process-wide service object (its default export), not its class.
@@ -51,7 +51,7 @@ type Module = Record<string, unknown> | null;
 
 /** The modules whose starts the listen-time pass calls, by role; each is null while not in the tree. */
 export const START_MODULES = {
-  runs: 'services/runManager',
+  runs: 'services/strategy/runManager',
   alarmWatcher: 'services/alarmWatcher',
   watchlistFollow: 'services/watchlistFollow',
   pushNotify: 'services/pushNotify',

@@ -52,7 +52,7 @@ let loading: Promise<void> | null = null;
 let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
 
 // Specifiers kept in variables: these modules belong to other parts of the server and may not exist.
-const STRATEGY_MODULE = '../pullbackStrategy.js';
+const STRATEGY_MODULE = '../strategy/pullbackStrategy.js';
 const PROVIDERS_MODULE = '../providers/dataProviders.js';
 
 /** Start looking the neighbours up (once); the service calls this on every connect. */

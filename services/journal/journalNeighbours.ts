@@ -123,7 +123,7 @@ const LOOKUPS: Record<Key, { module: string; names: string[]; has: string }> = {
     has: 'subscribe',
   },
   strategyManager: {
-    module: 'services/pullbackStrategy',
+    module: 'services/strategy/pullbackStrategy',
     names: ['default', 'manager', 'strategyManager'],
     has: 'cancelWaitingEntries',
   },

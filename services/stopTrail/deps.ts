@@ -12,7 +12,7 @@ import * as marketHours from '../frame/marketHours.js';
 import type { ClockReading, MarketStatus } from '../frame/marketHours.js';
 import { providerFor } from '../providers/dataProviders.js';
 import * as massiveStream from '../providers/massiveStream.js';
-import { getDefaults, getState, type FollowStateView } from '../pullbackStrategy.js';
+import { getDefaults, getState, type FollowStateView } from '../strategy/pullbackStrategy.js';
 import * as stopTrailStore from '../stores/stopTrailStore.js';
 import type { StopTrail, TrailSide } from '../stores/stopTrailStore.js';
 import type { OhlcvBar } from '../../shared/bar.js';

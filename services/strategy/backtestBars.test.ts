@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
+import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import {
+  _setBackoffWait,
+  cacheFile,
+  lastCompleteDay,
+  loadBars,
+  loadDays,
+  newCacheStats,
+  pickWindows,
+  sessionCursor,
+  sessionsOf,
+  validDate,
+  warmFrom,
+  warmSessionsFor,
+  warmupBarsAt,
+} from './backtestBars.js';
+
+let home: string;
+let fake: MassiveFake;
+const waits: number[] = [];
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-btbars-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  process.env.MASSIVE_API_KEY = 'test-massive-key';
+  fake = await startMassiveFake();
+  _setBackoffWait((ms) => {
+    waits.push(ms);
+    return Promise.resolve();
+  });
+});
+
+afterAll(async () => {
+  _setBackoffWait(null);
+  setNow(null);
+  await fake.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  // Monday 2024-06-17, 10:00 ET: the week before is complete.
+  setNow(etToEpoch('2024-06-17', 600) * 1000);
+  fake.aggRequests.length = 0;
+  fake.aggFailures.length = 0;
+  waits.length = 0;
+});
+
+afterEach(() => {
+  fs.rmSync(path.join(home, 'data', 'backtest-cache'), { recursive: true, force: true });
+});
+
+describe('calendar', () => {
+  it('validDate takes only real YYYY-MM-DD dates', () => {
+    expect(['2024-13-01', '2024-02-30', '24-01-01', '', 20240101].map(validDate)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(validDate('2024-02-29')).toBe(true);
+  });
+
+  it('lastCompleteDay turns to today at 16:20 ET', () => {
+    expect(lastCompleteDay(etToEpoch('2024-06-18', 979) * 1000)).toBe('2024-06-17');
+    expect(lastCompleteDay(etToEpoch('2024-06-18', 980) * 1000)).toBe('2024-06-18');
+  });
+
+  it.each([
+    [
+      {
+        strategy: 'breakout',
+        config: { breakoutLookbackDays: 15, breakoutMinRelVol: 1.5 },
+        dataBarSize: '1m',
+      },
+      20,
+    ],
+    [{ strategy: 'breakout', config: { breakoutLookbackDays: 0 }, dataBarSize: '1m' }, 10],
+    [{ strategy: 'breakout', config: { breakoutLookbackDays: 25.7 }, dataBarSize: '5m' }, 25],
+    [{ strategy: 'latescalp', config: {}, dataBarSize: '1m' }, 0],
+    [{ strategy: 'pullback', config: {}, dataBarSize: '15m' }, 14],
+    [{ strategy: 'gap', config: {}, dataBarSize: '1m' }, 2],
+  ])('warmSessionsFor %j → %i', async (job, n) => {
+    expect(await warmSessionsFor(job)).toBe(n);
+  });
+
+  it('warm-up load windows merge when they touch', () => {
+    const from = (d: string) => warmFrom(d, 2);
+    expect(from('2024-05-06')).toBe('2024-04-27');
+    expect(pickWindows(['2024-05-08', '2024-05-06'], from)).toEqual([
+      { from: '2024-04-27', to: '2024-05-08' },
+    ]);
+    expect(pickWindows(['2024-05-06', '2024-05-28'], from)).toHaveLength(2);
+    expect(warmFrom('2024-05-06', 0)).toBe('2024-05-06');
+  });
+});
+
+describe('loadBars', () => {
+  it('fetches runs of missing weekdays once, then reads them from the cache', async () => {
+    fake.aggPageSize = 100; // a day of 1m bars spans four pages
+    for (const d of ['2024-06-11', '2024-06-12', '2024-06-14']) fake.dayBars('AAA', d, rthBars(d));
+    const stats = newCacheStats();
+    // Thursday cached (a holiday-like empty day), the rest missing.
+    fs.mkdirSync(path.dirname(cacheFile('1m', 'AAA', '2024-06-13')), { recursive: true });
+    fs.writeFileSync(cacheFile('1m', 'AAA', '2024-06-13'), JSON.stringify({ v: 1, bars: [] }));
+    const map = await loadBars('AAA', '1m', '2024-06-08', '2024-06-16', stats);
+    expect(fake.aggRequests.map((r) => [r.fromMs, r.adjusted])).toEqual([
+      [Date.parse('2024-06-10T00:00:00Z'), 'false'],
+      [Date.parse('2024-06-14T00:00:00Z'), 'false'],
+    ]);
+    expect(stats).toEqual({ requests: 2, fetchedDays: 4, cachedDays: 1 });
+    expect([...map.keys()].sort()).toEqual([
+      '2024-06-10',
+      '2024-06-11',
+      '2024-06-12',
+      '2024-06-13',
+      '2024-06-14',
+    ]);
+    expect(map.get('2024-06-11')).toHaveLength(390);
+    expect(map.get('2024-06-10')).toEqual([]);
+    // The empty Monday was stored and now reads back as a cached day.
+    const again = newCacheStats();
+    await loadBars('AAA', '1m', '2024-06-10', '2024-06-14', again);
+    expect(again).toEqual({ requests: 0, fetchedDays: 0, cachedDays: 5 });
+    expect(fake.aggRequests).toHaveLength(2);
+  });
+
+  it('a session cursor over cached days packed gives the bars and warm-up of the loaded objects', async () => {
+    const days = ['2024-06-10', '2024-06-11', '2024-06-12', '2024-06-13', '2024-06-14'];
+    for (const d of days) if (d !== '2024-06-12') fake.dayBars('AAA', d, rthBars(d));
+    await loadBars('AAA', '1m', days[0]!, days[4]!, newCacheStats()); // now all cached
+    const packed = await loadDays('AAA', '1m', days[0]!, days[4]!, newCacheStats());
+    const plain = await loadBars('AAA', '1m', days[0]!, days[4]!, newCacheStats());
+    const sessions = sessionsOf(packed);
+    expect(sessions).toEqual(sessionsOf(plain)); // the empty Wednesday holds no session
+    const at = sessionCursor(sessions, 2, packed);
+    // Out of order too: a day dropped from the cursor is made again.
+    for (const i of [0, 1, 3, 2, 0, 3]) {
+      const got = at(i);
+      expect(got.bars).toEqual(plain.get(sessions[i]!));
+      expect(got.warmupBars).toEqual(warmupBarsAt(sessions, i, 2, plain));
+    }
+  });
+
+  it('sends nothing for a weekend and refetches a file of another version', async () => {
+    await loadBars('AAA', '1m', '2024-06-15', '2024-06-16', newCacheStats());
+    expect(fake.aggRequests).toHaveLength(0);
+    const file = cacheFile('1m', 'AAA', '2024-06-14');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ v: 2, bars: [] }));
+    fake.dayBars('AAA', '2024-06-14', rthBars('2024-06-14', 3));
+    const map = await loadBars('AAA', '1m', '2024-06-14', '2024-06-14', newCacheStats());
+    expect(map.get('2024-06-14')).toHaveLength(3);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ v: 1 });
+  });
+
+  it('never caches today, even after the close', async () => {
+    setNow(etToEpoch('2024-06-14', 1000) * 1000);
+    fake.dayBars('BBB', '2024-06-14', rthBars('2024-06-14', 3));
+    await loadBars('BBB', '1m', '2024-06-14', '2024-06-14', newCacheStats());
+    await loadBars('BBB', '1m', '2024-06-14', '2024-06-14', newCacheStats());
+    expect(fake.aggRequests).toHaveLength(2);
+    expect(fs.existsSync(cacheFile('1m', 'BBB', '2024-06-14'))).toBe(false);
+  });
+
+  it('retries 429 after 1, 2, 4, 8 s, fails on the fifth, and fails a 403 at once', async () => {
+    fake.dayBars('CCC', '2024-06-14', rthBars('2024-06-14', 2));
+    fake.aggFailures.push(429, 429, 503, 429);
+    const map = await loadBars('CCC', '1m', '2024-06-14', '2024-06-14', newCacheStats());
+    expect(map.get('2024-06-14')).toHaveLength(2);
+    expect(waits).toEqual([1000, 2000, 4000, 8000]);
+
+    fs.rmSync(path.join(home, 'data', 'backtest-cache'), { recursive: true, force: true });
+    fake.aggFailures.push(429, 429, 429, 429, 429);
+    await expect(loadBars('CCC', '1m', '2024-06-14', '2024-06-14', newCacheStats())).rejects.toThrow(/429/);
+
+    waits.length = 0;
+    fake.aggFailures.push(403);
+    await expect(loadBars('CCC', '1m', '2024-06-14', '2024-06-14', newCacheStats())).rejects.toThrow(/403/);
+    expect(waits).toEqual([]);
+  });
+
+  it('refuses a name that is no stock symbol before building any path', async () => {
+    for (const s of ['$SPY', '../x', '.', 'a b']) {
+      await expect(loadBars(s, '1m', '2024-06-14', '2024-06-14', newCacheStats())).rejects.toThrow(
+        `Not a stock symbol: ${s}`,
+      );
+    }
+    expect(fake.aggRequests).toHaveLength(0);
+    expect(fs.existsSync(path.join(home, 'data', 'backtest-cache'))).toBe(false);
+  });
+});

@@ -1,0 +1,409 @@
+/**
+ * The market-data side of backtests and example searches: the New York calendar of a run, the
+ * loader of past regular-hours bars (unadjusted, so a day replays at the prices that traded on it)
+ * with its per-day disk cache, and how many sessions before a tested day a strategy warms up on.
+ */
+import { Worker } from 'node:worker_threads';
+import { dataDir } from '../../utils/quarnHome.js';
+import { writeFileAtomic } from '../../utils/atomicStore.js';
+import { AppError } from '../../utils/errors.js';
+import { etDate, etMinuteOfDay, getBarsRange, type Bar } from '../providers/massiveProvider.js';
+import { addDays as addCalendarDays, dateToDayNumber, isIsoDate, nowMs } from '../../shared/nyClock.js';
+import { toNum } from '../../shared/detectorMath.js';
+
+export type { Bar };
+
+/** From 16:20 ET on, today's session counts as complete (delayed plans finish near 16:15). */
+export const SESSION_COMPLETE_ET_MIN = 980;
+
+export const WARMUP_SESSIONS: Readonly<Record<string, number>> = Object.freeze({
+  '1m': 2,
+  '5m': 9,
+  '15m': 14,
+});
+export const BAR_SEC: Readonly<Record<string, number>> = Object.freeze({ '1m': 60, '5m': 300, '15m': 900 });
+
+const CACHE_VERSION = 1;
+const MAX_ATTEMPTS = 5;
+
+/** A letter, then up to nine of A-Z, 0-9, dot and dash: never a path part of its own. */
+export const STOCK_SYMBOL_RE = /^[A-Z][A-Z0-9.-]{0,9}$/;
+
+export function isStockSymbol(s: unknown): s is string {
+  return typeof s === 'string' && STOCK_SYMBOL_RE.test(s);
+}
+
+export function notAStockSymbol(s: unknown): AppError {
+  return new AppError(`Not a stock symbol: ${typeof s === 'string' ? s : String(s)}`, { status: 400 });
+}
+
+// ── Calendar ────────────────────────────────────────────────────────────────
+
+export function addDays(date: string, n: number): string {
+  return addCalendarDays(date, n);
+}
+
+export function daysBetween(a: string, b: string): number {
+  return Math.round((Date.parse(`${b}T00:00:00Z`) - Date.parse(`${a}T00:00:00Z`)) / 86_400_000);
+}
+
+/** Monday to Friday from `from` to `to`, both included; holidays are weekdays without bars. */
+export function weekdays(from: string, to: string): string[] {
+  const out: string[] = [];
+  if (!validDate(from) || !validDate(to)) return out;
+  for (let d = from; d <= to; d = addDays(d, 1)) {
+    const wd = new Date(`${d}T12:00:00Z`).getUTCDay();
+    if (wd !== 0 && wd !== 6) out.push(d);
+  }
+  return out;
+}
+
+export function lastCompleteDay(atMs: number = nowMs()): string {
+  const today = etDate(atMs);
+  return etMinuteOfDay(atMs) >= SESSION_COMPLETE_ET_MIN ? today : addDays(today, -1);
+}
+
+export function validDate(v: unknown): v is string {
+  return typeof v === 'string' && isIsoDate(v) && dateToDayNumber(v) !== null;
+}
+
+// ── Loader ──────────────────────────────────────────────────────────────────
+
+export interface BacktestCacheStats {
+  requests: number;
+  fetchedDays: number;
+  cachedDays: number;
+}
+
+export const newCacheStats = (): BacktestCacheStats => ({ requests: 0, fetchedDays: 0, cachedDays: 0 });
+
+type Wait = (ms: number) => Promise<void>;
+const realWait: Wait = (ms) => new Promise((r) => setTimeout(r, ms).unref());
+let wait: Wait = realWait;
+
+/** Tests: the pause between retries of a Massive request; none restores the timer. */
+export function _setBackoffWait(fn: Wait | null): void {
+  wait = fn ?? realWait;
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ECONNABORTED',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function retryable(err: unknown): boolean {
+  const e = err as { status?: unknown; code?: unknown } | null;
+  if (typeof e?.status === 'number') return e.status === 429 || (e.status >= 500 && e.status <= 599);
+  return typeof e?.code === 'string' && NETWORK_CODES.has(e.code);
+}
+
+/** 429, 5xx and network failures are tried again after 1, 2, 4 and 8 s; anything else fails at once. */
+async function withBackoff<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS || !retryable(err)) throw err;
+      await wait(1000 * 2 ** (attempt - 1));
+    }
+  }
+}
+
+export function cacheFile(barSize: string, symbol: string, day: string): string {
+  return dataDir('backtest-cache', 'unadjusted', barSize, symbol, `${day}.json`);
+}
+
+// Day files are read and parsed off the event loop: a year of 1-minute bars is thousands of files,
+// and parsing them inline would hold up the server's live work. The worker answers each day packed
+// as six numbers a bar (time, open, high, low, close, volume), or null when the file is missing,
+// unreadable, of another version or malformed. Plain JavaScript, so it runs from any build.
+const READER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const ok = (x) => typeof x === 'number' && Number.isFinite(x);
+function pack(text, version) {
+  const rec = JSON.parse(text);
+  if (!rec || rec.v !== version || !Array.isArray(rec.bars)) return null;
+  const rows = rec.bars;
+  const out = new Float64Array(rows.length * 6);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    if (!Array.isArray(r) || r.length !== 6) return null;
+    for (let k = 0; k < 6; k++) {
+      if (!ok(r[k])) return null;
+      out[i * 6 + k] = r[k];
+    }
+  }
+  return out;
+}
+parentPort.on('message', ({ id, file, version }) => {
+  let packed = null;
+  try {
+    packed = pack(fs.readFileSync(file, 'utf8'), version);
+  } catch {
+    packed = null;
+  }
+  if (packed) parentPort.postMessage({ id, packed }, [packed.buffer]);
+  else parentPort.postMessage({ id, packed: null });
+});
+`;
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, (packed: Float64Array | null) => void>;
+}
+const READERS = 2;
+const readers: Array<Reader | null> = new Array<Reader | null>(READERS).fill(null);
+let nextRead = 0;
+
+function startReader(slot: number): Reader {
+  const worker = new Worker(READER_SOURCE, { eval: true });
+  worker.unref();
+  const r: Reader = { worker, pending: new Map() };
+  worker.on('message', (m: { id: number; packed: Float64Array | null }) => {
+    const done = r.pending.get(m.id);
+    r.pending.delete(m.id);
+    done?.(m.packed);
+    if (r.pending.size === 0) worker.unref();
+  });
+  // A reader that dies takes nothing with it: its pending days read as missing and are fetched again.
+  const fail = () => {
+    if (readers[slot] === r) readers[slot] = null;
+    for (const done of r.pending.values()) done(null);
+    r.pending.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', fail);
+  return r;
+}
+
+function unpack(packed: Float64Array): Bar[] {
+  const n = packed.length / 6;
+  const out = new Array<Bar>(n);
+  for (let i = 0, k = 0; i < n; i++, k += 6) {
+    out[i] = {
+      time: packed[k]!,
+      open: packed[k + 1]!,
+      high: packed[k + 2]!,
+      low: packed[k + 3]!,
+      close: packed[k + 4]!,
+      volume: packed[k + 5]!,
+    };
+  }
+  return out;
+}
+
+/**
+ * A day's bars as loaded: packed six numbers a bar when read from the cache (made into objects only
+ * when the day is run, so a year of them never sits on the heap at once), or as fetched.
+ */
+export type DayBars = readonly Bar[] | Float64Array;
+
+export function barsOf(day: DayBars): Bar[] {
+  return day instanceof Float64Array ? unpack(day) : (day as Bar[]);
+}
+
+function barCount(day: DayBars): number {
+  return day instanceof Float64Array ? day.length / 6 : day.length;
+}
+
+/** A day file's packed bars, or null when it is missing, unreadable, of another version or malformed. */
+function readDay(file: string): Promise<Float64Array | null> {
+  const id = nextRead++;
+  const slot = id % READERS;
+  let r: Reader;
+  try {
+    r = readers[slot] ??= startReader(slot);
+  } catch {
+    // No reader thread to be had: the day reads as missing and is fetched again.
+    return Promise.resolve(null);
+  }
+  return new Promise((resolve) => {
+    r.pending.set(id, resolve);
+    // Referenced while reads are pending, so a job awaiting them is not cut short.
+    r.worker.ref();
+    r.worker.postMessage({ id, file, version: CACHE_VERSION });
+  });
+}
+
+function writeDay(file: string, bars: readonly Bar[]): Promise<void> {
+  const rows = bars.map((b) => [b.time, b.open, b.high, b.low, b.close, b.volume]);
+  // A torn or lost day file reads as missing and is fetched again: no flush to disk needed.
+  return writeFileAtomic(file, JSON.stringify({ v: CACHE_VERSION, bars: rows }), { sync: false });
+}
+
+/**
+ * Every weekday of the range mapped to its regular-hours bars (empty for a day without any), cached
+ * days first; runs of missing days go out as one request each.
+ */
+export async function loadBars(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+): Promise<Map<string, Bar[]>> {
+  const out = new Map<string, Bar[]>();
+  for (const [day, bars] of await loadDays(symbol, barSize, fromDate, toDate, stats))
+    out.set(day, barsOf(bars));
+  return out;
+}
+
+/** `loadBars` with the cached days left packed. */
+export async function loadDays(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+): Promise<Map<string, DayBars>> {
+  if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
+  if (!Object.hasOwn(BAR_SEC, barSize))
+    throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
+  const today = etDate(nowMs());
+  const days = weekdays(fromDate, toDate);
+  const out = new Map<string, DayBars>();
+  const runs: string[][] = [];
+  let run: string[] | null = null;
+  // Every day file is asked for at once: the reader answers them in turn off the event loop.
+  const cachedDays = await Promise.all(
+    days.map((day) => (day < today ? readDay(cacheFile(barSize, symbol, day)) : Promise.resolve(null))),
+  );
+  for (const [i, day] of days.entries()) {
+    const cached = cachedDays[i];
+    if (cached) {
+      out.set(day, cached);
+      stats.cachedDays++;
+      run = null;
+      continue;
+    }
+    if (!run) {
+      run = [];
+      runs.push(run);
+    }
+    run.push(day);
+  }
+  for (const r of runs) {
+    const first = r[0]!;
+    const last = r[r.length - 1]!;
+    stats.requests++;
+    const { bars } = await withBackoff(() => getBarsRange(symbol, barSize, first, last, { adjusted: false }));
+    const byDay = new Map<string, Bar[]>();
+    for (const b of bars) {
+      const d = etDate(b.time * 1000);
+      let list = byDay.get(d);
+      if (!list) byDay.set(d, (list = []));
+      list.push(b);
+    }
+    for (const day of r) {
+      const list = byDay.get(day) ?? [];
+      out.set(day, list);
+      if (day < today) await writeDay(cacheFile(barSize, symbol, day), list);
+      stats.fetchedDays++;
+    }
+  }
+  return out;
+}
+
+/** The days of a loaded map that hold a bar, oldest first. */
+export function sessionsOf(loaded: ReadonlyMap<string, DayBars>): string[] {
+  return [...loaded.keys()].filter((d) => barCount(loaded.get(d) ?? [])).sort();
+}
+
+/**
+ * The bars of session `i` and of its warm-up (`warmupBarsAt`), each day made into bar objects once
+ * and kept only while a later session can still warm up on it.
+ */
+export function sessionCursor(
+  sessions: readonly string[],
+  warmN: number,
+  loaded: ReadonlyMap<string, DayBars>,
+): (i: number) => { bars: Bar[]; warmupBars: Bar[] } {
+  const made = new Map<number, Bar[]>();
+  const dayAt = (k: number): Bar[] => {
+    let bars = made.get(k);
+    if (!bars) made.set(k, (bars = barsOf(loaded.get(sessions[k]!) ?? [])));
+    return bars;
+  };
+  return (i) => {
+    for (const k of made.keys()) if (k < i - warmN) made.delete(k);
+    const warmupBars: Bar[] = [];
+    for (let k = Math.max(0, i - warmN); k < i; k++) for (const b of dayAt(k)) warmupBars.push(b);
+    return { bars: dayAt(i), warmupBars };
+  };
+}
+
+/** The bars of up to `warmN` sessions before position `i`, joined oldest first. */
+export function warmupBarsAt(
+  sessions: readonly string[],
+  i: number,
+  warmN: number,
+  loaded: ReadonlyMap<string, readonly Bar[]>,
+): Bar[] {
+  const out: Bar[] = [];
+  for (let k = Math.max(0, i - warmN); k < i; k++)
+    for (const b of loaded.get(sessions[k]!) ?? []) out.push(b);
+  return out;
+}
+
+// ── Warm-up ─────────────────────────────────────────────────────────────────
+
+export interface WarmupJob {
+  strategy: string;
+  config: Readonly<Record<string, unknown>>;
+  dataBarSize: string;
+}
+
+export async function rulesWarmN(job: WarmupJob): Promise<number> {
+  const { createStrategyEvaluator } = await import('../../shared/strategy/evaluator.js');
+  const base = WARMUP_SESSIONS[job.dataBarSize] ?? 0;
+  const ev = createStrategyEvaluator(job.config.definition, {
+    venue: 'ibkr',
+    barSec: BAR_SEC[job.dataBarSize] ?? 60,
+  });
+  return Math.max(base, ev.dailyNeed().days);
+}
+
+export async function warmSessionsFor(job: WarmupJob): Promise<number> {
+  if (job.strategy === 'latescalp') return 0;
+  if (job.strategy === 'rules') return rulesWarmN(job);
+  if (job.strategy === 'breakout') {
+    const n = Math.floor(toNum(job.config.breakoutLookbackDays) ?? 0);
+    const lookback = n > 0 ? n : 10;
+    const relVol = toNum(job.config.breakoutMinRelVol) ?? 0;
+    return Math.max(lookback, relVol > 0 ? 20 : 0);
+  }
+  return WARMUP_SESSIONS[job.dataBarSize] ?? 0;
+}
+
+/** The first day to load so that `warmN` sessions fit before `day` despite weekends and holidays. */
+export function warmFrom(day: string, warmN: number): string {
+  return warmN > 0 ? addDays(day, -(Math.ceil((7 * warmN) / 5) + 6)) : day;
+}
+
+export interface LoadWindow {
+  from: string;
+  to: string;
+}
+
+/** Merged load windows of a replay's pick days. */
+export function pickWindows(days: readonly string[], warmFromOf: (day: string) => string): LoadWindow[] {
+  const out: LoadWindow[] = [];
+  for (const d of [...days].sort()) {
+    const start = warmFromOf(d);
+    const prev = out[out.length - 1];
+    if (prev && start <= addDays(prev.to, 1)) {
+      if (d > prev.to) prev.to = d;
+    } else out.push({ from: start, to: d });
+  }
+  return out;
+}

@@ -1,0 +1,68 @@
+/**
+ * The followed symbols that have not yet entered a position, kept in `data/followState.json` so
+ * they can be followed again after a restart. A JSON list, one entry per symbol, written whole.
+ */
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { createLogger } from '../../utils/logger.js';
+
+const TAG = 'followStatePersistence';
+const log = createLogger(TAG);
+const guard = new DamagedFileGuard(TAG);
+
+export interface StoredFollow {
+  symbol: string;
+  config: Record<string, unknown>;
+  source: string;
+  startedAt: string;
+}
+
+export function followStatePath(): string {
+  return dataDir('followState.json');
+}
+
+/** The stored entries; a missing file is none, and so is one that does not parse or is not a list. */
+export function load(): StoredFollow[] {
+  const file = followStatePath();
+  const raw = guard.read(file);
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw)) {
+    log.warn('Failed to parse followState.json:', 'not a list');
+    guard.mark(file);
+    return [];
+  }
+  return raw.filter(
+    (e): e is StoredFollow => isJsonObject(e) && typeof e.symbol === 'string' && e.symbol !== '',
+  );
+}
+
+export function save(entries: readonly StoredFollow[]): void {
+  const file = followStatePath();
+  guard.beforeWrite(file);
+  writeJsonAtomicSync(file, entries);
+}
+
+export function upsert(entry: {
+  symbol: string;
+  config?: Record<string, unknown> | null;
+  source?: string;
+}): void {
+  const symbol = entry.symbol;
+  const kept = load().filter((e) => e.symbol !== symbol);
+  kept.push({
+    symbol,
+    config: entry.config ?? {},
+    source: entry.source || 'manual',
+    startedAt: new Date(nowMs()).toISOString(),
+  });
+  save(kept);
+}
+
+/** Drops every entry of the symbol; the file is rewritten even when nothing was dropped. */
+export function remove(symbol: string): void {
+  save(load().filter((e) => e.symbol !== symbol));
+}
+
+export const followStatePersistence = { load, save, upsert, remove };
+export default followStatePersistence;

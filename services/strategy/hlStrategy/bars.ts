@@ -1,0 +1,535 @@
+/**
+ * The bar path of a follow: which engine decides, real prices into engine units, daily seeds, the
+ * replay and the live intake (order, duplicates, holes after a reconnect), the session change, and
+ * how each closed bar and each forming candle arms, disarms or fires the entry.
+ */
+import { errorMessage } from '../../../utils/errors.js';
+import type { OhlcvBar } from '../../../shared/bar.js';
+import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
+import type { HlStrategy, RuleLike, Setup } from './follow.js';
+import { fin, type Obj } from './helpers.js';
+import { masterSet, sharedRules } from './loaders.js';
+import * as entry from './entry.js';
+import * as position from './position.js';
+import * as exits from './exits.js';
+import * as shadow from './shadow.js';
+import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
+import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
+
+const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
+const DAY_MS = 86_400_000;
+
+// ── engines ──
+
+/** The evaluator dressed as the engine's rules object: its seed keeps count, its state names the side. */
+export function evaluatorRules(ev: StrategyEvaluator): RuleLike {
+  let days = 0;
+  const side = ev.definition.side;
+  return {
+    ...(ev as unknown as RuleLike),
+    definition: ev.definition,
+    definitionHash: ev.definitionHash,
+    seedDaily: (b: readonly Obj[], opts?: object) => {
+      days = ev.seedDaily(b, opts);
+      return days;
+    },
+    getState: () => ({ ...(ev.getState() as Obj), side, daysOfHistory: days }),
+  };
+}
+
+/** A definition whose close entry stays armed: a setup of that kind left by the replay is history. */
+export function staleRuleApplies(def: StrategyDefinition | null | undefined): boolean {
+  const e = (def as { entry?: { type?: unknown; fire?: unknown } } | null | undefined)?.entry;
+  return e?.type === 'close' && e?.fire === 'whileArmed';
+}
+
+export function createEvaluator(f: HlStrategy): RuleLike {
+  const m = masterSet();
+  if (!m) throw new Error('strategy master set not loaded');
+  const opts = {
+    venue: 'hyperliquid',
+    barSec: f.barSec,
+    priceScale: f._scale,
+    tickOf: m.index.hlTickOf(f._szd, f._scale),
+    dayKeyOf: (sec: number) => f._sessionStartOf(sec),
+  };
+  const ev = f._userDef
+    ? m.index.createStrategyEvaluator(f._userDef, { ...opts, builtin: false })
+    : m.index.createBuiltinEvaluator(f.strategyName, { ...f.config }, opts);
+  return evaluatorRules(ev);
+}
+
+export function buildRules(f: HlStrategy): void {
+  f._rowKinds = null;
+  if (f.onEvaluator) {
+    f._rules = createEvaluator(f);
+    return;
+  }
+  const r = sharedRules()!;
+  const cfg: Obj = { ...f.config };
+  let engine: unknown;
+  if (f._ownRules) engine = r.ownRules.createOwnRules(cfg, { session: 'utc', barSec: f.barSec });
+  else if (f.strategyName === 'gap') engine = r.gapRules.createGapRules(cfg);
+  else if (f.strategyName === 'gapShort') engine = r.gapShortRules.createGapShortRules(cfg);
+  else if (f.strategyName === 'breakout') {
+    engine = r.breakoutRules.createBreakoutRules(cfg, { session: 'utc', barSec: f.barSec });
+  } else if (f.strategyName === 'short') engine = r.shortRules.createShortRules(cfg);
+  else engine = r.pullbackRules.createPullbackRules(cfg);
+  f._rules = engine as RuleLike;
+  shadow.build(f);
+}
+
+// ── bar forms ──
+
+export function evBar(f: HlStrategy, b: OhlcvBar): Obj {
+  const s = f._scale;
+  return {
+    time: b.time,
+    open: b.open * s,
+    high: b.high * s,
+    low: b.low * s,
+    close: b.close * s,
+    volume: fin(b.volume) ? b.volume : 0,
+  };
+}
+
+export function engineBar(f: HlStrategy, b: OhlcvBar): Obj {
+  const out = evBar(f, b);
+  // The Gap engines key their day by the New York date of the time: a time 12 h past the session
+  // start moves their day exactly at the follow's session start under every scheme.
+  if (f.isGap || f.isGapShort) out.time = f._sessionStartOf(b.time) + 43_200;
+  return out;
+}
+
+export function ruleBar(f: HlStrategy, b: OhlcvBar): Obj {
+  return f.onEvaluator ? evBar(f, b) : engineBar(f, b);
+}
+
+export function warmup(f: HlStrategy, b: OhlcvBar): void {
+  f._rules!.warmupMacd(ruleBar(f, b));
+  shadow.warmup(f, b);
+}
+
+// ── reads ──
+
+export async function fetchHistory(f: HlStrategy, from: number, to: number): Promise<OhlcvBar[]> {
+  if (f.barSize === '1m') {
+    return (await f.deps.barHub.getBars(f.coin, '1m', { sinceSec: from })).bars;
+  }
+  return f.deps.hl.getHistoricalCandles(f.coin, f.barSize, (to - from + f.barSec) * 1000);
+}
+
+function readDaily(f: HlStrategy, days: number): Promise<OhlcvBar[]> {
+  return f.manager._seed(() => f.deps.hl.getHistoricalCandles(f.coin, '1d', days * DAY_MS));
+}
+
+const SHORT_SEED = (kept: number, need: number) => `only ${kept} completed daily candles (need ${need})`;
+
+function blockFor(f: HlStrategy, label: string, message: string): void {
+  f._boxBlocked = true;
+  f.lastError = `${label} — no entries: ${message}`;
+  f.log.warn(f.lastError);
+}
+
+export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
+  if (f.onEvaluator) return seedDefinitionDaily(f, 'Breakout box unavailable');
+  const r = sharedRules()!;
+  const raw = Math.floor(Number(f.config.breakoutLookbackDays));
+  const lookback = Math.max(1, Number.isFinite(raw) && raw !== 0 ? raw : 10);
+  const days = Math.max(lookback, r.breakoutRules.VOL_AVG_DAYS) + 2;
+  try {
+    const candles = await readDaily(f, days);
+    if (f._stopped) return;
+    const s = f._scale;
+    const daily = candles
+      .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
+      .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
+    shadow.seed(
+      f,
+      daily.map((d) => ({ ...d })),
+    );
+    const kept = f._rules!.seedDaily!(daily);
+    if (kept < lookback) throw new Error(SHORT_SEED(kept, lookback));
+  } catch (err) {
+    blockFor(f, 'Breakout box unavailable', errorMessage(err));
+    shadow.seedFailed(f);
+  }
+}
+
+export async function seedOwnRulesDaily(f: HlStrategy): Promise<void> {
+  if (f.onEvaluator) return seedDefinitionDaily(f, 'Own rules: daily history unavailable');
+  const need = sharedRules()!.ownRules.ownRulesDailyNeed(f.config);
+  if (!(need.days > 0)) return;
+  try {
+    const candles = await readDaily(f, need.days);
+    if (f._stopped) return;
+    const s = f._scale;
+    const daily = candles
+      .filter((c) => fin(c.time) && fin(c.high) && fin(c.low) && fin(c.close))
+      .map((c) => ({
+        time: c.time,
+        open: c.open * s,
+        high: c.high * s,
+        low: c.low * s,
+        close: c.close * s,
+        volume: fin(c.volume) ? c.volume : 0,
+      }));
+    const kept = f._rules!.seedDaily!(daily);
+    if (kept < need.min) throw new Error(SHORT_SEED(kept, need.min));
+  } catch (err) {
+    blockFor(f, 'Own rules: daily history unavailable', errorMessage(err));
+  }
+}
+
+export async function seedDefinitionDaily(f: HlStrategy, label: string): Promise<void> {
+  const rules = f._rules!;
+  const need = rules.dailyNeed?.();
+  if (!need || !(need.fetchDays > 0)) return;
+  try {
+    const candles = await readDaily(f, need.fetchDays);
+    if (f._stopped) return;
+    const s = f._scale;
+    const px = (v: unknown) => (fin(v) ? v * s : null);
+    const daily = candles
+      .filter((c) => fin(c.time))
+      .map((c) => ({
+        time: c.time,
+        open: px(c.open),
+        high: px(c.high),
+        low: px(c.low),
+        close: px(c.close),
+        volume: fin(c.volume) ? c.volume : 0,
+      }));
+    const kept = rules.seedDaily!(daily);
+    if (kept < need.min) throw new Error(SHORT_SEED(kept, need.min));
+  } catch (err) {
+    const message = errorMessage(err);
+    try {
+      rules.markSeedFailed?.();
+    } catch {
+      /* the evaluator's own bookkeeping */
+    }
+    if (need.onFail === 'fold') {
+      f.log.warn(`daily candles unavailable (${message}) — building the days from the bars`);
+    } else {
+      blockFor(f, label, message);
+    }
+  }
+}
+
+/** A close-entry setup the replay left armed belongs to the past. */
+export function handoff(f: HlStrategy): void {
+  const rules = f._rules!;
+  const inherits = f.onEvaluator
+    ? staleRuleApplies(rules.definition)
+    : f.isGap || f.isGapShort || f.isBreakout;
+  if (inherits) {
+    const s = rules.getTriggerSetup();
+    if (s && s.entryOnClose) f._ignoreStaleSetup = true;
+  }
+  shadow.handoff(f);
+}
+
+// ── intake ──
+
+export function onLiveBar(f: HlStrategy, bar: OhlcvBar): void {
+  if (f._stopped) return;
+  f._queue.push(bar);
+  if (f._live && !f._draining) drainQueue(f);
+}
+
+export function drainQueue(f: HlStrategy): void {
+  while (f._queue.length > 0 && !f._stopped) {
+    const head = f._queue[0]!;
+    if (!(head.time > f._lastBarTime)) {
+      f._queue.shift();
+      continue;
+    }
+    const last = f._lastBarTime;
+    const hole = last > 0 && head.time > last + f.barSec;
+    const suspect = hole && (f.deps.barHub._openedAt > (last + f.barSec) * 1000 || !f._liveSeen);
+    f._liveSeen = true;
+    if (suspect && f._gapFilledFor !== head.time) {
+      fillGap(f, head.time);
+      return;
+    }
+    f._queue.shift();
+    ingest(f, head);
+  }
+}
+
+function fillGap(f: HlStrategy, headTime: number): void {
+  f._gapFilledFor = headTime;
+  f._draining = true;
+  const from = f._lastBarTime;
+  fetchHistory(f, from, f._nowSec())
+    .then((got) => {
+      if (f._stopped) return;
+      const fill = got
+        .filter((b) => b.time > f._lastBarTime && b.time < headTime)
+        .sort((a, b) => a.time - b.time);
+      for (const b of fill) ingest(f, b);
+    })
+    .catch((err: unknown) => f.log.warn('gap fill failed:', errorMessage(err)))
+    .finally(() => {
+      f._draining = false;
+      drainQueue(f);
+    });
+}
+
+/** One closed bar in, for history, gap-fill and live bars alike. */
+export function ingest(f: HlStrategy, bar: OhlcvBar): void {
+  if (!(bar.time > f._lastBarTime)) return;
+  f._lastBarTime = bar.time;
+  if (f._live && f._firstLiveBarTime === null) f._firstLiveBarTime = bar.time;
+  f.lastClose = bar.close;
+  f.lastPrice = bar.close;
+  f._bars.push(bar);
+  if (f._bars.length > BUFFER_BARS) f._bars.shift();
+
+  const start = f._sessionStartOf(bar.time);
+  if (start !== f._sessionStart) {
+    const first = f._sessionStart === null;
+    f._sessionStart = start;
+    if (!first) onSessionRollover(f, bar);
+  }
+  f.vwap = f._vwap.update(bar);
+  if (f._ema) f.runnerEma = f._ema.update(bar.close);
+
+  if (bar.time < f._activatedAt) {
+    warmup(f, bar);
+    return;
+  }
+  try {
+    decide(f, bar);
+  } catch (err) {
+    const message = errorMessage(err);
+    f.log.warn('onBar error:', message);
+    f.lastError = message;
+  }
+}
+
+function decide(f: HlStrategy, bar: OhlcvBar): void {
+  if (f.phase === PHASE.ACTIVE_POSITION) {
+    position.onActiveBar(f, bar);
+    return;
+  }
+  if (f.phase === PHASE.DONE || f.phase === PHASE.IDLE) return;
+  if (f.onEvaluator) onDefinitionBar(f, bar);
+  else onBar(f, bar);
+}
+
+export function onSessionRollover(f: HlStrategy, bar: OhlcvBar): void {
+  if (!WAITING.has(f.phase) || f._entryInFlight) return;
+  disarm(f);
+  const rebuild = f.onEvaluator
+    ? !f._userDef && masterSet()?.index.BUILTINS[f.strategyName]?.hlRebuildOnRollover === true
+    : !(f.strategyName === 'breakout' || f._ownRules);
+  if (!rebuild) return;
+  buildRules(f);
+  for (const b of f._bars) if (b.time < bar.time) warmup(f, b);
+  if (!f._replaying) f._log('session_rollover', { sessionStart: f._sessionStart });
+  f._setPhase(PHASE.WAITING_FOR_HIGH);
+}
+
+function takePhase(f: HlStrategy, p: string): void {
+  if (WAITING.has(p) && p !== f.phase) f._setPhase(p as typeof PHASE.WAITING_FOR_HIGH);
+}
+
+function clearStale(f: HlStrategy): void {
+  if (f._ignoreStaleSetup && !f._rules!.getTriggerSetup()) {
+    f._ignoreStaleSetup = false;
+    f._log('stale_setup_cleared');
+  }
+}
+
+/** Closed-bar decision with a rules engine (modes "legacy" and "shadow"). */
+export function onBar(f: HlStrategy, bar: OhlcvBar): void {
+  const rules = f._rules!;
+  const rb = engineBar(f, bar);
+  if (f._entryInFlight) {
+    rules.onBar(rb);
+    shadow.bar(f, bar, null);
+    return;
+  }
+  const armedBefore = f._armed;
+  const before = rules.getTriggerSetup();
+  rules.onBar(rb);
+  const p = rules.getPhase();
+  takePhase(f, p);
+  clearStale(f);
+  let after: Setup | null | undefined = undefined;
+  if (f.phase === PHASE.WAITING_FOR_PULLBACK) {
+    after = rules.getTriggerSetup();
+    const candidate = after ?? before;
+    const strict = !!candidate && candidate.requireGreenBar === true && candidate.entryOnClose !== true;
+    const s = strict ? before : after;
+    if (!s) disarm(f);
+    else if (s.entryOnClose) {
+      disarm(f);
+      evalCloseEntry(f, bar, s);
+    } else if (s.requireGreenBar) {
+      disarm(f);
+      evalGreenBarEntry(f, bar, s);
+    } else arm(f, s);
+  } else {
+    disarm(f);
+  }
+  shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
+  f._emit();
+}
+
+export function isLiveBar(f: HlStrategy, bar: OhlcvBar): boolean {
+  return bar.time + f.barSec >= f._nowSec() - LIVE_BAR_GRACE_SEC;
+}
+
+function evalGreenBarEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
+  if (!f._live || !isLiveBar(f, bar)) return;
+  const t = f._un(s.triggerPrice);
+  if (t === null) return;
+  const hit = f.isShort ? bar.close < bar.open && bar.low <= t : bar.close > bar.open && bar.high >= t;
+  if (!hit) return;
+  entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
+    price: bar.close,
+    entryBarHigh: bar.high,
+    barTime: bar.time,
+  });
+}
+
+function closeMode(f: HlStrategy): string {
+  if (f.strategyName === 'breakout') return 'box-break-close';
+  if (f.strategyName === 'gapShort') return 'rejection-close';
+  return 'reclaim-close';
+}
+
+function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
+  if (f._ignoreStaleSetup || !f._live || !isLiveBar(f, bar)) return;
+  if (f.isShort && s.requireRedBar && !(bar.close < bar.open)) return;
+  if (!f.isShort && s.requireGreenBar && !(bar.close > bar.open)) return;
+  if ((f.strategyName === 'breakout' || f._ownRules) && s.signalTime !== bar.time) return;
+  entry.fireEntry(f, closeMode(f), s, {
+    price: bar.close,
+    entryBarHigh: bar.high,
+    entryBarLow: bar.low,
+    barTime: bar.time,
+  });
+}
+
+export function decisionBase(f: HlStrategy, bar: OhlcvBar, armed = f._armed !== null): Obj {
+  return {
+    bar,
+    nowSec: f._nowSec(),
+    barSec: f.barSec,
+    firstLiveBarTime: f._firstLiveBarTime,
+    lastPrice: f.lastPrice,
+    armedOrder: armed ? { placed: true } : null,
+    boxBlocked: f._boxBlocked,
+    unscale: (v: number) => f._un(v),
+    venue: 'hyperliquid',
+  };
+}
+
+/** Closed-bar decision on the evaluator (mode "definition", every user strategy). */
+export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
+  const rules = f._rules!;
+  const eb = evBar(f, bar);
+  if (f._entryInFlight) {
+    rules.onBar(eb);
+    return;
+  }
+  const before = rules.getTriggerSetup();
+  rules.onBar(eb);
+  takePhase(f, rules.getPhase());
+  clearStale(f);
+  if (f.phase !== PHASE.WAITING_FOR_PULLBACK) {
+    disarm(f);
+    f._emit();
+    return;
+  }
+  const after = rules.getTriggerSetup();
+  const d = masterSet()!.index.entryDecision<Setup>({
+    ...decisionBase(f, bar),
+    setupBefore: before,
+    setup: after,
+    ignoreStaleSetup: f._ignoreStaleSetup,
+    def: rules.definition ?? null,
+    builtin: f._userDef ? null : f.strategyName,
+    venue: 'hyperliquid',
+  });
+  switch (d.action) {
+    case 'arm-stop':
+    case 'modify-stop':
+      if (d.setup) arm(f, d.setup);
+      else disarm(f);
+      break;
+    case 'market': {
+      disarm(f);
+      const mode = d.path === 'confirm' ? (f.isShort ? 'red-bar' : 'green-bar') : closeMode(f);
+      if (d.setup) {
+        entry.fireEntry(f, mode, d.setup, {
+          price: bar.close,
+          entryBarHigh: bar.high,
+          entryBarLow: bar.low,
+          barTime: bar.time,
+        });
+      }
+      break;
+    }
+    case 'end-day':
+      disarm(f);
+      rules.endDay?.(d.reason);
+      f._log('end_day', { reason: d.reason, barTime: bar.time });
+      takePhase(f, rules.getPhase());
+      break;
+    default:
+      disarm(f);
+  }
+  f._emit();
+}
+
+export function arm(f: HlStrategy, s: Setup): void {
+  const trigger = f._un(s.triggerPrice);
+  const stop = f._un(s.stopLossPrice);
+  if (trigger === null || stop === null) {
+    disarm(f);
+    return;
+  }
+  f._armed = { trigger, stop, tp1: f._un(s.takeProfit1Price), setup: s };
+}
+
+export function disarm(f: HlStrategy): void {
+  f._armed = null;
+}
+
+export function onForming(f: HlStrategy, bar: OhlcvBar): void {
+  if (f._stopped || !f._live || f._draining || f._queue.length > 0) return;
+  if (!(bar.time > f._lastBarTime)) return;
+  f.lastPrice = bar.close;
+  if (f.phase === PHASE.WAITING_FOR_PULLBACK) {
+    const armed = f._armed;
+    if (!armed || f._entryInFlight) return;
+    if (f._userDef) {
+      const resetDaily = (f._userDef.session as { resetDaily?: unknown } | undefined)?.resetDaily;
+      if (resetDaily !== false) {
+        const day = masterSet()!.index.userSessionDay(f._userDef, bar.time, 'hyperliquid');
+        if (day !== armed.setup.sessionDay) {
+          disarm(f);
+          return;
+        }
+      }
+    }
+    const hit = f.isShort ? bar.low <= armed.trigger : bar.high >= armed.trigger;
+    if (hit) {
+      entry.fireEntry(f, 'stop-trigger', armed.setup, {
+        price: bar.close,
+        entryBarHigh: bar.high,
+        barTime: bar.time,
+      });
+    }
+    return;
+  }
+  if (f.phase === PHASE.ACTIVE_POSITION) {
+    exits.maybeRunnerExit(f, bar);
+    if (!f.isShort) exits.maybeRatchets(f, bar);
+  }
+}

@@ -1,0 +1,522 @@
+/**
+ * Entry firing and protection. The position decides: whatever an order call answers or throws, the
+ * engine re-reads the coin's net position and acts on that read, and an unreadable read is never
+ * flat. A position the engine opened is never left without a stop while one can be placed: a
+ * missing stop is re-placed, a mis-sized one replaced at the live size, and when placement keeps
+ * failing against an order list that shows no stop, or the price is through the stop, it is closed.
+ */
+import { errorMessage } from '../../../utils/errors.js';
+import { fmtNum } from '../../../shared/detectorMath.js';
+import { isBlocked } from '../../journal/dailyLimits.js';
+import type { HlEntryResult, HlOpenOrder } from '../../hyperliquid/types.js';
+import {
+  CLOSE_ATTEMPTS,
+  MAX_CLOSE_TOTAL,
+  PHASE,
+  POSITION_RETRIES,
+  RETRY_DELAY_MS,
+  STOP_BURST_PAUSE_MS,
+  STOP_PLACE_ATTEMPTS,
+  TP1_PLACE_ATTEMPTS,
+} from './constants.js';
+import { NetworkSwitched, type HlStrategy, type Setup } from './follow.js';
+import { _statusOid, fin, hlRound, sleep, type Obj, idText } from './helpers.js';
+import { sharedRules } from './loaders.js';
+import type { EntryIntent } from './orders.js';
+import * as bars from './bars.js';
+import * as position from './position.js';
+import * as exits from './exits.js';
+import * as shadow from './shadow.js';
+
+const f$ = fmtNum;
+
+export interface FireAt {
+  price: number;
+  entryBarHigh?: number;
+  entryBarLow?: number;
+  barTime: number;
+}
+
+export type PositionRead = { ok: true; szi: number; size: number; entryPx: number } | { ok: false };
+export type StopsRead = { ok: true; list: HlOpenOrder[]; stop: HlOpenOrder | null } | { ok: false };
+
+const rethrowSwitch = (err: unknown): void => {
+  if (err instanceof NetworkSwitched) throw err;
+};
+
+const flag = (config: Obj, key: string, dflt: number): number => {
+  const v = Number(config[key]);
+  return Number.isFinite(v) ? v : dflt;
+};
+
+/** Gates and levels, synchronously from a bar handler; the order itself goes on the lane. */
+export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt): void {
+  if (f._entryInFlight || f.phase !== PHASE.WAITING_FOR_PULLBACK || f._stopped || f._boxBlocked) return;
+  const price = at.price;
+  const long = !f.isShort;
+  const r = sharedRules()!;
+
+  let stop = f._un(setup.stopLossPrice);
+  let tp1 = f._un(setup.takeProfit1Price);
+  if (stop === null) return;
+  if (f.isBreakout && tp1 === null) {
+    const rr = flag(f.config, 'breakoutTargetR', 2);
+    const R = rr > 0 ? rr : 2;
+    tp1 = price + R * (price - stop);
+  }
+
+  const o = r.exitOptions.readExitOptions(f.strategyName, f.config);
+  if (o.stopMode !== 0 || o.tpMode === 1 || o.tpMode === 2) {
+    const same = (p: number) => p;
+    const lv = r.exitOptions.resolveLevels({
+      strategyId: f.strategyName,
+      side: long ? 'long' : 'short',
+      entry: price,
+      stop,
+      tp1,
+      config: f.config,
+      roundPx: same,
+      roundStop: same,
+    });
+    stop = lv.stopLossPrice;
+    tp1 = lv.takeProfit1Price;
+  }
+
+  let reason: string | null = null;
+  if (isBlocked()) reason = 'the daily loss limit is reached';
+  else if (!long && !(price < stop)) reason = `price ${f$(price)} is at/above the stop ${f$(stop)}`;
+  else if (!long && tp1 !== null && !(price > tp1))
+    reason = `price ${f$(price)} is already at/below TP1 ${f$(tp1)}`;
+  else if (long && !(price > stop)) reason = `price ${f$(price)} is at/below the stop ${f$(stop)}`;
+  else if (long && tp1 !== null && !(price < tp1))
+    reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
+  if (reason !== null) {
+    bars.disarm(f);
+    if (at.barTime !== f._lastSkipBar) {
+      f._lastSkipBar = at.barTime;
+      f.lastError = `Entry skipped: ${reason}`;
+      f._log('entry_skipped', { mode, reason, trigger: f._un(setup.triggerPrice) });
+      f._emit();
+    }
+    return;
+  }
+
+  f._entryInFlight = true;
+  bars.disarm(f);
+  const dir = long ? 'down' : 'up';
+  const stopPx = hlRound(stop, f._szd, dir);
+  const tp1Px = tp1 === null ? null : hlRound(tp1, f._szd, dir);
+  const intent: EntryIntent = { coin: f.coin, stopPrice: stopPx };
+  const riskPct = Number(f.config.riskPct);
+  if (typeof f.config.riskPct === 'number' && Number.isFinite(riskPct)) intent.riskPct = riskPct;
+  if (typeof f.config.leverage === 'number' && Number.isFinite(f.config.leverage))
+    intent.leverage = f.config.leverage;
+  f._log('entry_signal', {
+    mode,
+    side: long ? 'BUY' : 'SELL',
+    price,
+    trigger: f._un(setup.triggerPrice),
+    stop: stopPx,
+    tp1: tp1Px,
+    barTime: at.barTime,
+  });
+
+  void f._op(async () => {
+    const pos = await readPosition(f, 0);
+    if (f._stopped) {
+      f._entryInFlight = false;
+      return;
+    }
+    if (!pos.ok) {
+      f._entryInFlight = false;
+      f.lastError = `Entry skipped: position unreadable (${f._lastReadError ?? 'unknown'})`;
+      f._emit();
+      return;
+    }
+    if (pos.size > f._tol) {
+      f._entryInFlight = false;
+      f._finish(`Refused entry: ${f.coin} already has a position (${f$(pos.szi)})`, true);
+      return;
+    }
+    try {
+      f._rules?.markDone();
+    } catch {
+      /* the engine is done with this trade either way */
+    }
+    shadow.markDone(f);
+    f.entryMode = mode;
+    f.entryPrice = price;
+    f.stopLossPrice = stopPx;
+    f.takeProfit1Price = tp1Px;
+    f.openedAt = f.deps.now();
+    if (f.strategyName === 'gap') {
+      const h = at.entryBarHigh;
+      initGapTrailGate(f, setup, Math.max(price, typeof h === 'number' && h !== 0 && fin(h) ? h : price));
+    } else if (f.strategyName === 'gapShort') {
+      const l = at.entryBarLow;
+      initGapShortTrailGate(f, setup, Math.min(price, fin(l) ? l : price));
+    }
+    f.riskPct = intent.riskPct ?? hlRiskPct(f);
+    f._emit();
+
+    let answer: HlEntryResult | null = null;
+    let error: unknown = null;
+    try {
+      answer = await (long ? f._orders.enterLong(intent) : f._orders.enterShort(intent));
+    } catch (err) {
+      rethrowSwitch(err);
+      error = err;
+    }
+    f._log('entry_order', {
+      intent,
+      ok: error === null,
+      error: error === null ? null : errorMessage(error),
+      result: answer
+        ? {
+            size: answer.size,
+            entry: answer.entry,
+            stopPrice: answer.stopPrice,
+            stopPlaced: answer.stopPlaced,
+            stopError: answer.stopError,
+            riskUsd: answer.riskUsd,
+            costWarning: answer.costWarning,
+            cappedToBuyingPower: answer.cappedToBuyingPower,
+          }
+        : null,
+    });
+    await afterEntry(f, answer, error);
+  });
+}
+
+export function initGapTrailGate(f: HlStrategy, setup: Setup, entryPeak: number): void {
+  const on = flag(f.config, 'gapTrailAfterSwingHigh', 1) === 1;
+  const level = on ? f._un(setup.preDipHigh) : null;
+  f._gapPreDipHigh = level;
+  f._gapTrailArmed = level === null || entryPeak >= level;
+  f._gapPendingTrailMove = null;
+}
+
+export function initGapShortTrailGate(f: HlStrategy, setup: Setup, entryTrough: number): void {
+  const on = flag(f.config, 'gapShortTrailAfterSwingLow', 1) === 1;
+  const level = on ? f._un(setup.preBounceLow) : null;
+  f._gsPreBounceLow = level;
+  f._gsTrailArmed = level === null || entryTrough <= level;
+  f._shortPendingTrailMove = null;
+}
+
+export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, error: unknown): Promise<void> {
+  if (answer) {
+    if (fin(answer.entry)) f.entryPrice = answer.entry;
+    if (fin(answer.size)) {
+      f.quantity = answer.size;
+      f._intendedSize = answer.size;
+    }
+    if (fin(answer.stopPrice)) f.stopLossPrice = answer.stopPrice;
+  }
+  if (error !== null) f.lastError = `Entry: ${errorMessage(error)}`;
+  if (answer && answer.stopPlaced === false) {
+    f.lastError = `STOP FAILED on entry: ${answer.stopError ?? 'unknown'}`;
+    f.log.error(f.lastError);
+  }
+
+  const pos = await readPosition(f, POSITION_RETRIES);
+  f._entryInFlight = false;
+  if (f._stopped) {
+    // Unfollowed while the order was out: nobody manages it any more, but it keeps a stop.
+    if (pos.ok && pos.size <= f._tol) return;
+    if (pos.ok) f.liveSize = pos.size;
+    await verifyStop(f, { force: true });
+    return;
+  }
+  if (pos.ok && pos.size <= f._tol) {
+    f.quantity = 0;
+    const text =
+      error !== null
+        ? `Entry failed — no position opened, follow ended: ${errorMessage(error)}`
+        : 'Entry order sent but no position found — follow ended';
+    f.log.warn(text);
+    f._finish(text, true);
+    return;
+  }
+  f._setPhase(PHASE.ACTIVE_POSITION);
+  if (pos.ok) {
+    applyPosition(f, pos);
+  } else {
+    f._posUnknown = true;
+    f.lastError = `Position unreadable after entry (${f._lastReadError ?? 'no answer'}) — reconciling every bar`;
+  }
+  if (pos.ok && pos.size < f._intendedSize - f._tol) {
+    f._log('entry_partial', { intended: f._intendedSize, filled: pos.size });
+  }
+  subscribeFills(f);
+  // The entry's stop was sized to the order; a reduce-only stop larger than the position can be
+  // cancelled by the exchange, so it is found and re-sized to what filled, or placed.
+  await verifyStop(f);
+  if (!f._stopped) await ensureTp1(f);
+  f._emit();
+}
+
+export function subscribeFills(f: HlStrategy): void {
+  if (f._releaseFills) return;
+  f._releaseFills = f.manager._addFillListener(f.coin, (fill) => position.onFill(f, fill));
+}
+
+export function applyPosition(f: HlStrategy, pos: { size: number; entryPx: number }): void {
+  if (f.quantity === 0 || Math.abs(f.quantity - pos.size) > f._tol) f.quantity = pos.size;
+  f.fills.entry = f.quantity;
+  if (pos.entryPx > 0) f.entryPrice = pos.entryPx;
+  f.liveSize = pos.size;
+  f._lastSeenSize = pos.size;
+  f._posUnknown = false;
+}
+
+export async function readPosition(f: HlStrategy, retries = 0): Promise<PositionRead> {
+  for (let i = 0; i <= retries; i++) {
+    try {
+      const p = await f._orders.positionOf(f.coin);
+      if (p === null) return { ok: true, szi: 0, size: 0, entryPx: NaN };
+      if (p && fin(p.szi)) return { ok: true, szi: p.szi, size: Math.abs(p.szi), entryPx: Number(p.entryPx) };
+      f._lastReadError = 'no answer';
+    } catch (err) {
+      rethrowSwitch(err);
+      f._lastReadError = errorMessage(err);
+    }
+    if (i < retries) await sleep(RETRY_DELAY_MS);
+  }
+  return { ok: false };
+}
+
+export async function readStops(f: HlStrategy): Promise<StopsRead> {
+  let list: unknown;
+  try {
+    list = await f._orders.openOrders(f.coin);
+  } catch (err) {
+    rethrowSwitch(err);
+    f.lastError = `Open orders unreadable: ${errorMessage(err)}`;
+    return { ok: false };
+  }
+  if (!Array.isArray(list)) return { ok: false };
+  const rows = list as HlOpenOrder[];
+  const known = f.orders.stopOid;
+  const byId =
+    known === null || known === undefined
+      ? undefined
+      : rows.find((o) => o.coin === f.coin && idText(o.oid) === idText(known));
+  return { ok: true, list: rows, stop: byId ?? findStop(f, rows) };
+}
+
+export function exitSide(f: HlStrategy): 'buy' | 'sell' {
+  return f.isShort ? 'buy' : 'sell';
+}
+
+export function findStop(f: HlStrategy, list: readonly HlOpenOrder[]): HlOpenOrder | null {
+  const side = exitSide(f);
+  const candidates = list.filter(
+    (o) => o.coin === f.coin && o.isTrigger && o.reduceOnly && /stop/i.test(o.orderType) && o.side === side,
+  );
+  if (candidates.length === 0) return null;
+  const ref = f.stopLossPrice;
+  if (!fin(ref)) return candidates[0]!;
+  const dist = (o: HlOpenOrder) => Math.abs((o.triggerPx ?? Infinity) - ref);
+  return [...candidates].sort((a, b) => dist(a) - dist(b))[0]!;
+}
+
+export interface StopCheck {
+  force?: boolean;
+  /** Set by a close-out: its own stop check starts no second emergency close. */
+  noEmergency?: boolean;
+}
+
+export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void> {
+  if (!o.force && !(f.phase === PHASE.ACTIVE_POSITION && !f._stopped)) return;
+  f._barsSinceVerify = 0;
+  const read = await readStops(f);
+  if (!read.ok) {
+    if (f.orders.stopOid === null) await ensureStop(f, o);
+    return;
+  }
+  if (!read.stop) {
+    const known = f.orders.stopOid;
+    if (known !== null) {
+      f._log('stop_missing', { oid: known, level: f.stopLossPrice });
+      f.lastError = `Protective stop ${idText(known)} is no longer resting — re-placing it`;
+      f.log.warn(f.lastError);
+    }
+    f.orders.stopOid = null;
+    await ensureStop(f, { ...o, listed: true });
+    return;
+  }
+  const s = read.stop;
+  f.orders.stopOid = s.oid;
+  f._stopOids.add(idText(s.oid));
+  if (fin(s.triggerPx) && s.triggerPx > 0) f.stopLossPrice = s.triggerPx;
+  const live = f.liveSize;
+  if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
+    f._log('stop_resize', { oid: s.oid, from: s.sz, to: live, level: f.stopLossPrice });
+    await exits.moveStopTo(f, f.stopLossPrice!, 'resize_to_position', { from: s.sz });
+  }
+}
+
+export async function ensureStop(f: HlStrategy, o: StopCheck & { listed?: boolean } = {}): Promise<void> {
+  const active = () => o.force === true || f.phase === PHASE.ACTIVE_POSITION;
+  if (f.orders.stopOid !== null || !active()) return;
+  const attempts = f._stopAttempts === 0 ? STOP_PLACE_ATTEMPTS : 1;
+  for (let i = 0; i < attempts; i++) {
+    if (f.orders.stopOid !== null || !active()) return;
+    f._stopAttempts += 1;
+    f._log('stop_place', { triggerPx: f.stopLossPrice, listed: o.listed === true });
+    try {
+      const ans = await f._orders.setStop({ coin: f.coin, triggerPx: f.stopLossPrice as number });
+      if (ans?.oid !== undefined && ans.oid !== null) {
+        f.orders.stopOid = ans.oid;
+        f._stopOids.add(idText(ans.oid));
+      }
+      if (fin(ans?.triggerPx) && ans.triggerPx > 0) f.stopLossPrice = ans.triggerPx;
+      return;
+    } catch (err) {
+      rethrowSwitch(err);
+      const message = errorMessage(err);
+      f.lastError = `Stop placement failed: ${message}`;
+      f.log.warn(f.lastError);
+      const m = message.toLowerCase();
+      if (m.includes('already has a stop')) {
+        const read = await readStops(f);
+        if (read.ok && read.stop) {
+          f.orders.stopOid = read.stop.oid;
+          f._stopOids.add(idText(read.stop.oid));
+        }
+        return;
+      }
+      if (m.includes('no open position')) return;
+      if (m.includes('must be below the market') || m.includes('must be above the market')) {
+        if (!o.noEmergency) {
+          await emergencyClose(
+            f,
+            `price is already through the stop ${f$(f.stopLossPrice)} with no stop resting`,
+          );
+        }
+        return;
+      }
+      if (i < attempts - 1) await sleep(STOP_BURST_PAUSE_MS);
+    }
+  }
+  if (f.orders.stopOid === null && f._stopAttempts >= STOP_PLACE_ATTEMPTS && o.listed && !o.noEmergency) {
+    await emergencyClose(f, 'could not place a protective stop');
+  }
+}
+
+/** The share sold at the first target: 0 (all rides), 100 (no remainder) or the split. */
+export function tp1Pct(f: HlStrategy): number {
+  if (flag(f.config, 'takeTp1', 1) === 0) return 0;
+  if (flag(f.config, 'useTp2', 1) === 0) return 100;
+  const p = flag(f.config, 'tp1SizePct', 0);
+  return p > 0 && p < 100 ? p : 50;
+}
+
+export function hlRiskPct(f: HlStrategy): number | null {
+  try {
+    const v = Number(f.deps.hl.getRiskSettings().riskPct);
+    return Number.isFinite(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function ensureTp1(f: HlStrategy): Promise<void> {
+  const pct = tp1Pct(f);
+  const target = f.takeProfit1Price;
+  if (
+    pct === 0 ||
+    f.orders.tp1Oid !== null ||
+    f.tp1Filled ||
+    f._exitFired ||
+    f.phase !== PHASE.ACTIVE_POSITION ||
+    f._posUnknown ||
+    !(f.liveSize !== null && f.liveSize > 0) ||
+    f.orders.stopOid === null ||
+    !fin(target) ||
+    f._tp1Attempts >= TP1_PLACE_ATTEMPTS
+  ) {
+    return;
+  }
+  f._tp1Attempts += 1;
+  f._log('tp1_place', { percent: pct, price: target });
+  let ans: { oid?: unknown; size?: number };
+  try {
+    ans = await f._orders.placeTakeProfit({ coin: f.coin, percent: pct, price: target });
+  } catch (err) {
+    rethrowSwitch(err);
+    const message = errorMessage(err);
+    if (!(pct < 100 && /rounds to 0/i.test(message))) {
+      f.lastError = `TP1 placement failed: ${message}`;
+      return;
+    }
+    try {
+      ans = await f._orders.placeTakeProfit({ coin: f.coin, percent: 100, price: target });
+    } catch (err2) {
+      rethrowSwitch(err2);
+      f.lastError = `TP1 placement failed: ${errorMessage(err2)}`;
+      return;
+    }
+  }
+  f.orders.tp1Oid = ans?.oid ?? null;
+  if (fin(ans?.size) && ans.size > 0) {
+    f.takeProfit1Quantity = ans.size;
+    f.takeProfit2Quantity = Math.max(0, Number((f.quantity - ans.size).toFixed(f._szd)));
+  }
+}
+
+export async function emergencyClose(f: HlStrategy, reason: string): Promise<void> {
+  if (f._exitFired) return;
+  if (f._closeAttempts >= MAX_CLOSE_TOTAL) {
+    f.lastError = `EMERGENCY CLOSE exhausted after ${f._closeAttempts} attempts (${reason}) — position may be UNPROTECTED`;
+    f.log.error(f.lastError);
+    return;
+  }
+  f._exitFired = true;
+  f.lastError = `EMERGENCY CLOSE: ${reason}`;
+  f.log.error(f.lastError);
+  f._log('emergency_close', { reason });
+  await closeOut(f, reason, 'emergency');
+}
+
+/** The whole remaining position at market; every attempt is followed by a fresh position read. */
+export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | 'emergency'): Promise<void> {
+  if (f.phase !== PHASE.ACTIVE_POSITION || f._stopped) {
+    f._exitFired = false;
+    return;
+  }
+  const label = kind === 'runner' ? 'Runner exit' : 'EMERGENCY CLOSE';
+  for (let attempt = 1; attempt <= CLOSE_ATTEMPTS && f._closeAttempts < MAX_CLOSE_TOTAL; attempt++) {
+    f._closeAttempts += 1;
+    try {
+      const ans = await f._orders.closePosition({ coin: f.coin });
+      const oid = _statusOid(ans);
+      if (oid !== null) f.orders.runnerOids.push(oid);
+      f._log(kind === 'runner' ? 'runner_exit_order' : 'emergency_close_order', { reason, oid, attempt });
+    } catch (err) {
+      rethrowSwitch(err);
+      const message = errorMessage(err);
+      f.lastError = `${label} (${reason}) failed: ${message}`;
+      f.log.warn(f.lastError);
+      // Not retried in a tight loop: the stop still rests and a later signal fires again.
+      if (!/no (open )?position/i.test(message)) break;
+    }
+    const pos = await readPosition(f, 0);
+    if (!pos.ok) break;
+    if (pos.size <= f._tol) {
+      await position.onFlat(f);
+      return;
+    }
+    f.liveSize = pos.size;
+    f._lastSeenSize = pos.size;
+    f._log('close_incomplete', { reason, kind, attempt, remaining: pos.size });
+    if (attempt < CLOSE_ATTEMPTS) await sleep(RETRY_DELAY_MS);
+  }
+  f._exitFired = false;
+  if (f.phase !== PHASE.ACTIVE_POSITION) return;
+  if (!(f.lastError ?? '').includes('failed')) {
+    f.lastError = `${label} (${reason}) incomplete — ${f.liveSize ?? '?'} still open, stop kept`;
+  }
+  await verifyStop(f, { noEmergency: true });
+}

@@ -1,0 +1,266 @@
+/**
+ * The remainder of a position after its first target: a market close beyond the session VWAP or an
+ * EMA (or the hard first-target floor), the ratchets of a position without a target tranche, the
+ * swing trails with their gates, and the single path by which every stop level reaches the
+ * exchange: offers become one pending level, applied by replacing the resting stop at the live size.
+ */
+import { errorMessage } from '../../../utils/errors.js';
+import { fmtNum } from '../../../shared/detectorMath.js';
+import type { OhlcvBar } from '../../../shared/bar.js';
+import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
+import { NetworkSwitched, type HlStrategy, type StopLevel } from './follow.js';
+import { fin, hlRound, type Obj, idText } from './helpers.js';
+import { sharedRules } from './loaders.js';
+import * as entry from './entry.js';
+
+const f$ = fmtNum;
+
+const on = (config: Obj, key: string, dflt: number): boolean => {
+  const v = Number(config[key]);
+  return (Number.isFinite(v) ? v : dflt) !== 0;
+};
+
+// ── remainder exit ──
+
+export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
+  if (f.phase !== PHASE.ACTIVE_POSITION) return;
+  if (f.isShort && !on(f.config, 'useVwapRunnerExit', 1)) return;
+  if (f._exitFired || f._stopped || f._closeAttempts >= MAX_CLOSE_TOTAL) return;
+  const pct = entry.tp1Pct(f);
+  if (pct === 100 || !(f.tp1Filled || pct === 0)) return;
+  const price = bar.close;
+  if (!fin(price)) return;
+  const r = sharedRules()!.pullbackExits;
+  let reason: string | null = null;
+  const tp1 = f.takeProfit1Price;
+  if (!f.isShort && on(f.config, 'useTp1Floor', 0) && f.tp1Filled && fin(tp1)) {
+    if (bar.high > tp1) f._tp1FloorArmed = true;
+    if (f._tp1FloorArmed && price <= tp1) reason = 'tp1_floor';
+  }
+  if (reason === null) {
+    const period = r.runnerEmaPeriod(f.config);
+    const line = period !== null ? f.runnerEma : f.vwap;
+    const crossed = f.isShort
+      ? r.runnerCrossUpTriggered(price, line, f.config)
+      : r.runnerCrossTriggered(price, line, f.config);
+    if (crossed) reason = period !== null ? `ema${period}_cross` : 'vwap_cross';
+  }
+  if (reason === null) return;
+  f._exitFired = true;
+  f.tp2ExitReason = reason;
+  f._log('runner_exit_signal', { reason, price, vwap: f.vwap, runnerEma: f.runnerEma, tp1 });
+  const why = reason;
+  void f._op(() => runnerExit(f, why));
+}
+
+/** The close goes first while the stop keeps protecting; leftovers are swept once flat. */
+export function runnerExit(f: HlStrategy, reason: string): Promise<void> {
+  return entry.closeOut(f, reason, 'runner');
+}
+
+// ── ratchets of a position without a target tranche ──
+
+export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
+  if (f.isShort || f.strategyName === 'gap' || f.phase !== PHASE.ACTIVE_POSITION || f._exitFired) return;
+  if (entry.tp1Pct(f) !== 0) return;
+  const price = bar.close;
+  const tp1 = f.takeProfit1Price;
+  if (!fin(price) || !fin(tp1)) return;
+  let offered = false;
+  if (on(f.config, 'moveStopToTp1', 0) && !f._stopMovedToTp1) {
+    const c = Number(f.config.moveStopToTp1ArmPct);
+    const cushion = Number.isFinite(c) && c >= 0 ? c : 0.1;
+    if (price >= tp1 * (1 + cushion / 100)) {
+      f._stopMovedToTp1 = true;
+      const level = hlRound(tp1, f._szd, 'down');
+      want(f, level, 'stop_to_tp1');
+      offered = offerStop(f, level, 'stop_to_tp1', price) || offered;
+    }
+  }
+  if (on(f.config, 'moveStopToBeFullRunner', 0) && !f._stopMovedToBe && fin(f.entryPrice)) {
+    const be = hlRound(f.entryPrice, f._szd, 'nearest');
+    if (price >= tp1 && price >= be) {
+      f._stopMovedToBe = true;
+      want(f, be, 'stop_to_be_full_runner');
+      offered = offerStop(f, be, 'stop_to_be_full_runner', price) || offered;
+    }
+  }
+  if (offered && !f._replaying) void f._op(() => applyPendingStop(f));
+}
+
+// ── swing trails ──
+
+function better(f: HlStrategy, a: StopLevel | null, b: StopLevel | null): StopLevel | null {
+  if (!a) return b;
+  if (!b) return a;
+  return tighter(f, b.level, a.level) ? b : a;
+}
+
+export function trailSwingLow(f: HlStrategy, bar: OhlcvBar): void {
+  if (f.phase !== PHASE.ACTIVE_POSITION || f._exitFired) return;
+  const r = sharedRules()!;
+  if (!r.exitOptions.swingRunnerOn(f.strategyName, f.config)) return;
+  f._swingTrail ??= r.gapExits.createSwingLowTrail({
+    ...f.config,
+    roundStop: (p: number) => hlRound(p, f._szd, 'down'),
+  });
+  const em = f._swingTrail.feed(bar);
+  let move: StopLevel | null = em
+    ? { level: em.stopLevel, reason: 'gap_trail', extra: { pivotLow: em.pivotLow } }
+    : null;
+  if (f.strategyName === 'gap') {
+    if (!f._gapTrailArmed) {
+      f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
+      if (!(fin(f._gapPreDipHigh) && bar.high >= f._gapPreDipHigh)) return;
+      f._gapTrailArmed = true;
+      f._log('gap_trail_armed', { swingHigh: f._gapPreDipHigh, barHigh: bar.high });
+      move = f._gapPendingTrailMove;
+      f._gapPendingTrailMove = null;
+    }
+  } else if (!(f.tp1Filled || entry.tp1Pct(f) === 0)) {
+    f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
+    return;
+  } else if (f._gapPendingTrailMove) {
+    move = better(f, f._gapPendingTrailMove, move);
+    f._gapPendingTrailMove = null;
+  }
+  if (move) queueStopMove(f, move.level, 'gap_trail', bar.close, move.extra ?? null);
+}
+
+export function trailSwingHigh(f: HlStrategy, bar: OhlcvBar): void {
+  if (f.phase !== PHASE.ACTIVE_POSITION || f._exitFired) return;
+  const r = sharedRules()!;
+  if (!r.exitOptions.swingRunnerOn(f.strategyName, f.config)) return;
+  f._shortTrail ??= r.shortExits.createSwingHighTrail({
+    ...f.config,
+    roundStop: (p: number) => hlRound(p, f._szd, 'up'),
+  });
+  const em = f._shortTrail.feed(bar);
+  let move: StopLevel | null = em
+    ? { level: em.stopLevel, reason: 'short_trail', extra: { pivotHigh: em.pivotHigh } }
+    : null;
+  if (!f.tp1Filled && entry.tp1Pct(f) !== 0) {
+    f._shortPendingTrailMove = better(f, f._shortPendingTrailMove, move);
+    return;
+  }
+  if (f.strategyName === 'gapShort' && !f._gsTrailArmed) {
+    f._shortPendingTrailMove = better(f, f._shortPendingTrailMove, move);
+    if (!(fin(f._gsPreBounceLow) && bar.low <= f._gsPreBounceLow)) return;
+    f._gsTrailArmed = true;
+    f._log('gap_short_trail_armed', { swingLow: f._gsPreBounceLow, barLow: bar.low });
+  }
+  const pending = f._shortPendingTrailMove;
+  if (pending && (!move || pending.level < move.level)) move = pending;
+  f._shortPendingTrailMove = null;
+  if (move) queueStopMove(f, move.level, 'short_trail', bar.close, move.extra ?? null);
+}
+
+// ── offers and their application ──
+
+export function acceptStop(f: HlStrategy, level: number, price: unknown): boolean {
+  const e = sharedRules()!;
+  return f.isShort
+    ? e.shortExits.acceptShortTrailLevel(level, f.stopLossPrice, price)
+    : e.gapExits.acceptTrailLevel(level, f.stopLossPrice, price);
+}
+
+export function tighter(f: HlStrategy, a: number, b: number): boolean {
+  return f.isShort ? a < b : a > b;
+}
+
+export function offerStop(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  price: unknown,
+  extra: Obj | null = null,
+) {
+  if (!acceptStop(f, level, price)) return false;
+  if (f._pendingStop && !tighter(f, level, f._pendingStop.level)) return false;
+  f._pendingStop = { level, reason, extra };
+  f._log('stop_move_signal', { level, reason, price, extra });
+  return true;
+}
+
+export function queueStopMove(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  price: unknown,
+  extra: Obj | null,
+): void {
+  if (offerStop(f, level, reason, price, extra) && !f._replaying) void f._op(() => applyPendingStop(f));
+}
+
+export function want(f: HlStrategy, level: number, reason: string): void {
+  if (!fin(level)) return;
+  if (!f._wantStop || tighter(f, level, f._wantStop.level)) f._wantStop = { level, reason };
+}
+
+export function retryWant(f: HlStrategy, price: unknown): boolean {
+  const w = f._wantStop;
+  if (!w) return false;
+  if (fin(f.stopLossPrice) && !tighter(f, w.level, f.stopLossPrice)) {
+    f._wantStop = null;
+    return false;
+  }
+  return offerStop(f, w.level, w.reason, price);
+}
+
+export async function applyPendingStop(f: HlStrategy): Promise<boolean> {
+  if (!f._pendingStop || f.phase !== PHASE.ACTIVE_POSITION || f._exitFired || f._stopped) return false;
+  const p = f._pendingStop;
+  f._pendingStop = null;
+  if (!acceptStop(f, p.level, f.lastPrice)) return false;
+  const moved = await moveStopTo(f, p.level, p.reason, p.extra ?? null);
+  if (!moved) {
+    // The lane ran other work meanwhile: a tighter level offered since then wins.
+    const since = f._pendingStop as StopLevel | null;
+    if (!since || tighter(f, p.level, since.level)) f._pendingStop = p;
+  } else if (f._wantStop && fin(f.stopLossPrice) && !tighter(f, f._wantStop.level, f.stopLossPrice)) {
+    f._wantStop = null;
+  }
+  return moved;
+}
+
+/** Replaces the resting stop (new first), always at the live size when it is known. */
+export async function moveStopTo(
+  f: HlStrategy,
+  level: number,
+  reason: string,
+  extra: Obj | null,
+): Promise<boolean> {
+  if (f.orders.stopOid === null) {
+    const read = await entry.readStops(f);
+    if (read.ok && read.stop) {
+      f.orders.stopOid = read.stop.oid;
+      f._stopOids.add(idText(read.stop.oid));
+    }
+  }
+  const oid = f.orders.stopOid;
+  if (oid === null) {
+    f.lastError = `Stop move to ${f$(level)} (${reason}) waiting: protective stop not located`;
+    return false;
+  }
+  const size = f.liveSize !== null && f.liveSize > 0 ? f.liveSize : undefined;
+  try {
+    const ans = await f._orders.moveStop({ coin: f.coin, oid, triggerPx: level, size });
+    const from = f.stopLossPrice;
+    const next = ans?.oid ?? null;
+    f.orders.stopOid = next;
+    if (next !== null) f._stopOids.add(idText(next));
+    f._stopOids.add(idText(oid));
+    f.stopLossPrice = fin(ans?.triggerPx) && ans.triggerPx > 0 ? ans.triggerPx : level;
+    if (ans?.cancelWarning) f.lastError = ans.cancelWarning;
+    f._log('stop_moved', { from, to: f.stopLossPrice, level, size: size ?? null, reason, extra });
+    f._emit();
+    return true;
+  } catch (err) {
+    if (err instanceof NetworkSwitched) throw err;
+    const message = errorMessage(err);
+    f.lastError = `Stop move to ${f$(level)} (${reason}) failed: ${message}`;
+    if (/not found/i.test(message)) f.orders.stopOid = null;
+    f.log.warn(f.lastError);
+    return false;
+  }
+}

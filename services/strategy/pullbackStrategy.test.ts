@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import * as store from './pullbackStrategy.js';
+import { armedEntryOrders, loadNeighbours } from '../ibkr/neighbours.js';
+import { cancelWaitingEntries, neighboursReady } from '../journal/journalNeighbours.js';
+import { loadFrameServices } from '../../utils/serverLifecycle.js';
+
+let home: string;
+let file: string;
+beforeAll(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'defaults-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  fs.mkdirSync(path.join(home, 'data'));
+  file = path.join(home, 'data', 'strategyDefaults.json');
+});
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+beforeEach(() => {
+  fs.rmSync(file, { force: true });
+  store._loadDefaults();
+});
+
+describe('strategy settings store', () => {
+  it('holds the 103 built-in keys and hands out copies', () => {
+    expect(Object.keys(store.DEFAULT_CONFIG)).toHaveLength(103);
+    expect(store.DEFAULT_CONFIG.ex_rules_runnerMode).toBe(0);
+    const copy = store.getDefaults();
+    copy.defaultRiskPercent = 99;
+    expect(store.getDefaults().defaultRiskPercent).toBe(2);
+  });
+
+  it('refuses an out-of-range value and stores none of the same change', () => {
+    expect(() => store.setDefaults({ stopLossLimitPct: 60, defaultRiskPercent: 1 })).toThrow(
+      'stopLossLimitPct must be between 0.1 and 50',
+    );
+    expect(store.getDefaults().defaultRiskPercent).toBe(2);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    [{ dipRipWindowMin: 390 }, true],
+    [{ dipRipWindowMin: 1 }, true],
+    [{ dipRipWindowMin: 0 }, false],
+    [{ dipRipWindowMin: 391 }, false],
+    [{ stopLossMarket: Number.NaN }, false],
+    [{ stopLossMarket: 0.5 }, true],
+  ])('bounds %j → accepted %s', (change, ok) => {
+    if (ok) expect(() => store.setDefaults(change)).not.toThrow();
+    else expect(() => store.setDefaults(change)).toThrow('must be between');
+  });
+
+  it('ignores unknown keys, texts and foreign exit-option ids; writes only on a change', () => {
+    expect(store.setDefaults({})).toEqual(store.getDefaults());
+    store.setDefaults({ defaultRiskPercent: 2 });
+    expect(fs.existsSync(file)).toBe(false);
+    const out = store.setDefaults(
+      JSON.parse(
+        '{"defaultRiskPercent":"3","maxSharesPerEntry":5,"ex_scalp_tpMode":1,"ex_pullback_tpMode":1,"__proto__":4}',
+      ) as Record<string, unknown>,
+    );
+    expect(out.defaultRiskPercent).toBe(2);
+    expect(out.ex_pullback_tpMode).toBe(1);
+    expect('maxSharesPerEntry' in out || 'ex_scalp_tpMode' in out).toBe(false);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, number>;
+    expect(Object.keys(saved)).toHaveLength(103);
+    expect(saved.ex_pullback_tpMode).toBe(1);
+  });
+
+  it('loads a file entry by entry, dropping bad ones; a damaged file gives the built-in map', () => {
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ stopLossLimitPct: 0, playLimit: 5000, foo: 1, gapPivotBars: 'x' }),
+    );
+    store._loadDefaults();
+    expect(store.getDefaults()).toMatchObject({ stopLossLimitPct: 5, playLimit: 5000, gapPivotBars: 2 });
+    fs.writeFileSync(file, '{not json');
+    const logs = captureLogs();
+    try {
+      store._loadDefaults();
+    } finally {
+      logs.restore();
+    }
+    expect(store.getDefaults().playLimit).toBe(0);
+    expect(
+      logs.lines.some((l) => l.startsWith('[pullbackStrategy] failed to load strategyDefaults.json:')),
+    ).toBe(true);
+    store.setDefaults({ playLimit: 100 });
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')) as object)).toHaveLength(103);
+  });
+});
+
+describe('the engine as the rest of the server finds it', () => {
+  it('the stop sweep, the daily-limits watcher and the server frame reach the one follow manager', async () => {
+    const manager = store.default;
+    vi.spyOn(manager, 'armedEntryOrders').mockReturnValue([{ symbol: 'ABCD', orderId: 7 }]);
+    vi.spyOn(manager, 'cancelWaitingEntries').mockReturnValue(2);
+    await loadNeighbours();
+    expect(armedEntryOrders()).toEqual([{ symbol: 'ABCD', orderId: 7 }]);
+    await neighboursReady();
+    expect(cancelWaitingEntries('daily loss limit')).toBe(2);
+    expect(manager.cancelWaitingEntries).toHaveBeenCalledWith('daily loss limit');
+    const frame = await loadFrameServices();
+    expect([typeof frame.restoreAll, typeof frame.cancelArmedEntries]).toEqual(['function', 'function']);
+    expect(manager.PullbackStrategy).toBe(store.PullbackStrategy);
+    expect(manager.getDefaults().defaultRiskPercent).toBe(2);
+  });
+});

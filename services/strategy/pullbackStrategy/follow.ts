@@ -1,0 +1,309 @@
+/**
+ * One followed stock at IBKR (`PullbackStrategy`): its frozen configuration, the rule engine or
+ * evaluator that decides its setups, and everything the order path keeps about its entry, exits
+ * and fills. The object holds state; its steps live in sibling modules (configuration, lifecycle,
+ * triggers, arming, exits, order feed, state record), each taking the follow as its argument.
+ */
+import type { OhlcvBar } from '../../../shared/bar.js';
+import {
+  PHASE,
+  type ArmedOrderState,
+  type ArmOptions,
+  type Fills,
+  type FollowConfig,
+  type FollowEngine,
+  type FollowOrders,
+  type FollowPhase,
+  type ManualExitRow,
+  type ManualFill,
+  type RetiredArm,
+  type Setup,
+  type Sizing,
+} from './types.js';
+import type { IbContract } from '../../ibkr/index.js';
+import type { OrderUpdate } from '../../ibkr/orders.js';
+import { createLogger, type Logger } from '../../../utils/logger.js';
+import type { FollowOwner } from './owner.js';
+import type { MasterSet } from './components.js';
+import * as configStep from './config.js';
+import * as lifecycle from './lifecycle.js';
+import * as arming from './arming.js';
+import * as feed from './orderFeed.js';
+import { prepare } from './prepare.js';
+import { followState } from './state.js';
+import * as position from './position.js';
+import * as trails from './trails.js';
+import * as missed from './missedFill.js';
+import * as shadowRun from './shadow.js';
+import type { ShadowEvaluator, ShadowRun, LegacyNotes } from './shadow.js';
+import type { TrailMove } from './trails.js';
+import type { SwingHighEmission, SwingLowEmission, SwingTrail } from '../../../shared/gapExits.js';
+
+export * from './types.js';
+
+export class PullbackStrategy {
+  // identity
+  readonly symbol: string;
+  readonly config: FollowConfig;
+  readonly barSize: string;
+  readonly barSec: number;
+  readonly duration: string | null;
+  readonly manager: FollowOwner;
+  readonly strategyName: string;
+  readonly isShort: boolean;
+  readonly _entryAction: 'BUY' | 'SELL';
+  readonly _exitAction: 'BUY' | 'SELL';
+  readonly _ownRules: boolean;
+  readonly log: Logger;
+
+  // engine choice
+  _rules!: FollowEngine;
+  _driver: 'legacy' | 'evaluator' = 'legacy';
+  _def: Readonly<Record<string, unknown>> | null = null;
+  _userDefinition = false;
+  /** The built-in's definition run beside the rule engine on "shadow". */
+  _shadow: ShadowRun | null = null;
+  _master: MasterSet | null = null;
+
+  // progress
+  phase: FollowPhase = PHASE.IDLE;
+  lastClose: number | null = null;
+  lastError: string | null = null;
+  _firstLiveBarTime: number | null = null;
+  _boxBlocked = false;
+  contract: IbContract | null = null;
+  _activatedAt = 0;
+  barUnsubscribe: (() => void) | null = null;
+  orderUnsubscribe: (() => void) | null = null;
+  _cancelled = false;
+
+  // reference lines of the runner
+  vwap: number | null = null;
+  runnerEma: number | null = null;
+
+  // levels and size
+  entryPrice: number | null = null;
+  stopLossPrice: number | null = null;
+  takeProfit1Price: number | null = null;
+  takeProfit2Price: number | null = null;
+  quantity = 0;
+  takeProfit1Quantity = 0;
+  takeProfit2Quantity = 0;
+  riskPct: number | null = null;
+  openedAt: number | null = null;
+  _sizing: Sizing | null = null;
+
+  // arming
+  _arming = false;
+  _armedStopEntry: number | null = null;
+  _armedStopLoss: number | null = null;
+  _armedTakeProfit1: number | null = null;
+  _parentFillTransitioned = false;
+  _retiredArms = new Map<number, RetiredArm>();
+  _readoptedParentId: number | null = null;
+  _trendRunnerActive = false;
+  _lastBlockLogged: string | null = null;
+
+  // orders
+  orders: FollowOrders | null = null;
+  tp2ExitOrderId: number | null = null;
+  _ownedOrderIds = new Set<number>();
+  _onOrderError: ((e: { orderId: number; code: number; message: string }) => void) | null = null;
+  _permIds = new Map<number, number>();
+
+  // fills and fees
+  fills: Fills = { entry: 0, tp1: 0, tp2: 0, stop: 0, manual: 0 };
+  tp1ExitFillPrice: number | null = null;
+  stopExitFillPrice: number | null = null;
+  tp2ExitFillPrice: number | null = null;
+  manualExitAvgPrice: number | null = null;
+  manualExits: ManualExitRow[] = [];
+  _manualExitOrderIds = new Set<number>();
+  _manualFills = new Map<number, ManualFill>();
+  _execShares = new Map<string, { orderId: number; shares: number; price: number | null }>();
+  _execOrderById = new Map<string, number>();
+  _commissionByExec = new Map<string, number>();
+  _realizedByExec = new Map<string, number>();
+  commission = 0;
+  ibkrRealizedPnl: number | null = null;
+  _stopOcaGroup: string | null = null;
+  _stopFillsByOrder = new Map<number, number>();
+  _stopSiblingsCancelled = false;
+  _missedFillProbeActive = false;
+  _missedFillProbeFor: number | null = null;
+  _missedFillTimer: NodeJS.Timeout | null = null;
+  _reconnectBackfilledDone = false;
+  _closedAt: number | null = null;
+  _snapshottedRealized: number | null = null;
+  _snapshottedCommission: number | null = null;
+
+  // target and runner
+  tp1Filled = false;
+  tp2VwapExitFired = false;
+  tp2ExitReason: string | null = null;
+  _tp1CancelledByStop = false;
+
+  // software first target
+  _softwareTp1OrderIds = new Set<number>();
+  _softwareTp1PendingId: number | null = null;
+  _softwareTp1InFlight = false;
+  _softwareTp1Done = false;
+  _softwareTp1FiredAt = 0;
+  _softwareTp1LimitPx: number | null = null;
+  _softwareTp1NeedsStop = false;
+
+  // runner exit and stop moves
+  _runnerExitInFlight = false;
+  _tp1FloorArmed = false;
+  _stopMovedToTp1 = false;
+  _stopMovedToBeFullRunner = false;
+
+  // swing trails
+  _swingTrail: SwingTrail<SwingLowEmission> | null = null;
+  _gapPreDipHigh: number | null = null;
+  _gapTrailArmed = false;
+  _gapPendingTrailMove: TrailMove | null = null;
+  _shortTrail: SwingTrail<SwingHighEmission> | null = null;
+  _gsPreBounceLow: number | null = null;
+  _gsTrailArmed = false;
+  _shortPendingTrailMove: TrailMove | null = null;
+
+  // session VWAP and runner EMA trackers
+  _vwapTracker: { update(bar: OhlcvBar): number | null } | null = null;
+  _emaTracker: { update(bar: OhlcvBar): number | null } | null = null;
+
+  constructor(
+    symbol: string,
+    request: Readonly<Record<string, unknown>> | null | undefined,
+    owner: FollowOwner,
+  ) {
+    const formed = configStep.formFollowConfig(request ?? {});
+    this.symbol = symbol;
+    this.manager = owner;
+    this.log = createLogger(`pullback ${symbol}`);
+    this.config = formed.config;
+    this.barSize = formed.barSize;
+    this.barSec = formed.barSec;
+    this.duration = formed.duration;
+    this.strategyName = formed.strategyName;
+    this.isShort = formed.isShort;
+    this._entryAction = this.isShort ? 'SELL' : 'BUY';
+    this._exitAction = this.isShort ? 'BUY' : 'SELL';
+    this._ownRules = this.config.ownRules === 1;
+    configStep.chooseRules(this);
+    lifecycle.initReferenceLines(this);
+  }
+
+  /** Brings the shared strategy components up; every follow and restore awaits it before constructing. */
+  static _loadRules = configStep.loadRules;
+
+  _prepare(): Promise<void> {
+    return prepare(this);
+  }
+  _resolveStartAt(nowSec: number): number | null {
+    return configStep.resolveStartAt(this, nowSec);
+  }
+
+  start(): void {
+    lifecycle.start(this);
+  }
+  stop(): void {
+    lifecycle.stop(this);
+  }
+  _setPhase(phase: FollowPhase): void {
+    lifecycle.setPhase(this, phase);
+  }
+  _onBar(bar: OhlcvBar, opts?: { skipVwap?: boolean }): void {
+    lifecycle.onBar(this, bar, opts);
+  }
+  _onFormingBar(bar: OhlcvBar): void {
+    lifecycle.onFormingBar(this, bar);
+  }
+
+  _armBracket(setup: Setup, expectedEntryPrice: number, opts?: ArmOptions): Promise<void> {
+    return arming.armBracket(this, setup, expectedEntryPrice, opts);
+  }
+  _cancelArmedBracket(reason: string): void {
+    arming.cancelArmedBracket(this, reason);
+  }
+  _armBlockedReason(): string | null {
+    return arming.armBlockedReason(this);
+  }
+  _hasArmedEntry(): boolean {
+    return arming.hasArmedEntry(this);
+  }
+  _armedOrderState(): ArmedOrderState | null {
+    return arming.armedOrderState(this);
+  }
+
+  _onOrderEvent(evt: OrderUpdate): void {
+    feed.onOrderEvent(this, evt);
+  }
+  _handleOrderError(orderId: number, code: number, message: string): void {
+    feed.handleOrderError(this, orderId, code, message);
+  }
+  _ownsOrderId(orderId: number): boolean {
+    return feed.ownsOrderId(this, orderId);
+  }
+  _onIbkrReconnected(): void {
+    feed.onIbkrReconnected(this);
+  }
+  _rewireOrderFeed(): void {
+    feed.rewireOrderFeed(this);
+  }
+  _recoverMissedEntryFill(): Promise<void> {
+    return missed.recoverMissedEntryFill(this);
+  }
+  _abandonMissedFill(why: string): void {
+    missed.abandonMissedFill(this, why);
+  }
+
+  // position management
+  _handleActivePosition(bar: OhlcvBar): void {
+    lifecycle.handleActivePosition(this, bar);
+  }
+  _maybeFireSoftwareTp1(bar: OhlcvBar): void {
+    position.maybeFireSoftwareTp1(this, bar);
+  }
+  _maybeFireRunnerExit(bar: OhlcvBar): void {
+    position.maybeFireRunnerExit(this, bar);
+  }
+  _maybeMoveStopToTp1(bar: OhlcvBar): void {
+    position.maybeMoveStopToTp1(this, bar);
+  }
+  _maybeMoveStopToBeFullRunner(bar: OhlcvBar): void {
+    position.maybeMoveStopToBeFullRunner(this, bar);
+  }
+  _rearmRunnerStop(): void {
+    position.rearmRunnerStop(this);
+  }
+  _maybeTrailSwingLow(bar: OhlcvBar): void {
+    trails.maybeTrailSwingLow(this, bar);
+  }
+  _maybeTrailSwingHigh(bar: OhlcvBar): void {
+    trails.maybeTrailSwingHigh(this, bar);
+  }
+
+  // shadow run
+  _shadowCall(fn: (ev: ShadowEvaluator) => unknown): void {
+    shadowRun.shadowCall(this, fn);
+  }
+  _shadowBar(bar: OhlcvBar, legacy: LegacyNotes): void {
+    shadowRun.shadowBar(this, bar, legacy);
+  }
+  _shadowOff(err: unknown): void {
+    shadowRun.shadowOff(this, err);
+  }
+  _shadowSummary(): void {
+    shadowRun.shadowSummary(this);
+  }
+
+  /** The change notice to the owner. */
+  _publish(): void {
+    this.manager._emitChange(this);
+  }
+
+  toJSON(): Record<string, unknown> {
+    return followState(this);
+  }
+}
