@@ -43,7 +43,7 @@ const reg = await import('../services/providers/dataProviders.js');
 reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
 await reg.connect('massive');
 const { MOMENTS } = await import('../test/fakes/tradezeroKit.js');
-const { _setSpeedForTests } = await import('../services/tradezeroClock.js');
+const { _setSpeedForTests } = await import('../services/tradezero/tradezeroClock.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 _resetMarketHours({
   getStatus: () => ({ connected: false }),
@@ -55,9 +55,9 @@ _setSpeedForTests(1, MOMENTS.open);
 
 const express = (await import('express')).default;
 const { tradezeroRouter } = await import('../routes/tradezero.js');
-const tradezero = (await import('../services/tradezero.js')).default;
-const { tradezeroOrders } = await import('../services/tradezeroOrders.js');
-const { tradezeroApi } = await import('../services/tradezeroApi.js');
+const tradezero = (await import('../services/tradezero/index.js')).default;
+const { tradezeroOrders } = await import('../services/tradezero/tradezeroOrders.js');
+const { tradezeroApi } = await import('../services/tradezero/tradezeroApi.js');
 
 const arrivals: bigint[] = [];
 const app = express();

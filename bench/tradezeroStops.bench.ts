@@ -11,13 +11,13 @@ import { Worker } from 'node:worker_threads';
 process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-tz-bench-'));
 
 const { MOMENTS } = await import('../test/fakes/tradezeroKit.js');
-const { TradeZeroApi } = await import('../services/tradezeroApi.js');
-const { TradeZeroStream } = await import('../services/tradezeroStream.js');
-const { TradeZeroOrders } = await import('../services/tradezeroOrders.js');
-const { _setSpeedForTests } = await import('../services/tradezeroClock.js');
+const { TradeZeroApi } = await import('../services/tradezero/tradezeroApi.js');
+const { TradeZeroStream } = await import('../services/tradezero/tradezeroStream.js');
+const { TradeZeroOrders } = await import('../services/tradezero/tradezeroOrders.js');
+const { _setSpeedForTests } = await import('../services/tradezero/tradezeroClock.js');
 const { _resetMarketHours } = await import('../services/frame/marketHours.js');
 const { captureLogs } = await import('../utils/logger.js');
-const { newRecord } = await import('../services/tradezeroOrders/pure.js');
+const { newRecord } = await import('../services/tradezero/tradezeroOrders/pure.js');
 
 const BRACKETS = 500;
 const TERMINAL = 1000;

@@ -18,8 +18,8 @@ const MASSIVE_KEY = 'k-tz-routes-1';
 let tz: TradezeroFake;
 let massive: MassiveFake;
 let api: Api;
-let svc: typeof import('../services/tradezero.js').default;
-let clock: typeof import('../services/tradezeroClock.js');
+let svc: typeof import('../services/tradezero/index.js').default;
+let clock: typeof import('../services/tradezero/tradezeroClock.js');
 let logs: { restore(): void };
 let MOMENTS: typeof import('../test/fakes/tradezeroKit.js').MOMENTS;
 const saved = { ...process.env };
@@ -46,9 +46,9 @@ beforeAll(async () => {
     createStockContract: () => ({}),
     getContractDetails: () => Promise.resolve({ contracts: [] }),
   });
-  clock = await import('../services/tradezeroClock.js');
+  clock = await import('../services/tradezero/tradezeroClock.js');
   clock._setSpeedForTests(20, MOMENTS.open);
-  svc = (await import('../services/tradezero.js')).default;
+  svc = (await import('../services/tradezero/index.js')).default;
   const { tradezeroRouter } = await import('./tradezero.js');
   api = await startApi('/api/tradezero', tradezeroRouter);
 });
@@ -56,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (svc.connected) svc.disconnect({ force: true });
   svc._disposeForTests();
-  const { tradezeroOrders } = await import('../services/tradezeroOrders.js');
+  const { tradezeroOrders } = await import('../services/tradezero/tradezeroOrders.js');
   tradezeroOrders.setQuoteFeed(null);
   tradezeroOrders._disposeForTests();
   await api.close();

@@ -5,8 +5,8 @@
  * are. Neither a risk percent nor a size fraction is taken from a request.
  */
 import { Router, type Request, type Response } from 'express';
-import tradezero from '../services/tradezero.js';
-import type { EntryRequest } from '../services/tradezero.js';
+import tradezero from '../services/tradezero/index.js';
+import type { EntryRequest } from '../services/tradezero/index.js';
 import { toNum } from '../shared/detectorMath.js';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage, statusOf } from '../utils/errors.js';

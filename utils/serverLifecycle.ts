@@ -27,8 +27,8 @@ export interface FrameServices {
 export async function loadFrameServices(): Promise<FrameServices> {
   const ibkrMod = await loadOptional('services/ibkr/index');
   const strategy = await loadOptional('services/strategy/pullbackStrategy');
-  const tzOrders = await loadOptional('services/tradezeroOrders');
-  const tz = await loadOptional('services/tradezero');
+  const tzOrders = await loadOptional('services/tradezero/tradezeroOrders');
+  const tz = await loadOptional('services/tradezero/index');
   // The module's value is the one process-wide service object (its default export), not its class.
   const ibkr = [ibkrMod?.default, ibkrMod?.ibkrService].find(
     (c): c is IbkrLike =>

@@ -109,9 +109,17 @@ type Key = keyof Neighbours;
 
 /** Where each neighbour lives, the export names it may carry, and a member that proves it is the one. */
 const LOOKUPS: Record<Key, { module: string; names: string[]; has: string }> = {
-  tradezero: { module: 'services/tradezero', names: ['tradezero', 'default'], has: 'connected' },
-  tradezeroApi: { module: 'services/tradezeroApi', names: ['tradezeroApi', 'default'], has: 'getOrders' },
-  tradezeroStream: { module: 'services/tradezeroStream', names: ['tradezeroStream', 'default'], has: 'on' },
+  tradezero: { module: 'services/tradezero/index', names: ['tradezero', 'default'], has: 'connected' },
+  tradezeroApi: {
+    module: 'services/tradezero/tradezeroApi',
+    names: ['tradezeroApi', 'default'],
+    has: 'getOrders',
+  },
+  tradezeroStream: {
+    module: 'services/tradezero/tradezeroStream',
+    names: ['tradezeroStream', 'default'],
+    has: 'on',
+  },
   hyperliquid: {
     module: 'services/hyperliquid/index',
     names: ['hyperliquid', 'default'],

@@ -7,9 +7,9 @@ import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { getMarketStatus } from '../frame/marketHours.js';
-import { TzError } from '../tradezeroApi.js';
-import { after } from '../tradezeroClock.js';
-import type { TradeZeroService } from '../tradezero.js';
+import { TzError } from './tradezeroApi.js';
+import { after } from './tradezeroClock.js';
+import type { TradeZeroService } from './index.js';
 import { onPositionPush } from './market.js';
 import { chooseAccount, chooseRoute, idText, maskKeyId } from './rules.js';
 import type { Status } from './types.js';

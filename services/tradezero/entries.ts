@@ -8,8 +8,8 @@ import { toNum } from '../../shared/detectorMath.js';
 import { createLogger } from '../../utils/logger.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { getMarketStatus } from '../frame/marketHours.js';
-import { EXT_MARKETABLE_PCT, fmtPrice, roundDir, type VOrderSpec } from '../tradezeroOrders/pure.js';
-import type { TradeZeroService } from '../tradezero.js';
+import { EXT_MARKETABLE_PCT, fmtPrice, roundDir, type VOrderSpec } from './tradezeroOrders/pure.js';
+import type { TradeZeroService } from './index.js';
 import type { LiveQuote } from './market.js';
 import {
   COMMISSION,

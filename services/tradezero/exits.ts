@@ -20,8 +20,8 @@ import {
   type Action,
   type VOrder,
   type VOrderSummary,
-} from '../tradezeroOrders/pure.js';
-import type { TradeZeroService } from '../tradezero.js';
+} from './tradezeroOrders/pure.js';
+import type { TradeZeroService } from './index.js';
 import { crossedStopError, priceRefs, stopLossSettings, stopLossSpec } from './rules.js';
 
 const log = createLogger('tradezero');

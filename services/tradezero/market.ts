@@ -11,10 +11,10 @@ import { providerFor as registryProviderFor } from '../providers/dataProviders.j
 import ibkrService from '../ibkr/index.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import * as massiveStream from '../providers/massiveStream.js';
-import type { TzRow } from '../tradezeroApi.js';
-import { after, every, now } from '../tradezeroClock.js';
-import { aggregatePositions } from '../tradezeroOrders/pure.js';
-import type { TradeZeroService } from '../tradezero.js';
+import type { TzRow } from './tradezeroApi.js';
+import { after, every, now } from './tradezeroClock.js';
+import { aggregatePositions } from './tradezeroOrders/pure.js';
+import type { TradeZeroService } from './index.js';
 import { field, idText, toIbkrPositions, type IbkrPosition } from './rules.js';
 import type { AccountRow, AccountSummary, OpenOrderRow } from './types.js';
 

@@ -6,8 +6,8 @@
  */
 import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
 import { wholeShares } from '../ibkr/sizing.js';
-import type { TzRow } from '../tradezeroApi.js';
-import { roundDir, type NetPosition } from '../tradezeroOrders/pure.js';
+import type { TzRow } from './tradezeroApi.js';
+import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
 
 export const HOTKEY_MAX_SHARES = 10_000;
 export const FUNDS_FIT_BUFFER = 0.98;

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { TradeZeroApi } from '../../services/tradezeroApi.js';
-import { TradeZeroStream } from '../../services/tradezeroStream.js';
-import { TradeZeroOrders } from '../../services/tradezeroOrders.js';
-import { _setSpeedForTests } from '../../services/tradezeroClock.js';
+import { TradeZeroApi } from '../../services/tradezero/tradezeroApi.js';
+import { TradeZeroStream } from '../../services/tradezero/tradezeroStream.js';
+import { TradeZeroOrders } from '../../services/tradezero/tradezeroOrders.js';
+import { _setSpeedForTests } from '../../services/tradezero/tradezeroClock.js';
 import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import { raise, type ProtectionAlert } from '../../services/frame/protectionAlerts.js';
 import { registerSecret } from '../../utils/logger.js';

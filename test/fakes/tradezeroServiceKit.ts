@@ -5,8 +5,8 @@
  * daily-limits gate as the test sets them. Its alerts join the kit's.
  */
 import path from 'node:path';
-import { TradeZeroService, type TradeZeroServiceOptions } from '../../services/tradezero.js';
-import { TradeZeroLocates } from '../../services/tradezeroLocates.js';
+import { TradeZeroService, type TradeZeroServiceOptions } from '../../services/tradezero/index.js';
+import { TradeZeroLocates } from '../../services/tradezero/tradezeroLocates.js';
 import { raise } from '../../services/frame/protectionAlerts.js';
 import type {
   IbkrQuotes,

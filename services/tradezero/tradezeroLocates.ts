@@ -5,8 +5,8 @@
  * locate history seconds later, so each step polls the history row. Nothing here buys by itself.
  */
 import crypto from 'node:crypto';
-import { toNum } from '../shared/detectorMath.js';
-import { createLogger } from '../utils/logger.js';
+import { toNum } from '../../shared/detectorMath.js';
+import { createLogger } from '../../utils/logger.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { now, sleep } from './tradezeroClock.js';
 

@@ -2,17 +2,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../utils/logger.js';
-import { tradezeroServiceKit, type SvcKit, type SvcKitOptions } from '../test/fakes/tradezeroServiceKit.js';
-import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
-import { tradezeroEnv } from '../test/fakes/tradezeroKit.js';
-import { until } from '../test/net.js';
-import { nowMs } from '../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import {
+  tradezeroServiceKit,
+  type SvcKit,
+  type SvcKitOptions,
+} from '../../test/fakes/tradezeroServiceKit.js';
+import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
+import { until } from '../../test/net.js';
+import { nowMs } from '../../shared/nyClock.js';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { sleep } from './tradezeroClock.js';
-import type { EntryRequest } from './tradezero.js';
-import { IBKRService } from './ibkr/service.js';
-import { connectFake } from '../test/fakes/fakeTws.js';
+import type { EntryRequest } from './index.js';
+import { IBKRService } from '../ibkr/service.js';
+import { connectFake } from '../../test/fakes/fakeTws.js';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
@@ -207,8 +211,8 @@ describe('connect and account', () => {
 
 describe('neighbours', () => {
   it('the fill journals and the daily-limits watcher find this service, its flag and its price list', async () => {
-    const { neighboursReady, neighbour } = await import('./journal/journalNeighbours.js');
-    const { tradezero } = await import('./tradezero.js');
+    const { neighboursReady, neighbour } = await import('../journal/journalNeighbours.js');
+    const { tradezero } = await import('./index.js');
     await neighboursReady();
     expect(neighbour('tradezero')).toBe(tradezero);
     expect(neighbour('tradezero')?.connected).toBe(false);
@@ -221,7 +225,7 @@ describe('automatic connect at start', () => {
     const k = await kit({ connectService: false, speed: 200 });
     fs.writeFileSync(k.settingsFile, '{"autoConnect":true}');
     const env = tradezeroEnv(k.fake);
-    const { TradeZeroService } = await import('./tradezero.js');
+    const { TradeZeroService } = await import('./index.js');
     /** A service on its own REST client; the times of its account listings are kept. */
     const make = (more: Record<string, string>) => {
       const api = new TradeZeroApi({ ...env, ...more });

@@ -5,8 +5,8 @@
  * apart by status and content type. HTTP 200 is not success for an order: callers read the row.
  */
 import crypto from 'node:crypto';
-import { createLogger } from '../utils/logger.js';
-import { serviceBase } from '../utils/serviceUrls.js';
+import { createLogger } from '../../utils/logger.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
 import { now, sleep, after } from './tradezeroClock.js';
 
 const log = createLogger('tradezero');

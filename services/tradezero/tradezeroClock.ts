@@ -3,7 +3,7 @@
  * keep the process alive. Every wait of the REST client, the stream and the order layer goes through
  * here, so tests can run the whole layer on a faster clock against real sockets.
  */
-import { nowMs, setNow } from '../shared/nyClock.js';
+import { nowMs, setNow } from '../../shared/nyClock.js';
 
 let scale = 1;
 

@@ -4,9 +4,9 @@
  * counts nothing twice), activates what depends on a fill and judges legs that end. Also the
  * user's cancels: one order, TradeZero's native cancel-all, and a symbol's orders with waiting.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { AppError, errorMessage } from '../../../utils/errors.js';
+import { createLogger } from '../../../utils/logger.js';
+import { toNum } from '../../../shared/detectorMath.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

@@ -6,8 +6,8 @@
  */
 import { EventEmitter } from 'node:events';
 import WebSocket, { type RawData } from 'ws';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
 import { tradezeroApi, normalizeOrder, normalizePosition, type TradeZeroApi } from './tradezeroApi.js';
 import { now, after, every, type TimerHandle } from './tradezeroClock.js';
 

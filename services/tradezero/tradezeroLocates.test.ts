@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../utils/logger.js';
-import { tradezeroKit, type TzKit } from '../test/fakes/tradezeroKit.js';
-import { nowMs } from '../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import { tradezeroKit, type TzKit } from '../../test/fakes/tradezeroKit.js';
+import { nowMs } from '../../shared/nyClock.js';
 import {
   TradeZeroLocates,
   autoBuy,

@@ -5,11 +5,11 @@
  * left goes back under the stop. The swap is on disk before the first cancel; the next reconcile
  * undoes one a crash left behind.
  */
-import { errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { createLogger } from '../../../utils/logger.js';
 import { TzError } from '../tradezeroApi.js';
 import { after, now, sleep, within } from '../tradezeroClock.js';
-import { getMarketStatus } from '../frame/marketHours.js';
+import { getMarketStatus } from '../../frame/marketHours.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, aliveLegs, isAlive, leaves, refreshStatus, target, waitingOnParent } from './book.js';
 import { failureCode, orderLog } from './sending.js';

@@ -4,10 +4,10 @@ import { WebSocketServer } from 'ws';
 import { TradeZeroApi } from './tradezeroApi.js';
 import { TradeZeroStream, reconnectDelayMs } from './tradezeroStream.js';
 import { _setSpeedForTests } from './tradezeroClock.js';
-import { captureLogs } from '../utils/logger.js';
-import { until } from '../test/net.js';
-import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
-import { tradezeroEnv } from '../test/fakes/tradezeroKit.js';
+import { captureLogs } from '../../utils/logger.js';
+import { until } from '../../test/net.js';
+import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 
 it('reconnects after 1, 2, 4, 8, 16 s, then every 30 s', () => {
   expect([0, 1, 2, 3, 4, 5, 6, 9].map(reconnectDelayMs)).toEqual([

@@ -4,9 +4,9 @@
  * legs that went missing, undo a swap the last run left, pass every live order, and then check every
  * open position for a working stop.
  */
-import { errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
-import { toNum } from '../../shared/detectorMath.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { createLogger } from '../../../utils/logger.js';
+import { toNum } from '../../../shared/detectorMath.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

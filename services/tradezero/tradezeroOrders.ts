@@ -9,14 +9,14 @@
  * reach each other only through this object.
  */
 import { EventEmitter } from 'node:events';
-import { dataDir } from '../utils/quarnHome.js';
-import { errorMessage } from '../utils/errors.js';
-import { createLogger } from '../utils/logger.js';
-import { SingleFlight } from '../utils/singleFlight.js';
+import { dataDir } from '../../utils/quarnHome.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
 import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { now } from './tradezeroClock.js';
-import { raise } from './frame/protectionAlerts.js';
+import { raise } from '../frame/protectionAlerts.js';
 import * as book from './tradezeroOrders/book.js';
 import * as sending from './tradezeroOrders/sending.js';
 import * as fills from './tradezeroOrders/fills.js';

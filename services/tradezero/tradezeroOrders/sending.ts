@@ -3,11 +3,11 @@
  * wants: one serial lane per order, passes that add before they cancel, legs written to disk before
  * their request leaves, ambiguous answers resolved by lookup, and the one shared order-book poller.
  */
-import { AppError, errorMessage } from '../../utils/errors.js';
-import { createLogger } from '../../utils/logger.js';
-import { toNum } from '../../shared/detectorMath.js';
-import { wholeShares } from '../ibkr/sizing.js';
-import { getMarketStatus } from '../frame/marketHours.js';
+import { AppError, errorMessage } from '../../../utils/errors.js';
+import { createLogger } from '../../../utils/logger.js';
+import { toNum } from '../../../shared/detectorMath.js';
+import { wholeShares } from '../../ibkr/sizing.js';
+import { getMarketStatus } from '../../frame/marketHours.js';
 import { TzError, newClientOrderId, type TzRow, type TzOrderRow } from '../tradezeroApi.js';
 import { after, every, now, sleep } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';

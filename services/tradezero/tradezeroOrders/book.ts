@@ -4,10 +4,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../utils/atomicStore.js';
-import { errorMessage } from '../../utils/errors.js';
-import { frameLog } from '../../utils/logger.js';
-import type { AlertLevel } from '../frame/protectionAlerts.js';
+import { writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { frameLog } from '../../../utils/logger.js';
+import type { AlertLevel } from '../../frame/protectionAlerts.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {

@@ -10,11 +10,11 @@ import {
   normalizePosition,
 } from './tradezeroApi.js';
 import { _setSpeedForTests } from './tradezeroClock.js';
-import { setNow } from '../shared/nyClock.js';
-import { captureLogs } from '../utils/logger.js';
-import { setServiceBase } from '../utils/serviceUrls.js';
-import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
-import { tradezeroEnv } from '../test/fakes/tradezeroKit.js';
+import { setNow } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { tradezeroEnv } from '../../test/fakes/tradezeroKit.js';
 
 async function failure(p: Promise<unknown>): Promise<TzError> {
   try {

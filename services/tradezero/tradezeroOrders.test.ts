@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tradezeroKit, type KitOptions, type TzKit } from '../test/fakes/tradezeroKit.js';
-import { startTradezeroFake, type TradezeroFake } from '../test/fakes/tradezeroFake.js';
-import { nowMs } from '../shared/nyClock.js';
+import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/tradezeroKit.js';
+import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
+import { nowMs } from '../../shared/nyClock.js';
 import type { VOrderSpec } from './tradezeroOrders.js';
 
 let kit: TzKit | null = null;

@@ -3,7 +3,7 @@
  * the translation of an IBKR-style order into TradeZero's terms for a session, the share a bracket
  * child may work, net positions from position lots and the mapping of an order placed elsewhere.
  */
-import { round, toNum } from '../../shared/detectorMath.js';
+import { round, toNum } from '../../../shared/detectorMath.js';
 import type { TzOrderRow, TzRow } from '../tradezeroApi.js';
 
 export type OrderType = 'MKT' | 'LMT' | 'STP' | 'STP LMT';

@@ -7,10 +7,10 @@
  *
  * The instance holds the state; its operations live in the modules under `tradezero/`.
  */
-import { assertEntryAllowed } from './journal/dailyLimits.js';
-import { hasTradedWithin } from './journal/journalStore.js';
-import { getDefaults } from './frame/strategyDefaults.js';
-import { raise, type AlertLevel } from './frame/protectionAlerts.js';
+import { assertEntryAllowed } from '../journal/dailyLimits.js';
+import { hasTradedWithin } from '../journal/journalStore.js';
+import { getDefaults } from '../frame/strategyDefaults.js';
+import { raise, type AlertLevel } from '../frame/protectionAlerts.js';
 import { tradezeroApi, type TradeZeroApi, type TzRow } from './tradezeroApi.js';
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { tradezeroOrders, type TradeZeroOrders } from './tradezeroOrders.js';
@@ -22,14 +22,14 @@ import {
   type QuoteAnswer,
   type TradeZeroLocates,
 } from './tradezeroLocates.js';
-import { configDir } from '../utils/quarnHome.js';
-import { AppError } from '../utils/errors.js';
+import { configDir } from '../../utils/quarnHome.js';
+import { AppError } from '../../utils/errors.js';
 import type { TimerHandle } from './tradezeroClock.js';
-import * as conn from './tradezero/connection.js';
-import * as market from './tradezero/market.js';
-import * as entries from './tradezero/entries.js';
-import * as exits from './tradezero/exits.js';
-import { defaultQuoteSources, type QuoteSources } from './tradezero/market.js';
+import * as conn from './connection.js';
+import * as market from './market.js';
+import * as entries from './entries.js';
+import * as exits from './exits.js';
+import { defaultQuoteSources, type QuoteSources } from './market.js';
 import {
   COMMISSION,
   LocateNeededError,
@@ -40,7 +40,7 @@ import {
   stopLossSpec,
   toIbkrPositions,
   type IbkrPosition,
-} from './tradezero/rules.js';
+} from './rules.js';
 import type {
   AccountSummary,
   EntryRequest,
@@ -48,10 +48,10 @@ import type {
   OpenOrderRow,
   SizingContext,
   Status,
-} from './tradezero/types.js';
+} from './types.js';
 
-export type * from './tradezero/types.js';
-export { LocateNeededError } from './tradezero/rules.js';
+export type * from './types.js';
+export { LocateNeededError } from './rules.js';
 
 export interface TradeZeroServiceOptions {
   api?: TradeZeroApi;
