@@ -16,7 +16,7 @@ const { startBinanceFake } = await import('../test/fakes/binanceFake.js');
 const { startApi } = await import('../test/apiHarness.js');
 const { openSse } = await import('../test/sseClient.js');
 const alarmStore = await import('../services/stores/alarmStore.js');
-const watcher = await import('../services/alarmWatcher.js');
+const watcher = await import('../services/protection/alarmWatcher.js');
 const { alarmsRouter } = await import('../routes/alarms.js');
 
 const fake = await startBinanceFake({ key: 'k', secret: 's' });

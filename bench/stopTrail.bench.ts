@@ -12,7 +12,7 @@ process.env.QUARN_HOME = home;
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs(); // one log line per move would swamp the figures
 const store = await import('../services/stores/stopTrailStore.js');
-const watcher = await import('../services/stopTrailWatcher.js');
+const watcher = await import('../services/protection/stopTrailWatcher.js');
 const { orderKit } = await import('../test/fakes/ibkrOrderKit.js');
 type Bar = import('../shared/bar.js').OhlcvBar;
 

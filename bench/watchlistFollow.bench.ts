@@ -19,8 +19,8 @@ const reg = await import('../services/providers/dataProviders.js');
 const massiveStream = await import('../services/providers/massiveStream.js');
 const { default: barHub } = await import('../services/market/barHub.js');
 const store = await import('../services/stores/watchlistStore.js');
-const follow = await import('../services/watchlistFollow.js');
-const { FollowDetector } = await import('../services/followDetector.js');
+const follow = await import('../services/protection/watchlistFollow.js');
+const { FollowDetector } = await import('../services/protection/followDetector.js');
 const { alarmsRouter } = await import('../routes/alarms.js');
 
 const pct = (xs: number[], p: number) => {

@@ -6,7 +6,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { openSse } from '../test/sseClient.js';
 import * as alarmStore from '../services/stores/alarmStore.js';
-import * as alarmWatcher from '../services/alarmWatcher.js';
+import * as alarmWatcher from '../services/protection/alarmWatcher.js';
 import * as protectionAlerts from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/journal/dailyLimits.js';
 import { INVALID_ALARM, INVALID_PUSH, alarmsRouter } from './alarms.js';

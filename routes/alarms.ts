@@ -8,12 +8,12 @@ import { Router, type Request, type Response } from 'express';
 import { openEventStream } from '../utils/eventStream.js';
 import * as alarmStore from '../services/stores/alarmStore.js';
 import type { Alarm } from '../services/stores/alarmStore.js';
-import { events as watcherEvents, type FiredAlarm } from '../services/alarmWatcher.js';
+import { events as watcherEvents, type FiredAlarm } from '../services/protection/alarmWatcher.js';
 import { events as protectionEvents, type ProtectionAlert } from '../services/frame/protectionAlerts.js';
 import * as dailyLimits from '../services/journal/dailyLimits.js';
 import type { DailyLimitsSnapshot } from '../services/journal/dailyLimits.js';
-import { ntfyTopic } from '../services/pushNotify.js';
-import { events as followEvents, type FollowAlert } from '../services/watchlistFollow.js';
+import { ntfyTopic } from '../services/protection/pushNotify.js';
+import { events as followEvents, type FollowAlert } from '../services/protection/watchlistFollow.js';
 
 export const INVALID_ALARM = 'invalid alarm (need venue, symbol, price>0, direction above|below)';
 export const INVALID_PUSH = 'need { on: true | false }';

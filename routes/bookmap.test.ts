@@ -11,7 +11,7 @@ import { callJson, startApi, type Api } from '../test/apiHarness.js';
 import { readCsv } from '../test/csvReader.js';
 import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
 import * as notes from '../services/stores/bookmapNotes.js';
-import * as settlement from '../services/esSettlement.js';
+import * as settlement from '../services/protection/esSettlement.js';
 import { createAuth } from './auth.js';
 import { bookmapRouter, refreshDelay } from './bookmap.js';
 

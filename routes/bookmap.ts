@@ -10,7 +10,7 @@ import { sendFail, sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import { createLogger } from '../utils/logger.js';
 import * as notes from '../services/stores/bookmapNotes.js';
-import * as settlement from '../services/esSettlement.js';
+import * as settlement from '../services/protection/esSettlement.js';
 
 const log = createLogger('bookmap');
 

@@ -15,7 +15,7 @@ import {
   running,
   sync,
   type TrailDeps,
-} from '../services/stopTrailWatcher.js';
+} from '../services/protection/stopTrailWatcher.js';
 import { INVALID_TRAIL, stopTrailRouter } from './stopTrail.js';
 
 const hl = hlSuite();

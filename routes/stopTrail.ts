@@ -25,7 +25,7 @@ import {
   type TrailSide,
   type TrailVenue,
 } from '../services/stores/stopTrailStore.js';
-import { _deps } from '../services/stopTrail/deps.js';
+import { _deps } from '../services/protection/stopTrail/deps.js';
 
 const log = createLogger('stopTrail');
 

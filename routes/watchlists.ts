@@ -7,7 +7,7 @@ import { Router, type Request, type Response } from 'express';
 import { sendOk } from '../utils/envelope.js';
 import { errorMessage } from '../utils/errors.js';
 import * as store from '../services/stores/watchlistStore.js';
-import { status as followStatus } from '../services/watchlistFollow.js';
+import { status as followStatus } from '../services/protection/watchlistFollow.js';
 
 const bodyOf = (req: Request): Record<string, unknown> =>
   req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};

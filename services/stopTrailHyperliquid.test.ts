@@ -12,7 +12,7 @@ import {
   sync,
   type RunningTrail,
   type TrailDeps,
-} from './stopTrailWatcher.js';
+} from './protection/stopTrailWatcher.js';
 
 const t = hlSuite();
 const realDeps = { ..._deps };

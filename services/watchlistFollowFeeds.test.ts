@@ -19,12 +19,12 @@ import * as massiveStream from './providers/massiveStream.js';
 import barHub from './market/barHub.js';
 import * as store from './stores/watchlistStore.js';
 import * as alarmStore from './stores/alarmStore.js';
-import * as alarmWatcher from './alarmWatcher.js';
+import * as alarmWatcher from './protection/alarmWatcher.js';
 import * as protectionAlerts from './frame/protectionAlerts.js';
-import * as pushNotify from './pushNotify.js';
-import * as follow from './watchlistFollow.js';
+import * as pushNotify from './protection/pushNotify.js';
+import * as follow from './protection/watchlistFollow.js';
 import { alarmsRouter } from '../routes/alarms.js';
-import type { FollowAlert } from './watchlistFollow.js';
+import type { FollowAlert } from './protection/watchlistFollow.js';
 
 const KEY = 'k-follow-feeds';
 let home: string;

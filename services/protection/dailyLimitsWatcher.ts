@@ -5,28 +5,28 @@
  * only after a confirmation (fills read again, IBKR's positions compared), so a fill the process has
  * not seen yet cannot block the day on a trade that is already closed. Idle while no limit is set.
  */
-import ibkrService from './ibkr/index.js';
-import type { IbkrPosition } from './ibkr/orders.js';
-import barHub from './market/barHub.js';
-import { providerFor } from './providers/dataProviders.js';
-import { parseFuturesSymbol } from './frame/futuresSymbols.js';
-import * as dailyLimits from './journal/dailyLimits.js';
-import ibkrJournal from './ibkr/ibkrJournal.js';
-import tradezeroJournal from './journal/tradezeroJournal.js';
-import { reconstructRoundTrips as hlTrips } from './journal/hyperliquidJournal.js';
+import ibkrService from '../ibkr/index.js';
+import type { IbkrPosition } from '../ibkr/orders.js';
+import barHub from '../market/barHub.js';
+import { providerFor } from '../providers/dataProviders.js';
+import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
+import * as dailyLimits from '../journal/dailyLimits.js';
+import ibkrJournal from '../ibkr/ibkrJournal.js';
+import tradezeroJournal from '../journal/tradezeroJournal.js';
+import { reconstructRoundTrips as hlTrips } from '../journal/hyperliquidJournal.js';
 import {
   cancelWaitingEntries,
   neighbour,
   onNeighbourEvent,
   type CandleHub,
   type HlFill,
-} from './journal/journalNeighbours.js';
-import type { OpenTrip, RoundTrip } from './journal/roundTrips.js';
-import { fileIdentity } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { roundHalfUp, toNum } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+} from '../journal/journalNeighbours.js';
+import type { OpenTrip, RoundTrip } from '../journal/roundTrips.js';
+import { fileIdentity } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 const log = createLogger('dailyLimits');
 

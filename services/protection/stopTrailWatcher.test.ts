@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { dailyBarTime, etToEpoch, setNow } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import type { IbkrPosition, OpenOrderRow } from './ibkr/orders.js';
-import type { MarketStatus } from './frame/marketHours.js';
-import * as store from './stores/stopTrailStore.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { dailyBarTime, etToEpoch, setNow } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import type { IbkrPosition, OpenOrderRow } from '../ibkr/orders.js';
+import type { MarketStatus } from '../frame/marketHours.js';
+import * as store from '../stores/stopTrailStore.js';
 import {
   _deps,
   _feedClosedCandles,

@@ -10,27 +10,27 @@
  * both from the candle hub's forming candle.
  */
 import { EventEmitter } from 'node:events';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { emitEach } from '../utils/emitEach.js';
-import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
-import { nowMs } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import * as watchlistStore from './stores/watchlistStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { emitEach } from '../../utils/emitEach.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import * as watchlistStore from '../stores/watchlistStore.js';
 import {
   FOLLOW_DEFAULTS,
   FOLLOW_VENUES,
   type FollowSettings,
   type Watchlist,
   type WatchlistVenue,
-} from './stores/watchlistStore.js';
+} from '../stores/watchlistStore.js';
 import { FollowDetector, type DetectorAlert } from './followDetector.js';
-import barHub from './market/barHub.js';
-import type { Feed } from './market/barHub/types.js';
-import { providerFor } from './providers/dataProviders.js';
-import * as massiveStream from './providers/massiveStream.js';
-import ibkrService from './ibkr/index.js';
-import hyperliquidBarHub from './hyperliquid/hyperliquidBarHub.js';
+import barHub from '../market/barHub.js';
+import type { Feed } from '../market/barHub/types.js';
+import { providerFor } from '../providers/dataProviders.js';
+import * as massiveStream from '../providers/massiveStream.js';
+import ibkrService from '../ibkr/index.js';
+import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
 
 const log = createLogger('watchlistFollow');
 

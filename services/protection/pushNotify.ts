@@ -4,10 +4,10 @@
  * are Latin-1 only, which cannot carry the arrows, bullets and emoji). Without `NTFY_TOPIC` nothing is
  * sent. The topic guards the trader's pushes: it never reaches a log line or an answer.
  */
-import { createLogger, registerSecret } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { serviceBase } from '../utils/serviceUrls.js';
-import type { ProtectionAlert } from './frame/protectionAlerts.js';
+import { createLogger, registerSecret } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
+import type { ProtectionAlert } from '../frame/protectionAlerts.js';
 
 const log = createLogger('pushNotify');
 

@@ -3,8 +3,8 @@
  * input or output and reads no clock: every call is given the time. Prints are folded per second, so a
  * busy stock costs at most one window entry per second of `moveSec` however many prints arrive.
  */
-import { reaches, round } from '../shared/detectorMath.js';
-import { nowMs } from '../shared/nyClock.js';
+import { reaches, round } from '../../shared/detectorMath.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export const BASE_MIN = 20;
 export const MIN_BASE_MIN = 5;

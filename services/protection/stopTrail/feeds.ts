@@ -6,23 +6,23 @@
  * IBKR's 09:30-anchored and date-stamped bars), and Hyperliquid trails read candles at most once per
  * closed bar, since one candle request weighs about 20 of the exchange's 1200 a minute.
  */
-import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
-import { etDate } from '../../shared/nyClock.js';
+import { createLogger } from '../../../utils/logger.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { etDate } from '../../../shared/nyClock.js';
 import {
   aggregateSessionBars,
   createSessionFolder,
   sessionBucketEnd,
   sessionBucketStart,
-} from '../../shared/sessionBars.js';
-import { BAR_SIZE_MAP } from '../ibkr/constants.js';
+} from '../../../shared/sessionBars.js';
+import { BAR_SIZE_MAP } from '../../ibkr/constants.js';
 import {
   VENUE_TRAIL_BUFFER_PCT,
   barSeconds,
   isTrailVenue,
   sizeRunsOn,
   type StopTrail,
-} from '../stores/stopTrailStore.js';
+} from '../../stores/stopTrailStore.js';
 import { _deps, type Mode, type RunningTrail, type TrailBarIn } from './deps.js';
 import { _handleClosedBar, buildEngine, kPivot, sideOf } from './rule.js';
 

@@ -2,22 +2,22 @@
  * What the stop trailer reaches of the rest of the server, gathered in one replaceable record so
  * that tests drive the trailing and timing rules with substitute services and a clock of their own.
  */
-import ibkrService from '../ibkr/index.js';
-import type { IbContract } from '../ibkr/index.js';
-import type { IbkrPosition, OpenOrderRow } from '../ibkr/orders.js';
-import hyperliquid from '../hyperliquid/index.js';
-import type { HlOpenOrder } from '../hyperliquid/index.js';
-import barHub from '../market/barHub.js';
-import * as marketHours from '../frame/marketHours.js';
-import type { ClockReading, MarketStatus } from '../frame/marketHours.js';
-import { providerFor } from '../providers/dataProviders.js';
-import * as massiveStream from '../providers/massiveStream.js';
-import { getDefaults, getState, type FollowStateView } from '../strategy/pullbackStrategy.js';
-import * as stopTrailStore from '../stores/stopTrailStore.js';
-import type { StopTrail, TrailSide } from '../stores/stopTrailStore.js';
-import type { OhlcvBar } from '../../shared/bar.js';
-import type { SwingTrail } from '../../shared/gapExits.js';
-import { nowMs } from '../../shared/nyClock.js';
+import ibkrService from '../../ibkr/index.js';
+import type { IbContract } from '../../ibkr/index.js';
+import type { IbkrPosition, OpenOrderRow } from '../../ibkr/orders.js';
+import hyperliquid from '../../hyperliquid/index.js';
+import type { HlOpenOrder } from '../../hyperliquid/index.js';
+import barHub from '../../market/barHub.js';
+import * as marketHours from '../../frame/marketHours.js';
+import type { ClockReading, MarketStatus } from '../../frame/marketHours.js';
+import { providerFor } from '../../providers/dataProviders.js';
+import * as massiveStream from '../../providers/massiveStream.js';
+import { getDefaults, getState, type FollowStateView } from '../../strategy/pullbackStrategy.js';
+import * as stopTrailStore from '../../stores/stopTrailStore.js';
+import type { StopTrail, TrailSide } from '../../stores/stopTrailStore.js';
+import type { OhlcvBar } from '../../../shared/bar.js';
+import type { SwingTrail } from '../../../shared/gapExits.js';
+import { nowMs } from '../../../shared/nyClock.js';
 
 export type Mode = 'stream' | 'stream-5s' | 'poll-ibkr' | 'poll-hl';
 

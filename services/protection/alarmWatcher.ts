@@ -5,15 +5,15 @@
  * The watcher never places, changes or cancels an order.
  */
 import { EventEmitter } from 'node:events';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { emitEach } from '../utils/emitEach.js';
-import * as alarmStore from './stores/alarmStore.js';
-import type { Alarm, AlarmVenue } from './stores/alarmStore.js';
-import barHub from './market/barHub.js';
-import binance, { INVALID_SYMBOL, validSymbol } from './hyperliquid/binance.js';
-import hyperliquid from './hyperliquid/index.js';
-import ibkrService from './ibkr/index.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { emitEach } from '../../utils/emitEach.js';
+import * as alarmStore from '../stores/alarmStore.js';
+import type { Alarm, AlarmVenue } from '../stores/alarmStore.js';
+import barHub from '../market/barHub.js';
+import binance, { INVALID_SYMBOL, validSymbol } from '../hyperliquid/binance.js';
+import hyperliquid from '../hyperliquid/index.js';
+import ibkrService from '../ibkr/index.js';
 
 const log = createLogger('alarmWatcher');
 

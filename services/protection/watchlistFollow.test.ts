@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { setNow } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
-import * as store from './stores/watchlistStore.js';
-import type { Feed } from './market/barHub/types.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
+import * as store from '../stores/watchlistStore.js';
+import type { Feed } from '../market/barHub/types.js';
 import {
   _deps,
   _resetForTests,

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { setNow } from '../shared/nyClock.js';
-import { manualTimers, type ManualTimers } from '../test/manualTimers.js';
-import { connectFake, type FakeTws } from '../test/fakes/fakeTws.js';
-import { startYahooFake, type YahooFake } from '../test/fakes/yahooFake.js';
-import { IBKRService } from './ibkr/service.js';
-import * as notes from './stores/bookmapNotes.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setNow } from '../../shared/nyClock.js';
+import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
+import { connectFake, type FakeTws } from '../../test/fakes/fakeTws.js';
+import { startYahooFake, type YahooFake } from '../../test/fakes/yahooFake.js';
+import { IBKRService } from '../ibkr/service.js';
+import * as notes from '../stores/bookmapNotes.js';
 import {
   _deps,
   _resetForTests,

@@ -5,15 +5,15 @@
  * until 19:00 New York the day's bar carries a running close, so the previous day's counts until then.
  * Yahoo's daily bar of the same contract is the fallback, and only approximately the settlement.
  */
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
-import { etDate, etMinuteOfDay, nowMs } from '../shared/nyClock.js';
-import ibkrService from './ibkr/index.js';
-import type { FrontMonthContract, HistAnswer, HistOptions, IbContract } from './ibkr/index.js';
-import { dailyCloses } from './research/yahooFinance.js';
-import * as notes from './stores/bookmapNotes.js';
-import type { SettlementRecord } from './stores/bookmapNotes.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { etDate, etMinuteOfDay, nowMs } from '../../shared/nyClock.js';
+import ibkrService from '../ibkr/index.js';
+import type { FrontMonthContract, HistAnswer, HistOptions, IbContract } from '../ibkr/index.js';
+import { dailyCloses } from '../research/yahooFinance.js';
+import * as notes from '../stores/bookmapNotes.js';
+import type { SettlementRecord } from '../stores/bookmapNotes.js';
 
 const log = createLogger('bookmap');
 

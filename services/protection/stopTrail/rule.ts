@@ -4,20 +4,20 @@
  * re-reads the pinned stop and the position behind it, and a level passes only when it tightens
  * that stop and stays on the protective side of the bar's close.
  */
-import { acceptTrailLevel, createSwingLowTrail, type SwingTrail } from '../../shared/gapExits.js';
-import { acceptShortTrailLevel, createSwingHighTrail } from '../../shared/shortExits.js';
-import { round } from '../../shared/detectorMath.js';
-import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
+import { acceptTrailLevel, createSwingLowTrail, type SwingTrail } from '../../../shared/gapExits.js';
+import { acceptShortTrailLevel, createSwingHighTrail } from '../../../shared/shortExits.js';
+import { round } from '../../../shared/detectorMath.js';
+import { createLogger } from '../../../utils/logger.js';
+import { errorMessage } from '../../../utils/errors.js';
 import {
   isStopType,
   isSymbolStockRow,
   numberOf,
   stockPositionOf,
   type OpenOrderRow,
-} from '../ibkr/orders.js';
-import type { HlOpenOrder } from '../hyperliquid/index.js';
-import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../stores/stopTrailStore.js';
+} from '../../ibkr/orders.js';
+import type { HlOpenOrder } from '../../hyperliquid/index.js';
+import { idText, type StopTrail, type TrailSide, type TrailVenue } from '../../stores/stopTrailStore.js';
 import { _deps, type Move, type RunningTrail, type TrailBarIn } from './deps.js';
 
 const log = createLogger('stopTrailWatcher');

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import { setServiceBase } from '../utils/serviceUrls.js';
-import { startBinanceFake, type BinanceFake } from '../test/fakes/binanceFake.js';
-import * as store from './stores/alarmStore.js';
-import { BinanceService } from './hyperliquid/binance.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import { setServiceBase } from '../../utils/serviceUrls.js';
+import { startBinanceFake, type BinanceFake } from '../../test/fakes/binanceFake.js';
+import * as store from '../stores/alarmStore.js';
+import { BinanceService } from '../hyperliquid/binance.js';
 import {
   _deps,
   _feeds,
