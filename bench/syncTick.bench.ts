@@ -9,9 +9,9 @@ import path from 'node:path';
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
 const { startAccountServerFake } = await import('../test/fakes/accountServerFake.js');
-const { createAccountClient } = await import('../services/accountClient.js');
-const { createEngine } = await import('../services/sync/engine.js');
-const { loadAdapters, pathsUnder } = await import('../services/sync/adapters/index.js');
+const { createAccountClient } = await import('../services/auth/accountClient.js');
+const { createEngine } = await import('../services/auth/sync/engine.js');
+const { loadAdapters, pathsUnder } = await import('../services/auth/sync/adapters/index.js');
 const { manualTimers } = await import('../test/manualTimers.js');
 
 const TRADES = 4800;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createAuth, type Auth } from './auth.js';
-import { COOKIE, loadSecret, readCookie, readSession, signSession } from '../services/authSession.js';
+import { COOKIE, loadSecret, readCookie, readSession, signSession } from '../services/auth/authSession.js';
 import { captureLogs } from '../utils/logger.js';
 import { setNow } from '../shared/nyClock.js';
 

@@ -10,7 +10,7 @@ import { createSyncRouter } from './sync.js';
 import { captureLogs } from '../utils/logger.js';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { _resetForTests as resetPrefs } from '../services/stores/prefsStore.js';
-import { loadAdapters, pathsUnder } from '../services/sync/adapters/index.js';
+import { loadAdapters, pathsUnder } from '../services/auth/sync/adapters/index.js';
 import { startAccountServerFake, type AccountServerFake } from '../test/fakes/accountServerFake.js';
 
 const PW = 'a long password';

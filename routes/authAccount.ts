@@ -16,10 +16,10 @@ import {
   issue,
   readCookie,
   readSession,
-} from '../services/authSession.js';
-import { AccountError, createAccountClient, type AccountClient } from '../services/accountClient.js';
-import { createEngine, type SyncAdapter, type SyncEngine } from '../services/sync/engine.js';
-import { loadAdapters } from '../services/sync/adapters/index.js';
+} from '../services/auth/authSession.js';
+import { AccountError, createAccountClient, type AccountClient } from '../services/auth/accountClient.js';
+import { createEngine, type SyncAdapter, type SyncEngine } from '../services/auth/sync/engine.js';
+import { loadAdapters } from '../services/auth/sync/adapters/index.js';
 import { nowMs } from '../shared/nyClock.js';
 import { ACCOUNT_EXEMPT, createGate, type Auth, type SignedInUser } from './authGate.js';
 

@@ -1,7 +1,7 @@
 import type { Request, RequestHandler, Router } from 'express';
-import type { AccountClient } from '../services/accountClient.js';
-import type { SyncEngine } from '../services/sync/engine.js';
-import { COOKIE, REISSUE_AFTER_MS, issue, readCookie, readSession } from '../services/authSession.js';
+import type { AccountClient } from '../services/auth/accountClient.js';
+import type { SyncEngine } from '../services/auth/sync/engine.js';
+import { COOKIE, REISSUE_AFTER_MS, issue, readCookie, readSession } from '../services/auth/authSession.js';
 import { nowMs } from '../shared/nyClock.js';
 import { RUN_KEY_HEADER, isRunScan } from '../utils/runKey.js';
 

@@ -14,9 +14,9 @@ import {
   issue,
   readCookie,
   readSession,
-} from '../services/authSession.js';
-import { openUserStore, type User, type UserStore } from '../services/userStore.js';
-import { TokenError, createVerifier, type Verify } from '../services/googleVerifier.js';
+} from '../services/auth/authSession.js';
+import { openUserStore, type User, type UserStore } from '../services/auth/userStore.js';
+import { TokenError, createVerifier, type Verify } from '../services/auth/googleVerifier.js';
 import { nowMs } from '../shared/nyClock.js';
 import { EXEMPT, createGate, type Auth, type SignedInUser } from './authGate.js';
 

@@ -7,7 +7,7 @@ import express from 'express';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { buildApp } from '../utils/serverFrame.js';
-import { COOKIE, signSession } from '../services/authSession.js';
+import { COOKIE, signSession } from '../services/auth/authSession.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../test/fakes/massiveFake.js';
 import type * as Backtest from '../services/strategy/backtest.js';

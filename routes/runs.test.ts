@@ -10,7 +10,7 @@ import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
 import { buildApp, loadRouters } from '../utils/serverFrame.js';
 import { captureLogs } from '../utils/logger.js';
 import { RUN_KEY_HEADER, runKey } from '../utils/runKey.js';
-import { COOKIE, signSession } from '../services/authSession.js';
+import { COOKIE, signSession } from '../services/auth/authSession.js';
 import { etToEpoch, setNow } from '../shared/nyClock.js';
 import * as marketHours from '../services/frame/marketHours.js';
 import type { MarketStatus } from '../services/frame/marketHours.js';

@@ -8,8 +8,8 @@ import { isJsonObject } from '../utils/atomicStore.js';
 import { createLogger } from '../utils/logger.js';
 import { errorMessage } from '../utils/errors.js';
 import { prefsStore } from '../services/stores/prefsStore.js';
-import { SyncError, type SyncEngine } from '../services/sync/engine.js';
-import { AccountError } from '../services/accountClient.js';
+import { SyncError, type SyncEngine } from '../services/auth/sync/engine.js';
+import { AccountError } from '../services/auth/accountClient.js';
 import type { Auth } from './authGate.js';
 
 const log = createLogger('sync');

@@ -5,7 +5,7 @@
  * newest-wins pushes. Replies can be scripted per endpoint (errors, HTML pages, hangs).
  */
 import crypto from 'node:crypto';
-import { deriveLogin, newSalt } from '../../services/sync/syncCrypto.js';
+import { deriveLogin, newSalt } from '../../services/auth/sync/syncCrypto.js';
 import { startHttpFake, type FakeReply, type FakeRequest } from './httpFake.js';
 
 export interface FakeAccount {

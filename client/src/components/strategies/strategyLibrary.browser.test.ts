@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../../../../test/browser.js';
-import { COOKIE, signSession } from '../../../../services/authSession.js';
+import { COOKIE, signSession } from '../../../../services/auth/authSession.js';
 import { repoRoot, startServer, type RunningServer } from '../../../test/serverHarness.js';
 import { devPage, type PageServer } from '../../../test/pageServer.js';
 

@@ -7,12 +7,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { isJsonObject, writeFileAtomicSync } from '../utils/atomicStore.js';
-import { createLogger } from '../utils/logger.js';
-import { errorMessage } from '../utils/errors.js';
-import { SingleFlight } from '../utils/singleFlight.js';
-import { realTimers, type TimerHandle, type Timers } from '../utils/timers.js';
-import { nowMs } from '../shared/nyClock.js';
+import { isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { createLogger } from '../../utils/logger.js';
+import { errorMessage } from '../../utils/errors.js';
+import { SingleFlight } from '../../utils/singleFlight.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { nowMs } from '../../shared/nyClock.js';
 import {
   ITERATIONS,
   KDF,

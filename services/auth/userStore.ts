@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { writeJsonAtomicSync } from '../utils/atomicStore.js';
-import { nowMs } from '../shared/nyClock.js';
+import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export const ROLES = ['admin', 'user'] as const;
 export const STATUSES = ['active', 'pending', 'disabled'] as const;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGoogleKeysFake, type GoogleKeysFake } from '../test/fakes/googleKeysFake.js';
+import { startGoogleKeysFake, type GoogleKeysFake } from '../../test/fakes/googleKeysFake.js';
 import { TokenError, createVerifier } from './googleVerifier.js';
 
 const CID = 'client-1.apps.googleusercontent.com';

@@ -5,18 +5,18 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { configDir } from '../../../utils/quarnHome.js';
-import { createLogger } from '../../../utils/logger.js';
-import { errorMessage } from '../../../utils/errors.js';
-import { journalPath } from '../../journal/journalStore.js';
-import { checksPath, MAX_CHECKS } from '../../journal/playbookStore.js';
-import { DEFAULT_CONFIG, getDefaults, setDefaults, settingsPath } from '../../frame/strategyDefaults.js';
-import { RISK_CONFIG_PATH } from '../../hyperliquid/constants.js';
-import { VENUES, storePath as watchlistsPath } from '../../stores/watchlistStore.js';
-import { alarmStore, storePath as alarmsPath, type Alarm } from '../../stores/alarmStore.js';
-import { storePath as screenNotesPath } from '../../stores/screenNotesStore.js';
-import { storePath as ideasPath } from '../../stores/ideasStore.js';
-import { prefsStore } from '../../stores/prefsStore.js';
+import { configDir } from '../../../../utils/quarnHome.js';
+import { createLogger } from '../../../../utils/logger.js';
+import { errorMessage } from '../../../../utils/errors.js';
+import { journalPath } from '../../../journal/journalStore.js';
+import { checksPath, MAX_CHECKS } from '../../../journal/playbookStore.js';
+import { DEFAULT_CONFIG, getDefaults, setDefaults, settingsPath } from '../../../frame/strategyDefaults.js';
+import { RISK_CONFIG_PATH } from '../../../hyperliquid/constants.js';
+import { VENUES, storePath as watchlistsPath } from '../../../stores/watchlistStore.js';
+import { alarmStore, storePath as alarmsPath, type Alarm } from '../../../stores/alarmStore.js';
+import { storePath as screenNotesPath } from '../../../stores/screenNotesStore.js';
+import { storePath as ideasPath } from '../../../stores/ideasStore.js';
+import { prefsStore } from '../../../stores/prefsStore.js';
 import { isObj, ownCopy, readForWrite, readStrict, text, writeJson, type Shape } from './files.js';
 import { COLLECTION_NAMES, type SyncAdapter, type SyncEntry } from './types.js';
 

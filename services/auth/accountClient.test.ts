@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../utils/logger.js';
-import { startAccountServerFake, type AccountServerFake } from '../test/fakes/accountServerFake.js';
-import { freePort } from '../test/net.js';
+import { captureLogs } from '../../utils/logger.js';
+import { startAccountServerFake, type AccountServerFake } from '../../test/fakes/accountServerFake.js';
+import { freePort } from '../../test/net.js';
 import { AccountError, createAccountClient, type AccountClient } from './accountClient.js';
 
 const PW = 'correct horse battery';

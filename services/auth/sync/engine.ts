@@ -7,11 +7,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
-import { createLogger } from '../../utils/logger.js';
-import { errorMessage } from '../../utils/errors.js';
-import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
-import { nowMs } from '../../shared/nyClock.js';
+import { isJsonObject, writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import { createLogger } from '../../../utils/logger.js';
+import { errorMessage } from '../../../utils/errors.js';
+import { realTimers, type TimerHandle, type Timers } from '../../../utils/timers.js';
+import { nowMs } from '../../../shared/nyClock.js';
 import type { AccountClient } from '../accountClient.js';
 import { createSyncClient, kindOf, type SyncClient, type SyncRecord } from './syncClient.js';
 import {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, setAsideSync, writeFileAtomicSync } from '../../../utils/atomicStore.js';
+import { isJsonObject, setAsideSync, writeFileAtomicSync } from '../../../../utils/atomicStore.js';
 
 export { isJsonObject as isObj };
 

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
-import { captureLogs } from '../../../utils/logger.js';
-import * as alarmStore from '../../stores/alarmStore.js';
-import * as prefs from '../../stores/prefsStore.js';
-import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../frame/strategyDefaults.js';
+import { resetQuarnHomeForTests } from '../../../../utils/quarnHome.js';
+import { captureLogs } from '../../../../utils/logger.js';
+import * as alarmStore from '../../../stores/alarmStore.js';
+import * as prefs from '../../../stores/prefsStore.js';
+import { DEFAULT_CONFIG, _loadDefaults, getDefaults, setDefaults } from '../../../frame/strategyDefaults.js';
 import { keyOf, loadAdapters, pathsUnder } from './index.js';
 import type { SyncAdapter, SyncEntry } from './types.js';
 

@@ -4,9 +4,9 @@
  * (`jku`, `x5u`, `jwk`) are never followed.
  */
 import crypto from 'node:crypto';
-import { isJsonObject } from '../utils/atomicStore.js';
-import { serviceBase } from '../utils/serviceUrls.js';
-import { nowMs } from '../shared/nyClock.js';
+import { isJsonObject } from '../../utils/atomicStore.js';
+import { serviceBase } from '../../utils/serviceUrls.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export const GOOGLE_JWKS_PATH = '/oauth2/v3/certs';
 export const ISSUERS: readonly string[] = ['accounts.google.com', 'https://accounts.google.com'];

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Request, Response } from 'express';
-import { nowMs } from '../shared/nyClock.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 /** The sign-in session cookie shared by both signed-in modes. */
 export const COOKIE = 'quarn_session';

@@ -2,7 +2,7 @@
  * The program's side of the account server's private-sync endpoints. Every call goes through the
  * account client's authorised `call`, so an expired pass is refreshed and a refused one retried once.
  */
-import { isJsonObject } from '../../utils/atomicStore.js';
+import { isJsonObject } from '../../../utils/atomicStore.js';
 import type { AccountClient } from '../accountClient.js';
 
 /** The keys record of an account: the two wraps of its data key and the record's version. */
