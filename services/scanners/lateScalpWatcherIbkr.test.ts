@@ -7,17 +7,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openScalpKit, type ScalpKit } from '../test/fakes/scalpKit.js';
-import { flush } from '../test/fakes/fakeTws.js';
-import { crossSession } from '../test/scalpSessions.js';
-import { etToEpoch, setNow } from '../shared/nyClock.js';
-import { resetQuarnHomeForTests } from '../utils/quarnHome.js';
-import { captureLogs } from '../utils/logger.js';
-import ibkrService from './ibkr/index.js';
-import { _resetMarketHours } from './frame/marketHours.js';
+import { openScalpKit, type ScalpKit } from '../../test/fakes/scalpKit.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+import { crossSession } from '../../test/scalpSessions.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { captureLogs } from '../../utils/logger.js';
+import ibkrService from '../ibkr/index.js';
+import { _resetMarketHours } from '../frame/marketHours.js';
 
-vi.mock('../utils/tradeEventLog.js', async (orig) => ({
-  ...(await orig<typeof import('../utils/tradeEventLog.js')>()),
+vi.mock('../../utils/tradeEventLog.js', async (orig) => ({
+  ...(await orig<typeof import('../../utils/tradeEventLog.js')>()),
   appendEvent: () => Promise.resolve(),
 }));
 
@@ -49,8 +49,8 @@ describe('IBKR VWAP Cross watch on the scripted TWS', () => {
     kit.quotes.set('AAPL', { bid: bars.at(-1)!.close - 0.01, ask: bars.at(-1)!.close });
     setNow((bars.at(-1)!.time + 65) * 1000);
     expect(etToEpoch(DAY, 600)).toBeLessThan(bars.at(-1)!.time);
-    const { lateScalpWatcher } = await import('./scanners/lateScalpWatcher.js');
-    const { lateScalpScanner } = await import('./scanners/lateScalpScanner.js');
+    const { lateScalpWatcher } = await import('./lateScalpWatcher.js');
+    const { lateScalpScanner } = await import('./lateScalpScanner.js');
     const w = await lateScalpWatcher.start('aapl');
     expect(w).toMatchObject({ kind: 'lateScalp', symbol: 'AAPL', status: 'fired', side: 'long' });
     expect(w.reason).toMatch(/^BUY \d+ @ ~[\d.]+ · stop [\d.]+ · tp [\d.]+$/);

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { hlSuite, holdPosition } from '../test/fakes/hlSuite.js';
-import { setNow } from '../shared/nyClock.js';
+import { hlSuite, holdPosition } from '../../test/fakes/hlSuite.js';
+import { setNow } from '../../shared/nyClock.js';
 import {
   RunManager,
   defaultDeps,
   normalizeRun,
   type MonitorRegistry,
   type MonitorWatch,
-} from './strategy/runManager.js';
-import type { ScanCandidate } from './strategy/runScanners.js';
+} from './runManager.js';
+import type { ScanCandidate } from './runScanners.js';
 
 const s = hlSuite();
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hlSuite, holdPosition, restingOrder } from '../test/fakes/hlSuite.js';
-import { sentOrders } from '../test/fakes/hyperliquidFake.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import * as store from './stores/stopTrailStore.js';
+import { hlSuite, holdPosition, restingOrder } from '../../test/fakes/hlSuite.js';
+import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import * as store from '../stores/stopTrailStore.js';
 import {
   _deps,
   _handleClosedBar,
@@ -12,7 +12,7 @@ import {
   sync,
   type RunningTrail,
   type TrailDeps,
-} from './protection/stopTrailWatcher.js';
+} from './stopTrailWatcher.js';
 
 const t = hlSuite();
 const realDeps = { ..._deps };

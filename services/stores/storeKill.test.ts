@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'store-kill-'));
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 

@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openMarketKit, type MarketKit } from '../test/fakes/marketKit.js';
-import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../test/fakes/memoryMarket.js';
-import { crossSession, flagSession } from '../test/scalpSessions.js';
-import { etToEpoch, setNow } from '../shared/nyClock.js';
-import type { OhlcvBar } from '../shared/bar.js';
-import type { StoreBar } from './market/marketStore.js';
-import type { FundamentalsEntryShape } from './providers/massiveProvider.js';
-import ibkrService from './ibkr/index.js';
-import { setProviderLookup } from './scanners/scalpProvider.js';
-import { LateScalpScannerService, newCycle } from './scanners/lateScalpScanner.js';
-import { ZazezuvovoScannerService } from './scanners/zazezuvovoScanner.js';
+import { openMarketKit, type MarketKit } from '../../test/fakes/marketKit.js';
+import { liveRow, memoryProvider, memoryStore, weekdaysBefore } from '../../test/fakes/memoryMarket.js';
+import { crossSession, flagSession } from '../../test/scalpSessions.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import type { StoreBar } from '../market/marketStore.js';
+import type { FundamentalsEntryShape } from '../providers/massiveProvider.js';
+import ibkrService from '../ibkr/index.js';
+import { setProviderLookup } from './scalpProvider.js';
+import { LateScalpScannerService, newCycle } from './lateScalpScanner.js';
+import { ZazezuvovoScannerService } from './zazezuvovoScanner.js';
 
 const TODAY = '2024-03-05';
 const dates = weekdaysBefore(TODAY, 25);
