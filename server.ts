@@ -22,8 +22,8 @@ sweepStaleTempFiles([dataDir(), configDir()]);
 // The guard is created before any feature module loads, so a bad QUARN_ALLOWED_ORIGINS stops the start.
 const guard = createOriginGuard();
 
-const { createAuth } = await import('./routes/auth.js');
-const { createSyncRouter } = await import('./routes/sync.js');
+const { createAuth } = await import('./routes/auth/auth.js');
+const { createSyncRouter } = await import('./routes/auth/sync.js');
 const routers = await loadRouters();
 const services = await loadFrameServices();
 const startModules = await loadStartModules();

@@ -17,7 +17,7 @@ const { startApi } = await import('../test/apiHarness.js');
 const { openSse } = await import('../test/sseClient.js');
 const alarmStore = await import('../services/stores/alarmStore.js');
 const watcher = await import('../services/protection/alarmWatcher.js');
-const { alarmsRouter } = await import('../routes/alarms.js');
+const { alarmsRouter } = await import('../routes/protection/alarms.js');
 
 const fake = await startBinanceFake({ key: 'k', secret: 's' });
 setServiceBase('binanceWs', fake.wsUrl);

@@ -8,7 +8,7 @@ import type { NextFunction, Request, Response } from 'express';
 
 const { captureLogs } = await import('../utils/logger.js');
 const logs = captureLogs();
-const { createAuth } = await import('../routes/auth.js');
+const { createAuth } = await import('../routes/auth/auth.js');
 const { COOKIE, signSession } = await import('../services/auth/authSession.js');
 
 const SECRET = 'b'.repeat(64);

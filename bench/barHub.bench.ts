@@ -122,7 +122,7 @@ console.log(
 hub.stopAll();
 
 // ── latency: socket message → chart event-stream bar ───────────────────────
-const { ibkrRouter } = await import('../routes/ibkr.js');
+const { ibkrRouter } = await import('../routes/ibkr/ibkr.js');
 const app = express();
 app.use('/api/ibkr', ibkrRouter);
 const server = app.listen(0, '127.0.0.1');

@@ -10,7 +10,7 @@ import { captureLogs } from '../utils/logger.js';
 import ibkrService from '../services/ibkr/index.js';
 import { MarketRecorder } from '../services/ibkr/marketRecorder.js';
 import { createTape } from '../services/ibkr/tape/massiveTape.js';
-import { ibkrRouter } from '../routes/ibkr.js';
+import { ibkrRouter } from '../routes/ibkr/ibkr.js';
 
 const logs = captureLogs();
 

@@ -12,7 +12,7 @@ const logs = captureLogs();
 const { default: express } = await import('express');
 const { hyperliquid } = await import('../services/hyperliquid/index.js');
 const { HyperliquidBarHub } = await import('../services/hyperliquid/hyperliquidBarHub.js');
-const { hyperliquidRouter } = await import('../routes/hyperliquid.js');
+const { hyperliquidRouter } = await import('../routes/hyperliquid/hyperliquid.js');
 const { openSse } = await import('../test/sseClient.js');
 
 const COINS = 200;

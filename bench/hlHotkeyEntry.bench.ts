@@ -12,7 +12,7 @@ const { sequentialDepth } = await import('../test/fakes/hyperliquidFake.js');
 const kit = await startHlKit();
 const { default: express } = await import('express');
 const { hyperliquid } = await import('../services/hyperliquid/index.js');
-const { hyperliquidRouter } = await import('../routes/hyperliquid.js');
+const { hyperliquidRouter } = await import('../routes/hyperliquid/hyperliquid.js');
 const { captureLogs } = await import('../utils/logger.js');
 
 const logs = captureLogs(); // one log line per entry would swamp the figures

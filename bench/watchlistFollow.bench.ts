@@ -21,7 +21,7 @@ const { default: barHub } = await import('../services/market/barHub.js');
 const store = await import('../services/stores/watchlistStore.js');
 const follow = await import('../services/protection/watchlistFollow.js');
 const { FollowDetector } = await import('../services/protection/followDetector.js');
-const { alarmsRouter } = await import('../routes/alarms.js');
+const { alarmsRouter } = await import('../routes/protection/alarms.js');
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

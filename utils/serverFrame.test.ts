@@ -5,8 +5,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Router } from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAuth } from '../routes/auth.js';
-import { createSyncRouter } from '../routes/sync.js';
+import { createAuth } from '../routes/auth/auth.js';
+import { createSyncRouter } from '../routes/auth/sync.js';
 import { buildApp, loadKeyFile, loadRouters } from './serverFrame.js';
 import { createOriginGuard } from './originGuard.js';
 import { captureLogs } from './logger.js';
@@ -106,19 +106,21 @@ describe('the frame application', () => {
 describe('loadRouters', () => {
   it('mounts the routers that exist in the table order, whatever their files', async () => {
     const root = tmp();
-    fs.mkdirSync(path.join(root, 'routes'));
-    const write = (name: string, text: string) => fs.writeFileSync(path.join(root, 'routes', name), text);
-    write('secFilings.js', 'export default function secFilings(req, res, next) { next(); }\n');
-    write('trades.js', 'export function tradesRouter(req, res, next) { next(); }\n');
-    write('ibkr.js', 'export function ibkrRouter(req, res, next) { next(); }\n');
+    const write = (name: string, text: string) => {
+      fs.mkdirSync(path.dirname(path.join(root, 'routes', name)), { recursive: true });
+      fs.writeFileSync(path.join(root, 'routes', name), text);
+    };
+    write('research/secFilings.js', 'export default function secFilings(req, res, next) { next(); }\n');
+    write('journal/trades.js', 'export function tradesRouter(req, res, next) { next(); }\n');
+    write('ibkr/ibkr.js', 'export function ibkrRouter(req, res, next) { next(); }\n');
     expect((await loadRouters(root)).map(([mount]) => mount)).toEqual([
       '/api/ibkr',
       '/api/trades',
       '/api/filings',
     ]);
 
-    write('journal.js', 'export const somethingElse = 1;\n');
-    await expect(loadRouters(root)).rejects.toThrow('routes/journal exports no router');
+    write('journal/journal.js', 'export const somethingElse = 1;\n');
+    await expect(loadRouters(root)).rejects.toThrow('routes/journal/journal exports no router');
   });
 });
 

@@ -10,7 +10,7 @@ import { captureLogs } from '../../utils/logger.js';
 import { setServiceBase } from '../../utils/serviceUrls.js';
 import { setNow } from '../../shared/nyClock.js';
 import { BinanceService } from './binance.js';
-import { binanceRouter } from '../../routes/binance.js';
+import { binanceRouter } from '../../routes/hyperliquid/binance.js';
 
 // Made for the run; none is ever committed.
 const KEY = `key${crypto.randomBytes(16).toString('hex')}`;

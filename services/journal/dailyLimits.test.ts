@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dl from './dailyLimits.js';
-import { dailyLimitsRouter } from '../../routes/dailyLimits.js';
+import { dailyLimitsRouter } from '../../routes/journal/dailyLimits.js';
 
 let home: string;
 let file: string;

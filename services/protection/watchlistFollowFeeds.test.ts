@@ -23,7 +23,7 @@ import * as alarmWatcher from './alarmWatcher.js';
 import * as protectionAlerts from '../frame/protectionAlerts.js';
 import * as pushNotify from './pushNotify.js';
 import * as follow from './watchlistFollow.js';
-import { alarmsRouter } from '../../routes/alarms.js';
+import { alarmsRouter } from '../../routes/protection/alarms.js';
 import type { FollowAlert } from './watchlistFollow.js';
 
 const KEY = 'k-follow-feeds';

@@ -11,7 +11,7 @@ import ibkrService from '../ibkr/index.js';
 import * as reg from '../providers/dataProviders.js';
 import { connectFake, flush, type FakeTws } from '../../test/fakes/fakeTws.js';
 import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
-import { chartNewsRouter } from '../../routes/chartNews.js';
+import { chartNewsRouter } from '../../routes/research/chartNews.js';
 import {
   _resetForTests,
   cleanHeadline,

@@ -15,7 +15,7 @@ import {
   textMessage,
   type AnthropicFake,
 } from '../../test/fakes/anthropicFake.js';
-import { newsResearchRouter } from '../../routes/newsResearch.js';
+import { newsResearchRouter } from '../../routes/research/newsResearch.js';
 import { describeAsset, newsResearchService, parseSummary, windowTime, DEADLINE_MS } from './newsResearch.js';
 
 describe('answer form', () => {

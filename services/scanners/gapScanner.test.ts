@@ -15,7 +15,7 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import ibkrService from '../ibkr/index.js';
 import { DEFAULT_THRESHOLDS } from './scannerConfig.js';
 import { gapScanner, type MarketOpenRequest } from './gapScanner.js';
-import { nativeGapRequest } from '../../routes/gapScanner.js';
+import { nativeGapRequest } from '../../routes/scanners/gapScanner.js';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-gap-'));
 process.env.QUARN_HOME = home;

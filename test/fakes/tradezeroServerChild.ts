@@ -13,7 +13,7 @@ import './marketOpenChild.js';
 
 if (process.env.ORVANE_TEST_FAKES !== '1') throw new Error('test server only');
 
-const { tradezeroRouter } = await import('../../routes/tradezero.js');
+const { tradezeroRouter } = await import('../../routes/tradezero/tradezero.js');
 const tradezero = (await import('../../services/tradezero/index.js')).default;
 
 const app = express();

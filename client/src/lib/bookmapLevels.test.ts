@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApi } from '../../../test/apiHarness.js';
-import { bookmapRouter } from '../../../routes/bookmap.js';
+import { bookmapRouter } from '../../../routes/protection/bookmap.js';
 import { resetQuarnHomeForTests } from '../../../utils/quarnHome.js';
 import * as notes from '../../../services/stores/bookmapNotes.js';
 import {

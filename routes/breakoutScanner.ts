@@ -1,8 +1,0 @@
-/** `/api/breakout-scanner`: a scan over the saved settings (or replayed with `asOf`), and the settings. */
-import { breakoutScanner } from '../services/scanners/breakoutScanner.js';
-import * as settings from '../services/scanners/breakoutScannerConfig.js';
-import { replayableScanRouter } from './scanRoutes.js';
-
-export const breakoutScannerRouter = replayableScanRouter('breakout', breakoutScanner, settings);
-
-export default breakoutScannerRouter;

@@ -1,0 +1,499 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHlKit, setKeys, type HlKit } from '../../test/fakes/hyperliquidKit.js';
+import { sentOrders } from '../../test/fakes/hyperliquidFake.js';
+import { apiErrorHandler } from '../../utils/envelope.js';
+import { captureLogs } from '../../utils/logger.js';
+import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import type { HyperliquidService } from '../../services/hyperliquid/index.js';
+import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
+
+let kit: HlKit;
+let hl: HyperliquidService;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  kit = await startHlKit();
+  setKeys(null, null); // the server starts with an empty key file
+  hl = (await import('../../services/hyperliquid/index.js')).hyperliquid;
+  const { hyperliquidRouter } = await import('./hyperliquid.js');
+  const app = express();
+  app.use(express.json({ limit: '10mb' }));
+  app.use('/api/hyperliquid', hyperliquidRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/hyperliquid`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  server.close();
+  await kit.close();
+});
+afterEach(() => {
+  kit.testnet.script.length = 0;
+  kit.testnet.infoOverrides.clear();
+  kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+  fs.rmSync(dailyLimits.limitsPath(), { force: true });
+  dailyLimits._resetForTests();
+});
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(base + route, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+function withKeys(key: string | null, wallet: string | null): void {
+  setKeys(key, wallet);
+  hl.setEnv('testnet'); // the key file is read at a build
+}
+
+describe('without a key file', () => {
+  it('reports nothing configured, refuses a bad network and any trading', async () => {
+    expect(await call('GET', '/credentials')).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        configured: false,
+        canTrade: false,
+        walletMasked: null,
+        agentMasked: null,
+        walletIsAgent: false,
+        env: 'testnet',
+      },
+    });
+    expect(await call('POST', '/env', { env: 'devnet' })).toEqual({
+      status: 400,
+      body: { success: false, error: 'env must be one of: testnet, mainnet' },
+    });
+    expect(await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Trading disabled — set HYPERLIQUID_PRIVATE_KEY' },
+    });
+    expect(await call('GET', '/env')).toEqual({ status: 200, body: { success: true, env: 'testnet' } });
+  });
+});
+
+describe('with a malformed key', () => {
+  it('reads work, trading is refused, and no answer or log line holds the key', async () => {
+    const bad = '0x' + 'f'.repeat(64);
+    const logs = captureLogs();
+    try {
+      withKeys(bad, kit.wallet);
+      const answers = [
+        await call('GET', '/credentials'),
+        await call('GET', '/account'),
+        await call('POST', '/order', { coin: 'SOL', side: 'buy', size: 1, type: 'market' }),
+        await call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 101 }),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 400, 400]);
+      expect(answers[0]?.body).toMatchObject({
+        configured: true,
+        canTrade: false,
+        agentMasked: '0xffff…ffff',
+      });
+      expect(answers[1]?.body).toMatchObject({ equity: 10000 });
+      expect(answers[2]?.body.error).toBe('HYPERLIQUID_PRIVATE_KEY is malformed — trading disabled');
+      const text = JSON.stringify(answers) + logs.lines.join('\n');
+      expect(text).not.toContain('f'.repeat(64));
+      expect(text).not.toContain(BigInt(bad).toString());
+    } finally {
+      logs.restore();
+      withKeys(kit.key, kit.wallet);
+    }
+  });
+});
+
+describe('settings and account', () => {
+  it('risk settings: a refused patch saves nothing, and neither does a failed write', async () => {
+    expect((await call('PUT', '/risk-settings', { riskPct: 2.5 })).status).toBe(200);
+    expect(await call('PUT', '/risk-settings', { riskPct: 3, playLimit: -1 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'playLimit must be a number in [0, 1000000000]' },
+    });
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('read-only folder');
+    });
+    const logs = captureLogs();
+    const failed = await call('PUT', '/risk-settings', { riskPct: 4 });
+    spy.mockRestore();
+    logs.restore();
+    expect(failed.status).toBe(400);
+    expect((await call('GET', '/risk-settings')).body.settings).toMatchObject({ riskPct: 2.5 });
+    await call('PUT', '/risk-settings', { riskPct: 2 });
+  });
+
+  it('positions missing a builder list carry the partial note; a complete read carries none', async () => {
+    kit.testnet.state.clearinghouse.xyz = { accountValue: '50', positions: [{ coin: 'AAPL', szi: '2' }] };
+    try {
+      const complete = await call('GET', '/positions');
+      expect(complete.body.note).toBeUndefined();
+      expect((complete.body.positions as Array<{ coin: string }>).map((p) => p.coin)).toEqual([
+        'xyz:AAPL-PERP',
+      ]);
+      kit.testnet.infoOverrides.set('clearinghouseState', (b) =>
+        b.dex === 'xyz' ? { status: 500, body: 'down' } : undefined,
+      );
+      expect((await call('GET', '/positions')).body).toEqual({
+        success: true,
+        positions: [],
+        note: 'partial',
+      });
+    } finally {
+      kit.testnet.infoOverrides.clear();
+      kit.testnet.state.clearinghouse.xyz = { accountValue: '0', positions: [] };
+    }
+  });
+
+  it('the leverage read answers what the account holds for the coin, set or not, with or without a position', async () => {
+    const lev = async (coin: string) => (await call('GET', `/leverage?coin=${coin}`)).body.leverage;
+    try {
+      expect((await call('POST', '/leverage', { coin: 'BTC', leverage: 5 })).status).toBe(200);
+      expect((await call('POST', '/leverage', { coin: 'xyz:AAPL', leverage: 7 })).status).toBe(200);
+      expect([await lev('BTC'), await lev('xyz:AAPL'), await lev('SOL')]).toEqual([5, 7, 1]);
+      kit.testnet.state.clearinghouse[''] = {
+        accountValue: '10000',
+        positions: [{ coin: 'BTC', szi: '0.1' }],
+      };
+      expect(await lev('BTC')).toBe(5);
+      // An unreadable account leaves the choice to the client.
+      kit.testnet.infoOverrides.set('activeAssetData', () => ({ status: 500, body: 'down' }));
+      kit.testnet.infoOverrides.set('clearinghouseState', () => ({ status: 500, body: 'down' }));
+      expect(await lev('BTC')).toBeNull();
+    } finally {
+      kit.testnet.state.leverage = {};
+    }
+  });
+
+  it('account reads answer in the envelope; a coin-scoped order read that fails is a 400, never an empty list', async () => {
+    expect((await call('GET', '/credentials')).body).toMatchObject({ configured: true, canTrade: true });
+    expect((await call('POST', '/credentials/test')).body).toEqual({ success: true, accountValue: 10000 });
+    expect((await call('GET', '/positions')).body).toEqual({ success: true, positions: [] });
+    expect(((await call('GET', '/meta')).body.assets as unknown[]).length).toBe(4);
+    expect((await call('GET', '/sizing-context?coin=SOL')).body.context).toMatchObject({
+      coin: 'SOL-PERP',
+      riskUsd: 200,
+    });
+    expect((await call('GET', '/leverage?coin=SOL')).body).toEqual({
+      success: true,
+      coin: 'SOL-PERP',
+      maxLeverage: 20,
+      leverage: 1,
+    });
+    expect((await call('GET', '/fees?coin=SOL')).body).toMatchObject({ takerRate: 0.00045 });
+    kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 429, body: 'x' }));
+    expect(await call('GET', '/open-orders?coin=xyz:AAPL-PERP')).toEqual({
+      status: 400,
+      body: { success: false, error: 'info frontendOpenOrders HTTP 429' },
+    });
+  });
+});
+
+describe('trading', () => {
+  const logsOff = () => {
+    const l = captureLogs();
+    return () => l.restore();
+  };
+
+  it('split brackets: malformed ratios refused; a split below the ask rests as half-size brackets', async () => {
+    const restore = logsOff();
+    try {
+      expect(
+        await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 98, rewardRatios: [1, 'x'] }),
+      ).toEqual({
+        status: 400,
+        body: { success: false, error: 'rewardRatios must be an array of finite numbers > 0' },
+      });
+      const before = kit.testnet.exchange.length;
+      const res = await call('POST', '/hotkey-buy', {
+        coin: 'SOL',
+        stopPrice: 98,
+        entryPrice: 99,
+        rewardRatios: [1, 2],
+        targetPrice: 150,
+        leverage: 3,
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ success: true, split: true });
+      expect(res.body.warning).toBeUndefined();
+      const legs = res.body.legs as Array<{
+        rewardRatio: number;
+        ok: boolean;
+        result: { size: number; targetPrice: number };
+      }>;
+      expect(legs.map((l) => [l.rewardRatio, l.ok, l.result.size, l.result.targetPrice])).toEqual([
+        [1, true, 87.86, 100],
+        [2, true, 87.86, 101],
+      ]);
+      const calls = kit.testnet.exchange.slice(before);
+      expect(calls.map((c) => [c.action.grouping, (c.action.orders as unknown[]).length])).toEqual([
+        ['normalTpsl', 3],
+        ['normalTpsl', 3],
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a split whose stop is at or through the touch is refused before anything is sent', async () => {
+    const before = kit.testnet.exchange.length;
+    for (const [route, body] of [
+      ['/hotkey-buy', { coin: 'SOL', stopPrice: 99.95, entryPrice: 150, rewardRatios: [1, 2] }],
+      ['/hotkey-short', { coin: 'SOL', stopPrice: 100, entryPrice: 50, rewardRatios: [1, 2] }],
+    ] as const) {
+      expect(await call('POST', route, body)).toEqual({
+        status: 400,
+        body: { success: false, error: "A split bracket's stop is through the market — nothing placed" },
+      });
+    }
+    kit.testnet.infoOverrides.set('l2Book', () => ({ status: 500, body: 'x' }));
+    expect(
+      (await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 90, rewardRatios: [1, 2] })).body.error,
+    ).toBe("A split bracket's stop is through the market — nothing placed");
+    expect(kit.testnet.exchange.length).toBe(before);
+  });
+
+  it('an entry clicked past the market waits as a stop entry and places nothing; no book, no verdict', async () => {
+    const before = kit.testnet.exchange.length;
+    const armed = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, entryPrice: 101 });
+    expect(armed).toMatchObject({
+      status: 200,
+      body: { success: true, armed: true, trigger: 101, stopPrice: 99 },
+    });
+    await call('DELETE', `/stop-entries/${String(armed.body.id)}`);
+    kit.testnet.state.books.SOL = { bids: [], asks: ['100'] };
+    expect(
+      (await call('POST', '/hotkey-short', { coin: 'SOL', stopPrice: 101, entryPrice: 99 })).body.error,
+    ).toBe('No live bid for SOL-PERP — nothing placed');
+    kit.testnet.state.books.SOL = { bids: ['99.9'], asks: ['100'] };
+    expect(kit.testnet.exchange.length).toBe(before);
+  });
+
+  it('a plain hotkey answers the entry result spread', async () => {
+    const restore = logsOff();
+    try {
+      const res = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+      expect(res.body).toMatchObject({ success: true, coin: 'SOL-PERP', size: 175.5, stopPlaced: true });
+    } finally {
+      restore();
+    }
+  });
+
+  it('a blocked day gates entries only: hotkeys before any read, orders unless they shrink the position', async () => {
+    dailyLimits.setConfig({ loss: 100, lossAction: 'block' });
+    dailyLimits.latch(-150);
+    const reads = kit.testnet.info.length;
+    const refused = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, rewardRatios: [1, 2] });
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe('DAILY_LIMIT');
+    expect(kit.testnet.info.length).toBe(reads);
+
+    kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '3' }] };
+    const sell = (size: number) =>
+      call('POST', '/order', { coin: 'SOL', side: 'sell', size, type: 'limit', price: 101 });
+    expect((await sell(1)).status).toBe(200);
+    expect((await sell(4)).body).toMatchObject({ success: false, code: 'DAILY_LIMIT' });
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '3', r: true });
+  });
+
+  it('a damaged limits file with a loss lock: entries refused, an exit passes, saved limits open the gate', async () => {
+    const file = dailyLimits.limitsPath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const lockedDay = { key: dailyLimits.dayKey(), lossAt: 1, lossPnl: -600 };
+    const text = JSON.stringify({ version: 1, config: { loss: 100, lossAction: 'block' }, day: lockedDay });
+    fs.writeFileSync(file, text.slice(0, 50));
+    dailyLimits._resetForTests();
+    const restore = logsOff();
+    try {
+      const sends = kit.testnet.exchange.length;
+      for (const [route, body] of [
+        ['/hotkey-buy', { coin: 'SOL', stopPrice: 99 }],
+        ['/hotkey-short', { coin: 'SOL', stopPrice: 101 }],
+        ['/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }],
+      ] as const) {
+        expect(await call('POST', route, body)).toEqual({
+          status: 400,
+          body: { success: false, error: dailyLimits.DAMAGED_MESSAGE, code: 'DAILY_LIMIT' },
+        });
+      }
+      expect(kit.testnet.exchange.length).toBe(sends);
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [{ coin: 'SOL', szi: '2' }] };
+      expect((await call('POST', '/close-position', { coin: 'SOL' })).status).toBe(200);
+      expect(sentOrders(kit.testnet).at(-1)).toMatchObject({ b: false, s: '2', r: true });
+      kit.testnet.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+
+      dailyLimits.setConfig({ loss: 100, lossAction: 'block' });
+      const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99 });
+      expect(entry).toMatchObject({ status: 200, body: { success: true, stopPlaced: true } });
+    } finally {
+      restore();
+    }
+    const dir = fs.readdirSync(path.dirname(file));
+    expect(dir.filter((f) => f.startsWith('dailyLimits.json.damaged-'))).toHaveLength(1);
+    for (const f of dir) if (f.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), f));
+  });
+
+  it('cancel answers the exchange result; a cancel of an unknown order fails with the exchange text', async () => {
+    const placed = await call('POST', '/order', {
+      coin: 'SOL',
+      side: 'buy',
+      size: 1,
+      type: 'limit',
+      price: 90,
+    });
+    const oid = (
+      placed.body.result as { response: { data: { statuses: Array<{ resting: { oid: number } }> } } }
+    ).response.data.statuses[0]!.resting.oid;
+    expect((await call('POST', '/cancel', { coin: 'SOL', oid })).body).toMatchObject({ success: true });
+    expect(await call('POST', '/cancel', { coin: 'SOL', oid })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Order was never placed, already canceled, or filled.' },
+    });
+  });
+});
+
+describe('malformed coins', () => {
+  it('are refused with 400 on every order route before any read or order', async () => {
+    const ROUTES = [
+      '/hotkey-buy',
+      '/hotkey-short',
+      '/order',
+      '/cancel',
+      '/close-position',
+      '/leverage',
+      '/hotkey-sell-percent',
+      '/hotkey-sell-remaining',
+      '/set-position-stop',
+      '/move-stop',
+      '/move-take-profit',
+      '/onetoone-place',
+      '/onetoone-track',
+      '/move-sleeping-buy',
+      '/move-sleeping-short',
+      '/move-sleeping-sell',
+    ];
+    const reads = kit.testnet.info.length;
+    const sends = kit.testnet.exchange.length;
+    for (const route of ROUTES) {
+      for (const coin of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          coin,
+          side: 'buy',
+          size: 1,
+          type: 'limit',
+          price: 90,
+          stopPrice: 99,
+          percent: 50,
+          oid: 1,
+          triggerPx: 95,
+          leverage: 3,
+        });
+        expect([route, coin.slice(0, 30), res.status]).toEqual([route, coin.slice(0, 30), 400]);
+        expect(res.body.error).toMatch(/^Invalid coin/);
+      }
+    }
+    const sizing = await call('GET', `/sizing-context?coin=${encodeURIComponent('../../etc/passwd')}`);
+    expect(sizing.status).toBe(400);
+    expect(kit.testnet.info.length).toBe(reads);
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});
+
+describe('close-all and leftover exits', () => {
+  const sim = () => kit.testnet.sim;
+  const resting = () => (kit.testnet.state.openOrders[''] ?? []) as Array<Record<string, unknown>>;
+  const stops = () => resting().filter((o) => o.coin === 'SOL' && o.isTrigger === true);
+  let logs: { restore(): void };
+  beforeAll(() => {
+    logs = captureLogs();
+  });
+  afterAll(() => logs.restore());
+  afterEach(() => {
+    sim().enabled = false;
+    kit.testnet.state.openOrders[''] = [];
+  });
+
+  it('buy, close-all, buy again: the exchange holds exactly one stop, the new one', async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const first = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(first.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+
+    const closed = await call('POST', '/close-position', { coin: 'SOL' });
+    expect(closed.status).toBe(200);
+    expect(kit.testnet.state.clearinghouse['']?.positions ?? []).toEqual([]);
+    expect(stops()).toEqual([]);
+
+    sim().setPrice('SOL', 102);
+    const again = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 100.5, leverage: 3 });
+    expect(again.body).toMatchObject({ success: true, stopPlaced: true });
+    expect(stops().map((o) => [o.triggerPx, o.sz])).toEqual([['100.5', String(again.body.size)]]);
+  });
+
+  it("an entry on a flat coin cancels a closed position's leftover exits before it is sent; a sleeping bracket keeps its legs", async () => {
+    sim().enabled = true;
+    sim().setPrice('SOL', 100);
+    const leftover = (oid: number, triggerPx: string, orderType: string) => ({
+      coin: 'SOL',
+      oid,
+      side: 'A',
+      sz: '50',
+      limitPx: triggerPx,
+      timestamp: 1,
+      isTrigger: true,
+      triggerPx,
+      orderType,
+      reduceOnly: true,
+      children: [],
+    });
+    kit.testnet.state.openOrders[''] = [
+      leftover(9001, '95', 'Stop Market'),
+      leftover(9002, '110', 'Take Profit Market'),
+    ];
+    const sends = kit.testnet.exchange.length;
+    const entry = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(entry.body).toMatchObject({ success: true, stopPlaced: true });
+    const actions = kit.testnet.exchange.slice(sends).map((c) => c.action);
+    expect(actions[0]).toMatchObject({ type: 'cancel', cancels: [{ o: 9001 }] });
+    expect(actions[1]).toMatchObject({ type: 'cancel', cancels: [{ o: 9002 }] });
+    expect(actions.slice(2).every((a) => a.type === 'order')).toBe(true);
+    expect(stops().map((o) => o.triggerPx)).toEqual(['99']);
+    await call('POST', '/close-position', { coin: 'SOL' });
+
+    // A resting entry beside reduce-only legs is a sleeping bracket: nothing of it is cancelled.
+    const entryRow = {
+      ...leftover(9003, '0', 'Limit'),
+      side: 'B',
+      isTrigger: false,
+      reduceOnly: false,
+      limitPx: '90',
+    };
+    kit.testnet.state.openOrders[''] = [entryRow, leftover(9004, '85', 'Stop Market')];
+    const before = kit.testnet.exchange.length;
+    expect((await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 })).status).toBe(200);
+    expect(kit.testnet.exchange.slice(before).filter((c) => c.action.type === 'cancel')).toEqual([]);
+  });
+
+  it('an open-order read that fails refuses the entry, since leftovers cannot be ruled out', async () => {
+    kit.testnet.infoOverrides.set('frontendOpenOrders', () => ({ status: 500, body: 'down' }));
+    const sends = kit.testnet.exchange.length;
+    const res = await call('POST', '/hotkey-buy', { coin: 'SOL', stopPrice: 99, leverage: 3 });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(
+      /^Could not clear the resting exits of a closed SOL-PERP position .* nothing placed$/,
+    );
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});

@@ -1,0 +1,548 @@
+/**
+ * `/api/hyperliquid`: settings, account, markets and trading on the one Hyperliquid service, the
+ * stop entries, and three event streams (live fills, live candles with folded 2- and 65-minute bars,
+ * the book with its per-second tape) that read REST at most once when they open and otherwise live on
+ * websockets. Every failure answers 400 with the operation's message (and its code), except the trend
+ * and the one-to-one tracking, which answer 500. A hotkey entry becomes a split bracket, a waiting
+ * stop entry when clicked past the market, or one bracket.
+ */
+import { Router, type Request, type RequestHandler, type Response } from 'express';
+import hyperliquid from '../../services/hyperliquid/index.js';
+import type { HlEntryArgs, HlEntryResult, HlFill } from '../../services/hyperliquid/index.js';
+import { reqNum } from '../../services/hyperliquid/numbers.js';
+import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
+import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
+import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
+import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
+import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
+import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';
+import { parseRewardRatios, placeSplitBracket } from '../../services/scanners/splitBracket.js';
+import { aggregateSessionBars, createSessionFolder, type SessionFolder } from '../../shared/sessionBars.js';
+import { classifyTrend } from '../../shared/mtfTrend.js';
+import { nowMs } from '../../shared/nyClock.js';
+import type { OhlcvBar } from '../../shared/bar.js';
+import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
+import { createLogger } from '../../utils/logger.js';
+import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
+import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
+
+const log = createLogger('hyperliquid');
+
+/** Chart sizes with their seconds; 2m and 65m are folded from finer candles. */
+export const BAR_SECONDS = HL_CHART_BAR_SECONDS;
+export const FOLDED: Readonly<Record<string, { source: string; minutes: number }>> = Object.freeze({
+  '2m': { source: '1m', minutes: 2 },
+  '65m': { source: '5m', minutes: 65 },
+});
+export const MTF_TIMEFRAMES = ['1m', '2m', '5m', '15m', '1h', '65m', '4h', '1d'] as const;
+const HISTORY_BARS = 500;
+const MAX_CANDLES = 5000;
+const TREND_FOLDED_BARS = 150;
+export const BOOK_WINDOW_MS = 100;
+const TAIL_MS = 10 * 60_000;
+
+type Body = Record<string, unknown>;
+
+const bodyOf = (req: Request): Body =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+
+/** An order request's body with its coin checked: a malformed coin is refused before any read. */
+const orderBody = (req: Request): Body => withOrderSymbol('hyperliquid', bodyOf(req));
+
+const queryCoin = (req: Request): string => (typeof req.query.coin === 'string' ? req.query.coin : '');
+
+/** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
+function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status = 400): RequestHandler {
+  return async (req, res) => {
+    try {
+      sendOk(res, await fn(req, res));
+    } catch (err) {
+      sendFail(res, err, status);
+    }
+  };
+}
+
+/** Ahead of a route whose failures answer 500: a malformed coin is still the caller's 400. */
+const coinGuard: RequestHandler = (req, res, next) => {
+  try {
+    orderBody(req);
+  } catch (err) {
+    sendFail(res, err, 400);
+    return;
+  }
+  next();
+};
+
+const spread = (v: object): Body => ({ ...v });
+
+export const SPLIT_STOP_THROUGH = "A split bracket's stop is through the market — nothing placed";
+
+/**
+ * Split legs are sized and stopped from the clicked price yet fill at the touch, so a stop at or
+ * through the touch would leave a leg stopped out at once, or below its own fill unprotected.
+ */
+async function refuseSplitStopThroughMarket(b: Body, isBuy: boolean): Promise<void> {
+  const stopRaw = reqNum(b.stopPrice);
+  if (!(Number.isFinite(stopRaw) && stopRaw > 0)) return; // the first leg refuses it with its own message
+  const parsed = hyperliquid._parseCoin(b.coin);
+  const [touch, szd] = await Promise.all([
+    hyperliquid._bookTouch(parsed).catch(() => null),
+    hyperliquid._szDecimalsFor(parsed.normId).catch(() => 0),
+  ]);
+  const stop = hyperliquid._roundPx(stopRaw, szd);
+  const side = touch ? (isBuy ? touch.bid : touch.ask) : NaN;
+  const through = !(side > 0) || (isBuy ? stop >= side : stop <= side);
+  if (through) throw new AppError(SPLIT_STOP_THROUGH, { status: 400 });
+}
+
+/** A clicked entry already through the touch would fill at once as a limit: it waits as a stop entry. */
+export async function armIfPastMarket(b: Body, isBuy: boolean): Promise<Body | null> {
+  const entry = reqNum(b.entryPrice);
+  if (!(entry > 0)) return null;
+  const through = await hyperliquid.entryThroughMarket({ coin: b.coin, entryPrice: entry, isBuy });
+  if (!through) return null;
+  return spread(
+    await arm({
+      coin: b.coin,
+      side: isBuy ? 'long' : 'short',
+      trigger: entry,
+      stopPrice: b.stopPrice,
+      rewardRatio: b.rewardRatio,
+      targetPrice: b.targetPrice,
+      leverage: b.leverage,
+    }),
+  );
+}
+
+function hotkey(isBuy: boolean): RequestHandler {
+  const place = (args: HlEntryArgs): Promise<HlEntryResult> =>
+    isBuy ? hyperliquid.hotkeyBuyWithStop(args) : hyperliquid.hotkeyShortWithStop(args);
+  return route(async (req) => {
+    const b = orderBody(req);
+    const ratios = parseRewardRatios(b);
+    // Refusals that need no read come before the book is asked.
+    assertEntryAllowed();
+    hyperliquid._requireAuth();
+    if (ratios) {
+      if (!hyperliquid._parseCoin(b.coin).normId) throw new AppError('coin is required', { status: 400 });
+      await refuseSplitStopThroughMarket(b, isBuy);
+      const legBody: Body = { ...b };
+      delete legBody.rewardRatios;
+      delete legBody.rewardRatio;
+      delete legBody.targetPrice;
+      return { ...(await placeSplitBracket(place, legBody, ratios)) };
+    }
+    const armed = await armIfPastMarket(b, isBuy);
+    if (armed) return { armed: true, ...armed };
+    return { ...(await place(b)) };
+  });
+}
+
+export const hyperliquidRouter = Router();
+const r = hyperliquidRouter;
+
+r.get('/credentials', (_req, res) => sendOk(res, { ...hyperliquid.getCredentialsStatus() }));
+r.post(
+  '/credentials/test',
+  route(async () => ({ ...(await hyperliquid.testConnection()) })),
+);
+r.get('/env', (_req, res) => sendOk(res, { env: hyperliquid.getEnv() }));
+r.post(
+  '/env',
+  route((req) => ({ env: hyperliquid.setEnv(bodyOf(req).env) })),
+);
+r.get('/risk-settings', (_req, res) => sendOk(res, { settings: hyperliquid.getRiskSettings() }));
+r.put(
+  '/risk-settings',
+  route((req) => ({ settings: hyperliquid.setRiskSettings(bodyOf(req)) })),
+);
+r.get(
+  '/account',
+  route(async () => ({ ...(await hyperliquid.getAccount()) })),
+);
+r.get(
+  '/positions',
+  route(async () => {
+    const account = await hyperliquid.getAccount();
+    // Positions missing a builder list are no proof of flat: the client's checks count them as held.
+    return { positions: account.positions, ...(account.positionsPartial ? { note: 'partial' } : {}) };
+  }),
+);
+r.get(
+  '/open-orders',
+  route(async (req) => {
+    const coin = queryCoin(req);
+    return { orders: await hyperliquid.getOpenOrders(coin.trim() !== '' ? coin : undefined) };
+  }),
+);
+r.get(
+  '/meta',
+  route(async () => ({ assets: await hyperliquid.getAssetContexts() })),
+);
+r.get(
+  '/sizing-context',
+  route(async (req) => ({
+    context: await hyperliquid.getSizingContext({ coin: orderSymbol('hyperliquid', queryCoin(req)) }),
+  })),
+);
+r.get(
+  '/leverage',
+  route(async (req) => ({ ...(await hyperliquid.getLeverageInfo(queryCoin(req))) })),
+);
+r.post(
+  '/leverage',
+  route(async (req) => {
+    const b = orderBody(req);
+    return { ...(await hyperliquid.setLeverage({ coin: b.coin, leverage: b.leverage })) };
+  }),
+);
+r.get(
+  '/fees',
+  route(async (req) => ({ ...(await hyperliquid.getFeeRates(queryCoin(req))) })),
+);
+
+r.post(
+  '/order',
+  route(async (req) => ({ result: await hyperliquid.placeOrder(orderBody(req)) })),
+);
+r.post(
+  '/cancel',
+  route(async (req) => ({ result: await hyperliquid.cancelOrder(orderBody(req)) })),
+);
+r.post(
+  '/close-position',
+  route(async (req) => ({ result: await hyperliquid.closePosition(orderBody(req)) })),
+);
+r.post('/hotkey-buy', hotkey(true));
+r.post('/hotkey-short', hotkey(false));
+
+// ---- stop entries ----
+
+r.get('/stop-entries', (req, res) => sendOk(res, { entries: list(queryCoin(req)) }));
+r.post(
+  '/stop-entries/:id/move',
+  route(async (req) => {
+    const b = orderBody(req);
+    const patch: { trigger?: unknown; stopPrice?: unknown } = {};
+    if (b.trigger !== undefined) patch.trigger = b.trigger;
+    if (b.stopPrice !== undefined) patch.stopPrice = b.stopPrice;
+    return spread(await move(req.params.id, patch));
+  }),
+);
+r.delete(
+  '/stop-entries/:id',
+  route((req) => cancel(req.params.id)),
+);
+
+// ---- exits, moves, one-to-one brackets, sleeping orders ----
+
+r.post(
+  '/hotkey-sell-percent',
+  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(orderBody(req)))),
+);
+r.post(
+  '/hotkey-sell-remaining',
+  route(async (req) => spread(await hyperliquid.sellRemainingAtPrice(orderBody(req)))),
+);
+r.post(
+  '/set-position-stop',
+  route(async (req) => spread(await hyperliquid.setPositionStop(orderBody(req)))),
+);
+r.post(
+  '/move-stop',
+  route(async (req) => {
+    const b = orderBody(req);
+    // The resize is the strategy engine's; a chart drag moves the stop only.
+    const result = await hyperliquid.moveStop({ coin: b.coin, oid: b.oid, triggerPx: b.triggerPx });
+    // A drag replaces the order: a trail pinned to the old id follows it to the new one.
+    if (result.oid !== undefined) repinByOldOrderId('hyperliquid', result.coin, b.oid, result.oid);
+    return spread(result);
+  }),
+);
+r.post(
+  '/move-take-profit',
+  route(async (req) => spread(await hyperliquid.moveTakeProfit(orderBody(req)))),
+);
+r.post(
+  '/onetoone-place',
+  route(async (req) => spread(await hyperliquid.oneToOneBracket(orderBody(req)))),
+);
+r.post(
+  '/onetoone-track',
+  coinGuard,
+  route(async (req) => spread(await hyperliquid.oneToOneReprice(orderBody(req))), 500),
+);
+r.post(
+  '/move-sleeping-buy',
+  route(async (req) => spread(await hyperliquid.moveSleepingBuy(orderBody(req)))),
+);
+r.post(
+  '/move-sleeping-short',
+  route(async (req) => spread(await hyperliquid.moveSleepingShort(orderBody(req)))),
+);
+r.post(
+  '/move-sleeping-sell',
+  route(async (req) => spread(await hyperliquid.moveSleepingSell(orderBody(req)))),
+);
+
+// ---- market data: one-shot reads ----
+
+r.get(
+  '/fills',
+  route(async () => ({ fills: await hyperliquid.getRecentFills() })),
+);
+
+function requireSymbol(v: unknown): string {
+  const s = typeof v === 'string' ? v.trim() : '';
+  if (!s) throw badRequest('Symbol is required');
+  return s;
+}
+
+/** A folded size's bars out of its source candles, with the given folder (one per chart stream). */
+function fold(bars: OhlcvBar[], barSize: string, folder?: SessionFolder): OhlcvBar[] {
+  const f = FOLDED[barSize];
+  if (!f) return bars;
+  return aggregateSessionBars(
+    bars,
+    f.minutes,
+    folder ?? createSessionFolder(f.minutes, { continuous: true }),
+  );
+}
+
+r.get('/mtf-trend/:symbol', async (req, res) => {
+  try {
+    const symbol = req.params.symbol;
+    const asked = typeof req.query.timeframes === 'string' ? req.query.timeframes : '';
+    let wanted = asked
+      .split(',')
+      .map((t) => t.trim())
+      .filter((t) => t !== '');
+    if (wanted.length === 0) wanted = [...MTF_TIMEFRAMES];
+    const timeframes = [...new Set(wanted)].filter((t) => (MTF_TIMEFRAMES as readonly string[]).includes(t));
+    const trends: Record<string, string | null> = {};
+    // One after another: the exchange's request budget is shared with the order path.
+    for (const tf of timeframes) {
+      try {
+        const f = FOLDED[tf];
+        const bars = f
+          ? fold(
+              await hyperliquid.getHistoricalCandles(
+                symbol,
+                f.source,
+                TREND_FOLDED_BARS * (BAR_SECONDS[tf] as number) * 1000,
+              ),
+              tf,
+            )
+          : await hyperliquid.getHistoricalCandles(symbol, tf);
+        trends[tf] = classifyTrend(bars);
+      } catch {
+        trends[tf] = null;
+      }
+    }
+    sendOk(res, { symbol, trends });
+  } catch (err) {
+    log.error('Error computing hyperliquid mtf-trend:', err);
+    sendFail(res, err, 500);
+  }
+});
+
+const HOUR_MS = 3_600_000;
+
+r.post(
+  '/chart-window',
+  route(async (req) => {
+    const b = bodyOf(req);
+    const symbol = requireSymbol(b.symbol);
+    const closedAt = reqNum(b.closedAt);
+    if (!(Number.isFinite(closedAt) && closedAt > 0)) throw badRequest('closedAt (ms epoch) is required');
+    const openedAt = reqNum(b.openedAt);
+    const span = Number.isFinite(openedAt) && openedAt > 0 ? Math.max(0, closedAt - openedAt) : 0;
+    const barSize = span > 24 * HOUR_MS ? '1h' : span > 3 * HOUR_MS ? '5m' : '1m';
+    const leadIn = Math.max(span, 60 * (BAR_SECONDS[barSize] as number) * 1000);
+    const bars = await hyperliquid.getHistoricalCandles(
+      symbol.toUpperCase(),
+      barSize,
+      span + leadIn + TAIL_MS,
+      closedAt + TAIL_MS,
+    );
+    return { symbol: b.symbol, barSize, barCount: bars.length, bars };
+  }),
+);
+
+r.post(
+  '/candle-range',
+  route(async (req) => {
+    const b = bodyOf(req);
+    const symbol = requireSymbol(b.symbol);
+    const now = nowMs();
+    const askedEnd = reqNum(b.endMs);
+    const end = Number.isFinite(askedEnd) && askedEnd !== 0 ? Math.min(askedEnd, now) : now;
+    const start = reqNum(b.startMs);
+    if (!(Number.isFinite(start) && start > 0 && start < end)) {
+      throw badRequest('startMs must be a ms epoch before endMs');
+    }
+    const bars = await hyperliquid.getHistoricalCandles(symbol.toUpperCase(), b.barSize, end - start, end);
+    return { symbol: b.symbol, barSize: b.barSize, barCount: bars.length, bars };
+  }),
+);
+
+r.get('/tape-history/:symbol', (req, res) => {
+  if (!hyperliquidDepth.coinFor(req.params.symbol)) {
+    sendFail(res, badRequest('Symbol is required'), 400);
+    return;
+  }
+  try {
+    const tape = marketRecorder.history('hyperliquid', req.params.symbol);
+    res.setHeader('Cache-Control', 'no-store');
+    res.status(200).json({ tape });
+  } catch (err) {
+    sendFail(res, err, 400);
+  }
+});
+
+// ---- event streams ----
+
+const barEvent = (b: OhlcvBar) => ({
+  type: 'bar',
+  time: b.time,
+  open: b.open,
+  high: b.high,
+  low: b.low,
+  close: b.close,
+  volume: b.volume,
+});
+
+r.get('/fills/stream', (req, res) => {
+  const stream = openEventStream(req, res);
+  stream.send({ type: 'connected' });
+  // Registered before anything is read, so no fill falls between the history and the live feed.
+  const onFill = (fill: HlFill) => stream.send({ type: 'fill', fill });
+  hyperliquid.on('fill', onFill);
+  const heartbeat = setInterval(() => {
+    hyperliquid.ensureFillsFeed().catch(() => undefined);
+  }, PING_MS);
+  heartbeat.unref();
+  stream.onClose(() => {
+    clearInterval(heartbeat);
+    hyperliquid.off('fill', onFill);
+  });
+  void (async () => {
+    try {
+      await hyperliquid.ensureFillsFeed();
+      const fills = await hyperliquid.getRecentFills();
+      stream.send({ type: 'history', fills });
+    } catch (err) {
+      stream.send({ type: 'error', message: errorMessage(err) });
+    }
+  })();
+});
+
+r.get('/chart-stream/:symbol', (req, res) => {
+  const symbol = String(req.params.symbol).toUpperCase();
+  const asked = req.query.barSize;
+  const barSize = asked === undefined || asked === '' ? '1m' : asked;
+  if (typeof barSize !== 'string' || !Object.hasOwn(BAR_SECONDS, barSize)) {
+    sendFail(res, badRequest(`Invalid barSize. Valid values: ${Object.keys(BAR_SECONDS).join(', ')}`), 400);
+    return;
+  }
+  const stream = openEventStream(req, res);
+  stream.send({ type: 'connected', symbol, barSize });
+  const folded = FOLDED[barSize];
+  const source = folded ? folded.source : barSize;
+  // One folder for the history and every live bar, so the first update extends the last bucket.
+  const folder = folded ? createSessionFolder(folded.minutes, { continuous: true }) : null;
+  let sub: { unsubscribe(): void } | null = null;
+  stream.onClose(() => sub?.unsubscribe());
+  void chartStream(stream, symbol, barSize, source, folder, (s) => {
+    if (stream.closed) s.unsubscribe();
+    else sub = s;
+  });
+});
+
+async function chartStream(
+  stream: EventStream,
+  symbol: string,
+  barSize: string,
+  source: string,
+  folder: SessionFolder | null,
+  hold: (s: { unsubscribe(): void }) => void,
+): Promise<void> {
+  try {
+    const seconds = Math.min(
+      HISTORY_BARS * (BAR_SECONDS[barSize] as number),
+      MAX_CANDLES * (BAR_SECONDS[source] as number),
+    );
+    const candles = await hyperliquid.getHistoricalCandles(symbol, source, seconds * 1000);
+    if (stream.closed) return;
+    stream.send({ type: 'history', bars: folder ? fold(candles, barSize, folder) : candles });
+    const push = (b: OhlcvBar): void => {
+      if (!stream.closed) stream.send(barEvent(folder ? folder(b) : b));
+    };
+    hold(
+      hyperliquidBarHub.subscribe(
+        symbol,
+        source,
+        {
+          startAt: candles.at(-1)?.time ?? 0,
+          onForming: push,
+          onError: (message) => stream.send({ type: 'error', message }),
+        },
+        push,
+      ),
+    );
+  } catch (err) {
+    stream.send({ type: 'error', message: errorMessage(err) });
+    stream.close();
+  }
+}
+
+r.get('/depth-stream/:symbol', (req, res) => {
+  const symbol = String(req.params.symbol);
+  const coin = hyperliquidDepth.coinFor(symbol);
+  if (!coin) {
+    sendFail(res, badRequest('Symbol is required'), 400);
+    return;
+  }
+  const stream = openEventStream(req, res);
+  stream.send({ type: 'connected', symbol, coin });
+  // The latest book wins; no connection gets more than one book per window.
+  let pending: HlBook | null = null;
+  let window: NodeJS.Timeout | null = null;
+  const writeBook = (b: HlBook): void => {
+    stream.send({ type: 'book', coin: b.coin, time: b.time, bids: b.bids, asks: b.asks });
+    window = setTimeout(endWindow, BOOK_WINDOW_MS);
+    window.unref();
+  };
+  const endWindow = (): void => {
+    window = null;
+    if (!pending || stream.closed) return;
+    const b = pending;
+    pending = null;
+    writeBook(b);
+  };
+  let release: (() => void) | null = null;
+  stream.onClose(() => {
+    if (window) clearTimeout(window);
+    pending = null;
+    release?.();
+  });
+  try {
+    release = marketRecorder.subscribe('hyperliquid', symbol, {
+      onBook: (book) => {
+        if (stream.closed || !('coin' in book)) return;
+        if (window) pending = book;
+        else writeBook(book);
+      },
+      onTape: (t) => stream.send({ type: 'tape', coin, ...t }),
+      onStatus: (connected) => stream.send({ type: 'status', connected }),
+      onError: (message) => stream.send({ type: 'error', message }),
+    });
+    if (stream.closed) release();
+  } catch (err) {
+    stream.send({ type: 'error', message: errorMessage(err) });
+  }
+});
+
+export default hyperliquidRouter;

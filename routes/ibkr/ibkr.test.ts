@@ -1,0 +1,494 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { etToEpoch } from '../../shared/nyClock.js';
+import { captureLogs } from '../../utils/logger.js';
+import ibkrService from '../../services/ibkr/index.js';
+import * as reg from '../../services/providers/dataProviders.js';
+import { connectFake, type FakeTws } from '../../test/fakes/fakeTws.js';
+import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import {
+  postJson,
+  sse as harnessSse,
+  startApi,
+  type Api,
+  type StreamMessage,
+} from '../../test/apiHarness.js';
+import {
+  ibkrRouter,
+  chartProvider,
+  liveProvider,
+  parseDuration,
+  fmtIbEndDateTime,
+  _clearVixCache,
+} from './ibkr.js';
+
+let base = '';
+let api: Api;
+let massive: MassiveFake;
+
+beforeAll(async () => {
+  process.env.QUARN_HOME = fs.mkdtempSync(path.join(os.tmpdir(), 'ibr-'));
+  resetQuarnHomeForTests();
+  reg._reloadStateForTests();
+  process.env.MASSIVE_API_KEY = 'k-route-1';
+  massive = await startMassiveFake('k-route-1');
+  api = await startApi('/api/ibkr', ibkrRouter);
+  base = api.base;
+});
+afterAll(async () => {
+  ibkrService.disconnect();
+  await api.close();
+  await massive.close();
+});
+
+const post = (p: string, body: unknown): Promise<Response> => postJson(base + p, body);
+
+const sse = (p: string, until: (msgs: StreamMessage[]) => boolean) => harnessSse(base + p, until);
+
+describe('frame helpers', () => {
+  it.each([
+    ['', 1, 1],
+    ['1 D', 1, 1],
+    ['7200 S', 1, 1],
+    ['2 W', 14, undefined],
+    ['1 Y', 366, undefined],
+    ['3 x', 1, 1],
+  ])('parseDuration(%j)', (d, days, tradingDays) => {
+    expect(parseDuration(d)).toEqual({ days, tradingDays });
+  });
+  it('formats end times in UTC', () => {
+    expect(fmtIbEndDateTime(Date.UTC(2024, 6, 1, 14, 5, 9))).toBe('20240701 14:05:09 UTC');
+  });
+});
+
+describe('refusals with nothing connected', () => {
+  it('POST /chart {} answers 400 Symbol is required', async () => {
+    const r = await post('/chart', {});
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error: 'Symbol is required' });
+  });
+  it.each([
+    ['/chart-stream/AAPL?barSize=5m', 'Not connected to IBKR'],
+    ['/stream/AAPL', 'Not connected to IBKR'],
+    ['/multi-stream?symbols=', 'symbols query required'],
+    ['/multi-stream?symbols=AAPL', 'Not connected to IBKR'],
+  ])('GET %s answers 400 %s', async (p, error) => {
+    const r = await fetch(base + p);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ success: false, error });
+  });
+  it.each([
+    [{ symbol: 'ES', secType: 'FUT', barSize: '5m' }, 'lastTradeDateOrContractMonth is required for futures'],
+  ])('POST /chart %j answers 400', async (body, error) => {
+    const r = await post('/chart', body);
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toBe(error);
+  });
+  it('chart-window refusals and vix 503', async () => {
+    expect(((await (await post('/chart-window', { closedAt: 5 })).json()) as { error: string }).error).toBe(
+      'Symbol is required',
+    );
+    const r = await post('/chart-window', { symbol: 'AAPL', closedAt: 0 });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toBe('closedAt (ms epoch) is required');
+    _clearVixCache();
+    expect((await fetch(base + '/vix')).status).toBe(503);
+  });
+  it('mtf-trend without provider or IBKR blanks every asked timeframe it knows', async () => {
+    const r = await fetch(base + '/mtf-trend?symbol=aapl&timeframes=3m,15m');
+    expect(await r.json()).toEqual({
+      success: true,
+      symbol: 'AAPL',
+      connected: false,
+      trends: { '15m': null },
+    });
+    expect((await fetch(base + '/mtf-trend')).status).toBe(400);
+  });
+});
+
+describe('with IBKR connected', () => {
+  let tws: FakeTws;
+  const t0 = Math.floor(Date.now() / 1000 / 300) * 300 - 3000;
+  const rows = Array.from({ length: 5 }, (_, i) => ({ time: t0 + i * 300, close: 10 + i, volume: 100 }));
+  beforeAll(async () => {
+    ({ tws } = await connectFake(ibkrService));
+    tws.onCall('reqHistoricalData', (fake, reqId) => {
+      setImmediate(() => fake.sendHistory(Number(reqId), rows));
+    });
+  });
+
+  it('chart stream: event-stream headers, connected first, then history from the hub', async () => {
+    const { headers, msgs } = await sse('/chart-stream/AAPL?barSize=5m', (m) => m.length >= 2);
+    expect(headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(headers['cache-control']).toBe('no-cache');
+    expect(headers.connection).toBe('keep-alive');
+    expect(headers['x-accel-buffering']).toBe('no');
+    expect(msgs[0]).toEqual({ type: 'connected', symbol: 'AAPL', barSize: '5m' });
+    expect(msgs[1]!.type).toBe('history');
+    expect((msgs[1]!.bars as unknown[]).length).toBe(5);
+  });
+
+  it('an explicit FUT request takes the history path, never the hub of the stock', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const r = await post('/chart', {
+      symbol: 'ES',
+      secType: 'FUT',
+      lastTradeDateOrContractMonth: '20261218',
+      barSize: '5m',
+      exchange: 'CME',
+    });
+    const body = (await r.json()) as { success: boolean; bars: unknown[]; symbol: string };
+    expect(body.success).toBe(true);
+    expect(body.bars).toHaveLength(5);
+    const calls = tws.callsOf('reqHistoricalData').slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]![1]).toMatchObject({
+      symbol: 'ES',
+      secType: 'FUT',
+      lastTradeDateOrContractMonth: '20261218',
+    });
+    const again = (await (
+      await post('/chart', {
+        symbol: 'ES',
+        secType: 'FUT',
+        lastTradeDateOrContractMonth: '20261218',
+        barSize: '5m',
+        exchange: 'CME',
+      })
+    ).json()) as { cached?: boolean };
+    expect(again.cached).toBe(true);
+  });
+
+  it('a MIDPOINT chart goes to IBKR history with that what-to-show', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const body = (await (
+      await post('/chart', { symbol: 'MSFT', barSize: '5m', whatToShow: 'midpoint', analyze: false })
+    ).json()) as Record<string, unknown>;
+    expect(body.analysis).toBeUndefined();
+    expect(tws.callsOf('reqHistoricalData').slice(before)[0]![5]).toBe('MIDPOINT');
+  });
+
+  it('a history request refused with error 200 is re-qualified once; a second refusal stands', async () => {
+    let refusals = 1;
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => {
+        if (refusals-- > 0) fake.twsError(Number(reqId), 200, 'No security definition has been found');
+        else fake.sendHistory(Number(reqId), rows);
+      }),
+    );
+    tws.onCall('reqContractDetails', (fake, reqId, c) =>
+      setImmediate(() => {
+        fake.emit('contractDetails', reqId, { contract: { ...(c as object), primaryExch: 'NASDAQ' } });
+        fake.emit('contractDetailsEnd', reqId);
+      }),
+    );
+    const before = tws.countOf('reqHistoricalData');
+    const logs = captureLogs();
+    const ok = (await (await post('/chart', { symbol: 'QUAL', barSize: '1d' })).json()) as {
+      bars: unknown[];
+    };
+    logs.restore();
+    expect(ok.bars).toHaveLength(5);
+    const calls = tws.callsOf('reqHistoricalData').slice(before);
+    expect(calls.map((c) => (c[1] as { primaryExch?: string }).primaryExch)).toEqual([undefined, 'NASDAQ']);
+    expect(logs.lines).toContain('[ibkr] Re-qualified QUAL via reqContractDetails: primaryExch=NASDAQ');
+    refusals = 2;
+    const r = await post('/chart', { symbol: 'QUAL2', barSize: '1d' });
+    expect(r.status).toBe(500);
+    expect(((await r.json()) as { error: string }).error).toBe(
+      'Historical data error [200]: No security definition has been found',
+    );
+    tws.onCall('reqContractDetails', null);
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
+  });
+
+  it('a cached paint stays when the fresh batch is empty; live updates follow it', async () => {
+    await sse('/chart-stream/CACHEY?barSize=15m&whatToShow=BID', (m) => m.length >= 2);
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => {
+        fake.sendHistory(Number(reqId), []);
+        setTimeout(
+          () => fake.emit('historicalDataUpdate', reqId, String(t0 + 1500), 1, 2, 1, 2, 5, 1, 2),
+          30,
+        );
+      }),
+    );
+    const { msgs } = await sse('/chart-stream/CACHEY?barSize=15m&whatToShow=BID', (m) => m.length >= 3);
+    expect(msgs[1]).toMatchObject({ type: 'history', cached: true });
+    expect((msgs[1]!.bars as unknown[]).length).toBe(5);
+    expect(msgs[2]).toMatchObject({ type: 'bar', time: t0 + 1500, close: 2 });
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
+  });
+
+  it('bar-size names inherited by every object read as unlisted sizes', async () => {
+    const before = tws.countOf('reqHistoricalData');
+    const r = await post('/chart', { symbol: 'MSFT', barSize: 'constructor', analyze: false });
+    expect(r.status).toBe(200);
+    await sse('/chart-stream/MSFT?barSize=toString', (m) => m.length >= 2);
+    const w = await post('/chart-window', { symbol: 'MSFT', closedAt: Date.now(), barSize: 'valueOf' });
+    expect(((await w.json()) as { barSize: string }).barSize).toBe('1m');
+    const sizes = tws
+      .callsOf('reqHistoricalData')
+      .slice(before)
+      .map((c) => c[4]);
+    expect(sizes).toEqual(['5 mins', '1 min', '1 min']);
+  });
+
+  it('chart stream 65m folds IBKR 5-minute bars into six session bars; a live update extends the last', async () => {
+    const day = Array.from({ length: 78 }, (_, i) => ({
+      time: etToEpoch('2024-07-10', 570 + i * 5),
+      close: 10 + i / 100,
+      volume: 10,
+    }));
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), day)),
+    );
+    const p = sse('/chart-stream/IBM?barSize=65m', (m) => m.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const call = tws.callsOf('reqHistoricalData').at(-1)!;
+    expect(call[4]).toBe('5 mins');
+    expect(call[8]).toBe(true);
+    tws.emit('historicalDataUpdate', call[0], String(etToEpoch('2024-07-10', 955)), 10, 99, 1, 50, 5, 1, 10);
+    const { msgs } = await p;
+    const hist = msgs[1]!.bars as Array<{ time: number; volume: number }>;
+    expect(hist.map((b) => b.time)).toEqual(
+      [570, 635, 700, 765, 830, 895].map((m) => etToEpoch('2024-07-10', m)),
+    );
+    expect(msgs[2]).toMatchObject({
+      type: 'bar',
+      time: etToEpoch('2024-07-10', 895),
+      high: 99,
+      close: 50,
+      volume: 125,
+    });
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), rows)),
+    );
+  });
+
+  it('a client leaving while the chart history request is out cancels it at once and caches nothing', async () => {
+    tws.onCall('reqHistoricalData', null);
+    const req = http.get(base + '/chart-stream/SLOW?barSize=1m&whatToShow=BID');
+    req.on('error', () => undefined);
+    const slow = (): unknown[] | undefined =>
+      tws.callsOf('reqHistoricalData').find((c) => (c[1] as { symbol?: string }).symbol === 'SLOW');
+    await vi.waitFor(() => expect(slow()).toBeDefined());
+    const reqId = slow()![0];
+    req.destroy();
+    await vi.waitFor(() => expect(tws.callsOf('cancelHistoricalData').map((c) => c[0])).toContain(reqId));
+    tws.sendHistory(Number(reqId), rows);
+    await new Promise((r) => setTimeout(r, 50));
+    const contract = ibkrService.createStockContract('SLOW');
+    expect(ibkrService.getCachedHistory(contract, '1 D', '1 min', 'BID')).toBeNull();
+    tws.onCall('reqHistoricalData', (fake, id) => {
+      setImmediate(() => fake.sendHistory(Number(id), rows));
+    });
+  });
+
+  it('multi-stream trims, upper-cases and drops empty symbols, one IBKR line each', async () => {
+    const before = tws.countOf('reqRealTimeBars');
+    const { msgs } = await sse('/multi-stream?symbols=qqqa,%20,qqqb', (m) => m.length >= 1);
+    expect(msgs[0]).toEqual({ type: 'connected', symbols: ['QQQA', 'QQQB'] });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(tws.countOf('reqRealTimeBars') - before).toBe(2);
+  });
+
+  it('the 5-second stream draws a forming bar from LAST prints of the next bucket only', async () => {
+    const p = sse('/stream/NVDA', (m) => m.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const rtId = tws.callsOf('reqRealTimeBars').at(-1)![0];
+    const mdId = tws.callsOf('reqMktData').at(-1)![0];
+    // Keep clear of a 5-second boundary, where the print would fall in the bucket after the expected one.
+    const into = Date.now() % 5000;
+    if (into > 4000) await new Promise((r) => setTimeout(r, 5100 - into));
+    const latest = Math.floor(Date.now() / 5000) * 5 - 5;
+    tws.emit('realtimeBar', rtId, latest, 1, 2, 1, 2, 100, 1.5, 3);
+    tws.emit('tickPrice', mdId, 4, 2.5);
+    const { msgs } = await p;
+    expect(msgs[0]).toEqual({ type: 'connected', symbol: 'NVDA' });
+    expect(msgs[1]).toMatchObject({ type: 'bar', time: latest, close: 2 });
+    expect(msgs[2]).toEqual({
+      type: 'bar',
+      time: latest + 5,
+      open: 2.5,
+      high: 2.5,
+      low: 2.5,
+      close: 2.5,
+      volume: 0,
+    });
+  });
+
+  it('vix: latest positive close, previous close and the change; cached for a minute', async () => {
+    _clearVixCache();
+    tws.onCall('reqHistoricalData', (fake, reqId) => {
+      setImmediate(() =>
+        fake.sendHistory(Number(reqId), [
+          { time: '20240709', close: 20 },
+          { time: '20240710', close: 22 },
+          { time: '20240711', close: -1 },
+        ]),
+      );
+    });
+    const a = (await (await fetch(base + '/vix')).json()) as Record<string, unknown>;
+    expect(a).toMatchObject({ success: true, value: 22, prevClose: 20, delayMinutes: 15 });
+    expect(a.changePercent).toBeCloseTo(10);
+    const b = (await (await fetch(base + '/vix')).json()) as Record<string, unknown>;
+    expect(b.fetchedAt).toBe(a.fetchedAt);
+    tws.onCall('reqHistoricalData', (fake, reqId) =>
+      setImmediate(() => fake.sendHistory(Number(reqId), rows)),
+    );
+  });
+});
+
+describe('provider choice', () => {
+  beforeAll(async () => {
+    reg._setVerifierForTests(() => Promise.resolve({ realtime: false }));
+    await reg.connect('massive');
+  });
+  it('a delayed provider serves chart history but nothing live', () => {
+    expect(chartProvider('AAPL', undefined, '5m', 'trades')?.id).toBe('massive');
+    expect(chartProvider('AAPL', undefined, '5m', 'MIDPOINT')).toBeNull();
+    expect(chartProvider('AAPL', undefined, '3m')).toBeNull();
+    expect(chartProvider('ES1!', undefined, '5m')).toBeNull();
+    expect(liveProvider('AAPL')).toBeNull();
+  });
+  it('POST /chart answers from the provider with its descriptor', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/5\/minute\//, () => ({ body: { results: [] } }));
+    const body = (await (await post('/chart', { symbol: 'aapl', barSize: '5m' })).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(body).toEqual({
+      success: true,
+      symbol: 'AAPL',
+      barCount: 0,
+      bars: [],
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+  });
+  it('a provider failure answers 500 without trying IBKR', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\//, () => ({
+      status: 403,
+      body: { status: 'NOT_AUTHORIZED', message: 'plan' },
+    }));
+    const r = await post('/chart', { symbol: 'AAPL', barSize: '15m' });
+    expect(r.status).toBe(500);
+    expect(((await r.json()) as { error: string }).error).toBe('Massive 403 NOT_AUTHORIZED: plan');
+  });
+  it('chart stream on the provider: connected with the descriptor, then history', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/1\/minute\//, () => ({ body: { results: [] } }));
+    const t = Math.floor(Date.now() / 60_000) * 60_000;
+    const pushed = setInterval(() => {
+      massive.emit([{ ev: 'A', sym: 'AAPL', o: 1, h: 2, l: 1, c: 2, v: 3, s: t + 1000, e: t + 2000 }]);
+    }, 20);
+    const { msgs } = await sse('/chart-stream/AAPL?barSize=1m', (m) => m.length >= 3).finally(() =>
+      clearInterval(pushed),
+    );
+    expect(msgs[2]).toEqual({ type: 'bar', time: t / 1000, open: 1, high: 2, low: 1, close: 2, volume: 3 });
+    expect(msgs[0]).toEqual({
+      type: 'connected',
+      symbol: 'AAPL',
+      barSize: '1m',
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+    expect(msgs[1]).toEqual({
+      type: 'history',
+      bars: [],
+      provider: { id: 'massive', realtime: false, delayMinutes: 15 },
+    });
+  });
+});
+
+describe('with a real-time provider', () => {
+  beforeAll(async () => {
+    reg._setVerifierForTests(() => Promise.resolve({ realtime: true }));
+    await reg.connect('massive');
+  });
+
+  it('chart-window keeps the last two trade dates ending 10 minutes after the close', async () => {
+    const rows: Array<Record<string, number>> = [];
+    for (const d of ['2024-07-08', '2024-07-09', '2024-07-10']) {
+      for (let m = 570; m < 960; m += 5)
+        rows.push({ t: etToEpoch(d, m) * 1000, o: 1, h: 1, l: 1, c: 1, v: 1 });
+    }
+    massive.route(/\/v2\/aggs\/ticker\/TSLA\/range\/5\/minute\//, () => ({ body: { results: rows } }));
+    const closedAt = etToEpoch('2024-07-10', 660) * 1000;
+    const body = (await (
+      await post('/chart-window', {
+        symbol: 'tsla',
+        closedAt,
+        openedAt: closedAt - 4 * 3600_000,
+        duration: '2 D',
+      })
+    ).json()) as { barSize: string; bars: Array<{ time: number }>; useRTH: number; provider: unknown };
+    expect(body.barSize).toBe('5m');
+    expect(body.useRTH).toBe(1);
+    expect(body.bars[0]!.time).toBe(etToEpoch('2024-07-09', 570));
+    expect(body.bars.at(-1)!.time).toBe(etToEpoch('2024-07-10', 670));
+    expect(body.provider).toEqual({ id: 'massive', realtime: true, delayMinutes: 0 });
+  });
+
+  it('the 5-second stream on the provider extends the newest REST bar with the first live second', async () => {
+    const t0 = Math.floor(Date.now() / 5000) * 5000;
+    massive.route(/\/v2\/aggs\/ticker\/AAPL\/range\/5\/second\//, () => ({
+      body: { results: [{ t: t0, o: 1, h: 1, l: 1, c: 1, v: 5 }] },
+    }));
+    const pushed = setInterval(() => {
+      massive.emit([{ ev: 'A', sym: 'AAPL', o: 2, h: 3, l: 2, c: 3, v: 2, s: t0 + 1000, e: t0 + 2000 }]);
+    }, 20);
+    const { msgs } = await sse('/stream/aapl', (m) => m.length >= 2).finally(() => clearInterval(pushed));
+    expect(msgs[0]).toEqual({
+      type: 'connected',
+      symbol: 'aapl',
+      provider: { id: 'massive', realtime: true, delayMinutes: 0 },
+    });
+    expect(msgs[1]).toEqual({ type: 'bar', time: t0 / 1000, open: 1, high: 3, low: 1, close: 3, volume: 7 });
+  });
+
+  it('a multi-stream of provider symbols opens without IBKR and sends completed bars only', async () => {
+    ibkrService.disconnect();
+    const t0 = Math.floor(Date.now() / 5000) * 5000;
+    const pushed = setInterval(() => {
+      massive.emit([
+        { ev: 'A', sym: 'MSFT', o: 2, h: 2, l: 2, c: 2, v: 1, s: t0 + 1000, e: t0 + 2000 },
+        { ev: 'A', sym: 'MSFT', o: 4, h: 4, l: 4, c: 4, v: 1, s: t0 + 6000, e: t0 + 7000 },
+      ]);
+    }, 20);
+    const { msgs } = await sse('/multi-stream?symbols=msft', (m) => m.length >= 2).finally(() =>
+      clearInterval(pushed),
+    );
+    expect(msgs[0]).toEqual({ type: 'connected', symbols: ['MSFT'] });
+    expect(msgs[1]).toMatchObject({ type: 'bar', symbol: 'MSFT', time: t0 / 1000, close: 2 });
+  });
+
+  it('mtf-trend classifies each asked timeframe from the provider, null where bars are too few', async () => {
+    const up = Array.from({ length: 80 }, (_, i) => ({
+      t: (etToEpoch('2024-07-10', 570) + i * 300) * 1000,
+      o: 10 + i,
+      h: 10.5 + i,
+      l: 9.8 + i,
+      c: 10.4 + i,
+      v: 1000,
+    }));
+    massive.route(/\/v2\/aggs\/ticker\/UPUP\/range\/5\/minute\//, () => ({ body: { results: up } }));
+    massive.route(/\/v2\/aggs\/ticker\/UPUP\/range\/1\/day\//, () => ({ body: { results: [] } }));
+    const body = (await (await fetch(base + '/mtf-trend?symbol=upup&timeframes=5m,1d,3m')).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(body).toEqual({
+      success: true,
+      symbol: 'UPUP',
+      connected: true,
+      trends: { '5m': 'up', '1d': null },
+    });
+  });
+});

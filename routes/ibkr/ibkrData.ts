@@ -1,0 +1,408 @@
+/**
+ * `/api/ibkr` day numbers and discovery: the quote, the chart header's snapshot, the Basics panel,
+ * the OTC tag, contract details, the combined analysis, IBKR market scans and the two volume-spike
+ * scans. Live figures need a real-time provider, else IBKR answers; reference figures (float, short
+ * data, OTC lists) come from either kind of provider.
+ */
+import { Router, type Request, type Response } from 'express';
+import ibkrService, { BAR_SIZE_MAP, NASDAQ_SCAN_LIST } from '../../services/ibkr/index.js';
+import type { IbContract, ScanSubscription } from '../../services/ibkr/index.js';
+import { providerFor } from '../../services/providers/dataProviders.js';
+import { parseFuturesSymbol } from '../../services/frame/futuresSymbols.js';
+import { providerSnapshot, stockBasics, type SnapshotInputs } from '../../services/market/stockBasics.js';
+import { otcStatus } from '../../services/market/otcStatus.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { round, toNum } from '../../shared/detectorMath.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { liveProvider } from './ibkr.js';
+import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
+
+const log = createLogger('ibkr');
+
+const isoNow = (): string => new Date(nowMs()).toISOString();
+
+/** A failure answered 500 with its message and no log line. */
+function fail(res: Response, err: unknown): void {
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+}
+
+function contractArgs(b: Body): { symbol: string; exchange: string; currency: string } {
+  return {
+    symbol: str(b.symbol).trim(),
+    exchange: str(b.exchange, 'SMART') || 'SMART',
+    currency: str(b.currency, 'USD') || 'USD',
+  };
+}
+
+// ── POST /quote ──────────────────────────────────────────────────────────────
+
+async function quote(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const { symbol, exchange, currency } = contractArgs(b);
+  if (!symbol) return refuse(res, 'Symbol is required');
+  const secType = (str(b.secType, 'STK') || 'STK').toUpperCase();
+  try {
+    const contract =
+      secType === 'CASH'
+        ? ibkrService.createForexContract(symbol, currency)
+        : ibkrService.createStockContract(symbol, exchange, currency);
+    // A real-time provider answers at any hour, with or without a bid and ask; IBKR is not asked.
+    const provider = liveProvider(symbol, secType);
+    if (provider) {
+      const s = await provider.getSnapshot(symbol.toUpperCase());
+      return sendOk(res, {
+        timestamp: isoNow(),
+        quote: {
+          symbol,
+          bid: s.bid,
+          ask: s.ask,
+          last: s.price,
+          volume: s.volume,
+          high: s.high,
+          low: s.low,
+          close: s.prevClose,
+          open: s.open,
+        },
+      });
+    }
+    const { success: _s, ...q } = await ibkrService.getQuote(contract);
+    sendOk(res, q);
+  } catch (err) {
+    fail500(res, 'Error getting quote:', err);
+  }
+}
+
+// ── GET /snapshot/:symbol ────────────────────────────────────────────────────
+
+/** -1 is IBKR's mark for a missing value. */
+const kept = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : null;
+
+async function snapshot(req: Request, res: Response): Promise<void> {
+  const symbol = str(req.params.symbol).trim().toUpperCase();
+  if (!symbol) return refuse(res, 'Symbol is required');
+  const provider = liveProvider(symbol);
+  if (!provider && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR', 503);
+  try {
+    let inputs: SnapshotInputs | null;
+    if (provider) {
+      inputs = await providerSnapshot(provider, symbol);
+    } else {
+      const [snap, float] = await Promise.all([
+        ibkrService.getSymbolSnapshot(symbol),
+        ibkrService.getFloatShares(symbol).catch(() => null),
+      ]);
+      inputs = snap && {
+        lastPrice: snap.lastPrice,
+        prevClose: snap.prevClose,
+        volume: snap.volume,
+        marketCap: snap.marketCap,
+        delayed: snap.delayed,
+        float,
+      };
+    }
+    // IBKR went away meanwhile.
+    if (!inputs) return refuse(res, 'Not connected to IBKR', 503);
+    const price = kept(inputs.lastPrice);
+    const prevClose = kept(inputs.prevClose);
+    const volume = kept(inputs.volume);
+    const float = kept(inputs.float);
+    const cap = inputs.marketCap;
+    const marketCap = typeof cap === 'number' && Number.isFinite(cap) ? Math.round(cap * 1_000_000) : null;
+    // A stock without any of these figures is told apart from a lookup that failed.
+    if (price === null && prevClose === null && volume === null && marketCap === null && float === null) {
+      return refuse(res, `No market data for ${symbol}`, 404);
+    }
+    const changePercent =
+      price !== null && prevClose !== null && prevClose > 0
+        ? round(((price - prevClose) / prevClose) * 100, 2)
+        : null;
+    sendOk(res, {
+      symbol,
+      price,
+      prevClose,
+      changePercent,
+      volume,
+      marketCap,
+      float,
+      delayed: inputs.delayed === true,
+      asOf: isoNow(),
+    });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+// ── GET /basics/:symbol and GET /otc/:symbol ─────────────────────────────────
+
+/** Reference figures come from either kind of provider, real-time or delayed. */
+const referenceProvider = (symbol: string) => providerFor(symbol, { venue: 'ibkr', secType: 'STK' });
+
+async function basics(req: Request, res: Response): Promise<void> {
+  const symbol = str(req.params.symbol).trim().toUpperCase();
+  if (!symbol) return refuse(res, 'Symbol is required');
+  if (parseFuturesSymbol(symbol)) return refuse(res, 'Basics covers stocks only');
+  const provider = referenceProvider(symbol);
+  if (!provider && !ibkrService.isConnected) {
+    return refuse(res, 'No data provider connected and IBKR is offline', 503);
+  }
+  try {
+    const b = await stockBasics(symbol, provider);
+    const none = (v: unknown) => v === null || v === undefined;
+    if (
+      none(b.float) &&
+      none(b.volume) &&
+      none(b.high) &&
+      none(b.low) &&
+      none(b.short?.shares) &&
+      none(b.short?.volumeRatio)
+    ) {
+      res.status(404).json({ success: false, error: `No data for ${symbol}`, warnings: b.warnings });
+      return;
+    }
+    sendOk(res, { ...b, asOf: isoNow() });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+async function otc(req: Request, res: Response): Promise<void> {
+  const symbol = str(req.params.symbol).trim().toUpperCase();
+  if (!symbol) return refuse(res, 'Symbol is required');
+  try {
+    if (parseFuturesSymbol(symbol)) return sendOk(res, { symbol, otc: false, source: null });
+    sendOk(res, { symbol, ...(await otcStatus(symbol, referenceProvider(symbol))) });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+// ── POST /contract-details ───────────────────────────────────────────────────
+
+async function contractDetails(req: Request, res: Response): Promise<void> {
+  const { symbol, exchange, currency } = contractArgs(bodyOf(req));
+  if (!symbol) return refuse(res, 'Symbol is required');
+  try {
+    // The request's secType plays no part: a futures root resolves to its front month.
+    const contract = await ibkrService.resolveSymbolContract(symbol, exchange, currency);
+    const { contracts } = await ibkrService.getContractDetails(contract);
+    sendOk(res, { contracts });
+  } catch (err) {
+    fail500(res, 'Error getting contract details:', err);
+  }
+}
+
+// ── POST /analyze ────────────────────────────────────────────────────────────
+
+async function analysisNews(contract: IbContract): Promise<Body> {
+  try {
+    const { contracts } = await ibkrService.getContractDetails(contract);
+    const first = contracts[0];
+    if (!first) return { count: 0, headlines: [] };
+    const ans = await ibkrService.getNewsHeadlines(
+      { ...contract, conId: first.contract?.conId },
+      'BZ+FLY',
+      undefined,
+      undefined,
+      5,
+    );
+    const list = ans.headlines;
+    return {
+      count: list.length,
+      headlines: list.map((h) => ({
+        time: h.time,
+        providerCode: h.providerCode,
+        articleId: h.articleId,
+        headline: h.headline,
+      })),
+    };
+  } catch (err) {
+    return { error: errorMessage(err), headlines: [] };
+  }
+}
+
+function settled<T>(p: Promise<T>): Promise<{ ok: T } | { error: string }> {
+  return p.then(
+    (ok) => ({ ok }),
+    (err: unknown) => ({ error: errorMessage(err) }),
+  );
+}
+
+/** Book pressure: bids over asks above 1.5 lean bullish, below 0.67 bearish. */
+export function depthSignal(bidDepth: number, askDepth: number): Body | null {
+  if (!(bidDepth > 0) || !(askDepth > 0)) return null;
+  const ratio = bidDepth / askDepth;
+  if (ratio > 1.5)
+    return { type: 'Depth', signal: 'bid_heavy', strength: 'medium', action: 'bullish_pressure' };
+  if (ratio < 0.67)
+    return { type: 'Depth', signal: 'ask_heavy', strength: 'medium', action: 'bearish_pressure' };
+  return null;
+}
+
+async function analyze(req: Request, res: Response): Promise<void> {
+  const b = bodyOf(req);
+  const { symbol, exchange, currency } = contractArgs(b);
+  if (!symbol) return refuse(res, 'Symbol is required');
+  try {
+    const duration = str(b.chartDuration, '1 D') || '1 D';
+    const name = str(b.barSize, '5m');
+    const barSize = Object.prototype.hasOwnProperty.call(BAR_SIZE_MAP, name) ? BAR_SIZE_MAP[name]! : '5 mins';
+    const contract = ibkrService.createStockContract(symbol, exchange, currency);
+    const [hist, depth, q] = await Promise.all([
+      settled(ibkrService.getHistoricalData(contract, duration, barSize, 'TRADES')),
+      settled(ibkrService.getMarketDepth(contract, 10)),
+      settled(ibkrService.getQuote(contract)),
+    ]);
+    const news = await analysisNews(contract);
+    const signals: unknown[] = [];
+    let chart: Body;
+    if ('ok' in hist) {
+      const bars = hist.ok.bars;
+      const analysis = ibkrService.analyzeChart(bars);
+      if ('signals' in analysis) signals.push(...analysis.signals);
+      chart = { barCount: bars.length, analysis, latestBars: bars.slice(-5) };
+    } else chart = { error: hist.error };
+    let marketDepth: Body;
+    if ('ok' in depth) {
+      const { bids, asks } = depth.ok.depth;
+      const sum = (rows: Array<{ size: number }>) => rows.reduce((s, r) => s + (Number(r.size) || 0), 0);
+      const bidDepth = sum(bids);
+      const askDepth = sum(asks);
+      marketDepth = {
+        spread: depth.ok.spread,
+        topBid: bids[0] ?? null,
+        topAsk: asks[0] ?? null,
+        bidDepth,
+        askDepth,
+      };
+      const sig = depthSignal(bidDepth, askDepth);
+      if (sig) signals.push(sig);
+    } else marketDepth = { error: depth.error };
+    sendOk(res, {
+      symbol,
+      timestamp: isoNow(),
+      chart,
+      marketDepth,
+      quote: 'ok' in q ? q.ok.quote : { error: q.error },
+      news,
+      signals,
+    });
+  } catch (err) {
+    fail500(res, 'Error in full analysis:', err);
+  }
+}
+
+// ── POST /scanner ────────────────────────────────────────────────────────────
+
+/** The subscription of a scan request: the defaults, and optional filters only when set. */
+export function scanSubscription(b: Body): ScanSubscription {
+  const sub: ScanSubscription = {
+    scanCode: typeof b.scanCode === 'number' ? b.scanCode : str(b.scanCode) || 'HOT_BY_VOLUME',
+    locationCode: str(b.locationCode) || 'STK.NASDAQ',
+    instrument: str(b.instrument) || 'STK',
+    numberOfRows: toNum(b.numberOfRows) ?? 25,
+    abovePrice: toNum(b.abovePrice) ?? 1,
+  };
+  for (const k of ['belowPrice', 'aboveVolume', 'marketCapAbove'] as const) {
+    const v = toNum(b[k]);
+    if (v !== null && v !== 0) sub[k] = v;
+  }
+  if (typeof b.scannerSettingPairs === 'string' && b.scannerSettingPairs !== '') {
+    sub.scannerSettingPairs = b.scannerSettingPairs;
+  }
+  return sub;
+}
+
+async function scanner(req: Request, res: Response): Promise<void> {
+  try {
+    const sub = scanSubscription(bodyOf(req));
+    const { success: _s, ...ans } = await ibkrService.runScanner(sub, [], 30_000, {
+      tolerateInformational: false,
+    });
+    sendOk(res, { scanCode: sub.scanCode, locationCode: sub.locationCode, ...ans });
+  } catch (err) {
+    fail500(res, 'Error running scanner:', err);
+  }
+}
+
+// ── GET /scanner/volume-spike and /scanner/enhanced-volume ───────────────────
+
+function queryNumber(req: Request, name: string, dflt: number, parse: (s: string) => number): number {
+  return typeof req.query[name] === 'string' ? parse(queryStr(req, name)) : dflt;
+}
+
+/** Progress goes to the log after every batch whose count is a multiple of 10, and at the end. */
+function progressLog(label: string) {
+  return (processed: number, total: number, found: number) => {
+    if (processed % 10 === 0 || processed === total) {
+      log.info(`  ${label}: ${processed}/${total} checked, ${found} matches`);
+    }
+  };
+}
+
+async function volumeSpike(req: Request, res: Response): Promise<void> {
+  const ratioText = queryStr(req, 'minVolumeRatio', '5');
+  const minVolumeRatio = Number.parseFloat(ratioText);
+  const minPrice = queryNumber(req, 'minPrice', 1, Number.parseFloat);
+  const list = queryStr(req, 'symbols');
+  // Entries are kept as given: not de-duplicated, and an empty one is examined and yields nothing.
+  const symbols =
+    list.trim() === '' ? [...NASDAQ_SCAN_LIST] : list.split(',').map((s) => s.trim().toUpperCase());
+  log.info(`Starting volume spike scan for ${symbols.length} symbols (min ratio: ${minVolumeRatio}x)...`);
+  try {
+    const { success: _s, ...scan } = await ibkrService.scanVolumeSpikes(
+      symbols,
+      minVolumeRatio,
+      minPrice,
+      progressLog('Scan progress'),
+    );
+    log.info(`Scan complete: ${scan.count} stocks with ${minVolumeRatio}x+ volume found`);
+    sendOk(res, {
+      scanner: 'NASDAQ Volume Spike',
+      description: `Stocks with today volume ${ratioText}x+ above 60-day average`,
+      ...scan,
+    });
+  } catch (err) {
+    fail500(res, 'Error running volume spike scanner:', err);
+  }
+}
+
+async function enhancedVolume(req: Request, res: Response): Promise<void> {
+  const ratioText = queryStr(req, 'minVolumeRatio', '5');
+  const minVolumeRatio = Number.parseFloat(ratioText);
+  const minPrice = queryNumber(req, 'minPrice', 1, Number.parseFloat);
+  const maxResults = queryNumber(req, 'maxResults', 100, (s) => Number.parseInt(s, 10));
+  const location = queryStr(req, 'location') || 'STK.US.MAJOR';
+  log.info(`Starting enhanced volume scan (min ratio: ${minVolumeRatio}x, location: ${location})...`);
+  try {
+    const { success: _s, ...scan } = await ibkrService.scanEnhancedVolumeSpikes({
+      minVolumeRatio,
+      minPrice,
+      maxResults,
+      locationCode: location,
+      onProgress: progressLog('Enhanced scan progress'),
+    });
+    log.info(`Enhanced scan complete: ${scan.count} stocks found (source: ${scan.scannerSource})`);
+    sendOk(res, {
+      scanner: 'Enhanced Volume Spike',
+      description: `Stocks with today volume ${ratioText}x+ above 60-day average`,
+      ...scan,
+    });
+  } catch (err) {
+    fail500(res, 'Error running enhanced volume scanner:', err);
+  }
+}
+
+export const ibkrDataRouter = Router();
+
+ibkrDataRouter.post('/quote', quote);
+ibkrDataRouter.get('/snapshot/:symbol', snapshot);
+ibkrDataRouter.get('/basics/:symbol', basics);
+ibkrDataRouter.get('/otc/:symbol', otc);
+ibkrDataRouter.post('/contract-details', contractDetails);
+ibkrDataRouter.post('/analyze', analyze);
+ibkrDataRouter.post('/scanner', scanner);
+ibkrDataRouter.get('/scanner/volume-spike', volumeSpike);
+ibkrDataRouter.get('/scanner/enhanced-volume', enhancedVolume);

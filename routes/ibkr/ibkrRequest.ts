@@ -1,0 +1,48 @@
+/** Request reading and the common answers of the `/api/ibkr` endpoint modules. */
+import type { Request, Response } from 'express';
+import { answerMessage, sendFail } from '../../utils/envelope.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+
+const log = createLogger('ibkr');
+
+export type Body = Record<string, unknown>;
+
+export function bodyOf(req: Request): Body {
+  const b = req.body as unknown;
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+export function str(v: unknown, dflt = ''): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : dflt;
+}
+
+export function queryStr(req: Request, name: string, dflt = ''): string {
+  const v = req.query[name];
+  return typeof v === 'string' ? v : dflt;
+}
+
+/** A refusal in the answer envelope (400 unless told otherwise). */
+export function refuse(res: Response, message: string, status = 400): void {
+  sendFail(res, new AppError(message), status);
+}
+
+/** A failure answer with its status and the members the client acts on (`marketClosed`, `needsForce` …). */
+export function failWith(res: Response, status: number, error: string, extra: Body = {}): void {
+  res.status(status).json({ success: false, error: answerMessage(error), ...extra });
+}
+
+/** A broker's connection check: answers 400 with `text` and false while it is not connected. */
+export function connectionCheck(isConnected: () => boolean, text: string): (res: Response) => boolean {
+  return (res) => {
+    if (isConnected()) return true;
+    failWith(res, 400, text);
+    return false;
+  };
+}
+
+/** A failure: logged with the endpoint's prefix, answered 500 with its message. */
+export function fail500(res: Response, prefix: string, err: unknown): void {
+  log.error(prefix, errorMessage(err));
+  if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+}

@@ -1,0 +1,461 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
+import { apiErrorHandler } from '../../utils/envelope.js';
+import { etToEpoch, setNow } from '../../shared/nyClock.js';
+import { _resetMarketHours } from '../../services/frame/marketHours.js';
+import ibkr from '../../services/ibkr/index.js';
+import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+import * as exitLocks from '../../services/ibkr/exitLocks.js';
+import { captureLogs } from '../../utils/logger.js';
+import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
+import { ibkrTradingRouter } from './ibkrTrading.js';
+
+let home: string;
+let base: string;
+let server: ReturnType<express.Express['listen']>;
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'trading-routes-'));
+  process.env.QUARN_HOME = home;
+  resetQuarnHomeForTests();
+  _resetMarketHours({
+    getStatus: () => ({ connected: false }),
+    createStockContract: () => ({}),
+    getContractDetails: () => Promise.resolve({ contracts: [] }),
+  });
+  const app = express();
+  app.use(express.json({ limit: '10mb' }));
+  app.use('/api/ibkr', ibkrTradingRouter);
+  app.use(apiErrorHandler);
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/ibkr`;
+});
+afterAll(() => {
+  server.close();
+  setNow(null);
+  fs.rmSync(home, { recursive: true, force: true });
+});
+afterEach(() => setNow(null));
+
+// 2026-01-05 is a Monday, 2026-01-03 a Saturday.
+const at = (date: string, minute: number) => setNow(etToEpoch(date, minute) * 1000);
+
+async function call(method: string, route: string, body?: unknown) {
+  const res = await fetch(base + route, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('trading routes', () => {
+  it('disconnected: every trading endpoint answers 400 before any other check', async () => {
+    for (const [m, r] of [
+      ['POST', '/hotkey-buy'],
+      ['POST', '/hotkey-short'],
+      ['GET', '/positions'],
+      ['GET', '/open-orders'],
+      ['GET', '/sizing-context?symbol=AAPL'],
+      ['POST', '/scalp-buy'],
+      ['POST', '/scalp-reprice'],
+      ['POST', '/hotkey-sell-percent'],
+      ['POST', '/hotkey-sell-remaining'],
+      ['POST', '/set-position-stop'],
+      ['POST', '/close-position'],
+      ['POST', '/cancel-order'],
+      ['POST', '/modify-order'],
+      ['POST', '/cancel-all-orders'],
+    ] as const) {
+      const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
+      expect(res).toEqual({ status: 400, body: { success: false, error: 'Not connected to IBKR' } });
+    }
+  });
+
+  it('connected: market gate, single entry, split, snapshots', async () => {
+    const { tws } = await orderKit({ svc: ibkr, ask: 10, bid: 9.99, equity: 50_000, extended: 'clock' });
+    expect(await call('POST', '/connect', {})).toEqual({
+      status: 200,
+      body: { success: true, message: 'Already connected' },
+    });
+
+    at('2026-01-03', 11 * 60);
+    expect(
+      await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, 'x'] }),
+    ).toEqual({
+      status: 409,
+      body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
+    });
+
+    at('2026-01-05', 11 * 60);
+    const one = await call('POST', '/hotkey-buy', {
+      symbol: 'AAPL',
+      stopPrice: 9.5,
+      riskPct: 50,
+      sizeFraction: 0.1,
+    });
+    expect(one.status).toBe(200);
+    expect(one.body).toMatchObject({ success: true, qty: 1000, orderType: 'MKT', riskDollars: 500 });
+
+    expect(
+      (await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, '2'] })).body,
+    ).toEqual({
+      success: false,
+      error: 'rewardRatios must be an array of finite numbers > 0',
+    });
+    const split = await call('POST', '/hotkey-buy', {
+      symbol: 'AAPL',
+      stopPrice: 9.5,
+      rewardRatios: [1, 2],
+      targetPrice: 50,
+    });
+    expect(split.body).toMatchObject({
+      success: true,
+      split: true,
+      legs: [
+        { rewardRatio: 1, ok: true },
+        { rewardRatio: 2, ok: true },
+      ],
+    });
+    const legs = split.body.legs as Array<{ result: { qty: number; targetPrice: number } }>;
+    expect(legs.map((l) => [l.result.qty, l.result.targetPrice])).toEqual([
+      [500, 10.5],
+      [500, 11],
+    ]);
+
+    const refused = await call('POST', '/hotkey-short', { symbol: 'AAPL', stopPrice: 9 });
+    expect(refused).toEqual({
+      status: 400,
+      body: { success: false, error: 'stopPrice 9 must be above bid 9.99 for a short' },
+    });
+
+    at('2026-01-05', 5 * 60); // pre-market is open for entries
+    expect((await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5 })).body).toMatchObject({
+      success: true,
+      orderType: 'LMT',
+    });
+
+    const ctx = await call('GET', '/sizing-context?symbol=AAPL');
+    expect(ctx.body).toMatchObject({
+      success: true,
+      context: { venue: 'ibkr', symbol: 'AAPL', equity: 50_000, riskUsd: 500 },
+    });
+
+    const positions = call('GET', '/positions');
+    await new Promise((r) => setTimeout(r, 20));
+    tws.sendPositions([{ contract: { symbol: 'AAPL', secType: 'STK' }, position: 100, avgCost: 10 }]);
+    expect((await positions).body).toMatchObject({ success: true, positions: [{ position: 100 }] });
+
+    const orders = call('GET', '/open-orders');
+    await new Promise((r) => setTimeout(r, 20));
+    tws.sendOpenOrders([
+      {
+        orderId: 9,
+        contract: {
+          symbol: 'AAPL',
+          secType: 'STK',
+          exchange: 'SMART',
+          currency: 'USD',
+          conId: 265598,
+          localSymbol: 'AAPL',
+        },
+        order: {
+          action: 'SELL',
+          orderType: 'STP LMT',
+          totalQuantity: 100,
+          lmtPrice: 9,
+          auxPrice: 9.5,
+          parentId: 8,
+          tif: 'GTC',
+          permId: 5,
+        },
+        orderState: { status: 'PreSubmitted', initMarginChange: '0' },
+      },
+    ]);
+    expect((await orders).body).toEqual({
+      success: true,
+      orders: [
+        {
+          orderId: 9,
+          contract: { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD', conId: 265598 },
+          order: {
+            action: 'SELL',
+            orderType: 'STP LMT',
+            totalQuantity: 100,
+            lmtPrice: 9,
+            auxPrice: 9.5,
+            parentId: 8,
+            tif: 'GTC',
+          },
+          orderState: { status: 'PreSubmitted' },
+        },
+      ],
+    });
+
+    // a blocking daily loss limit: 500 with its message and no code, nothing placed
+    at('2026-01-05', 11 * 60);
+    dailyLimits.setConfig({ loss: 500, lossAction: 'block' });
+    dailyLimits.latch(-500);
+    const sentBefore = tws.countOf('placeOrder');
+    const blocked = await call('POST', '/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5 });
+    expect(blocked).toEqual({
+      status: 500,
+      body: {
+        success: false,
+        error:
+          'Daily loss limit of $500 reached: new entries are blocked for the rest of the day. Exits still work.',
+      },
+    });
+    expect(tws.countOf('placeOrder')).toBe(sentBefore);
+  });
+});
+
+describe('exit, move, cancel and scalp routes', () => {
+  it('answer the operation, 409 for an exit in flight or a closed session, 400 for bad input', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      answer: ({ id, order }) => (order.orderType === 'STP LMT' ? [{ id, status: 'PreSubmitted' }] : null),
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    ibkr.getQuote = () =>
+      Promise.resolve({
+        success: true,
+        timestamp: '',
+        quote: {
+          symbol: 'AAPL',
+          bid: 10,
+          ask: 10.01,
+          last: 10,
+          volume: null,
+          high: null,
+          low: null,
+          open: null,
+          close: null,
+        },
+      });
+
+    at('2026-01-04', 11 * 60); // a Sunday: exits, stops and cancels are never gated
+    expect(await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 10.5 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'Stop 10.5 is at/above the market (10) — would exit at market' },
+    });
+    const stop = await call('POST', '/set-position-stop', { symbol: 'AAPL', stopPrice: 9 });
+    expect(stop).toMatchObject({ status: 200, body: { success: true, quantity: 100, stopPrice: 9 } });
+    const stopId = stop.body.orderId as number;
+
+    const half = await call('POST', '/hotkey-sell-percent', { symbol: 'AAPL', percent: 50, limitPrice: 12 });
+    expect(half.body).toMatchObject({
+      success: true,
+      qty: 50,
+      ocaGroup: `mx-AAPL-${stopId}`,
+      linkedStopId: stopId,
+    });
+    const rest = await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 12.5 });
+    expect(rest.body).toMatchObject({ success: true, qty: 50, committed: 50 });
+    expect(await call('POST', '/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 13 })).toEqual({
+      status: 409,
+      body: {
+        success: false,
+        error: 'AAPL position 100 is already covered by 100 resting exit(s) — nothing remaining',
+      },
+    });
+
+    const moved = await call('POST', '/modify-order', { orderId: String(half.body.orderId), price: 11.5 });
+    expect(moved.body).toEqual({
+      success: true,
+      orderId: half.body.orderId,
+      price: 11.5,
+      orderType: 'LMT',
+      action: 'SELL',
+    });
+
+    // a close already being sent: 409, not a failure
+    const lock = exitLocks.take(ibkr, 'AAPL', 'close');
+    for (const r of ['/close-position', '/hotkey-sell-percent', '/set-position-stop']) {
+      expect(await call('POST', r, { symbol: 'AAPL', percent: 10, stopPrice: 9 })).toEqual({
+        status: 409,
+        body: { success: false, error: 'AAPL: a close is already being sent', exitInFlight: true },
+      });
+    }
+    exitLocks.release(ibkr, 'AAPL', lock);
+
+    const logs = captureLogs();
+    const closed = await call('POST', '/close-position', { symbol: 'AAPL' });
+    logs.restore();
+    expect(closed.body).toMatchObject({ success: true, action: 'SELL', quantity: 100, limitPrice: 10 });
+    expect(logs.lines[0]).toBe('[close-position] request symbol=AAPL');
+
+    for (const orderId of [undefined, null, '', 'abc', true]) {
+      expect(await call('POST', '/cancel-order', { orderId })).toEqual({
+        status: 400,
+        body: { success: false, error: 'orderId is required' },
+      });
+    }
+    expect(await call('POST', '/cancel-order', { orderId: '17' })).toEqual({
+      status: 200,
+      body: { success: true, orderId: 17 },
+    });
+    expect(tws.callsOf('cancelOrder').at(-1)?.[0]).toBe(17);
+    const all = await call('POST', '/cancel-all-orders');
+    expect(all.body).toMatchObject({
+      success: true,
+      incomplete: false,
+      count: (all.body.cancelled as number[]).length,
+    });
+
+    // the scalp gates itself: a stock on a Sunday is market-closed
+    tws.contractDetails = () => [
+      { contract: { conId: 265598, symbol: 'AAPL', secType: 'STK' }, minTick: 0.01 },
+    ];
+    expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 10 })).toEqual({
+      status: 409,
+      body: { success: false, error: 'NASDAQ is closed — weekend', marketClosed: true },
+    });
+    expect(await call('POST', '/scalp-buy', { symbol: 'AAPL', riskTicks: 1.5 })).toEqual({
+      status: 400,
+      body: { success: false, error: 'riskTicks must be a positive whole number (got 1.5)' },
+    });
+    // a bracket that stopped tracking is a normal answer
+    expect(
+      await call('POST', '/scalp-reprice', {
+        symbol: 'AAPL',
+        parentId: 1,
+        tpId: 2,
+        stopId: 3,
+        entryPrice: 10,
+      }),
+    ).toEqual({
+      status: 200,
+      body: { success: true, repriced: false, reason: 'parent leg 1 is no longer open' },
+    });
+  });
+});
+
+describe('malformed requests', () => {
+  const SYMBOL_ROUTES = [
+    '/hotkey-buy',
+    '/hotkey-short',
+    '/scalp-buy',
+    '/scalp-reprice',
+    '/hotkey-sell-percent',
+    '/hotkey-sell-remaining',
+    '/set-position-stop',
+    '/close-position',
+  ];
+
+  it('a malformed symbol is refused with 400 on every order route and reaches nothing at TWS', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    let quotes = 0;
+    ibkr.getQuote = () => {
+      quotes++;
+      return Promise.reject(new Error('no quote'));
+    };
+    at('2026-01-05', 11 * 60);
+    const before = tws.calls.length;
+    for (const route of SYMBOL_ROUTES) {
+      for (const symbol of MALFORMED_SYMBOLS) {
+        const res = await call('POST', route, {
+          symbol,
+          stopPrice: 9.5,
+          percent: 50,
+          limitPrice: 10.5,
+          riskTicks: 10,
+          parentId: 1,
+          tpId: 2,
+          stopId: 3,
+          entryPrice: 10,
+        });
+        expect([route, symbol.slice(0, 30), res.status, res.body.success]).toEqual([
+          route,
+          symbol.slice(0, 30),
+          400,
+          false,
+        ]);
+        expect(res.body.error).toMatch(/^(Invalid symbol|symbol must be text)/);
+      }
+    }
+    for (const q of ['', encodeURIComponent('../../etc/passwd'), encodeURIComponent('AAPL\r\nX')]) {
+      const res = await call('GET', `/sizing-context?symbol=${q}`);
+      expect([q, res.status]).toEqual([q, 400]);
+    }
+    // A timer of an earlier test may still ask TWS something: nothing may carry a refused symbol.
+    const sent = tws.calls.slice(before);
+    expect(sent.filter((c) => c.method === 'placeOrder' || c.method === 'cancelOrder')).toEqual([]);
+    for (const c of sent) {
+      expect(JSON.stringify(c.args)).not.toMatch(/passwd|proto|constructor|tostring|Injected|ＡＡＰＬ|AAAA/i);
+    }
+    expect(quotes).toBe(0);
+
+    // "aapl " is AAPL: trimmed and upper-cased before it reaches TWS
+    const logs = captureLogs();
+    const closed = await call('POST', '/close-position', { symbol: 'aapl ' });
+    logs.restore();
+    expect(closed).toMatchObject({ status: 200, body: { success: true, quantity: 100 } });
+    expect(logs.lines[0]).toBe('[close-position] request symbol=AAPL');
+    const closing = tws.callsOf('placeOrder').at(-1) as [number, { symbol: string }];
+    expect(closing[1].symbol).toBe('AAPL');
+  });
+
+  it('a body that is wrong answers 4xx with its message, never 500', async () => {
+    ibkr.disconnect();
+    await flush();
+    const aapl = { symbol: 'AAPL', secType: 'STK', exchange: 'SMART', currency: 'USD' };
+    const { tws } = await orderKit({
+      svc: ibkr,
+      bid: 10,
+      ask: 10.01,
+      book: { positions: [{ contract: aapl, position: 100 }] },
+    });
+    at('2026-01-05', 11 * 60);
+    const cases: Array<[string, Record<string, unknown>, number, string]> = [
+      ['/hotkey-buy', { stopPrice: 9.5 }, 400, 'symbol required'],
+      ['/hotkey-short', { symbol: 'AAPL' }, 400, 'stopPrice must be > 0'],
+      ['/hotkey-buy', { symbol: 'AAPL', stopPrice: 'x' }, 400, 'stopPrice must be > 0'],
+      ['/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5, rewardRatios: [1, 'x'] }, 400, 'rewardRatios'],
+      ['/hotkey-sell-percent', { percent: 50 }, 400, 'symbol required'],
+      ['/hotkey-sell-percent', { symbol: 'AAPL', percent: 0 }, 400, 'percent must be in (0, 100]'],
+      ['/hotkey-sell-percent', { symbol: 'AAPL', percent: 101 }, 400, 'percent must be in (0, 100]'],
+      ['/hotkey-sell-percent', { symbol: 'MSFT', percent: 50 }, 404, 'No open position for MSFT'],
+      ['/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: -1 }, 400, 'limitPrice must be > 0'],
+      ['/close-position', {}, 400, 'symbol required'],
+      ['/close-position', { symbol: 'MSFT' }, 404, 'No open position for MSFT'],
+      ['/set-position-stop', { symbol: 'AAPL', stopPrice: 0 }, 400, 'stopPrice must be > 0'],
+      ['/scalp-buy', {}, 400, 'symbol is required'],
+      ['/scalp-buy', { symbol: 'AAPL', riskTicks: 'x' }, 400, 'riskTicks must be a positive whole number'],
+      ['/scalp-reprice', { symbol: 'AAPL' }, 400, 'parentId, tpId and stopId are required'],
+      ['/scalp-reprice', { symbol: 'AAPL', parentId: 1, tpId: 2, stopId: 3 }, 400, 'entryPrice must be > 0'],
+      ['/cancel-order', {}, 400, 'orderId is required'],
+      ['/modify-order', { price: 10 }, 400, 'orderId is required'],
+      ['/modify-order', { orderId: 5, price: 0 }, 400, 'price must be > 0'],
+      ['/modify-order', { orderId: 999, price: 10 }, 404, 'Order 999 not found'],
+    ];
+    const sent = tws.countOf('placeOrder');
+    for (const [route, body, status, error] of cases) {
+      const res = await call('POST', route, body);
+      expect([route, body, res.status]).toEqual([route, body, status]);
+      expect(String(res.body.error)).toContain(error);
+    }
+    expect(tws.countOf('placeOrder')).toBe(sent);
+  });
+});

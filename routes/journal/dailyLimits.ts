@@ -1,0 +1,31 @@
+/** `/api/daily-limits`: the day's loss and profit limits, their settings and the trader's lift of a block. */
+import { Router } from 'express';
+import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+
+export const dailyLimitsRouter = Router();
+
+dailyLimitsRouter.get('/', (_req, res) => {
+  try {
+    sendOk(res, { limits: dailyLimits.snapshot() });
+  } catch (err) {
+    sendFail(res, err);
+  }
+});
+
+dailyLimitsRouter.put('/', (req, res) => {
+  try {
+    const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    sendOk(res, { limits: dailyLimits.setConfig(body) });
+  } catch (err) {
+    sendFail(res, err);
+  }
+});
+
+dailyLimitsRouter.post('/lift', (_req, res) => {
+  try {
+    sendOk(res, { limits: dailyLimits.lift() });
+  } catch (err) {
+    sendFail(res, err);
+  }
+});

@@ -1,0 +1,66 @@
+/** `/api/data-providers`: the provider list and feed report, per-symbol and market provider, connect, disconnect, settings. */
+import { Router, type Request, type Response } from 'express';
+import * as registry from '../../services/providers/dataProviders.js';
+import { sourceInfo } from '../../services/market/providerUniverse.js';
+import * as massiveStream from '../../services/providers/massiveStream.js';
+import { barHub } from '../../services/market/barHub.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+
+function refuse(res: Response, err: unknown): void {
+  // Registry failures are the trader's to fix (unknown id, key, plan, setting): 400 without a code.
+  sendFail(res, new AppError(errorMessage(err)), 400);
+}
+
+function idOf(req: Request): string {
+  const id = req.params.id;
+  return typeof id === 'string' ? id : '';
+}
+
+export const dataProvidersRouter = Router();
+
+dataProvidersRouter.get('/', (req, res) => {
+  const body: Record<string, unknown> = { providers: registry.status(), engineFeed: barHub.feedStatus() };
+  const raw = req.query.symbol;
+  const symbol = typeof raw === 'string' ? raw.trim() : '';
+  if (symbol !== '') {
+    const p = registry.providerFor(symbol, { venue: 'ibkr' });
+    body.active = p ? { id: p.id, name: p.name, realtime: p.realtime, delayMinutes: p.delayMinutes } : null;
+  }
+  sendOk(res, body);
+});
+
+dataProvidersRouter.get('/market', (_req, res) => {
+  const p = registry.marketProvider();
+  sendOk(res, { provider: p ? sourceInfo(p) : null });
+});
+
+dataProvidersRouter.post('/:id/connect', async (req, res) => {
+  // The key allows one socket: the probe needs the shared one closed first.
+  massiveStream.release();
+  try {
+    const provider = await registry.connect(idOf(req));
+    sendOk(res, { provider });
+  } catch (err) {
+    massiveStream.sync();
+    refuse(res, err);
+  }
+});
+
+dataProvidersRouter.post('/:id/disconnect', (req, res) => {
+  try {
+    sendOk(res, { provider: registry.disconnect(idOf(req)) });
+  } catch (err) {
+    refuse(res, err);
+  }
+});
+
+dataProvidersRouter.post('/:id/settings', (req, res) => {
+  try {
+    sendOk(res, { provider: registry.setSettings(idOf(req), (req.body as unknown) ?? {}) });
+  } catch (err) {
+    refuse(res, err);
+  }
+});
+
+export default dataProvidersRouter;

@@ -1,0 +1,104 @@
+/**
+ * Price alarms: list, create, delete, arm and disarm, the phone-push switch, and the one event
+ * stream per tab, which also carries the daily-limits state, protection alerts and watchlist follow
+ * alerts so that no tab needs another long-lived connection. Answers carry no `success`; a refusal
+ * carries only `error`.
+ */
+import { Router, type Request, type Response } from 'express';
+import { openEventStream } from '../../utils/eventStream.js';
+import * as alarmStore from '../../services/stores/alarmStore.js';
+import type { Alarm } from '../../services/stores/alarmStore.js';
+import { events as watcherEvents, type FiredAlarm } from '../../services/protection/alarmWatcher.js';
+import { events as protectionEvents, type ProtectionAlert } from '../../services/frame/protectionAlerts.js';
+import * as dailyLimits from '../../services/journal/dailyLimits.js';
+import type { DailyLimitsSnapshot } from '../../services/journal/dailyLimits.js';
+import { ntfyTopic } from '../../services/protection/pushNotify.js';
+import { events as followEvents, type FollowAlert } from '../../services/protection/watchlistFollow.js';
+
+export const INVALID_ALARM = 'invalid alarm (need venue, symbol, price>0, direction above|below)';
+export const INVALID_PUSH = 'need { on: true | false }';
+
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+
+/** The switch as stored, and whether a topic is set at all; the topic itself is never answered. */
+const pushState = () => ({ on: alarmStore.pushOn(), configured: ntfyTopic() !== null });
+
+export const alarmsRouter = Router();
+
+alarmsRouter.get('/', (_req, res) => {
+  res.json({ alarms: alarmStore.list() });
+});
+
+alarmsRouter.post('/', (req, res) => {
+  const b = bodyOf(req);
+  const alarm = alarmStore.add({
+    venue: b.venue,
+    symbol: b.symbol,
+    price: b.price,
+    direction: b.direction,
+    refPrice: b.refPrice,
+    note: b.note,
+  });
+  if (!alarm) {
+    res.status(400).json({ error: INVALID_ALARM });
+    return;
+  }
+  res.json({ alarm });
+});
+
+alarmsRouter.get('/push', (_req, res) => {
+  res.json(pushState());
+});
+
+alarmsRouter.put('/push', (req, res) => {
+  const on = bodyOf(req).on;
+  if (typeof on !== 'boolean') {
+    res.status(400).json({ error: INVALID_PUSH });
+    return;
+  }
+  alarmStore.setPush(on);
+  res.json(pushState());
+});
+
+alarmsRouter.get('/stream', (req: Request, res: Response) => {
+  const stream = openEventStream(req, res);
+  stream.send({ type: 'snapshot', alarms: alarmStore.list() });
+  stream.send({ type: 'limits', limits: dailyLimits.snapshot() });
+  const onChanged = (alarms: Alarm[]): void => void stream.send({ type: 'changed', alarms });
+  const onFired = (alarm: FiredAlarm): void => void stream.send({ type: 'fired', alarm });
+  const onAlert = (alert: ProtectionAlert): void => void stream.send({ type: 'protection', alert });
+  const onLimits = (limits: DailyLimitsSnapshot): void => void stream.send({ type: 'limits', limits });
+  const onFollow = (alert: FollowAlert): void => void stream.send({ type: 'follow', alert });
+  alarmStore.events.on('changed', onChanged);
+  watcherEvents.on('fired', onFired);
+  protectionEvents.on('alert', onAlert);
+  dailyLimits.events.on('changed', onLimits);
+  followEvents.on('alert', onFollow);
+  stream.onClose(() => {
+    alarmStore.events.off('changed', onChanged);
+    watcherEvents.off('fired', onFired);
+    protectionEvents.off('alert', onAlert);
+    dailyLimits.events.off('changed', onLimits);
+    followEvents.off('alert', onFollow);
+  });
+});
+
+alarmsRouter.delete('/:id', (req, res) => {
+  res.json({ ok: alarmStore.remove(req.params.id) });
+});
+
+alarmsRouter.post('/:id/arm', (req, res) => {
+  const alarm = alarmStore.rearm(req.params.id);
+  if (!alarm) res.status(404).json({ error: 'not found' });
+  else res.json({ alarm });
+});
+
+alarmsRouter.post('/:id/disarm', (req, res) => {
+  // Only the switch: the firing time and the creation price stay as they are.
+  const alarm = alarmStore.update(req.params.id, { armed: false });
+  if (!alarm) res.status(404).json({ error: 'not found' });
+  else res.json({ alarm });
+});
+
+export default alarmsRouter;

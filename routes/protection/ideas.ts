@@ -1,0 +1,58 @@
+/**
+ * Research ideas for the research screens: the list, one idea, making and deleting an idea, and its
+ * clips. Answers use the envelope; a failure answers its own status, or 500 (a failed write among them).
+ */
+import { Router, type Request, type Response } from 'express';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+import * as ideas from '../../services/stores/ideasStore.js';
+
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+
+function answer(fn: (req: Request) => Record<string, unknown>) {
+  return (req: Request, res: Response): void => {
+    try {
+      sendOk(res, fn(req));
+    } catch (err) {
+      sendFail(res, err);
+    }
+  };
+}
+
+const notFound = (): never => {
+  throw ideas.httpError('Idea not found', 404);
+};
+
+export const ideasRouter = Router();
+
+ideasRouter.get(
+  '/',
+  answer(() => ({ ideas: ideas.list() })),
+);
+ideasRouter.get(
+  '/:symbol',
+  answer((req) => ({ idea: ideas.get(req.params.symbol) ?? notFound() })),
+);
+ideasRouter.post(
+  '/',
+  answer((req) => ({ idea: ideas.create(bodyOf(req).symbol) })),
+);
+ideasRouter.delete(
+  '/:symbol',
+  answer((req) => (ideas.remove(req.params.symbol) ? {} : notFound())),
+);
+ideasRouter.post(
+  '/:symbol/clips',
+  answer((req) => {
+    const b = bodyOf(req);
+    return {
+      ...ideas.addClip(req.params.symbol, { source: b.source, text: b.text, context: b.context, url: b.url }),
+    };
+  }),
+);
+ideasRouter.delete(
+  '/:symbol/clips/:id',
+  answer((req) => ({ idea: ideas.removeClip(req.params.symbol, req.params.id) })),
+);
+
+export default ideasRouter;

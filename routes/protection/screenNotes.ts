@@ -1,0 +1,52 @@
+/**
+ * The client's sticky-note layer. Answers use the envelope. A note that is not there is a 404 before
+ * its body is looked at; any other failure of a create or a change is a 400 (a failed write too), of a
+ * delete a 500.
+ */
+import { Router, type Request } from 'express';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+import { AppError } from '../../utils/errors.js';
+import * as store from '../../services/stores/screenNotesStore.js';
+
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+
+const NOT_FOUND = 'Note not found';
+const notFound = (): AppError => new AppError(NOT_FOUND, { status: 404 });
+
+export const screenNotesRouter = Router();
+
+screenNotesRouter.get('/', (_req, res) => {
+  sendOk(res, { notes: store.list() });
+});
+
+screenNotesRouter.post('/', (req, res) => {
+  try {
+    sendOk(res, { note: store.create(bodyOf(req)) });
+  } catch (err) {
+    sendFail(res, err, 400);
+  }
+});
+
+screenNotesRouter.patch('/:id', (req, res) => {
+  let note: store.ScreenNote | null;
+  try {
+    note = store.update(req.params.id, bodyOf(req));
+  } catch (err) {
+    sendFail(res, err, 400);
+    return;
+  }
+  if (note) sendOk(res, { note });
+  else sendFail(res, notFound());
+});
+
+screenNotesRouter.delete('/:id', (req, res) => {
+  try {
+    if (store.remove(req.params.id)) sendOk(res);
+    else sendFail(res, notFound());
+  } catch (err) {
+    sendFail(res, err, 500);
+  }
+});
+
+export default screenNotesRouter;

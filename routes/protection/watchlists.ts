@@ -1,0 +1,72 @@
+/**
+ * The watchlists of each venue and the follow status of their symbols. Every call that reads or
+ * changes a venue answers the venue's whole state, so the client never merges changes itself. Answers
+ * use the envelope; every failure, whatever its cause, is a 400.
+ */
+import { Router, type Request, type Response } from 'express';
+import { sendOk } from '../../utils/envelope.js';
+import { errorMessage } from '../../utils/errors.js';
+import * as store from '../../services/stores/watchlistStore.js';
+import { status as followStatus } from '../../services/protection/watchlistFollow.js';
+
+const bodyOf = (req: Request): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+
+/** Run one store operation; its result's members stand beside `success`. */
+function answer(fn: (req: Request) => object) {
+  return (req: Request, res: Response): void => {
+    try {
+      sendOk(res, { ...fn(req) });
+    } catch (err) {
+      res.status(400).json({ success: false, error: errorMessage(err) });
+    }
+  };
+}
+
+export const watchlistsRouter = Router();
+
+watchlistsRouter.put(
+  '/follow-settings',
+  answer((req) => ({ followSettings: store.setFollowSettings(bodyOf(req)) })),
+);
+watchlistsRouter.get(
+  '/:venue',
+  answer((req) => store.get(req.params.venue)),
+);
+watchlistsRouter.post(
+  '/:venue',
+  answer((req) => store.add(req.params.venue, bodyOf(req).symbol, bodyOf(req).listId)),
+);
+watchlistsRouter.get(
+  '/:venue/follow',
+  answer((req) => ({ symbols: followStatus(req.params.venue) })),
+);
+watchlistsRouter.put(
+  '/:venue/active',
+  answer((req) => store.setActive(req.params.venue, bodyOf(req).id)),
+);
+watchlistsRouter.post(
+  '/:venue/lists',
+  answer((req) => {
+    const b = bodyOf(req);
+    return store.createList(req.params.venue, b.name, { symbol: b.symbol, activate: b.activate !== false });
+  }),
+);
+watchlistsRouter.patch(
+  '/:venue/lists/:id',
+  answer((req) => store.renameList(req.params.venue, req.params.id, bodyOf(req).name)),
+);
+watchlistsRouter.delete(
+  '/:venue/lists/:id',
+  answer((req) => store.deleteList(req.params.venue, req.params.id)),
+);
+watchlistsRouter.put(
+  '/:venue/lists/:id/follow',
+  answer((req) => store.setFollow(req.params.venue, req.params.id, bodyOf(req).on)),
+);
+watchlistsRouter.delete(
+  '/:venue/:symbol',
+  answer((req) => store.remove(req.params.venue, req.params.symbol, req.query.listId)),
+);
+
+export default watchlistsRouter;

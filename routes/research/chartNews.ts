@@ -1,0 +1,21 @@
+/**
+ * `/api/chart-news`: the merged headlines the chart draws as news and event arrows. Every failure
+ * answers 200 with `success` false and no items, so news never breaks the chart.
+ */
+import { Router, type Request, type Response } from 'express';
+import { getChartNews } from '../../services/research/chartNews.js';
+import { errorMessage } from '../../utils/errors.js';
+
+async function chartNews(req: Request, res: Response): Promise<void> {
+  const symbol = String(req.params.symbol ?? '').toUpperCase();
+  try {
+    const result = await getChartNews(symbol, { days: req.query.days });
+    res.status(200).json({ success: true, ...result });
+  } catch (err) {
+    res.status(200).json({ success: false, symbol, items: [], error: errorMessage(err) });
+  }
+}
+
+export const chartNewsRouter = Router();
+chartNewsRouter.get('/:symbol', chartNews);
+export default chartNewsRouter;

@@ -1,0 +1,64 @@
+/**
+ * `/api/filings`: a company's SEC filings with the verdicts already given, and the verdict of one
+ * filing of that list. Only a filing on the company's own list is read; the address fetched is the
+ * list's, never one the caller gives.
+ */
+import { Router, type Request, type Response } from 'express';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import * as filingSentiment from '../../services/research/filingSentiment.js';
+import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
+
+const log = createLogger('filings');
+
+/** The failure answer: statuses by our own codes only (an upstream 401 or 429 is not ours). */
+function fail(res: Response, err: unknown): void {
+  const code = (err as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' && Object.hasOwn(FILING_STATUS, code) ? code : null;
+  const status = known ? FILING_STATUS[known]! : 500;
+  if (status === 500) log.error('filings request failed:', errorMessage(err));
+  res
+    .status(status)
+    .json({ success: false, code: typeof code === 'string' ? code : null, error: errorMessage(err) });
+}
+
+async function list(req: Request, res: Response): Promise<void> {
+  const symbol = String(req.params.symbol ?? '').toUpperCase();
+  try {
+    const l = await listFilings(symbol, { refresh: req.query.refresh === '1' });
+    res.status(200).json({
+      success: true,
+      symbol,
+      company: l.company,
+      cik: l.cik,
+      canRead: canRead(),
+      canCheck: filingSentiment.available(),
+      filings: l.filings.map(({ folder: _f, doc: _d, ...row }) => ({
+        ...row,
+        verdict: filingSentiment.cached(row.accession),
+      })),
+    });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+async function checkOne(req: Request, res: Response): Promise<void> {
+  const symbol = String(req.params.symbol ?? '').toUpperCase();
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const accession = typeof body.accession === 'string' ? body.accession.trim() : '';
+  try {
+    const l = await listFilings(symbol);
+    const row = accession ? l.filings.find((f) => f.accession === accession) : undefined;
+    if (!row) throw filingError('NO_DATA', `No such filing for ${symbol}`);
+    const verdict = await filingSentiment.check({ symbol, company: l.company, row });
+    res.status(200).json({ success: true, symbol, accession, verdict });
+  } catch (err) {
+    fail(res, err);
+  }
+}
+
+export const secFilingsRouter = Router();
+secFilingsRouter.get('/:symbol', list);
+secFilingsRouter.post('/:symbol/check', checkOne);
+export default secFilingsRouter;

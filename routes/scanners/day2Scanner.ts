@@ -1,0 +1,20 @@
+/** `/api/day2-scanner`: a scan over the saved settings (or replayed with `asOf`), and the settings. */
+import { Router } from 'express';
+import { day2Scanner } from '../../services/scanners/day2Scanner.js';
+import * as settings from '../../services/scanners/day2ScannerConfig.js';
+import { asOfOf, mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+
+export const day2ScannerRouter = Router();
+
+mountScanRoute(
+  day2ScannerRouter,
+  '/scan',
+  (req) => day2Scanner.scan(settings.getThresholds(), { asOf: asOfOf(req) }),
+  {
+    tag: 'day2',
+    precheck: 'connection',
+  },
+);
+mountSettingsRoutes(day2ScannerRouter, settings);
+
+export default day2ScannerRouter;

@@ -1,0 +1,26 @@
+/** `/api/day3-scanner`: a scan over the saved settings (the body is not read), and the settings. */
+import { Router } from 'express';
+import { day3Scanner } from '../../services/scanners/day3Scanner.js';
+import * as settings from '../../services/scanners/day3ScannerConfig.js';
+import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+
+export const day3ScannerRouter = Router();
+
+mountScanRoute(
+  day3ScannerRouter,
+  '/scan',
+  () => {
+    let saved: Record<string, unknown>;
+    try {
+      saved = settings.getThresholds();
+    } catch {
+      // The scan's built-in defaults apply.
+      saved = {};
+    }
+    return day3Scanner.scan(saved);
+  },
+  { tag: 'day3', precheck: 'connection' },
+);
+mountSettingsRoutes(day3ScannerRouter, settings);
+
+export default day3ScannerRouter;

@@ -1,0 +1,8 @@
+/** `/api/ep-scanner`: a scan over the saved settings (or replayed with `asOf`), and the settings. */
+import { epScanner } from '../../services/scanners/epScanner.js';
+import * as settings from '../../services/scanners/epScannerConfig.js';
+import { replayableScanRouter } from './scanRoutes.js';
+
+export const epScannerRouter = replayableScanRouter('ep', epScanner, settings);
+
+export default epScannerRouter;

@@ -1,0 +1,15 @@
+/** `/api/first-red-day-scanner`: a scan over the saved settings, and the settings. */
+import { Router } from 'express';
+import { firstRedDayScanner } from '../../services/scanners/firstRedDayScanner.js';
+import * as settings from '../../services/scanners/firstRedDayScannerConfig.js';
+import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+
+export const firstRedDayScannerRouter = Router();
+
+mountScanRoute(firstRedDayScannerRouter, '/scan', () => firstRedDayScanner.scan(settings.getThresholds()), {
+  tag: 'first-red-day',
+  precheck: { provider: ['NO_PROVIDER'] },
+});
+mountSettingsRoutes(firstRedDayScannerRouter, settings);
+
+export default firstRedDayScannerRouter;

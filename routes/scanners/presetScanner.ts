@@ -1,0 +1,59 @@
+/**
+ * `/api/preset-scanner`: a scan of one preset (the body's, else the active one) with its saved
+ * thresholds, and the settings view with the three ways to change it.
+ */
+import { Router, type Request } from 'express';
+import { presetScanner } from '../../services/scanners/presetScanner.js';
+import * as settings from '../../services/scanners/presetScannerConfig.js';
+import { isObject, own } from '../../services/scanners/scannerSettings.js';
+import { AppError, errorMessage } from '../../utils/errors.js';
+import { mountScanRoute } from './scanRoutes.js';
+
+export const presetScannerRouter = Router();
+
+const BODY_SHAPES = 'body must be { active } or { preset, patch } or { preset, reset: true }';
+
+function view(config: settings.PresetConfig) {
+  return { success: true, config, defaults: settings.defaultPresets(), order: [...settings.PRESET_IDS] };
+}
+
+/** The body's preset when it names one, else the active one; the active one is never changed here. */
+function presetOf(req: Request): unknown {
+  const body = req.body as unknown;
+  if (isObject(body) && own(body, 'preset') && body.preset !== undefined) return body.preset;
+  return settings.getConfig().active;
+}
+
+mountScanRoute(presetScannerRouter, '/scan', (req) => presetScanner.scan(presetOf(req)), {
+  tag: 'presets',
+  precheck: { provider: ['NO_PROVIDER', 'UNKNOWN_PRESET'] },
+});
+
+presetScannerRouter.get('/config', (_req, res) => {
+  try {
+    res.status(200).json(view(settings.getConfig()));
+  } catch (err) {
+    res.status(500).json({ success: false, error: errorMessage(err) });
+  }
+});
+
+presetScannerRouter.put('/config', (req, res) => {
+  try {
+    const body = req.body as unknown;
+    if (!isObject(body)) throw new AppError(BODY_SHAPES, { status: 400 });
+    let config: settings.PresetConfig;
+    if (own(body, 'preset')) {
+      config =
+        body.reset === true ? settings.resetPreset(body.preset) : settings.setPreset(body.preset, body.patch);
+    } else if (own(body, 'active')) {
+      config = settings.setActive(body.active);
+    } else {
+      throw new AppError(BODY_SHAPES, { status: 400 });
+    }
+    res.status(200).json(view(config));
+  } catch (err) {
+    res.status(400).json({ success: false, error: errorMessage(err) });
+  }
+});
+
+export default presetScannerRouter;

@@ -1,0 +1,15 @@
+/** `/api/supernova-scanner` (Float Rotation): a scan over the saved settings, and the settings. */
+import { Router } from 'express';
+import { supernovaScanner } from '../../services/scanners/supernovaScanner.js';
+import * as settings from '../../services/scanners/supernovaScannerConfig.js';
+import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+
+export const supernovaScannerRouter = Router();
+
+mountScanRoute(supernovaScannerRouter, '/scan', () => supernovaScanner.scan(settings.getThresholds()), {
+  tag: 'supernova',
+  precheck: { provider: ['NO_PROVIDER'] },
+});
+mountSettingsRoutes(supernovaScannerRouter, settings);
+
+export default supernovaScannerRouter;

@@ -1,0 +1,15 @@
+/** `/api/week52-scanner`: a scan over the saved settings, and the settings. */
+import { Router } from 'express';
+import { week52Scanner } from '../../services/scanners/week52Scanner.js';
+import * as settings from '../../services/scanners/week52ScannerConfig.js';
+import { mountScanRoute, mountSettingsRoutes } from './scanRoutes.js';
+
+export const week52ScannerRouter = Router();
+
+mountScanRoute(week52ScannerRouter, '/scan', () => week52Scanner.scan(settings.getThresholds()), {
+  tag: 'week52',
+  precheck: { provider: ['NO_PROVIDER'] },
+});
+mountSettingsRoutes(week52ScannerRouter, settings);
+
+export default week52ScannerRouter;

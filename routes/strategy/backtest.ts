@@ -1,0 +1,77 @@
+/** `/api/backtest`: the strategy table, the universes, starting a job, polling it, its trades and CSV, cancel. */
+import { Router, type Request, type Response } from 'express';
+import * as backtest from '../../services/strategy/backtest.js';
+import * as myStrategies from '../../services/strategy/myStrategies.js';
+import { jsonRoute, sendFail } from '../../utils/envelope.js';
+import { AppError } from '../../utils/errors.js';
+
+export const backtestRouter = Router();
+
+const NO_SUCH = () => new AppError('No such backtest', { status: 404 });
+
+const handle = jsonRoute;
+
+backtestRouter.get(
+  '/strategies',
+  handle(() => backtest.strategies()),
+);
+
+backtestRouter.get(
+  '/universes',
+  handle(async () => ({ universes: backtest.universes(), ...(await backtest.scanners()) })),
+);
+
+backtestRouter.post(
+  '/run',
+  handle(async (req) => {
+    const raw = req.body as unknown;
+    const body: Record<string, unknown> = raw && typeof raw === 'object' ? { ...raw } : {};
+    const caller = myStrategies.callerOf(req);
+    const myStrategy = await backtest.resolveMyStrategy(body, caller);
+    const job = await backtest.start(body, { myStrategy, caller });
+    return { id: job.id, job };
+  }),
+);
+
+backtestRouter.get(
+  '/:id',
+  handle(async (req) => {
+    const job = await backtest.getJob(req.params.id, myStrategies.callerOf(req));
+    if (!job) throw NO_SUCH();
+    return { job };
+  }),
+);
+
+backtestRouter.get(
+  '/:id/trades',
+  handle(async (req) => {
+    const trades = await backtest.getTrades(req.params.id, myStrategies.callerOf(req));
+    if (!trades) throw NO_SUCH();
+    return { trades };
+  }),
+);
+
+// Failures answer as JSON, never as a partial CSV.
+backtestRouter.get('/:id/trades.csv', async (req: Request, res: Response): Promise<void> => {
+  try {
+    const id = String(req.params.id);
+    const csv = await backtest.getTradesCsv(id, myStrategies.callerOf(req));
+    if (csv === null) throw NO_SUCH();
+    res.setHeader('Content-Type', 'text/csv; charset=utf-8');
+    res.setHeader('Content-Disposition', `attachment; filename="${id}.csv"`);
+    res.send(csv);
+  } catch (err) {
+    sendFail(res, err);
+  }
+});
+
+backtestRouter.delete(
+  '/:id',
+  handle(async (req) => {
+    const job = await backtest.cancel(req.params.id, myStrategies.callerOf(req));
+    if (!job) throw NO_SUCH();
+    return { job };
+  }),
+);
+
+export default backtestRouter;

@@ -1,0 +1,65 @@
+/** `/api/my-strategies`: the saved versions a caller may see, and their creation, changes and deletion. */
+import { Router, type Request, type Response } from 'express';
+import * as store from '../../services/strategy/myStrategies.js';
+import runManager from '../../services/strategy/runManager.js';
+import { sendFail, sendOk } from '../../utils/envelope.js';
+import { AppError } from '../../utils/errors.js';
+
+export const myStrategiesRouter = Router();
+
+/** Every route waits for the store's modules and answers its refusals with their own status. */
+function handle(fn: (req: Request, caller: store.Caller) => Record<string, unknown>) {
+  return async (req: Request, res: Response): Promise<void> => {
+    try {
+      await store.ready;
+      sendOk(res, fn(req, store.callerOf(req)));
+    } catch (err) {
+      sendFail(res, err);
+    }
+  };
+}
+
+const body = (req: Request): unknown => (req.body as unknown) ?? {};
+
+myStrategiesRouter.get(
+  '/',
+  handle((_req, caller) => ({ strategies: store.list(caller) })),
+);
+
+myStrategiesRouter.post(
+  '/',
+  handle((req, caller) => ({ strategy: store.create(caller, body(req)) })),
+);
+
+myStrategiesRouter.post(
+  '/customize',
+  handle((req, caller) => ({ strategy: store.customize(caller, body(req)) })),
+);
+
+myStrategiesRouter.patch(
+  '/:id',
+  handle((req, caller) => ({ strategy: store.update(caller, req.params.id, body(req)) })),
+);
+
+myStrategiesRouter.delete(
+  '/:id',
+  handle((req, caller) => {
+    // Permission before the Runs: a 409 never names the Runs of a version the caller may not touch.
+    const rec = store.resolveForCaller(req.params.id, caller);
+    if (!store.canEdit(rec, caller)) {
+      throw new AppError('You can use this strategy but not delete it', { status: 403 });
+    }
+    const runs = runManager.runsUsing(rec.id);
+    if (runs.length > 0) {
+      const error =
+        runs.length === 1
+          ? `A running strategy uses this one — delete it first: ${runs[0]}`
+          : `${runs.length} running strategies use this one — delete them first: ${runs.join(', ')}`;
+      throw new AppError(error, { status: 409, extra: { runs } });
+    }
+    store.remove(caller, rec.id);
+    return {};
+  }),
+);
+
+export default myStrategiesRouter;
