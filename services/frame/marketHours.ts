@@ -201,18 +201,23 @@ export async function ensureFresh(): Promise<MarketStatus> {
   return decide();
 }
 
-async function broker(): Promise<ClockBroker> {
-  if (brokerOverride) return brokerOverride;
-  // Loaded at call time: the IBKR service itself reads this clock.
-  const mod = (await import('../ibkr/index.js')) as unknown as { default: ClockBroker };
-  return mod.default;
+// The IBKR service hands itself over when it loads: it reads this clock, so the clock cannot import it.
+let registered: ClockBroker | null = null;
+
+/** The broker whose trading hours the clock reads once it is connected. */
+export function setClockBroker(b: ClockBroker): void {
+  registered = b;
+}
+
+function broker(): ClockBroker | null {
+  return brokerOverride ?? registered;
 }
 
 export function refresh(): Promise<void> {
   if (inflight) return inflight;
   const run = (async () => {
-    const ib = await broker();
-    if (!ib.getStatus().connected) return;
+    const ib = broker();
+    if (!ib?.getStatus().connected) return;
     const clock = _nowET();
     try {
       const res = await ib.getContractDetails(ib.createStockContract('AAPL', 'SMART', 'USD'));

@@ -3,6 +3,7 @@
  */
 import { IBKRService } from './service.js';
 import { loadGapFilter } from './neighbours.js';
+import { setClockBroker } from '../frame/marketHours.js';
 // Installs the order members (order feed, sizing, protection watch, hotkey entries) on the service.
 import './trading.js';
 
@@ -28,4 +29,5 @@ export { OrderAction, MarketOrder, LimitOrder, StopOrder, StopLimitOrder } from 
 void loadGapFilter();
 
 const ibkrService = new IBKRService();
+setClockBroker(ibkrService);
 export default ibkrService;
