@@ -95,7 +95,7 @@ const exits = (): Promise<typeof ExitOptionsModule> =>
 
 async function storedDefaults(): Promise<Record<string, unknown>> {
   try {
-    const m = await import('../strategy/pullbackStrategy.js');
+    const m = await import('../frame/strategyDefaults.js');
     return { ...m.getDefaults() };
   } catch (err) {
     log.warn(`strategy defaults unreadable, exits read as defaults: ${errorMessage(err)}`);
