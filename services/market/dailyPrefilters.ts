@@ -11,7 +11,9 @@ import { DEFAULT_CONTINUATION_CONFIG } from '../../shared/continuationSetup.js';
 import { DEFAULT_TIGHT_RANGE_CONFIG } from '../../shared/tightRange.js';
 import { DEFAULT_EP_CONFIG, EP_MODES } from '../../shared/epSetup.js';
 import { posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
-import { WINDOW_CAP } from './providerUniverse.js';
+
+/** Most daily bars a universe window holds. */
+export const WINDOW_CAP = 70;
 
 export const EPS = 0.01;
 

@@ -16,7 +16,7 @@ import {
 } from './marketStore.js';
 import { normalizeIndustry } from './industryFilter.js';
 import { enrichFundamentals } from './scannerFundamentals.js';
-import { inBand } from './dailyPrefilters.js';
+import { inBand, WINDOW_CAP } from './dailyPrefilters.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { mapLimit } from '../../utils/mapLimit.js';
@@ -24,10 +24,9 @@ import { AppError } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { lookupError } from '../providers/lookupError.js';
 
-export { avgDollarVolume, inBand, prefilters, EPS } from './dailyPrefilters.js';
+export { avgDollarVolume, inBand, prefilters, EPS, WINDOW_CAP } from './dailyPrefilters.js';
 
 export const SCAN_TYPES: readonly string[] = ['CS', 'ADRC', 'ETF'];
-export const WINDOW_CAP = 70;
 const EXCHANGE_MIC: ReadonlyMap<string, string> = new Map([
   ['NASDAQ', 'XNAS'],
   ['NYSE', 'XNYS'],
