@@ -16,9 +16,9 @@ import {
   maxResultsOf,
   rankKeyOf,
   stampFloat,
-  type LeadersResult,
   type LeadersRow,
-} from './leadersScanner.js';
+} from './leadersRows.js';
+import type { LeadersResult } from './leadersScanner.js';
 import {
   INTRADAY_PERIODS,
   periodAllowed,
