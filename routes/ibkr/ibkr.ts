@@ -7,7 +7,7 @@
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
 import type { IbContract, HistAnswer, HistOptions } from '../../services/ibkr/index.js';
-import { providerFor, type DataProvider } from '../../services/providers/dataProviders.js';
+import { chartProvider, liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import * as massiveStream from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
 import {
@@ -71,40 +71,12 @@ export {
   analyzeSymbolsSentiment,
 } from './ibkrNews.js';
 
-export interface ProviderInfo {
-  id: string;
-  realtime: boolean;
-  delayMinutes: number;
-}
-
-export function providerInfo(p: DataProvider): ProviderInfo {
-  return { id: p.id, realtime: p.realtime, delayMinutes: p.delayMinutes };
-}
-
-function secTypeArg(secType: unknown): string | undefined {
-  return typeof secType === 'string' && secType !== '' ? secType.toUpperCase() : undefined;
-}
-
-/** The provider for chart history (real-time or delayed), or null for IBKR. */
-export function chartProvider(
-  symbol: string,
-  secType: unknown,
-  barSize: string,
-  whatToShow: unknown = 'TRADES',
-): DataProvider | null {
-  const p = providerFor(symbol, { venue: 'ibkr', secType: secTypeArg(secType) });
-  if (!p) return null;
-  const wts = typeof whatToShow === 'string' && whatToShow !== '' ? whatToShow : 'TRADES';
-  if (wts.toUpperCase() !== 'TRADES') return null;
-  if (!p.BAR_SIZES.includes(barSize)) return null;
-  return p;
-}
-
-/** The provider for anything live: only a real-time one counts. */
-export function liveProvider(symbol: string, secType: unknown = 'STK'): DataProvider | null {
-  const p = providerFor(symbol, { venue: 'ibkr', secType: secTypeArg(secType) ?? 'STK' });
-  return p && p.realtime ? p : null;
-}
+export {
+  chartProvider,
+  liveProvider,
+  providerInfo,
+  type ProviderInfo,
+} from '../../services/providers/liveProvider.js';
 
 export interface DurationReading {
   days: number;

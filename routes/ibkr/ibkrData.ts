@@ -16,7 +16,7 @@ import { round, toNum } from '../../shared/detectorMath.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { liveProvider } from './ibkr.js';
+import { liveProvider } from '../../services/providers/liveProvider.js';
 import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');

@@ -14,7 +14,7 @@ import type { TapePrint, TapeQuote, TapeReader } from '../../services/ibkr/tape/
 import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { liveProvider, providerInfo } from './ibkr.js';
+import { liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import { queryStr, refuse, str } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
