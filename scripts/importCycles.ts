@@ -1,0 +1,241 @@
+// Fails when source files import each other in a circle (type-only imports do not count: they
+// vanish from the built code) or when the layers lean the wrong way: routes → services →
+// shared/utils, and the service groups one way only.
+//   tsx scripts/importCycles.ts          check, exit 1 on a finding
+//   tsx scripts/importCycles.ts --list   also print each group's uses
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SKIP = new Set(['node_modules', 'dist', '.git', '.tmp', 'coverage']);
+const SOURCE = /\.(ts|tsx|mts)$/;
+
+export interface Edge {
+  to: string;
+  dynamic: boolean;
+}
+
+function walk(dir: string, out: string[]): void {
+  for (const name of readdirSync(dir)) {
+    if (SKIP.has(name) || name.startsWith('.')) continue;
+    const path = join(dir, name);
+    const st = statSync(path);
+    if (st.isDirectory()) walk(path, out);
+    else if (SOURCE.test(name) && !name.endsWith('.d.ts')) out.push(path);
+  }
+}
+
+function resolveSpecifier(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = resolve(dirname(from), spec);
+  const tries = [
+    base,
+    base.replace(/\.js$/, '.ts'),
+    base.replace(/\.js$/, '.tsx'),
+    base.replace(/\.mjs$/, '.mts'),
+    `${base}.ts`,
+    `${base}.tsx`,
+    join(base, 'index.ts'),
+    join(base, 'index.tsx'),
+  ];
+  for (const t of tries) if (SOURCE.test(t) && existsSync(t) && statSync(t).isFile()) return t;
+  return null;
+}
+
+function allTypeSpecifiers(clause: ts.ImportClause | undefined): boolean {
+  if (!clause) return false;
+  if (clause.isTypeOnly) return true;
+  if (clause.name) return false;
+  const b = clause.namedBindings;
+  if (!b || ts.isNamespaceImport(b)) return false;
+  return b.elements.length > 0 && b.elements.every((e) => e.isTypeOnly);
+}
+
+/** Runtime imports of one file: static, re-exports and dynamic `import()`. */
+export function importsOf(file: string, text: string): Edge[] {
+  const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const out: Edge[] = [];
+  const add = (spec: string, dynamic: boolean): void => {
+    const to = resolveSpecifier(file, spec);
+    if (to) out.push({ to, dynamic });
+  };
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!allTypeSpecifiers(node.importClause)) add(node.moduleSpecifier.text, false);
+      return;
+    }
+    if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      const typeOnly =
+        node.isTypeOnly ||
+        (node.exportClause !== undefined &&
+          ts.isNamedExports(node.exportClause) &&
+          node.exportClause.elements.length > 0 &&
+          node.exportClause.elements.every((e) => e.isTypeOnly));
+      if (!typeOnly) add(node.moduleSpecifier.text, false);
+      return;
+    }
+    if (
+      ts.isCallExpression(node) &&
+      node.expression.kind === ts.SyntaxKind.ImportKeyword &&
+      node.arguments[0] &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      add(node.arguments[0].text, true);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(src);
+  return out;
+}
+
+/** Strongly connected components with more than one file (or a file importing itself). */
+export function findCycles(graph: Map<string, string[]>): string[][] {
+  let index = 0;
+  const idx = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const on = new Set<string>();
+  const found: string[][] = [];
+  const strong = (v: string): void => {
+    // iterative Tarjan, so a deep import chain cannot overflow the stack
+    const work: { v: string; i: number }[] = [{ v, i: 0 }];
+    idx.set(v, index);
+    low.set(v, index++);
+    stack.push(v);
+    on.add(v);
+    while (work.length) {
+      const top = work[work.length - 1]!;
+      const next = graph.get(top.v) ?? [];
+      if (top.i < next.length) {
+        const w = next[top.i++]!;
+        if (!idx.has(w)) {
+          idx.set(w, index);
+          low.set(w, index++);
+          stack.push(w);
+          on.add(w);
+          work.push({ v: w, i: 0 });
+        } else if (on.has(w)) low.set(top.v, Math.min(low.get(top.v)!, idx.get(w)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.v, Math.min(low.get(parent.v)!, low.get(top.v)!));
+      if (low.get(top.v) === idx.get(top.v)) {
+        const comp: string[] = [];
+        let w: string;
+        do {
+          w = stack.pop()!;
+          on.delete(w);
+          comp.push(w);
+        } while (w !== top.v);
+        if (comp.length > 1 || (graph.get(top.v) ?? []).includes(top.v)) found.push(comp.sort());
+      }
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) strong(v);
+  return found;
+}
+
+/** The layer a file sits in, for the one-way rules. */
+function layerOf(rel: string): string | null {
+  const top = rel.split('/')[0]!;
+  return ['routes', 'services', 'shared', 'utils'].includes(top) ? top : null;
+}
+const LAYER_RANK: Record<string, number> = { routes: 2, services: 1, shared: 0, utils: 0 };
+
+/** A service group: the folder right under services/ (a file at its root is its own group). */
+export function groupOf(rel: string): string | null {
+  const parts = rel.split('/');
+  if (parts[0] !== 'services' || parts.length < 2) return null;
+  return parts.length === 2 ? parts[1]!.replace(SOURCE, '') : parts[1]!;
+}
+
+// Circles still to untangle: each engine's phases call one another, and the definition compiler's
+// operand, aggregate and row steps recurse into each other. A circle not listed here fails the check,
+// and so does a listed one that grows.
+const KNOWN_CIRCLES: readonly (readonly string[])[] = [
+  ['shared/strategy/aggregates.ts', 'shared/strategy/operandCompiler.ts', 'shared/strategy/rowCompiler.ts'],
+  [
+    'services/strategy/pullbackStrategy/arming.ts',
+    'services/strategy/pullbackStrategy/exits.ts',
+    'services/strategy/pullbackStrategy/lifecycle.ts',
+    'services/strategy/pullbackStrategy/missedFill.ts',
+    'services/strategy/pullbackStrategy/orderFeed.ts',
+    'services/strategy/pullbackStrategy/position.ts',
+    'services/strategy/pullbackStrategy/trails.ts',
+    'services/strategy/pullbackStrategy/triggers.ts',
+  ],
+  [
+    'services/strategy/hlStrategy/bars.ts',
+    'services/strategy/hlStrategy/entry.ts',
+    'services/strategy/hlStrategy/exits.ts',
+    'services/strategy/hlStrategy/follow.ts',
+    'services/strategy/hlStrategy/position.ts',
+    'services/strategy/hlStrategy/shadow.ts',
+    'services/strategy/hlStrategy/state.ts',
+  ],
+];
+const known = (comp: readonly string[]): boolean =>
+  KNOWN_CIRCLES.some((k) => comp.every((f) => k.includes(f)));
+
+const isTest = (rel: string): boolean => /\.(test|browser\.test)\.tsx?$/.test(rel) || rel.startsWith('test/');
+
+function main(): void {
+  const list = process.argv.includes('--list');
+  const files: string[] = [];
+  walk(ROOT, files);
+  const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
+  const graph = new Map<string, string[]>();
+  const problems: string[] = [];
+  const groupUses = new Map<string, Map<string, string>>();
+  for (const f of files) {
+    const from = rel(f);
+    const edges = importsOf(f, readFileSync(f, 'utf8'));
+    graph.set(
+      from,
+      edges.map((e) => rel(e.to)),
+    );
+    if (isTest(from)) continue;
+    for (const e of edges) {
+      const to = rel(e.to);
+      const lf = layerOf(from);
+      const lt = layerOf(to);
+      if (lf && lt && LAYER_RANK[lt]! > LAYER_RANK[lf]!) problems.push(`${from} leans up on ${to}`);
+      const gf = groupOf(from);
+      const gt = groupOf(to);
+      if (gf && gt && gf !== gt) {
+        let m = groupUses.get(gf);
+        if (!m) groupUses.set(gf, (m = new Map<string, string>()));
+        if (!m.has(gt)) m.set(gt, `${from} → ${to}`);
+      }
+    }
+  }
+  for (const comp of findCycles(graph)) {
+    if (known(comp)) console.log(`known circle, still to untangle: ${comp.join(' ↔ ')}`);
+    else problems.push(`import circle: ${comp.join(' ↔ ')}`);
+  }
+  const groupGraph = new Map<string, string[]>();
+  for (const [g, uses] of groupUses) groupGraph.set(g, [...uses.keys()]);
+  for (const comp of findCycles(groupGraph)) {
+    const links = comp.flatMap((g) =>
+      [...(groupUses.get(g) ?? new Map<string, string>())]
+        .filter(([to]) => comp.includes(to))
+        .map(([, why]) => `    ${why}`),
+    );
+    problems.push(`service groups in a circle: ${comp.join(' ↔ ')}\n${links.join('\n')}`);
+  }
+  if (list) {
+    for (const [g, uses] of [...groupUses].sort())
+      console.log(`${g} uses ${[...uses.keys()].sort().join(', ')}`);
+  }
+  if (problems.length) {
+    for (const p of problems) console.error(p);
+    console.error(`${problems.length} import problem(s)`);
+    process.exit(1);
+  }
+  console.log(`import check: ${files.length} files, no circle`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
