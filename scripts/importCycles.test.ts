@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { findCycles, groupOf, importsOf } from './importCycles.js';
+
+describe('import check', () => {
+  it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'imports-'));
+    for (const f of ['a.ts', 'b.ts', 'c.ts', 'd.ts', 'e.ts', 'f.tsx'])
+      fs.writeFileSync(path.join(dir, f), '');
+    const text = [
+      "import { x } from './a.js';",
+      "import type { T } from './b.js';",
+      "import { type U, type V } from './c.js';",
+      "export * from './d.js';",
+      "export type { W } from './b.js';",
+      "const m = () => import('./e.js');",
+      "import './f';",
+      "import fs from 'node:fs';",
+      "import { missing } from './nothere.js';",
+    ].join('\n');
+    const edges = importsOf(path.join(dir, 'main.ts'), text).map((e) => [path.basename(e.to), e.dynamic]);
+    expect(edges).toEqual([
+      ['a.ts', false],
+      ['d.ts', false],
+      ['e.ts', true],
+      ['f.tsx', false],
+    ]);
+  });
+
+  it.each([
+    ['no circle', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two files', { a: ['b'], b: ['a'] }, [['a', 'b']]],
+    ['around three, with a tail', { t: ['a'], a: ['b'], b: ['c'], c: ['a'] }, [['a', 'b', 'c']]],
+    ['a file importing itself', { a: ['a'] }, [['a']]],
+  ])('finds circles: %s', (_name, g, want) => {
+    const graph = new Map(Object.entries(g as Record<string, string[]>));
+    expect(findCycles(graph)).toEqual(want);
+  });
+
+  it('names a service group by its folder, a root file by its name', () => {
+    expect(groupOf('services/ibkr/tape/tapeReader.ts')).toBe('ibkr');
+    expect(groupOf('services/loose.ts')).toBe('loose');
+    expect(groupOf('routes/ibkr/ibkr.ts')).toBeNull();
+  });
+});
