@@ -13,10 +13,9 @@ import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { setPhase, EXIT_TIF } from './lifecycle.js';
+import { EXIT_TIF } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
-import { exitLegForOrderId } from './orderFeed.js';
-import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
+import { steps } from './steps.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -98,7 +97,7 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
     }
   }
   placeExitChildren(f);
-  setPhase(f, PHASE.ACTIVE_POSITION);
+  steps.setPhase(f, PHASE.ACTIVE_POSITION);
 }
 
 /** Places the exits for the current tranches; nothing when a stop already exists. */
@@ -193,7 +192,7 @@ export function bookExitStatus(
     if (avg !== null) f.tp1ExitFillPrice = avg;
     if (f.fills.tp1 >= f.takeProfit1Quantity && f.takeProfit1Quantity > 0 && !f.tp1Filled) applyTp1Filled(f);
     else if (evt.orderId === f._softwareTp1PendingId && ENTRY_DEAD_STATUSES.has(evt.status)) {
-      onSoftwareTp1Rejected(f, `status ${evt.status}`);
+      steps.onSoftwareTp1Rejected(f, `status ${evt.status}`);
     }
     return;
   }
@@ -201,13 +200,13 @@ export function bookExitStatus(
     f.fills.tp2 = Math.max(f.fills.tp2, filled);
     if (avg !== null) f.tp2ExitFillPrice = avg;
     // A DAY exit that expired or was cancelled would leave the rest of the runner without a stop.
-    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && runnerUnsold(f)) {
+    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && steps.runnerUnsold(f)) {
       f.log.warn(
         `runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`,
       );
       f.tp2VwapExitFired = false;
       f.tp2ExitOrderId = null;
-      rearmRunnerStop(f);
+      steps.rearmRunnerStop(f);
     }
     return;
   }
@@ -236,7 +235,7 @@ export function bookExitLegFill(f: PullbackStrategy, leg: ExitLeg): void {
   let pricedShares = 0;
   let notional = 0;
   for (const e of f._execShares.values()) {
-    if (exitLegForOrderId(f, e.orderId) !== leg) continue;
+    if (steps.exitLegForOrderId(f, e.orderId) !== leg) continue;
     shares += e.shares;
     if (e.price !== null) {
       pricedShares += e.shares;
@@ -396,5 +395,17 @@ export function placeMarketableSell(
 export function maybeFinishIfFullyClosed(f: PullbackStrategy): void {
   const q = f.quantity;
   const closed = f.fills.tp1 + f.fills.tp2 + f.fills.stop + f.fills.manual;
-  if (q >= 1 && f.fills.entry >= q && closed >= q) setPhase(f, PHASE.DONE);
+  if (q >= 1 && f.fills.entry >= q && closed >= q) steps.setPhase(f, PHASE.DONE);
 }
+
+Object.assign(steps, {
+  bookExitLegFill,
+  bookExitStatus,
+  keepOca,
+  maybeFinishIfFullyClosed,
+  maybeRegisterManualExit,
+  onEntryFilled,
+  placeMarketableSell,
+  recordManualExitFill,
+  stopLoss,
+});

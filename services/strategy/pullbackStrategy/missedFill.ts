@@ -10,10 +10,8 @@ import type { OpenOrdersResult, PositionsResult } from '../../ibkr/orders.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { setPhase } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
-import { onEntryFilled } from './exits.js';
-import { rewireOrderFeed } from './orderFeed.js';
+import { steps } from './steps.js';
 
 export const MISSED_FILL_GRACE_MS = 3000;
 export const MISSED_FILL_PROBE_MS = 10_000;
@@ -135,7 +133,7 @@ export async function recoverMissedEntryFill(f: PullbackStrategy): Promise<void>
   f.log.warn(
     `entry parentId=${parentId} filled ${f.fills.entry} while the app was not listening — IBKR confirms the position, placing exits`,
   );
-  onEntryFilled(f, avg ?? f.entryPrice);
+  steps.onEntryFilled(f, avg ?? f.entryPrice);
 }
 
 /** IBKR said the unfilled parent filled (104, or 10148 "state: Filled"): wait for its execution. */
@@ -145,7 +143,7 @@ export function probeMissedParentFill(f: PullbackStrategy, parentId: number, cod
   f._missedFillProbeActive = true;
   f.log.warn(`IBKR answered [${code}] that entry parentId=${parentId} filled — looking for its execution`);
   try {
-    rewireOrderFeed(f);
+    steps.rewireOrderFeed(f);
   } catch (err) {
     f.log.warn('re-wire for the missed fill failed:', errorMessage(err));
   }
@@ -203,5 +201,12 @@ export function abandonMissedFill(f: PullbackStrategy, why: string): void {
       /* cancelling an entry never opens a position; a filled one merely answers 10148 */
     }
   }
-  setPhase(f, PHASE.DONE);
+  steps.setPhase(f, PHASE.DONE);
 }
+
+Object.assign(steps, {
+  abandonMissedFill,
+  alertUnprotected,
+  probeMissedParentFill,
+  scheduleMissedFillRecovery,
+});

@@ -11,20 +11,10 @@ import type { OrderUpdate } from '../../ibkr/orders.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { recordClosedTrade, setPhase } from './lifecycle.js';
-import { ENTRY_DEAD_STATUSES, onRetiredArmEvent, onRetiredArmFill, FILLED_TEXT } from './arming.js';
-import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
-import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
+import { ENTRY_DEAD_STATUSES, FILLED_TEXT } from './arming.js';
 import { errorMessage } from '../../../utils/errors.js';
-import {
-  bookExitLegFill,
-  bookExitStatus,
-  maybeFinishIfFullyClosed,
-  maybeRegisterManualExit,
-  onEntryFilled,
-  recordManualExitFill,
-  type ExitLeg,
-} from './exits.js';
+import type { ExitLeg } from './exits.js';
+import { steps } from './steps.js';
 
 export const EXEC_TIME_SLACK_MS = 5000;
 
@@ -84,11 +74,11 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
       f._permIds.set(id, perm);
     }
   }
-  if (f._retiredArms.size > 0 && onRetiredArmEvent(f, evt)) return;
+  if (f._retiredArms.size > 0 && steps.onRetiredArmEvent(f, evt)) return;
   const o = f.orders;
   if (!o) return;
   if (evt.type === 'open') {
-    maybeRegisterManualExit(f, evt);
+    steps.maybeRegisterManualExit(f, evt);
     return;
   }
   if (evt.type === 'exec') {
@@ -102,9 +92,9 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
   if (evt.type !== 'status') return;
   const id = evt.orderId;
   if (f._manualExitOrderIds.has(id)) {
-    recordManualExitFill(f, id, evt.filled, evt.avgFillPrice);
+    steps.recordManualExitFill(f, id, evt.filled, evt.avgFillPrice);
     f._publish();
-    maybeFinishIfFullyClosed(f);
+    steps.maybeFinishIfFullyClosed(f);
     return;
   }
   const filled = toNum(evt.filled) ?? 0;
@@ -114,24 +104,24 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
       if (f._readoptedParentId === id) {
         const avg = toNum(evt.avgFillPrice);
         if (avg !== null && avg > 0) f.entryPrice = avg;
-        scheduleMissedFillRecovery(f);
+        steps.scheduleMissedFillRecovery(f);
       } else {
-        onEntryFilled(f, evt.avgFillPrice);
+        steps.onEntryFilled(f, evt.avgFillPrice);
       }
     }
   } else {
     const leg = exitLegForOrderId(f, id);
-    if (leg) bookExitStatus(f, leg, evt);
+    if (leg) steps.bookExitStatus(f, leg, evt);
   }
   f._publish();
   if (id === o.parentId && ENTRY_DEAD_STATUSES.has(evt.status) && f.fills.entry === 0) {
     // The quit's own cancels end no follow: it stays saved for the next start.
     if (f.manager.shuttingDown || f.phase === PHASE.DONE) return;
     f.lastError = `Parent order ${evt.status.toLowerCase()} before fill`;
-    setPhase(f, PHASE.DONE);
+    steps.setPhase(f, PHASE.DONE);
     return;
   }
-  maybeFinishIfFullyClosed(f);
+  steps.maybeFinishIfFullyClosed(f);
 }
 
 function positive(v: unknown): number | null {
@@ -150,18 +140,18 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
     f._execOrderById.set(execId, id);
   }
   const leg = exitLegForOrderId(f, id);
-  if (leg) bookExitLegFill(f, leg);
+  if (leg) steps.bookExitLegFill(f, leg);
   else if (id === f.orders!.parentId) {
     let shares = 0;
     for (const e of f._execShares.values()) if (e.orderId === id) shares += e.shares;
     if (shares > f.fills.entry) f.fills.entry = shares;
     // A fill seen only as an execution never ran the entry-fill transition; its status may still follow.
-    scheduleMissedFillRecovery(f);
+    steps.scheduleMissedFillRecovery(f);
   }
   // A commission report may have come before its execution.
   recomputeCommission(f);
   f._publish();
-  maybeFinishIfFullyClosed(f);
+  steps.maybeFinishIfFullyClosed(f);
 }
 
 // ── Commissions ─────────────────────────────────────────────────────────────
@@ -204,7 +194,7 @@ export function reSnapshotCloseIfChanged(f: PullbackStrategy): void {
   const realized = f.ibkrRealizedPnl ?? null;
   const fee = f.commission ?? null;
   if (realized === f._snapshottedRealized && fee === f._snapshottedCommission) return;
-  recordClosedTrade(f);
+  steps.recordClosedTrade(f);
   f.log.info(`closed trade re-written: commission ${fee}, IBKR realized P&L ${String(realized)}`);
 }
 
@@ -226,7 +216,7 @@ export function handleOrderError(f: PullbackStrategy, orderId: number, code: num
   const retired = f._retiredArms.get(orderId);
   if (retired && code === 10148 && FILLED_TEXT.test(message)) {
     // The cancel came too late: the parent had filled. Taken back, it is the current parent again.
-    if (!onRetiredArmFill(f, retired, `[${code}] ${message}`)) return;
+    if (!steps.onRetiredArmFill(f, retired, `[${code}] ${message}`)) return;
   }
   const warning = isWarningCode(code);
   const kind = warning ? 'warning' : 'rejected';
@@ -251,23 +241,23 @@ function onRejection(f: PullbackStrategy, orderId: number, code: number, message
   if (!o) return;
   if (orderId === o.parentId && f.fills.entry === 0) {
     if (code === 104 || (code === 10148 && FILLED_TEXT.test(message))) {
-      probeMissedParentFill(f, orderId, code);
+      steps.probeMissedParentFill(f, orderId, code);
       return;
     }
     // IBKR answers the quit's own cancel with 202: the follow stays saved for the next start.
     if (f.manager.shuttingDown) return;
-    setPhase(f, PHASE.DONE);
+    steps.setPhase(f, PHASE.DONE);
     return;
   }
-  if (orderId === f.tp2ExitOrderId && f.tp2VwapExitFired && runnerUnsold(f)) {
+  if (orderId === f.tp2ExitOrderId && f.tp2VwapExitFired && steps.runnerUnsold(f)) {
     // A runner is never left without a stop.
     f.tp2VwapExitFired = false;
     f.tp2ExitOrderId = null;
-    rearmRunnerStop(f);
+    steps.rearmRunnerStop(f);
     return;
   }
   if (orderId === f._softwareTp1PendingId && !f.tp1Filled && f.fills.tp1 < f.takeProfit1Quantity) {
-    onSoftwareTp1Rejected(f, `rejected [${code}]`);
+    steps.onSoftwareTp1Rejected(f, `rejected [${code}]`);
   }
 }
 
@@ -302,3 +292,5 @@ export function rewireOrderFeed(f: PullbackStrategy): void {
     f.log.warn('exec backfill failed:', errorMessage(err));
   }
 }
+
+Object.assign(steps, { execBelongsToArm, exitLegForOrderId, rewireOrderFeed });

@@ -12,8 +12,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
 import { PHASE, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { keepOca, stopLoss } from './exits.js';
-import { liveShares } from './position.js';
+import { steps } from './steps.js';
 
 export interface TrailMove {
   stopLevel: number;
@@ -89,7 +88,7 @@ function modifyStop(f: PullbackStrategy, level: number, r: number): boolean {
     deps().ibkr.modifyOrder(
       f.orders!.stopLossId!,
       f.contract!,
-      keepOca(f, stopLoss(f, f._exitAction, level, r)),
+      steps.keepOca(f, steps.stopLoss(f, f._exitAction, level, r)),
     );
     return true;
   } catch (err) {
@@ -101,7 +100,7 @@ function modifyStop(f: PullbackStrategy, level: number, r: number): boolean {
 
 export function maybeTrailSwingLow(f: PullbackStrategy, bar: TrailBar): void {
   if (f.isShort || !trailing(f)) return;
-  const r = liveShares(f);
+  const r = steps.liveShares(f);
   if (r < 1) return;
   f._swingTrail ??= createSwingLowTrail(f.config);
   let move: TrailMove | null = f._swingTrail.feed(bar);
@@ -175,7 +174,7 @@ export function maybeTrailSwingHigh(f: PullbackStrategy, bar: TrailBar): void {
     f._shortPendingTrailMove = null;
   }
   if (!move) return;
-  const r = liveShares(f);
+  const r = steps.liveShares(f);
   if (r < 1) return;
   const p = closeOf(bar);
   if (!acceptShortTrailLevel(move.stopLevel, f.stopLossPrice, p)) return;
@@ -194,3 +193,5 @@ export function maybeTrailSwingHigh(f: PullbackStrategy, bar: TrailBar): void {
   });
   f._publish();
 }
+
+Object.assign(steps, { initGapShortTrailGate, initGapTrailGate, maybeTrailSwingHigh, maybeTrailSwingLow });
