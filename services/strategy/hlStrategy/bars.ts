@@ -1,7 +1,7 @@
 /**
  * The bar path of a follow: which engine decides, real prices into engine units, daily seeds, the
  * replay and the live intake (order, duplicates, holes after a reconnect), the session change, and
- * how each closed bar and each forming candle arms, disarms or fires the entry.
+ * how each closed bar and each forming candle arms, disarms or fires the steps.entry.
  */
 import { errorMessage } from '../../../utils/errors.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
@@ -9,12 +9,9 @@ import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
 import { fin, type Obj } from './helpers.js';
 import { masterSet, sharedRules } from './loaders.js';
-import * as entry from './entry.js';
-import * as position from './position.js';
-import * as exits from './exits.js';
-import * as shadow from './shadow.js';
 import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
+import { steps } from './steps.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
 const DAY_MS = 86_400_000;
@@ -76,7 +73,7 @@ export function buildRules(f: HlStrategy): void {
   } else if (f.strategyName === 'short') engine = r.shortRules.createShortRules(cfg);
   else engine = r.pullbackRules.createPullbackRules(cfg);
   f._rules = engine as RuleLike;
-  shadow.build(f);
+  steps.shadow.build(f);
 }
 
 // ── bar forms ──
@@ -107,7 +104,7 @@ export function ruleBar(f: HlStrategy, b: OhlcvBar): Obj {
 
 export function warmup(f: HlStrategy, b: OhlcvBar): void {
   f._rules!.warmupMacd(ruleBar(f, b));
-  shadow.warmup(f, b);
+  steps.shadow.warmup(f, b);
 }
 
 // ── reads ──
@@ -144,7 +141,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     const daily = candles
       .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
       .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
-    shadow.seed(
+    steps.shadow.seed(
       f,
       daily.map((d) => ({ ...d })),
     );
@@ -152,7 +149,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     if (kept < lookback) throw new Error(SHORT_SEED(kept, lookback));
   } catch (err) {
     blockFor(f, 'Breakout box unavailable', errorMessage(err));
-    shadow.seedFailed(f);
+    steps.shadow.seedFailed(f);
   }
 }
 
@@ -227,7 +224,7 @@ export function handoff(f: HlStrategy): void {
     const s = rules.getTriggerSetup();
     if (s && s.entryOnClose) f._ignoreStaleSetup = true;
   }
-  shadow.handoff(f);
+  steps.shadow.handoff(f);
 }
 
 // ── intake ──
@@ -311,7 +308,7 @@ export function ingest(f: HlStrategy, bar: OhlcvBar): void {
 
 function decide(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    position.onActiveBar(f, bar);
+    steps.position.onActiveBar(f, bar);
     return;
   }
   if (f.phase === PHASE.DONE || f.phase === PHASE.IDLE) return;
@@ -349,7 +346,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   const rb = engineBar(f, bar);
   if (f._entryInFlight) {
     rules.onBar(rb);
-    shadow.bar(f, bar, null);
+    steps.shadow.bar(f, bar, null);
     return;
   }
   const armedBefore = f._armed;
@@ -375,7 +372,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   } else {
     disarm(f);
   }
-  shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
+  steps.shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
   f._emit();
 }
 
@@ -389,7 +386,7 @@ function evalGreenBarEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (t === null) return;
   const hit = f.isShort ? bar.close < bar.open && bar.low <= t : bar.close > bar.open && bar.high >= t;
   if (!hit) return;
-  entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
+  steps.entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
     price: bar.close,
     entryBarHigh: bar.high,
     barTime: bar.time,
@@ -407,7 +404,7 @@ function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (f.isShort && s.requireRedBar && !(bar.close < bar.open)) return;
   if (!f.isShort && s.requireGreenBar && !(bar.close > bar.open)) return;
   if ((f.strategyName === 'breakout' || f._ownRules) && s.signalTime !== bar.time) return;
-  entry.fireEntry(f, closeMode(f), s, {
+  steps.entry.fireEntry(f, closeMode(f), s, {
     price: bar.close,
     entryBarHigh: bar.high,
     entryBarLow: bar.low,
@@ -466,7 +463,7 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
       const mode = d.path === 'confirm' ? (f.isShort ? 'red-bar' : 'green-bar') : closeMode(f);
       if (d.setup) {
-        entry.fireEntry(f, mode, d.setup, {
+        steps.entry.fireEntry(f, mode, d.setup, {
           price: bar.close,
           entryBarHigh: bar.high,
           entryBarLow: bar.low,
@@ -520,7 +517,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     }
     const hit = f.isShort ? bar.low <= armed.trigger : bar.high >= armed.trigger;
     if (hit) {
-      entry.fireEntry(f, 'stop-trigger', armed.setup, {
+      steps.entry.fireEntry(f, 'stop-trigger', armed.setup, {
         price: bar.close,
         entryBarHigh: bar.high,
         barTime: bar.time,
@@ -529,7 +526,9 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     return;
   }
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    exits.maybeRunnerExit(f, bar);
-    if (!f.isShort) exits.maybeRatchets(f, bar);
+    steps.exits.maybeRunnerExit(f, bar);
+    if (!f.isShort) steps.exits.maybeRatchets(f, bar);
   }
 }
+
+Object.assign(steps.bars, { createEvaluator, decisionBase, disarm, evBar, staleRuleApplies });

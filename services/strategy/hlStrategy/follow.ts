@@ -26,6 +26,7 @@ import {
   sig10,
   type KeyedVwap,
   type Obj,
+  NetworkSwitched,
 } from './helpers.js';
 import { masterLoadError, masterSet, sharedRules, switchOf } from './loaders.js';
 import { userDefinitionOf } from './userDefinition.js';
@@ -116,13 +117,9 @@ export interface ShadowRecord {
 }
 
 /** Thrown by the adapter guard when the network changed under a follow: nothing is sent. */
-export class NetworkSwitched extends Error {
-  constructor() {
-    super('network switched — nothing sent');
-  }
-}
-
 const SHORT_IDS: ReadonlySet<string> = new Set(['short', 'gapShort']);
+
+export { NetworkSwitched };
 
 export class HlStrategy {
   readonly coin: string;

@@ -107,3 +107,10 @@ export function idText(v: unknown): string {
   if (typeof v === 'number' || typeof v === 'bigint') return String(v);
   return JSON.stringify(v) ?? '';
 }
+
+/** Thrown when the network changed while an order was being prepared: nothing was sent. */
+export class NetworkSwitched extends Error {
+  constructor() {
+    super('network switched — nothing sent');
+  }
+}
