@@ -7,15 +7,8 @@
 import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from './issues.js';
 import type { BarRecorder, BufferEntry, SetCore, ValidationIssue } from './measureSet.js';
 import type { MValue } from './measurables.js';
-import {
-  checkAnchor,
-  checkOperandMembers,
-  compileInto,
-  currentBarNode,
-  resolveAnchorIn,
-} from './operandCompiler.js';
 import type { OperandNode } from './operators.js';
-import { compileRowInto } from './rowCompiler.js';
+import { compileSteps } from './compileSteps.js';
 import { canonicalJson } from './schema.js';
 
 export const AGG_FNS = Object.freeze(['max', 'min', 'sum', 'count', 'avg', 'maxRun'] as const);
@@ -130,11 +123,11 @@ export function recorder(
   const made = core.recorder(key);
   if (made) return made;
   if (isRowLike(x)) {
-    const row = compileRowInto(core, x, path, issues);
+    const row = compileSteps.compileRowInto(core, x, path, issues);
     if (!row) return null;
     return core.addRecorder(key, 'bool', () => row.get().pass);
   }
-  const node = compileInto(core, x, path, issues);
+  const node = compileSteps.compileInto(core, x, path, issues);
   if (!node) return null;
   if (node.history !== true) {
     issue(issues, path, 'kind', NO_HISTORY);
@@ -357,12 +350,12 @@ function fastAgg(core: SetCore, p: AggPlan, start: number, end: number): MValue 
 }
 
 function readAgg(core: SetCore, p: AggPlan): MValue {
-  const open = resolveAnchorIn(core, p.from);
+  const open = compileSteps.resolveAnchorIn(core, p.from);
   if (open === null) return null;
   const start = p.incl ? open : open + 1;
   let end = core.seq;
   if (p.hasTo) {
-    const close = resolveAnchorIn(core, p.to);
+    const close = compileSteps.resolveAnchorIn(core, p.to);
     if (close === null) return null;
     if (close < end) end = close;
   }
@@ -388,7 +381,7 @@ export function compileAgg(
   issues: ValidationIssue[],
 ): OperandNode | null {
   const start = issues.length;
-  checkOperandMembers(operand, AGG_MEMBERS, path, issues);
+  compileSteps.checkOperandMembers(operand, AGG_MEMBERS, path, issues);
   const fn = operand.agg;
   if (!(AGG_FNS as readonly unknown[]).includes(fn)) {
     issue(issues, sub(path, 'agg'), 'values', `'agg' must be one of ${AGG_FNS.join(', ')}`, {
@@ -416,9 +409,9 @@ export function compileAgg(
     if (isRowLike(operand.where)) where = recorder(core, operand.where, sub(path, 'where'), issues);
     else issue(issues, sub(path, 'where'), 'schema', "'where' must be a row");
   }
-  checkAnchor(core, operand.from, sub(path, 'from'), issues);
+  compileSteps.checkAnchor(core, operand.from, sub(path, 'from'), issues);
   const hasTo = hasMember(operand, 'to');
-  if (hasTo) checkAnchor(core, operand.to, sub(path, 'to'), issues);
+  if (hasTo) compileSteps.checkAnchor(core, operand.to, sub(path, 'to'), issues);
   if (issues.length > start || !of || (hasWhere && !where)) return null;
 
   const agg = fn as AggFn;
@@ -458,7 +451,7 @@ export function compileAgg(
     hasTo,
     incl,
   };
-  return currentBarNode(kind, key, () => readAgg(core, plan));
+  return compileSteps.currentBarNode(kind, key, () => readAgg(core, plan));
 }
 
 // ── Extreme anchors ─────────────────────────────────────────────────────────
@@ -541,10 +534,10 @@ export function extremeAnchor(core: SetCore, a: Record<string, unknown>): number
   let f: number | null;
   let t: number | null;
   if (isPlainRecord(w) && Object.hasOwn(w, 'from')) {
-    f = resolveAnchorIn(core, w.from);
-    t = Object.hasOwn(w, 'to') ? resolveAnchorIn(core, w.to) : core.seq;
+    f = compileSteps.resolveAnchorIn(core, w.from);
+    t = Object.hasOwn(w, 'to') ? compileSteps.resolveAnchorIn(core, w.to) : core.seq;
   } else {
-    f = resolveAnchorIn(core, w);
+    f = compileSteps.resolveAnchorIn(core, w);
     t = core.seq;
   }
   if (f === null || t === null || f < oldestSeq(core)) return null;
