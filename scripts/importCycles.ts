@@ -152,34 +152,6 @@ export function groupOf(rel: string): string | null {
   return parts.length === 2 ? parts[1]!.replace(SOURCE, '') : parts[1]!;
 }
 
-// Circles still to untangle: each engine's phases call one another, and the definition compiler's
-// operand, aggregate and row steps recurse into each other. A circle not listed here fails the check,
-// and so does a listed one that grows.
-const KNOWN_CIRCLES: readonly (readonly string[])[] = [
-  ['shared/strategy/aggregates.ts', 'shared/strategy/operandCompiler.ts', 'shared/strategy/rowCompiler.ts'],
-  [
-    'services/strategy/pullbackStrategy/arming.ts',
-    'services/strategy/pullbackStrategy/exits.ts',
-    'services/strategy/pullbackStrategy/lifecycle.ts',
-    'services/strategy/pullbackStrategy/missedFill.ts',
-    'services/strategy/pullbackStrategy/orderFeed.ts',
-    'services/strategy/pullbackStrategy/position.ts',
-    'services/strategy/pullbackStrategy/trails.ts',
-    'services/strategy/pullbackStrategy/triggers.ts',
-  ],
-  [
-    'services/strategy/hlStrategy/bars.ts',
-    'services/strategy/hlStrategy/entry.ts',
-    'services/strategy/hlStrategy/exits.ts',
-    'services/strategy/hlStrategy/follow.ts',
-    'services/strategy/hlStrategy/position.ts',
-    'services/strategy/hlStrategy/shadow.ts',
-    'services/strategy/hlStrategy/state.ts',
-  ],
-];
-const known = (comp: readonly string[]): boolean =>
-  KNOWN_CIRCLES.some((k) => comp.every((f) => k.includes(f)));
-
 const isTest = (rel: string): boolean => /\.(test|browser\.test)\.tsx?$/.test(rel) || rel.startsWith('test/');
 
 function main(): void {
@@ -212,10 +184,7 @@ function main(): void {
       }
     }
   }
-  for (const comp of findCycles(graph)) {
-    if (known(comp)) console.log(`known circle, still to untangle: ${comp.join(' ↔ ')}`);
-    else problems.push(`import circle: ${comp.join(' ↔ ')}`);
-  }
+  for (const comp of findCycles(graph)) problems.push(`import circle: ${comp.join(' ↔ ')}`);
   const groupGraph = new Map<string, string[]>();
   for (const [g, uses] of groupUses) groupGraph.set(g, [...uses.keys()]);
   for (const comp of findCycles(groupGraph)) {
