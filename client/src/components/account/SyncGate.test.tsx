@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { AuthContext, type AuthContextValue } from './AuthGate.js';
+import { AuthContext, type AuthContextValue } from './authContext.js';
 import { SyncGate, syncPage, type SyncStatus } from './SyncGate.js';
 import {
   RecoveryCodeSheet,
