@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { AuthContext, type AuthContextValue } from './authContext.js';
 import { AccountMenuSection, SyncStatusSection } from './AccountMenu.js';
-import type { SyncStatus } from './SyncGate.js';
+import type { SyncStatus } from './authContext.js';
 
 beforeAll(englishReady);
 afterEach(() => {

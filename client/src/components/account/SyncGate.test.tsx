@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { englishReady } from '../../test/i18nSetup.js';
 import { AuthContext, type AuthContextValue } from './authContext.js';
-import { SyncGate, syncPage, type SyncStatus } from './SyncGate.js';
+import { SyncGate, syncPage } from './SyncGate.js';
+import type { SyncStatus } from './authContext.js';
 import {
   RecoveryCodeSheet,
   SyncOtherOwnerScreen,

@@ -1,7 +1,6 @@
 // Who is signed in, as the gate hands it to every screen below it, and the way out of a session.
 import { createContext, useContext } from 'react';
 import { apiFetch } from '../../lib/api.js';
-import type { SyncStatus } from './SyncGate.js';
 
 export interface AuthUser {
   id: string;
@@ -10,6 +9,15 @@ export interface AuthUser {
   role?: 'admin' | 'user';
   status?: 'active' | 'pending' | 'disabled';
   picture?: string | null;
+}
+
+export interface SyncStatus {
+  state: 'ready' | 'downloading' | 'needs_setup' | 'needs_recovery' | 'other_owner';
+  ownerName?: string;
+  lastUploadAt?: number | null;
+  pending?: number;
+  recoveryCodeSaved?: boolean;
+  error?: string;
 }
 
 export interface AuthAnswer {
