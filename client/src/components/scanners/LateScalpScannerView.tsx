@@ -15,11 +15,11 @@ import {
   scalpPrice,
   sideLabel,
   windowSummary,
-  type ArmEntry,
   type ColumnSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
+import type { ArmEntry } from './useScalpLoop.js';
 import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
 import { BAR_MINUTES, nyClockText } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';

@@ -16,12 +16,12 @@ import {
   scalpPrice,
   sideLabel,
   windowSummary,
-  type ArmEntry,
   type ColumnSpec,
   type FieldSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
+import type { ArmEntry } from './useScalpLoop.js';
 import { rowValue } from './scanKit.js';
 import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';

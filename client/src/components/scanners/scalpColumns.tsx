@@ -5,7 +5,8 @@ import { formatMultiple, formatPct } from './scanFormat.js';
 import type { ScanRow } from './scanFrame.js';
 import { SideBadge, type PinnedColumn } from './ScanWidgets.js';
 import { SHOW_FILTERS } from './scalpTables.js';
-import { scalpPrice, sideLabel, type ArmEntry, type ColumnSpec, type FieldSpec } from './ScalpScreen.js';
+import { scalpPrice, sideLabel, type ColumnSpec, type FieldSpec } from './ScalpScreen.js';
+import type { ArmEntry } from './useScalpLoop.js';
 
 export const showField = (group: string, tip: string): FieldSpec => ({
   key: 'status',
