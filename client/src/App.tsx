@@ -11,7 +11,7 @@ import { ShellBanner } from './components/shell/ShellBanner.js';
 import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
 import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
 import { useServerReachable } from './lib/serverLink.js';
-import { useAuth } from './components/account/AuthGate.js';
+import { useAuth } from './components/account/authContext.js';
 import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,

@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { AuthGate, authContextOf, useAuth, useSignInAgain } from './AuthGate.js';
+import { AuthGate } from './AuthGate.js';
+import { authContextOf, useAuth } from './authContext.js';
+import { useSignInAgain } from './signInAgain.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { englishReady } from '../../test/i18nSetup.js';
 

@@ -3,6 +3,7 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
 import { SyncLoadingScreen } from './authScreenKit.js';
+import type { SyncStatus } from './authContext.js';
 
 // The set-up, recovery and other-owner screens are rare: their code loads when one is shown.
 const SyncSetupScreen = lazy(() => import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })));
@@ -12,15 +13,6 @@ const SyncRecoverScreen = lazy(() =>
 const SyncOtherOwnerScreen = lazy(() =>
   import('./SyncScreens.js').then((m) => ({ default: m.SyncOtherOwnerScreen })),
 );
-
-export interface SyncStatus {
-  state: 'ready' | 'downloading' | 'needs_setup' | 'needs_recovery' | 'other_owner';
-  ownerName?: string;
-  lastUploadAt?: number | null;
-  pending?: number;
-  recoveryCodeSaved?: boolean;
-  error?: string;
-}
 
 export const SYNC_RECHECK_MS = 1500;
 export const SYNC_SLOW_MS = 10_000;

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ApiError } from '../../lib/api.js';
 import { MONO_FONT } from '../../lib/theme.js';
 import { downloadBlob } from '../../lib/download.js';
-import { useSignInAgain } from './AuthGate.js';
+import { useSignInAgain } from './signInAgain.js';
 import { AuthScreen, ErrorLine, syncPost } from './SignInScreens.js';
 
 export const RECOVERY_FILE_NAME = 'quarn-recovery-code.txt';

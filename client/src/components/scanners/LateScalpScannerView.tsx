@@ -6,27 +6,20 @@ import { REJECT_LABELS } from '../../../../shared/lateScalpSetup.js';
 import { formatMultiple, formatPct, formatSignedPct } from './scanFormat.js';
 import {
   ScalpScreen,
-  SIDE_FIELD,
-  UNIVERSE_FIELDS,
-  WINDOW_TIMES,
   armStateText,
-  commonSummary,
   joinParts,
   scalpPrice,
   sideLabel,
-  windowSummary,
-  type ArmEntry,
   type ColumnSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
-import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
+import type { ArmEntry } from './useScalpLoop.js';
+import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
 import { BAR_MINUTES, nyClockText } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
 
 const G = 'vwapCross';
-const SIDE = SIDE_FIELD(G);
-const SHOW = showField(G, `${G}.watchEmaStillConvergingTowardTip`);
 
 const crossed = (row: ScanRow) => row.status === 'triggered';
 
@@ -37,7 +30,12 @@ function statusText(row: ScanRow, t: TFunction): string {
   return joinParts(first, armStateText(t, row));
 }
 
-const C = commonColumns(G, statusText, `${G}.rankFreshCrossesFirstThenTitle`);
+const KIT = stockScalpKit(G, {
+  showTip: `${G}.watchEmaStillConvergingTowardTip`,
+  statusText,
+  scoreTitle: `${G}.rankFreshCrossesFirstThenTitle`,
+});
+const C = KIT.columns;
 const tip = C.tip;
 const plain = (v: unknown) => (toNum(v) === null ? '—' : scalpPrice(v));
 
@@ -207,195 +205,146 @@ function rowTitle(row: ScanRow, t: TFunction): string {
 function firedLine(e: ArmEntry, t: TFunction) {
   if (e.ok !== true) return armFailedLine(e, t);
   const text = joinParts(
-    t(`${G}.armFired`, {
-      action: armAction(t, e),
-      qty: e.qty,
-      symbol: e.symbol,
-      entry: e.entryEstimate,
-      stop: e.stopPrice,
-      tp: e.targetPrice ?? '—',
-      risk: e.riskDollars,
-    }),
+    t(`${G}.armFired`, { ...placedValues(t, e), tp: e.targetPrice ?? '—', risk: e.riskDollars }),
     typeof e.capped === 'string' ? e.capped : '',
     e.unconfirmed === true ? t(`${G}.ackTimeout`) : '',
   );
   return { text, cls: 'ok' };
 }
 
-function historyTail(e: ArmEntry, t: TFunction) {
-  if (e.pending) return { text: t('common.firing'), cls: '' };
-  if (e.ok)
-    return {
-      text: t('common.shStopTp', {
-        qty: e.qty,
-        entry: e.entryEstimate,
-        stop: e.stopPrice,
-        tp: e.targetPrice ?? '—',
-        warning: '',
-      }),
-      cls: 'ok',
-    };
-  return { text: e.error ?? '', cls: 'fail' };
-}
+const historyTail = (e: ArmEntry, t: TFunction) =>
+  armHistoryTail(e, t, () => ({
+    text: t('common.shStopTp', {
+      qty: e.qty,
+      entry: e.entryEstimate,
+      stop: e.stopPrice,
+      tp: e.targetPrice ?? '—',
+      warning: '',
+    }),
+    cls: 'ok',
+  }));
 
-function summary(t: TFunction, c: Record<string, unknown>): string[] {
-  return [
-    ...commonSummary(t, c, G, SIDE, SHOW),
-    t(`${G}.mBars`, { v: toNum(c.barMinutes) ?? 1 }),
-    t(`${G}.move2`, { minMovePct: toNum(c.minMovePct) ?? 1 }),
-    windowSummary(t, c, c.useTimeWindow === true, '10:00', '13:30'),
-    t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
-  ];
-}
+const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
+  KIT.summary(
+    t,
+    c,
+    [
+      t(`${G}.mBars`, { v: toNum(c.barMinutes) ?? 1 }),
+      t(`${G}.move2`, { minMovePct: toNum(c.minMovePct) ?? 1 }),
+    ],
+    [c.useTimeWindow === true, '10:00', '13:30'],
+  );
 
-export const LATE_SCALP_SPEC: ScalpSpec = {
+export const LATE_SCALP_SPEC: ScalpSpec = KIT.spec({
   tab: 'lateScalp',
   base: '/api/late-scalp-scanner',
-  group: G,
   titleKey: 'common.vwapCross',
-  armTipKey: `${G}.armTip`,
   rejectLabels: REJECT_LABELS,
-  groups: [
+  spreadTip: `${G}.bidAskSpreadCapOfTip`,
+  setup: {
+    // The text files hold this tip under `whatCountsAsAFashionablyTip`.
+    tip: `${G}.whatCountsAsAFashionablyTip`,
+    fields: [
+      {
+        key: 'barMinutes',
+        kind: 'numSelect',
+        label: `${G}.bar`,
+        tip: `${G}.barSizeThe9EmaTip`,
+        options: BAR_MINUTES,
+        fixedOptions: true,
+        unset: 1,
+      },
+      {
+        key: 'minMovePct',
+        kind: 'number',
+        label: 'common.minMove',
+        tip: `${G}.measuredMoveVwapAtTheTip`,
+        min: 0,
+        step: 0.25,
+        suffix: '%',
+        unset: 1,
+      },
+      {
+        key: 'maxDistToVwapPct',
+        kind: 'number',
+        label: `${G}.maxEmaToVwap`,
+        tip: `${G}.watchRowsHowFarTheTip`,
+        min: 0,
+        step: 0.25,
+        suffix: '%',
+        unset: 1,
+      },
+      {
+        key: 'maxBarsSinceCross',
+        kind: 'number',
+        label: `${G}.maxBarsSinceCross`,
+        tip: `${G}.crossRowsACrossOlderTip`,
+        min: 1,
+        max: 120,
+        step: 1,
+        unset: 10,
+      },
+      {
+        key: 'maxFlatMinutes',
+        kind: 'number',
+        label: `${G}.maxFlatEma`,
+        tip: `${G}.theCheatSheetSDisqualifierTip`,
+        min: 1,
+        max: 240,
+        step: 1,
+        suffixKey: `${G}.min`,
+        unset: 15,
+      },
+      {
+        key: 'maxVwapSlopePct',
+        kind: 'number',
+        label: `${G}.maxVwapSlopePerBar`,
+        tip: `${G}.vwapRisePerBarOfTip`,
+        min: 0,
+        step: 0.01,
+        suffix: '%',
+        unset: 0.05,
+      },
+    ],
+  },
+  window: {
+    tip: `${G}.idealWindowFromTheCheatTip`,
+    note: `${G}.cheatSheet100013Note`,
+    on: false,
+    start: '10:00',
+    end: '13:30',
+  },
+  armFields: [
     {
-      title: 'common.universe',
-      tip: 'common.whichStocksGetScannedForTip',
-      fields: [
-        ...UNIVERSE_FIELDS(G),
-        {
-          key: 'maxSpreadPct',
-          kind: 'number',
-          label: 'common.maxSpread',
-          tip: `${G}.bidAskSpreadCapOfTip`,
-          min: 0,
-          step: 0.05,
-          suffix: '%',
-          unset: 0.1,
-        },
-      ],
+      key: 'armRiskPct',
+      kind: 'number',
+      label: 'common.armRisk2',
+      tip: `${G}.ofSizingEquityRiskedPerTip`,
+      min: 0.01,
+      max: 100,
+      step: 0.25,
+      suffix: '%',
+      unset: 1,
     },
     {
-      title: 'common.setupLabel',
-      // The text files hold this tip under `whatCountsAsAFashionablyTip`.
-      tip: `${G}.whatCountsAsAFashionablyTip`,
-      fields: [
-        SIDE,
-        SHOW,
-        {
-          key: 'barMinutes',
-          kind: 'numSelect',
-          label: `${G}.bar`,
-          tip: `${G}.barSizeThe9EmaTip`,
-          options: BAR_MINUTES,
-          fixedOptions: true,
-          unset: 1,
-        },
-        {
-          key: 'minMovePct',
-          kind: 'number',
-          label: 'common.minMove',
-          tip: `${G}.measuredMoveVwapAtTheTip`,
-          min: 0,
-          step: 0.25,
-          suffix: '%',
-          unset: 1,
-        },
-        {
-          key: 'maxDistToVwapPct',
-          kind: 'number',
-          label: `${G}.maxEmaToVwap`,
-          tip: `${G}.watchRowsHowFarTheTip`,
-          min: 0,
-          step: 0.25,
-          suffix: '%',
-          unset: 1,
-        },
-        {
-          key: 'maxBarsSinceCross',
-          kind: 'number',
-          label: `${G}.maxBarsSinceCross`,
-          tip: `${G}.crossRowsACrossOlderTip`,
-          min: 1,
-          max: 120,
-          step: 1,
-          unset: 10,
-        },
-        {
-          key: 'maxFlatMinutes',
-          kind: 'number',
-          label: `${G}.maxFlatEma`,
-          tip: `${G}.theCheatSheetSDisqualifierTip`,
-          min: 1,
-          max: 240,
-          step: 1,
-          suffixKey: `${G}.min`,
-          unset: 15,
-        },
-        {
-          key: 'maxVwapSlopePct',
-          kind: 'number',
-          label: `${G}.maxVwapSlopePerBar`,
-          tip: `${G}.vwapRisePerBarOfTip`,
-          min: 0,
-          step: 0.01,
-          suffix: '%',
-          unset: 0.05,
-        },
-      ],
+      key: 'armMaxBarsSinceCross',
+      kind: 'number',
+      label: `${G}.armMaxBarsSinceCross`,
+      tip: `${G}.onlyCrossesThisFreshMayTip`,
+      min: 0,
+      max: 60,
+      step: 1,
+      unset: 2,
     },
     {
-      title: 'common.timeWindowTitle',
-      tip: `${G}.limitsSetupsToThePartTip`,
-      note: `${G}.cheatSheet100013Note`,
-      fields: [
-        {
-          key: 'useTimeWindow',
-          kind: 'switch',
-          label: 'common.window',
-          tip: `${G}.idealWindowFromTheCheatTip`,
-          unset: false,
-        },
-        ...WINDOW_TIMES('10:00', '13:30'),
-      ],
-    },
-    {
-      title: 'common.armTitle',
-      tip: `${G}.settingsForTheArmSwitchTip`,
-      note: 'common.liveOrdersOnlyUsedWhileNote',
-      danger: true,
-      fields: [
-        { ...SIDE, key: 'armSide', label: 'common.armSide', tip: 'common.whichSidesTheArmMayTip' },
-        {
-          key: 'armRiskPct',
-          kind: 'number',
-          label: 'common.armRisk2',
-          tip: `${G}.ofSizingEquityRiskedPerTip`,
-          min: 0.01,
-          max: 100,
-          step: 0.25,
-          suffix: '%',
-          unset: 1,
-        },
-        {
-          key: 'armMaxBarsSinceCross',
-          kind: 'number',
-          label: `${G}.armMaxBarsSinceCross`,
-          tip: `${G}.onlyCrossesThisFreshMayTip`,
-          min: 0,
-          max: 60,
-          step: 1,
-          unset: 2,
-        },
-        {
-          key: 'armMaxPerScan',
-          kind: 'number',
-          label: 'common.armPerScan',
-          tip: `${G}.atMostThisManyEntriesTip`,
-          min: 1,
-          max: 10,
-          step: 1,
-          unset: 1,
-        },
-      ],
+      key: 'armMaxPerScan',
+      kind: 'number',
+      label: 'common.armPerScan',
+      tip: `${G}.atMostThisManyEntriesTip`,
+      min: 1,
+      max: 10,
+      step: 1,
+      unset: 1,
     },
   ],
   summary,
@@ -404,7 +353,7 @@ export const LATE_SCALP_SPEC: ScalpSpec = {
   rowTitle,
   firedLine,
   historyTail,
-};
+});
 
 export function LateScalpScannerView(props: ScannerViewProps) {
   return <ScalpScreen spec={LATE_SCALP_SPEC} props={props} />;

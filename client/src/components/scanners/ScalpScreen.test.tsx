@@ -4,7 +4,8 @@ import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { createFakeApi, installWatchlists, type FakeApi } from '../../../test/fakeScannerApi.js';
 import { LateScalpScannerView } from './LateScalpScannerView.js';
-import { RunnerStatus, type ScanLoopStatus } from './ScalpScreen.js';
+import { RunnerStatus } from './ScalpFrame.js';
+import type { ScanLoopStatus } from './useScalpLoop.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);

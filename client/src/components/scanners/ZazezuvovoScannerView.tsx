@@ -4,31 +4,24 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { REJECT_LABELS } from '../../../../shared/zazezuvovoSetup.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
-import { armAction, armFailedLine, commonColumns, pinnedFrom, showField } from './scalpColumns.js';
+import { armFailedLine, armHistoryTail, pinnedFrom, placedValues, stockScalpKit } from './scalpColumns.js';
 import {
   ScalpScreen,
-  SIDE_FIELD,
-  UNIVERSE_FIELDS,
-  WINDOW_TIMES,
   armStateText,
-  commonSummary,
   joinParts,
   scalpPrice,
   sideLabel,
-  windowSummary,
-  type ArmEntry,
   type ColumnSpec,
   type FieldSpec,
   type ScalpSpec,
   type ScannerViewProps,
 } from './ScalpScreen.js';
+import type { ArmEntry } from './useScalpLoop.js';
 import { rowValue } from './scanKit.js';
 import { BREAK_VOL_BOOST, nyClockText, rangeWidthPct } from './scalpTables.js';
 import type { ScanRow } from './scanFrame.js';
 
 const G = 'hodFlag';
-const SIDE = SIDE_FIELD(G);
-const SHOW = showField(G, `${G}.rangingTheStockIsConsolidatingTip`);
 
 const plain = (v: unknown) => scalpPrice(v);
 const boosted = (row: ScanRow) => (toNum(row.breakVolRatio) ?? 0) >= BREAK_VOL_BOOST - 1e-9;
@@ -45,7 +38,12 @@ export function hodStatusText(row: ScanRow, t: TFunction): string {
   return joinParts(first, armStateText(t, row));
 }
 
-const C = commonColumns(G, hodStatusText, `${G}.rankFreshBreaksFirstThenTitle`);
+const KIT = stockScalpKit(G, {
+  showTip: `${G}.rangingTheStockIsConsolidatingTip`,
+  statusText: hodStatusText,
+  scoreTitle: `${G}.rankFreshBreaksFirstThenTitle`,
+});
+const C = KIT.columns;
 const tip = C.tip;
 
 const COLUMNS: ColumnSpec[] = [
@@ -219,11 +217,7 @@ function firedLine(e: ArmEntry, t: TFunction) {
   if (e.ok !== true) return armFailedLine(e, t);
   return {
     text: t(warned(e) ? `${G}.armFiredWarn` : `${G}.armFired`, {
-      action: armAction(t, e),
-      qty: e.qty,
-      symbol: e.symbol,
-      entry: e.entryEstimate,
-      stop: e.stopPrice,
+      ...placedValues(t, e),
       tp: targetsText(e),
       warning: e.warning ?? '',
     }),
@@ -231,9 +225,8 @@ function firedLine(e: ArmEntry, t: TFunction) {
   };
 }
 
-function historyTail(e: ArmEntry, t: TFunction) {
-  if (e.pending) return { text: t('common.firing'), cls: '' };
-  if (e.ok) {
+const historyTail = (e: ArmEntry, t: TFunction) =>
+  armHistoryTail(e, t, () => {
     const values = {
       qty: e.qty,
       entry: e.entryEstimate,
@@ -244,23 +237,22 @@ function historyTail(e: ArmEntry, t: TFunction) {
     return warned(e)
       ? { text: t(`${G}.armHistWarn`, values), cls: 'fail' }
       : { text: t('common.shStopTp', values), cls: 'ok' };
-  }
-  return { text: e.error ?? '', cls: 'fail' };
-}
+  });
 
-function summary(t: TFunction, c: Record<string, unknown>): string[] {
-  return [
-    ...commonSummary(t, c, G, SIDE, SHOW),
-    t(`${G}.rangeMin`, {
-      minRangeMinutes: toNum(c.minRangeMinutes) ?? 5,
-      maxRangeMinutes: toNum(c.maxRangeMinutes) ?? 20,
-    }),
-    t(`${G}.drive2`, { minDrivePct: toNum(c.minDrivePct) ?? 2 }),
-    t(`${G}.summary.tp`, { tp1: toNum(c.tp1R) ?? 1, tp2: toNum(c.tp2R) ?? 2 }),
-    windowSummary(t, c, c.useTimeWindow !== false, '09:30', '10:30'),
-    t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
-  ];
-}
+const summary = (t: TFunction, c: Record<string, unknown>): string[] =>
+  KIT.summary(
+    t,
+    c,
+    [
+      t(`${G}.rangeMin`, {
+        minRangeMinutes: toNum(c.minRangeMinutes) ?? 5,
+        maxRangeMinutes: toNum(c.maxRangeMinutes) ?? 20,
+      }),
+      t(`${G}.drive2`, { minDrivePct: toNum(c.minDrivePct) ?? 2 }),
+      t(`${G}.summary.tp`, { tp1: toNum(c.tp1R) ?? 1, tp2: toNum(c.tp2R) ?? 2 }),
+    ],
+    [c.useTimeWindow !== false, '09:30', '10:30'],
+  );
 
 const num = (
   key: string,
@@ -273,45 +265,25 @@ const num = (
   suffix?: string,
 ): FieldSpec => ({ key, kind: 'number', label, tip: tipKey, min, max, step, unset, suffix });
 
-export const ZAZEZUVOVO_SPEC: ScalpSpec = {
+export const ZAZEZUVOVO_SPEC: ScalpSpec = KIT.spec({
   tab: 'zazezuvovo',
   base: '/api/zazezuvovo-scanner',
-  group: G,
   titleKey: 'common.hodFlag',
-  armTipKey: `${G}.armTip`,
   rejectLabels: REJECT_LABELS,
+  spreadTip: `${G}.bidAskSpreadCapOf`,
+  setup: {
+    tip: `${G}.whatCountsAsAHodTip`,
+    fields: [
+      num('minRangeMinutes', `${G}.minRange`, `${G}.theSheetSConsolidationSideways`, 1, 120, 1, 5, 'min'),
+      num('maxRangeMinutes', 'common.maxRange', `${G}.sheet520MinutesA`, 1, 240, 1, 20, 'min'),
+      num('maxRangeDepth', `${G}.maxRangeDepth`, `${G}.howFarTheRangeLow`, 0.05, 1, 0.05, 0.33),
+      num('minDrivePct', `${G}.minDrive`, `${G}.theDriveIntoTheRange`, 0, undefined, 0.5, 2, '%'),
+      num('maxDriveBarShare', `${G}.maxDriveBarShare`, `${G}.disqualifierIfOneCandleMade`, 0.1, 1, 0.05, 0.6),
+      num('maxWickPct', `${G}.maxWick`, `${G}.disqualifierAChoppyRangeThe`, 0, 100, 5, 50, '%'),
+      num('maxBarsSinceBreak', `${G}.maxBarsSinceBreak`, `${G}.brokeRowsABreakOlder`, 1, 60, 1, 3),
+    ],
+  },
   groups: [
-    {
-      title: 'common.universe',
-      tip: 'common.whichStocksGetScannedForTip',
-      fields: [
-        ...UNIVERSE_FIELDS(G),
-        num('maxSpreadPct', 'common.maxSpread', `${G}.bidAskSpreadCapOf`, 0, undefined, 0.05, 0.1, '%'),
-      ],
-    },
-    {
-      title: 'common.setupLabel',
-      tip: `${G}.whatCountsAsAHodTip`,
-      fields: [
-        SIDE,
-        SHOW,
-        num('minRangeMinutes', `${G}.minRange`, `${G}.theSheetSConsolidationSideways`, 1, 120, 1, 5, 'min'),
-        num('maxRangeMinutes', 'common.maxRange', `${G}.sheet520MinutesA`, 1, 240, 1, 20, 'min'),
-        num('maxRangeDepth', `${G}.maxRangeDepth`, `${G}.howFarTheRangeLow`, 0.05, 1, 0.05, 0.33),
-        num('minDrivePct', `${G}.minDrive`, `${G}.theDriveIntoTheRange`, 0, undefined, 0.5, 2, '%'),
-        num(
-          'maxDriveBarShare',
-          `${G}.maxDriveBarShare`,
-          `${G}.disqualifierIfOneCandleMade`,
-          0.1,
-          1,
-          0.05,
-          0.6,
-        ),
-        num('maxWickPct', `${G}.maxWick`, `${G}.disqualifierAChoppyRangeThe`, 0, 100, 5, 50, '%'),
-        num('maxBarsSinceBreak', `${G}.maxBarsSinceBreak`, `${G}.brokeRowsABreakOlder`, 1, 60, 1, 3),
-      ],
-    },
     {
       title: `${G}.stopAndTargetsTitle`,
       tip: `${G}.whereTheStopAndTheTip`,
@@ -325,33 +297,18 @@ export const ZAZEZUVOVO_SPEC: ScalpSpec = {
         },
       ],
     },
-    {
-      title: 'common.timeWindowTitle',
-      tip: `${G}.limitsSetupsToThePartTip`,
-      note: `${G}.sheetTheOpeningDriveSettingNote`,
-      fields: [
-        {
-          key: 'useTimeWindow',
-          kind: 'switch',
-          label: 'common.window',
-          tip: `${G}.idealWindowFromTheSheetTip`,
-          unset: true,
-        },
-        ...WINDOW_TIMES('09:30', '10:30'),
-      ],
-    },
-    {
-      title: 'common.armTitle',
-      tip: `${G}.settingsForTheArmSwitchTip`,
-      note: 'common.liveOrdersOnlyUsedWhileNote',
-      danger: true,
-      fields: [
-        { ...SIDE, key: 'armSide', label: 'common.armSide', tip: 'common.whichSidesTheArmMayTip' },
-        num('armRiskPct', 'common.armRisk2', `${G}.ofSizingEquityRiskedPer`, 0.01, 100, 0.25, 1, '%'),
-        num('armMaxBarsSinceBreak', `${G}.armMaxBarsSinceBreak`, `${G}.onlyBreaksThisFreshMay`, 0, 60, 1, 1),
-        num('armMaxPerScan', 'common.armPerScan', `${G}.atMostThisManyEntries`, 1, 10, 1, 1),
-      ],
-    },
+  ],
+  window: {
+    tip: `${G}.idealWindowFromTheSheetTip`,
+    note: `${G}.sheetTheOpeningDriveSettingNote`,
+    on: true,
+    start: '09:30',
+    end: '10:30',
+  },
+  armFields: [
+    num('armRiskPct', 'common.armRisk2', `${G}.ofSizingEquityRiskedPer`, 0.01, 100, 0.25, 1, '%'),
+    num('armMaxBarsSinceBreak', `${G}.armMaxBarsSinceBreak`, `${G}.onlyBreaksThisFreshMay`, 0, 60, 1, 1),
+    num('armMaxPerScan', 'common.armPerScan', `${G}.atMostThisManyEntries`, 1, 10, 1, 1),
   ],
   summary,
   columns: COLUMNS,
@@ -360,7 +317,7 @@ export const ZAZEZUVOVO_SPEC: ScalpSpec = {
   rowTitle,
   firedLine,
   historyTail,
-};
+});
 
 export function ZazezuvovoScannerView(props: ScannerViewProps) {
   return <ScalpScreen spec={ZAZEZUVOVO_SPEC} props={props} />;

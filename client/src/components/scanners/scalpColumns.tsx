@@ -1,11 +1,25 @@
-// Columns, cells and report lines both scalp screens write alike; each screen adds its own.
+// Columns, cells, field groups and report lines both stock scalp screens write alike; each screen
+// adds its own.
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { formatMultiple, formatPct } from './scanFormat.js';
-import type { ScanRow } from './scanFrame.js';
+import type { Config, ScanRow } from './scanFrame.js';
 import { SideBadge, type PinnedColumn } from './ScanWidgets.js';
 import { SHOW_FILTERS } from './scalpTables.js';
-import { scalpPrice, sideLabel, type ArmEntry, type ColumnSpec, type FieldSpec } from './ScalpScreen.js';
+import {
+  SIDE_FIELD,
+  UNIVERSE_FIELDS,
+  WINDOW_TIMES,
+  commonSummary,
+  scalpPrice,
+  sideLabel,
+  windowSummary,
+  type ColumnSpec,
+  type FieldSpec,
+  type GroupSpec,
+  type ScalpSpec,
+} from './ScalpScreen.js';
+import type { ArmEntry } from './useScalpLoop.js';
 
 export const showField = (group: string, tip: string): FieldSpec => ({
   key: 'status',
@@ -125,4 +139,120 @@ export function pinnedFrom(
     out[key] = { label: head.includes('.') ? t(head) : head, cell: (r) => col.cell(r, t), tone: tones[key] };
   }
   return out;
+}
+
+/** The history tail of an arm entry: still firing, its error, or the venue's words for a placed one. */
+export function armHistoryTail(
+  e: ArmEntry,
+  t: TFunction,
+  placed: (e: ArmEntry) => { text: string; cls: string },
+) {
+  if (e.pending) return { text: t('common.firing'), cls: '' };
+  if (e.ok) return placed(e);
+  return { text: e.error ?? '', cls: 'fail' };
+}
+
+/** The values every placed-entry line names. */
+export const placedValues = (t: TFunction, e: ArmEntry) => ({
+  action: armAction(t, e),
+  qty: e.qty,
+  symbol: e.symbol,
+  entry: e.entryEstimate,
+  stop: e.stopPrice,
+});
+
+type OwnSpec = Omit<ScalpSpec, 'group' | 'armTipKey' | 'groups'> & {
+  spreadTip: string;
+  setup: { tip: string; fields: FieldSpec[] };
+  /** Groups of the screen's own between its setup and the time window. */
+  groups?: GroupSpec[];
+  window: WindowOptions;
+  armFields: FieldSpec[];
+};
+
+interface WindowOptions {
+  /** The switch's tip and the group's note. */
+  tip: string;
+  note: string;
+  on: boolean;
+  start: string;
+  end: string;
+}
+
+/**
+ * What a stock scalp screen builds from its group name: the side and Show fields, the columns both
+ * tables hold, the field groups both screens share and the summary around the screen's own parts.
+ */
+export function stockScalpKit(
+  group: ScalpSpec['group'],
+  o: { showTip: string; statusText: (row: ScanRow, t: TFunction) => string; scoreTitle: string },
+) {
+  const side = SIDE_FIELD(group);
+  const show = showField(group, o.showTip);
+  const universe = (spreadTip: string): GroupSpec => ({
+    title: 'common.universe',
+    tip: 'common.whichStocksGetScannedForTip',
+    fields: [
+      ...UNIVERSE_FIELDS(group),
+      {
+        key: 'maxSpreadPct',
+        kind: 'number',
+        label: 'common.maxSpread',
+        tip: spreadTip,
+        min: 0,
+        step: 0.05,
+        suffix: '%',
+        unset: 0.1,
+      },
+    ],
+  });
+  const timeWindow = (w: WindowOptions): GroupSpec => ({
+    title: 'common.timeWindowTitle',
+    tip: `${group}.limitsSetupsToThePartTip`,
+    note: w.note,
+    fields: [
+      { key: 'useTimeWindow', kind: 'switch', label: 'common.window', tip: w.tip, unset: w.on },
+      ...WINDOW_TIMES(w.start, w.end),
+    ],
+  });
+  const arm = (fields: FieldSpec[]): GroupSpec => ({
+    title: 'common.armTitle',
+    tip: `${group}.settingsForTheArmSwitchTip`,
+    note: 'common.liveOrdersOnlyUsedWhileNote',
+    danger: true,
+    fields: [
+      { ...side, key: 'armSide', label: 'common.armSide', tip: 'common.whichSidesTheArmMayTip' },
+      ...fields,
+    ],
+  });
+  return {
+    side,
+    show,
+    columns: commonColumns(group, o.statusText, o.scoreTitle),
+    /** The screen: the shared groups around its own setup fields and groups. */
+    spec: ({ spreadTip, setup, groups = [], window, armFields, ...own }: OwnSpec): ScalpSpec => ({
+      ...own,
+      group,
+      armTipKey: `${group}.armTip`,
+      groups: [
+        universe(spreadTip),
+        { title: 'common.setupLabel', tip: setup.tip, fields: [side, show, ...setup.fields] },
+        ...groups,
+        timeWindow(window),
+        arm(armFields),
+      ],
+    }),
+    /** OTC, price, volume, side and Show, the screen's parts, the window and the arm risk. */
+    summary: (
+      t: TFunction,
+      c: Config,
+      parts: string[],
+      window: [on: boolean, start: string, end: string],
+    ) => [
+      ...commonSummary(t, c, group, side, show),
+      ...parts,
+      windowSummary(t, c, ...window),
+      t('common.armRisk', { armRiskPct: toNum(c.armRiskPct) ?? 1 }),
+    ],
+  };
 }

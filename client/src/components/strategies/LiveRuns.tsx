@@ -29,10 +29,10 @@ import {
   phaseColour,
   toEpochSeconds,
   unfollowConfirmText,
+  type RunView,
 } from './runsKit.js';
 import { STRATEGY_PHASE_BADGES } from '../scanners/scanFormat.js';
 import { venueName } from './RunBuilder.js';
-import type { RunView } from './RunsPage.js';
 
 export type LiveView = 'grid' | 'list';
 export type BarListener = (bar: Record<string, unknown>) => void;

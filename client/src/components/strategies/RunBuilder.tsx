@@ -9,7 +9,7 @@ import { venueById } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
 import { strategyById, strategyName, strategyTagline } from './catalog.js';
 import { useMyStrategies } from './myStrategies.js';
-import { RUNS_API, RUN_TRIGGER_KINDS } from './runsKit.js';
+import { RUNS_API, RUN_TRIGGER_KINDS, type RunViewLike } from './runsKit.js';
 
 export interface RunCatalogScanner {
   id: string;
@@ -39,7 +39,6 @@ export interface BuilderInit {
 }
 export type VenueFlags = Readonly<Record<string, boolean | undefined>>;
 export type EnvTags = Readonly<Record<string, { live: boolean; label: string } | null | undefined>>;
-export type RunViewLike = Record<string, unknown> & { id: string };
 
 export const SYMBOLS_SCANNER = 'symbols';
 

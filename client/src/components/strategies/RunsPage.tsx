@@ -8,7 +8,7 @@ import { ApiError, apiFetch, failureText } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
 import type { FollowState } from '../../app/liveData.js';
 import { strategyById, strategyName } from './catalog.js';
-import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath } from './runsKit.js';
+import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, type RunView } from './runsKit.js';
 import {
   RunBuilder,
   describeTrigger,
@@ -16,38 +16,10 @@ import {
   type BuilderInit,
   type EnvTags,
   type RunCatalog,
-  type RunViewLike,
   type VenueFlags,
 } from './RunBuilder.js';
 import { LiveRuns, type LiveView } from './LiveRuns.js';
 import './runs.css';
-
-export interface RunView extends RunViewLike {
-  name?: string;
-  on?: boolean;
-  venue?: string;
-  scanner?: string;
-  top?: number;
-  trigger?: string;
-  time?: string;
-  every?: number;
-  weekdays?: boolean;
-  strategy?: string;
-  tf?: string;
-  myStrategyId?: string | null;
-  myStrategyName?: string | null;
-  myStrategyMissing?: boolean;
-  label?: string;
-  state?: {
-    status?: string;
-    active?: { symbol: string; phase: string; detail?: unknown }[];
-    lastPassAt?: string | null;
-    lastScan?: { count?: number } | null;
-    lastError?: string | null;
-    followsToday?: { symbol: string; at?: string }[];
-    skippedToday?: { symbol: string; reason?: string }[];
-  } | null;
-}
 
 const WATCHERS = new Set(['latescalp', 'zazezuvovo']);
 const SKIPS_SHOWN = 15;

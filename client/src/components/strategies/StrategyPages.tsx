@@ -2,7 +2,8 @@
 // hands to the Runs builder.
 import { useCallback, useRef, useState } from 'react';
 import type { FollowState } from '../../app/liveData.js';
-import { RunsPage, type RunView } from './RunsPage.js';
+import { RunsPage } from './RunsPage.js';
+import type { RunView } from './runsKit.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';
 import { BacktestPage, type RunPreset } from './BacktestPage.js';
 import { ExamplesPage } from './ExamplesPage.js';

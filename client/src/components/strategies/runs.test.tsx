@@ -7,7 +7,8 @@ import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import { LINE_STYLE } from '../../chart/index.js';
 import { RunBuilder, describeTrigger, type RunCatalog } from './RunBuilder.js';
-import { RunRow, RunsPage, runStateLabel, type RunActions, type RunView } from './RunsPage.js';
+import { RunRow, RunsPage, runStateLabel, type RunActions } from './RunsPage.js';
+import type { RunView } from './runsKit.js';
 import {
   LiveRuns,
   MINI_HISTORY_RETRY_MS,

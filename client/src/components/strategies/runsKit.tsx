@@ -20,6 +20,35 @@ export type RunTriggerKind = (typeof RUN_TRIGGER_KINDS)[number];
 export const RUNS_POLL_MS = 3000;
 export const RUNS_API = '/api/runs';
 
+export type RunViewLike = Record<string, unknown> & { id: string };
+
+export interface RunView extends RunViewLike {
+  name?: string;
+  on?: boolean;
+  venue?: string;
+  scanner?: string;
+  top?: number;
+  trigger?: string;
+  time?: string;
+  every?: number;
+  weekdays?: boolean;
+  strategy?: string;
+  tf?: string;
+  myStrategyId?: string | null;
+  myStrategyName?: string | null;
+  myStrategyMissing?: boolean;
+  label?: string;
+  state?: {
+    status?: string;
+    active?: { symbol: string; phase: string; detail?: unknown }[];
+    lastPassAt?: string | null;
+    lastScan?: { count?: number } | null;
+    lastError?: string | null;
+    followsToday?: { symbol: string; at?: string }[];
+    skippedToday?: { symbol: string; reason?: string }[];
+  } | null;
+}
+
 const num = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;

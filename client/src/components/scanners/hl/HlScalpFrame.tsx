@@ -1,27 +1,14 @@
-// The frame both Hyperliquid scalp screens share: Arm, runner, Auto, bell and Run scan in the
-// header; the self-saving fields; the arm report and history; the empty line and the board table.
+// The Hyperliquid scalp screens on the scalp frame both venues share: the coin fields, the
+// session in the meta line and on a row's chart, and the Hyperliquid words of the arm report.
 import type { TFunction } from 'i18next';
-import { memo, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { currentLocale } from '../../../i18n/index.js';
-import { Toggle } from '../../kit/base.js';
-import { Button } from '../../kit/shellKit.js';
 import { AddToWatchlistMenu } from '../AddToWatchlistMenu.js';
-import { dateOf, nyTimeText, scalpSourceText, scanTookText } from '../scanFormat.js';
-import { useScanSort, type Config, type RowProps, type ScanRow, type ScanSortResult } from '../scanFrame.js';
-import { rejectList, RunnerStatus, type ArmEntry } from '../ScalpScreen.js';
-import {
-  BellToggle,
-  ScanCard,
-  ScanField,
-  ScanFieldGroup,
-  ScanFilters,
-  ScanSummary,
-  ScanTip,
-  ScanToggleField,
-  SortHeader,
-} from '../ScanWidgets.js';
-import { WindowedTable } from '../rowWindow.js';
+import { scanTookText } from '../scanFormat.js';
+import { useScanSort, type Config, type ScanRow } from '../scanFrame.js';
+import { ScanTip, ScanSummary, ScanToggleField } from '../ScanWidgets.js';
+import { ScalpFrame, TimeField, rejectList, type ScalpLines } from '../ScalpFrame.js';
+import type { ArmEntry } from '../useScalpLoop.js';
 import { HlNumberField, HlSelectField, textOf } from './HlFields.js';
 import { BREAK_VOL_BOOST, rangeWidthPct, type HlOption } from './hlScanKit.js';
 import { useHlScalp, type HlScalpMeta } from './useHlScalp.js';
@@ -78,14 +65,6 @@ export interface HlScalpSpec {
 export interface HlScalpProps {
   onSelectSymbol?: (symbol: string, anchor?: { anchor: number; label?: string | null }) => void;
   active?: boolean;
-}
-
-/** A local time of day in the interface language; empty when the time is unreadable. */
-export function localClock(time: unknown): string {
-  const d = dateOf(time);
-  return d
-    ? d.toLocaleTimeString(currentLocale(), { hour: '2-digit', minute: '2-digit', second: '2-digit' })
-    : '';
 }
 
 export function sideText(t: TFunction, side: unknown): string {
@@ -150,21 +129,14 @@ function FieldInput({
       );
     case 'time':
       return (
-        <ScanField label={label} tip={tip}>
-          <span className="ds-input">
-            <input
-              id={id}
-              type="text"
-              defaultValue={typeof value === 'string' ? value : ''}
-              placeholder="HH:MM"
-              disabled={f.windowField && !windowOn}
-              onBlur={(e) => {
-                const v = e.target.value.trim();
-                if (v) save({ [f.key]: v });
-              }}
-            />
-          </span>
-        </ScanField>
+        <TimeField
+          id={id}
+          label={label}
+          tip={tip}
+          value={typeof value === 'string' ? value : ''}
+          disabled={f.windowField && !windowOn}
+          onSave={(v) => save({ [f.key]: v })}
+        />
       );
   }
   const millions = f.kind === 'millions';
@@ -198,87 +170,39 @@ function FieldInput({
   );
 }
 
-const ScalpRow = memo(function ScalpRow({
-  spec,
-  row,
-  lit,
-  onClickCapture,
-  onSelect,
-}: {
-  spec: HlScalpSpec;
-  row: ScanRow;
-  lit?: string;
-  onClickCapture?: () => void;
-  onSelect: (symbol: string) => void;
-}) {
-  const { t } = useTranslation('hyperliquid');
-  const symbol = textOf(row.symbol, '');
-  return (
-    <tr
-      className={lit}
-      onClickCapture={onClickCapture}
-      title={spec.rowTitle(row, t)}
-      onClick={() => onSelect(symbol)}
-    >
-      {spec.columns.map((col) => (
-        <td key={col.key} className={cx(!col.left && 'r', col.cls?.(row))} title={col.title?.(row, t)}>
-          {col.key === 'symbol' ? (
-            <span className="scan-sym">
-              <span onClick={(e) => e.stopPropagation()}>
-                <AddToWatchlistMenu venue="hyperliquid" symbol={symbol} />
-              </span>{' '}
-              {symbol.replace(/-PERP$/, '')}
-            </span>
-          ) : (
-            col.cell(row, t)
-          )}
-        </td>
-      ))}
-    </tr>
-  );
+const symbolCell = (symbol: string) => (
+  <>
+    <span onClick={(e) => e.stopPropagation()}>
+      <AddToWatchlistMenu venue="hyperliquid" symbol={symbol} />
+    </span>{' '}
+    {symbol.replace(/-PERP$/, '')}
+  </>
+);
+
+const headOf = (col: HlScalpColumn, t: TFunction) => ({
+  label: t(col.label),
+  tip: t(col.tip, { boost: BREAK_VOL_BOOST }),
 });
 
-/** Its own memo: a runner poll that changes nothing on the board draws no table. */
-const ScalpTable = memo(function ScalpTable({
-  spec,
-  sort,
-  rowProps,
-  onSelect,
-}: {
-  spec: HlScalpSpec;
-  sort: ScanSortResult<ScanRow>;
-  rowProps: (symbol: string) => RowProps;
-  onSelect: (symbol: string) => void;
-}) {
-  const { t } = useTranslation('hyperliquid');
-  return (
-    <WindowedTable
-      rows={sort.rows}
-      heads={spec.columns.map((col) => (
-        <SortHeader
-          key={col.key}
-          sort={sort}
-          k={col.key}
-          left={col.left}
-          tip={t(col.tip, { boost: BREAK_VOL_BOOST })}
-          label={t(col.label)}
-        />
-      ))}
-      renderRow={(row) => {
-        const rp = rowProps(textOf(row.symbol, ''));
-        return (
-          <ScalpRow
-            spec={spec}
-            row={row}
-            lit={rp.className}
-            onClickCapture={rp.onClickCapture}
-            onSelect={onSelect}
-          />
-        );
-      }}
-    />
-  );
-});
+/** The arm report and history lines of a Hyperliquid screen. */
+function hlLines(spec: HlScalpSpec): ScalpLines {
+  return {
+    fired: (e, t) =>
+      e.ok
+        ? { text: spec.firedLine(e, t), cls: e.warning ? 'fail' : 'ok' }
+        : { text: `✗ ${textOf(e.symbol, '')} ${String(e.side ?? '')}: ${textOf(e.error, '')}`, cls: 'fail' },
+    skipped: (k, t) =>
+      k.symbol
+        ? t('scalp.skippedSym', { symbol: k.symbol, side: k.side, reason: k.reason })
+        : t('scalp.skipped', { reason: k.reason }),
+    history: (e, t) => ({
+      side: String(e.side ?? ''),
+      symbol: textOf(e.symbol, ''),
+      text: e.pending ? t('scalp.firing') : e.ok ? spec.logOk(e, t) : textOf(e.error, ''),
+      cls: e.pending ? undefined : e.ok && !e.warning ? 'ok' : 'fail',
+    }),
+  };
+}
 
 const TEXT_COLUMNS = ['symbol', 'side', 'status'] as const;
 
@@ -298,7 +222,7 @@ export function HlScalpFrame({
     pushName,
     withSessionLabel: spec.withSessionLabel,
   });
-  const { scan, rows, meta, config } = s;
+  const { scan, rows, meta, config, loop } = s;
   const sort = useScanSort<ScanRow>(rows, {
     rank: 'score',
     rankDir: 'desc',
@@ -322,83 +246,20 @@ export function HlScalpFrame({
       );
     };
   }, [onSelectProp, s.meta, spec.withSessionLabel]);
+  const lines = useMemo(() => hlLines(spec), [spec]);
 
-  const count = rows.length;
-  const found = !hasBoard
-    ? null
-    : meta?.considered === undefined
-      ? t('scalp.found', { count })
-      : meta.scannerSource
-        ? t('scalp.foundFrom', {
-            count,
-            considered: meta.considered,
-            source: scalpSourceText(t, meta.scannerSource),
-          })
-        : t('scalp.foundOf', { count, considered: meta.considered });
-  const metaParts: ReactNode[] = [
+  const metaLead: ReactNode[] = [
     <ScanTip key="src" tip={t('scalp.srcTitle')} plain>
       Hyperliquid
     </ScanTip>,
     spec.sessionPart(t, config, meta),
-    hasBoard ? t('scalp.asOf', { time: nyTimeText(scan.lastScanAt) }) : t('scalp.noScan'),
-    s.running ? <RunnerStatus key="runner" status={s.runner} /> : null,
-    found,
+  ];
+  const metaCounts: ReactNode[] = [
     hasBoard && (meta?.seeded ?? 0) > 0 ? t('scalp.seeded', { n: meta?.seeded }) : null,
     hasBoard && (meta?.noSession ?? 0) > 0 ? t('scalp.noSession', { n: meta?.noSession }) : null,
     hasBoard && (meta?.noData ?? 0) > 0 ? t('scalp.noData', { n: meta?.noData }) : null,
     hasBoard ? scanTookText(meta?.tookMs) : null,
-    count > 0 ? t('daily.meta.click') : null,
   ];
-
-  const armEnabled = s.auto && s.canTrade;
-  const actions = (
-    <>
-      <span className={cx('ss-arm', s.armed && 'on')}>
-        <Toggle
-          checked={s.armed}
-          disabled={!armEnabled}
-          onChange={s.setArmed}
-          ariaLabel={t('scalp.arm')}
-          label={
-            <ScanTip
-              tip={s.canTrade ? t(`${spec.group}.armTip`) : t('scalp.armOffTip')}
-              label={t('scalp.arm')}
-            >
-              {t(s.armed ? 'scalp.armed' : 'scalp.arm')}
-            </ScanTip>
-          }
-        />
-      </span>
-      <Toggle
-        checked={s.running}
-        onChange={() => void s.toggleRunner()}
-        ariaLabel={t('scalp.runContinuously')}
-        label={
-          <ScanTip
-            tip={t(s.running ? 'scalp.stopRunner' : 'scalp.runnerTip')}
-            label={t('scalp.runContinuously')}
-          >
-            {t('scalp.runContinuously')}
-          </ScanTip>
-        }
-      />
-      <Toggle
-        checked={s.auto}
-        disabled={s.running}
-        onChange={s.setAuto}
-        ariaLabel={t('scalp.auto')}
-        label={
-          <ScanTip tip={t('scalp.autoTip', { sec: 60 })} label={t('scalp.auto')}>
-            {t('scalp.auto')}
-          </ScanTip>
-        }
-      />
-      <BellToggle bell={s.bell.bell} setBell={s.bell.setBell} />
-      <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void s.runScan()}>
-        {t(scan.scanning ? 'daily.scanning' : 'daily.runScan')}
-      </Button>
-    </>
-  );
 
   const summary = config ? <ScanSummary parts={spec.summary(t, config)} /> : t('daily.summary.loading');
   let empty: string;
@@ -410,76 +271,30 @@ export function HlScalpFrame({
       empty = rejects ? t(`${spec.group}.noSetupsRejected`, { line: rejects }) : t(`${spec.group}.noSetups`);
   } else empty = t('scalp.noScanYet');
 
-  const fired = meta?.armed?.fired ?? [];
-  const skipped = meta?.armed?.skipped ?? [];
-  const armLog = meta?.armLog ?? [];
-
   return (
-    <ScanCard
+    <ScalpFrame
+      venue="hyperliquid"
       title={t(`${spec.group}.title`)}
-      meta={<ScanSummary parts={metaParts} />}
-      actions={actions}
-      className="ss-scalp"
-    >
-      <ScanFilters summary={summary}>
-        <div className="scan-fields" key={config ? 'loaded' : 'defaults'}>
-          {spec.groups.map((g) => (
-            <ScanFieldGroup
-              key={g.title}
-              title={t(g.title)}
-              tip={t(g.tip)}
-              note={g.note ? t(g.note) : undefined}
-              danger={g.danger}
-            >
-              {g.fields.map((f) => (
-                <FieldInput key={f.key} f={f} c={config} windowOn={windowOn} save={save} />
-              ))}
-            </ScanFieldGroup>
-          ))}
-        </div>
-      </ScanFilters>
-      {(fired.length > 0 || skipped.length > 0) && (
-        <div className="ss-report">
-          {fired.map((e, i) =>
-            e.ok ? (
-              <div key={e.key ?? i} className={e.warning ? 'fail' : 'ok'}>
-                {spec.firedLine(e, t)}
-              </div>
-            ) : (
-              <div key={e.key ?? i} className="fail">
-                {`✗ ${textOf(e.symbol, '')} ${String(e.side ?? '')}: ${textOf(e.error, '')}`}
-              </div>
-            ),
-          )}
-          {skipped.map((k, i) => (
-            <div key={`skip${i}`} className="muted">
-              {k.symbol
-                ? t('scalp.skippedSym', { symbol: k.symbol, side: k.side, reason: k.reason })
-                : t('scalp.skipped', { reason: k.reason })}
-            </div>
-          ))}
-        </div>
-      )}
-      {armLog.length > 0 && (
-        <details className="ss-report">
-          <summary>{t('scalp.armHistory', { n: armLog.length })}</summary>
-          {armLog.map((e, i) => {
-            const tail = e.pending ? t('scalp.firing') : e.ok ? spec.logOk(e, t) : textOf(e.error, '');
-            const cls = e.pending ? undefined : e.ok && !e.warning ? 'ok' : 'fail';
-            return (
-              <div key={e.key ?? `${e.symbol}-${e.side}-${e.at}-${i}`} className={cls}>
-                {localClock(e.at)} {String(e.side ?? '')} {textOf(e.symbol, '')} — {tail}
-              </div>
-            );
-          })}
-        </details>
-      )}
-      {scan.error && <div className="scan-error">{scan.error}</div>}
-      {rows.length === 0 && !scan.error && <div className="ds-table-empty">{empty}</div>}
-      {rows.length > 0 && (
-        <ScalpTable spec={spec} sort={sort} rowProps={s.bell.rowProps} onSelect={onSelect} />
-      )}
-    </ScanCard>
+      scan={scan}
+      loop={loop}
+      canScan
+      armEnabled={loop.auto && s.canTrade}
+      armTip={s.canTrade ? t(`${spec.group}.armTip`) : t('scalp.armOffTip')}
+      runnerTip={t(loop.running ? 'scalp.stopRunner' : 'scalp.runnerTip')}
+      metaLead={metaLead}
+      metaCounts={metaCounts}
+      summary={summary}
+      loaded={!!config}
+      groups={spec.groups}
+      renderField={(f) => <FieldInput key={f.key} f={f} c={config} windowOn={windowOn} save={save} />}
+      lines={lines}
+      empty={empty}
+      board={spec}
+      headOf={headOf}
+      symbolCell={symbolCell}
+      sort={sort}
+      onSelect={onSelect}
+    />
   );
 }
 
