@@ -8,18 +8,10 @@
  */
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import { armFailed, type ArmLedgerEntry } from './scalpScan.js';
-import { VWAP_CROSS } from './scalpSetups.js';
+import { VWAP_CROSS, crossRows } from './scalpSetups.js';
 import { placeCrossEntry } from './lateScalpScanner.js';
 import { perpsSession, schemeOf, sessionLabel, sessionStartSec, type UniverseEntry } from './perpsSession.js';
-import {
-  armKey,
-  computeLateScalp,
-  lateScalpPasses,
-  lateScalpScore,
-  type LateScalpConfig,
-  type LateScalpRow,
-  type ScalpBar,
-} from '../shared/lateScalpSetup.js';
+import { armKey, type LateScalpConfig, type LateScalpRow, type ScalpBar } from '../shared/lateScalpSetup.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 
 export {
@@ -71,13 +63,7 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
     const start = this.session(t, nowSec).start;
     const session = perpsSession(bars, start, settings.barMinutes);
     if (session.length === 0) return null;
-    return {
-      rows: computeLateScalp(session, settings).map((row) => ({
-        row: row as Row,
-        score: lateScalpScore(row),
-        reasons: lateScalpPasses(row, settings).reasons,
-      })),
-    };
+    return { rows: crossRows(session, settings) as Array<{ row: Row; score: number; reasons: string[] }> };
   }
 
   /**

@@ -7,17 +7,14 @@
  */
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
 import type { ArmLedgerEntry } from './scalpScan.js';
-import { HOD_FLAG } from './scalpSetups.js';
+import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
 import { UNPROTECTED_PREFIX, armHodFlag, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
 import { etMidnightSec, hlTick, type UniverseEntry } from './perpsSession.js';
 import {
   armKey,
-  computeZazezuvovo,
   sessionBars,
   etDayKey,
-  zazezuvovoPasses,
-  zazezuvovoScore,
   type ZazezuvovoConfig,
   type ZazezuvovoRow,
 } from '../shared/zazezuvovoSetup.js';
@@ -55,11 +52,7 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
     const step = hlTick(px, coin.szDecimals);
     const tick = step > 0 ? step : 0.01;
     return {
-      rows: computeZazezuvovo(session, settings, { tick }).map((row) => ({
-        row: row as Row,
-        score: zazezuvovoScore(row),
-        reasons: zazezuvovoPasses(row, settings).reasons,
-      })),
+      rows: flagRows(session, settings, tick) as Array<{ row: Row; score: number; reasons: string[] }>,
     };
   }
 

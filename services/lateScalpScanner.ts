@@ -7,17 +7,9 @@
  */
 import ibkrService, { type IBKRService } from './ibkr.js';
 import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
-import { VWAP_CROSS } from './scalpSetups.js';
+import { VWAP_CROSS, crossRows } from './scalpSetups.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
-import {
-  armKey,
-  computeLateScalp,
-  lateScalpPasses,
-  lateScalpScore,
-  type LateScalpConfig,
-  type LateScalpRow,
-  type ScalpBar,
-} from '../shared/lateScalpSetup.js';
+import { armKey, type LateScalpConfig, type LateScalpRow, type ScalpBar } from '../shared/lateScalpSetup.js';
 import { appendEvent } from '../utils/tradeEventLog.js';
 import { errorMessage } from '../utils/errors.js';
 import type { Logger } from '../utils/logger.js';
@@ -100,11 +92,7 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
   }
 
   protected evaluate(session: ScalpBar[], settings: LateScalpConfig) {
-    return computeLateScalp(session, settings).map((row) => ({
-      row,
-      score: lateScalpScore(row),
-      reasons: lateScalpPasses(row, settings).reasons,
-    }));
+    return crossRows(session, settings);
   }
 
   /** A VWAP Cross row shows only its entry's error; a warning stays on the ledger entry. */

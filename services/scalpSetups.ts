@@ -37,3 +37,21 @@ export const HOD_FLAG: ScalpSetup<flag.ZazezuvovoRow, flag.ZazezuvovoConfig> = s
   armKey: flag.armKey,
   select: flag.selectArmCandidates,
 });
+
+/** A session's VWAP Cross rows, each with its score and the codes its gate refused it for. */
+export function crossRows(session: cross.ScalpBar[], settings: cross.LateScalpConfig) {
+  return cross.computeLateScalp(session, settings).map((row) => ({
+    row,
+    score: cross.lateScalpScore(row),
+    reasons: cross.lateScalpPasses(row, settings).reasons,
+  }));
+}
+
+/** A session's HOD Flag rows on a price grid, each with its score and its gate's codes. */
+export function flagRows(session: cross.ScalpBar[], settings: flag.ZazezuvovoConfig, tick: number) {
+  return flag.computeZazezuvovo(session, settings, { tick }).map((row) => ({
+    row,
+    score: flag.zazezuvovoScore(row),
+    reasons: flag.zazezuvovoPasses(row, settings).reasons,
+  }));
+}

@@ -7,7 +7,7 @@
  */
 import ibkrService, { type IBKRService } from './ibkr.js';
 import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
-import { HOD_FLAG } from './scalpSetups.js';
+import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
 import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';
 import {
@@ -21,9 +21,6 @@ import {
 import {
   DEFAULT_ZAZEZUVOVO_CONFIG,
   armKey,
-  computeZazezuvovo,
-  zazezuvovoPasses,
-  zazezuvovoScore,
   type ZazezuvovoConfig,
   type ZazezuvovoRow,
 } from '../shared/zazezuvovoSetup.js';
@@ -235,11 +232,7 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
   protected evaluate(session: ScalpBar[], settings: ZazezuvovoConfig, ctx: { otcOnly: boolean }) {
     const last = session[session.length - 1];
     const tick = ctx.otcOnly && last && last.close < 1 ? OTC_SUB_DOLLAR_TICK : STOCK_TICK;
-    return computeZazezuvovo(session, settings, { tick }).map((row) => ({
-      row,
-      score: zazezuvovoScore(row),
-      reasons: zazezuvovoPasses(row, settings).reasons,
-    }));
+    return flagRows(session, settings, tick);
   }
 
   /**
