@@ -195,9 +195,7 @@ const factory = watcherFactory(
 export const shadowTotals = factory.totals;
 
 /** A VWAP Cross watcher instance over a bar feed and the venue's rules. */
-export function createLateScalpWatcher(spec: LateScalpWatcherSpec): LateScalpWatcher {
-  return factory.create(spec);
-}
+export const createLateScalpWatcher: (spec: LateScalpWatcherSpec) => LateScalpWatcher = factory.create;
 export const create = createLateScalpWatcher;
 
 export const lateScalpWatcher = createLateScalpWatcher(

@@ -299,9 +299,7 @@ const factory = watcherFactory(
 export const shadowTotals = factory.totals;
 
 /** A HOD Flag watcher instance over a bar feed and the venue's rules. */
-export function createZazezuvovoWatcher(spec: ZazezuvovoWatcherSpec): ZazezuvovoWatcher {
-  return factory.create(spec);
-}
+export const createZazezuvovoWatcher: (spec: ZazezuvovoWatcherSpec) => ZazezuvovoWatcher = factory.create;
 export const create = createZazezuvovoWatcher;
 
 export const zazezuvovoWatcher = createZazezuvovoWatcher(
