@@ -191,11 +191,8 @@ const factory = watcherFactory(
   (spec, kit) => new LateScalpWatcher(spec, kit),
 );
 
-/** Shadow counters over every VWAP Cross watch of the process, both venues. */
-export const shadowTotals = factory.totals;
-
-/** A VWAP Cross watcher instance over a bar feed and the venue's rules. */
-export const createLateScalpWatcher: (spec: LateScalpWatcherSpec) => LateScalpWatcher = factory.create;
+/** Shadow counters over every VWAP Cross watch of the process (both venues), and its instances. */
+export const { totals: shadowTotals, create: createLateScalpWatcher } = factory;
 export const create = createLateScalpWatcher;
 
 export const lateScalpWatcher = createLateScalpWatcher(

@@ -296,10 +296,7 @@ const factory = watcherFactory(
   (spec, kit) => new ZazezuvovoWatcher(spec, kit),
 );
 
-export const shadowTotals = factory.totals;
-
-/** A HOD Flag watcher instance over a bar feed and the venue's rules. */
-export const createZazezuvovoWatcher: (spec: ZazezuvovoWatcherSpec) => ZazezuvovoWatcher = factory.create;
+export const { totals: shadowTotals, create: createZazezuvovoWatcher } = factory;
 export const create = createZazezuvovoWatcher;
 
 export const zazezuvovoWatcher = createZazezuvovoWatcher(
