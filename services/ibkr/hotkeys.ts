@@ -4,13 +4,13 @@
  * IBKR's verdict on the entry so the trader never sees a success for an order IBKR refused.
  */
 import { IBKRService } from './service.js';
-import { createLogger } from '../../utils/logger.js';
+import { createLogger, type Logger } from '../../utils/logger.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';
-import { resolveRiskPct, riskBudget, wholeShares } from './sizing.js';
+import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget } from './sizing.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 import { badInput } from '../../utils/errors.js';
@@ -151,46 +151,124 @@ export async function refuseOpposingEntry(
 }
 
 type Kind = 'stop' | 'limit' | 'market';
+type Side = 'BUY' | 'SELL';
 
-async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): Promise<HotkeyEntryResult> {
+// The steps below are plain functions and every await stays in hotkeyEntry itself: an async step
+// would add a turn of the event loop to the path each entry takes.
+
+/** What the request names, checked before anything is read from IBKR. */
+interface EntryIntent {
+  isBuy: boolean;
+  symbol: string;
+  tag: string;
+  log: Logger;
+  side: Side;
+  exitSide: Side;
+  stopPrice: number;
+  riskPct: number;
+  /** The clicked entry price as given; NaN or ≤ 0 when none was clicked. */
+  clicked: number;
+  currency: string;
+  contract: IbContract;
+}
+
+interface MarketRead {
+  summary: AccountSummary | null;
+  acct: AccountEntry | undefined;
+  bid: number;
+  ask: number;
+  /** The side an entry at the market takes: the ask for a buy, the bid for a short. */
+  touch: number;
+}
+
+interface PricedEntry {
+  kind: Kind;
+  limitPrice: number;
+  /** How the errors name the entry price: the clicked entry, the limit or the touch. */
+  entryName: string;
+}
+
+interface Exits {
+  perShare: number;
+  target: number | null;
+  rrUsed: number | null;
+}
+
+interface Sized {
+  equity: number;
+  budget: RiskBudget;
+  qty: number;
+  capped: string | null;
+}
+
+interface Bracket {
+  extended: boolean;
+  sentLimit: number | null;
+  parentId: number;
+  tpId: number | null;
+  stopId: number;
+  parent: IbOrder;
+  tp: IbOrder | null;
+  stop: IbOrder;
+}
+
+function validateEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): EntryIntent {
   assertEntryAllowed();
   if (!svc.isConnected) throw new Error('Not connected to IBKR');
   const symbol = typeof req?.symbol === 'string' ? req.symbol.trim() : '';
   if (!symbol) throw badInput('symbol required');
   const tag = `${isBuy ? 'hotkey-buy' : 'hotkey-short'} ${symbol}`;
   const log = createLogger(tag);
-  const side = isBuy ? 'BUY' : 'SELL';
-  const exitSide = isBuy ? 'SELL' : 'BUY';
-  const touchName = isBuy ? 'ask' : 'bid';
-
-  const sp = svc._snapTick(num(req.stopPrice));
-  const rp = resolveRiskPct(req.riskPct);
-  if (!(typeof sp === 'number' && sp > 0)) throw badInput('stopPrice must be > 0');
-  if (!(Number.isFinite(rp) && rp > 0)) throw new Error('riskPct must be > 0');
-  const clickedRaw = num(req.entryPrice);
-  const clicked = Number.isFinite(clickedRaw) && clickedRaw > 0;
+  const stopPrice = svc._snapTick(num(req.stopPrice));
+  const riskPct = resolveRiskPct(req.riskPct);
+  if (!(typeof stopPrice === 'number' && stopPrice > 0)) throw badInput('stopPrice must be > 0');
+  if (!(Number.isFinite(riskPct) && riskPct > 0)) throw new Error('riskPct must be > 0');
+  const clicked = num(req.entryPrice);
   const currency = req.currency || 'USD';
   const contract = svc.createStockContract(symbol, req.exchange || 'SMART', currency);
+  return {
+    isBuy,
+    symbol,
+    tag,
+    log,
+    side: isBuy ? 'BUY' : 'SELL',
+    exitSide: isBuy ? 'SELL' : 'BUY',
+    stopPrice,
+    riskPct,
+    clicked,
+    currency,
+    contract,
+  };
+}
 
-  const [quoteRes, acctRes] = await Promise.allSettled([svc.getQuote(contract), svc.getAccountSummary()]);
+/** Quote and account are read together; either may fail, and the steps after say what that means. */
+function readMarket(svc: IBKRService, intent: EntryIntent) {
+  return Promise.allSettled([svc.getQuote(intent.contract), svc.getAccountSummary()]);
+}
+
+function marketOf([quoteRes, acctRes]: Awaited<ReturnType<typeof readMarket>>, isBuy: boolean): MarketRead {
   const quote: Quote['quote'] | null =
     quoteRes.status === 'fulfilled' ? (quoteRes.value?.quote ?? null) : null;
   const summary: AccountSummary | null = acctRes.status === 'fulfilled' ? acctRes.value : null;
-  const acct: AccountEntry | undefined = summary?.accounts?.[0];
   const bid = num(quote?.bid);
   const ask = num(quote?.ask);
-  const touch = isBuy ? ask : bid;
+  return { summary, acct: summary?.accounts?.[0], bid, ask, touch: isBuy ? ask : bid };
+}
 
-  let kind: Kind;
-  let limitPrice: number;
-  let entryName: string;
-  if (clicked) {
-    limitPrice = svc._snapTick(clickedRaw);
-    entryName = 'entry';
+/** A clicked price is a stop or a limit by where it stands against the market; else a limit or the touch. */
+function priceEntry(
+  svc: IBKRService,
+  req: HotkeyRequest,
+  intent: EntryIntent,
+  market: MarketRead,
+): PricedEntry {
+  const { isBuy, clicked } = intent;
+  if (Number.isFinite(clicked) && clicked > 0) {
+    const limitPrice = svc._snapTick(clicked);
     const through = entryThroughMarket({
       isBuy,
       entry: limitPrice,
-      touch: Number.isFinite(touch) ? touch : null,
+      touch: Number.isFinite(market.touch) ? market.touch : null,
       refPrice: num(req.refPrice),
     });
     if (through === null) {
@@ -198,23 +276,25 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
         `No live price to tell if ${fmt(limitPrice)} is ${isBuy ? 'above' : 'below'} the market — nothing placed`,
       );
     }
-    kind = through ? 'stop' : 'limit';
-    if (kind === 'stop') await svc._refuseOpposingEntry(symbol, side);
-  } else if (req.limit === true) {
+    return { kind: through ? 'stop' : 'limit', limitPrice, entryName: 'entry' };
+  }
+  if (req.limit === true) {
     const at = limitEntrySide(isBuy, req.limitAt);
-    const ref = at === 'ask' ? ask : bid;
+    const ref = at === 'ask' ? market.ask : market.bid;
     if (!(ref > 0)) throw new Error(`No live ${at} price (is market data streaming?)`);
     const { price, offset } = limitEntryPrice({ isBuy, ref, slippage: req.slippage, unit: req.slippageUnit });
-    limitPrice = offset > 0 ? svc._roundTickDir(price, isBuy ? 'up' : 'down') : svc._snapTick(price);
-    kind = 'limit';
-    entryName = 'limit';
-  } else {
-    if (!(touch > 0)) throw new Error(`No live ${touchName} price (is market data streaming?)`);
-    limitPrice = svc._snapTick(touch);
-    kind = 'market';
-    entryName = touchName;
+    const limitPrice = offset > 0 ? svc._roundTickDir(price, isBuy ? 'up' : 'down') : svc._snapTick(price);
+    return { kind: 'limit', limitPrice, entryName: 'limit' };
   }
+  const touchName = isBuy ? 'ask' : 'bid';
+  if (!(market.touch > 0)) throw new Error(`No live ${touchName} price (is market data streaming?)`);
+  return { kind: 'market', limitPrice: svc._snapTick(market.touch), entryName: touchName };
+}
 
+/** The stop on the losing side of the entry, the risk per share, and the take-profit if one is asked. */
+function priceExits(svc: IBKRService, req: HotkeyRequest, intent: EntryIntent, entry: PricedEntry): Exits {
+  const { isBuy, stopPrice: sp } = intent;
+  const { limitPrice, entryName } = entry;
   if (isBuy && sp >= limitPrice)
     throw badInput(`stopPrice ${fmt(sp)} must be below ${entryName} ${fmt(limitPrice)}`);
   if (!isBuy && sp <= limitPrice) {
@@ -224,64 +304,72 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   // 0.3000000000000007) that would floor a 1000-share size to 999.
   const perShare = Number((isBuy ? limitPrice - sp : sp - limitPrice).toFixed(6));
 
-  let target: number | null = null;
-  let rrUsed: number | null = null;
   const fixed = num(req.targetPrice);
   const rr = num(req.rewardRatio);
   if (fixed > 0) {
-    target = svc._snapTick(fixed);
+    const target = svc._snapTick(fixed);
     if (isBuy && !(target > limitPrice)) {
       throw badInput(`targetPrice ${fmt(target)} must be above ${entryName} ${fmt(limitPrice)}`);
     }
     if (!isBuy && !(target < limitPrice)) {
       throw badInput(`targetPrice ${fmt(target)} must be below ${entryName} ${fmt(limitPrice)} for a short`);
     }
-  } else if (rr > 0) {
-    rrUsed = rr;
-    target = svc._snapTick(isBuy ? limitPrice + rr * perShare : limitPrice - rr * perShare);
+    return { perShare, target, rrUsed: null };
+  }
+  if (rr > 0) {
+    const target = svc._snapTick(isBuy ? limitPrice + rr * perShare : limitPrice - rr * perShare);
     if (!isBuy && !(target > 0)) {
       throw new Error(
         `Take-profit ${fmt(target)} at ${fmt(rr)}R is at or below zero — tighten the stop or lower R:R`,
       );
     }
+    return { perShare, target, rrUsed: rr };
   }
+  return { perShare, target: null, rrUsed: null };
+}
 
-  const equity = await equityInCurrency(acct, currency, (c, b, id) => svc.rateToBase(c, b, id));
+/** Shares from the risk budget, then a buy's share cap and cash limit. */
+function sizeByRisk(intent: EntryIntent, entry: PricedEntry, exits: Exits, equity: number): Sized {
+  const { symbol, riskPct: rp, log } = intent;
   const budget = riskBudget(symbol, rp, equity);
   if (budget.gated) {
     log.info(`recent trade of ${symbol}: risk ${fmt(rp)}% → ${fmt(budget.effRiskPct)}%`);
   }
 
-  let qty = wholeShares(budget.riskDollars / perShare);
+  let qty = wholeShares(budget.riskDollars / exits.perShare);
   if (!(qty >= 1)) {
     throw new Error(
-      `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${perShare.toFixed(2)} per share = 0 shares — stop too wide`,
+      `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${exits.perShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
   }
   let capped: string | null = null;
-  if (isBuy) {
+  if (intent.isBuy) {
     if (qty > HOTKEY_MAX_SHARES) {
       capped = `share cap ${HOTKEY_MAX_SHARES} (risk-sized ${qty})`;
       qty = HOTKEY_MAX_SHARES;
     }
     // Compared in whole shares: 910 × 1.1 is 1001.0000000000001, which must still fit 1001.
-    const cashQty = wholeShares(equity / limitPrice);
+    const cashQty = wholeShares(equity / entry.limitPrice);
     if (qty > cashQty) {
       if (!(cashQty >= 1))
-        throw new Error(`Entry ${fmt(limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
+        throw new Error(`Entry ${fmt(entry.limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
       capped = `cash limit (risk-sized ${qty})`;
       qty = cashQty;
     }
   }
-  const fit = await svc._fitQtyToFunds({
-    contract,
-    action: side,
-    price: limitPrice,
-    qty,
-    acct,
-    partial: !!summary?.note,
-    tag,
-  });
+  return { equity, budget, qty, capped };
+}
+
+/** Takes the funds probe's verdict, then the asked fraction of the size; the risk follows the final size. */
+function fitToFunds(
+  req: HotkeyRequest,
+  intent: EntryIntent,
+  exits: Exits,
+  sized: Sized,
+  fit: FundsFit,
+): Sized & { riskDollars: number } {
+  const { isBuy, log } = intent;
+  let { qty, capped } = sized;
   if (fit.capped) {
     qty = fit.qty;
     capped = fit.capped;
@@ -299,13 +387,26 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
       }
     }
   }
-  const riskDollars = Math.round(qty * perShare * 100) / 100;
+  const riskDollars = Math.round(qty * exits.perShare * 100) / 100;
   if (capped && isBuy) {
     log.info(
-      `capped to ${qty} — ${capped} (risk budget ${budget.riskDollars.toFixed(2)}, effective risk ${riskDollars.toFixed(2)})`,
+      `capped to ${qty} — ${capped} (risk budget ${sized.budget.riskDollars.toFixed(2)}, effective risk ${riskDollars.toFixed(2)})`,
     );
   }
+  return { equity: sized.equity, budget: sized.budget, qty, capped, riskDollars };
+}
 
+/** Entry parent, optional take-profit, and the stop, which alone transmits the chain. */
+function buildBracket(
+  svc: IBKRService,
+  intent: EntryIntent,
+  entry: PricedEntry,
+  exits: Exits,
+  qty: number,
+): Bracket {
+  const { side, exitSide } = intent;
+  const { kind, limitPrice } = entry;
+  const { target } = exits;
   const extended = svc._extendedSession();
   let sentLimit: number | null = kind === 'market' ? null : limitPrice;
   if (kind === 'market' && extended) sentLimit = svc._extMarketablePrice(side, limitPrice);
@@ -345,22 +446,31 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
           parentId,
         })
       : null;
-  const stop = svc._surviveSession(svc.stopLossOrder(exitSide, sp, qty, true, parentId));
+  const stop = svc._surviveSession(svc.stopLossOrder(exitSide, intent.stopPrice, qty, true, parentId));
+  return { extended, sentLimit, parentId, tpId, stopId, parent, tp, stop };
+}
 
+/** Places the legs in order and answers the ids TWS now holds. */
+function sendBracket(svc: IBKRService, intent: EntryIntent, b: Bracket): number[] {
+  const { contract } = intent;
   // A socket lost during the reads refuses here, before a watch exists that nothing would end.
   const client = svc._client();
   // Registered before the send, so even an instant market fill is seen.
-  const endWatch = svc._watchEntryProtection({ parentId, stopId, symbol });
+  const endWatch = svc._watchEntryProtection({
+    parentId: b.parentId,
+    stopId: b.stopId,
+    symbol: intent.symbol,
+  });
   const sent: number[] = [];
   try {
-    client.placeOrder(parentId, contract, parent);
-    sent.push(parentId);
-    if (tp && tpId !== null) {
-      client.placeOrder(tpId, contract, tp);
-      sent.push(tpId);
+    client.placeOrder(b.parentId, contract, b.parent);
+    sent.push(b.parentId);
+    if (b.tp && b.tpId !== null) {
+      client.placeOrder(b.tpId, contract, b.tp);
+      sent.push(b.tpId);
     }
-    client.placeOrder(stopId, contract, stop);
-    sent.push(stopId);
+    client.placeOrder(b.stopId, contract, b.stop);
+    sent.push(b.stopId);
   } catch (err) {
     // Nothing was transmitted (the stop carries the chain); withdraw what TWS holds.
     for (const id of sent) {
@@ -373,8 +483,25 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
     endWatch();
     throw err;
   }
+  return sent;
+}
 
-  const ack = await svc._awaitBracketAck(parentId, BRACKET_ACK_MS);
+/** A refused entry withdraws every leg and fails; an accepted or unanswered one is the result. */
+function confirmEntry(
+  svc: IBKRService,
+  intent: EntryIntent,
+  entry: PricedEntry,
+  exits: Exits,
+  size: Sized & { riskDollars: number },
+  b: Bracket,
+  sent: number[],
+  ack: BracketAck,
+): HotkeyEntryResult {
+  const { log, side, stopPrice: sp } = intent;
+  const { kind, limitPrice } = entry;
+  const { target, rrUsed } = exits;
+  const { equity, qty, capped, riskDollars, budget } = size;
+  const { parentId, tpId, stopId, sentLimit } = b;
   if (!ack.ok) {
     for (const id of sent) {
       try {
@@ -408,7 +535,7 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
     equity,
   };
   if (sentLimit !== null) result.limitPrice = sentLimit;
-  if (extended) result.extendedHours = true;
+  if (b.extended) result.extendedHours = true;
   if (tpId !== null && target !== null) {
     result.tpId = tpId;
     result.targetPrice = target;
@@ -416,6 +543,30 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   if (capped) result.capped = capped;
   if (ack.unconfirmed) result.unconfirmed = true;
   return result;
+}
+
+async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean): Promise<HotkeyEntryResult> {
+  const intent = validateEntry(svc, req, isBuy);
+  const market = marketOf(await readMarket(svc, intent), isBuy);
+  const entry = priceEntry(svc, req, intent, market);
+  if (entry.kind === 'stop') await svc._refuseOpposingEntry(intent.symbol, intent.side);
+  const exits = priceExits(svc, req, intent, entry);
+  const equity = await equityInCurrency(market.acct, intent.currency, (c, b, id) => svc.rateToBase(c, b, id));
+  const sized = sizeByRisk(intent, entry, exits, equity);
+  const fit = await svc._fitQtyToFunds({
+    contract: intent.contract,
+    action: intent.side,
+    price: entry.limitPrice,
+    qty: sized.qty,
+    acct: market.acct,
+    partial: !!market.summary?.note,
+    tag: intent.tag,
+  });
+  const size = fitToFunds(req, intent, exits, sized, fit);
+  const bracket = buildBracket(svc, intent, entry, exits, size.qty);
+  const sent = sendBracket(svc, intent, bracket);
+  const ack = await svc._awaitBracketAck(bracket.parentId, BRACKET_ACK_MS);
+  return confirmEntry(svc, intent, entry, exits, size, bracket, sent, ack);
 }
 
 const proto = IBKRService.prototype;

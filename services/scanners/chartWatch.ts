@@ -13,7 +13,14 @@ import { createLogger, type Logger } from '../../utils/logger.js';
 import { etDate, etMinuteOfDay } from '../../shared/nyClock.js';
 import type { ArmLedgerEntry } from './scalpScan.js';
 import type { ScalpBar } from '../../shared/lateScalpSetup.js';
-import type { ShadowKit, Strat } from './watcherShadow.js';
+import {
+  createShadowKit,
+  newTotals,
+  type ShadowKit,
+  type ShadowKitSpec,
+  type ShadowTotals,
+  type Strat,
+} from './watcherShadow.js';
 
 export const BAR_SIZE = '1m';
 export const SIDES = Object.freeze(['auto', 'long', 'short'] as const);
@@ -184,13 +191,21 @@ export abstract class WatcherCore implements Watcher {
 
   /** The detector's setup and arm defaults: the keys a watch's settings are made of. */
   protected abstract defaults(): Readonly<Record<string, unknown>>;
-  protected abstract armRiskDefault(): number;
+  /** The risk of a watch whose settings give none: the setup's arm default. */
+  protected armRiskDefault(): number {
+    return this.defaults().armRiskPct as number;
+  }
   /** Refusals of saved settings (HOD Flag's pair rules). */
   protected validateSaved(_symbol: string, _cfg: Record<string, unknown>): void {}
-  protected abstract exitOverrideOf(
+  /** What a saved own strategy overrides in the entry: its Exits-options keys. */
+  protected exitOverrideOf(
     saved: Record<string, unknown>,
-    cfg: Record<string, unknown>,
-  ): Record<string, unknown>;
+    _cfg: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const exit: Record<string, unknown> = {};
+    for (const k of Object.keys(saved)) if (k.startsWith('ex_')) exit[k] = saved[k];
+    return { exit };
+  }
   /** One evaluation: the start-time read, or after a closed bar. */
   protected abstract evaluate(w: Watch, startRead: boolean): Promise<void>;
   protected abstract badge(w: Watch): string | null;
@@ -519,4 +534,37 @@ export function badgeText(side: string, distPct: unknown): string {
   const letter = side === 'long' ? 'L' : side === 'short' ? 'S' : '…';
   const d = num(distPct);
   return typeof distPct === 'number' && Number.isFinite(d) ? `${letter} ${Math.abs(d).toFixed(2)}%` : letter;
+}
+
+/** A watcher's spec as its module's factory takes it: the kind and label default to the setup's. */
+export interface SetupWatcherSpec extends Omit<WatcherSpec, 'KIND' | 'LABEL'> {
+  KIND?: string;
+  LABEL?: string;
+}
+
+/**
+ * The factory of one setup's watcher instances (one a venue) and their shadow counters, which count
+ * over every instance of the setup.
+ */
+export function watcherFactory<W>(
+  setup: Pick<ShadowKitSpec, 'KIND' | 'LABEL' | 'SWITCH_ID' | 'defRow' | 'armKey' | 'gates'>,
+  make: (spec: WatcherSpec, kit: ShadowKit) => W,
+): { create: (spec: SetupWatcherSpec) => W; totals: () => ShadowTotals } {
+  const totals = newTotals();
+  return {
+    create(spec) {
+      const full: WatcherSpec = { KIND: setup.KIND, LABEL: setup.LABEL, ...spec };
+      const kit = createShadowKit(
+        {
+          ...setup,
+          KIND: full.KIND,
+          LABEL: full.LABEL,
+          VENUE: full.VENUE === 'hyperliquid' ? 'hyperliquid' : 'ibkr',
+        },
+        totals,
+      );
+      return make(full, kit);
+    },
+    totals: () => ({ ...totals }),
+  };
 }

@@ -19,6 +19,7 @@ import {
   type ArmLedgerEntry,
   type ArmReport,
   type ArmSkip,
+  type ScalpSetup,
 } from './scalpScan.js';
 import { armCount, spreadVerdict, type ScalpBar } from '../../shared/lateScalpSetup.js';
 import { raise } from '../frame/protectionAlerts.js';
@@ -127,6 +128,7 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
 
   constructor(
     readonly tag: HlTag,
+    protected readonly setup: ScalpSetup<D>,
     deps: Partial<HlScanDeps> = {},
   ) {
     this.log = createLogger(tag);
@@ -141,15 +143,25 @@ export abstract class HlScalpScanner<D extends HlDetectorRow> {
     coin: UniverseEntry,
     nowSec: number,
   ): { rows: Array<{ row: D; score: number; reasons: string[] }> } | null;
-  abstract armKeyOf(row: D & { symbol?: string }): string;
-  protected abstract armErrorOf(entry: ArmLedgerEntry): string | undefined;
-  protected abstract armKeys(): readonly string[];
-  protected abstract armDefaults(): { armRiskPct: number; armMaxPerScan: number } & Record<string, unknown>;
-  protected abstract eligible(
+  armKeyOf(row: D & { symbol?: string }): string {
+    return this.setup.armKey(row);
+  }
+  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+    return entry.warning ?? entry.error;
+  }
+  protected armKeys(): readonly string[] {
+    return this.setup.armKeys;
+  }
+  protected armDefaults(): { armRiskPct: number; armMaxPerScan: number } & Record<string, unknown> {
+    return { ...this.setup.armDefaults };
+  }
+  protected eligible(
     rows: HlScanRow<D>[],
     arm: Record<string, unknown>,
     claimed: (r: HlScanRow<D>) => boolean,
-  ): HlScanRow<D>[];
+  ): HlScanRow<D>[] {
+    return this.setup.select(rows, arm, claimed);
+  }
   abstract _placeEntry(
     row: D & { symbol?: string },
     riskPct: number,

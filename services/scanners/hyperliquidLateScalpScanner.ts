@@ -7,9 +7,9 @@
  * twice. The perps session clock, price grid and universe live beside it (re-exported here).
  */
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
-import type { ArmLedgerEntry } from './scalpScan.js';
-import { setKeys } from './scalpScan.js';
-import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
+import { armFailed, type ArmLedgerEntry } from './scalpScan.js';
+import { VWAP_CROSS, crossRows } from './scalpSetups.js';
+import { placeCrossEntry } from './lateScalpScanner.js';
 import {
   perpsSession,
   schemeOf,
@@ -18,21 +18,12 @@ import {
   type UniverseEntry,
 } from '../hyperliquid/perpsSession.js';
 import {
-  DEFAULT_ARM_CONFIG,
-  DEFAULT_LATE_SCALP_CONFIG,
   armKey,
-  computeLateScalp,
-  lateScalpPasses,
-  lateScalpScore,
-  selectArmCandidates,
-  type ArmConfig,
   type LateScalpConfig,
   type LateScalpRow,
   type ScalpBar,
 } from '../../shared/lateScalpSetup.js';
-import type { HlEntryResult } from '../hyperliquid/types.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
-import { errorMessage } from '../../utils/errors.js';
 
 export {
   SESSIONS,
@@ -47,14 +38,13 @@ export {
 export type { SessionScheme, UniverseEntry } from '../hyperliquid/perpsSession.js';
 export { SEED_BURST, SEED_CONCURRENCY, SEED_GAP_MS, QUOTE_BATCH } from './hlScalpScan.js';
 
-export const SETUP_KEYS = Object.keys(DEFAULT_LATE_SCALP_CONFIG) as ReadonlyArray<keyof LateScalpConfig>;
-const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
+export const SETUP_KEYS = VWAP_CROSS.setupKeys as ReadonlyArray<keyof LateScalpConfig>;
 
 export type HlLateScalpRow = HlScanRow<LateScalpRow & Record<string, unknown>>;
 
 /** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */
 export function detectorSettings(t: Record<string, unknown>): LateScalpConfig {
-  return { ...DEFAULT_LATE_SCALP_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
+  return VWAP_CROSS.settings(t);
 }
 
 const warn = (parts: Array<string | null | undefined>): string | null => {
@@ -66,7 +56,7 @@ type Row = LateScalpRow & Record<string, unknown>;
 
 export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
   constructor(deps: Partial<HlScanDeps> = {}) {
-    super('hlLateScalp', deps);
+    super('hlLateScalp', VWAP_CROSS, deps);
   }
 
   protected session(t: Record<string, unknown>, nowSec: number): HlSession {
@@ -84,37 +74,7 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
     const start = this.session(t, nowSec).start;
     const session = perpsSession(bars, start, settings.barMinutes);
     if (session.length === 0) return null;
-    return {
-      rows: computeLateScalp(session, settings).map((row) => ({
-        row: row as Row,
-        score: lateScalpScore(row),
-        reasons: lateScalpPasses(row, settings).reasons,
-      })),
-    };
-  }
-
-  armKeyOf(row: Row & { symbol?: string }): string {
-    return armKey(row);
-  }
-
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
-    return entry.warning ?? entry.error;
-  }
-
-  protected armKeys(): readonly string[] {
-    return ARM_KEYS;
-  }
-
-  protected armDefaults() {
-    return { ...DEFAULT_ARM_CONFIG };
-  }
-
-  protected eligible(
-    rows: HlLateScalpRow[],
-    arm: Record<string, unknown>,
-    claimed: (r: HlLateScalpRow) => boolean,
-  ) {
-    return selectArmCandidates(rows, arm as Partial<ArmConfig>, claimed);
+    return { rows: crossRows(session, settings) as Array<{ row: Row; score: number; reasons: string[] }> };
   }
 
   /**
@@ -132,27 +92,16 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
     const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceCross: row.barsSinceCross });
     if (!claimed) return entry;
 
-    const args = { coin, stopPrice: row.stop as number, riskPct, targetPrice: row.target as number };
     try {
-      let plan: Awaited<ReturnType<typeof entryPlan>> = null;
-      try {
-        plan = await entryPlan('latescalp', row, {
-          venue: 'hyperliquid',
-          ...(overrides ? { configOverride: overrides.exit ?? null } : {}),
-        });
-      } catch (err) {
-        if (overrides) {
-          throw new Error(
-            `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
-            { cause: err },
-          );
-        }
-        this.log.warn(`${coin}: exit options unavailable, strategy bracket used: ${errorMessage(err)}`);
-      }
-      const place = this.placeFor(row.side);
-      const r: HlEntryResult & { exitWarning?: string } = plan
-        ? await placePlanned(place, args, plan, { venue: 'hyperliquid', symbol: coin, side: row.side })
-        : await place(args);
+      const r = await placeCrossEntry({
+        place: this.placeFor(row.side),
+        args: { coin, stopPrice: row.stop as number, riskPct, targetPrice: row.target as number },
+        row,
+        symbol: coin,
+        overrides,
+        venue: 'hyperliquid',
+        log: this.log,
+      });
       const stopFailed = r.stopPlaced === false;
       const warning = warn([
         stopFailed ? `STOP FAILED: ${r.stopError ?? 'unknown'} — position is UNPROTECTED` : null,
@@ -191,16 +140,12 @@ export class HyperliquidLateScalpScannerService extends HlScalpScanner<Row> {
         tpError: r.tpError ?? null,
       });
     } catch (err) {
-      const message = errorMessage(err);
-      Object.assign(entry, { pending: false, ok: false, error: message });
-      this.log.error(`ARM FAILED ${via.toUpperCase()} ${row.side} ${coin}: ${message}`);
-      void appendEvent({
+      armFailed(entry, err, this.log, {
         kind: 'hl_late_scalp_armed_entry_failed',
         via,
         symbol: coin,
         side: row.side,
         crossTime: row.refTime,
-        error: message,
       });
     }
     return entry;

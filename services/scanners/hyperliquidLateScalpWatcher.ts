@@ -1,8 +1,7 @@
 /** The Hyperliquid VWAP Cross chart watcher: the VWAP Cross watch on perps, under the scanner's session scheme. */
 import { createLateScalpWatcher } from './lateScalpWatcher.js';
-import { feedFor, hlHooks } from './watcherHooks.js';
+import { hlHooks, watcherDeps } from './watcherHooks.js';
 import * as settings from './hyperliquidLateScalpConfig.js';
-import { nowMs } from '../../shared/nyClock.js';
 
 export const DESCRIPTION =
   "Enter the moment the 9 EMA crosses the session VWAP (the Deza Dovud panel's Session setting; 00:00 UTC by default) — side from where the EMA sits now (under VWAP = long, over = short); stop ⅓ and target 1× the measured move; sized by the Hyperliquid Deza Dovud Arm risk %.";
@@ -11,15 +10,9 @@ export const hyperliquidLateScalpWatcher = createLateScalpWatcher({
   KIND: 'hlLateScalp',
   DESCRIPTION,
   VENUE: 'hyperliquid',
-  deps: {
-    barHub: feedFor('hyperliquid'),
-    config: settings,
-    placeEntry: async (row, riskPct, overrides) => {
-      const { hyperliquidLateScalpScanner } = await import('./hyperliquidLateScalpScanner.js');
-      return hyperliquidLateScalpScanner._placeEntry(row as never, riskPct, 'chart', overrides ?? null);
-    },
-    now: nowMs,
-  },
+  deps: watcherDeps('hyperliquid', settings, () =>
+    import('./hyperliquidLateScalpScanner.js').then((m) => m.hyperliquidLateScalpScanner),
+  ),
   hooks: hlHooks('lateScalp', { sessionScheme: () => settings.getThresholds().session }),
 });
 export default hyperliquidLateScalpWatcher;

@@ -4,8 +4,10 @@
  * the arm settings. Two rules tie keys together and are judged on the merged result: the second
  * target beyond the first, and the longest range no shorter than the shortest.
  */
-import { createScannerSettings, refuse, type SettingKind } from './scannerSettings.js';
+import { createScannerSettings, type SettingKind } from './scannerSettings.js';
 import { DEX_FILTERS, HL_SHARED_KINDS } from './hyperliquidLateScalpConfig.js';
+import { checkHodFlagPairs } from './zazezuvovoScannerConfig.js';
+import { DEFAULT_ARM_CONFIG, DEFAULT_ZAZEZUVOVO_CONFIG } from '../../shared/zazezuvovoSetup.js';
 
 export { DEX_FILTERS };
 
@@ -14,26 +16,11 @@ export const DEFAULT_THRESHOLDS = Object.freeze({
   minVolumeUsd: 5_000_000,
   maxUniverse: 40,
   maxSpreadPct: 0.1,
-  side: 'both',
-  status: 'both',
-  minRangeMinutes: 5,
-  maxRangeMinutes: 20,
-  maxRangeDepth: 0.33,
-  minDrivePct: 2,
-  maxDriveBarShare: 0.6,
-  maxWickPct: 50,
-  stopTicks: 2,
-  tp1R: 1,
-  tp2R: 2,
-  maxBarsSinceBreak: 3,
-  // Perps have no opening drive, so the New York window is off unless the trader turns it on.
+  ...DEFAULT_ZAZEZUVOVO_CONFIG,
+  // Perps have no opening drive, so the New York window is off unless the trader turns it on (the
+  // key keeps its place in the file).
   useTimeWindow: false,
-  startTime: '09:30',
-  endTime: '10:30',
-  armSide: 'both',
-  armRiskPct: 1,
-  armMaxBarsSinceBreak: 1,
-  armMaxPerScan: 1,
+  ...DEFAULT_ARM_CONFIG,
 });
 
 export type HlZazezuvovoThresholds = typeof DEFAULT_THRESHOLDS;
@@ -59,13 +46,7 @@ const settings = createScannerSettings<HlZazezuvovoThresholds>({
     maxBarsSinceBreak: whole(120),
     armMaxBarsSinceBreak: whole(60),
   },
-  check(next) {
-    const n = (k: string): number => (typeof next[k] === 'number' ? next[k] : NaN);
-    if (!(n('tp2R') > n('tp1R'))) throw refuse('tp2R must be greater than tp1R');
-    if (!(n('maxRangeMinutes') >= n('minRangeMinutes'))) {
-      throw refuse('maxRangeMinutes must be >= minRangeMinutes');
-    }
-  },
+  check: checkHodFlagPairs,
 });
 
 export const CONFIG_PATH = settings.CONFIG_PATH;

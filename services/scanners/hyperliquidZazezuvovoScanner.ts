@@ -6,47 +6,36 @@
  * split and makes the entry a failure marked unprotected, with an alarm, though a position is live.
  */
 import { HlScalpScanner, type HlScanDeps, type HlScanRow, type HlSession } from './hlScalpScan.js';
-import { setKeys, type ArmLedgerEntry } from './scalpScan.js';
+import type { ArmLedgerEntry } from './scalpScan.js';
+import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './hyperliquidZazezuvovoConfig.js';
-import { exitPair, placeHodFlagLegs, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
-import { summarizeSplit } from './splitBracket.js';
+import { UNPROTECTED_PREFIX, armHodFlag, type ZazezuvovoOverrides } from './zazezuvovoScanner.js';
 import { etMidnightSec, hlTick, type UniverseEntry } from '../hyperliquid/perpsSession.js';
 import {
-  DEFAULT_ARM_CONFIG,
-  DEFAULT_ZAZEZUVOVO_CONFIG,
   armKey,
-  computeZazezuvovo,
-  selectArmCandidates,
   sessionBars,
   etDayKey,
-  zazezuvovoPasses,
-  zazezuvovoScore,
-  type ArmConfig,
   type ZazezuvovoConfig,
   type ZazezuvovoRow,
 } from '../../shared/zazezuvovoSetup.js';
 import type { ScalpBar } from '../../shared/lateScalpSetup.js';
 import type { HlEntryResult } from '../hyperliquid/types.js';
 import { etDate } from '../../shared/nyClock.js';
-import { appendEvent } from '../../utils/tradeEventLog.js';
-import { errorMessage } from '../../utils/errors.js';
 
-export { hlTick, etMidnightSec };
+export { hlTick, etMidnightSec, UNPROTECTED_PREFIX };
 
-export const SETUP_KEYS = Object.keys(DEFAULT_ZAZEZUVOVO_CONFIG) as ReadonlyArray<keyof ZazezuvovoConfig>;
-const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
-export const UNPROTECTED_PREFIX = 'ENTERED BUT UNPROTECTED — set a stop now: ';
+export const SETUP_KEYS = HOD_FLAG.setupKeys as ReadonlyArray<keyof ZazezuvovoConfig>;
 
 type Row = ZazezuvovoRow & Record<string, unknown>;
 export type HlZazezuvovoRow = HlScanRow<Row>;
 
 export function detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
-  return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
+  return HOD_FLAG.settings(t);
 }
 
 export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
   constructor(deps: Partial<HlScanDeps> = {}) {
-    super('hlZazezuvovo', deps);
+    super('hlZazezuvovo', HOD_FLAG, deps);
   }
 
   protected session(_t: Record<string, unknown>, nowSec: number): HlSession {
@@ -63,36 +52,8 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
     const step = hlTick(px, coin.szDecimals);
     const tick = step > 0 ? step : 0.01;
     return {
-      rows: computeZazezuvovo(session, settings, { tick }).map((row) => ({
-        row: row as Row,
-        score: zazezuvovoScore(row),
-        reasons: zazezuvovoPasses(row, settings).reasons,
-      })),
+      rows: flagRows(session, settings, tick) as Array<{ row: Row; score: number; reasons: string[] }>,
     };
-  }
-
-  armKeyOf(row: Row & { symbol?: string }): string {
-    return armKey(row);
-  }
-
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
-    return entry.warning ?? entry.error;
-  }
-
-  protected armKeys(): readonly string[] {
-    return ARM_KEYS;
-  }
-
-  protected armDefaults() {
-    return { ...DEFAULT_ARM_CONFIG };
-  }
-
-  protected eligible(
-    rows: HlZazezuvovoRow[],
-    arm: Record<string, unknown>,
-    claimed: (r: HlZazezuvovoRow) => boolean,
-  ) {
-    return selectArmCandidates(rows, arm as Partial<ArmConfig>, claimed);
   }
 
   /**
@@ -108,27 +69,12 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
     const coin = String(row.symbol ?? '');
     const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceBreak: row.barsSinceBreak });
     if (!claimed) return entry;
-
-    try {
-      let saved: Record<string, unknown>;
-      try {
-        saved = getThresholds();
-      } catch {
-        saved = {};
-      }
-      const [tp1R, tp2R] = exitPair(saved, overrides);
-      const split = await placeHodFlagLegs<{ coin: string; riskPct: number }, HlEntryResult>({
-        place: this.placeFor(row.side),
-        args: { coin, riskPct },
-        row,
-        pair: [tp1R, tp2R],
-        overrides,
-        venue: 'hyperliquid',
-        log: this.log,
-      });
-
-      const s = summarizeSplit(split);
-      const legs = split.legs.map((l) => ({
+    await armHodFlag<{ coin: string; riskPct: number }, HlEntryResult>(entry, row, via, overrides, this.log, {
+      venue: 'hyperliquid',
+      place: this.placeFor(row.side),
+      args: { coin, riskPct },
+      saved: getThresholds,
+      legOf: (l) => ({
         rewardRatio: l.rewardRatio,
         ok: l.ok,
         size: l.result?.size ?? null,
@@ -136,56 +82,13 @@ export class HyperliquidZazezuvovoScannerService extends HlScalpScanner<Row> {
         stopPlaced: l.result ? l.result.stopPlaced !== false : null,
         tpError: l.result?.tpError ?? null,
         error: l.error ?? null,
-      }));
-      const warnings = [...new Set(s.warnings)];
-      const warning = warnings.length > 0 ? warnings.join('; ') : null;
-      Object.assign(entry, {
-        pending: false,
-        ok: !s.unprotected,
-        qty: s.qty,
-        entryEstimate: s.entryEstimate,
-        stopPrice: s.stopPrice,
-        targets: s.targets,
-        riskDollars: s.riskDollars,
-        legs,
-        warning,
-      });
-      if (s.unprotected) {
-        entry.unprotected = true;
-        entry.error = `${UNPROTECTED_PREFIX}${warnings.join('; ')}`;
-        this.alarmUnprotected(coin, entry.error);
-      }
-      this.log.info(
-        `ARMED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${coin} ${s.qty} @ ~${String(s.entryEstimate)} stop ${String(s.stopPrice)} targets ${s.targets.join('/')} ${row.barsSinceBreak ?? 0} bar(s) since the break${warning ? ` — ${warning}` : ''}`,
-      );
-      void appendEvent({
-        kind: 'hl_zazezuvovo_armed_entry',
-        via,
-        symbol: coin,
-        side: row.side,
-        breakTime: row.refTime,
-        barsSinceBreak: row.barsSinceBreak,
-        legs,
-        size: s.qty,
-        entryEstimate: s.entryEstimate,
-        stopPrice: s.stopPrice,
-        targets: s.targets,
-        riskDollars: s.riskDollars,
-        warning,
-      });
-    } catch (err) {
-      const message = errorMessage(err);
-      Object.assign(entry, { pending: false, ok: false, error: message });
-      this.log.error(`ARM FAILED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${coin}: ${message}`);
-      void appendEvent({
-        kind: 'hl_zazezuvovo_armed_entry_failed',
-        via,
-        symbol: coin,
-        side: row.side,
-        breakTime: row.refTime,
-        error: message,
-      });
-    }
+      }),
+      // Both halves may report the same failure; it is shown once.
+      uniqueWarnings: true,
+      eventPrefix: 'hl_',
+      qtyKey: 'size',
+      alarm: (message) => this.alarmUnprotected(coin, message),
+    });
     return entry;
   }
 }

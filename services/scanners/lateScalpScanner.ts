@@ -6,24 +6,18 @@
  * same cross twice; a cross stays claimed for the life of the process, whatever its entry's outcome.
  */
 import ibkrService, { type IBKRService } from '../ibkr/index.js';
-import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { VWAP_CROSS, crossRows } from './scalpSetups.js';
 import { entryPlan, placePlanned } from './exitOptionsRuntime.js';
 import {
-  DEFAULT_ARM_CONFIG,
-  DEFAULT_LATE_SCALP_CONFIG,
   armKey,
-  computeLateScalp,
-  lateScalpPasses,
-  lateScalpScore,
-  selectArmCandidates,
-  type ArmConfig,
   type LateScalpConfig,
   type LateScalpRow,
   type ScalpBar,
 } from '../../shared/lateScalpSetup.js';
-import { mergeConfig } from '../../shared/detectorMath.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 import { errorMessage } from '../../utils/errors.js';
+import type { Logger } from '../../utils/logger.js';
 
 export {
   COMBINE_CODES,
@@ -47,8 +41,7 @@ export { keepRotation, stampRotation } from './scalpScan.js';
 export type { ArmLedgerEntry, ArmReport, ScalpAnswer } from './scalpScan.js';
 
 /** The threshold keys handed to the detector (its own settings); no other threshold reaches it. */
-export const SETUP_KEYS = Object.keys(DEFAULT_LATE_SCALP_CONFIG) as ReadonlyArray<keyof LateScalpConfig>;
-const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
+export const SETUP_KEYS = VWAP_CROSS.setupKeys as ReadonlyArray<keyof LateScalpConfig>;
 
 export type LateScalpScanRow = ScanRow<LateScalpRow>;
 
@@ -58,13 +51,45 @@ export interface EntryOverrides {
   [k: string]: unknown;
 }
 
+/**
+ * One VWAP Cross entry on a venue's order path: the legs of the trader's Exits options when they plan
+ * any, else the strategy bracket. A saved strategy whose exit options cannot be read is refused
+ * before any order; without one the strategy bracket is used.
+ */
+export async function placeCrossEntry<A extends object, R>(o: {
+  place: (args: A) => Promise<R>;
+  args: A;
+  row: LateScalpRow;
+  symbol: string;
+  overrides: { exit?: Record<string, unknown> | null } | null;
+  venue: 'ibkr' | 'hyperliquid';
+  log: Logger;
+}): Promise<R & { exitWarning?: string }> {
+  let plan: Awaited<ReturnType<typeof entryPlan>> = null;
+  try {
+    plan = await entryPlan('latescalp', o.row, {
+      ...(o.venue === 'hyperliquid' ? { venue: o.venue } : {}),
+      ...(o.overrides ? { configOverride: o.overrides.exit ?? null } : {}),
+    });
+  } catch (err) {
+    if (o.overrides) {
+      throw new Error(
+        `exit options unavailable for the saved strategy - entry refused: ${errorMessage(err)}`,
+        {
+          cause: err,
+        },
+      );
+    }
+    o.log.warn(`${o.symbol}: exit options unavailable, strategy bracket used: ${errorMessage(err)}`);
+  }
+  return plan
+    ? await placePlanned(o.place, o.args, plan, { venue: o.venue, symbol: o.symbol, side: o.row.side })
+    : ((await o.place(o.args)) as R & { exitWarning?: string });
+}
+
 export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
   constructor(ibkr: IBKRService = ibkrService) {
-    super('lateScalp', ibkr);
-  }
-
-  protected detectorSettings(t: Record<string, unknown>): LateScalpConfig {
-    return { ...DEFAULT_LATE_SCALP_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<LateScalpConfig>) };
+    super('lateScalp', VWAP_CROSS, ibkr);
   }
 
   protected barMinutes(settings: LateScalpConfig): number {
@@ -72,27 +97,12 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
   }
 
   protected evaluate(session: ScalpBar[], settings: LateScalpConfig) {
-    return computeLateScalp(session, settings).map((row) => ({
-      row,
-      score: lateScalpScore(row),
-      reasons: lateScalpPasses(row, settings).reasons,
-    }));
+    return crossRows(session, settings);
   }
 
-  protected armKeyOf(row: LateScalpScanRow): string {
-    return armKey(row);
-  }
-
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+  /** A VWAP Cross row shows only its entry's error; a warning stays on the ledger entry. */
+  protected override armErrorOf(entry: ArmLedgerEntry): string | undefined {
     return entry.error;
-  }
-
-  protected armSettings(t: Record<string, unknown>): ArmConfig {
-    return mergeConfig(DEFAULT_ARM_CONFIG, setKeys(ARM_KEYS, t) as Partial<ArmConfig>);
-  }
-
-  protected eligible(rows: LateScalpScanRow[], arm: ArmConfig, claimed: (r: LateScalpScanRow) => boolean) {
-    return selectArmCandidates(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
   }
 
   /**
@@ -109,32 +119,22 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
     const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceCross: row.barsSinceCross });
     if (!claimed) return entry;
 
-    const args = {
-      symbol,
-      stopPrice: row.stop as number,
-      riskPct,
-      targetPrice: row.target as number,
-      limit: false,
-    };
-    let plan: Awaited<ReturnType<typeof entryPlan>> = null;
-    let planError: unknown = null;
     try {
-      plan = await entryPlan('latescalp', row, overrides ? { configOverride: overrides.exit ?? null } : {});
-    } catch (err) {
-      if (overrides) planError = err;
-      else this.log.warn(`${symbol}: exit options unavailable, strategy bracket used: ${errorMessage(err)}`);
-    }
-
-    try {
-      if (planError !== null) {
-        throw new Error(
-          `exit options unavailable for the saved strategy - entry refused: ${errorMessage(planError)}`,
-        );
-      }
-      const place = placeFor(this.ibkr, row.side);
-      const r = plan
-        ? await placePlanned(place, args, plan, { venue: 'ibkr', symbol, side: row.side })
-        : await place(args);
+      const r = await placeCrossEntry({
+        place: placeFor(this.ibkr, row.side),
+        args: {
+          symbol,
+          stopPrice: row.stop as number,
+          riskPct,
+          targetPrice: row.target as number,
+          limit: false,
+        },
+        row,
+        symbol,
+        overrides,
+        venue: 'ibkr',
+        log: this.log,
+      });
       Object.assign(entry, {
         pending: false,
         ok: true,
@@ -149,7 +149,7 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
         capped: r.capped ?? null,
         unconfirmed: r.unconfirmed === true,
       });
-      const warning = (r as { exitWarning?: string }).exitWarning;
+      const warning = r.exitWarning;
       if (warning) entry.warning = warning;
       this.log.info(
         `ARMED ${via.toUpperCase()} ${row.side} ${symbol} ${r.qty} @ ~${r.entryEstimate} stop ${r.stopPrice} target ${r.targetPrice ?? '-'} ids ${r.parentId}/${r.tpId ?? '-'}/${r.stopId}${warning ? ` — ${warning}` : ''}`,
@@ -171,16 +171,12 @@ export class LateScalpScannerService extends ScalpScanner<LateScalpRow> {
         riskDollars: r.riskDollars,
       });
     } catch (err) {
-      const message = errorMessage(err);
-      Object.assign(entry, { pending: false, ok: false, error: message });
-      this.log.error(`ARM FAILED ${via.toUpperCase()} ${row.side} ${symbol}: ${message}`);
-      void appendEvent({
+      armFailed(entry, err, this.log, {
         kind: 'late_scalp_armed_entry_failed',
         via,
         symbol,
         side: row.side,
         crossTime: row.refTime,
-        error: message,
       });
     }
     return entry;

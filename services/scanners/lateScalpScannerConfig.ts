@@ -47,6 +47,32 @@ export type LateScalpThresholds = typeof DEFAULT_THRESHOLDS;
 const whole = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
 const amount: SettingKind = { kind: 'nonNegative' };
 
+/** The rules of the side, window and arming keys every scalp scanner has, on either venue. */
+export const WINDOW_ARM_KINDS = {
+  side: { kind: 'enum', values: SIDE_VALUES },
+  status: { kind: 'enum', values: STATUS_VALUES },
+  useTimeWindow: { kind: 'switch' },
+  startTime: { kind: 'clock' },
+  endTime: { kind: 'clock' },
+  armSide: { kind: 'enum', values: SIDE_VALUES },
+  armRiskPct: { kind: 'riskPct' },
+  armMaxPerScan: whole(10),
+} as const satisfies Record<string, SettingKind>;
+
+/** The rules of the VWAP Cross detector's keys and its arm age, on either venue. */
+export const CROSS_KINDS = {
+  barMinutes: { kind: 'numberIn', values: [1, 2, 5] },
+  emaPeriod: whole(50),
+  slopeLookback: whole(20),
+  maxVwapSlopePct: amount,
+  flatEmaSlopePct: amount,
+  maxFlatMinutes: whole(240),
+  minMovePct: amount,
+  maxBarsSinceCross: whole(120),
+  maxDistToVwapPct: amount,
+  armMaxBarsSinceCross: whole(60),
+} as const satisfies Record<string, SettingKind>;
+
 /** The rules of the keys the two stock scalp scanners share (discovery, gates, window, arming). */
 export const SHARED_KINDS = {
   universe: { kind: 'enum', values: UNIVERSES },
@@ -62,33 +88,14 @@ export const SHARED_KINDS = {
   minFloatRotation: amount,
   otcOnly: { kind: 'switch' },
   maxSpreadPct: amount,
-  side: { kind: 'enum', values: SIDE_VALUES },
-  status: { kind: 'enum', values: STATUS_VALUES },
-  useTimeWindow: { kind: 'switch' },
-  startTime: { kind: 'clock' },
-  endTime: { kind: 'clock' },
-  armSide: { kind: 'enum', values: SIDE_VALUES },
-  armRiskPct: { kind: 'riskPct' },
-  armMaxPerScan: whole(10),
+  ...WINDOW_ARM_KINDS,
 } as const satisfies Record<string, SettingKind>;
 
 const settings = createScannerSettings<LateScalpThresholds>({
   file: 'lateScalpScanner.json',
   defaults: DEFAULT_THRESHOLDS,
   conversion: 'strict',
-  kinds: {
-    ...SHARED_KINDS,
-    barMinutes: { kind: 'numberIn', values: [1, 2, 5] },
-    emaPeriod: whole(50),
-    slopeLookback: whole(20),
-    maxVwapSlopePct: amount,
-    flatEmaSlopePct: amount,
-    maxFlatMinutes: whole(240),
-    minMovePct: amount,
-    maxBarsSinceCross: whole(120),
-    maxDistToVwapPct: amount,
-    armMaxBarsSinceCross: whole(60),
-  },
+  kinds: { ...SHARED_KINDS, ...CROSS_KINDS },
 });
 
 export const CONFIG_PATH = settings.CONFIG_PATH;

@@ -21,14 +21,12 @@ import {
   badgeText,
   hhmm,
   str,
+  watcherFactory,
+  type SetupWatcherSpec,
   type Watch,
-  type WatcherDeps,
-  type WatcherSpec,
 } from './chartWatch.js';
-import { createShadowKit, newTotals, type ShadowKit, type ShadowTotals } from './watcherShadow.js';
-import { feedFor, ibkrHooks } from './watcherHooks.js';
+import { ibkrWatcherSpec } from './watcherHooks.js';
 import * as lateScalpConfig from './lateScalpScannerConfig.js';
-import { nowMs } from '../../shared/nyClock.js';
 
 export const KIND = 'lateScalp';
 export const LABEL = 'VWAP Cross';
@@ -37,10 +35,6 @@ export const DESCRIPTION =
   "Enter the moment the 9 EMA crosses VWAP — side from where the EMA sits now (under VWAP = long, over = short); stop ⅓ and target 1× the measured move; sized by the scanner's Arm risk %.";
 
 const SETUP = Object.freeze({ ...DEFAULT_LATE_SCALP_CONFIG, ...DEFAULT_ARM_CONFIG });
-
-/** Shadow counters over every VWAP Cross watch of the process, both venues. */
-const SHADOW_TOTALS: ShadowTotals = newTotals();
-export const shadowTotals = (): ShadowTotals => ({ ...SHADOW_TOTALS });
 
 type Row = LateScalpRow & Record<string, unknown>;
 
@@ -69,16 +63,6 @@ function summaryOf(row: Row): Record<string, unknown> {
 export class LateScalpWatcher extends WatcherCore {
   protected defaults() {
     return SETUP;
-  }
-
-  protected armRiskDefault(): number {
-    return DEFAULT_ARM_CONFIG.armRiskPct;
-  }
-
-  protected exitOverrideOf(saved: Record<string, unknown>): Record<string, unknown> {
-    const exit: Record<string, unknown> = {};
-    for (const k of Object.keys(saved)) if (k.startsWith('ex_')) exit[k] = saved[k];
-    return { exit };
   }
 
   /** The session the detector reads, or none when there is no usable one. */
@@ -193,44 +177,27 @@ export class LateScalpWatcher extends WatcherCore {
   }
 }
 
-export interface LateScalpWatcherSpec extends Omit<WatcherSpec, 'KIND' | 'LABEL'> {
-  KIND?: string;
-  LABEL?: string;
-}
+export type LateScalpWatcherSpec = SetupWatcherSpec;
 
-/** A VWAP Cross watcher instance over a bar feed and the venue's rules. */
-export function createLateScalpWatcher(spec: LateScalpWatcherSpec): LateScalpWatcher {
-  const full: WatcherSpec = { KIND, LABEL, ...spec };
-  const kit: ShadowKit = createShadowKit(
-    {
-      KIND: full.KIND,
-      LABEL: full.LABEL,
-      VENUE: full.VENUE === 'hyperliquid' ? 'hyperliquid' : 'ibkr',
-      SWITCH_ID,
-      defRow: (m, def, session, side, opts) =>
-        m.detectLateScalpDef(def, session, side, opts) as unknown as Record<string, unknown>,
-      armKey: (row) => armKey(row as unknown as LateScalpRow),
-    },
-    SHADOW_TOTALS,
-  );
-  return new LateScalpWatcher(full, kit);
-}
+const factory = watcherFactory(
+  {
+    KIND,
+    LABEL,
+    SWITCH_ID,
+    defRow: (m, def, session, side, opts) =>
+      m.detectLateScalpDef(def, session, side, opts) as unknown as Record<string, unknown>,
+    armKey: (row) => armKey(row as unknown as LateScalpRow),
+  },
+  (spec, kit) => new LateScalpWatcher(spec, kit),
+);
+
+/** Shadow counters over every VWAP Cross watch of the process (both venues), and its instances. */
+export const { totals: shadowTotals, create: createLateScalpWatcher } = factory;
 export const create = createLateScalpWatcher;
 
-const deps: WatcherDeps = {
-  barHub: feedFor('ibkr'),
-  config: lateScalpConfig,
-  placeEntry: async (row, riskPct, overrides) => {
-    const { lateScalpScanner } = await import('./lateScalpScanner.js');
-    return lateScalpScanner._placeEntry(row as never, riskPct, 'chart', (overrides as never) ?? null);
-  },
-  now: nowMs,
-};
-
-export const lateScalpWatcher = createLateScalpWatcher({
-  DESCRIPTION,
-  VENUE: 'ibkr',
-  deps,
-  hooks: ibkrHooks(),
-});
+export const lateScalpWatcher = createLateScalpWatcher(
+  ibkrWatcherSpec(DESCRIPTION, lateScalpConfig, () =>
+    import('./lateScalpScanner.js').then((m) => m.lateScalpScanner),
+  ),
+);
 export default lateScalpWatcher;

@@ -39,9 +39,11 @@ import {
   type ScalpSide,
   type ScalpStatus,
 } from '../../shared/lateScalpSetup.js';
+import { mergeConfig } from '../../shared/detectorMath.js';
 import { nowMs, todayET } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
+import { appendEvent } from '../../utils/tradeEventLog.js';
 
 export type ScanTag = 'lateScalp' | 'zazezuvovo';
 
@@ -67,6 +69,38 @@ export function setKeys<K extends string>(
   const out: Partial<Record<K, unknown>> = {};
   for (const k of keys) if (t[k] !== undefined && t[k] !== null) out[k] = t[k];
   return out;
+}
+
+/**
+ * A scalp setup as both venues' scanners read it (VWAP Cross or HOD Flag): its detector's settings,
+ * its arm settings and the key its ledger claims a signal under.
+ */
+type ArmDefaults = Readonly<{ armRiskPct: number; armMaxPerScan: number } & Record<string, unknown>>;
+
+export interface ScalpSetup<D, S extends object = object> {
+  readonly setupKeys: readonly string[];
+  readonly armKeys: readonly string[];
+  readonly armDefaults: ArmDefaults;
+  /** The detector's settings from the thresholds: the setup keys that are set, over its defaults. */
+  settings(t: Record<string, unknown>): S;
+  armKey(row: D): string;
+  /** The rows that may fire, freshest first, within the arm settings and not blocked. */
+  select<R extends D>(rows: readonly R[], arm: object, isBlocked: (row: R) => boolean): R[];
+}
+
+/** A failed arm: the ledger entry carries the error, and the log and the event log say so. */
+export function armFailed(
+  entry: ArmLedgerEntry,
+  err: unknown,
+  log: Logger,
+  event: { kind: string; via: 'scan' | 'chart'; symbol: string; side: string } & Record<string, unknown>,
+): void {
+  const message = errorMessage(err);
+  Object.assign(entry, { pending: false, ok: false, error: message });
+  log.error(
+    `ARM FAILED ${event.via === 'chart' ? 'CHART' : 'SCAN'} ${event.side} ${event.symbol}: ${message}`,
+  );
+  void appendEvent({ ...event, error: message });
 }
 
 // ── float rotation ───────────────────────────────────────────────────────────
@@ -256,13 +290,16 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
 
   constructor(
     readonly tag: ScanTag,
+    protected readonly setup: ScalpSetup<D>,
     protected readonly ibkr: IBKRService = ibkrService,
   ) {
     this.log = createLogger(tag);
   }
 
   /** The detector's settings from the thresholds. */
-  protected abstract detectorSettings(t: Record<string, unknown>): object;
+  protected detectorSettings(t: Record<string, unknown>): object {
+    return this.setup.settings(t);
+  }
   /** The bar size the detector reads, in minutes. */
   protected abstract barMinutes(settings: object): number;
   /** The detector rows of one session, each with the codes its gate refused it for. */
@@ -271,17 +308,21 @@ export abstract class ScalpScanner<D extends DetectorRowBase> {
     settings: object,
     ctx: { otcOnly: boolean },
   ): Array<{ row: D; score: number; reasons: string[] }>;
-  protected abstract armKeyOf(row: ScanRow<D>): string;
+  protected armKeyOf(row: ScanRow<D>): string {
+    return this.setup.armKey(row);
+  }
   /** The error a row shows for its ledger entry. */
-  protected abstract armErrorOf(entry: ArmLedgerEntry): string | undefined;
+  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
+    return entry.warning ?? entry.error;
+  }
   /** The arm settings from the thresholds, over the detector's arm defaults. */
-  protected abstract armSettings(t: Record<string, unknown>): { armRiskPct: number; armMaxPerScan: number };
+  protected armSettings(t: Record<string, unknown>): { armRiskPct: number; armMaxPerScan: number } {
+    return mergeConfig(this.setup.armDefaults, setKeys(this.setup.armKeys, t) as Partial<ArmDefaults>);
+  }
   /** Every row that may fire now, freshest first, with the cap lifted and the claimed ones left out. */
-  protected abstract eligible(
-    rows: ScanRow<D>[],
-    arm: object,
-    claimed: (row: ScanRow<D>) => boolean,
-  ): ScanRow<D>[];
+  protected eligible(rows: ScanRow<D>[], arm: object, claimed: (row: ScanRow<D>) => boolean): ScanRow<D>[] {
+    return this.setup.select(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
+  }
   abstract _placeEntry(row: ScanRow<D>, riskPct: number, via?: 'scan' | 'chart'): Promise<ArmLedgerEntry>;
 
   /** The arm stage over ranked rows: the freshest signals not yet claimed, within the guards. */

@@ -10,13 +10,44 @@ import hyperliquidBarHub from '../hyperliquid/hyperliquidBarHub.js';
 import { ensureFresh } from '../frame/marketHours.js';
 import { heldKey } from './scalpScan.js';
 import { etMidnightSec, hlTick, sessionStartSec, schemeOf } from '../hyperliquid/perpsSession.js';
-import type { BarFeed, WatcherHooks } from './chartWatch.js';
+import type { BarFeed, WatcherDeps, WatcherHooks } from './chartWatch.js';
+import type { ArmLedgerEntry } from './scalpScan.js';
+import { nowMs } from '../../shared/nyClock.js';
 
 export const HL_MAX_AGE_MS = 86_400_000;
 
 /** The bar feed of a venue: the bar hub, or the Hyperliquid bar hub. */
 export function feedFor(venue: 'ibkr' | 'hyperliquid'): BarFeed {
   return venue === 'ibkr' ? barHub : hyperliquidBarHub;
+}
+
+/** The scanner a watch enters through, so its ledger claims the signal first. */
+export interface EntryScanner {
+  _placeEntry(row: never, riskPct: number, via: 'chart', overrides: never): Promise<ArmLedgerEntry>;
+}
+
+/** A watcher's feed, settings and entry path on a venue; the scanner is loaded at the first entry. */
+export function watcherDeps(
+  venue: 'ibkr' | 'hyperliquid',
+  config: WatcherDeps['config'],
+  scanner: () => Promise<EntryScanner>,
+): WatcherDeps {
+  return {
+    barHub: feedFor(venue),
+    config,
+    placeEntry: async (row, riskPct, overrides) =>
+      (await scanner())._placeEntry(row as never, riskPct, 'chart', (overrides ?? null) as never),
+    now: nowMs,
+  };
+}
+
+/** A watcher on IBKR: the bar hub, its settings file, its scanner's entry and IBKR's rules. */
+export function ibkrWatcherSpec(
+  DESCRIPTION: string,
+  config: WatcherDeps['config'],
+  scanner: () => Promise<EntryScanner>,
+): { DESCRIPTION: string; VENUE: 'ibkr'; deps: WatcherDeps; hooks: WatcherHooks } {
+  return { DESCRIPTION, VENUE: 'ibkr', deps: watcherDeps('ibkr', config, scanner), hooks: ibkrHooks() };
 }
 
 export function ibkrHooks(): WatcherHooks {

@@ -6,7 +6,8 @@
  * risk. Its ledger is shared with the HOD Flag chart watcher; a break once claimed is never retried.
  */
 import ibkrService, { type IBKRService } from '../ibkr/index.js';
-import { ScalpScanner, placeFor, setKeys, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { ScalpScanner, armFailed, placeFor, type ArmLedgerEntry, type ScanRow } from './scalpScan.js';
+import { HOD_FLAG, flagRows } from './scalpSetups.js';
 import { getThresholds } from './zazezuvovoScannerConfig.js';
 import { entryPlan, armRunnerTrail, type ExitPlan } from './exitOptionsRuntime.js';
 import {
@@ -14,22 +15,16 @@ import {
   placeSplitBracket,
   summarizeSplit,
   type LegLabel,
+  type SplitLeg,
   type SplitResult,
 } from './splitBracket.js';
 import {
-  DEFAULT_ARM_CONFIG,
   DEFAULT_ZAZEZUVOVO_CONFIG,
   armKey,
-  computeZazezuvovo,
-  selectArmCandidates,
-  zazezuvovoPasses,
-  zazezuvovoScore,
-  type ArmConfig,
   type ZazezuvovoConfig,
   type ZazezuvovoRow,
 } from '../../shared/zazezuvovoSetup.js';
 import type { ScalpBar } from '../../shared/lateScalpSetup.js';
-import { mergeConfig } from '../../shared/detectorMath.js';
 import { appendEvent } from '../../utils/tradeEventLog.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
@@ -37,10 +32,10 @@ import type { Logger } from '../../utils/logger.js';
 export const STOCK_TICK = 0.01;
 export const OTC_SUB_DOLLAR_TICK = 0.0001;
 export const TP_PAIR_REFUSED = 'saved strategy has TP2 not above TP1 - entry refused';
+export const UNPROTECTED_PREFIX = 'ENTERED BUT UNPROTECTED — set a stop now: ';
 
 /** The threshold keys handed to the detector (its own settings); no discovery or arm key reaches it. */
-export const SETUP_KEYS = Object.keys(DEFAULT_ZAZEZUVOVO_CONFIG) as ReadonlyArray<keyof ZazezuvovoConfig>;
-const ARM_KEYS = Object.keys(DEFAULT_ARM_CONFIG) as ReadonlyArray<keyof ArmConfig>;
+export const SETUP_KEYS = HOD_FLAG.setupKeys as ReadonlyArray<keyof ZazezuvovoConfig>;
 
 export type ZazezuvovoScanRow = ScanRow<ZazezuvovoRow>;
 
@@ -123,13 +118,111 @@ export async function placeHodFlagLegs<A extends object, R>(o: {
   return split;
 }
 
+type HodFlagRow = ZazezuvovoRow & { symbol?: string; swingBars?: ScalpBar[] };
+
+/** What one venue's HOD Flag entry differs in: its order path, its settings file, its records. */
+export interface HodFlagVenue<A extends object, R> {
+  venue: 'ibkr' | 'hyperliquid';
+  place: (
+    args: A & { stopPrice: number; rewardRatio?: number; targetPrice?: number; sizeFraction?: number },
+  ) => Promise<R>;
+  args: A;
+  /** The venue's saved settings, for the reward pair. */
+  saved: () => Record<string, unknown>;
+  /** A leg as the ledger and the event log keep it. */
+  legOf: (leg: SplitLeg<R, LegLabel>) => Record<string, unknown>;
+  /** The same warning of two halves shown once. */
+  uniqueWarnings: boolean;
+  /** The event names' venue prefix and the name of the size field. */
+  eventPrefix: '' | 'hl_';
+  qtyKey: 'quantity' | 'size';
+  /** A position left without its stop (a venue whose stop is a separate order). */
+  alarm?: (message: string) => void;
+}
+
+/**
+ * Places a claimed break's split bracket (or the legs of the trader's Exits options) and records the
+ * outcome on its ledger entry, in the log and in the event log. Never throws.
+ */
+export async function armHodFlag<A extends object, R>(
+  entry: ArmLedgerEntry,
+  row: HodFlagRow,
+  via: 'scan' | 'chart',
+  overrides: ZazezuvovoOverrides | null,
+  log: Logger,
+  v: HodFlagVenue<A, R>,
+): Promise<void> {
+  const symbol = String(row.symbol ?? '');
+  try {
+    let saved: Record<string, unknown>;
+    try {
+      saved = v.saved();
+    } catch {
+      saved = {};
+    }
+    const [tp1R, tp2R] = exitPair(saved, overrides);
+    const split = await placeHodFlagLegs<A, R>({
+      place: v.place,
+      args: v.args,
+      row,
+      pair: [tp1R, tp2R],
+      overrides,
+      venue: v.venue,
+      log,
+    });
+
+    const s = summarizeSplit(split);
+    const legs = split.legs.map(v.legOf);
+    const warnings = v.uniqueWarnings ? [...new Set(s.warnings)] : s.warnings;
+    const warning = warnings.length > 0 ? warnings.join('; ') : null;
+    Object.assign(entry, {
+      pending: false,
+      ok: !s.unprotected,
+      qty: s.qty,
+      entryEstimate: s.entryEstimate,
+      stopPrice: s.stopPrice,
+      targets: s.targets,
+      riskDollars: s.riskDollars,
+      legs,
+      warning,
+    });
+    if (s.unprotected) {
+      entry.unprotected = true;
+      entry.error = `${UNPROTECTED_PREFIX}${warnings.join('; ')}`;
+      v.alarm?.(entry.error);
+    }
+    log.info(
+      `ARMED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol} ${s.qty} @ ~${String(s.entryEstimate)} stop ${String(s.stopPrice)} targets ${s.targets.join('/')} ${row.barsSinceBreak ?? 0} bar(s) since the break${warning ? ` — ${warning}` : ''}`,
+    );
+    void appendEvent({
+      kind: `${v.eventPrefix}zazezuvovo_armed_entry`,
+      via,
+      symbol,
+      side: row.side,
+      breakTime: row.refTime,
+      barsSinceBreak: row.barsSinceBreak,
+      legs,
+      [v.qtyKey]: s.qty,
+      entryEstimate: s.entryEstimate,
+      stopPrice: s.stopPrice,
+      targets: s.targets,
+      riskDollars: s.riskDollars,
+      warning,
+    });
+  } catch (err) {
+    armFailed(entry, err, log, {
+      kind: `${v.eventPrefix}zazezuvovo_armed_entry_failed`,
+      via,
+      symbol,
+      side: row.side,
+      breakTime: row.refTime,
+    });
+  }
+}
+
 export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
   constructor(ibkr: IBKRService = ibkrService) {
-    super('zazezuvovo', ibkr);
-  }
-
-  protected detectorSettings(t: Record<string, unknown>): ZazezuvovoConfig {
-    return { ...DEFAULT_ZAZEZUVOVO_CONFIG, ...(setKeys(SETUP_KEYS, t) as Partial<ZazezuvovoConfig>) };
+    super('zazezuvovo', HOD_FLAG, ibkr);
   }
 
   protected barMinutes(): number {
@@ -139,28 +232,7 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
   protected evaluate(session: ScalpBar[], settings: ZazezuvovoConfig, ctx: { otcOnly: boolean }) {
     const last = session[session.length - 1];
     const tick = ctx.otcOnly && last && last.close < 1 ? OTC_SUB_DOLLAR_TICK : STOCK_TICK;
-    return computeZazezuvovo(session, settings, { tick }).map((row) => ({
-      row,
-      score: zazezuvovoScore(row),
-      reasons: zazezuvovoPasses(row, settings).reasons,
-    }));
-  }
-
-  protected armKeyOf(row: ZazezuvovoScanRow): string {
-    return armKey(row);
-  }
-
-  protected armErrorOf(entry: ArmLedgerEntry): string | undefined {
-    return entry.warning ?? entry.error;
-  }
-
-  protected armSettings(t: Record<string, unknown>): ArmConfig {
-    return mergeConfig(DEFAULT_ARM_CONFIG, setKeys(ARM_KEYS, t) as Partial<ArmConfig>);
-  }
-
-  /** Fresh breaks still through their trigger: a spike that fell back into its range is never bought. */
-  protected eligible(rows: ZazezuvovoScanRow[], arm: ArmConfig, claimed: (r: ZazezuvovoScanRow) => boolean) {
-    return selectArmCandidates(rows, { ...arm, armMaxPerScan: Infinity }, claimed);
+    return flagRows(session, settings, tick);
   }
 
   /**
@@ -168,7 +240,7 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
    * answers the ledger entry, the one already there when the break was claimed before. Never throws.
    */
   async _placeEntry(
-    row: ZazezuvovoRow & { symbol?: string; swingBars?: ScalpBar[] },
+    row: HodFlagRow,
     riskPct: number,
     via: 'scan' | 'chart' = 'scan',
     overrides: ZazezuvovoOverrides | null = null,
@@ -176,77 +248,23 @@ export class ZazezuvovoScannerService extends ScalpScanner<ZazezuvovoRow> {
     const symbol = String(row.symbol ?? '');
     const { entry, claimed } = this.claim(armKey(row), row, via, { barsSinceBreak: row.barsSinceBreak });
     if (!claimed) return entry;
-
-    try {
-      let saved: Record<string, unknown>;
-      try {
-        saved = getThresholds();
-      } catch {
-        saved = {};
-      }
-      const [tp1R, tp2R] = exitPair(saved, overrides);
-      const split = await placeHodFlagLegs({
-        place: placeFor(this.ibkr, row.side),
-        args: { symbol, riskPct, limit: false },
-        row,
-        pair: [tp1R, tp2R],
-        overrides,
-        venue: 'ibkr',
-        log: this.log,
-      });
-
-      const s = summarizeSplit(split);
-      const legs = split.legs.map((l) => ({
+    await armHodFlag(entry, row, via, overrides, this.log, {
+      venue: 'ibkr',
+      place: placeFor(this.ibkr, row.side),
+      args: { symbol, riskPct, limit: false },
+      saved: getThresholds,
+      legOf: (l) => ({
         rewardRatio: l.rewardRatio,
         ok: l.ok,
         parentId: l.result?.parentId ?? null,
         stopId: l.result?.stopId ?? null,
         tpId: l.result?.tpId ?? null,
         error: l.error ?? null,
-      }));
-      const warning = s.warnings.length > 0 ? s.warnings.join('; ') : null;
-      Object.assign(entry, {
-        pending: false,
-        ok: true,
-        qty: s.qty,
-        entryEstimate: s.entryEstimate,
-        stopPrice: s.stopPrice,
-        targets: s.targets,
-        riskDollars: s.riskDollars,
-        legs,
-        warning,
-      });
-      this.log.info(
-        `ARMED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol} ${s.qty} @ ~${String(s.entryEstimate)} stop ${String(s.stopPrice)} targets ${s.targets.join('/')} ${row.barsSinceBreak ?? 0} bar(s) since the break${warning ? ` — ${warning}` : ''}`,
-      );
-      void appendEvent({
-        kind: 'zazezuvovo_armed_entry',
-        via,
-        symbol,
-        side: row.side,
-        breakTime: row.refTime,
-        barsSinceBreak: row.barsSinceBreak,
-        legs,
-        quantity: s.qty,
-        entryEstimate: s.entryEstimate,
-        stopPrice: s.stopPrice,
-        targets: s.targets,
-        riskDollars: s.riskDollars,
-        warning,
-      });
-    } catch (err) {
-      const message = errorMessage(err);
-      Object.assign(entry, { pending: false, ok: false, error: message });
-      this.log.error(`ARM FAILED ${via === 'chart' ? 'CHART' : 'SCAN'} ${row.side} ${symbol}: ${message}`);
-      void appendEvent({
-        kind: 'zazezuvovo_armed_entry_failed',
-        via,
-        symbol,
-        side: row.side,
-        breakTime: row.refTime,
-        error: message,
-      });
-    }
+      }),
+      uniqueWarnings: false,
+      eventPrefix: '',
+      qtyKey: 'quantity',
+    });
     return entry;
   }
 }

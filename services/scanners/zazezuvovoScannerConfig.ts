@@ -22,6 +22,15 @@ const whole = (cap: number): SettingKind => ({ kind: 'cappedWhole', cap });
 const amount: SettingKind = { kind: 'nonNegative' };
 const positive: SettingKind = { kind: 'positive' };
 
+/** The two rules that tie HOD Flag keys together, judged on the merged settings of either venue. */
+export function checkHodFlagPairs(next: Record<string, unknown>): void {
+  const n = (k: string): number => (typeof next[k] === 'number' ? next[k] : NaN);
+  if (!(n('tp2R') > n('tp1R'))) throw refuse('tp2R must be greater than tp1R');
+  if (!(n('maxRangeMinutes') >= n('minRangeMinutes'))) {
+    throw refuse('maxRangeMinutes must be >= minRangeMinutes');
+  }
+}
+
 const settings = createScannerSettings<ZazezuvovoThresholds>({
   file: 'zazezuvovoScanner.json',
   defaults: DEFAULT_THRESHOLDS,
@@ -40,13 +49,7 @@ const settings = createScannerSettings<ZazezuvovoThresholds>({
     maxBarsSinceBreak: whole(120),
     armMaxBarsSinceBreak: whole(60),
   },
-  check(next) {
-    const n = (k: string): number => (typeof next[k] === 'number' ? next[k] : NaN);
-    if (!(n('tp2R') > n('tp1R'))) throw refuse('tp2R must be greater than tp1R');
-    if (!(n('maxRangeMinutes') >= n('minRangeMinutes'))) {
-      throw refuse('maxRangeMinutes must be >= minRangeMinutes');
-    }
-  },
+  check: checkHodFlagPairs,
 });
 
 export const CONFIG_PATH = settings.CONFIG_PATH;

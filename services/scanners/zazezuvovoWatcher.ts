@@ -22,15 +22,13 @@ import {
   WatcherCore,
   badgeText,
   hhmm,
+  watcherFactory,
+  type SetupWatcherSpec,
   type Watch,
   type WatchBar,
-  type WatcherDeps,
-  type WatcherSpec,
 } from './chartWatch.js';
-import { createShadowKit, newTotals, type ShadowTotals } from './watcherShadow.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
-import { feedFor, ibkrHooks } from './watcherHooks.js';
-import { nowMs } from '../../shared/nyClock.js';
+import { ibkrWatcherSpec } from './watcherHooks.js';
 import * as zazezuvovoConfig from './zazezuvovoScannerConfig.js';
 
 export const KIND = 'zazezuvovo';
@@ -40,9 +38,6 @@ export const DESCRIPTION =
   "Enter the moment price breaks its range — a 5–20 min consolidation under the high of the day (low for a short); buys the first trade through the range top, stop 2 ticks under the range low, half off at 1R and half at 2R; sized by the scanner's Arm risk %.";
 
 const SETUP = Object.freeze({ ...DEFAULT_ZAZEZUVOVO_CONFIG, ...DEFAULT_ARM_CONFIG });
-
-const SHADOW_TOTALS: ShadowTotals = newTotals();
-export const shadowTotals = (): ShadowTotals => ({ ...SHADOW_TOTALS });
 
 type Row = ZazezuvovoRow & Record<string, unknown>;
 
@@ -62,10 +57,6 @@ export class ZazezuvovoWatcher extends WatcherCore {
     return SETUP;
   }
 
-  protected armRiskDefault(): number {
-    return DEFAULT_ARM_CONFIG.armRiskPct;
-  }
-
   protected override validateSaved(symbol: string, cfg: Record<string, unknown>): void {
     const tp1 = Number(cfg.tp1R);
     const tp2 = Number(cfg.tp2R);
@@ -76,13 +67,12 @@ export class ZazezuvovoWatcher extends WatcherCore {
     }
   }
 
-  protected exitOverrideOf(
+  /** A saved strategy's reward pair rides with its Exits-options keys. */
+  protected override exitOverrideOf(
     saved: Record<string, unknown>,
     cfg: Record<string, unknown>,
   ): Record<string, unknown> {
-    const exit: Record<string, unknown> = {};
-    for (const k of Object.keys(saved)) if (k.startsWith('ex_')) exit[k] = saved[k];
-    return { exit, tp1R: cfg.tp1R, tp2R: cfg.tp2R };
+    return { ...super.exitOverrideOf(saved, cfg), tp1R: cfg.tp1R, tp2R: cfg.tp2R };
   }
 
   protected override subscribeOptions(w: Watch): Record<string, unknown> {
@@ -282,53 +272,36 @@ export class ZazezuvovoWatcher extends WatcherCore {
   }
 }
 
-export interface ZazezuvovoWatcherSpec extends Omit<WatcherSpec, 'KIND' | 'LABEL'> {
-  KIND?: string;
-  LABEL?: string;
-}
+export type ZazezuvovoWatcherSpec = SetupWatcherSpec;
 
-/** A HOD Flag watcher instance over a bar feed and the venue's rules. */
-export function createZazezuvovoWatcher(spec: ZazezuvovoWatcherSpec): ZazezuvovoWatcher {
-  const full: WatcherSpec = { KIND, LABEL, ...spec };
-  const gateCfg = (w: { cfg?: Record<string, unknown> }) => ({
-    ...(w.cfg ?? {}),
-    status: 'both',
-    useTimeWindow: false,
-  });
-  const kit = createShadowKit(
-    {
-      KIND: full.KIND,
-      LABEL: full.LABEL,
-      VENUE: full.VENUE === 'hyperliquid' ? 'hyperliquid' : 'ibkr',
-      SWITCH_ID,
-      defRow: (m, def, session, side, opts) =>
-        m.detectZazezuvovoDef(def, session, side, opts) as unknown as Record<string, unknown>,
-      armKey: (row) => armKey(row as unknown as ZazezuvovoRow),
-      gates: (m, w, legacy, def) => ({
-        legacy: zazezuvovoPasses(legacy as unknown as ZazezuvovoRow, gateCfg(w as never)),
-        definition: m.zazezuvovoPassesDef(w.strat.def, def as unknown as ZazezuvovoRow),
-      }),
-    },
-    SHADOW_TOTALS,
-  );
-  return new ZazezuvovoWatcher(full, kit);
-}
+const gateCfg = (w: { cfg?: Record<string, unknown> }) => ({
+  ...(w.cfg ?? {}),
+  status: 'both',
+  useTimeWindow: false,
+});
+
+const factory = watcherFactory(
+  {
+    KIND,
+    LABEL,
+    SWITCH_ID,
+    defRow: (m, def, session, side, opts) =>
+      m.detectZazezuvovoDef(def, session, side, opts) as unknown as Record<string, unknown>,
+    armKey: (row) => armKey(row as unknown as ZazezuvovoRow),
+    gates: (m, w, legacy, def) => ({
+      legacy: zazezuvovoPasses(legacy as unknown as ZazezuvovoRow, gateCfg(w as never)),
+      definition: m.zazezuvovoPassesDef(w.strat.def, def as unknown as ZazezuvovoRow),
+    }),
+  },
+  (spec, kit) => new ZazezuvovoWatcher(spec, kit),
+);
+
+export const { totals: shadowTotals, create: createZazezuvovoWatcher } = factory;
 export const create = createZazezuvovoWatcher;
 
-const deps: WatcherDeps = {
-  barHub: feedFor('ibkr'),
-  config: zazezuvovoConfig,
-  placeEntry: async (row, riskPct, overrides) => {
-    const { zazezuvovoScanner } = await import('./zazezuvovoScanner.js');
-    return zazezuvovoScanner._placeEntry(row as never, riskPct, 'chart', overrides ?? null);
-  },
-  now: nowMs,
-};
-
-export const zazezuvovoWatcher = createZazezuvovoWatcher({
-  DESCRIPTION,
-  VENUE: 'ibkr',
-  deps,
-  hooks: ibkrHooks(),
-});
+export const zazezuvovoWatcher = createZazezuvovoWatcher(
+  ibkrWatcherSpec(DESCRIPTION, zazezuvovoConfig, () =>
+    import('./zazezuvovoScanner.js').then((m) => m.zazezuvovoScanner),
+  ),
+);
 export default zazezuvovoWatcher;
