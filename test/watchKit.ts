@@ -59,6 +59,16 @@ export interface WatchRig {
   held: { value: boolean | string; gate: Promise<void> | null; reads: number; gateAfter: number };
 }
 
+/** The answer while the scan arm is still placing this symbol's entry. */
+export const scanArmPlacing = (row: Record<string, unknown>): ArmLedgerEntry => ({
+  key: 'k',
+  symbol: String(row.symbol),
+  side: 'long',
+  at: 'x',
+  pending: true,
+  via: 'scan',
+});
+
 export function watchRig(bars: OhlcvBar[], nowMs: number): WatchRig {
   const rig = {} as WatchRig;
   rig.feed = scriptedFeed(bars);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crossSession, setupSession } from '../../test/scalpSessions.js';
-import { gate, settle, watchRig, type WatchRig } from '../../test/watchKit.js';
+import { gate, scanArmPlacing, settle, watchRig, type WatchRig } from '../../test/watchKit.js';
 import { createLateScalpWatcher, type LateScalpWatcher } from './lateScalpWatcher.js';
 import { ibkrHooks } from './watcherHooks.js';
 import { _resetMarketHours } from '../frame/marketHours.js';
@@ -168,14 +168,7 @@ describe('VWAP Cross watch', () => {
 
   it('an entry the scan arm is still placing ends fired and never a second order', async () => {
     make(crossSession(DAY));
-    rig.answer = (row) => ({
-      key: 'k',
-      symbol: String(row.symbol),
-      side: 'long',
-      at: 'x',
-      pending: true,
-      via: 'scan',
-    });
+    rig.answer = scanArmPlacing;
     const w = await watcher.start('AAPL');
     expect(w).toMatchObject({
       status: 'fired',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flagSession } from '../../test/scalpSessions.js';
-import { settle, watchRig, type WatchRig } from '../../test/watchKit.js';
+import { scanArmPlacing, settle, watchRig, type WatchRig } from '../../test/watchKit.js';
 import { createZazezuvovoWatcher, px, type ZazezuvovoWatcher } from './zazezuvovoWatcher.js';
 import { setNow } from '../../shared/nyClock.js';
 import type { OhlcvBar } from '../../shared/bar.js';
@@ -77,14 +77,7 @@ describe('HOD Flag watch', () => {
 
   it('a break the scan arm is placing ends fired with no second order', async () => {
     make(flagSession(DAY));
-    rig.answer = (row) => ({
-      key: 'k',
-      symbol: String(row.symbol),
-      side: 'long',
-      at: 'x',
-      pending: true,
-      via: 'scan',
-    });
+    rig.answer = scanArmPlacing;
     const w = await watcher.start('AAPL');
     expect(w).toMatchObject({
       status: 'fired',
