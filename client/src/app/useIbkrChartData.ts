@@ -2,7 +2,7 @@
 // data source, then the live 5-second stream with a recent-bar fetch, or the history stream (6 s to
 // first data, one retry); pre-open bars on request; the bar cache written at most once a second;
 // and the company name. Stale answers are recognised by generation counters.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, mergeBarsByTime, type Bar } from '../lib/chartConstants.js';
 import {
@@ -50,6 +50,15 @@ const toBar = (m: Record<string, unknown>): Bar => ({
   volume: Number(m.volume ?? 0),
 });
 
+/** The symbol's active data source, or null when it has none or the lookup fails. */
+function lookUpSource(symbol: string): Promise<DataSource | null> {
+  return apiFetch<{ active?: unknown }>(`/api/data-providers?symbol=${encodeURIComponent(symbol)}`, {
+    timeoutMs: 5000,
+  })
+    .then((r) => readProvider(r.active))
+    .catch(() => null);
+}
+
 export function useIbkrChartData(inp: ChartDataInputs) {
   const { symbol, timeframe, onChartPage, ibkrConnected, preOpen } = inp;
   const onError = useRef(inp.onError);
@@ -87,6 +96,13 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
+  // The source lookup leaves from a layout effect, before the requests of the page's other effects,
+  // so it is not queued behind them for the browser's few connections; the load below takes it up.
+  const sourceAsk = useRef<{ symbol: string; answer: Promise<DataSource | null> } | null>(null);
+  const loadDeps = [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream];
+  useLayoutEffect(() => {
+    sourceAsk.current = onChartPage ? { symbol, answer: lookUpSource(symbol) } : null;
+  }, loadDeps);
   useEffect(() => {
     if (!onChartPage) {
       gen.current++;
@@ -103,18 +119,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
     void (async () => {
-      let ds: DataSource | null = null;
-      try {
-        const r = await apiFetch<{ active?: unknown }>(
-          `/api/data-providers?symbol=${encodeURIComponent(symbol)}`,
-          {
-            timeoutMs: 5000,
-          },
-        );
-        ds = readProvider(r.active);
-      } catch {
-        ds = null;
-      }
+      const ask = sourceAsk.current;
+      sourceAsk.current = null;
+      const ds = await (ask?.symbol === symbol ? ask.answer : lookUpSource(symbol));
       if (!cur()) return;
       sourceRef.current = ds;
       setSource((prev) => (sameSource(prev, ds) ? prev : ds));
@@ -214,7 +221,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     return () => {
       if (timer) clearTimeout(timer);
     };
-  }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream]);
+  }, loadDeps);
 
   useEffect(() => () => closeStream(), [closeStream]);
 
@@ -239,25 +246,26 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source]);
 
   // ---- Bar cache: the live bars only, at most one write a second, the latest winning.
-  const pending = useRef<{ key: string; text: string } | null>(null);
+  const pending = useRef<{ key: string; bars: readonly Bar[] } | null>(null);
   const lastWrite = useRef(0);
   const cacheTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cacheKey = useRef(barCacheKey(symbol, timeframe));
   cacheKey.current = barCacheKey(symbol, timeframe);
   useEffect(() => {
     if (live.length === 0) return;
-    pending.current = { key: cacheKey.current, text: JSON.stringify(live.slice(-BAR_CACHE_MAX)) };
+    pending.current = { key: cacheKey.current, bars: live };
+    // Even the first write waits for its own task, so serialising the bars never delays the frame
+    // that shows them.
     const write = () => {
       cacheTimer.current = null;
       const p = pending.current;
       pending.current = null;
       lastWrite.current = Date.now();
-      if (p) safeSetItem(p.key, p.text);
+      if (p) safeSetItem(p.key, JSON.stringify(p.bars.slice(-BAR_CACHE_MAX)));
     };
     if (cacheTimer.current) return;
     const wait = lastWrite.current + CACHE_EVERY_MS - Date.now();
-    if (wait <= 0) write();
-    else cacheTimer.current = setTimeout(write, wait);
+    cacheTimer.current = setTimeout(write, Math.max(wait, 0));
   }, [live]);
   useEffect(
     () => () => {
