@@ -43,7 +43,7 @@ describe('the chart data load', () => {
     );
     await waitFor(() => expect(result.current.data).toHaveLength(1));
     expect(sources[0]!.closed).toBe(false);
-    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=true');
+    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=false');
     expect(calls.filter((c) => c.path.startsWith('/api/data-providers?'))).toHaveLength(1);
   });
 

@@ -171,7 +171,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       }
       const attempt = (n: number) => {
         if (!cur()) return;
-        const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'true' });
+        // The page reads no analysis from the history message: asking for none spares the server
+        // its work and the page a larger message to parse.
+        const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
         if (pre) q.set('preOpen', '1');
         const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
         stream.current = es;
