@@ -49,6 +49,8 @@ import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
+import type { ChartFeedStore } from './lib/chartFeedStore.js';
+import { usePageStoreValue } from './lib/pageStore.js';
 import {
   createOrderActions,
   type ManualArm,
@@ -271,6 +273,23 @@ export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: Pan
   else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');
 }
 
+/** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
+function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
+  const name = usePageStoreValue(feed, (s) => s.companyName);
+  return name ? (
+    <span className="shell-subtab-company" title={name}>
+      {name}
+    </span>
+  ) : null;
+}
+
+/** The status bar's streaming item, rendered on its own as the chart's stream starts and stops. */
+function ChartStreamingStatus({ feed }: { feed: ChartFeedStore }) {
+  const { t } = useTranslation('common');
+  const streaming = usePageStoreValue(feed, (s) => s.streaming);
+  return streaming ? <ShellStatus status="on" label={t('status.streaming')} /> : null;
+}
+
 function isFormField(el: Element | null): boolean {
   if (!el) return false;
   if (isTextEntryTarget(el)) return true;
@@ -463,15 +482,21 @@ export function App() {
     preOpen: toggles.chartPreOpen,
     onError: setErrorText,
   });
-  const refPrice = referencePrice(nav.symbol, data.lastPrices, chartData.dataSource, chartData.liveBars);
+  const feed = chartData.store;
   // The hidden scanner screens ask for some thirty answers when they start: they start once the
   // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
-  // chart's own; showing the scanners starts them at once.
+  // chart's own; showing the scanners starts them at once. Once started, bars arriving render
+  // nothing here.
+  const scannersWereStarted = useRef(false);
+  const chartHasBars = usePageStoreValue(feed, (s) => scannersWereStarted.current || s.data.length > 0);
   const scannersStarted = useStartAfter(
     nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
-    chartData.data.length > 0,
+    chartHasBars,
     SCANNERS_START_WAIT_MS,
   );
+  scannersWereStarted.current = scannersStarted;
+  // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
+  const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
@@ -494,7 +519,8 @@ export function App() {
     ibkrConnected: () => ibkrConnected,
     symbol: () => nav.symbol,
     hotkeys: () => hotkeys,
-    referencePrice: () => refPrice,
+    referencePrice: () =>
+      referencePrice(nav.symbol, data.lastPrices, feed.get().dataSource, feed.get().liveBars),
     refresh: data.refresh,
     flash: showFlash,
     banner: setErrorText,
@@ -758,11 +784,7 @@ export function App() {
   const subTabControls =
     nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
       <>
-        {chartData.companyName && (
-          <span className="shell-subtab-company" title={chartData.companyName}>
-            {chartData.companyName}
-          </span>
-        )}
+        <ChartCompanyName feed={feed} />
         {panelToggle(
           'basics',
           t('common:toggles.basics'),
@@ -1010,10 +1032,7 @@ export function App() {
                   onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
                   timeframe={chartTimeframe}
                   onTimeframeChange={onTimeframeChange}
-                  data={chartData.data}
-                  loading={chartData.loading}
-                  streaming={chartData.streaming}
-                  dataSource={chartData.dataSource}
+                  feed={feed}
                   preOpen={toggles.chartPreOpen}
                   preOpenAvailable={chartData.preOpenAvailable}
                   onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
@@ -1186,7 +1205,7 @@ export function App() {
                     connected: ibkrConnected,
                     connecting: data.ibkr.connecting,
                     account: ibkrAccount,
-                    streaming: chartData.streaming,
+                    streaming: settingsStreaming,
                     env: ibkrEnv,
                     onEnv: setIbkrEnv,
                     onConnect: () => void data.connectIbkr(),
@@ -1320,9 +1339,7 @@ export function App() {
                 )}
               />
             )}
-            {ibkrConnected && chartData.streaming && (
-              <ShellStatus status="on" label={t('status.streaming')} />
-            )}
+            {ibkrConnected && <ChartStreamingStatus feed={feed} />}
             {hlCreds?.configured && (
               <ShellStatus
                 status="on"

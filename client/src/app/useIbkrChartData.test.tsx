@@ -41,7 +41,7 @@ describe('the chart data load', () => {
     act(() =>
       sources[0]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
     );
-    await waitFor(() => expect(result.current.data).toHaveLength(1));
+    await waitFor(() => expect(result.current.store.get().data).toHaveLength(1));
     expect(sources[0]!.closed).toBe(false);
     expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=false');
     expect(calls.filter((c) => c.path.startsWith('/api/data-providers?'))).toHaveLength(1);

@@ -1,10 +1,11 @@
-// The data of the IBKR trading chart, loaded by the App itself: cached bars at once, the symbol's
+// The data of the IBKR trading chart, loaded for the App into a store the chart reads: cached bars at once, the symbol's
 // data source, then the live 5-second stream with a recent-bar fetch, or the history stream (6 s to
 // first data, one retry); pre-open bars on request; the bar cache written at most once a second;
 // and the company name. Stale answers are recognised by generation counters.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
-import { TIMEFRAME_CONFIG, mergeBarsByTime, type Bar } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
+import { createChartFeedStore, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
   mergeStreamBar,
   readProvider,
@@ -63,11 +64,27 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   const { symbol, timeframe, onChartPage, ibkrConnected, preOpen } = inp;
   const onError = useRef(inp.onError);
   onError.current = inp.onError;
-  const [live, setLive] = useState<Bar[]>(() => readCachedBars(symbol, timeframe));
-  const [preBars, setPreBars] = useState<Bar[]>([]);
-  const [source, setSource] = useState<DataSource | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [streaming, setStreaming] = useState(false);
+  // The bars, the loading and streaming flags and the company name live in a store the chart reads,
+  // so a message of the feed renders the chart alone. The source stays state here too: the
+  // pre-open load below depends on it, and it rarely changes.
+  const [store] = useState<ChartFeedStore>(() =>
+    createChartFeedStore(readCachedBars(symbol, timeframe), preOpen),
+  );
+  const setLive = useCallback(
+    (next: Bar[] | ((prev: Bar[]) => Bar[])) =>
+      store.patch({ liveBars: typeof next === 'function' ? next(store.get().liveBars) : next }),
+    [store],
+  );
+  const setLoading = useCallback((loading: boolean) => store.patch({ loading }), [store]);
+  const setStreaming = useCallback((streaming: boolean) => store.patch({ streaming }), [store]);
+  const [source, setSourceState] = useState<DataSource | null>(null);
+  const setSource = (ds: DataSource | null) => {
+    const prev = store.get().dataSource;
+    const next = sameSource(prev, ds) ? prev : ds;
+    store.patch({ dataSource: next });
+    setSourceState(next);
+  };
+  useLayoutEffect(() => store.patch({ preOpen }), [store, preOpen]);
   const [providersNonce, setProvidersNonce] = useState(0);
   const gen = useRef(0);
   const stream = useRef<StreamSource | null>(null);
@@ -77,7 +94,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     stream.current?.close();
     stream.current = null;
     setStreaming(false);
-  }, []);
+  }, [setStreaming]);
 
   useEffect(() => {
     const on = () => setProvidersNonce((n) => n + 1);
@@ -124,7 +141,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       const ds = await (ask?.symbol === symbol ? ask.answer : lookUpSource(symbol));
       if (!cur()) return;
       sourceRef.current = ds;
-      setSource((prev) => (sameSource(prev, ds) ? prev : ds));
+      setSource(ds);
       if ((!ibkrConnected && !ds) || seg === null) {
         setLoading(false);
         return;
@@ -231,7 +248,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   const preGen = useRef(0);
   useEffect(() => {
     const g = ++preGen.current;
-    setPreBars([]);
+    store.patch({ preBars: [] });
     if (!preOpen || !(ibkrConnected || source) || !onChartPage || !PRE_OPEN_TIMEFRAMES.includes(timeframe))
       return;
     const cfg = TIMEFRAME_CONFIG[timeframe]!;
@@ -241,11 +258,12 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       timeoutMs: 30_000,
     }).then(
       (r) => {
-        if (g === preGen.current && r.success && Array.isArray(r.bars)) setPreBars(r.bars.map(toBar));
+        if (g === preGen.current && r.success && Array.isArray(r.bars))
+          store.patch({ preBars: r.bars.map(toBar) });
       },
       () => undefined,
     );
-  }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source]);
+  }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source, store]);
 
   // ---- Bar cache: the live bars only, at most one write a second, the latest winning.
   const pending = useRef<{ key: string; bars: readonly Bar[] } | null>(null);
@@ -254,7 +272,15 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   const cacheKey = useRef(barCacheKey(symbol, timeframe));
   cacheKey.current = barCacheKey(symbol, timeframe);
   useEffect(() => {
-    if (live.length === 0) return;
+    let seen = store.get().liveBars;
+    return store.subscribe(() => {
+      const live = store.get().liveBars;
+      if (live === seen) return;
+      seen = live;
+      if (live.length > 0) schedule(live);
+    });
+  }, [store]);
+  function schedule(live: readonly Bar[]) {
     pending.current = { key: cacheKey.current, bars: live };
     // Even the first write waits for its own task, so serialising the bars never delays the frame
     // that shows them.
@@ -268,7 +294,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     if (cacheTimer.current) return;
     const wait = lastWrite.current + CACHE_EVERY_MS - Date.now();
     cacheTimer.current = setTimeout(write, Math.max(wait, 0));
-  }, [live]);
+  }
   useEffect(
     () => () => {
       if (cacheTimer.current) clearTimeout(cacheTimer.current);
@@ -278,7 +304,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
 
   // ---- Company name.
   const names = useRef(new Map<string, string>());
-  const [companyName, setCompanyName] = useState('');
+  const setCompanyName = useCallback((companyName: string) => store.patch({ companyName }), [store]);
   useEffect(() => {
     if (!ibkrConnected) {
       setCompanyName('');
@@ -307,16 +333,11 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     return () => {
       current = false;
     };
-  }, [symbol, ibkrConnected]);
+  }, [symbol, ibkrConnected, setCompanyName]);
 
-  const data = useMemo(() => (preOpen ? mergeBarsByTime(live, preBars) : live), [preOpen, live, preBars]);
   return {
-    data,
-    liveBars: live,
+    store,
     dataSource: source,
-    loading,
-    streaming,
-    companyName,
     preOpenAvailable: PRE_OPEN_TIMEFRAMES.includes(timeframe),
     closeStream,
   };
