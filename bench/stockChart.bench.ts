@@ -125,9 +125,10 @@ const PAGE_PROBE = `
       const sym = window.__open.sym;
       this.addEventListener('message', (e) => {
         const o = window.__open;
-        let d = String(e.data);
+        // Only the head of the message is read: parsing a whole history here would slow the page it times.
         // On the page's shared live connection a feed's message is the data of a wrapper.
-        if (d.startsWith('{"k":')) { try { d = String(JSON.parse(d).data ?? ''); } catch { d = ''; } }
+        const head = String(e.data).slice(0, 200);
+        const d = head.startsWith('{"k":') ? (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"') : head;
         // The shared connection is opened before any symbol: its history messages count for the open one.
         if ((sym === null || o.sym === sym) && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
       });

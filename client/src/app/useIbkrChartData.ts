@@ -15,6 +15,7 @@ import {
   type StreamSource,
 } from '../lib/chartFeed.js';
 import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
+import { sendLiveRequestsNow } from '../lib/liveConnection.js';
 import { translate } from '../i18n/index.js';
 import type { DataSource } from '../components/chart/StockChart.js';
 
@@ -113,14 +114,12 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
-  // The source lookup leaves from a layout effect, before the requests of the page's other effects,
-  // so it is not queued behind them for the browser's few connections; the load below takes it up.
-  const sourceAsk = useRef<{ symbol: string; answer: Promise<DataSource | null> } | null>(null);
-  const loadDeps = [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream];
+  // The load runs in a layout effect, so the source lookup and the history stream leave before the
+  // requests of the page's other effects and are not queued behind them for the browser's few
+  // connections. The history stream does not wait for the lookup: it opens at once for the source
+  // the last lookup found, holding its messages until the lookup answers; a different answer closes
+  // it (and opens the right one).
   useLayoutEffect(() => {
-    sourceAsk.current = onChartPage ? { symbol, answer: lookUpSource(symbol) } : null;
-  }, loadDeps);
-  useEffect(() => {
     if (!onChartPage) {
       gen.current++;
       closeStream();
@@ -135,19 +134,99 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     const seg = symbolPathSegment(symbol);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
+    const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+    const lookup = lookUpSource(symbol);
+
+    // The history stream (one retry when no data comes); `held` keeps its messages, each with its
+    // stream's handler, while the source lookup has not answered yet.
+    let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
+    const attempt = (n: number, pre: boolean) => {
+      if (!cur()) return;
+      // The page reads no analysis from the history message: asking for none spares the server
+      // its work and the page a larger message to parse.
+      const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
+      if (pre) q.set('preOpen', '1');
+      const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
+      stream.current = es;
+      if (!es) {
+        setLoading(false);
+        return;
+      }
+      let data = false;
+      const gotData = () => {
+        if (data) return;
+        data = true;
+        if (timer) clearTimeout(timer);
+        setLoading(false);
+        setStreaming(true);
+      };
+      timer = setTimeout(() => {
+        if (data) return;
+        es.close();
+        if (!cur()) return;
+        if (n === 0) attempt(1, pre);
+        else {
+          onError.current(translate('common:errors.streamTimeout'));
+          setLoading(false);
+        }
+      }, HISTORY_FIRST_DATA_MS);
+      const handle = (ev: MessageEvent) => {
+        if (!cur()) return;
+        const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
+        if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
+          gotData();
+          setLive((m.bars as Record<string, unknown>[]).map(toBar));
+        } else if (m.type === 'bar') {
+          gotData();
+          upsert(m);
+        } else if (m.type === 'error') {
+          data = true;
+          if (timer) clearTimeout(timer);
+          es.close();
+          onError.current(typeof m.message === 'string' ? m.message : '');
+          setLoading(false);
+        }
+      };
+      es.onmessage = (ev: MessageEvent) => {
+        if (held) held.push([handle, ev]);
+        else handle(ev);
+      };
+      es.onerror = () => cur() && setStreaming(false);
+    };
+
+    // The source the last lookup found opens the history stream at once.
+    const guess = sourceRef.current;
+    const earlyPre = !!guess && preOpenRef.current;
+    const early = !cfg.live && seg !== null && (ibkrConnected || !!guess);
+    if (early) {
+      held = [];
+      attempt(0, earlyPre);
+      sendLiveRequestsNow();
+    }
+
     void (async () => {
-      const ask = sourceAsk.current;
-      sourceAsk.current = null;
-      const ds = await (ask?.symbol === symbol ? ask.answer : lookUpSource(symbol));
+      const ds = await lookup;
       if (!cur()) return;
       sourceRef.current = ds;
       setSource(ds);
+      const waiting = held ?? [];
+      held = null;
       if ((!ibkrConnected && !ds) || seg === null) {
+        if (early) closeStream();
         setLoading(false);
         return;
       }
       const pre = !!ds && preOpenRef.current;
-      const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+      if (early) {
+        if (pre === earlyPre) {
+          for (const [handle, ev] of waiting) handle(ev);
+          return;
+        }
+        if (timer) clearTimeout(timer);
+        closeStream();
+        attempt(0, pre);
+        return;
+      }
       if (cfg.live) {
         const es = openStreamSource(`/api/ibkr/stream/${seg}${pre ? '?preOpen=1' : ''}`);
         stream.current = es;
@@ -186,61 +265,12 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         }
         return;
       }
-      const attempt = (n: number) => {
-        if (!cur()) return;
-        // The page reads no analysis from the history message: asking for none spares the server
-        // its work and the page a larger message to parse.
-        const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
-        if (pre) q.set('preOpen', '1');
-        const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
-        stream.current = es;
-        if (!es) {
-          setLoading(false);
-          return;
-        }
-        let data = false;
-        const gotData = () => {
-          if (data) return;
-          data = true;
-          if (timer) clearTimeout(timer);
-          setLoading(false);
-          setStreaming(true);
-        };
-        timer = setTimeout(() => {
-          if (data) return;
-          es.close();
-          if (!cur()) return;
-          if (n === 0) attempt(1);
-          else {
-            onError.current(translate('common:errors.streamTimeout'));
-            setLoading(false);
-          }
-        }, HISTORY_FIRST_DATA_MS);
-        es.onmessage = (ev: MessageEvent) => {
-          if (!cur()) return;
-          const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-          if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
-            gotData();
-            setLive((m.bars as Record<string, unknown>[]).map(toBar));
-          } else if (m.type === 'bar') {
-            gotData();
-            upsert(m);
-          } else if (m.type === 'error') {
-            data = true;
-            if (timer) clearTimeout(timer);
-            es.close();
-            onError.current(typeof m.message === 'string' ? m.message : '');
-            setLoading(false);
-          }
-        };
-        es.onerror = () => cur() && setStreaming(false);
-      };
-      attempt(0);
+      attempt(0, pre);
     })();
     return () => {
       if (timer) clearTimeout(timer);
     };
-  }, loadDeps);
+  }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream]);
 
   useEffect(() => () => closeStream(), [closeStream]);
 
