@@ -1,6 +1,16 @@
 // The terminal: navigation between venues, workspaces and pages, the frame around every page
 // (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
 import { SymbolSearch } from './components/shell/SymbolSearch.js';
@@ -102,12 +112,14 @@ import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 // Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame.
+// screens and the dashboard, mounted hidden from the start, load right after the frame. The
+// dashboard, the side panels and the plan column render only when their own props change, so a
+// symbol switch renders what shows the symbol.
 const IbkrScannerScreens = lazy(() =>
   import('./components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
 );
 const TradingDashboard = lazy(() =>
-  import('./components/trade/TradingDashboard.js').then((m) => ({ default: m.TradingDashboard })),
+  import('./components/trade/TradingDashboard.js').then((m) => ({ default: memo(m.TradingDashboard) })),
 );
 const StrategyLibrary = lazy(() =>
   import('./components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
@@ -117,7 +129,7 @@ const StrategyDetail = lazy(() =>
 );
 // The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
 const PlanPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.PlanPanel })),
+  import('./components/trade/PlanPanel.js').then((m) => ({ default: memo(m.PlanPanel) })),
 );
 const StrategyPanel = lazy(() =>
   import('./components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
@@ -165,7 +177,7 @@ const HyperliquidView = lazy(() =>
 );
 
 const IbkrSidePanels = lazy(() =>
-  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSidePanels })),
+  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: memo(m.IbkrSidePanels) })),
 );
 
 const CryptoChartPanel = lazy(() =>
@@ -628,6 +640,47 @@ export function App() {
   const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
   const symbolTrail =
     trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
+  const symbolWatches = useMemo(
+    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
+    [monitors.watches, nav.symbol],
+  );
+  // The plan column's actions, one set for the page's life: each reads the newest symbol and hooks.
+  const planLatest = useRef({ symbol: nav.symbol, monitors, trailActions, actions });
+  planLatest.current = { symbol: nav.symbol, monitors, trailActions, actions };
+  const planHandlers = useMemo(() => {
+    const cur = () => planLatest.current;
+    return {
+      onFollow: async (
+        strategy: string,
+        tf: string,
+        options?: Parameters<typeof orderActions.followSymbol>[2],
+      ) => {
+        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
+        if (!ok) throw new Error(t('common:errors.followFailed'));
+      },
+      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
+      onMonitor: (
+        action: Parameters<typeof orderActions.monitorAction>[0],
+        kind: Parameters<typeof orderActions.monitorAction>[1],
+        options?: Parameters<typeof orderActions.monitorAction>[2],
+      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
+      onStartTrail: (barSize: string) =>
+        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
+      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
+      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
+      onCollapse: () => setPlanColumn(false),
+      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
+    };
+  }, [orderActions, setPlanColumn, t]);
+  const toggleTradingAccordion = useCallback(
+    (section: 'events' | 'history') =>
+      setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section),
+    [setToggle, toggles.tradingAccordion],
+  );
+  const openChartOf = useCallback(
+    (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
+    [update],
+  );
   const onScalpEntry = useCallback(
     async ({ price }: { price: number }) => {
       const r = await orderActions.placeScalpBracket(
@@ -1001,14 +1054,10 @@ export function App() {
                   cancelAllOrders={orderActions.cancelAllOrders}
                   connected={data.brokerConnected}
                   tradingAccordion={toggles.tradingAccordion}
-                  toggleTradingAccordion={(section) =>
-                    setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
-                  }
+                  toggleTradingAccordion={toggleTradingAccordion}
                   {...trailActions}
                   strategyStates={data.states}
-                  onSelectSymbol={(sym) =>
-                    update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
-                  }
+                  onSelectSymbol={openChartOf}
                 />
               </Suspense>
             </div>
@@ -1117,25 +1166,11 @@ export function App() {
                     chartTf={chartTimeframe}
                     connected={ibkrConnected === true}
                     followState={followPlan}
-                    watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
+                    watches={symbolWatches}
                     monitorKinds={monitors.kinds}
                     position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
                     trail={symbolTrail}
-                    onFollow={async (strategy, tf, options) => {
-                      const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
-                      if (!ok) throw new Error(t('common:errors.followFailed'));
-                    }}
-                    onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
-                    onMonitor={(action, kind, options) =>
-                      orderActions.monitorAction(action, kind, options ?? {}, monitors)
-                    }
-                    onStartTrail={(barSize) =>
-                      trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
-                    }
-                    onStopTrail={(id) => trailActions.removeStopTrail(id)}
-                    onOpenStrategy={(id) => actions.openLibrary(id)}
-                    onCollapse={() => setPlanColumn(false)}
-                    onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
+                    {...planHandlers}
                   />
                 </Suspense>
               )}

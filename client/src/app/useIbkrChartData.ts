@@ -22,6 +22,8 @@ import type { DataSource } from '../components/chart/StockChart.js';
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;
 const CACHE_EVERY_MS = 1000;
+/** Even the first write waits this long, past the frames that draw the bars it serialises. */
+const CACHE_FIRST_WAIT_MS = 300;
 /** Newest bars kept in the cache of one symbol and timeframe. */
 export const BAR_CACHE_MAX = 5000;
 
@@ -312,8 +314,6 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   }, [store]);
   function schedule(live: readonly Bar[]) {
     pending.current = { key: cacheKey.current, bars: live };
-    // Even the first write waits for its own task, so serialising the bars never delays the frame
-    // that shows them.
     const write = () => {
       cacheTimer.current = null;
       const p = pending.current;
@@ -323,7 +323,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     };
     if (cacheTimer.current) return;
     const wait = lastWrite.current + CACHE_EVERY_MS - Date.now();
-    cacheTimer.current = setTimeout(write, Math.max(wait, 0));
+    cacheTimer.current = setTimeout(write, Math.max(wait, CACHE_FIRST_WAIT_MS));
   }
   useEffect(
     () => () => {
