@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
-import { createChartFeedStore, type ChartFeedStore } from '../lib/chartFeedStore.js';
+import { createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
   mergeStreamBar,
   readProvider,
@@ -71,7 +71,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   // so a message of the feed renders the chart alone. The source stays state here too: the
   // pre-open load below depends on it, and it rarely changes.
   const [store] = useState<ChartFeedStore>(() =>
-    createChartFeedStore(readCachedBars(symbol, timeframe), preOpen),
+    createChartFeedStore(feedKey(symbol, timeframe), readCachedBars(symbol, timeframe), preOpen),
   );
   const setLive = useCallback(
     (next: Bar[] | ((prev: Bar[]) => Bar[])) =>
@@ -130,7 +130,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     const g = ++gen.current;
     closeStream();
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
-    setLive(readCachedBars(symbol, timeframe));
+    store.patch({ key: feedKey(symbol, timeframe), liveBars: readCachedBars(symbol, timeframe) });
     onError.current(null);
     setLoading(true);
     const seg = symbolPathSegment(symbol);

@@ -5,6 +5,8 @@ import { createPageStore, type PageStore } from './pageStore.js';
 import type { DataSource } from '../components/chart/StockChart.js';
 
 export interface ChartFeedState {
+  /** Whose bars these are: `symbol|timeframe` of the load that put them here. */
+  key: string;
   /** The bars drawn: the live bars, with the pre-open bars merged in while pre-open is on. */
   data: Bar[];
   liveBars: Bar[];
@@ -23,9 +25,20 @@ export interface ChartFeedStore extends PageStore<ChartFeedState> {
   patch: (patch: ChartFeedPatch) => void;
 }
 
-export function createChartFeedStore(liveBars: Bar[], preOpen = false): ChartFeedStore {
+export const feedKey = (symbol: string, timeframe: string) => `${symbol}|${timeframe}`;
+
+/** No bars; the one empty list, so showing none twice renders nothing new. */
+export const NO_BARS: Bar[] = [];
+
+/** The bars of this symbol and timeframe, or none while the store still holds another chart's. */
+export function barsFor(state: ChartFeedState, symbol: string, timeframe: string): Bar[] {
+  return state.key === feedKey(symbol, timeframe) && state.data.length > 0 ? state.data : NO_BARS;
+}
+
+export function createChartFeedStore(key: string, liveBars: Bar[], preOpen = false): ChartFeedStore {
   const store = createPageStore<ChartFeedState>(
     {
+      key,
       data: liveBars,
       liveBars,
       preBars: [],

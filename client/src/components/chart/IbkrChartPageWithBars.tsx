@@ -6,7 +6,7 @@ import { useMemo, type ReactNode } from 'react';
 import { IbkrChartPage, type IbkrChartPageProps } from './IbkrChartPage.js';
 import { OrderBar } from '../trade/OrderBar.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
-import type { ChartFeedStore } from '../../lib/chartFeedStore.js';
+import { barsFor, type ChartFeedStore } from '../../lib/chartFeedStore.js';
 import { usePageStoreValue } from '../../lib/pageStore.js';
 
 export interface ChartPageBars {
@@ -25,7 +25,8 @@ export interface IbkrChartPageWithBarsProps extends Omit<
 }
 
 export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: IbkrChartPageWithBarsProps) {
-  const data = usePageStoreValue(feed, (s) => s.data);
+  // The first render of another symbol shows no bars rather than the last symbol's under its name.
+  const data = usePageStoreValue(feed, (s) => barsFor(s, props.symbol, props.timeframe ?? ''));
   const loading = usePageStoreValue(feed, (s) => s.loading);
   const streaming = usePageStoreValue(feed, (s) => s.streaming);
   const dataSource = usePageStoreValue(feed, (s) => s.dataSource);
