@@ -8,6 +8,7 @@
 // BENCH_BASELINE_CLIENT names another built client folder (an earlier build) measured in the
 // same run for comparison.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page } from 'playwright-core';
@@ -72,8 +73,9 @@ async function startFront(dir: string, apiPort: number, onApi?: (method: string,
 }
 
 const baselineDir = process.env.BENCH_BASELINE_CLIENT || null;
-// STOCKCHART_ONLY=orders runs the order-click phase alone.
+// STOCKCHART_ONLY=orders runs the order-click phase alone, STOCKCHART_ONLY=open the symbol opens alone.
 const ordersOnly = process.env.STOCKCHART_ONLY === 'orders';
+const openOnly = process.env.STOCKCHART_ONLY === 'open';
 const front = await startFront(outDir, fx.server.port);
 const frontPort = front.port;
 const browser = await launchBrowser();
@@ -123,10 +125,12 @@ const PAGE_PROBE = `
       const sym = window.__open.sym;
       this.addEventListener('message', (e) => {
         const o = window.__open;
-        let d = String(e.data);
+        // Only the head of the message is read: parsing a whole history here would slow the page it times.
         // On the page's shared live connection a feed's message is the data of a wrapper.
-        if (d.startsWith('{"k":')) { try { d = String(JSON.parse(d).data ?? ''); } catch { d = ''; } }
-        if (o.sym === sym && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
+        const head = String(e.data).slice(0, 200);
+        const d = head.startsWith('{"k":') ? (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"') : head;
+        // The shared connection is opened before any symbol: its history messages count for the open one.
+        if ((sym === null || o.sym === sym) && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
       });
     }
   };
@@ -388,71 +392,83 @@ async function orderClicks(label: string, dir: string, tws: TwsChartServer): Pro
   }
 }
 
+const clients: Array<[string, string]> = baselineDir
+  ? [
+      ['earlier build', baselineDir],
+      ['this build', outDir],
+    ]
+  : [['this build', outDir]];
+const fronts = new Map<string, { port: number; close: () => Promise<void> | void }>([[outDir, front]]);
+for (const [, dir] of clients) if (!fronts.has(dir)) fronts.set(dir, await startFront(dir, fx.server.port));
+
 try {
   if (!ordersOnly) {
-    // Warm the server, the browser and the page code once.
-    {
-      const page = await newPage();
+    type Open = { paint: number; history: number };
+    const runs = new Map(
+      clients.map(([label]) => [
+        label,
+        { firstChart: [] as Open[], running: [] as Open[], cached: [] as Open[] },
+      ]),
+    );
+    // Warm the server, the browser and each build's page code once.
+    for (const [, dir] of clients) {
+      const page = await newPage({}, fronts.get(dir)!.port);
       await openSymbol(page, symbols[symbols.length - 1]!);
       await page.close();
     }
-    type Open = { paint: number; history: number };
-    const firstChart: Open[] = [];
-    const running: Open[] = [];
-    const cached: Open[] = [];
+    // The builds take turns on each run, so a change in the machine's load falls on both.
     for (let i = 0; i < OPEN_RUNS; i++) {
-      const page = await newPage();
-      firstChart.push(await openSymbol(page, symbols[i]!));
-      // The page keeps the bars of the symbol it shows (written once a second); come back to it later.
-      await page.waitForTimeout(1500);
-      await blank(page);
-      running.push(await openSymbol(page, symbols[OPEN_RUNS + i]!));
-      await blank(page);
-      cached.push(await openSymbol(page, symbols[i]!));
-      await page.close();
+      for (const [label, dir] of clients) {
+        const r = runs.get(label)!;
+        const page = await newPage({}, fronts.get(dir)!.port);
+        r.firstChart.push(await openSymbol(page, symbols[i]!));
+        // The page keeps the bars of the symbol it shows (written once a second); come back to it later.
+        await page.waitForTimeout(1500);
+        await blank(page);
+        r.running.push(await openSymbol(page, symbols[OPEN_RUNS + i]!));
+        await blank(page);
+        r.cached.push(await openSymbol(page, symbols[i]!));
+        await page.close();
+      }
     }
     console.log(
       `chart page, ${BARS.toLocaleString('en-US')} one-minute bars of history per symbol, 1600x1000 px, built client, headless Chromium`,
     );
-    for (const [label, xs] of [
-      ['first chart of a freshly loaded page (history from the server)', firstChart],
-      ['another symbol in the running page (history from the server)', running],
-      ['a symbol whose bars the browser has cached', cached],
-    ] as const) {
-      const paint = xs.map((x) => x.paint);
-      const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
-      console.log(
-        `open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
-          `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
-          (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
-      );
+    for (const [client, r] of runs) {
+      for (const [label, xs] of [
+        ['first chart of a freshly loaded page (history from the server)', r.firstChart],
+        ['another symbol in the running page (history from the server)', r.running],
+        ['a symbol whose bars the browser has cached', r.cached],
+      ] as const) {
+        const paint = xs.map((x) => x.paint);
+        const hist = xs.map((x) => x.history).filter((v) => Number.isFinite(v));
+        console.log(
+          `[${client}] open a symbol → first painted candles, ${label}: median ${ms(median(paint))} ` +
+            `(min ${ms(Math.min(...paint))}, max ${ms(Math.max(...paint))}, ${xs.length} runs)` +
+            (hist.length ? `; the history message arrives at median ${ms(median(hist))}` : ''),
+        );
+      }
     }
+    console.log(
+      `load average: ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
+    );
   }
-
-  const clients: Array<[string, string]> = baselineDir
-    ? [
-        ['earlier build', baselineDir],
-        ['this build', outDir],
-      ]
-    : [['this build', outDir]];
-  for (const [label, dir] of clients) {
-    const f = dir === outDir ? front : await startFront(dir, fx.server.port);
+  if (!openOnly) {
+    if (!ordersOnly) for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port);
+    const tws = await startTwsChartServer();
     try {
-      if (!ordersOnly) await fourCharts(label, f.port);
+      await tws.connect();
+      for (const [label, dir] of clients) await orderClicks(label, dir, tws);
     } finally {
-      if (f !== front) await f.close();
+      await tws.stop();
     }
-  }
-  const tws = await startTwsChartServer();
-  try {
-    await tws.connect();
-    for (const [label, dir] of clients) await orderClicks(label, dir, tws);
-  } finally {
-    await tws.stop();
   }
 } finally {
   await browser.close();
-  await front.close();
+  for (const f of fronts.values()) await f.close();
   await fx.stop();
   fs.rmSync(outDir, { recursive: true, force: true });
 }

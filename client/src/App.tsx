@@ -1,6 +1,16 @@
 // The terminal: navigation between venues, workspaces and pages, the frame around every page
 // (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
 import { SymbolSearch } from './components/shell/SymbolSearch.js';
@@ -49,6 +59,8 @@ import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
+import type { ChartFeedStore } from './lib/chartFeedStore.js';
+import { usePageStoreValue } from './lib/pageStore.js';
 import {
   createOrderActions,
   type ManualArm,
@@ -100,12 +112,14 @@ import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 // Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame.
+// screens and the dashboard, mounted hidden from the start, load right after the frame. The
+// dashboard, the side panels and the plan column render only when their own props change, so a
+// symbol switch renders what shows the symbol.
 const IbkrScannerScreens = lazy(() =>
   import('./components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
 );
 const TradingDashboard = lazy(() =>
-  import('./components/trade/TradingDashboard.js').then((m) => ({ default: m.TradingDashboard })),
+  import('./components/trade/TradingDashboard.js').then((m) => ({ default: memo(m.TradingDashboard) })),
 );
 const StrategyLibrary = lazy(() =>
   import('./components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
@@ -115,7 +129,7 @@ const StrategyDetail = lazy(() =>
 );
 // The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
 const PlanPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.PlanPanel })),
+  import('./components/trade/PlanPanel.js').then((m) => ({ default: memo(m.PlanPanel) })),
 );
 const StrategyPanel = lazy(() =>
   import('./components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
@@ -163,7 +177,7 @@ const HyperliquidView = lazy(() =>
 );
 
 const IbkrSidePanels = lazy(() =>
-  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: m.IbkrSidePanels })),
+  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: memo(m.IbkrSidePanels) })),
 );
 
 const CryptoChartPanel = lazy(() =>
@@ -269,6 +283,23 @@ export function readPanelToggles(): PanelToggles {
 export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]): void {
   if (key === 'tradingAccordion') writeKey('tradingAccordion', String(value));
   else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');
+}
+
+/** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
+function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
+  const name = usePageStoreValue(feed, (s) => s.companyName);
+  return name ? (
+    <span className="shell-subtab-company" title={name}>
+      {name}
+    </span>
+  ) : null;
+}
+
+/** The status bar's streaming item, rendered on its own as the chart's stream starts and stops. */
+function ChartStreamingStatus({ feed }: { feed: ChartFeedStore }) {
+  const { t } = useTranslation('common');
+  const streaming = usePageStoreValue(feed, (s) => s.streaming);
+  return streaming ? <ShellStatus status="on" label={t('status.streaming')} /> : null;
 }
 
 function isFormField(el: Element | null): boolean {
@@ -463,15 +494,21 @@ export function App() {
     preOpen: toggles.chartPreOpen,
     onError: setErrorText,
   });
-  const refPrice = referencePrice(nav.symbol, data.lastPrices, chartData.dataSource, chartData.liveBars);
+  const feed = chartData.store;
   // The hidden scanner screens ask for some thirty answers when they start: they start once the
   // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
-  // chart's own; showing the scanners starts them at once.
+  // chart's own; showing the scanners starts them at once. Once started, bars arriving render
+  // nothing here.
+  const scannersWereStarted = useRef(false);
+  const chartHasBars = usePageStoreValue(feed, (s) => scannersWereStarted.current || s.data.length > 0);
   const scannersStarted = useStartAfter(
     nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
-    chartData.data.length > 0,
+    chartHasBars,
     SCANNERS_START_WAIT_MS,
   );
+  scannersWereStarted.current = scannersStarted;
+  // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
+  const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const armNonce = useRef(0);
@@ -494,7 +531,8 @@ export function App() {
     ibkrConnected: () => ibkrConnected,
     symbol: () => nav.symbol,
     hotkeys: () => hotkeys,
-    referencePrice: () => refPrice,
+    referencePrice: () =>
+      referencePrice(nav.symbol, data.lastPrices, feed.get().dataSource, feed.get().liveBars),
     refresh: data.refresh,
     flash: showFlash,
     banner: setErrorText,
@@ -602,6 +640,47 @@ export function App() {
   const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
   const symbolTrail =
     trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
+  const symbolWatches = useMemo(
+    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
+    [monitors.watches, nav.symbol],
+  );
+  // The plan column's actions, one set for the page's life: each reads the newest symbol and hooks.
+  const planLatest = useRef({ symbol: nav.symbol, monitors, trailActions, actions });
+  planLatest.current = { symbol: nav.symbol, monitors, trailActions, actions };
+  const planHandlers = useMemo(() => {
+    const cur = () => planLatest.current;
+    return {
+      onFollow: async (
+        strategy: string,
+        tf: string,
+        options?: Parameters<typeof orderActions.followSymbol>[2],
+      ) => {
+        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
+        if (!ok) throw new Error(t('common:errors.followFailed'));
+      },
+      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
+      onMonitor: (
+        action: Parameters<typeof orderActions.monitorAction>[0],
+        kind: Parameters<typeof orderActions.monitorAction>[1],
+        options?: Parameters<typeof orderActions.monitorAction>[2],
+      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
+      onStartTrail: (barSize: string) =>
+        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
+      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
+      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
+      onCollapse: () => setPlanColumn(false),
+      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
+    };
+  }, [orderActions, setPlanColumn, t]);
+  const toggleTradingAccordion = useCallback(
+    (section: 'events' | 'history') =>
+      setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section),
+    [setToggle, toggles.tradingAccordion],
+  );
+  const openChartOf = useCallback(
+    (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
+    [update],
+  );
   const onScalpEntry = useCallback(
     async ({ price }: { price: number }) => {
       const r = await orderActions.placeScalpBracket(
@@ -758,11 +837,7 @@ export function App() {
   const subTabControls =
     nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
       <>
-        {chartData.companyName && (
-          <span className="shell-subtab-company" title={chartData.companyName}>
-            {chartData.companyName}
-          </span>
-        )}
+        <ChartCompanyName feed={feed} />
         {panelToggle(
           'basics',
           t('common:toggles.basics'),
@@ -979,14 +1054,10 @@ export function App() {
                   cancelAllOrders={orderActions.cancelAllOrders}
                   connected={data.brokerConnected}
                   tradingAccordion={toggles.tradingAccordion}
-                  toggleTradingAccordion={(section) =>
-                    setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section)
-                  }
+                  toggleTradingAccordion={toggleTradingAccordion}
                   {...trailActions}
                   strategyStates={data.states}
-                  onSelectSymbol={(sym) =>
-                    update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' }))
-                  }
+                  onSelectSymbol={openChartOf}
                 />
               </Suspense>
             </div>
@@ -1010,10 +1081,7 @@ export function App() {
                   onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
                   timeframe={chartTimeframe}
                   onTimeframeChange={onTimeframeChange}
-                  data={chartData.data}
-                  loading={chartData.loading}
-                  streaming={chartData.streaming}
-                  dataSource={chartData.dataSource}
+                  feed={feed}
                   preOpen={toggles.chartPreOpen}
                   preOpenAvailable={chartData.preOpenAvailable}
                   onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
@@ -1098,25 +1166,11 @@ export function App() {
                     chartTf={chartTimeframe}
                     connected={ibkrConnected === true}
                     followState={followPlan}
-                    watches={monitors.watches.filter((w) => w.symbol === nav.symbol)}
+                    watches={symbolWatches}
                     monitorKinds={monitors.kinds}
                     position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
                     trail={symbolTrail}
-                    onFollow={async (strategy, tf, options) => {
-                      const ok = await orderActions.followSymbol(nav.symbol, tf, { strategy, ...options });
-                      if (!ok) throw new Error(t('common:errors.followFailed'));
-                    }}
-                    onUnfollow={() => orderActions.unfollowSymbol(nav.symbol)}
-                    onMonitor={(action, kind, options) =>
-                      orderActions.monitorAction(action, kind, options ?? {}, monitors)
-                    }
-                    onStartTrail={(barSize) =>
-                      trailActions.createStopTrail({ venue: 'ibkr', symbol: nav.symbol, barSize })
-                    }
-                    onStopTrail={(id) => trailActions.removeStopTrail(id)}
-                    onOpenStrategy={(id) => actions.openLibrary(id)}
-                    onCollapse={() => setPlanColumn(false)}
-                    onUsed={(id) => actions.showStrategyTip(id, { kind: 'plan', symbol: nav.symbol })}
+                    {...planHandlers}
                   />
                 </Suspense>
               )}
@@ -1186,7 +1240,7 @@ export function App() {
                     connected: ibkrConnected,
                     connecting: data.ibkr.connecting,
                     account: ibkrAccount,
-                    streaming: chartData.streaming,
+                    streaming: settingsStreaming,
                     env: ibkrEnv,
                     onEnv: setIbkrEnv,
                     onConnect: () => void data.connectIbkr(),
@@ -1320,9 +1374,7 @@ export function App() {
                 )}
               />
             )}
-            {ibkrConnected && chartData.streaming && (
-              <ShellStatus status="on" label={t('status.streaming')} />
-            )}
+            {ibkrConnected && <ChartStreamingStatus feed={feed} />}
             {hlCreds?.configured && (
               <ShellStatus
                 status="on"

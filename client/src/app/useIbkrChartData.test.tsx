@@ -41,11 +41,43 @@ describe('the chart data load', () => {
     act(() =>
       sources[0]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
     );
-    await waitFor(() => expect(result.current.data).toHaveLength(1));
+    await waitFor(() => expect(result.current.store.get().data).toHaveLength(1));
     expect(sources[0]!.closed).toBe(false);
-    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=true');
+    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=false');
     expect(calls.filter((c) => c.path.startsWith('/api/data-providers?'))).toHaveLength(1);
   });
+
+  it.each([
+    ['the same source', MASSIVE, 1, false],
+    ['no source', null, 0, true],
+  ])(
+    'on a symbol switch the history stream opens before the lookup answers, its messages held until %s is found',
+    async (_name, next, shown, closed) => {
+      let answer: (active: unknown) => void = () => undefined;
+      stubFetch({
+        'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
+        'GET /api/data-providers?symbol=MSFT': () =>
+          new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
+      });
+      const { result, rerender } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), {
+        initialProps: inputs(),
+      });
+      await waitFor(() => expect(sources).toHaveLength(1));
+      rerender(inputs({ symbol: 'MSFT' }));
+      expect(sources).toHaveLength(2);
+      expect(sources[0]!.closed).toBe(true);
+      expect(sources[1]!.url).toBe('/api/ibkr/chart-stream/MSFT?duration=3+D&barSize=1m&analyze=false');
+      act(() =>
+        sources[1]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
+      );
+      expect(result.current.store.get().data).toHaveLength(0);
+      await act(() => Promise.resolve(answer(next)));
+      await waitFor(() => expect(result.current.store.get().loading).toBe(false));
+      expect(result.current.store.get().data).toHaveLength(shown);
+      expect(sources[1]!.closed).toBe(closed);
+      expect(sources).toHaveLength(2);
+    },
+  );
 
   it('reopens with pre-open bars when pre-open is switched while a source is active, not before', async () => {
     let active: unknown = null;

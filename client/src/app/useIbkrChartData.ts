@@ -1,10 +1,11 @@
-// The data of the IBKR trading chart, loaded by the App itself: cached bars at once, the symbol's
+// The data of the IBKR trading chart, loaded for the App into a store the chart reads: cached bars at once, the symbol's
 // data source, then the live 5-second stream with a recent-bar fetch, or the history stream (6 s to
 // first data, one retry); pre-open bars on request; the bar cache written at most once a second;
 // and the company name. Stale answers are recognised by generation counters.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
-import { TIMEFRAME_CONFIG, mergeBarsByTime, type Bar } from '../lib/chartConstants.js';
+import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
+import { createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
   mergeStreamBar,
   readProvider,
@@ -14,12 +15,15 @@ import {
   type StreamSource,
 } from '../lib/chartFeed.js';
 import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
+import { sendLiveRequestsNow } from '../lib/liveConnection.js';
 import { translate } from '../i18n/index.js';
 import type { DataSource } from '../components/chart/StockChart.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;
 const CACHE_EVERY_MS = 1000;
+/** Even the first write waits this long, past the frames that draw the bars it serialises. */
+const CACHE_FIRST_WAIT_MS = 300;
 /** Newest bars kept in the cache of one symbol and timeframe. */
 export const BAR_CACHE_MAX = 5000;
 
@@ -50,15 +54,40 @@ const toBar = (m: Record<string, unknown>): Bar => ({
   volume: Number(m.volume ?? 0),
 });
 
+/** The symbol's active data source, or null when it has none or the lookup fails. */
+function lookUpSource(symbol: string): Promise<DataSource | null> {
+  return apiFetch<{ active?: unknown }>(`/api/data-providers?symbol=${encodeURIComponent(symbol)}`, {
+    timeoutMs: 5000,
+  })
+    .then((r) => readProvider(r.active))
+    .catch(() => null);
+}
+
 export function useIbkrChartData(inp: ChartDataInputs) {
   const { symbol, timeframe, onChartPage, ibkrConnected, preOpen } = inp;
   const onError = useRef(inp.onError);
   onError.current = inp.onError;
-  const [live, setLive] = useState<Bar[]>(() => readCachedBars(symbol, timeframe));
-  const [preBars, setPreBars] = useState<Bar[]>([]);
-  const [source, setSource] = useState<DataSource | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [streaming, setStreaming] = useState(false);
+  // The bars, the loading and streaming flags and the company name live in a store the chart reads,
+  // so a message of the feed renders the chart alone. The source stays state here too: the
+  // pre-open load below depends on it, and it rarely changes.
+  const [store] = useState<ChartFeedStore>(() =>
+    createChartFeedStore(feedKey(symbol, timeframe), readCachedBars(symbol, timeframe), preOpen),
+  );
+  const setLive = useCallback(
+    (next: Bar[] | ((prev: Bar[]) => Bar[])) =>
+      store.patch({ liveBars: typeof next === 'function' ? next(store.get().liveBars) : next }),
+    [store],
+  );
+  const setLoading = useCallback((loading: boolean) => store.patch({ loading }), [store]);
+  const setStreaming = useCallback((streaming: boolean) => store.patch({ streaming }), [store]);
+  const [source, setSourceState] = useState<DataSource | null>(null);
+  const setSource = (ds: DataSource | null) => {
+    const prev = store.get().dataSource;
+    const next = sameSource(prev, ds) ? prev : ds;
+    store.patch({ dataSource: next });
+    setSourceState(next);
+  };
+  useLayoutEffect(() => store.patch({ preOpen }), [store, preOpen]);
   const [providersNonce, setProvidersNonce] = useState(0);
   const gen = useRef(0);
   const stream = useRef<StreamSource | null>(null);
@@ -68,7 +97,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     stream.current?.close();
     stream.current = null;
     setStreaming(false);
-  }, []);
+  }, [setStreaming]);
 
   useEffect(() => {
     const on = () => setProvidersNonce((n) => n + 1);
@@ -87,7 +116,12 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
-  useEffect(() => {
+  // The load runs in a layout effect, so the source lookup and the history stream leave before the
+  // requests of the page's other effects and are not queued behind them for the browser's few
+  // connections. The history stream does not wait for the lookup: it opens at once for the source
+  // the last lookup found, holding its messages until the lookup answers; a different answer closes
+  // it (and opens the right one).
+  useLayoutEffect(() => {
     if (!onChartPage) {
       gen.current++;
       closeStream();
@@ -96,34 +130,105 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     const g = ++gen.current;
     closeStream();
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
-    setLive(readCachedBars(symbol, timeframe));
+    store.patch({ key: feedKey(symbol, timeframe), liveBars: readCachedBars(symbol, timeframe) });
     onError.current(null);
     setLoading(true);
     const seg = symbolPathSegment(symbol);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
-    void (async () => {
-      let ds: DataSource | null = null;
-      try {
-        const r = await apiFetch<{ active?: unknown }>(
-          `/api/data-providers?symbol=${encodeURIComponent(symbol)}`,
-          {
-            timeoutMs: 5000,
-          },
-        );
-        ds = readProvider(r.active);
-      } catch {
-        ds = null;
+    const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+    const lookup = lookUpSource(symbol);
+
+    // The history stream (one retry when no data comes); `held` keeps its messages, each with its
+    // stream's handler, while the source lookup has not answered yet.
+    let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
+    const attempt = (n: number, pre: boolean) => {
+      if (!cur()) return;
+      // The page reads no analysis from the history message: asking for none spares the server
+      // its work and the page a larger message to parse.
+      const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
+      if (pre) q.set('preOpen', '1');
+      const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
+      stream.current = es;
+      if (!es) {
+        setLoading(false);
+        return;
       }
+      let data = false;
+      const gotData = () => {
+        if (data) return;
+        data = true;
+        if (timer) clearTimeout(timer);
+        setLoading(false);
+        setStreaming(true);
+      };
+      timer = setTimeout(() => {
+        if (data) return;
+        es.close();
+        if (!cur()) return;
+        if (n === 0) attempt(1, pre);
+        else {
+          onError.current(translate('common:errors.streamTimeout'));
+          setLoading(false);
+        }
+      }, HISTORY_FIRST_DATA_MS);
+      const handle = (ev: MessageEvent) => {
+        if (!cur()) return;
+        const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
+        if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
+          gotData();
+          setLive((m.bars as Record<string, unknown>[]).map(toBar));
+        } else if (m.type === 'bar') {
+          gotData();
+          upsert(m);
+        } else if (m.type === 'error') {
+          data = true;
+          if (timer) clearTimeout(timer);
+          es.close();
+          onError.current(typeof m.message === 'string' ? m.message : '');
+          setLoading(false);
+        }
+      };
+      es.onmessage = (ev: MessageEvent) => {
+        if (held) held.push([handle, ev]);
+        else handle(ev);
+      };
+      es.onerror = () => cur() && setStreaming(false);
+    };
+
+    // The source the last lookup found opens the history stream at once.
+    const guess = sourceRef.current;
+    const earlyPre = !!guess && preOpenRef.current;
+    const early = !cfg.live && seg !== null && (ibkrConnected || !!guess);
+    if (early) {
+      held = [];
+      attempt(0, earlyPre);
+      sendLiveRequestsNow();
+    }
+
+    void (async () => {
+      const ds = await lookup;
       if (!cur()) return;
       sourceRef.current = ds;
-      setSource((prev) => (sameSource(prev, ds) ? prev : ds));
+      setSource(ds);
+      const waiting = held ?? [];
+      held = null;
       if ((!ibkrConnected && !ds) || seg === null) {
+        if (early) closeStream();
         setLoading(false);
         return;
       }
       const pre = !!ds && preOpenRef.current;
-      const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
+      if (early) {
+        if (pre === earlyPre) {
+          for (const [handle, ev] of waiting) handle(ev);
+          return;
+        }
+        if (timer) clearTimeout(timer);
+        closeStream();
+        attempt(0, pre);
+        return;
+      }
       if (cfg.live) {
         const es = openStreamSource(`/api/ibkr/stream/${seg}${pre ? '?preOpen=1' : ''}`);
         stream.current = es;
@@ -162,54 +267,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         }
         return;
       }
-      const attempt = (n: number) => {
-        if (!cur()) return;
-        const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'true' });
-        if (pre) q.set('preOpen', '1');
-        const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
-        stream.current = es;
-        if (!es) {
-          setLoading(false);
-          return;
-        }
-        let data = false;
-        const gotData = () => {
-          if (data) return;
-          data = true;
-          if (timer) clearTimeout(timer);
-          setLoading(false);
-          setStreaming(true);
-        };
-        timer = setTimeout(() => {
-          if (data) return;
-          es.close();
-          if (!cur()) return;
-          if (n === 0) attempt(1);
-          else {
-            onError.current(translate('common:errors.streamTimeout'));
-            setLoading(false);
-          }
-        }, HISTORY_FIRST_DATA_MS);
-        es.onmessage = (ev: MessageEvent) => {
-          if (!cur()) return;
-          const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-          if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
-            gotData();
-            setLive((m.bars as Record<string, unknown>[]).map(toBar));
-          } else if (m.type === 'bar') {
-            gotData();
-            upsert(m);
-          } else if (m.type === 'error') {
-            data = true;
-            if (timer) clearTimeout(timer);
-            es.close();
-            onError.current(typeof m.message === 'string' ? m.message : '');
-            setLoading(false);
-          }
-        };
-        es.onerror = () => cur() && setStreaming(false);
-      };
-      attempt(0);
+      attempt(0, pre);
     })();
     return () => {
       if (timer) clearTimeout(timer);
@@ -222,7 +280,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   const preGen = useRef(0);
   useEffect(() => {
     const g = ++preGen.current;
-    setPreBars([]);
+    store.patch({ preBars: [] });
     if (!preOpen || !(ibkrConnected || source) || !onChartPage || !PRE_OPEN_TIMEFRAMES.includes(timeframe))
       return;
     const cfg = TIMEFRAME_CONFIG[timeframe]!;
@@ -232,33 +290,41 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       timeoutMs: 30_000,
     }).then(
       (r) => {
-        if (g === preGen.current && r.success && Array.isArray(r.bars)) setPreBars(r.bars.map(toBar));
+        if (g === preGen.current && r.success && Array.isArray(r.bars))
+          store.patch({ preBars: r.bars.map(toBar) });
       },
       () => undefined,
     );
-  }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source]);
+  }, [preOpen, symbol, timeframe, ibkrConnected, onChartPage, source, store]);
 
   // ---- Bar cache: the live bars only, at most one write a second, the latest winning.
-  const pending = useRef<{ key: string; text: string } | null>(null);
+  const pending = useRef<{ key: string; bars: readonly Bar[] } | null>(null);
   const lastWrite = useRef(0);
   const cacheTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const cacheKey = useRef(barCacheKey(symbol, timeframe));
   cacheKey.current = barCacheKey(symbol, timeframe);
   useEffect(() => {
-    if (live.length === 0) return;
-    pending.current = { key: cacheKey.current, text: JSON.stringify(live.slice(-BAR_CACHE_MAX)) };
+    let seen = store.get().liveBars;
+    return store.subscribe(() => {
+      const live = store.get().liveBars;
+      if (live === seen) return;
+      seen = live;
+      if (live.length > 0) schedule(live);
+    });
+  }, [store]);
+  function schedule(live: readonly Bar[]) {
+    pending.current = { key: cacheKey.current, bars: live };
     const write = () => {
       cacheTimer.current = null;
       const p = pending.current;
       pending.current = null;
       lastWrite.current = Date.now();
-      if (p) safeSetItem(p.key, p.text);
+      if (p) safeSetItem(p.key, JSON.stringify(p.bars.slice(-BAR_CACHE_MAX)));
     };
     if (cacheTimer.current) return;
     const wait = lastWrite.current + CACHE_EVERY_MS - Date.now();
-    if (wait <= 0) write();
-    else cacheTimer.current = setTimeout(write, wait);
-  }, [live]);
+    cacheTimer.current = setTimeout(write, Math.max(wait, CACHE_FIRST_WAIT_MS));
+  }
   useEffect(
     () => () => {
       if (cacheTimer.current) clearTimeout(cacheTimer.current);
@@ -268,7 +334,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
 
   // ---- Company name.
   const names = useRef(new Map<string, string>());
-  const [companyName, setCompanyName] = useState('');
+  const setCompanyName = useCallback((companyName: string) => store.patch({ companyName }), [store]);
   useEffect(() => {
     if (!ibkrConnected) {
       setCompanyName('');
@@ -297,16 +363,11 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     return () => {
       current = false;
     };
-  }, [symbol, ibkrConnected]);
+  }, [symbol, ibkrConnected, setCompanyName]);
 
-  const data = useMemo(() => (preOpen ? mergeBarsByTime(live, preBars) : live), [preOpen, live, preBars]);
   return {
-    data,
-    liveBars: live,
+    store,
     dataSource: source,
-    loading,
-    streaming,
-    companyName,
     preOpenAvailable: PRE_OPEN_TIMEFRAMES.includes(timeframe),
     closeStream,
   };

@@ -32,6 +32,33 @@ describe('session day starts', () => {
     ]);
   });
 
+  it('minute bars across both DST changes start the same days as formatting every bar', () => {
+    // 2026-03-08 and 2026-03-29 move New York and London an hour; bars every minute, a few odd seconds.
+    const times: number[] = [];
+    for (let t = utc(6, 0); t < utc(31, 0); t += 60) times.push(t + (t % 7 === 0 ? 17 : 0));
+    for (const mode of ['nasdaq', 'lse', 'cal', 'utc']) {
+      const zone = mode === 'lse' ? 'Europe/London' : mode === 'utc' ? 'UTC' : 'America/New_York';
+      const start = mode === 'nasdaq' ? 9.5 * 3600 : mode === 'lse' ? 8 * 3600 : 0;
+      const fmt = new Intl.DateTimeFormat('en-CA', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+      });
+      const wd = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' });
+      const naive: string[] = [];
+      let prev: string | null = null;
+      for (const t of times) {
+        const key = fmt.format((t - start) * 1000);
+        const weekend = /Sat|Sun/.test(wd.format((t - start) * 1000));
+        if (prev === null || (key !== prev && !(weekend && (mode === 'nasdaq' || mode === 'lse'))))
+          naive.push(key);
+        prev = key;
+      }
+      expect(keys(times, mode)).toEqual(naive);
+    }
+  });
+
   it('unknown exchanges and empty lists give none; non-numeric times are passed over', () => {
     expect(sessionDayStarts([utc(2, 15)], 'nyse')).toBeNull();
     expect(sessionDayStarts([], 'utc')).toBeNull();

@@ -75,10 +75,19 @@ function boundaries(
 ): number[] {
   const out: number[] = [];
   let prev = prevKey;
+  // Every offset of these zones is a whole number of quarter hours, so one quarter hour (counted
+  // from the day start) lies within one date: a list of minute bars formats one time in fifteen.
+  let bucket = NaN;
+  let bucketKey = '';
   for (let i = from; i < times.length; i++) {
     const t = times[i];
     if (typeof t !== 'number' || !Number.isFinite(t)) continue;
-    const key = exchangeDayKey(ex, t);
+    const b = Math.floor((t - ex.startSec) / 900);
+    if (b !== bucket) {
+      bucket = b;
+      bucketKey = exchangeDayKey(ex, t);
+    }
+    const key = bucketKey;
     if (prev === null) out.push(i);
     else if (key !== prev && !(ex.skipsWeekends && isWeekend(ex, t))) out.push(i);
     prev = key;

@@ -183,6 +183,11 @@ class LiveConnection {
     });
   }
 
+  /** Sends the queued subscribe and unsubscribe requests now, ahead of the requests the rest of the task makes. */
+  flushNow(): void {
+    if (this.flushQueued) this.flush();
+  }
+
   private flush(): void {
     const id = this.id;
     if (id === null) return;
@@ -369,6 +374,11 @@ export function setLiveTransport(mode: 'shared' | 'direct', post?: Fetcher): voi
   live.shutdown();
   live = new LiveConnection(post);
   direct = mode === 'direct';
+}
+
+/** The feeds just opened or closed are asked for now, not after the current task's other requests. */
+export function sendLiveRequestsNow(): void {
+  if (!direct) live.flushNow();
 }
 
 export function liveTopics(): string[] {

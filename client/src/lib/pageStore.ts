@@ -36,6 +36,12 @@ export function usePageStore<T>(store: PageStore<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
+/** One part of the value: the component renders again only when that part changes. */
+export function usePageStoreValue<T, V>(store: PageStore<T>, select: (value: T) => V): V {
+  const read = () => select(store.get());
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
 /** Local storage that never throws: private mode and quota failures read as absent. */
 export const readStoredText = readKey;
 

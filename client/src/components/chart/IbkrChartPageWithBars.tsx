@@ -1,9 +1,13 @@
 // The IBKR chart page with the bars drawn above and below it, in one chunk loaded on the page's
 // first need: the bars render only here, and arriving with the chart they cost it no second wait.
-import type { ReactNode } from 'react';
+// The chart reads its feed from the store itself, so a feed message renders the chart, not the
+// bars or the page around it.
+import { useMemo, type ReactNode } from 'react';
 import { IbkrChartPage, type IbkrChartPageProps } from './IbkrChartPage.js';
 import { OrderBar } from '../trade/OrderBar.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
+import { barsFor, type ChartFeedStore } from '../../lib/chartFeedStore.js';
+import { usePageStoreValue } from '../../lib/pageStore.js';
 
 export interface ChartPageBars {
   OrderBar: typeof OrderBar;
@@ -11,11 +15,32 @@ export interface ChartPageBars {
 }
 const BARS: ChartPageBars = { OrderBar, WatchlistBar };
 
-export interface IbkrChartPageWithBarsProps extends Omit<IbkrChartPageProps, 'belowHeader' | 'footer'> {
+export interface IbkrChartPageWithBarsProps extends Omit<
+  IbkrChartPageProps,
+  'belowHeader' | 'footer' | 'data' | 'loading' | 'streaming' | 'dataSource'
+> {
+  feed: ChartFeedStore;
   belowHeader: (bars: ChartPageBars) => ReactNode;
   footer: (bars: ChartPageBars) => ReactNode;
 }
 
-export function IbkrChartPageWithBars({ belowHeader, footer, ...props }: IbkrChartPageWithBarsProps) {
-  return <IbkrChartPage {...props} belowHeader={belowHeader(BARS)} footer={footer(BARS)} />;
+export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: IbkrChartPageWithBarsProps) {
+  // The first render of another symbol shows no bars rather than the last symbol's under its name.
+  const data = usePageStoreValue(feed, (s) => barsFor(s, props.symbol, props.timeframe ?? ''));
+  const loading = usePageStoreValue(feed, (s) => s.loading);
+  const streaming = usePageStoreValue(feed, (s) => s.streaming);
+  const dataSource = usePageStoreValue(feed, (s) => s.dataSource);
+  const below = useMemo(() => belowHeader(BARS), [belowHeader]);
+  const foot = useMemo(() => footer(BARS), [footer]);
+  return (
+    <IbkrChartPage
+      {...props}
+      data={data}
+      loading={loading}
+      streaming={streaming}
+      dataSource={dataSource}
+      belowHeader={below}
+      footer={foot}
+    />
+  );
 }

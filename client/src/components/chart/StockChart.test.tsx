@@ -53,6 +53,16 @@ function chart(props: Partial<StockChartProps> & { data: readonly Bar[] }) {
 }
 
 describe('receiving bars', () => {
+  it('keeps a chart emptied in the frame of its last load empty', async () => {
+    const setData = vi.spyOn(Series.prototype, 'setData');
+    const c = chart({ data: bars(10) });
+    c.again({ symbol: 'MSFT', data: bars(20, start + 3600) });
+    c.again({ symbol: 'MSFT', data: [] });
+    setData.mockClear();
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(setData.mock.calls.filter(([d]) => d.length > 0)).toEqual([]);
+  });
+
   it('updates the last candle in place or appends one; two more bars, or five or fewer before, reload', () => {
     const setData = vi.spyOn(Series.prototype, 'setData');
     const update = vi.spyOn(Series.prototype, 'update');

@@ -630,10 +630,13 @@ export function StockChart(props: StockChartProps) {
     lines.current = { vwap: v.sums, avwaps: sums };
   }, []);
 
+  // Each full load counts, so the frame-late second apply of a load never overwrites a newer one.
+  const loads = useRef(0);
   const loadAllSeries = useCallback(
     (bars: readonly Bar[]) => {
       const e = engine.current;
       if (!e) return;
+      const load = ++loads.current;
       if (bars.length === 0) {
         e.candles.setData([]);
         e.volume.setData([]);
@@ -663,7 +666,7 @@ export function StockChart(props: StockChartProps) {
       applyPeriodRange(built.candles);
       e.chart.priceScale('right').setAutoScale(true);
       requestAnimationFrame(() => {
-        if (engine.current !== e) return;
+        if (engine.current !== e || loads.current !== load) return;
         try {
           apply();
           applyPeriodRange(points.current);

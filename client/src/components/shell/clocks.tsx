@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   LOCAL_TIME_ZONE,
@@ -75,7 +75,9 @@ export function clockView(
   return { open: st.open, sub, title: [...lines, state].join('\n') };
 }
 
-export function MarketClocks() {
+// The clocks change only with their own second tick (or the language): a page update, such as a
+// symbol switch, passes them by instead of formatting every venue's times again.
+export const MarketClocks = memo(function MarketClocks() {
   const { t } = useTranslation('shell');
   const now = useSecondTick();
   return (
@@ -91,18 +93,33 @@ export function MarketClocks() {
       })}
     </div>
   );
+});
+
+// Building a formatter costs far more than using one, and the clock renders with every page update.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatterFor(kind: 'time' | 'date', locale: string): Intl.DateTimeFormat {
+  const key = `${kind}|${locale}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f =
+      kind === 'time'
+        ? new Intl.DateTimeFormat(locale, {
+            hourCycle: 'h23',
+            hour: '2-digit',
+            minute: '2-digit',
+            second: '2-digit',
+          })
+        : new Intl.DateTimeFormat(locale, { dateStyle: 'full' });
+    formatters.set(key, f);
+  }
+  return f;
 }
 
-export function ShellClock() {
+export const ShellClock = memo(function ShellClock() {
   const { t } = useTranslation('shell');
   const now = useSecondTick();
-  const time = new Intl.DateTimeFormat(clockLocaleNow(), {
-    hourCycle: 'h23',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).format(now);
-  const date = new Intl.DateTimeFormat(currentLocale(), { dateStyle: 'full' }).format(now);
+  const time = formatterFor('time', clockLocaleNow()).format(now);
+  const date = formatterFor('date', currentLocale()).format(now);
   return (
     <time
       className="shell-clock"
@@ -112,4 +129,4 @@ export function ShellClock() {
       {time}
     </time>
   );
-}
+});
