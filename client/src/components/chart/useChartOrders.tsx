@@ -2,7 +2,16 @@
 // an order line to move it and clicking it for the cancel menu; and click-priced orders armed by an
 // order key, with the ghost line that previews size, risk, target and fees while the trader aims.
 // The chart places nothing itself: every move, cancel and entry goes through the host's callbacks.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   LINE_STYLE,
   type OwnChart,
@@ -13,6 +22,7 @@ import {
 import { ApiError, isNoAnswer } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
+import type { PageStore } from '../../lib/pageStore.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
   entryOrderTypeText,
@@ -23,7 +33,7 @@ import {
   positionOfTrade,
   roundOrderPrice,
 } from '../../lib/orderPnl.js';
-import type { ChartPosition, PnlLine, SizingContext } from '../../lib/orderPnl.js';
+import type { ChartPosition, LinePnl, PnlLine, SizingContext } from '../../lib/orderPnl.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
 import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
@@ -75,6 +85,8 @@ export interface ChartOrderProps {
   positionEntry?: { price: number; size: number; side: string } | null;
   stopLine?: { price: number; oid: number | string; sz?: number; side?: string } | null;
   draggableOrders?: readonly PendingOrderLine[];
+  /** The four line inputs above through a store of their own: a refresh re-renders the lines only. */
+  orderLines?: ChartLineStore;
   strategyLevels?: StrategyLevels | null;
   loadSizing?: () => Promise<SizingContext>;
   onManualEntry?: (r: ManualEntryRequest) => Promise<HostAnswer>;
@@ -87,6 +99,21 @@ export interface ChartOrderProps {
   onMoveStop?: (price: number) => Promise<HostAnswer>;
   onCancelOrder?: (line: PendingOrderLine) => Promise<HostAnswer>;
 }
+
+/** What an order refresh brings the chart; a store holding it replaces the props of the same names. */
+export interface ChartLineInputs {
+  draggableOrders?: readonly PendingOrderLine[];
+  stopLine?: ChartOrderProps['stopLine'];
+  positionEntry?: ChartOrderProps['positionEntry'];
+  committedExit?: number;
+}
+
+export type ChartLineStore = PageStore<ChartLineInputs>;
+
+export const NO_CHART_LINES: ChartLineInputs = Object.freeze({});
+const NO_ORDERS: readonly PendingOrderLine[] = Object.freeze([]);
+const noSubscribe = () => () => undefined;
+const noStore = () => null;
 
 interface Engine {
   chart: OwnChart;
@@ -104,6 +131,8 @@ interface Candidate {
 /** What the parts of the chart's trading share: the newest inputs, the tools, texts and helpers. */
 interface Shared {
   p: { current: ChartOrderProps };
+  /** The newest line inputs, from the store when there is one. */
+  lines: () => ChartLineInputs;
   env: { current: OrdersEnv };
   tools: ChartTools;
   t: Translate;
@@ -168,12 +197,8 @@ function restyle(
   lineStyle: number = LINE_STYLE.Dashed,
 ): PriceLine {
   const o = line.options();
-  const change: { price?: number; color?: string; lineWidth?: number; lineStyle?: number } = {};
-  if (o.price !== price) change.price = price;
-  if (o.color !== color) change.color = color;
-  if (o.lineWidth !== lineWidth) change.lineWidth = lineWidth;
-  if (o.lineStyle !== lineStyle) change.lineStyle = lineStyle;
-  if (Object.keys(change).length > 0) line.applyOptions(change);
+  if (o.price !== price || o.color !== color || o.lineWidth !== lineWidth || o.lineStyle !== lineStyle)
+    line.applyOptions({ price, color, lineWidth, lineStyle });
   return line;
 }
 
@@ -262,17 +287,19 @@ export function useChartOrders(
       }
     }
   }, []);
+  const lines = useCallback((): ChartLineInputs => p.current.orderLines?.get() ?? p.current, []);
   const position = useCallback((): ChartPosition | undefined => {
-    const pe = p.current.positionEntry;
+    const pe = lines().positionEntry;
     if (pe && pe.price > 0 && pe.size > 0)
       return { side: pe.side === 'SHORT' ? 'short' : 'long', entry: pe.price, size: pe.size };
     return positionOfTrade(p.current.trades?.[0]);
-  }, []);
+  }, [lines]);
 
   const clearMessage = useCallback(() => setMessage(null), []);
   const shared = useMemo<Shared>(
     () => ({
       p,
+      lines,
       env: envRef,
       tools,
       t,
@@ -287,6 +314,7 @@ export function useChartOrders(
       clearMessage,
     }),
     [
+      lines,
       tools,
       t,
       loadGhostSizing,
@@ -301,15 +329,9 @@ export function useChartOrders(
   );
 
   const manual = useManualOrder(shared, props.manualArm, props.symbol, props.execBroker);
-  const lines = useOrderLines(shared, sizingNonce);
-  const { menu, setMenu, menuBox, cancelFromMenu } = useOrderDrag(shared, lines, manual);
+  const orderLines = useOrderLines(shared);
+  const { menu, setMenu, menuBox, cancelFromMenu, closeGoneMenu } = useOrderDrag(shared, orderLines, manual);
   const action = manual.action;
-  const replayOff = !env.replaying;
-
-  const dragHint =
-    replayOff &&
-    ((!!props.onMoveOrder && (props.draggableOrders ?? []).some((l) => !l.noDrag && l.price > 0)) ||
-      (!!props.onMoveStop && !!props.stopLine && props.stopLine.price > 0));
 
   const banner = action ? (
     <BannerText
@@ -354,11 +376,23 @@ export function useChartOrders(
           </div>
         </div>
       )}
-      {dragHint && (
-        <div className="sc-drag-hint" data-chart-overlay>
-          {t('legend.dragHint')}
-        </div>
-      )}
+      <OrderLineLayer
+        s={shared}
+        refs={orderLines}
+        store={props.orderLines}
+        draggableOrders={props.orderLines ? undefined : props.draggableOrders}
+        stopLine={props.orderLines ? undefined : props.stopLine}
+        positionEntry={props.orderLines ? undefined : props.positionEntry}
+        scope={orderLines.scope}
+        replayOff={!env.replaying}
+        sizingNonce={sizingNonce}
+        tradeKey={orderLines.tradeKey}
+        lastClose={env.lastClose}
+        delayed={props.dataSource?.realtime === false}
+        canMoveOrder={!!props.onMoveOrder}
+        canMoveStop={!!props.onMoveStop}
+        closeGoneMenu={closeGoneMenu}
+      />
     </>
   );
   return { overlays, arming: !!action, messageShown: !!(banner || message) };
@@ -461,7 +495,7 @@ function useManualOrder(
     lastClose: envRef.current.lastClose,
     position: position(),
     sellPercent: p.current.sellPercent,
-    committed: committedExitQty(p.current.committedExit, p.current.draggableOrders ?? []),
+    committed: committedExitQty(s.lines().committedExit, s.lines().draggableOrders ?? []),
     t,
   });
 
@@ -593,8 +627,8 @@ function useManualOrder(
   return { action, actionRef, aim };
 }
 
-/** The order lines of the chart, kept by id across refreshes, and their labels. */
-function useOrderLines(s: Shared, sizingNonce: number) {
+/** The chart's own order lines (pending orders, trade rows, strategy levels) and what the layer shares. */
+function useOrderLines(s: Shared) {
   const { p, env: envRef, t, sizing, drawLine, removeAll, position } = s;
   const props = p.current;
   const env = envRef.current;
@@ -693,22 +727,6 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     }
   }, [tradeKey, hasMove, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle, t]);
 
-  const pe = props.positionEntry;
-  const peKey = pe ? `${pe.price}|${pe.size}|${pe.side}` : '';
-  useEffect(() => {
-    if (positionLine.current) removeAll([positionLine.current]);
-    positionLine.current = null;
-    const cur = p.current.positionEntry;
-    if (!replayOff || !cur || !(cur.price > 0)) return;
-    positionLine.current = drawLine(
-      cur.price,
-      'entry',
-      entryTitle(cur.side, cur.size, position()),
-      LINE_STYLE.Solid,
-      1,
-    );
-  }, [peKey, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle]);
-
   // Entry-line P&L follows the last close, except while the source is delayed.
   const delayed = props.dataSource?.realtime === false;
   useEffect(() => {
@@ -717,15 +735,15 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       if (x.row.price === undefined) continue;
       x.line.applyOptions({ title: entryTitle(x.row.side, x.row.quantity, positionOfTrade(x.row)) });
     }
-    const cur = p.current.positionEntry;
-    if (positionLine.current && cur)
-      positionLine.current.applyOptions({ title: entryTitle(cur.side, cur.size, position()) });
   }, [env.lastClose, delayed, entryTitle]);
 
+  // Labels of unchanged lines are kept: a refresh that moved a few lines relabels those few.
+  const labelsOf = useRef<{ t: Translate; byId: Map<string, DrawnLabel> } | null>(null);
   const refreshOrderLineLabels = useCallback(() => {
-    const pr = p.current;
-    const lines: PnlLine[] = (pr.draggableOrders ?? []).map((l) => ({ ...l }));
-    const stop = pr.stopLine;
+    const li = s.lines();
+    const orders = li.draggableOrders ?? NO_ORDERS;
+    const lines: PnlLine[] = orders.slice();
+    const stop = li.stopLine;
     if (stop && finite(stop.price))
       lines.push({ id: STOP_LINE_ID, price: stop.price, quantity: Number(stop.sz ?? 0), role: 'stop' });
     const values = orderLinePnl(lines, {
@@ -735,10 +753,23 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     });
     // Hundreds of lines share a handful of texts: each is translated once per pass.
     const text = memoTranslate(t);
-    for (const l of pr.draggableOrders ?? []) {
-      const pl = dragLines.current.get(String(l.id));
-      if (pl) setTitle(pl, orderLineLabel(l, values.get(String(l.id)), text));
+    if (labelsOf.current?.t !== t) labelsOf.current = { t, byId: new Map() };
+    const before = labelsOf.current.byId;
+    const after = new Map<string, DrawnLabel>();
+    for (const l of orders) {
+      const id = String(l.id);
+      const pl = dragLines.current.get(id);
+      if (!pl) continue;
+      const value = values.get(id);
+      const had = before.get(id);
+      if (had && had.line === pl && sameLabelInputs(had.of, l) && sameValue(had.value, value)) {
+        after.set(id, had);
+        continue;
+      }
+      setTitle(pl, orderLineLabel(l, value, text));
+      after.set(id, { line: pl, of: l, value });
     }
+    labelsOf.current.byId = after;
     if (stopPriceLine.current && stop) {
       const v = values.get(STOP_LINE_ID);
       let title = text('line.stopLoss');
@@ -746,76 +777,7 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       if (v?.pnl !== undefined) title += ` · ${formatPnl(v.pnl)}`;
       setTitle(stopPriceLine.current, title);
     }
-  }, [t]);
-
-  // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
-  // restyles or drops the lines it changed instead of drawing all of them anew.
-  const scope = `${env.ready}|${props.symbol}|${theme}`;
-  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  const dragKey = JSON.stringify(
-    (props.draggableOrders ?? []).map((l) => [
-      l.id,
-      l.price,
-      l.kind,
-      l.orderType,
-      l.action,
-      l.quantity,
-      l.pending,
-    ]),
-  );
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && dragScope.current?.scope === scope && dragScope.current.series === e.candles;
-    dragScope.current = { scope, series: e?.candles };
-    const old = keep ? dragLines.current : new Map<string, PriceLine>();
-    if (!keep) removeAll([...dragLines.current.values()]);
-    const next = new Map<string, PriceLine>();
-    if (replayOff && e) {
-      for (const l of p.current.draggableOrders ?? []) {
-        const id = String(l.id);
-        if (next.has(id) || !(l.price > 0)) continue;
-        const role =
-          l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
-        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
-        const width = l.noDrag || l.pending ? 1 : 2;
-        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
-        const have = old.get(id);
-        old.delete(id);
-        const pl = have
-          ? restyle(have, l.price, e.palette[role], width, style)
-          : drawLine(l.price, role, '', style, width);
-        if (pl) next.set(id, pl);
-      }
-    }
-    removeAll([...old.values()]);
-    dragLines.current = next;
-  }, [dragKey, replayOff, scope, drawLine, removeAll]);
-
-  const sl = props.stopLine;
-  const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
-  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && stopScope.current?.scope === scope && stopScope.current.series === e.candles;
-    stopScope.current = { scope, series: e?.candles };
-    const have = keep ? stopPriceLine.current : null;
-    if (stopPriceLine.current && !have) removeAll([stopPriceLine.current]);
-    stopPriceLine.current = null;
-    const cur = p.current.stopLine;
-    if (!replayOff || !cur || !(cur.price > 0) || !e) {
-      if (have) removeAll([have]);
-      return;
-    }
-    stopPriceLine.current = have
-      ? restyle(have, cur.price, e.palette.stop, 2)
-      : drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
-  }, [stopKey, replayOff, scope, drawLine, removeAll, t]);
-
-  // One label pass after the lines above, whichever of their inputs changed.
-  useEffect(
-    () => refreshOrderLineLabels(),
-    [dragKey, stopKey, replayOff, scope, sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels],
-  );
+  }, [t, s, position]);
 
   const lv = props.strategyLevels;
   const hasTradePrice = rowsOfSymbol.some((r) => finite(r.price) && r.price > 0);
@@ -856,8 +818,184 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     }
   }, [levelKey, replayOff, env.ready, props.symbol, theme, drawLine, t]);
 
-  return { refreshOrderLineLabels, dragLines, stopPriceLine, override };
+  return {
+    refreshOrderLineLabels,
+    dragLines,
+    stopPriceLine,
+    positionLine,
+    override,
+    entryTitle,
+    tradeKey,
+    // Order lines stay keyed by their id while the series, symbol and theme stay.
+    scope: `${env.ready}|${props.symbol}|${theme}`,
+  };
 }
+
+interface DrawnLabel {
+  line: PriceLine;
+  of: PendingOrderLine;
+  value: LinePnl | undefined;
+}
+
+const sameLabelInputs = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
+  a.kind === b.kind &&
+  a.action === b.action &&
+  a.orderType === b.orderType &&
+  Object.is(a.quantity, b.quantity) &&
+  a.pending === b.pending &&
+  a.noDrag === b.noDrag;
+
+const sameValue = (a: LinePnl | undefined, b: LinePnl | undefined): boolean =>
+  a === b || (!!a && !!b && Object.is(a.qty, b.qty) && Object.is(a.pnl, b.pnl) && a.risk === b.risk);
+
+/** What the drawn look of an order line depends on besides its label. */
+const sameLook = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
+  a.price === b.price && a.kind === b.kind && !!a.noDrag === !!b.noDrag && !!a.pending === !!b.pending;
+
+interface LayerProps {
+  s: Shared;
+  refs: ReturnType<typeof useOrderLines>;
+  store: ChartLineStore | undefined;
+  draggableOrders: readonly PendingOrderLine[] | undefined;
+  stopLine: ChartOrderProps['stopLine'];
+  positionEntry: ChartOrderProps['positionEntry'];
+  scope: string;
+  replayOff: boolean;
+  sizingNonce: number;
+  tradeKey: string;
+  lastClose: number | undefined;
+  delayed: boolean;
+  canMoveOrder: boolean;
+  canMoveStop: boolean;
+  closeGoneMenu: () => void;
+}
+
+/**
+ * The lines an order refresh brings: the position's entry, the draggable orders and the stop. It
+ * reads the host's line store itself, so a refresh renders this layer and not the whole chart, and
+ * it moves, restyles or drops only the lines the refresh changed.
+ */
+const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
+  const { s, refs, scope, replayOff, sizingNonce, tradeKey } = props;
+  const { env: envRef, t, drawLine, removeAll, position } = s;
+  const { dragLines, stopPriceLine, positionLine, entryTitle, refreshOrderLineLabels } = refs;
+  const { store } = props;
+  const stored = useSyncExternalStore(
+    store?.subscribe ?? noSubscribe,
+    store?.get ?? noStore,
+    store?.get ?? noStore,
+  );
+  const orders = (stored ? stored.draggableOrders : props.draggableOrders) ?? NO_ORDERS;
+  const sl = stored ? stored.stopLine : props.stopLine;
+  const pe = stored ? stored.positionEntry : props.positionEntry;
+
+  const peKey = pe ? `${pe.price}|${pe.size}|${pe.side}` : '';
+  useEffect(() => {
+    if (positionLine.current) removeAll([positionLine.current]);
+    positionLine.current = null;
+    const cur = s.lines().positionEntry;
+    if (!replayOff || !cur || !(cur.price > 0)) return;
+    positionLine.current = drawLine(
+      cur.price,
+      'entry',
+      entryTitle(cur.side, cur.size, position()),
+      LINE_STYLE.Solid,
+      1,
+    );
+  }, [peKey, replayOff, scope, s, drawLine, removeAll, entryTitle, position, positionLine]);
+
+  // The position's P&L follows the last close, except while the source is delayed.
+  const { lastClose, delayed } = props;
+  useEffect(() => {
+    if (delayed) return;
+    const cur = s.lines().positionEntry;
+    if (positionLine.current && cur)
+      positionLine.current.applyOptions({ title: entryTitle(cur.side, cur.size, position()) });
+  }, [lastClose, delayed, s, entryTitle, position, positionLine]);
+
+  // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
+  // restyles or drops the lines it changed and leaves the others alone.
+  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  const drawnAs = useRef(new Map<string, PendingOrderLine>());
+  useEffect(() => {
+    const e = envRef.current.engine();
+    const keep = !!e && dragScope.current?.scope === scope && dragScope.current.series === e.candles;
+    dragScope.current = { scope, series: e?.candles };
+    const old = keep ? dragLines.current : new Map<string, PriceLine>();
+    if (!keep) removeAll([...dragLines.current.values()]);
+    const was = keep ? drawnAs.current : new Map<string, PendingOrderLine>();
+    const next = new Map<string, PriceLine>();
+    const nextAs = new Map<string, PendingOrderLine>();
+    if (replayOff && e) {
+      for (const l of orders) {
+        const id = String(l.id);
+        if (next.has(id) || !(l.price > 0)) continue;
+        const have = old.get(id);
+        old.delete(id);
+        const prev = was.get(id);
+        if (have && prev && sameLook(prev, l)) {
+          next.set(id, have);
+          nextAs.set(id, l);
+          continue;
+        }
+        const role =
+          l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
+        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
+        const width = l.noDrag || l.pending ? 1 : 2;
+        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
+        const pl = have
+          ? restyle(have, l.price, e.palette[role], width, style)
+          : drawLine(l.price, role, '', style, width);
+        if (pl) {
+          next.set(id, pl);
+          nextAs.set(id, l);
+        }
+      }
+    }
+    removeAll([...old.values()]);
+    dragLines.current = next;
+    drawnAs.current = nextAs;
+  }, [orders, replayOff, scope, envRef, drawLine, removeAll, dragLines]);
+
+  const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
+  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  useEffect(() => {
+    const e = envRef.current.engine();
+    const keep = !!e && stopScope.current?.scope === scope && stopScope.current.series === e.candles;
+    stopScope.current = { scope, series: e?.candles };
+    const have = keep ? stopPriceLine.current : null;
+    if (stopPriceLine.current && !have) removeAll([stopPriceLine.current]);
+    stopPriceLine.current = null;
+    const cur = s.lines().stopLine;
+    if (!replayOff || !cur || !(cur.price > 0) || !e) {
+      if (have) removeAll([have]);
+      return;
+    }
+    stopPriceLine.current = have
+      ? restyle(have, cur.price, e.palette.stop, 2)
+      : drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
+  }, [stopKey, replayOff, scope, s, envRef, drawLine, removeAll, t, stopPriceLine]);
+
+  // One label pass after the lines above, whichever of their inputs changed.
+  useEffect(
+    () => refreshOrderLineLabels(),
+    [orders, stopKey, replayOff, scope, sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels],
+  );
+
+  // The order menu closes when its order goes.
+  const { closeGoneMenu } = props;
+  useEffect(() => closeGoneMenu(), [sl, orders, closeGoneMenu]);
+
+  const dragHint =
+    replayOff &&
+    ((props.canMoveOrder && orders.some((l) => !l.noDrag && l.price > 0)) ||
+      (props.canMoveStop && !!sl && sl.price > 0));
+  return dragHint ? (
+    <div className="sc-drag-hint" data-chart-overlay>
+      {t('legend.dragHint')}
+    </div>
+  ) : null;
+});
 
 /** Pressing, dragging and clicking order lines, with the order menu a click opens. */
 function useOrderDrag(
@@ -878,8 +1016,9 @@ function useOrderDrag(
 
   const candidates = (): Candidate[] => {
     const pr = p.current;
+    const li = s.lines();
     const out: Candidate[] = [];
-    const stop = pr.stopLine;
+    const stop = li.stopLine;
     if ((pr.onMoveStop || pr.onCancelOrder) && stop && finite(stop.price) && stopPriceLine.current) {
       out.push({
         line: {
@@ -901,7 +1040,7 @@ function useOrderDrag(
       });
     }
     if (pr.onMoveOrder || pr.onCancelOrder) {
-      for (const l of pr.draggableOrders ?? []) {
+      for (const l of li.draggableOrders ?? []) {
         if (!dragLines.current.has(String(l.id)) || !finite(l.price)) continue;
         out.push({
           line: l,
@@ -958,11 +1097,11 @@ function useOrderDrag(
       }
       // Back to the host's newest price: a refresh may have moved the order while it was held.
       const id = String(d.c.line.id);
-      const pr = p.current;
+      const li = s.lines();
       const now =
         id === STOP_LINE_ID
-          ? pr.stopLine?.price
-          : pr.draggableOrders?.find((l) => String(l.id) === id)?.price;
+          ? li.stopLine?.price
+          : li.draggableOrders?.find((l) => String(l.id) === id)?.price;
       const pl = priceLineOf(d.c);
       if (pl && now !== undefined && now > 0) pl.applyOptions({ price: now });
       override.current = {};
@@ -1047,17 +1186,19 @@ function useOrderDrag(
     };
   }, [env.ready, tools, t, openMenu, refreshOrderLineLabels, s, manual, flashChartMessage, showAnswer]);
 
-  // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes.
+  // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes
+  // (the line layer asks after each refresh).
   useEffect(() => setMenu(null), [props.symbol, env.replaying]);
-  useEffect(() => {
+  const closeGoneMenu = useCallback(() => {
     const m = menuRef.current;
     if (!m) return;
+    const li = s.lines();
     const gone =
       m.line.id === STOP_LINE_ID
-        ? props.stopLine?.oid !== m.line.cancelOid
-        : !(props.draggableOrders ?? []).some((l) => String(l.id) === String(m.line.id));
+        ? li.stopLine?.oid !== m.line.cancelOid
+        : !(li.draggableOrders ?? []).some((l) => String(l.id) === String(m.line.id));
     if (gone) setMenu(null);
-  }, [props.stopLine, props.draggableOrders]);
+  }, [s]);
   const menuBox = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!menu) return;
@@ -1085,7 +1226,7 @@ function useOrderDrag(
       .finally(() => setMenu(null));
   };
 
-  return { menu, setMenu, menuBox, cancelFromMenu };
+  return { menu, setMenu, menuBox, cancelFromMenu, closeGoneMenu };
 }
 
 /** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */

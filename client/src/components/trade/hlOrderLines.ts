@@ -76,9 +76,37 @@ export interface HlLines {
   committedExit: number;
 }
 
-/** Equal for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
-export function hlLinesKey(l: HlLines): string {
-  return JSON.stringify([l.lines, l.stopLine, l.positionEntry, l.committedExit]);
+/** True for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
+export function sameHlLines(a: HlLines, b: HlLines): boolean {
+  return (
+    a.committedExit === b.committedExit &&
+    samePlain(a.stopLine, b.stopLine) &&
+    samePlain(a.positionEntry, b.positionEntry) &&
+    samePlain(a.lines, b.lines)
+  );
+}
+
+// Equal plain data (numbers, texts, arrays, records); it stops at the first difference.
+function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in ra) {
+    if (!Object.hasOwn(ra, k)) continue;
+    n++;
+    if (!Object.hasOwn(rb, k) || !samePlain(ra[k], rb[k])) return false;
+  }
+  for (const k in rb) if (Object.hasOwn(rb, k)) n--;
+  return n === 0;
 }
 
 export type OrderActionKey =
