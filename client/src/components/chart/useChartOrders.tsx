@@ -197,8 +197,9 @@ function restyle(
   lineStyle: number = LINE_STYLE.Dashed,
 ): PriceLine {
   const o = line.options();
-  if (o.price !== price || o.color !== color || o.lineWidth !== lineWidth || o.lineStyle !== lineStyle)
+  if (o.color !== color || o.lineWidth !== lineWidth || o.lineStyle !== lineStyle)
     line.applyOptions({ price, color, lineWidth, lineStyle });
+  else if (o.price !== price) line.applyOptions({ price });
   return line;
 }
 
