@@ -2,16 +2,7 @@
 // an order line to move it and clicking it for the cancel menu; and click-priced orders armed by an
 // order key, with the ghost line that previews size, risk, target and fees while the trader aims.
 // The chart places nothing itself: every move, cancel and entry goes through the host's callbacks.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   LINE_STYLE,
   type OwnChart,
@@ -112,8 +103,6 @@ export type ChartLineStore = PageStore<ChartLineInputs>;
 
 export const NO_CHART_LINES: ChartLineInputs = Object.freeze({});
 const NO_ORDERS: readonly PendingOrderLine[] = Object.freeze([]);
-const noSubscribe = () => () => undefined;
-const noStore = () => null;
 
 interface Engine {
   chart: OwnChart;
@@ -819,17 +808,22 @@ function useOrderLines(s: Shared) {
     }
   }, [levelKey, replayOff, env.ready, props.symbol, theme, drawLine, t]);
 
-  return {
-    refreshOrderLineLabels,
-    dragLines,
-    stopPriceLine,
-    positionLine,
-    override,
-    entryTitle,
-    tradeKey,
-    // Order lines stay keyed by their id while the series, symbol and theme stay.
-    scope: `${env.ready}|${props.symbol}|${theme}`,
-  };
+  // Order lines stay keyed by their id while the series, symbol and theme stay.
+  const scope = `${env.ready}|${props.symbol}|${theme}`;
+  // One object while its parts stay, so the line layer is not rendered again for a new one.
+  return useMemo(
+    () => ({
+      refreshOrderLineLabels,
+      dragLines,
+      stopPriceLine,
+      positionLine,
+      override,
+      entryTitle,
+      tradeKey,
+      scope,
+    }),
+    [refreshOrderLineLabels, entryTitle, tradeKey, scope],
+  );
 }
 
 interface DrawnLabel {
@@ -871,63 +865,67 @@ interface LayerProps {
   closeGoneMenu: () => void;
 }
 
+/** What the layer's lines were last drawn from: a pass redraws only the parts whose inputs differ. */
+interface DrawnFrom {
+  scope: string;
+  replayOff: boolean;
+  t: Translate;
+  entryTitle: LayerProps['refs']['entryTitle'];
+  labels: () => void;
+  peKey: string;
+  orders: readonly PendingOrderLine[];
+  stopKey: string;
+  stopLine: ChartOrderProps['stopLine'];
+  stopSize: number | undefined;
+  sizingNonce: number;
+  tradeKey: string;
+}
+
 /**
- * The lines an order refresh brings: the position's entry, the draggable orders and the stop. It
- * reads the host's line store itself, so a refresh renders this layer and not the whole chart, and
- * it moves, restyles or drops only the lines the refresh changed.
+ * The lines an order refresh brings: the position's entry, the draggable orders and the stop. A
+ * store's change reaches the lines straight from its listener, with no render of the chart or of
+ * React at all, and only the lines the refresh changed are moved, restyled or relabelled. Lines given
+ * as props are drawn after the render that brought them.
  */
 const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
-  const { s, refs, scope, replayOff, sizingNonce, tradeKey } = props;
-  const { env: envRef, t, drawLine, removeAll, position } = s;
-  const { dragLines, stopPriceLine, positionLine, entryTitle, refreshOrderLineLabels } = refs;
-  const { store } = props;
-  const stored = useSyncExternalStore(
-    store?.subscribe ?? noSubscribe,
-    store?.get ?? noStore,
-    store?.get ?? noStore,
-  );
-  const orders = (stored ? stored.draggableOrders : props.draggableOrders) ?? NO_ORDERS;
-  const sl = stored ? stored.stopLine : props.stopLine;
-  const pe = stored ? stored.positionEntry : props.positionEntry;
+  const latest = useRef(props);
+  latest.current = props;
+  const [dragHint, setDragHint] = useState(false);
+  const from = useRef<DrawnFrom | null>(null);
+  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  const drawnAs = useRef(new Map<string, PendingOrderLine>());
 
-  const peKey = pe ? `${pe.price}|${pe.size}|${pe.side}` : '';
-  useEffect(() => {
-    if (positionLine.current) removeAll([positionLine.current]);
-    positionLine.current = null;
+  const drawPosition = useCallback((a: LayerProps) => {
+    const { s, refs } = a;
+    const line = refs.positionLine;
+    if (line.current) s.removeAll([line.current]);
+    line.current = null;
     const cur = s.lines().positionEntry;
-    if (!replayOff || !cur || !(cur.price > 0)) return;
-    positionLine.current = drawLine(
+    if (!a.replayOff || !cur || !(cur.price > 0)) return;
+    line.current = s.drawLine(
       cur.price,
       'entry',
-      entryTitle(cur.side, cur.size, position()),
+      refs.entryTitle(cur.side, cur.size, s.position()),
       LINE_STYLE.Solid,
       1,
     );
-  }, [peKey, replayOff, scope, s, drawLine, removeAll, entryTitle, position, positionLine]);
-
-  // The position's P&L follows the last close, except while the source is delayed.
-  const { lastClose, delayed } = props;
-  useEffect(() => {
-    if (delayed) return;
-    const cur = s.lines().positionEntry;
-    if (positionLine.current && cur)
-      positionLine.current.applyOptions({ title: entryTitle(cur.side, cur.size, position()) });
-  }, [lastClose, delayed, s, entryTitle, position, positionLine]);
+  }, []);
 
   // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
   // restyles or drops the lines it changed and leaves the others alone.
-  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  const drawnAs = useRef(new Map<string, PendingOrderLine>());
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && dragScope.current?.scope === scope && dragScope.current.series === e.candles;
-    dragScope.current = { scope, series: e?.candles };
+  const drawOrders = useCallback((a: LayerProps, orders: readonly PendingOrderLine[]) => {
+    const { s, refs } = a;
+    const dragLines = refs.dragLines;
+    const e = s.env.current.engine();
+    const keep = !!e && dragScope.current?.scope === a.scope && dragScope.current.series === e.candles;
+    dragScope.current = { scope: a.scope, series: e?.candles };
     const old = keep ? dragLines.current : new Map<string, PriceLine>();
-    if (!keep) removeAll([...dragLines.current.values()]);
+    if (!keep) s.removeAll([...dragLines.current.values()]);
     const was = keep ? drawnAs.current : new Map<string, PendingOrderLine>();
     const next = new Map<string, PriceLine>();
     const nextAs = new Map<string, PendingOrderLine>();
-    if (replayOff && e) {
+    if (a.replayOff && e) {
       for (const l of orders) {
         const id = String(l.id);
         if (next.has(id) || !(l.price > 0)) continue;
@@ -946,54 +944,102 @@ const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
         const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
         const pl = have
           ? restyle(have, l.price, e.palette[role], width, style)
-          : drawLine(l.price, role, '', style, width);
+          : s.drawLine(l.price, role, '', style, width);
         if (pl) {
           next.set(id, pl);
           nextAs.set(id, l);
         }
       }
     }
-    removeAll([...old.values()]);
+    s.removeAll([...old.values()]);
     dragLines.current = next;
     drawnAs.current = nextAs;
-  }, [orders, replayOff, scope, envRef, drawLine, removeAll, dragLines]);
+  }, []);
 
-  const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
-  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && stopScope.current?.scope === scope && stopScope.current.series === e.candles;
-    stopScope.current = { scope, series: e?.candles };
-    const have = keep ? stopPriceLine.current : null;
-    if (stopPriceLine.current && !have) removeAll([stopPriceLine.current]);
-    stopPriceLine.current = null;
+  const drawStop = useCallback((a: LayerProps) => {
+    const { s, refs } = a;
+    const stopLine = refs.stopPriceLine;
+    const e = s.env.current.engine();
+    const keep = !!e && stopScope.current?.scope === a.scope && stopScope.current.series === e.candles;
+    stopScope.current = { scope: a.scope, series: e?.candles };
+    const have = keep ? stopLine.current : null;
+    if (stopLine.current && !have) s.removeAll([stopLine.current]);
+    stopLine.current = null;
     const cur = s.lines().stopLine;
-    if (!replayOff || !cur || !(cur.price > 0) || !e) {
-      if (have) removeAll([have]);
+    if (!a.replayOff || !cur || !(cur.price > 0) || !e) {
+      if (have) s.removeAll([have]);
       return;
     }
-    stopPriceLine.current = have
+    stopLine.current = have
       ? restyle(have, cur.price, e.palette.stop, 2)
-      : drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
-  }, [stopKey, replayOff, scope, s, envRef, drawLine, removeAll, t, stopPriceLine]);
+      : s.drawLine(cur.price, 'stop', s.t('line.stopLoss'), LINE_STYLE.Dashed, 2);
+  }, []);
 
-  // One label pass after the lines above, whichever of their inputs changed.
-  useEffect(
-    () => refreshOrderLineLabels(),
-    [orders, stopKey, replayOff, scope, sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels],
-  );
+  // One pass in the order the parts depend on each other: the lines, then their labels.
+  const draw = useCallback(() => {
+    const a = latest.current;
+    const li = a.s.lines();
+    const pe = li.positionEntry;
+    const sl = li.stopLine;
+    const now: DrawnFrom = {
+      scope: a.scope,
+      replayOff: a.replayOff,
+      t: a.s.t,
+      entryTitle: a.refs.entryTitle,
+      labels: a.refs.refreshOrderLineLabels,
+      peKey: pe ? `${pe.price}|${pe.size}|${pe.side}` : '',
+      orders: li.draggableOrders ?? NO_ORDERS,
+      stopKey: sl ? `${sl.price}|${sl.oid}` : '',
+      stopLine: sl,
+      stopSize: sl?.sz,
+      sizingNonce: a.sizingNonce,
+      tradeKey: a.tradeKey,
+    };
+    const was = from.current;
+    from.current = now;
+    const base = !was || was.scope !== now.scope || was.replayOff !== now.replayOff;
+    const ordersMoved = base || was.orders !== now.orders;
+    const stopMoved = base || was.stopKey !== now.stopKey;
+    if (base || was.peKey !== now.peKey || was.entryTitle !== now.entryTitle) drawPosition(a);
+    if (ordersMoved) drawOrders(a, now.orders);
+    if (stopMoved || was.t !== now.t) drawStop(a);
+    if (
+      ordersMoved ||
+      stopMoved ||
+      was.peKey !== now.peKey ||
+      was.stopSize !== now.stopSize ||
+      was.sizingNonce !== now.sizingNonce ||
+      was.tradeKey !== now.tradeKey ||
+      was.labels !== now.labels
+    )
+      now.labels();
+    // The order menu closes when its order goes.
+    if (!was || was.orders !== now.orders || was.stopLine !== now.stopLine) a.closeGoneMenu();
+    setDragHint(
+      now.replayOff &&
+        ((a.canMoveOrder && now.orders.some((l) => !l.noDrag && l.price > 0)) ||
+          (a.canMoveStop && !!sl && sl.price > 0)),
+    );
+  }, [drawPosition, drawOrders, drawStop]);
 
-  // The order menu closes when its order goes.
-  const { closeGoneMenu } = props;
-  useEffect(() => closeGoneMenu(), [sl, orders, closeGoneMenu]);
+  // After every render (new props, scope, replay, sizing or trade rows), and on every store change.
+  useEffect(() => draw());
+  const { store } = props;
+  useEffect(() => store?.subscribe(draw), [store, draw]);
 
-  const dragHint =
-    replayOff &&
-    ((props.canMoveOrder && orders.some((l) => !l.noDrag && l.price > 0)) ||
-      (props.canMoveStop && !!sl && sl.price > 0));
+  // The position's P&L follows the last close, except while the source is delayed.
+  const { s, lastClose, delayed } = props;
+  const { positionLine, entryTitle } = props.refs;
+  useEffect(() => {
+    if (delayed) return;
+    const cur = s.lines().positionEntry;
+    const line = positionLine.current;
+    if (line && cur) line.applyOptions({ title: entryTitle(cur.side, cur.size, s.position()) });
+  }, [lastClose, delayed, s, positionLine, entryTitle]);
+
   return dragHint ? (
     <div className="sc-drag-hint" data-chart-overlay>
-      {t('legend.dragHint')}
+      {s.t('legend.dragHint')}
     </div>
   ) : null;
 });
