@@ -4,7 +4,7 @@
 // runs), the same work plus the trading chart's render and price-line effects, run synchronously
 // (the pane's repaint follows on the next frame): once with prices alternating between two answers,
 // so every refresh redraws, and once with the same answer again, as most 5-second polls bring.
-// HL_LINES_BEFORE=<git ref> builds that commit's page too and measures both in alternating rounds
+// BENCH_BASE_REF=<git ref> builds that commit's page too and measures both in alternating rounds
 // in the same browser, so a busy machine weighs on both alike.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -52,7 +52,7 @@ console.log(
 
 // ---- Chromium: answers to the chart's drawn lines.
 const ROUNDS = 6;
-const before = process.env.HL_LINES_BEFORE?.trim() || null;
+const before = process.env.BENCH_BASE_REF?.trim() || null;
 
 /** The benchmark page of a source tree, built for production and served on a free port. */
 async function servePage(tree: string) {

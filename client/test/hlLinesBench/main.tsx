@@ -41,7 +41,8 @@ function Bench() {
         text: (k) => HL_ACTION_LABELS[k],
       });
       // As the page does: an unchanged refresh leaves the chart alone; a changed one goes through
-      // the chart's line store, rendered synchronously, which flushes the line effects before it returns.
+      // the chart's line store, whose listener draws the lines before the store's set returns (a
+      // changed drag hint renders synchronously inside flushSync).
       if (!sameHlLines(next, shown)) {
         shown = next;
         flushSync(() =>
