@@ -99,7 +99,8 @@ export interface ChartLineInputs {
   committedExit?: number;
 }
 
-export type ChartLineStore = PageStore<ChartLineInputs>;
+/** The chart only reads the store; its host writes it. */
+export type ChartLineStore = Pick<PageStore<ChartLineInputs>, 'get' | 'subscribe'>;
 
 export const NO_CHART_LINES: ChartLineInputs = Object.freeze({});
 const NO_ORDERS: readonly PendingOrderLine[] = Object.freeze([]);

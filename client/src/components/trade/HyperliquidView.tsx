@@ -153,7 +153,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
   // The lines reach the chart through a store of their own: a refresh that moved orders redraws the
   // lines, not this page. The page keeps only the position's entry, which its plan panel shows.
-  const lines = useMemo(() => createPageStore<LineState>(emptyLines(coin), 'hl-lines'), []);
+  const [lines] = useState(() => createPageStore<LineState>(emptyLines(coin), 'hl-lines'));
   const [entryOf, setEntryOf] = useState<{ coin: string; entry: HlPositionEntry | null } | null>(null);
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const [preset, setPreset] = useState<ChartPreset | null>(null);
@@ -173,7 +173,6 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         const s = lines.get();
         return sameCoin(s.coin, live.current.coin) ? s.chart : NO_CHART_LINES;
       },
-      set: () => undefined,
       subscribe: lines.subscribe,
     }),
     [lines],
