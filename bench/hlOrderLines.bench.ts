@@ -4,6 +4,9 @@
 // runs), the same work plus the trading chart's render and price-line effects, run synchronously
 // (the pane's repaint follows on the next frame): once with prices alternating between two answers,
 // so every refresh redraws, and once with the same answer again, as most 5-second polls bring.
+// BENCH_BASE_REF=<git ref> builds that commit's page too and measures both in alternating rounds
+// in the same browser, so a busy machine weighs on both alike.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,55 +51,114 @@ console.log(
 );
 
 // ---- Chromium: answers to the chart's drawn lines.
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hl-lines-'));
-const root = path.join(repoRoot, 'client/test/hlLinesBench');
-await build({
-  configFile: false,
-  root,
-  base: './',
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, target: 'es2022' },
-});
-const vite = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = vite.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await launchBrowser();
+const ROUNDS = 6;
+const before = process.env.BENCH_BASE_REF?.trim() || null;
+
+/** The benchmark page of a source tree, built for production and served on a free port. */
+async function servePage(tree: string) {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hl-lines-'));
+  const root = path.join(tree, 'client/test/hlLinesBench');
+  await build({
+    configFile: false,
+    root,
+    base: './',
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  const vite = await preview({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = vite.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: async () => {
+      await vite.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The files of a commit in a scratch folder that resolves packages from this checkout. */
+function checkout(ref: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hl-lines-before-'));
+  const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', ref], {
+    maxBuffer: 1 << 30,
+  });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
 
 // Page side, as source text (this script is type-checked without the browser's library).
-const MEASURE = (runs: number, alternate: boolean) => `(async () => {
+const MEASURE = (runs: number, alternate: boolean, warm: number) => `(async () => {
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const out = [];
-  for (let i = 0; i < ${runs} + 30; i++) {
+  for (let i = 0; i < ${runs} + ${warm}; i++) {
     const t = window.hlLinesBench.refresh(${alternate ? 'i' : '0'});
-    if (i >= 30) out.push(t);
+    if (i >= ${warm}) out.push(t);
     await frame();
   }
   return out;
 })()`;
 
+const beforeTree = before ? checkout(before) : null;
+const pages = [{ name: 'now', tree: repoRoot }, ...(beforeTree ? [{ name: before!, tree: beforeTree }] : [])];
+const served = await Promise.all(pages.map((p) => servePage(p.tree)));
+const browser = await launchBrowser();
+const loadBefore = os.loadavg();
 try {
-  const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1440, height: 820 });
-  await page.goto(`http://127.0.0.1:${port}/index.html`);
-  await page.locator('.stock-chart .chart-host canvas').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(1000);
-  const changed = stats(await page.evaluate<number[]>(MEASURE(PAGE_RUNS, true)));
-  const same = stats(await page.evaluate<number[]>(MEASURE(PAGE_RUNS, false)));
+  const tabs = [];
+  for (const s of served) {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1440, height: 820 });
+    await page.goto(s.url);
+    await page.locator('.stock-chart .chart-host canvas').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.evaluate(MEASURE(0, true, 30));
+    tabs.push({ page, changed: [] as number[], same: [] as number[] });
+  }
+  // Rounds alternate between the pages (and which goes first), so both meet the same load.
+  const per = Math.ceil(PAGE_RUNS / ROUNDS);
+  for (let r = 0; r < ROUNDS; r++) {
+    const order = r % 2 ? [...tabs].reverse() : tabs;
+    for (const tab of order) {
+      await tab.page.bringToFront();
+      tab.changed.push(...(await tab.page.evaluate<number[]>(MEASURE(per, true, 4))));
+      tab.same.push(...(await tab.page.evaluate<number[]>(MEASURE(per, false, 4))));
+    }
+  }
+  const load = [loadBefore, os.loadavg()].map((l) => l.map((v) => v.toFixed(2)).join(' ')).join(' → ');
+  console.log(`load average ${load} (1, 5, 15 min)`);
+  tabs.forEach((tab, i) => {
+    const tag = pages.length > 1 ? ` [${pages[i]!.name}]` : '';
+    const changed = stats(tab.changed);
+    const same = stats(tab.same);
+    console.log(
+      `answers to drawn lines (changed)${tag}: median ${ms(changed.median)}, p95 ${ms(changed.p95)}  (n=${tab.changed.length})`,
+    );
+    console.log(
+      `answers to drawn lines (same)${tag}:    median ${ms(same.median)}, p95 ${ms(same.p95)}  (n=${tab.same.length})`,
+    );
+  });
+  if (tabs.length > 1) {
+    const [now, then] = tabs.map((t) => stats(t.changed));
+    console.log(
+      `changed answer, ${before} → now: median ×${(then!.median / now!.median).toFixed(2)} faster, p95 ×${(then!.p95 / now!.p95).toFixed(2)} faster`,
+    );
+  }
+  const changed = stats(tabs[0]!.changed);
+  const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
   console.log(
-    `answers to drawn lines (changed): median ${ms(changed.median)}, p95 ${ms(changed.p95)}  (n=${PAGE_RUNS})`,
-  );
-  console.log(
-    `answers to drawn lines (same):    median ${ms(same.median)}, p95 ${ms(same.p95)}  (n=${PAGE_RUNS})`,
+    `targets (changed answer): p95 < 5 ms ${mark(changed.p95 < 5)}; median < 2 ms ${mark(changed.median < 2)}`,
   );
 } finally {
   await browser.close();
-  await vite.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await Promise.all(served.map((s) => s.close()));
+  if (beforeTree) fs.rmSync(beforeTree, { recursive: true, force: true });
 }

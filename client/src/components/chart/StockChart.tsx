@@ -229,6 +229,8 @@ export interface StockChartProps {
   positionEntry?: ChartOrderProps['positionEntry'];
   stopLine?: ChartOrderProps['stopLine'];
   draggableOrders?: ChartOrderProps['draggableOrders'];
+  /** The order refresh's lines through a store: a refresh then redraws the lines, not the chart. */
+  orderLines?: ChartOrderProps['orderLines'];
   trades?: ChartOrderProps['trades'];
   history?: readonly unknown[];
   pendingOrders?: ChartOrderProps['pendingOrders'];
@@ -1595,6 +1597,7 @@ export function StockChart(props: StockChartProps) {
       positionEntry: props.positionEntry,
       stopLine: props.stopLine,
       draggableOrders: props.draggableOrders,
+      orderLines: props.orderLines,
       strategyLevels: props.strategyLevels,
       loadSizing: props.loadSizing,
       onManualEntry: props.onManualEntry,

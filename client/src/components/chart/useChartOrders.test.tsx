@@ -8,7 +8,9 @@ import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { chartDraggableOrders, type BrokerOrder, type PendingOrderLine } from '../../app/liveData.js';
+import { createPageStore } from '../../lib/pageStore.js';
 import { StockChart, type StockChartProps } from './StockChart.js';
+import type { ChartLineInputs } from './useChartOrders.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -49,8 +51,12 @@ const order = (id: number, price: number, over: Partial<PendingOrderLine> = {}):
   ...over,
 });
 
-/** The chart with order lines, and the price lines its candle series holds. */
-function mount() {
+/**
+ * The chart with order lines, and the price lines its candle series holds. The lines reach it as
+ * props, or through a line store (as the Hyperliquid page sends them), which takes the same fields.
+ */
+function mount(via: 'props' | 'store' = 'props') {
+  const store = createPageStore<ChartLineInputs>({});
   const create = vi.spyOn(Series.prototype, 'createPriceLine');
   const base: StockChartProps = {
     venue: 'hyperliquid',
@@ -67,8 +73,19 @@ function mount() {
       .priceLines()
       .filter((l) => re.test(l.options().title));
   const shown = () => byTitle(/^(BUY|SELL) LMT|^Stop/).map((l) => [l.options().price, l.options().title]);
+  const set = (p: Partial<StockChartProps>) => {
+    if (via === 'props') return view.rerender(<StockChart {...base} {...p} />);
+    const { draggableOrders, stopLine, positionEntry, committedExit, ...rest } = p;
+    view.rerender(<StockChart {...base} {...rest} orderLines={store} />);
+    act(() => store.set({ draggableOrders, stopLine, positionEntry, committedExit }));
+  };
   return {
-    set: (p: Partial<StockChartProps>) => view.rerender(<StockChart {...base} {...p} />),
+    set,
+    /** A store change alone, without a render of the chart's host. */
+    store: (lines: ChartLineInputs) => act(() => store.set(lines)),
+    /** The host's render with these props beside the store. */
+    besideStore: (p: Partial<StockChartProps>) =>
+      view.rerender(<StockChart {...base} {...p} orderLines={store} />),
     area: () => view.container.querySelector('.chart-host')!,
     byTitle,
     shown,
@@ -76,9 +93,9 @@ function mount() {
   };
 }
 
-describe('order lines across refreshes', () => {
+describe.each(['props', 'store'] as const)('order lines across refreshes, through %s', (via) => {
   it('moves, relabels and drops the lines a refresh changed and keeps the others as they are', () => {
-    const c = mount();
+    const c = mount(via);
     c.set({ draggableOrders: [order(1, 95), order(2, 96), order(3, 97)] });
     const [l1, l2] = c.byTitle(/^BUY LMT/);
     const made = c.created().length;
@@ -102,7 +119,7 @@ describe('order lines across refreshes', () => {
   });
 
   it('the stop line moves in place and goes with its order; another coin draws them all anew', () => {
-    const c = mount();
+    const c = mount(via);
     const stop = { oid: 9, price: 90, side: 'long', sz: 1 };
     c.set({ draggableOrders: [order(1, 95)], stopLine: stop });
     const first = c.byTitle(/^Stop loss/)[0]!;
@@ -166,12 +183,12 @@ describe('a stop the broker has not acknowledged', () => {
   });
 });
 
-describe('dragging an order line', () => {
+describe.each(['props', 'store'] as const)('dragging an order line, through %s', (via) => {
   it('a refresh during the drag leaves the released line at the newest price of its order', () => {
     // Pixels are prices here, so a press at y 95 grabs the line at 95.
     vi.spyOn(Series.prototype, 'priceToCoordinate').mockImplementation((price) => price);
     vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation((y) => y);
-    const c = mount();
+    const c = mount(via);
     c.set({ draggableOrders: [order(1, 95)] });
     const line = c.byTitle(/^BUY LMT/)[0]!;
     const pointer = (type: string, y: number) =>
@@ -188,5 +205,42 @@ describe('dragging an order line', () => {
     expect(line.options().price).toBe(78);
     pointer('pointerup', 78);
     expect(line.options().price).toBe(97);
+  });
+});
+
+describe('lines through a store of their own', () => {
+  it('a refresh touches only the lines whose price or label it changed; the props of the same names are ignored', () => {
+    const c = mount('store');
+    const stop = { oid: 9, price: 90, side: 'long', sz: 1 };
+    const position = { price: 100, size: 1, side: 'LONG' };
+    const exits = (p2: number) => [
+      order(1, 105, { action: 'SELL', kind: 'sell', role: 'exit' }),
+      order(2, p2, { action: 'SELL', kind: 'sell', role: 'exit' }),
+    ];
+    c.set({ draggableOrders: exits(110), stopLine: stop, positionEntry: position });
+    const [first, second] = c.byTitle(/^SELL LMT/);
+    expect(c.shown()).toEqual([
+      [105, 'SELL LMT · 1 · +$5.00 ⇕'],
+      [110, 'SELL LMT · 1 · +$10.00 ⇕'],
+      [90, 'Stop loss · 1 · \u2212$10.00'],
+    ]);
+    const touched = [first!, second!].map((l) => vi.spyOn(l, 'applyOptions'));
+
+    c.store({ draggableOrders: exits(112), stopLine: stop, positionEntry: position });
+    expect(touched[0]).not.toHaveBeenCalled();
+    expect(touched[1]).toHaveBeenCalled();
+    expect(c.shown()).toEqual([
+      [105, 'SELL LMT · 1 · +$5.00 ⇕'],
+      [112, 'SELL LMT · 1 · +$12.00 ⇕'],
+      [90, 'Stop loss · 1 · \u2212$10.00'],
+    ]);
+    // The position's entry is a line of the store too.
+    expect(c.byTitle(/^Entry/).map((l) => l.options().price)).toEqual([100]);
+
+    c.besideStore({ draggableOrders: [order(3, 99)], stopLine: { ...stop, price: 80 } });
+    expect(c.shown().map(([price]) => price)).toEqual([105, 112, 90]);
+    c.store({ draggableOrders: exits(112), stopLine: null, positionEntry: null });
+    expect(c.shown().map(([price]) => price)).toEqual([105, 112]);
+    expect(c.byTitle(/^Entry/)).toEqual([]);
   });
 });

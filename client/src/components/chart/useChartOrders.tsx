@@ -2,7 +2,7 @@
 // an order line to move it and clicking it for the cancel menu; and click-priced orders armed by an
 // order key, with the ghost line that previews size, risk, target and fees while the trader aims.
 // The chart places nothing itself: every move, cancel and entry goes through the host's callbacks.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   LINE_STYLE,
   type OwnChart,
@@ -13,6 +13,7 @@ import {
 import { ApiError, isNoAnswer } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
+import type { PageStore } from '../../lib/pageStore.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
   entryOrderTypeText,
@@ -23,7 +24,7 @@ import {
   positionOfTrade,
   roundOrderPrice,
 } from '../../lib/orderPnl.js';
-import type { ChartPosition, PnlLine, SizingContext } from '../../lib/orderPnl.js';
+import type { ChartPosition, LinePnl, PnlLine, SizingContext } from '../../lib/orderPnl.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
 import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
@@ -75,6 +76,8 @@ export interface ChartOrderProps {
   positionEntry?: { price: number; size: number; side: string } | null;
   stopLine?: { price: number; oid: number | string; sz?: number; side?: string } | null;
   draggableOrders?: readonly PendingOrderLine[];
+  /** The four line inputs above through a store of their own: a refresh re-renders the lines only. */
+  orderLines?: ChartLineStore;
   strategyLevels?: StrategyLevels | null;
   loadSizing?: () => Promise<SizingContext>;
   onManualEntry?: (r: ManualEntryRequest) => Promise<HostAnswer>;
@@ -87,6 +90,20 @@ export interface ChartOrderProps {
   onMoveStop?: (price: number) => Promise<HostAnswer>;
   onCancelOrder?: (line: PendingOrderLine) => Promise<HostAnswer>;
 }
+
+/** What an order refresh brings the chart; a store holding it replaces the props of the same names. */
+export interface ChartLineInputs {
+  draggableOrders?: readonly PendingOrderLine[];
+  stopLine?: ChartOrderProps['stopLine'];
+  positionEntry?: ChartOrderProps['positionEntry'];
+  committedExit?: number;
+}
+
+/** The chart only reads the store; its host writes it. */
+export type ChartLineStore = Pick<PageStore<ChartLineInputs>, 'get' | 'subscribe'>;
+
+export const NO_CHART_LINES: ChartLineInputs = Object.freeze({});
+const NO_ORDERS: readonly PendingOrderLine[] = Object.freeze([]);
 
 interface Engine {
   chart: OwnChart;
@@ -104,6 +121,8 @@ interface Candidate {
 /** What the parts of the chart's trading share: the newest inputs, the tools, texts and helpers. */
 interface Shared {
   p: { current: ChartOrderProps };
+  /** The newest line inputs, from the store when there is one. */
+  lines: () => ChartLineInputs;
   env: { current: OrdersEnv };
   tools: ChartTools;
   t: Translate;
@@ -168,12 +187,9 @@ function restyle(
   lineStyle: number = LINE_STYLE.Dashed,
 ): PriceLine {
   const o = line.options();
-  const change: { price?: number; color?: string; lineWidth?: number; lineStyle?: number } = {};
-  if (o.price !== price) change.price = price;
-  if (o.color !== color) change.color = color;
-  if (o.lineWidth !== lineWidth) change.lineWidth = lineWidth;
-  if (o.lineStyle !== lineStyle) change.lineStyle = lineStyle;
-  if (Object.keys(change).length > 0) line.applyOptions(change);
+  if (o.color !== color || o.lineWidth !== lineWidth || o.lineStyle !== lineStyle)
+    line.applyOptions({ price, color, lineWidth, lineStyle });
+  else if (o.price !== price) line.applyOptions({ price });
   return line;
 }
 
@@ -262,17 +278,19 @@ export function useChartOrders(
       }
     }
   }, []);
+  const lines = useCallback((): ChartLineInputs => p.current.orderLines?.get() ?? p.current, []);
   const position = useCallback((): ChartPosition | undefined => {
-    const pe = p.current.positionEntry;
+    const pe = lines().positionEntry;
     if (pe && pe.price > 0 && pe.size > 0)
       return { side: pe.side === 'SHORT' ? 'short' : 'long', entry: pe.price, size: pe.size };
     return positionOfTrade(p.current.trades?.[0]);
-  }, []);
+  }, [lines]);
 
   const clearMessage = useCallback(() => setMessage(null), []);
   const shared = useMemo<Shared>(
     () => ({
       p,
+      lines,
       env: envRef,
       tools,
       t,
@@ -287,6 +305,7 @@ export function useChartOrders(
       clearMessage,
     }),
     [
+      lines,
       tools,
       t,
       loadGhostSizing,
@@ -301,15 +320,9 @@ export function useChartOrders(
   );
 
   const manual = useManualOrder(shared, props.manualArm, props.symbol, props.execBroker);
-  const lines = useOrderLines(shared, sizingNonce);
-  const { menu, setMenu, menuBox, cancelFromMenu } = useOrderDrag(shared, lines, manual);
+  const orderLines = useOrderLines(shared);
+  const { menu, setMenu, menuBox, cancelFromMenu, closeGoneMenu } = useOrderDrag(shared, orderLines, manual);
   const action = manual.action;
-  const replayOff = !env.replaying;
-
-  const dragHint =
-    replayOff &&
-    ((!!props.onMoveOrder && (props.draggableOrders ?? []).some((l) => !l.noDrag && l.price > 0)) ||
-      (!!props.onMoveStop && !!props.stopLine && props.stopLine.price > 0));
 
   const banner = action ? (
     <BannerText
@@ -354,11 +367,23 @@ export function useChartOrders(
           </div>
         </div>
       )}
-      {dragHint && (
-        <div className="sc-drag-hint" data-chart-overlay>
-          {t('legend.dragHint')}
-        </div>
-      )}
+      <OrderLineLayer
+        s={shared}
+        refs={orderLines}
+        store={props.orderLines}
+        draggableOrders={props.orderLines ? undefined : props.draggableOrders}
+        stopLine={props.orderLines ? undefined : props.stopLine}
+        positionEntry={props.orderLines ? undefined : props.positionEntry}
+        scope={orderLines.scope}
+        replayOff={!env.replaying}
+        sizingNonce={sizingNonce}
+        tradeKey={orderLines.tradeKey}
+        lastClose={env.lastClose}
+        delayed={props.dataSource?.realtime === false}
+        canMoveOrder={!!props.onMoveOrder}
+        canMoveStop={!!props.onMoveStop}
+        closeGoneMenu={closeGoneMenu}
+      />
     </>
   );
   return { overlays, arming: !!action, messageShown: !!(banner || message) };
@@ -461,7 +486,7 @@ function useManualOrder(
     lastClose: envRef.current.lastClose,
     position: position(),
     sellPercent: p.current.sellPercent,
-    committed: committedExitQty(p.current.committedExit, p.current.draggableOrders ?? []),
+    committed: committedExitQty(s.lines().committedExit, s.lines().draggableOrders ?? []),
     t,
   });
 
@@ -593,8 +618,8 @@ function useManualOrder(
   return { action, actionRef, aim };
 }
 
-/** The order lines of the chart, kept by id across refreshes, and their labels. */
-function useOrderLines(s: Shared, sizingNonce: number) {
+/** The chart's own order lines (pending orders, trade rows, strategy levels) and what the layer shares. */
+function useOrderLines(s: Shared) {
   const { p, env: envRef, t, sizing, drawLine, removeAll, position } = s;
   const props = p.current;
   const env = envRef.current;
@@ -693,22 +718,6 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     }
   }, [tradeKey, hasMove, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle, t]);
 
-  const pe = props.positionEntry;
-  const peKey = pe ? `${pe.price}|${pe.size}|${pe.side}` : '';
-  useEffect(() => {
-    if (positionLine.current) removeAll([positionLine.current]);
-    positionLine.current = null;
-    const cur = p.current.positionEntry;
-    if (!replayOff || !cur || !(cur.price > 0)) return;
-    positionLine.current = drawLine(
-      cur.price,
-      'entry',
-      entryTitle(cur.side, cur.size, position()),
-      LINE_STYLE.Solid,
-      1,
-    );
-  }, [peKey, replayOff, env.ready, props.symbol, theme, drawLine, entryTitle]);
-
   // Entry-line P&L follows the last close, except while the source is delayed.
   const delayed = props.dataSource?.realtime === false;
   useEffect(() => {
@@ -717,15 +726,15 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       if (x.row.price === undefined) continue;
       x.line.applyOptions({ title: entryTitle(x.row.side, x.row.quantity, positionOfTrade(x.row)) });
     }
-    const cur = p.current.positionEntry;
-    if (positionLine.current && cur)
-      positionLine.current.applyOptions({ title: entryTitle(cur.side, cur.size, position()) });
   }, [env.lastClose, delayed, entryTitle]);
 
+  // Labels of unchanged lines are kept: a refresh that moved a few lines relabels those few.
+  const labelsOf = useRef<{ t: Translate; byId: Map<string, DrawnLabel> } | null>(null);
   const refreshOrderLineLabels = useCallback(() => {
-    const pr = p.current;
-    const lines: PnlLine[] = (pr.draggableOrders ?? []).map((l) => ({ ...l }));
-    const stop = pr.stopLine;
+    const li = s.lines();
+    const orders = li.draggableOrders ?? NO_ORDERS;
+    const lines: PnlLine[] = orders.slice();
+    const stop = li.stopLine;
     if (stop && finite(stop.price))
       lines.push({ id: STOP_LINE_ID, price: stop.price, quantity: Number(stop.sz ?? 0), role: 'stop' });
     const values = orderLinePnl(lines, {
@@ -735,10 +744,23 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     });
     // Hundreds of lines share a handful of texts: each is translated once per pass.
     const text = memoTranslate(t);
-    for (const l of pr.draggableOrders ?? []) {
-      const pl = dragLines.current.get(String(l.id));
-      if (pl) setTitle(pl, orderLineLabel(l, values.get(String(l.id)), text));
+    if (labelsOf.current?.t !== t) labelsOf.current = { t, byId: new Map() };
+    const before = labelsOf.current.byId;
+    const after = new Map<string, DrawnLabel>();
+    for (const l of orders) {
+      const id = String(l.id);
+      const pl = dragLines.current.get(id);
+      if (!pl) continue;
+      const value = values.get(id);
+      const had = before.get(id);
+      if (had && had.line === pl && sameLabelInputs(had.of, l) && sameValue(had.value, value)) {
+        after.set(id, had);
+        continue;
+      }
+      setTitle(pl, orderLineLabel(l, value, text));
+      after.set(id, { line: pl, of: l, value });
     }
+    labelsOf.current.byId = after;
     if (stopPriceLine.current && stop) {
       const v = values.get(STOP_LINE_ID);
       let title = text('line.stopLoss');
@@ -746,76 +768,7 @@ function useOrderLines(s: Shared, sizingNonce: number) {
       if (v?.pnl !== undefined) title += ` · ${formatPnl(v.pnl)}`;
       setTitle(stopPriceLine.current, title);
     }
-  }, [t]);
-
-  // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
-  // restyles or drops the lines it changed instead of drawing all of them anew.
-  const scope = `${env.ready}|${props.symbol}|${theme}`;
-  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  const dragKey = JSON.stringify(
-    (props.draggableOrders ?? []).map((l) => [
-      l.id,
-      l.price,
-      l.kind,
-      l.orderType,
-      l.action,
-      l.quantity,
-      l.pending,
-    ]),
-  );
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && dragScope.current?.scope === scope && dragScope.current.series === e.candles;
-    dragScope.current = { scope, series: e?.candles };
-    const old = keep ? dragLines.current : new Map<string, PriceLine>();
-    if (!keep) removeAll([...dragLines.current.values()]);
-    const next = new Map<string, PriceLine>();
-    if (replayOff && e) {
-      for (const l of p.current.draggableOrders ?? []) {
-        const id = String(l.id);
-        if (next.has(id) || !(l.price > 0)) continue;
-        const role =
-          l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
-        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
-        const width = l.noDrag || l.pending ? 1 : 2;
-        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
-        const have = old.get(id);
-        old.delete(id);
-        const pl = have
-          ? restyle(have, l.price, e.palette[role], width, style)
-          : drawLine(l.price, role, '', style, width);
-        if (pl) next.set(id, pl);
-      }
-    }
-    removeAll([...old.values()]);
-    dragLines.current = next;
-  }, [dragKey, replayOff, scope, drawLine, removeAll]);
-
-  const sl = props.stopLine;
-  const stopKey = sl ? `${sl.price}|${sl.oid}` : '';
-  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
-  useEffect(() => {
-    const e = envRef.current.engine();
-    const keep = !!e && stopScope.current?.scope === scope && stopScope.current.series === e.candles;
-    stopScope.current = { scope, series: e?.candles };
-    const have = keep ? stopPriceLine.current : null;
-    if (stopPriceLine.current && !have) removeAll([stopPriceLine.current]);
-    stopPriceLine.current = null;
-    const cur = p.current.stopLine;
-    if (!replayOff || !cur || !(cur.price > 0) || !e) {
-      if (have) removeAll([have]);
-      return;
-    }
-    stopPriceLine.current = have
-      ? restyle(have, cur.price, e.palette.stop, 2)
-      : drawLine(cur.price, 'stop', t('line.stopLoss'), LINE_STYLE.Dashed, 2);
-  }, [stopKey, replayOff, scope, drawLine, removeAll, t]);
-
-  // One label pass after the lines above, whichever of their inputs changed.
-  useEffect(
-    () => refreshOrderLineLabels(),
-    [dragKey, stopKey, replayOff, scope, sizingNonce, peKey, sl?.sz, tradeKey, refreshOrderLineLabels],
-  );
+  }, [t, s, position]);
 
   const lv = props.strategyLevels;
   const hasTradePrice = rowsOfSymbol.some((r) => finite(r.price) && r.price > 0);
@@ -856,8 +809,241 @@ function useOrderLines(s: Shared, sizingNonce: number) {
     }
   }, [levelKey, replayOff, env.ready, props.symbol, theme, drawLine, t]);
 
-  return { refreshOrderLineLabels, dragLines, stopPriceLine, override };
+  // Order lines stay keyed by their id while the series, symbol and theme stay.
+  const scope = `${env.ready}|${props.symbol}|${theme}`;
+  // One object while its parts stay, so the line layer is not rendered again for a new one.
+  return useMemo(
+    () => ({
+      refreshOrderLineLabels,
+      dragLines,
+      stopPriceLine,
+      positionLine,
+      override,
+      entryTitle,
+      tradeKey,
+      scope,
+    }),
+    [refreshOrderLineLabels, entryTitle, tradeKey, scope],
+  );
 }
+
+interface DrawnLabel {
+  line: PriceLine;
+  of: PendingOrderLine;
+  value: LinePnl | undefined;
+}
+
+const sameLabelInputs = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
+  a.kind === b.kind &&
+  a.action === b.action &&
+  a.orderType === b.orderType &&
+  Object.is(a.quantity, b.quantity) &&
+  a.pending === b.pending &&
+  a.noDrag === b.noDrag;
+
+const sameValue = (a: LinePnl | undefined, b: LinePnl | undefined): boolean =>
+  a === b || (!!a && !!b && Object.is(a.qty, b.qty) && Object.is(a.pnl, b.pnl) && a.risk === b.risk);
+
+/** What the drawn look of an order line depends on besides its label. */
+const sameLook = (a: PendingOrderLine, b: PendingOrderLine): boolean =>
+  a.price === b.price && a.kind === b.kind && !!a.noDrag === !!b.noDrag && !!a.pending === !!b.pending;
+
+interface LayerProps {
+  s: Shared;
+  refs: ReturnType<typeof useOrderLines>;
+  store: ChartLineStore | undefined;
+  draggableOrders: readonly PendingOrderLine[] | undefined;
+  stopLine: ChartOrderProps['stopLine'];
+  positionEntry: ChartOrderProps['positionEntry'];
+  scope: string;
+  replayOff: boolean;
+  sizingNonce: number;
+  tradeKey: string;
+  lastClose: number | undefined;
+  delayed: boolean;
+  canMoveOrder: boolean;
+  canMoveStop: boolean;
+  closeGoneMenu: () => void;
+}
+
+/** What the layer's lines were last drawn from: a pass redraws only the parts whose inputs differ. */
+interface DrawnFrom {
+  scope: string;
+  replayOff: boolean;
+  t: Translate;
+  entryTitle: LayerProps['refs']['entryTitle'];
+  labels: () => void;
+  peKey: string;
+  orders: readonly PendingOrderLine[];
+  stopKey: string;
+  stopLine: ChartOrderProps['stopLine'];
+  stopSize: number | undefined;
+  sizingNonce: number;
+  tradeKey: string;
+}
+
+/**
+ * The lines an order refresh brings: the position's entry, the draggable orders and the stop. A
+ * store's change reaches the lines straight from its listener, with no render of the chart or of
+ * React at all, and only the lines the refresh changed are moved, restyled or relabelled. Lines given
+ * as props are drawn after the render that brought them.
+ */
+const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [dragHint, setDragHint] = useState(false);
+  const from = useRef<DrawnFrom | null>(null);
+  const dragScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  const stopScope = useRef<{ scope: string; series: Series | undefined } | null>(null);
+  const drawnAs = useRef(new Map<string, PendingOrderLine>());
+
+  const drawPosition = useCallback((a: LayerProps) => {
+    const { s, refs } = a;
+    const line = refs.positionLine;
+    if (line.current) s.removeAll([line.current]);
+    line.current = null;
+    const cur = s.lines().positionEntry;
+    if (!a.replayOff || !cur || !(cur.price > 0)) return;
+    line.current = s.drawLine(
+      cur.price,
+      'entry',
+      refs.entryTitle(cur.side, cur.size, s.position()),
+      LINE_STYLE.Solid,
+      1,
+    );
+  }, []);
+
+  // Order lines stay keyed by their id while the series, symbol and theme stay: a refresh moves,
+  // restyles or drops the lines it changed and leaves the others alone.
+  const drawOrders = useCallback((a: LayerProps, orders: readonly PendingOrderLine[]) => {
+    const { s, refs } = a;
+    const dragLines = refs.dragLines;
+    const e = s.env.current.engine();
+    const keep = !!e && dragScope.current?.scope === a.scope && dragScope.current.series === e.candles;
+    dragScope.current = { scope: a.scope, series: e?.candles };
+    const old = keep ? dragLines.current : new Map<string, PriceLine>();
+    if (!keep) s.removeAll([...dragLines.current.values()]);
+    const was = keep ? drawnAs.current : new Map<string, PendingOrderLine>();
+    const next = new Map<string, PriceLine>();
+    const nextAs = new Map<string, PendingOrderLine>();
+    if (a.replayOff && e) {
+      for (const l of orders) {
+        const id = String(l.id);
+        if (next.has(id) || !(l.price > 0)) continue;
+        const have = old.get(id);
+        old.delete(id);
+        const prev = was.get(id);
+        if (have && prev && sameLook(prev, l)) {
+          next.set(id, have);
+          nextAs.set(id, l);
+          continue;
+        }
+        const role =
+          l.kind === 'stop' ? 'stop' : l.kind === 'buy' ? 'entry' : l.kind === 'short' ? 'warn' : 'target';
+        // A leg the broker has not acknowledged is drawn thin and dotted: it is not working yet.
+        const width = l.noDrag || l.pending ? 1 : 2;
+        const style = l.pending ? LINE_STYLE.Dotted : LINE_STYLE.Dashed;
+        const pl = have
+          ? restyle(have, l.price, e.palette[role], width, style)
+          : s.drawLine(l.price, role, '', style, width);
+        if (pl) {
+          next.set(id, pl);
+          nextAs.set(id, l);
+        }
+      }
+    }
+    s.removeAll([...old.values()]);
+    dragLines.current = next;
+    drawnAs.current = nextAs;
+  }, []);
+
+  const drawStop = useCallback((a: LayerProps) => {
+    const { s, refs } = a;
+    const stopLine = refs.stopPriceLine;
+    const e = s.env.current.engine();
+    const keep = !!e && stopScope.current?.scope === a.scope && stopScope.current.series === e.candles;
+    stopScope.current = { scope: a.scope, series: e?.candles };
+    const have = keep ? stopLine.current : null;
+    if (stopLine.current && !have) s.removeAll([stopLine.current]);
+    stopLine.current = null;
+    const cur = s.lines().stopLine;
+    if (!a.replayOff || !cur || !(cur.price > 0) || !e) {
+      if (have) s.removeAll([have]);
+      return;
+    }
+    stopLine.current = have
+      ? restyle(have, cur.price, e.palette.stop, 2)
+      : s.drawLine(cur.price, 'stop', s.t('line.stopLoss'), LINE_STYLE.Dashed, 2);
+  }, []);
+
+  // One pass in the order the parts depend on each other: the lines, then their labels.
+  const draw = useCallback(() => {
+    const a = latest.current;
+    const li = a.s.lines();
+    const pe = li.positionEntry;
+    const sl = li.stopLine;
+    const now: DrawnFrom = {
+      scope: a.scope,
+      replayOff: a.replayOff,
+      t: a.s.t,
+      entryTitle: a.refs.entryTitle,
+      labels: a.refs.refreshOrderLineLabels,
+      peKey: pe ? `${pe.price}|${pe.size}|${pe.side}` : '',
+      orders: li.draggableOrders ?? NO_ORDERS,
+      stopKey: sl ? `${sl.price}|${sl.oid}` : '',
+      stopLine: sl,
+      stopSize: sl?.sz,
+      sizingNonce: a.sizingNonce,
+      tradeKey: a.tradeKey,
+    };
+    const was = from.current;
+    from.current = now;
+    const base = !was || was.scope !== now.scope || was.replayOff !== now.replayOff;
+    const ordersMoved = base || was.orders !== now.orders;
+    const stopMoved = base || was.stopKey !== now.stopKey;
+    if (base || was.peKey !== now.peKey || was.entryTitle !== now.entryTitle) drawPosition(a);
+    if (ordersMoved) drawOrders(a, now.orders);
+    if (stopMoved || was.t !== now.t) drawStop(a);
+    if (
+      ordersMoved ||
+      stopMoved ||
+      was.peKey !== now.peKey ||
+      was.stopSize !== now.stopSize ||
+      was.sizingNonce !== now.sizingNonce ||
+      was.tradeKey !== now.tradeKey ||
+      was.labels !== now.labels
+    )
+      now.labels();
+    // The order menu closes when its order goes.
+    if (!was || was.orders !== now.orders || was.stopLine !== now.stopLine) a.closeGoneMenu();
+    setDragHint(
+      now.replayOff &&
+        ((a.canMoveOrder && now.orders.some((l) => !l.noDrag && l.price > 0)) ||
+          (a.canMoveStop && !!sl && sl.price > 0)),
+    );
+  }, [drawPosition, drawOrders, drawStop]);
+
+  // After every render (new props, scope, replay, sizing or trade rows), and on every store change.
+  useEffect(() => draw());
+  const { store } = props;
+  useEffect(() => store?.subscribe(draw), [store, draw]);
+
+  // The position's P&L follows the last close, except while the source is delayed.
+  const { s, lastClose, delayed } = props;
+  const { positionLine, entryTitle } = props.refs;
+  useEffect(() => {
+    if (delayed) return;
+    const cur = s.lines().positionEntry;
+    const line = positionLine.current;
+    if (line && cur) line.applyOptions({ title: entryTitle(cur.side, cur.size, s.position()) });
+  }, [lastClose, delayed, s, positionLine, entryTitle]);
+
+  return dragHint ? (
+    <div className="sc-drag-hint" data-chart-overlay>
+      {s.t('legend.dragHint')}
+    </div>
+  ) : null;
+});
 
 /** Pressing, dragging and clicking order lines, with the order menu a click opens. */
 function useOrderDrag(
@@ -878,8 +1064,9 @@ function useOrderDrag(
 
   const candidates = (): Candidate[] => {
     const pr = p.current;
+    const li = s.lines();
     const out: Candidate[] = [];
-    const stop = pr.stopLine;
+    const stop = li.stopLine;
     if ((pr.onMoveStop || pr.onCancelOrder) && stop && finite(stop.price) && stopPriceLine.current) {
       out.push({
         line: {
@@ -901,7 +1088,7 @@ function useOrderDrag(
       });
     }
     if (pr.onMoveOrder || pr.onCancelOrder) {
-      for (const l of pr.draggableOrders ?? []) {
+      for (const l of li.draggableOrders ?? []) {
         if (!dragLines.current.has(String(l.id)) || !finite(l.price)) continue;
         out.push({
           line: l,
@@ -958,11 +1145,11 @@ function useOrderDrag(
       }
       // Back to the host's newest price: a refresh may have moved the order while it was held.
       const id = String(d.c.line.id);
-      const pr = p.current;
+      const li = s.lines();
       const now =
         id === STOP_LINE_ID
-          ? pr.stopLine?.price
-          : pr.draggableOrders?.find((l) => String(l.id) === id)?.price;
+          ? li.stopLine?.price
+          : li.draggableOrders?.find((l) => String(l.id) === id)?.price;
       const pl = priceLineOf(d.c);
       if (pl && now !== undefined && now > 0) pl.applyOptions({ price: now });
       override.current = {};
@@ -1047,17 +1234,19 @@ function useOrderDrag(
     };
   }, [env.ready, tools, t, openMenu, refreshOrderLineLabels, s, manual, flashChartMessage, showAnswer]);
 
-  // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes.
+  // The menu closes on an outside press, Escape, a symbol or replay change, or when its order goes
+  // (the line layer asks after each refresh).
   useEffect(() => setMenu(null), [props.symbol, env.replaying]);
-  useEffect(() => {
+  const closeGoneMenu = useCallback(() => {
     const m = menuRef.current;
     if (!m) return;
+    const li = s.lines();
     const gone =
       m.line.id === STOP_LINE_ID
-        ? props.stopLine?.oid !== m.line.cancelOid
-        : !(props.draggableOrders ?? []).some((l) => String(l.id) === String(m.line.id));
+        ? li.stopLine?.oid !== m.line.cancelOid
+        : !(li.draggableOrders ?? []).some((l) => String(l.id) === String(m.line.id));
     if (gone) setMenu(null);
-  }, [props.stopLine, props.draggableOrders]);
+  }, [s]);
   const menuBox = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     if (!menu) return;
@@ -1085,7 +1274,7 @@ function useOrderDrag(
       .finally(() => setMenu(null));
   };
 
-  return { menu, setMenu, menuBox, cancelFromMenu };
+  return { menu, setMenu, menuBox, cancelFromMenu, closeGoneMenu };
 }
 
 /** A banner text whose <b> part carries the tone of what is being placed; everything else is text. */

@@ -5,6 +5,7 @@ import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { FakeSource } from '../../test/fakeStreamSource.js';
 import { ok, stubFetch, type Call } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
+import { Series } from '../../chart/index.js';
 import { venueHotkeys } from '../../lib/hotkeyRegistry.js';
 import { HyperliquidView, type HyperliquidViewProps } from './HyperliquidView.js';
 
@@ -95,6 +96,51 @@ describe('the Hyperliquid page', () => {
     expect(localStorage.getItem('hl:symbol')).toBe('SOL-PERP');
     expect(onSubtab).toHaveBeenCalledWith('Chart');
     expect(openUrls()).toContain('/api/hyperliquid/chart-stream/SOL-PERP?barSize=1m');
+  });
+
+  it("draws the coin's resting orders; another coin's chart never draws them, not before its own read", async () => {
+    let answerEth: (() => void) | undefined;
+    calls = stubFetch({
+      'GET *': (_b, path) => {
+        if (path.startsWith('/api/hl-strategy/state/')) return { status: 404, body: { success: false } };
+        const btc = path.includes('coin=BTC-PERP');
+        const orders = btc
+          ? [
+              {
+                coin: 'BTC-PERP',
+                oid: 7,
+                side: 'buy',
+                sz: 0.01,
+                limitPx: 50_000,
+                isTrigger: false,
+                triggerPx: null,
+                orderType: 'Limit',
+                reduceOnly: false,
+              },
+            ]
+          : [];
+        const body = ok({ orders, positions: [], entries: [] });
+        if (!btc && path.includes('/open-orders')) return new Promise((r) => (answerEth = () => r(body)));
+        return body;
+      },
+    });
+    const create = vi.spyOn(Series.prototype, 'createPriceLine');
+    const v = view();
+    await settle();
+    const time = Math.floor(Date.now() / 60_000) * 60;
+    const bar = { time, open: 50_100, high: 50_200, low: 50_000, close: 50_100, volume: 1 };
+    act(() => stream('/chart-stream/').emit({ type: 'history', bars: [bar] }));
+    await settle();
+    const prices = () => create.mock.calls.map(([o]) => o.price);
+    expect(prices()).toContain(50_000);
+
+    create.mockClear();
+    v.again({ navTarget: { venue: 'hyperliquid', symbol: 'eth', nonce: 1 } });
+    await settle();
+    expect(reads('/open-orders').at(-1)).toBe('/api/hyperliquid/open-orders?coin=ETH-PERP');
+    act(() => answerEth?.());
+    await settle();
+    expect(prices()).not.toContain(50_000);
   });
 
   it("fills of the coin bring one refresh 500 ms later, another coin's none", async () => {

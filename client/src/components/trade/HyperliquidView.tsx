@@ -23,12 +23,21 @@ import { FollowingList } from '../crypto/FollowingList.js';
 import { SessionProfiles } from '../profiles/SessionProfiles.js';
 import { DepthLadder } from './DepthLadder.js';
 import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
-import { hlLinesKey, sameCoin, type HlPosition, type OrderActionKey } from './hlOrderLines.js';
-import { createLineRefresh, serverLineReads, type LineSnapshot } from './hlLineRefresh.js';
+import {
+  sameCoin,
+  sameHlLines,
+  type HlLines,
+  type HlPosition,
+  type HlPositionEntry,
+  type OrderActionKey,
+} from './hlOrderLines.js';
+import { createLineRefresh, serverLineReads } from './hlLineRefresh.js';
 import { mergeHlFills, type HlFill } from './hlFills.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import type { HlText } from './hlOrderTexts.js';
 import { apiFetch, failureText } from '../../lib/api.js';
+import { createPageStore } from '../../lib/pageStore.js';
+import { NO_CHART_LINES, type ChartLineInputs, type ChartLineStore } from '../chart/useChartOrders.js';
 import {
   feedStreamUrl,
   openStreamSource,
@@ -74,11 +83,29 @@ export interface HyperliquidViewProps extends StopTrailActions {
   onNewsRequestDone?: (nonce: unknown) => void;
 }
 
-type LineState = Omit<LineSnapshot, 'positions'> & { key: string };
+/** The lines of one coin and the same lines as the chart takes them. */
+interface LineState {
+  coin: string;
+  hl: HlLines;
+  chart: ChartLineInputs;
+}
 
-const withKey = (s: Omit<LineState, 'key'>): LineState => ({ ...s, key: hlLinesKey(s) });
+const lineState = (coin: string, hl: HlLines): LineState => ({
+  coin,
+  hl,
+  chart: {
+    draggableOrders: hl.lines,
+    stopLine: hl.stopLine,
+    positionEntry: hl.positionEntry,
+    committedExit: hl.committedExit,
+  },
+});
 const emptyLines = (coin: string): LineState =>
-  withKey({ coin: coin.toUpperCase(), lines: [], stopLine: null, positionEntry: null, committedExit: 0 });
+  lineState(coin.toUpperCase(), { lines: [], stopLine: null, positionEntry: null, committedExit: 0 });
+
+const samePositionEntry = (a: HlPositionEntry | null, b: HlPositionEntry | null): boolean =>
+  a === b ||
+  (!!a && !!b && a.price === b.price && a.side === b.side && a.size === b.size && a.coin === b.coin);
 
 /** A bar of the chart stream; its time is epoch seconds. */
 type HlBar = Bar & { time: number };
@@ -124,7 +151,10 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   // The merged fills, kept for the chart's fill markers (below).
   const [, setFills] = useState<readonly HlFill[]>([]);
   const [positions, setPositions] = useState<HlPosition[] | null>(null);
-  const [lineState, setLineState] = useState<LineState>(() => emptyLines(coin));
+  // The lines reach the chart through a store of their own: a refresh that moved orders redraws the
+  // lines, not this page. The page keeps only the position's entry, which its plan panel shows.
+  const [lines] = useState(() => createPageStore<LineState>(emptyLines(coin), 'hl-lines'));
+  const [entryOf, setEntryOf] = useState<{ coin: string; entry: HlPositionEntry | null } | null>(null);
   const [manualArm, setManualArm] = useState<ManualArm | null>(null);
   const [preset, setPreset] = useState<ChartPreset | null>(null);
   const [followState, setFollowState] = useState<PlanFollowState | null>(null);
@@ -133,8 +163,20 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   const stopTrails = props.stopTrails;
 
   // What the handlers registered once read at call time.
-  const live = useRef({ coin, lineState, positions, hotkeys, props });
-  live.current = { coin, lineState, positions, hotkeys, props };
+  const live = useRef({ coin, positions, hotkeys, props, entryOf });
+  live.current = { coin, positions, hotkeys, props, entryOf };
+  // The chart's view of the store: never one coin's lines on another coin's chart, not even for the
+  // render between a coin change and the clearing below.
+  const chartLines = useMemo<ChartLineStore>(
+    () => ({
+      get: () => {
+        const s = lines.get();
+        return sameCoin(s.coin, live.current.coin) ? s.chart : NO_CHART_LINES;
+      },
+      subscribe: lines.subscribe,
+    }),
+    [lines],
+  );
   const leverage = useRef<number | undefined>(undefined);
   const armNonce = useRef(0);
   const lastArm = useRef<ManualKind | null>(null);
@@ -165,15 +207,18 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         text: (k: OrderActionKey) => tRef.current(`view.orderAction.${k}`),
         shownPositions: () => live.current.positions,
         // Most polls bring what is drawn already: those leave the chart alone.
-        publish: ({ positions: list, ...lines }) => {
-          const next = withKey(lines);
-          const now = live.current.lineState;
-          if (next.key !== now.key || !sameCoin(next.coin, now.coin)) setLineState(next);
+        publish: ({ positions: list, coin: of, ...next }) => {
+          const now = lines.get();
+          if (!sameCoin(of, now.coin) || !sameHlLines(next, now.hl)) lines.set(lineState(of, next));
+          const entry = next.positionEntry;
+          const was = live.current.entryOf;
+          if (!was || !sameCoin(was.coin, of) || !samePositionEntry(was.entry, entry))
+            setEntryOf({ coin: of, entry });
           const held = live.current.positions;
           if (list && (!held || JSON.stringify(list) !== JSON.stringify(held))) setPositions(list);
         },
       }),
-    [],
+    [lines],
   );
   const refresh = useCallback(() => void refresher.refresh(), [refresher]);
 
@@ -183,8 +228,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
     if (shownCoin.current === coin) return;
     shownCoin.current = coin;
     refresher.cancelPending();
-    setLineState(emptyLines(coin));
-  }, [coin, refresher]);
+    lines.set(emptyLines(coin));
+  }, [coin, refresher, lines]);
 
   useEffect(() => {
     if (!onChart) return;
@@ -207,8 +252,8 @@ export function HyperliquidView(props: HyperliquidViewProps) {
       leverage: () => leverage.current,
       hotkeys: () => live.current.hotkeys,
       stopLine: () => {
-        const s = live.current.lineState;
-        return sameCoin(s.coin, live.current.coin) ? s.stopLine : null;
+        const s = lines.get();
+        return sameCoin(s.coin, live.current.coin) ? s.hl.stopLine : null;
       },
       armedKind: () => lastArm.current,
       refresh,
@@ -219,7 +264,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
       },
       armCount: () => armNonce.current,
     });
-  }, [refresh]);
+  }, [refresh, lines]);
   useEffect(() => registerVenueHotkeys('hyperliquid', actions.hotkeys), [actions]);
 
   // ---- Chart stream: reopened on a coin or timeframe change, open on every sub-tab.
@@ -365,7 +410,6 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   }, [subtab]);
 
   // ---- Derived chart inputs.
-  const shown = sameCoin(lineState.coin, coin) ? lineState : emptyLines(coin);
   // The fill markers (hlChartFills) wait for a chart that draws markers: its `trades` rows today are
   // position rows, each drawn as an entry line, which 200 fills would turn into 200 false lines.
   const hasPosition =
@@ -402,7 +446,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
         : undefined,
     [createAlarm],
   );
-  const positionEntry = shown.positionEntry;
+  const positionEntry = entryOf && sameCoin(entryOf.coin, coin) ? entryOf.entry : null;
   const trail = positionEntry
     ? (stopTrails.find((tr) => tr.venue === 'hyperliquid' && sameCoin(tr.symbol, positionEntry.coin)) ?? null)
     : null;
@@ -496,10 +540,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             onMoveOrder={actions.onMoveOrder}
             onCancelOrder={actions.onCancelOrder}
             loadSizing={actions.loadSizing}
-            stopLine={shown.stopLine}
-            positionEntry={positionEntry}
-            draggableOrders={shown.lines}
-            committedExit={shown.committedExit}
+            orderLines={chartLines}
             indicatorPreset={preset}
             footer={
               props.onHotkey ? (

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import {
   buildHlOrderLines,
+  sameHlLines,
+  type HlLines,
   type HlOpenOrder,
   type HlPosition,
   type HlStopEntry,
@@ -166,6 +168,66 @@ describe('order lines of one coin', () => {
 
   it("another coin's orders draw nothing", () => {
     expect(build([order({ oid: 1, side: 'buy', coin: 'ETH-PERP' })]).lines).toEqual([]);
+  });
+});
+
+describe('two refreshes drawing the same lines', () => {
+  const entry = (e: Partial<HlStopEntry> = {}): HlStopEntry => ({
+    id: 'e1',
+    coin: 'BTC-PERP',
+    side: 'long',
+    trigger: 110,
+    stopPrice: 105,
+    estSize: null,
+    ...e,
+  });
+  const base = () => build([order({ oid: 11, side: 'buy', children: [stopSell(12, 95)] })], [], [entry()]);
+  const changed = (f: (l: HlLines) => void) => {
+    const l = base();
+    f(l);
+    return l;
+  };
+  it.each<[string, HlLines, boolean]>([
+    ['the same answers read again (sizes unknown on both)', base(), true],
+    [
+      'an order moved',
+      build([order({ oid: 11, side: 'buy', limitPx: 101, children: [stopSell(12, 95)] })], [], [entry()]),
+      false,
+    ],
+    [
+      'a line more',
+      build(
+        [order({ oid: 11, side: 'buy', children: [stopSell(12, 95)] }), order({ oid: 13, side: 'buy' })],
+        [],
+        [entry()],
+      ),
+      false,
+    ],
+    ['a field only one of them has', changed((l) => delete l.lines[0]!.side), false],
+    [
+      'the stop of a sleeping bracket moved',
+      changed(
+        (l) =>
+          (l.lines[1]!.sleep = {
+            type: 'buy',
+            field: 'stop',
+            entryOid: 11,
+            stopOid: 12,
+            entryPrice: 100,
+            stopPrice: 96,
+          }),
+      ),
+      false,
+    ],
+    [
+      'a position stop appeared',
+      changed((l) => (l.stopLine = { oid: 1, price: 90, side: 'sell', sz: 1 })),
+      false,
+    ],
+    ['the committed exit differs', changed((l) => (l.committedExit = 1)), false],
+  ])('%s: %s', (_what, other, same) => {
+    expect(sameHlLines(base(), other)).toBe(same);
+    expect(sameHlLines(other, base())).toBe(same);
   });
 });
 

@@ -76,9 +76,37 @@ export interface HlLines {
   committedExit: number;
 }
 
-/** Equal for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
-export function hlLinesKey(l: HlLines): string {
-  return JSON.stringify([l.lines, l.stopLine, l.positionEntry, l.committedExit]);
+/** True for two refreshes that would draw the same lines: a poll that changed nothing redraws nothing. */
+export function sameHlLines(a: HlLines, b: HlLines): boolean {
+  return (
+    a.committedExit === b.committedExit &&
+    samePlain(a.stopLine, b.stopLine) &&
+    samePlain(a.positionEntry, b.positionEntry) &&
+    samePlain(a.lines, b.lines)
+  );
+}
+
+// Equal plain data (numbers, texts, arrays, records); it stops at the first difference.
+function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null)
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!samePlain(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const k of keys) {
+    const va = ra[k];
+    const vb = rb[k];
+    if (va === vb ? va === undefined && !Object.hasOwn(rb, k) : !samePlain(va, vb)) return false;
+  }
+  return true;
 }
 
 export type OrderActionKey =
@@ -92,8 +120,24 @@ export const sameCoin = (a: unknown, b: unknown): boolean =>
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const kids = (o: HlOpenOrder): HlOpenOrder[] => (Array.isArray(o.children) ? o.children : []);
-const hasStop = (o: HlOpenOrder) => /stop/i.test(o.orderType ?? '');
-const isTakeProfit = (o: HlOpenOrder) => /take profit/i.test(o.orderType ?? '');
+// A refresh reads a few order types hundreds of times: each type's words are read once.
+interface TypeWords {
+  stop: boolean;
+  takeProfit: boolean;
+  limit: boolean;
+}
+const typeWords = new Map<string, TypeWords>();
+function wordsOf(type: unknown): TypeWords {
+  const text = typeof type === 'string' ? type : '';
+  let w = typeWords.get(text);
+  if (w === undefined) {
+    w = { stop: /stop/i.test(text), takeProfit: /take profit/i.test(text), limit: /limit/i.test(text) };
+    if (typeWords.size < 64) typeWords.set(text, w);
+  }
+  return w;
+}
+const hasStop = (o: HlOpenOrder) => wordsOf(o.orderType).stop;
+const isTakeProfit = (o: HlOpenOrder) => wordsOf(o.orderType).takeProfit;
 const isStopFor = (o: HlOpenOrder, side: string) =>
   o.isTrigger && o.reduceOnly && o.side === side && hasStop(o);
 const isPlainEntry = (o: HlOpenOrder, side: string) => o.side === side && !o.isTrigger && !o.reduceOnly;
@@ -139,7 +183,8 @@ export function buildHlOrderLines({
     if (v === undefined) labels.set(k, (v = label(k)));
     return v;
   };
-  const orders = all.filter((o) => sameCoin(o.coin, coin));
+  const want = coin.toUpperCase();
+  const orders = all.filter((o) => typeof o.coin === 'string' && o.coin.toUpperCase() === want);
   const pos = positionOf(positions, coin);
   const positionEntry: HlPositionEntry | null =
     pos && finite(pos.entryPx) && pos.entryPx > 0
@@ -275,13 +320,15 @@ export function buildHlOrderLines({
   }
 
   const fixedLine = (o: HlOpenOrder, parent: HlOpenOrder | undefined, index: number) => {
-    const stop = o.isTrigger && hasStop(o);
-    const tp = isTakeProfit(o);
-    const tpLimit = tp && /limit/i.test(o.orderType);
+    const words = wordsOf(o.orderType);
+    const stop = o.isTrigger && words.stop;
+    const tp = words.takeProfit;
+    const tpLimit = tp && words.limit;
     const price = o.isTrigger && !tpLimit ? o.triggerPx : o.limitPx;
     if (!finite(price) || !(price > 0)) return;
     const owner = parent ?? (!o.reduceOnly && !o.isTrigger ? o : undefined);
     const movableTp = !parent && tp && o.reduceOnly;
+    const leg = !!parent && kids(parent).includes(o);
     const line: HlOrderLine = {
       id: parent ? `leg:${parent.oid}:${index}` : `ord:${o.oid}`,
       price,
@@ -292,7 +339,8 @@ export function buildHlOrderLines({
       role: parent || o.reduceOnly ? (stop ? 'stop' : 'exit') : 'entry',
       linkId: parent ? `p:${parent.oid}` : owner === o && kids(o).length > 0 ? `p:${o.oid}` : null,
       noDrag: !movableTp,
-      ...cancelTarget(o, parent),
+      cancelOid: leg ? parent.oid : o.oid,
+      cancelWhat: leg || kids(o).length > 0 ? 'bracket' : 'order',
     };
     if (owner) line.side = owner.side === 'buy' ? 'long' : 'short';
     if (movableTp) line.tp = { oid: o.oid };
