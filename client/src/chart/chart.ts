@@ -1,5 +1,5 @@
 // The chart object: option tree, elements and canvases, layout, batched repaints, series, pointer input, painting.
-import { CanvasLayer, type DrawingTarget } from './canvas.js';
+import { CanvasLayer, inBatch, type DrawingTarget } from './canvas.js';
 import { DataLayer, type ChartDataItem, type UpdatePacket } from './dataLayer.js';
 import { TextMeasureCache } from './formatters.js';
 import { AxisView, alignLabels, contrastColors, type AlignItem, type AxisMetrics } from './labels.js';
@@ -1202,7 +1202,9 @@ export class OwnChart {
       for (const r of normal[i]!) r.draw(t, UTILS);
     });
     const m = this._priceAxisRO();
-    for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    inBatch(t, () => {
+      for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    });
   }
 
   private paintGrid(t: DrawingTarget): void {
@@ -1252,7 +1254,9 @@ export class OwnChart {
     }
     this.drawRenderers(t, 'top');
     const m = this._priceAxisRO();
-    for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    inBatch(t, () => {
+      for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    });
   }
 
   private paintCrosshairLines(t: DrawingTarget): void {
@@ -1354,11 +1358,14 @@ export class OwnChart {
         ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
       }
     });
-    for (const s of this.seriesList) {
-      for (const v of s.priceAxisViews(this.rightScale)) {
-        if (v.isAxisLabelVisible()) v.drawAxis(t, m, this.axisCache, so.ticksVisible);
+    // Each label sets the font, colours and alignment it draws with, so all share one saved state.
+    inBatch(t, () => {
+      for (const s of this.seriesList) {
+        for (const v of s.priceAxisViews(this.rightScale)) {
+          if (v.isAxisLabelVisible()) v.drawAxis(t, m, this.axisCache, so.ticksVisible);
+        }
       }
-    }
+    });
   }
 
   private paintAxisTop(): void {
@@ -1392,12 +1399,10 @@ export class OwnChart {
         axis.visible = true;
       });
     }
-    this.crosshairPriceView.drawAxis(
-      t,
-      this._priceAxisRO(),
-      this.axisCache,
-      this.rightScale.options().ticksVisible,
-    );
+    const view = this.crosshairPriceView;
+    const m = this._priceAxisRO();
+    const ticks = this.rightScale.options().ticksVisible;
+    inBatch(t, () => view.drawAxis(t, m, this.axisCache, ticks));
   }
 
   private paintTimeMain(): void {
