@@ -2,7 +2,14 @@
 import { CanvasLayer, inBatch, type DrawingTarget } from './canvas.js';
 import { DataLayer, type ChartDataItem, type UpdatePacket } from './dataLayer.js';
 import { TextMeasureCache } from './formatters.js';
-import { AxisView, alignLabels, contrastColors, type AlignItem, type AxisMetrics } from './labels.js';
+import {
+  AxisView,
+  alignLabels,
+  contrastColors,
+  sortStable,
+  type AlignItem,
+  type AxisMetrics,
+} from './labels.js';
 import { MouseInput, type MouseHandlers, type PointerEventRecord } from './mouse.js';
 import {
   Emitter,
@@ -17,7 +24,7 @@ import {
   type PriceScaleOptions,
   type Time,
 } from './options.js';
-import { PriceScale, PriceScaleApi } from './priceScale.js';
+import { PriceScale, PriceScaleApi, type PriceSource } from './priceScale.js';
 import {
   Series,
   commonSeriesDefaults,
@@ -77,6 +84,8 @@ const chromiumOnWindows: boolean = (() => {
 
 const UTILS = { setLineStyle };
 const CROSSHAIR_DIGITS = /[1-9]/g;
+
+const byZorder = (a: PriceSource, b: PriceSource): number => a.zorder() - b.zorder();
 
 export class OwnChart {
   private readonly opts: ChartOptions;
@@ -1291,14 +1300,23 @@ export class OwnChart {
     );
   }
 
+  // Alignment runs on every frame over every label: its lists and records are kept between frames.
+  private readonly alignSources: Series[] = [];
+  private readonly alignViews: AxisView[] = [];
+  private readonly alignItems: (AlignItem & { view: AxisView | null })[] = [];
+
   _alignLabels(): void {
     const H = this.paneHeight;
     let anchor = H / 2;
     const right = this.rightScale;
     const firstSource = right.sources()[0] ?? null;
-    const sources = [...right.sources()].sort((a, b) => a.zorder() - b.zorder()) as Series[];
+    const sources = this.alignSources;
+    sources.length = 0;
+    for (const src of right.sources()) sources.push(src as Series);
+    sortStable(sources, byZorder);
     for (const s of this.seriesList) if (s.isOverlay()) sources.push(s);
-    const labels: AxisView[] = [];
+    const labels = this.alignViews;
+    labels.length = 0;
     for (const src of sources) {
       const views = src.priceAxisViews(right);
       for (const v of views) {
@@ -1308,16 +1326,30 @@ export class OwnChart {
       }
       if (src === firstSource && views.length > 0) anchor = views[0]!.coordinate();
     }
-    if (!right.options().alignLabels) return;
+    sources.length = 0;
+    if (!right.options().alignLabels) {
+      labels.length = 0;
+      return;
+    }
     const m = this._priceAxisRO();
-    const items: (AlignItem & { view: AxisView })[] = labels.map((v) => ({
-      coordinate: v.coordinate(),
-      height: v.height(m),
-      render: 0,
-      view: v,
-    }));
+    const items = this.alignItems;
+    for (let i = items.length; i < labels.length; i++)
+      items.push({ coordinate: 0, height: 0, render: 0, view: null });
+    items.length = labels.length;
+    for (let i = 0; i < labels.length; i++) {
+      const it = items[i]!;
+      const v = labels[i]!;
+      it.coordinate = v.coordinate();
+      it.height = v.height(m);
+      it.render = 0;
+      it.view = v;
+    }
     alignLabels(items, anchor, H);
-    for (const it of items) it.view.setRenderCoordinate(it.render);
+    for (const it of items) {
+      it.view!.setRenderCoordinate(it.render);
+      it.view = null;
+    }
+    labels.length = 0;
   }
 
   private paintAxisMain(): void {

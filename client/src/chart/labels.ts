@@ -390,19 +390,50 @@ function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
   }
 }
 
+/**
+ * Sorts in place, keeping equal items in their order, as `Array.prototype.sort` does, without the
+ * work list it allocates: a frame sorts a few dozen labels.
+ */
+export function sortStable<T>(xs: T[], cmp: (a: T, b: T) => number): void {
+  for (let i = 1; i < xs.length; i++) {
+    const cur = xs[i]!;
+    let j = i - 1;
+    while (j >= 0 && cmp(xs[j]!, cur) > 0) {
+      xs[j + 1] = xs[j]!;
+      j--;
+    }
+    xs[j + 1] = cur;
+  }
+}
+
+const byCoordinateDown = (a: AlignItem, b: AlignItem): number => b.coordinate - a.coordinate;
+const byCoordinateUp = (a: AlignItem, b: AlignItem): number => a.coordinate - b.coordinate;
+// The groups are rebuilt on every frame; their lists are kept.
+const upperGroup: AlignItem[] = [];
+const lowerGroup: AlignItem[] = [];
+
 /** Moves labels apart around the anchor: those above it are pushed up, those below pushed down. */
 export function alignLabels(items: AlignItem[], anchor: number, H: number): void {
-  let upper = items.filter((l) => l.coordinate <= anchor).sort((a, b) => b.coordinate - a.coordinate);
-  const lower = items.filter((l) => l.coordinate > anchor);
+  const upper = upperGroup;
+  const lower = lowerGroup;
+  upper.length = 0;
+  lower.length = 0;
+  for (const l of items) if (l.coordinate <= anchor) upper.push(l);
+  sortStable(upper, byCoordinateDown);
+  for (const l of items) if (l.coordinate > anchor) lower.push(l);
   if (upper.length > 0 && lower.length > 0) lower.push(upper[0]!);
-  lower.sort((a, b) => a.coordinate - b.coordinate);
+  sortStable(lower, byCoordinateUp);
   for (const l of items) {
     l.render = l.coordinate;
     const m = Math.floor(l.height / 2);
     if (l.coordinate > -m && l.coordinate < m) l.render = m;
     if (l.coordinate > H - m && l.coordinate < H + m) l.render = H - m;
   }
-  upper = upper.slice();
-  resolveGroup(upper, 1, H);
-  resolveGroup(lower, -1, H);
+  try {
+    resolveGroup(upper, 1, H);
+    resolveGroup(lower, -1, H);
+  } finally {
+    upper.length = 0;
+    lower.length = 0;
+  }
 }

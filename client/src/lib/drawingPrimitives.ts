@@ -274,6 +274,10 @@ class AxisLabels {
   signature(): string {
     return this.sig;
   }
+  /** The views of the last build. */
+  current(): PrimitivePriceAxisView[] {
+    return this.views;
+  }
   refresh(y: (p: number) => number | null, paneH: number): void {
     const items = this.items;
     const places = this.places;
@@ -331,6 +335,9 @@ class AxisLabels {
   }
 }
 
+const inkOn = (c: string): string => contrastText(c);
+const axisInk = (c: string): string => axisLabelTextColor(c);
+
 // ── Rays and zones ────────────────────────────────────────────────────────
 
 export interface RayItem {
@@ -346,8 +353,11 @@ export interface RayItem {
 export class RaysPrimitive extends Base implements SeriesPrimitive {
   private rays: RayItem[] = [];
   private readonly labels = new AxisLabels();
+  private readonly yOf = (p: number): number | null => this.y(p);
+  private readonly fmtOf = (p: number): string => formatted(this.a, p);
+  private readonly shown = (): boolean => this.visible;
   override updateAllViews(): void {
-    this.labels.refresh((p) => this.y(p), this.paneHeight());
+    this.labels.refresh(this.yOf, this.paneHeight());
   }
 
   setRays(list: unknown): void {
@@ -412,21 +422,13 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
         sig: JSON.stringify(this.rays.map((r) => [r.id, r.price, r.price2, r.color])),
       };
     const sig = this.axisSig.sig;
+    if (sig === this.labels.signature()) return this.labels.current();
     const items: { price: number; color: string }[] = [];
-    if (sig !== this.labels.signature())
-      for (const r of this.rays) {
-        if (fin(r.price)) items.push({ price: r.price, color: r.color });
-        if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
-      }
-    return this.labels.build(
-      sig,
-      items,
-      (p) => this.y(p),
-      this.paneH,
-      (p) => formatted(this.a, p),
-      (c) => contrastText(c),
-      () => this.visible,
-    );
+    for (const r of this.rays) {
+      if (fin(r.price)) items.push({ price: r.price, color: r.color });
+      if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
+    }
+    return this.labels.build(sig, items, this.yOf, this.paneH, this.fmtOf, inkOn, this.shown);
   }
 }
 export const createRaysPrimitive = () => new RaysPrimitive();
@@ -1047,12 +1049,87 @@ export interface PnlHit {
   part: PnlPart;
 }
 
+interface PnlTexts {
+  entry: number;
+  stop: number;
+  target: number;
+  fmtRef: unknown;
+  sideText: string;
+  targetText: string;
+  stopText: string;
+  entryText: string;
+}
+
+function boxZone(s: Scope, X1: number, W: number, y1: number, y2: number, c: string): void {
+  s.ctx.fillStyle = withAlpha(c, 0.15);
+  s.ctx.fillRect(X1, Math.min(y1, y2) * s.vr, W, Math.abs(y2 - y1) * s.vr);
+}
+
+function boxLine(
+  s: Scope,
+  X1: number,
+  W: number,
+  y: number,
+  c: string,
+  width: number,
+  dashed: boolean,
+): void {
+  s.ctx.strokeStyle = c;
+  s.ctx.lineWidth = width;
+  s.ctx.setLineDash(dashed ? dash(5 * s.hr, 4 * s.hr) : NO_DASH);
+  s.ctx.beginPath();
+  s.ctx.moveTo(X1, Math.round(y * s.vr) + half(width));
+  s.ctx.lineTo(X1 + W, Math.round(y * s.vr) + half(width));
+  s.ctx.stroke();
+}
+
+function boxLabel(
+  s: Scope,
+  p: ChartPalette,
+  X1: number,
+  text: string,
+  y: number,
+  side: number,
+  color: string,
+): void {
+  const tx = X1 + 5 * s.hr;
+  const ty = (y + side * 9) * s.vr;
+  s.ctx.strokeStyle = haloColor(color, 0.85, p);
+  s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
+  s.ctx.lineJoin = 'round';
+  s.ctx.strokeText(text, tx, ty);
+  s.ctx.fillStyle = color;
+  s.ctx.fillText(text, tx, ty);
+}
+
+/** Which side of its line a label goes: away from the entry, unless that is more than 15 px off. */
+function awayFrom(y: number, ye: number): number {
+  return Math.abs(y - ye) >= 15 ? Math.sign(y - ye) || 1 : -(Math.sign(y - ye) || 1);
+}
+
+function boxHandle(
+  s: Scope,
+  p: ChartPalette,
+  mid: number,
+  y: number,
+  c: string,
+  hw: number,
+  hot: boolean,
+): void {
+  s.ctx.fillStyle = hot ? p.textStrong : withAlpha(c, 0.85);
+  const hh = Math.max(2, Math.round(2 * s.vr));
+  s.ctx.fillRect(mid - hw * s.hr, y * s.vr - hh, 2 * hw * s.hr, 2 * hh);
+}
+
 export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
   private boxes: PnlBoxItem[] = [];
   private hover: PnlHit | null = null;
   private readonly labels = new AxisLabels();
+  private readonly yOf = (p: number): number | null => this.y(p);
+  private readonly fmtOf = (p: number): string => formatted(this.a, p);
+  private readonly shown = (): boolean => this.visible;
   override updateAllViews(): void {
-    this.labels.refresh((p) => this.y(p), this.paneHeight());
+    this.labels.refresh(this.yOf, this.paneHeight());
   }
   setBoxes(list: unknown): void {
     this.boxes = Array.isArray(list) ? (list as PnlBoxItem[]) : [];
@@ -1064,17 +1141,57 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     this.hover = next;
     this.update();
   }
+  private readonly geo = { x1: 0, x2: 0, ye: 0, ys: 0, yt: 0 };
+  /** A box's place; the record is reused, so read it before the next call. */
   private geometry(b: PnlBoxItem) {
-    const x = this.x(b.t1);
+    const x = this.xAt(b.t1);
     const ye = this.y(b.entry);
     const ys = this.y(b.stop);
     const yt = this.y(b.target);
-    if (!x || ye === null || ys === null || yt === null) return null;
+    if (x === null || ye === null || ys === null || yt === null) return null;
     const bars = fin(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
     const ts = this.ts();
     const spacing = ts ? barSpacingOf(ts) : undefined;
     const width = fin(spacing) ? Math.max(60, bars * spacing) : 150;
-    return { x1: x.x, x2: x.x + width, ye, ys, yt };
+    const g = this.geo;
+    g.x1 = x;
+    g.x2 = x + width;
+    g.ye = ye;
+    g.ys = ys;
+    g.yt = yt;
+    return g;
+  }
+  // A box's three label texts change only with its prices, the price format or the language.
+  private readonly textMemo = new WeakMap<PnlBoxItem, PnlTexts>();
+  private textsOf(b: PnlBoxItem): PnlTexts {
+    const fmtRef = this.a ? this.a.series.priceFormatter() : null;
+    // The side as the box's figures give it (a target at or above the entry is long).
+    const sideText = translate(b.target >= b.entry ? 'chart:pnlBox.long' : 'chart:pnlBox.short');
+    const hit = this.textMemo.get(b);
+    if (
+      hit &&
+      hit.entry === b.entry &&
+      hit.stop === b.stop &&
+      hit.target === b.target &&
+      hit.fmtRef === fmtRef &&
+      hit.sideText === sideText
+    )
+      return hit;
+    const st = boxStats(b);
+    const fmt = (v: number) => formatted(this.a, v);
+    const rr = st.rr !== undefined ? `  ·  R:R ${st.rr.toFixed(2)}` : '';
+    const out: PnlTexts = {
+      entry: b.entry,
+      stop: b.stop,
+      target: b.target,
+      fmtRef,
+      sideText,
+      targetText: `${fmt(b.target)}  +${fmt(st.reward)} (+${st.rewardPct.toFixed(2)}%)`,
+      stopText: `${fmt(b.stop)}  -${fmt(st.risk)} (-${st.riskPct.toFixed(2)}%)`,
+      entryText: `${fmt(b.entry)}${rr}  ·  ${sideText}`,
+    };
+    this.textMemo.set(b, out);
+    return out;
   }
   hitTest(x: number, y: number): PnlHit | null {
     if (!this.a || !this.visible) return null;
@@ -1095,79 +1212,44 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     }
     return best ? { id: best.id, part: best.part } : null;
   }
+  private readonly views = [this.view('top', (t) => this.draw(t))];
   paneViews(): readonly PrimitivePaneView[] {
-    return [this.view('top', (t) => this.draw(t))];
+    return this.views;
   }
   private draw(target: DrawingTarget): void {
     if (!this.a || !this.visible) return;
+    this.paint(target, this.paintBoxes);
+  }
+  // Each box sets the styles it draws with and puts back the round joins of its label halos, so
+  // one saved state (the scope's) serves them all.
+  private readonly paintBoxes = (s: Scope): void => {
     const p = chartPalette();
-    this.paint(target, (s) => {
-      for (const b of this.boxes) {
-        const g = this.geometry(b);
-        if (!g || g.x2 < 0 || g.x1 * s.hr > s.w) continue;
-        const st = boxStats(b);
-        const X1 = Math.round(g.x1 * s.hr);
-        const W = Math.round((g.x2 - g.x1) * s.hr);
-        const zone = (y1: number, y2: number, c: string) => {
-          s.ctx.fillStyle = withAlpha(c, 0.15);
-          s.ctx.fillRect(X1, Math.min(y1, y2) * s.vr, W, Math.abs(y2 - y1) * s.vr);
-        };
-        const line = (y: number, c: string, width: number, dash: boolean) => {
-          s.ctx.strokeStyle = c;
-          s.ctx.lineWidth = width;
-          s.ctx.setLineDash(dash ? [5 * s.hr, 4 * s.hr] : []);
-          s.ctx.beginPath();
-          s.ctx.moveTo(X1, Math.round(y * s.vr) + half(width));
-          s.ctx.lineTo(X1 + W, Math.round(y * s.vr) + half(width));
-          s.ctx.stroke();
-        };
-        s.ctx.save();
-        zone(g.ye, g.yt, p.target);
-        zone(g.ye, g.ys, p.stop);
-        const thin = Math.max(1, Math.round(s.hr));
-        line(g.yt, p.target, thin, true);
-        line(g.ys, p.stop, thin, true);
-        line(g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
-        s.ctx.setLineDash(NO_DASH);
-        s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
-        s.ctx.textBaseline = 'middle';
-        const label = (text: string, y: number, side: number, color: string) => {
-          const tx = X1 + 5 * s.hr;
-          const ty = (y + side * 9) * s.vr;
-          s.ctx.strokeStyle = haloColor(color, 0.85, p);
-          s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
-          s.ctx.lineJoin = 'round';
-          s.ctx.strokeText(text, tx, ty);
-          s.ctx.fillStyle = color;
-          s.ctx.fillText(text, tx, ty);
-        };
-        const fmt = (v: number) => formatted(this.a, v);
-        const away = (y: number) =>
-          Math.abs(y - g.ye) >= 15 ? Math.sign(y - g.ye) || 1 : -(Math.sign(y - g.ye) || 1);
-        label(
-          `${fmt(b.target)}  +${fmt(st.reward)} (+${st.rewardPct.toFixed(2)}%)`,
-          g.yt,
-          away(g.yt),
-          p.upText,
-        );
-        label(`${fmt(b.stop)}  -${fmt(st.risk)} (-${st.riskPct.toFixed(2)}%)`, g.ys, away(g.ys), p.downText);
-        const side = st.long ? 'pnlBox.long' : 'pnlBox.short';
-        const rr = st.rr !== undefined ? `  ·  R:R ${st.rr.toFixed(2)}` : '';
-        label(`${fmt(b.entry)}${rr}  ·  ${translate(`chart:${side}`)}`, g.ye, -1, p.infoText);
-        const mid = X1 + W / 2;
-        for (const [part, y, c, hw] of [
-          ['entry', g.ye, p.info, 13],
-          ['stop', g.ys, p.stop, 9],
-          ['target', g.yt, p.target, 9],
-        ] as const) {
-          const hot = this.hover?.id === b.id && this.hover.part === part;
-          s.ctx.fillStyle = hot ? p.textStrong : withAlpha(c, 0.85);
-          const hh = Math.max(2, Math.round(2 * s.vr));
-          s.ctx.fillRect(mid - hw * s.hr, y * s.vr - hh, 2 * hw * s.hr, 2 * hh);
-        }
-        s.ctx.restore();
-      }
-    });
+    for (let i = 0; i < this.boxes.length; i++) this.paintBox(s, p, this.boxes[i]!);
+  };
+  private paintBox(s: Scope, p: ChartPalette, b: PnlBoxItem): void {
+    const g = this.geometry(b);
+    if (!g || g.x2 < 0 || g.x1 * s.hr > s.w) return;
+    const texts = this.textsOf(b);
+    const X1 = Math.round(g.x1 * s.hr);
+    const W = Math.round((g.x2 - g.x1) * s.hr);
+    boxZone(s, X1, W, g.ye, g.yt, p.target);
+    boxZone(s, X1, W, g.ye, g.ys, p.stop);
+    const thin = Math.max(1, Math.round(s.hr));
+    boxLine(s, X1, W, g.yt, p.target, thin, true);
+    boxLine(s, X1, W, g.ys, p.stop, thin, true);
+    boxLine(s, X1, W, g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
+    s.ctx.setLineDash(NO_DASH);
+    s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
+    s.ctx.textBaseline = 'middle';
+    boxLabel(s, p, X1, texts.targetText, g.yt, awayFrom(g.yt, g.ye), p.upText);
+    boxLabel(s, p, X1, texts.stopText, g.ys, awayFrom(g.ys, g.ye), p.downText);
+    boxLabel(s, p, X1, texts.entryText, g.ye, -1, p.infoText);
+    const mid = X1 + W / 2;
+    const hover = this.hover?.id === b.id ? this.hover.part : null;
+    boxHandle(s, p, mid, g.ye, p.info, 13, hover === 'entry');
+    boxHandle(s, p, mid, g.ys, p.stop, 9, hover === 'stop');
+    boxHandle(s, p, mid, g.yt, p.target, 9, hover === 'target');
+    s.ctx.lineJoin = 'miter';
   }
   private axisSig = { boxes: null as PnlBoxItem[] | null, theme: '', sig: '' };
   priceAxisViews(): readonly PrimitivePriceAxisView[] {
@@ -1181,21 +1263,14 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
         sig: theme + JSON.stringify(this.boxes.map((b) => [b.id, b.entry, b.stop, b.target])),
       };
     const sig = this.axisSig.sig;
+    if (sig === this.labels.signature()) return this.labels.current();
     const p = chartPalette();
     const items = this.boxes.flatMap((b) => [
       { price: b.entry, color: p.info },
       { price: b.target, color: p.target },
       { price: b.stop, color: p.stop },
     ]);
-    return this.labels.build(
-      sig,
-      items,
-      (v) => this.y(v),
-      this.paneH,
-      (v) => formatted(this.a, v),
-      (c) => axisLabelTextColor(c),
-      () => this.visible,
-    );
+    return this.labels.build(sig, items, this.yOf, this.paneH, this.fmtOf, axisInk, this.shown);
   }
 }
 export const createPnlBoxesPrimitive = () => new PnlBoxesPrimitive();
