@@ -21,17 +21,6 @@ export interface MediaScope {
 export interface DrawingTarget {
   useBitmapCoordinateSpace<T>(fn: (scope: BitmapScope) => T): T;
   useMediaCoordinateSpace<T>(fn: (scope: MediaScope) => T): T;
-  /**
-   * Runs `fn` inside one saved canvas state: the scopes it opens one after another only set their
-   * transform instead of saving and restoring each. Every scope in it must set the state it draws
-   * with, since what one leaves is seen by the next.
-   */
-  batch?<T>(fn: () => T): T;
-}
-
-/** `fn` as one batch where the target offers it. */
-export function inBatch<T>(target: DrawingTarget, fn: () => T): T {
-  return target.batch ? target.batch(fn) : fn();
 }
 
 function windowRatio(): number {
@@ -95,23 +84,7 @@ export class CanvasLayer {
       verticalPixelRatio: 1,
     };
     const mediaScope: MediaScope = { context, mediaSize: { width: 0, height: 0 } };
-    // Each saved state is a garbage-collected object of the page's own heap, collected only by a
-    // full collection: hundreds of saves per pan frame bring one on every few hundred frames.
-    // Inside a batch, scopes opened one after another share the batch's one save.
-    let batched = 0;
-    let open = 0;
     this.drawTarget = {
-      batch: <T>(fn: () => T): T => {
-        if (batched > 0 || open > 0) return fn();
-        context.save();
-        batched++;
-        try {
-          return fn();
-        } finally {
-          batched--;
-          context.restore();
-        }
-      },
       useBitmapCoordinateSpace: <T>(fn: (scope: BitmapScope) => T): T => {
         this.blank = false;
         this.contentKey = null;
@@ -124,22 +97,11 @@ export class CanvasLayer {
         bitmap.bitmapSize.height = bh;
         bitmap.horizontalPixelRatio = bw / m.width;
         bitmap.verticalPixelRatio = bh / m.height;
-        if (batched > 0 && open === 0) {
-          context.setTransform(1, 0, 0, 1, 0, 0);
-          open++;
-          try {
-            return fn(bitmap);
-          } finally {
-            open--;
-          }
-        }
         context.save();
-        open++;
         try {
           context.setTransform(1, 0, 0, 1, 0, 0);
           return fn(bitmap);
         } finally {
-          open--;
           context.restore();
         }
       },
@@ -149,24 +111,12 @@ export class CanvasLayer {
         const m = this.media;
         mediaScope.mediaSize.width = m.width;
         mediaScope.mediaSize.height = m.height;
-        if (batched > 0 && open === 0) {
-          context.setTransform(1, 0, 0, 1, 0, 0);
-          context.scale(canvas.width / m.width, canvas.height / m.height);
-          open++;
-          try {
-            return fn(mediaScope);
-          } finally {
-            open--;
-          }
-        }
         context.save();
-        open++;
         try {
           context.setTransform(1, 0, 0, 1, 0, 0);
           context.scale(canvas.width / m.width, canvas.height / m.height);
           return fn(mediaScope);
         } finally {
-          open--;
           context.restore();
         }
       },

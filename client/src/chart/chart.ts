@@ -1,5 +1,5 @@
 // The chart object: option tree, elements and canvases, layout, batched repaints, series, pointer input, painting.
-import { CanvasLayer, inBatch, type DrawingTarget } from './canvas.js';
+import { CanvasLayer, type BitmapScope, type DrawingTarget } from './canvas.js';
 import { DataLayer, type ChartDataItem, type UpdatePacket } from './dataLayer.js';
 import { TextMeasureCache } from './formatters.js';
 import {
@@ -1210,10 +1210,7 @@ export class OwnChart {
       s.drawLines(t);
       for (const r of normal[i]!) r.draw(t, UTILS);
     });
-    const m = this._priceAxisRO();
-    inBatch(t, () => {
-      for (const s of this.seriesList) s.drawPaneLabels(t, m);
-    });
+    this.paintPaneLabels(t);
   }
 
   private paintGrid(t: DrawingTarget): void {
@@ -1262,10 +1259,7 @@ export class OwnChart {
       for (const s of this.seriesList) s.drawCrosshairMarker(t, c.index);
     }
     this.drawRenderers(t, 'top');
-    const m = this._priceAxisRO();
-    inBatch(t, () => {
-      for (const s of this.seriesList) s.drawPaneLabels(t, m);
-    });
+    this.paintPaneLabels(t);
   }
 
   private paintCrosshairLines(t: DrawingTarget): void {
@@ -1390,15 +1384,35 @@ export class OwnChart {
         ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
       }
     });
-    // Each label sets the font, colours and alignment it draws with, so all share one saved state.
-    inBatch(t, () => {
-      for (const s of this.seriesList) {
-        for (const v of s.priceAxisViews(this.rightScale)) {
-          if (v.isAxisLabelVisible()) v.drawAxis(t, m, this.axisCache, so.ticksVisible);
-        }
-      }
-    });
+    t.useBitmapCoordinateSpace(this.axisLabelPass);
   }
+
+  // The price labels of a frame are drawn in one canvas scope: each saved canvas state is an object
+  // of the page's own heap that only a full collection frees, and a pan draws every label per frame.
+  private readonly axisLabelPass = (scope: BitmapScope): void => {
+    const m = this._priceAxisRO();
+    const ticks = this.rightScale.options().ticksVisible;
+    scope.context.font = m.font;
+    for (const s of this.seriesList) {
+      for (const v of s.priceAxisViews(this.rightScale)) {
+        if (v.isAxisLabelVisible()) v.drawAxisIn(scope, m, this.axisCache, ticks);
+      }
+    }
+  };
+
+  private paintPaneLabels(t: DrawingTarget): void {
+    for (const s of this.seriesList) {
+      if (!s.hasPaneLabels()) continue;
+      t.useBitmapCoordinateSpace(this.paneLabelPass);
+      return;
+    }
+  }
+
+  private readonly paneLabelPass = (scope: BitmapScope): void => {
+    const m = this._priceAxisRO();
+    scope.context.font = m.font;
+    for (const s of this.seriesList) s.drawPaneLabelsIn(scope, m);
+  };
 
   private paintAxisTop(): void {
     const t = this.axisTop.target();
@@ -1431,10 +1445,12 @@ export class OwnChart {
         axis.visible = true;
       });
     }
-    const view = this.crosshairPriceView;
-    const m = this._priceAxisRO();
-    const ticks = this.rightScale.options().ticksVisible;
-    inBatch(t, () => view.drawAxis(t, m, this.axisCache, ticks));
+    this.crosshairPriceView.drawAxis(
+      t,
+      this._priceAxisRO(),
+      this.axisCache,
+      this.rightScale.options().ticksVisible,
+    );
   }
 
   private paintTimeMain(): void {

@@ -1025,6 +1025,17 @@ export class Series implements PriceSource {
     this.lastValueView.drawPane(target, metrics, this.paneCache);
     for (const l of this.lines) l.view.drawPane(target, metrics, l.cache);
   }
+  /** Whether any pane label of the series would be drawn. */
+  hasPaneLabels(): boolean {
+    if (this.lastValueView.isPaneLabelVisible()) return true;
+    for (const l of this.lines) if (l.view.isPaneLabelVisible()) return true;
+    return false;
+  }
+  /** `drawPaneLabels` inside an open bitmap scope whose font is the axis font. */
+  drawPaneLabelsIn(scope: BitmapScope, metrics: AxisMetrics): void {
+    this.lastValueView.drawPaneIn(scope, metrics, this.paneCache);
+    for (const l of this.lines) l.view.drawPaneIn(scope, metrics, l.cache);
+  }
 
   drawCrosshairMarker(target: DrawingTarget, index: number): void {
     if (this.type_ !== 'Line' || !this.visible() || this.opts.crosshairMarkerVisible === false) return;

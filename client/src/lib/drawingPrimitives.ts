@@ -378,6 +378,8 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
   // Each ray sets every style it draws with, so one saved state (the scope's) serves them all.
   private readonly paintRays = (s: Scope): void => {
     const rays = this.rays;
+    // Nothing else here sets the font: it is set once, for the first label.
+    let fontSet = false;
     for (let i = 0; i < rays.length; i++) {
       const r = rays[i]!;
       if (!fin(r.price)) continue;
@@ -405,7 +407,8 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
       s.ctx.setLineDash(NO_DASH);
       if (anchored && inside) dot(s, X, Y, r.color);
       if (r.label) {
-        s.ctx.font = fontOf(Math.round(10 * s.vr), SANS_FONT);
+        if (!fontSet) s.ctx.font = fontOf(Math.round(10 * s.vr), SANS_FONT);
+        fontSet = true;
         s.ctx.fillStyle = r.color;
         s.ctx.textAlign = 'right';
         s.ctx.textBaseline = 'bottom';
@@ -728,6 +731,9 @@ export class NotesPrimitive extends Base implements SeriesPrimitive {
     const W = s.w / s.hr;
     const H = s.h / s.vr;
     const notes = this.notes;
+    const font = fontOf(Math.round(NOTE_FONT_PX * s.vr), SANS_FONT);
+    // Nothing else here sets the font: it is set once, for the first note drawn.
+    let fontSet = false;
     for (let k = 0; k < notes.length; k++) {
       const n = notes[k]!;
       if (!fin(n.price) || !fin(n.time) || typeof n.text !== 'string' || !n.text.trim()) continue;
@@ -737,8 +743,8 @@ export class NotesPrimitive extends Base implements SeriesPrimitive {
       const ay = this.y(n.price);
       if (axx === null || ay === null) continue;
       const lines = noteLines(n.text);
-      const font = fontOf(Math.round(NOTE_FONT_PX * s.vr), SANS_FONT);
-      s.ctx.font = font;
+      if (!fontSet) s.ctx.font = font;
+      fontSet = true;
       const pad = n.bg ? NOTE_PAD_PX : 0;
       let widest = -Infinity;
       for (let i = 0; i < lines.length; i++) widest = Math.max(widest, textWidth(s.ctx, font, lines[i]!));
@@ -1222,8 +1228,11 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
   }
   // Each box sets the styles it draws with and puts back the round joins of its label halos, so
   // one saved state (the scope's) serves them all.
+  private fontSet = false;
   private readonly paintBoxes = (s: Scope): void => {
     const p = chartPalette();
+    // Nothing else here sets the font: it is set once, for the first box drawn.
+    this.fontSet = false;
     for (let i = 0; i < this.boxes.length; i++) this.paintBox(s, p, this.boxes[i]!);
   };
   private paintBox(s: Scope, p: ChartPalette, b: PnlBoxItem): void {
@@ -1239,7 +1248,8 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     boxLine(s, X1, W, g.ys, p.stop, thin, true);
     boxLine(s, X1, W, g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
     s.ctx.setLineDash(NO_DASH);
-    s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
+    if (!this.fontSet) s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
+    this.fontSet = true;
     s.ctx.textBaseline = 'middle';
     boxLabel(s, p, X1, texts.targetText, g.yt, awayFrom(g.yt, g.ye), p.upText);
     boxLabel(s, p, X1, texts.stopText, g.ys, awayFrom(g.ys, g.ye), p.downText);
