@@ -1349,53 +1349,50 @@ export class OwnChart {
   private paintAxisMain(): void {
     const t = this.axisMain.target();
     if (!t) return;
+    t.useBitmapCoordinateSpace(this.axisPass);
+  }
+
+  // The whole price axis is drawn in one canvas scope, each part setting the styles it draws with:
+  // each saved canvas state is an object of the page's own heap that only a full collection frees,
+  // and a pan draws the axis and every price label on every frame.
+  private readonly axisPass = (scope: BitmapScope): void => {
+    const { context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v } = scope;
     const so = this.rightScale.options();
     const m = this._priceAxisRO();
     const c = this.colors();
-    t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, horizontalPixelRatio: h }) => {
-      // Cleared first, so a semi-transparent background does not build up over frames.
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
-      ctx.fillStyle = c.top;
-      ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
-      if (so.borderVisible) {
-        ctx.fillStyle = so.borderColor;
-        ctx.fillRect(0, 0, Math.max(1, Math.floor(m.borderSize * h)), bitmapSize.height);
-      }
-    });
+    // Cleared first, so a semi-transparent background does not build up over frames.
+    ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
+    ctx.fillStyle = c.top;
+    ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
+    if (so.borderVisible) {
+      ctx.fillStyle = so.borderColor;
+      ctx.fillRect(0, 0, Math.max(1, Math.floor(m.borderSize * h)), bitmapSize.height);
+    }
     if (this.seriesList.length === 0) return;
     const marks = this.rightScale.marks();
     if (so.borderVisible && so.ticksVisible) {
-      t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
-        ctx.fillStyle = so.borderColor;
-        const k = Math.max(1, Math.floor(v));
-        for (const mk of marks) {
-          ctx.fillRect(0, Math.round(mk.coord * v) - Math.floor(v * 0.5), Math.round(m.tickLength * h), k);
-        }
-      });
-    }
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = m.font;
-      ctx.fillStyle = so.textColor ?? this.opts.layout.textColor;
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'middle';
-      const x = Math.round(m.tickLength + m.paddingInner);
-      for (let i = marks.length - 1; i >= 0; i--) {
-        const mk = marks[i]!;
-        ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
+      ctx.fillStyle = so.borderColor;
+      const k = Math.max(1, Math.floor(v));
+      for (const mk of marks) {
+        ctx.fillRect(0, Math.round(mk.coord * v) - Math.floor(v * 0.5), Math.round(m.tickLength * h), k);
       }
-    });
-    t.useBitmapCoordinateSpace(this.axisLabelPass);
-  }
-
-  // The price labels of a frame are drawn in one canvas scope: each saved canvas state is an object
-  // of the page's own heap that only a full collection frees, and a pan draws every label per frame.
-  private readonly axisLabelPass = (scope: BitmapScope): void => {
-    const m = this._priceAxisRO();
-    const ticks = this.rightScale.options().ticksVisible;
-    scope.context.font = m.font;
+    }
+    // The mark texts in css pixels.
+    ctx.setTransform(h, 0, 0, v, 0, 0);
+    ctx.font = m.font;
+    ctx.fillStyle = so.textColor ?? this.opts.layout.textColor;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    const x = Math.round(m.tickLength + m.paddingInner);
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const mk = marks[i]!;
+      ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const ticks = so.ticksVisible;
     for (const s of this.seriesList) {
-      for (const v of s.priceAxisViews(this.rightScale)) {
-        if (v.isAxisLabelVisible()) v.drawAxisIn(scope, m, this.axisCache, ticks);
+      for (const view of s.priceAxisViews(this.rightScale)) {
+        if (view.isAxisLabelVisible()) view.drawAxisIn(scope, m, this.axisCache, ticks);
       }
     }
   };
