@@ -30,6 +30,7 @@ import {
   commonSeriesDefaults,
   type CrosshairState,
   type CustomSeriesView,
+  type PrimitiveRenderer,
   type SeriesDefinition,
   type SeriesOptions,
 } from './series.js';
@@ -1190,10 +1191,20 @@ export class OwnChart {
     });
   }
 
+  // Renderer lists of every frame, kept between frames (one per series for the normal layer).
+  private readonly renderers: PrimitiveRenderer[] = [];
+  private readonly normalRenderers: PrimitiveRenderer[][] = [];
+
   private drawRenderers(t: DrawingTarget, zOrder: string): void {
-    const rs = this.seriesList.flatMap((s) => s.primitiveRenderers(zOrder));
-    for (const r of rs) r.drawBackground?.(t, UTILS);
-    for (const r of rs) r.draw(t, UTILS);
+    // A paint started from inside a renderer gets its own list.
+    const rs = this.renderers.length > 0 ? [] : this.renderers;
+    for (const s of this.seriesList) s.primitiveRenderers(zOrder, rs);
+    try {
+      for (const r of rs) r.drawBackground?.(t, UTILS);
+      for (const r of rs) r.draw(t, UTILS);
+    } finally {
+      rs.length = 0;
+    }
   }
 
   private paintPaneMain(): void {
@@ -1203,13 +1214,24 @@ export class OwnChart {
     this.fillBackground(t, c.top, c.bottom);
     this.drawRenderers(t, 'bottom');
     this.paintGrid(t);
-    const normal = this.seriesList.map((s) => s.primitiveRenderers('normal'));
-    for (const rs of normal) for (const r of rs) r.drawBackground?.(t, UTILS);
-    this.seriesList.forEach((s, i) => {
-      s.drawBody(t);
-      s.drawLines(t);
-      for (const r of normal[i]!) r.draw(t, UTILS);
-    });
+    const normal = this.normalRenderers;
+    const list = this.seriesList;
+    while (normal.length < list.length) normal.push([]);
+    for (let i = 0; i < list.length; i++) {
+      normal[i]!.length = 0;
+      list[i]!.primitiveRenderers('normal', normal[i]);
+    }
+    try {
+      for (let i = 0; i < list.length; i++) for (const r of normal[i]!) r.drawBackground?.(t, UTILS);
+      for (let i = 0; i < list.length; i++) {
+        const s = list[i]!;
+        s.drawBody(t);
+        s.drawLines(t);
+        for (const r of normal[i]!) r.draw(t, UTILS);
+      }
+    } finally {
+      for (const rs of normal) rs.length = 0;
+    }
     this.paintPaneLabels(t);
   }
 

@@ -860,8 +860,8 @@ export class Series implements PriceSource {
     return out;
   }
 
-  primitiveRenderers(zOrder: string): PrimitiveRenderer[] {
-    const out: PrimitiveRenderer[] = [];
+  /** The renderers of the primitives' views in `zOrder`, appended to `out`. */
+  primitiveRenderers(zOrder: string, out: PrimitiveRenderer[] = []): PrimitiveRenderer[] {
     for (const e of this.primitives) {
       for (const pv of e.primitive.paneViews?.() ?? []) {
         const z = pv.zOrder?.() ?? 'normal';

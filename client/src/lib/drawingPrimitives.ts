@@ -606,7 +606,8 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     s.ctx.fillRect(X0, 0, W, s.h);
     s.ctx.strokeStyle = withAlpha(p.text, 0.55);
     s.ctx.setLineDash(dash(4 * s.hr, 4 * s.hr));
-    for (const X of [X0, X0 + W]) {
+    for (let k = 0; k < 2; k++) {
+      const X = k === 0 ? X0 : X0 + W;
       s.ctx.beginPath();
       s.ctx.moveTo(X + 0.5, 0);
       s.ctx.lineTo(X + 0.5, s.h);
@@ -614,10 +615,11 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     }
     s.ctx.setLineDash(NO_DASH);
     if (vp && vp.maxVolume > 0) {
-      vp.rows.forEach((vol, r) => {
+      for (let r = 0; r < vp.rows.length; r++) {
+        const vol = vp.rows[r]!;
         const yTop = this.y(vp.low + (r + 1) * vp.rowHeight);
         const yBot = this.y(vp.low + r * vp.rowHeight);
-        if (yTop === null || yBot === null || vol <= 0) return;
+        if (yTop === null || yBot === null || vol <= 0) continue;
         const top = Math.round(yTop * s.vr);
         let hgt = Math.round(yBot * s.vr) - top;
         if (hgt >= 3) hgt -= 1;
@@ -628,7 +630,7 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
               ? withAlpha(p.accent, 0.38)
               : withAlpha(p.text, 0.3);
         s.ctx.fillRect(X0, top, Math.max(1, Math.round((vol / vp.maxVolume) * W)), Math.max(1, hgt));
-      });
+      }
       const yPoc = this.y(vp.low + (vp.poc + 0.5) * vp.rowHeight);
       if (yPoc !== null) {
         s.ctx.strokeStyle = p.warn;
