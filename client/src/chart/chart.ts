@@ -1194,16 +1194,22 @@ export class OwnChart {
   // Renderer lists of every frame, kept between frames (one per series for the normal layer).
   private readonly renderers: PrimitiveRenderer[] = [];
   private readonly normalRenderers: PrimitiveRenderer[][] = [];
+  private readonly normalCounts: number[] = [];
+
+  private renderersBusy = false;
 
   private drawRenderers(t: DrawingTarget, zOrder: string): void {
     // A paint started from inside a renderer gets its own list.
-    const rs = this.renderers.length > 0 ? [] : this.renderers;
-    for (const s of this.seriesList) s.primitiveRenderers(zOrder, rs);
+    const own = this.renderersBusy;
+    const rs = own ? [] : this.renderers;
+    let n = 0;
+    for (const s of this.seriesList) n = s.collectRenderers(zOrder, rs, n);
+    this.renderersBusy = true;
     try {
-      for (const r of rs) r.drawBackground?.(t, UTILS);
-      for (const r of rs) r.draw(t, UTILS);
+      for (let i = 0; i < n; i++) rs[i]!.drawBackground?.(t, UTILS);
+      for (let i = 0; i < n; i++) rs[i]!.draw(t, UTILS);
     } finally {
-      rs.length = 0;
+      this.renderersBusy = own;
     }
   }
 
@@ -1214,23 +1220,27 @@ export class OwnChart {
     this.fillBackground(t, c.top, c.bottom);
     this.drawRenderers(t, 'bottom');
     this.paintGrid(t);
-    const normal = this.normalRenderers;
+    const own = this.renderersBusy;
+    const normal = own ? [] : this.normalRenderers;
+    const counts = own ? [] : this.normalCounts;
     const list = this.seriesList;
     while (normal.length < list.length) normal.push([]);
-    for (let i = 0; i < list.length; i++) {
-      normal[i]!.length = 0;
-      list[i]!.primitiveRenderers('normal', normal[i]);
-    }
+    for (let i = 0; i < list.length; i++) counts[i] = list[i]!.collectRenderers('normal', normal[i]!, 0);
+    this.renderersBusy = true;
     try {
-      for (let i = 0; i < list.length; i++) for (const r of normal[i]!) r.drawBackground?.(t, UTILS);
+      for (let i = 0; i < list.length; i++) {
+        const rs = normal[i]!;
+        for (let k = 0; k < counts[i]!; k++) rs[k]!.drawBackground?.(t, UTILS);
+      }
       for (let i = 0; i < list.length; i++) {
         const s = list[i]!;
         s.drawBody(t);
         s.drawLines(t);
-        for (const r of normal[i]!) r.draw(t, UTILS);
+        const rs = normal[i]!;
+        for (let k = 0; k < counts[i]!; k++) rs[k]!.draw(t, UTILS);
       }
     } finally {
-      for (const rs of normal) rs.length = 0;
+      this.renderersBusy = own;
     }
     this.paintPaneLabels(t);
   }
@@ -1316,7 +1326,9 @@ export class OwnChart {
     );
   }
 
-  // Alignment runs on every frame over every label: its lists and records are kept between frames.
+  // Alignment runs on every frame over every label: its lists and records are kept between frames,
+  // filled up to a count (shortening an array gives its storage back, and the next frame would grow
+  // it again).
   private readonly alignSources: Series[] = [];
   private readonly alignViews: AxisView[] = [];
   private readonly alignItems: (AlignItem & { view: AxisView | null })[] = [];
@@ -1327,45 +1339,41 @@ export class OwnChart {
     const right = this.rightScale;
     const firstSource = right.sources()[0] ?? null;
     const sources = this.alignSources;
-    sources.length = 0;
-    for (const src of right.sources()) sources.push(src as Series);
-    sortStable(sources, byZorder);
-    for (const s of this.seriesList) if (s.isOverlay()) sources.push(s);
+    let ns = 0;
+    for (const src of right.sources()) sources[ns++] = src as Series;
+    sortStable(sources, byZorder, ns);
+    for (const s of this.seriesList) if (s.isOverlay()) sources[ns++] = s;
     const labels = this.alignViews;
-    labels.length = 0;
-    for (const src of sources) {
+    let nl = 0;
+    for (let i = 0; i < ns; i++) {
+      const src = sources[i]!;
       const views = src.priceAxisViews(right);
       for (const v of views) {
         if (!v.isVisible() || v.fixedCoordinate() !== undefined) continue;
         v.setRenderCoordinate(undefined);
-        labels.push(v);
+        labels[nl++] = v;
       }
       if (src === firstSource && views.length > 0) anchor = views[0]!.coordinate();
     }
-    sources.length = 0;
-    if (!right.options().alignLabels) {
-      labels.length = 0;
-      return;
+    if (right.options().alignLabels) {
+      const m = this._priceAxisRO();
+      const items = this.alignItems;
+      for (let i = items.length; i < nl; i++) items.push({ coordinate: 0, height: 0, render: 0, view: null });
+      for (let i = 0; i < nl; i++) {
+        const it = items[i]!;
+        const v = labels[i]!;
+        it.coordinate = v.coordinate();
+        it.height = v.height(m);
+        it.render = 0;
+        it.view = v;
+      }
+      alignLabels(items, anchor, H, nl);
+      for (let i = 0; i < nl; i++) {
+        const it = items[i]!;
+        it.view!.setRenderCoordinate(it.render);
+        it.view = null;
+      }
     }
-    const m = this._priceAxisRO();
-    const items = this.alignItems;
-    for (let i = items.length; i < labels.length; i++)
-      items.push({ coordinate: 0, height: 0, render: 0, view: null });
-    items.length = labels.length;
-    for (let i = 0; i < labels.length; i++) {
-      const it = items[i]!;
-      const v = labels[i]!;
-      it.coordinate = v.coordinate();
-      it.height = v.height(m);
-      it.render = 0;
-      it.view = v;
-    }
-    alignLabels(items, anchor, H);
-    for (const it of items) {
-      it.view!.setRenderCoordinate(it.render);
-      it.view = null;
-    }
-    labels.length = 0;
   }
 
   private paintAxisMain(): void {

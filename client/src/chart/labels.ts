@@ -439,12 +439,12 @@ export interface AlignItem {
   render: number;
 }
 
-function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
-  if (group.length === 0) return;
+function resolveGroup(group: AlignItem[], count: number, d: 1 | -1, H: number): void {
+  if (count === 0) return;
   let clusterStart = 0;
   const f = group[0]!;
   let room = Math.max(0, d === 1 ? H / 2 - (f.render - f.height / 2) : f.render - f.height / 2 - H / 2);
-  for (let i = 1; i < group.length; i++) {
+  for (let i = 1; i < count; i++) {
     const prev = group[i - 1]!;
     const cur = group[i]!;
     const pp = prev.render;
@@ -459,7 +459,7 @@ function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
       if (out && room > 0) {
         const overflow = d === 1 ? -1 - e : e - H;
         const shift = Math.min(overflow, room);
-        for (let k = clusterStart; k < group.length; k++) group[k]!.render += d * shift;
+        for (let k = clusterStart; k < count; k++) group[k]!.render += d * shift;
         room -= shift;
       }
     } else {
@@ -473,8 +473,8 @@ function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
  * Sorts in place, keeping equal items in their order, as `Array.prototype.sort` does, without the
  * work list it allocates: a frame sorts a few dozen labels.
  */
-export function sortStable<T>(xs: T[], cmp: (a: T, b: T) => number): void {
-  for (let i = 1; i < xs.length; i++) {
+export function sortStable<T>(xs: T[], cmp: (a: T, b: T) => number, n = xs.length): void {
+  for (let i = 1; i < n; i++) {
     const cur = xs[i]!;
     let j = i - 1;
     while (j >= 0 && cmp(xs[j]!, cur) > 0) {
@@ -485,34 +485,38 @@ export function sortStable<T>(xs: T[], cmp: (a: T, b: T) => number): void {
   }
 }
 
-const byCoordinateDown = (a: AlignItem, b: AlignItem): number => b.coordinate - a.coordinate;
-const byCoordinateUp = (a: AlignItem, b: AlignItem): number => a.coordinate - b.coordinate;
-// The groups are rebuilt on every frame; their lists are kept.
+// The sign of the difference, as a small integer: a fractional result is a new number object on
+// every comparison.
+const byCoordinateDown = (a: AlignItem, b: AlignItem): number =>
+  b.coordinate > a.coordinate ? 1 : b.coordinate < a.coordinate ? -1 : 0;
+const byCoordinateUp = (a: AlignItem, b: AlignItem): number =>
+  a.coordinate > b.coordinate ? 1 : a.coordinate < b.coordinate ? -1 : 0;
+// The groups are rebuilt on every frame; their lists are kept, filled up to a count (shortening an
+// array gives its storage back, and the next frame would grow it again).
 const upperGroup: AlignItem[] = [];
 const lowerGroup: AlignItem[] = [];
 
-/** Moves labels apart around the anchor: those above it are pushed up, those below pushed down. */
-export function alignLabels(items: AlignItem[], anchor: number, H: number): void {
+/**
+ * Moves labels apart around the anchor: those above it are pushed up, those below pushed down.
+ * Only the first `count` items take part.
+ */
+export function alignLabels(items: AlignItem[], anchor: number, H: number, count = items.length): void {
   const upper = upperGroup;
   const lower = lowerGroup;
-  upper.length = 0;
-  lower.length = 0;
-  for (const l of items) if (l.coordinate <= anchor) upper.push(l);
-  sortStable(upper, byCoordinateDown);
-  for (const l of items) if (l.coordinate > anchor) lower.push(l);
-  if (upper.length > 0 && lower.length > 0) lower.push(upper[0]!);
-  sortStable(lower, byCoordinateUp);
-  for (const l of items) {
+  let nu = 0;
+  let nl = 0;
+  for (let i = 0; i < count; i++) if (items[i]!.coordinate <= anchor) upper[nu++] = items[i]!;
+  sortStable(upper, byCoordinateDown, nu);
+  for (let i = 0; i < count; i++) if (items[i]!.coordinate > anchor) lower[nl++] = items[i]!;
+  if (nu > 0 && nl > 0) lower[nl++] = upper[0]!;
+  sortStable(lower, byCoordinateUp, nl);
+  for (let i = 0; i < count; i++) {
+    const l = items[i]!;
     l.render = l.coordinate;
     const m = Math.floor(l.height / 2);
     if (l.coordinate > -m && l.coordinate < m) l.render = m;
     if (l.coordinate > H - m && l.coordinate < H + m) l.render = H - m;
   }
-  try {
-    resolveGroup(upper, 1, H);
-    resolveGroup(lower, -1, H);
-  } finally {
-    upper.length = 0;
-    lower.length = 0;
-  }
+  resolveGroup(upper, nu, 1, H);
+  resolveGroup(lower, nl, -1, H);
 }

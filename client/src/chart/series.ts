@@ -860,17 +860,28 @@ export class Series implements PriceSource {
     return out;
   }
 
-  /** The renderers of the primitives' views in `zOrder`, appended to `out`. */
-  primitiveRenderers(zOrder: string, out: PrimitiveRenderer[] = []): PrimitiveRenderer[] {
+  primitiveRenderers(zOrder: string): PrimitiveRenderer[] {
+    const out: PrimitiveRenderer[] = [];
+    out.length = this.collectRenderers(zOrder, out, 0);
+    return out;
+  }
+  /**
+   * The renderers of the primitives' views in `zOrder`, written into `out` from `at` on; answers the
+   * count so far. A frame reuses one list this way instead of building one.
+   */
+  collectRenderers(zOrder: string, out: PrimitiveRenderer[], at: number): number {
+    let n = at;
     for (const e of this.primitives) {
-      for (const pv of e.primitive.paneViews?.() ?? []) {
+      const views = e.primitive.paneViews?.();
+      if (!views) continue;
+      for (const pv of views) {
         const z = pv.zOrder?.() ?? 'normal';
         if (z !== zOrder) continue;
         const r = pv.renderer();
-        if (r) out.push(r);
+        if (r) out[n++] = r;
       }
     }
-    return out;
+    return n;
   }
 
   updatePrimitiveViews(): void {
