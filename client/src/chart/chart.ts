@@ -1505,53 +1505,53 @@ export class OwnChart {
     marks: ReturnType<TimeScale['marks']>,
     l: ChartOptions['layout'],
   ): void {
-    t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, verticalPixelRatio: v }) => {
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
-      ctx.fillStyle = c.bottom;
-      ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
-      if (o.borderVisible) {
-        ctx.fillStyle = o.borderColor;
-        ctx.fillRect(0, 0, bitmapSize.width, Math.max(1, Math.floor(T.borderSize * v)));
-      }
-    });
-    if (!marks || marks.length === 0) return;
-    const bold = this.ts.maxTickMarkWeight(marks);
-    if (o.borderVisible && o.ticksVisible) {
-      t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
-        ctx.fillStyle = o.borderColor;
-        const k = Math.max(1, Math.floor(h));
-        for (let i = marks.length - 1; i >= 0; i--) {
-          ctx.fillRect(
-            Math.round(marks[i]!.coord * h) - Math.floor(h * 0.5),
-            0,
-            k,
-            Math.round(T.tickLength * v),
-          );
+    // The whole time axis in one canvas scope, each part setting the styles it draws with.
+    t.useBitmapCoordinateSpace(
+      ({ context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+        ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
+        ctx.fillStyle = c.bottom;
+        ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
+        if (o.borderVisible) {
+          ctx.fillStyle = o.borderColor;
+          ctx.fillRect(0, 0, bitmapSize.width, Math.max(1, Math.floor(T.borderSize * v)));
         }
-      });
-    }
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = l.textColor;
-      const y = T.borderSize + T.tickLength + T.paddingTop + T.fontSize / 2;
-      const draw = (boldPass: boolean): void => {
-        ctx.font = boldPass && o.allowBoldLabels ? fontString(l.fontSize, l.fontFamily, 'bold') : T.font;
-        for (const mk of marks) {
-          if (mk.weight >= bold !== boldPass) continue;
-          let x = mk.coord;
-          if (mk.needAlignCoordinate) {
-            const w = this.timeLabelCache.measureText(ctx, mk.label);
-            const left = Math.floor(x - w / 2) + 0.5;
-            if (left < 0) x += -left;
-            else if (left + w > this.paneWidth) x -= left + w - this.paneWidth;
+        if (!marks || marks.length === 0) return;
+        const bold = this.ts.maxTickMarkWeight(marks);
+        if (o.borderVisible && o.ticksVisible) {
+          ctx.fillStyle = o.borderColor;
+          const k = Math.max(1, Math.floor(h));
+          for (let i = marks.length - 1; i >= 0; i--) {
+            ctx.fillRect(
+              Math.round(marks[i]!.coord * h) - Math.floor(h * 0.5),
+              0,
+              k,
+              Math.round(T.tickLength * v),
+            );
           }
-          ctx.fillText(mk.label, x, y);
         }
-      };
-      draw(false);
-      draw(true);
-    });
+        // The labels in css pixels.
+        ctx.setTransform(h, 0, 0, v, 0, 0);
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillStyle = l.textColor;
+        const y = T.borderSize + T.tickLength + T.paddingTop + T.fontSize / 2;
+        for (let pass = 0; pass < 2; pass++) {
+          const boldPass = pass === 1;
+          ctx.font = boldPass && o.allowBoldLabels ? fontString(l.fontSize, l.fontFamily, 'bold') : T.font;
+          for (const mk of marks) {
+            if (mk.weight >= bold !== boldPass) continue;
+            let x = mk.coord;
+            if (mk.needAlignCoordinate) {
+              const w = this.timeLabelCache.measureText(ctx, mk.label);
+              const left = Math.floor(x - w / 2) + 0.5;
+              if (left < 0) x += -left;
+              else if (left + w > this.paneWidth) x -= left + w - this.paneWidth;
+            }
+            ctx.fillText(mk.label, x, y);
+          }
+        }
+      },
+    );
   }
 
   private paintStub(): void {
@@ -1588,28 +1588,26 @@ export class OwnChart {
     const text = this.ts.formatDateTime(point);
     const colors = contrastColors(vl.labelBackgroundColor);
     const T = this._timeAxisRO();
-    let w = 0;
-    let yCorr = 0;
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = T.font;
-      w = Math.round(T.widthCache.measureText(ctx, text, CROSSHAIR_DIGITS));
-      yCorr = T.widthCache.yMidCorrection(ctx, 'Apr0');
-    });
-    if (w <= 0) return;
-    const bw = w + 2 * T.paddingHorizontal;
-    let x = c.x;
-    let left = Math.floor(x - bw / 2) + 0.5;
-    if (left < 0) {
-      x += -left;
-      left = Math.floor(x - bw / 2) + 0.5;
-    } else if (left + bw > this.ts.width()) {
-      x -= left + bw - this.ts.width();
-      left = Math.floor(x - bw / 2) + 0.5;
-    }
-    const right = left + bw;
-    const bottom = Math.ceil(T.borderSize + T.tickLength + T.paddingTop + T.fontSize + T.paddingBottom);
     const ticks = this.opts.timeScale.ticksVisible;
+    // One canvas scope for the label (measure, box, text): each saved canvas state is an object of
+    // the page's own heap that only a full collection frees.
     t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+      ctx.font = T.font;
+      const w = Math.round(T.widthCache.measureText(ctx, text, CROSSHAIR_DIGITS));
+      const yCorr = T.widthCache.yMidCorrection(ctx, 'Apr0');
+      if (w <= 0) return;
+      const bw = w + 2 * T.paddingHorizontal;
+      let x = c.x;
+      let left = Math.floor(x - bw / 2) + 0.5;
+      if (left < 0) {
+        x += -left;
+        left = Math.floor(x - bw / 2) + 0.5;
+      } else if (left + bw > this.ts.width()) {
+        x -= left + bw - this.ts.width();
+        left = Math.floor(x - bw / 2) + 0.5;
+      }
+      const right = left + bw;
+      const bottom = Math.ceil(T.borderSize + T.tickLength + T.paddingTop + T.fontSize + T.paddingBottom);
       ctx.fillStyle = colors.background;
       const r = Math.round(2 * h);
       const x0 = Math.round(left * h);
@@ -1628,9 +1626,8 @@ export class OwnChart {
           Math.round(T.tickLength * v),
         );
       }
-    });
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = T.font;
+      // The text in css pixels.
+      ctx.setTransform(h, 0, 0, v, 0, 0);
       ctx.fillStyle = colors.foreground;
       ctx.textAlign = 'left';
       ctx.textBaseline = 'middle';
