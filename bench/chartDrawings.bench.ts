@@ -2,9 +2,13 @@
 // carrying 50 rays, 30 trend lines, a volume profile, 20 notes, 10 P&L boxes, day separators and the
 // ladder with 60 tracked walls; then the cost of one book, one aggression evaluation over 3,660 tape
 // seconds, and the key levels and line statistics over 10,000 bars.
+// BENCH_BASE_REF=<git ref> also runs that commit's page from its own copy of the tree, in turn with
+// this one (BENCH_ROUNDS rounds, 3 by default), so a before/after pair comes from one machine load.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
 
 interface Stat {
@@ -24,28 +28,51 @@ interface Figures {
   cross: Stat;
 }
 
-const page = path.join(path.dirname(fileURLToPath(import.meta.url)), '../client/test/drawingsBenchPage.ts');
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const load = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');
 
-const t = await openTestPage({ width: 1400, height: 900 });
-try {
-  let f: Figures | null = null;
-  for (let attempt = 0; f === null; attempt++) {
-    try {
-      f = await t.page.evaluate<Figures>(`import('/@fs${page}').then((m) => m.run())`);
-    } catch (err) {
-      if (attempt >= 3) throw err;
-      await t.page.waitForFunction('window.chartTest !== undefined', undefined, { timeout: 60_000 });
+/** The given commit's tree beside this one, with this tree's packages. */
+function treeAt(ref: string): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-drawings-base-'));
+  const tar = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** One run of the page of the tree at `dir`, in a fresh browser. */
+async function measure(dir: string): Promise<Figures> {
+  const open =
+    dir === root
+      ? openTestPage
+      : (
+          (await import(pathToFileURL(path.join(dir, 'client/src/chart/testpage/harness.ts')).href)) as {
+            openTestPage: typeof openTestPage;
+          }
+        ).openTestPage;
+  const page = path.join(dir, 'client/test/drawingsBenchPage.ts');
+  const t = await open({ width: 1400, height: 900 });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await t.page.evaluate<Figures>(`import('/@fs${page}').then((m) => m.run())`);
+      } catch (err) {
+        if (attempt >= 3) throw err;
+        await t.page.waitForFunction('window.chartTest !== undefined', undefined, { timeout: 60_000 });
+      }
     }
+  } finally {
+    await t.close();
   }
-  console.log('drawings and book views, 5,000 one-minute bars, 1300 × 800 chart, headless Chromium');
-  console.log(
-    `load average ${os
-      .loadavg()
-      .map((v) => v.toFixed(2))
-      .join(' ')} (1, 5, 15 min); compare runs of the same load only`,
-  );
+}
+
+function report(f: Figures): void {
   console.log(
     `pan frame without drawings: median ${ms(f.bare.median)}, p95 ${ms(f.bare.p95)} (${f.bare.n} frames)`,
   );
@@ -69,6 +96,36 @@ try {
   console.log(
     `targets: frame < 16.7 ms ${mark(f.drawn.max < 16.7)}; share < 3 ms ${mark(f.share < 3)}; book < 1 ms ${mark(f.perBook.p95 < 1)}; aggression < 1 ms ${mark(f.aggression.p95 < 1)}; levels and stats < 20 ms ${mark(f.levels.median < 20 && f.cross.median < 20)}`,
   );
-} finally {
-  await t.close();
+}
+
+console.log('drawings and book views, 5,000 one-minute bars, 1300 × 800 chart, headless Chromium');
+const baseRef = process.env.BENCH_BASE_REF;
+if (!baseRef) {
+  console.log(`load average ${load()} (1, 5, 15 min); compare runs of the same load only`);
+  report(await measure(root));
+} else {
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
+  const base = treeAt(baseRef);
+  try {
+    const sides = [
+      { name: `${baseRef} (before)`, dir: base.dir, runs: [] as Figures[] },
+      { name: 'this tree (after)', dir: root, runs: [] as Figures[] },
+    ];
+    for (let r = 0; r < rounds; r++) {
+      for (const side of sides) {
+        const f = await measure(side.dir);
+        side.runs.push(f);
+        console.log(`\n-- round ${r + 1}, ${side.name}, load average ${load()} (1, 5, 15 min)`);
+        report(f);
+      }
+    }
+    const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+    console.log(`\nover ${rounds} rounds, pan frame with everything on:`);
+    for (const side of sides)
+      console.log(
+        `${side.name}: median ${range(side.runs.map((f) => f.drawn.median))}, p95 ${range(side.runs.map((f) => f.drawn.p95))}, max ${range(side.runs.map((f) => f.drawn.max))}`,
+      );
+  } finally {
+    base.cleanup();
+  }
 }

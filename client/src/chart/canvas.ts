@@ -123,17 +123,6 @@ export class CanvasLayer {
     };
   }
 
-  private withState<T>(fn: () => T): T {
-    const ctx = this.context!;
-    ctx.save();
-    try {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      return fn();
-    } finally {
-      ctx.restore();
-    }
-  }
-
   mediaSize(): Size {
     return this.media;
   }
@@ -190,7 +179,11 @@ export class CanvasLayer {
   clear(): void {
     const ctx = this.context;
     if (this.blank || !ctx) return;
-    this.withState(() => ctx.clearRect(0, 0, this.canvas.width, this.canvas.height));
+    // Outside a scope the context holds its first state (every scope restores what it saved), so
+    // setting the identity it already has replaces a save and restore: each saved state is an
+    // object that only a full collection frees, and top layers clear on every pan frame.
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.blank = true;
     this.contentKey = null;
   }

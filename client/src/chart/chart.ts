@@ -1,8 +1,15 @@
 // The chart object: option tree, elements and canvases, layout, batched repaints, series, pointer input, painting.
-import { CanvasLayer, type DrawingTarget } from './canvas.js';
+import { CanvasLayer, type BitmapScope, type DrawingTarget } from './canvas.js';
 import { DataLayer, type ChartDataItem, type UpdatePacket } from './dataLayer.js';
 import { TextMeasureCache } from './formatters.js';
-import { AxisView, alignLabels, contrastColors, type AlignItem, type AxisMetrics } from './labels.js';
+import {
+  AxisView,
+  alignLabels,
+  contrastColors,
+  sortStable,
+  type AlignItem,
+  type AxisMetrics,
+} from './labels.js';
 import { MouseInput, type MouseHandlers, type PointerEventRecord } from './mouse.js';
 import {
   Emitter,
@@ -17,12 +24,13 @@ import {
   type PriceScaleOptions,
   type Time,
 } from './options.js';
-import { PriceScale, PriceScaleApi } from './priceScale.js';
+import { PriceScale, PriceScaleApi, type PriceSource } from './priceScale.js';
 import {
   Series,
   commonSeriesDefaults,
   type CrosshairState,
   type CustomSeriesView,
+  type PrimitiveRenderer,
   type SeriesDefinition,
   type SeriesOptions,
 } from './series.js';
@@ -77,6 +85,8 @@ const chromiumOnWindows: boolean = (() => {
 
 const UTILS = { setLineStyle };
 const CROSSHAIR_DIGITS = /[1-9]/g;
+
+const byZorder = (a: PriceSource, b: PriceSource): number => a.zorder() - b.zorder();
 
 export class OwnChart {
   private readonly opts: ChartOptions;
@@ -1181,10 +1191,26 @@ export class OwnChart {
     });
   }
 
+  // Renderer lists of every frame, kept between frames (one per series for the normal layer).
+  private readonly renderers: PrimitiveRenderer[] = [];
+  private readonly normalRenderers: PrimitiveRenderer[][] = [];
+  private readonly normalCounts: number[] = [];
+
+  private renderersBusy = false;
+
   private drawRenderers(t: DrawingTarget, zOrder: string): void {
-    const rs = this.seriesList.flatMap((s) => s.primitiveRenderers(zOrder));
-    for (const r of rs) r.drawBackground?.(t, UTILS);
-    for (const r of rs) r.draw(t, UTILS);
+    // A paint started from inside a renderer gets its own list.
+    const own = this.renderersBusy;
+    const rs = own ? [] : this.renderers;
+    let n = 0;
+    for (const s of this.seriesList) n = s.collectRenderers(zOrder, rs, n);
+    this.renderersBusy = true;
+    try {
+      for (let i = 0; i < n; i++) rs[i]!.drawBackground?.(t, UTILS);
+      for (let i = 0; i < n; i++) rs[i]!.draw(t, UTILS);
+    } finally {
+      this.renderersBusy = own;
+    }
   }
 
   private paintPaneMain(): void {
@@ -1194,15 +1220,29 @@ export class OwnChart {
     this.fillBackground(t, c.top, c.bottom);
     this.drawRenderers(t, 'bottom');
     this.paintGrid(t);
-    const normal = this.seriesList.map((s) => s.primitiveRenderers('normal'));
-    for (const rs of normal) for (const r of rs) r.drawBackground?.(t, UTILS);
-    this.seriesList.forEach((s, i) => {
-      s.drawBody(t);
-      s.drawLines(t);
-      for (const r of normal[i]!) r.draw(t, UTILS);
-    });
-    const m = this._priceAxisRO();
-    for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    const own = this.renderersBusy;
+    const normal = own ? [] : this.normalRenderers;
+    const counts = own ? [] : this.normalCounts;
+    const list = this.seriesList;
+    while (normal.length < list.length) normal.push([]);
+    for (let i = 0; i < list.length; i++) counts[i] = list[i]!.collectRenderers('normal', normal[i]!, 0);
+    this.renderersBusy = true;
+    try {
+      for (let i = 0; i < list.length; i++) {
+        const rs = normal[i]!;
+        for (let k = 0; k < counts[i]!; k++) rs[k]!.drawBackground?.(t, UTILS);
+      }
+      for (let i = 0; i < list.length; i++) {
+        const s = list[i]!;
+        s.drawBody(t);
+        s.drawLines(t);
+        const rs = normal[i]!;
+        for (let k = 0; k < counts[i]!; k++) rs[k]!.draw(t, UTILS);
+      }
+    } finally {
+      this.renderersBusy = own;
+    }
+    this.paintPaneLabels(t);
   }
 
   private paintGrid(t: DrawingTarget): void {
@@ -1251,8 +1291,7 @@ export class OwnChart {
       for (const s of this.seriesList) s.drawCrosshairMarker(t, c.index);
     }
     this.drawRenderers(t, 'top');
-    const m = this._priceAxisRO();
-    for (const s of this.seriesList) s.drawPaneLabels(t, m);
+    this.paintPaneLabels(t);
   }
 
   private paintCrosshairLines(t: DrawingTarget): void {
@@ -1287,79 +1326,120 @@ export class OwnChart {
     );
   }
 
+  // Alignment runs on every frame over every label: its lists and records are kept between frames,
+  // filled up to a count (shortening an array gives its storage back, and the next frame would grow
+  // it again).
+  private readonly alignSources: Series[] = [];
+  private readonly alignViews: AxisView[] = [];
+  private readonly alignItems: (AlignItem & { view: AxisView | null })[] = [];
+
   _alignLabels(): void {
     const H = this.paneHeight;
     let anchor = H / 2;
     const right = this.rightScale;
     const firstSource = right.sources()[0] ?? null;
-    const sources = [...right.sources()].sort((a, b) => a.zorder() - b.zorder()) as Series[];
-    for (const s of this.seriesList) if (s.isOverlay()) sources.push(s);
-    const labels: AxisView[] = [];
-    for (const src of sources) {
+    const sources = this.alignSources;
+    let ns = 0;
+    for (const src of right.sources()) sources[ns++] = src as Series;
+    sortStable(sources, byZorder, ns);
+    for (const s of this.seriesList) if (s.isOverlay()) sources[ns++] = s;
+    const labels = this.alignViews;
+    let nl = 0;
+    for (let i = 0; i < ns; i++) {
+      const src = sources[i]!;
       const views = src.priceAxisViews(right);
       for (const v of views) {
         if (!v.isVisible() || v.fixedCoordinate() !== undefined) continue;
         v.setRenderCoordinate(undefined);
-        labels.push(v);
+        labels[nl++] = v;
       }
       if (src === firstSource && views.length > 0) anchor = views[0]!.coordinate();
     }
-    if (!right.options().alignLabels) return;
-    const m = this._priceAxisRO();
-    const items: (AlignItem & { view: AxisView })[] = labels.map((v) => ({
-      coordinate: v.coordinate(),
-      height: v.height(m),
-      render: 0,
-      view: v,
-    }));
-    alignLabels(items, anchor, H);
-    for (const it of items) it.view.setRenderCoordinate(it.render);
+    if (right.options().alignLabels) {
+      const m = this._priceAxisRO();
+      const items = this.alignItems;
+      for (let i = items.length; i < nl; i++) items.push({ coordinate: 0, height: 0, render: 0, view: null });
+      for (let i = 0; i < nl; i++) {
+        const it = items[i]!;
+        const v = labels[i]!;
+        it.coordinate = v.coordinate();
+        it.height = v.height(m);
+        it.render = 0;
+        it.view = v;
+      }
+      alignLabels(items, anchor, H, nl);
+      for (let i = 0; i < nl; i++) {
+        const it = items[i]!;
+        it.view!.setRenderCoordinate(it.render);
+        it.view = null;
+      }
+    }
   }
 
   private paintAxisMain(): void {
     const t = this.axisMain.target();
     if (!t) return;
+    t.useBitmapCoordinateSpace(this.axisPass);
+  }
+
+  // The whole price axis is drawn in one canvas scope, each part setting the styles it draws with:
+  // each saved canvas state is an object of the page's own heap that only a full collection frees,
+  // and a pan draws the axis and every price label on every frame.
+  private readonly axisPass = (scope: BitmapScope): void => {
+    const { context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v } = scope;
     const so = this.rightScale.options();
     const m = this._priceAxisRO();
     const c = this.colors();
-    t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, horizontalPixelRatio: h }) => {
-      // Cleared first, so a semi-transparent background does not build up over frames.
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
-      ctx.fillStyle = c.top;
-      ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
-      if (so.borderVisible) {
-        ctx.fillStyle = so.borderColor;
-        ctx.fillRect(0, 0, Math.max(1, Math.floor(m.borderSize * h)), bitmapSize.height);
-      }
-    });
+    // Cleared first, so a semi-transparent background does not build up over frames.
+    ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
+    ctx.fillStyle = c.top;
+    ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
+    if (so.borderVisible) {
+      ctx.fillStyle = so.borderColor;
+      ctx.fillRect(0, 0, Math.max(1, Math.floor(m.borderSize * h)), bitmapSize.height);
+    }
     if (this.seriesList.length === 0) return;
     const marks = this.rightScale.marks();
     if (so.borderVisible && so.ticksVisible) {
-      t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
-        ctx.fillStyle = so.borderColor;
-        const k = Math.max(1, Math.floor(v));
-        for (const mk of marks) {
-          ctx.fillRect(0, Math.round(mk.coord * v) - Math.floor(v * 0.5), Math.round(m.tickLength * h), k);
-        }
-      });
+      ctx.fillStyle = so.borderColor;
+      const k = Math.max(1, Math.floor(v));
+      for (const mk of marks) {
+        ctx.fillRect(0, Math.round(mk.coord * v) - Math.floor(v * 0.5), Math.round(m.tickLength * h), k);
+      }
     }
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = m.font;
-      ctx.fillStyle = so.textColor ?? this.opts.layout.textColor;
-      ctx.textAlign = 'left';
-      ctx.textBaseline = 'middle';
-      const x = Math.round(m.tickLength + m.paddingInner);
-      for (let i = marks.length - 1; i >= 0; i--) {
-        const mk = marks[i]!;
-        ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
-      }
-    });
+    // The mark texts in css pixels.
+    ctx.setTransform(h, 0, 0, v, 0, 0);
+    ctx.font = m.font;
+    ctx.fillStyle = so.textColor ?? this.opts.layout.textColor;
+    ctx.textAlign = 'left';
+    ctx.textBaseline = 'middle';
+    const x = Math.round(m.tickLength + m.paddingInner);
+    for (let i = marks.length - 1; i >= 0; i--) {
+      const mk = marks[i]!;
+      ctx.fillText(mk.label, x, mk.coord + this.axisCache.yMidCorrection(ctx, mk.label));
+    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const ticks = so.ticksVisible;
     for (const s of this.seriesList) {
-      for (const v of s.priceAxisViews(this.rightScale)) {
-        if (v.isAxisLabelVisible()) v.drawAxis(t, m, this.axisCache, so.ticksVisible);
+      for (const view of s.priceAxisViews(this.rightScale)) {
+        if (view.isAxisLabelVisible()) view.drawAxisIn(scope, m, this.axisCache, ticks);
       }
+    }
+  };
+
+  private paintPaneLabels(t: DrawingTarget): void {
+    for (const s of this.seriesList) {
+      if (!s.hasPaneLabels()) continue;
+      t.useBitmapCoordinateSpace(this.paneLabelPass);
+      return;
     }
   }
+
+  private readonly paneLabelPass = (scope: BitmapScope): void => {
+    const m = this._priceAxisRO();
+    scope.context.font = m.font;
+    for (const s of this.seriesList) s.drawPaneLabelsIn(scope, m);
+  };
 
   private paintAxisTop(): void {
     const t = this.axisTop.target();
@@ -1425,53 +1505,53 @@ export class OwnChart {
     marks: ReturnType<TimeScale['marks']>,
     l: ChartOptions['layout'],
   ): void {
-    t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize, verticalPixelRatio: v }) => {
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
-      ctx.fillStyle = c.bottom;
-      ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
-      if (o.borderVisible) {
-        ctx.fillStyle = o.borderColor;
-        ctx.fillRect(0, 0, bitmapSize.width, Math.max(1, Math.floor(T.borderSize * v)));
-      }
-    });
-    if (!marks || marks.length === 0) return;
-    const bold = this.ts.maxTickMarkWeight(marks);
-    if (o.borderVisible && o.ticksVisible) {
-      t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
-        ctx.fillStyle = o.borderColor;
-        const k = Math.max(1, Math.floor(h));
-        for (let i = marks.length - 1; i >= 0; i--) {
-          ctx.fillRect(
-            Math.round(marks[i]!.coord * h) - Math.floor(h * 0.5),
-            0,
-            k,
-            Math.round(T.tickLength * v),
-          );
+    // The whole time axis in one canvas scope, each part setting the styles it draws with.
+    t.useBitmapCoordinateSpace(
+      ({ context: ctx, bitmapSize, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+        ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
+        ctx.fillStyle = c.bottom;
+        ctx.fillRect(0, 0, bitmapSize.width, bitmapSize.height);
+        if (o.borderVisible) {
+          ctx.fillStyle = o.borderColor;
+          ctx.fillRect(0, 0, bitmapSize.width, Math.max(1, Math.floor(T.borderSize * v)));
         }
-      });
-    }
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = l.textColor;
-      const y = T.borderSize + T.tickLength + T.paddingTop + T.fontSize / 2;
-      const draw = (boldPass: boolean): void => {
-        ctx.font = boldPass && o.allowBoldLabels ? fontString(l.fontSize, l.fontFamily, 'bold') : T.font;
-        for (const mk of marks) {
-          if (mk.weight >= bold !== boldPass) continue;
-          let x = mk.coord;
-          if (mk.needAlignCoordinate) {
-            const w = this.timeLabelCache.measureText(ctx, mk.label);
-            const left = Math.floor(x - w / 2) + 0.5;
-            if (left < 0) x += -left;
-            else if (left + w > this.paneWidth) x -= left + w - this.paneWidth;
+        if (!marks || marks.length === 0) return;
+        const bold = this.ts.maxTickMarkWeight(marks);
+        if (o.borderVisible && o.ticksVisible) {
+          ctx.fillStyle = o.borderColor;
+          const k = Math.max(1, Math.floor(h));
+          for (let i = marks.length - 1; i >= 0; i--) {
+            ctx.fillRect(
+              Math.round(marks[i]!.coord * h) - Math.floor(h * 0.5),
+              0,
+              k,
+              Math.round(T.tickLength * v),
+            );
           }
-          ctx.fillText(mk.label, x, y);
         }
-      };
-      draw(false);
-      draw(true);
-    });
+        // The labels in css pixels.
+        ctx.setTransform(h, 0, 0, v, 0, 0);
+        ctx.textAlign = 'center';
+        ctx.textBaseline = 'middle';
+        ctx.fillStyle = l.textColor;
+        const y = T.borderSize + T.tickLength + T.paddingTop + T.fontSize / 2;
+        for (let pass = 0; pass < 2; pass++) {
+          const boldPass = pass === 1;
+          ctx.font = boldPass && o.allowBoldLabels ? fontString(l.fontSize, l.fontFamily, 'bold') : T.font;
+          for (const mk of marks) {
+            if (mk.weight >= bold !== boldPass) continue;
+            let x = mk.coord;
+            if (mk.needAlignCoordinate) {
+              const w = this.timeLabelCache.measureText(ctx, mk.label);
+              const left = Math.floor(x - w / 2) + 0.5;
+              if (left < 0) x += -left;
+              else if (left + w > this.paneWidth) x -= left + w - this.paneWidth;
+            }
+            ctx.fillText(mk.label, x, y);
+          }
+        }
+      },
+    );
   }
 
   private paintStub(): void {
@@ -1508,28 +1588,26 @@ export class OwnChart {
     const text = this.ts.formatDateTime(point);
     const colors = contrastColors(vl.labelBackgroundColor);
     const T = this._timeAxisRO();
-    let w = 0;
-    let yCorr = 0;
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = T.font;
-      w = Math.round(T.widthCache.measureText(ctx, text, CROSSHAIR_DIGITS));
-      yCorr = T.widthCache.yMidCorrection(ctx, 'Apr0');
-    });
-    if (w <= 0) return;
-    const bw = w + 2 * T.paddingHorizontal;
-    let x = c.x;
-    let left = Math.floor(x - bw / 2) + 0.5;
-    if (left < 0) {
-      x += -left;
-      left = Math.floor(x - bw / 2) + 0.5;
-    } else if (left + bw > this.ts.width()) {
-      x -= left + bw - this.ts.width();
-      left = Math.floor(x - bw / 2) + 0.5;
-    }
-    const right = left + bw;
-    const bottom = Math.ceil(T.borderSize + T.tickLength + T.paddingTop + T.fontSize + T.paddingBottom);
     const ticks = this.opts.timeScale.ticksVisible;
+    // One canvas scope for the label (measure, box, text): each saved canvas state is an object of
+    // the page's own heap that only a full collection frees.
     t.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
+      ctx.font = T.font;
+      const w = Math.round(T.widthCache.measureText(ctx, text, CROSSHAIR_DIGITS));
+      const yCorr = T.widthCache.yMidCorrection(ctx, 'Apr0');
+      if (w <= 0) return;
+      const bw = w + 2 * T.paddingHorizontal;
+      let x = c.x;
+      let left = Math.floor(x - bw / 2) + 0.5;
+      if (left < 0) {
+        x += -left;
+        left = Math.floor(x - bw / 2) + 0.5;
+      } else if (left + bw > this.ts.width()) {
+        x -= left + bw - this.ts.width();
+        left = Math.floor(x - bw / 2) + 0.5;
+      }
+      const right = left + bw;
+      const bottom = Math.ceil(T.borderSize + T.tickLength + T.paddingTop + T.fontSize + T.paddingBottom);
       ctx.fillStyle = colors.background;
       const r = Math.round(2 * h);
       const x0 = Math.round(left * h);
@@ -1548,9 +1626,8 @@ export class OwnChart {
           Math.round(T.tickLength * v),
         );
       }
-    });
-    t.useMediaCoordinateSpace(({ context: ctx }) => {
-      ctx.font = T.font;
+      // The text in css pixels.
+      ctx.setTransform(h, 0, 0, v, 0, 0);
       ctx.fillStyle = colors.foreground;
       ctx.textAlign = 'left';
       ctx.textBaseline = 'middle';

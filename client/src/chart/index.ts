@@ -39,5 +39,5 @@ export { LogicalRange, TimeScaleApi, type VisibleLogicalRange, type VisibleTimeR
 export { PriceScaleApi } from './priceScale.js';
 export { toChartTime } from './time.js';
 export type { ChartDataItem } from './dataLayer.js';
-export type { DrawingTarget } from './canvas.js';
+export type { BitmapScope, DrawingTarget } from './canvas.js';
 export { canvasAvailable } from './canvas.js';

@@ -1,10 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { alignLabels, contrastColors, labelBox, type AlignItem } from './labels.js';
+import { alignLabels, contrastColors, labelBox, sortStable, type AlignItem } from './labels.js';
 import { baseMarkerSize, markerGap, oddSize } from './markers.js';
 
 const label = (coordinate: number, height = 19): AlignItem => ({ coordinate, height, render: 0 });
 
 describe('label alignment', () => {
+  test('the in-place sort orders as the built-in stable sort does, ties kept in their order', () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed / 2147483648);
+    for (const n of [0, 1, 2, 5, 40, 120]) {
+      const xs = Array.from({ length: n }, (_, i) => ({ key: Math.floor(rnd() * 6), i }));
+      const want = [...xs].sort((a, b) => b.key - a.key);
+      sortStable(xs, (a, b) => b.key - a.key);
+      expect(xs).toEqual(want);
+    }
+  });
+
   test('a label closer than a label height to the anchor label is placed exactly one height away', () => {
     const a = label(300);
     const b = label(310);

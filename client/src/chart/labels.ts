@@ -1,6 +1,6 @@
 // Price-axis labels: the label model, its drawing, contrast colours and the overlap-free layout.
 import type { TextMeasureCache } from './formatters.js';
-import type { BitmapScope, DrawingTarget, MediaScope } from './canvas.js';
+import type { BitmapScope, DrawingTarget } from './canvas.js';
 
 export interface LabelPart {
   text: string;
@@ -99,6 +99,11 @@ export class AxisView {
     this.refresh();
     return this.axis.visible;
   }
+  /** Whether the pane part would draw anything. */
+  isPaneLabelVisible(): boolean {
+    this.refresh();
+    return this.pane.visible && this.pane.text.length > 0;
+  }
   drawAxis(target: DrawingTarget, m: AxisMetrics, cache: TextMeasureCache, ticksVisible: boolean): void {
     this.refresh();
     if (!ticksVisible) this.axis.tickVisible = false;
@@ -107,6 +112,17 @@ export class AxisView {
   drawPane(target: DrawingTarget, m: AxisMetrics, cache: TextMeasureCache): void {
     this.refresh();
     drawLabelPart(target, m, this.pane, this.common, 'right', cache, this.rendered);
+  }
+  /** `drawAxis` inside an open bitmap scope whose font is `m.font`, for a pass over many labels. */
+  drawAxisIn(scope: BitmapScope, m: AxisMetrics, cache: TextMeasureCache, ticksVisible: boolean): void {
+    this.refresh();
+    if (!ticksVisible) this.axis.tickVisible = false;
+    drawLabelPartIn(scope, m, this.axis, this.common, 'left', cache, this.rendered);
+  }
+  /** `drawPane` inside an open bitmap scope whose font is `m.font`. */
+  drawPaneIn(scope: BitmapScope, m: AxisMetrics, cache: TextMeasureCache): void {
+    this.refresh();
+    drawLabelPartIn(scope, m, this.pane, this.common, 'right', cache, this.rendered);
   }
 }
 
@@ -173,45 +189,78 @@ function fillLabelBox(
   return out;
 }
 
+// Label boxes come in a few sizes (the text widths of the prices shown), drawn on every frame: each
+// shape is kept as a path and filled where the box goes, since handing the canvas a corner list
+// builds objects of the page's own heap on every call.
+const boxPaths = new Map<number, Map<number, Path2D | null>>();
+let boxPathCount = 0;
+/** The box of `w` × `h` with corners of radius `r` on its left (right labels) or its right side. */
+function boxPath(w: number, h: number, r: number, leftCorners: boolean): Path2D | null {
+  const key = (w * 8192 + h) * 2 + (leftCorners ? 1 : 0);
+  let byShape = boxPaths.get(r);
+  const known = byShape?.get(key);
+  if (known !== undefined) return known;
+  if (boxPathCount >= 256) {
+    boxPaths.clear();
+    boxPathCount = 0;
+    byShape = undefined;
+  }
+  if (!byShape) {
+    byShape = new Map();
+    boxPaths.set(r, byShape);
+  }
+  let path: Path2D | null = null;
+  if (typeof Path2D === 'function') {
+    path = new Path2D();
+    const radii = leftCorners ? [r, 0, 0, r] : [0, r, r, 0];
+    if (typeof path.roundRect === 'function') path.roundRect(0, 0, w, h, radii);
+    else path.rect(0, 0, w, h);
+  }
+  byShape.set(key, path);
+  boxPathCount++;
+  return path;
+}
+
 function roundedRect(
   ctx: CanvasRenderingContext2D,
   x: number,
   y: number,
   w: number,
   h: number,
-  radii: number[],
+  r: number,
+  leftCorners: boolean,
 ): void {
+  // A shape moved by whole pixels covers the same pixels as one drawn there.
+  const small = Number.isInteger(w) && Number.isInteger(h) && w >= 0 && h >= 0 && w < 8192 && h < 8192;
+  const path = small && Number.isInteger(x) && Number.isInteger(y) ? boxPath(w, h, r, leftCorners) : null;
+  if (path) {
+    ctx.translate(x, y);
+    ctx.fill(path);
+    ctx.translate(-x, -y);
+    return;
+  }
   ctx.beginPath();
-  if (typeof ctx.roundRect === 'function') ctx.roundRect(x, y, w, h, radii);
+  if (typeof ctx.roundRect === 'function')
+    ctx.roundRect(x, y, w, h, leftCorners ? [r, 0, 0, r] : [0, r, r, 0]);
   else ctx.rect(x, y, w, h);
   ctx.fill();
 }
 
-// Every label of every frame goes through here: its inputs sit in one record read by three fixed
-// callbacks, so drawing a label allocates no closures, boxes or corner lists.
+// Every label of every frame goes through here: its inputs sit in one record, so drawing a label
+// allocates no closures, boxes or corner lists.
 const job = {
   m: null as unknown as AxisMetrics,
   part: null as unknown as LabelPart,
   common: null as unknown as LabelCommon,
   align: 'left' as 'left' | 'right',
-  cache: null as unknown as TextMeasureCache,
   y: 0,
   sep: 0,
   textWidth: 0,
   yCorr: 0,
-  textX: 0,
   textMidY: 0,
   mediaW: 0,
 };
 const jobBox: LabelBox = { top: 0, bottom: 0, mid: 0, width: 0, tick: 0, k: 0, height: 0 };
-const leftCorners = [0, 0, 0, 0];
-const rightCorners = [0, 0, 0, 0];
-
-function measureLabel({ context }: MediaScope): void {
-  context.font = job.m.font;
-  job.textWidth = job.cache.measureText(context, job.part.text);
-  job.yCorr = job.cache.yMidCorrection(context, job.part.text);
-}
 
 function paintLabelBox({
   context: ctx,
@@ -229,9 +278,7 @@ function paintLabelBox({
   ctx.fillStyle = common.background;
   if (job.align === 'right') {
     const inner = BW - sb;
-    rightCorners[0] = r;
-    rightCorners[3] = r;
-    roundedRect(ctx, inner - box.width, box.top, box.width, box.bottom - box.top, rightCorners);
+    roundedRect(ctx, inner - box.width, box.top, box.width, box.bottom - box.top, r, true);
     if (part.tickVisible) {
       ctx.fillStyle = part.color;
       ctx.fillRect(inner - box.tick, box.mid, box.tick, box.k);
@@ -242,9 +289,7 @@ function paintLabelBox({
     }
   } else {
     const inner = sb;
-    leftCorners[1] = r;
-    leftCorners[2] = r;
-    roundedRect(ctx, inner, box.top, box.width, box.bottom - box.top, leftCorners);
+    roundedRect(ctx, inner, box.top, box.width, box.bottom - box.top, r, false);
     if (part.tickVisible) {
       ctx.fillStyle = part.color;
       ctx.fillRect(inner, box.mid, box.tick, box.k);
@@ -257,12 +302,56 @@ function paintLabelBox({
   job.textMidY = (box.top + box.bottom) / 2 / vr;
 }
 
-function paintLabelText({ context: ctx }: MediaScope): void {
-  ctx.font = job.m.font;
-  ctx.fillStyle = job.part.color;
+/**
+ * One label part drawn inside an open bitmap scope whose font is already the axis font (a pass over
+ * many labels sets it once): measured, its box in device pixels, its text in css pixels through the
+ * scope's own ratios. Every style it draws with is set here, and the transform is left as found.
+ */
+function drawLabelPartIn(
+  scope: BitmapScope,
+  m: AxisMetrics,
+  part: LabelPart,
+  common: LabelCommon,
+  align: 'left' | 'right',
+  cache: TextMeasureCache,
+  rendered: number | undefined,
+): void {
+  if (!part.visible || part.text.length === 0) return;
+  const ctx = scope.context;
+  job.m = m;
+  job.part = part;
+  job.common = common;
+  job.align = align;
+  job.y = common.fixedCoordinate ?? rendered ?? common.coordinate;
+  job.textMidY = 0;
+  job.mediaW = 0;
+  job.textWidth = cache.measureText(ctx, part.text);
+  job.yCorr = cache.yMidCorrection(ctx, part.text);
+  const s = part.separatorVisible ? m.borderSize : 0;
+  job.sep = s;
+  const tMedia = part.tickVisible || !part.moveTextToInvisibleTick ? m.tickLength : 0;
+  paintLabelBox(scope);
+  const textX =
+    align === 'right' ? job.mediaW - s - tMedia - m.paddingInner - s : s + tMedia + m.paddingInner;
+  ctx.setTransform(scope.horizontalPixelRatio, 0, 0, scope.verticalPixelRatio, 0, 0);
+  ctx.fillStyle = part.color;
   ctx.textBaseline = 'middle';
-  ctx.textAlign = job.align === 'right' ? 'right' : 'left';
-  ctx.fillText(job.part.text, job.textX, job.textMidY + job.yCorr);
+  ctx.textAlign = align === 'right' ? 'right' : 'left';
+  ctx.fillText(part.text, textX, job.textMidY + job.yCorr);
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+}
+
+const single = {
+  m: null as unknown as AxisMetrics,
+  part: null as unknown as LabelPart,
+  common: null as unknown as LabelCommon,
+  align: 'left' as 'left' | 'right',
+  cache: null as unknown as TextMeasureCache,
+  rendered: undefined as number | undefined,
+};
+function drawSingle(scope: BitmapScope): void {
+  scope.context.font = single.m.font;
+  drawLabelPartIn(scope, single.m, single.part, single.common, single.align, single.cache, single.rendered);
 }
 
 function drawLabelPart(
@@ -275,23 +364,13 @@ function drawLabelPart(
   rendered: number | undefined,
 ): void {
   if (!part.visible || part.text.length === 0) return;
-  job.m = m;
-  job.part = part;
-  job.common = common;
-  job.align = align;
-  job.cache = cache;
-  job.y = common.fixedCoordinate ?? rendered ?? common.coordinate;
-  job.textWidth = 0;
-  job.yCorr = 0;
-  job.textMidY = 0;
-  job.mediaW = 0;
-  target.useMediaCoordinateSpace(measureLabel);
-  const s = part.separatorVisible ? m.borderSize : 0;
-  job.sep = s;
-  const tMedia = part.tickVisible || !part.moveTextToInvisibleTick ? m.tickLength : 0;
-  target.useBitmapCoordinateSpace(paintLabelBox);
-  job.textX = align === 'right' ? job.mediaW - s - tMedia - m.paddingInner - s : s + tMedia + m.paddingInner;
-  target.useMediaCoordinateSpace(paintLabelText);
+  single.m = m;
+  single.part = part;
+  single.common = common;
+  single.align = align;
+  single.cache = cache;
+  single.rendered = rendered;
+  target.useBitmapCoordinateSpace(drawSingle);
 }
 
 // Colour parsing, cached per text.
@@ -360,12 +439,12 @@ export interface AlignItem {
   render: number;
 }
 
-function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
-  if (group.length === 0) return;
+function resolveGroup(group: AlignItem[], count: number, d: 1 | -1, H: number): void {
+  if (count === 0) return;
   let clusterStart = 0;
   const f = group[0]!;
   let room = Math.max(0, d === 1 ? H / 2 - (f.render - f.height / 2) : f.render - f.height / 2 - H / 2);
-  for (let i = 1; i < group.length; i++) {
+  for (let i = 1; i < count; i++) {
     const prev = group[i - 1]!;
     const cur = group[i]!;
     const pp = prev.render;
@@ -380,7 +459,7 @@ function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
       if (out && room > 0) {
         const overflow = d === 1 ? -1 - e : e - H;
         const shift = Math.min(overflow, room);
-        for (let k = clusterStart; k < group.length; k++) group[k]!.render += d * shift;
+        for (let k = clusterStart; k < count; k++) group[k]!.render += d * shift;
         room -= shift;
       }
     } else {
@@ -390,19 +469,54 @@ function resolveGroup(group: AlignItem[], d: 1 | -1, H: number): void {
   }
 }
 
-/** Moves labels apart around the anchor: those above it are pushed up, those below pushed down. */
-export function alignLabels(items: AlignItem[], anchor: number, H: number): void {
-  let upper = items.filter((l) => l.coordinate <= anchor).sort((a, b) => b.coordinate - a.coordinate);
-  const lower = items.filter((l) => l.coordinate > anchor);
-  if (upper.length > 0 && lower.length > 0) lower.push(upper[0]!);
-  lower.sort((a, b) => a.coordinate - b.coordinate);
-  for (const l of items) {
+/**
+ * Sorts in place, keeping equal items in their order, as `Array.prototype.sort` does, without the
+ * work list it allocates: a frame sorts a few dozen labels.
+ */
+export function sortStable<T>(xs: T[], cmp: (a: T, b: T) => number, n = xs.length): void {
+  for (let i = 1; i < n; i++) {
+    const cur = xs[i]!;
+    let j = i - 1;
+    while (j >= 0 && cmp(xs[j]!, cur) > 0) {
+      xs[j + 1] = xs[j]!;
+      j--;
+    }
+    xs[j + 1] = cur;
+  }
+}
+
+// The sign of the difference, as a small integer: a fractional result is a new number object on
+// every comparison.
+const byCoordinateDown = (a: AlignItem, b: AlignItem): number =>
+  b.coordinate > a.coordinate ? 1 : b.coordinate < a.coordinate ? -1 : 0;
+const byCoordinateUp = (a: AlignItem, b: AlignItem): number =>
+  a.coordinate > b.coordinate ? 1 : a.coordinate < b.coordinate ? -1 : 0;
+// The groups are rebuilt on every frame; their lists are kept, filled up to a count (shortening an
+// array gives its storage back, and the next frame would grow it again).
+const upperGroup: AlignItem[] = [];
+const lowerGroup: AlignItem[] = [];
+
+/**
+ * Moves labels apart around the anchor: those above it are pushed up, those below pushed down.
+ * Only the first `count` items take part.
+ */
+export function alignLabels(items: AlignItem[], anchor: number, H: number, count = items.length): void {
+  const upper = upperGroup;
+  const lower = lowerGroup;
+  let nu = 0;
+  let nl = 0;
+  for (let i = 0; i < count; i++) if (items[i]!.coordinate <= anchor) upper[nu++] = items[i]!;
+  sortStable(upper, byCoordinateDown, nu);
+  for (let i = 0; i < count; i++) if (items[i]!.coordinate > anchor) lower[nl++] = items[i]!;
+  if (nu > 0 && nl > 0) lower[nl++] = upper[0]!;
+  sortStable(lower, byCoordinateUp, nl);
+  for (let i = 0; i < count; i++) {
+    const l = items[i]!;
     l.render = l.coordinate;
     const m = Math.floor(l.height / 2);
     if (l.coordinate > -m && l.coordinate < m) l.render = m;
     if (l.coordinate > H - m && l.coordinate < H + m) l.render = H - m;
   }
-  upper = upper.slice();
-  resolveGroup(upper, 1, H);
-  resolveGroup(lower, -1, H);
+  resolveGroup(upper, nu, 1, H);
+  resolveGroup(lower, nl, -1, H);
 }

@@ -862,15 +862,26 @@ export class Series implements PriceSource {
 
   primitiveRenderers(zOrder: string): PrimitiveRenderer[] {
     const out: PrimitiveRenderer[] = [];
+    out.length = this.collectRenderers(zOrder, out, 0);
+    return out;
+  }
+  /**
+   * The renderers of the primitives' views in `zOrder`, written into `out` from `at` on; answers the
+   * count so far. A frame reuses one list this way instead of building one.
+   */
+  collectRenderers(zOrder: string, out: PrimitiveRenderer[], at: number): number {
+    let n = at;
     for (const e of this.primitives) {
-      for (const pv of e.primitive.paneViews?.() ?? []) {
+      const views = e.primitive.paneViews?.();
+      if (!views) continue;
+      for (const pv of views) {
         const z = pv.zOrder?.() ?? 'normal';
         if (z !== zOrder) continue;
         const r = pv.renderer();
-        if (r) out.push(r);
+        if (r) out[n++] = r;
       }
     }
-    return out;
+    return n;
   }
 
   updatePrimitiveViews(): void {
@@ -1024,6 +1035,17 @@ export class Series implements PriceSource {
   drawPaneLabels(target: DrawingTarget, metrics: AxisMetrics): void {
     this.lastValueView.drawPane(target, metrics, this.paneCache);
     for (const l of this.lines) l.view.drawPane(target, metrics, l.cache);
+  }
+  /** Whether any pane label of the series would be drawn. */
+  hasPaneLabels(): boolean {
+    if (this.lastValueView.isPaneLabelVisible()) return true;
+    for (const l of this.lines) if (l.view.isPaneLabelVisible()) return true;
+    return false;
+  }
+  /** `drawPaneLabels` inside an open bitmap scope whose font is the axis font. */
+  drawPaneLabelsIn(scope: BitmapScope, metrics: AxisMetrics): void {
+    this.lastValueView.drawPaneIn(scope, metrics, this.paneCache);
+    for (const l of this.lines) l.view.drawPaneIn(scope, metrics, l.cache);
   }
 
   drawCrosshairMarker(target: DrawingTarget, index: number): void {

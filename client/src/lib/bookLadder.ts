@@ -38,6 +38,54 @@ interface TimeScaleLike {
   logicalToCoordinate(l: number): number | null;
 }
 
+const NO_CLUSTERS: readonly WallCluster[] = [];
+// Handed to the canvas, which copies it: one list serves every dashed wall.
+const NO_DASH: number[] = [];
+const dashScratch = [0, 0];
+function dash(on: number, off: number): number[] {
+  dashScratch[0] = on;
+  dashScratch[1] = off;
+  return dashScratch;
+}
+// The ladder's row fonts, kept by weight and size.
+const rowFonts = new Map<number, string>();
+function ladderFont(bold: boolean, px: number): string {
+  const key = px * 2 + (bold ? 1 : 0);
+  let f = rowFonts.get(key);
+  if (f === undefined) {
+    f = `${bold ? 'bold ' : ''}${px}px ${MONO_FONT}`;
+    if (rowFonts.size < 64) rowFonts.set(key, f);
+  }
+  return f;
+}
+// Row label widths by font and text: the same prices come back on every frame.
+const widths = new Map<string, Map<string, number>>();
+function labelWidth(ctx: CanvasRenderingContext2D, font: string, text: string): number {
+  let byText = widths.get(font);
+  if (!byText) {
+    if (widths.size >= 16) widths.clear();
+    byText = new Map();
+    widths.set(font, byText);
+  }
+  let w = byText.get(text);
+  if (w === undefined) {
+    w = ctx.measureText(text).width;
+    if (byText.size >= 1024) byText.clear();
+    byText.set(text, w);
+  }
+  return w;
+}
+// The wall labels' font string, kept by its size.
+const wallFonts = new Map<number, string>();
+function wallFont(px: number): string {
+  let f = wallFonts.get(px);
+  if (f === undefined) {
+    f = `${px}px ${SANS_FONT}`;
+    if (wallFonts.size < 64) wallFonts.set(px, f);
+  }
+  return f;
+}
+
 export class BookLadderPrimitive implements SeriesPrimitive {
   private a: AttachedParams | null = null;
   private data: BookLadderData | null = null;
@@ -51,6 +99,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
   updateAllViews(): void {}
   setData(d: BookLadderData | null | undefined): void {
     this.data = d ?? null;
+    this.kept = null;
     this.a?.requestUpdate();
   }
 
@@ -87,24 +136,54 @@ export class BookLadderPrimitive implements SeriesPrimitive {
     return typeof y === 'number' && Number.isFinite(y) ? y : null;
   }
 
-  paneViews(): readonly PrimitivePaneView[] {
+  private readonly views: readonly PrimitivePaneView[] = (() => {
+    const under = { draw: () => {}, drawBackground: (t: DrawingTarget) => this.drawWalls(t, false) };
+    const over = { draw: (t: DrawingTarget) => this.drawTop(t) };
     return [
-      {
-        zOrder: () => 'normal',
-        renderer: () => ({ draw: () => {}, drawBackground: (t) => this.drawWalls(t, false) }),
-      },
-      { zOrder: () => 'top', renderer: () => ({ draw: (t) => this.drawTop(t) }) },
+      { zOrder: () => 'normal', renderer: () => under },
+      { zOrder: () => 'top', renderer: () => over },
     ];
+  })();
+  paneViews(): readonly PrimitivePaneView[] {
+    return this.views;
   }
 
-  private clusters(paneH: number): WallCluster[] {
+  // Both wall passes of every frame ask for the same clusters: kept until the walls or the step change.
+  private kept: { walls: readonly WallEntry[]; step: number; clusters: WallCluster[] } | null = null;
+  private clusters(paneH: number): readonly WallCluster[] {
     const d = this.data;
-    if (!d || !d.trails || d.walls.length === 0) return [];
+    if (!d || !d.trails || d.walls.length === 0) return NO_CLUSTERS;
     const top = this.a?.series.coordinateToPrice(0);
     const below = this.a?.series.coordinateToPrice(12);
     const span = typeof top === 'number' && typeof below === 'number' ? Math.abs(top - below) : 0;
-    return paneH > 0 ? clusterWalls(d.walls, niceStep125(span)) : [];
+    if (!(paneH > 0)) return NO_CLUSTERS;
+    const step = niceStep125(span);
+    const k = this.kept;
+    if (k && k.walls === d.walls && k.step === step) return k.clusters;
+    const clusters = clusterWalls(d.walls, step);
+    this.kept = { walls: d.walls, step, clusters };
+    return clusters;
   }
+  // A wall label's text and width change only with the wall, the clock and the font.
+  private readonly labelMemo = new WeakMap<
+    WallCluster,
+    { now: number; font: string; text: string; width: number }
+  >();
+  private wallLabel(
+    ctx: CanvasRenderingContext2D,
+    c: WallCluster,
+    now: number,
+    font: string,
+  ): { text: string; width: number } {
+    const hit = this.labelMemo.get(c);
+    if (hit && hit.now === now && hit.font === font) return hit;
+    const key = c.n > 1 ? `${c.loKey}–${c.hiKey}` : c.key;
+    const text = [key, formatSize(c.sz), formatAge(now - c.since)].join(' · ');
+    const out = { now, font, text, width: ctx.measureText(text).width };
+    this.labelMemo.set(c, out);
+    return out;
+  }
+  private readonly labelled: number[] = [];
 
   private lineEnd(paneW: number): number {
     const b = this.box(paneW);
@@ -124,8 +203,11 @@ export class BookLadderPrimitive implements SeriesPrimitive {
         const p = chartPalette();
         const times = this.times();
         const end = this.lineEnd(W);
-        const labelled: number[] = [];
-        ctx.save();
+        const labelled = this.labelled;
+        labelled.length = 0;
+        // The font is the same for every label and nothing else here sets one: set once.
+        const font = wallFont(Math.round(9 * vr));
+        let fontSet = false;
         for (const c of clusters) {
           const y = this.y(c.anchor);
           const x0 = this.xOfMs(c.since, times);
@@ -138,7 +220,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
           if (!labels) {
             ctx.strokeStyle = withAlpha(colour, c.pulled ? PULLED_WALL_ALPHA : WALL_LINE_ALPHA);
             ctx.lineWidth = Math.max(1, Math.round(vr));
-            ctx.setLineDash(c.pulled ? [3 * hr, 3 * hr] : []);
+            ctx.setLineDash(c.pulled ? dash(3 * hr, 3 * hr) : NO_DASH);
             ctx.beginPath();
             ctx.moveTo(x0 * hr, Y);
             ctx.lineTo(x1 * hr, Y);
@@ -150,12 +232,13 @@ export class BookLadderPrimitive implements SeriesPrimitive {
           ctx.beginPath();
           ctx.arc(x0 * hr, Y, Math.max(1.5, 2 * hr), 0, Math.PI * 2);
           ctx.fill();
-          if (labelled.some((ly) => Math.abs(ly - y) < WALL_LABEL_SPACING)) continue;
+          let near = false;
+          for (const ly of labelled) near ||= Math.abs(ly - y) < WALL_LABEL_SPACING;
+          if (near) continue;
           labelled.push(y);
-          const key = c.n > 1 ? `${c.loKey}–${c.hiKey}` : c.key;
-          const text = [key, formatSize(c.sz), formatAge(d.now - c.since)].join(' · ');
-          ctx.font = `${Math.round(9 * vr)}px ${SANS_FONT}`;
-          const tw = ctx.measureText(text).width;
+          if (!fontSet) ctx.font = font;
+          fontSet = true;
+          const { text, width: tw } = this.wallLabel(ctx, c, d.now, font);
           const right = (x1 - 4) * hr;
           ctx.fillStyle = withAlpha(p.bg, 0.7);
           ctx.fillRect(right - tw - 3 * hr, Y - 6 * vr, tw + 6 * hr, 12 * vr);
@@ -164,7 +247,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
           ctx.textBaseline = 'middle';
           ctx.fillText(text, right, Y);
         }
-        ctx.restore();
+        labelled.length = 0;
       },
     );
   }
@@ -190,9 +273,11 @@ export class BookLadderPrimitive implements SeriesPrimitive {
         if (!layout) return;
         const p = chartPalette();
         const g = LADDER_GEOMETRY;
-        ctx.save();
-        ctx.font = `bold ${Math.round(10 * vr)}px ${MONO_FONT}`;
-        const widest = Math.max(...layout.rows.map((r) => ctx.measureText(r.label).width / hr));
+        const boldFont = ladderFont(true, Math.round(10 * vr));
+        const plainFont = ladderFont(false, Math.round(10 * vr));
+        ctx.font = boldFont;
+        let widest = -Infinity;
+        for (const r of layout.rows) widest = Math.max(widest, labelWidth(ctx, boldFont, r.label) / hr);
         const barLeft = box.left + Math.max(LADDER_LABEL_MIN_WIDTH, widest + 8);
         const barSpan = Math.max(1, box.left + box.width - 3 - barLeft);
         const maxSz = Math.max(...layout.rows.map((r) => r.sz));
@@ -204,7 +289,7 @@ export class BookLadderPrimitive implements SeriesPrimitive {
           ctx.fillStyle = withAlpha(colour, r.big ? 0.8 : 0.28);
           const len = Math.max(1, (r.sz / maxSz) * barSpan);
           ctx.fillRect(barLeft * hr, (r.y - 5) * vr, len * hr, 10 * vr);
-          ctx.font = `${r.best || r.big ? 'bold ' : ''}${Math.round(10 * vr)}px ${MONO_FONT}`;
+          ctx.font = r.best || r.big ? boldFont : plainFont;
           ctx.textBaseline = 'middle';
           ctx.textAlign = 'left';
           ctx.fillStyle = r.side === 'bid' ? p.upText : p.downText;
@@ -225,7 +310,6 @@ export class BookLadderPrimitive implements SeriesPrimitive {
             layout.spreadY * vr,
           );
         }
-        ctx.restore();
       },
     );
   }

@@ -1,10 +1,18 @@
 // Where each trading day begins, by the exchange the trader picks: the day key of a bar, the day
 // starts of a bar list (the VWAP menu's days), the London-open anchor check, and the primitive that
 // draws a dashed line at each day start.
-import type { AttachedParams, SeriesPrimitive } from '../chart/index.js';
+import type {
+  AttachedParams,
+  BitmapScope,
+  DrawingTarget,
+  PrimitivePaneView,
+  SeriesPrimitive,
+} from '../chart/index.js';
 import type { DaySepMode } from './chartStorage.js';
 import { londonBellOf, nyOpenOf } from './marketClocks.js';
 import { chartPalette, withAlpha } from './theme.js';
+
+const NO_TIMES: readonly number[] = [];
 
 interface Exchange {
   id: DaySepMode;
@@ -189,6 +197,67 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
     items = null;
   };
 
+  // Drawn on every pan frame: the views, the renderer and the canvas callback are made once, and
+  // the dash pattern goes through one list (the canvas copies it).
+  const dashes = [0, 0];
+  let paintTimes: readonly number[] = NO_TIMES;
+  let paintColor = '';
+  let paintSpacing = 6;
+  let paintScale: { timeToCoordinate(t: number): number | null } | null = null;
+  const paintLines = ({
+    context: ctx,
+    bitmapSize,
+    horizontalPixelRatio: hr,
+    verticalPixelRatio: vr,
+  }: BitmapScope) => {
+    const ts = paintScale!;
+    ctx.strokeStyle = paintColor;
+    ctx.lineWidth = Math.max(1, Math.round(hr));
+    dashes[0] = Math.max(2, Math.round(2 * vr));
+    dashes[1] = Math.max(2, Math.round(3 * vr));
+    ctx.setLineDash(dashes);
+    for (const t of paintTimes) {
+      const x = ts.timeToCoordinate(t);
+      if (x === null) continue;
+      const cx = x - paintSpacing / 2;
+      if (cx < -1 || cx > bitmapSize.width / hr + 1) continue;
+      const px = Math.round(cx * hr) + (ctx.lineWidth % 2 ? 0.5 : 0);
+      ctx.beginPath();
+      ctx.moveTo(px, 0);
+      ctx.lineTo(px, bitmapSize.height);
+      ctx.stroke();
+    }
+  };
+  const renderer = {
+    draw(target: DrawingTarget) {
+      const a = attached;
+      if (!a || !enabled) return;
+      const series = a.series;
+      const chart = a.chart as {
+        timeScale(): {
+          timeToCoordinate(t: number): number | null;
+          options(): { barSpacing?: number };
+          barSpacing?(): number;
+        };
+      };
+      items ??= series.data();
+      const times = boundaryTimes(items);
+      if (times.length === 0) return;
+      const ts = chart.timeScale();
+      paintSpacing = (ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing) ?? 6;
+      paintColor = withAlpha(chartPalette().text, 0.6);
+      paintTimes = times;
+      paintScale = ts;
+      try {
+        target.useBitmapCoordinateSpace(paintLines);
+      } finally {
+        paintScale = null;
+        paintTimes = NO_TIMES;
+      }
+    },
+  };
+  const views: readonly PrimitivePaneView[] = [{ zOrder: () => 'bottom', renderer: () => renderer }];
+
   return {
     attached(p) {
       attached = p;
@@ -212,51 +281,7 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
       attached?.requestUpdate();
     },
     paneViews() {
-      return [
-        {
-          zOrder: () => 'bottom',
-          renderer: () => ({
-            draw(target) {
-              const a = attached;
-              if (!a || !enabled) return;
-              const series = a.series;
-              const chart = a.chart as {
-                timeScale(): {
-                  timeToCoordinate(t: number): number | null;
-                  options(): { barSpacing?: number };
-                  barSpacing?(): number;
-                };
-              };
-              items ??= series.data();
-              const times = boundaryTimes(items);
-              if (times.length === 0) return;
-              const ts = chart.timeScale();
-              const spacing = (ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing) ?? 6;
-              const color = withAlpha(chartPalette().text, 0.6);
-              target.useBitmapCoordinateSpace(
-                ({ context: ctx, bitmapSize, horizontalPixelRatio: hr, verticalPixelRatio: vr }) => {
-                  ctx.save();
-                  ctx.strokeStyle = color;
-                  ctx.lineWidth = Math.max(1, Math.round(hr));
-                  ctx.setLineDash([Math.max(2, Math.round(2 * vr)), Math.max(2, Math.round(3 * vr))]);
-                  for (const t of times) {
-                    const x = ts.timeToCoordinate(t);
-                    if (x === null) continue;
-                    const cx = x - spacing / 2;
-                    if (cx < -1 || cx > bitmapSize.width / hr + 1) continue;
-                    const px = Math.round(cx * hr) + (ctx.lineWidth % 2 ? 0.5 : 0);
-                    ctx.beginPath();
-                    ctx.moveTo(px, 0);
-                    ctx.lineTo(px, bitmapSize.height);
-                    ctx.stroke();
-                  }
-                  ctx.restore();
-                },
-              );
-            },
-          }),
-        },
-      ];
+      return views;
     },
   };
 }

@@ -3,6 +3,7 @@
 // tool, the ATR ruler and P&L boxes. Each keeps what its owner hands it and paints in device pixels.
 import type {
   AttachedParams,
+  BitmapScope,
   DrawingTarget,
   PrimitivePaneView,
   PrimitivePriceAxisView,
@@ -118,18 +119,34 @@ class Base {
   protected times(): number[] {
     return this.a ? seriesTimes(this.a.series) : [];
   }
-  protected dataRange(): [number, number] | null {
+  // Read on every frame by every item: one pair per primitive, refilled on each call.
+  private readonly rangeOut: [number, number] = [0, 0];
+  /** First and last bar time; the pair is reused, so read it before the next call. */
+  protected dataRange(): readonly [number, number] | null {
     const t = this.times();
     const a = t[0];
     const b = t[t.length - 1];
-    return fin(a) && fin(b) ? [a, b] : null;
+    if (!fin(a) || !fin(b)) return null;
+    this.rangeOut[0] = a;
+    this.rangeOut[1] = b;
+    return this.rangeOut;
   }
+  /** Whether the last `xAt` found the time's own bar. */
+  protected anchored = false;
   /** x of a time: its own bar's coordinate (anchored), else the nearest bar's. */
   protected x(time: number): { x: number; anchored: boolean } | null {
+    const x = this.xAt(time);
+    return x === null ? null : { x, anchored: this.anchored };
+  }
+  /** `x` without the record: the coordinate, with `anchored` set beside it. */
+  protected xAt(time: number): number | null {
     const ts = this.ts();
     if (!ts || !fin(time)) return null;
     const own = ts.timeToCoordinate(time);
-    if (fin(own)) return { x: own, anchored: true };
+    if (fin(own)) {
+      this.anchored = true;
+      return own;
+    }
     const t = this.times();
     if (t.length === 0) return null;
     let lo = 0;
@@ -141,31 +158,42 @@ class Base {
     }
     const i = lo > 0 && Math.abs(t[lo - 1]! - time) <= Math.abs(t[lo]! - time) ? lo - 1 : lo;
     const x = ts.logicalToCoordinate(i);
-    return fin(x) ? { x, anchored: false } : null;
+    if (!fin(x)) return null;
+    this.anchored = false;
+    return x;
   }
   protected spacing(): number {
     const ts = this.ts();
     return (ts && barSpacingOf(ts)) ?? 6;
   }
+  // Every frame paints every primitive: the scope record and the canvas callback are made once.
+  private readonly scope: Scope = { ctx: null as unknown as Ctx, hr: 1, vr: 1, w: 0, h: 0 };
+  private paintFn: ((s: Scope) => void) | null = null;
+  private readonly onBitmap = (b: BitmapScope): void => {
+    this.paneH = b.bitmapSize.height / b.verticalPixelRatio;
+    const s = this.scope;
+    s.ctx = b.context;
+    s.hr = b.horizontalPixelRatio;
+    s.vr = b.verticalPixelRatio;
+    s.w = b.bitmapSize.width;
+    s.h = b.bitmapSize.height;
+    try {
+      this.paintFn?.(s);
+    } catch {
+      /* a drawing never breaks the chart's frame */
+    }
+  };
   protected paint(target: DrawingTarget, fn: (s: Scope) => void): void {
-    target.useBitmapCoordinateSpace(({ context, bitmapSize, horizontalPixelRatio, verticalPixelRatio }) => {
-      this.paneH = bitmapSize.height / verticalPixelRatio;
-      const s = {
-        ctx: context,
-        hr: horizontalPixelRatio,
-        vr: verticalPixelRatio,
-        w: bitmapSize.width,
-        h: bitmapSize.height,
-      };
-      try {
-        fn(s);
-      } catch {
-        /* a drawing never breaks the chart's frame */
-      }
-    });
+    this.paintFn = fn;
+    try {
+      target.useBitmapCoordinateSpace(this.onBitmap);
+    } finally {
+      this.paintFn = null;
+    }
   }
   protected view(z: 'bottom' | 'normal' | 'top', draw: (t: DrawingTarget) => void): PrimitivePaneView {
-    return { zOrder: () => z, renderer: () => ({ draw }) };
+    const renderer = { draw };
+    return { zOrder: () => z, renderer: () => renderer };
   }
 }
 
@@ -246,6 +274,10 @@ class AxisLabels {
   signature(): string {
     return this.sig;
   }
+  /** The views of the last build. */
+  current(): PrimitivePriceAxisView[] {
+    return this.views;
+  }
   refresh(y: (p: number) => number | null, paneH: number): void {
     const items = this.items;
     const places = this.places;
@@ -303,6 +335,9 @@ class AxisLabels {
   }
 }
 
+const inkOn = (c: string): string => contrastText(c);
+const axisInk = (c: string): string => axisLabelTextColor(c);
+
 // ── Rays and zones ────────────────────────────────────────────────────────
 
 export interface RayItem {
@@ -318,8 +353,11 @@ export interface RayItem {
 export class RaysPrimitive extends Base implements SeriesPrimitive {
   private rays: RayItem[] = [];
   private readonly labels = new AxisLabels();
+  private readonly yOf = (p: number): number | null => this.y(p);
+  private readonly fmtOf = (p: number): string => formatted(this.a, p);
+  private readonly shown = (): boolean => this.visible;
   override updateAllViews(): void {
-    this.labels.refresh((p) => this.y(p), this.paneHeight());
+    this.labels.refresh(this.yOf, this.paneHeight());
   }
 
   setRays(list: unknown): void {
@@ -329,48 +367,55 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
   list(): readonly RayItem[] {
     return this.rays;
   }
+  private readonly views = [this.view('top', (t) => this.draw(t))];
   paneViews(): readonly PrimitivePaneView[] {
-    return [this.view('top', (t) => this.draw(t))];
+    return this.views;
   }
   private draw(target: DrawingTarget): void {
     if (!this.visible || !this.a || this.rays.length === 0) return;
-    this.paint(target, (s) => {
-      for (const r of this.rays) {
-        if (!fin(r.price)) continue;
-        const y1 = this.y(r.price);
-        const pos = this.x(r.time);
-        if (y1 === null || !pos) continue;
-        const y2 = fin(r.price2) ? this.y(r.price2) : null;
-        let x0 = pos.x;
-        if (x0 * s.hr >= s.w) continue;
-        const inside = x0 >= 0;
-        if (!inside) x0 = 0;
-        const X = Math.round(x0 * s.hr);
-        const width = Math.max(1, Math.round((r.width ?? 1) * s.hr));
-        s.ctx.save();
-        if (y2 !== null && Math.round(y2 * s.vr) !== Math.round(y1 * s.vr)) {
-          s.ctx.fillStyle = rayBandColor(r.color);
-          const top = Math.round(Math.min(y1, y2) * s.vr);
-          s.ctx.fillRect(X, top, s.w - X, Math.round(Math.max(y1, y2) * s.vr) - top);
-        }
-        s.ctx.strokeStyle = r.color;
-        s.ctx.lineWidth = width;
-        s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
-        const Y = hLine(s, X, y1, width);
-        if (y2 !== null && y2 !== y1) hLine(s, X, y2, width);
-        s.ctx.setLineDash(NO_DASH);
-        if (pos.anchored && inside) dot(s, X, Y, r.color);
-        if (r.label) {
-          s.ctx.font = fontOf(Math.round(10 * s.vr), SANS_FONT);
-          s.ctx.fillStyle = r.color;
-          s.ctx.textAlign = 'right';
-          s.ctx.textBaseline = 'bottom';
-          s.ctx.fillText(r.label, s.w - 4 * s.hr, Y - 2 * s.vr);
-        }
-        s.ctx.restore();
-      }
-    });
+    this.paint(target, this.paintRays);
   }
+  // Each ray sets every style it draws with, so one saved state (the scope's) serves them all.
+  private readonly paintRays = (s: Scope): void => {
+    const rays = this.rays;
+    // Nothing else here sets the font: it is set once, for the first label.
+    let fontSet = false;
+    for (let i = 0; i < rays.length; i++) {
+      const r = rays[i]!;
+      if (!fin(r.price)) continue;
+      const y1 = this.y(r.price);
+      const px = this.xAt(r.time);
+      if (y1 === null || px === null) continue;
+      const anchored = this.anchored;
+      const y2 = fin(r.price2) ? this.y(r.price2) : null;
+      let x0 = px;
+      if (x0 * s.hr >= s.w) continue;
+      const inside = x0 >= 0;
+      if (!inside) x0 = 0;
+      const X = Math.round(x0 * s.hr);
+      const width = Math.max(1, Math.round((r.width ?? 1) * s.hr));
+      if (y2 !== null && Math.round(y2 * s.vr) !== Math.round(y1 * s.vr)) {
+        s.ctx.fillStyle = rayBandColor(r.color);
+        const top = Math.round(Math.min(y1, y2) * s.vr);
+        s.ctx.fillRect(X, top, s.w - X, Math.round(Math.max(y1, y2) * s.vr) - top);
+      }
+      s.ctx.strokeStyle = r.color;
+      s.ctx.lineWidth = width;
+      s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
+      const Y = hLine(s, X, y1, width);
+      if (y2 !== null && y2 !== y1) hLine(s, X, y2, width);
+      s.ctx.setLineDash(NO_DASH);
+      if (anchored && inside) dot(s, X, Y, r.color);
+      if (r.label) {
+        if (!fontSet) s.ctx.font = fontOf(Math.round(10 * s.vr), SANS_FONT);
+        fontSet = true;
+        s.ctx.fillStyle = r.color;
+        s.ctx.textAlign = 'right';
+        s.ctx.textBaseline = 'bottom';
+        s.ctx.fillText(r.label, s.w - 4 * s.hr, Y - 2 * s.vr);
+      }
+    }
+  };
   private axisSig = { rays: null as RayItem[] | null, sig: '' };
   priceAxisViews(): readonly PrimitivePriceAxisView[] {
     // Labels are rebuilt only when the list changes; a frame reuses them.
@@ -380,21 +425,13 @@ export class RaysPrimitive extends Base implements SeriesPrimitive {
         sig: JSON.stringify(this.rays.map((r) => [r.id, r.price, r.price2, r.color])),
       };
     const sig = this.axisSig.sig;
+    if (sig === this.labels.signature()) return this.labels.current();
     const items: { price: number; color: string }[] = [];
-    if (sig !== this.labels.signature())
-      for (const r of this.rays) {
-        if (fin(r.price)) items.push({ price: r.price, color: r.color });
-        if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
-      }
-    return this.labels.build(
-      sig,
-      items,
-      (p) => this.y(p),
-      this.paneH,
-      (p) => formatted(this.a, p),
-      (c) => contrastText(c),
-      () => this.visible,
-    );
+    for (const r of this.rays) {
+      if (fin(r.price)) items.push({ price: r.price, color: r.color });
+      if (fin(r.price2)) items.push({ price: r.price2, color: r.color });
+    }
+    return this.labels.build(sig, items, this.yOf, this.paneH, this.fmtOf, inkOn, this.shown);
   }
 }
 export const createRaysPrimitive = () => new RaysPrimitive();
@@ -420,53 +457,68 @@ export class TrendLinesPrimitive extends Base implements SeriesPrimitive {
     this.draft = d && fin(d.t1) && fin(d.p1) ? d : null;
     this.update();
   }
+  private readonly views = [this.view('top', (t) => this.draw(t))];
   paneViews(): readonly PrimitivePaneView[] {
-    return [this.view('top', (t) => this.draw(t))];
+    return this.views;
   }
   private draw(target: DrawingTarget): void {
-    if (!this.a) return;
+    if (!this.a || !this.dataRange()) return;
+    this.paint(target, this.paintLines);
+  }
+  private first = 0;
+  private last = 0;
+  // Each line sets every style it draws with, so one saved state (the scope's) serves them all.
+  private readonly paintLines = (s: Scope): void => {
     const range = this.dataRange();
     if (!range) return;
-    const inRange = (t: number | undefined) => fin(t) && t >= range[0] && t <= range[1];
-    this.paint(target, (s) => {
-      const all: [TrendLineItem, number][] = (this.visible ? this.lines : []).map((l) => [l, 1]);
-      if (this.draft) all.push([this.draft, 0.65]);
-      for (const [l, alpha] of all) {
-        if (!inRange(l.t1) || (fin(l.t2) && !inRange(l.t2))) continue;
-        const a = this.x(l.t1);
-        const ya = this.y(l.p1);
-        if (!a || ya === null) continue;
-        s.ctx.save();
-        s.ctx.globalAlpha = alpha;
-        s.ctx.strokeStyle = l.color;
-        s.ctx.lineWidth = Math.max(1, Math.round(1.5 * s.hr));
-        const A = { x: a.x * s.hr, y: ya * s.vr, anchored: a.anchored };
-        const b = fin(l.t2) && fin(l.p2) ? this.x(l.t2) : null;
-        const yb = fin(l.p2) ? this.y(l.p2) : null;
-        if (!b || yb === null) {
-          dot(s, A.x, A.y, l.color);
-          s.ctx.restore();
-          continue;
-        }
-        const B = { x: b.x * s.hr, y: yb * s.vr, anchored: b.anchored };
-        const [L, R] = A.x <= B.x ? [A, B] : [B, A];
-        s.ctx.beginPath();
-        s.ctx.moveTo(L.x, L.y);
-        s.ctx.lineTo(R.x, R.y);
-        s.ctx.stroke();
-        if (R.x - L.x > 0 && R.x < s.w && !this.endsOnLastBar(l)) {
-          const slope = (R.y - L.y) / (R.x - L.x);
-          s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
-          s.ctx.beginPath();
-          s.ctx.moveTo(R.x, R.y);
-          s.ctx.lineTo(s.w, R.y + slope * (s.w - R.x));
-          s.ctx.stroke();
-          s.ctx.setLineDash(NO_DASH);
-        }
-        for (const p of [L, R]) if (p.anchored) dot(s, p.x, p.y, l.color);
-        s.ctx.restore();
-      }
-    });
+    this.first = range[0];
+    this.last = range[1];
+    if (this.visible) for (let i = 0; i < this.lines.length; i++) this.paintLine(s, this.lines[i]!, 1);
+    if (this.draft) this.paintLine(s, this.draft, 0.65);
+  };
+  private inRange(t: number | undefined): boolean {
+    return fin(t) && t >= this.first && t <= this.last;
+  }
+  private paintLine(s: Scope, l: TrendLineItem, alpha: number): void {
+    if (!this.inRange(l.t1) || (fin(l.t2) && !this.inRange(l.t2))) return;
+    const xa = this.xAt(l.t1);
+    const anchoredA = this.anchored;
+    const ya = this.y(l.p1);
+    if (xa === null || ya === null) return;
+    s.ctx.globalAlpha = alpha;
+    s.ctx.strokeStyle = l.color;
+    s.ctx.lineWidth = Math.max(1, Math.round(1.5 * s.hr));
+    const ax = xa * s.hr;
+    const ay = ya * s.vr;
+    const xb = fin(l.t2) && fin(l.p2) ? this.xAt(l.t2) : null;
+    const anchoredB = this.anchored;
+    const yb = fin(l.p2) ? this.y(l.p2) : null;
+    if (xb === null || yb === null) {
+      dot(s, ax, ay, l.color);
+      return;
+    }
+    const bx = xb * s.hr;
+    const by = yb * s.vr;
+    const aLeft = ax <= bx;
+    const Lx = aLeft ? ax : bx;
+    const Ly = aLeft ? ay : by;
+    const Rx = aLeft ? bx : ax;
+    const Ry = aLeft ? by : ay;
+    s.ctx.beginPath();
+    s.ctx.moveTo(Lx, Ly);
+    s.ctx.lineTo(Rx, Ry);
+    s.ctx.stroke();
+    if (Rx - Lx > 0 && Rx < s.w && !this.endsOnLastBar(l)) {
+      const slope = (Ry - Ly) / (Rx - Lx);
+      s.ctx.setLineDash(dash(6 * s.hr, 4 * s.hr));
+      s.ctx.beginPath();
+      s.ctx.moveTo(Rx, Ry);
+      s.ctx.lineTo(s.w, Ry + slope * (s.w - Rx));
+      s.ctx.stroke();
+      s.ctx.setLineDash(NO_DASH);
+    }
+    if (aLeft ? anchoredA : anchoredB) dot(s, Lx, Ly, l.color);
+    if (aLeft ? anchoredB : anchoredA) dot(s, Rx, Ry, l.color);
   }
   // A line that reaches the newest bar already ends where the chart does.
   private endsOnLastBar(l: TrendLineItem): boolean {
@@ -554,7 +606,8 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     s.ctx.fillRect(X0, 0, W, s.h);
     s.ctx.strokeStyle = withAlpha(p.text, 0.55);
     s.ctx.setLineDash(dash(4 * s.hr, 4 * s.hr));
-    for (const X of [X0, X0 + W]) {
+    for (let k = 0; k < 2; k++) {
+      const X = k === 0 ? X0 : X0 + W;
       s.ctx.beginPath();
       s.ctx.moveTo(X + 0.5, 0);
       s.ctx.lineTo(X + 0.5, s.h);
@@ -562,10 +615,11 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
     }
     s.ctx.setLineDash(NO_DASH);
     if (vp && vp.maxVolume > 0) {
-      vp.rows.forEach((vol, r) => {
+      for (let r = 0; r < vp.rows.length; r++) {
+        const vol = vp.rows[r]!;
         const yTop = this.y(vp.low + (r + 1) * vp.rowHeight);
         const yBot = this.y(vp.low + r * vp.rowHeight);
-        if (yTop === null || yBot === null || vol <= 0) return;
+        if (yTop === null || yBot === null || vol <= 0) continue;
         const top = Math.round(yTop * s.vr);
         let hgt = Math.round(yBot * s.vr) - top;
         if (hgt >= 3) hgt -= 1;
@@ -576,7 +630,7 @@ export class VolumeProfilePrimitive extends Base implements SeriesPrimitive {
               ? withAlpha(p.accent, 0.38)
               : withAlpha(p.text, 0.3);
         s.ctx.fillRect(X0, top, Math.max(1, Math.round((vol / vp.maxVolume) * W)), Math.max(1, hgt));
-      });
+      }
       const yPoc = this.y(vp.low + (vp.poc + 0.5) * vp.rowHeight);
       if (yPoc !== null) {
         s.ctx.strokeStyle = p.warn;
@@ -610,6 +664,7 @@ export function noteBox(
   boxH: number,
   paneW: number,
   paneH: number,
+  out: { x: number; y: number } = { x: 0, y: 0 },
 ): { x: number; y: number } {
   let x = ax + NOTE_OFFSET_PX;
   let y = ay - NOTE_OFFSET_PX - boxH;
@@ -617,7 +672,38 @@ export function noteBox(
   if (y < 0) y = ay + NOTE_OFFSET_PX;
   x = Math.max(0, Math.min(paneW - boxW, x));
   y = Math.max(0, Math.min(paneH - boxH, y));
-  return { x, y };
+  out.x = x;
+  out.y = y;
+  return out;
+}
+
+// A note's lines and their widths are the same on every frame: kept by text (and font), so a pan
+// neither splits the text again nor measures it (each measure is an object of the page's heap).
+const noteLinesOf = new Map<string, readonly string[]>();
+function noteLines(text: string): readonly string[] {
+  let lines = noteLinesOf.get(text);
+  if (lines === undefined) {
+    lines = text.split(/\r?\n/);
+    if (noteLinesOf.size >= 512) noteLinesOf.clear();
+    noteLinesOf.set(text, lines);
+  }
+  return lines;
+}
+const textWidths = new Map<string, Map<string, number>>();
+function textWidth(ctx: Ctx, font: string, text: string): number {
+  let byText = textWidths.get(font);
+  if (!byText) {
+    if (textWidths.size >= 16) textWidths.clear();
+    byText = new Map();
+    textWidths.set(font, byText);
+  }
+  let w = byText.get(text);
+  if (w === undefined) {
+    w = ctx.measureText(text).width;
+    if (byText.size >= 1024) byText.clear();
+    byText.set(text, w);
+  }
+  return w;
 }
 
 export class NotesPrimitive extends Base implements SeriesPrimitive {
@@ -626,81 +712,95 @@ export class NotesPrimitive extends Base implements SeriesPrimitive {
     this.notes = Array.isArray(list) ? (list as NoteItem[]) : [];
     this.update();
   }
+  private readonly views = [this.view('top', (t) => this.draw(t))];
   paneViews(): readonly PrimitivePaneView[] {
-    return [this.view('top', (t) => this.draw(t))];
+    return this.views;
   }
   private draw(target: DrawingTarget): void {
     if (!this.a || !this.visible) return;
+    if (!this.dataRange()) return;
+    this.paint(target, this.paintNotes);
+  }
+  private readonly box = { x: 0, y: 0 };
+  // Each note sets the styles it draws with; the one it may leave changed (the halo's round joins)
+  // is put back, so one saved state (the scope's) serves them all.
+  private readonly paintNotes = (s: Scope): void => {
     const range = this.dataRange();
     if (!range) return;
+    const first = range[0];
+    const last = range[1];
     const p = chartPalette();
-    this.paint(target, (s) => {
-      const W = s.w / s.hr;
-      const H = s.h / s.vr;
-      for (const n of this.notes) {
-        if (!fin(n.price) || !fin(n.time) || typeof n.text !== 'string' || !n.text.trim()) continue;
-        if (n.time < range[0] || n.time > range[1]) continue;
-        const ax = this.x(n.time);
-        const ay = this.y(n.price);
-        if (!ax || ay === null) continue;
-        const lines = n.text.split(/\r?\n/);
-        s.ctx.save();
-        s.ctx.font = fontOf(Math.round(NOTE_FONT_PX * s.vr), SANS_FONT);
-        const pad = n.bg ? NOTE_PAD_PX : 0;
-        const textW = Math.max(...lines.map((l) => s.ctx.measureText(l).width)) / s.hr;
-        const bw = textW + 2 * pad;
-        const bh = lines.length * NOTE_LINE_PX + 2 * pad;
-        if (ax.x < -bw - 8 || ax.x > W + bw + 8 || ay < -bh - 8 || ay > H + bh + 8) {
-          s.ctx.restore();
-          continue;
-        }
-        const b = noteBox(ax.x, ay, bw, bh, W, H);
-        const cx = Math.max(b.x, Math.min(b.x + bw, ax.x));
-        const cy = Math.max(b.y, Math.min(b.y + bh, ay));
-        s.ctx.strokeStyle = withAlpha(n.color, 0.55);
-        s.ctx.lineWidth = Math.max(1, Math.round(s.hr));
+    const W = s.w / s.hr;
+    const H = s.h / s.vr;
+    const notes = this.notes;
+    const font = fontOf(Math.round(NOTE_FONT_PX * s.vr), SANS_FONT);
+    // Nothing else here sets the font: it is set once, for the first note drawn.
+    let fontSet = false;
+    for (let k = 0; k < notes.length; k++) {
+      const n = notes[k]!;
+      if (!fin(n.price) || !fin(n.time) || typeof n.text !== 'string' || !n.text.trim()) continue;
+      if (n.time < first || n.time > last) continue;
+      const axx = this.xAt(n.time);
+      const anchored = this.anchored;
+      const ay = this.y(n.price);
+      if (axx === null || ay === null) continue;
+      const lines = noteLines(n.text);
+      if (!fontSet) s.ctx.font = font;
+      fontSet = true;
+      const pad = n.bg ? NOTE_PAD_PX : 0;
+      let widest = -Infinity;
+      for (let i = 0; i < lines.length; i++) widest = Math.max(widest, textWidth(s.ctx, font, lines[i]!));
+      const textW = widest / s.hr;
+      const bw = textW + 2 * pad;
+      const bh = lines.length * NOTE_LINE_PX + 2 * pad;
+      if (axx < -bw - 8 || axx > W + bw + 8 || ay < -bh - 8 || ay > H + bh + 8) continue;
+      const b = noteBox(axx, ay, bw, bh, W, H, this.box);
+      const cx = Math.max(b.x, Math.min(b.x + bw, axx));
+      const cy = Math.max(b.y, Math.min(b.y + bh, ay));
+      s.ctx.strokeStyle = withAlpha(n.color, 0.55);
+      s.ctx.lineWidth = Math.max(1, Math.round(s.hr));
+      s.ctx.beginPath();
+      s.ctx.moveTo(axx * s.hr, ay * s.vr);
+      s.ctx.lineTo(cx * s.hr, cy * s.vr);
+      s.ctx.stroke();
+      if (n.bg) {
+        s.ctx.fillStyle = n.color;
+        s.ctx.strokeStyle = shadeColor(n.color, 0.62);
         s.ctx.beginPath();
-        s.ctx.moveTo(ax.x * s.hr, ay * s.vr);
-        s.ctx.lineTo(cx * s.hr, cy * s.vr);
+        s.ctx.roundRect(b.x * s.hr, b.y * s.vr, bw * s.hr, bh * s.vr, 2 * s.hr);
+        s.ctx.fill();
         s.ctx.stroke();
-        if (n.bg) {
-          s.ctx.fillStyle = n.color;
-          s.ctx.strokeStyle = shadeColor(n.color, 0.62);
+        if (bw > 2 * NOTE_FOLD_PX && bh > 2 * NOTE_FOLD_PX) {
+          const fx = (b.x + bw) * s.hr;
+          const fy = (b.y + bh) * s.vr;
+          s.ctx.fillStyle = shadeColor(n.color, 0.72);
           s.ctx.beginPath();
-          s.ctx.roundRect(b.x * s.hr, b.y * s.vr, bw * s.hr, bh * s.vr, 2 * s.hr);
+          s.ctx.moveTo(fx - NOTE_FOLD_PX * s.hr, fy);
+          s.ctx.lineTo(fx, fy - NOTE_FOLD_PX * s.vr);
+          s.ctx.lineTo(fx, fy);
           s.ctx.fill();
-          s.ctx.stroke();
-          if (bw > 2 * NOTE_FOLD_PX && bh > 2 * NOTE_FOLD_PX) {
-            const fx = (b.x + bw) * s.hr;
-            const fy = (b.y + bh) * s.vr;
-            s.ctx.fillStyle = shadeColor(n.color, 0.72);
-            s.ctx.beginPath();
-            s.ctx.moveTo(fx - NOTE_FOLD_PX * s.hr, fy);
-            s.ctx.lineTo(fx, fy - NOTE_FOLD_PX * s.vr);
-            s.ctx.lineTo(fx, fy);
-            s.ctx.fill();
-          }
         }
-        s.ctx.textBaseline = 'top';
-        lines.forEach((l, i) => {
-          const tx = (b.x + pad) * s.hr;
-          const ty = (b.y + pad + i * NOTE_LINE_PX + 1) * s.vr;
-          if (n.bg) {
-            s.ctx.fillStyle = contrastText(n.color, p);
-          } else {
-            s.ctx.strokeStyle = haloColor(n.color, 0.85, p);
-            s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
-            s.ctx.lineJoin = 'round';
-            s.ctx.strokeText(l, tx, ty);
-            s.ctx.fillStyle = n.color;
-          }
-          s.ctx.fillText(l, tx, ty);
-        });
-        if (ax.anchored) dot(s, ax.x * s.hr, ay * s.vr, n.color);
-        s.ctx.restore();
       }
-    });
-  }
+      s.ctx.textBaseline = 'top';
+      for (let i = 0; i < lines.length; i++) {
+        const l = lines[i]!;
+        const tx = (b.x + pad) * s.hr;
+        const ty = (b.y + pad + i * NOTE_LINE_PX + 1) * s.vr;
+        if (n.bg) {
+          s.ctx.fillStyle = contrastText(n.color, p);
+        } else {
+          s.ctx.strokeStyle = haloColor(n.color, 0.85, p);
+          s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
+          s.ctx.lineJoin = 'round';
+          s.ctx.strokeText(l, tx, ty);
+          s.ctx.fillStyle = n.color;
+        }
+        s.ctx.fillText(l, tx, ty);
+      }
+      if (!n.bg) s.ctx.lineJoin = 'miter';
+      if (anchored) dot(s, axx * s.hr, ay * s.vr, n.color);
+    }
+  };
 }
 export const createNotesPrimitive = () => new NotesPrimitive();
 
@@ -957,12 +1057,87 @@ export interface PnlHit {
   part: PnlPart;
 }
 
+interface PnlTexts {
+  entry: number;
+  stop: number;
+  target: number;
+  fmtRef: unknown;
+  sideText: string;
+  targetText: string;
+  stopText: string;
+  entryText: string;
+}
+
+function boxZone(s: Scope, X1: number, W: number, y1: number, y2: number, c: string): void {
+  s.ctx.fillStyle = withAlpha(c, 0.15);
+  s.ctx.fillRect(X1, Math.min(y1, y2) * s.vr, W, Math.abs(y2 - y1) * s.vr);
+}
+
+function boxLine(
+  s: Scope,
+  X1: number,
+  W: number,
+  y: number,
+  c: string,
+  width: number,
+  dashed: boolean,
+): void {
+  s.ctx.strokeStyle = c;
+  s.ctx.lineWidth = width;
+  s.ctx.setLineDash(dashed ? dash(5 * s.hr, 4 * s.hr) : NO_DASH);
+  s.ctx.beginPath();
+  s.ctx.moveTo(X1, Math.round(y * s.vr) + half(width));
+  s.ctx.lineTo(X1 + W, Math.round(y * s.vr) + half(width));
+  s.ctx.stroke();
+}
+
+function boxLabel(
+  s: Scope,
+  p: ChartPalette,
+  X1: number,
+  text: string,
+  y: number,
+  side: number,
+  color: string,
+): void {
+  const tx = X1 + 5 * s.hr;
+  const ty = (y + side * 9) * s.vr;
+  s.ctx.strokeStyle = haloColor(color, 0.85, p);
+  s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
+  s.ctx.lineJoin = 'round';
+  s.ctx.strokeText(text, tx, ty);
+  s.ctx.fillStyle = color;
+  s.ctx.fillText(text, tx, ty);
+}
+
+/** Which side of its line a label goes: away from the entry, unless that is more than 15 px off. */
+function awayFrom(y: number, ye: number): number {
+  return Math.abs(y - ye) >= 15 ? Math.sign(y - ye) || 1 : -(Math.sign(y - ye) || 1);
+}
+
+function boxHandle(
+  s: Scope,
+  p: ChartPalette,
+  mid: number,
+  y: number,
+  c: string,
+  hw: number,
+  hot: boolean,
+): void {
+  s.ctx.fillStyle = hot ? p.textStrong : withAlpha(c, 0.85);
+  const hh = Math.max(2, Math.round(2 * s.vr));
+  s.ctx.fillRect(mid - hw * s.hr, y * s.vr - hh, 2 * hw * s.hr, 2 * hh);
+}
+
 export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
   private boxes: PnlBoxItem[] = [];
   private hover: PnlHit | null = null;
   private readonly labels = new AxisLabels();
+  private readonly yOf = (p: number): number | null => this.y(p);
+  private readonly fmtOf = (p: number): string => formatted(this.a, p);
+  private readonly shown = (): boolean => this.visible;
   override updateAllViews(): void {
-    this.labels.refresh((p) => this.y(p), this.paneHeight());
+    this.labels.refresh(this.yOf, this.paneHeight());
   }
   setBoxes(list: unknown): void {
     this.boxes = Array.isArray(list) ? (list as PnlBoxItem[]) : [];
@@ -974,17 +1149,57 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     this.hover = next;
     this.update();
   }
+  private readonly geo = { x1: 0, x2: 0, ye: 0, ys: 0, yt: 0 };
+  /** A box's place; the record is reused, so read it before the next call. */
   private geometry(b: PnlBoxItem) {
-    const x = this.x(b.t1);
+    const x = this.xAt(b.t1);
     const ye = this.y(b.entry);
     const ys = this.y(b.stop);
     const yt = this.y(b.target);
-    if (!x || ye === null || ys === null || yt === null) return null;
+    if (x === null || ye === null || ys === null || yt === null) return null;
     const bars = fin(b.w) && b.w > 0 ? b.w : DEFAULT_BOX_BARS;
     const ts = this.ts();
     const spacing = ts ? barSpacingOf(ts) : undefined;
     const width = fin(spacing) ? Math.max(60, bars * spacing) : 150;
-    return { x1: x.x, x2: x.x + width, ye, ys, yt };
+    const g = this.geo;
+    g.x1 = x;
+    g.x2 = x + width;
+    g.ye = ye;
+    g.ys = ys;
+    g.yt = yt;
+    return g;
+  }
+  // A box's three label texts change only with its prices, the price format or the language.
+  private readonly textMemo = new WeakMap<PnlBoxItem, PnlTexts>();
+  private textsOf(b: PnlBoxItem): PnlTexts {
+    const fmtRef = this.a ? this.a.series.priceFormatter() : null;
+    // The side as the box's figures give it (a target at or above the entry is long).
+    const sideText = translate(b.target >= b.entry ? 'chart:pnlBox.long' : 'chart:pnlBox.short');
+    const hit = this.textMemo.get(b);
+    if (
+      hit &&
+      hit.entry === b.entry &&
+      hit.stop === b.stop &&
+      hit.target === b.target &&
+      hit.fmtRef === fmtRef &&
+      hit.sideText === sideText
+    )
+      return hit;
+    const st = boxStats(b);
+    const fmt = (v: number) => formatted(this.a, v);
+    const rr = st.rr !== undefined ? `  ·  R:R ${st.rr.toFixed(2)}` : '';
+    const out: PnlTexts = {
+      entry: b.entry,
+      stop: b.stop,
+      target: b.target,
+      fmtRef,
+      sideText,
+      targetText: `${fmt(b.target)}  +${fmt(st.reward)} (+${st.rewardPct.toFixed(2)}%)`,
+      stopText: `${fmt(b.stop)}  -${fmt(st.risk)} (-${st.riskPct.toFixed(2)}%)`,
+      entryText: `${fmt(b.entry)}${rr}  ·  ${sideText}`,
+    };
+    this.textMemo.set(b, out);
+    return out;
   }
   hitTest(x: number, y: number): PnlHit | null {
     if (!this.a || !this.visible) return null;
@@ -1005,79 +1220,48 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
     }
     return best ? { id: best.id, part: best.part } : null;
   }
+  private readonly views = [this.view('top', (t) => this.draw(t))];
   paneViews(): readonly PrimitivePaneView[] {
-    return [this.view('top', (t) => this.draw(t))];
+    return this.views;
   }
   private draw(target: DrawingTarget): void {
     if (!this.a || !this.visible) return;
+    this.paint(target, this.paintBoxes);
+  }
+  // Each box sets the styles it draws with and puts back the round joins of its label halos, so
+  // one saved state (the scope's) serves them all.
+  private fontSet = false;
+  private readonly paintBoxes = (s: Scope): void => {
     const p = chartPalette();
-    this.paint(target, (s) => {
-      for (const b of this.boxes) {
-        const g = this.geometry(b);
-        if (!g || g.x2 < 0 || g.x1 * s.hr > s.w) continue;
-        const st = boxStats(b);
-        const X1 = Math.round(g.x1 * s.hr);
-        const W = Math.round((g.x2 - g.x1) * s.hr);
-        const zone = (y1: number, y2: number, c: string) => {
-          s.ctx.fillStyle = withAlpha(c, 0.15);
-          s.ctx.fillRect(X1, Math.min(y1, y2) * s.vr, W, Math.abs(y2 - y1) * s.vr);
-        };
-        const line = (y: number, c: string, width: number, dash: boolean) => {
-          s.ctx.strokeStyle = c;
-          s.ctx.lineWidth = width;
-          s.ctx.setLineDash(dash ? [5 * s.hr, 4 * s.hr] : []);
-          s.ctx.beginPath();
-          s.ctx.moveTo(X1, Math.round(y * s.vr) + half(width));
-          s.ctx.lineTo(X1 + W, Math.round(y * s.vr) + half(width));
-          s.ctx.stroke();
-        };
-        s.ctx.save();
-        zone(g.ye, g.yt, p.target);
-        zone(g.ye, g.ys, p.stop);
-        const thin = Math.max(1, Math.round(s.hr));
-        line(g.yt, p.target, thin, true);
-        line(g.ys, p.stop, thin, true);
-        line(g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
-        s.ctx.setLineDash(NO_DASH);
-        s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
-        s.ctx.textBaseline = 'middle';
-        const label = (text: string, y: number, side: number, color: string) => {
-          const tx = X1 + 5 * s.hr;
-          const ty = (y + side * 9) * s.vr;
-          s.ctx.strokeStyle = haloColor(color, 0.85, p);
-          s.ctx.lineWidth = Math.max(2, Math.round(3 * s.hr));
-          s.ctx.lineJoin = 'round';
-          s.ctx.strokeText(text, tx, ty);
-          s.ctx.fillStyle = color;
-          s.ctx.fillText(text, tx, ty);
-        };
-        const fmt = (v: number) => formatted(this.a, v);
-        const away = (y: number) =>
-          Math.abs(y - g.ye) >= 15 ? Math.sign(y - g.ye) || 1 : -(Math.sign(y - g.ye) || 1);
-        label(
-          `${fmt(b.target)}  +${fmt(st.reward)} (+${st.rewardPct.toFixed(2)}%)`,
-          g.yt,
-          away(g.yt),
-          p.upText,
-        );
-        label(`${fmt(b.stop)}  -${fmt(st.risk)} (-${st.riskPct.toFixed(2)}%)`, g.ys, away(g.ys), p.downText);
-        const side = st.long ? 'pnlBox.long' : 'pnlBox.short';
-        const rr = st.rr !== undefined ? `  ·  R:R ${st.rr.toFixed(2)}` : '';
-        label(`${fmt(b.entry)}${rr}  ·  ${translate(`chart:${side}`)}`, g.ye, -1, p.infoText);
-        const mid = X1 + W / 2;
-        for (const [part, y, c, hw] of [
-          ['entry', g.ye, p.info, 13],
-          ['stop', g.ys, p.stop, 9],
-          ['target', g.yt, p.target, 9],
-        ] as const) {
-          const hot = this.hover?.id === b.id && this.hover.part === part;
-          s.ctx.fillStyle = hot ? p.textStrong : withAlpha(c, 0.85);
-          const hh = Math.max(2, Math.round(2 * s.vr));
-          s.ctx.fillRect(mid - hw * s.hr, y * s.vr - hh, 2 * hw * s.hr, 2 * hh);
-        }
-        s.ctx.restore();
-      }
-    });
+    // Nothing else here sets the font: it is set once, for the first box drawn.
+    this.fontSet = false;
+    for (let i = 0; i < this.boxes.length; i++) this.paintBox(s, p, this.boxes[i]!);
+  };
+  private paintBox(s: Scope, p: ChartPalette, b: PnlBoxItem): void {
+    const g = this.geometry(b);
+    if (!g || g.x2 < 0 || g.x1 * s.hr > s.w) return;
+    const texts = this.textsOf(b);
+    const X1 = Math.round(g.x1 * s.hr);
+    const W = Math.round((g.x2 - g.x1) * s.hr);
+    boxZone(s, X1, W, g.ye, g.yt, p.target);
+    boxZone(s, X1, W, g.ye, g.ys, p.stop);
+    const thin = Math.max(1, Math.round(s.hr));
+    boxLine(s, X1, W, g.yt, p.target, thin, true);
+    boxLine(s, X1, W, g.ys, p.stop, thin, true);
+    boxLine(s, X1, W, g.ye, p.info, Math.max(1, Math.round(1.5 * s.hr)), false);
+    s.ctx.setLineDash(NO_DASH);
+    if (!this.fontSet) s.ctx.font = fontOf(Math.round(11 * s.vr), MONO_FONT);
+    this.fontSet = true;
+    s.ctx.textBaseline = 'middle';
+    boxLabel(s, p, X1, texts.targetText, g.yt, awayFrom(g.yt, g.ye), p.upText);
+    boxLabel(s, p, X1, texts.stopText, g.ys, awayFrom(g.ys, g.ye), p.downText);
+    boxLabel(s, p, X1, texts.entryText, g.ye, -1, p.infoText);
+    const mid = X1 + W / 2;
+    const hover = this.hover?.id === b.id ? this.hover.part : null;
+    boxHandle(s, p, mid, g.ye, p.info, 13, hover === 'entry');
+    boxHandle(s, p, mid, g.ys, p.stop, 9, hover === 'stop');
+    boxHandle(s, p, mid, g.yt, p.target, 9, hover === 'target');
+    s.ctx.lineJoin = 'miter';
   }
   private axisSig = { boxes: null as PnlBoxItem[] | null, theme: '', sig: '' };
   priceAxisViews(): readonly PrimitivePriceAxisView[] {
@@ -1091,21 +1275,14 @@ export class PnlBoxesPrimitive extends Base implements SeriesPrimitive {
         sig: theme + JSON.stringify(this.boxes.map((b) => [b.id, b.entry, b.stop, b.target])),
       };
     const sig = this.axisSig.sig;
+    if (sig === this.labels.signature()) return this.labels.current();
     const p = chartPalette();
     const items = this.boxes.flatMap((b) => [
       { price: b.entry, color: p.info },
       { price: b.target, color: p.target },
       { price: b.stop, color: p.stop },
     ]);
-    return this.labels.build(
-      sig,
-      items,
-      (v) => this.y(v),
-      this.paneH,
-      (v) => formatted(this.a, v),
-      (c) => axisLabelTextColor(c),
-      () => this.visible,
-    );
+    return this.labels.build(sig, items, this.yOf, this.paneH, this.fmtOf, axisInk, this.shown);
   }
 }
 export const createPnlBoxesPrimitive = () => new PnlBoxesPrimitive();
