@@ -5,6 +5,7 @@ import { FakeSource } from '../../test/fakeStreamSource.js';
 import { fail, ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { DepthLadder } from '../trade/DepthLadder.js';
 import { BasicsPanel } from './BasicsPanel.js';
 import { TapePanel } from './TapePanel.js';
@@ -150,6 +151,7 @@ describe('BasicsPanel', () => {
 });
 
 describe('DepthLadder', () => {
+  afterEach(() => changeLanguage('en'));
   const book = { type: 'book', coin: 'BTC', bids: [['0.1235', '300', 2]], asks: [['0.124', '100', 1]] };
 
   it('shows the book, its spread and imbalance, and the age once it is 5 s old', async () => {
@@ -169,7 +171,7 @@ describe('DepthLadder', () => {
     expect(document.querySelector('.dl-state')!.textContent).toBe('live · 7s');
   });
 
-  it('rows show the levels in view and a later book rewrites only the cells that changed', () => {
+  it('rows show the levels in view and a later book rewrites only the cells that changed', async () => {
     // A 200 px body holds five rows a side.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
@@ -235,6 +237,11 @@ describe('DepthLadder', () => {
     expect((foot as HTMLElement).title).toBe(
       'Σ bid 0.75 · Σ ask 15 over all 6 levels the exchange sends (rows show the nearest 5 asks / 1 bids)',
     );
+
+    // The filled-in texts follow a language switch.
+    await act(() => changeLanguage('de'));
+    expect(document.querySelector('.dl-spread')!.textContent).toBe('Spread 1 · 99.5 bps');
+    expect(foot.children[0]!.textContent).toBe('Σ Bid 0.75');
   });
 
   it('an error shows its text until the stream reopens 30 s later', async () => {
