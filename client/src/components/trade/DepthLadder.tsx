@@ -1,6 +1,6 @@
 // The level-2 book beside a chart: as many levels as fit on each side of the spread, a bar per level
 // for the running size, the side totals and their imbalance, and how fresh the book is.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
@@ -108,10 +108,11 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   const nowRef = useRef(now);
   nowRef.current = now;
   const latest = useRef<DepthState>(EMPTY);
-  const [frame, setFrame] = useState<Frame>(() => frameOf(EMPTY, symbol, now));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const frame = frameOf(latest.current, symbol, now);
   // The frame asked of React, and the one it committed: a book is written directly only into
   // a committed frame that it leaves as it is.
-  const asked = useRef(frame);
+  const asked = useRef<Frame | null>(null);
   const committed = useRef<Frame | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const rows = rowsPerSide(size.height);
@@ -192,9 +193,9 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     const show = (s: DepthState) => {
       latest.current = s;
       const f = frameOf(s, symbol, nowRef.current);
-      if (!sameFrame(f, asked.current)) {
+      if (!asked.current || !sameFrame(f, asked.current)) {
         asked.current = f;
-        setFrame(f);
+        rerender();
       } else if (committed.current === asked.current) paint.current();
     };
     show(EMPTY);
@@ -206,15 +207,6 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     const id = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(id);
   }, []);
-
-  // The age follows the clock as well as the books.
-  useEffect(() => {
-    const f = frameOf(latest.current, symbol, now);
-    if (!sameFrame(f, asked.current)) {
-      asked.current = f;
-      setFrame(f);
-    }
-  }, [now, symbol]);
 
   useEffect(() => {
     const el = body.current;
@@ -234,7 +226,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   }, []);
 
   useLayoutEffect(() => {
-    committed.current = frame;
+    committed.current = asked.current = frame;
     paint.current();
   });
 
