@@ -9,24 +9,43 @@ import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
 
-const root = path.join(repoRoot, 'client/test/ladderBench');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ladder-bench-'));
-await build({
-  configFile: false,
-  root,
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true },
-});
-const server = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = server.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+// BENCH_BASELINE_ROOT names another checkout (an earlier commit) whose page is measured in the
+// same run, the two pages taking turns, so a busy machine weighs on both alike.
+const baselineRoot = process.env.BENCH_BASELINE_ROOT || null;
+const ROUNDS = baselineRoot ? 3 : 1;
+
+/** The benchmark page of the checkout at `checkout`, built and served on Vite's preview server. */
+async function servePage(checkout: string) {
+  const root = path.join(checkout, 'client/test/ladderBench');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ladder-bench-'));
+  await build({
+    configFile: false,
+    root,
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const pages: [string, Awaited<ReturnType<typeof servePage>>][] = [];
+if (baselineRoot) pages.push(['earlier build', await servePage(baselineRoot)]);
+pages.push(['this build', await servePage(repoRoot)]);
 const browser = await launchBrowser();
 
 interface Stats {
@@ -42,28 +61,39 @@ interface Result {
   prints: number;
 }
 
-try {
+async function measure(label: string, port: number): Promise<void> {
   const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1200, height: 1000 });
-  await page.goto(`http://127.0.0.1:${port}/`);
-  await page.locator('.depth-ladder').waitFor({ timeout: 60_000 });
-  await page.locator('.tape-panel').waitFor({ timeout: 60_000 });
-  // A warm-up run, then the measured one.
-  await page.evaluate('window.ladderBench.run(1500)');
-  const r = await page.evaluate<Result>('window.ladderBench.run(8000)');
-  const rows = await page.locator('.dl-row').count();
-  const tapeRows = await page.locator('.tape-row:not(.tape-cols)').count();
-  const f = (v: number) => `${v.toFixed(2)} ms`;
-  const line = (s: Stats, render: Stats) =>
-    `n ${s.n} · median ${f(s.median)} · p95 ${f(s.p95)} (render alone: median ${f(render.median)}, p95 ${f(render.p95)})`;
-  console.log(
-    `depth ladder 2 × 200 levels at 10 books/s (${rows} rows drawn), tape at 2,000 prints/s (${tapeRows} rows drawn), 8 s`,
-  );
-  console.log(`  per book, render and layout:        ${line(r.book, r.bookRender)}`);
-  console.log(`  per 100 ms flush, render and layout: ${line(r.flush, r.flushRender)}`);
-  console.log(`  prints sent: ${r.prints} · targets: medians well under 2 ms (book) and 5 ms (flush)`);
+  try {
+    await page.setViewportSize({ width: 1200, height: 1000 });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.locator('.depth-ladder').waitFor({ timeout: 60_000 });
+    await page.locator('.tape-panel').waitFor({ timeout: 60_000 });
+    // A warm-up run, then the measured one.
+    await page.evaluate('window.ladderBench.run(1500)');
+    const r = await page.evaluate<Result>('window.ladderBench.run(8000)');
+    const rows = await page.locator('.dl-row').count();
+    const tapeRows = await page.locator('.tape-row:not(.tape-cols)').count();
+    const f = (v: number) => `${v.toFixed(2)} ms`;
+    const line = (s: Stats, render: Stats) =>
+      `n ${s.n} · median ${f(s.median)} · p95 ${f(s.p95)} (render alone: median ${f(render.median)}, p95 ${f(render.p95)})`;
+    console.log(
+      `[${label}] depth ladder 2 × 200 levels at 10 books/s (${rows} rows drawn), tape at 2,000 prints/s (${tapeRows} rows drawn), 8 s; load average ${os
+        .loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
+    );
+    console.log(`  per book, render and layout:        ${line(r.book, r.bookRender)}`);
+    console.log(`  per 100 ms flush, render and layout: ${line(r.flush, r.flushRender)}`);
+    console.log(`  prints sent: ${r.prints} · targets: medians well under 2 ms (book) and 5 ms (flush)`);
+  } finally {
+    await page.close();
+  }
+}
+
+try {
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [label, served] of pages) await measure(label, served.port);
 } finally {
   await browser.close();
-  await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  for (const [, served] of pages) await served.close();
 }

@@ -5,6 +5,7 @@ import { FakeSource } from '../../test/fakeStreamSource.js';
 import { fail, ok, stubFetch, type Answer } from '../../test/fetchRoutes.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { DepthLadder } from '../trade/DepthLadder.js';
 import { BasicsPanel } from './BasicsPanel.js';
 import { TapePanel } from './TapePanel.js';
@@ -26,6 +27,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   resetDepthStoreForTest();
   setStreamSourceFactory(null);
   vi.useRealTimers();
@@ -149,6 +151,7 @@ describe('BasicsPanel', () => {
 });
 
 describe('DepthLadder', () => {
+  afterEach(() => changeLanguage('en'));
   const book = { type: 'book', coin: 'BTC', bids: [['0.1235', '300', 2]], asks: [['0.124', '100', 1]] };
 
   it('shows the book, its spread and imbalance, and the age once it is 5 s old', async () => {
@@ -166,6 +169,79 @@ describe('DepthLadder', () => {
     expect(document.querySelector('.dl-state')!.textContent).toBe('live');
     await advance(2100);
     expect(document.querySelector('.dl-state')!.textContent).toBe('live · 7s');
+  });
+
+  it('rows show the levels in view and a later book rewrites only the cells that changed', async () => {
+    // A 200 px body holds five rows a side.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(280);
+    render(<DepthLadder symbol="BTC-PERP" venue="hyperliquid" />);
+    const src = latest('/api/hyperliquid/depth-stream/BTC-PERP');
+    const asks = [1, 2, 3, 4, 5, 6].map((i) => [String(100 + i), String(i), i]);
+    act(() => {
+      src.emit({ type: 'connected', coin: 'BTC' });
+      src.emit({
+        type: 'book',
+        coin: 'BTC',
+        bids: [
+          ['100', '0.5', 2],
+          ['99.5', '12345678.9', 7],
+        ],
+        asks,
+      });
+    });
+    const cells = (side: string) =>
+      [...document.querySelectorAll(`.dl-row.${side}`)].map((r) => [...r.children].map((c) => c.textContent));
+    expect(cells('ask')).toEqual([
+      ['105', '5', '5'],
+      ['104', '4', '4'],
+      ['103', '3', '3'],
+      ['102', '2', '2'],
+      ['101', '1', '1'],
+    ]);
+    expect(cells('bid')).toEqual([
+      ['100', '0.5', '2'],
+      ['99.5', '12.35M', '7'],
+    ]);
+    expect(document.querySelector('.dl-spread')!.textContent).toBe('spread 1 · 99.5 bps');
+    const foot = document.querySelector('.dl-foot')!;
+    expect([...foot.children].map((c) => [c.textContent, c.className])).toEqual([
+      ['Σ bid 12.3M', ''],
+      ['+100.0%', 'up'],
+      ['Σ ask 21', ''],
+    ]);
+
+    const bestBid = document.querySelector('.dl-row.bid .dl-px')!.firstChild!;
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.querySelector('.dl-body')!, {
+      characterData: true,
+      subtree: true,
+      childList: true,
+    });
+    act(() => src.emit({ type: 'book', coin: 'BTC', bids: [['100', '0.75', 2]], asks: asks.slice(0, 5) }));
+    const written = watch
+      .takeRecords()
+      .map((m) => (m.type === 'characterData' ? m.target.textContent : `${m.removedNodes.length} removed`));
+    watch.disconnect();
+    expect(cells('bid')).toEqual([['100', '0.75', '2']]);
+    expect(cells('ask')).toHaveLength(5);
+    // The best bid's size text and the dropped second bid row; the rest stays as it was.
+    expect(written).toEqual(['1 removed', '0.75']);
+    expect(document.querySelector('.dl-row.bid .dl-px')!.firstChild).toBe(bestBid);
+    expect(foot.children[1]!.className).toBe('down');
+
+    const row = document.querySelector('.dl-row.bid')!;
+    fireEvent.mouseOver(row.firstElementChild!);
+    expect((row as HTMLElement).title).toBe('100 × 0.75 · 2 orders · total 0.75');
+    fireEvent.mouseEnter(foot);
+    expect((foot as HTMLElement).title).toBe(
+      'Σ bid 0.75 · Σ ask 15 over all 6 levels the exchange sends (rows show the nearest 5 asks / 1 bids)',
+    );
+
+    // The filled-in texts follow a language switch.
+    await act(() => changeLanguage('de'));
+    expect(document.querySelector('.dl-spread')!.textContent).toBe('Spread 1 · 99.5 bps');
+    expect(foot.children[0]!.textContent).toBe('Σ Bid 0.75');
   });
 
   it('an error shows its text until the stream reopens 30 s later', async () => {

@@ -1,9 +1,9 @@
 // The level-2 book beside a chart: as many levels as fit on each side of the spread, a bar per level
 // for the running size, the side totals and their imbalance, and how fresh the book is.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
-import { subscribeDepth, type DepthState } from '../../lib/depthStore.js';
+import { subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
 import {
   bookAgeSec,
   cellText,
@@ -17,9 +17,10 @@ import {
   imbalanceText,
   rowsPerSide,
   type DepthVenue,
-  type LadderRow,
+  type DerivedBook,
   type LadderSides,
 } from './depthLadderKit.js';
+import { filledText, LadderSidePool, type Translate } from './ladderRows.js';
 import './depthLadder.css';
 
 const EMPTY: DepthState = { connected: false };
@@ -48,71 +49,158 @@ function drawBars(canvas: HTMLCanvasElement, width: number, height: number, show
   }
 }
 
-// Rows carry no translation hook, take plain values (an unchanged level skips its redraw) and
-// build their tooltip on hover: a book redraws ten times a second.
-const LevelRow = memo(function LevelRow({
-  px,
-  sz,
-  n,
-  cum,
-  side,
-  dec,
-  venue,
-}: {
-  px: string;
-  sz: string;
-  n: string;
-  cum: number;
-  side: 'bid' | 'ask';
-  dec: number;
-  venue: DepthVenue;
-}) {
-  const shown = depthSizeText(sz);
-  return (
-    <div
-      className={`dl-row ${side}`}
-      onMouseEnter={(e) => {
-        e.currentTarget.title = translate(
-          venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders',
-          { px, sz: shown, n, total: depthSumText(cum, dec) },
-        );
-      }}
-    >
-      <span className="dl-px">{px}</span>
-      <span className="dl-sz">{shown}</span>
-      <span className="dl-n">{n}</span>
-    </div>
-  );
-});
+/** What the ladder's frame shows: a book that changes none of it is written into the rows alone. */
+interface Frame {
+  coin: string;
+  connected: boolean;
+  error?: string;
+  hasBook: boolean;
+  empty: boolean;
+  age?: number;
+}
 
-function levelRow(r: LadderRow, i: number, side: 'bid' | 'ask', dec: number, venue: DepthVenue) {
-  return (
-    <LevelRow
-      key={`${side}${i}`}
-      px={cellText(r.px)}
-      sz={cellText(r.sz)}
-      n={cellText(r.n)}
-      cum={r.cum}
-      side={side}
-      dec={dec}
-      venue={venue}
-    />
-  );
+function frameOf(state: DepthState, symbol: string, now: number): Frame {
+  const book = state.book;
+  return {
+    coin: state.coin ?? symbol,
+    connected: state.connected,
+    error: state.error,
+    hasBook: !!book,
+    empty: !!book && book.bids.length + book.asks.length === 0,
+    age: book ? bookAgeSec(book.at, now) : undefined,
+  };
+}
+
+const sameFrame = (a: Frame, b: Frame) =>
+  a.coin === b.coin &&
+  a.connected === b.connected &&
+  a.error === b.error &&
+  a.hasBook === b.hasBook &&
+  a.empty === b.empty &&
+  a.age === b.age;
+
+function putText(el: HTMLElement | null, text: string) {
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text && !node.nextSibling) {
+    if (node.data !== text) node.data = text;
+  } else el.textContent = text;
+}
+
+/** Where a book is written: the DOM of the committed frame, and what was last drawn there. */
+interface Painter {
+  asks: LadderSidePool | null;
+  bids: LadderSidePool | null;
+  book?: DepthBook;
+  derived?: DerivedBook;
+  shown?: LadderSides;
+  /** What the bars were last drawn for: a clock tick redraws nothing. */
+  drawn: string;
+  drawnBook?: DepthBook;
+  spread: ReturnType<typeof filledText>;
+  bidSum: ReturnType<typeof filledText>;
+  askSum: ReturnType<typeof filledText>;
 }
 
 export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string; venue?: DepthVenue }) {
   const { t } = useTranslation('hyperliquid');
-  const [state, setState] = useState<DepthState>(EMPTY);
+  const [now, setNow] = useState(() => Date.now());
+  const nowRef = useRef(now);
+  nowRef.current = now;
+  const latest = useRef<DepthState>(EMPTY);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const frame = frameOf(latest.current, symbol, now);
+  // The frame asked of React, and the one it committed: a book is written directly only into
+  // a committed frame that it leaves as it is.
+  const asked = useRef<Frame | null>(null);
+  const committed = useRef<Frame | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const rows = rowsPerSide(size.height);
-  const [now, setNow] = useState(() => Date.now());
   const body = useRef<HTMLDivElement | null>(null);
   const bars = useRef<HTMLCanvasElement | null>(null);
+  const asksEl = useRef<HTMLDivElement | null>(null);
+  const bidsEl = useRef<HTMLDivElement | null>(null);
+  const spreadEl = useRef<HTMLDivElement | null>(null);
+  const bidSumEl = useRef<HTMLSpanElement | null>(null);
+  const askSumEl = useRef<HTMLSpanElement | null>(null);
+  const imbalanceEl = useRef<HTMLSpanElement | null>(null);
+  const painter = useRef<Painter>({
+    asks: null,
+    bids: null,
+    drawn: '',
+    spread: filledText('depth.spread', ['abs', 'bps']),
+    bidSum: filledText('depth.sumBid', ['sum']),
+    askSum: filledText('depth.sumAsk', ['sum']),
+  });
+  const tr = useMemo<Translate>(() => (key, values) => t(key, values), [t]);
+
+  const spreadTitle = useMemo(() => t('depth.spreadTitle'), [t]);
+  const spreadNone = useMemo(() => t('depth.spreadNone'), [t]);
+
+  // Everything the ladder's current frame takes from the book, written in place.
+  const paint = useRef<() => void>(() => {});
+  paint.current = () => {
+    const p = painter.current;
+    const state = latest.current;
+    const book = state.book;
+    if (p.book !== book) {
+      p.book = book;
+      p.derived = book ? deriveBook(book) : undefined;
+    }
+    const derived = p.derived;
+    let shown: LadderSides | undefined;
+    if (derived) {
+      const asks = derived.asks.slice(0, rows);
+      const bids = derived.bids.slice(0, rows);
+      const scale = Math.max(asks[asks.length - 1]?.cum ?? 0, bids[bids.length - 1]?.cum ?? 0);
+      shown = { asks, bids, scale };
+    }
+    p.shown = shown;
+    const inRows = !state.error && derived && derived.levels > 0 ? shown : undefined;
+    if (inRows && derived) {
+      if (asksEl.current && p.asks?.host !== asksEl.current)
+        p.asks = new LadderSidePool(asksEl.current, 'ask');
+      if (bidsEl.current && p.bids?.host !== bidsEl.current)
+        p.bids = new LadderSidePool(bidsEl.current, 'bid');
+      p.asks?.write(inRows.asks, derived.askDec);
+      p.bids?.write(inRows.bids, derived.bidDec);
+      const spread = derived.spread;
+      putText(spreadEl.current, spread ? p.spread(tr, [spread.abs, spread.bps]) : spreadNone);
+    }
+    if (derived) {
+      const bid = depthSumText(derived.bidTotal, derived.bidDec);
+      const ask = depthSumText(derived.askTotal, derived.askDec);
+      putText(bidSumEl.current, p.bidSum(tr, [bid]));
+      putText(askSumEl.current, p.askSum(tr, [ask]));
+      const imb = imbalanceEl.current;
+      if (imb) {
+        const cls = derived.imbalance >= 0 ? 'up' : 'down';
+        if (imb.className !== cls) imb.className = cls;
+        putText(imb, imbalanceText(derived.imbalance));
+      }
+    }
+    const canvas = bars.current;
+    const drawn = `${size.width}|${size.height}|${rows}|${inRows ? 1 : 0}`;
+    if (canvas && (p.drawn !== drawn || p.drawnBook !== book)) {
+      p.drawn = drawn;
+      p.drawnBook = book;
+      drawBars(canvas, size.width, size.height, inRows);
+    }
+  };
 
   useEffect(() => {
-    setState(EMPTY);
+    latest.current = EMPTY;
+    const show = (s: DepthState) => {
+      latest.current = s;
+      const f = frameOf(s, symbol, nowRef.current);
+      if (!asked.current || !sameFrame(f, asked.current)) {
+        asked.current = f;
+        rerender();
+      } else if (committed.current === asked.current) paint.current();
+    };
+    show(EMPTY);
     if (!symbol) return;
-    return subscribeDepth(venue, symbol, setState);
+    return subscribeDepth(venue, symbol, show);
   }, [symbol, venue]);
 
   useEffect(() => {
@@ -137,20 +225,10 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     return () => ro.disconnect();
   }, []);
 
-  const book = state.book;
-  const derived = useMemo(() => (book ? deriveBook(book) : undefined), [book]);
-  const shown = useMemo(() => {
-    if (!derived) return undefined;
-    const asks = derived.asks.slice(0, rows);
-    const bids = derived.bids.slice(0, rows);
-    const scale = Math.max(asks[asks.length - 1]?.cum ?? 0, bids[bids.length - 1]?.cum ?? 0);
-    return { asks, bids, scale };
-  }, [derived, rows]);
-
-  const barsShown = !state.error && derived && derived.levels > 0 ? shown : undefined;
   useLayoutEffect(() => {
-    if (bars.current) drawBars(bars.current, size.width, size.height, barsShown);
-  }, [barsShown, size]);
+    committed.current = asked.current = frame;
+    paint.current();
+  });
 
   // Parts that do not follow the book are kept as they are, so a book skips them and their texts.
   const cols = useMemo(
@@ -163,15 +241,14 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     ),
     [t, venue],
   );
-  const age = book ? bookAgeSec(book.at, now) : undefined;
-  const dot = state.error ? 'error' : state.connected ? 'on' : 'warn';
-  const stateKey = state.error
+  const { age, coin, hasBook } = frame;
+  const dot = frame.error ? 'error' : frame.connected ? 'on' : 'warn';
+  const stateKey = frame.error
     ? 'depth.stateError'
-    : state.connected
+    : frame.connected
       ? 'depth.stateLive'
       : 'depth.stateReconnecting';
   const ageText = age !== undefined && age >= DEPTH_STALE_SECONDS ? ` · ${age}s` : '';
-  const coin = state.coin ?? symbol;
   const head = useMemo(
     () => (
       <div className="dl-head">
@@ -188,20 +265,47 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     ),
     [t, coin, dot, stateKey, ageText, age, venue],
   );
-  const spreadTitle = useMemo(() => t('depth.spreadTitle'), [t]);
+
+  // Tooltips are built from the level under the pointer when it arrives, not with every book.
+  const onRowOver = (e: MouseEvent<HTMLDivElement>) => {
+    const row = (e.target as Element).closest('.dl-row');
+    if (!row || row.contains(e.relatedTarget as Node | null)) return;
+    const p = painter.current;
+    const at = p.asks?.levelOf(row) ?? p.bids?.levelOf(row);
+    if (!at) return;
+    (row as HTMLElement).title = translate(
+      venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders',
+      {
+        px: cellText(at.row.px),
+        sz: depthSizeText(at.row.sz),
+        n: cellText(at.row.n),
+        total: depthSumText(at.row.cum, at.dec),
+      },
+    );
+  };
+  const onFootEnter = (e: MouseEvent<HTMLDivElement>) => {
+    const { derived: d, shown: sh } = painter.current;
+    if (d && sh)
+      e.currentTarget.title = t('depth.footTitle', {
+        bid: depthSumText(d.bidTotal, d.bidDec),
+        ask: depthSumText(d.askTotal, d.askDec),
+        levels: d.levels,
+        asks: sh.asks.length,
+        bids: sh.bids.length,
+      });
+    else e.currentTarget.removeAttribute('title');
+  };
 
   let content;
-  if (state.error) content = <div className="dl-note">{state.error}</div>;
-  else if (!derived || !shown) content = <div className="dl-note">{t('depth.waiting')}</div>;
-  else if (derived.levels === 0) content = <div className="dl-note">{t('depth.empty')}</div>;
+  if (frame.error) content = <div className="dl-note">{frame.error}</div>;
+  else if (!hasBook) content = <div className="dl-note">{t('depth.waiting')}</div>;
+  else if (frame.empty) content = <div className="dl-note">{t('depth.empty')}</div>;
   else
     content = (
       <>
-        {shown.asks.map((r, i) => levelRow(r, i, 'ask', derived.askDec, venue)).reverse()}
-        <div className="dl-spread" title={spreadTitle} style={SPREAD_STYLE}>
-          {derived.spread ? t('depth.spread', derived.spread) : t('depth.spreadNone')}
-        </div>
-        {shown.bids.map((r, i) => levelRow(r, i, 'bid', derived.bidDec, venue))}
+        <div ref={asksEl} />
+        <div className="dl-spread" title={spreadTitle} style={SPREAD_STYLE} ref={spreadEl} />
+        <div ref={bidsEl} />
       </>
     );
 
@@ -209,29 +313,16 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     <div className="depth-ladder" data-venue={venue}>
       {head}
       {cols}
-      <div className="dl-body" ref={body}>
+      <div className="dl-body" ref={body} onMouseOver={onRowOver}>
         <canvas className="dl-bars" ref={bars} aria-hidden="true" />
         {content}
       </div>
-      <div
-        className="dl-foot"
-        title={
-          derived && shown
-            ? t('depth.footTitle', {
-                bid: depthSumText(derived.bidTotal, derived.bidDec),
-                ask: depthSumText(derived.askTotal, derived.askDec),
-                levels: derived.levels,
-                asks: shown.asks.length,
-                bids: shown.bids.length,
-              })
-            : undefined
-        }
-      >
-        {derived ? (
+      <div className="dl-foot" onMouseEnter={onFootEnter}>
+        {hasBook ? (
           <>
-            <span>{t('depth.sumBid', { sum: depthSumText(derived.bidTotal, derived.bidDec) })}</span>
-            <span className={derived.imbalance >= 0 ? 'up' : 'down'}>{imbalanceText(derived.imbalance)}</span>
-            <span>{t('depth.sumAsk', { sum: depthSumText(derived.askTotal, derived.askDec) })}</span>
+            <span ref={bidSumEl} />
+            <span ref={imbalanceEl} />
+            <span ref={askSumEl} />
           </>
         ) : (
           'Σ —'
