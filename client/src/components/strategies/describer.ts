@@ -3,7 +3,7 @@
 // the unknown text in place of whatever it cannot read. Every word comes from a `strategies` key.
 import { LIMITS } from '../../../../shared/strategy/schema.js';
 import { SPECS } from '../../../../shared/strategy/measurables.js';
-import { normalizeOp } from '../../../../shared/strategy/operators.js';
+import { OPERATORS, normalizeOp } from '../../../../shared/strategy/operators.js';
 import { SETUP_FIELDS } from '../../../../shared/strategy/operandCompiler.js';
 import { userStopEntriesAllowed } from '../../../../shared/strategy/switches.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
@@ -706,12 +706,15 @@ export function describeList(items: readonly unknown[], ctx: DescribeContext): s
 }
 export const groupListText = describeList;
 
+/** A group's list, and its count where the group has one (only "at least" texts read it). */
+function groupValues(g: GroupView, ctx: DescribeContext): Record<string, string> {
+  const list = describeList(g.items, ctx);
+  return g.form === 'atLeast' ? { list, k: finiteNum(g.k) ? formatNumber(g.k) : '' } : { list };
+}
+
 export function describeGroup(group: unknown, ctx: DescribeContext): string {
   const g = groupOf(group);
-  return ctx.t(`def.describe.group.${g.form}`, {
-    list: describeList(g.items, ctx),
-    k: finiteNum(g.k) ? formatNumber(g.k) : '',
-  });
+  return ctx.t(`def.describe.group.${g.form}`, groupValues(g, ctx));
 }
 export const groupText = describeGroup;
 
@@ -728,6 +731,14 @@ export const conditionText = describeWhen;
 
 export const OPERATOR_KEYS = OPERATOR_KEY;
 
+// Each operator's row keys as kept texts, so no key is built (and hashed anew) per row.
+const ROW_KEYS = Object.fromEntries(
+  Object.entries(OPERATOR_KEY).map(([op, key]) => [
+    op,
+    { row: `def.op.${key}.row`, rowN: `def.op.${key}.rowN` },
+  ]),
+) as Record<keyof typeof OPERATOR_KEY, { row: string; rowN: string }>;
+
 function rowText(row: unknown, ctx: DescribeContext): string {
   const inner = plain(ctx);
   if (isGroup(row) && !Array.isArray(row)) return describeGroup(row, inner);
@@ -738,7 +749,6 @@ function rowText(row: unknown, ctx: DescribeContext): string {
   } else {
     const op = normalizeOp(row.op);
     if (op === null || op === 'is') return unknownText(ctx);
-    const key = OPERATOR_KEYS[op];
     const l = row.l;
     const r = row.r;
     const r2 = row.r2;
@@ -752,14 +762,17 @@ function rowText(row: unknown, ctx: DescribeContext): string {
         ? inner.kindOf(l)
         : null;
     const rKind = hasR && hasL && constantOperandValue(l) !== null ? inner.kindOf(r) : null;
-    const values = {
-      l: hasL ? operandText(l, withKind(inner, rKind)) : unknownText(ctx),
-      r: hasR ? operandText(r, withKind(inner, lKind)) : '',
-      r2: hasR2 ? operandText(r2, withKind(inner, lKind)) : '',
-      p: finiteNum(row.p) ? formatNumber(row.p) : '1',
-    };
     const many = (op === 'rising' || op === 'falling') && wholeAbove0(row.p) && row.p > 1;
-    text = ctx.t(`def.op.${key}.${many ? 'rowN' : 'row'}`, values);
+    // Only the values the operator's text reads: a translator handed one its text does not use
+    // must be asked again to show it is not read.
+    const { arity } = OPERATORS[op];
+    const values: Record<string, string> = {
+      l: hasL ? operandText(l, withKind(inner, rKind)) : unknownText(ctx),
+    };
+    if (arity > 1) values.r = hasR ? operandText(r, withKind(inner, lKind)) : '';
+    if (arity > 2) values.r2 = hasR2 ? operandText(r2, withKind(inner, lKind)) : '';
+    if (many || OPERATORS[op].p === true) values.p = finiteNum(row.p) ? formatNumber(row.p) : '1';
+    text = ctx.t(many ? ROW_KEYS[op].rowN : ROW_KEYS[op].row, values);
   }
   return row.once === true ? ctx.t('def.describe.once', { text }) : text;
 }
@@ -840,13 +853,7 @@ export function stepText(step: unknown, index: number, ctx: DescribeContext): st
   if (g.items.length === 0) out.push(ctx.t('def.describe.when.none'));
   else if (g.items.length === 1 && g.form !== 'atLeast')
     out.push(ctx.t('def.describe.when.one', { cond: describeWhen(when, inner) }));
-  else
-    out.push(
-      ctx.t(`def.describe.when.${g.form}`, {
-        list: describeList(g.items, inner),
-        k: finiteNum(g.k) ? formatNumber(g.k) : '',
-      }),
-    );
+  else out.push(ctx.t(`def.describe.when.${g.form}`, groupValues(g, inner)));
   if (own(step, 'sameBar') && index > 0) out.push(ctx.t('def.describe.sameBar'));
   const capture = own(step, 'capture');
   if (isPlainObject(capture))
