@@ -562,6 +562,8 @@ interface MeasurableWords {
   inText: readonly string[];
   textKey: string;
   labelKey: string;
+  /** No parameter in the sentence names another parameter, so given values alone can fill it. */
+  selfContained: boolean;
 }
 
 // What each measurable's words are made of, worked out once: rows name the same few over and over.
@@ -570,11 +572,14 @@ function measurableWords(id: string): MeasurableWords | null {
   let words = MEASURABLE_WORDS.get(id);
   if (words === undefined) {
     if (!Object.hasOwn(SPECS, id)) return null;
+    const params = SPECS[id]!.params;
+    const inText = Object.hasOwn(MEASURABLE_PARAM_ORDER, id) ? MEASURABLE_PARAM_ORDER[id]! : [];
     words = {
-      names: Object.keys(SPECS[id]!.params),
-      inText: Object.hasOwn(MEASURABLE_PARAM_ORDER, id) ? MEASURABLE_PARAM_ORDER[id]! : [],
+      names: Object.keys(params),
+      inText,
       textKey: `def.measure.${id}.text`,
       labelKey: `def.measure.${id}.label`,
+      selfContained: inText.every((p) => params[p]?.type !== 'operand' || !params[p].values),
     };
     MEASURABLE_WORDS.set(id, words);
   }
@@ -596,11 +601,16 @@ export function measurableText(id: string, operand: unknown, ctx: DescribeContex
       given[n] = src[n];
       if (!listed && !inText.includes(n)) listed = true;
     }
-  const resolved = resolvedParams(id, given);
+  // Defaults are worked out only when the sentence needs one.
+  let resolved = words.selfContained ? given : null;
+  for (let i = 0; resolved !== null && i < inText.length; i++)
+    if (!Object.hasOwn(given, inText[i]!)) resolved = null;
+  resolved ??= resolvedParams(id, given);
   const values: Obj = {};
   for (const p of inText) values[p] = describeParamValue(id, p, resolved[p], ctx, resolved);
   const text = ctx.t(words.textKey, values);
   if (!listed) return text;
+  resolved = resolvedParams(id, given);
   const items: string[] = [];
   for (const p of names) {
     if (inText.includes(p) || !Object.hasOwn(given, p)) continue;
