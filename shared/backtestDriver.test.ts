@@ -369,6 +369,74 @@ describe('one symbol-day', () => {
     });
   });
 
+  it('reads packed days, and bars with raw prices, as the engines read the bars themselves', () => {
+    const pack = (list: readonly SimBar[]) =>
+      Float64Array.from(list.flatMap((b) => [b.time, b.open, b.high, b.low, b.close, b.volume ?? 0]));
+    const warm = rows(
+      Array.from({ length: 10 }, () => [20, 20, 20, 20] as Row),
+      PREV_DAY,
+    );
+    const gapConfig = { stopBufferPct: 0, ex_gap_tpMode: 1, ex_gap_tpR: 2, ex_gap_runnerMode: 10 };
+    const definition = {
+      schema: 2,
+      side: 'long',
+      steps: [{ name: 'a', when: { l: 'close', op: '>', r: 0 } }],
+      entry: { type: 'close' },
+      stop: { anchor: 'low' },
+      targets: [{ price: 'prevDayHigh' }],
+    };
+    const cases: [string, Parameters<typeof run>[0]][] = [
+      ['gap', { strategy: 'gap', bars: after(rows(GAP_SETUP), [[10, 11.6, 9.9, 11.59]]), config: gapConfig }],
+      [
+        'pullback',
+        {
+          strategy: 'pullback',
+          bars: after(rows(PULLBACK_SETUP), [[10.55, 10.8, 10.5, 10.75]]),
+          config: PULLBACK_CONFIG,
+        },
+      ],
+      [
+        'open at the bell',
+        {
+          strategy: 'pullback',
+          bars: after(rows(PULLBACK_SETUP), [
+            [10.55, 10.8, 10.5, 10.75],
+            [10.75, 10.9, 10.6, 10.8],
+          ]),
+          config: PULLBACK_CONFIG,
+        },
+      ],
+      [
+        'own rules',
+        {
+          strategy: 'breakout',
+          bars: rows([[10, 10.2, 9.9, 10.1]]),
+          config: { ownRules: 1, definition },
+          warmupBars: rows([[9.5, 10.5, 9.4, 10]], PREV_DAY),
+        },
+      ],
+    ];
+    for (const [name, o] of cases) {
+      const bars = o.bars as SimBar[];
+      const warmupBars = o.warmupBars ?? warm;
+      const given = run({ ...o, warmupBars });
+      expect(given, name).not.toBeNull();
+      if (name === 'open at the bell') expect(given, name).toMatchObject({ exitPrice: 10.8 });
+      // The warm-up split into days, some packed and some not.
+      const half = Math.ceil(warmupBars.length / 2);
+      const warmupDays = [pack(warmupBars.slice(0, half)), warmupBars.slice(half)];
+      expect(run({ ...o, bars: pack(bars), warmupDays }), name).toEqual(given);
+      expect(run({ ...o, bars: pack(bars), warmupDays, observe: () => {} }), name).toEqual(given);
+    }
+    // A bar with more than its six members reaches the engine whole: here its traded prices.
+    const bars = after(rows(PULLBACK_SETUP), [[10.55, 10.8, 10.5, 10.75]]);
+    const raw = bars.map((b) => ({ ...b, rawLow: b.low + 0.05 }));
+    const config = PULLBACK_CONFIG;
+    expect(run({ strategy: 'pullback', bars: raw, config })).not.toEqual(
+      run({ strategy: 'pullback', bars, config }),
+    );
+  });
+
   it('answers null for no bars and refuses an engine it does not have', () => {
     expect(run({ strategy: 'pullback', bars: [] })).toBeNull();
     expect(run({ strategy: 'pullback', bars: null })).toBeNull();

@@ -278,8 +278,11 @@ export interface RunSymbolDayArgs {
   strategy: string;
   symbol: string;
   day: string;
-  bars: readonly SimBar[] | null | undefined;
+  /** The day's bars, or packed as six numbers a bar (time, open, high, low, close, volume). */
+  bars: readonly SimBar[] | PackedBars | null | undefined;
   warmupBars?: readonly SimBar[] | null;
+  /** In place of `warmupBars`: the warm-up sessions one by one, oldest first, each as `bars` may be. */
+  warmupDays?: readonly (readonly SimBar[] | PackedBars)[] | null;
   config: Settings;
   sizing: Readonly<BacktestSizing>;
   fillMode?: 'live' | 'sim';
@@ -287,6 +290,58 @@ export interface RunSymbolDayArgs {
   commission?: CommissionSchedule;
   /** Sees the engine and the raw bar after each bar's events; must change neither. */
   observe?: (engine: ReplaySim, bar: SimBar) => void;
+}
+
+/** A day's bars packed six numbers a bar, as the backtest's day cache hands them over. */
+export type PackedBars = Float64Array;
+
+/** A packed bar as an object, its members in the order a bar of the cache has them. */
+function packedBar(p: PackedBars, k: number): SimBar {
+  return {
+    time: p[k]!,
+    open: p[k + 1]!,
+    high: p[k + 2]!,
+    low: p[k + 3]!,
+    close: p[k + 4]!,
+    volume: p[k + 5]!,
+  };
+}
+
+const BAR_MEMBERS = ['time', 'open', 'high', 'low', 'close', 'volume'] as const;
+
+/** A bar of exactly the six members, in their usual order, and nothing else. */
+function isPlainBar(bar: SimBar): boolean {
+  let n = 0;
+  for (const k in bar) if (k !== BAR_MEMBERS[n++]) return false;
+  return n === BAR_MEMBERS.length;
+}
+
+/**
+ * A copy of the bar. A plain bar's members are copied by name: a spread of each bar cost most of
+ * the driver's time. Any other bar is spread, so whatever it holds reaches the engine.
+ */
+function copyBar(bar: SimBar): SimBar {
+  if (!isPlainBar(bar)) return { ...bar };
+  return {
+    time: bar.time,
+    open: bar.open,
+    high: bar.high,
+    low: bar.low,
+    close: bar.close,
+    volume: bar.volume,
+  };
+}
+
+function eachBar(day: readonly SimBar[] | PackedBars, fn: (bar: SimBar) => void): void {
+  if (day instanceof Float64Array) for (let k = 0; k + 6 <= day.length; k += 6) fn(packedBar(day, k));
+  else for (const b of day) fn(b);
+}
+
+function warmupList(a: RunSymbolDayArgs): readonly SimBar[] {
+  if (!a.warmupDays) return a.warmupBars ?? [];
+  const out: SimBar[] = [];
+  for (const day of a.warmupDays) eachBar(day, (b) => out.push(b));
+  return out;
 }
 
 function makeSim(
@@ -410,6 +465,10 @@ function skipped(a: { day: string; symbol: string; strategy: string }, ev: SimEv
 export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord | null {
   const bars = a.bars;
   if (!bars || bars.length === 0) return null;
+  // A packed day's bars are made one at a time, each straight into the engine's input.
+  const packed = bars instanceof Float64Array ? bars : null;
+  const barCount = packed ? Math.floor(packed.length / 6) : (bars as readonly SimBar[]).length;
+  if (barCount === 0) return null;
   const strategy = a.strategy;
   const config = a.config ?? {};
   const barSec = a.barSec ?? 60;
@@ -445,13 +504,12 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
   };
 
   const engine = makeSim(strategy, flagged, sizeEntry, barSec, a.fillMode ?? 'live');
-  const warmup = a.warmupBars ?? [];
 
   if (toNum(config.ownRules) === 1 && typeof engine.dailyNeed === 'function') {
     const need = engine.dailyNeed();
     if (need && need.onFail === 'block' && need.min > 0) {
       const def = engine.getDefinition?.() ?? null;
-      if (sessionsIn(warmup, def, ENGINE_VENUE) < need.min) return null;
+      if (sessionsIn(warmupList(a), def, ENGINE_VENUE) < need.min) return null;
     }
   }
 
@@ -464,17 +522,22 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
         : null;
   const ema: EmaTracker | null = period === null ? null : createEma(period);
   if (strategy !== 'latescalp') {
-    for (const b of warmup) {
+    const warm = (b: SimBar): void => {
       vwap.update(b);
       ema?.update(b);
       engine.warmupMacd(b);
-    }
+    };
+    if (a.warmupDays) for (const day of a.warmupDays) eachBar(day, warm);
+    else for (const b of a.warmupBars ?? []) warm(b);
   }
 
   const ids = { day: a.day, symbol: a.symbol, strategy };
   let trade: OpenTrade | null = null;
-  for (const bar of bars) {
-    const input: SimBar = { ...bar };
+  for (let i = 0; i < barCount; i++) {
+    // A given bar is copied into the input; a packed one is made as the input itself, unless an
+    // observer is to see the bar as it came.
+    const bar = packed ? packedBar(packed, i * 6) : (bars as readonly SimBar[])[i]!;
+    const input: SimBar = packed && !a.observe ? bar : copyBar(bar);
     const v = vwap.update(bar);
     const e = ema ? ema.update(bar) : null;
     if (strategy === 'pullback') input.vwap = v;
@@ -511,11 +574,11 @@ export function runSymbolDay(a: RunSymbolDayArgs): BacktestTrade | SkippedRecord
   }
   if (!trade) return null;
   if (trade.open > 0) {
-    const lastBar = bars[bars.length - 1]!;
+    const last = barCount - 1;
     trade.exits.push({
       type: 'EOD',
-      time: lastBar.time,
-      price: lastBar.close,
+      time: packed ? packed[last * 6]! : (bars as readonly SimBar[])[last]!.time,
+      price: packed ? packed[last * 6 + 4]! : (bars as readonly SimBar[])[last]!.close,
       qty: trade.open,
       reason: 'eod',
     });

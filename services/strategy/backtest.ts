@@ -37,7 +37,6 @@ import {
   newCacheStats,
   notAStockSymbol,
   pickWindows,
-  sessionCursor,
   sessionsOf,
   validDate,
   warmFrom,
@@ -896,19 +895,22 @@ async function run(job: BacktestJobRecord): Promise<void> {
         loaded = await loadDays(symbol, job.dataBarSize, warmFrom(job.from, warmN), job.to, job.cacheStats);
       }
       const sessions = sessionsOf(loaded);
-      const at = sessionCursor(sessions, warmN, loaded);
+      const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
       for (let i = 0; i < sessions.length; i++) {
         if (job.cancelled) break;
         const day = sessions[i]!;
         if (!tested.has(day)) continue;
-        const { bars, warmupBars } = at(i);
+        // Cached days go to the driver packed as they were read: no bar objects are made for them
+        // outside the driver, nor kept across sessions for the warm-up.
+        const warmupDays: DayBars[] = [];
+        for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
         const rec = drv.runSymbolDay({
           strategy: engine,
           symbol,
           day,
-          bars,
-          warmupBars,
+          bars: dayAt(i),
+          warmupDays,
           config: job.config,
           sizing: job.sizing,
           fillMode: 'live',

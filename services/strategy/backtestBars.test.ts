@@ -19,6 +19,7 @@ import {
   warmFrom,
   warmSessionsFor,
   warmupBarsAt,
+  weekdays,
 } from './backtestBars.js';
 
 let home: string;
@@ -147,6 +148,22 @@ describe('loadBars', () => {
       expect(got.bars).toEqual(plain.get(sessions[i]!));
       expect(got.warmupBars).toEqual(warmupBarsAt(sessions, i, 2, plain));
     }
+  });
+
+  it('reads many cached days at once, each damaged file among them as missing', async () => {
+    const days = weekdays('2024-06-03', '2024-06-14');
+    for (const d of days) fake.dayBars('AAA', d, rthBars(d, 5));
+    const first = await loadBars('AAA', '1m', days[0]!, days.at(-1)!, newCacheStats());
+    const damage: [string, string][] = [
+      ['2024-06-04', '{"v":1,"bars":[[1,2,3'],
+      ['2024-06-07', JSON.stringify({ v: 2, bars: [] })],
+      ['2024-06-12', JSON.stringify({ v: 1, bars: [[1, 2, 3, 4, 5]] })],
+    ];
+    for (const [d, text] of damage) fs.writeFileSync(cacheFile('1m', 'AAA', d), text);
+    const stats = newCacheStats();
+    const again = await loadBars('AAA', '1m', days[0]!, days.at(-1)!, stats);
+    expect(stats).toMatchObject({ requests: 3, fetchedDays: 3, cachedDays: days.length - 3 });
+    expect(again).toEqual(first);
   });
 
   it('sends nothing for a weekend and refetches a file of another version', async () => {

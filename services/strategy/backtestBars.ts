@@ -123,9 +123,11 @@ export function cacheFile(barSize: string, symbol: string, day: string): string 
 }
 
 // Day files are read and parsed off the event loop: a year of 1-minute bars is thousands of files,
-// and parsing them inline would hold up the server's live work. The worker answers each day packed
-// as six numbers a bar (time, open, high, low, close, volume), or null when the file is missing,
-// unreadable, of another version or malformed. Plain JavaScript, so it runs from any build.
+// and parsing them inline would hold up the server's live work. The worker answers a list of days
+// at once, packed as six numbers a bar (time, open, high, low, close, volume) in one buffer, with
+// each day's bar count, or -1 where the file is missing, unreadable, of another version or
+// malformed: one message and one buffer for many days, where one of each per day cost the event
+// loop more than the days' bars. Plain JavaScript, so it runs from any build.
 const READER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -145,23 +147,42 @@ function pack(text, version) {
   }
   return out;
 }
-parentPort.on('message', ({ id, file, version }) => {
-  let packed = null;
-  try {
-    packed = pack(fs.readFileSync(file, 'utf8'), version);
-  } catch {
-    packed = null;
+parentPort.on('message', ({ id, files, version }) => {
+  const days = [];
+  const counts = new Int32Array(files.length);
+  let total = 0;
+  for (let i = 0; i < files.length; i++) {
+    let packed = null;
+    try {
+      packed = pack(fs.readFileSync(files[i], 'utf8'), version);
+    } catch {
+      packed = null;
+    }
+    days.push(packed);
+    counts[i] = packed ? packed.length / 6 : -1;
+    if (packed) total += packed.length;
   }
-  if (packed) parentPort.postMessage({ id, packed }, [packed.buffer]);
-  else parentPort.postMessage({ id, packed: null });
+  const packed = new Float64Array(total);
+  let at = 0;
+  for (const d of days) {
+    if (!d) continue;
+    packed.set(d, at);
+    at += d.length;
+  }
+  parentPort.postMessage({ id, packed, counts }, [packed.buffer, counts.buffer]);
 });
 `;
 
+interface ReaderAnswer {
+  packed: Float64Array;
+  counts: Int32Array;
+}
+
 interface Reader {
   worker: Worker;
-  pending: Map<number, (packed: Float64Array | null) => void>;
+  pending: Map<number, (answer: ReaderAnswer | null) => void>;
 }
-const READERS = 2;
+const READERS = 4;
 const readers: Array<Reader | null> = new Array<Reader | null>(READERS).fill(null);
 let nextRead = 0;
 
@@ -169,10 +190,10 @@ function startReader(slot: number): Reader {
   const worker = new Worker(READER_SOURCE, { eval: true });
   worker.unref();
   const r: Reader = { worker, pending: new Map() };
-  worker.on('message', (m: { id: number; packed: Float64Array | null }) => {
+  worker.on('message', (m: { id: number } & ReaderAnswer) => {
     const done = r.pending.get(m.id);
     r.pending.delete(m.id);
-    done?.(m.packed);
+    done?.(m);
     if (r.pending.size === 0) worker.unref();
   });
   // A reader that dies takes nothing with it: its pending days read as missing and are fetched again.
@@ -216,23 +237,51 @@ function barCount(day: DayBars): number {
   return day instanceof Float64Array ? day.length / 6 : day.length;
 }
 
-/** A day file's packed bars, or null when it is missing, unreadable, of another version or malformed. */
-function readDay(file: string): Promise<Float64Array | null> {
+/** Each day's bars within one reader answer, as views of its buffer; null for a day it could not read. */
+function daysOf(answer: ReaderAnswer | null, n: number): (Float64Array | null)[] {
+  if (!answer || answer.counts.length !== n) return new Array<null>(n).fill(null);
+  const out: (Float64Array | null)[] = [];
+  let at = 0;
+  for (const count of answer.counts) {
+    if (count < 0 || at + count * 6 > answer.packed.length) {
+      out.push(null);
+      continue;
+    }
+    out.push(answer.packed.subarray(at, at + count * 6));
+    at += count * 6;
+  }
+  return out;
+}
+
+/** Day files' packed bars, one reader's share of them; null where one reads as missing. */
+function readFiles(files: readonly string[]): Promise<(Float64Array | null)[]> {
   const id = nextRead++;
   const slot = id % READERS;
   let r: Reader;
   try {
     r = readers[slot] ??= startReader(slot);
   } catch {
-    // No reader thread to be had: the day reads as missing and is fetched again.
-    return Promise.resolve(null);
+    // No reader thread to be had: the days read as missing and are fetched again.
+    return Promise.resolve(daysOf(null, files.length));
   }
   return new Promise((resolve) => {
-    r.pending.set(id, resolve);
+    r.pending.set(id, (answer) => resolve(daysOf(answer, files.length)));
     // Referenced while reads are pending, so a job awaiting them is not cut short.
     r.worker.ref();
-    r.worker.postMessage({ id, file, version: CACHE_VERSION });
+    r.worker.postMessage({ id, files, version: CACHE_VERSION });
   });
+}
+
+/**
+ * Day files' packed bars, or null for each one that is missing, unreadable, of another version or
+ * malformed. The files are shared out in runs among the reader threads.
+ */
+async function readDays(files: readonly string[]): Promise<(Float64Array | null)[]> {
+  if (files.length === 0) return [];
+  const per = Math.ceil(files.length / READERS);
+  const runs: Promise<(Float64Array | null)[]>[] = [];
+  for (let i = 0; i < files.length; i += per) runs.push(readFiles(files.slice(i, i + per)));
+  return (await Promise.all(runs)).flat();
 }
 
 function writeDay(file: string, bars: readonly Bar[]): Promise<void> {
@@ -274,12 +323,12 @@ export async function loadDays(
   const out = new Map<string, DayBars>();
   const runs: string[][] = [];
   let run: string[] | null = null;
-  // Every day file is asked for at once: the reader answers them in turn off the event loop.
-  const cachedDays = await Promise.all(
-    days.map((day) => (day < today ? readDay(cacheFile(barSize, symbol, day)) : Promise.resolve(null))),
-  );
+  // Every day file is asked for at once: the readers answer them off the event loop. Today's day
+  // is never read from the cache.
+  const past = days.filter((day) => day < today);
+  const read = await readDays(past.map((day) => cacheFile(barSize, symbol, day)));
   for (const [i, day] of days.entries()) {
-    const cached = cachedDays[i];
+    const cached = i < past.length ? read[i] : null;
     if (cached) {
       out.set(day, cached);
       stats.cachedDays++;

@@ -121,7 +121,11 @@ export function resolvedParams(id: string, given: unknown = {}): Params {
   const out: Params = {};
   if (!spec) return out;
   const src = given !== null && typeof given === 'object' && !Array.isArray(given) ? (given as Params) : {};
-  for (const [name, p] of Object.entries(spec.params)) {
+  const params = spec.params;
+  // Walked in place: this runs for every measurable a description names.
+  for (const name in params) {
+    if (!Object.hasOwn(params, name)) continue;
+    const p = params[name]!;
     const v = Object.hasOwn(src, name) && src[name] !== undefined ? src[name] : computed(p.default, out);
     if (v !== undefined && v !== null) out[name] = v;
   }

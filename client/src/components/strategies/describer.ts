@@ -3,7 +3,7 @@
 // the unknown text in place of whatever it cannot read. Every word comes from a `strategies` key.
 import { LIMITS } from '../../../../shared/strategy/schema.js';
 import { SPECS } from '../../../../shared/strategy/measurables.js';
-import { normalizeOp } from '../../../../shared/strategy/operators.js';
+import { OPERATORS, normalizeOp } from '../../../../shared/strategy/operators.js';
 import { SETUP_FIELDS } from '../../../../shared/strategy/operandCompiler.js';
 import { userStopEntriesAllowed } from '../../../../shared/strategy/switches.js';
 import { canonicalJson } from '../../../../shared/strategy/schema.js';
@@ -148,7 +148,8 @@ function memoId(key: string, values: Record<string, unknown>): string {
 /** The names of a call whose values are texts the translator can only place, else null. */
 function placedNames(values: Record<string, unknown>): string[] | null {
   const names = Object.keys(values);
-  for (const k of names) {
+  for (let i = 0; i < names.length; i++) {
+    const k = names[i]!;
     const v = values[k];
     if (TRANSLATOR_OPTIONS.has(k) || k.startsWith('defaultValue')) return null;
     // Texts only: a translator may read a number otherwise than its text (a plural, a format).
@@ -188,6 +189,18 @@ function templateOf(raw: Translate, key: string, names: readonly string[]): (str
   return parts;
 }
 
+interface Template {
+  names: readonly string[];
+  parts: (string | number)[] | null;
+  next: Template | undefined;
+}
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * The translate function with its answers remembered: the same texts recur across rows, cards and
  * re-renders, and a new function (another language) starts a new memory.
@@ -199,17 +212,14 @@ export function asTranslate(t: unknown): Translate {
   const raw = t as Translate;
   let memo = new Map<string, string>();
   // Per key, the templates by the value names they were made for (a key comes with one or two).
-  const templates = new Map<string, { names: readonly string[]; parts: (string | number)[] | null }[]>();
+  const templates = new Map<string, Template>();
   const templateFor = (key: string, names: readonly string[]): (string | number)[] | null => {
-    let list = templates.get(key);
-    if (!list) templates.set(key, (list = []));
-    for (const known of list) {
-      if (known.names.length === names.length && known.names.every((n, i) => n === names[i])) {
-        return known.parts;
-      }
+    const first = templates.get(key);
+    for (let known = first; known !== undefined; known = known.next) {
+      if (sameNames(known.names, names)) return known.parts;
     }
     const parts = templateOf(raw, key, names);
-    list.push({ names, parts });
+    templates.set(key, { names, parts, next: first });
     return parts;
   };
   // Placing values in a known template is as quick as looking the whole text up, so only the
@@ -220,7 +230,10 @@ export function asTranslate(t: unknown): Translate {
     const parts = templateFor(key, names);
     if (!parts) return null;
     let text = '';
-    for (const p of parts) text += typeof p === 'number' ? (values[names[p]!] as string) : p;
+    for (let i = 0; i < parts.length; i++) {
+      const p = parts[i]!;
+      text += typeof p === 'number' ? (values[names[p]!] as string) : p;
+    }
     return text;
   };
   const wrapped: Translate = (key, values) => {
@@ -544,20 +557,60 @@ export function describeParamValue(
 
 const sameValue = (a: unknown, b: unknown): boolean => a === b || canonicalJson(a) === canonicalJson(b);
 
+interface MeasurableWords {
+  names: readonly string[];
+  inText: readonly string[];
+  textKey: string;
+  labelKey: string;
+  /** No parameter in the sentence names another parameter, so given values alone can fill it. */
+  selfContained: boolean;
+}
+
+// What each measurable's words are made of, worked out once: rows name the same few over and over.
+const MEASURABLE_WORDS = new Map<string, MeasurableWords>();
+function measurableWords(id: string): MeasurableWords | null {
+  let words = MEASURABLE_WORDS.get(id);
+  if (words === undefined) {
+    if (!Object.hasOwn(SPECS, id)) return null;
+    const params = SPECS[id]!.params;
+    const inText = Object.hasOwn(MEASURABLE_PARAM_ORDER, id) ? MEASURABLE_PARAM_ORDER[id]! : [];
+    words = {
+      names: Object.keys(params),
+      inText,
+      textKey: `def.measure.${id}.text`,
+      labelKey: `def.measure.${id}.label`,
+      selfContained: inText.every((p) => params[p]?.type !== 'operand' || !params[p].values),
+    };
+    MEASURABLE_WORDS.set(id, words);
+  }
+  return words;
+}
+
 /** A measurable with its parameters: the sentence of its named ones, the others listed when not default. */
 export function measurableText(id: string, operand: unknown, ctx: DescribeContext): string {
-  if (!Object.hasOwn(SPECS, id)) return unknownText(ctx);
-  const spec = SPECS[id]!;
-  const names = Object.keys(spec.params);
-  if (names.length === 0) return ctx.t(`def.measure.${id}.label`);
+  const words = measurableWords(id);
+  if (words === null) return unknownText(ctx);
+  const { names, inText } = words;
+  if (names.length === 0) return ctx.t(words.labelKey);
   const src = isPlainObject(operand) ? operand : {};
   const given: Obj = {};
-  for (const n of names) if (Object.hasOwn(src, n) && src[n] !== undefined) given[n] = src[n];
-  const resolved = resolvedParams(id, given);
-  const inText = Object.hasOwn(MEASURABLE_PARAM_ORDER, id) ? MEASURABLE_PARAM_ORDER[id]! : [];
+  // Whether a parameter outside the sentence is given: only such a one may be listed.
+  let listed = false;
+  for (const n of names)
+    if (Object.hasOwn(src, n) && src[n] !== undefined) {
+      given[n] = src[n];
+      if (!listed && !inText.includes(n)) listed = true;
+    }
+  // Defaults are worked out only when the sentence needs one.
+  let resolved = words.selfContained ? given : null;
+  for (let i = 0; resolved !== null && i < inText.length; i++)
+    if (!Object.hasOwn(given, inText[i]!)) resolved = null;
+  resolved ??= resolvedParams(id, given);
   const values: Obj = {};
   for (const p of inText) values[p] = describeParamValue(id, p, resolved[p], ctx, resolved);
-  const text = ctx.t(`def.measure.${id}.text`, values);
+  const text = ctx.t(words.textKey, values);
+  if (!listed) return text;
+  resolved = resolvedParams(id, given);
   const items: string[] = [];
   for (const p of names) {
     if (inText.includes(p) || !Object.hasOwn(given, p)) continue;
@@ -663,12 +716,15 @@ export function describeList(items: readonly unknown[], ctx: DescribeContext): s
 }
 export const groupListText = describeList;
 
+/** A group's list, and its count where the group has one (only "at least" texts read it). */
+function groupValues(g: GroupView, ctx: DescribeContext): Record<string, string> {
+  const list = describeList(g.items, ctx);
+  return g.form === 'atLeast' ? { list, k: finiteNum(g.k) ? formatNumber(g.k) : '' } : { list };
+}
+
 export function describeGroup(group: unknown, ctx: DescribeContext): string {
   const g = groupOf(group);
-  return ctx.t(`def.describe.group.${g.form}`, {
-    list: describeList(g.items, ctx),
-    k: finiteNum(g.k) ? formatNumber(g.k) : '',
-  });
+  return ctx.t(`def.describe.group.${g.form}`, groupValues(g, ctx));
 }
 export const groupText = describeGroup;
 
@@ -685,6 +741,14 @@ export const conditionText = describeWhen;
 
 export const OPERATOR_KEYS = OPERATOR_KEY;
 
+// Each operator's row keys as kept texts, so no key is built (and hashed anew) per row.
+const ROW_KEYS = Object.fromEntries(
+  Object.entries(OPERATOR_KEY).map(([op, key]) => [
+    op,
+    { row: `def.op.${key}.row`, rowN: `def.op.${key}.rowN` },
+  ]),
+) as Record<keyof typeof OPERATOR_KEY, { row: string; rowN: string }>;
+
 function rowText(row: unknown, ctx: DescribeContext): string {
   const inner = plain(ctx);
   if (isGroup(row) && !Array.isArray(row)) return describeGroup(row, inner);
@@ -695,18 +759,30 @@ function rowText(row: unknown, ctx: DescribeContext): string {
   } else {
     const op = normalizeOp(row.op);
     if (op === null || op === 'is') return unknownText(ctx);
-    const key = OPERATOR_KEYS[op];
-    const has = (k: string) => row[k] !== undefined && row[k] !== null;
-    const lKind = has('l') ? inner.kindOf(row.l) : null;
-    const rKind = has('r') ? inner.kindOf(row.r) : null;
-    const values = {
-      l: has('l') ? operandText(row.l, withKind(inner, rKind)) : unknownText(ctx),
-      r: has('r') ? operandText(row.r, withKind(inner, lKind)) : '',
-      r2: has('r2') ? operandText(row.r2, withKind(inner, lKind)) : '',
-      p: finiteNum(row.p) ? formatNumber(row.p) : '1',
-    };
+    const l = row.l;
+    const r = row.r;
+    const r2 = row.r2;
+    const hasL = l !== undefined && l !== null;
+    const hasR = r !== undefined && r !== null;
+    const hasR2 = r2 !== undefined && r2 !== null;
+    // A side's kind only shapes a constant on the other side (a time, a percent), and finding it
+    // compiles the operand: asked for only then.
+    const lKind =
+      hasL && (constantOperandValue(r) !== null || constantOperandValue(r2) !== null)
+        ? inner.kindOf(l)
+        : null;
+    const rKind = hasR && hasL && constantOperandValue(l) !== null ? inner.kindOf(r) : null;
     const many = (op === 'rising' || op === 'falling') && wholeAbove0(row.p) && row.p > 1;
-    text = ctx.t(`def.op.${key}.${many ? 'rowN' : 'row'}`, values);
+    // Only the values the operator's text reads: a translator handed one its text does not use
+    // must be asked again to show it is not read.
+    const { arity } = OPERATORS[op];
+    const values: Record<string, string> = {
+      l: hasL ? operandText(l, withKind(inner, rKind)) : unknownText(ctx),
+    };
+    if (arity > 1) values.r = hasR ? operandText(r, withKind(inner, lKind)) : '';
+    if (arity > 2) values.r2 = hasR2 ? operandText(r2, withKind(inner, lKind)) : '';
+    if (many || OPERATORS[op].p === true) values.p = finiteNum(row.p) ? formatNumber(row.p) : '1';
+    text = ctx.t(many ? ROW_KEYS[op].rowN : ROW_KEYS[op].row, values);
   }
   return row.once === true ? ctx.t('def.describe.once', { text }) : text;
 }
@@ -787,13 +863,7 @@ export function stepText(step: unknown, index: number, ctx: DescribeContext): st
   if (g.items.length === 0) out.push(ctx.t('def.describe.when.none'));
   else if (g.items.length === 1 && g.form !== 'atLeast')
     out.push(ctx.t('def.describe.when.one', { cond: describeWhen(when, inner) }));
-  else
-    out.push(
-      ctx.t(`def.describe.when.${g.form}`, {
-        list: describeList(g.items, inner),
-        k: finiteNum(g.k) ? formatNumber(g.k) : '',
-      }),
-    );
+  else out.push(ctx.t(`def.describe.when.${g.form}`, groupValues(g, inner)));
   if (own(step, 'sameBar') && index > 0) out.push(ctx.t('def.describe.sameBar'));
   const capture = own(step, 'capture');
   if (isPlainObject(capture))
