@@ -213,7 +213,9 @@ describe('ticks', () => {
     expect(dailyLimits.snapshot().day.lossAt).toBeNull();
     expect(tws.callsOf('reqExecutions').at(-1)?.[1]).toMatchObject({ symbol: '' });
 
-    // once the account holds it, the next confirmation (3 s on) keeps the live price and latches
+    // once the account holds it, the next confirmation (3 s on) keeps the live price and latches;
+    // the first one may still be reading the other venues on a busy machine
+    await w._confirmationSettled();
     tws.positions = [{ contract: { symbol: 'AAPL', secType: 'STK' }, position: 100 }];
     setNow(Date.now() + w.CONFIRM_RETRY_MS);
     await w.confirmAndLatch();

@@ -363,12 +363,24 @@ async function confirmedReading(): Promise<DayReading> {
   );
 }
 
+let lastConfirmation: Promise<void> = Promise.resolve();
+
 /** Confirm a reading past a limit and latch what it confirms; what is already closed needs no confirming. */
-export async function confirmAndLatch(): Promise<void> {
+export function confirmAndLatch(): Promise<void> {
   const now = nowMs();
-  if (confirming || now < nextConfirmAt) return;
+  if (confirming || now < nextConfirmAt) return Promise.resolve();
   confirming = true;
   nextConfirmAt = now + CONFIRM_RETRY_MS;
+  lastConfirmation = confirmNow();
+  return lastConfirmation;
+}
+
+/** Tests: settles once the confirmation last started has ended. */
+export function _confirmationSettled(): Promise<void> {
+  return lastConfirmation;
+}
+
+async function confirmNow(): Promise<void> {
   try {
     const reading = await confirmedReading();
     dailyLimits.latch(reading.total);
