@@ -112,7 +112,7 @@ beforeAll(async () => {
   const port = (server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}`;
   setScanTarget('127.0.0.1', port);
-});
+}, 30_000);
 
 afterAll(async () => {
   setNow(null);

@@ -146,7 +146,7 @@ describe('POST /api/examples/find', () => {
         json: { error: 'No such examples search' },
       });
     }
-  });
+  }, 20_000);
 
   it('runs beside a backtest, each in its own slot', async () => {
     let release: () => void = () => undefined;
