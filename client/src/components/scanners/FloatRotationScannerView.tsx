@@ -6,8 +6,6 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   NumberField,
   errorLineText,
@@ -17,11 +15,10 @@ import {
   providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
   useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, emptyText, useScannerScreen, type Answer } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -40,7 +37,7 @@ import {
   sortGetters,
   supernovaSortValue,
 } from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/supernova-scanner';
 const TAB = 'supernova';
@@ -179,7 +176,7 @@ export function FloatRotationScannerView({
   connected?: boolean;
 }) {
   const t = useT();
-  const s = useMarketScreen({
+  const s = useScannerScreen({
     base: BASE,
     tab: TAB,
     timeoutMs: 120_000,
@@ -188,7 +185,7 @@ export function FloatRotationScannerView({
     active,
     sort: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortValue },
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const { provider, scan, cfg, canRun, sort } = s;
   const config = cfg.config;
   const c = config ?? {};
   const answer: Answer | null = scan.answer;
@@ -254,7 +251,6 @@ export function FloatRotationScannerView({
           </ScanTip>
         }
       />
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -263,18 +259,16 @@ export function FloatRotationScannerView({
     scan.error,
     (answer?.fundamentals as { error?: unknown } | undefined)?.error,
   );
-  let body: ReactNode;
-  if (scan.rows.length > 0)
-    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
-  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
-  else if (errorLine) body = null;
-  else if (!answer) body = <div className="ds-table-empty">{t('floatRotation.runAScanToFind')}</div>;
-  else {
-    const considered = num0(answer.considered);
-    const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
-    body = (
-      <div className="ds-table-empty">
-        {t(c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched', {
+  const empty = emptyText(s, {
+    scanning: t('common.scanning'),
+    firstScan: t('floatRotation.runAScanToFind'),
+    error: errorLine,
+    noMatch: () => {
+      const considered = num0(answer?.considered);
+      const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
+      return t(
+        c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
+        {
           up,
           considered,
           gain: num0(c.minGainPct),
@@ -282,27 +276,25 @@ export function FloatRotationScannerView({
           float: num0(drops.float),
           rotation: num0(drops.rotation),
           noSignal: num0(drops.noSignal),
-        })}
-      </div>
-    );
-  }
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[
-        t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
-          float: floatPart(t, c),
-          rotation: num0(c.minFloatRotation),
-          gain: num0(c.minGainPct),
-        }),
-        t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
-        pre && t('floatRotation.footPreMarket'),
-        closed && t('floatRotation.footClosed'),
-        t('floatRotation.footPrices'),
-      ]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+        },
+      );
+    },
+  });
+  const foot =
+    answer &&
+    [
+      t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
+        float: floatPart(t, c),
+        rotation: num0(c.minFloatRotation),
+        gain: num0(c.minGainPct),
+      }),
+      t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
+      pre && t('floatRotation.footPreMarket'),
+      closed && t('floatRotation.footClosed'),
+      t('floatRotation.footPrices'),
+    ]
+      .filter(Boolean)
+      .join(' ');
 
   const num = (
     key: string,
@@ -324,97 +316,81 @@ export function FloatRotationScannerView({
   );
 
   return (
-    <>
-      <ScanCard
-        title={t('floatRotation.floatRotationTitle')}
-        meta={<ScanSummary parts={meta} />}
-        actions={actions}
-      >
-        {provider === null ? (
-          <div className="ds-table-empty">{t('floatRotation.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {num(
-                  'maxFloat',
-                  'floatRotation.maxFloat0Any',
-                  t('floatRotation.stocksWithAFreeFloatTip'),
-                  0,
-                  {
-                    suffix: t('common.mShares'),
-                    step: 0.5,
-                    millions: true,
-                  },
-                )}
-                {num(
-                  'minFloatRotation',
-                  'floatRotation.minFloatRotation',
-                  t('floatRotation.stocksWhoseSessionVolumeIsTip'),
-                  5,
-                  { suffix: t('floatRotation.float'), step: 0.5 },
-                )}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                  extraNote={t('otc.noteFloat')}
-                />
-                {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
-                  suffix: '%',
-                  step: 5,
-                })}
-                <ScanField
-                  label={t('floatRotation.triggerTimeEt')}
-                  tip={t('floatRotation.aBreakoutCanShowFromTip')}
-                >
-                  <span className="ds-input">
-                    <input
-                      type="text"
-                      className="mono"
-                      placeholder="10:30"
-                      defaultValue={textOf(c.triggerTime) || '10:30'}
-                      onBlur={(e) => {
-                        const v = typedTriggerTime(e.target.value, c.triggerTime);
-                        if (v !== null) save({ triggerTime: v });
-                      }}
-                    />
-                  </span>
-                </ScanField>
-                {num(
-                  'maxDistFromHighPct',
-                  'floatRotation.atHighTolerance',
-                  t('floatRotation.aPriceThisFarBelowTip'),
-                  1,
-                  {
-                    suffix: '%',
-                    step: 0.25,
-                  },
-                )}
-                {num(
-                  'minPrice',
-                  'floatRotation.minPrice0Off',
-                  t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
-                  1,
-                  { prefix: '$', step: 0.5 },
-                )}
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {body}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['gainFromPrevClosePct', 'price']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('floatRotation.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('floatRotation.floatRotationTitle')}
+      meta={meta}
+      actions={actions}
+      gate={provider === null ? t('floatRotation.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {num('maxFloat', 'floatRotation.maxFloat0Any', t('floatRotation.stocksWithAFreeFloatTip'), 0, {
+            suffix: t('common.mShares'),
+            step: 0.5,
+            millions: true,
+          })}
+          {num(
+            'minFloatRotation',
+            'floatRotation.minFloatRotation',
+            t('floatRotation.stocksWhoseSessionVolumeIsTip'),
+            5,
+            { suffix: t('floatRotation.float'), step: 0.5 },
+          )}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+            extraNote={t('otc.noteFloat')}
+          />
+          {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
+            suffix: '%',
+            step: 5,
+          })}
+          <ScanField
+            label={t('floatRotation.triggerTimeEt')}
+            tip={t('floatRotation.aBreakoutCanShowFromTip')}
+          >
+            <span className="ds-input">
+              <input
+                type="text"
+                className="mono"
+                placeholder="10:30"
+                defaultValue={textOf(c.triggerTime) || '10:30'}
+                onBlur={(e) => {
+                  const v = typedTriggerTime(e.target.value, c.triggerTime);
+                  if (v !== null) save({ triggerTime: v });
+                }}
+              />
+            </span>
+          </ScanField>
+          {num(
+            'maxDistFromHighPct',
+            'floatRotation.atHighTolerance',
+            t('floatRotation.aPriceThisFarBelowTip'),
+            1,
+            {
+              suffix: '%',
+              step: 0.25,
+            },
+          )}
+          {num(
+            'minPrice',
+            'floatRotation.minPrice0Off',
+            t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
+            1,
+            { prefix: '$', step: 0.5 },
+          )}
+        </>
+      }
+      error={errorLine}
+      empty={empty}
+      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      footnote={foot}
+      pinned={pinCols}
+      pinnedBase={['gainFromPrevClosePct', 'price']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

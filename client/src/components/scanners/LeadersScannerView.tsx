@@ -8,8 +8,6 @@ import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { useMarketDataProvider } from './marketDataProvider.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   NumberField,
   floatWarn,
@@ -18,9 +16,9 @@ import {
   symbolColumn,
   textOf,
   useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScreenActions, ScreenPinned, type Answer } from './scannerScreen.js';
 import {
   useAutoScan,
   useScanAction,
@@ -633,7 +631,7 @@ export function LeadersScannerView({
           }))}
         />
       )}
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
+      <ScreenActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
     </>
   );
 
@@ -804,7 +802,7 @@ export function LeadersScannerView({
           </>
         )}
       </ScanCard>
-      <MarketPinned
+      <ScreenPinned
         s={{ scan, sort, auto, canRun }}
         pin={TAB}
         cols={pinCols}

@@ -7,8 +7,6 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   NumberField,
   errorLineText,
@@ -20,10 +18,10 @@ import {
   providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
   useT,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, emptyText, useScannerScreen } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -43,7 +41,7 @@ import {
   presetsSortValue,
   sortGetters,
 } from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/preset-scanner';
 const TAB = 'presets';
@@ -200,7 +198,7 @@ export function PresetScannerView({
   const bodyOf = useCallback(() => ({ preset: activeRef.current }), []);
   const accept = useCallback((a: Record<string, unknown>) => a.preset === activeRef.current, []);
   const [activeId, setActiveId] = useState<string | null>(null);
-  const s = useMarketScreen({
+  const s = useScannerScreen({
     base: BASE,
     tab: TAB,
     timeoutMs: 120_000,
@@ -218,7 +216,7 @@ export function PresetScannerView({
       value: sortValue,
     },
   });
-  const { provider, scan, cfg, auto, sort } = s;
+  const { provider, scan, cfg, sort } = s;
   const config = cfg.config as PresetConfig | null;
   const loaded = cfg.loaded;
   const stored = typeof config?.active === 'string' ? config.active : null;
@@ -228,16 +226,12 @@ export function PresetScannerView({
     if (stored !== null) setActiveId((id) => id ?? stored);
   }, [stored]);
   const current = activeId ?? stored;
-  const canRun = s.canRun;
   const defaults = loaded?.defaults as Record<string, Config> | undefined;
   const order: readonly string[] = Array.isArray(loaded?.order) ? (loaded.order as string[]) : PRESET_IDS;
   const th: Config = (current && config?.presets?.[current]) || {};
   const answer = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
-  const runNow = () => {
-    if (canRun) void s.runScan();
-  };
 
   const { setConfig, setLoaded, reload } = cfg;
   const { setError } = scan;
@@ -307,35 +301,27 @@ export function PresetScannerView({
     ),
     scan.rows.length > 0 && t('common.clickRow'),
   ];
-  const actions = (
-    <>
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
-    </>
-  );
 
   const preNote = pre && (set(runTh.maxDistFromHighPct) || set(runTh.maxDistFromVwapPct));
   const errorLine = errorLineText(scan.error, fundamentals.error);
-  let empty: string | null = null;
-  if (scan.rows.length === 0) {
-    if (scan.scanning) empty = t('common.scanning');
-    else if (errorLine) empty = null;
-    else if (!answer) empty = t('presets.runAScan');
-    else
-      empty = [
-        t('presets.nothingMatched', { considered: num0(answer.considered) }),
-        droppedText(t, (answer.drops ?? {}) as Record<string, unknown>),
+  const empty = emptyText(s, {
+    scanning: t('common.scanning'),
+    firstScan: t('presets.runAScan'),
+    error: errorLine,
+    noMatch: () =>
+      [
+        t('presets.nothingMatched', { considered: num0(answer?.considered) }),
+        droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
         preNote && t('presets.preMarketNote'),
       ]
         .filter(Boolean)
-        .join(' ');
-  }
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+        .join(' '),
+  });
+  const foot =
+    answer &&
+    [t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
+      .filter(Boolean)
+      .join(' ');
 
   const num = (
     key: string,
@@ -358,109 +344,100 @@ export function PresetScannerView({
   const sector = typeof th.sector === 'string' ? th.sector : 'any';
 
   return (
-    <>
-      <ScanCard title={t('presets.presetsTitle')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('presets.connectProvider')}</div>
-        ) : (
-          <>
-            <div className="scan-preset-strip">
-              <Segmented<string>
-                size="sm"
-                ariaLabel={t('presets.pickerLabel')}
-                value={current ?? ''}
-                onChange={(id) => void pick(id)}
-                items={order.map((id) => ({
-                  value: id,
-                  disabled: !config,
-                  label: (
-                    <ScanTip tip={t(`presets.tips.${id}`)} plain>
-                      {t(`presets.names.${id}`)}
-                    </ScanTip>
-                  ),
-                }))}
-              />
-            </div>
-            <ScanFilters summary={config ? summaryText(t, th) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}>
-                {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
-                  prefix: '$',
-                  step: 0.5,
-                })}
-                {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
-                {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
-                  suffix: '%',
-                  step: 1,
-                })}
-                {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
-                {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
-                {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
-                {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
-                  suffix: '×',
-                  step: 0.1,
-                })}
-                <OtcToggle
-                  checked={th.otcOnly === true}
-                  onChange={(on) => patch('otcOnly', on)}
-                  provider={provider}
-                />
-                <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
-                  <span className="ds-select">
-                    <select
-                      value={sector}
-                      disabled={!config}
-                      onChange={(e) => patch('sector', e.target.value)}
-                    >
-                      {PRESET_SECTORS.map((v) => (
-                        <option key={v} value={v}>
-                          {t(`presets.sector.${v}`)}
-                        </option>
-                      ))}
-                    </select>
-                  </span>
-                </ScanField>
-                {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                <ScanTip tip={t('presets.resetTip')} plain>
-                  <button
-                    type="button"
-                    className="qn-btn ghost sm"
-                    disabled={!config || !defaults}
-                    onClick={() => void reset()}
-                  >
-                    {t('presets.reset')}
-                  </button>
+    <ScannerScreen
+      s={s}
+      title={t('presets.presetsTitle')}
+      meta={meta}
+      gate={provider === null ? t('presets.connectProvider') : null}
+      lead={
+        <div className="scan-preset-strip">
+          <Segmented<string>
+            size="sm"
+            ariaLabel={t('presets.pickerLabel')}
+            value={current ?? ''}
+            onChange={(id) => void pick(id)}
+            items={order.map((id) => ({
+              value: id,
+              disabled: !config,
+              label: (
+                <ScanTip tip={t(`presets.tips.${id}`)} plain>
+                  {t(`presets.names.${id}`)}
                 </ScanTip>
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <MarketTable cols={shownCols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-            )}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['changePct', 'price']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('presets.connectProvider') : undefined}
-      />
-    </>
+              ),
+            }))}
+          />
+        </div>
+      }
+      summary={config ? summaryText(t, th) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fieldsKey={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}
+      fields={
+        <>
+          {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
+            prefix: '$',
+            step: 0.5,
+          })}
+          {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
+          {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
+            suffix: '%',
+            step: 1,
+          })}
+          {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
+          {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
+          {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
+          {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
+            suffix: '×',
+            step: 0.1,
+          })}
+          <OtcToggle
+            checked={th.otcOnly === true}
+            onChange={(on) => patch('otcOnly', on)}
+            provider={provider}
+          />
+          <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
+            <span className="ds-select">
+              <select value={sector} disabled={!config} onChange={(e) => patch('sector', e.target.value)}>
+                {PRESET_SECTORS.map((v) => (
+                  <option key={v} value={v}>
+                    {t(`presets.sector.${v}`)}
+                  </option>
+                ))}
+              </select>
+            </span>
+          </ScanField>
+          {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          <ScanTip tip={t('presets.resetTip')} plain>
+            <button
+              type="button"
+              className="qn-btn ghost sm"
+              disabled={!config || !defaults}
+              onClick={() => void reset()}
+            >
+              {t('presets.reset')}
+            </button>
+          </ScanTip>
+        </>
+      }
+      error={errorLine}
+      empty={empty}
+      table={
+        <MarketTable cols={shownCols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />
+      }
+      footnote={foot}
+      pinned={pinCols}
+      pinnedBase={['changePct', 'price']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

@@ -7,8 +7,6 @@ import { nowSec } from '../../../../shared/nyClock.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   NumberField,
   floatWarn,
@@ -17,10 +15,10 @@ import {
   providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
   useT,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, emptyText, useScannerScreen } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatMultiple,
@@ -38,7 +36,7 @@ import {
   upcomingEventTime,
   upcomingSortValue,
 } from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanToggleField } from './ScanWidgets.js';
+import { OtcToggle, ScanToggleField } from './ScanWidgets.js';
 
 const BASE = '/api/upcoming-news-scanner';
 const TAB = 'upcomingNews';
@@ -273,9 +271,10 @@ export function UpcomingNewsScannerView({
         upcomingSortValue(key === 'due' ? 'event' : key, r, clockRef.current?.now ?? nowSec()),
     [],
   );
-  const s = useMarketScreen({
+  const s = useScannerScreen({
     base: BASE,
     tab: TAB,
+    pin: PIN,
     timeoutMs: 180_000,
     flight: 'drop',
     defaultSec: 120,
@@ -283,7 +282,7 @@ export function UpcomingNewsScannerView({
     pushName: 'common:scannerTabs.upcoming',
     sort: { rank: 'due', rankDir: 'asc', text: UPCOMING_TEXT_KEYS, asc: ['due'], value: dueValue },
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const { provider, scan, cfg, sort } = s;
   const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
   clockRef.current = clock;
   const config = cfg.config;
@@ -295,7 +294,6 @@ export function UpcomingNewsScannerView({
     return { due: all.due!, changePct: all.changePct!, price: all.price!, floatRotation: all.floatRotation! };
   }, [cols]);
   const save = (patch: Config) => void cfg.save(patch);
-  const runNow = () => void s.runScan();
 
   const claude = (answer?.claude ?? {}) as {
     on?: unknown;
@@ -310,11 +308,6 @@ export function UpcomingNewsScannerView({
     answer && scanTookText(answer.ms),
     scan.rows.length > 0 && t('common.clickRow'),
   ];
-  const actions = (
-    <>
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={PIN} onRun={runNow} />
-    </>
-  );
   const notes = answer
     ? [
         answer.ibkrConnected === false && t('upcoming.ibkrOff'),
@@ -329,127 +322,118 @@ export function UpcomingNewsScannerView({
       ].filter((x): x is string => !!x)
     : [];
   const fundamentalsError = textOf(answer?.fundamentalsError);
-  let empty: string | null = null;
-  if (scan.rows.length === 0) {
-    if (scan.scanning) empty = t('upcoming.scanning');
-    else if (scan.error || fundamentalsError) empty = null;
-    else if (!answer) empty = t('upcoming.runPrompt');
-    else empty = t('upcoming.nothingMatched');
-  }
+  const empty = emptyText(s, {
+    scanning: t('upcoming.scanning'),
+    firstScan: t('upcoming.runPrompt'),
+    error: scan.error || fundamentalsError,
+    noMatch: () => t('upcoming.nothingMatched'),
+  });
 
   return (
-    <>
-      <ScanCard title={t('upcoming.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('upcoming.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {(
-                  [
-                    [
-                      'minChangePct',
-                      'upcoming.filters.minChange',
-                      'upcoming.filters.minChangeTip',
-                      10,
-                      { suffix: '%', step: 1 },
-                    ],
-                    ['minPrice', 'common.minPrice', 'tips.minPrice', 0, { prefix: '$', step: 0.5 }],
-                    ['maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 }],
-                    [
-                      'minDollarVolume',
-                      'upcoming.filters.minDollarVol',
-                      'upcoming.filters.minDollarVolTip',
-                      50_000,
-                      { prefix: '$', step: 10_000 },
-                    ],
-                    [
-                      'minFloatRotation',
-                      'common.minRotation0Off',
-                      'common.minRotationTip',
-                      0,
-                      { suffix: '×', step: 0.1 },
-                    ],
-                  ] as const
-                ).map(([key, label, tip, unset, extra]) => (
-                  <NumberField
-                    key={key}
-                    label={t(label)}
-                    tip={t(tip)}
-                    value={c[key]}
-                    unset={unset}
-                    min={0}
-                    emptyAs={0}
-                    {...extra}
-                    onSave={(n) => save({ [key]: n })}
-                  />
-                ))}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                />
-                <NumberField
-                  label={t('upcoming.filters.maxDays')}
-                  tip={t('upcoming.filters.maxDaysTip')}
-                  value={c.maxDaysAhead}
-                  unset={14}
-                  min={1}
-                  max={90}
-                  step={1}
-                  emptyAs={0}
-                  onSave={(n) => save({ maxDaysAhead: n })}
-                />
-                <NumberField
-                  label={t('upcoming.filters.maxCandidates')}
-                  tip={t('upcoming.filters.maxCandidatesTip')}
-                  value={c.maxCandidates}
-                  unset={60}
-                  min={1}
-                  max={200}
-                  step={10}
-                  emptyAs={0}
-                  onSave={(n) => save({ maxCandidates: n })}
-                />
-                <ScanToggleField
-                  label={t('upcoming.filters.claude')}
-                  tip={t('upcoming.filters.claudeTip')}
-                  checked={c.claudeFallback !== false}
-                  onChange={(on) => save({ claudeFallback: on })}
-                />
-              </div>
-            </ScanFilters>
-            {notes.map((n) => (
-              <div key={n} className="scan-error">
-                {n}
-              </div>
-            ))}
-            {footNotes.map((n) => (
-              <div key={n} className="scan-footnote">
-                {n}
-              </div>
-            ))}
-            {(scan.error || fundamentalsError) && (
-              <div className="scan-error">{scan.error || fundamentalsError}</div>
-            )}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-            )}
-            {answer && <div className="scan-footnote">{t('upcoming.footnote')}</div>}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={PIN}
-        cols={pinCols}
-        base={['due', 'changePct']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('upcoming.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('upcoming.title')}
+      meta={meta}
+      gate={provider === null ? t('upcoming.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {(
+            [
+              [
+                'minChangePct',
+                'upcoming.filters.minChange',
+                'upcoming.filters.minChangeTip',
+                10,
+                { suffix: '%', step: 1 },
+              ],
+              ['minPrice', 'common.minPrice', 'tips.minPrice', 0, { prefix: '$', step: 0.5 }],
+              ['maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 }],
+              [
+                'minDollarVolume',
+                'upcoming.filters.minDollarVol',
+                'upcoming.filters.minDollarVolTip',
+                50_000,
+                { prefix: '$', step: 10_000 },
+              ],
+              [
+                'minFloatRotation',
+                'common.minRotation0Off',
+                'common.minRotationTip',
+                0,
+                { suffix: '×', step: 0.1 },
+              ],
+            ] as const
+          ).map(([key, label, tip, unset, extra]) => (
+            <NumberField
+              key={key}
+              label={t(label)}
+              tip={t(tip)}
+              value={c[key]}
+              unset={unset}
+              min={0}
+              emptyAs={0}
+              {...extra}
+              onSave={(n) => save({ [key]: n })}
+            />
+          ))}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+          />
+          <NumberField
+            label={t('upcoming.filters.maxDays')}
+            tip={t('upcoming.filters.maxDaysTip')}
+            value={c.maxDaysAhead}
+            unset={14}
+            min={1}
+            max={90}
+            step={1}
+            emptyAs={0}
+            onSave={(n) => save({ maxDaysAhead: n })}
+          />
+          <NumberField
+            label={t('upcoming.filters.maxCandidates')}
+            tip={t('upcoming.filters.maxCandidatesTip')}
+            value={c.maxCandidates}
+            unset={60}
+            min={1}
+            max={200}
+            step={10}
+            emptyAs={0}
+            onSave={(n) => save({ maxCandidates: n })}
+          />
+          <ScanToggleField
+            label={t('upcoming.filters.claude')}
+            tip={t('upcoming.filters.claudeTip')}
+            checked={c.claudeFallback !== false}
+            onChange={(on) => save({ claudeFallback: on })}
+          />
+        </>
+      }
+      notes={
+        <>
+          {notes.map((n) => (
+            <div key={n} className="scan-error">
+              {n}
+            </div>
+          ))}
+          {footNotes.map((n) => (
+            <div key={n} className="scan-footnote">
+              {n}
+            </div>
+          ))}
+        </>
+      }
+      error={scan.error || fundamentalsError}
+      empty={empty}
+      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      footnote={answer && t('upcoming.footnote')}
+      pinned={pinCols}
+      pinnedBase={['due', 'changePct']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

@@ -6,8 +6,6 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   floatColumn,
   floatWarn,
@@ -19,11 +17,10 @@ import {
   pinnedColumns,
   symbolColumn,
   textOf,
-  useMarketScreen,
   useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, emptyText, useScannerScreen, type Answer } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -42,7 +39,7 @@ import {
   week52SortValue,
 } from './dailyTables.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { OtcToggle, ScanTip } from './ScanWidgets.js';
 
 const BASE = '/api/week52-scanner';
 const TAB = 'week52';
@@ -193,7 +190,7 @@ export function Week52ScannerView({
   active = true,
 }: Omit<ScannerViewProps, 'connected'> & { connected?: boolean }) {
   const t = useT();
-  const s = useMarketScreen({
+  const s = useScannerScreen({
     base: BASE,
     tab: TAB,
     timeoutMs: 120_000,
@@ -202,7 +199,7 @@ export function Week52ScannerView({
     active,
     sort: { rank: 'status', text: WEEK52_TEXT_KEYS, asc: WEEK52_ASC_KEYS, value: sortValue },
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const { provider, scan, cfg, canRun, sort } = s;
   const config = cfg.config;
   const c = config ?? {};
   const answer = scan.answer;
@@ -255,7 +252,6 @@ export function Week52ScannerView({
         onChange={(v) => v && void switchSide(v)}
         items={sideItems}
       />
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
@@ -264,37 +260,30 @@ export function Week52ScannerView({
     scan.error,
     (answer?.fundamentals as { error?: unknown } | undefined)?.error,
   );
-  let body: ReactNode;
-  if (scan.rows.length > 0)
-    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
-  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
-  else if (errorLine) body = null;
-  else if (!answer) body = <div className="ds-table-empty">{t('week52.runAScan')}</div>;
-  else
-    body = (
-      <div className="ds-table-empty">
-        {t('week52.nothingMatched', {
-          considered: num0(answer.considered),
-          price: num0(drops.price),
-          dollarVolume: num0(drops.dollarVolume),
-          distance: num0(drops.distance),
-          rvol: num0(drops.rvol),
-          history: num0(drops.history),
-        })}
-      </div>
-    );
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[
-        t(lows ? 'week52.footLow' : 'week52.footHigh'),
-        t('week52.footUniverse'),
-        session === 'pre' && t('week52.footPreMarket'),
-        session === 'closed' && t('week52.footClosed'),
-      ]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+  const empty = emptyText(s, {
+    scanning: t('common.scanning'),
+    firstScan: t('week52.runAScan'),
+    error: errorLine,
+    noMatch: () =>
+      t('week52.nothingMatched', {
+        considered: num0(answer?.considered),
+        price: num0(drops.price),
+        dollarVolume: num0(drops.dollarVolume),
+        distance: num0(drops.distance),
+        rvol: num0(drops.rvol),
+        history: num0(drops.history),
+      }),
+  });
+  const foot =
+    answer &&
+    [
+      t(lows ? 'week52.footLow' : 'week52.footHigh'),
+      t('week52.footUniverse'),
+      session === 'pre' && t('week52.footPreMarket'),
+      session === 'closed' && t('week52.footClosed'),
+    ]
+      .filter(Boolean)
+      .join(' ');
 
   const field = (
     key: string,
@@ -318,68 +307,62 @@ export function Week52ScannerView({
   );
 
   return (
-    <>
-      <ScanCard title={t('week52.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('week52.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
-                  suffix: '%',
-                  step: 0.5,
-                  max: 50,
-                })}
-                {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
-                  suffix: '%',
-                  step: 0.5,
-                  max: 50,
-                })}
-                {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
-                {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
-                {field(
-                  'minAvgDollarVolume',
-                  'week52.field.minAvgDollarVol',
-                  'week52.field.minAvgDollarVolTip',
-                  1_000_000,
-                  {
-                    prefix: '$',
-                    suffix: 'M',
-                    step: 0.5,
-                    millions: true,
-                  },
-                )}
-                {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
-                  suffix: '×',
-                  step: 0.5,
-                })}
-                {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
-                  suffix: '×',
-                  step: 0.1,
-                })}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                />
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {body}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['vsLinePct', 'status']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('week52.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('week52.title')}
+      meta={meta}
+      actions={actions}
+      gate={provider === null ? t('week52.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
+            suffix: '%',
+            step: 0.5,
+            max: 50,
+          })}
+          {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
+            suffix: '%',
+            step: 0.5,
+            max: 50,
+          })}
+          {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
+          {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+          {field(
+            'minAvgDollarVolume',
+            'week52.field.minAvgDollarVol',
+            'week52.field.minAvgDollarVolTip',
+            1_000_000,
+            {
+              prefix: '$',
+              suffix: 'M',
+              step: 0.5,
+              millions: true,
+            },
+          )}
+          {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
+            suffix: '×',
+            step: 0.5,
+          })}
+          {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+            suffix: '×',
+            step: 0.1,
+          })}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+          />
+        </>
+      }
+      error={errorLine}
+      empty={empty}
+      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      footnote={foot}
+      pinned={pinCols}
+      pinnedBase={['vsLinePct', 'status']}
+      onSelect={onSelectSymbol}
+    />
   );
 }
