@@ -2,25 +2,22 @@
 // stands today (below yesterday's low, red, or still green), with the newest headline of the run.
 // Only rows that turned red reach the bell and the desktop notices.
 import { useCallback, useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketTable,
   NumberField,
-  errorLineText,
   floatColumn,
   floatWarn,
   num0,
   pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, emptyText, useScannerScreen } from './scannerScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -31,19 +28,10 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  FIRST_RED_ASC_KEYS,
-  FIRST_RED_TEXT_KEYS,
-  firstRedSortValue,
-  headlineDateText,
-  newsSourceText,
-  sortGetters,
-} from './dailyTables.js';
+import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle } from './ScanWidgets.js';
 
-const BASE = '/api/first-red-day-scanner';
-const TAB = 'firstRed';
-const sortValue = sortGetters(firstRedSortValue);
+const TAB = 'firstRed' as const;
 
 interface Headline {
   headline?: string;
@@ -220,29 +208,17 @@ function summaryText(t: TFunction, c: Config): string {
     .join(' · ');
 }
 
-export function FirstRedDayScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const s = useScannerScreen({
-    base: BASE,
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'drop',
-    defaultSec: 60,
     active,
     announce: notGreen,
-    sort: { rank: 'status', text: FIRST_RED_TEXT_KEYS, asc: FIRST_RED_ASC_KEYS, value: sortValue },
+    sort: DAILY_SORTS.firstRed,
   });
-  const { provider, scan, cfg, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, config, answer } = s;
   const c = config ?? {};
-  const answer = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
@@ -261,7 +237,6 @@ export function FirstRedDayScannerView({
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && t(pre ? 'common.preMarket' : closed ? 'firstRed.lastSession' : 'firstRed.sessionOpen'),
     counts &&
       t('firstRed.counts', {
@@ -271,25 +246,9 @@ export function FirstRedDayScannerView({
       }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(scan.error, answer?.fundamentalsError);
-  const empty = emptyText(s, {
-    scanning: t('common.scanning'),
-    firstScan: t('firstRed.runAScan'),
-    error: errorLine,
-    noMatch: () =>
-      t('firstRed.nothingMatched', {
-        considered: num0(answer?.considered),
-        run: num0(drops.run),
-        base: num0(drops.base),
-        dollarVolume: num0(drops.dollarVolume),
-        price: num0(drops.price),
-        history: num0(drops.history),
-      }),
-  });
   const sources = Array.isArray(news.sources) ? news.sources : [];
   const foot =
     answer &&
@@ -384,9 +343,19 @@ export function FirstRedDayScannerView({
           />
         </>
       }
-      error={errorLine}
-      empty={empty}
-      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      lookupError={answer?.fundamentalsError}
+      firstScan={t('firstRed.runAScan')}
+      noMatch={() =>
+        t('firstRed.nothingMatched', {
+          considered: num0(answer?.considered),
+          run: num0(drops.run),
+          base: num0(drops.base),
+          dollarVolume: num0(drops.dollarVolume),
+          price: num0(drops.price),
+          history: num0(drops.history),
+        })
+      }
+      columns={cols}
       footnote={foot}
       pinned={pinCols}
       pinnedBase={['changePct', 'status']}

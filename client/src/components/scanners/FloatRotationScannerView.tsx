@@ -1,47 +1,35 @@
 // The Float Rotation screen: low-float stocks far up on the day whose session volume has turned the
 // float over, with the breakout signal at the session high after the trigger time.
 import { useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketTable,
   NumberField,
-  errorLineText,
+  dayChangeColumn,
   floatColumn,
   num0,
-  pinnedColumns,
-  providerMeta,
+  priceColumn,
+  priceIn,
   symbolColumn,
   textOf,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, emptyText, useScannerScreen, type Answer } from './scannerScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
-  formatPrice,
   formatSignedPct,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  SUPERNOVA_BASIS,
-  SUPERNOVA_TEXT_KEYS,
-  isHhmm,
-  minutesToHhmm,
-  sortGetters,
-  supernovaSortValue,
-} from './dailyTables.js';
+import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/supernova-scanner';
-const TAB = 'supernova';
-const sortValue = sortGetters(supernovaSortValue);
+const TAB = 'supernova' as const;
 
 const atHigh = (r: ScanRow) => r.atHigh === true;
 
@@ -83,23 +71,11 @@ function SignalCell({
   return <span className="muted">{t('common.setup')}</span>;
 }
 
-const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
-
 function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown): MarketColumn[] {
   return [
     symbolColumn(t),
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
-    {
-      key: 'gainFromPrevClosePct',
-      head: t('columns.dayPct'),
-      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
-      cell: (r) => formatSignedPct(r.gainFromPrevClosePct),
-      tone: (r) => upDownClass(r.gainFromPrevClosePct),
-      title: (r) => {
-        const p = priceIn(r.prevClose);
-        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
-      },
-    },
+    priceColumn(t),
+    dayChangeColumn(t, 'gainFromPrevClosePct', pre),
     {
       key: 'gainFromOpenPct',
       head: t('floatRotation.fromOpen'),
@@ -167,33 +143,20 @@ function summaryText(t: TFunction, c: Config): string {
 
 type Basis = 'prevClose' | 'open';
 
-export function FloatRotationScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function FloatRotationScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const s = useScannerScreen({
-    base: BASE,
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
-    sort: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortValue },
+    sort: DAILY_SORTS.supernova,
   });
-  const { provider, scan, cfg, canRun, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, canRun, sort, config, answer } = s;
   const c = config ?? {};
-  const answer: Answer | null = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const trigger = answer?.triggerTime;
   const cols = useMemo(() => columns(t, pre, closed, trigger), [t, pre, closed, trigger]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
   const save = (patch: Config) => void cfg.save(patch);
   const runNow = () => void s.runScan();
 
@@ -204,7 +167,6 @@ export function FloatRotationScannerView({
   };
 
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer &&
       t(pre ? 'common.preMarket' : closed ? 'floatRotation.lastSession' : 'floatRotation.sessionOpen'),
     answer?.session === 'regular' &&
@@ -217,7 +179,6 @@ export function FloatRotationScannerView({
     answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
@@ -255,31 +216,6 @@ export function FloatRotationScannerView({
   );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(
-    scan.error,
-    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
-  );
-  const empty = emptyText(s, {
-    scanning: t('common.scanning'),
-    firstScan: t('floatRotation.runAScanToFind'),
-    error: errorLine,
-    noMatch: () => {
-      const considered = num0(answer?.considered);
-      const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
-      return t(
-        c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
-        {
-          up,
-          considered,
-          gain: num0(c.minGainPct),
-          noFloat: num0(drops.noFloat),
-          float: num0(drops.float),
-          rotation: num0(drops.rotation),
-          noSignal: num0(drops.noSignal),
-        },
-      );
-    },
-  });
   const foot =
     answer &&
     [
@@ -384,11 +320,26 @@ export function FloatRotationScannerView({
           )}
         </>
       }
-      error={errorLine}
-      empty={empty}
-      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      firstScan={t('floatRotation.runAScanToFind')}
+      noMatch={() => {
+        const considered = num0(answer?.considered);
+        const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
+        return t(
+          c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
+          {
+            up,
+            considered,
+            gain: num0(c.minGainPct),
+            noFloat: num0(drops.noFloat),
+            float: num0(drops.float),
+            rotation: num0(drops.rotation),
+            noSignal: num0(drops.noSignal),
+          },
+        );
+      }}
+      columns={cols}
       footnote={foot}
-      pinned={pinCols}
       pinnedBase={['gainFromPrevClosePct', 'price']}
       onSelect={onSelectSymbol}
     />

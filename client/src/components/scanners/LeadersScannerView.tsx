@@ -10,6 +10,7 @@ import { useMarketDataProvider } from './marketDataProvider.js';
 import {
   MarketTable,
   NumberField,
+  priceColumn,
   floatWarn,
   num0,
   pinnedColumns,
@@ -127,7 +128,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
         </>
       ),
     },
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    priceColumn(t),
     f.periodCol && {
       key: 'periodChangePct',
       head: `${f.period} %`,

@@ -2,50 +2,39 @@
 // Saves are not optimistic: a refused one reloads the stored presets and rebuilds the form, so the
 // screen never shows a value the server did not store.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
-  MarketTable,
   NumberField,
-  errorLineText,
+  dayChangeColumn,
   floatColumn,
+  priceColumn,
+  priceIn,
   floatWarn,
   joinTitle,
   num0,
-  pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, emptyText, useScannerScreen } from './scannerScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
-  formatPrice,
   formatSignedPct,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  PRESETS_ASC_KEYS,
-  PRESETS_TEXT_KEYS,
-  PRESET_IDS,
-  PRESET_REJECT_ORDER,
-  PRESET_SECTORS,
-  presetsSortValue,
-  sortGetters,
-} from './dailyTables.js';
+import { PRESET_IDS, PRESET_REJECT_ORDER, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
 import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/preset-scanner';
-const TAB = 'presets';
-const sortValue = sortGetters(presetsSortValue);
+const BASE = DAILY_BASES.presets;
+const TAB = 'presets' as const;
 
 /** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
 export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
@@ -57,8 +46,6 @@ export function droppedText(t: TFunction, drops: Record<string, unknown>): strin
 
 const set = (v: unknown) => num0(v) > 0;
 const sectorOn = (th: Config) => typeof th.sector === 'string' && th.sector !== 'any' && th.sector !== '';
-const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
-
 function summaryText(t: TFunction, c: Config): string {
   const price =
     set(c.minPrice) && set(c.maxPrice)
@@ -85,18 +72,8 @@ function summaryText(t: TFunction, c: Config): string {
 function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
   return [
     symbolColumn(t),
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
-    {
-      key: 'changePct',
-      head: t('columns.dayPct'),
-      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
-      cell: (r) => formatSignedPct(r.changePct),
-      tone: (r) => upDownClass(r.changePct),
-      title: (r) => {
-        const p = priceIn(r.prevClose);
-        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
-      },
-    },
+    priceColumn(t),
+    dayChangeColumn(t, 'changePct', pre),
     {
       key: 'volume',
       head: t('columns.volume'),
@@ -184,40 +161,25 @@ interface PresetConfig {
   presets?: Record<string, Config>;
 }
 
-export function PresetScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const activeRef = useRef<string | null>(null);
   const [formKey, setFormKey] = useState(0);
   const bodyOf = useCallback(() => ({ preset: activeRef.current }), []);
   const accept = useCallback((a: Record<string, unknown>) => a.preset === activeRef.current, []);
   const [activeId, setActiveId] = useState<string | null>(null);
   const s = useScannerScreen({
-    base: BASE,
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
     needsConfig: true,
     body: bodyOf,
     accept,
     pushName: activeId ? `scanners:presets.names.${activeId}` : 'common:scannerTabs.presets',
-    sort: {
-      rank: 'changePct',
-      text: PRESETS_TEXT_KEYS,
-      asc: PRESETS_ASC_KEYS,
-      value: sortValue,
-    },
+    sort: DAILY_SORTS.presets,
   });
-  const { provider, scan, cfg, sort } = s;
-  const config = cfg.config as PresetConfig | null;
+  const { provider, scan, cfg, sort, answer } = s;
+  const config = s.config as PresetConfig | null;
   const loaded = cfg.loaded;
   const stored = typeof config?.active === 'string' ? config.active : null;
   // The stored choice until the trader picks; kept in a ref too, so a scan posts it at once.
@@ -229,7 +191,6 @@ export function PresetScannerView({
   const defaults = loaded?.defaults as Record<string, Config> | undefined;
   const order: readonly string[] = Array.isArray(loaded?.order) ? (loaded.order as string[]) : PRESET_IDS;
   const th: Config = (current && config?.presets?.[current]) || {};
-  const answer = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
 
@@ -285,11 +246,9 @@ export function PresetScannerView({
   const cols = useMemo(() => allColumns(t, pre), [t, pre]);
   const keys = useMemo(() => shownKeys(runTh, scan.rows), [runTh, scan.rows]);
   const shownCols = useMemo(() => cols.filter((c) => keys.has(c.key)), [cols, keys]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
 
   const fundamentals = (answer?.fundamentals ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && textOf(answer.preset) && t(`presets.names.${textOf(answer.preset)}`),
     answer && t(pre ? 'common.preMarket' : closed ? 'presets.lastSession' : 'presets.sessionOpen'),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
@@ -299,24 +258,9 @@ export function PresetScannerView({
         {t('presets.truncated', { cap: num0(fundamentals.cap), n: num0(fundamentals.truncated) })}
       </ScanTip>
     ),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const preNote = pre && (set(runTh.maxDistFromHighPct) || set(runTh.maxDistFromVwapPct));
-  const errorLine = errorLineText(scan.error, fundamentals.error);
-  const empty = emptyText(s, {
-    scanning: t('common.scanning'),
-    firstScan: t('presets.runAScan'),
-    error: errorLine,
-    noMatch: () =>
-      [
-        t('presets.nothingMatched', { considered: num0(answer?.considered) }),
-        droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
-        preNote && t('presets.preMarketNote'),
-      ]
-        .filter(Boolean)
-        .join(' '),
-  });
   const foot =
     answer &&
     [t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
@@ -429,13 +373,19 @@ export function PresetScannerView({
           </ScanTip>
         </>
       }
-      error={errorLine}
-      empty={empty}
-      table={
-        <MarketTable cols={shownCols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />
+      lookupError={fundamentals.error}
+      firstScan={t('presets.runAScan')}
+      noMatch={() =>
+        [
+          t('presets.nothingMatched', { considered: num0(answer?.considered) }),
+          droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
+          preNote && t('presets.preMarketNote'),
+        ]
+          .filter(Boolean)
+          .join(' ')
       }
+      columns={shownCols}
       footnote={foot}
-      pinned={pinCols}
       pinnedBase={['changePct', 'price']}
       onSelect={onSelectSymbol}
     />

@@ -1,24 +1,22 @@
 // The Upcoming News screen: today's movers whose headlines announce an event still ahead, soonest
 // first, each with a countdown that ticks once a second while the tab shows rows.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { nowSec } from '../../../../shared/nyClock.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketTable,
   NumberField,
   floatWarn,
   num0,
   pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, emptyText, useScannerScreen } from './scannerScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatMultiple,
@@ -254,15 +252,8 @@ function Countdown({ clock, ev, t }: { clock: CountdownClock; ev: UpcomingEvent 
   return <span className="nowrap tabular">{eventTimeLeftText(t, ev, now)}</span>;
 }
 
-export function UpcomingNewsScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const clockRef = useRef<CountdownClock | null>(null);
   // The table's `due` column is the event time of the shared rule, read at the clock's now.
   const dueValue = useCallback(
@@ -282,12 +273,10 @@ export function UpcomingNewsScannerView({
     pushName: 'common:scannerTabs.upcoming',
     sort: { rank: 'due', rankDir: 'asc', text: UPCOMING_TEXT_KEYS, asc: ['due'], value: dueValue },
   });
-  const { provider, scan, cfg, sort } = s;
+  const { provider, scan, cfg, config, answer } = s;
   const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
   clockRef.current = clock;
-  const config = cfg.config;
   const c = config ?? {};
-  const answer = scan.answer;
   const cols = useMemo(() => columns(t, clock), [t, clock]);
   const pinCols = useMemo(() => {
     const all = pinnedColumns(cols);
@@ -302,11 +291,9 @@ export function UpcomingNewsScannerView({
     waiting?: unknown;
   };
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && textOf(answer.session),
     answer && t('upcoming.moversRead', { n: num0(answer.considered), m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
   const notes = answer
     ? [
@@ -321,13 +308,6 @@ export function UpcomingNewsScannerView({
         num0(claude.waiting) > 0 && t('upcoming.claudeWaiting', { n: num0(claude.waiting) }),
       ].filter((x): x is string => !!x)
     : [];
-  const fundamentalsError = textOf(answer?.fundamentalsError);
-  const empty = emptyText(s, {
-    scanning: t('upcoming.scanning'),
-    firstScan: t('upcoming.runPrompt'),
-    error: scan.error || fundamentalsError,
-    noMatch: () => t('upcoming.nothingMatched'),
-  });
 
   return (
     <ScannerScreen
@@ -427,9 +407,11 @@ export function UpcomingNewsScannerView({
           ))}
         </>
       }
-      error={scan.error || fundamentalsError}
-      empty={empty}
-      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      lookupError={answer?.fundamentalsError}
+      scanningText={t('upcoming.scanning')}
+      firstScan={t('upcoming.runPrompt')}
+      noMatch={() => t('upcoming.nothingMatched')}
+      columns={cols}
       footnote={answer && t('upcoming.footnote')}
       pinned={pinCols}
       pinnedBase={['due', 'changePct']}

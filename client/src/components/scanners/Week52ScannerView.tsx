@@ -1,26 +1,22 @@
 // The 52-week screen: whole-market stocks just short of their 52-week line or a little past it,
 // with the Highs / Lows switch that saves and rescans, the status badges and the set cell.
 import { useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketTable,
   floatColumn,
   floatWarn,
-  providerMeta,
-  errorLineText,
   joinTitle,
   NumberField,
   num0,
-  pinnedColumns,
   symbolColumn,
   textOf,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
-import { ScannerScreen, emptyText, useScannerScreen, type Answer } from './scannerScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps, type Answer } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -31,19 +27,10 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  WEEK52_ASC_KEYS,
-  WEEK52_SIDES,
-  WEEK52_TEXT_KEYS,
-  sortGetters,
-  week52SortValue,
-} from './dailyTables.js';
-import type { ScannerViewProps } from './ScalpScreen.js';
+import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
 import { OtcToggle, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/week52-scanner';
-const TAB = 'week52';
-const sortValue = sortGetters(week52SortValue);
+const TAB = 'week52' as const;
 
 type Session = 'pre' | 'closed' | 'open';
 const sessionOf = (a: Answer | null): Session =>
@@ -185,28 +172,19 @@ function summaryText(t: TFunction, c: Config): string {
 
 type Side = 'highs' | 'lows';
 
-export function Week52ScannerView({
-  onSelectSymbol,
-  active = true,
-}: Omit<ScannerViewProps, 'connected'> & { connected?: boolean }) {
-  const t = useT();
+export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const s = useScannerScreen({
-    base: BASE,
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
-    sort: { rank: 'status', text: WEEK52_TEXT_KEYS, asc: WEEK52_ASC_KEYS, value: sortValue },
+    sort: DAILY_SORTS.week52,
   });
-  const { provider, scan, cfg, canRun, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, canRun, sort, config, answer } = s;
   const c = config ?? {};
-  const answer = scan.answer;
   const lows = answer ? answer.side === 'lows' : c.side === 'lows';
   const session = sessionOf(answer);
   const cols = useMemo(() => columns(t, lows, session === 'pre'), [t, lows, session]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
   const save = (patch: Config) => void cfg.save(patch);
   const runNow = () => void s.runScan();
 
@@ -218,7 +196,6 @@ export function Week52ScannerView({
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer &&
       t(
         session === 'pre'
@@ -231,7 +208,6 @@ export function Week52ScannerView({
       t('week52.counts', { broke: num0(counts.broke), near: num0(counts.near), back: num0(counts.back) }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const sideItems = WEEK52_SIDES.map((o) => ({
@@ -256,24 +232,6 @@ export function Week52ScannerView({
   );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(
-    scan.error,
-    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
-  );
-  const empty = emptyText(s, {
-    scanning: t('common.scanning'),
-    firstScan: t('week52.runAScan'),
-    error: errorLine,
-    noMatch: () =>
-      t('week52.nothingMatched', {
-        considered: num0(answer?.considered),
-        price: num0(drops.price),
-        dollarVolume: num0(drops.dollarVolume),
-        distance: num0(drops.distance),
-        rvol: num0(drops.rvol),
-        history: num0(drops.history),
-      }),
-  });
   const foot =
     answer &&
     [
@@ -356,11 +314,20 @@ export function Week52ScannerView({
           />
         </>
       }
-      error={errorLine}
-      empty={empty}
-      table={<MarketTable cols={cols} sort={sort} rowProps={s.auto.rowProps} onSelect={onSelectSymbol} />}
+      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      firstScan={t('week52.runAScan')}
+      noMatch={() =>
+        t('week52.nothingMatched', {
+          considered: num0(answer?.considered),
+          price: num0(drops.price),
+          dollarVolume: num0(drops.dollarVolume),
+          distance: num0(drops.distance),
+          rvol: num0(drops.rvol),
+          history: num0(drops.history),
+        })
+      }
+      columns={cols}
       footnote={foot}
-      pinned={pinCols}
       pinnedBase={['vsLinePct', 'status']}
       onSelect={onSelectSymbol}
     />

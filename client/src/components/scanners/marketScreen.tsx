@@ -6,11 +6,10 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import { WindowedTable } from './rowWindow.js';
 import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
-import { formatAmount } from './scanFormat.js';
-import { ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { formatAmount, formatPrice, formatSignedPct, upDownClass } from './scanFormat.js';
+import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
 
@@ -223,18 +222,29 @@ export function floatColumn(t: TFunction): MarketColumn {
   };
 }
 
-/** The meta line's source: the provider's label, or that the scan needs one. */
-export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
-  return provider ? (
-    <ScanTip tip={t('common.dataSource')} plain>
-      {providerLabel(provider)}
-    </ScanTip>
-  ) : (
-    t('common.needsProvider')
-  );
+/** A price as plain digits (no dollar sign), or null when the row has none. */
+export const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
+
+export function priceColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'price',
+    head: t('columns.price'),
+    headTip: t('tips.price'),
+    cell: (r) => formatPrice(r.price),
+  };
 }
 
-/** The error line: the scan's or save's error, else a failed float lookup the answer names. */
-export function errorLineText(error: string | null, lookupError: unknown): string {
-  return error || textOf(lookupError);
+/** The day's change from the previous close, that close in the cell's title. */
+export function dayChangeColumn(t: TFunction, key: string, pre: boolean): MarketColumn {
+  return {
+    key,
+    head: t('columns.dayPct'),
+    headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
+    cell: (r) => formatSignedPct(r[key]),
+    tone: (r) => upDownClass(r[key]),
+    title: (r) => {
+      const p = priceIn(r.prevClose);
+      return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
+    },
+  };
 }

@@ -1,10 +1,13 @@
 // The one frame of the daily scanner screens: the scan with its thresholds, auto-scan and sort, and
 // the card around them (meta line, actions, filters, error, empty text, table, footnote) with the
 // pinned copy. A screen brings only its own columns, fields, summary, texts and sort values.
+import type { TFunction } from 'i18next';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../kit/shellKit.js';
-import { useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { DAILY_BASES } from './dailyTables.js';
+import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
 import type { PushTarget } from './scanAlerts.js';
 import {
   useAutoScan,
@@ -24,19 +27,24 @@ import {
   ScanCard,
   ScanFilters,
   ScanSummary,
+  ScanTip,
   TopNInput,
   type PinnedColumn,
 } from './ScanWidgets.js';
 
 export type Answer = Record<string, unknown> & { tookMs?: number };
 
-export interface ScannerScreenOptions {
-  base: string;
-  tab: string;
-  timeoutMs: number;
+/** A tab named in the daily bases scans its own scanner; another names its base. */
+export type ScannerScreenOptions = ScreenOptions &
+  ({ tab: keyof typeof DAILY_BASES; base?: string } | { tab: string; base: string });
+
+interface ScreenOptions {
+  /** Default two minutes. */
+  timeoutMs?: number;
   /** What a scan asked for while one runs does; default: both run. */
   flight?: FlightRule;
-  defaultSec: number;
+  /** Auto-scan's first interval; default a minute. */
+  defaultSec?: number;
   minSec?: number;
   active?: boolean;
   /** Overrides "a provider is active" for screens with another source rule. */
@@ -56,14 +64,15 @@ export interface ScannerScreenOptions {
 
 export function useScannerScreen(o: ScannerScreenOptions) {
   const provider = useMarketDataProvider();
+  const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
   const scan = useScanAction<Answer>({
-    base: o.base,
-    timeoutMs: o.timeoutMs,
+    base,
+    timeoutMs: o.timeoutMs ?? 120_000,
     flight: o.flight,
     body: o.body,
     accept: o.accept,
   });
-  const cfg = useScanConfig(o.base, scan.setError);
+  const cfg = useScanConfig(base, scan.setError);
   const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
   const { scan: run } = scan;
   const announce = o.announce;
@@ -77,38 +86,64 @@ export function useScannerScreen(o: ScannerScreenOptions) {
     active: o.active ?? true,
     canRun,
     busy: scan.scanning,
-    defaultSec: o.defaultSec,
+    defaultSec: o.defaultSec ?? 60,
     minSec: o.minSec,
     push,
   });
   const sort = useScanSort(scan.rows, { ...o.sort, id: o.tab });
-  return { pin: o.pin ?? o.tab, provider, scan, cfg, canRun, runScan, auto, sort };
+  return {
+    pin: o.pin ?? o.tab,
+    provider,
+    scan,
+    cfg,
+    config: cfg.config,
+    answer: scan.answer,
+    canRun,
+    runScan,
+    auto,
+    sort,
+  };
 }
 
 export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
 
-/** What shows without rows: scanning, nothing (an error line says it), the first-scan hint, or no match. */
-export function emptyText(
+/** The meta line's source: the provider's label, or that the scan needs one. */
+export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
+  return provider ? (
+    <ScanTip tip={t('common.dataSource')} plain>
+      {providerLabel(provider)}
+    </ScanTip>
+  ) : (
+    t('common.needsProvider')
+  );
+}
+
+/** What a daily scanner screen is given by the page. */
+export interface DailyViewProps {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}
+
+/** What shows without rows: scanning, nothing (the error line says it), the first-scan hint, or no match. */
+function emptyText(
   s: ScannerScreenState,
-  texts: {
-    scanning: string;
-    firstScan: string;
-    noMatch: () => string;
-    error: string | null;
-    errorFirst?: boolean;
-  },
+  error: string,
+  p: Pick<ScannerScreenProps, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
 ): string | null {
   const { rows, scanning, answer } = s.scan;
-  if (rows.length > 0 || (texts.errorFirst && texts.error)) return null;
-  if (scanning) return texts.scanning;
-  if (texts.error) return null;
-  return answer ? texts.noMatch() : texts.firstScan;
+  if (rows.length > 0 || (p.errorFirst && error)) return null;
+  if (scanning) return p.scanningText;
+  if (error) return null;
+  return answer ? p.noMatch() : p.firstScan;
 }
 
 export interface ScannerScreenProps {
   s: ScannerScreenState;
   title: ReactNode;
+  /** The screen's own meta parts, after the data source (unless it names its own) and before the click hint. */
   meta: readonly ReactNode[];
+  ownSource?: boolean;
   /** The screen's own controls, before Top N, pin, auto-scan and Run. */
   actions?: ReactNode;
   /** Shown instead of the body and in the pinned copy (no source to scan). */
@@ -122,13 +157,20 @@ export interface ScannerScreenProps {
   fieldsKey?: string;
   /** Lines between the filters and the error line. */
   notes?: ReactNode;
-  /** The error line; default the scan's or save's error. */
-  error?: string | null;
-  empty: string | null;
-  /** Drawn while there are rows. */
-  table: ReactNode;
+  /** A failed lookup the answer names, shown on the error line when the scan itself did not fail. */
+  lookupError?: unknown;
+  /** Default "Scanning…". */
+  scanningText?: string;
+  firstScan: string;
+  noMatch: () => string;
+  /** An error line hides the scanning text too. */
+  errorFirst?: boolean;
+  /** Drawn while there are rows: the screen's own table, or one drawn from its columns. */
+  table?: ReactNode;
+  columns?: readonly MarketColumn[];
   footnote?: ReactNode;
-  pinned: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  /** Default the columns' pinned copies. */
+  pinned?: Readonly<Record<string, PinnedColumn<ScanRow>>>;
   pinnedBase: readonly string[];
   onSelect: (symbol: string) => void;
 }
@@ -191,17 +233,29 @@ export function ScreenPinned({
 }
 
 export function ScannerScreen(p: ScannerScreenProps) {
-  const { scan, cfg, pin } = p.s;
+  const { t } = useTranslation('scanners');
+  const { scan, cfg, pin, sort } = p.s;
   const run = () => {
     if (p.s.canRun) void p.s.runScan();
   };
-  const error = p.error === undefined ? scan.error : p.error;
+  const error = scan.error || (typeof p.lookupError === 'string' ? p.lookupError : '');
+  const empty = emptyText(p.s, error, { ...p, scanningText: p.scanningText ?? t('common.scanning') });
   const gate = p.gate ?? null;
+  const { columns } = p;
+  const fromColumns = useMemo(() => (columns ? pinnedColumns(columns) : {}), [columns]);
   return (
     <>
       <ScanCard
         title={p.title}
-        meta={<ScanSummary parts={p.meta} />}
+        meta={
+          <ScanSummary
+            parts={[
+              !p.ownSource && providerMeta(t, p.s.provider),
+              ...p.meta,
+              scan.rows.length > 0 && t('common.clickRow'),
+            ]}
+          />
+        }
         actions={
           <>
             {p.actions}
@@ -221,8 +275,16 @@ export function ScannerScreen(p: ScannerScreenProps) {
             </ScanFilters>
             {p.notes}
             {error && <div className="scan-error">{error}</div>}
-            {p.empty !== null && <div className="ds-table-empty">{p.empty}</div>}
-            {scan.rows.length > 0 && p.table}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 &&
+              (p.table ?? (
+                <MarketTable
+                  cols={columns ?? []}
+                  sort={sort}
+                  rowProps={p.s.auto.rowProps}
+                  onSelect={p.onSelect}
+                />
+              ))}
             {p.footnote && <div className="scan-footnote">{p.footnote}</div>}
           </>
         )}
@@ -230,7 +292,7 @@ export function ScannerScreen(p: ScannerScreenProps) {
       <ScreenPinned
         s={p.s}
         pin={pin}
-        cols={p.pinned}
+        cols={p.pinned ?? fromColumns}
         base={p.pinnedBase}
         onRun={run}
         onSelect={p.onSelect}
