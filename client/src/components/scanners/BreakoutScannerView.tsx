@@ -10,17 +10,13 @@ import {
   DailyToggle,
   StockCells,
   StockFilterFields,
-  fixed,
   numberFields,
-  plainPrice,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowSpec,
-  type HeadCell,
 } from './dailyScreen.js';
-import { formatMultiple, formatPct, formatPrice } from './scanFormat.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
+import { fixed, formatMultiple, formatPct, formatPrice, plainPrice } from './scanFormat.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -231,24 +227,14 @@ function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
         note={t(`${G}.offUntilYouSetThemNote`)}
         tip={t(`${G}.extraTestsAStockMustTip`)}
       >
-        {field({
-          key: 'minAdrPct',
-          label: 'common.minAdr0Off',
-          tip: t(`${G}.adrAverageDailyRangeEachTip2`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 0,
-        })}
-        {field({
-          key: 'maxBoxAdrMult',
-          label: `${G}.maxBoxHeight0Off`,
-          tip: t(`${G}.measuresTheBoxAgainstTheTip`),
-          suffix: '× ADR',
-          min: 0,
-          step: 0.5,
-          unset: 0,
-        })}
+        {(
+          [
+            ['minAdrPct', 'common.minAdr0Off', `${G}.adrAverageDailyRangeEachTip2`, '%'],
+            ['maxBoxAdrMult', `${G}.maxBoxHeight0Off`, `${G}.measuresTheBoxAgainstTheTip`, '× ADR'],
+          ] as const
+        ).map(([key, label, tip, suffix]) =>
+          field({ key, label, tip: t(tip), suffix, min: 0, step: 0.5, unset: 0 }),
+        )}
         <DailyToggle
           k="requireTrend"
           label="common.requireTrend"

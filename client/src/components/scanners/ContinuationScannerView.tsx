@@ -9,17 +9,13 @@ import {
   DailyToggle,
   StockCells,
   StockFilterFields,
-  fixed,
   numberFields,
-  plainPrice,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowSpec,
-  type HeadCell,
 } from './dailyScreen.js';
-import { formatMultiple, formatPct, formatPrice, formatSignedPct } from './scanFormat.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
+import { fixed, formatMultiple, formatPct, formatPrice, formatSignedPct, plainPrice } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
@@ -162,24 +158,14 @@ function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
         max: 250,
         unset: 63,
       })}
-      {field({
-        key: 'minMovePct',
-        label: 'common.minMove',
-        tip: t(`${G}.stocksWhosePriorRunIsTip2`),
-        suffix: '%',
-        min: 0,
-        step: 1,
-        unset: 30,
-      })}
-      {field({
-        key: 'maxMovePct',
-        label: `${G}.maxMove0NoLimit`,
-        tip: t(`${G}.stocksWhosePriorRunIsTip`),
-        suffix: '%',
-        min: 0,
-        step: 1,
-        unset: 100,
-      })}
+      {(
+        [
+          ['minMovePct', 'common.minMove', `${G}.stocksWhosePriorRunIsTip2`, 30],
+          ['maxMovePct', `${G}.maxMove0NoLimit`, `${G}.stocksWhosePriorRunIsTip`, 100],
+        ] as const
+      ).map(([key, label, tip, unset]) =>
+        field({ key, label, tip: t(tip), suffix: '%', min: 0, step: 1, unset }),
+      )}
       {field({
         key: 'adrPeriod',
         label: 'common.adrPeriod',

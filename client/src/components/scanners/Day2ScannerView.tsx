@@ -10,22 +10,20 @@ import {
   DailyToggle,
   StockCells,
   StockFilterFields,
-  fixed,
   numberFields,
-  plainPrice,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowSpec,
-  type HeadCell,
 } from './dailyScreen.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
 import {
+  fixed,
   formatMultiple,
   formatPct,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
+  plainPrice,
   upDownClass,
 } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';
@@ -321,24 +319,14 @@ function Day2Fields({ config, save, provider }: DailyFieldsProps) {
         config={config}
         save={save}
       />
-      {field({
-        key: 'minGapPct',
-        label: `${G}.minGap0Off`,
-        tip: t(`${G}.gapMagnitudeFloorIn0Tip`),
-        suffix: '%',
-        min: 0,
-        step: 0.5,
-        unset: 0,
-      })}
-      {field({
-        key: 'maxGapPct',
-        label: `${G}.maxGap0Off`,
-        tip: t(`${G}.gapMagnitudeCeilingIn0Tip`),
-        suffix: '%',
-        min: 0,
-        step: 0.5,
-        unset: 0,
-      })}
+      {(
+        [
+          ['minGapPct', `${G}.minGap0Off`, `${G}.gapMagnitudeFloorIn0Tip`],
+          ['maxGapPct', `${G}.maxGap0Off`, `${G}.gapMagnitudeCeilingIn0Tip`],
+        ] as const
+      ).map(([key, label, tip]) =>
+        field({ key, label, tip: t(tip), suffix: '%', min: 0, step: 0.5, unset: 0 }),
+      )}
       <StockFilterFields
         config={config}
         save={save}

@@ -12,24 +12,21 @@ import {
   DailyNumberField,
   DailyToggle,
   UniverseSelect,
-  fixed,
   numberFields,
-  plainPrice,
   thresholdOf,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowSpec,
-  type HeadCell,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
 import { providerLabel } from './marketDataProvider.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
+  plainPrice,
   upDownClass,
 } from './scanFormat.js';
 import { symbolOf } from './marketScreen.js';

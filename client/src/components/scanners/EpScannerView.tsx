@@ -22,15 +22,11 @@ import {
   IndustryRow,
   ProviderNote,
   UniverseSelect,
-  fixed,
-  plainPrice,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowSpec,
-  type HeadCell,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
@@ -38,6 +34,7 @@ import {
   formatSignedPct,
   formatUsdAmount,
   nyTimeText,
+  plainPrice,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';

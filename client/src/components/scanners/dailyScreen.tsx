@@ -11,6 +11,7 @@ import { providerLabel, type MarketDataProvider } from './marketDataProvider.js'
 import { symbolOf } from './marketScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
@@ -158,18 +159,6 @@ export function DailyToggle({
       onChange={(on) => void save({ [k]: on })}
     />
   );
-}
-
-/** A price without a currency sign: 4 decimals under 1, else 2; "—" when missing. */
-export function plainPrice(v: unknown): string {
-  const n = toNum(v);
-  if (n === null) return '—';
-  return n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2);
-}
-
-export function fixed(v: unknown, n: number): string {
-  const x = toNum(v);
-  return x === null ? '—' : x.toFixed(n);
 }
 
 // ---- Parts the daily screens lay out the same way
