@@ -121,7 +121,37 @@ export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, Pin
   return out;
 }
 
-/** One row: a row keeps its object across a re-sort, so only its place changes. */
+interface DrawnCell {
+  key: string;
+  className: string;
+  title: string | undefined;
+  content: ReactNode;
+}
+
+// A re-sort brings rows back into view that were drawn before: their cells (texts, tones, the
+// translated titles) are kept per column list and row, so only the rows' places are redrawn.
+const drawnCells = new WeakMap<readonly MarketColumn[], WeakMap<ScanRow, DrawnCell[]>>();
+
+function cellsOf(cols: readonly MarketColumn[], row: ScanRow): DrawnCell[] {
+  let byRow = drawnCells.get(cols);
+  if (!byRow) {
+    byRow = new WeakMap();
+    drawnCells.set(cols, byRow);
+  }
+  let cells = byRow.get(row);
+  if (!cells) {
+    cells = cols.map((c) => ({
+      key: c.key,
+      className: cx(!c.left && 'r', c.tone?.(row)),
+      title: c.title?.(row),
+      content: c.cell(row),
+    }));
+    byRow.set(row, cells);
+  }
+  return cells;
+}
+
+/** One row, drawn in a slot of the window: a re-sort gives the slot another row. */
 const MarketRow = memo(function MarketRow({
   cols,
   row,
@@ -139,9 +169,9 @@ const MarketRow = memo(function MarketRow({
 }) {
   return (
     <tr className={lit} onClickCapture={onClickCapture} title={title} onClick={() => onSelect(symbolOf(row))}>
-      {cols.map((c) => (
-        <td key={c.key} className={cx(!c.left && 'r', c.tone?.(row))} title={c.title?.(row)}>
-          {c.cell(row)}
+      {cellsOf(cols, row).map((c) => (
+        <td key={c.key} className={c.className} title={c.title}>
+          {c.content}
         </td>
       ))}
     </tr>
