@@ -1,43 +1,29 @@
 // The Breakout screen: stocks coiling in a tight box of daily bars just under its high, ranked by
 // a tightness score on which lower is tighter.
 import type { TFunction } from 'i18next';
-import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { BREAKOUT_UNIVERSES, DAILY_BASES, breakoutSortValue } from './dailyTables.js';
+import { BREAKOUT_UNIVERSES } from './dailyTables.js';
 import {
-  SymbolCell,
+  BoxFields,
   DailyScreenFrame,
-  DailyTable,
-  DailyNumberField,
   DailyToggle,
-  IndustryRow,
-  ProviderNote,
   StockCells,
   StockFilterFields,
-  UniverseSelect,
-  dailyEmptyText,
-  dailyMeta,
-  fixed,
-  plainPrice,
+  numberFields,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyRowProps,
-  type DailyTableProps,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
-import { formatMultiple, formatPct, formatPrice } from './scanFormat.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
+import { fixed, formatMultiple, formatPct, formatPrice, plainPrice } from './scanFormat.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { ScanFieldGroup, type PinnedColumn } from './ScanWidgets.js';
 
-const TAB = 'breakout';
 const G = 'breakout';
 const num = thresholdOf;
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 
 /** The NR length the rows were measured with, else the saved one, else 7. */
 export function nrLength(rows: readonly ScanRow[], config: Config | null): number {
@@ -80,117 +66,97 @@ interface View {
   dollarVolDays: number;
 }
 
-const BreakoutRow = memo(function BreakoutRow({
-  row,
-  view,
-  onSelect,
-  className,
-  onClickCapture,
-}: DailyRowProps<View>) {
-  const { t } = useTranslation('scanners');
-  const symbol = symbolOf(row);
-  const hasBox = toNum(row.boxLow) !== null;
-  return (
-    <tr
-      className={className}
-      onClickCapture={onClickCapture}
-      onClick={() => onSelect(symbol)}
-      title={t(`${G}.breakoutAboveAtrcBbIle`, {
-        symbol,
-        boxHigh: plainPrice(row.boxHigh),
-        atrContraction: fixed(row.atrContraction, 2),
-        bbWidthPctile: fixed(row.bbWidthPctile, 0),
-      })}
-    >
-      <SymbolCell symbol={symbol} />
-      <td className="r">{formatPrice(row.lastPrice)}</td>
-      <td className="r">{hasBox ? `${plainPrice(row.boxLow)}–${plainPrice(row.boxHigh)}` : '—'}</td>
-      <td className="r">{formatPct(row.consolPct)}</td>
-      <td className="r">{formatPct(row.adrPct)}</td>
-      <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
-        {formatMultiple(row.boxAdrMult)}
-      </td>
-      <td className="r">{formatPct(row.distFromHighPct)}</td>
-      <td
-        className="r"
-        title={toNum(row.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: row.volumeRatio })}
-      >
-        {formatMultiple(row.volumeRatio)}
-      </td>
-      <td
-        className="r"
-        title={
-          toNum(row.paceRvol) === null
-            ? t('common.noPaceOutsideTheRegular')
-            : t(`${G}.onPace`, { pace: row.paceRvol })
-        }
-      >
-        {formatMultiple(row.paceRvol)}
-      </td>
-      <td className="r up">{row.isNarrowest === true ? '✓' : ''}</td>
-      <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} />
-      <td className="r" title={t(`${G}.tightnessScoreLowerIsTighterTitle`)}>
-        {fixed(row.score, 1)}
-      </td>
-    </tr>
-  );
-});
+const rowSpec: DailyRowSpec<View> = {
+  title: (row, t, _view, symbol) =>
+    t(`${G}.breakoutAboveAtrcBbIle`, {
+      symbol,
+      boxHigh: plainPrice(row.boxHigh),
+      atrContraction: fixed(row.atrContraction, 2),
+      bbWidthPctile: fixed(row.bbWidthPctile, 0),
+    }),
+  Cells: function BreakoutCells({ row, view }) {
+    const { t } = useTranslation('scanners');
+    const hasBox = toNum(row.boxLow) !== null;
+    return (
+      <>
+        <td className="r">{formatPrice(row.lastPrice)}</td>
+        <td className="r">{hasBox ? `${plainPrice(row.boxLow)}–${plainPrice(row.boxHigh)}` : '—'}</td>
+        <td className="r">{formatPct(row.consolPct)}</td>
+        <td className="r">{formatPct(row.adrPct)}</td>
+        <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
+          {formatMultiple(row.boxAdrMult)}
+        </td>
+        <td className="r">{formatPct(row.distFromHighPct)}</td>
+        <td
+          className="r"
+          title={toNum(row.volumeRatio) === null ? undefined : t(`${G}.todayAvg`, { ratio: row.volumeRatio })}
+        >
+          {formatMultiple(row.volumeRatio)}
+        </td>
+        <td
+          className="r"
+          title={
+            toNum(row.paceRvol) === null
+              ? t('common.noPaceOutsideTheRegular')
+              : t(`${G}.onPace`, { pace: row.paceRvol })
+          }
+        >
+          {formatMultiple(row.paceRvol)}
+        </td>
+        <td className="r up">{row.isNarrowest === true ? '✓' : ''}</td>
+        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} />
+        <td className="r" title={t(`${G}.tightnessScoreLowerIsTighterTitle`)}>
+          {fixed(row.score, 1)}
+        </td>
+      </>
+    );
+  },
+};
 
-function BreakoutTable({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
-  const { t } = useTranslation('scanners');
-  const H = (k: string, label: ReactNode, tip: string, left = false) => (
-    <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />
-  );
+function heads(t: TFunction, view: View) {
   const nr = view.nr;
-  return (
-    <DailyTable
-      heads={
-        <>
-          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-          {H(
-            'lastPrice',
-            t('columns.price'),
-            t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-          )}
-          {H('box', t(`${G}.boxLowHigh`), t(`${G}.theBoxSLowAndTip`))}
-          {H('consolPct', t(`${G}.range`), t(`${G}.boxHeightHighMinusLowTip`))}
-          {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-          {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-          {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-          {H('volumeRatio', 'RVOL', t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: view.rvolDays }))}
-          {H('paceRvol', t(`${G}.paceRvol`), t(`${G}.rvolTheUsualShareOfTip`))}
-          {H(
-            'isNarrowest',
-            `NR${nr}`,
-            t(`${G}.nrNarrowestRangeOfToday`, { nrDays: nr, nrDays2: nr, nrDays3: nr, nrDays4: nr }),
-          )}
-          {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-          {H(
-            'avgDollarVolume',
-            t('common.avgVolume'),
-            t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-          )}
-          {H(
-            'marketCap',
-            t('common.mktCap'),
-            t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-          )}
-          {H(
-            'float',
-            t('common.float'),
-            t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-          )}
-          {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-          {H('score', t('common.score'), t(`${G}.tightnessScoreRangeOrBox`, { nrDays: nr }))}
-        </>
-      }
-      sort={sort}
-      view={view}
-      onSelect={onSelect}
-      rowProps={rowProps}
-      Row={BreakoutRow}
-    />
-  );
+  return function BreakoutHeads(H: HeadCell) {
+    return (
+      <>
+        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+        {H(
+          'lastPrice',
+          t('columns.price'),
+          t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
+        )}
+        {H('box', t(`${G}.boxLowHigh`), t(`${G}.theBoxSLowAndTip`))}
+        {H('consolPct', t(`${G}.range`), t(`${G}.boxHeightHighMinusLowTip`))}
+        {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
+        {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
+        {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
+        {H('volumeRatio', 'RVOL', t(`${G}.relativeVolumeTodaySVolume`, { rvolDays: view.rvolDays }))}
+        {H('paceRvol', t(`${G}.paceRvol`), t(`${G}.rvolTheUsualShareOfTip`))}
+        {H(
+          'isNarrowest',
+          `NR${nr}`,
+          t(`${G}.nrNarrowestRangeOfToday`, { nrDays: nr, nrDays2: nr, nrDays3: nr, nrDays4: nr }),
+        )}
+        {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
+        {H(
+          'avgDollarVolume',
+          t('common.avgVolume'),
+          t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
+        )}
+        {H(
+          'marketCap',
+          t('common.mktCap'),
+          t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+        )}
+        {H(
+          'float',
+          t('common.float'),
+          t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
+        )}
+        {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
+        {H('score', t('common.score'), t(`${G}.tightnessScoreRangeOrBox`, { nrDays: nr }))}
+      </>
+    );
+  };
 }
 
 function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
@@ -202,246 +168,190 @@ function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
   };
 }
 
-function BreakoutFields({
-  config,
-  save,
-  provider,
-}: {
-  config: Config;
-  save: (patch: Config) => unknown;
-  provider: MarketDataProvider | null | undefined;
-}) {
+function BreakoutFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const adrMode = boxAdrMode(config);
   const days = t('common.days');
-  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const field = numberFields(config, save);
   const boxTip = `${t(`${G}.boxWindowTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
   return (
-    <>
-      <ProviderNote provider={provider} />
-      <div className="scan-fields">
-        {!p && (
-          <UniverseSelect config={config} save={save} options={BREAKOUT_UNIVERSES} tip={`${G}.universeTip`} />
+    <BoxFields tab={G} universes={BREAKOUT_UNIVERSES} config={config} save={save} provider={provider}>
+      {field({
+        key: 'lookbackDays',
+        label: 'common.boxWindow',
+        tip: boxTip,
+        suffix: days,
+        min: 2,
+        max: 250,
+        unset: 10,
+      })}
+      {field({
+        key: 'maxConsolidationPct',
+        label: 'common.maxRange',
+        tip: t(`${G}.stocksWhoseBoxIsTallerTip`),
+        suffix: '%',
+        min: 0,
+        step: 0.5,
+        unset: 8,
+        disabled: adrMode,
+      })}
+      {field({
+        key: 'maxDistFromHighPct',
+        label: 'common.maxBelowTheHigh',
+        tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
+        suffix: '%',
+        min: 0,
+        step: 0.5,
+        unset: 3,
+      })}
+      {field({
+        key: 'minVolumeRatio',
+        label: 'common.minRvol',
+        tip: t(`${G}.relativeVolumeTodaySVolume3`, { rvolDays: num(config, 'volAvgDays', 20) }),
+        suffix: '×',
+        min: 0,
+        step: 0.1,
+        unset: 1,
+      })}
+      <DailyToggle
+        k="requireVolumeConfirm"
+        label={`${G}.requireVolumeConfirm`}
+        tip={t(`${G}.onAStockMustAlsoTip`)}
+        config={config}
+        save={save}
+      />
+      <StockFilterFields config={config} save={save} provider={provider} />
+      <ScanFieldGroup
+        title={t(`${G}.optionalFiltersTitle`)}
+        note={t(`${G}.offUntilYouSetThemNote`)}
+        tip={t(`${G}.extraTestsAStockMustTip`)}
+      >
+        {(
+          [
+            ['minAdrPct', 'common.minAdr0Off', `${G}.adrAverageDailyRangeEachTip2`, '%'],
+            ['maxBoxAdrMult', `${G}.maxBoxHeight0Off`, `${G}.measuresTheBoxAgainstTheTip`, '× ADR'],
+          ] as const
+        ).map(([key, label, tip, suffix]) =>
+          field({ key, label, tip: t(tip), suffix, min: 0, step: 0.5, unset: 0 }),
         )}
-        {field({
-          key: 'lookbackDays',
-          label: 'common.boxWindow',
-          tip: boxTip,
-          suffix: days,
-          min: 2,
-          max: 250,
-          unset: 10,
-        })}
-        {field({
-          key: 'maxConsolidationPct',
-          label: 'common.maxRange',
-          tip: t(`${G}.stocksWhoseBoxIsTallerTip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 8,
-          disabled: adrMode,
-        })}
-        {field({
-          key: 'maxDistFromHighPct',
-          label: 'common.maxBelowTheHigh',
-          tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 3,
-        })}
-        {field({
-          key: 'minVolumeRatio',
-          label: 'common.minRvol',
-          tip: t(`${G}.relativeVolumeTodaySVolume3`, { rvolDays: num(config, 'volAvgDays', 20) }),
-          suffix: '×',
-          min: 0,
-          step: 0.1,
-          unset: 1,
-        })}
         <DailyToggle
-          k="requireVolumeConfirm"
-          label={`${G}.requireVolumeConfirm`}
-          tip={t(`${G}.onAStockMustAlsoTip`)}
+          k="requireTrend"
+          label="common.requireTrend"
+          tip={t('common.onTheLatestCloseMustTip')}
           config={config}
           save={save}
         />
-        <StockFilterFields config={config} save={save} provider={provider} />
-        <ScanFieldGroup
-          title={t(`${G}.optionalFiltersTitle`)}
-          note={t(`${G}.offUntilYouSetThemNote`)}
-          tip={t(`${G}.extraTestsAStockMustTip`)}
-        >
-          {field({
-            key: 'minAdrPct',
-            label: 'common.minAdr0Off',
-            tip: t(`${G}.adrAverageDailyRangeEachTip2`),
-            suffix: '%',
-            min: 0,
-            step: 0.5,
-            unset: 0,
-          })}
-          {field({
-            key: 'maxBoxAdrMult',
-            label: `${G}.maxBoxHeight0Off`,
-            tip: t(`${G}.measuresTheBoxAgainstTheTip`),
-            suffix: '× ADR',
-            min: 0,
-            step: 0.5,
-            unset: 0,
-          })}
+        {field({
+          key: 'trendMaPeriod',
+          label: 'common.trendMa',
+          tip: t(`${G}.lengthOfTheSimpleMoving`, { risingDays: num(config, 'trendRisingLookback', 10) }),
+          suffix: days,
+          min: 2,
+          max: 200,
+          unset: 50,
+        })}
+        {p && (
           <DailyToggle
-            k="requireTrend"
-            label="common.requireTrend"
-            tip={t('common.onTheLatestCloseMustTip')}
+            k="paceRvolEnabled"
+            label={`${G}.paceRvol`}
+            tip={t(`${G}.todaySVolumeIsPartialTip`)}
             config={config}
             save={save}
           />
-          {field({
-            key: 'trendMaPeriod',
-            label: 'common.trendMa',
-            tip: t(`${G}.lengthOfTheSimpleMoving`, { risingDays: num(config, 'trendRisingLookback', 10) }),
-            suffix: days,
-            min: 2,
-            max: 200,
-            unset: 50,
+        )}
+        {p &&
+          field({
+            key: 'minPaceRvol',
+            label: `${G}.minPace`,
+            tip: t(`${G}.howManyTimesANormalTip`),
+            suffix: '×',
+            min: 0,
+            step: 0.5,
+            unset: 1,
+            disabled: config.paceRvolEnabled !== true,
           })}
-          {p && (
-            <DailyToggle
-              k="paceRvolEnabled"
-              label={`${G}.paceRvol`}
-              tip={t(`${G}.todaySVolumeIsPartialTip`)}
-              config={config}
-              save={save}
-            />
-          )}
-          {p &&
-            field({
-              key: 'minPaceRvol',
-              label: `${G}.minPace`,
-              tip: t(`${G}.howManyTimesANormalTip`),
-              suffix: '×',
-              min: 0,
-              step: 0.5,
-              unset: 1,
-              disabled: config.paceRvolEnabled !== true,
-            })}
-        </ScanFieldGroup>
-        <ScanFieldGroup
-          title={t('common.howItIsMeasuredTitle')}
-          tip={t(`${G}.theWindowsBehindTheColumnsTip`)}
-        >
-          {(
+      </ScanFieldGroup>
+      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheColumnsTip`)}>
+        {(
+          [
+            ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 1, 100, 20],
+            ['dollarVolumeDays', 'common.volumeAverage', 'common.howManySessionsMinVolumeTip', 1, 100, 20],
+            ['adrPeriod', 'common.adrPeriod', `${G}.adrAverageDailyRangeEachTip`, 2, 100, 20],
+            ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 1, 50, 10],
+            ['nrDays', `${G}.narrowestRange`, `${G}.todayCountsAsTheNarrowestTip`, 2, 30, 7],
+            ['atrShort', `${G}.shortAtr`, `${G}.atrAverageTrueRangeIsTip`, 1, 50, 5],
+            ['atrLong', `${G}.longAtr`, `${G}.theLongerAtrInAtrTip`, 2, 100, 20],
+            ['bbPeriod', `${G}.bollingerPeriod`, `${G}.bollingerBandsSitAroundAnTip`, 2, 100, 20],
+            ['squeezeLookback', `${G}.squeezeHistory`, `${G}.howManySessionsOfBollingerTip`, 2, 150, 60],
+          ] as const
+        ).map(([key, label, tip, min, max, unset]) =>
+          field({ key, label, tip: t(tip), suffix: days, min, max, unset }),
+        )}
+      </ScanFieldGroup>
+      <ScanFieldGroup
+        title={t('common.rankingTitle')}
+        note={t('common.setsTheOrderOnlyNothingNote')}
+        tip={t(`${G}.theScoreStartsAtRangeTip`)}
+      >
+        {(
+          [
+            ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`, 0.1, undefined, 1],
+            ['scoreAtrWeight', `${G}.atrWeight`, `${G}.pointsAddedPer10Tip`, 0.5, undefined, 3],
             [
-              ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 1, 100, 20],
-              ['dollarVolumeDays', 'common.volumeAverage', 'common.howManySessionsMinVolumeTip', 1, 100, 20],
-              ['adrPeriod', 'common.adrPeriod', `${G}.adrAverageDailyRangeEachTip`, 2, 100, 20],
-              ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 1, 50, 10],
-              ['nrDays', `${G}.narrowestRange`, `${G}.todayCountsAsTheNarrowestTip`, 2, 30, 7],
-              ['atrShort', `${G}.shortAtr`, `${G}.atrAverageTrueRangeIsTip`, 1, 50, 5],
-              ['atrLong', `${G}.longAtr`, `${G}.theLongerAtrInAtrTip`, 2, 100, 20],
-              ['bbPeriod', `${G}.bollingerPeriod`, `${G}.bollingerBandsSitAroundAnTip`, 2, 100, 20],
-              ['squeezeLookback', `${G}.squeezeHistory`, `${G}.howManySessionsOfBollingerTip`, 2, 150, 60],
-            ] as const
-          ).map(([key, label, tip, min, max, unset]) =>
-            field({ key, label, tip: t(tip), suffix: days, min, max, unset }),
-          )}
-        </ScanFieldGroup>
-        <ScanFieldGroup
-          title={t('common.rankingTitle')}
-          note={t('common.setsTheOrderOnlyNothingNote')}
-          tip={t(`${G}.theScoreStartsAtRangeTip`)}
-        >
-          {(
+              'scoreSqueezeWeight',
+              `${G}.squeezeWeight`,
+              `${G}.pointsAddedWhenBollingerWidthTip`,
+              0.5,
+              undefined,
+              5,
+            ],
             [
-              ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`, 0.1, undefined, 1],
-              ['scoreAtrWeight', `${G}.atrWeight`, `${G}.pointsAddedPer10Tip`, 0.5, undefined, 3],
-              [
-                'scoreSqueezeWeight',
-                `${G}.squeezeWeight`,
-                `${G}.pointsAddedWhenBollingerWidthTip`,
-                0.5,
-                undefined,
-                5,
-              ],
-              [
-                'scoreNrBonus',
-                `${G}.narrowestRangeBonus`,
-                `${G}.pointsTakenOffWhenTodayTip`,
-                0.5,
-                undefined,
-                1.5,
-              ],
-              ['scoreVolBonus', `${G}.rvolBonus`, `${G}.pointsTakenOffPer1Tip`, 0.1, undefined, 0.5],
-              ['scoreVolCap', `${G}.rvolBonusCap`, `${G}.rvolAboveThisEarnsNoTip`, 0.5, '×', 3],
-            ] as const
-          ).map(([key, label, tip, step, suffix, unset]) =>
-            field({ key, label, tip: t(tip), step, suffix, min: 0, unset }),
-          )}
-        </ScanFieldGroup>
-      </div>
-      {!p && <IndustryRow idPrefix="breakout" config={config} save={save} />}
-    </>
+              'scoreNrBonus',
+              `${G}.narrowestRangeBonus`,
+              `${G}.pointsTakenOffWhenTodayTip`,
+              0.5,
+              undefined,
+              1.5,
+            ],
+            ['scoreVolBonus', `${G}.rvolBonus`, `${G}.pointsTakenOffPer1Tip`, 0.1, undefined, 0.5],
+            ['scoreVolCap', `${G}.rvolBonusCap`, `${G}.rvolAboveThisEarnsNoTip`, 0.5, '×', 3],
+          ] as const
+        ).map(([key, label, tip, step, suffix, unset]) =>
+          field({ key, label, tip: t(tip), step, suffix, min: 0, unset }),
+        )}
+      </ScanFieldGroup>
+    </BoxFields>
   );
 }
 
 export function BreakoutScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const d = useDailyScreen({
-    tab: TAB,
-    base: DAILY_BASES.breakout,
-    timeoutMs: 180_000,
-    connected,
-    active,
-    rank: 'score',
-    rankDir: 'asc',
-    text: ['symbol'],
-    asc: ['score'],
-    value: breakoutSortValue,
-  });
-  const { provider, scan, config, save, canRun, sort, autoScan } = d;
+  const d = useDailyScreen('breakout', { connected, active });
+  const { provider, scan, config, save } = d;
   const p = !!provider;
-  const a = scan.answer;
-  const rows = scan.rows;
-  const scanned = a !== null;
-  const whole = a?.scannerSource === 'whole market';
   const c = config ?? {};
   const view: View = {
-    whole,
+    whole: scan.answer?.scannerSource === 'whole market',
     provider: p,
-    nr: nrLength(rows, config),
+    nr: nrLength(scan.rows, config),
     rvolDays: num(c, 'volAvgDays', 20),
     dollarVolDays: num(c, 'dollarVolumeDays', 20),
   };
-
-  const metaParts = dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length });
   const field = t(boxAdrMode(config) ? 'common.maxBoxHeight' : 'common.maxRange');
-  const empty = dailyEmptyText(
-    t,
-    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned },
-    `${G}.runAScanToFind`,
-    () => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') }),
-  );
-
   return (
     <DailyScreenFrame
       d={d}
-      tab={TAB}
       title={t('common.breakoutTitle')}
-      metaParts={metaParts}
       summary={breakoutSummary(config, p, t)}
       fields={<BreakoutFields config={c} save={save} provider={provider} />}
-      empty={empty}
-      table={
-        <BreakoutTable
-          sort={sort}
-          view={view}
-          onSelect={(s) => onSelectSymbol(s)}
-          rowProps={autoScan.rowProps}
-        />
+      firstScan={`${G}.runAScanToFind`}
+      noMatch={() =>
+        t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`, { field, other: t('common.maxBelowTheHigh') })
       }
+      heads={heads(t, view)}
+      row={rowSpec}
+      view={view}
       footnote={t(`${G}.footnote`)}
       pinned={pinnedColumns(t)}
       pinnedBase={['score', 'lastPrice']}

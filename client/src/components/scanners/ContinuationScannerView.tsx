@@ -1,42 +1,29 @@
 // The Continuation screen: stocks that already made a prior run and now coil in a tight box near
 // the run's peak, ranked by a score on which lower is a tighter and stronger setup.
 import type { TFunction } from 'i18next';
-import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { CONTINUATION_UNIVERSES, DAILY_BASES, continuationSortValue } from './dailyTables.js';
+import { CONTINUATION_UNIVERSES } from './dailyTables.js';
 import {
-  SymbolCell,
+  BoxFields,
   DailyScreenFrame,
-  DailyTable,
-  DailyNumberField,
   DailyToggle,
-  IndustryRow,
-  ProviderNote,
   StockCells,
   StockFilterFields,
-  UniverseSelect,
-  dailyEmptyText,
-  dailyMeta,
-  fixed,
-  plainPrice,
+  numberFields,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyRowProps,
-  type DailyTableProps,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
-import { formatMultiple, formatPct, formatPrice, formatSignedPct } from './scanFormat.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
+import { fixed, formatMultiple, formatPct, formatPrice, formatSignedPct, plainPrice } from './scanFormat.js';
+import { symbolOf } from './marketScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanFieldGroup, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { ScanFieldGroup, type PinnedColumn } from './ScanWidgets.js';
 
-const TAB = 'continuation';
 const G = 'continuation';
 const num = thresholdOf;
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 
 export function continuationSummary(c: Config | null, provider: boolean, t: TFunction): string {
   if (!c) return t('common.loadingFilters');
@@ -86,85 +73,64 @@ interface View {
   dollarVolDays: number;
 }
 
-const ContinuationRow = memo(function ContinuationRow({
-  row,
-  view,
-  onSelect,
-  className,
-  onClickCapture,
-}: DailyRowProps<View>) {
-  const { t } = useTranslation('scanners');
-  const symbol = symbolOf(row);
-  return (
-    <tr
-      className={className}
-      onClickCapture={onClickCapture}
-      onClick={() => onSelect(symbol)}
-      title={continuationRowTitle(row, t)}
-    >
-      <SymbolCell symbol={symbol} />
-      <td className="r">{formatPrice(row.lastPrice)}</td>
-      <td className="r up">{formatSignedPct(row.movePct)}</td>
-      <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="volume" />
-      <td className="r">{formatPct(row.adrPct)}</td>
-      <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
-        {formatMultiple(row.boxAdrMult)}
-      </td>
-      <td className="r">{formatPct(row.distFromHighPct)}</td>
-      <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="rest" />
-      <td className="r" title={t(`${G}.continuationScoreLowerIsATitle`)}>
-        {fixed(row.score, 1)}
-      </td>
-    </tr>
-  );
-});
+const rowSpec: DailyRowSpec<View> = {
+  title: (row, t) => continuationRowTitle(row, t),
+  Cells: function ContinuationCells({ row, view }) {
+    const { t } = useTranslation('scanners');
+    return (
+      <>
+        <td className="r">{formatPrice(row.lastPrice)}</td>
+        <td className="r up">{formatSignedPct(row.movePct)}</td>
+        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="volume" />
+        <td className="r">{formatPct(row.adrPct)}</td>
+        <td className="r" title={t('common.boxHeightInAdrUnitsTitle')}>
+          {formatMultiple(row.boxAdrMult)}
+        </td>
+        <td className="r">{formatPct(row.distFromHighPct)}</td>
+        <StockCells row={row} provider={view.provider} dollarVolDays={view.dollarVolDays} only="rest" />
+        <td className="r" title={t(`${G}.continuationScoreLowerIsATitle`)}>
+          {fixed(row.score, 1)}
+        </td>
+      </>
+    );
+  },
+};
 
-function ContinuationTable({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
-  const { t } = useTranslation('scanners');
-  const H = (k: string, label: ReactNode, tip: string, left = false) => (
-    <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />
-  );
-  return (
-    <DailyTable
-      heads={
-        <>
-          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-          {H(
-            'lastPrice',
-            t('columns.price'),
-            t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
-          )}
-          {H('movePct', t('common.move'), t(`${G}.thePriorRunTheBiggestTip`))}
-          {H(
-            'avgDollarVolume',
-            t('common.avgVolume'),
-            t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
-          )}
-          {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
-          {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
-          {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
-          {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
-          {H(
-            'marketCap',
-            t('common.mktCap'),
-            t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-          )}
-          {H(
-            'float',
-            t('common.float'),
-            t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
-          )}
-          {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
-          {H('score', t('common.score'), t(`${G}.boxAdrPlusPointsForTip`))}
-        </>
-      }
-      sort={sort}
-      view={view}
-      onSelect={onSelect}
-      rowProps={rowProps}
-      Row={ContinuationRow}
-    />
-  );
+function heads(t: TFunction, view: View) {
+  return function ContinuationHeads(H: HeadCell) {
+    return (
+      <>
+        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+        {H(
+          'lastPrice',
+          t('columns.price'),
+          t(view.whole ? 'common.priceOfTheNewestDaily' : 'common.closeOfTheNewestDaily'),
+        )}
+        {H('movePct', t('common.move'), t(`${G}.thePriorRunTheBiggestTip`))}
+        {H(
+          'avgDollarVolume',
+          t('common.avgVolume'),
+          t('common.averageDailyDollarVolumeClose', { dollarVolDays: view.dollarVolDays }),
+        )}
+        {H('adrPct', 'ADR %', t('common.adrAverageDailyRangeEachTip'))}
+        {H('boxAdrMult', t('common.boxAdr'), t('common.boxHeightInAdrUnitsTip'))}
+        {H('distFromHighPct', t('common.belowHigh'), t(`${G}.howFarTheLatestPriceTip`))}
+        {H('trend', t('common.trend'), t('common.aboveARisingTrendMaTip'))}
+        {H(
+          'marketCap',
+          t('common.mktCap'),
+          t(view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+        )}
+        {H(
+          'float',
+          t('common.float'),
+          t(view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'),
+        )}
+        {H('floatRotation', t('common.rotation'), t(view.whole ? 'tips.rotation' : 'tips.rotationIbkr'))}
+        {H('score', t('common.score'), t(`${G}.boxAdrPlusPointsForTip`))}
+      </>
+    );
+  };
 }
 
 function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
@@ -174,199 +140,144 @@ function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
   };
 }
 
-function ContinuationFields({
-  config,
-  save,
-  provider,
-}: {
-  config: Config;
-  save: (patch: Config) => unknown;
-  provider: MarketDataProvider | null | undefined;
-}) {
+function ContinuationFields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const days = t('common.days');
   const note = (tip: string) => `${tip}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`;
-  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const field = numberFields(config, save);
   const preCut = p && num(config, 'consolDays', 10) > 69;
   return (
-    <>
-      <ProviderNote provider={provider} />
-      <div className="scan-fields">
-        {!p && (
-          <UniverseSelect
-            config={config}
-            save={save}
-            options={CONTINUATION_UNIVERSES}
-            tip={`${G}.universeTip`}
-          />
+    <BoxFields tab={G} universes={CONTINUATION_UNIVERSES} config={config} save={save} provider={provider}>
+      {field({
+        key: 'moveLookbackDays',
+        label: `${G}.moveWindow`,
+        tip: note(t(`${G}.moveWindowTip`)),
+        suffix: days,
+        min: 2,
+        max: 250,
+        unset: 63,
+      })}
+      {(
+        [
+          ['minMovePct', 'common.minMove', `${G}.stocksWhosePriorRunIsTip2`, 30],
+          ['maxMovePct', `${G}.maxMove0NoLimit`, `${G}.stocksWhosePriorRunIsTip`, 100],
+        ] as const
+      ).map(([key, label, tip, unset]) =>
+        field({ key, label, tip: t(tip), suffix: '%', min: 0, step: 1, unset }),
+      )}
+      {field({
+        key: 'adrPeriod',
+        label: 'common.adrPeriod',
+        tip: t(`${G}.adrAverageDailyRangeEachTip`),
+        suffix: days,
+        min: 2,
+        max: 100,
+        unset: 20,
+      })}
+      {field({
+        key: 'minAdrPct',
+        label: 'common.minAdr0Off',
+        tip: t(`${G}.stocksWhoseAdrIsBelowTip`),
+        suffix: '%',
+        min: 0,
+        step: 0.5,
+        unset: 0,
+      })}
+      {field({
+        key: 'consolDays',
+        label: 'common.boxWindow',
+        tip: note(t(`${G}.boxWindowTip`)),
+        suffix: days,
+        min: 2,
+        max: 100,
+        unset: 10,
+      })}
+      {preCut && <div className="scan-field-warn">{t(`${G}.preCutWarn`)}</div>}
+      {field({
+        key: 'maxBoxAdrMult',
+        label: 'common.maxBoxHeight',
+        tip: t(`${G}.stocksWhoseBoxIsTallerTip`),
+        suffix: '× ADR',
+        min: 0,
+        step: 0.5,
+        unset: 3,
+      })}
+      {field({
+        key: 'maxDistFromHighPct',
+        label: 'common.maxBelowTheHigh',
+        tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
+        suffix: '%',
+        min: 0,
+        step: 0.5,
+        unset: 5,
+      })}
+      {field({
+        key: 'trendMaPeriod',
+        label: 'common.trendMa',
+        tip: note(t(`${G}.trendMaTip`, { risingDays: num(config, 'trendRisingLookback', 10) })),
+        suffix: days,
+        min: 2,
+        max: 250,
+        unset: 50,
+      })}
+      <DailyToggle
+        k="requireTrend"
+        label="common.requireTrend"
+        tip={t('common.onTheLatestCloseMustTip')}
+        config={config}
+        save={save}
+      />
+      <StockFilterFields config={config} save={save} provider={provider} />
+      <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
+        {(
+          [
+            ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 10],
+            ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 20],
+            ['dollarVolumeDays', 'common.volumeAverage', 'common.howManySessionsMinVolumeTip', 20],
+          ] as const
+        ).map(([key, label, tip, unset]) =>
+          field({ key, label, tip: t(tip), suffix: days, min: 1, max: 100, unset }),
         )}
-        {field({
-          key: 'moveLookbackDays',
-          label: `${G}.moveWindow`,
-          tip: note(t(`${G}.moveWindowTip`)),
-          suffix: days,
-          min: 2,
-          max: 250,
-          unset: 63,
-        })}
-        {field({
-          key: 'minMovePct',
-          label: 'common.minMove',
-          tip: t(`${G}.stocksWhosePriorRunIsTip2`),
-          suffix: '%',
-          min: 0,
-          step: 1,
-          unset: 30,
-        })}
-        {field({
-          key: 'maxMovePct',
-          label: `${G}.maxMove0NoLimit`,
-          tip: t(`${G}.stocksWhosePriorRunIsTip`),
-          suffix: '%',
-          min: 0,
-          step: 1,
-          unset: 100,
-        })}
-        {field({
-          key: 'adrPeriod',
-          label: 'common.adrPeriod',
-          tip: t(`${G}.adrAverageDailyRangeEachTip`),
-          suffix: days,
-          min: 2,
-          max: 100,
-          unset: 20,
-        })}
-        {field({
-          key: 'minAdrPct',
-          label: 'common.minAdr0Off',
-          tip: t(`${G}.stocksWhoseAdrIsBelowTip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 0,
-        })}
-        {field({
-          key: 'consolDays',
-          label: 'common.boxWindow',
-          tip: note(t(`${G}.boxWindowTip`)),
-          suffix: days,
-          min: 2,
-          max: 100,
-          unset: 10,
-        })}
-        {preCut && <div className="scan-field-warn">{t(`${G}.preCutWarn`)}</div>}
-        {field({
-          key: 'maxBoxAdrMult',
-          label: 'common.maxBoxHeight',
-          tip: t(`${G}.stocksWhoseBoxIsTallerTip`),
-          suffix: '× ADR',
-          min: 0,
-          step: 0.5,
-          unset: 3,
-        })}
-        {field({
-          key: 'maxDistFromHighPct',
-          label: 'common.maxBelowTheHigh',
-          tip: t(`${G}.stocksWhoseLatestPriceIsTip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 5,
-        })}
-        {field({
-          key: 'trendMaPeriod',
-          label: 'common.trendMa',
-          tip: note(t(`${G}.trendMaTip`, { risingDays: num(config, 'trendRisingLookback', 10) })),
-          suffix: days,
-          min: 2,
-          max: 250,
-          unset: 50,
-        })}
-        <DailyToggle
-          k="requireTrend"
-          label="common.requireTrend"
-          tip={t('common.onTheLatestCloseMustTip')}
-          config={config}
-          save={save}
-        />
-        <StockFilterFields config={config} save={save} provider={provider} />
-        <ScanFieldGroup title={t('common.howItIsMeasuredTitle')} tip={t(`${G}.theWindowsBehindTheTrendTip`)}>
-          {(
-            [
-              ['trendRisingLookback', 'common.maRisingOver', `${G}.theTrendMaCountsAsTip`, 10],
-              ['volAvgDays', 'common.rvolAverage', `${G}.todaySVolumeIsComparedTip`, 20],
-              ['dollarVolumeDays', 'common.volumeAverage', 'common.howManySessionsMinVolumeTip', 20],
-            ] as const
-          ).map(([key, label, tip, unset]) =>
-            field({ key, label, tip: t(tip), suffix: days, min: 1, max: 100, unset }),
-          )}
-        </ScanFieldGroup>
-        <ScanFieldGroup
-          title={t('common.rankingTitle')}
-          note={t('common.setsTheOrderOnlyNothingNote')}
-          tip={t(`${G}.theScoreStartsAtBoxTip`)}
-        >
-          {(
-            [
-              ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`],
-              ['scoreRisingBonus', `${G}.risingMaBonus`, `${G}.pointsTakenOffWhenTheTip`],
-              ['scoreQuietBonus', `${G}.quietBaseBonus`, `${G}.pointsTakenOffWhenTodayTip`],
-            ] as const
-          ).map(([key, label, tip]) => field({ key, label, tip: t(tip), min: 0, step: 0.1, unset: 0.5 }))}
-        </ScanFieldGroup>
-      </div>
-      {!p && <IndustryRow idPrefix="continuation" config={config} save={save} />}
-    </>
+      </ScanFieldGroup>
+      <ScanFieldGroup
+        title={t('common.rankingTitle')}
+        note={t('common.setsTheOrderOnlyNothingNote')}
+        tip={t(`${G}.theScoreStartsAtBoxTip`)}
+      >
+        {(
+          [
+            ['scoreDistWeight', 'common.distanceWeight', `${G}.pointsAddedPer1TheTip`],
+            ['scoreRisingBonus', `${G}.risingMaBonus`, `${G}.pointsTakenOffWhenTheTip`],
+            ['scoreQuietBonus', `${G}.quietBaseBonus`, `${G}.pointsTakenOffWhenTodayTip`],
+          ] as const
+        ).map(([key, label, tip]) => field({ key, label, tip: t(tip), min: 0, step: 0.1, unset: 0.5 }))}
+      </ScanFieldGroup>
+    </BoxFields>
   );
 }
 
 export function ContinuationScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const d = useDailyScreen({
-    tab: TAB,
-    base: DAILY_BASES.continuation,
-    timeoutMs: 180_000,
-    connected,
-    active,
-    rank: 'score',
-    rankDir: 'asc',
-    text: ['symbol'],
-    asc: ['score'],
-    value: continuationSortValue,
-  });
-  const { provider, scan, config, save, canRun, sort, autoScan } = d;
+  const d = useDailyScreen('continuation', { connected, active });
+  const { provider, scan, config, save } = d;
   const p = !!provider;
-  const a = scan.answer;
-  const rows = scan.rows;
   const view: View = {
-    whole: a?.scannerSource === 'whole market',
+    whole: scan.answer?.scannerSource === 'whole market',
     provider: p,
     dollarVolDays: num(config, 'dollarVolumeDays', 20),
   };
-  const empty = dailyEmptyText(
-    t,
-    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned: a !== null },
-    `${G}.runAScanToFind`,
-    () => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`),
-  );
   return (
     <DailyScreenFrame
       d={d}
-      tab={TAB}
       title={t('common.continuation')}
-      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length })}
       summary={continuationSummary(config, p, t)}
       fields={<ContinuationFields config={config ?? {}} save={save} provider={provider} />}
-      empty={empty}
-      table={
-        <ContinuationTable
-          sort={sort}
-          view={view}
-          onSelect={(s) => onSelectSymbol(s)}
-          rowProps={autoScan.rowProps}
-        />
-      }
+      firstScan={`${G}.runAScanToFind`}
+      noMatch={() => t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`)}
+      heads={heads(t, view)}
+      row={rowSpec}
+      view={view}
       footnote={t(`${G}.footnote`)}
       pinned={pinnedColumns(t)}
       pinnedBase={['score', 'lastPrice']}

@@ -1,48 +1,32 @@
 // The Day 2 screen: stocks whose explosive Day 1 is the newest bar or a bar or two back, ranked by
 // a score on which higher is stronger, with an optional gap band on Day 1 or the newest bar.
 import type { TFunction } from 'i18next';
-import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
+import { DAY2_GAP_BASIS, DAY2_GAP_DIRECTIONS, DAY2_UNIVERSES, type Option } from './dailyTables.js';
 import {
-  DAILY_BASES,
-  DAY2_GAP_BASIS,
-  DAY2_GAP_DIRECTIONS,
-  DAY2_UNIVERSES,
-  day2SortValue,
-  type Option,
-} from './dailyTables.js';
-import {
-  SymbolCell,
+  BoxFields,
   DailyScreenFrame,
-  DailyTable,
-  DailyNumberField,
   DailyToggle,
-  IndustryRow,
-  ProviderNote,
   StockCells,
   StockFilterFields,
-  UniverseSelect,
-  dailyEmptyText,
-  dailyMeta,
-  fixed,
-  plainPrice,
+  numberFields,
   stockPinnedColumns,
   thresholdOf,
   useDailyScreen,
-  type DailyRowProps,
-  type DailyTableProps,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
-import type { MarketDataProvider } from './marketDataProvider.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell } from './dailyScreen.js';
 import {
+  fixed,
   formatMultiple,
   formatPct,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
+  plainPrice,
   upDownClass,
 } from './scanFormat.js';
+import { symbolOf } from './marketScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   gapFilterActive,
@@ -51,12 +35,10 @@ import {
   PROVIDER_WINDOW_NOTE,
 } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { ScanField, type PinnedColumn } from './ScanWidgets.js';
 
-const TAB = 'day2';
 const G = 'day2';
 const num = thresholdOf;
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 export const DAY2_FOOTNOTE =
   'Daily bars. Day 1 is the most recent bar in range whose close gained at least Min day-1 move; every day-1 column describes that bar, while Price is the newest. Score: higher is stronger.';
 
@@ -121,101 +103,81 @@ interface View {
   provider: boolean;
 }
 
-const Day2Row = memo(function Day2Row({
-  row,
-  view,
-  onSelect,
-  className,
-  onClickCapture,
-}: DailyRowProps<View>) {
-  const { t } = useTranslation('scanners');
-  const symbol = symbolOf(row);
-  const signed = (v: unknown, title?: string) => (
-    <td className={upDownClass(v) ? `r ${upDownClass(v)}` : 'r'} title={title}>
-      {formatSignedPct(v)}
-    </td>
-  );
-  return (
-    <tr
-      className={className}
-      onClickCapture={onClickCapture}
-      onClick={() => onSelect(symbol)}
-      title={day2RowTitle(row, t)}
-    >
-      <SymbolCell symbol={symbol} />
-      <td className="r">{formatPrice(row.lastPrice)}</td>
-      {signed(row.day1Move)}
-      {signed(row.day1GapPct, t(`${G}.day1SOpenVsTitle`))}
-      {signed(row.lastGapPct, t(`${G}.theLastBarSOpenTitle`))}
-      <td className="r" title={t(`${G}.n20DayAverageDailyDollarTitle`)}>
-        {formatUsdAmount(row.avgDollarVolume)}
+const rowSpec: DailyRowSpec<View> = {
+  title: (row, t) => day2RowTitle(row, t),
+  Cells: function Day2Cells({ row, view }) {
+    const { t } = useTranslation('scanners');
+    const signed = (v: unknown, title?: string) => (
+      <td className={upDownClass(v) ? `r ${upDownClass(v)}` : 'r'} title={title}>
+        {formatSignedPct(v)}
       </td>
-      <td className="r" title={t(`${G}.day1VolumeVsItsTitle`)}>
-        {formatMultiple(row.volumeRatio)}
-      </td>
-      <td className="r" title={t(`${G}.barsSinceDay10Title`)}>
-        {sinceText(row.daysSinceMove)}
-      </td>
-      <StockCells row={row} provider={view.provider} dollarVolDays={20} only="trend" />
-      <td className={row.newHigh === true ? 'r up' : 'r'} title={t(`${G}.day1MadeANewTitle`)}>
-        {row.newHigh === true ? '✓' : '—'}
-      </td>
-      <td className="r" title={t(`${G}.whereInDay1STitle`)}>
-        {formatPct(row.closeStrength)}
-      </td>
-      <StockCells row={row} provider={view.provider} dollarVolDays={20} only="stock" />
-      <td className="r" title={t(`${G}.day2ScoreHigherIsTitle`)}>
-        {fixed(row.score, 1)}
-      </td>
-    </tr>
-  );
-});
+    );
+    return (
+      <>
+        <td className="r">{formatPrice(row.lastPrice)}</td>
+        {signed(row.day1Move)}
+        {signed(row.day1GapPct, t(`${G}.day1SOpenVsTitle`))}
+        {signed(row.lastGapPct, t(`${G}.theLastBarSOpenTitle`))}
+        <td className="r" title={t(`${G}.n20DayAverageDailyDollarTitle`)}>
+          {formatUsdAmount(row.avgDollarVolume)}
+        </td>
+        <td className="r" title={t(`${G}.day1VolumeVsItsTitle`)}>
+          {formatMultiple(row.volumeRatio)}
+        </td>
+        <td className="r" title={t(`${G}.barsSinceDay10Title`)}>
+          {sinceText(row.daysSinceMove)}
+        </td>
+        <StockCells row={row} provider={view.provider} dollarVolDays={20} only="trend" />
+        <td className={row.newHigh === true ? 'r up' : 'r'} title={t(`${G}.day1MadeANewTitle`)}>
+          {row.newHigh === true ? '✓' : '—'}
+        </td>
+        <td className="r" title={t(`${G}.whereInDay1STitle`)}>
+          {formatPct(row.closeStrength)}
+        </td>
+        <StockCells row={row} provider={view.provider} dollarVolDays={20} only="stock" />
+        <td className="r" title={t(`${G}.day2ScoreHigherIsTitle`)}>
+          {fixed(row.score, 1)}
+        </td>
+      </>
+    );
+  },
+};
 
-function Day2Table({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
-  const { t } = useTranslation('scanners');
-  const H = (k: string, label: ReactNode, tip: string, left = false) => (
-    <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
-  );
-  return (
-    <DailyTable
-      heads={
-        <>
-          {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
-          {H(
-            'lastPrice',
-            t('columns.price'),
-            view.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily',
-          )}
-          {H('day1Move', t(`${G}.day1`), `${G}.day1SGainItsTip`)}
-          {H('day1GapPct', t(`${G}.day1Gap`), `${G}.day1SOpenVsTip`)}
-          {H('lastGapPct', t(`${G}.lastGap`), `${G}.theNewestBarSOpenTip`)}
-          {H('avgDollarVolume', t('common.avgVolume'), `${G}.averageDailyDollarVolumeCloseTip`)}
-          {H('volumeRatio', 'RVOL', `${G}.relativeVolumeOnDay1Tip`)}
-          {H('daysSinceMove', t('common.since'), `${G}.barsSinceDay10Tip`)}
-          {H('trend', t('common.trend'), `${G}.day1SCloseAgainstTip`)}
-          {H('newHigh', t(`${G}.newHigh`), `${G}.day1SHighReachedTip`)}
-          {H('closeStrength', t(`${G}.close`), `${G}.whereInDay1STip`)}
-          {H(
-            'marketCap',
-            t('common.mktCap'),
-            view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS',
-          )}
-          {H(
-            'float',
-            t('common.float'),
-            view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS',
-          )}
-          {H('floatRotation', t('common.rotation'), view.whole ? 'tips.rotation' : 'tips.rotationIbkr')}
-          {H('score', t('common.score'), `${G}.day1MoveInPlusTip`)}
-        </>
-      }
-      sort={sort}
-      view={view}
-      onSelect={onSelect}
-      rowProps={rowProps}
-      Row={Day2Row}
-    />
-  );
+function heads(t: TFunction, view: View) {
+  return function Day2Heads(sortHead: HeadCell) {
+    const H: HeadCell = (k, label, tip, left) => sortHead(k, label, t(tip), left);
+    return (
+      <>
+        {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
+        {H(
+          'lastPrice',
+          t('columns.price'),
+          view.whole ? `${G}.priceOfTheNewestDaily` : 'common.closeOfTheNewestDaily',
+        )}
+        {H('day1Move', t(`${G}.day1`), `${G}.day1SGainItsTip`)}
+        {H('day1GapPct', t(`${G}.day1Gap`), `${G}.day1SOpenVsTip`)}
+        {H('lastGapPct', t(`${G}.lastGap`), `${G}.theNewestBarSOpenTip`)}
+        {H('avgDollarVolume', t('common.avgVolume'), `${G}.averageDailyDollarVolumeCloseTip`)}
+        {H('volumeRatio', 'RVOL', `${G}.relativeVolumeOnDay1Tip`)}
+        {H('daysSinceMove', t('common.since'), `${G}.barsSinceDay10Tip`)}
+        {H('trend', t('common.trend'), `${G}.day1SCloseAgainstTip`)}
+        {H('newHigh', t(`${G}.newHigh`), `${G}.day1SHighReachedTip`)}
+        {H('closeStrength', t(`${G}.close`), `${G}.whereInDay1STip`)}
+        {H(
+          'marketCap',
+          t('common.mktCap'),
+          view.whole ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS',
+        )}
+        {H(
+          'float',
+          t('common.float'),
+          view.whole ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS',
+        )}
+        {H('floatRotation', t('common.rotation'), view.whole ? 'tips.rotation' : 'tips.rotationIbkr')}
+        {H('score', t('common.score'), `${G}.day1MoveInPlusTip`)}
+      </>
+    );
+  };
 }
 
 function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
@@ -273,179 +235,135 @@ function Day2Select({
   );
 }
 
-function Day2Fields({
-  config,
-  save,
-  provider,
-}: {
-  config: Config;
-  save: (patch: Config) => unknown;
-  provider: MarketDataProvider | null | undefined;
-}) {
+function Day2Fields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const days = t('common.days');
-  const field = (f: NumberFieldSpec) => (
-    <DailyNumberField key={f.key} f={{ ...f, blankAsZero: true }} config={config} save={save} />
-  );
+  const field = numberFields(config, save, true);
   return (
-    <>
-      <ProviderNote provider={provider} />
-      <div className="scan-fields">
-        {!p && (
-          <UniverseSelect config={config} save={save} options={DAY2_UNIVERSES} tip={`${G}.universeTip`} />
-        )}
-        {field({
-          key: 'minDay1MovePct',
-          label: `${G}.minDay1Move`,
-          tip: t(`${G}.day1IsTheExplosiveTip`),
-          suffix: '%',
-          min: 0,
-          step: 1,
-          unset: 25,
-        })}
-        {field({
-          key: 'maxDaysSinceMove',
-          label: `${G}.maxDaysSince0Pre`,
-          tip: t(`${G}.howManyBarsMaySitTip`),
-          min: 0,
-          max: 10,
-          step: 1,
-          unset: 1,
-        })}
-        {field({
-          key: 'trendMaPeriod',
-          label: 'common.trendMa',
-          tip: `${t(`${G}.trendMaTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`,
-          suffix: days,
-          min: 2,
-          max: 250,
-          unset: 20,
-        })}
-        {field({
-          key: 'trendRisingLookback',
-          label: `${G}.maRisingLookback`,
-          tip: t(`${G}.theTrendMaCountsAsTip`),
-          suffix: days,
-          min: 1,
-          max: 100,
-          unset: 5,
-        })}
-        {field({
-          key: 'newHighLookback',
-          label: `${G}.newHighWindow`,
-          tip: t(`${G}.day1CountsAsATip`),
-          suffix: days,
-          min: 1,
-          max: 250,
-          unset: 20,
-        })}
-        <DailyToggle
-          k="requireTrend"
-          label="common.requireTrend"
-          tip={t(`${G}.onDay1MustCloseTip`)}
-          config={config}
-          save={save}
-        />
-        <DailyToggle
-          k="requireNewHigh"
-          label={`${G}.requireNewHigh`}
-          tip={t(`${G}.onDay1MustAlsoTip`)}
-          config={config}
-          save={save}
-        />
-        <Day2Select
-          k="gapBasis"
-          label={`${G}.gapBasis`}
-          tip={`${G}.whichGapTheBandGatesTip`}
-          options={DAY2_GAP_BASIS}
-          unset="day1"
-          config={config}
-          save={save}
-        />
-        <Day2Select
-          k="gapDirection"
-          label="common.gapDirection"
-          tip={p ? `${G}.gapDirectionBothWithMin2` : `${G}.gapDirectionBothWithMin`}
-          options={DAY2_GAP_DIRECTIONS}
-          unset="both"
-          config={config}
-          save={save}
-        />
-        {field({
-          key: 'minGapPct',
-          label: `${G}.minGap0Off`,
-          tip: t(`${G}.gapMagnitudeFloorIn0Tip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 0,
-        })}
-        {field({
-          key: 'maxGapPct',
-          label: `${G}.maxGap0Off`,
-          tip: t(`${G}.gapMagnitudeCeilingIn0Tip`),
-          suffix: '%',
-          min: 0,
-          step: 0.5,
-          unset: 0,
-        })}
-        <StockFilterFields
-          config={config}
-          save={save}
-          provider={provider}
-          blankAsZero
-          dollarTipKey={`${G}.dollarVolTip`}
-        />
-      </div>
-      {!p && <IndustryRow idPrefix="day2" config={config} save={save} />}
-    </>
+    <BoxFields tab={G} universes={DAY2_UNIVERSES} config={config} save={save} provider={provider}>
+      {field({
+        key: 'minDay1MovePct',
+        label: `${G}.minDay1Move`,
+        tip: t(`${G}.day1IsTheExplosiveTip`),
+        suffix: '%',
+        min: 0,
+        step: 1,
+        unset: 25,
+      })}
+      {field({
+        key: 'maxDaysSinceMove',
+        label: `${G}.maxDaysSince0Pre`,
+        tip: t(`${G}.howManyBarsMaySitTip`),
+        min: 0,
+        max: 10,
+        step: 1,
+        unset: 1,
+      })}
+      {field({
+        key: 'trendMaPeriod',
+        label: 'common.trendMa',
+        tip: `${t(`${G}.trendMaTip`)}${p ? ` ${String(PROVIDER_WINDOW_NOTE)}` : ''}`,
+        suffix: days,
+        min: 2,
+        max: 250,
+        unset: 20,
+      })}
+      {field({
+        key: 'trendRisingLookback',
+        label: `${G}.maRisingLookback`,
+        tip: t(`${G}.theTrendMaCountsAsTip`),
+        suffix: days,
+        min: 1,
+        max: 100,
+        unset: 5,
+      })}
+      {field({
+        key: 'newHighLookback',
+        label: `${G}.newHighWindow`,
+        tip: t(`${G}.day1CountsAsATip`),
+        suffix: days,
+        min: 1,
+        max: 250,
+        unset: 20,
+      })}
+      <DailyToggle
+        k="requireTrend"
+        label="common.requireTrend"
+        tip={t(`${G}.onDay1MustCloseTip`)}
+        config={config}
+        save={save}
+      />
+      <DailyToggle
+        k="requireNewHigh"
+        label={`${G}.requireNewHigh`}
+        tip={t(`${G}.onDay1MustAlsoTip`)}
+        config={config}
+        save={save}
+      />
+      <Day2Select
+        k="gapBasis"
+        label={`${G}.gapBasis`}
+        tip={`${G}.whichGapTheBandGatesTip`}
+        options={DAY2_GAP_BASIS}
+        unset="day1"
+        config={config}
+        save={save}
+      />
+      <Day2Select
+        k="gapDirection"
+        label="common.gapDirection"
+        tip={p ? `${G}.gapDirectionBothWithMin2` : `${G}.gapDirectionBothWithMin`}
+        options={DAY2_GAP_DIRECTIONS}
+        unset="both"
+        config={config}
+        save={save}
+      />
+      {(
+        [
+          ['minGapPct', `${G}.minGap0Off`, `${G}.gapMagnitudeFloorIn0Tip`],
+          ['maxGapPct', `${G}.maxGap0Off`, `${G}.gapMagnitudeCeilingIn0Tip`],
+        ] as const
+      ).map(([key, label, tip]) =>
+        field({ key, label, tip: t(tip), suffix: '%', min: 0, step: 0.5, unset: 0 }),
+      )}
+      <StockFilterFields
+        config={config}
+        save={save}
+        provider={provider}
+        blankAsZero
+        dollarTipKey={`${G}.dollarVolTip`}
+      />
+    </BoxFields>
   );
 }
 
 export function Day2ScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const d = useDailyScreen({
-    tab: TAB,
-    base: DAILY_BASES.day2,
-    timeoutMs: 180_000,
-    connected,
-    active,
-    rank: 'score',
-    rankDir: 'desc',
-    text: ['symbol'],
-    value: day2SortValue,
-  });
-  const { provider, scan, config, save, canRun, sort, autoScan } = d;
+  const d = useDailyScreen('day2', { connected, active });
+  const { provider, answer, config, save } = d;
   const p = !!provider;
-  const a = scan.answer;
-  const rows = scan.rows;
-  const view: View = { whole: a?.scannerSource === 'whole market', provider: p };
-  const gate = toNum(a?.droppedGate) ?? 0;
-  const gap = toNum(a?.droppedGap) ?? 0;
+  const view: View = { whole: answer?.scannerSource === 'whole market', provider: p };
+  const gate = toNum(answer?.droppedGate) ?? 0;
+  const gap = toNum(answer?.droppedGap) ?? 0;
   const extra = [
     gate > 0 ? t(`${G}.failedTheSetupTest`, { droppedGate: gate }) : null,
     gap > 0 ? t(`${G}.droppedByTheGapFilter`, { droppedGap: gap }) : null,
   ];
-  const empty = dailyEmptyText(
-    t,
-    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned: a !== null },
-    `${G}.runAScanToFind`,
-    () =>
-      [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' '),
-  );
   return (
     <DailyScreenFrame
       d={d}
-      tab={TAB}
       title={t(`${G}.day2Title`)}
-      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })}
+      extra={extra}
       summary={day2Summary(config, p, t)}
       fields={<Day2Fields config={config ?? {}} save={save} provider={provider} />}
-      empty={empty}
-      table={
-        <Day2Table sort={sort} view={view} onSelect={(s) => onSelectSymbol(s)} rowProps={autoScan.rowProps} />
+      firstScan={`${G}.runAScanToFind`}
+      noMatch={() =>
+        [t(p ? `${G}.noMatch` : `${G}.noMatchUniverse`), day2GapHint(config, p, t)].filter(Boolean).join(' ')
       }
+      heads={heads(t, view)}
+      row={rowSpec}
+      view={view}
       footnote={DAY2_FOOTNOTE}
       pinned={pinnedColumns(t)}
       pinnedBase={['score', 'lastPrice']}

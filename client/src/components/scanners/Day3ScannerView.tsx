@@ -1,56 +1,43 @@
 // The Day 3 screen: a wide-range Day 1 followed by a short, tight consolidation, with the trigger
 // to break and whether a catalyst (news or a moving sector) stands behind the move.
 import type { TFunction } from 'i18next';
-import { Fragment, memo, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
+import { DAY3_UNIVERSES, day3Exchange, headlineDateText, newsSourceText } from './dailyTables.js';
 import {
-  DAILY_BASES,
-  DAY3_UNIVERSES,
-  day3Exchange,
-  day3SortValue,
-  headlineDateText,
-  newsSourceText,
-} from './dailyTables.js';
-import {
-  SymbolCell,
   DailyScreenFrame,
-  DailyTable,
   DailyNumberField,
   DailyToggle,
   UniverseSelect,
-  dailyEmptyText,
-  dailyMeta,
-  fixed,
-  plainPrice,
+  numberFields,
   thresholdOf,
   useDailyScreen,
-  type DailyRowProps,
-  type DailyTableProps,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
-import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
+import { providerLabel } from './marketDataProvider.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
   formatPrice,
   formatSignedPct,
   formatUsdAmount,
+  plainPrice,
   upDownClass,
 } from './scanFormat.js';
+import { symbolOf } from './marketScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import { OtcToggle, ScanField, ScanTip, SortHeader, type PinnedColumn } from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanTip, type PinnedColumn } from './ScanWidgets.js';
 
-const TAB = 'day3';
 const G = 'day3';
 const STAGES = ['day1', 'consolidating', 'both'] as const;
 type Stage = (typeof STAGES)[number];
 const num = thresholdOf;
-const symbolOf = (row: ScanRow): string => (typeof row.symbol === 'string' ? row.symbol : '');
 const above0 = (v: unknown) => (toNum(v) ?? 0) > 0;
 const inMillions = (v: unknown) => (toNum(v) ?? 0) / 1e6;
 
@@ -248,123 +235,102 @@ interface View {
 
 const toTriggerTone = (v: unknown) => ((toNum(v) ?? 0) < 0 ? 'up' : undefined);
 
-const Day3Row = memo(function Day3Row({
-  row,
-  view,
-  onSelect,
-  className,
-  onClickCapture,
-}: DailyRowProps<View>) {
-  const { t } = useTranslation('scanners');
-  const symbol = symbolOf(row);
-  const cTitle = catalystTitle(row, t, view.newsCap);
-  const fakeouts = toNum(row.fakeouts) ?? 0;
-  const r = (tone?: string) => (tone ? `r ${tone}` : 'r');
-  return (
-    <tr
-      className={className}
-      onClickCapture={onClickCapture}
-      onClick={() => onSelect(symbol)}
-      title={rowTitle(row, t)}
-    >
-      <SymbolCell symbol={symbol} />
-      <td className="r">{formatPrice(row.lastPrice)}</td>
-      <td className={r(upDownClass(row.changePct))}>{formatSignedPct(row.changePct)}</td>
-      <td className="nowrap">
-        <StageCell row={row} />
-      </td>
-      <td className="r nowrap">
-        {formatPrice(row.trigger)}
-        {row.triggerForming === true && (
-          <span className="muted" title={t(`${G}.soFarTitle`)}>
-            {' '}
-            {t(`${G}.soFar`)}
-          </span>
-        )}
-        {fakeouts > 0 && row.status !== 'fakeout' && (
-          <span className="muted" title={t(`${G}.movedTitle`, { n: fakeouts })}>
-            {' '}
-            {t(`${G}.movedTag`, { n: fakeouts })}
-          </span>
-        )}
-      </td>
-      <td className={r(toTriggerTone(row.toTriggerPct))}>{formatSignedPct(row.toTriggerPct)}</td>
-      <td className="nowrap" title={cTitle}>
-        <CatalystCell row={row} />
-      </td>
-      <td className="r">{formatPct(row.day1Range)}</td>
-      <td className={r(upDownClass(row.day1Move))}>{formatSignedPct(row.day1Move)}</td>
-      <td className="r">{formatMultiple(row.day1Rvol)}</td>
-      <td className="r">{formatPct(row.positionPct)}</td>
-      <td className="r">{formatMultiple(row.consolRangeRatio, 2)}</td>
-      <td className="r">{formatMultiple(row.consolVolRatio, 2)}</td>
-      <td
-        className="r"
-        title={t(view.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
-      >
-        {formatUsdAmount(row.marketCap)}
-      </td>
-      <td
-        className="r"
-        title={t(view.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}
-      >
-        {formatAmount(row.float)}
-      </td>
-      <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
-      <td className="r">{fixed(row.score, 1)}</td>
-      <td className="scan-fill" title={cTitle}>
-        {catalystDetails(row, t)}
-      </td>
-    </tr>
-  );
-});
+const rowSpec: DailyRowSpec<View> = {
+  title: (row, t) => rowTitle(row, t),
+  Cells: function Day3Cells({ row, view }) {
+    const { t } = useTranslation('scanners');
+    const cTitle = catalystTitle(row, t, view.newsCap);
+    const fakeouts = toNum(row.fakeouts) ?? 0;
+    const r = (tone?: string) => (tone ? `r ${tone}` : 'r');
+    return (
+      <>
+        <td className="r">{formatPrice(row.lastPrice)}</td>
+        <td className={r(upDownClass(row.changePct))}>{formatSignedPct(row.changePct)}</td>
+        <td className="nowrap">
+          <StageCell row={row} />
+        </td>
+        <td className="r nowrap">
+          {formatPrice(row.trigger)}
+          {row.triggerForming === true && (
+            <span className="muted" title={t(`${G}.soFarTitle`)}>
+              {' '}
+              {t(`${G}.soFar`)}
+            </span>
+          )}
+          {fakeouts > 0 && row.status !== 'fakeout' && (
+            <span className="muted" title={t(`${G}.movedTitle`, { n: fakeouts })}>
+              {' '}
+              {t(`${G}.movedTag`, { n: fakeouts })}
+            </span>
+          )}
+        </td>
+        <td className={r(toTriggerTone(row.toTriggerPct))}>{formatSignedPct(row.toTriggerPct)}</td>
+        <td className="nowrap" title={cTitle}>
+          <CatalystCell row={row} />
+        </td>
+        <td className="r">{formatPct(row.day1Range)}</td>
+        <td className={r(upDownClass(row.day1Move))}>{formatSignedPct(row.day1Move)}</td>
+        <td className="r">{formatMultiple(row.day1Rvol)}</td>
+        <td className="r">{formatPct(row.positionPct)}</td>
+        <td className="r">{formatMultiple(row.consolRangeRatio, 2)}</td>
+        <td className="r">{formatMultiple(row.consolVolRatio, 2)}</td>
+        <td
+          className="r"
+          title={t(view.provider ? 'common.marketCapFromMassive' : 'common.marketCapFromIbkrFundamentals')}
+        >
+          {formatUsdAmount(row.marketCap)}
+        </td>
+        <td
+          className="r"
+          title={t(view.provider ? 'common.freeFloatFromMassive' : 'common.freeFloatIbkrNshtot')}
+        >
+          {formatAmount(row.float)}
+        </td>
+        <td className="r">{formatMultiple(row.floatRotation, 2)}</td>
+        <td className="r">{fixed(row.score, 1)}</td>
+        <td className="scan-fill" title={cTitle}>
+          {catalystDetails(row, t)}
+        </td>
+      </>
+    );
+  },
+};
 
-function Day3Table({ sort, view, onSelect, rowProps }: DailyTableProps<View>) {
-  const { t } = useTranslation('scanners');
-  const H = (k: string, label: ReactNode, tip: string, left = false) => (
-    <SortHeader sort={sort} k={k} left={left} label={label} tip={tip} />
-  );
+function heads(t: TFunction, view: View) {
   const w = view.whole;
-  return (
-    <DailyTable
-      heads={
-        <>
-          {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
-          {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
-          {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
-          {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
-          {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
-          {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
-          {H(
-            'catalyst',
-            t(`${G}.catalystCol`),
-            t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
-            true,
-          )}
-          {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
-          {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
-          {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
-          {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
-          {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
-          {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
-          {H(
-            'marketCap',
-            t('common.mktCap'),
-            t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
-          )}
-          {H('float', t('common.float'), t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'))}
-          {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
-          {H('score', t('common.score'), t(`${G}.scoreTip`))}
-          <th>{t(`${G}.detailsCol`)}</th>
-        </>
-      }
-      sort={sort}
-      view={view}
-      onSelect={onSelect}
-      rowProps={rowProps}
-      Row={Day3Row}
-    />
-  );
+  return function Day3Heads(H: HeadCell) {
+    return (
+      <>
+        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+        {H('lastPrice', t('columns.price'), t(`${G}.priceTip`))}
+        {H('changePct', t('columns.dayPct'), t(`${G}.dayPctTip`))}
+        {H('day', t(`${G}.stageCol`), t(`${G}.stageTip`), true)}
+        {H('trigger', t(`${G}.trigger`), t(`${G}.triggerTip`))}
+        {H('toTriggerPct', t(`${G}.toTrigger`), t(`${G}.toTriggerTip`))}
+        {H(
+          'catalyst',
+          t(`${G}.catalystCol`),
+          t(view.sectorChecked ? `${G}.catalystTip` : `${G}.catalystTipIbkr`, { n: view.newsCap || 40 }),
+          true,
+        )}
+        {H('day1Range', t(`${G}.d1Range`), t(`${G}.d1RangeTip`))}
+        {H('day1Move', t(`${G}.d1Move`), t(`${G}.d1MoveTip`))}
+        {H('day1Rvol', t(`${G}.d1Rvol`), t(`${G}.d1RvolTip`))}
+        {H('positionPct', t(`${G}.position`), t(`${G}.positionTip`))}
+        {H('consolRangeRatio', t(`${G}.box`), t(`${G}.boxTip`))}
+        {H('consolVolRatio', t(`${G}.boxVol`), t(`${G}.boxVolTip`))}
+        {H(
+          'marketCap',
+          t('common.mktCap'),
+          t(w ? 'common.marketCapFromTheData' : 'common.marketCapFromIbkrS'),
+        )}
+        {H('float', t('common.float'), t(w ? 'common.freeFloatFromTheData' : 'common.shareCountFromIbkrS'))}
+        {H('floatRotation', t('common.rotation'), t(w ? 'tips.rotation' : 'tips.rotationIbkr'))}
+        {H('score', t('common.score'), t(`${G}.scoreTip`))}
+        <th>{t(`${G}.detailsCol`)}</th>
+      </>
+    );
+  };
 }
 
 function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
@@ -402,20 +368,12 @@ function pinnedColumns(t: TFunction): Record<string, PinnedColumn<ScanRow>> {
   };
 }
 
-function Day3Fields({
-  config,
-  save,
-  provider,
-}: {
-  config: Config;
-  save: (patch: Config) => unknown;
-  provider: MarketDataProvider | null | undefined;
-}) {
+function Day3Fields({ config, save, provider }: DailyFieldsProps) {
   const { t } = useTranslation('scanners');
   const p = !!provider;
   const days = t('common.days');
   const otc = config.otcOnly === true;
-  const field = (f: NumberFieldSpec) => <DailyNumberField key={f.key} f={f} config={config} save={save} />;
+  const field = numberFields(config, save);
   const plain = (key: string, label: string, tip: string, extra: Partial<NumberFieldSpec>) =>
     field({ key, label, tip: t(tip), ...extra });
   const floatTip = t(p ? 'common.floatProviderTip' : 'common.floatIbkrTip');
@@ -594,18 +552,8 @@ function ScanToggleDefaultOn(props: Parameters<typeof DailyToggle>[0]) {
 
 export function Day3ScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const d = useDailyScreen({
-    tab: TAB,
-    base: DAILY_BASES.day3,
-    timeoutMs: 180_000,
-    connected,
-    active,
-    rank: 'score',
-    rankDir: 'desc',
-    text: ['symbol'],
-    value: day3SortValue,
-  });
-  const { provider, scan, config, save, canRun, sort, autoScan } = d;
+  const d = useDailyScreen('day3', { connected, active });
+  const { provider, scan, config, save } = d;
   const p = !!provider;
   const a = scan.answer;
   const rows = scan.rows;
@@ -640,18 +588,6 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
     above0(a?.droppedCatalyst) ? t(`${G}.droppedByCatalyst`, { n: a?.droppedCatalyst }) : null,
   ];
   const drops = (a?.drops ?? {}) as Record<string, unknown>;
-  const empty = dailyEmptyText(
-    t,
-    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned: a !== null },
-    `${G}.runAScanToFind`,
-    () =>
-      t(`${G}.noMatch`, {
-        inside: toNum(drops.inside) ?? 0,
-        low: toNum(drops.low) ?? 0,
-        surged: toNum(drops.surged) ?? 0,
-      }),
-  );
-
   const stageSwitch = (
     <Segmented<Stage>
       size="sm"
@@ -673,16 +609,22 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
   return (
     <DailyScreenFrame
       d={d}
-      tab={TAB}
       title={t(`${G}.title`)}
-      metaParts={dailyMeta(t, { answer: a, provider, canRun, rowCount: rows.length, extra })}
+      extra={extra}
       headActions={stageSwitch}
       summary={day3Summary(config, p, t)}
       fields={<Day3Fields config={config ?? {}} save={save} provider={provider} />}
-      empty={empty}
-      table={
-        <Day3Table sort={sort} view={view} onSelect={(s) => onSelectSymbol(s)} rowProps={autoScan.rowProps} />
+      firstScan={`${G}.runAScanToFind`}
+      noMatch={() =>
+        t(`${G}.noMatch`, {
+          inside: toNum(drops.inside) ?? 0,
+          low: toNum(drops.low) ?? 0,
+          surged: toNum(drops.surged) ?? 0,
+        })
       }
+      heads={heads(t, view)}
+      row={rowSpec}
+      view={view}
       footnote={t(`${G}.footnote`)}
       pinned={pinnedColumns(t)}
       pinnedBase={['day', 'toTriggerPct']}

@@ -2,41 +2,31 @@
 // The saved thresholds choose the form; the last answer chooses the table, so a variant switched
 // in the header only changes the columns once a scan has answered in it.
 import type { TFunction } from 'i18next';
-import { memo, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import {
-  DAILY_BASES,
   EP9_MODES,
   EP_GAP_DIRECTIONS,
   EP_MODES,
   EP_PIVOT_SOURCES,
-  EP_TEXT_KEYS,
   EP_UNIVERSES,
-  epSortValue,
   topRejectReasons,
   type Option,
 } from './dailyTables.js';
 import {
-  SymbolCell,
   DailyNumberField,
   DailyScreenFrame,
-  DailyTable,
   DailyToggle,
   IndustryRow,
   ProviderNote,
   UniverseSelect,
-  dailyEmptyText,
-  fixed,
-  plainPrice,
   useDailyScreen,
-  type DailyFieldsProps,
-  type DailyRowProps,
-  type DailyTableProps,
-  type NumberFieldSpec,
 } from './dailyScreen.js';
+import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
@@ -44,22 +34,15 @@ import {
   formatSignedPct,
   formatUsdAmount,
   nyTimeText,
+  plainPrice,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { gapFilterActive, gapFilterSummary, PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
-import {
-  OtcToggle,
-  ScanField,
-  ScanFieldGroup,
-  ScanTip,
-  SortHeader,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import { OtcToggle, ScanField, ScanFieldGroup, ScanTip, type PinnedColumn } from './ScanWidgets.js';
 
-const TAB = 'ep';
 const G = 'ep';
 
 type EpMode = 'classic' | 'ep9' | 'dep';
@@ -449,52 +432,34 @@ const COLUMNS: Readonly<Record<string, Column>> = {
   },
 };
 
-const EpRow = memo(function EpRow({ row, view, onSelect, className, onClickCapture }: DailyRowProps<View>) {
-  const { t } = useTranslation('scanners');
-  const symbol = typeof row.symbol === 'string' ? row.symbol : '';
-  return (
-    <tr
-      className={className}
-      onClickCapture={onClickCapture}
-      onClick={() => onSelect(symbol)}
-      title={epRowTitle(row, t)}
-    >
-      <SymbolCell symbol={symbol} />
-      {epColumns(view.variant).map((k) => {
-        const c = COLUMNS[k]!.cell(row, t, view);
-        return (
-          <td key={k} className={c.tone ? `r ${c.tone}` : 'r'} title={c.title}>
-            {c.text}
-          </td>
-        );
-      })}
-    </tr>
-  );
-});
+const rowSpec: DailyRowSpec<View> = {
+  title: (row, t) => epRowTitle(row, t),
+  Cells: function EpCells({ row, view }) {
+    const { t } = useTranslation('scanners');
+    return (
+      <>
+        {epColumns(view.variant).map((k) => {
+          const c = COLUMNS[k]!.cell(row, t, view);
+          return (
+            <td key={k} className={c.tone ? `r ${c.tone}` : 'r'} title={c.title}>
+              {c.text}
+            </td>
+          );
+        })}
+      </>
+    );
+  },
+};
 
-function EpTable(props: DailyTableProps<View>) {
-  const { t } = useTranslation('scanners');
-  const { sort, view } = props;
-  return (
-    <DailyTable
-      {...props}
-      heads={
-        <>
-          <SortHeader sort={sort} k="symbol" left label={t('columns.symbol')} tip={t('tips.symbol')} />
-          {epColumns(view.variant).map((k) => (
-            <SortHeader
-              key={k}
-              sort={sort}
-              k={k}
-              label={COLUMNS[k]!.head(t)}
-              tip={COLUMNS[k]!.tip(t, view)}
-            />
-          ))}
-        </>
-      }
-      Row={EpRow}
-    />
-  );
+function heads(t: TFunction, view: View) {
+  return function EpHeads(H: HeadCell) {
+    return (
+      <>
+        {H('symbol', t('columns.symbol'), t('tips.symbol'), true)}
+        {epColumns(view.variant).map((k) => H(k, COLUMNS[k]!.head(t), COLUMNS[k]!.tip(t, view)))}
+      </>
+    );
+  };
 }
 
 const PINNED_KEYS = [
@@ -1074,17 +1039,7 @@ function Selector<V extends string>({
 
 export function EpScannerView({ connected, onSelectSymbol, active = true }: ScannerViewProps) {
   const { t } = useTranslation('scanners');
-  const d = useDailyScreen({
-    tab: TAB,
-    base: DAILY_BASES.ep,
-    timeoutMs: 240_000,
-    connected,
-    active,
-    rank: 'score',
-    rankDir: 'desc',
-    text: EP_TEXT_KEYS,
-    value: epSortValue,
-  });
+  const d = useDailyScreen('ep', { connected, active, timeoutMs: 240_000 });
   const { provider, scan, config, save, canRun, sort } = d;
   const p = !!provider;
   const a = scan.answer;
@@ -1125,28 +1080,9 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
         : t('common.nOfM', { n: rows.length, m: considered })
       : null,
     a ? scanTookText(a.tookMs) : null,
-    rows.length > 0 ? t('common.clickRow') : null,
   ];
 
   const droppedGap = toNum(a?.droppedGap) ?? 0;
-  const empty = dailyEmptyText(
-    t,
-    { rows: rows.length, error: scan.error, scanning: scan.scanning, scanned: a !== null },
-    `${G}.runAScanToFind`,
-    () => {
-      const top = topRejectReasons(a?.rejectReasons);
-      return [
-        t(`${G}.noHits`),
-        droppedGap > 0 ? t(`${G}.droppedByGap`, { n: droppedGap }) : '',
-        top.length
-          ? t(`${G}.topRejections`, { list: top.map(([k, n]) => `${k} (${n})`).join(', ') })
-          : t(p ? `${G}.loosen` : `${G}.loosenUniverse`),
-      ]
-        .filter(Boolean)
-        .join(' · ');
-    },
-  );
-
   const loaded = !!config;
   const headActions = (
     <>
@@ -1181,26 +1117,31 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
   return (
     <DailyScreenFrame
       d={d}
-      tab={TAB}
       title="EP"
-      metaParts={metaParts}
+      meta={metaParts}
       headActions={headActions}
       summary={epSummary(config, p, t)}
       fields={<EpFields config={config ?? {}} save={save} provider={provider} />}
-      empty={empty}
-      table={
-        <>
-          {!scan.scanning && droppedGap > 0 && (
-            <div className="scan-caption">{t(`${G}.droppedByGap`, { n: droppedGap })}</div>
-          )}
-          <EpTable
-            sort={sort}
-            view={view}
-            onSelect={(s) => onSelectSymbol(s)}
-            rowProps={d.autoScan.rowProps}
-          />
-        </>
+      firstScan={`${G}.runAScanToFind`}
+      noMatch={() => {
+        const top = topRejectReasons(a?.rejectReasons);
+        return [
+          t(`${G}.noHits`),
+          droppedGap > 0 ? t(`${G}.droppedByGap`, { n: droppedGap }) : '',
+          top.length
+            ? t(`${G}.topRejections`, { list: top.map(([k, n]) => `${k} (${n})`).join(', ') })
+            : t(p ? `${G}.loosen` : `${G}.loosenUniverse`),
+        ]
+          .filter(Boolean)
+          .join(' · ');
+      }}
+      caption={
+        !scan.scanning &&
+        droppedGap > 0 && <div className="scan-caption">{t(`${G}.droppedByGap`, { n: droppedGap })}</div>
       }
+      heads={heads(t, view)}
+      row={rowSpec}
+      view={view}
       footnote={`${t(`${G}.footnote`)} ${t(`${G}.footnoteDash`, { dash: '—' })}`}
       pinned={pinnedColumns(t, view)}
       pinnedBase={['score', 'lastPrice']}

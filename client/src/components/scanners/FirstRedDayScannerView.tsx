@@ -2,27 +2,22 @@
 // stands today (below yesterday's low, red, or still green), with the newest headline of the run.
 // Only rows that turned red reach the bell and the desktop notices.
 import { useCallback, useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
-  MarketTable,
   NumberField,
-  errorLineText,
   floatColumn,
   floatWarn,
   num0,
   pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -33,19 +28,10 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  FIRST_RED_ASC_KEYS,
-  FIRST_RED_TEXT_KEYS,
-  firstRedSortValue,
-  headlineDateText,
-  newsSourceText,
-  sortGetters,
-} from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanFilters, ScanSummary } from './ScanWidgets.js';
+import { headlineDateText, newsSourceText, DAILY_SORTS } from './dailyTables.js';
+import { OtcToggle } from './ScanWidgets.js';
 
-const BASE = '/api/first-red-day-scanner';
-const TAB = 'firstRed';
-const sortValue = sortGetters(firstRedSortValue);
+const TAB = 'firstRed' as const;
 
 interface Headline {
   headline?: string;
@@ -222,36 +208,23 @@ function summaryText(t: TFunction, c: Config): string {
     .join(' · ');
 }
 
-export function FirstRedDayScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
-  const s = useMarketScreen({
-    base: BASE,
+export function FirstRedDayScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
+  const s = useScannerScreen({
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'drop',
-    defaultSec: 60,
     active,
     announce: notGreen,
-    sort: { rank: 'status', text: FIRST_RED_TEXT_KEYS, asc: FIRST_RED_ASC_KEYS, value: sortValue },
+    sort: DAILY_SORTS.firstRed,
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, config, answer } = s;
   const c = config ?? {};
-  const answer = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const news = (answer?.news ?? {}) as { cap?: unknown; sources?: unknown };
   const cap = num0(news.cap);
   const cols = useMemo(() => columns(t, pre, cap), [t, pre, cap]);
   const pinCols = useMemo(() => pinnedColumns(cols.filter((col) => col.key !== 'news')), [cols]);
-  const runNow = () => void s.runScan();
   const { save: saveConfig, reload } = cfg;
   // A refused save puts the stored values back in the summary; the boxes keep the typed text.
   const save = useCallback(
@@ -264,7 +237,6 @@ export function FirstRedDayScannerView({
 
   const counts = answer?.counts as Record<string, unknown> | undefined;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && t(pre ? 'common.preMarket' : closed ? 'firstRed.lastSession' : 'firstRed.sessionOpen'),
     counts &&
       t('firstRed.counts', {
@@ -274,144 +246,120 @@ export function FirstRedDayScannerView({
       }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
-  const actions = (
-    <>
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
-    </>
-  );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(scan.error, answer?.fundamentalsError);
-  let empty: string | null = null;
-  if (scan.rows.length === 0) {
-    if (scan.scanning) empty = t('common.scanning');
-    else if (errorLine) empty = null;
-    else if (!answer) empty = t('firstRed.runAScan');
-    else
-      empty = t('firstRed.nothingMatched', {
-        considered: num0(answer.considered),
-        run: num0(drops.run),
-        base: num0(drops.base),
-        dollarVolume: num0(drops.dollarVolume),
-        price: num0(drops.price),
-        history: num0(drops.history),
-      });
-  }
   const sources = Array.isArray(news.sources) ? news.sources : [];
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[
-        t('firstRed.footRun'),
-        t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
-        pre && t('firstRed.footPreMarket'),
-        closed && t('firstRed.footClosed'),
-      ]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+  const foot =
+    answer &&
+    [
+      t('firstRed.footRun'),
+      t(sources.includes('ibkr') ? 'firstRed.footNewsBoth' : 'firstRed.footNewsMassive', { n: cap }),
+      pre && t('firstRed.footPreMarket'),
+      closed && t('firstRed.footClosed'),
+    ]
+      .filter(Boolean)
+      .join(' ');
 
   const whole = (n: number) => Number.isInteger(n) && n >= 1;
   return (
-    <>
-      <ScanCard title={t('firstRed.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('firstRed.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                <NumberField
-                  label={t('firstRed.field.minUpDays')}
-                  tip={t('firstRed.field.minUpDaysTip')}
-                  value={c.minUpDays}
-                  unset={2}
-                  min={1}
-                  max={20}
-                  step={1}
-                  accept={whole}
-                  onSave={(n) => save({ minUpDays: n })}
-                />
-                <NumberField
-                  label={t('firstRed.field.minRunPct')}
-                  tip={t('firstRed.field.minRunPctTip')}
-                  value={c.minRunPct}
-                  unset={50}
-                  min={0}
-                  step={5}
-                  suffix="%"
-                  onSave={(n) => save({ minRunPct: n })}
-                />
-                <NumberField
-                  label={t('firstRed.field.maxBasePrice')}
-                  tip={t('firstRed.field.maxBasePriceTip')}
-                  value={c.maxBasePrice}
-                  unset={5}
-                  min={0}
-                  step={0.5}
-                  prefix="$"
-                  onSave={(n) => save({ maxBasePrice: n })}
-                />
-                <NumberField
-                  label={t('firstRed.field.minPrice')}
-                  tip={t('firstRed.field.minPriceTip')}
-                  value={c.minPrice}
-                  unset={0}
-                  min={0}
-                  step={0.1}
-                  prefix="$"
-                  onSave={(n) => save({ minPrice: n })}
-                />
-                <NumberField
-                  label={t('firstRed.field.minDollarVol')}
-                  tip={t('firstRed.field.minDollarVolTip')}
-                  value={c.minDollarVolume}
-                  unset={1_000_000}
-                  min={0}
-                  step={0.5}
-                  prefix="$"
-                  suffix="M"
-                  millions
-                  emptyAs={0}
-                  onSave={(n) => save({ minDollarVolume: n })}
-                />
-                <NumberField
-                  label={t('common.minRotation0Off')}
-                  tip={t('common.minRotationTip')}
-                  value={c.minFloatRotation}
-                  unset={0}
-                  min={0}
-                  step={0.1}
-                  suffix="×"
-                  onSave={(n) => save({ minFloatRotation: n })}
-                />
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                />
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-            )}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['changePct', 'status']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('firstRed.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('firstRed.title')}
+      meta={meta}
+      gate={provider === null ? t('firstRed.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          <NumberField
+            label={t('firstRed.field.minUpDays')}
+            tip={t('firstRed.field.minUpDaysTip')}
+            value={c.minUpDays}
+            unset={2}
+            min={1}
+            max={20}
+            step={1}
+            accept={whole}
+            onSave={(n) => save({ minUpDays: n })}
+          />
+          <NumberField
+            label={t('firstRed.field.minRunPct')}
+            tip={t('firstRed.field.minRunPctTip')}
+            value={c.minRunPct}
+            unset={50}
+            min={0}
+            step={5}
+            suffix="%"
+            onSave={(n) => save({ minRunPct: n })}
+          />
+          <NumberField
+            label={t('firstRed.field.maxBasePrice')}
+            tip={t('firstRed.field.maxBasePriceTip')}
+            value={c.maxBasePrice}
+            unset={5}
+            min={0}
+            step={0.5}
+            prefix="$"
+            onSave={(n) => save({ maxBasePrice: n })}
+          />
+          <NumberField
+            label={t('firstRed.field.minPrice')}
+            tip={t('firstRed.field.minPriceTip')}
+            value={c.minPrice}
+            unset={0}
+            min={0}
+            step={0.1}
+            prefix="$"
+            onSave={(n) => save({ minPrice: n })}
+          />
+          <NumberField
+            label={t('firstRed.field.minDollarVol')}
+            tip={t('firstRed.field.minDollarVolTip')}
+            value={c.minDollarVolume}
+            unset={1_000_000}
+            min={0}
+            step={0.5}
+            prefix="$"
+            suffix="M"
+            millions
+            emptyAs={0}
+            onSave={(n) => save({ minDollarVolume: n })}
+          />
+          <NumberField
+            label={t('common.minRotation0Off')}
+            tip={t('common.minRotationTip')}
+            value={c.minFloatRotation}
+            unset={0}
+            min={0}
+            step={0.1}
+            suffix="×"
+            onSave={(n) => save({ minFloatRotation: n })}
+          />
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+          />
+        </>
+      }
+      lookupError={answer?.fundamentalsError}
+      firstScan={t('firstRed.runAScan')}
+      noMatch={() =>
+        t('firstRed.nothingMatched', {
+          considered: num0(answer?.considered),
+          run: num0(drops.run),
+          base: num0(drops.base),
+          dollarVolume: num0(drops.dollarVolume),
+          price: num0(drops.price),
+          history: num0(drops.history),
+        })
+      }
+      columns={cols}
+      footnote={foot}
+      pinned={pinCols}
+      pinnedBase={['changePct', 'status']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

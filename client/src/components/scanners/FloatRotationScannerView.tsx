@@ -1,50 +1,35 @@
 // The Float Rotation screen: low-float stocks far up on the day whose session volume has turned the
 // float over, with the breakout signal at the session high after the trigger time.
 import { useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
-import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
-  MarketTable,
   NumberField,
-  errorLineText,
+  dayChangeColumn,
   floatColumn,
   num0,
-  pinnedColumns,
-  providerMeta,
+  priceColumn,
+  priceIn,
   symbolColumn,
   textOf,
-  useMarketScreen,
-  useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
-  formatPrice,
   formatSignedPct,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  SUPERNOVA_BASIS,
-  SUPERNOVA_TEXT_KEYS,
-  isHhmm,
-  minutesToHhmm,
-  sortGetters,
-  supernovaSortValue,
-} from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { SUPERNOVA_BASIS, isHhmm, minutesToHhmm, DAILY_SORTS } from './dailyTables.js';
+import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/supernova-scanner';
-const TAB = 'supernova';
-const sortValue = sortGetters(supernovaSortValue);
+const TAB = 'supernova' as const;
 
 const atHigh = (r: ScanRow) => r.atHigh === true;
 
@@ -86,23 +71,11 @@ function SignalCell({
   return <span className="muted">{t('common.setup')}</span>;
 }
 
-const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
-
 function columns(t: TFunction, pre: boolean, closed: boolean, trigger: unknown): MarketColumn[] {
   return [
     symbolColumn(t),
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
-    {
-      key: 'gainFromPrevClosePct',
-      head: t('columns.dayPct'),
-      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
-      cell: (r) => formatSignedPct(r.gainFromPrevClosePct),
-      tone: (r) => upDownClass(r.gainFromPrevClosePct),
-      title: (r) => {
-        const p = priceIn(r.prevClose);
-        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
-      },
-    },
+    priceColumn(t),
+    dayChangeColumn(t, 'gainFromPrevClosePct', pre),
     {
       key: 'gainFromOpenPct',
       head: t('floatRotation.fromOpen'),
@@ -170,33 +143,20 @@ function summaryText(t: TFunction, c: Config): string {
 
 type Basis = 'prevClose' | 'open';
 
-export function FloatRotationScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
-  const s = useMarketScreen({
-    base: BASE,
+export function FloatRotationScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
+  const s = useScannerScreen({
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
-    sort: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortValue },
+    sort: DAILY_SORTS.supernova,
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, canRun, sort, config, answer } = s;
   const c = config ?? {};
-  const answer: Answer | null = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
   const trigger = answer?.triggerTime;
   const cols = useMemo(() => columns(t, pre, closed, trigger), [t, pre, closed, trigger]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
   const save = (patch: Config) => void cfg.save(patch);
   const runNow = () => void s.runScan();
 
@@ -207,7 +167,6 @@ export function FloatRotationScannerView({
   };
 
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer &&
       t(pre ? 'common.preMarket' : closed ? 'floatRotation.lastSession' : 'floatRotation.sessionOpen'),
     answer?.session === 'regular' &&
@@ -220,7 +179,6 @@ export function FloatRotationScannerView({
     answer && t('floatRotation.breakouts', { count: num0(answer.signals) }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const basis: Basis = c.gainBasis === 'open' ? 'open' : 'prevClose';
@@ -254,55 +212,25 @@ export function FloatRotationScannerView({
           </ScanTip>
         }
       />
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(
-    scan.error,
-    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
-  );
-  let body: ReactNode;
-  if (scan.rows.length > 0)
-    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
-  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
-  else if (errorLine) body = null;
-  else if (!answer) body = <div className="ds-table-empty">{t('floatRotation.runAScanToFind')}</div>;
-  else {
-    const considered = num0(answer.considered);
-    const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
-    body = (
-      <div className="ds-table-empty">
-        {t(c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched', {
-          up,
-          considered,
-          gain: num0(c.minGainPct),
-          noFloat: num0(drops.noFloat),
-          float: num0(drops.float),
-          rotation: num0(drops.rotation),
-          noSignal: num0(drops.noSignal),
-        })}
-      </div>
-    );
-  }
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[
-        t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
-          float: floatPart(t, c),
-          rotation: num0(c.minFloatRotation),
-          gain: num0(c.minGainPct),
-        }),
-        t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
-        pre && t('floatRotation.footPreMarket'),
-        closed && t('floatRotation.footClosed'),
-        t('floatRotation.footPrices'),
-      ]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+  const foot =
+    answer &&
+    [
+      t(answer.gainBasis === 'open' ? 'floatRotation.footSetupOpen' : 'floatRotation.footSetupPrevClose', {
+        float: floatPart(t, c),
+        rotation: num0(c.minFloatRotation),
+        gain: num0(c.minGainPct),
+      }),
+      t('floatRotation.footBreakout', { dist: num0(c.maxDistFromHighPct), time: textOf(trigger) }),
+      pre && t('floatRotation.footPreMarket'),
+      closed && t('floatRotation.footClosed'),
+      t('floatRotation.footPrices'),
+    ]
+      .filter(Boolean)
+      .join(' ');
 
   const num = (
     key: string,
@@ -324,97 +252,96 @@ export function FloatRotationScannerView({
   );
 
   return (
-    <>
-      <ScanCard
-        title={t('floatRotation.floatRotationTitle')}
-        meta={<ScanSummary parts={meta} />}
-        actions={actions}
-      >
-        {provider === null ? (
-          <div className="ds-table-empty">{t('floatRotation.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {num(
-                  'maxFloat',
-                  'floatRotation.maxFloat0Any',
-                  t('floatRotation.stocksWithAFreeFloatTip'),
-                  0,
-                  {
-                    suffix: t('common.mShares'),
-                    step: 0.5,
-                    millions: true,
-                  },
-                )}
-                {num(
-                  'minFloatRotation',
-                  'floatRotation.minFloatRotation',
-                  t('floatRotation.stocksWhoseSessionVolumeIsTip'),
-                  5,
-                  { suffix: t('floatRotation.float'), step: 0.5 },
-                )}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                  extraNote={t('otc.noteFloat')}
-                />
-                {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
-                  suffix: '%',
-                  step: 5,
-                })}
-                <ScanField
-                  label={t('floatRotation.triggerTimeEt')}
-                  tip={t('floatRotation.aBreakoutCanShowFromTip')}
-                >
-                  <span className="ds-input">
-                    <input
-                      type="text"
-                      className="mono"
-                      placeholder="10:30"
-                      defaultValue={textOf(c.triggerTime) || '10:30'}
-                      onBlur={(e) => {
-                        const v = typedTriggerTime(e.target.value, c.triggerTime);
-                        if (v !== null) save({ triggerTime: v });
-                      }}
-                    />
-                  </span>
-                </ScanField>
-                {num(
-                  'maxDistFromHighPct',
-                  'floatRotation.atHighTolerance',
-                  t('floatRotation.aPriceThisFarBelowTip'),
-                  1,
-                  {
-                    suffix: '%',
-                    step: 0.25,
-                  },
-                )}
-                {num(
-                  'minPrice',
-                  'floatRotation.minPrice0Off',
-                  t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
-                  1,
-                  { prefix: '$', step: 0.5 },
-                )}
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {body}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['gainFromPrevClosePct', 'price']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('floatRotation.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('floatRotation.floatRotationTitle')}
+      meta={meta}
+      actions={actions}
+      gate={provider === null ? t('floatRotation.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {num('maxFloat', 'floatRotation.maxFloat0Any', t('floatRotation.stocksWithAFreeFloatTip'), 0, {
+            suffix: t('common.mShares'),
+            step: 0.5,
+            millions: true,
+          })}
+          {num(
+            'minFloatRotation',
+            'floatRotation.minFloatRotation',
+            t('floatRotation.stocksWhoseSessionVolumeIsTip'),
+            5,
+            { suffix: t('floatRotation.float'), step: 0.5 },
+          )}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+            extraNote={t('otc.noteFloat')}
+          />
+          {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
+            suffix: '%',
+            step: 5,
+          })}
+          <ScanField
+            label={t('floatRotation.triggerTimeEt')}
+            tip={t('floatRotation.aBreakoutCanShowFromTip')}
+          >
+            <span className="ds-input">
+              <input
+                type="text"
+                className="mono"
+                placeholder="10:30"
+                defaultValue={textOf(c.triggerTime) || '10:30'}
+                onBlur={(e) => {
+                  const v = typedTriggerTime(e.target.value, c.triggerTime);
+                  if (v !== null) save({ triggerTime: v });
+                }}
+              />
+            </span>
+          </ScanField>
+          {num(
+            'maxDistFromHighPct',
+            'floatRotation.atHighTolerance',
+            t('floatRotation.aPriceThisFarBelowTip'),
+            1,
+            {
+              suffix: '%',
+              step: 0.25,
+            },
+          )}
+          {num(
+            'minPrice',
+            'floatRotation.minPrice0Off',
+            t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
+            1,
+            { prefix: '$', step: 0.5 },
+          )}
+        </>
+      }
+      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      firstScan={t('floatRotation.runAScanToFind')}
+      noMatch={() => {
+        const considered = num0(answer?.considered);
+        const up = considered - num0(drops.price) - num0(drops.noGain) - num0(drops.gain);
+        return t(
+          c.signalsOnly === true ? 'floatRotation.nothingMatchedSignals' : 'floatRotation.nothingMatched',
+          {
+            up,
+            considered,
+            gain: num0(c.minGainPct),
+            noFloat: num0(drops.noFloat),
+            float: num0(drops.float),
+            rotation: num0(drops.rotation),
+            noSignal: num0(drops.noSignal),
+          },
+        );
+      }}
+      columns={cols}
+      footnote={foot}
+      pinnedBase={['gainFromPrevClosePct', 'price']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

@@ -8,19 +8,18 @@ import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import { useMarketDataProvider } from './marketDataProvider.js';
 import {
-  MarketActions,
-  MarketPinned,
   MarketTable,
   NumberField,
+  priceColumn,
   floatWarn,
   num0,
   pinnedColumns,
   symbolColumn,
   textOf,
   useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScreenActions, ScreenPinned, type Answer } from './scannerScreen.js';
 import {
   useAutoScan,
   useScanAction,
@@ -129,7 +128,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
         </>
       ),
     },
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
+    priceColumn(t),
     f.periodCol && {
       key: 'periodChangePct',
       head: `${f.period} %`,
@@ -633,7 +632,7 @@ export function LeadersScannerView({
           }))}
         />
       )}
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
+      <ScreenActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={() => void runScan()} />
     </>
   );
 
@@ -804,7 +803,7 @@ export function LeadersScannerView({
           </>
         )}
       </ScanCard>
-      <MarketPinned
+      <ScreenPinned
         s={{ scan, sort, auto, canRun }}
         pin={TAB}
         cols={pinCols}

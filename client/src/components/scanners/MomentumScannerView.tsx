@@ -452,6 +452,61 @@ const rotationText = (row: ScanRow): string =>
     ? '—'
     : `${formatMultiple(row.floatRotation, 2)}${row.floatSuspect === true ? ' ⚠' : ''}`;
 
+interface RowTexts {
+  price: string;
+  change: string;
+  changeTone: string;
+  pre: string;
+  preTone: string;
+  ratio: string;
+  ratioTitle: string | undefined;
+  pace: string;
+  paceTitle: string;
+  rotation: string;
+  rotationTitle: string;
+  cap: string;
+  capTitle: string;
+  float: string;
+  floatTitle: string;
+}
+
+// A re-sort brings rows back into view that were drawn before: their texts and translated titles
+// are kept per view, row and language, so only the rows' places are redrawn.
+const drawnTexts = new WeakMap<RowView, WeakMap<ScanRow, { t: TFunction; texts: RowTexts }>>();
+
+function textsOf(row: ScanRow, view: RowView, t: TFunction): RowTexts {
+  let byRow = drawnTexts.get(view);
+  if (!byRow) {
+    byRow = new WeakMap();
+    drawnTexts.set(view, byRow);
+  }
+  const kept = byRow.get(row);
+  if (kept && kept.t === t) return kept.texts;
+  const ratio = row.volumeRatio;
+  const texts: RowTexts = {
+    price: formatPrice(row.lastPrice),
+    change: formatSignedPct(row.change),
+    changeTone: cx('r', upDownClass(row.change)),
+    pre: formatSignedPct(row.preMarketChange),
+    preTone: cx('r', upDownClass(row.preMarketChange)),
+    ratio: formatMultiple(ratio),
+    ratioTitle: ratio === null || ratio === undefined ? undefined : t('breakout.todayAvg', { ratio }),
+    pace: formatMultiple(row.paceRvol),
+    paceTitle:
+      row.paceRvol === null || row.paceRvol === undefined
+        ? t('common.noPaceOutsideTheRegular')
+        : t('breakout.onPace', { pace: row.paceRvol }),
+    rotation: rotationText(row),
+    rotationTitle: rotationTitle(row, view, t),
+    cap: formatUsdAmount(row.marketCap),
+    capTitle: t('momentum.marketCapSource', { source: view.label }),
+    float: formatAmount(row.float),
+    floatTitle: t(view.whole ? 'momentum.freeFloatMassive' : 'momentum.freeFloatSharesOutstandingIbkr'),
+  };
+  byRow.set(row, { t, texts });
+  return texts;
+}
+
 const MomentumRow = memo(function MomentumRow({
   row,
   view,
@@ -474,7 +529,7 @@ const MomentumRow = memo(function MomentumRow({
   const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   const check = useCatalystCheck(checks, symbol);
-  const ratio = row.volumeRatio;
+  const x = textsOf(row, view, t);
   const catalyst = check?.catalyst?.catalyst;
   return (
     <tr className={className} onClickCapture={onClickCapture} title={symbol} onClick={() => onSelect(symbol)}>
@@ -484,38 +539,25 @@ const MomentumRow = memo(function MomentumRow({
         </span>
         {symbol}
       </td>
-      <td className="r">{formatPrice(row.lastPrice)}</td>
-      <td className={cx('r', upDownClass(row.change))}>{formatSignedPct(row.change)}</td>
-      <td className={cx('r', upDownClass(row.preMarketChange))}>{formatSignedPct(row.preMarketChange)}</td>
-      <td
-        className="r"
-        title={ratio === null || ratio === undefined ? undefined : t('breakout.todayAvg', { ratio })}
-      >
-        {formatMultiple(ratio)}
+      <td className="r">{x.price}</td>
+      <td className={x.changeTone}>{x.change}</td>
+      <td className={x.preTone}>{x.pre}</td>
+      <td className="r" title={x.ratioTitle}>
+        {x.ratio}
       </td>
       {view.whole && (
-        <td
-          className="r"
-          title={
-            row.paceRvol === null || row.paceRvol === undefined
-              ? t('common.noPaceOutsideTheRegular')
-              : t('breakout.onPace', { pace: row.paceRvol })
-          }
-        >
-          {formatMultiple(row.paceRvol)}
+        <td className="r" title={x.paceTitle}>
+          {x.pace}
         </td>
       )}
-      <td className="r" title={rotationTitle(row, view, t)}>
-        {rotationText(row)}
+      <td className="r" title={x.rotationTitle}>
+        {x.rotation}
       </td>
-      <td className="r" title={t('momentum.marketCapSource', { source: view.label })}>
-        {formatUsdAmount(row.marketCap)}
+      <td className="r" title={x.capTitle}>
+        {x.cap}
       </td>
-      <td
-        className="r"
-        title={t(view.whole ? 'momentum.freeFloatMassive' : 'momentum.freeFloatSharesOutstandingIbkr')}
-      >
-        {formatAmount(row.float)}
+      <td className="r" title={x.floatTitle}>
+        {x.float}
       </td>
       <td>
         <VerdictCell check={check} symbol={symbol} busy={busy} onCheck={onCheck} t={t} />

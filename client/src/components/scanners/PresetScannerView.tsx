@@ -2,52 +2,39 @@
 // Saves are not optimistic: a refused one reloads the stored presets and rebuilds the form, so the
 // screen never shows a value the server did not store.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
-  MarketActions,
-  MarketPinned,
-  MarketTable,
   NumberField,
-  errorLineText,
+  dayChangeColumn,
   floatColumn,
+  priceColumn,
+  priceIn,
   floatWarn,
   joinTitle,
   num0,
-  pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import { requestErrorText, type Config, type ScanRow } from './scanFrame.js';
 import {
   formatAmount,
   formatMultiple,
   formatPct,
-  formatPrice,
   formatSignedPct,
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  PRESETS_ASC_KEYS,
-  PRESETS_TEXT_KEYS,
-  PRESET_IDS,
-  PRESET_REJECT_ORDER,
-  PRESET_SECTORS,
-  presetsSortValue,
-  sortGetters,
-} from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanField, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { PRESET_IDS, PRESET_REJECT_ORDER, PRESET_SECTORS, DAILY_SORTS, DAILY_BASES } from './dailyTables.js';
+import { OtcToggle, ScanField, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/preset-scanner';
-const TAB = 'presets';
-const sortValue = sortGetters(presetsSortValue);
+const BASE = DAILY_BASES.presets;
+const TAB = 'presets' as const;
 
 /** "Left out: …." of the non-zero drop counts in their fixed order; empty when none. */
 export function droppedText(t: TFunction, drops: Record<string, unknown>): string {
@@ -59,8 +46,6 @@ export function droppedText(t: TFunction, drops: Record<string, unknown>): strin
 
 const set = (v: unknown) => num0(v) > 0;
 const sectorOn = (th: Config) => typeof th.sector === 'string' && th.sector !== 'any' && th.sector !== '';
-const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
-
 function summaryText(t: TFunction, c: Config): string {
   const price =
     set(c.minPrice) && set(c.maxPrice)
@@ -87,18 +72,8 @@ function summaryText(t: TFunction, c: Config): string {
 function allColumns(t: TFunction, pre: boolean): MarketColumn[] {
   return [
     symbolColumn(t),
-    { key: 'price', head: t('columns.price'), headTip: t('tips.price'), cell: (r) => formatPrice(r.price) },
-    {
-      key: 'changePct',
-      head: t('columns.dayPct'),
-      headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
-      cell: (r) => formatSignedPct(r.changePct),
-      tone: (r) => upDownClass(r.changePct),
-      title: (r) => {
-        const p = priceIn(r.prevClose);
-        return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
-      },
-    },
+    priceColumn(t),
+    dayChangeColumn(t, 'changePct', pre),
     {
       key: 'volume',
       head: t('columns.volume'),
@@ -186,40 +161,25 @@ interface PresetConfig {
   presets?: Record<string, Config>;
 }
 
-export function PresetScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const activeRef = useRef<string | null>(null);
   const [formKey, setFormKey] = useState(0);
   const bodyOf = useCallback(() => ({ preset: activeRef.current }), []);
   const accept = useCallback((a: Record<string, unknown>) => a.preset === activeRef.current, []);
   const [activeId, setActiveId] = useState<string | null>(null);
-  const s = useMarketScreen({
-    base: BASE,
+  const s = useScannerScreen({
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
     needsConfig: true,
     body: bodyOf,
     accept,
     pushName: activeId ? `scanners:presets.names.${activeId}` : 'common:scannerTabs.presets',
-    sort: {
-      rank: 'changePct',
-      text: PRESETS_TEXT_KEYS,
-      asc: PRESETS_ASC_KEYS,
-      value: sortValue,
-    },
+    sort: DAILY_SORTS.presets,
   });
-  const { provider, scan, cfg, auto, sort } = s;
-  const config = cfg.config as PresetConfig | null;
+  const { provider, scan, cfg, sort, answer } = s;
+  const config = s.config as PresetConfig | null;
   const loaded = cfg.loaded;
   const stored = typeof config?.active === 'string' ? config.active : null;
   // The stored choice until the trader picks; kept in a ref too, so a scan posts it at once.
@@ -228,16 +188,11 @@ export function PresetScannerView({
     if (stored !== null) setActiveId((id) => id ?? stored);
   }, [stored]);
   const current = activeId ?? stored;
-  const canRun = s.canRun;
   const defaults = loaded?.defaults as Record<string, Config> | undefined;
   const order: readonly string[] = Array.isArray(loaded?.order) ? (loaded.order as string[]) : PRESET_IDS;
   const th: Config = (current && config?.presets?.[current]) || {};
-  const answer = scan.answer;
   const pre = answer?.session === 'pre-market';
   const closed = answer?.session === 'closed';
-  const runNow = () => {
-    if (canRun) void s.runScan();
-  };
 
   const { setConfig, setLoaded, reload } = cfg;
   const { setError } = scan;
@@ -291,11 +246,9 @@ export function PresetScannerView({
   const cols = useMemo(() => allColumns(t, pre), [t, pre]);
   const keys = useMemo(() => shownKeys(runTh, scan.rows), [runTh, scan.rows]);
   const shownCols = useMemo(() => cols.filter((c) => keys.has(c.key)), [cols, keys]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
 
   const fundamentals = (answer?.fundamentals ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && textOf(answer.preset) && t(`presets.names.${textOf(answer.preset)}`),
     answer && t(pre ? 'common.preMarket' : closed ? 'presets.lastSession' : 'presets.sessionOpen'),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
@@ -305,37 +258,14 @@ export function PresetScannerView({
         {t('presets.truncated', { cap: num0(fundamentals.cap), n: num0(fundamentals.truncated) })}
       </ScanTip>
     ),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
-  const actions = (
-    <>
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
-    </>
-  );
 
   const preNote = pre && (set(runTh.maxDistFromHighPct) || set(runTh.maxDistFromVwapPct));
-  const errorLine = errorLineText(scan.error, fundamentals.error);
-  let empty: string | null = null;
-  if (scan.rows.length === 0) {
-    if (scan.scanning) empty = t('common.scanning');
-    else if (errorLine) empty = null;
-    else if (!answer) empty = t('presets.runAScan');
-    else
-      empty = [
-        t('presets.nothingMatched', { considered: num0(answer.considered) }),
-        droppedText(t, (answer.drops ?? {}) as Record<string, unknown>),
-        preNote && t('presets.preMarketNote'),
-      ]
-        .filter(Boolean)
-        .join(' ');
-  }
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+  const foot =
+    answer &&
+    [t('presets.footPrices'), preNote && t('presets.preMarketNote'), closed && t('presets.footClosed')]
+      .filter(Boolean)
+      .join(' ');
 
   const num = (
     key: string,
@@ -358,109 +288,106 @@ export function PresetScannerView({
   const sector = typeof th.sector === 'string' ? th.sector : 'any';
 
   return (
-    <>
-      <ScanCard title={t('presets.presetsTitle')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('presets.connectProvider')}</div>
-        ) : (
-          <>
-            <div className="scan-preset-strip">
-              <Segmented<string>
-                size="sm"
-                ariaLabel={t('presets.pickerLabel')}
-                value={current ?? ''}
-                onChange={(id) => void pick(id)}
-                items={order.map((id) => ({
-                  value: id,
-                  disabled: !config,
-                  label: (
-                    <ScanTip tip={t(`presets.tips.${id}`)} plain>
-                      {t(`presets.names.${id}`)}
-                    </ScanTip>
-                  ),
-                }))}
-              />
-            </div>
-            <ScanFilters summary={config ? summaryText(t, th) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}>
-                {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
-                  prefix: '$',
-                  step: 0.5,
-                })}
-                {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
-                {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
-                  suffix: '%',
-                  step: 1,
-                })}
-                {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
-                {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
-                {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
-                {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
-                  suffix: '×',
-                  step: 0.1,
-                })}
-                <OtcToggle
-                  checked={th.otcOnly === true}
-                  onChange={(on) => patch('otcOnly', on)}
-                  provider={provider}
-                />
-                <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
-                  <span className="ds-select">
-                    <select
-                      value={sector}
-                      disabled={!config}
-                      onChange={(e) => patch('sector', e.target.value)}
-                    >
-                      {PRESET_SECTORS.map((v) => (
-                        <option key={v} value={v}>
-                          {t(`presets.sector.${v}`)}
-                        </option>
-                      ))}
-                    </select>
-                  </span>
-                </ScanField>
-                {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
-                  suffix: '%',
-                  step: 0.25,
-                })}
-                <ScanTip tip={t('presets.resetTip')} plain>
-                  <button
-                    type="button"
-                    className="qn-btn ghost sm"
-                    disabled={!config || !defaults}
-                    onClick={() => void reset()}
-                  >
-                    {t('presets.reset')}
-                  </button>
+    <ScannerScreen
+      s={s}
+      title={t('presets.presetsTitle')}
+      meta={meta}
+      gate={provider === null ? t('presets.connectProvider') : null}
+      lead={
+        <div className="scan-preset-strip">
+          <Segmented<string>
+            size="sm"
+            ariaLabel={t('presets.pickerLabel')}
+            value={current ?? ''}
+            onChange={(id) => void pick(id)}
+            items={order.map((id) => ({
+              value: id,
+              disabled: !config,
+              label: (
+                <ScanTip tip={t(`presets.tips.${id}`)} plain>
+                  {t(`presets.names.${id}`)}
                 </ScanTip>
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <MarketTable cols={shownCols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-            )}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['changePct', 'price']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('presets.connectProvider') : undefined}
-      />
-    </>
+              ),
+            }))}
+          />
+        </div>
+      }
+      summary={config ? summaryText(t, th) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fieldsKey={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}
+      fields={
+        <>
+          {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
+            prefix: '$',
+            step: 0.5,
+          })}
+          {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
+          {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
+            suffix: '%',
+            step: 1,
+          })}
+          {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
+          {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
+          {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
+          {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
+            suffix: '×',
+            step: 0.1,
+          })}
+          <OtcToggle
+            checked={th.otcOnly === true}
+            onChange={(on) => patch('otcOnly', on)}
+            provider={provider}
+          />
+          <ScanField label={t('presets.sectorLabel')} tip={t('presets.sectorTip')}>
+            <span className="ds-select">
+              <select value={sector} disabled={!config} onChange={(e) => patch('sector', e.target.value)}>
+                {PRESET_SECTORS.map((v) => (
+                  <option key={v} value={v}>
+                    {t(`presets.sector.${v}`)}
+                  </option>
+                ))}
+              </select>
+            </span>
+          </ScanField>
+          {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
+            suffix: '%',
+            step: 0.25,
+          })}
+          <ScanTip tip={t('presets.resetTip')} plain>
+            <button
+              type="button"
+              className="qn-btn ghost sm"
+              disabled={!config || !defaults}
+              onClick={() => void reset()}
+            >
+              {t('presets.reset')}
+            </button>
+          </ScanTip>
+        </>
+      }
+      lookupError={fundamentals.error}
+      firstScan={t('presets.runAScan')}
+      noMatch={() =>
+        [
+          t('presets.nothingMatched', { considered: num0(answer?.considered) }),
+          droppedText(t, (answer?.drops ?? {}) as Record<string, unknown>),
+          preNote && t('presets.preMarketNote'),
+        ]
+          .filter(Boolean)
+          .join(' ')
+      }
+      columns={shownCols}
+      footnote={foot}
+      pinnedBase={['changePct', 'price']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

@@ -1,26 +1,22 @@
 // The Upcoming News screen: today's movers whose headlines announce an event still ahead, soonest
 // first, each with a countdown that ticks once a second while the tab shows rows.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { nowSec } from '../../../../shared/nyClock.js';
 import { formatDate, formatTime } from '../../lib/chartConstants.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
-  MarketTable,
   NumberField,
   floatWarn,
   num0,
   pinnedColumns,
-  providerMeta,
   symbolColumn,
   textOf,
-  useMarketScreen,
-  useT,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatMultiple,
@@ -38,7 +34,7 @@ import {
   upcomingEventTime,
   upcomingSortValue,
 } from './dailyTables.js';
-import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanToggleField } from './ScanWidgets.js';
+import { OtcToggle, ScanToggleField } from './ScanWidgets.js';
 
 const BASE = '/api/upcoming-news-scanner';
 const TAB = 'upcomingNews';
@@ -256,15 +252,8 @@ function Countdown({ clock, ev, t }: { clock: CountdownClock; ev: UpcomingEvent 
   return <span className="nowrap tabular">{eventTimeLeftText(t, ev, now)}</span>;
 }
 
-export function UpcomingNewsScannerView({
-  onSelectSymbol,
-  active = true,
-}: {
-  onSelectSymbol: (symbol: string) => void;
-  active?: boolean;
-  connected?: boolean;
-}) {
-  const t = useT();
+export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
   const clockRef = useRef<CountdownClock | null>(null);
   // The table's `due` column is the event time of the shared rule, read at the clock's now.
   const dueValue = useCallback(
@@ -273,9 +262,10 @@ export function UpcomingNewsScannerView({
         upcomingSortValue(key === 'due' ? 'event' : key, r, clockRef.current?.now ?? nowSec()),
     [],
   );
-  const s = useMarketScreen({
+  const s = useScannerScreen({
     base: BASE,
     tab: TAB,
+    pin: PIN,
     timeoutMs: 180_000,
     flight: 'drop',
     defaultSec: 120,
@@ -283,19 +273,16 @@ export function UpcomingNewsScannerView({
     pushName: 'common:scannerTabs.upcoming',
     sort: { rank: 'due', rankDir: 'asc', text: UPCOMING_TEXT_KEYS, asc: ['due'], value: dueValue },
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
+  const { provider, scan, cfg, config, answer } = s;
   const clock = useCountdownClock(active && scan.rows.length > 0, scan.lastScanAt);
   clockRef.current = clock;
-  const config = cfg.config;
   const c = config ?? {};
-  const answer = scan.answer;
   const cols = useMemo(() => columns(t, clock), [t, clock]);
   const pinCols = useMemo(() => {
     const all = pinnedColumns(cols);
     return { due: all.due!, changePct: all.changePct!, price: all.price!, floatRotation: all.floatRotation! };
   }, [cols]);
   const save = (patch: Config) => void cfg.save(patch);
-  const runNow = () => void s.runScan();
 
   const claude = (answer?.claude ?? {}) as {
     on?: unknown;
@@ -304,17 +291,10 @@ export function UpcomingNewsScannerView({
     waiting?: unknown;
   };
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer && textOf(answer.session),
     answer && t('upcoming.moversRead', { n: num0(answer.considered), m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
-  const actions = (
-    <>
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={PIN} onRun={runNow} />
-    </>
-  );
   const notes = answer
     ? [
         answer.ibkrConnected === false && t('upcoming.ibkrOff'),
@@ -328,128 +308,114 @@ export function UpcomingNewsScannerView({
         num0(claude.waiting) > 0 && t('upcoming.claudeWaiting', { n: num0(claude.waiting) }),
       ].filter((x): x is string => !!x)
     : [];
-  const fundamentalsError = textOf(answer?.fundamentalsError);
-  let empty: string | null = null;
-  if (scan.rows.length === 0) {
-    if (scan.scanning) empty = t('upcoming.scanning');
-    else if (scan.error || fundamentalsError) empty = null;
-    else if (!answer) empty = t('upcoming.runPrompt');
-    else empty = t('upcoming.nothingMatched');
-  }
 
   return (
-    <>
-      <ScanCard title={t('upcoming.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('upcoming.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {(
-                  [
-                    [
-                      'minChangePct',
-                      'upcoming.filters.minChange',
-                      'upcoming.filters.minChangeTip',
-                      10,
-                      { suffix: '%', step: 1 },
-                    ],
-                    ['minPrice', 'common.minPrice', 'tips.minPrice', 0, { prefix: '$', step: 0.5 }],
-                    ['maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 }],
-                    [
-                      'minDollarVolume',
-                      'upcoming.filters.minDollarVol',
-                      'upcoming.filters.minDollarVolTip',
-                      50_000,
-                      { prefix: '$', step: 10_000 },
-                    ],
-                    [
-                      'minFloatRotation',
-                      'common.minRotation0Off',
-                      'common.minRotationTip',
-                      0,
-                      { suffix: '×', step: 0.1 },
-                    ],
-                  ] as const
-                ).map(([key, label, tip, unset, extra]) => (
-                  <NumberField
-                    key={key}
-                    label={t(label)}
-                    tip={t(tip)}
-                    value={c[key]}
-                    unset={unset}
-                    min={0}
-                    emptyAs={0}
-                    {...extra}
-                    onSave={(n) => save({ [key]: n })}
-                  />
-                ))}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                />
-                <NumberField
-                  label={t('upcoming.filters.maxDays')}
-                  tip={t('upcoming.filters.maxDaysTip')}
-                  value={c.maxDaysAhead}
-                  unset={14}
-                  min={1}
-                  max={90}
-                  step={1}
-                  emptyAs={0}
-                  onSave={(n) => save({ maxDaysAhead: n })}
-                />
-                <NumberField
-                  label={t('upcoming.filters.maxCandidates')}
-                  tip={t('upcoming.filters.maxCandidatesTip')}
-                  value={c.maxCandidates}
-                  unset={60}
-                  min={1}
-                  max={200}
-                  step={10}
-                  emptyAs={0}
-                  onSave={(n) => save({ maxCandidates: n })}
-                />
-                <ScanToggleField
-                  label={t('upcoming.filters.claude')}
-                  tip={t('upcoming.filters.claudeTip')}
-                  checked={c.claudeFallback !== false}
-                  onChange={(on) => save({ claudeFallback: on })}
-                />
-              </div>
-            </ScanFilters>
-            {notes.map((n) => (
-              <div key={n} className="scan-error">
-                {n}
-              </div>
-            ))}
-            {footNotes.map((n) => (
-              <div key={n} className="scan-footnote">
-                {n}
-              </div>
-            ))}
-            {(scan.error || fundamentalsError) && (
-              <div className="scan-error">{scan.error || fundamentalsError}</div>
-            )}
-            {empty !== null && <div className="ds-table-empty">{empty}</div>}
-            {scan.rows.length > 0 && (
-              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
-            )}
-            {answer && <div className="scan-footnote">{t('upcoming.footnote')}</div>}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={PIN}
-        cols={pinCols}
-        base={['due', 'changePct']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('upcoming.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('upcoming.title')}
+      meta={meta}
+      gate={provider === null ? t('upcoming.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {(
+            [
+              [
+                'minChangePct',
+                'upcoming.filters.minChange',
+                'upcoming.filters.minChangeTip',
+                10,
+                { suffix: '%', step: 1 },
+              ],
+              ['minPrice', 'common.minPrice', 'tips.minPrice', 0, { prefix: '$', step: 0.5 }],
+              ['maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 }],
+              [
+                'minDollarVolume',
+                'upcoming.filters.minDollarVol',
+                'upcoming.filters.minDollarVolTip',
+                50_000,
+                { prefix: '$', step: 10_000 },
+              ],
+              [
+                'minFloatRotation',
+                'common.minRotation0Off',
+                'common.minRotationTip',
+                0,
+                { suffix: '×', step: 0.1 },
+              ],
+            ] as const
+          ).map(([key, label, tip, unset, extra]) => (
+            <NumberField
+              key={key}
+              label={t(label)}
+              tip={t(tip)}
+              value={c[key]}
+              unset={unset}
+              min={0}
+              emptyAs={0}
+              {...extra}
+              onSave={(n) => save({ [key]: n })}
+            />
+          ))}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+          />
+          <NumberField
+            label={t('upcoming.filters.maxDays')}
+            tip={t('upcoming.filters.maxDaysTip')}
+            value={c.maxDaysAhead}
+            unset={14}
+            min={1}
+            max={90}
+            step={1}
+            emptyAs={0}
+            onSave={(n) => save({ maxDaysAhead: n })}
+          />
+          <NumberField
+            label={t('upcoming.filters.maxCandidates')}
+            tip={t('upcoming.filters.maxCandidatesTip')}
+            value={c.maxCandidates}
+            unset={60}
+            min={1}
+            max={200}
+            step={10}
+            emptyAs={0}
+            onSave={(n) => save({ maxCandidates: n })}
+          />
+          <ScanToggleField
+            label={t('upcoming.filters.claude')}
+            tip={t('upcoming.filters.claudeTip')}
+            checked={c.claudeFallback !== false}
+            onChange={(on) => save({ claudeFallback: on })}
+          />
+        </>
+      }
+      notes={
+        <>
+          {notes.map((n) => (
+            <div key={n} className="scan-error">
+              {n}
+            </div>
+          ))}
+          {footNotes.map((n) => (
+            <div key={n} className="scan-footnote">
+              {n}
+            </div>
+          ))}
+        </>
+      }
+      lookupError={answer?.fundamentalsError}
+      scanningText={t('upcoming.scanning')}
+      firstScan={t('upcoming.runPrompt')}
+      noMatch={() => t('upcoming.nothingMatched')}
+      columns={cols}
+      footnote={answer && t('upcoming.footnote')}
+      pinned={pinCols}
+      pinnedBase={['due', 'changePct']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

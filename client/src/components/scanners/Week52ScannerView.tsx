@@ -1,29 +1,22 @@
 // The 52-week screen: whole-market stocks just short of their 52-week line or a little past it,
 // with the Highs / Lows switch that saves and rescans, the status badges and the set cell.
 import { useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  MarketActions,
-  MarketPinned,
-  MarketTable,
   floatColumn,
   floatWarn,
-  providerMeta,
-  errorLineText,
   joinTitle,
   NumberField,
   num0,
-  pinnedColumns,
   symbolColumn,
   textOf,
-  useMarketScreen,
-  useT,
-  type Answer,
   type MarketColumn,
 } from './marketScreen.js';
+import { ScannerScreen, useScannerScreen, type DailyViewProps, type Answer } from './scannerScreen.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import {
   formatAmount,
@@ -34,19 +27,10 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
-import {
-  WEEK52_ASC_KEYS,
-  WEEK52_SIDES,
-  WEEK52_TEXT_KEYS,
-  sortGetters,
-  week52SortValue,
-} from './dailyTables.js';
-import type { ScannerViewProps } from './ScalpScreen.js';
-import { OtcToggle, ScanCard, ScanFilters, ScanSummary, ScanTip } from './ScanWidgets.js';
+import { WEEK52_SIDES, DAILY_SORTS } from './dailyTables.js';
+import { OtcToggle, ScanTip } from './ScanWidgets.js';
 
-const BASE = '/api/week52-scanner';
-const TAB = 'week52';
-const sortValue = sortGetters(week52SortValue);
+const TAB = 'week52' as const;
 
 type Session = 'pre' | 'closed' | 'open';
 const sessionOf = (a: Answer | null): Session =>
@@ -188,28 +172,19 @@ function summaryText(t: TFunction, c: Config): string {
 
 type Side = 'highs' | 'lows';
 
-export function Week52ScannerView({
-  onSelectSymbol,
-  active = true,
-}: Omit<ScannerViewProps, 'connected'> & { connected?: boolean }) {
-  const t = useT();
-  const s = useMarketScreen({
-    base: BASE,
+export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewProps) {
+  const { t } = useTranslation('scanners');
+  const s = useScannerScreen({
     tab: TAB,
-    timeoutMs: 120_000,
     flight: 'queue',
-    defaultSec: 60,
     active,
-    sort: { rank: 'status', text: WEEK52_TEXT_KEYS, asc: WEEK52_ASC_KEYS, value: sortValue },
+    sort: DAILY_SORTS.week52,
   });
-  const { provider, scan, cfg, canRun, auto, sort } = s;
-  const config = cfg.config;
+  const { provider, scan, cfg, canRun, sort, config, answer } = s;
   const c = config ?? {};
-  const answer = scan.answer;
   const lows = answer ? answer.side === 'lows' : c.side === 'lows';
   const session = sessionOf(answer);
   const cols = useMemo(() => columns(t, lows, session === 'pre'), [t, lows, session]);
-  const pinCols = useMemo(() => pinnedColumns(cols), [cols]);
   const save = (patch: Config) => void cfg.save(patch);
   const runNow = () => void s.runScan();
 
@@ -221,7 +196,6 @@ export function Week52ScannerView({
 
   const counts = (answer?.counts ?? {}) as Record<string, unknown>;
   const meta: ReactNode[] = [
-    providerMeta(t, provider),
     answer &&
       t(
         session === 'pre'
@@ -234,7 +208,6 @@ export function Week52ScannerView({
       t('week52.counts', { broke: num0(counts.broke), near: num0(counts.near), back: num0(counts.back) }),
     answer && t('common.nOfM', { n: scan.rows.length, m: num0(answer.matched) }),
     answer && scanTookText(answer.ms),
-    scan.rows.length > 0 && t('common.clickRow'),
   ];
 
   const sideItems = WEEK52_SIDES.map((o) => ({
@@ -255,46 +228,20 @@ export function Week52ScannerView({
         onChange={(v) => v && void switchSide(v)}
         items={sideItems}
       />
-      <MarketActions s={{ scan, sort, auto, canRun }} pin={TAB} onRun={runNow} />
     </>
   );
 
   const drops = (answer?.drops ?? {}) as Record<string, unknown>;
-  const errorLine = errorLineText(
-    scan.error,
-    (answer?.fundamentals as { error?: unknown } | undefined)?.error,
-  );
-  let body: ReactNode;
-  if (scan.rows.length > 0)
-    body = <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />;
-  else if (scan.scanning) body = <div className="ds-table-empty">{t('common.scanning')}</div>;
-  else if (errorLine) body = null;
-  else if (!answer) body = <div className="ds-table-empty">{t('week52.runAScan')}</div>;
-  else
-    body = (
-      <div className="ds-table-empty">
-        {t('week52.nothingMatched', {
-          considered: num0(answer.considered),
-          price: num0(drops.price),
-          dollarVolume: num0(drops.dollarVolume),
-          distance: num0(drops.distance),
-          rvol: num0(drops.rvol),
-          history: num0(drops.history),
-        })}
-      </div>
-    );
-  const foot = answer && (
-    <div className="scan-footnote">
-      {[
-        t(lows ? 'week52.footLow' : 'week52.footHigh'),
-        t('week52.footUniverse'),
-        session === 'pre' && t('week52.footPreMarket'),
-        session === 'closed' && t('week52.footClosed'),
-      ]
-        .filter(Boolean)
-        .join(' ')}
-    </div>
-  );
+  const foot =
+    answer &&
+    [
+      t(lows ? 'week52.footLow' : 'week52.footHigh'),
+      t('week52.footUniverse'),
+      session === 'pre' && t('week52.footPreMarket'),
+      session === 'closed' && t('week52.footClosed'),
+    ]
+      .filter(Boolean)
+      .join(' ');
 
   const field = (
     key: string,
@@ -318,68 +265,71 @@ export function Week52ScannerView({
   );
 
   return (
-    <>
-      <ScanCard title={t('week52.title')} meta={<ScanSummary parts={meta} />} actions={actions}>
-        {provider === null ? (
-          <div className="ds-table-empty">{t('week52.connectProvider')}</div>
-        ) : (
-          <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
-                  suffix: '%',
-                  step: 0.5,
-                  max: 50,
-                })}
-                {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
-                  suffix: '%',
-                  step: 0.5,
-                  max: 50,
-                })}
-                {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
-                {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
-                {field(
-                  'minAvgDollarVolume',
-                  'week52.field.minAvgDollarVol',
-                  'week52.field.minAvgDollarVolTip',
-                  1_000_000,
-                  {
-                    prefix: '$',
-                    suffix: 'M',
-                    step: 0.5,
-                    millions: true,
-                  },
-                )}
-                {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
-                  suffix: '×',
-                  step: 0.5,
-                })}
-                {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
-                  suffix: '×',
-                  step: 0.1,
-                })}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => save({ otcOnly: on })}
-                  provider={provider}
-                />
-              </div>
-            </ScanFilters>
-            {errorLine && <div className="scan-error">{errorLine}</div>}
-            {body}
-            {foot}
-          </>
-        )}
-      </ScanCard>
-      <MarketPinned
-        s={{ scan, sort, auto, canRun }}
-        pin={TAB}
-        cols={pinCols}
-        base={['vsLinePct', 'status']}
-        onRun={runNow}
-        onSelect={onSelectSymbol}
-        empty={provider === null ? t('week52.connectProvider') : undefined}
-      />
-    </>
+    <ScannerScreen
+      s={s}
+      title={t('week52.title')}
+      meta={meta}
+      actions={actions}
+      gate={provider === null ? t('week52.connectProvider') : null}
+      summary={config ? summaryText(t, c) : t('common.loadingFilters')}
+      fieldsClass="scan-fields"
+      fields={
+        <>
+          {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
+            suffix: '%',
+            step: 0.5,
+            max: 50,
+          })}
+          {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
+            suffix: '%',
+            step: 0.5,
+            max: 50,
+          })}
+          {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
+          {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+          {field(
+            'minAvgDollarVolume',
+            'week52.field.minAvgDollarVol',
+            'week52.field.minAvgDollarVolTip',
+            1_000_000,
+            {
+              prefix: '$',
+              suffix: 'M',
+              step: 0.5,
+              millions: true,
+            },
+          )}
+          {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
+            suffix: '×',
+            step: 0.5,
+          })}
+          {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+            suffix: '×',
+            step: 0.1,
+          })}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => save({ otcOnly: on })}
+            provider={provider}
+          />
+        </>
+      }
+      lookupError={(answer?.fundamentals as { error?: unknown } | undefined)?.error}
+      firstScan={t('week52.runAScan')}
+      noMatch={() =>
+        t('week52.nothingMatched', {
+          considered: num0(answer?.considered),
+          price: num0(drops.price),
+          dollarVolume: num0(drops.dollarVolume),
+          distance: num0(drops.distance),
+          rvol: num0(drops.rvol),
+          history: num0(drops.history),
+        })
+      }
+      columns={cols}
+      footnote={foot}
+      pinnedBase={['vsLinePct', 'status']}
+      onSelect={onSelectSymbol}
+    />
   );
 }

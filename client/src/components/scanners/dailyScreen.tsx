@@ -1,15 +1,17 @@
-// What the daily scanner screens share: the frame wired for a daily scanner (thresholds, an
-// unguarded scan, auto-scan and sort) and the threshold boxes that save their own key on blur.
+// What the box screens (Breakout, Continuation, Day 2, Day 3, EP) share on top of the scanner
+// screen frame: the IBKR-or-provider scan, the meta line, the memoised rows behind the symbol cell,
+// the settings form's parts and the threshold boxes that save their own key on blur.
 import type { TFunction } from 'i18next';
-import { useCallback, useMemo, type ComponentType, type ReactNode } from 'react';
+import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { Button } from '../kit/shellKit.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import type { Option } from './dailyTables.js';
-import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { DAILY_SORTS, type Option } from './dailyTables.js';
+import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
+import { symbolOf } from './marketScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import {
+  fixed,
   formatAmount,
   formatMultiple,
   formatPct,
@@ -17,77 +19,39 @@ import {
   formatUsdAmount,
   scanTookText,
 } from './scanFormat.js';
+import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import { ScannerScreen, useScannerScreen } from './scannerScreen.js';
 import {
-  useAutoScan,
-  useScanAction,
-  useScanConfig,
-  useScanSort,
-  type AutoScan,
-  type Config,
-  type ScanRow,
-  type ScanSortResult,
-} from './scanFrame.js';
-import type { SortDir } from './scanKit.js';
-import {
-  AutoScanToggle,
   IndustryFilter,
   OtcToggle,
-  PinButton,
-  PinnedTable,
-  ScanCard,
   ScanField,
-  ScanFilters,
-  ScanSummary,
   ScanToggleField,
-  TopNInput,
+  SortHeader,
   type PinnedColumn,
 } from './ScanWidgets.js';
 
-export interface DailyScreenOptions {
-  tab: string;
-  base: string;
-  timeoutMs: number;
-  connected: boolean;
-  active?: boolean;
-  defaultSec?: number;
-  minSec?: number;
-  rank?: string;
-  rankDir?: SortDir;
-  text?: readonly string[];
-  asc?: readonly string[];
-  value?: (key: string, row: ScanRow) => unknown;
+export type DailyTab = keyof typeof DAILY_SORTS;
+
+/** A box screen's scan: IBKR or a data provider, every five minutes at the most often offered. */
+export function useDailyScreen(
+  tab: DailyTab,
+  o: { connected: boolean; active?: boolean; timeoutMs?: number },
+) {
+  const { connected } = o;
+  const s = useScannerScreen({
+    tab,
+    timeoutMs: o.timeoutMs ?? 180_000,
+    active: o.active,
+    defaultSec: 300,
+    minSec: 15,
+    canRun: (provider) => connected || !!provider,
+    sort: DAILY_SORTS[tab],
+  });
+  const { cfg } = s;
+  return { ...s, setConfig: cfg.setConfig, save: cfg.save, run: s.runScan, autoScan: s.auto };
 }
 
-export function useDailyScreen(o: DailyScreenOptions) {
-  const provider = useMarketDataProvider();
-  const scan = useScanAction({ base: o.base, timeoutMs: o.timeoutMs });
-  const { config, setConfig, save } = useScanConfig(o.base, scan.setError);
-  const canRun = o.connected || !!provider;
-  const run = useCallback(() => scan.scan({}), [scan.scan]);
-  const autoScan = useAutoScan(`${o.tab}:autoScan`, run, {
-    active: o.active,
-    background: true,
-    canRun,
-    busy: scan.scanning,
-    defaultSec: o.defaultSec ?? 300,
-    minSec: o.minSec ?? 15,
-    push: useMemo(() => ({ venue: 'ibkr', name: `common:scannerTabs.${o.tab}` }), [o.tab]),
-  });
-  const valueOf = o.value;
-  const value = useMemo(
-    () => (valueOf ? (key: string) => (row: ScanRow) => valueOf(key, row) : undefined),
-    [valueOf],
-  );
-  const sort = useScanSort(scan.rows, {
-    id: o.tab,
-    rank: o.rank,
-    rankDir: o.rankDir,
-    text: o.text,
-    asc: o.asc,
-    value,
-  });
-  return { provider, scan, config, setConfig, save, canRun, run, autoScan, sort };
-}
+export type DailyScreenState = ReturnType<typeof useDailyScreen>;
 
 export type NumberScale = 'plain' | 'millions';
 
@@ -161,6 +125,15 @@ export function DailyNumberField({
   );
 }
 
+/** The number boxes of one settings form: `field(spec)` draws one that saves its key. */
+export function numberFields(config: Config, save: (patch: Config) => unknown, blankAsZero = false) {
+  return function field(f: NumberFieldSpec) {
+    return (
+      <DailyNumberField key={f.key} f={blankAsZero ? { ...f, blankAsZero } : f} config={config} save={save} />
+    );
+  };
+}
+
 export function DailyToggle({
   k,
   label,
@@ -188,18 +161,6 @@ export function DailyToggle({
   );
 }
 
-/** A price without a currency sign: 4 decimals under 1, else 2; "—" when missing. */
-export function plainPrice(v: unknown): string {
-  const n = toNum(v);
-  if (n === null) return '—';
-  return n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2);
-}
-
-export function fixed(v: unknown, n: number): string {
-  const x = toNum(v);
-  return x === null ? '—' : x.toFixed(n);
-}
-
 // ---- Parts the daily screens lay out the same way
 
 export function trendCell(row: ScanRow): { text: string; tone?: string } {
@@ -217,7 +178,7 @@ interface DailyAnswer {
   tookMs?: unknown;
 }
 
-/** The card's meta line: source, reachability, session, counts, scan code, duration, the click hint. */
+/** The card's meta line: source, reachability, session, counts, scan code and duration. */
 export function dailyMeta(
   t: TFunction,
   opts: {
@@ -253,36 +214,7 @@ export function dailyMeta(
     a ? t('common.from', { scannerSource: a.scannerSource }) : null,
     a ? scanTookText(a.tookMs) : null,
     ...(a ? (opts.extra ?? []) : []),
-    opts.rowCount > 0 ? t('common.clickRow') : null,
   ];
-}
-
-export function DailyActions({
-  tab,
-  sort,
-  autoScan,
-  canRun,
-  scanning,
-  onRun,
-}: {
-  tab: string;
-  sort: ScanSortResult<ScanRow>;
-  autoScan: AutoScan;
-  canRun: boolean;
-  scanning: boolean;
-  onRun: () => void;
-}) {
-  const { t } = useTranslation('scanners');
-  return (
-    <>
-      <TopNInput sort={sort} />
-      <PinButton id={tab} />
-      <AutoScanToggle auto={autoScan} disabled={!canRun} />
-      <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
-        {t(scanning ? 'common.scanning' : 'common.runScan')}
-      </Button>
-    </>
-  );
 }
 
 export function ProviderNote({ provider }: { provider: MarketDataProvider | null | undefined }) {
@@ -532,18 +464,6 @@ export function stockPinnedColumns(t: TFunction): Record<string, PinnedColumn<Sc
   };
 }
 
-/** What shows without rows: scanning, the first-scan hint, or the no-match text. */
-export function dailyEmptyText(
-  t: TFunction,
-  s: { rows: number; error: string | null; scanning: boolean; scanned: boolean },
-  firstScan: string,
-  noMatch: () => string,
-): string | null {
-  if (s.rows > 0 || s.error) return null;
-  if (s.scanning) return t('common.scanning');
-  return s.scanned ? noMatch() : t(firstScan);
-}
-
 /** A row's first cell: the watchlist star, then the symbol. */
 export function SymbolCell({ symbol }: { symbol: string }) {
   return (
@@ -556,42 +476,91 @@ export function SymbolCell({ symbol }: { symbol: string }) {
   );
 }
 
-export interface DailyRowProps<V> {
+/** A sortable head: its key, label, tip, and whether it reads left. */
+export type HeadCell = (k: string, label: ReactNode, tip: string, left?: boolean) => ReactNode;
+
+export interface DailyCellsProps<V> {
   row: ScanRow;
   view: V;
+}
+
+export interface DailyRowSpec<V> {
+  /** The cells after the symbol. */
+  Cells: ComponentType<DailyCellsProps<V>>;
+  title: (row: ScanRow, t: TFunction, view: V, symbol: string) => string;
+}
+
+/** One row: it keeps its object across a re-sort, so only its place changes. */
+const DailyRow = memo(function DailyRow<V>({
+  row,
+  view,
+  spec,
+  onSelect,
+  className,
+  onClickCapture,
+}: {
+  row: ScanRow;
+  view: V;
+  spec: DailyRowSpec<V>;
   onSelect: (symbol: string) => void;
   className?: string;
   onClickCapture?: () => void;
-}
-
-export interface DailyTableProps<V> {
-  sort: ScanSortResult<ScanRow>;
+}) {
+  const { t } = useTranslation('scanners');
+  const symbol = symbolOf(row);
+  const { Cells } = spec;
+  return (
+    <tr
+      className={className}
+      onClickCapture={onClickCapture}
+      onClick={() => onSelect(symbol)}
+      title={spec.title(row, t, view, symbol)}
+    >
+      <SymbolCell symbol={symbol} />
+      <Cells row={row} view={view} />
+    </tr>
+  );
+}) as <V>(p: {
+  row: ScanRow;
   view: V;
+  spec: DailyRowSpec<V>;
   onSelect: (symbol: string) => void;
-  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
-}
+  className?: string;
+  onClickCapture?: () => void;
+}) => ReactNode;
 
 /** The table of a daily screen: its heads, then one memoised row per shown row. */
 export function DailyTable<V>({
   heads,
   sort,
   view,
+  row,
   onSelect,
   rowProps,
-  Row,
-}: DailyTableProps<V> & { heads: ReactNode; Row: ComponentType<DailyRowProps<V>> }) {
+}: {
+  heads: (H: HeadCell) => ReactNode;
+  sort: ScanSortResult<ScanRow>;
+  view: V;
+  row: DailyRowSpec<V>;
+  onSelect: (symbol: string) => void;
+  rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
+}) {
+  const H: HeadCell = (k, label, tip, left = false) => (
+    <SortHeader key={k} sort={sort} k={k} left={left} label={label} tip={tip} />
+  );
   return (
     <WindowedTable
       rows={sort.rows}
-      heads={heads}
-      renderRow={(row, i) => {
-        const symbol = typeof row.symbol === 'string' ? row.symbol : '';
+      heads={heads(H)}
+      renderRow={(r, i) => {
+        const symbol = symbolOf(r);
         const rp = rowProps(symbol);
         return (
-          <Row
+          <DailyRow
             key={symbol || i}
-            row={row}
+            row={r}
             view={view}
+            spec={row}
             onSelect={onSelect}
             className={rp.className}
             onClickCapture={rp.onClickCapture}
@@ -602,81 +571,109 @@ export function DailyTable<V>({
   );
 }
 
-/** The card, filters, states, table and pinned table every daily screen lays out the same way. */
-export function DailyScreenFrame({
-  d,
+/** A box screen's form: the provider note, the universe first where IBKR scans, the industry last. */
+export function BoxFields({
   tab,
+  universes,
+  config,
+  save,
+  provider,
+  children,
+}: DailyFieldsProps & { tab: string; universes: readonly Option[]; children: ReactNode }) {
+  const p = !!provider;
+  return (
+    <>
+      <ProviderNote provider={provider} />
+      <div className="scan-fields">
+        {!p && <UniverseSelect config={config} save={save} options={universes} tip={`${tab}.universeTip`} />}
+        {children}
+      </div>
+      {!p && <IndustryRow idPrefix={tab} config={config} save={save} />}
+    </>
+  );
+}
+
+/** A daily screen on the frame: its meta line, texts, table and footnote, shown the daily way. */
+export function DailyScreenFrame<V>({
+  d,
   title,
-  metaParts,
+  extra,
+  meta,
   headActions,
   summary,
   fields,
-  empty,
-  table,
+  firstScan,
+  noMatch,
+  heads,
+  row,
+  view,
+  caption,
   footnote,
   pinned,
   pinnedBase,
   onSelectSymbol,
 }: {
-  d: ReturnType<typeof useDailyScreen>;
-  tab: string;
+  d: DailyScreenState;
   title: ReactNode;
-  metaParts: readonly ReactNode[];
+  /** The screen's own counts, after the scan's duration. */
+  extra?: readonly ReactNode[];
+  /** A meta line of the screen's own, in place of the daily one. */
+  meta?: readonly ReactNode[];
   headActions?: ReactNode;
   summary: ReactNode;
   fields: ReactNode;
-  empty: string | null;
-  table: ReactNode;
+  firstScan: string;
+  noMatch: () => string;
+  heads: (H: HeadCell) => ReactNode;
+  row: DailyRowSpec<V>;
+  view: V;
+  /** A line above the table. */
+  caption?: ReactNode;
   footnote: ReactNode;
   pinned: Record<string, PinnedColumn<ScanRow>>;
   pinnedBase: readonly string[];
   onSelectSymbol: (symbol: string) => void;
 }) {
-  const { scan, config, canRun, sort, autoScan } = d;
-  const run = () => void d.run();
+  const { t } = useTranslation('scanners');
+  const { scan } = d;
   return (
-    <>
-      <ScanCard
-        title={title}
-        meta={<ScanSummary parts={metaParts} />}
-        actions={
-          <>
-            {headActions}
-            <DailyActions
-              tab={tab}
-              sort={sort}
-              autoScan={autoScan}
-              canRun={canRun}
-              scanning={scan.scanning}
-              onRun={run}
-            />
-          </>
-        }
-      >
-        <ScanFilters summary={summary}>
-          <div key={config ? 'loaded' : 'built-in'}>{fields}</div>
-        </ScanFilters>
-        {scan.error && <div className="scan-error">{scan.error}</div>}
-        {empty && <div className="ds-table-empty">{empty}</div>}
-        {scan.rows.length > 0 && (
-          <>
-            {table}
-            <div className="scan-footnote">{footnote}</div>
-          </>
-        )}
-      </ScanCard>
-      <PinnedTable
-        id={tab}
-        sort={sort}
-        cols={pinned}
-        base={pinnedBase}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={run}
-        canScan={canRun}
-        autoScan={autoScan}
-        onSelect={onSelectSymbol}
-      />
-    </>
+    <ScannerScreen
+      s={d}
+      title={title}
+      ownSource
+      meta={
+        meta ??
+        dailyMeta(t, {
+          answer: scan.answer,
+          provider: d.provider,
+          canRun: d.canRun,
+          rowCount: scan.rows.length,
+          extra,
+        })
+      }
+      actions={headActions}
+      summary={summary}
+      fields={fields}
+      errorFirst
+      firstScan={t(firstScan)}
+      noMatch={noMatch}
+      table={
+        <>
+          {caption}
+          <DailyTable
+            heads={heads}
+            sort={d.sort}
+            view={view}
+            row={row}
+            onSelect={onSelectSymbol}
+            rowProps={d.auto.rowProps}
+          />
+        </>
+      }
+      footnote={scan.rows.length > 0 && footnote}
+      pinned={pinned}
+      pinnedBase={pinnedBase}
+      onSelect={onSelectSymbol}
+    />
   );
 }

@@ -452,3 +452,54 @@ export function topRejectReasons(reasons: unknown, n = 5): [string, number][] {
     .sort((a, b) => b[1] - a[1])
     .slice(0, n);
 }
+
+/** What a screen's header sort reads: its first order, its text and low-first columns, its values. */
+export interface SortRules {
+  rank: string;
+  rankDir?: 'asc' | 'desc';
+  text?: readonly string[];
+  asc?: readonly string[];
+  value: (key: string) => RowGetter<ScanRow>;
+}
+
+const SYMBOL_TEXT: readonly string[] = Object.freeze(['symbol']);
+
+/** Each daily screen's sort, by its tab. */
+export const DAILY_SORTS = Object.freeze({
+  breakout: {
+    rank: 'score',
+    rankDir: 'asc',
+    text: SYMBOL_TEXT,
+    asc: ['score'],
+    value: sortGetters(breakoutSortValue),
+  },
+  continuation: {
+    rank: 'score',
+    rankDir: 'asc',
+    text: SYMBOL_TEXT,
+    asc: ['score'],
+    value: sortGetters(continuationSortValue),
+  },
+  day2: { rank: 'score', rankDir: 'desc', text: SYMBOL_TEXT, value: sortGetters(day2SortValue) },
+  day3: { rank: 'score', rankDir: 'desc', text: SYMBOL_TEXT, value: sortGetters(day3SortValue) },
+  ep: { rank: 'score', rankDir: 'desc', text: EP_TEXT_KEYS, value: sortGetters(epSortValue) },
+  supernova: { rank: 'signal', text: SUPERNOVA_TEXT_KEYS, value: sortGetters(supernovaSortValue) },
+  presets: {
+    rank: 'changePct',
+    text: PRESETS_TEXT_KEYS,
+    asc: PRESETS_ASC_KEYS,
+    value: sortGetters(presetsSortValue),
+  },
+  week52: {
+    rank: 'status',
+    text: WEEK52_TEXT_KEYS,
+    asc: WEEK52_ASC_KEYS,
+    value: sortGetters(week52SortValue),
+  },
+  firstRed: {
+    rank: 'status',
+    text: FIRST_RED_TEXT_KEYS,
+    asc: FIRST_RED_ASC_KEYS,
+    value: sortGetters(firstRedSortValue),
+  },
+} satisfies Record<string, SortRules>);

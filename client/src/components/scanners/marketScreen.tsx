@@ -1,95 +1,17 @@
-// What the whole-market scanner screens share beyond the frame: their scan, thresholds and auto-scan
-// wiring, number fields that save on leaving the box, and one column list that draws both the
-// screen's table and its pinned copy. Server texts reach cells and titles as plain text only.
-import { memo, useCallback, useMemo, type ReactNode } from 'react';
+// What the whole-market scanner screens share beyond the frame: number fields that save on leaving
+// the box, and one column list that draws both the screen's table and its pinned copy. Server texts
+// reach cells and titles as plain text only.
+import { memo, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
 import { WindowedTable } from './rowWindow.js';
-import type { PushTarget } from './scanAlerts.js';
-import {
-  useAutoScan,
-  useScanAction,
-  useScanConfig,
-  useScanSort,
-  type AutoScan,
-  type Config,
-  type FlightRule,
-  type RowProps,
-  type ScanRow,
-  type ScanSortResult,
-  type ScanSortOptions,
-} from './scanFrame.js';
-import { Button } from '../kit/shellKit.js';
-import { formatAmount } from './scanFormat.js';
-import {
-  AutoScanToggle,
-  PinButton,
-  PinnedTable,
-  ScanField,
-  ScanTip,
-  SortHeader,
-  TopNInput,
-  type PinnedColumn,
-} from './ScanWidgets.js';
+import type { Config, RowProps, ScanRow, ScanSortResult } from './scanFrame.js';
+import { formatAmount, formatPrice, formatSignedPct, upDownClass } from './scanFormat.js';
+import { ScanField, SortHeader, type PinnedColumn } from './ScanWidgets.js';
 
 const cx = (...parts: (string | false | null | undefined)[]) => parts.filter(Boolean).join(' ');
-
-export type Answer = Record<string, unknown> & { tookMs?: number };
-
-export interface MarketScreenOptions {
-  base: string;
-  tab: string;
-  timeoutMs: number;
-  flight: FlightRule;
-  defaultSec: number;
-  minSec?: number;
-  active?: boolean;
-  /** Overrides "a provider is active" for screens with another source rule. */
-  canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
-  sort: Omit<ScanSortOptions<ScanRow>, 'id'>;
-  /** The rows a scan resolves to (what auto-scan announces); default all of them. */
-  announce?: (rows: ScanRow[]) => ScanRow[];
-  body?: () => object;
-  accept?: (answer: Record<string, unknown>) => boolean;
-  /** Push target name key; default the tab's name. */
-  pushName?: string;
-  /** Scans wait for the thresholds to load. */
-  needsConfig?: boolean;
-}
-
-export function useMarketScreen(o: MarketScreenOptions) {
-  const provider = useMarketDataProvider();
-  const scan = useScanAction<Answer>({
-    base: o.base,
-    timeoutMs: o.timeoutMs,
-    flight: o.flight,
-    body: o.body,
-    accept: o.accept,
-  });
-  const cfg = useScanConfig(o.base, scan.setError);
-  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
-  const { scan: run } = scan;
-  const announce = o.announce;
-  const runScan = useCallback(async () => {
-    const rows = await run();
-    return rows && announce ? announce(rows) : rows;
-  }, [run, announce]);
-  const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
-  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
-  const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
-    active: o.active ?? true,
-    canRun,
-    busy: scan.scanning,
-    defaultSec: o.defaultSec,
-    minSec: o.minSec,
-    push,
-  });
-  const sort = useScanSort(scan.rows, { ...o.sort, id: o.tab });
-  return { provider, scan, cfg, canRun, runScan, auto, sort };
-}
 
 // ---- Number fields
 
@@ -199,7 +121,37 @@ export function pinnedColumns(cols: readonly MarketColumn[]): Record<string, Pin
   return out;
 }
 
-/** One row: a row keeps its object across a re-sort, so only its place changes. */
+interface DrawnCell {
+  key: string;
+  className: string;
+  title: string | undefined;
+  content: ReactNode;
+}
+
+// A re-sort brings rows back into view that were drawn before: their cells (texts, tones, the
+// translated titles) are kept per column list and row, so only the rows' places are redrawn.
+const drawnCells = new WeakMap<readonly MarketColumn[], WeakMap<ScanRow, DrawnCell[]>>();
+
+function cellsOf(cols: readonly MarketColumn[], row: ScanRow): DrawnCell[] {
+  let byRow = drawnCells.get(cols);
+  if (!byRow) {
+    byRow = new WeakMap();
+    drawnCells.set(cols, byRow);
+  }
+  let cells = byRow.get(row);
+  if (!cells) {
+    cells = cols.map((c) => ({
+      key: c.key,
+      className: cx(!c.left && 'r', c.tone?.(row)),
+      title: c.title?.(row),
+      content: c.cell(row),
+    }));
+    byRow.set(row, cells);
+  }
+  return cells;
+}
+
+/** One row, drawn in a slot of the window: a re-sort gives the slot another row. */
 const MarketRow = memo(function MarketRow({
   cols,
   row,
@@ -217,9 +169,9 @@ const MarketRow = memo(function MarketRow({
 }) {
   return (
     <tr className={lit} onClickCapture={onClickCapture} title={title} onClick={() => onSelect(symbolOf(row))}>
-      {cols.map((c) => (
-        <td key={c.key} className={cx(!c.left && 'r', c.tone?.(row))} title={c.title?.(row)}>
-          {c.cell(row)}
+      {cellsOf(cols, row).map((c) => (
+        <td key={c.key} className={c.className} title={c.title}>
+          {c.content}
         </td>
       ))}
     </tr>
@@ -300,89 +252,29 @@ export function floatColumn(t: TFunction): MarketColumn {
   };
 }
 
-/** The meta line's source: the provider's label, or that the scan needs one. */
-export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
-  return provider ? (
-    <ScanTip tip={t('common.dataSource')} plain>
-      {providerLabel(provider)}
-    </ScanTip>
-  ) : (
-    t('common.needsProvider')
-  );
+/** A price as plain digits (no dollar sign), or null when the row has none. */
+export const priceIn = (v: unknown) => (toNum(v) === null ? null : formatPrice(v).slice(1));
+
+export function priceColumn(t: TFunction): MarketColumn {
+  return {
+    key: 'price',
+    head: t('columns.price'),
+    headTip: t('tips.price'),
+    cell: (r) => formatPrice(r.price),
+  };
 }
 
-export function RunButton({
-  canRun,
-  scanning,
-  onRun,
-}: {
-  canRun: boolean;
-  scanning: boolean;
-  onRun: () => void;
-}) {
-  const t = useT();
-  return (
-    <Button variant="primary" size="sm" disabled={!canRun || scanning} onClick={onRun}>
-      {t(scanning ? 'common.scanning' : 'common.runScan')}
-    </Button>
-  );
-}
-
-/** The error line: the scan's or save's error, else a failed float lookup the answer names. */
-export function errorLineText(error: string | null, lookupError: unknown): string {
-  return error || textOf(lookupError);
-}
-
-/** What the shared action row and pinned copy read of a screen. */
-export interface ScreenParts {
-  scan: { scanning: boolean; error: string | null };
-  sort: ScanSortResult<ScanRow>;
-  auto: AutoScan;
-  canRun: boolean;
-}
-
-/** Top N, pin, auto-scan and Run: the end of every whole-market screen's action row. */
-export function MarketActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
-  return (
-    <>
-      <TopNInput sort={s.sort} />
-      <PinButton id={pin} />
-      <AutoScanToggle auto={s.auto} disabled={!s.canRun} />
-      <RunButton canRun={s.canRun} scanning={s.scan.scanning} onRun={onRun} />
-    </>
-  );
-}
-
-export function MarketPinned({
-  s,
-  pin,
-  cols,
-  base,
-  onRun,
-  onSelect,
-  empty,
-}: {
-  s: ScreenParts;
-  pin: string;
-  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
-  base: readonly string[];
-  onRun: () => void;
-  onSelect: (symbol: string) => void;
-  empty?: string;
-}) {
-  return (
-    <PinnedTable
-      id={pin}
-      sort={s.sort}
-      cols={cols}
-      base={base}
-      loading={s.scan.scanning}
-      error={s.scan.error}
-      onScan={onRun}
-      canScan={s.canRun}
-      autoScan={s.auto}
-      onSelect={onSelect}
-      empty={empty}
-    />
-  );
+/** The day's change from the previous close, that close in the cell's title. */
+export function dayChangeColumn(t: TFunction, key: string, pre: boolean): MarketColumn {
+  return {
+    key,
+    head: t('columns.dayPct'),
+    headTip: t(pre ? 'common.preMarketPriceVsThe' : 'floatRotation.priceVsThePreviousClose'),
+    cell: (r) => formatSignedPct(r[key]),
+    tone: (r) => upDownClass(r[key]),
+    title: (r) => {
+      const p = priceIn(r.prevClose);
+      return p === null ? undefined : t('floatRotation.prevClose', { prevClose: p });
+    },
+  };
 }

@@ -39,6 +39,18 @@ export function formatPrice(v: unknown): string {
   return `$${n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2)}`;
 }
 
+/** A price without a currency sign: 4 decimals under 1, else 2; "—" when missing. */
+export function plainPrice(v: unknown): string {
+  const n = toNum(v);
+  if (n === null) return '—';
+  return n.toFixed(n !== 0 && Math.abs(n) < 1 ? 4 : 2);
+}
+
+export function fixed(v: unknown, n: number): string {
+  const x = toNum(v);
+  return x === null ? '—' : x.toFixed(n);
+}
+
 export function formatSignedPct(v: unknown): string {
   const n = toNum(v);
   return n === null ? DASH : `${n > 0 ? '+' : ''}${n.toFixed(2)}%`;

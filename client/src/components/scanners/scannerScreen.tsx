@@ -1,0 +1,303 @@
+// The one frame of the daily scanner screens: the scan with its thresholds, auto-scan and sort, and
+// the card around them (meta line, actions, filters, error, empty text, table, footnote) with the
+// pinned copy. A screen brings only its own columns, fields, summary, texts and sort values.
+import type { TFunction } from 'i18next';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../kit/shellKit.js';
+import { providerLabel, useMarketDataProvider, type MarketDataProvider } from './marketDataProvider.js';
+import { DAILY_BASES } from './dailyTables.js';
+import { MarketTable, pinnedColumns, type MarketColumn } from './marketScreen.js';
+import type { PushTarget } from './scanAlerts.js';
+import {
+  useAutoScan,
+  useScanAction,
+  useScanConfig,
+  useScanSort,
+  type AutoScan,
+  type FlightRule,
+  type ScanRow,
+  type ScanSortOptions,
+  type ScanSortResult,
+} from './scanFrame.js';
+import {
+  AutoScanToggle,
+  PinButton,
+  PinnedTable,
+  ScanCard,
+  ScanFilters,
+  ScanSummary,
+  ScanTip,
+  TopNInput,
+  type PinnedColumn,
+} from './ScanWidgets.js';
+
+export type Answer = Record<string, unknown> & { tookMs?: number };
+
+/** A tab named in the daily bases scans its own scanner; another names its base. */
+export type ScannerScreenOptions = ScreenOptions &
+  ({ tab: keyof typeof DAILY_BASES; base?: string } | { tab: string; base: string });
+
+interface ScreenOptions {
+  /** Default two minutes. */
+  timeoutMs?: number;
+  /** What a scan asked for while one runs does; default: both run. */
+  flight?: FlightRule;
+  /** Auto-scan's first interval; default a minute. */
+  defaultSec?: number;
+  minSec?: number;
+  active?: boolean;
+  /** Overrides "a provider is active" for screens with another source rule. */
+  canRun?: (provider: MarketDataProvider | null | undefined) => boolean;
+  sort: Omit<ScanSortOptions<ScanRow>, 'id'>;
+  /** The rows a scan resolves to (what auto-scan announces); default all of them. */
+  announce?: (rows: ScanRow[]) => ScanRow[];
+  body?: () => object;
+  accept?: (answer: Record<string, unknown>) => boolean;
+  /** Push target name key; default the tab's name. */
+  pushName?: string;
+  /** Scans wait for the thresholds to load. */
+  needsConfig?: boolean;
+  /** The pin's id, where it differs from the tab's. */
+  pin?: string;
+}
+
+export function useScannerScreen(o: ScannerScreenOptions) {
+  const provider = useMarketDataProvider();
+  const base = o.base ?? DAILY_BASES[o.tab as keyof typeof DAILY_BASES];
+  const scan = useScanAction<Answer>({
+    base,
+    timeoutMs: o.timeoutMs ?? 120_000,
+    flight: o.flight,
+    body: o.body,
+    accept: o.accept,
+  });
+  const cfg = useScanConfig(base, scan.setError);
+  const canRun = (o.canRun ? o.canRun(provider) : !!provider) && (!o.needsConfig || cfg.config !== null);
+  const { scan: run } = scan;
+  const announce = o.announce;
+  const runScan = useCallback(async () => {
+    const rows = await run();
+    return rows && announce ? announce(rows) : rows;
+  }, [run, announce]);
+  const pushName = o.pushName ?? `common:scannerTabs.${o.tab}`;
+  const push: PushTarget = useMemo(() => ({ venue: 'ibkr', name: pushName }), [pushName]);
+  const auto = useAutoScan(`${o.tab}:autoScan`, runScan, {
+    active: o.active ?? true,
+    canRun,
+    busy: scan.scanning,
+    defaultSec: o.defaultSec ?? 60,
+    minSec: o.minSec,
+    push,
+  });
+  const sort = useScanSort(scan.rows, { ...o.sort, id: o.tab });
+  return {
+    pin: o.pin ?? o.tab,
+    provider,
+    scan,
+    cfg,
+    config: cfg.config,
+    answer: scan.answer,
+    canRun,
+    runScan,
+    auto,
+    sort,
+  };
+}
+
+export type ScannerScreenState = ReturnType<typeof useScannerScreen>;
+
+/** The meta line's source: the provider's label, or that the scan needs one. */
+export function providerMeta(t: TFunction, provider: MarketDataProvider | null | undefined): ReactNode {
+  return provider ? (
+    <ScanTip tip={t('common.dataSource')} plain>
+      {providerLabel(provider)}
+    </ScanTip>
+  ) : (
+    t('common.needsProvider')
+  );
+}
+
+/** What a daily scanner screen is given by the page. */
+export interface DailyViewProps {
+  onSelectSymbol: (symbol: string) => void;
+  active?: boolean;
+  connected?: boolean;
+}
+
+/** What shows without rows: scanning, nothing (the error line says it), the first-scan hint, or no match. */
+function emptyText(
+  s: ScannerScreenState,
+  error: string,
+  p: Pick<ScannerScreenProps, 'firstScan' | 'noMatch' | 'errorFirst'> & { scanningText: string },
+): string | null {
+  const { rows, scanning, answer } = s.scan;
+  if (rows.length > 0 || (p.errorFirst && error)) return null;
+  if (scanning) return p.scanningText;
+  if (error) return null;
+  return answer ? p.noMatch() : p.firstScan;
+}
+
+export interface ScannerScreenProps {
+  s: ScannerScreenState;
+  title: ReactNode;
+  /** The screen's own meta parts, after the data source (unless it names its own) and before the click hint. */
+  meta: readonly ReactNode[];
+  ownSource?: boolean;
+  /** The screen's own controls, before Top N, pin, auto-scan and Run. */
+  actions?: ReactNode;
+  /** Shown instead of the body and in the pinned copy (no source to scan). */
+  gate?: string | null;
+  /** Above the filters. */
+  lead?: ReactNode;
+  summary: ReactNode;
+  fields: ReactNode;
+  fieldsClass?: string;
+  /** The fields' box is built anew when this changes; default once the thresholds load. */
+  fieldsKey?: string;
+  /** Lines between the filters and the error line. */
+  notes?: ReactNode;
+  /** A failed lookup the answer names, shown on the error line when the scan itself did not fail. */
+  lookupError?: unknown;
+  /** Default "Scanning…". */
+  scanningText?: string;
+  firstScan: string;
+  noMatch: () => string;
+  /** An error line hides the scanning text too. */
+  errorFirst?: boolean;
+  /** Drawn while there are rows: the screen's own table, or one drawn from its columns. */
+  table?: ReactNode;
+  columns?: readonly MarketColumn[];
+  footnote?: ReactNode;
+  /** Default the columns' pinned copies. */
+  pinned?: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  pinnedBase: readonly string[];
+  onSelect: (symbol: string) => void;
+}
+
+/** What the action row's end and the pinned copy read of a screen. */
+export interface ScreenParts {
+  scan: { scanning: boolean; error: string | null };
+  sort: ScanSortResult<ScanRow>;
+  auto: AutoScan;
+  canRun: boolean;
+}
+
+/** Top N, pin, auto-scan and Run: the end of every daily screen's action row. */
+export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; onRun: () => void }) {
+  const { t } = useTranslation('scanners');
+  return (
+    <>
+      <TopNInput sort={s.sort} />
+      <PinButton id={pin} />
+      <AutoScanToggle auto={s.auto} disabled={!s.canRun} />
+      <Button variant="primary" size="sm" disabled={!s.canRun || s.scan.scanning} onClick={onRun}>
+        {t(s.scan.scanning ? 'common.scanning' : 'common.runScan')}
+      </Button>
+    </>
+  );
+}
+
+export function ScreenPinned({
+  s,
+  pin,
+  cols,
+  base,
+  onRun,
+  onSelect,
+  empty,
+}: {
+  s: ScreenParts;
+  pin: string;
+  cols: Readonly<Record<string, PinnedColumn<ScanRow>>>;
+  base: readonly string[];
+  onRun: () => void;
+  onSelect: (symbol: string) => void;
+  empty?: string;
+}) {
+  return (
+    <PinnedTable
+      id={pin}
+      sort={s.sort}
+      cols={cols}
+      base={base}
+      loading={s.scan.scanning}
+      error={s.scan.error}
+      onScan={onRun}
+      canScan={s.canRun}
+      autoScan={s.auto}
+      onSelect={onSelect}
+      empty={empty}
+    />
+  );
+}
+
+export function ScannerScreen(p: ScannerScreenProps) {
+  const { t } = useTranslation('scanners');
+  const { scan, cfg, pin, sort } = p.s;
+  const run = () => {
+    if (p.s.canRun) void p.s.runScan();
+  };
+  const error = scan.error || (typeof p.lookupError === 'string' ? p.lookupError : '');
+  const empty = emptyText(p.s, error, { ...p, scanningText: p.scanningText ?? t('common.scanning') });
+  const gate = p.gate ?? null;
+  const { columns } = p;
+  const fromColumns = useMemo(() => (columns ? pinnedColumns(columns) : {}), [columns]);
+  return (
+    <>
+      <ScanCard
+        title={p.title}
+        meta={
+          <ScanSummary
+            parts={[
+              !p.ownSource && providerMeta(t, p.s.provider),
+              ...p.meta,
+              scan.rows.length > 0 && t('common.clickRow'),
+            ]}
+          />
+        }
+        actions={
+          <>
+            {p.actions}
+            <ScreenActions s={p.s} pin={pin} onRun={run} />
+          </>
+        }
+      >
+        {gate !== null ? (
+          <div className="ds-table-empty">{gate}</div>
+        ) : (
+          <>
+            {p.lead}
+            <ScanFilters summary={p.summary}>
+              <div className={p.fieldsClass} key={p.fieldsKey ?? (cfg.config ? 'loaded' : 'built-in')}>
+                {p.fields}
+              </div>
+            </ScanFilters>
+            {p.notes}
+            {error && <div className="scan-error">{error}</div>}
+            {empty !== null && <div className="ds-table-empty">{empty}</div>}
+            {scan.rows.length > 0 &&
+              (p.table ?? (
+                <MarketTable
+                  cols={columns ?? []}
+                  sort={sort}
+                  rowProps={p.s.auto.rowProps}
+                  onSelect={p.onSelect}
+                />
+              ))}
+            {p.footnote && <div className="scan-footnote">{p.footnote}</div>}
+          </>
+        )}
+      </ScanCard>
+      <ScreenPinned
+        s={p.s}
+        pin={pin}
+        cols={p.pinned ?? fromColumns}
+        base={p.pinnedBase}
+        onRun={run}
+        onSelect={p.onSelect}
+        empty={gate ?? undefined}
+      />
+    </>
+  );
+}
