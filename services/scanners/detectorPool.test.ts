@@ -75,4 +75,17 @@ describe('detector pool', () => {
     await pool.load(loose);
     for (const [name, cfg] of RUNS) expect(await pool.run(name, cfg)).toEqual(judgeMarket(name, loose, cfg));
   });
+
+  it('reads odd numbers back exactly and judges settings it cannot send to a worker on this thread', async () => {
+    // A NaN price, a negative zero and a lone timeless series among timed ones of other lengths.
+    const odd = market(40, 5);
+    odd[4]![200]!.close = NaN;
+    odd[9]![259]!.volume = -0;
+    odd[12] = odd[12]!.map(({ time: _t, ...rest }) => rest);
+    await pool.load(odd);
+    for (const [name, cfg] of RUNS) expect(await pool.run(name, cfg)).toEqual(judgeMarket(name, odd, cfg));
+
+    const withHook = { epMode: 'dep', onPivot: () => undefined };
+    expect(await pool.run('ep', withHook)).toEqual(judgeMarket('ep', odd, withHook));
+  });
 });
