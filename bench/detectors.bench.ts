@@ -202,7 +202,9 @@ console.log(
   );
   let pooled = 0;
   for (const [label, name, cfg] of passes) {
-    await pool.run(name, cfg); // warm-up
+    // Each worker judges about 1/size of the market per run: size warm-up runs give every worker's
+    // compiler as many calls as the one core's single warm-up pass gave it.
+    for (let k = 0; k < pool.size; k++) await pool.run(name, cfg);
     let best = Infinity;
     let hits = 0;
     for (let r = 0; r < RUNS; r++) {

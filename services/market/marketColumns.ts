@@ -64,8 +64,13 @@ export function packMarket(market: readonly (readonly DailyBar[])[]): MarketColu
   return { offsets, cols };
 }
 
-/** Series lo..hi-1 as bar objects again, a bar without a time given none. */
-export function unpackSeries(m: MarketColumns, lo: number, hi: number): DailyBar[][] {
+/**
+ * Reads series back as bar objects, refilling the same objects on every call instead of making
+ * millions of new ones: a series read stays valid only until the next read. Its bars are fresh
+ * values for every read, so a reader who keeps nothing of the bars (the detectors keep figures, never
+ * bars) judges exactly what a copy would give it. A bar without a time has no time key.
+ */
+export function seriesReader(m: MarketColumns): (i: number) => DailyBar[] {
   const [time, open, high, low, close, volume] = m.cols as [
     Float64Array,
     Float64Array,
@@ -74,18 +79,33 @@ export function unpackSeries(m: MarketColumns, lo: number, hi: number): DailyBar
     Float64Array,
     Float64Array,
   ];
-  const out: DailyBar[][] = [];
-  for (let i = lo; i < hi; i++) {
+  const timed: DailyBar[] = [];
+  const bare: DailyBar[] = [];
+  let bars: DailyBar[] = [];
+  return (i) => {
     const from = m.offsets[i]!;
     const to = m.offsets[i + 1]!;
-    const bars = new Array<DailyBar>(to - from);
+    // The array too is the last one again when the length matches.
+    const fresh = bars.length !== to - from;
+    if (fresh) bars = [];
     for (let k = from; k < to; k++) {
+      const j = k - from;
       const t = time[k]!;
-      bars[k - from] = Number.isNaN(t)
-        ? { open: open[k]!, high: high[k]!, low: low[k]!, close: close[k]!, volume: volume[k]! }
-        : { time: t, open: open[k]!, high: high[k]!, low: low[k]!, close: close[k]!, volume: volume[k]! };
+      let b: DailyBar;
+      if (Number.isNaN(t)) {
+        b = bare[j] ?? (bare[j] = { open: 0, high: 0, low: 0, close: 0, volume: 0 });
+      } else {
+        b = timed[j] ?? (timed[j] = { time: 0, open: 0, high: 0, low: 0, close: 0, volume: 0 });
+        b.time = t;
+      }
+      b.open = open[k]!;
+      b.high = high[k]!;
+      b.low = low[k]!;
+      b.close = close[k]!;
+      b.volume = volume[k]!;
+      if (fresh) bars.push(b);
+      else bars[j] = b;
     }
-    out.push(bars);
-  }
-  return out;
+    return bars;
+  };
 }

@@ -49,15 +49,23 @@ describe('detector pool', () => {
   afterAll(() => pool.close());
 
   it('answers every detector exactly as the single-thread pass, in market order', async () => {
-    const m = market(61, 99);
-    await pool.load(m);
-    let passed = 0;
-    for (const [name, cfg] of RUNS) {
-      const got = await pool.run(name, cfg);
-      expect(got).toEqual(judgeMarket(name, m, cfg));
-      passed += got.filter((v) => v.pass).length;
+    // One worker takes chunks of several series, three take one or two each.
+    const single = createDetectorPool({ workers: 1 });
+    try {
+      const m = market(61, 99);
+      await Promise.all([pool.load(m), single.load(m)]);
+      let passed = 0;
+      for (const [name, cfg] of RUNS) {
+        const want = judgeMarket(name, m, cfg);
+        const got = await pool.run(name, cfg);
+        expect(got).toEqual(want);
+        expect(await single.run(name, cfg)).toEqual(want);
+        passed += got.filter((v) => v.pass).length;
+      }
+      expect(passed).toBeGreaterThan(0);
+    } finally {
+      await single.close();
     }
-    expect(passed).toBeGreaterThan(0);
   });
 
   it('judges the newest market once another is loaded, and one it cannot pack on this thread', async () => {
@@ -74,5 +82,18 @@ describe('detector pool', () => {
     (loose[2]![259] as unknown as Record<string, unknown>).close = '12.5';
     await pool.load(loose);
     for (const [name, cfg] of RUNS) expect(await pool.run(name, cfg)).toEqual(judgeMarket(name, loose, cfg));
+  });
+
+  it('reads odd numbers back exactly and judges settings it cannot send to a worker on this thread', async () => {
+    // A NaN price, a negative zero and a lone timeless series among timed ones of other lengths.
+    const odd = market(40, 5);
+    odd[4]![200]!.close = NaN;
+    odd[9]![259]!.volume = -0;
+    odd[12] = odd[12]!.map(({ time: _t, ...rest }) => rest);
+    await pool.load(odd);
+    for (const [name, cfg] of RUNS) expect(await pool.run(name, cfg)).toEqual(judgeMarket(name, odd, cfg));
+
+    const withHook = { epMode: 'dep', onPivot: () => undefined };
+    expect(await pool.run('ep', withHook)).toEqual(judgeMarket('ep', odd, withHook));
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The daily detectors over a whole market on every core: the market goes once into shared columns,
- * each worker holds a contiguous shard of it, and a run joins the shards' verdicts back in market
- * order, so the answer is the one a single-thread pass gives. A market that cannot be packed (bars
- * that are not plain numbers) and a pool whose worker died are judged on this thread instead.
+ * a run is cut into small chunks that idle workers take one after another (on a busy machine a
+ * starved worker then holds up nothing), and the chunks' verdicts are put back in market order, so
+ * the answer is the one a single-thread pass gives. A market that cannot be packed (bars that are
+ * not plain numbers) and a run a worker failed are judged on this thread instead.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -13,8 +14,10 @@ import {
   type DetectorVerdict,
 } from '../../shared/dailyDetectors.js';
 import type { DailyBar } from '../../shared/detectorMath.js';
+import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { FromWorker, ToWorker } from './detectorWorker.js';
+import { planChunks, unpackChunk } from './detectorChunks.js';
 import { packMarket } from '../market/marketColumns.js';
 
 const log = createLogger('detector-pool');
@@ -46,53 +49,74 @@ function spawn(): Worker {
   );
 }
 
-interface Pending {
-  parts: (DetectorVerdict[] | null)[];
+interface Loading {
+  left: number;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+interface Running {
+  out: DetectorVerdict[];
+  bounds: Int32Array;
   left: number;
   resolve(v: DetectorVerdict[]): void;
   reject(e: Error): void;
-  kind: 'load' | 'run';
 }
 
 export function createDetectorPool(opts: { workers?: number } = {}): DetectorPool {
   const size = Math.max(0, Math.floor(opts.workers ?? defaultPoolSize()));
   const workers: Worker[] = [];
-  const pending = new Map<number, Pending>();
+  const loads = new Map<number, Loading>();
+  const runs = new Map<number, Running>();
   let nextId = 1;
   let broken = false;
   let closed = false;
   // The market as the caller gave it: judged here when it could not be packed or a worker died.
   let local: readonly (readonly DailyBar[])[] = [];
-  let packed = false;
+  let plan: Int32Array | null = null;
 
   const settle = (): void => {
+    const busy = loads.size + runs.size > 0;
     for (const w of workers) {
-      if (pending.size > 0) w.ref();
+      if (busy) w.ref();
       else w.unref();
     }
   };
 
   const failAll = (message: string): void => {
     broken = true;
-    for (const [id, p] of pending) {
-      pending.delete(id);
-      p.reject(new Error(message));
+    const err = new Error(message);
+    for (const [id, p] of loads) {
+      loads.delete(id);
+      p.reject(err);
+    }
+    for (const [id, p] of runs) {
+      runs.delete(id);
+      p.reject(err);
     }
     for (const w of workers) void w.terminate();
   };
 
-  const onMessage = (index: number, msg: FromWorker): void => {
-    const p = pending.get(msg.id);
-    if (!p) return;
-    if (msg.type === 'failed') {
-      pending.delete(msg.id);
-      p.reject(new Error(msg.message));
-    } else {
-      if (msg.type === 'done') p.parts[index] = msg.verdicts;
-      if (--p.left === 0) {
-        pending.delete(msg.id);
-        p.resolve(p.kind === 'run' ? p.parts.flatMap((x) => x ?? []) : []);
+  const onMessage = (msg: FromWorker): void => {
+    if (msg.type === 'loaded') {
+      const p = loads.get(msg.id);
+      if (p && --p.left === 0) {
+        loads.delete(msg.id);
+        p.resolve();
       }
+    } else if (msg.type === 'chunk') {
+      const p = runs.get(msg.id);
+      if (!p) return;
+      unpackChunk(p.out, p.bounds[msg.chunk]!, msg);
+      if (--p.left === 0) {
+        runs.delete(msg.id);
+        p.resolve(p.out);
+      }
+    } else {
+      const p = runs.get(msg.id);
+      if (!p) return;
+      runs.delete(msg.id);
+      p.reject(new Error(msg.message));
     }
     settle();
   };
@@ -101,7 +125,7 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
     if (workers.length > 0 || size === 0) return;
     for (let i = 0; i < size; i++) {
       const w = spawn();
-      w.on('message', (m: FromWorker) => onMessage(i, m));
+      w.on('message', onMessage);
       w.on('error', (err) => {
         log.error(`worker ${i} failed: ${err.message}`);
         failAll(`detector worker failed: ${err.message}`);
@@ -114,47 +138,81 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
     }
   };
 
-  const ask = (
-    kind: Pending['kind'],
-    message: (id: number, i: number) => ToWorker,
-  ): Promise<DetectorVerdict[]> =>
-    new Promise<DetectorVerdict[]>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { parts: workers.map(() => null), left: workers.length, resolve, reject, kind });
-      settle();
-      workers.forEach((w, i) => w.postMessage(message(id, i)));
-    });
-
-  const usable = (): boolean => packed && !broken && !closed && workers.length > 0;
+  const usable = (): boolean => plan !== null && !broken && !closed && workers.length > 0;
 
   return {
     size,
     async load(market) {
       local = market;
+      plan = null;
       start();
       const cols = size > 0 && !broken ? packMarket(market) : null;
-      packed = cols !== null;
       if (!cols) return;
-      const n = market.length;
-      await ask('load', (id, i) => ({
-        type: 'load',
-        id,
-        market: cols,
-        lo: Math.floor((i * n) / workers.length),
-        hi: Math.floor(((i + 1) * n) / workers.length),
-      }));
+      const bounds = planChunks(market.length, workers.length);
+      plan = bounds;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const id = nextId++;
+          loads.set(id, { left: workers.length, resolve, reject });
+          settle();
+          const msg: ToWorker = { type: 'load', id, market: cols, bounds };
+          for (const w of workers) w.postMessage(msg);
+        });
+      } catch (err) {
+        if (closed) throw err;
+        plan = null;
+        log.warn(`market kept on the main thread: ${errorMessage(err)}`);
+      }
     },
     async run(name, cfg = null) {
-      if (!usable()) return judgeMarket(name, local, cfg);
-      return ask('run', (id) => ({ type: 'run', id, name, cfg }));
+      const market = local;
+      if (!usable() || !plan) return judgeMarket(name, market, cfg);
+      const bounds = plan;
+      const chunks = bounds.length - 1;
+      if (chunks === 0) return [];
+      try {
+        return await new Promise<DetectorVerdict[]>((resolve, reject) => {
+          const id = nextId++;
+          runs.set(id, {
+            out: new Array<DetectorVerdict>(bounds[chunks]!),
+            bounds,
+            left: chunks,
+            resolve,
+            reject,
+          });
+          settle();
+          // A fresh counter per run, so a worker still busy with an earlier run never takes its chunks.
+          const next = new Int32Array(new SharedArrayBuffer(4));
+          const msg: ToWorker = { type: 'run', id, name, cfg, next };
+          try {
+            for (const w of workers) w.postMessage(msg);
+          } catch (err) {
+            // Settings a worker cannot be sent (a function in them): nothing was posted.
+            runs.delete(id);
+            settle();
+            throw err;
+          }
+        });
+      } catch (err) {
+        if (closed) throw err;
+        // A worker that died or threw: this thread judges the same market, which gives the same
+        // verdicts or throws as the detector itself does.
+        log.warn(`run judged on the main thread: ${errorMessage(err)}`);
+        return judgeMarket(name, market, cfg);
+      }
     },
     async close() {
       closed = true;
       await Promise.all(workers.map((w) => w.terminate()));
       workers.length = 0;
-      for (const [id, p] of pending) {
-        pending.delete(id);
-        p.reject(new Error('detector pool closed'));
+      const err = new Error('detector pool closed');
+      for (const [id, p] of loads) {
+        loads.delete(id);
+        p.reject(err);
+      }
+      for (const [id, p] of runs) {
+        runs.delete(id);
+        p.reject(err);
       }
     },
   };
