@@ -4,12 +4,11 @@
 // seconds, and the key levels and line statistics over 10,000 bars.
 // BENCH_BASE_REF=<git ref> also runs that commit's page from its own copy of the tree, in turn with
 // this one (BENCH_ROUNDS rounds, 3 by default), so a before/after pair comes from one machine load.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openTestPage } from '../client/src/chart/testpage/harness.js';
+import { treeAt } from './benchPages.js';
 
 interface Stat {
   median: number;
@@ -36,15 +35,6 @@ const load = () =>
     .loadavg()
     .map((v) => v.toFixed(2))
     .join(' ');
-
-/** The given commit's tree beside this one, with this tree's packages. */
-function treeAt(ref: string): { dir: string; cleanup: () => void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-drawings-base-'));
-  const tar = execFileSync('git', ['archive', '--format=tar', ref], { cwd: root, maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
 
 /** One run of the page of the tree at `dir`, in a fresh browser. */
 async function measure(dir: string): Promise<Figures> {
@@ -105,7 +95,7 @@ if (!baseRef) {
   report(await measure(root));
 } else {
   const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
-  const base = treeAt(baseRef);
+  const base = treeAt(baseRef, 'orvane-drawings-base-');
   try {
     const sides = [
       { name: `${baseRef} (before)`, dir: base.dir, runs: [] as Figures[] },

@@ -1,51 +1,22 @@
 // Main-thread cost of the depth ladder and the tape panel in headless chromium on a production
 // build: a book of 2 × 200 levels ten times a second and 2,000 prints a second for 8 s. Each book
 // and each 100 ms tape flush is timed with its render and layout.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
+import { servePage, type ServedPage } from './benchPages.js';
 
 // BENCH_BASELINE_ROOT names another checkout (an earlier commit) whose page is measured in the
 // same run, the two pages taking turns, so a busy machine weighs on both alike.
 const baselineRoot = process.env.BENCH_BASELINE_ROOT || null;
 const ROUNDS = baselineRoot ? 3 : 1;
 
-/** The benchmark page of the checkout at `checkout`, built and served on Vite's preview server. */
-async function servePage(checkout: string) {
-  const root = path.join(checkout, 'client/test/ladderBench');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ladder-bench-'));
-  await build({
-    configFile: false,
-    root,
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const address = server.httpServer.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    close: async () => {
-      await server.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+const ladderPage = (checkout: string) => servePage(path.join(checkout, 'client/test/ladderBench'));
 
-const pages: [string, Awaited<ReturnType<typeof servePage>>][] = [];
-if (baselineRoot) pages.push(['earlier build', await servePage(baselineRoot)]);
-pages.push(['this build', await servePage(repoRoot)]);
+const pages: [string, ServedPage][] = [];
+if (baselineRoot) pages.push(['earlier build', await ladderPage(baselineRoot)]);
+pages.push(['this build', await ladderPage(repoRoot)]);
 const browser = await launchBrowser();
 
 interface Stats {

@@ -12,6 +12,7 @@ import { preview, type PreviewServer } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+import { treeAt } from './benchPages.js';
 
 const RUNS = 7;
 const BARS = 5000;
@@ -28,10 +29,7 @@ const load = () =>
 
 /** The given commit's client built beside this one (its own copy of the tree, this tree's packages). */
 function buildAt(ref: string): { outDir: string; cleanup: () => void } {
-  const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-open-base-'));
-  const tar = execFileSync('git', ['archive', '--format=tar', ref], { cwd: repoRoot, maxBuffer: 1 << 30 });
-  execFileSync('tar', ['-x', '-C', tree], { input: tar });
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(tree, 'node_modules'));
+  const { dir: tree, cleanup: dropTree } = treeAt(ref, 'orvane-first-open-base-');
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-open-base-dist-'));
   execFileSync(
     process.execPath,
@@ -42,7 +40,7 @@ function buildAt(ref: string): { outDir: string; cleanup: () => void } {
   return {
     outDir,
     cleanup: () => {
-      fs.rmSync(tree, { recursive: true, force: true });
+      dropTree();
       fs.rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -6,16 +6,13 @@
 // so every refresh redraws, and once with the same answer again, as most 5-second polls bring.
 // BENCH_BASE_REF=<git ref> builds that commit's page too and measures both in alternating rounds
 // in the same browser, so a busy machine weighs on both alike.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
 import { buildHlOrderLines } from '../client/src/components/trade/hlOrderLines.js';
 import { HL_ACTION_LABELS, HL_BENCH_COIN, hlOrderAnswers } from '../client/test/hlOrderAnswers.js';
+import { servePage, treeAt } from './benchPages.js';
 
 const RUNS = 2000;
 const PAGE_RUNS = 300;
@@ -54,46 +51,8 @@ console.log(
 const ROUNDS = 6;
 const before = process.env.BENCH_BASE_REF?.trim() || null;
 
-/** The benchmark page of a source tree, built for production and served on a free port. */
-async function servePage(tree: string) {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hl-lines-'));
-  const root = path.join(tree, 'client/test/hlLinesBench');
-  await build({
-    configFile: false,
-    root,
-    base: './',
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
-  const vite = await preview({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
-  });
-  const address = vite.httpServer.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/index.html`,
-    close: async () => {
-      await vite.close();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The files of a commit in a scratch folder that resolves packages from this checkout. */
-function checkout(ref: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hl-lines-before-'));
-  const tar = execFileSync('git', ['-C', repoRoot, 'archive', '--format=tar', ref], {
-    maxBuffer: 1 << 30,
-  });
-  execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
-}
+const linesPage = (tree: string) =>
+  servePage(path.join(tree, 'client/test/hlLinesBench'), { base: './', target: 'es2022' });
 
 // Page side, as source text (this script is type-checked without the browser's library).
 const MEASURE = (runs: number, alternate: boolean, warm: number) => `(async () => {
@@ -107,9 +66,12 @@ const MEASURE = (runs: number, alternate: boolean, warm: number) => `(async () =
   return out;
 })()`;
 
-const beforeTree = before ? checkout(before) : null;
-const pages = [{ name: 'now', tree: repoRoot }, ...(beforeTree ? [{ name: before!, tree: beforeTree }] : [])];
-const served = await Promise.all(pages.map((p) => servePage(p.tree)));
+const beforeTree = before ? treeAt(before, 'orvane-hl-lines-before-') : null;
+const pages = [
+  { name: 'now', tree: repoRoot },
+  ...(beforeTree ? [{ name: before!, tree: beforeTree.dir }] : []),
+];
+const served = await Promise.all(pages.map((p) => linesPage(p.tree)));
 const browser = await launchBrowser();
 const loadBefore = os.loadavg();
 try {
@@ -160,5 +122,5 @@ try {
 } finally {
   await browser.close();
   await Promise.all(served.map((s) => s.close()));
-  if (beforeTree) fs.rmSync(beforeTree, { recursive: true, force: true });
+  beforeTree?.cleanup();
 }

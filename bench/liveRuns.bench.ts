@@ -1,31 +1,12 @@
 // The Live now grid of 24 mini charts on one shared bar stream, and the Examples page holding 1,000
 // examples when a poll brings 200 more, in headless chromium on a production build.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
+import { servePage } from './benchPages.js';
 
-const root = path.join(repoRoot, 'client/test/liveRunsBench');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-live-bench-'));
-await build({
-  configFile: false,
-  root,
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true },
-});
-const server = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = server.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const served = await servePage(path.join(repoRoot, 'client/test/liveRunsBench'));
+const port = served.port;
 const browser = await launchBrowser();
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -130,6 +111,5 @@ try {
   await ex.close();
 } finally {
   await browser.close();
-  await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await served.close();
 }

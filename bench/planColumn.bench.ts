@@ -1,33 +1,15 @@
 // Frame times of the IBKR chart with the plan column open and the trading dashboard alive (50
 // positions, 2,000 history rows with the history open), in headless chromium on a production build:
 // live bars every 250 ms and ten follow-state pushes a second for 6 s.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
+import { servePage } from './benchPages.js';
 
 // A production build, as the desktop window runs it (React's development checks cost frames).
-const root = path.join(repoRoot, 'client/test/planBench');
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-plan-bench-'));
-await build({
-  configFile: false,
-  root,
-  plugins: [react()],
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true },
-});
-const server = await preview({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const address = server.httpServer.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+const served = await servePage(path.join(repoRoot, 'client/test/planBench'));
+const port = served.port;
 const browser = await launchBrowser();
 
 // Page side, as source text (this script is type-checked without the browser's library).
@@ -76,6 +58,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
-  fs.rmSync(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -1,0 +1,57 @@
+// What the browser benchmarks share: a commit's tree beside this one, to measure before and after
+// in one run, and a benchmark page built for production and served on a free port.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, preview } from 'vite';
+import { repoRoot } from '../client/test/serverHarness.js';
+
+/** The given commit's files in a scratch folder that resolves packages from this checkout. */
+export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: string; cleanup: () => void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const tar = execFileSync('git', ['archive', '--format=tar', ref], { cwd: repoRoot, maxBuffer: 1 << 30 });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface ServedPage {
+  port: number;
+  url: string;
+  close: () => Promise<void>;
+}
+
+/** The page folder `root` (its index.html and entry), built for production and served on a free port. */
+export async function servePage(
+  root: string,
+  opts: { base?: string; target?: string } = {},
+): Promise<ServedPage> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-page-'));
+  await build({
+    configFile: false,
+    root,
+    ...(opts.base ? { base: opts.base } : {}),
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, ...(opts.target ? { target: opts.target } : {}) },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
+  const address = server.httpServer.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/index.html`,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
