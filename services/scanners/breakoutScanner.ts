@@ -62,7 +62,8 @@ export class BreakoutScannerService {
 
   /** The whole market through the shared daily screen, with the provider's data minute for the pace. */
   async _scanViaProvider(provider: MarketProvider, a: ScanArgs): Promise<Record<string, unknown>> {
-    const ev = await this._evaluator(a, dataMinute(provider));
+    const minute = dataMinute(provider);
+    const ev = await this._evaluator(a, minute);
     const p = { ...a, ...ev.gate, ...ev.trConfig, dollarVolumeDays: ev.dollarVolumeDays };
     return scanViaProvider(MEMBER, provider, a, ev, {
       historyBars: ev.barsNeeded,
@@ -70,6 +71,7 @@ export class BreakoutScannerService {
         window: prefilters.breakout.window(p),
         accept: (bars) => prefilters.breakout.accept(bars, p),
       },
+      spec: { scanner: 'breakout', a, minute },
     });
   }
 

@@ -62,6 +62,7 @@ export class ContinuationScannerService {
         window: prefilters.continuation.window(p),
         accept: (bars) => prefilters.continuation.accept(bars, p),
       },
+      spec: { scanner: 'continuation', a },
     });
   }
 

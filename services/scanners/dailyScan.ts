@@ -31,12 +31,15 @@ import {
   asOfProvider,
   marketProvider,
   runDailyScreen,
+  type DailyScreen,
   type MarketProvider,
   type ScreenPrefilter,
   type ScreenRow,
 } from '../market/providerUniverse.js';
 import { fmtNum, posOrZero } from '../../shared/detectorMath.js';
 import type { DailyEvaluator, ScanArgs } from './dailyVerdicts.js';
+import type { ScreenSpec } from './dailyEvaluators.js';
+import { judgeOnPool } from './screenPool.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -379,6 +382,13 @@ export interface ProviderScreenArgs {
   tag?: string;
   /** The band on the last close; `minPrice` to `maxPrice` by default. */
   priceBand?: { minPrice?: unknown; maxPrice?: unknown };
+  /** How a detector worker builds the same evaluator, so the store road can judge on the pool. */
+  spec?: ScreenSpec;
+}
+
+/** A store screen's candidates judged on the detector pool by the evaluator `spec` rebuilds. */
+export function pooledJudge(spec: ScreenSpec): NonNullable<DailyScreen['judgeAll']> {
+  return (u, symbols, historyBars) => judgeOnPool(spec, u, symbols, historyBars);
 }
 
 /** The whole market through the shared daily screen. */
@@ -399,6 +409,7 @@ export async function scanViaProvider(
     evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live),
     sort: (x, y) => member.sort(x, y),
     rank: member.rank,
+    ...(screen.spec ? { judgeAll: pooledJudge(screen.spec) } : {}),
   });
   return {
     success: true,

@@ -69,6 +69,7 @@ export class Day2ScannerService {
       {
         historyBars: ev.tradingNeeded + 5,
         prefilter: { window: prefilters.day2.window(p), accept: (bars) => prefilters.day2.accept(bars, p) },
+        spec: { scanner: 'day2', a },
       },
       { effectiveMaxDaysSinceMove: Math.floor(numOr0(a.maxDaysSinceMove)) },
     );

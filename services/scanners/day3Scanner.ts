@@ -21,6 +21,7 @@ import {
   discover,
   gateOnIbkr,
   loadOnce,
+  pooledJudge,
   providerFor,
   scanTimestamp,
   type DailyBarLike,
@@ -177,6 +178,7 @@ export class Day3ScannerService {
       evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live && sessionOpen),
       sort: day3Compare,
       rank: false,
+      judgeAll: pooledJudge({ scanner: 'day3', a, sessionOpen }),
     });
     const { newestSession, liveSession } = r.meta.universeStats;
     const [store, types, snap] = await Promise.all([

@@ -143,6 +143,7 @@ export class EpScannerService {
           accept: (bars) => prefilters.ep.accept(bars, p),
           fastPath: true,
         },
+        spec: { scanner: 'ep', a },
       },
       this.extras(ev),
     );
