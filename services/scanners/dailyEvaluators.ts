@@ -22,9 +22,9 @@ import {
   weightOr,
   type DailyBarLike,
   type DailyEvaluator,
+  switchValue,
   type ScanArgs,
 } from './dailyVerdicts.js';
-import { switchValue } from './scannerSettings.js';
 
 export type EpDetector = typeof Ep & typeof GapFilter;
 

@@ -46,6 +46,11 @@ export function rowInDollarBand(
   };
 }
 
+/** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */
+export function switchValue(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}
+
 /** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
 export function numOr0(v: unknown): number {
   return toNum(v) ?? 0;

@@ -53,6 +53,7 @@ export async function judgeOnPool(
 ): Promise<ScreenVerdict[] | null> {
   if (symbols.length < minCandidates) return null;
   const cols = storeColumns(u.store);
+
   if (!cols) return null;
   const p = given ? pool : started();
   if (!p) return null;
@@ -69,20 +70,20 @@ export async function judgeOnPool(
 
 /**
  * Tests and benchmarks: judge on this pool (none: always on the screen's own thread) from this many
- * candidates on. The pool that was in use is closed unless it is the one given.
+ * candidates on. A pool given stays the caller's to close; one started on demand is closed here.
  */
 export async function useScreenPool(next: DetectorPool | null, opts: { minCandidates?: number } = {}) {
-  const old = pool;
+  const old = given ? null : pool;
   pool = next;
   ready = next !== null;
   given = true;
   minCandidates = next === null ? Infinity : (opts.minCandidates ?? MIN_POOLED_CANDIDATES);
-  if (old && old !== next) await old.close();
+  if (old) await old.close();
 }
 
-/** Back to the pool started on demand; the one in use is closed. */
+/** Back to the pool started on demand (one started before is closed). */
 export async function resetScreenPool(): Promise<void> {
-  const old = pool;
+  const old = given ? null : pool;
   pool = null;
   ready = false;
   given = false;
