@@ -290,6 +290,7 @@ console.log(
 console.log(`load average ${loadavg}`);
 
 await useScreenPool(null);
+await pool.close();
 await day2.close();
 await momentum.close();
 for (const api of [ep, breakout, continuation, day3]) await api.close();
