@@ -6,6 +6,8 @@
 // 4) POST /scan on the store road of EP (classic, ep9 continuation, dep; target well under 500 ms
 //    each), Breakout with the pace alternative on, Continuation and Day 3 (headlines answered at
 //    once by the fake; target well under 300 ms).
+// The store-road scans (1 and 4) run twice in the same process: judged on the route's own thread,
+// then on the detector pool, with the machine's load average; both answers must be the same.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +39,8 @@ const { etDate, etToEpoch, setNow } = await import('../shared/nyClock.js');
 const { SESSIONS, TODAY, barOf, dates, priceOf, routeMarket, symbols, writeDays } =
   await import('./syntheticMarket.js');
 const { captureLogs } = await import('../utils/logger.js');
+const { useScreenPool } = await import('../services/scanners/screenPool.js');
+const { createDetectorPool } = await import('../services/scanners/detectorPool.js');
 
 const logs = captureLogs();
 
@@ -134,10 +138,61 @@ const line = (label: string, times: number[], extra: string, target = 300): stri
   `  ${label}: median ${q(times, 0.5).toFixed(1)} ms, p99 ${q(times, 0.99).toFixed(1)} ms (${extra}) ` +
   `${q(times, 0.99) < target ? 'ok' : `OVER ${target} ms`}`;
 
-// ── 1) Day 2 on the store road ───────────────────────────────────────────────
-day2Settings.setThresholds({ ...day2Settings.DEFAULT_THRESHOLDS });
-const store = await timed(day2.base + '/scan', 40);
-const storeStats = store.json.universeStats as Record<string, unknown>;
+interface StoreRoad {
+  store: { times: number[]; json: Record<string, unknown> };
+  setups: Array<{ label: string; times: number[]; json: Record<string, unknown>; target: number }>;
+  depStress: { times: number[]; json: Record<string, unknown> };
+}
+
+// The store-road scans: Day 2, then the daily setups, each with its settings set first.
+async function storeRoad(): Promise<StoreRoad> {
+  day2Settings.setThresholds({ ...day2Settings.DEFAULT_THRESHOLDS });
+  const store = await timed(day2.base + '/scan', 40);
+  const setups: StoreRoad['setups'] = [];
+  // The synthetic market has no volume surges: the pivot floors are lowered so that the fast path lets
+  // most of the market through to the full gate, the costly case.
+  const open = {
+    minVolumeShares: 50_000,
+    minDollarVolume: 0,
+    minChangePct: 0,
+    minGapPct: 0,
+    adrMoveMultiple: 0,
+  };
+  for (const [label, patch] of [
+    ['EP classic', { epMode: 'classic', ...open }],
+    [
+      'EP ep9 continuation',
+      {
+        epMode: 'ep9',
+        ep9Mode: 'continuation',
+        ep9MinVolumeShares: 100_000,
+        ep9MinDollarVolume: 0,
+        ep9MinPrice: 0,
+      },
+    ],
+    // Yesterday's +35 % days of every 50th name (an ETF), one bar before today's session, are the pivots.
+    ['EP dep', { epMode: 'dep', depMinDaysAgo: 1, includeEtfs: true, ...open }],
+  ] as const) {
+    epSettings.setThresholds({ ...epSettings.DEFAULT_THRESHOLDS, ...patch });
+    setups.push({ label, ...(await timed(ep.base + '/scan', 40)), target: 500 });
+  }
+  // Stress, no target: with no floor on the pivot's move every stock's every bar of the window is a candidate.
+  epSettings.setThresholds({
+    ...epSettings.DEFAULT_THRESHOLDS,
+    epMode: 'dep',
+    depMinPivotMovePct: 0,
+    ...open,
+  });
+  const depStress = await timed(ep.base + '/scan', 5);
+  breakoutSettings.setThresholds({ ...breakoutSettings.DEFAULT_THRESHOLDS, paceRvolEnabled: true });
+  setups.push({ label: 'Breakout, pace on', ...(await timed(breakout.base + '/scan', 40)), target: 300 });
+  continuationSettings.setThresholds({ ...continuationSettings.DEFAULT_THRESHOLDS });
+  setups.push({ label: 'Continuation', ...(await timed(continuation.base + '/scan', 40)), target: 300 });
+  // Every 97th stock is up 30 % today on a wide range: day-1 rows whose headlines are read.
+  day3Settings.setThresholds({ minDay1RangePct: 30, minDay1Rvol: 0, maxPrice: 0, maxFloat: 0 });
+  setups.push({ label: 'Day 3', ...(await timed(day3.base + '/scan', 40)), target: 300 });
+  return { store, setups, depStress };
+}
 
 // ── 2) Momentum on the provider path ─────────────────────────────────────────
 momentumSettings.setThresholds({ ...momentumSettings.DEFAULT_THRESHOLDS });
@@ -150,45 +205,19 @@ day2Settings.setThresholds({ trendMaPeriod: 250, minDay1MovePct: 0 });
 const perSymbol = await timed(day2.base + '/scan', 4);
 const psStats = perSymbol.json.universeStats as Record<string, unknown>;
 
-// ── 4) the daily setups on the store road ───────────────────────────────────
-const setups: Array<{ label: string; times: number[]; json: Record<string, unknown>; target: number }> = [];
-// The synthetic market has no volume surges: the pivot floors are lowered so that the fast path lets
-// most of the market through to the full gate, the costly case.
-const open = {
-  minVolumeShares: 50_000,
-  minDollarVolume: 0,
-  minChangePct: 0,
-  minGapPct: 0,
-  adrMoveMultiple: 0,
-};
-for (const [label, patch] of [
-  ['EP classic', { epMode: 'classic', ...open }],
-  [
-    'EP ep9 continuation',
-    {
-      epMode: 'ep9',
-      ep9Mode: 'continuation',
-      ep9MinVolumeShares: 100_000,
-      ep9MinDollarVolume: 0,
-      ep9MinPrice: 0,
-    },
-  ],
-  // Yesterday's +35 % days of every 50th name (an ETF), one bar before today's session, are the pivots.
-  ['EP dep', { epMode: 'dep', depMinDaysAgo: 1, includeEtfs: true, ...open }],
-] as const) {
-  epSettings.setThresholds({ ...epSettings.DEFAULT_THRESHOLDS, ...patch });
-  setups.push({ label, ...(await timed(ep.base + '/scan', 40)), target: 500 });
-}
-// Stress, no target: with no floor on the pivot's move every stock's every bar of the window is a candidate.
-epSettings.setThresholds({ ...epSettings.DEFAULT_THRESHOLDS, epMode: 'dep', depMinPivotMovePct: 0, ...open });
-const depStress = await timed(ep.base + '/scan', 5);
-breakoutSettings.setThresholds({ ...breakoutSettings.DEFAULT_THRESHOLDS, paceRvolEnabled: true });
-setups.push({ label: 'Breakout, pace on', ...(await timed(breakout.base + '/scan', 40)), target: 300 });
-continuationSettings.setThresholds({ ...continuationSettings.DEFAULT_THRESHOLDS });
-setups.push({ label: 'Continuation', ...(await timed(continuation.base + '/scan', 40)), target: 300 });
-// Every 97th stock is up 30 % today on a wide range: day-1 rows whose headlines are read.
-day3Settings.setThresholds({ minDay1RangePct: 30, minDay1Rvol: 0, maxPrice: 0, maxFloat: 0 });
-setups.push({ label: 'Day 3', ...(await timed(day3.base + '/scan', 40)), target: 300 });
+// ── 1) and 4) on one thread, then on the pool ───────────────────────────────
+await useScreenPool(null);
+const oneThread = await storeRoad();
+const pool = createDetectorPool();
+const p0 = performance.now();
+await pool.load([]);
+const startMs = performance.now() - p0;
+await useScreenPool(pool);
+const pooled = await storeRoad();
+const loadavg = os
+  .loadavg()
+  .map((x) => x.toFixed(2))
+  .join(' ');
 
 logs.restore();
 console.log(
@@ -196,13 +225,6 @@ console.log(
     `day files written in ${(writeMs / 1000).toFixed(1)} s`,
 );
 console.log('server time of the scan routes on loopback (target well under 300 ms):');
-console.log(
-  line(
-    'Day 2, store road',
-    store.times,
-    `${String(storeStats.history)}, ${String(storeStats.candidates)} evaluated, ${String(store.json.total)} rows`,
-  ),
-);
 console.log(
   line(
     'Momentum, provider path',
@@ -216,28 +238,59 @@ console.log(
     `fetch ${String(psStats.fetchMs)} ms, ${String(perSymbol.json.total)} rows)`,
 );
 
-console.log(
-  'daily setups, store road (targets: EP well under 500 ms a variant, the others well under 300 ms):',
-);
-for (const st of setups) {
-  const u = st.json.universeStats as Record<string, unknown>;
+function printStoreRoad(title: string, r: StoreRoad): void {
+  console.log(`${title} (targets: Day 2 and the setups well under 300 ms, EP well under 500 ms a variant):`);
+  const storeStats = r.store.json.universeStats as Record<string, unknown>;
   console.log(
     line(
-      st.label,
-      st.times,
-      `${String(u.history)}, ${String(st.json.considered)} evaluated in ${String(u.gateMs)} ms, ` +
-        `${String(st.json.total)} rows`,
-      st.target,
+      'Day 2, store road',
+      r.store.times,
+      `${String(storeStats.history)}, ${String(storeStats.candidates)} evaluated, ${String(r.store.json.total)} rows`,
     ),
+  );
+  for (const st of r.setups) {
+    const u = st.json.universeStats as Record<string, unknown>;
+    console.log(
+      line(
+        st.label,
+        st.times,
+        `${String(u.history)}, ${String(st.json.considered)} evaluated in ${String(u.gateMs)} ms, ` +
+          `${String(st.json.total)} rows`,
+        st.target,
+      ),
+    );
+  }
+  const stressStats = r.depStress.json.universeStats as Record<string, unknown>;
+  console.log(
+    `  EP dep with no pivot-move floor (stress, no target): median ${q(r.depStress.times, 0.5).toFixed(0)} ms ` +
+      `(${String(r.depStress.json.considered)} evaluated in ${String(stressStats.gateMs)} ms)`,
   );
 }
 
-const stressStats = depStress.json.universeStats as Record<string, unknown>;
-console.log(
-  `  EP dep with no pivot-move floor (stress, no target): median ${q(depStress.times, 0.5).toFixed(0)} ms ` +
-    `(${String(depStress.json.considered)} evaluated in ${String(stressStats.gateMs)} ms)`,
-);
+// An answer without what differs between two identical scans: its time and the stage timings.
+const stable = (json: Record<string, unknown>): string =>
+  JSON.stringify(json, (k, v: unknown) =>
+    k === 'scanTimestamp' || k === 'windowMs' || k === 'gateMs' || k === 'fetchMs' ? undefined : v,
+  );
+const answers = (r: StoreRoad): string[] => [r.store, ...r.setups, r.depStress].map((x) => stable(x.json));
+const a1 = answers(oneThread);
+const a2 = answers(pooled);
+const differ = a1.filter((x, k) => x !== a2[k]).length;
 
+printStoreRoad("store road, judged on the route's thread", oneThread);
+printStoreRoad(
+  `store road, judged on ${pool.size} pool workers (started in ${startMs.toFixed(0)} ms)`,
+  pooled,
+);
+console.log(
+  differ === 0
+    ? `answers: the same on both (${a1.length} scans)`
+    : `answers: ${differ} of ${a1.length} scans DIFFER between the thread and the pool`,
+);
+console.log(`load average ${loadavg}`);
+
+await useScreenPool(null);
+await pool.close();
 await day2.close();
 await momentum.close();
 for (const api of [ep, breakout, continuation, day3]) await api.close();

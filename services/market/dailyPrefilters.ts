@@ -10,7 +10,7 @@
 import { DEFAULT_CONTINUATION_CONFIG } from '../../shared/continuationSetup.js';
 import { DEFAULT_TIGHT_RANGE_CONFIG } from '../../shared/tightRange.js';
 import { DEFAULT_EP_CONFIG, EP_MODES } from '../../shared/epSetup.js';
-import { posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
+import { finite, posOrZero, reaches, toNum, within } from '../../shared/detectorMath.js';
 
 /** Most daily bars a universe window holds. */
 export const WINDOW_CAP = 70;
@@ -48,6 +48,13 @@ export function avgDollarVolume(bars: readonly ScreenBar[], days = 20): number |
     n++;
   }
   return n > 0 ? sum / n : null;
+}
+
+/** The newest bar's volume in whole shares when above 0, else none. */
+export function sessionVolume(bars: ReadonlyArray<{ volume?: unknown }> | null | undefined): number | null {
+  if (!Array.isArray(bars) || bars.length === 0) return null;
+  const v = finite((bars[bars.length - 1] as { volume?: unknown }).volume);
+  return v !== null && v > 0 ? Math.round(v) : null;
 }
 
 /** A value of none passes; a bound of 0 (or unreadable) is off; bounds are inclusive. */

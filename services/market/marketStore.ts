@@ -499,12 +499,13 @@ async function build(today: string, otc: boolean): Promise<MarketDailyStore> {
     rows += counts32[id]!;
   }
 
-  // Pass 2: columns, each row dropped at its symbol's next free place.
-  const o = new Float32Array(rows);
-  const h = new Float32Array(rows);
-  const l = new Float32Array(rows);
-  const c = new Float32Array(rows);
-  const v = new Float64Array(rows);
+  // Pass 2: columns, each row dropped at its symbol's next free place. The price and volume columns
+  // sit in shared memory, so the detector workers read the store itself instead of a copy of it.
+  const o = new Float32Array(new SharedArrayBuffer(4 * rows));
+  const h = new Float32Array(new SharedArrayBuffer(4 * rows));
+  const l = new Float32Array(new SharedArrayBuffer(4 * rows));
+  const c = new Float32Array(new SharedArrayBuffer(4 * rows));
+  const v = new Float64Array(new SharedArrayBuffer(8 * rows));
   const di = new Uint16Array(rows);
   const cursor = offs.slice();
   for (let k = 0; k < D; k++) {

@@ -361,6 +361,15 @@ export interface DailyScreen {
   evaluate: (symbol: string, bars: StoreBar[], live: boolean) => ScreenVerdict;
   sort: (a: ScreenRow, b: ScreenRow) => number;
   rank?: boolean;
+  /**
+   * The store road's candidates judged elsewhere (other threads), one verdict each in their order,
+   * as `evaluate` judges their last `historyBars` bars; none leaves them to `evaluate`.
+   */
+  judgeAll?: (
+    u: MarketUniverse,
+    symbols: readonly string[],
+    historyBars: number,
+  ) => Promise<ScreenVerdict[] | null>;
 }
 
 export interface UniverseStats {
@@ -496,8 +505,7 @@ export async function runDailyScreen(
     includeEtfs: a.includeEtfs === true,
     includePremarket: false,
   };
-  const judge = (symbol: string, bars: StoreBar[], live: boolean): void => {
-    const v = screen.evaluate(symbol, bars, live);
+  const tally = (v: ScreenVerdict): void => {
     if ('row' in v) {
       rows.push(v.row);
       return;
@@ -505,6 +513,8 @@ export async function runDailyScreen(
     counts[v.drop]++;
     if (typeof v.reason === 'string') reasons.set(v.reason, (reasons.get(v.reason) ?? 0) + 1);
   };
+  const judge = (symbol: string, bars: StoreBar[], live: boolean): void =>
+    tally(screen.evaluate(symbol, bars, live));
 
   const u = await loadUniverse(provider, opts);
   const windowMs = performance.now() - t0;
@@ -521,8 +531,7 @@ export async function runDailyScreen(
     const caps = capBand ? await provider.cachedFundamentals(u.symbols) : null;
     lookupFailure = lookupError(caps);
     const fast = screen.prefilter.fastPath === true;
-    const lent: StoreBar[] = [];
-    let candidates = 0;
+    const picked: string[] = [];
     for (const sym of u.symbols) {
       const close = u.newestRows ? (u.newestRows.get(sym)?.close ?? null) : lastCloseOf(u.store, sym);
       if (!inPriceBand(close, screen.priceBand)) continue;
@@ -534,10 +543,19 @@ export async function runDailyScreen(
         }
       }
       if (fast && !screen.prefilter.accept(symbolBars(u, sym, screen.prefilter.window), sym)) continue;
-      candidates++;
-      const bars = symbolBarsInto(u, sym, H, lent);
-      if (bars.length < 2) counts.noData++;
-      else judge(sym, bars, u.live);
+      picked.push(sym);
+    }
+    const candidates = picked.length;
+    const pooled = screen.judgeAll ? await screen.judgeAll(u, picked, H) : null;
+    if (pooled && pooled.length === candidates) {
+      for (const v of pooled) tally(v);
+    } else {
+      const lent: StoreBar[] = [];
+      for (const sym of picked) {
+        const bars = symbolBarsInto(u, sym, H, lent);
+        if (bars.length < 2) counts.noData++;
+        else judge(sym, bars, u.live);
+      }
     }
     const gateMs = performance.now() - g0;
     stats = {

@@ -11,6 +11,9 @@ import { floatStats } from './marketStats.js';
 import { lookupError } from '../providers/lookupError.js';
 import { finite, posOrZero, reaches, within } from '../../shared/detectorMath.js';
 
+// A row's measure the daily evaluators take too; it lives with them, where no broker is loaded.
+export { sessionVolume } from './dailyPrefilters.js';
+
 export const BATCH_SIZE = 3;
 export const BATCH_DELAY = 400;
 
@@ -44,13 +47,6 @@ export interface EnrichResult<R> {
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
-/** The newest bar's volume in whole shares when above 0, else none. */
-export function sessionVolume(bars: ReadonlyArray<{ volume?: unknown }> | null | undefined): number | null {
-  if (!Array.isArray(bars) || bars.length === 0) return null;
-  const v = finite((bars[bars.length - 1] as { volume?: unknown }).volume);
-  return v !== null && v > 0 ? Math.round(v) : null;
-}
 
 /** The floor is off at 0; while on, an unknown rotation fails. */
 export function passesRotation(rotation: number | null | undefined, min: unknown): boolean {

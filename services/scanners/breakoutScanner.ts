@@ -5,28 +5,24 @@
  * Rows carry no rank: the order is the ranking.
  */
 import { prefilters, type MarketProvider } from '../market/providerUniverse.js';
-import { dataMinute, paceRvol } from '../market/paceRvol.js';
+import { dataMinute } from '../market/paceRvol.js';
 import {
   argsOver,
   byScoreAsc,
   cascadeOf,
-  rowInDollarBand,
   loadOnce,
   marketCapFilterTags,
-  numOr0,
-  numOrNone,
-  periodOr,
   providerFor,
   scanViaIbkr,
   scanViaProvider,
-  type DailyEvaluator,
   type DailyScanMember,
   type ScanArgs,
-  weightOr,
 } from './dailyScan.js';
+import { breakoutEvaluator, type BreakoutEvaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './breakoutScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
-import { round } from '../../shared/detectorMath.js';
+
+export type { BreakoutEvaluator };
 
 export { marketCapFilterTags };
 
@@ -55,57 +51,19 @@ const MEMBER: DailyScanMember = {
   exchange: false,
 };
 
-export interface BreakoutEvaluator extends DailyEvaluator {
-  trConfig: Record<string, number>;
-  gate: Record<string, unknown>;
-  dollarVolumeDays: number;
-  barsNeeded: number;
-}
-
 export class BreakoutScannerService {
   /**
    * The evaluator of the settings; `minute` is the New York minute the data describe, and only
    * with it (and a session in progress) is there a pace. Usable without IBKR and without a provider.
    */
   async _evaluator(a: ScanArgs, minute: number | null = null): Promise<BreakoutEvaluator> {
-    const d = await detector();
-    const trConfig: Record<string, number> = {};
-    for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_RANGE_CONFIG)) trConfig[k] = periodOr(a[k], dflt);
-    const weights: Record<string, number> = {};
-    for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
-    const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
-    const gate = {
-      maxConsolidationPct: numOrNone(a.maxConsolidationPct),
-      maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
-      requireVolumeConfirm: switchValue(a.requireVolumeConfirm),
-      minVolumeRatio: numOrNone(a.minVolumeRatio),
-      minAdrPct: numOr0(a.minAdrPct),
-      maxBoxAdrMult: numOr0(a.maxBoxAdrMult),
-      requireTrend: switchValue(a.requireTrend),
-      minPaceRvol: switchValue(a.paceRvolEnabled) ? numOr0(a.minPaceRvol) : 0,
-    };
-    const boxInAdr = gate.maxBoxAdrMult > 0;
-    const barsNeeded = Math.max(d.tightnessBarsNeeded(trConfig), dollarVolumeDays);
-    const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
-    return {
-      cfg: trConfig,
-      trConfig,
-      gate,
-      dollarVolumeDays,
-      barsNeeded,
-      evaluate(symbol, bars, live = false) {
-        const m = d.computeTightness(bars, trConfig);
-        if (!m) return { drop: 'noData' };
-        m.paceRvol = live && minute !== null ? round(paceRvol(m.volumeRatio, minute), 2) : null;
-        if (!d.tightRangePasses(m, gate).pass) return { drop: 'gate' };
-        return rowInDollarBand(symbol, bars, band, d.tightnessScore(m, weights, { boxInAdr }), m);
-      },
-    };
+    return breakoutEvaluator(await detector(), a, minute);
   }
 
   /** The whole market through the shared daily screen, with the provider's data minute for the pace. */
   async _scanViaProvider(provider: MarketProvider, a: ScanArgs): Promise<Record<string, unknown>> {
-    const ev = await this._evaluator(a, dataMinute(provider));
+    const minute = dataMinute(provider);
+    const ev = await this._evaluator(a, minute);
     const p = { ...a, ...ev.gate, ...ev.trConfig, dollarVolumeDays: ev.dollarVolumeDays };
     return scanViaProvider(MEMBER, provider, a, ev, {
       historyBars: ev.barsNeeded,
@@ -113,6 +71,7 @@ export class BreakoutScannerService {
         window: prefilters.breakout.window(p),
         accept: (bars) => prefilters.breakout.accept(bars, p),
       },
+      spec: { scanner: 'breakout', a, minute },
     });
   }
 

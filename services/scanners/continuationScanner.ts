@@ -8,21 +8,18 @@ import {
   argsOver,
   byScoreAsc,
   cascadeOf,
-  rowInDollarBand,
   loadOnce,
-  numOr0,
-  numOrNone,
-  periodOr,
   providerFor,
   scanViaIbkr,
   scanViaProvider,
-  type DailyEvaluator,
   type DailyScanMember,
   type ScanArgs,
-  weightOr,
 } from './dailyScan.js';
+import { continuationEvaluator, type ContinuationEvaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './continuationScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
+
+export type { ContinuationEvaluator };
 
 const TAG = 'continuation';
 const detector = loadOnce(TAG, () => import('../../shared/continuationSetup.js'));
@@ -49,61 +46,10 @@ const MEMBER: DailyScanMember = {
   exchange: true,
 };
 
-// The measuring windows and their defaults, which are the detector's.
-const WINDOWS = {
-  moveLookbackDays: 63,
-  adrPeriod: 20,
-  consolDays: 10,
-  trendMaPeriod: 50,
-  trendRisingLookback: 10,
-  volAvgDays: 20,
-} as const;
-
-export interface ContinuationEvaluator extends DailyEvaluator {
-  gate: Record<string, unknown>;
-  tradingNeeded: number;
-  dollarVolumeDays: number;
-}
-
 export class ContinuationScannerService {
   /** The evaluator of the settings; usable without IBKR and without a provider. */
   async _evaluator(a: ScanArgs): Promise<ContinuationEvaluator> {
-    const d = await detector();
-    const cfg: Record<string, number> = {};
-    for (const [k, dflt] of Object.entries(WINDOWS)) cfg[k] = periodOr(a[k], dflt);
-    const weights: Record<string, number> = {};
-    for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
-      weights[k] = weightOr(a[k], dflt);
-    const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
-    const gate = {
-      minMovePct: numOrNone(a.minMovePct),
-      maxMovePct: numOrNone(a.maxMovePct),
-      maxBoxAdrMult: numOrNone(a.maxBoxAdrMult),
-      maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
-      requireTrend: switchValue(a.requireTrend),
-      minAdrPct: numOr0(a.minAdrPct),
-    };
-    const tradingNeeded =
-      Math.max(
-        cfg.moveLookbackDays!,
-        cfg.trendMaPeriod! + cfg.trendRisingLookback! + 5,
-        cfg.adrPeriod!,
-        cfg.volAvgDays! + 1,
-        dollarVolumeDays,
-      ) + cfg.consolDays!;
-    const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
-    return {
-      cfg,
-      gate,
-      tradingNeeded,
-      dollarVolumeDays,
-      evaluate(symbol, bars) {
-        const m = d.computeContinuation(bars, cfg);
-        if (!m) return { drop: 'noData' };
-        if (!d.continuationPasses(m, gate).pass) return { drop: 'gate' };
-        return rowInDollarBand(symbol, bars, band, d.continuationScore(m, weights), m);
-      },
-    };
+    return continuationEvaluator(await detector(), a);
   }
 
   /** The whole market through the shared daily screen. */
@@ -116,6 +62,7 @@ export class ContinuationScannerService {
         window: prefilters.continuation.window(p),
         accept: (bars) => prefilters.continuation.accept(bars, p),
       },
+      spec: { scanner: 'continuation', a },
     });
   }
 

@@ -25,47 +25,38 @@ import {
   type AttemptLog,
   type PoolRow,
 } from '../market/scanDiscovery.js';
-import { enrichFundamentals, sessionVolume } from '../market/scannerFundamentals.js';
+import { enrichFundamentals } from '../market/scannerFundamentals.js';
 import { switchValue } from './scannerSettings.js';
 import {
   asOfProvider,
-  avgDollarVolume,
-  inBand,
   marketProvider,
   runDailyScreen,
+  type DailyScreen,
   type MarketProvider,
   type ScreenPrefilter,
   type ScreenRow,
-  type ScreenVerdict,
 } from '../market/providerUniverse.js';
-import { fmtNum, posOrZero, round, toNum } from '../../shared/detectorMath.js';
+import { fmtNum, posOrZero } from '../../shared/detectorMath.js';
+import type { DailyEvaluator, ScanArgs } from './dailyVerdicts.js';
+import type { ScreenSpec } from './dailyEvaluators.js';
+import { judgeOnPool } from './screenPool.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 
+export {
+  numOr0,
+  numOrNone,
+  periodOr,
+  rowInDollarBand,
+  weightOr,
+  type DailyBarLike,
+  type DailyEvaluator,
+  type ScanArgs,
+} from './dailyVerdicts.js';
+
 export const STAGE_B_BATCH = 3;
 export const STAGE_B_DELAY_MS = 1500;
-
-export type ScanArgs = Record<string, unknown>;
-
-export interface DailyBarLike {
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
-  time?: number;
-}
-
-/** What a scanner's `_evaluator` answers; `evaluate` is synchronous and reads only its arguments. */
-export interface DailyEvaluator {
-  cfg: Record<string, unknown>;
-  /** The pass test's thresholds; none where `cfg` serves the gate too. */
-  gate?: Record<string, unknown>;
-  tradingNeeded?: number;
-  barsNeeded?: number;
-  evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict;
-}
 
 /** What one daily-bar scanner adds to the pipeline. */
 export interface DailyScanMember {
@@ -105,24 +96,6 @@ export function cascadeOf(
   return (universe) => {
     const first = (typeof universe === 'string' ? primary.get(universe) : undefined) ?? dflt;
     return [first, ...fallbacks.filter((c) => c !== first)];
-  };
-}
-
-/**
- * The last step of an evaluation that passed its gate: the average dollar volume over `days`
- * outside its band drops `dollarVol` (a missing average passes); else the row, the metrics last.
- */
-export function rowInDollarBand(
-  symbol: string,
-  bars: readonly DailyBarLike[],
-  band: { days: number; min: unknown; max: unknown },
-  score: unknown,
-  metrics: object,
-): ScreenVerdict {
-  const adv = avgDollarVolume(bars, band.days);
-  if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
-  return {
-    row: { symbol, score, avgDollarVolume: round(adv, 0), sessionVolume: sessionVolume(bars), ...metrics },
   };
 }
 
@@ -409,6 +382,13 @@ export interface ProviderScreenArgs {
   tag?: string;
   /** The band on the last close; `minPrice` to `maxPrice` by default. */
   priceBand?: { minPrice?: unknown; maxPrice?: unknown };
+  /** How a detector worker builds the same evaluator, so the store road can judge on the pool. */
+  spec?: ScreenSpec;
+}
+
+/** A store screen's candidates judged on the detector pool by the evaluator `spec` rebuilds. */
+export function pooledJudge(spec: ScreenSpec): NonNullable<DailyScreen['judgeAll']> {
+  return (u, symbols, historyBars) => judgeOnPool(spec, u, symbols, historyBars);
 }
 
 /** The whole market through the shared daily screen. */
@@ -429,6 +409,7 @@ export async function scanViaProvider(
     evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live),
     sort: (x, y) => member.sort(x, y),
     rank: member.rank,
+    ...(screen.spec ? { judgeAll: pooledJudge(screen.spec) } : {}),
   });
   return {
     success: true,
@@ -449,25 +430,6 @@ export async function scanViaProvider(
     attemptErrors: [],
     deepMeta: null,
   };
-}
-
-/** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
-export function numOr0(v: unknown): number {
-  return toNum(v) ?? 0;
-}
-
-/** A number setting; none lets the detector's own default stand. */
-export const numOrNone = (v: unknown): number | undefined => toNum(v) ?? undefined;
-
-/** A window setting: the default when it is missing, 0 or no number. */
-export function periodOr(v: unknown, dflt: number): number {
-  const n = toNum(v);
-  return n === null || n === 0 ? dflt : n;
-}
-
-/** A score weight: the default only when the key is missing or null, so 0 removes its factor. */
-export function weightOr(v: unknown, dflt: number): number {
-  return v === undefined || v === null ? dflt : (toNum(v) ?? dflt);
 }
 
 /** The scan's arguments: the defaults (and `over`), then every default key the settings hold. */

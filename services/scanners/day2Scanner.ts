@@ -10,20 +10,19 @@ import {
   argsOver,
   byScoreDesc,
   cascadeOf,
-  rowInDollarBand,
   loadOnce,
   numOr0,
-  numOrNone,
-  periodOr,
   scanViaIbkr,
   scanViaProvider,
-  type DailyEvaluator,
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
+import { day2Evaluator, type Day2Evaluator } from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day2ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { AppError } from '../../utils/errors.js';
+
+export type { Day2Evaluator };
 
 const TAG = 'day2';
 const detector = loadOnce(TAG, () => import('../../shared/day2Setup.js'));
@@ -40,11 +39,6 @@ export const COMBINE_CODES: readonly string[] = ['TOP_PERC_GAIN', 'TOP_PERC_LOSE
 
 export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'TOP_PERC_GAIN');
 
-export interface Day2Evaluator extends DailyEvaluator {
-  gate: Record<string, unknown>;
-  tradingNeeded: number;
-}
-
 const MEMBER: DailyScanMember = {
   tag: TAG,
   cascade: cascadeFor,
@@ -57,46 +51,10 @@ const MEMBER: DailyScanMember = {
   exchange: true,
 };
 
-const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
-
 export class Day2ScannerService {
   /** The evaluator of the settings; usable without IBKR and without a provider. */
   async _evaluator(a: ScanArgs): Promise<Day2Evaluator> {
-    const d = await detector();
-    const cfg = {
-      minDay1MovePct: numOrNone(a.minDay1MovePct),
-      maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
-      trendMaPeriod: periodOr(a.trendMaPeriod, 20),
-      trendRisingLookback: periodOr(a.trendRisingLookback, 5),
-      newHighLookback: periodOr(a.newHighLookback, 20),
-    };
-    const gate = {
-      minDay1MovePct: numOrNone(a.minDay1MovePct),
-      maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
-      requireTrend: switchValue(a.requireTrend),
-      requireNewHigh: switchValue(a.requireNewHigh),
-      gapBasis: textOr(a.gapBasis, 'day1'),
-      gapDirection: textOr(a.gapDirection, 'both'),
-      minGapPct: numOr0(a.minGapPct),
-      maxGapPct: numOr0(a.maxGapPct),
-    };
-    const noGap = { ...gate, gapDirection: 'both', minGapPct: 0, maxGapPct: 0 };
-    const tradingNeeded =
-      Math.max(cfg.trendMaPeriod + cfg.trendRisingLookback, cfg.newHighLookback, 20) +
-      numOr0(a.maxDaysSinceMove) +
-      5;
-    const band = { days: 20, min: a.minDollarVolume, max: a.maxDollarVolume };
-    return {
-      cfg,
-      gate,
-      tradingNeeded,
-      evaluate(symbol, bars) {
-        const m = d.computeDay2(bars, cfg);
-        if (!m) return { drop: 'noData' };
-        if (!d.day2Passes(m, gate).pass) return { drop: d.day2Passes(m, noGap).pass ? 'gap' : 'gate' };
-        return rowInDollarBand(symbol, bars, band, d.day2Score(m), m);
-      },
-    };
+    return day2Evaluator(await detector(), a);
   }
 
   /** The whole market through the shared daily screen. */
@@ -111,6 +69,7 @@ export class Day2ScannerService {
       {
         historyBars: ev.tradingNeeded + 5,
         prefilter: { window: prefilters.day2.window(p), accept: (bars) => prefilters.day2.accept(bars, p) },
+        spec: { scanner: 'day2', a },
       },
       { effectiveMaxDaysSinceMove: Math.floor(numOr0(a.maxDaysSinceMove)) },
     );

@@ -11,9 +11,8 @@ import {
   type MarketProvider,
   type ScreenPrefilter,
   type ScreenRow,
-  type ScreenVerdict,
 } from '../market/providerUniverse.js';
-import { enrichFundamentals, sessionVolume } from '../market/scannerFundamentals.js';
+import { enrichFundamentals } from '../market/scannerFundamentals.js';
 import { regularSessionOpen } from '../market/sessionState.js';
 import { CLOSE_MIN, stampCatalysts, type CatalystContext, type CatalystSummary } from './day3Catalyst.js';
 import {
@@ -22,7 +21,7 @@ import {
   discover,
   gateOnIbkr,
   loadOnce,
-  numOrNone,
+  pooledJudge,
   providerFor,
   scanTimestamp,
   type DailyBarLike,
@@ -31,11 +30,21 @@ import {
   type ScanArgs,
 } from './dailyScan.js';
 import { EPS } from '../market/dailyPrefilters.js';
+import {
+  day3Drops,
+  day3Evaluator,
+  DROP_NAMES,
+  type Day3Evaluator,
+  type DropName,
+  type Drops,
+} from './dailyEvaluators.js';
 import { DEFAULT_THRESHOLDS } from './day3ScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { posOrZero, reaches, within } from '../../shared/detectorMath.js';
 import { etDate, etToEpoch, nowSec } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
+
+export { DROP_NAMES, type Day3Evaluator, type DropName, type Drops };
 
 const TAG = 'day3';
 const log = createLogger(TAG);
@@ -51,25 +60,6 @@ const FALLBACKS = ['TOP_PERC_GAIN', 'HOT_BY_VOLUME', 'MOST_ACTIVE'] as const;
 export const COMBINE_CODES: readonly string[] = ['TOP_PERC_GAIN', 'TOP_PERC_LOSE', 'HOT_BY_VOLUME'];
 
 export const cascadeFor = cascadeOf(PRIMARY, FALLBACKS, 'TOP_PERC_GAIN');
-
-export const DROP_NAMES = [
-  'day1',
-  'inside',
-  'low',
-  'surged',
-  'stage',
-  'position',
-  'consolRange',
-  'consolVol',
-] as const;
-export type DropName = (typeof DROP_NAMES)[number];
-export type Drops = Record<DropName, number>;
-
-export interface Day3Evaluator {
-  cfg: Record<string, unknown>;
-  drops: Drops;
-  evaluate(symbol: string, bars: readonly DailyBarLike[], inProgress: boolean): ScreenVerdict;
-}
 
 export interface Counts {
   consolidating: number;
@@ -101,8 +91,6 @@ const MEMBER: DailyScanMember = {
   exchange: true,
   floatCapRetry: true,
 };
-
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** A necessary condition of day 1 over a short window: the per-symbol road's pre-cut. */
 function day3Prefilter(a: ScanArgs, maxAge: number): ScreenPrefilter {
@@ -149,36 +137,9 @@ function groupCounts(rows: readonly ScreenRow[]): Counts {
 }
 
 export class Day3ScannerService {
-  /** The detector's configuration, this scan's gate counters, and the judge of one stock. */
+  /** The detector's configuration and the judge of one stock. */
   async _evaluator(a: ScanArgs): Promise<Day3Evaluator> {
-    const d = await detector();
-    const cfg: Record<string, unknown> = {
-      stage: str(a.stage),
-      requireGreenDay1: switchValue(a.requireGreenDay1),
-      minDay1RangePct: numOrNone(a.minDay1RangePct),
-      minDay1Rvol: numOrNone(a.minDay1Rvol),
-      volAvgDays: numOrNone(a.volAvgDays),
-      maxConsolDays: numOrNone(a.maxConsolDays),
-      minDay1MovePct: numOrNone(a.minDay1MovePct),
-      minPositionPct: numOrNone(a.minPositionPct),
-      maxConsolRangeRatio: numOrNone(a.maxConsolRangeRatio),
-      maxConsolVolRatio: numOrNone(a.maxConsolVolRatio),
-    };
-    const drops = Object.fromEntries(DROP_NAMES.map((n) => [n, 0])) as Drops;
-    return {
-      cfg,
-      drops,
-      evaluate(symbol, bars, inProgress) {
-        const r = d.findDay3(bars, cfg, { inProgress });
-        if (r.drop === 'noData') return { drop: 'noData' };
-        const reason = r.drop ?? (d.day3FilterFails(r.m, cfg)[0] as DropName | undefined);
-        if (reason !== undefined) {
-          drops[reason]++;
-          return { drop: 'gate' };
-        }
-        return { row: { symbol, score: d.day3Score(r.m), sessionVolume: sessionVolume(bars), ...r.m } };
-      },
-    };
+    return day3Evaluator(await detector(), a);
   }
 
   private async maxAge(ev: Day3Evaluator): Promise<number> {
@@ -217,6 +178,7 @@ export class Day3ScannerService {
       evaluate: (symbol, bars, live) => ev.evaluate(symbol, bars, live && sessionOpen),
       sort: day3Compare,
       rank: false,
+      judgeAll: pooledJudge({ scanner: 'day3', a, sessionOpen }),
     });
     const { newestSession, liveSession } = r.meta.universeStats;
     const [store, types, snap] = await Promise.all([
@@ -232,7 +194,8 @@ export class Day3ScannerService {
       newestDate: newestSession,
       live: liveSession,
     });
-    this.closingLog(done, r.considered, r.counts.noData, ev.drops);
+    const drops = day3Drops(r.reasons);
+    this.closingLog(done, r.considered, r.counts.noData, drops);
     return {
       success: true,
       ...r.meta,
@@ -245,7 +208,7 @@ export class Day3ScannerService {
       considered: r.considered,
       noData: r.counts.noData,
       droppedGate: r.counts.gate,
-      drops: ev.drops,
+      drops,
       droppedFloat: r.droppedFloat,
       droppedRotation: r.droppedRotation,
       droppedMarketCap: r.droppedMarketCap,
@@ -287,7 +250,8 @@ export class Day3ScannerService {
         return v;
       },
     };
-    const { rows, counts } = await gateOnIbkr(MEMBER, judge, found.pool, log);
+    const { rows, counts, reasons } = await gateOnIbkr(MEMBER, judge, found.pool, log);
+    const drops = day3Drops(reasons);
     const enriched = await enrichFundamentals(rows, {
       minFloat: a.minFloat,
       maxFloat: a.maxFloat,
@@ -295,7 +259,7 @@ export class Day3ScannerService {
     });
     const band = applyMarketCapBand(enriched.rows, a.minMarketCap, a.maxMarketCap);
     const done = await this._finish(band.rows, a, null);
-    this.closingLog(done, found.pool.length, counts.noData, ev.drops);
+    this.closingLog(done, found.pool.length, counts.noData, drops);
     return {
       success: true,
       scannerSource: found.scannerSource,
@@ -308,7 +272,7 @@ export class Day3ScannerService {
       considered: found.pool.length,
       noData: counts.noData,
       droppedGate: counts.gate,
-      drops: ev.drops,
+      drops,
       droppedFloat: enriched.droppedFloat,
       droppedRotation: enriched.droppedRotation,
       droppedMarketCap: band.dropped,

@@ -3,7 +3,9 @@
  * a run is cut into small chunks that idle workers take one after another (on a busy machine a
  * starved worker then holds up nothing), and the chunks' verdicts are put back in market order, so
  * the answer is the one a single-thread pass gives. A market that cannot be packed (bars that are
- * not plain numbers) and a run a worker failed are judged on this thread instead.
+ * not plain numbers) and a run a worker failed are judged on this thread instead. The pool also
+ * judges the daily scans' store screens over the daily store's own shared columns: the workers take
+ * a store once and keep it for every screen until the store is replaced.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +20,9 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import type { FromWorker, ToWorker } from './detectorWorker.js';
 import { planChunks, unpackChunk } from './detectorChunks.js';
+import type { ScreenSpec } from './dailyEvaluators.js';
+import { unpackScreenChunk, type ScreenCandidates, type StoreColumns } from './screenChunks.js';
+import type { ScreenVerdict } from '../market/providerUniverse.js';
 import { packMarket } from '../market/marketColumns.js';
 
 const log = createLogger('detector-pool');
@@ -33,6 +38,12 @@ export interface DetectorPool {
   load(market: readonly (readonly DailyBar[])[]): Promise<void>;
   /** One verdict per series of the loaded market, in its order. */
   run(name: DailyDetectorName, cfg?: DetectorConfig | null): Promise<DetectorVerdict[]>;
+  /**
+   * One verdict per candidate of a store screen, in their order, judged over `store`'s columns
+   * (handed to the workers when they differ from the last store). Rejects when no worker can judge
+   * it or one failed: the screen is then the caller's to judge.
+   */
+  screen(store: StoreColumns, spec: ScreenSpec, cand: ScreenCandidates): Promise<ScreenVerdict[]>;
   close(): Promise<void>;
 }
 
@@ -55,6 +66,14 @@ interface Loading {
   reject(e: Error): void;
 }
 
+interface Screening {
+  out: ScreenVerdict[];
+  bounds: Int32Array;
+  left: number;
+  resolve(v: ScreenVerdict[]): void;
+  reject(e: Error): void;
+}
+
 interface Running {
   out: DetectorVerdict[];
   bounds: Int32Array;
@@ -68,6 +87,9 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
   const workers: Worker[] = [];
   const loads = new Map<number, Loading>();
   const runs = new Map<number, Running>();
+  const screens = new Map<number, Screening>();
+  // The store the workers were last handed.
+  let store: { id: number; cols: StoreColumns } | null = null;
   let nextId = 1;
   let broken = false;
   let closed = false;
@@ -76,7 +98,7 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
   let plan: Int32Array | null = null;
 
   const settle = (): void => {
-    const busy = loads.size + runs.size > 0;
+    const busy = loads.size + runs.size + screens.size > 0;
     for (const w of workers) {
       if (busy) w.ref();
       else w.unref();
@@ -92,6 +114,10 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
     }
     for (const [id, p] of runs) {
       runs.delete(id);
+      p.reject(err);
+    }
+    for (const [id, p] of screens) {
+      screens.delete(id);
       p.reject(err);
     }
     for (const w of workers) void w.terminate();
@@ -112,10 +138,19 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
         runs.delete(msg.id);
         p.resolve(p.out);
       }
+    } else if (msg.type === 'screenChunk') {
+      const p = screens.get(msg.id);
+      if (!p) return;
+      unpackScreenChunk(p.out, p.bounds[msg.chunk]!, msg);
+      if (--p.left === 0) {
+        screens.delete(msg.id);
+        p.resolve(p.out);
+      }
     } else {
-      const p = runs.get(msg.id);
+      const p = runs.get(msg.id) ?? screens.get(msg.id);
       if (!p) return;
       runs.delete(msg.id);
+      screens.delete(msg.id);
       p.reject(new Error(msg.message));
     }
     settle();
@@ -201,6 +236,47 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
         return judgeMarket(name, market, cfg);
       }
     },
+    async screen(cols, spec, cand) {
+      start();
+      if (broken || closed || workers.length === 0) throw new Error('detector pool unavailable');
+      const bounds = planChunks(cand.from.length, workers.length);
+      const chunks = bounds.length - 1;
+      if (chunks === 0) return [];
+      return new Promise<ScreenVerdict[]>((resolve, reject) => {
+        const id = nextId++;
+        try {
+          const same =
+            store !== null &&
+            store.cols.o === cols.o &&
+            store.cols.h === cols.h &&
+            store.cols.l === cols.l &&
+            store.cols.c === cols.c &&
+            store.cols.v === cols.v;
+          if (!same) {
+            // Shared memory: the workers read the store itself, so nothing is copied.
+            store = { id, cols };
+            const load: ToWorker = { type: 'store', storeId: id, cols };
+            for (const w of workers) w.postMessage(load);
+          }
+          const next = new Int32Array(new SharedArrayBuffer(4));
+          const msg: ToWorker = { type: 'screen', id, storeId: store!.id, spec, cand, bounds, next };
+          screens.set(id, {
+            out: new Array<ScreenVerdict>(bounds[chunks]!),
+            bounds,
+            left: chunks,
+            resolve,
+            reject,
+          });
+          settle();
+          for (const w of workers) w.postMessage(msg);
+        } catch (err) {
+          // Arguments a worker cannot be sent (a function in them).
+          screens.delete(id);
+          settle();
+          reject(err instanceof Error ? err : new Error(errorMessage(err)));
+        }
+      });
+    },
     async close() {
       closed = true;
       await Promise.all(workers.map((w) => w.terminate()));
@@ -212,6 +288,10 @@ export function createDetectorPool(opts: { workers?: number } = {}): DetectorPoo
       }
       for (const [id, p] of runs) {
         runs.delete(id);
+        p.reject(err);
+      }
+      for (const [id, p] of screens) {
+        screens.delete(id);
         p.reject(err);
       }
     },

@@ -10,19 +10,20 @@ import {
   argsOver,
   byScoreDesc,
   cascadeOf,
-  rowInDollarBand,
   loadOnce,
   numOr0,
   providerFor,
   scanViaIbkr,
   scanViaProvider,
-  type DailyEvaluator,
   type DailyScanMember,
   type ScanArgs,
 } from './dailyScan.js';
+import { epEvaluator, reasonKey, type EpEvaluator, type EpMode } from './dailyEvaluators.js';
 import { DETECTOR_KEYS, SCANNER_DEFAULTS } from './epScannerConfig.js';
 import { switchValue } from './scannerSettings.js';
 import { createLogger } from '../../utils/logger.js';
+
+export { reasonKey, type EpEvaluator };
 
 const TAG = 'ep';
 const log = createLogger(TAG);
@@ -34,7 +35,7 @@ const detector = loadOnce(TAG, async () => {
   return { ...ep, ...gap };
 });
 
-type Mode = 'classic' | 'ep9' | 'dep';
+type Mode = EpMode;
 
 const PRIMARY: ReadonlyMap<string, string> = new Map([
   ['topGainers', 'TOP_PERC_GAIN'],
@@ -70,42 +71,6 @@ const MEMBER: DailyScanMember = {
   rejectReasons: true,
 };
 
-const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
-const isLetter = (c: string | undefined): boolean =>
-  c !== undefined && ((c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'));
-
-/**
- * The bucket of a gate reason: its leading words without the measured values, so "rvol 1.4x < 3x"
- * counts under "rvol". A figure glued to a letter names something ("9M") and stays, except a plain
- * multiple such as "2x", which is a measurement like any other.
- */
-export function reasonKey(reason: unknown): string {
-  const trimmed = typeof reason === 'string' ? reason.trim() : '';
-  const text = trimmed.replace(/^\d[\d.,]*\s+/, '');
-  let cut = text.length;
-  for (let i = 0; i < text.length; i++) {
-    if (!isDigit(text[i])) continue;
-    const next = text[i + 1];
-    if (!isLetter(next) || (next === 'x' && !isLetter(text[i + 2]))) {
-      cut = i;
-      break;
-    }
-  }
-  const key = text
-    .slice(0, cut)
-    .trim()
-    .replace(/[^A-Za-z0-9_$%]+$/, '')
-    .replace(/\s+(?:in|of|vs|than|to)$/i, '');
-  if (key !== '') return key;
-  return text !== '' ? text : trimmed;
-}
-
-export interface EpEvaluator extends DailyEvaluator {
-  mode: Mode;
-  tradingNeeded: number;
-}
-
-const whole = (v: unknown): number => Math.floor(numOr0(v));
 const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The discovery price floor: the pivot gate's own, the lower one when either gate may qualify. */
@@ -133,37 +98,7 @@ function variantLabel(ev: EpEvaluator): string {
 export class EpScannerService {
   /** The evaluator of the settings: the detector's configuration serves the gate too. */
   async _evaluator(a: ScanArgs): Promise<EpEvaluator> {
-    const d = await detector();
-    const args = (a.args && typeof a.args === 'object' ? a.args : a) as ScanArgs;
-    const cfg: Record<string, unknown> = { ...d.DEFAULT_EP_CONFIG };
-    for (const k of DETECTOR_KEYS) if (own(args, k) && args[k] !== undefined) cfg[k] = args[k];
-    const mode: Mode = (d.EP_MODES as readonly unknown[]).includes(cfg.epMode)
-      ? (cfg.epMode as Mode)
-      : 'classic';
-    cfg.epMode = mode;
-    const tradingNeeded =
-      Math.max(
-        whole(cfg.noPriorPivotLookback) + whole(cfg.rvolBaselineBars),
-        whole(cfg.adrLongPeriod),
-        whole(cfg.dullLookback),
-        200,
-      ) + (mode === 'dep' ? whole(cfg.depMaxDaysAgo) : whole(cfg.maxPivotAgeBars));
-    const { gapDirection, gapBandMinPct, gapBandMaxPct } = a;
-    const band = { days: 20, min: a.minAvgDollarVolume, max: a.maxAvgDollarVolume };
-    return {
-      cfg,
-      mode,
-      tradingNeeded,
-      evaluate(symbol, bars) {
-        const m = d.computeEp(bars, cfg);
-        if (!m) return { drop: 'noData' };
-        const verdict = d.epPasses(m, cfg);
-        if (!verdict.pass) return { drop: 'gate', reason: reasonKey(verdict.reasons[0]) };
-        if (!d.passesGapBand(m.gapPct, gapDirection, gapBandMinPct, gapBandMaxPct)) return { drop: 'gap' };
-        const { _reasons: _gateList, ...metrics } = m;
-        return rowInDollarBand(symbol, bars, band, d.epScore(m, cfg), metrics);
-      },
-    };
+    return epEvaluator(await detector(), a);
   }
 
   private async logGapBand(a: ScanArgs): Promise<void> {
@@ -208,6 +143,7 @@ export class EpScannerService {
           accept: (bars) => prefilters.ep.accept(bars, p),
           fastPath: true,
         },
+        spec: { scanner: 'ep', a },
       },
       this.extras(ev),
     );

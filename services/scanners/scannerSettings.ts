@@ -13,6 +13,7 @@ import { setAsideSync, writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { normalizeIndustry } from '../market/industryFilter.js';
 import { parseClock } from '../../shared/lateScalpSetup.js';
+import { switchValue } from './dailyVerdicts.js';
 
 export const MAX_DOLLAR_VOLUME = 1e12;
 
@@ -114,10 +115,7 @@ export function convertNumber(v: unknown, conversion: Conversion): number {
   return NaN;
 }
 
-/** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */
-export function switchValue(v: unknown): boolean {
-  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
-}
+export { switchValue };
 
 export function refuse(message: string): AppError {
   return new AppError(message, { status: 400 });

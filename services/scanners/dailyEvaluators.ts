@@ -1,0 +1,351 @@
+/**
+ * The evaluators of the daily store scanners (Day 2, Continuation, Breakout, EP, Day 3), built from
+ * a scan's arguments and the loaded detector module. The scanners and the detector workers build
+ * them here, so a worker judging a chunk of the market answers what the scan route's own thread
+ * would; nothing here reaches a broker.
+ */
+import type * as Continuation from '../../shared/continuationSetup.js';
+import type * as Day2 from '../../shared/day2Setup.js';
+import type * as Day3 from '../../shared/day3Setup.js';
+import type * as Ep from '../../shared/epSetup.js';
+import type * as GapFilter from '../../shared/gapFilter.js';
+import type * as TightRange from '../../shared/tightRange.js';
+import { round } from '../../shared/detectorMath.js';
+import { sessionVolume } from '../market/dailyPrefilters.js';
+import { paceRvol } from '../market/paceRvol.js';
+import type { ScreenVerdict } from '../market/providerUniverse.js';
+import {
+  numOr0,
+  numOrNone,
+  periodOr,
+  rowInDollarBand,
+  weightOr,
+  type DailyBarLike,
+  type DailyEvaluator,
+  switchValue,
+  type ScanArgs,
+} from './dailyVerdicts.js';
+
+export type EpDetector = typeof Ep & typeof GapFilter;
+
+const textOr = (v: unknown, dflt: string): string => (typeof v === 'string' && v !== '' ? v : dflt);
+
+// ── Day 2 ────────────────────────────────────────────────────────────────────
+
+export interface Day2Evaluator extends DailyEvaluator {
+  gate: Record<string, unknown>;
+  tradingNeeded: number;
+}
+
+export function day2Evaluator(d: typeof Day2, a: ScanArgs): Day2Evaluator {
+  const cfg = {
+    minDay1MovePct: numOrNone(a.minDay1MovePct),
+    maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
+    trendMaPeriod: periodOr(a.trendMaPeriod, 20),
+    trendRisingLookback: periodOr(a.trendRisingLookback, 5),
+    newHighLookback: periodOr(a.newHighLookback, 20),
+  };
+  const gate = {
+    minDay1MovePct: numOrNone(a.minDay1MovePct),
+    maxDaysSinceMove: numOrNone(a.maxDaysSinceMove),
+    requireTrend: switchValue(a.requireTrend),
+    requireNewHigh: switchValue(a.requireNewHigh),
+    gapBasis: textOr(a.gapBasis, 'day1'),
+    gapDirection: textOr(a.gapDirection, 'both'),
+    minGapPct: numOr0(a.minGapPct),
+    maxGapPct: numOr0(a.maxGapPct),
+  };
+  const noGap = { ...gate, gapDirection: 'both', minGapPct: 0, maxGapPct: 0 };
+  const tradingNeeded =
+    Math.max(cfg.trendMaPeriod + cfg.trendRisingLookback, cfg.newHighLookback, 20) +
+    numOr0(a.maxDaysSinceMove) +
+    5;
+  const band = { days: 20, min: a.minDollarVolume, max: a.maxDollarVolume };
+  return {
+    cfg,
+    gate,
+    tradingNeeded,
+    evaluate(symbol, bars) {
+      const m = d.computeDay2(bars, cfg);
+      if (!m) return { drop: 'noData' };
+      if (!d.day2Passes(m, gate).pass) return { drop: d.day2Passes(m, noGap).pass ? 'gap' : 'gate' };
+      return rowInDollarBand(symbol, bars, band, d.day2Score(m), m);
+    },
+  };
+}
+
+// ── Continuation ─────────────────────────────────────────────────────────────
+
+// The measuring windows and their defaults, which are the detector's.
+const CONTINUATION_WINDOWS = {
+  moveLookbackDays: 63,
+  adrPeriod: 20,
+  consolDays: 10,
+  trendMaPeriod: 50,
+  trendRisingLookback: 10,
+  volAvgDays: 20,
+} as const;
+
+export interface ContinuationEvaluator extends DailyEvaluator {
+  gate: Record<string, unknown>;
+  tradingNeeded: number;
+  dollarVolumeDays: number;
+}
+
+export function continuationEvaluator(d: typeof Continuation, a: ScanArgs): ContinuationEvaluator {
+  const cfg: Record<string, number> = {};
+  for (const [k, dflt] of Object.entries(CONTINUATION_WINDOWS)) cfg[k] = periodOr(a[k], dflt);
+  const weights: Record<string, number> = {};
+  for (const [k, dflt] of Object.entries(d.DEFAULT_CONTINUATION_SCORE_WEIGHTS))
+    weights[k] = weightOr(a[k], dflt);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const gate = {
+    minMovePct: numOrNone(a.minMovePct),
+    maxMovePct: numOrNone(a.maxMovePct),
+    maxBoxAdrMult: numOrNone(a.maxBoxAdrMult),
+    maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
+    requireTrend: switchValue(a.requireTrend),
+    minAdrPct: numOr0(a.minAdrPct),
+  };
+  const tradingNeeded =
+    Math.max(
+      cfg.moveLookbackDays!,
+      cfg.trendMaPeriod! + cfg.trendRisingLookback! + 5,
+      cfg.adrPeriod!,
+      cfg.volAvgDays! + 1,
+      dollarVolumeDays,
+    ) + cfg.consolDays!;
+  const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
+  return {
+    cfg,
+    gate,
+    tradingNeeded,
+    dollarVolumeDays,
+    evaluate(symbol, bars) {
+      const m = d.computeContinuation(bars, cfg);
+      if (!m) return { drop: 'noData' };
+      if (!d.continuationPasses(m, gate).pass) return { drop: 'gate' };
+      return rowInDollarBand(symbol, bars, band, d.continuationScore(m, weights), m);
+    },
+  };
+}
+
+// ── Breakout ─────────────────────────────────────────────────────────────────
+
+export interface BreakoutEvaluator extends DailyEvaluator {
+  trConfig: Record<string, number>;
+  gate: Record<string, unknown>;
+  dollarVolumeDays: number;
+  barsNeeded: number;
+}
+
+/** `minute` is the New York minute the data describe; only with it (and a live session) is there a pace. */
+export function breakoutEvaluator(
+  d: typeof TightRange,
+  a: ScanArgs,
+  minute: number | null,
+): BreakoutEvaluator {
+  const trConfig: Record<string, number> = {};
+  for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_RANGE_CONFIG)) trConfig[k] = periodOr(a[k], dflt);
+  const weights: Record<string, number> = {};
+  for (const [k, dflt] of Object.entries(d.DEFAULT_TIGHT_SCORE_WEIGHTS)) weights[k] = weightOr(a[k], dflt);
+  const dollarVolumeDays = periodOr(a.dollarVolumeDays, 20);
+  const gate = {
+    maxConsolidationPct: numOrNone(a.maxConsolidationPct),
+    maxDistFromHighPct: numOrNone(a.maxDistFromHighPct),
+    requireVolumeConfirm: switchValue(a.requireVolumeConfirm),
+    minVolumeRatio: numOrNone(a.minVolumeRatio),
+    minAdrPct: numOr0(a.minAdrPct),
+    maxBoxAdrMult: numOr0(a.maxBoxAdrMult),
+    requireTrend: switchValue(a.requireTrend),
+    minPaceRvol: switchValue(a.paceRvolEnabled) ? numOr0(a.minPaceRvol) : 0,
+  };
+  const boxInAdr = gate.maxBoxAdrMult > 0;
+  const barsNeeded = Math.max(d.tightnessBarsNeeded(trConfig), dollarVolumeDays);
+  const band = { days: dollarVolumeDays, min: a.minDollarVolume, max: a.maxDollarVolume };
+  return {
+    cfg: trConfig,
+    trConfig,
+    gate,
+    dollarVolumeDays,
+    barsNeeded,
+    evaluate(symbol, bars, live = false) {
+      const m = d.computeTightness(bars, trConfig);
+      if (!m) return { drop: 'noData' };
+      m.paceRvol = live && minute !== null ? round(paceRvol(m.volumeRatio, minute), 2) : null;
+      if (!d.tightRangePasses(m, gate).pass) return { drop: 'gate' };
+      return rowInDollarBand(symbol, bars, band, d.tightnessScore(m, weights, { boxInAdr }), m);
+    },
+  };
+}
+
+// ── EP ───────────────────────────────────────────────────────────────────────
+
+export type EpMode = 'classic' | 'ep9' | 'dep';
+
+export interface EpEvaluator extends DailyEvaluator {
+  mode: EpMode;
+  tradingNeeded: number;
+}
+
+const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+const whole = (v: unknown): number => Math.floor(numOr0(v));
+
+const isDigit = (c: string | undefined): boolean => c !== undefined && c >= '0' && c <= '9';
+const isLetter = (c: string | undefined): boolean =>
+  c !== undefined && ((c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z'));
+
+/**
+ * The bucket of a gate reason: its leading words without the measured values, so "rvol 1.4x < 3x"
+ * counts under "rvol". A figure glued to a letter names something ("9M") and stays, except a plain
+ * multiple such as "2x", which is a measurement like any other.
+ */
+export function reasonKey(reason: unknown): string {
+  const trimmed = typeof reason === 'string' ? reason.trim() : '';
+  const text = trimmed.replace(/^\d[\d.,]*\s+/, '');
+  let cut = text.length;
+  for (let i = 0; i < text.length; i++) {
+    if (!isDigit(text[i])) continue;
+    const next = text[i + 1];
+    if (!isLetter(next) || (next === 'x' && !isLetter(text[i + 2]))) {
+      cut = i;
+      break;
+    }
+  }
+  const key = text
+    .slice(0, cut)
+    .trim()
+    .replace(/[^A-Za-z0-9_$%]+$/, '')
+    .replace(/\s+(?:in|of|vs|than|to)$/i, '');
+  if (key !== '') return key;
+  return text !== '' ? text : trimmed;
+}
+
+/** The detector's configuration, its keys as the scan gives them, serves the gate too. */
+export function epEvaluator(d: EpDetector, a: ScanArgs): EpEvaluator {
+  const args = (a.args && typeof a.args === 'object' ? a.args : a) as ScanArgs;
+  const cfg: Record<string, unknown> = { ...d.DEFAULT_EP_CONFIG };
+  for (const k of Object.keys(d.DEFAULT_EP_CONFIG))
+    if (own(args, k) && args[k] !== undefined) cfg[k] = args[k];
+  const mode: EpMode = (d.EP_MODES as readonly unknown[]).includes(cfg.epMode)
+    ? (cfg.epMode as EpMode)
+    : 'classic';
+  cfg.epMode = mode;
+  const tradingNeeded =
+    Math.max(
+      whole(cfg.noPriorPivotLookback) + whole(cfg.rvolBaselineBars),
+      whole(cfg.adrLongPeriod),
+      whole(cfg.dullLookback),
+      200,
+    ) + (mode === 'dep' ? whole(cfg.depMaxDaysAgo) : whole(cfg.maxPivotAgeBars));
+  const { gapDirection, gapBandMinPct, gapBandMaxPct } = a;
+  const band = { days: 20, min: a.minAvgDollarVolume, max: a.maxAvgDollarVolume };
+  return {
+    cfg,
+    mode,
+    tradingNeeded,
+    evaluate(symbol, bars) {
+      const m = d.computeEp(bars, cfg);
+      if (!m) return { drop: 'noData' };
+      const verdict = d.epPasses(m, cfg);
+      if (!verdict.pass) return { drop: 'gate', reason: reasonKey(verdict.reasons[0]) };
+      if (!d.passesGapBand(m.gapPct, gapDirection, gapBandMinPct, gapBandMaxPct)) return { drop: 'gap' };
+      const { _reasons: _gateList, ...metrics } = m;
+      return rowInDollarBand(symbol, bars, band, d.epScore(m, cfg), metrics);
+    },
+  };
+}
+
+// ── Day 3 ────────────────────────────────────────────────────────────────────
+
+export const DROP_NAMES = [
+  'day1',
+  'inside',
+  'low',
+  'surged',
+  'stage',
+  'position',
+  'consolRange',
+  'consolVol',
+] as const;
+export type DropName = (typeof DROP_NAMES)[number];
+export type Drops = Record<DropName, number>;
+
+export interface Day3Evaluator {
+  cfg: Record<string, unknown>;
+  /** A gate drop's reason is the check that failed, so the scan's reason tally holds its drops. */
+  evaluate(symbol: string, bars: readonly DailyBarLike[], inProgress: boolean): ScreenVerdict;
+}
+
+/** The gate drops by check, every check present, from a scan's reason tally. */
+export function day3Drops(reasons: ReadonlyMap<string, number>): Drops {
+  return Object.fromEntries(DROP_NAMES.map((n) => [n, reasons.get(n) ?? 0])) as Drops;
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+export function day3Evaluator(d: typeof Day3, a: ScanArgs): Day3Evaluator {
+  const cfg: Record<string, unknown> = {
+    stage: str(a.stage),
+    requireGreenDay1: switchValue(a.requireGreenDay1),
+    minDay1RangePct: numOrNone(a.minDay1RangePct),
+    minDay1Rvol: numOrNone(a.minDay1Rvol),
+    volAvgDays: numOrNone(a.volAvgDays),
+    maxConsolDays: numOrNone(a.maxConsolDays),
+    minDay1MovePct: numOrNone(a.minDay1MovePct),
+    minPositionPct: numOrNone(a.minPositionPct),
+    maxConsolRangeRatio: numOrNone(a.maxConsolRangeRatio),
+    maxConsolVolRatio: numOrNone(a.maxConsolVolRatio),
+  };
+  return {
+    cfg,
+    evaluate(symbol, bars, inProgress) {
+      const r = d.findDay3(bars, cfg, { inProgress });
+      if (r.drop === 'noData') return { drop: 'noData' };
+      const reason = r.drop ?? (d.day3FilterFails(r.m, cfg)[0] as DropName | undefined);
+      if (reason !== undefined) return { drop: 'gate', reason };
+      return { row: { symbol, score: d.day3Score(r.m), sessionVolume: sessionVolume(bars), ...r.m } };
+    },
+  };
+}
+
+// ── The judge a worker rebuilds ──────────────────────────────────────────────
+
+/** What a worker needs to judge a store screen as the scan does: the scanner and its arguments. */
+export type ScreenSpec =
+  | { scanner: 'day2' | 'continuation' | 'ep'; a: ScanArgs }
+  | { scanner: 'breakout'; a: ScanArgs; minute: number | null }
+  | { scanner: 'day3'; a: ScanArgs; sessionOpen: boolean };
+
+export type ScreenJudge = (symbol: string, bars: DailyBarLike[], live: boolean) => ScreenVerdict;
+
+/** The judge of one symbol a scan's screen calls, built the way its scanner builds it. */
+export async function screenJudge(spec: ScreenSpec): Promise<ScreenJudge> {
+  switch (spec.scanner) {
+    case 'day2': {
+      const ev = day2Evaluator(await import('../../shared/day2Setup.js'), spec.a);
+      return (s, b, live) => ev.evaluate(s, b, live);
+    }
+    case 'continuation': {
+      const ev = continuationEvaluator(await import('../../shared/continuationSetup.js'), spec.a);
+      return (s, b, live) => ev.evaluate(s, b, live);
+    }
+    case 'breakout': {
+      const ev = breakoutEvaluator(await import('../../shared/tightRange.js'), spec.a, spec.minute);
+      return (s, b, live) => ev.evaluate(s, b, live);
+    }
+    case 'ep': {
+      const [ep, gap] = await Promise.all([
+        import('../../shared/epSetup.js'),
+        import('../../shared/gapFilter.js'),
+      ]);
+      const ev = epEvaluator({ ...ep, ...gap }, spec.a);
+      return (s, b, live) => ev.evaluate(s, b, live);
+    }
+    case 'day3': {
+      const ev = day3Evaluator(await import('../../shared/day3Setup.js'), spec.a);
+      // After the close the day's bar is a completed session, even while the snapshot still holds it.
+      return (s, b, live) => ev.evaluate(s, b, live && spec.sessionOpen);
+    }
+  }
+}

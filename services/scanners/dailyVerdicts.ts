@@ -1,0 +1,71 @@
+/**
+ * What a daily scanner's evaluator is made of: the bar and evaluator shapes, the setting readers and
+ * the last step of a passing verdict. Nothing here reaches a broker or a provider, so a detector
+ * worker loads it as the scan route does.
+ */
+import type { ScreenVerdict } from '../market/providerUniverse.js';
+import { avgDollarVolume, inBand, sessionVolume } from '../market/dailyPrefilters.js';
+import { round, toNum } from '../../shared/detectorMath.js';
+
+export type ScanArgs = Record<string, unknown>;
+
+export interface DailyBarLike {
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  time?: number;
+}
+
+/** What a scanner's `_evaluator` answers; `evaluate` is synchronous and reads only its arguments. */
+export interface DailyEvaluator {
+  cfg: Record<string, unknown>;
+  /** The pass test's thresholds; none where `cfg` serves the gate too. */
+  gate?: Record<string, unknown>;
+  tradingNeeded?: number;
+  barsNeeded?: number;
+  evaluate(symbol: string, bars: readonly DailyBarLike[], live?: boolean): ScreenVerdict;
+}
+
+/**
+ * The last step of an evaluation that passed its gate: the average dollar volume over `days`
+ * outside its band drops `dollarVol` (a missing average passes); else the row, the metrics last.
+ */
+export function rowInDollarBand(
+  symbol: string,
+  bars: readonly DailyBarLike[],
+  band: { days: number; min: unknown; max: unknown },
+  score: unknown,
+  metrics: object,
+): ScreenVerdict {
+  const adv = avgDollarVolume(bars, band.days);
+  if (!inBand(adv, band.min, band.max)) return { drop: 'dollarVol' };
+  return {
+    row: { symbol, score, avgDollarVolume: round(adv, 0), sessionVolume: sessionVolume(bars), ...metrics },
+  };
+}
+
+/** A switch's truth: off for false, 0, an empty text and null (or absent); on for anything else. */
+export function switchValue(v: unknown): boolean {
+  return !(v === false || v === 0 || v === '' || v === null || v === undefined);
+}
+
+/** A number setting, 0 when it reads as nothing (the evaluators' "as numbers"). */
+export function numOr0(v: unknown): number {
+  return toNum(v) ?? 0;
+}
+
+/** A number setting; none lets the detector's own default stand. */
+export const numOrNone = (v: unknown): number | undefined => toNum(v) ?? undefined;
+
+/** A window setting: the default when it is missing, 0 or no number. */
+export function periodOr(v: unknown, dflt: number): number {
+  const n = toNum(v);
+  return n === null || n === 0 ? dflt : n;
+}
+
+/** A score weight: the default only when the key is missing or null, so 0 removes its factor. */
+export function weightOr(v: unknown, dflt: number): number {
+  return v === undefined || v === null ? dflt : (toNum(v) ?? dflt);
+}
