@@ -6,6 +6,7 @@
 // tree in turn with this one, BENCH_ROUNDS rounds (5 by default), so before and after share the
 // machine's load; BENCH_BUSY=<n> keeps n other processes spinning meanwhile, as on a busy machine.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { register } from 'node:module';
 import os from 'node:os';
@@ -114,7 +115,7 @@ interface Figures {
   lateP99: number;
   lateMax: number;
   sessions: number;
-  /** The job's records as its answer gives them, to compare before with after byte by byte. */
+  /** A digest of the job's records as its answer gives them, to compare before with after byte by byte. */
   records: string;
   recordCount: number;
 }
@@ -158,7 +159,8 @@ async function job(bt: BacktestModule): Promise<Figures> {
     lateP99: late[Math.floor(late.length * 0.99)] ?? 0,
     lateMax: late[late.length - 1] ?? 0,
     sessions: progress.sessions,
-    records: JSON.stringify(rows),
+    // A digest, not the text: a megabyte kept per job would grow the heap the next jobs run on.
+    records: crypto.createHash('sha256').update(JSON.stringify(rows)).digest('hex'),
     recordCount: rows.length,
   };
 }
