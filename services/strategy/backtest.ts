@@ -780,8 +780,12 @@ function settle(job: BacktestJobRecord): Promise<void> {
     'backtest',
     () => run(job),
     async (end) => {
-      await writeJob(job.id, 'trades.json', job.trades);
-      if (job.summary) await writeJob(job.id, 'summary.json', job.summary);
+      // The records and the summary are stored side by side; the end is stored only after both.
+      const summary = job.summary;
+      await Promise.all([
+        writeJob(job.id, 'trades.json', job.trades),
+        summary ? writeJob(job.id, 'summary.json', summary) : null,
+      ]);
       await writeJob(job.id, 'meta.json', metaOf({ ...job, ...end }));
     },
   );
@@ -845,11 +849,20 @@ async function resolveScanner(job: BacktestJobRecord): Promise<void> {
 
 /** Records by day, then entry time, then symbol. */
 export function sortRecords<T extends { day: string; entryTime: number; symbol: string }>(rows: T[]): T[] {
+  // Symbols are put in their collation order once and compared by place: a collation compare per
+  // pair of records was most of the sort. Names that collate equal share a place.
+  const names = [...new Set(rows.map((r) => r.symbol))].sort((a, b) => a.localeCompare(b));
+  const place = new Map<string, number>();
+  let at = 0;
+  for (const [i, name] of names.entries()) {
+    if (i > 0 && names[i - 1]!.localeCompare(name) !== 0) at++;
+    place.set(name, at);
+  }
   return rows.sort(
     (a, b) =>
       (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
       a.entryTime - b.entryTime ||
-      a.symbol.localeCompare(b.symbol),
+      place.get(a.symbol)! - place.get(b.symbol)!,
   );
 }
 
