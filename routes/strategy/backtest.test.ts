@@ -286,6 +286,25 @@ describe('a job', () => {
     expect(trades.map((t) => t.day)).toEqual([...trades.map((t) => t.day)].sort());
   });
 
+  it('sorts records by day, entry time, then symbol in collation order', () => {
+    const symbols = ['BRK.B', 'BRK-B', 'BRKB', 'A', 'AA', 'A1', 'Z', 'ZZ9', 'B.A', 'B-A'];
+    let seed = 5;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      day: `2024-06-1${pick(3)}`,
+      entryTime: pick(4) === 0 ? Number.NaN : 100 + pick(3),
+      symbol: symbols[pick(symbols.length)]!,
+      i,
+    }));
+    const want = [...rows].sort(
+      (a, b) =>
+        (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
+        a.entryTime - b.entryTime ||
+        a.symbol.localeCompare(b.symbol),
+    );
+    expect(bt.sortRecords([...rows]).map((r) => r.i)).toEqual(want.map((r) => r.i));
+  });
+
   it('a symbol that fails is listed while the others finish; all failing fails the job', async () => {
     fake.aggFailures.push(403);
     const some = await call('POST', '/api/backtest/run', 'a', {
