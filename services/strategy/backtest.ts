@@ -35,6 +35,7 @@ import {
   isStockSymbol,
   loadDays,
   newCacheStats,
+  releaseDays,
   notAStockSymbol,
   pickWindows,
   sessionsOf,
@@ -910,33 +911,38 @@ async function run(job: BacktestJobRecord): Promise<void> {
       const sessions = sessionsOf(loaded);
       const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
-      for (let i = 0; i < sessions.length; i++) {
-        if (job.cancelled) break;
-        const day = sessions[i]!;
-        if (!tested.has(day)) continue;
-        // Cached days go to the driver packed as they were read: no bar objects are made for them
-        // outside the driver, nor kept across sessions for the warm-up.
-        const warmupDays: DayBars[] = [];
-        for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
-        const rec = drv.runSymbolDay({
-          strategy: engine,
-          symbol,
-          day,
-          bars: dayAt(i),
-          warmupDays,
-          config: job.config,
-          sizing: job.sizing,
-          fillMode: 'live',
-          barSec,
-        });
-        if (rec) {
-          if (job.strategy === 'rules') rec.strategy = 'rules';
-          job.trades.push(rec);
+      try {
+        for (let i = 0; i < sessions.length; i++) {
+          if (job.cancelled) break;
+          const day = sessions[i]!;
+          if (!tested.has(day)) continue;
+          // Cached days go to the driver packed as they were read: no bar objects are made for them
+          // outside the driver, nor kept across sessions for the warm-up.
+          const warmupDays: DayBars[] = [];
+          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
+          const rec = drv.runSymbolDay({
+            strategy: engine,
+            symbol,
+            day,
+            bars: dayAt(i),
+            warmupDays,
+            config: job.config,
+            sizing: job.sizing,
+            fillMode: 'live',
+            barSec,
+          });
+          if (rec) {
+            if (job.strategy === 'rules') rec.strategy = 'rules';
+            job.trades.push(rec);
+          }
+          count();
+          p.sessions++;
+          const pause = due();
+          if (pause) await pause;
         }
-        count();
-        p.sessions++;
-        const pause = due();
-        if (pause) await pause;
+      } finally {
+        // Nothing reads the symbol's days after its sessions: their buffers go back to the readers.
+        releaseDays(loaded);
       }
     },
   );

@@ -7,12 +7,14 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import {
   _setBackoffWait,
+  barsOf,
   cacheFile,
   lastCompleteDay,
   loadBars,
   loadDays,
   newCacheStats,
   pickWindows,
+  releaseDays,
   sessionCursor,
   sessionsOf,
   validDate,
@@ -260,6 +262,24 @@ describe('loadBars', () => {
       ).toBe(true);
     }
     expect(stats.cachedDays).toBe(5); // written, blanks, other order, no bars, and twice (the last bars win)
+  });
+
+  it('buffers handed back after a symbol are filled again by the next reads, every day read whole', async () => {
+    const days = weekdays('2024-06-03', '2024-06-14');
+    const start = { AAA: 10, BBB: 250 };
+    // Differently long days, so a buffer handed back is sometimes too small for the next answer.
+    for (const [s, at] of Object.entries(start))
+      for (const [i, d] of days.entries()) fake.dayBars(s, d, rthBars(d, s === 'AAA' ? 390 : 40 + i, 60, at));
+    const want = new Map<string, Map<string, unknown>>();
+    for (const s of Object.keys(start))
+      want.set(s, await loadBars(s, '1m', days[0]!, days.at(-1)!, newCacheStats()));
+    for (const s of ['AAA', 'BBB', 'AAA', 'BBB', 'BBB', 'AAA']) {
+      const stats = newCacheStats();
+      const packed = await loadDays(s, '1m', days[0]!, days.at(-1)!, stats);
+      expect(stats.cachedDays).toBe(days.length);
+      expect(new Map([...packed].map(([d, b]) => [d, barsOf(b)]))).toEqual(want.get(s));
+      releaseDays(packed);
+    }
   });
 
   it('sends nothing for a weekend and refetches a file of another version', async () => {

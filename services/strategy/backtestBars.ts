@@ -264,11 +264,15 @@ function readDay(file, version) {
     return -1;
   }
 }
-parentPort.on('message', ({ id, dir, days, version }) => {
+parentPort.on('message', ({ id, dir, days, version, into }) => {
   at = 0;
   const counts = new Int32Array(days.length);
   for (let i = 0; i < days.length; i++) counts[i] = readDay(path.join(dir, days[i] + '.json'), version);
-  const packed = out.slice(0, at);
+  let packed;
+  if (into && into.byteLength >= at * 8) {
+    packed = new Float64Array(into);
+    packed.set(out.subarray(0, at));
+  } else packed = out.slice(0, at);
   parentPort.postMessage({ id, packed, counts }, [packed.buffer, counts.buffer]);
 });
 `;
@@ -353,6 +357,24 @@ function daysOf(answer: ReaderAnswer | null, n: number): (Float64Array | null)[]
   return out;
 }
 
+// Answer buffers a job is done with go back to the readers to be filled again: a new buffer per
+// symbol's run of days is memory the collector tracks outside the heap, and a job of 20 symbols
+// made enough of it to start full collections in the middle of the job.
+const spare: ArrayBuffer[] = [];
+const MAX_SPARE = READERS * 4;
+
+/**
+ * Hands the buffers of loaded days back for later reads. The caller reads none of these days
+ * afterwards: their bars are gone once a reader takes the buffer.
+ */
+export function releaseDays(loaded: ReadonlyMap<string, DayBars>): void {
+  const buffers = new Set<ArrayBuffer>();
+  for (const day of loaded.values()) {
+    if (day instanceof Float64Array && day.buffer instanceof ArrayBuffer) buffers.add(day.buffer);
+  }
+  for (const b of buffers) if (spare.length < MAX_SPARE && b.byteLength > 0) spare.push(b);
+}
+
 /** The cached days of a folder, one reader's share of them, packed; null where one reads as missing. */
 function readRun(dir: string, days: readonly string[]): Promise<(Float64Array | null)[]> {
   const id = nextRead++;
@@ -368,7 +390,8 @@ function readRun(dir: string, days: readonly string[]): Promise<(Float64Array | 
     r.pending.set(id, (answer) => resolve(daysOf(answer, days.length)));
     // Referenced while reads are pending, so a job awaiting them is not cut short.
     r.worker.ref();
-    r.worker.postMessage({ id, dir, days, version: CACHE_VERSION });
+    const into = spare.pop();
+    r.worker.postMessage({ id, dir, days, version: CACHE_VERSION, into }, into ? [into] : []);
   });
 }
 
