@@ -1,7 +1,8 @@
 // A warm-cache backtest job of 20 symbols × 120 sessions of 1-minute Pullback bars: the job's wall
 // time, the driver's own time inside that same job (every `runSymbolDay` call timed as the job makes
 // it), the rest (cache reads, unpacking, hand-over, collecting and storing the records, yields) as a
-// share of the driver's time, and how late a 10 ms timer fires while the job runs.
+// share of the driver's time (with the collector pauses begun between driver calls, which it
+// includes), and how late a 10 ms timer fires while the job runs.
 // The base commit (BENCH_BASE_REF, `main` by default; `none` skips it) runs from its own copy of the
 // tree in turn with this one, BENCH_ROUNDS rounds (5 by default), so before and after share the
 // machine's load; BENCH_BUSY=<n> keeps n other processes spinning meanwhile, as on a busy machine.
@@ -11,6 +12,7 @@ import fs from 'node:fs';
 import { register } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { treeAt } from './benchPages.js';
 import { makeSessions } from './syntheticSessions.js';
@@ -36,17 +38,38 @@ export async function load(url, context, next) {
   const real = JSON.stringify(url.slice(0, -'?timed'.length) + '?untimed');
   const source =
     'import * as real from ' + real + '; export * from ' + real + ';' +
-    'const clock = (globalThis.__backtestDriverClock ??= { ms: 0, calls: 0 });' +
+    'const clock = (globalThis.__backtestDriverClock ??= { ms: 0, calls: 0, spans: [] });' +
     'export function runSymbolDay(a) {' +
     '  const t0 = performance.now();' +
-    '  try { return real.runSymbolDay(a); } finally { clock.ms += performance.now() - t0; clock.calls++; }' +
+    '  try { return real.runSymbolDay(a); } finally {' +
+    '    const t1 = performance.now(); clock.ms += t1 - t0; clock.calls++; clock.spans.push(t0, t1);' +
+    '  }' +
     '}';
   return { format: 'module', source, shortCircuit: true };
 }
 `;
 register(`data:text/javascript,${encodeURIComponent(hooks)}`);
-const g = globalThis as { __backtestDriverClock?: { ms: number; calls: number } };
-const clock = (g.__backtestDriverClock ??= { ms: 0, calls: 0 });
+const g = globalThis as { __backtestDriverClock?: { ms: number; calls: number; spans: number[] } };
+const clock = (g.__backtestDriverClock ??= { ms: 0, calls: 0, spans: [] });
+
+// Collector pauses, to tell how much of the time outside the driver they are: V8 runs many of the
+// driver's young-generation collections as tasks of the event loop, so at the job's yields.
+const pauses: Array<{ at: number; ms: number }> = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) pauses.push({ at: e.startTime, ms: e.duration });
+}).observe({ entryTypes: ['gc'] });
+
+/** The collector's pauses from `from` to `to` that began outside every driver call. */
+function pausesOutside(from: number, to: number, spans: readonly number[]): number {
+  let ms = 0;
+  let k = 0;
+  for (const p of pauses.sort((a, b) => a.at - b.at)) {
+    if (p.at < from || p.at > to) continue;
+    while (k < spans.length && spans[k + 1]! < p.at) k += 2;
+    if (!(k < spans.length && spans[k]! <= p.at)) ms += p.ms;
+  }
+  return ms;
+}
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-btjob-bench-'));
 process.env.QUARN_HOME = home;
@@ -111,6 +134,8 @@ interface Figures {
   wall: number;
   driver: number;
   outside: number;
+  /** Of `outside`, the collector's pauses begun between driver calls. */
+  collector: number;
   share: number;
   lateP99: number;
   lateMax: number;
@@ -130,6 +155,8 @@ async function job(bt: BacktestModule): Promise<Figures> {
   }, 10);
   const driver0 = clock.ms;
   const calls0 = clock.calls;
+  clock.spans = [];
+  pauses.length = 0;
   const t0 = performance.now();
   const view = await bt.start({
     strategy: 'pullback',
@@ -143,6 +170,8 @@ async function job(bt: BacktestModule): Promise<Figures> {
   const wall = performance.now() - t0;
   clearInterval(timer);
   const driver = clock.ms - driver0;
+  await new Promise((r) => setTimeout(r, 20)); // the last pauses reach the observer
+  const collector = pausesOutside(t0, t0 + wall, clock.spans);
   const end = (await bt.getJob(view.id))!;
   const progress = end.progress as { sessions: number };
   if (end.status !== 'done') throw new Error(`job ended ${String(end.status)}: ${String(end.error)}`);
@@ -155,6 +184,7 @@ async function job(bt: BacktestModule): Promise<Figures> {
     wall,
     driver,
     outside: wall - driver,
+    collector,
     share: ((wall - driver) / driver) * 100,
     lateP99: late[Math.floor(late.length * 0.99)] ?? 0,
     lateMax: late[late.length - 1] ?? 0,
@@ -172,7 +202,8 @@ const load = () =>
     .join(', ');
 const line = (f: Figures) =>
   `wall ${f.wall.toFixed(0).padStart(5)} ms, driver ${f.driver.toFixed(0).padStart(5)} ms, ` +
-  `outside ${f.outside.toFixed(0).padStart(5)} ms = ${f.share.toFixed(1).padStart(5)} % of the driver, ` +
+  `outside ${f.outside.toFixed(0).padStart(5)} ms = ${f.share.toFixed(1).padStart(5)} % of the driver ` +
+  `(collector pauses in it ${f.collector.toFixed(0).padStart(3)} ms), ` +
   `10 ms timer late p99 ${f.lateP99.toFixed(1)} / max ${f.lateMax.toFixed(1)} ms`;
 
 const spinners: ChildProcess[] = [];
