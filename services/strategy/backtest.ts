@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { dataDir } from '../../utils/quarnHome.js';
-import { writeFileAtomic } from '../../utils/atomicStore.js';
+import { writeFileAtomic, writeFilesAtomic } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -781,13 +781,12 @@ function settle(job: BacktestJobRecord): Promise<void> {
     'backtest',
     () => run(job),
     async (end) => {
-      // The records and the summary are stored side by side; the end is stored only after both.
-      const summary = job.summary;
-      await Promise.all([
-        writeJob(job.id, 'trades.json', job.trades),
-        summary ? writeJob(job.id, 'summary.json', summary) : null,
-      ]);
-      await writeJob(job.id, 'meta.json', metaOf({ ...job, ...end }));
+      // Written side by side and renamed in this order, so a poll that sees the end finds the rest.
+      const files = [{ file: jobFile(job.id, 'trades.json'), data: JSON.stringify(job.trades) }];
+      if (job.summary)
+        files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
+      files.push({ file: jobFile(job.id, 'meta.json'), data: JSON.stringify(metaOf({ ...job, ...end })) });
+      await writeFilesAtomic(files);
     },
   );
 }
