@@ -518,11 +518,13 @@ describe('jobs of a saved version', () => {
       404,
     );
 
+    // A symbol no earlier job cached, so its first request is the one held and the job stays running.
     holdNextRetry();
     const r = await call('POST', '/api/backtest/run', 'a', {
       ...RUN,
       strategy: undefined,
       myStrategyId: mine.id,
+      universe: { type: 'symbols', symbols: 'HELD' },
     });
     const id = jobOf(r).id;
     expect(jobOf(r)).toMatchObject({ strategy: 'pullback', myStrategyId: mine.id, myStrategyName: 'Mine' });

@@ -33,8 +33,10 @@ import watchlistStore from '../stores/watchlistStore.js';
 import {
   BAR_SEC,
   isStockSymbol,
+  dropReadAhead,
   loadDays,
   newCacheStats,
+  readAhead,
   releaseDays,
   notAStockSymbol,
   pickWindows,
@@ -765,10 +767,18 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   refuseWhileRunning(current, caller, ALREADY);
   const previous = current;
   current = job;
+  // The first symbols' cached days are read while the job is stored.
+  if (!scanner) {
+    void warmSessionsFor(job).then(
+      (warmN) => readAhead(job.symbols.slice(0, WORKERS), job.dataBarSize, warmFrom(job.from, warmN), job.to),
+      () => undefined,
+    );
+  }
   try {
     await writeJob(job.id, 'meta.json', metaOf(job));
   } catch (err) {
     current = previous;
+    dropReadAhead();
     throw new AppError(`Could not store the backtest: ${errorMessage(err)}`);
   }
   settled = settle(job);
@@ -946,6 +956,7 @@ async function run(job: BacktestJobRecord): Promise<void> {
     },
   );
 
+  dropReadAhead();
   const firstError = job.errors[0];
   if (!job.cancelled && job.symbols.length > 0 && job.errors.length === job.symbols.length && firstError) {
     throw new Error(`No symbol could be loaded — ${firstError.symbol}: ${firstError.error}`);

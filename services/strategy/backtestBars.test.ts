@@ -14,6 +14,7 @@ import {
   loadDays,
   newCacheStats,
   pickWindows,
+  readAhead,
   releaseDays,
   sessionCursor,
   sessionsOf,
@@ -280,6 +281,26 @@ describe('loadBars', () => {
       expect(new Map([...packed].map(([d, b]) => [d, barsOf(b)]))).toEqual(want.get(s));
       releaseDays(packed);
     }
+  });
+
+  it('a load takes the days read ahead of it, unless today has moved into them since', async () => {
+    const days = weekdays('2024-06-10', '2024-06-14');
+    for (const d of days) fake.dayBars('AAA', d, rthBars(d, 5));
+    const want = await loadBars('AAA', '1m', days[0]!, days.at(-1)!, newCacheStats()); // now cached
+    readAhead(['AAA'], '1m', days[0]!, days.at(-1)!);
+    const stats = newCacheStats();
+    const got = await loadDays('AAA', '1m', days[0]!, days.at(-1)!, stats);
+    expect(new Map([...got].map(([d, b]) => [d, barsOf(b)]))).toEqual(want);
+    expect(stats).toEqual({ requests: 0, fetchedDays: 0, cachedDays: days.length });
+    // Read ahead on Thursday evening, loaded on Friday: Friday is today now and is fetched.
+    setNow(etToEpoch('2024-06-13', 1080) * 1000);
+    fake.dayBars('AAA', '2024-06-14', rthBars('2024-06-14', 3));
+    readAhead(['AAA'], '1m', days[0]!, days.at(-1)!);
+    setNow(etToEpoch('2024-06-14', 600) * 1000);
+    const later = newCacheStats();
+    const map = await loadDays('AAA', '1m', days[0]!, days.at(-1)!, later);
+    expect(later).toEqual({ requests: 1, fetchedDays: 1, cachedDays: days.length - 1 });
+    expect(map.get('2024-06-14')).toHaveLength(3);
   });
 
   it('sends nothing for a weekend and refetches a file of another version', async () => {

@@ -368,8 +368,12 @@ const MAX_SPARE = READERS * 4;
  * afterwards: their bars are gone once a reader takes the buffer.
  */
 export function releaseDays(loaded: ReadonlyMap<string, DayBars>): void {
+  spareBuffersOf(loaded.values());
+}
+
+function spareBuffersOf(days: Iterable<DayBars | null>): void {
   const buffers = new Set<ArrayBuffer>();
-  for (const day of loaded.values()) {
+  for (const day of days) {
     if (day instanceof Float64Array && day.buffer instanceof ArrayBuffer) buffers.add(day.buffer);
   }
   for (const b of buffers) if (spare.length < MAX_SPARE && b.byteLength > 0) spare.push(b);
@@ -438,6 +442,34 @@ function weekdaysOf(from: string, to: string): readonly string[] {
   return lastRange.days;
 }
 
+/** The range's weekdays before today: today's day is never read from the cache. */
+function pastDays(from: string, to: string, today: string): string[] {
+  return weekdaysOf(from, to).filter((day) => day < today);
+}
+
+// Cached days read before their load asks for them: a job's first symbols, while the job is stored.
+const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64Array | null)[]> }>();
+const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
+  `${barSize} ${symbol} ${from} ${to}`;
+
+/** Starts reading the cached days of these symbols' loads of a range; reads never taken are dropped. */
+export function readAhead(symbols: readonly string[], barSize: string, from: string, to: string): void {
+  dropReadAhead();
+  if (!Object.hasOwn(BAR_SEC, barSize)) return;
+  const today = etDate(nowMs());
+  for (const symbol of symbols) {
+    if (!isStockSymbol(symbol)) continue;
+    const past = pastDays(from, to, today);
+    ahead.set(aheadKey(symbol, barSize, from, to), { past, read: readDays(cacheDir(barSize, symbol), past) });
+  }
+}
+
+/** Drops the reads ahead that no load took; their buffers go back to the readers. */
+export function dropReadAhead(): void {
+  for (const a of ahead.values()) void a.read.then(spareBuffersOf);
+  ahead.clear();
+}
+
 /** `loadBars` with the cached days left packed. */
 export async function loadDays(
   symbol: string,
@@ -454,10 +486,15 @@ export async function loadDays(
   const out = new Map<string, DayBars>();
   const runs: string[][] = [];
   let run: string[] | null = null;
-  // Every day file is asked for at once: the readers answer them off the event loop. Today's day
-  // is never read from the cache.
-  const past = days.filter((day) => day < today);
-  const read = await readDays(cacheDir(barSize, symbol), past);
+  // Every day file is asked for at once (unless read ahead of the load, over the same days): the
+  // readers answer them off the event loop.
+  const past = pastDays(fromDate, toDate, today);
+  const key = aheadKey(symbol, barSize, fromDate, toDate);
+  const early = ahead.get(key);
+  ahead.delete(key);
+  const same =
+    early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
+  const read = await (same ? early.read : readDays(cacheDir(barSize, symbol), past));
   for (const [i, day] of days.entries()) {
     const cached = i < past.length ? read[i] : null;
     if (cached) {
