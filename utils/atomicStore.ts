@@ -114,16 +114,17 @@ export function writeFileAtomic(
 /**
  * Several files written atomically that land together: all are written and flushed side by side,
  * then renamed over their targets in the order given, so a reader that sees the last one finds the
- * others. When any write fails, none is renamed and no temporary file is left.
+ * others. Data still being made is awaited by its own file alone, so the others are written
+ * meanwhile. When any write fails, none is renamed and no temporary file is left.
  */
 export function writeFilesAtomic(
-  files: ReadonlyArray<{ file: string; data: string | Uint8Array }>,
+  files: ReadonlyArray<{ file: string; data: string | Uint8Array | Promise<string | Uint8Array> }>,
   opts: WriteOptions = {},
 ): Promise<void> {
   return inLanes(
     files.map((f) => f.file),
     async () => {
-      const written = await Promise.allSettled(files.map((f) => writeTemp(f.file, f.data, opts)));
+      const written = await Promise.allSettled(files.map(async (f) => writeTemp(f.file, await f.data, opts)));
       const temps = written.map((w) => (w.status === 'fulfilled' ? w.value : null));
       const failed = written.find((w) => w.status === 'rejected');
       let at = 0;

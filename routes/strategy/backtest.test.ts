@@ -286,6 +286,20 @@ describe('a job', () => {
     expect(trades.map((t) => t.day)).toEqual([...trades.map((t) => t.day)].sort());
   });
 
+  it.each([0, 1, 249, 250, 251, 700])(
+    '%i records are written out as JSON.stringify writes them',
+    async (n) => {
+      const rows = Array.from({ length: n }, (_, i) => ({
+        day: '2024-06-10',
+        symbol: i % 2 ? 'A"B' : 'Ä\n',
+        r: i % 3 ? i / 7 : null,
+        gone: undefined,
+        exits: [{ price: -i * 0.1, note: i % 5 ? 'x' : undefined }],
+      }));
+      expect(await bt.recordsJson(rows)).toBe(JSON.stringify(rows));
+    },
+  );
+
   it('sorts records by day, entry time, then symbol in collation order', () => {
     const symbols = ['BRK.B', 'BRK-B', 'BRKB', 'A', 'AA', 'A1', 'Z', 'ZZ9', 'B.A', 'B-A'];
     let seed = 5;

@@ -785,14 +785,34 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   return viewOf(job);
 }
 
+const JSON_SLICE = 250;
+
+/**
+ * The rows as `JSON.stringify(rows)` writes them, made a slice of rows at a time with the event loop
+ * let run between slices: a year of records takes tens of milliseconds to write out.
+ */
+export async function recordsJson(rows: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  const due = sliceYielder();
+  for (let i = 0; i < rows.length; i += JSON_SLICE) {
+    parts.push(JSON.stringify(rows.slice(i, i + JSON_SLICE)).slice(1, -1));
+    const pause = due();
+    if (pause) await pause;
+  }
+  return `[${parts.join(',')}]`;
+}
+
 function settle(job: BacktestJobRecord): Promise<void> {
   return settleJob(
     job,
     'backtest',
     () => run(job),
     async (end) => {
-      // Written side by side and renamed in this order, so a poll that sees the end finds the rest.
-      const files = [{ file: jobFile(job.id, 'trades.json'), data: JSON.stringify(job.trades) }];
+      // Written side by side and renamed in this order, so a poll that sees the end finds the rest;
+      // the summary and the end are written while the records are still being turned into text.
+      const files: Array<{ file: string; data: string | Promise<string> }> = [
+        { file: jobFile(job.id, 'trades.json'), data: recordsJson(job.trades) },
+      ];
       if (job.summary)
         files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
       files.push({ file: jobFile(job.id, 'meta.json'), data: JSON.stringify(metaOf({ ...job, ...end })) });
