@@ -935,7 +935,11 @@ async function run(job: BacktestJobRecord): Promise<void> {
           }
         }
       } else {
-        loaded = await loadDays(symbol, job.dataBarSize, warmFrom(job.from, warmN), job.to, job.cacheStats);
+        const from = warmFrom(job.from, warmN);
+        loaded = await loadDays(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        // The symbol that takes this one's place is read while this one runs.
+        const next = job.symbols[job.symbols.indexOf(symbol) + WORKERS];
+        if (next !== undefined) readAhead([next], job.dataBarSize, from, job.to);
       }
       const sessions = sessionsOf(loaded);
       const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];

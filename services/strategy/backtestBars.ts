@@ -361,7 +361,7 @@ function daysOf(answer: ReaderAnswer | null, n: number): (Float64Array | null)[]
 // symbol's run of days is memory the collector tracks outside the heap, and a job of 20 symbols
 // made enough of it to start full collections in the middle of the job.
 const spare: ArrayBuffer[] = [];
-const MAX_SPARE = READERS * 4;
+const MAX_SPARE = READERS * 8;
 
 /**
  * Hands the buffers of loaded days back for later reads. The caller reads none of these days
@@ -447,27 +447,28 @@ function pastDays(from: string, to: string, today: string): string[] {
   return weekdaysOf(from, to).filter((day) => day < today);
 }
 
-// Cached days read before their load asks for them: a job's first symbols, while the job is stored.
+// Cached days read before their load asks for them: a job's first symbols while the job is stored,
+// then each next symbol while the ones before it run.
 const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64Array | null)[]> }>();
 const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
   `${barSize} ${symbol} ${from} ${to}`;
 
-/** Starts reading the cached days of these symbols' loads of a range; reads never taken are dropped. */
+/** Starts reading the cached days of these symbols' loads of a range, for those loads to take. */
 export function readAhead(symbols: readonly string[], barSize: string, from: string, to: string): void {
-  dropReadAhead();
   if (!Object.hasOwn(BAR_SEC, barSize)) return;
   const today = etDate(nowMs());
   for (const symbol of symbols) {
-    if (!isStockSymbol(symbol)) continue;
+    const key = aheadKey(symbol, barSize, from, to);
+    if (!isStockSymbol(symbol) || ahead.has(key)) continue;
     const past = pastDays(from, to, today);
-    ahead.set(aheadKey(symbol, barSize, from, to), { past, read: readDays(cacheDir(barSize, symbol), past) });
+    ahead.set(key, { past, read: readDays(cacheDir(barSize, symbol), past) });
   }
 }
 
-/** Drops the reads ahead that no load took; their buffers go back to the readers. */
+/** Drops the reads ahead that no load took, and the buffers kept for later reads: a job's end frees them. */
 export function dropReadAhead(): void {
-  for (const a of ahead.values()) void a.read.then(spareBuffersOf);
   ahead.clear();
+  spare.length = 0;
 }
 
 /** `loadBars` with the cached days left packed. */
