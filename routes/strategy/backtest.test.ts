@@ -319,6 +319,28 @@ describe('a job', () => {
     expect(bt.sortRecords([...rows]).map((r) => r.i)).toEqual(want.map((r) => r.i));
   });
 
+  it('a job that cannot be stored is refused, stores nothing and leaves the slot free', async () => {
+    const dir = path.join(home, 'data', 'backtests');
+    fs.mkdirSync(dir, { recursive: true });
+    const before = fs.readdirSync(dir);
+    fs.renameSync(dir, `${dir}.aside`);
+    fs.writeFileSync(dir, 'not a folder');
+    try {
+      const r = await call('POST', '/api/backtest/run', 'a', RUN);
+      expect(r.status).toBe(500);
+      expect(r.json.error).toMatch(/^Could not store the backtest: /);
+      await bt._settled();
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(`${dir}.aside`, dir);
+    }
+    expect(fs.readdirSync(dir)).toEqual(before);
+    const again = await call('POST', '/api/backtest/run', 'a', RUN);
+    expect(again.status).toBe(200);
+    await bt._settled();
+    expect(jobOf(await call('GET', `/api/backtest/${jobOf(again).id}`)).status).toBe('done');
+  });
+
   it('a symbol that fails is listed while the others finish; all failing fails the job', async () => {
     fake.aggFailures.push(403);
     const some = await call('POST', '/api/backtest/run', 'a', {

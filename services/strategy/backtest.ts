@@ -767,22 +767,24 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   refuseWhileRunning(current, caller, ALREADY);
   const previous = current;
   current = job;
-  // The first symbols' cached days are read while the job is stored.
-  if (!scanner) {
-    void warmSessionsFor(job).then(
-      (warmN) => readAhead(job.symbols.slice(0, WORKERS), job.dataBarSize, warmFrom(job.from, warmN), job.to),
-      () => undefined,
-    );
-  }
-  try {
-    await writeJob(job.id, 'meta.json', metaOf(job));
-  } catch (err) {
+  // The run starts while the job is stored. A job that cannot be stored is refused: its run stops
+  // before its next session and stores nothing.
+  const view = viewOf(job); // the answer shows the job as it starts
+  let storeError: unknown = null;
+  const stored = writeJob(job.id, 'meta.json', metaOf(job)).then(
+    () => true,
+    (err: unknown) => {
+      storeError = err;
+      return false;
+    },
+  );
+  settled = settle(job, stored);
+  if (!(await stored)) {
+    job.cancelled = true;
     current = previous;
-    dropReadAhead();
-    throw new AppError(`Could not store the backtest: ${errorMessage(err)}`);
+    throw new AppError(`Could not store the backtest: ${errorMessage(storeError)}`);
   }
-  settled = settle(job);
-  return viewOf(job);
+  return view;
 }
 
 const JSON_SLICE = 250;
@@ -802,12 +804,13 @@ export async function recordsJson(rows: readonly unknown[]): Promise<string> {
   return `[${parts.join(',')}]`;
 }
 
-function settle(job: BacktestJobRecord): Promise<void> {
+function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {
   return settleJob(
     job,
     'backtest',
     () => run(job),
     async (end) => {
+      if (!(await stored)) return;
       // Written side by side and renamed in this order, so a poll that sees the end finds the rest;
       // the summary and the end are written while the records are still being turned into text.
       const files: Array<{ file: string; data: string | Promise<string> }> = [

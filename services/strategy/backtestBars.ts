@@ -447,8 +447,7 @@ function pastDays(from: string, to: string, today: string): string[] {
   return weekdaysOf(from, to).filter((day) => day < today);
 }
 
-// Cached days read before their load asks for them: a job's first symbols while the job is stored,
-// then each next symbol while the ones before it run.
+// Cached days read before their load asks for them: a job's next symbol while the ones before it run.
 const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64Array | null)[]> }>();
 const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
   `${barSize} ${symbol} ${from} ${to}`;
