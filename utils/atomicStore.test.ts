@@ -8,6 +8,7 @@ import {
   readJsonSync,
   sweepStaleTempFiles,
   writeFileAtomic,
+  writeFilesAtomic,
   writeJsonAtomic,
   writeJsonAtomicSync,
 } from './atomicStore.js';
@@ -47,6 +48,28 @@ describe('atomic JSON store', () => {
     await expect(writeFileAtomic(file, 42 as unknown as string)).rejects.toThrow();
     expect(fs.readdirSync(dir)).toEqual(['x.json']);
     expect(readJsonSync(file, null)).toEqual({ old: true });
+  });
+
+  it('several files land together, the last renamed after the others; one failing write lands none', async () => {
+    const dir = tmp();
+    const names = ['a.json', 'b.json', 'end.json'].map((n) => path.join(dir, 'job', n));
+    const seen: string[] = [];
+    const rename = fs.promises.rename;
+    fs.promises.rename = ((from: string, to: string) => {
+      seen.push(path.basename(to));
+      return rename(from, to);
+    }) as typeof rename;
+    try {
+      await writeFilesAtomic(names.map((file, i) => ({ file, data: `{"n":${i}}` })));
+    } finally {
+      fs.promises.rename = rename;
+    }
+    expect(seen).toEqual(['a.json', 'b.json', 'end.json']);
+    expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    const again = names.map((file, i) => ({ file, data: i === 1 ? (42 as unknown as string) : '{"n":9}' }));
+    await expect(writeFilesAtomic(again)).rejects.toThrow();
+    expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    expect(fs.readdirSync(path.join(dir, 'job')).sort()).toEqual(['a.json', 'b.json', 'end.json']);
   });
 
   it('a process killed in the middle of writes leaves the old or the new file whole', async () => {

@@ -59,42 +59,84 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
 
 const lanes = new Map<string, Promise<void>>();
 
+/** The data written and flushed to a temporary file beside `file`, whose name it answers. */
+async function writeTemp(file: string, data: string | Uint8Array, opts: WriteOptions): Promise<string> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempPath(file);
+  const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
+  try {
+    try {
+      await handle.writeFile(data);
+      if (opts.sync !== false) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
+  } catch (err) {
+    // A failed write (a full disk) must not leave its temporary file behind.
+    await fsp.unlink(tmp).catch(() => undefined);
+    throw err;
+  }
+  return tmp;
+}
+
+/** `work` queued behind the earlier writes to each of `files`, and the later ones behind it. */
+function inLanes(files: readonly string[], work: () => Promise<void>): Promise<void> {
+  const keys = files.map((f) => path.resolve(f));
+  const prev = Promise.all(keys.map((k) => (lanes.get(k) ?? Promise.resolve()).catch(() => undefined)));
+  const next = prev.then(work);
+  for (const key of keys) lanes.set(key, next);
+  void next
+    .finally(() => {
+      for (const key of keys) if (lanes.get(key) === next) lanes.delete(key);
+    })
+    .catch(() => undefined);
+  return next;
+}
+
 /** Asynchronous atomic write; writes to one file are serialised, so the last call's content wins. */
 export function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   opts: WriteOptions = {},
 ): Promise<void> {
-  const key = path.resolve(file);
-  const prev = lanes.get(key) ?? Promise.resolve();
-  const next = prev
-    .catch(() => undefined)
-    .then(async () => {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
-      const tmp = tempPath(file);
-      const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
+  return inLanes([file], async () => {
+    const tmp = await writeTemp(file, data, opts);
+    try {
+      await fsp.rename(tmp, file);
+    } catch (err) {
+      await fsp.unlink(tmp).catch(() => undefined);
+      throw err;
+    }
+  });
+}
+
+/**
+ * Several files written atomically that land together: all are written and flushed side by side,
+ * then renamed over their targets in the order given, so a reader that sees the last one finds the
+ * others. Data still being made is awaited by its own file alone, so the others are written
+ * meanwhile. When any write fails, none is renamed and no temporary file is left.
+ */
+export function writeFilesAtomic(
+  files: ReadonlyArray<{ file: string; data: string | Uint8Array | Promise<string | Uint8Array> }>,
+  opts: WriteOptions = {},
+): Promise<void> {
+  return inLanes(
+    files.map((f) => f.file),
+    async () => {
+      const written = await Promise.allSettled(files.map(async (f) => writeTemp(f.file, await f.data, opts)));
+      const temps = written.map((w) => (w.status === 'fulfilled' ? w.value : null));
+      const failed = written.find((w) => w.status === 'rejected');
+      let at = 0;
       try {
-        try {
-          await handle.writeFile(data);
-          if (opts.sync !== false) await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        if (opts.mode !== undefined) await fsp.chmod(tmp, opts.mode);
-        await fsp.rename(tmp, file);
+        if (failed) throw failed.reason;
+        for (; at < files.length; at++) await fsp.rename(temps[at]!, files[at]!.file);
       } catch (err) {
-        // A failed write (a full disk) must not leave its temporary file behind.
-        await fsp.unlink(tmp).catch(() => undefined);
+        for (const tmp of temps.slice(at)) if (tmp) await fsp.unlink(tmp).catch(() => undefined);
         throw err;
       }
-    });
-  lanes.set(key, next);
-  void next
-    .finally(() => {
-      if (lanes.get(key) === next) lanes.delete(key);
-    })
-    .catch(() => undefined);
-  return next;
+    },
+  );
 }
 
 export function writeJsonAtomicSync(file: string, value: unknown, opts: WriteOptions = {}): void {

@@ -286,6 +286,61 @@ describe('a job', () => {
     expect(trades.map((t) => t.day)).toEqual([...trades.map((t) => t.day)].sort());
   });
 
+  it.each([0, 1, 249, 250, 251, 700])(
+    '%i records are written out as JSON.stringify writes them',
+    async (n) => {
+      const rows = Array.from({ length: n }, (_, i) => ({
+        day: '2024-06-10',
+        symbol: i % 2 ? 'A"B' : 'Ä\n',
+        r: i % 3 ? i / 7 : null,
+        gone: undefined,
+        exits: [{ price: -i * 0.1, note: i % 5 ? 'x' : undefined }],
+      }));
+      expect(await bt.recordsJson(rows)).toBe(JSON.stringify(rows));
+    },
+  );
+
+  it('sorts records by day, entry time, then symbol in collation order', () => {
+    const symbols = ['BRK.B', 'BRK-B', 'BRKB', 'A', 'AA', 'A1', 'Z', 'ZZ9', 'B.A', 'B-A'];
+    let seed = 5;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      day: `2024-06-1${pick(3)}`,
+      entryTime: pick(4) === 0 ? Number.NaN : 100 + pick(3),
+      symbol: symbols[pick(symbols.length)]!,
+      i,
+    }));
+    const want = [...rows].sort(
+      (a, b) =>
+        (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
+        a.entryTime - b.entryTime ||
+        a.symbol.localeCompare(b.symbol),
+    );
+    expect(bt.sortRecords([...rows]).map((r) => r.i)).toEqual(want.map((r) => r.i));
+  });
+
+  it('a job that cannot be stored is refused, stores nothing and leaves the slot free', async () => {
+    const dir = path.join(home, 'data', 'backtests');
+    fs.mkdirSync(dir, { recursive: true });
+    const before = fs.readdirSync(dir);
+    fs.renameSync(dir, `${dir}.aside`);
+    fs.writeFileSync(dir, 'not a folder');
+    try {
+      const r = await call('POST', '/api/backtest/run', 'a', RUN);
+      expect(r.status).toBe(500);
+      expect(r.json.error).toMatch(/^Could not store the backtest: /);
+      await bt._settled();
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(`${dir}.aside`, dir);
+    }
+    expect(fs.readdirSync(dir)).toEqual(before);
+    const again = await call('POST', '/api/backtest/run', 'a', RUN);
+    expect(again.status).toBe(200);
+    await bt._settled();
+    expect(jobOf(await call('GET', `/api/backtest/${jobOf(again).id}`)).status).toBe('done');
+  });
+
   it('a symbol that fails is listed while the others finish; all failing fails the job', async () => {
     fake.aggFailures.push(403);
     const some = await call('POST', '/api/backtest/run', 'a', {
@@ -499,11 +554,13 @@ describe('jobs of a saved version', () => {
       404,
     );
 
+    // A symbol no earlier job cached, so its first request is the one held and the job stays running.
     holdNextRetry();
     const r = await call('POST', '/api/backtest/run', 'a', {
       ...RUN,
       strategy: undefined,
       myStrategyId: mine.id,
+      universe: { type: 'symbols', symbols: 'HELD' },
     });
     const id = jobOf(r).id;
     expect(jobOf(r)).toMatchObject({ strategy: 'pullback', myStrategyId: mine.id, myStrategyName: 'Mine' });

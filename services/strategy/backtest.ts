@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { dataDir } from '../../utils/quarnHome.js';
-import { writeFileAtomic } from '../../utils/atomicStore.js';
+import { writeFileAtomic, writeFilesAtomic } from '../../utils/atomicStore.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -33,8 +33,11 @@ import watchlistStore from '../stores/watchlistStore.js';
 import {
   BAR_SEC,
   isStockSymbol,
+  dropReadAhead,
   loadDays,
   newCacheStats,
+  readAhead,
+  releaseDays,
   notAStockSymbol,
   pickWindows,
   sessionsOf,
@@ -764,25 +767,59 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
   refuseWhileRunning(current, caller, ALREADY);
   const previous = current;
   current = job;
-  try {
-    await writeJob(job.id, 'meta.json', metaOf(job));
-  } catch (err) {
+  // The run starts while the job is stored. A job that cannot be stored is refused: its run stops
+  // before its next session and stores nothing.
+  const view = viewOf(job); // the answer shows the job as it starts
+  let storeError: unknown = null;
+  const stored = writeJob(job.id, 'meta.json', metaOf(job)).then(
+    () => true,
+    (err: unknown) => {
+      storeError = err;
+      return false;
+    },
+  );
+  settled = settle(job, stored);
+  if (!(await stored)) {
+    job.cancelled = true;
     current = previous;
-    throw new AppError(`Could not store the backtest: ${errorMessage(err)}`);
+    throw new AppError(`Could not store the backtest: ${errorMessage(storeError)}`);
   }
-  settled = settle(job);
-  return viewOf(job);
+  return view;
 }
 
-function settle(job: BacktestJobRecord): Promise<void> {
+const JSON_SLICE = 250;
+
+/**
+ * The rows as `JSON.stringify(rows)` writes them, made a slice of rows at a time with the event loop
+ * let run between slices: a year of records takes tens of milliseconds to write out.
+ */
+export async function recordsJson(rows: readonly unknown[]): Promise<string> {
+  const parts: string[] = [];
+  const due = sliceYielder();
+  for (let i = 0; i < rows.length; i += JSON_SLICE) {
+    parts.push(JSON.stringify(rows.slice(i, i + JSON_SLICE)).slice(1, -1));
+    const pause = due();
+    if (pause) await pause;
+  }
+  return `[${parts.join(',')}]`;
+}
+
+function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {
   return settleJob(
     job,
     'backtest',
     () => run(job),
     async (end) => {
-      await writeJob(job.id, 'trades.json', job.trades);
-      if (job.summary) await writeJob(job.id, 'summary.json', job.summary);
-      await writeJob(job.id, 'meta.json', metaOf({ ...job, ...end }));
+      if (!(await stored)) return;
+      // Written side by side and renamed in this order, so a poll that sees the end finds the rest;
+      // the summary and the end are written while the records are still being turned into text.
+      const files: Array<{ file: string; data: string | Promise<string> }> = [
+        { file: jobFile(job.id, 'trades.json'), data: recordsJson(job.trades) },
+      ];
+      if (job.summary)
+        files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
+      files.push({ file: jobFile(job.id, 'meta.json'), data: JSON.stringify(metaOf({ ...job, ...end })) });
+      await writeFilesAtomic(files);
     },
   );
 }
@@ -845,11 +882,20 @@ async function resolveScanner(job: BacktestJobRecord): Promise<void> {
 
 /** Records by day, then entry time, then symbol. */
 export function sortRecords<T extends { day: string; entryTime: number; symbol: string }>(rows: T[]): T[] {
+  // Symbols are put in their collation order once and compared by place: a collation compare per
+  // pair of records was most of the sort. Names that collate equal share a place.
+  const names = [...new Set(rows.map((r) => r.symbol))].sort((a, b) => a.localeCompare(b));
+  const place = new Map<string, number>();
+  let at = 0;
+  for (const [i, name] of names.entries()) {
+    if (i > 0 && names[i - 1]!.localeCompare(name) !== 0) at++;
+    place.set(name, at);
+  }
   return rows.sort(
     (a, b) =>
       (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
       a.entryTime - b.entryTime ||
-      a.symbol.localeCompare(b.symbol),
+      place.get(a.symbol)! - place.get(b.symbol)!,
   );
 }
 
@@ -892,42 +938,52 @@ async function run(job: BacktestJobRecord): Promise<void> {
           }
         }
       } else {
-        loaded = await loadDays(symbol, job.dataBarSize, warmFrom(job.from, warmN), job.to, job.cacheStats);
+        const from = warmFrom(job.from, warmN);
+        loaded = await loadDays(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        // The symbol that takes this one's place is read while this one runs.
+        const next = job.symbols[job.symbols.indexOf(symbol) + WORKERS];
+        if (next !== undefined) readAhead([next], job.dataBarSize, from, job.to);
       }
       const sessions = sessionsOf(loaded);
       const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
-      for (let i = 0; i < sessions.length; i++) {
-        if (job.cancelled) break;
-        const day = sessions[i]!;
-        if (!tested.has(day)) continue;
-        // Cached days go to the driver packed as they were read: no bar objects are made for them
-        // outside the driver, nor kept across sessions for the warm-up.
-        const warmupDays: DayBars[] = [];
-        for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
-        const rec = drv.runSymbolDay({
-          strategy: engine,
-          symbol,
-          day,
-          bars: dayAt(i),
-          warmupDays,
-          config: job.config,
-          sizing: job.sizing,
-          fillMode: 'live',
-          barSec,
-        });
-        if (rec) {
-          if (job.strategy === 'rules') rec.strategy = 'rules';
-          job.trades.push(rec);
+      try {
+        for (let i = 0; i < sessions.length; i++) {
+          if (job.cancelled) break;
+          const day = sessions[i]!;
+          if (!tested.has(day)) continue;
+          // Cached days go to the driver packed as they were read: no bar objects are made for them
+          // outside the driver, nor kept across sessions for the warm-up.
+          const warmupDays: DayBars[] = [];
+          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
+          const rec = drv.runSymbolDay({
+            strategy: engine,
+            symbol,
+            day,
+            bars: dayAt(i),
+            warmupDays,
+            config: job.config,
+            sizing: job.sizing,
+            fillMode: 'live',
+            barSec,
+          });
+          if (rec) {
+            if (job.strategy === 'rules') rec.strategy = 'rules';
+            job.trades.push(rec);
+          }
+          count();
+          p.sessions++;
+          const pause = due();
+          if (pause) await pause;
         }
-        count();
-        p.sessions++;
-        const pause = due();
-        if (pause) await pause;
+      } finally {
+        // Nothing reads the symbol's days after its sessions: their buffers go back to the readers.
+        releaseDays(loaded);
       }
     },
   );
 
+  dropReadAhead();
   const firstError = job.errors[0];
   if (!job.cancelled && job.symbols.length > 0 && job.errors.length === job.symbols.length && firstError) {
     throw new Error(`No symbol could be loaded — ${firstError.symbol}: ${firstError.error}`);

@@ -7,12 +7,15 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
 import {
   _setBackoffWait,
+  barsOf,
   cacheFile,
   lastCompleteDay,
   loadBars,
   loadDays,
   newCacheStats,
   pickWindows,
+  readAhead,
+  releaseDays,
   sessionCursor,
   sessionsOf,
   validDate,
@@ -164,6 +167,140 @@ describe('loadBars', () => {
     const again = await loadBars('AAA', '1m', days[0]!, days.at(-1)!, stats);
     expect(stats).toMatchObject({ requests: 3, fetchedDays: 3, cachedDays: days.length - 3 });
     expect(again).toEqual(first);
+  });
+
+  it('reads every cached number exactly as JSON.parse does, however it is written, and a bad file as missing', async () => {
+    // Numbers of every spelling a cache file can hold: short and long decimals, exponents, the
+    // ends of the double range, and many seeded random prices and volumes.
+    let seed = 99;
+    const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296;
+    const spelled = [
+      '0',
+      '-0',
+      '7',
+      '-12',
+      '1718371800',
+      '20.15',
+      '-0.5',
+      '0.000000000000001234',
+      '123456789012345',
+      '1234567890123456',
+      '12345678901234567890',
+      '0.30000000000000004',
+      '21.157500000000002',
+      '9007199254740993',
+      '1e+21',
+      '1.5e-7',
+      '2E3',
+      '-4e0',
+      '5e-324',
+      '1.7976931348623157e308',
+      '0.1',
+      '999999999999999.9',
+      '4.35',
+      '0.0000001',
+      '100.00',
+      '3.14159265358979',
+    ];
+    for (let i = 0; i < 600; i++) {
+      const x = (rnd() - 0.2) * 10 ** Math.floor(rnd() * 8 - 2);
+      spelled.push(JSON.stringify(i % 3 ? Math.round(x * 10 ** (i % 7)) / 10 ** (i % 7) : x));
+    }
+    while (spelled.length % 6) spelled.push('1');
+    const rows: string[] = [];
+    for (let i = 0; i < spelled.length; i += 6) rows.push(`[${spelled.slice(i, i + 6).join(',')}]`);
+    const written = `{"v":1,"bars":[${rows.join(',')}]}`;
+    const cases: [string, string][] = [
+      ['written', written],
+      ['blanks', `{ "v": 1, "bars": [ ${rows.join(', ')} ] }\n`],
+      ['other order', `{"bars":[${rows.join(',')}],"v":1}`],
+      ['no bars', '{"v":1,"bars":[]}'],
+      ['overflow', '{"v":1,"bars":[[1,2,3,4,1e400,6]]}'],
+      ['leading zero', '{"v":1,"bars":[[1,2,3,4,05,6]]}'],
+      ['null', '{"v":1,"bars":[[1,2,3,4,null,6]]}'],
+      ['five', '{"v":1,"bars":[[1,2,3,4,5]]}'],
+      ['seven', '{"v":1,"bars":[[1,2,3,4,5,6,7]]}'],
+      ['trailing', '{"v":1,"bars":[[1,2,3,4,5,6]]}x'],
+      ['cut', written.slice(0, -7)],
+      ['bare point', '{"v":1,"bars":[[1,2,3,4,5.,6]]}'],
+      ['other version', '{"v":10,"bars":[[1,2,3,4,5,6]]}'],
+      ['twice', '{"v":1,"bars":[[1,2,3,4,5,6]],"bars":[]}'],
+    ];
+    const days = weekdays('2024-05-01', '2024-05-31').slice(0, cases.length);
+    for (const [i, [, text]] of cases.entries()) {
+      const file = cacheFile('1m', 'NUM', days[i]!);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, text);
+    }
+    const stats = newCacheStats();
+    const loaded = await loadDays('NUM', '1m', days[0]!, days.at(-1)!, stats);
+    const expected = (text: string): number[] | null => {
+      try {
+        const rec = JSON.parse(text) as { v?: unknown; bars?: unknown };
+        if (rec.v !== 1 || !Array.isArray(rec.bars)) return null;
+        const flat = (rec.bars as unknown[]).flat();
+        const whole = (rec.bars as unknown[]).every((r) => Array.isArray(r) && r.length === 6);
+        return whole && flat.every((x) => typeof x === 'number' && Number.isFinite(x))
+          ? (flat as number[])
+          : null;
+      } catch {
+        return null;
+      }
+    };
+    for (const [i, [name, text]] of cases.entries()) {
+      const want = expected(text);
+      const got = loaded.get(days[i]!);
+      if (want === null) {
+        expect(got, name).toEqual([]); // refetched, and the fake has no bars for it
+        continue;
+      }
+      expect(got, name).toBeInstanceOf(Float64Array);
+      const values = [...(got as Float64Array)];
+      expect(values.length, name).toBe(want.length);
+      expect(
+        values.every((x, k) => Object.is(x, want[k])),
+        name,
+      ).toBe(true);
+    }
+    expect(stats.cachedDays).toBe(5); // written, blanks, other order, no bars, and twice (the last bars win)
+  });
+
+  it('buffers handed back after a symbol are filled again by the next reads, every day read whole', async () => {
+    const days = weekdays('2024-06-03', '2024-06-14');
+    const start = { AAA: 10, BBB: 250 };
+    // Differently long days, so a buffer handed back is sometimes too small for the next answer.
+    for (const [s, at] of Object.entries(start))
+      for (const [i, d] of days.entries()) fake.dayBars(s, d, rthBars(d, s === 'AAA' ? 390 : 40 + i, 60, at));
+    const want = new Map<string, Map<string, unknown>>();
+    for (const s of Object.keys(start))
+      want.set(s, await loadBars(s, '1m', days[0]!, days.at(-1)!, newCacheStats()));
+    for (const s of ['AAA', 'BBB', 'AAA', 'BBB', 'BBB', 'AAA']) {
+      const stats = newCacheStats();
+      const packed = await loadDays(s, '1m', days[0]!, days.at(-1)!, stats);
+      expect(stats.cachedDays).toBe(days.length);
+      expect(new Map([...packed].map(([d, b]) => [d, barsOf(b)]))).toEqual(want.get(s));
+      releaseDays(packed);
+    }
+  });
+
+  it('a load takes the days read ahead of it, unless today has moved into them since', async () => {
+    const days = weekdays('2024-06-10', '2024-06-14');
+    for (const d of days) fake.dayBars('AAA', d, rthBars(d, 5));
+    const want = await loadBars('AAA', '1m', days[0]!, days.at(-1)!, newCacheStats()); // now cached
+    readAhead(['AAA'], '1m', days[0]!, days.at(-1)!);
+    const stats = newCacheStats();
+    const got = await loadDays('AAA', '1m', days[0]!, days.at(-1)!, stats);
+    expect(new Map([...got].map(([d, b]) => [d, barsOf(b)]))).toEqual(want);
+    expect(stats).toEqual({ requests: 0, fetchedDays: 0, cachedDays: days.length });
+    // Read ahead on Thursday evening, loaded on Friday: Friday is today now and is fetched.
+    setNow(etToEpoch('2024-06-13', 1080) * 1000);
+    fake.dayBars('AAA', '2024-06-14', rthBars('2024-06-14', 3));
+    readAhead(['AAA'], '1m', days[0]!, days.at(-1)!);
+    setNow(etToEpoch('2024-06-14', 600) * 1000);
+    const later = newCacheStats();
+    const map = await loadDays('AAA', '1m', days[0]!, days.at(-1)!, later);
+    expect(later).toEqual({ requests: 1, fetchedDays: 1, cachedDays: days.length - 1 });
+    expect(map.get('2024-06-14')).toHaveLength(3);
   });
 
   it('sends nothing for a weekend and refetches a file of another version', async () => {

@@ -3,6 +3,7 @@
  * loader of past regular-hours bars (unadjusted, so a day replays at the prices that traded on it)
  * with its per-day disk cache, and how many sessions before a tested day a strategy warms up on.
  */
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
@@ -118,8 +119,13 @@ async function withBackoff<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The folder of a symbol's cached days of one bar size. */
+function cacheDir(barSize: string, symbol: string): string {
+  return dataDir('backtest-cache', 'unadjusted', barSize, symbol);
+}
+
 export function cacheFile(barSize: string, symbol: string, day: string): string {
-  return dataDir('backtest-cache', 'unadjusted', barSize, symbol, `${day}.json`);
+  return path.join(cacheDir(barSize, symbol), `${day}.json`);
 }
 
 // Day files are read and parsed off the event loop: a year of 1-minute bars is thousands of files,
@@ -128,47 +134,145 @@ export function cacheFile(barSize: string, symbol: string, day: string): string 
 // each day's bar count, or -1 where the file is missing, unreadable, of another version or
 // malformed: one message and one buffer for many days, where one of each per day cost the event
 // loop more than the days' bars. Plain JavaScript, so it runs from any build.
+//
+// A file as this cache writes it (no blanks, `v` then `bars`) is scanned from its bytes straight
+// into the answer, with no array or number object per bar: parsing cost the readers several times
+// the driver's time, which a busy machine makes the job wait for. A number of up to 15 digits
+// without exponent is its digits over a power of ten, one rounding as in JSON.parse; any other is
+// read by Number from its own text. Whatever the scan does not expect is parsed as JSON and
+// checked as before, so a file reads the same either way.
 const READER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const ok = (x) => typeof x === 'number' && Number.isFinite(x);
-function pack(text, version) {
+const POW10 = [];
+for (let i = 0; i <= 22; i++) POW10.push(Number('1e' + i));
+let out = new Float64Array(1 << 16);
+let at = 0;
+function room(n) {
+  if (at + n <= out.length) return;
+  let size = out.length * 2;
+  while (size < at + n) size *= 2;
+  const next = new Float64Array(size);
+  next.set(out.subarray(0, at));
+  out = next;
+}
+const heads = new Map();
+function headOf(version) {
+  let h = heads.get(version);
+  if (!h) heads.set(version, (h = Buffer.from('{"v":' + JSON.stringify(version) + ',"bars":[', 'latin1')));
+  return h;
+}
+const digit = (c) => c >= 48 && c <= 57;
+// The day's bars appended to out; the bar count, -1 for a bad file, or -2 where the text is not in
+// the written shape (nothing appended).
+function scan(b, version) {
+  const head = headOf(version);
+  const n = b.length;
+  if (n < head.length + 2) return -2;
+  for (let i = 0; i < head.length; i++) if (b[i] !== head[i]) return -2;
+  let p = head.length;
+  if (b[p] === 93) return b[p + 1] === 125 && p + 2 === n ? 0 : -2;
+  const from = at;
+  for (;;) {
+    if (b[p] !== 91) return (at = from), -2;
+    p++;
+    room(6);
+    for (let k = 0; k < 6; k++) {
+      const start = p;
+      let neg = false;
+      if (b[p] === 45) {
+        neg = true;
+        p++;
+      }
+      let c = b[p];
+      if (!digit(c)) return (at = from), -2;
+      let m = 0;
+      let digits = 0;
+      let frac = 0;
+      let plain = true;
+      if (c === 48) c = b[++p];
+      else {
+        while (digit(c)) {
+          m = m * 10 + (c - 48);
+          digits++;
+          c = b[++p];
+        }
+      }
+      if (c === 46) {
+        c = b[++p];
+        if (!digit(c)) return (at = from), -2;
+        while (digit(c)) {
+          m = m * 10 + (c - 48);
+          digits++;
+          frac++;
+          c = b[++p];
+        }
+      }
+      if (c === 101 || c === 69) {
+        c = b[++p];
+        if (c === 43 || c === 45) c = b[++p];
+        if (!digit(c)) return (at = from), -2;
+        while (digit(c)) c = b[++p];
+        plain = false;
+      }
+      let v;
+      if (plain && digits <= 15) v = neg ? -(frac ? m / POW10[frac] : m) : frac ? m / POW10[frac] : m;
+      else {
+        v = Number(b.latin1Slice(start, p));
+        if (!Number.isFinite(v)) return (at = from), -1;
+      }
+      out[at++] = v;
+      if (k < 5) {
+        if (c !== 44) return (at = from), -2;
+        p++;
+      }
+    }
+    if (b[p] !== 93) return (at = from), -2;
+    p++;
+    if (b[p] === 44) {
+      p++;
+      continue;
+    }
+    if (b[p] === 93 && b[p + 1] === 125 && p + 2 === n) return (at - from) / 6;
+    return (at = from), -2;
+  }
+}
+function parse(text, version) {
   const rec = JSON.parse(text);
-  if (!rec || rec.v !== version || !Array.isArray(rec.bars)) return null;
+  if (!rec || rec.v !== version || !Array.isArray(rec.bars)) return -1;
   const rows = rec.bars;
-  const out = new Float64Array(rows.length * 6);
+  room(rows.length * 6);
+  const from = at;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
-    if (!Array.isArray(r) || r.length !== 6) return null;
+    if (!Array.isArray(r) || r.length !== 6) return (at = from), -1;
     for (let k = 0; k < 6; k++) {
-      if (!ok(r[k])) return null;
-      out[i * 6 + k] = r[k];
+      if (!ok(r[k])) return (at = from), -1;
+      out[at++] = r[k];
     }
   }
-  return out;
+  return rows.length;
 }
-parentPort.on('message', ({ id, files, version }) => {
-  const days = [];
-  const counts = new Int32Array(files.length);
-  let total = 0;
-  for (let i = 0; i < files.length; i++) {
-    let packed = null;
-    try {
-      packed = pack(fs.readFileSync(files[i], 'utf8'), version);
-    } catch {
-      packed = null;
-    }
-    days.push(packed);
-    counts[i] = packed ? packed.length / 6 : -1;
-    if (packed) total += packed.length;
+function readDay(file, version) {
+  try {
+    const bytes = fs.readFileSync(file);
+    const n = scan(bytes, version);
+    return n !== -2 ? n : parse(bytes.toString('utf8'), version);
+  } catch {
+    return -1;
   }
-  const packed = new Float64Array(total);
-  let at = 0;
-  for (const d of days) {
-    if (!d) continue;
-    packed.set(d, at);
-    at += d.length;
-  }
+}
+parentPort.on('message', ({ id, dir, days, version, into }) => {
+  at = 0;
+  const counts = new Int32Array(days.length);
+  for (let i = 0; i < days.length; i++) counts[i] = readDay(path.join(dir, days[i] + '.json'), version);
+  let packed;
+  if (into && into.byteLength >= at * 8) {
+    packed = new Float64Array(into);
+    packed.set(out.subarray(0, at));
+  } else packed = out.slice(0, at);
   parentPort.postMessage({ id, packed, counts }, [packed.buffer, counts.buffer]);
 });
 `;
@@ -253,8 +357,30 @@ function daysOf(answer: ReaderAnswer | null, n: number): (Float64Array | null)[]
   return out;
 }
 
-/** Day files' packed bars, one reader's share of them; null where one reads as missing. */
-function readFiles(files: readonly string[]): Promise<(Float64Array | null)[]> {
+// Answer buffers a job is done with go back to the readers to be filled again: a new buffer per
+// symbol's run of days is memory the collector tracks outside the heap, and a job of 20 symbols
+// made enough of it to start full collections in the middle of the job.
+const spare: ArrayBuffer[] = [];
+const MAX_SPARE = READERS * 8;
+
+/**
+ * Hands the buffers of loaded days back for later reads. The caller reads none of these days
+ * afterwards: their bars are gone once a reader takes the buffer.
+ */
+export function releaseDays(loaded: ReadonlyMap<string, DayBars>): void {
+  spareBuffersOf(loaded.values());
+}
+
+function spareBuffersOf(days: Iterable<DayBars | null>): void {
+  const buffers = new Set<ArrayBuffer>();
+  for (const day of days) {
+    if (day instanceof Float64Array && day.buffer instanceof ArrayBuffer) buffers.add(day.buffer);
+  }
+  for (const b of buffers) if (spare.length < MAX_SPARE && b.byteLength > 0) spare.push(b);
+}
+
+/** The cached days of a folder, one reader's share of them, packed; null where one reads as missing. */
+function readRun(dir: string, days: readonly string[]): Promise<(Float64Array | null)[]> {
   const id = nextRead++;
   const slot = id % READERS;
   let r: Reader;
@@ -262,25 +388,27 @@ function readFiles(files: readonly string[]): Promise<(Float64Array | null)[]> {
     r = readers[slot] ??= startReader(slot);
   } catch {
     // No reader thread to be had: the days read as missing and are fetched again.
-    return Promise.resolve(daysOf(null, files.length));
+    return Promise.resolve(daysOf(null, days.length));
   }
   return new Promise((resolve) => {
-    r.pending.set(id, (answer) => resolve(daysOf(answer, files.length)));
+    r.pending.set(id, (answer) => resolve(daysOf(answer, days.length)));
     // Referenced while reads are pending, so a job awaiting them is not cut short.
     r.worker.ref();
-    r.worker.postMessage({ id, files, version: CACHE_VERSION });
+    const into = spare.pop();
+    r.worker.postMessage({ id, dir, days, version: CACHE_VERSION, into }, into ? [into] : []);
   });
 }
 
 /**
- * Day files' packed bars, or null for each one that is missing, unreadable, of another version or
- * malformed. The files are shared out in runs among the reader threads.
+ * The cached days of a folder packed, or null for each one that is missing, unreadable, of another
+ * version or malformed. The days are shared out in runs among the reader threads, which name the
+ * files themselves.
  */
-async function readDays(files: readonly string[]): Promise<(Float64Array | null)[]> {
-  if (files.length === 0) return [];
-  const per = Math.ceil(files.length / READERS);
+async function readDays(dir: string, days: readonly string[]): Promise<(Float64Array | null)[]> {
+  if (days.length === 0) return [];
+  const per = Math.ceil(days.length / READERS);
   const runs: Promise<(Float64Array | null)[]>[] = [];
-  for (let i = 0; i < files.length; i += per) runs.push(readFiles(files.slice(i, i + per)));
+  for (let i = 0; i < days.length; i += per) runs.push(readRun(dir, days.slice(i, i + per)));
   return (await Promise.all(runs)).flat();
 }
 
@@ -307,6 +435,41 @@ export async function loadBars(
   return out;
 }
 
+// The symbols of a job load the same range one after another: its weekdays are worked out once.
+let lastRange: { from: string; to: string; days: readonly string[] } | null = null;
+function weekdaysOf(from: string, to: string): readonly string[] {
+  if (lastRange?.from !== from || lastRange.to !== to) lastRange = { from, to, days: weekdays(from, to) };
+  return lastRange.days;
+}
+
+/** The range's weekdays before today: today's day is never read from the cache. */
+function pastDays(from: string, to: string, today: string): string[] {
+  return weekdaysOf(from, to).filter((day) => day < today);
+}
+
+// Cached days read before their load asks for them: a job's next symbol while the ones before it run.
+const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64Array | null)[]> }>();
+const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
+  `${barSize} ${symbol} ${from} ${to}`;
+
+/** Starts reading the cached days of these symbols' loads of a range, for those loads to take. */
+export function readAhead(symbols: readonly string[], barSize: string, from: string, to: string): void {
+  if (!Object.hasOwn(BAR_SEC, barSize)) return;
+  const today = etDate(nowMs());
+  for (const symbol of symbols) {
+    const key = aheadKey(symbol, barSize, from, to);
+    if (!isStockSymbol(symbol) || ahead.has(key)) continue;
+    const past = pastDays(from, to, today);
+    ahead.set(key, { past, read: readDays(cacheDir(barSize, symbol), past) });
+  }
+}
+
+/** Drops the reads ahead that no load took, and the buffers kept for later reads: a job's end frees them. */
+export function dropReadAhead(): void {
+  ahead.clear();
+  spare.length = 0;
+}
+
 /** `loadBars` with the cached days left packed. */
 export async function loadDays(
   symbol: string,
@@ -319,14 +482,19 @@ export async function loadDays(
   if (!Object.hasOwn(BAR_SEC, barSize))
     throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
   const today = etDate(nowMs());
-  const days = weekdays(fromDate, toDate);
+  const days = weekdaysOf(fromDate, toDate);
   const out = new Map<string, DayBars>();
   const runs: string[][] = [];
   let run: string[] | null = null;
-  // Every day file is asked for at once: the readers answer them off the event loop. Today's day
-  // is never read from the cache.
-  const past = days.filter((day) => day < today);
-  const read = await readDays(past.map((day) => cacheFile(barSize, symbol, day)));
+  // Every day file is asked for at once (unless read ahead of the load, over the same days): the
+  // readers answer them off the event loop.
+  const past = pastDays(fromDate, toDate, today);
+  const key = aheadKey(symbol, barSize, fromDate, toDate);
+  const early = ahead.get(key);
+  ahead.delete(key);
+  const same =
+    early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
+  const read = await (same ? early.read : readDays(cacheDir(barSize, symbol), past));
   for (const [i, day] of days.entries()) {
     const cached = i < past.length ? read[i] : null;
     if (cached) {
