@@ -5,8 +5,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
-import { createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
+import { NO_BARS, createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
+  historyBars,
+  historyQuery,
   mergeStreamBar,
   readProvider,
   openStreamSource,
@@ -45,7 +47,7 @@ const sameSource = (a: DataSource | null, b: DataSource | null) =>
     a.realtime === b.realtime &&
     a.delayMinutes === b.delayMinutes);
 
-const toBar = (m: Record<string, unknown>): Bar => ({
+const toBar = (m: Partial<Record<keyof Bar, unknown>>): Bar => ({
   time: Number(m.time),
   open: Number(m.open),
   high: Number(m.high),
@@ -144,9 +146,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
     const attempt = (n: number, pre: boolean) => {
       if (!cur()) return;
-      // The page reads no analysis from the history message: asking for none spares the server
-      // its work and the page a larger message to parse.
-      const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
+      const q = historyQuery(cfg.duration, cfg.barSize);
       if (pre) q.set('preOpen', '1');
       const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
       stream.current = es;
@@ -175,9 +175,11 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       const handle = (ev: MessageEvent) => {
         if (!cur()) return;
         const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-        if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
+        const bars = m.type === 'history' ? historyBars(m) : NO_BARS;
+        if (bars.length > 0) {
           gotData();
-          setLive((m.bars as Record<string, unknown>[]).map(toBar));
+          // Packed bars are numbers already; records from JSON are read field by field.
+          setLive(m.packed !== undefined ? bars : bars.map(toBar));
         } else if (m.type === 'bar') {
           gotData();
           upsert(m);
