@@ -12,6 +12,7 @@ import {
   mergeStreamBar,
   readProvider,
   openStreamSource,
+  prepareStreamSource,
   readCachedBars,
   symbolPathSegment,
   type StreamSource,
@@ -23,6 +24,8 @@ import type { DataSource } from '../components/chart/StockChart.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;
+/** A history stream asked for ahead of its load is closed again when no load opens it by then. */
+const PREPARED_HOLD_MS = 2000;
 const CACHE_EVERY_MS = 1000;
 /** Even the first write waits this long, past the frames that draw the bars it serialises. */
 const CACHE_FIRST_WAIT_MS = 300;
@@ -55,6 +58,29 @@ const toBar = (m: Partial<Record<keyof Bar, unknown>>): Bar => ({
   close: Number(m.close),
   volume: Number(m.volume ?? 0),
 });
+
+/**
+ * The history stream the load opens before the source lookup answers (for the source the last
+ * lookup found), or null when it waits for the lookup.
+ */
+function earlyStreamUrl(
+  symbol: string,
+  timeframe: string,
+  ibkrConnected: boolean,
+  guess: DataSource | null,
+  preOpen: boolean,
+): string | null {
+  const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
+  const seg = symbolPathSegment(symbol);
+  if (cfg.live || seg === null || !(ibkrConnected || !!guess)) return null;
+  return historyStreamUrl(seg, cfg, !!guess && preOpen);
+}
+
+function historyStreamUrl(seg: string, cfg: { duration: string; barSize: string }, pre: boolean): string {
+  const q = historyQuery(cfg.duration, cfg.barSize);
+  if (pre) q.set('preOpen', '1');
+  return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;
+}
 
 /** The symbol's active data source, or null when it has none or the lookup fails. */
 function lookUpSource(symbol: string): Promise<DataSource | null> {
@@ -118,6 +144,16 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
+  // A symbol or timeframe the load has not opened yet has its history stream asked for during this
+  // render, so the request leaves before the render of the page around the chart; the load's own
+  // open below joins it.
+  const preparedFor = useRef('');
+  const wantKey = onChartPage ? feedKey(symbol, timeframe) : '';
+  if (wantKey !== '' && preparedFor.current !== wantKey) {
+    preparedFor.current = wantKey;
+    const url = earlyStreamUrl(symbol, timeframe, ibkrConnected, sourceRef.current, preOpen);
+    if (url) prepareStreamSource(url, PREPARED_HOLD_MS);
+  }
   // The load runs in a layout effect, so the source lookup and the history stream leave before the
   // requests of the page's other effects and are not queued behind them for the browser's few
   // connections. The history stream does not wait for the lookup: it opens at once for the source
@@ -146,9 +182,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
     const attempt = (n: number, pre: boolean) => {
       if (!cur()) return;
-      const q = historyQuery(cfg.duration, cfg.barSize);
-      if (pre) q.set('preOpen', '1');
-      const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
+      const es = openStreamSource(historyStreamUrl(seg!, cfg, pre));
       stream.current = es;
       if (!es) {
         setLoading(false);

@@ -6,7 +6,7 @@ import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
 import { toEpochSeconds } from './chartSeries.js';
 import { barCacheKey, readItem } from './chartStorage.js';
-import { openLiveSource } from './liveConnection.js';
+import { openLiveSource, prepareLiveSource } from './liveConnection.js';
 import { unpackBars } from '../../../shared/packedBars.js';
 
 export interface FeedProvider {
@@ -60,6 +60,14 @@ export function setStreamSourceFactory(fn: ((url: string) => StreamSource | null
 /** A feed through the current factory (the page's live connection, or a test's fake). */
 export function openStreamSource(url: string): StreamSource | null {
   return makeSource(url);
+}
+
+/**
+ * Asks for a feed now that is about to be opened through `openStreamSource`, where feeds travel on
+ * the page's live connection (a test's factory gets nothing ahead).
+ */
+export function prepareStreamSource(url: string, holdMs: number): void {
+  if (makeSource === openLiveSource) prepareLiveSource(url, holdMs);
 }
 
 /** A stream message's record, or null for text that does not parse or holds no record. */
