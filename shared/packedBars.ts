@@ -38,8 +38,22 @@ function toBase64(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
+// The browser's own decoder, where it has one, is several times faster than the loop below.
+const nativeFromBase64 = (
+  Uint8Array as unknown as {
+    fromBase64?: (text: string, opts: { lastChunkHandling: 'strict' }) => Uint8Array;
+  }
+).fromBase64?.bind(Uint8Array);
+
 /** The bytes of padded base64 text, or null for text that is not. */
 function fromBase64(text: string): Uint8Array | null {
+  if (nativeFromBase64) {
+    try {
+      return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+    } catch {
+      return null;
+    }
+  }
   const len = text.length;
   if (len % 4 !== 0) return null;
   const pad = len === 0 ? 0 : text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
@@ -96,7 +110,7 @@ export function unpackBars(text: unknown): OhlcvBar[] | null {
   const bytes = fromBase64(text);
   if (!bytes || bytes.length % ROW_BYTES !== 0) return null;
   const n = bytes.length / ROW_BYTES;
-  const view = new DataView(bytes.buffer);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const bars = new Array<OhlcvBar>(n);
   for (let i = 0; i < n; i++) {
     const at = i * 8;
