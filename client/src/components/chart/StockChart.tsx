@@ -667,15 +667,9 @@ export function StockChart(props: StockChartProps) {
       points.current = built.candles;
       applyPeriodRange(built.candles);
       e.chart.priceScale('right').setAutoScale(true);
-      // A chart whose pane changed size before the next frame (a new chart being laid out) takes
-      // the load again there, so the view fits the final size. Otherwise the same series would be set
-      // and drawn a second time, in the frame after the one that shows them.
-      const size = e.chart.paneSize();
       requestAnimationFrame(() => {
         if (engine.current !== e || loads.current !== load) return;
         try {
-          const now = e.chart.paneSize();
-          if (now.width === size.width && now.height === size.height) return;
           apply();
           applyPeriodRange(points.current);
         } catch {
