@@ -71,7 +71,7 @@ describe('the chart data load', () => {
     'on a symbol switch the history stream opens before the lookup answers, its messages held until %s is found',
     async (_name, next, shown, closed) => {
       let answer: (active: unknown) => void = () => undefined;
-      stubFetch({
+      const calls = stubFetch({
         'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
         'GET /api/data-providers?symbol=MSFT': () =>
           new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
@@ -95,6 +95,8 @@ describe('the chart data load', () => {
       expect(result.current.store.get().data).toHaveLength(shown);
       expect(sources[1]!.closed).toBe(closed);
       expect(sources).toHaveLength(2);
+      // The lookup the switch's render started is the one the load waited for.
+      expect(calls.filter((c) => c.path === '/api/data-providers?symbol=MSFT')).toHaveLength(1);
     },
   );
 

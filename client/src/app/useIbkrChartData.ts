@@ -144,13 +144,17 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
-  // A symbol or timeframe the load has not opened yet has its history stream asked for during this
-  // render, so the request leaves before the render of the page around the chart; the load's own
-  // open below joins it.
+  // A symbol or timeframe the load has not opened yet has its source lookup and its history stream
+  // asked for during this render, so both leave before the render of the page around the chart (the
+  // lookup first: its answer releases the history); the load below takes the lookup's answer and
+  // its own open joins the stream.
   const preparedFor = useRef('');
+  const preparedLookup = useRef<{ symbol: string; answer: Promise<DataSource | null> } | null>(null);
   const wantKey = onChartPage ? feedKey(symbol, timeframe) : '';
   if (wantKey !== '' && preparedFor.current !== wantKey) {
     preparedFor.current = wantKey;
+    if (preparedLookup.current?.symbol !== symbol)
+      preparedLookup.current = { symbol, answer: lookUpSource(symbol) };
     const url = earlyStreamUrl(symbol, timeframe, ibkrConnected, sourceRef.current, preOpen);
     if (url) prepareStreamSource(url, PREPARED_HOLD_MS);
   }
@@ -175,7 +179,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
     const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
-    const lookup = lookUpSource(symbol);
+    const ahead = preparedLookup.current;
+    preparedLookup.current = null;
+    const lookup = ahead?.symbol === symbol ? ahead.answer : lookUpSource(symbol);
 
     // The history stream (one retry when no data comes); `held` keeps its messages, each with its
     // stream's handler, while the source lookup has not answered yet.
