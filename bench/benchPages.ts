@@ -1,5 +1,5 @@
 // What the browser benchmarks share: a commit's tree beside this one, to measure before and after
-// in one run, and a benchmark page built for production and served on a free port.
+// in one run (and its client built), and a benchmark page built for production and served on a free port.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,35 @@ export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: strin
   execFileSync('tar', ['-x', '-C', dir], { input: tar });
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The given commit's client, built from its own tree (with this checkout's packages) into a scratch folder. */
+export function clientAt(
+  ref: string,
+  prefix = 'orvane-bench-base-',
+): { outDir: string; cleanup: () => void } {
+  const tree = treeAt(ref, prefix);
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}dist-`));
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'client/vite.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      { cwd: tree.dir, stdio: 'inherit' },
+    );
+  } finally {
+    tree.cleanup();
+  }
+  return { outDir, cleanup: () => fs.rmSync(outDir, { recursive: true, force: true }) };
 }
 
 export interface ServedPage {

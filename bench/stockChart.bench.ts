@@ -5,14 +5,15 @@
 // frame time while live bars arrive at 10 a second on each of four charts and the time from a live
 // update's arrival to the frame that paints it; last, on the scripted TWS with four charts, every
 // side panel and every stream open, the time from an order click to the request's arrival.
-// BENCH_BASELINE_CLIENT names another built client folder (an earlier build) measured in the
-// same run for comparison.
+// BENCH_BASE names a commit whose client is built and measured in the same run for comparison
+// (BENCH_BASELINE_CLIENT: an earlier build's folder instead); the builds take turns on each run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
+import { clientAt } from './benchPages.js';
 import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import {
   sessionMinuteBars,
@@ -72,7 +73,9 @@ async function startFront(dir: string, apiPort: number, onApi?: (method: string,
   return { port, close: () => server.close() };
 }
 
-const baselineDir = process.env.BENCH_BASELINE_CLIENT || null;
+const base = process.env.BENCH_BASE ? clientAt(process.env.BENCH_BASE, 'orvane-chart-bench-base-') : null;
+const baselineDir = base?.outDir ?? (process.env.BENCH_BASELINE_CLIENT || null);
+if (process.env.BENCH_BASE) console.log(`earlier build: the client of ${process.env.BENCH_BASE}`);
 // STOCKCHART_ONLY=orders runs the order-click phase alone, STOCKCHART_ONLY=open the symbol opens alone.
 const ordersOnly = process.env.STOCKCHART_ONLY === 'orders';
 const openOnly = process.env.STOCKCHART_ONLY === 'open';
@@ -471,4 +474,5 @@ try {
   for (const f of fronts.values()) await f.close();
   await fx.stop();
   fs.rmSync(outDir, { recursive: true, force: true });
+  base?.cleanup();
 }

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetQuarnHomeForTests } from '../../utils/quarnHome.js';
-import { etToEpoch } from '../../shared/nyClock.js';
+import { etDate, etToEpoch } from '../../shared/nyClock.js';
+import { unpackBars } from '../../shared/packedBars.js';
 import { captureLogs } from '../../utils/logger.js';
 import ibkrService from '../../services/ibkr/index.js';
 import * as reg from '../../services/providers/dataProviders.js';
@@ -130,6 +131,14 @@ describe('with IBKR connected', () => {
     expect(msgs[0]).toEqual({ type: 'connected', symbol: 'AAPL', barSize: '5m' });
     expect(msgs[1]!.type).toBe('history');
     expect((msgs[1]!.bars as unknown[]).length).toBe(5);
+  });
+
+  it('chart stream with packed=1: the same history bars, as packed columns', async () => {
+    const plain = await sse('/chart-stream/AAPL?barSize=5m', (m) => m.length >= 2);
+    const { msgs } = await sse('/chart-stream/AAPL?barSize=5m&packed=1', (m) => m.length >= 2);
+    expect(msgs[1]!.type).toBe('history');
+    expect(msgs[1]!.bars).toBeUndefined();
+    expect(unpackBars(msgs[1]!.packed)).toEqual(plain.msgs[1]!.bars);
   });
 
   it('an explicit FUT request takes the history path, never the hub of the stock', async () => {
@@ -404,6 +413,24 @@ describe('provider choice', () => {
       bars: [],
       provider: { id: 'massive', realtime: false, delayMinutes: 15 },
     });
+  });
+  it('chart stream on the provider with packed=1: the same history and descriptor', async () => {
+    const day = etToEpoch(etDate(Math.floor(Date.now() / 1000) - 86_400), 10 * 60) * 1000;
+    const results = [0, 1, 2].map((i) => ({
+      t: day + i * 60_000,
+      o: 10.1 + i,
+      h: 11.3,
+      l: 9.7,
+      c: 10.9,
+      v: 1234,
+    }));
+    massive.route(/\/v2\/aggs\/ticker\/PKD\/range\/1\/minute\//, () => ({ body: { results } }));
+    const plain = await sse('/chart-stream/PKD?barSize=1m', (m) => m.length >= 2);
+    const { msgs } = await sse('/chart-stream/PKD?barSize=1m&packed=1', (m) => m.length >= 2);
+    const { bars, ...rest } = plain.msgs[1]!;
+    expect((bars as unknown[]).length).toBe(3);
+    expect(msgs[1]).toEqual({ ...rest, packed: expect.any(String) as unknown });
+    expect(unpackBars(msgs[1]!.packed)).toEqual(bars);
   });
 });
 

@@ -31,6 +31,7 @@ import { ibkrStreamsRouter } from './ibkrStreams.js';
 import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
 import { ibkrNewsRouter } from './ibkrNews.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import { packBars } from '../../shared/packedBars.js';
 
 const log = createLogger('ibkr');
 
@@ -571,7 +572,12 @@ async function chartStream(req: Request, res: Response): Promise<void> {
   const exchange = queryStr(req, 'exchange', 'SMART') || 'SMART';
   const currency = queryStr(req, 'currency', 'USD') || 'USD';
   const analyze = queryStr(req, 'analyze') === 'true';
-  const withAnalysis = (msg: Body, bars: ReadonlyArray<{ time: number; close: number }>): Body => {
+  // `packed=1`: the history's bars as packed columns, which the page reads far faster than JSON.
+  const packed = queryStr(req, 'packed') === '1';
+  const history = (bars: readonly PlainBar[], extra: Body = {}): Body => {
+    const msg: Body = packed
+      ? { type: 'history', packed: packBars(bars), ...extra }
+      : { type: 'history', bars, ...extra };
     if (analyze && bars.length > 0) msg.analysis = ibkrService.analyzeChart([...bars]);
     return msg;
   };
@@ -590,7 +596,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
       const sym = symbol.toUpperCase();
       const { bars } = await provider.getBars(sym, barSize);
       if (stream.closed) return;
-      stream.send(withAnalysis({ type: 'history', bars, provider: info }, bars));
+      stream.send(history(bars, { provider: info }));
       const s = await massiveStream.subscribeBars(sym, barSize, {
         preOpen: true,
         seed: bars[bars.length - 1] ?? null,
@@ -634,7 +640,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     if (barHub.isSupported(barSize) && wts === 'TRADES') {
       const { bars } = await barHub.getBars(symbol, barSize, { timeoutMs: 4500 });
       if (stream.closed) return;
-      stream.send(withAnalysis({ type: 'history', bars }, bars));
+      stream.send(history(bars));
       let lastSent = bars.length > 0 ? bars[bars.length - 1]!.time : 0;
       const sub = barHub.subscribe(
         symbol,
@@ -661,7 +667,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     const cached = ibkrService.getCachedHistory(contract, duration, ibSize, wts);
     if (cached && cached.bars.length > 0 && !stream.closed) {
       const bars = fold(cached.bars);
-      stream.send(withAnalysis({ type: 'history', bars, cached: true }, bars));
+      stream.send(history(bars, { cached: true }));
       cachedSent = true;
       log.info(`Chart stream cached for ${symbol} (${barSize}, ${bars.length} bars)`);
     }
@@ -685,7 +691,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     handle = ans;
     if (!(ans.bars.length === 0 && cachedSent)) {
       const bars = fold(ans.bars);
-      stream.send(withAnalysis({ type: 'history', bars }, bars));
+      stream.send(history(bars));
     }
     log.info(`Chart stream started for ${symbol} (${barSize}, ${ans.bars.length} history bars)`);
   } catch (err) {

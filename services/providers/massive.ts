@@ -100,17 +100,17 @@ function rawGet(url: URL, key: string): Promise<{ status: number; text: string }
   });
 }
 
-function failureOf(status: number, text: string): MassiveError | null {
-  let body: unknown = undefined;
-  let parsed = false;
-  if (text.trim() !== '') {
-    try {
-      body = JSON.parse(text);
-      parsed = true;
-    } catch {
-      body = text;
-    }
+/** The answer's text read once: its JSON body when it parses, and whether it did. */
+function readBody(text: string): { body: unknown; parsed: boolean } {
+  if (text.trim() === '') return { body: undefined, parsed: false };
+  try {
+    return { body: JSON.parse(text) as unknown, parsed: true };
+  } catch {
+    return { body: text, parsed: false };
   }
+}
+
+function failureOf(status: number, text: string, body: unknown, parsed: boolean): MassiveError | null {
   const obj = parsed && body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
   const word = obj && typeof obj.status === 'string' ? obj.status : '';
   const failed = status >= 400 || word === 'ERROR' || word === 'NOT_AUTHORIZED';
@@ -128,14 +128,13 @@ export async function get<T = Record<string, unknown>>(pathOrUrl: string, params
   const key = apiKey();
   const url = buildUrl(pathOrUrl, params);
   const { status, text } = await rawGet(url, key);
-  const fail = failureOf(status, text);
+  // One parse serves the failure check and the answer: a history page is hundreds of kilobytes.
+  const { body, parsed } = readBody(text);
+  const fail = failureOf(status, text, body, parsed);
   if (fail) throw fail;
   if (text.trim() === '') return {} as T;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    throw new MassiveError(`Massive ${status}: response is not JSON`, status, text);
-  }
+  if (!parsed) throw new MassiveError(`Massive ${status}: response is not JSON`, status, text);
+  return body as T;
 }
 
 interface Page {

@@ -4,6 +4,7 @@ import { setStreamSourceFactory } from '../lib/chartFeed.js';
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { stubFetch } from '../test/fetchRoutes.js';
 import { useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';
+import { packBars } from '../../../shared/packedBars.js';
 
 const MASSIVE = { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 };
 
@@ -43,8 +44,24 @@ describe('the chart data load', () => {
     );
     await waitFor(() => expect(result.current.store.get().data).toHaveLength(1));
     expect(sources[0]!.closed).toBe(false);
-    expect(sources[0]!.url).toBe('/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=false');
+    expect(sources[0]!.url).toBe(
+      '/api/ibkr/chart-stream/AAPL?duration=3+D&barSize=1m&analyze=false&packed=1',
+    );
     expect(calls.filter((c) => c.path.startsWith('/api/data-providers?'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['as records', { bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }],
+    ['packed', { packed: packBars([{ time: 60, open: 1, high: 2, low: 1, close: 2, volume: 0 }]) }],
+  ])('a history %s puts the same bars in the store', async (_name, body) => {
+    stubFetch({ 'GET *': () => ({ body: { active: MASSIVE } }) });
+    const { result } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), { initialProps: inputs() });
+    await waitFor(() => expect(sources).toHaveLength(1));
+    act(() => sources[0]!.emit({ type: 'history', ...body }));
+    await waitFor(() => expect(result.current.store.get().loading).toBe(false));
+    expect(result.current.store.get().data).toEqual([
+      { time: 60, open: 1, high: 2, low: 1, close: 2, volume: 0 },
+    ]);
   });
 
   it.each([
@@ -54,7 +71,7 @@ describe('the chart data load', () => {
     'on a symbol switch the history stream opens before the lookup answers, its messages held until %s is found',
     async (_name, next, shown, closed) => {
       let answer: (active: unknown) => void = () => undefined;
-      stubFetch({
+      const calls = stubFetch({
         'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
         'GET /api/data-providers?symbol=MSFT': () =>
           new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
@@ -66,7 +83,9 @@ describe('the chart data load', () => {
       rerender(inputs({ symbol: 'MSFT' }));
       expect(sources).toHaveLength(2);
       expect(sources[0]!.closed).toBe(true);
-      expect(sources[1]!.url).toBe('/api/ibkr/chart-stream/MSFT?duration=3+D&barSize=1m&analyze=false');
+      expect(sources[1]!.url).toBe(
+        '/api/ibkr/chart-stream/MSFT?duration=3+D&barSize=1m&analyze=false&packed=1',
+      );
       act(() =>
         sources[1]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
       );
@@ -76,6 +95,8 @@ describe('the chart data load', () => {
       expect(result.current.store.get().data).toHaveLength(shown);
       expect(sources[1]!.closed).toBe(closed);
       expect(sources).toHaveLength(2);
+      // The lookup the switch's render started is the one the load waited for.
+      expect(calls.filter((c) => c.path === '/api/data-providers?symbol=MSFT')).toHaveLength(1);
     },
   );
 

@@ -5,11 +5,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { TIMEFRAME_CONFIG, type Bar } from '../lib/chartConstants.js';
-import { createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
+import { NO_BARS, createChartFeedStore, feedKey, type ChartFeedStore } from '../lib/chartFeedStore.js';
 import {
+  historyBars,
+  historyQuery,
   mergeStreamBar,
   readProvider,
   openStreamSource,
+  prepareStreamSource,
   readCachedBars,
   symbolPathSegment,
   type StreamSource,
@@ -21,6 +24,8 @@ import type { DataSource } from '../components/chart/StockChart.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;
+/** A history stream asked for ahead of its load is closed again when no load opens it by then. */
+const PREPARED_HOLD_MS = 2000;
 const CACHE_EVERY_MS = 1000;
 /** Even the first write waits this long, past the frames that draw the bars it serialises. */
 const CACHE_FIRST_WAIT_MS = 300;
@@ -45,7 +50,7 @@ const sameSource = (a: DataSource | null, b: DataSource | null) =>
     a.realtime === b.realtime &&
     a.delayMinutes === b.delayMinutes);
 
-const toBar = (m: Record<string, unknown>): Bar => ({
+const toBar = (m: Partial<Record<keyof Bar, unknown>>): Bar => ({
   time: Number(m.time),
   open: Number(m.open),
   high: Number(m.high),
@@ -53,6 +58,29 @@ const toBar = (m: Record<string, unknown>): Bar => ({
   close: Number(m.close),
   volume: Number(m.volume ?? 0),
 });
+
+/**
+ * The history stream the load opens before the source lookup answers (for the source the last
+ * lookup found), or null when it waits for the lookup.
+ */
+function earlyStreamUrl(
+  symbol: string,
+  timeframe: string,
+  ibkrConnected: boolean,
+  guess: DataSource | null,
+  preOpen: boolean,
+): string | null {
+  const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
+  const seg = symbolPathSegment(symbol);
+  if (cfg.live || seg === null || !(ibkrConnected || !!guess)) return null;
+  return historyStreamUrl(seg, cfg, !!guess && preOpen);
+}
+
+function historyStreamUrl(seg: string, cfg: { duration: string; barSize: string }, pre: boolean): string {
+  const q = historyQuery(cfg.duration, cfg.barSize);
+  if (pre) q.set('preOpen', '1');
+  return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;
+}
 
 /** The symbol's active data source, or null when it has none or the lookup fails. */
 function lookUpSource(symbol: string): Promise<DataSource | null> {
@@ -116,6 +144,20 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
+  // A symbol or timeframe the load has not opened yet has its source lookup and its history stream
+  // asked for during this render, so both leave before the render of the page around the chart (the
+  // lookup first: its answer releases the history); the load below takes the lookup's answer and
+  // its own open joins the stream.
+  const preparedFor = useRef('');
+  const preparedLookup = useRef<{ symbol: string; answer: Promise<DataSource | null> } | null>(null);
+  const wantKey = onChartPage ? feedKey(symbol, timeframe) : '';
+  if (wantKey !== '' && preparedFor.current !== wantKey) {
+    preparedFor.current = wantKey;
+    if (preparedLookup.current?.symbol !== symbol)
+      preparedLookup.current = { symbol, answer: lookUpSource(symbol) };
+    const url = earlyStreamUrl(symbol, timeframe, ibkrConnected, sourceRef.current, preOpen);
+    if (url) prepareStreamSource(url, PREPARED_HOLD_MS);
+  }
   // The load runs in a layout effect, so the source lookup and the history stream leave before the
   // requests of the page's other effects and are not queued behind them for the browser's few
   // connections. The history stream does not wait for the lookup: it opens at once for the source
@@ -137,18 +179,16 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
     const upsert = (m: Record<string, unknown>) => setLive((prev) => mergeStreamBar(prev, toBar(m)));
-    const lookup = lookUpSource(symbol);
+    const ahead = preparedLookup.current;
+    preparedLookup.current = null;
+    const lookup = ahead?.symbol === symbol ? ahead.answer : lookUpSource(symbol);
 
     // The history stream (one retry when no data comes); `held` keeps its messages, each with its
     // stream's handler, while the source lookup has not answered yet.
     let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
     const attempt = (n: number, pre: boolean) => {
       if (!cur()) return;
-      // The page reads no analysis from the history message: asking for none spares the server
-      // its work and the page a larger message to parse.
-      const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
-      if (pre) q.set('preOpen', '1');
-      const es = openStreamSource(`/api/ibkr/chart-stream/${seg}?${q.toString()}`);
+      const es = openStreamSource(historyStreamUrl(seg!, cfg, pre));
       stream.current = es;
       if (!es) {
         setLoading(false);
@@ -175,9 +215,11 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       const handle = (ev: MessageEvent) => {
         if (!cur()) return;
         const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-        if (m.type === 'history' && Array.isArray(m.bars) && m.bars.length > 0) {
+        const bars = m.type === 'history' ? historyBars(m) : NO_BARS;
+        if (bars.length > 0) {
           gotData();
-          setLive((m.bars as Record<string, unknown>[]).map(toBar));
+          // Packed bars are numbers already; records from JSON are read field by field.
+          setLive(m.packed !== undefined ? bars : bars.map(toBar));
         } else if (m.type === 'bar') {
           gotData();
           upsert(m);

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSource } from '../test/fakeStreamSource.js';
 import { englishReady } from '../test/i18nSetup.js';
+import { packBars } from '../../../shared/packedBars.js';
 import {
   FEED_CLOSED_RETRY_MS,
   FEED_ERROR_RETRY_MS,
@@ -62,7 +63,7 @@ describe('mergeStreamBar', () => {
 describe('stream addresses', () => {
   it('encodes the symbol path segment on every venue and path', () => {
     expect(feedStreamUrl('ibkr', 'BRK/B?x', '5m')).toBe(
-      '/api/ibkr/chart-stream/BRK%2FB%3Fx?duration=10+D&barSize=5m&analyze=false',
+      '/api/ibkr/chart-stream/BRK%2FB%3Fx?duration=10+D&barSize=5m&analyze=false&packed=1',
     );
     expect(feedStreamUrl('ibkr', '../status', '5s')).toBe('/api/ibkr/stream/..%2Fstatus');
     expect(feedStreamUrl('hyperliquid', 'kpepe', '65m')).toBe(
@@ -215,6 +216,18 @@ describe('bad answers', () => {
     sources[0]!.emit({ type: 'history', bars: [null] });
     sources[0]!.emit({ type: 'bar', ...bar(120) });
     expect(w.last().bars).toEqual([bar(120)]);
+    w.release();
+  });
+});
+
+describe('packed history', () => {
+  it('a packed history gives the same bars; packed text that does not read counts as an empty history', () => {
+    const w = watch('ibkr', 'PKD', '5m');
+    const bars = [bar(60), { ...bar(120), open: 0.1 + 0.2, close: 1 / 3 }];
+    sources[0]!.emit({ type: 'history', packed: packBars(bars) });
+    expect(w.last().bars).toEqual(bars);
+    sources[0]!.emit({ type: 'history', packed: 'AAAA' });
+    expect(w.last().bars).toEqual(bars);
     w.release();
   });
 });

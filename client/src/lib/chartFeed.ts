@@ -6,7 +6,8 @@ import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
 import { toEpochSeconds } from './chartSeries.js';
 import { barCacheKey, readItem } from './chartStorage.js';
-import { openLiveSource } from './liveConnection.js';
+import { openLiveSource, prepareLiveSource } from './liveConnection.js';
+import { unpackBars } from '../../../shared/packedBars.js';
 
 export interface FeedProvider {
   id: string;
@@ -61,6 +62,14 @@ export function openStreamSource(url: string): StreamSource | null {
   return makeSource(url);
 }
 
+/**
+ * Asks for a feed now that is about to be opened through `openStreamSource`, where feeds travel on
+ * the page's live connection (a test's factory gets nothing ahead).
+ */
+export function prepareStreamSource(url: string, holdMs: number): void {
+  if (makeSource === openLiveSource) prepareLiveSource(url, holdMs);
+}
+
 /** A stream message's record, or null for text that does not parse or holds no record. */
 export function streamMessage(e: MessageEvent): Record<string, unknown> | null {
   try {
@@ -86,6 +95,12 @@ export function mergeStreamBar(bars: readonly Bar[], bar: Bar): Bar[] {
 const barList = (v: unknown): Bar[] =>
   Array.isArray(v) ? (v.filter((b) => b && typeof b === 'object') as Bar[]) : [];
 
+/** The bars of a history message: its packed columns, else its list of bar records. */
+export function historyBars(m: Record<string, unknown>): Bar[] {
+  if (m.packed !== undefined) return unpackBars(m.packed) ?? [];
+  return barList(m.bars);
+}
+
 export function readCachedBars(symbol: string, timeframe: string): Bar[] {
   const text = readItem(barCacheKey(symbol, timeframe));
   if (text === null) return [];
@@ -105,6 +120,14 @@ export function symbolPathSegment(symbol: string): string | null {
   return /^(\.|%2e){1,2}$/i.test(seg) ? null : seg;
 }
 
+/**
+ * The query of an IBKR chart stream. The page reads no analysis from the history message, so it
+ * asks for none, and takes the history's bars packed, which it reads several times faster.
+ */
+export function historyQuery(duration: string, barSize: string): URLSearchParams {
+  return new URLSearchParams({ duration, barSize, analyze: 'false', packed: '1' });
+}
+
 export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: string): string | null {
   const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
   const seg = symbolPathSegment(venue === 'hyperliquid' ? symbol.toUpperCase() : symbol);
@@ -112,8 +135,7 @@ export function feedStreamUrl(venue: FeedVenue, symbol: string, timeframe: strin
   const enc = encodeURIComponent;
   if (venue === 'hyperliquid') return `/api/hyperliquid/chart-stream/${seg}?barSize=${enc(timeframe)}`;
   if (cfg.live) return `/api/ibkr/stream/${seg}`;
-  const q = new URLSearchParams({ duration: cfg.duration, barSize: cfg.barSize, analyze: 'false' });
-  return `/api/ibkr/chart-stream/${seg}?${q.toString()}`;
+  return `/api/ibkr/chart-stream/${seg}?${historyQuery(cfg.duration, cfg.barSize).toString()}`;
 }
 
 /** A provider record of an answer ({id, name, realtime, delayMinutes}), or null. */
@@ -216,7 +238,7 @@ class Feed implements ChartFeed {
           break;
         }
         case 'history': {
-          const bars = barList(m.bars);
+          const bars = historyBars(m);
           // An empty IBKR history never wipes the cached bars and is no sign of life.
           if (this.venue === 'ibkr' && bars.length === 0) return;
           gotData = true;

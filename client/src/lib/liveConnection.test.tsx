@@ -10,6 +10,7 @@ import {
   LIVE_TOPIC_RETRY_MS,
   liveTopics,
   openLiveSource,
+  prepareLiveSource,
   setLiveTransport,
   type LiveSource,
 } from './liveConnection.js';
@@ -88,6 +89,46 @@ describe('the page live connection', () => {
     expect(liveTopics()).toEqual([]);
     // Still one connection for the page.
     expect(opened).toHaveLength(1);
+  });
+
+  it('a prepared feed is asked for at once; its consumer joins it with what came meanwhile, or the hold ends it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const other = listen(openLiveSource('/api/alarms/stream'));
+    page().push({ type: 'hello', id: 'c1' });
+    await Promise.resolve();
+    sent = [];
+    prepareLiveSource('/api/ibkr/chart-stream/AAPL', 2000);
+    // Sent in the same task, ahead of whatever the task asks for next.
+    expect(subs().map((s) => s.topic)).toEqual(['/api/ibkr/chart-stream/AAPL']);
+    const k = keyOf('/api/ibkr/chart-stream/AAPL');
+    page().push({ k, data: '{"type":"history","n":1}' });
+    const chart = listen(openLiveSource('/api/ibkr/chart-stream/AAPL'));
+    await Promise.resolve();
+    page().push({ k, data: '{"type":"bar","n":2}' });
+    expect(chart.got).toEqual([
+      { type: 'history', n: 1 },
+      { type: 'bar', n: 2 },
+    ]);
+    vi.advanceTimersByTime(5000);
+    await Promise.resolve();
+    expect(subs()).toHaveLength(1);
+    expect(unsubs()).toEqual([]);
+    chart.src.close();
+    await Promise.resolve();
+    expect(unsubs()).toEqual([k]);
+
+    // Prepared and never opened: closed when the hold ends. An open feed is left as it is.
+    prepareLiveSource('/api/ibkr/chart-stream/MSFT', 2000);
+    prepareLiveSource('/api/alarms/stream', 2000);
+    expect(subs().map((s) => s.topic)).toEqual([
+      '/api/ibkr/chart-stream/AAPL',
+      '/api/ibkr/chart-stream/MSFT',
+    ]);
+    vi.advanceTimersByTime(2000);
+    await Promise.resolve();
+    expect(unsubs()).toEqual([k, keyOf('/api/ibkr/chart-stream/MSFT')]);
+    expect(liveTopics()).toEqual(['/api/alarms/stream']);
+    other.src.close();
   });
 
   it('fails a refused topic alone, as a refused stream closes, while the other keeps its messages', async () => {

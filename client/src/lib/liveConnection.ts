@@ -105,6 +105,14 @@ class LiveConnection {
   }
 
   open(topic: string): LiveSource | null {
+    const src = this.openTopic(topic);
+    const held = this.prepared.get(topic);
+    // The consumer a feed was prepared for has it now: the hold ends, the feed stays subscribed.
+    if (src && held) this.release(topic, held);
+    return src;
+  }
+
+  private openTopic(topic: string): LiveSource | null {
     if (typeof EventSource === 'undefined') return null;
     let t = this.topics.get(topic);
     const src = new TopicSource((s) => this.leave(topic, s));
@@ -119,6 +127,32 @@ class LiveConnection {
     }
     this.connect();
     return src;
+  }
+
+  // Feeds asked for ahead of their consumer, each held open until its consumer opens it or the hold ends.
+  private readonly prepared = new Map<string, { src: LiveSource; timer: ReturnType<typeof setTimeout> }>();
+
+  /**
+   * Subscribes a feed now that its consumer will open shortly, so the request leaves before the
+   * work that comes first; the consumer's open joins it, with the messages that came meanwhile. A
+   * feed already open is left alone; one nobody opens within `holdMs` is closed again.
+   */
+  prepare(topic: string, holdMs: number): void {
+    if (this.topics.has(topic)) return;
+    const src = this.openTopic(topic);
+    if (!src) return;
+    const timer = setTimeout(() => {
+      const held = this.prepared.get(topic);
+      if (held) this.release(topic, held);
+    }, holdMs);
+    this.prepared.set(topic, { src, timer });
+    this.flushNow();
+  }
+
+  private release(topic: string, held: { src: LiveSource; timer: ReturnType<typeof setTimeout> }): void {
+    this.prepared.delete(topic);
+    clearTimeout(held.timer);
+    held.src.close();
   }
 
   private join(t: Topic, src: TopicSource): void {
@@ -346,6 +380,8 @@ class LiveConnection {
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
     for (const t of this.topics.values()) if (t.retry) clearTimeout(t.retry);
+    for (const h of this.prepared.values()) clearTimeout(h.timer);
+    this.prepared.clear();
     this.topics.clear();
     this.byKey.clear();
     this.id = null;
@@ -374,6 +410,14 @@ export function setLiveTransport(mode: 'shared' | 'direct', post?: Fetcher): voi
   live.shutdown();
   live = new LiveConnection(post);
   direct = mode === 'direct';
+}
+
+/**
+ * Asks for a feed its consumer is about to open (see `LiveConnection.prepare`); nothing where each
+ * feed has its own stream.
+ */
+export function prepareLiveSource(topic: string, holdMs: number): void {
+  if (!direct) live.prepare(topic, holdMs);
 }
 
 /** The feeds just opened or closed are asked for now, not after the current task's other requests. */

@@ -74,7 +74,7 @@ describe('ChartLayout', () => {
       }),
     );
     const c = layout();
-    expect(open()).toEqual(['/api/ibkr/chart-stream/MSFT?duration=10+D&barSize=5m&analyze=false']);
+    expect(open()).toEqual(['/api/ibkr/chart-stream/MSFT?duration=10+D&barSize=5m&analyze=false&packed=1']);
     expect(openFeedKeys()).toEqual(['ibkr|MSFT|5m']);
     fireEvent.click(screen.getByTitle('Two charts side by side'));
     expect(open()).toHaveLength(1);
@@ -163,7 +163,7 @@ describe('ChartLayout', () => {
     fireEvent.change(input, { target: { value: 'tsla' } });
     fireEvent.submit(input);
     expect((stored().extras as { symbol: string }[])[0]!.symbol).toBe('TSLA');
-    expect(open()).toEqual(['/api/ibkr/chart-stream/TSLA?duration=10+D&barSize=5m&analyze=false']);
+    expect(open()).toEqual(['/api/ibkr/chart-stream/TSLA?duration=10+D&barSize=5m&analyze=false&packed=1']);
     expect(document.querySelector('.order-bar')).not.toBeNull();
     fireEvent.click(
       screen.getAllByLabelText('Hide the toolbar, watchlist, open positions and order bar')[0]!,
