@@ -1,15 +1,21 @@
 // The ladder's price rows, kept outside React: a book arrives ten times a second, and reconciling
 // every row's element for it cost more than the change itself. Each side owns a pool of row
-// elements in its container; a book writes only the cells whose text changed.
+// elements in its container; a book writes only the cells whose text changed. The rows are the
+// ladder's text for tests and assistive software: they sit inside the canvas that draws them, so
+// the browser never lays them out.
 import { cellText, depthSizeText, type LadderRow } from './depthLadderKit.js';
 
 export type LadderSide = 'bid' | 'ask';
 
-interface PoolRow {
-  el: HTMLDivElement;
+/** A row's three cells, as drawn: price, size, count. */
+export interface RowCells {
   px: Text;
   sz: Text;
   n: Text;
+}
+
+interface PoolRow extends RowCells {
+  el: HTMLDivElement;
   /** The level the row shows and its side's size decimals, for the row's tooltip. */
   row?: LadderRow;
   dec: number;
@@ -65,6 +71,11 @@ export class LadderSidePool {
       put(r.sz, depthSizeText(level.sz));
       put(r.n, cellText(level.n));
     }
+  }
+
+  /** The rows top to bottom. */
+  get shown(): readonly RowCells[] {
+    return this.rows;
   }
 
   /** The level shown by the row element `el` of this pool, with its side's size decimals. */
