@@ -82,6 +82,39 @@ describe('crypto and side panels against the real server', () => {
       .toEqual(['60004', '60003', '60002.5', '60001']);
     expect(await ladder.locator('.dl-row.bid .dl-px').first().textContent()).toBe('59999');
     expect(await ladder.locator('.dl-spread').textContent()).toBe('spread 2 · 0.3 bps');
+
+    // The canvas draws what the rows hold: the best ask's price in its colour at the left of its
+    // row (the fourth from the top), nothing in the empty part of the row's price cell.
+    const inked = (row: number, fromX: number, toX: number) =>
+      page.evaluate(
+        ([row, fromX, toX]) => {
+          const canvas = document.querySelector<HTMLCanvasElement>(
+            '.depth-ladder[data-venue="hyperliquid"] canvas',
+          )!;
+          const dpr = window.devicePixelRatio;
+          const px = canvas
+            .getContext('2d')!
+            .getImageData(fromX * dpr, row * 18 * dpr, (toX - fromX) * dpr, 18 * dpr).data;
+          let reddish = 0;
+          for (let i = 0; i < px.length; i += 4) if (px[i + 3]! > 128 && px[i]! > px[i + 1]! + 60) reddish++;
+          return reddish;
+        },
+        [row, fromX, toX] as const,
+      );
+    expect(await inked(3, 0, 50)).toBeGreaterThan(10);
+    expect(await inked(3, 60, 90)).toBe(0);
+
+    // The tooltip follows the level under the pointer, and the spread's its own.
+    const body = (await ladder.locator('.dl-body').boundingBox())!;
+    await page.mouse.move(body.x + 40, body.y + 18 + 9);
+    await expect
+      .poll(() => ladder.locator('.dl-body').getAttribute('title'))
+      .toMatch(/^60003 × .* orders · total /);
+    await page.mouse.move(body.x + 40, body.y + 4 * 18 + 9);
+    await expect.poll(() => ladder.locator('.dl-body').getAttribute('title')).toBe('best ask − best bid');
+    await page.mouse.move(body.x + 40, body.y + 6 * 18 + 9);
+    await expect.poll(() => ladder.locator('.dl-body').getAttribute('title')).toMatch(/^59998 × /);
+    await page.mouse.move(0, 0);
     hl.ws.pushBook('BTC', [['60000', '3.5', 2]], [['60000.5', '1.25', 1]]);
     await expect.poll(() => ladder.locator('.dl-row.bid .dl-px').allTextContents()).toEqual(['60000']);
     expect(await ladder.locator('.dl-foot').textContent()).toContain('+47.4%');
