@@ -84,23 +84,31 @@ describe('crypto and side panels against the real server', () => {
     expect(await ladder.locator('.dl-spread').textContent()).toBe('spread 2 · 0.3 bps');
 
     // The canvas draws what the rows hold: the best ask's price in its colour at the left of its
-    // row (the fourth from the top), nothing in the empty part of the row's price cell.
-    const inked = (row: number, fromX: number, toX: number) =>
-      page.evaluate(
-        ([row, fromX, toX]) => {
-          const canvas = document.querySelector<HTMLCanvasElement>(
-            '.depth-ladder[data-venue="hyperliquid"] canvas',
-          )!;
-          const dpr = window.devicePixelRatio;
-          const px = canvas
-            .getContext('2d')!
-            .getImageData(fromX * dpr, row * 18 * dpr, (toX - fromX) * dpr, 18 * dpr).data;
+    // row (the fourth from the top), nothing in the empty part of the row's price cell. Read from
+    // what the page shows, since the canvas may be drawn by a worker.
+    const canvas = ladder.locator('canvas');
+    const inked = async (row: number, fromX: number, toX: number) => {
+      const png = (await canvas.screenshot()).toString('base64');
+      const cssWidth = (await canvas.boundingBox())!.width;
+      return page.evaluate(
+        async ([png, row, fromX, toX, cssWidth]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const k = img.width / cssWidth;
+          const px = ctx.getImageData(fromX * k, row * 18 * k, (toX - fromX) * k, 18 * k).data;
           let reddish = 0;
-          for (let i = 0; i < px.length; i += 4) if (px[i + 3]! > 128 && px[i]! > px[i + 1]! + 60) reddish++;
+          for (let i = 0; i < px.length; i += 4) if (px[i]! > px[i + 1]! + 60) reddish++;
           return reddish;
         },
-        [row, fromX, toX] as const,
+        [png, row, fromX, toX, cssWidth] as const,
       );
+    };
     expect(await inked(3, 0, 50)).toBeGreaterThan(10);
     expect(await inked(3, 60, 90)).toBe(0);
 

@@ -6,6 +6,7 @@ import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
 import { useTheme } from '../../lib/theme.js';
 import {
+  barRects,
   bookAgeSec,
   cellText,
   deriveBook,
@@ -22,7 +23,7 @@ import {
   type LadderRow,
   type LadderSides,
 } from './depthLadderKit.js';
-import { drawLadder, readLook, type LadderLook } from './ladderCanvas.js';
+import { LadderCanvas, readLook, type LadderLook } from './ladderCanvas.js';
 import { filledText, LadderSidePool, type Translate } from './ladderRows.js';
 import './depthLadder.css';
 
@@ -76,6 +77,7 @@ interface Painter {
   shown?: LadderSides;
   /** The levels in the rows, for the tooltip under the pointer; none while a note shows. */
   inRows?: LadderSides;
+  canvas?: LadderCanvas;
   /** Where and how the rows' texts are drawn, read once per theme and size. */
   look?: LadderLook;
   lookFor: string;
@@ -95,6 +97,9 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   nowRef.current = now;
   const latest = useRef<DepthState>(EMPTY);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // A canvas whose worker failed is replaced by one drawn here.
+  const [canvasGen, nextCanvas] = useReducer((n: number) => n + 1, 0);
+  const workerFailed = useRef(false);
   const frame = frameOf(latest.current, symbol, now);
   // The frame asked of React, and the one it committed: a book is written directly only into
   // a committed frame that it leaves as it is.
@@ -169,30 +174,51 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
         putText(imb, imbalanceText(derived.imbalance));
       }
     }
-    const canvas = bars.current;
-    const lookFor = `${size.width}|${window.devicePixelRatio}|${theme}`;
+    // The canvas (and its worker) is set up with the first rows it is to show.
+    const el = bars.current;
+    if (p.canvas && p.canvas.canvas !== el) {
+      p.canvas.close();
+      p.canvas = undefined;
+    }
+    if (el && !p.canvas && inRows) {
+      p.canvas = new LadderCanvas(
+        el,
+        () => {
+          workerFailed.current = true;
+          nextCanvas();
+        },
+        !workerFailed.current,
+      );
+      p.drawn = '';
+    }
+    const canvas = p.canvas;
+    const dpr = window.devicePixelRatio || 1;
+    const lookFor = `${size.width}|${dpr}|${theme}`;
     const drawn = `${size.height}|${rows}|${inRows ? 1 : 0}|${lookFor}|${spreadText}`;
     if (canvas && body.current && (p.drawn !== drawn || p.drawnBook !== book)) {
       p.drawn = drawn;
       p.drawnBook = book;
-      if (inRows && p.lookFor !== lookFor && canvas.getContext('2d')) {
+      if (inRows && p.lookFor !== lookFor && canvas.drawable) {
         p.look = readLook(body.current);
         p.lookFor = lookFor;
       }
       const look = p.look;
-      drawLadder(
-        canvas,
-        size.width,
-        size.height,
-        inRows &&
-          look && {
-            sides: inRows,
-            asks: p.asks?.shown ?? [],
-            bids: p.bids?.shown ?? [],
-            spread: spreadText,
-            look,
-          },
-      );
+      const w = Math.round(size.width * dpr);
+      canvas.draw({
+        w,
+        h: Math.round(size.height * dpr),
+        dpr,
+        rows:
+          inRows && look
+            ? {
+                bars: barRects(inRows, w, dpr),
+                asks: p.asks?.texts() ?? [],
+                bids: p.bids?.texts() ?? [],
+                spread: spreadText,
+                look,
+              }
+            : undefined,
+      });
     }
   };
 
@@ -232,6 +258,19 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // The canvas's worker ends with the ladder (not with a remount that keeps the same canvas).
+  useEffect(
+    () => () =>
+      queueMicrotask(() => {
+        const p = painter.current;
+        if (p.canvas && !p.canvas.canvas.isConnected) {
+          p.canvas.close();
+          p.canvas = undefined;
+        }
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     committed.current = asked.current = frame;
@@ -338,7 +377,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
       {head}
       {cols}
       <div className="dl-body" ref={body} onMouseOver={onRowOver} onMouseMove={onBodyMove}>
-        <canvas className="dl-bars" ref={bars}>
+        <canvas className="dl-bars" ref={bars} key={canvasGen}>
           {content}
         </canvas>
         {note}

@@ -3,8 +3,9 @@
 // browser more than all the rest of the book; a canvas draws them with no layout at all. Where the
 // texts go and how they look still comes from the stylesheet: a hidden row and spread are laid out
 // once per theme and size, and the drawing follows them.
-import { barRects, DEPTH_ROW_PX, DEPTH_SPREAD_PX, type LadderSides } from './depthLadderKit.js';
-import type { RowCells } from './ladderRows.js';
+import { DEPTH_ROW_PX, DEPTH_SPREAD_PX, type barRects } from './depthLadderKit.js';
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const BAR_COLOURS = { bid: 'rgb(38 166 154 / 18%)', ask: 'rgb(239 83 80 / 18%)' } as const;
 
@@ -76,13 +77,21 @@ export function readLook(body: HTMLElement): LadderLook {
   }
 }
 
-/** What the canvas shows: the levels in view, the rows' texts and the spread's. */
-export interface LadderPicture {
-  sides: LadderSides;
-  asks: readonly RowCells[];
-  bids: readonly RowCells[];
-  spread: string;
-  look: LadderLook;
+/**
+ * What the canvas shows, as plain data (it may be drawn in a worker): its size in device pixels, the
+ * bars, and each side's rows top to bottom as price, size and count texts in turn.
+ */
+export interface LadderScene {
+  w: number;
+  h: number;
+  dpr: number;
+  rows?: {
+    bars: ReturnType<typeof barRects>;
+    asks: string[];
+    bids: string[];
+    spread: string;
+    look: LadderLook;
+  };
 }
 
 /**
@@ -115,10 +124,10 @@ class Placer {
 // Drawing from the left costs the canvas less than aligning a text itself. Emptied whole once full.
 const WIDTHS_KEPT = 4096;
 const widthsByFont = new Map<string, Map<string, number>>();
-const fontOfCanvas = new WeakMap<CanvasRenderingContext2D, string>();
+const fontOfCanvas = new WeakMap<Ctx, string>();
 
 /** Sets the canvas's font (when it is not set already) and gives its texts' widths. */
-function setFont(ctx: CanvasRenderingContext2D, font: string): Map<string, number> {
+function setFont(ctx: Ctx, font: string): Map<string, number> {
   if (fontOfCanvas.get(ctx) !== font) {
     ctx.font = font;
     fontOfCanvas.set(ctx, font);
@@ -128,7 +137,7 @@ function setFont(ctx: CanvasRenderingContext2D, font: string): Map<string, numbe
   return widths;
 }
 
-function widthOf(ctx: CanvasRenderingContext2D, widths: Map<string, number>, text: string): number {
+function widthOf(ctx: Ctx, widths: Map<string, number>, text: string): number {
   let w = widths.get(text);
   if (w === undefined) {
     if (widths.size >= WIDTHS_KEPT) widths.clear();
@@ -139,19 +148,20 @@ function widthOf(ctx: CanvasRenderingContext2D, widths: Map<string, number>, tex
 }
 
 function drawRows(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx,
   widths: Map<string, number>,
   at: Placer,
-  rows: readonly RowCells[],
+  cells: readonly string[],
   colour: string,
   top: number,
 ) {
+  const rows = cells.length / 3;
   const { look, dpr } = at;
   const [pxBox, szBox, nBox] = look.cells;
   ctx.fillStyle = colour;
   const pxX = at.x(pxBox.x);
-  for (let i = 0; i < rows.length; i++) {
-    const text = rows[i]!.px.data;
+  for (let i = 0; i < rows; i++) {
+    const text = cells[i * 3]!;
     if (text) ctx.fillText(text, pxX, at.baseline(top + i * DEPTH_ROW_PX, look.baseline));
   }
   ctx.fillStyle = look.text;
@@ -161,15 +171,15 @@ function drawRows(
     const room = box.w * dpr;
     ctx.fillText(text, at.x(box.x) + (w > room ? 0 : room - w), y);
   };
-  for (let i = 0; i < rows.length; i++) {
+  for (let i = 0; i < rows; i++) {
     const y = at.baseline(top + i * DEPTH_ROW_PX, look.baseline);
-    right(rows[i]!.sz.data, szBox, y);
-    right(rows[i]!.n.data, nBox, y);
+    right(cells[i * 3 + 1]!, szBox, y);
+    right(cells[i * 3 + 2]!, nBox, y);
   }
 }
 
 function drawSpread(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx,
   widths: Map<string, number>,
   at: Placer,
   spread: string,
@@ -194,26 +204,20 @@ function drawSpread(
 const deviceFont = (font: string, dpr: number) =>
   dpr === 1 ? font : font.replace(/(\d*\.?\d+)px/, (_, px: string) => `${Number(px) * dpr}px`);
 
-/** Draws `pic` on `canvas`, which covers the ladder's body of `width` × `height` CSS px; none clears it. */
-export function drawLadder(
-  canvas: HTMLCanvasElement,
-  width: number,
-  height: number,
-  pic: LadderPicture | undefined,
-): void {
+/** Draws `scene` on `canvas`, which covers the ladder's body. */
+export function drawLadder(canvas: HTMLCanvasElement | OffscreenCanvas, scene: LadderScene): void {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.round(width * dpr);
-  const h = Math.round(height * dpr);
+  const { w, h, dpr } = scene;
   if (canvas.width !== w || canvas.height !== h) {
     // A canvas given a size starts over with its drawing state, font included.
     canvas.width = w;
     canvas.height = h;
     fontOfCanvas.delete(ctx);
   } else ctx.clearRect(0, 0, w, h);
+  const pic = scene.rows;
   if (!pic) return;
-  for (const r of barRects(pic.sides, w, dpr)) {
+  for (const r of pic.bars) {
     ctx.fillStyle = BAR_COLOURS[r.side];
     ctx.fillRect(r.x, r.y, r.w, r.h);
   }
@@ -222,8 +226,60 @@ export function drawLadder(
   ctx.textBaseline = 'alphabetic';
   ctx.textAlign = 'left';
   const widths = setFont(ctx, deviceFont(look.font, dpr));
-  const askRows = pic.asks.length * DEPTH_ROW_PX;
+  const askRows = (pic.asks.length / 3) * DEPTH_ROW_PX;
   drawRows(ctx, widths, at, pic.asks, look.askPx, 0);
   drawRows(ctx, widths, at, pic.bids, look.bidPx, askRows + DEPTH_SPREAD_PX);
   drawSpread(ctx, setFont(ctx, deviceFont(look.spreadFont, dpr)), at, pic.spread, askRows, w);
+}
+
+/**
+ * The ladder's canvas, drawn in a worker of its own where the browser lets a canvas be: shaping the
+ * texts of a book is most of its drawing, and the page's thread is spared it. Where no worker can
+ * draw it (or its worker fails, which `onFail` is told), it is drawn here.
+ */
+export class LadderCanvas {
+  private worker: Worker | null = null;
+  private readonly local: boolean;
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    onFail: () => void,
+    inWorker = true,
+  ) {
+    if (
+      inWorker &&
+      typeof Worker !== 'undefined' &&
+      typeof canvas.transferControlToOffscreen === 'function'
+    ) {
+      let worker: Worker | null = null;
+      try {
+        worker = new Worker(new URL('./ladderCanvas.worker.ts', import.meta.url), { type: 'module' });
+        const off = canvas.transferControlToOffscreen();
+        worker.postMessage({ canvas: off }, [off]);
+        worker.addEventListener('error', () => {
+          this.close();
+          onFail();
+        });
+        this.worker = worker;
+      } catch {
+        worker?.terminate();
+      }
+    }
+    this.local = !this.worker;
+  }
+
+  /** Whether anything can be drawn (a page without a 2D canvas draws nothing). */
+  get drawable(): boolean {
+    return !this.local || !!this.canvas.getContext('2d');
+  }
+
+  draw(scene: LadderScene): void {
+    if (this.worker) this.worker.postMessage({ scene });
+    else if (this.local) drawLadder(this.canvas, scene);
+  }
+
+  close(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
 }

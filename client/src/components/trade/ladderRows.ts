@@ -7,15 +7,11 @@ import { cellText, depthSizeText, type LadderRow } from './depthLadderKit.js';
 
 export type LadderSide = 'bid' | 'ask';
 
-/** A row's three cells, as drawn: price, size, count. */
-export interface RowCells {
+interface PoolRow {
+  el: HTMLDivElement;
   px: Text;
   sz: Text;
   n: Text;
-}
-
-interface PoolRow extends RowCells {
-  el: HTMLDivElement;
   /** The level the row shows and its side's size decimals, for the row's tooltip. */
   row?: LadderRow;
   dec: number;
@@ -73,9 +69,16 @@ export class LadderSidePool {
     }
   }
 
-  /** The rows top to bottom. */
-  get shown(): readonly RowCells[] {
-    return this.rows;
+  /** The rows' texts top to bottom: price, size and count of each in turn. */
+  texts(): string[] {
+    const out = new Array<string>(this.rows.length * 3);
+    for (let i = 0; i < this.rows.length; i++) {
+      const r = this.rows[i]!;
+      out[i * 3] = r.px.data;
+      out[i * 3 + 1] = r.sz.data;
+      out[i * 3 + 2] = r.n.data;
+    }
+    return out;
   }
 
   /** The level shown by the row element `el` of this pool, with its side's size decimals. */
