@@ -1,8 +1,8 @@
 // The ladder's rows drawn on one canvas: the size bars, each level's price, size and count, and the
 // spread between the sides. Laying out the ~130 cell texts that change with every book cost the
-// browser more than all the rest of the book; a canvas draws them with no layout at all. Where the
-// texts go and how they look still comes from the stylesheet: a hidden row and spread are laid out
-// once per theme and size, and the drawing follows them.
+// browser more than all the rest of the book; a canvas draws them with no layout at all, and in a
+// worker where the browser lets it. Where the texts go and how they look still comes from the
+// stylesheet: a hidden row and spread are laid out once per theme and size, and the drawing follows.
 import { DEPTH_ROW_PX, DEPTH_SPREAD_PX, type barRects } from './depthLadderKit.js';
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
