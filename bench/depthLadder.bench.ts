@@ -1,21 +1,25 @@
 // Main-thread cost of the depth ladder and the tape panel in headless chromium on a production
 // build: a book of 2 × 200 levels ten times a second and 2,000 prints a second for 8 s. Each book
-// and each 100 ms tape flush is timed with its render and layout.
+// and each 100 ms tape flush is timed with its render and layout. Where the ladder's canvas is
+// drawn by its own worker, that drawing is off the page's thread and outside these timings.
 import os from 'node:os';
 import path from 'node:path';
 import { launchBrowser } from '../test/browser.js';
 import { repoRoot } from '../client/test/serverHarness.js';
-import { servePage, type ServedPage } from './benchPages.js';
+import { servePage, treeAt, type ServedPage } from './benchPages.js';
 
-// BENCH_BASELINE_ROOT names another checkout (an earlier commit) whose page is measured in the
-// same run, the two pages taking turns, so a busy machine weighs on both alike.
-const baselineRoot = process.env.BENCH_BASELINE_ROOT || null;
+// BENCH_BASELINE_ROOT names another checkout, or BENCH_BASE_REF a commit whose tree is laid out
+// beside this one, whose page is measured in the same run, the two pages taking turns, so a busy
+// machine weighs on both alike.
+const baseRef = process.env.BENCH_BASE_REF?.trim() || null;
+const baseTree = baseRef ? treeAt(baseRef, 'orvane-ladder-base-') : null;
+const baselineRoot = baseTree?.dir ?? (process.env.BENCH_BASELINE_ROOT || null);
 const ROUNDS = baselineRoot ? 3 : 1;
 
 const ladderPage = (checkout: string) => servePage(path.join(checkout, 'client/test/ladderBench'));
 
 const pages: [string, ServedPage][] = [];
-if (baselineRoot) pages.push(['earlier build', await ladderPage(baselineRoot)]);
+if (baselineRoot) pages.push([baseRef ? `base ${baseRef}` : 'earlier build', await ladderPage(baselineRoot)]);
 pages.push(['this build', await ladderPage(repoRoot)]);
 const browser = await launchBrowser();
 
@@ -67,4 +71,5 @@ try {
 } finally {
   await browser.close();
   for (const [, served] of pages) await served.close();
+  baseTree?.cleanup();
 }

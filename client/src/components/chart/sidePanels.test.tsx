@@ -244,6 +244,53 @@ describe('DepthLadder', () => {
     expect(foot.children[0]!.textContent).toBe('Σ Bid 0.75');
   });
 
+  it('a canvas whose worker fails is replaced by one drawn on the page, with the same rows', () => {
+    const workers: (EventTarget & { posted: unknown[] })[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends EventTarget {
+        posted: unknown[] = [];
+        constructor() {
+          super();
+          workers.push(this);
+        }
+        postMessage(m: unknown) {
+          this.posted.push(m);
+        }
+        terminate() {}
+      },
+    );
+    const handedOver: HTMLCanvasElement[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'transferControlToOffscreen').mockImplementation(function (
+      this: HTMLCanvasElement,
+    ) {
+      handedOver.push(this);
+      return {} as OffscreenCanvas;
+    });
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+    render(<DepthLadder symbol="BTC-PERP" venue="hyperliquid" />);
+    const src = latest('/api/hyperliquid/depth-stream/BTC-PERP');
+    act(() => {
+      src.emit({ type: 'connected', coin: 'BTC' });
+      src.emit(book);
+    });
+    const first = document.querySelector('canvas')!;
+    expect(handedOver).toEqual([first]);
+    expect(workers[0]!.posted.at(-1)).toMatchObject({ scene: { rows: { asks: ['0.124', '100', '1'] } } });
+
+    act(() => {
+      workers[0]!.dispatchEvent(new Event('error'));
+    });
+    const second = document.querySelector('canvas')!;
+    expect(second).not.toBe(first);
+    const drawnHere = vi.spyOn(second, 'getContext');
+    act(() => src.emit({ ...book, bids: [['0.1234', '200', 3]] }));
+    expect(handedOver).toHaveLength(1);
+    expect(workers).toHaveLength(1);
+    expect(drawnHere).toHaveBeenCalledWith('2d');
+    expect(second.querySelector('.dl-row.bid .dl-px')!.textContent).toBe('0.1234');
+  });
+
   it('an error shows its text until the stream reopens 30 s later', async () => {
     render(<DepthLadder symbol="AAPL" venue="ibkr" />);
     const first = latest('/api/ibkr/depth-stream/AAPL');

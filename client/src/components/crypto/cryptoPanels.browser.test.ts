@@ -82,6 +82,47 @@ describe('crypto and side panels against the real server', () => {
       .toEqual(['60004', '60003', '60002.5', '60001']);
     expect(await ladder.locator('.dl-row.bid .dl-px').first().textContent()).toBe('59999');
     expect(await ladder.locator('.dl-spread').textContent()).toBe('spread 2 · 0.3 bps');
+
+    // The canvas draws what the rows hold: the best ask's price in its colour at the left of its
+    // row (the fourth from the top), nothing in the empty part of the row's price cell. Read from
+    // what the page shows, since the canvas may be drawn by a worker.
+    const canvas = ladder.locator('canvas');
+    const inked = async (row: number, fromX: number, toX: number) => {
+      const png = (await canvas.screenshot()).toString('base64');
+      const cssWidth = (await canvas.boundingBox())!.width;
+      return page.evaluate(
+        async ([png, row, fromX, toX, cssWidth]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.width;
+          c.height = img.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          const k = img.width / cssWidth;
+          const px = ctx.getImageData(fromX * k, row * 18 * k, (toX - fromX) * k, 18 * k).data;
+          let reddish = 0;
+          for (let i = 0; i < px.length; i += 4) if (px[i]! > px[i + 1]! + 60) reddish++;
+          return reddish;
+        },
+        [png, row, fromX, toX, cssWidth] as const,
+      );
+    };
+    expect(await inked(3, 0, 50)).toBeGreaterThan(10);
+    expect(await inked(3, 60, 90)).toBe(0);
+
+    // The tooltip follows the level under the pointer, and the spread's its own.
+    const body = (await ladder.locator('.dl-body').boundingBox())!;
+    await page.mouse.move(body.x + 40, body.y + 18 + 9);
+    await expect
+      .poll(() => ladder.locator('.dl-body').getAttribute('title'))
+      .toMatch(/^60003 × .* orders · total /);
+    await page.mouse.move(body.x + 40, body.y + 4 * 18 + 9);
+    await expect.poll(() => ladder.locator('.dl-body').getAttribute('title')).toBe('best ask − best bid');
+    await page.mouse.move(body.x + 40, body.y + 6 * 18 + 9);
+    await expect.poll(() => ladder.locator('.dl-body').getAttribute('title')).toMatch(/^59998 × /);
+    await page.mouse.move(0, 0);
     hl.ws.pushBook('BTC', [['60000', '3.5', 2]], [['60000.5', '1.25', 1]]);
     await expect.poll(() => ladder.locator('.dl-row.bid .dl-px').allTextContents()).toEqual(['60000']);
     expect(await ladder.locator('.dl-foot').textContent()).toContain('+47.4%');

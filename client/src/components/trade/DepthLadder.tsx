@@ -4,50 +4,31 @@ import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
 import { subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
+import { useTheme } from '../../lib/theme.js';
 import {
+  barRects,
   bookAgeSec,
   cellText,
   deriveBook,
   depthSizeText,
   depthSumText,
-  barRects,
   DEPTH_SPREAD_PX,
   DEPTH_STALE_SECONDS,
   DEPTH_VENUES,
   imbalanceText,
+  ladderHit,
   rowsPerSide,
   type DepthVenue,
   type DerivedBook,
+  type LadderRow,
   type LadderSides,
 } from './depthLadderKit.js';
+import { LadderCanvas, readLook, type LadderLook } from './ladderCanvas.js';
 import { filledText, LadderSidePool, type Translate } from './ladderRows.js';
 import './depthLadder.css';
 
 const EMPTY: DepthState = { connected: false };
 const SPREAD_STYLE = { height: DEPTH_SPREAD_PX };
-
-const BAR_COLOURS = { bid: 'rgb(38 166 154 / 18%)', ask: 'rgb(239 83 80 / 18%)' } as const;
-
-/**
- * The size bars of every row behind the texts, drawn on one canvas: restyling each row for its bar
- * ten times a second costs more than the rows' texts.
- */
-function drawBars(canvas: HTMLCanvasElement, width: number, height: number, shown: LadderSides | undefined) {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.round(width * dpr);
-  const h = Math.round(height * dpr);
-  if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  } else ctx.clearRect(0, 0, w, h);
-  if (!shown) return;
-  for (const r of barRects(shown, w, dpr)) {
-    ctx.fillStyle = BAR_COLOURS[r.side];
-    ctx.fillRect(r.x, r.y, r.w, r.h);
-  }
-}
 
 /** What the ladder's frame shows: a book that changes none of it is written into the rows alone. */
 interface Frame {
@@ -94,7 +75,13 @@ interface Painter {
   book?: DepthBook;
   derived?: DerivedBook;
   shown?: LadderSides;
-  /** What the bars were last drawn for: a clock tick redraws nothing. */
+  /** The levels in the rows, for the tooltip under the pointer; none while a note shows. */
+  inRows?: LadderSides;
+  canvas?: LadderCanvas;
+  /** Where and how the rows' texts are drawn, read once per theme and size. */
+  look?: LadderLook;
+  lookFor: string;
+  /** What the canvas was last drawn for: a clock tick redraws nothing. */
   drawn: string;
   drawnBook?: DepthBook;
   spread: ReturnType<typeof filledText>;
@@ -104,11 +91,15 @@ interface Painter {
 
 export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string; venue?: DepthVenue }) {
   const { t } = useTranslation('hyperliquid');
+  const theme = useTheme();
   const [now, setNow] = useState(() => Date.now());
   const nowRef = useRef(now);
   nowRef.current = now;
   const latest = useRef<DepthState>(EMPTY);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // A canvas whose worker failed is replaced by one drawn here.
+  const [canvasGen, nextCanvas] = useReducer((n: number) => n + 1, 0);
+  const workerFailed = useRef(false);
   const frame = frameOf(latest.current, symbol, now);
   // The frame asked of React, and the one it committed: a book is written directly only into
   // a committed frame that it leaves as it is.
@@ -127,6 +118,7 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   const painter = useRef<Painter>({
     asks: null,
     bids: null,
+    lookFor: '',
     drawn: '',
     spread: filledText('depth.spread', ['abs', 'bps']),
     bidSum: filledText('depth.sumBid', ['sum']),
@@ -157,6 +149,8 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     }
     p.shown = shown;
     const inRows = !state.error && derived && derived.levels > 0 ? shown : undefined;
+    p.inRows = inRows;
+    let spreadText = '';
     if (inRows && derived) {
       if (asksEl.current && p.asks?.host !== asksEl.current)
         p.asks = new LadderSidePool(asksEl.current, 'ask');
@@ -165,7 +159,8 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
       p.asks?.write(inRows.asks, derived.askDec);
       p.bids?.write(inRows.bids, derived.bidDec);
       const spread = derived.spread;
-      putText(spreadEl.current, spread ? p.spread(tr, [spread.abs, spread.bps]) : spreadNone);
+      spreadText = spread ? p.spread(tr, [spread.abs, spread.bps]) : spreadNone;
+      putText(spreadEl.current, spreadText);
     }
     if (derived) {
       const bid = depthSumText(derived.bidTotal, derived.bidDec);
@@ -179,12 +174,51 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
         putText(imb, imbalanceText(derived.imbalance));
       }
     }
-    const canvas = bars.current;
-    const drawn = `${size.width}|${size.height}|${rows}|${inRows ? 1 : 0}`;
-    if (canvas && (p.drawn !== drawn || p.drawnBook !== book)) {
+    // The canvas (and its worker) is set up with the first rows it is to show.
+    const el = bars.current;
+    if (p.canvas && p.canvas.canvas !== el) {
+      p.canvas.close();
+      p.canvas = undefined;
+    }
+    if (el && !p.canvas && inRows) {
+      p.canvas = new LadderCanvas(
+        el,
+        () => {
+          workerFailed.current = true;
+          nextCanvas();
+        },
+        !workerFailed.current,
+      );
+      p.drawn = '';
+    }
+    const canvas = p.canvas;
+    const dpr = window.devicePixelRatio || 1;
+    const lookFor = `${size.width}|${dpr}|${theme}`;
+    const drawn = `${size.height}|${rows}|${inRows ? 1 : 0}|${lookFor}|${spreadText}`;
+    if (canvas && body.current && (p.drawn !== drawn || p.drawnBook !== book)) {
       p.drawn = drawn;
       p.drawnBook = book;
-      drawBars(canvas, size.width, size.height, inRows);
+      if (inRows && p.lookFor !== lookFor && canvas.drawable) {
+        p.look = readLook(body.current);
+        p.lookFor = lookFor;
+      }
+      const look = p.look;
+      const w = Math.round(size.width * dpr);
+      canvas.draw({
+        w,
+        h: Math.round(size.height * dpr),
+        dpr,
+        rows:
+          inRows && look
+            ? {
+                bars: barRects(inRows, w, dpr),
+                asks: p.asks?.texts() ?? [],
+                bids: p.bids?.texts() ?? [],
+                spread: spreadText,
+                look,
+              }
+            : undefined,
+      });
     }
   };
 
@@ -224,6 +258,19 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // The canvas's worker ends with the ladder (not with a remount that keeps the same canvas).
+  useEffect(
+    () => () =>
+      queueMicrotask(() => {
+        const p = painter.current;
+        if (p.canvas && !p.canvas.canvas.isConnected) {
+          p.canvas.close();
+          p.canvas = undefined;
+        }
+      }),
+    [],
+  );
 
   useLayoutEffect(() => {
     committed.current = asked.current = frame;
@@ -267,21 +314,35 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   );
 
   // Tooltips are built from the level under the pointer when it arrives, not with every book.
+  const rowTitle = (row: LadderRow, dec: number) =>
+    translate(venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders', {
+      px: cellText(row.px),
+      sz: depthSizeText(row.sz),
+      n: cellText(row.n),
+      total: depthSumText(row.cum, dec),
+    });
+  // A row element itself (reached by assistive software, not the pointer) gets its own title.
   const onRowOver = (e: MouseEvent<HTMLDivElement>) => {
     const row = (e.target as Element).closest('.dl-row');
     if (!row || row.contains(e.relatedTarget as Node | null)) return;
     const p = painter.current;
     const at = p.asks?.levelOf(row) ?? p.bids?.levelOf(row);
-    if (!at) return;
-    (row as HTMLElement).title = translate(
-      venue === 'ibkr' ? 'hyperliquid:depth.rowTitleVenues' : 'hyperliquid:depth.rowTitleOrders',
-      {
-        px: cellText(at.row.px),
-        sz: depthSizeText(at.row.sz),
-        n: cellText(at.row.n),
-        total: depthSumText(at.row.cum, at.dec),
-      },
-    );
+    if (at) (row as HTMLElement).title = rowTitle(at.row, at.dec);
+  };
+  // The pointer is over the drawn rows: the level under it is found by where it is.
+  const onBodyMove = (e: MouseEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const { inRows, derived } = painter.current;
+    const hit =
+      inRows && ladderHit(e.clientY - el.getBoundingClientRect().top, inRows.asks.length, inRows.bids.length);
+    let title: string | undefined;
+    if (hit === 'spread') title = spreadTitle;
+    else if (hit && inRows && derived) {
+      const row = (hit.side === 'ask' ? inRows.asks : inRows.bids)[hit.index];
+      if (row) title = rowTitle(row, hit.side === 'ask' ? derived.askDec : derived.bidDec);
+    }
+    if (title === undefined) el.removeAttribute('title');
+    else if (el.title !== title) el.title = title;
   };
   const onFootEnter = (e: MouseEvent<HTMLDivElement>) => {
     const { derived: d, shown: sh } = painter.current;
@@ -297,10 +358,12 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
   };
 
   let content;
-  if (frame.error) content = <div className="dl-note">{frame.error}</div>;
-  else if (!hasBook) content = <div className="dl-note">{t('depth.waiting')}</div>;
-  else if (frame.empty) content = <div className="dl-note">{t('depth.empty')}</div>;
+  let note;
+  if (frame.error) note = <div className="dl-note">{frame.error}</div>;
+  else if (!hasBook) note = <div className="dl-note">{t('depth.waiting')}</div>;
+  else if (frame.empty) note = <div className="dl-note">{t('depth.empty')}</div>;
   else
+    // The rows and the spread are the canvas's own text: drawn by it, read from them.
     content = (
       <>
         <div ref={asksEl} />
@@ -313,9 +376,11 @@ export function DepthLadder({ symbol, venue = 'hyperliquid' }: { symbol: string;
     <div className="depth-ladder" data-venue={venue}>
       {head}
       {cols}
-      <div className="dl-body" ref={body} onMouseOver={onRowOver}>
-        <canvas className="dl-bars" ref={bars} aria-hidden="true" />
-        {content}
+      <div className="dl-body" ref={body} onMouseOver={onRowOver} onMouseMove={onBodyMove}>
+        <canvas className="dl-bars" ref={bars} key={canvasGen}>
+          {content}
+        </canvas>
+        {note}
       </div>
       <div className="dl-foot" onMouseEnter={onFootEnter}>
         {hasBook ? (

@@ -8,6 +8,7 @@ import {
   depthSumText,
   imbalancePct,
   imbalanceText,
+  ladderHit,
   maxDecimals,
   rowsPerSide,
 } from './depthLadderKit.js';
@@ -79,5 +80,27 @@ describe('ladder bars', () => {
 
   it('draw nothing for empty levels or an empty book', () => {
     expect(barRects({ asks: [row(0)], bids: [], scale: 0 }, 200, 1)).toEqual([]);
+  });
+});
+
+describe('the level under the pointer', () => {
+  // Two asks above the spread (rows 0–17 px the deeper one, 18–35 px the best), the spread at
+  // 36–53 px, one bid below it.
+  it.each([
+    [0, { side: 'ask', index: 1 }],
+    [17.9, { side: 'ask', index: 1 }],
+    [18, { side: 'ask', index: 0 }],
+    [36, 'spread'],
+    [53.9, 'spread'],
+    [54, { side: 'bid', index: 0 }],
+    [71.9, { side: 'bid', index: 0 }],
+    [72, undefined],
+    [-1, undefined],
+    [NaN, undefined],
+  ])('%s px down is %j', (y, hit) => expect(ladderHit(y, 2, 1)).toEqual(hit));
+
+  it('with no asks the spread is the top row', () => {
+    expect(ladderHit(5, 0, 1)).toBe('spread');
+    expect(ladderHit(20, 0, 1)).toEqual({ side: 'bid', index: 0 });
   });
 });

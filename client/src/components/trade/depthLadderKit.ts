@@ -106,6 +106,21 @@ export function barRects(
   return out;
 }
 
+export type LadderHit = { side: 'bid' | 'ask'; index: number } | 'spread';
+
+/**
+ * What lies `y` px below the top of the rows, with `asks` ask rows above the spread (best last) and
+ * `bids` bid rows below it: a level by its place in its side's best-first list, the spread, or nothing.
+ */
+export function ladderHit(y: number, asks: number, bids: number): LadderHit | undefined {
+  if (!(y >= 0)) return undefined;
+  const askEnd = asks * DEPTH_ROW_PX;
+  if (y < askEnd) return { side: 'ask', index: asks - 1 - Math.floor(y / DEPTH_ROW_PX) };
+  if (y < askEnd + DEPTH_SPREAD_PX) return 'spread';
+  const row = Math.floor((y - askEnd - DEPTH_SPREAD_PX) / DEPTH_ROW_PX);
+  return row < bids ? { side: 'bid', index: row } : undefined;
+}
+
 export function rowsPerSide(bodyHeight: number): number {
   return Math.max(0, Math.floor((bodyHeight - DEPTH_SPREAD_PX) / 2 / DEPTH_ROW_PX));
 }

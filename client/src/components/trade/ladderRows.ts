@@ -1,6 +1,8 @@
 // The ladder's price rows, kept outside React: a book arrives ten times a second, and reconciling
 // every row's element for it cost more than the change itself. Each side owns a pool of row
-// elements in its container; a book writes only the cells whose text changed.
+// elements in its container; a book writes only the cells whose text changed. The rows are the
+// ladder's text for tests and assistive software: they sit inside the canvas that draws them, so
+// the browser never lays them out.
 import { cellText, depthSizeText, type LadderRow } from './depthLadderKit.js';
 
 export type LadderSide = 'bid' | 'ask';
@@ -65,6 +67,18 @@ export class LadderSidePool {
       put(r.sz, depthSizeText(level.sz));
       put(r.n, cellText(level.n));
     }
+  }
+
+  /** The rows' texts top to bottom: price, size and count of each in turn. */
+  texts(): string[] {
+    const out = new Array<string>(this.rows.length * 3);
+    for (let i = 0; i < this.rows.length; i++) {
+      const r = this.rows[i]!;
+      out[i * 3] = r.px.data;
+      out[i * 3 + 1] = r.sz.data;
+      out[i * 3 + 2] = r.n.data;
+    }
+    return out;
   }
 
   /** The level shown by the row element `el` of this pool, with its side's size decimals. */
