@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROW_HEIGHT, WindowedTable } from './rowWindow.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const rows = Array.from({ length: 300 }, (_, i) => ({ id: `S${i}` }));
 const drawn = () => [...document.querySelectorAll('tbody tr:not(.scan-gap)')].map((r) => r.textContent);
@@ -53,5 +56,53 @@ describe('windowed scanner table', () => {
     rerender(table(rows.slice(0, 5).reverse()));
     expect(drawn()).toEqual(['S4', 'S3', 'S2', 'S1', 'S0']);
     expect([...document.querySelectorAll('tbody tr')]).toEqual(before);
+  });
+
+  it('a box reaching past the page draws only its seen part, and all of it again once all or none is seen', () => {
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          report = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    mount();
+    const full = drawn();
+    const seen = (boxTop: number, top: number, bottom: number, ratio = 0.5, isIntersecting = true) =>
+      act(() =>
+        report!([
+          {
+            isIntersecting,
+            intersectionRatio: ratio,
+            boundingClientRect: { top: boxTop } as DOMRectReadOnly,
+            intersectionRect: { top, bottom } as DOMRectReadOnly,
+          },
+        ]),
+      );
+    const total = () => gaps().reduce((a, b) => a + b, 0) + drawn().length * ROW_HEIGHT;
+
+    // The page shows the box's first 10 rows: those and the margin below them are drawn.
+    seen(500, 500, 500 + 10 * ROW_HEIGHT);
+    expect(drawn()).toEqual(rows.slice(0, 14).map((r) => r.id));
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+
+    // Its top is above the page's view: the rows from there down, with a margin either side.
+    seen(-20 * ROW_HEIGHT, 0, 6 * ROW_HEIGHT);
+    expect(drawn()).toEqual(rows.slice(16, 30).map((r) => r.id));
+    expect(gaps()[0]).toBe(16 * ROW_HEIGHT);
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+
+    for (const [ratio, on] of [
+      [1, true],
+      [0, false],
+    ] as const) {
+      seen(500, 500, 500 + 10 * ROW_HEIGHT);
+      seen(0, 0, 0, ratio, on);
+      expect(drawn()).toEqual(full);
+    }
   });
 });

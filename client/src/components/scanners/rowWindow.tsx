@@ -1,6 +1,8 @@
 // Scanner tables draw only the rows in view (plus a margin) inside their own scroll box: a 500-row
 // answer or re-sort then lays out a few dozen rows instead of every one. Rows have one height
 // (cells do not wrap), so the rows above and below the window are two spacer rows of known height.
+// A box reaching past the bottom of the page's view draws only the part that can be seen: every
+// drawn row costs the re-sort's frame its layout and paint.
 import {
   cloneElement,
   isValidElement,
@@ -40,6 +42,26 @@ function measureOf(el: HTMLElement, prev: Measure): Measure {
   return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
 }
 
+/** The part of the box the page shows, in px from its top; null while all of it or none is seen. */
+interface Band {
+  top: number;
+  bottom: number;
+}
+
+// The browser reports the box's seen part each time it crosses a hundredth of the box, so a band
+// never lags the page by more than the rows drawn beyond each edge.
+const BAND_STEPS = Array.from({ length: 101 }, (_, i) => i / 100);
+
+function bandOf(e: IntersectionObserverEntry): Band | null {
+  if (!e.isIntersecting || e.intersectionRatio >= 0.999) return null;
+  const box = e.boundingClientRect;
+  const seen = e.intersectionRect;
+  return { top: Math.floor(seen.top - box.top), bottom: Math.ceil(seen.bottom - box.top) };
+}
+
+const sameBand = (a: Band | null, b: Band | null) =>
+  a === b || (a !== null && b !== null && a.top === b.top && a.bottom === b.bottom);
+
 /** The box's most height (its CSS cap of 70 % of the window) before it has been measured. */
 const unmeasuredHeight = () => (typeof window === 'undefined' ? 560 : window.innerHeight * 0.7);
 
@@ -60,15 +82,31 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
         : next;
     });
   }, []);
+  const [band, setBand] = useState<Band | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
+  const seen = useRef<IntersectionObserver | null>(null);
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
       observer.current?.disconnect();
       observer.current = null;
+      seen.current?.disconnect();
+      seen.current = null;
       box.current = el;
       if (el && typeof ResizeObserver !== 'undefined') {
         observer.current = new ResizeObserver(update);
         observer.current.observe(el);
+      }
+      if (el && typeof IntersectionObserver !== 'undefined') {
+        seen.current = new IntersectionObserver(
+          (entries) => {
+            const last = entries[entries.length - 1];
+            if (!last) return;
+            const next = bandOf(last);
+            setBand((prev) => (sameBand(prev, next) ? prev : next));
+          },
+          { threshold: BAND_STEPS },
+        );
+        seen.current.observe(el);
       }
     },
     [update],
@@ -76,9 +114,13 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
   // Measured only where the layout is already done (a size change, a scroll): reading sizes right
   // after a render would force a layout of the whole page inside the render's task.
   const view = m.height || unmeasuredHeight();
-  const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
+  // Slots follow the whole box, so a band that moves with the page keeps the drawn rows' keys.
   const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 1;
-  const end = Math.min(rows.length, start + slots, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
+  const seenTop = band ? Math.max(0, band.top) : 0;
+  const seenHeight = band ? Math.min(view, Math.max(0, band.bottom - seenTop)) : view;
+  const first = m.first + Math.floor(seenTop / m.rowH);
+  const start = Math.max(0, Math.min(first, rows.length) - OVERSCAN);
+  const end = Math.min(rows.length, start + slots, first + Math.ceil(seenHeight / m.rowH) + OVERSCAN);
   return {
     ref,
     onScroll: update,
