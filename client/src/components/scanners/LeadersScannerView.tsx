@@ -14,6 +14,7 @@ import {
   floatWarn,
   num0,
   pinnedColumns,
+  priceIn,
   symbolColumn,
   textOf,
   useT,
@@ -140,7 +141,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
           ? undefined
           : toNum(r.basePrice) === null
             ? t('leaders.listedInside')
-            : t('leaders.fromPrice', { price: formatPrice(r.basePrice) }),
+            : t('leaders.fromPrice', { price: priceIn(r.basePrice) }),
     },
     {
       key: 'changePct',
@@ -190,7 +191,10 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       cell: (r) => (r.holding === true ? '✓' : r.holding === false ? '✗' : '–'),
       title: (r) => {
         const p = toNum(r.pricePastPct);
-        return p === null ? undefined : t('leaders.pricePastTitle', { pct: formatSignedPct(f.low ? -p : p) });
+        // The text holds its own % sign.
+        return p === null
+          ? undefined
+          : t('leaders.pricePastTitle', { pct: formatSignedPct(f.low ? -p : p).replace(/%$/, '') });
       },
     },
     !f.intraday && {
