@@ -9,7 +9,7 @@ import path from 'node:path';
 import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
 import { baseRef, clientAt, loadAverage } from './benchPages.js';
 
@@ -51,7 +51,7 @@ const dailyRow = (i: number) => ({
 const base = baseRef();
 const sides = [
   ...(base ? [{ name: `${base} (before)`, build: clientAt(base, 'orvane-daily-bench-base-') }] : []),
-  { name: 'this tree (after)', build: { outDir: buildClient('orvane-daily-bench-'), cleanup: () => {} } },
+  { name: 'this tree (after)', build: clientAt(null, 'orvane-daily-bench-') },
 ];
 const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();

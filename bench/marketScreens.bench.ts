@@ -9,7 +9,7 @@ import path from 'node:path';
 import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
 import { baseRef, clientAt, loadAverage } from './benchPages.js';
 
@@ -112,10 +112,7 @@ const LEADERS = {
 const base = baseRef();
 const sides = [
   ...(base ? [{ name: `${base} (before)`, build: clientAt(base, 'orvane-market-screens-base-') }] : []),
-  {
-    name: 'this tree (after)',
-    build: { outDir: buildClient('orvane-market-screens-bench-'), cleanup: () => {} },
-  },
+  { name: 'this tree (after)', build: clientAt(null, 'orvane-market-screens-bench-') },
 ];
 const fx = await startChartServer();
 const fronts = await Promise.all(
