@@ -84,3 +84,52 @@ export async function servePage(
     },
   };
 }
+
+/** The client of this checkout, or of `ref` when given, built for production into a fresh folder. */
+export function clientAt(ref: string | null, prefix: string): { outDir: string; cleanup: () => void } {
+  const tree = ref ? treeAt(ref, `${prefix}tree-`) : null;
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  execFileSync(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'client/vite.config.ts',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: tree?.dir ?? repoRoot, stdio: 'inherit' },
+  );
+  return {
+    outDir,
+    cleanup: () => {
+      tree?.cleanup();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The commit a before/after benchmark compares with: BENCH_BASE_REF, else main when it resolves. */
+export function baseRef(): string | null {
+  const ref = process.env.BENCH_BASE_REF ?? 'main';
+  if (ref === '' || ref === 'none') return null;
+  try {
+    execFileSync('git', ['rev-parse', '--verify', '-q', `${ref}^{commit}`], {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    });
+    return ref;
+  } catch {
+    return null;
+  }
+}
+
+export const loadAverage = () =>
+  os
+    .loadavg()
+    .map((v) => v.toFixed(2))
+    .join(' ');

@@ -3,12 +3,15 @@
 // 100-row answers (scans and news checks answered by the page's network layer). Measured on the
 // page's main thread: a header click re-sorting and drawing the 500 rows, and a Check news run over
 // 100 rows whose verdicts come back at once (cost per verdict, and how many rows each answer redraws).
+// The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
+// tree's, BENCH_ROUNDS times in turn (default 2), so before and after share one machine load.
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+import { baseRef, clientAt, loadAverage } from './benchPages.js';
 
 const MOMENTUM_ROWS = 500;
 const OTHER_ROWS = 100;
@@ -45,21 +48,30 @@ const dailyRow = (i: number) => ({
   maRising: i % 4 === 0,
 });
 
-const outDir = buildClient('orvane-daily-bench-');
+const base = baseRef();
+const sides = [
+  ...(base ? [{ name: `${base} (before)`, build: clientAt(base, 'orvane-daily-bench-base-') }] : []),
+  { name: 'this tree (after)', build: clientAt(null, 'orvane-daily-bench-') },
+];
 const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();
 fx.history(CHART, sessionMinuteBars(500, nowSec, 80, 3));
-const frontPort = await freePort();
-const front = await preview({
-  configFile: path.join(repoRoot, 'client/vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: {
-    port: frontPort,
-    strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-  },
-});
+const fronts = await Promise.all(
+  sides.map(async ({ build: { outDir } }) => {
+    const port = await freePort();
+    const server = await preview({
+      configFile: path.join(repoRoot, 'client/vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: {
+        port,
+        strictPort: true,
+        proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
+      },
+    });
+    return { port, server };
+  }),
+);
 const browser = await launchBrowser();
 
 // Page side: row mutations in the Momentum table, the time from a header click to the rows' new
@@ -112,7 +124,7 @@ const PAGE_PROBE = `
 const json = (route: Route, body: unknown) =>
   route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
 
-async function newPage(): Promise<Page> {
+async function newPage(frontPort: number): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1600, height: 1000 });
   await page.route('**/api/scanner/momentum-0/config', (r) =>
@@ -161,8 +173,8 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
-try {
-  const page = await newPage();
+async function measure(name: string, frontPort: number): Promise<{ frame: number; frameP95: number }> {
+  const page = await newPage(frontPort);
   await page.locator('body').press('3');
   const screen = page.locator('[data-scanner="momentum"]');
   await screen.getByRole('button', { name: 'Run scan' }).click({ timeout: 30_000 });
@@ -207,6 +219,7 @@ try {
   const touched = await page.evaluate<number>('window.__rowsTouched.size');
   const records = await page.evaluate<number>('window.__records');
 
+  console.log(`\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)`);
   console.log(
     `daily scanner screens, Momentum shown with ${MOMENTUM_ROWS} rows (${drawn} drawn in view), four hidden screens with ${OTHER_ROWS}-row answers, built client, headless Chromium`,
   );
@@ -217,8 +230,26 @@ try {
     `  Check news over ${NEWS_ROWS} rows answered at once (${verdicts.length} verdicts): script time on the main thread per verdict ${ms((scriptRun * 1000) / Math.max(1, verdicts.length))} (whole run, every script of the page); answer to settled page median ${ms(median(verdicts))}, p95 ${ms(p95(verdicts))}; rows changed ${touched} (of ${NEWS_ROWS}, those in view drawn), ${(records / Math.max(1, verdicts.length)).toFixed(1)} table mutation records per verdict`,
   );
   await page.close();
+  return { frame: median(frames), frameP95: p95(frames) };
+}
+
+try {
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 2);
+  const figures = sides.map(() => [] as { frame: number; frameP95: number }[]);
+  for (let r = 0; r < rounds; r++)
+    for (let i = 0; i < sides.length; i++) figures[i]!.push(await measure(sides[i]!.name, fronts[i]!.port));
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(
+    `\nheader click re-sorting ${MOMENTUM_ROWS} rows, to the end of the frame, over ${rounds} rounds:`,
+  );
+  sides.forEach((side, i) =>
+    console.log(
+      `  ${side.name}: median ${range(figures[i]!.map((f) => f.frame))}, p95 ${range(figures[i]!.map((f) => f.frameP95))}`,
+    ),
+  );
 } finally {
   await browser.close();
-  await new Promise<void>((r) => front.httpServer.close(() => r()));
+  for (const f of fronts) await new Promise<void>((r) => f.server.httpServer.close(() => r()));
+  for (const side of sides) side.build.cleanup();
   await fx.stop();
 }

@@ -3,12 +3,15 @@
 // screens measured come from a script in the page's network layer. Measured on the main thread:
 // the Upcoming News screen with 200 rows and its pinned copy, one countdown tick; a Leaders answer
 // of 500 rows with every column drawn; a header click sorting those 500 rows.
+// The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
+// tree's, BENCH_ROUNDS times in turn (default 1), so before and after share one machine load.
 import path from 'node:path';
 import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
+import { baseRef, clientAt, loadAverage } from './benchPages.js';
 
 const UPCOMING_ROWS = 200;
 const LEADERS_ROWS = 500;
@@ -106,19 +109,28 @@ const LEADERS = {
   results: Array.from({ length: LEADERS_ROWS }, (_, i) => leadersRow(i)),
 };
 
-const outDir = buildClient('orvane-market-screens-bench-');
+const base = baseRef();
+const sides = [
+  ...(base ? [{ name: `${base} (before)`, build: clientAt(base, 'orvane-market-screens-base-') }] : []),
+  { name: 'this tree (after)', build: clientAt(null, 'orvane-market-screens-bench-') },
+];
 const fx = await startChartServer();
-const frontPort = await freePort();
-const front = await preview({
-  configFile: path.join(repoRoot, 'client/vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: {
-    port: frontPort,
-    strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-  },
-});
+const fronts = await Promise.all(
+  sides.map(async ({ build: { outDir } }) => {
+    const port = await freePort();
+    const server = await preview({
+      configFile: path.join(repoRoot, 'client/vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir },
+      preview: {
+        port,
+        strictPort: true,
+        proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
+      },
+    });
+    return { port, server };
+  }),
+);
 const browser = await launchBrowser();
 
 // Page side: main-thread time of each one-second timer callback and of each scan answer, to the end
@@ -168,7 +180,7 @@ const PAGE_PROBE = `
 })();
 `;
 
-async function newPage(tab: string): Promise<Page> {
+async function newPage(frontPort: number, tab: string): Promise<Page> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1600, height: 1000 });
   const answer = (body: unknown) => (route: Route) =>
@@ -209,8 +221,8 @@ async function runScan(page: Page, tab: string, rows: number): Promise<void> {
     await screen.locator('.scan-card .scan-table tbody tr.scan-gap').first().waitFor({ state: 'attached' });
 }
 
-try {
-  const up = await newPage('upcoming');
+async function measure(name: string, frontPort: number): Promise<number> {
+  const up = await newPage(frontPort, 'upcoming');
   // The page's other one-second timers (the shell's clocks) run without rows too: the baseline.
   await up.waitForTimeout(3000);
   await up.evaluate('window.__ticks.splice(0)');
@@ -223,7 +235,7 @@ try {
   const ticks = await up.evaluate<number[]>('window.__ticks.splice(0)');
   await up.close();
 
-  const lead = await newPage('leaders');
+  const lead = await newPage(frontPort, 'leaders');
   await runScan(lead, 'leaders', LEADERS_ROWS);
   await lead.waitForTimeout(500);
   // More answers of the same 500 rows, each drawn over the last: one answer is a noisy figure.
@@ -253,6 +265,7 @@ try {
   const sortScripts = await lead.evaluate<number[]>('window.__sortScripts');
   await lead.close();
 
+  console.log(`\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)`);
   console.log('whole-market scanner screens, built client, headless Chromium');
   console.log(
     `  Upcoming News, ${UPCOMING_ROWS} rows and the pinned table, one-second timers (${ticks.length} callbacks): main thread median ${ms(median(ticks))}, max ${ms(max(ticks))}; the same timers without rows: ${idle.length} callbacks`,
@@ -263,8 +276,22 @@ try {
   console.log(
     `  header click sorting ${LEADERS_ROWS} rows (${sorts.length} clicks): to the rows' new order median ${ms(median(sortScripts))}, max ${ms(max(sortScripts))}; to the end of the frame showing it median ${ms(median(sorts))}, max ${ms(max(sorts))}`,
   );
+  return median(sorts);
+}
+
+try {
+  const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS) || 1);
+  const figures = sides.map(() => [] as number[]);
+  for (let r = 0; r < rounds; r++)
+    for (let i = 0; i < sides.length; i++) figures[i]!.push(await measure(sides[i]!.name, fronts[i]!.port));
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)} ms`;
+  console.log(
+    `\nLeaders header click sorting ${LEADERS_ROWS} rows, to the end of the frame, median over ${rounds} rounds:`,
+  );
+  sides.forEach((side, i) => console.log(`  ${side.name}: ${range(figures[i]!)}`));
 } finally {
   await browser.close();
-  await new Promise<void>((r) => front.httpServer.close(() => r()));
+  for (const f of fronts) await new Promise<void>((r) => f.server.httpServer.close(() => r()));
+  for (const side of sides) side.build.cleanup();
   await fx.stop();
 }

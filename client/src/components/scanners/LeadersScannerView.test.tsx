@@ -161,7 +161,16 @@ describe('Leaders screen', () => {
         success: true,
         period: '3M',
         extremeSide: 'high',
-        results: [{ symbol: 'HIGH', line: 20, lineDate: '2024-05-01', holding: true, pricePastPct: 1.5 }],
+        results: [
+          {
+            symbol: 'HIGH',
+            line: 20,
+            lineDate: '2024-05-01',
+            holding: true,
+            pricePastPct: 1.5,
+            basePrice: 2,
+          },
+        ],
       },
     });
     mount(true);
@@ -178,7 +187,10 @@ describe('Leaders screen', () => {
     );
     expect(heads().some((x) => x?.startsWith(tr('leaders.cols.hodHigh')))).toBe(false);
     expect(screen.getByTitle(tr('leaders.lineDate', { date: '2024-05-01' })).textContent).toBe('$20.00');
-    expect(screen.getByTitle(tr('leaders.pricePastTitle', { pct: '+1.50%' })).textContent).toBe('✓');
+    // Titles whose text holds its own $ or % sign are given the bare figure.
+    expect(screen.getByTitle(tr('leaders.pricePastTitle', { pct: '+1.50' })).textContent).toBe('✓');
+    expect(screen.getByTitle(tr('leaders.fromPrice', { price: '2.00' }))).toBeTruthy();
+    expect(document.querySelector('[title*="$$"], [title*="%%"]')).toBeNull();
   });
 
   it.each([

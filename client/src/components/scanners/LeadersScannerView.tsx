@@ -14,6 +14,7 @@ import {
   floatWarn,
   num0,
   pinnedColumns,
+  priceIn,
   symbolColumn,
   textOf,
   useT,
@@ -140,7 +141,7 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
           ? undefined
           : toNum(r.basePrice) === null
             ? t('leaders.listedInside')
-            : t('leaders.fromPrice', { price: formatPrice(r.basePrice) }),
+            : t('leaders.fromPrice', { price: priceIn(r.basePrice) }),
     },
     {
       key: 'changePct',
@@ -190,7 +191,10 @@ function columns(t: TFunction, f: Flags): MarketColumn[] {
       cell: (r) => (r.holding === true ? '✓' : r.holding === false ? '✗' : '–'),
       title: (r) => {
         const p = toNum(r.pricePastPct);
-        return p === null ? undefined : t('leaders.pricePastTitle', { pct: formatSignedPct(f.low ? -p : p) });
+        // The text holds its own % sign.
+        return p === null
+          ? undefined
+          : t('leaders.pricePastTitle', { pct: formatSignedPct(f.low ? -p : p).replace(/%$/, '') });
       },
     },
     !f.intraday && {
@@ -636,32 +640,160 @@ export function LeadersScannerView({
     </>
   );
 
-  const put = (patch: Config) => void save(patch);
-  const num = (
-    key: string,
-    label: string,
-    tip: string,
-    unset: number,
-    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean; min?: number; max?: number },
-  ) => (
-    <NumberField
-      key={key}
-      label={t(label)}
-      tip={t(tip)}
-      value={c[key]}
-      unset={unset}
-      min={0}
-      emptyAs={0}
-      {...extra}
-      onSave={(n) => put({ [key]: n })}
-    />
-  );
-  const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
-  const toggleType = (code: string, on: boolean) => {
-    const next = on ? [...new Set([...types, code])] : types.filter((x) => x !== code);
-    if (next.length > 0) put({ types: next });
-  };
-  const win_ = windowFlag(c);
+  // The filters do not change with a re-sort: built once per saved config, the sort's render
+  // skips their fields and translated labels.
+  const filters = useMemo(() => {
+    const put = (patch: Config) => void save(patch);
+    const num = (
+      key: string,
+      label: string,
+      tip: string,
+      unset: number,
+      extra: {
+        prefix?: string;
+        suffix?: string;
+        step: number;
+        millions?: boolean;
+        min?: number;
+        max?: number;
+      },
+    ) => (
+      <NumberField
+        key={key}
+        label={t(label)}
+        tip={t(tip)}
+        value={c[key]}
+        unset={unset}
+        min={0}
+        emptyAs={0}
+        {...extra}
+        onSave={(n) => put({ [key]: n })}
+      />
+    );
+    const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
+    const toggleType = (code: string, on: boolean) => {
+      const next = on ? [...new Set([...types, code])] : types.filter((x) => x !== code);
+      if (next.length > 0) put({ types: next });
+    };
+    const win_ = windowFlag(c);
+    return (
+      <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
+        <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
+          {num('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
+          {num('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+          {c.mode === 'unusual' && (
+            <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
+              <span className="ds-select">
+                <select
+                  value={typeof c.moveDirection === 'string' ? c.moveDirection : 'both'}
+                  onChange={(e) => put({ moveDirection: e.target.value })}
+                >
+                  <option value="both">{t('leaders.direction.both')}</option>
+                  <option value="up">{t('leaders.direction.up')}</option>
+                  <option value="down">{t('common.down')}</option>
+                </select>
+              </span>
+            </ScanField>
+          )}
+          {c.mode === 'unusual' &&
+            num('minMovePct', 'leaders.filters.minMove', 'leaders.filters.minMoveTip', 0, {
+              suffix: '%',
+              step: 0.5,
+            })}
+          {c.mode === 'unusual' &&
+            num('minRvol', 'leaders.filters.minRvol', 'leaders.filters.minRvolTip', 0, {
+              suffix: '×',
+              step: 0.5,
+            })}
+          {win_ &&
+            num('minVolume', 'leaders.filters.minWindowVol', 'leaders.filters.minWindowVolTip', 0, {
+              suffix: t('leaders.filters.sharesSuffix'),
+              step: 1000,
+            })}
+          {win_ &&
+            num(
+              'minDollarVolume',
+              'leaders.filters.minWindowDollarVol',
+              'leaders.filters.minWindowDollarVolTip',
+              0,
+              {
+                prefix: '$',
+                step: 5000,
+              },
+            )}
+          {!win_ &&
+            num('minAvgVolume', 'leaders.filters.minAvgVol', 'leaders.filters.minAvgVolTip', 0, {
+              suffix: t('common.mShares'),
+              step: 0.1,
+              millions: true,
+            })}
+          {!win_ &&
+            num(
+              'minAvgDollarVolume',
+              'leaders.filters.minAvgDollarVol',
+              'leaders.filters.minAvgDollarVolTip',
+              0,
+              {
+                prefix: '$',
+                suffix: 'M',
+                step: 1,
+                millions: true,
+              },
+            )}
+          {num('minMarketCap', 'leaders.filters.minMarketCap', 'leaders.filters.minMarketCapTip', 0, {
+            prefix: '$',
+            suffix: 'M',
+            step: 10,
+            millions: true,
+          })}
+          {num('maxMarketCap', 'leaders.filters.maxMarketCap', 'leaders.filters.maxMarketCapTip', 0, {
+            prefix: '$',
+            suffix: 'M',
+            step: 10,
+            millions: true,
+          })}
+          {num('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+            suffix: '×',
+            step: 0.1,
+          })}
+          <OtcToggle
+            checked={c.otcOnly === true}
+            onChange={(on) => put({ otcOnly: on })}
+            provider={provider}
+            unavailable={c.source === 'ibkr' ? t('otc.needsMassiveSource') : undefined}
+          />
+          <ScanField
+            label={t('common.exchange')}
+            tip={t(c.otcOnly === true ? 'otc.exchangeOff' : 'tips.exchange')}
+          >
+            <span className="ds-select">
+              <select
+                value={typeof c.exchange === 'string' ? c.exchange : 'all'}
+                disabled={c.otcOnly === true}
+                onChange={(e) => put({ exchange: e.target.value })}
+              >
+                {LEADERS_EXCHANGES.map((x) => (
+                  <option key={x.value} value={x.value}>
+                    {x.value === 'all' ? t(x.label) : x.label}
+                  </option>
+                ))}
+              </select>
+            </span>
+          </ScanField>
+          {LEADERS_TYPES.map((x) => (
+            <ScanToggleField
+              key={x.value}
+              label={t(x.label)}
+              tip={t(x.tip ?? '')}
+              checked={types.includes(x.value)}
+              onChange={(on) => toggleType(x.value, on)}
+            />
+          ))}
+          {num('maxResults', 'common.maxRows', 'tips.maxRows', 100, { step: 1, min: 1, max: 500 })}
+        </div>
+      </ScanFilters>
+    );
+  }, [config, provider, t, save]);
 
   return (
     <>
@@ -670,121 +802,7 @@ export function LeadersScannerView({
           <div className="ds-table-empty">{blocked}</div>
         ) : (
           <>
-            <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
-              <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-                {num('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
-                {num('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
-                {c.mode === 'unusual' && (
-                  <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
-                    <span className="ds-select">
-                      <select
-                        value={typeof c.moveDirection === 'string' ? c.moveDirection : 'both'}
-                        onChange={(e) => put({ moveDirection: e.target.value })}
-                      >
-                        <option value="both">{t('leaders.direction.both')}</option>
-                        <option value="up">{t('leaders.direction.up')}</option>
-                        <option value="down">{t('common.down')}</option>
-                      </select>
-                    </span>
-                  </ScanField>
-                )}
-                {c.mode === 'unusual' &&
-                  num('minMovePct', 'leaders.filters.minMove', 'leaders.filters.minMoveTip', 0, {
-                    suffix: '%',
-                    step: 0.5,
-                  })}
-                {c.mode === 'unusual' &&
-                  num('minRvol', 'leaders.filters.minRvol', 'leaders.filters.minRvolTip', 0, {
-                    suffix: '×',
-                    step: 0.5,
-                  })}
-                {win_ &&
-                  num('minVolume', 'leaders.filters.minWindowVol', 'leaders.filters.minWindowVolTip', 0, {
-                    suffix: t('leaders.filters.sharesSuffix'),
-                    step: 1000,
-                  })}
-                {win_ &&
-                  num(
-                    'minDollarVolume',
-                    'leaders.filters.minWindowDollarVol',
-                    'leaders.filters.minWindowDollarVolTip',
-                    0,
-                    {
-                      prefix: '$',
-                      step: 5000,
-                    },
-                  )}
-                {!win_ &&
-                  num('minAvgVolume', 'leaders.filters.minAvgVol', 'leaders.filters.minAvgVolTip', 0, {
-                    suffix: t('common.mShares'),
-                    step: 0.1,
-                    millions: true,
-                  })}
-                {!win_ &&
-                  num(
-                    'minAvgDollarVolume',
-                    'leaders.filters.minAvgDollarVol',
-                    'leaders.filters.minAvgDollarVolTip',
-                    0,
-                    {
-                      prefix: '$',
-                      suffix: 'M',
-                      step: 1,
-                      millions: true,
-                    },
-                  )}
-                {num('minMarketCap', 'leaders.filters.minMarketCap', 'leaders.filters.minMarketCapTip', 0, {
-                  prefix: '$',
-                  suffix: 'M',
-                  step: 10,
-                  millions: true,
-                })}
-                {num('maxMarketCap', 'leaders.filters.maxMarketCap', 'leaders.filters.maxMarketCapTip', 0, {
-                  prefix: '$',
-                  suffix: 'M',
-                  step: 10,
-                  millions: true,
-                })}
-                {num('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
-                  suffix: '×',
-                  step: 0.1,
-                })}
-                <OtcToggle
-                  checked={c.otcOnly === true}
-                  onChange={(on) => put({ otcOnly: on })}
-                  provider={provider}
-                  unavailable={c.source === 'ibkr' ? t('otc.needsMassiveSource') : undefined}
-                />
-                <ScanField
-                  label={t('common.exchange')}
-                  tip={t(c.otcOnly === true ? 'otc.exchangeOff' : 'tips.exchange')}
-                >
-                  <span className="ds-select">
-                    <select
-                      value={typeof c.exchange === 'string' ? c.exchange : 'all'}
-                      disabled={c.otcOnly === true}
-                      onChange={(e) => put({ exchange: e.target.value })}
-                    >
-                      {LEADERS_EXCHANGES.map((x) => (
-                        <option key={x.value} value={x.value}>
-                          {x.value === 'all' ? t(x.label) : x.label}
-                        </option>
-                      ))}
-                    </select>
-                  </span>
-                </ScanField>
-                {LEADERS_TYPES.map((x) => (
-                  <ScanToggleField
-                    key={x.value}
-                    label={t(x.label)}
-                    tip={t(x.tip ?? '')}
-                    checked={types.includes(x.value)}
-                    onChange={(on) => toggleType(x.value, on)}
-                  />
-                ))}
-                {num('maxResults', 'common.maxRows', 'tips.maxRows', 100, { step: 1, min: 1, max: 500 })}
-              </div>
-            </ScanFilters>
+            {filters}
             {banners.map((b) => (
               <div key={b.text} className={b.cls}>
                 {b.text}

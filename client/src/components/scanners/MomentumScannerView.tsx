@@ -416,20 +416,43 @@ function VerdictCell({
       </span>
     );
   const failed = check?.state === 'error';
+  const label = checkLabel(t, failed, symbol);
   return (
     <button
       type="button"
       className="qn-btn ghost sm"
       disabled={busy}
-      title={t(failed ? 'momentum.analysisFailed' : 'momentum.analyseSNewsNow', { symbol })}
+      title={label.title}
       onClick={(e) => {
         e.stopPropagation();
         onCheck(symbol);
       }}
     >
-      {t(failed ? 'momentum.retry' : 'momentum.check', { symbol })}
+      {label.text}
     </button>
   );
+}
+
+// Every drawn row asks for its Check button's texts again on each re-sort or scroll; they depend
+// only on the symbol and whether its last check failed, so they are made once per translator.
+const checkLabels = new WeakMap<TFunction, Map<string, { title: string; text: string }>>();
+function checkLabel(t: TFunction, failed: boolean, symbol: string): { title: string; text: string } {
+  let byKey = checkLabels.get(t);
+  if (!byKey) {
+    byKey = new Map();
+    checkLabels.set(t, byKey);
+  }
+  const key = `${failed ? 1 : 0}\u0000${symbol}`;
+  let label = byKey.get(key);
+  if (!label) {
+    if (byKey.size >= 5000) byKey.clear();
+    label = {
+      title: t(failed ? 'momentum.analysisFailed' : 'momentum.analyseSNewsNow', { symbol }),
+      text: t(failed ? 'momentum.retry' : 'momentum.check', { symbol }),
+    };
+    byKey.set(key, label);
+  }
+  return label;
 }
 
 interface RowView {

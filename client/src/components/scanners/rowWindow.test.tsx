@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROW_HEIGHT, WindowedTable } from './rowWindow.js';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 const rows = Array.from({ length: 300 }, (_, i) => ({ id: `S${i}` }));
 const drawn = () => [...document.querySelectorAll('tbody tr:not(.scan-gap)')].map((r) => r.textContent);
@@ -23,6 +26,9 @@ const table = (list: readonly { id: string }[]) => (
   />
 );
 const mount = (list = rows) => render(table(list));
+const total = () => gaps().reduce((a, b) => a + b, 0) + drawn().length * ROW_HEIGHT;
+// The margin beyond the view follows a frame after a new list is drawn.
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 describe('windowed scanner table', () => {
   it('draws the first screenful with one spacer standing for the rest, and follows a scroll', () => {
@@ -53,5 +59,73 @@ describe('windowed scanner table', () => {
     rerender(table(rows.slice(0, 5).reverse()));
     expect(drawn()).toEqual(['S4', 'S3', 'S2', 'S1', 'S0']);
     expect([...document.querySelectorAll('tbody tr')]).toEqual(before);
+  });
+
+  it('a new list or order first draws only the rows in view, then the margin below them', async () => {
+    const { rerender } = mount();
+    const inView = drawn();
+    expect(inView[0]).toBe('S0');
+    await settle();
+    expect(drawn()).toEqual(rows.slice(0, inView.length + 4).map((r) => r.id));
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+
+    const reversed = [...rows].reverse();
+    rerender(table(reversed));
+    expect(drawn()).toEqual(reversed.slice(0, inView.length).map((r) => r.id));
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+    await settle();
+    expect(drawn()).toEqual(reversed.slice(0, inView.length + 4).map((r) => r.id));
+
+    // The same rows in a fresh array are not a new list: the margin stays.
+    rerender(table([...reversed]));
+    expect(drawn()).toHaveLength(inView.length + 4);
+  });
+
+  it('a box reaching past the page draws only its seen part, and all of it again once all or none is seen', async () => {
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          report = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    mount();
+    await settle();
+    const full = drawn();
+    const seen = (boxTop: number, top: number, bottom: number, ratio = 0.5, isIntersecting = true) =>
+      act(() =>
+        report!([
+          {
+            isIntersecting,
+            intersectionRatio: ratio,
+            boundingClientRect: { top: boxTop } as DOMRectReadOnly,
+            intersectionRect: { top, bottom } as DOMRectReadOnly,
+          },
+        ]),
+      );
+
+    // The page shows the box's first 10 rows: those (one more for a part-row) and the margin.
+    seen(500, 500, 500 + 10 * ROW_HEIGHT);
+    expect(drawn()).toEqual(rows.slice(0, 15).map((r) => r.id));
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+
+    // Its top is above the page's view: the rows from there down, with a margin either side.
+    seen(-20 * ROW_HEIGHT, 0, 6 * ROW_HEIGHT);
+    expect(drawn()).toEqual(rows.slice(16, 31).map((r) => r.id));
+    expect(gaps()[0]).toBe(16 * ROW_HEIGHT);
+    expect(total()).toBe(rows.length * ROW_HEIGHT);
+
+    for (const [ratio, on] of [
+      [1, true],
+      [0, false],
+    ] as const) {
+      seen(500, 500, 500 + 10 * ROW_HEIGHT);
+      seen(0, 0, 0, ratio, on);
+      expect(drawn()).toEqual(full);
+    }
   });
 });

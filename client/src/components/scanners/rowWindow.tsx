@@ -1,10 +1,15 @@
 // Scanner tables draw only the rows in view (plus a margin) inside their own scroll box: a 500-row
 // answer or re-sort then lays out a few dozen rows instead of every one. Rows have one height
 // (cells do not wrap), so the rows above and below the window are two spacer rows of known height.
+// A box reaching past the bottom of the page's view draws only the part that can be seen: every
+// drawn row costs the re-sort's frame its layout and paint. For the same reason a new list (an
+// answer, a re-sort) first draws only the rows in view; the margin beyond the edges, which only a
+// scroll can show, follows once that frame is on screen.
 import {
   cloneElement,
   isValidElement,
   useCallback,
+  useEffect,
   useRef,
   useState,
   type ReactNode,
@@ -40,6 +45,34 @@ function measureOf(el: HTMLElement, prev: Measure): Measure {
   return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
 }
 
+/** The part of the box the page shows, in px from its top; null while all of it or none is seen. */
+interface Band {
+  top: number;
+  bottom: number;
+}
+
+// The browser reports the box's seen part each time it crosses a hundredth of the box, so a band
+// never lags the page by more than the rows drawn beyond each edge.
+const BAND_STEPS = Array.from({ length: 101 }, (_, i) => i / 100);
+
+function bandOf(e: IntersectionObserverEntry): Band | null {
+  if (!e.isIntersecting || e.intersectionRatio >= 0.999) return null;
+  const box = e.boundingClientRect;
+  const seen = e.intersectionRect;
+  return { top: Math.floor(seen.top - box.top), bottom: Math.ceil(seen.bottom - box.top) };
+}
+
+/** The same rows in the same order, whether or not in the same array. */
+function sameRows<R>(a: readonly R[], b: readonly R[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const sameBand = (a: Band | null, b: Band | null) =>
+  a === b || (a !== null && b !== null && a.top === b.top && a.bottom === b.bottom);
+
 /** The box's most height (its CSS cap of 70 % of the window) before it has been measured. */
 const unmeasuredHeight = () => (typeof window === 'undefined' ? 560 : window.innerHeight * 0.7);
 
@@ -60,25 +93,64 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
         : next;
     });
   }, []);
+  const [band, setBand] = useState<Band | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
+  const seen = useRef<IntersectionObserver | null>(null);
   const ref = useCallback(
     (el: HTMLDivElement | null) => {
       observer.current?.disconnect();
       observer.current = null;
+      seen.current?.disconnect();
+      seen.current = null;
       box.current = el;
       if (el && typeof ResizeObserver !== 'undefined') {
         observer.current = new ResizeObserver(update);
         observer.current.observe(el);
       }
+      if (el && typeof IntersectionObserver !== 'undefined') {
+        seen.current = new IntersectionObserver(
+          (entries) => {
+            const last = entries[entries.length - 1];
+            if (!last) return;
+            const next = bandOf(last);
+            setBand((prev) => (sameBand(prev, next) ? prev : next));
+          },
+          { threshold: BAND_STEPS },
+        );
+        seen.current.observe(el);
+      }
     },
     [update],
   );
+  const [settledRows, setSettledRows] = useState<readonly R[] | null>(null);
+  const settled = settledRows !== null && sameRows(settledRows, rows);
+  useEffect(() => {
+    if (settled) return;
+    // A timer set inside an animation frame runs after that frame has been drawn.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      timer = setTimeout(() => setSettledRows(rows), 0);
+    };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(settle) : null;
+    if (frame === null) settle();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rows, settled]);
   // Measured only where the layout is already done (a size change, a scroll): reading sizes right
   // after a render would force a layout of the whole page inside the render's task.
   const view = m.height || unmeasuredHeight();
-  const start = Math.max(0, Math.min(m.first, rows.length) - OVERSCAN);
-  const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 1;
-  const end = Math.min(rows.length, start + slots, m.first + Math.ceil(view / m.rowH) + OVERSCAN);
+  // Slots follow the whole box, so a band that moves with the page keeps the drawn rows' keys.
+  const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 2;
+  const seenTop = band ? Math.max(0, band.top) : 0;
+  const seenHeight = band ? Math.min(view, Math.max(0, band.bottom - seenTop)) : view;
+  // The rows the view can show: the scroll is known to a row, so one more row below covers it.
+  const firstSeen = m.first + Math.floor(seenTop / m.rowH);
+  const endSeen = m.first + 1 + Math.ceil((seenTop + seenHeight) / m.rowH);
+  const margin = settled ? OVERSCAN : 0;
+  const start = Math.max(0, Math.min(firstSeen, rows.length) - margin);
+  const end = Math.min(rows.length, start + slots, endSeen + margin);
   return {
     ref,
     onScroll: update,
