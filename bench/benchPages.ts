@@ -17,35 +17,6 @@ export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: strin
   return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The given commit's client, built from its own tree (with this checkout's packages) into a scratch folder. */
-export function clientAt(
-  ref: string,
-  prefix = 'orvane-bench-base-',
-): { outDir: string; cleanup: () => void } {
-  const tree = treeAt(ref, prefix);
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}dist-`));
-  try {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'client/vite.config.ts',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: tree.dir, stdio: 'inherit' },
-    );
-  } finally {
-    tree.cleanup();
-  }
-  return { outDir, cleanup: () => fs.rmSync(outDir, { recursive: true, force: true }) };
-}
-
 export interface ServedPage {
   port: number;
   url: string;
@@ -85,32 +56,34 @@ export async function servePage(
   };
 }
 
-/** The client of this checkout, or of `ref` when given, built for production into a fresh folder. */
-export function clientAt(ref: string | null, prefix: string): { outDir: string; cleanup: () => void } {
+/** The client of this checkout, or of `ref` when given (built from that commit's own tree with this
+ * checkout's packages), built for production into a fresh folder. */
+export function clientAt(
+  ref: string | null,
+  prefix = 'orvane-bench-base-',
+): { outDir: string; cleanup: () => void } {
   const tree = ref ? treeAt(ref, `${prefix}tree-`) : null;
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  execFileSync(
-    process.execPath,
-    [
-      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'client/vite.config.ts',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: tree?.dir ?? repoRoot, stdio: 'inherit' },
-  );
-  return {
-    outDir,
-    cleanup: () => {
-      tree?.cleanup();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
+  try {
+    execFileSync(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--config',
+        'client/vite.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'error',
+      ],
+      { cwd: tree?.dir ?? repoRoot, stdio: 'inherit' },
+    );
+  } finally {
+    tree?.cleanup();
+  }
+  return { outDir, cleanup: () => fs.rmSync(outDir, { recursive: true, force: true }) };
 }
 
 /** The commit a before/after benchmark compares with: BENCH_BASE_REF, else main when it resolves. */
