@@ -116,6 +116,32 @@ describe('painting', () => {
     expect(frames).toEqual([1, 1]);
   });
 
+  test("what a before-paint callback sets is drawn in that frame's one paint", async () => {
+    await candleChart();
+    const r = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.chart() as unknown as { beforeNextPaint(fn: () => void): void };
+      const s = (window as unknown as { series: { update(i: object): void } }).series;
+      const before = T.paints();
+      let paintsSeen = -1;
+      s.update({ time: 1_700_000_000 + 59 * 60, open: 100, high: 112, low: 98, close: 101 });
+      c.beforeNextPaint(() => {
+        paintsSeen = T.paints() - before;
+        s.update({ time: 1_700_000_000 + 59 * 60, open: 100, high: 112, low: 98, close: 111 });
+      });
+      await T.settle();
+      const once = T.paints() - before;
+      await T.settle();
+      return {
+        paintsSeen,
+        once,
+        total: T.paints() - before,
+        last: (s as unknown as { data(): { close: number }[] }).data().at(-1)!.close,
+      };
+    });
+    expect(r).toEqual({ paintsSeen: 0, once: 1, total: 1, last: 111 });
+  });
+
   test('the crosshair lines follow the pointer and the horizontal one snaps to the close', async () => {
     await candleChart({
       crosshair: { vertLine: { style: 0, color: '#ff00ff' }, horzLine: { style: 0, color: '#00ffff' } },

@@ -333,6 +333,7 @@ export class OwnChart {
     this.removed = true;
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
+    this.beforeRender = [];
     for (const m of this.inputs) m.destroy();
     for (const l of this.layers()) l.destroy();
     this.root.removeEventListener('wheel', this.wheelListener);
@@ -489,11 +490,38 @@ export class OwnChart {
     this._invalidate(3);
   }
 
+  private beforeRender: (() => void)[] = [];
+
+  /**
+   * Runs `fn` in the next frame, just before the chart validates and paints there, so what it sets
+   * is drawn in that same paint rather than in a frame of its own after it.
+   */
+  beforeNextPaint(fn: () => void): void {
+    if (this.removed) return;
+    this.beforeRender.push(fn);
+    this._invalidate(0);
+  }
+
+  private runBeforeRender(): void {
+    const list = this.beforeRender;
+    if (list.length === 0) return;
+    this.beforeRender = [];
+    // One failing callback neither stops the others nor the paint.
+    for (const fn of list) {
+      try {
+        fn();
+      } catch {
+        /* the frame still paints */
+      }
+    }
+  }
+
   private render(): void {
     this.frame = null;
     if (this.removed) return;
     this.rendering = true;
     try {
+      this.runBeforeRender();
       let level = this.pendingLevel;
       this.pendingLevel = 0;
       this._validate();
@@ -503,7 +531,7 @@ export class OwnChart {
     } finally {
       this.rendering = false;
     }
-    if (this.pendingLevel > 0 && this.frame === null && !this.removed) {
+    if ((this.pendingLevel > 0 || this.beforeRender.length > 0) && this.frame === null && !this.removed) {
       this.frame = requestAnimationFrame(() => this.render());
     }
   }

@@ -56,6 +56,25 @@ describe('buildChartSeries', () => {
     expect(s.end.lastTime).toBe(t + 120);
   });
 
+  it('bars already in time order come out as the same bars sorted from any order', () => {
+    const t = 1_700_000_040;
+    const inOrder = [
+      bar(0, 7, 7, 7, 7),
+      bar(t, 1, 1, 1, 1),
+      bar(t, 8, 8, 8, 8),
+      bar(t + 60, 2, 2, 2, 2),
+      bar((t + 120) * 1000, 3, 3, 3, 3),
+    ];
+    const s = buildChartSeries(inOrder, opts());
+    expect(s.candles.map((c) => [c.time - t, c.close])).toEqual([
+      [0, 1],
+      [60, 2],
+      [120, 3],
+    ]);
+    const shuffled = [inOrder[3]!, inOrder[0]!, inOrder[1]!, inOrder[4]!, inOrder[2]!];
+    expect(buildChartSeries(shuffled, opts())).toEqual(s);
+  });
+
   it('the session VWAP restarts on each New York date and is absent on daily bars', () => {
     const d1 = etToEpoch('2025-06-02', 900);
     const d2 = etToEpoch('2025-06-03', 570);

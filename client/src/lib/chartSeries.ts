@@ -219,8 +219,21 @@ export function stepBar(
 
 /** Sorted, deduplicated (first bar of a time wins) and drawn once. */
 export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions): ChartSeriesData {
-  const timed = bars.map((b, i) => ({ b, t: toEpochSeconds(b?.time), i }));
-  timed.sort((x, y) => x.t - y.t || x.i - y.i);
+  // A history arrives in time order: then the sort (by time, ties in list order) would keep every
+  // bar where it is, and is skipped along with its record per bar.
+  const times = new Float64Array(bars.length);
+  let ordered = true;
+  for (let i = 0; i < bars.length; i++) {
+    const t = toEpochSeconds(bars[i]?.time);
+    times[i] = t;
+    if (!Number.isFinite(t) || (i > 0 && t < times[i - 1]!)) ordered = false;
+  }
+  let order: number[] | null = null;
+  if (!ordered) {
+    const timed = Array.from(times, (t, i) => ({ t, i }));
+    timed.sort((x, y) => x.t - y.t || x.i - y.i);
+    order = timed.map((x) => x.i);
+  }
   const out: ChartSeriesData = {
     candles: [],
     volumes: [],
@@ -232,7 +245,10 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
   };
   let state = emptyLiveState();
   let lastTime = 0;
-  for (const { b, t } of timed) {
+  for (let k = 0; k < bars.length; k++) {
+    const i = order ? order[k]! : k;
+    const b = bars[i]!;
+    const t = times[i]!;
     if (!(t > 0) || t === lastTime) continue;
     lastTime = t;
     const raw = toRawBar(b, t);

@@ -667,7 +667,9 @@ export function StockChart(props: StockChartProps) {
       points.current = built.candles;
       applyPeriodRange(built.candles);
       e.chart.priceScale('right').setAutoScale(true);
-      requestAnimationFrame(() => {
+      // Applied again in the next frame, before the chart paints there: the first painted frame
+      // shows it, and no frame after it repaints the same load.
+      e.chart.beforeNextPaint(() => {
         if (engine.current !== e || loads.current !== load) return;
         try {
           apply();
