@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { build, preview } from 'vite';
-import { repoRoot } from '../client/test/serverHarness.js';
+import { build, preview, type PreviewServer } from 'vite';
+import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 
 /** The given commit's files in a scratch folder that resolves packages from this checkout. */
 export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: string; cleanup: () => void } {
@@ -63,27 +63,46 @@ export function clientAt(
   prefix = 'orvane-bench-base-',
 ): { outDir: string; cleanup: () => void } {
   const tree = ref ? treeAt(ref, `${prefix}tree-`) : null;
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let outDir: string;
   try {
-    execFileSync(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--config',
-        'client/vite.config.ts',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--logLevel',
-        'error',
-      ],
-      { cwd: tree?.dir ?? repoRoot, stdio: 'inherit' },
-    );
+    outDir = buildClient(prefix, tree?.dir);
   } finally {
     tree?.cleanup();
   }
   return { outDir, cleanup: () => fs.rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** A built client on Vite's preview server, /api forwarded to the server on `apiPort`; `onApi` sees
+ * each request as it leaves for the server. */
+export async function serveClientBuild(
+  outDir: string,
+  apiPort: number,
+  onApi?: (method: string, url: string) => void,
+): Promise<{ port: number; server: PreviewServer }> {
+  const port = await freePort();
+  const server = await preview({
+    configFile: path.join(repoRoot, 'client/vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir },
+    preview: {
+      port,
+      strictPort: true,
+      proxy: {
+        '/api': {
+          target: `http://127.0.0.1:${apiPort}`,
+          changeOrigin: false,
+          ...(onApi
+            ? {
+                configure: (proxy) => {
+                  proxy.on('proxyReq', (_out, req) => onApi(req.method ?? '', req.url ?? ''));
+                },
+              }
+            : {}),
+        },
+      },
+    },
+  });
+  return { port, server };
 }
 
 /** The commit a before/after benchmark compares with: BENCH_BASE_REF, else main when it resolves. */

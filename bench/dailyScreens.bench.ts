@@ -5,13 +5,10 @@
 // 100 rows whose verdicts come back at once (cost per verdict, and how many rows each answer redraws).
 // The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
 // tree's, BENCH_ROUNDS times in turn (default 2), so before and after share one machine load.
-import path from 'node:path';
-import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
-import { baseRef, clientAt, loadAverage } from './benchPages.js';
+import { baseRef, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
 
 const MOMENTUM_ROWS = 500;
 const OTHER_ROWS = 100;
@@ -57,20 +54,7 @@ const nowSec = Math.floor(Date.now() / 1000);
 const fx = await startChartServer();
 fx.history(CHART, sessionMinuteBars(500, nowSec, 80, 3));
 const fronts = await Promise.all(
-  sides.map(async ({ build: { outDir } }) => {
-    const port = await freePort();
-    const server = await preview({
-      configFile: path.join(repoRoot, 'client/vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir },
-      preview: {
-        port,
-        strictPort: true,
-        proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-      },
-    });
-    return { port, server };
-  }),
+  sides.map(({ build: { outDir } }) => serveClientBuild(outDir, fx.server.port)),
 );
 const browser = await launchBrowser();
 

@@ -4,15 +4,13 @@
 // of 7, with the bytes the page had loaded by each point and the size of the main chunk.
 // BENCH_BASE_REF=<git ref> also builds that commit's client and opens both in turn, A B A B …,
 // so a before/after pair comes from one run on one machine load.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { preview, type PreviewServer } from 'vite';
+import type { PreviewServer } from 'vite';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { buildClient } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
-import { treeAt } from './benchPages.js';
+import { clientAt, loadAverage, serveClientBuild } from './benchPages.js';
 
 const RUNS = 7;
 const BARS = 5000;
@@ -21,30 +19,7 @@ const SYMBOL = 'AAPL'; // the symbol a fresh page opens on
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1000).toFixed(0)} kB`;
-const load = () =>
-  os
-    .loadavg()
-    .map((v) => v.toFixed(2))
-    .join(' ');
-
-/** The given commit's client built beside this one (its own copy of the tree, this tree's packages). */
-function buildAt(ref: string): { outDir: string; cleanup: () => void } {
-  const { dir: tree, cleanup: dropTree } = treeAt(ref, 'orvane-first-open-base-');
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-first-open-base-dist-'));
-  execFileSync(
-    process.execPath,
-    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'client/vite.config.ts'],
-    { cwd: tree, stdio: 'inherit', env: { ...process.env } },
-  );
-  fs.cpSync(path.join(tree, 'client/dist'), outDir, { recursive: true });
-  return {
-    outDir,
-    cleanup: () => {
-      dropTree();
-      fs.rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
+const load = loadAverage;
 
 /** The largest script the page's html loads directly: the main chunk. */
 function mainChunkBytes(outDir: string): number {
@@ -116,17 +91,7 @@ interface Build {
 }
 
 async function serve(label: string, outDir: string, cleanup: () => void): Promise<Build> {
-  const port = await freePort();
-  const front = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir },
-    preview: {
-      port,
-      strictPort: true,
-      proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-    },
-  });
+  const { port, server: front } = await serveClientBuild(outDir, fx.server.port);
   return { label, outDir, front, port, opens: [], cleanup };
 }
 
@@ -135,7 +100,7 @@ const browser = await launchBrowser();
 try {
   const baseRef = process.env.BENCH_BASE_REF;
   if (baseRef) {
-    const base = buildAt(baseRef);
+    const base = clientAt(baseRef, 'orvane-first-open-base-');
     builds.push(await serve(`${baseRef} (before)`, base.outDir, base.cleanup));
   }
   const own = buildClient('orvane-first-open-');

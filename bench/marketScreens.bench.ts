@@ -5,13 +5,10 @@
 // of 500 rows with every column drawn; a header click sorting those 500 rows.
 // The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
 // tree's, BENCH_ROUNDS times in turn (default 1), so before and after share one machine load.
-import path from 'node:path';
-import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
-import { baseRef, clientAt, loadAverage } from './benchPages.js';
+import { baseRef, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
 
 const UPCOMING_ROWS = 200;
 const LEADERS_ROWS = 500;
@@ -116,20 +113,7 @@ const sides = [
 ];
 const fx = await startChartServer();
 const fronts = await Promise.all(
-  sides.map(async ({ build: { outDir } }) => {
-    const port = await freePort();
-    const server = await preview({
-      configFile: path.join(repoRoot, 'client/vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir },
-      preview: {
-        port,
-        strictPort: true,
-        proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
-      },
-    });
-    return { port, server };
-  }),
+  sides.map(({ build: { outDir } }) => serveClientBuild(outDir, fx.server.port)),
 );
 const browser = await launchBrowser();
 

@@ -8,13 +8,10 @@
 // BENCH_BASE names a commit whose client is built and measured in the same run for comparison
 // (BENCH_BASELINE_CLIENT: an earlier build's folder instead); the builds take turns on each run.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { preview } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { clientAt } from './benchPages.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { clientAt, loadAverage, serveClientBuild } from './benchPages.js';
+import { buildClient } from '../client/test/serverHarness.js';
 import {
   sessionMinuteBars,
   startChartServer,
@@ -51,25 +48,7 @@ const histories = new Map<string, ReturnType<typeof sessionMinuteBars>>();
 
 /** The built client in `dir` on Vite's preview server, /api forwarded to `apiPort`; `onApi` sees each request arrive. */
 async function startFront(dir: string, apiPort: number, onApi?: (method: string, url: string) => void) {
-  const port = await freePort();
-  const server = await preview({
-    configFile: path.join(repoRoot, 'client/vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: dir },
-    preview: {
-      port,
-      strictPort: true,
-      proxy: {
-        '/api': {
-          target: `http://127.0.0.1:${apiPort}`,
-          changeOrigin: false,
-          configure: (proxy) => {
-            if (onApi) proxy.on('proxyReq', (_out, req) => onApi(req.method ?? '', req.url ?? ''));
-          },
-        },
-      },
-    },
-  });
+  const { port, server } = await serveClientBuild(dir, apiPort, onApi);
   return { port, close: () => server.close() };
 }
 
@@ -452,12 +431,7 @@ try {
         );
       }
     }
-    console.log(
-      `load average: ${os
-        .loadavg()
-        .map((v) => v.toFixed(2))
-        .join(' ')}`,
-    );
+    console.log(`load average: ${loadAverage()}`);
   }
   if (!openOnly) {
     if (!ordersOnly) for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port);

@@ -11,8 +11,9 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export { freePort };
 
-/** Builds the client into a fresh temporary folder and gives its path; ends the process on a failed build. */
-export function buildClient(prefix: string): string {
+/** Builds the client of `cwd` (this checkout, or a commit's tree beside it) into a fresh temporary
+ * folder and gives its path; ends the process on a failed build. */
+export function buildClient(prefix: string, cwd = repoRoot): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const build = spawnSync(
     process.execPath,
@@ -27,7 +28,7 @@ export function buildClient(prefix: string): string {
       '--logLevel',
       'error',
     ],
-    { cwd: repoRoot, stdio: 'inherit' },
+    { cwd, stdio: 'inherit' },
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
   return outDir;
