@@ -148,7 +148,7 @@ export class TimeScale {
   }
 
   /** The `rightMargin` in force: never more than leaves the bars 40 px. */
-  margin(): number {
+  private margin(): number {
     const m = this.opts.rightMargin;
     return m > 0 ? Math.min(m, Math.max(0, this._width - 40)) : 0;
   }
