@@ -1,5 +1,6 @@
 // Page-side source (a text, so Node-side scripts without the browser's library can send it) that
-// installs `window.__candleScan(i)`: where the i-th chart on the page has painted candle pixels.
+// installs `window.__candleScan(i, toX?)`: where the i-th chart on the page has painted candle pixels
+// (left of css x `toX` when given).
 // Candle bodies and wicks are the theme's opaque up and down colours; volume bars are those colours
 // at half strength and so never match. Rows that the dashed last-price line crosses are skipped.
 
@@ -32,7 +33,7 @@ export const CANDLE_SCAN_SOURCE = `
     return Array.from(x.getImageData(0, 0, 1, 1).data).slice(0, 3);
   };
   const css = (n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim();
-  window.__candleScan = (i = 0) => {
+  window.__candleScan = (i = 0, toX = Infinity) => {
     const chart = document.querySelectorAll('.stock-chart .chart-host')[i];
     const cv = chart && chart.querySelector('canvas');
     if (!cv || !cv.width || !cv.height) return null;
@@ -40,12 +41,13 @@ export const CANDLE_SCAN_SOURCE = `
     const down = rgbOf(css('--down'));
     const w = cv.width, h = cv.height;
     const ratio = w / (parseFloat(cv.style.width) || w);
+    const xEnd = Math.min(w, Math.ceil(toX * ratio));
     const d = cv.getContext('2d').getImageData(0, 0, w, h).data;
     const near = (o, c) => Math.abs(d[o] - c[0]) <= 2 && Math.abs(d[o + 1] - c[1]) <= 2 && Math.abs(d[o + 2] - c[2]) <= 2 && d[o + 3] > 250;
     const kind = new Int8Array(w * h);
     const rowCount = new Int32Array(h);
     for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
+      for (let x = 0; x < xEnd; x++) {
         const o = (y * w + x) * 4;
         const k = near(o, up) ? 1 : near(o, down) ? 2 : 0;
         kind[y * w + x] = k;
@@ -55,7 +57,7 @@ export const CANDLE_SCAN_SOURCE = `
     let nUp = 0, nDown = 0, minX = -1, maxX = -1, top = null, bottom = null;
     for (let y = 0; y < h; y++) {
       if (rowCount[y] > w * 0.35) continue;
-      for (let x = 0; x < w; x++) {
+      for (let x = 0; x < xEnd; x++) {
         const k = kind[y * w + x];
         if (!k) continue;
         if (k === 1) nUp++; else nDown++;

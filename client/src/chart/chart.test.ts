@@ -380,17 +380,56 @@ describe('layout and time scale', () => {
     expect(ts.coordinateToTime(ts.timeToCoordinate(1060)!)).toBe(1060);
   });
 
-  test('drag bounds: the two oldest bars stay at the right edge, the two newest at the left edge', () => {
+  test.each([0, 212])(
+    'drag bounds (right margin %i px): the two oldest bars stay at the right edge, the two newest at the left edge',
+    (margin) => {
+      const c = chart(856, 628, { timeScale: { rightMargin: margin } });
+      c.addSeries(LINE_SERIES).setData(line(100));
+      c.paneSize();
+      const t = c._timeScale();
+      t.startScroll(400);
+      t.scrollTo(400 + 100_000);
+      expect(t.visibleLogicalRange()!.right).toBeCloseTo(1, 9);
+      t.scrollTo(400 - 100_000);
+      expect(t.visibleLogicalRange()!.left).toBeCloseTo(98, 9);
+      t.endScroll();
+    },
+  );
+
+  test('a right margin stays pixels: the last bar keeps its place by the margin at any spacing', () => {
     const c = chart();
-    c.addSeries(LINE_SERIES).setData(line(100));
-    c.paneSize();
-    const t = c._timeScale();
-    t.startScroll(400);
-    t.scrollTo(400 + 100_000);
-    expect(t.baseIndex() + t.rightOffset()).toBeCloseTo(1, 9);
-    t.scrollTo(400 - 100_000);
-    expect(t.visibleLogicalRange()!.left).toBeCloseTo(98, 9);
-    t.endScroll();
+    const s = c.addSeries(LINE_SERIES);
+    s.setData(line(300));
+    const ts = c.timeScale();
+    const lastX = () => ts.logicalToCoordinate(299)!;
+    const atMargin = (m: number) => ts.width() - m - ts.barSpacing() / 2 - 1;
+    ts.applyOptions({ rightMargin: 212, rightOffset: 0 });
+    ts.fitContent();
+    expect(ts.getVisibleLogicalRange()!.from).toBeCloseTo(0, 9);
+    expect(lastX()).toBeCloseTo(atMargin(212), 9);
+    // Wider and narrower bars, 3000 bars fitted down to the lowest spacing, a narrower pane.
+    for (const spacing of [6, 20, 0.5]) {
+      ts.applyOptions({ barSpacing: spacing });
+      const x = lastX();
+      expect([ts.barSpacing(), x]).toEqual([spacing, atMargin(212)]);
+    }
+    s.setData(line(3000));
+    ts.fitContent();
+    expect(ts.barSpacing()).toBe(0.5);
+    expect(ts.logicalToCoordinate(2999)).toBeCloseTo(atMargin(212), 9);
+    c.resize(500, 400);
+    expect(ts.logicalToCoordinate(2999)).toBeCloseTo(atMargin(212), 9);
+    // A range read and set again leaves the view as it is; a set range ends at the margin.
+    const r = ts.getVisibleLogicalRange()!;
+    ts.setVisibleLogicalRange(r);
+    expect(ts.logicalToCoordinate(2999)).toBeCloseTo(atMargin(212), 9);
+    expect(ts.getVisibleLogicalRange()!.from).toBeCloseTo(r.from, 9);
+    ts.setVisibleLogicalRange({ from: 2900, to: 2989 });
+    expect(ts.logicalToCoordinate(2989)).toBeCloseTo(atMargin(212), 9);
+    // Without the margin the offset counts from the pane's edge again.
+    ts.applyOptions({ rightMargin: 0, rightOffset: 5 });
+    expect(ts.scrollPosition()).toBe(5);
+    expect(ts.logicalToCoordinate(2999)).toBeCloseTo(atMargin(0) - 5 * ts.barSpacing(), 9);
   });
 
   test('fixed edges: the oldest bar never moves right of the left edge, no blank space after the newest', () => {

@@ -132,6 +132,8 @@ export type TickMarkFormatter = (time: Time, tickMarkType: number, locale: strin
 
 export interface TimeScaleOptions {
   rightOffset: number;
+  /** Pixels kept free right of the bars, whatever the bar spacing; the right offset counts from there. */
+  rightMargin: number;
   barSpacing: number;
   minBarSpacing: number;
   maxBarSpacing: number;
@@ -234,6 +236,7 @@ export function defaultPriceScaleOptions(visible: boolean): PriceScaleOptions {
 export function defaultTimeScaleOptions(): TimeScaleOptions {
   return {
     rightOffset: 0,
+    rightMargin: 0,
     barSpacing: 6,
     minBarSpacing: 0.5,
     maxBarSpacing: 0,

@@ -102,6 +102,11 @@ export class TimeScale {
     if (partial.uniformDistribution !== undefined)
       this.tickMarks.setUniformDistribution(this.opts.uniformDistribution);
     this.dropLabels();
+    if (partial.rightMargin !== undefined) {
+      this.invalidateVisible();
+      this.correctOffset();
+      this.chart._recalculateAllPanes();
+    }
   }
 
   applyLocalizationOptions(partial: DeepPartial<LocalizationOptions>): void {
@@ -142,6 +147,20 @@ export class TimeScale {
     return this._barSpacing;
   }
 
+  /** The `rightMargin` in force: never more than leaves the bars 40 px. */
+  private margin(): number {
+    const m = this.opts.rightMargin;
+    return m > 0 ? Math.min(m, Math.max(0, this._width - 40)) : 0;
+  }
+  /** The width the bars are laid out in: the pane less the margin. */
+  private barsWidth(): number {
+    return this._width - this.margin();
+  }
+  /** The logical index at the margin's left edge (the pane's right edge without a margin). */
+  barsRight(): number {
+    return this.baseIndex() + this._rightOffset;
+  }
+
   timeToIndex(time: number, findNearest: boolean): number | null {
     const pts = this._points;
     if (pts.length === 0) return null;
@@ -168,8 +187,10 @@ export class TimeScale {
       const prev = this.visible;
       if (this.isEmpty()) this.visible = null;
       else {
-        const right = this.baseIndex() + this._rightOffset;
-        this.visible = new LogicalRange(right - this._width / this._barSpacing + 1, right);
+        // The range spans the whole pane, margin included: bars scrolled under it are still drawn.
+        const right = this.barsRight();
+        const s = this._barSpacing;
+        this.visible = new LogicalRange(right - this.barsWidth() / s + 1, right + this.margin() / s);
       }
       const v = this.visible;
       const pair: [number, number] | null = v ? [Math.floor(v.left), Math.ceil(v.right)] : null;
@@ -212,12 +233,12 @@ export class TimeScale {
 
   indexToCoordinate(i: number): number {
     if (this.isEmpty() || !Number.isInteger(i)) return 0;
-    return this._width - (this.baseIndex() + this._rightOffset - i + 0.5) * this._barSpacing - 1;
+    return this.barsWidth() - (this.baseIndex() + this._rightOffset - i + 0.5) * this._barSpacing - 1;
   }
 
   /** Sets `x` of items[from..to) from their `time`, which holds the logical index. */
   indexesToCoordinates(items: { time: number; x: number }[], from: number, to: number): void {
-    const c = this._width - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
+    const c = this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
     const s = this._barSpacing;
     for (let k = from; k < to; k++) {
       const it = items[k]!;
@@ -227,11 +248,11 @@ export class TimeScale {
 
   /** The inputs of `indexesToCoordinates`: equal texts place every index at the same x. */
   coordinateSignature(): string {
-    return `${this._width - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1}|${this._barSpacing}`;
+    return `${this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1}|${this._barSpacing}`;
   }
 
   coordinateToFloatIndex(x: number): number {
-    const v = this.baseIndex() + this._rightOffset - (this._width - 1 - x) / this._barSpacing;
+    const v = this.baseIndex() + this._rightOffset - (this.barsWidth() - 1 - x) / this._barSpacing;
     return Math.round(v * 1e6) / 1e6;
   }
 
@@ -245,7 +266,7 @@ export class TimeScale {
     const o = this.opts;
     let hi = o.maxBarSpacing > 0 ? o.maxBarSpacing : this._width * 0.5;
     const n = this._points.length;
-    let lo = o.fixLeftEdge && o.fixRightEdge && n > 0 ? this._width / n : o.minBarSpacing;
+    let lo = o.fixLeftEdge && o.fixRightEdge && n > 0 ? this.barsWidth() / n : o.minBarSpacing;
     if (lo > hi) lo = hi;
     if (hi < lo) hi = lo;
     const s = Math.min(Math.max(this._barSpacing, lo), hi);
@@ -261,11 +282,13 @@ export class TimeScale {
     const o = this.opts;
     const n = this._points.length;
     let r = this._rightOffset;
+    const s = this._barSpacing;
+    const bars = this.barsWidth() / s;
     if (n > 0 && this._base !== null) {
-      const k = o.fixLeftEdge ? this._width / this._barSpacing : Math.min(2, n);
+      const k = o.fixLeftEdge ? bars : Math.min(2, n) - this.margin() / s;
       r = Math.max(r, k - this._base - 1);
     }
-    const high = o.fixRightEdge ? 0 : this._width / this._barSpacing - Math.min(2, n);
+    const high = o.fixRightEdge ? 0 : bars - Math.min(2, n);
     r = Math.min(r, high);
     if (r !== this._rightOffset) {
       this._rightOffset = r;
@@ -306,8 +329,9 @@ export class TimeScale {
   }
 
   setVisibleRange(range: LogicalRange, useDefaultRightOffset: boolean): void {
+    // The range fills the pane left of the margin.
     if (this._width > 0) {
-      this._barSpacing = this._width / range.count();
+      this._barSpacing = this.barsWidth() / range.count();
       this.marksCache = null;
       this.correctSpacing();
     }
@@ -564,7 +588,7 @@ export class TimeScaleApi {
     if (!v) return null;
     const pts = ts.points();
     const from = pts[Math.max(0, Math.floor(v.left))];
-    const to = pts[Math.min(pts.length - 1, Math.ceil(v.right))];
+    const to = pts[Math.min(pts.length - 1, Math.ceil(ts.barsRight()))];
     if (!from || !to) return null;
     return { from: from.originalTime, to: to.originalTime };
   }
@@ -580,7 +604,8 @@ export class TimeScaleApi {
     const ts = this.ts;
     if (ts.isEmpty()) return null;
     const v = ts.visibleLogicalRange();
-    return v ? { from: v.left, to: v.right } : null;
+    // Up to the margin, as a range is set: a range read and set again leaves the view as it was.
+    return v ? { from: v.left, to: ts.barsRight() } : null;
   }
   setVisibleLogicalRange(range: { from: number; to: number }): void {
     const { from, to } = range ?? {};

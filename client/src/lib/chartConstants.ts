@@ -303,11 +303,8 @@ export function niceStepUp(value: number): number {
   return sig6(10 * p);
 }
 
-export function ladderRightOffsetBars(barSpacing: number): number {
-  if (!(barSpacing > 0)) return 0;
-  const g = LADDER_GEOMETRY;
-  return Math.ceil((g.gap + g.width + g.rightGutter) / barSpacing);
-}
+/** Pixels the time scale keeps free right of the last bar while the ladder is drawn. */
+export const LADDER_ROOM_PX = LADDER_GEOMETRY.gap + LADDER_GEOMETRY.width + LADDER_GEOMETRY.rightGutter;
 
 export function ladderBox(paneWidth: number, lastBarX: unknown): { left: number; width: number } | undefined {
   if (!(paneWidth > 0) || typeof lastBarX !== 'number' || !Number.isFinite(lastBarX) || lastBarX > paneWidth)

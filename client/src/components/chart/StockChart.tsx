@@ -450,7 +450,9 @@ export function StockChart(props: StockChartProps) {
         ? undefined
         : periodStartIndex(cur.venue, cur.timeframe, cur.period, candles).index;
       const n = start === undefined ? 0 : candles.length - start;
-      const w = ts.width();
+      // The bars are laid out left of the time scale's right margin (the book ladder's room).
+      const margin = ts.options().rightMargin;
+      const w = margin > 0 ? Math.max(40, ts.width() - margin) : ts.width();
       const right = ts.options().rightOffset;
       const perBar = n + right > 0 ? w / (n + right) : w;
       const minSpacing = start !== undefined && start > 0 && perBar < 0.5 ? perBar * 0.95 : 0.5;

@@ -330,6 +330,104 @@ describe('stock chart against the server connected to the scripted TWS', () => {
       await page.close();
     }
   });
+  it('four charts: on every fresh load the last bar of the main cell sits just left of its book ladder', async () => {
+    const cells = ['TWSA', 'TWSB', 'TWSC'];
+    for (const [i, sym] of cells.entries())
+      await fx.history(sym, sessionMinuteBars(390, Math.floor(Date.now() / 1000), 40 + i * 30, i + 11));
+    const layout = JSON.stringify({
+      count: 4,
+      extras: cells.map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
+      mainToolsHidden: false,
+      tfView: null,
+    });
+    const px = last.close;
+    const levels = (side: 1 | -1) =>
+      Array.from({ length: 10 }, (_, i) => [Number((px + side * 0.01 * (i + 1)).toFixed(2)), 200 + i * 10]);
+    const ladderPixels = (page: Page) =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { __layerScan: (l: unknown, f: unknown, t: unknown) => { n: number } }
+          ).__layerScan(
+            [
+              ['--chart-bg', 0.92],
+              ['--up', 0.28],
+            ],
+            (w: number) => w - 220,
+            (w: number) => w,
+          ).n,
+      );
+    /** The main cell's rightmost candle pixel, from the ladder's left edge (negative: left of it);
+     * the bid and ask labels in the gutter right of the ladder are left out. */
+    const fromLadder = async (page: Page) => {
+      const s = await page.evaluate(() => {
+        const w = (window as unknown as { __candleScan: (i: number) => CandleScan | null }).__candleScan(0);
+        return w
+          ? (window as unknown as { __candleScan: (i: number, x: number) => CandleScan }).__candleScan(
+              0,
+              w.width - 72,
+            )
+          : null;
+      });
+      return s && s.maxX >= 0 ? s.maxX - Math.round(s.width - 204) : null;
+    };
+    const check = async (page: Page, shot: string) => {
+      await expect
+        .poll(() => page.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 15_000 })
+        .toBe(4);
+      await page.mouse.move(5, 5);
+      // Books until the ladder paints: the book line of a closed page may still be the open one.
+      await expect
+        .poll(
+          async () => {
+            await fx.control('POST', '/depth', { symbol: SYMBOL, bids: levels(-1), asks: levels(1) });
+            return ladderPixels(page);
+          },
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThan(20);
+      // The ladder's room is 8 px of gap left of it: the last candle ends within it, whatever the
+      // bar spacing the chart's ready tick saw.
+      for (let i = 0; i < 2; i++) {
+        await expect.poll(() => fromLadder(page), { timeout: 10_000 }).toBeLessThan(0);
+        expect(await fromLadder(page)).toBeGreaterThan(-14);
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      await page.screenshot({ path: path.join(repoRoot, `.tmp/${shot}.png`) });
+    };
+    // Bars from the server only, then a reload (bars now cached), then a first visit whose cached bars
+    // are fitted before the chart's ready tick.
+    for (const cached of [null, JSON.stringify(history)]) {
+      const page = await browser.context.newPage();
+      try {
+        await page.setViewportSize({ width: 1440, height: 860 });
+        await page.addInitScript(
+          ({ sym, layout, cached }) => {
+            if (sessionStorage.getItem('seeded')) return;
+            sessionStorage.setItem('seeded', '1');
+            localStorage.clear();
+            localStorage.setItem('ibkr:lastSymbol', sym);
+            localStorage.setItem('chart_multi_v1:ibkr', layout);
+            localStorage.setItem('ui:planColumn', '0');
+            for (const k of ['ibkr:basics', 'ibkr:depth', 'ibkr:tape']) localStorage.setItem(k, '0');
+            if (cached) localStorage.setItem(`ibkr:chart:${sym}:1m`, cached);
+          },
+          { sym: SYMBOL, layout, cached },
+        );
+        await page.addInitScript({ content: CANDLE_SCAN_SOURCE });
+        await page.addInitScript({ content: LAYER_SCAN });
+        await page.goto(client.base);
+        await check(page, cached ? 'stock-chart-layout-book-cached' : 'stock-chart-layout-book');
+        if (!cached) {
+          await page.reload();
+          await check(page, 'stock-chart-layout-book-reload');
+        }
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
   it('paints the book ladder and a wall line from pushed books, and a dragged zone that survives a reload', async () => {
     const page = await openTerminal(client.base);
     await page.addInitScript({ content: LAYER_SCAN });

@@ -8,7 +8,10 @@ import { BookLadderPrimitive, type BookLadderData } from '../../lib/bookLadder.j
 import { DEPTH_RETRY_MS, resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { aggrOnKey, bookLinesOnKey } from '../../lib/chartStorage.js';
 import type { Bar } from '../../lib/chartConstants.js';
+import { etToEpoch } from '../../../../shared/nyClock.js';
+import { createChart, LINE_SERIES, TimeScaleApi } from '../../chart/index.js';
 import { StockChart } from './StockChart.js';
+import { setRightRoom } from './useBookOverlay.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -98,5 +101,55 @@ describe('book overlay', () => {
     localStorage.setItem(aggrOnKey('ibkr'), '0');
     render(<StockChart symbol="MSFT" timeframe="1m" data={bars} bookProfile aggressionArrow />);
     expect(live()).toHaveLength(0);
+  });
+});
+
+describe('the ladder room on the time scale', () => {
+  it('a period picked with the ladder on shows from its first bar to the ladder', async () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(700);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+    localStorage.setItem('chart_period_v1', JSON.stringify({ ibkr: '5d' }));
+    const set = vi.spyOn(TimeScaleApi.prototype, 'setVisibleLogicalRange');
+    const days = ['2025-06-02', '2025-06-03', '2025-06-04', '2025-06-05', '2025-06-06', '2025-06-09'];
+    const long: Bar[] = days.flatMap((d) =>
+      Array.from({ length: 390 }, (_, i) => ({ ...bars[0]!, time: etToEpoch(d, 570) + i * 60 })),
+    );
+    const view = render(<StockChart symbol="AAPL" timeframe="1m" data={[]} bookProfile />);
+    view.rerender(<StockChart symbol="AAPL" timeframe="1m" data={long} bookProfile />);
+    await vi.waitFor(() => expect(set).toHaveBeenCalled());
+    const ts = set.mock.contexts.at(-1) as TimeScaleApi;
+    expect(ts.options().rightMargin).toBe(212);
+    const r = ts.getVisibleLogicalRange()!;
+    // 1950 bars in the pane's width less the ladder's room: under the lowest spacing of 0.5 px.
+    expect(ts.barSpacing()).toBeLessThan(0.25);
+    expect(r.from).toBeCloseTo(390, 0);
+    expect(r.to).toBeCloseTo(long.length - 1, 6);
+  });
+
+  it.each([
+    ['at the last bar, moves to the new offset', 5, 0, 5],
+    ['scrolled back, keeps the bars it shows', -40, -40 - 212 / 4, -40],
+  ])('a chart %s', (_name, position, withRoom, without) => {
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const chart = createChart(box, { width: 856, height: 628, timeScale: { rightOffset: 5, barSpacing: 4 } });
+    try {
+      chart
+        .addSeries(LINE_SERIES)
+        .setData(Array.from({ length: 300 }, (_, i) => ({ time: 1000 + i * 60, value: 1 })));
+      const ts = chart.timeScale();
+      ts.scrollToPosition(position);
+      const from = ts.getVisibleLogicalRange()!.from;
+      setRightRoom(ts, 212, 0);
+      expect(ts.options()).toMatchObject({ rightMargin: 212, rightOffset: 0 });
+      expect(ts.scrollPosition()).toBeCloseTo(withRoom, 9);
+      if (position < 0) expect(ts.getVisibleLogicalRange()!.from).toBeCloseTo(from, 9);
+      setRightRoom(ts, 0, 5);
+      expect(ts.options()).toMatchObject({ rightMargin: 0, rightOffset: 5 });
+      expect(ts.scrollPosition()).toBeCloseTo(without, 9);
+      expect(ts.getVisibleLogicalRange()!.from).toBeCloseTo(from, 9);
+    } finally {
+      chart.remove();
+    }
   });
 });

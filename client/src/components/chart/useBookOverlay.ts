@@ -2,12 +2,7 @@
 // store, and the book zoom of the price scale. Only books received on the current stream are drawn
 // or tracked; replay stands them down.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  LADDER_GEOMETRY,
-  bookMid,
-  parseBookLevels,
-  ladderRightOffsetBars,
-} from '../../lib/chartConstants.js';
+import { LADDER_GEOMETRY, LADDER_ROOM_PX, bookMid, parseBookLevels } from '../../lib/chartConstants.js';
 import {
   bookSpread,
   bookZoomScale,
@@ -18,8 +13,9 @@ import {
 } from '../../lib/bookTools.js';
 import { freshBook, subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
 import type { FeedVenue } from '../../lib/chartFeed.js';
-import type { OwnChart, Series } from '../../chart/index.js';
+import type { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import type { BookLadderPrimitive } from '../../lib/bookLadder.js';
+import { scrolledBack } from './LastBarButton.js';
 
 interface Options {
   engine: () => { chart: OwnChart; candles: Series; drawings: { ladder: BookLadderPrimitive } } | null;
@@ -175,13 +171,6 @@ export function useBookOverlay(o: Options): BookZoomControl {
     area?.addEventListener('pointerdown', onDown, { capture: true });
     window.addEventListener('pointerup', onUp);
     window.addEventListener('pointercancel', onUp);
-    // The last bar stays left of the ladder.
-    const ts = e.chart.timeScale();
-    const before = ts.options().rightOffset;
-    if (mini)
-      ts.applyOptions({
-        rightOffset: Math.max(before ?? 0, ladderRightOffsetBars(ts.options().barSpacing ?? 6)),
-      });
     return () => {
       off();
       feed.current = null;
@@ -190,15 +179,39 @@ export function useBookOverlay(o: Options): BookZoomControl {
       area?.removeEventListener('pointerdown', onDown, { capture: true });
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onUp);
-      if (mini) ts.applyOptions({ rightOffset: before });
       e.drawings.ladder.setData(null);
       endZoom();
       setRight(null);
     };
   }, [o.ready, live, o.venue, o.symbol, mini, trails, endZoom]);
 
+  // The ladder's room is a margin in pixels in place of the right offset, so the last bar sits just
+  // left of the ladder at any bar spacing, through fits, zooms and resizes.
+  const room = live && mini;
+  useEffect(() => {
+    const ts = o.engine()?.chart.timeScale();
+    if (!ts || !room) return;
+    const before = ts.options().rightOffset;
+    setRightRoom(ts, LADDER_ROOM_PX, 0);
+    return () => setRightRoom(ts, 0, before);
+  }, [o.ready, room]);
+
   // A new size multiple goes to the running tracker with the current book.
   useEffect(() => feed.current?.remult(), [o.mult]);
 
   return { zoomed, right, toggle };
+}
+
+/** Sets the time scale's right margin and offset: at the last bar it moves to the new offset, while a
+ * chart scrolled back keeps the bars it shows. */
+export function setRightRoom(ts: TimeScaleApi, margin: number, offset: number): void {
+  try {
+    const back = scrolledBack(ts.scrollPosition(), ts.options().rightOffset);
+    const from = ts.getVisibleLogicalRange()?.from;
+    ts.applyOptions({ rightMargin: margin, rightOffset: offset });
+    const now = back && from !== undefined ? ts.getVisibleLogicalRange()?.from : undefined;
+    if (from !== undefined && now !== undefined) ts.scrollToPosition(ts.scrollPosition() + from - now);
+  } catch {
+    /* chart torn down */
+  }
 }
