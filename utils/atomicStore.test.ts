@@ -55,20 +55,51 @@ describe('atomic JSON store', () => {
     const names = ['a.json', 'b.json', 'end.json'].map((n) => path.join(dir, 'job', n));
     const seen: string[] = [];
     const rename = fs.promises.rename;
-    fs.promises.rename = ((from: string, to: string) => {
-      seen.push(path.basename(to));
-      return rename(from, to);
+    // The first rename is slow: the last must still wait for it.
+    fs.promises.rename = (async (from: string, to: string) => {
+      const name = path.basename(to);
+      seen.push(name);
+      if (name === 'a.json') await new Promise((r) => setTimeout(r, 30));
+      await rename(from, to);
+      seen.push(`${name} done`);
     }) as typeof rename;
     try {
       await writeFilesAtomic(names.map((file, i) => ({ file, data: `{"n":${i}}` })));
     } finally {
       fs.promises.rename = rename;
     }
-    expect(seen).toEqual(['a.json', 'b.json', 'end.json']);
+    expect(seen.indexOf('end.json')).toBeGreaterThan(seen.indexOf('a.json done'));
+    expect(seen.indexOf('end.json')).toBeGreaterThan(seen.indexOf('b.json done'));
     expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
     const again = names.map((file, i) => ({ file, data: i === 1 ? (42 as unknown as string) : '{"n":9}' }));
     await expect(writeFilesAtomic(again)).rejects.toThrow();
     expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    expect(fs.readdirSync(path.join(dir, 'job')).sort()).toEqual(['a.json', 'b.json', 'end.json']);
+
+    // Data still being made that fails, late or at once: nothing lands, no temporary file is left.
+    for (const made of [
+      () => new Promise<string>((_, reject) => setTimeout(() => reject(new Error('late')), 20)),
+      () => Promise.reject(new Error('at once')),
+    ]) {
+      const files = names.map((file, i) => ({ file, data: i === 0 ? made() : '{"n":7}' }));
+      await expect(writeFilesAtomic(files)).rejects.toThrow();
+      expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+      expect(fs.readdirSync(path.join(dir, 'job')).sort()).toEqual(['a.json', 'b.json', 'end.json']);
+    }
+
+    // A rename before the last that fails: the last is not renamed, no temporary file is left.
+    fs.promises.rename = ((from: string, to: string) =>
+      path.basename(to) === 'b.json'
+        ? Promise.reject(new Error('refused'))
+        : rename(from, to)) as typeof rename;
+    try {
+      await expect(writeFilesAtomic(names.map((file) => ({ file, data: '{"n":8}' })))).rejects.toThrow(
+        'refused',
+      );
+    } finally {
+      fs.promises.rename = rename;
+    }
+    expect(names.map((f) => readJsonSync(f, null))).toEqual([{ n: 8 }, { n: 1 }, { n: 2 }]);
     expect(fs.readdirSync(path.join(dir, 'job')).sort()).toEqual(['a.json', 'b.json', 'end.json']);
   });
 

@@ -59,14 +59,19 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
 
 const lanes = new Map<string, Promise<void>>();
 
-/** The data written and flushed to a temporary file beside `file`, whose name it answers. */
-async function writeTemp(file: string, data: string | Uint8Array, opts: WriteOptions): Promise<string> {
+type Data = string | Uint8Array;
+
+/**
+ * The data written and flushed to a temporary file beside `file`, whose name it answers. Data still
+ * being made is awaited once the file is open, so the opening does not wait for it.
+ */
+async function writeTemp(file: string, data: Data | Promise<Data>, opts: WriteOptions): Promise<string> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempPath(file);
   const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
   try {
     try {
-      await handle.writeFile(data);
+      await handle.writeFile(await data);
       if (opts.sync !== false) await handle.sync();
     } finally {
       await handle.close();
@@ -113,26 +118,46 @@ export function writeFileAtomic(
 
 /**
  * Several files written atomically that land together: all are written and flushed side by side,
- * then renamed over their targets in the order given, so a reader that sees the last one finds the
- * others. Data still being made is awaited by its own file alone, so the others are written
- * meanwhile. When any write fails, none is renamed and no temporary file is left.
+ * then renamed over their targets, the last one given only once the others are, so a reader that
+ * sees it finds the others. Data still being made is awaited by its own file alone, so the others
+ * are written meanwhile. When any write fails, none is renamed and no temporary file is left; when
+ * a rename before the last fails, the last is not renamed.
  */
 export function writeFilesAtomic(
-  files: ReadonlyArray<{ file: string; data: string | Uint8Array | Promise<string | Uint8Array> }>,
+  files: ReadonlyArray<{ file: string; data: Data | Promise<Data> }>,
   opts: WriteOptions = {},
 ): Promise<void> {
+  // Data still being made may fail before its turn comes: that failure is met once it does.
+  for (const f of files) if (f.data instanceof Promise) f.data.catch(() => undefined);
   return inLanes(
     files.map((f) => f.file),
     async () => {
-      const written = await Promise.allSettled(files.map(async (f) => writeTemp(f.file, await f.data, opts)));
+      const written = await Promise.allSettled(files.map((f) => writeTemp(f.file, f.data, opts)));
       const temps = written.map((w) => (w.status === 'fulfilled' ? w.value : null));
       const failed = written.find((w) => w.status === 'rejected');
-      let at = 0;
+      const unlink = (tmp: string | null): Promise<void> =>
+        tmp ? fsp.unlink(tmp).catch(() => undefined) : Promise.resolve();
+      if (failed) {
+        await Promise.all(temps.map(unlink));
+        throw failed.reason;
+      }
+      if (files.length === 0) return;
+      // The ones before the last side by side: each rename waits on the disk, more on a busy machine.
+      const last = files.length - 1;
+      const renamed = await Promise.allSettled(
+        files.slice(0, last).map((f, i) => fsp.rename(temps[i]!, f.file)),
+      );
+      const refused = renamed.findIndex((r) => r.status === 'rejected');
+      if (refused >= 0) {
+        await Promise.all(
+          temps.map((tmp, i) => unlink(i === last || renamed[i]!.status === 'rejected' ? tmp : null)),
+        );
+        throw (renamed[refused] as PromiseRejectedResult).reason;
+      }
       try {
-        if (failed) throw failed.reason;
-        for (; at < files.length; at++) await fsp.rename(temps[at]!, files[at]!.file);
+        await fsp.rename(temps[last]!, files[last]!.file);
       } catch (err) {
-        for (const tmp of temps.slice(at)) if (tmp) await fsp.unlink(tmp).catch(() => undefined);
+        await unlink(temps[last]!);
         throw err;
       }
     },

@@ -940,9 +940,13 @@ async function run(job: BacktestJobRecord): Promise<void> {
       } else {
         const from = warmFrom(job.from, warmN);
         loaded = await loadDays(symbol, job.dataBarSize, from, job.to, job.cacheStats);
-        // The symbol that takes this one's place is read while this one runs.
-        const next = job.symbols[job.symbols.indexOf(symbol) + WORKERS];
-        if (next !== undefined) readAhead([next], job.dataBarSize, from, job.to);
+        // The symbols that take the places of this one's group are read while the group runs, asked
+        // for together: on a busy machine each time the readers are woken the job may lose its
+        // thread to them for a while.
+        const at = job.symbols.indexOf(symbol);
+        if (at % WORKERS === 0) {
+          readAhead(job.symbols.slice(at + WORKERS, at + 2 * WORKERS), job.dataBarSize, from, job.to);
+        }
       }
       const sessions = sessionsOf(loaded);
       const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
