@@ -366,6 +366,66 @@ const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
 
+/**
+ * How many rows candle `items` match, item for item, against the times and whitespace of the set
+ * that made `rows`; -1 at the first difference.
+ */
+function sameCandles(
+  items: readonly ChartDataItem[],
+  rows: readonly SeriesRow[],
+  times: Float64Array,
+  gaps: Uint8Array,
+): number {
+  let k = 0;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]!;
+    if (it.time !== times[i]) return -1;
+    if (it.open === undefined && it.value === undefined) {
+      if (gaps[i] !== 1) return -1;
+      continue;
+    }
+    const r = rows[k++];
+    const v = r?.value;
+    if (
+      gaps[i] !== 0 ||
+      !v ||
+      it.open !== v[0] ||
+      it.high !== v[1] ||
+      it.low !== v[2] ||
+      it.close !== v[3] ||
+      it.color !== r.color ||
+      it.borderColor !== r.borderColor ||
+      it.wickColor !== r.wickColor
+    )
+      return -1;
+  }
+  return k;
+}
+
+/** `sameCandles` for line and histogram items. */
+function sameValues(
+  items: readonly ChartDataItem[],
+  rows: readonly SeriesRow[],
+  times: Float64Array,
+  gaps: Uint8Array,
+): number {
+  let k = 0;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]!;
+    if (it.time !== times[i]) return -1;
+    const value = it.value;
+    if (it.open !== undefined) return -1;
+    if (value === undefined) {
+      if (gaps[i] !== 1) return -1;
+      continue;
+    }
+    const r = rows[k++];
+    const v = r?.value;
+    if (gaps[i] !== 0 || !v || value !== v[3] || it.color !== r.color) return -1;
+  }
+  return k;
+}
+
 export class PriceLine {
   private readonly opts: PriceLineOptions;
   readonly view: AxisView;
@@ -586,36 +646,13 @@ export class Series implements PriceSource {
   /** Whether a set of `items` would make exactly the rows (and whitespace) the series holds. */
   private holdsExactly(items: readonly ChartDataItem[]): boolean {
     const last = this.lastSet;
-    const n = items.length;
-    if (!last || last.times.length !== n) return false;
-    const rows = this.bars_.rows;
-    const candle = this.type_ === 'Candlestick';
-    const { times, gaps } = last;
-    let k = 0;
-    for (let i = 0; i < n; i++) {
-      const it = items[i]!;
-      if (it.time !== times[i]) return false;
-      const gap = it.open === undefined && it.value === undefined;
-      if (gap) {
-        if (gaps[i] !== 1) return false;
-        continue;
-      }
-      const r = rows[k++];
-      const v = r?.value;
-      if (gaps[i] !== 0 || !r || !v || it.color !== r.color) return false;
-      if (candle) {
-        if (
-          it.open !== v[0] ||
-          it.high !== v[1] ||
-          it.low !== v[2] ||
-          it.close !== v[3] ||
-          it.borderColor !== r.borderColor ||
-          it.wickColor !== r.wickColor
-        )
-          return false;
-      } else if (it.value !== v[3] || it.open !== undefined) return false;
-    }
-    return k === rows.length;
+    if (!last || last.times.length !== items.length) return false;
+    // One loop per kind of item, so each reads one shape of object.
+    const k =
+      this.type_ === 'Candlestick'
+        ? sameCandles(items, this.bars_.rows, last.times, last.gaps)
+        : sameValues(items, this.bars_.rows, last.times, last.gaps);
+    return k === this.bars_.size;
   }
 
   private validate(item: ChartDataItem): void {
