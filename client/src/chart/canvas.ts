@@ -64,6 +64,8 @@ export class CanvasLayer {
   private clipKey = '';
   // The part beyond the layer's bitmap still holds pixels from when the layer was larger.
   private roomStale = false;
+  /** Counts the resets of the context's state (font included) by a new bitmap size. */
+  contextResets = 0;
 
   constructor(
     parent: HTMLElement,
@@ -273,9 +275,10 @@ export class CanvasLayer {
     if (!s) return;
     this.suggested = null;
     if (this.canvas.width !== s.width || this.canvas.height !== s.height) {
-      // Setting either dimension clears the bitmap.
+      // Setting either dimension clears the bitmap and resets the context's state.
       if (this.canvas.width !== s.width) this.canvas.width = s.width;
       if (this.canvas.height !== s.height) this.canvas.height = s.height;
+      this.contextResets++;
       this.blank = true;
       this.roomStale = false;
       this.contentKey = null;

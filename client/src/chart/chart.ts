@@ -875,9 +875,18 @@ export class OwnChart {
     this.stub.resize(aw, th);
   }
 
+  // The font last set for measuring, and the context state it was set in: parsing a font text is
+  // dear, and every drawing on this context restores the state it found.
+  private measureFont = '';
+  private measureResets = -1;
   private measureCtx(): CanvasRenderingContext2D | null {
     const ctx = this.axisMain.context;
-    if (ctx) ctx.font = this._priceAxisRO().font;
+    const font = this._priceAxisRO().font;
+    if (ctx && (font !== this.measureFont || this.measureResets !== this.axisMain.contextResets)) {
+      ctx.font = font;
+      this.measureFont = font;
+      this.measureResets = this.axisMain.contextResets;
+    }
     return ctx;
   }
 
