@@ -23,6 +23,18 @@ export interface DrawingTarget {
   useMediaCoordinateSpace<T>(fn: (scope: MediaScope) => T): T;
 }
 
+/** Room a growing canvas takes beyond the layer, and the most a shrinking one keeps, in css px. */
+const CANVAS_ROOM = 16;
+const CANVAS_KEEP = 32;
+
+/** The canvas's css length for a layer `length` px long whose canvas is `current` px now. */
+function roomyLength(length: number, current: number): number {
+  // The first size is exact, and so is a size that is not whole css pixels.
+  if (current === 0 || length === 0 || !Number.isInteger(length)) return length;
+  if (current >= length && current - length <= CANVAS_KEEP) return current;
+  return length > current ? length + CANVAS_ROOM : length;
+}
+
 function windowRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio ? window.devicePixelRatio : 1;
 }
@@ -41,6 +53,19 @@ export class CanvasLayer {
   private blank = true;
   private contentKey: string | null = null;
   private pendingKey: string | null = null;
+  // The canvas element may be larger than the layer by `extra` css px (clipped by the parent): see
+  // `resize`. The layer's own bitmap is then the top left part of the canvas's, and drawing is
+  // clipped to it, so the canvas holds exactly the pixels an exact-size canvas would.
+  private box: Size = { width: 0, height: 0 };
+  private extra: Size = { width: 0, height: 0 };
+  private extraDevice: Size = { width: 0, height: 0 };
+  private sizedRatio = 0;
+  private clipPath: Path2D | null = null;
+  private clipKey = '';
+  // The part beyond the layer's bitmap still holds pixels from when the layer was larger.
+  private roomStale = false;
+  /** Counts the resets of the context's state (font included) by a new bitmap size. */
+  contextResets = 0;
 
   constructor(
     parent: HTMLElement,
@@ -88,8 +113,8 @@ export class CanvasLayer {
       useBitmapCoordinateSpace: <T>(fn: (scope: BitmapScope) => T): T => {
         this.blank = false;
         this.contentKey = null;
-        const bw = canvas.width;
-        const bh = canvas.height;
+        const bw = this.bitmapWidth();
+        const bh = this.bitmapHeight();
         const m = this.media;
         bitmap.mediaSize.width = m.width;
         bitmap.mediaSize.height = m.height;
@@ -100,6 +125,7 @@ export class CanvasLayer {
         context.save();
         try {
           context.setTransform(1, 0, 0, 1, 0, 0);
+          this.clipToBitmap(context, bw, bh);
           return fn(bitmap);
         } finally {
           context.restore();
@@ -109,12 +135,15 @@ export class CanvasLayer {
         this.blank = false;
         this.contentKey = null;
         const m = this.media;
+        const bw = this.bitmapWidth();
+        const bh = this.bitmapHeight();
         mediaScope.mediaSize.width = m.width;
         mediaScope.mediaSize.height = m.height;
         context.save();
         try {
           context.setTransform(1, 0, 0, 1, 0, 0);
-          context.scale(canvas.width / m.width, canvas.height / m.height);
+          this.clipToBitmap(context, bw, bh);
+          context.scale(bw / m.width, bh / m.height);
           return fn(mediaScope);
         } finally {
           context.restore();
@@ -127,32 +156,110 @@ export class CanvasLayer {
     return this.media;
   }
 
+  /** The layer's bitmap: the device pixels of its css size (the canvas may be larger, see `resize`). */
+  bitmapSize(): Size {
+    return { width: this.bitmapWidth(), height: this.bitmapHeight() };
+  }
+
+  private bitmapWidth(): number {
+    return Math.max(this.canvas.width - this.extraDevice.width, 0);
+  }
+
+  private bitmapHeight(): number {
+    return Math.max(this.canvas.height - this.extraDevice.height, 0);
+  }
+
+  // Drawing past the layer's edges would land in the canvas's hidden part.
+  private clipToBitmap(ctx: CanvasRenderingContext2D, bw: number, bh: number): void {
+    const e = this.extraDevice;
+    if ((e.width === 0 && e.height === 0) || typeof Path2D === 'undefined') return;
+    const key = `${bw}x${bh}`;
+    if (!this.clipPath || this.clipKey !== key) {
+      this.clipPath = new Path2D();
+      this.clipPath.rect(0, 0, bw, bh);
+      this.clipKey = key;
+    }
+    ctx.clip(this.clipPath);
+  }
+
+  /**
+   * Sizes the layer to `width` x `height` css px. Where whole css pixels are whole device pixels (a
+   * whole device pixel ratio), a canvas that grows takes some room beyond the layer and one that
+   * shrinks a little keeps its size: a price axis a digit wider or narrower, or a row above the
+   * chart coming or going, then neither clears and reallocates the bitmaps nor hands the compositor
+   * a new texture of every layer.
+   */
   resize(width: number, height: number): void {
-    if (width === this.media.width && height === this.media.height) return;
-    this.media = { width, height };
-    this.canvas.style.width = `${width}px`;
-    this.canvas.style.height = `${height}px`;
     const r = windowRatio();
+    const sameRatio = r === this.sizedRatio;
+    if (width === this.media.width && height === this.media.height && sameRatio) return;
+    this.sizedRatio = r;
+    this.media = { width, height };
+    // Only a bitmap that maps one to one onto device pixels is kept or given room: under an
+    // emulated ratio the observer's device box (which the bitmap follows) is not the window's
+    // ratio, and the browser scales the bitmap, edges included.
+    const c = this.suggested ?? this.canvas;
+    const mapped = c.width === this.box.width * r && c.height === this.box.height * r;
+    const whole = sameRatio && Number.isInteger(r) && mapped;
+    const box = {
+      width: whole ? roomyLength(width, this.box.width) : width,
+      height: whole ? roomyLength(height, this.box.height) : height,
+    };
+    const kept = box.width === this.box.width && box.height === this.box.height;
+    this.box = box;
+    this.extra = { width: box.width - width, height: box.height - height };
+    if (this.extra.width > 0 || this.extra.height > 0) this.roomStale = true;
+    // A canvas that keeps its css box keeps its bitmap: its device size is known already (and an
+    // observer of the box, which has nothing new to report, may have corrected it).
+    if (kept) {
+      if (!this.suggested) this.settleRoom();
+      return;
+    }
+    this.canvas.style.width = `${box.width}px`;
+    this.canvas.style.height = `${box.height}px`;
     this.settingSize = true;
     try {
-      const rect = this.canvas.getBoundingClientRect?.();
+      // Whole css sizes at a whole ratio are whole device pixels wherever the canvas sits; asking
+      // where it sits would lay out the page.
+      const exact = Number.isInteger(r) && Number.isInteger(box.width) && Number.isInteger(box.height);
+      const rect = exact ? undefined : this.canvas.getBoundingClientRect?.();
       if (rect && (rect.width > 0 || rect.height > 0)) {
         this.suggest({
-          width: Math.round((rect.left + width) * r) - Math.round(rect.left * r),
-          height: Math.round((rect.top + height) * r) - Math.round(rect.top * r),
+          width: Math.round((rect.left + box.width) * r) - Math.round(rect.left * r),
+          height: Math.round((rect.top + box.height) * r) - Math.round(rect.top * r),
         });
       } else {
-        this.suggest({ width: Math.round(width * r), height: Math.round(height * r) });
+        this.suggest({ width: Math.round(box.width * r), height: Math.round(box.height * r) });
       }
     } finally {
       this.settingSize = false;
     }
+    if (!this.suggested) this.settleRoom();
+  }
+
+  // The room in device pixels, once the bitmap maps one to one onto them.
+  private settleRoom(): void {
+    const { box, extra } = this;
+    const qw = box.width > 0 ? this.canvas.width / box.width : 0;
+    const qh = box.height > 0 ? this.canvas.height / box.height : 0;
+    const r = this.sizedRatio;
+    const fits = (e: number, q: number) => e === 0 || q === r;
+    if (fits(extra.width, qw) && fits(extra.height, qh)) {
+      this.extraDevice = { width: extra.width * qw, height: extra.height * qh };
+      return;
+    }
+    // Pixels that do not line up: the canvas goes back to the layer's own size.
+    this.box = { ...this.media };
+    this.extra = { width: 0, height: 0 };
+    this.extraDevice = { width: 0, height: 0 };
+    this.canvas.style.width = `${this.box.width}px`;
+    this.canvas.style.height = `${this.box.height}px`;
   }
 
   private suggest(size: Size): void {
     const s = {
-      width: Math.max(size.width, this.media.width),
-      height: Math.max(size.height, this.media.height),
+      width: Math.max(size.width, this.box.width),
+      height: Math.max(size.height, this.box.height),
     };
     if (s.width === this.canvas.width && s.height === this.canvas.height) {
       this.suggested = null;
@@ -167,12 +274,16 @@ export class CanvasLayer {
     const s = this.suggested;
     if (!s) return;
     this.suggested = null;
-    if (this.canvas.width === s.width && this.canvas.height === s.height) return;
-    // Setting either dimension clears the bitmap.
-    if (this.canvas.width !== s.width) this.canvas.width = s.width;
-    if (this.canvas.height !== s.height) this.canvas.height = s.height;
-    this.blank = true;
-    this.contentKey = null;
+    if (this.canvas.width !== s.width || this.canvas.height !== s.height) {
+      // Setting either dimension clears the bitmap and resets the context's state.
+      if (this.canvas.width !== s.width) this.canvas.width = s.width;
+      if (this.canvas.height !== s.height) this.canvas.height = s.height;
+      this.contextResets++;
+      this.blank = true;
+      this.roomStale = false;
+      this.contentKey = null;
+    }
+    this.settleRoom();
   }
 
   /** Clears the whole bitmap; nothing when nothing was drawn since the last clear. */
@@ -185,6 +296,7 @@ export class CanvasLayer {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     this.blank = true;
+    this.roomStale = false;
     this.contentKey = null;
   }
 
@@ -193,7 +305,8 @@ export class CanvasLayer {
    * remembered for the paint that follows. Call right after `target()`, before drawing.
    */
   sameContent(inputs: string): boolean {
-    const key = `${this.canvas.width}x${this.canvas.height}/${this.media.width}x${this.media.height}|${inputs}`;
+    const e = this.extraDevice;
+    const key = `${this.canvas.width}x${this.canvas.height}-${e.width}x${e.height}/${this.media.width}x${this.media.height}|${inputs}`;
     if (this.contentKey === key) return true;
     this.contentKey = null;
     this.pendingKey = key;
@@ -208,13 +321,19 @@ export class CanvasLayer {
 
   target(): DrawingTarget | null {
     this.applySuggestedSize();
-    if (
-      this.canvas.width === 0 ||
-      this.canvas.height === 0 ||
-      this.media.width === 0 ||
-      this.media.height === 0
-    )
-      return null;
+    const bw = this.bitmapWidth();
+    const bh = this.bitmapHeight();
+    if (bw === 0 || bh === 0 || this.media.width === 0 || this.media.height === 0) return null;
+    if (this.roomStale) {
+      // What the layer drew while it was larger: hidden, but a reader of the canvas would find it.
+      this.roomStale = false;
+      const ctx = this.context;
+      if (!this.blank && ctx) {
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(bw, 0, this.canvas.width - bw, this.canvas.height);
+        ctx.clearRect(0, bh, bw, this.canvas.height - bh);
+      }
+    }
     return this.drawTarget;
   }
 

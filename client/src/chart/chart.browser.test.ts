@@ -424,6 +424,66 @@ describe('painting', () => {
     }
   });
 
+  test('a price axis a digit wider or narrower keeps the canvas bitmaps and paints what a new chart paints', async () => {
+    const r = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const data = T.candles(300);
+      const axisOf = (w: number) => ({ rightPriceScale: { minimumWidth: w } });
+      // Each layer's own part of its canvas (its parent's box), and whether anything is left beyond it.
+      const layers = () =>
+        Array.from({ length: 7 }, (_, i) => {
+          const c = T.canvas(i);
+          const q = c.width / parseFloat(c.style.width);
+          const box = c.parentElement!;
+          const w = Math.round(parseFloat(box.style.width) * q);
+          const h = Math.round(parseFloat(box.style.height) * q);
+          const all = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let own = '';
+          let beyond = 0;
+          for (let y = 0; y < c.height; y++)
+            for (let x = 0; x < c.width; x++) {
+              const o = (y * c.width + x) * 4;
+              if (x < w && y < h) own += `${all[o]},${all[o + 1]},${all[o + 2]},${all[o + 3]};`;
+              else beyond += all[o + 3]!;
+            }
+          return { own: `${w}x${h}:${own}`, beyond, bitmap: `${c.width}x${c.height}` };
+        });
+      // An axis 4 px narrower, wider, narrower: the pane and the time axis widen and narrow with it.
+      const steps = [84, 80, 84, 80];
+      const live = T.make(axisOf(steps[0]!), 800, 600);
+      // No price line: its dashes over a repainted canvas differ from a new canvas's in a few edge
+      // pixels, with or without room.
+      const series = { priceLineVisible: false };
+      live.addSeries(T.engine.CANDLESTICK_SERIES, series).setData(data);
+      const seen: ReturnType<typeof layers>[] = [];
+      const axis: number[] = [];
+      for (const w of steps) {
+        live.applyOptions(axisOf(w));
+        await T.settle();
+        seen.push(layers());
+        axis.push(live.priceScale('right').width());
+      }
+      const fresh: string[][] = [];
+      for (const w of steps) {
+        T.make(axisOf(w), 800, 600).addSeries(T.engine.CANDLESTICK_SERIES, series).setData(data);
+        await T.settle();
+        fresh.push(layers().map((l) => l.own));
+      }
+      return {
+        steps,
+        axis,
+        same: seen.map((ls, i) => ls.map((l, j) => l.own === fresh[i]![j])),
+        beyond: seen.map((ls) => ls.reduce((n, l) => n + l.beyond, 0)),
+        bitmaps: seen.map((ls) => ls.map((l) => l.bitmap).join(' ')),
+      };
+    });
+    expect(r.axis).toEqual([84, 80, 84, 80]);
+    expect(r.same).toEqual(r.steps.map(() => Array<boolean>(7).fill(true)));
+    expect(r.beyond).toEqual([0, 0, 0, 0]);
+    // Once a canvas has grown it has room: the switches after that keep every bitmap.
+    expect(new Set(r.bitmaps.slice(1)).size).toBe(1);
+  });
+
   test('screenshots join the pane and the axes in device pixels', async () => {
     const dims = await page.evaluate(async () => {
       const T = window.chartTest;

@@ -180,6 +180,73 @@ describe('update', () => {
   });
 });
 
+describe('setting the data a series already holds', () => {
+  const candles = (n: number, close = (i: number) => 10 + i): ChartDataItem[] =>
+    Array.from({ length: n }, (_, i) => ({
+      time: 1000 + i * 60,
+      open: 10,
+      high: 20,
+      low: 5,
+      close: close(i),
+    }));
+
+  test('equal items keep the rows, still tell the handlers, and leave the view and scales as a new set would', () => {
+    const c = chart();
+    const s = c.addSeries(CANDLESTICK_SERIES);
+    const v = c.addSeries(LINE_SERIES);
+    s.setData(candles(50));
+    v.setData([{ time: 1000 }, ...line(49, 1060)]);
+    const rows = s.bars().rows;
+    const kinds: string[] = [];
+    s.subscribeDataChanged((k) => kinds.push(k));
+    const range = c.timeScale().getVisibleLogicalRange();
+    s.setData(candles(50));
+    v.setData([{ time: 1000 }, ...line(49, 1060)]);
+    expect(s.bars().rows).toBe(rows);
+    expect(kinds).toEqual(['full']);
+    expect(c.timeScale().getVisibleLogicalRange()).toEqual(range);
+    expect(s.data()).toEqual(candles(50));
+    expect(v.data()).toEqual(line(49, 1060));
+  });
+
+  test.each<[string, (s: Series) => void, ChartDataItem[]]>([
+    ['a changed close', () => undefined, candles(50, (i) => (i === 49 ? 99 : 10 + i))],
+    ['a colour', () => undefined, candles(50).map((d, i) => (i === 3 ? { ...d, color: '#ff0000' } : d))],
+    ['one bar fewer', () => undefined, candles(49)],
+    ['a bar turned whitespace', () => undefined, candles(50).map((d, i) => (i === 7 ? { time: d.time } : d))],
+    [
+      'the same bars after a live update',
+      (s) => s.update({ time: 1000 + 49 * 60, open: 1, high: 2, low: 0, close: 1 }),
+      candles(50),
+    ],
+    [
+      'the same bars after a new live bar',
+      (s) => s.update({ time: 1000 + 50 * 60, open: 1, high: 2, low: 0, close: 1 }),
+      candles(50),
+    ],
+  ])('%s sets the new data', (_name, between, next) => {
+    const c = chart();
+    const s = c.addSeries(CANDLESTICK_SERIES);
+    s.setData(candles(50));
+    between(s);
+    s.setData(next);
+    expect(s.data()).toEqual(next.filter((d) => d.open !== undefined));
+    expect(c.timeScale().timeToIndex(1000 + 50 * 60, false)).toBeNull();
+  });
+
+  test('whitespace set again and then removed leaves no time points', () => {
+    const c = chart();
+    const s = c.addSeries(LINE_SERIES);
+    const gaps = line(5).map((d) => ({ time: d.time }));
+    s.setData(gaps);
+    s.setData(gaps.map((d) => ({ ...d })));
+    expect(c.timeScale().timeToIndex(1000, false)).toBe(0);
+    s.setData([]);
+    s.setData([]);
+    expect(c.timeScale().timeToIndex(1000, true)).toBeNull();
+  });
+});
+
 describe('view follows new bars', () => {
   test('with the last bar visible the view moves; scrolled back it stays on the same bars', () => {
     const c = chart();

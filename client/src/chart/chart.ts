@@ -321,6 +321,7 @@ export class OwnChart {
     const i = this.seriesList.indexOf(series);
     if (i < 0) return;
     series._customView()?.destroy?.();
+    series._forgetSet();
     const packet = this.data.removeSeries(series);
     this.seriesList.splice(i, 1);
     this._detachFromScale(series);
@@ -344,7 +345,10 @@ export class OwnChart {
     this.clickEmitter.clear();
     this.dblClickEmitter.clear();
     this.crosshairEmitter.clear();
-    for (const s of this.seriesList) s._customView()?.destroy?.();
+    for (const s of this.seriesList) {
+      s._customView()?.destroy?.();
+      s._forgetSet();
+    }
     this.data.destroy();
     this.seriesList.length = 0;
   }
@@ -406,16 +410,17 @@ export class OwnChart {
     }
     const right = this._rightVisible() && this.axisWidth > 0;
     const time = this.opts.timeScale.visible && this.timeAxisHeight > 0;
-    const pw = this.paneMain.canvas.width;
-    const ph = this.paneMain.canvas.height;
+    const pane = this.paneMain.bitmapSize();
+    const pw = pane.width;
+    const ph = pane.height;
     const out = this.root.ownerDocument.createElement('canvas');
-    out.width = pw + (right ? this.axisMain.canvas.width : 0);
-    out.height = ph + (time ? this.timeMain.canvas.height : 0);
+    out.width = pw + (right ? this.axisMain.bitmapSize().width : 0);
+    out.height = ph + (time ? this.timeMain.bitmapSize().height : 0);
     const ctx = out.getContext('2d');
     const copy = (layer: CanvasLayer, x: number, y: number): void => {
-      const c = layer.canvas;
-      if (!ctx || c.width === 0 || c.height === 0) return;
-      ctx.drawImage(c, x, y);
+      const { width, height } = layer.bitmapSize();
+      if (!ctx || width === 0 || height === 0) return;
+      ctx.drawImage(layer.canvas, 0, 0, width, height, x, y, width, height);
     };
     copy(this.paneMain, 0, 0);
     if (withTopLayers) copy(this.paneTop, 0, 0);
@@ -676,6 +681,11 @@ export class OwnChart {
     this.applyPacket(this.data.setSeriesData(series, items), false);
   }
 
+  /** A set of the data the series already holds: the rows stay, the rest runs as for a new set. */
+  _reapplyData(series: Series): void {
+    this.applyPacket(this.data.unchangedPacket(series), false);
+  }
+
   _updateData(series: Series, item: ChartDataItem): void {
     const before = this.ts.points().length;
     const packet = this.data.updateSeriesData(series, item);
@@ -865,9 +875,18 @@ export class OwnChart {
     this.stub.resize(aw, th);
   }
 
+  // The font last set for measuring, and the context state it was set in: parsing a font text is
+  // dear, and every drawing on this context restores the state it found.
+  private measureFont = '';
+  private measureResets = -1;
   private measureCtx(): CanvasRenderingContext2D | null {
     const ctx = this.axisMain.context;
-    if (ctx) ctx.font = this._priceAxisRO().font;
+    const font = this._priceAxisRO().font;
+    if (ctx && (font !== this.measureFont || this.measureResets !== this.axisMain.contextResets)) {
+      ctx.font = font;
+      this.measureFont = font;
+      this.measureResets = this.axisMain.contextResets;
+    }
     return ctx;
   }
 

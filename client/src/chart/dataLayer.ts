@@ -232,6 +232,11 @@ export class DataLayer {
     return this.packet(series, this.replaceList(list));
   }
 
+  /** What setting the data a series already holds answers: its rows, the time points as they are. */
+  unchangedPacket(series: DataSeries): UpdatePacket {
+    return this.packet(series, undefined);
+  }
+
   updateSeriesData(series: DataSeries, item: ChartDataItem): UpdatePacket {
     const t = toChartTime(item.time);
     const last = this.lastTimeBySeries.get(series);

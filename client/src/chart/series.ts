@@ -267,6 +267,7 @@ export interface SeriesHost {
   priceScale(id: string): PriceScaleApi;
   _timeScale(): TimeScale;
   _applyNewData(series: Series, items: readonly ChartDataItem[]): void;
+  _reapplyData(series: Series): void;
   _updateData(series: Series, item: ChartDataItem): void;
   _invalidate(level: number): void;
   _fullUpdate(): void;
@@ -364,6 +365,66 @@ class RectBatch {
 const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
+
+/**
+ * How many rows candle `items` match, item for item, against the times and whitespace of the set
+ * that made `rows`; -1 at the first difference.
+ */
+function sameCandles(
+  items: readonly ChartDataItem[],
+  rows: readonly SeriesRow[],
+  times: Float64Array,
+  gaps: Uint8Array,
+): number {
+  let k = 0;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]!;
+    if (it.time !== times[i]) return -1;
+    if (it.open === undefined && it.value === undefined) {
+      if (gaps[i] !== 1) return -1;
+      continue;
+    }
+    const r = rows[k++];
+    const v = r?.value;
+    if (
+      gaps[i] !== 0 ||
+      !v ||
+      it.open !== v[0] ||
+      it.high !== v[1] ||
+      it.low !== v[2] ||
+      it.close !== v[3] ||
+      it.color !== r.color ||
+      it.borderColor !== r.borderColor ||
+      it.wickColor !== r.wickColor
+    )
+      return -1;
+  }
+  return k;
+}
+
+/** `sameCandles` for line and histogram items. */
+function sameValues(
+  items: readonly ChartDataItem[],
+  rows: readonly SeriesRow[],
+  times: Float64Array,
+  gaps: Uint8Array,
+): number {
+  let k = 0;
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]!;
+    if (it.time !== times[i]) return -1;
+    const value = it.value;
+    if (it.open !== undefined) return -1;
+    if (value === undefined) {
+      if (gaps[i] !== 1) return -1;
+      continue;
+    }
+    const r = rows[k++];
+    const v = r?.value;
+    if (gaps[i] !== 0 || !v || value !== v[3] || it.color !== r.color) return -1;
+  }
+  return k;
+}
 
 export class PriceLine {
   private readonly opts: PriceLineOptions;
@@ -527,6 +588,13 @@ export class Series implements PriceSource {
 
   setData(input: readonly DataInput[]): void {
     const items = input as readonly ChartDataItem[];
+    // The same data again (a load applied once more in the next frame): the rows already hold it,
+    // so only what a set recomputes from them runs.
+    if (this.holdsExactly(items)) {
+      this.chart._reapplyData(this);
+      this.fireData('full');
+      return;
+    }
     for (let i = 1; i < items.length; i++) {
       const a = items[i - 1]!.time;
       const b = items[i]!.time;
@@ -537,14 +605,54 @@ export class Series implements PriceSource {
       }
     }
     for (const it of items) this.validate(it);
+    this.lastSet = null;
     this.chart._applyNewData(this, items);
+    this.lastSet = this.shapeOf(items);
     this.fireData('full');
   }
 
   update(item: DataInput): void {
+    this.lastSet = null;
     this.validate(item);
     this.chart._updateData(this, item);
     this.fireData('update');
+  }
+
+  // The times of the last set and which of its items were whitespace, while the rows still hold
+  // exactly what that set made (null once anything else changed them, or for shapes not compared).
+  private lastSet: { times: Float64Array; gaps: Uint8Array } | null = null;
+
+  private shapeOf(items: readonly ChartDataItem[]): { times: Float64Array; gaps: Uint8Array } | null {
+    if (this.type_ === 'Custom') return null;
+    const n = items.length;
+    const times = new Float64Array(n);
+    const gaps = new Uint8Array(n);
+    let values = 0;
+    for (let i = 0; i < n; i++) {
+      const it = items[i]!;
+      if (typeof it.time !== 'number') return null;
+      times[i] = it.time;
+      if (it.open === undefined && it.value === undefined) gaps[i] = 1;
+      else values++;
+    }
+    return values === this.bars_.size ? { times, gaps } : null;
+  }
+
+  /** The chart dropped the series' data (the series was removed). */
+  _forgetSet(): void {
+    this.lastSet = null;
+  }
+
+  /** Whether a set of `items` would make exactly the rows (and whitespace) the series holds. */
+  private holdsExactly(items: readonly ChartDataItem[]): boolean {
+    const last = this.lastSet;
+    if (!last || last.times.length !== items.length) return false;
+    // One loop per kind of item, so each reads one shape of object.
+    const k =
+      this.type_ === 'Candlestick'
+        ? sameCandles(items, this.bars_.rows, last.times, last.gaps)
+        : sameValues(items, this.bars_.rows, last.times, last.gaps);
+    return k === this.bars_.size;
   }
 
   private validate(item: ChartDataItem): void {

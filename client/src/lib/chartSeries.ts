@@ -88,7 +88,6 @@ export interface ChartSeriesData {
   volumes: VolumePoint[];
   vwap: LinePoint[];
   raw: RawBar[];
-  states: LiveSeriesState[];
   end: LiveSeriesState;
   vwapActive: boolean;
 }
@@ -239,7 +238,6 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     volumes: [],
     vwap: [],
     raw: [],
-    states: [],
     end: emptyLiveState(),
     vwapActive: false,
   };
@@ -258,7 +256,6 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     out.volumes.push(step.volume);
     if (step.vwap) out.vwap.push(step.vwap);
     out.raw.push(raw);
-    out.states.push(state);
   }
   out.end = state;
   out.vwapActive = out.vwap.length > 0;

@@ -102,7 +102,7 @@ describe('separator lines on the chart', () => {
     let reads = 0;
     const handlers: Array<() => void> = [];
     const series = {
-      data: () => (reads++, rows),
+      bars: () => (reads++, { rows: rows.map((r) => ({ originalTime: r.time })) }),
       subscribeDataChanged: (h: () => void) => handlers.push(h),
       unsubscribeDataChanged: (h: () => void) => handlers.splice(handlers.indexOf(h), 1),
     };

@@ -136,10 +136,6 @@ export function londonOpenAnchor(start: DayStart | null | undefined): LondonAnch
 
 // ── Primitive ───────────────────────────────────────────────────────────────
 
-interface CandleData {
-  time: unknown;
-}
-
 export interface DaySeparatorPrimitive extends SeriesPrimitive {
   setEnabled(on: boolean): void;
   setMode(mode: unknown): void;
@@ -159,11 +155,11 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
     times: number[];
   } | null = null;
 
-  const boundaryTimes = (data: readonly CandleData[]): number[] => {
+  const boundaryTimes = (times: readonly unknown[]): number[] => {
     const ex = DAY_SEPARATOR_EXCHANGES[mode];
-    const n = data.length;
-    const first = data[0]?.time;
-    const last = data[n - 1]?.time;
+    const n = times.length;
+    const first = times[0];
+    const last = times[n - 1];
     if (cache && cache.mode === mode && cache.len === n && cache.first === first && cache.last === last)
       return cache.times;
     const grew =
@@ -172,8 +168,7 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
       cache.len > 0 &&
       n > cache.len &&
       cache.first === first &&
-      data[cache.len - 1]?.time === cache.last;
-    const times = data.map((d) => d.time);
+      times[cache.len - 1] === cache.last;
     let out: number[];
     if (grew && cache) {
       const from = cache.len;
@@ -191,8 +186,9 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
     return out;
   };
 
-  // The series' items, copied out only when its data changed: a pan repaints many frames a second.
-  let items: readonly CandleData[] | null = null;
+  // The times of the series' rows, read only when its data changed: a pan repaints many frames a
+  // second.
+  let items: readonly unknown[] | null = null;
   const dataChanged = () => {
     items = null;
   };
@@ -240,7 +236,7 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
           barSpacing?(): number;
         };
       };
-      items ??= series.data();
+      items ??= series.bars().rows.map((r) => r.originalTime);
       const times = boundaryTimes(items);
       if (times.length === 0) return;
       const ts = chart.timeScale();
