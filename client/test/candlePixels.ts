@@ -39,8 +39,11 @@ export const CANDLE_SCAN_SOURCE = `
     if (!cv || !cv.width || !cv.height) return null;
     const up = rgbOf(css('--up'));
     const down = rgbOf(css('--down'));
-    const w = cv.width, h = cv.height;
-    const ratio = w / (parseFloat(cv.style.width) || w);
+    const ratio = cv.width / (parseFloat(cv.style.width) || cv.width);
+    // A canvas may be larger than its pane (room kept across small resizes): the pane is what shows.
+    const pane = cv.parentElement;
+    const w = Math.min(cv.width, pane && pane.clientWidth ? Math.round(pane.clientWidth * ratio) : cv.width);
+    const h = Math.min(cv.height, pane && pane.clientHeight ? Math.round(pane.clientHeight * ratio) : cv.height);
     const xEnd = Math.min(w, Math.ceil(toX * ratio));
     const d = cv.getContext('2d').getImageData(0, 0, w, h).data;
     const near = (o, c) => Math.abs(d[o] - c[0]) <= 2 && Math.abs(d[o + 1] - c[1]) <= 2 && Math.abs(d[o + 2] - c[2]) <= 2 && d[o + 3] > 250;
