@@ -6,7 +6,6 @@
 // The base commit (BENCH_BASE_REF, `main` by default; `none` skips it) runs from its own copy of the
 // tree in turn with this one, BENCH_ROUNDS rounds (5 by default), so before and after share the
 // machine's load; BENCH_BUSY=<n> keeps n other processes spinning meanwhile, as on a busy machine.
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { register } from 'node:module';
@@ -14,14 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { PerformanceObserver } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { treeAt } from './benchPages.js';
+import { busyMachine, treeAt } from './benchPages.js';
 import { makeSessions } from './syntheticSessions.js';
 
 const SYMBOLS = 20;
 const SESSIONS = 120;
 const WARM = 2; // 1-minute warm-up sessions
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 5);
-const BUSY = Math.max(0, Math.floor(Number(process.env.BENCH_BUSY) || 0));
 const TARGET = 25; // outside the driver, % of the driver's own time
 const baseRef = process.env.BENCH_BASE_REF?.trim() || 'main';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -206,9 +204,7 @@ const line = (f: Figures) =>
   `(collector pauses in it ${f.collector.toFixed(0).padStart(3)} ms), ` +
   `10 ms timer late p99 ${f.lateP99.toFixed(1)} / max ${f.lateMax.toFixed(1)} ms`;
 
-const spinners: ChildProcess[] = [];
-for (let i = 0; i < BUSY; i++)
-  spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+const busy = busyMachine();
 const base = baseRef === 'none' ? null : treeAt(baseRef, 'orvane-btjob-base-');
 try {
   const sides: Array<{ name: string; bt: BacktestModule; runs: Figures[] }> = [];
@@ -226,7 +222,7 @@ try {
 
   console.log(
     `${SYMBOLS} symbols × ${SESSIONS} sessions of 1m Pullback bars, warm cache, ${ROUNDS} rounds` +
-      (BUSY ? `, ${BUSY} other processes spinning` : ''),
+      (busy.count ? `, ${busy.count} other processes spinning` : ''),
   );
   // One job each first: the reader threads start and the code warms up, as on a running server.
   for (const side of sides) await job(side.bt);
@@ -261,7 +257,7 @@ try {
     `target: outside < ${TARGET} % of the driver in every round ${worst < TARGET ? 'met' : 'MISSED'}`,
   );
 } finally {
-  for (const s of spinners) s.kill();
+  busy.stop();
   base?.cleanup();
   fs.rmSync(home, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 // What the browser benchmarks share: a commit's tree beside this one, to measure before and after
 // in one run (and its client built), and a benchmark page built for production and served on a free port.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,3 +125,13 @@ export const loadAverage = () =>
     .loadavg()
     .map((v) => v.toFixed(2))
     .join(' ');
+
+/** BENCH_BUSY=<n>: n other processes spinning while a benchmark runs, as on a busy machine; both
+ * sides of a before/after run see the same load. `stop` ends them. */
+export function busyMachine(n = Number(process.env.BENCH_BUSY)): { count: number; stop: () => void } {
+  const count = Math.max(0, Math.floor(Number.isFinite(n) ? n : 0));
+  const spinners: ChildProcess[] = [];
+  for (let i = 0; i < count; i++)
+    spinners.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  return { count, stop: () => spinners.forEach((s) => s.kill()) };
+}

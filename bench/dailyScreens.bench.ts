@@ -4,11 +4,12 @@
 // page's main thread: a header click re-sorting and drawing the 500 rows, and a Check news run over
 // 100 rows whose verdicts come back at once (cost per verdict, and how many rows each answer redraws).
 // The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
-// tree's, BENCH_ROUNDS times in turn (default 2), so before and after share one machine load.
+// tree's, BENCH_ROUNDS times in turn (default 2), so before and after share one machine load;
+// BENCH_BUSY=<n> keeps n other processes spinning meanwhile, as on a busy machine.
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
-import { baseRef, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
+import { baseRef, busyMachine, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
 
 const MOMENTUM_ROWS = 500;
 const OTHER_ROWS = 100;
@@ -57,6 +58,8 @@ const fronts = await Promise.all(
   sides.map(({ build: { outDir } }) => serveClientBuild(outDir, fx.server.port)),
 );
 const browser = await launchBrowser();
+// Started once the clients are built, so only the measured pages share the machine with them.
+const busy = busyMachine();
 
 // Page side: row mutations in the Momentum table, the time from a header click to the rows' new
 // order and to the end of its frame, and the main-thread time of each verdict answer.
@@ -203,7 +206,10 @@ async function measure(name: string, frontPort: number): Promise<{ frame: number
   const touched = await page.evaluate<number>('window.__rowsTouched.size');
   const records = await page.evaluate<number>('window.__records');
 
-  console.log(`\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)`);
+  console.log(
+    `\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)` +
+      (busy.count ? `, ${busy.count} other processes spinning` : ''),
+  );
   console.log(
     `daily scanner screens, Momentum shown with ${MOMENTUM_ROWS} rows (${drawn} drawn in view), four hidden screens with ${OTHER_ROWS}-row answers, built client, headless Chromium`,
   );
@@ -232,6 +238,7 @@ try {
     ),
   );
 } finally {
+  busy.stop();
   await browser.close();
   for (const f of fronts) await new Promise<void>((r) => f.server.httpServer.close(() => r()));
   for (const side of sides) side.build.cleanup();

@@ -4,11 +4,12 @@
 // the Upcoming News screen with 200 rows and its pinned copy, one countdown tick; a Leaders answer
 // of 500 rows with every column drawn; a header click sorting those 500 rows.
 // The base commit's client (BENCH_BASE_REF, else main) is measured in the same run, before this
-// tree's, BENCH_ROUNDS times in turn (default 1), so before and after share one machine load.
+// tree's, BENCH_ROUNDS times in turn (default 1), so before and after share one machine load;
+// BENCH_BUSY=<n> keeps n other processes spinning meanwhile, as on a busy machine.
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
 import { startChartServer } from '../client/test/chartServer.js';
-import { baseRef, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
+import { baseRef, busyMachine, clientAt, loadAverage, serveClientBuild } from './benchPages.js';
 
 const UPCOMING_ROWS = 200;
 const LEADERS_ROWS = 500;
@@ -116,6 +117,8 @@ const fronts = await Promise.all(
   sides.map(({ build: { outDir } }) => serveClientBuild(outDir, fx.server.port)),
 );
 const browser = await launchBrowser();
+// Started once the clients are built, so only the measured pages share the machine with them.
+const busy = busyMachine();
 
 // Page side: main-thread time of each one-second timer callback and of each scan answer, to the end
 // of the work it schedules (two message hops, so a render queued meanwhile runs before the second);
@@ -249,7 +252,10 @@ async function measure(name: string, frontPort: number): Promise<number> {
   const sortScripts = await lead.evaluate<number[]>('window.__sortScripts');
   await lead.close();
 
-  console.log(`\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)`);
+  console.log(
+    `\n-- ${name}, load average ${loadAverage()} (1, 5, 15 min)` +
+      (busy.count ? `, ${busy.count} other processes spinning` : ''),
+  );
   console.log('whole-market scanner screens, built client, headless Chromium');
   console.log(
     `  Upcoming News, ${UPCOMING_ROWS} rows and the pinned table, one-second timers (${ticks.length} callbacks): main thread median ${ms(median(ticks))}, max ${ms(max(ticks))}; the same timers without rows: ${idle.length} callbacks`,
@@ -274,6 +280,7 @@ try {
   );
   sides.forEach((side, i) => console.log(`  ${side.name}: ${range(figures[i]!)}`));
 } finally {
+  busy.stop();
   await browser.close();
   for (const f of fronts) await new Promise<void>((r) => f.server.httpServer.close(() => r()));
   for (const side of sides) side.build.cleanup();

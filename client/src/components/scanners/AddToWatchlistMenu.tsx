@@ -1,8 +1,15 @@
 // The star at the start of every scanner row: adds the row's symbol to any list of the venue, takes
 // it out, or makes a new list holding it without changing the list the chart's bar shows.
-import { useRef, useState, type FormEvent, type MouseEvent, type RefObject } from 'react';
+import {
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type FormEvent,
+  type MouseEvent,
+  type RefObject,
+} from 'react';
 import type { TFunction } from 'i18next';
-import { useTranslation } from 'react-i18next';
+import { getI18n, useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
 import { StarIcon } from './scanIcons.js';
@@ -40,6 +47,24 @@ function pickLabel(t: TFunction<'trade'>, language: string, symbol: string): str
     pickLabels.set(key, label);
   }
   return label;
+}
+
+// Every drawn row has a star, drawn again for its new symbol on each re-sort: the translator of
+// the current language is enough for it, without the full hook's per-call settings and checks.
+const onLanguage = (fn: () => void) => {
+  const i18n = getI18n();
+  i18n.on('languageChanged', fn);
+  return () => i18n.off('languageChanged', fn);
+};
+const tradeTs = new Map<string, TFunction<'trade'>>();
+function useTradeT(): { t: TFunction<'trade'>; language: string } {
+  const language = useSyncExternalStore(onLanguage, () => getI18n().language);
+  let t = tradeTs.get(language);
+  if (!t) {
+    t = getI18n().getFixedT(language, 'trade');
+    tradeTs.set(language, t);
+  }
+  return { t, language };
 }
 
 /** The list name box of both watchlist menus, capped at the server's name length. */
@@ -84,7 +109,7 @@ export function ListNameForm({
  * only while open, so a table of many rows draws no menu state it does not show.
  */
 export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symbol: string }) {
-  const { t, i18n } = useTranslation('trade');
+  const { t, language } = useTradeT();
   const { lists } = useWatchlists(venue);
   // Rows are reused for other symbols across a re-sort: a menu stays open only for its own symbol.
   const [openFor, setOpenFor] = useState<string | null>(null);
@@ -99,7 +124,7 @@ export function AddToWatchlistMenu({ venue, symbol: raw }: { venue: string; symb
         symbol,
         lists: holding.map((l) => listName(l, t('watchlist.defaultName'))).join(', '),
       })
-    : pickLabel(t, i18n.language, symbol);
+    : pickLabel(t, language, symbol);
 
   return (
     <span className="scan-wl" onClick={stop} onMouseDown={stop}>

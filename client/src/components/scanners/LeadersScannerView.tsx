@@ -25,7 +25,8 @@ import {
   useAutoScan,
   useScanAction,
   useScanConfig,
-  useScanSort,
+  useScanSortSource,
+  useScanSortStore,
   type Config,
   type ScanRow,
 } from './scanFrame.js';
@@ -66,6 +67,7 @@ import {
   ScanSummary,
   ScanTip,
   ScanToggleField,
+  WithScanSort,
 } from './ScanWidgets.js';
 
 const BASE = '/api/leaders-scanner';
@@ -371,12 +373,13 @@ export function LeadersScannerView({
   const answer = scan.answer;
   const f = useMemo(() => flagsOf(answer), [answer]);
   const rank = leadersRankKey(answer);
-  const sort = useScanSort(scan.rows, {
-    id: TAB,
+  // The sort lives in its own store: a header click redraws the table, not the screen.
+  const sort = useScanSortSource(useScanSortStore(TAB), scan.rows, {
     rank,
     rankDir: answer?.rankDir === 'asc' ? 'asc' : 'desc',
     text: LEADERS_TEXT_KEYS,
     value: sortValue,
+    rowValuesOnly: true,
   });
   const save = cfg.save;
 
@@ -811,7 +814,11 @@ export function LeadersScannerView({
             {scan.error && <div className="scan-error">{scan.error}</div>}
             {empty !== null && <div className="ds-table-empty">{empty}</div>}
             {scan.rows.length > 0 && (
-              <MarketTable cols={cols} sort={sort} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+              <WithScanSort source={sort}>
+                {(shown) => (
+                  <MarketTable cols={cols} sort={shown} rowProps={auto.rowProps} onSelect={onSelectSymbol} />
+                )}
+              </WithScanSort>
             )}
             {foot.map((text) => (
               <div key={text} className="scan-footnote">

@@ -55,10 +55,12 @@ import {
   useAutoScan,
   useScanAction,
   useScanConfig,
-  useScanSort,
+  useScanSortOf,
+  useScanSortSource,
+  useScanSortStore,
   type Config,
   type ScanRow,
-  type ScanSortResult,
+  type ScanSortSource,
 } from './scanFrame.js';
 import { WindowedTable } from './rowWindow.js';
 import { localizeGapDescription, readStoredText, writeStoredText } from './scanKit.js';
@@ -72,11 +74,13 @@ import {
   ScanSummary,
   ScanTip,
   SortHeader,
-  TopNInput,
+  StoredTopN,
+  WithScanSort,
   type PinnedColumn,
 } from './ScanWidgets.js';
 
 const TAB = 'momentum';
+const TEXT_KEYS: readonly string[] = ['symbol'];
 const PUSH = Object.freeze({ venue: 'ibkr', name: 'common:scannerTabs.momentum' });
 /** Longest a schedule timer waits before it reads the New York clock again. */
 const REREAD_CLOCK_MS = 3_600_000;
@@ -539,6 +543,7 @@ const MomentumRow = memo(function MomentumRow({
   onSelect,
   className,
   onClickCapture,
+  t,
 }: {
   row: ScanRow;
   view: RowView;
@@ -548,8 +553,9 @@ const MomentumRow = memo(function MomentumRow({
   onSelect: (symbol: string) => void;
   className?: string;
   onClickCapture?: () => void;
+  /** The table's translator: a row of its own would cost each drawn row the hook on every re-sort. */
+  t: TFunction;
 }) {
-  const { t } = useTranslation('scanners');
   const symbol = symbolOf(row);
   const check = useCatalystCheck(checks, symbol);
   const x = textsOf(row, view, t);
@@ -591,7 +597,7 @@ const MomentumRow = memo(function MomentumRow({
 });
 
 function MomentumTable({
-  sort,
+  sort: source,
   view,
   checks,
   busy,
@@ -599,7 +605,7 @@ function MomentumTable({
   onSelect,
   rowProps,
 }: {
-  sort: ScanSortResult<ScanRow>;
+  sort: ScanSortSource<ScanRow>;
   view: RowView;
   checks: CatalystStore;
   busy: boolean;
@@ -608,37 +614,52 @@ function MomentumTable({
   rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
 }) {
   const { t } = useTranslation('scanners');
-  const H = (k: string, label: ReactNode, tip: string, left = false) => (
-    <SortHeader sort={sort} k={k} left={left} label={label} tip={t(tip)} />
-  );
-  return (
-    <WindowedTable
-      rows={sort.rows}
-      heads={
+  const sort = useScanSortOf(source.store, source.rows, source.opts);
+  const whole = view.whole;
+  // The heads' texts change with the language and the kind of answer, not with a re-sort.
+  const heads = useMemo(() => {
+    const head = (k: string, label: string, tip: string, left = false) => ({ k, label, tip: t(tip), left });
+    return {
+      sorted: [
+        head('symbol', t('columns.symbol'), 'tips.symbol', true),
+        head('lastPrice', t('columns.price'), 'tips.price'),
+        head('change', t('columns.dayPct'), 'momentum.latestPriceAgainstThePreviousTip'),
+        head(
+          'preMarketChange',
+          t('momentum.preMarketPct'),
+          whole ? 'momentum.lastPreMarketPrice04' : 'momentum.latestPriceAgainstThePrevious',
+        ),
+        head('volumeRatio', 'RVOL', 'momentum.relativeVolumeVolumeTodayTheTip'),
+        whole && head('paceRvol', t('momentum.pace'), 'momentum.paceAdjustedRvolRvolTheTip'),
+        head(
+          'floatRotation',
+          t('common.rotation'),
+          whole ? 'momentum.floatRotationTodaySVolumeTip' : 'tips.rotationIbkr',
+        ),
+        head('marketCap', t('common.mktCap'), 'tips.mktCap'),
+        head('float', t('common.float'), whole ? 'tips.float' : 'common.sharesOutstandingAsIbkrReports'),
+      ].filter((h) => h !== false),
+      rest: (
         <>
-          {H('symbol', t('columns.symbol'), 'tips.symbol', true)}
-          {H('lastPrice', t('columns.price'), 'tips.price')}
-          {H('change', t('columns.dayPct'), 'momentum.latestPriceAgainstThePreviousTip')}
-          {H(
-            'preMarketChange',
-            t('momentum.preMarketPct'),
-            view.whole ? 'momentum.lastPreMarketPrice04' : 'momentum.latestPriceAgainstThePrevious',
-          )}
-          {H('volumeRatio', 'RVOL', 'momentum.relativeVolumeVolumeTodayTheTip')}
-          {view.whole && H('paceRvol', t('momentum.pace'), 'momentum.paceAdjustedRvolRvolTheTip')}
-          {H(
-            'floatRotation',
-            t('common.rotation'),
-            view.whole ? 'momentum.floatRotationTodaySVolumeTip' : 'tips.rotationIbkr',
-          )}
-          {H('marketCap', t('common.mktCap'), 'tips.mktCap')}
-          {H('float', t('common.float'), view.whole ? 'tips.float' : 'common.sharesOutstandingAsIbkrReports')}
           <th>
             <ScanTip tip={t('momentum.theAiSReadOnTip')}>{t('momentum.sentiment')}</ScanTip>
           </th>
           <th>
             <ScanTip tip={t('momentum.theOneLineCatalystTheTip')}>{t('momentum.catalyst')}</ScanTip>
           </th>
+        </>
+      ),
+    };
+  }, [t, whole]);
+  return (
+    <WindowedTable
+      rows={sort.rows}
+      heads={
+        <>
+          {heads.sorted.map((h) => (
+            <SortHeader key={h.k} sort={sort} k={h.k} left={h.left} label={h.label} tip={h.tip} />
+          ))}
+          {heads.rest}
         </>
       }
       renderRow={(row, i) => {
@@ -655,6 +676,7 @@ function MomentumTable({
             onSelect={onSelect}
             className={rp.className}
             onClickCapture={rp.onClickCapture}
+            t={t}
           />
         );
       }}
@@ -714,7 +736,12 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
   const whole = !!answer?.stats;
   const mode = shownMode(config?.scanMode, hasProvider);
   const rank = rankColumn(mode, whole, config);
-  const sort = useScanSort(scan.rows, { id: TAB, rank, text: ['symbol'] });
+  // The sort lives in its own store: a header click redraws the table, not the screen.
+  const sort = useScanSortSource(useScanSortStore(TAB), scan.rows, {
+    rank,
+    text: TEXT_KEYS,
+    rowValuesOnly: true,
+  });
 
   const [detached, setDetachedState] = useState(() => readStoredText(DETACHED_KEY) === '1');
   const setDetached = (on: boolean) => {
@@ -814,7 +841,7 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
       >
         {t(detached ? 'momentum.dock' : 'momentum.popOut')}
       </Button>
-      <TopNInput sort={sort} />
+      <StoredTopN source={sort} />
       <PinButton id={TAB} />
       <AutoScanToggle auto={autoScan} />
       <Button variant="primary" size="sm" disabled={scan.scanning} onClick={() => void scan.run()}>
@@ -872,17 +899,21 @@ export function MomentumScannerView({ onSelectSymbol, active = true }: ScannerVi
           />
         )}
       </ScanCard>
-      <PinnedTable
-        id={TAB}
-        sort={sort}
-        cols={pinnedColumns(t)}
-        base={['change', 'lastPrice']}
-        loading={scan.scanning}
-        error={scan.error}
-        onScan={() => void scan.run()}
-        autoScan={autoScan}
-        onSelect={onSelect}
-      />
+      <WithScanSort source={sort}>
+        {(shown) => (
+          <PinnedTable
+            id={TAB}
+            sort={shown}
+            cols={pinnedColumns(t)}
+            base={['change', 'lastPrice']}
+            loading={scan.scanning}
+            error={scan.error}
+            onScan={() => void scan.run()}
+            autoScan={autoScan}
+            onSelect={onSelect}
+          />
+        )}
+      </WithScanSort>
     </>
   );
 }

@@ -1,7 +1,16 @@
 // The widgets every scanner screen places in its frame: card, summary, fields, sortable headers, the
 // hover tip, filter panel, OTC switch, industry filter, top-N box, pin, bell, auto-scan control and
 // the pinned table drawn into the Scanners column.
-import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Card, SettingRow, Toggle, Select } from '../kit/base.js';
@@ -14,7 +23,13 @@ export { BellIcon, StarIcon };
 import type { MarketDataProvider } from './marketDataProvider.js';
 import { useSoundBlocked } from './scanAlerts.js';
 import { WindowedTable } from './rowWindow.js';
-import type { AutoScan, RowProps, ScanSortResult } from './scanFrame.js';
+import {
+  useScanSortOf,
+  type AutoScan,
+  type RowProps,
+  type ScanSortResult,
+  type ScanSortSource,
+} from './scanFrame.js';
 import { INDUSTRY_PRESETS, INDUSTRY_PRESET_LABELS, intervalLabel } from './scanKit.js';
 import { togglePinnedScanner, usePinSlot, usePinnedScanners } from './scanPins.js';
 
@@ -184,6 +199,18 @@ export function ScanFieldGroup({
   );
 }
 
+/** Reads the screen's sort where it is drawn: a header click redraws what this holds, not the
+ * screen around it. */
+export function WithScanSort<R>({
+  source,
+  children,
+}: {
+  source: ScanSortSource<R>;
+  children: (sort: ScanSortResult<R>) => ReactNode;
+}) {
+  return <>{children(useScanSortOf(source.store, source.rows, source.opts))}</>;
+}
+
 export function SortHeader<R>({
   sort,
   k,
@@ -201,14 +228,49 @@ export function SortHeader<R>({
 }) {
   const on = sort.shown?.key === k;
   return (
-    <th className={cx('sortable', !left && 'r', on && 'on')} onClick={() => sort.click(k)}>
+    <SortHead
+      k={k}
+      on={on}
+      asc={on && sort.shown?.dir === 'asc'}
+      click={sort.click}
+      left={left}
+      tip={tip}
+      label={label}
+    >
+      {children}
+    </SortHead>
+  );
+}
+
+// A re-sort moves the arrow between two heads: the others keep their drawing.
+const SortHead = memo(function SortHead({
+  k,
+  on,
+  asc,
+  click,
+  left,
+  tip,
+  label,
+  children,
+}: {
+  k: string;
+  on: boolean;
+  asc: boolean;
+  click: (key: string) => void;
+  left: boolean;
+  tip?: ReactNode;
+  label?: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <th className={cx('sortable', !left && 'r', on && 'on')} onClick={() => click(k)}>
       <ScanTip tip={tip} label={label}>
         {children ?? label}
       </ScanTip>
-      {on && (sort.shown?.dir === 'asc' ? ' ▲' : ' ▼')}
+      {on && (asc ? ' ▲' : ' ▼')}
     </th>
   );
-}
+});
 
 export function PinButton({ id }: { id: string }) {
   const { t } = useTranslation('scanners');
@@ -390,7 +452,7 @@ export function IndustryFilter({
   );
 }
 
-export function TopNInput<R>({ sort }: { sort: ScanSortResult<R> }) {
+export function TopNInput({ sort }: { sort: Pick<ScanSortResult<unknown>, 'limit' | 'total' | 'setLimit'> }) {
   const { t } = useTranslation('scanners');
   const [typed, setTyped] = useState<string | null>(null);
   return (
@@ -418,6 +480,13 @@ export function TopNInput<R>({ sort }: { sort: ScanSortResult<R> }) {
       {sort.total > 0 && <span className="scan-topn-of"> {t('parts.ofTotal', { n: sort.total })}</span>}
     </span>
   );
+}
+
+/** The top-N box of a sort kept in its store: a new limit or list redraws it, a re-sort does not. */
+export function StoredTopN<R>({ source }: { source: ScanSortSource<R> }) {
+  const { store } = source;
+  const limit = useSyncExternalStore(store.subscribe, () => store.get().limit);
+  return <TopNInput sort={{ limit, total: source.rows.length, setLimit: store.setLimit }} />;
 }
 
 export function BellToggle({

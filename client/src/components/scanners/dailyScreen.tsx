@@ -19,7 +19,7 @@ import {
   formatUsdAmount,
   scanTookText,
 } from './scanFormat.js';
-import type { Config, ScanRow, ScanSortResult } from './scanFrame.js';
+import { useScanSortOf, type Config, type ScanRow, type ScanSortSource } from './scanFrame.js';
 import { ScannerScreen, useScannerScreen } from './scannerScreen.js';
 import {
   IndustryFilter,
@@ -532,19 +532,20 @@ const DailyRow = memo(function DailyRow<V>({
 /** The table of a daily screen: its heads, then one memoised row per shown row. */
 export function DailyTable<V>({
   heads,
-  sort,
+  sort: source,
   view,
   row,
   onSelect,
   rowProps,
 }: {
   heads: (H: HeadCell) => ReactNode;
-  sort: ScanSortResult<ScanRow>;
+  sort: ScanSortSource<ScanRow>;
   view: V;
   row: DailyRowSpec<V>;
   onSelect: (symbol: string) => void;
   rowProps: (symbol: string) => { className?: string; onClickCapture?: () => void };
 }) {
+  const sort = useScanSortOf(source.store, source.rows, source.opts);
   const H: HeadCell = (k, label, tip, left = false) => (
     <SortHeader key={k} sort={sort} k={k} left={left} label={label} tip={tip} />
   );

@@ -1,9 +1,18 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { createFakeApi, type FakeApi } from '../../../test/fakeScannerApi.js';
-import { useAutoScan, useRunnerPush, useScanAction, useScanSort } from './scanFrame.js';
+import {
+  useAutoScan,
+  useRunnerPush,
+  useScanAction,
+  useScanSort,
+  useScanSortSource,
+  useScanSortStore,
+} from './scanFrame.js';
+import type { RowGetter } from './scanKit.js';
+import { WithScanSort } from './ScanWidgets.js';
 
 // A page audio context that runs at once, so every tone played is an oscillator we can read.
 const oscillators: { freq: number; stopAt: number }[] = [];
@@ -200,6 +209,62 @@ describe('useScanSort', () => {
     const { result } = renderHook(() => useScanSort(rows, { id: 's3', rank: 'score' }));
     expect(result.current.shown).toEqual({ key: 'score', dir: 'desc' });
     expect(result.current.rows).toEqual(rows);
+  });
+});
+
+describe('the sort kept in its store', () => {
+  type Row = { s: string; p: number };
+  const rows: Row[] = [
+    { s: 'b', p: 2 },
+    { s: 'a', p: 3 },
+    { s: 'c', p: 1 },
+  ];
+
+  it('a header click redraws the part reading it, not the screen holding it', () => {
+    let screenRenders = 0;
+    function Screen() {
+      screenRenders += 1;
+      const sort = useScanSortSource(useScanSortStore('st1'), rows, { rank: 'p', text: ['s'] });
+      return (
+        <WithScanSort source={sort}>
+          {(shown) => (
+            <button type="button" onClick={() => shown.click('s')}>
+              {shown.rows.map((r) => r.s).join('')}
+            </button>
+          )}
+        </WithScanSort>
+      );
+    }
+    render(<Screen />);
+    const before = screenRenders;
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('abc');
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button').textContent).toBe('cba');
+    expect(screenRenders).toBe(before);
+    expect(JSON.parse(localStorage.getItem('st1:scanSort')!)).toEqual({ key: 's', dir: 'desc' });
+  });
+
+  it.each([
+    ['kept for values of the row alone', true, 1],
+    ['made again for values that read a clock', false, 2],
+  ])('an order going back to a column is %s', (_name, rowValuesOnly, gets) => {
+    let reads = 0;
+    const value =
+      (key: string): RowGetter<Row> =>
+      (r) => {
+        if (key === 'p') reads += 1;
+        return key === 'p' ? r.p : r.s;
+      };
+    const { result } = renderHook(() => useScanSort(rows, { id: 'st2', value, text: ['s'], rowValuesOnly }));
+    act(() => result.current.click('p'));
+    const first = result.current.rows;
+    expect(first.map((r) => r.p)).toEqual([3, 2, 1]);
+    act(() => result.current.click('s'));
+    act(() => result.current.click('p'));
+    expect(result.current.rows.map((r) => r.p)).toEqual([3, 2, 1]);
+    expect(reads).toBe(gets * rows.length);
+    expect(result.current.rows === first).toBe(rowValuesOnly);
   });
 });
 

@@ -1,6 +1,6 @@
 // The life cycle every scanner screen shares: thresholds load and save, the scan action with its
 // flight rules, auto-scan timing, the bell, the sort and top-N, and the bell of the scan-loop screens.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { translate } from '../../i18n/index.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import {
@@ -350,6 +350,9 @@ export interface ScanSortOptions<R> {
   text?: readonly string[];
   asc?: readonly string[];
   value?: (key: string) => RowGetter<R>;
+  /** The sort values depend on the row alone (no clock): each order made of a list is kept for
+   * going back to its column. */
+  rowValuesOnly?: boolean;
 }
 
 export interface ScanSortResult<R> {
@@ -362,45 +365,156 @@ export interface ScanSortResult<R> {
   reset: () => void;
 }
 
-export function useScanSort<R>(rows: readonly R[], opts: ScanSortOptions<R> = {}): ScanSortResult<R> {
-  const { id, rank, rankDir = 'desc' } = opts;
-  const [saved, setSaved] = useState<ScanSort | null>(() => (id ? readSavedSort(id) : null));
-  const [limit, setLimitState] = useState(() => (id ? normalizeTopN(readStoredText(`${id}:showTop`)) : 0));
+/** The sort and top-N the trader chose on one screen, kept outside React state. */
+export interface ScanSortChoice {
+  saved: ScanSort | null;
+  limit: number;
+}
+
+/**
+ * A screen's sort and top-N as a small store: the parts that show sorted rows read it themselves,
+ * so a header click redraws the table (and the pinned copy and top-N box), not the whole screen
+ * with its controls. The sorted copy is shared by every part reading the same list and order.
+ */
+export class ScanSortStore {
+  private choice: ScanSortChoice;
+  private readonly subs = new Set<() => void>();
+  // The orders made of the current list: the last one, or each one where the values depend on the
+  // row alone, so going back to a column sorts nothing.
+  private orders: {
+    rows: readonly unknown[];
+    value: unknown;
+    last: { saved: ScanSort; sorted: unknown[] } | null;
+    byKey: Map<string, unknown[]>;
+  } | null = null;
+
+  constructor(readonly id?: string) {
+    this.choice = {
+      saved: id ? readSavedSort(id) : null,
+      limit: id ? normalizeTopN(readStoredText(`${id}:showTop`)) : 0,
+    };
+  }
+
+  readonly get = (): ScanSortChoice => this.choice;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.subs.add(fn);
+    return () => this.subs.delete(fn);
+  };
+
+  private put(next: ScanSortChoice): void {
+    this.choice = next;
+    for (const fn of [...this.subs]) fn();
+  }
+
+  readonly setSort = (next: ScanSort | null): void => {
+    if (this.id) writeStoredText(`${this.id}:scanSort`, next ? JSON.stringify(next) : null);
+    this.put({ ...this.choice, saved: next });
+  };
+
+  readonly reset = (): void => this.setSort(null);
+
+  readonly setLimit = (value: unknown): void => {
+    const n = normalizeTopN(value);
+    if (this.id) writeStoredText(`${this.id}:showTop`, n > 0 ? String(n) : null);
+    this.put({ ...this.choice, limit: n });
+  };
+
+  sorted<R>(
+    rows: readonly R[],
+    saved: ScanSort,
+    value: ((key: string) => RowGetter<R>) | undefined,
+    keep = false,
+  ): R[] {
+    let o = this.orders;
+    if (!o || o.rows !== rows || o.value !== value)
+      o = this.orders = { rows, value, last: null, byKey: new Map() };
+    if (o.last?.saved === saved) return o.last.sorted as R[];
+    const key = `${saved.dir}:${saved.key}`;
+    let sorted = keep ? (o.byKey.get(key) as R[] | undefined) : undefined;
+    if (!sorted) {
+      sorted = sortRows(rows, value ? value(saved.key) : rowValue<R>(saved.key), saved.dir);
+      if (keep) o.byKey.set(key, sorted);
+    }
+    o.last = { saved, sorted };
+    return sorted;
+  }
+}
+
+/** One sort store for the screen's life. */
+export function useScanSortStore(id?: string): ScanSortStore {
+  const [store] = useState(() => new ScanSortStore(id));
+  return store;
+}
+
+/** The rows in the store's order and cut, with its controls; the calling component redraws on a
+ * header click or a new top N. */
+export function useScanSortOf<R>(
+  store: ScanSortStore,
+  rows: readonly R[],
+  opts: ScanSortOptions<R> = {},
+): ScanSortResult<R> {
+  const { rank, rankDir = 'desc' } = opts;
+  const { saved, limit } = useSyncExternalStore(store.subscribe, store.get);
   const live = useRef(opts);
   live.current = opts;
   const shown = useMemo(() => saved ?? (rank ? { key: rank, dir: rankDir } : null), [saved, rank, rankDir]);
   const valueFn = opts.value;
-  const sorted = useMemo(() => {
-    if (!saved) return [...rows];
-    const get = valueFn ? valueFn(saved.key) : rowValue<R>(saved.key);
-    return sortRows(rows, get, saved.dir);
-  }, [rows, saved, valueFn]);
+  const keep = opts.rowValuesOnly === true;
+  const sorted = useMemo(
+    () => (saved ? store.sorted(rows, saved, valueFn, keep) : [...rows]),
+    [store, rows, saved, valueFn, keep],
+  );
   const cut = useMemo(() => (limit > 0 ? sorted.slice(0, limit) : sorted), [sorted, limit]);
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  // One click for the component's life, so heads whose arrow a re-sort does not move keep theirs.
   const click = useCallback(
     (key: string) => {
       const o = live.current;
       const first: SortDir = o.text?.includes(key) || o.asc?.includes(key) ? 'asc' : 'desc';
-      const next = nextSort(shown, key, first);
-      setSaved(next);
-      if (id) writeStoredText(`${id}:scanSort`, JSON.stringify(next));
+      store.setSort(nextSort(shownNow.current, key, first));
     },
-    [shown, id],
-  );
-  const reset = useCallback(() => {
-    setSaved(null);
-    if (id) writeStoredText(`${id}:scanSort`, null);
-  }, [id]);
-  const setLimit = useCallback(
-    (value: unknown) => {
-      const n = normalizeTopN(value);
-      setLimitState(n);
-      if (id) writeStoredText(`${id}:showTop`, n > 0 ? String(n) : null);
-    },
-    [id],
+    [store],
   );
   return useMemo(
-    () => ({ shown, rows: cut, total: rows.length, limit, setLimit, click, reset }),
-    [shown, cut, rows.length, limit, setLimit, click, reset],
+    () => ({
+      shown,
+      rows: cut,
+      total: rows.length,
+      limit,
+      setLimit: store.setLimit,
+      click,
+      reset: store.reset,
+    }),
+    [shown, cut, rows.length, limit, store, click],
+  );
+}
+
+/** A screen's sort read where it is called: a header click redraws that component. */
+export function useScanSort<R>(rows: readonly R[], opts: ScanSortOptions<R> = {}): ScanSortResult<R> {
+  return useScanSortOf(useScanSortStore(opts.id), rows, opts);
+}
+
+/** What a part of the screen needs to read the sort itself. */
+export interface ScanSortSource<R> {
+  store: ScanSortStore;
+  rows: readonly R[];
+  opts: ScanSortOptions<R>;
+  /** Back to the screen's own rank (a new mode or source). */
+  reset: () => void;
+}
+
+/** The source of a screen's sort, new only when its rows or options are. */
+export function useScanSortSource<R>(
+  store: ScanSortStore,
+  rows: readonly R[],
+  opts: ScanSortOptions<R>,
+): ScanSortSource<R> {
+  const { rank, rankDir, text, asc, value, rowValuesOnly } = opts;
+  return useMemo(
+    () => ({ store, rows, opts: { rank, rankDir, text, asc, value, rowValuesOnly }, reset: store.reset }),
+    [store, rows, rank, rankDir, text, asc, value, rowValuesOnly],
   );
 }
 

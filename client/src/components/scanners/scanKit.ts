@@ -26,23 +26,30 @@ function missing(v: unknown): boolean {
   return v === null || v === undefined || v === '' || (typeof v === 'number' && Number.isNaN(v));
 }
 
+// One collator for every text sort: comparing by it is what `localeCompare` does without options,
+// minus building the comparison's locale data on each call.
+let collator: Intl.Collator | null = null;
+
 /**
  * A sorted copy: missing values (none, empty text, NaN) go after every present value in both
  * directions and keep their order; texts compare by locale collation; equal values keep their order.
  */
 export function sortRows<R>(rows: readonly R[], get: RowGetter<R>, dir: SortDir = 'desc'): R[] {
   const sign = dir === 'desc' ? -1 : 1;
-  const keyed = rows.map((row, i) => ({ row, i, v: get(row) }));
-  keyed.sort((a, b) => {
-    const ma = missing(a.v);
-    const mb = missing(b.v);
-    if (ma || mb) return ma === mb ? a.i - b.i : ma ? 1 : -1;
+  const values = rows.map(get);
+  const gone = values.map(missing);
+  const compareText = (collator ??= new Intl.Collator()).compare;
+  const order = rows.map((_, i) => i);
+  order.sort((i, j) => {
+    if (gone[i] || gone[j]) return gone[i] === gone[j] ? i - j : gone[i] ? 1 : -1;
+    const a = values[i];
+    const b = values[j];
     let c: number;
-    if (typeof a.v === 'string' && typeof b.v === 'string') c = a.v.localeCompare(b.v);
-    else c = (a.v as number) < (b.v as number) ? -1 : (a.v as number) > (b.v as number) ? 1 : 0;
-    return c !== 0 ? c * sign : a.i - b.i;
+    if (typeof a === 'string' && typeof b === 'string') c = compareText(a, b);
+    else c = (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+    return c !== 0 ? c * sign : i - j;
   });
-  return keyed.map((k) => k.row);
+  return order.map((i) => rows[i]!);
 }
 export const sortScanRows = sortRows;
 

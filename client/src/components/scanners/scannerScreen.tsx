@@ -13,12 +13,13 @@ import {
   useAutoScan,
   useScanAction,
   useScanConfig,
-  useScanSort,
+  useScanSortSource,
+  useScanSortStore,
   type AutoScan,
   type FlightRule,
   type ScanRow,
   type ScanSortOptions,
-  type ScanSortResult,
+  type ScanSortSource,
 } from './scanFrame.js';
 import {
   AutoScanToggle,
@@ -28,7 +29,8 @@ import {
   ScanFilters,
   ScanSummary,
   ScanTip,
-  TopNInput,
+  StoredTopN,
+  WithScanSort,
   type PinnedColumn,
 } from './ScanWidgets.js';
 
@@ -90,7 +92,8 @@ export function useScannerScreen(o: ScannerScreenOptions) {
     minSec: o.minSec,
     push,
   });
-  const sort = useScanSort(scan.rows, { ...o.sort, id: o.tab });
+  // The sort lives in its own store: a header click redraws the parts that show it, not the screen.
+  const sort = useScanSortSource(useScanSortStore(o.tab), scan.rows, o.sort);
   return {
     pin: o.pin ?? o.tab,
     provider,
@@ -178,7 +181,7 @@ export interface ScannerScreenProps {
 /** What the action row's end and the pinned copy read of a screen. */
 export interface ScreenParts {
   scan: { scanning: boolean; error: string | null };
-  sort: ScanSortResult<ScanRow>;
+  sort: ScanSortSource<ScanRow>;
   auto: AutoScan;
   canRun: boolean;
 }
@@ -188,7 +191,7 @@ export function ScreenActions({ s, pin, onRun }: { s: ScreenParts; pin: string; 
   const { t } = useTranslation('scanners');
   return (
     <>
-      <TopNInput sort={s.sort} />
+      <StoredTopN source={s.sort} />
       <PinButton id={pin} />
       <AutoScanToggle auto={s.auto} disabled={!s.canRun} />
       <Button variant="primary" size="sm" disabled={!s.canRun || s.scan.scanning} onClick={onRun}>
@@ -216,19 +219,23 @@ export function ScreenPinned({
   empty?: string;
 }) {
   return (
-    <PinnedTable
-      id={pin}
-      sort={s.sort}
-      cols={cols}
-      base={base}
-      loading={s.scan.scanning}
-      error={s.scan.error}
-      onScan={onRun}
-      canScan={s.canRun}
-      autoScan={s.auto}
-      onSelect={onSelect}
-      empty={empty}
-    />
+    <WithScanSort source={s.sort}>
+      {(sort) => (
+        <PinnedTable
+          id={pin}
+          sort={sort}
+          cols={cols}
+          base={base}
+          loading={s.scan.scanning}
+          error={s.scan.error}
+          onScan={onRun}
+          canScan={s.canRun}
+          autoScan={s.auto}
+          onSelect={onSelect}
+          empty={empty}
+        />
+      )}
+    </WithScanSort>
   );
 }
 
@@ -278,12 +285,16 @@ export function ScannerScreen(p: ScannerScreenProps) {
             {empty !== null && <div className="ds-table-empty">{empty}</div>}
             {scan.rows.length > 0 &&
               (p.table ?? (
-                <MarketTable
-                  cols={columns ?? []}
-                  sort={sort}
-                  rowProps={p.s.auto.rowProps}
-                  onSelect={p.onSelect}
-                />
+                <WithScanSort source={sort}>
+                  {(shown) => (
+                    <MarketTable
+                      cols={columns ?? []}
+                      sort={shown}
+                      rowProps={p.s.auto.rowProps}
+                      onSelect={p.onSelect}
+                    />
+                  )}
+                </WithScanSort>
               ))}
             {p.footnote && <div className="scan-footnote">{p.footnote}</div>}
           </>
