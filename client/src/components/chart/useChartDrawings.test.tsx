@@ -103,7 +103,7 @@ describe('bars of the level and ruler tools', () => {
     if (data === bars) expect(got).toBe(bars);
     const ruler = atr.mock.calls.at(-1)![0] as Record<string, unknown>[];
     expect(ruler.map((b) => [b.time, b.close])).toEqual(
-      data.map((b, i) => [want[0]!.time + i * 60, b.close]),
+      data.map((b, i): unknown[] => [t0 + i * 60, b.close]),
     );
   });
 });
