@@ -130,7 +130,8 @@ export interface BarStep {
 
 /**
  * One bar laid onto the state of the bar before it (`replace`: the bar takes the last bar's place,
- * so the sums and Heikin-Ashi history step back first).
+ * so the sums and Heikin-Ashi history step back first). buildChartSeries repeats the appending path
+ * inline; the two change together (a test holds them equal).
  */
 export function stepBar(
   prev: LiveSeriesState,
