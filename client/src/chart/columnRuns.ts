@@ -50,12 +50,35 @@ export class ColumnRuns {
     return this.exact;
   }
 
+  /** The number of a colour in this fold, or -1 (and the fold unusable) past the most it tells apart. */
+  colour(colour: string): number {
+    let n = this.numbers.get(colour);
+    if (n === undefined) {
+      if (this.colours.length >= MAX_COLOURS) {
+        this.exact = false;
+        return -1;
+      }
+      n = this.colours.length;
+      this.colours.push(colour);
+      this.numbers.set(colour, n);
+    }
+    return n;
+  }
+
   /** One rectangle as `fillRect` would draw it, over everything drawn before it. */
   rect(colour: string, x: number, y: number, w: number, h: number): void {
-    if (!this.exact) return;
-    if (!Number.isInteger(x) || !Number.isInteger(y) || !Number.isInteger(w) || !Number.isInteger(h)) {
-      this.exact = false;
-      return;
+    if (this.exact) this.rectOf(this.colour(colour), x, y, w, h);
+  }
+
+  /** `rect` with a colour's number from `colour`. */
+  rectOf(n: number, x: number, y: number, w: number, h: number): void {
+    if (!this.exact || n < 0) return;
+    // Whole pixels only: (x | 0) === x also refuses NaN and the infinities.
+    if ((x | 0) !== x || (y | 0) !== y || (w | 0) !== w || (h | 0) !== h) {
+      if (!Number.isInteger(x) || !Number.isInteger(y) || !Number.isInteger(w) || !Number.isInteger(h)) {
+        this.exact = false;
+        return;
+      }
     }
     if (w < 0) {
       x += w;
@@ -71,22 +94,17 @@ export class ColumnRuns {
     const y0 = Math.max(0, y);
     const y1 = Math.min(this.height, y + h);
     if (x0 >= x1 || y0 >= y1) return;
-    let n = this.numbers.get(colour);
-    if (n === undefined) {
-      if (this.colours.length >= MAX_COLOURS) {
-        this.exact = false;
-        return;
-      }
-      n = this.colours.length;
-      this.colours.push(colour);
-      this.numbers.set(colour, n);
-    }
     const H = this.height;
     const cells = this.cells;
+    const lo = this.lo;
+    const hi = this.hi;
+    const v = n + 1;
     for (let c = x0; c < x1; c++) {
-      cells.fill(n + 1, c * H + y0, c * H + y1);
-      if (y0 < this.lo[c]!) this.lo[c] = y0;
-      if (y1 > this.hi[c]!) this.hi[c] = y1;
+      const base = c * H;
+      // Candle rectangles are a few pixels tall: a plain loop beats a call per column.
+      for (let k = base + y0, end = base + y1; k < end; k++) cells[k] = v;
+      if (y0 < lo[c]!) lo[c] = y0;
+      if (y1 > hi[c]!) hi[c] = y1;
     }
   }
 

@@ -369,7 +369,8 @@ class RectBatch {
     for (const color of this.order) {
       const l = this.lists.get(color)!;
       const r = l.rects;
-      for (let i = 0; i < l.n; i += 4) runs.rect(color, r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
+      const n = runs.colour(color);
+      for (let i = 0; i < l.n; i += 4) runs.rectOf(n, r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
     }
   }
   reset(): void {
