@@ -35,6 +35,7 @@ import {
   isStockSymbol,
   dropReadAhead,
   loadDays,
+  loadDaysInTurns,
   newCacheStats,
   readAhead,
   releaseDays,
@@ -929,7 +930,53 @@ async function run(job: BacktestJobRecord): Promise<void> {
     async (symbol, count) => {
       const testDays = testDaysOf(symbol);
       const tested = new Set(testDays);
+      /** The tested sessions from `start` on, until a cancel; answers where it stopped. */
+      const runSessions = async (
+        sessions: readonly string[],
+        days: ReadonlyMap<string, DayBars>,
+        start: number,
+        take: (rec: RecordRow | null) => void,
+      ): Promise<number> => {
+        const dayAt = (k: number): DayBars => days.get(sessions[k]!) ?? [];
+        let i = start;
+        for (; i < sessions.length; i++) {
+          if (job.cancelled) break;
+          const day = sessions[i]!;
+          if (!tested.has(day)) continue;
+          // Cached days go to the driver packed as they were read: no bar objects are made for them
+          // outside the driver, nor kept across sessions for the warm-up.
+          const warmupDays: DayBars[] = [];
+          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
+          take(
+            drv.runSymbolDay({
+              strategy: engine,
+              symbol,
+              day,
+              bars: dayAt(i),
+              warmupDays,
+              config: job.config,
+              sizing: job.sizing,
+              fillMode: 'live',
+              barSec,
+            }),
+          );
+          const pause = due();
+          if (pause) await pause;
+        }
+        return i;
+      };
+      const take = (rec: RecordRow | null): void => {
+        if (rec) {
+          if (job.strategy === 'rules') rec.strategy = 'rules';
+          job.trades.push(rec);
+        }
+        count();
+        p.sessions++;
+      };
       let loaded: Map<string, DayBars>;
+      // Sessions of the load's oldest days, run while the rest are read: what they gave counts only
+      // once the whole load has come, as though they ran after it.
+      let early: { sessions: string[]; next: number; records: (RecordRow | null)[] } | null = null;
       if (replay) {
         loaded = new Map();
         for (const w of pickWindows(testDays, (d) => warmFrom(d, warmN))) {
@@ -939,7 +986,14 @@ async function run(job: BacktestJobRecord): Promise<void> {
         }
       } else {
         const from = warmFrom(job.from, warmN);
-        loaded = await loadDays(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        const load = loadDaysInTurns(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        const head = await load.head;
+        if (head) {
+          const records: (RecordRow | null)[] = [];
+          const sessions = sessionsOf(head);
+          early = { sessions, records, next: await runSessions(sessions, head, 0, (r) => records.push(r)) };
+        }
+        loaded = await load.all;
         // The symbols that take the places of this one's group are read while the group runs, asked
         // for together: on a busy machine each time the readers are woken the job may lose its
         // thread to them for a while.
@@ -949,37 +1003,15 @@ async function run(job: BacktestJobRecord): Promise<void> {
         }
       }
       const sessions = sessionsOf(loaded);
-      const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
       try {
-        for (let i = 0; i < sessions.length; i++) {
-          if (job.cancelled) break;
-          const day = sessions[i]!;
-          if (!tested.has(day)) continue;
-          // Cached days go to the driver packed as they were read: no bar objects are made for them
-          // outside the driver, nor kept across sessions for the warm-up.
-          const warmupDays: DayBars[] = [];
-          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
-          const rec = drv.runSymbolDay({
-            strategy: engine,
-            symbol,
-            day,
-            bars: dayAt(i),
-            warmupDays,
-            config: job.config,
-            sizing: job.sizing,
-            fillMode: 'live',
-            barSec,
-          });
-          if (rec) {
-            if (job.strategy === 'rules') rec.strategy = 'rules';
-            job.trades.push(rec);
-          }
-          count();
-          p.sessions++;
-          const pause = due();
-          if (pause) await pause;
+        let start = 0;
+        // The head's sessions open the whole load's, so those run early stand as they are.
+        if (early?.sessions.every((d, k) => sessions[k] === d)) {
+          for (const rec of early.records) take(rec);
+          start = early.next;
         }
+        await runSessions(sessions, loaded, start, take);
       } finally {
         // Nothing reads the symbol's days after its sessions: their buffers go back to the readers.
         releaseDays(loaded);

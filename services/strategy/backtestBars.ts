@@ -557,64 +557,124 @@ export function dropReadAhead(): void {
 }
 
 /** `loadBars` with the cached days left packed. */
-export async function loadDays(
+export function loadDays(
   symbol: string,
   barSize: string,
   fromDate: string,
   toDate: string,
   stats: BacktestCacheStats,
 ): Promise<Map<string, DayBars>> {
-  if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
-  if (!Object.hasOwn(BAR_SEC, barSize))
-    throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
-  const today = etDate(nowMs());
-  const days = weekdaysOf(fromDate, toDate);
-  const out = new Map<string, DayBars>();
-  const runs: string[][] = [];
-  let run: string[] | null = null;
-  // Every day file is asked for at once (unless read ahead of the load, over the same days): the
-  // readers answer them off the event loop.
-  const past = pastDays(fromDate, toDate, today);
-  const key = aheadKey(symbol, barSize, fromDate, toDate);
-  const early = ahead.get(key);
-  ahead.delete(key);
-  const same =
-    early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
-  const read = await (same ? early.read : readDays(cacheDir(barSize, symbol), past));
-  for (const [i, day] of days.entries()) {
-    const cached = i < past.length ? read[i] : null;
-    if (cached) {
-      out.set(day, cached);
-      stats.cachedDays++;
-      run = null;
-      continue;
+  return loadInTurns(symbol, barSize, fromDate, toDate, stats, false).all;
+}
+
+/** A load whose oldest cached days come first. */
+export interface DaysInTurns {
+  /**
+   * The oldest quarter of the range's weekdays, once each of them is read from the cache and while
+   * the rest are still being read; null where one of them is not cached, or where the days were
+   * read ahead in one piece. Never fails: a failed load fails `all`.
+   */
+  head: Promise<ReadonlyMap<string, DayBars> | null>;
+  /** Every day, as `loadDays` answers them; the head's days are the same buffers. */
+  all: Promise<Map<string, DayBars>>;
+}
+
+/**
+ * `loadDays` with the oldest quarter of the days read first, each reader taking a share of it
+ * before any of the rest: a job's first symbol starts on its oldest sessions instead of waiting
+ * for the whole range.
+ */
+export function loadDaysInTurns(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+): DaysInTurns {
+  return loadInTurns(symbol, barSize, fromDate, toDate, stats, true);
+}
+
+function loadInTurns(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+  turns: boolean,
+): DaysInTurns {
+  let head: Promise<ReadonlyMap<string, DayBars> | null> = Promise.resolve(null);
+  const all = (async () => {
+    if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
+    if (!Object.hasOwn(BAR_SEC, barSize))
+      throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
+    const today = etDate(nowMs());
+    const days = weekdaysOf(fromDate, toDate);
+    const out = new Map<string, DayBars>();
+    const runs: string[][] = [];
+    let run: string[] | null = null;
+    // Every day file is asked for at once (unless read ahead of the load, over the same days): the
+    // readers answer them off the event loop.
+    const past = pastDays(fromDate, toDate, today);
+    const key = aheadKey(symbol, barSize, fromDate, toDate);
+    const early = ahead.get(key);
+    ahead.delete(key);
+    const same =
+      early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
+    let reading: Promise<(Float64Array | null)[]>;
+    const headCount = turns && !same ? Math.ceil(past.length / 4) : 0;
+    if (same) reading = early.read;
+    else if (headCount > 0 && headCount < past.length) {
+      // The oldest quarter is asked for first, so every reader answers its share of it before
+      // any of the rest.
+      const dir = cacheDir(barSize, symbol);
+      const first = readDays(dir, past.slice(0, headCount));
+      const rest = readDays(dir, past.slice(headCount));
+      head = first.then((got) =>
+        got.every((d) => d !== null) ? new Map(got.map((d, i) => [past[i]!, d])) : null,
+      );
+      reading = Promise.all([first, rest]).then(([a, b]) => a.concat(b));
+    } else reading = readDays(cacheDir(barSize, symbol), past);
+    const read = await reading;
+    for (const [i, day] of days.entries()) {
+      const cached = i < past.length ? read[i] : null;
+      if (cached) {
+        out.set(day, cached);
+        stats.cachedDays++;
+        run = null;
+        continue;
+      }
+      if (!run) {
+        run = [];
+        runs.push(run);
+      }
+      run.push(day);
     }
-    if (!run) {
-      run = [];
-      runs.push(run);
+    for (const r of runs) {
+      const first = r[0]!;
+      const last = r[r.length - 1]!;
+      stats.requests++;
+      const { bars } = await withBackoff(() =>
+        getBarsRange(symbol, barSize, first, last, { adjusted: false }),
+      );
+      const byDay = new Map<string, Bar[]>();
+      for (const b of bars) {
+        const d = etDate(b.time * 1000);
+        let list = byDay.get(d);
+        if (!list) byDay.set(d, (list = []));
+        list.push(b);
+      }
+      for (const day of r) {
+        const list = byDay.get(day) ?? [];
+        out.set(day, list);
+        if (day < today) await writeDay(cacheFile(barSize, symbol, day), list);
+        stats.fetchedDays++;
+      }
     }
-    run.push(day);
-  }
-  for (const r of runs) {
-    const first = r[0]!;
-    const last = r[r.length - 1]!;
-    stats.requests++;
-    const { bars } = await withBackoff(() => getBarsRange(symbol, barSize, first, last, { adjusted: false }));
-    const byDay = new Map<string, Bar[]>();
-    for (const b of bars) {
-      const d = etDate(b.time * 1000);
-      let list = byDay.get(d);
-      if (!list) byDay.set(d, (list = []));
-      list.push(b);
-    }
-    for (const day of r) {
-      const list = byDay.get(day) ?? [];
-      out.set(day, list);
-      if (day < today) await writeDay(cacheFile(barSize, symbol, day), list);
-      stats.fetchedDays++;
-    }
-  }
-  return out;
+    return out;
+  })();
+  // Failures are met where `all` is awaited, which may come after a turn of the event loop.
+  void all.catch(() => undefined);
+  return { head, all };
 }
 
 /** The days of a loaded map that hold a bar, oldest first. */
