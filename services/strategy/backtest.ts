@@ -12,7 +12,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
+import { collationPlaces, summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
 import {
   IBKR_COMMISSION,
   MODEL_NOTES,
@@ -885,19 +885,35 @@ async function resolveScanner(job: BacktestJobRecord): Promise<void> {
 export function sortRecords<T extends { day: string; entryTime: number; symbol: string }>(rows: T[]): T[] {
   // Symbols are put in their collation order once and compared by place: a collation compare per
   // pair of records was most of the sort. Names that collate equal share a place.
-  const names = [...new Set(rows.map((r) => r.symbol))].sort((a, b) => a.localeCompare(b));
-  const place = new Map<string, number>();
-  let at = 0;
-  for (const [i, name] of names.entries()) {
-    if (i > 0 && names[i - 1]!.localeCompare(name) !== 0) at++;
-    place.set(name, at);
+  const place = collationPlaces(rows.map((r) => r.symbol));
+  if (!rows.every((r) => typeof r.day === 'string')) {
+    return rows.sort(
+      (a, b) =>
+        (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
+        a.entryTime - b.entryTime ||
+        place.get(a.symbol)! - place.get(b.symbol)!,
+    );
   }
-  return rows.sort(
-    (a, b) =>
-      (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
-      a.entryTime - b.entryTime ||
-      place.get(a.symbol)! - place.get(b.symbol)!,
+  // Each record's keys are read once into columns, its day as its rank among the days, and the
+  // records' places are sorted by them: the sort makes the same comparisons, so the same order.
+  const days = [...new Set(rows.map((r) => r.day))].sort();
+  const rank = new Map(days.map((d, i) => [d, i]));
+  const n = rows.length;
+  const day = new Float64Array(n);
+  const entry = new Float64Array(n);
+  const name = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const r = rows[i]!;
+    day[i] = rank.get(r.day)!;
+    entry[i] = r.entryTime;
+    name[i] = place.get(r.symbol)!;
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort(
+    (i, j) => day[i]! - day[j]! || entry[i]! - entry[j]! || name[i]! - name[j]!,
   );
+  const sorted = order.map((i) => rows[i]!);
+  for (let i = 0; i < n; i++) rows[i] = sorted[i]!;
+  return rows;
 }
 
 async function run(job: BacktestJobRecord): Promise<void> {
