@@ -538,7 +538,11 @@ const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64A
 const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
   `${barSize} ${symbol} ${from} ${to}`;
 
-/** Starts reading the cached days of these symbols' loads of a range, for those loads to take. */
+/**
+ * Starts reading the cached days of these symbols' loads of a range, for those loads to take. Each
+ * symbol's days go to one reader as one request: read ahead there is no hurry, and every request
+ * and answer costs the event loop a turn of work.
+ */
 export function readAhead(symbols: readonly string[], barSize: string, from: string, to: string): void {
   if (!Object.hasOwn(BAR_SEC, barSize)) return;
   const today = etDate(nowMs());
@@ -546,7 +550,8 @@ export function readAhead(symbols: readonly string[], barSize: string, from: str
     const key = aheadKey(symbol, barSize, from, to);
     if (!isStockSymbol(symbol) || ahead.has(key)) continue;
     const past = pastDays(from, to, today);
-    ahead.set(key, { past, read: readDays(cacheDir(barSize, symbol), past) });
+    const read = past.length > 0 ? readRun(cacheDir(barSize, symbol), past) : Promise.resolve([]);
+    ahead.set(key, { past, read });
   }
 }
 
