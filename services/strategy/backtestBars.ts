@@ -630,10 +630,11 @@ function loadInTurns(
     if (same) reading = early.read;
     else if (headCount > 0 && headCount < past.length) {
       // The oldest quarter is asked for first, so every reader answers its share of it before
-      // any of the rest.
+      // any of the rest; the rest a moment later, so that of loads begun together (a job's first
+      // symbols) every oldest quarter is read before any rest, and there is always one to run.
       const dir = cacheDir(barSize, symbol);
       const first = readDays(dir, past.slice(0, headCount));
-      const rest = readDays(dir, past.slice(headCount));
+      const rest = Promise.resolve().then(() => readDays(dir, past.slice(headCount)));
       head = first.then((got) =>
         got.every((d) => d !== null) ? new Map(got.map((d, i) => [past[i]!, d])) : null,
       );
