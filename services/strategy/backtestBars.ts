@@ -139,11 +139,11 @@ export function cacheFile(barSize: string, symbol: string, day: string): string 
 // into the answer, with no array or number object per bar: parsing cost the readers several times
 // the driver's time, which a busy machine makes the job wait for. Files are read into one reused
 // buffer, and a buffer handed over with the request is scanned into directly. A number without
-// exponent whose digits fit 2^53 is its digits over a power of ten, one rounding as in JSON.parse.
-// Up to 19 digits (a price times a factor prints 17) it is worked out exactly in two-double
-// arithmetic and rounded once, unless it lies too near halfway between two doubles to tell; that
-// and any other number is read by Number from its own text. Whatever the scan does not expect is
-// parsed as JSON and checked as before, so a file reads the same either way.
+// exponent whose digits come to less than 2^53 is its digits over a power of ten, one rounding as
+// in JSON.parse. Up to 19 digits (a price times a factor prints 17) it is worked out exactly in
+// two-double arithmetic and rounded once, unless it lies too near halfway between two doubles to
+// tell; that and any other number is read by Number from its own text. Whatever the scan does not
+// expect is parsed as JSON and checked as before, so a file reads the same either way.
 const READER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -297,7 +297,7 @@ function scan(b, n, version) {
         plain = false;
       }
       let v;
-      if (plain && m <= TWO53 && frac <= 22) v = frac ? m / POW10[frac] : m;
+      if (plain && m < TWO53 && frac <= 22) v = frac ? m / POW10[frac] : m;
       else {
         v = plain ? wide(b, first, p, frac) : NaN;
         if (v !== v) {
