@@ -231,6 +231,7 @@ describe('loadBars', () => {
     const written = `{"v":1,"bars":[${rows.join(',')}]}`;
     const cases: [string, string][] = [
       ['written', written],
+      ['long', `{"v":1,"bars":[${new Array<string>(12).fill(rows.join(',')).join(',')}]}`],
       ['blanks', `{ "v": 1, "bars": [ ${rows.join(', ')} ] }\n`],
       ['other order', `{"bars":[${rows.join(',')}],"v":1}`],
       ['no bars', '{"v":1,"bars":[]}'],
@@ -281,7 +282,7 @@ describe('loadBars', () => {
         name,
       ).toBe(true);
     }
-    expect(stats.cachedDays).toBe(5); // written, blanks, other order, no bars, and twice (the last bars win)
+    expect(stats.cachedDays).toBe(6); // written, long, blanks, other order, no bars, and twice (the last bars win)
   });
 
   it('buffers handed back after a symbol are filled again by the next reads, every day read whole', async () => {

@@ -345,6 +345,9 @@ function readDay(file, version) {
     return got !== -2 ? got : parse(bytes.toString('utf8', 0, n), version);
   } catch {
     return -1;
+  } finally {
+    // A file far larger than a day's bars is not worth keeping room for.
+    if (bytes.length > 1 << 22) bytes = Buffer.allocUnsafe(1 << 16);
   }
 }
 parentPort.on('message', ({ id, dir, days, version, into }) => {
