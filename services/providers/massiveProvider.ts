@@ -144,6 +144,21 @@ function toDailyBar(r: AggRow): Bar {
   return b;
 }
 
+/** The rows of an aggregates request as the service sent them (unreadable ones included). */
+function fetchAggRows(
+  symbol: string,
+  multiplier: number,
+  span: string,
+  fromMs: number,
+  toMs: number,
+  adjusted = true,
+): Promise<unknown[]> {
+  return getAll<unknown>(
+    `/v2/aggs/ticker/${symbolSegment(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
+    { adjusted, sort: 'asc', limit: 50000 },
+  );
+}
+
 function fetchAggs(
   symbol: string,
   multiplier: number,
@@ -152,10 +167,49 @@ function fetchAggs(
   toMs: number,
   adjusted = true,
 ): Promise<AggRow[]> {
-  return getAll<unknown>(
-    `/v2/aggs/ticker/${symbolSegment(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
-    { adjusted, sort: 'asc', limit: 50000 },
-  ).then((rows) => rows.filter(readableRow));
+  return fetchAggRows(symbol, multiplier, span, fromMs, toMs, adjusted).then((rows) =>
+    rows.filter(readableRow),
+  );
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The readable rows as bars, those outside regular hours left out unless `preOpen`: one pass with
+ * no list in between. A chart's history is read once per open, before this code is optimised, so
+ * rows of plain numbers take a short path and the New York hour is looked up once per UTC hour.
+ */
+export function aggRowsToBars(rows: readonly unknown[], preOpen: boolean): Bar[] {
+  const out: Bar[] = [];
+  let hour = NaN;
+  let hourMinute = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as AggRow | null | undefined;
+    if (!r || typeof r !== 'object') continue;
+    const plain = finiteNum(r.t) && finiteNum(r.o) && finiteNum(r.h) && finiteNum(r.l) && finiteNum(r.c);
+    if (!plain && !readableRow(r)) continue;
+    const time = Math.floor(num(r.t) / 1000);
+    if (!preOpen) {
+      const ms = time * 1000;
+      const utcHour = Math.floor(ms / HOUR_MS);
+      if (utcHour !== hour) {
+        hour = utcHour;
+        hourMinute = etMinuteOfDay(utcHour * HOUR_MS);
+      }
+      const m = hourMinute + Math.floor((ms - utcHour * HOUR_MS) / 60_000);
+      if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) continue;
+    }
+    const v = num(r.v);
+    out.push({
+      time,
+      open: num(r.o),
+      high: num(r.h),
+      low: num(r.l),
+      close: num(r.c),
+      volume: Number.isFinite(v) ? v : 0,
+    });
+  }
+  return out;
 }
 
 /** Fold bars into epoch-multiple buckets of `sec` seconds. */
@@ -199,9 +253,8 @@ export async function getBars(
   const folded = FOLDED[barSize];
   const source = folded ? folded.base : barSize;
   const native = NATIVE[source]!;
-  const rows = await fetchAggs(symbol, native.multiplier, native.span, fromMs, now);
-  let bars = rows.map(toBar);
-  if (!opts.preOpen) bars = bars.filter((b) => inSession(b.time));
+  const rows = await fetchAggRows(symbol, native.multiplier, native.span, fromMs, now);
+  let bars = aggRowsToBars(rows, !!opts.preOpen);
   if (folded?.session) bars = aggregateSessionBars(bars, folded.session);
   else if (folded?.sec) bars = foldEpoch(bars, folded.sec);
   return { bars };
