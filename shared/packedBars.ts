@@ -100,6 +100,14 @@ function fromBase64(text: string): Uint8Array | null {
   return out;
 }
 
+/** Six columns of n values each, time first, as the packed form lays them out. */
+export function packColumns(columns: Float64Array): string {
+  if (LITTLE_ENDIAN) return toBase64(new Uint8Array(columns.buffer, columns.byteOffset, columns.byteLength));
+  const view = new DataView(new ArrayBuffer(columns.length * 8));
+  for (let i = 0; i < columns.length; i++) view.setFloat64(i * 8, columns[i]!, true);
+  return toBase64(new Uint8Array(view.buffer));
+}
+
 export function packBars(bars: readonly OhlcvBar[]): string {
   const n = bars.length;
   if (LITTLE_ENDIAN) {
@@ -115,7 +123,7 @@ export function packBars(bars: readonly OhlcvBar[]): string {
       cols[i + 4 * n] = b.close;
       cols[i + 5 * n] = b.volume ?? 0;
     }
-    return toBase64(new Uint8Array(cols.buffer));
+    return packColumns(cols);
   }
   const view = new DataView(new ArrayBuffer(n * ROW_BYTES));
   for (let i = 0; i < n; i++) {
