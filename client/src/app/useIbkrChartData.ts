@@ -144,19 +144,19 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preOpenSeen.current = preOpen;
     if (sourceRef.current) setPreOpenNonce((n) => n + 1);
   }, [preOpen]);
-  // A symbol or timeframe the load has not opened yet has its history stream and its source lookup
+  // A symbol or timeframe the load has not opened yet has its source lookup and its history stream
   // asked for during this render, so both leave before the render of the page around the chart (the
-  // history first: the server takes far longer over it than over the lookup, whose answer releases
-  // it); the load below takes the lookup's answer and its own open joins the stream.
+  // lookup first: its answer releases the history); the load below takes the lookup's answer and
+  // its own open joins the stream.
   const preparedFor = useRef('');
   const preparedLookup = useRef<{ symbol: string; answer: Promise<DataSource | null> } | null>(null);
   const wantKey = onChartPage ? feedKey(symbol, timeframe) : '';
   if (wantKey !== '' && preparedFor.current !== wantKey) {
     preparedFor.current = wantKey;
-    const url = earlyStreamUrl(symbol, timeframe, ibkrConnected, sourceRef.current, preOpen);
-    if (url) prepareStreamSource(url, PREPARED_HOLD_MS);
     if (preparedLookup.current?.symbol !== symbol)
       preparedLookup.current = { symbol, answer: lookUpSource(symbol) };
+    const url = earlyStreamUrl(symbol, timeframe, ibkrConnected, sourceRef.current, preOpen);
+    if (url) prepareStreamSource(url, PREPARED_HOLD_MS);
   }
   // The load runs in a layout effect, so the source lookup and the history stream leave before the
   // requests of the page's other effects and are not queued behind them for the browser's few
