@@ -5,17 +5,19 @@
 // frame time while live bars arrive at 10 a second on each of four charts and the time from a live
 // update's arrival to the frame that paints it; last, on the scripted TWS with four charts, every
 // side panel and every stream open, the time from an order click to the request's arrival.
-// BENCH_BASE names a commit whose client is built and measured in the same run for comparison
-// (BENCH_BASELINE_CLIENT: an earlier build's folder instead); the builds take turns on each run.
+// BENCH_BASE names a commit whose client is built and whose server runs beside this one, measured
+// in the same run for comparison (BENCH_BASELINE_CLIENT: an earlier build's folder instead, on this
+// server); the builds take turns on each run. The order clicks run on this tree's server for both.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { clientAt, loadAverage, serveClientBuild } from './benchPages.js';
+import { loadAverage, serveClientBuild, treeAt } from './benchPages.js';
 import { buildClient } from '../client/test/serverHarness.js';
 import {
   sessionMinuteBars,
   startChartServer,
   startTwsChartServer,
+  type ChartServer,
   type TwsChartServer,
 } from '../client/test/chartServer.js';
 
@@ -34,17 +36,22 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const outDir = buildClient('orvane-chart-bench-');
 
 const nowSec = Math.floor(Date.now() / 1000);
+const baseTree = process.env.BENCH_BASE ? treeAt(process.env.BENCH_BASE, 'orvane-chart-bench-base-') : null;
 const fx = await startChartServer();
+// The earlier commit's own server, fed by a Massive fake of this checkout with the same bars.
+const fxBase = baseTree ? await startChartServer(baseTree.dir) : null;
 const symbols = Array.from({ length: OPEN_RUNS * 2 + 1 }, (_, i) => `BN${String.fromCharCode(65 + i)}`);
 const cells = ['CLA', 'CLB', 'CLC', 'CLD'];
 const BLANK = 'NOBARS';
-fx.history(BLANK, []);
 const histories = new Map<string, ReturnType<typeof sessionMinuteBars>>();
-[...symbols, ...cells].forEach((sym, i) => {
-  const bars = sessionMinuteBars(BARS, nowSec, 50 + i * 7, i + 1);
-  histories.set(sym, bars);
-  fx.history(sym, bars);
-});
+for (const f of fxBase ? [fx, fxBase] : [fx]) {
+  f.history(BLANK, []);
+  [...symbols, ...cells].forEach((sym, i) => {
+    const bars = histories.get(sym) ?? sessionMinuteBars(BARS, nowSec, 50 + i * 7, i + 1);
+    histories.set(sym, bars);
+    f.history(sym, bars);
+  });
+}
 
 /** The built client in `dir` on Vite's preview server, /api forwarded to `apiPort`; `onApi` sees each request arrive. */
 async function startFront(dir: string, apiPort: number, onApi?: (method: string, url: string) => void) {
@@ -52,8 +59,8 @@ async function startFront(dir: string, apiPort: number, onApi?: (method: string,
   return { port, close: () => server.close() };
 }
 
-const base = process.env.BENCH_BASE ? clientAt(process.env.BENCH_BASE, 'orvane-chart-bench-base-') : null;
-const baselineDir = base?.outDir ?? (process.env.BENCH_BASELINE_CLIENT || null);
+const baseOut = baseTree ? buildClient('orvane-chart-bench-base-', baseTree.dir) : null;
+const baselineDir = baseOut ?? (process.env.BENCH_BASELINE_CLIENT || null);
 if (process.env.BENCH_BASE) console.log(`earlier build: the client of ${process.env.BENCH_BASE}`);
 // STOCKCHART_ONLY=orders runs the order-click phase alone, STOCKCHART_ONLY=open the symbol opens alone.
 const ordersOnly = process.env.STOCKCHART_ONLY === 'orders';
@@ -210,7 +217,7 @@ const layout4 = (syms: readonly string[]) =>
   });
 
 /** Four charts, each its own symbol on one-minute bars, each receiving 10 live updates a second. */
-async function fourCharts(label: string, port: number): Promise<void> {
+async function fourCharts(label: string, port: number, feed: ChartServer): Promise<void> {
   const page = await newPage(
     {
       'ibkr:lastSymbol': cells[0]!,
@@ -232,7 +239,7 @@ async function fourCharts(label: string, port: number): Promise<void> {
     await page.close();
     return;
   }
-  for (const sym of cells) await fx.subscribed(sym);
+  for (const sym of cells) await feed.subscribed(sym);
   await page.waitForTimeout(500);
   const cdp = await browser.context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -266,7 +273,7 @@ async function fourCharts(label: string, port: number): Promise<void> {
       const close = Math.round((prev + 0.01) * 100) / 100;
       last.set(sym, close);
       pushedAt.set(`${sym}|$${close.toFixed(2)}`, Date.now());
-      fx.push(sym, sec, { open: prev, high: close + 0.01, low: prev - 0.01, close, volume: 50 });
+      feed.push(sym, sec, { open: prev, high: close + 0.01, low: prev - 0.01, close, volume: 50 });
       pushes++;
     }
   }, 1000 / LIVE_RATE);
@@ -380,8 +387,11 @@ const clients: Array<[string, string]> = baselineDir
       ['this build', outDir],
     ]
   : [['this build', outDir]];
+/** The server a build's page talks to: the earlier commit's beside this one when it runs. */
+const serverOf = (dir: string): ChartServer => (dir === baseOut && fxBase ? fxBase : fx);
 const fronts = new Map<string, { port: number; close: () => Promise<void> | void }>([[outDir, front]]);
-for (const [, dir] of clients) if (!fronts.has(dir)) fronts.set(dir, await startFront(dir, fx.server.port));
+for (const [, dir] of clients)
+  if (!fronts.has(dir)) fronts.set(dir, await startFront(dir, serverOf(dir).server.port));
 
 try {
   if (!ordersOnly) {
@@ -434,7 +444,8 @@ try {
     console.log(`load average: ${loadAverage()}`);
   }
   if (!openOnly) {
-    if (!ordersOnly) for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port);
+    if (!ordersOnly)
+      for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port, serverOf(dir));
     const tws = await startTwsChartServer();
     try {
       await tws.connect();
@@ -447,6 +458,8 @@ try {
   await browser.close();
   for (const f of fronts.values()) await f.close();
   await fx.stop();
+  await fxBase?.stop();
   fs.rmSync(outDir, { recursive: true, force: true });
-  base?.cleanup();
+  if (baseOut) fs.rmSync(baseOut, { recursive: true, force: true });
+  baseTree?.cleanup();
 }

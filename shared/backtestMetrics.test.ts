@@ -124,6 +124,27 @@ describe('summary', () => {
     ]);
   });
 
+  it('orders many ties as a collation compare of the symbols does, missing times last', () => {
+    const symbols = ['BRK.B', 'BRK-B', 'brkb', 'A', 'AA', 'a1', 'Z', 'é', 'e', undefined];
+    let seed = 11;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const rows = Array.from({ length: 300 }, (_, i) =>
+      trade(pick(3), 1, {
+        symbol: symbols[pick(symbols.length)],
+        entryTime: pick(5) === 0 ? null : T0 + pick(2),
+        note: String(i),
+      }),
+    );
+    const time = (v: number | null | undefined) => (typeof v === 'number' ? v : Infinity);
+    const want = [...rows].sort(
+      (a, b) =>
+        time(a.exitTime) - time(b.exitTime) ||
+        time(a.entryTime) - time(b.entryTime) ||
+        String(a.symbol ?? '').localeCompare(String(b.symbol ?? '')),
+    );
+    expect(byExit(rows).map((r) => r.note)).toEqual(want.map((r) => r.note));
+  });
+
   it('rounds halves up on the decimal value and leaves non-numbers alone', () => {
     expect([r1(0.25), r2(1.005), r4(2.00005), r2(-1.005)]).toEqual([0.3, 1.01, 2.0001, -1]);
     expect(r2(Number.NaN)).toBeNaN();

@@ -47,14 +47,31 @@ export function isTrade(rec: MetricsRecord | null | undefined): boolean {
 
 const timeOf = (v: unknown): number => (fin(v) ? v : Infinity);
 
+/**
+ * Each name's place in collation order, names that collate equal sharing one: comparing places
+ * orders as a collation compare does, which per pair was most of a sort of many records.
+ */
+export function collationPlaces(names: Iterable<string>): Map<string, number> {
+  const sorted = [...new Set(names)].sort((a, b) => a.localeCompare(b));
+  const place = new Map<string, number>();
+  let at = 0;
+  for (const [i, name] of sorted.entries()) {
+    if (i > 0 && sorted[i - 1]!.localeCompare(name) !== 0) at++;
+    place.set(name, at);
+  }
+  return place;
+}
+
 /** The trades among the records in closing order: exit time, then entry time, then symbol. */
 export function byExit<T extends MetricsRecord>(records: readonly (T | null | undefined)[]): T[] {
   const trades = records.filter((r): r is T => isTrade(r));
+  const nameOf = (r: T) => String(r.symbol ?? '');
+  const place = collationPlaces(trades.map(nameOf));
   return trades.sort(
     (a, b) =>
       timeOf(a.exitTime) - timeOf(b.exitTime) ||
       timeOf(a.entryTime) - timeOf(b.entryTime) ||
-      String(a.symbol ?? '').localeCompare(String(b.symbol ?? '')),
+      place.get(nameOf(a))! - place.get(nameOf(b))!,
   );
 }
 

@@ -44,6 +44,16 @@ describe('packed bars', () => {
     expect(unpackBars(packBars(many))).toEqual(many);
   });
 
+  it('writes little-endian float64 columns in padded base64, as the page reads them', () => {
+    const bars = [
+      bar(1_767_000_000, 0.1 + 0.2, 1e300, -0, 50.12345678901234, 1234.5),
+      { time: 1_767_000_060, open: Number.MIN_VALUE, high: 2 ** 53 + 2, low: 1 / 3, close: 7 } as OhlcvBar,
+    ];
+    expect(packBars(bars)).toBe(
+      'AAAA8JFU2kEAAAD/kVTaQTQzMzMzM9M/AQAAAAAAAACcdQCIPOQ3fgEAAAAAAEBDAAAAAAAAAIBVVVVVVVXVP3qjm27ND0lAAAAAAAAAHEAAAAAAAEqTQAAAAAAAAAAA',
+    );
+  });
+
   it('reads a bar without a volume as none, as the chart reads one from JSON', () => {
     const bars = [{ time: 60, open: 1, high: 2, low: 0.5, close: 1.5 } as OhlcvBar];
     expect(unpackBars(packBars(bars))).toEqual([{ ...bars[0], volume: 0 }]);

@@ -15,7 +15,20 @@ for (let i = 0; i < ALPHABET.length; i++) {
 }
 const ascii = new TextDecoder();
 
+// Node's own encoder, where there is one (the server), is many times faster than the loop below.
+const nodeBuffer = (
+  globalThis as unknown as {
+    Buffer?: { from(b: ArrayBuffer, at: number, len: number): { toString(enc: 'base64'): string } };
+  }
+).Buffer;
+// Typed-array columns hold the platform's byte order; the packed form is little-endian.
+const LITTLE_ENDIAN = new Uint8Array(new Float64Array([1]).buffer)[7] === 0x3f;
+
 function toBase64(bytes: Uint8Array): string {
+  if (nodeBuffer)
+    return nodeBuffer
+      .from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength)
+      .toString('base64');
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
@@ -87,8 +100,31 @@ function fromBase64(text: string): Uint8Array | null {
   return out;
 }
 
+/** Six columns of n values each, time first, as the packed form lays them out. */
+export function packColumns(columns: Float64Array): string {
+  if (LITTLE_ENDIAN) return toBase64(new Uint8Array(columns.buffer, columns.byteOffset, columns.byteLength));
+  const view = new DataView(new ArrayBuffer(columns.length * 8));
+  for (let i = 0; i < columns.length; i++) view.setFloat64(i * 8, columns[i]!, true);
+  return toBase64(new Uint8Array(view.buffer));
+}
+
 export function packBars(bars: readonly OhlcvBar[]): string {
   const n = bars.length;
+  if (LITTLE_ENDIAN) {
+    // One typed-array store per value: the history is packed once per open, before its code is
+    // optimised, and a plain indexed store stays cheap where a DataView call does not.
+    const cols = new Float64Array(n * COLUMNS);
+    for (let i = 0; i < n; i++) {
+      const b = bars[i]!;
+      cols[i] = b.time;
+      cols[i + n] = b.open;
+      cols[i + 2 * n] = b.high;
+      cols[i + 3 * n] = b.low;
+      cols[i + 4 * n] = b.close;
+      cols[i + 5 * n] = b.volume ?? 0;
+    }
+    return packColumns(cols);
+  }
   const view = new DataView(new ArrayBuffer(n * ROW_BYTES));
   for (let i = 0; i < n; i++) {
     const b = bars[i]!;

@@ -38,6 +38,10 @@ describe('atomic JSON store', () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => writeJsonAtomic(file, { i }, { mode: 0o600 })));
     expect(readJsonSync(file, null)).toEqual({ i: 19 });
     expect(fs.readdirSync(path.dirname(file))).toEqual(['secret.json']);
+    // Megabytes of text, characters of two and three bytes, land whole.
+    const big = 'ä€'.repeat(400_000);
+    await writeFileAtomic(file, big);
+    expect(fs.readFileSync(file, 'utf8')).toBe(big);
   });
 
   it('a write that fails midway keeps the old file and leaves no temporary file', async () => {

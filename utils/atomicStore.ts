@@ -62,6 +62,21 @@ const lanes = new Map<string, Promise<void>>();
 type Data = string | Uint8Array;
 
 /**
+ * All of the data in one write where the system takes it whole, as it does for a file: a file
+ * handle's own writeFile writes in pieces of half a megabyte, each a turn through the thread pool.
+ */
+async function writeAll(handle: fsp.FileHandle, data: Data): Promise<void> {
+  // Anything else goes through writeFile, which refuses what it cannot write.
+  if (typeof data !== 'string' && !(data instanceof Uint8Array)) return handle.writeFile(data);
+  const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+  for (let at = 0; at < bytes.byteLength;) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.byteLength - at);
+    if (bytesWritten <= 0) throw new Error('the file took none of the data');
+    at += bytesWritten;
+  }
+}
+
+/**
  * The data written and flushed to a temporary file beside `file`, whose name it answers. Data still
  * being made is awaited once the file is open, so the opening does not wait for it.
  */
@@ -71,7 +86,7 @@ async function writeTemp(file: string, data: Data | Promise<Data>, opts: WriteOp
   const handle = await fsp.open(tmp, 'wx', opts.mode ?? 0o644);
   try {
     try {
-      await handle.writeFile(await data);
+      await writeAll(handle, await data);
       if (opts.sync !== false) await handle.sync();
     } finally {
       await handle.close();

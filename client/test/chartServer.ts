@@ -105,9 +105,10 @@ export function massiveProviderOptions(
   };
 }
 
-export async function startChartServer(): Promise<ChartServer> {
+/** `root`: the tree whose server runs (a benchmark's earlier commit); this checkout when absent. */
+export async function startChartServer(root?: string): Promise<ChartServer> {
   const massive = await startMassiveFake(MASSIVE_KEY);
-  const server = await startServer(massiveProviderOptions(massive));
+  const server = await startServer({ ...massiveProviderOptions(massive), ...(root ? { root } : {}) });
   return {
     server,
     massive,

@@ -63,6 +63,8 @@ export interface ServerOptions {
   prepareHome?: (home: string) => void;
   /** Modules loaded into the server before it starts (test stand-ins for platform clients). */
   preload?: string[];
+  /** The tree whose server runs (a benchmark's earlier commit); this checkout when absent. */
+  root?: string;
 }
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -71,8 +73,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   opts.prepareHome?.(home);
   let out = '';
   const preload = (opts.preload ?? []).flatMap((p) => ['--import', pathToFileURL(p).href]);
-  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(repoRoot, 'server.ts')], {
-    cwd: repoRoot,
+  const root = opts.root ?? repoRoot;
+  const child = spawn(process.execPath, ['--import', 'tsx', ...preload, path.join(root, 'server.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       QUARN_HOME: home,

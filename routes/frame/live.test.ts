@@ -244,5 +244,11 @@ describe('topic paths', () => {
     read('ta: {"a":1}\r\n\r\ndata: x\ndata:y\n');
     read('\n');
     expect(got).toEqual(['{"a":1}', 'x\ny']);
+    // One event over many chunks, its line end split between two of them.
+    const long = 'A'.repeat(200_000);
+    for (let i = 0; i < long.length; i += 65_536) read((i === 0 ? 'data: ' : '') + long.slice(i, i + 65_536));
+    read('\r');
+    read('\n\n');
+    expect(got).toEqual(['{"a":1}', 'x\ny', long]);
   });
 });

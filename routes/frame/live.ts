@@ -66,25 +66,37 @@ export function topicPath(raw: unknown): string | null {
 
 /** Splits an event-stream body into the data of its events (comments and other fields dropped). */
 export function eventDataReader(onData: (data: string) => void): (chunk: string) => void {
-  let rest = '';
+  // The pieces of a line that has not ended yet: a history message spans many chunks, and each
+  // chunk is searched once rather than the whole line so far on every chunk.
+  let parts: string[] = [];
   let data: string[] = [];
+  const onLine = (raw: string): void => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line === '') {
+      if (data.length > 0) {
+        const text = data.length === 1 ? data[0]! : data.join('\n');
+        data = [];
+        onData(text);
+      }
+    } else if (line.startsWith('data:')) {
+      data.push(line.slice(line[5] === ' ' ? 6 : 5));
+    }
+  };
   return (chunk) => {
-    rest += chunk;
+    let start = 0;
     let nl: number;
-    while ((nl = rest.indexOf('\n')) >= 0) {
-      let line = rest.slice(0, nl);
-      rest = rest.slice(nl + 1);
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      if (line === '') {
-        if (data.length > 0) {
-          const text = data.join('\n');
-          data = [];
-          onData(text);
-        }
-      } else if (line.startsWith('data:')) {
-        data.push(line.slice(line[5] === ' ' ? 6 : 5));
+    while ((nl = chunk.indexOf('\n', start)) >= 0) {
+      const piece = chunk.slice(start, nl);
+      start = nl + 1;
+      if (parts.length === 0) onLine(piece);
+      else {
+        parts.push(piece);
+        const line = parts.join('');
+        parts = [];
+        onLine(line);
       }
     }
+    if (start < chunk.length) parts.push(start === 0 ? chunk : chunk.slice(start));
   };
 }
 

@@ -432,6 +432,35 @@ describe('provider choice', () => {
     expect(msgs[1]).toEqual({ ...rest, packed: expect.any(String) as unknown });
     expect(unpackBars(msgs[1]!.packed)).toEqual(bars);
   });
+
+  it('chart stream on the provider with packed=1: rows of text, unreadable and outside hours as in JSON', async () => {
+    const day = etToEpoch(etDate(Math.floor(Date.now() / 1000) - 86_400), 10 * 60) * 1000;
+    const results = [
+      { t: day - 45 * 60_000, o: 9, h: 9.5, l: 8.5, c: 9.2, v: 10 },
+      { t: String(day), o: '10.25', h: 11, l: ' 9.5 ', c: 10, v: 'many' },
+      { t: day + 60_000, o: 10, h: null, l: 9, c: 10, v: 1 },
+      { t: day + 120_000, o: 10, h: 11, l: 9, c: 10 },
+    ];
+    massive.route(/\/v2\/aggs\/ticker\/PKT\/range\/1\/minute\//, () => ({ body: { results } }));
+    const plain = await sse('/chart-stream/PKT?barSize=1m', (m) => m.length >= 2);
+    const { msgs } = await sse('/chart-stream/PKT?barSize=1m&packed=1', (m) => m.length >= 2);
+    expect(plain.msgs[1]!.bars).toEqual([
+      { time: day / 1000, open: 10.25, high: 11, low: 9.5, close: 10, volume: 0 },
+      { time: day / 1000 + 120, open: 10, high: 11, low: 9, close: 10, volume: 0 },
+    ]);
+    expect(unpackBars(msgs[1]!.packed)).toEqual(plain.msgs[1]!.bars);
+  });
+
+  it('chart stream on a failing provider: the same error on either form, and the stream ends', async () => {
+    massive.route(/\/v2\/aggs\/ticker\/PKF\/range\/1\/minute\//, () => ({
+      status: 500,
+      body: { status: 'ERROR', message: 'upstream down' },
+    }));
+    for (const q of ['', '&packed=1']) {
+      const { msgs } = await sse(`/chart-stream/PKF?barSize=1m${q}`, (m) => m.length >= 2);
+      expect(msgs[1]).toEqual({ type: 'error', message: 'Massive 500 ERROR: upstream down' });
+    }
+  });
 });
 
 describe('with a real-time provider', () => {

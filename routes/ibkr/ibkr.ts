@@ -594,12 +594,26 @@ async function chartStream(req: Request, res: Response): Promise<void> {
     });
     try {
       const sym = symbol.toUpperCase();
-      const { bars } = await provider.getBars(sym, barSize);
-      if (stream.closed) return;
-      stream.send(history(bars, { provider: info }));
+      // Packed without analysis (what the chart page asks for): the provider packs the answer's
+      // rows itself, with no bar list made on the way.
+      let count: number;
+      let seed: PlainBar | null;
+      if (packed && !analyze) {
+        const ans = await provider.getPackedBars(sym, barSize);
+        if (stream.closed) return;
+        stream.send({ type: 'history', packed: ans.packed, provider: info });
+        count = ans.count;
+        seed = ans.last;
+      } else {
+        const { bars } = await provider.getBars(sym, barSize);
+        if (stream.closed) return;
+        stream.send(history(bars, { provider: info }));
+        count = bars.length;
+        seed = bars[bars.length - 1] ?? null;
+      }
       const s = await massiveStream.subscribeBars(sym, barSize, {
         preOpen: true,
-        seed: bars[bars.length - 1] ?? null,
+        seed,
         onBar: (bar) => stream.send(barMessage(bar)),
         onForming: (bar) => stream.send(barMessage(bar)),
         onError: (message) => stream.send({ type: 'error', message }),
@@ -610,7 +624,7 @@ async function chartStream(req: Request, res: Response): Promise<void> {
       }
       sub = s;
       const live = provider.realtime ? 'live' : `${provider.delayMinutes}m delayed`;
-      log.info(`Provider chart stream started for ${symbol} (${barSize}, ${bars.length} bars, ${live})`);
+      log.info(`Provider chart stream started for ${symbol} (${barSize}, ${count} bars, ${live})`);
     } catch (err) {
       closeWithError(stream, err);
     }

@@ -10,6 +10,7 @@ import { buildApp } from '../../utils/serverFrame.js';
 import { COOKIE, signSession } from '../../services/auth/authSession.js';
 import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { rthBars, startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake.js';
+import { xorshift } from '../../shared/rulesTestBars.js';
 import type * as Backtest from '../../services/strategy/backtest.js';
 import type * as Store from '../../services/strategy/myStrategies.js';
 
@@ -362,6 +363,74 @@ describe('a job', () => {
     expect(jobOf(await call('GET', `/api/backtest/${jobOf(one).id}`))).toMatchObject({
       status: 'error',
       error: expect.stringMatching(/^No symbol could be loaded — DDD: Massive 403/) as string,
+    });
+  });
+
+  describe('a symbol’s oldest quarter of days, read first', () => {
+    // Six weeks of 1-minute days of a seeded random walk, on which Pullback trades most days: the
+    // oldest quarter of the load (from 2024-04-29) holds the first tested sessions.
+    const LONG = { strategy: 'pullback', barSize: '1m', from: '2024-05-06', to: '2024-06-14' };
+    const bars = (d: string, i: number) => {
+      const rnd = xorshift(0x9e3779b9 + i);
+      let price = 20 + i;
+      return rthBars(d, 390, 60).map((b, k) => {
+        const drift = (((k / 30) | 0) % 2 ? 1 : -1) * 0.002;
+        const open = price;
+        const close = (price = open * (1 + drift + (rnd() - 0.5) * 0.006));
+        const high = Math.max(open, close) * (1 + rnd() * 0.002);
+        const low = Math.min(open, close) * (1 - rnd() * 0.002);
+        return { ...b, open, high, low, close, volume: 500 + Math.floor(rnd() * 5000) };
+      });
+    };
+    const loadDays = () => bt.weekdays('2024-04-29', '2024-06-14');
+
+    it('starts its sessions while the rest are read, with what a load in one piece gives', async () => {
+      for (const s of ['GGG', 'HHH'])
+        for (const [i, d] of loadDays().entries()) fake.dayBars(s, d, bars(d, i + (s === 'HHH' ? 1 : 0)));
+      const ends: unknown[] = [];
+      // First from Massive (none of the oldest days cached, so read in one piece), then from the cache.
+      for (const fetched of [true, false]) {
+        const started = await call('POST', '/api/backtest/run', 'a', {
+          ...LONG,
+          universe: { type: 'symbols', symbols: 'GGG HHH' },
+        });
+        await bt._settled();
+        const end = jobOf(await call('GET', `/api/backtest/${jobOf(started).id}`));
+        expect(end.cacheStats).toMatchObject(fetched ? { cachedDays: 0 } : { requests: 0 });
+        const file = path.join(home, 'data', 'backtests', end.id, 'trades.json');
+        ends.push({
+          ...end,
+          id: null,
+          createdAt: null,
+          finishedAt: null,
+          cacheStats: null,
+          file: fs.readFileSync(file, 'utf8'),
+        });
+      }
+      expect((ends[0] as { summary: { trades: number } }).summary.trades).toBeGreaterThan(0);
+      expect(ends[1]).toEqual(ends[0]);
+    });
+
+    it('counts none of the sessions run early when a later day fails to load', async () => {
+      for (const [i, d] of loadDays().slice(0, 9).entries()) {
+        const file = bt.cacheFile('1m', 'III', d);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        const rows = bars(d, i).map((b) => [b.time, b.open, b.high, b.low, b.close, b.volume]);
+        fs.writeFileSync(file, JSON.stringify({ v: 1, bars: rows }));
+      }
+      fake.aggFailures.push(403);
+      const started = await call('POST', '/api/backtest/run', 'a', {
+        ...LONG,
+        universe: { type: 'symbols', symbols: 'III' },
+      });
+      await bt._settled();
+      const id = jobOf(started).id;
+      expect(jobOf(await call('GET', `/api/backtest/${id}`))).toMatchObject({
+        status: 'error',
+        error: expect.stringMatching(/^No symbol could be loaded — III: Massive 403/) as string,
+        progress: { sessions: 0, doneDays: 30, totalDays: 30 },
+      });
+      expect(fs.readFileSync(path.join(home, 'data', 'backtests', id, 'trades.json'), 'utf8')).toBe('[]');
     });
   });
 

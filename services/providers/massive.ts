@@ -144,12 +144,17 @@ interface Page {
 
 /** Every page of a list endpoint, `results` joined in order. A failure on any page fails the call. */
 export async function getAll<T = Record<string, unknown>>(path: string, params?: Params): Promise<T[]> {
-  const out: T[] = [];
+  let out: T[] = [];
   let page = await get<Page>(path, params);
   for (;;) {
-    if (Array.isArray(page.results)) for (const r of page.results as T[]) out.push(r);
     const next = page.next_url;
-    if (typeof next !== 'string' || next === '') break;
+    const last = typeof next !== 'string' || next === '';
+    if (Array.isArray(page.results)) {
+      // A single page's list is the answer as parsed: thousands of rows need no copy.
+      if (last && out.length === 0) out = page.results as T[];
+      else for (const r of page.results as T[]) out.push(r);
+    }
+    if (last) break;
     page = await get<Page>(next);
   }
   return out;

@@ -10,6 +10,7 @@ import * as marketStore from '../market/marketStore.js';
 import { captureLogs } from '../../utils/logger.js';
 import { lookupError } from './lookupError.js';
 import { orEmpty } from '../scanners/providerScans.js';
+import { packColumns, unpackBars } from '../../shared/packedBars.js';
 
 let fake: MassiveFake;
 let home: string;
@@ -103,6 +104,42 @@ describe('getBars', () => {
     expect(bars.every((b) => [b.open, b.high, b.low, b.close].every(Number.isFinite))).toBe(true);
     fake.route(/\/range\/1\/day\//, () => ({ body: { results: [bad[0], good[1]] } }));
     expect((await mp.getBars('AAPL', '1d', { days: 5 })).bars).toHaveLength(1);
+  });
+
+  it.each(['2024-03-10', '2024-11-03', '2024-07-10'])(
+    'keeps 09:30..15:59 of every minute on %s (a clock change at 02:00 included)',
+    (date) => {
+      const day = rows(date, 1, 0, 1440);
+      const rth = mp.aggRowsToBars(day, false);
+      expect(rth).toHaveLength(390);
+      expect([hhmm(rth[0]!.time), hhmm(rth.at(-1)!.time)]).toEqual(['09:30', '15:59']);
+      expect(mp.aggRowsToBars(day, true)).toHaveLength(1440);
+    },
+  );
+
+  it('reads prices and volumes given as text, a missing or unreadable volume as none', () => {
+    const t = etToEpoch('2024-07-10', 600) * 1000 + 999;
+    const rows = [
+      { t: String(t), o: '10.5', h: 11, l: ' 9 ', c: 10, v: '1200' },
+      { t, o: 10, h: 11, l: 9, c: 10 },
+      { t, o: 10, h: 11, l: 9, c: 10.25, v: 'lots' },
+      { t, o: 10, h: Infinity, l: 9, c: 10, v: 1 },
+      { t, o: 10, h: '', l: 9, c: 10, v: 1 },
+      null,
+      [t, 10, 11, 9, 10],
+    ];
+    const bars = mp.aggRowsToBars(rows, false);
+    const time = Math.floor(t / 1000);
+    expect(bars).toEqual([
+      { time, open: 10.5, high: 11, low: 9, close: 10, volume: 1200 },
+      { time, open: 10, high: 11, low: 9, close: 10, volume: 0 },
+      { time, open: 10, high: 11, low: 9, close: 10.25, volume: 0 },
+    ]);
+    // The packed columns hold the same bars, the newest given back as the seed of the live feed.
+    const packed = mp.aggRowsToColumns(rows, false);
+    expect([packed.count, unpackBars(packColumns(packed.columns))]).toEqual([3, bars]);
+    expect(packed.last).toEqual(bars[2]);
+    expect(mp.aggRowsToColumns([], false)).toEqual({ columns: new Float64Array(0), count: 0, last: null });
   });
 
   it('1h at 10:15 ends with 09:00 (09:30–10:00 only) and 10:00', async () => {

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { get, getAll } from './massive.js';
 import { aggregateSessionBars } from '../../shared/sessionBars.js';
+import { packBars, packColumns } from '../../shared/packedBars.js';
 import { dailyBarTime, etDate as etDateSec, isIsoDate, nowMs, nyOffsetSec } from '../../shared/nyClock.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
@@ -144,6 +145,21 @@ function toDailyBar(r: AggRow): Bar {
   return b;
 }
 
+/** The rows of an aggregates request as the service sent them (unreadable ones included). */
+function fetchAggRows(
+  symbol: string,
+  multiplier: number,
+  span: string,
+  fromMs: number,
+  toMs: number,
+  adjusted = true,
+): Promise<unknown[]> {
+  return getAll<unknown>(
+    `/v2/aggs/ticker/${symbolSegment(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
+    { adjusted, sort: 'asc', limit: 50000 },
+  );
+}
+
 function fetchAggs(
   symbol: string,
   multiplier: number,
@@ -152,10 +168,103 @@ function fetchAggs(
   toMs: number,
   adjusted = true,
 ): Promise<AggRow[]> {
-  return getAll<unknown>(
-    `/v2/aggs/ticker/${symbolSegment(symbol)}/range/${multiplier}/${span}/${Math.floor(fromMs)}/${Math.floor(toMs)}`,
-    { adjusted, sort: 'asc', limit: 50000 },
-  ).then((rows) => rows.filter(readableRow));
+  return fetchAggRows(symbol, multiplier, span, fromMs, toMs, adjusted).then((rows) =>
+    rows.filter(readableRow),
+  );
+}
+
+const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The readable rows, those outside regular hours left out unless `preOpen`: their indices and start
+ * times, in one pass. A chart's history is read once per open, before this code is optimised, so
+ * rows of plain numbers take a short path and the New York hour is looked up once per UTC hour.
+ */
+function keptRows(
+  rows: readonly unknown[],
+  preOpen: boolean,
+): { at: Uint32Array; times: Float64Array; n: number } {
+  const at = new Uint32Array(rows.length);
+  const times = new Float64Array(rows.length);
+  let n = 0;
+  let hour = NaN;
+  let hourMinute = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as AggRow | null | undefined;
+    if (!r || typeof r !== 'object') continue;
+    const plain = finiteNum(r.t) && finiteNum(r.o) && finiteNum(r.h) && finiteNum(r.l) && finiteNum(r.c);
+    if (!plain && !readableRow(r)) continue;
+    const time = Math.floor(num(r.t) / 1000);
+    if (!preOpen) {
+      const ms = time * 1000;
+      const utcHour = Math.floor(ms / HOUR_MS);
+      if (utcHour !== hour) {
+        hour = utcHour;
+        hourMinute = etMinuteOfDay(utcHour * HOUR_MS);
+      }
+      const m = hourMinute + Math.floor((ms - utcHour * HOUR_MS) / 60_000);
+      if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) continue;
+    }
+    at[n] = i;
+    times[n++] = time;
+  }
+  return { at, times, n };
+}
+
+const volumeOf = (r: AggRow): number => {
+  const v = num(r.v);
+  return Number.isFinite(v) ? v : 0;
+};
+
+/** The readable rows as bars, those outside regular hours left out unless `preOpen`. */
+export function aggRowsToBars(rows: readonly unknown[], preOpen: boolean): Bar[] {
+  const { at, times, n } = keptRows(rows, preOpen);
+  const out = new Array<Bar>(n);
+  for (let k = 0; k < n; k++) {
+    const r = rows[at[k]!] as AggRow;
+    out[k] = {
+      time: times[k]!,
+      open: num(r.o),
+      high: num(r.h),
+      low: num(r.l),
+      close: num(r.c),
+      volume: volumeOf(r),
+    };
+  }
+  return out;
+}
+
+/**
+ * The bars `aggRowsToBars` gives, as the packed form's columns, with no bar object made on the way;
+ * `last` is the newest bar, or null when there is none.
+ */
+export function aggRowsToColumns(
+  rows: readonly unknown[],
+  preOpen: boolean,
+): { columns: Float64Array; count: number; last: Bar | null } {
+  const { at, times, n } = keptRows(rows, preOpen);
+  const columns = new Float64Array(n * 6);
+  for (let k = 0; k < n; k++) {
+    const r = rows[at[k]!] as AggRow;
+    columns[k] = times[k]!;
+    columns[n + k] = num(r.o);
+    columns[2 * n + k] = num(r.h);
+    columns[3 * n + k] = num(r.l);
+    columns[4 * n + k] = num(r.c);
+    columns[5 * n + k] = volumeOf(r);
+  }
+  const last =
+    n === 0
+      ? null
+      : {
+          time: columns[n - 1]!,
+          open: columns[2 * n - 1]!,
+          high: columns[3 * n - 1]!,
+          low: columns[4 * n - 1]!,
+          close: columns[5 * n - 1]!,
+          volume: columns[6 * n - 1]!,
+        };
+  return { columns, count: n, last };
 }
 
 /** Fold bars into epoch-multiple buckets of `sec` seconds. */
@@ -181,30 +290,53 @@ export interface BarsOptions {
   days?: number;
 }
 
-export async function getBars(
-  symbol: string,
-  barSize: string,
-  opts: BarsOptions = {},
-): Promise<{ bars: Bar[] }> {
+/** The request a bar size's history needs: its range, and the native size it is read in. */
+function barsRequest(barSize: string, opts: BarsOptions) {
   if (!BAR_SIZES.includes(barSize)) throw new Error(`Massive: unsupported bar size ${barSize}`);
   const now = nowMs();
   const days =
     opts.days !== undefined && Number.isFinite(opts.days) ? opts.days : (LOOKBACK_DAYS[barSize] ?? 30);
   // A range start on a UTC midnight keeps multi-unit buckets on the 09:30 grid.
   const fromMs = Math.floor((now - days * DAY_MS) / DAY_MS) * DAY_MS;
+  const folded = barSize === '1d' ? undefined : FOLDED[barSize];
+  const native = barSize === '1d' ? NATIVE['1d']! : NATIVE[folded ? folded.base : barSize]!;
+  return { now, fromMs, folded, native };
+}
+
+export async function getBars(
+  symbol: string,
+  barSize: string,
+  opts: BarsOptions = {},
+): Promise<{ bars: Bar[] }> {
+  const { now, fromMs, folded, native } = barsRequest(barSize, opts);
   if (barSize === '1d') {
     const rows = await fetchAggs(symbol, 1, 'day', fromMs, now);
     return { bars: rows.map(toDailyBar) };
   }
-  const folded = FOLDED[barSize];
-  const source = folded ? folded.base : barSize;
-  const native = NATIVE[source]!;
-  const rows = await fetchAggs(symbol, native.multiplier, native.span, fromMs, now);
-  let bars = rows.map(toBar);
-  if (!opts.preOpen) bars = bars.filter((b) => inSession(b.time));
+  const rows = await fetchAggRows(symbol, native.multiplier, native.span, fromMs, now);
+  let bars = aggRowsToBars(rows, !!opts.preOpen);
   if (folded?.session) bars = aggregateSessionBars(bars, folded.session);
   else if (folded?.sec) bars = foldEpoch(bars, folded.sec);
   return { bars };
+}
+
+/**
+ * The bars of `getBars`, packed for a chart's history message (`count` of them, `last` the newest or
+ * null). Sizes read as they are sent go from the answer's rows to the packed columns directly.
+ */
+export async function getPackedBars(
+  symbol: string,
+  barSize: string,
+  opts: BarsOptions = {},
+): Promise<{ packed: string; count: number; last: Bar | null }> {
+  const { now, fromMs, folded, native } = barsRequest(barSize, opts);
+  if (barSize === '1d' || folded) {
+    const { bars } = await getBars(symbol, barSize, opts);
+    return { packed: packBars(bars), count: bars.length, last: bars[bars.length - 1] ?? null };
+  }
+  const rows = await fetchAggRows(symbol, native.multiplier, native.span, fromMs, now);
+  const { columns, count, last } = aggRowsToColumns(rows, !!opts.preOpen);
+  return { packed: packColumns(columns), count, last };
 }
 
 export async function getBarsRange(
@@ -808,6 +940,7 @@ export const massiveImpl = {
   BAR_SIZES,
   LOOKBACK_DAYS,
   getBars,
+  getPackedBars,
   getBarsRange,
   getDailyBars,
   getNbbo,

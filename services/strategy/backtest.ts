@@ -12,7 +12,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
-import { summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
+import { collationPlaces, summarize, toCsv, type BacktestSummary } from '../../shared/backtestMetrics.js';
 import {
   IBKR_COMMISSION,
   MODEL_NOTES,
@@ -35,6 +35,7 @@ import {
   isStockSymbol,
   dropReadAhead,
   loadDays,
+  loadDaysInTurns,
   newCacheStats,
   readAhead,
   releaseDays,
@@ -884,19 +885,35 @@ async function resolveScanner(job: BacktestJobRecord): Promise<void> {
 export function sortRecords<T extends { day: string; entryTime: number; symbol: string }>(rows: T[]): T[] {
   // Symbols are put in their collation order once and compared by place: a collation compare per
   // pair of records was most of the sort. Names that collate equal share a place.
-  const names = [...new Set(rows.map((r) => r.symbol))].sort((a, b) => a.localeCompare(b));
-  const place = new Map<string, number>();
-  let at = 0;
-  for (const [i, name] of names.entries()) {
-    if (i > 0 && names[i - 1]!.localeCompare(name) !== 0) at++;
-    place.set(name, at);
+  const place = collationPlaces(rows.map((r) => r.symbol));
+  if (!rows.every((r) => typeof r.day === 'string')) {
+    return rows.sort(
+      (a, b) =>
+        (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
+        a.entryTime - b.entryTime ||
+        place.get(a.symbol)! - place.get(b.symbol)!,
+    );
   }
-  return rows.sort(
-    (a, b) =>
-      (a.day < b.day ? -1 : a.day > b.day ? 1 : 0) ||
-      a.entryTime - b.entryTime ||
-      place.get(a.symbol)! - place.get(b.symbol)!,
+  // Each record's keys are read once into columns, its day as its rank among the days, and the
+  // records' places are sorted by them: the sort makes the same comparisons, so the same order.
+  const days = [...new Set(rows.map((r) => r.day))].sort();
+  const rank = new Map(days.map((d, i) => [d, i]));
+  const n = rows.length;
+  const day = new Float64Array(n);
+  const entry = new Float64Array(n);
+  const name = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const r = rows[i]!;
+    day[i] = rank.get(r.day)!;
+    entry[i] = r.entryTime;
+    name[i] = place.get(r.symbol)!;
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort(
+    (i, j) => day[i]! - day[j]! || entry[i]! - entry[j]! || name[i]! - name[j]!,
   );
+  const sorted = order.map((i) => rows[i]!);
+  for (let i = 0; i < n; i++) rows[i] = sorted[i]!;
+  return rows;
 }
 
 async function run(job: BacktestJobRecord): Promise<void> {
@@ -929,7 +946,53 @@ async function run(job: BacktestJobRecord): Promise<void> {
     async (symbol, count) => {
       const testDays = testDaysOf(symbol);
       const tested = new Set(testDays);
+      /** The tested sessions from `start` on, until a cancel; answers where it stopped. */
+      const runSessions = async (
+        sessions: readonly string[],
+        days: ReadonlyMap<string, DayBars>,
+        start: number,
+        take: (rec: RecordRow | null) => void,
+      ): Promise<number> => {
+        const dayAt = (k: number): DayBars => days.get(sessions[k]!) ?? [];
+        let i = start;
+        for (; i < sessions.length; i++) {
+          if (job.cancelled) break;
+          const day = sessions[i]!;
+          if (!tested.has(day)) continue;
+          // Cached days go to the driver packed as they were read: no bar objects are made for them
+          // outside the driver, nor kept across sessions for the warm-up.
+          const warmupDays: DayBars[] = [];
+          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
+          take(
+            drv.runSymbolDay({
+              strategy: engine,
+              symbol,
+              day,
+              bars: dayAt(i),
+              warmupDays,
+              config: job.config,
+              sizing: job.sizing,
+              fillMode: 'live',
+              barSec,
+            }),
+          );
+          const pause = due();
+          if (pause) await pause;
+        }
+        return i;
+      };
+      const take = (rec: RecordRow | null): void => {
+        if (rec) {
+          if (job.strategy === 'rules') rec.strategy = 'rules';
+          job.trades.push(rec);
+        }
+        count();
+        p.sessions++;
+      };
       let loaded: Map<string, DayBars>;
+      // Sessions of the load's oldest days, run while the rest are read: what they gave counts only
+      // once the whole load has come, as though they ran after it.
+      let early: { sessions: string[]; next: number; records: (RecordRow | null)[] } | null = null;
       if (replay) {
         loaded = new Map();
         for (const w of pickWindows(testDays, (d) => warmFrom(d, warmN))) {
@@ -939,7 +1002,14 @@ async function run(job: BacktestJobRecord): Promise<void> {
         }
       } else {
         const from = warmFrom(job.from, warmN);
-        loaded = await loadDays(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        const load = loadDaysInTurns(symbol, job.dataBarSize, from, job.to, job.cacheStats);
+        const head = await load.head;
+        if (head) {
+          const records: (RecordRow | null)[] = [];
+          const sessions = sessionsOf(head);
+          early = { sessions, records, next: await runSessions(sessions, head, 0, (r) => records.push(r)) };
+        }
+        loaded = await load.all;
         // The symbols that take the places of this one's group are read while the group runs, asked
         // for together: on a busy machine each time the readers are woken the job may lose its
         // thread to them for a while.
@@ -949,37 +1019,15 @@ async function run(job: BacktestJobRecord): Promise<void> {
         }
       }
       const sessions = sessionsOf(loaded);
-      const dayAt = (k: number): DayBars => loaded.get(sessions[k]!) ?? [];
       if (!sessions.some((d) => tested.has(d))) job.noData.push(symbol);
       try {
-        for (let i = 0; i < sessions.length; i++) {
-          if (job.cancelled) break;
-          const day = sessions[i]!;
-          if (!tested.has(day)) continue;
-          // Cached days go to the driver packed as they were read: no bar objects are made for them
-          // outside the driver, nor kept across sessions for the warm-up.
-          const warmupDays: DayBars[] = [];
-          for (let k = Math.max(0, i - warmN); k < i; k++) warmupDays.push(dayAt(k));
-          const rec = drv.runSymbolDay({
-            strategy: engine,
-            symbol,
-            day,
-            bars: dayAt(i),
-            warmupDays,
-            config: job.config,
-            sizing: job.sizing,
-            fillMode: 'live',
-            barSec,
-          });
-          if (rec) {
-            if (job.strategy === 'rules') rec.strategy = 'rules';
-            job.trades.push(rec);
-          }
-          count();
-          p.sessions++;
-          const pause = due();
-          if (pause) await pause;
+        let start = 0;
+        // The head's sessions open the whole load's, so those run early stand as they are.
+        if (early?.sessions.every((d, k) => sessions[k] === d)) {
+          for (const rec of early.records) take(rec);
+          start = early.next;
         }
+        await runSessions(sessions, loaded, start, take);
       } finally {
         // Nothing reads the symbol's days after its sessions: their buffers go back to the readers.
         releaseDays(loaded);

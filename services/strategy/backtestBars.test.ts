@@ -189,6 +189,9 @@ describe('loadBars', () => {
       '0.30000000000000004',
       '21.157500000000002',
       '9007199254740993',
+      '9007.199254740993',
+      '0.9007199254740993',
+      '90071992547409.93',
       '1e+21',
       '1.5e-7',
       '2E3',
@@ -206,12 +209,29 @@ describe('loadBars', () => {
       const x = (rnd() - 0.2) * 10 ** Math.floor(rnd() * 8 - 2);
       spelled.push(JSON.stringify(i % 3 ? Math.round(x * 10 ** (i % 7)) / 10 ** (i % 7) : x));
     }
+    // Long spellings: cents times a factor (17 digits), and 16 to 19 digits cut from the exact
+    // halfway point between two neighbouring doubles, one unit below, at and above it.
+    const view = new DataView(new ArrayBuffer(8));
+    for (let i = 0; i < 300; i++) {
+      const x = (1 + rnd() * 300) * 10 ** Math.floor(rnd() * 6 - 2);
+      spelled.push(JSON.stringify((Math.round(x * 100) / 100) * (1 + (i % 19) * 0.05)));
+      view.setFloat64(0, x);
+      const halfway = ((view.getBigUint64(0) & ((1n << 52n) - 1n)) | (1n << 52n)) * 2n + 1n;
+      const shift = BigInt(((view.getUint16(0) >> 4) & 0x7ff) - 1076);
+      const digits = (shift < 0n ? halfway * 5n ** -shift : halfway << shift).toString();
+      const point = digits.length + Number(shift < 0n ? shift : 0n);
+      const cut = (BigInt(digits.slice(0, 16 + (i % 4))) + BigInt((i % 3) - 1)).toString();
+      spelled.push(
+        point <= 0 ? `0.${'0'.repeat(-point)}${cut}` : `${cut.slice(0, point)}.${cut.slice(point)}`,
+      );
+    }
     while (spelled.length % 6) spelled.push('1');
     const rows: string[] = [];
     for (let i = 0; i < spelled.length; i += 6) rows.push(`[${spelled.slice(i, i + 6).join(',')}]`);
     const written = `{"v":1,"bars":[${rows.join(',')}]}`;
     const cases: [string, string][] = [
       ['written', written],
+      ['long', `{"v":1,"bars":[${new Array<string>(12).fill(rows.join(',')).join(',')}]}`],
       ['blanks', `{ "v": 1, "bars": [ ${rows.join(', ')} ] }\n`],
       ['other order', `{"bars":[${rows.join(',')}],"v":1}`],
       ['no bars', '{"v":1,"bars":[]}'],
@@ -262,7 +282,7 @@ describe('loadBars', () => {
         name,
       ).toBe(true);
     }
-    expect(stats.cachedDays).toBe(5); // written, blanks, other order, no bars, and twice (the last bars win)
+    expect(stats.cachedDays).toBe(6); // written, long, blanks, other order, no bars, and twice (the last bars win)
   });
 
   it('buffers handed back after a symbol are filled again by the next reads, every day read whole', async () => {

@@ -137,10 +137,13 @@ export function cacheFile(barSize: string, symbol: string, day: string): string 
 //
 // A file as this cache writes it (no blanks, `v` then `bars`) is scanned from its bytes straight
 // into the answer, with no array or number object per bar: parsing cost the readers several times
-// the driver's time, which a busy machine makes the job wait for. A number of up to 15 digits
-// without exponent is its digits over a power of ten, one rounding as in JSON.parse; any other is
-// read by Number from its own text. Whatever the scan does not expect is parsed as JSON and
-// checked as before, so a file reads the same either way.
+// the driver's time, which a busy machine makes the job wait for. Files are read into one reused
+// buffer, and a buffer handed over with the request is scanned into directly. A number without
+// exponent whose digits come to less than 2^53 is its digits over a power of ten, one rounding as
+// in JSON.parse. Up to 19 digits (a price times a factor prints 17) it is worked out exactly in
+// two-double arithmetic and rounded once, unless it lies too near halfway between two doubles to
+// tell; that and any other number is read by Number from its own text. Whatever the scan does not
+// expect is parsed as JSON and checked as before, so a file reads the same either way.
 const READER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -148,7 +151,9 @@ const path = require('node:path');
 const ok = (x) => typeof x === 'number' && Number.isFinite(x);
 const POW10 = [];
 for (let i = 0; i <= 22; i++) POW10.push(Number('1e' + i));
-let out = new Float64Array(1 << 16);
+const TWO53 = 9007199254740992;
+let own = new Float64Array(1 << 16);
+let out = own;
 let at = 0;
 function room(n) {
   if (at + n <= out.length) return;
@@ -158,18 +163,93 @@ function room(n) {
   next.set(out.subarray(0, at));
   out = next;
 }
+let bytes = Buffer.allocUnsafe(1 << 16);
+// The whole file in bytes, grown as needed; its length.
+function readWhole(file) {
+  const fd = fs.openSync(file, 'r');
+  try {
+    let n = 0;
+    for (;;) {
+      if (n === bytes.length) {
+        const next = Buffer.allocUnsafe(bytes.length * 2);
+        bytes.copy(next, 0, 0, n);
+        bytes = next;
+      }
+      const got = fs.readSync(fd, bytes, n, bytes.length - n, null);
+      if (got === 0) return n;
+      n += got;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 const heads = new Map();
 function headOf(version) {
   let h = heads.get(version);
   if (!h) heads.set(version, (h = Buffer.from('{"v":' + JSON.stringify(version) + ',"bars":[', 'latin1')));
   return h;
 }
-const digit = (c) => c >= 48 && c <= 57;
+// a * b - p exactly, where p is a * b rounded (Dekker).
+function productError(a, b, p) {
+  let c = 134217729 * a;
+  const ah = c - (c - a);
+  const al = a - ah;
+  c = 134217729 * b;
+  const bh = c - (c - b);
+  const bl = b - bh;
+  return ah * bh - p + ah * bl + al * bh + al * bl;
+}
+const bits = new Float64Array(1);
+const words = new Uint32Array(bits.buffer);
+// The digits from..to (a point among them, no sign) over 10^frac, rounded once to the nearest
+// double; NaN where they are too many or the quotient lies too near halfway to tell.
+function wide(b, from, to, frac) {
+  let hi = 0;
+  let lo = 0;
+  let n = 0;
+  let k = 0;
+  for (let p = from; p < to; p++) {
+    const c = b[p];
+    if (c === 46 || (n === 0 && c === 48)) continue;
+    if (n < 15) hi = hi * 10 + (c - 48);
+    else {
+      lo = lo * 10 + (c - 48);
+      k++;
+    }
+    n++;
+  }
+  if (k > 4 || frac > 22) return NaN;
+  // The digits as mh + ml exactly: hi * 10^k + lo, the two errors small whole numbers.
+  const scale = POW10[k];
+  const ph = hi * scale;
+  const pe = productError(hi, scale, ph);
+  const s = ph + lo;
+  const sb = s - ph;
+  const ml0 = ph - (s - sb) + (lo - sb) + pe;
+  const mh = s + ml0;
+  const ml = ml0 - (mh - s);
+  // The quotient q plus the remainder's share delta, then their sum v and what it rounded off, e.
+  const d = POW10[frac];
+  const q = mh / d;
+  const qd = q * d;
+  const delta = (mh - qd - productError(q, d, qd) + ml) / d;
+  const v = q + delta;
+  const vb = v - q;
+  const e = q - (v - vb) + (delta - vb);
+  bits[0] = v;
+  const exp = (words[1] >>> 20) & 0x7ff;
+  if (exp <= 53 || exp === 0x7ff) return NaN;
+  const lowest = (words[1] & 0xfffff) === 0 && words[0] === 0;
+  words[1] = (exp - 52) << 20;
+  words[0] = 0;
+  // The gap to the neighbouring double on the side of e; below a power of two it is half as wide.
+  const gap = e < 0 && lowest ? bits[0] / 2 : bits[0];
+  return Math.abs(e) < (gap / 2) * (1 - 2 ** -30) ? v : NaN;
+}
 // The day's bars appended to out; the bar count, -1 for a bad file, or -2 where the text is not in
 // the written shape (nothing appended).
-function scan(b, version) {
+function scan(b, n, version) {
   const head = headOf(version);
-  const n = b.length;
   if (n < head.length + 2) return -2;
   for (let i = 0; i < head.length; i++) if (b[i] !== head[i]) return -2;
   let p = head.length;
@@ -178,52 +258,55 @@ function scan(b, version) {
   for (;;) {
     if (b[p] !== 91) return (at = from), -2;
     p++;
-    room(6);
+    if (at + 6 > out.length) room(6);
     for (let k = 0; k < 6; k++) {
       const start = p;
       let neg = false;
-      if (b[p] === 45) {
-        neg = true;
-        p++;
-      }
       let c = b[p];
-      if (!digit(c)) return (at = from), -2;
+      if (c === 45) {
+        neg = true;
+        c = b[++p];
+      }
+      const first = p;
+      if (!(c >= 48 && c <= 57)) return (at = from), -2;
       let m = 0;
-      let digits = 0;
       let frac = 0;
       let plain = true;
       if (c === 48) c = b[++p];
       else {
-        while (digit(c)) {
+        do {
           m = m * 10 + (c - 48);
-          digits++;
           c = b[++p];
-        }
+        } while (c >= 48 && c <= 57);
       }
       if (c === 46) {
         c = b[++p];
-        if (!digit(c)) return (at = from), -2;
-        while (digit(c)) {
+        if (!(c >= 48 && c <= 57)) return (at = from), -2;
+        do {
           m = m * 10 + (c - 48);
-          digits++;
           frac++;
           c = b[++p];
-        }
+        } while (c >= 48 && c <= 57);
       }
       if (c === 101 || c === 69) {
         c = b[++p];
         if (c === 43 || c === 45) c = b[++p];
-        if (!digit(c)) return (at = from), -2;
-        while (digit(c)) c = b[++p];
+        if (!(c >= 48 && c <= 57)) return (at = from), -2;
+        do c = b[++p];
+        while (c >= 48 && c <= 57);
         plain = false;
       }
       let v;
-      if (plain && digits <= 15) v = neg ? -(frac ? m / POW10[frac] : m) : frac ? m / POW10[frac] : m;
+      if (plain && m < TWO53 && frac <= 22) v = frac ? m / POW10[frac] : m;
       else {
-        v = Number(b.latin1Slice(start, p));
+        v = plain ? wide(b, first, p, frac) : NaN;
+        if (v !== v) {
+          v = Number(b.latin1Slice(start, p));
+          neg = false;
+        }
         if (!Number.isFinite(v)) return (at = from), -1;
       }
-      out[at++] = v;
+      out[at++] = neg ? -v : v;
       if (k < 5) {
         if (c !== 44) return (at = from), -2;
         p++;
@@ -257,22 +340,28 @@ function parse(text, version) {
 }
 function readDay(file, version) {
   try {
-    const bytes = fs.readFileSync(file);
-    const n = scan(bytes, version);
-    return n !== -2 ? n : parse(bytes.toString('utf8'), version);
+    const n = readWhole(file);
+    const got = scan(bytes, n, version);
+    return got !== -2 ? got : parse(bytes.toString('utf8', 0, n), version);
   } catch {
     return -1;
+  } finally {
+    // A file far larger than a day's bars is not worth keeping room for.
+    if (bytes.length > 1 << 22) bytes = Buffer.allocUnsafe(1 << 16);
   }
 }
 parentPort.on('message', ({ id, dir, days, version, into }) => {
+  out = into ? new Float64Array(into) : own;
   at = 0;
   const counts = new Int32Array(days.length);
   for (let i = 0; i < days.length; i++) counts[i] = readDay(path.join(dir, days[i] + '.json'), version);
   let packed;
-  if (into && into.byteLength >= at * 8) {
-    packed = new Float64Array(into);
-    packed.set(out.subarray(0, at));
-  } else packed = out.slice(0, at);
+  if (into) packed = new Float64Array(out.buffer, 0, at);
+  else {
+    own = out;
+    packed = out.slice(0, at);
+  }
+  out = own;
   parentPort.postMessage({ id, packed, counts }, [packed.buffer, counts.buffer]);
 });
 `;
@@ -452,7 +541,11 @@ const ahead = new Map<string, { past: readonly string[]; read: Promise<(Float64A
 const aheadKey = (symbol: string, barSize: string, from: string, to: string) =>
   `${barSize} ${symbol} ${from} ${to}`;
 
-/** Starts reading the cached days of these symbols' loads of a range, for those loads to take. */
+/**
+ * Starts reading the cached days of these symbols' loads of a range, for those loads to take. Each
+ * symbol's days go to one reader as one request: read ahead there is no hurry, and every request
+ * and answer costs the event loop a turn of work.
+ */
 export function readAhead(symbols: readonly string[], barSize: string, from: string, to: string): void {
   if (!Object.hasOwn(BAR_SEC, barSize)) return;
   const today = etDate(nowMs());
@@ -460,7 +553,8 @@ export function readAhead(symbols: readonly string[], barSize: string, from: str
     const key = aheadKey(symbol, barSize, from, to);
     if (!isStockSymbol(symbol) || ahead.has(key)) continue;
     const past = pastDays(from, to, today);
-    ahead.set(key, { past, read: readDays(cacheDir(barSize, symbol), past) });
+    const read = past.length > 0 ? readRun(cacheDir(barSize, symbol), past) : Promise.resolve([]);
+    ahead.set(key, { past, read });
   }
 }
 
@@ -471,64 +565,125 @@ export function dropReadAhead(): void {
 }
 
 /** `loadBars` with the cached days left packed. */
-export async function loadDays(
+export function loadDays(
   symbol: string,
   barSize: string,
   fromDate: string,
   toDate: string,
   stats: BacktestCacheStats,
 ): Promise<Map<string, DayBars>> {
-  if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
-  if (!Object.hasOwn(BAR_SEC, barSize))
-    throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
-  const today = etDate(nowMs());
-  const days = weekdaysOf(fromDate, toDate);
-  const out = new Map<string, DayBars>();
-  const runs: string[][] = [];
-  let run: string[] | null = null;
-  // Every day file is asked for at once (unless read ahead of the load, over the same days): the
-  // readers answer them off the event loop.
-  const past = pastDays(fromDate, toDate, today);
-  const key = aheadKey(symbol, barSize, fromDate, toDate);
-  const early = ahead.get(key);
-  ahead.delete(key);
-  const same =
-    early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
-  const read = await (same ? early.read : readDays(cacheDir(barSize, symbol), past));
-  for (const [i, day] of days.entries()) {
-    const cached = i < past.length ? read[i] : null;
-    if (cached) {
-      out.set(day, cached);
-      stats.cachedDays++;
-      run = null;
-      continue;
+  return loadInTurns(symbol, barSize, fromDate, toDate, stats, false).all;
+}
+
+/** A load whose oldest cached days come first. */
+export interface DaysInTurns {
+  /**
+   * The oldest quarter of the range's weekdays, once each of them is read from the cache and while
+   * the rest are still being read; null where one of them is not cached, or where the days were
+   * read ahead in one piece. Never fails: a failed load fails `all`.
+   */
+  head: Promise<ReadonlyMap<string, DayBars> | null>;
+  /** Every day, as `loadDays` answers them; the head's days are the same buffers. */
+  all: Promise<Map<string, DayBars>>;
+}
+
+/**
+ * `loadDays` with the oldest quarter of the days read first, each reader taking a share of it
+ * before any of the rest: a job's first symbol starts on its oldest sessions instead of waiting
+ * for the whole range.
+ */
+export function loadDaysInTurns(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+): DaysInTurns {
+  return loadInTurns(symbol, barSize, fromDate, toDate, stats, true);
+}
+
+function loadInTurns(
+  symbol: string,
+  barSize: string,
+  fromDate: string,
+  toDate: string,
+  stats: BacktestCacheStats,
+  turns: boolean,
+): DaysInTurns {
+  let head: Promise<ReadonlyMap<string, DayBars> | null> = Promise.resolve(null);
+  const all = (async () => {
+    if (!isStockSymbol(symbol)) throw notAStockSymbol(symbol);
+    if (!Object.hasOwn(BAR_SEC, barSize))
+      throw new AppError(`Unsupported bar size ${barSize}`, { status: 400 });
+    const today = etDate(nowMs());
+    const days = weekdaysOf(fromDate, toDate);
+    const out = new Map<string, DayBars>();
+    const runs: string[][] = [];
+    let run: string[] | null = null;
+    // Every day file is asked for at once (unless read ahead of the load, over the same days): the
+    // readers answer them off the event loop.
+    const past = pastDays(fromDate, toDate, today);
+    const key = aheadKey(symbol, barSize, fromDate, toDate);
+    const early = ahead.get(key);
+    ahead.delete(key);
+    const same =
+      early !== undefined && early.past.length === past.length && early.past.every((d, i) => d === past[i]);
+    let reading: Promise<(Float64Array | null)[]>;
+    const headCount = turns && !same ? Math.ceil(past.length / 4) : 0;
+    if (same) reading = early.read;
+    else if (headCount > 0 && headCount < past.length) {
+      // The oldest quarter is asked for first, so every reader answers its share of it before
+      // any of the rest; the rest a moment later, so that of loads begun together (a job's first
+      // symbols) every oldest quarter is read before any rest, and there is always one to run.
+      const dir = cacheDir(barSize, symbol);
+      const first = readDays(dir, past.slice(0, headCount));
+      const rest = Promise.resolve().then(() => readDays(dir, past.slice(headCount)));
+      head = first.then((got) =>
+        got.every((d) => d !== null) ? new Map(got.map((d, i) => [past[i]!, d])) : null,
+      );
+      reading = Promise.all([first, rest]).then(([a, b]) => a.concat(b));
+    } else reading = readDays(cacheDir(barSize, symbol), past);
+    const read = await reading;
+    for (const [i, day] of days.entries()) {
+      const cached = i < past.length ? read[i] : null;
+      if (cached) {
+        out.set(day, cached);
+        stats.cachedDays++;
+        run = null;
+        continue;
+      }
+      if (!run) {
+        run = [];
+        runs.push(run);
+      }
+      run.push(day);
     }
-    if (!run) {
-      run = [];
-      runs.push(run);
+    for (const r of runs) {
+      const first = r[0]!;
+      const last = r[r.length - 1]!;
+      stats.requests++;
+      const { bars } = await withBackoff(() =>
+        getBarsRange(symbol, barSize, first, last, { adjusted: false }),
+      );
+      const byDay = new Map<string, Bar[]>();
+      for (const b of bars) {
+        const d = etDate(b.time * 1000);
+        let list = byDay.get(d);
+        if (!list) byDay.set(d, (list = []));
+        list.push(b);
+      }
+      for (const day of r) {
+        const list = byDay.get(day) ?? [];
+        out.set(day, list);
+        if (day < today) await writeDay(cacheFile(barSize, symbol, day), list);
+        stats.fetchedDays++;
+      }
     }
-    run.push(day);
-  }
-  for (const r of runs) {
-    const first = r[0]!;
-    const last = r[r.length - 1]!;
-    stats.requests++;
-    const { bars } = await withBackoff(() => getBarsRange(symbol, barSize, first, last, { adjusted: false }));
-    const byDay = new Map<string, Bar[]>();
-    for (const b of bars) {
-      const d = etDate(b.time * 1000);
-      let list = byDay.get(d);
-      if (!list) byDay.set(d, (list = []));
-      list.push(b);
-    }
-    for (const day of r) {
-      const list = byDay.get(day) ?? [];
-      out.set(day, list);
-      if (day < today) await writeDay(cacheFile(barSize, symbol, day), list);
-      stats.fetchedDays++;
-    }
-  }
-  return out;
+    return out;
+  })();
+  // Failures are met where `all` is awaited, which may come after a turn of the event loop.
+  void all.catch(() => undefined);
+  return { head, all };
 }
 
 /** The days of a loaded map that hold a bar, oldest first. */
