@@ -41,6 +41,17 @@ export interface ChartDataInputs {
   onError: (text: string | null) => void;
 }
 
+/** A history-stream message and the bars it carries. */
+interface StreamRead {
+  m: Record<string, unknown>;
+  bars: Bar[];
+}
+
+function readStreamMessage(ev: MessageEvent): StreamRead {
+  const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
+  return { m, bars: m.type === 'history' ? historyBars(m) : NO_BARS };
+}
+
 const sameSource = (a: DataSource | null, b: DataSource | null) =>
   a === b ||
   (!!a &&
@@ -183,9 +194,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     preparedLookup.current = null;
     const lookup = ahead?.symbol === symbol ? ahead.answer : lookUpSource(symbol);
 
-    // The history stream (one retry when no data comes); `held` keeps its messages, each with its
-    // stream's handler, while the source lookup has not answered yet.
-    let held: [(ev: MessageEvent) => void, MessageEvent][] | null = null;
+    // The history stream (one retry when no data comes); `held` keeps its messages, each read and
+    // with its stream's handler, while the source lookup has not answered yet.
+    let held: [(msg: StreamRead) => void, StreamRead][] | null = null;
     const attempt = (n: number, pre: boolean) => {
       if (!cur()) return;
       const es = openStreamSource(historyStreamUrl(seg!, cfg, pre));
@@ -212,10 +223,8 @@ export function useIbkrChartData(inp: ChartDataInputs) {
           setLoading(false);
         }
       }, HISTORY_FIRST_DATA_MS);
-      const handle = (ev: MessageEvent) => {
+      const handle = ({ m, bars }: StreamRead) => {
         if (!cur()) return;
-        const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
-        const bars = m.type === 'history' ? historyBars(m) : NO_BARS;
         if (bars.length > 0) {
           gotData();
           // Packed bars are numbers already; records from JSON are read field by field.
@@ -232,8 +241,9 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         }
       };
       es.onmessage = (ev: MessageEvent) => {
-        if (held) held.push([handle, ev]);
-        else handle(ev);
+        // A message held for the lookup is decoded at once: the page waits for the answer anyway.
+        if (held) held.push([handle, readStreamMessage(ev)]);
+        else if (cur()) handle(readStreamMessage(ev));
       };
       es.onerror = () => cur() && setStreaming(false);
     };

@@ -3,6 +3,7 @@ import { AxisView, contrastColors, type AxisMetrics } from './labels.js';
 import type { BitmapScope, DrawingTarget } from './canvas.js';
 import type { ChartDataItem, SeriesRow } from './dataLayer.js';
 import { SeriesBars } from './dataLayer.js';
+import { ColumnRuns } from './columnRuns.js';
 import {
   PercentFormatter,
   PriceFormatter,
@@ -356,7 +357,25 @@ class RectBatch {
       for (let i = 0; i < l.n; i += 4) ctx.fillRect(r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
       l.n = 0;
     }
-    order.length = 0;
+    this.reset();
+  }
+  /** Whether every colour of the batch paints with full opacity. */
+  opaque(): boolean {
+    for (const color of this.order) if (!isOpaque(color)) return false;
+    return true;
+  }
+  /** The rectangles in the order `flush` fills them, into a fold; the batch keeps them. */
+  foldInto(runs: ColumnRuns): void {
+    for (const color of this.order) {
+      const l = this.lists.get(color)!;
+      const r = l.rects;
+      const n = runs.colour(color);
+      for (let i = 0; i < l.n; i += 4) runs.rectOf(n, r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
+    }
+  }
+  reset(): void {
+    for (const color of this.order) this.lists.get(color)!.n = 0;
+    this.order.length = 0;
     // Colours chosen per bar could pile up; a batch keeps only a handful.
     if (this.lists.size > 32) this.lists.clear();
   }
@@ -365,6 +384,7 @@ class RectBatch {
 const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
+const candleRuns = new ColumnRuns();
 
 /**
  * How many rows candle `items` match, item for item, against the times and whitespace of the set
@@ -1404,6 +1424,29 @@ function drawCandles(
     } else {
       bodies.add(it.barColor, left, top, bodyW, height);
     }
+  }
+  // More candle columns than pixel columns: candles share columns, and only what shows of them is filled.
+  if (
+    (to - from) * bodyW > s.bitmapSize.width &&
+    typeof document !== 'undefined' &&
+    ctx.globalAlpha === 1 &&
+    ctx.globalCompositeOperation === 'source-over' &&
+    wicks.opaque() &&
+    borders.opaque() &&
+    bodies.opaque() &&
+    candleRuns.begin(s.bitmapSize.width, s.bitmapSize.height)
+  ) {
+    wicks.foldInto(candleRuns);
+    borders.foldInto(candleRuns);
+    bodies.foldInto(candleRuns);
+    if (candleRuns.ok()) {
+      candleRuns.paint(ctx);
+      wicks.reset();
+      borders.reset();
+      bodies.reset();
+      return;
+    }
+    candleRuns.discard();
   }
   wicks.flush(ctx);
   borders.flush(ctx);

@@ -100,6 +100,45 @@ describe('buildChartSeries', () => {
     expect(c!.open).toBe(20.5);
   });
 
+  // The full build is stepBar's appending path unrolled: both must give the same values bit for bit.
+  const d = etToEpoch('2025-06-02', 900);
+  it.each([
+    ['1m', 'raw'],
+    ['1m', 'ha'],
+    ['5m', 'ha'],
+    ['1d', 'raw'],
+  ] as const)('a %s %s build equals stepping its bars one by one', (tf, style) => {
+    const o = opts(tf, style);
+    const bars = [
+      bar(d, 10.1, 12.3, 8.7, 10.2, 100),
+      bar(d + 60, 10.2, 10.2, 9.9, 9.95, 0),
+      bar(d + 120, 9.95, 11, 9.9, 10.7, NaN),
+      bar(d + 3600, 10.7, 10.9, 10.1, 10.3, 1e9),
+      bar(etToEpoch('2025-06-03', 570), 11, 11.5, 10.5, 10.5, 7),
+      bar(etToEpoch('2025-06-03', 571), NaN, 11, 10, 10.2, 3),
+    ];
+    const built = buildChartSeries(bars, o);
+    let state = buildChartSeries([], o).end;
+    const want: { candles: unknown[]; volumes: unknown[]; vwap: unknown[] } = {
+      candles: [],
+      volumes: [],
+      vwap: [],
+    };
+    for (const b of bars) {
+      const step = stepBar(state, toRawBar(b, b.time as number), false, o);
+      state = step.state;
+      want.candles.push(step.candle);
+      want.volumes.push(step.volume);
+      if (step.vwap) want.vwap.push(step.vwap);
+    }
+    // toStrictEqual compares with Object.is: NaN matches NaN, 0 does not match -0.
+    expect(built.candles).toStrictEqual(want.candles);
+    expect(built.volumes).toStrictEqual(want.volumes);
+    expect(built.vwap).toStrictEqual(want.vwap);
+    expect(built.end).toStrictEqual(state);
+    expect(built.raw).toStrictEqual(bars.map((b) => toRawBar(b, b.time as number)));
+  });
+
   it('a live step equals a full build, whether it replaces the forming bar or appends one', () => {
     const t = etToEpoch('2025-06-02', 600);
     const bars = [bar(t, 10, 11, 9, 10), bar(t + 60, 10, 12, 10, 11, 50), bar(t + 120, 11, 13, 11, 12, 70)];

@@ -130,7 +130,8 @@ export interface BarStep {
 
 /**
  * One bar laid onto the state of the bar before it (`replace`: the bar takes the last bar's place,
- * so the sums and Heikin-Ashi history step back first).
+ * so the sums and Heikin-Ashi history step back first). buildChartSeries repeats the appending path
+ * inline; the two change together (a test holds them equal).
  */
 export function stepBar(
   prev: LiveSeriesState,
@@ -241,23 +242,85 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     end: emptyLiveState(),
     vwapActive: false,
   };
-  let state = emptyLiveState();
+  // stepBar's appending path, unrolled over locals: a history of thousands of bars then makes no
+  // step record or running state per bar, only the points it keeps (and the same values).
+  const len = barSeconds(opts.timeframe);
+  const daily = opts.timeframe === '1d';
+  const ha = opts.style === 'ha';
+  const upColour = withAlpha(opts.palette.up, 0.5);
+  const downColour = withAlpha(opts.palette.down, 0.5);
+  let cumTPV = 0;
+  let cumVol = 0;
+  let lastDate: number | undefined;
+  let prevTime = 0;
+  let prevTPV = 0;
+  let prevVol = 0;
+  let prevHaOpen: number | undefined;
+  let prevHaClose: number | undefined;
+  let prevPrevHaOpen: number | undefined;
+  let prevPrevHaClose: number | undefined;
   let lastTime = 0;
   for (let k = 0; k < bars.length; k++) {
     const i = order ? order[k]! : k;
-    const b = bars[i]!;
     const t = times[i]!;
     if (!(t > 0) || t === lastTime) continue;
     lastTime = t;
-    const raw = toRawBar(b, t);
-    const step = stepBar(state, raw, false, opts);
-    state = step.state;
-    out.candles.push(step.candle);
-    out.volumes.push(step.volume);
-    if (step.vwap) out.vwap.push(step.vwap);
-    out.raw.push(raw);
+    const bar = toRawBar(bars[i]!, t);
+    const date = etDayNumber(t);
+    const gap = prevTime > 0 && t - prevTime > 5 * len;
+    const haOpenPrev = gap ? undefined : prevHaOpen;
+    const haClosePrev = gap ? undefined : prevHaClose;
+    prevPrevHaOpen = haOpenPrev;
+    prevPrevHaClose = haClosePrev;
+    if (lastDate !== date) {
+      cumTPV = 0;
+      cumVol = 0;
+    }
+    const haClose = (bar.open + bar.high + bar.low + bar.close) / 4;
+    const haOpen =
+      haOpenPrev === undefined || haClosePrev === undefined
+        ? (bar.open + bar.close) / 2
+        : (haOpenPrev + haClosePrev) / 2;
+    out.candles.push(
+      ha
+        ? {
+            time: t,
+            open: haOpen,
+            high: Math.max(bar.high, haOpen, haClose),
+            low: Math.min(bar.low, haOpen, haClose),
+            close: haClose,
+          }
+        : { time: t, open: bar.open, high: bar.high, low: bar.low, close: bar.close },
+    );
+    const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
+    out.volumes.push({ time: t, value: bar.volume, color: rising ? upColour : downColour });
+    const tpv = ((bar.high + bar.low + bar.close) / 3) * bar.volume;
+    const okTpv = Number.isFinite(tpv) && bar.volume > 0;
+    prevTPV = okTpv ? tpv : 0;
+    prevVol = okTpv ? bar.volume : 0;
+    cumTPV += prevTPV;
+    cumVol += prevVol;
+    if (!daily && cumVol > 0) out.vwap.push({ time: t, value: cumTPV / cumVol });
+    out.raw.push(bar);
+    lastDate = date;
+    prevTime = t;
+    prevHaOpen = haOpen;
+    prevHaClose = haClose;
   }
-  out.end = state;
+  if (out.raw.length > 0) {
+    out.end = {
+      cumTPV,
+      cumVol,
+      lastDate,
+      lastTime: prevTime,
+      prevTPV,
+      prevVol,
+      prevHaOpen,
+      prevHaClose,
+      prevPrevHaOpen,
+      prevPrevHaClose,
+    };
+  }
   out.vwapActive = out.vwap.length > 0;
   return out;
 }

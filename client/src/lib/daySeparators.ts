@@ -64,6 +64,25 @@ export function exchangeDayKey(ex: Exchange, sec: number): string {
   return ex.date.format((sec - ex.startSec) * 1000);
 }
 
+// The day key of each quarter hour an exchange's day start is moved by, kept across loads: every
+// symbol of a session covers the same days, and each key otherwise costs a date format.
+const quarterKeys = new Map<DaySepMode, Map<number, string>>();
+
+function quarterDayKey(ex: Exchange, quarter: number, sec: number): string {
+  let keys = quarterKeys.get(ex.id);
+  if (!keys) {
+    keys = new Map();
+    quarterKeys.set(ex.id, keys);
+  }
+  let key = keys.get(quarter);
+  if (key === undefined) {
+    if (keys.size > 20_000) keys.clear();
+    key = exchangeDayKey(ex, sec);
+    keys.set(quarter, key);
+  }
+  return key;
+}
+
 function isWeekend(ex: Exchange, sec: number): boolean {
   const d = ex.weekday.format((sec - ex.startSec) * 1000);
   return d === 'Sat' || d === 'Sun';
@@ -93,7 +112,7 @@ function boundaries(
     const b = Math.floor((t - ex.startSec) / 900);
     if (b !== bucket) {
       bucket = b;
-      bucketKey = exchangeDayKey(ex, t);
+      bucketKey = quarterDayKey(ex, b, t);
     }
     const key = bucketKey;
     if (prev === null) out.push(i);

@@ -63,6 +63,30 @@ describe('receiving bars', () => {
     expect(setData.mock.calls.filter(([d]) => d.length > 0)).toEqual([]);
   });
 
+  it("the load's next frame sets the series again only when something changed them in between", async () => {
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const setData = vi.spyOn(Series.prototype, 'setData');
+    const candleSets = () =>
+      setData.mock.calls.filter(([d]) => d.length > 0 && 'open' in (d[0] as object)).map(([d]) => d.length);
+    // A switch shows the symbol first; its history arrives later.
+    const c = chart({ data: bars(10) });
+    c.again({ symbol: 'MSFT', data: [] });
+    await frame();
+    c.again({ symbol: 'MSFT', data: bars(20, start + 3600) });
+    setData.mockClear();
+    await frame();
+    expect(candleSets()).toEqual([]);
+
+    // A live bar before that frame: the frame sets the load with it.
+    c.again({ symbol: 'IBM', data: [] });
+    await frame();
+    c.again({ symbol: 'IBM', data: bars(30, start + 7200) });
+    c.again({ symbol: 'IBM', data: bars(31, start + 7200) });
+    setData.mockClear();
+    await frame();
+    expect(candleSets()).toEqual([31]);
+  });
+
   it('updates the last candle in place or appends one; two more bars, or five or fewer before, reload', () => {
     const setData = vi.spyOn(Series.prototype, 'setData');
     const update = vi.spyOn(Series.prototype, 'update');

@@ -289,6 +289,8 @@ interface Engine {
   markers: SeriesMarkersHandle | null;
   replayLines: PriceLine[];
   palette: ChartPalette;
+  /** Counts every set and update of the series above, whoever made it. */
+  dataChanges: number;
 }
 
 /** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
@@ -527,7 +529,7 @@ export function StockChart(props: StockChartProps) {
     layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
     const sep = createDaySeparatorPrimitive(venueSettings.current!.daySepMode);
     const drawings = attachDrawingPrimitives(candles, sep);
-    engine.current = {
+    const e: Engine = {
       chart,
       candles,
       volume,
@@ -539,7 +541,13 @@ export function StockChart(props: StockChartProps) {
       markers: null,
       replayLines: [],
       palette: p,
+      dataChanges: 0,
     };
+    const changed = () => {
+      e.dataChanges++;
+    };
+    for (const sr of [candles, volume, vwap, ...avwapSeries]) sr.subscribeDataChanged(changed);
+    engine.current = e;
     run.current = freshRun();
     live.current = emptyLiveState();
     points.current = [];
@@ -614,7 +622,8 @@ export function StockChart(props: StockChartProps) {
     const daily = latest.current.timeframe === '1d';
     const { avwaps: list, vwap: vs } = anchorsRef.current;
     const vStart = vs.anchor !== null ? lineStart(times, vs.anchor, daily, seeds.current) : null;
-    const v = buildLine(raw, vStart, true);
+    // A line without a start is hidden: its bars' times are the candles' own, so it holds none.
+    const v = vStart === null ? { points: [], sums: null } : buildLine(raw, vStart, true);
     e.vwap.setData(v.points);
     e.vwap.applyOptions({ visible: vs.on && vs.anchor !== null && vStart !== null });
     const sums: (LineSums | null)[] = [];
@@ -664,17 +673,19 @@ export function StockChart(props: StockChartProps) {
         drawLines();
       };
       apply();
+      const setsAfterLoad = e.dataChanges;
       e.layer.fullLoad(built.raw);
       live.current = built.end;
       points.current = built.candles;
       applyPeriodRange(built.candles);
       e.chart.priceScale('right').setAutoScale(true);
       // Applied again in the next frame, before the chart paints there: the first painted frame
-      // shows it, and no frame after it repaints the same load.
+      // shows it, and no frame after it repaints the same load. Series nothing has set or updated
+      // since the load already hold exactly what it set.
       e.chart.beforeNextPaint(() => {
         if (engine.current !== e || loads.current !== load) return;
         try {
-          apply();
+          if (e.dataChanges !== setsAfterLoad) apply();
           applyPeriodRange(points.current);
         } catch {
           /* a later load took over */

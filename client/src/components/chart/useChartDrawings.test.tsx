@@ -21,7 +21,7 @@ import {
   trendLinesKey,
 } from '../../lib/chartStorage.js';
 import { toDateTimeLocal } from '../../lib/keyLevels.js';
-import { PnlBoxesPrimitive } from '../../lib/drawingPrimitives.js';
+import { AtrRulerPrimitive, PnlBoxesPrimitive, VolumeProfilePrimitive } from '../../lib/drawingPrimitives.js';
 import { StockChart } from './StockChart.js';
 
 beforeAll(async () => {
@@ -74,6 +74,39 @@ function mount(symbol: string) {
 
 const stored = (sym: string) =>
   JSON.parse(localStorage.getItem(raysKey(sym)) ?? '[]') as Record<string, unknown>[];
+
+describe('bars of the level and ruler tools', () => {
+  const loose: Bar[] = [
+    { time: t0 * 1000, open: 10, high: 11, low: 9, close: 10.5, volume: 100 },
+    { time: String(t0 + 60), open: 10, high: 12, low: 8, close: 11 },
+  ];
+  it.each([
+    [
+      'epoch seconds with volumes: the list itself',
+      bars,
+      bars.slice(0, 2).map(({ time, high, low, volume }) => ({ time, high, low, volume })),
+    ],
+    [
+      'milliseconds, text times or a missing volume: read into seconds',
+      loose,
+      [
+        { time: t0, high: 11, low: 9, volume: 100 },
+        { time: t0 + 60, high: 12, low: 8, volume: 0 },
+      ],
+    ],
+  ])('%s', (_name, data, want) => {
+    const profile = vi.spyOn(VolumeProfilePrimitive.prototype, 'setBars');
+    const atr = vi.spyOn(AtrRulerPrimitive.prototype, 'setBars');
+    render(<StockChart symbol="AAPL" timeframe="1m" data={data} />);
+    const got = profile.mock.calls.at(-1)![0] as Record<string, unknown>[];
+    expect(got.slice(0, 2).map(({ time, high, low, volume }) => ({ time, high, low, volume }))).toEqual(want);
+    if (data === bars) expect(got).toBe(bars);
+    const ruler = atr.mock.calls.at(-1)![0] as Record<string, unknown>[];
+    expect(ruler.map((b) => [b.time, b.close])).toEqual(
+      data.map((b, i): unknown[] => [t0 + i * 60, b.close]),
+    );
+  });
+});
 
 describe('ray tool', () => {
   it.each([

@@ -195,6 +195,19 @@ const ARMED_LABELS: Partial<Record<SharedTool, [string, string]>> = {
 
 const empty = <T,>(): DrawingList<T> => ({ items: [], nextId: 1 });
 
+/**
+ * Whether the bars read as the level and ruler tools want them already (times in epoch seconds,
+ * every volume given), so the tools can take the list itself instead of a copy of each bar: a
+ * history of thousands of bars is loaded on every symbol switch.
+ */
+function inSeconds(bars: readonly { time: unknown; volume?: unknown }[]): boolean {
+  for (const b of bars) {
+    const t = b.time;
+    if (typeof t !== 'number' || !Number.isFinite(t) || t > 1e12 || b.volume === undefined) return false;
+  }
+  return true;
+}
+
 /** Tooltips of each list's count button and of its Hide / Show switch. */
 const LIST_KEYS: Record<ListKind, { count: string; hide: string; show: string }> = {
   rays: { count: 'draw.showRayValues', hide: 'draw.hideRays', show: 'draw.showRays' },
@@ -343,7 +356,14 @@ export function useChartDrawings(o: Options) {
 
   useEffect(() => {
     o.engine()?.drawings.profile.setBars(
-      o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, volume: b.volume ?? 0 })),
+      inSeconds(o.bars)
+        ? o.bars
+        : o.bars.map((b) => ({
+            time: toEpochSeconds(b.time),
+            high: b.high,
+            low: b.low,
+            volume: b.volume ?? 0,
+          })),
     );
   }, [o.bars, o.ready]);
 
@@ -648,7 +668,9 @@ export function useChartDrawings(o: Options) {
     const d = o.engine()?.drawings.atr;
     if (!d) return;
     d.setBars(
-      o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
+      inSeconds(o.bars)
+        ? o.bars
+        : o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
     );
     d.setRange(atrOn && !o.replayOn ? atrRange : null);
     d.setContext({ tfLabel: timeframe, dayKey: atrDayKey(o.venue), showDaily: timeframe !== '1d' });
