@@ -100,6 +100,40 @@ describe('the chart data load', () => {
     },
   );
 
+  it.each([
+    ['the same source', MASSIVE, 1, false],
+    ['no source', null, 0, true],
+  ])(
+    'a switch whose stream names the last source shows its history at once; the lookup then finds %s',
+    async (_name, next, shown, closed) => {
+      let answer: (active: unknown) => void = () => undefined;
+      stubFetch({
+        'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
+        'GET /api/data-providers?symbol=MSFT': () =>
+          new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
+      });
+      const { result, rerender } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), {
+        initialProps: inputs(),
+      });
+      await waitFor(() => expect(sources).toHaveLength(1));
+      rerender(inputs({ symbol: 'MSFT' }));
+      const bar = { time: 60, open: 1, high: 2, low: 1, close: 2 };
+      // Another provider named by the stream does not release the hold.
+      act(() => sources[1]!.emit({ type: 'connected', provider: { ...MASSIVE, id: 'other' } }));
+      act(() => sources[1]!.emit({ type: 'history', bars: [bar] }));
+      expect(result.current.store.get().data).toHaveLength(0);
+      act(() =>
+        sources[1]!.emit({ type: 'connected', provider: { id: 'massive', realtime: true, delayMinutes: 0 } }),
+      );
+      expect(result.current.store.get().data).toHaveLength(1);
+      await act(() => Promise.resolve(answer(next)));
+      await waitFor(() => expect(result.current.store.get().loading).toBe(false));
+      expect(result.current.store.get().data).toHaveLength(shown);
+      expect(sources[1]!.closed).toBe(closed);
+      expect(sources).toHaveLength(2);
+    },
+  );
+
   it('reopens with pre-open bars when pre-open is switched while a source is active, not before', async () => {
     let active: unknown = null;
     stubFetch({ 'GET *': () => ({ body: { active } }), 'POST *': () => ({ body: { success: false } }) });

@@ -47,6 +47,18 @@ interface StreamRead {
   bars: Bar[];
 }
 
+/** Whether a stream's `provider` field names the source (its id and delay; the name is not sent). */
+function servedBy(source: DataSource | null, provider: unknown): boolean {
+  const p = source ? readProvider(provider) : null;
+  return (
+    !!source &&
+    !!p &&
+    p.id === source.id &&
+    p.realtime === source.realtime &&
+    p.delayMinutes === source.delayMinutes
+  );
+}
+
 function readStreamMessage(ev: MessageEvent): StreamRead {
   const m = JSON.parse(String(ev.data)) as Record<string, unknown>;
   return { m, bars: m.type === 'history' ? historyBars(m) : NO_BARS };
@@ -242,14 +254,29 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       };
       es.onmessage = (ev: MessageEvent) => {
         // A message held for the lookup is decoded at once: the page waits for the answer anyway.
-        if (held) held.push([handle, readStreamMessage(ev)]);
-        else if (cur()) handle(readStreamMessage(ev));
+        if (!held) {
+          if (cur()) handle(readStreamMessage(ev));
+          return;
+        }
+        const read = readStreamMessage(ev);
+        // The stream's own opening names the provider the server serves it from: the one the
+        // lookup was asked about needs no waiting for (the page's busy thread answers it late).
+        if (read.m.type === 'connected' && servedBy(guess, read.m.provider)) {
+          released = true;
+          const waiting = held;
+          held = null;
+          for (const [h, r] of waiting) if (cur()) h(r);
+          if (cur()) handle(read);
+          return;
+        }
+        held.push([handle, read]);
       };
       es.onerror = () => cur() && setStreaming(false);
     };
 
     // The source the last lookup found opens the history stream at once.
     const guess = sourceRef.current;
+    let released = false;
     const earlyPre = !!guess && preOpenRef.current;
     const early = !cfg.live && seg !== null && (ibkrConnected || !!guess);
     if (early) {
@@ -267,6 +294,8 @@ export function useIbkrChartData(inp: ChartDataInputs) {
       held = null;
       if ((!ibkrConnected && !ds) || seg === null) {
         if (early) closeStream();
+        // Bars shown ahead of the answer came from a source it no longer names.
+        if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe) });
         setLoading(false);
         return;
       }
@@ -278,6 +307,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         }
         if (timer) clearTimeout(timer);
         closeStream();
+        if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe) });
         attempt(0, pre);
         return;
       }
