@@ -134,12 +134,14 @@ const PAGE_PROBE = `
     }
   }, true);
   window.__frames = null;
+  // Each recording's loop stops with it: an earlier loop whose next frame is still pending would
+  // otherwise push into the next recording too.
   window.__recordFrames = () => {
-    window.__frames = [];
+    const frames = (window.__frames = []);
     let prev = 0;
     const step = (t) => {
-      if (!window.__frames) return;
-      if (prev) window.__frames.push(t - prev);
+      if (window.__frames !== frames) return;
+      if (prev) frames.push(t - prev);
       prev = t;
       requestAnimationFrame(step);
     };
