@@ -160,17 +160,9 @@ function fetchAggRows(
   );
 }
 
-function fetchAggs(
-  symbol: string,
-  multiplier: number,
-  span: string,
-  fromMs: number,
-  toMs: number,
-  adjusted = true,
-): Promise<AggRow[]> {
-  return fetchAggRows(symbol, multiplier, span, fromMs, toMs, adjusted).then((rows) =>
-    rows.filter(readableRow),
-  );
+/** The readable rows of an aggregates request. */
+function fetchAggs(...args: Parameters<typeof fetchAggRows>): Promise<AggRow[]> {
+  return fetchAggRows(...args).then((rows) => rows.filter(readableRow));
 }
 
 const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

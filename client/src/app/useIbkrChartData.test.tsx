@@ -65,11 +65,13 @@ describe('the chart data load', () => {
   });
 
   it.each([
-    ['the same source', MASSIVE, 1, false],
-    ['no source', null, 0, true],
+    ['the same source', false, MASSIVE, 1, false],
+    ['no source', false, null, 0, true],
+    ['the same source', true, MASSIVE, 1, false],
+    ['no source', true, null, 0, true],
   ])(
-    'on a symbol switch the history stream opens before the lookup answers, its messages held until %s is found',
-    async (_name, next, shown, closed) => {
+    'on a symbol switch the history stream opens before the lookup answers and holds its messages; the lookup finds %s (stream named the last source first: %s)',
+    async (_name, named, next, shown, closed) => {
       let answer: (active: unknown) => void = () => undefined;
       const calls = stubFetch({
         'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
@@ -86,10 +88,22 @@ describe('the chart data load', () => {
       expect(sources[1]!.url).toBe(
         '/api/ibkr/chart-stream/MSFT?duration=3+D&barSize=1m&analyze=false&packed=1',
       );
+      // A stream served by another provider does not end the hold.
+      act(() => sources[1]!.emit({ type: 'connected', provider: { ...MASSIVE, id: 'other' } }));
       act(() =>
         sources[1]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
       );
       expect(result.current.store.get().data).toHaveLength(0);
+      if (named) {
+        // The stream's own opening names the source the last lookup found (it sends no name).
+        act(() =>
+          sources[1]!.emit({
+            type: 'connected',
+            provider: { id: 'massive', realtime: true, delayMinutes: 0 },
+          }),
+        );
+        expect(result.current.store.get().data).toHaveLength(1);
+      }
       await act(() => Promise.resolve(answer(next)));
       await waitFor(() => expect(result.current.store.get().loading).toBe(false));
       expect(result.current.store.get().data).toHaveLength(shown);
@@ -97,40 +111,6 @@ describe('the chart data load', () => {
       expect(sources).toHaveLength(2);
       // The lookup the switch's render started is the one the load waited for.
       expect(calls.filter((c) => c.path === '/api/data-providers?symbol=MSFT')).toHaveLength(1);
-    },
-  );
-
-  it.each([
-    ['the same source', MASSIVE, 1, false],
-    ['no source', null, 0, true],
-  ])(
-    'a switch whose stream names the last source shows its history at once; the lookup then finds %s',
-    async (_name, next, shown, closed) => {
-      let answer: (active: unknown) => void = () => undefined;
-      stubFetch({
-        'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
-        'GET /api/data-providers?symbol=MSFT': () =>
-          new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
-      });
-      const { result, rerender } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), {
-        initialProps: inputs(),
-      });
-      await waitFor(() => expect(sources).toHaveLength(1));
-      rerender(inputs({ symbol: 'MSFT' }));
-      const bar = { time: 60, open: 1, high: 2, low: 1, close: 2 };
-      // Another provider named by the stream does not release the hold.
-      act(() => sources[1]!.emit({ type: 'connected', provider: { ...MASSIVE, id: 'other' } }));
-      act(() => sources[1]!.emit({ type: 'history', bars: [bar] }));
-      expect(result.current.store.get().data).toHaveLength(0);
-      act(() =>
-        sources[1]!.emit({ type: 'connected', provider: { id: 'massive', realtime: true, delayMinutes: 0 } }),
-      );
-      expect(result.current.store.get().data).toHaveLength(1);
-      await act(() => Promise.resolve(answer(next)));
-      await waitFor(() => expect(result.current.store.get().loading).toBe(false));
-      expect(result.current.store.get().data).toHaveLength(shown);
-      expect(sources[1]!.closed).toBe(closed);
-      expect(sources).toHaveLength(2);
     },
   );
 
