@@ -114,6 +114,36 @@ describe('the chart data load', () => {
     },
   );
 
+  it('bars shown ahead of a lookup that asks for another stream are cleared, and the load shows as loading again', async () => {
+    let answer: (active: unknown) => void = () => undefined;
+    stubFetch({
+      'GET /api/data-providers?symbol=AAPL': () => ({ body: { active: MASSIVE } }),
+      'GET /api/data-providers?symbol=MSFT': () =>
+        new Promise((resolve) => (answer = (active) => resolve({ body: { active } }))),
+    });
+    const { result, rerender } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), {
+      initialProps: inputs({ ibkrConnected: true, preOpen: true }),
+    });
+    // The first load opens without pre-open bars, then again with them once MASSIVE is found.
+    await waitFor(() => expect(sources).toHaveLength(2));
+    rerender(inputs({ symbol: 'MSFT', ibkrConnected: true, preOpen: true }));
+    expect(sources[2]!.url).toContain('preOpen=1');
+    act(() =>
+      sources[2]!.emit({ type: 'connected', provider: { id: 'massive', realtime: true, delayMinutes: 0 } }),
+    );
+    act(() =>
+      sources[2]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
+    );
+    expect(result.current.store.get().data).toHaveLength(1);
+    // No provider for MSFT: IBKR serves it, without pre-open bars.
+    await act(() => Promise.resolve(answer(null)));
+    await waitFor(() => expect(sources).toHaveLength(4));
+    expect(sources[2]!.closed).toBe(true);
+    expect(sources[3]!.url).not.toContain('preOpen=1');
+    expect(result.current.store.get().data).toHaveLength(0);
+    expect(result.current.store.get().loading).toBe(true);
+  });
+
   it('reopens with pre-open bars when pre-open is switched while a source is active, not before', async () => {
     let active: unknown = null;
     stubFetch({ 'GET *': () => ({ body: { active } }), 'POST *': () => ({ body: { success: false } }) });

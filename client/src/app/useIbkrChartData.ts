@@ -307,7 +307,10 @@ export function useIbkrChartData(inp: ChartDataInputs) {
         }
         if (timer) clearTimeout(timer);
         closeStream();
-        if (released) store.patch({ liveBars: readCachedBars(symbol, timeframe) });
+        if (released) {
+          store.patch({ liveBars: readCachedBars(symbol, timeframe) });
+          setLoading(true);
+        }
         attempt(0, pre);
         return;
       }
