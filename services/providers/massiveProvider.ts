@@ -170,7 +170,7 @@ const finiteNum = (v: unknown): v is number => typeof v === 'number' && Number.i
 /**
  * The readable rows, those outside regular hours left out unless `preOpen`: their indices and start
  * times, in one pass. A chart's history is read once per open, before this code is optimised, so
- * rows of plain numbers take a short path and the New York hour is looked up once per UTC hour.
+ * rows of plain numbers take a short path.
  */
 function keptRows(
   rows: readonly unknown[],
@@ -179,24 +179,13 @@ function keptRows(
   const at = new Uint32Array(rows.length);
   const times = new Float64Array(rows.length);
   let n = 0;
-  let hour = NaN;
-  let hourMinute = 0;
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i] as AggRow | null | undefined;
     if (!r || typeof r !== 'object') continue;
     const plain = finiteNum(r.t) && finiteNum(r.o) && finiteNum(r.h) && finiteNum(r.l) && finiteNum(r.c);
     if (!plain && !readableRow(r)) continue;
     const time = Math.floor(num(r.t) / 1000);
-    if (!preOpen) {
-      const ms = time * 1000;
-      const utcHour = Math.floor(ms / HOUR_MS);
-      if (utcHour !== hour) {
-        hour = utcHour;
-        hourMinute = etMinuteOfDay(utcHour * HOUR_MS);
-      }
-      const m = hourMinute + Math.floor((ms - utcHour * HOUR_MS) / 60_000);
-      if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) continue;
-    }
+    if (!preOpen && !inSession(time)) continue;
     at[n] = i;
     times[n++] = time;
   }
