@@ -142,6 +142,24 @@ describe('painting', () => {
     expect(r).toEqual({ paintsSeen: 0, once: 1, total: 1, last: 111 });
   });
 
+  test('painting now draws what waits for the frame at once, and that frame draws nothing more', async () => {
+    await candleChart();
+    const r = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.chart() as unknown as { paintNow(): void };
+      const s = (window as unknown as { series: { update(i: object): void } }).series;
+      const before = T.paints();
+      c.paintNow(); // nothing pending: no paint
+      const idle = T.paints() - before;
+      s.update({ time: 1_700_000_000 + 59 * 60, open: 100, high: 112, low: 98, close: 105 });
+      c.paintNow();
+      const now = T.paints() - before;
+      await T.settle();
+      return { idle, now, total: T.paints() - before };
+    });
+    expect(r).toEqual({ idle: 0, now: 1, total: 1 });
+  });
+
   test('the crosshair lines follow the pointer and the horizontal one snaps to the close', async () => {
     await candleChart({
       crosshair: { vertLine: { style: 0, color: '#ff00ff' }, horzLine: { style: 0, color: '#00ffff' } },

@@ -507,6 +507,16 @@ export class OwnChart {
     this._invalidate(0);
   }
 
+  /**
+   * Paints at once what waits for the next frame, so that frame presents it without the work; a
+   * chart with nothing pending, or painting already, is left alone.
+   */
+  paintNow(): void {
+    if (this.removed || this.rendering || this.frame === null) return;
+    cancelAnimationFrame(this.frame);
+    this.render();
+  }
+
   private runBeforeRender(): void {
     const list = this.beforeRender;
     if (list.length === 0) return;

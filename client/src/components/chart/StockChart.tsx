@@ -693,6 +693,12 @@ export function StockChart(props: StockChartProps) {
       });
       run.current.lastTime = built.candles[built.candles.length - 1]?.time ?? 0;
       run.current.drawn = built.candles.length;
+      // A sized chart paints the load once this task's other changes are in, so the next frame only
+      // presents it.
+      if (run.current.sized && document.visibilityState === 'visible')
+        queueMicrotask(() => {
+          if (engine.current === e && loads.current === load) e.chart.paintNow();
+        });
     },
     [applyPeriodRange, drawLines],
   );
