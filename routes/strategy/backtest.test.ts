@@ -298,16 +298,31 @@ describe('a job', () => {
         exits: [{ price: -i * 0.1, note: i % 5 ? 'x' : undefined }],
       }));
       expect(await bt.recordsJson(rows)).toBe(JSON.stringify(rows));
+      expect((await bt.recordsBytes(rows)).equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
     },
   );
 
-  it('sorts records by day, entry time, then symbol in collation order', () => {
+  it('records much longer than the first slice’s are written whole', async () => {
+    const rows = Array.from({ length: 900 }, (_, i) => ({
+      i,
+      note: i < 250 ? '' : `é’${'x'.repeat(i * 3)}`,
+    }));
+    expect((await bt.recordsBytes(rows)).equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
+  });
+
+  // Without a time that is no number the records are counted out by day; a day of more than 32
+  // records is sorted by the built-in sort, a smaller one by insertion.
+  it.each([
+    { rows: 400, days: 3, missingTimes: true },
+    { rows: 400, days: 3, missingTimes: false },
+    { rows: 90, days: 10, missingTimes: false },
+  ])('sorts records by day, entry time, then symbol in collation order: %o', (c) => {
     const symbols = ['BRK.B', 'BRK-B', 'BRKB', 'A', 'AA', 'A1', 'Z', 'ZZ9', 'B.A', 'B-A'];
     let seed = 5;
     const pick = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
-    const rows = Array.from({ length: 400 }, (_, i) => ({
-      day: `2024-06-1${pick(3)}`,
-      entryTime: pick(4) === 0 ? Number.NaN : 100 + pick(3),
+    const rows = Array.from({ length: c.rows }, (_, i) => ({
+      day: `2024-06-${String(10 + pick(c.days))}`,
+      entryTime: c.missingTimes && pick(4) === 0 ? Number.NaN : 100 + pick(3),
       symbol: symbols[pick(symbols.length)]!,
       i,
     }));

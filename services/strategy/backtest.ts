@@ -791,18 +791,44 @@ export async function start(bodyIn: unknown, opts: StartOptions = {}): Promise<R
 const JSON_SLICE = 250;
 
 /**
- * The rows as `JSON.stringify(rows)` writes them, made a slice of rows at a time with the event loop
- * let run between slices: a year of records takes tens of milliseconds to write out.
+ * The rows as `JSON.stringify(rows)` writes them, in UTF-8, made a slice of rows at a time with the
+ * event loop let run between slices: a year of records takes tens of milliseconds to write out.
+ * Each slice's text goes into the bytes as soon as it is made: texts kept for a join at the end
+ * outlived several collections, and the joined text was the whole file once more, only to be
+ * copied into bytes for the write.
  */
-export async function recordsJson(rows: readonly unknown[]): Promise<string> {
-  const parts: string[] = [];
+export async function recordsBytes(rows: readonly unknown[]): Promise<Buffer> {
+  let out = Buffer.allocUnsafe(1 << 12);
+  let at = 0;
+  const room = (size: number): void => {
+    if (at + size <= out.length) return;
+    let length = out.length * 2;
+    while (length < at + size) length *= 2;
+    const next = Buffer.allocUnsafe(length);
+    out.copy(next, 0, 0, at);
+    out = next;
+  };
+  const put = (text: string): void => {
+    room(Buffer.byteLength(text));
+    at += out.write(text, at);
+  };
   const due = sliceYielder();
+  put('[');
   for (let i = 0; i < rows.length; i += JSON_SLICE) {
-    parts.push(JSON.stringify(rows.slice(i, i + JSON_SLICE)).slice(1, -1));
+    if (i > 0) put(',');
+    put(JSON.stringify(rows.slice(i, i + JSON_SLICE)).slice(1, -1));
+    // Room for the rest at the first slice's size, so the bytes are seldom copied to grow.
+    if (i === 0) room(Math.ceil((at * rows.length) / JSON_SLICE / 0.9) - at);
     const pause = due();
     if (pause) await pause;
   }
-  return `[${parts.join(',')}]`;
+  put(']');
+  return out.subarray(0, at);
+}
+
+/** The rows as `JSON.stringify(rows)` writes them. */
+export async function recordsJson(rows: readonly unknown[]): Promise<string> {
+  return (await recordsBytes(rows)).toString('utf8');
 }
 
 function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void> {
@@ -814,8 +840,8 @@ function settle(job: BacktestJobRecord, stored: Promise<boolean>): Promise<void>
       if (!(await stored)) return;
       // Written side by side and renamed in this order, so a poll that sees the end finds the rest;
       // the summary and the end are written while the records are still being turned into text.
-      const files: Array<{ file: string; data: string | Promise<string> }> = [
-        { file: jobFile(job.id, 'trades.json'), data: recordsJson(job.trades) },
+      const files: Array<{ file: string; data: string | Promise<string | Buffer> }> = [
+        { file: jobFile(job.id, 'trades.json'), data: recordsBytes(job.trades) },
       ];
       if (job.summary)
         files.push({ file: jobFile(job.id, 'summary.json'), data: JSON.stringify(job.summary) });
@@ -894,26 +920,70 @@ export function sortRecords<T extends { day: string; entryTime: number; symbol: 
         place.get(a.symbol)! - place.get(b.symbol)!,
     );
   }
-  // Each record's keys are read once into columns, its day as its rank among the days, and the
-  // records' places are sorted by them: the sort makes the same comparisons, so the same order.
+  // Each record's keys are read once into columns, its day as its rank among the days.
   const days = [...new Set(rows.map((r) => r.day))].sort();
   const rank = new Map(days.map((d, i) => [d, i]));
   const n = rows.length;
-  const day = new Float64Array(n);
+  const day = new Int32Array(n);
   const entry = new Float64Array(n);
   const name = new Float64Array(n);
+  let timed = true;
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
     day[i] = rank.get(r.day)!;
     entry[i] = r.entryTime;
     name[i] = place.get(r.symbol)!;
+    if (!Number.isFinite(entry[i])) timed = false;
   }
-  const order = Array.from({ length: n }, (_, i) => i).sort(
+  const sorted = timed ? byDayThenEntry(day, days.length, entry, name) : byKeys(day, entry, name);
+  const out = Array.from(sorted, (i) => rows[i]!);
+  for (let i = 0; i < n; i++) rows[i] = out[i]!;
+  return rows;
+}
+
+/** The records' places sorted by day, entry time and name, as one sort on all three makes them. */
+function byKeys(day: Int32Array, entry: Float64Array, name: Float64Array): number[] {
+  return Array.from({ length: day.length }, (_, i) => i).sort(
     (i, j) => day[i]! - day[j]! || entry[i]! - entry[j]! || name[i]! - name[j]!,
   );
-  const sorted = order.map((i) => rows[i]!);
-  for (let i = 0; i < n; i++) rows[i] = sorted[i]!;
-  return rows;
+}
+
+/**
+ * `byKeys` where every entry time is a number: the places are counted out by day, keeping their
+ * order, and each day's few are sorted among themselves. With no time that is no number the keys
+ * order consistently, so any stable sort gives the one order a sort on all three keys does.
+ */
+function byDayThenEntry(
+  day: Int32Array,
+  dayCount: number,
+  entry: Float64Array,
+  name: Float64Array,
+): Int32Array {
+  const n = day.length;
+  const start = new Int32Array(dayCount + 1);
+  for (let i = 0; i < n; i++) start[day[i]! + 1]!++;
+  for (let d = 0; d < dayCount; d++) start[d + 1]! += start[d]!;
+  const order = new Int32Array(n);
+  const next = start.slice(0, dayCount);
+  for (let i = 0; i < n; i++) order[next[day[i]!]!++] = i;
+  const after = (i: number, j: number) => entry[i]! - entry[j]! || name[i]! - name[j]!;
+  for (let d = 0; d < dayCount; d++) {
+    const from = start[d]!;
+    const to = start[d + 1]!;
+    if (to - from <= 32) {
+      // A day holds one record a symbol: an insertion sort, stable, is the quickest for so few.
+      for (let k = from + 1; k < to; k++) {
+        const i = order[k]!;
+        let at = k;
+        while (at > from && after(order[at - 1]!, i) > 0) {
+          order[at] = order[at - 1]!;
+          at--;
+        }
+        order[at] = i;
+      }
+    } else order.set(Array.from(order.subarray(from, to)).sort(after), from);
+  }
+  return order;
 }
 
 async function run(job: BacktestJobRecord): Promise<void> {
