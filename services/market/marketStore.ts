@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { get, getAll } from '../providers/massive.js';
-import { addDays, dateToDayNumber, etDate, isIsoDate, nowMs, todayET } from '../../shared/nyClock.js';
+import { dateToDayNumber, dayNumberToDate, etDate, isIsoDate, nowMs, todayET } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
@@ -323,8 +323,8 @@ async function fetchDay(date: string, otc: boolean): Promise<FetchedDay> {
 
 // ── Session list ─────────────────────────────────────────────────────────────
 
-function isWeekend(date: string): boolean {
-  const wd = (((dateToDayNumber(date)! + 4) % 7) + 7) % 7;
+function isWeekend(dayNumber: number): boolean {
+  const wd = (((dayNumber + 4) % 7) + 7) % 7;
   return wd === 0 || wd === 6;
 }
 
@@ -385,15 +385,16 @@ async function listDayFolder(dir: string): Promise<Set<string> | null> {
 /** The last 260 session dates before `today` with a day file holding rows, oldest first. */
 async function assembleSessions(today: string, otc: boolean, counts: BuildCounts): Promise<string[]> {
   const unpublished = new Set<string>();
+  const todayN = dateToDayNumber(today)!;
   for (let pass = 0; pass < PASSES; pass++) {
     const placed: string[] = [];
     const missing: string[] = [];
     const dir = dayDir(otc);
     const listed = await listDayFolder(dir);
-    let date = today;
-    for (let step = 0; step < WALK_STEPS && placed.length + missing.length < STORE_SESSIONS; step++) {
-      date = addDays(date, -1);
-      if (isWeekend(date) || unpublished.has(date)) continue;
+    for (let step = 1; step <= WALK_STEPS && placed.length + missing.length < STORE_SESSIONS; step++) {
+      if (isWeekend(todayN - step)) continue;
+      const date = dayNumberToDate(todayN - step);
+      if (unpublished.has(date)) continue;
       const name = `${date}.bin`;
       const n = listed && !listed.has(name) ? null : await probeDay(path.join(dir, name));
       if (n === null) missing.push(date);
