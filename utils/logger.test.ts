@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs, createLogger, frameLog } from './logger.js';
+import { captureLogs, createLogger, frameLog, registerSecret } from './logger.js';
 
 describe('log lines', () => {
   it('escape control characters, so outside text never starts a line of its own', () => {
@@ -22,5 +22,32 @@ describe('log lines', () => {
       /^\[hotkey-buy AAPL\\r\\n\[api\] forged\] failed: Error: boom\\nsecond\\n {4}at /,
     );
     expect(logs.lines[2]).toContain('port\\u001b[31m taken');
+  });
+});
+
+describe('secrets in log lines', () => {
+  it('are masked from the next line on, whenever they enter the environment', () => {
+    const log = createLogger('keys');
+    const keys = ['ORVANE_TEST_API_KEY', 'orvane_test_secret', 'ORVANE_TEST_PLAIN'];
+    const logs = captureLogs();
+    try {
+      log.info('before sk-live-1111 sk-live-2222 sk-live-3333 reg-9999');
+      process.env[keys[0]!] = 'sk-live-1111';
+      process.env[keys[1]!] = 'sk-live-2222';
+      process.env[keys[2]!] = 'sk-live-3333';
+      log.info('after sk-live-1111 sk-live-2222 sk-live-3333');
+      process.env[keys[0]!] = 'sk-live-4444';
+      registerSecret('reg-9999');
+      registerSecret('short');
+      frameLog.warn('changed sk-live-1111 sk-live-4444 reg-9999 short');
+    } finally {
+      logs.restore();
+      for (const k of keys) delete process.env[k];
+    }
+    expect(logs.lines).toEqual([
+      '[keys] before sk-live-1111 sk-live-2222 sk-live-3333 reg-9999',
+      '[keys] after *** *** sk-live-3333',
+      '\u26a0\ufe0f  changed sk-live-1111 *** *** short',
+    ]);
   });
 });

@@ -13,10 +13,15 @@ export function registerSecret(value: string | undefined | null): void {
   if (value && value.length >= 6) extraSecrets.add(value);
 }
 
+// Read afresh for every line, so a secret set into the environment at any time is masked in the next
+// one; only the values of secret-named keys are read, since reading every value costs most.
 function secrets(): string[] {
   const out: string[] = [...extraSecrets];
-  for (const [k, v] of Object.entries(process.env)) {
-    if (v && v.length >= 6 && SECRET_KEY.test(k)) out.push(v);
+  const env = process.env;
+  for (const k of Object.keys(env)) {
+    if (!SECRET_KEY.test(k)) continue;
+    const v = env[k];
+    if (v && v.length >= 6) out.push(v);
   }
   return out;
 }

@@ -159,6 +159,17 @@ describe('building from the fake market', { timeout: 30_000 }, () => {
     expect(got.map((b) => b.close)).toEqual(want.map((b) => f32(b.close)));
   });
 
+  it('a day folder not made yet has every day missing, and its first build makes it whole', async () => {
+    const dir = path.join(freshDir(), 'not', 'yet');
+    process.env.MARKET_STORE_DIR = dir;
+    at('2024-07-13');
+    const store = await ms.getStore();
+    expect(store.dates).toHaveLength(260);
+    expect(store.newest).toBe('2024-07-12');
+    expect(market.groupedRequests()).toHaveLength(261);
+    expect(fs.readdirSync(dir).sort()).toEqual(fs.readdirSync(built).sort());
+  });
+
   it('an empty answer one to three days back writes nothing and is asked again the next date', async () => {
     const dir = copyOfBuilt();
     market.unpublished.add('2024-07-15');

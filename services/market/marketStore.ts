@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { get, getAll } from '../providers/massive.js';
-import { addDays, dateToDayNumber, etDate, isIsoDate, nowMs, todayET } from '../../shared/nyClock.js';
+import { dateToDayNumber, dayNumberToDate, etDate, isIsoDate, nowMs, todayET } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { writeFileAtomic } from '../../utils/atomicStore.js';
@@ -190,10 +190,10 @@ function parseHeader(buf: Buffer, size: number): Header | null {
 }
 
 /** The rows of a day file on disk, or none (missing, unreadable, another version, too short). */
-async function probeDay(date: string, otc: boolean): Promise<number | null> {
+async function probeDay(file: string): Promise<number | null> {
   let fh: fsp.FileHandle;
   try {
-    fh = await fsp.open(dayFile(date, otc), 'r');
+    fh = await fsp.open(file, 'r');
   } catch {
     return null;
   }
@@ -323,8 +323,8 @@ async function fetchDay(date: string, otc: boolean): Promise<FetchedDay> {
 
 // ── Session list ─────────────────────────────────────────────────────────────
 
-function isWeekend(date: string): boolean {
-  const wd = (((dateToDayNumber(date)! + 4) % 7) + 7) % 7;
+function isWeekend(dayNumber: number): boolean {
+  const wd = (((dayNumber + 4) % 7) + 7) % 7;
   return wd === 0 || wd === 6;
 }
 
@@ -367,17 +367,36 @@ async function fetchMissing(
   if (failure !== null) throw failure instanceof Error ? failure : new Error(errorMessage(failure));
 }
 
+/**
+ * The names in the day folder, lower-cased (a file system that ignores case opens `.BIN` as `.bin`),
+ * so the walk opens only files that can exist; none when the folder cannot be listed but might still
+ * be opened through, where every file is probed on its own.
+ */
+async function listDayFolder(dir: string): Promise<Set<string> | null> {
+  try {
+    return new Set((await fsp.readdir(dir)).map((name) => name.toLowerCase()));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    // No folder: no file under it opens either, so every day is missing.
+    return code === 'ENOENT' || code === 'ENOTDIR' ? new Set() : null;
+  }
+}
+
 /** The last 260 session dates before `today` with a day file holding rows, oldest first. */
 async function assembleSessions(today: string, otc: boolean, counts: BuildCounts): Promise<string[]> {
   const unpublished = new Set<string>();
+  const todayN = dateToDayNumber(today)!;
   for (let pass = 0; pass < PASSES; pass++) {
     const placed: string[] = [];
     const missing: string[] = [];
-    let date = today;
-    for (let step = 0; step < WALK_STEPS && placed.length + missing.length < STORE_SESSIONS; step++) {
-      date = addDays(date, -1);
-      if (isWeekend(date) || unpublished.has(date)) continue;
-      const n = await probeDay(date, otc);
+    const dir = dayDir(otc);
+    const listed = await listDayFolder(dir);
+    for (let step = 1; step <= WALK_STEPS && placed.length + missing.length < STORE_SESSIONS; step++) {
+      if (isWeekend(todayN - step)) continue;
+      const date = dayNumberToDate(todayN - step);
+      if (unpublished.has(date)) continue;
+      const name = `${date}.bin`;
+      const n = listed && !listed.has(name) ? null : await probeDay(path.join(dir, name));
       if (n === null) missing.push(date);
       else if (n > 0) placed.push(date);
     }
