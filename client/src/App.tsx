@@ -324,7 +324,15 @@ export function App() {
   }, []);
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  const [errorText, setErrorTextState] = useState<string | null>(null);
+  // The chart load clears the banner on every symbol: a clear with nothing shown renders nothing,
+  // where the state setter would still render the whole page again while it is committing.
+  const askedError = useRef<string | null>(null);
+  const setErrorText = useCallback((text: string | null) => {
+    if (askedError.current === text) return;
+    askedError.current = text;
+    setErrorTextState(text);
+  }, []);
   const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
   // A strategy page's new-Run action hands the Runs builder its strategy.
   const [newRunInit, setNewRunInit] = useState<BuilderInit | null>(null);

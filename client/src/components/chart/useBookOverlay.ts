@@ -52,8 +52,21 @@ export function useBookOverlay(o: Options): BookZoomControl {
   const live = !!o.venue && (mini || trails) && !o.replayOn;
 
   const zoom = useRef<BookZoom | null>(null);
-  const [zoomed, setZoomed] = useState(false);
-  const [right, setRight] = useState<number | null>(null);
+  const [zoomed, setZoomedState] = useState(false);
+  const [right, setRightState] = useState<number | null>(null);
+  // The ladder paints every second and on every book: a value it already shows renders nothing,
+  // where the state setters would render the whole chart again to find that out.
+  const shown = useRef<{ zoomed: boolean; right: number | null }>({ zoomed: false, right: null });
+  const setZoomed = useCallback((z: boolean) => {
+    if (shown.current.zoomed === z) return;
+    shown.current.zoomed = z;
+    setZoomedState(z);
+  }, []);
+  const setRight = useCallback((r: number | null) => {
+    if (shown.current.right === r) return;
+    shown.current.right = r;
+    setRightState(r);
+  }, []);
   const feed = useRef<{ redraw: () => void; remult: () => void } | null>(null);
 
   const endZoom = useCallback(() => {
@@ -119,7 +132,7 @@ export function useBookOverlay(o: Options): BookZoomControl {
       frame = null;
       const g = LADDER_GEOMETRY;
       const r = mini && (current || zoom.current) ? scale.width() + g.rightGutter + g.width + g.gap : null;
-      setRight((prev) => (prev === r ? prev : r));
+      setRight(r);
       if (!current) return e.drawings.ladder.setData(null);
       const now = Date.now();
       const bids = parseBookLevels(current.bids) ?? [];
