@@ -1,7 +1,7 @@
 // The chart's book views: the ladder at the right edge and the wall lines, fed from the shared depth
 // store, and the book zoom of the price scale. Only books received on the current stream are drawn
 // or tracked; replay stands them down.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { LADDER_GEOMETRY, LADDER_ROOM_PX, bookMid, parseBookLevels } from '../../lib/chartConstants.js';
 import {
   bookSpread,
@@ -12,6 +12,7 @@ import {
   type BookZoom,
 } from '../../lib/bookTools.js';
 import { freshBook, subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
+import { useChangedState } from '../../lib/changedState.js';
 import type { FeedVenue } from '../../lib/chartFeed.js';
 import type { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import type { BookLadderPrimitive } from '../../lib/bookLadder.js';
@@ -52,21 +53,9 @@ export function useBookOverlay(o: Options): BookZoomControl {
   const live = !!o.venue && (mini || trails) && !o.replayOn;
 
   const zoom = useRef<BookZoom | null>(null);
-  const [zoomed, setZoomedState] = useState(false);
-  const [right, setRightState] = useState<number | null>(null);
-  // The ladder paints every second and on every book: a value it already shows renders nothing,
-  // where the state setters would render the whole chart again to find that out.
-  const shown = useRef<{ zoomed: boolean; right: number | null }>({ zoomed: false, right: null });
-  const setZoomed = useCallback((z: boolean) => {
-    if (shown.current.zoomed === z) return;
-    shown.current.zoomed = z;
-    setZoomedState(z);
-  }, []);
-  const setRight = useCallback((r: number | null) => {
-    if (shown.current.right === r) return;
-    shown.current.right = r;
-    setRightState(r);
-  }, []);
+  // The ladder paints every second and on every book, mostly with the room and zoom it shows.
+  const [zoomed, setZoomed] = useChangedState(false);
+  const [right, setRight] = useChangedState<number | null>(null);
   const feed = useRef<{ redraw: () => void; remult: () => void } | null>(null);
 
   const endZoom = useCallback(() => {
