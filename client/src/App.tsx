@@ -59,6 +59,7 @@ import { hotkeyVenue } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
+import { useChangedState } from './lib/changedState.js';
 import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
 import {
@@ -324,7 +325,8 @@ export function App() {
   }, []);
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
+  // The chart load clears the banner on every symbol, in the commit of the switch.
+  const [errorText, setErrorText] = useChangedState<string | null>(null);
   const [tip, setTip] = useState<{ id: string; nonce: number; [extra: string]: unknown } | null>(null);
   // A strategy page's new-Run action hands the Runs builder its strategy.
   const [newRunInit, setNewRunInit] = useState<BuilderInit | null>(null);

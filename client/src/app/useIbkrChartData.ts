@@ -365,7 +365,7 @@ export function useIbkrChartData(inp: ChartDataInputs) {
   const preGen = useRef(0);
   useEffect(() => {
     const g = ++preGen.current;
-    store.patch({ preBars: [] });
+    store.patch({ preBars: NO_BARS });
     if (!preOpen || !(ibkrConnected || source) || !onChartPage || !PRE_OPEN_TIMEFRAMES.includes(timeframe))
       return;
     const cfg = TIMEFRAME_CONFIG[timeframe]!;

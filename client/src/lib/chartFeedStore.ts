@@ -41,7 +41,7 @@ export function createChartFeedStore(key: string, liveBars: Bar[], preOpen = fal
       key,
       data: liveBars,
       liveBars,
-      preBars: [],
+      preBars: NO_BARS,
       preOpen,
       dataSource: null,
       loading: false,

@@ -12,6 +12,7 @@ import {
   type VenueChartSettings,
 } from '../../lib/chartStorage.js';
 import type { BookZoomControl } from './useBookOverlay.js';
+import { useChangedState } from '../../lib/changedState.js';
 
 export interface AggressionRowProps {
   on: boolean;
@@ -237,8 +238,9 @@ export function useOverlayControls(
   const [ladderOn, setLadderOn] = useState(initial.bookOn);
   const [linesOn, setLinesOn] = useState(initial.bookLinesOn);
   const [mult, setMult] = useState(initial.book.mult);
-  const [aggrError, setAggrError] = useState<string | null>(null);
-  const [bookError, setBookError] = useState<string | null>(null);
+  // Set on every book and arrow message, nearly always to the same value.
+  const [aggrError, setAggrError] = useChangedState<string | null>(null);
+  const [bookError, setBookError] = useChangedState<string | null>(null);
   const writeAggr = (on: boolean, o: AggressionOptions) => {
     setAggrOn(on);
     setAggr(o);

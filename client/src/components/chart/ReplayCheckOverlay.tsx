@@ -54,9 +54,11 @@ export function ReplayCheckOverlay({ store, active }: { store: ReplayCheckStore;
   );
   const box = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState(TOP_PX);
-  // Under the chart legend when there is one, else near the top.
+  // Under the chart legend when there is one, else near the top. Hidden, it has no box to place:
+  // setting the same top again would still render it once more in every commit of the chart.
   useLayoutEffect(() => {
-    const legend = box.current?.parentElement?.querySelector<HTMLElement>('.sc-legend');
+    if (!box.current) return;
+    const legend = box.current.parentElement?.querySelector<HTMLElement>('.sc-legend');
     setTop(legend ? legend.offsetTop + legend.offsetHeight + LEGEND_GAP_PX : TOP_PX);
   });
   if (!active || !view) return null;

@@ -267,6 +267,30 @@ describe('status badges', () => {
     expect(document.querySelector('.chart-next-bar')).toBeNull();
   });
 
+  it('the countdown shows with the first streamed bars, counts each second, and goes with the stream', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime((start + 20) * 1000);
+    const next = () => document.querySelector('.chart-next-bar')?.textContent;
+    const c = chart({ data: [], loading: true });
+    expect(next()).toBeUndefined();
+    c.again({ loading: false, streaming: true, data: bars(3) });
+    expect(next()).toBe('next bar 0:40');
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(next()).toBe('next bar 0:39');
+    act(() => {
+      vi.advanceTimersByTime(39_000);
+    });
+    expect(next()).toBe('next bar 1:00');
+    c.again({ loading: false, streaming: false, data: bars(3) });
+    expect(next()).toBeUndefined();
+    vi.setSystemTime((start + 90) * 1000);
+    c.again({ loading: false, streaming: true, data: bars(3) });
+    expect(next()).toBe('next bar 0:30');
+    vi.useRealTimers();
+  });
+
   it('the OTC badge asks with the symbol encoded in the path', async () => {
     routes = () => ({ success: true, otc: true, source: 'Massive' });
     chart({ data: bars(3), symbol: 'A/B' });

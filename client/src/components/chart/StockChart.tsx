@@ -76,6 +76,7 @@ import {
 } from '../../lib/avwapLines.js';
 import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
 import { useServerReachable } from '../../lib/serverLink.js';
+import { useChangedState } from '../../lib/changedState.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
@@ -276,6 +277,10 @@ export function formatCountdownClock(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
+
+/** The countdown to the next bar at this moment. */
+const countdownText = (timeframe: string, venue: string) =>
+  formatCountdownClock(nextBarSeconds(Math.floor(Date.now() / 1000), timeframe, venue));
 
 interface Engine {
   chart: OwnChart;
@@ -1423,21 +1428,26 @@ export function StockChart(props: StockChartProps) {
   }, [trading, hidden, venue]);
 
   // ---- Next-bar countdown.
-  const [countdown, setCountdown] = useState<string | null>(null);
+  const counting = streaming && !loading && timeframe !== '1d';
+  const [countdownTick, setCountdownTick] = useChangedState<string | null>(null);
+  // The render that starts the count (the one with the first candles) reads the clock itself, so the
+  // first text needs no render of its own; the ticks then render only a text not shown yet.
+  const countdown = counting ? (countdownTick ?? countdownText(timeframe, venue)) : null;
+  const countdownShown = useRef(countdown);
+  countdownShown.current = countdown;
   useEffect(() => {
-    if (!streaming || loading || timeframe === '1d') {
-      setCountdown(null);
+    if (!counting) {
+      setCountdownTick(null);
       return;
     }
     const tick = () => {
-      const now = Math.floor(Date.now() / 1000);
-      const text = formatCountdownClock(nextBarSeconds(now, timeframe, venue));
-      setCountdown((prev) => (prev === text ? prev : text));
+      const text = countdownText(timeframe, venue);
+      if (text !== countdownShown.current) setCountdownTick(text);
     };
     tick();
     const id = setInterval(tick, 1000);
     return () => clearInterval(id);
-  }, [streaming, loading, timeframe, venue]);
+  }, [counting, timeframe, venue, setCountdownTick]);
 
   // ---- Header.
   const quote = useMemo(

@@ -1,7 +1,7 @@
 // The chart's book views: the ladder at the right edge and the wall lines, fed from the shared depth
 // store, and the book zoom of the price scale. Only books received on the current stream are drawn
 // or tracked; replay stands them down.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { LADDER_GEOMETRY, LADDER_ROOM_PX, bookMid, parseBookLevels } from '../../lib/chartConstants.js';
 import {
   bookSpread,
@@ -12,6 +12,7 @@ import {
   type BookZoom,
 } from '../../lib/bookTools.js';
 import { freshBook, subscribeDepth, type DepthBook, type DepthState } from '../../lib/depthStore.js';
+import { useChangedState } from '../../lib/changedState.js';
 import type { FeedVenue } from '../../lib/chartFeed.js';
 import type { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import type { BookLadderPrimitive } from '../../lib/bookLadder.js';
@@ -52,8 +53,9 @@ export function useBookOverlay(o: Options): BookZoomControl {
   const live = !!o.venue && (mini || trails) && !o.replayOn;
 
   const zoom = useRef<BookZoom | null>(null);
-  const [zoomed, setZoomed] = useState(false);
-  const [right, setRight] = useState<number | null>(null);
+  // The ladder paints every second and on every book, mostly with the room and zoom it shows.
+  const [zoomed, setZoomed] = useChangedState(false);
+  const [right, setRight] = useChangedState<number | null>(null);
   const feed = useRef<{ redraw: () => void; remult: () => void } | null>(null);
 
   const endZoom = useCallback(() => {
@@ -119,7 +121,7 @@ export function useBookOverlay(o: Options): BookZoomControl {
       frame = null;
       const g = LADDER_GEOMETRY;
       const r = mini && (current || zoom.current) ? scale.width() + g.rightGutter + g.width + g.gap : null;
-      setRight((prev) => (prev === r ? prev : r));
+      setRight(r);
       if (!current) return e.drawings.ladder.setData(null);
       const now = Date.now();
       const bids = parseBookLevels(current.bids) ?? [];
