@@ -2,8 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import i18next from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { changeLanguage, initI18n, resetI18nForTest, setLocaleLoadersForTest, translate } from './index.js';
-import { NAMESPACES } from './index.js';
+import {
+  NAMESPACES,
+  changeLanguage,
+  initI18n,
+  resetI18nForTest,
+  setLocaleLoadersForTest,
+  translate,
+} from './index.js';
 
 /** Every other language answers "<code>:<ns>" under `probe` and its own `shell:symbolSearch.ariaLabel`. */
 function fakeLoaders(): Record<string, () => Promise<Record<string, unknown>>> {
