@@ -85,6 +85,13 @@ describe('remembered texts', () => {
     await changeLanguage('de');
     expect(shellDe('probe')).toBe('de:shell');
     expect(shellDe('symbolSearch.ariaLabel')).toBe('de aria');
+    // A language set on the function itself is the one its look-ups use.
+    const common = i18next.getFixedT('en', 'common') as unknown as ((k: string) => string) & {
+      lng: string;
+    };
+    expect(common('probe')).toBe('probe');
+    common.lng = 'de';
+    expect(common('probe')).toBe('de:common');
     expect(translate('probe')).toBe('de:common');
     expect(translate('shell:symbolSearch.ariaLabel')).toBe('de aria');
 

@@ -71,15 +71,24 @@ export function memoizeTexts(i18n: I18n): void {
     const inner = original(...args);
     const boundPrefix = args[2];
     let seen: { scopes: Scopes; lng: string; ns: unknown; prefix: string; texts: Texts } | null = null;
+    // The language, namespace and prefix read from t are the ones its look-ups use, as on
+    // i18next's own function: whatever is set on t reaches the inner one before it runs.
+    const pass = (key: unknown, opts?: unknown, rest: unknown[] = []) => {
+      if (inner.lng !== t.lng) inner.lng = t.lng;
+      if (inner.lngs !== t.lngs) inner.lngs = t.lngs;
+      if (inner.ns !== t.ns) inner.ns = t.ns;
+      if (inner.keyPrefix !== t.keyPrefix) inner.keyPrefix = t.keyPrefix;
+      return inner(key, opts, ...rest);
+    };
     const t = ((key: unknown, opts?: unknown, ...rest: unknown[]) => {
-      if (opts !== undefined || rest.length > 0 || typeof key !== 'string') return inner(key, opts, ...rest);
-      const lng = inner.lng;
-      const prefix = boundPrefix || inner.keyPrefix || '';
+      if (opts !== undefined || rest.length > 0 || typeof key !== 'string') return pass(key, opts, rest);
+      const lng = t.lng;
+      const prefix = boundPrefix || t.keyPrefix || '';
       // An unfixed language, a list of them or a selector prefix: left to the translator.
-      if (typeof lng !== 'string' || !lng || inner.lngs || typeof prefix !== 'string') return inner(key);
+      if (typeof lng !== 'string' || !lng || t.lngs || typeof prefix !== 'string') return pass(key);
       const scopes = current();
-      if (!scopes) return inner(key);
-      const ns = inner.ns;
+      if (!scopes) return pass(key);
+      const ns = t.ns;
       if (!seen || seen.scopes !== scopes || seen.lng !== lng || seen.ns !== ns || seen.prefix !== prefix) {
         const texts = tableIn(scopes, `${lng}\x1f${nsId(ns)}\x1f${prefix}`);
         seen = { scopes, lng, ns, prefix, texts };
@@ -87,19 +96,14 @@ export function memoizeTexts(i18n: I18n): void {
       const hit = seen.texts.get(key);
       if (hit !== undefined) return hit;
       const texts = seen.texts;
-      const text = inner(key);
+      const text = pass(key);
       remember(texts, key, text);
       return text;
     }) as AnyT;
-    // The fixed language, namespace and prefix stay the inner function's own, read and set through t.
-    for (const prop of ['lng', 'lngs', 'ns', 'keyPrefix'] as const)
-      Object.defineProperty(t, prop, {
-        get: () => inner[prop],
-        set: (v: unknown) => {
-          inner[prop] = v;
-        },
-        enumerable: true,
-      });
+    if ('lng' in inner) t.lng = inner.lng;
+    else t.lngs = inner.lngs;
+    t.ns = inner.ns;
+    t.keyPrefix = inner.keyPrefix;
     return t;
   };
   (i18n as unknown as { getFixedT: typeof fixed }).getFixedT = fixed;
