@@ -9,6 +9,7 @@ import {
   namespaceOfPath,
   type TextTree,
 } from './languages.js';
+import { memoizeTexts, plainText } from './textMemo.js';
 
 export { LANGUAGES, isSupportedLanguage, namespaceOfPath } from './languages.js';
 
@@ -91,6 +92,7 @@ export async function initI18n(): Promise<void> {
     resources[lang] = other;
     loaded.add(lang);
   } else lang = 'en';
+  memoizeTexts(i18next);
   try {
     await i18next.use(initReactI18next).init({
       resources,
@@ -143,5 +145,6 @@ export function currentLocale(): string {
 }
 
 export function translate(key: string | string[], values?: TOptions): string {
+  if (values === undefined && typeof key === 'string') return plainText(i18next, key);
   return i18next.t(key, values as never) as unknown as string;
 }
