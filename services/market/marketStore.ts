@@ -47,8 +47,10 @@ function checkDate(date: unknown, what: string): string {
   return date;
 }
 
+const dayFileName = (date: string): string => `${date}.bin`;
+
 function dayFile(date: string, otc: boolean): string {
-  return path.join(dayDir(otc), `${date}.bin`);
+  return path.join(dayDir(otc), dayFileName(date));
 }
 
 // ── Types ────────────────────────────────────────────────────────────────────
@@ -395,7 +397,7 @@ async function assembleSessions(today: string, otc: boolean, counts: BuildCounts
       if (isWeekend(todayN - step)) continue;
       const date = dayNumberToDate(todayN - step);
       if (unpublished.has(date)) continue;
-      const name = `${date}.bin`;
+      const name = dayFileName(date);
       const n = listed && !listed.has(name) ? null : await probeDay(path.join(dir, name));
       if (n === null) missing.push(date);
       else if (n > 0) placed.push(date);

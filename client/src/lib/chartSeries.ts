@@ -128,6 +128,24 @@ export interface BarStep {
   state: LiveSeriesState;
 }
 
+const heikinClose = (b: RawBar): number => (b.open + b.high + b.low + b.close) / 4;
+/** A bar's Heikin-Ashi open after the Heikin-Ashi bar before it (none after a gap). */
+const heikinOpen = (b: RawBar, prevOpen: number | undefined, prevClose: number | undefined): number =>
+  prevOpen === undefined || prevClose === undefined ? (b.open + b.close) / 2 : (prevOpen + prevClose) / 2;
+
+/** The candle drawn for a bar: its own prices, or its Heikin-Ashi ones. */
+function candleOf(time: number, b: RawBar, ha: boolean, haOpen: number, haClose: number): CandlePoint {
+  return ha
+    ? {
+        time,
+        open: haOpen,
+        high: Math.max(b.high, haOpen, haClose),
+        low: Math.min(b.low, haOpen, haClose),
+        close: haClose,
+      }
+    : { time, open: b.open, high: b.high, low: b.low, close: b.close };
+}
+
 /**
  * One bar laid onto the state of the bar before it (`replace`: the bar takes the last bar's place,
  * so the sums and Heikin-Ashi history step back first). buildChartSeries repeats the appending path
@@ -170,21 +188,10 @@ export function stepBar(
       cumVol = 0;
     }
   }
-  const haClose = (bar.open + bar.high + bar.low + bar.close) / 4;
-  const haOpen =
-    haOpenPrev === undefined || haClosePrev === undefined
-      ? (bar.open + bar.close) / 2
-      : (haOpenPrev + haClosePrev) / 2;
+  const haClose = heikinClose(bar);
+  const haOpen = heikinOpen(bar, haOpenPrev, haClosePrev);
   const ha = opts.style === 'ha';
-  const candle: CandlePoint = ha
-    ? {
-        time: bar.time,
-        open: haOpen,
-        high: Math.max(bar.high, haOpen, haClose),
-        low: Math.min(bar.low, haOpen, haClose),
-        close: haClose,
-      }
-    : { time: bar.time, open: bar.open, high: bar.high, low: bar.low, close: bar.close };
+  const candle = candleOf(bar.time, bar, ha, haOpen, haClose);
   const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
   const volume: VolumePoint = {
     time: bar.time,
@@ -276,22 +283,9 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
       cumTPV = 0;
       cumVol = 0;
     }
-    const haClose = (bar.open + bar.high + bar.low + bar.close) / 4;
-    const haOpen =
-      haOpenPrev === undefined || haClosePrev === undefined
-        ? (bar.open + bar.close) / 2
-        : (haOpenPrev + haClosePrev) / 2;
-    out.candles.push(
-      ha
-        ? {
-            time: t,
-            open: haOpen,
-            high: Math.max(bar.high, haOpen, haClose),
-            low: Math.min(bar.low, haOpen, haClose),
-            close: haClose,
-          }
-        : { time: t, open: bar.open, high: bar.high, low: bar.low, close: bar.close },
-    );
+    const haClose = heikinClose(bar);
+    const haOpen = heikinOpen(bar, haOpenPrev, haClosePrev);
+    out.candles.push(candleOf(t, bar, ha, haOpen, haClose));
     const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
     out.volumes.push({ time: t, value: bar.volume, color: rising ? upColour : downColour });
     const tpv = ((bar.high + bar.low + bar.close) / 3) * bar.volume;
