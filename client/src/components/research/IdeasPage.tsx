@@ -49,7 +49,10 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
   const [armed, setArmed] = useState(false);
   const loadSeq = useRef(0);
 
+  // Another file disarms the delete with the change itself: an effect a frame later would also undo
+  // a click that armed it on the new file in between.
   const select = useCallback((sym: string | null) => {
+    if (selectedRef.current !== sym) setArmed(false);
     selectedRef.current = sym;
     setSelected(sym);
   }, []);
@@ -86,7 +89,6 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
   }, [loadList]);
 
   useEffect(() => {
-    setArmed(false);
     setIdea((cur) => (cur && cur.symbol === selected ? cur : null));
     void loadIdea(selected);
   }, [selected, loadIdea]);
