@@ -113,6 +113,10 @@ describe('buildChartSeries', () => {
       bar(d, 10.1, 12.3, 8.7, 10.2, 100),
       bar(d + 60, 10.2, 10.2, 9.9, 9.95, 0),
       bar(d + 120, 9.95, 11, 9.9, 10.7, NaN),
+      // Prices as text and no volume: such a bar is read into a raw bar of its own.
+      { time: d + 180, open: '10.7', high: '10.8', low: '10.6', close: '10.65' } as unknown as ReturnType<
+        typeof bar
+      >,
       bar(d + 3600, 10.7, 10.9, 10.1, 10.3, 1e9),
       bar(etToEpoch('2025-06-03', 570), 11, 11.5, 10.5, 10.5, 7),
       bar(etToEpoch('2025-06-03', 571), NaN, 11, 10, 10.2, 3),
@@ -137,6 +141,8 @@ describe('buildChartSeries', () => {
     expect(built.vwap).toStrictEqual(want.vwap);
     expect(built.end).toStrictEqual(state);
     expect(built.raw).toStrictEqual(bars.map((b) => toRawBar(b, b.time as number)));
+    // Without VWAP points everything else, the VWAP sums and flag included, is the same.
+    expect(buildChartSeries(bars, { ...o, vwapPoints: false })).toStrictEqual({ ...built, vwap: [] });
   });
 
   it('a live step equals a full build, whether it replaces the forming bar or appends one', () => {

@@ -81,6 +81,8 @@ export interface SeriesBuildOptions {
   timeframe: string;
   style: CandleStyle;
   palette: Pick<ChartPalette, 'up' | 'down'>;
+  /** False: no VWAP points are made, for a caller that draws its own line; the sums still run. */
+  vwapPoints?: boolean;
 }
 
 export interface ChartSeriesData {
@@ -121,6 +123,19 @@ export function toRawBar(b: Bar, time: number): RawBar {
   };
 }
 
+/** A bar that already is its own raw bar: numbers throughout, at this time, with a finite volume. */
+function plainRaw(b: Bar, time: number): boolean {
+  return (
+    b.time === time &&
+    typeof b.open === 'number' &&
+    typeof b.high === 'number' &&
+    typeof b.low === 'number' &&
+    typeof b.close === 'number' &&
+    typeof b.volume === 'number' &&
+    Number.isFinite(b.volume)
+  );
+}
+
 export interface BarStep {
   candle: CandlePoint;
   volume: VolumePoint;
@@ -133,17 +148,20 @@ const heikinClose = (b: RawBar): number => (b.open + b.high + b.low + b.close) /
 const heikinOpen = (b: RawBar, prevOpen: number | undefined, prevClose: number | undefined): number =>
   prevOpen === undefined || prevClose === undefined ? (b.open + b.close) / 2 : (prevOpen + prevClose) / 2;
 
-/** The candle drawn for a bar: its own prices, or its Heikin-Ashi ones. */
-function candleOf(time: number, b: RawBar, ha: boolean, haOpen: number, haClose: number): CandlePoint {
+/**
+ * The candle drawn for a bar at its time: its Heikin-Ashi prices, or the raw bar itself, which holds
+ * its own (a history of thousands of bars then makes no second record per bar).
+ */
+function candleOf(b: RawBar, ha: boolean, haOpen: number, haClose: number): CandlePoint {
   return ha
     ? {
-        time,
+        time: b.time,
         open: haOpen,
         high: Math.max(b.high, haOpen, haClose),
         low: Math.min(b.low, haOpen, haClose),
         close: haClose,
       }
-    : { time, open: b.open, high: b.high, low: b.low, close: b.close };
+    : b;
 }
 
 /**
@@ -191,7 +209,7 @@ export function stepBar(
   const haClose = heikinClose(bar);
   const haOpen = heikinOpen(bar, haOpenPrev, haClosePrev);
   const ha = opts.style === 'ha';
-  const candle = candleOf(bar.time, bar, ha, haOpen, haClose);
+  const candle = candleOf(bar, ha, haOpen, haClose);
   const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
   const volume: VolumePoint = {
     time: bar.time,
@@ -256,6 +274,8 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
   const ha = opts.style === 'ha';
   const upColour = withAlpha(opts.palette.up, 0.5);
   const downColour = withAlpha(opts.palette.down, 0.5);
+  const vwapPoints = opts.vwapPoints !== false;
+  let vwapActive = false;
   let cumTPV = 0;
   let cumVol = 0;
   let lastDate: number | undefined;
@@ -272,7 +292,8 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     const t = times[i]!;
     if (!(t > 0) || t === lastTime) continue;
     lastTime = t;
-    const bar = toRawBar(bars[i]!, t);
+    const src = bars[i]!;
+    const bar = plainRaw(src, t) ? (src as RawBar) : toRawBar(src, t);
     const date = etDayNumber(t);
     const gap = prevTime > 0 && t - prevTime > 5 * len;
     const haOpenPrev = gap ? undefined : prevHaOpen;
@@ -285,7 +306,7 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     }
     const haClose = heikinClose(bar);
     const haOpen = heikinOpen(bar, haOpenPrev, haClosePrev);
-    out.candles.push(candleOf(t, bar, ha, haOpen, haClose));
+    out.candles.push(candleOf(bar, ha, haOpen, haClose));
     const rising = ha ? haClose >= haOpen : bar.close >= bar.open;
     out.volumes.push({ time: t, value: bar.volume, color: rising ? upColour : downColour });
     const tpv = ((bar.high + bar.low + bar.close) / 3) * bar.volume;
@@ -294,7 +315,10 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
     prevVol = okTpv ? bar.volume : 0;
     cumTPV += prevTPV;
     cumVol += prevVol;
-    if (!daily && cumVol > 0) out.vwap.push({ time: t, value: cumTPV / cumVol });
+    if (!daily && cumVol > 0) {
+      vwapActive = true;
+      if (vwapPoints) out.vwap.push({ time: t, value: cumTPV / cumVol });
+    }
     out.raw.push(bar);
     lastDate = date;
     prevTime = t;
@@ -315,7 +339,7 @@ export function buildChartSeries(bars: readonly Bar[], opts: SeriesBuildOptions)
       prevPrevHaClose,
     };
   }
-  out.vwapActive = out.vwap.length > 0;
+  out.vwapActive = vwapActive;
   return out;
 }
 

@@ -670,6 +670,7 @@ export function StockChart(props: StockChartProps) {
         timeframe: latest.current.timeframe,
         style: presetRef.current.candle,
         palette: e.palette,
+        vwapPoints: false,
       });
       rawBars.current = built.raw;
       const apply = () => {
