@@ -131,13 +131,17 @@ describe('labels', () => {
 
 describe('a time point as the map of its series rows', () => {
   test.each([
-    ['the inline first entry', 'a'],
-    ['a middle entry', 'c'],
-    ['the last entry', 'd'],
-    ['a key it does not hold', 'x'],
-  ])('deleting %s keeps every other row reachable and its index set', (_what, gone) => {
+    [4, 'the inline first entry', 'a'],
+    [4, 'the inline second entry', 'b'],
+    [4, 'a listed entry', 'c'],
+    [4, 'the last entry', 'd'],
+    [4, 'a key it does not hold', 'x'],
+    [2, 'the first of two entries', 'a'],
+    [2, 'the second of two entries', 'b'],
+    [1, 'its only entry', 'a'],
+  ])('of %i rows, deleting %s keeps every other row reachable and its index set', (count, _what, gone) => {
     const p = makeTimePoint(60, 60);
-    const rows = Object.fromEntries(['a', 'b', 'c', 'd'].map((k) => [k, { index: 0 }]));
+    const rows = Object.fromEntries(['a', 'b', 'c', 'd'].slice(0, count).map((k) => [k, { index: 0 }]));
     for (const k of Object.keys(rows)) p.set(k, rows[k]);
     expect(p.delete(gone)).toBe(gone in rows);
     const left = Object.keys(rows).filter((k) => k !== gone);
@@ -150,5 +154,6 @@ describe('a time point as the map of its series rows', () => {
     expect(p.get(gone)).toBeUndefined();
     p.set('e', { index: 0 });
     expect(p.size).toBe(left.length + 1);
+    expect(p.delete(gone)).toBe(false);
   });
 });

@@ -44,14 +44,16 @@ function setRowIndex(row: unknown, i: number): void {
 
 /**
  * One distinct time of any series. It is also its own small map of each series' row at this time: the first
- * entry is held inline, since one or two series usually share a point, and one flat object per bar keeps a
- * large history cheap to build.
+ * two entries are held inline, since one or two series (candles and volume) usually share a point, and one
+ * flat object per bar keeps a large history cheap to build.
  */
 export class TimePoint {
   timeWeight = 0;
   index = 0;
   private k0: unknown = undefined;
   private v0: unknown = undefined;
+  private k1: unknown = undefined;
+  private v1: unknown = undefined;
   private k: unknown[] | null = null;
   private v: unknown[] | null = null;
   constructor(
@@ -65,17 +67,22 @@ export class TimePoint {
     return this;
   }
   get size(): number {
-    return (this.k0 !== undefined ? 1 : 0) + (this.k ? this.k.length : 0);
+    return (this.k0 !== undefined ? 1 : 0) + (this.k1 !== undefined ? 1 : 0) + (this.k ? this.k.length : 0);
   }
   get(key: unknown): unknown {
     if (this.k0 === key) return this.v0;
+    if (this.k1 === key) return this.v1;
     const i = this.k ? this.k.indexOf(key) : -1;
     return i < 0 ? undefined : this.v![i];
   }
-  /** Keys are series objects, never undefined. */
+  /** Keys are series objects, never undefined. The inline slots fill first, the second only after the first. */
   set(key: unknown, value: unknown): void {
     if (this.k0 === key) {
       this.v0 = value;
+      return;
+    }
+    if (this.k1 === key) {
+      this.v1 = value;
       return;
     }
     const i = this.k ? this.k.indexOf(key) : -1;
@@ -83,25 +90,28 @@ export class TimePoint {
     else if (this.k0 === undefined) {
       this.k0 = key;
       this.v0 = value;
+    } else if (this.k1 === undefined) {
+      this.k1 = key;
+      this.v1 = value;
     } else {
       (this.k ??= []).push(key);
       (this.v ??= []).push(value);
     }
   }
-  /** Entries keep no order, so the last one fills the gap: no array is shifted or allocated. */
+  /** Entries keep no order, so a later one fills the gap: no array is shifted or allocated. */
   delete(key: unknown): boolean {
-    const k = this.k;
-    const v = this.v;
     if (this.k0 !== undefined && this.k0 === key) {
-      if (k && k.length > 0) {
-        this.k0 = k.pop();
-        this.v0 = v!.pop();
-      } else {
-        this.k0 = undefined;
-        this.v0 = undefined;
-      }
+      this.k0 = this.k1;
+      this.v0 = this.v1;
+      this.refillSecond();
       return true;
     }
+    if (this.k1 !== undefined && this.k1 === key) {
+      this.refillSecond();
+      return true;
+    }
+    const k = this.k;
+    const v = this.v;
     const i = k ? k.indexOf(key) : -1;
     if (i < 0) return false;
     const last = k!.length - 1;
@@ -113,14 +123,26 @@ export class TimePoint {
     v!.pop();
     return true;
   }
+  /** The second slot takes the last listed entry, or empties when there is none. */
+  private refillSecond(): void {
+    if (this.k && this.k.length > 0) {
+      this.k1 = this.k.pop();
+      this.v1 = this.v!.pop();
+    } else {
+      this.k1 = undefined;
+      this.v1 = undefined;
+    }
+  }
   forEachValue<A>(fn: (v: unknown, arg: A) => void, arg: A): void {
     if (this.k0 !== undefined) fn(this.v0, arg);
+    if (this.k1 !== undefined) fn(this.v1, arg);
     if (this.v) for (const x of this.v) fn(x, arg);
   }
   /** Sets the logical index of the point and of every row mapped at it. */
   setIndex(i: number): void {
     this.index = i;
     if (this.k0 !== undefined) setRowIndex(this.v0, i);
+    if (this.k1 !== undefined) setRowIndex(this.v1, i);
     if (this.v) for (const x of this.v) setRowIndex(x, i);
   }
 }
