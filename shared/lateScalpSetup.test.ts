@@ -327,4 +327,20 @@ describe('clock, pacing and session cut', () => {
     expect(five[0]!.volume).toBe(3);
     expect(sessionBars([])).toEqual([]);
   });
+
+  it('reads a list already in order the same, and hands back an owned one of a single day as it is', () => {
+    const day1 = etToEpoch('2024-03-04', 570);
+    const day2 = etToEpoch('2024-03-05', 570);
+    const mk = (time: number) => ({ time, open: 10, high: 10, low: 10, close: 10, volume: 1 });
+    const oneDay = [mk(day2), mk(day2 + 60), mk(day2 + 60), mk(day2 + 120)];
+    const twoDays = [mk(day1), mk(day1 + 60), ...oneDay];
+    for (const owned of [false, true]) {
+      expect(sessionBars(twoDays, 1, owned)).toEqual(oneDay);
+      expect(sessionBars(twoDays, 5, owned).map((b) => b.time)).toEqual([day2]);
+    }
+    const copy = sessionBars(oneDay);
+    expect(copy).toEqual(oneDay);
+    expect(copy).not.toBe(oneDay);
+    expect(sessionBars(oneDay, 1, true)).toBe(oneDay);
+  });
 });

@@ -159,24 +159,43 @@ export function rvolTagForNow(target: number, minute: number): number {
 
 const barMinutesOf = (v: unknown): number => (typeof v === 'number' && v > 0 ? v : 1);
 
-/** The newest New York day's bars, sorted, folded to `barMinutes` (anchored at 09:30) when above 1. */
+/**
+ * The newest New York day's bars, sorted, folded to `barMinutes` (anchored at 09:30) when above 1.
+ * `owned`: the caller hands the list over (a copy made for this call), so a list that is already
+ * the newest day, sorted, may come back as the session itself.
+ */
 export function sessionBars<B extends ScalpBar>(
   bars: readonly B[] | null | undefined,
   barMinutes = 1,
+  owned = false,
 ): (B | SessionBar)[] {
   if (!Array.isArray(bars)) return [];
   const list = bars as readonly B[];
   const usable = (b: B | null | undefined): boolean =>
     !!b && Number.isFinite(b.time) && Number.isFinite(b.close);
-  // Sized once when every bar is usable (a live session), else gathered.
-  const kept: B[] = list.every(usable) ? list.slice() : list.filter(usable);
+  // A live session arrives usable and in time order: then it needs no gathered copy and no sort
+  // (which copies the list again), only the tail of its newest day.
+  let inOrder = true;
+  for (let i = 0; i < list.length; i++) {
+    const b = list[i];
+    if (!usable(b) || (i > 0 && b!.time < list[i - 1]!.time)) {
+      inOrder = false;
+      break;
+    }
+  }
+  let kept: readonly B[];
+  if (inOrder) kept = list;
+  else {
+    const gathered = list.filter(usable);
+    gathered.sort((a, b) => a.time - b.time);
+    kept = gathered;
+  }
   if (kept.length === 0) return [];
-  kept.sort((a, b) => a.time - b.time);
   // Sorted by time, the newest day's bars are the tail.
   const day = etDayNumber((kept[kept.length - 1] as B).time);
   let from = kept.length - 1;
   while (from > 0 && etDayNumber((kept[from - 1] as B).time) === day) from--;
-  const today = from === 0 ? kept : kept.slice(from);
+  const today = from === 0 && (kept !== list || owned) ? (kept as B[]) : kept.slice(from);
   const bm = barMinutesOf(barMinutes);
   return bm > 1 ? aggregateSessionBars(today, bm) : today;
 }

@@ -73,7 +73,7 @@ export class LateScalpWatcher extends WatcherCore {
       const s = perpsSession(all, this.hooks.sessionStart(this.nowSec()), minutes);
       return s.length > 0 ? (s as unknown as Row[]) : null;
     }
-    const s = sessionBars(all, minutes);
+    const s = sessionBars(all, minutes, true);
     const last = s[s.length - 1];
     if (!last || etDayKey(last.time) !== this.today()) return null;
     return s as unknown as Row[];

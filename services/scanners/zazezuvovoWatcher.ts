@@ -113,7 +113,7 @@ export class ZazezuvovoWatcher extends WatcherCore {
 
   protected async evaluate(w: Watch, startRead: boolean): Promise<void> {
     if (w.status !== 'watching' || w.firing) return;
-    const session = sessionBars(this.allBars(w), 1) as WatchBar[];
+    const session = sessionBars(this.allBars(w), 1, true) as WatchBar[];
     const last = session[session.length - 1];
     if (!last || etDayKey(last.time) !== this.today()) {
       w.armed = null;
