@@ -540,7 +540,7 @@ describe('painting', () => {
         };
         return seen;
       });
-      c.timeScale().scrollToPosition(-40, false);
+      c.timeScale().scrollToPosition(-40);
       await T.settle();
       return watch;
     });
