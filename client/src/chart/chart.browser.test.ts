@@ -502,6 +502,51 @@ describe('painting', () => {
     expect(new Set(r.bitmaps.slice(1)).size).toBe(1);
   });
 
+  test('with room beyond their layers, the pane and both axes repaint from a whole-canvas clear outside any clip', async () => {
+    const cleared = await page.evaluate(async () => {
+      const T = window.chartTest;
+      const c = T.make({ rightPriceScale: { minimumWidth: 80 } }, 800, 600);
+      c.addSeries(T.engine.CANDLESTICK_SERIES, {}).setData(T.candles(300));
+      await T.settle();
+      // The axis a digit wider gives the canvases room: their layers' drawing is clipped from then on.
+      c.applyOptions({ rightPriceScale: { minimumWidth: 84 } });
+      await T.settle();
+      // For each canvas: whether a clear of all of it, with no clip in force, came before its first clip.
+      const watch = [0, 2, 4].map((i) => {
+        const cv = T.canvas(i);
+        const ctx = cv.getContext('2d')!;
+        const seen = { room: cv.width > Math.round(parseFloat(cv.parentElement!.style.width)), first: '' };
+        let depth = 0;
+        let clipped = 0;
+        const { save, restore, clip, clearRect } = ctx;
+        ctx.save = function () {
+          depth++;
+          save.call(this);
+        };
+        ctx.restore = function () {
+          if (clipped === depth) clipped = 0;
+          depth--;
+          restore.call(this);
+        };
+        ctx.clip = function (...args: unknown[]) {
+          if (!seen.first) seen.first = 'clip';
+          clipped = depth;
+          (clip as (...a: unknown[]) => void).apply(this, args);
+        };
+        ctx.clearRect = function (x: number, y: number, w: number, h: number) {
+          if (!seen.first && clipped === 0 && x <= 0 && y <= 0 && w >= cv.width && h >= cv.height)
+            seen.first = 'clear';
+          clearRect.call(this, x, y, w, h);
+        };
+        return seen;
+      });
+      c.timeScale().scrollToPosition(-40);
+      await T.settle();
+      return watch;
+    });
+    expect(cleared).toEqual([0, 2, 4].map(() => ({ room: true, first: 'clear' })));
+  });
+
   test('screenshots join the pane and the axes in device pixels', async () => {
     const dims = await page.evaluate(async () => {
       const T = window.chartTest;

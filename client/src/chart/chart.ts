@@ -1273,6 +1273,10 @@ export class OwnChart {
   private paintPaneMain(): void {
     const t = this.paneMain.target();
     if (!t) return;
+    // Cleared whole and outside any clip first: the browser then drops what the canvas recorded
+    // before, where a clear clipped to the layer (the canvas may have room beyond it) left every
+    // earlier paint's commands queued until it flushed them all at once.
+    this.paneMain.clear();
     const c = this.colors();
     this.fillBackground(t, c.top, c.bottom);
     this.drawRenderers(t, 'bottom');
@@ -1436,6 +1440,7 @@ export class OwnChart {
   private paintAxisMain(): void {
     const t = this.axisMain.target();
     if (!t) return;
+    this.axisMain.clear();
     t.useBitmapCoordinateSpace(this.axisPass);
   }
 
@@ -1550,6 +1555,7 @@ export class OwnChart {
     if (marks)
       for (const mk of marks) key += `|${mk.coord},${mk.weight},${mk.needAlignCoordinate},${mk.label}`;
     if (this.timeMain.sameContent(key)) return;
+    this.timeMain.clear();
     this.paintTimeLayer(t, o, T, c, marks, l);
     this.timeMain.contentDrawn();
   }
