@@ -99,11 +99,13 @@ export class SeriesBars {
     const t = Math.min(to, l[l.length - 1]!.index);
     let min = Infinity;
     let max = -Infinity;
+    // Indexed loops: a load's first autoscale runs over every bar in view before this is optimised.
+    const np = positions.length;
     for (let k = this.lowerBound(f); k < l.length && l[k]!.index <= t; k++) {
       const v = l[k]!.value;
       if (!v) continue;
-      for (const p of positions) {
-        const x = v[p]!;
+      for (let j = 0; j < np; j++) {
+        const x = v[positions[j]!]!;
         if (Number.isNaN(x)) continue;
         if (x < min) min = x;
         if (x > max) max = x;

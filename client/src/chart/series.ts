@@ -384,6 +384,7 @@ class RectBatch {
 const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
+const histogramBars = new RectBatch();
 const candleRuns = new ColumnRuns();
 
 /**
@@ -1465,7 +1466,7 @@ function drawHistogram(
   const half = (spacing * h) / 2;
   const gap = spacing * h > 3 ? 1 : 0;
   const by = Math.round(baseY * v);
-  const batch = new RectBatch();
+  const batch = histogramBars;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     if (Number.isNaN(it.y)) continue;
