@@ -22,7 +22,8 @@ import {
 } from '../client/test/chartServer.js';
 
 const BARS = 5000;
-const OPEN_RUNS = 7;
+// BENCH_OPEN_RUNS: more symbol opens per build, for a median that holds on a noisy machine.
+const OPEN_RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_OPEN_RUNS) || 7));
 const LIVE_SECONDS = 12;
 const LIVE_RATE = 10;
 
@@ -40,7 +41,10 @@ const baseTree = process.env.BENCH_BASE ? treeAt(process.env.BENCH_BASE, 'orvane
 const fx = await startChartServer();
 // The earlier commit's own server, fed by a Massive fake of this checkout with the same bars.
 const fxBase = baseTree ? await startChartServer(baseTree.dir) : null;
-const symbols = Array.from({ length: OPEN_RUNS * 2 + 1 }, (_, i) => `BN${String.fromCharCode(65 + i)}`);
+// BNA to BNZ, then BNAA on.
+const letters = (i: number) =>
+  (i < 26 ? '' : String.fromCharCode(64 + Math.floor(i / 26))) + String.fromCharCode(65 + (i % 26));
+const symbols = Array.from({ length: OPEN_RUNS * 2 + 1 }, (_, i) => `BN${letters(i)}`);
 const cells = ['CLA', 'CLB', 'CLC', 'CLD'];
 const BLANK = 'NOBARS';
 const histories = new Map<string, ReturnType<typeof sessionMinuteBars>>();
