@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tradezeroKit, type KitOptions, type TzKit } from '../../test/fakes/tradezeroKit.js';
 import { startTradezeroFake, type TradezeroFake } from '../../test/fakes/tradezeroFake.js';
 import { nowMs } from '../../shared/nyClock.js';
-import type { VOrderSpec } from './tradezeroOrders.js';
+import type { TradeZeroOrders, VOrderSpec } from './tradezeroOrders.js';
 
 let kit: TzKit | null = null;
 afterEach(async () => {
@@ -758,6 +758,40 @@ describe('reconcile', () => {
       () => orders.get(stop.vid)!.status === 'Cancelled' && orders.get(exit.vid)!.status === 'Cancelled',
     );
     expect(fake.orders.get('web-stop')!.row.orderStatus).toBe('New');
+  });
+
+  it.each([
+    // A reconcile judges on its second read, the one after its passes.
+    ['a reconcile', 2, (o: TradeZeroOrders) => o.sync('test')],
+    [
+      'a flat report',
+      1,
+      (o: TradeZeroOrders) => {
+        o.flatWatch('ABC');
+        return Promise.resolve();
+      },
+    ],
+  ])('a stop sent while %s reads the positions is not judged on that read', async (_how, judged, start) => {
+    kit = await tradezeroKit();
+    const { orders, fake } = kit;
+    const read = orders.api.getPositions.bind(orders.api);
+    let stop: { vid: number } | null = null;
+    let reads = 0;
+    // The read answers flat; the fill and its stop land before the answer is looked at.
+    orders.api.getPositions = async () => {
+      const rows = await read();
+      if (++reads === judged) {
+        fake.setPosition('ABC', 100);
+        stop = await orders.place(sellStop(100));
+      }
+      return rows;
+    };
+    await start(orders);
+    await kit.waitFor('stop sent', () => stop !== null && orders.get(stop.vid)!.status === 'Submitted');
+    orders.api.getPositions = read;
+    await orders.sync('next');
+    expect(orders.get(stop!.vid)!.status).toBe('Submitted');
+    expect(fake.calls.some((c) => c.endpoint === 'orderDelete')).toBe(false);
   });
 });
 

@@ -284,8 +284,8 @@ export class TradeZeroOrders extends EventEmitter {
   _checkStops(net: Map<string, NetPosition>, grace = false): void {
     rec.checkStops(this, net, grace);
   }
-  _cancelOrphans(net: Map<string, NetPosition>): void {
-    rec.cancelOrphans(this, net);
+  _cancelOrphans(net: Map<string, NetPosition>, readFrom: number): void {
+    rec.cancelOrphans(this, net, readFrom);
   }
 
   /** Tests: stop the poller and leave the stream. */

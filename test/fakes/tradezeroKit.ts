@@ -137,8 +137,9 @@ export async function tradezeroKit(o: KitOptions = {}): Promise<TzKit> {
     });
     stream.start(fake.account);
     await until('stream live', () => stream.live);
-    // The stream's "up" reconciles; wait for that one to end.
-    await until('first reconcile', () => orders.synced);
+    // The stream's "up" reconciles; wait for every reconcile under way to end, so none of them
+    // reads the positions a test sets next.
+    await until('first reconcile', () => orders.synced && !orders.syncFlight.has('sync'));
   }
   return kit;
 }

@@ -127,7 +127,8 @@ export async function tradezeroServiceKit(o: SvcKitOptions = {}): Promise<SvcKit
     connect: async () => {
       await svc.connect();
       await until('stream live', () => k.stream.live);
-      await until('reconciled', () => k.orders.synced);
+      // Both the connect's and the stream's reconcile end before a test sets its positions.
+      await until('reconciled', () => k.orders.synced && !k.orders.syncFlight.has('sync'));
     },
     close: async () => {
       open = false;

@@ -94,8 +94,9 @@ async function reconcile(o: TradeZeroOrders, reason: string): Promise<void> {
   await Promise.all(live.map((x) => o._kick(x.vid).catch((err: unknown) => o._passFailed(x.vid, err))));
 
   // The passes took time and a fill may have landed: the verdicts are taken on a read made now.
+  const readFrom = now();
   const net = aggregatePositions(await o.api.getPositions());
-  cancelOrphans(o, net);
+  cancelOrphans(o, net, readFrom);
   checkStops(o, net, true);
   o.synced = true;
   o._emitChange();
@@ -241,10 +242,15 @@ export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, gr
   }
 }
 
-/** A standing sell stop with no long behind it is an opening short: cancel this app's leftover exits. */
-export function cancelOrphans(o: TradeZeroOrders, net: Map<string, NetPosition>): void {
+/**
+ * A standing sell stop with no long behind it is an opening short: cancel this app's leftover exits.
+ * `readFrom` is when the positions read was asked for: an exit made or sent since then may guard a
+ * fill that read never saw, so it is left for the next read to judge.
+ */
+export function cancelOrphans(o: TradeZeroOrders, net: Map<string, NetPosition>, readFrom: number): void {
   for (const x of [...o.orders.values()]) {
     if (x.external || x.openClose === 'Open' || isTerminal(x)) continue;
+    if (x.createdAt >= readFrom || x.legs.some((l) => l.sentAt >= readFrom)) continue;
     const heldFree = x.held === true && !waitingOnParent(o, x);
     if (!isAlive(x) && !heldFree) continue;
     const pos = net.get(x.symbol);
@@ -269,11 +275,12 @@ export function flatWatch(o: TradeZeroOrders, symbol: string): void {
   o.flatPending.add(sym);
   after(FLAT_CHECK_MS, () => {
     o.flatPending.delete(sym);
+    const readFrom = now();
     o.api
       .getPositions()
       .then((rows) => {
         const net = aggregatePositions(rows);
-        if (!net.has(sym)) cancelOrphans(o, net);
+        if (!net.has(sym)) cancelOrphans(o, net, readFrom);
       })
       .catch((err: unknown) => log.warn(`flat check ${sym}: ${errorMessage(err)}`));
   });
