@@ -185,6 +185,34 @@ describe('protective-stop sweep', () => {
     setNeighbours({ armedEntryOrders: null });
   });
 
+  it('a fill landing between the two reads leaves its bracket stop working', async () => {
+    const parent: FakeOpenOrder = {
+      orderId: 30,
+      contract: stk('FIL'),
+      order: { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 100 },
+    };
+    const { svc, tws } = await book([], [parent, stop(31, 'FIL', { parentId: 30 })]);
+    const readPositions = svc.getPositions.bind(svc);
+    const readOrders = svc.getOpenOrders.bind(svc);
+    let positionsRead = () => {};
+    const positionsDone = new Promise<void>((r) => (positionsRead = r));
+    svc.getPositions = async () => {
+      const p = await readPositions();
+      // The parent fills now: the position opens and the parent leaves the order list.
+      tws.positions = [{ contract: stk('FIL'), position: 100 }];
+      tws.openOrders = tws.openOrders.filter((o) => o.orderId !== 30);
+      positionsRead();
+      return p;
+    };
+    // An order read answered after the position read, however the sweep orders its reads.
+    svc.getOpenOrders = async () => {
+      await Promise.race([positionsDone, new Promise((r) => setTimeout(r, 50))]);
+      return readOrders();
+    };
+    expect(await svc.reconcileProtectiveStops([])).toMatchObject({ cancelled: [] });
+    expect(tws.countOf('cancelOrder')).toBe(0);
+  });
+
   it('an incomplete read cancels nothing; not connected is skipped', async () => {
     const { svc, tws } = await book([], [stop(10, 'GONE')]);
     svc.getPositions = () => Promise.resolve({ positions: [], note: 'partial (timeout)' });

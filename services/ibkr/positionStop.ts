@@ -127,7 +127,11 @@ async function reconcileProtectiveStops(
   ownedEntries?: readonly OwnedEntry[],
 ): Promise<SweepResult> {
   if (!svc.isConnected) return { skipped: 'not connected' };
-  const [pos, open] = await Promise.all([svc.getPositions(), svc.getOpenOrders()]);
+  // Orders first, then positions: a stop the order read lists was placed before the position read
+  // began, so a fill landing between the reads (a bracket parent leaving the list, its stop now
+  // guarding a position) shows as the position, never as an orphan to cancel.
+  const open = await svc.getOpenOrders();
+  const pos = await svc.getPositions();
   if (pos.note || open.note) {
     sweepLog.info(
       `skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`,
