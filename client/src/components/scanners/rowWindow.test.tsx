@@ -5,6 +5,7 @@ import { ROW_HEIGHT, WindowedTable } from './rowWindow.js';
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const rows = Array.from({ length: 300 }, (_, i) => ({ id: `S${i}` }));
@@ -108,14 +109,14 @@ describe('windowed scanner table', () => {
         ]),
       );
 
-    // The page shows the box's first 10 rows: those (one more for a part-row) and the margin.
+    // The page shows the box's first 10 rows: those and the margin.
     seen(500, 500, 500 + 10 * ROW_HEIGHT);
-    expect(drawn()).toEqual(rows.slice(0, 15).map((r) => r.id));
+    expect(drawn()).toEqual(rows.slice(0, 14).map((r) => r.id));
     expect(total()).toBe(rows.length * ROW_HEIGHT);
 
     // Its top is above the page's view: the rows from there down, with a margin either side.
     seen(-20 * ROW_HEIGHT, 0, 6 * ROW_HEIGHT);
-    expect(drawn()).toEqual(rows.slice(16, 31).map((r) => r.id));
+    expect(drawn()).toEqual(rows.slice(16, 30).map((r) => r.id));
     expect(gaps()[0]).toBe(16 * ROW_HEIGHT);
     expect(total()).toBe(rows.length * ROW_HEIGHT);
 
@@ -126,6 +127,52 @@ describe('windowed scanner table', () => {
       seen(500, 500, 500 + 10 * ROW_HEIGHT);
       seen(0, 0, 0, ratio, on);
       expect(drawn()).toEqual(full);
+    }
+  });
+
+  it('leaves out the rows under the head, and adds the part-row of a scroll off a row edge', async () => {
+    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+          report = cb;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let headH = 0;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { height: this.tagName === 'THEAD' ? headH : ROW_HEIGHT } as DOMRect;
+    });
+    mount();
+    await settle();
+    const box = document.querySelector<HTMLElement>('.scan-rows')!;
+    // The page shows the top 10 rows' height of the box; the margin of 4 follows the rows seen.
+    for (const [head, scrollTop, first, seenRows] of [
+      [0, 0, 0, 10],
+      [ROW_HEIGHT, 0, 0, 9],
+      [ROW_HEIGHT, ROW_HEIGHT / 2, 0, 10],
+      [ROW_HEIGHT, 40 * ROW_HEIGHT, 40, 9],
+    ] as const) {
+      headH = head;
+      box.scrollTop = scrollTop;
+      act(() => void fireEvent.scroll(box));
+      act(() =>
+        report!([
+          {
+            isIntersecting: true,
+            intersectionRatio: 0.5,
+            boundingClientRect: { top: 500 } as DOMRectReadOnly,
+            intersectionRect: { top: 500, bottom: 500 + 10 * ROW_HEIGHT } as DOMRectReadOnly,
+          },
+        ]),
+      );
+      const ids = drawn();
+      expect(ids[0]).toBe(`S${Math.max(0, first - 4)}`);
+      expect(ids.at(-1)).toBe(`S${first + seenRows + 3}`);
+      expect(total()).toBe(rows.length * ROW_HEIGHT);
     }
   });
 });

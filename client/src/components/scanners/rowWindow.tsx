@@ -35,14 +35,21 @@ export interface RowWindow<R> {
 
 interface Measure {
   first: number;
+  /** The scroll stands at a row's edge, so no part-row shows at the bottom beyond the rows counted. */
+  aligned: boolean;
   height: number;
   rowH: number;
+  /** The table head, which stays at the box's top and hides the rows scrolled under it. */
+  headH: number;
 }
 
 function measureOf(el: HTMLElement, prev: Measure): Measure {
   const row = el.querySelector('tbody > tr:not(.scan-gap)');
   const rowH = row?.getBoundingClientRect().height || prev.rowH;
-  return { first: Math.floor(el.scrollTop / rowH), height: el.clientHeight, rowH };
+  const headH = el.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+  const first = Math.floor(el.scrollTop / rowH);
+  const aligned = el.scrollTop - first * rowH < 0.5;
+  return { first, aligned, height: el.clientHeight, rowH, headH };
 }
 
 /** The part of the box the page shows, in px from its top; null while all of it or none is seen. */
@@ -82,13 +89,23 @@ const unmeasuredHeight = () => (typeof window === 'undefined' ? 560 : window.inn
  */
 export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
   const box = useRef<HTMLDivElement | null>(null);
-  const [m, setM] = useState<Measure>({ first: 0, height: 0, rowH: ROW_HEIGHT });
+  const [m, setM] = useState<Measure>({
+    first: 0,
+    aligned: true,
+    height: 0,
+    rowH: ROW_HEIGHT,
+    headH: 0,
+  });
   const update = useCallback(() => {
     const el = box.current;
     if (!el) return;
     setM((prev) => {
       const next = measureOf(el, prev);
-      return next.first === prev.first && next.height === prev.height && next.rowH === prev.rowH
+      return next.first === prev.first &&
+        next.aligned === prev.aligned &&
+        next.height === prev.height &&
+        next.rowH === prev.rowH &&
+        next.headH === prev.headH
         ? prev
         : next;
     });
@@ -145,9 +162,11 @@ export function useRowWindow<R>(rows: readonly R[]): RowWindow<R> {
   const slots = Math.ceil(view / m.rowH) + 2 * OVERSCAN + 2;
   const seenTop = band ? Math.max(0, band.top) : 0;
   const seenHeight = band ? Math.min(view, Math.max(0, band.bottom - seenTop)) : view;
-  // The rows the view can show: the scroll is known to a row, so one more row below covers it.
-  const firstSeen = m.first + Math.floor(seenTop / m.rowH);
-  const endSeen = m.first + 1 + Math.ceil((seenTop + seenHeight) / m.rowH);
+  // The rows the view can show below the head. The scroll is known to a row and whether it stands
+  // at a row's edge: off the edge, one more row below covers the part-row.
+  const firstSeen = m.first + Math.floor(Math.max(0, seenTop - m.headH) / m.rowH);
+  const endSeen =
+    m.first + (m.aligned ? 0 : 1) + Math.ceil(Math.max(0, seenTop + seenHeight - m.headH) / m.rowH);
   const margin = settled ? OVERSCAN : 0;
   const start = Math.max(0, Math.min(firstSeen, rows.length) - margin);
   const end = Math.min(rows.length, start + slots, endSeen + margin);
