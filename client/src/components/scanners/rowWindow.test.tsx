@@ -31,6 +31,32 @@ const total = () => gaps().reduce((a, b) => a + b, 0) + drawn().length * ROW_HEI
 // The margin beyond the view follows a frame after a new list is drawn.
 const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
+/** Stands in for the page's reports of the box's seen part; the answer sends one. */
+function stubSeenReports() {
+  let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
+        report = cb;
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  return (boxTop: number, top: number, bottom: number, ratio = 0.5, isIntersecting = true) =>
+    act(() =>
+      report!([
+        {
+          isIntersecting,
+          intersectionRatio: ratio,
+          boundingClientRect: { top: boxTop } as DOMRectReadOnly,
+          intersectionRect: { top, bottom } as DOMRectReadOnly,
+        },
+      ]),
+    );
+}
+
 describe('windowed scanner table', () => {
   it('draws the first screenful with one spacer standing for the rest, and follows a scroll', () => {
     mount();
@@ -83,31 +109,10 @@ describe('windowed scanner table', () => {
   });
 
   it('a box reaching past the page draws only its seen part, and all of it again once all or none is seen', async () => {
-    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
-          report = cb;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const seen = stubSeenReports();
     mount();
     await settle();
     const full = drawn();
-    const seen = (boxTop: number, top: number, bottom: number, ratio = 0.5, isIntersecting = true) =>
-      act(() =>
-        report!([
-          {
-            isIntersecting,
-            intersectionRatio: ratio,
-            boundingClientRect: { top: boxTop } as DOMRectReadOnly,
-            intersectionRect: { top, bottom } as DOMRectReadOnly,
-          },
-        ]),
-      );
 
     // The page shows the box's first 10 rows: those and the margin.
     seen(500, 500, 500 + 10 * ROW_HEIGHT);
@@ -131,17 +136,7 @@ describe('windowed scanner table', () => {
   });
 
   it('leaves out the rows under the head, and adds the part-row of a scroll off a row edge', async () => {
-    let report: ((entries: Partial<IntersectionObserverEntry>[]) => void) | null = null;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (entries: Partial<IntersectionObserverEntry>[]) => void) {
-          report = cb;
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const seen = stubSeenReports();
     let headH = 0;
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       return { height: this.tagName === 'THEAD' ? headH : ROW_HEIGHT } as DOMRect;
@@ -159,16 +154,7 @@ describe('windowed scanner table', () => {
       headH = head;
       box.scrollTop = scrollTop;
       act(() => void fireEvent.scroll(box));
-      act(() =>
-        report!([
-          {
-            isIntersecting: true,
-            intersectionRatio: 0.5,
-            boundingClientRect: { top: 500 } as DOMRectReadOnly,
-            intersectionRect: { top: 500, bottom: 500 + 10 * ROW_HEIGHT } as DOMRectReadOnly,
-          },
-        ]),
-      );
+      seen(500, 500, 500 + 10 * ROW_HEIGHT);
       const ids = drawn();
       expect(ids[0]).toBe(`S${Math.max(0, first - 4)}`);
       expect(ids.at(-1)).toBe(`S${first + seenRows + 3}`);
