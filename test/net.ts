@@ -32,8 +32,8 @@ function bindable(port: number): Promise<number | null> {
 /**
  * A TCP port on 127.0.0.1 that was free a moment ago, for a server started next, often a child that
  * binds it seconds later. Drawn below the system's ephemeral range where that is known, so that no
- * parallel test's port-0 listener or outgoing connection is handed it meanwhile, and from a block of
- * its own for each test worker, so that two workers never draw the same one.
+ * parallel test's port-0 listener or outgoing connection is handed it meanwhile; in a test run, from
+ * a block of its own for each worker, so that two workers do not draw the same one.
  */
 export async function freePort(): Promise<number> {
   const low = ephemeralLow();
