@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
+import { answerSourceLabel, providerLabel, useMarketDataProvider } from './marketDataProvider.js';
 import {
   MarketTable,
   NumberField,
@@ -436,13 +436,15 @@ export function LeadersScannerView({
 
   const hod = (answer?.hod ?? {}) as Record<string, unknown>;
   const notes = Array.isArray(answer?.notes) ? (answer.notes as unknown[]) : [];
+  const dataSource =
+    answerSourceLabel(answer) ||
+    (canRun ? (eff === 'ibkr' ? 'IBKR' : provider ? providerLabel(provider) : '') : '');
   const meta: ReactNode[] = [
-    answer?.fallback !== true &&
-      (textOf(answer?.dataSource) || (canRun && (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? '')))) && (
-        <ScanTip tip={t('common.dataSource')} plain>
-          {textOf(answer?.dataSource) || (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? ''))}
-        </ScanTip>
-      ),
+    answer?.fallback !== true && dataSource && (
+      <ScanTip tip={t('common.dataSource')} plain>
+        {dataSource}
+      </ScanTip>
+    ),
     !canRun && t(eff === 'ibkr' ? 'common.connectIbkrToScan' : 'common.connectToIbkrOrA'),
     answer?.fallback === true && <span title={t('leaders.fallbackTitle')}>{t('leaders.fallback')}</span>,
     num0(answer?.staleRows) > 0 && (

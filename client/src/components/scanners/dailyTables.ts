@@ -30,6 +30,9 @@ export const DAILY_BASES = Object.freeze({
   ep: '/api/ep-scanner',
 });
 
+/** The scanner source of an answer from the provider's whole market (else an IBKR scan code). */
+export const WHOLE_MARKET = 'whole market';
+
 /** A screen's `(key, row)` sort rule in the per-column form the sort hook takes. */
 export function sortGetters(
   value: (key: string, row: ScanRow) => unknown,
