@@ -1,7 +1,7 @@
 // What each daily scanner screen declares of its own: the universes it scans, its option lists,
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { toNum } from '../../../../shared/detectorMath.js';
-import { etDate, nyLocalSec, nowSec } from '../../../../shared/nyClock.js';
+import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
 import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
 import type { RowGetter } from './scanKit.js';
@@ -263,12 +263,7 @@ export const UPCOMING_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
 
 /** Epoch seconds of a New York wall-clock time on the New York date of `instant`. */
 export function nyTimeOnDay(instant: number, hour: number, minute: number): number {
-  const date = etDate(instant);
-  const wanted = Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10), hour, minute) / 1000;
-  let t = wanted;
-  // The offset of the guess can differ from the one of the answer near a clock change: correct twice.
-  for (let i = 0; i < 2; i++) t += wanted - nyLocalSec(t);
-  return t;
+  return etToEpoch(etDayNumber(instant), hour * 60 + minute);
 }
 
 export interface EventTime {
