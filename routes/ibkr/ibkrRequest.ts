@@ -32,11 +32,14 @@ export function failWith(res: Response, status: number, error: string, extra: Bo
   res.status(status).json({ success: false, error: answerMessage(error), ...extra });
 }
 
-/** A broker's connection check: answers 400 with `text` and false while it is not connected. */
+/**
+ * A broker's connection check: answers 409 with `text` and false while it is not connected (the
+ * request may be sound; the terminal's state refuses it).
+ */
 export function connectionCheck(isConnected: () => boolean, text: string): (res: Response) => boolean {
   return (res) => {
     if (isConnected()) return true;
-    failWith(res, 400, text);
+    failWith(res, 409, text);
     return false;
   };
 }

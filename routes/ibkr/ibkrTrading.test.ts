@@ -58,7 +58,7 @@ async function call(method: string, route: string, body?: unknown) {
 }
 
 describe('trading routes', () => {
-  it('disconnected: every trading endpoint answers 400 before any other check', async () => {
+  it('disconnected: every trading endpoint answers 409 before any other check', async () => {
     for (const [m, r] of [
       ['POST', '/hotkey-buy'],
       ['POST', '/hotkey-short'],
@@ -76,7 +76,7 @@ describe('trading routes', () => {
       ['POST', '/cancel-all-orders'],
     ] as const) {
       const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
-      expect(res).toEqual({ status: 400, body: { success: false, error: 'Not connected to IBKR' } });
+      expect(res).toEqual({ status: 409, body: { success: false, error: 'Not connected to IBKR' } });
     }
   });
 

@@ -119,7 +119,7 @@ describe('/api/tradezero', () => {
       const res = await call(m, r, m === 'POST' ? { symbol: 'ABC', stopPrice: 9.5 } : undefined);
       expect([r, res]).toEqual([
         r,
-        { status: 400, body: { success: false, error: 'Not connected to TradeZero' } },
+        { status: 409, body: { success: false, error: 'Not connected to TradeZero' } },
       ]);
     }
     expect(await call('POST', '/scalp-buy', {})).toEqual({
