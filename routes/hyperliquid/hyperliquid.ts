@@ -2,9 +2,10 @@
  * `/api/hyperliquid`: settings, account, markets and trading on the one Hyperliquid service, the
  * stop entries, and three event streams (live fills, live candles with folded 2- and 65-minute bars,
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
- * websockets. Every failure answers 400 with the operation's message (and its code), except the trend
- * and the one-to-one tracking, which answer 500. A hotkey entry becomes a split bracket, a waiting
- * stop entry when clicked past the market, or one bracket.
+ * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
+ * which answers 500, and the one-to-one tracking, which answers 500 unless the caller's own input was
+ * refused. A hotkey entry becomes a split bracket, a waiting stop entry when clicked past the market,
+ * or one bracket. Coins and numbers are checked before anything is asked of the exchange.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import hyperliquid from '../../services/hyperliquid/index.js';
@@ -27,6 +28,7 @@ import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStr
 import { createLogger } from '../../utils/logger.js';
 import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
+import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
 
 const log = createLogger('hyperliquid');
@@ -71,7 +73,12 @@ const ENTRY_NUMBERS = [
 const TICKS = ['riskTicks', 'rewardTicks', 'offsetTicks'] as const;
 const SLEEPING_NUMBERS = ['entryPrice', 'stopPrice', 'leverage'] as const;
 
-const queryCoin = (req: Request): string => (typeof req.query.coin === 'string' ? req.query.coin : '');
+/** The query's coin; a malformed one is refused before the exchange is asked. */
+const queryCoin = (req: Request): string => {
+  const coin = typeof req.query.coin === 'string' ? req.query.coin : '';
+  orderSymbol('hyperliquid', coin);
+  return coin;
+};
 
 /** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
 function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status = 400): RequestHandler {
@@ -151,6 +158,7 @@ function hotkey(isBuy: boolean): RequestHandler {
 
 export const hyperliquidRouter = Router();
 const r = hyperliquidRouter;
+guardSymbolParam(r, 'hyperliquid');
 
 r.get('/credentials', (_req, res) => sendOk(res, { ...hyperliquid.getCredentialsStatus() }));
 r.post(
@@ -231,7 +239,10 @@ r.post('/hotkey-short', hotkey(false));
 
 // ---- stop entries ----
 
-r.get('/stop-entries', (req, res) => sendOk(res, { entries: list(queryCoin(req)) }));
+// A read of the terminal's own list: any coin text only filters it.
+r.get('/stop-entries', (req, res) =>
+  sendOk(res, { entries: list(typeof req.query.coin === 'string' ? req.query.coin : '') }),
+);
 r.post(
   '/stop-entries/:id/move',
   route(async (req) => {
@@ -314,6 +325,7 @@ r.get(
 function requireSymbol(v: unknown): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) throw badRequest('Symbol is required');
+  orderSymbol('hyperliquid', s);
   return s;
 }
 

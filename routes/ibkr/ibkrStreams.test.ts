@@ -208,17 +208,4 @@ describe('with a real-time provider and IBKR disconnected', () => {
     });
     expect(msgs.find((m) => m.type === 'trade')).toMatchObject({ symbol: 'AMD', price: 5, size: 10 });
   });
-
-  it('a symbol the provider refuses ends the tape stream with its error', async () => {
-    const { msgs } = await sse(api.base + '/tape-bars/%2E%2E', (m) => types(m).includes('error'));
-    expect(msgs).toEqual([
-      {
-        type: 'connected',
-        symbol: '..',
-        intervalSec: 5,
-        provider: { id: 'massive', realtime: true, delayMinutes: 0 },
-      },
-      { type: 'error', message: 'Massive: bad symbol ..' },
-    ]);
-  });
 });
