@@ -208,4 +208,18 @@ describe('with a real-time provider and IBKR disconnected', () => {
     });
     expect(msgs.find((m) => m.type === 'trade')).toMatchObject({ symbol: 'AMD', price: 5, size: 10 });
   });
+
+  it('a symbol the provider refuses ends the tape stream with its error', async () => {
+    // Well formed for the terminal (a class after a space), yet no name the provider's socket takes.
+    const { msgs } = await sse(api.base + '/tape-bars/BRK%20B', (m) => types(m).includes('error'));
+    expect(msgs).toEqual([
+      {
+        type: 'connected',
+        symbol: 'BRK B',
+        intervalSec: 5,
+        provider: { id: 'massive', realtime: true, delayMinutes: 0 },
+      },
+      { type: 'error', message: 'Massive stream: bad symbol BRK B' },
+    ]);
+  });
 });
