@@ -56,10 +56,18 @@ export class TimePoint {
   private v1: unknown = undefined;
   private k: unknown[] | null = null;
   private v: unknown[] | null = null;
+  /** `key` and `row` are its first entry, when it has one already. */
   constructor(
     public time: number,
     public originalTime: Time,
-  ) {}
+    key?: unknown,
+    row?: unknown,
+  ) {
+    if (key !== undefined) {
+      this.k0 = key;
+      this.v0 = row;
+    }
+  }
   get mapping(): TimePoint {
     return this;
   }
