@@ -1430,19 +1430,49 @@ function drawCandles(
   const wicks = candleWicks;
   const borders = candleBorders;
   const bodies = candleBodies;
+  // A body as wide as its wick, in the wick's opaque colour, joins the wick in one fill where the two
+  // meet: while the bars are at least a wick apart no other candle paints in those columns, so the
+  // order of the fills does not matter and the pixels are the same.
+  const joinable =
+    wickVisible &&
+    !withBorder &&
+    bodyW === wickW &&
+    Math.floor(spacing * h) >= wickW &&
+    ctx.globalAlpha === 1 &&
+    ctx.globalCompositeOperation === 'source-over';
+  let known = '';
+  let knownOpaque = false;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     const cx = Math.round(it.x * h);
-    if (wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY)) {
-      const top = Math.round(it.highY * v);
-      const bottom = Math.round(it.lowY * v);
-      wicks.add(it.wickColor, cx - Math.floor(wickW / 2), top, wickW, Math.max(bottom - top, 1));
+    const wick = wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY);
+    const body = !Number.isNaN(it.openY) && !Number.isNaN(it.closeY);
+    let wickTop = 0;
+    let wickH = 0;
+    if (wick) {
+      wickTop = Math.round(it.highY * v);
+      wickH = Math.max(Math.round(it.lowY * v) - wickTop, 1);
     }
-    if (Number.isNaN(it.openY) || Number.isNaN(it.closeY)) continue;
+    if (!body) {
+      if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+      continue;
+    }
     const top = Math.round(Math.min(it.openY, it.closeY) * v);
     const bottom = Math.round(Math.max(it.openY, it.closeY) * v);
     const left = cx - Math.floor(bodyW / 2);
     const height = Math.max(bottom - top, 1);
+    if (wick && joinable && it.wickColor === it.barColor) {
+      if (it.barColor !== known) {
+        known = it.barColor;
+        knownOpaque = isOpaque(known);
+      }
+      if (knownOpaque && top <= wickTop + wickH && wickTop <= top + height) {
+        const y = Math.min(top, wickTop);
+        wicks.add(it.barColor, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
+        continue;
+      }
+    }
+    if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
     if (withBorder && height > 2 * borderW) {
       borders.add(it.borderColor, left, top, bodyW, height);
       bodies.add(it.barColor, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
