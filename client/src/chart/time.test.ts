@@ -175,6 +175,12 @@ describe('labels', () => {
     expect(formatDateText(at, "dd MMM 'yy", 'en-US', true, true)).toBe("05 Mar '24   09:30:00");
     expect(formatDateText(at, 'yyyy-MM-dd', 'en-US', true, false)).toBe('2024-03-05   09:30');
     expect(formatDateText(at, 'MMMM yyyy', 'en-US', false, false)).toBe('March 2024');
+    // Longest token first, each letter used once; the rest is kept as written.
+    expect(formatDateText(at, "yyyyy MMMMM ddd 'yy MM", 'en-US', false, true)).toBe(
+      "2024y MarchM 05d '24 03",
+    );
+    expect(formatDateText(at, 'dd MMMM', 'de-DE', true, false)).toBe('05 März   09:30');
+    expect(() => formatDateText(NaN, 'yyyy', 'en-US', false, false)).toThrow(RangeError);
   });
 });
 

@@ -419,25 +419,15 @@ export function defaultTickLabel(time: number, type: number, locale: string): st
   return d ? englishTickLabel(d, type) : formattedTickLabel(time, type, locale);
 }
 
-/** The crosshair's time label from a `dateFormat` text. */
-export function formatDateText(
-  time: number,
-  format: string,
-  locale: string,
-  timeVisible: boolean,
-  secondsVisible: boolean,
-): string {
-  const d = new Date(time * 1000);
-  const year = String(d.getUTCFullYear()).padStart(4, '0');
-  const english = plainEnglish(locale) && englishDate(time) !== null;
-  const longMonth = english
-    ? LONG_MONTHS[d.getUTCMonth()]!
-    : dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
-  const shortMonth = english
-    ? SHORT_MONTHS[d.getUTCMonth()]!
-    : dateFormat(locale, { month: 'short' }, 'M').format(d);
+// A date format's parts: literal texts, and its tokens as numbers (1 yyyy, 2 yy, 3 MMMM, 4 MMM, 5 MM,
+// 6 dd). The crosshair label is made on every frame the pointer moves.
+const formatParts = new Map<string, (string | number)[]>();
+
+function partsOf(format: string): (string | number)[] {
+  let parts = formatParts.get(format);
+  if (parts) return parts;
   // Tokens are swapped for placeholders first so a month name never feeds a later token.
-  let out = format
+  const marked = format
     .split('yyyy')
     .join('\u0001')
     .split('yy')
@@ -450,19 +440,64 @@ export function formatDateText(
     .join('\u0005')
     .split('dd')
     .join('\u0006');
-  out = out
-    .split('\u0001')
-    .join(year)
-    .split('\u0002')
-    .join(year.slice(-2))
-    .split('\u0003')
-    .join(longMonth)
-    .split('\u0004')
-    .join(shortMonth)
-    .split('\u0005')
-    .join(pad2(d.getUTCMonth() + 1))
-    .split('\u0006')
-    .join(pad2(d.getUTCDate()));
+  parts = [];
+  let literal = '';
+  for (let i = 0; i < marked.length; i++) {
+    const c = marked.charCodeAt(i);
+    if (c >= 1 && c <= 6) {
+      if (literal !== '') parts.push(literal);
+      literal = '';
+      parts.push(c);
+    } else literal += marked[i]!;
+  }
+  if (literal !== '') parts.push(literal);
+  if (formatParts.size >= 16) formatParts.clear();
+  formatParts.set(format, parts);
+  return parts;
+}
+
+/** The crosshair's time label from a `dateFormat` text. */
+export function formatDateText(
+  time: number,
+  format: string,
+  locale: string,
+  timeVisible: boolean,
+  secondsVisible: boolean,
+): string {
+  const d = new Date(time * 1000);
+  // The formatter's own refusal of an invalid date.
+  if (Number.isNaN(d.getTime())) dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
+  const english = plainEnglish(locale) && englishDate(time) !== null;
+  let out = '';
+  for (const part of partsOf(format)) {
+    if (typeof part === 'string') {
+      out += part;
+      continue;
+    }
+    switch (part) {
+      case 1:
+        out += String(d.getUTCFullYear()).padStart(4, '0');
+        break;
+      case 2:
+        out += String(d.getUTCFullYear()).padStart(4, '0').slice(-2);
+        break;
+      case 3:
+        out += english
+          ? LONG_MONTHS[d.getUTCMonth()]!
+          : dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
+        break;
+      case 4:
+        out += english
+          ? SHORT_MONTHS[d.getUTCMonth()]!
+          : dateFormat(locale, { month: 'short' }, 'M').format(d);
+        break;
+      case 5:
+        out += pad2(d.getUTCMonth() + 1);
+        break;
+      default:
+        out += pad2(d.getUTCDate());
+    }
+  }
   if (timeVisible) {
     out += `   ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
     if (secondsVisible) out += `:${pad2(d.getUTCSeconds())}`;
