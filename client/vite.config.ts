@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
@@ -6,11 +7,13 @@ import { frontPort } from '../shared/frontPort.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The server serves only /api; in development and headless use this front server forwards it.
+// The server serves only /api; in development and headless use this front server forwards it, over
+// connections kept open (without an agent every answer would close its connection, the browser's too).
 const api: Record<string, ProxyOptions> = {
   '/api': {
     target: `http://127.0.0.1:${process.env.PORT ?? '5004'}`,
     changeOrigin: false,
+    agent: new http.Agent({ keepAlive: true }),
   },
 };
 
