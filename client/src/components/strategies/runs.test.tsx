@@ -18,6 +18,7 @@ import {
   runCardsOf,
 } from './LiveRuns.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
+import { publishRuns, resetRunsListForTest } from '../../lib/runsList.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -27,6 +28,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setStreamSourceFactory(null);
   resetMyStrategiesStoreForTest();
+  resetRunsListForTest();
 });
 
 const HL = ['1m', '5m', '15m'];
@@ -208,6 +210,17 @@ describe('runs page', () => {
     expect(within(row('r2')).getByText('VWAP Cross')).toBeTruthy();
     expect(within(row('r2')).getByText<HTMLButtonElement>('Run now').disabled).toBe(false);
     expect(within(row('r3')).getByText('Deleted strategy (was Pullback) · 5m')).toBeTruthy();
+  });
+
+  it('shows the list the Runs stream brought, the one the status bar counts, without waiting for its read', () => {
+    stubFetch({
+      'GET /api/runs/catalog': () => ok({ catalog: CATALOG }),
+      'GET /api/runs': () => new Promise(() => undefined),
+    });
+    render(<RunsPage />);
+    act(() => void publishRuns([run({ on: true })]));
+    expect(document.querySelectorAll('[data-run]')).toHaveLength(1);
+    expect(screen.getByText('1 running')).toBeTruthy();
   });
 
   it('a server without the routes shows the restart message and no rows', async () => {
