@@ -9,7 +9,7 @@ import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib
 import { translate } from '../../i18n/index.js';
 import type { FollowState } from '../../app/liveData.js';
 import { strategyById, strategyName } from './catalog.js';
-import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, type RunView } from './runsKit.js';
+import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
 import {
   RunBuilder,
   describeTrigger,
@@ -101,7 +101,8 @@ export function RunRow({
       setBusy(false);
     }
   };
-  const scannerLabel = catalog?.scanners.find((s) => s.id === run.scanner)?.label ?? run.scanner ?? '';
+  const listed = catalog?.scanners.find((s) => s.id === run.scanner);
+  const scannerLabel = listed ? shownScanner(listed).label : (run.scanner ?? '');
   const strategy = runStrategyLabel(run, catalog);
   const state = runStateLabel(run);
   const st = run.state;
