@@ -696,6 +696,18 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
   const equityRef = useRef(defaultEquity);
   equityRef.current = defaultEquity;
 
+  // A job loaded before the server's default account size was known wrote that size out; once it
+  // is known, the field shows it as the default again.
+  useEffect(() => {
+    if (defaultEquity === undefined) return;
+    const dflt = String(defaultEquity);
+    change((m) =>
+      m.form.equity.trim() === dflt && m.jobForm?.equity === m.form.equity
+        ? { ...m, form: { ...m.form, equity: '' }, jobForm: { ...m.jobForm, equity: '' } }
+        : m,
+    );
+  }, [defaultEquity]);
+
   const edit = (patch: Partial<BacktestForm>) =>
     change((m) => ({
       ...m,

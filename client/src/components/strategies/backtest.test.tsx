@@ -244,6 +244,23 @@ describe('inputs and results together', () => {
     expect(screen.getByLabelText<HTMLInputElement>('Account $').value).toBe('50000');
     await waitFor(() => expect(run().disabled).toBe(false));
   });
+
+  it('a job that comes back before the default account size leaves the account on its default', async () => {
+    localStorage.setItem('backtest:lastJob', 'bt-1');
+    server({
+      'GET /api/backtest/strategies': () => new Promise((r) => setTimeout(() => r(ok(STRATEGIES)), 30)),
+      'GET /api/backtest/bt-1': () => ok({ job: { ...DONE, netLiquidation: 25000 } }),
+      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
+    });
+    render(<BacktestPage />);
+    await screen.findByText('Trade stats');
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    await waitFor(() =>
+      expect(screen.getByLabelText<HTMLInputElement>('Account $').placeholder).toBe('25000'),
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('Account $').value).toBe('');
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+  });
 });
 
 describe("server texts in the trader's language", () => {
