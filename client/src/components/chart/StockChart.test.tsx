@@ -369,7 +369,7 @@ describe('header widgets', () => {
   });
 });
 
-describe('price alarm by a click', () => {
+describe('clicks priced on the chart', () => {
   /** Clicks the chart at a price, as the engine hands a click to its handlers. */
   function clickAt() {
     const fns: ((p: unknown) => void)[] = [];
@@ -421,4 +421,18 @@ describe('price alarm by a click', () => {
       expect(create).toHaveBeenCalledWith(level, dir, data[19]!.close, null);
     },
   );
+
+  it('a refused stop click shows its reason under the order hint, which stays armed', () => {
+    const click = clickAt();
+    const entry = vi.fn(() => Promise.resolve('sent'));
+    const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
+    const view = chart({ data: bars(20), onManualEntry: entry as never });
+    view.again({ manualArm: armed as never });
+    click(31);
+    const texts = [...document.querySelectorAll('.sc-msg')].map((el) => el.textContent);
+    expect(texts).toEqual(['Click the stop · buy MKT', 'The stop 31.00 must be below the price 29.50']);
+    expect(entry).not.toHaveBeenCalled();
+    click(29);
+    expect(entry).toHaveBeenCalledWith(expect.objectContaining({ stop: 29 }));
+  });
 });
