@@ -407,13 +407,13 @@ describe('clicks priced on the chart', () => {
         low: b.low * scale,
         close: b.close * scale,
       }));
-      chart({ data, onCreateAlarm: create as never, onManualEntry: (() => Promise.resolve('')) as never });
+      chart({ data, onCreateAlarm: create, onManualEntry: () => Promise.resolve('') });
       fireEvent.click(screen.getByRole('button', { name: /^Alarm/ }));
       click(raw);
       const level$ = screen
         .getByRole('dialog', { name: 'New price alarm for AAPL' })
         .querySelector('.alarm-pop-level');
-      expect(level$!.textContent).toMatch(new RegExp(`^. ${shown.replace('.', '\\.')}$`));
+      expect(level$!.textContent).toBe(`${dir === 'above' ? '▲' : '▼'} ${shown}`);
       fireEvent.click(screen.getByRole('button', { name: /^Set alarm/ }));
       await act(async () => {
         await Promise.resolve();
@@ -426,8 +426,8 @@ describe('clicks priced on the chart', () => {
     const click = clickAt();
     const entry = vi.fn(() => Promise.resolve('sent'));
     const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
-    const view = chart({ data: bars(20), onManualEntry: entry as never });
-    view.again({ manualArm: armed as never });
+    const view = chart({ data: bars(20), onManualEntry: entry });
+    view.again({ manualArm: armed });
     click(31);
     const texts = [...document.querySelectorAll('.sc-msg')].map((el) => el.textContent);
     expect(texts).toEqual(['Click the stop · buy MKT', 'The stop 31.00 must be below the price 29.50']);
