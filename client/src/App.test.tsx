@@ -135,6 +135,16 @@ describe('IBKR page layout', () => {
     expect(localStorage.getItem('ibkr:tape')).toBe('0');
   });
 
+  it.each([
+    ['ibkr', 'IBKR portfolio'],
+    ['tradezero', 'TradeZero portfolio'],
+  ])('the portfolio strip names the stock broker whose account it shows (%s)', async (broker, label) => {
+    localStorage.setItem('ui:stockBroker', broker);
+    await renderApp();
+    key('2');
+    expect(document.querySelector('.shell-subtabs-label')?.textContent).toBe(label);
+  });
+
   it('the trading dashboard stays mounted, hidden, while the chart shows', async () => {
     await renderApp();
     const dashboard = document.querySelector('.ibkr-dashboard') as HTMLElement;

@@ -78,7 +78,7 @@ import {
 import { setTheme, useTheme } from './lib/theme.js';
 import { isTextEntryTarget } from './lib/menuRules.js';
 import { readKey } from './lib/navigation.js';
-import { VENUES, type VenueId } from './lib/venues.js';
+import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
   WORKSPACES,
   applyProviderGate,
@@ -821,7 +821,10 @@ export function App() {
     workspace === 'journal'
       ? t('workspaces.journal')
       : workspace === 'portfolio'
-        ? t('subTabs.portfolioVenue', { venue: venueShort })
+        ? t('subTabs.portfolioVenue', {
+            // The stock portfolio shows the stock broker's account, which may be TradeZero's.
+            venue: nav.venue === 'ibkr' && stockBroker === 'tradezero' ? TRADEZERO_BROKER.short : venueShort,
+          })
         : venueName;
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
