@@ -213,6 +213,8 @@ export function useTradingData(inp: TradingDataInputs) {
 
   // ---- Positions and open orders.
   const [positions, setPositions] = useState<BrokerPosition[]>([]);
+  // Until a read answers, an empty list says nothing: no exit is greyed or refused on it.
+  const [positionsRead, setPositionsRead] = useState(false);
   const [orders, setOrders] = useState<BrokerOrder[]>([]);
   const poller = useMemo(
     () =>
@@ -220,7 +222,10 @@ export function useTradingData(inp: TradingDataInputs) {
         (path, timeoutMs) => get(path, timeoutMs),
         () => `/api/${brokerPath(latest.current.stockBroker)}`,
         (next) => {
-          if (next.positions) setPositions(next.positions);
+          if (next.positions) {
+            setPositions(next.positions);
+            setPositionsRead(true);
+          }
           if (next.orders) setOrders(next.orders);
         },
       ),
@@ -233,6 +238,7 @@ export function useTradingData(inp: TradingDataInputs) {
   if (listsOf !== inp.stockBroker) {
     setListsOf(inp.stockBroker);
     setPositions([]);
+    setPositionsRead(false);
     setOrders([]);
   }
   useEffect(() => poller.reset(), [inp.stockBroker, poller]);
@@ -240,6 +246,7 @@ export function useTradingData(inp: TradingDataInputs) {
     if (!brokerConnected) {
       poller.reset();
       setPositions([]);
+      setPositionsRead(false);
       setOrders([]);
       return;
     }
@@ -538,6 +545,7 @@ export function useTradingData(inp: TradingDataInputs) {
     tz: { status: tzStatus, account: tzAccount, connecting: tzConnecting },
     brokerConnected,
     positions,
+    positionsRead,
     orders,
     rows,
     lastPrices,
