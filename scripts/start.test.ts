@@ -20,8 +20,9 @@ function listening(port: number): Promise<boolean> {
 }
 
 describe('headless start', () => {
-  it('ends without leaving a server behind when the front port is taken', async () => {
+  it('makes the data folders, and ends without leaving a server behind when the front port is taken', async () => {
     const [port, frontPort] = [await freePort(), await freePort()];
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-'));
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(frontPort, '127.0.0.1', resolve));
     try {
@@ -31,7 +32,7 @@ describe('headless start', () => {
           ...process.env,
           PORT: String(port),
           FRONT_PORT: String(frontPort),
-          QUARN_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-start-')),
+          QUARN_HOME: home,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -44,6 +45,8 @@ describe('headless start', () => {
       await new Promise((r) => setTimeout(r, 3000));
       expect(await listening(port)).toBe(false);
       expect(out).not.toContain('🚀');
+      for (const dir of ['data', 'config', 'logs'])
+        expect(fs.existsSync(path.join(home, dir)), dir).toBe(true);
     } finally {
       holder.close();
     }

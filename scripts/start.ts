@@ -12,6 +12,10 @@ const port = process.env.PORT ?? '5004';
 const frontPort = frontPortOf(process.env.FRONT_PORT);
 process.env.PORT = port;
 
+// As the desktop shell does on its first start: some stores write into a folder they never create.
+const home = process.env.QUARN_HOME || root;
+for (const dir of ['data', 'config', 'logs']) fs.mkdirSync(path.join(home, dir), { recursive: true });
+
 if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.includes('--build')) {
   const r = spawnSync(
     process.execPath,
