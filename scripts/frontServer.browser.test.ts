@@ -23,10 +23,11 @@ let outDir: string;
 let browser: { context: BrowserContext; close: () => Promise<void> };
 
 beforeAll(async () => {
-  frontPort = await freePort();
-  server = await startServer({ env: { FRONT_PORT: String(frontPort) } });
+  // The build first: the front port is free only when drawn, so it is drawn right before it is used.
   outDir = buildClient('orvane-front-');
   browser = await launchBrowser();
+  frontPort = await freePort();
+  server = await startServer({ env: { FRONT_PORT: String(frontPort) } });
 });
 
 afterAll(async () => {
