@@ -11,18 +11,7 @@ import {
   type RetryVerdict,
 } from './stopCoverage.js';
 
-describe('coverage arithmetic', () => {
-  it.each([
-    ['full', 200, [150, 50], [200, 0]],
-    ['more stop than position', 100, [100, 100], [100, 0]],
-    ['partial', 973, [500, 278.4], [778.4, 194.6]],
-    ['decimals without noise', 2.40025, [1.63217], [1.63217, 0.76808]],
-    ['none', -300, [], [0, 300]],
-    ['unreadable sizes count nothing', 10, [NaN, -5, 0], [0, 10]],
-  ])('%s', (_n, size, stops, [covered, uncovered]) => {
-    expect(coverageOf(size, stops)).toEqual({ size: Math.abs(size), covered, uncovered });
-  });
-
+describe('the danger text', () => {
   it('names the uncovered part of the size, or the size alone when nothing covers it', () => {
     expect(noStopText('IBKR', 'AAPL', coverageOf(200, [100]), 'long', ' shares')).toBe(
       'IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.',

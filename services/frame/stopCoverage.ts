@@ -5,7 +5,8 @@
  * periodic check and the re-send of a stop that failed for a passing reason. What counts as a stop,
  * and how the book is read, is each venue's own.
  */
-import { fmtNum, round } from '../../shared/detectorMath.js';
+import { fmtNum } from '../../shared/detectorMath.js';
+import type { Coverage } from '../../shared/stopCoverage.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
@@ -31,37 +32,7 @@ export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_
 
 export type Side = 'long' | 'short';
 
-export interface Coverage {
-  /** The position's size (unsigned). */
-  size: number;
-  /** What the counted stops cover, never more than the size. */
-  covered: number;
-  uncovered: number;
-}
-
-/** Decimal places of the figures given, so sums and differences print without binary noise. */
-export function decimalsOf(...values: number[]): number {
-  let d = 0;
-  for (const v of values) {
-    const s = fmtNum(v);
-    const dot = s.indexOf('.');
-    if (dot >= 0) d = Math.max(d, s.length - dot - 1);
-  }
-  return Math.min(d, 12);
-}
-
-/** The part of a position of `size` that stops of these sizes cover. */
-export function coverageOf(size: number, stops: readonly number[]): Coverage {
-  const abs = Math.abs(size);
-  const counted = stops.filter((s) => Number.isFinite(s) && s > 0);
-  const d = decimalsOf(abs, ...counted);
-  const sum = round(
-    counted.reduce((n, s) => n + s, 0),
-    d,
-  )!;
-  const covered = Math.min(abs, sum);
-  return { size: abs, covered, uncovered: Math.max(0, round(abs - covered, d)!) };
-}
+export { coverageOf, decimalsOf, type Coverage } from '../../shared/stopCoverage.js';
 
 /**
  * "IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now."; with nothing covered

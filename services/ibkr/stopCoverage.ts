@@ -18,77 +18,14 @@ import {
   CheckLoop,
   CoverageAlarms,
   StopRetries,
-  coverageOf,
   noStopText,
-  type Coverage,
 } from '../frame/stopCoverage.js';
+import { stockStopCoverage } from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
-import { bracketParentIds, isStockRow, isSymbolStockRow, numberOf } from './orders.js';
 import type { OpenOrdersResult, PositionsResult } from './orders.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
 const log = createLogger('stop-coverage');
-
-/** Order types that protect a position once IBKR has acknowledged them. */
-export const COVERING_TYPES: ReadonlySet<string> = new Set(['STP', 'STP LMT', 'TRAIL']);
-const UNACKNOWLEDGED: ReadonlySet<string> = new Set(['PendingSubmit', 'ApiPending']);
-const GONE: ReadonlySet<string> = new Set([
-  'PendingCancel',
-  'Cancelled',
-  'ApiCancelled',
-  'Inactive',
-  'Filled',
-]);
-
-export interface HeldStops {
-  symbol: string;
-  /** Signed, summed over the accounts. */
-  position: number;
-  coverage: Coverage;
-  /** Shares of closing stops sent but not yet acknowledged: no cover, but not to be sent twice. */
-  inFlight: number;
-}
-
-/**
- * The cover of each held stock position. A stop-type bracket parent is an entry, not a stop; a child
- * of a parent still listed covers only what that parent has filled.
- */
-export function stopCoverage(
-  positions: PositionsResult['positions'],
-  orders: OpenOrdersResult['orders'],
-): HeldStops[] {
-  const net = new Map<string, number>();
-  for (const p of positions) {
-    const sym = p.contract?.symbol;
-    const q = Number(p.position);
-    if (!isStockRow(p.contract) || typeof sym !== 'string' || sym === '' || !Number.isFinite(q)) continue;
-    net.set(sym, (net.get(sym) ?? 0) + q);
-  }
-  const listed = new Map(orders.map((r) => [Number(r.orderId), r]));
-  const parents = bracketParentIds(orders);
-  const out: HeldStops[] = [];
-  for (const [symbol, position] of net) {
-    if (position === 0) continue;
-    const closing = position > 0 ? 'SELL' : 'BUY';
-    const acked: number[] = [];
-    let inFlight = 0;
-    for (const r of orders) {
-      if (!isSymbolStockRow(r.contract, symbol) || parents.has(Number(r.orderId))) continue;
-      if (String(r.order?.action ?? '').toUpperCase() !== closing) continue;
-      if (!COVERING_TYPES.has(String(r.order?.orderType ?? '').toUpperCase())) continue;
-      const status = String(r.orderState?.status ?? '');
-      if (GONE.has(status)) continue;
-      let qty = numberOf(r.order.totalQuantity);
-      const parent = listed.get(numberOf(r.order.parentId));
-      if (parent) qty = Math.min(qty, numberOf(parent.order?.filledQuantity) || 0);
-      if (!(qty > 0)) continue;
-      if (UNACKNOWLEDGED.has(status)) inFlight += qty;
-      else acked.push(qty);
-    }
-    out.push({ symbol, position, coverage: coverageOf(position, acked), inFlight });
-  }
-  return out;
-}
 
 interface Watch {
   alarms: CoverageAlarms;
@@ -143,7 +80,7 @@ export function judgeCoverage(
   open: OpenOrdersResult,
 ): { held: string[]; uncovered: string[] } {
   const w = watchOf(svc);
-  const rows = stopCoverage(pos.positions, open.orders);
+  const rows = stockStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) {
     if (exitUnderWay(svc, h.symbol, h.position)) continue;
@@ -253,7 +190,7 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
       return 'again';
     }
     if (open.note || pos.note) return 'again';
-    const held = stopCoverage(pos.positions, open.orders).find((h) => h.symbol === s.symbol);
+    const held = stockStopCoverage(pos.positions, open.orders).find((h) => h.symbol === s.symbol);
     // The trader's own close or sell took the exit over.
     if (held && exitUnderWay(svc, s.symbol, held.position)) return 'done';
     if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';

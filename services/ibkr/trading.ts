@@ -25,7 +25,7 @@ export type { ModifyPriceResult, CancelAllResult } from './orderMoves.js';
 export type { CloseResult, SellPercentResult } from './exits.js';
 export type { SellRemainingResult, StopLink } from './clickExits.js';
 export type { PositionStopResult, SweepResult } from './positionStop.js';
-export type { CoverageResult, HeldStops } from './stopCoverage.js';
+export type { CoverageResult } from './stopCoverage.js';
 export type { ScalpAck, ScalpBracketResult } from './scalp.js';
 export { isMarketClosed, TERMINAL_REJECT } from './scalp.js';
 export type { ScalpRepriceResult } from './scalpReprice.js';
