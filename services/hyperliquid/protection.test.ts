@@ -167,8 +167,9 @@ describe('the look while positions are open', () => {
     await advance(1);
     expect(messages(alerts)[2]).toBe('Hyperliquid ETH: 1 long with NO working stop — set a stop now.');
 
-    // Flat everywhere: the look stops until something happens.
+    // Flat with nothing resting: the look stops until something happens.
     svc.positions = [];
+    svc.orders = [];
     await advance(30_000);
     expect(timers.pending()).toBe(0);
     svc.positions = [pos('BTC', 1)];

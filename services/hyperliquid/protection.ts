@@ -86,7 +86,7 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
 
 interface Look {
   uncovered: string[];
-  /** Something is held, being re-sent, or could not be told: look again. */
+  /** Something is held, resting, being re-sent, or could not be told: look again. */
   keep: boolean;
 }
 
@@ -126,7 +126,9 @@ async function look(w: Watch): Promise<Look> {
   }
   if (complete) w.alarms.keepOnly(held);
   else log.warn('stop check incomplete: a dex could not be read — looking again');
-  return { uncovered, keep: held.size > 0 || !complete || w.retries.size > 0 };
+  // A resting entry may fill without the fills feed telling: its position is looked for too.
+  const keep = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0;
+  return { uncovered, keep };
 }
 
 function watchOf(svc: ProtectionReads, raise: typeof raiseAlert): Watch {

@@ -179,7 +179,7 @@ async function reconcileProtectiveStops(
   // told, not only the log: after a restart or a reconnect nobody reads that line.
   const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
-  if (holding.length > 0) lookAgain(svc);
+  if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }
 

@@ -66,8 +66,9 @@ describe('the look after fills and while positions are open', () => {
     await advance(60_000);
     expect(messages()).toHaveLength(2);
 
-    // Flat: the look stops; an execution brings it back 5 s later.
+    // Flat with nothing working: the look stops; an execution brings it back 5 s later.
     tws.positions = [];
+    tws.openOrders = [];
     await advance(30_000);
     const reads = tws.countOf('reqPositions');
     await advance(120_000);

@@ -99,7 +99,8 @@ export function lookAgain(svc: IBKRService, ms = CHECK_EVERY_MS): void {
 }
 
 export type CoverageResult =
-  { skipped: 'not connected' | 'partial snapshot' } | { held: string[]; uncovered: string[] };
+  | { skipped: 'not connected' | 'partial snapshot' }
+  | { held: string[]; uncovered: string[]; working: number };
 
 async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
   if (!svc.isConnected) return { skipped: 'not connected' };
@@ -110,7 +111,7 @@ async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
     log.info(`skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`);
     return { skipped: 'partial snapshot' };
   }
-  return judgeCoverage(svc, pos, open);
+  return { ...judgeCoverage(svc, pos, open), working: open.orders.length };
 }
 
 async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
@@ -121,7 +122,8 @@ async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
   if (w.retries.size > 0) return true;
   // Not connected: the sweep after the next connect takes over. A read that told nothing looks again.
   if ('skipped' in r) return r.skipped === 'partial snapshot';
-  return r.held.length > 0;
+  // A working entry may fill without an execution reaching this client: its position is looked for.
+  return r.held.length > 0 || r.working > 0;
 }
 
 /**
