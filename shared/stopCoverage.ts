@@ -97,6 +97,8 @@ export interface StockCover {
   coverage: Coverage;
   /** Shares of closing stops sent but not yet acknowledged: no cover, but not to be sent twice. */
   inFlight: number;
+  /** The order ids of those. */
+  inFlightIds: number[];
 }
 
 const num = (v: unknown): number => toNum(v) ?? NaN;
@@ -125,6 +127,7 @@ export function stockStopCoverage(
     const closing = position > 0 ? 'SELL' : 'BUY';
     const acked: number[] = [];
     let inFlight = 0;
+    const inFlightIds: number[] = [];
     for (const r of orders) {
       if (!isStockRow(r.contract) || r.contract?.symbol !== symbol || parents.has(num(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
@@ -138,10 +141,12 @@ export function stockStopCoverage(
         qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
       }
       if (!(qty > 0)) continue;
-      if (UNACKNOWLEDGED.has(status)) inFlight += qty;
-      else acked.push(qty);
+      if (UNACKNOWLEDGED.has(status)) {
+        inFlight += qty;
+        inFlightIds.push(num(r.orderId));
+      } else acked.push(qty);
     }
-    out.push({ symbol, position, coverage: coverageOf(position, acked), inFlight });
+    out.push({ symbol, position, coverage: coverageOf(position, acked), inFlight, inFlightIds });
   }
   return out;
 }

@@ -106,9 +106,12 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       if (!row) {
         reason = 'the stop order is no longer working';
         lost = positionsFailed === null && refused === null;
-      } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) reason = NOT_ACKNOWLEDGED;
+      } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) {
+        reason = NOT_ACKNOWLEDGED;
+        lost = positionsFailed === null && refused === null;
+      }
     }
-    // Gone with no reason from IBKR (a dropped connection, no answer): it is sent again until it holds.
+    // Gone or unanswered with no reason from IBKR (a dropped connection, no answer): sent again until it holds.
     if (lost && a.stop) replaceLostStop(svc, { symbol, ...a.stop });
     const failed = positionsFailed ?? ordersFailed;
     if (reason === null && failed !== null) reason = `it could not be confirmed (${failed})`;

@@ -147,6 +147,37 @@ describe('a bracket stop that goes missing after the fill', () => {
     expect(sentStops(tws)).toHaveLength(1);
   });
 
+  it('never answered: withdrawn, and sent again only once IBKR shows it gone', async () => {
+    const { svc, tws } = await watched([], []);
+    tws.keepBook = false; // the withdrawal is not answered at once
+    svc._watchEntryProtection({
+      parentId: 10,
+      stopId: 11,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    const hung = {
+      orderId: 11,
+      contract: stk(),
+      order: stp('SELL', 200, { parentId: 10 }),
+      orderState: { status: 'PendingSubmit' },
+    };
+    tws.openOrders = [hung];
+    tws.positions = [{ contract: stk(), position: 200 }];
+    tws.orderStatus(10, 'Filled', 200, 0);
+    await advance(6_000);
+    expect(tws.cancelledIds()).toEqual([11]);
+    // Withdrawing is not withdrawn: nothing new goes out beside it.
+    hung.orderState = { status: 'PendingCancel' };
+    await advance(6_000);
+    expect(sentStops(tws)).toEqual([]);
+    hung.orderState = { status: 'Cancelled' };
+    await advance(12_000);
+    expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([200]);
+    await advance(120_000);
+    expect(sentStops(tws)).toHaveLength(1);
+  });
+
   it('refused by IBKR with a reason: not sent again, and the alarm goes on', async () => {
     const { tws, svc } = await filledWithoutStop({ refused: true });
     await svc.reconcileProtectiveStops([]);

@@ -172,14 +172,21 @@ export interface LostStop {
   stopPrice: number;
 }
 
+const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
+
 /**
- * A filled entry's stop is gone without a reason IBKR gave (a dropped connection, no answer): it is
- * sent again with the back-off until IBKR holds it or the position is flat, each time only for what
- * the listed stops leave uncovered and never on a read that could not tell.
+ * A filled entry's stop is gone, or never answered, without a reason IBKR gave (a dropped
+ * connection, no answer): it is sent again with the back-off until IBKR holds it or the position is
+ * flat, each time only for what the listed stops leave uncovered and never on a read that could not
+ * tell. A stop IBKR never answered is withdrawn first; the new one goes only once IBKR shows it gone,
+ * so two never stand side by side.
  */
 export function replaceLostStop(svc: IBKRService, s: LostStop): void {
   const w = watchOf(svc);
+  // The watch looks again every 30 s: the re-send under way keeps its pace and what it withdrew.
+  if (w.retries.pending(s.symbol)) return;
   const tag = createLogger(`stop-retry ${s.symbol}`);
+  const withdrawn = new Set<number>();
   w.retries.start(s.symbol, async (n) => {
     if (!svc.isConnected) return 'again';
     let open: OpenOrdersResult;
@@ -196,8 +203,25 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
     // The trader's own close or sell took the exit over.
     if (held && exitUnderWay(svc, s.symbol, held.position)) return 'done';
     if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';
+    const stillThere = open.orders.some(
+      (r) => withdrawn.has(Number(r.orderId)) && !ENDED.has(String(r.orderState?.status ?? '')),
+    );
+    if (stillThere) return 'again';
     const missing = held.coverage.uncovered - held.inFlight;
-    if (!(missing > 0)) return held.inFlight > 0 ? 'again' : 'held';
+    if (!(missing > 0)) {
+      if (held.inFlight === 0) return 'held';
+      for (const id of held.inFlightIds) {
+        if (withdrawn.has(id)) continue;
+        withdrawn.add(id);
+        try {
+          svc.cancelOrder(id);
+          tag.warn(`stop ${id} never answered — withdrawn, to be sent again once IBKR shows it gone`);
+        } catch (err) {
+          tag.warn(`withdrawing stop ${id} failed: ${errorMessage(err)}`);
+        }
+      }
+      return 'again';
+    }
     let sent: { orderId: number; ack: BracketAck };
     try {
       sent = await sendProtectiveStop(svc, s.contract, s.side, s.stopPrice, missing);
