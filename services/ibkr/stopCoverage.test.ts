@@ -145,6 +145,11 @@ describe('a bracket stop that goes missing after the fill', () => {
     });
     await advance(180_000);
     expect(sentStops(tws)).toHaveLength(1);
+
+    // The bracket's target fills: the re-sent stop, in no group with it, goes at the next look.
+    tws.positions = [];
+    await advance(30_000);
+    expect(tws.cancelledIds()).toEqual([sentStops(tws)[0]!.id]);
   });
 
   it('never answered: withdrawn, and sent again only once IBKR shows it gone', async () => {

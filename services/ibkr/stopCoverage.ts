@@ -26,12 +26,15 @@ import type { OpenOrdersResult, PositionsResult } from './orders.js';
 import type { IbContract, Listener, TwsClient } from './types.js';
 
 const log = createLogger('stop-coverage');
+const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
 
 interface Watch {
   alarms: CoverageAlarms;
   loop: CheckLoop;
   retries: StopRetries;
   watching: boolean;
+  /** Stops the re-send placed, by order id: standalone, so they outlive a take-profit that fills. */
+  placed: Map<number, string>;
 }
 
 const watches = new WeakMap<IBKRService, Watch>();
@@ -52,6 +55,7 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
       loop: new CheckLoop(() => lookOnce(svc, made), log, timers),
       retries: new StopRetries(log, timers),
       watching: false,
+      placed: new Map(),
     };
     watches.set(svc, made);
     w = made;
@@ -89,7 +93,30 @@ export function judgeCoverage(
   }
   const held = rows.map((h) => h.symbol);
   w.alarms.keepOnly(new Set(held));
+  dropOrphans(svc, w, new Set(held), open);
   return { held, uncovered };
+}
+
+/**
+ * A stop the re-send placed is in no group with the bracket's take-profit: once the position is gone
+ * (the target filled) it would open the other side, so it is cancelled on the next complete read.
+ */
+function dropOrphans(svc: IBKRService, w: Watch, held: ReadonlySet<string>, open: OpenOrdersResult): void {
+  for (const [id, symbol] of [...w.placed]) {
+    const row = open.orders.find((r) => Number(r.orderId) === id);
+    if (!row || ENDED.has(String(row.orderState?.status ?? ''))) {
+      w.placed.delete(id);
+      continue;
+    }
+    if (held.has(symbol)) continue;
+    try {
+      svc.cancelOrder(id);
+      w.placed.delete(id);
+      log.info(`cancelled re-sent stop ${id} on ${symbol} — no position behind it`);
+    } catch (err) {
+      log.warn(`cancel of re-sent stop ${id} (${symbol}) failed: ${errorMessage(err)}`);
+    }
+  }
 }
 
 /** After the sweep of a connect: while a position is open the look comes back every 30 s. */
@@ -172,8 +199,6 @@ export interface LostStop {
   stopPrice: number;
 }
 
-const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
-
 /**
  * A filled entry's stop is gone, or never answered, without a reason IBKR gave (a dropped
  * connection, no answer): it is sent again with the back-off until IBKR holds it or the position is
@@ -237,6 +262,7 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
     tag.info(
       `${s.side} STP ${missing} @ ${s.stopPrice} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,
     );
+    w.placed.set(orderId, s.symbol);
     // Unanswered: the next attempt's read tells whether it is there.
     if (ack.unconfirmed) return 'again';
     w.loop.soon(0);
