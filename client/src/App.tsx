@@ -635,6 +635,7 @@ export function App() {
           qty: r.quantity,
           pnl,
           trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
+          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
         };
       }),
     [data.rows, trailActions.stopTrails],
