@@ -193,3 +193,15 @@ export function dangerLines(log: string, symbol: string): string[] {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A wait that, when it fails, says what the server logged meanwhile. */
+export async function withLog<T>(s: ChildServer, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (err) {
+    const tail = s.log().split('\n').slice(-40).join('\n');
+    throw new Error(`${err instanceof Error ? err.message : String(err)}\n--- server log ---\n${tail}`, {
+      cause: err,
+    });
+  }
+}

@@ -21,6 +21,7 @@ import {
   sameSymbol,
   sleep,
   startVenueServer,
+  withLog,
   type Gap,
 } from '../../test/killKit.js';
 import {
@@ -189,10 +190,16 @@ it('a stop the exchange answers 500 from the entry on is alarmed, then placed on
     expect(r).toMatchObject({ success: true, stopPlaced: false });
     const held = Number(fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi);
     expect(held).toBeGreaterThan(0);
-    await until('the danger alert', () => dangerFor(sse, 'SOL'), COVER_MS - (Date.now() - entered));
+    await withLog(
+      s,
+      until('the danger alert', () => dangerFor(sse, 'SOL'), COVER_MS - (Date.now() - entered)),
+    );
 
     fake.switches.http500 = false;
-    await until('the stop placed again', () => gaps(fake).length === 0, 45_000);
+    await withLog(
+      s,
+      until('the stop placed again', () => gaps(fake).length === 0, 45_000),
+    );
     // One stop for the whole position, at the trader's level: a second would open a short once both fire.
     await sleep(3000);
     expect(

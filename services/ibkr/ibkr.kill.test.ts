@@ -18,6 +18,7 @@ import {
   postJson,
   sleep,
   startVenueServer,
+  withLog,
   type Gap,
 } from '../../test/killKit.js';
 import {
@@ -162,14 +163,20 @@ it('a stop the broker leaves unanswered after the fill is alarmed, then placed o
     expect(r).toMatchObject({ success: true });
     await until('the fill', () => (broker.positions.get('NOAN')?.position ?? 0) > 0, 5000);
     const held = broker.positions.get('NOAN')!.position;
-    await until('the danger alert', () => dangerFor(sse, 'NOAN'), COVER_MS);
+    await withLog(
+      s,
+      until('the danger alert', () => dangerFor(sse, 'NOAN'), COVER_MS),
+    );
 
     answering = true;
     const live = () =>
       [...broker.orders.values()].filter(
         (o) => symbolOf(o.contract) === 'NOAN' && isStopOrder(o.order) && o.status !== 'Cancelled',
       );
-    await until('the stop placed again', () => gaps(broker).length === 0, 45_000);
+    await withLog(
+      s,
+      until('the stop placed again', () => gaps(broker).length === 0, 45_000),
+    );
     // One stop for the whole position, at the trader's level; a second would open a short once both fire.
     await sleep(3000);
     expect(live().map((o) => [o.order.action, o.order.totalQuantity, o.order.auxPrice, o.status])).toEqual([
