@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs, createLogger, frameLog, registerSecret } from './logger.js';
+import { PART_MAX, captureLogs, createLogger, frameLog, registerSecret } from './logger.js';
 
 describe('log lines', () => {
   it('escape control characters, so outside text never starts a line of its own', () => {
@@ -49,5 +49,34 @@ describe('secrets in log lines', () => {
       '[keys] after *** *** sk-live-3333',
       '\u26a0\ufe0f  changed sk-live-1111 *** *** short',
     ]);
+  });
+});
+
+describe('long outside text in log lines', () => {
+  it('is cut per part after masking, and an error keeps its frames behind its cut message', () => {
+    const secret = 'sk-cut-0123456789';
+    process.env.ORVANE_TEST_CUT_KEY = secret;
+    const logs = captureLogs();
+    try {
+      const log = createLogger('ibkr');
+      log.error('Error getting quote:', 'A'.repeat(1_048_576), { symbol: 'B'.repeat(5000) });
+      // The secret straddles the cut: masked first, nothing of it survives.
+      log.info(`${'x'.repeat(PART_MAX - 5)}${secret} tail`);
+      log.error('failed:', new Error(`provider said ${'C'.repeat(100_000)}\nsecond`));
+      createLogger(`scalp ${'D'.repeat(2000)}`).info('short');
+    } finally {
+      logs.restore();
+      delete process.env.ORVANE_TEST_CUT_KEY;
+    }
+    const [quote, masked, failed, tagged] = logs.lines as [string, string, string, string];
+    expect(quote.length).toBeLessThan(3 * PART_MAX);
+    expect(quote).toMatch(
+      /^\[ibkr\] Error getting quote: A{400}…\[\+1048176 chars\] \{"symbol":"B+…\[\+4613 chars\]$/,
+    );
+    expect(masked).not.toMatch(/sk-cut|0123/);
+    expect(masked.length).toBeLessThan(PART_MAX + 30);
+    expect(failed.length).toBeLessThan(PART_MAX + 5000);
+    expect(failed).toMatch(/^\[ibkr\] failed: Error: provider said C+…\[\+\d+ chars\]\\n {4}at /);
+    expect(tagged).toMatch(/^\[scalp D+…\[\+\d+ chars\] short$/);
   });
 });

@@ -2,7 +2,9 @@
  * Tagged logging to standard output and error (the desktop shell appends both to server.log).
  * Module lines start with their tag in brackets; the server frame's own lines start with a sign.
  * Values of secret settings are masked wherever they would appear in a line, and every line is one
- * line: control characters in it (an error's stack among them) are written as escapes.
+ * line: control characters in it (an error's stack among them) are written as escapes. Each part of
+ * a line is cut to a few hundred characters, so no outside text (a symbol, a broker's answer) can
+ * make a line of a megabyte.
  */
 
 const SECRET_KEY = /(KEY|SECRET|TOKEN|PASSWORD|PRIVATE)/i;
@@ -26,26 +28,46 @@ function secrets(): string[] {
   return out;
 }
 
-export function redact(text: string): string {
+function redactWith(text: string, hidden: readonly string[]): string {
   let s = text;
-  for (const secret of secrets()) {
+  for (const secret of hidden) {
     if (s.includes(secret)) s = s.split(secret).join('***');
   }
   return s;
 }
 
-function fmt(parts: unknown[]): string {
-  return parts
-    .map((p) => {
-      if (typeof p === 'string') return p;
-      if (p instanceof Error) return p.stack ?? p.message;
-      try {
-        return JSON.stringify(p);
-      } catch {
-        return String(p);
-      }
-    })
-    .join(' ');
+export function redact(text: string): string {
+  return redactWith(text, secrets());
+}
+
+/** The most characters of one part of a line (a text, a value, an error's message). */
+export const PART_MAX = 400;
+// An error's stack frames are the server's own text and worth keeping whole, up to this.
+const STACK_MAX = 4000;
+
+/** `text` cut to `max` characters, marked with how much was left out. */
+export function cutText(text: string, max = PART_MAX): string {
+  return text.length > max ? `${text.slice(0, max)}…[+${text.length - max} chars]` : text;
+}
+
+function partText(p: unknown): string {
+  if (typeof p === 'string') return p;
+  try {
+    return JSON.stringify(p);
+  } catch {
+    return String(p);
+  }
+}
+
+/** One part of a line, masked, escaped and cut; an error keeps its stack frames after its cut message. */
+function partOf(p: unknown, hidden: readonly string[]): string {
+  const clean = (t: string) => escapeControl(redactWith(t, hidden));
+  if (!(p instanceof Error)) return cutText(clean(partText(p)));
+  const head = `${p.name}: ${p.message}`;
+  const stack = p.stack ?? p.message;
+  if (!stack.startsWith(head)) return cutText(clean(stack), STACK_MAX);
+  const frames = cutText(clean(stack.slice(head.length)), STACK_MAX);
+  return `${cutText(clean(`${p.name}: `) + clean(p.message))}${frames}`;
 }
 
 export interface Logger {
@@ -84,9 +106,12 @@ export function escapeControl(text: string): string {
   });
 }
 
+// Masked before the cut, so a cut can never leave the first half of a secret behind; escaped before
+// it too, so the cut bounds what is written.
 function emit(level: 'info' | 'warn' | 'error', prefix: string, parts: unknown[]): void {
-  const body = fmt(parts);
-  sink(level, escapeControl(redact(prefix ? `${prefix} ${body}` : body)));
+  const hidden = secrets();
+  const line = parts.map((p) => partOf(p, hidden));
+  sink(level, prefix ? `${partOf(prefix, hidden)} ${line.join(' ')}` : line.join(' '));
 }
 
 /** A logger whose lines start with `[tag]`. */

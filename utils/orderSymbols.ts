@@ -24,13 +24,24 @@ const INHERITED = new Set(Object.getOwnPropertyNames(Object.prototype).map((n) =
 
 const refusal = (message: string): AppError => new AppError(message, { status: 400 });
 
+const cut = (text: string): string => (text.length > 24 ? `${text.slice(0, 24)}…` : text);
+const printable = (text: string): string =>
+  text.replace(/[^\x20-\x7e]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 /** A short, escaped echo of what was sent, so the refusal names it without carrying it. */
 function shown(text: string): string {
-  const cut = text.length > 24 ? `${text.slice(0, 24)}…` : text;
-  return JSON.stringify(cut).replace(
-    /[^\x20-\x7e]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return printable(JSON.stringify(cut(text)));
+}
+
+/** The same echo of any request value, unquoted (a number's refusal shows what it got). */
+export function echoOf(raw: unknown): string {
+  let text: string;
+  try {
+    text = typeof raw === 'string' ? raw : (JSON.stringify(raw) ?? String(raw));
+  } catch {
+    text = String(raw);
+  }
+  return printable(cut(text));
 }
 
 /**

@@ -76,6 +76,25 @@ describe('the frame application', () => {
     expect(((await sync.json()) as { error: string }).error).toBe('sync_off');
   });
 
+  it('a path no router knows answers 404 in the JSON envelope, under a mounted router too', async () => {
+    const url = await serveFrame('');
+    for (const [method, p] of [
+      ['GET', '/api/nope'],
+      ['POST', '/api/trades/nope'],
+      ['DELETE', '/api/health'],
+      ['GET', '/api/'],
+    ] as const) {
+      const r = await fetch(`${url}${p}`, { method });
+      expect([method, p, r.status, r.headers.get('content-type')]).toEqual([
+        method,
+        p,
+        404,
+        'application/json; charset=utf-8',
+      ]);
+      expect(await r.json()).toEqual({ success: false, error: 'Not found' });
+    }
+  });
+
   it('with sign-in on: the gate stands ahead of every router and of health', async () => {
     const url = await serveFrame('client-id');
     for (const p of ['/api/health', '/api/trades']) {

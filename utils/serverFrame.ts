@@ -5,8 +5,8 @@ import dotenv from 'dotenv';
 import express, { type Express, type RequestHandler, type Router } from 'express';
 import { createOriginGuard } from './originGuard.js';
 import { appDir, quarnHome } from './quarnHome.js';
-import { apiErrorHandler } from './envelope.js';
-import { errorMessage } from './errors.js';
+import { apiErrorHandler, sendFail } from './envelope.js';
+import { errorMessage, notFound } from './errors.js';
 import { frameLog } from './logger.js';
 
 export const JSON_LIMIT = 10 * 1024 * 1024;
@@ -128,7 +128,7 @@ export async function loadRouters(root: string = appDir()): Promise<Array<[strin
   return out;
 }
 
-/** The HTTP application: origin guard, JSON bodies, sign-in gate, feature routers, health. */
+/** The HTTP application: origin guard, JSON bodies, sign-in gate, feature routers, health, JSON 404. */
 export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGuard()): Express {
   const app = express();
   app.disable('x-powered-by');
@@ -141,6 +141,10 @@ export function buildApp(parts: AppParts, guard: RequestHandler = createOriginGu
   for (const [mount, router] of parts.routers) app.use(mount, router);
   app.get('/api/health', (_req, res) => {
     res.status(200).json(HEALTH);
+  });
+  // A caller of the API reads JSON, also for a path no router knows.
+  app.use('/api', (_req, res) => {
+    sendFail(res, notFound('Not found'));
   });
   app.use(apiErrorHandler);
   return app;

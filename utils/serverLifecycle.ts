@@ -309,6 +309,10 @@ export function rejectionText(reason: unknown): string {
 /** Unhandled rejections are logged and never end the server: a degraded feed recovers, a dead process does not. */
 export function installRejectionPolicy(proc: Pick<NodeJS.Process, 'on'> = process): void {
   proc.on('unhandledRejection', (reason: unknown) => {
-    frameLog.error(`Unhandled promise rejection (server kept alive): ${rejectionText(reason)}`);
+    // An error goes to the line as itself, so its frames survive the cut of outside text.
+    frameLog.error(
+      'Unhandled promise rejection (server kept alive):',
+      reason instanceof Error ? reason : rejectionText(reason),
+    );
   });
 }

@@ -11,6 +11,7 @@ import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import type { HyperliquidService } from '../../services/hyperliquid/index.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
+import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 
 let kit: HlKit;
 let hl: HyperliquidService;
@@ -407,6 +408,65 @@ describe('malformed coins', () => {
     expect(sizing.status).toBe(400);
     expect(kit.testnet.info.length).toBe(reads);
     expect(kit.testnet.exchange.length).toBe(sends);
+  });
+});
+
+describe('malformed numbers', () => {
+  it('are refused with 400 on every order route before the exchange is read or sent anything', async () => {
+    const ENTRY = [
+      'stopPrice',
+      'entryPrice',
+      'slippage',
+      'rewardRatio',
+      'targetPrice',
+      'riskPct',
+      'leverage',
+      'sizeFraction',
+      'sizingPx',
+    ];
+    const TICKS = ['riskTicks', 'rewardTicks', 'offsetTicks'];
+    const sleeping = { coin: 'SOL', entryOid: 1, stopOid: 2, entryPrice: 99, stopPrice: 95 };
+    const routes: NumberRoute[] = [
+      ['/hotkey-buy', { coin: 'SOL', stopPrice: 95 }, ENTRY],
+      ['/hotkey-short', { coin: 'SOL', stopPrice: 105 }, ENTRY],
+      ['/order', { coin: 'SOL', side: 'buy', size: 1, type: 'limit', price: 90 }, ['size', 'price']],
+      ['/close-position', { coin: 'SOL' }, ['size']],
+      ['/leverage', { coin: 'SOL', leverage: 3 }, ['leverage']],
+      ['/stop-entries/e1/move', { trigger: 101 }, ['trigger', 'stopPrice']],
+      ['/hotkey-sell-percent', { coin: 'SOL', percent: 50 }, ['percent', 'price']],
+      ['/hotkey-sell-remaining', { coin: 'SOL', price: 101 }, ['price']],
+      ['/set-position-stop', { coin: 'SOL', triggerPx: 95 }, ['triggerPx']],
+      ['/move-stop', { coin: 'SOL', oid: 1, triggerPx: 95 }, ['triggerPx']],
+      ['/move-take-profit', { coin: 'SOL', oid: 1, targetPx: 105 }, ['targetPx', 'triggerPx']],
+      [
+        '/onetoone-place',
+        { coin: 'SOL', side: 'BUY', level: 100 },
+        ['level', ...TICKS, 'riskPct', 'leverage'],
+      ],
+      ['/onetoone-track', { coin: 'SOL', entryOid: 1, level: 100 }, ['level', ...TICKS, 'expectSize']],
+      ['/move-sleeping-buy', sleeping, ['entryPrice', 'stopPrice', 'leverage']],
+      ['/move-sleeping-short', { ...sleeping, stopPrice: 105 }, ['entryPrice', 'stopPrice', 'leverage']],
+      ['/move-sleeping-sell', { coin: 'SOL', oid: 1, price: 105 }, ['price']],
+    ];
+    const reads = kit.testnet.info.length;
+    const sends = kit.testnet.exchange.length;
+    const { got, want } = await postMalformedNumbers(base, routes);
+    expect(got).toEqual(want);
+    expect(kit.testnet.info.length).toBe(reads);
+    expect(kit.testnet.exchange.length).toBe(sends);
+  });
+
+  it("the one-to-one tracker answers the caller's own mistakes with 400, not its 500", async () => {
+    for (const [body, error] of [
+      [{}, 'coin is required'],
+      [{ coin: 'SOL' }, 'entryOid is required'],
+      [{ coin: 'SOL', entryOid: 1 }, 'level must be > 0'],
+    ] as const) {
+      expect(await call('POST', '/onetoone-track', body)).toEqual({
+        status: 400,
+        body: { success: false, error },
+      });
+    }
   });
 });
 

@@ -2,9 +2,10 @@
  * `/api/hyperliquid`: settings, account, markets and trading on the one Hyperliquid service, the
  * stop entries, and three event streams (live fills, live candles with folded 2- and 65-minute bars,
  * the book with its per-second tape) that read REST at most once when they open and otherwise live on
- * websockets. Every failure answers 400 with the operation's message (and its code), except the trend
- * and the one-to-one tracking, which answer 500. A hotkey entry becomes a split bracket, a waiting
- * stop entry when clicked past the market, or one bracket.
+ * websockets. Every failure answers 400 with the operation's message (and its code), except the trend,
+ * which answers 500, and the one-to-one tracking, which answers 500 unless the caller's own input was
+ * refused. A hotkey entry becomes a split bracket, a waiting stop entry when clicked past the market,
+ * or one bracket. Coins and numbers are checked before anything is asked of the exchange.
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import hyperliquid from '../../services/hyperliquid/index.js';
@@ -26,7 +27,9 @@ import { badRequest, sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { openEventStream, PING_MS, type EventStream } from '../../utils/eventStream.js';
 import { createLogger } from '../../utils/logger.js';
+import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
+import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 import { HL_CHART_BAR_SECONDS } from '../../shared/hlChartBars.js';
 
 const log = createLogger('hyperliquid');
@@ -49,10 +52,34 @@ type Body = Record<string, unknown>;
 const bodyOf = (req: Request): Body =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
 
-/** An order request's body with its coin checked: a malformed coin is refused before any read. */
-const orderBody = (req: Request): Body => withOrderSymbol('hyperliquid', bodyOf(req));
+/**
+ * An order request's body with its coin and its `numbers` checked (text holding a number becomes the
+ * number): a malformed one is refused before any read.
+ */
+const orderBody = (req: Request, numbers: readonly string[] = [], emptyIsAbsent?: readonly string[]): Body =>
+  withOrderNumbers(withOrderSymbol('hyperliquid', bodyOf(req)), numbers, { emptyIsAbsent });
 
-const queryCoin = (req: Request): string => (typeof req.query.coin === 'string' ? req.query.coin : '');
+/** The number fields of a hotkey entry, which reaches the entry operation whole. */
+const ENTRY_NUMBERS = [
+  'stopPrice',
+  'entryPrice',
+  'slippage',
+  'rewardRatio',
+  'targetPrice',
+  'riskPct',
+  'leverage',
+  'sizeFraction',
+  'sizingPx',
+] as const;
+const TICKS = ['riskTicks', 'rewardTicks', 'offsetTicks'] as const;
+const SLEEPING_NUMBERS = ['entryPrice', 'stopPrice', 'leverage'] as const;
+
+/** The query's coin; a malformed one is refused before the exchange is asked. */
+const queryCoin = (req: Request): string => {
+  const coin = typeof req.query.coin === 'string' ? req.query.coin : '';
+  orderSymbol('hyperliquid', coin);
+  return coin;
+};
 
 /** One call, one answer; any failure is a 400 (or `status`) with the operation's message. */
 function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status = 400): RequestHandler {
@@ -64,17 +91,6 @@ function route(fn: (req: Request, res: Response) => Promise<Body> | Body, status
     }
   };
 }
-
-/** Ahead of a route whose failures answer 500: a malformed coin is still the caller's 400. */
-const coinGuard: RequestHandler = (req, res, next) => {
-  try {
-    orderBody(req);
-  } catch (err) {
-    sendFail(res, err, 400);
-    return;
-  }
-  next();
-};
 
 const spread = (v: object): Body => ({ ...v });
 
@@ -121,7 +137,7 @@ function hotkey(isBuy: boolean): RequestHandler {
   const place = (args: HlEntryArgs): Promise<HlEntryResult> =>
     isBuy ? hyperliquid.hotkeyBuyWithStop(args) : hyperliquid.hotkeyShortWithStop(args);
   return route(async (req) => {
-    const b = orderBody(req);
+    const b = orderBody(req, ENTRY_NUMBERS);
     const ratios = parseRewardRatios(b);
     // Refusals that need no read come before the book is asked.
     assertEntryAllowed();
@@ -143,6 +159,7 @@ function hotkey(isBuy: boolean): RequestHandler {
 
 export const hyperliquidRouter = Router();
 const r = hyperliquidRouter;
+guardSymbolParam(r, 'hyperliquid');
 
 r.get('/credentials', (_req, res) => sendOk(res, { ...hyperliquid.getCredentialsStatus() }));
 r.post(
@@ -196,7 +213,7 @@ r.get(
 r.post(
   '/leverage',
   route(async (req) => {
-    const b = orderBody(req);
+    const b = orderBody(req, ['leverage']);
     return { ...(await hyperliquid.setLeverage({ coin: b.coin, leverage: b.leverage })) };
   }),
 );
@@ -207,7 +224,7 @@ r.get(
 
 r.post(
   '/order',
-  route(async (req) => ({ result: await hyperliquid.placeOrder(orderBody(req)) })),
+  route(async (req) => ({ result: await hyperliquid.placeOrder(orderBody(req, ['size', 'price'])) })),
 );
 r.post(
   '/cancel',
@@ -215,18 +232,23 @@ r.post(
 );
 r.post(
   '/close-position',
-  route(async (req) => ({ result: await hyperliquid.closePosition(orderBody(req)) })),
+  route(async (req) => ({
+    result: await hyperliquid.closePosition(orderBody(req, ['size'], ['size'])),
+  })),
 );
 r.post('/hotkey-buy', hotkey(true));
 r.post('/hotkey-short', hotkey(false));
 
 // ---- stop entries ----
 
-r.get('/stop-entries', (req, res) => sendOk(res, { entries: list(queryCoin(req)) }));
+// A read of the terminal's own list: any coin text only filters it.
+r.get('/stop-entries', (req, res) =>
+  sendOk(res, { entries: list(typeof req.query.coin === 'string' ? req.query.coin : '') }),
+);
 r.post(
   '/stop-entries/:id/move',
   route(async (req) => {
-    const b = orderBody(req);
+    const b = orderBody(req, ['trigger', 'stopPrice']);
     const patch: { trigger?: unknown; stopPrice?: unknown } = {};
     if (b.trigger !== undefined) patch.trigger = b.trigger;
     if (b.stopPrice !== undefined) patch.stopPrice = b.stopPrice;
@@ -242,20 +264,20 @@ r.delete(
 
 r.post(
   '/hotkey-sell-percent',
-  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.sellPercentOfPosition(orderBody(req, ['percent', 'price'])))),
 );
 r.post(
   '/hotkey-sell-remaining',
-  route(async (req) => spread(await hyperliquid.sellRemainingAtPrice(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.sellRemainingAtPrice(orderBody(req, ['price'])))),
 );
 r.post(
   '/set-position-stop',
-  route(async (req) => spread(await hyperliquid.setPositionStop(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.setPositionStop(orderBody(req, ['triggerPx'])))),
 );
 r.post(
   '/move-stop',
   route(async (req) => {
-    const b = orderBody(req);
+    const b = orderBody(req, ['triggerPx']);
     // The resize is the strategy engine's; a chart drag moves the stop only.
     const result = await hyperliquid.moveStop({ coin: b.coin, oid: b.oid, triggerPx: b.triggerPx });
     // A drag replaces the order: a trail pinned to the old id follows it to the new one.
@@ -265,28 +287,34 @@ r.post(
 );
 r.post(
   '/move-take-profit',
-  route(async (req) => spread(await hyperliquid.moveTakeProfit(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.moveTakeProfit(orderBody(req, ['targetPx', 'triggerPx'])))),
 );
 r.post(
   '/onetoone-place',
-  route(async (req) => spread(await hyperliquid.oneToOneBracket(orderBody(req)))),
+  route(async (req) =>
+    spread(await hyperliquid.oneToOneBracket(orderBody(req, ['level', ...TICKS, 'riskPct', 'leverage']))),
+  ),
 );
-r.post(
-  '/onetoone-track',
-  coinGuard,
-  route(async (req) => spread(await hyperliquid.oneToOneReprice(orderBody(req))), 500),
-);
+// A refusal to track is an ordinary answer; the caller's own mistakes keep their 4xx, anything else
+// that fails is the terminal's 500.
+r.post('/onetoone-track', async (req, res) => {
+  try {
+    sendOk(res, spread(await hyperliquid.oneToOneReprice(orderBody(req, ['level', ...TICKS, 'expectSize']))));
+  } catch (err) {
+    sendFail(res, err);
+  }
+});
 r.post(
   '/move-sleeping-buy',
-  route(async (req) => spread(await hyperliquid.moveSleepingBuy(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingBuy(orderBody(req, SLEEPING_NUMBERS)))),
 );
 r.post(
   '/move-sleeping-short',
-  route(async (req) => spread(await hyperliquid.moveSleepingShort(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingShort(orderBody(req, SLEEPING_NUMBERS)))),
 );
 r.post(
   '/move-sleeping-sell',
-  route(async (req) => spread(await hyperliquid.moveSleepingSell(orderBody(req)))),
+  route(async (req) => spread(await hyperliquid.moveSleepingSell(orderBody(req, ['price'])))),
 );
 
 // ---- market data: one-shot reads ----
@@ -299,6 +327,7 @@ r.get(
 function requireSymbol(v: unknown): string {
   const s = typeof v === 'string' ? v.trim() : '';
   if (!s) throw badRequest('Symbol is required');
+  orderSymbol('hyperliquid', s);
   return s;
 }
 

@@ -200,7 +200,7 @@ describe('one-shot routes', () => {
     ).toBe('startMs must be a ms epoch before endMs');
   });
 
-  it('a hotkey entry past the ask waits as a stop entry; tracking failures answer 500, placement failures 400', async () => {
+  it('a hotkey entry past the ask waits as a stop entry; a track or placement the caller got wrong answers 400', async () => {
     const armed = await call('POST', '/hotkey-buy', { coin: 'SOL', entryPrice: 101, stopPrice: 95 });
     expect(armed.body).toMatchObject({ success: true, armed: true, coin: 'SOL-PERP', trigger: 101 });
     expect(kit.testnet.exchange).toHaveLength(0);
@@ -210,7 +210,10 @@ describe('one-shot routes', () => {
       success: true,
       id: armed.body.id,
     });
-    expect((await call('POST', '/onetoone-track', { coin: 'SOL' })).status).toBe(500);
+    expect((await call('POST', '/onetoone-track', { coin: 'SOL' })).body).toEqual({
+      success: false,
+      error: 'entryOid is required',
+    });
     expect((await call('POST', '/onetoone-place', { coin: 'SOL', riskTicks: 0 })).status).toBe(400);
   });
 });

@@ -1,19 +1,31 @@
 /**
  * The hotkey entry route every stock broker shares: the broker's connection check, new entries
  * refused while the market is neither open nor in its extended session, then one bracket or a split
- * bracket (two or more reward ratios in the body). A refusal the client acts on (a locate to buy)
- * answers 200 with its flag; a refusal of the request's own input its 4xx; any other failure 500.
+ * bracket (two or more reward ratios in the body). A malformed symbol or number is refused before
+ * anything is read. A refusal the client acts on (a locate to buy) answers 200 with its flag; a
+ * refusal of the request's own input its 4xx; any other failure 500.
  */
 import type { Request, Response } from 'express';
 import { ensureFresh } from '../../services/frame/marketHours.js';
 import { parseRewardRatios, placeSplitBracket } from '../../services/scanners/splitBracket.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
+import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { withOrderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { bodyOf, failWith, type Body } from './ibkrRequest.js';
 
 const fail = failWith;
+
+/** The number fields of a stock hotkey entry; the risk percent and a size fraction are never taken. */
+export const ENTRY_NUMBERS = [
+  'stopPrice',
+  'entryPrice',
+  'slippage',
+  'rewardRatio',
+  'targetPrice',
+  'refPrice',
+] as const;
 
 export function hotkeyEntryRoute<A extends object>(o: {
   tag: string;
@@ -30,7 +42,8 @@ export function hotkeyEntryRoute<A extends object>(o: {
     if (!o.connected(res)) return;
     let b: Body;
     try {
-      b = withOrderSymbol(o.venue, bodyOf(req));
+      // Before the market gate, which may itself ask the broker for the day's hours.
+      b = withOrderNumbers(withOrderSymbol(o.venue, bodyOf(req)), ENTRY_NUMBERS);
     } catch (err) {
       fail(res, 400, errorMessage(err));
       return;

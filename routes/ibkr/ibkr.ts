@@ -28,7 +28,16 @@ import { BAR_SIZE_MAP } from '../../services/ibkr/index.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 import { ibkrDataRouter } from './ibkrData.js';
 import { ibkrStreamsRouter } from './ibkrStreams.js';
-import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
+import {
+  bodyOf,
+  fail500,
+  guardSymbolParam,
+  queryStr,
+  refuse,
+  str,
+  symbolAccepted,
+  type Body,
+} from './ibkrRequest.js';
 import { ibkrNewsRouter } from './ibkrNews.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { packBars } from '../../shared/packedBars.js';
@@ -186,6 +195,7 @@ async function chart(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const symbol = str(b.symbol).trim();
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   const secType = str(b.secType, 'STK').toUpperCase() || 'STK';
   const exchange = str(b.exchange, 'SMART') || 'SMART';
   const currency = str(b.currency, 'USD') || 'USD';
@@ -282,8 +292,11 @@ export function _clearVixCache(): void {
 // ── GET /mtf-trend ───────────────────────────────────────────────────────────
 
 async function mtfTrend(req: Request, res: Response): Promise<void> {
-  const symbol = queryStr(req, 'symbol').trim().toUpperCase();
-  if (!symbol) return refuse(res, 'symbol is required');
+  const given = queryStr(req, 'symbol').trim();
+  if (!given) return refuse(res, 'symbol is required');
+  // Checked before upper-casing, which turns some other letters into ASCII ones.
+  if (!symbolAccepted(res, 'ibkr', given)) return;
+  const symbol = given.toUpperCase();
   let timeframes = queryStr(req, 'timeframes')
     .split(',')
     .map((t) => t.trim())
@@ -330,6 +343,7 @@ async function chartWindow(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const symbol = str(b.symbol).trim();
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   const closedAt = Number(b.closedAt);
   if (typeof b.closedAt === 'boolean' || !Number.isFinite(closedAt) || !(closedAt > 0)) {
     return refuse(res, 'closedAt (ms epoch) is required');
@@ -398,6 +412,7 @@ async function marketDepth(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const symbol = str(b.symbol).trim();
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   const secType = str(b.secType, 'STK').toUpperCase();
   const currency = str(b.currency, 'USD') || 'USD';
   const exchange = str(b.exchange, 'SMART') || 'SMART';
@@ -512,11 +527,13 @@ async function realtimeStream(req: Request, res: Response): Promise<void> {
 }
 
 function multiStream(req: Request, res: Response): void {
-  const symbols = queryStr(req, 'symbols')
+  const given = queryStr(req, 'symbols')
     .split(',')
-    .map((s) => s.trim().toUpperCase())
+    .map((s) => s.trim())
     .filter(Boolean);
-  if (symbols.length === 0) return refuse(res, 'symbols query required');
+  if (given.length === 0) return refuse(res, 'symbols query required');
+  if (!symbolAccepted(res, 'ibkr', given)) return;
+  const symbols = given.map((s) => s.toUpperCase());
   const viaProvider = symbols.map((s) => liveProvider(s, 'STK') !== null);
   if (viaProvider.some((v) => !v) && !ibkrService.isConnected) return refuse(res, 'Not connected to IBKR');
   const stream = openEventStream(req, res);
@@ -761,6 +778,7 @@ function tapeHistory(req: Request, res: Response): void {
 // ── router ───────────────────────────────────────────────────────────────────
 
 export const ibkrRouter = Router();
+guardSymbolParam(ibkrRouter, 'ibkr');
 
 /** Endpoint groups of other modules register here, keeping one router for `/api/ibkr`. */
 export function registerIbkrRoutes(register: (router: Router) => void): Router {

@@ -486,11 +486,53 @@ describe('with a data provider', () => {
     });
   });
 
-  it('"." and ".." never reach the provider as a path: a failure like any other', async () => {
-    const snap = await rawGet(api.base + '/snapshot/%2E%2E');
-    expect(snap).toEqual({ status: 500, body: { success: false, error: 'Massive: bad symbol ..' } });
-    const b = await rawGet(api.base + '/basics/%2E');
-    expect((b.body as { warnings: string[] }).warnings).toContain('Massive quote: Massive: bad symbol .');
+  it('a malformed symbol is refused with 400 on every data route: no provider hears of it, no log line carries it', async () => {
+    const huge = 'A'.repeat(1_048_576);
+    const gets = [
+      '/snapshot/%2E%2E',
+      '/basics/%2E',
+      '/otc/__proto__',
+      '/snapshot/AAPL%0D%0AX-Injected:%201',
+      '/stream/%2E%2E',
+      '/chart-stream/%24SPY',
+      '/tape-history/..%2F..%2Fetc',
+      '/depth-stream/constructor',
+      '/tape-stream/%EF%BC%A1%EF%BC%A1',
+      '/tape-bars/%2E%2E',
+      '/mtf-trend?symbol=%2E%2E',
+      '/multi-stream?symbols=AAPL,..',
+      '/scanner/volume-spike?symbols=AAPL,AA%20PL%20X',
+    ];
+    const posts: Array<[string, Record<string, unknown>]> = [
+      ['/quote', { symbol: huge }],
+      ['/contract-details', { symbol: '../../etc/passwd' }],
+      ['/analyze', { symbol: 'toString' }],
+      ['/chart', { symbol: huge }],
+      ['/chart-window', { symbol: '$SPY', closedAt: 1 }],
+      ['/market-depth', { symbol: 'AAPL/..' }],
+      ['/news', { symbol: huge }],
+      ['/news/sentiment', { symbol: '..' }],
+      ['/news/sentiment/status', { symbol: 'ßpy' }],
+    ];
+    const before = massive.rest.requests.length;
+    const logs = captureLogs();
+    const answers: Array<[string, number, unknown]> = [];
+    try {
+      for (const p of gets) {
+        const r = await rawGet(api.base + p);
+        answers.push([p, r.status, (r.body as { success?: unknown }).success]);
+      }
+      for (const [p, body] of posts) {
+        const r = await post(p, body);
+        answers.push([p, r.status, r.body.success]);
+        expect(String(r.body.error).length).toBeLessThan(200);
+      }
+    } finally {
+      logs.restore();
+    }
+    expect(answers).toEqual([...gets, ...posts.map(([p]) => p)].map((p) => [p, 400, false]));
+    expect(massive.rest.requests.length).toBe(before);
+    for (const line of logs.lines) expect(line.length).toBeLessThan(2000);
   });
 
   it('otc from the ticker lists; a list that fails is logged and IBKR (offline here) is asked', async () => {

@@ -17,7 +17,16 @@ import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider } from '../../services/providers/liveProvider.js';
-import { bodyOf, fail500, queryStr, refuse, str, type Body } from './ibkrRequest.js';
+import {
+  bodyOf,
+  fail500,
+  guardSymbolParam,
+  queryStr,
+  refuse,
+  str,
+  symbolAccepted,
+  type Body,
+} from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 
@@ -42,6 +51,7 @@ async function quote(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const { symbol, exchange, currency } = contractArgs(b);
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   const secType = (str(b.secType, 'STK') || 'STK').toUpperCase();
   try {
     const contract =
@@ -184,6 +194,7 @@ async function otc(req: Request, res: Response): Promise<void> {
 async function contractDetails(req: Request, res: Response): Promise<void> {
   const { symbol, exchange, currency } = contractArgs(bodyOf(req));
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
     // The request's secType plays no part: a futures root resolves to its front month.
     const contract = await ibkrService.resolveSymbolContract(symbol, exchange, currency);
@@ -245,6 +256,7 @@ async function analyze(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const { symbol, exchange, currency } = contractArgs(b);
   if (!symbol) return refuse(res, 'Symbol is required');
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
     const duration = str(b.chartDuration, '1 D') || '1 D';
     const name = str(b.barSize, '5m');
@@ -348,8 +360,9 @@ async function volumeSpike(req: Request, res: Response): Promise<void> {
   const minPrice = queryNumber(req, 'minPrice', 1, Number.parseFloat);
   const list = queryStr(req, 'symbols');
   // Entries are kept as given: not de-duplicated, and an empty one is examined and yields nothing.
-  const symbols =
-    list.trim() === '' ? [...NASDAQ_SCAN_LIST] : list.split(',').map((s) => s.trim().toUpperCase());
+  const given = list.trim() === '' ? [] : list.split(',').map((s) => s.trim());
+  if (!symbolAccepted(res, 'ibkr', given)) return;
+  const symbols = given.length === 0 ? [...NASDAQ_SCAN_LIST] : given.map((s) => s.toUpperCase());
   log.info(`Starting volume spike scan for ${symbols.length} symbols (min ratio: ${minVolumeRatio}x)...`);
   try {
     const { success: _s, ...scan } = await ibkrService.scanVolumeSpikes(
@@ -396,6 +409,7 @@ async function enhancedVolume(req: Request, res: Response): Promise<void> {
 }
 
 export const ibkrDataRouter = Router();
+guardSymbolParam(ibkrDataRouter, 'ibkr');
 
 ibkrDataRouter.post('/quote', quote);
 ibkrDataRouter.get('/snapshot/:symbol', snapshot);

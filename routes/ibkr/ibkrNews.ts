@@ -16,6 +16,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { sendFail, sendOk } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { symbolAccepted } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 const sentimentLog = createLogger('sentiment');
@@ -274,6 +275,7 @@ async function headlines(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const symbol = text(b.symbol).trim();
   if (!symbol) return refuseNoSymbol(res);
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
     let codes = nonEmpty(b.providers);
     if (!codes) {
@@ -349,6 +351,7 @@ async function sentiment(req: Request, res: Response): Promise<void> {
   const b = bodyOf(req);
   const symbol = text(b.symbol).trim();
   if (!symbol) return refuseNoSymbol(res);
+  if (!symbolAccepted(res, 'ibkr', symbol)) return;
   try {
     const result = await analyzeSymbolSentiment(symbol, {
       exchange: nonEmpty(b.exchange),
@@ -363,8 +366,11 @@ async function sentiment(req: Request, res: Response): Promise<void> {
 }
 
 async function sentimentStatus(req: Request, res: Response): Promise<void> {
-  const symbol = text(bodyOf(req).symbol).trim().toUpperCase();
-  if (!symbol) return refuseNoSymbol(res);
+  const given = text(bodyOf(req).symbol).trim();
+  if (!given) return refuseNoSymbol(res);
+  // Checked before upper-casing, which turns some other letters into ASCII ones.
+  if (!symbolAccepted(res, 'ibkr', given)) return;
+  const symbol = given.toUpperCase();
   const hit = sentimentService.peek(symbol);
   const answer: Body = {
     symbol,

@@ -1,8 +1,9 @@
 /** Request reading and the common answers of the `/api/ibkr` endpoint modules. */
-import type { Request, Response } from 'express';
+import type { Request, Response, Router } from 'express';
 import { answerMessage, sendFail } from '../../utils/envelope.js';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { orderSymbol, type OrderVenue } from '../../utils/orderSymbols.js';
 
 const log = createLogger('ibkr');
 
@@ -32,11 +33,14 @@ export function failWith(res: Response, status: number, error: string, extra: Bo
   res.status(status).json({ success: false, error: answerMessage(error), ...extra });
 }
 
-/** A broker's connection check: answers 400 with `text` and false while it is not connected. */
+/**
+ * A broker's connection check: answers 409 with `text` and false while it is not connected (the
+ * request may be sound; the terminal's state refuses it).
+ */
 export function connectionCheck(isConnected: () => boolean, text: string): (res: Response) => boolean {
   return (res) => {
     if (isConnected()) return true;
-    failWith(res, 400, text);
+    failWith(res, 409, text);
     return false;
   };
 }
@@ -45,4 +49,26 @@ export function connectionCheck(isConnected: () => boolean, text: string): (res:
 export function fail500(res: Response, prefix: string, err: unknown): void {
   log.error(prefix, errorMessage(err));
   if (!res.headersSent) sendFail(res, new AppError(errorMessage(err)), 500);
+}
+
+/**
+ * Whether a data request's symbol (or each of a list) is well formed for the venue; a malformed one
+ * is answered 400 here, before any provider or broker hears of it. A blank one passes: the route
+ * answers its own "required".
+ */
+export function symbolAccepted(res: Response, venue: OrderVenue, raw: unknown): boolean {
+  try {
+    for (const one of Array.isArray(raw) ? (raw as unknown[]) : [raw]) orderSymbol(venue, one);
+    return true;
+  } catch (err) {
+    sendFail(res, err, 400);
+    return false;
+  }
+}
+
+/** Every `:symbol` of the router's paths checked the same way before its handler runs. */
+export function guardSymbolParam(router: Router, venue: OrderVenue): void {
+  router.param('symbol', (_req, res, next, value: unknown) => {
+    if (symbolAccepted(res, venue, value)) next();
+  });
 }

@@ -210,15 +210,16 @@ describe('with a real-time provider and IBKR disconnected', () => {
   });
 
   it('a symbol the provider refuses ends the tape stream with its error', async () => {
-    const { msgs } = await sse(api.base + '/tape-bars/%2E%2E', (m) => types(m).includes('error'));
+    // Well formed for the terminal (a class after a space), yet no name the provider's socket takes.
+    const { msgs } = await sse(api.base + '/tape-bars/BRK%20B', (m) => types(m).includes('error'));
     expect(msgs).toEqual([
       {
         type: 'connected',
-        symbol: '..',
+        symbol: 'BRK B',
         intervalSec: 5,
         provider: { id: 'massive', realtime: true, delayMinutes: 0 },
       },
-      { type: 'error', message: 'Massive: bad symbol ..' },
+      { type: 'error', message: 'Massive stream: bad symbol BRK B' },
     ]);
   });
 });

@@ -15,7 +15,7 @@ import { openEventStream } from '../../utils/eventStream.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
-import { queryStr, refuse, str } from './ibkrRequest.js';
+import { guardSymbolParam, queryStr, refuse, str } from './ibkrRequest.js';
 
 const log = createLogger('ibkr');
 
@@ -199,6 +199,7 @@ function tapeBars(req: Request, res: Response): void {
 }
 
 export const ibkrStreamsRouter = Router();
+guardSymbolParam(ibkrStreamsRouter, 'ibkr');
 
 ibkrStreamsRouter.get('/depth-stream/:symbol', depthStream);
 ibkrStreamsRouter.get('/tape-stream/:symbol', tapeStream);

@@ -10,12 +10,15 @@ import { etToEpoch, setNow } from '../../shared/nyClock.js';
 import { _resetMarketHours } from '../../services/frame/marketHours.js';
 import ibkr from '../../services/ibkr/index.js';
 import { orderKit } from '../../test/fakes/ibkrOrderKit.js';
+import { stockDetails } from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 import * as exitLocks from '../../services/ibkr/exitLocks.js';
 import { captureLogs } from '../../utils/logger.js';
 import * as dailyLimits from '../../services/journal/dailyLimits.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
+import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
+import { ENTRY_NUMBERS } from './hotkeyEntry.js';
 
 let home: string;
 let base: string;
@@ -58,7 +61,7 @@ async function call(method: string, route: string, body?: unknown) {
 }
 
 describe('trading routes', () => {
-  it('disconnected: every trading endpoint answers 400 before any other check', async () => {
+  it('disconnected: every trading endpoint answers 409 before any other check', async () => {
     for (const [m, r] of [
       ['POST', '/hotkey-buy'],
       ['POST', '/hotkey-short'],
@@ -76,7 +79,7 @@ describe('trading routes', () => {
       ['POST', '/cancel-all-orders'],
     ] as const) {
       const res = await call(m, r, m === 'POST' ? { symbol: 'AAPL', stopPrice: 9.5 } : undefined);
-      expect(res).toEqual({ status: 400, body: { success: false, error: 'Not connected to IBKR' } });
+      expect(res).toEqual({ status: 409, body: { success: false, error: 'Not connected to IBKR' } });
     }
   });
 
@@ -417,6 +420,46 @@ describe('malformed requests', () => {
     expect(closing[1].symbol).toBe('AAPL');
   });
 
+  it('a malformed number is refused with 400 on every order route before TWS is asked anything', async () => {
+    ibkr.disconnect();
+    await flush();
+    const { tws } = await orderKit({ svc: ibkr, bid: 10, ask: 10.01 });
+    await flush();
+    let quotes = 0;
+    ibkr.getQuote = () => {
+      quotes++;
+      return Promise.reject(new Error('no quote'));
+    };
+    // A Saturday: the numbers are refused before the market gate too.
+    at('2026-01-03', 11 * 60);
+    const routes: NumberRoute[] = [
+      ['/hotkey-buy', { symbol: 'AAPL', stopPrice: 9.5 }, ENTRY_NUMBERS],
+      ['/hotkey-short', { symbol: 'AAPL', stopPrice: 10.5 }, ENTRY_NUMBERS],
+      [
+        '/scalp-buy',
+        { symbol: 'AAPL' },
+        ['riskTicks', 'rewardTicks', 'maxContracts', 'entryPrice', 'offsetTicks'],
+      ],
+      [
+        '/scalp-reprice',
+        { symbol: 'AAPL', parentId: 1, tpId: 2, stopId: 3, entryPrice: 10 },
+        ['entryPrice', 'offsetTicks'],
+      ],
+      ['/hotkey-sell-percent', { symbol: 'AAPL', percent: 50 }, ['percent', 'limitPrice']],
+      ['/hotkey-sell-remaining', { symbol: 'AAPL', limitPrice: 10.5 }, ['limitPrice']],
+      ['/set-position-stop', { symbol: 'AAPL', stopPrice: 9.5 }, ['stopPrice']],
+      ['/modify-order', { orderId: 7, price: 9.5 }, ['price', 'refPrice']],
+    ];
+    const before = tws.calls.length;
+    const logs = captureLogs();
+    const { got, want } = await postMalformedNumbers(base, routes);
+    logs.restore();
+    expect(got).toEqual(want);
+    // Only the order feed's own catch-up of executions may run meanwhile.
+    expect(tws.calls.slice(before).filter((c) => c.method !== 'reqExecutions')).toEqual([]);
+    expect(quotes).toBe(0);
+  });
+
   it('a body that is wrong answers 4xx with its message, never 500', async () => {
     ibkr.disconnect();
     await flush();
@@ -451,7 +494,19 @@ describe('malformed requests', () => {
       ['/modify-order', { orderId: 999, price: 10 }, 404, 'Order 999 not found'],
     ];
     const sent = tws.countOf('placeOrder');
+    // A sound scalp on a symbol the quote has nothing for: the market state refuses it.
+    cases.push([
+      '/scalp-buy',
+      { symbol: 'AAPL' },
+      409,
+      'No live ask for AAPL — no market data for this symbol',
+    ]);
     for (const [route, body, status, error] of cases) {
+      if (route === '/scalp-buy' && status === 409) {
+        tws.contractDetails = (c) => [stockDetails(String(c.symbol), 265598)];
+        tws.autoPositions = true;
+        ibkr.getQuote = () => Promise.reject(new Error('no quote'));
+      }
       const res = await call('POST', route, body);
       expect([route, body, res.status]).toEqual([route, body, status]);
       expect(String(res.body.error)).toContain(error);

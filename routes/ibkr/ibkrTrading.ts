@@ -12,6 +12,7 @@ import type { HotkeyRequest } from '../../services/ibkr/trading.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
+import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { hotkeyEntryRoute } from './hotkeyEntry.js';
@@ -34,9 +35,17 @@ export const ibkrTradingRouter = Router();
 ibkrTradingRouter.post('/connect', async (req, res) => {
   const b = bodyOf(req);
   const host = typeof b.host === 'string' && b.host.trim() !== '' ? b.host.trim() : '127.0.0.1';
-  const port = b.port === undefined || b.port === null || b.port === '' ? 7497 : Number(b.port);
+  const port = b.port === undefined || b.port === null || b.port === '' ? 7497 : toNum(b.port);
   const clientId =
-    b.clientId === undefined || b.clientId === null || b.clientId === '' ? 1 : Number(b.clientId);
+    b.clientId === undefined || b.clientId === null || b.clientId === '' ? 1 : toNum(b.clientId);
+  if (port === null || !Number.isInteger(port) || port < 1 || port > 65535) {
+    fail(res, 400, 'port must be a whole number from 1 to 65535');
+    return;
+  }
+  if (clientId === null || !Number.isInteger(clientId) || clientId < 0) {
+    fail(res, 400, 'clientId must be a whole number >= 0');
+    return;
+  }
   try {
     const result = await ibkr.connect(host, port, clientId);
     sendOk(res, { ...result });
@@ -147,12 +156,16 @@ type Operation = (b: Body) => Promise<Record<string, unknown>>;
  * One operation behind the connection check. An exit refused while another exit of the symbol works
  * answers 409: the first exit is working, so this is not a failure.
  */
-function route(tag: string, op: Operation, opts: { failStatus?: number; exit?: boolean } = {}) {
+function route(
+  tag: string,
+  op: Operation,
+  opts: { failStatus?: number; exit?: boolean; numbers?: readonly string[] } = {},
+) {
   const tagLog = createLogger(tag);
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      sendOk(res, await op(withOrderSymbol('ibkr', bodyOf(req))));
+      sendOk(res, await op(withOrderNumbers(withOrderSymbol('ibkr', bodyOf(req)), opts.numbers ?? [])));
     } catch (err) {
       const message = errorMessage(err);
       if (opts.exit && isExitRefusal(err)) {
@@ -173,29 +186,37 @@ const exitFields = (b: Body) => ({ symbol: b.symbol, exchange: b.exchange, curre
 
 ibkrTradingRouter.post(
   '/scalp-buy',
-  route('scalp-buy', async (b) => ({
-    ...(await ibkr.scalpBracketBuy(
-      pick(b, [
-        ...EXIT_FIELDS,
-        'side',
-        'riskTicks',
-        'rewardTicks',
-        'maxContracts',
-        'entryPrice',
-        'offsetTicks',
-      ]),
-    )),
-  })),
+  route(
+    'scalp-buy',
+    async (b) => ({
+      ...(await ibkr.scalpBracketBuy(
+        pick(b, [
+          ...EXIT_FIELDS,
+          'side',
+          'riskTicks',
+          'rewardTicks',
+          'maxContracts',
+          'entryPrice',
+          'offsetTicks',
+        ]),
+      )),
+    }),
+    { numbers: ['riskTicks', 'rewardTicks', 'maxContracts', 'entryPrice', 'offsetTicks'] },
+  ),
 );
 
 // A bracket that stopped tracking is a normal answer with `repriced` false and its reason.
 ibkrTradingRouter.post(
   '/scalp-reprice',
-  route('scalp-reprice', async (b) => ({
-    ...(await ibkr.repriceScalpBracket(
-      pick(b, [...EXIT_FIELDS, 'parentId', 'tpId', 'stopId', 'entryPrice', 'offsetTicks']),
-    )),
-  })),
+  route(
+    'scalp-reprice',
+    async (b) => ({
+      ...(await ibkr.repriceScalpBracket(
+        pick(b, [...EXIT_FIELDS, 'parentId', 'tpId', 'stopId', 'entryPrice', 'offsetTicks']),
+      )),
+    }),
+    { numbers: ['entryPrice', 'offsetTicks'] },
+  ),
 );
 
 ibkrTradingRouter.post(
@@ -209,7 +230,7 @@ ibkrTradingRouter.post(
         limitPrice: b.limitPrice,
       })),
     }),
-    { exit: true },
+    { exit: true, numbers: ['percent', 'limitPrice'] },
   ),
 );
 
@@ -220,7 +241,7 @@ ibkrTradingRouter.post(
     async (b) => ({
       ...(await ibkr.sellRemainingAtPrice({ ...exitFields(b), limitPrice: b.limitPrice })),
     }),
-    { exit: true },
+    { exit: true, numbers: ['limitPrice'] },
   ),
 );
 
@@ -229,7 +250,7 @@ ibkrTradingRouter.post(
   route(
     'set-position-stop',
     async (b) => ({ ...(await ibkr.setPositionStop({ ...exitFields(b), stopPrice: b.stopPrice })) }),
-    { exit: true, failStatus: 400 },
+    { exit: true, failStatus: 400, numbers: ['stopPrice'] },
   ),
 );
 
@@ -265,9 +286,13 @@ ibkrTradingRouter.post('/cancel-order', (req, res) => {
 
 ibkrTradingRouter.post(
   '/modify-order',
-  route('modify-order', async (b) => ({
-    ...(await ibkr.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
-  })),
+  route(
+    'modify-order',
+    async (b) => ({
+      ...(await ibkr.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
+    }),
+    { numbers: ['price', 'refPrice'] },
+  ),
 );
 
 const cancelAllLog = createLogger('cancel-all-orders');

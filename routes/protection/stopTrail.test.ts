@@ -73,7 +73,7 @@ describe('activation refusals', () => {
     { venue: 'hyperliquid', symbol: 'BTC-PERP', barSize: '5s' },
     { venue: 'ibkr', symbol: 'AAPL', barSize: '1w' },
   ])('%o: the invalid-trail refusal, sizes in ladder order', async (body) => {
-    expect(await activate(body)).toEqual({ status: 400, body: { error: INVALID_TRAIL } });
+    expect(await activate(body)).toEqual({ status: 400, body: { success: false, error: INVALID_TRAIL } });
     expect(INVALID_TRAIL).toBe(
       'invalid trail (need venue ibkr|hyperliquid, symbol, barSize 5s|1m|2m|5m|15m|30m|1h|65m|4h|1d; no 5s on hyperliquid)',
     );
@@ -97,7 +97,7 @@ describe('activation refusals', () => {
   ])('%o is refused before any venue read', async (patch, error) => {
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL', ...patch })).toEqual({
       status: 400,
-      body: { error },
+      body: { success: false, error },
     });
     expect(store.list()).toEqual([]);
   });
@@ -164,25 +164,28 @@ describe('IBKR activation', () => {
     ],
   ])('%s: 400', async (_name, positions, orders, error) => {
     await ibkrBook(positions as FakePosition[], orders);
-    expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({ status: 400, body: { error } });
+    expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
+      status: 400,
+      body: { success: false, error },
+    });
   });
 
-  it('an incomplete open-orders read answers 503, IBKR down 500, a live follow 400', async () => {
+  it('an incomplete open-orders read answers 503, IBKR down 409, a live follow 400', async () => {
     const kit = await ibkrBook([{ contract: stk(), position: 100 }], [stopRow(7, 'SELL', 9.5)]);
     kit.svc.getOpenOrders = () => Promise.resolve({ orders: [], note: 'partial (timeout)' });
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
       status: 503,
-      body: { error: 'IBKR open-orders read incomplete — try again' },
+      body: { success: false, error: 'IBKR open-orders read incomplete — try again' },
     });
     kit.svc.disconnect();
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
-      status: 500,
-      body: { error: 'Not connected to IBKR' },
+      status: 409,
+      body: { success: false, error: 'Not connected to IBKR' },
     });
     _deps.followState = () => ({ phase: 'IN_POSITION', strategy: 'gap' });
     expect(await activate({ venue: 'ibkr', symbol: 'AAPL' })).toEqual({
       status: 400,
-      body: { error: 'AAPL is managed by the gap strategy — its stop is already automated' },
+      body: { success: false, error: 'AAPL is managed by the gap strategy — its stop is already automated' },
     });
     await ibkrBook([{ contract: stk(), position: 100 }], [stopRow(7, 'SELL', 9.5)]);
     _deps.followState = () => ({ phase: 'DONE', strategy: 'gap' });
@@ -218,7 +221,7 @@ describe('Hyperliquid activation', () => {
     restingOrder(hl.fake, trigger(33, 'A', '90'));
     expect(await activate({ venue: 'hyperliquid', symbol: 'SOL-PERP' })).toEqual({
       status: 400,
-      body: { error: "2 resting stops on SOL-PERP — can't pick one to trail" },
+      body: { success: false, error: "2 resting stops on SOL-PERP — can't pick one to trail" },
     });
   });
 
@@ -235,7 +238,7 @@ describe('Hyperliquid activation', () => {
     for (const o of orders) restingOrder(hl.fake, o);
     expect(await activate({ venue: 'hyperliquid', symbol: 'SOL-PERP' })).toEqual({
       status: 400,
-      body: { error },
+      body: { success: false, error },
     });
   });
 });

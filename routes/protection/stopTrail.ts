@@ -2,7 +2,7 @@
  * Stop trails on and off, and their stream. An activation is checked against the venue's live state:
  * the position must exist and carry exactly one resting stop on its protective side, and the trail
  * is pinned to that one order, so the trailer never seizes a stop it does not own. Answers carry no
- * `success`: a refusal is an HTTP status with an `error` text.
+ * `success` member, except a refusal: an HTTP status with `success` false and an `error` text.
  */
 import { Router, type Request, type Response } from 'express';
 import { toNum } from '../../shared/detectorMath.js';
@@ -80,6 +80,7 @@ async function pinIbkr(symbol: string): Promise<Pin> {
       `${symbol} is managed by the ${follow.strategy || 'pullback'} strategy — its stop is already automated`,
     );
   }
+  if (!_deps.ibkr.getStatus().connected) refuse(409, 'Not connected to IBKR');
   const { positions } = await _deps.ibkr.getPositions();
   // Stock rows only: a futures position named like a stock ("MES") is never pinned.
   const pos = stockPositionOf(positions, symbol);
@@ -164,13 +165,14 @@ async function activate(body: Record<string, unknown>): Promise<StopTrail> {
   return trail;
 }
 
+// Refusals carry `success` false beside `error`, as every other failure of the API does.
 function answerRefusal(res: Response, err: unknown): void {
   if (err instanceof Refusal) {
-    res.status(err.status).json({ error: err.message });
+    res.status(err.status).json({ success: false, error: err.message });
     return;
   }
   log.error('activation failed:', errorMessage(err));
-  res.status(500).json({ error: errorMessage(err) });
+  res.status(500).json({ success: false, error: errorMessage(err) });
 }
 
 export const stopTrailRouter = Router();

@@ -5,10 +5,13 @@
 import { Router, type Request, type Response } from 'express';
 import { getChartNews } from '../../services/research/chartNews.js';
 import { errorMessage } from '../../utils/errors.js';
+import { orderSymbol } from '../../utils/orderSymbols.js';
 
 async function chartNews(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
   try {
+    // A malformed symbol reaches no news source.
+    orderSymbol('ibkr', String(req.params.symbol ?? ''));
     const result = await getChartNews(symbol, { days: req.query.days });
     res.status(200).json({ success: true, ...result });
   } catch (err) {

@@ -11,6 +11,7 @@ import { getRunway, getScreen, startScreen } from '../../services/research/cashR
 import { providerFor } from '../../services/providers/dataProviders.js';
 import { floatStats } from '../../services/market/marketStats.js';
 import type { CompanyProfile } from '../../services/research/massiveFundamentals.js';
+import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 
 const log = createLogger('fundamentals');
 
@@ -109,6 +110,7 @@ async function fundamentals(req: Request, res: Response): Promise<void> {
 }
 
 export const fundamentalsRouter = Router();
+guardSymbolParam(fundamentalsRouter, 'ibkr');
 fundamentalsRouter.get('/runway/screen', screenGet);
 fundamentalsRouter.post('/runway/screen', screenPost);
 fundamentalsRouter.get('/:symbol/runway', runway);

@@ -6,6 +6,7 @@ import { Router, type Request, type Response } from 'express';
 import { nowMs } from '../../shared/nyClock.js';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { orderSymbol } from '../../utils/orderSymbols.js';
 import {
   fetchIbkrHeadlines,
   newsResearchService,
@@ -36,6 +37,13 @@ async function research(req: Request, res: Response): Promise<void> {
     return;
   }
   const venue = text(b.venue) || 'ibkr';
+  try {
+    // Checked in the venue's alphabet before any news source or model hears of it.
+    orderSymbol(venue === 'ibkr' || venue === 'tradezero' ? venue : 'hyperliquid', symbol);
+  } catch (err) {
+    res.status(400).json({ error: errorMessage(err) });
+    return;
+  }
   try {
     let headlines: WindowHeadline[] = [];
     if (venue === 'ibkr') {

@@ -166,6 +166,28 @@ describe('filing lists', () => {
     });
   });
 
+  it('puts a list the SEC sends out of order newest first, by date then acceptance time', async () => {
+    sec.tickers.set('MIXD', 777);
+    const row = (accessionNumber: string, filingDate: string, acceptanceDateTime = '') => ({
+      accessionNumber,
+      form: '8-K',
+      filingDate,
+      acceptanceDateTime,
+    });
+    sec.submissions.set(
+      '0000000777',
+      filerRecord(777, 'Mixed Co', [
+        row('a-old', '2025-12-30'),
+        row('b-morning', '2026-03-02', '2026-03-02T14:00:00.000Z'),
+        row('c-mid', '2026-01-05'),
+        row('d-evening', '2026-03-02', '2026-03-02T21:00:00.000Z'),
+        row('e-mid', '2026-01-05'),
+      ]),
+    );
+    const rows = (await get('/MIXD')).body.filings as Array<{ accession: string }>;
+    expect(rows.map((r) => r.accession)).toEqual(['d-evening', 'b-morning', 'c-mid', 'e-mid', 'a-old']);
+  });
+
   it('shares a list for a minute; refresh "1" fetches again, "true" does not', async () => {
     await get('/AAPL');
     await get('/AAPL');

@@ -8,6 +8,7 @@ import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import * as filingSentiment from '../../services/research/filingSentiment.js';
 import { FILING_STATUS, canRead, filingError, listFilings } from '../../services/research/secFilings.js';
+import { guardSymbolParam } from '../ibkr/ibkrRequest.js';
 
 const log = createLogger('filings');
 
@@ -59,6 +60,7 @@ async function checkOne(req: Request, res: Response): Promise<void> {
 }
 
 export const secFilingsRouter = Router();
+guardSymbolParam(secFilingsRouter, 'ibkr');
 secFilingsRouter.get('/:symbol', list);
 secFilingsRouter.post('/:symbol/check', checkOne);
 export default secFilingsRouter;

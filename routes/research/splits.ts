@@ -5,10 +5,13 @@
 import { Router, type Request, type Response } from 'express';
 import { getSplits } from '../../services/research/corporateActions.js';
 import { errorMessage } from '../../utils/errors.js';
+import { orderSymbol } from '../../utils/orderSymbols.js';
 
 async function splits(req: Request, res: Response): Promise<void> {
   const symbol = String(req.params.symbol ?? '').toUpperCase();
   try {
+    // A malformed symbol reaches no provider.
+    orderSymbol('ibkr', String(req.params.symbol ?? ''));
     res.status(200).json({ success: true, symbol, splits: await getSplits(symbol) });
   } catch (err) {
     res.status(200).json({ success: false, symbol, splits: [], error: errorMessage(err) });

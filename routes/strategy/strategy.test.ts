@@ -50,7 +50,7 @@ describe('POST /follow', () => {
       false,
       'Own rules runs from a saved strategy',
     ],
-  ])('%s → 400', async (_name, body, disconnected, error) => {
+  ])('%s → 4xx', async (_name, body, disconnected, error) => {
     if (disconnected) {
       vi.spyOn(ibkrService, 'getStatus').mockReturnValue({
         connected: false,
@@ -58,7 +58,9 @@ describe('POST /follow', () => {
         hmdsActive: false,
       });
     }
-    expect(await call('POST', '/follow', body)).toEqual({ status: 400, json: { success: false, error } });
+    // Disconnected is the terminal's state refusing a sound request; the rest are the request's own.
+    const status = disconnected && 'symbol' in body ? 409 : 400;
+    expect(await call('POST', '/follow', body)).toEqual({ status, json: { success: false, error } });
     expect(manager.follows.size).toBe(0);
   });
 

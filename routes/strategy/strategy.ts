@@ -60,7 +60,7 @@ strategyRouter.post('/follow', async (req, res) => {
     return;
   }
   if (!deps().ibkr.getStatus().connected) {
-    refuse(res, 400, 'Not connected to IBKR');
+    refuse(res, 409, 'Not connected to IBKR');
     return;
   }
   const size = raw?.barSize;

@@ -8,6 +8,8 @@ import { startApi, type Api } from '../../test/apiHarness.js';
 import { until } from '../../test/net.js';
 import { etToEpoch, nowMs } from '../../shared/nyClock.js';
 import { MALFORMED_SYMBOLS } from '../../test/malformedSymbols.js';
+import { postMalformedNumbers, type NumberRoute } from '../../test/malformedNumbers.js';
+import { ENTRY_NUMBERS } from '../ibkr/hotkeyEntry.js';
 
 // The process-wide services keep their files under the data folder: it must be this one before
 // any of them loads.
@@ -119,7 +121,7 @@ describe('/api/tradezero', () => {
       const res = await call(m, r, m === 'POST' ? { symbol: 'ABC', stopPrice: 9.5 } : undefined);
       expect([r, res]).toEqual([
         r,
-        { status: 400, body: { success: false, error: 'Not connected to TradeZero' } },
+        { status: 409, body: { success: false, error: 'Not connected to TradeZero' } },
       ]);
     }
     expect(await call('POST', '/scalp-buy', {})).toEqual({
@@ -394,6 +396,33 @@ describe('/api/tradezero', () => {
     expect(placed.map((b) => b.symbol)).toEqual(['POS']);
   });
 
+  it('a malformed number is refused with 400 on every order route; TradeZero and the quotes see nothing', async () => {
+    // A name of its own, held at the broker, so any read or order it caused would show.
+    tz.setPosition('NUMZ', 100, 20);
+    massive.snapshot('NUMZ', { bid: 20.4, ask: 20.5, price: 20.45 });
+    const routes: NumberRoute[] = [
+      ['/hotkey-buy', { symbol: 'NUMZ', stopPrice: 19 }, ENTRY_NUMBERS],
+      ['/hotkey-short', { symbol: 'NUMZ', stopPrice: 21 }, ENTRY_NUMBERS],
+      ['/hotkey-sell-percent', { symbol: 'NUMZ', percent: 50 }, ['percent', 'limitPrice']],
+      ['/hotkey-sell-remaining', { symbol: 'NUMZ', limitPrice: 21 }, ['limitPrice']],
+      ['/set-position-stop', { symbol: 'NUMZ', stopPrice: 19 }, ['stopPrice']],
+      ['/modify-order', { orderId: 7, price: 19 }, ['price', 'refPrice']],
+      ['/locate/quote', { symbol: 'NUMZ', shares: 100 }, ['shares']],
+    ];
+    const calls = tz.calls.length;
+    const rest = massive.rest.requests.length;
+    const placed: Array<Record<string, unknown>> = [];
+    tz.onPlace((b) => placed.push(b));
+    const { got, want } = await postMalformedNumbers(api.base, routes);
+    expect(got).toEqual(want);
+    expect(placed).toEqual([]);
+    // Earlier tests' orders still work in the background: none of these calls is about NUMZ.
+    for (const c of tz.calls.slice(calls)) expect(c.path + c.body).not.toMatch(/NUMZ/);
+    expect(massive.rest.requests.slice(rest).map((r) => r.path)).not.toContainEqual(
+      expect.stringMatching(/NUMZ/),
+    );
+  });
+
   it('a body that is wrong answers 4xx with its message, never 500', async () => {
     const cases: Array<[string, Record<string, unknown>, number, string]> = [
       ['/hotkey-buy', { stopPrice: 9.5 }, 400, 'symbol required'],
@@ -410,7 +439,28 @@ describe('/api/tradezero', () => {
       ['/cancel-order', {}, 400, 'orderId is required'],
       ['/locate/quote', { symbol: 'ABC' }, 400, 'symbol and shares are required'],
       ['/locate/accept', {}, 400, 'quoteReqID is required'],
+      // Sound bodies the prices or the market refuse: the caller's, not the terminal's failure.
+      [
+        '/hotkey-buy',
+        { symbol: 'LOW', entryPrice: 0.37, stopPrice: 0.37 },
+        400,
+        'stopPrice 0.37 must be below entry 0.37',
+      ],
+      [
+        '/hotkey-short',
+        { symbol: 'LOW', entryPrice: 0.37, stopPrice: 0.36 },
+        400,
+        'stopPrice 0.36 must be above entry 0.37 for a short',
+      ],
+      [
+        '/hotkey-buy',
+        { symbol: 'LOW', stopPrice: 0.3, targetPrice: 0.2 },
+        400,
+        'targetPrice 0.2 must be above ask 0.37',
+      ],
+      ['/hotkey-buy', { symbol: 'DARK', stopPrice: 9 }, 409, 'No live ask price'],
     ];
+    massive.snapshot('LOW', { bid: 0.36, ask: 0.37, price: 0.365 });
     const calls = tz.calls.length;
     for (const [route, body, status, error] of cases) {
       const res = await call('POST', route, body);
@@ -418,7 +468,7 @@ describe('/api/tradezero', () => {
       expect(String(res.body.error)).toContain(error);
     }
     const sent = tz.calls.slice(calls).filter((c) => c.method !== 'GET');
-    expect(sent.filter((c) => /"symbol":"(ABC|NONE)"|987654/.test(c.path + c.body))).toEqual([]);
+    expect(sent.filter((c) => /"symbol":"(ABC|NONE|LOW|DARK)"|987654/.test(c.path + c.body))).toEqual([]);
   });
 
   it('a disconnect with entries working needs force; a paper account refuses locates', async () => {

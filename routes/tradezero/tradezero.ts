@@ -10,6 +10,7 @@ import type { EntryRequest } from '../../services/tradezero/index.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
+import { withOrderNumbers } from '../../utils/orderNumbers.js';
 import { orderSymbol, withOrderSymbol } from '../../utils/orderSymbols.js';
 import { createLogger } from '../../utils/logger.js';
 import { bodyOf, connectionCheck, failWith, type Body } from '../ibkr/ibkrRequest.js';
@@ -51,18 +52,24 @@ tradezeroRouter.post('/disconnect', (req, res) => {
 });
 
 /**
- * One call behind the connection check, on the body with its symbol checked; its failures are logged
- * and answered with `failStatus` when given, else their own status (a refusal's 4xx, or 500).
+ * One call behind the connection check, on the body with its symbol and its `numbers` checked; its
+ * failures are logged and answered with `failStatus` when given, else their own status (a refusal's
+ * 4xx, or 500).
  */
-function route(tag: string, op: (req: Request, b: Body) => Promise<Body> | Body, failStatus?: number) {
+function route(
+  tag: string,
+  op: (req: Request, b: Body) => Promise<Body> | Body,
+  opts: { failStatus?: number; numbers?: readonly string[] } = {},
+) {
   const tagLog = createLogger(tag);
   return async (req: Request, res: Response): Promise<void> => {
     if (!connected(res)) return;
     try {
-      sendOk(res, { ...(await op(req, withOrderSymbol('tradezero', bodyOf(req)))) });
+      const b = withOrderNumbers(withOrderSymbol('tradezero', bodyOf(req)), opts.numbers ?? []);
+      sendOk(res, { ...(await op(req, b)) });
     } catch (err) {
       tagLog.error('error:', errorMessage(err));
-      fail(res, failStatus ?? statusOf(err), errorMessage(err));
+      fail(res, opts.failStatus ?? statusOf(err), errorMessage(err));
     }
   };
 }
@@ -136,21 +143,29 @@ tradezeroRouter.post('/scalp-reprice', unsupported('Scalp reprice'));
 
 tradezeroRouter.post(
   '/hotkey-sell-percent',
-  route('tradezero hotkey-sell-percent', async (_req, b) => {
-    return {
-      ...(await tradezero.sellPercentOfPosition({
-        symbol: b.symbol,
-        percent: b.percent,
-        limitPrice: b.limitPrice,
-      })),
-    };
-  }),
+  route(
+    'tradezero hotkey-sell-percent',
+    async (_req, b) => {
+      return {
+        ...(await tradezero.sellPercentOfPosition({
+          symbol: b.symbol,
+          percent: b.percent,
+          limitPrice: b.limitPrice,
+        })),
+      };
+    },
+    { numbers: ['percent', 'limitPrice'] },
+  ),
 );
 tradezeroRouter.post(
   '/hotkey-sell-remaining',
-  route('tradezero hotkey-sell-remaining', async (_req, b) => {
-    return { ...(await tradezero.sellRemainingAtPrice({ symbol: b.symbol, limitPrice: b.limitPrice })) };
-  }),
+  route(
+    'tradezero hotkey-sell-remaining',
+    async (_req, b) => {
+      return { ...(await tradezero.sellRemainingAtPrice({ symbol: b.symbol, limitPrice: b.limitPrice })) };
+    },
+    { numbers: ['limitPrice'] },
+  ),
 );
 tradezeroRouter.post(
   '/set-position-stop',
@@ -159,7 +174,7 @@ tradezeroRouter.post(
     async (_req, b) => {
       return { ...(await tradezero.setPositionStop({ symbol: b.symbol, stopPrice: b.stopPrice })) };
     },
-    400,
+    { failStatus: 400, numbers: ['stopPrice'] },
   ),
 );
 tradezeroRouter.post(
@@ -170,11 +185,19 @@ tradezeroRouter.post(
 );
 tradezeroRouter.post(
   '/modify-order',
-  route('tradezero modify-order', async (_req, b) => {
-    return {
-      ...(await tradezero.modifyOrderPrice({ orderId: b.orderId, newPrice: b.price, refPrice: b.refPrice })),
-    };
-  }),
+  route(
+    'tradezero modify-order',
+    async (_req, b) => {
+      return {
+        ...(await tradezero.modifyOrderPrice({
+          orderId: b.orderId,
+          newPrice: b.price,
+          refPrice: b.refPrice,
+        })),
+      };
+    },
+    { numbers: ['price', 'refPrice'] },
+  ),
 );
 tradezeroRouter.post(
   '/cancel-all-orders',

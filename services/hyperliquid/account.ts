@@ -7,7 +7,7 @@ import { AppError, errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { ABSTRACTION_TTL_MS, SIZING_ACCOUNT_MAX_AGE_MS } from './constants.js';
 import { normCoin, parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { hlNum } from './numbers.js';
+import { hlNum, orNull, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
 import type { HlAccount, HlDexAccount, HlOpenOrder, HlPosition } from './types.js';
 
@@ -38,7 +38,8 @@ export function mapPositions(assetPositions: unknown, dex: string | null): HlPos
       entryPx: hlNum(p.entryPx),
       positionValue: hlNum(p.positionValue),
       unrealizedPnl: hlNum(p.unrealizedPnl),
-      liquidationPx: hlNum(p.liquidationPx),
+      // The exchange sends null when the position cannot be liquidated: no price, not a price of 0.
+      liquidationPx: orNull(reqNum(p.liquidationPx)),
       leverage: p.leverage,
     });
   }

@@ -44,7 +44,7 @@ export interface HlPosition {
   entryPx: number;
   positionValue: number;
   unrealizedPnl: number;
-  liquidationPx: number;
+  liquidationPx: number | null;
   leverage: unknown;
 }
 

@@ -13,7 +13,7 @@ import { bracketParentIds, isStockRow, numberOf } from './orders.js';
 import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget } from './sizing.js';
 import type { Quote } from './quotes.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
-import { badInput } from '../../utils/errors.js';
+import { badInput, conflict } from '../../utils/errors.js';
 
 export const BRACKET_ACK_MS = 3000;
 
@@ -132,7 +132,7 @@ export async function refuseOpposingEntry(
   const row = pos.positions.find((p) => mine(p.contract) && Number(p.position) !== 0);
   const position = row ? Number(row.position) : 0;
   if ((action === 'BUY' && position < 0) || (action === 'SELL' && position > 0)) {
-    throw new Error(
+    throw conflict(
       `${symbol} has an open ${action === 'BUY' ? 'short' : 'long'} position that this stop entry would net — nothing placed`,
     );
   }
@@ -144,7 +144,7 @@ export async function refuseOpposingEntry(
       String(o.order?.action ?? '').toUpperCase() !== action,
   );
   if (opposing) {
-    throw new Error(
+    throw conflict(
       `${symbol} already has a ${String(opposing.order?.action ?? '')} entry working — cancel it first, nothing placed`,
     );
   }
@@ -272,7 +272,7 @@ function priceEntry(
       refPrice: num(req.refPrice),
     });
     if (through === null) {
-      throw new Error(
+      throw conflict(
         `No live price to tell if ${fmt(limitPrice)} is ${isBuy ? 'above' : 'below'} the market — nothing placed`,
       );
     }
@@ -281,13 +281,13 @@ function priceEntry(
   if (req.limit === true) {
     const at = limitEntrySide(isBuy, req.limitAt);
     const ref = at === 'ask' ? market.ask : market.bid;
-    if (!(ref > 0)) throw new Error(`No live ${at} price (is market data streaming?)`);
+    if (!(ref > 0)) throw conflict(`No live ${at} price (is market data streaming?)`);
     const { price, offset } = limitEntryPrice({ isBuy, ref, slippage: req.slippage, unit: req.slippageUnit });
     const limitPrice = offset > 0 ? svc._roundTickDir(price, isBuy ? 'up' : 'down') : svc._snapTick(price);
     return { kind: 'limit', limitPrice, entryName: 'limit' };
   }
   const touchName = isBuy ? 'ask' : 'bid';
-  if (!(market.touch > 0)) throw new Error(`No live ${touchName} price (is market data streaming?)`);
+  if (!(market.touch > 0)) throw conflict(`No live ${touchName} price (is market data streaming?)`);
   return { kind: 'market', limitPrice: svc._snapTick(market.touch), entryName: touchName };
 }
 
@@ -319,7 +319,7 @@ function priceExits(svc: IBKRService, req: HotkeyRequest, intent: EntryIntent, e
   if (rr > 0) {
     const target = svc._snapTick(isBuy ? limitPrice + rr * perShare : limitPrice - rr * perShare);
     if (!isBuy && !(target > 0)) {
-      throw new Error(
+      throw badInput(
         `Take-profit ${fmt(target)} at ${fmt(rr)}R is at or below zero — tighten the stop or lower R:R`,
       );
     }
@@ -338,7 +338,7 @@ function sizeByRisk(intent: EntryIntent, entry: PricedEntry, exits: Exits, equit
 
   let qty = wholeShares(budget.riskDollars / exits.perShare);
   if (!(qty >= 1)) {
-    throw new Error(
+    throw badInput(
       `Risk ${fmt(budget.effRiskPct)}% (${budget.riskDollars.toFixed(2)}) / ${exits.perShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
   }
@@ -352,7 +352,7 @@ function sizeByRisk(intent: EntryIntent, entry: PricedEntry, exits: Exits, equit
     const cashQty = wholeShares(equity / entry.limitPrice);
     if (qty > cashQty) {
       if (!(cashQty >= 1))
-        throw new Error(`Entry ${fmt(entry.limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
+        throw conflict(`Entry ${fmt(entry.limitPrice)} exceeds account equity $${equity.toFixed(0)}`);
       capped = `cash limit (risk-sized ${qty})`;
       qty = cashQty;
     }
@@ -378,12 +378,12 @@ function fitToFunds(
 
   if (req.sizeFraction !== undefined && req.sizeFraction !== null) {
     const f = num(req.sizeFraction);
-    if (!(f > 0 && f <= 1)) throw new Error('sizeFraction must be in (0, 1]');
+    if (!(f > 0 && f <= 1)) throw badInput('sizeFraction must be in (0, 1]');
     if (f < 1) {
       const full = qty;
       qty = wholeShares(qty * f);
       if (!(qty >= 1)) {
-        throw new Error(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
+        throw badInput(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
       }
     }
   }

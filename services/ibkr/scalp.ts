@@ -6,7 +6,7 @@
  * warning, never a rollback, since by then the children may be protecting a real position.
  */
 import { IBKRService } from './service.js';
-import { AppError, badInput, errorMessage } from '../../utils/errors.js';
+import { AppError, badInput, conflict, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
 import { roundHalfUp } from '../../shared/detectorMath.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
@@ -236,7 +236,7 @@ async function priceBracket(
   const touch = buy ? ask : bid;
   if (clicked === null && touch === null) {
     const which = buy ? 'ask' : 'bid';
-    throw new Error(
+    throw conflict(
       inst.isFuture
         ? `No live ${which} for ${name} — CME real-time data required (error 354 = not subscribed)`
         : `No live ${which} for ${name} — no market data for this symbol`,
@@ -268,7 +268,7 @@ async function priceBracket(
     if (ref === null) {
       createLogger(`scalp ${name}`).warn(`no reference price — clicked entry ${entry} placed unchecked`);
     } else if (Math.abs(entry - ref) > band) {
-      throw new Error(
+      throw badInput(
         `Clicked entry ${entry} is ${Math.abs(entry - ref).toFixed(4)} away from ${name} at ~${ref} — more than ${band.toFixed(4)} from the market. Nothing placed.`,
       );
     }
@@ -277,7 +277,7 @@ async function priceBracket(
   const stop = snap(buy ? entry - riskTicks * tick : entry + riskTicks * tick);
   const target = snap(buy ? entry + rewardTicks * tick : entry - rewardTicks * tick);
   if (!(buy ? stop < entry && entry < target : target < entry && entry < stop)) {
-    throw new Error(
+    throw badInput(
       `Bracket prices collapsed after tick-snapping: stop ${stop} / entry ${entry} / target ${target}`,
     );
   }
@@ -285,7 +285,7 @@ async function priceBracket(
     // Counted in whole ticks: 10.05 − 10.00 over 0.01 computes a hair above 5.
     const spread = Number(((ask - bid) / tick).toFixed(6));
     if (spread > riskTicks / 2) {
-      throw new Error(
+      throw conflict(
         `${name} spread is ${spread.toFixed(1)} ticks vs a ${riskTicks}-tick stop — book too thin, nothing placed`,
       );
     }
@@ -373,7 +373,7 @@ async function assertNoOpposite(
     .filter((p) => Number(p.contract?.conId) === conId)
     .reduce((s, p) => s + Number(p.position), 0);
   if ((side === 'BUY' && net < 0) || (side === 'SELL' && net > 0)) {
-    throw new Error(
+    throw conflict(
       `${name} is ${net > 0 ? 'long' : 'short'} ${Math.abs(net)} — close it before opening the other side. Nothing placed.`,
     );
   }
@@ -410,11 +410,11 @@ async function sizeScalp(
   const sizingEquity = Number.isFinite(play) && play > 0 ? Math.min(equity, play) : equity;
 
   const riskPerUnit = Number((Math.abs(g.entry - g.stop) * inst.multiplier).toPrecision(12));
-  if (!(riskPerUnit > 0)) throw new Error(`Computed zero risk per ${unit} — refusing to size`);
+  if (!(riskPerUnit > 0)) throw badInput(`Computed zero risk per ${unit} — refusing to size`);
   const budget = (sizingEquity * riskPct) / 100;
   let qty = wholeShares(budget / riskPerUnit);
   if (!(qty >= 1)) {
-    throw new Error(
+    throw badInput(
       `Risk ${riskPct}% ($${money(budget, 2)}) / $${money(riskPerUnit, 2)} per ${unit} = 0 ${unit}s — raise risk % or use a wider stop`,
     );
   }
@@ -432,7 +432,7 @@ async function sizeScalp(
     }
     const cashCap = wholeShares(equity / g.entry);
     if (qty > cashCap) {
-      if (!(cashCap >= 1)) throw new Error(`Entry ${g.entry} exceeds account equity $${money(equity, 0)}`);
+      if (!(cashCap >= 1)) throw conflict(`Entry ${g.entry} exceeds account equity $${money(equity, 0)}`);
       caps.push(`cash limit (risk-sized ${qty})`);
       qty = cashCap;
     }
@@ -453,7 +453,7 @@ async function sizeScalp(
       const perUnit = initMargin / qty;
       const fits = wholeShares(funds / perUnit);
       if (!(fits >= 1)) {
-        throw new Error(
+        throw conflict(
           `${qty} ${name} needs $${money(initMargin, 0)} margin vs $${money(funds, 0)} available — not even 1 ${unit} fits`,
         );
       }

@@ -88,6 +88,7 @@ let book: IbkrBook;
 
 function fakeIbkr(): TrailDeps['ibkr'] {
   return {
+    getStatus: () => ({ connected: true }),
     getOpenOrders: () =>
       Promise.resolve(
         book.ordersNote ? { orders: book.orders, note: book.ordersNote } : { orders: book.orders },

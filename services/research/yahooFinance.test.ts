@@ -52,6 +52,39 @@ describe('Yahoo Finance requests', () => {
     expect(yahoo.http.requests.length).toBe(before);
   });
 
+  it.each([
+    [{ regularMarketPrice: null, chartPreviousClose: 100 }, null],
+    [{ regularMarketPrice: '', chartPreviousClose: 100 }, null],
+    [{ chartPreviousClose: 100 }, null],
+    [{ regularMarketPrice: 101, chartPreviousClose: '' }, null],
+    [
+      { regularMarketPrice: 101, chartPreviousClose: null, previousClose: 100 },
+      { price: 101, prevClose: 100 },
+    ],
+    [
+      { regularMarketPrice: 101, chartPreviousClose: '', previousClose: 100 },
+      { price: 101, prevClose: 100 },
+    ],
+    [
+      { regularMarketPrice: '101.5', chartPreviousClose: 100 },
+      { price: 101.5, prevClose: 100 },
+    ],
+  ])('a day move from %j is %j, never a price of 0', async (meta, move) => {
+    yahoo.charts.set('GAPS', { meta });
+    expect(await dayMove('GAPS')).toEqual(move);
+  });
+
+  it('leaves out closes without a time', async () => {
+    yahoo.charts.set('GAPS', {
+      timestamp: [1, null, '', 4],
+      indicators: { quote: [{ close: [10, 20, 30, 40] }] },
+    });
+    expect(await dailyCloses('GAPS')).toEqual([
+      { time: 1, close: 10 },
+      { time: 4, close: 40 },
+    ]);
+  });
+
   it('asks spark 20 symbols at a time, 300 ms apart, and skips a failed batch', async () => {
     const syms = Array.from({ length: 45 }, (_, i) => `s${i}`);
     syms.forEach((s, i) => yahoo.prices.set(s, i === 3 ? 0 : i + 1));

@@ -3,6 +3,7 @@
  * browser's user agent: the chart (splits, day moves, daily closes), spark prices of many symbols,
  * and the fundamentals time series. Failures are `HttpError`s with Yahoo's status in `httpStatus`.
  */
+import { toNum } from '../../shared/detectorMath.js';
 import { HttpError, httpGetJson } from '../../utils/httpGet.js';
 import { createLogger } from '../../utils/logger.js';
 import { serviceBase } from '../../utils/serviceUrls.js';
@@ -76,15 +77,18 @@ export async function splitEvents(symbol: string): Promise<YahooSplit[]> {
   });
 }
 
-/** Last price and previous close of a symbol over two days, or null where either is missing. */
+/**
+ * Last price and previous close of a symbol over two days, or null where either is missing. A null
+ * or empty field is missing, not 0: `Number(null)` would report a 100 % fall.
+ */
 export async function dayMove(symbol: string): Promise<{ price: number; prevClose: number } | null> {
   const meta = obj((await chart(symbol, { range: '2d', interval: '1d' })).meta);
-  const price = Number(meta.regularMarketPrice);
-  const prev = Number(meta.chartPreviousClose ?? meta.previousClose);
-  return Number.isFinite(price) && Number.isFinite(prev) ? { price, prevClose: prev } : null;
+  const price = toNum(meta.regularMarketPrice);
+  const prev = toNum(meta.chartPreviousClose) ?? toNum(meta.previousClose);
+  return price !== null && prev !== null ? { price, prevClose: prev } : null;
 }
 
-/** Daily closes paired with their times (a close may be null). */
+/** Daily closes paired with their times (a close may be null); a row without a time is left out. */
 export async function dailyCloses(
   symbol: string,
   range = '10d',
@@ -93,10 +97,13 @@ export async function dailyCloses(
   const times = Array.isArray(r.timestamp) ? (r.timestamp as unknown[]) : [];
   const quote = (obj(r.indicators).quote as unknown[] | undefined)?.[0];
   const closes = Array.isArray(obj(quote).close) ? (obj(quote).close as unknown[]) : [];
-  return times.map((t, i) => {
+  const out: Array<{ time: number; close: number | null }> = [];
+  times.forEach((t, i) => {
+    const time = toNum(t);
     const c = closes[i];
-    return { time: Number(t), close: typeof c === 'number' && Number.isFinite(c) ? c : null };
+    if (time !== null) out.push({ time, close: typeof c === 'number' && Number.isFinite(c) ? c : null });
   });
+  return out;
 }
 
 /**

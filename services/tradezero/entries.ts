@@ -25,7 +25,7 @@ import {
   type RecentTradeGate,
 } from './rules.js';
 import type { AccountRow, EntryRequest, EntryResult, SizingContext } from './types.js';
-import { badInput } from '../../utils/errors.js';
+import { badInput, conflict } from '../../utils/errors.js';
 
 const fmt = (n: number): string => String(n);
 
@@ -64,7 +64,7 @@ function priceEntry(req: EntryRequest, isBuy: boolean, quote: LiveQuote | null):
     const price = fmtPrice(clicked);
     const through = entryThroughMarket({ isBuy, entry: price, touch, refPrice: num(req.refPrice) });
     if (through === null) {
-      throw new Error(
+      throw conflict(
         `No live price to tell if ${fmt(price)} is ${isBuy ? 'above' : 'below'} the market — nothing placed`,
       );
     }
@@ -74,7 +74,7 @@ function priceEntry(req: EntryRequest, isBuy: boolean, quote: LiveQuote | null):
     const side = limitEntrySide(isBuy, req.limitAt);
     const ref = side === 'ask' ? quote?.ask : quote?.bid;
     if (!(typeof ref === 'number' && ref > 0))
-      throw new Error(`No live ${side} price (is market data streaming?)`);
+      throw conflict(`No live ${side} price (is market data streaming?)`);
     const { price, offset } = limitEntryPrice({ isBuy, ref, slippage: req.slippage, unit: req.slippageUnit });
     return {
       kind: 'limit',
@@ -83,7 +83,7 @@ function priceEntry(req: EntryRequest, isBuy: boolean, quote: LiveQuote | null):
     };
   }
   if (!(typeof touch === 'number' && touch > 0)) {
-    throw new Error(`No live ${touchName} price (is market data streaming?)`);
+    throw conflict(`No live ${touchName} price (is market data streaming?)`);
   }
   return { kind: 'market', price: fmtPrice(touch), name: touchName };
 }
@@ -94,7 +94,7 @@ function targetOf(req: EntryRequest, isBuy: boolean, e: Priced, stop: number): n
   if (fixed > 0) {
     const t = fmtPrice(fixed);
     if (isBuy ? !(t > e.price) : !(t < e.price)) {
-      throw new Error(
+      throw badInput(
         `targetPrice ${fmt(t)} must be ${isBuy ? 'above' : 'below'} ${e.name} ${fmt(e.price)}${forShort}`,
       );
     }
@@ -104,7 +104,7 @@ function targetOf(req: EntryRequest, isBuy: boolean, e: Priced, stop: number): n
   if (!(rr > 0)) return null;
   const t = fmtPrice(e.price + (isBuy ? 1 : -1) * rr * Math.abs(e.price - stop));
   if (!(t > 0)) {
-    throw new Error(
+    throw badInput(
       `Take-profit ${fmt(t)} at ${fmt(rr)}R is at or below zero — tighten the stop or lower R:R`,
     );
   }
@@ -133,7 +133,7 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
 
   const e = priceEntry(req, isBuy, quote);
   if (isBuy ? !(stop < e.price) : !(stop > e.price)) {
-    throw new Error(
+    throw badInput(
       `stopPrice ${fmt(stop)} must be ${isBuy ? 'below' : 'above'} ${e.name} ${fmt(e.price)}${isBuy ? '' : ' for a short'}`,
     );
   }
@@ -158,14 +158,14 @@ export async function entry(svc: TradeZeroService, req: EntryRequest, isBuy: boo
   const qty = size.qty;
 
   if (svc.orders.hasWorkingOpening(symbol, side)) {
-    throw new Error(
+    throw conflict(
       `${symbol} already has a working opening ${isBuy ? 'sell/short' : 'buy'} order — TradeZero rejects opposite opening orders on one symbol (R95). Cancel it first.`,
     );
   }
   if (!isBuy) {
     const leverage = acct?.leverage;
     if (typeof leverage === 'number' && !(leverage > 1)) {
-      throw new Error(
+      throw conflict(
         `TradeZero allows short selling only with account leverage above 1x — this account is at ${fmt(leverage)}x (R164). Nothing placed.`,
       );
     }

@@ -90,13 +90,13 @@ interface Preflight {
 async function preflightExit(svc: TradeZeroService, sym: string, side: Action): Promise<Preflight> {
   const st = await ensureFresh();
   if (!st.open && !st.extended) {
-    throw new Error(`${st.message ?? 'The market is closed'} — nothing cancelled or sent`);
+    throw conflict(`${st.message ?? 'The market is closed'} — nothing cancelled or sent`);
   }
   if (st.open) return { extended: false };
   const q = await svc.getQuote(sym).catch(() => null);
   const touch = side === 'SELL' ? q?.bid : q?.ask;
   if (!(typeof touch === 'number' && touch > 0)) {
-    throw new Error(`No quote for ${sym} — can't price an extended-hours exit; nothing cancelled or sent`);
+    throw conflict(`No quote for ${sym} — can't price an extended-hours exit; nothing cancelled or sent`);
   }
   return { extended: true, touch };
 }
@@ -380,7 +380,7 @@ export async function setPositionStop(
   const pos = await openPosition(svc, sym);
   const existing = stopsOn(svc, sym, pos.side)[0];
   if (existing) {
-    throw new Error(
+    throw conflict(
       `${sym} already has a stop at ${fmt(existing.auxPrice)} (order ${existing.vid}) — drag it to move`,
     );
   }
@@ -450,13 +450,13 @@ export async function modifyOrderPrice(
     } else {
       const quote = await svc.getQuote(x.symbol).catch(() => null);
       const crossed = crossedStopError({ action: x.action, price, refs: priceRefs(quote, args.refPrice) });
-      if (crossed) throw new Error(crossed.replace(/refused$/, 'move rejected'));
+      if (crossed) throw badInput(crossed.replace(/refused$/, 'move rejected'));
     }
   }
   for (const c of svc.orders.list(x.symbol)) {
     if (c.parentId !== x.vid || !isStopType(c.orderType) || !ALIVE_CHILD(c)) continue;
     if (x.action === 'BUY' ? !(price > c.auxPrice) : !(price < c.auxPrice)) {
-      throw new Error(
+      throw badInput(
         `Entry ${fmt(price)} must be ${x.action === 'BUY' ? 'above' : 'below'} its stop ${fmt(c.auxPrice)}`,
       );
     }

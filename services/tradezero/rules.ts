@@ -8,6 +8,7 @@ import { roundHalfUp, toNum } from '../../shared/detectorMath.js';
 import { wholeShares } from '../ibkr/sizing.js';
 import type { TzRow } from './tradezeroApi.js';
 import { roundDir, type NetPosition } from './tradezeroOrders/pure.js';
+import { badInput, conflict } from '../../utils/errors.js';
 
 export const HOTKEY_MAX_SHARES = 10_000;
 export const FUNDS_FIT_BUFFER = 0.98;
@@ -71,7 +72,7 @@ export function sizeEntry(a: SizeArgs): Size {
   const riskPerShare = Number(Math.abs(a.price - a.stop).toFixed(8));
   let qty = wholeShares(riskDollars / riskPerShare);
   if (!(qty >= 1)) {
-    throw new Error(
+    throw badInput(
       `Risk ${fmt(effRiskPct)}% (${riskDollars.toFixed(2)}) / ${riskPerShare.toFixed(2)} per share = 0 shares — stop too wide`,
     );
   }
@@ -84,7 +85,7 @@ export function sizeEntry(a: SizeArgs): Size {
     const cashQty = wholeShares(equity / a.price);
     if (qty > cashQty) {
       if (!(cashQty >= 1))
-        throw new Error(`Entry ${fmt(a.price)} exceeds account equity $${equity.toFixed(0)}`);
+        throw conflict(`Entry ${fmt(a.price)} exceeds account equity $${equity.toFixed(0)}`);
       capped = `cash limit (risk-sized ${qty})`;
       qty = cashQty;
     }
@@ -94,7 +95,7 @@ export function sizeEntry(a: SizeArgs): Size {
     const fits = wholeShares((bp * FUNDS_FIT_BUFFER) / a.price);
     if (qty > fits) {
       if (!(fits >= 1)) {
-        throw new Error(
+        throw conflict(
           `${qty} shares at ${fmt(a.price)} need $${(qty * a.price).toFixed(0)} vs $${bp.toFixed(0)} buying power — not even 1 share fits`,
         );
       }
@@ -104,12 +105,12 @@ export function sizeEntry(a: SizeArgs): Size {
   }
   if (a.sizeFraction !== undefined && a.sizeFraction !== null) {
     const f = toNum(a.sizeFraction);
-    if (f === null || !(f > 0 && f <= 1)) throw new Error('sizeFraction must be in (0, 1]');
+    if (f === null || !(f > 0 && f <= 1)) throw badInput('sizeFraction must be in (0, 1]');
     if (f < 1) {
       const full = qty;
       qty = wholeShares(qty * f);
       if (!(qty >= 1)) {
-        throw new Error(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
+        throw badInput(`${fmt(f)} of ${full} shares rounds to 0 — risk too small / stop too wide to split`);
       }
     }
   }

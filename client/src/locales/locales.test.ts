@@ -32,6 +32,7 @@ import {
   QUICK_ROW_CHOICES,
   paramMeta,
 } from '../components/strategies/defVocabulary.js';
+import { formatShortDate } from '../components/chart/basicsKit.js';
 import { MEASURABLE_IDS, specOf } from '../../../shared/strategy/measurables.js';
 import { OWN_RULES_CONDITIONS } from '../../../shared/ownRules.js';
 
@@ -582,6 +583,30 @@ describe('chart texts', () => {
     expect(at(fr, 'priceHeader.hideToolbarTitle')).toContain('\u00a0:');
   });
 
+  it.each(ALL_LANGUAGES)(
+    '%s: the basics state words are lower case, the loading ones apart by "…"',
+    (lang) => {
+      const chart = file(lang, 'chart');
+      for (const key of ['error', 'loadingState', 'loading']) {
+        const word = at(chart, `basics.${key}`);
+        expect(word, key).toBe(word.toLocaleLowerCase(lang));
+      }
+      expect(at(chart, 'basics.loading')).toBe(`${at(chart, 'basics.loadingState')}…`);
+    },
+  );
+
+  // The first-bar phrase stands where a date stands, so each language words it for its own frame.
+  it.each([
+    ['en', 'from the first loaded bar'],
+    ['de', 'ab der ersten geladenen Kerze'],
+    ['pl', 'od pierwszej załadowanej świecy'],
+    ['it', 'inizio: prima barra caricata'],
+    ['hu', 'kezdete: az első betöltött gyertya'],
+  ])('%s: the start line without a start bar reads "%s"', (lang, text) => {
+    const chart = file(lang, 'chart');
+    expect(at(chart, 'cross.from').replace('{{when}}', at(chart, 'cross.firstBar'))).toBe(text);
+  });
+
   it.each([
     ['de', 'basics.title', 'Basisdaten · {{symbol}}'],
     ['hu', 'legend.since', '{{day}} óta'],
@@ -590,6 +615,25 @@ describe('chart texts', () => {
     ['de', 'priceHeader.up', '{{day}} {{amt}} im Plus'],
   ])('%s chart:%s reads "%s"', (lang, key, text) => {
     expect(at(file(lang, 'chart'), key)).toBe(text);
+  });
+});
+
+describe('chart texts through the language switch', () => {
+  beforeEach(startInEnglish);
+  afterEach(() => vi.restoreAllMocks());
+
+  // A short month can end in its own point ("28. Feb.", "28 févr."): no text may add a second one.
+  it.each(ALL_LANGUAGES)('%s: a basics title never doubles the point after a short date', async (lang) => {
+    await changeLanguage(lang);
+    const doubled: string[] = [];
+    for (let month = 1; month <= 12; month++) {
+      const date = formatShortDate(`2026-${String(month).padStart(2, '0')}-28`);
+      for (const key of ['shortInterestTitle', 'shortVolumeTitle', 'floatSrcEffective']) {
+        const text = translate(`chart:basics.${key}`, { shares: '1,200', source: 'Massive', date });
+        if (text.includes('..')) doubled.push(`${key}: ${text}`);
+      }
+    }
+    expect(doubled).toEqual([]);
   });
 });
 
@@ -1060,6 +1104,36 @@ describe('Hungarian, Polish and Bulgarian Hyperliquid and trade texts', () => {
     ['pl', 'hyperliquid', 'leverage.lev', 'Dźw. <b>{{lev}}×</b>'],
   ])('%s %s:%s reads "%s"', (lang, ns, path, text) => {
     expect(at(file(lang, ns), path)).toBe(text);
+  });
+});
+
+describe('trade failure and pending-stop words', () => {
+  // How each language's trade file words a failed operation; a check that cannot run is worded
+  // apart ("Impossible de vérifier…") and is left out.
+  const FAILURE_FORMS: [string, RegExp][] = [
+    ['de', /fehlgeschlagen|konnten? .*nicht .*werden/],
+    ['fr', /^[ÉéE]chec /],
+    ['it', /non riuscit[oaie]/],
+    ['es', /^(No se han? podido|no se pudo|no se pudieron|Error al) |fallid[oa]s/],
+    ['nl', /mislukt|kon niet worden/],
+    ['pt', /^[Ff]alha ao |falharam/],
+    ['hu', /[Nn]em sikerült|sikertelen/],
+    ['pl', /^[Nn]ie udało się |nieudane/],
+  ];
+  it.each(FAILURE_FORMS)('%s: every failure text of the trade file takes its failure form', (lang, form) => {
+    const off = leaves(readLocaleFile(lang, 'trade'))
+      .filter(([path]) => /[Ff]ailed$/.test(path) && path !== 'watchlist.followPollFailed')
+      .filter(([, text]) => !form.test(String(text)))
+      .map(([path, text]) => `${path}: ${String(text)}`);
+    expect(off).toEqual([]);
+  });
+
+  // A stop the broker has not acknowledged must not read like the resting stop the trails move.
+  it.each(HL_TRADE_LANGUAGES)('%s: the pending badge is not the word for a resting stop', (lang) => {
+    const trade = file(lang, 'trade');
+    const pending = at(trade, 'trades.stopPending').toLocaleLowerCase(lang);
+    for (const key of ['trades.ratchetDown', 'trades.ratchetUp'])
+      expect(at(trade, key).toLocaleLowerCase(lang), key).not.toContain(pending);
   });
 });
 
@@ -1877,6 +1951,13 @@ describe('scanner tables', () => {
         expect(at(scanners, key)).toBe(at(file('en', 'scanners'), key));
     },
   );
+
+  // The scanner marks a stop too wide only on the stop cell; a row title only names the stop.
+  it.each(ALL_LANGUAGES)('%s: an EP row title with a suggested stop reads as the plain one', (lang) => {
+    const scanners = file(lang, 'scanners');
+    expect(at(scanners, 'ep.rowTitleBackStop')).toBe(at(scanners, 'ep.rowTitleBack'));
+    expect(at(scanners, 'ep.rowTitleLastStop')).toBe(at(scanners, 'ep.rowTitleLast'));
+  });
 
   it('German names the Continuation filters as its labels read', () => {
     const de = file('de', 'scanners');

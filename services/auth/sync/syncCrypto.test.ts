@@ -80,6 +80,12 @@ describe('wraps and sealed records', () => {
     expect.soft(decryptRecord(crypto.randomBytes(32), rid, a)).toBeNull();
   });
 
+  it.each([null, undefined, 'a text key', 42, {}, [1, 2, 3]])('a data key of %j opens nothing', (key) => {
+    const rid = ridOf(dek, env.c, env.k);
+    const blob = encryptRecord(dek, rid, env);
+    expect(decryptRecord(key as Uint8Array, rid, blob)).toBeNull();
+  });
+
   it('record ids are stable per data key and collection, and differ under another key', () => {
     const rid = ridOf(dek, 'ideas', 'AAPL');
     expect(rid).toMatch(/^[A-Za-z0-9_-]{32}$/);

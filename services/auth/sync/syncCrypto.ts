@@ -228,8 +228,16 @@ export function openWith(recordKey: Uint8Array, rid: string, blob: unknown): unk
   }
 }
 
+/** Like `openWith`, and a data key that is not bytes opens nothing rather than throwing. */
 export function decryptRecord(dek: Uint8Array, rid: string, blob: unknown): unknown {
-  return openWith(encKey(dek), rid, blob);
+  if (!(dek instanceof Uint8Array)) return null;
+  let key: Buffer;
+  try {
+    key = encKey(dek);
+  } catch {
+    return null;
+  }
+  return openWith(key, rid, blob);
 }
 
 /** Null when the password's length is acceptable, else the message to show. */

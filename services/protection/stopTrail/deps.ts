@@ -37,6 +37,7 @@ export interface Handle {
 }
 
 export interface TrailIbkr {
+  getStatus(): { connected: boolean };
   getOpenOrders(): Promise<{ orders: OpenOrderRow[]; note?: string }>;
   getPositions(): Promise<{ positions: IbkrPosition[]; note?: string }>;
   modifyOrderPrice(req: { orderId: number; newPrice: number; refPrice?: number }): Promise<unknown>;
@@ -136,6 +137,7 @@ export interface RunningTrail {
 }
 
 const realIbkr: TrailIbkr = {
+  getStatus: () => ibkrService.getStatus(),
   getOpenOrders: () => ibkrService.getOpenOrders(),
   getPositions: () => ibkrService.getPositions(),
   modifyOrderPrice: (req) => ibkrService.modifyOrderPrice(req),

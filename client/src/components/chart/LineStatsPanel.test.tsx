@@ -64,6 +64,14 @@ describe('line statistics panel', () => {
     expect(screen.queryByText('long: 1.0 · 2.0 · 3.0')).toBeNull();
   });
 
+  it('fills the start line with the first loaded bar when the line has no value and no start', () => {
+    const { bars } = tested([1]);
+    const r = openLineCrossStats('ema', 9, undefined, { bars, line: [], color: '#fff', tf: '1m' });
+    render(<LineStatsPanel result={r} faded={false} onClose={() => {}} onAll={() => {}} onTick={() => {}} />);
+    expect(screen.getByText('from the first loaded bar')).toBeTruthy();
+    expect(document.querySelector('.sc-line-stats')!.textContent).toContain('no drawable value');
+  });
+
   it('says there are no bars after a start past the last bar', () => {
     const { bars, line } = tested([1]);
     const r = openLineCrossStats('avwap', 0, bars.at(-1)!.time + 60, { bars, line, color: '#fff', tf: '5m' });

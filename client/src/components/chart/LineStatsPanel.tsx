@@ -98,7 +98,7 @@ export function LineStatsPanel({ result, storedTick, faded, onClose, onAll, onTi
         </button>
       </div>
       <div>
-        {start !== undefined ? t('cross.from', { when: when(start) }) : t('cross.firstBar')}
+        {t('cross.from', { when: start !== undefined ? when(start) : t('cross.firstBar') })}
         {onPickStart && (
           <button type="button" title={t('cross.pickStart')} onClick={onPickStart}>
             ⟲

@@ -359,6 +359,8 @@ const freshRun = (): RunMemory => ({
   sized: false,
 });
 
+const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
+
 export function StockChart(props: StockChartProps) {
   const { t, i18n } = useTranslation('chart');
   const tAny = useCallback(
@@ -427,6 +429,9 @@ export function StockChart(props: StockChartProps) {
   const [seedTick, setSeedTick] = useState(0);
   const lines = useRef<LineState>({ vwap: null, avwaps: [] });
   const rawBars = useRef<RawBar[]>([]);
+  // EMA levels of lines the layer does not draw, kept up to date with the bars rather than
+  // recomputed over the whole history on every read.
+  const [emaTracker] = useState(createEmaLevelTracker);
   const [daySep, setDaySep] = useState<{ mode: DaySepMode; on: boolean }>(() => ({
     mode: venueSettings.current!.daySepMode,
     on: venueSettings.current!.daySepOn,
@@ -661,6 +666,7 @@ export function StockChart(props: StockChartProps) {
         rawBars.current = [];
         drawLines();
         e.layer.fullLoad([]);
+        emaTracker.load([], linePeriods(presetRef.current));
         live.current = emptyLiveState();
         points.current = [];
         run.current.lastTime = 0;
@@ -681,6 +687,7 @@ export function StockChart(props: StockChartProps) {
       apply();
       const setsAfterLoad = e.dataChanges;
       e.layer.fullLoad(built.raw);
+      emaTracker.load(built.raw, linePeriods(presetRef.current));
       live.current = built.end;
       points.current = built.candles;
       applyPeriodRange(built.candles);
@@ -706,7 +713,7 @@ export function StockChart(props: StockChartProps) {
           if (engine.current === e && loads.current === load) e.chart.paintNow();
         });
     },
-    [applyPeriodRange, drawLines],
+    [applyPeriodRange, drawLines, emaTracker],
   );
 
   // ---- Receiving bars.
@@ -755,6 +762,7 @@ export function StockChart(props: StockChartProps) {
           if (ap) e.avwaps[i]?.update(ap);
         });
         e.layer.liveBar(raw);
+        emaTracker.bar(raw);
         const rb = rawBars.current;
         if (replace && rb.length) rb[rb.length - 1] = raw;
         else rb.push(raw);
@@ -1667,9 +1675,7 @@ export function StockChart(props: StockChartProps) {
       const v = lastValue(e.layer.valuesOf(`ema${n}`));
       if (v !== null) return v;
     }
-    const tracker = createEmaLevelTracker();
-    tracker.load(rawBars.current, [n]);
-    return tracker.level(n);
+    return emaTracker.level(n);
   };
   const oto = useOtoLines({
     engine: () => engine.current,

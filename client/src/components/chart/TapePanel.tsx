@@ -143,9 +143,19 @@ const TapeRow = memo(
   (a, b) => a.massive === b.massive && a.fmt === b.fmt && samePrint(a.p, b.p),
 );
 
+// The list the panel showed when it last closed: a visit to another page (Settings, say) unmounts
+// the panel, and coming back to the same symbol shows its tape again rather than an empty one.
+let kept: { symbol: string; list: ShownPrint[]; nextId: number } | null = null;
+
+export function resetTapeMemoryForTest(): void {
+  kept = null;
+}
+
 export function TapePanel({ symbol }: { symbol: string }) {
   const { t, i18n } = useTranslation('chart');
   const [list, setList] = useState<ShownPrint[]>([]);
+  // The list as flushed, ahead of the render that shows it, for the memory kept on close.
+  const listNow = useRef<ShownPrint[]>([]);
   const [connected, setConnected] = useState(false);
   const [provider, setProvider] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -166,7 +176,10 @@ export function TapePanel({ symbol }: { symbol: string }) {
   }, []);
 
   useEffect(() => {
-    setList([]);
+    const back = kept?.symbol === symbol ? kept : null;
+    kept = null;
+    listNow.current = back?.list ?? [];
+    setList(listNow.current);
     buffer.current = [];
     setConnected(false);
     setProvider(null);
@@ -181,7 +194,7 @@ export function TapePanel({ symbol }: { symbol: string }) {
     let src: StreamSource | null = null;
     let retry: ReturnType<typeof setTimeout> | undefined;
     let closed = false;
-    let nextId = 0;
+    let nextId = back?.nextId ?? 0;
     const open = () => {
       if (closed) return;
       const s = openStreamSource(url);
@@ -215,10 +228,12 @@ export function TapePanel({ symbol }: { symbol: string }) {
       if (buffer.current.length === 0) return;
       const batch = buffer.current;
       buffer.current = [];
-      setList((l) => flushPrints(l, batch));
+      listNow.current = flushPrints(listNow.current, batch);
+      setList(listNow.current);
     }, TAPE_FLUSH_MS);
     return () => {
       closed = true;
+      kept = { symbol, list: flushPrints(listNow.current, buffer.current), nextId };
       clearInterval(flush);
       if (retry) clearTimeout(retry);
       src?.close();

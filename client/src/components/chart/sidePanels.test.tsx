@@ -8,7 +8,7 @@ import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import { changeLanguage } from '../../i18n/index.js';
 import { DepthLadder } from '../trade/DepthLadder.js';
 import { BasicsPanel } from './BasicsPanel.js';
-import { TapePanel } from './TapePanel.js';
+import { TapePanel, resetTapeMemoryForTest } from './TapePanel.js';
 
 let sources: FakeSource[] = [];
 const latest = (part: string) => sources.filter((s) => s.url.includes(part) && !s.closed).at(-1)!;
@@ -29,6 +29,7 @@ afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   resetDepthStoreForTest();
+  resetTapeMemoryForTest();
   setStreamSourceFactory(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -108,6 +109,30 @@ describe('TapePanel', () => {
     ]);
     expect(rows[0]).toBe(top);
     expect(top.title).toContain('9.99 × 1,200 · Nasdaq');
+  });
+
+  it('keeps its prints when closed and opened again on the same symbol, never for another', async () => {
+    const prices = () =>
+      [...document.querySelectorAll('.tape-row:not(.tape-cols)')].map((r) => r.children[1]!.textContent);
+    const first = render(<TapePanel symbol="AAPL" />);
+    act(() => {
+      latest('/tape-stream/').emit({ type: 'connected' });
+      latest('/tape-stream/').emit(print(10.02));
+    });
+    await advance(100);
+    // One print still waits for its flush when the panel closes.
+    act(() => latest('/tape-stream/').emit(print(10.03)));
+    first.unmount();
+    const again = render(<TapePanel symbol="AAPL" />);
+    expect(prices()).toEqual(['10.03', '10.02']);
+    act(() => latest('/tape-stream/').emit(print(10.04)));
+    await advance(100);
+    expect(prices()).toEqual(['10.04', '10.03', '10.02']);
+    again.rerender(<TapePanel symbol="MSFT" />);
+    expect(prices()).toEqual([]);
+    again.unmount();
+    render(<TapePanel symbol="AAPL" />);
+    expect(prices()).toEqual([]);
   });
 
   it('a dropped stream reopens 5 s later; an error event shows its message', async () => {

@@ -6,6 +6,12 @@ import type { Bar } from '../../lib/chartConstants.js';
 import { measureTickKey, otoKey } from '../../lib/chartStorage.js';
 import { OwnChart } from '../../chart/index.js';
 import { StockChart } from './StockChart.js';
+import { createEmaLevelTracker } from '../../lib/indicatorEngine.js';
+
+vi.mock('../../lib/indicatorEngine.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../lib/indicatorEngine.js')>();
+  return { ...real, createEmaLevelTracker: vi.fn(real.createEmaLevelTracker) };
+});
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -84,6 +90,39 @@ describe('resting brackets on the chart', () => {
     expect(q.getByRole('button', { name: '! EMA 10' }).title).toBe(
       'EMA 10: Delayed data: no bracket can rest on a line',
     );
+  });
+});
+
+describe('EMA levels of lines the chart does not draw', () => {
+  it('one tracker per chart follows live bars, and a scalp click rests at its level', async () => {
+    const next = { time: t0 + 30 * 60, open: 10, high: 14, low: 9, close: 13, volume: 100 };
+    const final = [...bars, { ...next, close: 12 }];
+    const fresh = createEmaLevelTracker();
+    fresh.load(
+      final.map(({ time, open, high, low, close }) => ({ time: Number(time), open, high, low, close })),
+      [],
+    );
+    const made = vi.mocked(createEmaLevelTracker);
+    made.mockClear();
+    const place = vi.fn(() => Promise.resolve({ parentId: 1 }));
+    const view = render(<StockChart symbol="AAPL" timeframe="1m" data={bars} onOneToOnePlace={place} />);
+    const q = within(view.container);
+    fireEvent.click(q.getByRole('button', { name: /^Indicators/ }));
+    // A new bar, then the same bar updated in place.
+    for (const data of [[...bars, next], final])
+      act(() =>
+        view.rerender(<StockChart symbol="AAPL" timeframe="1m" data={data} onOneToOnePlace={place} />),
+      );
+    await act(async () => {
+      fireEvent.click(q.getAllByTitle(/^Rest a scalp bracket on EMA 10/)[0]!);
+      await Promise.resolve();
+    });
+    expect(place).toHaveBeenCalledTimes(1);
+    expect((place.mock.calls[0] as unknown as [{ level: number }])[0].level).toBeCloseTo(
+      fresh.level(10)!,
+      10,
+    );
+    expect(made).toHaveBeenCalledTimes(1);
   });
 });
 

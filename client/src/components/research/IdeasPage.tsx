@@ -147,9 +147,10 @@ export function IdeasPage({ onSelectSymbol }: { onSelectSymbol: (symbol: string)
     }
     const sym = selected;
     setArmed(false);
+    // The selection goes only once the file is gone: a failed delete leaves it open with the error.
     void act(async () => {
-      select(null);
       await deleteIdea(sym);
+      if (selectedRef.current === sym) select(null);
     });
   };
 

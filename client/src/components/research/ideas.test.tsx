@@ -142,6 +142,50 @@ describe('IdeasPage', () => {
     expect(screen.getByRole('radio', { name: 'Notes 0' })).toBeTruthy();
   });
 
+  it('keeps the file selected until its delete succeeds, and after a failed one', async () => {
+    const srv = ideasServer({
+      AAA: file('AAA', '2026-12-28T10:00:00Z'),
+      BBB: file('BBB', '2026-12-28T09:00:00Z'),
+    });
+    const store = vi.mocked(fetch);
+    const answers: Array<(failed: boolean) => void> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) =>
+        init?.method === 'DELETE'
+          ? new Promise<Response>((resolve) =>
+              answers.push((failed) =>
+                resolve(failed ? json({ success: false, error: 'disk full' }, 500) : store(url, init)),
+              ),
+            )
+          : store(url, init),
+      ),
+    );
+    const open = () => document.querySelector('.ideas-row.on b')?.textContent;
+    render(<IdeasPage onSelectSymbol={() => {}} />);
+    await screen.findByText('No clips yet.');
+
+    for (const failed of [true, false]) {
+      fireEvent.click(screen.getByText('Delete file'));
+      fireEvent.click(screen.getByText('Delete AAA + 0 clips?'));
+      await waitFor(() => expect(answers).toHaveLength(1));
+      expect(open()).toBe('AAA');
+      expect(screen.getByText('Delete file')).toBeTruthy();
+      await act(async () => {
+        answers.shift()!(failed);
+        await Promise.resolve();
+      });
+      if (failed) {
+        expect(await screen.findByText('disk full')).toBeTruthy();
+        expect(open()).toBe('AAA');
+        expect(srv.files.has('AAA')).toBe(true);
+      }
+    }
+    await waitFor(() => expect(open()).toBe('BBB'));
+    expect(srv.files.has('AAA')).toBe(false);
+    expect(screen.queryByText('disk full')).toBeNull();
+  });
+
   it('links only web addresses and renders clip text as text', async () => {
     ideasServer({
       AAA: file('AAA', '2026-12-28T10:00:00Z', [

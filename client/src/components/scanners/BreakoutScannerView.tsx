@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { BREAKOUT_UNIVERSES } from './dailyTables.js';
+import { BREAKOUT_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
@@ -332,7 +332,7 @@ export function BreakoutScannerView({ connected, onSelectSymbol, active = true }
   const p = !!provider;
   const c = config ?? {};
   const view: View = {
-    whole: scan.answer?.scannerSource === 'whole market',
+    whole: scan.answer?.scannerSource === WHOLE_MARKET,
     provider: p,
     nr: nrLength(scan.rows, config),
     rvolDays: num(c, 'volAvgDays', 20),

@@ -2,7 +2,7 @@
 // the run's peak, ranked by a score on which lower is a tighter and stronger setup.
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { CONTINUATION_UNIVERSES } from './dailyTables.js';
+import { CONTINUATION_UNIVERSES, WHOLE_MARKET } from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
@@ -263,7 +263,7 @@ export function ContinuationScannerView({ connected, onSelectSymbol, active = tr
   const { provider, scan, config, save } = d;
   const p = !!provider;
   const view: View = {
-    whole: scan.answer?.scannerSource === 'whole market',
+    whole: scan.answer?.scannerSource === WHOLE_MARKET,
     provider: p,
     dollarVolDays: num(config, 'dollarVolumeDays', 20),
   };

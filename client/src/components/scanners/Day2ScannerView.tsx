@@ -3,7 +3,13 @@
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
-import { DAY2_GAP_BASIS, DAY2_GAP_DIRECTIONS, DAY2_UNIVERSES, type Option } from './dailyTables.js';
+import {
+  DAY2_GAP_BASIS,
+  DAY2_GAP_DIRECTIONS,
+  DAY2_UNIVERSES,
+  WHOLE_MARKET,
+  type Option,
+} from './dailyTables.js';
 import {
   BoxFields,
   DailyScreenFrame,
@@ -343,7 +349,7 @@ export function Day2ScannerView({ connected, onSelectSymbol, active = true }: Sc
   const d = useDailyScreen('day2', { connected, active });
   const { provider, answer, config, save } = d;
   const p = !!provider;
-  const view: View = { whole: answer?.scannerSource === 'whole market', provider: p };
+  const view: View = { whole: answer?.scannerSource === WHOLE_MARKET, provider: p };
   const gate = toNum(answer?.droppedGate) ?? 0;
   const gap = toNum(answer?.droppedGap) ?? 0;
   const extra = [

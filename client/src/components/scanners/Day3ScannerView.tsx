@@ -6,7 +6,13 @@ import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Segmented } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
-import { DAY3_UNIVERSES, day3Exchange, headlineDateText, newsSourceText } from './dailyTables.js';
+import {
+  DAY3_UNIVERSES,
+  WHOLE_MARKET,
+  day3Exchange,
+  headlineDateText,
+  newsSourceText,
+} from './dailyTables.js';
 import {
   DailyScreenFrame,
   DailyNumberField,
@@ -559,7 +565,7 @@ export function Day3ScannerView({ connected, onSelectSymbol, active = true }: Sc
   const rows = scan.rows;
   const news = a?.news as { cap?: unknown } | undefined;
   const view: View = {
-    whole: a?.scannerSource === 'whole market',
+    whole: a?.scannerSource === WHOLE_MARKET,
     provider: p,
     newsCap: toNum(news?.cap) ?? 0,
     sectorChecked: a?.sectorChecked !== false,

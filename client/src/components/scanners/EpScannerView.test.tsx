@@ -213,7 +213,7 @@ describe('EP screen', () => {
       results: [
         row('NONE', { dullPassing: 0, dullEvaluated: 0 }),
         row('HALF', { dullPassing: 3, dullEvaluated: 6 }),
-        row('MOST', { dullPassing: 4, dullEvaluated: 5 }),
+        row('MOST', { dullPassing: 4, dullEvaluated: 5, daysSincePivot: 0, stopSuggested: 9.2 }),
       ],
     };
     await mount();
@@ -224,6 +224,8 @@ describe('EP screen', () => {
     fireEvent.click(screen.getByText(t('ep.dull')));
     expect(order()).toEqual(['HALF', 'MOST', 'NONE']);
     expect(bodyRows()[0]!.title).toBe(t('ep.rowTitleBack', { symbol: 'HALF', bars: '—', stop: '—' }));
+    // A suggested stop is named, not called wide: nothing here says whether it is.
+    expect(bodyRows()[1]!.title).toBe('MOST — pivot is the last bar (0) · stop 9.20');
 
     api.on('POST', /^\/api\/ep-scanner\/scan$/, () => ({
       status: 500,

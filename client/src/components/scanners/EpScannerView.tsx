@@ -22,6 +22,7 @@ import {
   IndustryRow,
   ProviderNote,
   UniverseSelect,
+  scannerSourceText,
   useDailyScreen,
 } from './dailyScreen.js';
 import type { DailyFieldsProps, DailyRowSpec, HeadCell, NumberFieldSpec } from './dailyScreen.js';
@@ -38,6 +39,7 @@ import {
   scanTookText,
   upDownClass,
 } from './scanFormat.js';
+import { answerSourceLabel, providerLabel } from './marketDataProvider.js';
 import type { Config, ScanRow } from './scanFrame.js';
 import { gapFilterActive, gapFilterSummary, PROVIDER_WINDOW_NOTE } from './scanKit.js';
 import type { ScannerViewProps } from './ScalpScreen.js';
@@ -1065,9 +1067,8 @@ export function EpScannerView({ connected, onSelectSymbol, active = true }: Scan
   };
 
   const considered = toNum(a?.considered) ?? 0;
-  const source = typeof a?.scannerSource === 'string' && a.scannerSource ? a.scannerSource : null;
-  const dataSource =
-    typeof a?.dataSource === 'string' && a.dataSource ? a.dataSource : (provider?.label ?? 'IBKR');
+  const source = scannerSourceText(t, a?.scannerSource) || null;
+  const dataSource = answerSourceLabel(a) || (provider ? providerLabel(provider) : 'IBKR');
   const metaParts: ReactNode[] = [
     <span key="src" title={t('common.dataSource')}>
       {dataSource}

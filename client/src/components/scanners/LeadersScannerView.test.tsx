@@ -4,7 +4,7 @@ import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { MASSIVE, heldAnswer, marketHarness, type MarketHarness } from '../../../test/marketScreenHarness.js';
 import { LeadersScannerView } from './LeadersScannerView.js';
-import { leadersEffectiveWindow, leadersWindowAllowed } from './dailyTables.js';
+import { leadersFallbackPeriod, leadersPeriodAllowed } from './dailyTables.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
 const BASE = '/api/leaders-scanner';
@@ -31,11 +31,11 @@ describe('Leaders period rule', () => {
     ['newHighs', '3M', 'ibkr', true],
     ['newHighs', '5D', 'ibkr', false],
   ] as const)('%s over %s on %s: %s', (mode, period, source, ok) => {
-    expect(leadersWindowAllowed(mode, period, source)).toBe(ok);
+    expect(leadersPeriodAllowed(mode, period, source)).toBe(ok);
   });
   it('falls back to today, else half an hour', () => {
-    expect(leadersEffectiveWindow('gainers', '3M', 'ibkr')).toBe('1D');
-    expect(leadersEffectiveWindow('gainers', 'nonsense', 'ibkr')).toBe('1D');
+    expect(leadersFallbackPeriod('gainers', '3M', 'ibkr')).toBe('1D');
+    expect(leadersFallbackPeriod('gainers', 'nonsense', 'ibkr')).toBe('1D');
   });
 });
 

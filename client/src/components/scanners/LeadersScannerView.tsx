@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
-import { useMarketDataProvider } from './marketDataProvider.js';
+import { answerSourceLabel, providerLabel, useMarketDataProvider } from './marketDataProvider.js';
 import {
   MarketTable,
   NumberField,
@@ -53,9 +53,9 @@ import {
   isLeadersTodayOnly,
   isLeadersWindow,
   leadersDisabledTitle,
-  leadersEffectiveWindow,
+  leadersFallbackPeriod,
+  leadersPeriodAllowed,
   leadersSortValue,
-  leadersWindowAllowed,
   sortGetters,
 } from './dailyTables.js';
 import { effectiveSource, leadersRankKey, type LeadersSource } from './leadersRules.js';
@@ -386,7 +386,7 @@ export function LeadersScannerView({
   const { mode, period, source } = c;
   const hasConfig = config !== null;
   useEffect(() => {
-    if (!hasConfig || !eff || leadersWindowAllowed(mode, period, eff)) return;
+    if (!hasConfig || !eff || leadersPeriodAllowed(mode, period, eff)) return;
     const byFallback = eff === 'ibkr' && source !== 'ibkr';
     fix.current = (async () => {
       if (byFallback) {
@@ -397,7 +397,7 @@ export function LeadersScannerView({
           /* no answer: mend the period as if there were no provider */
         }
       }
-      await save({ period: leadersEffectiveWindow(mode, period, eff) });
+      await save({ period: leadersFallbackPeriod(mode, period, eff) });
     })();
   }, [hasConfig, mode, period, source, eff, save]);
 
@@ -407,7 +407,7 @@ export function LeadersScannerView({
   };
   const pickMode = (m: string) => {
     if (m === c.mode) return;
-    const p = leadersEffectiveWindow(m, c.period, ruleSource);
+    const p = leadersFallbackPeriod(m, c.period, ruleSource);
     void saveThenScan(p !== c.period ? { mode: m, period: p } : { mode: m }, canRun);
   };
   const pickPeriod = (p: string) => p !== c.period && void saveThenScan({ period: p }, canRun);
@@ -419,7 +419,7 @@ export function LeadersScannerView({
       scan.setBoard({ rows: [], answer: null, lastScanAt: null });
       scan.setError(null);
     }
-    const p = leadersEffectiveWindow(c.mode, c.period, next ?? src);
+    const p = leadersFallbackPeriod(c.mode, c.period, next ?? src);
     const nextCan = next === 'provider' || (next === 'ibkr' && connected);
     void (async () => {
       if ((await save(p !== c.period ? { source: src, period: p } : { source: src })) && nextCan)
@@ -436,13 +436,15 @@ export function LeadersScannerView({
 
   const hod = (answer?.hod ?? {}) as Record<string, unknown>;
   const notes = Array.isArray(answer?.notes) ? (answer.notes as unknown[]) : [];
+  const dataSource =
+    answerSourceLabel(answer) ||
+    (canRun ? (eff === 'ibkr' ? 'IBKR' : provider ? providerLabel(provider) : '') : '');
   const meta: ReactNode[] = [
-    answer?.fallback !== true &&
-      (textOf(answer?.dataSource) || (canRun && (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? '')))) && (
-        <ScanTip tip={t('common.dataSource')} plain>
-          {textOf(answer?.dataSource) || (eff === 'ibkr' ? 'IBKR' : (provider?.label ?? ''))}
-        </ScanTip>
-      ),
+    answer?.fallback !== true && dataSource && (
+      <ScanTip tip={t('common.dataSource')} plain>
+        {dataSource}
+      </ScanTip>
+    ),
     !canRun && t(eff === 'ibkr' ? 'common.connectIbkrToScan' : 'common.connectToIbkrOrA'),
     answer?.fallback === true && <span title={t('leaders.fallbackTitle')}>{t('leaders.fallback')}</span>,
     num0(answer?.staleRows) > 0 && (
@@ -531,7 +533,7 @@ export function LeadersScannerView({
       );
   }
 
-  const allowed = (p: string) => leadersWindowAllowed(c.mode, p, ruleSource);
+  const allowed = (p: string) => leadersPeriodAllowed(c.mode, p, ruleSource);
   const refusedTitle = t(leadersDisabledTitle(c.mode));
   const windowTip = (p: string) =>
     t(

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { heldAnswer, marketHarness, type MarketHarness } from '../../../test/marketScreenHarness.js';
-import { nyWallClock, upcomingEventTime } from './dailyTables.js';
+import { eventDue, nyTimeOnDay } from './dailyTables.js';
 import { UpcomingNewsScannerView, eventTimeLeftText } from './UpcomingNewsScannerView.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
@@ -37,12 +37,12 @@ describe('event countdowns', () => {
     ],
     ['a date without a session', { precision: 'date', at: FRI }, FRI, false],
   ])('%s', (_name, ev, at, exact) => {
-    expect(upcomingEventTime(ev, FRI - 3600)).toMatchObject({ at, approx: !exact });
+    expect(eventDue(ev, FRI - 3600)).toMatchObject({ at, approx: !exact });
   });
 
   it('reads New York wall times on either side of a clock change', () => {
-    expect(nyWallClock(FRI + 5000, 16, 0)).toBe(1772830800);
-    expect(nyWallClock(MON + 5000, 9, 30)).toBe(1773063000);
+    expect(nyTimeOnDay(FRI + 5000, 16, 0)).toBe(1772830800);
+    expect(nyTimeOnDay(MON + 5000, 9, 30)).toBe(1773063000);
   });
 
   it.each([

@@ -31,7 +31,7 @@ import {
   UPCOMING_TEXT_KEYS,
   UPCOMING_TONES,
   newsSourceText,
-  upcomingEventTime,
+  eventDue,
   upcomingSortValue,
 } from './dailyTables.js';
 import { OtcToggle, ScanToggleField } from './ScanWidgets.js';
@@ -68,7 +68,7 @@ export function durationText(t: TFunction, seconds: number): string {
 }
 
 export function eventTimeLeftText(t: TFunction, ev: UpcomingEvent | undefined, now: number): string {
-  const due = upcomingEventTime(ev, now);
+  const due = eventDue(ev, now);
   if (!due) return '—';
   const left = Math.round(due.at - now);
   if (left <= 0) return t(due.wholeDay ? 'upcoming.left.today' : 'upcoming.left.started');
@@ -259,7 +259,7 @@ export function UpcomingNewsScannerView({ onSelectSymbol, active = true }: Daily
   const dueValue = useCallback(
     (key: string): RowGetter<ScanRow> =>
       (r) =>
-        upcomingSortValue(key === 'due' ? 'event' : key, r, clockRef.current?.now ?? nowSec()),
+        upcomingSortValue(key, r, clockRef.current?.now ?? nowSec()),
     [],
   );
   const s = useScannerScreen({

@@ -113,7 +113,9 @@ describe('52-week screen', () => {
     ['-1', 'week52.field.maxBefore', null],
     ['', 'week52.field.maxBefore', null],
     ['2.5', 'week52.field.minAvgDollarVol', { minAvgDollarVolume: 2_500_000 }],
-    ['', 'week52.field.minAvgDollarVol', { minAvgDollarVolume: 0 }],
+    ['', 'week52.field.minAvgDollarVol', null],
+    ['-0.5', 'week52.field.minAvgDollarVol', null],
+    ['0', 'week52.field.minAvgDollarVol', { minAvgDollarVolume: 0 }],
   ])('typing %j in %s saves %j', async (text, label, body) => {
     await mount();
     const box = screen.getByText(tr(label)).closest('label')!.querySelector('input')!;

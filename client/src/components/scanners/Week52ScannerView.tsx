@@ -257,8 +257,6 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
       value={c[key]}
       unset={unset}
       min={0}
-      // Dollar thresholds edited in millions: an emptied box is 0 (off).
-      emptyAs={extra.millions ? 0 : undefined}
       {...extra}
       onSave={(n) => save({ [key]: n })}
     />

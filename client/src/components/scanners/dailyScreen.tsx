@@ -6,8 +6,8 @@ import { memo, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { AddToWatchlistMenu } from './AddToWatchlistMenu.js';
-import { DAILY_SORTS, type Option } from './dailyTables.js';
-import { providerLabel, type MarketDataProvider } from './marketDataProvider.js';
+import { DAILY_SORTS, WHOLE_MARKET, type Option } from './dailyTables.js';
+import { answerSourceLabel, providerLabel, type MarketDataProvider } from './marketDataProvider.js';
 import { symbolOf } from './marketScreen.js';
 import { WindowedTable } from './rowWindow.js';
 import {
@@ -178,6 +178,13 @@ interface DailyAnswer {
   tookMs?: unknown;
 }
 
+/** The scanner source as the meta line names it: the provider path's "whole market" in the
+ * trader's language, an IBKR scan code as IBKR names it. */
+export function scannerSourceText(t: TFunction, source: unknown): string {
+  if (source === WHOLE_MARKET) return t('common.wholeMarket');
+  return typeof source === 'string' ? source : '';
+}
+
 /** The card's meta line: source, reachability, session, counts, scan code and duration. */
 export function dailyMeta(
   t: TFunction,
@@ -192,8 +199,7 @@ export function dailyMeta(
 ): ReactNode[] {
   const a = opts.answer as DailyAnswer | null;
   const stats = a?.universeStats;
-  const source =
-    typeof a?.dataSource === 'string' && a.dataSource ? a.dataSource : (opts.provider?.label ?? 'IBKR');
+  const source = answerSourceLabel(a) || (opts.provider ? providerLabel(opts.provider) : 'IBKR');
   return [
     <span key="src" title={t('common.dataSource')}>
       {source}
@@ -208,10 +214,10 @@ export function dailyMeta(
       : null,
     a ? (
       <span key="n" title={t('common.stocksThatPassedTheSetupTitle')}>
-        {opts.rowCount} of {toNum(a.considered) ?? 0}
+        {t('common.nOfM', { n: opts.rowCount, m: toNum(a.considered) ?? 0 })}
       </span>
     ) : null,
-    a ? t('common.from', { scannerSource: a.scannerSource }) : null,
+    a ? t('common.from', { scannerSource: scannerSourceText(t, a.scannerSource) }) : null,
     a ? scanTookText(a.tookMs) : null,
     ...(a ? (opts.extra ?? []) : []),
   ];

@@ -6,20 +6,21 @@ import {
   day3Exchange,
   day3SortValue,
   epSortValue,
+  eventDue,
   firstRedSortValue,
   fromMillions,
   isHhmm,
-  leadersEffectiveWindow,
+  leadersFallbackPeriod,
   leadersSortValue,
   minutesToHhmm,
   newsSourceText,
-  nyWallClock,
+  nyTimeOnDay,
   presetsSortValue,
   supernovaSortValue,
   toMillions,
   topRejectReasons,
   trendScore,
-  upcomingEventTime,
+  upcomingSortValue,
   week52SortValue,
 } from './dailyTables.js';
 
@@ -94,37 +95,46 @@ describe('Leaders windows', () => {
     ['unusual', '15m', 'ibkr', '15m'],
     ['gainers', '7m', 'provider', '1D'],
   ] as const)('%s with %s on %s runs %s', (mode, w, src, eff) => {
-    expect(leadersEffectiveWindow(mode, w, src)).toBe(eff);
+    expect(leadersFallbackPeriod(mode, w, src)).toBe(eff);
   });
 });
 
 describe('Upcoming News event time', () => {
   const dateAt = etToEpoch('2026-03-08', 12 * 60); // the day New York moves its clocks forward
   it('puts a dated open or close at New York wall-clock time, across a clock change', () => {
-    expect(nyWallClock(dateAt, 9, 30)).toBe(etToEpoch('2026-03-08', 570));
-    expect(nyWallClock(dateAt, 1, 30)).toBe(etToEpoch('2026-03-08', 90));
-    expect(upcomingEventTime({ precision: 'date', session: 'close', at: dateAt })).toEqual({
+    expect(nyTimeOnDay(dateAt, 9, 30)).toBe(etToEpoch('2026-03-08', 570));
+    expect(nyTimeOnDay(dateAt, 1, 30)).toBe(etToEpoch('2026-03-08', 90));
+    expect(eventDue({ precision: 'date', session: 'close', at: dateAt })).toEqual({
       at: etToEpoch('2026-03-08', 960),
       approx: false,
     });
   });
   it('keeps an undated session and windows approximate', () => {
-    expect(upcomingEventTime({ precision: 'date', at: dateAt })).toEqual({
+    expect(eventDue({ precision: 'date', at: dateAt })).toEqual({
       at: dateAt,
       approx: true,
       wholeDay: true,
     });
-    expect(upcomingEventTime({ precision: 'time', at: 5 })).toEqual({ at: 5, approx: false });
-    expect(upcomingEventTime({ precision: 'week', at: 100, end: 200 }, 50)).toEqual({
+    expect(eventDue({ precision: 'time', at: 5 })).toEqual({ at: 5, approx: false });
+    expect(eventDue({ precision: 'week', at: 100, end: 200 }, 50)).toEqual({
       at: 100,
       approx: true,
     });
-    expect(upcomingEventTime({ precision: 'week', at: 100, end: 200 }, 150)).toEqual({
+    expect(eventDue({ precision: 'week', at: 100, end: 200 }, 150)).toEqual({
       at: 200,
       approx: true,
       underway: true,
     });
-    expect(upcomingEventTime(null)).toBeNull();
+    expect(eventDue(null)).toBeNull();
+  });
+  it('sorts the countdown column by that moment, rows without an event last', () => {
+    const rows = [
+      { symbol: 'NONE' },
+      { symbol: 'CLOSE', event: { precision: 'date', session: 'close', at: dateAt } },
+      { symbol: 'OPEN', event: { precision: 'date', session: 'open', at: dateAt } },
+    ];
+    const sorted = sortRows(rows, (r) => upcomingSortValue('due', r, dateAt), 'asc');
+    expect(sorted.map((r) => r.symbol)).toEqual(['OPEN', 'CLOSE', 'NONE']);
   });
 });
 

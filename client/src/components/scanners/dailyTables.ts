@@ -1,7 +1,7 @@
 // What each daily scanner screen declares of its own: the universes it scans, its option lists,
 // which columns sort ascending first, how a column's sort value is derived and small text rules.
 import { toNum } from '../../../../shared/detectorMath.js';
-import { etDate, nyLocalSec, nowSec } from '../../../../shared/nyClock.js';
+import { etDayNumber, etToEpoch, nowSec } from '../../../../shared/nyClock.js';
 import { formatDate } from '../../lib/chartConstants.js';
 import { headlineSourceLabel } from '../../lib/newsWires.js';
 import type { RowGetter } from './scanKit.js';
@@ -29,6 +29,9 @@ export const DAILY_BASES = Object.freeze({
   firstRed: '/api/first-red-day-scanner',
   ep: '/api/ep-scanner',
 });
+
+/** The scanner source of an answer from the provider's whole market (else an IBKR scan code). */
+export const WHOLE_MARKET = 'whole market';
 
 /** A screen's `(key, row)` sort rule in the per-column form the sort hook takes. */
 export function sortGetters(
@@ -206,27 +209,29 @@ export const isLeadersWindow = (v: unknown): v is string =>
   typeof v === 'string' && LEADERS_WINDOWS.includes(v);
 export const isLeadersTodayOnly = (mode: unknown): boolean => mode === 'gappers' || mode === 'gapDown';
 
-export function leadersWindowAllowed(
+/** Whether a mode takes a rolling window or session period on a source (the server's own rule). */
+export function leadersPeriodAllowed(
   mode: unknown,
-  window: unknown,
+  period: unknown,
   source: 'provider' | 'ibkr' = 'provider',
-): window is string {
-  const isWindow = isLeadersWindow(window);
-  if (!isWindow && !(typeof window === 'string' && PERIOD_VALUES.has(window))) return false;
-  if (isLeadersTodayOnly(mode)) return window === '1D';
-  if (mode === 'unusual') return isWindow || window === '1D';
+): period is string {
+  const isWindow = isLeadersWindow(period);
+  if (!isWindow && !(typeof period === 'string' && PERIOD_VALUES.has(period))) return false;
+  if (isLeadersTodayOnly(mode)) return period === '1D';
+  if (mode === 'unusual') return isWindow || period === '1D';
   if (source === 'provider') return true;
   if (isWindow) return true;
-  return mode === 'newHighs' || mode === 'newLows' ? IBKR_HIGH_LOW_PERIODS.has(window) : window === '1D';
+  return mode === 'newHighs' || mode === 'newLows' ? IBKR_HIGH_LOW_PERIODS.has(period) : period === '1D';
 }
 
-export function leadersEffectiveWindow(
+/** The period kept when allowed, else 1D when that is, else 30m. */
+export function leadersFallbackPeriod(
   mode: unknown,
-  window: unknown,
+  period: unknown,
   source: 'provider' | 'ibkr' = 'provider',
 ): string {
-  if (leadersWindowAllowed(mode, window, source)) return window;
-  return leadersWindowAllowed(mode, '1D', source) ? '1D' : '30m';
+  if (leadersPeriodAllowed(mode, period, source)) return period;
+  return leadersPeriodAllowed(mode, '1D', source) ? '1D' : '30m';
 }
 
 /** Why a window is listed but disabled. */
@@ -256,14 +261,9 @@ export const UPCOMING_TONES: Readonly<Record<string, string>> = Object.freeze({
 });
 export const UPCOMING_TEXT_KEYS: readonly string[] = Object.freeze(['symbol']);
 
-/** Epoch seconds of a New York wall-clock time on the New York date of `at`. */
-export function nyWallClock(at: number, hour: number, minute: number): number {
-  const date = etDate(at);
-  const wanted = Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10), hour, minute) / 1000;
-  let t = wanted;
-  // The offset of the guess can differ from the one of the answer near a clock change: correct twice.
-  for (let i = 0; i < 2; i++) t += wanted - nyLocalSec(t);
-  return t;
+/** Epoch seconds of a New York wall-clock time on the New York date of `instant`. */
+export function nyTimeOnDay(instant: number, hour: number, minute: number): number {
+  return etToEpoch(etDayNumber(instant), hour * 60 + minute);
 }
 
 export interface EventTime {
@@ -273,23 +273,24 @@ export interface EventTime {
   underway?: boolean;
 }
 
-export function upcomingEventTime(event: unknown, now: number = nowSec()): EventTime | null {
+export function eventDue(event: unknown, now: number = nowSec()): EventTime | null {
   if (!event || typeof event !== 'object') return null;
   const e = event as { precision?: unknown; session?: unknown; at?: unknown; end?: unknown };
   const at = toNum(e.at);
   if (at === null) return null;
   if (e.precision === 'time') return { at, approx: false };
   if (e.precision === 'date') {
-    if (e.session === 'open') return { at: nyWallClock(at, 9, 30), approx: false };
-    if (e.session === 'close') return { at: nyWallClock(at, 16, 0), approx: false };
+    if (e.session === 'open') return { at: nyTimeOnDay(at, 9, 30), approx: false };
+    if (e.session === 'close') return { at: nyTimeOnDay(at, 16, 0), approx: false };
     return { at, approx: true, wholeDay: true };
   }
   if (at > now) return { at, approx: true };
   return { at: toNum(e.end) ?? at, approx: true, underway: true };
 }
 
+/** `due` sorts by the moment the row's event counts down to; rows without one sort last. */
 export function upcomingSortValue(key: string, row: ScanRow, now?: number): unknown {
-  if (key === 'event') return upcomingEventTime(row.event, now)?.at ?? null;
+  if (key === 'due') return eventDue(row.event, now)?.at ?? null;
   return row[key];
 }
 

@@ -28,6 +28,19 @@ export function providerLabel(p: MarketDataProvider): string {
   return p.label ?? name;
 }
 
+/**
+ * The data source a scan answered from, for its meta line: a provider's record (the `source` the
+ * answer sends beside its English `dataSource`) is worded as `providerLabel` words it; an IBKR
+ * answer names IBKR alone. Empty when the answer names none.
+ */
+export function answerSourceLabel(answer: unknown): string {
+  const a = answer as { source?: unknown; dataSource?: unknown } | null | undefined;
+  const src = a?.source as MarketDataProvider | null | undefined;
+  if (src && typeof src === 'object' && typeof src.name === 'string' && src.id !== 'ibkr')
+    return providerLabel(src);
+  return typeof a?.dataSource === 'string' ? a.dataSource : '';
+}
+
 export function useMarketDataProvider(): MarketDataProvider | null | undefined {
   const [provider, setProvider] = useState<MarketDataProvider | null | undefined>(undefined);
   useEffect(() => {

@@ -157,28 +157,64 @@ describe('the Hyperliquid page', () => {
     expect(reads('/open-orders').length - before).toBe(1);
   });
 
-  it('polls the follow state only with the plan panel shown; a follow posts the coin and shows the answer', async () => {
-    const v = view();
-    await settle();
-    expect(reads('/api/hl-strategy/state/')).toEqual([]);
-    v.again({ showPlan: true });
-    await settle();
-    expect(reads('/api/hl-strategy/state/')).toEqual(['/api/hl-strategy/state/BTC-PERP']);
-    const followed = { symbol: 'BTC-PERP', strategy: 'pullback', barSize: '1m', phase: 'WAITING_FOR_HIGH' };
-    calls.length = 0;
-    const more = stubFetch({
-      'POST /api/hl-strategy/follow': () => ok({ state: followed }),
-      'GET *': () => ({ status: 404, body: { success: false } }),
-    });
-    await act(async () => {
-      v.getAllByRole('button', { name: 'Use' })[0]!.click();
-      await new Promise((r) => setTimeout(r, 0));
-    });
-    const post = more.find((c) => c.path === '/api/hl-strategy/follow');
-    expect(post?.body).toMatchObject({
-      coin: 'BTC-PERP',
-      config: { strategy: 'pullback', barSize: '1m', _source: 'manual' },
-    });
-    expect(v.container.textContent).toContain('Running: Pullback · 1 min');
+  it('polls the follow state only with the plan panel shown, by name only for a followed coin', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const tick = () =>
+        act(async () => {
+          vi.advanceTimersByTime(3000);
+          await new Promise((r) => setTimeout(r, 0));
+        });
+      const named = () => reads('/api/hl-strategy/state/');
+      const lists = () => reads('/api/hl-strategy/states');
+      const followed = { symbol: 'BTC-PERP', strategy: 'pullback', barSize: '1m', phase: 'WAITING_FOR_HIGH' };
+      let elsewhere: unknown[] = [];
+      calls = stubFetch({
+        'POST /api/hl-strategy/follow': () => ok({ state: followed }),
+        'GET /api/hl-strategy/states': () => ok({ states: elsewhere }),
+        'GET /api/hl-strategy/state/BTC-PERP': () =>
+          elsewhere.length ? ok({ state: followed }) : { status: 404, body: { success: false } },
+        'GET *': () => ok({ orders: [], positions: [], entries: [] }),
+      });
+      const v = view();
+      await settle();
+      expect([named(), lists()]).toEqual([[], []]);
+      v.again({ showPlan: true });
+      await settle();
+      await tick();
+      // An unfollowed coin is never asked by name.
+      expect(named()).toEqual([]);
+      expect(lists()).toHaveLength(2);
+
+      // A follow begun elsewhere shows from the list; then the coin is asked by name until it ends.
+      elsewhere = [{ ...followed, symbol: 'ETH-PERP' }, followed];
+      await tick();
+      expect(v.container.textContent).toContain('Running: Pullback · 1 min');
+      await tick();
+      expect(named()).toEqual(['/api/hl-strategy/state/BTC-PERP']);
+      elsewhere = [];
+      await tick();
+      expect(v.container.textContent).not.toContain('Running: Pullback');
+      await tick();
+      expect(named()).toHaveLength(2);
+      expect(lists()).toHaveLength(4);
+
+      // A follow from the page posts the coin, shows the answer and is asked by name next.
+      await act(async () => {
+        v.getAllByRole('button', { name: 'Use' })[0]!.click();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(calls.find((c) => c.path === '/api/hl-strategy/follow')?.body).toMatchObject({
+        coin: 'BTC-PERP',
+        config: { strategy: 'pullback', barSize: '1m', _source: 'manual' },
+      });
+      expect(v.container.textContent).toContain('Running: Pullback · 1 min');
+      elsewhere = [followed];
+      await tick();
+      expect(named()).toHaveLength(3);
+      expect(lists()).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -137,6 +137,16 @@ export function initialHlCoin(): string {
   return normalizeHlSymbol(readKey(HL_SYMBOL_KEY)) ?? HL_DEFAULT_COIN;
 }
 
+/** The follow of a coin in the list of follows, or null. */
+function followIn(states: unknown, coin: string): PlanFollowState | null {
+  if (!Array.isArray(states)) return null;
+  for (const st of states as unknown[]) {
+    if (st && typeof st === 'object' && sameCoin((st as PlanFollowState).symbol, coin))
+      return st as PlanFollowState;
+  }
+  return null;
+}
+
 export function HyperliquidView(props: HyperliquidViewProps) {
   const { t } = useTranslation('hyperliquid');
   const hidden = props.hidden === true;
@@ -346,8 +356,14 @@ export function HyperliquidView(props: HyperliquidViewProps) {
   }, [onChart, refresher]);
 
   // ---- Follow state of the coin, polled while the plan panel is shown on the visible Chart tab.
+  // Only a coin known to be followed is asked by name, since the server answers any other with a
+  // 404; until then the list of follows tells whether one began, from this page or elsewhere.
   const pollFollow = !hidden && props.showPlan === true && onChart;
-  useEffect(() => setFollowState(null), [coin]);
+  const followed = useRef(false);
+  useEffect(() => {
+    followed.current = false;
+    setFollowState(null);
+  }, [coin]);
   useEffect(() => {
     if (!pollFollow) return;
     const seg = symbolPathSegment(coin);
@@ -358,12 +374,25 @@ export function HyperliquidView(props: HyperliquidViewProps) {
       busy = true;
       try {
         if (seg === null) throw new Error('no path');
-        const a = await apiFetch<{ state?: PlanFollowState }>(`/api/hl-strategy/state/${seg}`, {
-          timeoutMs: null,
-        });
-        if (live) setFollowState(a.state && typeof a.state === 'object' ? a.state : null);
+        let state: PlanFollowState | null;
+        if (followed.current) {
+          const a = await apiFetch<{ state?: PlanFollowState }>(`/api/hl-strategy/state/${seg}`, {
+            timeoutMs: null,
+          });
+          state = a.state && typeof a.state === 'object' ? a.state : null;
+        } else {
+          const a = await apiFetch<{ states?: unknown }>('/api/hl-strategy/states', { timeoutMs: null });
+          state = followIn(a.states, coin);
+        }
+        if (live) {
+          followed.current = state !== null;
+          setFollowState(state);
+        }
       } catch {
-        if (live) setFollowState(null);
+        if (live) {
+          followed.current = false;
+          setFollowState(null);
+        }
       } finally {
         busy = false;
       }
@@ -578,7 +607,9 @@ export function HyperliquidView(props: HyperliquidViewProps) {
               }).catch((err: unknown) => {
                 throw new Error(failureText(err), { cause: err });
               });
-              setFollowState(a.state && typeof a.state === 'object' ? a.state : null);
+              const state = a.state && typeof a.state === 'object' ? a.state : null;
+              followed.current = state !== null;
+              setFollowState(state);
             }}
             onUnfollow={async () => {
               await apiFetch('/api/hl-strategy/unfollow', {
@@ -588,6 +619,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
               }).catch((err: unknown) => {
                 throw new Error(failureText(err), { cause: err });
               });
+              followed.current = false;
               setFollowState(null);
             }}
             onMonitor={(action, kind, extra) =>

@@ -111,6 +111,18 @@ describe('Breakout screen', () => {
     expect(screen.getByText(tr('breakout.historyLoading'))).toBeTruthy();
   });
 
+  it.each([
+    [{ state: 'building', loaded: 1, coins: 7 }, 'breakout.historyLoading'],
+    [{ state: 'building', coins: 7 }, 'breakout.historyLoading'],
+    [{ state: 'ready', loaded: 7, coins: 7 }, 'breakout.noMatchBox'],
+  ])('an empty scan with the store at %j reads %s', async (store, text) => {
+    config = { maxBoxAdrMult: 1.5 };
+    answer = { ...answer, store };
+    await mount(<HlBreakoutScannerView />);
+    await runScan();
+    expect(screen.getByText(tr(text))).toBeTruthy();
+  });
+
   it('a row click opens the coin', async () => {
     answer = { ...answer, results: [{ coin: 'SOL-PERP', boxLow: 100, boxHigh: 120 }] };
     const picked: string[] = [];

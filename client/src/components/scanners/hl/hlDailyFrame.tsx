@@ -332,12 +332,13 @@ export function HlDailyFrame({
   const { d, autoScan, sort } = screen;
   const run = useCallback(() => void d.runScan(), [d.runScan]);
   const rows = sort.rows;
-  const storeEmpty = d.store?.state === 'building' && !numOf(d.store.loaded, 0);
+  // While the history builds, an empty answer means coins are still loading, not that none matched.
+  const building = d.store?.state === 'building';
   let empty: string | null = null;
   if (!d.error) {
     if (d.loading && rows.length === 0) empty = t(`${group}.scanning`);
     else if (!d.loading && !scanned) empty = runPrompt;
-    else if (!d.loading && rows.length === 0) empty = storeEmpty ? t(`${group}.historyLoading`) : noMatch;
+    else if (!d.loading && rows.length === 0) empty = building ? t(`${group}.historyLoading`) : noMatch;
   }
   return (
     <ScanCard

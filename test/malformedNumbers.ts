@@ -1,0 +1,52 @@
+/**
+ * Values that are no price, size, percent, count or leverage, as JSON source texts: `1e999` parses
+ * to Infinity, and NaN has no JSON form but its text.
+ */
+export const MALFORMED_NUMBERS: readonly string[] = [
+  '"NaN"',
+  '1e999',
+  '"-Infinity"',
+  '-5',
+  '"abc"',
+  'true',
+  '[9.5]',
+  '{}',
+];
+
+/** An order route, a body it would otherwise take, and the number fields it reads. */
+export type NumberRoute = readonly [route: string, body: Record<string, unknown>, fields: readonly string[]];
+
+/** The JSON text of `body` with `field` set to the JSON source `value`. */
+export function bodyWith(body: Record<string, unknown>, field: string, value: string): string {
+  const rest: Record<string, unknown> = { ...body };
+  delete rest[field];
+  const text = JSON.stringify(rest);
+  return `${text.slice(0, -1)}${text === '{}' ? '' : ','}${JSON.stringify(field)}:${value}}`;
+}
+
+/**
+ * Every malformed value in every number field of every route, posted as its own request: the
+ * status, `success` and whether the refusal names the field, per case.
+ */
+export async function postMalformedNumbers(
+  base: string,
+  routes: readonly NumberRoute[],
+): Promise<{ got: unknown[]; want: unknown[] }> {
+  const got: unknown[] = [];
+  const want: unknown[] = [];
+  for (const [route, body, fields] of routes) {
+    for (const field of fields) {
+      for (const value of MALFORMED_NUMBERS) {
+        const res = await fetch(base + route, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: bodyWith(body, field, value),
+        });
+        const json = (await res.json()) as { success?: unknown; error?: unknown };
+        got.push([route, field, value, res.status, json.success, String(json.error).includes(field)]);
+        want.push([route, field, value, 400, false, true]);
+      }
+    }
+  }
+  return { got, want };
+}

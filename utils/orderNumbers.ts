@@ -1,0 +1,118 @@
+/**
+ * The numbers of an order request, checked once per route before any read, sizing or order: only a
+ * number, or a text holding one, counts (`true`, `[9.5]` and objects are no amount), and it must be
+ * finite and inside its field's range. Downstream, a value that is not a number often reads as
+ * "not given" and falls back to a default: a clicked entry of -5 or "NaN" became a market order.
+ */
+
+import { toNum } from '../shared/detectorMath.js';
+import { badInput } from './errors.js';
+import { echoOf as shown } from './orderSymbols.js';
+
+interface Range {
+  /** lowest value allowed */
+  min: number;
+  /** the lowest value itself is refused */
+  open?: boolean;
+  max?: number;
+  whole?: boolean;
+  message: (field: string, raw: unknown) => string;
+}
+
+const ABOVE_ZERO: Range = { min: 0, open: true, message: (f) => `${f} must be > 0` };
+
+/** The ranges by kind; the texts are the ones the order operations answer for the same refusal. */
+const RANGES = {
+  price: ABOVE_ZERO,
+  positive: ABOVE_ZERO,
+  size: { min: 0, open: true, message: (f: string) => `${f} must be a positive number` },
+  percent: { min: 0, open: true, max: 100, message: (f: string) => `${f} must be in (0, 100]` },
+  fraction: { min: 0, open: true, max: 1, message: (f: string) => `${f} must be in (0, 1]` },
+  slippage: { min: 0, message: (f: string, raw: unknown) => `${f} must be 0 or more (got ${shown(raw)})` },
+  ticks: {
+    min: 1,
+    whole: true,
+    message: (f: string, raw: unknown) => `${f} must be a positive whole number (got ${shown(raw)})`,
+  },
+  offsetTicks: {
+    min: 0,
+    whole: true,
+    message: (f: string, raw: unknown) => `${f} must be a whole number >= 0 (got ${shown(raw)})`,
+  },
+} satisfies Record<string, Range>;
+
+export type NumberKind = keyof typeof RANGES;
+
+/** Every number field an order route takes, by the name the routes and the client share. */
+const FIELD_KINDS: ReadonlyMap<string, NumberKind> = new Map<string, NumberKind>([
+  ['stopPrice', 'price'],
+  ['entryPrice', 'price'],
+  ['limitPrice', 'price'],
+  ['targetPrice', 'price'],
+  ['refPrice', 'price'],
+  ['price', 'price'],
+  ['trigger', 'price'],
+  ['triggerPx', 'price'],
+  ['targetPx', 'price'],
+  ['level', 'price'],
+  ['sizingPx', 'price'],
+  ['startPrice', 'price'],
+  ['size', 'size'],
+  ['shares', 'size'],
+  ['expectSize', 'size'],
+  ['percent', 'percent'],
+  ['riskPct', 'positive'],
+  ['rewardRatio', 'positive'],
+  ['leverage', 'positive'],
+  ['sizeFraction', 'fraction'],
+  ['slippage', 'slippage'],
+  ['riskTicks', 'ticks'],
+  ['rewardTicks', 'ticks'],
+  ['maxContracts', 'ticks'],
+  ['offsetTicks', 'offsetTicks'],
+]);
+
+export const ORDER_NUMBER_FIELDS: readonly string[] = [...FIELD_KINDS.keys()];
+
+function inRange(n: number, r: Range): boolean {
+  if (r.open ? !(n > r.min) : !(n >= r.min)) return false;
+  if (r.max !== undefined && n > r.max) return false;
+  return !r.whole || Number.isInteger(n);
+}
+
+/**
+ * The number of one field, or undefined when it was not sent (absent or null: the route's default
+ * stands). Anything else that is not a finite number in the field's range throws a 400 refusal.
+ */
+export function orderNumber(field: string, raw: unknown, kind?: NumberKind): number | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  const k = kind ?? FIELD_KINDS.get(field);
+  if (!k) throw new Error(`no number rule for ${field}`);
+  const range: Range = RANGES[k];
+  const n = toNum(raw);
+  if (n === null || !inRange(n, range)) throw badInput(range.message(field, raw));
+  return n;
+}
+
+/**
+ * A copy of `body` whose number fields among `fields` hold their numbers (text converted), or the
+ * refusal of the first malformed one, in the order of `fields`. Fields not sent stay as they were.
+ * `emptyIsAbsent` names fields whose empty text means "not given", as their routes define it.
+ */
+export function withOrderNumbers<T extends Record<string, unknown>>(
+  body: T,
+  fields: readonly string[],
+  opts: { emptyIsAbsent?: readonly string[] } = {},
+): T {
+  let out: T | null = null;
+  for (const field of fields) {
+    if (!Object.hasOwn(body, field)) continue;
+    const raw = body[field];
+    if (raw === '' && opts.emptyIsAbsent?.includes(field)) continue;
+    const n = orderNumber(field, raw);
+    if (n === undefined || n === raw) continue;
+    out ??= { ...body };
+    (out as Record<string, unknown>)[field] = n;
+  }
+  return out ?? body;
+}
