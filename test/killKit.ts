@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hermetic } from './net.js';
+import { SERVICE_DEFAULTS, fakeEnvName, type ServiceName } from '../utils/serviceUrls.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const START_MS = 30_000;
@@ -19,6 +20,16 @@ export interface ChildServer {
 }
 
 const children = new Set<ChildProcess>();
+
+// Every outside service on a closed loopback port unless the test names its fake.
+const CLOSED: Record<string, string> = Object.fromEntries(
+  Object.entries(SERVICE_DEFAULTS)
+    .filter(([, url]) => url !== '')
+    .map(([name, url]) => [
+      fakeEnvName(name as ServiceName),
+      url.startsWith('ws') ? 'ws://127.0.0.1:9' : 'http://127.0.0.1:9',
+    ]),
+);
 
 /** Kills what a failed run left behind (the file's afterAll). */
 export function killLeftovers(): void {
@@ -38,7 +49,7 @@ export async function startChildServer(
 ): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, script)], {
     cwd: repo,
-    env: { ...process.env, QUARN_HOME: home, PORT: '0', ...hermetic(home), ...env },
+    env: { ...process.env, QUARN_HOME: home, PORT: '0', ...CLOSED, ...hermetic(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);

@@ -31,6 +31,8 @@ export interface BrokerOrder {
   /** Held (untransmitted), PreSubmitted, Submitted, PendingSubmit, Filled or Cancelled. */
   status: string;
   filled: number;
+  /** Average fill price, 0 until filled. */
+  fillPrice: number;
   session: net.Socket | null;
 }
 
@@ -57,8 +59,6 @@ export interface TwsBroker {
   onEvent: ((e: BrokerEvent) => void) | null;
   /** A position held from before, with a working good-till-cancelled stop for `stopQty` of it. */
   hold(symbol: string, position: number, stopQty?: number): void;
-  /** Sessions open now. */
-  sessions(): number;
   close(): Promise<void>;
 }
 
@@ -74,9 +74,9 @@ export function stockContract(symbol: string, conId: number): Row {
   return { symbol, secType: 'STK', exchange: 'SMART', currency: 'USD', conId };
 }
 
-export async function startTwsBroker(o: { firstId?: number } = {}): Promise<TwsBroker> {
+export async function startTwsBroker(): Promise<TwsBroker> {
   const sockets = new Set<net.Socket>();
-  let nextId = o.firstId ?? 100;
+  let nextId = 100;
   const broker: TwsBroker = {
     port: 0,
     positions: new Map(),
@@ -99,9 +99,16 @@ export async function startTwsBroker(o: { firstId?: number } = {}): Promise<TwsB
         tif: 'GTC',
         parentId: 0,
       };
-      broker.orders.set(id, { orderId: id, contract, order, status: 'Submitted', filled: 0, session: null });
+      broker.orders.set(id, {
+        orderId: id,
+        contract,
+        order,
+        status: 'Submitted',
+        filled: 0,
+        fillPrice: 0,
+        session: null,
+      });
     },
-    sessions: () => sockets.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -127,10 +134,10 @@ export async function startTwsBroker(o: { firstId?: number } = {}): Promise<TwsB
       r.status,
       r.filled,
       Math.max(0, quantity(r) - r.filled),
-      Number(r.order.lmtPrice ?? 0),
+      r.fillPrice,
       1000 + r.orderId,
       Number(r.order.parentId ?? 0),
-      0,
+      r.fillPrice,
       1,
       '',
       0,
@@ -164,6 +171,7 @@ export async function startTwsBroker(o: { firstId?: number } = {}): Promise<TwsB
     pos.avgCost = px;
     broker.positions.set(sym, pos);
     r.filled = qty;
+    r.fillPrice = px;
     setStatus(r, 'Filled');
     emit('execDetails', -1, r.contract, {
       orderId: r.orderId,
@@ -194,7 +202,7 @@ export async function startTwsBroker(o: { firstId?: number } = {}): Promise<TwsB
       if (known.status !== 'Held' && known.status !== 'PendingSubmit') status(known);
       return;
     }
-    const r: BrokerOrder = { orderId: id, contract, order, status: 'Held', filled: 0, session };
+    const r: BrokerOrder = { orderId: id, contract, order, status: 'Held', filled: 0, fillPrice: 0, session };
     broker.orders.set(id, r);
     const parentId = Number(order.parentId ?? 0);
     if (isStopOrder(order)) tell('stop', r);
