@@ -13,7 +13,7 @@ import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure, sendCancel, sendOrders, type HlTradingClient } from './client.js';
 import { AFTER_FILL_MS } from '../frame/stopCoverage.js';
-import { lookAfterFill, replaceFailedStop } from './protection.js';
+import { alarmFailedStop, lookAfterFill, replaceFailedStop } from './protection.js';
 import { assetEntry } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
@@ -346,6 +346,7 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
     } else {
       result.stopError = errorMessage(stopOutcome?.reason);
       log.error(`STOP FAILED: ${result.stopError}`);
+      alarmFailedStop(svc, parsed.normId, exitSize, isBuy ? 'long' : 'short');
       const failed = { parsed, asset, isBuy: exitBuy, trigger: lv.stop, limitPx: stopLimitPx };
       if (isPassingFailure(stopOutcome?.reason) && replaceFailedStop(svc, failed)) result.stopPending = true;
     }

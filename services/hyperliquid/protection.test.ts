@@ -201,6 +201,7 @@ describe('a stop that fails after a market entry', () => {
   afterEach(() => unwatchPositionStops(s.svc));
 
   const simulated = (call: ExchangeCall) => s.fake.sim.handle(call)!;
+  const logged = (part: string) => s.logs.lines.some((l) => l.includes(part));
   const restingStops = () =>
     (s.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
   const solSize = () => Number(s.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi);
@@ -229,7 +230,8 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(2_999);
     expect(s.fake.exchange).toHaveLength(2);
     timers.advance(1);
-    await vi.waitFor(() => expect(s.fake.exchange).toHaveLength(3));
+    await vi.waitFor(() => expect(logged('attempt 1 failed')).toBe(true));
+    expect(s.fake.exchange).toHaveLength(3);
     timers.advance(5_999);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(3);
@@ -248,6 +250,36 @@ describe('a stop that fails after a market entry', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(4);
     expect(alerts).toHaveLength(1);
+  });
+
+  it('with every request answered 500 from the entry on, the entry size is alarmed unread until the stop holds', async () => {
+    s.fake.script.push((call) => {
+      const reply = simulated(call);
+      s.fake.switches.http500 = true;
+      return reply;
+    });
+    const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true });
+    expect(messages(alerts)).toEqual([
+      `Hyperliquid SOL-PERP: ${r.size} long with NO working stop — set a stop now.`,
+    ]);
+    // The look and the first re-send cannot read; the look comes back 30 s later and alarms again.
+    timers.advance(0);
+    timers.advance(3_000);
+    await vi.waitFor(() =>
+      expect(logged('stop check skipped') && logged('read failed, nothing sent')).toBe(true),
+    );
+    timers.advance(30_000);
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(restingStops()).toEqual([]);
+
+    s.fake.switches.http500 = false;
+    timers.advance(15_000); // the third re-send
+    await vi.waitFor(() => expect(restingStops()).toHaveLength(1));
+    expect(restingStops()[0]).toMatchObject({ sz: String(r.size), triggerPx: '95' });
+    timers.advance(60_000);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(alerts).toHaveLength(2);
   });
 
   it('a stop the exchange refuses with a reason is not sent again; its alarm goes on', async () => {

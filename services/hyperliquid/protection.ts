@@ -19,6 +19,7 @@ import {
   coverageOf,
   noStopText,
   type Coverage,
+  type Side,
 } from '../frame/stopCoverage.js';
 import type { ParsedCoin } from '../frame/coins.js';
 import { isPassingFailure, sendOrders } from './client.js';
@@ -53,6 +54,8 @@ interface Watch {
   alarms: CoverageAlarms;
   loop: CheckLoop;
   retries: StopRetries;
+  /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
+  failed: Map<string, { size: number; side: Side }>;
   onEnv: () => void;
   onFill: () => void;
 }
@@ -74,9 +77,11 @@ function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers
     alarms,
     loop: new CheckLoop(async () => (await look(w)).keep, log, timers),
     retries: new StopRetries(log, timers),
+    failed: new Map(),
     onEnv: () => {
       // A stop of the other network has nothing to protect here.
       w.retries.cancelAll();
+      w.failed.clear();
       w.loop.soon(0);
     },
     onFill: () => w.loop.soon(AFTER_FILL_MS),
@@ -100,8 +105,9 @@ async function look(w: Watch): Promise<Look> {
     orders = await svc.getOpenOrders();
     account = await svc.getAccount();
   } catch (err) {
-    // A failed read proves nothing either way.
+    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered.
     log.warn(`stop check skipped: ${errorMessage(err)}`);
+    alarmFailed(w);
     return { uncovered: [], keep: true };
   }
   let complete = account.positionsPartial !== true;
@@ -122,13 +128,39 @@ async function look(w: Watch): Promise<Look> {
       }
     }
     if (c.uncovered > 0) uncovered.push(p.coin);
+    w.failed.delete(p.coin);
     w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
   }
-  if (complete) w.alarms.keepOnly(held);
-  else log.warn('stop check incomplete: a dex could not be read — looking again');
+  if (complete) {
+    w.alarms.keepOnly(held);
+    for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
+  } else {
+    log.warn('stop check incomplete: a dex could not be read — looking again');
+    // What this look could not judge stays alarmed on what the failed entry knew.
+    alarmFailed(w);
+  }
   // A resting entry may fill without the fills feed telling: its position is looked for too.
   const keep = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0;
   return { uncovered, keep };
+}
+
+/** The alarm of entries whose stop failed, from what the entry knew: its filled size. */
+function alarmFailed(w: Watch, only?: string): void {
+  for (const [coin, f] of w.failed) {
+    if (only === undefined || coin === only) w.alarms.judge(coin, coverageOf(f.size, []), f.side);
+  }
+}
+
+/**
+ * An entry filled and its stop failed: that size has no stop, which needs no read to be told. The
+ * alarm goes out at once and again every 30 s until a read of the coin can judge it.
+ */
+export function alarmFailedStop(svc: ProtectionReads, coin: string, size: number, side: Side): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  w.failed.set(coin, { size, side });
+  alarmFailed(w, coin);
+  w.loop.soon(0);
 }
 
 function watchOf(svc: ProtectionReads, raise: typeof raiseAlert): Watch {
@@ -167,6 +199,7 @@ export function unwatchPositionStops(svc: ProtectionReads): void {
   svc.off('fill', w.onFill);
   w.loop.stop();
   w.retries.cancelAll();
+  w.failed.clear();
 }
 
 /** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */

@@ -187,7 +187,7 @@ describe('positions strip and tagged texts', () => {
       m.getAttribute('title'),
     ]);
     expect(marks).toEqual([
-      ['NO STOP', 'No working stop covers 100 of this position'],
+      ['NO STOP 100', 'No working stop covers 100 of this position'],
       [
         'STOP PENDING',
         'The stop for 38.92 is not held by the broker yet: until it is, that part is not protected',
