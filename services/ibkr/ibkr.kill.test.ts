@@ -30,8 +30,8 @@ import {
   type TwsBroker,
 } from '../../test/fakes/twsBroker.js';
 
-const LANES = 6;
-const KILLS_PER_LANE = 4;
+const LANES = 8;
+const KILLS_PER_LANE = 3;
 const ENTRIES = 4;
 const COVER_MS = 10_000;
 const MOMENTS = ['entry', 'stop', 'fill'] as const;
