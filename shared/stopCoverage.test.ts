@@ -48,6 +48,7 @@ describe('cover of stock positions', () => {
       held('ACCT', 60),
       held('ACCT', 40, 'DU2'),
       held('KIDS', 100),
+      held('DONE', 60),
       { account: 'DU1', contract: { symbol: 'FUT', secType: 'FUT' }, position: 1, avgCost: 1 },
     ];
     const orders = [
@@ -73,6 +74,9 @@ describe('cover of stock positions', () => {
       row('KIDS', { action: 'BUY', orderType: 'LMT', totalQuantity: 50 }, 'Submitted', 902),
       row('KIDS', stp('SELL', 50, { parentId: 902 })),
       row('KIDS', { action: 'BUY', orderType: 'LMT', totalQuantity: 10, parentId: 901 }),
+      // an entry still listed as filled: its child covers in full
+      row('DONE', { action: 'BUY', orderType: 'LMT', totalQuantity: 60 }, 'Filled', 903),
+      row('DONE', stp('SELL', 60, { parentId: 903 }), 'PreSubmitted'),
     ];
     const got = Object.fromEntries(
       stockStopCoverage(positions, orders).map((h) => [
@@ -90,6 +94,7 @@ describe('cover of stock positions', () => {
       TRL: [100, 100, 0, 0],
       ACCT: [100, 100, 0, 0],
       KIDS: [100, 30, 70, 0],
+      DONE: [60, 60, 0, 0],
     });
   });
 });

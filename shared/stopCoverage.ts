@@ -104,7 +104,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The cover of each held stock position. A stop-type bracket parent is an entry, not a stop; a child
- * of a parent still listed covers only what that parent has filled.
+ * of a parent still working covers only what that parent has filled.
  */
 export function stockStopCoverage(
   positions: readonly CoverPosition[],
@@ -133,7 +133,10 @@ export function stockStopCoverage(
       if (GONE.has(status)) continue;
       let qty = num(r.order?.totalQuantity);
       const parent = listed.get(num(r.order?.parentId));
-      if (parent) qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
+      // A parent still listed as filled or ended is no longer an entry waiting.
+      if (parent && !GONE.has(text(parent.orderState?.status))) {
+        qty = Math.min(qty, num(parent.order?.filledQuantity) || 0);
+      }
       if (!(qty > 0)) continue;
       if (UNACKNOWLEDGED.has(status)) inFlight += qty;
       else acked.push(qty);

@@ -19,6 +19,7 @@ import {
   coverageOf,
   noStopText,
   type Coverage,
+  type RetryVerdict,
   type Side,
 } from '../frame/stopCoverage.js';
 import type { ParsedCoin } from '../frame/coins.js';
@@ -238,7 +239,7 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
   const coin = s.parsed.normId;
   const gen = svc._buildGen;
   const tag = createLogger(`hl stop-retry ${coin}`);
-  w.retries.start(coin, async (n) => {
+  const attempt = async (n: number): Promise<RetryVerdict> => {
     if (svc._buildGen !== gen) return 'done';
     let orders: HlOpenOrder[];
     let szi: number;
@@ -249,7 +250,8 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
       tag.warn(`read failed, nothing sent: ${errorMessage(err)}`);
       return 'again';
     }
-    if (szi === 0 || szi > 0 === s.isBuy) return 'done';
+    const long = szi > 0;
+    if (szi === 0 || long === s.isBuy) return 'done';
     const c = coverageFor({ coin, szi }, orders);
     if (!(c.uncovered > 0)) return 'held';
     try {
@@ -268,6 +270,12 @@ export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boole
     tag.info(`stop for ${c.uncovered} placed at ${s.trigger} (attempt ${n})`);
     w.loop.soon(0);
     return 'held';
+  };
+  w.retries.start(coin, async (n) => {
+    const verdict = await attempt(n);
+    // Held or flat: what the failed entry knew is no longer news, whatever the reads can tell.
+    if (verdict === 'held' || verdict === 'done') w.failed.delete(coin);
+    return verdict;
   });
   w.loop.soon(0);
   return true;
