@@ -10,8 +10,14 @@ import path from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
-import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
+import { buildClient, freePort, repoRoot, startServer } from '../client/test/serverHarness.js';
+import {
+  MASSIVE_KEY,
+  massiveHistory,
+  massiveProviderOptions,
+  sessionMinuteBars,
+} from '../client/test/chartServer.js';
+import { startMassiveFake } from '../test/fakes/massiveFake.js';
 import { baseRef, loadAverage, treeAt } from './benchPages.js';
 
 const SETTLE_MS = Number(process.env.IDLE_SETTLE_MS ?? 10_000);
@@ -65,12 +71,12 @@ async function side(
   root: string,
   outDir: string,
   apiPort: number,
+  frontPort: number,
   cleanup: () => void,
 ): Promise<Side> {
   const relay = await countingRelay(apiPort);
   const before = process.env.PORT;
   process.env.PORT = String(relay.port);
-  const frontPort = await freePort();
   let front: PreviewServer;
   try {
     front = await preview({
@@ -168,9 +174,18 @@ function report(title: string, sides: Side[], counts: Count[]): void {
   }
 }
 
-const fx = await startChartServer();
+// The server accepts pages only from its front port; these fronts sit on ports drawn here.
+const frontPorts = [await freePort(), await freePort()];
+const massive = await startMassiveFake(MASSIVE_KEY);
+const opts = massiveProviderOptions(massive);
+const api = await startServer({
+  ...opts,
+  env: { ...opts.env, QUARN_ALLOWED_ORIGINS: frontPorts.map((p) => `http://127.0.0.1:${p}`).join(',') },
+});
 const nowSec = Math.floor(Date.now() / 1000);
-SYMBOLS.forEach((sym, i) => fx.history(sym, sessionMinuteBars(1000, nowSec, 100 + i * 20, i + 3)));
+SYMBOLS.forEach((sym, i) =>
+  massiveHistory(massive, sym, sessionMinuteBars(1000, nowSec, 100 + i * 20, i + 3)),
+);
 const browser = await launchBrowser();
 const sides: Side[] = [];
 try {
@@ -179,7 +194,7 @@ try {
     const tree = treeAt(ref, 'orvane-idle-base-');
     const out = buildClient('orvane-idle-base-out-', tree.dir);
     sides.push(
-      await side(`${ref} (before)`, tree.dir, out, fx.server.port, () => {
+      await side(`${ref} (before)`, tree.dir, out, api.port, frontPorts[0]!, () => {
         fs.rmSync(out, { recursive: true, force: true });
         tree.cleanup();
       }),
@@ -187,7 +202,7 @@ try {
   }
   const own = buildClient('orvane-idle-out-');
   sides.push(
-    await side(ref ? 'this tree (after)' : 'this tree', repoRoot, own, fx.server.port, () =>
+    await side(ref ? 'this tree (after)' : 'this tree', repoRoot, own, api.port, frontPorts[1]!, () =>
       fs.rmSync(own, { recursive: true, force: true }),
     ),
   );
@@ -211,5 +226,6 @@ try {
     s.relay.close();
     s.cleanup();
   }
-  await fx.stop();
+  await api.stop();
+  await massive.close();
 }
