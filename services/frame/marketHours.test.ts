@@ -7,6 +7,7 @@ import {
   _resetMarketHours,
   ensureFresh,
   ensureGateVerdict,
+  gateVerdict,
   etEpochMs,
   getMarketStatus,
   parseLiquidHours,
@@ -177,6 +178,13 @@ describe('fetching and falling back', () => {
       message: 'NASDAQ is closed — regular session ended',
     });
     expect(b.calls).toBe(2); // once per New York day
+    setNow(etEpochMs('20260310', 1200));
+    expect(gateVerdict()).toMatchObject({ open: false, extended: false });
+    // A new day: answered at once from the computed schedule while the day's hours are fetched.
+    setNow(etEpochMs('20260311', 600));
+    expect(gateVerdict()).toEqual({ open: true, extended: false, message: null });
+    expect(gateVerdict()).toEqual({ open: true, extended: false, message: null });
+    expect(b.calls).toBe(3);
   });
 
   it('details without liquid hours: warns, serves the computed schedule and asks again next time', async () => {

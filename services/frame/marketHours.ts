@@ -198,29 +198,49 @@ export function getMarketStatus(): MarketStatus {
 /** What an order gate reads of the status. */
 export type GateVerdict = Pick<MarketStatus, 'open' | 'extended' | 'message'>;
 
-// Within one clock minute and one fetched schedule the verdict cannot change (it reads the minute of
-// the day), so an order gate takes the last one instead of building the whole status each time.
-let lastGate: { minute: number; date: string; cache: Cache | null; verdict: GateVerdict } | null = null;
+interface KeptGate {
+  minute: number;
+  date: string;
+  cache: Cache | null;
+  verdict: GateVerdict;
+}
 
-/** `ensureFresh` as an order gate reads it: the same verdict for the same minute and schedule. */
-export async function ensureGateVerdict(): Promise<GateVerdict> {
+// Within one clock minute and one fetched schedule the verdict cannot change (it reads the minute of
+// the day), so order gates take the last one instead of building the whole status each time.
+let lastGate: KeptGate | null = null;
+
+function keptGate(): KeptGate | null {
   const g = lastGate;
-  if (
-    g &&
-    g.minute === Math.floor(nowMs() / 60_000) &&
-    g.cache === cache &&
-    // Fresh, or stale with nothing that would fetch: ensureFresh would not refresh either.
-    (cache?.etDate === g.date || (!inflight && !connectedBroker()))
-  ) {
-    return g.verdict;
-  }
-  const pending = pendingRefresh();
-  if (pending) await pending;
+  return g && g.minute === Math.floor(nowMs() / 60_000) && g.cache === cache ? g : null;
+}
+
+function newGate(): GateVerdict {
   const clock = _nowET();
   const { open, extended, message } = decide(clock);
   const verdict = { open, extended, message };
   lastGate = { minute: Math.floor(clock.ms / 60_000), date: clock.date, cache, verdict };
   return verdict;
+}
+
+/** `ensureFresh` as an order gate reads it: the same verdict for the same minute and schedule. */
+export async function ensureGateVerdict(): Promise<GateVerdict> {
+  const g = keptGate();
+  // Fresh, or stale with nothing that would fetch: ensureFresh would not wait either.
+  if (g && (cache?.etDate === g.date || (!inflight && !connectedBroker()))) return g.verdict;
+  const pending = pendingRefresh();
+  if (pending) await pending;
+  return newGate();
+}
+
+/** `getMarketStatus` as an order gate reads it; a stale schedule starts a refresh as there. */
+export function gateVerdict(): GateVerdict {
+  const g = keptGate();
+  if (!g) {
+    if (!fresh()) void refresh();
+    return newGate();
+  }
+  if (cache?.etDate !== g.date) void refresh();
+  return g.verdict;
 }
 
 export async function ensureFresh(): Promise<MarketStatus> {
