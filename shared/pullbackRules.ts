@@ -118,24 +118,40 @@ export interface ResolvedConfig {
   maxPullbackVolumePercent: number;
 }
 
-/** A configured value: a key present in the configuration wins over the default, even without a value. */
-function pick(c: RulesConfig, key: keyof typeof DEFAULT_CONFIG): unknown {
-  return key in c ? c[key] : DEFAULT_CONFIG[key];
-}
-
+/**
+ * A configured value: a key present in the configuration wins over the default, even without a value.
+ * Each key is read at its own site so every look-up stays specialised to one name; engines are made
+ * afresh after every entry.
+ */
 export function resolvePullbackConfig(config?: RulesConfig | null): ResolvedConfig {
   const c = config ?? {};
+  const d = DEFAULT_CONFIG;
   return {
-    minPullbackPercent: numSetting(pick(c, 'minPullbackPercent'), 0, 0, true),
-    stopBufferPct: numSetting(pick(c, 'stopBufferPct'), 1.0, 0),
-    pullbackDropPercent: numSetting(pick(c, 'pullbackDropPercent'), 0.5, 0),
-    useMacdGate: isOn(pick(c, 'useMacdGate')),
-    requireGreenBar: isOn(pick(c, 'requireGreenBar')),
-    roundNumberTp1: isOn(pick(c, 'roundNumberTp1')),
-    useRiskRewardGate: isOn(pick(c, 'useRiskRewardGate')),
-    minRiskReward: numSetting(pick(c, 'minRiskReward'), 1, 0, true),
-    useLowPullbackVolumeGate: isOn(pick(c, 'useLowPullbackVolumeGate')),
-    maxPullbackVolumePercent: numSetting(pick(c, 'maxPullbackVolumePercent'), 50, 0),
+    minPullbackPercent: numSetting(
+      'minPullbackPercent' in c ? c.minPullbackPercent : d.minPullbackPercent,
+      0,
+      0,
+      true,
+    ),
+    stopBufferPct: numSetting('stopBufferPct' in c ? c.stopBufferPct : d.stopBufferPct, 1.0, 0),
+    pullbackDropPercent: numSetting(
+      'pullbackDropPercent' in c ? c.pullbackDropPercent : d.pullbackDropPercent,
+      0.5,
+      0,
+    ),
+    useMacdGate: isOn('useMacdGate' in c ? c.useMacdGate : d.useMacdGate),
+    requireGreenBar: isOn('requireGreenBar' in c ? c.requireGreenBar : d.requireGreenBar),
+    roundNumberTp1: isOn('roundNumberTp1' in c ? c.roundNumberTp1 : d.roundNumberTp1),
+    useRiskRewardGate: isOn('useRiskRewardGate' in c ? c.useRiskRewardGate : d.useRiskRewardGate),
+    minRiskReward: numSetting('minRiskReward' in c ? c.minRiskReward : d.minRiskReward, 1, 0, true),
+    useLowPullbackVolumeGate: isOn(
+      'useLowPullbackVolumeGate' in c ? c.useLowPullbackVolumeGate : d.useLowPullbackVolumeGate,
+    ),
+    maxPullbackVolumePercent: numSetting(
+      'maxPullbackVolumePercent' in c ? c.maxPullbackVolumePercent : d.maxPullbackVolumePercent,
+      50,
+      0,
+    ),
   };
 }
 
