@@ -229,12 +229,14 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   }
 
   warmupMacd(bar: Bar): void {
+    this.moved++;
     this.updateMacd(bar);
   }
 
   onBar(bar: Bar): BarResult {
     const s = this.st;
     if (s.phase === PHASE.DONE) return UNCHANGED;
+    this.moved++;
     s.barsSincePhaseStart++;
     this.updateMacd(bar);
     const { high, low, open, close } = bar;
@@ -333,6 +335,10 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   private lvTrigger = 0;
   private lvStop = 0;
   private lvTarget = 0;
+  private stopOf = NaN;
+  private roundedStop = 0;
+  private targetOf = NaN;
+  private roundedTarget = 0;
 
   /** Trigger, stop and target with no gate applied, into the scratch fields; false without a structure. */
   private levels(): boolean {
@@ -340,8 +346,18 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return false;
     if (s.prevPullbackBarHigh === null || s.pullbackLow === null || s.initialMoveHigh === null) return false;
     const trigger = s.prevPullbackBarHigh;
-    const stop = roundCents(s.pullbackLow * (1 - this.cfg.stopBufferPct / 100));
-    let target = roundCents(s.initialMoveHigh);
+    // The stop and the target move only with the pullback low and the top of the move, far less often
+    // than the trigger, so each is rounded again only when its input moves.
+    if (s.pullbackLow !== this.stopOf) {
+      this.stopOf = s.pullbackLow;
+      this.roundedStop = roundCents(s.pullbackLow * (1 - this.cfg.stopBufferPct / 100));
+    }
+    if (s.initialMoveHigh !== this.targetOf) {
+      this.targetOf = s.initialMoveHigh;
+      this.roundedTarget = roundCents(s.initialMoveHigh);
+    }
+    const stop = this.roundedStop;
+    let target = this.roundedTarget;
     if (this.cfg.roundNumberTp1) target = _roundNumberTp1(target, trigger, stop);
     this.lvTrigger = trigger;
     this.lvStop = stop;
@@ -365,7 +381,22 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     };
   }
 
+  // Drivers read the setup after one bar and again before the next, on the same state: the answer is
+  // kept until a bar (or a mark) moves the state.
+  /** @internal how often the state has moved; the Short engine keeps its setup by it too. */
+  moved = 0;
+  private keptAt = -1;
+  private kept: PullbackTriggerSetup | null = null;
+
   getTriggerSetup(): PullbackTriggerSetup | null {
+    if (this.keptAt !== this.moved) {
+      this.kept = this.setupNow();
+      this.keptAt = this.moved;
+    }
+    return this.kept;
+  }
+
+  private setupNow(): PullbackTriggerSetup | null {
     if (!this.levels()) return null;
     const s = this.st;
     const cfg = this.cfg;
@@ -420,6 +451,7 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   }
 
   markDone(): void {
+    this.moved++;
     this.st.phase = PHASE.DONE;
   }
 
