@@ -204,4 +204,45 @@ describe('server start-up and shutdown', () => {
     expect(r.out()).toContain("QUARN_ALLOWED_ORIGINS: 'ftp://x.example' is not an http(s) origin");
     expect(r.out()).not.toContain('🚀');
   }, 60_000);
+
+  it("takes changes and live streams only from the terminal's own pages", async () => {
+    const r = await startServer({ FRONT_PORT: '6173', QUARN_ALLOWED_ORIGINS: 'https://desk.example.com' });
+    await waitUp(r);
+    const at = (path: string) => `http://127.0.0.1:${r.port}${path}`;
+    const note = (origin: string) =>
+      fetch(at('/api/notes'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin },
+        body: JSON.stringify({ text: origin }),
+      });
+    const stream = async (origin: string) => {
+      const ac = new AbortController();
+      const res = await fetch(at('/api/live/stream'), { headers: { origin }, signal: ac.signal });
+      ac.abort();
+      return res.status;
+    };
+    const own = [
+      `http://127.0.0.1:${r.port}`,
+      `http://localhost:${r.port}`,
+      'http://127.0.0.1:6173',
+      'http://localhost:6173',
+      'quarn://app',
+      'https://desk.example.com',
+    ];
+    for (const origin of own) {
+      expect((await note(origin)).status, origin).toBe(200);
+      expect(await stream(origin), origin).toBe(200);
+    }
+    for (const origin of ['http://localhost:9999', 'http://127.0.0.1:5173', `http://[::1]:${r.port}`]) {
+      const refused = await note(origin);
+      expect(refused.status, origin).toBe(403);
+      expect(await refused.json()).toEqual({
+        success: false,
+        error: `Blocked: request from another site (${origin})`,
+      });
+      expect(await stream(origin), origin).toBe(403);
+    }
+    const notes = (await (await fetch(at('/api/notes'))).json()) as { notes: Array<{ text: string }> };
+    expect(notes.notes.map((n) => n.text)).toEqual(own);
+  }, 60_000);
 });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, preview, type PreviewServer } from 'vite';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 
 /** The given commit's files in a scratch folder that resolves packages from this checkout. */
 export function treeAt(ref: string, prefix = 'orvane-bench-base-'): { dir: string; cleanup: () => void } {
@@ -87,19 +87,7 @@ export async function serveClientBuild(
     preview: {
       port,
       strictPort: true,
-      proxy: {
-        '/api': {
-          target: `http://127.0.0.1:${apiPort}`,
-          changeOrigin: false,
-          ...(onApi
-            ? {
-                configure: (proxy) => {
-                  proxy.on('proxyReq', (_out, req) => onApi(req.method ?? '', req.url ?? ''));
-                },
-              }
-            : {}),
-        },
-      },
+      proxy: apiProxy(apiPort, onApi),
     },
   });
   return { port, server };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { preview } from 'vite';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot, startServer } from '../client/test/serverHarness.js';
+import { apiProxy, buildClient, freePort, repoRoot, startServer } from '../client/test/serverHarness.js';
 
 const RUNS = 7;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
@@ -42,7 +42,7 @@ const front = await preview({
   preview: {
     port: frontPort,
     strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${server.port}`, changeOrigin: false } },
+    proxy: apiProxy(server.port),
   },
 });
 const browser = await launchBrowser();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { preview } from 'vite';
 import type { Locator, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { startChartServer } from '../client/test/chartServer.js';
 
 const PERPS_ROWS = 1000;
@@ -80,7 +80,7 @@ const front = await preview({
   preview: {
     port: frontPort,
     strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
+    proxy: apiProxy(fx.server.port),
   },
 });
 const browser = await launchBrowser();

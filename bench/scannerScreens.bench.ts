@@ -8,7 +8,7 @@ import path from 'node:path';
 import { preview } from 'vite';
 import type { Page, Route } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
-import { buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
+import { apiProxy, buildClient, freePort, repoRoot } from '../client/test/serverHarness.js';
 import { sessionMinuteBars, startChartServer } from '../client/test/chartServer.js';
 
 const ROWS = 200;
@@ -94,7 +94,7 @@ const front = await preview({
   preview: {
     port: frontPort,
     strictPort: true,
-    proxy: { '/api': { target: `http://127.0.0.1:${fx.server.port}`, changeOrigin: false } },
+    proxy: apiProxy(fx.server.port),
   },
 });
 const browser = await launchBrowser();

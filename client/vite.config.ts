@@ -1,12 +1,21 @@
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ProxyOptions } from 'vite';
 import react from '@vitejs/plugin-react';
+import { frontPort } from '../shared/frontPort.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-// The server serves only /api; in development and headless use this front server forwards it.
-const apiTarget = `http://127.0.0.1:${process.env.PORT ?? '5004'}`;
+// The server serves only /api; in development and headless use this front server forwards it, over
+// connections kept open (without an agent every answer would close its connection, the browser's too).
+const api: Record<string, ProxyOptions> = {
+  '/api': {
+    target: `http://127.0.0.1:${process.env.PORT ?? '5004'}`,
+    changeOrigin: false,
+    agent: new http.Agent({ keepAlive: true }),
+  },
+};
 
 // English is the fallback of every language, so the page asks for its text chunks together with
 // the main chunk instead of after running it.
@@ -46,6 +55,7 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
-  preview: { host: '127.0.0.1', proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
+  // On the port the server accepts pages from: taken, it fails rather than move to one it refuses.
+  server: { host: '127.0.0.1', port: frontPort(process.env.FRONT_PORT), strictPort: true, proxy: api },
+  preview: { host: '127.0.0.1', proxy: api },
 });

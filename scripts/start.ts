@@ -4,12 +4,17 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { preview } from 'vite';
+import { frontPort as frontPortOf } from '../shared/frontPort.js';
+import { startFrontServer } from './frontServer.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ?? '5004';
-const frontPort = Number(process.env.FRONT_PORT ?? '5173');
+const frontPort = frontPortOf(process.env.FRONT_PORT);
 process.env.PORT = port;
+
+// As the desktop shell does on its first start: some stores write into a folder they never create.
+const home = process.env.QUARN_HOME || root;
+for (const dir of ['data', 'config', 'logs']) fs.mkdirSync(path.join(home, dir), { recursive: true });
 
 if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.includes('--build')) {
   const r = spawnSync(
@@ -25,15 +30,13 @@ if (!fs.existsSync(path.join(root, 'client/dist/index.html')) || process.argv.in
 
 // The front port first: when it is taken this script ends before any server runs, instead of
 // leaving a server behind that holds the port and the IBKR client id with nobody to stop it.
-const front = await preview({
-  configFile: path.join(root, 'client/vite.config.ts'),
-  preview: { host: '127.0.0.1', port: frontPort, strictPort: true },
-});
+const front = await startFrontServer({ port: frontPort, apiPort: Number(port) });
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port, HOST: process.env.HOST ?? '127.0.0.1' },
+  // The server accepts pages from the front port it is told of.
+  env: { ...process.env, PORT: port, FRONT_PORT: String(frontPort), HOST: process.env.HOST ?? '127.0.0.1' },
 });
 server.on('exit', (code) => process.exit(code ?? 1));
 process.on('exit', () => {

@@ -33,6 +33,8 @@ export interface CommissionSchedule {
   minPerOrder: number;
   maxPctOfValue: number;
   label: string;
+  /** Names the schedule for screens that word the label in the trader's language. */
+  code?: string;
 }
 
 export const IBKR_COMMISSION: Readonly<CommissionSchedule> = Object.freeze({
@@ -40,6 +42,7 @@ export const IBKR_COMMISSION: Readonly<CommissionSchedule> = Object.freeze({
   minPerOrder: 0.35,
   maxPctOfValue: 1,
   label: 'IBKR tiered: $0.0035/share, min $0.35, max 1% of trade value, each side',
+  code: 'ibkrTiered',
 });
 
 export const NOT_SIMULATED: readonly string[] = Object.freeze([

@@ -7,6 +7,7 @@ import {
   readJson,
   readJsonSync,
   sweepStaleTempFiles,
+  withList,
   writeFileAtomic,
   writeFilesAtomic,
   writeJsonAtomic,
@@ -28,6 +29,16 @@ describe('atomic JSON store', () => {
     logs.restore();
     expect(logs.lines[0]).toMatch(/^\[alarms\] unreadable x\.json, reading it as empty:/);
     expect(() => readJsonSync(file, {}, { strict: true })).toThrow();
+    // One of another shape is read as one that does not parse.
+    fs.writeFileSync(file, '["unexpected"]');
+    const shape = withList('entries');
+    expect([readJsonSync(file, { entries: [] }, { shape }), await readJson(file, null, { shape })]).toEqual([
+      { entries: [] },
+      null,
+    ]);
+    expect(() => readJsonSync(file, {}, { strict: true, shape })).toThrow("not of the store's shape");
+    fs.writeFileSync(file, '{"entries":[1]}');
+    expect(readJsonSync(file, null, { shape })).toEqual({ entries: [1] });
   });
 
   it('writes whole files with the requested mode, leaves no temporary file, and keeps call order', async () => {

@@ -192,11 +192,19 @@ export interface ReadOptions {
   tag?: string;
   /** Throw instead of answering `empty` when the file exists but is unreadable. */
   strict?: boolean;
+  /** What the parsed file must be; one that is not reads as unparsable. */
+  shape?: StoreShape;
+}
+
+function parseStore<T>(text: string, shape: StoreShape | undefined): T {
+  const parsed: unknown = JSON.parse(text);
+  if (shape && !shape(parsed)) throw new Error("not of the store's shape");
+  return parsed as T;
 }
 
 /**
- * Read a JSON store. A missing file reads as `empty`; an unreadable or unparsable one reads as
- * `empty` with a warning (or throws with `strict`).
+ * Read a JSON store. A missing file reads as `empty`; an unreadable or unparsable one (or one not of
+ * `shape`) reads as `empty` with a warning (or throws with `strict`).
  */
 export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}): T {
   let text: string;
@@ -209,7 +217,7 @@ export function readJsonSync<T>(file: string, empty: T, opts: ReadOptions = {}):
     return empty;
   }
   try {
-    return JSON.parse(text) as T;
+    return parseStore<T>(text, opts.shape);
   } catch (err) {
     if (opts.strict) throw err;
     warnUnreadable(file, err, opts.tag);
@@ -228,7 +236,7 @@ export async function readJson<T>(file: string, empty: T, opts: ReadOptions = {}
     return empty;
   }
   try {
-    return JSON.parse(text) as T;
+    return parseStore<T>(text, opts.shape);
   } catch (err) {
     if (opts.strict) throw err;
     warnUnreadable(file, err, opts.tag);
@@ -291,9 +299,9 @@ export function sweepStaleTempFiles(dirs: readonly string[]): number {
 }
 
 /**
- * Move a store file that cannot be parsed out of the way (`<name>.damaged-<ms>`), so that the next
- * write does not replace what may still be recovered by hand. Answers the new path, or null when
- * the file could not be moved (it is then left where it is).
+ * Move a store file that cannot be read as its store out of the way (`<name>.damaged-<ms>`), so
+ * that the next write does not replace what may still be recovered by hand. Answers the new path,
+ * or null when the file could not be moved (it is then left where it is).
  */
 export function setAsideSync(file: string, tag?: string): string | null {
   const aside = `${file}.damaged-${Date.now()}`;
@@ -313,6 +321,21 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** What a parsed store file must be to be read as its store. */
+export type StoreShape = (parsed: unknown) => boolean;
+
+/** A JSON object whose `member` is a JSON object. */
+export const withObject =
+  (member: string): StoreShape =>
+  (v) =>
+    isJsonObject(v) && isJsonObject(v[member]);
+
+/** A JSON object whose `member` is a list. */
+export const withList =
+  (member: string): StoreShape =>
+  (v) =>
+    isJsonObject(v) && Array.isArray(v[member]);
+
 /** Identity of a file as it stands (device, inode, size, change times), or null when it cannot be examined. */
 export function fileIdentity(file: string): string | null {
   try {
@@ -324,9 +347,10 @@ export function fileIdentity(file: string): string | null {
 }
 
 /**
- * Remembers a store file that read as empty because it is damaged. The next write first moves that
- * very file aside (`<name>.damaged-<ms>`), so one new record never replaces a history that may still
- * be recovered from it. A file replaced meanwhile (by another writer) is simply overwritten.
+ * Remembers a store file that read as empty because it is damaged: unreadable, unparsable, or parsed
+ * but not of the store's shape. The next write first moves that very file aside
+ * (`<name>.damaged-<ms>`), so one new record never replaces a history that may still be recovered
+ * from it. A file replaced meanwhile (by another writer) is simply overwritten.
  */
 export class DamagedFileGuard {
   private damaged: { file: string; id: string } | null = null;
@@ -334,18 +358,23 @@ export class DamagedFileGuard {
   constructor(private readonly tag: string) {}
 
   /**
-   * Parse a store file: undefined when it is missing; when it cannot be read or parsed, the warning
-   * "Failed to parse <name>:" with the error, the file marked, and undefined.
+   * Parse a store file: undefined when it is missing; when it cannot be read or parsed, or is not of
+   * `shape`, the warning "Failed to parse <name>:" with the reason, the file marked, and undefined.
    */
-  read(file: string): unknown {
+  read<T = unknown>(file: string, shape: StoreShape): T | undefined {
+    let parsed: unknown;
     try {
-      return JSON.parse(fs.readFileSync(file, 'utf8'));
+      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       createLogger(this.tag).warn(`Failed to parse ${path.basename(file)}:`, errorMessage(err));
       this.mark(file);
       return undefined;
     }
+    if (shape(parsed)) return parsed as T;
+    createLogger(this.tag).warn(`Failed to parse ${path.basename(file)}:`, "not of the store's shape");
+    this.mark(file);
+    return undefined;
   }
 
   mark(file: string): void {

@@ -13,8 +13,8 @@ export interface HeldStore<T> {
 
 /**
  * A JSON store read once and held in memory, written whole after every change (the folder made when
- * missing). A file that cannot be parsed reads as empty with the warning "Failed to parse <name>:" and
- * is kept aside before the next write replaces it; one of the wrong shape reads as empty silently.
+ * missing). A file that cannot be parsed, or is not `valid`, reads as empty with the warning "Failed to
+ * parse <name>:" and is kept aside before the next write replaces it.
  */
 export function heldStore<T extends object>(opts: {
   tag: string;
@@ -28,8 +28,7 @@ export function heldStore<T extends object>(opts: {
   const log = createLogger(opts.tag);
   let held: T | null = null;
   const load = (): T => {
-    const parsed = guard.read(opts.file());
-    return isJsonObject(parsed) && opts.valid(parsed) ? (parsed as T) : opts.empty();
+    return guard.read<T>(opts.file(), (v) => isJsonObject(v) && opts.valid(v)) ?? opts.empty();
   };
   return {
     get: () => (held ??= load()),

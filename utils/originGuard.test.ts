@@ -28,7 +28,9 @@ describe('origin guard', () => {
 
   beforeAll(async () => {
     const app = express();
-    app.use(createOriginGuard({ allowed: 'https://terminal.example.com, http://[::1]:9000' }));
+    app.use(
+      createOriginGuard({ allowed: 'https://terminal.example.com, http://[::1]:9000', pagePorts: [5173] }),
+    );
     app.get('/api/x', (_req, res) => res.json({ success: true }));
     server = app.listen(0, '127.0.0.1');
     await new Promise((r) => server.once('listening', r));
@@ -54,10 +56,18 @@ describe('origin guard', () => {
     ['sub-name of localhost', h('x.localhost:5004'), 'x.localhost:5004'],
     ['allowed host with any port', h('terminal.example.com:1234'), null],
     ['desktop origin', h('127.0.0.1', { Origin: 'quarn://app' }), null],
-    ['loopback http origin', h('127.0.0.1', { Origin: 'http://localhost:5173' }), null],
-    ['loopback IPv4 origin', h('127.0.0.1', { Origin: 'http://127.0.0.1:8080' }), null],
-    ['https on bracketed IPv6 loopback', h('127.0.0.1', { Origin: 'https://[::1]:9999' }), null],
+    ['front server on localhost', h('127.0.0.1', { Origin: 'http://localhost:5173' }), null],
+    ['front server on IPv4 loopback', h('127.0.0.1', { Origin: 'http://127.0.0.1:5173' }), null],
+    ['another loopback port', h('127.0.0.1', { Origin: 'http://127.0.0.1:8080' }), 'http://127.0.0.1:8080'],
+    ['another localhost port', h('127.0.0.1', { Origin: 'http://localhost:9999' }), 'http://localhost:9999'],
+    [
+      'https on the front port',
+      h('127.0.0.1', { Origin: 'https://localhost:5173' }),
+      'https://localhost:5173',
+    ],
+    ['bracketed IPv6 loopback', h('127.0.0.1', { Origin: 'https://[::1]:9999' }), 'https://[::1]:9999'],
     ['allowed origin', h('127.0.0.1', { Origin: 'https://terminal.example.com' }), null],
+    ['allowed IPv6 loopback origin', h('127.0.0.1', { Origin: 'http://[::1]:9000' }), null],
     ['foreign origin', h('127.0.0.1', { Origin: 'http://example.com' }), 'http://example.com'],
     [
       'private-network origin',
@@ -80,6 +90,46 @@ describe('origin guard', () => {
         success: false,
         error: `Blocked: request from another site (${blocked})`,
       });
+    }
+  });
+
+  it("passes the server's own origins on the port the request came in on", async () => {
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const own = await send(port, h(`127.0.0.1:${port}`, { Origin: `http://${name}:${port}` }));
+      expect(own.status, name).toBe(200);
+    }
+    const next = await send(port, h(`127.0.0.1:${port}`, { Origin: `http://127.0.0.1:${port + 1}` }));
+    expect(next.status).toBe(403);
+  });
+
+  it('takes the front port from FRONT_PORT and refuses one that is no port', () => {
+    const saved = process.env.FRONT_PORT;
+    try {
+      process.env.FRONT_PORT = '6100';
+      const guard = createOriginGuard({ allowed: '' });
+      const decide = (origin: string): number => {
+        let status = 0;
+        const res = { status: (s: number) => ((status = s), { json: () => undefined }) };
+        guard(
+          {
+            headers: { host: '127.0.0.1', origin },
+            socket: {},
+            method: 'POST',
+            originalUrl: '/api/x',
+          } as never,
+          res as never,
+          () => (status = 200),
+        );
+        return status;
+      };
+      expect([decide('http://localhost:6100'), decide('http://localhost:5173')]).toEqual([200, 403]);
+      process.env.FRONT_PORT = '51x';
+      expect(() => createOriginGuard({ allowed: '' })).toThrow(
+        'FRONT_PORT=51x is not a valid port (a whole number from 1 to 65535)',
+      );
+    } finally {
+      if (saved === undefined) delete process.env.FRONT_PORT;
+      else process.env.FRONT_PORT = saved;
     }
   });
 

@@ -1,4 +1,5 @@
 import type { RequestHandler } from 'express';
+import { frontPort } from '../shared/frontPort.js';
 import { createLogger } from './logger.js';
 
 const log = createLogger('originGuard');
@@ -24,13 +25,24 @@ function stripBrackets(host: string): string {
 export interface OriginGuardOptions {
   /** Comma-separated extra origins; defaults to QUARN_ALLOWED_ORIGINS. */
   allowed?: string;
+  /** Ports of the terminal's own page servers; defaults to the front port (FRONT_PORT). */
+  pagePorts?: readonly number[];
+}
+
+/** A page on this machine at that port, as browsers name its origin. */
+function loopbackOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`].map((o) => new URL(o).origin);
 }
 
 /**
  * Locks the server to the application's own pages: refuses foreign Host names (DNS rebinding),
- * foreign Origins and cross-site requests without an Origin. Throws at creation on a bad entry.
+ * Origins other than the terminal's own (a page of any other local web server included) and
+ * cross-site requests without an Origin. Throws at creation on a bad entry.
  */
 export function createOriginGuard(options: OriginGuardOptions = {}): RequestHandler {
+  const pageOrigins = new Set(
+    (options.pagePorts ?? [frontPort(process.env.FRONT_PORT)]).flatMap(loopbackOrigins),
+  );
   const raw = options.allowed ?? process.env.QUARN_ALLOWED_ORIGINS ?? '';
   const allowedOrigins = new Set<string>();
   const allowedHosts = new Set<string>();
@@ -57,16 +69,15 @@ export function createOriginGuard(options: OriginGuardOptions = {}): RequestHand
     return isLoopbackName(name) || isIpLiteral(name) || allowedHosts.has(name);
   };
 
-  const originOk = (value: string): boolean => {
-    if (value === APP_ORIGIN || allowedOrigins.has(value)) return true;
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return false;
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    return isLoopbackName(stripBrackets(url.hostname));
+  // The server's own origins follow the port the request arrived on, so a server bound to port 0
+  // knows them too.
+  const ownOrigins = new Map<number, string[]>();
+  const originOk = (value: string, localPort: number | undefined): boolean => {
+    if (value === APP_ORIGIN || allowedOrigins.has(value) || pageOrigins.has(value)) return true;
+    if (localPort === undefined) return false;
+    let own = ownOrigins.get(localPort);
+    if (!own) ownOrigins.set(localPort, (own = loopbackOrigins(localPort)));
+    return own.includes(value);
   };
 
   const logged = new Set<string>();
@@ -76,7 +87,7 @@ export function createOriginGuard(options: OriginGuardOptions = {}): RequestHand
     const origin = req.headers.origin;
     let blocked: string | null = null;
     if (!hostOk(host)) blocked = host ?? '';
-    else if (origin !== undefined && !originOk(origin)) blocked = origin;
+    else if (origin !== undefined && !originOk(origin, req.socket.localPort)) blocked = origin;
     else if (origin === undefined && req.headers['sec-fetch-site'] === 'cross-site')
       blocked = 'Sec-Fetch-Site: cross-site';
 

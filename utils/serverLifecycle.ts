@@ -11,6 +11,7 @@ export interface IbkrLike extends Pick<EventEmitter, 'on'> {
   disconnect(): unknown;
   waitForClose(ms: number): Promise<unknown>;
   reconcileProtectiveStops?: () => Promise<unknown>;
+  watchStopCoverage?: () => void;
 }
 
 /** The services the frame drives; each is absent while its subsystem is not in the tree. */
@@ -148,6 +149,8 @@ export function runStartOrder(ctx: StartContext): Promise<void> {
   const background: Array<Promise<unknown>> = [];
   const { ibkr } = ctx.services;
   if (ibkr) {
+    // Positions left uncovered are looked at again after fills and while they are open.
+    ibkr.watchStopCoverage?.();
     const sweepDelay = ctx.sweepDelayMs ?? 8000;
     ibkr.on('connected', () => {
       const t = setTimeout(() => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../../test/browser.js';
-import { freePort, repoRoot, startServer, type RunningServer } from '../test/serverHarness.js';
+import { apiProxy, freePort, repoRoot, startServer, type RunningServer } from '../test/serverHarness.js';
 
 // The real server in open mode, the client on Vite's dev server with /api forwarded to it, and
 // headless chromium driving the page.
@@ -26,7 +26,7 @@ beforeAll(async () => {
     server: {
       port: front,
       strictPort: true,
-      proxy: { '/api': { target: `http://127.0.0.1:${server.port}`, changeOrigin: false } },
+      proxy: apiProxy(server.port),
     },
   });
   await vite.listen();

@@ -135,10 +135,93 @@ describe('IBKR page layout', () => {
     expect(localStorage.getItem('ibkr:tape')).toBe('0');
   });
 
+  it.each([
+    ['ibkr', 'IBKR portfolio'],
+    ['tradezero', 'TradeZero portfolio'],
+  ])('the portfolio strip names the stock broker whose account it shows (%s)', async (broker, label) => {
+    localStorage.setItem('ui:stockBroker', broker);
+    await renderApp();
+    key('2');
+    expect(document.querySelector('.shell-subtabs-label')?.textContent).toBe(label);
+  });
+
   it('the trading dashboard stays mounted, hidden, while the chart shows', async () => {
     await renderApp();
     const dashboard = document.querySelector('.ibkr-dashboard') as HTMLElement;
     expect(dashboard.hidden).toBe(true);
     expect(dashboard.childElementCount).toBeGreaterThan(0);
+  });
+});
+
+describe('trading keys and the order bar', () => {
+  /** A connected IBKR holding TSLA or nothing; every order is recorded and refused as the server would. */
+  function connected(held: boolean | 'unread') {
+    const posts: string[] = [];
+    const reads: string[] = [];
+    const ok = (body: unknown, status = 200) =>
+      Promise.resolve(new Response(JSON.stringify(body), { status }));
+    const position = { contract: { symbol: 'TSLA', secType: 'STK' }, position: 10, avgCost: 200 };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((url: string, init?: RequestInit) => {
+        const path = String(url).split('?')[0]!;
+        if (init?.method !== 'POST') reads.push(path);
+        if (init?.method === 'POST' && /close-position|hotkey-|position-stop/.test(path)) {
+          posts.push(path);
+          return ok({ success: false, error: 'No open position for TSLA' }, 400);
+        }
+        if (path === '/api/ibkr/status') return ok({ success: true, connected: true });
+        if (path === '/api/ibkr/positions') {
+          if (held === 'unread') return new Promise<Response>(() => undefined);
+          return ok({ success: true, positions: held ? [position] : [] });
+        }
+        if (path === '/api/ibkr/open-orders') return ok({ success: true, orders: [] });
+        return ok({}, 404);
+      }),
+    );
+    return { posts, reads };
+  }
+  const slab = (id: string) => document.querySelector<HTMLElement>(`[data-slab="${id}"]`);
+  const barFailure = () => document.querySelector('.shell-ob-bar [role="alert"]')?.textContent ?? null;
+  let release = () => undefined as void;
+  beforeEach(() => {
+    localStorage.setItem('ibkr:lastSymbol', 'TSLA');
+    release = setHotkeyVenue('ibkr');
+  });
+  afterEach(() => release());
+
+  it('a greyed key sends nothing and says why at the order bar', async () => {
+    const { posts } = connected(false);
+    await renderApp();
+    await waitFor(() => expect(slab('sellAll')?.getAttribute('aria-disabled')).toBe('true'), {
+      timeout: 8000,
+    });
+    key('x');
+    expect(barFailure()).toBe('No open TSLA position');
+    key('X', { shiftKey: true });
+    key('t');
+    expect(posts).toEqual([]);
+  });
+
+  it('a key whose order the server refuses shows the failure at the order bar as well as in the banner', async () => {
+    const { posts } = connected(true);
+    await renderApp();
+    await waitFor(() => expect(slab('sellAll')?.getAttribute('aria-disabled')).toBe('false'), {
+      timeout: 8000,
+    });
+    key('x');
+    await waitFor(() => expect(barFailure()).toBe('Close failed: No open position for TSLA'));
+    expect(posts).toEqual(['/api/ibkr/close-position']);
+    expect(screen.getAllByText('Close failed: No open position for TSLA')).toHaveLength(2);
+  });
+
+  it('before the first positions read no exit key is greyed: the close goes to the server', async () => {
+    const { posts, reads } = connected('unread');
+    await renderApp();
+    await waitFor(() => expect(slab('sellAll')).not.toBeNull(), { timeout: 8000 });
+    await waitFor(() => expect(reads).toContain('/api/ibkr/positions'));
+    expect(slab('sellAll')!.getAttribute('aria-disabled')).toBe('false');
+    key('x');
+    await waitFor(() => expect(posts).toEqual(['/api/ibkr/close-position']));
   });
 });

@@ -55,7 +55,7 @@ import { PageLoading } from './components/shell/PageLoading.js';
 import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
-import { hotkeyVenue } from './lib/hotkeyRegistry.js';
+import { greyedHotkey, hotkeyVenue, reportKeyFailure } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
@@ -78,7 +78,7 @@ import {
 import { setTheme, useTheme } from './lib/theme.js';
 import { isTextEntryTarget } from './lib/menuRules.js';
 import { readKey } from './lib/navigation.js';
-import { VENUES, type VenueId } from './lib/venues.js';
+import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
   WORKSPACES,
   applyProviderGate,
@@ -567,10 +567,16 @@ export function App() {
     const onKey = (e: KeyboardEvent) => {
       const cfg = latestHotkeys.current as unknown as Record<string, unknown>;
       const action = TRADING_HOTKEY_FIELDS.find((f) => isHotkeyEvent(e, cfg[f]));
-      if (!action || !hotkeyVenue()) return;
+      const venue = hotkeyVenue();
+      if (!action || !venue) return;
       e.preventDefault();
       if (e.repeat) return;
-      void orderActions.dispatchHotkey(action, { shift: e.shiftKey });
+      // A key whose slab is greyed sends nothing; its reason and any failure show at the order bar.
+      const refusal = greyedHotkey(venue, action);
+      if (refusal !== null) return reportKeyFailure(venue, refusal);
+      void orderActions.dispatchHotkey(action, { shift: e.shiftKey }).then((o) => {
+        if (o?.error && o.text) reportKeyFailure(venue, o.text);
+      });
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -635,11 +641,13 @@ export function App() {
           qty: r.quantity,
           pnl,
           trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
+          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
         };
       }),
     [data.rows, trailActions.stopTrails],
   );
-  const hasPosition = data.brokerConnected ? holdsPosition(data.positions, nav.symbol) : undefined;
+  const hasPosition =
+    data.brokerConnected && data.positionsRead ? holdsPosition(data.positions, nav.symbol) : undefined;
   const symbolTrail =
     trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
   const symbolWatches = useMemo(
@@ -814,7 +822,10 @@ export function App() {
     workspace === 'journal'
       ? t('workspaces.journal')
       : workspace === 'portfolio'
-        ? t('subTabs.portfolioVenue', { venue: venueShort })
+        ? t('subTabs.portfolioVenue', {
+            // The stock portfolio shows the stock broker's account, which may be TradeZero's.
+            venue: nav.venue === 'ibkr' && stockBroker === 'tradezero' ? TRADEZERO_BROKER.short : venueShort,
+          })
         : venueName;
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';

@@ -9,7 +9,14 @@ import { startMassiveFake, type MassiveFake } from '../../test/fakes/massiveFake
 import { until } from '../../test/net.js';
 import { fakeEnvName } from '../../utils/serviceUrls.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../shared/nyClock.js';
-import { freePort, repoRoot, startServer, type RunningServer, type ServerOptions } from './serverHarness.js';
+import {
+  apiProxy,
+  freePort,
+  repoRoot,
+  startServer,
+  type RunningServer,
+  type ServerOptions,
+} from './serverHarness.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 
 export const MASSIVE_KEY = 'test-massive-key';
@@ -216,7 +223,7 @@ export async function serveClient(apiPort: number): Promise<{ base: string; clos
     server: {
       port: front,
       strictPort: true,
-      proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
+      proxy: apiProxy(apiPort),
     },
   });
   await vite.listen();

@@ -5,17 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
-import { repoRoot } from './serverHarness.js';
+import { apiProxy, repoRoot } from './serverHarness.js';
 
 export interface PageServer {
   /** The page's address, ending in "/". */
   base: string;
   close: () => Promise<void>;
 }
-
-const proxyTo = (apiPort: number) => ({
-  '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false },
-});
 
 const baseOf = (address: unknown): string =>
   `http://127.0.0.1:${typeof address === 'object' && address && 'port' in address ? String(address.port) : '0'}/`;
@@ -26,7 +22,7 @@ export async function devPage(root: string, apiPort: number): Promise<PageServer
     root,
     plugins: [react()],
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, proxy: proxyTo(apiPort) },
+    server: { host: '127.0.0.1', port: 0, fs: { allow: [repoRoot] }, proxy: apiProxy(apiPort) },
   });
   await vite.listen();
   return { base: baseOf(vite.httpServer?.address()), close: () => vite.close() };
@@ -48,7 +44,7 @@ export async function builtPage(root: string, apiPort: number): Promise<PageServ
     root,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, proxy: proxyTo(apiPort) },
+    preview: { host: '127.0.0.1', port: 0, proxy: apiProxy(apiPort) },
   });
   return {
     base: baseOf(server.httpServer.address()),

@@ -5,11 +5,36 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { ProxyOptions } from 'vite';
 import { freePort, hermetic } from '../../test/net.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export { freePort };
+
+/**
+ * Vite's `/api` forwarding of a test page to the server on `apiPort`; `onApi` sees each request as it
+ * leaves. A test page is served on a port drawn after the server started, which the server accepts
+ * no page from, so a request the page sends with an Origin goes on under the server's own origin.
+ */
+export function apiProxy(
+  apiPort: number,
+  onApi?: (method: string, url: string) => void,
+): Record<string, ProxyOptions> {
+  const target = `http://127.0.0.1:${apiPort}`;
+  return {
+    '/api': {
+      target,
+      changeOrigin: false,
+      configure: (proxy) => {
+        proxy.on('proxyReq', (out, req) => {
+          if (out.getHeader('origin') !== undefined) out.setHeader('origin', target);
+          onApi?.(req.method ?? '', req.url ?? '');
+        });
+      },
+    },
+  };
+}
 
 /** Builds the client of `cwd` (this checkout, or a commit's tree beside it) into a fresh temporary
  * folder and gives its path; ends the process on a failed build. */

@@ -14,6 +14,7 @@ import { reqNum } from '../../services/hyperliquid/numbers.js';
 import { arm, cancel, list, move } from '../../services/hyperliquid/hlStopEntries.js';
 import { hyperliquidBarHub } from '../../services/hyperliquid/hyperliquidBarHub.js';
 import { hyperliquidDepth } from '../../services/hyperliquid/hyperliquidDepth.js';
+import { positionStopState } from '../../services/hyperliquid/protection.js';
 import { marketRecorder, type HlBook } from '../../services/ibkr/marketRecorder.js';
 import { repinByOldOrderId } from '../../services/stores/stopTrailStore.js';
 import { assertEntryAllowed } from '../../services/journal/dailyLimits.js';
@@ -184,7 +185,8 @@ r.get(
   route(async () => {
     const account = await hyperliquid.getAccount();
     // Positions missing a builder list are no proof of flat: the client's checks count them as held.
-    return { positions: account.positions, ...(account.positionsPartial ? { note: 'partial' } : {}) };
+    const positions = account.positions.map((p) => ({ ...p, ...positionStopState(hyperliquid, p) }));
+    return { positions, ...(account.positionsPartial ? { note: 'partial' } : {}) };
   }),
 );
 r.get(

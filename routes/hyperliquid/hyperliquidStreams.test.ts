@@ -159,6 +159,27 @@ describe('depth stream', () => {
     s.close();
   });
 
+  it('an unknown coin beside SOL is told it has no market and the shared socket stays open', async () => {
+    const sol = await sse('/depth-stream/SOL');
+    await until('SOL book', () => types(sol).includes('book'));
+    const connections = kit.testnet.ws.connections;
+    const nope = await sse('/depth-stream/NOPE');
+    await until('refused', () => types(nope).includes('error'));
+    expect(nope.events.find((e) => e.type === 'error')).toEqual({
+      type: 'error',
+      message: 'Hyperliquid has no market "NOPE"',
+    });
+    await new Promise((r) => setTimeout(r, 300)); // the fake drops a socket 20 ms after a bad subscribe
+    kit.testnet.ws.pushBook('SOL', [['98', '1', 1]], [['101', '1', 1]]);
+    await until('a later SOL book', () =>
+      sol.events.some((e) => e.type === 'book' && (e.bids as string[][])[0]![0] === '98'),
+    );
+    expect(kit.testnet.ws.connections).toBe(connections);
+    expect(sol.events.some((e) => e.type === 'status' && e.connected === false)).toBe(false);
+    sol.close();
+    nope.close();
+  });
+
   it('an empty coin is refused before a stream; an unwatched coin has an empty tape', async () => {
     expect((await fetch(`${base}/depth-stream/%20`)).status).toBe(400);
     const res = await fetch(`${base}/tape-history/ETH`);

@@ -499,6 +499,24 @@ describe('a job', () => {
     const u = await call('GET', '/api/backtest/universes');
     expect(u.json).toMatchObject({ success: true, replayFrom: storeDates[40], maxTopPerDay: 10 });
   });
+
+  it('names by code what a screen words itself, and the watchlist a job read', async () => {
+    const rows = (await call('GET', '/api/backtest/strategies')).json.strategies as Record<string, unknown>[];
+    expect(rows.find((r) => r.id === 'short')).toMatchObject({
+      reason: 'Live-only — cannot be backtested yet',
+      reasonCode: 'liveOnly',
+    });
+    const { watchlistStore } = await import('../../services/stores/watchlistStore.js');
+    const list = watchlistStore.createList('ibkr', 'Movers', { symbol: 'AAA' }).lists.at(-1)!;
+    const started = await call('POST', '/api/backtest/run', 'a', {
+      ...RUN,
+      universe: { type: 'watchlist', listId: list.id },
+    });
+    expect(jobOf(started)).toMatchObject({
+      universe: { type: 'watchlist', listId: list.id, label: 'IBKR watchlist: Movers', symbols: ['AAA'] },
+      commission: { code: 'ibkrTiered', label: expect.stringContaining('IBKR tiered') as string },
+    });
+  });
 });
 
 describe('scanner universes', () => {

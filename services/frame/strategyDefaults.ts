@@ -5,11 +5,13 @@
  */
 import fs from 'node:fs';
 import { dataDir } from '../../utils/quarnHome.js';
-import { writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 
 const log = createLogger('pullbackStrategy');
+// A file that reads as the built-in map because it is damaged is kept aside before a save replaces it.
+const damaged = new DamagedFileGuard('pullbackStrategy');
 
 export type StrategySettings = Record<string, number>;
 
@@ -154,6 +156,7 @@ export function _loadDefaults(): void {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       log.warn('failed to load strategyDefaults.json:', errorMessage(err));
+      damaged.mark(file);
     }
     return;
   }
@@ -162,10 +165,12 @@ export function _loadDefaults(): void {
     saved = JSON.parse(text);
   } catch (err) {
     log.warn('failed to load strategyDefaults.json:', errorMessage(err));
+    damaged.mark(file);
     return;
   }
   if (!saved || typeof saved !== 'object' || Array.isArray(saved)) {
     log.warn('failed to load strategyDefaults.json:', 'not a JSON object');
+    damaged.mark(file);
     return;
   }
   for (const [k, v] of Object.entries(saved as Record<string, unknown>)) {
@@ -207,6 +212,7 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
   }
   if (changed) {
     try {
+      damaged.beforeWrite(settingsPath());
       writeJsonAtomicSync(settingsPath(), getDefaults());
     } catch (err) {
       log.warn('failed to persist strategyDefaults.json:', errorMessage(err));

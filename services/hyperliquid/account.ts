@@ -243,6 +243,7 @@ export function mapOrder(o: unknown, dex: string | null): HlOpenOrder {
       typeof r.orderType === 'string' && r.orderType !== '' ? r.orderType : isTrigger ? 'Stop' : 'Limit',
     reduceOnly: r.reduceOnly === true,
     children: Array.isArray(r.children) ? r.children.map((c) => mapOrder(c, dex)) : [],
+    ...(r.isPositionTpsl === true ? { isPositionTpsl: true as const } : {}),
   };
 }
 

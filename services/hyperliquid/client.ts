@@ -6,9 +6,11 @@
  */
 import {
   ExchangeClient,
+  HttpRequestError,
   HttpTransport,
   InfoClient,
   SubscriptionClient,
+  TransportError,
   WebSocketTransport,
 } from '@nktkas/hyperliquid';
 import { Agent } from 'undici';
@@ -16,7 +18,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { ApiRequestError } from '@nktkas/hyperliquid/api/exchange';
 import { privateKeyToAccount, type PrivateKeyAccount } from 'viem/accounts';
 import { serviceBase } from '../../utils/serviceUrls.js';
-import type { HlEnv } from './constants.js';
+import { errorMessage } from '../../utils/errors.js';
+import { RATE_LIMIT_ERROR, type HlEnv } from './constants.js';
 import type { ExchangeAnswer, WireOrder } from './types.js';
 
 export type MarketOpenFn = (coin: string, isBuy: boolean, size: number) => Promise<ExchangeAnswer>;
@@ -94,6 +97,20 @@ export function agentAccount(key: string): PrivateKeyAccount | null {
 
 export function buildExchangeClient(env: HlEnv, account: PrivateKeyAccount): ExchangeClient {
   return new ExchangeClient({ transport: buildTransport(env), wallet: account });
+}
+
+/**
+ * A failure that says nothing about the order itself: no answer, a time-out, a dropped connection, a
+ * 5xx, the rate limit or an answer that could not be read. The exchange's own refusal (an `err`
+ * answer or a per-order error, which the acceptance check throws) and a 4xx are reasons.
+ */
+export function isPassingFailure(err: unknown): boolean {
+  if (err instanceof HttpRequestError) {
+    const status = err.response?.status;
+    return status === undefined || status >= 500 || status === 429 || status === 408 || status < 400;
+  }
+  if (err instanceof TransportError) return true;
+  return errorMessage(err) === RATE_LIMIT_ERROR;
 }
 
 /** The library throws on a rejection; the service judges answers itself, so the answer is handed back. */

@@ -195,11 +195,22 @@ describe('arming, moving and the store', () => {
     expect(alerts[0]!.title).toBe('BTC-PERP stop entry NOT entered');
     again._reset();
 
-    fs.writeFileSync(file, '{broken');
-    const broken = make();
-    broken.start();
-    expect(broken.list()).toEqual([]);
-    expect(logs.lines.some((l) => l.startsWith(`[hl stop-entry] could not read ${file}:`))).toBe(true);
+    for (const damaged of ['{broken', '["unexpected"]']) {
+      for (const n of fs.readdirSync(path.dirname(file))) {
+        if (n.includes('.damaged-')) fs.rmSync(path.join(path.dirname(file), n));
+      }
+      fs.writeFileSync(file, damaged);
+      const broken = make();
+      broken.start();
+      expect(broken.list()).toEqual([]);
+      expect(logs.lines.some((l) => l.startsWith(`[hl stop-entry] could not read ${file}:`))).toBe(true);
+      const aside = fs.readdirSync(path.dirname(file)).filter((n) => n.includes('.damaged-'));
+      expect(aside.map((n) => fs.readFileSync(path.join(path.dirname(file), n), 'utf8'))).toEqual([damaged]);
+      expect(logs.lines).toContain(
+        `[hl stop-entry] ${path.basename(file)} could not be read; kept as ${aside[0]}`,
+      );
+      broken._reset();
+    }
   });
 
   it('an entry armed on testnet never fires on mainnet and stays listed with its network', async () => {

@@ -10,10 +10,9 @@
  * the entry instead of buying far past the level. An entry keeps the network it was armed on and never
  * fires on the other one.
  */
-import fs from 'node:fs';
 import { AppError, errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
-import { readJsonSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { readJsonSync, setAsideSync, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { fmtNum, reaches } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -291,16 +290,10 @@ export class HlStopEntries {
     const file = this.d.file();
     let stored: unknown;
     try {
-      stored = readJsonSync<unknown>(file, { entries: [] }, { strict: true });
+      stored = readJsonSync<unknown>(file, { entries: [] }, { strict: true, shape: withList('entries') });
     } catch (err) {
       log.warn(`could not read ${file}: ${errorMessage(err)}`);
-      if (fs.existsSync(file)) {
-        try {
-          fs.renameSync(file, `${file}.damaged-${nowMs()}`);
-        } catch {
-          /* the next write replaces it */
-        }
-      }
+      setAsideSync(file, 'hl stop-entry');
       stored = { entries: [] };
     }
     const list = (stored as { entries?: unknown } | null)?.entries;

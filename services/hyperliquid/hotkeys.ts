@@ -11,7 +11,9 @@ import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { isPassingFailure, sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { AFTER_FILL_MS } from '../frame/stopCoverage.js';
+import { alarmFailedStop, lookAfterFill, replaceFailedStop } from './protection.js';
 import { assetEntry } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
@@ -344,7 +346,12 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
     } else {
       result.stopError = errorMessage(stopOutcome?.reason);
       log.error(`STOP FAILED: ${result.stopError}`);
+      alarmFailedStop(svc, parsed.normId, exitSize, isBuy ? 'long' : 'short');
+      const failed = { parsed, asset, isBuy: exitBuy, trigger: lv.stop, limitPx: stopLimitPx };
+      if (isPassingFailure(stopOutcome?.reason) && replaceFailedStop(svc, failed)) result.stopPending = true;
     }
+    // A stop known to be missing is told at once; one sent is looked for when it has had time to rest.
+    lookAfterFill(svc, result.stopPlaced ? AFTER_FILL_MS : 0);
     if (tpOutcome?.status === 'rejected') {
       result.tpError = errorMessage(tpOutcome.reason);
       log.error(`TAKE-PROFIT FAILED: ${result.tpError}`);

@@ -69,25 +69,52 @@ describe('depth hub', () => {
     if (book) kit.testnet.state.books.BTC = book;
   });
 
-  it('quarantines a coin the exchange closes the socket on twice, tells its viewers once, and answers later viewers from memory', async () => {
+  it('refuses a coin the market list does not hold without touching the socket, and answers later viewers from memory', async () => {
+    const good: string[] = [];
+    hub.subscribe('SOL', viewer(good));
+    await until('first book', () => good.some((l) => l.startsWith('book SOL')));
+    const connections = kit.testnet.ws.connections;
+    const bad: string[] = [];
+    const otherDex: string[] = [];
+    hub.subscribe('NOPE', viewer(bad));
+    hub.subscribe('zzz:FOO', viewer(otherDex));
+    await until('refused', () => bad.length === 2 && otherDex.length === 2);
+    expect(bad).toEqual(['status true', 'error Hyperliquid has no market "NOPE"']);
+    expect(otherDex).toEqual(['status true', 'error Hyperliquid has no market "zzz:FOO"']);
+    kit.testnet.ws.pushBook('SOL', [['99', '1', 1]], [['101', '1', 1]]);
+    await until('a later book', () => good.includes('book SOL 99'));
+    expect(subs('l2Book')).toEqual(['SOL']);
+    expect([kit.testnet.ws.connections, hub.stats().coins]).toEqual([connections, ['SOL']]);
+    expect(good.filter((l) => !l.startsWith('book'))).toEqual(['status false', 'status true']);
+
+    const late: string[] = [];
+    const off = hub.subscribe('NOPE', viewer(late));
+    expect(late).toEqual(['status true', 'error Hyperliquid has no market "NOPE"']);
+    off();
+    svc.setEnv('testnet'); // a switch forgets the refusal: the list is asked again
+    hub.subscribe('NOPE', viewer([]));
+    expect(hub.stats().coins).toContain('NOPE');
+  });
+
+  it('quarantines a coin the exchange closes the socket on twice although the list held it, and spares the others', async () => {
+    const markets = kit.testnet.state.markets['']!;
+    markets.push({ name: 'GHOST', szDecimals: 2, maxLeverage: 3, markPx: '1', midPx: '1' });
+    await svc.getAssetContexts(); // listed when the hub looks, gone by the time it asks
+    markets.pop();
     const good: string[] = [];
     const bad: string[] = [];
     hub.subscribe('SOL', viewer(good));
-    hub.subscribe('NOPE', viewer(bad));
+    hub.subscribe('GHOST', viewer(bad));
     await until('blamed', () => bad.some((l) => l.startsWith('error')));
-    expect(bad.filter((l) => l.startsWith('error'))).toEqual(['error Hyperliquid has no market "NOPE"']);
+    expect(bad.filter((l) => l.startsWith('error'))).toEqual(['error Hyperliquid has no market "GHOST"']);
     expect(good.some((l) => l.startsWith('error'))).toBe(false);
     await until('reconnected', () => hub._connected);
     expect(hub.stats().coins).toEqual(['SOL']);
     const late: string[] = [];
     const before = kit.testnet.ws.received.length;
-    const off = hub.subscribe('NOPE', viewer(late));
-    expect(late).toEqual(['status true', 'error Hyperliquid has no market "NOPE"']);
+    hub.subscribe('GHOST', viewer(late));
+    expect(late).toEqual(['status true', 'error Hyperliquid has no market "GHOST"']);
     expect(kit.testnet.ws.received.length).toBe(before);
-    off();
-    svc.setEnv('testnet'); // a switch forgets the quarantine
-    hub.subscribe('NOPE', viewer([]));
-    expect(hub.stats().coins).toContain('NOPE');
   });
 
   it('keeps the socket through a close-and-reopen within the grace and closes it after', async () => {

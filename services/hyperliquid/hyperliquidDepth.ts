@@ -4,6 +4,8 @@
  * subscription to a coin it does not know by closing the WHOLE socket (a bare 1006): the first coin
  * subscribed within 5 s and still without a book is the suspect, a single close is forgiven, a coin
  * suspected in two sessions running is refused for 5 minutes from memory, and the rest reconnect fast.
+ * So a coin is first looked up in the exchange's market list: one it does not list is refused the
+ * same way without ever being asked for; the close is left for what the list cannot tell.
  */
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
@@ -11,8 +13,9 @@ import { nowMs } from '../../shared/nyClock.js';
 import hyperliquid from './index.js';
 import { setHyperliquidDepthHub } from '../ibkr/marketRecorder.js';
 import { wsUrlFor } from './client.js';
-import { HubBase, noMarket, unref, type CloseInfo, type HubOptions } from './hubSocket.js';
+import { HubBase, noMarket, unref, type CloseInfo, type HubOptions, type HubService } from './hubSocket.js';
 import type { HlEnv } from './constants.js';
+import type { AssetContext } from './types.js';
 
 const log = createLogger('hl-depth');
 
@@ -70,10 +73,18 @@ export const DEFAULT_TIMINGS: Readonly<DepthHubTimings> = Object.freeze({
   backoffMaxMs: 30_000,
 });
 
-export type DepthHubOptions = HubOptions<DepthHubTimings>;
+/** The service's market list, to know a coin before it is asked for. */
+export interface DepthService extends HubService {
+  getAssetContexts(): Promise<AssetContext[]>;
+  _getPerpDexs(): Promise<{ index: Map<string, number> }>;
+}
+
+export type DepthHubOptions = HubOptions<DepthHubTimings> & { service?: DepthService };
 
 interface Entry {
   coin: string;
+  /** Not refused by the market list (listed, or the list could not tell): its book may be asked for. */
+  checked: boolean;
   subs: Set<DepthCallbacks>;
   subscribedAt: number | null;
   gotSnapshot: boolean;
@@ -100,15 +111,29 @@ function side(levels: unknown): HlDepthLevel[] {
   });
 }
 
+/** Whether the market list holds the coin; null when it cannot tell (a builder dex it could not read). */
+function listedIn(rows: readonly AssetContext[], coin: string): boolean | null {
+  const upper = coin.toUpperCase();
+  if (rows.some((r) => r.candleCoin.replace(/-PERP$/, '').toUpperCase() === upper)) return true;
+  const colon = coin.indexOf(':');
+  // The main dex is in every list that could be read at all.
+  if (colon < 0) return false;
+  const dex = coin.slice(0, colon).toLowerCase();
+  return rows.some((r) => r.dex === dex) ? false : null;
+}
+
 export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   readonly entries = new Map<string, Entry>();
   _connected = false;
   private grace: NodeJS.Timeout | null = null;
+  private readonly markets: DepthService;
 
   constructor(opts: DepthHubOptions = {}) {
-    super(log, opts.service ?? hyperliquid, DEFAULT_TIMINGS, { ...opts, now: opts.now ?? nowMs }, (env) =>
+    const service = opts.service ?? hyperliquid;
+    super(log, service, DEFAULT_TIMINGS, { ...opts, service, now: opts.now ?? nowMs }, (env) =>
       wsUrlFor(env as HlEnv),
     );
+    this.markets = service;
   }
 
   coinFor(symbol: unknown): string {
@@ -127,9 +152,17 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     }
     let e = this.entries.get(coin);
     if (!e) {
-      e = { coin, subs: new Set(), subscribedAt: null, gotSnapshot: false, strikes: 0, tradesSent: false };
+      e = {
+        coin,
+        checked: false,
+        subs: new Set(),
+        subscribedAt: null,
+        gotSnapshot: false,
+        strikes: 0,
+        tradesSent: false,
+      };
       this.entries.set(coin, e);
-      this.sendBook(e);
+      this.check(e);
     }
     const entry = e;
     entry.subs.add(cbs);
@@ -138,7 +171,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
       clearTimeout(this.grace);
       this.grace = null;
     }
-    if (!this.socket.exists && !this.reconnect) this.open();
+    if (entry.checked) this.ensureSocket();
     const { onStatus } = cbs;
     if (onStatus) safely(() => onStatus(this._connected));
     let done = false;
@@ -149,6 +182,54 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     };
   }
 
+  private ensureSocket(): void {
+    if (!this.socket.exists && !this.reconnect) this.open();
+  }
+
+  /**
+   * Looks the coin up in the market list before its book is asked for: the last list when it holds
+   * the coin, else a fresh one. A coin the list does not hold is refused as a blamed one is.
+   */
+  private check(e: Entry): void {
+    const cached = this.svc._ctxCache?.data;
+    if (cached && listedIn(cached, e.coin) === true) {
+      e.checked = true;
+      return;
+    }
+    const env = this.svc.getEnv();
+    void this.listed(e.coin).then((listed) => {
+      if (this.entries.get(e.coin) !== e || e.checked) return;
+      // The list of the network left behind says nothing about this one.
+      if (this.svc.getEnv() !== env) return this.check(e);
+      if (listed === false) return this.refuse(e);
+      e.checked = true;
+      this.sendBook(e);
+      this.ensureSocket();
+    });
+  }
+
+  private async listed(coin: string): Promise<boolean | null> {
+    try {
+      const known = listedIn(await this.markets.getAssetContexts(), coin);
+      if (known !== null) return known;
+      const dexs = await this.markets._getPerpDexs();
+      return dexs.index.has(coin.slice(0, coin.indexOf(':')).toLowerCase()) ? null : false;
+    } catch {
+      return null;
+    }
+  }
+
+  private refuse(e: Entry): void {
+    this.entries.delete(e.coin);
+    this.quarantine.set(e.coin, this.now() + this.t.quarantineTtlMs);
+    log.warn(`refuse ${e.coin}: not in the ${this.svc.getEnv()} market list`);
+    for (const s of e.subs) {
+      const fn = s.onError;
+      if (fn) safely(() => fn(noMarket(e.coin)));
+    }
+    this.idleLater();
+  }
+
   private unsubscribe(e: Entry, cbs: DepthCallbacks): void {
     e.subs.delete(cbs);
     if (e.subs.size > 0 || this.entries.get(e.coin) !== e) return;
@@ -157,6 +238,11 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
       this.socket.send({ method: 'unsubscribe', subscription: { type: 'l2Book', coin: e.coin } });
     if (e.tradesSent)
       this.socket.send({ method: 'unsubscribe', subscription: { type: 'trades', coin: e.coin } });
+    this.idleLater();
+  }
+
+  /** No coin left: the socket goes after the grace, unless one comes back meanwhile. */
+  private idleLater(): void {
     if (this.entries.size === 0 && !this.grace) {
       this.grace = unref(
         setTimeout(() => {
@@ -180,7 +266,7 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
   }
 
   private sendBook(e: Entry): void {
-    if (!this.socket.isOpen || e.subscribedAt !== null) return;
+    if (!e.checked || !this.socket.isOpen || e.subscribedAt !== null) return;
     e.subscribedAt = this.now();
     this.sendOrder.push(e.coin);
     this.socket.send({ method: 'subscribe', subscription: { type: 'l2Book', coin: e.coin } });
@@ -246,8 +332,11 @@ export class HyperliquidDepthHub extends HubBase<DepthHubTimings> {
     }
   }
 
+  /** Coins whose book may be asked for: a socket for coins still being looked up would carry nothing. */
   protected entryCount(): number {
-    return this.entries.size;
+    let n = 0;
+    for (const e of this.entries.values()) if (e.checked) n += 1;
+    return n;
   }
 
   protected beginSession(): void {

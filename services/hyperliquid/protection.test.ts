@@ -1,7 +1,16 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setNow } from '../../shared/nyClock.js';
+import { manualTimers, type ManualTimers } from '../../test/manualTimers.js';
+import { hlSuite, restingOrder } from '../../test/fakes/hlSuite.js';
+import type { ExchangeCall, ExchangeStep } from '../../test/fakes/hyperliquidFake.js';
 import type { ProtectionAlert, raise as raiseAlert } from '../frame/protectionAlerts.js';
-import { checkPositionStops, watchPositionStops } from './protection.js';
+import {
+  checkPositionStops,
+  positionStopState,
+  unwatchPositionStops,
+  watchPositionStops,
+} from './protection.js';
 import type { HlOpenOrder, HlPosition } from './types.js';
 
 const pos = (coin: string, szi: number): HlPosition => ({
@@ -15,11 +24,16 @@ const pos = (coin: string, szi: number): HlPosition => ({
   liquidationPx: 0,
   leverage: null,
 });
-const order = (coin: string, side: 'buy' | 'sell', more: Partial<HlOpenOrder> = {}): HlOpenOrder => ({
+const order = (
+  coin: string,
+  side: 'buy' | 'sell',
+  sz: number,
+  more: Partial<HlOpenOrder> = {},
+): HlOpenOrder => ({
   coin,
   oid: 1,
   side,
-  sz: 1,
+  sz,
   limitPx: 90,
   timestamp: 0,
   isTrigger: true,
@@ -30,6 +44,8 @@ const order = (coin: string, side: 'buy' | 'sell', more: Partial<HlOpenOrder> = 
   ...more,
 });
 
+type Alarm = Parameters<typeof raiseAlert>[0];
+
 function account(
   positions: HlPosition[],
   orders: HlOpenOrder[],
@@ -37,10 +53,15 @@ function account(
 ) {
   const svc = Object.assign(new EventEmitter(), {
     configured: true,
+    partial: false,
     positions,
     orders,
     getCredentialsStatus: () => ({ configured: svc.configured }),
-    getPositions: () => Promise.resolve(svc.positions),
+    getAccount: () =>
+      Promise.resolve({
+        positions: svc.positions,
+        ...(svc.partial ? { positionsPartial: true as const } : {}),
+      }),
     getOpenOrders: (coin?: string) => {
       if (coin === undefined) return Promise.resolve(svc.orders);
       const own = byCoin[coin];
@@ -48,50 +69,259 @@ function account(
       return Promise.resolve(own ?? svc.orders.filter((o) => o.coin === coin));
     },
   });
-  const alerts: Array<Parameters<typeof raiseAlert>[0]> = [];
-  const raise = (a: Parameters<typeof raiseAlert>[0]): ProtectionAlert => {
+  const alerts: Alarm[] = [];
+  const raise = (a: Alarm): ProtectionAlert => {
     alerts.push(a);
     return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
   };
-  return { svc: svc, alerts, raise };
+  return { svc, alerts, raise };
 }
 
-describe('positions found without a stop', () => {
-  it('only a resting reduce-only stop trigger on the closing side protects', async () => {
+const messages = (alerts: Alarm[]) => alerts.map((a) => a.message);
+
+describe('coverage by size', () => {
+  it('counts only resting reduce-only stops on the closing side, by their size', async () => {
     const { svc, alerts, raise } = account(
-      [pos('BTC', 0.5), pos('ETH', -2), pos('SOL', 10), pos('DOGE', 100), pos('XYZ:GOLD', 1)],
       [
-        order('BTC', 'sell'),
-        order('ETH', 'sell'), // the wrong side for a short
-        order('SOL', 'sell', { orderType: 'Take Profit Limit' }),
-        order('DOGE', 'sell', { reduceOnly: false }),
+        pos('SOL', 973),
+        pos('BTC', 2.40025),
+        pos('ETH', -2),
+        pos('DOGE', 100),
+        pos('AVAX', 10),
+        pos('ARB', 3),
+        pos('LINK', 5),
+        pos('XYZ:GOLD', 1),
+      ],
+      [
+        order('SOL', 'sell', 500),
+        order('SOL', 'sell', 278.4),
+        order('BTC', 'sell', 1.63217),
+        order('ETH', 'sell', 2), // the wrong side for a short
+        order('DOGE', 'sell', 100, { reduceOnly: false }),
+        order('AVAX', 'sell', 10, { orderType: 'Take Profit Market' }),
+        order('ARB', 'sell', 1),
+        order('ARB', 'sell', 2),
+        order('LINK', 'sell', 0, { isPositionTpsl: true }), // the whole position's stop
       ],
       // the all-dex read missed this dex; the coin's own read finds its stop
-      { 'XYZ:GOLD': [order('XYZ:GOLD', 'sell')] },
+      { 'XYZ:GOLD': [order('XYZ:GOLD', 'sell', 1)] },
     );
-    expect(await checkPositionStops(svc, raise)).toEqual(['ETH', 'SOL', 'DOGE']);
+    expect(await checkPositionStops(svc, raise)).toEqual(['SOL', 'BTC', 'ETH', 'DOGE', 'AVAX']);
     expect(alerts[0]).toEqual({
       venue: 'hyperliquid',
-      symbol: 'ETH',
+      symbol: 'SOL',
       level: 'danger',
       title: 'Hyperliquid position has no stop',
-      message: 'Hyperliquid ETH: 2 short with NO working stop — set a stop now.',
+      message: 'Hyperliquid SOL: 194.6 of 973 long with NO working stop — set a stop now.',
     });
+    expect(messages(alerts).slice(1)).toEqual([
+      'Hyperliquid BTC: 0.76808 of 2.40025 long with NO working stop — set a stop now.',
+      'Hyperliquid ETH: 2 short with NO working stop — set a stop now.',
+      'Hyperliquid DOGE: 100 long with NO working stop — set a stop now.',
+      'Hyperliquid AVAX: 10 long with NO working stop — set a stop now.',
+    ]);
   });
 
-  it('a failed read raises nothing; without a wallet nothing is read; a network switch looks again', async () => {
+  it('a read that fails or leaves a dex out proves nothing', async () => {
     const failing = account([pos('BTC', 1)], [], { BTC: new Error('timeout') });
     expect(await checkPositionStops(failing.svc, failing.raise)).toEqual([]);
-    failing.svc.getPositions = () => Promise.reject(new Error('down'));
+    failing.svc.getAccount = () => Promise.reject(new Error('down'));
+    expect(await checkPositionStops(failing.svc, failing.raise)).toEqual([]);
+    failing.svc.configured = false;
     expect(await checkPositionStops(failing.svc, failing.raise)).toEqual([]);
     expect(failing.alerts).toEqual([]);
+  });
+});
 
-    const { svc, alerts, raise } = account([pos('BTC', 1)], []);
-    svc.configured = false;
-    expect(await watchPositionStops(svc, raise)).toEqual([]);
-    svc.configured = true;
+describe('the look while positions are open', () => {
+  let timers: ManualTimers;
+  beforeEach(() => {
+    timers = manualTimers(1_000_000);
+    setNow(() => timers.now);
+  });
+  afterEach(() => setNow(null));
+
+  const settle = () => new Promise((r) => setImmediate(r));
+  const advance = async (ms: number) => {
+    timers.advance(ms);
+    for (let i = 0; i < 5; i++) await settle();
+  };
+
+  it('alarms at start and every 30 s until covered; looks 5 s after a fill and on a network switch', async () => {
+    const { svc, alerts, raise } = account([pos('SOL', 10)], []);
+    expect(await watchPositionStops(svc, raise, timers)).toEqual(['SOL']);
+    await advance(29_000);
+    expect(alerts).toHaveLength(1);
+    await advance(1_000);
+    expect(alerts).toHaveLength(2);
+
+    svc.orders = [order('SOL', 'sell', 10)];
+    await advance(30_000);
+    expect(alerts).toHaveLength(2);
+
+    // A fill opens another coin's position without a stop.
+    svc.positions = [pos('SOL', 10), pos('ETH', 1)];
+    svc.emit('fill', {});
+    await advance(4_999);
+    expect(alerts).toHaveLength(2);
+    await advance(1);
+    expect(messages(alerts)[2]).toBe('Hyperliquid ETH: 1 long with NO working stop — set a stop now.');
+
+    // Flat with nothing resting: the look stops until something happens.
+    svc.positions = [];
+    svc.orders = [];
+    await advance(30_000);
+    expect(timers.pending()).toBe(0);
+    svc.positions = [pos('BTC', 1)];
     svc.emit('env', 'testnet');
-    await new Promise((r) => setImmediate(r));
-    expect(alerts.map((a) => a.symbol)).toEqual(['BTC']);
+    await advance(0);
+    expect(alerts.at(-1)?.symbol).toBe('BTC');
+    unwatchPositionStops(svc);
+    expect(timers.pending()).toBe(0);
+  });
+});
+
+describe('a stop that fails after a market entry', () => {
+  const s = hlSuite();
+  let timers: ManualTimers;
+  let alerts: Alarm[];
+  const raise = (a: Alarm): ProtectionAlert => {
+    alerts.push(a);
+    return { level: 'danger', symbol: '', ...a, id: String(alerts.length), at: 0 };
+  };
+
+  beforeEach(async () => {
+    timers = manualTimers(Date.now());
+    setNow(() => timers.now);
+    alerts = [];
+    s.fake.sim.enabled = true;
+    s.fake.sim.setPrice('SOL', 100);
+    await watchPositionStops(s.svc, raise, timers);
+  });
+  afterEach(() => unwatchPositionStops(s.svc));
+
+  const simulated = (call: ExchangeCall) => s.fake.sim.handle(call)!;
+  const logged = (part: string) => s.logs.lines.some((l) => l.includes(part));
+  const restingStops = () =>
+    (s.fake.state.openOrders[''] ?? []).filter((o) => (o as { isTrigger?: boolean }).isTrigger);
+  const solSize = () => Number(s.fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi);
+
+  async function entryWhoseStopFails(second: ExchangeStep) {
+    s.fake.script.push(simulated, second);
+    const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    timers.advance(0);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    return r;
+  }
+
+  it('a passing failure is told at once and sent again with the back-off until the exchange holds it', async () => {
+    const r = await entryWhoseStopFails({ http: 500 });
+    const size = solSize();
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true, size });
+    expect(alerts[0]!.message).toBe(
+      `Hyperliquid SOL-PERP: ${size} long with NO working stop — set a stop now.`,
+    );
+    expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({
+      stopPending: true,
+      uncovered: size,
+    });
+
+    s.fake.script.push({ http: 502 });
+    timers.advance(2_999);
+    expect(s.fake.exchange).toHaveLength(2);
+    timers.advance(1);
+    await vi.waitFor(() => expect(logged('attempt 1 failed')).toBe(true));
+    expect(s.fake.exchange).toHaveLength(3);
+    timers.advance(5_999);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(s.fake.exchange).toHaveLength(3);
+    timers.advance(1);
+    await vi.waitFor(() => expect(restingStops()).toHaveLength(1));
+    expect(restingStops()[0]).toMatchObject({
+      side: 'A',
+      sz: String(size),
+      triggerPx: '95',
+      reduceOnly: true,
+    });
+
+    timers.advance(0);
+    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({}));
+    timers.advance(120_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(s.fake.exchange).toHaveLength(4);
+    expect(alerts).toHaveLength(1);
+  });
+
+  it('with every request answered 500 from the entry on, the entry size is alarmed unread until the stop holds', async () => {
+    s.fake.script.push((call) => {
+      const reply = simulated(call);
+      s.fake.switches.http500 = true;
+      return reply;
+    });
+    const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
+    expect(r).toMatchObject({ stopPlaced: false, stopPending: true });
+    expect(messages(alerts)).toEqual([
+      `Hyperliquid SOL-PERP: ${r.size} long with NO working stop — set a stop now.`,
+    ]);
+    // The look and the first re-send cannot read; the look comes back 30 s later and alarms again.
+    timers.advance(0);
+    timers.advance(3_000);
+    await vi.waitFor(() =>
+      expect(logged('stop check skipped') && logged('read failed, nothing sent')).toBe(true),
+    );
+    timers.advance(30_000);
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    expect(restingStops()).toEqual([]);
+
+    s.fake.switches.http500 = false;
+    timers.advance(15_000); // the third re-send
+    await vi.waitFor(() => expect(restingStops()).toHaveLength(1));
+    expect(restingStops()[0]).toMatchObject({ sz: String(r.size), triggerPx: '95' });
+    timers.advance(60_000);
+    await new Promise((res) => setTimeout(res, 50));
+    expect(alerts).toHaveLength(2);
+  });
+
+  it('a stop the exchange refuses with a reason is not sent again; its alarm goes on', async () => {
+    const r = await entryWhoseStopFails({
+      statuses: [{ error: 'Reduce only order would increase position.' }],
+    });
+    expect(r).toMatchObject({ stopPlaced: false, stopError: 'Reduce only order would increase position.' });
+    expect(r.stopPending).toBeUndefined();
+    for (let i = 2; i <= 3; i++) {
+      timers.advance(30_000);
+      await vi.waitFor(() => expect(alerts).toHaveLength(i));
+    }
+    expect(s.fake.exchange).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'the position goes flat',
+      () => (s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] }),
+    ],
+    [
+      'a stop for the whole position is placed meanwhile',
+      () =>
+        restingOrder(s.fake, {
+          coin: 'SOL',
+          oid: 7,
+          side: 'A',
+          sz: String(solSize()),
+          limitPx: '90',
+          isTrigger: true,
+          triggerPx: '94',
+          orderType: 'Stop Market',
+          reduceOnly: true,
+        }),
+    ],
+  ])('nothing is sent again once %s', async (_n, meanwhile) => {
+    await entryWhoseStopFails({ http: 500 });
+    meanwhile();
+    timers.advance(3_000);
+    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
+    timers.advance(120_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(s.fake.exchange).toHaveLength(2);
   });
 });

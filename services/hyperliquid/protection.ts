@@ -1,65 +1,282 @@
 /**
- * Positions found without a stop. A server restart or a switch of network ends every watch of this
- * process, and nothing re-arms a stop that failed or was cancelled on the exchange's own site, so at
- * start and after every network switch each open position is looked at once: one without a resting
- * reduce-only stop trigger on its closing side raises the danger alert. Nothing is placed.
+ * Every open position covered by its stops, or alarmed. A position counts as protected only by the
+ * size of the resting reduce-only stop triggers on its closing side; what they leave uncovered raises
+ * the danger alert, at once and every 30 s until covered or flat. The book is looked at when the
+ * server starts, after every network switch, 5 s after every fill and, while a position is open,
+ * every 30 s. A stop an entry could not place for a passing reason is sent again until it holds.
  */
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import { errorMessage } from '../../utils/errors.js';
 import { createLogger } from '../../utils/logger.js';
+import { realTimers, type Timers } from '../../utils/timers.js';
 import { raise as raiseAlert } from '../frame/protectionAlerts.js';
-import type { HlOpenOrder, HlPosition } from './types.js';
+import {
+  AFTER_FILL_MS,
+  CHECK_EVERY_MS,
+  CheckLoop,
+  CoverageAlarms,
+  StopRetries,
+  coverageOf,
+  noStopText,
+  type Coverage,
+  type RetryVerdict,
+  type Side,
+} from '../frame/stopCoverage.js';
+import type { ParsedCoin } from '../frame/coins.js';
+import { isPassingFailure, sendOrders } from './client.js';
+import { assertOrderAccepted, retryOn429, triggerOrder } from './orders.js';
+import type { HyperliquidService } from './service.js';
+import type { HlAccount, HlOpenOrder, HlPosition } from './types.js';
 
 const log = createLogger('hyperliquid');
 
-export interface ProtectionReads extends Pick<EventEmitter, 'on'> {
+export interface ProtectionReads extends Pick<EventEmitter, 'on' | 'off'> {
   getCredentialsStatus(): { configured: boolean };
-  getPositions(): Promise<HlPosition[]>;
+  getAccount(): Promise<Pick<HlAccount, 'positions' | 'positionsPartial'>>;
   getOpenOrders(coin?: string): Promise<HlOpenOrder[]>;
 }
 
 /** A resting reduce-only stop trigger on the side that closes the position. */
-export function guards(o: HlOpenOrder, p: HlPosition): boolean {
+export function guards(o: HlOpenOrder, p: Pick<HlPosition, 'coin' | 'szi'>): boolean {
   const closing = p.szi > 0 ? 'sell' : 'buy';
   return o.coin === p.coin && o.isTrigger && o.reduceOnly && o.side === closing && /stop/i.test(o.orderType);
 }
 
-/** Look every open position over once; answers the coins found unprotected (none when a read failed). */
-export async function checkPositionStops(svc: ProtectionReads, raise = raiseAlert): Promise<string[]> {
-  if (!svc.getCredentialsStatus().configured) return [];
-  let positions: HlPosition[];
-  let orders: HlOpenOrder[];
-  try {
-    [positions, orders] = await Promise.all([svc.getPositions(), svc.getOpenOrders()]);
-  } catch (err) {
-    // A failed read proves nothing either way.
-    log.warn(`stop check skipped: ${errorMessage(err)}`);
-    return [];
-  }
-  const naked: string[] = [];
-  for (const p of positions) {
-    if (!(Math.abs(p.szi) > 0) || orders.some((o) => guards(o, p))) continue;
-    // The all-dex read passes over a dex it could not read: the coin's own read must agree.
-    try {
-      if ((await svc.getOpenOrders(p.coin)).some((o) => guards(o, p))) continue;
-    } catch (err) {
-      log.warn(`stop check ${p.coin} skipped: ${errorMessage(err)}`);
-      continue;
-    }
-    naked.push(p.coin);
-    raise({
-      venue: 'hyperliquid',
-      symbol: p.coin,
-      level: 'danger',
-      title: 'Hyperliquid position has no stop',
-      message: `Hyperliquid ${p.coin}: ${Math.abs(p.szi)} ${p.szi > 0 ? 'long' : 'short'} with NO working stop — set a stop now.`,
-    });
-  }
-  return naked;
+/** The position's part its stops cover; a stop of the whole position is listed with size 0. */
+export function coverageFor(p: Pick<HlPosition, 'coin' | 'szi'>, orders: readonly HlOpenOrder[]): Coverage {
+  const sizes = orders
+    .filter((o) => guards(o, p))
+    .map((o) => (o.isPositionTpsl === true && !(o.sz > 0) ? Math.abs(p.szi) : o.sz));
+  return coverageOf(p.szi, sizes);
 }
 
-/** At server start, and again after every switch of network. */
-export function watchPositionStops(svc: ProtectionReads, raise = raiseAlert): Promise<string[]> {
-  svc.on('env', () => void checkPositionStops(svc, raise));
-  return checkPositionStops(svc, raise);
+interface Watch {
+  svc: ProtectionReads;
+  alarms: CoverageAlarms;
+  loop: CheckLoop;
+  retries: StopRetries;
+  /** Entries whose stop failed, alarmed on what is known until a read of the coin takes over. */
+  failed: Map<string, { size: number; side: Side }>;
+  onEnv: () => void;
+  onFill: () => void;
+}
+
+// Only a watched service (the server's) looks again and re-sends; a bare one reports and stops.
+const watches = new WeakMap<object, Watch>();
+
+function newWatch(svc: ProtectionReads, raise: typeof raiseAlert, timers: Timers = realTimers): Watch {
+  const alarms = new CoverageAlarms(
+    {
+      venue: 'hyperliquid',
+      title: 'Hyperliquid position has no stop',
+      message: (coin, c, side) => noStopText('Hyperliquid', coin, c, side, ''),
+    },
+    raise,
+  );
+  const w: Watch = {
+    svc,
+    alarms,
+    loop: new CheckLoop(async () => (await look(w)).keep, log, timers),
+    retries: new StopRetries(log, timers),
+    failed: new Map(),
+    onEnv: () => {
+      // A stop of the other network has nothing to protect here.
+      w.retries.cancelAll();
+      w.failed.clear();
+      w.loop.soon(0);
+    },
+    onFill: () => w.loop.soon(AFTER_FILL_MS),
+  };
+  return w;
+}
+
+interface Look {
+  uncovered: string[];
+  /** Something is held, resting, being re-sent, or could not be told: look again. */
+  keep: boolean;
+}
+
+async function look(w: Watch): Promise<Look> {
+  const { svc } = w;
+  if (!svc.getCredentialsStatus().configured) return { uncovered: [], keep: false };
+  let orders: HlOpenOrder[];
+  let account: Pick<HlAccount, 'positions' | 'positionsPartial'>;
+  try {
+    // Orders first: a stop they list was resting before the positions were read.
+    orders = await svc.getOpenOrders();
+    account = await svc.getAccount();
+  } catch (err) {
+    // A failed read proves nothing either way; an entry whose stop failed is still known uncovered.
+    log.warn(`stop check skipped: ${errorMessage(err)}`);
+    alarmFailed(w);
+    return { uncovered: [], keep: true };
+  }
+  let complete = account.positionsPartial !== true;
+  const held = new Set<string>();
+  const uncovered: string[] = [];
+  for (const p of account.positions) {
+    if (!(Math.abs(p.szi) > 0)) continue;
+    held.add(p.coin);
+    let c = coverageFor(p, orders);
+    if (c.uncovered > 0) {
+      // The all-dex read passes over a dex it could not read: the coin's own read must agree.
+      try {
+        c = coverageFor(p, await svc.getOpenOrders(p.coin));
+      } catch (err) {
+        log.warn(`stop check ${p.coin} skipped: ${errorMessage(err)}`);
+        complete = false;
+        continue;
+      }
+    }
+    if (c.uncovered > 0) uncovered.push(p.coin);
+    w.failed.delete(p.coin);
+    w.alarms.judge(p.coin, c, p.szi > 0 ? 'long' : 'short');
+  }
+  if (complete) {
+    w.alarms.keepOnly(held);
+    for (const coin of w.failed.keys()) if (!held.has(coin)) w.failed.delete(coin);
+  } else {
+    log.warn('stop check incomplete: a dex could not be read — looking again');
+    // What this look could not judge stays alarmed on what the failed entry knew.
+    alarmFailed(w);
+  }
+  // A resting entry may fill without the fills feed telling: its position is looked for too.
+  const keep = held.size > 0 || orders.length > 0 || !complete || w.retries.size > 0;
+  return { uncovered, keep };
+}
+
+/** The alarm of entries whose stop failed, from what the entry knew: its filled size. */
+function alarmFailed(w: Watch, only?: string): void {
+  for (const [coin, f] of w.failed) {
+    if (only === undefined || coin === only) w.alarms.judge(coin, coverageOf(f.size, []), f.side);
+  }
+}
+
+/**
+ * An entry filled and its stop failed: that size has no stop, which needs no read to be told. The
+ * alarm goes out at once and again every 30 s until a read of the coin can judge it.
+ */
+export function alarmFailedStop(svc: ProtectionReads, coin: string, size: number, side: Side): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  w.failed.set(coin, { size, side });
+  alarmFailed(w, coin);
+  w.loop.soon(0);
+}
+
+function watchOf(svc: ProtectionReads, raise: typeof raiseAlert): Watch {
+  return watches.get(svc) ?? newWatch(svc, raise);
+}
+
+/** Look every open position over once; answers the coins not fully covered (none when a read failed). */
+export async function checkPositionStops(svc: ProtectionReads, raise = raiseAlert): Promise<string[]> {
+  return (await look(watchOf(svc, raise))).uncovered;
+}
+
+/** At server start; then after every network switch and fill, and every 30 s while a position is open. */
+export async function watchPositionStops(
+  svc: ProtectionReads,
+  raise = raiseAlert,
+  timers: Timers = realTimers,
+): Promise<string[]> {
+  let w = watches.get(svc);
+  if (!w) {
+    w = newWatch(svc, raise, timers);
+    watches.set(svc, w);
+    svc.on('env', w.onEnv);
+    svc.on('fill', w.onFill);
+  }
+  const first = await look(w);
+  if (first.keep) w.loop.soon(CHECK_EVERY_MS);
+  return first.uncovered;
+}
+
+/** Tests: the service is no longer watched; nothing is looked at or sent again. */
+export function unwatchPositionStops(svc: ProtectionReads): void {
+  const w = watches.get(svc);
+  if (!w) return;
+  watches.delete(svc);
+  svc.off('env', w.onEnv);
+  svc.off('fill', w.onFill);
+  w.loop.stop();
+  w.retries.cancelAll();
+  w.failed.clear();
+}
+
+/** An entry filled: its stop is looked for `ms` later (at once when it is known to have failed). */
+export function lookAfterFill(svc: ProtectionReads, ms = AFTER_FILL_MS): void {
+  watches.get(svc)?.loop.soon(ms);
+}
+
+/** What the server knows of a held position's stop: a re-send under way, or the size left uncovered. */
+export function positionStopState(svc: ProtectionReads, p: Pick<HlPosition, 'coin' | 'szi'>) {
+  const w = watches.get(svc);
+  const out: { stopPending?: true; uncovered?: number } = {};
+  if (!w) return out;
+  if (w.retries.pending(p.coin)) out.stopPending = true;
+  const v = w.alarms.verdict(p.coin);
+  if (v && v.size === Math.abs(p.szi) && v.uncovered > 0) out.uncovered = v.uncovered;
+  return out;
+}
+
+export interface FailedStop {
+  parsed: ParsedCoin;
+  asset: number;
+  /** The stop's own side: a buy stop closes a short. */
+  isBuy: boolean;
+  trigger: number;
+  limitPx: number;
+}
+
+/**
+ * A market entry's stop failed for a passing reason: it is sent again with the back-off until the
+ * exchange holds it or the position is flat, each time only for what the resting stops leave
+ * uncovered, and never on a read that could not tell. Answers whether the re-send was taken on.
+ */
+export function replaceFailedStop(svc: HyperliquidService, s: FailedStop): boolean {
+  const w = watches.get(svc);
+  if (!w) return false;
+  const coin = s.parsed.normId;
+  const gen = svc._buildGen;
+  const tag = createLogger(`hl stop-retry ${coin}`);
+  const attempt = async (n: number): Promise<RetryVerdict> => {
+    if (svc._buildGen !== gen) return 'done';
+    let orders: HlOpenOrder[];
+    let szi: number;
+    try {
+      orders = await svc.getOpenOrders(coin);
+      szi = await svc.positionSzi(coin);
+    } catch (err) {
+      tag.warn(`read failed, nothing sent: ${errorMessage(err)}`);
+      return 'again';
+    }
+    const long = szi > 0;
+    if (szi === 0 || long === s.isBuy) return 'done';
+    const c = coverageFor({ coin, szi }, orders);
+    if (!(c.uncovered > 0)) return 'held';
+    try {
+      const client = svc._requireAuth();
+      const order = triggerOrder(s.asset, s.isBuy, c.uncovered, s.trigger, s.limitPx, 'sl');
+      assertOrderAccepted(await retryOn429(() => sendOrders(client, [order])));
+    } catch (err) {
+      if (isPassingFailure(err)) {
+        tag.warn(`attempt ${n} failed: ${errorMessage(err)}`);
+        return 'again';
+      }
+      tag.error(`REJECTED, not sent again: ${errorMessage(err)}`);
+      w.loop.soon(0);
+      return 'rejected';
+    }
+    tag.info(`stop for ${c.uncovered} placed at ${s.trigger} (attempt ${n})`);
+    w.loop.soon(0);
+    return 'held';
+  };
+  w.retries.start(coin, async (n) => {
+    const verdict = await attempt(n);
+    // Held or flat: what the failed entry knew is no longer news, whatever the reads can tell.
+    if (verdict === 'held' || verdict === 'done') w.failed.delete(coin);
+    return verdict;
+  });
+  w.loop.soon(0);
+  return true;
 }

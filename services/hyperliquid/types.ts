@@ -80,6 +80,8 @@ export interface HlOpenOrder {
   orderType: string;
   reduceOnly: boolean;
   children: HlOpenOrder[];
+  /** A take-profit or stop of the whole position (the exchange lists it with size 0). */
+  isPositionTpsl?: true;
 }
 
 export interface HlSizingContext {
@@ -147,6 +149,8 @@ export interface HlEntryResult {
   costWarning: string | null;
   stopPlaced: boolean;
   stopError: string | null;
+  /** The stop failed for a passing reason and is being sent again until the exchange holds it. */
+  stopPending?: true;
   targetPrice?: number;
   tpError?: string | null;
   cappedToBuyingPower: boolean;

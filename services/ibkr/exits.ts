@@ -15,6 +15,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { fmtNum } from '../../shared/detectorMath.js';
 import { isSymbolStockRow, numberOf, stockPositionOf, type PositionsResult } from './orders.js';
 import { cancelEach } from './orderMoves.js';
+import { leftByTrader } from './stopCoverage.js';
 import type { QuoteRecord } from './quotes.js';
 import type { IbContract, IbOrder } from './types.js';
 
@@ -391,6 +392,8 @@ async function sellPercentNow(
     // would have the broker sum both in its short-sale check on hard-to-borrow names.
     const orders = (await open).orders;
     const orderId = sendExit(svc, { symbol, contract, lock, side, qty, limit, position, orders });
+    // The shares kept are the trader's to protect now: told once, not every 30 s.
+    if (qty < size) leftByTrader(svc, symbol);
     log.info(`${side} ${qty}/${size} ${priceText(limit)} (${percent}% of position, orderId=${orderId})`);
     return { orderId, qty, positionQty: size, percent, action: side, ...priced(limit) };
   });

@@ -460,6 +460,7 @@ function sendBracket(svc: IBKRService, intent: EntryIntent, b: Bracket): number[
     parentId: b.parentId,
     stopId: b.stopId,
     symbol: intent.symbol,
+    stop: { contract, side: intent.exitSide, stopPrice: intent.stopPrice },
   });
   const sent: number[] = [];
   try {

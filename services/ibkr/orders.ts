@@ -9,11 +9,14 @@ import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
 import { toNum } from '../../shared/detectorMath.js';
+import { bracketParentIds, isStockRow } from '../../shared/stopCoverage.js';
 import { STOP_LOSS_ROOM } from './constants.js';
 import type { StrategyDefaults } from './neighbours.js';
 import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
 const log = createLogger('ibkr');
+
+export { bracketParentIds, isStockRow };
 
 export const SNAPSHOT_TIMEOUT_MS = 5000;
 export const PARTIAL_NOTE = 'partial (timeout)';
@@ -372,12 +375,6 @@ export function getOpenOrders(svc: IBKRService): Promise<OpenOrdersResult> {
   return p;
 }
 
-/** Stock rows only: a stock action on "MES" must never meet a futures position of that root. */
-export function isStockRow(contract: IbContract | null | undefined): boolean {
-  const t = contract?.secType;
-  return t === undefined || t === null || t === '' || t === 'STK';
-}
-
 // ── installation ────────────────────────────────────────────────────────────
 
 const proto = IBKRService.prototype;
@@ -410,18 +407,6 @@ proto.getPositions = function (this: IBKRService) {
 proto.getOpenOrders = function (this: IBKRService) {
   return getOpenOrders(this);
 };
-
-/** Ids of bracket parents among working orders: a stop-type parent is an entry waiting, never a stop. */
-export function bracketParentIds(
-  orders: ReadonlyArray<{ order?: IbOrder; parentId?: number }> | null | undefined,
-): Set<number> {
-  const out = new Set<number>();
-  for (const o of orders ?? []) {
-    const p = Number(o?.order?.parentId ?? o?.parentId);
-    if (Number.isFinite(p) && p !== 0) out.add(p);
-  }
-  return out;
-}
 
 /** Only a number, or a text holding one, is a price or quantity; anything else reads as NaN. */
 export function numberOf(v: unknown): number {

@@ -9,10 +9,9 @@ import * as exitLocks from './exitLocks.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { raise } from '../frame/protectionAlerts.js';
 import { armedEntryOrders, loadNeighbours, type OwnedEntry } from './neighbours.js';
 import { bracketParentIds, isStopType, isSymbolStockRow, numberOf, stockPositionOf } from './orders.js';
-import { BRACKET_ACK_MS } from './hotkeys.js';
+import { judgeCoverage, lookAgain, sendProtectiveStop } from './stopCoverage.js';
 import { fmtRef, quoteOf, quoteReference } from './orderMoves.js';
 import { exitTarget, type ExitRequest, type Side } from './exits.js';
 
@@ -94,13 +93,8 @@ async function setPositionStop(
   // A close may have started, or filled, during the reads; nothing waits between here and the send.
   exitLocks.assertIdle(svc, symbol);
   exitLocks.assertNotSettling(svc, symbol, position, nowMs());
-  const client = svc._client();
-  const orderId = svc._nextOrderId();
-  const order = svc._surviveSession(svc.stopLossOrder(side, stop, qty, true, 0));
-  client.placeOrder(orderId, contract, order);
-
   // This stop is the position's only protection: a silent rejection is the worst outcome.
-  const ack = await svc._awaitBracketAck(orderId, BRACKET_ACK_MS);
+  const { orderId, ack } = await sendProtectiveStop(svc, contract, side, stop, qty);
   if (!ack.ok) {
     const reason =
       ack.message || `IBKR rejected the stop${ack.code !== undefined ? ` (code ${ack.code})` : ''}`;
@@ -181,24 +175,11 @@ async function reconcileProtectiveStops(
     cancelled.push({ orderId: id, symbol, action, stopPrice: trigger });
   }
 
-  // There is no stop price to infer for a naked position, so nothing is placed.
-  const naked = [...held].filter(
-    (s) => !open.orders.some((r) => r.contract?.symbol === s && isStopType(r.order)),
-  );
+  // There is no stop price to infer for an uncovered position, so nothing is placed; the trader is
+  // told, not only the log: after a restart or a reconnect nobody reads that line.
+  const { held: holding, uncovered: naked } = judgeCoverage(svc, pos, open);
   if (naked.length > 0) sweepLog.warn(`position with NO working stop: ${naked.join(', ')}`);
-  for (const sym of naked) {
-    const shares = pos.positions
-      .filter((p) => p.contract?.symbol === sym)
-      .reduce((n, p) => n + Number(p.position), 0);
-    // The trader is told, not only the log: after a restart or a reconnect nobody reads that line.
-    raise({
-      venue: 'ibkr',
-      symbol: sym,
-      level: 'danger',
-      title: 'IBKR position has no stop',
-      message: `IBKR ${sym}: ${Math.abs(shares)} shares ${shares < 0 ? 'short' : 'long'} with NO working stop — set a stop now.`,
-    });
-  }
+  if (holding.length > 0 || open.orders.length > 0) lookAgain(svc);
   return { cancelled, naked };
 }
 

@@ -9,12 +9,14 @@ import { errorMessage } from '../../utils/errors.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
+import * as exitLocks from './exitLocks.js';
+import { replaceLostStop, type LostStop } from './stopCoverage.js';
 import type { Listener, TwsClient } from './types.js';
 
 declare module './service.js' {
   interface IBKRService {
     /** Answers a stop operation for the caller that placed nothing after all. */
-    _watchEntryProtection(a: { parentId: number; stopId: number; symbol: string }): () => void;
+    _watchEntryProtection(a: EntryWatch): () => void;
   }
 }
 
@@ -25,6 +27,14 @@ const NOT_ACKNOWLEDGED = 'IBKR has not acknowledged its stop';
 /** How often the alert comes again while the filled entry's stop stays unacknowledged. */
 export const UNACKNOWLEDGED_RECHECK_MS = 30_000;
 
+export interface EntryWatch {
+  parentId: number;
+  stopId: number;
+  symbol: string;
+  /** The bracket's stop, to be sent again if it goes missing after the fill for no reason IBKR gave. */
+  stop?: Omit<LostStop, 'symbol'>;
+}
+
 /** A read that throws at the call counts as a failed read like one that rejects. */
 function attempt<T>(read: () => Promise<T>): Promise<T> {
   try {
@@ -34,13 +44,12 @@ function attempt<T>(read: () => Promise<T>): Promise<T> {
   }
 }
 
-export function watchEntryProtection(
-  svc: IBKRService,
-  a: { parentId: number; stopId: number; symbol: string },
-): () => void {
+export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => void {
   const { parentId, stopId, symbol } = a;
   let client: TwsClient | null = svc.ib;
   let held: string | null = null;
+  // IBKR's own reason for refusing or ending the stop: such a stop is not sent again blindly.
+  let refused: string | null = null;
   let filled = false;
   let watching = true;
   let checkTimer: NodeJS.Timeout | null = null;
@@ -91,11 +100,19 @@ export function watchEntryProtection(
       );
       if (!open) return; // already out: stopped, closed by hand
     }
+    let lost = false;
     if (reason === null && ordersFailed === null && orders.status === 'fulfilled') {
       const row = orders.value.orders.find((o) => Number(o.orderId) === stopId);
-      if (!row) reason = 'the stop order is no longer working';
-      else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) reason = NOT_ACKNOWLEDGED;
+      if (!row) {
+        reason = 'the stop order is no longer working';
+        lost = positionsFailed === null && refused === null;
+      } else if (UNACKNOWLEDGED.has(String(row.orderState?.status ?? ''))) {
+        reason = NOT_ACKNOWLEDGED;
+        lost = positionsFailed === null && refused === null;
+      }
     }
+    // Gone or unanswered with no reason from IBKR (a dropped connection, no answer): sent again until it holds.
+    if (lost && a.stop) replaceLostStop(svc, { symbol, ...a.stop });
     const failed = positionsFailed ?? ordersFailed;
     if (reason === null && failed !== null) reason = `it could not be confirmed (${failed})`;
     if (reason === null) return;
@@ -118,8 +135,10 @@ export function watchEntryProtection(
   };
 
   const onError = (e: { orderId: number; code: number; message?: string }) => {
-    if (!watching || e?.orderId !== stopId || Number(e.code) !== 404) return;
-    noteHold(e.message || 'error 404');
+    if (!watching || e?.orderId !== stopId) return;
+    const code = Number(e.code);
+    if (code === 404) noteHold(e.message || 'error 404');
+    else if (!exitLocks.isWarningCode(code)) refused ??= e.message || `error ${code}`;
   };
 
   const onStatus: Listener = (

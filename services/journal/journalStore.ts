@@ -7,7 +7,7 @@ import { dataDir } from '../../utils/quarnHome.js';
 import {
   DamagedFileGuard,
   fileIdentity as identityOf,
-  isJsonObject,
+  withObject,
   writeJsonAtomicSync,
 } from '../../utils/atomicStore.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -48,15 +48,10 @@ function emptyStore(): JournalFile {
 const damaged = new DamagedFileGuard('journalStore');
 
 export function load(): JournalFile {
-  const parsed = damaged.read(journalPath());
+  const parsed = damaged.read<{ trades: Record<string, JournalEntry> }>(journalPath(), withObject('trades'));
   if (parsed === undefined) return emptyStore();
-  const trades = isJsonObject(parsed) ? parsed.trades : undefined;
-  if (!isJsonObject(trades)) {
-    damaged.mark(journalPath());
-    return emptyStore();
-  }
   const store = emptyStore();
-  for (const [k, v] of Object.entries(trades as Record<string, JournalEntry>)) store.trades[k] = v;
+  for (const [k, v] of Object.entries(parsed.trades)) store.trades[k] = v;
   return store;
 }
 

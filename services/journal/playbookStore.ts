@@ -5,7 +5,7 @@
  * journal is read, by venue, symbol, side and time. Nothing is cached: every call reads the file.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { toNum } from '../../shared/detectorMath.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -34,14 +34,7 @@ const damaged = new DamagedFileGuard('playbookStore');
 
 function read(): PlaybookCheckRecord[] {
   const file = checksPath();
-  const parsed = damaged.read(file);
-  if (parsed === undefined) return [];
-  const checks = isJsonObject(parsed) ? parsed.checks : undefined;
-  if (!Array.isArray(checks)) {
-    damaged.mark(file);
-    return [];
-  }
-  return checks as PlaybookCheckRecord[];
+  return damaged.read<{ checks: PlaybookCheckRecord[] }>(file, withList('checks'))?.checks ?? [];
 }
 
 /** Every stored answer, oldest first. */

@@ -7,7 +7,7 @@
  */
 import journalStore from './journalStore.js';
 import { SingleFlight } from '../../utils/singleFlight.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { errorMessage } from '../../utils/errors.js';
 import type { Logger } from '../../utils/logger.js';
 import { round } from '../../shared/detectorMath.js';
@@ -403,16 +403,14 @@ export class FillFile {
   /** The parsed object with a null-prototype `fills`, or null when missing or damaged (warned). */
   read(): (Record<string, unknown> & { fills: Record<string, unknown> }) | null {
     const file = this.file();
-    const parsed = this.guard.read(file);
+    const parsed = this.guard.read<Record<string, unknown> & { fills: Record<string, unknown> }>(
+      file,
+      withObject('fills'),
+    );
     if (parsed === undefined) return null;
-    const fills = isJsonObject(parsed) ? parsed.fills : undefined;
-    if (!isJsonObject(parsed) || !isJsonObject(fills)) {
-      this.guard.mark(file);
-      return null;
-    }
     // JSON keys are own properties; dropping the prototype makes "__proto__" an ordinary key.
-    Object.setPrototypeOf(fills, null);
-    return parsed as Record<string, unknown> & { fills: Record<string, unknown> };
+    Object.setPrototypeOf(parsed.fills, null);
+    return parsed;
   }
 
   /** Drop the fills past retention (by `time`, else `recordedAt`, kept when it has neither); answers their keys. */

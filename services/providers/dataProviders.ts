@@ -14,7 +14,7 @@ import {
 } from './massiveProvider.js';
 import { parseFuturesSymbol } from '../frame/futuresSymbols.js';
 import { configDir } from '../../utils/quarnHome.js';
-import { readJsonSync, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { errorMessage } from '../../utils/errors.js';
 
@@ -151,14 +151,16 @@ function stateFile(): string {
   return configDir('dataProviders.json');
 }
 
+// A damaged file reads as no choices made and is kept aside before the next save replaces it.
+const stateGuard = new DamagedFileGuard('dataProviders');
 let state: Record<string, ProviderState> = loadState();
 
 function loadState(): Record<string, ProviderState> {
-  const raw = readJsonSync<unknown>(stateFile(), {}, { tag: 'dataProviders' });
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, ProviderState>) : {};
+  return stateGuard.read<Record<string, ProviderState>>(stateFile(), isJsonObject) ?? {};
 }
 
 function saveState(): void {
+  stateGuard.beforeWrite(stateFile());
   writeJsonAtomicSync(stateFile(), state);
 }
 

@@ -193,10 +193,8 @@ const guard = new DamagedFileGuard(TAG);
 function loadCache(): Map<string, ExtractEntry> {
   if (cache) return cache;
   cache = new Map();
-  const raw = guard.read(STORE_PATH());
-  if (isJsonObject(raw)) {
-    for (const [k, v] of Object.entries(raw)) if (isJsonObject(v)) cache.set(k, v as unknown as ExtractEntry);
-  }
+  const raw = guard.read<Record<string, unknown>>(STORE_PATH(), isJsonObject) ?? {};
+  for (const [k, v] of Object.entries(raw)) if (isJsonObject(v)) cache.set(k, v as unknown as ExtractEntry);
   return cache;
 }
 

@@ -2,12 +2,13 @@
  * Research ideas: per stock, the clips the trader selected in the research screens (news,
  * fundamentals, cash runway) and free notes, oldest first. No copy is held: every call reads the file
  * afresh and writes it whole on a change, so a file private sync replaced is seen by the next call.
- * A file that cannot be parsed reads as empty and is kept aside before the next save replaces it.
+ * A file that cannot be parsed, or is not of this shape, reads as empty and is kept aside before
+ * the next save replaces it.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -61,9 +62,7 @@ const guard = new DamagedFileGuard(TAG);
 const isoNow = (): string => new Date(nowMs()).toISOString();
 
 function read(): StoreFile {
-  const parsed = guard.read(storePath());
-  if (isJsonObject(parsed) && isJsonObject(parsed.ideas)) return parsed as StoreFile;
-  return { version: 1, ideas: {} };
+  return guard.read<StoreFile>(storePath(), withObject('ideas')) ?? { version: 1, ideas: {} };
 }
 
 function write(data: StoreFile): void {

@@ -5,7 +5,7 @@
  * once and held for the life of the process.
  */
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, withObject, writeFileAtomicSync } from '../../utils/atomicStore.js';
 import { isSyncedPrefKey } from '../../shared/syncedPrefKeys.js';
 import { nowMs } from '../../shared/nyClock.js';
 
@@ -24,14 +24,9 @@ function map(): Map<string, string> {
   if (held) return held;
   const m = new Map<string, string>();
   const file = prefsPath();
-  const parsed = guard.read(file);
-  if (isJsonObject(parsed) && isJsonObject(parsed.prefs)) {
-    for (const [k, v] of Object.entries(parsed.prefs))
-      if (typeof v === 'string' && isSyncedPrefKey(k)) m.set(k, v);
-  } else if (parsed !== undefined) {
-    // Parsed but not a prefs file: kept aside like an unparsable one before it is overwritten.
-    guard.mark(file);
-  }
+  const parsed = guard.read<{ prefs: Record<string, unknown> }>(file, withObject('prefs'));
+  for (const [k, v] of Object.entries(parsed?.prefs ?? {}))
+    if (typeof v === 'string' && isSyncedPrefKey(k)) m.set(k, v);
   held = m;
   return m;
 }

@@ -2,10 +2,11 @@
  * Screen notes: the sticky notes floating over the whole client, in the order they were made. No copy
  * is held: every call reads the file afresh and writes it whole on a change. The server only holds
  * positions and sizes within bounds; the client moves a note onto the window it shows it in.
- * A file that cannot be parsed reads as empty and is kept aside before the next save replaces it.
+ * A file that cannot be parsed, or is not of this shape, reads as empty and is kept aside before
+ * the next save replaces it.
  */
 import crypto from 'node:crypto';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, withList, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { AppError } from '../../utils/errors.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
@@ -49,9 +50,7 @@ const fail = (message: string): never => {
 };
 
 function read(): StoreFile {
-  const parsed = guard.read(storePath());
-  if (isJsonObject(parsed) && Array.isArray(parsed.notes)) return parsed as StoreFile;
-  return { version: 1, notes: [] };
+  return guard.read<StoreFile>(storePath(), withList('notes')) ?? { version: 1, notes: [] };
 }
 
 function write(data: StoreFile): void {

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { dataDir } from '../../utils/quarnHome.js';
-import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
+import { DamagedFileGuard, isJsonObject, withObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { createLogger } from '../../utils/logger.js';
 import { emitEach } from '../../utils/emitEach.js';
 import { AppError } from '../../utils/errors.js';
@@ -82,9 +82,7 @@ const fail = (message: string): never => {
 };
 
 function read(): StoreFile {
-  const parsed = guard.read(storePath());
-  if (isJsonObject(parsed) && isJsonObject(parsed.venues)) return parsed as StoreFile;
-  return { version: 2, venues: {} };
+  return guard.read<StoreFile>(storePath(), withObject('venues')) ?? { version: 2, venues: {} };
 }
 
 function write(data: StoreFile): void {

@@ -77,6 +77,8 @@ export interface StrategyRow {
   timeframes: readonly string[];
   note?: string;
   reason?: string;
+  /** The reason as a code, so a screen can word it in the trader's language. */
+  reasonCode?: string;
 }
 
 const LIVE_ONLY = 'Live-only — cannot be backtested yet';
@@ -115,8 +117,8 @@ export const STRATEGIES: readonly StrategyRow[] = Object.freeze([
     timeframes: ['1m', '5m'],
     note: 'Runs the VWAP Cross chart monitor: started at 09:30, side from where the 9 EMA sits, fed 1-minute bars — the candle size sets the bars the EMA and VWAP are read on.',
   },
-  { id: 'short', backtestable: false, timeframes: [], reason: LIVE_ONLY },
-  { id: 'zazezuvovo', backtestable: false, timeframes: [], reason: LIVE_ONLY },
+  { id: 'short', backtestable: false, timeframes: [], reason: LIVE_ONLY, reasonCode: 'liveOnly' },
+  { id: 'zazezuvovo', backtestable: false, timeframes: [], reason: LIVE_ONLY, reasonCode: 'liveOnly' },
 ] as StrategyRow[]);
 
 export function strategyRow(id: unknown): StrategyRow | undefined {
@@ -443,6 +445,8 @@ export interface BacktestUniverse {
   scanner?: string;
   mode?: 'now' | 'replay';
   top?: number;
+  /** The watchlist a watchlist universe was read from. */
+  listId?: string;
   label: string;
   symbols: string[];
   found?: number;
@@ -517,6 +521,7 @@ export function viewOf(job: BacktestJobRecord): Record<string, unknown> {
     label: u.label,
     symbols: [...job.symbols],
   };
+  if (u.type === 'watchlist' && u.listId !== undefined) universe.listId = u.listId;
   if (u.type === 'scanner') {
     universe.scanner = u.scanner;
     universe.mode = u.mode;
@@ -652,6 +657,7 @@ function resolveUniverse(u: Config): BacktestUniverse {
     return {
       type: 'watchlist',
       venue: 'ibkr',
+      listId: list.id,
       label: list.name ? `IBKR watchlist: ${list.name}` : 'IBKR watchlist',
       symbols: parseSymbols(list.symbols),
     };

@@ -5,10 +5,8 @@
 import { DamagedFileGuard, isJsonObject, writeJsonAtomicSync } from '../../utils/atomicStore.js';
 import { dataDir } from '../../utils/quarnHome.js';
 import { nowMs } from '../../shared/nyClock.js';
-import { createLogger } from '../../utils/logger.js';
 
 const TAG = 'followStatePersistence';
-const log = createLogger(TAG);
 const guard = new DamagedFileGuard(TAG);
 
 export interface StoredFollow {
@@ -25,13 +23,7 @@ export function followStatePath(): string {
 /** The stored entries; a missing file is none, and so is one that does not parse or is not a list. */
 export function load(): StoredFollow[] {
   const file = followStatePath();
-  const raw = guard.read(file);
-  if (raw === undefined) return [];
-  if (!Array.isArray(raw)) {
-    log.warn('Failed to parse followState.json:', 'not a list');
-    guard.mark(file);
-    return [];
-  }
+  const raw = guard.read<unknown[]>(file, Array.isArray) ?? [];
   return raw.filter(
     (e): e is StoredFollow => isJsonObject(e) && typeof e.symbol === 'string' && e.symbol !== '',
   );

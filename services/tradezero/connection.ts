@@ -23,8 +23,7 @@ const FINAL_KINDS = new Set(['auth', 'not_found', 'validation', 'account']);
 const settingsGuard = new DamagedFileGuard('tradezero');
 
 export function readSettings(svc: TradeZeroService): Record<string, unknown> {
-  const v = settingsGuard.read(svc.settingsFile);
-  return isJsonObject(v) ? v : {};
+  return settingsGuard.read<Record<string, unknown>>(svc.settingsFile, isJsonObject) ?? {};
 }
 
 /** The one key this service owns; every other key of the file survives. */

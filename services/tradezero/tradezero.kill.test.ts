@@ -3,13 +3,13 @@
 // send their stops, then started again on the same data folder. After every restart each position
 // the fake holds has a working stop there within 10 s, or its danger alert was raised; and no order
 // is ever shown as working that the fake never received.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { hermetic } from '../../test/net.js';
+import { killLeftovers, killServer, startChildServer, type ChildServer } from '../../test/killKit.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LANES = 5;
@@ -27,6 +27,7 @@ interface FakeState {
 const children = new Set<ChildProcess>();
 afterAll(() => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  killLeftovers();
 });
 
 /** The fake in its own process, spoken to over IPC. */
@@ -70,61 +71,21 @@ async function startFake() {
 }
 type Fake = Awaited<ReturnType<typeof startFake>>;
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-  log: () => string;
-}
-
 /** The trading server on `home`, up and connected to the fake (its reconcile may still run). */
-async function startServer(home: string, fake: Fake): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repo, 'test/fakes/tradezeroServerChild.ts')],
+async function startServer(home: string, fake: Fake): Promise<ChildServer> {
+  const s = await startChildServer(
+    'test/fakes/tradezeroServerChild.ts',
+    home,
     {
-      cwd: repo,
-      env: {
-        ...process.env,
-        QUARN_HOME: home,
-        PORT: '0',
-        ...hermetic(home),
-        TRADEZERO_API_KEY_ID: 'tz-key-id-1',
-        TRADEZERO_API_SECRET_KEY: 'tz-secret-value-1',
-        TRADEZERO_API_ENDPOINT: fake.url,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      TRADEZERO_API_KEY_ID: 'tz-key-id-1',
+      TRADEZERO_API_SECRET_KEY: 'tz-secret-value-1',
+      TRADEZERO_API_ENDPOINT: fake.url,
     },
+    async (base) =>
+      ((await (await fetch(`${base}/api/tradezero/status`)).json()) as { connected?: boolean }).connected ===
+      true,
   );
-  children.add(child);
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}):\n${out}`);
-    if (Date.now() > deadline) throw new Error(`server did not connect:\n${out}`);
-    const port = /listening on (\d+)/.exec(out)?.[1];
-    if (port !== undefined) {
-      const base = `http://127.0.0.1:${port}/api/tradezero`;
-      try {
-        const r = (await (await fetch(`${base}/status`)).json()) as { connected?: boolean };
-        if (r.connected) return { base, child, log: () => out };
-      } catch {
-        // not up yet
-      }
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-async function kill(s: Server): Promise<void> {
-  const gone = new Promise<void>((r) => {
-    if (s.child.exitCode !== null || s.child.signalCode !== null) r();
-    else s.child.once('exit', () => r());
-  });
-  s.child.kill('SIGKILL');
-  await gone;
-  children.delete(s.child);
+  return { ...s, base: `${s.base}/api/tradezero` };
 }
 
 const side = (action: unknown) => (action === 'BUY' ? 'Buy' : 'Sell');
@@ -134,7 +95,7 @@ const side = (action: unknown) => (action === 'BUY' ? 'Buy' : 'Sell');
  * only orders the fake received; within 10 s every position must be covered by working stops at
  * the fake, or the server must have raised its danger alert for the symbol.
  */
-async function verify(s: Server, fake: Fake, problems: string[]): Promise<void> {
+async function verify(s: ChildServer, fake: Fake, problems: string[]): Promise<void> {
   const deadline = Date.now() + COVER_MS;
   for (;;) {
     const answer = (await (await fetch(`${s.base}/open-orders`)).json()) as {
@@ -190,7 +151,7 @@ async function lane(n: number): Promise<{ problems: string[]; kills: number; fil
       const s = await startServer(home, fake);
       if (k > 0) await verify(s, fake, problems);
       if (k === KILLS_PER_LANE) {
-        await kill(s);
+        await killServer(s);
         break;
       }
       const first = new Promise<void>((r) => (arrived = r));
@@ -209,7 +170,7 @@ async function lane(n: number): Promise<{ problems: string[]; kills: number; fil
       // Somewhere among the entries' answers, their fills, the stops' requests and the saves.
       await first;
       await new Promise((r) => setTimeout(r, Math.random() * 120));
-      await kill(s);
+      await killServer(s);
       await Promise.all(sent);
     }
     const st = await fake.state();

@@ -17,12 +17,14 @@ import { tradezeroApi, type TradeZeroApi, type TzOrderRow } from './tradezeroApi
 import { tradezeroStream, type TradeZeroStream } from './tradezeroStream.js';
 import { now } from './tradezeroClock.js';
 import { raise } from '../frame/protectionAlerts.js';
+import { RepeatGate } from '../frame/stopCoverage.js';
 import * as book from './tradezeroOrders/book.js';
 import * as sending from './tradezeroOrders/sending.js';
 import * as fills from './tradezeroOrders/fills.js';
 import * as held from './tradezeroOrders/held.js';
 import * as rec from './tradezeroOrders/reconcile.js';
 import {
+  ALERT_GATE_MS,
   TERMINAL,
   WORKING,
   aggregatePositions,
@@ -71,7 +73,7 @@ export class TradeZeroOrders extends EventEmitter {
   damaged: string | null = null;
   readonly savedText = new Map<number, { key: string; at: number; json: string }>();
   saveTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly alertsAt = new Map<string, number>();
+  readonly alertGate = new RepeatGate(ALERT_GATE_MS);
 
   // Sending: lanes, leg waiters and the one poller.
   readonly lanes = new Map<number, sending.Lane>();

@@ -62,6 +62,24 @@ describe('what the App builds for the chart', () => {
     expect(chartPendingOrders('AAPL', [], bracket).map((o) => o.id)).toEqual([1, 2, 3]);
   });
 
+  it('a row names the shares no acknowledged stop covers, pending while a stop for them waits', () => {
+    const rows = (status: string, qty: number) =>
+      buildPositionRows(
+        [{ contract: stk, position: 100 }],
+        [
+          {
+            ...order(9, { action: 'SELL', orderType: 'STP', auxPrice: 9, totalQuantity: qty }),
+            orderState: { status },
+          },
+        ],
+        null,
+        new Map(),
+      )[0]!.uncovered;
+    expect(rows('Submitted', 100)).toBeUndefined();
+    expect(rows('Submitted', 40)).toEqual({ qty: 60, pending: false });
+    expect(rows('PendingSubmit', 100)).toEqual({ qty: 100, pending: true });
+  });
+
   it('the reference price is doubtful with a delayed source unless the symbol is held', () => {
     const bars = [{ close: 10 }];
     expect(referencePrice('AAPL', new Map(), { realtime: false }, bars)).toBeUndefined();

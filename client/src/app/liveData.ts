@@ -1,5 +1,7 @@
 // What the App builds from the broker's positions and open orders and the followed strategies'
 // states: the position rows, the chart's order lines and the strategy levels. Pure functions.
+import { stockStopCoverage } from '../../../shared/stopCoverage.js';
+
 export interface BrokerPosition {
   account?: string;
   contract?: { symbol?: string; secType?: string; [k: string]: unknown };
@@ -18,6 +20,7 @@ export interface BrokerOrder {
     auxPrice?: unknown;
     parentId?: unknown;
     tif?: string;
+    filledQuantity?: unknown;
   };
   orderState?: { status?: string };
 }
@@ -55,6 +58,8 @@ export interface PositionRow {
   stopLoss?: number;
   /** The stop was sent but the broker has not acknowledged it: the position is not covered yet. */
   stopPending?: boolean;
+  /** Shares no acknowledged stop covers: 'pending' while stops for them wait on the broker. */
+  uncovered?: { qty: number; pending: boolean };
   takeProfit?: number;
   tp1Price?: number;
   tp2Price?: number;
@@ -150,11 +155,14 @@ export function buildPositionRows(
   states: ReadonlyMap<string, FollowState> | null,
   lastPrices: ReadonlyMap<string, number>,
 ): PositionRow[] {
+  const cover = new Map(stockStopCoverage(positions, orders).map((c) => [c.symbol, c]));
   return positions.map((p) => {
     const symbol = symbolOf(p);
     const st = states?.get(symbol);
     const { stop, target } = protectiveOrders(p, orders);
     const pos = Number(p.position);
+    const c = cover.get(symbol);
+    const gap = c && c.coverage.uncovered > 0 ? { qty: c.coverage.uncovered, pending: c.inFlight > 0 } : null;
     return {
       id: `${p.account ?? ''}:${symbol}`,
       symbol,
@@ -163,6 +171,7 @@ export function buildPositionRows(
       quantity: Math.abs(pos),
       stopLoss: stop ? (finite(st?.stopLossPrice) ?? finite(stop.order?.auxPrice)) : undefined,
       ...(stop && isPendingOrder(stop) ? { stopPending: true } : {}),
+      ...(gap ? { uncovered: gap } : {}),
       takeProfit: target ? (finite(target.order?.lmtPrice) ?? finite(target.order?.auxPrice)) : undefined,
       tp1Price: finite(st?.takeProfit1Price),
       tp2Price: finite(st?.takeProfit2Price),

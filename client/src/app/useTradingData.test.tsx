@@ -1,12 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { englishReady } from '../test/i18nSetup.js';
+import { stubEventSource } from '../test/fakeEventSource.js';
+import { setLiveTransport } from '../lib/liveConnection.js';
+import { resetRunsListForTest } from '../lib/runsList.js';
 import { useTradingData, type TradingDataInputs } from './useTradingData.js';
 
 beforeAll(englishReady);
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  resetRunsListForTest();
 });
 
 function serve(routes: Record<string, () => unknown>) {
@@ -126,4 +130,25 @@ describe('TradeZero disconnect', () => {
       await waitFor(() => expect(result.current.tz.status?.connected).toBe(still));
     },
   );
+
+  it('a Run switched on counts at once from the Runs stream; a read sent before it cannot undo it', async () => {
+    const opened = stubEventSource();
+    setLiveTransport('direct');
+    let answerRead: (r: Response) => void = () => undefined;
+    serve({ 'GET /api/runs': () => new Promise<Response>((r) => (answerRead = r)) });
+    try {
+      const { result } = renderHook(() => useTradingData(inputs()));
+      const stream = opened.find((e) => e.url === '/api/runs/stream')!;
+      expect(result.current.runs.on).toBe(0);
+      act(() => stream.push({ type: 'runs', runs: [{ on: true, state: { active: ['AAPL', 'MSFT'] } }] }));
+      expect(result.current.runs).toMatchObject({ on: 1, following: 2 });
+      await act(async () => {
+        answerRead(new Response(JSON.stringify({ success: true, runs: [] }), { status: 200 }));
+        await new Promise((r) => setTimeout(r, 10));
+      });
+      expect(result.current.runs.on).toBe(1);
+    } finally {
+      setLiveTransport('shared');
+    }
+  });
 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
+import { RUNS_STREAM, publishRuns, runsOfMessage, runsTicket, useRunsList } from '../lib/runsList.js';
 import { onServerReturn } from '../lib/serverLink.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
@@ -38,6 +39,16 @@ export interface RunsSummary {
   on: number;
   following: number;
   runs: unknown[];
+}
+
+/** How many Runs are on and how many symbols they follow. */
+export function summarizeRuns(list: readonly unknown[]): RunsSummary {
+  const rows = list as readonly { on?: unknown; state?: { active?: unknown } | null }[];
+  return {
+    on: rows.filter((x) => x?.on === true).length,
+    following: rows.reduce((n, x) => n + (Array.isArray(x?.state?.active) ? x.state.active.length : 0), 0),
+    runs: [...list],
+  };
 }
 
 const get = <T>(path: string, timeoutMs: number | null) => apiFetch<T>(path, { timeoutMs });
@@ -202,6 +213,8 @@ export function useTradingData(inp: TradingDataInputs) {
 
   // ---- Positions and open orders.
   const [positions, setPositions] = useState<BrokerPosition[]>([]);
+  // Until a read answers, an empty list says nothing: no exit is greyed or refused on it.
+  const [positionsRead, setPositionsRead] = useState(false);
   const [orders, setOrders] = useState<BrokerOrder[]>([]);
   const poller = useMemo(
     () =>
@@ -209,7 +222,10 @@ export function useTradingData(inp: TradingDataInputs) {
         (path, timeoutMs) => get(path, timeoutMs),
         () => `/api/${brokerPath(latest.current.stockBroker)}`,
         (next) => {
-          if (next.positions) setPositions(next.positions);
+          if (next.positions) {
+            setPositions(next.positions);
+            setPositionsRead(true);
+          }
           if (next.orders) setOrders(next.orders);
         },
       ),
@@ -222,6 +238,7 @@ export function useTradingData(inp: TradingDataInputs) {
   if (listsOf !== inp.stockBroker) {
     setListsOf(inp.stockBroker);
     setPositions([]);
+    setPositionsRead(false);
     setOrders([]);
   }
   useEffect(() => poller.reset(), [inp.stockBroker, poller]);
@@ -229,6 +246,7 @@ export function useTradingData(inp: TradingDataInputs) {
     if (!brokerConnected) {
       poller.reset();
       setPositions([]);
+      setPositionsRead(false);
       setOrders([]);
       return;
     }
@@ -417,21 +435,28 @@ export function useTradingData(inp: TradingDataInputs) {
   }, []);
 
   // ---- Runs, play limit, credentials, Hyperliquid equity.
-  const [runs, setRuns] = useState<RunsSummary>({ on: 0, following: 0, runs: [] });
+  // The Runs list follows the Runs stream, the list the Runs page shows too; the slow read is a
+  // fallback for a stream that cannot be had.
+  const runList = useRunsList();
+  const runs = useMemo<RunsSummary>(() => summarizeRuns(runList ?? []), [runList]);
+  useEffect(() => {
+    const es = openLiveSource(RUNS_STREAM);
+    if (!es) return;
+    es.onmessage = (ev: MessageEvent) => {
+      const list = runsOfMessage(ev.data);
+      if (list) publishRuns(list);
+    };
+    return () => es.close();
+  }, []);
   usePoll(
     true,
     15_000,
-    () => get<{ runs?: { on?: boolean; state?: { active?: unknown[] } }[] }>('/api/runs', STATUS_READ_MS),
-    (r) => {
-      if (!Array.isArray(r.runs)) return;
-      setRuns({
-        on: r.runs.filter((x) => x.on === true).length,
-        following: r.runs.reduce(
-          (s, x) => s + (Array.isArray(x.state?.active) ? x.state.active.length : 0),
-          0,
-        ),
-        runs: r.runs,
-      });
+    () => {
+      const ticket = runsTicket();
+      return get<{ runs?: unknown }>('/api/runs', STATUS_READ_MS).then((r) => ({ r, ticket }));
+    },
+    ({ r, ticket }) => {
+      if (Array.isArray(r.runs)) publishRuns(r.runs, ticket);
     },
     [],
   );
@@ -520,6 +545,7 @@ export function useTradingData(inp: TradingDataInputs) {
     tz: { status: tzStatus, account: tzAccount, connecting: tzConnecting },
     brokerConnected,
     positions,
+    positionsRead,
     orders,
     rows,
     lastPrices,

@@ -1,4 +1,5 @@
 // Which venue's trade view receives the trading hotkeys, and the handlers each venue offers.
+import { createPageStore } from './pageStore.js';
 
 // The dispatcher passes the hotkey configuration's options ({limit, rr}), the partial-sell percent
 // and the scalp side; a handler may answer a result text for the App's flash line.
@@ -43,4 +44,33 @@ export function setHotkeyVenue(venue: string): () => void {
 
 export function hotkeyVenue(): string | null {
   return target;
+}
+
+// The keys a venue's order bar shows greyed, each with the reason its slab gives: pressed, such a
+// key sends nothing and the bar says why.
+const greyedByVenue = new Map<string, ReadonlyMap<string, string>>();
+
+export function setGreyedHotkeys(venue: string, reasons: ReadonlyMap<string, string>): () => void {
+  greyedByVenue.set(venue, reasons);
+  return () => {
+    if (greyedByVenue.get(venue) === reasons) greyedByVenue.delete(venue);
+  };
+}
+
+export function greyedHotkey(venue: string, action: string): string | null {
+  return greyedByVenue.get(venue)?.get(action) ?? null;
+}
+
+export interface KeyFailure {
+  venue: string;
+  text: string;
+  seq: number;
+}
+
+/** The last refusal or failure of a trading key, shown by its venue's order bar. */
+export const keyFailures = createPageStore<KeyFailure | null>(null, 'hotkeys');
+let keyFailureSeq = 0;
+
+export function reportKeyFailure(venue: string, text: string): void {
+  keyFailures.set({ venue, text, seq: ++keyFailureSeq });
 }

@@ -1,6 +1,7 @@
 // Arithmetic shared by the chart's measuring overlays: the measure tool's label, the ATR ruler's
 // figures, the level-test percentiles and the P&L box figures and drags. Pure: no requests, no clock.
 import { translate } from '../i18n/index.js';
+import { roundPrice } from '../../../shared/detectorMath.js';
 import { median } from './chartConstants.js';
 
 export { median };
@@ -27,6 +28,18 @@ export function defaultTick(price: number): number {
   return Math.abs(price) < 1 ? 0.0001 : 0.01;
 }
 export const defaultMeasureTick = defaultTick;
+
+/**
+ * A clicked price on the nearest multiple of the tick, written with the tick's decimals so no
+ * binary noise is left. A price under the tick (a coin quoted in millionths) keeps six
+ * significant digits instead of snapping to nothing.
+ */
+export function snapToTick(price: number, tick: unknown): number | null {
+  if (!isPositive(price)) return null;
+  if (!isPositive(tick)) return roundPrice(price);
+  const snapped = Number((Math.round(price / tick) * tick).toFixed(tickDecimals(tick)));
+  return snapped > 0 ? snapped : roundPrice(price);
+}
 
 export interface MeasureDelta {
   diff: number;

@@ -284,14 +284,18 @@ describe('the follow file', () => {
     expect(JSON.parse(fs.readFileSync(kit.persistPath, 'utf8'))).toEqual(entries);
   });
 
-  test('a file holding an object reads as empty and the next follow writes an array of one', async () => {
+  test('a file holding an object reads as empty, is kept aside, and the next follow writes an array of one', async () => {
     kit = followKit();
     const fs = await import('node:fs');
+    const path = await import('node:path');
     fs.writeFileSync(kit.persistPath, '{"coin":"SOL-PERP"}');
     await startFollow(kit, { _source: 'run', _runId: 'r1' });
     const text = fs.readFileSync(kit.persistPath, 'utf8');
     expect(JSON.parse(text)).toMatchObject([{ coin: 'SOL-PERP', source: 'run', config: { _runId: 'r1' } }]);
     expect(text).toContain('\n  {');
+    const dir = path.dirname(kit.persistPath);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('hlFollowState.json.damaged-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"coin":"SOL-PERP"}']);
   });
 
   test('reconcile reads every held position on its lane and reports where each stands', async () => {

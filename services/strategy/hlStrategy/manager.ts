@@ -428,12 +428,12 @@ export class HlStrategyManager extends EventEmitter {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
+      if (!Array.isArray(parsed)) throw new Error('not a list');
     } catch (err) {
       log.warn('hlFollowState.json unreadable:', errorMessage(err));
       setAsideSync(file, 'hlStrategy');
       return [];
     }
-    if (!Array.isArray(parsed)) return [];
     return parsed.filter(
       (e): e is FollowFileEntry => !!e && typeof e === 'object' && typeof (e as Obj).coin === 'string',
     );

@@ -11,7 +11,6 @@ import type { AlertLevel } from '../../frame/protectionAlerts.js';
 import { now } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import {
-  ALERT_GATE_MS,
   KEEP_TERMINAL_MS,
   computeTarget,
   isProtective,
@@ -340,11 +339,7 @@ export function alert(
   title: string,
   message: string,
 ): void {
-  const key = `${level}\u0000${symbol}\u0000${title}`;
-  const t = now();
-  const last = o.alertsAt.get(key);
-  if (last !== undefined && t - last < ALERT_GATE_MS) return;
-  o.alertsAt.set(key, t);
+  if (!o.alertGate.pass(`${level}\u0000${symbol}\u0000${title}`, now())) return;
   try {
     o.raise({ venue: 'tradezero', symbol, level, title, message });
   } catch {

@@ -10,6 +10,7 @@ import { createLogger } from '../../../utils/logger.js';
 import { TzError } from '../tradezeroApi.js';
 import { after, now, sleep, within } from '../tradezeroClock.js';
 import { getMarketStatus } from '../../frame/marketHours.js';
+import { retryDelayMs } from '../../frame/stopCoverage.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
 import { alert, aliveLegs, isAlive, leaves, refreshStatus, target, waitingOnParent } from './book.js';
 import { failureCode, orderLog } from './sending.js';
@@ -317,7 +318,7 @@ export async function fireHeld(o: TradeZeroOrders, x: VOrder): Promise<void> {
     refreshStatus(o, x);
   } else if (armed(o, x) && (failure !== null || sold < lastSize)) {
     const n = sold > 0 ? 1 : counted.n + 1;
-    const until = now() + Math.min(HELD_RETRY_MAX_MS, HELD_RETRY_MS * 2 ** (n - 1));
+    const until = now() + retryDelayMs(n, HELD_RETRY_MS, HELD_RETRY_MAX_MS);
     o.misses.set(x.vid, { n, refused: lastCovered ? counted.refused + 1 : 0, until });
     const secs = HELD_FILL_MS / 1000;
     const reason = failure

@@ -7,6 +7,7 @@
 import { errorMessage } from '../../../utils/errors.js';
 import { createLogger } from '../../../utils/logger.js';
 import { toNum } from '../../../shared/detectorMath.js';
+import { coverageOf, noStopText } from '../../frame/stopCoverage.js';
 import type { TzOrderRow } from '../tradezeroApi.js';
 import { after, now, within } from '../tradezeroClock.js';
 import type { TradeZeroOrders } from '../tradezeroOrders.js';
@@ -228,7 +229,8 @@ export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, gr
       continue;
     }
     const held = p.shares > 0 ? 'long' : 'short';
-    const count = covered > 0 ? `${shares - covered} of ${shares}` : String(shares);
+    const c = coverageOf(shares, [covered]);
+    const count = covered > 0 ? `${c.uncovered} of ${shares}` : String(shares);
     alert(
       o,
       'danger',
@@ -236,7 +238,7 @@ export function checkStops(o: TradeZeroOrders, net: Map<string, NetPosition>, gr
       'TradeZero position has no stop',
       pending
         ? `TradeZero ${sym}: ${count} shares ${held} with NO confirmed stop — TradeZero has not acknowledged the stop that was sent. Check the position at TradeZero now.`
-        : `TradeZero ${sym}: ${count} shares ${held} with NO working stop — set a stop now.`,
+        : noStopText('TradeZero', sym, c, held, ' shares'),
     );
     if (ownStopPending(o, sym)) o._safetyNet(sym);
   }

@@ -1,13 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { etToEpoch } from '../../../../shared/nyClock.js';
-import { Series, TimeScaleApi } from '../../chart/index.js';
+import { OwnChart, Series, TimeScaleApi } from '../../chart/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
 import { PriceHeader, TimeframeChips, alarmPopupPosition, fetchLivePrice } from './ChartHeader.js';
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
+import { measureTickKey } from '../../lib/chartStorage.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -365,5 +366,73 @@ describe('header widgets', () => {
       left: 8,
       top: 142,
     });
+  });
+});
+
+describe('clicks priced on the chart', () => {
+  /** Clicks the chart at a price, as the engine hands a click to its handlers. */
+  function clickAt() {
+    const fns: ((p: unknown) => void)[] = [];
+    const subscribe = OwnChart.prototype.subscribeClick;
+    vi.spyOn(OwnChart.prototype, 'subscribeClick').mockImplementation(function (this: OwnChart, fn) {
+      fns.push(fn as never);
+      return subscribe.call(this, fn);
+    });
+    const at = { price: 0 };
+    vi.spyOn(Series.prototype, 'coordinateToPrice').mockImplementation(() => at.price);
+    return (price: number) =>
+      act(() => {
+        at.price = price;
+        for (const fn of fns) fn({ time: start, point: { x: 40, y: 40 } });
+      });
+  }
+
+  // Closes end at 29.5 (scale 1) or 0.295 (scale 0.01); the default tick follows the last close.
+  it.each([
+    ['the default tick of a stock', undefined, 1, 209.16595469216534, 209.17, '209.17', 'above'],
+    ['a stored tick', '0.05', 1, 209.16595469216534, 209.15, '209.15', 'above'],
+    ['a stored tick under the last close', '0.25', 1, 29.3731, 29.25, '29.25', 'below'],
+    ['the default tick of a sub-dollar stock', undefined, 0.01, 0.123456, 0.1235, '0.1235', 'below'],
+    ['a price under its tick', undefined, 1, 0.000123456, 0.000123456, '0.000123', 'below'],
+  ])(
+    '%s: the form and the stored alarm take the snapped price',
+    async (_n, tick, scale, raw, level, shown, dir) => {
+      if (tick) localStorage.setItem(measureTickKey('AAPL'), tick);
+      const click = clickAt();
+      const create = vi.fn(() => Promise.resolve({ id: 'a1' }));
+      const data = bars(20).map((b) => ({
+        ...b,
+        open: b.open * scale,
+        high: b.high * scale,
+        low: b.low * scale,
+        close: b.close * scale,
+      }));
+      chart({ data, onCreateAlarm: create, onManualEntry: () => Promise.resolve('') });
+      fireEvent.click(screen.getByRole('button', { name: /^Alarm/ }));
+      click(raw);
+      const level$ = screen
+        .getByRole('dialog', { name: 'New price alarm for AAPL' })
+        .querySelector('.alarm-pop-level');
+      expect(level$!.textContent).toBe(`${dir === 'above' ? '▲' : '▼'} ${shown}`);
+      fireEvent.click(screen.getByRole('button', { name: /^Set alarm/ }));
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(create).toHaveBeenCalledWith(level, dir, data[19]!.close, null);
+    },
+  );
+
+  it('a refused stop click shows its reason under the order hint, which stays armed', () => {
+    const click = clickAt();
+    const entry = vi.fn(() => Promise.resolve('sent'));
+    const armed = { kind: 'quickBuy' as const, nonce: 1, limit: false as const };
+    const view = chart({ data: bars(20), onManualEntry: entry });
+    view.again({ manualArm: armed });
+    click(31);
+    const texts = [...document.querySelectorAll('.sc-msg')].map((el) => el.textContent);
+    expect(texts).toEqual(['Click the stop · buy MKT', 'The stop 31.00 must be below the price 29.50']);
+    expect(entry).not.toHaveBeenCalled();
+    click(29);
+    expect(entry).toHaveBeenCalledWith(expect.objectContaining({ stop: 29 }));
   });
 });

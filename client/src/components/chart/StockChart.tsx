@@ -125,6 +125,7 @@ import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
 import { installPriceAxisWheel } from '../../lib/priceAxisWheel.js';
 import { alarmPriceText } from '../../lib/chartFundamentals.js';
+import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
 import {
   installChartKeyboard,
@@ -1188,6 +1189,8 @@ export function StockChart(props: StockChartProps) {
   } | null>(null);
   const alarmDraftRef = useRef(alarmDraft);
   alarmDraftRef.current = alarmDraft;
+  const storedTick = useRef(draw.tick);
+  storedTick.current = draw.tick;
   const hasAlarm = typeof props.onCreateAlarm === 'function';
   const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
   useEffect(() => {
@@ -1245,9 +1248,12 @@ export function StockChart(props: StockChartProps) {
         done('priceAlarm');
         const ref = rawBars.current[rawBars.current.length - 1]?.close ?? null;
         if (price === null || !(price > 0)) return;
+        // A click lands between ticks: the alarm is set, shown and notified at the symbol's tick.
+        const level = snapToTick(price, storedTick.current ?? defaultMeasureTick(ref ?? price));
+        if (level === null) return;
         setAlarmDraft({
-          price,
-          direction: ref !== null && price < ref ? 'below' : 'above',
+          price: level,
+          direction: ref !== null && level < ref ? 'below' : 'above',
           refPrice: ref,
           x: param.point.x,
           y: param.point.y,

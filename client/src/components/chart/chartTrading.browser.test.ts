@@ -123,4 +123,77 @@ describe('trading from the chart against the scripted TWS', () => {
       await page.close();
     }
   });
+
+  // A word of a slab laid out over two lines has two boxes; a slab another element covers is not
+  // the element under its own centre.
+  const SLAB_CHECK = `(() => {
+    const broken = [];
+    const covered = [];
+    for (const slab of document.querySelectorAll('.shell-ob-slab')) {
+      const box = slab.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      if (!hit || !slab.contains(hit)) covered.push(slab.getAttribute('data-slab'));
+      for (const el of slab.querySelectorAll('.shell-ob-label, .shell-ob-sub')) {
+        const node = el.firstChild;
+        if (!node || node.nodeType !== 3) continue;
+        const text = node.textContent;
+        for (const m of text.matchAll(/\\S+/g)) {
+          const r = document.createRange();
+          r.setStart(node, m.index);
+          r.setEnd(node, m.index + m[0].length);
+          if (r.getClientRects().length > 1) broken.push(m[0]);
+        }
+      }
+    }
+    return { broken, covered };
+  })()`;
+
+  it.each([
+    ['en', 1],
+    ['de', 4],
+  ])(
+    'side panels open and Scanners pinned (%s, %i charts): the order bar breaks no word and nothing covers it',
+    async (lang, count) => {
+      // Connected, as the first case leaves the server; run alone, it connects here.
+      const status = await fetch(`http://127.0.0.1:${fx.server.port}/api/ibkr/status`);
+      if (((await status.json()) as { connected?: boolean }).connected !== true) await fx.connect();
+      const page = await browser.context.newPage();
+      try {
+        await page.setViewportSize({ width: 1440, height: 900 });
+        const extras = ['ORVA', 'ORVB', 'ORVC'].slice(0, count - 1);
+        for (const sym of extras) await fx.history(sym, climbingBars(120));
+        const layout = JSON.stringify({
+          count,
+          extras: extras.map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
+          mainToolsHidden: false,
+          tfView: null,
+        });
+        await page.addInitScript(
+          ({ sym, lang, layout }) => {
+            if (sessionStorage.getItem('seeded')) return;
+            sessionStorage.setItem('seeded', '1');
+            localStorage.clear();
+            localStorage.setItem('ibkr:lastSymbol', sym);
+            localStorage.setItem('ui:lang', lang);
+            localStorage.setItem('chart_multi_v1:ibkr', layout);
+            localStorage.setItem('ibkr:scanPins', JSON.stringify(['momentum']));
+            localStorage.setItem('ui:scanColumn', '1');
+          },
+          { sym: SYMBOL, lang, layout },
+        );
+        await page.goto(client.base);
+        await page.locator('.scan-pins-item').waitFor({ timeout: 30_000 });
+        await expect.poll(() => page.locator('.stock-chart').count(), { timeout: 30_000 }).toBe(count);
+        // The risk line is the longest hint; it is in once the sizing context answered.
+        await expect
+          .poll(() => page.locator('[data-slab="buy"] .shell-ob-sub').textContent(), { timeout: 20_000 })
+          .toMatch(/\$2,000/);
+        await page.mouse.move(5, 5);
+        expect(await page.evaluate(SLAB_CHECK)).toEqual({ broken: [], covered: [] });
+        await page.screenshot({ path: path.join(repoRoot, `.tmp/order-bar-pinned-${lang}-${count}.png`) });
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });

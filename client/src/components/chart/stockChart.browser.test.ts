@@ -546,4 +546,58 @@ describe('stock chart against the server connected to the scripted TWS', () => {
       await page.close();
     }
   });
+
+  // The bar hub keeps a source warm for a minute after its last subscriber (a chart coming back
+  // within it starts at once), so the cancels arrive within that minute and a margin.
+  it('the 5-second lines of charts left, by a symbol change or by a reload, are cancelled at TWS', async () => {
+    const cells = ['TWSM', 'TWSN', 'TWSO'];
+    for (const [i, sym] of [...cells, 'TWSP'].entries())
+      await fx.history(sym, sessionMinuteBars(120, Math.floor(Date.now() / 1000), 60 + i * 20, i + 21));
+    const layout = (extras: string[]) =>
+      JSON.stringify({
+        count: extras.length + 1,
+        extras: extras.map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
+        mainToolsHidden: false,
+        tfView: null,
+      });
+    const lines = async () => ((await fx.control('GET', '/lines')) as { symbols: string[] }).symbols;
+    const page = await browser.context.newPage();
+    try {
+      await page.setViewportSize({ width: 1440, height: 860 });
+      await page.addInitScript(
+        ({ sym, layout }) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.clear();
+          localStorage.setItem('ibkr:lastSymbol', sym);
+          localStorage.setItem('chart_multi_v1:ibkr', layout);
+        },
+        { sym: SYMBOL, layout: layout(cells) },
+      );
+      await page.goto(client.base);
+      await expect.poll(lines, { timeout: 30_000 }).toEqual(expect.arrayContaining([SYMBOL, ...cells]));
+      // The first cell leaves TWSM for TWSP while the page stays.
+      await page
+        .getByTitle("Change this chart's symbol")
+        .first()
+        .evaluate((el) => (el as HTMLElement).click());
+      await page.getByLabel('Symbol for this chart').fill('TWSP');
+      await page.getByLabel('Symbol for this chart').press('Enter');
+      await expect.poll(lines, { timeout: 20_000 }).toContain('TWSP');
+      // Then the page reloads into one chart: TWSN, TWSO and TWSP lose their charts with the old page.
+      await page.evaluate((l) => localStorage.setItem('chart_multi_v1:ibkr', l), layout([]));
+      await page.reload();
+      await page.locator('.chart-layout.n1 .stock-chart').waitFor({ timeout: 30_000 });
+      const left = [...cells, 'TWSP'];
+      await expect
+        .poll(async () => (await lines()).filter((s) => left.includes(s)), {
+          timeout: 90_000,
+          interval: 1000,
+        })
+        .toEqual([]);
+      expect(await lines()).toContain(SYMBOL);
+    } finally {
+      await page.close();
+    }
+  }, 150_000);
 });

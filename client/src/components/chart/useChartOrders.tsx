@@ -336,14 +336,26 @@ export function useChartOrders(
 
   const overlays = (
     <>
-      {(banner || message) && (
-        <div
-          className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
-          data-chart-overlay
-          role="status"
-        >
-          {banner ?? message?.text}
+      {banner && message ? (
+        // A refused click keeps the order armed: its reason stands under the hint, not behind it.
+        <div className="sc-msg-stack" data-chart-overlay>
+          <div className="sc-msg arming" role="status">
+            {banner}
+          </div>
+          <div className={`sc-msg${message.error ? ' error' : ' ok'}`} role="alert">
+            {message.text}
+          </div>
         </div>
+      ) : (
+        (banner || message) && (
+          <div
+            className={`sc-msg${message && !banner ? (message.error ? ' error' : ' ok') : ' arming'}`}
+            data-chart-overlay
+            role="status"
+          >
+            {banner ?? message?.text}
+          </div>
+        )
       )}
       {menu && (
         <div

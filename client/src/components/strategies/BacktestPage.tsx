@@ -2,10 +2,12 @@
 // follows it to its end and shows the server's own figures, the trade statistics and the trades.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { tradeStats, type MetricsRecord } from '../../../../shared/backtestMetrics.js';
 import { Card, PickCard, PnlText, Segmented, StepCard, TextInput, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatMoney } from '../../lib/venues.js';
 import {
   STRATEGY_CATALOG,
@@ -30,9 +32,15 @@ import {
   parseSymbolList,
   readLastJob,
   scannerUniverseSummary,
-  shiftDay,
   writeLastJob,
 } from './runsKit.js';
+import {
+  backtestFormOfJob,
+  backtestRequestKey,
+  freshBacktestForm,
+  withDefaultPeriod,
+  type BacktestForm,
+} from './jobForms.js';
 import './runs.css';
 
 const TIMEOUT_MS = 30_000;
@@ -44,6 +52,7 @@ export interface BacktestStrategyRow {
   timeframes?: string[];
   note?: string;
   reason?: string;
+  reasonCode?: string;
 }
 export interface BacktestStrategiesAnswer {
   strategies?: BacktestStrategyRow[];
@@ -104,7 +113,7 @@ export interface BacktestJobView {
   } | null;
   netLiquidation?: number;
   sizing?: { playLimit?: number; netLiquidation?: number };
-  commission?: { label?: string };
+  commission?: FeeModel;
   notSimulated?: string[];
   modelNotes?: string[];
   progress?: {
@@ -134,6 +143,25 @@ export interface BacktestJobView {
   errors?: { symbol: string; error: string }[];
   noData?: string[];
 }
+export interface FeeModel {
+  label?: string;
+  code?: string;
+  perShare?: number;
+  minPerOrder?: number;
+  maxPctOfValue?: number;
+}
+
+/** The fee model in the trader's language when the server names it; else the server's own words. */
+export function feeModelText(fees: FeeModel | undefined, t: TFunction): string {
+  if (fees?.code === 'ibkrTiered' && fin(fees.perShare) && fin(fees.minPerOrder) && fin(fees.maxPctOfValue))
+    return t('backtest.fees.ibkrTiered', {
+      perShare: `$${String(fees.perShare)}`,
+      min: `$${fees.minPerOrder.toFixed(2)}`,
+      max: `${String(fees.maxPctOfValue)}%`,
+    });
+  return fees?.label ?? '';
+}
+
 export interface RunPreset {
   strategy: string;
   myStrategyId?: string;
@@ -148,11 +176,15 @@ interface Choice extends CatalogEntry {
   sizes: string[];
   note?: string;
   reason?: string;
+  reasonCode?: string;
 }
 
-/** The job ran this choice: the same own strategy, or the same built-in without an own one. */
-function ranStrategy(job: BacktestJobView, c: Choice): boolean {
-  return c.custom ? job.myStrategyId === c.myId : !job.myStrategyId && job.strategy === c.id;
+/**
+ * Why a choice can't run: the translation of the server's reason code when there is one (the
+ * server's English words stand only for a reason it gives no code for), else the live-only text.
+ */
+export function unavailableText(c: Pick<Choice, 'reason' | 'reasonCode'>, liveOnly: string): string {
+  return c.reasonCode === 'liveOnly' || !c.reason ? liveOnly : c.reason;
 }
 
 /** Built-ins that make entries, each with what the server says of it; then own strategies on them. */
@@ -168,6 +200,7 @@ export function backtestChoices(
       sizes: r?.timeframes ?? [],
       ...(r?.note ? { note: r.note } : {}),
       ...(r?.reason ? { reason: r.reason } : {}),
+      ...(r?.reasonCode ? { reasonCode: r.reasonCode } : {}),
     };
   };
   const entries = STRATEGY_CATALOG.filter((e) => e.kind === 'Automated entry');
@@ -177,23 +210,19 @@ export function backtestChoices(
   return out;
 }
 
-/** The strategies answer of the backtest API, and the period it fills: its last complete day and 30 days before. */
-export function useJobStrategies(errorText: (err: unknown) => string) {
+/** The strategies answer of the backtest API; its last complete day is handed to `onLastDay`. */
+export function useJobStrategies(errorText: (err: unknown) => string, onLastDay: (day: string) => void) {
   const [answer, setAnswer] = useState<BacktestStrategiesAnswer | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
+  const lastDay = useRef(onLastDay);
+  lastDay.current = onLastDay;
   useEffect(() => {
     let alive = true;
     apiFetch<BacktestStrategiesAnswer>(BACKTEST_STRATEGIES, { timeoutMs: TIMEOUT_MS }).then(
       (res) => {
         if (!alive) return;
         setAnswer(res);
-        const last = res.lastCompleteDay;
-        if (isDayText(last)) {
-          setTo((v) => v || last);
-          setFrom((v) => v || shiftDay(last, -30));
-        }
+        if (isDayText(res.lastCompleteDay)) lastDay.current(res.lastCompleteDay);
       },
       (err: unknown) => alive && setLoadError(errorText(err)),
     );
@@ -201,7 +230,7 @@ export function useJobStrategies(errorText: (err: unknown) => string) {
       alive = false;
     };
   }, [errorText]);
-  return { answer, loadError, from, setFrom, to, setTo };
+  return { answer, loadError };
 }
 
 /** The two date fields of a period: `from` no later than `to`, `to` no later than the last day. */
@@ -440,7 +469,7 @@ export function BacktestJob({
       ? t('backtest.sessionsLineSkipped', { sessions, noSetup, skipped })
       : t('backtest.sessionsLine', { sessions, noSetup }),
   );
-  sub.push(t('backtest.fillsLine', { label: job.commission?.label ?? '' }));
+  sub.push(t('backtest.fillsLine', { label: feeModelText(job.commission, t) }));
   const csv = jobPath(BACKTEST_API, job.id, '/trades.csv');
   const preset = (): RunPreset => ({
     strategy: job.strategy ?? '',
@@ -604,28 +633,91 @@ export function BacktestJob({
   );
 }
 
+interface BacktestMemory {
+  form: BacktestForm;
+  /** The trader changed an input: a job loaded afterwards leaves the inputs alone. */
+  touched: boolean;
+  /** The top count was set (by the trader, a job or the server's default) and is not defaulted again. */
+  topKept: boolean;
+  step: number;
+  job: BacktestJobView | null;
+  /** The inputs that made the job. */
+  jobForm: BacktestForm | null;
+  trades: BacktestTrade[] | null;
+  /** The job id and status the trades were loaded for. */
+  tradesOf: string | null;
+}
+
+const freshMemory = (): BacktestMemory => ({
+  form: freshBacktestForm(),
+  touched: false,
+  topKept: false,
+  step: 1,
+  job: null,
+  jobForm: null,
+  trades: null,
+  tradesOf: null,
+});
+// For the page's life: switching to another page and back finds the inputs and the job as they were.
+const memory = createPageStore<BacktestMemory>(freshMemory(), 'backtest');
+const change = (fn: (now: BacktestMemory) => BacktestMemory) => memory.set(fn(memory.get()));
+export function resetBacktestPageForTest(): void {
+  memory.set(freshMemory());
+}
+
 export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) => void }) {
   const { t } = useTranslation('strategies');
   const my = useMyStrategies();
-  const [strategy, setStrategy] = useState<string | null>(null);
-  const [universe, setUniverse] = useState<'watchlist' | 'symbols' | 'scanner' | null>(null);
-  const [listId, setListId] = useState<string | null>(null);
-  const [symbols, setSymbols] = useState('');
-  const [scanner, setScanner] = useState<string | null>(null);
-  const [scanMode, setScanMode] = useState<'now' | 'replay'>('now');
-  const [top, setTop] = useState<string>('5');
-  const [barSize, setBarSize] = useState('1m');
-  const { answer, loadError, from, setFrom, to, setTo } = useJobStrategies(backtestErrorText);
-  const [useSettings, setUseSettings] = useState(true);
-  const [equity, setEquity] = useState('');
-  const [step, setStep] = useState(1);
+  const mem = usePageStore(memory);
+  const { form, step, job, jobForm } = mem;
+  const {
+    strategy,
+    universe,
+    listId,
+    symbols,
+    scanner,
+    scanMode,
+    top,
+    barSize,
+    from,
+    to,
+    useSettings,
+    equity,
+  } = form;
+  const { answer, loadError } = useJobStrategies(backtestErrorText, (last) =>
+    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
+  );
   const [universes, setUniverses] = useState<UniversesAnswer | null>(null);
-  const [job, setJob] = useState<BacktestJobView | null>(null);
-  const [trades, setTrades] = useState<BacktestTrade[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
   const alive = useRef(true);
+  const defaultEquity = fin(answer?.defaultEquity) ? answer.defaultEquity : undefined;
+  const equityRef = useRef(defaultEquity);
+  equityRef.current = defaultEquity;
+
+  // A job loaded before the server's default account size was known wrote that size out; once it
+  // is known, the field shows it as the default again.
+  useEffect(() => {
+    if (defaultEquity === undefined) return;
+    const dflt = String(defaultEquity);
+    change((m) =>
+      m.form.equity.trim() === dflt && m.jobForm?.equity === m.form.equity
+        ? { ...m, form: { ...m.form, equity: '' }, jobForm: { ...m.jobForm, equity: '' } }
+        : m,
+    );
+  }, [defaultEquity]);
+
+  const edit = (patch: Partial<BacktestForm>) =>
+    change((m) => ({
+      ...m,
+      form: { ...m.form, ...patch },
+      touched: true,
+      topKept: m.topKept || 'top' in patch,
+    }));
+  const setStep = (n: number) => change((m) => ({ ...m, step: n }));
+  /** A newer view of the job shown; an answer about another job is dropped. */
+  const refresh = (view: BacktestJobView) => change((m) => (m.job?.id === view.id ? { ...m, job: view } : m));
 
   useEffect(() => {
     alive.current = true;
@@ -639,15 +731,27 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
           maxTopPerDay: fin(res.maxTopPerDay) ? res.maxTopPerDay : 10,
           ...(fin(res.defaultTopPerDay) ? { defaultTopPerDay: res.defaultTopPerDay } : {}),
         });
-        if (fin(res.defaultTopPerDay)) setTop(String(res.defaultTopPerDay));
+        const dflt = res.defaultTopPerDay;
+        if (fin(dflt))
+          change((m) => (m.topKept ? m : { ...m, topKept: true, form: { ...m.form, top: String(dflt) } }));
       },
       () => {},
     );
-    const last = readLastJob(BACKTEST_LAST_JOB_KEY);
-    const path = last ? jobPath(BACKTEST_API, last) : null;
+    // The job shown before is read again; on a fresh page the last one started comes back with
+    // the inputs that made it, unless the trader has begun on new ones.
+    const held = memory.get().job;
+    const path = jobPath(BACKTEST_API, held ? held.id : readLastJob(BACKTEST_LAST_JOB_KEY));
     if (path)
       apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
-        (res) => alive.current && res.job && setJob(res.job),
+        (res) => {
+          const view = res.job;
+          if (!alive.current || !view) return;
+          change((m) => {
+            if (m.job) return m.job.id === view.id ? { ...m, job: view } : m;
+            const made = backtestFormOfJob(view, m.form, equityRef.current);
+            return { ...m, job: view, jobForm: made, ...(m.touched ? {} : { form: made, topKept: true }) };
+          });
+        },
         () => {},
       );
     return () => {
@@ -665,7 +769,9 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
     let current = true;
     const timer = setTimeout(() => {
       apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
-        (res) => current && res.job && setJob(res.job),
+        (res) => {
+          if (current && res.job) refresh(res.job);
+        },
         (err: unknown) => {
           if (!current) return;
           setError(backtestErrorText(err));
@@ -679,22 +785,28 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
     };
   }, [job, jobId, running, pollStopped]);
 
-  // Trades once the job is done or cancelled.
+  // Trades once the job is done or cancelled; those already held for it are not asked again.
   const status = job?.status;
+  const tradesKey = jobId && status ? `${jobId}|${status}` : null;
   useEffect(() => {
-    if (!jobId || status === 'running' || status === 'error' || !status) return;
+    if (!jobId || !tradesKey || status === 'running' || status === 'error') return;
+    if (memory.get().tradesOf === tradesKey) return;
     const path = jobPath(BACKTEST_API, jobId, '/trades');
     if (!path) return;
     let current = true;
-    setTrades(null);
     apiFetch<{ trades?: BacktestTrade[] }>(path, { timeoutMs: TIMEOUT_MS }).then(
-      (res) => current && setTrades(Array.isArray(res.trades) ? res.trades : []),
+      (res) => {
+        if (!current) return;
+        const list = Array.isArray(res.trades) ? res.trades : [];
+        change((m) => (m.job?.id === jobId ? { ...m, trades: list, tradesOf: tradesKey } : m));
+      },
       (err: unknown) => current && setError(backtestErrorText(err)),
     );
     return () => {
       current = false;
     };
-  }, [jobId, status]);
+  }, [jobId, status, tradesKey]);
+  const trades = mem.tradesOf !== null && mem.tradesOf === tradesKey ? mem.trades : null;
 
   const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
   const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
@@ -723,6 +835,11 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
       : parsed.length > 0;
   const ready = chosen !== null && chosen.backtestable && universeReady && datesValid;
   const busy = starting || running;
+  // A running job stays in sight with its Cancel; a finished one only beside the inputs that made it.
+  const madeByForm =
+    jobForm !== null &&
+    backtestRequestKey(jobForm, defaultEquity) === backtestRequestKey(form, defaultEquity);
+  const shownJob = job && (running || madeByForm) ? job : null;
   const listName = (w: Watchlist) => w.name || t('backtest.myWatchlist');
   const universeSummary =
     universe === 'watchlist' && chosenList
@@ -735,19 +852,13 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
   const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
 
   const pickStrategy = (c: Choice) => {
-    // Finished results of another strategy no longer match the form: they leave the screen, while
-    // the universe, dates and candle size the trader set stay. A running job stays with its Cancel.
-    if (job && job.status !== 'running' && !ranStrategy(job, c)) {
-      setJob(null);
-      setTrades(null);
-    }
-    setStrategy(c.id);
-    if (!c.sizes.includes(barSize) && c.sizes[0]) setBarSize(c.sizes[0]);
+    edit({ strategy: c.id, ...(!c.sizes.includes(barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}) });
     setStep(2);
   };
 
   const start = async () => {
     if (!ready || !chosen || busy) return;
+    const submitted = form;
     setError(null);
     setStarting(true);
     const u =
@@ -771,9 +882,9 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
         },
         timeoutMs: TIMEOUT_MS,
       });
-      setTrades(null);
       setPollStopped(false);
-      if (res.job) setJob(res.job);
+      const view = res.job;
+      if (view) change((m) => ({ ...m, job: view, jobForm: submitted, trades: null, tradesOf: null }));
       writeLastJob(BACKTEST_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
       const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
@@ -782,10 +893,17 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
       if (path)
         apiFetch<{ job?: BacktestJobView }>(path, { timeoutMs: TIMEOUT_MS }).then(
           (res) => {
-            if (!alive.current || !res.job) return;
-            setTrades(null);
+            const view = res.job;
+            if (!alive.current || !view) return;
             setPollStopped(false);
-            setJob(res.job);
+            // Shown with the inputs that made it; the trader's own stay in the form.
+            change((m) => ({
+              ...m,
+              job: view,
+              jobForm: backtestFormOfJob(view, m.form, equityRef.current),
+              trades: null,
+              tradesOf: null,
+            }));
           },
           () => {},
         );
@@ -803,7 +921,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
         method: 'DELETE',
         timeoutMs: TIMEOUT_MS,
       });
-      if (res.job) setJob(res.job);
+      if (res.job) refresh(res.job);
     } catch (err) {
       setError(backtestErrorText(err));
     }
@@ -813,7 +931,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
     if (!answer) return t('backtest.loading');
     if (c.backtestable)
       return c.custom ? t('my.basedOn', { name: strategyName(c.baseId ?? '') }) : strategyTagline(c);
-    return c.reason || t('backtest.liveOnly');
+    return unavailableText(c, t('backtest.liveOnly'));
   };
   const path = [
     chosen ? strategyName(chosen) : t('backtest.strategy'),
@@ -876,8 +994,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                   disabled={syms.length === 0}
                   active={universe === 'watchlist' && listId === w.id}
                   onClick={() => {
-                    setUniverse('watchlist');
-                    setListId(w.id);
+                    edit({ universe: 'watchlist', listId: w.id });
                     setStep(3);
                   }}
                 />
@@ -887,7 +1004,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
               title={t('backtest.typeSymbols')}
               note={t('backtest.yourOwnList')}
               active={universe === 'symbols'}
-              onClick={() => setUniverse('symbols')}
+              onClick={() => edit({ universe: 'symbols' })}
             />
           </div>
           {universe === 'symbols' && (
@@ -897,7 +1014,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                 aria-label={t('backtest.typeSymbols')}
                 placeholder="SMCI, NVDA, HOOD"
                 value={symbols}
-                onChange={(e) => setSymbols(e.target.value.toUpperCase())}
+                onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter' && parsed.length > 0) setStep(3);
                 }}
@@ -920,11 +1037,9 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                     title={s.label}
                     note={s.note}
                     active={universe === 'scanner' && scanner === s.id}
-                    onClick={() => {
-                      setUniverse('scanner');
-                      setScanner(s.id);
-                      if (!s.replay) setScanMode('now');
-                    }}
+                    onClick={() =>
+                      edit({ universe: 'scanner', scanner: s.id, ...(s.replay ? {} : { scanMode: 'now' }) })
+                    }
                   />
                 ))}
               </div>
@@ -936,7 +1051,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                 size="sm"
                 ariaLabel={t('backtest.scanMode')}
                 value={scanMode}
-                onChange={setScanMode}
+                onChange={(v) => edit({ scanMode: v })}
                 items={[
                   { value: 'now', label: t('backtest.scanNow') },
                   {
@@ -960,7 +1075,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
                     min={1}
                     max={maxTop}
                     value={top}
-                    onChange={(e) => setTop(e.target.value)}
+                    onChange={(e) => edit({ top: e.target.value })}
                     style={{ width: 70 }}
                   />
                   <span>{t('backtest.picksEachDay')}</span>
@@ -983,7 +1098,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
         <StepCard
           n={3}
           title={t('backtest.period')}
-          done={job !== null}
+          done={shownJob !== null}
           open={step === 3}
           onOpen={() => setStep(3)}
           summary={`${barSize} · ${from} → ${to}`}
@@ -994,21 +1109,25 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
               size="sm"
               ariaLabel={t('backtest.candleSize')}
               value={barSize}
-              onChange={setBarSize}
+              onChange={(v) => edit({ barSize: v })}
               items={sizes.map((s) => ({ value: s, label: s }))}
             />
             <PeriodFields
               from={from}
               to={to}
-              setFrom={setFrom}
-              setTo={setTo}
+              setFrom={(v) => edit({ from: v })}
+              setTo={(v) => edit({ to: v })}
               minFrom={replay && replayFrom ? replayFrom : undefined}
               maxTo={answer?.lastCompleteDay}
               labels={[t('backtest.from'), t('backtest.to')]}
             />
           </div>
           <div className="runs-row-line">
-            <Toggle checked={useSettings} onChange={setUseSettings} label={t('backtest.useSettings')} />
+            <Toggle
+              checked={useSettings}
+              onChange={(v) => edit({ useSettings: v })}
+              label={t('backtest.useSettings')}
+            />
             <span title={t('backtest.accountTitle')}>{t('backtest.account')}</span>
             <TextInput
               type="number"
@@ -1017,7 +1136,7 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
               title={t('backtest.accountTitle')}
               placeholder={fin(answer?.defaultEquity) ? String(answer.defaultEquity) : undefined}
               value={equity}
-              onChange={(e) => setEquity(e.target.value)}
+              onChange={(e) => edit({ equity: e.target.value })}
               style={{ width: 110 }}
             />
           </div>
@@ -1041,9 +1160,9 @@ export function BacktestPage({ onMakeRun }: { onMakeRun?: (preset: RunPreset) =>
         </div>
         {error && <div className="bt-error">{error}</div>}
       </Card>
-      {job && (
+      {shownJob && (
         <BacktestJob
-          job={job}
+          job={shownJob}
           trades={trades}
           scanners={scanners}
           onCancel={() => void cancel()}

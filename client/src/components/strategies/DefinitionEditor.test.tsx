@@ -7,6 +7,8 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { blankDefinition, getAtPath } from './definitionModel.js';
 import { validateDraft } from './editorRules.js';
 import { DefinitionEditor } from './DefinitionEditor.js';
+import { issueField } from './defControls.js';
+import { translate } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 afterEach(cleanup);
@@ -51,7 +53,34 @@ describe('definition editor', () => {
       .filter((g) => g.classList.contains('def-invalid'));
     expect(marked).toHaveLength(1);
     expect(within(marked[0]!).getByText('dipLow is read before the step that remembers it.')).toBeTruthy();
-    expect(screen.getByRole('status').textContent).toMatch(/^1 problem: dipLow is read before/);
+    expect(screen.getByRole('status').textContent).toMatch(/^1 problem: Step 1: dipLow is read before/);
+  });
+
+  it('the problem count names the field of the first problem', () => {
+    const def = templateDefinition('rsiBounce') as unknown as { stop: Record<string, unknown> };
+    def.stop.bufferPct = 60;
+    render(<Host initial={def} />);
+    expect(screen.getByRole('status').textContent).toBe(
+      '1 problem: Stop · Buffer %: The value must be between 0 and 50.',
+    );
+  });
+
+  it.each([
+    ['stop.bufferPct', 'Stop · Buffer %'],
+    ['steps.1.within.bars', 'Step 2 · Within'],
+    ['steps.0.when.all.2.r', 'Step 1'],
+    ['targets.0.r', 'Target · Target (R)'],
+    ['targets', 'Target'],
+    ['entry.gates.0.r', 'Entry · Entry checks'],
+    ['limits.window.to', 'Limits · Entry window'],
+    ['entry.__proto__', 'Entry'],
+    ['__proto__.x', null],
+    ['steps.0.constructor', 'Step 1'],
+    ['meta.builtin', null],
+    ['', null],
+  ])('a problem at %j stands at %j', (path, field) => {
+    const t = (k: string, v?: Record<string, unknown>) => translate(`strategies:${k}`, v);
+    expect(issueField({ path, key: '', rule: 'range', message: '' }, t)).toBe(field);
   });
 
   it('switches side with the stop mirrored and back with the target restored', () => {

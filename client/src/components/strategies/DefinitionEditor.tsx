@@ -45,6 +45,7 @@ import {
   OperandPicker,
   SettingRow,
   issueText,
+  problemText,
   useDefT,
   useEditor,
 } from './defControls.js';
@@ -381,7 +382,7 @@ function EditorBody(props: DefinitionEditorProps) {
         </div>
         {errors.length > 0 ? (
           <div className="def-problems" role="status">
-            {t('def.editor.problems', { count: errors.length, text: issueText(errors[0], t) })}
+            {t('def.editor.problems', { count: errors.length, text: problemText(errors[0], t) })}
           </div>
         ) : null}
       </section>

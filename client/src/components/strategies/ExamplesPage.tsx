@@ -6,13 +6,20 @@ import { etDayKey } from '../../../../shared/anchoredVwap.js';
 import { Card, Segmented, Select, TextInput, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader } from '../kit/shellKit.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
-import { formatDate, type Bar } from '../../lib/chartConstants.js';
-import { NY_TZ } from '../../lib/marketClocks.js';
+import { createPageStore, usePageStore } from '../../lib/pageStore.js';
+import { formatDate, formatTime, type Bar } from '../../lib/chartConstants.js';
 import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
 import { strategyName } from './catalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
-import { PeriodFields, backtestChoices, useJobStrategies } from './BacktestPage.js';
+import { PeriodFields, backtestChoices, unavailableText, useJobStrategies } from './BacktestPage.js';
+import {
+  examplesFormOfSearch,
+  examplesRequestKey,
+  freshExamplesForm,
+  withDefaultPeriod,
+  type ExamplesForm,
+} from './jobForms.js';
 import {
   EXAMPLES_API,
   EXAMPLES_LAST_JOB_KEY,
@@ -43,11 +50,6 @@ import {
   type ThumbEntry,
 } from './runsKit.js';
 import './runs.css';
-
-/** Example times are New York times, as every session time of the terminal. */
-export function nyTime(seconds: number): string {
-  return formatDate(seconds, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }, NY_TZ);
-}
 
 const TIMEOUT_MS = 30_000;
 const DETAIL_TIMEOUT_MS = 60_000;
@@ -217,7 +219,7 @@ const ExampleCard = memo(function ExampleCard({
   onOpen: (id: string) => void;
 }) {
   const { t } = useTranslation('strategies');
-  const when = fin(example.time) ? `${example.day} · ${nyTime(example.time)}` : example.day;
+  const when = fin(example.time) ? `${example.day} · ${formatTime(example.time)}` : example.day;
   return (
     <button type="button" className="ex-card" data-example={example.id} onClick={() => onOpen(example.id)}>
       <ExampleThumb example={example} barSize={barSize} />
@@ -290,7 +292,8 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
   const loaded = state.key === key ? state : { bars: null, error: null };
   const bars = loaded.bars ?? [];
   const first = bars.find((b) => typeof b.time === 'number' && etDayKey(b.time) === example.day);
-  const open = first && typeof first.time === 'number' ? nyTime(first.time) : '09:30';
+  // Times are in the trader's own zone, as the chart's axis below writes them.
+  const open = first && typeof first.time === 'number' ? formatTime(first.time) : '09:30';
   const name = search.myStrategyName || strategyName(search.strategy ?? example.strategy ?? '');
   const near = example.kind === 'nearMiss';
   const risk =
@@ -299,7 +302,7 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
     fin(example.entryPrice) && fin(example.target) ? Math.abs(example.target - example.entryPrice) : null;
   const rr = risk !== null && reward !== null && risk !== 0 ? reward / risk : null;
   const date = fin(example.time)
-    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' }, NY_TZ)} ${nyTime(example.time)}`
+    ? `${formatDate(example.time, { month: 'short', day: 'numeric', year: 'numeric' })} ${formatTime(example.time)}`
     : example.day;
   const fact = (k: string, v: string, tone?: string) => (
     <div className="ex-fact">
@@ -377,18 +380,64 @@ export function ExampleDetail({ example, search }: { example: ExampleRecord; sea
 // ---- Page -------------------------------------------------------------------------------------
 
 type Filters = Record<ExampleKind, boolean>;
+type SearchAnswer = ExamplesSearch & { examples?: ExampleRecord[] };
+
+interface ExamplesMemory {
+  form: ExamplesForm;
+  /** The trader changed an input: a search loaded afterwards leaves the inputs alone. */
+  touched: boolean;
+  search: ExamplesSearch | null;
+  /** The examples received so far, in the order received. */
+  examples: ExampleRecord[];
+  /** The inputs that made the search. */
+  searchForm: ExamplesForm | null;
+}
+
+const freshMemory = (): ExamplesMemory => ({
+  form: freshExamplesForm(),
+  touched: false,
+  search: null,
+  examples: [],
+  searchForm: null,
+});
+// For the page's life: switching to another page and back finds the inputs and the search as they were.
+const memory = createPageStore<ExamplesMemory>(freshMemory(), 'examples');
+const change = (fn: (now: ExamplesMemory) => ExamplesMemory) => memory.set(fn(memory.get()));
+export function resetExamplesPageForTest(): void {
+  memory.set(freshMemory());
+}
+
+/**
+ * Takes the examples out of a view; a fresh load replaces the held list, a poll or cancel appends.
+ * A view of another search than the one shown is taken only by a fresh load.
+ */
+function merge(
+  view: SearchAnswer,
+  fresh: boolean,
+  madeBy?: (m: ExamplesMemory) => ExamplesForm | null,
+): void {
+  const { examples: got, ...rest } = view;
+  const list = Array.isArray(got) ? got : [];
+  const m = memory.get();
+  const same = m.search?.id === rest.id;
+  if (!fresh && !same) return;
+  memory.set({
+    ...m,
+    search: rest,
+    examples: fresh ? list : [...m.examples, ...list],
+    searchForm: madeBy ? madeBy(m) : same ? m.searchForm : null,
+  });
+}
 
 export function ExamplesPage() {
   const { t } = useTranslation('strategies');
   const my = useMyStrategies();
-  const [strategy, setStrategy] = useState<string | null>(null);
-  const [symbols, setSymbols] = useState('');
-  const [barSize, setBarSize] = useState('1m');
-  const { answer, loadError, from, setFrom, to, setTo } = useJobStrategies(examplesErrorText);
-  const [useSettings, setUseSettings] = useState(true);
-  const [search, setSearch] = useState<ExamplesSearch | null>(null);
-  const [examples, setExamples] = useState<ExampleRecord[]>([]);
-  const held = useRef<ExampleRecord[]>([]);
+  const mem = usePageStore(memory);
+  const { form, search, examples, searchForm } = mem;
+  const { strategy, symbols, barSize, from, to, useSettings } = form;
+  const { answer, loadError } = useJobStrategies(examplesErrorText, (last) =>
+    change((m) => ({ ...m, form: withDefaultPeriod(m.form, last) })),
+  );
   const [error, setError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [pollStopped, setPollStopped] = useState(false);
@@ -399,37 +448,30 @@ export function ExamplesPage() {
   const root = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
 
-  /** Takes the examples out of a view; a fresh load replaces the held list, a poll or cancel appends. */
-  const merge = useCallback((view: ExamplesSearch & { examples?: ExampleRecord[] }, fresh: boolean) => {
-    const { examples: got, ...rest } = view;
-    const list = Array.isArray(got) ? got : [];
-    held.current = fresh ? list : [...held.current, ...list];
-    setExamples(held.current);
-    setSearch(rest);
-  }, []);
+  const edit = (patch: Partial<ExamplesForm>) =>
+    change((m) => ({ ...m, form: { ...m.form, ...patch }, touched: true }));
 
-  const loadSearch = useCallback(
-    async (id: string) => {
-      const path = jobPath(EXAMPLES_API, id);
-      if (!path) return;
-      const res = await apiFetch<{ job?: ExamplesSearch & { examples?: ExampleRecord[] } }>(
-        `${path}?since=0`,
-        {
-          timeoutMs: TIMEOUT_MS,
-        },
-      );
-      if (alive.current && res.job) {
-        merge(res.job, true);
-        setPollStopped(false);
-      }
-    },
-    [merge],
-  );
+  /** Loads a search with all its examples; `restore` also gives an untouched form its inputs. */
+  const loadSearch = useCallback(async (id: string, restore: boolean) => {
+    const path = jobPath(EXAMPLES_API, id);
+    if (!path) return;
+    const res = await apiFetch<{ job?: SearchAnswer }>(`${path}?since=0`, { timeoutMs: TIMEOUT_MS });
+    const view = res.job;
+    if (!alive.current || !view) return;
+    merge(view, true, (m) =>
+      m.search?.id === view.id && m.searchForm ? m.searchForm : examplesFormOfSearch(view, m.form),
+    );
+    if (restore) change((m) => (!m.touched && m.searchForm ? { ...m, form: m.searchForm } : m));
+    setPollStopped(false);
+  }, []);
 
   useEffect(() => {
     alive.current = true;
-    const last = readLastJob(EXAMPLES_LAST_JOB_KEY);
-    if (last) loadSearch(last).catch(() => {});
+    // The search shown before is read again; on a fresh page the last one started comes back with
+    // the inputs that made it, unless the trader has begun on new ones.
+    const held = memory.get().search;
+    const id = held ? held.id : readLastJob(EXAMPLES_LAST_JOB_KEY);
+    if (id) loadSearch(id, !held).catch(() => {});
     return () => {
       alive.current = false;
     };
@@ -443,15 +485,12 @@ export function ExamplesPage() {
     if (!path) return;
     let current = true;
     const timer = setTimeout(() => {
-      const since = held.current.length;
-      apiFetch<{ job?: ExamplesSearch & { examples?: ExampleRecord[] } }>(
-        `${path}?since=${encodeURIComponent(since)}`,
-        {
-          timeoutMs: TIMEOUT_MS,
-        },
-      ).then(
+      const since = memory.get().examples.length;
+      apiFetch<{ job?: SearchAnswer }>(`${path}?since=${encodeURIComponent(since)}`, {
+        timeoutMs: TIMEOUT_MS,
+      }).then(
         (res) => {
-          if (!current || !res.job || held.current.length !== since) return;
+          if (!current || !res.job || memory.get().examples.length !== since) return;
           merge(res.job, false);
         },
         (err: unknown) => {
@@ -465,7 +504,7 @@ export function ExamplesPage() {
       current = false;
       clearTimeout(timer);
     };
-  }, [search, running, pollStopped, merge]);
+  }, [search, running, pollStopped]);
 
   const own = useMemo(() => myStrategiesAsCatalog(my.list), [my.list]);
   const choices = useMemo(() => backtestChoices(answer, own), [answer, own]);
@@ -483,6 +522,9 @@ export function ExamplesPage() {
     datesValid &&
     !tooLong;
   const sizes = chosen && chosen.sizes.length > 0 ? chosen.sizes : DEFAULT_SIZES;
+  // A running search stays in sight; a finished one only beside the inputs that made it.
+  const madeByForm = searchForm !== null && examplesRequestKey(searchForm) === examplesRequestKey(form);
+  const shownSearch = search && (running || madeByForm) ? search : null;
 
   const visible = useMemo(
     () =>
@@ -491,37 +533,35 @@ export function ExamplesPage() {
         .sort((a, b) => (a.time ?? 0) - (b.time ?? 0) || a.symbol.localeCompare(b.symbol)),
     [examples, filters],
   );
-  const open = openId
-    ? (visible.find((e) => e.id === openId) ?? examples.find((e) => e.id === openId) ?? null)
-    : null;
+  const open =
+    openId && shownSearch
+      ? (visible.find((e) => e.id === openId) ?? examples.find((e) => e.id === openId) ?? null)
+      : null;
   const openAt = open ? visible.indexOf(open) : -1;
 
   const find = async () => {
     if (!ready || !chosen || starting || running) return;
+    const submitted = form;
     setError(null);
     setStarting(true);
     try {
-      const res = await apiFetch<{ id?: string; job?: ExamplesSearch & { examples?: ExampleRecord[] } }>(
-        `${EXAMPLES_API}/find`,
-        {
-          method: 'POST',
-          body: {
-            strategy: chosen.custom ? chosen.baseId : chosen.id,
-            ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
-            symbols: parsed,
-            barSize,
-            from,
-            to,
-            useSettings,
-          },
-          timeoutMs: TIMEOUT_MS,
+      const res = await apiFetch<{ id?: string; job?: SearchAnswer }>(`${EXAMPLES_API}/find`, {
+        method: 'POST',
+        body: {
+          strategy: chosen.custom ? chosen.baseId : chosen.id,
+          ...(chosen.custom ? { myStrategyId: chosen.myId } : {}),
+          symbols: parsed,
+          barSize,
+          from,
+          to,
+          useSettings,
         },
-      );
+        timeoutMs: TIMEOUT_MS,
+      });
       setOpenId(null);
       setShown(EXAMPLES_PAGE);
       setPollStopped(false);
-      if (res.job) merge(res.job, true);
-      else merge({ id: res.id ?? '', status: 'running' }, true);
+      merge(res.job ?? { id: res.id ?? '', status: 'running' }, true, () => submitted);
       writeLastJob(EXAMPLES_LAST_JOB_KEY, res.job?.id ?? res.id);
     } catch (err) {
       const body = err instanceof ApiError ? (err.body as { id?: unknown } | null) : null;
@@ -529,7 +569,7 @@ export function ExamplesPage() {
         err instanceof ApiError && err.status === 409 && typeof body?.id === 'string' ? body.id : null;
       if (id && jobPath(EXAMPLES_API, id)) {
         writeLastJob(EXAMPLES_LAST_JOB_KEY, id);
-        loadSearch(id).catch(() => {});
+        loadSearch(id, false).catch(() => {});
       }
       setError(examplesErrorText(err));
     } finally {
@@ -541,12 +581,13 @@ export function ExamplesPage() {
     const path = search ? jobPath(EXAMPLES_API, search.id) : null;
     if (!path) return;
     try {
-      const res = await apiFetch<{ job?: ExamplesSearch & { examples?: ExampleRecord[] } }>(path, {
+      const res = await apiFetch<{ job?: SearchAnswer }>(path, {
         method: 'DELETE',
         timeoutMs: TIMEOUT_MS,
       });
       if (res.job) {
-        const beyond = Array.isArray(res.job.examples) ? res.job.examples.slice(held.current.length) : [];
+        const held = memory.get().examples.length;
+        const beyond = Array.isArray(res.job.examples) ? res.job.examples.slice(held) : [];
         merge({ ...res.job, examples: beyond }, false);
       }
     } catch (err) {
@@ -573,23 +614,23 @@ export function ExamplesPage() {
     parsed.length > 0 ? parsed.join(', ') : t('examples.stocks'),
     `${barSize} · ${from || '…'} → ${to || '…'}`,
   ].join(' → ');
-  const searchName = search
-    ? search.myStrategyName || (search.strategy ? strategyName(search.strategy) : '')
+  const searchName = shownSearch
+    ? shownSearch.myStrategyName || (shownSearch.strategy ? strategyName(shownSearch.strategy) : '')
     : '';
-  const searchSyms = search?.symbols ?? [];
-  const counts = search?.counts ?? {};
-  const ended = search !== null && search.status !== 'running';
+  const searchSyms = shownSearch?.symbols ?? [];
+  const counts = shownSearch?.counts ?? {};
+  const ended = shownSearch !== null && shownSearch.status !== 'running';
 
   return (
-    <div className={openId ? 'ex-page wide' : 'ex-page'} ref={root}>
-      {open && search && (
+    <div className={open ? 'ex-page wide' : 'ex-page'} ref={root}>
+      {open && shownSearch && (
         <>
           <div className="ex-bar">
             <Button variant="ghost" size="sm" onClick={closeExample}>
               {t('examples.back')}
             </Button>
             <b>
-              {open.symbol} · {open.day} · {fin(open.time) ? nyTime(open.time) : ''}
+              {open.symbol} · {open.day} · {fin(open.time) ? formatTime(open.time) : ''}
             </b>
             <Button size="sm" disabled={openAt <= 0} onClick={() => setOpenId(visible[openAt - 1]!.id)}>
               {t('examples.previous')}
@@ -603,10 +644,10 @@ export function ExamplesPage() {
               {t('examples.next')}
             </Button>
           </div>
-          <ExampleDetail key={open.id} example={open} search={search} />
+          <ExampleDetail key={open.id} example={open} search={shownSearch} />
         </>
       )}
-      <div hidden={openId !== null}>
+      <div hidden={open !== null}>
         <PageHeader title={t('examples.title')} subtitle={t('examples.subtitle')} />
         <Card>
           {loadError && <div className="ex-error">{loadError}</div>}
@@ -618,8 +659,10 @@ export function ExamplesPage() {
               onChange={(v) => {
                 const c = choices.find((x) => x.id === v);
                 if (!c) return;
-                setStrategy(c.id);
-                if (!c.sizes.includes(barSize) && c.sizes[0]) setBarSize(c.sizes[0]);
+                edit({
+                  strategy: c.id,
+                  ...(!c.sizes.includes(barSize) && c.sizes[0] ? { barSize: c.sizes[0] } : {}),
+                });
               }}
               options={[
                 {
@@ -631,7 +674,7 @@ export function ExamplesPage() {
                   value: c.id,
                   label: c.backtestable
                     ? strategyName(c)
-                    : `${strategyName(c)} — ${c.reason || t('examples.liveOnly')}`,
+                    : `${strategyName(c)} — ${unavailableText(c, t('examples.liveOnly'))}`,
                   disabled: !c.backtestable,
                 })),
               ]}
@@ -642,7 +685,7 @@ export function ExamplesPage() {
               aria-label={t('examples.stocks')}
               placeholder="SMCI, NVDA, HOOD"
               value={symbols}
-              onChange={(e) => setSymbols(e.target.value.toUpperCase())}
+              onChange={(e) => edit({ symbols: e.target.value.toUpperCase() })}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') void find();
               }}
@@ -654,18 +697,22 @@ export function ExamplesPage() {
               size="sm"
               ariaLabel={t('examples.candle')}
               value={barSize}
-              onChange={setBarSize}
+              onChange={(v) => edit({ barSize: v })}
               items={sizes.map((s) => ({ value: s, label: s }))}
             />
             <PeriodFields
               from={from}
               to={to}
-              setFrom={setFrom}
-              setTo={setTo}
+              setFrom={(v) => edit({ from: v })}
+              setTo={(v) => edit({ to: v })}
               maxTo={answer?.lastCompleteDay}
               labels={[t('examples.from'), t('examples.to')]}
             />
-            <Toggle checked={useSettings} onChange={setUseSettings} label={t('examples.useSettings')} />
+            <Toggle
+              checked={useSettings}
+              onChange={(v) => edit({ useSettings: v })}
+              label={t('examples.useSettings')}
+            />
           </div>
           <div className="muted">{useSettings ? t('examples.frozen') : t('examples.defaults')}</div>
           <div className="ex-foot">
@@ -684,28 +731,28 @@ export function ExamplesPage() {
           )}
           {error && <div className="ex-error">{error}</div>}
         </Card>
-        {search && (
+        {shownSearch && (
           <Card
             title={running ? t('examples.searching') : t('examples.resultsTitle')}
             subtitle={[
               searchName,
               `${searchSyms.slice(0, 6).join(', ')}${searchSyms.length > 6 ? '…' : ''}`,
-              search.barSize,
-              `${search.from ?? ''} → ${search.to ?? ''}`,
+              shownSearch.barSize,
+              `${shownSearch.from ?? ''} → ${shownSearch.to ?? ''}`,
             ].join(' · ')}
           >
             {running && (
               <>
                 <div className="bt-progress">
-                  <div style={{ width: `${Math.round((search.progress?.pct ?? 0) * 100)}%` }} />
+                  <div style={{ width: `${Math.round((shownSearch.progress?.pct ?? 0) * 100)}%` }} />
                 </div>
                 <div className="muted">
                   {t('examples.progress', {
-                    done: search.progress?.doneSymbols ?? 0,
-                    total: search.progress?.totalSymbols ?? searchSyms.length,
+                    done: shownSearch.progress?.doneSymbols ?? 0,
+                    total: shownSearch.progress?.totalSymbols ?? searchSyms.length,
                   })}
-                  {(search.progress?.current ?? []).length > 0 &&
-                    ` · ${t('examples.now', { current: (search.progress?.current ?? []).join(', ') })}`}
+                  {(shownSearch.progress?.current ?? []).length > 0 &&
+                    ` · ${t('examples.now', { current: (shownSearch.progress?.current ?? []).join(', ') })}`}
                   {` · ${t('examples.foundSoFar', {
                     entries: counts.entry ?? 0,
                     refused: counts.refused ?? 0,
@@ -714,14 +761,14 @@ export function ExamplesPage() {
                 </div>
               </>
             )}
-            {search.status === 'error' && <div className="ex-error">{search.error ?? ''}</div>}
+            {shownSearch.status === 'error' && <div className="ex-error">{shownSearch.error ?? ''}</div>}
           </Card>
         )}
-        {search?.status === 'cancelled' && <div className="caveat">{t('examples.cancelled')}</div>}
-        {search?.truncated && (
+        {shownSearch?.status === 'cancelled' && <div className="caveat">{t('examples.cancelled')}</div>}
+        {shownSearch?.truncated && (
           <div className="caveat">{t('examples.truncated', { max: examples.length })}</div>
         )}
-        {search && search.status !== 'error' && (examples.length > 0 || ended) && (
+        {shownSearch && shownSearch.status !== 'error' && (examples.length > 0 || ended) && (
           <ExampleList
             visible={visible}
             held={examples.length}
@@ -729,7 +776,7 @@ export function ExamplesPage() {
             shown={shown}
             counts={counts}
             filters={filters}
-            barSize={search.barSize ?? barSize}
+            barSize={shownSearch.barSize ?? barSize}
             onToggle={(k) => {
               setFilters((f) => ({ ...f, [k]: !f[k] }));
               setShown(EXAMPLES_PAGE);
@@ -738,17 +785,19 @@ export function ExamplesPage() {
             onOpen={openExample}
           />
         )}
-        {ended && search.status !== 'error' && (
+        {ended && shownSearch.status !== 'error' && (
           <>
-            {(search.errors ?? []).length > 0 && (
+            {(shownSearch.errors ?? []).length > 0 && (
               <div className="muted">
                 {t('examples.couldntLoad', {
-                  list: (search.errors ?? []).map((e) => `${e.symbol} (${e.error})`).join('; '),
+                  list: (shownSearch.errors ?? []).map((e) => `${e.symbol} (${e.error})`).join('; '),
                 })}
               </div>
             )}
-            {(search.noData ?? []).length > 0 && (
-              <div className="muted">{t('examples.noBars', { list: (search.noData ?? []).join(', ') })}</div>
+            {(shownSearch.noData ?? []).length > 0 && (
+              <div className="muted">
+                {t('examples.noBars', { list: (shownSearch.noData ?? []).join(', ') })}
+              </div>
             )}
           </>
         )}

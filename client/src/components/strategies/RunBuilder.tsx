@@ -9,7 +9,7 @@ import { venueById } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
 import { strategyById, strategyName, strategyTagline } from './catalog.js';
 import { useMyStrategies } from './myStrategies.js';
-import { RUNS_API, RUN_TRIGGER_KINDS, type RunViewLike } from './runsKit.js';
+import { RUNS_API, RUN_TRIGGER_KINDS, shownScanner, type RunViewLike } from './runsKit.js';
 
 export interface RunCatalogScanner {
   id: string;
@@ -118,7 +118,7 @@ export function RunBuilder({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const scanners = catalog?.scanners ?? [];
+  const scanners = (catalog?.scanners ?? []).map(shownScanner);
   const chosenScanner = scanners.find((s) => s.id === scanner) ?? null;
   const venue = !chosenScanner ? null : chosenScanner.venue === 'any' ? symbolsVenue : chosenScanner.venue;
 

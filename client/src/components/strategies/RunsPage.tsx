@@ -5,10 +5,11 @@ import { useTranslation } from 'react-i18next';
 import { Card, Toggle } from '../kit/base.js';
 import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
 import { ApiError, apiFetch, failureText } from '../../lib/api.js';
+import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib/runsList.js';
 import { translate } from '../../i18n/index.js';
 import type { FollowState } from '../../app/liveData.js';
 import { strategyById, strategyName } from './catalog.js';
-import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, type RunView } from './runsKit.js';
+import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
 import {
   RunBuilder,
   describeTrigger,
@@ -23,6 +24,7 @@ import './runs.css';
 
 const WATCHERS = new Set(['latescalp', 'zazezuvovo']);
 const SKIPS_SHOWN = 15;
+const NO_RUNS: RunView[] = [];
 
 export function runStateLabel(run: RunView): { text: string; tone: 'on' | null } {
   const st = run.state;
@@ -99,7 +101,8 @@ export function RunRow({
       setBusy(false);
     }
   };
-  const scannerLabel = catalog?.scanners.find((s) => s.id === run.scanner)?.label ?? run.scanner ?? '';
+  const listed = catalog?.scanners.find((s) => s.id === run.scanner);
+  const scannerLabel = listed ? shownScanner(listed).label : (run.scanner ?? '');
   const strategy = runStrategyLabel(run, catalog);
   const state = runStateLabel(run);
   const st = run.state;
@@ -235,28 +238,24 @@ export function RunsPage({
   onRunCreated?: (run: RunView) => void;
 }) {
   const { t } = useTranslation('strategies');
-  const [runs, setRuns] = useState<RunView[]>([]);
+  // The page's one Runs list, which the status bar shows too.
+  const runs = (useRunsList() ?? NO_RUNS) as RunView[];
   const [catalog, setCatalog] = useState<RunCatalog | null>(null);
   const [preset, setPreset] = useState<BuilderInit | null>(null);
   const [view, setView] = useState<LiveView>('grid');
   const [error, setError] = useState<string | null>(null);
-  const seq = useRef(0);
-  const shown = useRef(0);
   const polling = useRef(false);
   const alive = useRef(true);
 
   const load = useCallback(async () => {
-    const mine = ++seq.current;
+    const ticket = runsTicket();
     try {
       const res = await apiFetch<{ runs?: RunView[] }>(RUNS_API, { timeoutMs: 15_000 });
-      // An answer older than the one shown is dropped.
-      if (!alive.current || mine < shown.current) return;
-      shown.current = mine;
-      setRuns(Array.isArray(res.runs) ? res.runs : []);
+      // An answer older than the list shown is dropped.
+      if (!alive.current || !publishRuns(Array.isArray(res.runs) ? res.runs : [], ticket)) return;
       setError(null);
     } catch (err) {
-      if (!alive.current || mine < shown.current) return;
-      shown.current = mine;
+      if (!alive.current || ticket < shownRunsTicket()) return;
       setError(err instanceof ApiError && err.status === 404 ? t('runs.serverMissing') : failureText(err));
     }
   }, [t]);

@@ -1,8 +1,15 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
+import { changeLanguage } from '../../i18n/index.js';
 import { fail, ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
-import { BacktestJob, BacktestPage, profitFactorText, type BacktestJobView } from './BacktestPage.js';
+import {
+  BacktestJob,
+  BacktestPage,
+  profitFactorText,
+  resetBacktestPageForTest,
+  type BacktestJobView,
+} from './BacktestPage.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 
 beforeAll(englishReady);
@@ -10,6 +17,7 @@ afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
   resetMyStrategiesStoreForTest();
+  resetBacktestPageForTest();
   localStorage.clear();
 });
 
@@ -190,6 +198,116 @@ describe('changing the strategy', () => {
     fireEvent.click(screen.getByText('Timeframe & period'));
     expect(screen.getByLabelText<HTMLInputElement>('From').value).toBe('2026-02-01');
     await waitFor(() => expect(run().disabled).toBe(false));
+  });
+});
+
+describe('inputs and results together', () => {
+  const path = () => document.querySelector('.runs-path')!.textContent;
+
+  it('coming back finds the inputs and the results they made; a changed input hides the results', async () => {
+    server({
+      'POST /api/backtest/run': () => ok({ id: 'bt-1', job: DONE }),
+      'GET /api/backtest/bt-1': () => ok({ job: DONE }),
+      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
+    });
+    const first = render(<BacktestPage />);
+    await pick('Pullback');
+    fireEvent.click(screen.getByText('Type symbols'));
+    fireEvent.change(screen.getByLabelText('Type symbols'), { target: { value: 'aaa, bbb' } });
+    await waitFor(() => expect(run().disabled).toBe(false));
+    fireEvent.click(run());
+    await screen.findByText('Trade stats');
+    // Off to another page and back.
+    first.unmount();
+    render(<BacktestPage />);
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+    expect(path()).toBe('Pullback → AAA, BBB → 1m · 2026-01-31 → 2026-03-02');
+    await waitFor(() => expect(run().disabled).toBe(false));
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-02-01' } });
+    expect(screen.queryByText('Trade stats')).toBeNull();
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-01-31' } });
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+  });
+
+  it('after a reload the last job comes back with the inputs that made it', async () => {
+    localStorage.setItem('backtest:lastJob', 'bt-1');
+    server({
+      'GET /api/backtest/bt-1': () =>
+        ok({ job: { ...DONE, requestedTo: '2026-03-06', netLiquidation: 50000 } }),
+      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
+    });
+    render(<BacktestPage />);
+    await screen.findByText('Trade stats');
+    expect(path()).toBe('Pullback → AAPL, MSFT → 5m · 2026-01-02 → 2026-03-06');
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    expect(screen.getByLabelText<HTMLInputElement>('Account $').value).toBe('50000');
+    await waitFor(() => expect(run().disabled).toBe(false));
+  });
+
+  it('a job that comes back before the default account size leaves the account on its default', async () => {
+    localStorage.setItem('backtest:lastJob', 'bt-1');
+    server({
+      'GET /api/backtest/strategies': () => new Promise((r) => setTimeout(() => r(ok(STRATEGIES)), 30)),
+      'GET /api/backtest/bt-1': () => ok({ job: { ...DONE, netLiquidation: 25000 } }),
+      'GET /api/backtest/bt-1/trades': () => ok({ trades: [trade(1)] }),
+    });
+    render(<BacktestPage />);
+    await screen.findByText('Trade stats');
+    fireEvent.click(screen.getByText('Timeframe & period'));
+    await waitFor(() =>
+      expect(screen.getByLabelText<HTMLInputElement>('Account $').placeholder).toBe('25000'),
+    );
+    expect(screen.getByLabelText<HTMLInputElement>('Account $').value).toBe('');
+    expect(screen.getByText('Trade stats')).toBeTruthy();
+  });
+});
+
+describe("server texts in the trader's language", () => {
+  afterEach(() => changeLanguage('en'));
+  const LIVE_ONLY = 'Live-only — cannot be backtested yet';
+
+  it('a coded reason and the fee model read in German; a reason without a code stays as sent', async () => {
+    await changeLanguage('de');
+    server({
+      'GET /api/backtest/strategies': () =>
+        ok({
+          ...STRATEGIES,
+          strategies: [
+            ...STRATEGIES.strategies,
+            { id: 'gap', backtestable: false, reason: LIVE_ONLY, reasonCode: 'liveOnly' },
+            { id: 'breakout', backtestable: false, reason: 'Needs daily boxes' },
+          ],
+        }),
+    });
+    render(<BacktestPage />);
+    const gap = (await screen.findByText('Gap Long')).closest('button')!;
+    await waitFor(() => expect(within(gap).getByText('Nur live — noch nicht backtestbar')).toBeTruthy());
+    expect(screen.getByText('Needs daily boxes')).toBeTruthy();
+    expect(screen.queryByText(LIVE_ONLY)).toBeNull();
+    cleanup();
+
+    const fees = {
+      label: 'IBKR tiered: …',
+      code: 'ibkrTiered',
+      perShare: 0.0035,
+      minPerOrder: 0.35,
+      maxPctOfValue: 1,
+    };
+    render(<BacktestJob job={{ ...DONE, commission: fees }} trades={[]} scanners={[]} onCancel={() => {}} />);
+    expect(document.body.textContent).toContain(
+      'IBKR Tiered: $0.0035/Aktie, min. $0.35, max. 1% des Handelswerts, je Seite · unbereinigte Bars',
+    );
+    cleanup();
+    render(
+      <BacktestJob
+        job={{ ...DONE, commission: { label: 'Flat $1' } }}
+        trades={[]}
+        scanners={[]}
+        onCancel={() => {}}
+      />,
+    );
+    expect(document.body.textContent).toContain('Flat $1 · unbereinigte Bars');
   });
 });
 

@@ -49,6 +49,94 @@ export function issueText(issue: ValidationIssue | null | undefined, t: (k: stri
   return issue ? definitionErrorText(issue, t) : '';
 }
 
+// The labelled fields of each card, by the first segment of the path below the card.
+const CARD_FIELDS: Record<string, { title: string; fields: Record<string, string> }> = {
+  entry: {
+    title: 'def.entry.title',
+    fields: {
+      type: 'def.entry.type.label',
+      level: 'def.entry.level.label',
+      offset: 'def.entry.offset.label',
+      roll: 'def.entry.roll.label',
+      expire: 'def.entry.expire.label',
+      onExpire: 'def.entry.onExpire.label',
+      confirm: 'def.entry.confirm.label',
+      gates: 'def.entry.gates.title',
+      onGateFail: 'def.entry.onGateFail.label',
+    },
+  },
+  stop: {
+    title: 'def.stop.title',
+    fields: {
+      anchor: 'def.stop.anchor.label',
+      bufferPct: 'def.stop.bufferPct.label',
+      ticks: 'def.stop.ticks.label',
+    },
+  },
+  limits: {
+    title: 'def.limits.title',
+    fields: {
+      signalsPerDay: 'def.limits.signalsPerDay.label',
+      window: 'def.limits.window.label',
+      minSessionBars: 'def.limits.minSessionBars.label',
+    },
+  },
+};
+const STEP_FIELDS: Record<string, string> = {
+  name: 'def.step.name.label',
+  within: 'def.step.within.label',
+  onTimeout: 'def.step.onTimeout.label',
+  sameBar: 'def.step.sameBar.label',
+  capture: 'def.capture.title',
+};
+const TARGET_FIELDS: Record<string, string> = {
+  r: 'def.target.r.label',
+  price: 'def.target.price.label',
+  sizePct: 'def.target.sizePct.label',
+};
+// Path segments come from stored definitions: only a table's own entries count.
+const own = <T,>(table: Record<string, T>, key: string): T | undefined =>
+  Object.hasOwn(table, key) ? table[key] : undefined;
+
+/**
+ * The field a problem stands at, as its card and label read in the editor ("Stop · Buffer %",
+ * "Step 2 · Within"); null where the problem has no labelled place (the whole definition).
+ */
+export function issueField(
+  issue: ValidationIssue | null | undefined,
+  t: (k: string, values?: Record<string, unknown>) => string,
+): string | null {
+  const path = issue ? issue.path || issue.key || '' : '';
+  const [head = '', second = '', third = ''] = path.split('.');
+  const join = (...keys: (string | undefined)[]) =>
+    keys
+      .filter((k): k is string => k !== undefined)
+      .map((k) => t(k))
+      .filter((text, i, all) => text !== '' && all.indexOf(text) === i)
+      .join(' · ');
+  if (head === 'side') return join('my.rules.direction');
+  if (head === 'session' && second === 'bars') return join('def.session.bars.label');
+  if (head === 'steps' && /^\d+$/.test(second)) {
+    const step = t('def.step.title', { n: Number(second) + 1 });
+    const field = own(STEP_FIELDS, third);
+    return field ? `${step} · ${t(field)}` : step;
+  }
+  if (head === 'targets')
+    return join('def.target.title', /^\d+$/.test(second) ? own(TARGET_FIELDS, third) : undefined);
+  const card = own(CARD_FIELDS, head);
+  return card ? join(card.title, own(card.fields, second)) : null;
+}
+
+/** A problem in words, after the field it stands at where that field has a label. */
+export function problemText(
+  issue: ValidationIssue | null | undefined,
+  t: (k: string, values?: Record<string, unknown>) => string,
+): string {
+  const text = issueText(issue, t);
+  const field = issueField(issue, t);
+  return field ? t('def.editor.problemAt', { field, text }) : text;
+}
+
 export function InlineDefError({ errMap, path }: { errMap: ErrorMap; path: string }) {
   const t = useDefT();
   const first = errorsUnder(errMap, path)[0];

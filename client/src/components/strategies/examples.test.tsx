@@ -4,6 +4,7 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch, type Route } from '../../test/fetchRoutes.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { resetThumbCacheForTest } from './runsKit.js';
+import { formatTickMark } from '../../lib/chartConstants.js';
 
 const chartProps = vi.hoisted(() => ({ last: null as Record<string, unknown> | null }));
 vi.mock('../chart/StockChart.js', () => ({
@@ -13,7 +14,7 @@ vi.mock('../chart/StockChart.js', () => ({
   },
 }));
 
-import { ExampleDetail, ExamplesPage, type ExampleRecord } from './ExamplesPage.js';
+import { ExampleDetail, ExamplesPage, resetExamplesPageForTest, type ExampleRecord } from './ExamplesPage.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -22,6 +23,7 @@ afterEach(() => {
   vi.useRealTimers();
   resetMyStrategiesStoreForTest();
   resetThumbCacheForTest();
+  resetExamplesPageForTest();
   localStorage.clear();
 });
 
@@ -53,6 +55,8 @@ const ex = (i: number, over: Partial<ExampleRecord> = {}): ExampleRecord => ({
   ...over,
 });
 const find = () => screen.getByText<HTMLButtonElement>('Find examples');
+/** A time as the chart's own axis writes it. */
+const axis = (time: number) => formatTickMark(time, 3, true, false);
 
 async function ready() {
   render(<ExamplesPage />);
@@ -111,7 +115,7 @@ describe('examples results', () => {
     expect(screen.getByText('Search cancelled. Showing what was found so far.')).toBeTruthy();
   });
 
-  it('the last visible example has no Next, Back returns to the list, and times are New York times', async () => {
+  it('the last visible example has no Next, Back returns to the list, and times read as the chart axis does', async () => {
     localStorage.setItem('examples:lastJob', 'ex-2');
     base({
       'GET /api/examples/ex-2?since=0': () =>
@@ -119,7 +123,10 @@ describe('examples results', () => {
           job: {
             id: 'ex-2',
             status: 'done',
+            strategy: 'pullback',
             barSize: '5m',
+            from: '2026-02-01',
+            to: '2026-02-27',
             symbols: ['AAPL'],
             myStrategyId: 'v7',
             examples: [ex(1), ex(2, { kind: 'entry', outcomeLabel: 'Target', r: 1.5 })],
@@ -132,10 +139,9 @@ describe('examples results', () => {
       expect(c).toHaveLength(2);
       return c;
     });
-    // 14:51 UTC on a February day is 09:51 in New York, whatever the browser's own zone.
-    expect(cards[0]!.textContent).toContain('2026-02-02 · 09:51');
+    expect(cards[0]!.textContent).toContain(`2026-02-02 · ${axis(ex(1).time!)}`);
     fireEvent.click(cards[1]!);
-    expect(screen.getByText('AAPL · 2026-02-02 · 09:52')).toBeTruthy();
+    expect(screen.getByText(`AAPL · 2026-02-02 · ${axis(ex(2).time!)}`)).toBeTruthy();
     expect(screen.getByText<HTMLButtonElement>('Next').disabled).toBe(true);
     expect(screen.getByText('2 of 2')).toBeTruthy();
     expect(chartProps.last!.example).toMatchObject({ id: 'e2', myStrategyId: 'v7' });
@@ -144,7 +150,73 @@ describe('examples results', () => {
   });
 });
 
+describe('inputs and results together', () => {
+  const DONE = {
+    id: 'ex-4',
+    status: 'done',
+    strategy: 'pullback',
+    barSize: '5m',
+    from: '2026-02-01',
+    to: '2026-02-27',
+    useSettings: true,
+    symbols: ['AAPL', 'MSFT'],
+    counts: { refused: 1 },
+  };
+
+  it('after a reload the last search brings its inputs; they stay on coming back; a changed one hides the results', async () => {
+    localStorage.setItem('examples:lastJob', 'ex-4');
+    base({ 'GET /api/examples/ex-4?since=0': () => ok({ job: { ...DONE, examples: [ex(1)] } }) });
+    const first = render(<ExamplesPage />);
+    await waitFor(() => expect(document.querySelectorAll('[data-example]')).toHaveLength(1));
+    const form = () => ({
+      strategy: screen.getByLabelText<HTMLSelectElement>('Strategy').value,
+      stocks: screen.getByLabelText<HTMLInputElement>('Stocks').value,
+      from: screen.getByLabelText<HTMLInputElement>('From').value,
+    });
+    expect(form()).toEqual({ strategy: 'pullback', stocks: 'AAPL, MSFT', from: '2026-02-01' });
+    first.unmount();
+    render(<ExamplesPage />);
+    expect(form()).toEqual({ strategy: 'pullback', stocks: 'AAPL, MSFT', from: '2026-02-01' });
+    expect(document.querySelectorAll('[data-example]')).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('Stocks'), { target: { value: 'AAPL' } });
+    expect(document.querySelectorAll('[data-example]')).toHaveLength(0);
+    expect(screen.queryByText('Examples found')).toBeNull();
+    await waitFor(() => expect(find().disabled).toBe(false));
+  });
+
+  it("a strategy the service names live-only reads the page's own words, another reason as sent", async () => {
+    base({
+      'GET /api/backtest/strategies': () =>
+        ok({
+          ...STRATEGIES,
+          strategies: [
+            ...STRATEGIES.strategies,
+            {
+              id: 'gap',
+              backtestable: false,
+              reason: 'Live-only — cannot be backtested yet',
+              reasonCode: 'liveOnly',
+            },
+            { id: 'breakout', backtestable: false, reason: 'Needs daily boxes' },
+          ],
+        }),
+    });
+    render(<ExamplesPage />);
+    expect(
+      await screen.findByRole('option', { name: "Gap Long — Live only, can't be searched" }),
+    ).toBeTruthy();
+    expect(screen.getByRole('option', { name: /— Needs daily boxes$/ })).toBeTruthy();
+  });
+});
+
 describe('example detail', () => {
+  it('the hint names the open as the chart axis writes it', async () => {
+    const open = 1770042600; // 2026-02-02 09:30 in New York
+    base({ 'GET *': () => ok({ bars: [{ time: open, open: 10, high: 11, low: 9, close: 10, volume: 1 }] }) });
+    render(<ExampleDetail example={ex(1)} search={{ id: 'ex-3', status: 'done', barSize: '1m' }} />);
+    await screen.findByText(new RegExp(`click the ${axis(open)} candle`));
+  });
+
   it('a day without bars shows the no-data line and an open time of 09:30', async () => {
     const calls = base();
     render(

@@ -126,7 +126,9 @@ describe('own strategies in the browser', () => {
     );
     const status = page.getByRole('status');
     await status.waitFor();
-    expect(await status.textContent()).toBe('1 problem: dipLow is read before the step that remembers it.');
+    expect(await status.textContent()).toBe(
+      '1 problem: Step 1: dipLow is read before the step that remembers it.',
+    );
     const marked = step1.locator('.def-cond.def-invalid');
     expect(await marked.count()).toBe(1);
     expect(await step1.locator('.def-cond').count()).toBe(4);

@@ -18,6 +18,8 @@ import {
   runCardsOf,
 } from './LiveRuns.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
+import { publishRuns, resetRunsListForTest } from '../../lib/runsList.js';
+import { changeLanguage } from '../../i18n/index.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -27,6 +29,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   setStreamSourceFactory(null);
   resetMyStrategiesStoreForTest();
+  resetRunsListForTest();
 });
 
 const HL = ['1m', '5m', '15m'];
@@ -208,6 +211,35 @@ describe('runs page', () => {
     expect(within(row('r2')).getByText('VWAP Cross')).toBeTruthy();
     expect(within(row('r2')).getByText<HTMLButtonElement>('Run now').disabled).toBe(false);
     expect(within(row('r3')).getByText('Deleted strategy (was Pullback) · 5m')).toBeTruthy();
+  });
+
+  it("the typed symbol list reads in the trader's language; other scanners by their own names", async () => {
+    await changeLanguage('de');
+    try {
+      render(
+        <>
+          <RunRow run={run({ scanner: 'symbols' })} catalog={CATALOG} actions={noActions} />
+          <RunRow run={run({ id: 'r2', scanner: 'momentum' })} catalog={CATALOG} actions={noActions} />
+        </>,
+      );
+      const row = (id: string) => document.querySelector(`[data-run="${id}"]`)!.textContent;
+      expect(row('r1')).toContain('Symbolliste');
+      expect(row('r1')).not.toContain('Symbol list');
+      expect(row('r2')).toContain('Momentum');
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
+  it('shows the list the Runs stream brought, the one the status bar counts, without waiting for its read', () => {
+    stubFetch({
+      'GET /api/runs/catalog': () => ok({ catalog: CATALOG }),
+      'GET /api/runs': () => new Promise(() => undefined),
+    });
+    render(<RunsPage />);
+    act(() => void publishRuns([run({ on: true })]));
+    expect(document.querySelectorAll('[data-run]')).toHaveLength(1);
+    expect(screen.getByText('1 running')).toBeTruthy();
   });
 
   it('a server without the routes shows the restart message and no rows', async () => {

@@ -241,6 +241,19 @@ export function formatHoldMinutes(minutes: unknown): string {
 }
 export const formatHold = formatHoldMinutes;
 
+/**
+ * A Runs scanner as the screens show it: the typed symbol list in the trader's language (the server
+ * names it in English), every other scanner by its own name and note as the server sends them.
+ */
+export function shownScanner<T extends { id: string; label: string; note?: string }>(s: T): T {
+  if (s.id !== 'symbols') return s;
+  return {
+    ...s,
+    label: translate('strategies:builder.symbolList'),
+    note: translate('strategies:builder.symbolListNote'),
+  };
+}
+
 export function scannerUniverseSummary(t: TFunction, name: string, replay: boolean, top?: unknown): string {
   return replay
     ? t('strategies:backtest.scannerReplaySummary', { name, top })

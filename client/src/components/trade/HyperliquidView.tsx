@@ -24,6 +24,7 @@ import { SessionProfiles } from '../profiles/SessionProfiles.js';
 import { DepthLadder } from './DepthLadder.js';
 import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
 import {
+  hlStopGap,
   sameCoin,
   sameHlLines,
   type HlLines,
@@ -456,6 +457,7 @@ export function HyperliquidView(props: HyperliquidViewProps) {
             ? { pnl: p.unrealizedPnl }
             : {}),
           trailing: stopTrails.some((tr) => tr.venue === 'hyperliquid' && sameCoin(tr.symbol, p.coin)),
+          ...hlStopGap(p),
         })),
     [positions, stopTrails],
   );

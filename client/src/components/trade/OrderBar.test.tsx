@@ -170,6 +170,31 @@ describe('positions strip and tagged texts', () => {
     expect(chips[1]!.textContent).toContain('+$0.00');
   });
 
+  it('a chip marks the size no stop covers, or a stop still on its way', () => {
+    render(
+      <PositionsStrip
+        current="SOL"
+        onSelect={vi.fn()}
+        positions={[
+          { key: 'a', symbol: 'AAPL', side: 'long', qty: 200, uncovered: { qty: 100, pending: false } },
+          { key: 'b', symbol: 'SOL', side: 'long', qty: 38.92, uncovered: { qty: 38.92, pending: true } },
+          { key: 'c', symbol: 'TSLA', side: 'short', qty: 5 },
+        ]}
+      />,
+    );
+    const marks = [...document.querySelectorAll('.shell-ps-nostop')].map((m) => [
+      m.textContent,
+      m.getAttribute('title'),
+    ]);
+    expect(marks).toEqual([
+      ['NO STOP 100', 'No working stop covers 100 of this position'],
+      [
+        'STOP PENDING',
+        'The stop for 38.92 is not held by the broker yet: until it is, that part is not protected',
+      ],
+    ]);
+  });
+
   it('only the named tags become elements; a value holding a tag stays text', () => {
     const { container } = render(
       <p>

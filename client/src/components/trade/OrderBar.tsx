@@ -19,6 +19,8 @@ import {
   saveHotkeyConfig,
   type HotkeyConfig,
 } from '../scanners/hotkeyConfig.js';
+import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
+import { usePageStore } from '../../lib/pageStore.js';
 import { TaggedText } from './TaggedText.js';
 import { useTradeRisk, type TradeRisk } from './useTradeRisk.js';
 import {
@@ -251,6 +253,39 @@ export function OrderBar(props: OrderBarProps) {
       help: t('orderBar.alarmHelp', { sym }),
     });
 
+  /** A failure line for the newest action only; an older answer arriving late shows nothing. */
+  const failureSlot = () => {
+    const seq = ++fireSeq.current;
+    setFailure(null);
+    return (text: string | null) => {
+      if (text === null || fireSeq.current !== seq) return;
+      setFailure({ text, seq });
+      setTimeout(() => setFailure((f) => (f && f.seq === seq ? null : f)), FAILURE_MS);
+    };
+  };
+
+  // A key pressed on the keyboard fails or is refused here too, where the trader's eyes are.
+  const keyFailure = usePageStore(keyFailures);
+  const seenKeyFailure = useRef(keyFailure?.seq ?? 0);
+  useEffect(() => {
+    if (!keyFailure || keyFailure.seq <= seenKeyFailure.current) return;
+    seenKeyFailure.current = keyFailure.seq;
+    if (keyFailure.venue === venue && !hidden) failureSlot()(keyFailure.text);
+  });
+
+  // The keys of greyed slabs: a key shared by two slabs is greyed only when both are.
+  const greyed = new Map<string, string>();
+  for (const s of slabs) {
+    if (!s.action || greyed.has(s.action)) continue;
+    const same = slabs.filter((o) => o.action === s.action);
+    if (same.every((o) => o.off)) greyed.set(s.action, s.off!);
+  }
+  const greyedKey = hidden ? '' : JSON.stringify([...greyed]);
+  useEffect(() => {
+    if (!greyedKey) return;
+    return setGreyedHotkeys(venue, new Map(JSON.parse(greyedKey) as [string, string][]));
+  }, [venue, greyedKey]);
+
   const fire = (s: Slab, shift: boolean) => {
     const now = Date.now();
     if (now - lastClick.current < CLICK_GUARD_MS) return;
@@ -262,13 +297,7 @@ export function OrderBar(props: OrderBarProps) {
       return;
     }
     if (!s.action) return;
-    const seq = ++fireSeq.current;
-    setFailure(null);
-    const shown = (text: string | null) => {
-      if (text === null || fireSeq.current !== seq) return;
-      setFailure({ text, seq });
-      setTimeout(() => setFailure((f) => (f && f.seq === seq ? null : f)), FAILURE_MS);
-    };
+    const shown = failureSlot();
     let outcome: unknown;
     try {
       outcome = onFire(s.action, { shift, venue });

@@ -10,6 +10,8 @@ export interface PositionChip {
   qty: number;
   pnl?: number;
   trailing?: boolean;
+  /** Size no acknowledged stop covers; `pending` while a stop for it is on its way to the broker. */
+  uncovered?: { qty: number; pending: boolean };
 }
 
 export const chipPnlText = formatPositionPnl;
@@ -37,7 +39,7 @@ export function PositionsStrip({
           <button
             key={p.key}
             type="button"
-            className={`shell-ps-chip${active ? ' active' : ''}`}
+            className={`shell-ps-chip${active ? ' active' : ''}${p.uncovered ? ' uncovered' : ''}`}
             aria-current={active ? 'true' : undefined}
             title={t(p.side === 'short' ? 'positionsStrip.titleShort' : 'positionsStrip.titleLong', {
               symbol: p.symbol,
@@ -57,6 +59,21 @@ export function PositionsStrip({
             {p.trailing && (
               <span className="shell-ps-trail" title={t('positionsStrip.stopTrailing')}>
                 {t('positionsStrip.trail')}
+              </span>
+            )}
+            {p.uncovered && (
+              <span
+                className={`shell-ps-nostop${p.uncovered.pending ? ' pending' : ''}`}
+                title={t(
+                  p.uncovered.pending ? 'positionsStrip.stopPendingTitle' : 'positionsStrip.noStopTitle',
+                  {
+                    qty: qtyText(p.uncovered.qty),
+                  },
+                )}
+              >
+                {t(p.uncovered.pending ? 'positionsStrip.stopPending' : 'positionsStrip.noStop')}
+                {/* Part of the position is covered: the mark says how much is not. */}
+                {p.uncovered.qty < p.qty ? ` ${qtyText(p.uncovered.qty)}` : ''}
               </span>
             )}
           </button>

@@ -94,6 +94,13 @@ describe('entry summaries', () => {
       text: 'SHORT 0.5 BTC-PERP LMT @ 100 · stop 95 · TP 110 (2R) ⚠ not placed (x) · risk $12 · shrunk to fit BP · ⚠ STOP NOT PLACED (rate limited)',
       troubled: true,
     });
+    // Being sent again is still not protected: the action fails with it.
+    expect(hlEntrySummary(t, { ...a, stopPlaced: false, stopError: '500', stopPending: true }, opts)).toEqual(
+      {
+        text: 'BUY 0.5 BTC-PERP MKT @~100 · stop 95 · risk $12 · shrunk to fit BP · ⚠ STOP NOT PLACED YET (500), sending it again',
+        troubled: true,
+      },
+    );
   });
 });
 

@@ -23,7 +23,19 @@ export interface HlPosition {
   side?: string;
   entryPx: number;
   unrealizedPnl?: number;
+  /** The server is sending a failed stop again. */
+  stopPending?: boolean;
+  /** The size the server's last look found without a resting stop. */
+  uncovered?: number;
   [k: string]: unknown;
+}
+
+/** What the positions strip marks: the size no resting stop covers, pending while one is being sent. */
+export function hlStopGap(p: HlPosition): { uncovered?: { qty: number; pending: boolean } } {
+  const pending = p.stopPending === true;
+  const left = typeof p.uncovered === 'number' && p.uncovered > 0 ? p.uncovered : 0;
+  const qty = left > 0 ? left : pending ? Math.abs(Number(p.szi)) : 0;
+  return qty > 0 ? { uncovered: { qty, pending } } : {};
 }
 
 export interface HlStopEntry {

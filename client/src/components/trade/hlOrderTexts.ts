@@ -48,7 +48,9 @@ export function hlEntrySummary(t: HlText, a: Answer, o: EntryTextOptions): HlSum
   else if (a.cappedToBuyingPower === true) text += ` · ${t('shrunk')}`;
   if (given(a.costWarning)) text += warnPart(a.costWarning);
   const troubled = a.stopPlaced === false;
-  if (troubled)
+  // Still not protected while the server sends it again: the action reports it as not done.
+  if (troubled && a.stopPending === true) text += ` · ${t('stopRetrying', { error: str(a.stopError) })}`;
+  else if (troubled)
     text += ` · ${given(a.stopError) ? t('stopNotPlacedErr', { error: str(a.stopError) }) : t('stopNotPlaced')}`;
   return { text, troubled };
 }

@@ -5,11 +5,14 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isJsonObject, setAsideSync, writeFileAtomicSync } from '../../../../utils/atomicStore.js';
+import {
+  isJsonObject,
+  setAsideSync,
+  writeFileAtomicSync,
+  type StoreShape as Shape,
+} from '../../../../utils/atomicStore.js';
 
 export { isJsonObject as isObj };
-
-export type Shape = (parsed: unknown) => boolean;
 
 /** The file's content, or undefined when it is missing; throws when it exists but is unreadable or of another shape. */
 export function readStrict(file: string, shape: Shape = isJsonObject): unknown {

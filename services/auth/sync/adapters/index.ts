@@ -17,7 +17,8 @@ import { alarmStore, storePath as alarmsPath, type Alarm } from '../../../stores
 import { storePath as screenNotesPath } from '../../../stores/screenNotesStore.js';
 import { storePath as ideasPath } from '../../../stores/ideasStore.js';
 import { prefsStore } from '../../../stores/prefsStore.js';
-import { isObj, ownCopy, readForWrite, readStrict, text, writeJson, type Shape } from './files.js';
+import { withList, withObject } from '../../../../utils/atomicStore.js';
+import { isObj, ownCopy, readForWrite, readStrict, text, writeJson } from './files.js';
 import { COLLECTION_NAMES, type SyncAdapter, type SyncEntry } from './types.js';
 
 export { COLLECTION_NAMES as names } from './types.js';
@@ -83,15 +84,6 @@ export function pathsUnder(home: string): AdapterPaths {
     ideas: path.join(home, 'data', 'ideas.json'),
   };
 }
-
-const withObject =
-  (member: string): Shape =>
-  (v) =>
-    isObj(v) && isObj(v[member]);
-const withList =
-  (member: string): Shape =>
-  (v) =>
-    isObj(v) && Array.isArray(v[member]);
 
 /** Record key of a playbook check: venue, symbol, side and time. */
 export function keyOf(check: Record<string, unknown>): string {

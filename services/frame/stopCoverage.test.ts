@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { manualTimers } from '../../test/manualTimers.js';
+import { createLogger } from '../../utils/logger.js';
+import type { ProtectionAlert, raise as raiseAlert } from './protectionAlerts.js';
+import {
+  CoverageAlarms,
+  StopRetries,
+  coverageOf,
+  noStopText,
+  retryDelayMs,
+  type RetryVerdict,
+} from './stopCoverage.js';
+
+describe('the danger text', () => {
+  it('names the uncovered part of the size, or the size alone when nothing covers it', () => {
+    expect(noStopText('IBKR', 'AAPL', coverageOf(200, [100]), 'long', ' shares')).toBe(
+      'IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.',
+    );
+    expect(noStopText('Hyperliquid', 'SOL', coverageOf(-1.5, []), 'short', '')).toBe(
+      'Hyperliquid SOL: 1.5 short with NO working stop — set a stop now.',
+    );
+  });
+});
+
+describe('alarm bookkeeping', () => {
+  function alarms() {
+    let now = 0;
+    const raised: string[] = [];
+    const raise = (a: Parameters<typeof raiseAlert>[0]) => {
+      raised.push(`${now / 1000}s ${a.message}`);
+      return a as ProtectionAlert;
+    };
+    const a = new CoverageAlarms(
+      { venue: 'ibkr', title: 'IBKR position has no stop', message: (s, c) => `${s} ${c.uncovered}` },
+      raise,
+      () => now,
+    );
+    return { a, raised, at: (s: number) => (now = s * 1000) };
+  }
+
+  it('a gap is alarmed at once and every 30 s; covered or flat, the next gap is news at once', () => {
+    const { a, raised, at } = alarms();
+    const look = (s: number, uncovered: number, sym = 'AAPL') => {
+      at(s);
+      a.judge(sym, coverageOf(100, [100 - uncovered]), 'long');
+    };
+    look(0, 100);
+    look(5, 100);
+    look(30, 60);
+    look(40, 0);
+    look(41, 100);
+    at(50);
+    a.keepOnly(new Set());
+    look(51, 100);
+    expect(raised).toEqual(['0s AAPL 100', '30s AAPL 60', '41s AAPL 100', '51s AAPL 100']);
+  });
+
+  it('what the trader left is alarmed once; only a wider gap comes back', () => {
+    const { a, raised, at } = alarms();
+    at(0);
+    a.judge('AAPL', coverageOf(100, []), 'long');
+    a.leftByTrader('AAPL');
+    for (const [s, uncovered] of [
+      [5, 70],
+      [40, 70],
+      [80, 50], // he sold more
+      [120, 60], // then shares came in without a stop
+      [121, 90],
+      [150, 90],
+    ] as const) {
+      at(s);
+      a.judge('AAPL', coverageOf(100, [100 - uncovered]), 'long');
+    }
+    expect(raised).toEqual(['0s AAPL 100', '5s AAPL 70', '120s AAPL 60', '150s AAPL 90']);
+  });
+});
+
+describe('sending a failed stop again', () => {
+  it('waits 3 s, then twice as long each time up to a minute, until the attempt says it is over', async () => {
+    expect([1, 2, 3, 4, 5, 6, 9].map((n) => retryDelayMs(n))).toEqual([
+      3000, 6000, 12000, 24000, 48000, 60000, 60000,
+    ]);
+    const timers = manualTimers(0);
+    const retries = new StopRetries(createLogger('test'), timers);
+    const tried: number[] = [];
+    const script: RetryVerdict[] = ['again', 'again', 'held'];
+    retries.start('SOL', (n) => {
+      tried.push(timers.now);
+      return Promise.resolve(script[n - 1] ?? 'again');
+    });
+    // A second failure of the same stop keeps the pace.
+    retries.start('SOL', (n) => {
+      tried.push(timers.now);
+      return Promise.resolve(script[n - 1] ?? 'again');
+    });
+    for (const ms of [3000, 6000, 12000, 60000]) {
+      timers.advance(ms);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(tried).toEqual([3000, 9000, 21000]);
+    expect(retries.pending('SOL')).toBe(false);
+  });
+});

@@ -1,0 +1,299 @@
+/**
+ * Stop coverage, the part every venue shares: a position is protected only by the size its
+ * acknowledged stops cover. Here are the arithmetic and the danger text, the alarm bookkeeping (again
+ * every 30 s until covered or flat; once for shares the trader left without a stop himself), the
+ * periodic check and the re-send of a stop that failed for a passing reason. What counts as a stop,
+ * and how the book is read, is each venue's own.
+ */
+import { fmtNum } from '../../shared/detectorMath.js';
+import type { Coverage } from '../../shared/stopCoverage.js';
+import { nowMs } from '../../shared/nyClock.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger, type Logger } from '../../utils/logger.js';
+import { realTimers, type TimerHandle, type Timers } from '../../utils/timers.js';
+import { raise as raiseAlert, type AlertVenue } from './protectionAlerts.js';
+
+/** How often an uncovered position is alarmed again. */
+export const ALARM_REPEAT_MS = 30_000;
+/** How often the book is looked at while a position is open. */
+export const CHECK_EVERY_MS = 30_000;
+/** How long a fill's stop gets to reach the book before the look. */
+export const AFTER_FILL_MS = 5_000;
+/** The first wait before a failed stop is sent again; each further wait doubles, up to the cap. */
+export const RETRY_FIRST_MS = 3_000;
+export const RETRY_MAX_MS = 60_000;
+// A look reads before it raises: the one 30 s after an alarm may raise a little before the mark.
+const REPEAT_SLACK_MS = 2_000;
+
+/** The n-th wait (from 1) of the back-off: 3 s, 6 s, 12 s … never more than 60 s. */
+export function retryDelayMs(n: number, first = RETRY_FIRST_MS, max = RETRY_MAX_MS): number {
+  return Math.min(max, first * 2 ** Math.max(0, n - 1));
+}
+
+export type Side = 'long' | 'short';
+
+export { coverageOf, decimalsOf, type Coverage } from '../../shared/stopCoverage.js';
+
+/**
+ * "IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now."; with nothing covered
+ * the size alone. `unit` follows the size (" shares", or "" for a coin).
+ */
+export function noStopText(venueName: string, symbol: string, c: Coverage, side: Side, unit: string): string {
+  const count = c.covered > 0 ? `${fmtNum(c.uncovered)} of ${fmtNum(c.size)}` : fmtNum(c.size);
+  return `${venueName} ${symbol}: ${count}${unit} ${side} with NO working stop — set a stop now.`;
+}
+
+/** Passes a key at most once per interval. */
+export class RepeatGate {
+  private readonly last = new Map<string, number>();
+  constructor(private readonly intervalMs: number) {}
+
+  pass(key: string, at: number): boolean {
+    const t = this.last.get(key);
+    if (t !== undefined && at - t < this.intervalMs) return false;
+    this.last.set(key, at);
+    return true;
+  }
+
+  mark(key: string, at: number): void {
+    this.last.set(key, at);
+  }
+
+  forget(key: string): void {
+    this.last.delete(key);
+  }
+}
+
+export interface AlarmTexts {
+  venue: AlertVenue;
+  title: string;
+  message: (symbol: string, c: Coverage, side: Side) => string;
+}
+
+/** What the last complete look found of a held position. */
+export interface Verdict {
+  size: number;
+  uncovered: number;
+}
+
+/**
+ * The danger alarms of one venue's uncovered positions. A gap is alarmed at once and again every
+ * 30 s while it lasts. Shares the trader left without a stop himself are alarmed once, with what
+ * remains uncovered; only a gap wider than that is alarmed again.
+ */
+export class CoverageAlarms {
+  private readonly gate = new RepeatGate(ALARM_REPEAT_MS - REPEAT_SLACK_MS);
+  /** Symbols the trader's own exit left uncovered: null until the one alarm told what remains. */
+  private readonly left = new Map<string, number | null>();
+  private readonly verdicts = new Map<string, Verdict>();
+
+  constructor(
+    private readonly texts: AlarmTexts,
+    private readonly raise: typeof raiseAlert = raiseAlert,
+    private readonly now: () => number = nowMs,
+  ) {}
+
+  /** A look's verdict on one held position; answers whether it raised the alarm. */
+  judge(symbol: string, c: Coverage, side: Side): boolean {
+    this.verdicts.set(symbol, { size: c.size, uncovered: c.uncovered });
+    if (!(c.uncovered > 0)) {
+      this.clear(symbol);
+      return false;
+    }
+    const at = this.now();
+    if (this.left.has(symbol)) {
+      const accepted = this.left.get(symbol) ?? null;
+      if (accepted === null) {
+        this.left.set(symbol, c.uncovered);
+        this.gate.mark(symbol, at);
+        return this.send(symbol, c, side);
+      }
+      if (c.uncovered <= accepted) {
+        this.left.set(symbol, c.uncovered);
+        return false;
+      }
+    }
+    return this.gate.pass(symbol, at) ? this.send(symbol, c, side) : false;
+  }
+
+  /** The trader's own exit leaves the rest of this position without a stop. */
+  leftByTrader(symbol: string): void {
+    this.left.set(symbol, null);
+  }
+
+  /** Covered or flat: the next gap is news again. */
+  clear(symbol: string): void {
+    this.gate.forget(symbol);
+    this.left.delete(symbol);
+  }
+
+  /** After a complete read: every symbol it no longer holds is flat. */
+  keepOnly(held: ReadonlySet<string>): void {
+    for (const s of [...this.verdicts.keys(), ...this.left.keys()]) {
+      if (held.has(s)) continue;
+      this.clear(s);
+      this.verdicts.delete(s);
+    }
+  }
+
+  verdict(symbol: string): Verdict | null {
+    return this.verdicts.get(symbol) ?? null;
+  }
+
+  private send(symbol: string, c: Coverage, side: Side): boolean {
+    try {
+      this.raise({
+        venue: this.texts.venue,
+        symbol,
+        level: 'danger',
+        title: this.texts.title,
+        message: this.texts.message(symbol, c, side),
+      });
+    } catch {
+      // an alert never breaks the look
+    }
+    return true;
+  }
+}
+
+/**
+ * The venue's look at its book: now, on request (a fill, a reconnect) and, while it answers that
+ * something is held or it could not tell, again every 30 s. One look at a time; one asked for while
+ * a look runs follows it.
+ */
+export class CheckLoop {
+  private timer: TimerHandle | null = null;
+  private dueAt = Infinity;
+  private running = false;
+  private again = false;
+  private stopped = false;
+
+  constructor(
+    private readonly look: () => Promise<boolean>,
+    private readonly log: Logger,
+    private readonly timers: Timers = realTimers,
+    private readonly everyMs = CHECK_EVERY_MS,
+  ) {}
+
+  /** A look `ms` from now, unless one is due sooner. */
+  soon(ms = 0): void {
+    if (this.stopped) return;
+    const at = nowMs() + ms;
+    if (this.timer !== null) {
+      if (this.dueAt <= at) return;
+      this.timers.clearTimeout(this.timer);
+    }
+    this.dueAt = at;
+    this.timer = this.timers.setTimeout(() => {
+      this.timer = null;
+      this.dueAt = Infinity;
+      void this.fire();
+    }, ms);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async fire(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    let keep = true;
+    try {
+      keep = await this.look();
+    } catch (err) {
+      this.log.warn(`stop check failed: ${errorMessage(err)}`);
+    } finally {
+      this.running = false;
+    }
+    if (this.again) {
+      this.again = false;
+      this.soon(0);
+    } else if (keep) {
+      this.soon(this.everyMs);
+    }
+  }
+}
+
+/**
+ * One attempt at placing a failed stop again: `held` (the book now covers it), `done` (flat, or the
+ * trader's own exit took over), `rejected` (the broker refused it with a reason: not repeated) or
+ * `again` (a passing failure, or a read that told nothing).
+ */
+export type RetryVerdict = 'held' | 'done' | 'rejected' | 'again';
+
+interface Retry {
+  n: number;
+  timer: TimerHandle | null;
+  attempt: (n: number) => Promise<RetryVerdict>;
+}
+
+/** Stops being sent again, one per key, with the back-off until the broker holds them. */
+export class StopRetries {
+  private readonly retries = new Map<string, Retry>();
+
+  constructor(
+    private readonly log: Logger = createLogger('stop-retry'),
+    private readonly timers: Timers = realTimers,
+  ) {}
+
+  /** Takes over a stop that failed; a later failure of the same key replaces the attempt, not the pace. */
+  start(key: string, attempt: (n: number) => Promise<RetryVerdict>): void {
+    const known = this.retries.get(key);
+    if (known) {
+      known.attempt = attempt;
+      return;
+    }
+    const r: Retry = { n: 1, timer: null, attempt };
+    this.retries.set(key, r);
+    this.schedule(key, r);
+  }
+
+  pending(key: string): boolean {
+    return this.retries.has(key);
+  }
+
+  get size(): number {
+    return this.retries.size;
+  }
+
+  cancel(key: string): void {
+    const r = this.retries.get(key);
+    if (r?.timer) this.timers.clearTimeout(r.timer);
+    this.retries.delete(key);
+  }
+
+  cancelAll(): void {
+    for (const key of [...this.retries.keys()]) this.cancel(key);
+  }
+
+  private schedule(key: string, r: Retry): void {
+    r.timer = this.timers.setTimeout(() => {
+      r.timer = null;
+      void this.run(key, r);
+    }, retryDelayMs(r.n));
+  }
+
+  private async run(key: string, r: Retry): Promise<void> {
+    let verdict: RetryVerdict;
+    try {
+      verdict = await r.attempt(r.n);
+    } catch (err) {
+      this.log.warn(`${key}: stop re-send failed: ${errorMessage(err)}`);
+      verdict = 'again';
+    }
+    if (this.retries.get(key) !== r) return;
+    if (verdict === 'again') {
+      r.n += 1;
+      this.schedule(key, r);
+      return;
+    }
+    this.retries.delete(key);
+    this.log.info(`${key}: stop re-send ${verdict} after ${r.n} attempt(s)`);
+  }
+}

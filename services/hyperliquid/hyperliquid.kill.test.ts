@@ -1,0 +1,216 @@
+// Crashes during hotkey entries with stops: the exchange fake lives in the test's own process, and
+// the server trading against it is killed with SIGKILL at the moments that matter (an entry just
+// arrived, the entry filled but its stop not yet sent, a stop just sent), then started again on the
+// same data folder. After every start, each position is covered in full by resting stops within
+// 10 s, or its danger alert names the uncovered size. Then: the exchange answering 500 from the
+// entry on, the stop it could not take is alarmed within 10 s and placed once the exchange answers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generatePrivateKey, privateKeyToAccount } from 'viem/accounts';
+import { afterAll, expect, it } from 'vitest';
+import { fakeEnvName } from '../../utils/serviceUrls.js';
+import { until } from '../../test/net.js';
+import { openSse, type SseClient } from '../../test/sseClient.js';
+import {
+  coveredOrAlarmed,
+  killLeftovers,
+  killRounds,
+  killServer,
+  postJson,
+  sameSymbol,
+  sleep,
+  startVenueServer,
+  withLog,
+  type Gap,
+} from '../../test/killKit.js';
+import {
+  startHyperliquidFake,
+  type HyperliquidFake,
+  type WireOrder,
+} from '../../test/fakes/hyperliquidFake.js';
+import { marketState } from '../../test/fakes/hyperliquidKit.js';
+import { restingOrder } from '../../test/fakes/hlSuite.js';
+
+const LANES = 4;
+const KILLS_PER_LANE = 6;
+const COVER_MS = 10_000;
+const MOMENTS = ['entry', 'fill', 'stop'] as const;
+const PRICES: Record<string, number> = { SOL: 100, BTC: 60000, ETH: 3000, 'xyz:AAPL': 200, 'xyz:TSLA': 300 };
+const ENTRIES = [
+  { route: 'hotkey-buy', coin: 'SOL', stopPrice: 95 },
+  { route: 'hotkey-buy', coin: 'BTC', stopPrice: 57000 },
+  { route: 'hotkey-short', coin: 'xyz:AAPL', stopPrice: 210 },
+  { route: 'hotkey-buy', coin: 'SOL', stopPrice: 96 },
+];
+
+const HELD = new Set(['ETH', 'xyz:TSLA']);
+
+afterAll(killLeftovers);
+
+/** The exchange with a market that fills entries and rests stops; prices stand still. */
+async function startExchange() {
+  const key = generatePrivateKey();
+  const state = marketState();
+  state.markets['']!.push({ name: 'ETH', szDecimals: 4, maxLeverage: 25, markPx: '3000', midPx: '3000' });
+  state.clearinghouse.xyz = { accountValue: '10000', positions: [] };
+  const fake = await startHyperliquidFake({
+    network: 'testnet',
+    agent: privateKeyToAccount(key).address,
+    state,
+  });
+  fake.sim.enabled = true;
+  for (const [coin, px] of Object.entries(PRICES)) fake.sim.setPrice(coin, px);
+  const env = {
+    HYPERLIQUID_PRIVATE_KEY: key,
+    HYPERLIQUID_WALLET_ADDRESS: privateKeyToAccount(generatePrivateKey()).address,
+    [fakeEnvName('hyperliquidTestnet')]: fake.url,
+    [fakeEnvName('hyperliquidWsTestnet')]: fake.ws.url,
+  };
+  return { fake, env };
+}
+
+interface Resting {
+  coin: string;
+  side: string;
+  sz: string;
+  triggerPx: string;
+  isTrigger: boolean;
+  reduceOnly: boolean;
+  orderType: string;
+}
+
+const resting = (fake: HyperliquidFake, dex: string): Resting[] =>
+  (fake.state.openOrders[dex] ?? []) as Resting[];
+const isStop = (o: Resting): boolean => o.isTrigger && o.reduceOnly && /stop/i.test(o.orderType);
+
+function gaps(fake: HyperliquidFake): Gap[] {
+  const out: Gap[] = [];
+  for (const [dex, ch] of Object.entries(fake.state.clearinghouse)) {
+    for (const p of ch.positions ?? []) {
+      const szi = Number(p.szi);
+      if (szi === 0) continue;
+      const closing = szi > 0 ? 'A' : 'B';
+      const covered = resting(fake, dex)
+        .filter((o) => o.coin === p.coin && isStop(o) && o.side === closing)
+        .reduce((n, o) => n + Number(o.sz), 0);
+      const szd = fake.state.markets[dex]?.find((m) => m.name === p.coin)?.szDecimals ?? 0;
+      const uncovered = Number((Math.abs(szi) - covered).toFixed(szd));
+      if (uncovered > 0)
+        out.push({ symbol: p.coin, uncovered, size: Math.abs(szi), side: szi > 0 ? 'long' : 'short' });
+    }
+  }
+  return out;
+}
+
+const orderOf = (action: { type: string; orders?: unknown }): WireOrder | undefined =>
+  action.type === 'order' ? (action.orders as WireOrder[] | undefined)?.[0] : undefined;
+const isEntry = (o: WireOrder | undefined): boolean => o?.t.limit?.tif === 'Ioc' && !o.r;
+const isStopSend = (o: WireOrder | undefined): boolean => o?.t.trigger?.tpsl === 'sl';
+
+async function lane(n: number) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `hl-kill-${n}-`));
+  const { fake, env } = await startExchange();
+  // Held from before, each with a stop for part of it: a long on the main dex, a short on a builder dex.
+  const hold = (dex: string, coin: string, szi: number, stopSz: number, trigger: number) => {
+    fake.state.clearinghouse[dex]!.positions = [{ coin, szi: String(szi), entryPx: String(PRICES[coin]) }];
+    const stop = { sz: String(stopSz), limitPx: String(trigger), triggerPx: String(trigger) };
+    const side = szi > 0 ? 'A' : 'B';
+    const oid = 500 + dex.length;
+    restingOrder(
+      fake,
+      { coin, oid, side, ...stop, isTrigger: true, orderType: 'Stop Market', reduceOnly: true },
+      dex,
+    );
+  };
+  hold('', 'ETH', 2.5, 1, 2700);
+  hold('xyz', 'xyz:TSLA', -10, 4, 330);
+  const problems: string[] = [];
+  let partial = 0;
+  try {
+    await killRounds({
+      kills: KILLS_PER_LANE,
+      start: () => startVenueServer('hyperliquid', home, env),
+      check: async (s) => {
+        const start = await coveredOrAlarmed(s, () => gaps(fake), problems, COVER_MS);
+        partial += start.filter((g) => g.uncovered < g.size && !HELD.has(g.symbol)).length;
+      },
+      round: (s, k) => {
+        const moment = MOMENTS[(n + k) % MOMENTS.length];
+        // At the entry's arrival; after its fill, before its stop is sent; just after a stop is sent.
+        const after = moment === 'entry' ? 0 : moment === 'fill' ? 2 + Math.random() * 13 : Math.random() * 3;
+        return {
+          moment: new Promise<void>((resolve) => {
+            fake.onExchange = (action) => {
+              const o = orderOf(action);
+              if (!(moment === 'stop' ? isStopSend(o) : isEntry(o))) return;
+              fake.onExchange = null;
+              setTimeout(resolve, after);
+            };
+          }),
+          sent: ENTRIES.map(({ route, ...body }) => postJson(`${s.base}/api/hyperliquid/${route}`, body)),
+        };
+      },
+    });
+    const entered = fake.exchange.filter((c) => isEntry(orderOf(c.action))).length;
+    return { problems, kills: KILLS_PER_LANE, entered, partial };
+  } finally {
+    await fake.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+it('every position is covered or alarmed with its uncovered size after each kill', async () => {
+  const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  expect(lanes.reduce((n, l) => n + l.kills, 0)).toBeGreaterThanOrEqual(20);
+  // The kills must have landed among filled entries, and left traded positions partly covered.
+  expect(lanes.reduce((n, l) => n + l.entered, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
+  expect(lanes.reduce((n, l) => n + l.partial, 0)).toBeGreaterThan(0);
+  expect(lanes.flatMap((l) => l.problems)).toEqual([]);
+}, 150_000);
+
+const dangerFor = (sse: SseClient, coin: string): boolean =>
+  sse.events.some((e) => {
+    const a = e.alert as { level?: string; symbol?: string } | undefined;
+    return e.type === 'protection' && a?.level === 'danger' && sameSymbol(String(a.symbol), coin);
+  });
+
+it('a stop the exchange answers 500 from the entry on is alarmed, then placed once it answers', async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'hl-500-'));
+  const { fake, env } = await startExchange();
+  const s = await startVenueServer('hyperliquid', home, env);
+  const sse = await openSse(`${s.base}/api/alarms/stream`);
+  try {
+    // The entry goes through; from that moment on every request answers 500.
+    fake.onExchange = (action) => {
+      if (isEntry(orderOf(action))) fake.switches.http500 = true;
+    };
+    const entered = Date.now();
+    const r = await postJson(`${s.base}/api/hyperliquid/hotkey-buy`, { coin: 'SOL', stopPrice: 95 });
+    expect(r).toMatchObject({ success: true, stopPlaced: false });
+    const held = Number(fake.state.clearinghouse['']?.positions?.find((p) => p.coin === 'SOL')?.szi);
+    expect(held).toBeGreaterThan(0);
+    await withLog(
+      s,
+      until('the danger alert', () => dangerFor(sse, 'SOL'), COVER_MS - (Date.now() - entered)),
+    );
+
+    fake.switches.http500 = false;
+    await withLog(
+      s,
+      until('the stop placed again', () => gaps(fake).length === 0, 45_000),
+    );
+    // One stop for the whole position, at the trader's level: a second would open a short once both fire.
+    await sleep(3000);
+    expect(
+      resting(fake, '')
+        .filter((o) => o.coin === 'SOL' && isStop(o))
+        .map((o) => [o.side, Number(o.sz), Number(o.triggerPx)]),
+    ).toEqual([['A', held, 95]]);
+  } finally {
+    sse.close();
+    await killServer(s);
+    await fake.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}, 90_000);

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
+import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
+import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
+import { flush } from '../../test/fakes/fakeTws.js';
+
+const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
+const stk = (symbol = 'AAPL') => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+const stp = (action: string, totalQuantity: number, more: Record<string, unknown> = {}) => ({
+  action,
+  orderType: 'STP',
+  auxPrice: 9,
+  totalQuantity,
+  ...more,
+});
+let alerts: ProtectionAlert[];
+const onAlert = (a: ProtectionAlert) => alerts.push(a);
+beforeEach(() => {
+  alerts = [];
+  events.on('alert', onAlert);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T });
+});
+afterEach(() => {
+  events.off('alert', onAlert);
+  vi.useRealTimers();
+});
+
+/**
+ * Fake time on in short steps, the scripted TWS's answers (on the next turns of the real loop) coming
+ * in after each: a read started inside a step is answered before its own time-out could run.
+ */
+async function advance(ms: number) {
+  for (let done = 0; done < ms || done === 0; done += 500) {
+    await vi.advanceTimersByTimeAsync(Math.min(500, ms - done));
+    await flush(10);
+    if (ms === 0) break;
+  }
+}
+
+const messages = () => alerts.filter((a) => a.title === 'IBKR position has no stop').map((a) => a.message);
+
+async function watched(positions: FakePosition[], orders: FakeOpenOrder[], o: OrderKitOptions = {}) {
+  const kit = await orderKit({
+    bid: 10,
+    ask: 10.02,
+    answer: ({ id }) => [{ id, status: 'PreSubmitted' }],
+    book: { positions, orders },
+    ...o,
+  });
+  kit.svc.watchStopCoverage();
+  return kit;
+}
+
+describe('the look after fills and while positions are open', () => {
+  it('the sweep names the uncovered size; the look repeats every 30 s until covered, then until flat', async () => {
+    const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100) };
+    const { svc, tws } = await watched([{ contract: stk(), position: 200 }], [stop]);
+    expect(await svc.reconcileProtectiveStops([])).toEqual({ cancelled: [], naked: ['AAPL'] });
+    expect(messages()).toEqual(['IBKR AAPL: 100 of 200 shares long with NO working stop — set a stop now.']);
+    await advance(29_000);
+    expect(messages()).toHaveLength(1);
+    await advance(1_000);
+    expect(messages()).toHaveLength(2);
+
+    tws.openOrders.push({ orderId: 51, contract: stk(), order: stp('SELL', 100) });
+    await advance(60_000);
+    expect(messages()).toHaveLength(2);
+
+    // Flat with nothing working: the look stops; an execution brings it back 5 s later.
+    tws.positions = [];
+    tws.openOrders = [];
+    await advance(30_000);
+    const reads = tws.countOf('reqPositions');
+    await advance(120_000);
+    expect(tws.countOf('reqPositions')).toBe(reads);
+    tws.positions = [{ contract: stk('MSFT'), position: 10 }];
+    tws.execDetails(-1, stk('MSFT'), { orderId: 7, shares: 10 });
+    await advance(4_999);
+    expect(messages()).toHaveLength(2);
+    await advance(1);
+    expect(messages()[2]).toBe('IBKR MSFT: 10 shares long with NO working stop — set a stop now.');
+  });
+
+  it('an incomplete read raises nothing and is looked at again', async () => {
+    const { svc, tws } = await watched([{ contract: stk(), position: 100 }], []);
+    tws.partialReads = true;
+    const looked = svc.checkStopCoverage();
+    await advance(5_000);
+    await advance(5_000);
+    expect(await looked).toEqual({ skipped: 'partial snapshot' });
+    expect(messages()).toEqual([]);
+  });
+
+  it('shares a partial sell left without a stop are alarmed once, with what remains', async () => {
+    const stop = { orderId: 50, contract: stk(), order: stp('SELL', 100, { tif: 'GTC' }) };
+    const { svc, tws } = await watched([{ contract: stk(), position: 100 }], [stop], {
+      answer: ({ id, order }) => (order.orderType === 'STP' ? [{ id, status: 'PreSubmitted' }] : null),
+    });
+    const sell = await svc.sellPercentOfPosition({ symbol: 'AAPL', percent: 30 });
+    expect(tws.cancelledIds()).toEqual([50]);
+    // The sell works: the look waits for it.
+    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: [] });
+    tws.orderStatus(sell.orderId, 'Filled', 30);
+    tws.openOrders = [];
+    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: [] });
+    tws.positions = [{ contract: stk(), position: 70 }];
+    expect(await svc.checkStopCoverage()).toMatchObject({ uncovered: ['AAPL'] });
+    await advance(120_000);
+    expect(messages()).toEqual(['IBKR AAPL: 70 shares long with NO working stop — set a stop now.']);
+  });
+});
+
+describe('a bracket stop that goes missing after the fill', () => {
+  const sentStops = (tws: { placedOrders(): Array<{ id: number; order: Record<string, unknown> }> }) =>
+    tws.placedOrders().filter((o) => String(o.order.orderType).startsWith('STP'));
+
+  async function filledWithoutStop(o: { refused?: boolean } = {}) {
+    const kit = await watched([], []);
+    kit.svc._watchEntryProtection({
+      parentId: 10,
+      stopId: 11,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    if (o.refused) kit.tws.orderError(11, 201, 'Order rejected - reason: no shortable shares');
+    kit.tws.positions = [{ contract: stk(), position: 200 }];
+    kit.tws.orderStatus(10, 'Filled', 200, 0);
+    await advance(3_000);
+    return kit;
+  }
+
+  it('lost with no reason from IBKR: sent again 3 s later for what is uncovered, until IBKR holds it', async () => {
+    const { tws } = await filledWithoutStop();
+    expect(alerts.map((a) => a.title)).toContain('AAPL may be UNPROTECTED');
+    expect(sentStops(tws)).toEqual([]);
+    await advance(3_000);
+    expect(sentStops(tws)).toHaveLength(1);
+    expect(sentStops(tws)[0]!.order).toMatchObject({
+      action: 'SELL',
+      orderType: 'STP LMT',
+      auxPrice: 9.5,
+      totalQuantity: 200,
+      parentId: 0,
+      tif: 'GTC',
+    });
+    await advance(180_000);
+    expect(sentStops(tws)).toHaveLength(1);
+
+    // The bracket's target fills: the re-sent stop, in no group with it, goes at the next look.
+    tws.positions = [];
+    await advance(30_000);
+    expect(tws.cancelledIds()).toEqual([sentStops(tws)[0]!.id]);
+  });
+
+  it('never answered: withdrawn, and sent again only once IBKR shows it gone', async () => {
+    const { svc, tws } = await watched([], []);
+    tws.keepBook = false; // the withdrawal is not answered at once
+    svc._watchEntryProtection({
+      parentId: 10,
+      stopId: 11,
+      symbol: 'AAPL',
+      stop: { contract: stk(), side: 'SELL', stopPrice: 9.5 },
+    });
+    const hung = {
+      orderId: 11,
+      contract: stk(),
+      order: stp('SELL', 200, { parentId: 10 }),
+      orderState: { status: 'PendingSubmit' },
+    };
+    tws.openOrders = [hung];
+    tws.positions = [{ contract: stk(), position: 200 }];
+    tws.orderStatus(10, 'Filled', 200, 0);
+    await advance(6_000);
+    expect(tws.cancelledIds()).toEqual([11]);
+    // Withdrawing is not withdrawn: nothing new goes out beside it.
+    hung.orderState = { status: 'PendingCancel' };
+    await advance(6_000);
+    expect(sentStops(tws)).toEqual([]);
+    hung.orderState = { status: 'Cancelled' };
+    await advance(12_000);
+    expect(sentStops(tws).map((o) => o.order.totalQuantity)).toEqual([200]);
+    await advance(120_000);
+    expect(sentStops(tws)).toHaveLength(1);
+  });
+
+  it('refused by IBKR with a reason: not sent again, and the alarm goes on', async () => {
+    const { tws, svc } = await filledWithoutStop({ refused: true });
+    await svc.reconcileProtectiveStops([]);
+    await advance(60_000);
+    expect(sentStops(tws)).toEqual([]);
+    expect(messages()).toEqual([
+      'IBKR AAPL: 200 shares long with NO working stop — set a stop now.',
+      'IBKR AAPL: 200 shares long with NO working stop — set a stop now.',
+      'IBKR AAPL: 200 shares long with NO working stop — set a stop now.',
+    ]);
+  });
+
+  it('flat, or covered by a stop placed meanwhile, before the re-send: nothing is sent', async () => {
+    const { tws } = await filledWithoutStop();
+    tws.openOrders.push({ orderId: 60, contract: stk(), order: stp('SELL', 200) });
+    await advance(60_000);
+    expect(sentStops(tws)).toEqual([]);
+
+    const flat = await filledWithoutStop();
+    flat.tws.positions = [];
+    await advance(60_000);
+    expect(sentStops(flat.tws)).toEqual([]);
+  });
+});

@@ -1,0 +1,292 @@
+/**
+ * Every IBKR stock position covered by its stops, or alarmed. A position counts as protected only by
+ * the shares its acknowledged closing stops (STP, STP LMT, TRAIL) cover; what they leave uncovered
+ * raises the danger alert, at once and every 30 s until covered or flat. The sweep looks after every
+ * connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
+ * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
+ * first, then the positions, and an incomplete read tells nothing.
+ */
+import { IBKRService } from './service.js';
+import * as exitLocks from './exitLocks.js';
+import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
+import { realTimers, type Timers } from '../../utils/timers.js';
+import { raise as raiseAlert } from '../frame/protectionAlerts.js';
+import {
+  AFTER_FILL_MS,
+  CHECK_EVERY_MS,
+  CheckLoop,
+  CoverageAlarms,
+  StopRetries,
+  noStopText,
+} from '../frame/stopCoverage.js';
+import { stockStopCoverage } from '../../shared/stopCoverage.js';
+import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
+import type { OpenOrdersResult, PositionsResult } from './orders.js';
+import type { IbContract, Listener, TwsClient } from './types.js';
+
+const log = createLogger('stop-coverage');
+const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
+
+interface Watch {
+  alarms: CoverageAlarms;
+  loop: CheckLoop;
+  retries: StopRetries;
+  watching: boolean;
+  /** Stops the re-send placed, by order id: standalone, so they outlive a take-profit that fills. */
+  placed: Map<number, string>;
+}
+
+const watches = new WeakMap<IBKRService, Watch>();
+
+function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): Watch {
+  let w = watches.get(svc);
+  if (!w) {
+    const alarms = new CoverageAlarms(
+      {
+        venue: 'ibkr',
+        title: 'IBKR position has no stop',
+        message: (sym, c, side) => noStopText('IBKR', sym, c, side, ' shares'),
+      },
+      raise,
+    );
+    const made: Watch = {
+      alarms,
+      loop: new CheckLoop(() => lookOnce(svc, made), log, timers),
+      retries: new StopRetries(log, timers),
+      watching: false,
+      placed: new Map(),
+    };
+    watches.set(svc, made);
+    w = made;
+  }
+  return w;
+}
+
+/**
+ * A close or a sell of the trader's is working, or its fill is not in the positions yet: its stops
+ * were cancelled on purpose and the size is about to change, so the look waits for it.
+ */
+function exitUnderWay(svc: IBKRService, symbol: string, position: number): boolean {
+  if (exitLocks.busy(exitLocks.get(svc, symbol))) return true;
+  try {
+    exitLocks.assertNotSettling(svc, symbol, position);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** A look's verdicts on complete reads: the symbols held, and those left uncovered. */
+export function judgeCoverage(
+  svc: IBKRService,
+  pos: PositionsResult,
+  open: OpenOrdersResult,
+): { held: string[]; uncovered: string[] } {
+  const w = watchOf(svc);
+  const rows = stockStopCoverage(pos.positions, open.orders);
+  const uncovered: string[] = [];
+  for (const h of rows) {
+    if (exitUnderWay(svc, h.symbol, h.position)) continue;
+    if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
+    w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short');
+  }
+  const held = rows.map((h) => h.symbol);
+  w.alarms.keepOnly(new Set(held));
+  dropOrphans(svc, w, new Set(held), open);
+  return { held, uncovered };
+}
+
+/**
+ * A stop the re-send placed is in no group with the bracket's take-profit: once the position is gone
+ * (the target filled) it would open the other side, so it is cancelled on the next complete read.
+ */
+function dropOrphans(svc: IBKRService, w: Watch, held: ReadonlySet<string>, open: OpenOrdersResult): void {
+  for (const [id, symbol] of [...w.placed]) {
+    const row = open.orders.find((r) => Number(r.orderId) === id);
+    if (!row || ENDED.has(String(row.orderState?.status ?? ''))) {
+      w.placed.delete(id);
+      continue;
+    }
+    if (held.has(symbol)) continue;
+    try {
+      svc.cancelOrder(id);
+      w.placed.delete(id);
+      log.info(`cancelled re-sent stop ${id} on ${symbol} — no position behind it`);
+    } catch (err) {
+      log.warn(`cancel of re-sent stop ${id} (${symbol}) failed: ${errorMessage(err)}`);
+    }
+  }
+}
+
+/** After the sweep of a connect: while a position is open the look comes back every 30 s. */
+export function lookAgain(svc: IBKRService, ms = CHECK_EVERY_MS): void {
+  const w = watches.get(svc);
+  if (w?.watching) w.loop.soon(ms);
+}
+
+export type CoverageResult =
+  | { skipped: 'not connected' | 'partial snapshot' }
+  | { held: string[]; uncovered: string[]; working: number };
+
+async function checkStopCoverage(svc: IBKRService): Promise<CoverageResult> {
+  if (!svc.isConnected) return { skipped: 'not connected' };
+  // Orders first: a stop the order read lists was there before the positions were read.
+  const open = await svc.getOpenOrders();
+  const pos = await svc.getPositions();
+  if (pos.note || open.note) {
+    log.info(`skipped — incomplete snapshot (positions: ${pos.note ?? 'ok'}, orders: ${open.note ?? 'ok'})`);
+    return { skipped: 'partial snapshot' };
+  }
+  return { ...judgeCoverage(svc, pos, open), working: open.orders.length };
+}
+
+async function lookOnce(svc: IBKRService, w: Watch): Promise<boolean> {
+  const r = await checkStopCoverage(svc).catch((err: unknown): CoverageResult => {
+    log.warn(`stop check failed: ${errorMessage(err)}`);
+    return { skipped: 'partial snapshot' };
+  });
+  if (w.retries.size > 0) return true;
+  // Not connected: the sweep after the next connect takes over. A read that told nothing looks again.
+  if ('skipped' in r) return r.skipped === 'partial snapshot';
+  // A working entry may fill without an execution reaching this client: its position is looked for.
+  return r.held.length > 0 || r.working > 0;
+}
+
+/**
+ * From server start: a look 5 s after every execution and, while a position is open, every 30 s
+ * (the sweep after each connect re-arms it).
+ */
+function watchStopCoverage(svc: IBKRService, timers: Timers = realTimers, raise = raiseAlert): void {
+  const w = watchOf(svc, timers, raise);
+  if (w.watching) return;
+  w.watching = true;
+  let client: TwsClient | null = null;
+  const onExec: Listener = () => w.loop.soon(AFTER_FILL_MS);
+  const attach = () => {
+    client?.off('execDetails', onExec);
+    client = svc.ib;
+    client?.on('execDetails', onExec);
+  };
+  svc.on('connected', attach);
+  attach();
+}
+
+/** The trader's partial sell cancelled the stop of the shares he kept: they are alarmed once. */
+export function leftByTrader(svc: IBKRService, symbol: string): void {
+  watchOf(svc).alarms.leftByTrader(symbol);
+}
+
+/** One whole-position-style standalone stop, good till cancelled, and IBKR's verdict on it. */
+export async function sendProtectiveStop(
+  svc: IBKRService,
+  contract: IbContract,
+  side: 'BUY' | 'SELL',
+  stop: number,
+  qty: number,
+): Promise<{ orderId: number; ack: BracketAck }> {
+  const client = svc._client();
+  const orderId = svc._nextOrderId();
+  const order = svc._surviveSession(svc.stopLossOrder(side, stop, qty, true, 0));
+  client.placeOrder(orderId, contract, order);
+  return { orderId, ack: await svc._awaitBracketAck(orderId, BRACKET_ACK_MS) };
+}
+
+export interface LostStop {
+  symbol: string;
+  contract: IbContract;
+  side: 'BUY' | 'SELL';
+  stopPrice: number;
+}
+
+/**
+ * A filled entry's stop is gone, or never answered, without a reason IBKR gave (a dropped
+ * connection, no answer): it is sent again with the back-off until IBKR holds it or the position is
+ * flat, each time only for what the listed stops leave uncovered and never on a read that could not
+ * tell. A stop IBKR never answered is withdrawn first; the new one goes only once IBKR shows it gone,
+ * so two never stand side by side.
+ */
+export function replaceLostStop(svc: IBKRService, s: LostStop): void {
+  const w = watchOf(svc);
+  // The watch looks again every 30 s: the re-send under way keeps its pace and what it withdrew.
+  if (w.retries.pending(s.symbol)) return;
+  const tag = createLogger(`stop-retry ${s.symbol}`);
+  const withdrawn = new Set<number>();
+  w.retries.start(s.symbol, async (n) => {
+    if (!svc.isConnected) return 'again';
+    let open: OpenOrdersResult;
+    let pos: PositionsResult;
+    try {
+      open = await svc.getOpenOrders();
+      pos = await svc.getPositions();
+    } catch (err) {
+      tag.warn(`read failed, nothing sent: ${errorMessage(err)}`);
+      return 'again';
+    }
+    if (open.note || pos.note) return 'again';
+    const held = stockStopCoverage(pos.positions, open.orders).find((h) => h.symbol === s.symbol);
+    // The trader's own close or sell took the exit over.
+    if (held && exitUnderWay(svc, s.symbol, held.position)) return 'done';
+    if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';
+    const stillThere = open.orders.some(
+      (r) => withdrawn.has(Number(r.orderId)) && !ENDED.has(String(r.orderState?.status ?? '')),
+    );
+    if (stillThere) return 'again';
+    const missing = held.coverage.uncovered - held.inFlight;
+    if (!(missing > 0)) {
+      if (held.inFlight === 0) return 'held';
+      for (const id of held.inFlightIds) {
+        if (withdrawn.has(id)) continue;
+        withdrawn.add(id);
+        try {
+          svc.cancelOrder(id);
+          tag.warn(`stop ${id} never answered — withdrawn, to be sent again once IBKR shows it gone`);
+        } catch (err) {
+          tag.warn(`withdrawing stop ${id} failed: ${errorMessage(err)}`);
+        }
+      }
+      return 'again';
+    }
+    let sent: { orderId: number; ack: BracketAck };
+    try {
+      sent = await sendProtectiveStop(svc, s.contract, s.side, s.stopPrice, missing);
+    } catch (err) {
+      tag.warn(`attempt ${n} not sent: ${errorMessage(err)}`);
+      return 'again';
+    }
+    const { orderId, ack } = sent;
+    if (!ack.ok) {
+      tag.error(`REJECTED (orderId=${orderId}), not sent again: ${ack.message || `code ${ack.code}`}`);
+      return 'rejected';
+    }
+    tag.info(
+      `${s.side} STP ${missing} @ ${s.stopPrice} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,
+    );
+    w.placed.set(orderId, s.symbol);
+    // Unanswered: the next attempt's read tells whether it is there.
+    if (ack.unconfirmed) return 'again';
+    w.loop.soon(0);
+    return 'held';
+  });
+}
+
+/** Whether a lost stop of the symbol is being sent again. */
+export function stopPending(svc: IBKRService, symbol: string): boolean {
+  return watches.get(svc)?.retries.pending(symbol) ?? false;
+}
+
+declare module './service.js' {
+  interface IBKRService {
+    /** Server start: the look after fills and while positions are open. */
+    watchStopCoverage(timers?: Timers): void;
+    checkStopCoverage(): Promise<CoverageResult>;
+  }
+}
+
+const proto = IBKRService.prototype;
+proto.watchStopCoverage = function (this: IBKRService, timers) {
+  watchStopCoverage(this, timers);
+};
+proto.checkStopCoverage = function (this: IBKRService) {
+  return checkStopCoverage(this);
+};

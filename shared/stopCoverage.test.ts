@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { coverageOf, stockStopCoverage, type CoverOrder, type CoverPosition } from './stopCoverage.js';
+
+describe('coverage arithmetic', () => {
+  it.each([
+    ['full', 200, [150, 50], [200, 0]],
+    ['more stop than position', 100, [100, 100], [100, 0]],
+    ['partial', 973, [500, 278.4], [778.4, 194.6]],
+    ['decimals without noise', 2.40025, [1.63217], [1.63217, 0.76808]],
+    ['none', -300, [], [0, 300]],
+    ['unreadable sizes count nothing', 10, [NaN, -5, 0], [0, 10]],
+  ])('%s', (_n, size, stops, [covered, uncovered]) => {
+    expect(coverageOf(size, stops)).toEqual({ size: Math.abs(size), covered, uncovered });
+  });
+});
+
+const stk = (symbol: string) => ({ symbol, secType: 'STK', exchange: 'SMART', currency: 'USD' });
+const held = (symbol: string, position: number, account = 'DU1'): CoverPosition & { account: string } => ({
+  account,
+  contract: stk(symbol),
+  position,
+});
+let nextId = 1;
+const row = (
+  symbol: string,
+  order: Record<string, unknown>,
+  status = 'Submitted',
+  orderId = nextId++,
+): CoverOrder => ({ orderId, contract: stk(symbol), order, orderState: { status } });
+const stp = (action: string, totalQuantity: number, more: Record<string, unknown> = {}) => ({
+  action,
+  orderType: 'STP',
+  auxPrice: 9,
+  totalQuantity,
+  ...more,
+});
+
+describe('cover of stock positions', () => {
+  it('counts acknowledged closing STP, STP LMT and TRAIL orders by their quantity', () => {
+    const positions = [
+      held('FULL', 200),
+      held('PART', 200),
+      held('NONE', 50),
+      held('PEND', 100),
+      held('SIDE', -300),
+      held('KIND', 100),
+      held('TRL', 100),
+      held('ACCT', 60),
+      held('ACCT', 40, 'DU2'),
+      held('KIDS', 100),
+      held('DONE', 60),
+      { account: 'DU1', contract: { symbol: 'FUT', secType: 'FUT' }, position: 1, avgCost: 1 },
+    ];
+    const orders = [
+      row('FULL', stp('SELL', 150)),
+      row('FULL', { ...stp('SELL', 50), orderType: 'STP LMT', lmtPrice: 8.5 }),
+      row('PART', stp('SELL', 100)),
+      row('PEND', stp('SELL', 100), 'PendingSubmit'),
+      row('PEND', stp('SELL', 40), 'Cancelled'),
+      row('SIDE', stp('SELL', 300)), // a short needs a BUY stop
+      row('KIND', { action: 'SELL', orderType: 'LMT', lmtPrice: 12, totalQuantity: 100 }),
+      row('TRL', { action: 'SELL', orderType: 'TRAIL', auxPrice: 0.5, totalQuantity: 100 }, 'PreSubmitted'),
+      row('ACCT', stp('SELL', 100)),
+      // an entry that has filled 30 of 80: its stop child covers those 30 only
+      row(
+        'KIDS',
+        { action: 'BUY', orderType: 'LMT', lmtPrice: 10, totalQuantity: 80, filledQuantity: 30 },
+        'Submitted',
+        900,
+      ),
+      row('KIDS', stp('SELL', 80, { parentId: 900 })),
+      // a stop-type entry parent is no stop, nor a child of an entry that has filled nothing
+      row('KIDS', stp('SELL', 50), 'Submitted', 901),
+      row('KIDS', { action: 'BUY', orderType: 'LMT', totalQuantity: 50 }, 'Submitted', 902),
+      row('KIDS', stp('SELL', 50, { parentId: 902 })),
+      row('KIDS', { action: 'BUY', orderType: 'LMT', totalQuantity: 10, parentId: 901 }),
+      // an entry still listed as filled: its child covers in full
+      row('DONE', { action: 'BUY', orderType: 'LMT', totalQuantity: 60 }, 'Filled', 903),
+      row('DONE', stp('SELL', 60, { parentId: 903 }), 'PreSubmitted'),
+    ];
+    const got = Object.fromEntries(
+      stockStopCoverage(positions, orders).map((h) => [
+        h.symbol,
+        [h.position, h.coverage.covered, h.coverage.uncovered, h.inFlight],
+      ]),
+    );
+    expect(got).toEqual({
+      FULL: [200, 200, 0, 0],
+      PART: [200, 100, 100, 0],
+      NONE: [50, 0, 50, 0],
+      PEND: [100, 0, 100, 100],
+      SIDE: [-300, 0, 300, 0],
+      KIND: [100, 0, 100, 0],
+      TRL: [100, 100, 0, 0],
+      ACCT: [100, 100, 0, 0],
+      KIDS: [100, 30, 70, 0],
+      DONE: [60, 60, 0, 0],
+    });
+  });
+});
