@@ -382,6 +382,11 @@ export class HyperliquidService extends EventEmitter {
     return fills.ensureFillsFeed(this);
   }
 
+  /** A dex's open orders as the user feed holds them; null while it cannot vouch for them. */
+  _fedOpenOrders(dex: string | null): readonly HlOpenOrder[] | null {
+    return fills.fedOpenOrders(this, dex);
+  }
+
   getHistoricalCandles(
     coin: unknown,
     barSize: unknown,
