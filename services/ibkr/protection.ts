@@ -11,7 +11,7 @@ import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
 import * as exitLocks from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
-import type { Listener, TwsClient } from './types.js';
+import type { IbContract, Listener, TwsClient } from './types.js';
 
 declare module './service.js' {
   interface IBKRService {
@@ -46,6 +46,13 @@ function attempt<T>(read: () => Promise<T>): Promise<T> {
 
 export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => void {
   const { parentId, stopId, symbol } = a;
+  // A future's position is told by its contract id: its root is no stock symbol.
+  const futId = a.stop?.contract.secType === 'FUT' ? Number(a.stop.contract.conId) : NaN;
+  const sym = symbol.toUpperCase();
+  const isWatched = (c: IbContract | null | undefined): boolean =>
+    Number.isFinite(futId)
+      ? Number(c?.conId) === futId
+      : isStockRow(c) && String(c?.symbol ?? '').toUpperCase() === sym;
   let client: TwsClient | null = svc.ib;
   let held: string | null = null;
   // IBKR's own reason for refusing or ending the stop: such a stop is not sent again blindly.
@@ -91,13 +98,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     const positionsFailed = failure(positions);
     const ordersFailed = failure(orders);
     if (positionsFailed === null && positions.status === 'fulfilled') {
-      const sym = symbol.toUpperCase();
-      const open = positions.value.positions.some(
-        (p) =>
-          isStockRow(p.contract) &&
-          String(p.contract?.symbol ?? '').toUpperCase() === sym &&
-          Number(p.position) !== 0,
-      );
+      const open = positions.value.positions.some((p) => isWatched(p.contract) && Number(p.position) !== 0);
       if (!open) return; // already out: stopped, closed by hand
     }
     let lost = false;
