@@ -33,6 +33,8 @@ export interface EntryWatch {
   symbol: string;
   /** The bracket's stop, to be sent again if it goes missing after the fill for no reason IBKR gave. */
   stop?: Omit<LostStop, 'symbol'>;
+  /** The entry has filled already (a stop placed after the fill): the check follows at once. */
+  filled?: true;
 }
 
 /** A read that throws at the call counts as a failed read like one that rejects. */
@@ -125,8 +127,11 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       title: `${symbol} may be UNPROTECTED`,
       message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
     });
-    // Listed but not acknowledged: look again until IBKR takes it or the position is gone.
-    if (reason === NOT_ACKNOWLEDGED) setTimeout(() => void check(), UNACKNOWLEDGED_RECHECK_MS).unref();
+    // Listed but not acknowledged: look again until IBKR takes it or the position is gone; a stop
+    // being sent again is the re-send's and the coverage look's from here.
+    if (reason === NOT_ACKNOWLEDGED && !(lost && a.stop)) {
+      setTimeout(() => void check(), UNACKNOWLEDGED_RECHECK_MS).unref();
+    }
   };
 
   const scheduleCheck = (delay: number) => {
@@ -199,6 +204,10 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   client?.on('orderStatus', onStatus);
   const expiry = setTimeout(stop, STOP_WATCH_MAX_MS);
   expiry.unref();
+  if (a.filled) {
+    filled = true;
+    scheduleCheck(STOP_CHECK_DELAY_MS);
+  }
   return stop;
 }
 

@@ -208,6 +208,10 @@ export interface LostStop {
   order?: (qty: number) => IbOrder;
   /** The path that owns the position takes the placed stop as its own (it moves it later). */
   placed?: (orderId: number) => void;
+  /** Whether that path still manages the position; once it lets go, nothing more is sent. */
+  owned?: () => boolean;
+  /** The re-send takes the position's stop over: its owner stops moving the one that was lost. */
+  taken?: () => void;
 }
 
 /** The position a lost stop belongs to: a future by its contract id, a stock by its symbol. */
@@ -229,8 +233,14 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
   // The watch looks again every 30 s: the re-send under way keeps its pace and what it withdrew.
   if (w.retries.pending(s.symbol)) return;
   const tag = createLogger(`stop-retry ${s.symbol}`);
+  try {
+    s.taken?.();
+  } catch (err) {
+    tag.warn(`owner not told of the re-send: ${errorMessage(err)}`);
+  }
   const withdrawn = new Set<number>();
   w.retries.start(s.symbol, async (n) => {
+    if (s.owned && !s.owned()) return 'done';
     if (!svc.isConnected) return 'again';
     let open: OpenOrdersResult;
     let pos: PositionsResult;

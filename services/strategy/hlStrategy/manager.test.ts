@@ -80,11 +80,7 @@ describe("the engine's own stop", () => {
   test('an entry whose stop is answered 500 leaves it to the engine: one stop, never a second', async () => {
     const timers = manualTimers(Date.now());
     setNow(() => timers.now);
-    await watchPositionStops(
-      s.svc,
-      () => ({ id: '', at: 0, level: 'danger', symbol: '', title: '', message: '' }),
-      timers,
-    );
+    await watchPositionStops(s.svc, (a) => ({ level: 'danger', symbol: '', ...a, id: '', at: 0 }), timers);
     try {
       s.fake.sim.enabled = true;
       s.fake.sim.setPrice('SOL', 100);
