@@ -105,7 +105,11 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
  * The position's stop as the engine sends it, for the IBKR stop re-send: of the follow's own type,
  * in its group while the first target rests beside it, and taken as the follow's stop once placed.
  */
-function stopForResend(f: PullbackStrategy, stopPx: number, lostId: number | null): Omit<LostStop, 'symbol'> {
+export function stopForResend(
+  f: PullbackStrategy,
+  stopPx: number,
+  lostId: number | null,
+): Omit<LostStop, 'symbol'> {
   return {
     contract: f.contract!,
     side: f._exitAction,
@@ -463,5 +467,6 @@ Object.assign(steps, {
   onEntryFilled,
   placeMarketableSell,
   recordManualExitFill,
+  stopForResend,
   stopLoss,
 });

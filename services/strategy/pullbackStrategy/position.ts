@@ -303,6 +303,8 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
     f._publish();
   } catch (err) {
     f.log.error('re-arming the runner stop failed:', errorMessage(err));
+    // The send never reached IBKR: the stop check sends it again and hands it back.
+    deps().ibkr.replaceLostStop({ symbol: f.symbol, ...steps.stopForResend(f, stop, null) });
   }
 }
 
