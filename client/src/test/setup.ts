@@ -1,5 +1,10 @@
 // Tests of single screens give each feed its own stubbed EventSource, so they can push a feed's
 // messages by its path; the shared live connection has tests of its own.
+import { beforeEach } from 'vitest';
 import { setLiveTransport } from '../lib/liveConnection.js';
+import { resetSharedPollsForTest } from '../lib/sharedPoll.js';
 
 setLiveTransport('direct');
+
+// Polls shared across a page keep their answers for a period: each test starts on a fresh page.
+beforeEach(resetSharedPollsForTest);

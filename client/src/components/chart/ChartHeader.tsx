@@ -210,6 +210,20 @@ export const statCell = (label: string, value: string, color?: string, title?: s
 
 export type Trend = 'up' | 'down' | 'consolidating' | null;
 
+// Room kept beside a revealed chip for the strip's faded edge.
+const REVEAL_MARGIN = 36;
+
+/** Scrolls a sideways-scrolling chip strip just far enough that its picked chip is clear of the edges. */
+export function revealPicked(strip: HTMLElement): void {
+  const on = strip.querySelector<HTMLElement>('[aria-selected="true"]');
+  if (!on || strip.scrollWidth <= strip.clientWidth) return;
+  const box = strip.getBoundingClientRect();
+  const chip = on.getBoundingClientRect();
+  if (chip.left < box.left + REVEAL_MARGIN) strip.scrollLeft -= box.left + REVEAL_MARGIN - chip.left;
+  else if (chip.right > box.right - REVEAL_MARGIN)
+    strip.scrollLeft += chip.right - (box.right - REVEAL_MARGIN);
+}
+
 export function TimeframeChips({
   timeframes,
   value,
@@ -228,8 +242,20 @@ export function TimeframeChips({
   onPick: (tf: string) => void;
 }) {
   const { t } = useTranslation('chart');
+  const strip = useRef<HTMLDivElement | null>(null);
+  // A narrow chart scrolls this strip; the picked chip is kept in view there.
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const reveal = () => revealPicked(el);
+    reveal();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(reveal);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [value]);
   return (
-    <div className="sc-tfs" role="tablist" aria-label={t('priceHeader.timeframe')}>
+    <div ref={strip} className="sc-tfs" role="tablist" aria-label={t('priceHeader.timeframe')}>
       {timeframes.map((tf) => {
         const off = disabled.includes(tf.id);
         const trend = trendOn && !off ? trendMap?.[tf.id] : null;

@@ -6,7 +6,13 @@ import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import type { Bar } from '../../lib/chartConstants.js';
 import { StockChart, formatCountdownClock, nextBarSeconds, type StockChartProps } from './StockChart.js';
-import { PriceHeader, TimeframeChips, alarmPopupPosition, fetchLivePrice } from './ChartHeader.js';
+import {
+  PriceHeader,
+  TimeframeChips,
+  alarmPopupPosition,
+  fetchLivePrice,
+  revealPicked,
+} from './ChartHeader.js';
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
 
@@ -358,6 +364,29 @@ describe('header widgets', () => {
     fireEvent.click(five!);
     expect(pick).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['it is cut at the right edge', 300, 0, [180, 200], 36],
+    ['it was scrolled past on the left', 300, 50, [10, 30], 24],
+    ['it is already clear of both edges (no move)', 300, 50, [80, 100], 50],
+    ['the strip does not scroll (no move)', 200, 0, [190, 210], 0],
+  ])(
+    'a strip scrolls its picked timeframe chip into view when %s',
+    (_what, scrollWidth, start, [l, r], want) => {
+      // A 200 px strip at x 0; the chip's box is given as it lies on screen before the scroll.
+      const strip = document.createElement('div');
+      strip.innerHTML = '<button aria-selected="false"></button><button aria-selected="true"></button>';
+      const rect = (left: number, right: number) => ({ left, right }) as DOMRect;
+      strip.getBoundingClientRect = () => rect(0, 200);
+      strip.querySelector<HTMLElement>('[aria-selected="true"]')!.getBoundingClientRect = () => rect(l!, r!);
+      Object.defineProperty(strip, 'scrollWidth', { value: scrollWidth });
+      Object.defineProperty(strip, 'clientWidth', { value: 200 });
+      let left = start;
+      Object.defineProperty(strip, 'scrollLeft', { get: () => left, set: (v: number) => (left = v) });
+      revealPicked(strip);
+      expect(left).toBe(want);
+    },
+  );
 
   it('the alarm popup opens left of a click near the right edge and is lifted near the bottom', () => {
     expect(alarmPopupPosition(100, 100, { width: 800, height: 500 })).toEqual({ left: 116, top: 60 });

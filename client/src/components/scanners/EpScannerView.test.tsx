@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
+import { resetSharedPollsForTest } from '../../lib/sharedPoll.js';
 import { createFakeApi, installWatchlists, type FakeApi } from '../../../test/fakeScannerApi.js';
 import { EpScannerView, epSummary } from './EpScannerView.js';
 
@@ -176,6 +177,8 @@ describe('EP screen', () => {
     expect(puts().at(-1)).toEqual({ depPivotSource: 'ep9' });
     cleanup();
 
+    // A fresh page, whose provider read finds none.
+    resetSharedPollsForTest();
     provider = null;
     await mount();
     expect(box('minPrice')).not.toBeNull();

@@ -7,6 +7,7 @@ import { LateScalpScannerView } from './LateScalpScannerView.js';
 import { RunnerStatus } from './ScalpFrame.js';
 import type { ScanLoopStatus } from './useScalpLoop.js';
 import { ZazezuvovoScannerView } from './ZazezuvovoScannerView.js';
+import { RUNNER_POLL_MS, useRunnerAlerts } from '../shell/useRunnerAlerts.js';
 
 const tr = (k: string, v?: Record<string, unknown>) => translate(`scanners:${k}`, v);
 
@@ -203,6 +204,26 @@ describe('the server loop', () => {
     expect(screen.queryByText('OWN')).toBeNull();
     expect(document.querySelectorAll('.ss-report')).toHaveLength(0);
     expect(document.body.textContent).not.toMatch(/took \d+ ms/);
+  });
+
+  it('the screen and the alert strip share one runner read a period', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const at = new Date().toISOString();
+    runner = { ...board(at, [{ symbol: 'LOOP', side: 'long', status: 'triggered', score: 2 }]) };
+    (runner as { hits?: unknown }).hits = [{ id: 1, at, symbol: 'HIT', side: 'long', status: 'triggered' }];
+    function Strip() {
+      const { alerts } = useRunnerAlerts({ navigate: () => {} });
+      return <div data-testid="strip">{alerts.map((a) => a.symbol).join(',')}</div>;
+    }
+    await mountVwap(true);
+    await screen.findByText('LOOP');
+    // The strip mounts later and takes the screen's answer instead of asking again.
+    render(<Strip />);
+    await waitFor(() => expect(screen.getByTestId('strip').textContent).toBe('HIT'));
+    const reads = () => api.callsTo('GET', '/api/late-scalp-scanner/runner').length;
+    expect(reads()).toBe(1);
+    await act(() => vi.advanceTimersByTimeAsync(3 * RUNNER_POLL_MS));
+    expect(reads()).toBe(4);
   });
 
   it('starting the loop turns Auto and arm off', async () => {

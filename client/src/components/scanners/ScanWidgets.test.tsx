@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { useMarketDataProvider } from './marketDataProvider.js';
+import { notifyDataProvidersChanged } from '../../lib/venues.js';
 import { formatAmount, formatPrice, formatSignedPct, normalizeHlSymbol, scanTookText } from './scanFormat.js';
 import { useScanSort } from './scanFrame.js';
 import { IndustryFilter, OtcToggle, TopNInput, pinnedColumnKeys } from './ScanWidgets.js';
@@ -108,6 +109,23 @@ describe('useMarketDataProvider', () => {
     fail = true;
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(result.current).toMatchObject({ id: 'massive' });
+    vi.useRealTimers();
+  });
+
+  it('serves every screen from one read a period, and reads once more when providers change', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const fetchMock = vi.fn(() =>
+      Promise.resolve(new Response(JSON.stringify({ success: true, provider: { id: 'massive' } }))),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    const screens = [1, 2, 3].map(() => renderHook(() => useMarketDataProvider()));
+    await waitFor(() =>
+      expect(screens.map((s) => s.result.current?.id)).toEqual(['massive', 'massive', 'massive']),
+    );
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    act(() => notifyDataProvidersChanged());
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(fetchMock).toHaveBeenCalledTimes(3);
     vi.useRealTimers();
   });
 });

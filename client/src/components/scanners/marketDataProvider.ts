@@ -1,8 +1,8 @@
 // Which market-data provider is active: undefined while the first read runs, then the provider or
 // null. A failed read keeps the last value: one lost answer must not disable every scan.
-import { useEffect, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
 import { onServerReturn } from '../../lib/serverLink.js';
+import { createSharedPoll, useSharedPoll } from '../../lib/sharedPoll.js';
 import { DATA_PROVIDERS_CHANGED_EVENT } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
 
@@ -41,31 +41,24 @@ export function answerSourceLabel(answer: unknown): string {
   return typeof a?.dataSource === 'string' ? a.dataSource : '';
 }
 
-export function useMarketDataProvider(): MarketDataProvider | null | undefined {
-  const [provider, setProvider] = useState<MarketDataProvider | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    let inFlight = false;
-    const read = () => {
-      if (inFlight) return;
-      inFlight = true;
-      apiFetch<{ provider?: MarketDataProvider | null }>('/api/data-providers/market', { timeoutMs: 8000 })
-        .then((r) => live && setProvider(r.provider ?? null))
-        .catch(() => undefined)
-        .finally(() => {
-          inFlight = false;
-        });
-    };
-    read();
-    const timer = setInterval(read, REREAD_MS);
-    window.addEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
-    const offReturn = onServerReturn(read);
+// Every scanner screen, mounted or hidden, and the shell read it: one read serves them all.
+const marketProviderPoll = createSharedPoll<MarketDataProvider | null>({
+  periodMs: REREAD_MS,
+  read: () =>
+    apiFetch<{ provider?: MarketDataProvider | null }>('/api/data-providers/market', {
+      timeoutMs: 8000,
+    }).then((r) => r.provider ?? null),
+  wake(readNow) {
+    window.addEventListener(DATA_PROVIDERS_CHANGED_EVENT, readNow);
+    const offReturn = onServerReturn(readNow);
     return () => {
-      live = false;
-      clearInterval(timer);
-      window.removeEventListener(DATA_PROVIDERS_CHANGED_EVENT, read);
+      window.removeEventListener(DATA_PROVIDERS_CHANGED_EVENT, readNow);
       offReturn();
     };
-  }, []);
-  return provider;
+  },
+  tag: 'marketProvider',
+});
+
+export function useMarketDataProvider(): MarketDataProvider | null | undefined {
+  return useSharedPoll(marketProviderPoll).value;
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../../lib/api.js';
 import { requestNotifyPermission } from './scanAlerts.js';
 import { requestErrorText, useRunnerPush, type ScanRow, type useScanAction } from './scanFrame.js';
-import { RUNNER_POLL_TIMEOUT_MS } from './scalpTables.js';
+import { runnerPoll } from './runnerPolls.js';
 
 export type ScalpVenue = 'ibkr' | 'hyperliquid';
 
@@ -165,26 +165,13 @@ export function useScalpLoop<A extends ScalpMetaBase>(o: ScalpLoopOptions<A>) {
     },
     [setBoard, setAuto, pickMeta],
   );
-  useEffect(() => {
-    let inFlight = false;
-    const poll = () => {
-      if (inFlight) return;
-      inFlight = true;
-      apiFetch<{ success?: boolean; runner?: ScanLoopStatus }>(`${base}/runner`, {
-        timeoutMs: RUNNER_POLL_TIMEOUT_MS,
-      })
-        .then((a) => {
-          if (a.success) applyStatus(a.runner);
-        })
-        .catch(() => undefined)
-        .finally(() => {
-          inFlight = false;
-        });
-    };
-    poll();
-    const timer = setInterval(poll, pollMs);
-    return () => clearInterval(timer);
-  }, [base, pollMs, applyStatus]);
+  useEffect(
+    () =>
+      runnerPoll(`${base}/runner`, pollMs).subscribe((s) => {
+        if (s.error === null && s.value?.success) applyStatus(s.value.runner as ScanLoopStatus | undefined);
+      }),
+    [base, pollMs, applyStatus],
+  );
 
   const toggleRunner = useCallback(async () => {
     const start = !running;

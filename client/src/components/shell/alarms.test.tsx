@@ -179,6 +179,35 @@ describe('useRunnerAlerts', () => {
     expect(raised[0]).toMatchObject({ tag: 'VWAP Cross:1', requireInteraction: true });
     expect(raised[0]!.title).toContain('RESTART');
   });
+  it('a source whose first read failed shows only recent hits, quietly, on its first answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const raised = stubNotifications();
+    const iso = (agoMs: number) => new Date(Date.now() - agoMs).toISOString();
+    let down = true;
+    stubFetch({
+      'GET /api/zazezuvovo-scanner/runner': () =>
+        down
+          ? { status: 500, body: { success: false, error: 'busy' } }
+          : {
+              body: {
+                success: true,
+                runner: {
+                  hits: [
+                    { id: 1, at: iso(60_000), symbol: 'RECENT', side: 'long', status: 'triggered' },
+                    { id: 2, at: iso(20 * 60_000), symbol: 'OLD', side: 'long', status: 'triggered' },
+                  ],
+                },
+              },
+            },
+      'GET *': () => ({ body: { success: true, runner: { hits: [] } } }),
+    });
+    const { result } = renderHook(() => useRunnerAlerts({ navigate: () => {} }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    down = false;
+    await act(() => vi.advanceTimersByTimeAsync(RUNNER_POLL_MS));
+    expect(result.current.alerts.map((a) => a.symbol)).toEqual(['RECENT']);
+    expect(raised).toHaveLength(0);
+  });
 });
 
 describe('bell and strips', () => {

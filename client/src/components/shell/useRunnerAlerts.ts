@@ -3,12 +3,14 @@
 // reused id with a new time is a new hit, not one the trader already saw or dismissed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../../i18n/index.js';
-import { apiFetch } from '../../lib/api.js';
 import { raiseNotice } from '../../lib/desktopNotices.js';
+import { runnerPoll, type RunnerAnswer } from '../scanners/runnerPolls.js';
+import { RUNNER_POLL_TIMEOUT_MS } from '../scanners/scalpTables.js';
 import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
 
 export const RUNNER_POLL_MS = 5000;
-export const RUNNER_TIMEOUT_MS = 4000;
+/** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
+export const RUNNER_TIMEOUT_MS = RUNNER_POLL_TIMEOUT_MS;
 export const RUNNER_ALERT_MAX = 8;
 /** On the first poll only hits this recent are shown, and none rings. */
 export const RUNNER_FIRST_WINDOW_MS = 15 * 60_000;
@@ -47,24 +49,18 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => !!v && typeof v === 'object' && !Array.isArray(v);
 const atMs = (h: { at: string }) => Date.parse(h.at);
 
-async function readSource(src: (typeof RUNNER_SOURCES)[number]): Promise<RunnerHit[]> {
-  try {
-    const a = await apiFetch<{ success?: unknown; runner?: { hits?: unknown } }>(src.path, {
-      timeoutMs: RUNNER_TIMEOUT_MS,
-    });
-    if (a?.success !== true || !Array.isArray(a.runner?.hits)) return [];
-    return a.runner.hits
-      .filter((h): h is Obj => isObj(h) && (typeof h.id === 'string' || typeof h.id === 'number'))
-      .map((h) => ({
-        ...(h as unknown as RunnerHit),
-        venue: typeof h.venue === 'string' ? h.venue : src.venue,
-        at: typeof h.at === 'string' ? h.at : '',
-        strategy: src.label,
-        id: `${src.label}:${String(h.id)}`,
-      }));
-  } catch {
-    return [];
-  }
+function hitsOf(src: (typeof RUNNER_SOURCES)[number], a: RunnerAnswer | undefined): RunnerHit[] {
+  const runner = a?.runner as { hits?: unknown } | undefined;
+  if (a?.success !== true || !Array.isArray(runner?.hits)) return [];
+  return runner.hits
+    .filter((h): h is Obj => isObj(h) && (typeof h.id === 'string' || typeof h.id === 'number'))
+    .map((h) => ({
+      ...(h as unknown as RunnerHit),
+      venue: typeof h.venue === 'string' ? h.venue : src.venue,
+      at: typeof h.at === 'string' ? h.at : '',
+      strategy: src.label,
+      id: `${src.label}:${String(h.id)}`,
+    }));
 }
 
 export function notifyRunnerHit(hit: RunnerHit, navigate: (venue: string, symbol: string) => void): void {
@@ -110,19 +106,16 @@ export function useRunnerAlerts({ navigate }: { navigate: (venue: string, symbol
   // Hit id → the `at` it was last seen with; dismissed hits stay here.
   const seen = useRef(new Map<string, string>());
 
+  // The scalp screens poll the same runners: each source's answers come from the poll they share.
+  // "First" is per source, so a source whose first read failed still shows its old hits quietly.
   useEffect(() => {
-    let live = true;
-    let first = true;
-    let busy = false;
-    const poll = async () => {
-      if (busy) return;
-      busy = true;
-      try {
-        const lists = await Promise.all(RUNNER_SOURCES.map(readSource));
-        if (!live) return;
+    const offs = RUNNER_SOURCES.map((src) => {
+      let first = true;
+      return runnerPoll(src.path, RUNNER_POLL_MS).subscribe((st) => {
+        if (st.error !== null) return;
         const now = Date.now();
         const taken: RunnerHit[] = [];
-        for (const hit of lists.flat()) {
+        for (const hit of hitsOf(src, st.value)) {
           if (seen.current.get(hit.id) === hit.at) continue;
           seen.current.set(hit.id, hit.at);
           if (first && !(now - atMs(hit) <= RUNNER_FIRST_WINDOW_MS)) continue;
@@ -135,16 +128,9 @@ export function useRunnerAlerts({ navigate }: { navigate: (venue: string, symbol
         const ids = new Set(taken.map((h) => h.id));
         setAlerts((prev) => [...taken, ...prev.filter((h) => !ids.has(h.id))].slice(0, RUNNER_ALERT_MAX));
         if (ring) for (const hit of taken) notifyRunnerHit(hit, (v, s) => nav.current(v, s));
-      } finally {
-        busy = false;
-      }
-    };
-    void poll();
-    const timer = setInterval(() => void poll(), RUNNER_POLL_MS);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
+      });
+    });
+    return () => offs.forEach((off) => off());
   }, []);
 
   const dismiss = useCallback((id: string) => setAlerts((prev) => prev.filter((h) => h.id !== id)), []);

@@ -7,6 +7,8 @@ import { symbolPathSegment } from '../../../lib/chartFeed.js';
 import { MTF_TREND_ON_KEY, readItem, writeItem } from '../../../lib/chartStorage.js';
 import { TIMEFRAME_CHIPS, formatTime } from '../../../lib/chartConstants.js';
 import { usePoll } from '../../../app/liveControllers.js';
+import { onServerReturn } from '../../../lib/serverLink.js';
+import { createSharedPoll, useSharedPoll } from '../../../lib/sharedPoll.js';
 import type { Trend } from '../ChartHeader.js';
 
 export const TREND_POLL_MS = 60_000;
@@ -76,22 +78,23 @@ interface VixReadout {
   delayMinutes?: number | null;
 }
 
+// Every IBKR chart on the page shows the same VIX: one read a minute serves them all.
+const vixPoll = createSharedPoll<VixReadout | null>({
+  periodMs: VIX_POLL_MS,
+  read: () =>
+    apiFetch<VixReadout & { success?: boolean }>('/api/ibkr/vix', { timeoutMs: VIX_TIMEOUT_MS }).then(
+      (a) => (a.success ? a : null),
+      () => null,
+    ),
+  // A server that answers again after it was lost is read at once, not at the next minute.
+  wake: onServerReturn,
+  tag: 'vix',
+});
+
 export function useVixChip(o: { venue: string; replayOn: boolean }) {
   const { t } = useTranslation('chart');
-  const [vix, setVix] = useState<VixReadout | null>(null);
   const active = o.venue === 'ibkr' && !o.replayOn;
-  useEffect(() => setVix(null), [o.venue, o.replayOn]);
-  usePoll(
-    active,
-    VIX_POLL_MS,
-    () =>
-      apiFetch<VixReadout & { success?: boolean }>('/api/ibkr/vix', { timeoutMs: VIX_TIMEOUT_MS }).then(
-        (a) => (a.success ? a : null),
-        () => null,
-      ),
-    (a) => setVix(a),
-    [],
-  );
+  const vix = useSharedPoll(active ? vixPoll : null)?.value ?? null;
   const v = active ? vix?.value : undefined;
   if (typeof v !== 'number' || !Number.isFinite(v)) return null;
   const chg = vix?.changePercent;

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { launchBrowser } from '../../../../test/browser.js';
+import { repoRoot } from '../../../test/serverHarness.js';
+import {
+  serveClient,
+  sessionMinuteBars,
+  startTwsChartServer,
+  type TwsChartServer,
+} from '../../../test/chartServer.js';
+
+// Four charts on the Trade page with every side column open, against the real server on the
+// scripted TWS: two open positions (one only half covered by its stop) fill the positions strip.
+const SYMBOLS = ['ORVA', 'ORVB', 'ORVC', 'ORVD'];
+let browser: { context: BrowserContext; close: () => Promise<void> };
+let fx: TwsChartServer;
+let client: { base: string; close: () => Promise<void> };
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  fx = await startTwsChartServer();
+  const now = Math.floor(Date.now() / 1000);
+  for (const [i, sym] of SYMBOLS.entries())
+    await fx.history(sym, sessionMinuteBars(240, now, 40 + i * 35, i + 3));
+  const stock = (symbol: string, conId: number) => ({
+    symbol,
+    secType: 'STK',
+    exchange: 'SMART',
+    currency: 'USD',
+    conId,
+  });
+  await fx.control('POST', '/positions', {
+    rows: [
+      { account: 'DU1', contract: stock('ORVA', 9101), position: 200, avgCost: 38 },
+      { account: 'DU1', contract: stock('ORVB', 9102), position: -50, avgCost: 80 },
+    ],
+  });
+  await fx.control('POST', '/openOrders', {
+    rows: [
+      {
+        orderId: 701,
+        contract: stock('ORVA', 9101),
+        order: { action: 'SELL', orderType: 'STP', totalQuantity: 100, auxPrice: 30, tif: 'GTC' },
+        orderState: { status: 'Submitted' },
+      },
+    ],
+  });
+  await fx.control('POST', '/account', { values: { NetLiquidation: '100000', TotalCashValue: '100000' } });
+  await fx.connect();
+  client = await serveClient(fx.server.port);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.close();
+  await fx?.stop();
+});
+
+/**
+ * What the page draws where it must not: anything of a cell shown outside that cell (its part cut
+ * off by a scrolling or clipping box inside the cell does not count), a position chip cut off, a
+ * chart area too short to read, and order-bar slabs something else is drawn over.
+ */
+const LAYOUT_CHECK = `(() => {
+  const box = (e) => e.getBoundingClientRect();
+  const name = (e) => (e.getAttribute('class') || e.tagName).split(' ')[0];
+  const shown = (el, stop) => {
+    const r = box(el);
+    let x0 = r.left, y0 = r.top, x1 = r.right, y1 = r.bottom;
+    for (let p = el.parentElement; p && p !== stop; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      const b = box(p);
+      if (s.overflowX !== 'visible') { x0 = Math.max(x0, b.left); x1 = Math.min(x1, b.right); }
+      if (s.overflowY !== 'visible') { y0 = Math.max(y0, b.top); y1 = Math.min(y1, b.bottom); }
+    }
+    return { x0, y0, x1, y1, r };
+  };
+  const grid = document.querySelector('.chart-layout');
+  const spill = [];
+  const cutChips = [];
+  const shortPlots = [];
+  [...grid.children].forEach((cell, i) => {
+    const c = box(cell);
+    const out = new Set();
+    for (const el of cell.querySelectorAll('*')) {
+      if (el.closest('.sc-menu')) continue;
+      const v = shown(el, cell);
+      if (v.x1 - v.x0 < 1 || v.y1 - v.y0 < 1) continue;
+      if (v.x0 < c.left - 1 || v.x1 > c.right + 1 || v.y0 < c.top - 1 || v.y1 > c.bottom + 1) {
+        // The outermost element that leaves the cell names the fault; its content follows it.
+        if (!out.has(el.parentElement)) spill.push(i + ':' + name(el));
+        out.add(el);
+      }
+    }
+    for (const chip of cell.querySelectorAll('.shell-ps-chip')) {
+      const v = shown(chip, document.body);
+      if (v.x0 > v.r.left + 1 || v.x1 < v.r.right - 1 || v.y0 > v.r.top + 1 || v.y1 < v.r.bottom - 1)
+        cutChips.push(chip.textContent);
+    }
+    const area = cell.querySelector('.chart-area');
+    if (box(area).height < 120) shortPlots.push(i + ':' + Math.round(box(area).height));
+  });
+  const bar = document.querySelector('.shell-ob-bar');
+  const coveredSlabs = [];
+  for (const slab of bar.querySelectorAll('.shell-ob-slab')) {
+    const b = box(slab);
+    const hit = document.elementFromPoint(b.x + b.width / 2, b.y + b.height / 2);
+    if (!hit || !slab.contains(hit)) coveredSlabs.push(slab.getAttribute('data-slab'));
+  }
+  const gridOverBar = Math.max(0, Math.round(box(grid).bottom - box(bar).top));
+  return { spill, cutChips, shortPlots, coveredSlabs, gridOverBar };
+})()`;
+
+describe('four charts with the side columns open', () => {
+  it.each([
+    ['en', 1440, 900],
+    ['de', 1440, 900],
+    ['en', 1600, 1000],
+    ['de', 1600, 1000],
+  ])('%s at %ix%i: every cell stays in its grid cell and the order bar stays clear', async (lang, w, h) => {
+    const page = await browser.context.newPage();
+    try {
+      await page.setViewportSize({ width: w, height: h });
+      const layout = JSON.stringify({
+        count: 4,
+        extras: SYMBOLS.slice(1).map((symbol, i) => ({
+          symbol,
+          timeframe: ['5m', '15m', '1d'][i],
+          toolsHidden: false,
+        })),
+        mainToolsHidden: false,
+        tfView: null,
+      });
+      await page.addInitScript(
+        ({ sym, lang, layout }) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          localStorage.clear();
+          localStorage.setItem('ibkr:lastSymbol', sym);
+          localStorage.setItem('ui:lang', lang);
+          localStorage.setItem('chart_multi_v1:ibkr', layout);
+          // Basics, L2, Tape and Plan are open on a fresh install; Scanners is pinned too.
+          localStorage.setItem('ibkr:scanPins', JSON.stringify(['momentum']));
+          localStorage.setItem('ui:scanColumn', '1');
+        },
+        { sym: SYMBOLS[0]!, lang, layout },
+      );
+      await page.goto(client.base);
+      await page.locator('.scan-pins-item').waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.locator('.chart-layout.n4 .stock-chart').count(), { timeout: 30_000 })
+        .toBe(4);
+      await expect.poll(() => page.locator('.shell-ps-chip').count(), { timeout: 20_000 }).toBe(2);
+      // Every header carries its day's quote, the widest it gets.
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('.chart-layout .sc-price')
+              .evaluateAll((els) => els.filter((e) => e.textContent?.startsWith('$')).length),
+          { timeout: 20_000 },
+        )
+        .toBe(4);
+      await expect
+        .poll(() => page.locator('[data-slab="buy"] .shell-ob-sub').textContent(), { timeout: 20_000 })
+        .toMatch(/\$2,000/);
+      await page.mouse.move(5, 5);
+      expect(await page.evaluate(LAYOUT_CHECK)).toEqual({
+        spill: [],
+        cutChips: [],
+        shortPlots: [],
+        coveredSlabs: [],
+        gridOverBar: 0,
+      });
+      fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
+      await page.screenshot({ path: path.join(repoRoot, `.tmp/four-charts-${lang}-${w}.png`) });
+    } finally {
+      await page.close();
+    }
+  });
+});
