@@ -519,12 +519,12 @@ export class HyperliquidService extends EventEmitter {
 
   // ---- hotkey entries ----
 
-  hotkeyBuyWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, true);
+  hotkeyBuyWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, true, opts);
   }
 
-  hotkeyShortWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, false);
+  hotkeyShortWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, false, opts);
   }
 
   // ---- exits, moves, one-to-one brackets, sleeping orders ----
