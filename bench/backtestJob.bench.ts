@@ -77,9 +77,16 @@ type BacktestModule = typeof import('../services/strategy/backtest.js');
 type ClockModule = typeof import('../shared/nyClock.js');
 const importFrom = <T>(dir: string, rel: string) =>
   import(pathToFileURL(path.join(dir, rel)).href) as Promise<T>;
+// Older trees kept the backtest module directly under services/.
+const BACKTEST_PATHS = ['services/strategy/backtest.ts', 'services/backtest.ts'];
+function backtestIn(dir: string): Promise<BacktestModule> {
+  const rel = BACKTEST_PATHS.find((p) => fs.existsSync(path.join(dir, p)));
+  if (!rel) throw new Error(`no backtest module in ${dir} (looked for ${BACKTEST_PATHS.join(', ')})`);
+  return importFrom<BacktestModule>(dir, rel);
+}
 
 const nyClock = await importFrom<ClockModule>(root, 'shared/nyClock.ts');
-const here = await importFrom<BacktestModule>(root, 'services/strategy/backtest.ts');
+const here = await backtestIn(root);
 
 // Enough sessions before the first tested day that its warm-up window is covered too. Prices in
 // cents, as trades print them (the cache holds Massive's bars as they come).
@@ -213,7 +220,7 @@ try {
     clockBefore.setNow(now);
     sides.push({
       name: `${baseRef} (before)`,
-      bt: await importFrom<BacktestModule>(base.dir, 'services/strategy/backtest.ts'),
+      bt: await backtestIn(base.dir),
       runs: [],
     });
   }

@@ -1,10 +1,12 @@
 // Server time of a Hyperliquid hotkey buy: from the request's arrival at the server to the entry
 // order's arrival at an instant fake exchange on 127.0.0.1, through the real route (daily-limits gate,
 // risk settings, market context, sizing account, fee rate, book, sizing, signing), 1,000 entries each:
-//   warm      snapshot, fee schedule and an account read under 10 s old are cached; the book is read
+//   warm      snapshot, fee schedule and an account read under 10 s old are cached, and the user feed
+//             (up while the Trade page is open) holds the open orders; the book is read
 //   sizingPx  the same, priced from a stop entry's firing price: no read at all
-//   cold      every cache emptied before each entry (a network rebuild)
-// Then, with 20 ms of fake latency, the number of reads the entry waited for one after another.
+//   cold      every cache emptied before each entry (a network rebuild, which stops the user feed)
+// Then, with 20 ms of fake latency, the number of reads the entry waited for one after another, and
+// the same for a warm entry while the user feed is down (its open orders are read again).
 import type { AddressInfo } from 'node:net';
 
 const { startHlKit } = await import('../test/fakes/hyperliquidKit.js');
@@ -57,10 +59,17 @@ const MARKET = { coin: 'SOL', stopPrice: 99, leverage: 3 };
 const FIRED = { coin: 'SOL', stopPrice: 99, leverage: 3, sizingPx: 100 };
 const N = 1000;
 
-async function warmUp(): Promise<void> {
+async function warmUp(feed = true): Promise<void> {
   await hyperliquid.getAssetContexts();
   await hyperliquid.getFeeRates('SOL');
   await hyperliquid.getAccount();
+  if (!feed) return;
+  await hyperliquid.ensureFillsFeed();
+  const end = Date.now() + 10_000;
+  while (hyperliquid._fedOpenOrders(null) === null) {
+    if (Date.now() > end) throw new Error('the user feed sent no open orders');
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 async function run(name: string, body: Record<string, unknown>, cold: boolean): Promise<number[]> {
@@ -80,10 +89,11 @@ async function run(name: string, body: Record<string, unknown>, cold: boolean): 
   return samples;
 }
 
-async function depth(name: string, body: Record<string, unknown>, cold: boolean): Promise<void> {
+async function depth(name: string, body: Record<string, unknown>, cold: boolean, feed = true): Promise<void> {
   fake.latencyMs = 20;
-  await warmUp();
+  await warmUp(feed);
   if (cold) hyperliquid.setEnv('testnet');
+  else if (!feed) hyperliquid._stopFillsFeed();
   fake.info.length = 0;
   await entry(body);
   const before = fake.info.filter((c) => c.ns < entryAt);
@@ -99,8 +109,10 @@ await run('cold', MARKET, true);
 await depth('warm', MARKET, false);
 await depth('sizingPx', FIRED, false);
 await depth('cold', MARKET, true);
+await depth('feed down', MARKET, false, false);
 
 logs.restore();
+hyperliquid._stopFillsFeed();
 server.closeAllConnections();
 server.close();
 await kit.close();

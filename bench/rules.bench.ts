@@ -1,163 +1,91 @@
 // Bars per second through each setup engine and the exit walk, over synthetic 1-minute sessions.
 // Drivers follow the shared protocol: setup before the bar, onBar, phase, setup after; a simulated
 // entry ends the engine and a fresh one carries on, as the backtest does.
-import { createBreakoutRules } from '../shared/breakoutRules.js';
-import { createDipRipRules } from '../shared/dipRipRules.js';
-import { createSwingLowTrail } from '../shared/gapExits.js';
-import { createGapRules } from '../shared/gapRules.js';
-import { createGapShortRules } from '../shared/gapShortRules.js';
-import {
-  createEma,
-  createExitPosition,
-  createSessionVwap,
-  stepActivePosition,
-} from '../shared/pullbackExits.js';
-import { createPullbackRules } from '../shared/pullbackRules.js';
-import { PHASE, restingStopFills, type RuleEngine, type TriggerSetup } from '../shared/ruleEngine.js';
-import { createShortRules } from '../shared/shortRules.js';
-import { PER_DAY, makeSessions, type Session } from './syntheticSessions.js';
+// The base commit (BENCH_BASE_REF, `main` by default; `none` skips it) runs from its own copy of the
+// tree with its own copy of the drivers, each case in turn with this one, so before and after share
+// the machine's load.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { treeAt } from './benchPages.js';
+import type { Engines, RunStats } from './rulesDrivers.js';
+import { PER_DAY, makeSessions } from './syntheticSessions.js';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
 const RUNS = 5;
 
-interface RunStats {
-  bars: number;
-  events: number;
+async function enginesIn(dir: string): Promise<Engines> {
+  const at = <T>(f: string) => import(pathToFileURL(path.join(dir, 'shared', f)).href) as Promise<T>;
+  return {
+    breakout: await at('breakoutRules.ts'),
+    dipRip: await at('dipRipRules.ts'),
+    gapExits: await at('gapExits.ts'),
+    gap: await at('gapRules.ts'),
+    gapShort: await at('gapShortRules.ts'),
+    exits: await at('pullbackExits.ts'),
+    pullback: await at('pullbackRules.ts'),
+    engine: await at('ruleEngine.ts'),
+    short: await at('shortRules.ts'),
+  };
 }
 
-/**
- * Each session through a fresh engine. After an entry a search engine (`again`) starts over on the
- * next bar, as a follow that keeps hunting would; a one-trade-a-day engine stops for the session.
- */
-function runIntraday(sessions: Session[], make: (s: number) => RuleEngine, again: boolean): RunStats {
-  let entries = 0;
-  let fed = 0;
-  for (let s = 0; s < sessions.length; s++) {
-    let e = make(s);
-    const bars = sessions[s]!.bars;
-    for (let i = 0; i < bars.length; i++) {
-      const bar = bars[i]!;
-      const before: TriggerSetup | null = e.getTriggerSetup();
-      e.onBar(bar);
-      fed++;
-      let entered = restingStopFills(before, bar);
-      if (!entered && e.getPhase() === PHASE.WAITING_FOR_PULLBACK) {
-        const after = e.getTriggerSetup();
-        entered = after !== null && after.entryOnClose === true;
-      }
-      if (entered) {
-        entries++;
-        e.markDone();
-        if (!again) break;
-        e = make(s);
-      }
-    }
-  }
-  return { bars: fed, events: entries };
-}
-
-function runExits(sessions: Session[]): RunStats {
-  const cfg = { swingRunner: 0, runnerExitRef: 20 };
-  let exits = 0;
-  for (const s of sessions) {
-    const vwap = createSessionVwap();
-    const ema = createEma(20);
-    let pos = null as ReturnType<typeof createExitPosition> | null;
-    for (const b of s.bars) {
-      const v = vwap.update(b);
-      const ref = ema.update(b.close);
-      if (!pos) {
-        pos = createExitPosition({
-          entryPrice: b.close,
-          stopLossPrice: b.close * 0.99,
-          takeProfit1Price: b.close * 1.01,
-          quantity: 100,
-          tp1Qty: 50,
-        });
-        continue;
-      }
-      const r = stepActivePosition(
-        pos,
-        { time: b.time, high: b.high, low: b.low, close: b.close, vwap: v, runnerRef: ref },
-        cfg,
-      );
-      if (r.done) {
-        exits++;
-        pos = null;
-      }
-    }
-  }
-  return { bars: sessions.length * PER_DAY, events: exits };
-}
-
-function runTrail(sessions: Session[]): RunStats {
-  let n = 0;
-  for (const s of sessions) {
-    const t = createSwingLowTrail({});
-    for (const b of s.bars) if (t.feed(b)) n++;
-  }
-  return { bars: sessions.length * PER_DAY, events: n };
+/** A fresh copy of the drivers module (a module per query), so no two trees share its call sites. */
+async function driversCopy(k: number): Promise<typeof import('./rulesDrivers.js')> {
+  const url = new URL('./rulesDrivers.ts', import.meta.url);
+  url.searchParams.set('copy', String(k));
+  return (await import(url.href)) as typeof import('./rulesDrivers.js');
 }
 
 const sessions = makeSessions(SESSIONS);
 const totalBars = SESSIONS * PER_DAY;
-const dailies = sessions.map((s) => s.daily);
 
-const seeds = dailies.map((_, s) => dailies.slice(Math.max(0, s - 20), s));
-
-const cases: [string, string, () => RunStats][] = [
-  ['pullback', 'entries', () => runIntraday(sessions, () => createPullbackRules({}), true)],
-  ['short', 'entries', () => runIntraday(sessions, () => createShortRules({}), true)],
-  ['gap', 'entries', () => runIntraday(sessions, () => createGapRules({}), true)],
-  ['gapShort', 'entries', () => runIntraday(sessions, () => createGapShortRules({}), true)],
-  [
-    'breakout',
-    'entries',
-    () =>
-      runIntraday(
-        sessions,
-        (s) => {
-          const e = createBreakoutRules({}, { minBoxDays: 3 });
-          e.seedDaily(seeds[s]!, { today: null });
-          return e;
-        },
-        false,
-      ),
-  ],
-  [
-    'dipRip',
-    'entries',
-    () =>
-      runIntraday(
-        sessions,
-        (s) => {
-          const e = createDipRipRules({});
-          if (s > 0) e.seedDaily([dailies[s - 1]!], { today: null });
-          return e;
-        },
-        false,
-      ),
-  ],
-  ['exits (VWAP + EMA + step)', 'exits', () => runExits(sessions)],
-  ['swing-low trail', 'levels', () => runTrail(sessions)],
-];
-
-console.log(
-  `${SESSIONS} sessions of 1-minute bars (${totalBars.toLocaleString('en-US')} bars), best of ${RUNS} runs`,
-);
-for (const [name, what, fn] of cases) {
-  let best = Infinity;
-  let stats: RunStats = { bars: 0, events: 0 };
-  fn(); // warm the JIT
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = process.hrtime.bigint();
-    stats = fn();
-    const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-    if (ms < best) best = ms;
-  }
-  const rate = stats.bars / (best / 1000);
-  console.log(
-    `${name.padEnd(26)} ${(rate / 1e6).toFixed(2).padStart(6)} M bars/s  ${best.toFixed(1).padStart(7)} ms  ` +
-      `${stats.bars.toLocaleString('en-US').padStart(8)} bars  ${stats.events} ${what}`,
+const baseRef = process.env.BENCH_BASE_REF?.trim() || 'main';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const base = baseRef === 'none' ? null : treeAt(baseRef, 'orvane-rules-base-');
+try {
+  const trees: Array<{ name: string; dir: string }> = [];
+  if (base) trees.push({ name: `${baseRef} (before)`, dir: base.dir });
+  trees.push({ name: 'this tree (after)', dir: root });
+  const sides = await Promise.all(
+    trees.map(async (t, k) => ({
+      name: t.name,
+      m: await enginesIn(t.dir),
+      cases: (await driversCopy(k)).rulesCases(sessions),
+    })),
   );
+  console.log(
+    `${SESSIONS} sessions of 1-minute bars (${totalBars.toLocaleString('en-US')} bars), best of ${RUNS} runs` +
+      (base ? ', the base and this tree in turn' : ''),
+  );
+  let same = true;
+  const caseCount = sides[0]!.cases.length;
+  for (let c = 0; c < caseCount; c++) {
+    const [name, what] = sides[0]!.cases[c]!;
+    const best = sides.map(() => Infinity);
+    const stats: RunStats[] = sides.map(() => ({ bars: 0, events: 0 }));
+    for (const side of sides) side.cases[c]![2](side.m); // warm the JIT
+    for (let r = 0; r < RUNS; r++) {
+      sides.forEach((side, k) => {
+        const t0 = process.hrtime.bigint();
+        stats[k] = side.cases[c]![2](side.m);
+        const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+        if (ms < best[k]!) best[k] = ms;
+      });
+    }
+    sides.forEach((side, k) => {
+      const rate = stats[k]!.bars / (best[k]! / 1000);
+      console.log(
+        `${name.padEnd(26)} ${(rate / 1e6).toFixed(2).padStart(6)} M bars/s  ${best[k]!.toFixed(1).padStart(7)} ms  ` +
+          `${stats[k]!.bars.toLocaleString('en-US').padStart(8)} bars  ${stats[k]!.events} ${what}` +
+          (sides.length > 1 ? `  ${side.name}` : ''),
+      );
+    });
+    const first = stats[0]!;
+    if (stats.some((x) => x.bars !== first.bars || x.events !== first.events)) same = false;
+  }
+  if (base) {
+    console.log(`bars and events equal to the base's: ${same ? 'yes' : 'NO'}`);
+    if (!same) process.exitCode = 1;
+  }
+} finally {
+  base?.cleanup();
 }

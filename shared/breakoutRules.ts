@@ -8,7 +8,14 @@
  * seeded. Session `rth` counts only 09:30–16:00 New York bars; `utc` uses UTC days and every bar.
  * It reads the clock in one place only: the default cut-off day of `seedDaily`.
  */
-import { dayNumberToDate, dateToDayNumber, etDayNumber, etMinuteOfDay, nowSec } from './nyClock.js';
+import {
+  dayNumberToDate,
+  dateToDayNumber,
+  etDayNumber,
+  etMinuteOfDay,
+  nowSec,
+  nyLocalSec,
+} from './nyClock.js';
 import {
   CHANGED,
   PHASE,
@@ -232,9 +239,12 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
       this.minScratch = Math.floor((t - z * DAY_SEC) / 60);
       return true;
     }
-    const m = etMinuteOfDay(t);
+    // One New York reading gives both the day and the minute.
+    const local = nyLocalSec(t);
+    const z = Math.floor(local / DAY_SEC);
+    const m = Math.floor((local - z * DAY_SEC) / 60);
     if (m < OPEN_MIN || m >= CLOSE_MIN) return false;
-    this.zScratch = etDayNumber(t);
+    this.zScratch = z;
     this.minScratch = m;
     return true;
   }
@@ -315,7 +325,8 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
     const z = this.zScratch;
     const minute = this.minScratch;
     this.barsSincePhaseStart++;
-    const phaseBefore = this.getPhase();
+    // The phase reads `triggered` alone here (`done` was refused above).
+    const triggeredBefore = this.triggered;
     let changed = false;
     if (z !== this.dayKey) {
       this.dayKey = z;
@@ -353,7 +364,7 @@ export class BreakoutRules implements RuleEngine<BreakoutTriggerSetup, BreakoutL
       }
     }
 
-    if (this.getPhase() !== phaseBefore) this.barsSincePhaseStart = 0;
+    if (this.triggered !== triggeredBefore) this.barsSincePhaseStart = 0;
     return changed ? CHANGED : UNCHANGED;
   }
 

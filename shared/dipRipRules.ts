@@ -5,7 +5,15 @@
  * day: once the high has broken the day is over, traded or not. Regular-session bars only.
  */
 import { dayInfo } from './breakoutRules.js';
-import { dayNumberToDate, dateToDayNumber, etDayNumber, etMinuteOfDay, etDate, nowSec } from './nyClock.js';
+import {
+  dayNumberToDate,
+  dateToDayNumber,
+  etDayNumber,
+  etMinuteOfDay,
+  etDate,
+  nowSec,
+  nyLocalSec,
+} from './nyClock.js';
 import {
   CHANGED,
   PHASE,
@@ -25,6 +33,8 @@ import {
 } from './ruleEngine.js';
 
 export { PHASE };
+
+const DAY_SEC = 86400;
 
 export const DEFAULT_DIP_RIP_CONFIG = Object.freeze({
   dipRipMinGapPct: 40,
@@ -232,12 +242,13 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
     if (this.done) return UNCHANGED;
     const t = timeOf(bar);
     if (!(t > 0)) return UNCHANGED;
-    const minute = etMinuteOfDay(t);
+    // One New York reading gives both the day and the minute.
+    const local = nyLocalSec(t);
+    const z = Math.floor(local / DAY_SEC);
+    const minute = Math.floor((local - z * DAY_SEC) / 60);
     if (minute < OPEN_MIN || minute >= CLOSE_MIN) return UNCHANGED;
-    const z = etDayNumber(t);
     this.barsSincePhaseStart++;
     const statusBefore = this.status;
-    const phaseBefore = this.phaseOf(statusBefore);
     this.recordClose(bar, z);
 
     if (z !== this.dayZ) {
@@ -289,7 +300,9 @@ export class DipRipRules implements RuleEngine<DipRipTriggerSetup, DipRipLevels>
       this.widen(bar);
     }
 
-    if (this.phaseOf(this.status) !== phaseBefore) this.barsSincePhaseStart = 0;
+    // The phase follows the status alone here (`done` was refused above).
+    if (this.status !== statusBefore && this.phaseOf(this.status) !== this.phaseOf(statusBefore))
+      this.barsSincePhaseStart = 0;
     return this.status !== statusBefore || this.status === STATUS.ARMED ? CHANGED : UNCHANGED;
   }
 

@@ -82,6 +82,40 @@ describe('New York clock', () => {
     expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
   });
 
+  it('reads a date text as the calendar does, refusing every other form', () => {
+    const byCalendar = (text: string): number | null => {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      if (!m) return null;
+      const at = new Date(0);
+      at.setUTCFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+      const same =
+        at.getUTCFullYear() === Number(m[1]) &&
+        at.getUTCMonth() === Number(m[2]) - 1 &&
+        at.getUTCDate() === Number(m[3]);
+      return same ? Math.round(at.getTime() / 86_400_000) : null;
+    };
+    const pad = (n: number, w: number) => String(n).padStart(w, '0');
+    for (const y of [0, 1600, 1899, 1900, 1970, 2000, 2024, 2026, 2100, 9999]) {
+      for (let mo = 0; mo <= 13; mo++) {
+        for (let d = 0; d <= 32; d++) {
+          const text = `${pad(y, 4)}-${pad(mo, 2)}-${pad(d, 2)}`;
+          expect(dateToDayNumber(text), text).toBe(byCalendar(text));
+        }
+      }
+    }
+    for (const text of [
+      '2026-1-05',
+      '2026-01-5',
+      '2026/01/05',
+      ' 2026-01-05',
+      '2026-01-05\n',
+      '２０２６-01-05',
+      '2026-0a-05',
+      '',
+    ])
+      expect(dateToDayNumber(text), text).toBeNull();
+  });
+
   it('reads an injected now', () => {
     setNow(Date.parse('2026-12-28T04:00:00Z'));
     try {

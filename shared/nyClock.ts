@@ -130,19 +130,31 @@ export function dayNumberToDate(z: number): string {
   return `${year}-${pad2(month)}-${pad2(day)}`;
 }
 
-const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The number `len` ASCII digits of `s` write from `at`; -1 when one of them is no digit. */
+function digitsAt(s: string, at: number, len: number): number {
+  let n = 0;
+  for (let i = at; i < at + len; i++) {
+    const c = s.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
 
 /** Day number of a `YYYY-MM-DD` text; null when it is not a real calendar date. */
 export function dateToDayNumber(date: string): number | null {
-  const m = DATE_RE.exec(date);
-  if (!m) return null;
-  const y = Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
-  const z = daysFromCivil(y, mo, d);
-  const back = civilFromDays(z);
-  return back.month === mo && back.day === d ? z : null;
+  // Read character by character: engines seed their daily history with many dates, and a pattern
+  // match with a round trip through the calendar allocates on every one.
+  const s = typeof date === 'string' ? date : String(date);
+  if (s.length !== 10 || s.charCodeAt(4) !== 45 || s.charCodeAt(7) !== 45) return null;
+  const y = digitsAt(s, 0, 4);
+  const mo = digitsAt(s, 5, 2);
+  const d = digitsAt(s, 8, 2);
+  if (y < 0 || mo < 1 || mo > 12 || d < 1) return null;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  return d <= (mo === 2 && leap ? 29 : MONTH_DAYS[mo - 1]!) ? daysFromCivil(y, mo, d) : null;
 }
 
 /** True for a `YYYY-MM-DD` text that names a real calendar date. */

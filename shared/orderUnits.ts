@@ -9,6 +9,10 @@ import { roundHalfUp } from './detectorMath.js';
  * share (100 / 0.05 is 1999.99999999997, which is 2000 shares).
  */
 export function wholeShares(x: number): number {
+  const f = Math.floor(x);
+  // Below 1e10 the 12-digit reading moves x by under 0.05, so with a fraction under one half it
+  // cannot reach the next whole number: the floor stands without formatting a text.
+  if (x >= 0 && x < 1e10 && x - f < 0.5) return f;
   return Number.isFinite(x) ? Math.floor(Number(x.toPrecision(12))) : NaN;
 }
 

@@ -118,24 +118,40 @@ export interface ResolvedConfig {
   maxPullbackVolumePercent: number;
 }
 
-/** A configured value: a key present in the configuration wins over the default, even without a value. */
-function pick(c: RulesConfig, key: keyof typeof DEFAULT_CONFIG): unknown {
-  return key in c ? c[key] : DEFAULT_CONFIG[key];
-}
-
+/**
+ * A configured value: a key present in the configuration wins over the default, even without a value.
+ * Each key is read at its own site so every look-up stays specialised to one name; engines are made
+ * afresh after every entry.
+ */
 export function resolvePullbackConfig(config?: RulesConfig | null): ResolvedConfig {
   const c = config ?? {};
+  const d = DEFAULT_CONFIG;
   return {
-    minPullbackPercent: numSetting(pick(c, 'minPullbackPercent'), 0, 0, true),
-    stopBufferPct: numSetting(pick(c, 'stopBufferPct'), 1.0, 0),
-    pullbackDropPercent: numSetting(pick(c, 'pullbackDropPercent'), 0.5, 0),
-    useMacdGate: isOn(pick(c, 'useMacdGate')),
-    requireGreenBar: isOn(pick(c, 'requireGreenBar')),
-    roundNumberTp1: isOn(pick(c, 'roundNumberTp1')),
-    useRiskRewardGate: isOn(pick(c, 'useRiskRewardGate')),
-    minRiskReward: numSetting(pick(c, 'minRiskReward'), 1, 0, true),
-    useLowPullbackVolumeGate: isOn(pick(c, 'useLowPullbackVolumeGate')),
-    maxPullbackVolumePercent: numSetting(pick(c, 'maxPullbackVolumePercent'), 50, 0),
+    minPullbackPercent: numSetting(
+      'minPullbackPercent' in c ? c.minPullbackPercent : d.minPullbackPercent,
+      0,
+      0,
+      true,
+    ),
+    stopBufferPct: numSetting('stopBufferPct' in c ? c.stopBufferPct : d.stopBufferPct, 1.0, 0),
+    pullbackDropPercent: numSetting(
+      'pullbackDropPercent' in c ? c.pullbackDropPercent : d.pullbackDropPercent,
+      0.5,
+      0,
+    ),
+    useMacdGate: isOn('useMacdGate' in c ? c.useMacdGate : d.useMacdGate),
+    requireGreenBar: isOn('requireGreenBar' in c ? c.requireGreenBar : d.requireGreenBar),
+    roundNumberTp1: isOn('roundNumberTp1' in c ? c.roundNumberTp1 : d.roundNumberTp1),
+    useRiskRewardGate: isOn('useRiskRewardGate' in c ? c.useRiskRewardGate : d.useRiskRewardGate),
+    minRiskReward: numSetting('minRiskReward' in c ? c.minRiskReward : d.minRiskReward, 1, 0, true),
+    useLowPullbackVolumeGate: isOn(
+      'useLowPullbackVolumeGate' in c ? c.useLowPullbackVolumeGate : d.useLowPullbackVolumeGate,
+    ),
+    maxPullbackVolumePercent: numSetting(
+      'maxPullbackVolumePercent' in c ? c.maxPullbackVolumePercent : d.maxPullbackVolumePercent,
+      50,
+      0,
+    ),
   };
 }
 
@@ -213,12 +229,14 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   }
 
   warmupMacd(bar: Bar): void {
+    this.moved++;
     this.updateMacd(bar);
   }
 
   onBar(bar: Bar): BarResult {
     const s = this.st;
     if (s.phase === PHASE.DONE) return UNCHANGED;
+    this.moved++;
     s.barsSincePhaseStart++;
     this.updateMacd(bar);
     const { high, low, open, close } = bar;
@@ -317,6 +335,10 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   private lvTrigger = 0;
   private lvStop = 0;
   private lvTarget = 0;
+  private stopOf = NaN;
+  private roundedStop = 0;
+  private targetOf = NaN;
+  private roundedTarget = 0;
 
   /** Trigger, stop and target with no gate applied, into the scratch fields; false without a structure. */
   private levels(): boolean {
@@ -324,8 +346,18 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return false;
     if (s.prevPullbackBarHigh === null || s.pullbackLow === null || s.initialMoveHigh === null) return false;
     const trigger = s.prevPullbackBarHigh;
-    const stop = roundCents(s.pullbackLow * (1 - this.cfg.stopBufferPct / 100));
-    let target = roundCents(s.initialMoveHigh);
+    // The stop and the target move only with the pullback low and the top of the move, far less often
+    // than the trigger, so each is rounded again only when its input moves.
+    if (s.pullbackLow !== this.stopOf) {
+      this.stopOf = s.pullbackLow;
+      this.roundedStop = roundCents(s.pullbackLow * (1 - this.cfg.stopBufferPct / 100));
+    }
+    if (s.initialMoveHigh !== this.targetOf) {
+      this.targetOf = s.initialMoveHigh;
+      this.roundedTarget = roundCents(s.initialMoveHigh);
+    }
+    const stop = this.roundedStop;
+    let target = this.roundedTarget;
     if (this.cfg.roundNumberTp1) target = _roundNumberTp1(target, trigger, stop);
     this.lvTrigger = trigger;
     this.lvStop = stop;
@@ -349,7 +381,22 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
     };
   }
 
+  // Drivers read the setup after one bar and again before the next, on the same state: the answer is
+  // kept until a bar (or a mark) moves the state.
+  /** @internal how often the state has moved; the Short engine keeps its setup by it too. */
+  moved = 0;
+  private keptAt = -1;
+  private kept: PullbackTriggerSetup | null = null;
+
   getTriggerSetup(): PullbackTriggerSetup | null {
+    if (this.keptAt !== this.moved) {
+      this.kept = this.setupNow();
+      this.keptAt = this.moved;
+    }
+    return this.kept;
+  }
+
+  private setupNow(): PullbackTriggerSetup | null {
     if (!this.levels()) return null;
     const s = this.st;
     const cfg = this.cfg;
@@ -404,6 +451,7 @@ export class PullbackRules implements RuleEngine<PullbackTriggerSetup, PullbackL
   }
 
   markDone(): void {
+    this.moved++;
     this.st.phase = PHASE.DONE;
   }
 

@@ -113,6 +113,8 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
   private lvStop = 0;
   private lvTarget = 0;
   private lvRisk = 0;
+  private stopOf = NaN;
+  private roundedStop = 0;
 
   /** Trigger, stop, target and risk with no gate applied, into the scratch fields; false without a structure. */
   private levels(): boolean {
@@ -120,7 +122,12 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
     if (s.phase !== PHASE.WAITING_FOR_PULLBACK) return false;
     if (s.prevPullbackBarLow === null || s.pullbackLow === null || s.initialMoveHigh === null) return false;
     const trigger = s.prevPullbackBarLow;
-    const stop = roundCents(s.initialMoveHigh * (1 + this.stopBufferPct / 100));
+    // The stop moves only with the top of the move: rounded again only when that moves.
+    if (s.initialMoveHigh !== this.stopOf) {
+      this.stopOf = s.initialMoveHigh;
+      this.roundedStop = roundCents(s.initialMoveHigh * (1 + this.stopBufferPct / 100));
+    }
+    const stop = this.roundedStop;
     const risk = stop - trigger;
     this.lvTrigger = trigger;
     this.lvStop = stop;
@@ -144,7 +151,19 @@ export class ShortRules implements RuleEngine<ShortTriggerSetup, PullbackLevels>
     };
   }
 
+  // Kept while the structure has not moved, as the Pullback engine keeps its own.
+  private keptAt = -1;
+  private kept: ShortTriggerSetup | null = null;
+
   getTriggerSetup(): ShortTriggerSetup | null {
+    if (this.keptAt !== this.inner.moved) {
+      this.kept = this.setupNow();
+      this.keptAt = this.inner.moved;
+    }
+    return this.kept;
+  }
+
+  private setupNow(): ShortTriggerSetup | null {
     if (!this.levels()) return null;
     const s = this.inner.st;
     const top = s.initialMoveHigh!;

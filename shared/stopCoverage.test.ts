@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { coverageOf, stockStopCoverage, type CoverOrder, type CoverPosition } from './stopCoverage.js';
+import {
+  coverageOf,
+  positionStopCoverage,
+  stockStopCoverage,
+  type CoverOrder,
+  type CoverPosition,
+} from './stopCoverage.js';
 
 describe('coverage arithmetic', () => {
   it.each([
@@ -96,5 +102,42 @@ describe('cover of stock positions', () => {
       KIDS: [100, 30, 70, 0],
       DONE: [60, 60, 0, 0],
     });
+  });
+});
+
+describe('cover of futures positions', () => {
+  const fut = (conId: number, localSymbol?: string) => ({
+    symbol: 'MES',
+    secType: 'FUT',
+    exchange: 'CME',
+    conId,
+    ...(localSymbol ? { localSymbol } : {}),
+  });
+  it('matches rows by contract id, never a stock of the root, and names them by local symbol', () => {
+    const positions: CoverPosition[] = [
+      { contract: fut(1, 'MESH6'), position: 3 },
+      { contract: fut(2), position: -1 },
+      { contract: stk('MES'), position: 100 },
+    ];
+    const orders: CoverOrder[] = [
+      { orderId: 1, contract: fut(1), order: stp('SELL', 2), orderState: { status: 'Submitted' } },
+      // another month, and a stock stop of the same name, cover nothing of MESH6
+      { orderId: 2, contract: fut(3), order: stp('SELL', 1), orderState: { status: 'Submitted' } },
+      { orderId: 3, contract: stk('MES'), order: stp('SELL', 1), orderState: { status: 'Submitted' } },
+      { orderId: 4, contract: fut(2), order: stp('BUY', 1), orderState: { status: 'PendingSubmit' } },
+    ];
+    expect(
+      positionStopCoverage(positions, orders).map((h) => [
+        h.symbol,
+        h.conId,
+        h.coverage.uncovered,
+        h.inFlight,
+      ]),
+    ).toEqual([
+      ['MESH6', 1, 1, 0],
+      ['MES', 2, 1, 1],
+      ['MES', undefined, 99, 0],
+    ]);
+    expect(stockStopCoverage(positions, orders).map((h) => h.symbol)).toEqual(['MES']);
   });
 });

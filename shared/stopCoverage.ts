@@ -1,7 +1,7 @@
 /**
  * How much of a position its stops cover, for the server and the page alike: the arithmetic, and the
- * cover of stock positions in TWS's order vocabulary (IBKR's book, and TradeZero's rows shown in the
- * same shape). A position is protected only by the size its acknowledged closing stops cover.
+ * cover of stock and futures positions in TWS's order vocabulary (IBKR's book, and TradeZero's rows
+ * shown in the same shape). A position is protected only by the size its acknowledged closing stops cover.
  */
 import { fmtNum, round, toNum } from './detectorMath.js';
 
@@ -40,6 +40,8 @@ export function coverageOf(size: number, stops: readonly number[]): Coverage {
 interface RowContract {
   symbol?: unknown;
   secType?: unknown;
+  conId?: unknown;
+  localSymbol?: unknown;
 }
 
 export interface CoverPosition {
@@ -91,7 +93,10 @@ const GONE: ReadonlySet<string> = new Set([
 ]);
 
 export interface StockCover {
+  /** The stock symbol; a future's local symbol (its root when TWS sends none). */
   symbol: string;
+  /** A future's contract id, which its rows are matched on; absent for a stock. */
+  conId?: number;
   /** Signed, summed over the accounts. */
   position: number;
   coverage: Coverage;
@@ -104,6 +109,30 @@ export interface StockCover {
 const num = (v: unknown): number => toNum(v) ?? NaN;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** Futures rows are matched on the contract id: one root lists several months. */
+function futuresConId(contract: RowContract | null | undefined): number | null {
+  if (contract?.secType !== 'FUT') return null;
+  const id = num(contract.conId);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/** What a held position's cover is named: the stock symbol, a future's local symbol (else its root). */
+export function coverName(contract: RowContract | null | undefined): string {
+  const local = futuresConId(contract) !== null ? contract?.localSymbol : undefined;
+  const name = typeof local === 'string' && local !== '' ? local : contract?.symbol;
+  return typeof name === 'string' ? name : '';
+}
+
+/** What a row is counted under: the symbol of a stock, the contract id of a future; null for others. */
+function coverKey(contract: RowContract | null | undefined, futures: boolean): string | null {
+  if (isStockRow(contract)) {
+    const sym = contract?.symbol;
+    return typeof sym === 'string' && sym !== '' ? sym : null;
+  }
+  const id = futures ? futuresConId(contract) : null;
+  return id === null ? null : `FUT ${id}`;
+}
+
 /**
  * The cover of each held stock position. A stop-type bracket parent is an entry, not a stop; a child
  * of a parent still working covers only what that parent has filled.
@@ -112,24 +141,45 @@ export function stockStopCoverage(
   positions: readonly CoverPosition[],
   orders: readonly CoverOrder[],
 ): StockCover[] {
-  const net = new Map<string, number>();
+  return coverOf(positions, orders, false);
+}
+
+/** The cover of each held stock and futures position, counted as for stocks. */
+export function positionStopCoverage(
+  positions: readonly CoverPosition[],
+  orders: readonly CoverOrder[],
+): StockCover[] {
+  return coverOf(positions, orders, true);
+}
+
+function coverOf(
+  positions: readonly CoverPosition[],
+  orders: readonly CoverOrder[],
+  futures: boolean,
+): StockCover[] {
+  const net = new Map<string, { position: number; name: string; conId: number | null }>();
   for (const p of positions) {
-    const sym = p.contract?.symbol;
+    const key = coverKey(p.contract, futures);
     const q = num(p.position);
-    if (!isStockRow(p.contract) || typeof sym !== 'string' || sym === '' || !Number.isFinite(q)) continue;
-    net.set(sym, (net.get(sym) ?? 0) + q);
+    if (key === null || !Number.isFinite(q)) continue;
+    const known = net.get(key);
+    net.set(key, {
+      position: (known?.position ?? 0) + q,
+      name: known?.name ?? coverName(p.contract),
+      conId: futuresConId(p.contract),
+    });
   }
   const listed = new Map(orders.map((r) => [num(r.orderId), r]));
   const parents = bracketParentIds(orders);
   const out: StockCover[] = [];
-  for (const [symbol, position] of net) {
+  for (const [key, { position, name, conId }] of net) {
     if (position === 0) continue;
     const closing = position > 0 ? 'SELL' : 'BUY';
     const acked: number[] = [];
     let inFlight = 0;
     const inFlightIds: number[] = [];
     for (const r of orders) {
-      if (!isStockRow(r.contract) || r.contract?.symbol !== symbol || parents.has(num(r.orderId))) continue;
+      if (coverKey(r.contract, futures) !== key || parents.has(num(r.orderId))) continue;
       if (text(r.order?.action).toUpperCase() !== closing) continue;
       if (!COVERING_TYPES.has(text(r.order?.orderType).toUpperCase())) continue;
       const status = text(r.orderState?.status);
@@ -146,7 +196,15 @@ export function stockStopCoverage(
         inFlightIds.push(num(r.orderId));
       } else acked.push(qty);
     }
-    out.push({ symbol, position, coverage: coverageOf(position, acked), inFlight, inFlightIds });
+    const cover: StockCover = {
+      symbol: name,
+      position,
+      coverage: coverageOf(position, acked),
+      inFlight,
+      inFlightIds,
+    };
+    if (conId !== null) cover.conId = conId;
+    out.push(cover);
   }
   return out;
 }

@@ -212,6 +212,9 @@ export async function openFollowKit(opts: { equity?: number; defaults?: Record<s
     settle: () => flush(8),
     reset: () => {
       for (const f of made.splice(0)) if (!f._cancelled) f.stop();
+      // A read a test left unanswered (its time-out on a fake clock) is not joined by the next test.
+      ibkrService._positionsInflight = null;
+      ibkrService._openOrdersInflight = null;
       setNow(null);
       kit.setEquity(opts.equity ?? 25_000);
       tws.calls.length = 0;

@@ -114,17 +114,27 @@ function emit(level: 'info' | 'warn' | 'error', prefix: string, parts: unknown[]
   sink(level, prefix ? `${partOf(prefix, hidden)} ${line.join(' ')}` : line.join(' '));
 }
 
+// Methods on the prototype, so a logger (order paths make one per entry) is one small object rather
+// than four closures.
+class TaggedLogger implements Logger {
+  constructor(private readonly prefix: string) {}
+  info(...p: unknown[]): void {
+    emit('info', this.prefix, p);
+  }
+  warn(...p: unknown[]): void {
+    emit('warn', this.prefix, p);
+  }
+  error(...p: unknown[]): void {
+    emit('error', this.prefix, p);
+  }
+  debug(...p: unknown[]): void {
+    if (process.env.ORVANE_DEBUG) emit('info', this.prefix, p);
+  }
+}
+
 /** A logger whose lines start with `[tag]`. */
 export function createLogger(tag: string): Logger {
-  const prefix = `[${tag}]`;
-  return {
-    info: (...p) => emit('info', prefix, p),
-    warn: (...p) => emit('warn', prefix, p),
-    error: (...p) => emit('error', prefix, p),
-    debug: (...p) => {
-      if (process.env.ORVANE_DEBUG) emit('info', prefix, p);
-    },
-  };
+  return new TaggedLogger(`[${tag}]`);
 }
 
 const WARN_SIGN = '\u26A0\uFE0F ';

@@ -18,6 +18,7 @@ import {
   type ServerOptions,
 } from './serverHarness.js';
 import type { OhlcvBar } from '../../shared/bar.js';
+import type { Page } from 'playwright-core';
 
 export const MASSIVE_KEY = 'test-massive-key';
 
@@ -234,4 +235,24 @@ export async function serveClient(apiPort: number): Promise<{ base: string; clos
       fs.rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A fresh page (once per tab) with `symbol` on the IBKR chart and `extras` beside it, each on one
+ * minute with its tools shown; the chart's side panels keep their defaults.
+ */
+export async function seedCharts(page: Page, symbol: string, extras: readonly string[]): Promise<void> {
+  const layout = JSON.stringify({
+    count: extras.length + 1,
+    extras: extras.map((s) => ({ symbol: s, timeframe: '1m', toolsHidden: false })),
+    mainToolsHidden: false,
+    tfView: null,
+  });
+  // Run in the page, which has the storages this module's types lack.
+  await page.addInitScript(`if (!sessionStorage.getItem('seeded')) {
+    sessionStorage.setItem('seeded', '1');
+    localStorage.clear();
+    localStorage.setItem('ibkr:lastSymbol', ${JSON.stringify(symbol)});
+    localStorage.setItem('chart_multi_v1:ibkr', ${JSON.stringify(layout)});
+  }`);
 }

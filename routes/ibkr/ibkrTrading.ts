@@ -61,7 +61,11 @@ ibkrTradingRouter.get('/positions', async (_req, res) => {
   if (!connected(res)) return;
   try {
     const r = await ibkr.getPositions();
-    sendOk(res, r.note ? { positions: r.positions, note: r.note } : { positions: r.positions });
+    // A stop being sent again is not held yet: the page shows it as pending.
+    const positions = r.positions.map((p) =>
+      ibkr.rowStopPending(p.contract) ? { ...p, stopPending: true } : p,
+    );
+    sendOk(res, r.note ? { positions, note: r.note } : { positions });
   } catch (err) {
     fail(res, 500, errorMessage(err));
   }

@@ -6,6 +6,8 @@ import {
   _nowET,
   _resetMarketHours,
   ensureFresh,
+  ensureGateVerdict,
+  gateVerdict,
   etEpochMs,
   getMarketStatus,
   parseLiquidHours,
@@ -150,6 +152,39 @@ describe('fetching and falling back', () => {
     expect(await ensureFresh()).toMatchObject({ open: false, reason: 'holiday', source: 'ibkr' });
     await ensureFresh();
     expect(b.calls).toBe(1); // once per New York day
+  });
+
+  it("an order gate's verdict follows the clock minute and a schedule fetched once IBKR is up", async () => {
+    let up = false;
+    const b = broker('20260309:CLOSED;20260310:0930-20260310:1600;20260311:0930-20260311:1600');
+    b.getStatus = () => ({ connected: up });
+    _resetMarketHours(b);
+    setNow(etEpochMs('20260309', 600));
+    expect(await ensureGateVerdict()).toEqual({ open: true, extended: false, message: null });
+    up = true;
+    expect(await ensureGateVerdict()).toEqual({
+      open: false,
+      extended: false,
+      message: 'NASDAQ is closed — market holiday',
+    });
+    setNow(etEpochMs('20260310', 959));
+    expect(await ensureGateVerdict()).toMatchObject({ open: true });
+    setNow(etEpochMs('20260310', 959)! + 59_999);
+    expect(await ensureGateVerdict()).toMatchObject({ open: true });
+    setNow(etEpochMs('20260310', 960));
+    expect(await ensureGateVerdict()).toEqual({
+      open: false,
+      extended: true,
+      message: 'NASDAQ is closed — regular session ended',
+    });
+    expect(b.calls).toBe(2); // once per New York day
+    setNow(etEpochMs('20260310', 1200));
+    expect(gateVerdict()).toMatchObject({ open: false, extended: false });
+    // A new day: answered at once from the computed schedule while the day's hours are fetched.
+    setNow(etEpochMs('20260311', 600));
+    expect(gateVerdict()).toEqual({ open: true, extended: false, message: null });
+    expect(gateVerdict()).toEqual({ open: true, extended: false, message: null });
+    expect(b.calls).toBe(3);
   });
 
   it('details without liquid hours: warns, serves the computed schedule and asks again next time', async () => {

@@ -182,8 +182,7 @@ export function _buildStatus(
   };
 }
 
-function decide(): MarketStatus {
-  const clock = _nowET();
+function decide(clock: ClockReading = _nowET()): MarketStatus {
   if (cache && cache.etDate === clock.date)
     return _buildStatus(cache.windows, cache.source, clock, cache.byDate);
   return _buildStatus(computedWindows(clock.date), 'computed', clock, cache?.byDate ?? null);
@@ -196,9 +195,65 @@ export function getMarketStatus(): MarketStatus {
   return decide();
 }
 
+/** What an order gate reads of the status. */
+export type GateVerdict = Pick<MarketStatus, 'open' | 'extended' | 'message'>;
+
+interface KeptGate {
+  minute: number;
+  date: string;
+  cache: Cache | null;
+  verdict: GateVerdict;
+}
+
+// Within one clock minute and one fetched schedule the verdict cannot change (it reads the minute of
+// the day), so order gates take the last one instead of building the whole status each time.
+let lastGate: KeptGate | null = null;
+
+function keptGate(): KeptGate | null {
+  const g = lastGate;
+  return g && g.minute === Math.floor(nowMs() / 60_000) && g.cache === cache ? g : null;
+}
+
+function newGate(): GateVerdict {
+  const clock = _nowET();
+  const { open, extended, message } = decide(clock);
+  const verdict = { open, extended, message };
+  lastGate = { minute: Math.floor(clock.ms / 60_000), date: clock.date, cache, verdict };
+  return verdict;
+}
+
+/** `ensureFresh` as an order gate reads it: the same verdict for the same minute and schedule. */
+export async function ensureGateVerdict(): Promise<GateVerdict> {
+  const g = keptGate();
+  // Fresh, or stale with nothing that would fetch: ensureFresh would not wait either.
+  if (g && (cache?.etDate === g.date || (!inflight && !connectedBroker()))) return g.verdict;
+  const pending = pendingRefresh();
+  if (pending) await pending;
+  return newGate();
+}
+
+/** `getMarketStatus` as an order gate reads it; a stale schedule starts a refresh as there. */
+export function gateVerdict(): GateVerdict {
+  const g = keptGate();
+  if (!g) {
+    if (!fresh()) void refresh();
+    return newGate();
+  }
+  if (cache?.etDate !== g.date) void refresh();
+  return g.verdict;
+}
+
 export async function ensureFresh(): Promise<MarketStatus> {
-  if (!fresh()) await refresh();
+  const pending = pendingRefresh();
+  if (pending) await pending;
   return decide();
+}
+
+/** The refresh a stale schedule waits for; null when there is nothing to fetch (no turn to wait). */
+function pendingRefresh(): Promise<void> | null {
+  if (fresh()) return null;
+  const p = refresh();
+  return p === NOTHING_TO_FETCH ? null : p;
 }
 
 // The IBKR service hands itself over when it loads: it reads this clock, so the clock cannot import it.
@@ -213,11 +268,22 @@ function broker(): ClockBroker | null {
   return brokerOverride ?? registered;
 }
 
+const NOTHING_TO_FETCH: Promise<void> = Promise.resolve();
+
+function connectedBroker(): ClockBroker | null {
+  try {
+    const ib = broker();
+    return ib?.getStatus().connected ? ib : null;
+  } catch {
+    return null;
+  }
+}
+
 export function refresh(): Promise<void> {
   if (inflight) return inflight;
+  const ib = connectedBroker();
+  if (!ib) return NOTHING_TO_FETCH;
   const run = (async () => {
-    const ib = broker();
-    if (!ib?.getStatus().connected) return;
     const clock = _nowET();
     try {
       const res = await ib.getContractDetails(ib.createStockContract('AAPL', 'SMART', 'USD'));
@@ -248,6 +314,7 @@ export function refresh(): Promise<void> {
 /** Tests: drop the cache and use another broker (null restores the IBKR service). */
 export function _resetMarketHours(b: ClockBroker | null = null): void {
   cache = null;
+  lastGate = null;
   inflight = null;
   brokerOverride = b;
 }

@@ -67,7 +67,8 @@ export class RepeatGate {
 export interface AlarmTexts {
   venue: AlertVenue;
   title: string;
-  message: (symbol: string, c: Coverage, side: Side) => string;
+  /** `unit`: what the look names the size in, when it is not the venue's usual one. */
+  message: (symbol: string, c: Coverage, side: Side, unit?: string) => string;
 }
 
 /** What the last complete look found of a held position. */
@@ -94,7 +95,7 @@ export class CoverageAlarms {
   ) {}
 
   /** A look's verdict on one held position; answers whether it raised the alarm. */
-  judge(symbol: string, c: Coverage, side: Side): boolean {
+  judge(symbol: string, c: Coverage, side: Side, unit?: string): boolean {
     this.verdicts.set(symbol, { size: c.size, uncovered: c.uncovered });
     if (!(c.uncovered > 0)) {
       this.clear(symbol);
@@ -106,14 +107,14 @@ export class CoverageAlarms {
       if (accepted === null) {
         this.left.set(symbol, c.uncovered);
         this.gate.mark(symbol, at);
-        return this.send(symbol, c, side);
+        return this.send(symbol, c, side, unit);
       }
       if (c.uncovered <= accepted) {
         this.left.set(symbol, c.uncovered);
         return false;
       }
     }
-    return this.gate.pass(symbol, at) ? this.send(symbol, c, side) : false;
+    return this.gate.pass(symbol, at) ? this.send(symbol, c, side, unit) : false;
   }
 
   /** The trader's own exit leaves the rest of this position without a stop. */
@@ -140,14 +141,14 @@ export class CoverageAlarms {
     return this.verdicts.get(symbol) ?? null;
   }
 
-  private send(symbol: string, c: Coverage, side: Side): boolean {
+  private send(symbol: string, c: Coverage, side: Side, unit?: string): boolean {
     try {
       this.raise({
         venue: this.texts.venue,
         symbol,
         level: 'danger',
         title: this.texts.title,
-        message: this.texts.message(symbol, c, side),
+        message: this.texts.message(symbol, c, side, unit),
       });
     } catch {
       // an alert never breaks the look

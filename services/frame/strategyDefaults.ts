@@ -126,6 +126,15 @@ const KEYS = new Set(Object.keys(DEFAULT_CONFIG));
 /** The map itself: a Map, so that a key such as "__proto__" never reaches an inherited member. */
 const settings = new Map<string, number>();
 
+// The map as one plain object, rebuilt after a change. Every order path copies the settings, and
+// spreading a settled object costs a small fraction of building one from the map.
+let snapshot: StrategySettings | null = null;
+
+function put(key: string, value: number): void {
+  settings.set(key, value);
+  snapshot = null;
+}
+
 export function settingsPath(): string {
   return dataDir('strategyDefaults.json');
 }
@@ -138,7 +147,8 @@ function withinBounds(key: string, value: number): boolean {
 /** Loads the saved file over the built-in map; exported for tests that move the data folder. */
 export function _loadDefaults(): void {
   settings.clear();
-  for (const [k, v] of Object.entries(DEFAULT_CONFIG)) settings.set(k, v);
+  snapshot = null;
+  for (const [k, v] of Object.entries(DEFAULT_CONFIG)) put(k, v);
   const file = settingsPath();
   let text: string;
   try {
@@ -166,7 +176,7 @@ export function _loadDefaults(): void {
   for (const [k, v] of Object.entries(saved as Record<string, unknown>)) {
     if (!KEYS.has(k)) continue;
     if (typeof v !== 'number' || !Number.isFinite(v) || !withinBounds(k, v)) continue;
-    settings.set(k, v);
+    put(k, v);
   }
 }
 
@@ -174,7 +184,10 @@ _loadDefaults();
 
 /** A fresh copy of the whole map; changing it reaches nothing. */
 export function getDefaults(): StrategySettings {
-  return Object.fromEntries(settings);
+  // Built by fromEntries, which leaves it in fast mode; one filled key by key would not be, and its
+  // copies would cost as much as the build.
+  snapshot ??= Object.fromEntries(settings);
+  return { ...snapshot };
 }
 
 function fmt(n: number): string {
@@ -195,7 +208,7 @@ export function setDefaults(overrides?: Record<string, unknown> | null): Strateg
   for (const [k, v] of entries) {
     if (!KEYS.has(k) || typeof v !== 'number' || !Number.isFinite(v)) continue;
     if (settings.get(k) !== v) changed = true;
-    settings.set(k, v);
+    put(k, v);
   }
   if (changed) {
     try {

@@ -86,6 +86,39 @@ describe('the live fills feed', () => {
     expect(seen.map((f) => f.tid)).toEqual([1, 2]);
   });
 
+  it('keeps the open orders of the main dex at once and of a builder dex from its first use', async () => {
+    const svc = new HyperliquidService();
+    kit.testnet.state.openOrders.xyz = [
+      {
+        coin: 'xyz:AAPL',
+        oid: 31,
+        side: 'B',
+        sz: '2',
+        limitPx: '180',
+        timestamp: 1,
+        isTrigger: false,
+        triggerPx: '0',
+        orderType: 'Limit',
+        reduceOnly: false,
+        children: [],
+      },
+    ];
+    try {
+      expect(svc._fedOpenOrders(null)).toBeNull(); // no feed yet
+      await svc.ensureFillsFeed();
+      await until('the main list', () => svc._fedOpenOrders(null) !== null);
+      expect(svc._fedOpenOrders(null)).toEqual([]);
+      expect(svc._fedOpenOrders('xyz')).toBeNull();
+      await until('the builder list', () => svc._fedOpenOrders('xyz') !== null);
+      expect(svc._fedOpenOrders('xyz')).toMatchObject([{ coin: 'xyz:AAPL-PERP', oid: 31, side: 'buy' }]);
+      svc._stopFillsFeed();
+      expect(svc._fedOpenOrders(null)).toBeNull();
+    } finally {
+      svc._stopFillsFeed();
+      delete kit.testnet.state.openOrders.xyz;
+    }
+  });
+
   it('a switch during the start keeps no feed; a down feed is left 2 minutes, builds are 5 minutes apart', async () => {
     const svc = new HyperliquidService();
     let t = 1_800_000_000_000;

@@ -1,7 +1,8 @@
 /**
  * Fills and candles: the account's fill history over REST (all of it, or what is new since a time),
  * the live fills feed on a websocket client of its own that re-emits every fill as the service's
- * `fill` event, and candle reads for charts, scans and seeds.
+ * `fill` event and keeps the account's open orders per dex as that socket pushes them, and candle
+ * reads for charts, scans and seeds.
  */
 import type { ISubscription } from '@nktkas/hyperliquid';
 import { AppError, errorMessage } from '../../utils/errors.js';
@@ -22,7 +23,8 @@ import { parseCoin } from '../frame/coins.js';
 import { exchangeName } from './markets.js';
 import { hlNum, reqNum } from './numbers.js';
 import type { HyperliquidService } from './service.js';
-import type { HlFill } from './types.js';
+import type { HlFill, HlOpenOrder } from './types.js';
+import { mapOrder } from './account.js';
 
 type Svc = HyperliquidService;
 type Obj = Record<string, unknown>;
@@ -36,6 +38,14 @@ export interface FillsFeed {
   client: FeedClient;
   subscription: ISubscription | null;
   user: string;
+  /**
+   * Open orders per dex ('' the main dex) as the feed last pushed them, whole lists; a dex is only
+   * here once its list arrived on the socket that is up now (every close empties the map).
+   */
+  orders: Map<string, readonly HlOpenOrder[]>;
+  /** Dexes whose open orders the feed is subscribed to (or asked for). */
+  watched: Set<string>;
+  orderSubs: ISubscription[];
 }
 
 /** A fill of the exchange's shape (REST or live) as the fill record; spot coins keep their names. */
@@ -85,8 +95,13 @@ function feedConnected(feed: FillsFeed): boolean {
   return feed.client.transport.socket.readyState === 1;
 }
 
-function closeClient(client: FeedClient, subscription: ISubscription | null): void {
+function closeClient(
+  client: FeedClient,
+  subscription: ISubscription | null,
+  more: readonly ISubscription[] = [],
+): void {
   if (subscription) subscription.unsubscribe().catch(() => undefined);
+  for (const sub of more) sub.unsubscribe().catch(() => undefined);
   try {
     client.transport.close();
   } catch {
@@ -100,7 +115,10 @@ export function stopFillsFeed(svc: Svc): void {
   svc._fillsFeedDownSince = null;
   const feed = svc._fillsFeed as FillsFeed | null;
   svc._fillsFeed = null;
-  if (feed) closeClient(feed.client, feed.subscription);
+  if (feed) {
+    feed.orders.clear();
+    closeClient(feed.client, feed.subscription, feed.orderSubs);
+  }
 }
 
 async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
@@ -128,7 +146,69 @@ async function startFeed(svc: Svc, user: string, stamp: number): Promise<void> {
     closeClient(client, subscription);
     return;
   }
-  svc._fillsFeed = { client, subscription, user } satisfies FillsFeed;
+  const feed: FillsFeed = {
+    client,
+    subscription,
+    user,
+    orders: new Map(),
+    watched: new Set(),
+    orderSubs: [],
+  };
+  // A list kept across a reconnect could miss what changed meanwhile: the resubscription's list
+  // refills it.
+  client.transport.socket.addEventListener('close', () => feed.orders.clear());
+  svc._fillsFeed = feed;
+  watchOpenOrders(svc, feed, stamp, null);
+}
+
+/** Subscribe the feed to a dex's open orders; every message replaces that dex's whole list. */
+function watchOpenOrders(svc: Svc, feed: FillsFeed, stamp: number, dex: string | null): void {
+  const key = dex === null ? '' : dex.toLowerCase();
+  if (feed.watched.has(key)) return;
+  feed.watched.add(key);
+  const lower = dex === null ? null : key;
+  feed.client.subscriptions
+    .openOrders(dex === null ? { user: feed.user } : { user: feed.user, dex }, (msg) => {
+      if (stamp !== svc._fillsFeedGen || !feedConnected(feed)) return;
+      const list = (msg as { orders?: unknown } | null)?.orders;
+      // An unreadable list leaves the dex to direct reads.
+      if (!Array.isArray(list)) {
+        feed.orders.delete(key);
+        return;
+      }
+      try {
+        feed.orders.set(
+          key,
+          list.map((o) => mapOrder(o, lower)),
+        );
+      } catch (err) {
+        feed.orders.delete(key);
+        log.warn(`open orders message dropped: ${errorMessage(err)}`);
+      }
+    })
+    .then(
+      (sub) => {
+        if (stamp === svc._fillsFeedGen) feed.orderSubs.push(sub);
+        else sub.unsubscribe().catch(() => undefined);
+      },
+      (err: unknown) => {
+        feed.watched.delete(key);
+        log.warn(`open orders feed not subscribed: ${errorMessage(err)}`);
+      },
+    );
+}
+
+/**
+ * The open orders of a coin's dex as the feed holds them: null unless the feed is up and has sent the
+ * dex's whole list since it last (re)connected. A dex not yet watched is subscribed for next time.
+ */
+export function fedOpenOrders(svc: Svc, dex: string | null): readonly HlOpenOrder[] | null {
+  const feed = svc._fillsFeed as FillsFeed | null;
+  if (!feed || !feedConnected(feed)) return null;
+  const list = feed.orders.get(dex === null ? '' : dex.toLowerCase());
+  if (list) return list;
+  watchOpenOrders(svc, feed, svc._fillsFeedGen, dex);
+  return null;
 }
 
 /** Keeps the live feed up: a down feed recovers by itself for 2 minutes; builds are throttled to 1 per 5. */

@@ -11,9 +11,8 @@ import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
 import { MIN_ORDER_USD, type HlRiskSettings } from './constants.js';
 import { parseCoin, type ParsedCoin } from '../frame/coins.js';
-import { isPassingFailure, sendCancel, sendOrders, type HlTradingClient } from './client.js';
-import { AFTER_FILL_MS } from '../frame/stopCoverage.js';
-import { alarmFailedStop, lookAfterFill, replaceFailedStop } from './protection.js';
+import { sendCancel, sendOrders, type HlTradingClient } from './client.js';
+import { afterMarketStop } from './protection.js';
 import { assetEntry } from './markets.js';
 import { clearBeforeEntry, openOrdersForEntry } from './orphanExits.js';
 import { assertOrderAccepted, limitOrder, retryOn429, statusesOf, triggerOrder } from './orders.js';
@@ -268,7 +267,17 @@ export function filledSize(answer: ExchangeAnswer, ordered: number, szd: number)
   return floored > 0 ? floored : ordered;
 }
 
-export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): Promise<HlEntryResult> {
+/** How a caller that is not the trader enters: `ownsStop`, it places and manages the stop itself. */
+export interface EntryOptions {
+  ownsStop?: boolean;
+}
+
+export async function hotkeyEntry(
+  svc: Svc,
+  args: HlEntryArgs,
+  isBuy: boolean,
+  opts: EntryOptions = {},
+): Promise<HlEntryResult> {
   assertEntryAllowed();
   const client = svc._requireAuth();
   const a: HlEntryArgs = args && typeof args === 'object' ? args : {};
@@ -346,12 +355,9 @@ export async function hotkeyEntry(svc: Svc, args: HlEntryArgs, isBuy: boolean): 
     } else {
       result.stopError = errorMessage(stopOutcome?.reason);
       log.error(`STOP FAILED: ${result.stopError}`);
-      alarmFailedStop(svc, parsed.normId, exitSize, isBuy ? 'long' : 'short');
-      const failed = { parsed, asset, isBuy: exitBuy, trigger: lv.stop, limitPx: stopLimitPx };
-      if (isPassingFailure(stopOutcome?.reason) && replaceFailedStop(svc, failed)) result.stopPending = true;
     }
-    // A stop known to be missing is told at once; one sent is looked for when it has had time to rest.
-    lookAfterFill(svc, result.stopPlaced ? AFTER_FILL_MS : 0);
+    const stop = { parsed, asset, isBuy: exitBuy, trigger: lv.stop, limitPx: stopLimitPx, size: exitSize };
+    if (afterMarketStop(svc, stop, stopOutcome, opts.ownsStop !== true)) result.stopPending = true;
     if (tpOutcome?.status === 'rejected') {
       result.tpError = errorMessage(tpOutcome.reason);
       log.error(`TAKE-PROFIT FAILED: ${result.tpError}`);

@@ -1,7 +1,8 @@
 /**
  * The one-to-one scalp bracket: entry, target and stop a fixed number of price ticks apart, risk-sized
  * like the hotkey entries. At a level it rests as one `normalTpsl` group, so both exits arm only when
- * the entry fills; without a level it takes the market and then attaches the exits. A resting bracket
+ * the entry fills; without a level it takes the market and then attaches the exits, a stop that fails
+ * for a passing reason being sent again until the exchange holds it. A resting bracket
  * follows its line by one batch modify, and not at all while its snapped entry is unchanged, so the
  * entry keeps its place in the queue.
  */
@@ -25,6 +26,7 @@ import {
   triggerOrder,
 } from './orders.js';
 import { cleanupGroup, filledSize } from './hotkeys.js';
+import { afterMarketStop } from './protection.js';
 import { floorToDecimals, reqNum, round2, roundPx, usd2 } from './numbers.js';
 import { sizingEquity } from './sizing.js';
 import type { HyperliquidService } from './service.js';
@@ -60,6 +62,10 @@ export interface OneToOnePlaced {
   rewardUsd: number;
   capped?: 'full account' | 'buying power';
   legWarning?: string;
+  /** A market bracket's stop that failed: why. */
+  stopError?: string;
+  /** That stop failed for a passing reason and is being sent again until the exchange holds it. */
+  stopPending?: true;
 }
 
 export type RepriceOutcome =
@@ -276,11 +282,16 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
     const slOid = stopOut?.status === 'fulfilled' ? legOf(statusesOf(stopOut.value)[0]).oid : null;
     const tpOid = tpOut?.status === 'fulfilled' ? legOf(statusesOf(tpOut.value)[0]).oid : null;
     const stopOk = stopOut?.status === 'fulfilled';
+    const stopError = stopOk ? null : errorMessage(stopOut?.reason);
     if (!stopOk) {
-      warnings.push(
-        `POSITION IS LIVE AND UNPROTECTED — stop failed (${errorMessage(stopOut?.reason)}). Set one NOW.`,
-      );
+      warnings.push(`POSITION IS LIVE AND UNPROTECTED — stop failed (${stopError}). Set one NOW.`);
     }
+    // A stop that failed for a passing reason is sent again until the exchange holds it.
+    const stopPending = afterMarketStop(
+      svc,
+      { parsed, asset, isBuy: !long, trigger: stop, limitPx: stopLimit, size },
+      stopOut,
+    );
     if (tpOut?.status !== 'fulfilled') {
       const m = errorMessage(tpOut?.reason);
       warnings.push(stopOk ? `target failed (${m}); the stop is intact.` : `target failed (${m}).`);
@@ -297,6 +308,8 @@ export async function oneToOneBracket(svc: Svc, args: Args): Promise<OneToOnePla
       slOid,
       ...money(size),
       ...(warnings.length ? { legWarning: warnings.join(' ') } : {}),
+      ...(stopError !== null ? { stopError } : {}),
+      ...(stopPending ? { stopPending: true as const } : {}),
     };
   }
 

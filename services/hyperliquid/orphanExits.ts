@@ -15,13 +15,28 @@ type Svc = HyperliquidService;
 const PREFETCH_MS = 2000;
 const prefetched = new WeakMap<object, Map<string, { at: number; orders: Promise<HlOpenOrder[]> }>>();
 
+type OrderSource = Pick<Svc, 'getOpenOrders'> & Partial<Pick<Svc, '_fedOpenOrders'>>;
+
+/**
+ * The user feed's open orders of the coin's dex when they show no leftover candidate for it; null
+ * when the feed cannot vouch for the list, or when it shows candidates: those are read afresh, since a
+ * feed a moment behind may still list an exit already cancelled, and cancelling that would fail.
+ */
+function fedWithoutLeftovers(svc: OrderSource, parsed: ParsedCoin): readonly HlOpenOrder[] | null {
+  const fed = svc._fedOpenOrders?.(parsed.dex) ?? null;
+  return fed && orphanCandidates(fed, parsed.normId).length === 0 ? fed : null;
+}
+
 /**
  * Start the coin's open-order read ahead of an entry that is about to go (a firing stop entry reads
- * its position first), so the leftover check costs no round trip of its own.
+ * its position first), so the leftover check costs no round trip of its own. Nothing is read when
+ * the user feed already answers it.
  */
-export function prefetchOpenOrders(svc: Pick<Svc, 'getOpenOrders'>, coin: unknown): void {
-  const normId = parseCoin(coin).normId;
+export function prefetchOpenOrders(svc: OrderSource, coin: unknown): void {
+  const parsed = parseCoin(coin);
+  const normId = parsed.normId;
   if (!normId) return;
+  if (fedWithoutLeftovers(svc, parsed)) return;
   const orders = svc.getOpenOrders(normId);
   orders.catch(() => undefined);
   let byCoin = prefetched.get(svc);
@@ -32,11 +47,16 @@ export function prefetchOpenOrders(svc: Pick<Svc, 'getOpenOrders'>, coin: unknow
   byCoin.set(normId, { at: Date.now(), orders });
 }
 
-/** The coin's open orders for an entry: a prefetch under 2 s old (used once), else a fresh read. */
-export function openOrdersForEntry(svc: Svc, parsed: ParsedCoin): Promise<HlOpenOrder[]> {
+/**
+ * The coin's open orders for an entry: the user feed's list when it shows no leftover, else a prefetch
+ * under 2 s old (used once), else a fresh read.
+ */
+export function openOrdersForEntry(svc: Svc, parsed: ParsedCoin): Promise<readonly HlOpenOrder[]> {
   const byCoin = prefetched.get(svc);
   const hit = byCoin?.get(parsed.normId);
   byCoin?.delete(parsed.normId);
+  const fed = fedWithoutLeftovers(svc, parsed);
+  if (fed) return Promise.resolve(fed);
   const orders = hit && Date.now() - hit.at < PREFETCH_MS ? hit.orders : svc.getOpenOrders(parsed.normId);
   orders.catch(() => undefined);
   return orders;

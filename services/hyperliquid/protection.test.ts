@@ -295,6 +295,44 @@ describe('a stop that fails after a market entry', () => {
     expect(s.fake.exchange).toHaveLength(2);
   });
 
+  it('a one-to-one market bracket whose stop is answered 500 has it sent again; flat ends the re-sends', async () => {
+    const restingSl = () =>
+      restingStops().filter((o) => (o as { orderType?: string }).orderType === 'Stop Market');
+    // The fake fills any trigger on the far side at once: the target is refused to keep the position.
+    const noTarget = {
+      statuses: [{ error: 'Order price cannot be more than 80% away from the reference price' }],
+    };
+    s.fake.script.push(simulated, { http: 500 }, noTarget);
+    const r = await s.svc.oneToOneBracket({ coin: 'SOL' });
+    expect(r).toMatchObject({ market: true, slOid: null, stopPending: true });
+    expect(r.legWarning).toMatch(/^POSITION IS LIVE AND UNPROTECTED — stop failed/);
+    timers.advance(0);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    timers.advance(3_000);
+    await vi.waitFor(() => expect(restingSl()).toHaveLength(1));
+    expect(restingSl()[0]).toMatchObject({
+      sz: String(r.size),
+      triggerPx: String(r.stopPrice),
+      reduceOnly: true,
+    });
+    timers.advance(0);
+    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size })).toEqual({}));
+
+    // A second bracket's stop fails the same way; the coin goes flat before the re-send.
+    s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+    s.fake.state.openOrders[''] = [];
+    s.fake.script.push(simulated, { http: 503 }, noTarget);
+    const again = await s.svc.oneToOneBracket({ coin: 'SOL' });
+    expect(again).toMatchObject({ stopPending: true });
+    const sent = s.fake.exchange.length;
+    s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
+    timers.advance(3_000);
+    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
+    timers.advance(120_000);
+    await new Promise((res) => setTimeout(res, 20));
+    expect(s.fake.exchange).toHaveLength(sent);
+  });
+
   it.each([
     [
       'the position goes flat',

@@ -229,6 +229,28 @@ export interface FailedStop {
 }
 
 /**
+ * A market entry's exits went out. A stop that failed leaves the filled size alarmed at once and,
+ * when the failure was a passing one and no caller of its own manages the stop (`resend`), is sent
+ * again until it holds; a placed one is looked for once it has had time to rest. Answers whether a
+ * failed stop is being sent again.
+ */
+export function afterMarketStop(
+  svc: HyperliquidService,
+  s: FailedStop & { size: number },
+  outcome: PromiseSettledResult<unknown> | undefined,
+  resend = true,
+): boolean {
+  if (outcome?.status === 'fulfilled') {
+    lookAfterFill(svc);
+    return false;
+  }
+  alarmFailedStop(svc, s.parsed.normId, s.size, s.isBuy ? 'short' : 'long');
+  const pending = resend && isPassingFailure(outcome?.reason) && replaceFailedStop(svc, s);
+  lookAfterFill(svc, 0);
+  return pending;
+}
+
+/**
  * A market entry's stop failed for a passing reason: it is sent again with the back-off until the
  * exchange holds it or the position is flat, each time only for what the resting stops leave
  * uncovered, and never on a read that could not tell. Answers whether the re-send was taken on.

@@ -382,6 +382,11 @@ export class HyperliquidService extends EventEmitter {
     return fills.ensureFillsFeed(this);
   }
 
+  /** A dex's open orders as the user feed holds them; null while it cannot vouch for them. */
+  _fedOpenOrders(dex: string | null): readonly HlOpenOrder[] | null {
+    return fills.fedOpenOrders(this, dex);
+  }
+
   getHistoricalCandles(
     coin: unknown,
     barSize: unknown,
@@ -514,12 +519,12 @@ export class HyperliquidService extends EventEmitter {
 
   // ---- hotkey entries ----
 
-  hotkeyBuyWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, true);
+  hotkeyBuyWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, true, opts);
   }
 
-  hotkeyShortWithStop(args: HlEntryArgs): Promise<HlEntryResult> {
-    return hotkeys.hotkeyEntry(this, args, false);
+  hotkeyShortWithStop(args: HlEntryArgs, opts?: hotkeys.EntryOptions): Promise<HlEntryResult> {
+    return hotkeys.hotkeyEntry(this, args, false, opts);
   }
 
   // ---- exits, moves, one-to-one brackets, sleeping orders ----

@@ -6,6 +6,7 @@ import * as dailyLimits from '../journal/dailyLimits.js';
 import { captureLogs } from '../../utils/logger.js';
 import type { HyperliquidService as Svc } from './service.js';
 import { prefetchOpenOrders } from './orphanExits.js';
+import { until } from '../../test/net.js';
 
 let kit: HlKit;
 let svc: Svc;
@@ -445,6 +446,60 @@ describe('hotkey entries', () => {
     prefetchOpenOrders(svc, 'SOL');
     await svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 99, sizingPx: 100, leverage: 3 });
     expect(kit.testnet.info.slice(beforePrefetch).map((c) => c.body.type)).toEqual(['frontendOpenOrders']);
+  });
+
+  it('the user feed answers the leftover check; a leftover it lists, or a dropped feed, is read afresh', async () => {
+    const fake = kit.testnet;
+    const readsSince = (from: number) => fake.info.slice(from).map((c) => c.body.type);
+    const fired = { coin: 'SOL', stopPrice: 99, sizingPx: 100, leverage: 3 };
+    await setEquity('10000');
+    await svc.ensureFillsFeed();
+    try {
+      await until('the feed list', () => svc._fedOpenOrders(null) !== null);
+      let from = fake.info.length;
+      await svc.hotkeyBuyWithStop(fired);
+      expect(readsSince(from)).toEqual([]);
+
+      // The feed still lists an exit the exchange has already cancelled: the read decides.
+      fake.state.openOrders[''] = [
+        {
+          coin: 'SOL',
+          oid: 9100,
+          side: 'A',
+          sz: '5',
+          limitPx: '95',
+          timestamp: 1,
+          isTrigger: true,
+          triggerPx: '95',
+          orderType: 'Stop Market',
+          reduceOnly: true,
+          children: [],
+        },
+      ];
+      fake.ws.pushOpenOrders(kit.wallet);
+      await until('the pushed list', () => svc._fedOpenOrders(null)?.length === 1);
+      fake.state.openOrders[''] = [];
+      from = fake.info.length;
+      const sends = fake.exchange.length;
+      await svc.hotkeyBuyWithStop(fired);
+      expect(readsSince(from)).toEqual(['frontendOpenOrders']);
+      expect(fake.exchange.slice(sends).filter((c) => c.action.type === 'cancel')).toEqual([]);
+
+      // A dropped socket forgets the list: back up, it is read from the exchange until a new list arrives.
+      const connections = fake.ws.connections;
+      fake.ws.silent = true;
+      fake.ws.drop();
+      await until('the reconnect', () => fake.ws.connections > connections && fake.ws.sockets.size > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(svc._fedOpenOrders(null)).toBeNull();
+      from = fake.info.length;
+      await svc.hotkeyBuyWithStop(fired);
+      expect(readsSince(from)).toEqual(['frontendOpenOrders']);
+    } finally {
+      fake.ws.silent = false;
+      fake.state.openOrders[''] = [];
+      svc._stopFillsFeed();
+    }
   });
 
   it('a blocked day refuses hotkey entries before any read', async () => {

@@ -4,12 +4,10 @@ import { IBKRService } from './service.js';
 
 vi.mock('../frame/marketHours.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../frame/marketHours.js')>();
-  return {
-    ...real,
-    getMarketStatus: () => {
-      throw new Error('clock unreadable');
-    },
+  const unreadable = () => {
+    throw new Error('clock unreadable');
   };
+  return { ...real, getMarketStatus: unreadable, gateVerdict: unreadable };
 });
 
 describe('guarded send with an unreadable market clock', () => {

@@ -11,7 +11,7 @@ import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
 import * as exitLocks from './exitLocks.js';
 import { replaceLostStop, type LostStop } from './stopCoverage.js';
-import type { Listener, TwsClient } from './types.js';
+import type { IbContract, Listener, TwsClient } from './types.js';
 
 declare module './service.js' {
   interface IBKRService {
@@ -33,6 +33,8 @@ export interface EntryWatch {
   symbol: string;
   /** The bracket's stop, to be sent again if it goes missing after the fill for no reason IBKR gave. */
   stop?: Omit<LostStop, 'symbol'>;
+  /** The entry has filled already (a stop placed after the fill): the check follows at once. */
+  filled?: true;
 }
 
 /** A read that throws at the call counts as a failed read like one that rejects. */
@@ -46,6 +48,13 @@ function attempt<T>(read: () => Promise<T>): Promise<T> {
 
 export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => void {
   const { parentId, stopId, symbol } = a;
+  // A future's position is told by its contract id: its root is no stock symbol.
+  const futId = a.stop?.contract.secType === 'FUT' ? Number(a.stop.contract.conId) : NaN;
+  const sym = symbol.toUpperCase();
+  const isWatched = (c: IbContract | null | undefined): boolean =>
+    Number.isFinite(futId)
+      ? Number(c?.conId) === futId
+      : isStockRow(c) && String(c?.symbol ?? '').toUpperCase() === sym;
   let client: TwsClient | null = svc.ib;
   let held: string | null = null;
   // IBKR's own reason for refusing or ending the stop: such a stop is not sent again blindly.
@@ -91,13 +100,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     const positionsFailed = failure(positions);
     const ordersFailed = failure(orders);
     if (positionsFailed === null && positions.status === 'fulfilled') {
-      const sym = symbol.toUpperCase();
-      const open = positions.value.positions.some(
-        (p) =>
-          isStockRow(p.contract) &&
-          String(p.contract?.symbol ?? '').toUpperCase() === sym &&
-          Number(p.position) !== 0,
-      );
+      const open = positions.value.positions.some((p) => isWatched(p.contract) && Number(p.position) !== 0);
       if (!open) return; // already out: stopped, closed by hand
     }
     let lost = false;
@@ -124,8 +127,11 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
       title: `${symbol} may be UNPROTECTED`,
       message: `The entry filled, but ${detail}. Check it now: a held stop has to be cancelled before Set stop takes a new one.`,
     });
-    // Listed but not acknowledged: look again until IBKR takes it or the position is gone.
-    if (reason === NOT_ACKNOWLEDGED) setTimeout(() => void check(), UNACKNOWLEDGED_RECHECK_MS).unref();
+    // Listed but not acknowledged: look again until IBKR takes it or the position is gone; a stop
+    // being sent again is the re-send's and the coverage look's from here.
+    if (reason === NOT_ACKNOWLEDGED && !(lost && a.stop)) {
+      setTimeout(() => void check(), UNACKNOWLEDGED_RECHECK_MS).unref();
+    }
   };
 
   const scheduleCheck = (delay: number) => {
@@ -198,6 +204,10 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
   client?.on('orderStatus', onStatus);
   const expiry = setTimeout(stop, STOP_WATCH_MAX_MS);
   expiry.unref();
+  if (a.filled) {
+    filled = true;
+    scheduleCheck(STOP_CHECK_DELAY_MS);
+  }
   return stop;
 }
 

@@ -3,7 +3,8 @@
  * futures root. An entry limit, a take-profit and a stop a fixed number of ticks away go out as one
  * native bracket, sized by the trader's risk percent and then capped. The legs are watched for a short
  * while: a leg rejected before the entry is live rolls the whole bracket back, one lost after it is a
- * warning, never a rollback, since by then the children may be protecting a real position.
+ * warning, never a rollback, since by then the children may be protecting a real position. A stop that
+ * goes missing after the fill without a reason from IBKR is sent again until IBKR holds it.
  */
 import { IBKRService } from './service.js';
 import { AppError, badInput, conflict, errorMessage } from '../../utils/errors.js';
@@ -44,6 +45,8 @@ export interface ScalpAck {
   leg?: LegName;
   legWarning?: { leg: LegName; message: string };
   unconfirmed?: true;
+  /** The entry filled, yet nothing was heard of its stop: not known to be placed. */
+  stopSilent?: true;
 }
 
 export interface ScalpRequest {
@@ -84,6 +87,8 @@ export interface ScalpBracketResult {
   unconfirmed?: true;
   legWarning?: string;
   legFailed?: LegName;
+  /** The stop is not known to be placed yet: if IBKR does not hold it, it is sent again. */
+  stopPending?: true;
 }
 
 declare module './service.js' {
@@ -148,6 +153,8 @@ export function awaitScalpAck(
   return new Promise((resolve) => {
     let done = false;
     let live: string | null = null;
+    let stopHeard = false;
+    let filled = false;
     let lastError: { code: number; message: string; leg: LegName } | null = null;
     let legWarning: ScalpAck['legWarning'];
     let grace: NodeJS.Timeout | null = null;
@@ -159,6 +166,7 @@ export function awaitScalpAck(
       svc.off('orderError', onError);
       client?.off('orderStatus', onStatus);
       if (legWarning && a.ok) a.legWarning = legWarning;
+      if (a.ok && filled && !stopHeard && legWarning?.leg !== 'stop') a.stopSilent = true;
       resolve(a);
     };
     const onError = (e: { orderId: number; code: number; message: string }) => {
@@ -171,9 +179,11 @@ export function awaitScalpAck(
       if (live === null) finish({ ok: false, parentLive: false, code, message, leg });
       else legWarning = { leg, message };
     };
-    const onStatus: Listener = (orderId: number, status: string) => {
+    const onStatus: Listener = (orderId: number, status: string, filledQty?: number) => {
       const leg = names.get(Number(orderId));
       if (!leg) return;
+      if (leg === 'stop') stopHeard = true;
+      if (leg === 'entry' && (status === 'Filled' || Number(filledQty) > 0)) filled = true;
       if (status === 'Cancelled' || status === 'ApiCancelled' || status === 'Inactive') {
         const message = lastError?.message ?? `IBKR ${status} the ${leg} leg`;
         if (live === null) {
@@ -293,6 +303,33 @@ async function priceBracket(
   return { side, tick, entry, stop, target, bid, ask };
 }
 
+/** The bracket's stop leg, or with parent 0 the same stop standing alone. */
+function scalpStop(
+  svc: IBKRService,
+  inst: ScalpInstrument,
+  exit: 'BUY' | 'SELL',
+  px: number,
+  qty: number,
+  parentId: number,
+): IbOrder {
+  const stop: IbOrder = inst.isFuture
+    ? {
+        action: exit,
+        orderType: 'STP',
+        auxPrice: px,
+        totalQuantity: qty,
+        transmit: true,
+        parentId,
+        outsideRth: true,
+      }
+    : svc.stopLossOrder(exit, px, qty, true, parentId);
+  stop.tif = 'DAY';
+  if (!inst.isFuture && stop.orderType === 'STP') stop.outsideRth = false;
+  return stop;
+}
+
+const exitOf = (side: 'BUY' | 'SELL'): 'BUY' | 'SELL' => (side === 'BUY' ? 'SELL' : 'BUY');
+
 function buildLegs(
   svc: IBKRService,
   inst: ScalpInstrument,
@@ -300,7 +337,7 @@ function buildLegs(
   qty: number,
   ids: { parentId: number; tpId: number },
 ): [IbOrder, IbOrder, IbOrder] {
-  const exit = g.side === 'BUY' ? 'SELL' : 'BUY';
+  const exit = exitOf(g.side);
   const fut = inst.isFuture;
   const parent: IbOrder = {
     action: g.side,
@@ -323,20 +360,7 @@ function buildLegs(
   };
   // The stop, last and the only leg transmitted, releases the chain; the two exits cancel each other
   // through their common parent, so no OCA group is set.
-  const stop: IbOrder = fut
-    ? {
-        action: exit,
-        orderType: 'STP',
-        auxPrice: g.stop,
-        totalQuantity: qty,
-        transmit: true,
-        parentId: ids.parentId,
-        outsideRth: true,
-      }
-    : svc.stopLossOrder(exit, g.stop, qty, true, ids.parentId);
-  stop.tif = 'DAY';
-  if (!fut && stop.orderType === 'STP') stop.outsideRth = false;
-  return [parent, tp, stop];
+  return [parent, tp, scalpStop(svc, inst, exit, g.stop, qty, ids.parentId)];
 }
 
 /** Fails closed: a future by its own trading hours, a stock by the market clock (pre- and after-hours open). */
@@ -468,16 +492,32 @@ async function sizeScalp(
   return { qty, riskPerUnit, equity, funds, initMargin, caps };
 }
 
-/** Sends parent, take-profit and stop; a send that throws withdraws what TWS holds (nothing was transmitted). */
-function sendLegs(
-  svc: IBKRService,
-  inst: ScalpInstrument,
-  g: Geometry,
-  qty: number,
-): [number, number, number] {
+interface SentLegs {
+  ids: [number, number, number];
+  endWatch: () => void;
+}
+
+/**
+ * Sends parent, take-profit and stop; a send that throws withdraws what TWS holds (nothing was
+ * transmitted). The entry's protection watch listens first, so even an instant fill is seen: a stop
+ * lost after the fill for no reason IBKR gave is sent again, of the bracket's own kind.
+ */
+function sendLegs(svc: IBKRService, inst: ScalpInstrument, g: Geometry, qty: number): SentLegs {
   const client = svc._client();
   const ids: [number, number, number] = [svc._nextOrderId(), svc._nextOrderId(), svc._nextOrderId()];
   const legs = buildLegs(svc, inst, g, qty, { parentId: ids[0], tpId: ids[1] });
+  const exit = exitOf(g.side);
+  const endWatch = svc._watchEntryProtection({
+    parentId: ids[0],
+    stopId: ids[2],
+    symbol: inst.localSymbol,
+    stop: {
+      contract: inst.contract,
+      side: exit,
+      stopPrice: g.stop,
+      order: (q) => scalpStop(svc, inst, exit, g.stop, q, 0),
+    },
+  });
   const sent: number[] = [];
   try {
     for (let i = 0; i < 3; i++) {
@@ -492,9 +532,10 @@ function sendLegs(
         /* ignored */
       }
     }
+    endWatch();
     throw err;
   }
-  return ids;
+  return { ids, endWatch };
 }
 
 async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<ScalpBracketResult> {
@@ -534,9 +575,11 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   const size = await sizeScalp(svc, inst, g, riskPct, maxContracts, summary);
   const { qty } = size;
 
-  const [parentId, tpId, stopId] = sendLegs(svc, inst, g, qty);
+  const legs = sendLegs(svc, inst, g, qty);
+  const [parentId, tpId, stopId] = legs.ids;
   const ack = await svc._awaitScalpAck(parentId, tpId, stopId, SCALP_ACK_MS);
   if (!ack.ok) {
+    legs.endWatch();
     // Only while the entry never went live: once it is, the children may protect a real position.
     for (const id of [parentId, tpId, stopId]) {
       try {
@@ -575,9 +618,13 @@ async function scalpBracketBuy(svc: IBKRService, req: ScalpRequest): Promise<Sca
   if (size.initMargin !== null) result.initMargin = size.initMargin;
   if (size.caps.length > 0) result.capped = size.caps.join(' · ');
   if (ack.unconfirmed) result.unconfirmed = true;
+  if (ack.stopSilent) {
+    result.stopPending = true;
+    log.warn(`entry filled, stop ${stopId} not answered yet — sent again if IBKR does not hold it`);
+  }
   if (ack.legWarning) {
     const { leg, message } = ack.legWarning;
-    // Nothing re-arms a failed stop here: the trader is told to set one now.
+    // A stop IBKR refused with a reason is not sent again: the trader is told to set one now.
     result.legWarning =
       leg === 'stop'
         ? `POSITION IS LIVE AND UNPROTECTED — stop leg failed (${message}). Set a stop NOW.`

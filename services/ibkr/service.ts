@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import { IBApi } from '@stoqey/ib';
 import { createLogger } from '../../utils/logger.js';
 import * as exitLocks from './exitLocks.js';
-import { getMarketStatus } from '../frame/marketHours.js';
+import { gateVerdict } from '../frame/marketHours.js';
 import {
   CONNECT_TIMEOUT_MS,
   EXT_MARKETABLE_PCT,
@@ -431,7 +431,7 @@ export class IBKRService extends EventEmitter {
   // A clock that cannot be read throws: the guarded send then refuses, rather than taking the regular
   // session and letting a market order or plain stop through in pre-market.
   _extendedSession(): boolean {
-    return getMarketStatus().extended === true;
+    return gateVerdict().extended === true;
   }
 
   _guardPlaceOrder(client: TwsClient): void {

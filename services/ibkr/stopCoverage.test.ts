@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { events, type ProtectionAlert } from '../frame/protectionAlerts.js';
 import { orderKit, type OrderKitOptions } from '../../test/fakes/ibkrOrderKit.js';
-import type { FakeOpenOrder, FakePosition } from '../../test/fakes/fakeTwsOrders.js';
+import {
+  futuresDetails,
+  stockDetails,
+  type FakeOpenOrder,
+  type FakePosition,
+  type FakeTwsOrders,
+} from '../../test/fakes/fakeTwsOrders.js';
 import { flush } from '../../test/fakes/fakeTws.js';
 
 const T = Date.UTC(2026, 0, 5, 16); // Monday 11:00 New York
@@ -205,5 +211,118 @@ describe('a bracket stop that goes missing after the fill', () => {
     flat.tws.positions = [];
     await advance(60_000);
     expect(sentStops(flat.tws)).toEqual([]);
+  });
+});
+
+describe("a scalp bracket's stop lost after the fill", () => {
+  // CME Globex in Chicago, open at the test's Monday 10:00
+  const CME_HOURS = '20260104:1700-20260105:1600';
+  const mes = { ...futuresDetails('MES', ['20260320'], { tradingHours: CME_HOURS })[0]!.contract };
+  const standalone = (tws: FakeTwsOrders) =>
+    tws.placedOrders().filter((o) => String(o.order.orderType).startsWith('STP') && !o.order.parentId);
+
+  /**
+   * A scalp entry on `symbol` that fills at once. Its stop leg is dropped without a word, or refused
+   * with a reason; the re-sent stops meet `resent` in turn (dropped, or answered as working).
+   */
+  async function filledScalp(
+    symbol: 'MES' | 'AAPL',
+    leg: 'dropped' | 'refused',
+    resent: Array<'dropped' | 'working'> = ['working'],
+  ) {
+    const contract = symbol === 'MES' ? mes : { ...stk('AAPL'), conId: 265598 };
+    let n = 0;
+    const kit = await watched([], [], {
+      bid: symbol === 'MES' ? 6199.75 : 10,
+      ask: symbol === 'MES' ? 6200 : 10.02,
+      answer: ({ id, order }) => {
+        if (order.parentId || !String(order.orderType).startsWith('STP')) return null;
+        const fate = resent[Math.min(n++, resent.length - 1)];
+        if (fate === 'working') return [{ id, status: 'Submitted' }];
+        setImmediate(() => (kit.tws.openOrders = kit.tws.openOrders.filter((r) => r.orderId !== id)));
+        return null;
+      },
+      ack: ({ parentId, childIds: [tpId, stopId] }) => {
+        const qty = Number(kit.tws.lastSent(parentId)?.order.totalQuantity);
+        // The parent leaves the book filled; the refused stop leaves it too, the dropped one unseen.
+        setImmediate(() => {
+          kit.tws.openOrders = kit.tws.openOrders.filter(
+            (r) => r.orderId !== parentId && r.orderId !== stopId,
+          );
+          kit.tws.positions = [{ contract, position: qty }];
+        });
+        return [
+          { id: parentId, status: 'Submitted' },
+          { id: tpId!, status: 'PreSubmitted' },
+          ...(leg === 'refused'
+            ? [
+                { id: stopId!, error: 201, message: 'Order rejected - reason: no trading permission' },
+                { id: stopId!, status: 'Cancelled' },
+              ]
+            : []),
+          { id: parentId, status: 'Filled', filled: qty },
+        ];
+      },
+    });
+    kit.tws.contractDetails = (c) =>
+      c.symbol === 'MES'
+        ? futuresDetails('MES', ['20260320'], { tradingHours: CME_HOURS })
+        : [stockDetails('AAPL', 265598)];
+    kit.tws.whatIfInitMargin = () => 100;
+    const placed = kit.svc.scalpBracketBuy({ symbol, maxContracts: 2 });
+    await advance(1_000);
+    return { ...kit, result: await placed };
+  }
+
+  it.each([
+    ['MES', { orderType: 'STP', auxPrice: 6197.5, totalQuantity: 2, tif: 'DAY', outsideRth: true }],
+    ['AAPL', { orderType: 'STP LMT', auxPrice: 9.92, lmtPrice: 9.42, totalQuantity: 4990, tif: 'DAY' }],
+  ] as const)(
+    '%s: its stop dropped unanswered is sent again, of its own kind, until IBKR holds it',
+    async (symbol, kind) => {
+      const { tws, svc, result } = await filledScalp(symbol, 'dropped', ['dropped', 'working']);
+      expect(result).toMatchObject({ stopPending: true });
+      expect(result.legWarning).toBeUndefined();
+      await advance(2_000);
+      expect(standalone(tws)).toEqual([]);
+      // The check 3 s after the fill finds it gone and the re-send follows 3 s later; the one IBKR never
+      // answers (3 s) is sent again 6 s after that.
+      await advance(4_000);
+      expect(standalone(tws)).toHaveLength(1);
+      expect(standalone(tws)[0]!.order).toMatchObject({
+        action: 'SELL',
+        parentId: 0,
+        transmit: true,
+        ...kind,
+      });
+      expect(svc.stopPending(result.symbol)).toBe(true);
+      await advance(10_000);
+      expect(standalone(tws)).toHaveLength(2);
+      await advance(120_000);
+      expect(standalone(tws)).toHaveLength(2);
+      expect(svc.stopPending(result.symbol)).toBe(false);
+    },
+  );
+
+  it('refused with a reason: not sent again; the futures position is alarmed every 30 s until the trader acts', async () => {
+    const { tws, svc, result } = await filledScalp('MES', 'refused');
+    expect(result).toMatchObject({ legFailed: 'stop' });
+    expect(result.stopPending).toBeUndefined();
+    await advance(4_000);
+    expect(alerts.map((a) => a.title)).toContain('MES20260320 may be UNPROTECTED');
+    await svc.reconcileProtectiveStops([]);
+    await advance(60_000);
+    expect(standalone(tws)).toEqual([]);
+    expect(messages()).toEqual(
+      Array(3).fill('IBKR MES20260320: 2 contracts long with NO working stop — set a stop now.'),
+    );
+  });
+
+  it('flat before the re-send: nothing is sent', async () => {
+    const { tws } = await filledScalp('MES', 'dropped');
+    await advance(4_000);
+    tws.positions = [];
+    await advance(60_000);
+    expect(standalone(tws)).toEqual([]);
   });
 });

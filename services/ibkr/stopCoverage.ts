@@ -1,6 +1,6 @@
 /**
- * Every IBKR stock position covered by its stops, or alarmed. A position counts as protected only by
- * the shares its acknowledged closing stops (STP, STP LMT, TRAIL) cover; what they leave uncovered
+ * Every IBKR stock and futures position covered by its stops, or alarmed. A position counts as
+ * protected only by the size its acknowledged closing stops (STP, STP LMT, TRAIL) cover; what they leave uncovered
  * raises the danger alert, at once and every 30 s until covered or flat. The sweep looks after every
  * connect; this look follows 5 s after every fill and every 30 s while a position is open. A bracket
  * stop that went missing for a passing reason is sent again until IBKR holds it. Both read the orders
@@ -20,10 +20,10 @@ import {
   StopRetries,
   noStopText,
 } from '../frame/stopCoverage.js';
-import { stockStopCoverage } from '../../shared/stopCoverage.js';
+import { coverName, positionStopCoverage, type StockCover } from '../../shared/stopCoverage.js';
 import { BRACKET_ACK_MS, type BracketAck } from './hotkeys.js';
 import type { OpenOrdersResult, PositionsResult } from './orders.js';
-import type { IbContract, Listener, TwsClient } from './types.js';
+import type { IbContract, IbOrder, Listener, TwsClient } from './types.js';
 
 const log = createLogger('stop-coverage');
 const ENDED: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive', 'Filled']);
@@ -46,7 +46,7 @@ function watchOf(svc: IBKRService, timers: Timers = realTimers, raise = raiseAle
       {
         venue: 'ibkr',
         title: 'IBKR position has no stop',
-        message: (sym, c, side) => noStopText('IBKR', sym, c, side, ' shares'),
+        message: (sym, c, side, unit) => noStopText('IBKR', sym, c, side, unit ?? ' shares'),
       },
       raise,
     );
@@ -84,12 +84,13 @@ export function judgeCoverage(
   open: OpenOrdersResult,
 ): { held: string[]; uncovered: string[] } {
   const w = watchOf(svc);
-  const rows = stockStopCoverage(pos.positions, open.orders);
+  const rows = positionStopCoverage(pos.positions, open.orders);
   const uncovered: string[] = [];
   for (const h of rows) {
     if (exitUnderWay(svc, h.symbol, h.position)) continue;
     if (h.coverage.uncovered > 0) uncovered.push(h.symbol);
-    w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short');
+    const unit = h.conId === undefined ? undefined : ' contracts';
+    w.alarms.judge(h.symbol, h.coverage, h.position > 0 ? 'long' : 'short', unit);
   }
   const held = rows.map((h) => h.symbol);
   w.alarms.keepOnly(new Set(held));
@@ -177,26 +178,47 @@ export function leftByTrader(svc: IBKRService, symbol: string): void {
   watchOf(svc).alarms.leftByTrader(symbol);
 }
 
-/** One whole-position-style standalone stop, good till cancelled, and IBKR's verdict on it. */
+/**
+ * One standalone stop and IBKR's verdict on it: the whole-position kind, good till cancelled, unless
+ * the caller built its own.
+ */
 export async function sendProtectiveStop(
   svc: IBKRService,
   contract: IbContract,
   side: 'BUY' | 'SELL',
   stop: number,
   qty: number,
+  own?: IbOrder,
 ): Promise<{ orderId: number; ack: BracketAck }> {
   const client = svc._client();
   const orderId = svc._nextOrderId();
-  const order = svc._surviveSession(svc.stopLossOrder(side, stop, qty, true, 0));
+  const order = own ?? svc._surviveSession(svc.stopLossOrder(side, stop, qty, true, 0));
   client.placeOrder(orderId, contract, order);
   return { orderId, ack: await svc._awaitBracketAck(orderId, BRACKET_ACK_MS) };
 }
 
 export interface LostStop {
+  /** The stock symbol, or a future's local symbol. */
   symbol: string;
+  /** A future's carries its contract id, which the book is read by. */
   contract: IbContract;
   side: 'BUY' | 'SELL';
   stopPrice: number;
+  /** The stop of the order path's own kind for this size; the whole-position kind when absent. */
+  order?: (qty: number) => IbOrder;
+  /** The path that owns the position takes the placed stop as its own (it moves it later). */
+  placed?: (orderId: number) => void;
+  /** Whether that path still manages the position; once it lets go, nothing more is sent. */
+  owned?: () => boolean;
+  /** The re-send takes the position's stop over: its owner stops moving the one that was lost. */
+  taken?: () => void;
+}
+
+/** The position a lost stop belongs to: a future by its contract id, a stock by its symbol. */
+function coverOfLost(rows: readonly StockCover[], s: LostStop): StockCover | undefined {
+  const conId = s.contract.secType === 'FUT' ? Number(s.contract.conId) : NaN;
+  if (Number.isFinite(conId)) return rows.find((h) => h.conId === conId);
+  return rows.find((h) => h.conId === undefined && h.symbol === s.symbol);
 }
 
 /**
@@ -211,8 +233,14 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
   // The watch looks again every 30 s: the re-send under way keeps its pace and what it withdrew.
   if (w.retries.pending(s.symbol)) return;
   const tag = createLogger(`stop-retry ${s.symbol}`);
+  try {
+    s.taken?.();
+  } catch (err) {
+    tag.warn(`owner not told of the re-send: ${errorMessage(err)}`);
+  }
   const withdrawn = new Set<number>();
   w.retries.start(s.symbol, async (n) => {
+    if (s.owned && !s.owned()) return 'done';
     if (!svc.isConnected) return 'again';
     let open: OpenOrdersResult;
     let pos: PositionsResult;
@@ -224,7 +252,7 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
       return 'again';
     }
     if (open.note || pos.note) return 'again';
-    const held = stockStopCoverage(pos.positions, open.orders).find((h) => h.symbol === s.symbol);
+    const held = coverOfLost(positionStopCoverage(pos.positions, open.orders), s);
     // The trader's own close or sell took the exit over.
     if (held && exitUnderWay(svc, s.symbol, held.position)) return 'done';
     if (!held || (held.position > 0 ? 'SELL' : 'BUY') !== s.side) return 'done';
@@ -249,7 +277,7 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
     }
     let sent: { orderId: number; ack: BracketAck };
     try {
-      sent = await sendProtectiveStop(svc, s.contract, s.side, s.stopPrice, missing);
+      sent = await sendProtectiveStop(svc, s.contract, s.side, s.stopPrice, missing, s.order?.(missing));
     } catch (err) {
       tag.warn(`attempt ${n} not sent: ${errorMessage(err)}`);
       return 'again';
@@ -262,7 +290,12 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
     tag.info(
       `${s.side} STP ${missing} @ ${s.stopPrice} (orderId=${orderId}, ${ack.unconfirmed ? 'ack=timeout' : ack.status})`,
     );
-    w.placed.set(orderId, s.symbol);
+    w.placed.set(orderId, held.symbol);
+    try {
+      s.placed?.(orderId);
+    } catch (err) {
+      tag.warn(`owner of ${orderId} not told: ${errorMessage(err)}`);
+    }
     // Unanswered: the next attempt's read tells whether it is there.
     if (ack.unconfirmed) return 'again';
     w.loop.soon(0);
@@ -270,9 +303,15 @@ export function replaceLostStop(svc: IBKRService, s: LostStop): void {
   });
 }
 
-/** Whether a lost stop of the symbol is being sent again. */
+/** Whether a lost stop of the symbol (a future's local symbol) is being sent again. */
 export function stopPending(svc: IBKRService, symbol: string): boolean {
   return watches.get(svc)?.retries.pending(symbol) ?? false;
+}
+
+/** Whether a lost stop of a position row is being sent again; the row names a future by its month. */
+export function rowStopPending(svc: IBKRService, contract: IbContract | null | undefined): boolean {
+  const name = coverName(contract);
+  return name !== '' && stopPending(svc, name);
 }
 
 declare module './service.js' {
@@ -280,6 +319,9 @@ declare module './service.js' {
     /** Server start: the look after fills and while positions are open. */
     watchStopCoverage(timers?: Timers): void;
     checkStopCoverage(): Promise<CoverageResult>;
+    replaceLostStop(s: LostStop): void;
+    stopPending(symbol: string): boolean;
+    rowStopPending(contract: IbContract | null | undefined): boolean;
   }
 }
 
@@ -289,4 +331,13 @@ proto.watchStopCoverage = function (this: IBKRService, timers) {
 };
 proto.checkStopCoverage = function (this: IBKRService) {
   return checkStopCoverage(this);
+};
+proto.replaceLostStop = function (this: IBKRService, s) {
+  replaceLostStop(this, s);
+};
+proto.stopPending = function (this: IBKRService, symbol) {
+  return stopPending(this, symbol);
+};
+proto.rowStopPending = function (this: IBKRService, contract) {
+  return rowStopPending(this, contract);
 };

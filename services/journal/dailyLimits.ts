@@ -56,11 +56,12 @@ export function limitsPath(): string {
   return dataDir('dailyLimits.json');
 }
 
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
 /** "YYYY-MM-DD" of the computer's local date. */
 export function dayKey(now: number = nowMs()): string {
   const d = new Date(now);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 const emptyDay = (key: string): LimitsDay => ({

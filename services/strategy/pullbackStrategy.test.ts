@@ -70,6 +70,19 @@ describe('strategy settings store', () => {
     expect(saved.ex_pullback_tpMode).toBe(1);
   });
 
+  it('the next read sees a saved change or a reload from disk; no copy reaches the store', () => {
+    const first = store.getDefaults();
+    first.playLimit = 7;
+    store.setDefaults({ playLimit: 2500 });
+    const second = store.getDefaults();
+    expect(second.playLimit).toBe(2500);
+    second.defaultRiskPercent = 9;
+    expect(store.getDefaults()).toMatchObject({ playLimit: 2500, defaultRiskPercent: 2 });
+    fs.writeFileSync(file, JSON.stringify({ playLimit: 40, defaultRiskPercent: 1 }));
+    store._loadDefaults();
+    expect(store.getDefaults()).toMatchObject({ playLimit: 40, defaultRiskPercent: 1 });
+  });
+
   it('loads a file entry by entry, dropping bad ones; a damaged file gives the built-in map', () => {
     fs.writeFileSync(
       file,

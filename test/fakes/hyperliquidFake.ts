@@ -2,7 +2,8 @@
  * A Hyperliquid exchange on 127.0.0.1, one per network: `/info` answers from a scriptable state per
  * dex, `/exchange` takes signed `order`, `cancel`, `batchModify` and `updateLeverage` actions (the
  * leverage is kept per coin and answered by `activeAssetData` and the coin's position), and `/ws`
- * speaks the websocket channels `candle`, `l2Book`, `trades` and `userFills`. Every action's signer is
+ * speaks the websocket channels `candle`, `l2Book`, `trades`, `userFills` and `openOrders` (the state's
+ * list of a dex, whole, at the subscription and at every `pushOpenOrders`). Every action's signer is
  * recovered from its signature (the network's phantom-agent source included) and an action not signed
  * by the fake's agent is refused as the exchange refuses an unknown wallet. A subscription naming a
  * coin the fake does not list is never answered: the socket is terminated, as the exchange does.
@@ -111,6 +112,8 @@ export interface FakeWs {
   ): number;
   pushTrades(coin: string, trades: Array<{ px: string; sz: string; side: 'A' | 'B'; time: number }>): number;
   pushFills(user: string, fills: Array<Record<string, unknown>>, isSnapshot?: boolean): number;
+  /** Push the state's open orders of a dex ('' main) to the user's `openOrders` subscribers. */
+  pushOpenOrders(user: string, dex?: string): number;
 }
 
 export interface ExchangeCall {
@@ -493,6 +496,11 @@ function listed(state: FakeState, coin: unknown): boolean {
 }
 
 function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): FakeWs {
+  const openOrdersOf = (user: string, dex: string) => ({
+    dex,
+    user: user.toLowerCase(),
+    orders: fake.state.openOrders[dex] ?? [],
+  });
   const ws: FakeWs = {
     url,
     sockets: new Set(),
@@ -528,6 +536,15 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
         (s) => s.type === 'trades' && s.coin === coin,
         'trades',
         trades.map((t, i) => ({ coin, ...t, hash: '0x0', tid: i + 1 })),
+      ),
+    pushOpenOrders: (user, dex = '') =>
+      ws.push(
+        (s) =>
+          s.type === 'openOrders' &&
+          String(s.user).toLowerCase() === user.toLowerCase() &&
+          (typeof s.dex === 'string' ? s.dex : '') === dex,
+        'openOrders',
+        openOrdersOf(user, dex),
       ),
     pushFills: (user, fills, isSnapshot = false) =>
       ws.push(
@@ -565,7 +582,7 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
         return;
       }
       if (msg.method !== 'subscribe') return;
-      if (sub.type !== 'userFills' && !listed(fake.state, sub.coin)) {
+      if (sub.type !== 'userFills' && sub.type !== 'openOrders' && !listed(fake.state, sub.coin)) {
         // The exchange never answers an unknown market: it drops the whole socket a moment later.
         setTimeout(() => socket.terminate(), ws.unknownCloseMs);
         return;
@@ -591,6 +608,14 @@ function startWs(fake: HyperliquidFake, wss: WebSocketServer, url: string): Fake
           JSON.stringify({
             channel: 'userFills',
             data: { isSnapshot: true, user: sub.user, fills: fake.state.fills },
+          }),
+        );
+      }
+      if (sub.type === 'openOrders') {
+        socket.send(
+          JSON.stringify({
+            channel: 'openOrders',
+            data: openOrdersOf(String(sub.user), typeof sub.dex === 'string' ? sub.dex : ''),
           }),
         );
       }

@@ -2,7 +2,8 @@
  * A trading market inside the fake exchange, switched on per test: a price per coin that the test
  * moves, immediate-or-cancel orders that fill there (whole or a share) and move the account's
  * position, resting reduce-only stops and limits that fire when the price crosses them, and every
- * fill listed by the fills reads and pushed on `userFills`, in the exchange's own shapes.
+ * fill listed by the fills reads and pushed on `userFills`, in the exchange's own shapes; every change
+ * of the resting orders is pushed on `openOrders`.
  */
 import type { FakeReply } from './httpFake.js';
 import type { ExchangeCall, HyperliquidFake, WireOrder as Wire } from './hyperliquidFake.js';
@@ -102,6 +103,8 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
   };
 
   const restingOf = (dex: string): Resting[] => (fake.state.openOrders[dex] ??= []) as Resting[];
+  // The exchange pushes a dex's whole open-order list to its subscribers at every change.
+  const changed = (dex: string) => fake.ws.pushOpenOrders(user(), dex);
 
   const place = (o: Wire): unknown => {
     const m = nameOf(o.a);
@@ -133,6 +136,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
       children: [],
     });
     fake.resting.add(oid);
+    changed(m.dex);
     sim.setPrice(m.name, px);
     return fake.resting.has(oid)
       ? { resting: { oid } }
@@ -160,6 +164,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           if (!crossed) continue;
           fake.state.openOrders[dex] = restingOf(dex).filter((x) => x !== o);
           fake.resting.delete(o.oid);
+          changed(dex);
           const have = Math.abs(position(name, dex).szi);
           const size = o.reduceOnly ? Math.min(Number(o.sz), have) : Number(o.sz);
           if (size > 0) fill(name, dex, m.szDecimals, !sell, size, px, o.oid);
@@ -181,6 +186,7 @@ export function attachMarketSim(fake: HyperliquidFake, user: () => string, nextO
           if (!hit || !m) return { error: 'Order was never placed, already canceled, or filled.' };
           fake.state.openOrders[m.dex] = list.filter((o) => o !== hit);
           fake.resting.delete(c.o);
+          changed(m.dex);
           return 'success';
         });
         return json({ status: 'ok', response: { type: 'cancel', data: { statuses } } });

@@ -11,6 +11,9 @@
  *   POST /quote       {symbol, bid, ask, last}  the snapshot quote of a symbol
  *   POST /scanner     {rows}          rows answered to every later market scanner subscription
  *   POST /ack         {status|null}   how the parent of a bracket answers once its last leg is sent
+ *   POST /broker      {fillBrackets?, bracketStop?, standaloneStop?}  what happens after that: a
+ *                     bracket fills whole at once (a position, an execution), and a stop going live
+ *                     "work"s (answered working) or is "drop"ped (gone from the book, never answered)
  *   GET  /orders                      every order sent (what-if probes left out), in send order
  *   GET  /depthLines                  symbols with a live Level 2 book request
  *   POST /depth  {symbol, bids, asks} a whole book ([price, size] rows from the best) on its requests
@@ -35,6 +38,8 @@ const book = { positions: [] as FakePosition[], orders: [] as FakeOpenOrder[] };
 let account: Record<string, string> = { NetLiquidation: '100000', TotalCashValue: '100000' };
 const quotes = new Map<string, { bid?: number; ask?: number; last?: number }>();
 let ackStatus: string | null = 'Submitted';
+type StopFate = 'work' | 'drop';
+const broker = { fillBrackets: false, bracketStop: 'work' as StopFate, standaloneStop: 'work' as StopFate };
 const lines = new Map<number, string>();
 const depthLines = new Map<number, string>();
 const tickLines = new Map<number, { symbol: string; kind: string }>();
@@ -68,13 +73,49 @@ function configure(c: FakeTwsOrders): void {
       fake.emit('accountSummaryEnd', reqId);
     }),
   );
-  c.onCall('placeOrder', (fake, _id, _contract, order) => {
-    const o = order as { transmit?: boolean; parentId?: number; whatIf?: boolean };
-    if (o.whatIf || !o.transmit || !o.parentId || !ackStatus) return;
+  c.onCall('placeOrder', (fake, id, _contract, order) => {
+    const o = order as { transmit?: boolean; parentId?: number; whatIf?: boolean; orderType?: string };
+    const f = fake as FakeTwsOrders;
+    if (o.whatIf || !o.transmit) return;
+    if (!o.parentId) {
+      if (String(o.orderType).startsWith('STP'))
+        setImmediate(() => stopGoesLive(f, Number(id), broker.standaloneStop));
+      return;
+    }
+    if (!ackStatus) return;
     const status = ackStatus;
-    setImmediate(() => (fake as FakeTwsOrders).orderStatus(o.parentId!, status));
+    setImmediate(() => {
+      f.orderStatus(o.parentId!, status);
+      if (broker.fillBrackets) fillBracket(f, o.parentId!, Number(id));
+    });
   });
   configureData(c);
+}
+
+/** A stop going live: answered working, or gone from the book without a word. */
+function stopGoesLive(f: FakeTwsOrders, id: number, fate: StopFate): void {
+  if (fate === 'work') f.orderStatus(id, 'Submitted');
+  else f.openOrders = book.orders = f.openOrders.filter((r) => r.orderId !== id);
+}
+
+/** The whole bracket fills at the parent's limit: the position, the execution, then its stop goes live. */
+function fillBracket(f: FakeTwsOrders, parentId: number, stopId: number): void {
+  const parent = f.openOrders.find((r) => r.orderId === parentId);
+  if (!parent) return;
+  const qty = Number(parent.order.totalQuantity);
+  const price = Number(parent.order.lmtPrice);
+  const buy = parent.order.action === 'BUY';
+  f.openOrders = book.orders = f.openOrders.filter((r) => r.orderId !== parentId);
+  const sym = symbolOf(parent.contract);
+  const held = f.positions.find((p) => symbolOf(p.contract) === sym);
+  const rest = f.positions.filter((p) => p !== held);
+  const position = (held?.position ?? 0) + (buy ? qty : -qty);
+  f.positions = book.positions = [...rest, { contract: parent.contract, position, avgCost: price }];
+  f.orderStatus(parentId, 'Filled', qty, 0, { avgFillPrice: price });
+  f.execDetails(-1, parent.contract, { orderId: parentId, execId: `x${parentId}`, shares: qty, price });
+  for (const r of f.openOrders)
+    if (Number(r.order.parentId) === parentId && r.orderId !== stopId) f.orderStatus(r.orderId, 'Submitted');
+  stopGoesLive(f, stopId, broker.bracketStop);
 }
 
 function configureData(c: FakeTws): void {
@@ -247,6 +288,10 @@ if (process.env.ORVANE_TEST_FAKES === '1') {
       }
       if (req.method === 'POST' && req.url === '/news') {
         news = { providers: body.providers as string[], headlines: body.headlines as NewsRow[] };
+        return answer({ ok: true });
+      }
+      if (req.method === 'POST' && req.url === '/broker') {
+        Object.assign(broker, body);
         return answer({ ok: true });
       }
       if (req.method === 'POST' && req.url === '/ack') {

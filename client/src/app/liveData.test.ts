@@ -80,6 +80,20 @@ describe('what the App builds for the chart', () => {
     expect(rows('PendingSubmit', 100)).toEqual({ qty: 100, pending: true });
   });
 
+  it('a future is covered by its own month only, and pending while the server sends its stop again', () => {
+    const fut = { symbol: 'MES', secType: 'FUT', conId: 7, localSymbol: 'MESM6' };
+    const stop = (conId: number): BrokerOrder => ({
+      orderId: conId,
+      contract: { ...fut, conId },
+      order: { action: 'SELL', orderType: 'STP', auxPrice: 6190, totalQuantity: 1 },
+      orderState: { status: 'Submitted' },
+    });
+    const row = (orders: BrokerOrder[], stopPending?: boolean) =>
+      buildPositionRows([{ contract: fut, position: 2, stopPending }], orders, null, new Map())[0]!.uncovered;
+    expect(row([stop(7), stop(8)])).toEqual({ qty: 1, pending: false });
+    expect(row([], true)).toEqual({ qty: 2, pending: true });
+  });
+
   it('the reference price is doubtful with a delayed source unless the symbol is held', () => {
     const bars = [{ close: 10 }];
     expect(referencePrice('AAPL', new Map(), { realtime: false }, bars)).toBeUndefined();

@@ -1,17 +1,19 @@
 // What the App builds from the broker's positions and open orders and the followed strategies'
 // states: the position rows, the chart's order lines and the strategy levels. Pure functions.
-import { stockStopCoverage } from '../../../shared/stopCoverage.js';
+import { coverName, positionStopCoverage } from '../../../shared/stopCoverage.js';
 
 export interface BrokerPosition {
   account?: string;
   contract?: { symbol?: string; secType?: string; [k: string]: unknown };
   position?: number;
   avgCost?: unknown;
+  /** The server is sending a lost stop of this position again: not held yet. */
+  stopPending?: boolean;
 }
 
 export interface BrokerOrder {
   orderId: number;
-  contract?: { symbol?: string; secType?: string; exchange?: string; currency?: string };
+  contract?: { symbol?: string; secType?: string; exchange?: string; currency?: string; conId?: number };
   order?: {
     action?: string;
     orderType?: string;
@@ -155,14 +157,15 @@ export function buildPositionRows(
   states: ReadonlyMap<string, FollowState> | null,
   lastPrices: ReadonlyMap<string, number>,
 ): PositionRow[] {
-  const cover = new Map(stockStopCoverage(positions, orders).map((c) => [c.symbol, c]));
+  const cover = new Map(positionStopCoverage(positions, orders).map((c) => [c.symbol, c]));
   return positions.map((p) => {
     const symbol = symbolOf(p);
     const st = states?.get(symbol);
     const { stop, target } = protectiveOrders(p, orders);
     const pos = Number(p.position);
-    const c = cover.get(symbol);
-    const gap = c && c.coverage.uncovered > 0 ? { qty: c.coverage.uncovered, pending: c.inFlight > 0 } : null;
+    const c = cover.get(coverName(p.contract));
+    const pending = (c?.inFlight ?? 0) > 0 || p.stopPending === true;
+    const gap = c && c.coverage.uncovered > 0 ? { qty: c.coverage.uncovered, pending } : null;
     return {
       id: `${p.account ?? ''}:${symbol}`,
       symbol,

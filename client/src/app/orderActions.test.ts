@@ -167,6 +167,17 @@ describe('hotkey dispatch', () => {
     expect(srv.calls).toHaveLength(0);
   });
 
+  it('a scalp filled with its stop not yet confirmed says so, as an error', async () => {
+    const scalp = { side: 'BUY', qty: 2, symbol: 'MESM6', entryPrice: 6200, targetPrice: 6202.75 };
+    fakeServer({
+      'POST /api/ibkr/scalp-buy': () =>
+        ok({ ...scalp, stopPrice: 6197.5, marginChecked: true, stopPending: true }),
+    });
+    const { actions } = context();
+    const a = await actions.placeScalpBracket(undefined, 'BUY');
+    expect(a).toEqual({ text: expect.stringContaining('STOP NOT CONFIRMED YET') as unknown, error: true });
+  });
+
   it('a venue other than the registered one does nothing', async () => {
     const srv = fakeServer({});
     const { actions, arms } = context();

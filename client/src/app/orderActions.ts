@@ -361,9 +361,12 @@ export function createOrderActions(ctx: OrderContext) {
         a.capped ? t('order.capped', { capped: str(a.capped) }) : null,
         a.marginChecked ? null : t('order.marginUnverified'),
         a.unconfirmed ? t('order.unconfirmed') : null,
+        a.stopPending === true ? t('order.stopPending') : null,
       ]);
       if (a.legWarning)
         return { text: joinParts([text, t('order.warning', { warning: str(a.legWarning) })]), error: true };
+      // Filled with its stop not known to be held: not shown as done.
+      if (a.stopPending === true) return { text, error: true };
       return text;
     } finally {
       scalpInFlight = false;

@@ -8,7 +8,7 @@ import { startHyperliquidFake, type HyperliquidFake } from '../../../test/fakes/
 import { marketState } from '../../../test/fakes/hyperliquidKit.js';
 import { fakeEnvName } from '../../../utils/serviceUrls.js';
 import { repoRoot } from '../../test/serverHarness.js';
-import { serveClient, startTwsChartServer, type TwsChartServer } from '../../test/chartServer.js';
+import { seedCharts, serveClient, startTwsChartServer, type TwsChartServer } from '../../test/chartServer.js';
 import { RTH_CLOSE_MIN, RTH_OPEN_MIN, etMinuteOfDay, etWeekday } from '../../../shared/nyClock.js';
 
 // A busy trading page on the real server, the scripted TWS and the fake exchange: four IBKR charts
@@ -124,22 +124,7 @@ describe('the page live connection', () => {
     const page = await browser.context.newPage();
     const streams = await watchStreams(page);
     await page.setViewportSize({ width: 1600, height: 1000 });
-    const layout = {
-      count: 4,
-      extras: SYMBOLS.slice(1).map((symbol) => ({ symbol, timeframe: '1m', toolsHidden: false })),
-      mainToolsHidden: false,
-      tfView: null,
-    };
-    await page.addInitScript(
-      ({ sym, layout }) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.clear();
-        localStorage.setItem('ibkr:lastSymbol', sym);
-        localStorage.setItem('chart_multi_v1:ibkr', layout);
-      },
-      { sym: SYMBOLS[0]!, layout: JSON.stringify(layout) },
-    );
+    await seedCharts(page, SYMBOLS[0]!, SYMBOLS.slice(1));
     try {
       await page.goto(client.base);
       await page.locator('.shell-account-chip').click();

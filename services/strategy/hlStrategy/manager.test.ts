@@ -8,6 +8,9 @@ import { armedFor, stubEngine } from '../../../test/stubEngine.js';
 import { HlStrategyManager } from './manager.js';
 import { realOrders } from './orders.js';
 import { PHASE } from './constants.js';
+import { setNow } from '../../../shared/nyClock.js';
+import { manualTimers } from '../../../test/manualTimers.js';
+import { unwatchPositionStops, watchPositionStops } from '../../hyperliquid/protection.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 
 const s = hlSuite();
@@ -70,6 +73,33 @@ describe('the adapter on the exchange', () => {
     s.fake.switches.noAssetPositions = false;
     s.fake.switches.http500 = true;
     await expect(o.flatCheck('SOL')).rejects.toThrow(/HTTP 500/);
+  });
+});
+
+describe("the engine's own stop", () => {
+  test('an entry whose stop is answered 500 leaves it to the engine: one stop, never a second', async () => {
+    const timers = manualTimers(Date.now());
+    setNow(() => timers.now);
+    await watchPositionStops(s.svc, (a) => ({ level: 'danger', symbol: '', ...a, id: '', at: 0 }), timers);
+    try {
+      s.fake.sim.enabled = true;
+      s.fake.sim.setPrice('SOL', 100);
+      s.fake.script.push((call) => s.fake.sim.handle(call)!, { http: 500 });
+      const o = realOrders(s.svc);
+      const r = await o.enterLong({ coin: 'SOL', stopPrice: 95 });
+      expect(r).toMatchObject({ stopPlaced: false });
+      expect(r.stopPending).toBeUndefined();
+      await o.setStop({ coin: 'SOL', triggerPx: 95 });
+      timers.advance(120_000);
+      await new Promise((res) => setTimeout(res, 50));
+      const stops = (s.fake.state.openOrders[''] ?? []).filter(
+        (x) => (x as { isTrigger?: boolean }).isTrigger,
+      );
+      expect(stops).toHaveLength(1);
+    } finally {
+      unwatchPositionStops(s.svc);
+      setNow(null);
+    }
   });
 });
 

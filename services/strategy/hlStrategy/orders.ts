@@ -83,7 +83,10 @@ export function realOrders(hl: OrdersService): HlOrders {
     const args: Obj = { coin: intent.coin, stopPrice: intent.stopPrice };
     if (intent.riskPct !== undefined) args.riskPct = intent.riskPct;
     if (intent.leverage !== undefined) args.leverage = intent.leverage;
-    return long ? hl.hotkeyBuyWithStop(args) : hl.hotkeyShortWithStop(args);
+    // The engine places, re-places and moves its own stop: the service's re-send would stand a
+    // second one beside it.
+    const own = { ownsStop: true };
+    return long ? hl.hotkeyBuyWithStop(args, own) : hl.hotkeyShortWithStop(args, own);
   };
   return {
     canTrade: () => hl.getCredentialsStatus().canTrade === true,

@@ -3,6 +3,7 @@ import { openFollowKit, type FollowKit } from '../../../test/followKit.js';
 import { stubEngine } from '../../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../../shared/nyClock.js';
 import ibkrService from '../../ibkr/index.js';
+import { events as alertEvents, type ProtectionAlert } from '../../frame/protectionAlerts.js';
 import { placeMarketableSell } from './exits.js';
 import type { PullbackStrategy } from './follow.js';
 import type { Setup } from './types.js';
@@ -342,5 +343,102 @@ describe('executions', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the follow's stop lost for a passing reason", () => {
+  /** Fake time on in short steps, the scripted TWS's answers coming in after each. */
+  async function advance(ms: number) {
+    for (let done = 0; done < ms; done += 500) {
+      await vi.advanceTimersByTimeAsync(Math.min(500, ms - done));
+      await kit.settle();
+    }
+  }
+  const stops = (but = 0) => sent().filter((o) => String(o.orderType).startsWith('STP') && o.id !== but);
+
+  /** A live book of ABCD: the fill leaves the position, and standalone stops are answered working. */
+  async function liveBook() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    kit.tws.autoPositions = true;
+    kit.tws.autoOpenOrders = true;
+    kit.tws.keepBook = true;
+    const f = await armed();
+    kit.tws.openOrders = kit.tws.openOrders.filter((r) => r.orderId !== f.orders!.parentId);
+    kit.tws.positions = [{ contract: { symbol: 'ABCD', secType: 'STK' }, position: 1000 }];
+    return f;
+  }
+  let unprotected: ProtectionAlert[] = [];
+  const onAlert = (a: ProtectionAlert) => {
+    if (a.title === 'ABCD may be UNPROTECTED') unprotected.push(a);
+  };
+  beforeEach(() => {
+    unprotected = [];
+    alertEvents.on('alert', onAlert);
+  });
+  afterEach(() => {
+    alertEvents.off('alert', onAlert);
+    kit.tws.keepBook = false;
+    kit.tws.onCall('placeOrder', null);
+    vi.useRealTimers();
+  });
+
+  it('its send failing on a dropped socket: sent again, taken as its stop; the runner re-arm waits for it', async () => {
+    const f = await liveBook();
+    let failedId = 0;
+    kit.tws.onCall('placeOrder', (_t, id) => {
+      if (failedId !== 0) return;
+      failedId = id as number;
+      throw new Error('socket write failed');
+    });
+    kit.tws.orderAnswers = ({ order }) =>
+      String(order.orderType).startsWith('STP') ? [{ status: 'Submitted' }] : null;
+    await filled(f);
+    expect(kit.kinds('exits_failed')).toMatchObject([{ message: 'socket write failed' }]);
+    expect(f.orders!.stopLossId).toBeNull();
+    // The follow itself places no stop beside the one being sent again.
+    f._rearmRunnerStop();
+    expect(stops(failedId)).toEqual([]);
+    await advance(3_500);
+    expect(stops(failedId)).toHaveLength(1);
+    expect(stops(failedId)[0]).toMatchObject({
+      action: 'SELL',
+      orderType: 'STP LMT',
+      auxPrice: 4.5,
+      totalQuantity: 1000,
+      tif: 'GTC',
+    });
+    expect(stops(failedId)[0]!.ocaGroup).toBeUndefined();
+    expect(f.orders!.stopLossId).toBe(stops(failedId)[0]!.id);
+    await advance(60_000);
+    expect(stops(failedId)).toHaveLength(1);
+  });
+
+  it('its single stop never answered: withdrawn, sent again in its group, and taken as its stop', async () => {
+    const f = await liveBook();
+    await filled(f);
+    const first = f.orders!.stopLossId!;
+    const row = kit.tws.openOrders.find((r) => r.orderId === first)!;
+    row.orderState = { status: 'PendingSubmit' };
+    kit.tws.orderAnswers = ({ id, order }) =>
+      id !== first && String(order.orderType).startsWith('STP') ? [{ status: 'Submitted' }] : null;
+    await advance(3_500);
+    expect(f.orders!.stopLossId).toBeNull();
+    await advance(3_000);
+    expect(kit.tws.cancelledIds()).toEqual([first]);
+    await advance(7_000);
+    const again = stops(first);
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({
+      totalQuantity: 1000,
+      auxPrice: 4.5,
+      ocaGroup: `pb-ABCD-${f.orders!.parentId}`,
+    });
+    expect(f.orders!.stopLossId).toBe(again[0]!.id);
+    await advance(60_000);
+    expect(stops(first)).toHaveLength(1);
+    // Told once; from the re-send on the coverage look speaks for the position.
+    expect(unprotected.map((a) => a.message)).toEqual([
+      'The entry filled, but IBKR has not acknowledged its stop. Check it now: a held stop has to be cancelled before Set stop takes a new one.',
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { roundCents } from '../../../shared/ruleEngine.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import { errorMessage } from '../../../utils/errors.js';
 import type { IbOrder } from '../../ibkr/index.js';
+import type { LostStop } from '../../ibkr/stopCoverage.js';
 import type { StrategyDefaults } from '../../ibkr/neighbours.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';
@@ -100,11 +101,45 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
   steps.setPhase(f, PHASE.ACTIVE_POSITION);
 }
 
-/** Places the exits for the current tranches; nothing when a stop already exists. */
+/**
+ * The position's stop as the engine sends it, for the IBKR stop re-send: of the follow's own type,
+ * in its group while the first target rests beside it, and taken as the follow's stop once placed.
+ */
+export function stopForResend(
+  f: PullbackStrategy,
+  stopPx: number,
+  lostId: number | null,
+): Omit<LostStop, 'symbol'> {
+  return {
+    contract: f.contract!,
+    side: f._exitAction,
+    stopPrice: stopPx,
+    order: (qty) => keepOca(f, stopLoss(f, f._exitAction, stopPx, qty)),
+    // An unfollowed or finished follow's stops are the trader's again.
+    owned: () => !f._cancelled && f.phase !== PHASE.DONE,
+    // A move of a stop IBKR never took would send it anew beside the re-sent one.
+    taken: () => {
+      if (f.orders && lostId !== null && f.orders.stopLossId === lostId) f.orders.stopLossId = null;
+    },
+    placed: (id) => {
+      const o = f.orders;
+      if (!o || f.phase === PHASE.DONE) return;
+      o.stopLossId = id;
+      f._ownedOrderIds.add(id);
+      f.lastError = `stop re-sent by the stop check: ${f._exitAction} STP @ ${stopPx} id=${id}`;
+      f.log.warn(f.lastError);
+      f._publish();
+    },
+  };
+}
+
+/** Places the exits for the current tranches; nothing when a stop already exists or is being re-sent. */
 export function placeExitChildren(f: PullbackStrategy): void {
   const o = f.orders;
   if (!o || o.stopLossId !== null) return;
   const { ibkr, appendEvent } = deps();
+  // One owner: a stop the re-send is placing is taken as the follow's own when it holds.
+  if (ibkr.stopPending(f.symbol)) return;
   const contract = f.contract!;
   const t1 = f.takeProfit1Quantity;
   const t2 = Math.max(0, f.takeProfit2Quantity);
@@ -113,12 +148,21 @@ export function placeExitChildren(f: PullbackStrategy): void {
   const perTranche = on(f.config.perTrancheStops) && target && t2 >= 1;
   const group = ocaGroupOf(f);
   const stopPx = Number(f.stopLossPrice);
+  // A send that throws never reached IBKR (a dropped connection): a passing failure.
+  let sendFailed = false;
   const place = (order: IbOrder): number => {
-    const id = ibkr.placeOrder(contract, order);
+    let id: number;
+    try {
+      id = ibkr.placeOrder(contract, order);
+    } catch (err) {
+      sendFailed = true;
+      throw err;
+    }
     f._ownedOrderIds.add(id);
     return id;
   };
   let layout = 'single stop';
+  let failed: string | null = null;
   try {
     if (!Number.isFinite(stopPx) || stopPx <= 0) throw new Error('the stop has no price');
     if (softwareTp1) {
@@ -139,10 +183,26 @@ export function placeExitChildren(f: PullbackStrategy): void {
       }
     }
   } catch (err) {
-    const message = errorMessage(err);
-    f.log.error(`exits for parentId=${o.parentId} failed (${layout}):`, message);
-    f.lastError = `Failed to place exits: ${message}`;
-    void appendEvent({ kind: 'exits_failed', symbol: f.symbol, parentId: o.parentId, message });
+    failed = errorMessage(err);
+  }
+  // A single stop IBKR never answers, or loses without a reason, is sent again as one that failed.
+  if (o.stopLossId !== null && o.tp1StopId === null) {
+    ibkr._watchEntryProtection({
+      parentId: o.parentId,
+      stopId: o.stopLossId,
+      symbol: f.symbol,
+      stop: stopForResend(f, stopPx, o.stopLossId),
+      filled: true,
+    });
+  }
+  if (failed !== null) {
+    f.log.error(`exits for parentId=${o.parentId} failed (${layout}):`, failed);
+    f.lastError = `Failed to place exits: ${failed}`;
+    void appendEvent({ kind: 'exits_failed', symbol: f.symbol, parentId: o.parentId, message: failed });
+    // The position's stop never went out: sent again with the back-off for what the book leaves bare.
+    if (sendFailed && o.stopLossId === null) {
+      ibkr.replaceLostStop({ symbol: f.symbol, ...stopForResend(f, stopPx, null) });
+    }
     return;
   }
   f.log.info(
@@ -407,5 +467,6 @@ Object.assign(steps, {
   onEntryFilled,
   placeMarketableSell,
   recordManualExitFill,
+  stopForResend,
   stopLoss,
 });

@@ -290,6 +290,8 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
   f._runnerExitInFlight = false;
   const o = f.orders;
   if (!o || !managing(f) || f._tp1CancelledByStop || o.stopLossId !== null) return;
+  // The stop check is sending the position's stop again: it becomes the runner's when it holds.
+  if (deps().ibkr.stopPending(f.symbol)) return;
   const r = runnerRemaining(f);
   const stop = f.stopLossPrice;
   if (r < 1 || !fin(stop)) return;
@@ -301,6 +303,8 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
     f._publish();
   } catch (err) {
     f.log.error('re-arming the runner stop failed:', errorMessage(err));
+    // The send never reached IBKR: the stop check sends it again and hands it back.
+    deps().ibkr.replaceLostStop({ symbol: f.symbol, ...steps.stopForResend(f, stop, null) });
   }
 }
 

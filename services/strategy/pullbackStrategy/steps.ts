@@ -27,6 +27,7 @@ export interface Steps {
   placeMarketableSell: typeof M_exits.placeMarketableSell;
   recordManualExitFill: typeof M_exits.recordManualExitFill;
   stopLoss: typeof M_exits.stopLoss;
+  stopForResend: typeof M_exits.stopForResend;
   pollSetup: typeof M_lifecycle.pollSetup;
   recordClosedTrade: typeof M_lifecycle.recordClosedTrade;
   setPhase: typeof M_lifecycle.setPhase;

@@ -11,7 +11,7 @@ import {
 } from '../scanners/playbook.js';
 import type { ManualKind } from '../../app/orderActions.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
-import { hlEntrySummary, hlSplitSummary, type HlText } from './hlOrderTexts.js';
+import { hlEntrySummary, hlScalpText, hlSplitSummary, type HlText } from './hlOrderTexts.js';
 import type { HlOrderLine, HlStopLine } from './hlOrderLines.js';
 
 // The English texts of `hyperliquid:view.` with their placeholders filled, as the page's i18n does.
@@ -101,6 +101,22 @@ describe('entry summaries', () => {
         troubled: true,
       },
     );
+  });
+
+  it('a market scalp whose stop is being sent again says so', () => {
+    const a = {
+      side: 'BUY',
+      size: 98,
+      coin: 'SOL-PERP',
+      entry: 100,
+      targetPrice: 100.1,
+      stopPrice: 99.9,
+      riskUsd: 9.8,
+    };
+    expect(hlScalpText(t, { ...a, stopPending: true, stopError: '500' }, 'market')).toMatch(
+      / · ⚠ STOP NOT PLACED YET \(500\), sending it again$/,
+    );
+    expect(hlScalpText(t, a, 'market')).not.toMatch(/STOP NOT PLACED/);
   });
 });
 

@@ -130,6 +130,7 @@ export function hlScalpText(t: HlText, a: Answer, form: 'market' | 'resting'): s
     t('risk', { usd: str(a.riskUsd) }),
   ];
   if (given(a.capped)) parts.push(str(a.capped));
+  if (a.stopPending === true) parts.push(t('stopRetrying', { error: str(a.stopError) }));
   return parts.join(' · ');
 }
 
