@@ -5,9 +5,10 @@
 // frame time while live bars arrive at 10 a second on each of four charts and the time from a live
 // update's arrival to the frame that paints it; last, on the scripted TWS with four charts, every
 // side panel and every stream open, the time from an order click to the request's arrival.
-// BENCH_BASE names a commit whose client is built and whose server runs beside this one, measured
-// in the same run for comparison (BENCH_BASELINE_CLIENT: an earlier build's folder instead, on this
-// server); the builds take turns on each run. The order clicks run on this tree's server for both.
+// BENCH_BASE_REF (or BENCH_BASE) names a commit whose client is built and whose server runs beside
+// this one, measured in the same run for comparison (BENCH_BASELINE_CLIENT: an earlier build's folder
+// instead, on this server); the builds take turns on each run. The order clicks run on this tree's
+// server for both.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
@@ -37,7 +38,8 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const outDir = buildClient('orvane-chart-bench-');
 
 const nowSec = Math.floor(Date.now() / 1000);
-const baseTree = process.env.BENCH_BASE ? treeAt(process.env.BENCH_BASE, 'orvane-chart-bench-base-') : null;
+const baseName = process.env.BENCH_BASE_REF?.trim() || process.env.BENCH_BASE?.trim() || null;
+const baseTree = baseName ? treeAt(baseName, 'orvane-chart-bench-base-') : null;
 const fx = await startChartServer();
 // The earlier commit's own server, fed by a Massive fake of this checkout with the same bars.
 const fxBase = baseTree ? await startChartServer(baseTree.dir) : null;
@@ -65,10 +67,13 @@ async function startFront(dir: string, apiPort: number, onApi?: (method: string,
 
 const baseOut = baseTree ? buildClient('orvane-chart-bench-base-', baseTree.dir) : null;
 const baselineDir = baseOut ?? (process.env.BENCH_BASELINE_CLIENT || null);
-if (process.env.BENCH_BASE) console.log(`earlier build: the client of ${process.env.BENCH_BASE}`);
-// STOCKCHART_ONLY=orders runs the order-click phase alone, STOCKCHART_ONLY=open the symbol opens alone.
+if (baseName) console.log(`earlier build: the client of ${baseName}`);
+// STOCKCHART_ONLY=orders runs the order-click phase alone, STOCKCHART_ONLY=open the symbol opens
+// alone, STOCKCHART_ONLY=live the four live charts alone (BENCH_LIVE_RUNS times for each build, in turn).
 const ordersOnly = process.env.STOCKCHART_ONLY === 'orders';
 const openOnly = process.env.STOCKCHART_ONLY === 'open';
+const liveOnly = process.env.STOCKCHART_ONLY === 'live';
+const LIVE_RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_LIVE_RUNS) || 1));
 const front = await startFront(outDir, fx.server.port);
 const frontPort = front.port;
 const browser = await launchBrowser();
@@ -400,7 +405,7 @@ for (const [, dir] of clients)
   if (!fronts.has(dir)) fronts.set(dir, await startFront(dir, serverOf(dir).server.port));
 
 try {
-  if (!ordersOnly) {
+  if (!ordersOnly && !liveOnly) {
     type Open = { paint: number; history: number };
     const runs = new Map(
       clients.map(([label]) => [
@@ -451,7 +456,11 @@ try {
   }
   if (!openOnly) {
     if (!ordersOnly)
-      for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port, serverOf(dir));
+      for (let i = 0; i < LIVE_RUNS; i++)
+        for (const [label, dir] of clients) await fourCharts(label, fronts.get(dir)!.port, serverOf(dir));
+    if (liveOnly) console.log(`load average: ${loadAverage()}`);
+  }
+  if (!openOnly && !liveOnly) {
     const tws = await startTwsChartServer();
     try {
       await tws.connect();

@@ -45,6 +45,24 @@ describe('setData checks', () => {
       'Line series item data value must be a number, got=string, value=x',
     ],
     [
+      'a text value before an order fault',
+      [
+        { time: 1, value: 1 },
+        { time: 2, value: 'x' as unknown as number },
+        { time: 3, value: 3 },
+        { time: 3, value: 4 },
+      ],
+      'data must be asc ordered by time, index=3, time=3, prev time=3',
+    ],
+    [
+      'the first of two text values',
+      [
+        { time: 1, value: 'a' as unknown as number },
+        { time: 2, value: 'b' as unknown as number },
+      ],
+      'Line series item data value must be a number, got=string, value=a',
+    ],
+    [
       'a day with slashes',
       [{ time: '2024/01/05', value: 1 }],
       "time must be a UTC timestamp (epoch seconds) or a 'YYYY-MM-DD' string, got 2024/01/05",
@@ -59,6 +77,10 @@ describe('setData checks', () => {
     const bad = { time: 1, open: '1', high: 2, low: 0, close: 1 } as unknown as ChartDataItem;
     expect(() => s.setData([bad])).toThrow(
       'Candlestick series item data value of open must be a number, got=string, value=1',
+    );
+    const late = { time: 3, open: 1, high: 2, low: 0, close: null } as unknown as ChartDataItem;
+    expect(() => s.setData([{ time: 2 }, late])).toThrow(
+      'Candlestick series item data value of close must be a number, got=null, value=null',
     );
     expect(() => s.setData([{ time: 1, open: NaN, high: NaN, low: NaN, close: NaN }])).not.toThrow();
   });

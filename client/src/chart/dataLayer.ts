@@ -1,6 +1,6 @@
 // Merges the times of every series into one ascending list of time points; a point's position is its logical index.
 import type { Time } from './options.js';
-import { fillWeights, makeTimePoint, toChartTime, type TimePoint } from './time.js';
+import { TimePoint, fillWeights, makeTimePoint, toChartTime } from './time.js';
 
 export interface ChartDataItem {
   time: Time;
@@ -219,11 +219,9 @@ export class DataLayer {
         sameInstant(series, rows, prev, row);
         continue;
       }
-      const p = makeTimePoint(t, tt);
-      p.index = list.length;
+      const p: TimePoint = new TimePoint(t, tt, series, row);
+      p.index = row.index = list.length;
       list.push(p);
-      p.set(series, row);
-      row.index = p.index;
       if (row.value) rows.push(row);
       prev = p;
     }

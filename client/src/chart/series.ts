@@ -616,19 +616,10 @@ export class Series implements PriceSource {
       this.fireData('full');
       return;
     }
-    for (let i = 1; i < items.length; i++) {
-      const a = items[i - 1]!.time;
-      const b = items[i]!.time;
-      if (!sameKindAscending(a, b)) {
-        throw new Error(
-          `data must be asc ordered by time, index=${i}, time=${String(b)}, prev time=${String(a)}`,
-        );
-      }
-    }
-    for (const it of items) this.validate(it);
+    const shape = this.checkItems(items);
     this.lastSet = null;
     this.chart._applyNewData(this, items);
-    this.lastSet = this.shapeOf(items);
+    this.lastSet = shape && shape.values === this.bars_.size ? shape : null;
     this.fireData('full');
   }
 
@@ -643,20 +634,55 @@ export class Series implements PriceSource {
   // exactly what that set made (null once anything else changed them, or for shapes not compared).
   private lastSet: { times: Float64Array; gaps: Uint8Array } | null = null;
 
-  private shapeOf(items: readonly ChartDataItem[]): { times: Float64Array; gaps: Uint8Array } | null {
-    if (this.type_ === 'Custom') return null;
+  /**
+   * Checks the order of the items and each item in one pass, and notes their times and whitespace for
+   * the next set to compare with (null for shapes not compared). An order fault is reported before a
+   * faulty item, wherever each lies.
+   */
+  private checkItems(
+    items: readonly ChartDataItem[],
+  ): { times: Float64Array; gaps: Uint8Array; values: number } | null {
     const n = items.length;
-    const times = new Float64Array(n);
-    const gaps = new Uint8Array(n);
+    const type = this.type_;
+    const candles = type === 'Candlestick';
+    const valued = type === 'Line' || type === 'Histogram';
+    const noted = type !== 'Custom';
+    const times = new Float64Array(noted ? n : 0);
+    const gaps = new Uint8Array(noted ? n : 0);
+    let numeric = noted;
     let values = 0;
+    let faulty = -1;
+    let prev: Time | undefined;
     for (let i = 0; i < n; i++) {
       const it = items[i]!;
-      if (typeof it.time !== 'number') return null;
-      times[i] = it.time;
-      if (it.open === undefined && it.value === undefined) gaps[i] = 1;
+      const t = it.time;
+      if (i > 0 && !sameKindAscending(prev!, t)) {
+        throw new Error(
+          `data must be asc ordered by time, index=${i}, time=${String(t)}, prev time=${String(prev)}`,
+        );
+      }
+      prev = t;
+      const open = it.open;
+      if (candles) {
+        if (
+          faulty < 0 &&
+          open !== undefined &&
+          (typeof open !== 'number' ||
+            typeof it.high !== 'number' ||
+            typeof it.low !== 'number' ||
+            typeof it.close !== 'number')
+        )
+          faulty = i;
+      } else if (valued && faulty < 0 && it.value !== undefined && typeof it.value !== 'number') faulty = i;
+      if (!noted) continue;
+      if (typeof t === 'number') times[i] = t;
+      else numeric = false;
+      if (open === undefined && it.value === undefined) gaps[i] = 1;
       else values++;
     }
-    return values === this.bars_.size ? { times, gaps } : null;
+    // The item's own check words the fault.
+    if (faulty >= 0) this.validate(items[faulty]!);
+    return numeric ? { times, gaps, values } : null;
   }
 
   /** The chart dropped the series' data (the series was removed). */
@@ -1404,19 +1430,49 @@ function drawCandles(
   const wicks = candleWicks;
   const borders = candleBorders;
   const bodies = candleBodies;
+  // A body as wide as its wick, in the wick's opaque colour, joins the wick in one fill where the two
+  // meet: while the bars are at least a wick apart no other candle paints in those columns, so the
+  // order of the fills does not matter and the pixels are the same.
+  const joinable =
+    wickVisible &&
+    !withBorder &&
+    bodyW === wickW &&
+    Math.floor(spacing * h) >= wickW &&
+    ctx.globalAlpha === 1 &&
+    ctx.globalCompositeOperation === 'source-over';
+  let known = '';
+  let knownOpaque = false;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     const cx = Math.round(it.x * h);
-    if (wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY)) {
-      const top = Math.round(it.highY * v);
-      const bottom = Math.round(it.lowY * v);
-      wicks.add(it.wickColor, cx - Math.floor(wickW / 2), top, wickW, Math.max(bottom - top, 1));
+    const wick = wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY);
+    const body = !Number.isNaN(it.openY) && !Number.isNaN(it.closeY);
+    let wickTop = 0;
+    let wickH = 0;
+    if (wick) {
+      wickTop = Math.round(it.highY * v);
+      wickH = Math.max(Math.round(it.lowY * v) - wickTop, 1);
     }
-    if (Number.isNaN(it.openY) || Number.isNaN(it.closeY)) continue;
+    if (!body) {
+      if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+      continue;
+    }
     const top = Math.round(Math.min(it.openY, it.closeY) * v);
     const bottom = Math.round(Math.max(it.openY, it.closeY) * v);
     const left = cx - Math.floor(bodyW / 2);
     const height = Math.max(bottom - top, 1);
+    if (wick && joinable && it.wickColor === it.barColor) {
+      if (it.barColor !== known) {
+        known = it.barColor;
+        knownOpaque = isOpaque(known);
+      }
+      if (knownOpaque && top <= wickTop + wickH && wickTop <= top + height) {
+        const y = Math.min(top, wickTop);
+        wicks.add(it.barColor, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
+        continue;
+      }
+    }
+    if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
     if (withBorder && height > 2 * borderW) {
       borders.add(it.borderColor, left, top, bodyW, height);
       bodies.add(it.barColor, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);

@@ -1,8 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import {
   TickMarks,
+  type TimePoint,
   convertTime,
   defaultTickLabel,
+  formattedTickLabel,
   fillWeights,
   formatDateText,
   makeTimePoint,
@@ -72,14 +74,13 @@ describe('tick-mark selection', () => {
     [2, 40],
   ])('at %d px bars with the default font no two marks are closer than %d bars', (spacing, bars) => {
     const tm = new TickMarks();
-    tm.setTimeScalePoints(minutePoints(2000), 0);
-    const marks = tm.build(spacing, 80);
+    const pts = minutePoints(2000);
+    tm.setTimeScalePoints(pts, 0);
+    const marks = [...tm.build(spacing, 80)];
     expect(marks.length).toBeGreaterThan(5);
-    for (let i = 1; i < marks.length; i++)
-      expect(marks[i]!.index - marks[i - 1]!.index).toBeGreaterThanOrEqual(bars);
+    for (let i = 1; i < marks.length; i++) expect(marks[i]! - marks[i - 1]!).toBeGreaterThanOrEqual(bars);
     // The coarsest boundary (the day change) is always among them.
-    const day = marks.find((m) => m.weight === 50);
-    expect(day).toBeDefined();
+    expect(marks.some((i) => pts[i]!.timeWeight === 50)).toBe(true);
   });
 
   test('uniform distribution stops at the first weight that does not fit everywhere', () => {
@@ -90,21 +91,39 @@ describe('tick-mark selection', () => {
     const pts = times.map((t) => makeTimePoint(t, t));
     fillWeights(pts, 0);
     tm.setTimeScalePoints(pts, 0);
-    expect(tm.build(6, 80).some((m) => m.weight === 50)).toBe(true);
+    const weights = () => [...tm.build(6, 80)].map((i) => pts[i]!.timeWeight);
+    expect(weights()).toContain(50);
     tm.setUniformDistribution(true);
-    expect(tm.build(6, 80).some((m) => m.weight <= 50)).toBe(false);
+    expect(weights().some((w) => w <= 50)).toBe(false);
   });
 
   test('points replaced from an index keep the marks before it', () => {
     const tm = new TickMarks();
     const pts = minutePoints(300);
     tm.setTimeScalePoints(pts, 0);
-    const before = tm.build(6, 80).map((m) => m.index);
+    const before = [...tm.build(6, 80)];
     const more = minutePoints(400);
     tm.setTimeScalePoints(more, 300);
-    const after = tm.build(6, 80).map((m) => m.index);
+    const after = [...tm.build(6, 80)];
     expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
     expect(after.length).toBeGreaterThan(before.length);
+  });
+
+  test('a distance zoomed back to gives what a fresh selection gives, also after new points', () => {
+    const fresh = (pts: TimePoint[], spacing: number) => {
+      const t = new TickMarks();
+      t.setTimeScalePoints(pts, 0);
+      return [...t.build(spacing, 80)];
+    };
+    const tm = new TickMarks();
+    let pts = minutePoints(3000);
+    tm.setTimeScalePoints(pts, 0);
+    // More distances than are kept, each visited several times.
+    const spacings = [6, 0.5, 3, 1, 12, 2, 0.8, 5, 9, 1.5, 6, 0.5, 3, 12];
+    for (const s of [...spacings, ...spacings.reverse()]) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
+    pts = minutePoints(3500);
+    tm.setTimeScalePoints(pts, 2900);
+    for (const s of spacings) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
   });
 });
 
@@ -120,12 +139,48 @@ describe('labels', () => {
     expect(defaultTickLabel(t, type, 'en-US')).toBe(text);
   });
 
+  test("English labels and month names are the platform formatter's texts", () => {
+    const times = [Date.UTC(999, 11, 31, 23, 59, 59) / 1000, Date.UTC(10000, 0, 1) / 1000];
+    for (const y of [1000, 1970, 2024, 9999])
+      for (let m = 0; m < 12; m++)
+        for (const [day, h] of [
+          [1, 0],
+          [9, 9],
+          [31, 23],
+        ] as const)
+          times.push(Date.UTC(y, m, day, h, h * 2, h * 3) / 1000 + (h === 9 ? 0.75 : 0));
+    for (const locale of ['en-US', 'en', 'EN-us']) {
+      for (const time of times) {
+        for (const type of [0, 1, 2, 3, 4, 9])
+          expect(defaultTickLabel(time, type, locale)).toBe(formattedTickLabel(time, type, locale));
+        const d = new Date(time * 1000);
+        const month = (m: 'long' | 'short') =>
+          new Intl.DateTimeFormat(locale, { month: m, timeZone: 'UTC' }).format(d);
+        expect(formatDateText(time, 'MMMM|MMM', locale, false, false)).toBe(
+          `${month('long')}|${month('short')}`,
+        );
+      }
+    }
+  });
+
+  test('other languages keep their own labels', () => {
+    expect(defaultTickLabel(t, 1, 'de-DE')).toBe('Mär');
+    expect(defaultTickLabel(t, 0, 'ja-JP')).toBe('2024年');
+    expect(formatDateText(t, 'dd MMMM', 'fr-FR', false, false)).toBe('05 mars');
+  });
+
   test('crosshair label from the date format', () => {
     const at = utc('2024-03-05T09:30:00Z');
     expect(formatDateText(at, "dd MMM 'yy", 'en-US', false, true)).toBe("05 Mar '24");
     expect(formatDateText(at, "dd MMM 'yy", 'en-US', true, true)).toBe("05 Mar '24   09:30:00");
     expect(formatDateText(at, 'yyyy-MM-dd', 'en-US', true, false)).toBe('2024-03-05   09:30');
     expect(formatDateText(at, 'MMMM yyyy', 'en-US', false, false)).toBe('March 2024');
+    // Longest token first, each letter used once; the rest is kept as written.
+    expect(formatDateText(at, "yyyyy MMMMM ddd 'yy MM", 'en-US', false, true)).toBe(
+      "2024y MarchM 05d '24 03",
+    );
+    expect(formatDateText(at, 'dd MMMM', 'de-DE', true, false)).toBe('05 März   09:30');
+    expect(() => formatDateText(NaN, 'yyyy', 'en-US', false, false)).toThrow(RangeError);
   });
 });
 

@@ -56,10 +56,18 @@ export class TimePoint {
   private v1: unknown = undefined;
   private k: unknown[] | null = null;
   private v: unknown[] | null = null;
+  /** `key` and `row` are its first entry, when it has one already. */
   constructor(
     public time: number,
     public originalTime: Time,
-  ) {}
+    key?: unknown,
+    row?: unknown,
+  ) {
+    if (key !== undefined) {
+      this.k0 = key;
+      this.v0 = row;
+    }
+  }
   get mapping(): TimePoint {
     return this;
   }
@@ -189,23 +197,23 @@ export function fillWeights(points: TimePoint[], first: number): void {
   }
 }
 
-export interface TickMark {
-  index: number;
-  time: number;
-  weight: number;
-  originalTime: Time;
-}
+/** Selections kept per label distance, so zooming back and forth finds the ones it made. */
+const SELECTIONS_KEPT = 8;
 
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
   private byWeight = new Map<number, number[]>();
   private points: readonly TimePoint[] = [];
   private uniform = false;
-  private cache: { d: number; marks: TickMark[] } | null = null;
+  // By distance in bars, the least recently used first.
+  private readonly cache = new Map<number, Int32Array>();
+  // The merge's working lists, kept between builds: a zoom builds on every notch.
+  private work: Int32Array = new Int32Array(0);
+  private spare: Int32Array = new Int32Array(0);
 
   setUniformDistribution(flag: boolean): void {
     this.uniform = flag;
-    this.cache = null;
+    this.cache.clear();
   }
 
   setTimeScalePoints(points: readonly TimePoint[], first: number): void {
@@ -231,52 +239,70 @@ export class TickMarks {
       }
       list!.push(i);
     }
-    this.cache = null;
+    this.cache.clear();
   }
 
-  build(barSpacing: number, maxLabelWidth: number): TickMark[] {
+  /** The indexes of the marked points, ascending. */
+  build(barSpacing: number, maxLabelWidth: number): Int32Array {
     const d = Math.ceil(maxLabelWidth / barSpacing);
-    if (this.cache && this.cache.d === d) return this.cache.marks;
-    const pts = this.points;
-    const marks = this.select(d).map((i) => {
-      const p = pts[i]!;
-      return { index: i, time: p.time, weight: p.timeWeight, originalTime: p.originalTime };
-    });
-    this.cache = { d, marks };
+    const hit = this.cache.get(d);
+    if (hit) {
+      this.cache.delete(d);
+      this.cache.set(d, hit);
+      return hit;
+    }
+    const marks = this.select(d);
+    if (this.cache.size >= SELECTIONS_KEPT) this.cache.delete(this.cache.keys().next().value!);
+    this.cache.set(d, marks);
     return marks;
   }
 
-  private select(d: number): number[] {
-    let result: number[] = [];
-    const weights = [...this.byWeight.keys()].sort((a, b) => b - a);
-    for (const w of weights) {
-      const cand = this.byWeight.get(w)!;
-      const merged: number[] = [];
-      let ri = 0;
-      let last = -Infinity;
-      let k = 0;
-      while (k < cand.length) {
-        const c = cand[k]!;
-        while (ri < result.length && result[ri]! < c) {
-          last = result[ri]!;
-          merged.push(result[ri++]!);
-        }
-        const next = ri < result.length ? result[ri]! : Infinity;
-        if (next - c >= d && c - last >= d) {
-          merged.push(c);
-          last = c;
-          k++;
-        } else if (this.uniform) {
-          return result;
-        } else {
-          // Every candidate before the first one that can fit is refused as well: jump to it.
-          k = lowerBoundOf(cand, c - last < d ? last + d : next + d, k + 1);
-        }
-      }
-      while (ri < result.length) merged.push(result[ri++]!);
-      result = merged;
+  private select(d: number): Int32Array {
+    const n = this.points.length;
+    if (this.work.length < n) {
+      this.work = new Int32Array(n);
+      this.spare = new Int32Array(n);
     }
-    return result;
+    let result = this.work;
+    let merged = this.spare;
+    let count = 0;
+    const weights = [...this.byWeight.keys()].sort((a, b) => b - a);
+    try {
+      for (const w of weights) {
+        const cand = this.byWeight.get(w)!;
+        let m = 0;
+        let ri = 0;
+        let last = -Infinity;
+        let k = 0;
+        while (k < cand.length) {
+          const c = cand[k]!;
+          while (ri < count && result[ri]! < c) {
+            last = result[ri]!;
+            merged[m++] = result[ri++]!;
+          }
+          const next = ri < count ? result[ri]! : Infinity;
+          if (next - c >= d && c - last >= d) {
+            merged[m++] = c;
+            last = c;
+            k++;
+          } else if (this.uniform) {
+            return result.slice(0, count);
+          } else {
+            // Every candidate before the first one that can fit is refused as well: jump to it.
+            k = lowerBoundOf(cand, c - last < d ? last + d : next + d, k + 1);
+          }
+        }
+        while (ri < count) merged[m++] = result[ri++]!;
+        const t = result;
+        result = merged;
+        merged = t;
+        count = m;
+      }
+      return result.slice(0, count);
+    } finally {
+      this.work = result;
+      this.spare = merged;
+    }
   }
 }
 
@@ -318,8 +344,56 @@ function dateFormat(locale: string, opts: Intl.DateTimeFormatOptions, key: strin
   return f;
 }
 
-/** The default tick label of a time (epoch seconds) for a tick-mark type. */
-export function defaultTickLabel(time: number, type: number, locale: string): string {
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+// The first date formatter of a page sets up the platform's whole date library (15 ms or more), which
+// would land on a chart's first paint; American English labels are plain numbers and month names, so
+// they are written here with the formatter's exact texts, and only other languages wake it.
+function plainEnglish(locale: string): boolean {
+  const l = locale.toLowerCase();
+  return l === 'en-us' || l === 'en';
+}
+
+/** A four-digit year's date (the formatter writes others with eras or without padding). */
+function englishDate(time: number): Date | null {
+  const d = new Date(time * 1000);
+  const y = d.getUTCFullYear();
+  return y >= 1000 && y <= 9999 ? d : null;
+}
+
+function englishTickLabel(d: Date, type: number): string {
+  switch (type) {
+    case 0:
+      return String(d.getUTCFullYear());
+    case 1:
+      return SHORT_MONTHS[d.getUTCMonth()]!;
+    case 3:
+      return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+    case 4:
+      return `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+    default:
+      return String(d.getUTCDate());
+  }
+}
+
+/** The default tick label of a time (epoch seconds) for a tick-mark type, from the platform's formatter. */
+export function formattedTickLabel(time: number, type: number, locale: string): string {
   const d = new Date(time * 1000);
   switch (type) {
     case 0:
@@ -339,22 +413,21 @@ export function defaultTickLabel(time: number, type: number, locale: string): st
   }
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** The default tick label of a time (epoch seconds) for a tick-mark type. */
+export function defaultTickLabel(time: number, type: number, locale: string): string {
+  const d = plainEnglish(locale) ? englishDate(time) : null;
+  return d ? englishTickLabel(d, type) : formattedTickLabel(time, type, locale);
+}
 
-/** The crosshair's time label from a `dateFormat` text. */
-export function formatDateText(
-  time: number,
-  format: string,
-  locale: string,
-  timeVisible: boolean,
-  secondsVisible: boolean,
-): string {
-  const d = new Date(time * 1000);
-  const year = String(d.getUTCFullYear()).padStart(4, '0');
-  const longMonth = dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
-  const shortMonth = dateFormat(locale, { month: 'short' }, 'M').format(d);
+// A date format's parts: literal texts, and its tokens as numbers (1 yyyy, 2 yy, 3 MMMM, 4 MMM, 5 MM,
+// 6 dd). The crosshair label is made on every frame the pointer moves.
+const formatParts = new Map<string, (string | number)[]>();
+
+function partsOf(format: string): (string | number)[] {
+  let parts = formatParts.get(format);
+  if (parts) return parts;
   // Tokens are swapped for placeholders first so a month name never feeds a later token.
-  let out = format
+  const marked = format
     .split('yyyy')
     .join('\u0001')
     .split('yy')
@@ -367,19 +440,64 @@ export function formatDateText(
     .join('\u0005')
     .split('dd')
     .join('\u0006');
-  out = out
-    .split('\u0001')
-    .join(year)
-    .split('\u0002')
-    .join(year.slice(-2))
-    .split('\u0003')
-    .join(longMonth)
-    .split('\u0004')
-    .join(shortMonth)
-    .split('\u0005')
-    .join(pad2(d.getUTCMonth() + 1))
-    .split('\u0006')
-    .join(pad2(d.getUTCDate()));
+  parts = [];
+  let literal = '';
+  for (let i = 0; i < marked.length; i++) {
+    const c = marked.charCodeAt(i);
+    if (c >= 1 && c <= 6) {
+      if (literal !== '') parts.push(literal);
+      literal = '';
+      parts.push(c);
+    } else literal += marked[i]!;
+  }
+  if (literal !== '') parts.push(literal);
+  if (formatParts.size >= 16) formatParts.clear();
+  formatParts.set(format, parts);
+  return parts;
+}
+
+/** The crosshair's time label from a `dateFormat` text. */
+export function formatDateText(
+  time: number,
+  format: string,
+  locale: string,
+  timeVisible: boolean,
+  secondsVisible: boolean,
+): string {
+  const d = new Date(time * 1000);
+  // The formatter's own refusal of an invalid date.
+  if (Number.isNaN(d.getTime())) dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
+  const english = plainEnglish(locale) && englishDate(time) !== null;
+  let out = '';
+  for (const part of partsOf(format)) {
+    if (typeof part === 'string') {
+      out += part;
+      continue;
+    }
+    switch (part) {
+      case 1:
+        out += String(d.getUTCFullYear()).padStart(4, '0');
+        break;
+      case 2:
+        out += String(d.getUTCFullYear()).padStart(4, '0').slice(-2);
+        break;
+      case 3:
+        out += english
+          ? LONG_MONTHS[d.getUTCMonth()]!
+          : dateFormat(locale, { month: 'long' }, 'MMMM').format(d);
+        break;
+      case 4:
+        out += english
+          ? SHORT_MONTHS[d.getUTCMonth()]!
+          : dateFormat(locale, { month: 'short' }, 'M').format(d);
+        break;
+      case 5:
+        out += pad2(d.getUTCMonth() + 1);
+        break;
+      default:
+        out += pad2(d.getUTCDate());
+    }
+  }
   if (timeVisible) {
     out += `   ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
     if (secondsVisible) out += `:${pad2(d.getUTCSeconds())}`;

@@ -467,31 +467,33 @@ export class TimeScale {
     const a = Math.round(maxLabelWidth / s);
     const n = this._points.length;
     const built = this.tickMarks.build(s, maxLabelWidth);
+    const pts = this._points;
     const off = this.interactionOff();
     let lo = 0;
     let hi = built.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (built[mid]!.index < strict.left) lo = mid + 1;
+      if (built[mid]! < strict.left) lo = mid + 1;
       else hi = mid;
     }
     let count = 0;
-    for (let k = lo; k < built.length && built[k]!.index <= strict.right; k++) {
-      const m = built[k]!;
+    for (let k = lo; k < built.length && built[k]! <= strict.right; k++) {
+      const index = built[k]!;
+      const p = pts[index]!;
       let align: boolean;
       if (s > maxLabelWidth / 2 && !off) align = false;
       else
         align =
-          (m.index <= a && (this.opts.fixLeftEdge || off)) ||
-          (m.index >= n - 1 - a && (this.opts.fixRightEdge || off));
+          (index <= a && (this.opts.fixLeftEdge || off)) ||
+          (index >= n - 1 - a && (this.opts.fixRightEdge || off));
       let rec = this.marksList[count];
       if (!rec) {
         rec = { coord: 0, label: '', weight: 0, needAlignCoordinate: false };
         this.marksList[count] = rec;
       }
-      rec.coord = this.indexToCoordinate(m.index);
-      rec.label = this.label(m.weight, m.time, m.originalTime);
-      rec.weight = m.weight;
+      rec.coord = this.indexToCoordinate(index);
+      rec.label = this.label(p.timeWeight, p.time, p.originalTime);
+      rec.weight = p.timeWeight;
       rec.needAlignCoordinate = align;
       count++;
     }

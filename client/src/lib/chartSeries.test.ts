@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { etToEpoch, dailyBarTime } from '../../../shared/nyClock.js';
 import {
   buildChartSeries,
+  followBarTimes,
   computeDayQuote,
   formatChartPrice,
   stepBar,
@@ -32,6 +33,35 @@ describe('toEpochSeconds', () => {
     [null, 0],
     [NaN, 0],
   ])('%j → %d', (v, want) => expect(toEpochSeconds(v)).toBe(want));
+});
+
+describe('followBarTimes', () => {
+  let reads = 0;
+  const bar = (t: unknown) => ({
+    get time() {
+      reads++;
+      return t;
+    },
+  });
+  const base = [1_700_000_000, '1700000060000', 1_700_000_120, 1_700_000_180].map(bar);
+  const fresh = (bars: readonly { time: unknown }[]) => bars.map((b) => toEpochSeconds(b.time));
+  it.each([
+    ['the last bar replaced', [...base.slice(0, -1), bar(1_700_000_180)], 1],
+    ['one bar added', [...base, bar('1700000240')], 2],
+    ['a bar before the last replaced', [base[0]!, bar(1_700_000_060), ...base.slice(2)], 4],
+    ['two bars added', [...base, bar(1_700_000_240), bar(1_700_000_300)], 6],
+    ['a shorter list', base.slice(0, 3), 3],
+    ['an older bar put in front', [bar(1_699_999_940), ...base.slice(0, -1)], 4],
+  ])('%s: the times of a fresh read, %d bars read', (_what, bars, read) => {
+    const prev = { bars: base, times: fresh(base) };
+    reads = 0;
+    const want = fresh(bars);
+    const wanted = reads;
+    reads = 0;
+    expect(followBarTimes(prev, bars)).toEqual(want);
+    expect(reads).toBe(read);
+    expect(wanted).toBe(bars.length);
+  });
 });
 
 describe('buildChartSeries', () => {

@@ -40,6 +40,37 @@ export function toEpochSeconds(time: unknown): number {
   return Number.isFinite(parsed) ? Math.floor(parsed / 1000) : 0;
 }
 
+/** The bars a list of times was read from, with those times. */
+export interface BarTimes {
+  bars: readonly { time: unknown }[];
+  times: number[];
+}
+
+/**
+ * The bars' times in epoch seconds. A live tick changes only the last bar of a list or adds one, so
+ * when the bars before the earlier list's last are the same objects in the same places, their times
+ * are taken from `prev` rather than read again from thousands of bars.
+ */
+export function followBarTimes(prev: BarTimes | null, bars: readonly { time: unknown }[]): number[] {
+  const n = bars.length;
+  const keep = prev ? prev.bars.length - 1 : 0;
+  if (prev && keep > 0 && (n === keep + 1 || n === keep + 2)) {
+    let same = true;
+    for (let i = 0; i < keep; i++) {
+      if (bars[i] !== prev.bars[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) {
+      const out = prev.times.slice(0, keep);
+      for (let i = keep; i < n; i++) out.push(toEpochSeconds(bars[i]!.time));
+      return out;
+    }
+  }
+  return bars.map((b) => toEpochSeconds(b.time));
+}
+
 export type RawBar = OhlcvBar;
 
 export type CandlePoint = {

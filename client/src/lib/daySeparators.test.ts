@@ -142,4 +142,59 @@ describe('separator lines on the chart', () => {
     sep.detached!();
     expect(handlers).toHaveLength(0);
   });
+
+  it('a live update of the same row list reads only its end, and draws what a fresh read draws', () => {
+    // The engine's own list: an update replaces its last row or adds one in place.
+    const rows = [utc(2, 14, 30), utc(2, 20), utc(3, 14, 30), utc(3, 19)].map((t) => ({ originalTime: t }));
+    let copies = 0;
+    const copy = rows.map.bind(rows);
+    rows.map = ((fn: never) => (copies++, copy(fn))) as typeof rows.map;
+    const handlers: Array<(kind: 'full' | 'update') => void> = [];
+    const chart = {
+      timeScale: () => ({ timeToCoordinate: (t: number) => (t - utc(2, 0)) / 600, options: () => ({}) }),
+    };
+    const attach = (list: () => unknown[]) => {
+      const sep = createDaySeparatorPrimitive('nasdaq');
+      sep.setEnabled(true);
+      const series = {
+        bars: () => ({ rows: list() }),
+        subscribeDataChanged: (h: (kind: 'full' | 'update') => void) => handlers.push(h),
+        unsubscribeDataChanged: () => undefined,
+      };
+      sep.attached!({ series, chart, requestUpdate: () => undefined } as unknown as AttachedParams);
+      return sep;
+    };
+    const lines = (sep: ReturnType<typeof createDaySeparatorPrimitive>) => {
+      const xs: number[] = [];
+      const calls: Record<string, unknown> = { moveTo: (x: number) => xs.push(x) };
+      const ctx = new Proxy(calls, {
+        get: (o, k): unknown => (typeof k === 'string' && k in o ? o[k] : () => undefined),
+        set: () => true,
+      });
+      const scope = { context: ctx, bitmapSize: { width: 10_000, height: 100 } };
+      const target = {
+        useBitmapCoordinateSpace: (fn: (s: unknown) => void) =>
+          fn({ ...scope, horizontalPixelRatio: 1, verticalPixelRatio: 1 }),
+      };
+      for (const v of sep.paneViews!() ?? []) (v.renderer() as { draw(t: unknown): void }).draw(target);
+      return xs;
+    };
+    const fresh = () => lines(attach(() => [...rows]));
+    const live = attach(() => rows);
+    expect(lines(live)).toEqual(fresh());
+    // The forming bar moves on, then Wednesday's first bar arrives, then another bar of that day.
+    rows[3] = { originalTime: utc(3, 19, 1) };
+    handlers[0]!('update');
+    expect(lines(live)).toEqual(fresh());
+    for (const t of [utc(4, 14, 30), utc(4, 14, 31)]) {
+      rows.push({ originalTime: t });
+      handlers[0]!('update');
+      expect(lines(live)).toEqual(fresh());
+    }
+    expect(lines(live)).toHaveLength(3);
+    expect(copies).toBe(1);
+    handlers[0]!('full');
+    expect(lines(live)).toEqual(fresh());
+    expect(copies).toBe(2);
+  });
 });

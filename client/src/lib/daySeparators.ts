@@ -206,10 +206,25 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
   };
 
   // The times of the series' rows, read only when its data changed: a pan repaints many frames a
-  // second.
-  let items: readonly unknown[] | null = null;
-  const dataChanged = () => {
-    items = null;
+  // second. A live update changes only the last row of the same list or adds one, so only that end
+  // is read again (a live chart repaints ten times a second over thousands of rows).
+  let items: unknown[] | null = null;
+  let itemsOf: readonly { originalTime: unknown }[] | null = null;
+  let tailChanged = false;
+  const dataChanged = (kind: 'full' | 'update') => {
+    if (kind === 'update') tailChanged = true;
+    else items = null;
+  };
+  const rowTimes = (series: AttachedParams['series']): unknown[] => {
+    if (items && !tailChanged) return items;
+    const rows = series.bars().rows;
+    if (items && rows === itemsOf) {
+      items.length = Math.max(0, Math.min(items.length, rows.length) - 1);
+      for (let i = items.length; i < rows.length; i++) items.push(rows[i]!.originalTime);
+    } else items = rows.map((r) => r.originalTime);
+    itemsOf = rows;
+    tailChanged = false;
+    return items;
   };
 
   // Drawn on every pan frame: the views, the renderer and the canvas callback are made once, and
@@ -255,8 +270,7 @@ export function createDaySeparatorPrimitive(initialMode: DaySepMode = 'nasdaq'):
           barSpacing?(): number;
         };
       };
-      items ??= series.bars().rows.map((r) => r.originalTime);
-      const times = boundaryTimes(items);
+      const times = boundaryTimes(rowTimes(series));
       if (times.length === 0) return;
       const ts = chart.timeScale();
       paintSpacing = (ts.barSpacing ? ts.barSpacing() : ts.options().barSpacing) ?? 6;

@@ -38,11 +38,13 @@ import {
   buildChartSeries,
   computeDayQuote,
   emptyLiveState,
+  followBarTimes,
   formatChartPrice,
   quoteDayKey,
   stepBar,
   toEpochSeconds,
   toRawBar,
+  type BarTimes,
   type CandlePoint,
   type LiveSeriesState,
   type RawBar,
@@ -1099,7 +1101,12 @@ export function StockChart(props: StockChartProps) {
     replayOn,
     onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
-  const barTimes = useMemo(() => displayed.map((b) => toEpochSeconds(b.time)), [displayed]);
+  const readTimes = useRef<BarTimes | null>(null);
+  const barTimes = useMemo(() => {
+    const times = followBarTimes(readTimes.current, displayed);
+    readTimes.current = { bars: displayed, times };
+    return times;
+  }, [displayed]);
   const research = useChartResearch({
     venue,
     symbol,
