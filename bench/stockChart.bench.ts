@@ -210,8 +210,9 @@ const PAGE_PROBE = `
       }).observe(el, { childList: true, characterData: true, subtree: true });
     }
   };
-  // For each shown update the page received: received → painted frame, and how many frames began
-  // in between (0: the first frame after its arrival painted it).
+  // For each shown update the page received: received → the start of the frame that paints it (its
+  // first callback, the frame log's, runs before the frame's drawing), and how many frames began in
+  // between (0: the first frame after its arrival painted it).
   window.__paintedAfterArrival = () => {
     const got = window.__received || new Map();
     const log = window.__frameLog;
@@ -219,9 +220,11 @@ const PAGE_PROBE = `
     for (const p of window.__priceFrames) {
       const at = got.get(p.sym + '|' + p.text);
       if (at === undefined) continue;
+      const frame = log.find((f) => f.t === p.frame);
+      const start = frame ? frame.now : p.now;
       let between = 0;
-      for (const f of log) if (f.now > at && f.now < p.now && f.t !== p.frame) between++;
-      out.push({ delay: p.now - at, between });
+      for (const f of log) if (f.now > at && f.now < start && f.t !== p.frame) between++;
+      out.push({ delay: start - at, between });
     }
     return out;
   };
@@ -366,7 +369,7 @@ async function fourCharts(label: string, port: number, feed: ChartServer): Promi
     const delays = arrived.map((a) => a.delay);
     const first = arrived.filter((a) => a.between === 0).length;
     console.log(
-      `[${label}] live update received by the page → the frame that paints it: p50 ${ms(median(delays))}, p95 ${ms(quantile(delays, 0.95))}, worst ${ms(Math.max(...delays))} over ${arrived.length} updates shown; ` +
+      `[${label}] live update received by the page → start of the frame that paints it: p50 ${ms(median(delays))}, p95 ${ms(quantile(delays, 0.95))}, worst ${ms(Math.max(...delays))} over ${arrived.length} updates shown; ` +
         `${((first / arrived.length) * 100).toFixed(1)} % painted by the first frame after their arrival`,
     );
   }
