@@ -1,12 +1,13 @@
 // The shared live bar source of every chart the App does not feed itself: one self-reopening
 // feed per venue, symbol and timeframe, shared by all its users and closed with the last.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { translate } from '../i18n/index.js';
 import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
 import { toEpochSeconds } from './chartSeries.js';
 import { barCacheKey, readItem } from './chartStorage.js';
 import { openLiveSource, prepareLiveSource } from './liveConnection.js';
+import { createPageStore, type StoreView } from './pageStore.js';
 import { unpackBars } from '../../../shared/packedBars.js';
 
 export interface FeedProvider {
@@ -390,4 +391,24 @@ export function useChartFeed(
     return subscribeChartFeed(venue, symbol, timeframe, (state) => setHeld({ key, state }));
   }, [key, venue, symbol, timeframe]);
   return key && held?.key === key ? held.state : EMPTY_FEED_STATE;
+}
+
+/**
+ * The feed's state as a store, for a component that reads parts of it (`usePageStoreValue`) and
+ * hands its bars to a chart that draws each live bar itself: the component renders only when the
+ * parts it reads change. Subscribed as `useChartFeed` is; `EMPTY_FEED_STATE` while it has none.
+ */
+export function useChartFeedStore(
+  venue: FeedVenue,
+  symbol: string,
+  timeframe: string,
+  enabled = true,
+): StoreView<ChartFeedState> {
+  const key = enabled && symbol && timeframe ? feedKey(venue, symbol, timeframe) : null;
+  const store = useMemo(() => createPageStore<ChartFeedState>(EMPTY_FEED_STATE, 'chartFeed'), [key]);
+  useEffect(() => {
+    if (!key) return;
+    return subscribeChartFeed(venue, symbol, timeframe, (state) => store.set(state));
+  }, [key, store, venue, symbol, timeframe]);
+  return store;
 }
