@@ -149,6 +149,7 @@ import {
 } from './ChartToolsRow.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { useMyStrategies } from '../strategies/myStrategies.js';
+import { strategySettingsPoll } from '../strategies/settingsDraft.js';
 import { describeOperand } from '../strategies/describer.js';
 import { ownReplayOf } from '../strategies/runPlan.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
@@ -1101,21 +1102,16 @@ export function StockChart(props: StockChartProps) {
     if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
     if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
   }, [replayChoice, own]);
-  // Simulator settings: the strategy defaults once per chart, the late-scalp settings per venue;
-  // a failed read leaves them empty.
+  // Simulator settings: the strategy defaults from the page's one shared answer, the late-scalp
+  // settings per venue; a failed read leaves them empty.
   const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
-  useEffect(() => {
-    let live = true;
-    apiFetch<{ settings?: unknown }>('/api/strategy/settings', { timeoutMs: 10_000 }).then(
-      (r) => {
-        if (live && isPlainRecord(r.settings)) replaySettings.current.strategy = r.settings;
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      strategySettingsPoll.subscribe((s) => {
+        if (isPlainRecord(s.value)) replaySettings.current.strategy = s.value;
+      }),
+    [],
+  );
   useEffect(() => {
     let live = true;
     replaySettings.current.lateScalp = {};
