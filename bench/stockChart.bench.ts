@@ -125,9 +125,13 @@ const PAGE_PROBE = `
       this.addEventListener('message', (e) => {
         const o = window.__open;
         // Only the head of the message is read: parsing a whole history here would slow the page it times.
-        // On the page's shared live connection a feed's message is the data of a wrapper.
+        // On the page's shared live connection a feed's message is its key's line with the feed's text
+        // after it (or, from earlier servers, that text escaped in the key's record).
         const head = String(e.data).slice(0, 200);
-        const d = head.startsWith('{"k":') ? (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"') : head;
+        const nl = head.indexOf('\\n');
+        const d = !head.startsWith('{"k":') ? head
+          : nl >= 0 ? head.slice(nl + 1)
+          : (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"');
         // The shared connection is opened before any symbol: its history messages count for the open one.
         if ((sym === null || o.sym === sym) && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
         // A live bar: when the page got it, by its chart's symbol and the header price it makes.
@@ -135,9 +139,12 @@ const PAGE_PROBE = `
         if (got && head.startsWith('{"k":') && e.data.length < 1000) {
           const at = performance.now();
           try {
-            const w = JSON.parse(e.data);
+            const text = String(e.data);
+            const at2 = text.indexOf('\\n');
+            const w = JSON.parse(at2 < 0 ? text : text.slice(0, at2));
             const feedSym = window.__feedSymbols.get(w.k);
-            const bar = typeof w.data === 'string' ? JSON.parse(w.data) : null;
+            const body = at2 < 0 ? w.data : text.slice(at2 + 1);
+            const bar = typeof body === 'string' ? JSON.parse(body) : null;
             if (feedSym && bar && bar.type === 'bar' && typeof bar.close === 'number') {
               const key = feedSym + "|$" + bar.close.toFixed(2);
               if (!got.has(key)) got.set(key, at);
