@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { GlossaryTerm } from '../kit/base.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { afterChart } from '../../lib/chartFirst.js';
 import { CHART_PERIODS, formatCompact, type ChartPeriod } from '../../lib/chartConstants.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import type { DayQuote } from '../../lib/chartSeries.js';
@@ -409,9 +410,10 @@ export function OtcBadge({ symbol }: { symbol: string }) {
           if (live) timer = setTimeout(ask, OTC_RETRY_MS);
         });
     };
-    ask();
+    const cancel = afterChart(symbol, ask);
     return () => {
       live = false;
+      cancel();
       if (timer) clearTimeout(timer);
     };
   }, [symbol]);
