@@ -8,8 +8,7 @@
 // side panel and every stream open, the time from an order click to the request's arrival.
 // BENCH_BASE_REF (or BENCH_BASE) names a commit whose client is built and whose server runs beside
 // this one, measured in the same run for comparison (BENCH_BASELINE_CLIENT: an earlier build's folder
-// instead, on this server); the builds take turns on each run. The order clicks run on this tree's
-// server for both.
+// instead, on this server); the builds take turns on each run.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
@@ -537,12 +536,15 @@ try {
     if (liveOnly) console.log(`load average: ${loadAverage()}`);
   }
   if (!openOnly && !liveOnly) {
-    const tws = await startTwsChartServer();
-    try {
-      await tws.connect();
-      for (const [label, dir] of clients) await orderClicks(label, dir, tws);
-    } finally {
-      await tws.stop();
+    // Each build on its own server: a page reads its live connection as its own server writes it.
+    for (const [label, dir] of clients) {
+      const tws = await startTwsChartServer(dir === baseOut && baseTree ? { root: baseTree.dir } : {});
+      try {
+        await tws.connect();
+        await orderClicks(label, dir, tws);
+      } finally {
+        await tws.stop();
+      }
     }
   }
 } finally {

@@ -179,7 +179,8 @@ export async function startTwsChartServer(opts: ServerOptions = {}): Promise<Tws
   const server = await startServer({
     ...opts,
     env: { ...opts.env, ORVANE_TEST_FAKES: '1', ORVANE_TWS_FAKE_CONTROL: String(control) },
-    preload: [...(opts.preload ?? []), path.join(repoRoot, 'test/fakes/twsChild.ts')],
+    // The tree's own scripted TWS: it stands in for that tree's TWS client.
+    preload: [...(opts.preload ?? []), path.join(opts.root ?? repoRoot, 'test/fakes/twsChild.ts')],
   });
   const call = async (method: string, p: string, body?: unknown): Promise<Record<string, unknown>> => {
     const r = await fetch(`http://127.0.0.1:${control}${p}`, {
