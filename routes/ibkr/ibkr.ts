@@ -1,12 +1,12 @@
 /**
- * `/api/ibkr`: the IBKR router. This module holds the frame (bar sizes, the provider-or-IBKR
- * choice, duration reading, end-time formatting) and the chart history, VIX, trend, chart window,
- * depth and chart stream endpoints. Further endpoint groups register onto `ibkrRouter` with
+ * `/api/ibkr`: the IBKR router. This module holds the chart history, VIX, trend, chart window,
+ * depth and chart stream endpoints; their history frame (bar sizes, duration reading, end-time
+ * formatting) is `ibkrHistory.ts`. Further endpoint groups register onto `ibkrRouter` with
  * `registerIbkrRoutes`.
  */
 import { Router, type Request, type Response } from 'express';
 import ibkrService from '../../services/ibkr/index.js';
-import type { IbContract, HistAnswer, HistOptions } from '../../services/ibkr/index.js';
+import type { HistAnswer, HistOptions } from '../../services/ibkr/index.js';
 import { chartProvider, liveProvider, providerInfo } from '../../services/providers/liveProvider.js';
 import * as massiveStream from '../../services/providers/massiveStream.js';
 import { barHub } from '../../services/market/barHub.js';
@@ -24,7 +24,6 @@ import { nowMs } from '../../shared/nyClock.js';
 import { getMarketStatus } from '../../services/frame/marketHours.js';
 import { marketRecorder } from '../../services/ibkr/marketRecorder.js';
 import { readRecent } from '../../utils/tradeEventLog.js';
-import { BAR_SIZE_MAP } from '../../services/ibkr/index.js';
 import { ibkrTradingRouter } from './ibkrTrading.js';
 import { ibkrDataRouter } from './ibkrData.js';
 import { ibkrStreamsRouter } from './ibkrStreams.js';
@@ -41,38 +40,18 @@ import {
 import { ibkrNewsRouter } from './ibkrNews.js';
 import type { OhlcvBar } from '../../shared/bar.js';
 import { packBars } from '../../shared/packedBars.js';
+import {
+  WHAT_TO_SHOW,
+  buildContract,
+  fmtIbEndDateTime,
+  historyWithRequalify,
+  ibBarSizeOf,
+  loadSessionBars,
+  parseDuration,
+  wtsOf,
+} from './ibkrHistory.js';
 
 const log = createLogger('ibkr');
-
-// ── frame: tables and provider choice ────────────────────────────────────────
-
-/** Client bar-size names and the TWS bar size each stands for (the service's one table). */
-export const VALID_BAR_SIZES: Readonly<Record<string, string>> = BAR_SIZE_MAP;
-
-/** The TWS bar size of a client name; own entries only, so `constructor` and the like are unlisted. */
-function ibBarSizeOf(name: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(VALID_BAR_SIZES, name) ? VALID_BAR_SIZES[name] : undefined;
-}
-
-/** The TWS API's what-to-show names. */
-export const WHAT_TO_SHOW: ReadonlySet<string> = new Set([
-  'TRADES',
-  'MIDPOINT',
-  'BID',
-  'ASK',
-  'BID_ASK',
-  'ADJUSTED_LAST',
-  'HISTORICAL_VOLATILITY',
-  'OPTION_IMPLIED_VOLATILITY',
-  'REBATE_RATE',
-  'FEE_RATE',
-  'YIELD_BID',
-  'YIELD_ASK',
-  'YIELD_BID_ASK',
-  'YIELD_LAST',
-  'SCHEDULE',
-  'AGGTRADES',
-]);
 
 export {
   NEWS_FETCH_CONCURRENCY,
@@ -88,104 +67,14 @@ export {
   type ProviderInfo,
 } from '../../services/providers/liveProvider.js';
 
-export interface DurationReading {
-  days: number;
-  tradingDays: number | undefined;
-}
-
-export function parseDuration(duration: unknown): DurationReading {
-  const text = typeof duration === 'string' && duration.trim() !== '' ? duration.trim() : '1 D';
-  const m = /^(\d+)\s*([SDWMYsdwmy])$/.exec(text);
-  const n = m ? Number(m[1]) : 1;
-  const unit = m ? m[2]!.toUpperCase() : 'D';
-  switch (unit) {
-    case 'S':
-      return { days: Math.ceil(n / 86_400), tradingDays: 1 };
-    case 'W':
-      return { days: n * 7, tradingDays: undefined };
-    case 'M':
-      return { days: n * 31, tradingDays: undefined };
-    case 'Y':
-      return { days: n * 366, tradingDays: undefined };
-    default:
-      return { days: n, tradingDays: n };
-  }
-}
-
-/** An IBKR history end time in UTC: `20240701 14:05:09 UTC`. */
-export function fmtIbEndDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (v: number): string => String(v).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())} ` +
-    `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())} UTC`
-  );
-}
-
-type SessionBarsModule = typeof import('../../shared/sessionBars.js');
-let sessionBarsLoad: Promise<SessionBarsModule> | null = null;
-
-/** The shared session-bars module, loaded once; every caller shares the same load. */
-export function loadSessionBars(): Promise<SessionBarsModule> {
-  if (!sessionBarsLoad) {
-    sessionBarsLoad = import('../../shared/sessionBars.js');
-    sessionBarsLoad.catch(() => (sessionBarsLoad = null));
-  }
-  return sessionBarsLoad;
-}
-
-// ── shared helpers ───────────────────────────────────────────────────────────
-
-function wtsOf(v: unknown): string {
-  const u = str(v, 'TRADES').toUpperCase();
-  return WHAT_TO_SHOW.has(u) ? u : 'TRADES';
-}
-
-function isCode200(err: unknown): boolean {
-  return /\[200\]/.test(errorMessage(err));
-}
-
-/** The IBKR contract of a chart request; a futures request without expiry is refused first. */
-async function buildContract(b: {
-  symbol: string;
-  secType: string;
-  exchange: string;
-  currency: string;
-  expiry: string;
-}): Promise<IbContract> {
-  if (b.secType === 'CASH') return ibkrService.createForexContract(b.symbol, b.currency);
-  if (b.secType === 'FUT') {
-    return ibkrService.createFuturesContract(b.symbol, b.exchange, b.expiry, b.currency);
-  }
-  return ibkrService.resolveSymbolContract(b.symbol, b.exchange, b.currency);
-}
-
-/** One-shot history with the single re-qualified retry after IBKR error 200. */
-async function historyWithRequalify(
-  contract: IbContract,
-  duration: string,
-  barSize: string,
-  whatToShow: string,
-  opts: HistOptions | undefined,
-  logRequalify: boolean,
-): Promise<{ ans: HistAnswer; contract: IbContract }> {
-  try {
-    return {
-      ans: await ibkrService.getHistoricalData(contract, duration, barSize, whatToShow, opts),
-      contract,
-    };
-  } catch (err) {
-    if (!isCode200(err)) throw err;
-    const q = await ibkrService.qualifyContract(contract);
-    if (!q) throw err;
-    if (logRequalify) {
-      log.info(
-        `Re-qualified ${str(contract.symbol)} via reqContractDetails: primaryExch=${q.primaryExch ?? '?'}`,
-      );
-    }
-    return { ans: await ibkrService.getHistoricalData(q, duration, barSize, whatToShow, opts), contract: q };
-  }
-}
+export {
+  VALID_BAR_SIZES,
+  WHAT_TO_SHOW,
+  fmtIbEndDateTime,
+  loadSessionBars,
+  parseDuration,
+  type DurationReading,
+} from './ibkrHistory.js';
 
 type PlainBar = OhlcvBar;
 
