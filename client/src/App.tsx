@@ -1,16 +1,6 @@
 // The terminal: navigation between venues, workspaces and pages, the frame around every page
 // (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import {
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FormEvent,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
 import { SymbolSearch } from './components/shell/SymbolSearch.js';
@@ -112,117 +102,32 @@ import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
-// Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame. The
-// dashboard, the side panels and the plan column render only when their own props change, so a
-// symbol switch renders what shows the symbol.
-const IbkrScannerScreens = lazy(() =>
-  import('./components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
-);
-const TradingDashboard = lazy(() =>
-  import('./components/trade/TradingDashboard.js').then((m) => ({ default: memo(m.TradingDashboard) })),
-);
-const StrategyLibrary = lazy(() =>
-  import('./components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
-);
-const StrategyDetail = lazy(() =>
-  import('./components/strategies/StrategyDetail.js').then((m) => ({ default: m.StrategyDetail })),
-);
-// The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
-const PlanPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: memo(m.PlanPanel) })),
-);
-const StrategyPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
-);
-const StrategyTips = lazy(() =>
-  import('./components/strategies/StrategyTips.js').then((m) => ({ default: m.StrategyTips })),
-);
-const GeneralSettingsRows = lazy(() =>
-  import('./components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
-);
-// The alert strips draw nothing until an alert comes; their code follows the frame.
-const ScannerAlerts = lazy(() =>
-  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
-);
-const FollowAlerts = lazy(() =>
-  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
-);
-// The floating notes follow the frame; until they arrive their top-bar button holds its place.
-const ScreenNotes = lazy(() =>
-  import('./components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
-);
-function NotesButtonWhileLoading() {
-  const { t } = useTranslation('shell');
-  return <ShellIconButton icon="note" title={t('notes.add')} />;
-}
-// The journal and the settings tabs load in their own chunks too.
-const JournalPage = lazy(() =>
-  import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
-);
-const PlaybookSettings = lazy(() =>
-  import('./components/journal/PlaybookSettings.js').then((m) => ({ default: m.PlaybookSettings })),
-);
-
-// The chart engine and page load in their own chunk, so the frame paints before them.
-// The order bar and the watchlist bar come with it, the only place they render.
-const IbkrChartPage = lazy(() =>
-  import('./components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
-);
-const SessionProfiles = lazy(() =>
-  import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
-);
-
-const HyperliquidView = lazy(() =>
-  import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
-);
-
-const IbkrSidePanels = lazy(() =>
-  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: memo(m.IbkrSidePanels) })),
-);
-
-const CryptoChartPanel = lazy(() =>
-  import('./components/crypto/CryptoChartPanel.js').then((m) => ({ default: m.CryptoChartPanel })),
-);
-
-const StrategyPages = lazy(() =>
-  import('./components/strategies/StrategyPages.js').then((m) => ({ default: m.StrategyPages })),
-);
-
-const SettingsPage = lazy(() =>
-  import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
-);
-// The research panes, the heartbeat strip and the window's idea clipper load in their own chunks.
-const SectorsPage = lazy(() =>
-  import('./components/research/SectorsPage.js').then((m) => ({ default: m.SectorsPage })),
-);
-const FundamentalsPage = lazy(() =>
-  import('./components/research/FundamentalsPage.js').then((m) => ({ default: m.FundamentalsPage })),
-);
-const HeartbeatPage = lazy(() =>
-  import('./components/research/HeartbeatPage.js').then((m) => ({ default: m.HeartbeatPage })),
-);
-const FilingsPage = lazy(() =>
-  import('./components/research/FilingsPage.js').then((m) => ({ default: m.FilingsPage })),
-);
-const IdeasPage = lazy(() =>
-  import('./components/research/IdeasPage.js').then((m) => ({ default: m.IdeasPage })),
-);
-const HeartbeatStrip = lazy(() =>
-  import('./components/research/HeartbeatStrip.js').then((m) => ({ default: m.HeartbeatStrip })),
-);
-const IdeaClipper = lazy(() =>
-  import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
-);
-const RESEARCH_PAGES = {
-  markets: SectorsPage,
-  fundamentals: FundamentalsPage,
-  heartbeat: HeartbeatPage,
-  filings: FilingsPage,
-  ideas: IdeasPage,
-} as const;
-const researchPageOf = (page: string) =>
-  Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
+import {
+  IbkrScannerScreens,
+  TradingDashboard,
+  StrategyLibrary,
+  StrategyDetail,
+  PlanPanel,
+  StrategyPanel,
+  StrategyTips,
+  GeneralSettingsRows,
+  ScannerAlerts,
+  FollowAlerts,
+  ScreenNotes,
+  JournalPage,
+  PlaybookSettings,
+  IbkrChartPage,
+  SessionProfiles,
+  HyperliquidView,
+  IbkrSidePanels,
+  CryptoChartPanel,
+  StrategyPages,
+  SettingsPage,
+  HeartbeatStrip,
+  IdeaClipper,
+  researchPageOf,
+  NotesButtonWhileLoading,
+} from './app/lazyPages.js';
 
 const SCANNERS_START_WAIT_MS = 2000;
 const SCANNERS_AFTER_CHART_MS = 250;
