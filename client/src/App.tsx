@@ -47,6 +47,7 @@ import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alar
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { greyedHotkey, hotkeyVenue, reportKeyFailure } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
+import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
 import { useChangedState } from './lib/changedState.js';
@@ -67,7 +68,6 @@ import {
 } from './app/liveData.js';
 import { setTheme, useTheme } from './lib/theme.js';
 import { isTextEntryTarget } from './lib/menuRules.js';
-import { readKey } from './lib/navigation.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
   WORKSPACES,
@@ -156,41 +156,6 @@ const FIRED_FLASH_MS = 12_000;
 // Their home is the sign-in screens; the shell names them too.
 export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
 
-/** Panel switches of the trade workspace, kept as "1" / "0". */
-export interface PanelToggles {
-  chartPreOpen: boolean;
-  depth: boolean;
-  tape: boolean;
-  basics: boolean;
-  planColumn: boolean;
-  tradingAccordion: 'events' | 'history' | 'none';
-}
-
-const TOGGLE_KEYS: Record<Exclude<keyof PanelToggles, 'tradingAccordion'>, string> = {
-  chartPreOpen: 'ibkr:chartPreOpen',
-  depth: 'ibkr:depth',
-  tape: 'ibkr:tape',
-  basics: 'ibkr:basics',
-  planColumn: 'ui:planColumn',
-};
-
-export function readPanelToggles(): PanelToggles {
-  const acc = readKey('tradingAccordion');
-  return {
-    chartPreOpen: readKey(TOGGLE_KEYS.chartPreOpen) === '1',
-    depth: readKey(TOGGLE_KEYS.depth) !== '0',
-    tape: readKey(TOGGLE_KEYS.tape) !== '0',
-    basics: readKey(TOGGLE_KEYS.basics) !== '0',
-    planColumn: readKey(TOGGLE_KEYS.planColumn) !== '0',
-    tradingAccordion: acc === 'events' || acc === 'none' ? acc : 'history',
-  };
-}
-
-export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]): void {
-  if (key === 'tradingAccordion') writeKey('tradingAccordion', String(value));
-  else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');
-}
-
 /** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
 function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
   const name = usePageStoreValue(feed, (s) => s.companyName);
@@ -214,6 +179,8 @@ function isFormField(el: Element | null): boolean {
   return el instanceof HTMLElement && ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
 }
 
+export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
+
 export function App() {
   const { t } = useTranslation('common');
   const auth = useAuth();
@@ -223,11 +190,7 @@ export function App() {
   const update = useCallback((fn: (s: NavState) => NavState) => setNav((s) => fn(s)), []);
   const [stockBroker, setStockBroker] = useState<StockBroker>(readStockBroker);
   const [hotkeys, setHotkeys] = useState<HotkeyConfig>(readHotkeyConfig);
-  const [toggles, setToggles] = useState<PanelToggles>(readPanelToggles);
-  const setToggle = useCallback(<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => {
-    setToggles((p) => ({ ...p, [key]: value }));
-    savePanelToggle(key, value);
-  }, []);
+  const [toggles, setToggle] = usePanelToggles();
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
   // The chart load clears the banner on every symbol, in the commit of the switch.
