@@ -15,7 +15,6 @@ import { useAuth } from './components/account/authContext.js';
 import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,
-  TRADING_HOTKEY_FIELDS,
   readHotkeyConfig,
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
@@ -27,7 +26,6 @@ import './components/strategies/definitionEditor.css';
 import './components/strategies/strategyPages.css';
 import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
-import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
 import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
@@ -45,10 +43,10 @@ import { PageLoading } from './components/shell/PageLoading.js';
 import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
-import { greyedHotkey, hotkeyVenue, reportKeyFailure } from './lib/hotkeyRegistry.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
+import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
 import { useChangedState } from './lib/changedState.js';
 import type { ChartFeedStore } from './lib/chartFeedStore.js';
@@ -67,7 +65,6 @@ import {
   referencePrice,
 } from './app/liveData.js';
 import { setTheme, useTheme } from './lib/theme.js';
-import { isTextEntryTarget } from './lib/menuRules.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
   WORKSPACES,
@@ -171,12 +168,6 @@ function ChartStreamingStatus({ feed }: { feed: ChartFeedStore }) {
   const { t } = useTranslation('common');
   const streaming = usePageStoreValue(feed, (s) => s.streaming);
   return streaming ? <ShellStatus status="on" label={t('status.streaming')} /> : null;
-}
-
-function isFormField(el: Element | null): boolean {
-  if (!el) return false;
-  if (isTextEntryTarget(el)) return true;
-  return el instanceof HTMLElement && ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
 }
 
 export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
@@ -428,27 +419,7 @@ export function App() {
 
   const latestSymbol = useRef(nav.symbol);
   latestSymbol.current = nav.symbol;
-  const latestHotkeys = useRef(hotkeys);
-  latestHotkeys.current = hotkeys;
-  // Trading keys: the first configured action the press matches goes to the hotkey venue.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const cfg = latestHotkeys.current as unknown as Record<string, unknown>;
-      const action = TRADING_HOTKEY_FIELDS.find((f) => isHotkeyEvent(e, cfg[f]));
-      const venue = hotkeyVenue();
-      if (!action || !venue) return;
-      e.preventDefault();
-      if (e.repeat) return;
-      // A key whose slab is greyed sends nothing; its reason and any failure show at the order bar.
-      const refusal = greyedHotkey(venue, action);
-      if (refusal !== null) return reportKeyFailure(venue, refusal);
-      void orderActions.dispatchHotkey(action, { shift: e.shiftKey }).then((o) => {
-        if (o?.error && o.text) reportKeyFailure(venue, o.text);
-      });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [orderActions]);
+  useTradingKeys(hotkeys, orderActions);
 
   // A followed symbol is followed again on the chart timeframe (chart-only timeframes excepted).
   const tfViewExempt = useRef<{ all: boolean; key: string | null }>({ all: false, key: null });
@@ -598,81 +569,7 @@ export function App() {
   );
 
   // Keyboard: digits open workspaces; Space held with a digit picks a sub-tab.
-  const latest = useRef({ nav, hotkeys, tabs, chartView });
-  latest.current = { nav, hotkeys, tabs, chartView };
-  useEffect(() => {
-    let spaceHeld = false;
-    const chord = { armed: false, used: false, focus: null as Element | null };
-    const disarm = () => {
-      spaceHeld = false;
-      chord.armed = false;
-    };
-    const onDownCapture = (e: KeyboardEvent) => {
-      if (e.code === 'Space' || e.key === ' ') {
-        spaceHeld = true;
-        if (!chord.armed && !e.repeat) {
-          if (e.defaultPrevented || e.metaKey || e.ctrlKey || e.altKey) return;
-          if (isTextEntryTarget(e.target)) return;
-          chord.armed = true;
-          chord.used = false;
-          chord.focus = document.activeElement;
-        }
-        if (chord.armed) e.preventDefault();
-        return;
-      }
-      if (chord.armed && e.key.length === 1 && e.key >= '0' && e.key <= '9') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        chord.used = true;
-        if (e.repeat || latest.current.chartView) return;
-        const list = latest.current.tabs.filter((x) => !x.divider);
-        const tab = list[(Number(e.key) + 9) % 10];
-        if (tab && !tab.disabled && tab.apply) update(tab.apply);
-      }
-    };
-    const onUpCapture = (e: KeyboardEvent) => {
-      if (e.code !== 'Space' && e.key !== ' ') return;
-      spaceHeld = false;
-      if (!chord.armed) return;
-      chord.armed = false;
-      const f = chord.focus;
-      const stillFocused = f !== null && document.activeElement === f;
-      if (
-        !chord.used &&
-        stillFocused &&
-        f instanceof HTMLElement &&
-        (f.tagName === 'BUTTON' || f.tagName === 'INPUT')
-      ) {
-        if (!(f as HTMLButtonElement).disabled) f.click();
-      }
-    };
-    const onDigit = (e: KeyboardEvent) => {
-      if (e.key.length !== 1 || e.key < '1' || e.key > '9') return;
-      if (spaceHeld || e.metaKey || e.ctrlKey || e.altKey || e.repeat || e.defaultPrevented) return;
-      if (isFormField(document.activeElement) || isFormField(e.target as Element)) return;
-      const cfg = latest.current.hotkeys as unknown as Record<string, unknown>;
-      if (
-        TRADING_HOTKEY_FIELDS.some(
-          (f) => typeof cfg[f] === 'string' && cfg[f].toLowerCase() === e.key.toLowerCase(),
-        )
-      )
-        return;
-      const ws = WORKSPACES[Number(e.key) - 1];
-      if (!ws || !workspaceAllowed(ws, latest.current.nav.venue)) return;
-      e.preventDefault();
-      update((s) => navOpenWorkspace(s, ws));
-    };
-    document.addEventListener('keydown', onDownCapture, true);
-    document.addEventListener('keyup', onUpCapture, true);
-    window.addEventListener('keydown', onDigit);
-    window.addEventListener('blur', disarm);
-    return () => {
-      document.removeEventListener('keydown', onDownCapture, true);
-      document.removeEventListener('keyup', onUpCapture, true);
-      window.removeEventListener('keydown', onDigit);
-      window.removeEventListener('blur', disarm);
-    };
-  }, [update]);
+  useWorkspaceKeys(update, { nav, hotkeys, tabs, chartView });
 
   const venueShort = VENUES.find((v) => v.id === nav.venue)?.short ?? nav.venue;
   const venueName = VENUES.find((v) => v.id === nav.venue)?.name ?? nav.venue;
