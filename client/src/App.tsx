@@ -4,15 +4,15 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type FormE
 import { useTranslation } from 'react-i18next';
 import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
 import { SymbolSearch } from './components/shell/SymbolSearch.js';
-import { ShellClock, MarketClocks } from './components/shell/clocks.js';
+import { ShellClock } from './components/shell/clocks.js';
 import { AccountChip, type IbkrAccount, type TzChipState } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
-import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
-import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
+import { ShellIconButton } from './components/kit/shellKit.js';
+import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
-import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
+import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,
   readHotkeyConfig,
@@ -161,13 +161,6 @@ function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
       {name}
     </span>
   ) : null;
-}
-
-/** The status bar's streaming item, rendered on its own as the chart's stream starts and stops. */
-function ChartStreamingStatus({ feed }: { feed: ChartFeedStore }) {
-  const { t } = useTranslation('common');
-  const streaming = usePageStoreValue(feed, (s) => s.streaming);
-  return streaming ? <ShellStatus status="on" label={t('status.streaming')} /> : null;
 }
 
 export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
@@ -542,11 +535,7 @@ export function App() {
     [orderActions, manualArm],
   );
 
-  const tzStatus = data.tz.status as {
-    configured?: boolean;
-    connected?: boolean;
-    accountType?: string;
-  } | null;
+  const tzStatus = data.tz.status as TzStatus | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
   const tabs = workspaceSubTabs(nav, {
     t: (k, o) => t(k, o as never) as unknown as string,
@@ -658,12 +647,7 @@ export function App() {
     nav.venue === 'ibkr' && market && market.open === false
       ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
       : null;
-  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
-  const runsText = data.runs.on
-    ? t('common:status.running', { count: data.runs.on })
-    : t('common:status.noneRunning');
   const hlCreds = data.credentials.hyperliquid;
-  const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
 
   const ResearchPage = researchPageOf(nav.page);
   const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
@@ -1125,65 +1109,17 @@ export function App() {
       <Suspense fallback={null}>
         <IdeaClipper />
       </Suspense>
-      <ShellStatusBar right={<MarketClocks />}>
-        <LiveDataStatus />
-        {/* With the server gone every indicator is unknown: one item says so until it answers again. */}
-        {serverUp ? (
-          <>
-            <ShellStatus
-              status={ibkrConnected ? 'on' : 'off'}
-              label={t(
-                ibkrConnected
-                  ? ibkrLiveAccount
-                    ? 'status.ibkrLiveConnected'
-                    : 'status.ibkrPaperConnected'
-                  : 'status.ibkrDisconnected',
-              )}
-            />
-            {stockBroker === 'tradezero' && (
-              <ShellStatus
-                status={tzStatus?.connected ? 'on' : 'off'}
-                label={t(
-                  tzStatus?.connected
-                    ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
-                      ? 'status.tradezeroLiveConnected'
-                      : 'status.tradezeroPaperConnected'
-                    : 'status.tradezeroDisconnected',
-                )}
-              />
-            )}
-            {ibkrConnected && <ChartStreamingStatus feed={feed} />}
-            {hlCreds?.configured && (
-              <ShellStatus
-                status="on"
-                label={
-                  hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')
-                }
-              />
-            )}
-            {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
-              <ShellStatus status="on" label={t('status.binanceConnected')} />
-            )}
-            {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
-            <button
-              type="button"
-              className="shell-status-link"
-              onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
-            >
-              <ShellStatus
-                status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
-                label={
-                  followedCount > 0
-                    ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
-                    : runsText
-                }
-              />
-            </button>
-          </>
-        ) : (
-          <ShellStatus status="off" label={t('status.serverLost')} title={t('status.serverLostTitle')} />
-        )}
-      </ShellStatusBar>
+      <AppStatusBar
+        t={t}
+        serverUp={serverUp}
+        data={data}
+        feed={feed}
+        provider={provider}
+        stockBroker={stockBroker}
+        tzStatus={tzStatus}
+        ibkrLiveAccount={ibkrLiveAccount}
+        update={update}
+      />
     </div>
   );
 }
