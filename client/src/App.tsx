@@ -1,14 +1,10 @@
 // The terminal: navigation between venues, workspaces and pages, the frame around every page
 // (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
-import { SymbolSearch } from './components/shell/SymbolSearch.js';
-import { ShellClock } from './components/shell/clocks.js';
-import { AccountChip, type IbkrAccount, type TzChipState } from './components/shell/AccountChip.js';
+import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
-import { ShellIconButton } from './components/kit/shellKit.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
@@ -37,7 +33,8 @@ import type { PlanFollowState } from './components/trade/strategyPnl.js';
 import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
-import { AlarmsBell } from './components/shell/AlarmsBell.js';
+// Brings the alarm bell's sheet, at its place in the cascade.
+import { AppTopBar } from './app/AppTopBar.js';
 import './components/shell/notes.css';
 import { PageLoading } from './components/shell/PageLoading.js';
 import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
@@ -64,10 +61,9 @@ import {
   holdsPosition,
   referencePrice,
 } from './app/liveData.js';
-import { setTheme, useTheme } from './lib/theme.js';
+import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
-  WORKSPACES,
   applyProviderGate,
   currentWorkspace,
   initialNavState,
@@ -82,9 +78,7 @@ import {
   saveStockBroker,
   settle,
   strategyOnChartVenue,
-  submitSymbolSearch,
   switchVenue as navSwitchVenue,
-  workspaceAllowed,
   workspaceSubTabs,
   writeKey,
   type NavState,
@@ -110,7 +104,6 @@ import {
   GeneralSettingsRows,
   ScannerAlerts,
   FollowAlerts,
-  ScreenNotes,
   JournalPage,
   PlaybookSettings,
   IbkrChartPage,
@@ -123,7 +116,6 @@ import {
   HeartbeatStrip,
   IdeaClipper,
   researchPageOf,
-  NotesButtonWhileLoading,
 } from './app/lazyPages.js';
 
 const SCANNERS_START_WAIT_MS = 2000;
@@ -562,16 +554,6 @@ export function App() {
 
   const venueShort = VENUES.find((v) => v.id === nav.venue)?.short ?? nav.venue;
   const venueName = VENUES.find((v) => v.id === nav.venue)?.name ?? nav.venue;
-  const workspaceTabs: WorkspaceTab[] = WORKSPACES.map((id, i) => {
-    const label = t(`workspaces.${id}`);
-    const allowed = workspaceAllowed(id, nav.venue);
-    return {
-      value: id,
-      label,
-      disabled: !allowed,
-      title: allowed ? `${label} · ${i + 1}` : t('topBar.notAvailable', { venue: venueShort }),
-    };
-  });
   const stripLabel =
     workspace === 'journal'
       ? t('workspaces.journal')
@@ -583,11 +565,6 @@ export function App() {
         : venueName;
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
-  const topLive =
-    nav.venue === 'ibkr' &&
-    (stockBroker === 'tradezero'
-      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
-      : ibkrConnected && ibkrLiveAccount);
 
   const panelToggle = (key: string, label: string, title: string, on: boolean, flip: () => void) => (
     <button
@@ -650,81 +627,30 @@ export function App() {
   const hlCreds = data.credentials.hyperliquid;
 
   const ResearchPage = researchPageOf(nav.page);
-  const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
-    update((s) => submitSymbolSearch(s, s.searchText));
 
   return (
     <div className="shell-root" data-workspace={workspace}>
-      <ShellTopBar
-        live={topLive}
-        workspaces={workspaceTabs}
-        current={workspace}
-        onSelect={(ws) => openWorkspace(ws as Workspace)}
-      >
-        <ShellClock />
-        {nav.venue === 'ibkr' && (
-          <SymbolSearch
-            value={nav.searchText}
-            onChange={(text) => update((s) => ({ ...s, searchText: text }))}
-            onSubmit={onSearchSubmit}
-          />
-        )}
-        <Suspense fallback={<NotesButtonWhileLoading />}>
-          <ScreenNotes />
-        </Suspense>
-        <AlarmsBell
-          alarms={alarmActions.alarms}
-          permission={alarmActions.permission}
-          onRemove={alarmActions.removeAlarm}
-          onRearm={(id) => void alarmActions.rearmAlarm(id)}
-          onNavigate={navigateToSymbol}
-        />
-        <ShellIconButton
-          icon={theme === 'dark' ? 'sun' : 'moon'}
-          title={t(theme === 'dark' ? 'topBar.lightTheme' : 'topBar.darkTheme')}
-          onClick={() => setTheme(theme === 'dark' ? 'light' : 'dark')}
-        />
-        <ShellIconButton
-          icon="settings"
-          title={t('topBar.settings')}
-          active={workspace === 'settings'}
-          onClick={() => openWorkspace('settings')}
-        />
-        <span className="shell-topbar-divider" />
-        <AccountChip
-          venue={nav.venue}
-          stockBroker={stockBroker}
-          ibkr={{
-            connected: ibkrConnected,
-            connecting: data.ibkr.connecting,
-            account: ibkrAccount,
-            env: ibkrEnv,
-            setEnv: setIbkrEnv,
-            connect: () => void data.connectIbkr(),
-            disconnect: () => {
-              chartData.closeStream();
-              void data.disconnectIbkr();
-            },
-          }}
-          tz={
-            tzStatus
-              ? {
-                  configured: tzStatus.configured !== false,
-                  connected: !!tzStatus.connected,
-                  connecting: data.tz.connecting,
-                  account: (data.tz.account ?? undefined) as TzChipState['account'],
-                  live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
-                  connect: () => void data.connectTradeZero(),
-                  disconnect: () => void data.disconnectTradeZero(),
-                }
-              : null
-          }
-          onSwitchStockBroker={switchStockBroker}
-          onSwitchVenue={switchVenue}
-          onManageConnections={manageConnections}
-          onOpenRequests={openRequests}
-        />
-      </ShellTopBar>
+      <AppTopBar
+        t={t}
+        nav={nav}
+        update={update}
+        workspace={workspace}
+        venueShort={venueShort}
+        theme={theme}
+        alarmActions={alarmActions}
+        data={data}
+        stockBroker={stockBroker}
+        ibkrEnv={ibkrEnv}
+        setIbkrEnv={setIbkrEnv}
+        ibkrLiveAccount={ibkrLiveAccount}
+        closeChartStream={chartData.closeStream}
+        onOpenWorkspace={openWorkspace}
+        onNavigate={navigateToSymbol}
+        onSwitchStockBroker={switchStockBroker}
+        onSwitchVenue={switchVenue}
+        onManageConnections={manageConnections}
+        onOpenRequests={openRequests}
+      />
       {closedMarket && (
         <ShellBanner tone="warn" title={closedMarket.title}>
           {closedMarket.body}
