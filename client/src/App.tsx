@@ -6,6 +6,7 @@ import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
+import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
@@ -94,8 +95,6 @@ import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 import {
-  IbkrScannerScreens,
-  TradingDashboard,
   StrategyLibrary,
   StrategyDetail,
   PlanPanel,
@@ -107,13 +106,11 @@ import {
   JournalPage,
   PlaybookSettings,
   IbkrChartPage,
-  SessionProfiles,
   HyperliquidView,
   IbkrSidePanels,
   CryptoChartPanel,
   StrategyPages,
   SettingsPage,
-  HeartbeatStrip,
   IdeaClipper,
   researchPageOf,
 } from './app/lazyPages.js';
@@ -506,15 +503,6 @@ export function App() {
       onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
     };
   }, [orderActions, setPlanColumn, t]);
-  const toggleTradingAccordion = useCallback(
-    (section: 'events' | 'history') =>
-      setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section),
-    [setToggle, toggles.tradingAccordion],
-  );
-  const openChartOf = useCallback(
-    (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
-    [update],
-  );
   const onScalpEntry = useCallback(
     async ({ price }: { price: number }) => {
       const r = await orderActions.placeScalpBracket(
@@ -711,49 +699,19 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            {nav.ibkrSubPage === 'scanners' && provider !== null && (
-              <Suspense fallback={null}>
-                <HeartbeatStrip
-                  active={nav.page === 'ibkr'}
-                  onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
-                />
-              </Suspense>
-            )}
-            <Suspense fallback={nav.ibkrSubPage === 'scanners' ? <PageLoading /> : null}>
-              {scannersStarted && (
-                <IbkrScannerScreens
-                  tab={nav.ibkrScannerTab}
-                  showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
-                  connected={ibkrConnected === true}
-                  onSelectSymbol={selectIbkrSymbol}
-                />
-              )}
-            </Suspense>
-            {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
-            <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
-              <Suspense fallback={nav.ibkrSubPage === 'trading' ? <PageLoading /> : null}>
-                <TradingDashboard
-                  activeTrades={data.rows}
-                  openOrders={data.orders}
-                  tradeHistory={data.history}
-                  account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
-                  closePosition={orderActions.closePosition}
-                  cancelOrder={orderActions.cancelOrder}
-                  cancelAllOrders={orderActions.cancelAllOrders}
-                  connected={data.brokerConnected}
-                  tradingAccordion={toggles.tradingAccordion}
-                  toggleTradingAccordion={toggleTradingAccordion}
-                  {...trailActions}
-                  strategyStates={data.states}
-                  onSelectSymbol={openChartOf}
-                />
-              </Suspense>
-            </div>
-            {nav.ibkrSubPage === 'profiles' && (
-              <Suspense fallback={<PageLoading />}>
-                <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={ibkrConnected === true} />
-              </Suspense>
-            )}
+            <IbkrSubPages
+              nav={nav}
+              update={update}
+              provider={provider}
+              scannersStarted={scannersStarted}
+              data={data}
+              stockBroker={stockBroker}
+              orderActions={orderActions}
+              trailActions={trailActions}
+              tradingAccordion={toggles.tradingAccordion}
+              setToggle={setToggle}
+              onSelectSymbol={selectIbkrSymbol}
+            />
             <div
               className={tradeFrameClass(toggles, toggles.planColumn, pinsColumnOpen)}
               hidden={
