@@ -24,13 +24,11 @@ import './components/strategies/strategyPages.css';
 import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
-import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
 import { useStopTrails } from './components/trade/useStopTrails.js';
 import './components/trade/dashboard.css';
 import './components/trade/plan.css';
-import type { PlanFollowState } from './components/trade/strategyPnl.js';
 import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
@@ -38,7 +36,7 @@ import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AppTopBar } from './app/AppTopBar.js';
 import './components/shell/notes.css';
 import { PageLoading } from './components/shell/PageLoading.js';
-import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
+import { IbkrTradeFrame } from './app/IbkrTradeFrame.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
@@ -55,13 +53,7 @@ import {
   type ManualKind,
   type OrderContext,
 } from './app/orderActions.js';
-import {
-  chartDraggableOrders,
-  chartPendingOrders,
-  chartStrategyLevels,
-  holdsPosition,
-  referencePrice,
-} from './app/liveData.js';
+import { referencePrice } from './app/liveData.js';
 import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
@@ -90,24 +82,19 @@ import {
 import './components/scanners/momentum.css';
 // The scanner look the pins column and the alert strips share, with the frame.
 import './components/scanners/scanners.css';
-import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 import {
   StrategyLibrary,
   StrategyDetail,
-  PlanPanel,
-  StrategyPanel,
   StrategyTips,
   GeneralSettingsRows,
   ScannerAlerts,
   FollowAlerts,
   JournalPage,
   PlaybookSettings,
-  IbkrChartPage,
   HyperliquidView,
-  IbkrSidePanels,
   CryptoChartPanel,
   StrategyPages,
   SettingsPage,
@@ -232,18 +219,6 @@ export function App() {
     const id = setTimeout(clearFiredFlash, FIRED_FLASH_MS);
     return () => clearTimeout(id);
   }, [firedFlash, clearFiredFlash]);
-  const createIbkrAlarm = useCallback(
-    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
-      createAlarm({
-        venue: 'ibkr',
-        symbol: nav.symbol,
-        price,
-        direction,
-        refPrice: refPrice ?? undefined,
-        note: note ?? undefined,
-      }),
-    [createAlarm, nav.symbol],
-  );
   const pinsColumnOpen = usePinsColumnOpen();
   const pinned = usePinnedScanners();
   const shownPins = useMemo(
@@ -413,8 +388,6 @@ export function App() {
     setChartTimeframe(tf);
   }, []);
   const followed = data.states.get(nav.symbol);
-  // The engine's record of the follow, read by the plan column field by field.
-  const followPlan = followed as PlanFollowState | undefined;
   const refollowed = useRef<string | null>(null);
   useEffect(() => {
     if (!followed || followed.phase === 'DONE') return;
@@ -428,92 +401,6 @@ export function App() {
     refollowed.current = key;
     void orderActions.followSymbol(nav.symbol, chartTimeframe, { strategy: followed.strategy ?? 'pullback' });
   }, [chartTimeframe, nav.symbol, followed, orderActions]);
-
-  const chartRows = useMemo(() => data.rows.filter((r) => r.symbol === nav.symbol), [data.rows, nav.symbol]);
-  const chartHistory = useMemo(
-    () => data.history.filter((h) => h.symbol === nav.symbol),
-    [data.history, nav.symbol],
-  );
-  const pendingOrders = useMemo(
-    () => chartPendingOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const draggableOrders = useMemo(
-    () => chartDraggableOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const strategyLevels = useMemo(
-    () => (stockBroker === 'ibkr' ? chartStrategyLevels(followed) : undefined),
-    [followed, stockBroker],
-  );
-  const chips: PositionChip[] = useMemo(
-    () =>
-      data.rows.map((r) => {
-        const stock = !r.secType || r.secType === 'STK';
-        const cur = r.currentPrice;
-        const pnl =
-          stock && typeof cur === 'number' && Number.isFinite(cur)
-            ? (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1)
-            : undefined;
-        return {
-          key: r.id,
-          symbol: r.symbol,
-          side: r.side === 'SELL' ? 'short' : 'long',
-          qty: r.quantity,
-          pnl,
-          trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
-          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
-        };
-      }),
-    [data.rows, trailActions.stopTrails],
-  );
-  const hasPosition =
-    data.brokerConnected && data.positionsRead ? holdsPosition(data.positions, nav.symbol) : undefined;
-  const symbolTrail =
-    trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
-  const symbolWatches = useMemo(
-    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
-    [monitors.watches, nav.symbol],
-  );
-  // The plan column's actions, one set for the page's life: each reads the newest symbol and hooks.
-  const planLatest = useRef({ symbol: nav.symbol, monitors, trailActions, actions });
-  planLatest.current = { symbol: nav.symbol, monitors, trailActions, actions };
-  const planHandlers = useMemo(() => {
-    const cur = () => planLatest.current;
-    return {
-      onFollow: async (
-        strategy: string,
-        tf: string,
-        options?: Parameters<typeof orderActions.followSymbol>[2],
-      ) => {
-        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
-        if (!ok) throw new Error(t('common:errors.followFailed'));
-      },
-      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
-      onMonitor: (
-        action: Parameters<typeof orderActions.monitorAction>[0],
-        kind: Parameters<typeof orderActions.monitorAction>[1],
-        options?: Parameters<typeof orderActions.monitorAction>[2],
-      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
-      onStartTrail: (barSize: string) =>
-        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
-      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
-      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
-      onCollapse: () => setPlanColumn(false),
-      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
-    };
-  }, [orderActions, setPlanColumn, t]);
-  const onScalpEntry = useCallback(
-    async ({ price }: { price: number }) => {
-      const r = await orderActions.placeScalpBracket(
-        price,
-        manualArm?.kind === 'scalpShort' ? 'SELL' : 'BUY',
-      );
-      if (typeof r === 'object' && r.error) throw new Error(r.text);
-      return r;
-    },
-    [orderActions, manualArm],
-  );
 
   const tzStatus = data.tz.status as TzStatus | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
@@ -712,122 +599,32 @@ export function App() {
               setToggle={setToggle}
               onSelectSymbol={selectIbkrSymbol}
             />
-            <div
-              className={tradeFrameClass(toggles, toggles.planColumn, pinsColumnOpen)}
-              hidden={
-                nav.ibkrSubPage === 'scanners' ||
-                nav.ibkrSubPage === 'trading' ||
-                nav.ibkrSubPage === 'profiles'
-              }
-            >
-              <Suspense fallback={<PageLoading />}>
-                <IbkrChartPage
-                  symbol={nav.symbol}
-                  hidden={nav.page !== 'ibkr'}
-                  onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
-                  timeframe={chartTimeframe}
-                  onTimeframeChange={onTimeframeChange}
-                  feed={feed}
-                  preOpen={toggles.chartPreOpen}
-                  preOpenAvailable={chartData.preOpenAvailable}
-                  onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
-                  execBroker={stockBroker}
-                  trades={chartRows}
-                  history={chartHistory}
-                  pendingOrders={pendingOrders}
-                  draggableOrders={draggableOrders}
-                  strategyLevels={strategyLevels}
-                  sellPercent={hotkeys.sellPartialPercent}
-                  manualArm={manualArm}
-                  loadSizing={orderActions.loadSizing}
-                  onManualEntry={orderActions.placeManualEntry}
-                  onManualShort={orderActions.placeManualShort}
-                  onManualSell={orderActions.manualSellAt}
-                  onSellRemaining={orderActions.sellRemainingAt}
-                  onSetStop={orderActions.setPositionStopAt}
-                  onScalpEntry={onScalpEntry}
-                  onOneToOnePlace={orderActions.oneToOnePlace}
-                  onOneToOneTrack={orderActions.oneToOneTrack}
-                  onMoveOrder={orderActions.moveOrderLine}
-                  onCancelOrder={orderActions.cancelOrderLine}
-                  alarms={alarmActions.alarms}
-                  onCreateAlarm={createIbkrAlarm}
-                  newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
-                  onNewsRequestDone={onNewsRequestDone}
-                  belowHeader={({ WatchlistBar }) => (
-                    <>
-                      <WatchlistBar
-                        venue="ibkr"
-                        current={nav.symbol}
-                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
-                      />
-                      <PositionsStrip
-                        positions={chips}
-                        current={nav.symbol}
-                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
-                      />
-                    </>
-                  )}
-                  footer={({ OrderBar }) => (
-                    <>
-                      {!toggles.planColumn && followed && (
-                        <Suspense fallback={null}>
-                          <StrategyPanel
-                            symbol={nav.symbol}
-                            state={followPlan}
-                            onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
-                          />
-                        </Suspense>
-                      )}
-                      <OrderBar
-                        venue="ibkr"
-                        symbol={nav.symbol}
-                        onFire={(action, o) => orderActions.dispatchHotkey(action, o)}
-                        hasPosition={hasPosition}
-                        connected={data.brokerConnected}
-                        playLimit={data.playLimit}
-                        hidden={nav.page !== 'ibkr'}
-                        execBroker={stockBroker}
-                      />
-                    </>
-                  )}
-                />
-              </Suspense>
-              {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
-                <Suspense fallback={null}>
-                  <IbkrSidePanels
-                    symbol={nav.symbol}
-                    active
-                    basics={toggles.basics}
-                    depth={toggles.depth}
-                    tape={toggles.tape}
-                  />
-                </Suspense>
-              )}
-              {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
-                <Suspense fallback={<PageLoading />}>
-                  <PlanPanel
-                    venue="ibkr"
-                    symbol={nav.symbol}
-                    chartTf={chartTimeframe}
-                    connected={ibkrConnected === true}
-                    followState={followPlan}
-                    watches={symbolWatches}
-                    monitorKinds={monitors.kinds}
-                    position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
-                    trail={symbolTrail}
-                    {...planHandlers}
-                  />
-                </Suspense>
-              )}
-              {pinsColumnOpen && (
-                <ScanPins
-                  pins={shownPins}
-                  onOpen={(id) => update((st) => navOpenScanner({ ...st, venue: 'ibkr' }, id))}
-                  onCollapse={() => setPinsColumnOpen(false)}
-                />
-              )}
-            </div>
+            <IbkrTradeFrame
+              t={t}
+              nav={nav}
+              update={update}
+              data={data}
+              stockBroker={stockBroker}
+              toggles={toggles}
+              setToggle={setToggle}
+              setPlanColumn={setPlanColumn}
+              pinsColumnOpen={pinsColumnOpen}
+              shownPins={shownPins}
+              feed={feed}
+              preOpenAvailable={chartData.preOpenAvailable}
+              chartTimeframe={chartTimeframe}
+              onTimeframeChange={onTimeframeChange}
+              sellPercent={hotkeys.sellPartialPercent}
+              manualArm={manualArm}
+              orderActions={orderActions}
+              trailActions={trailActions}
+              monitors={monitors}
+              alarmActions={alarmActions}
+              actions={actions}
+              newsRequest={newsRequest}
+              onNewsRequestDone={onNewsRequestDone}
+              navigateToSymbol={navigateToSymbol}
+            />
           </section>
         )}
         {nav.visited.includes('hyperliquid') && (
