@@ -7,6 +7,7 @@ import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { IbkrSubPages } from './app/IbkrSubPages.js';
+import { useShellActions } from './app/shellActions.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
@@ -15,8 +16,8 @@ import {
   readHotkeyConfig,
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
-import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { countRunsByStrategy, libraryVenueUp, runTipId } from './components/strategies/libraryCounts.js';
+import { isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
+import { countRunsByStrategy, libraryVenueUp } from './components/strategies/libraryCounts.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.
 import './components/strategies/definitionEditor.css';
@@ -62,15 +63,12 @@ import {
   initialNavState,
   isChartView,
   navigateToSymbol as navTo,
-  openLibrary as navOpenLibrary,
-  openScanner as navOpenScanner,
   openSettingsTab,
   openWorkspace as navOpenWorkspace,
   readIbkrEnv,
   readStockBroker,
   saveStockBroker,
   settle,
-  strategyOnChartVenue,
   switchVenue as navSwitchVenue,
   workspaceSubTabs,
   writeKey,
@@ -251,29 +249,7 @@ export function App() {
     setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
   }, []);
   // Operations the pages of each workspace will be handed.
-  const actions = useMemo(
-    () => ({
-      navigateToSymbol,
-      openScanner: (id: string) => update((s) => navOpenScanner(s, id)),
-      openLibrary: (id: string | null = null, tab = 'overview') => update((s) => navOpenLibrary(s, id, tab)),
-      openStrategySettings: (id: string) => update((s) => openSettingsTab(s, `strategy:${id}`)),
-      useStrategyOnChart: (id: string) => {
-        setPlanColumn(true);
-        update((s) => {
-          const venue = strategyOnChartVenue(s, id);
-          return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
-        });
-      },
-      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => showTip(id, extra),
-      // A new Run offers its strategy's tour, never a saved version's.
-      runCreated: (run: unknown) => showTip(runTipId(run), { kind: 'run' }),
-      resetTips: () => {
-        resetStrategyTips();
-        showFlash(t('flash.tipsReset'));
-      },
-    }),
-    [update, showFlash, t, navigateToSymbol, setPlanColumn, showTip],
-  );
+  const actions = useShellActions({ update, showFlash, t, navigateToSymbol, setPlanColumn, showTip });
 
   useEffect(() => {
     const onOpenRequests = () => openRequests();

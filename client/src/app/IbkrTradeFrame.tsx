@@ -17,6 +17,7 @@ import { IbkrChartPage, IbkrSidePanels, PlanPanel, StrategyPanel } from './lazyP
 import { chartDraggableOrders, chartPendingOrders, chartStrategyLevels, holdsPosition } from './liveData.js';
 import type { ManualArm, OrderActions } from './orderActions.js';
 import type { PanelToggles } from './panelToggles.js';
+import type { ShellActions } from './shellActions.js';
 import type { TradingData } from './useTradingData.js';
 
 export interface IbkrTradeFrameProps {
@@ -40,10 +41,7 @@ export interface IbkrTradeFrameProps {
   trailActions: ReturnType<typeof useStopTrails>;
   monitors: ReturnType<typeof useMonitors>;
   alarmActions: ReturnType<typeof useAlarms>;
-  actions: {
-    openLibrary: (id: string) => void;
-    showStrategyTip: (id: string, extra: { kind?: string; symbol?: string }) => void;
-  };
+  actions: Pick<ShellActions, 'openLibrary' | 'showStrategyTip'>;
   newsRequest: { venue: string; symbol: string; nonce: number } | null;
   onNewsRequestDone: (nonce: unknown) => void;
   navigateToSymbol: (venue: string, symbol: string) => void;
