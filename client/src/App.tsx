@@ -8,6 +8,7 @@ import { ShellBanner } from './components/shell/ShellBanner.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useShellActions } from './app/shellActions.js';
+import { WorkspacePages } from './app/WorkspacePages.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
@@ -17,7 +18,6 @@ import {
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
 import { isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { countRunsByStrategy, libraryVenueUp } from './components/strategies/libraryCounts.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.
 import './components/strategies/definitionEditor.css';
@@ -36,7 +36,6 @@ import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 // Brings the alarm bell's sheet, at its place in the cascade.
 import { AppTopBar } from './app/AppTopBar.js';
 import './components/shell/notes.css';
-import { PageLoading } from './components/shell/PageLoading.js';
 import { IbkrTradeFrame } from './app/IbkrTradeFrame.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
@@ -68,7 +67,6 @@ import {
   readIbkrEnv,
   readStockBroker,
   saveStockBroker,
-  settle,
   switchVenue as navSwitchVenue,
   workspaceSubTabs,
   writeKey,
@@ -83,22 +81,7 @@ import './components/scanners/scanners.css';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
-import {
-  StrategyLibrary,
-  StrategyDetail,
-  StrategyTips,
-  GeneralSettingsRows,
-  ScannerAlerts,
-  FollowAlerts,
-  JournalPage,
-  PlaybookSettings,
-  HyperliquidView,
-  CryptoChartPanel,
-  StrategyPages,
-  SettingsPage,
-  IdeaClipper,
-  researchPageOf,
-} from './app/lazyPages.js';
+import { StrategyTips, ScannerAlerts, FollowAlerts, IdeaClipper } from './app/lazyPages.js';
 
 const SCANNERS_START_WAIT_MS = 2000;
 const SCANNERS_AFTER_CHART_MS = 250;
@@ -211,7 +194,7 @@ export function App() {
   const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
   const trailActions = useStopTrails();
   const monitors = useMonitors('ibkr');
-  const { firedFlash, clearFiredFlash, createAlarm } = alarmActions;
+  const { firedFlash, clearFiredFlash } = alarmActions;
   useEffect(() => {
     if (!firedFlash) return;
     const id = setTimeout(clearFiredFlash, FIRED_FLASH_MS);
@@ -475,9 +458,6 @@ export function App() {
     nav.venue === 'ibkr' && market && market.open === false
       ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
       : null;
-  const hlCreds = data.credentials.hyperliquid;
-
-  const ResearchPage = researchPageOf(nav.page);
 
   return (
     <div className="shell-root" data-workspace={workspace}>
@@ -603,149 +583,28 @@ export function App() {
             />
           </section>
         )}
-        {nav.visited.includes('hyperliquid') && (
-          <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'}>
-            <Suspense fallback={<PageLoading />}>
-              <HyperliquidView
-                hidden={nav.page !== 'hyperliquid'}
-                alarms={alarmActions.alarms}
-                createAlarm={createAlarm}
-                navTarget={nav.navTarget}
-                {...trailActions}
-                subtab={nav.hlSubTab}
-                onSubtab={(tab) => update((st) => settle({ ...st, hlSubTab: tab }))}
-                scannerTab={nav.hlScannerTab}
-                showPlan={toggles.planColumn}
-                onHidePlan={() => setPlanColumn(false)}
-                onOpenStrategy={(id) => actions.openLibrary(id)}
-                onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
-                onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
-                newsRequest={newsRequest?.venue === 'hyperliquid' ? newsRequest : null}
-                onNewsRequestDone={onNewsRequestDone}
-              />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'crypto' && (
-          <section className="shell-page" data-page="crypto">
-            <Suspense fallback={<PageLoading />}>
-              <CryptoChartPanel
-                alarms={alarmActions.alarms}
-                createAlarm={createAlarm}
-                navTarget={nav.navTarget}
-              />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'journal' && (
-          <section className="shell-page" data-page="journal">
-            <Suspense fallback={<PageLoading />}>
-              <JournalPage connected={ibkrConnected} view={nav.journalTab === 'daily' ? 'daily' : 'trades'} />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'settings' && (
-          <section className="shell-page" data-page="settings">
-            <Suspense fallback={<PageLoading />}>
-              {nav.settingsTab === 'playbook' ? (
-                <PlaybookSettings />
-              ) : (
-                <SettingsPage
-                  tab={nav.settingsTab}
-                  generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
-                  onOpenScanner={actions.openScanner}
-                  onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
-                  ibkr={{
-                    connected: ibkrConnected,
-                    connecting: data.ibkr.connecting,
-                    account: ibkrAccount,
-                    streaming: settingsStreaming,
-                    env: ibkrEnv,
-                    onEnv: setIbkrEnv,
-                    onConnect: () => void data.connectIbkr(),
-                    onDisconnect: () => {
-                      chartData.closeStream();
-                      void data.disconnectIbkr();
-                    },
-                  }}
-                  tz={{
-                    status: data.tz.status,
-                    connecting: data.tz.connecting,
-                    onConnect: () => void data.connectTradeZero(),
-                    onDisconnect: () => void data.disconnectTradeZero(),
-                  }}
-                />
-              )}
-            </Suspense>
-          </section>
-        )}
-        {ResearchPage && (
-          <section className="shell-page" data-page={nav.page}>
-            <Suspense fallback={<PageLoading />}>
-              <ResearchPage onSelectSymbol={selectIbkrSymbol} />
-            </Suspense>
-          </section>
-        )}
-        {nav.page !== 'ibkr' &&
-          nav.page !== 'hyperliquid' &&
-          nav.page !== 'crypto' &&
-          nav.page !== 'journal' &&
-          nav.page !== 'settings' &&
-          !ResearchPage && (
-            <section className="shell-page" data-page={nav.page}>
-              <Suspense fallback={nav.page === 'library' ? <PageLoading /> : null}>
-                {nav.page === 'library' && nav.libraryStrategy === null && (
-                  <StrategyLibrary
-                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                    runsByStrategy={countRunsByStrategy(data.runs.runs)}
-                    onOpen={(id, tab) => actions.openLibrary(id, tab)}
-                  />
-                )}
-                {nav.page === 'library' && nav.libraryStrategy !== null && (
-                  <StrategyDetail
-                    key={nav.libraryStrategy}
-                    id={nav.libraryStrategy}
-                    tab={nav.libraryTab}
-                    onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
-                    onBack={() => actions.openLibrary(null)}
-                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                    runs={data.runs.runs}
-                    onUseOnChart={actions.useStrategyOnChart}
-                    onNewRun={(id) => {
-                      setNewRunInit({ strategy: id });
-                      update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
-                    }}
-                    onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
-                    onOpenSettings={actions.openStrategySettings}
-                    onManageConnections={manageConnections}
-                    onOpenScanner={actions.openScanner}
-                  />
-                )}
-              </Suspense>
-              <Suspense fallback={nav.page === 'library' ? null : <PageLoading />}>
-                <StrategyPages
-                  page={nav.page}
-                  builderInit={newRunInit}
-                  onBuilderInitConsumed={() => setNewRunInit(null)}
-                  venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
-                  envTags={{
-                    ibkr: ibkrConnected
-                      ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
-                      : null,
-                    hyperliquid: hlCreds?.env
-                      ? { live: hlCreds.env === 'mainnet', label: hlCreds.env }
-                      : null,
-                  }}
-                  connected={ibkrConnected}
-                  strategyStates={data.states}
-                  onSelectSymbol={navigateToSymbol}
-                  onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
-                  onRunCreated={actions.runCreated}
-                  onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
-                />
-              </Suspense>
-            </section>
-          )}
+        <WorkspacePages
+          nav={nav}
+          update={update}
+          data={data}
+          actions={actions}
+          orderActions={orderActions}
+          alarmActions={alarmActions}
+          trailActions={trailActions}
+          showPlan={toggles.planColumn}
+          setPlanColumn={setPlanColumn}
+          newsRequest={newsRequest}
+          onNewsRequestDone={onNewsRequestDone}
+          settingsStreaming={settingsStreaming}
+          ibkrEnv={ibkrEnv}
+          setIbkrEnv={setIbkrEnv}
+          ibkrLiveAccount={ibkrLiveAccount}
+          closeChartStream={chartData.closeStream}
+          newRunInit={newRunInit}
+          setNewRunInit={setNewRunInit}
+          onManageConnections={manageConnections}
+          onSelectIbkrSymbol={selectIbkrSymbol}
+        />
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
