@@ -44,6 +44,7 @@ import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
+import { useScannersStart } from './app/useScannersStart.js';
 import { useChangedState } from './lib/changedState.js';
 import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
@@ -82,27 +83,6 @@ import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
 import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 import { StrategyTips, ScannerAlerts, FollowAlerts, IdeaClipper } from './app/lazyPages.js';
-
-const SCANNERS_START_WAIT_MS = 2000;
-const SCANNERS_AFTER_CHART_MS = 250;
-
-/**
- * True for good from the first render on which `now` holds, a little after `soon` first holds
- * (so the frame that shows it is not held up), or once `waitMs` has passed.
- */
-function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
-  const [started, setStarted] = useState(now);
-  useEffect(() => {
-    if (started) return;
-    if (now) {
-      setStarted(true);
-      return;
-    }
-    const t = setTimeout(() => setStarted(true), soon ? SCANNERS_AFTER_CHART_MS : waitMs);
-    return () => clearTimeout(t);
-  }, [now, soon, started, waitMs]);
-  return started || now;
-}
 
 const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
@@ -272,18 +252,7 @@ export function App() {
     onError: setErrorText,
   });
   const feed = chartData.store;
-  // The hidden scanner screens ask for some thirty answers when they start: they start once the
-  // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
-  // chart's own; showing the scanners starts them at once. Once started, bars arriving render
-  // nothing here.
-  const scannersWereStarted = useRef(false);
-  const chartHasBars = usePageStoreValue(feed, (s) => scannersWereStarted.current || s.data.length > 0);
-  const scannersStarted = useStartAfter(
-    nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
-    chartHasBars,
-    SCANNERS_START_WAIT_MS,
-  );
-  scannersWereStarted.current = scannersStarted;
+  const scannersStarted = useScannersStart(feed, nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
   // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
   const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 
