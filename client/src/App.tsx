@@ -39,12 +39,12 @@ import './components/shell/notes.css';
 import { IbkrTradeFrame } from './app/IbkrTradeFrame.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
 import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
-import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
 import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
 import { useScannersStart } from './app/useScannersStart.js';
+import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
 import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
@@ -302,33 +302,16 @@ export function App() {
     [],
   );
 
-  const latestSymbol = useRef(nav.symbol);
-  latestSymbol.current = nav.symbol;
   useTradingKeys(hotkeys, orderActions);
 
   // A followed symbol is followed again on the chart timeframe (chart-only timeframes excepted).
-  const tfViewExempt = useRef<{ all: boolean; key: string | null }>({ all: false, key: null });
-  const onTimeframeChange = useCallback((tf: string, info?: { view: 'on' | 'off' }) => {
-    if (info?.view === 'on') tfViewExempt.current = { all: true, key: null };
-    else if (info?.view === 'off')
-      tfViewExempt.current = { all: false, key: `${latestSymbol.current}|${tf}` };
-    else tfViewExempt.current = { all: false, key: null };
-    setChartTimeframe(tf);
-  }, []);
-  const followed = data.states.get(nav.symbol);
-  const refollowed = useRef<string | null>(null);
-  useEffect(() => {
-    if (!followed || followed.phase === 'DONE') return;
-    const cfg = TIMEFRAME_CONFIG[chartTimeframe];
-    if (!cfg || isChartOnlyTimeframe(chartTimeframe) || !followed.barSize || followed.barSize === cfg.barSize)
-      return;
-    const ex = tfViewExempt.current;
-    const key = `${nav.symbol}|${chartTimeframe}`;
-    // One follow per symbol and timeframe: state events before the new bar size arrives ask again.
-    if (ex.all || ex.key === key || refollowed.current === key) return;
-    refollowed.current = key;
-    void orderActions.followSymbol(nav.symbol, chartTimeframe, { strategy: followed.strategy ?? 'pullback' });
-  }, [chartTimeframe, nav.symbol, followed, orderActions]);
+  const onTimeframeChange = useTimeframeRefollow(
+    nav.symbol,
+    chartTimeframe,
+    setChartTimeframe,
+    data.states.get(nav.symbol),
+    orderActions,
+  );
 
   const tzStatus = data.tz.status as TzStatus | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
