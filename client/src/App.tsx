@@ -48,12 +48,8 @@ import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
 import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
-import {
-  createOrderActions,
-  type ManualArm,
-  type ManualKind,
-  type OrderContext,
-} from './app/orderActions.js';
+import type { ManualArm, ManualKind } from './app/orderActions.js';
+import { useOrderActions } from './app/useOrderActions.js';
 import { referencePrice } from './app/liveData.js';
 import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
@@ -269,8 +265,8 @@ export function App() {
     [locate, nav.symbol],
   );
 
-  const ctxRef = useRef<OrderContext | null>(null);
-  ctxRef.current = {
+  // One set of actions for the page's life; each call reads the newest context.
+  const orderActions = useOrderActions({
     t: (k, v) => t(k, v as never) as unknown as string,
     broker: () => stockBroker,
     brokerConnected: () => data.brokerConnected,
@@ -292,15 +288,7 @@ export function App() {
     recheckIbkr: data.recheckIbkr,
     ignoreUpdates: data.ignoreUpdates,
     dropState: data.dropState,
-  };
-  // One set of actions for the page's life; each call reads the newest context.
-  const orderActions = useMemo(
-    () =>
-      createOrderActions(
-        new Proxy({} as OrderContext, { get: (_o, key: keyof OrderContext) => ctxRef.current![key] }),
-      ),
-    [],
-  );
+  });
 
   useTradingKeys(hotkeys, orderActions);
 
