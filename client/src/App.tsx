@@ -4,6 +4,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { useTranslation } from 'react-i18next';
 import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
+import { subTabControls } from './app/subTabControls.js';
 import { ShellBanner } from './components/shell/ShellBanner.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { IbkrSubPages } from './app/IbkrSubPages.js';
@@ -46,7 +47,6 @@ import { useIbkrChartData } from './app/useIbkrChartData.js';
 import { useScannersStart } from './app/useScannersStart.js';
 import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
-import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
 import type { ManualArm, ManualKind } from './app/orderActions.js';
 import { useOrderActions } from './app/useOrderActions.js';
@@ -76,7 +76,7 @@ import './components/scanners/momentum.css';
 // The scanner look the pins column and the alert strips share, with the frame.
 import './components/scanners/scanners.css';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
-import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
+import { usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
 import { StrategyTips, ScannerAlerts, FollowAlerts, IdeaClipper } from './app/lazyPages.js';
 
@@ -85,16 +85,6 @@ const FIRED_FLASH_MS = 12_000;
 
 // Their home is the sign-in screens; the shell names them too.
 export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
-
-/** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
-function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
-  const name = usePageStoreValue(feed, (s) => s.companyName);
-  return name ? (
-    <span className="shell-subtab-company" title={name}>
-      {name}
-    </span>
-  ) : null;
-}
 
 export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
 
@@ -340,59 +330,6 @@ export function App() {
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
 
-  const panelToggle = (key: string, label: string, title: string, on: boolean, flip: () => void) => (
-    <button
-      key={key}
-      type="button"
-      className={on ? 'shell-subtab-toggle active' : 'shell-subtab-toggle'}
-      aria-pressed={on}
-      title={title}
-      onClick={flip}
-    >
-      {label}
-    </button>
-  );
-  const subTabControls =
-    nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
-      <>
-        <ChartCompanyName feed={feed} />
-        {panelToggle(
-          'basics',
-          t('common:toggles.basics'),
-          t('common:toggles.basicsTitle'),
-          toggles.basics,
-          () => setToggle('basics', !toggles.basics),
-        )}
-        {panelToggle('l2', 'L2', t('common:toggles.l2Title'), toggles.depth, () =>
-          setToggle('depth', !toggles.depth),
-        )}
-        {panelToggle('tape', t('common:toggles.tape'), t('common:toggles.tapeTitle'), toggles.tape, () =>
-          setToggle('tape', !toggles.tape),
-        )}
-        {panelToggle(
-          'plan',
-          t('common:toggles.strategies'),
-          t('common:toggles.strategiesTitle'),
-          toggles.planColumn,
-          () => setPlanColumn(!toggles.planColumn),
-        )}
-        {panelToggle(
-          'scans',
-          t('common:toggles.scanners'),
-          t('common:toggles.scannersTitle'),
-          pinsColumnOpen,
-          () => setPinsColumnOpen(!pinsColumnOpen),
-        )}
-      </>
-    ) : nav.page === 'hyperliquid' && nav.hlSubTab === 'Chart' ? (
-      panelToggle(
-        'plan',
-        t('common:toggles.strategies'),
-        t('common:toggles.strategiesTitle'),
-        toggles.planColumn,
-        () => setPlanColumn(!toggles.planColumn),
-      )
-    ) : undefined;
   const market = data.ibkr.market as MarketStatus | null;
   const closedMarket =
     nav.venue === 'ibkr' && market && market.open === false
@@ -464,7 +401,11 @@ export function App() {
           {firedAlarmBody(firedFlash.alarm)}
         </ShellBanner>
       )}
-      <ShellSubTabs tabs={shellTabs} label={stripLabel} right={subTabControls} />
+      <ShellSubTabs
+        tabs={shellTabs}
+        label={stripLabel}
+        right={subTabControls({ t, nav, feed, toggles, setToggle, setPlanColumn, pinsColumnOpen })}
+      />
       <Suspense fallback={null}>
         <ScannerAlerts
           alerts={runnerAlerts.alerts}
