@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { subTabControls } from './app/subTabControls.js';
-import { ShellBanner } from './components/shell/ShellBanner.js';
+import { AppBanners } from './app/AppBanners.js';
 import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
 import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useShellActions } from './app/shellActions.js';
@@ -38,8 +38,6 @@ import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
 import { AppTopBar } from './app/AppTopBar.js';
 import './components/shell/notes.css';
 import { IbkrTradeFrame } from './app/IbkrTradeFrame.js';
-import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
-import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
 import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
 import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
@@ -330,12 +328,6 @@ export function App() {
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
 
-  const market = data.ibkr.market as MarketStatus | null;
-  const closedMarket =
-    nav.venue === 'ibkr' && market && market.open === false
-      ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
-      : null;
-
   return (
     <div className="shell-root" data-workspace={workspace}>
       <AppTopBar
@@ -359,48 +351,16 @@ export function App() {
         onManageConnections={manageConnections}
         onOpenRequests={openRequests}
       />
-      {closedMarket && (
-        <ShellBanner tone="warn" title={closedMarket.title}>
-          {closedMarket.body}
-        </ShellBanner>
-      )}
-      {errorText && (
-        <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
-          {errorText}
-        </ShellBanner>
-      )}
-      {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
-      {alarmActions.protectionAlerts.map((a) => (
-        <ShellBanner
-          key={a.id}
-          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
-          title={a.title}
-          onClick={() => {
-            navigateToSymbol(a.venue, a.symbol);
-            alarmActions.dismissProtectionAlert(a.id);
-          }}
-          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
-        >
-          {a.message}
-        </ShellBanner>
-      ))}
-      {firedFlash && (
-        <ShellBanner
-          tone="alarm"
-          title={t('common:alarms.hit', {
-            symbol: firedFlash.alarm.symbol,
-            arrow: arrowOf(firedFlash.alarm.direction),
-            price: alarmPriceText(firedFlash.alarm.price),
-          })}
-          onClick={() => {
-            navigateToSymbol(firedFlash.alarm.venue, firedFlash.alarm.symbol);
-            clearFiredFlash();
-          }}
-          onDismiss={clearFiredFlash}
-        >
-          {firedAlarmBody(firedFlash.alarm)}
-        </ShellBanner>
-      )}
+      <AppBanners
+        t={t}
+        venue={nav.venue}
+        data={data}
+        errorText={errorText}
+        setErrorText={setErrorText}
+        flash={flash}
+        alarmActions={alarmActions}
+        navigateToSymbol={navigateToSymbol}
+      />
       <ShellSubTabs
         tabs={shellTabs}
         label={stripLabel}
