@@ -6,7 +6,7 @@ import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
 import { subTabControls } from './app/subTabControls.js';
 import { AppBanners } from './app/AppBanners.js';
-import { AppStatusBar, type TzStatus } from './app/AppStatusBar.js';
+import { AppStatusBar } from './app/AppStatusBar.js';
 import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useShellActions } from './app/shellActions.js';
 import { WorkspacePages } from './app/WorkspacePages.js';
@@ -289,7 +289,6 @@ export function App() {
     orderActions,
   );
 
-  const tzStatus = data.tz.status as TzStatus | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
   const tabs = workspaceSubTabs(nav, {
     t: (k, o) => t(k, o as never) as unknown as string,
@@ -420,7 +419,6 @@ export function App() {
               actions={actions}
               newsRequest={newsRequest}
               onNewsRequestDone={onNewsRequestDone}
-              navigateToSymbol={navigateToSymbol}
             />
           </section>
         )}
@@ -473,7 +471,6 @@ export function App() {
         feed={feed}
         provider={provider}
         stockBroker={stockBroker}
-        tzStatus={tzStatus}
         ibkrLiveAccount={ibkrLiveAccount}
         update={update}
       />

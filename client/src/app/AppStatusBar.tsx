@@ -32,7 +32,6 @@ export interface AppStatusBarProps {
   feed: ChartFeedStore;
   provider: MarketDataProvider | null | undefined;
   stockBroker: StockBroker;
-  tzStatus: TzStatus | null;
   ibkrLiveAccount: boolean;
   update: (fn: (s: NavState) => NavState) => void;
 }
@@ -44,11 +43,11 @@ export function AppStatusBar({
   feed,
   provider,
   stockBroker,
-  tzStatus,
   ibkrLiveAccount,
   update,
 }: AppStatusBarProps) {
   const ibkrConnected = data.ibkr.connected;
+  const tzStatus = data.tz.status as TzStatus | null;
   const hlCreds = data.credentials.hyperliquid;
   const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
   const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;

@@ -41,10 +41,9 @@ export interface IbkrTradeFrameProps {
   trailActions: ReturnType<typeof useStopTrails>;
   monitors: ReturnType<typeof useMonitors>;
   alarmActions: ReturnType<typeof useAlarms>;
-  actions: Pick<ShellActions, 'openLibrary' | 'showStrategyTip'>;
+  actions: Pick<ShellActions, 'navigateToSymbol' | 'openLibrary' | 'showStrategyTip'>;
   newsRequest: { venue: string; symbol: string; nonce: number } | null;
   onNewsRequestDone: (nonce: unknown) => void;
-  navigateToSymbol: (venue: string, symbol: string) => void;
 }
 
 export function IbkrTradeFrame({
@@ -71,7 +70,6 @@ export function IbkrTradeFrame({
   actions,
   newsRequest,
   onNewsRequestDone,
-  navigateToSymbol,
 }: IbkrTradeFrameProps) {
   const { createAlarm } = alarmActions;
   const createIbkrAlarm = useCallback(
@@ -186,7 +184,7 @@ export function IbkrTradeFrame({
         <IbkrChartPage
           symbol={nav.symbol}
           hidden={nav.page !== 'ibkr'}
-          onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
+          onTradeSymbol={(sym) => actions.navigateToSymbol('ibkr', sym)}
           timeframe={chartTimeframe}
           onTimeframeChange={onTimeframeChange}
           feed={feed}
@@ -221,12 +219,12 @@ export function IbkrTradeFrame({
               <WatchlistBar
                 venue="ibkr"
                 current={nav.symbol}
-                onSelect={(sym) => navigateToSymbol('ibkr', sym)}
+                onSelect={(sym) => actions.navigateToSymbol('ibkr', sym)}
               />
               <PositionsStrip
                 positions={chips}
                 current={nav.symbol}
-                onSelect={(sym) => navigateToSymbol('ibkr', sym)}
+                onSelect={(sym) => actions.navigateToSymbol('ibkr', sym)}
               />
             </>
           )}
