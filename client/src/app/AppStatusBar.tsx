@@ -7,9 +7,10 @@ import { LiveDataStatus } from '../components/shell/LiveDataStatus.js';
 import { providerLabel, type MarketDataProvider } from '../components/scanners/marketDataProvider.js';
 import type { ChartFeedStore } from '../lib/chartFeedStore.js';
 import { usePageStoreValue } from '../lib/pageStore.js';
-import { openWorkspace as navOpenWorkspace, type NavState, type StockBroker } from '../lib/navigation.js';
+import { openWorkspace as navOpenWorkspace, type StockBroker } from '../lib/navigation.js';
 import { VENUES } from '../lib/venues.js';
 import type { TradingData } from './useTradingData.js';
+import type { NavUpdate } from './shellActions.js';
 
 /** The TradeZero status fields the frame reads. */
 export interface TzStatus {
@@ -33,7 +34,7 @@ export interface AppStatusBarProps {
   provider: MarketDataProvider | null | undefined;
   stockBroker: StockBroker;
   ibkrLiveAccount: boolean;
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
 }
 
 export function AppStatusBar({

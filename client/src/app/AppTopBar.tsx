@@ -21,11 +21,12 @@ import {
 import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
 import type { TzStatus } from './AppStatusBar.js';
 import type { TradingData } from './useTradingData.js';
+import type { NavUpdate } from './shellActions.js';
 
 export interface AppTopBarProps {
   t: TFunction;
   nav: NavState;
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
   workspace: Workspace;
   venueShort: string;
   theme: string;

@@ -7,12 +7,13 @@ import type { useStopTrails } from '../components/trade/useStopTrails.js';
 import { navigateToSymbol as navTo, settle, type NavState, type StockBroker } from '../lib/navigation.js';
 import { HeartbeatStrip, IbkrScannerScreens, SessionProfiles, TradingDashboard } from './lazyPages.js';
 import type { OrderActions } from './orderActions.js';
-import type { PanelToggles } from './panelToggles.js';
+import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { TradingData } from './useTradingData.js';
+import type { NavUpdate } from './shellActions.js';
 
 export interface IbkrSubPagesProps {
   nav: NavState;
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
   provider: MarketDataProvider | null | undefined;
   scannersStarted: boolean;
   data: TradingData;
@@ -20,7 +21,7 @@ export interface IbkrSubPagesProps {
   orderActions: OrderActions;
   trailActions: ReturnType<typeof useStopTrails>;
   tradingAccordion: PanelToggles['tradingAccordion'];
-  setToggle: <K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => void;
+  setToggle: SetPanelToggle;
   onSelectSymbol: (symbol: string) => void;
 }
 

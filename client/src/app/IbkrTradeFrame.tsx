@@ -16,18 +16,18 @@ import { openScanner as navOpenScanner, type NavState, type StockBroker } from '
 import { IbkrChartPage, IbkrSidePanels, PlanPanel, StrategyPanel } from './lazyPages.js';
 import { chartDraggableOrders, chartPendingOrders, chartStrategyLevels, holdsPosition } from './liveData.js';
 import type { ManualArm, OrderActions } from './orderActions.js';
-import type { PanelToggles } from './panelToggles.js';
-import type { ShellActions } from './shellActions.js';
+import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
+import type { NavUpdate, ShellActions } from './shellActions.js';
 import type { TradingData } from './useTradingData.js';
 
 export interface IbkrTradeFrameProps {
   t: TFunction;
   nav: NavState;
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
   data: TradingData;
   stockBroker: StockBroker;
   toggles: PanelToggles;
-  setToggle: <K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => void;
+  setToggle: SetPanelToggle;
   setPlanColumn: (on: boolean) => void;
   pinsColumnOpen: boolean;
   shownPins: string[];

@@ -21,12 +21,12 @@ import {
   researchPageOf,
 } from './lazyPages.js';
 import type { OrderActions } from './orderActions.js';
-import type { ShellActions } from './shellActions.js';
+import type { NavUpdate, ShellActions } from './shellActions.js';
 import type { TradingData } from './useTradingData.js';
 
 export interface WorkspacePagesProps {
   nav: NavState;
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
   data: TradingData;
   actions: ShellActions;
   orderActions: OrderActions;

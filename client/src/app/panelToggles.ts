@@ -32,6 +32,9 @@ export function readPanelToggles(): PanelToggles {
   };
 }
 
+/** Sets one switch and saves it. */
+export type SetPanelToggle = <K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => void;
+
 export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]): void {
   if (key === 'tradingAccordion') writeKey('tradingAccordion', String(value));
   else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');

@@ -14,8 +14,11 @@ import {
   type NavState,
 } from '../lib/navigation.js';
 
+/** How the frame changes its navigation: a step from the current state to the next. */
+export type NavUpdate = (fn: (s: NavState) => NavState) => void;
+
 export interface ShellActionInputs {
-  update: (fn: (s: NavState) => NavState) => void;
+  update: NavUpdate;
   showFlash: (msg: string, error?: boolean) => void;
   t: TFunction;
   navigateToSymbol: (venue: string, symbol: string) => void;

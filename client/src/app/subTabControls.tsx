@@ -6,7 +6,7 @@ import { setPinsColumnOpen } from '../components/scanners/scanPins.js';
 import type { ChartFeedStore } from '../lib/chartFeedStore.js';
 import type { NavState } from '../lib/navigation.js';
 import { usePageStoreValue } from '../lib/pageStore.js';
-import type { PanelToggles } from './panelToggles.js';
+import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 
 /** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
 function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
@@ -23,7 +23,7 @@ export interface SubTabControlsInputs {
   nav: NavState;
   feed: ChartFeedStore;
   toggles: PanelToggles;
-  setToggle: <K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => void;
+  setToggle: SetPanelToggle;
   setPlanColumn: (on: boolean) => void;
   pinsColumnOpen: boolean;
 }

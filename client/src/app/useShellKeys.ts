@@ -16,6 +16,7 @@ import {
   type NavState,
   type SubTabSpec,
 } from '../lib/navigation.js';
+import type { NavUpdate } from './shellActions.js';
 
 function isFormField(el: Element | null): boolean {
   if (!el) return false;
@@ -55,10 +56,7 @@ export interface WorkspaceKeysState {
 }
 
 /** Digits open workspaces; Space held with a digit picks a sub-tab of `tabs`. */
-export function useWorkspaceKeys(
-  update: (fn: (s: NavState) => NavState) => void,
-  state: WorkspaceKeysState,
-): void {
+export function useWorkspaceKeys(update: NavUpdate, state: WorkspaceKeysState): void {
   const latest = useRef(state);
   latest.current = state;
   useEffect(() => {
