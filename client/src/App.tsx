@@ -1,5 +1,6 @@
-// The terminal: navigation between venues, workspaces and pages, the frame around every page
-// (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
+// The terminal: the navigation state between venues, workspaces and pages, the trading state the
+// pages share, and the frame around every page, composed from its parts in app/: top bar, banners,
+// sub-tabs, alert strips, the IBKR page and the other pages, and the status bar.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { IbkrAccount } from './components/shell/AccountChip.js';
