@@ -14,9 +14,10 @@ import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { EXIT_TIF } from './lifecycle.js';
+import { EXIT_TIF, setPhase } from './lifecycle.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
-import { steps } from './steps.js';
+import { exitLegForOrderId } from './orderFeed.js';
+import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
@@ -98,7 +99,7 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
     }
   }
   placeExitChildren(f);
-  steps.setPhase(f, PHASE.ACTIVE_POSITION);
+  setPhase(f, PHASE.ACTIVE_POSITION);
 }
 
 /**
@@ -252,7 +253,7 @@ export function bookExitStatus(
     if (avg !== null) f.tp1ExitFillPrice = avg;
     if (f.fills.tp1 >= f.takeProfit1Quantity && f.takeProfit1Quantity > 0 && !f.tp1Filled) applyTp1Filled(f);
     else if (evt.orderId === f._softwareTp1PendingId && ENTRY_DEAD_STATUSES.has(evt.status)) {
-      steps.onSoftwareTp1Rejected(f, `status ${evt.status}`);
+      onSoftwareTp1Rejected(f, `status ${evt.status}`);
     }
     return;
   }
@@ -260,13 +261,13 @@ export function bookExitStatus(
     f.fills.tp2 = Math.max(f.fills.tp2, filled);
     if (avg !== null) f.tp2ExitFillPrice = avg;
     // A DAY exit that expired or was cancelled would leave the rest of the runner without a stop.
-    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && steps.runnerUnsold(f)) {
+    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && runnerUnsold(f)) {
       f.log.warn(
         `runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`,
       );
       f.tp2VwapExitFired = false;
       f.tp2ExitOrderId = null;
-      steps.rearmRunnerStop(f);
+      rearmRunnerStop(f);
     }
     return;
   }
@@ -295,7 +296,7 @@ export function bookExitLegFill(f: PullbackStrategy, leg: ExitLeg): void {
   let pricedShares = 0;
   let notional = 0;
   for (const e of f._execShares.values()) {
-    if (steps.exitLegForOrderId(f, e.orderId) !== leg) continue;
+    if (exitLegForOrderId(f, e.orderId) !== leg) continue;
     shares += e.shares;
     if (e.price !== null) {
       pricedShares += e.shares;
@@ -455,18 +456,5 @@ export function placeMarketableSell(
 export function maybeFinishIfFullyClosed(f: PullbackStrategy): void {
   const q = f.quantity;
   const closed = f.fills.tp1 + f.fills.tp2 + f.fills.stop + f.fills.manual;
-  if (q >= 1 && f.fills.entry >= q && closed >= q) steps.setPhase(f, PHASE.DONE);
+  if (q >= 1 && f.fills.entry >= q && closed >= q) setPhase(f, PHASE.DONE);
 }
-
-Object.assign(steps, {
-  bookExitLegFill,
-  bookExitStatus,
-  keepOca,
-  maybeFinishIfFullyClosed,
-  maybeRegisterManualExit,
-  onEntryFilled,
-  placeMarketableSell,
-  recordManualExitFill,
-  stopForResend,
-  stopLoss,
-});
