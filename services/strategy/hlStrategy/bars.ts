@@ -1,7 +1,7 @@
 /**
  * The bar path of a follow: which engine decides, real prices into engine units, daily seeds, the
  * replay and the live intake (order, duplicates, holes after a reconnect), the session change, and
- * how each closed bar and each forming candle arms, disarms or fires the steps.entry.
+ * how each closed bar and each forming candle arms, disarms or fires the entry.
  */
 import { errorMessage } from '../../../utils/errors.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
@@ -11,7 +11,10 @@ import { fin, type Obj } from './helpers.js';
 import { masterSet, sharedRules } from './loaders.js';
 import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
 import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
-import { steps } from './steps.js';
+import * as entry from './entry.js';
+import * as exits from './exits.js';
+import * as position from './position.js';
+import * as shadow from './shadow.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
 const DAY_MS = 86_400_000;
@@ -73,7 +76,7 @@ export function buildRules(f: HlStrategy): void {
   } else if (f.strategyName === 'short') engine = r.shortRules.createShortRules(cfg);
   else engine = r.pullbackRules.createPullbackRules(cfg);
   f._rules = engine as RuleLike;
-  steps.shadow.build(f);
+  shadow.build(f);
 }
 
 // ── bar forms ──
@@ -104,7 +107,7 @@ export function ruleBar(f: HlStrategy, b: OhlcvBar): Obj {
 
 export function warmup(f: HlStrategy, b: OhlcvBar): void {
   f._rules!.warmupMacd(ruleBar(f, b));
-  steps.shadow.warmup(f, b);
+  shadow.warmup(f, b);
 }
 
 // ── reads ──
@@ -141,7 +144,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     const daily = candles
       .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
       .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
-    steps.shadow.seed(
+    shadow.seed(
       f,
       daily.map((d) => ({ ...d })),
     );
@@ -149,7 +152,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     if (kept < lookback) throw new Error(SHORT_SEED(kept, lookback));
   } catch (err) {
     blockFor(f, 'Breakout box unavailable', errorMessage(err));
-    steps.shadow.seedFailed(f);
+    shadow.seedFailed(f);
   }
 }
 
@@ -224,7 +227,7 @@ export function handoff(f: HlStrategy): void {
     const s = rules.getTriggerSetup();
     if (s && s.entryOnClose) f._ignoreStaleSetup = true;
   }
-  steps.shadow.handoff(f);
+  shadow.handoff(f);
 }
 
 // ── intake ──
@@ -308,7 +311,7 @@ export function ingest(f: HlStrategy, bar: OhlcvBar): void {
 
 function decide(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    steps.position.onActiveBar(f, bar);
+    position.onActiveBar(f, bar);
     return;
   }
   if (f.phase === PHASE.DONE || f.phase === PHASE.IDLE) return;
@@ -346,7 +349,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   const rb = engineBar(f, bar);
   if (f._entryInFlight) {
     rules.onBar(rb);
-    steps.shadow.bar(f, bar, null);
+    shadow.bar(f, bar, null);
     return;
   }
   const armedBefore = f._armed;
@@ -372,7 +375,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   } else {
     disarm(f);
   }
-  steps.shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
+  shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
   f._emit();
 }
 
@@ -386,7 +389,7 @@ function evalGreenBarEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (t === null) return;
   const hit = f.isShort ? bar.close < bar.open && bar.low <= t : bar.close > bar.open && bar.high >= t;
   if (!hit) return;
-  steps.entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
+  entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
     price: bar.close,
     entryBarHigh: bar.high,
     barTime: bar.time,
@@ -404,7 +407,7 @@ function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (f.isShort && s.requireRedBar && !(bar.close < bar.open)) return;
   if (!f.isShort && s.requireGreenBar && !(bar.close > bar.open)) return;
   if ((f.strategyName === 'breakout' || f._ownRules) && s.signalTime !== bar.time) return;
-  steps.entry.fireEntry(f, closeMode(f), s, {
+  entry.fireEntry(f, closeMode(f), s, {
     price: bar.close,
     entryBarHigh: bar.high,
     entryBarLow: bar.low,
@@ -463,7 +466,7 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
       const mode = d.path === 'confirm' ? (f.isShort ? 'red-bar' : 'green-bar') : closeMode(f);
       if (d.setup) {
-        steps.entry.fireEntry(f, mode, d.setup, {
+        entry.fireEntry(f, mode, d.setup, {
           price: bar.close,
           entryBarHigh: bar.high,
           entryBarLow: bar.low,
@@ -517,7 +520,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     }
     const hit = f.isShort ? bar.low <= armed.trigger : bar.high >= armed.trigger;
     if (hit) {
-      steps.entry.fireEntry(f, 'stop-trigger', armed.setup, {
+      entry.fireEntry(f, 'stop-trigger', armed.setup, {
         price: bar.close,
         entryBarHigh: bar.high,
         barTime: bar.time,
@@ -526,9 +529,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     return;
   }
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    steps.exits.maybeRunnerExit(f, bar);
-    if (!f.isShort) steps.exits.maybeRatchets(f, bar);
+    exits.maybeRunnerExit(f, bar);
+    if (!f.isShort) exits.maybeRatchets(f, bar);
   }
 }
-
-Object.assign(steps.bars, { createEvaluator, decisionBase, disarm, evBar, staleRuleApplies });
