@@ -16,7 +16,7 @@ import { PHASE, type FollowPhase, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import type { LegacyNotes } from './shadow.js';
 import { applyExitLevels, resizeParent } from './arming.js';
-import { stopLoss } from './exits.js';
+import { EXIT_TIF, stopLoss } from './exitOrders.js';
 import { manageOnUpdate } from './position.js';
 import { maybeTrailSwingHigh, maybeTrailSwingLow } from './trails.js';
 import {
@@ -28,7 +28,6 @@ import {
 } from './triggers.js';
 
 export const STOP_ENTRY_TICK_BUFFER = 0;
-export const EXIT_TIF = 'GTC';
 export const INDICATOR_WARMUP_BARS = 40;
 export const TREND_RUNNER_TIMEFRAMES: readonly string[] = Object.freeze([
   '1m',

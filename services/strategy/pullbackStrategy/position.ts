@@ -13,7 +13,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exits.js';
+import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exitOrders.js';
 
 export const STRANDED_SELL_MS = 3000;
 

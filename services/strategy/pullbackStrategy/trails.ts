@@ -12,7 +12,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
 import { PHASE, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { keepOca, stopLoss } from './exits.js';
+import { keepOca, stopLoss } from './exitOrders.js';
 import { liveShares } from './position.js';
 
 export interface TrailMove {
