@@ -9,8 +9,7 @@ import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
 import { fin, type Obj } from './helpers.js';
 import { masterSet, sharedRules } from './loaders.js';
-import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
+import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
 import * as position from './position.js';
@@ -20,44 +19,6 @@ const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAIT
 const DAY_MS = 86_400_000;
 
 // ── engines ──
-
-/** The evaluator dressed as the engine's rules object: its seed keeps count, its state names the side. */
-export function evaluatorRules(ev: StrategyEvaluator): RuleLike {
-  let days = 0;
-  const side = ev.definition.side;
-  return {
-    ...(ev as unknown as RuleLike),
-    definition: ev.definition,
-    definitionHash: ev.definitionHash,
-    seedDaily: (b: readonly Obj[], opts?: object) => {
-      days = ev.seedDaily(b, opts);
-      return days;
-    },
-    getState: () => ({ ...(ev.getState() as Obj), side, daysOfHistory: days }),
-  };
-}
-
-/** A definition whose close entry stays armed: a setup of that kind left by the replay is history. */
-export function staleRuleApplies(def: StrategyDefinition | null | undefined): boolean {
-  const e = (def as { entry?: { type?: unknown; fire?: unknown } } | null | undefined)?.entry;
-  return e?.type === 'close' && e?.fire === 'whileArmed';
-}
-
-export function createEvaluator(f: HlStrategy): RuleLike {
-  const m = masterSet();
-  if (!m) throw new Error('strategy master set not loaded');
-  const opts = {
-    venue: 'hyperliquid',
-    barSec: f.barSec,
-    priceScale: f._scale,
-    tickOf: m.index.hlTickOf(f._szd, f._scale),
-    dayKeyOf: (sec: number) => f._sessionStartOf(sec),
-  };
-  const ev = f._userDef
-    ? m.index.createStrategyEvaluator(f._userDef, { ...opts, builtin: false })
-    : m.index.createBuiltinEvaluator(f.strategyName, { ...f.config }, opts);
-  return evaluatorRules(ev);
-}
 
 export function buildRules(f: HlStrategy): void {
   f._rowKinds = null;
@@ -80,18 +41,6 @@ export function buildRules(f: HlStrategy): void {
 }
 
 // ── bar forms ──
-
-export function evBar(f: HlStrategy, b: OhlcvBar): Obj {
-  const s = f._scale;
-  return {
-    time: b.time,
-    open: b.open * s,
-    high: b.high * s,
-    low: b.low * s,
-    close: b.close * s,
-    volume: fin(b.volume) ? b.volume : 0,
-  };
-}
 
 export function engineBar(f: HlStrategy, b: OhlcvBar): Obj {
   const out = evBar(f, b);
@@ -413,20 +362,6 @@ function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
     entryBarLow: bar.low,
     barTime: bar.time,
   });
-}
-
-export function decisionBase(f: HlStrategy, bar: OhlcvBar, armed = f._armed !== null): Obj {
-  return {
-    bar,
-    nowSec: f._nowSec(),
-    barSec: f.barSec,
-    firstLiveBarTime: f._firstLiveBarTime,
-    lastPrice: f.lastPrice,
-    armedOrder: armed ? { placed: true } : null,
-    boxBlocked: f._boxBlocked,
-    unscale: (v: number) => f._un(v),
-    venue: 'hyperliquid',
-  };
 }
 
 /** Closed-bar decision on the evaluator (mode "definition", every user strategy). */
