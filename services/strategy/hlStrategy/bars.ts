@@ -9,6 +9,7 @@ import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
 import { fin, type Obj } from './helpers.js';
 import { masterSet, sharedRules } from './loaders.js';
+import { arm, disarm } from './armed.js';
 import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
@@ -420,20 +421,6 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
   }
   f._emit();
-}
-
-export function arm(f: HlStrategy, s: Setup): void {
-  const trigger = f._un(s.triggerPrice);
-  const stop = f._un(s.stopLossPrice);
-  if (trigger === null || stop === null) {
-    disarm(f);
-    return;
-  }
-  f._armed = { trigger, stop, tp1: f._un(s.takeProfit1Price), setup: s };
-}
-
-export function disarm(f: HlStrategy): void {
-  f._armed = null;
 }
 
 export function onForming(f: HlStrategy, bar: OhlcvBar): void {

@@ -23,7 +23,7 @@ import { type HlStrategy, type Setup } from './follow.js';
 import { _statusOid, fin, hlRound, sleep, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';
-import * as bars from './bars.js';
+import { disarm } from './armed.js';
 import * as exits from './exits.js';
 import * as position from './position.js';
 import * as shadow from './shadow.js';
@@ -91,7 +91,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   else if (long && tp1 !== null && !(price < tp1))
     reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
   if (reason !== null) {
-    bars.disarm(f);
+    disarm(f);
     if (at.barTime !== f._lastSkipBar) {
       f._lastSkipBar = at.barTime;
       f.lastError = `Entry skipped: ${reason}`;
@@ -102,7 +102,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   }
 
   f._entryInFlight = true;
-  bars.disarm(f);
+  disarm(f);
   const dir = long ? 'down' : 'up';
   const stopPx = hlRound(stop, f._szd, dir);
   const tp1Px = tp1 === null ? null : hlRound(tp1, f._szd, dir);
