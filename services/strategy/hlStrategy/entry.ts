@@ -19,7 +19,7 @@ import {
   STOP_PLACE_ATTEMPTS,
   TP1_PLACE_ATTEMPTS,
 } from './constants.js';
-import { type HlStrategy, type Setup } from './follow.js';
+import type { HlStrategy, Setup } from './follow.js';
 import { _statusOid, fin, hlRound, sleep, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';

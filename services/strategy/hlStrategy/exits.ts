@@ -8,7 +8,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
-import { type HlStrategy, type StopLevel } from './follow.js';
+import type { HlStrategy, StopLevel } from './follow.js';
 import { fin, hlRound, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import * as entry from './entry.js';

@@ -9,7 +9,7 @@ import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
-import { type HlStrategy } from './follow.js';
+import type { HlStrategy } from './follow.js';
 import { fin, hlRound, sig10, idText, NetworkSwitched } from './helpers.js';
 import * as entry from './entry.js';
 import * as exits from './exits.js';
