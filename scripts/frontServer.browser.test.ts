@@ -48,7 +48,9 @@ async function writeNote(base: string, text: string): Promise<void> {
     await page.setViewportSize({ width: 1440, height: 820 });
     await page.goto(base);
     await page.locator('.shell-topbar').waitFor({ timeout: 60_000 });
-    const before = await page.locator('.screen-note').count();
+    // The page's notes arrive after the top bar; count once it shows what the server holds.
+    const before = (await noteTexts()).length;
+    await expect.poll(() => page.locator('.screen-note').count()).toBe(before);
     await page.getByTitle('Notes · new note').click();
     await expect.poll(() => page.locator('.screen-note').count()).toBe(before + 1);
     await page.locator('.screen-note-text').last().fill(text);
