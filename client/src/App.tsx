@@ -19,7 +19,7 @@ import {
   readHotkeyConfig,
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
-import { isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
+import { isStrategyTipDone, strategyById } from './lib/strategyCatalog.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.
 import './components/strategies/definitionEditor.css';

@@ -1,7 +1,7 @@
 // Navigation core of the terminal: venues, brokers, workspaces, pages and sub-pages, the stored
 // navigation, and the pure transitions App applies (each returns the next state).
 import { HL_SCANNER_TABS } from '../components/trade/hlTabs.js';
-import { STRATEGY_CATALOG, strategyById } from '../components/strategies/catalog.js';
+import { STRATEGY_CATALOG, strategyById } from './strategyCatalog.js';
 import { VENUES, type VenueId } from './venues.js';
 
 export const API_BASE = '/api';

@@ -15,7 +15,7 @@ import { useAuth } from '../account/authContext.js';
 import { Card, Select, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
-import { strategyName } from './catalog.js';
+import { strategyName } from '../../lib/strategyCatalog.js';
 import { DefinitionEditor } from './DefinitionEditor.js';
 import { definitionErrorText } from './describer.js';
 import { checkRulesDraft, sameDefinition, validateDraft } from './editorRules.js';
