@@ -1,8 +1,6 @@
 // Constants of the Hyperliquid trade view and the merge of a streamed bar into the chart's list.
 import { HL_CHART_BAR_SECONDS } from '../../../../shared/hlChartBars.js';
 
-export { HL_SCANNER_TABS } from './hlTabs.js';
-
 export const HL_DISABLED_TIMEFRAMES: ReadonlySet<string> = new Set(['5s']);
 export const HL_BAR_SECONDS = HL_CHART_BAR_SECONDS;
 export const HL_TIMEFRAME_SECONDS = HL_BAR_SECONDS;
