@@ -12,7 +12,7 @@ import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useShellActions } from './app/shellActions.js';
 import { WorkspacePages } from './app/WorkspacePages.js';
 import { useServerReachable } from './lib/serverLink.js';
-import { useAuth } from './components/account/authContext.js';
+import { useAuth } from './lib/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,

@@ -11,7 +11,7 @@ import {
   validateMySettings,
   type SettingsError,
 } from '../../../../shared/myStrategyKeys.js';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { Card, Select, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
