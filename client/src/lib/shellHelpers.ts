@@ -17,8 +17,8 @@ export {
   venueLabel,
 } from '../components/shell/alarmTexts.js';
 export {
-  RUNNER_ALERT_MAX as RUNNER_HITS_SHOWN,
-  RUNNER_FIRST_WINDOW_MS as RUNNER_HIT_RECENT_MS,
+  RUNNER_HITS_SHOWN,
+  RUNNER_HIT_RECENT_MS,
   RUNNER_POLL_MS,
   RUNNER_SOURCES as RUNNERS,
   RUNNER_TIMEOUT_MS,
