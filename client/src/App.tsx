@@ -49,7 +49,7 @@ import { useChangedState } from './lib/changedState.js';
 import { usePageStoreValue } from './lib/pageStore.js';
 import type { ManualArm, ManualKind } from './app/orderActions.js';
 import { useOrderActions } from './app/useOrderActions.js';
-import { referencePrice } from './app/liveData.js';
+import { referencePrice } from './lib/liveData.js';
 import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {

@@ -14,7 +14,12 @@ import type { useStopTrails } from '../components/trade/useStopTrails.js';
 import type { ChartFeedStore } from '../lib/chartFeedStore.js';
 import { openScanner as navOpenScanner, type NavState, type StockBroker } from '../lib/navigation.js';
 import { IbkrChartPage, IbkrSidePanels, PlanPanel, StrategyPanel } from './lazyPages.js';
-import { chartDraggableOrders, chartPendingOrders, chartStrategyLevels, holdsPosition } from './liveData.js';
+import {
+  chartDraggableOrders,
+  chartPendingOrders,
+  chartStrategyLevels,
+  holdsPosition,
+} from '../lib/liveData.js';
 import type { ManualArm, OrderActions } from './orderActions.js';
 import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { NavUpdate, ShellActions } from './shellActions.js';

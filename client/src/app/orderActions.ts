@@ -15,7 +15,7 @@ import {
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
 import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
-import { holdsPosition, type BrokerPosition, type PendingOrderLine } from './liveData.js';
+import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
 
 export type ManualKind =

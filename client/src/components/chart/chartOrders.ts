@@ -16,7 +16,7 @@ import {
 import { formatChartPrice } from '../../lib/chartSeries.js';
 import type { ManualKind } from '../../app/orderActions.js';
 import type { HotkeyLimit } from '../scanners/hotkeyConfig.js';
-import type { PendingOrderLine } from '../../app/liveData.js';
+import type { PendingOrderLine } from '../../lib/liveData.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

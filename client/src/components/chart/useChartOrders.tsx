@@ -27,7 +27,7 @@ import {
 import type { ChartPosition, LinePnl, PnlLine, SizingContext } from '../../lib/orderPnl.js';
 import type { ChartPalette } from '../../lib/theme.js';
 import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
-import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
+import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../lib/liveData.js';
 import {
   dropOutcome,
   bannerKey,

@@ -8,7 +8,7 @@ import { translate } from '../../i18n/index.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
 import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
-import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../app/liveData.js';
+import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../lib/liveData.js';
 import {
   avgExitText,
   compactMoney,
