@@ -14,11 +14,7 @@ import { WorkspacePages } from './app/WorkspacePages.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './lib/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
-import {
-  HOTKEY_CONFIG_EVENT,
-  readHotkeyConfig,
-  type HotkeyConfig,
-} from './components/scanners/hotkeyConfig.js';
+import { HOTKEY_CONFIG_EVENT, readHotkeyConfig, type HotkeyConfig } from './lib/hotkeyConfig.js';
 import { isStrategyTipDone, strategyById } from './lib/strategyCatalog.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.

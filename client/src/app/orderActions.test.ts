@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { translate } from '../i18n/index.js';
-import { HOTKEY_DEFAULTS } from '../components/scanners/hotkeyConfig.js';
+import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
 import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
   answerPlaybook,

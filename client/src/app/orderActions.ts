@@ -11,7 +11,7 @@ import {
   hotkeyOrderOptions,
   type HotkeyConfig,
   type HotkeyLimit,
-} from '../components/scanners/hotkeyConfig.js';
+} from '../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
 import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { ChartLayout } from '../chart/ChartLayout.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
 import { mergeHlBar, normalizeHlSymbol } from '../../lib/hyperliquid.js';
-import { readHotkeyConfig, HOTKEY_CONFIG_EVENT, type HotkeyConfig } from '../scanners/hotkeyConfig.js';
+import { readHotkeyConfig, HOTKEY_CONFIG_EVENT, type HotkeyConfig } from '../../lib/hotkeyConfig.js';
 import { HlScannerPages, type HlScanPick } from '../scanners/hl/HlScannerPages.js';
 import { OrderBar } from './OrderBar.js';
 import { PositionsStrip, type PositionChip } from './PositionsStrip.js';

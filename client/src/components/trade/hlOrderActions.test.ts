@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
-import { HOTKEY_DEFAULTS } from '../scanners/hotkeyConfig.js';
+import { HOTKEY_DEFAULTS } from '../../lib/hotkeyConfig.js';
 import {
   answerPlaybook,
   cancelPlaybook,
