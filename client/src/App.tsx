@@ -43,7 +43,7 @@ import { useScannersStart } from './app/useScannersStart.js';
 import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
 import { usePageStoreValue } from './lib/pageStore.js';
-import type { ManualArm, ManualKind } from './app/orderActions.js';
+import type { ManualArm, ManualKind } from './lib/orderRequests.js';
 import { useOrderActions } from './app/useOrderActions.js';
 import { referencePrice } from './lib/liveData.js';
 import { useTheme } from './lib/theme.js';

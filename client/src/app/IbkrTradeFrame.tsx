@@ -20,7 +20,8 @@ import {
   chartStrategyLevels,
   holdsPosition,
 } from '../lib/liveData.js';
-import type { ManualArm, OrderActions } from './orderActions.js';
+import type { OrderActions } from './orderActions.js';
+import type { ManualArm } from '../lib/orderRequests.js';
 import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { NavUpdate, ShellActions } from './shellActions.js';
 import type { TradingData } from './useTradingData.js';

@@ -11,7 +11,8 @@ import {
   savePlaybookConfig,
   DEFAULT_PLAYBOOK_PATTERNS,
 } from '../components/scanners/playbook.js';
-import { createOrderActions, resultTexts, type ManualKind, type OrderContext } from './orderActions.js';
+import { createOrderActions, resultTexts, type OrderContext } from './orderActions.js';
+import type { ManualKind } from '../lib/orderRequests.js';
 
 beforeAll(englishReady);
 

@@ -14,7 +14,7 @@ import {
   type SizingContext,
 } from '../../lib/orderPnl.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
-import type { ManualKind } from '../../app/orderActions.js';
+import type { ManualKind } from '../../lib/orderRequests.js';
 import type { HotkeyLimit } from '../../lib/hotkeyConfig.js';
 import type { PendingOrderLine } from '../../lib/liveData.js';
 

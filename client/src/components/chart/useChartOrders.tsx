@@ -26,7 +26,7 @@ import {
 } from '../../lib/orderPnl.js';
 import type { ChartPosition, LinePnl, PnlLine, SizingContext } from '../../lib/orderPnl.js';
 import type { ChartPalette } from '../../lib/theme.js';
-import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
+import type { ManualArm, ManualEntryRequest } from '../../lib/orderRequests.js';
 import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../lib/liveData.js';
 import {
   dropOutcome,

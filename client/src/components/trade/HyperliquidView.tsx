@@ -49,7 +49,7 @@ import { etDayStart } from '../../lib/marketClocks.js';
 import { readKey, writeKey, type NavTarget } from '../../lib/navigation.js';
 import { registerVenueHotkeys } from '../../lib/hotkeyRegistry.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import type { ManualArm, ManualKind } from '../../app/orderActions.js';
+import type { ManualArm, ManualKind } from '../../lib/orderRequests.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
 import type { OrderBarAction } from './OrderBar.js';
 import './hyperliquidView.css';

@@ -9,7 +9,7 @@ import {
   savePlaybookConfig,
   type PlaybookTrade,
 } from '../scanners/playbook.js';
-import type { ManualKind } from '../../app/orderActions.js';
+import type { ManualKind } from '../../lib/orderRequests.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import { hlEntrySummary, hlScalpText, hlSplitSummary, type HlText } from './hlOrderTexts.js';
 import type { HlOrderLine, HlStopLine } from './hlOrderLines.js';
