@@ -5,8 +5,9 @@
 //    message is one second of per-second aggregates for every symbol the server follows: the
 //    chart's symbol among 200 that the hub follows for three subscribers each, at a place that
 //    moves from message to message, one message every 20 ms and the next only once the chart's bar
-//    came. The base commit (BENCH_BASE_REF, `main` by default; `none` skips it) runs its own
-//    server from its own tree beside this one, the two taking turns message by message;
+//    came; with the server's busy time a message (its event loop's active time over the run). The
+//    base commit (BENCH_BASE_REF, `main` by default; `none` skips it) runs its own server from its
+//    own tree beside this one, the two taking turns message by message;
 // 2) per-second aggregate messages folded by the bar hub and fanned out to 100 subscribers on
 //    each of 500 symbols (messages/s and deliveries/s), in this process.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -34,7 +35,7 @@ const BG_SYMBOLS = 200;
 const BG_SUBSCRIBERS = 3;
 const SAMPLES = 2000;
 const WARMUP = 100;
-const STEP_MS = 10; // between two messages of the run; each server gets every second one
+const PERIOD_MS = 20; // between two messages to one server; with a base, the servers take turns
 const CHART = 'LAT';
 // BENCH_SERVER_FLAGS: node flags of the server processes (`--cpu-prof`, `--trace-gc` …).
 const serverFlags = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter(Boolean);
@@ -167,7 +168,7 @@ let next = performance.now();
 for (let i = 1; i <= WARMUP + SAMPLES; i++) {
   const frame = frameOf(i);
   for (const side of sides) {
-    next += STEP_MS;
+    next += PERIOD_MS / sides.length;
     const wait = next - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const arrived = new Promise<void>((resolve) => (side.arrived = resolve));
@@ -177,7 +178,10 @@ for (let i = 1; i <= WARMUP + SAMPLES; i++) {
     const timer = setTimeout(() => side.arrived?.(), 2000);
     await arrived;
     clearTimeout(timer);
-    if (i === WARMUP) side.delays.length = 0;
+    if (i === WARMUP) {
+      side.delays.length = 0;
+      side.child.send({ cmd: 'mark' });
+    }
   }
 }
 
@@ -185,19 +189,29 @@ const q = (xs: number[], p: number): number => xs[Math.min(xs.length - 1, Math.f
 console.log(
   `socket message → chart event-stream bar (server in its own process; messages of ${BG_SYMBOLS + 1} ` +
     `symbols, ${BG_SYMBOLS} followed by the hub for ${BG_SUBSCRIBERS} subscribers each; ` +
-    `one every ${STEP_MS * sides.length} ms)`,
+    `one every ${PERIOD_MS} ms)`,
 );
 for (const side of sides) {
+  const busyMs = await new Promise<number>((resolve) => {
+    side.child.once('message', (m) => resolve((m as { busyMs: number }).busyMs));
+    side.child.send({ cmd: 'report' });
+  });
   const xs = side.delays.sort((a, b) => a - b);
   console.log(
     `  [${side.label}] median ${q(xs, 0.5).toFixed(3)} ms, p99 ${q(xs, 0.99).toFixed(3)} ms, ` +
-      `max ${xs[xs.length - 1]!.toFixed(3)} ms (${xs.length} of ${SAMPLES} samples)`,
+      `max ${xs[xs.length - 1]!.toFixed(3)} ms (${xs.length} of ${SAMPLES} samples); ` +
+      `server busy ${(busyMs / SAMPLES).toFixed(3)} ms a message`,
   );
 }
 console.log(`  load average: ${loadAverage()}`);
 for (const side of sides) {
   side.reader.destroy();
-  side.child.kill();
+  // Going by the IPC channel lets the server exit on its own, writing any profile it was asked for.
+  const gone = new Promise((r) => side.child.once('exit', r));
+  side.child.disconnect();
+  const kill = setTimeout(() => side.child.kill(), 10_000);
+  await gone;
+  clearTimeout(kill);
   await side.fake.close();
 }
 tree?.cleanup();

@@ -2,9 +2,11 @@
 // the tree named by the first argument (this checkout or a base commit's copy) connects Massive
 // (the parent's fake, through ORVANE_FAKE_* addresses), has the process-wide bar hub follow the
 // background symbols with a few subscribers each, serves `/api/ibkr` on 127.0.0.1 and reports its
-// port to the parent over IPC. It lives until the parent goes.
+// port to the parent over IPC, and on request how long its loop was busy. It lives until the parent
+// goes.
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import express from 'express';
 
@@ -48,4 +50,10 @@ app.use('/api/ibkr', ibkrRouter);
 const server = app.listen(0, '127.0.0.1');
 await new Promise((r) => server.once('listening', r));
 process.send({ port: (server.address() as AddressInfo).port });
+// The loop's busy time from the parent's `mark` to its `report`: the server's own share of the run.
+let from = performance.eventLoopUtilization();
+process.on('message', (m: { cmd?: string }) => {
+  if (m.cmd === 'mark') from = performance.eventLoopUtilization();
+  if (m.cmd === 'report') process.send!({ busyMs: performance.eventLoopUtilization(from).active });
+});
 process.on('disconnect', () => process.exit(0));
