@@ -64,7 +64,7 @@ class FakeStream {
   subscribe(ch: string, sym: string, h: { onEvent?: (e: ProviderEvent) => void }): { unsubscribe(): void } {
     if (sym.includes(',')) throw new Error(`Massive stream: bad symbol ${sym}`);
     const key = `${ch}.${sym}`;
-    this.handlers.set(key, h.onEvent ?? (() => undefined));
+    this.handlers.set(key, (e) => h.onEvent?.(e));
     return { unsubscribe: () => this.handlers.delete(key) };
   }
   createFolder = createFolder;
