@@ -8,14 +8,14 @@ import { RUNS_STREAM, publishRuns, runsOfMessage, runsTicket, useRunsList } from
 import { onServerReturn } from '../lib/serverLink.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
-import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from './liveControllers.js';
+import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from '../lib/liveControllers.js';
 import {
   buildPositionRows,
   type BrokerOrder,
   type BrokerPosition,
   type FollowState,
   type PositionRow,
-} from './liveData.js';
+} from '../lib/liveData.js';
 
 export interface TradingDataInputs {
   venue: string;

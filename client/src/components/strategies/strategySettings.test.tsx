@@ -6,7 +6,7 @@ import { StrategySettingsForm } from './StrategySettingsForm.js';
 import { StrategySettingsPage } from './StrategySettingsPage.js';
 import { ExitDefaults } from './ExitDefaults.js';
 import { RequestSettingForm } from './RequestSettingForm.js';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 
 beforeAll(englishReady);
 afterEach(() => {
