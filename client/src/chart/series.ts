@@ -2,7 +2,7 @@
 import { AxisView, contrastColors, type AxisMetrics } from './labels.js';
 import type { BitmapScope, DrawingTarget } from './canvas.js';
 import type { ChartDataItem, SeriesRow } from './dataLayer.js';
-import { SeriesBars } from './dataLayer.js';
+import { SeriesBars, VALUE_ROWS, rowKindOf } from './dataLayer.js';
 import { ColumnRuns } from './columnRuns.js';
 import {
   PercentFormatter,
@@ -304,20 +304,6 @@ function sameKindAscending(a: Time, b: Time): boolean {
   return false;
 }
 
-/** One converted item; every row has the same shape, which keeps building a large history fast. */
-class Row implements SeriesRow {
-  borderColor: string | undefined = undefined;
-  wickColor: string | undefined = undefined;
-  data: Record<string, unknown> | undefined = undefined;
-  constructor(
-    public index: number,
-    public time: number,
-    public originalTime: Time,
-    public value: [number, number, number, number] | undefined,
-    public color: string | undefined,
-  ) {}
-}
-
 function candleFieldError(field: string, v: unknown): never {
   throw new Error(
     `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
@@ -388,63 +374,63 @@ const histogramBars = new RectBatch();
 const candleRuns = new ColumnRuns();
 
 /**
- * How many rows candle `items` match, item for item, against the times and whitespace of the set
- * that made `rows`; -1 at the first difference.
+ * Whether candle `items` make exactly the rows of `bars`, item for item, with the times and
+ * whitespace of the set that made them.
  */
 function sameCandles(
   items: readonly ChartDataItem[],
-  rows: readonly SeriesRow[],
+  bars: SeriesBars,
   times: Float64Array,
   gaps: Uint8Array,
-): number {
+): boolean {
+  const { open, high, low, close, colors, borderColors, wickColors } = bars;
   let k = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return -1;
+    if (it.time !== times[i]) return false;
     if (it.open === undefined && it.value === undefined) {
-      if (gaps[i] !== 1) return -1;
+      if (gaps[i] !== 1) return false;
       continue;
     }
-    const r = rows[k++];
-    const v = r?.value;
     if (
       gaps[i] !== 0 ||
-      !v ||
-      it.open !== v[0] ||
-      it.high !== v[1] ||
-      it.low !== v[2] ||
-      it.close !== v[3] ||
-      it.color !== r.color ||
-      it.borderColor !== r.borderColor ||
-      it.wickColor !== r.wickColor
+      k >= bars.size ||
+      it.open !== open[k] ||
+      it.high !== high[k] ||
+      it.low !== low[k] ||
+      it.close !== close[k] ||
+      it.color !== colors?.[k] ||
+      it.borderColor !== borderColors?.[k] ||
+      it.wickColor !== wickColors?.[k]
     )
-      return -1;
+      return false;
+    k++;
   }
-  return k;
+  return k === bars.size;
 }
 
 /** `sameCandles` for line and histogram items. */
 function sameValues(
   items: readonly ChartDataItem[],
-  rows: readonly SeriesRow[],
+  bars: SeriesBars,
   times: Float64Array,
   gaps: Uint8Array,
-): number {
+): boolean {
+  const { close, colors } = bars;
   let k = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return -1;
+    if (it.time !== times[i]) return false;
     const value = it.value;
-    if (it.open !== undefined) return -1;
+    if (it.open !== undefined) return false;
     if (value === undefined) {
-      if (gaps[i] !== 1) return -1;
+      if (gaps[i] !== 1) return false;
       continue;
     }
-    const r = rows[k++];
-    const v = r?.value;
-    if (gaps[i] !== 0 || !v || value !== v[3] || it.color !== r.color) return -1;
+    if (gaps[i] !== 0 || k >= bars.size || value !== close[k] || it.color !== colors?.[k]) return false;
+    k++;
   }
-  return k;
+  return k === bars.size;
 }
 
 export class PriceLine {
@@ -532,11 +518,11 @@ export class Series implements PriceSource {
   private readonly lines: PriceLine[] = [];
   private readonly primitives: PrimitiveEntry[] = [];
   private readonly dataHandlers: ((kind: 'full' | 'update') => void)[] = [];
-  // Built lazily for what is drawn; a hole is an item not made yet.
-  private items: (CandleItem | LineItem | CustomItem | undefined)[] = [];
-  private itemsDirty: 'full' | 'tail' | null = 'full';
-  // Counts the times the items were made anew; a tail update keeps the count.
-  private itemsGeneration = 0;
+  // Paint items of the bars on screen, refilled each paint.
+  private readonly pool: (CandleItem | LineItem)[] = [];
+  private customItems: CustomItem[] | null = null;
+  // Counts the changes of rows or options other than at the last row; kept candle pixels carry it.
+  private dataGeneration = 0;
   private readonly candleCache = new CandleCache();
   // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
   // closure or scope for it.
@@ -598,12 +584,12 @@ export class Series implements PriceSource {
   // building the first-value record.
   priceToCoordinate(price: number): number | null {
     this.chart._validate();
-    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
+    if (!this.hasFirstValue() || this._scale().isEmpty()) return null;
     return this._scale().priceToCoordinate(price);
   }
   coordinateToPrice(y: number): number | null {
     this.chart._validate();
-    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
+    if (!this.hasFirstValue() || this._scale().isEmpty()) return null;
     return this._scale().coordinateToPrice(y);
   }
 
@@ -695,11 +681,9 @@ export class Series implements PriceSource {
     const last = this.lastSet;
     if (!last || last.times.length !== items.length) return false;
     // One loop per kind of item, so each reads one shape of object.
-    const k =
-      this.type_ === 'Candlestick'
-        ? sameCandles(items, this.bars_.rows, last.times, last.gaps)
-        : sameValues(items, this.bars_.rows, last.times, last.gaps);
-    return k === this.bars_.size;
+    return this.type_ === 'Candlestick'
+      ? sameCandles(items, this.bars_, last.times, last.gaps)
+      : sameValues(items, this.bars_, last.times, last.gaps);
   }
 
   private validate(item: ChartDataItem): void {
@@ -724,11 +708,34 @@ export class Series implements PriceSource {
   }
 
   data(): ChartDataItem[] {
-    return this.bars_.rows.map((r) => this.rowToItem(r));
+    const b = this.bars_;
+    const out = new Array<ChartDataItem>(b.size);
+    for (let k = 0; k < b.size; k++) out[k] = this.itemAt(k);
+    return out;
   }
   dataByIndex(index: number, mode = 0): ChartDataItem | null {
-    const r = this.bars_.search(index, mode);
-    return r ? this.rowToItem(r) : null;
+    const k = this.bars_.find(index, mode);
+    return k < 0 ? null : this.itemAt(k);
+  }
+  /** The item of the row at position `k`, as a caller gave it. */
+  itemAt(k: number): ChartDataItem {
+    const b = this.bars_;
+    const time = b.original(k);
+    if (this.type_ === 'Candlestick') {
+      const it: ChartDataItem = { time, open: b.open[k]!, high: b.high[k]!, low: b.low[k]!, close: b.close[k]! };
+      const c = b.colors?.[k];
+      if (c !== undefined) it.color = c;
+      const bc = b.borderColors?.[k];
+      if (bc !== undefined) it.borderColor = bc;
+      const wc = b.wickColors?.[k];
+      if (wc !== undefined) it.wickColor = wc;
+      return it;
+    }
+    if (this.type_ === 'Custom') return { ...b.data?.[k], time };
+    const it: ChartDataItem = { time, value: b.close[k]! };
+    const c = b.colors?.[k];
+    if (c !== undefined) it.color = c;
+    return it;
   }
   rowToItem(r: SeriesRow): ChartDataItem {
     const v = r.value!;
@@ -761,7 +768,7 @@ export class Series implements PriceSource {
       this.scale_?.updateFormatter();
       this.chart._fullUpdate();
     }
-    this.itemsDirty = 'full';
+    this.dataChanged();
     this.chart._invalidate(2);
     this.chart._updateCrosshair();
   }
@@ -885,53 +892,34 @@ export class Series implements PriceSource {
     }
   }
 
-  _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
-    const type = this.type_;
-    if (type === 'Custom') {
-      if (this.view!.isWhitespace(item)) return new Row(index, time, item.time, undefined, undefined);
-      const l = this.view!.priceValueBuilder(item);
-      const last = l[l.length - 1] ?? NaN;
-      const { time: _t, color: _c, ...rest } = item;
-      const row = new Row(index, time, item.time, [last, Math.max(...l), Math.min(...l), last], item.color);
-      row.data = rest;
-      return row;
-    }
-    if (item.open === undefined && item.value === undefined)
-      return new Row(index, time, item.time, undefined, undefined);
-    if (type === 'Candlestick') {
-      const row = new Row(
-        index,
-        time,
-        item.time,
-        [num(item.open), num(item.high), num(item.low), num(item.close)],
-        item.color,
-      );
-      row.borderColor = item.borderColor;
-      row.wickColor = item.wickColor;
-      return row;
-    }
-    const v = num(item.value);
-    return new Row(index, time, item.time, [v, v, v, v], item.color);
+  /** Takes the rows the data layer holds for the series; `tailOnly` when only its last row changed. */
+  setRows(bars: SeriesBars, tailOnly = false): void {
+    this.bars_ = bars;
+    this.customItems = null;
+    if (!tailOnly) this.dataChanged();
   }
 
-  setRows(rows: SeriesRow[], tailOnly = false): void {
-    if (rows !== this.bars_.rows) this.bars_ = new SeriesBars(rows);
-    if (this.itemsDirty !== 'full') this.itemsDirty = tailOnly ? 'tail' : 'full';
-  }
-
-  firstBar(): SeriesRow | null {
+  /** Position of the first row at or after the left edge of the view, or -1. */
+  firstBarAt(): number {
     const strict = this.chart._timeScale().visibleStrictRange();
-    if (!strict) return null;
-    return this.bars_.search(strict.left, 1);
+    if (!strict) return -1;
+    return this.bars_.find(strict.left, 1);
+  }
+  firstBar(): SeriesRow | null {
+    const k = this.firstBarAt();
+    return k < 0 ? null : this.bars_.row(k);
   }
   firstValue(): FirstValue | null {
-    const b = this.firstBar();
-    return b && b.value ? { value: b.value[3], timePoint: b.time } : null;
+    const k = this.firstBarAt();
+    return k < 0 ? null : { value: this.bars_.close[k]!, timePoint: this.bars_.times[k]! };
+  }
+  hasFirstValue(): boolean {
+    return this.firstBarAt() >= 0;
   }
 
   autoscaleInfo(from: number, to: number): AutoscaleInfo | null {
     if (!Number.isInteger(from) || !Number.isInteger(to) || this.bars_.isEmpty) return null;
-    const positions = this.type_ === 'Candlestick' || this.type_ === 'Custom' ? [2, 1] : [3];
+    const positions = this.type_ === 'Candlestick' || this.type_ === 'Custom' ? LOW_HIGH : CLOSE_ONLY;
     const mm = this.bars_.minMaxOnRange(from, to, positions);
     let range: PriceRange | null = mm ? new PriceRange(mm.min, mm.max) : null;
     if (this.type_ === 'Histogram') {
@@ -952,37 +940,32 @@ export class Series implements PriceSource {
     return { priceRange: range, margins };
   }
 
-  barStyle(row: SeriesRow): { barColor: string; borderColor: string; wickColor: string; lineColor: string } {
+  /** The bar colour of the row at position `k`: its own, else the series' for its direction. */
+  barColorAt(k: number): string {
+    const b = this.bars_;
+    const own = b.colors?.[k];
+    if (own !== undefined) return own;
     const o = this.opts;
-    if (this.type_ === 'Candlestick') {
-      const v = row.value!;
-      const up = v[0] <= v[3];
-      return {
-        barColor: row.color ?? String(up ? o.upColor : o.downColor),
-        borderColor: row.borderColor ?? String(up ? o.borderUpColor : o.borderDownColor),
-        wickColor: row.wickColor ?? String(up ? o.wickUpColor : o.wickDownColor),
-        lineColor: '',
-      };
-    }
-    const c = row.color ?? String(o.color);
-    return { barColor: c, borderColor: c, wickColor: c, lineColor: c };
+    if (this.type_ === 'Candlestick') return String(b.open[k]! <= b.close[k]! ? o.upColor : o.downColor);
+    return String(o.color);
   }
 
   lastValue(globalLast: boolean): LastValue | null {
     const ts = this.chart._timeScale();
     const ps = this.scale_;
-    if (!ps || ts.isEmpty() || ps.isEmpty() || this.bars_.isEmpty) return null;
+    const bars = this.bars_;
+    if (!ps || ts.isEmpty() || ps.isEmpty() || bars.isEmpty) return null;
     const strict = ts.visibleStrictRange();
-    if (!strict || !this.firstValue()) return null;
-    const row = globalLast ? this.bars_.last : this.bars_.search(strict.right, -1);
-    if (!row || !row.value) return null;
-    const price = row.value[3];
+    if (!strict || !this.hasFirstValue()) return null;
+    const k = globalLast ? bars.size - 1 : bars.find(strict.right, -1);
+    if (k < 0) return null;
+    const price = bars.close[k]!;
     return {
       price,
       text: ps.formatPrice(price),
-      color: this.barStyle(row).barColor,
+      color: this.barColorAt(k),
       coordinate: ps.priceToCoordinate(price),
-      index: row.index,
+      index: bars.indexes[k]!,
     };
   }
 
@@ -1044,53 +1027,86 @@ export class Series implements PriceSource {
   }
 
   // Painting.
-  private rebuildItems(): void {
-    const rows = this.bars_.rows;
-    if (this.type_ === 'Custom') {
-      this.items = rows.map((r) => this.makeItem(r));
-    } else if (this.itemsDirty === 'tail' && rows.length - this.items.length <= 1) {
-      // A tail update touches only the last row; earlier rows keep their indexes.
-      const from = Math.max(0, Math.min(this.items.length, rows.length) - 1);
-      this.items.length = rows.length;
-      for (let i = from; i < rows.length; i++) this.items[i] = undefined;
-    } else {
-      this.items = new Array<CandleItem | LineItem | CustomItem | undefined>(rows.length);
-      this.itemsGeneration++;
-    }
-    this.itemsDirty = null;
+  /** Rows or options changed other than at the last row: what was made from them is stale. */
+  private dataChanged(): void {
+    this.dataGeneration++;
+    this.customItems = null;
   }
 
-  private ensureItems(from: number, to: number): void {
-    const rows = this.bars_.rows;
-    const items = this.items;
-    for (let k = from; k < to; k++) if (items[k] === undefined) items[k] = this.makeItem(rows[k]!);
+  /** A custom view's items, one per row, made once per change of the rows. */
+  private customItemsNow(): CustomItem[] {
+    if (!this.customItems) {
+      const b = this.bars_;
+      const out = new Array<CustomItem>(b.size);
+      for (let k = 0; k < b.size; k++)
+        out[k] = { time: b.indexes[k]!, x: NaN, originalData: b.data?.[k] ?? {}, barColor: this.barColorAt(k) };
+      this.customItems = out;
+    }
+    return this.customItems;
   }
 
-  private makeItem(r: SeriesRow): CandleItem | LineItem | CustomItem {
-    const v = r.value!;
-    if (this.type_ === 'Candlestick') {
-      const o = this.opts;
-      const up = v[0] <= v[3];
-      return {
-        time: r.index,
-        open: v[0],
-        high: v[1],
-        low: v[2],
-        close: v[3],
-        x: NaN,
-        openY: NaN,
-        highY: NaN,
-        lowY: NaN,
-        closeY: NaN,
-        barColor: r.color ?? ((up ? o.upColor : o.downColor) as string),
-        borderColor: r.borderColor ?? ((up ? o.borderUpColor : o.borderDownColor) as string),
-        wickColor: r.wickColor ?? ((up ? o.wickUpColor : o.wickDownColor) as string),
-      };
+  /** The paint items of rows [from, to) in the pool, from its start: one reused object per bar on screen. */
+  private candleItems(from: number, to: number): CandleItem[] {
+    const pool = this.pool as CandleItem[];
+    const { indexes, open, high, low, close, colors, borderColors, wickColors } = this.bars_;
+    const o = this.opts;
+    const upBar = o.upColor as string;
+    const downBar = o.downColor as string;
+    const upBorder = o.borderUpColor as string;
+    const downBorder = o.borderDownColor as string;
+    const upWick = o.wickUpColor as string;
+    const downWick = o.wickDownColor as string;
+    for (let k = from; k < to; k++) {
+      let it = pool[k - from];
+      if (!it) {
+        it = {
+          time: 0,
+          open: 0,
+          high: 0,
+          low: 0,
+          close: 0,
+          x: NaN,
+          openY: NaN,
+          highY: NaN,
+          lowY: NaN,
+          closeY: NaN,
+          barColor: '',
+          borderColor: '',
+          wickColor: '',
+        };
+        pool[k - from] = it;
+      }
+      const op = open[k]!;
+      const cl = close[k]!;
+      const up = op <= cl;
+      it.time = indexes[k]!;
+      it.open = op;
+      it.high = high[k]!;
+      it.low = low[k]!;
+      it.close = cl;
+      it.barColor = colors?.[k] ?? (up ? upBar : downBar);
+      it.borderColor = borderColors?.[k] ?? (up ? upBorder : downBorder);
+      it.wickColor = wickColors?.[k] ?? (up ? upWick : downWick);
     }
-    const st = this.barStyle(r);
-    if (this.type_ === 'Custom')
-      return { time: r.index, x: NaN, originalData: r.data ?? {}, barColor: st.barColor };
-    return { time: r.index, price: v[3], x: NaN, y: NaN, barColor: st.barColor, lineColor: st.lineColor };
+    return pool;
+  }
+
+  /** `candleItems` for lines and histograms. */
+  private valueItems(from: number, to: number): LineItem[] {
+    const pool = this.pool as LineItem[];
+    const { indexes, close, colors } = this.bars_;
+    const own = String(this.opts.color);
+    for (let k = from; k < to; k++) {
+      let it = pool[k - from];
+      if (!it) {
+        it = { time: 0, price: 0, x: NaN, y: NaN, barColor: '', lineColor: '' };
+        pool[k - from] = it;
+      }
+      it.time = indexes[k]!;
+      it.price = close[k]!;
+      it.barColor = it.lineColor = colors?.[k] ?? own;
+    }
+    return pool;
   }
 
   /** Rows of the visible strict range, [from, to); lines and histograms take one more beyond each end. */
@@ -1110,57 +1126,60 @@ export class Series implements PriceSource {
     const ts = this.chart._timeScale();
     if (ts.isEmpty() || !this.scale_ || this.scale_.isEmpty()) return null;
     const strict = ts.visibleStrictRange();
-    if (!strict || this.bars_.isEmpty || !this.firstValue()) return null;
+    if (!strict || this.bars_.isEmpty || !this.hasFirstValue()) return null;
     return strict;
   }
 
   drawBody(target: DrawingTarget): void {
     const strict = this.canDraw();
     if (!strict) return;
-    if (this.itemsDirty) this.rebuildItems();
     const ts = this.chart._timeScale();
     const ps = this.scale_!;
     const { from, to } = this.visibleItems(strict);
-    // Curved lines read one neighbour beyond each end of the range.
-    const cFrom = Math.max(0, from - 1);
-    const cTo = Math.min(this.items.length, to + 1);
-    this.ensureItems(cFrom, cTo);
-    ts.indexesToCoordinates(this.items as { time: number; x: number }[], cFrom, cTo);
+    const n = this.bars_.size;
     const o = this.opts;
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
-      candleCoordinates(this.items as CandleItem[], cFrom, cTo, ps);
+      const count = to - from;
+      const items = this.candleItems(from, to);
+      ts.indexesToCoordinates(items, 0, count);
+      candleCoordinates(items, 0, count, ps);
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
-      const items = this.items as CandleItem[];
       const c = this.candleArgs;
-      c.key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
+      c.key = `${this.dataGeneration}|${from}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
       c.items = items;
-      c.from = from;
-      c.to = to;
+      c.from = 0;
+      c.to = count;
       c.spacing = b;
       c.wick = wick;
       c.border = border;
       target.useBitmapCoordinateSpace(this.drawCandleScope);
-    } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
-      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
+      return;
+    }
+    // Curved lines read one neighbour beyond each end of the range.
+    const cFrom = Math.max(0, from - 1);
+    const cTo = Math.min(n, to + 1);
+    if (this.type_ === 'Line' || this.type_ === 'Histogram') {
+      const items = this.valueItems(cFrom, cTo);
+      ts.indexesToCoordinates(items, 0, cTo - cFrom);
+      valueCoordinates(items, 0, cTo - cFrom, ps);
+      const f = from - cFrom;
+      const t = to - cFrom;
       if (this.type_ === 'Line') {
         const lineType = o.lineVisible === false ? null : num(o.lineType);
         target.useBitmapCoordinateSpace((s) =>
-          drawLine(s, this.items as LineItem[], from, to, b, num(o.lineWidth), num(o.lineStyle), lineType),
+          drawLine(s, items, f, t, -cFrom, n - 1 - cFrom, b, num(o.lineWidth), num(o.lineStyle), lineType),
         );
       } else {
         const baseY = ps.priceToCoordinate(num(o.base));
-        target.useBitmapCoordinateSpace((s) =>
-          drawHistogram(s, this.items as LineItem[], from, to, b, baseY),
-        );
+        target.useBitmapCoordinateSpace((s) => drawHistogram(s, items, f, t, b, baseY));
       }
     } else if (this.view) {
+      const items = this.customItemsNow();
+      ts.indexesToCoordinates(items, cFrom, cTo);
       const vr = this.visibleItems(strict);
-      this.view.update(
-        { bars: this.items as CustomItem[], barSpacing: b, visibleRange: vr, conflationFactor: 1 },
-        this.opts,
-      );
+      this.view.update({ bars: items, barSpacing: b, visibleRange: vr, conflationFactor: 1 }, this.opts);
       this.view.renderer().draw(target, (p) => ps.priceToCoordinate(p), false, undefined);
     }
   }
@@ -1205,13 +1224,13 @@ export class Series implements PriceSource {
 
   drawCrosshairMarker(target: DrawingTarget, index: number): void {
     if (this.type_ !== 'Line' || !this.visible() || this.opts.crosshairMarkerVisible === false) return;
-    const row = this.bars_.valueAt(index);
-    if (!row || !row.value || !this.firstValue()) return;
+    const k = this.bars_.find(index, 0);
+    if (k < 0 || !this.hasFirstValue()) return;
     const x = this.chart._timeScale().indexToCoordinate(index);
-    const y = this._scale().priceToCoordinate(row.value[3]);
+    const y = this._scale().priceToCoordinate(this.bars_.close[k]!);
     const o = this.opts;
     const ring = (o.crosshairMarkerBorderColor as string) || this.chart._topColor();
-    const dot = (o.crosshairMarkerBackgroundColor as string) || this.barStyle(row).barColor;
+    const dot = (o.crosshairMarkerBackgroundColor as string) || this.barColorAt(k);
     const radius = num(o.crosshairMarkerRadius);
     const border = num(o.crosshairMarkerBorderWidth);
     target.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
@@ -1237,15 +1256,29 @@ function candleCoordinates(items: CandleItem[], from: number, to: number, ps: Pr
   const t = ps.coordinateTransform();
   if (!t) return;
   const { a, min, m } = t;
+  // A NaN price gives a NaN y, which the painters skip.
   for (let k = from; k < to; k++) {
     const it = items[k]!;
-    if (!Number.isNaN(it.open)) it.openY = a + (it.open - min) * m;
-    if (!Number.isNaN(it.high)) it.highY = a + (it.high - min) * m;
-    if (!Number.isNaN(it.low)) it.lowY = a + (it.low - min) * m;
-    if (!Number.isNaN(it.close)) it.closeY = a + (it.close - min) * m;
+    it.openY = a + (it.open - min) * m;
+    it.highY = a + (it.high - min) * m;
+    it.lowY = a + (it.low - min) * m;
+    it.closeY = a + (it.close - min) * m;
   }
 }
-const LINE_FIELDS: readonly [string, string][] = [['price', 'y']];
+
+/** `candleCoordinates` for the one price of line and histogram items. */
+function valueCoordinates(items: LineItem[], from: number, to: number, ps: PriceScale): void {
+  const t = ps.coordinateTransform();
+  if (!t) return;
+  const { a, min, m } = t;
+  for (let k = from; k < to; k++) {
+    const it = items[k]!;
+    it.y = a + (it.price - min) * m;
+  }
+}
+
+const LOW_HIGH: readonly number[] = [2, 1];
+const CLOSE_ONLY: readonly number[] = [3];
 
 export function drawHorizontalLine(
   target: DrawingTarget,
@@ -1536,11 +1569,17 @@ function drawHistogram(
   batch.flush(ctx);
 }
 
+/**
+ * Strokes items [from, to). `first` and `last` are where the series' own first and last items sit
+ * among `items` (outside it when they are not there): curves read neighbours up to those.
+ */
 function drawLine(
   s: BitmapScope,
   items: LineItem[],
   from: number,
   to: number,
+  first: number,
+  last: number,
   spacing: number,
   lineWidth: number,
   style: number,
@@ -1551,9 +1590,9 @@ function drawLine(
   ctx.lineJoin = 'round';
   ctx.lineWidth = lineWidth * v;
   setLineStyle(ctx, style);
-  if (lineType === null || items.length === 0 || from >= items.length || to <= 0) return;
+  if (lineType === null || last < first || from > last || to <= first) return;
   const P = (k: number): { x: number; y: number } => {
-    const it = items[Math.min(Math.max(k, 0), items.length - 1)]!;
+    const it = items[Math.min(Math.max(k, first), last)]!;
     return { x: it.x * h, y: it.y * v };
   };
   let c = items[from]!.lineColor;
@@ -1567,8 +1606,8 @@ function drawLine(
     return;
   }
   ctx.beginPath();
-  const first = items[from]!;
-  ctx.moveTo(first.x * h, first.y * v);
+  const start = items[from]!;
+  ctx.moveTo(start.x * h, start.y * v);
   let empty = true;
   for (let i = from + 1; i < to; i++) {
     const it = items[i]!;

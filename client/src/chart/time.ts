@@ -38,125 +38,84 @@ export function convertTime(t: unknown): number {
   return toChartTime(t);
 }
 
-function setRowIndex(row: unknown, i: number): void {
-  (row as { index: number }).index = i;
+/** One time point as handed out: its time, the caller's time and its tick-mark weight. */
+export interface TimePoint {
+  time: number;
+  originalTime: Time;
+  timeWeight: number;
 }
+
+const NO_TIMES = new Float64Array(0);
+const NO_WEIGHTS = new Uint8Array(0);
 
 /**
- * One distinct time of any series. It is also its own small map of each series' row at this time: the first
- * two entries are held inline, since one or two series (candles and volume) usually share a point, and one
- * flat object per bar keeps a large history cheap to build.
+ * Every distinct time of the chart's series, ascending, in columns: a large history is then a few
+ * flat arrays instead of an object per bar for the collector to trace. A point's position is its
+ * logical index. The arrays may be longer than `count`, so live bars append without copying.
  */
-export class TimePoint {
-  timeWeight = 0;
-  index = 0;
-  private k0: unknown = undefined;
-  private v0: unknown = undefined;
-  private k1: unknown = undefined;
-  private v1: unknown = undefined;
-  private k: unknown[] | null = null;
-  private v: unknown[] | null = null;
-  /** `key` and `row` are its first entry, when it has one already. */
-  constructor(
-    public time: number,
-    public originalTime: Time,
-    key?: unknown,
-    row?: unknown,
-  ) {
-    if (key !== undefined) {
-      this.k0 = key;
-      this.v0 = row;
-    }
-  }
-  get mapping(): TimePoint {
-    return this;
-  }
-  get pointData(): TimePoint {
-    return this;
-  }
-  get size(): number {
-    return (this.k0 !== undefined ? 1 : 0) + (this.k1 !== undefined ? 1 : 0) + (this.k ? this.k.length : 0);
-  }
-  get(key: unknown): unknown {
-    if (this.k0 === key) return this.v0;
-    if (this.k1 === key) return this.v1;
-    const i = this.k ? this.k.indexOf(key) : -1;
-    return i < 0 ? undefined : this.v![i];
-  }
-  /** Keys are series objects, never undefined. The inline slots fill first, the second only after the first. */
-  set(key: unknown, value: unknown): void {
-    if (this.k0 === key) {
-      this.v0 = value;
-      return;
-    }
-    if (this.k1 === key) {
-      this.v1 = value;
-      return;
-    }
-    const i = this.k ? this.k.indexOf(key) : -1;
-    if (i >= 0) this.v![i] = value;
-    else if (this.k0 === undefined) {
-      this.k0 = key;
-      this.v0 = value;
-    } else if (this.k1 === undefined) {
-      this.k1 = key;
-      this.v1 = value;
-    } else {
-      (this.k ??= []).push(key);
-      (this.v ??= []).push(value);
-    }
-  }
-  /** Entries keep no order, so a later one fills the gap: no array is shifted or allocated. */
-  delete(key: unknown): boolean {
-    if (this.k0 !== undefined && this.k0 === key) {
-      this.k0 = this.k1;
-      this.v0 = this.v1;
-      this.refillSecond();
-      return true;
-    }
-    if (this.k1 !== undefined && this.k1 === key) {
-      this.refillSecond();
-      return true;
-    }
-    const k = this.k;
-    const v = this.v;
-    const i = k ? k.indexOf(key) : -1;
-    if (i < 0) return false;
-    const last = k!.length - 1;
-    if (i !== last) {
-      k![i] = k![last];
-      v![i] = v![last];
-    }
-    k!.pop();
-    v!.pop();
-    return true;
-  }
-  /** The second slot takes the last listed entry, or empties when there is none. */
-  private refillSecond(): void {
-    if (this.k && this.k.length > 0) {
-      this.k1 = this.k.pop();
-      this.v1 = this.v!.pop();
-    } else {
-      this.k1 = undefined;
-      this.v1 = undefined;
-    }
-  }
-  forEachValue<A>(fn: (v: unknown, arg: A) => void, arg: A): void {
-    if (this.k0 !== undefined) fn(this.v0, arg);
-    if (this.k1 !== undefined) fn(this.v1, arg);
-    if (this.v) for (const x of this.v) fn(x, arg);
-  }
-  /** Sets the logical index of the point and of every row mapped at it. */
-  setIndex(i: number): void {
-    this.index = i;
-    if (this.k0 !== undefined) setRowIndex(this.v0, i);
-    if (this.k1 !== undefined) setRowIndex(this.v1, i);
-    if (this.v) for (const x of this.v) setRowIndex(x, i);
-  }
-}
+export class TimePoints {
+  count: number;
+  times: Float64Array;
+  weights: Uint8Array;
+  /** The caller's time of each point, only once some point's is not its `times` entry (a day text). */
+  originals: Time[] | null = null;
 
-export function makeTimePoint(time: number, originalTime: Time): TimePoint {
-  return new TimePoint(time, originalTime);
+  constructor(times: Float64Array = NO_TIMES, count = times.length, weights?: Uint8Array) {
+    this.times = times;
+    this.count = count;
+    this.weights = weights ?? (times.length > 0 ? new Uint8Array(times.length) : NO_WEIGHTS);
+  }
+
+  time(i: number): number {
+    return this.times[i]!;
+  }
+  original(i: number): Time {
+    const o = this.originals;
+    return o ? o[i]! : this.times[i]!;
+  }
+  /** The point at `i` as a record of its own, or null outside the list. */
+  point(i: number): TimePoint | null {
+    if (!(i >= 0 && i < this.count) || !Number.isInteger(i)) return null;
+    return { time: this.times[i]!, originalTime: this.original(i), timeWeight: this.weights[i]! };
+  }
+  /** First position whose time is not below `t`. */
+  lowerBound(t: number): number {
+    const s = this.times;
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (s[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+  /** Puts a new point at `pos`; later points move up one. */
+  insert(pos: number, time: number, original: Time): void {
+    const n = this.count;
+    if (n === this.times.length) {
+      const cap = n + 64 + (n >> 3);
+      const times = new Float64Array(cap);
+      times.set(this.times.subarray(0, n));
+      const weights = new Uint8Array(cap);
+      weights.set(this.weights.subarray(0, n));
+      this.times = times;
+      this.weights = weights;
+    }
+    if (pos < n) {
+      this.times.copyWithin(pos + 1, pos, n);
+      this.weights.copyWithin(pos + 1, pos, n);
+    }
+    this.times[pos] = time;
+    this.weights[pos] = 0;
+    this.count = n + 1;
+    if (this.originals) this.originals.splice(pos, 0, original);
+    else if (original !== time) {
+      const o: Time[] = Array.from(this.times.subarray(0, this.count));
+      o[pos] = original;
+      this.originals = o;
+    }
+  }
 }
 
 /** Weight of a time against the one before it (epoch seconds). */
@@ -186,58 +145,79 @@ function bucketWeight(a: number, b: number): number {
 }
 
 /** Recomputes the weights of the points from `first` on. */
-export function fillWeights(points: TimePoint[], first: number): void {
-  const n = points.length;
-  for (let i = Math.max(first, 1); i < n; i++)
-    points[i]!.timeWeight = timeWeight(points[i]!.time, points[i - 1]!.time);
+export function fillWeights(points: TimePoints, first: number): void {
+  const n = points.count;
+  const t = points.times;
+  const w = points.weights;
+  const from = Math.max(first, 1);
+  let prev = t[from - 1]!;
+  for (let i = from; i < n; i++) {
+    const time = t[i]!;
+    w[i] = timeWeight(time, prev);
+    prev = time;
+  }
   if (first <= 0 && n >= 2) {
-    const p0 = points[0]!;
-    const gap = Math.ceil((points[n - 1]!.time - p0.time) / (n - 1));
-    p0.timeWeight = timeWeight(p0.time, p0.time - gap);
+    const t0 = t[0]!;
+    const gap = Math.ceil((t[n - 1]! - t0) / (n - 1));
+    w[0] = timeWeight(t0, t0 - gap);
   }
 }
 
 /** Selections kept per label distance, so zooming back and forth finds the ones it made. */
 const SELECTIONS_KEPT = 8;
 
+/** The indexes of the points of one weight, ascending, with room to grow. */
+interface WeightList {
+  list: Int32Array;
+  n: number;
+}
+
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
-  private byWeight = new Map<number, number[]>();
-  private points: readonly TimePoint[] = [];
+  // By weight (a weight is below 256).
+  private byWeight: (WeightList | undefined)[] = [];
+  private pointCount = 0;
   private uniform = false;
   // By distance in bars, the least recently used first.
   private readonly cache = new Map<number, Int32Array>();
   // The merge's working lists, kept between builds: a zoom builds on every notch.
   private work: Int32Array = new Int32Array(0);
   private spare: Int32Array = new Int32Array(0);
+  private readonly counts = new Int32Array(256);
 
   setUniformDistribution(flag: boolean): void {
     this.uniform = flag;
     this.cache.clear();
   }
 
-  setTimeScalePoints(points: readonly TimePoint[], first: number): void {
-    this.points = points;
-    if (first <= 0) this.byWeight.clear();
-    else {
-      for (const [w, list] of this.byWeight) {
-        while (list.length > 0 && list[list.length - 1]! >= first) list.pop();
-        if (list.length === 0) this.byWeight.delete(w);
+  setTimeScalePoints(points: TimePoints, first: number): void {
+    const from = Math.max(first, 0);
+    const n = points.count;
+    this.pointCount = n;
+    const lists = this.byWeight;
+    if (from === 0) lists.length = 0;
+    else for (const l of lists) if (l) l.n = lowerBoundOf(l.list, l.n, from, 0);
+    // Counted first, so each list grows at most once.
+    const w = points.weights;
+    const counts = this.counts;
+    counts.fill(0);
+    for (let i = from; i < n; i++) counts[w[i]!]!++;
+    for (let k = 0; k < 256; k++) {
+      const c = counts[k]!;
+      if (c === 0) continue;
+      let l = lists[k];
+      if (!l) {
+        l = { list: new Int32Array(c), n: 0 };
+        lists[k] = l;
+      } else if (l.list.length < l.n + c) {
+        const grown = new Int32Array(l.n + c + (l.n >> 3));
+        grown.set(l.list.subarray(0, l.n));
+        l.list = grown;
       }
     }
-    let lastW = NaN;
-    let list: number[] | undefined;
-    for (let i = Math.max(first, 0); i < points.length; i++) {
-      const w = points[i]!.timeWeight;
-      if (w !== lastW) {
-        list = this.byWeight.get(w);
-        if (!list) {
-          list = [];
-          this.byWeight.set(w, list);
-        }
-        lastW = w;
-      }
-      list!.push(i);
+    for (let i = from; i < n; i++) {
+      const l = lists[w[i]!]!;
+      l.list[l.n++] = i;
     }
     this.cache.clear();
   }
@@ -258,7 +238,7 @@ export class TickMarks {
   }
 
   private select(d: number): Int32Array {
-    const n = this.points.length;
+    const n = this.pointCount;
     if (this.work.length < n) {
       this.work = new Int32Array(n);
       this.spare = new Int32Array(n);
@@ -266,15 +246,17 @@ export class TickMarks {
     let result = this.work;
     let merged = this.spare;
     let count = 0;
-    const weights = [...this.byWeight.keys()].sort((a, b) => b - a);
     try {
-      for (const w of weights) {
-        const cand = this.byWeight.get(w)!;
+      for (let w = this.byWeight.length - 1; w >= 0; w--) {
+        const l = this.byWeight[w];
+        if (!l || l.n === 0) continue;
+        const cand = l.list;
+        const cn = l.n;
         let m = 0;
         let ri = 0;
         let last = -Infinity;
         let k = 0;
-        while (k < cand.length) {
+        while (k < cn) {
           const c = cand[k]!;
           while (ri < count && result[ri]! < c) {
             last = result[ri]!;
@@ -289,7 +271,7 @@ export class TickMarks {
             return result.slice(0, count);
           } else {
             // Every candidate before the first one that can fit is refused as well: jump to it.
-            k = lowerBoundOf(cand, c - last < d ? last + d : next + d, k + 1);
+            k = lowerBoundOf(cand, cn, c - last < d ? last + d : next + d, k + 1);
           }
         }
         while (ri < count) merged[m++] = result[ri++]!;
@@ -306,9 +288,18 @@ export class TickMarks {
   }
 }
 
-function lowerBoundOf(list: readonly number[], value: number, from: number): number {
+/** First position from `from` on (below `n`) whose entry is not below `value`. */
+function lowerBoundOf(list: Int32Array, n: number, value: number, from: number): number {
+  // Candidates are often neighbouring bars, so the answer tends to lie close: gallop to it first.
   let lo = from;
-  let hi = list.length;
+  let step = 1;
+  let hi = from;
+  while (hi < n && list[hi]! < value) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
+  }
+  if (hi > n) hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (list[mid]! < value) lo = mid + 1;
