@@ -1,6 +1,6 @@
 // Merges the times of every series into one ascending list of time points; a point's position is its logical index.
 import type { Time } from './options.js';
-import { TimePoints, fillWeights, toChartTime } from './time.js';
+import { TimePoints, dayTextTime, fillWeights, toChartTime } from './time.js';
 
 export interface ChartDataItem {
   time: Time;
@@ -38,6 +38,8 @@ export interface RowView {
 export interface DataSeries {
   seriesType(): string;
   _customView(): RowView | null;
+  /** Fails with the series' own words for an item whose prices are not numbers. */
+  _checkItem(item: ChartDataItem): void;
 }
 
 /** Row shapes: candles carry four prices and three colours, lines and histograms one value. */
@@ -88,6 +90,9 @@ export class SeriesBars {
   borderColors: (string | undefined)[] | null = null;
   wickColors: (string | undefined)[] | null = null;
   data: (Record<string, unknown> | undefined)[] | null = null;
+  /** The times of the series' whitespace items, ascending, and the caller's form of each. */
+  readonly gapTimes: number[] = [];
+  readonly gapOriginals: Time[] = [];
   private handedOut: SeriesRow[] | null = null;
 
   constructor(
@@ -145,6 +150,12 @@ export class SeriesBars {
   /** The price column of a `value` position: 0 open, 1 high, 2 low, 3 close. */
   column(position: number): Float64Array {
     return position === 0 ? this.open : position === 1 ? this.high : position === 2 ? this.low : this.close;
+  }
+  /** Whether every item the rows and whitespace came from gave its time as a number. */
+  numericTimes(): boolean {
+    if (this.originals) return false;
+    for (const o of this.gapOriginals) if (typeof o !== 'number') return false;
+    return true;
   }
   original(k: number): Time {
     const o = this.originals;
@@ -251,21 +262,12 @@ export class SeriesBars {
   write(k: number, item: ChartDataItem, time: number, view: RowView | null): void {
     this.ensureRoom(k + 1);
     this.times[k] = time;
-    const tt = item.time;
-    if (this.originals) this.originals[k] = tt;
-    else if (tt !== time) this.startOriginals(k, tt);
     const kind = this.kind;
     if (kind === CANDLE_ROWS) {
       this.open[k] = num(item.open);
       this.high[k] = num(item.high);
       this.low[k] = num(item.low);
       this.close[k] = num(item.close);
-      const b = item.borderColor;
-      if (this.borderColors) this.borderColors[k] = b;
-      else if (b !== undefined) (this.borderColors = new Array<string | undefined>(k))[k] = b;
-      const w = item.wickColor;
-      if (this.wickColors) this.wickColors[k] = w;
-      else if (w !== undefined) (this.wickColors = new Array<string | undefined>(k))[k] = w;
     } else if (kind === VALUE_ROWS) {
       this.close[k] = num(item.value);
     } else {
@@ -277,6 +279,22 @@ export class SeriesBars {
       this.close[k] = last;
       const { time: _t, color: _c, ...rest } = item;
       (this.data ??= [])[k] = rest;
+    }
+    this.writeExtras(k, item, time);
+  }
+
+  /** The caller's time and the colours of the row at `k`, in their columns. */
+  writeExtras(k: number, item: ChartDataItem, time: number): void {
+    const tt = item.time;
+    if (this.originals) this.originals[k] = tt;
+    else if (tt !== time) this.startOriginals(k, tt);
+    if (this.kind === CANDLE_ROWS) {
+      const b = item.borderColor;
+      if (this.borderColors) this.borderColors[k] = b;
+      else if (b !== undefined) (this.borderColors = new Array<string | undefined>(k))[k] = b;
+      const w = item.wickColor;
+      if (this.wickColors) this.wickColors[k] = w;
+      else if (w !== undefined) (this.wickColors = new Array<string | undefined>(k))[k] = w;
     }
     const c = item.color;
     if (this.colors) this.colors[k] = c;
@@ -327,11 +345,9 @@ export class SeriesBars {
   }
 }
 
-/** What one series holds in the layer: its rows, the times of its whitespace items, its last time. */
+/** What one series holds in the layer: its rows and whitespace, and the time of its last item. */
 interface Held {
   bars: SeriesBars;
-  gapTimes: number[];
-  gapOriginals: Time[];
   lastTime: number;
 }
 
@@ -340,27 +356,76 @@ function isWhitespace(kind: number, view: RowView | null, item: ChartDataItem): 
   return item.open === undefined && item.value === undefined;
 }
 
+function sameKindAscending(a: Time, b: Time): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return a < b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b;
+  return false;
+}
+
 /**
- * Converts a series' items into rows and whitespace times, without touching the layer: an item
- * that fails leaves everything as it was. Items come checked for order as the caller wrote them.
+ * Checks a series' items and converts them into rows and whitespace times in one pass, without
+ * touching the layer: an item that fails leaves everything as it was. The faults a list can have
+ * are reported in a fixed order wherever each lies: times out of order as the caller wrote them,
+ * then prices that are not numbers, then the first time that does not convert (or custom item its
+ * view refuses).
  */
-function buildHeld(series: DataSeries, items: readonly ChartDataItem[]): Held {
+function buildHeld(series: DataSeries, items: readonly ChartDataItem[], ordered = false): Held {
   const kind = rowKindOf(series.seriesType());
   const view = series._customView();
   const n = items.length;
   const bars = new SeriesBars(kind, n);
-  const gapTimes: number[] = [];
-  const gapOriginals: Time[] = [];
-  let k = 0;
-  let prev = -Infinity;
-  for (let i = 0; i < n; i++) {
+  const gapTimes = bars.gapTimes;
+  const gapOriginals = bars.gapOriginals;
+  // The usual history first: ascending numeric times, numeric prices, no colours of its own.
+  const plain = ordered ? 0 : plainRows(kind, items, bars);
+  let k = plain;
+  let prev = plain > 0 ? (items[plain - 1]!.time as number) : -Infinity;
+  let prevTime: Time = plain > 0 ? items[plain - 1]!.time : 0;
+  const { times, indexes: idx, open, high, low, close } = bars;
+  // Once some row had a colour or a caller time, every later row writes its own.
+  let extras = false;
+  let priceFault = -1;
+  let failedAt = -1;
+  let failure: unknown = null;
+  let disorder = false;
+  for (let i = plain; i < n; i++) {
     const it = items[i]!;
     const tt = it.time;
-    const t = typeof tt === 'number' && Number.isFinite(tt) ? tt : toChartTime(tt);
+    if (i > 0 && !ordered && !sameKindAscending(prevTime, tt)) {
+      throw new Error(
+        `data must be asc ordered by time, index=${i}, time=${String(tt)}, prev time=${String(prevTime)}`,
+      );
+    }
+    prevTime = tt;
+    if (kind === CANDLE_ROWS) {
+      const o = it.open;
+      if (
+        priceFault < 0 &&
+        o !== undefined &&
+        (typeof o !== 'number' ||
+          typeof it.high !== 'number' ||
+          typeof it.low !== 'number' ||
+          typeof it.close !== 'number')
+      )
+        priceFault = i;
+    } else if (kind === VALUE_ROWS) {
+      const v = it.value;
+      if (priceFault < 0 && v !== undefined && typeof v !== 'number') priceFault = i;
+    }
+    // After a fault the rest is only checked.
+    if (priceFault >= 0 || failedAt >= 0 || disorder) continue;
+    const t = typeof tt === 'number' && Number.isFinite(tt) ? tt : dayTextTime(tt);
+    if (Number.isNaN(t)) {
+      failedAt = i;
+      continue;
+    }
     if (t <= prev) {
       // Day texts in text order can still name an earlier instant (a rolled-over day): the later
-      // item wins an instant, and one out of order puts them in time order first.
-      if (t < prev) return buildHeld(series, inTimeOrder(items));
+      // item wins an instant, and items out of time order are put in it first.
+      if (t < prev) {
+        disorder = true;
+        continue;
+      }
       if (k > 0 && bars.times[k - 1] === t) k--;
       else if (gapTimes.length > 0 && gapTimes[gapTimes.length - 1] === t) {
         gapTimes.pop();
@@ -368,13 +433,116 @@ function buildHeld(series: DataSeries, items: readonly ChartDataItem[]): Held {
       }
     }
     prev = t;
-    if (isWhitespace(kind, view, it)) {
+    if (kind === CUSTOM_ROWS) {
+      try {
+        if (view!.isWhitespace(it)) {
+          gapTimes.push(t);
+          gapOriginals.push(tt);
+        } else {
+          idx[k] = k + gapTimes.length;
+          bars.write(k++, it, t, view);
+        }
+      } catch (err) {
+        failedAt = i;
+        failure = err;
+      }
+      continue;
+    }
+    const o = it.open;
+    const v = it.value;
+    if (o === undefined && v === undefined) {
       gapTimes.push(t);
       gapOriginals.push(tt);
-    } else bars.write(k++, it, t, view);
+      continue;
+    }
+    // `write` inline: this runs once per bar of a large history, before it is optimised.
+    times[k] = t;
+    // The index among this series' times; right as it stands while no other series has data.
+    idx[k] = k + gapTimes.length;
+    if (kind === CANDLE_ROWS) {
+      const h = it.high;
+      const l = it.low;
+      const c = it.close;
+      open[k] = typeof o === 'number' ? o : NaN;
+      high[k] = typeof h === 'number' ? h : NaN;
+      low[k] = typeof l === 'number' ? l : NaN;
+      close[k] = typeof c === 'number' ? c : NaN;
+      if (
+        extras ||
+        tt !== t ||
+        it.color !== undefined ||
+        it.borderColor !== undefined ||
+        it.wickColor !== undefined
+      ) {
+        bars.writeExtras(k, it, t);
+        extras = true;
+      }
+    } else {
+      close[k] = typeof v === 'number' ? v : NaN;
+      if (extras || tt !== t || it.color !== undefined) {
+        bars.writeExtras(k, it, t);
+        extras = true;
+      }
+    }
+    k++;
   }
+  if (priceFault >= 0) series._checkItem(items[priceFault]!);
+  if (failedAt >= 0) {
+    // The view's own error, as it threw it.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
+    if (failure !== null) throw failure;
+    toChartTime(items[failedAt]!.time);
+  }
+  if (disorder) return buildHeld(series, inTimeOrder(items), true);
   bars.setSize(k);
-  return { bars, gapTimes, gapOriginals, lastTime: prev };
+  return { bars, lastTime: prev };
+}
+
+/**
+ * Writes rows from the start of `items` while each is the usual kind (a time that is a finite
+ * number above the one before, numeric prices, no colours of its own), which needs none of the
+ * checks and bookkeeping of the general loop; answers how many it wrote.
+ */
+function plainRows(kind: number, items: readonly ChartDataItem[], bars: SeriesBars): number {
+  if (kind === CUSTOM_ROWS) return 0;
+  const n = items.length;
+  const { times, indexes, open, high, low, close } = bars;
+  let prev = -Infinity;
+  let i = 0;
+  if (kind === CANDLE_ROWS) {
+    for (; i < n; i++) {
+      const it = items[i]!;
+      const t = it.time;
+      if (typeof t !== 'number' || !(t > prev && t < Infinity)) break;
+      const o = it.open;
+      const h = it.high;
+      const l = it.low;
+      const c = it.close;
+      if (typeof o !== 'number' || typeof h !== 'number' || typeof l !== 'number' || typeof c !== 'number')
+        break;
+      if (it.color !== undefined || it.borderColor !== undefined || it.wickColor !== undefined) break;
+      times[i] = t;
+      indexes[i] = i;
+      open[i] = o;
+      high[i] = h;
+      low[i] = l;
+      close[i] = c;
+      prev = t;
+    }
+  } else {
+    for (; i < n; i++) {
+      const it = items[i]!;
+      const t = it.time;
+      if (typeof t !== 'number' || !(t > prev && t < Infinity)) break;
+      const v = it.value;
+      if (typeof v !== 'number' || it.color !== undefined) break;
+      times[i] = t;
+      indexes[i] = i;
+      close[i] = v;
+      prev = t;
+    }
+  }
+  return i;
 }
 
 /** The items ordered by their converted time; the caller's order among items of one instant. */
@@ -385,9 +553,9 @@ function inTimeOrder(items: readonly ChartDataItem[]): ChartDataItem[] {
 }
 
 /** The ascending times of one series' items, value and whitespace. */
-function itemTimes(h: Held): Float64Array {
-  const rows = h.bars.times.subarray(0, h.bars.size);
-  return h.gapTimes.length === 0 ? rows : mergeTimes(rows, Float64Array.from(h.gapTimes));
+function itemTimes(b: SeriesBars): Float64Array {
+  const rows = b.times.subarray(0, b.size);
+  return b.gapTimes.length === 0 ? rows : mergeTimes(rows, Float64Array.from(b.gapTimes));
 }
 
 /** The ascending union of two ascending time lists. */
@@ -446,7 +614,8 @@ export class DataLayer {
   updateSeriesData(series: DataSeries, item: ChartDataItem): UpdatePacket {
     const t = toChartTime(item.time);
     let h = this.held.get(series);
-    if (h && t < h.lastTime) throw new Error(`Cannot update oldest data, last time=${h.lastTime}, new time=${t}`);
+    if (h && t < h.lastTime)
+      throw new Error(`Cannot update oldest data, last time=${h.lastTime}, new time=${t}`);
     const kind = rowKindOf(series.seriesType());
     const view = series._customView();
     const gap = isWhitespace(kind, view, item);
@@ -462,16 +631,16 @@ export class DataLayer {
       }
     }
     if (!h) {
-      h = { bars: new SeriesBars(kind), gapTimes: [], gapOriginals: [], lastTime: t };
+      h = { bars: new SeriesBars(kind), lastTime: t };
       this.held.set(series, h);
     }
     const bars = h.bars;
     const n = bars.size;
     const lastRowTime = n > 0 ? bars.times[n - 1]! : -Infinity;
-    const gaps = h.gapTimes;
+    const gaps = bars.gapTimes;
     if (gaps.length > 0 && gaps[gaps.length - 1] === t) {
       gaps.pop();
-      h.gapOriginals.pop();
+      bars.gapOriginals.pop();
     }
     if (t > lastRowTime) {
       if (!gap) {
@@ -486,7 +655,7 @@ export class DataLayer {
     } else bars.setSize(n - 1);
     if (gap) {
       gaps.push(t);
-      h.gapOriginals.push(item.time);
+      bars.gapOriginals.push(item.time);
     }
     h.lastTime = t;
     if (!isNew) return this.packet(series, undefined);
@@ -511,7 +680,7 @@ export class DataLayer {
    */
   private rebuildPoints(built: Held | null): number | undefined {
     const lists: Float64Array[] = [];
-    for (const h of this.held.values()) lists.push(itemTimes(h));
+    for (const h of this.held.values()) lists.push(itemTimes(h.bars));
     let times: Float64Array;
     if (lists.length === 0) times = new Float64Array(0);
     else if (lists.length === 1) times = lists[0]!;
@@ -550,8 +719,8 @@ export class DataLayer {
     for (const h of this.held.values()) {
       const b = h.bars;
       if (h === built) {
-        if (h.gapTimes.length === 0 && b.size === count) for (let k = 0; k < count; k++) b.indexes[k] = k;
-        else b.numberFrom(0, pts, 0);
+        // Built with its own indexes, which are the points' while it is the only series.
+        if (this.held.size > 1) b.numberFrom(0, pts, 0);
       } else if (changed && first < count) b.numberFrom(b.lowerBoundTime(pts.times[first]!), pts, first);
     }
     return changed ? first : undefined;
@@ -563,12 +732,12 @@ export class DataLayer {
    */
   private originalsOf(times: Float64Array, built: Held | null): Time[] | null {
     const old = this.pts;
-    const texts = built && (built.bars.originals || built.gapOriginals.some((o) => typeof o !== 'number'));
+    const texts = built && !built.bars.numericTimes();
     if (!texts && !old.originals) return null;
     const out = new Array<Time>(times.length);
     const bars = built?.bars;
     const rn = bars ? bars.size : 0;
-    const gaps = built ? built.gapTimes : [];
+    const gaps = bars ? bars.gapTimes : [];
     let r = 0;
     let g = 0;
     let o = 0;
@@ -581,7 +750,7 @@ export class DataLayer {
       }
       while (g < gaps.length && gaps[g]! < t) g++;
       if (g < gaps.length && gaps[g] === t) {
-        out[i] = built!.gapOriginals[g]!;
+        out[i] = bars!.gapOriginals[g]!;
         continue;
       }
       while (o < old.count && old.times[o]! < t) o++;

@@ -2,7 +2,7 @@
 import { AxisView, contrastColors, type AxisMetrics } from './labels.js';
 import type { BitmapScope, DrawingTarget } from './canvas.js';
 import type { ChartDataItem, SeriesRow } from './dataLayer.js';
-import { SeriesBars, VALUE_ROWS, rowKindOf } from './dataLayer.js';
+import { SeriesBars } from './dataLayer.js';
 import { ColumnRuns } from './columnRuns.js';
 import {
   PercentFormatter,
@@ -298,12 +298,6 @@ function typeName(v: unknown): string {
   return v === null ? 'null' : typeof v;
 }
 
-function sameKindAscending(a: Time, b: Time): boolean {
-  if (typeof a === 'number' && typeof b === 'number') return a < b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b;
-  return false;
-}
-
 function candleFieldError(field: string, v: unknown): never {
   throw new Error(
     `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
@@ -374,26 +368,21 @@ const histogramBars = new RectBatch();
 const candleRuns = new ColumnRuns();
 
 /**
- * Whether candle `items` make exactly the rows of `bars`, item for item, with the times and
- * whitespace of the set that made them.
+ * Whether candle `items` make exactly the rows and whitespace of `bars`, item for item; `items` are
+ * as many as those and the times ascend strictly, so rows and whitespace pair off in time order.
  */
-function sameCandles(
-  items: readonly ChartDataItem[],
-  bars: SeriesBars,
-  times: Float64Array,
-  gaps: Uint8Array,
-): boolean {
-  const { open, high, low, close, colors, borderColors, wickColors } = bars;
+function sameCandles(items: readonly ChartDataItem[], bars: SeriesBars): boolean {
+  const { times, open, high, low, close, colors, borderColors, wickColors, gapTimes } = bars;
   let k = 0;
+  let g = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return false;
     if (it.open === undefined && it.value === undefined) {
-      if (gaps[i] !== 1) return false;
+      if (it.time !== gapTimes[g++]) return false;
       continue;
     }
     if (
-      gaps[i] !== 0 ||
+      it.time !== times[k] ||
       k >= bars.size ||
       it.open !== open[k] ||
       it.high !== high[k] ||
@@ -406,31 +395,27 @@ function sameCandles(
       return false;
     k++;
   }
-  return k === bars.size;
+  return true;
 }
 
 /** `sameCandles` for line and histogram items. */
-function sameValues(
-  items: readonly ChartDataItem[],
-  bars: SeriesBars,
-  times: Float64Array,
-  gaps: Uint8Array,
-): boolean {
-  const { close, colors } = bars;
+function sameValues(items: readonly ChartDataItem[], bars: SeriesBars): boolean {
+  const { times, close, colors, gapTimes } = bars;
   let k = 0;
+  let g = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return false;
     const value = it.value;
     if (it.open !== undefined) return false;
     if (value === undefined) {
-      if (gaps[i] !== 1) return false;
+      if (it.time !== gapTimes[g++]) return false;
       continue;
     }
-    if (gaps[i] !== 0 || k >= bars.size || value !== close[k] || it.color !== colors?.[k]) return false;
+    if (it.time !== times[k] || k >= bars.size || value !== close[k] || it.color !== colors?.[k])
+      return false;
     k++;
   }
-  return k === bars.size;
+  return true;
 }
 
 export class PriceLine {
@@ -602,88 +587,38 @@ export class Series implements PriceSource {
       this.fireData('full');
       return;
     }
-    const shape = this.checkItems(items);
-    this.lastSet = null;
+    this.setHeld = false;
     this.chart._applyNewData(this, items);
-    this.lastSet = shape && shape.values === this.bars_.size ? shape : null;
+    this.setHeld = this.type_ !== 'Custom' && this.bars_.numericTimes();
     this.fireData('full');
   }
 
   update(item: DataInput): void {
-    this.lastSet = null;
+    this.setHeld = false;
     this.validate(item);
     this.chart._updateData(this, item);
     this.fireData('update');
   }
 
-  // The times of the last set and which of its items were whitespace, while the rows still hold
-  // exactly what that set made (null once anything else changed them, or for shapes not compared).
-  private lastSet: { times: Float64Array; gaps: Uint8Array } | null = null;
-
-  /**
-   * Checks the order of the items and each item in one pass, and notes their times and whitespace for
-   * the next set to compare with (null for shapes not compared). An order fault is reported before a
-   * faulty item, wherever each lies.
-   */
-  private checkItems(
-    items: readonly ChartDataItem[],
-  ): { times: Float64Array; gaps: Uint8Array; values: number } | null {
-    const n = items.length;
-    const type = this.type_;
-    const candles = type === 'Candlestick';
-    const valued = type === 'Line' || type === 'Histogram';
-    const noted = type !== 'Custom';
-    const times = new Float64Array(noted ? n : 0);
-    const gaps = new Uint8Array(noted ? n : 0);
-    let numeric = noted;
-    let values = 0;
-    let faulty = -1;
-    let prev: Time | undefined;
-    for (let i = 0; i < n; i++) {
-      const it = items[i]!;
-      const t = it.time;
-      if (i > 0 && !sameKindAscending(prev!, t)) {
-        throw new Error(
-          `data must be asc ordered by time, index=${i}, time=${String(t)}, prev time=${String(prev)}`,
-        );
-      }
-      prev = t;
-      const open = it.open;
-      if (candles) {
-        if (
-          faulty < 0 &&
-          open !== undefined &&
-          (typeof open !== 'number' ||
-            typeof it.high !== 'number' ||
-            typeof it.low !== 'number' ||
-            typeof it.close !== 'number')
-        )
-          faulty = i;
-      } else if (valued && faulty < 0 && it.value !== undefined && typeof it.value !== 'number') faulty = i;
-      if (!noted) continue;
-      if (typeof t === 'number') times[i] = t;
-      else numeric = false;
-      if (open === undefined && it.value === undefined) gaps[i] = 1;
-      else values++;
-    }
-    // The item's own check words the fault.
-    if (faulty >= 0) this.validate(items[faulty]!);
-    return numeric ? { times, gaps, values } : null;
-  }
+  // Whether the rows and whitespace still hold exactly what the last set made, from numeric times
+  // (false once anything else changed them, or for shapes not compared).
+  private setHeld = false;
 
   /** The chart dropped the series' data (the series was removed). */
   _forgetSet(): void {
-    this.lastSet = null;
+    this.setHeld = false;
   }
 
   /** Whether a set of `items` would make exactly the rows (and whitespace) the series holds. */
   private holdsExactly(items: readonly ChartDataItem[]): boolean {
-    const last = this.lastSet;
-    if (!last || last.times.length !== items.length) return false;
+    const b = this.bars_;
+    if (!this.setHeld || items.length !== b.size + b.gapTimes.length) return false;
     // One loop per kind of item, so each reads one shape of object.
-    return this.type_ === 'Candlestick'
-      ? sameCandles(items, this.bars_, last.times, last.gaps)
-      : sameValues(items, this.bars_, last.times, last.gaps);
+    return this.type_ === 'Candlestick' ? sameCandles(items, b) : sameValues(items, b);
+  }
+
+  _checkItem(item: ChartDataItem): void {
+    this.validate(item);
   }
 
   private validate(item: ChartDataItem): void {
@@ -722,7 +657,13 @@ export class Series implements PriceSource {
     const b = this.bars_;
     const time = b.original(k);
     if (this.type_ === 'Candlestick') {
-      const it: ChartDataItem = { time, open: b.open[k]!, high: b.high[k]!, low: b.low[k]!, close: b.close[k]! };
+      const it: ChartDataItem = {
+        time,
+        open: b.open[k]!,
+        high: b.high[k]!,
+        low: b.low[k]!,
+        close: b.close[k]!,
+      };
       const c = b.colors?.[k];
       if (c !== undefined) it.color = c;
       const bc = b.borderColors?.[k];
@@ -1039,7 +980,12 @@ export class Series implements PriceSource {
       const b = this.bars_;
       const out = new Array<CustomItem>(b.size);
       for (let k = 0; k < b.size; k++)
-        out[k] = { time: b.indexes[k]!, x: NaN, originalData: b.data?.[k] ?? {}, barColor: this.barColorAt(k) };
+        out[k] = {
+          time: b.indexes[k]!,
+          x: NaN,
+          originalData: b.data?.[k] ?? {},
+          barColor: this.barColorAt(k),
+        };
       this.customItems = out;
     }
     return this.customItems;

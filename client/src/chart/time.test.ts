@@ -53,7 +53,11 @@ describe('weights', () => {
   });
 
   test('the first point is weighed against one average gap earlier', () => {
-    const pts = pointsOf([utc('2024-01-01T00:00:00Z'), utc('2024-01-02T00:00:00Z'), utc('2024-01-03T00:00:00Z')]);
+    const pts = pointsOf([
+      utc('2024-01-01T00:00:00Z'),
+      utc('2024-01-02T00:00:00Z'),
+      utc('2024-01-03T00:00:00Z'),
+    ]);
     fillWeights(pts, 0);
     expect([...pts.weights]).toEqual([70, 50, 50]);
   });

@@ -15,14 +15,19 @@ function valueText(v: unknown): string {
   return String(v);
 }
 
+/** 00:00 UTC of a "YYYY-MM-DD" day in epoch seconds; NaN for anything else. */
+export function dayTextTime(t: unknown): number {
+  if (typeof t !== 'string' || !DAY_TEXT.test(t)) return NaN;
+  const d = new Date(0);
+  d.setUTCFullYear(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
+  return d.getTime() / 1000;
+}
+
 /** A data item's time as epoch seconds: a finite number, or 00:00 UTC of a "YYYY-MM-DD" day. */
 export function toChartTime(t: unknown): number {
   if (typeof t === 'number' && Number.isFinite(t)) return t;
-  if (typeof t === 'string' && DAY_TEXT.test(t)) {
-    const d = new Date(0);
-    d.setUTCFullYear(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
-    return d.getTime() / 1000;
-  }
+  const day = dayTextTime(t);
+  if (!Number.isNaN(day)) return day;
   throw new Error(
     `time must be a UTC timestamp (epoch seconds) or a 'YYYY-MM-DD' string, got ${valueText(t)}`,
   );
@@ -59,6 +64,8 @@ export class TimePoints {
   weights: Uint8Array;
   /** The caller's time of each point, only once some point's is not its `times` entry (a day text). */
   originals: Time[] | null = null;
+  /** The points of each weight (a weight is below 256), kept by `fillWeights`. */
+  readonly byWeight: (WeightList | undefined)[] = [];
 
   constructor(times: Float64Array = NO_TIMES, count = times.length, weights?: Uint8Array) {
     this.times = times;
@@ -144,81 +151,71 @@ function bucketWeight(a: number, b: number): number {
   return w;
 }
 
-/** Recomputes the weights of the points from `first` on. */
+/** The indexes of the points of one weight, ascending, with room to grow. */
+export interface WeightList {
+  list: Int32Array;
+  n: number;
+}
+
+/** Recomputes the weights of the points from `first` on, and the lists of points by weight with them. */
 export function fillWeights(points: TimePoints, first: number): void {
   const n = points.count;
   const t = points.times;
   const w = points.weights;
-  const from = Math.max(first, 1);
-  let prev = t[from - 1]!;
-  for (let i = from; i < n; i++) {
-    const time = t[i]!;
-    w[i] = timeWeight(time, prev);
-    prev = time;
-  }
+  // A small call per point: before the engine's code is optimised, a large history is weighed
+  // fastest through a function that is optimised on its own.
+  for (let i = Math.max(first, 1); i < n; i++) w[i] = timeWeight(t[i]!, t[i - 1]!);
   if (first <= 0 && n >= 2) {
     const t0 = t[0]!;
     const gap = Math.ceil((t[n - 1]! - t0) / (n - 1));
     w[0] = timeWeight(t0, t0 - gap);
   }
+  const start = Math.max(first, 0);
+  const lists = points.byWeight;
+  for (const l of lists) if (l) l.n = lowerBoundOf(l.list, l.n, start, 0);
+  for (let i = start; i < n; i++) {
+    const wi = w[i]!;
+    let l = lists[wi];
+    if (!l || l.n === l.list.length) l = roomIn(lists, wi, n - start);
+    l.list[l.n++] = i;
+  }
+}
+
+/** The list of weight `wi`, made or grown so it has room for one more. */
+function roomIn(lists: (WeightList | undefined)[], wi: number, expected: number): WeightList {
+  let l = lists[wi];
+  if (!l) {
+    l = { list: new Int32Array(Math.max(64, expected >> 2)), n: 0 };
+    lists[wi] = l;
+  } else if (l.n === l.list.length) {
+    const grown = new Int32Array(l.n * 2);
+    grown.set(l.list);
+    l.list = grown;
+  }
+  return l;
 }
 
 /** Selections kept per label distance, so zooming back and forth finds the ones it made. */
 const SELECTIONS_KEPT = 8;
 
-/** The indexes of the points of one weight, ascending, with room to grow. */
-interface WeightList {
-  list: Int32Array;
-  n: number;
-}
-
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
-  // By weight (a weight is below 256).
-  private byWeight: (WeightList | undefined)[] = [];
-  private pointCount = 0;
+  private points = new TimePoints();
   private uniform = false;
   // By distance in bars, the least recently used first.
   private readonly cache = new Map<number, Int32Array>();
   // The merge's working lists, kept between builds: a zoom builds on every notch.
   private work: Int32Array = new Int32Array(0);
   private spare: Int32Array = new Int32Array(0);
-  private readonly counts = new Int32Array(256);
 
   setUniformDistribution(flag: boolean): void {
     this.uniform = flag;
     this.cache.clear();
   }
 
-  setTimeScalePoints(points: TimePoints, first: number): void {
-    const from = Math.max(first, 0);
-    const n = points.count;
-    this.pointCount = n;
-    const lists = this.byWeight;
-    if (from === 0) lists.length = 0;
-    else for (const l of lists) if (l) l.n = lowerBoundOf(l.list, l.n, from, 0);
-    // Counted first, so each list grows at most once.
-    const w = points.weights;
-    const counts = this.counts;
-    counts.fill(0);
-    for (let i = from; i < n; i++) counts[w[i]!]!++;
-    for (let k = 0; k < 256; k++) {
-      const c = counts[k]!;
-      if (c === 0) continue;
-      let l = lists[k];
-      if (!l) {
-        l = { list: new Int32Array(c), n: 0 };
-        lists[k] = l;
-      } else if (l.list.length < l.n + c) {
-        const grown = new Int32Array(l.n + c + (l.n >> 3));
-        grown.set(l.list.subarray(0, l.n));
-        l.list = grown;
-      }
-    }
-    for (let i = from; i < n; i++) {
-      const l = lists[w[i]!]!;
-      l.list[l.n++] = i;
-    }
+  /** The points changed from `first` on; their lists by weight come with them. */
+  setTimeScalePoints(points: TimePoints, _first: number): void {
+    this.points = points;
     this.cache.clear();
   }
 
@@ -238,7 +235,7 @@ export class TickMarks {
   }
 
   private select(d: number): Int32Array {
-    const n = this.pointCount;
+    const n = this.points.count;
     if (this.work.length < n) {
       this.work = new Int32Array(n);
       this.spare = new Int32Array(n);
@@ -247,8 +244,9 @@ export class TickMarks {
     let merged = this.spare;
     let count = 0;
     try {
-      for (let w = this.byWeight.length - 1; w >= 0; w--) {
-        const l = this.byWeight[w];
+      const lists = this.points.byWeight;
+      for (let w = lists.length - 1; w >= 0; w--) {
+        const l = lists[w];
         if (!l || l.n === 0) continue;
         const cand = l.list;
         const cn = l.n;
