@@ -489,6 +489,9 @@ export class OwnChart {
   _topColor(): string {
     return this.colors().top;
   }
+  _generation(): number {
+    return this.generation;
+  }
 
   _invalidate(level: number): void {
     if (this.removed) return;
@@ -1261,9 +1264,9 @@ export class OwnChart {
     if (time) this.paintTimeTop();
   }
 
+  /** The background over a layer just cleared whole (so a transparent one shows no earlier frame). */
   private fillBackground(t: DrawingTarget, top: string, bottom: string): void {
     t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize }) => {
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
       if (top === bottom) ctx.fillStyle = top;
       else {
         const g = ctx.createLinearGradient(0, 0, 0, bitmapSize.height);

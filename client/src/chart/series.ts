@@ -277,6 +277,8 @@ export interface SeriesHost {
   _moveSeriesToScale(series: Series, id: string): void;
   _topColor(): string;
   _publicChart(): unknown;
+  /** Counts the repaints of scales and series asked for; what is computed from them holds until it moves. */
+  _generation(): number;
 }
 
 export interface LastValue {
@@ -306,58 +308,84 @@ function candleFieldError(field: string, v: unknown): never {
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
-/** Fixed-size colour batches of rectangles, so each colour is set once per pass. */
-// Rectangles grouped by colour, filled in the order each colour first appeared in this batch. The
-// lists outlive a flush, so a frame reuses their room instead of growing new arrays.
+/** The colours of one paint, numbered in the order they first come up; equal texts share a number. */
+class Palette {
+  readonly colours: string[] = [];
+  private readonly numbers = new Map<string, number>();
+  private readonly opaqueKnown: (boolean | undefined)[] = [];
+  reset(): void {
+    this.colours.length = 0;
+    this.numbers.clear();
+    this.opaqueKnown.length = 0;
+  }
+  number(colour: string): number {
+    let n = this.numbers.get(colour);
+    if (n === undefined) {
+      n = this.colours.length;
+      this.colours.push(colour);
+      this.numbers.set(colour, n);
+    }
+    return n;
+  }
+  opaque(n: number): boolean {
+    let o = this.opaqueKnown[n];
+    if (o === undefined) {
+      o = isOpaque(this.colours[n]!);
+      this.opaqueKnown[n] = o;
+    }
+    return o;
+  }
+}
+
+// Rectangles grouped by colour number, filled in the order each colour first appeared in this batch.
+// The lists outlive a flush, so a frame reuses their room instead of growing new arrays.
 class RectBatch {
-  private readonly lists = new Map<string, { rects: number[]; n: number }>();
-  private readonly order: string[] = [];
-  add(color: string, x: number, y: number, w: number, h: number): void {
-    let l = this.lists.get(color);
+  private readonly lists: { rects: number[]; n: number }[] = [];
+  private readonly order: number[] = [];
+  add(colour: number, x: number, y: number, w: number, h: number): void {
+    let l = this.lists[colour];
     if (!l) {
       l = { rects: [], n: 0 };
-      this.lists.set(color, l);
+      this.lists[colour] = l;
     }
-    if (l.n === 0) this.order.push(color);
-    const r = l.rects;
     const n = l.n;
+    if (n === 0) this.order.push(colour);
+    const r = l.rects;
     r[n] = x;
     r[n + 1] = y;
     r[n + 2] = w;
     r[n + 3] = h;
     l.n = n + 4;
   }
-  flush(ctx: CanvasRenderingContext2D): void {
+  flush(ctx: CanvasRenderingContext2D, palette: Palette): void {
     const order = this.order;
     for (let c = 0; c < order.length; c++) {
-      const color = order[c]!;
-      const l = this.lists.get(color)!;
-      ctx.fillStyle = color;
+      const l = this.lists[order[c]!]!;
+      ctx.fillStyle = palette.colours[order[c]!]!;
       const r = l.rects;
       for (let i = 0; i < l.n; i += 4) ctx.fillRect(r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
-      l.n = 0;
     }
     this.reset();
   }
   /** Whether every colour of the batch paints with full opacity. */
-  opaque(): boolean {
-    for (const color of this.order) if (!isOpaque(color)) return false;
+  opaque(palette: Palette): boolean {
+    for (const c of this.order) if (!palette.opaque(c)) return false;
     return true;
   }
   /** The rectangles in the order `flush` fills them, into a fold; the batch keeps them. */
-  foldInto(runs: ColumnRuns): void {
-    for (const color of this.order) {
-      const l = this.lists.get(color)!;
+  foldInto(runs: ColumnRuns, palette: Palette): void {
+    for (const c of this.order) {
+      const l = this.lists[c]!;
       const r = l.rects;
-      const n = runs.colour(color);
+      const n = runs.colour(palette.colours[c]!);
       for (let i = 0; i < l.n; i += 4) runs.rectOf(n, r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
     }
   }
   reset(): void {
-    for (const color of this.order) this.lists.get(color)!.n = 0;
+    for (const c of this.order) this.lists[c]!.n = 0;
     this.order.length = 0;
-    // Colours chosen per bar could pile up; a batch keeps only a handful.
-    if (this.lists.size > 32) this.lists.clear();
+    // Colours chosen per bar could pile up; a batch keeps room for a handful.
+    if (this.lists.length > 32) this.lists.length = 32;
   }
 }
 
@@ -365,6 +393,7 @@ const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
 const histogramBars = new RectBatch();
+const histogramColours = new Palette();
 const candleRuns = new ColumnRuns();
 
 /**
@@ -504,16 +533,16 @@ export class Series implements PriceSource {
   private readonly primitives: PrimitiveEntry[] = [];
   private readonly dataHandlers: ((kind: 'full' | 'update') => void)[] = [];
   // Paint items of the bars on screen, refilled each paint.
-  private readonly pool: (CandleItem | LineItem)[] = [];
+  private readonly pool: LineItem[] = [];
   private customItems: CustomItem[] | null = null;
   // Counts the changes of rows or options other than at the last row; kept candle pixels carry it.
   private dataGeneration = 0;
   private readonly candleCache = new CandleCache();
   // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
   // closure or scope for it.
+  private readonly candles = new CandleColumns();
   private readonly candleArgs = {
     key: '',
-    items: [] as CandleItem[],
     from: 0,
     to: 0,
     spacing: 0,
@@ -522,7 +551,7 @@ export class Series implements PriceSource {
   };
   private readonly drawCandleScope = (s: BitmapScope): void => {
     const c = this.candleArgs;
-    this.candleCache.draw(s, c.key, c.items, c.from, c.to, c.spacing, c.wick, c.border);
+    this.candleCache.draw(s, c.key, this.candles, c.from, c.to, c.spacing, c.wick, c.border);
   };
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
@@ -884,14 +913,29 @@ export class Series implements PriceSource {
   /** The bar colour of the row at position `k`: its own, else the series' for its direction. */
   barColorAt(k: number): string {
     const b = this.bars_;
-    const own = b.colors?.[k];
+    const own = b.colors?.[k] ?? undefined;
     if (own !== undefined) return own;
     const o = this.opts;
     if (this.type_ === 'Candlestick') return String(b.open[k]! <= b.close[k]! ? o.upColor : o.downColor);
     return String(o.color);
   }
 
+  // The last values of the current generation, global and visible: a frame reads them for the
+  // price line, the axis label, its alignment and the pane label.
+  private readonly lastValues: [number, LastValue | null, number, LastValue | null] = [-1, null, -1, null];
+
   lastValue(globalLast: boolean): LastValue | null {
+    const g = this.chart._generation();
+    const lv = this.lastValues;
+    const at = globalLast ? 0 : 2;
+    if (lv[at] === g) return lv[at + 1] as LastValue | null;
+    const value = this.computeLastValue(globalLast);
+    lv[at] = g;
+    lv[at + 1] = value;
+    return value;
+  }
+
+  private computeLastValue(globalLast: boolean): LastValue | null {
     const ts = this.chart._timeScale();
     const ps = this.scale_;
     const bars = this.bars_;
@@ -991,55 +1035,48 @@ export class Series implements PriceSource {
     return this.customItems;
   }
 
-  /** The paint items of rows [from, to) in the pool, from its start: one reused object per bar on screen. */
-  private candleItems(from: number, to: number): CandleItem[] {
-    const pool = this.pool as CandleItem[];
+  /** Fills the candle columns with rows [from, to), from their start. */
+  private fillCandles(from: number, to: number, ts: TimeScale, ps: PriceScale): void {
+    const cols = this.candles;
+    cols.begin(to - from);
     const { indexes, open, high, low, close, colors, borderColors, wickColors } = this.bars_;
     const o = this.opts;
-    const upBar = o.upColor as string;
-    const downBar = o.downColor as string;
-    const upBorder = o.borderUpColor as string;
-    const downBorder = o.borderDownColor as string;
-    const upWick = o.wickUpColor as string;
-    const downWick = o.wickDownColor as string;
+    const p = cols.palette;
+    const upBar = p.number(o.upColor as string);
+    const downBar = p.number(o.downColor as string);
+    const upBorder = p.number(o.borderUpColor as string);
+    const downBorder = p.number(o.borderDownColor as string);
+    const upWick = p.number(o.wickUpColor as string);
+    const downWick = p.number(o.wickDownColor as string);
+    // The arithmetic of `indexesToCoordinates` and of the price scale's coordinates.
+    const x0 = ts.coordinateOrigin();
+    const s = ts.barSpacing();
+    const t = ps.coordinateTransform()!;
+    const { a, min, m } = t;
+    const { x, openY, highY, lowY, closeY, bar, border, wick } = cols;
     for (let k = from; k < to; k++) {
-      let it = pool[k - from];
-      if (!it) {
-        it = {
-          time: 0,
-          open: 0,
-          high: 0,
-          low: 0,
-          close: 0,
-          x: NaN,
-          openY: NaN,
-          highY: NaN,
-          lowY: NaN,
-          closeY: NaN,
-          barColor: '',
-          borderColor: '',
-          wickColor: '',
-        };
-        pool[k - from] = it;
-      }
+      const j = k - from;
       const op = open[k]!;
       const cl = close[k]!;
+      x[j] = x0 + indexes[k]! * s;
+      openY[j] = a + (op - min) * m;
+      highY[j] = a + (high[k]! - min) * m;
+      lowY[j] = a + (low[k]! - min) * m;
+      closeY[j] = a + (cl - min) * m;
       const up = op <= cl;
-      it.time = indexes[k]!;
-      it.open = op;
-      it.high = high[k]!;
-      it.low = low[k]!;
-      it.close = cl;
-      it.barColor = colors?.[k] ?? (up ? upBar : downBar);
-      it.borderColor = borderColors?.[k] ?? (up ? upBorder : downBorder);
-      it.wickColor = wickColors?.[k] ?? (up ? upWick : downWick);
+      bar[j] = up ? upBar : downBar;
+      border[j] = up ? upBorder : downBorder;
+      wick[j] = up ? upWick : downWick;
     }
-    return pool;
+    // Rows with colours of their own.
+    ownColours(colors, bar, from, to, p);
+    ownColours(borderColors, border, from, to, p);
+    ownColours(wickColors, wick, from, to, p);
   }
 
   /** `candleItems` for lines and histograms. */
   private valueItems(from: number, to: number): LineItem[] {
-    const pool = this.pool as LineItem[];
+    const pool = this.pool;
     const { indexes, close, colors } = this.bars_;
     const own = String(this.opts.color);
     for (let k = from; k < to; k++) {
@@ -1087,14 +1124,11 @@ export class Series implements PriceSource {
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
       const count = to - from;
-      const items = this.candleItems(from, to);
-      ts.indexesToCoordinates(items, 0, count);
-      candleCoordinates(items, 0, count, ps);
+      this.fillCandles(from, to, ts, ps);
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
       const c = this.candleArgs;
       c.key = `${this.dataGeneration}|${from}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
-      c.items = items;
       c.from = 0;
       c.to = count;
       c.spacing = b;
@@ -1197,22 +1231,7 @@ export class Series implements PriceSource {
   }
 }
 
-/** `pricesToCoordinates` for the four prices of candles, with the same arithmetic. */
-function candleCoordinates(items: CandleItem[], from: number, to: number, ps: PriceScale): void {
-  const t = ps.coordinateTransform();
-  if (!t) return;
-  const { a, min, m } = t;
-  // A NaN price gives a NaN y, which the painters skip.
-  for (let k = from; k < to; k++) {
-    const it = items[k]!;
-    it.openY = a + (it.open - min) * m;
-    it.highY = a + (it.high - min) * m;
-    it.lowY = a + (it.low - min) * m;
-    it.closeY = a + (it.close - min) * m;
-  }
-}
-
-/** `candleCoordinates` for the one price of line and histogram items. */
+/** The price scale's coordinates of line and histogram items; a NaN price gives a NaN y. */
 function valueCoordinates(items: LineItem[], from: number, to: number, ps: PriceScale): void {
   const t = ps.coordinateTransform();
   if (!t) return;
@@ -1268,6 +1287,52 @@ function isOpaque(colour: string): boolean {
   return known;
 }
 
+/** Puts the colours rows [from, to) have of their own over the numbers in `into`, from its start. */
+function ownColours(
+  own: (string | undefined)[] | null,
+  into: Uint16Array,
+  from: number,
+  to: number,
+  palette: Palette,
+): void {
+  if (!own) return;
+  for (let k = from; k < to; k++) {
+    // A null colour from a caller counts as none, as `??` reads it elsewhere.
+    const c = own[k] ?? undefined;
+    if (c !== undefined) into[k - from] = palette.number(c);
+  }
+}
+
+/**
+ * The candles on screen, refilled on each paint: x and the four price ys in css pixels, and the
+ * numbers of their body, border and wick colours in `palette`.
+ */
+class CandleColumns {
+  x = new Float64Array(0);
+  openY = new Float64Array(0);
+  highY = new Float64Array(0);
+  lowY = new Float64Array(0);
+  closeY = new Float64Array(0);
+  bar = new Uint16Array(0);
+  border = new Uint16Array(0);
+  wick = new Uint16Array(0);
+  readonly palette = new Palette();
+
+  begin(n: number): void {
+    this.palette.reset();
+    if (this.x.length >= n) return;
+    const cap = Math.max(n, this.x.length * 2);
+    this.x = new Float64Array(cap);
+    this.openY = new Float64Array(cap);
+    this.highY = new Float64Array(cap);
+    this.lowY = new Float64Array(cap);
+    this.closeY = new Float64Array(cap);
+    this.bar = new Uint16Array(cap);
+    this.border = new Uint16Array(cap);
+    this.wick = new Uint16Array(cap);
+  }
+}
+
 /** Fewest candles worth keeping as pixels: below it the copy costs more than the drawing. */
 const CANDLE_CACHE_MIN = 64;
 
@@ -1286,17 +1351,17 @@ class CandleCache {
   draw(
     s: BitmapScope,
     inputs: string,
-    items: CandleItem[],
+    c: CandleColumns,
     from: number,
     to: number,
     spacing: number,
     wickVisible: boolean,
     borderVisible: boolean,
   ): void {
-    const split = to - from >= CANDLE_CACHE_MIN ? candleSplit(s, items, from, to, spacing) : from;
+    const split = to - from >= CANDLE_CACHE_MIN ? candleSplit(s, c, from, to, spacing) : from;
     if (split - from < CANDLE_CACHE_MIN || typeof document === 'undefined') {
       this.seen = null;
-      drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+      drawCandles(s, c, from, to, spacing, wickVisible, borderVisible);
       return;
     }
     const { width, height } = s.bitmapSize;
@@ -1307,21 +1372,21 @@ class CandleCache {
       this.key = null;
       if (
         !again ||
-        !opaqueCandles(items, from, split, wickVisible, borderVisible) ||
-        !this.fill(s, key, items, from, split, spacing, wickVisible, borderVisible)
+        !opaqueCandles(c, from, split, wickVisible, borderVisible) ||
+        !this.fill(s, key, c, from, split, spacing, wickVisible, borderVisible)
       ) {
-        drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+        drawCandles(s, c, from, to, spacing, wickVisible, borderVisible);
         return;
       }
     }
     s.context.drawImage(this.canvas!, 0, 0);
-    drawCandles(s, items, split, to, spacing, wickVisible, borderVisible);
+    drawCandles(s, c, split, to, spacing, wickVisible, borderVisible);
   }
 
   private fill(
     s: BitmapScope,
     key: string,
-    items: CandleItem[],
+    c: CandleColumns,
     from: number,
     to: number,
     spacing: number,
@@ -1337,29 +1402,18 @@ class CandleCache {
     this.canvas = canvas;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    drawCandles({ ...s, context: ctx }, items, from, to, spacing, wickVisible, borderVisible);
+    drawCandles({ ...s, context: ctx }, c, from, to, spacing, wickVisible, borderVisible);
     this.key = key;
     return true;
   }
 }
 
-function opaqueCandles(
-  items: CandleItem[],
-  from: number,
-  to: number,
-  wick: boolean,
-  border: boolean,
-): boolean {
-  let last = '';
+function opaqueCandles(c: CandleColumns, from: number, to: number, wick: boolean, border: boolean): boolean {
+  const p = c.palette;
   for (let i = from; i < to; i++) {
-    const it = items[i]!;
-    // Runs of one colour are common; only a change needs a look-up.
-    if (it.barColor !== last) {
-      if (!isOpaque(it.barColor)) return false;
-      last = it.barColor;
-    }
-    if (wick && it.wickColor !== last && !isOpaque(it.wickColor)) return false;
-    if (border && it.borderColor !== last && !isOpaque(it.borderColor)) return false;
+    if (!p.opaque(c.bar[i]!)) return false;
+    if (wick && !p.opaque(c.wick[i]!)) return false;
+    if (border && !p.opaque(c.border[i]!)) return false;
   }
   return true;
 }
@@ -1378,14 +1432,15 @@ function candleWidths(h: number, spacing: number): { wickW: number; bodyW: numbe
  * with a later one. The body is at least as wide as the wick and centred the same way, so its columns
  * hold all of a candle.
  */
-function candleSplit(s: BitmapScope, items: CandleItem[], from: number, to: number, spacing: number): number {
+function candleSplit(s: BitmapScope, c: CandleColumns, from: number, to: number, spacing: number): number {
   const h = s.horizontalPixelRatio;
   const { bodyW } = candleWidths(h, spacing);
   const half = Math.floor(bodyW / 2);
+  const x = c.x;
   let k = to - 1;
-  let left = Math.round(items[k]!.x * h) - half;
+  let left = Math.round(x[k]! * h) - half;
   while (k > from) {
-    const prevLeft = Math.round(items[k - 1]!.x * h) - half;
+    const prevLeft = Math.round(x[k - 1]! * h) - half;
     if (prevLeft + bodyW <= left) break;
     k--;
     left = prevLeft;
@@ -1395,7 +1450,7 @@ function candleSplit(s: BitmapScope, items: CandleItem[], from: number, to: numb
 
 function drawCandles(
   s: BitmapScope,
-  items: CandleItem[],
+  c: CandleColumns,
   from: number,
   to: number,
   spacing: number,
@@ -1409,6 +1464,8 @@ function drawCandles(
   const wicks = candleWicks;
   const borders = candleBorders;
   const bodies = candleBodies;
+  const palette = c.palette;
+  const { x, openY, highY, lowY, closeY, bar, border, wick: wickColour } = c;
   // A body as wide as its wick, in the wick's opaque colour, joins the wick in one fill where the two
   // meet: while the bars are at least a wick apart no other candle paints in those columns, so the
   // order of the fills does not matter and the pixels are the same.
@@ -1419,46 +1476,46 @@ function drawCandles(
     Math.floor(spacing * h) >= wickW &&
     ctx.globalAlpha === 1 &&
     ctx.globalCompositeOperation === 'source-over';
-  let known = '';
-  let knownOpaque = false;
+  const halfWick = Math.floor(wickW / 2);
+  const halfBody = Math.floor(bodyW / 2);
   for (let i = from; i < to; i++) {
-    const it = items[i]!;
-    const cx = Math.round(it.x * h);
-    const wick = wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY);
-    const body = !Number.isNaN(it.openY) && !Number.isNaN(it.closeY);
+    const cx = Math.round(x[i]! * h);
+    const hy = highY[i]!;
+    const ly = lowY[i]!;
+    const oy = openY[i]!;
+    const cy = closeY[i]!;
+    const wick = wickVisible && !Number.isNaN(hy) && !Number.isNaN(ly);
+    const body = !Number.isNaN(oy) && !Number.isNaN(cy);
     let wickTop = 0;
     let wickH = 0;
     if (wick) {
-      wickTop = Math.round(it.highY * v);
-      wickH = Math.max(Math.round(it.lowY * v) - wickTop, 1);
+      wickTop = Math.round(hy * v);
+      wickH = Math.max(Math.round(ly * v) - wickTop, 1);
     }
     if (!body) {
-      if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+      if (wick) wicks.add(wickColour[i]!, cx - halfWick, wickTop, wickW, wickH);
       continue;
     }
-    const top = Math.round(Math.min(it.openY, it.closeY) * v);
-    const bottom = Math.round(Math.max(it.openY, it.closeY) * v);
-    const left = cx - Math.floor(bodyW / 2);
+    const top = Math.round(Math.min(oy, cy) * v);
+    const bottom = Math.round(Math.max(oy, cy) * v);
+    const left = cx - halfBody;
     const height = Math.max(bottom - top, 1);
-    if (wick && joinable && it.wickColor === it.barColor) {
-      if (it.barColor !== known) {
-        known = it.barColor;
-        knownOpaque = isOpaque(known);
-      }
-      if (knownOpaque && top <= wickTop + wickH && wickTop <= top + height) {
+    const barColour = bar[i]!;
+    if (wick && joinable && wickColour[i] === barColour && palette.opaque(barColour)) {
+      if (top <= wickTop + wickH && wickTop <= top + height) {
         const y = Math.min(top, wickTop);
-        wicks.add(it.barColor, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
+        wicks.add(barColour, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
         continue;
       }
     }
-    if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+    if (wick) wicks.add(wickColour[i]!, cx - halfWick, wickTop, wickW, wickH);
     if (withBorder && height > 2 * borderW) {
-      borders.add(it.borderColor, left, top, bodyW, height);
-      bodies.add(it.barColor, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
+      borders.add(border[i]!, left, top, bodyW, height);
+      bodies.add(barColour, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
     } else if (withBorder) {
-      borders.add(it.borderColor, left, top, bodyW, height);
+      borders.add(border[i]!, left, top, bodyW, height);
     } else {
-      bodies.add(it.barColor, left, top, bodyW, height);
+      bodies.add(barColour, left, top, bodyW, height);
     }
   }
   // More candle columns than pixel columns: candles share columns, and only what shows of them is filled.
@@ -1467,14 +1524,14 @@ function drawCandles(
     typeof document !== 'undefined' &&
     ctx.globalAlpha === 1 &&
     ctx.globalCompositeOperation === 'source-over' &&
-    wicks.opaque() &&
-    borders.opaque() &&
-    bodies.opaque() &&
+    wicks.opaque(palette) &&
+    borders.opaque(palette) &&
+    bodies.opaque(palette) &&
     candleRuns.begin(s.bitmapSize.width, s.bitmapSize.height)
   ) {
-    wicks.foldInto(candleRuns);
-    borders.foldInto(candleRuns);
-    bodies.foldInto(candleRuns);
+    wicks.foldInto(candleRuns, palette);
+    borders.foldInto(candleRuns, palette);
+    bodies.foldInto(candleRuns, palette);
     if (candleRuns.ok()) {
       candleRuns.paint(ctx);
       wicks.reset();
@@ -1484,9 +1541,9 @@ function drawCandles(
     }
     candleRuns.discard();
   }
-  wicks.flush(ctx);
-  borders.flush(ctx);
-  bodies.flush(ctx);
+  wicks.flush(ctx, palette);
+  borders.flush(ctx, palette);
+  bodies.flush(ctx, palette);
 }
 
 function drawHistogram(
@@ -1502,6 +1559,10 @@ function drawHistogram(
   const gap = spacing * h > 3 ? 1 : 0;
   const by = Math.round(baseY * v);
   const batch = histogramBars;
+  const palette = histogramColours;
+  palette.reset();
+  let last = '';
+  let lastNumber = -1;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     if (Number.isNaN(it.y)) continue;
@@ -1510,9 +1571,13 @@ function drawHistogram(
     const right = Math.max(left + 1, Math.round(cx + half) - gap);
     const y = Math.round(it.y * v);
     const top = Math.min(y, by);
-    batch.add(it.barColor, left, top, right - left, Math.max(Math.abs(by - y), 1));
+    if (lastNumber < 0 || it.barColor !== last) {
+      last = it.barColor;
+      lastNumber = palette.number(last);
+    }
+    batch.add(lastNumber, left, top, right - left, Math.max(Math.abs(by - y), 1));
   }
-  batch.flush(ctx);
+  batch.flush(ctx, palette);
 }
 
 /**

@@ -210,18 +210,35 @@ export class TickMarks {
 
   setUniformDistribution(flag: boolean): void {
     this.uniform = flag;
+    this.dropSelections();
+  }
+
+  private dropSelections(): void {
     this.cache.clear();
+    this.lastMarks = null;
   }
 
   /** The points changed from `first` on; their lists by weight come with them. */
   setTimeScalePoints(points: TimePoints, _first: number): void {
     this.points = points;
-    this.cache.clear();
+    this.dropSelections();
   }
 
   /** The indexes of the marked points, ascending. */
   build(barSpacing: number, maxLabelWidth: number): Int32Array {
     const d = Math.ceil(maxLabelWidth / barSpacing);
+    // A pan asks for the same distance on every frame.
+    if (d === this.lastD && this.lastMarks) return this.lastMarks;
+    const marks = this.selection(d);
+    this.lastD = d;
+    this.lastMarks = marks;
+    return marks;
+  }
+
+  private lastD = NaN;
+  private lastMarks: Int32Array | null = null;
+
+  private selection(d: number): Int32Array {
     const hit = this.cache.get(d);
     if (hit) {
       this.cache.delete(d);

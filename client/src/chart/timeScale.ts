@@ -118,6 +118,7 @@ export class TimeScale {
   private dropLabels(): void {
     this.marksCache = null;
     this.labelCaches.clear();
+    this.dateTimeText = null;
   }
 
   points(): TimePoints {
@@ -232,9 +233,14 @@ export class TimeScale {
     return this.barsWidth() - (this.baseIndex() + this._rightOffset - i + 0.5) * this._barSpacing - 1;
   }
 
+  /** The x of logical index 0: index i lies at this plus i × the bar spacing. */
+  coordinateOrigin(): number {
+    return this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
+  }
+
   /** Sets `x` of items[from..to) from their `time`, which holds the logical index. */
   indexesToCoordinates(items: { time: number; x: number }[], from: number, to: number): void {
-    const c = this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
+    const c = this.coordinateOrigin();
     const s = this._barSpacing;
     for (let k = from; k < to; k++) {
       const it = items[k]!;
@@ -244,7 +250,7 @@ export class TimeScale {
 
   /** The inputs of `indexesToCoordinates`: equal texts place every index at the same x. */
   coordinateSignature(): string {
-    return `${this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1}|${this._barSpacing}`;
+    return `${this.coordinateOrigin()}|${this._barSpacing}`;
   }
 
   coordinateToFloatIndex(x: number): number {
@@ -526,14 +532,21 @@ export class TimeScale {
 
   formatDateTime(point: TimePoint): string {
     if (this.loc.timeFormatter) return this.loc.timeFormatter(point.originalTime);
-    return formatDateText(
+    // The crosshair label of every frame the pointer moves, mostly over the same bar.
+    if (point.time === this.dateTimeOf && this.dateTimeText !== null) return this.dateTimeText;
+    const text = formatDateText(
       point.time,
       this.loc.dateFormat,
       this.loc.locale,
       this.opts.timeVisible,
       this.opts.secondsVisible,
     );
+    this.dateTimeOf = point.time;
+    this.dateTimeText = text;
+    return text;
   }
+  private dateTimeOf = NaN;
+  private dateTimeText: string | null = null;
 }
 
 /** What the public time-scale object needs of its chart. */
