@@ -474,7 +474,7 @@ export class PriceLine {
       common.background = c.background;
       axis.color = pane.color = o.axisLabelTextColor || c.foreground;
       common.coordinate = y;
-    });
+    }, series._host()._generation.bind(series._host()));
   }
 
   applyOptions(options: DeepPartial<PriceLineOptions>): void {
@@ -584,7 +584,7 @@ export class Series implements PriceSource {
       common.background = c.background;
       axis.color = pane.color = c.foreground;
       common.coordinate = lv.coordinate;
-    });
+    }, chart._generation.bind(chart));
   }
 
   // Public operations.
@@ -954,9 +954,15 @@ export class Series implements PriceSource {
     };
   }
 
+  // The list `priceAxisViews` answers, refilled on each call: a frame asks for it several times.
+  private readonly axisViews: AxisView[] = [];
+
   priceAxisViews(scale: PriceScale): AxisView[] {
-    if (scale !== this.scale_ && !this.isOverlay()) return [];
-    const out = [this.lastValueView, ...this.lines.map((l) => l.view)];
+    const out = this.axisViews;
+    out.length = 0;
+    if (scale !== this.scale_ && !this.isOverlay()) return out;
+    out.push(this.lastValueView);
+    for (const l of this.lines) out.push(l.view);
     const fontSize = this.chart.options().layout.fontSize;
     for (const e of this.primitives) {
       const views = e.primitive.priceAxisViews?.() ?? [];

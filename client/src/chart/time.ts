@@ -197,6 +197,8 @@ function roomIn(lists: (WeightList | undefined)[], wi: number, expected: number)
 
 /** Selections kept per label distance, so zooming back and forth finds the ones it made. */
 const SELECTIONS_KEPT = 8;
+/** The spacings, as factors of the current one, that one and two wheel notches reach. */
+const NEAR_SPACINGS = [1.1, 0.9, 1.21, 0.81];
 
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
@@ -216,6 +218,7 @@ export class TickMarks {
   private dropSelections(): void {
     this.cache.clear();
     this.lastMarks = null;
+    this.version++;
   }
 
   /** The points changed from `first` on; their lists by weight come with them. */
@@ -232,11 +235,38 @@ export class TickMarks {
     const marks = this.selection(d);
     this.lastD = d;
     this.lastMarks = marks;
+    this.prepareNear(barSpacing, maxLabelWidth);
     return marks;
   }
 
   private lastD = NaN;
   private lastMarks: Int32Array | null = null;
+  // Counts the times the selections were dropped, so an idle job for older points does nothing.
+  private version = 0;
+  private idleJob = false;
+
+  /**
+   * Selects, while the page is idle, for the spacings a wheel notch or two away (each notch changes
+   * the spacing by a tenth), so a zoom finds them made instead of selecting inside its frame.
+   */
+  private prepareNear(barSpacing: number, maxLabelWidth: number): void {
+    const idle = (
+      globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number }
+    ).requestIdleCallback;
+    if (typeof idle !== 'function' || this.idleJob) return;
+    this.idleJob = true;
+    const version = this.version;
+    idle.call(globalThis, (deadline) => {
+      this.idleJob = false;
+      if (version !== this.version) return;
+      for (const f of NEAR_SPACINGS) {
+        const d = Math.ceil(maxLabelWidth / (barSpacing * f));
+        if (this.cache.has(d)) continue;
+        if (deadline.timeRemaining() < 2) return;
+        this.selection(d);
+      }
+    });
+  }
 
   private selection(d: number): Int32Array {
     const hit = this.cache.get(d);
