@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   TickMarks,
   TimePoints,
@@ -60,6 +60,47 @@ describe('weights', () => {
     ]);
     fillWeights(pts, 0);
     expect([...pts.weights]).toEqual([70, 50, 50]);
+  });
+});
+
+describe('weights of a point list', () => {
+  // Minute bars over a day change and a month change, a gap, fractional seconds and times before 1970.
+  const times = [
+    ...Array.from({ length: 400 }, (_, i) => utc('2024-01-31T22:00:00Z') + i * 60),
+    utc('2024-02-01T09:30:00.25Z'),
+    utc('2024-02-01T09:30:00.75Z'),
+    utc('2024-02-01T09:30:01Z'),
+    utc('2024-02-01T12:00:00Z'),
+  ];
+  const check = (pts: TimePoints) => {
+    for (let i = 1; i < pts.count; i++)
+      expect(pts.weights[i]).toBe(timeWeight(pts.times[i]!, pts.times[i - 1]!));
+    const byWeight = new Map<number, number[]>();
+    for (let i = 0; i < pts.count; i++)
+      byWeight.set(pts.weights[i]!, [...(byWeight.get(pts.weights[i]!) ?? []), i]);
+    pts.byWeight.forEach((l, w) => {
+      if (l) expect([...l.list.subarray(0, l.n)]).toEqual(byWeight.get(w) ?? []);
+    });
+    expect(pts.byWeight.filter((l) => l && l.n > 0).length).toBe(byWeight.size);
+  };
+
+  test.each([
+    ['after the 1970 epoch', 0],
+    ['before it', -utc('2024-01-01T00:00:00Z') * 2],
+  ])('each point weighs against the one before it and is listed under its weight, %s', (_n, shift) => {
+    const pts = pointsOf(times.map((t) => t + shift));
+    fillWeights(pts, 0);
+    check(pts);
+  });
+
+  test('a point put in the middle reweighs and relists the points from it', () => {
+    const pts = pointsOf(times);
+    fillWeights(pts, 0);
+    const at = pts.lowerBound(utc('2024-02-01T00:00:30Z'));
+    pts.insert(at, utc('2024-02-01T00:00:30Z'), utc('2024-02-01T00:00:30Z'));
+    fillWeights(pts, at);
+    expect(pts.count).toBe(times.length + 1);
+    check(pts);
   });
 });
 
@@ -129,6 +170,43 @@ describe('tick-mark selection', () => {
     pts = minutePoints(3500);
     tm.setTimeScalePoints(pts, 2900);
     for (const s of spacings) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
+  });
+});
+
+describe('selections made while the page idles', () => {
+  const jobs: ((d: { timeRemaining(): number }) => void)[] = [];
+  const g = globalThis as { requestIdleCallback?: unknown };
+  const before = g.requestIdleCallback;
+  const runJobs = () => {
+    for (const job of jobs.splice(0)) job({ timeRemaining: () => 50 });
+  };
+  beforeEach(() => {
+    g.requestIdleCallback = (cb: (d: { timeRemaining(): number }) => void) => jobs.push(cb);
+  });
+  afterEach(() => {
+    g.requestIdleCallback = before;
+    jobs.length = 0;
+  });
+
+  test('are those of the next zoom notches, and none survives new points', () => {
+    const fresh = (pts: TimePoints, spacing: number) => {
+      const t = new TickMarks();
+      t.setTimeScalePoints(pts, 0);
+      return [...t.build(spacing, 80)];
+    };
+    const tm = new TickMarks();
+    let pts = minutePoints(3000);
+    tm.setTimeScalePoints(pts, 0);
+    tm.build(6, 80);
+    runJobs();
+    for (const s of [6 * 1.1, 6 * 0.9, 6 * 1.21, 6 * 0.81])
+      expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
+    // A job queued for the old points runs after new ones came.
+    tm.build(3, 80);
+    pts = minutePoints(2500, utc('2024-03-06T23:00:00Z'));
+    tm.setTimeScalePoints(pts, 0);
+    runJobs();
+    for (const s of [3 * 1.1, 3 * 0.9, 3]) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
   });
 });
 
