@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCycles, groupOf, importsOf } from './importCycles.js';
+import { findCycles, groupOf, importsOf, splitCircles } from './importCycles.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
@@ -37,6 +37,36 @@ describe('import check', () => {
   ])('finds circles: %s', (_name, g, want) => {
     const graph = new Map(Object.entries(g as Record<string, string[]>));
     expect(findCycles(graph)).toEqual(want);
+  });
+
+  it.each([
+    [
+      'inside one folder: allowed',
+      { 'a/x.ts': ['a/y.ts'], 'a/y.ts': ['a/x.ts'] },
+      [['a/x.ts', 'a/y.ts']],
+      [],
+    ],
+    [
+      'across two folders: refused',
+      { 'a/x.ts': ['b/y.ts'], 'b/y.ts': ['a/x.ts'] },
+      [],
+      [['a/x.ts', 'b/y.ts']],
+    ],
+    [
+      'into a subfolder: refused',
+      { 'a/x.ts': ['a/s/y.ts'], 'a/s/y.ts': ['a/x.ts'] },
+      [],
+      [['a/s/y.ts', 'a/x.ts']],
+    ],
+    [
+      'an in-folder circle joined from outside: refused whole',
+      { 'a/x.ts': ['a/y.ts'], 'a/y.ts': ['a/x.ts', 'b/z.ts'], 'b/z.ts': ['a/x.ts'] },
+      [],
+      [['a/x.ts', 'a/y.ts', 'b/z.ts']],
+    ],
+  ])('judges circles by folder: %s', (_name, g, allowed, refused) => {
+    const graph = new Map(Object.entries(g as Record<string, string[]>));
+    expect(splitCircles(graph)).toEqual({ allowed, refused });
   });
 
   it('names a service group by its folder, a root file by its name', () => {

@@ -1,10 +1,11 @@
-// Fails when source files import each other in a circle (type-only imports do not count: they
-// vanish from the built code) or when the layers lean the wrong way: routes → services →
-// shared/utils, and the service groups one way only.
+// Fails when source files of different folders import each other in a circle (type-only imports
+// do not count: they vanish from the built code) or when the layers lean the wrong way: routes →
+// services → shared/utils, and the service groups one way only. A circle of files that all sit in
+// one folder is allowed: the modules of one engine may call one another once loaded.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
-//   tsx scripts/importCycles.ts --list   also print each group's uses
+//   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
@@ -138,6 +139,17 @@ export function findCycles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
+/** Circles of files ('/'-separated paths) split by the folder rule: allowed inside one folder, refused across. */
+export function splitCircles(graph: Map<string, string[]>): { allowed: string[][]; refused: string[][] } {
+  const allowed: string[][] = [];
+  const refused: string[][] = [];
+  for (const comp of findCycles(graph)) {
+    const folders = new Set(comp.map((f) => posix.dirname(f)));
+    (folders.size > 1 ? refused : allowed).push(comp);
+  }
+  return { allowed, refused };
+}
+
 /** The layer a file sits in, for the one-way rules. */
 function layerOf(rel: string): string | null {
   const top = rel.split('/')[0]!;
@@ -184,7 +196,8 @@ function main(): void {
       }
     }
   }
-  for (const comp of findCycles(graph)) problems.push(`import circle: ${comp.join(' ↔ ')}`);
+  const circles = splitCircles(graph);
+  for (const comp of circles.refused) problems.push(`import circle across folders: ${comp.join(' ↔ ')}`);
   const groupGraph = new Map<string, string[]>();
   for (const [g, uses] of groupUses) groupGraph.set(g, [...uses.keys()]);
   for (const comp of findCycles(groupGraph)) {
@@ -198,13 +211,19 @@ function main(): void {
   if (list) {
     for (const [g, uses] of [...groupUses].sort())
       console.log(`${g} uses ${[...uses.keys()].sort().join(', ')}`);
+    for (const comp of circles.allowed)
+      console.log(
+        `circle inside ${posix.dirname(comp[0]!)}: ${comp.map((f) => posix.basename(f)).join(' ↔ ')}`,
+      );
   }
   if (problems.length) {
     for (const p of problems) console.error(p);
     console.error(`${problems.length} import problem(s)`);
     process.exit(1);
   }
-  console.log(`import check: ${files.length} files, no circle`);
+  console.log(
+    `import check: ${files.length} files, no circle across folders (${circles.allowed.length} inside one)`,
+  );
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

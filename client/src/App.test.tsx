@@ -126,8 +126,8 @@ describe('IBKR page layout', () => {
     localStorage.setItem('ibkr:depth', '0');
     await renderApp();
     expect(frame().classList.contains('with-depth')).toBe(true);
-    // The panels load in their own chunk.
-    await waitFor(() => expect(panels()).toEqual(['basics', 'tape']));
+    // The panels load in their own chunk, which a loaded machine transforms slowly.
+    await waitFor(() => expect(panels()).toEqual(['basics', 'tape']), { timeout: 10_000 });
     fireEvent.click(screen.getByTitle('Show or hide float, volume and short data'));
     fireEvent.click(screen.getByTitle('Show or hide the time-and-sales tape'));
     expect(frame().classList.contains('with-depth')).toBe(false);

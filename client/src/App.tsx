@@ -1,103 +1,69 @@
-// The terminal: navigation between venues, workspaces and pages, the frame around every page
-// (top bar, sub-tabs, banners, status bar) and the keyboard shortcuts that move between them.
-import {
-  Suspense,
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FormEvent,
-} from 'react';
+// The terminal: the navigation state between venues, workspaces and pages, the trading state the
+// pages share, and the frame around every page, composed from its parts in app/: top bar, banners,
+// sub-tabs, alert strips, the IBKR page and the other pages, and the status bar.
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ShellTopBar, type WorkspaceTab } from './components/shell/ShellTopBar.js';
-import { SymbolSearch } from './components/shell/SymbolSearch.js';
-import { ShellClock, MarketClocks } from './components/shell/clocks.js';
-import { AccountChip, type IbkrAccount, type TzChipState } from './components/shell/AccountChip.js';
+import type { IbkrAccount } from './components/shell/AccountChip.js';
 import { ShellSubTabs, type SubTab } from './components/shell/ShellSubTabs.js';
-import { ShellBanner } from './components/shell/ShellBanner.js';
-import { ShellIconButton, ShellStatus, ShellStatusBar } from './components/kit/shellKit.js';
-import { LiveDataStatus } from './components/shell/LiveDataStatus.js';
+import { subTabControls } from './app/subTabControls.js';
+import { AppBanners } from './app/AppBanners.js';
+import { AppStatusBar } from './app/AppStatusBar.js';
+import { IbkrSubPages } from './app/IbkrSubPages.js';
+import { useShellActions } from './app/shellActions.js';
+import { WorkspacePages } from './app/WorkspacePages.js';
 import { useServerReachable } from './lib/serverLink.js';
 import { useAuth } from './components/account/authContext.js';
-import { providerLabel, useMarketDataProvider } from './components/scanners/marketDataProvider.js';
+import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
 import {
   HOTKEY_CONFIG_EVENT,
-  TRADING_HOTKEY_FIELDS,
   readHotkeyConfig,
   type HotkeyConfig,
 } from './components/scanners/hotkeyConfig.js';
-import { resetStrategyTips, isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
-import { countRunsByStrategy, libraryVenueUp, runTipId } from './components/strategies/libraryCounts.js';
+import { isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.
 import './components/strategies/definitionEditor.css';
 import './components/strategies/strategyPages.css';
 import './components/strategies/runs.css';
 import type { BuilderInit } from './components/strategies/RunBuilder.js';
-import { isHotkeyEvent } from './components/scanners/hotkeyConfig.js';
 import { PlaybookCheckHost } from './components/trade/PlaybookCheckHost.js';
-import { PositionsStrip, type PositionChip } from './components/trade/PositionsStrip.js';
 import { useLocate } from './components/trade/useLocate.js';
 import { LocateCardHost } from './components/trade/LocateCard.js';
 import { useStopTrails } from './components/trade/useStopTrails.js';
 import './components/trade/dashboard.css';
 import './components/trade/plan.css';
-import type { PlanFollowState } from './components/trade/strategyPnl.js';
 import { useMonitors } from './components/trade/useMonitors.js';
 import { useAlarms } from './components/shell/useAlarms.js';
 import { useRunnerAlerts } from './components/shell/useRunnerAlerts.js';
-import { AlarmsBell } from './components/shell/AlarmsBell.js';
+// Brings the alarm bell's sheet, at its place in the cascade.
+import { AppTopBar } from './app/AppTopBar.js';
 import './components/shell/notes.css';
-import { PageLoading } from './components/shell/PageLoading.js';
-import { tradeFrameClass } from './components/shell/IbkrSideColumn.js';
-import { alarmPriceText, arrowOf, firedAlarmBody } from './components/shell/alarmTexts.js';
-import { closedMarketBanner, type MarketStatus } from './lib/chartPeriods.js';
-import { greyedHotkey, hotkeyVenue, reportKeyFailure } from './lib/hotkeyRegistry.js';
-import { TIMEFRAME_CONFIG, isChartOnlyTimeframe } from './lib/chartConstants.js';
+import { IbkrTradeFrame } from './app/IbkrTradeFrame.js';
+import { usePanelToggles } from './app/panelToggles.js';
 import { useTradingData } from './app/useTradingData.js';
+import { useTradingKeys, useWorkspaceKeys } from './app/useShellKeys.js';
 import { useIbkrChartData } from './app/useIbkrChartData.js';
+import { useScannersStart } from './app/useScannersStart.js';
+import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
-import type { ChartFeedStore } from './lib/chartFeedStore.js';
 import { usePageStoreValue } from './lib/pageStore.js';
-import {
-  createOrderActions,
-  type ManualArm,
-  type ManualKind,
-  type OrderContext,
-} from './app/orderActions.js';
-import {
-  chartDraggableOrders,
-  chartPendingOrders,
-  chartStrategyLevels,
-  holdsPosition,
-  referencePrice,
-} from './app/liveData.js';
-import { setTheme, useTheme } from './lib/theme.js';
-import { isTextEntryTarget } from './lib/menuRules.js';
-import { readKey } from './lib/navigation.js';
+import type { ManualArm, ManualKind } from './app/orderActions.js';
+import { useOrderActions } from './app/useOrderActions.js';
+import { referencePrice } from './app/liveData.js';
+import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {
-  WORKSPACES,
   applyProviderGate,
   currentWorkspace,
   initialNavState,
   isChartView,
   navigateToSymbol as navTo,
-  openLibrary as navOpenLibrary,
-  openScanner as navOpenScanner,
   openSettingsTab,
   openWorkspace as navOpenWorkspace,
   readIbkrEnv,
   readStockBroker,
   saveStockBroker,
-  settle,
-  strategyOnChartVenue,
-  submitSymbolSearch,
   switchVenue as navSwitchVenue,
-  workspaceAllowed,
   workspaceSubTabs,
   writeKey,
   type NavState,
@@ -108,142 +74,10 @@ import {
 import './components/scanners/momentum.css';
 // The scanner look the pins column and the alert strips share, with the frame.
 import './components/scanners/scanners.css';
-import { ScanPins } from './components/scanners/ScanPins.js';
 import { registerSymbolFocus } from './components/scanners/scanAlerts.js';
-import { setPinsColumnOpen, usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
+import { usePinnedScanners, usePinsColumnOpen } from './components/scanners/scanPins.js';
 import { IBKR_SCANNER_TABS } from './lib/navigation.js';
-// Every page but the first chart loads in its own chunk when it is first shown; the scanner
-// screens and the dashboard, mounted hidden from the start, load right after the frame. The
-// dashboard, the side panels and the plan column render only when their own props change, so a
-// symbol switch renders what shows the symbol.
-const IbkrScannerScreens = lazy(() =>
-  import('./components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
-);
-const TradingDashboard = lazy(() =>
-  import('./components/trade/TradingDashboard.js').then((m) => ({ default: memo(m.TradingDashboard) })),
-);
-const StrategyLibrary = lazy(() =>
-  import('./components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
-);
-const StrategyDetail = lazy(() =>
-  import('./components/strategies/StrategyDetail.js').then((m) => ({ default: m.StrategyDetail })),
-);
-// The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
-const PlanPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: memo(m.PlanPanel) })),
-);
-const StrategyPanel = lazy(() =>
-  import('./components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
-);
-const StrategyTips = lazy(() =>
-  import('./components/strategies/StrategyTips.js').then((m) => ({ default: m.StrategyTips })),
-);
-const GeneralSettingsRows = lazy(() =>
-  import('./components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
-);
-// The alert strips draw nothing until an alert comes; their code follows the frame.
-const ScannerAlerts = lazy(() =>
-  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
-);
-const FollowAlerts = lazy(() =>
-  import('./components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
-);
-// The floating notes follow the frame; until they arrive their top-bar button holds its place.
-const ScreenNotes = lazy(() =>
-  import('./components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
-);
-function NotesButtonWhileLoading() {
-  const { t } = useTranslation('shell');
-  return <ShellIconButton icon="note" title={t('notes.add')} />;
-}
-// The journal and the settings tabs load in their own chunks too.
-const JournalPage = lazy(() =>
-  import('./components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
-);
-const PlaybookSettings = lazy(() =>
-  import('./components/journal/PlaybookSettings.js').then((m) => ({ default: m.PlaybookSettings })),
-);
-
-// The chart engine and page load in their own chunk, so the frame paints before them.
-// The order bar and the watchlist bar come with it, the only place they render.
-const IbkrChartPage = lazy(() =>
-  import('./components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
-);
-const SessionProfiles = lazy(() =>
-  import('./components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
-);
-
-const HyperliquidView = lazy(() =>
-  import('./components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
-);
-
-const IbkrSidePanels = lazy(() =>
-  import('./components/chart/IbkrSideColumn.js').then((m) => ({ default: memo(m.IbkrSidePanels) })),
-);
-
-const CryptoChartPanel = lazy(() =>
-  import('./components/crypto/CryptoChartPanel.js').then((m) => ({ default: m.CryptoChartPanel })),
-);
-
-const StrategyPages = lazy(() =>
-  import('./components/strategies/StrategyPages.js').then((m) => ({ default: m.StrategyPages })),
-);
-
-const SettingsPage = lazy(() =>
-  import('./components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
-);
-// The research panes, the heartbeat strip and the window's idea clipper load in their own chunks.
-const SectorsPage = lazy(() =>
-  import('./components/research/SectorsPage.js').then((m) => ({ default: m.SectorsPage })),
-);
-const FundamentalsPage = lazy(() =>
-  import('./components/research/FundamentalsPage.js').then((m) => ({ default: m.FundamentalsPage })),
-);
-const HeartbeatPage = lazy(() =>
-  import('./components/research/HeartbeatPage.js').then((m) => ({ default: m.HeartbeatPage })),
-);
-const FilingsPage = lazy(() =>
-  import('./components/research/FilingsPage.js').then((m) => ({ default: m.FilingsPage })),
-);
-const IdeasPage = lazy(() =>
-  import('./components/research/IdeasPage.js').then((m) => ({ default: m.IdeasPage })),
-);
-const HeartbeatStrip = lazy(() =>
-  import('./components/research/HeartbeatStrip.js').then((m) => ({ default: m.HeartbeatStrip })),
-);
-const IdeaClipper = lazy(() =>
-  import('./components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
-);
-const RESEARCH_PAGES = {
-  markets: SectorsPage,
-  fundamentals: FundamentalsPage,
-  heartbeat: HeartbeatPage,
-  filings: FilingsPage,
-  ideas: IdeasPage,
-} as const;
-const researchPageOf = (page: string) =>
-  Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
-
-const SCANNERS_START_WAIT_MS = 2000;
-const SCANNERS_AFTER_CHART_MS = 250;
-
-/**
- * True for good from the first render on which `now` holds, a little after `soon` first holds
- * (so the frame that shows it is not held up), or once `waitMs` has passed.
- */
-function useStartAfter(now: boolean, soon: boolean, waitMs: number): boolean {
-  const [started, setStarted] = useState(now);
-  useEffect(() => {
-    if (started) return;
-    if (now) {
-      setStarted(true);
-      return;
-    }
-    const t = setTimeout(() => setStarted(true), soon ? SCANNERS_AFTER_CHART_MS : waitMs);
-    return () => clearTimeout(t);
-  }, [now, soon, started, waitMs]);
-  return started || now;
-}
+import { StrategyTips, ScannerAlerts, FollowAlerts, IdeaClipper } from './app/lazyPages.js';
 
 const FLASH_MS = 3500;
 const FIRED_FLASH_MS = 12_000;
@@ -251,63 +85,7 @@ const FIRED_FLASH_MS = 12_000;
 // Their home is the sign-in screens; the shell names them too.
 export { AuthWho, GSI_SCRIPT_URL } from './components/account/authScreenKit.js';
 
-/** Panel switches of the trade workspace, kept as "1" / "0". */
-export interface PanelToggles {
-  chartPreOpen: boolean;
-  depth: boolean;
-  tape: boolean;
-  basics: boolean;
-  planColumn: boolean;
-  tradingAccordion: 'events' | 'history' | 'none';
-}
-
-const TOGGLE_KEYS: Record<Exclude<keyof PanelToggles, 'tradingAccordion'>, string> = {
-  chartPreOpen: 'ibkr:chartPreOpen',
-  depth: 'ibkr:depth',
-  tape: 'ibkr:tape',
-  basics: 'ibkr:basics',
-  planColumn: 'ui:planColumn',
-};
-
-export function readPanelToggles(): PanelToggles {
-  const acc = readKey('tradingAccordion');
-  return {
-    chartPreOpen: readKey(TOGGLE_KEYS.chartPreOpen) === '1',
-    depth: readKey(TOGGLE_KEYS.depth) !== '0',
-    tape: readKey(TOGGLE_KEYS.tape) !== '0',
-    basics: readKey(TOGGLE_KEYS.basics) !== '0',
-    planColumn: readKey(TOGGLE_KEYS.planColumn) !== '0',
-    tradingAccordion: acc === 'events' || acc === 'none' ? acc : 'history',
-  };
-}
-
-export function savePanelToggle<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]): void {
-  if (key === 'tradingAccordion') writeKey('tradingAccordion', String(value));
-  else writeKey(TOGGLE_KEYS[key as Exclude<K, 'tradingAccordion'>], value ? '1' : '0');
-}
-
-/** The trading chart's company name in the sub-tab strip, rendered on its own as the name arrives. */
-function ChartCompanyName({ feed }: { feed: ChartFeedStore }) {
-  const name = usePageStoreValue(feed, (s) => s.companyName);
-  return name ? (
-    <span className="shell-subtab-company" title={name}>
-      {name}
-    </span>
-  ) : null;
-}
-
-/** The status bar's streaming item, rendered on its own as the chart's stream starts and stops. */
-function ChartStreamingStatus({ feed }: { feed: ChartFeedStore }) {
-  const { t } = useTranslation('common');
-  const streaming = usePageStoreValue(feed, (s) => s.streaming);
-  return streaming ? <ShellStatus status="on" label={t('status.streaming')} /> : null;
-}
-
-function isFormField(el: Element | null): boolean {
-  if (!el) return false;
-  if (isTextEntryTarget(el)) return true;
-  return el instanceof HTMLElement && ['INPUT', 'TEXTAREA', 'SELECT'].includes(el.tagName);
-}
+export { readPanelToggles, savePanelToggle, type PanelToggles } from './app/panelToggles.js';
 
 export function App() {
   const { t } = useTranslation('common');
@@ -318,11 +96,7 @@ export function App() {
   const update = useCallback((fn: (s: NavState) => NavState) => setNav((s) => fn(s)), []);
   const [stockBroker, setStockBroker] = useState<StockBroker>(readStockBroker);
   const [hotkeys, setHotkeys] = useState<HotkeyConfig>(readHotkeyConfig);
-  const [toggles, setToggles] = useState<PanelToggles>(readPanelToggles);
-  const setToggle = useCallback(<K extends keyof PanelToggles>(key: K, value: PanelToggles[K]) => {
-    setToggles((p) => ({ ...p, [key]: value }));
-    savePanelToggle(key, value);
-  }, []);
+  const [toggles, setToggle] = usePanelToggles();
   const setPlanColumn = useCallback((on: boolean) => setToggle('planColumn', on), [setToggle]);
   const [flash, setFlash] = useState<{ msg: string; error: boolean; id: number } | null>(null);
   // The chart load clears the banner on every symbol, in the commit of the switch.
@@ -385,24 +159,12 @@ export function App() {
   const runnerAlerts = useRunnerAlerts({ navigate: navigateToSymbol });
   const trailActions = useStopTrails();
   const monitors = useMonitors('ibkr');
-  const { firedFlash, clearFiredFlash, createAlarm } = alarmActions;
+  const { firedFlash, clearFiredFlash } = alarmActions;
   useEffect(() => {
     if (!firedFlash) return;
     const id = setTimeout(clearFiredFlash, FIRED_FLASH_MS);
     return () => clearTimeout(id);
   }, [firedFlash, clearFiredFlash]);
-  const createIbkrAlarm = useCallback(
-    (price: number, direction: 'above' | 'below', refPrice: number | null, note: string | null) =>
-      createAlarm({
-        venue: 'ibkr',
-        symbol: nav.symbol,
-        price,
-        direction,
-        refPrice: refPrice ?? undefined,
-        note: note ?? undefined,
-      }),
-    [createAlarm, nav.symbol],
-  );
   const pinsColumnOpen = usePinsColumnOpen();
   const pinned = usePinnedScanners();
   const shownPins = useMemo(
@@ -435,29 +197,7 @@ export function App() {
     setTip((p) => ({ ...extra, id, nonce: (p?.nonce ?? 0) + 1 }));
   }, []);
   // Operations the pages of each workspace will be handed.
-  const actions = useMemo(
-    () => ({
-      navigateToSymbol,
-      openScanner: (id: string) => update((s) => navOpenScanner(s, id)),
-      openLibrary: (id: string | null = null, tab = 'overview') => update((s) => navOpenLibrary(s, id, tab)),
-      openStrategySettings: (id: string) => update((s) => openSettingsTab(s, `strategy:${id}`)),
-      useStrategyOnChart: (id: string) => {
-        setPlanColumn(true);
-        update((s) => {
-          const venue = strategyOnChartVenue(s, id);
-          return navOpenWorkspace(venue !== s.venue ? navSwitchVenue(s, venue) : s, 'trade', venue);
-        });
-      },
-      showStrategyTip: (id: string, extra: { kind?: string; symbol?: string } = {}) => showTip(id, extra),
-      // A new Run offers its strategy's tour, never a saved version's.
-      runCreated: (run: unknown) => showTip(runTipId(run), { kind: 'run' }),
-      resetTips: () => {
-        resetStrategyTips();
-        showFlash(t('flash.tipsReset'));
-      },
-    }),
-    [update, showFlash, t, navigateToSymbol, setPlanColumn, showTip],
-  );
+  const actions = useShellActions({ update, showFlash, t, navigateToSymbol, setPlanColumn, showTip });
 
   useEffect(() => {
     const onOpenRequests = () => openRequests();
@@ -497,18 +237,7 @@ export function App() {
     onError: setErrorText,
   });
   const feed = chartData.store;
-  // The hidden scanner screens ask for some thirty answers when they start: they start once the
-  // first chart has its bars (or after a short wait), so those requests do not queue ahead of the
-  // chart's own; showing the scanners starts them at once. Once started, bars arriving render
-  // nothing here.
-  const scannersWereStarted = useRef(false);
-  const chartHasBars = usePageStoreValue(feed, (s) => scannersWereStarted.current || s.data.length > 0);
-  const scannersStarted = useStartAfter(
-    nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr',
-    chartHasBars,
-    SCANNERS_START_WAIT_MS,
-  );
-  scannersWereStarted.current = scannersStarted;
+  const scannersStarted = useScannersStart(feed, nav.ibkrSubPage === 'scanners' || nav.page !== 'ibkr');
   // The settings page shows whether the chart streams; elsewhere the flag renders nothing here.
   const settingsStreaming = usePageStoreValue(feed, (s) => nav.page === 'settings' && s.streaming);
 
@@ -525,8 +254,8 @@ export function App() {
     [locate, nav.symbol],
   );
 
-  const ctxRef = useRef<OrderContext | null>(null);
-  ctxRef.current = {
+  // One set of actions for the page's life; each call reads the newest context.
+  const orderActions = useOrderActions({
     t: (k, v) => t(k, v as never) as unknown as string,
     broker: () => stockBroker,
     brokerConnected: () => data.brokerConnected,
@@ -548,166 +277,19 @@ export function App() {
     recheckIbkr: data.recheckIbkr,
     ignoreUpdates: data.ignoreUpdates,
     dropState: data.dropState,
-  };
-  // One set of actions for the page's life; each call reads the newest context.
-  const orderActions = useMemo(
-    () =>
-      createOrderActions(
-        new Proxy({} as OrderContext, { get: (_o, key: keyof OrderContext) => ctxRef.current![key] }),
-      ),
-    [],
-  );
+  });
 
-  const latestSymbol = useRef(nav.symbol);
-  latestSymbol.current = nav.symbol;
-  const latestHotkeys = useRef(hotkeys);
-  latestHotkeys.current = hotkeys;
-  // Trading keys: the first configured action the press matches goes to the hotkey venue.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const cfg = latestHotkeys.current as unknown as Record<string, unknown>;
-      const action = TRADING_HOTKEY_FIELDS.find((f) => isHotkeyEvent(e, cfg[f]));
-      const venue = hotkeyVenue();
-      if (!action || !venue) return;
-      e.preventDefault();
-      if (e.repeat) return;
-      // A key whose slab is greyed sends nothing; its reason and any failure show at the order bar.
-      const refusal = greyedHotkey(venue, action);
-      if (refusal !== null) return reportKeyFailure(venue, refusal);
-      void orderActions.dispatchHotkey(action, { shift: e.shiftKey }).then((o) => {
-        if (o?.error && o.text) reportKeyFailure(venue, o.text);
-      });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [orderActions]);
+  useTradingKeys(hotkeys, orderActions);
 
   // A followed symbol is followed again on the chart timeframe (chart-only timeframes excepted).
-  const tfViewExempt = useRef<{ all: boolean; key: string | null }>({ all: false, key: null });
-  const onTimeframeChange = useCallback((tf: string, info?: { view: 'on' | 'off' }) => {
-    if (info?.view === 'on') tfViewExempt.current = { all: true, key: null };
-    else if (info?.view === 'off')
-      tfViewExempt.current = { all: false, key: `${latestSymbol.current}|${tf}` };
-    else tfViewExempt.current = { all: false, key: null };
-    setChartTimeframe(tf);
-  }, []);
-  const followed = data.states.get(nav.symbol);
-  // The engine's record of the follow, read by the plan column field by field.
-  const followPlan = followed as PlanFollowState | undefined;
-  const refollowed = useRef<string | null>(null);
-  useEffect(() => {
-    if (!followed || followed.phase === 'DONE') return;
-    const cfg = TIMEFRAME_CONFIG[chartTimeframe];
-    if (!cfg || isChartOnlyTimeframe(chartTimeframe) || !followed.barSize || followed.barSize === cfg.barSize)
-      return;
-    const ex = tfViewExempt.current;
-    const key = `${nav.symbol}|${chartTimeframe}`;
-    // One follow per symbol and timeframe: state events before the new bar size arrives ask again.
-    if (ex.all || ex.key === key || refollowed.current === key) return;
-    refollowed.current = key;
-    void orderActions.followSymbol(nav.symbol, chartTimeframe, { strategy: followed.strategy ?? 'pullback' });
-  }, [chartTimeframe, nav.symbol, followed, orderActions]);
-
-  const chartRows = useMemo(() => data.rows.filter((r) => r.symbol === nav.symbol), [data.rows, nav.symbol]);
-  const chartHistory = useMemo(
-    () => data.history.filter((h) => h.symbol === nav.symbol),
-    [data.history, nav.symbol],
-  );
-  const pendingOrders = useMemo(
-    () => chartPendingOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const draggableOrders = useMemo(
-    () => chartDraggableOrders(nav.symbol, data.positions, data.orders),
-    [nav.symbol, data.positions, data.orders],
-  );
-  const strategyLevels = useMemo(
-    () => (stockBroker === 'ibkr' ? chartStrategyLevels(followed) : undefined),
-    [followed, stockBroker],
-  );
-  const chips: PositionChip[] = useMemo(
-    () =>
-      data.rows.map((r) => {
-        const stock = !r.secType || r.secType === 'STK';
-        const cur = r.currentPrice;
-        const pnl =
-          stock && typeof cur === 'number' && Number.isFinite(cur)
-            ? (cur - r.price) * r.quantity * (r.side === 'SELL' ? -1 : 1)
-            : undefined;
-        return {
-          key: r.id,
-          symbol: r.symbol,
-          side: r.side === 'SELL' ? 'short' : 'long',
-          qty: r.quantity,
-          pnl,
-          trailing: trailActions.stopTrails.some((tr) => tr.venue === 'ibkr' && tr.symbol === r.symbol),
-          ...(r.uncovered ? { uncovered: r.uncovered } : {}),
-        };
-      }),
-    [data.rows, trailActions.stopTrails],
-  );
-  const hasPosition =
-    data.brokerConnected && data.positionsRead ? holdsPosition(data.positions, nav.symbol) : undefined;
-  const symbolTrail =
-    trailActions.stopTrails.find((tr) => tr.venue === 'ibkr' && tr.symbol === nav.symbol) ?? null;
-  const symbolWatches = useMemo(
-    () => monitors.watches.filter((w) => w.symbol === nav.symbol),
-    [monitors.watches, nav.symbol],
-  );
-  // The plan column's actions, one set for the page's life: each reads the newest symbol and hooks.
-  const planLatest = useRef({ symbol: nav.symbol, monitors, trailActions, actions });
-  planLatest.current = { symbol: nav.symbol, monitors, trailActions, actions };
-  const planHandlers = useMemo(() => {
-    const cur = () => planLatest.current;
-    return {
-      onFollow: async (
-        strategy: string,
-        tf: string,
-        options?: Parameters<typeof orderActions.followSymbol>[2],
-      ) => {
-        const ok = await orderActions.followSymbol(cur().symbol, tf, { strategy, ...options });
-        if (!ok) throw new Error(t('common:errors.followFailed'));
-      },
-      onUnfollow: () => orderActions.unfollowSymbol(cur().symbol),
-      onMonitor: (
-        action: Parameters<typeof orderActions.monitorAction>[0],
-        kind: Parameters<typeof orderActions.monitorAction>[1],
-        options?: Parameters<typeof orderActions.monitorAction>[2],
-      ) => orderActions.monitorAction(action, kind, options ?? {}, cur().monitors),
-      onStartTrail: (barSize: string) =>
-        cur().trailActions.createStopTrail({ venue: 'ibkr', symbol: cur().symbol, barSize }),
-      onStopTrail: (id: string) => cur().trailActions.removeStopTrail(id),
-      onOpenStrategy: (id: string) => cur().actions.openLibrary(id),
-      onCollapse: () => setPlanColumn(false),
-      onUsed: (id: string) => cur().actions.showStrategyTip(id, { kind: 'plan', symbol: cur().symbol }),
-    };
-  }, [orderActions, setPlanColumn, t]);
-  const toggleTradingAccordion = useCallback(
-    (section: 'events' | 'history') =>
-      setToggle('tradingAccordion', toggles.tradingAccordion === section ? 'none' : section),
-    [setToggle, toggles.tradingAccordion],
-  );
-  const openChartOf = useCallback(
-    (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
-    [update],
-  );
-  const onScalpEntry = useCallback(
-    async ({ price }: { price: number }) => {
-      const r = await orderActions.placeScalpBracket(
-        price,
-        manualArm?.kind === 'scalpShort' ? 'SELL' : 'BUY',
-      );
-      if (typeof r === 'object' && r.error) throw new Error(r.text);
-      return r;
-    },
-    [orderActions, manualArm],
+  const onTimeframeChange = useTimeframeRefollow(
+    nav.symbol,
+    chartTimeframe,
+    setChartTimeframe,
+    data.states.get(nav.symbol),
+    orderActions,
   );
 
-  const tzStatus = data.tz.status as {
-    configured?: boolean;
-    connected?: boolean;
-    accountType?: string;
-  } | null;
   const hasProviderFlag = provider === undefined ? undefined : provider === null ? null : true;
   const tabs = workspaceSubTabs(nav, {
     t: (k, o) => t(k, o as never) as unknown as string,
@@ -730,94 +312,10 @@ export function App() {
   );
 
   // Keyboard: digits open workspaces; Space held with a digit picks a sub-tab.
-  const latest = useRef({ nav, hotkeys, tabs, chartView });
-  latest.current = { nav, hotkeys, tabs, chartView };
-  useEffect(() => {
-    let spaceHeld = false;
-    const chord = { armed: false, used: false, focus: null as Element | null };
-    const disarm = () => {
-      spaceHeld = false;
-      chord.armed = false;
-    };
-    const onDownCapture = (e: KeyboardEvent) => {
-      if (e.code === 'Space' || e.key === ' ') {
-        spaceHeld = true;
-        if (!chord.armed && !e.repeat) {
-          if (e.defaultPrevented || e.metaKey || e.ctrlKey || e.altKey) return;
-          if (isTextEntryTarget(e.target)) return;
-          chord.armed = true;
-          chord.used = false;
-          chord.focus = document.activeElement;
-        }
-        if (chord.armed) e.preventDefault();
-        return;
-      }
-      if (chord.armed && e.key.length === 1 && e.key >= '0' && e.key <= '9') {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        chord.used = true;
-        if (e.repeat || latest.current.chartView) return;
-        const list = latest.current.tabs.filter((x) => !x.divider);
-        const tab = list[(Number(e.key) + 9) % 10];
-        if (tab && !tab.disabled && tab.apply) update(tab.apply);
-      }
-    };
-    const onUpCapture = (e: KeyboardEvent) => {
-      if (e.code !== 'Space' && e.key !== ' ') return;
-      spaceHeld = false;
-      if (!chord.armed) return;
-      chord.armed = false;
-      const f = chord.focus;
-      const stillFocused = f !== null && document.activeElement === f;
-      if (
-        !chord.used &&
-        stillFocused &&
-        f instanceof HTMLElement &&
-        (f.tagName === 'BUTTON' || f.tagName === 'INPUT')
-      ) {
-        if (!(f as HTMLButtonElement).disabled) f.click();
-      }
-    };
-    const onDigit = (e: KeyboardEvent) => {
-      if (e.key.length !== 1 || e.key < '1' || e.key > '9') return;
-      if (spaceHeld || e.metaKey || e.ctrlKey || e.altKey || e.repeat || e.defaultPrevented) return;
-      if (isFormField(document.activeElement) || isFormField(e.target as Element)) return;
-      const cfg = latest.current.hotkeys as unknown as Record<string, unknown>;
-      if (
-        TRADING_HOTKEY_FIELDS.some(
-          (f) => typeof cfg[f] === 'string' && cfg[f].toLowerCase() === e.key.toLowerCase(),
-        )
-      )
-        return;
-      const ws = WORKSPACES[Number(e.key) - 1];
-      if (!ws || !workspaceAllowed(ws, latest.current.nav.venue)) return;
-      e.preventDefault();
-      update((s) => navOpenWorkspace(s, ws));
-    };
-    document.addEventListener('keydown', onDownCapture, true);
-    document.addEventListener('keyup', onUpCapture, true);
-    window.addEventListener('keydown', onDigit);
-    window.addEventListener('blur', disarm);
-    return () => {
-      document.removeEventListener('keydown', onDownCapture, true);
-      document.removeEventListener('keyup', onUpCapture, true);
-      window.removeEventListener('keydown', onDigit);
-      window.removeEventListener('blur', disarm);
-    };
-  }, [update]);
+  useWorkspaceKeys(update, { nav, hotkeys, tabs, chartView });
 
   const venueShort = VENUES.find((v) => v.id === nav.venue)?.short ?? nav.venue;
   const venueName = VENUES.find((v) => v.id === nav.venue)?.name ?? nav.venue;
-  const workspaceTabs: WorkspaceTab[] = WORKSPACES.map((id, i) => {
-    const label = t(`workspaces.${id}`);
-    const allowed = workspaceAllowed(id, nav.venue);
-    return {
-      value: id,
-      label,
-      disabled: !allowed,
-      title: allowed ? `${label} · ${i + 1}` : t('topBar.notAvailable', { venue: venueShort }),
-    };
-  });
   const stripLabel =
     workspace === 'journal'
       ? t('workspaces.journal')
@@ -829,196 +327,45 @@ export function App() {
         : venueName;
 
   const ibkrLiveAccount = ibkrAccount ? ibkrAccount.type !== 'Paper' : ibkrEnv === 'live';
-  const topLive =
-    nav.venue === 'ibkr' &&
-    (stockBroker === 'tradezero'
-      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
-      : ibkrConnected && ibkrLiveAccount);
-
-  const panelToggle = (key: string, label: string, title: string, on: boolean, flip: () => void) => (
-    <button
-      key={key}
-      type="button"
-      className={on ? 'shell-subtab-toggle active' : 'shell-subtab-toggle'}
-      aria-pressed={on}
-      title={title}
-      onClick={flip}
-    >
-      {label}
-    </button>
-  );
-  const subTabControls =
-    nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' ? (
-      <>
-        <ChartCompanyName feed={feed} />
-        {panelToggle(
-          'basics',
-          t('common:toggles.basics'),
-          t('common:toggles.basicsTitle'),
-          toggles.basics,
-          () => setToggle('basics', !toggles.basics),
-        )}
-        {panelToggle('l2', 'L2', t('common:toggles.l2Title'), toggles.depth, () =>
-          setToggle('depth', !toggles.depth),
-        )}
-        {panelToggle('tape', t('common:toggles.tape'), t('common:toggles.tapeTitle'), toggles.tape, () =>
-          setToggle('tape', !toggles.tape),
-        )}
-        {panelToggle(
-          'plan',
-          t('common:toggles.strategies'),
-          t('common:toggles.strategiesTitle'),
-          toggles.planColumn,
-          () => setPlanColumn(!toggles.planColumn),
-        )}
-        {panelToggle(
-          'scans',
-          t('common:toggles.scanners'),
-          t('common:toggles.scannersTitle'),
-          pinsColumnOpen,
-          () => setPinsColumnOpen(!pinsColumnOpen),
-        )}
-      </>
-    ) : nav.page === 'hyperliquid' && nav.hlSubTab === 'Chart' ? (
-      panelToggle(
-        'plan',
-        t('common:toggles.strategies'),
-        t('common:toggles.strategiesTitle'),
-        toggles.planColumn,
-        () => setPlanColumn(!toggles.planColumn),
-      )
-    ) : undefined;
-  const market = data.ibkr.market as MarketStatus | null;
-  const closedMarket =
-    nav.venue === 'ibkr' && market && market.open === false
-      ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
-      : null;
-  const followedCount = [...data.states.values()].filter((st) => st.phase !== 'DONE').length;
-  const runsText = data.runs.on
-    ? t('common:status.running', { count: data.runs.on })
-    : t('common:status.noneRunning');
-  const hlCreds = data.credentials.hyperliquid;
-  const cryptoVenue = VENUES.find((v) => v.id === 'crypto');
-
-  const ResearchPage = researchPageOf(nav.page);
-  const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
-    update((s) => submitSymbolSearch(s, s.searchText));
 
   return (
     <div className="shell-root" data-workspace={workspace}>
-      <ShellTopBar
-        live={topLive}
-        workspaces={workspaceTabs}
-        current={workspace}
-        onSelect={(ws) => openWorkspace(ws as Workspace)}
-      >
-        <ShellClock />
-        {nav.venue === 'ibkr' && (
-          <SymbolSearch
-            value={nav.searchText}
-            onChange={(text) => update((s) => ({ ...s, searchText: text }))}
-            onSubmit={onSearchSubmit}
-          />
-        )}
-        <Suspense fallback={<NotesButtonWhileLoading />}>
-          <ScreenNotes />
-        </Suspense>
-        <AlarmsBell
-          alarms={alarmActions.alarms}
-          permission={alarmActions.permission}
-          onRemove={alarmActions.removeAlarm}
-          onRearm={(id) => void alarmActions.rearmAlarm(id)}
-          onNavigate={navigateToSymbol}
-        />
-        <ShellIconButton
-          icon={theme === 'dark' ? 'sun' : 'moon'}
-          title={t(theme === 'dark' ? 'topBar.lightTheme' : 'topBar.darkTheme')}
-          onClick={() => setTheme(theme === 'dark' ? 'light' : 'dark')}
-        />
-        <ShellIconButton
-          icon="settings"
-          title={t('topBar.settings')}
-          active={workspace === 'settings'}
-          onClick={() => openWorkspace('settings')}
-        />
-        <span className="shell-topbar-divider" />
-        <AccountChip
-          venue={nav.venue}
-          stockBroker={stockBroker}
-          ibkr={{
-            connected: ibkrConnected,
-            connecting: data.ibkr.connecting,
-            account: ibkrAccount,
-            env: ibkrEnv,
-            setEnv: setIbkrEnv,
-            connect: () => void data.connectIbkr(),
-            disconnect: () => {
-              chartData.closeStream();
-              void data.disconnectIbkr();
-            },
-          }}
-          tz={
-            tzStatus
-              ? {
-                  configured: tzStatus.configured !== false,
-                  connected: !!tzStatus.connected,
-                  connecting: data.tz.connecting,
-                  account: (data.tz.account ?? undefined) as TzChipState['account'],
-                  live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
-                  connect: () => void data.connectTradeZero(),
-                  disconnect: () => void data.disconnectTradeZero(),
-                }
-              : null
-          }
-          onSwitchStockBroker={switchStockBroker}
-          onSwitchVenue={switchVenue}
-          onManageConnections={manageConnections}
-          onOpenRequests={openRequests}
-        />
-      </ShellTopBar>
-      {closedMarket && (
-        <ShellBanner tone="warn" title={closedMarket.title}>
-          {closedMarket.body}
-        </ShellBanner>
-      )}
-      {errorText && (
-        <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
-          {errorText}
-        </ShellBanner>
-      )}
-      {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
-      {alarmActions.protectionAlerts.map((a) => (
-        <ShellBanner
-          key={a.id}
-          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
-          title={a.title}
-          onClick={() => {
-            navigateToSymbol(a.venue, a.symbol);
-            alarmActions.dismissProtectionAlert(a.id);
-          }}
-          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
-        >
-          {a.message}
-        </ShellBanner>
-      ))}
-      {firedFlash && (
-        <ShellBanner
-          tone="alarm"
-          title={t('common:alarms.hit', {
-            symbol: firedFlash.alarm.symbol,
-            arrow: arrowOf(firedFlash.alarm.direction),
-            price: alarmPriceText(firedFlash.alarm.price),
-          })}
-          onClick={() => {
-            navigateToSymbol(firedFlash.alarm.venue, firedFlash.alarm.symbol);
-            clearFiredFlash();
-          }}
-          onDismiss={clearFiredFlash}
-        >
-          {firedAlarmBody(firedFlash.alarm)}
-        </ShellBanner>
-      )}
-      <ShellSubTabs tabs={shellTabs} label={stripLabel} right={subTabControls} />
+      <AppTopBar
+        t={t}
+        nav={nav}
+        update={update}
+        workspace={workspace}
+        venueShort={venueShort}
+        theme={theme}
+        alarmActions={alarmActions}
+        data={data}
+        stockBroker={stockBroker}
+        ibkrEnv={ibkrEnv}
+        setIbkrEnv={setIbkrEnv}
+        ibkrLiveAccount={ibkrLiveAccount}
+        closeChartStream={chartData.closeStream}
+        onOpenWorkspace={openWorkspace}
+        onNavigate={navigateToSymbol}
+        onSwitchStockBroker={switchStockBroker}
+        onSwitchVenue={switchVenue}
+        onManageConnections={manageConnections}
+        onOpenRequests={openRequests}
+      />
+      <AppBanners
+        t={t}
+        venue={nav.venue}
+        data={data}
+        errorText={errorText}
+        setErrorText={setErrorText}
+        flash={flash}
+        alarmActions={alarmActions}
+        navigateToSymbol={navigateToSymbol}
+      />
+      <ShellSubTabs
+        tabs={shellTabs}
+        label={stripLabel}
+        right={subTabControls({ t, nav, feed, toggles, setToggle, setPlanColumn, pinsColumnOpen })}
+      />
       <Suspense fallback={null}>
         <ScannerAlerts
           alerts={runnerAlerts.alerts}
@@ -1036,310 +383,68 @@ export function App() {
       <main className="shell-main">
         {nav.visited.includes('ibkr') && (
           <section className="shell-page" data-page="ibkr" hidden={nav.page !== 'ibkr'}>
-            {nav.ibkrSubPage === 'scanners' && provider !== null && (
-              <Suspense fallback={null}>
-                <HeartbeatStrip
-                  active={nav.page === 'ibkr'}
-                  onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
-                />
-              </Suspense>
-            )}
-            <Suspense fallback={nav.ibkrSubPage === 'scanners' ? <PageLoading /> : null}>
-              {scannersStarted && (
-                <IbkrScannerScreens
-                  tab={nav.ibkrScannerTab}
-                  showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
-                  connected={ibkrConnected === true}
-                  onSelectSymbol={selectIbkrSymbol}
-                />
-              )}
-            </Suspense>
-            {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
-            <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
-              <Suspense fallback={nav.ibkrSubPage === 'trading' ? <PageLoading /> : null}>
-                <TradingDashboard
-                  activeTrades={data.rows}
-                  openOrders={data.orders}
-                  tradeHistory={data.history}
-                  account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
-                  closePosition={orderActions.closePosition}
-                  cancelOrder={orderActions.cancelOrder}
-                  cancelAllOrders={orderActions.cancelAllOrders}
-                  connected={data.brokerConnected}
-                  tradingAccordion={toggles.tradingAccordion}
-                  toggleTradingAccordion={toggleTradingAccordion}
-                  {...trailActions}
-                  strategyStates={data.states}
-                  onSelectSymbol={openChartOf}
-                />
-              </Suspense>
-            </div>
-            {nav.ibkrSubPage === 'profiles' && (
-              <Suspense fallback={<PageLoading />}>
-                <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={ibkrConnected === true} />
-              </Suspense>
-            )}
-            <div
-              className={tradeFrameClass(toggles, toggles.planColumn, pinsColumnOpen)}
-              hidden={
-                nav.ibkrSubPage === 'scanners' ||
-                nav.ibkrSubPage === 'trading' ||
-                nav.ibkrSubPage === 'profiles'
-              }
-            >
-              <Suspense fallback={<PageLoading />}>
-                <IbkrChartPage
-                  symbol={nav.symbol}
-                  hidden={nav.page !== 'ibkr'}
-                  onTradeSymbol={(sym) => navigateToSymbol('ibkr', sym)}
-                  timeframe={chartTimeframe}
-                  onTimeframeChange={onTimeframeChange}
-                  feed={feed}
-                  preOpen={toggles.chartPreOpen}
-                  preOpenAvailable={chartData.preOpenAvailable}
-                  onTogglePreOpen={() => setToggle('chartPreOpen', !toggles.chartPreOpen)}
-                  execBroker={stockBroker}
-                  trades={chartRows}
-                  history={chartHistory}
-                  pendingOrders={pendingOrders}
-                  draggableOrders={draggableOrders}
-                  strategyLevels={strategyLevels}
-                  sellPercent={hotkeys.sellPartialPercent}
-                  manualArm={manualArm}
-                  loadSizing={orderActions.loadSizing}
-                  onManualEntry={orderActions.placeManualEntry}
-                  onManualShort={orderActions.placeManualShort}
-                  onManualSell={orderActions.manualSellAt}
-                  onSellRemaining={orderActions.sellRemainingAt}
-                  onSetStop={orderActions.setPositionStopAt}
-                  onScalpEntry={onScalpEntry}
-                  onOneToOnePlace={orderActions.oneToOnePlace}
-                  onOneToOneTrack={orderActions.oneToOneTrack}
-                  onMoveOrder={orderActions.moveOrderLine}
-                  onCancelOrder={orderActions.cancelOrderLine}
-                  alarms={alarmActions.alarms}
-                  onCreateAlarm={createIbkrAlarm}
-                  newsRequest={newsRequest?.venue === 'ibkr' ? newsRequest : null}
-                  onNewsRequestDone={onNewsRequestDone}
-                  belowHeader={({ WatchlistBar }) => (
-                    <>
-                      <WatchlistBar
-                        venue="ibkr"
-                        current={nav.symbol}
-                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
-                      />
-                      <PositionsStrip
-                        positions={chips}
-                        current={nav.symbol}
-                        onSelect={(sym) => navigateToSymbol('ibkr', sym)}
-                      />
-                    </>
-                  )}
-                  footer={({ OrderBar }) => (
-                    <>
-                      {!toggles.planColumn && followed && (
-                        <Suspense fallback={null}>
-                          <StrategyPanel
-                            symbol={nav.symbol}
-                            state={followPlan}
-                            onUnfollow={() => void orderActions.unfollowSymbol(nav.symbol)}
-                          />
-                        </Suspense>
-                      )}
-                      <OrderBar
-                        venue="ibkr"
-                        symbol={nav.symbol}
-                        onFire={(action, o) => orderActions.dispatchHotkey(action, o)}
-                        hasPosition={hasPosition}
-                        connected={data.brokerConnected}
-                        playLimit={data.playLimit}
-                        hidden={nav.page !== 'ibkr'}
-                        execBroker={stockBroker}
-                      />
-                    </>
-                  )}
-                />
-              </Suspense>
-              {nav.page === 'ibkr' && nav.ibkrSubPage === 'chart' && (
-                <Suspense fallback={null}>
-                  <IbkrSidePanels
-                    symbol={nav.symbol}
-                    active
-                    basics={toggles.basics}
-                    depth={toggles.depth}
-                    tape={toggles.tape}
-                  />
-                </Suspense>
-              )}
-              {toggles.planColumn && nav.ibkrSubPage === 'chart' && (
-                <Suspense fallback={<PageLoading />}>
-                  <PlanPanel
-                    venue="ibkr"
-                    symbol={nav.symbol}
-                    chartTf={chartTimeframe}
-                    connected={ibkrConnected === true}
-                    followState={followPlan}
-                    watches={symbolWatches}
-                    monitorKinds={monitors.kinds}
-                    position={hasPosition ? data.rows.find((r) => r.symbol === nav.symbol) : undefined}
-                    trail={symbolTrail}
-                    {...planHandlers}
-                  />
-                </Suspense>
-              )}
-              {pinsColumnOpen && (
-                <ScanPins
-                  pins={shownPins}
-                  onOpen={(id) => update((st) => navOpenScanner({ ...st, venue: 'ibkr' }, id))}
-                  onCollapse={() => setPinsColumnOpen(false)}
-                />
-              )}
-            </div>
+            <IbkrSubPages
+              nav={nav}
+              update={update}
+              provider={provider}
+              scannersStarted={scannersStarted}
+              data={data}
+              stockBroker={stockBroker}
+              orderActions={orderActions}
+              trailActions={trailActions}
+              tradingAccordion={toggles.tradingAccordion}
+              setToggle={setToggle}
+              onSelectSymbol={selectIbkrSymbol}
+            />
+            <IbkrTradeFrame
+              t={t}
+              nav={nav}
+              update={update}
+              data={data}
+              stockBroker={stockBroker}
+              toggles={toggles}
+              setToggle={setToggle}
+              setPlanColumn={setPlanColumn}
+              pinsColumnOpen={pinsColumnOpen}
+              shownPins={shownPins}
+              feed={feed}
+              preOpenAvailable={chartData.preOpenAvailable}
+              chartTimeframe={chartTimeframe}
+              onTimeframeChange={onTimeframeChange}
+              sellPercent={hotkeys.sellPartialPercent}
+              manualArm={manualArm}
+              orderActions={orderActions}
+              trailActions={trailActions}
+              monitors={monitors}
+              alarmActions={alarmActions}
+              actions={actions}
+              newsRequest={newsRequest}
+              onNewsRequestDone={onNewsRequestDone}
+            />
           </section>
         )}
-        {nav.visited.includes('hyperliquid') && (
-          <section className="shell-page" data-page="hyperliquid" hidden={nav.page !== 'hyperliquid'}>
-            <Suspense fallback={<PageLoading />}>
-              <HyperliquidView
-                hidden={nav.page !== 'hyperliquid'}
-                alarms={alarmActions.alarms}
-                createAlarm={createAlarm}
-                navTarget={nav.navTarget}
-                {...trailActions}
-                subtab={nav.hlSubTab}
-                onSubtab={(tab) => update((st) => settle({ ...st, hlSubTab: tab }))}
-                scannerTab={nav.hlScannerTab}
-                showPlan={toggles.planColumn}
-                onHidePlan={() => setPlanColumn(false)}
-                onOpenStrategy={(id) => actions.openLibrary(id)}
-                onPlanUsed={(id, coin) => actions.showStrategyTip(id, { kind: 'plan', symbol: coin })}
-                onHotkey={(action, o) => orderActions.dispatchHotkey(action, o)}
-                newsRequest={newsRequest?.venue === 'hyperliquid' ? newsRequest : null}
-                onNewsRequestDone={onNewsRequestDone}
-              />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'crypto' && (
-          <section className="shell-page" data-page="crypto">
-            <Suspense fallback={<PageLoading />}>
-              <CryptoChartPanel
-                alarms={alarmActions.alarms}
-                createAlarm={createAlarm}
-                navTarget={nav.navTarget}
-              />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'journal' && (
-          <section className="shell-page" data-page="journal">
-            <Suspense fallback={<PageLoading />}>
-              <JournalPage connected={ibkrConnected} view={nav.journalTab === 'daily' ? 'daily' : 'trades'} />
-            </Suspense>
-          </section>
-        )}
-        {nav.page === 'settings' && (
-          <section className="shell-page" data-page="settings">
-            <Suspense fallback={<PageLoading />}>
-              {nav.settingsTab === 'playbook' ? (
-                <PlaybookSettings />
-              ) : (
-                <SettingsPage
-                  tab={nav.settingsTab}
-                  generalRows={<GeneralSettingsRows onResetTips={actions.resetTips} />}
-                  onOpenScanner={actions.openScanner}
-                  onHowItWorks={(id) => actions.openLibrary(id, 'overview')}
-                  ibkr={{
-                    connected: ibkrConnected,
-                    connecting: data.ibkr.connecting,
-                    account: ibkrAccount,
-                    streaming: settingsStreaming,
-                    env: ibkrEnv,
-                    onEnv: setIbkrEnv,
-                    onConnect: () => void data.connectIbkr(),
-                    onDisconnect: () => {
-                      chartData.closeStream();
-                      void data.disconnectIbkr();
-                    },
-                  }}
-                  tz={{
-                    status: data.tz.status,
-                    connecting: data.tz.connecting,
-                    onConnect: () => void data.connectTradeZero(),
-                    onDisconnect: () => void data.disconnectTradeZero(),
-                  }}
-                />
-              )}
-            </Suspense>
-          </section>
-        )}
-        {ResearchPage && (
-          <section className="shell-page" data-page={nav.page}>
-            <Suspense fallback={<PageLoading />}>
-              <ResearchPage onSelectSymbol={selectIbkrSymbol} />
-            </Suspense>
-          </section>
-        )}
-        {nav.page !== 'ibkr' &&
-          nav.page !== 'hyperliquid' &&
-          nav.page !== 'crypto' &&
-          nav.page !== 'journal' &&
-          nav.page !== 'settings' &&
-          !ResearchPage && (
-            <section className="shell-page" data-page={nav.page}>
-              <Suspense fallback={nav.page === 'library' ? <PageLoading /> : null}>
-                {nav.page === 'library' && nav.libraryStrategy === null && (
-                  <StrategyLibrary
-                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                    runsByStrategy={countRunsByStrategy(data.runs.runs)}
-                    onOpen={(id, tab) => actions.openLibrary(id, tab)}
-                  />
-                )}
-                {nav.page === 'library' && nav.libraryStrategy !== null && (
-                  <StrategyDetail
-                    key={nav.libraryStrategy}
-                    id={nav.libraryStrategy}
-                    tab={nav.libraryTab}
-                    onTab={(tab) => actions.openLibrary(nav.libraryStrategy, tab)}
-                    onBack={() => actions.openLibrary(null)}
-                    venueUp={libraryVenueUp(ibkrConnected, data.credentials)}
-                    runs={data.runs.runs}
-                    onUseOnChart={actions.useStrategyOnChart}
-                    onNewRun={(id) => {
-                      setNewRunInit({ strategy: id });
-                      update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }));
-                    }}
-                    onOpenStrategy={(id, tab) => actions.openLibrary(id, tab)}
-                    onOpenSettings={actions.openStrategySettings}
-                    onManageConnections={manageConnections}
-                    onOpenScanner={actions.openScanner}
-                  />
-                )}
-              </Suspense>
-              <Suspense fallback={nav.page === 'library' ? null : <PageLoading />}>
-                <StrategyPages
-                  page={nav.page}
-                  builderInit={newRunInit}
-                  onBuilderInitConsumed={() => setNewRunInit(null)}
-                  venueUp={{ ibkr: ibkrConnected, hyperliquid: hlCreds?.configured === true }}
-                  envTags={{
-                    ibkr: ibkrConnected
-                      ? { live: ibkrLiveAccount, label: ibkrLiveAccount ? 'live' : 'paper' }
-                      : null,
-                    hyperliquid: hlCreds?.env
-                      ? { live: hlCreds.env === 'mainnet', label: hlCreds.env }
-                      : null,
-                  }}
-                  connected={ibkrConnected}
-                  strategyStates={data.states}
-                  onSelectSymbol={navigateToSymbol}
-                  onUnfollow={(sym) => void orderActions.unfollowSymbol(sym)}
-                  onRunCreated={actions.runCreated}
-                  onOpenRuns={() => update((s) => settle({ ...s, page: 'runs' }))}
-                />
-              </Suspense>
-            </section>
-          )}
+        <WorkspacePages
+          nav={nav}
+          update={update}
+          data={data}
+          actions={actions}
+          orderActions={orderActions}
+          alarmActions={alarmActions}
+          trailActions={trailActions}
+          showPlan={toggles.planColumn}
+          setPlanColumn={setPlanColumn}
+          newsRequest={newsRequest}
+          onNewsRequestDone={onNewsRequestDone}
+          settingsStreaming={settingsStreaming}
+          ibkrEnv={ibkrEnv}
+          setIbkrEnv={setIbkrEnv}
+          ibkrLiveAccount={ibkrLiveAccount}
+          closeChartStream={chartData.closeStream}
+          newRunInit={newRunInit}
+          setNewRunInit={setNewRunInit}
+          onManageConnections={manageConnections}
+          onSelectIbkrSymbol={selectIbkrSymbol}
+        />
       </main>
       <LocateCardHost locate={locate} />
       <PlaybookCheckHost />
@@ -1360,65 +465,16 @@ export function App() {
       <Suspense fallback={null}>
         <IdeaClipper />
       </Suspense>
-      <ShellStatusBar right={<MarketClocks />}>
-        <LiveDataStatus />
-        {/* With the server gone every indicator is unknown: one item says so until it answers again. */}
-        {serverUp ? (
-          <>
-            <ShellStatus
-              status={ibkrConnected ? 'on' : 'off'}
-              label={t(
-                ibkrConnected
-                  ? ibkrLiveAccount
-                    ? 'status.ibkrLiveConnected'
-                    : 'status.ibkrPaperConnected'
-                  : 'status.ibkrDisconnected',
-              )}
-            />
-            {stockBroker === 'tradezero' && (
-              <ShellStatus
-                status={tzStatus?.connected ? 'on' : 'off'}
-                label={t(
-                  tzStatus?.connected
-                    ? tzStatus.accountType && tzStatus.accountType !== 'Paper'
-                      ? 'status.tradezeroLiveConnected'
-                      : 'status.tradezeroPaperConnected'
-                    : 'status.tradezeroDisconnected',
-                )}
-              />
-            )}
-            {ibkrConnected && <ChartStreamingStatus feed={feed} />}
-            {hlCreds?.configured && (
-              <ShellStatus
-                status="on"
-                label={
-                  hlCreds.env ? t('status.hlEnvConnected', { env: hlCreds.env }) : t('status.hlConnected')
-                }
-              />
-            )}
-            {data.credentials.crypto?.configured && !cryptoVenue?.comingSoon && (
-              <ShellStatus status="on" label={t('status.binanceConnected')} />
-            )}
-            {provider && <ShellStatus status="on" label={providerLabel(provider)} />}
-            <button
-              type="button"
-              className="shell-status-link"
-              onClick={() => update((st) => ({ ...navOpenWorkspace(st, 'strategies'), page: 'runs' }))}
-            >
-              <ShellStatus
-                status={data.runs.on > 0 || followedCount > 0 ? 'on' : 'off'}
-                label={
-                  followedCount > 0
-                    ? t('common:status.withFollowing', { runs: runsText, count: followedCount })
-                    : runsText
-                }
-              />
-            </button>
-          </>
-        ) : (
-          <ShellStatus status="off" label={t('status.serverLost')} title={t('status.serverLostTitle')} />
-        )}
-      </ShellStatusBar>
+      <AppStatusBar
+        t={t}
+        serverUp={serverUp}
+        data={data}
+        feed={feed}
+        provider={provider}
+        stockBroker={stockBroker}
+        ibkrLiveAccount={ibkrLiveAccount}
+        update={update}
+      />
     </div>
   );
 }

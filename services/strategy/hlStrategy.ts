@@ -16,7 +16,7 @@ import { createKeyedVwap, hlRound, pickScale } from './hlStrategy/helpers.js';
 import { _loadShared } from './hlStrategy/loaders.js';
 import { evaluatorView, rowKindsOf } from '../../shared/strategy/hlView.js';
 import { userDefinitionOf } from './hlStrategy/userDefinition.js';
-import { evaluatorRules, staleRuleApplies } from './hlStrategy/bars.js';
+import { evaluatorRules, staleRuleApplies } from './hlStrategy/evaluatorSide.js';
 import { shadowCompareBar } from './hlStrategy/shadow.js';
 
 export type { HlStrategyState } from './hlStrategy/state.js';

@@ -8,7 +8,14 @@ import { hasMember, isPlainRecord, issueAt as issue, memberPath as sub } from '.
 import type { BarRecorder, BufferEntry, SetCore, ValidationIssue } from './measureSet.js';
 import type { MValue } from './measurables.js';
 import type { OperandNode } from './operators.js';
-import { compileSteps } from './compileSteps.js';
+import {
+  checkAnchor,
+  checkOperandMembers,
+  compileInto,
+  currentBarNode,
+  resolveAnchorIn,
+} from './operandCompiler.js';
+import { compileRowInto } from './rowCompiler.js';
 import { canonicalJson } from './schema.js';
 
 export const AGG_FNS = Object.freeze(['max', 'min', 'sum', 'count', 'avg', 'maxRun'] as const);
@@ -123,11 +130,11 @@ export function recorder(
   const made = core.recorder(key);
   if (made) return made;
   if (isRowLike(x)) {
-    const row = compileSteps.compileRowInto(core, x, path, issues);
+    const row = compileRowInto(core, x, path, issues);
     if (!row) return null;
     return core.addRecorder(key, 'bool', () => row.get().pass);
   }
-  const node = compileSteps.compileInto(core, x, path, issues);
+  const node = compileInto(core, x, path, issues);
   if (!node) return null;
   if (node.history !== true) {
     issue(issues, path, 'kind', NO_HISTORY);
@@ -350,12 +357,12 @@ function fastAgg(core: SetCore, p: AggPlan, start: number, end: number): MValue 
 }
 
 function readAgg(core: SetCore, p: AggPlan): MValue {
-  const open = compileSteps.resolveAnchorIn(core, p.from);
+  const open = resolveAnchorIn(core, p.from);
   if (open === null) return null;
   const start = p.incl ? open : open + 1;
   let end = core.seq;
   if (p.hasTo) {
-    const close = compileSteps.resolveAnchorIn(core, p.to);
+    const close = resolveAnchorIn(core, p.to);
     if (close === null) return null;
     if (close < end) end = close;
   }
@@ -381,7 +388,7 @@ export function compileAgg(
   issues: ValidationIssue[],
 ): OperandNode | null {
   const start = issues.length;
-  compileSteps.checkOperandMembers(operand, AGG_MEMBERS, path, issues);
+  checkOperandMembers(operand, AGG_MEMBERS, path, issues);
   const fn = operand.agg;
   if (!(AGG_FNS as readonly unknown[]).includes(fn)) {
     issue(issues, sub(path, 'agg'), 'values', `'agg' must be one of ${AGG_FNS.join(', ')}`, {
@@ -409,9 +416,9 @@ export function compileAgg(
     if (isRowLike(operand.where)) where = recorder(core, operand.where, sub(path, 'where'), issues);
     else issue(issues, sub(path, 'where'), 'schema', "'where' must be a row");
   }
-  compileSteps.checkAnchor(core, operand.from, sub(path, 'from'), issues);
+  checkAnchor(core, operand.from, sub(path, 'from'), issues);
   const hasTo = hasMember(operand, 'to');
-  if (hasTo) compileSteps.checkAnchor(core, operand.to, sub(path, 'to'), issues);
+  if (hasTo) checkAnchor(core, operand.to, sub(path, 'to'), issues);
   if (issues.length > start || !of || (hasWhere && !where)) return null;
 
   const agg = fn as AggFn;
@@ -451,7 +458,7 @@ export function compileAgg(
     hasTo,
     incl,
   };
-  return compileSteps.currentBarNode(kind, key, () => readAgg(core, plan));
+  return currentBarNode(kind, key, () => readAgg(core, plan));
 }
 
 // ── Extreme anchors ─────────────────────────────────────────────────────────
@@ -534,10 +541,10 @@ export function extremeAnchor(core: SetCore, a: Record<string, unknown>): number
   let f: number | null;
   let t: number | null;
   if (isPlainRecord(w) && Object.hasOwn(w, 'from')) {
-    f = compileSteps.resolveAnchorIn(core, w.from);
-    t = Object.hasOwn(w, 'to') ? compileSteps.resolveAnchorIn(core, w.to) : core.seq;
+    f = resolveAnchorIn(core, w.from);
+    t = Object.hasOwn(w, 'to') ? resolveAnchorIn(core, w.to) : core.seq;
   } else {
-    f = compileSteps.resolveAnchorIn(core, w);
+    f = resolveAnchorIn(core, w);
     t = core.seq;
   }
   if (f === null || t === null || f < oldestSeq(core)) return null;

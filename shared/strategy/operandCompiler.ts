@@ -16,7 +16,6 @@ import {
 } from './measurables.js';
 import { KINDS, isPriceKind, type OperandNode } from './operators.js';
 import { LIMITS, canonicalJson, floor2, round, roundPx } from './schema.js';
-import { compileSteps } from './compileSteps.js';
 
 export const MODIFIERS = Object.freeze(['ago', 'offsetPct', 'offset', 'mul', 'abs', 'round'] as const);
 
@@ -752,11 +751,3 @@ export function compileInto(
   if (out && issues.length === 0) core.cache.set(ck, out);
   return out;
 }
-
-Object.assign(compileSteps, {
-  checkAnchor,
-  checkOperandMembers,
-  compileInto,
-  currentBarNode,
-  resolveAnchorIn,
-});

@@ -16,7 +16,6 @@ import {
   type RowResult,
 } from './operators.js';
 import { LIMITS } from './schema.js';
-import { compileSteps } from './compileSteps.js';
 
 export interface CompiledRow {
   readonly op: OperatorName;
@@ -160,5 +159,3 @@ export function compileRowInto(
   }
   return compiled(core, op, { l, r, r2 }, row);
 }
-
-Object.assign(compileSteps, { compileRowInto });

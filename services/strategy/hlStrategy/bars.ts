@@ -1,7 +1,7 @@
 /**
  * The bar path of a follow: which engine decides, real prices into engine units, daily seeds, the
  * replay and the live intake (order, duplicates, holes after a reconnect), the session change, and
- * how each closed bar and each forming candle arms, disarms or fires the steps.entry.
+ * how each closed bar and each forming candle arms, disarms or fires the entry.
  */
 import { errorMessage } from '../../../utils/errors.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
@@ -9,52 +9,17 @@ import { BUFFER_BARS, LIVE_BAR_GRACE_SEC, PHASE } from './constants.js';
 import type { HlStrategy, RuleLike, Setup } from './follow.js';
 import { fin, type Obj } from './helpers.js';
 import { masterSet, sharedRules } from './loaders.js';
-import type { StrategyDefinition } from '../../../shared/strategy/schema.js';
-import type { StrategyEvaluator } from '../../../shared/strategy/evaluator.js';
-import { steps } from './steps.js';
+import { arm, disarm } from './armed.js';
+import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
+import * as entry from './entry.js';
+import * as exits from './exits.js';
+import * as position from './position.js';
+import * as shadow from './shadow.js';
 
 const WAITING: ReadonlySet<string> = new Set([PHASE.WAITING_FOR_HIGH, PHASE.WAITING_FOR_PULLBACK]);
 const DAY_MS = 86_400_000;
 
 // ── engines ──
-
-/** The evaluator dressed as the engine's rules object: its seed keeps count, its state names the side. */
-export function evaluatorRules(ev: StrategyEvaluator): RuleLike {
-  let days = 0;
-  const side = ev.definition.side;
-  return {
-    ...(ev as unknown as RuleLike),
-    definition: ev.definition,
-    definitionHash: ev.definitionHash,
-    seedDaily: (b: readonly Obj[], opts?: object) => {
-      days = ev.seedDaily(b, opts);
-      return days;
-    },
-    getState: () => ({ ...(ev.getState() as Obj), side, daysOfHistory: days }),
-  };
-}
-
-/** A definition whose close entry stays armed: a setup of that kind left by the replay is history. */
-export function staleRuleApplies(def: StrategyDefinition | null | undefined): boolean {
-  const e = (def as { entry?: { type?: unknown; fire?: unknown } } | null | undefined)?.entry;
-  return e?.type === 'close' && e?.fire === 'whileArmed';
-}
-
-export function createEvaluator(f: HlStrategy): RuleLike {
-  const m = masterSet();
-  if (!m) throw new Error('strategy master set not loaded');
-  const opts = {
-    venue: 'hyperliquid',
-    barSec: f.barSec,
-    priceScale: f._scale,
-    tickOf: m.index.hlTickOf(f._szd, f._scale),
-    dayKeyOf: (sec: number) => f._sessionStartOf(sec),
-  };
-  const ev = f._userDef
-    ? m.index.createStrategyEvaluator(f._userDef, { ...opts, builtin: false })
-    : m.index.createBuiltinEvaluator(f.strategyName, { ...f.config }, opts);
-  return evaluatorRules(ev);
-}
 
 export function buildRules(f: HlStrategy): void {
   f._rowKinds = null;
@@ -73,22 +38,10 @@ export function buildRules(f: HlStrategy): void {
   } else if (f.strategyName === 'short') engine = r.shortRules.createShortRules(cfg);
   else engine = r.pullbackRules.createPullbackRules(cfg);
   f._rules = engine as RuleLike;
-  steps.shadow.build(f);
+  shadow.build(f);
 }
 
 // ── bar forms ──
-
-export function evBar(f: HlStrategy, b: OhlcvBar): Obj {
-  const s = f._scale;
-  return {
-    time: b.time,
-    open: b.open * s,
-    high: b.high * s,
-    low: b.low * s,
-    close: b.close * s,
-    volume: fin(b.volume) ? b.volume : 0,
-  };
-}
 
 export function engineBar(f: HlStrategy, b: OhlcvBar): Obj {
   const out = evBar(f, b);
@@ -104,7 +57,7 @@ export function ruleBar(f: HlStrategy, b: OhlcvBar): Obj {
 
 export function warmup(f: HlStrategy, b: OhlcvBar): void {
   f._rules!.warmupMacd(ruleBar(f, b));
-  steps.shadow.warmup(f, b);
+  shadow.warmup(f, b);
 }
 
 // ── reads ──
@@ -141,7 +94,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     const daily = candles
       .filter((c) => fin(c.time) && fin(c.high) && fin(c.low))
       .map((c) => ({ time: c.time, high: c.high * s, low: c.low * s, volume: fin(c.volume) ? c.volume : 0 }));
-    steps.shadow.seed(
+    shadow.seed(
       f,
       daily.map((d) => ({ ...d })),
     );
@@ -149,7 +102,7 @@ export async function seedBreakoutDaily(f: HlStrategy): Promise<void> {
     if (kept < lookback) throw new Error(SHORT_SEED(kept, lookback));
   } catch (err) {
     blockFor(f, 'Breakout box unavailable', errorMessage(err));
-    steps.shadow.seedFailed(f);
+    shadow.seedFailed(f);
   }
 }
 
@@ -224,7 +177,7 @@ export function handoff(f: HlStrategy): void {
     const s = rules.getTriggerSetup();
     if (s && s.entryOnClose) f._ignoreStaleSetup = true;
   }
-  steps.shadow.handoff(f);
+  shadow.handoff(f);
 }
 
 // ── intake ──
@@ -308,7 +261,7 @@ export function ingest(f: HlStrategy, bar: OhlcvBar): void {
 
 function decide(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    steps.position.onActiveBar(f, bar);
+    position.onActiveBar(f, bar);
     return;
   }
   if (f.phase === PHASE.DONE || f.phase === PHASE.IDLE) return;
@@ -346,7 +299,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   const rb = engineBar(f, bar);
   if (f._entryInFlight) {
     rules.onBar(rb);
-    steps.shadow.bar(f, bar, null);
+    shadow.bar(f, bar, null);
     return;
   }
   const armedBefore = f._armed;
@@ -372,7 +325,7 @@ export function onBar(f: HlStrategy, bar: OhlcvBar): void {
   } else {
     disarm(f);
   }
-  steps.shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
+  shadow.bar(f, bar, { phase: p, setupBefore: before, setupAfter: after, armedBefore });
   f._emit();
 }
 
@@ -386,7 +339,7 @@ function evalGreenBarEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (t === null) return;
   const hit = f.isShort ? bar.close < bar.open && bar.low <= t : bar.close > bar.open && bar.high >= t;
   if (!hit) return;
-  steps.entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
+  entry.fireEntry(f, f.isShort ? 'red-bar' : 'green-bar', s, {
     price: bar.close,
     entryBarHigh: bar.high,
     barTime: bar.time,
@@ -404,26 +357,12 @@ function evalCloseEntry(f: HlStrategy, bar: OhlcvBar, s: Setup): void {
   if (f.isShort && s.requireRedBar && !(bar.close < bar.open)) return;
   if (!f.isShort && s.requireGreenBar && !(bar.close > bar.open)) return;
   if ((f.strategyName === 'breakout' || f._ownRules) && s.signalTime !== bar.time) return;
-  steps.entry.fireEntry(f, closeMode(f), s, {
+  entry.fireEntry(f, closeMode(f), s, {
     price: bar.close,
     entryBarHigh: bar.high,
     entryBarLow: bar.low,
     barTime: bar.time,
   });
-}
-
-export function decisionBase(f: HlStrategy, bar: OhlcvBar, armed = f._armed !== null): Obj {
-  return {
-    bar,
-    nowSec: f._nowSec(),
-    barSec: f.barSec,
-    firstLiveBarTime: f._firstLiveBarTime,
-    lastPrice: f.lastPrice,
-    armedOrder: armed ? { placed: true } : null,
-    boxBlocked: f._boxBlocked,
-    unscale: (v: number) => f._un(v),
-    venue: 'hyperliquid',
-  };
 }
 
 /** Closed-bar decision on the evaluator (mode "definition", every user strategy). */
@@ -463,7 +402,7 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
       const mode = d.path === 'confirm' ? (f.isShort ? 'red-bar' : 'green-bar') : closeMode(f);
       if (d.setup) {
-        steps.entry.fireEntry(f, mode, d.setup, {
+        entry.fireEntry(f, mode, d.setup, {
           price: bar.close,
           entryBarHigh: bar.high,
           entryBarLow: bar.low,
@@ -482,20 +421,6 @@ export function onDefinitionBar(f: HlStrategy, bar: OhlcvBar): void {
       disarm(f);
   }
   f._emit();
-}
-
-export function arm(f: HlStrategy, s: Setup): void {
-  const trigger = f._un(s.triggerPrice);
-  const stop = f._un(s.stopLossPrice);
-  if (trigger === null || stop === null) {
-    disarm(f);
-    return;
-  }
-  f._armed = { trigger, stop, tp1: f._un(s.takeProfit1Price), setup: s };
-}
-
-export function disarm(f: HlStrategy): void {
-  f._armed = null;
 }
 
 export function onForming(f: HlStrategy, bar: OhlcvBar): void {
@@ -517,7 +442,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     }
     const hit = f.isShort ? bar.low <= armed.trigger : bar.high >= armed.trigger;
     if (hit) {
-      steps.entry.fireEntry(f, 'stop-trigger', armed.setup, {
+      entry.fireEntry(f, 'stop-trigger', armed.setup, {
         price: bar.close,
         entryBarHigh: bar.high,
         barTime: bar.time,
@@ -526,9 +451,7 @@ export function onForming(f: HlStrategy, bar: OhlcvBar): void {
     return;
   }
   if (f.phase === PHASE.ACTIVE_POSITION) {
-    steps.exits.maybeRunnerExit(f, bar);
-    if (!f.isShort) steps.exits.maybeRatchets(f, bar);
+    exits.maybeRunnerExit(f, bar);
+    if (!f.isShort) exits.maybeRatchets(f, bar);
   }
 }
-
-Object.assign(steps.bars, { createEvaluator, decisionBase, disarm, evBar, staleRuleApplies });

@@ -19,11 +19,14 @@ import {
   STOP_PLACE_ATTEMPTS,
   TP1_PLACE_ATTEMPTS,
 } from './constants.js';
-import { type HlStrategy, type Setup } from './follow.js';
+import type { HlStrategy, Setup } from './follow.js';
 import { _statusOid, fin, hlRound, sleep, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
 import type { EntryIntent } from './orders.js';
-import { steps } from './steps.js';
+import { disarm } from './armed.js';
+import * as exits from './exits.js';
+import * as position from './position.js';
+import * as shadow from './shadow.js';
 
 const f$ = fmtNum;
 
@@ -88,7 +91,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   else if (long && tp1 !== null && !(price < tp1))
     reason = `price ${f$(price)} is already at/above TP1 ${f$(tp1)}`;
   if (reason !== null) {
-    steps.bars.disarm(f);
+    disarm(f);
     if (at.barTime !== f._lastSkipBar) {
       f._lastSkipBar = at.barTime;
       f.lastError = `Entry skipped: ${reason}`;
@@ -99,7 +102,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
   }
 
   f._entryInFlight = true;
-  steps.bars.disarm(f);
+  disarm(f);
   const dir = long ? 'down' : 'up';
   const stopPx = hlRound(stop, f._szd, dir);
   const tp1Px = tp1 === null ? null : hlRound(tp1, f._szd, dir);
@@ -140,7 +143,7 @@ export function fireEntry(f: HlStrategy, mode: string, setup: Setup, at: FireAt)
     } catch {
       /* the engine is done with this trade either way */
     }
-    steps.shadow.markDone(f);
+    shadow.markDone(f);
     f.entryMode = mode;
     f.entryPrice = price;
     f.stopLossPrice = stopPx;
@@ -255,7 +258,7 @@ export async function afterEntry(f: HlStrategy, answer: HlEntryResult | null, er
 
 export function subscribeFills(f: HlStrategy): void {
   if (f._releaseFills) return;
-  f._releaseFills = f.manager._addFillListener(f.coin, (fill) => steps.position.onFill(f, fill));
+  f._releaseFills = f.manager._addFillListener(f.coin, (fill) => position.onFill(f, fill));
 }
 
 export function applyPosition(f: HlStrategy, pos: { size: number; entryPx: number }): void {
@@ -350,7 +353,7 @@ export async function verifyStop(f: HlStrategy, o: StopCheck = {}): Promise<void
   const live = f.liveSize;
   if (live !== null && live > 0 && Math.abs(s.sz - live) > f._tol) {
     f._log('stop_resize', { oid: s.oid, from: s.sz, to: live, level: f.stopLossPrice });
-    await steps.exits.moveStopTo(f, f.stopLossPrice!, 'resize_to_position', { from: s.sz });
+    await exits.moveStopTo(f, f.stopLossPrice!, 'resize_to_position', { from: s.sz });
   }
 }
 
@@ -502,7 +505,7 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
     const pos = await readPosition(f, 0);
     if (!pos.ok) break;
     if (pos.size <= f._tol) {
-      await steps.position.onFlat(f);
+      await position.onFlat(f);
       return;
     }
     f.liveSize = pos.size;
@@ -517,14 +520,3 @@ export async function closeOut(f: HlStrategy, reason: string, kind: 'runner' | '
   }
   await verifyStop(f, { noEmergency: true });
 }
-
-Object.assign(steps.entry, {
-  applyPosition,
-  closeOut,
-  ensureTp1,
-  fireEntry,
-  readPosition,
-  readStops,
-  tp1Pct,
-  verifyStop,
-});

@@ -8,10 +8,10 @@ import { errorMessage } from '../../../utils/errors.js';
 import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import { MAX_CLOSE_TOTAL, PHASE } from './constants.js';
-import { type HlStrategy, type StopLevel } from './follow.js';
+import type { HlStrategy, StopLevel } from './follow.js';
 import { fin, hlRound, type Obj, idText, NetworkSwitched } from './helpers.js';
 import { sharedRules } from './loaders.js';
-import { steps } from './steps.js';
+import * as entry from './entry.js';
 
 const f$ = fmtNum;
 
@@ -26,7 +26,7 @@ export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
   if (f.isShort && !on(f.config, 'useVwapRunnerExit', 1)) return;
   if (f._exitFired || f._stopped || f._closeAttempts >= MAX_CLOSE_TOTAL) return;
-  const pct = steps.entry.tp1Pct(f);
+  const pct = entry.tp1Pct(f);
   if (pct === 100 || !(f.tp1Filled || pct === 0)) return;
   const price = bar.close;
   if (!fin(price)) return;
@@ -55,14 +55,14 @@ export function maybeRunnerExit(f: HlStrategy, bar: OhlcvBar): void {
 
 /** The close goes first while the stop keeps protecting; leftovers are swept once flat. */
 export function runnerExit(f: HlStrategy, reason: string): Promise<void> {
-  return steps.entry.closeOut(f, reason, 'runner');
+  return entry.closeOut(f, reason, 'runner');
 }
 
 // ── ratchets of a position without a target tranche ──
 
 export function maybeRatchets(f: HlStrategy, bar: OhlcvBar): void {
   if (f.isShort || f.strategyName === 'gap' || f.phase !== PHASE.ACTIVE_POSITION || f._exitFired) return;
-  if (steps.entry.tp1Pct(f) !== 0) return;
+  if (entry.tp1Pct(f) !== 0) return;
   const price = bar.close;
   const tp1 = f.takeProfit1Price;
   if (!fin(price) || !fin(tp1)) return;
@@ -117,7 +117,7 @@ export function trailSwingLow(f: HlStrategy, bar: OhlcvBar): void {
       move = f._gapPendingTrailMove;
       f._gapPendingTrailMove = null;
     }
-  } else if (!(f.tp1Filled || steps.entry.tp1Pct(f) === 0)) {
+  } else if (!(f.tp1Filled || entry.tp1Pct(f) === 0)) {
     f._gapPendingTrailMove = better(f, f._gapPendingTrailMove, move);
     return;
   } else if (f._gapPendingTrailMove) {
@@ -139,7 +139,7 @@ export function trailSwingHigh(f: HlStrategy, bar: OhlcvBar): void {
   let move: StopLevel | null = em
     ? { level: em.stopLevel, reason: 'short_trail', extra: { pivotHigh: em.pivotHigh } }
     : null;
-  if (!f.tp1Filled && steps.entry.tp1Pct(f) !== 0) {
+  if (!f.tp1Filled && entry.tp1Pct(f) !== 0) {
     f._shortPendingTrailMove = better(f, f._shortPendingTrailMove, move);
     return;
   }
@@ -231,7 +231,7 @@ export async function moveStopTo(
   extra: Obj | null,
 ): Promise<boolean> {
   if (f.orders.stopOid === null) {
-    const read = await steps.entry.readStops(f);
+    const read = await entry.readStops(f);
     if (read.ok && read.stop) {
       f.orders.stopOid = read.stop.oid;
       f._stopOids.add(idText(read.stop.oid));
@@ -264,14 +264,3 @@ export async function moveStopTo(
     return false;
   }
 }
-
-Object.assign(steps.exits, {
-  applyPendingStop,
-  maybeRatchets,
-  maybeRunnerExit,
-  moveStopTo,
-  retryWant,
-  trailSwingHigh,
-  trailSwingLow,
-  want,
-});

@@ -166,7 +166,8 @@ describe('follow checks', () => {
     await Promise.all(['SOL', 'BTC', 'xyz:AAPL'].map((c) => m.follow(c, {})));
     const gaps = hub.reads.slice(1).map((t, i) => t - hub.reads[i]!);
     expect(gaps).toHaveLength(2);
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(2000);
+    // A timer runs on the monotonic clock while the reads are stamped with Date.now: 1 ms of rounding.
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(1999);
   }, 15_000);
 
   test('a network switch stops every follow, empties the file and sends nothing', async () => {

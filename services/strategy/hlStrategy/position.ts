@@ -9,9 +9,10 @@ import { fmtNum } from '../../../shared/detectorMath.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
 import type { HlFill } from '../../hyperliquid/types.js';
 import { FILL_SKEW_MS, PHASE, SEEN_TIDS_CAP, STOP_VERIFY_EVERY_BARS } from './constants.js';
-import { type HlStrategy } from './follow.js';
+import type { HlStrategy } from './follow.js';
 import { fin, hlRound, sig10, idText, NetworkSwitched } from './helpers.js';
-import { steps } from './steps.js';
+import * as entry from './entry.js';
+import * as exits from './exits.js';
 
 type Leg = 'tp1' | 'tp2' | 'stop' | 'manual';
 
@@ -78,27 +79,27 @@ export function syncFillFields(f: HlStrategy): void {
 /** Every closed bar while a position is held: exit engines in order, then a reconcile on the lane. */
 export function onActiveBar(f: HlStrategy, bar: OhlcvBar): void {
   f._barsSinceVerify += 1;
-  steps.exits.maybeRunnerExit(f, bar);
+  exits.maybeRunnerExit(f, bar);
   if (f.isShort) {
-    steps.exits.trailSwingHigh(f, bar);
+    exits.trailSwingHigh(f, bar);
   } else {
-    steps.exits.maybeRatchets(f, bar);
-    steps.exits.trailSwingLow(f, bar);
+    exits.maybeRatchets(f, bar);
+    exits.trailSwingLow(f, bar);
   }
-  steps.exits.retryWant(f, bar.close);
+  exits.retryWant(f, bar.close);
   if (!f._replaying) {
     void f._op(() => reconcile(f));
-    if (f._pendingStop) void f._op(() => steps.exits.applyPendingStop(f));
+    if (f._pendingStop) void f._op(() => exits.applyPendingStop(f));
   }
   f._emit();
 }
 
 export async function reconcile(f: HlStrategy): Promise<void> {
   if (f.phase !== PHASE.ACTIVE_POSITION) return;
-  const pos = await steps.entry.readPosition(f, 0);
+  const pos = await entry.readPosition(f, 0);
   if (!pos.ok) {
     if (f._lastReadError !== null) f.lastError = `Position unreadable: ${f._lastReadError}`;
-    if (f.orders.stopOid === null && !f._stopped) await steps.entry.verifyStop(f);
+    if (f.orders.stopOid === null && !f._stopped) await entry.verifyStop(f);
     return;
   }
   if (pos.size <= f._tol) {
@@ -112,7 +113,7 @@ export async function reconcile(f: HlStrategy): Promise<void> {
     );
     return;
   }
-  if (f._posUnknown || f.quantity === 0) steps.entry.applyPosition(f, pos);
+  if (f._posUnknown || f.quantity === 0) entry.applyPosition(f, pos);
   const prev = f._lastSeenSize;
   const changed = prev !== null && Math.abs(pos.size - prev) > f._tol;
   f._lastSeenSize = pos.size;
@@ -121,9 +122,9 @@ export async function reconcile(f: HlStrategy): Promise<void> {
     await onTp1Filled(f);
   }
   if (f.orders.stopOid === null || changed || f._barsSinceVerify >= STOP_VERIFY_EVERY_BARS) {
-    await steps.entry.verifyStop(f);
+    await entry.verifyStop(f);
   }
-  if (!f._stopped) await steps.entry.ensureTp1(f);
+  if (!f._stopped) await entry.ensureTp1(f);
   f._emit();
 }
 
@@ -136,8 +137,8 @@ export async function onTp1Filled(f: HlStrategy): Promise<void> {
   if (f.phase !== PHASE.ACTIVE_POSITION || f._stopped) return;
   const be = Number(f.config.moveStopToBeOnTp1);
   if (!(Number.isFinite(be) && be === 0) && fin(f.entryPrice)) {
-    steps.exits.want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
-    if (steps.exits.retryWant(f, f.lastPrice)) await steps.exits.applyPendingStop(f);
+    exits.want(f, hlRound(f.entryPrice, f._szd, 'nearest'), 'break_even');
+    if (exits.retryWant(f, f.lastPrice)) await exits.applyPendingStop(f);
   }
   f._emit();
 }
@@ -147,7 +148,7 @@ const EXIT_REASONS = (f: HlStrategy): { reason: string; error: boolean } => {
   if (x.stop > 0 && x.tp1 > 0) return { reason: 'TP1 then stopped', error: false };
   if (x.stop > 0) return { reason: 'Stopped out', error: false };
   if (x.tp2 > 0) return { reason: `Runner exit (${f.tp2ExitReason ?? 'market'})`, error: false };
-  if (x.tp1 > 0 && steps.entry.tp1Pct(f) === 100) return { reason: 'TP1 (full position)', error: false };
+  if (x.tp1 > 0 && entry.tp1Pct(f) === 100) return { reason: 'TP1 (full position)', error: false };
   if (x.manual > 0) return { reason: 'Closed outside the engine', error: false };
   if (x.tp1 > 0 || x.tp2 > 0 || x.stop > 0 || x.manual > 0) return { reason: 'Closed', error: false };
   return { reason: 'Position vanished (no attributable fills)', error: true };
@@ -209,5 +210,3 @@ export async function backfillFills(f: HlStrategy): Promise<void> {
     bookFill(f, fill);
   }
 }
-
-Object.assign(steps.position, { onActiveBar, onFill, onFlat });

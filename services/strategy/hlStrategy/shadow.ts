@@ -10,7 +10,7 @@ import { PHASE, SHADOW_LOG_LIMIT } from './constants.js';
 import type { HlStrategy, RuleLike, Setup, ArmedTrigger } from './follow.js';
 import type { Obj } from './helpers.js';
 import { masterSet } from './loaders.js';
-import { steps } from './steps.js';
+import { createEvaluator, decisionBase, evBar, staleRuleApplies } from './evaluatorSide.js';
 
 export function createShadow(f: HlStrategy): void {
   const m = masterSet()!;
@@ -63,7 +63,7 @@ export function build(f: HlStrategy): void {
     () => {
       const sh = f._shadow!;
       sh.evaluator = null;
-      sh.evaluator = steps.bars.createEvaluator(f);
+      sh.evaluator = createEvaluator(f);
       sh.stale = false;
     },
     true,
@@ -71,7 +71,7 @@ export function build(f: HlStrategy): void {
 }
 
 export function warmup(f: HlStrategy, bar: OhlcvBar): void {
-  run(f, 'warmup', (ev) => (ev.warmup ?? ev.warmupMacd).call(ev, steps.bars.evBar(f, bar)));
+  run(f, 'warmup', (ev) => (ev.warmup ?? ev.warmupMacd).call(ev, evBar(f, bar)));
 }
 
 export function seed(f: HlStrategy, daily: Obj[]): void {
@@ -84,8 +84,7 @@ export function seedFailed(f: HlStrategy): void {
 
 export function handoff(f: HlStrategy): void {
   run(f, 'handoff', (ev) => {
-    if (steps.bars.staleRuleApplies(ev.definition) && ev.getTriggerSetup()?.entryOnClose)
-      f._shadow!.stale = true;
+    if (staleRuleApplies(ev.definition) && ev.getTriggerSetup()?.entryOnClose) f._shadow!.stale = true;
   });
 }
 
@@ -189,13 +188,13 @@ export function bar(f: HlStrategy, b: OhlcvBar, side: RulesSide | null): void {
   if (!sh || sh.off || !sh.evaluator) return;
   if (side === null) {
     sh.inFlight = true;
-    run(f, 'bar', (ev) => ev.onBar(steps.bars.evBar(f, b)));
+    run(f, 'bar', (ev) => ev.onBar(evBar(f, b)));
     return;
   }
   const result = run(f, 'bar', (ev) =>
     shadowCompareBar({
       evaluator: ev,
-      evBar: steps.bars.evBar(f, b),
+      evBar: evBar(f, b),
       strategyId: f.strategyName,
       rules: {
         phase: side.phase,
@@ -204,7 +203,7 @@ export function bar(f: HlStrategy, b: OhlcvBar, side: RulesSide | null): void {
         stale: f._ignoreStaleSetup,
       },
       evStale: sh.stale,
-      shared: steps.bars.decisionBase(f, b, side.armedBefore !== null),
+      shared: decisionBase(f, b, side.armedBefore !== null),
       timeMap: f.isGap || f.isGapShort ? (t: number) => f._sessionStartOf(t) + 43_200 : null,
     }),
   );
@@ -246,5 +245,3 @@ export function parityState(
   const s = sh.log.summary();
   return { bars: s.bars, mismatches: s.mismatches, off: sh.off, error: sh.error };
 }
-
-Object.assign(steps.shadow, { bar, build, handoff, markDone, seed, seedFailed, warmup });

@@ -16,8 +16,10 @@ import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE, type ArmOptions, type ArmedOrderState, type RetiredArm, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { TREND_RUNNER_TIMEFRAMES } from './lifecycle.js';
-import { steps } from './steps.js';
+import { TREND_RUNNER_TIMEFRAMES, setPhase } from './lifecycle.js';
+import { abandonMissedFill, alertUnprotected } from './missedFill.js';
+import { execBelongsToArm } from './orderFeed.js';
+import { initGapShortTrailGate, initGapTrailGate } from './trails.js';
 
 export const RETIRED_ARM_HOLD_MS = 15_000;
 export const ENTRY_DEAD_STATUSES: ReadonlySet<string> = new Set(['Cancelled', 'ApiCancelled', 'Inactive']);
@@ -222,10 +224,10 @@ export async function armBracket(
   f.takeProfit2Price = null;
   if (f.strategyName === 'gap') {
     const high = opts?.entryBarHigh;
-    steps.initGapTrailGate(f, setup, fin(high) ? Math.max(high, expected) : expected);
+    initGapTrailGate(f, setup, fin(high) ? Math.max(high, expected) : expected);
   } else if (f.strategyName === 'gapShort') {
     const low = opts?.entryBarLow;
-    steps.initGapShortTrailGate(f, setup, fin(low) ? Math.min(low, expected) : expected);
+    initGapShortTrailGate(f, setup, fin(low) ? Math.min(low, expected) : expected);
   }
 
   const risk = f.isShort ? setup.stopLossPrice - expected : expected - setup.stopLossPrice;
@@ -353,7 +355,7 @@ export function abortEntry(
   f.log.warn(f.lastError);
   void deps().appendEvent({ kind: 'abort', symbol: f.symbol, reason, signal });
   const wasDone = f.phase === PHASE.DONE;
-  steps.setPhase(f, PHASE.DONE);
+  setPhase(f, PHASE.DONE);
   if (wasDone) f._publish();
 }
 
@@ -412,7 +414,7 @@ export function onRetiredArmEvent(f: PullbackStrategy, evt: OrderUpdate): boolea
   const arm = typeof id === 'number' ? f._retiredArms.get(id) : undefined;
   if (!arm) return false;
   const knownPerm = f._permIds.get(arm.parentId);
-  if (evt.type === 'exec' && !steps.execBelongsToArm(evt, f.symbol, arm.openedAt, knownPerm)) return true;
+  if (evt.type === 'exec' && !execBelongsToArm(evt, f.symbol, arm.openedAt, knownPerm)) return true;
   if (evt.type === 'status' && knownPerm && Number(evt.permId) > 0 && evt.permId !== knownPerm) return true;
   const outcome = retiredArmOutcome(evt);
   if (outcome === 'cancelled') {
@@ -451,12 +453,10 @@ export function onRetiredArmFill(f: PullbackStrategy, arm: RetiredArm, how: stri
       f.phase === PHASE.ACTIVE_POSITION
         ? '; the strategy is managing a newer entry'
         : '; the strategy has ended';
-    steps.alertUnprotected(f, what + tail, arm.parentId, 0);
+    alertUnprotected(f, what + tail, arm.parentId, 0);
     f._publish();
     return false;
   }
-  steps.abandonMissedFill(f, `${what} while a newer entry was armed`);
+  abandonMissedFill(f, `${what} while a newer entry was armed`);
   return false;
 }
-
-Object.assign(steps, { abortEntry, applyExitLevels, onRetiredArmEvent, onRetiredArmFill, resizeParent });

@@ -4,7 +4,7 @@ import { stubEngine } from '../../../test/stubEngine.js';
 import { etToEpoch, setNow } from '../../../shared/nyClock.js';
 import ibkrService from '../../ibkr/index.js';
 import { events as alertEvents, type ProtectionAlert } from '../../frame/protectionAlerts.js';
-import { placeMarketableSell } from './exits.js';
+import { placeMarketableSell } from './exitOrders.js';
 import type { PullbackStrategy } from './follow.js';
 import type { Setup } from './types.js';
 

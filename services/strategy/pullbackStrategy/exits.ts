@@ -1,81 +1,28 @@
 /**
  * The protective exits of a filled entry, placed as stand-alone GTC orders with every stop before
  * any target; the per-leg booking of exit fills; the stop's move or re-size when the first target
- * fills; the trader's own exits on the symbol; the marketable exit order; and the flat check.
+ * fills; the trader's own exits on the symbol; and the flat check. The orders themselves are built in
+ * `exitOrders.ts`.
  */
 import { nowMs } from '../../../shared/nyClock.js';
 import { roundCents } from '../../../shared/ruleEngine.js';
 import { toNum } from '../../../shared/detectorMath.js';
 import { errorMessage } from '../../../utils/errors.js';
 import type { IbOrder } from '../../ibkr/index.js';
-import type { LostStop } from '../../ibkr/stopCoverage.js';
-import type { StrategyDefaults } from '../../ibkr/neighbours.js';
 import { rulesSet } from './components.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { EXIT_TIF } from './lifecycle.js';
+import { setPhase } from './lifecycle.js';
+import { inOca, ocaGroupOf, stopForResend, stopLoss, targetLimit } from './exitOrders.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
-import { steps } from './steps.js';
+import { exitLegForOrderId } from './orderFeed.js';
+import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 
 export type ExitLeg = 'tp1' | 'tp2' | 'stop';
 
-const OCA_REDUCE_WITH_OVERFILL_PROTECTION = 2;
-
 function on(v: unknown): boolean {
   return v === 1;
-}
-
-export function ocaGroupOf(f: PullbackStrategy): string {
-  return `pb-${f.symbol}-${f.orders?.parentId ?? 0}`;
-}
-
-/** A stop-loss of the follow's own type (its frozen settings), so every later move re-sends that type. */
-export function stopLoss(
-  f: PullbackStrategy,
-  action: string,
-  trigger: number,
-  quantity: number,
-  transmit = true,
-  parentId = 0,
-): IbOrder {
-  const order = deps().ibkr.stopLossOrder(
-    action,
-    trigger,
-    quantity,
-    transmit,
-    parentId,
-    f.config as StrategyDefaults,
-  );
-  order.tif = EXIT_TIF;
-  return order;
-}
-
-function inOca(order: IbOrder, group: string): IbOrder {
-  return { ...order, ocaGroup: group, ocaType: OCA_REDUCE_WITH_OVERFILL_PROTECTION };
-}
-
-/** A trailed stop keeps its OCA link while the single stop still rests beside the unfilled target. */
-export function keepOca(f: PullbackStrategy, sl: IbOrder): IbOrder {
-  if (f._stopOcaGroup && !f.tp1Filled && f.takeProfit1Quantity > 0) return inOca(sl, f._stopOcaGroup);
-  return sl;
-}
-
-function targetLimit(f: PullbackStrategy, quantity: number, group: string): IbOrder {
-  const price = f.takeProfit1Price;
-  if (typeof price !== 'number' || !Number.isFinite(price)) throw new Error('the first target has no price');
-  return inOca(
-    {
-      action: f._exitAction,
-      orderType: 'LMT',
-      lmtPrice: price,
-      totalQuantity: quantity,
-      transmit: true,
-      parentId: 0,
-      tif: EXIT_TIF,
-    },
-    group,
-  );
 }
 
 /** The entry's first fill: exits for the armed tranches, then the open position. Runs once. */
@@ -98,39 +45,7 @@ export function onEntryFilled(f: PullbackStrategy, avgFillPrice: unknown): void 
     }
   }
   placeExitChildren(f);
-  steps.setPhase(f, PHASE.ACTIVE_POSITION);
-}
-
-/**
- * The position's stop as the engine sends it, for the IBKR stop re-send: of the follow's own type,
- * in its group while the first target rests beside it, and taken as the follow's stop once placed.
- */
-export function stopForResend(
-  f: PullbackStrategy,
-  stopPx: number,
-  lostId: number | null,
-): Omit<LostStop, 'symbol'> {
-  return {
-    contract: f.contract!,
-    side: f._exitAction,
-    stopPrice: stopPx,
-    order: (qty) => keepOca(f, stopLoss(f, f._exitAction, stopPx, qty)),
-    // An unfollowed or finished follow's stops are the trader's again.
-    owned: () => !f._cancelled && f.phase !== PHASE.DONE,
-    // A move of a stop IBKR never took would send it anew beside the re-sent one.
-    taken: () => {
-      if (f.orders && lostId !== null && f.orders.stopLossId === lostId) f.orders.stopLossId = null;
-    },
-    placed: (id) => {
-      const o = f.orders;
-      if (!o || f.phase === PHASE.DONE) return;
-      o.stopLossId = id;
-      f._ownedOrderIds.add(id);
-      f.lastError = `stop re-sent by the stop check: ${f._exitAction} STP @ ${stopPx} id=${id}`;
-      f.log.warn(f.lastError);
-      f._publish();
-    },
-  };
+  setPhase(f, PHASE.ACTIVE_POSITION);
 }
 
 /** Places the exits for the current tranches; nothing when a stop already exists or is being re-sent. */
@@ -252,7 +167,7 @@ export function bookExitStatus(
     if (avg !== null) f.tp1ExitFillPrice = avg;
     if (f.fills.tp1 >= f.takeProfit1Quantity && f.takeProfit1Quantity > 0 && !f.tp1Filled) applyTp1Filled(f);
     else if (evt.orderId === f._softwareTp1PendingId && ENTRY_DEAD_STATUSES.has(evt.status)) {
-      steps.onSoftwareTp1Rejected(f, `status ${evt.status}`);
+      onSoftwareTp1Rejected(f, `status ${evt.status}`);
     }
     return;
   }
@@ -260,13 +175,13 @@ export function bookExitStatus(
     f.fills.tp2 = Math.max(f.fills.tp2, filled);
     if (avg !== null) f.tp2ExitFillPrice = avg;
     // A DAY exit that expired or was cancelled would leave the rest of the runner without a stop.
-    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && steps.runnerUnsold(f)) {
+    if (ENTRY_DEAD_STATUSES.has(evt.status) && f.tp2VwapExitFired && runnerUnsold(f)) {
       f.log.warn(
         `runner exit ${evt.orderId} ended ${evt.status} with the runner unsold — re-arming its stop`,
       );
       f.tp2VwapExitFired = false;
       f.tp2ExitOrderId = null;
-      steps.rearmRunnerStop(f);
+      rearmRunnerStop(f);
     }
     return;
   }
@@ -295,7 +210,7 @@ export function bookExitLegFill(f: PullbackStrategy, leg: ExitLeg): void {
   let pricedShares = 0;
   let notional = 0;
   for (const e of f._execShares.values()) {
-    if (steps.exitLegForOrderId(f, e.orderId) !== leg) continue;
+    if (exitLegForOrderId(f, e.orderId) !== leg) continue;
     shares += e.shares;
     if (e.price !== null) {
       pricedShares += e.shares;
@@ -424,49 +339,11 @@ export function recordManualExitFill(
   f.manualExits = rows.sort((a, b) => a.ts - b.ts);
 }
 
-// ── Marketable exit and the flat check ──────────────────────────────────────
-
-/** A DAY limit priced the slippage budget beyond the reference; never a market order. */
-export function placeMarketableSell(
-  f: PullbackStrategy,
-  quantity: number,
-  refPrice: number,
-): { id: number | null; limitPx: number | null } {
-  const r = rulesSet();
-  if (!r || typeof refPrice !== 'number' || !Number.isFinite(refPrice)) return { id: null, limitPx: null };
-  const raw = toNum(f.config.exitSlippagePct);
-  const p = raw !== null && raw >= 0 ? raw : 0.75;
-  const limitPx = f.isShort
-    ? roundCents(refPrice * (1 + p / 100))
-    : r.exitFillPrice(refPrice, { exitSlippagePct: p });
-  const id = deps().ibkr.placeOrder(f.contract!, {
-    action: f._exitAction,
-    orderType: 'LMT',
-    lmtPrice: limitPx,
-    totalQuantity: quantity,
-    transmit: true,
-    tif: 'DAY',
-  });
-  f._ownedOrderIds.add(id);
-  return { id, limitPx };
-}
+// ── The flat check ──────────────────────────────────────────────────────────
 
 /** The follow ends once the whole armed position has been bought and sold again. */
 export function maybeFinishIfFullyClosed(f: PullbackStrategy): void {
   const q = f.quantity;
   const closed = f.fills.tp1 + f.fills.tp2 + f.fills.stop + f.fills.manual;
-  if (q >= 1 && f.fills.entry >= q && closed >= q) steps.setPhase(f, PHASE.DONE);
+  if (q >= 1 && f.fills.entry >= q && closed >= q) setPhase(f, PHASE.DONE);
 }
-
-Object.assign(steps, {
-  bookExitLegFill,
-  bookExitStatus,
-  keepOca,
-  maybeFinishIfFullyClosed,
-  maybeRegisterManualExit,
-  onEntryFilled,
-  placeMarketableSell,
-  recordManualExitFill,
-  stopForResend,
-  stopLoss,
-});

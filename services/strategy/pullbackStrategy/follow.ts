@@ -34,9 +34,6 @@ import { followState } from './state.js';
 import * as position from './position.js';
 import * as trails from './trails.js';
 import * as missed from './missedFill.js';
-// Every step module fills its part of the steps table when it loads; these two are reached only through it.
-import './exits.js';
-import './triggers.js';
 import * as shadowRun from './shadow.js';
 import type { ShadowEvaluator, ShadowRun, LegacyNotes } from './shadow.js';
 import type { TrailMove } from './trails.js';

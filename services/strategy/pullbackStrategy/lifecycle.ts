@@ -15,10 +15,19 @@ import { deps } from './deps.js';
 import { PHASE, type FollowPhase, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import type { LegacyNotes } from './shadow.js';
-import { steps } from './steps.js';
+import { applyExitLevels, resizeParent } from './arming.js';
+import { EXIT_TIF, stopLoss } from './exitOrders.js';
+import { manageOnUpdate } from './position.js';
+import { maybeTrailSwingHigh, maybeTrailSwingLow } from './trails.js';
+import {
+  armInBackground,
+  enterAtMarket,
+  evalCloseAboveEntry,
+  evalDipRipEntry,
+  evalGreenBarEntry,
+} from './triggers.js';
 
 export const STOP_ENTRY_TICK_BUFFER = 0;
-export const EXIT_TIF = 'GTC';
 export const INDICATOR_WARMUP_BARS = 40;
 export const TREND_RUNNER_TIMEFRAMES: readonly string[] = Object.freeze([
   '1m',
@@ -223,7 +232,7 @@ export function onBar(f: PullbackStrategy, bar: OhlcvBar, opts?: { skipVwap?: bo
       // Read once: asking a rule engine for its setup latches its gates.
       const after = rules.getTriggerSetup();
       if (notes) notes.setupAfter = after;
-      if (f.strategyName === 'dipRip') steps.evalDipRipEntry(f, bar, after);
+      if (f.strategyName === 'dipRip') evalDipRipEntry(f, bar, after);
       else selectEntryPath(f, bar, before, after);
     }
   }
@@ -250,8 +259,8 @@ function selectEntryPath(
   // A confirming bar trades the levels that rested when it began; a close entry those of its own bar.
   const entry = candidate && candidate.requireGreenBar && !candidate.entryOnClose ? before : after;
   if (!entry) cancelIfResting(f, 'gate closed');
-  else if (entry.entryOnClose) steps.evalCloseAboveEntry(f, bar, entry);
-  else if (entry.requireGreenBar) steps.evalGreenBarEntry(f, bar, entry);
+  else if (entry.entryOnClose) evalCloseAboveEntry(f, bar, entry);
+  else if (entry.requireGreenBar) evalGreenBarEntry(f, bar, entry);
   else pollSetup(f, entry);
 }
 
@@ -280,7 +289,7 @@ export function onDecision(f: PullbackStrategy, bar: OhlcvBar, setupBefore: Setu
       if (d.setup) pollSetup(f, d.setup);
       break;
     case 'market':
-      if (d.setup) steps.enterAtMarket(f, bar, d.setup, d.path === 'close');
+      if (d.setup) enterAtMarket(f, bar, d.setup, d.path === 'close');
       break;
     case 'end-day':
       f._rules.endDay?.(d.reason);
@@ -306,9 +315,9 @@ function modifyQuietly(f: PullbackStrategy, id: number, order: IbOrder, what: st
 /** Arms, re-prices or re-sizes the resting stop entry for the setup; only changed prices are re-sent. */
 export function pollSetup(f: PullbackStrategy, setupIn: Setup): void {
   const stopEntry = roundCents(setupIn.triggerPrice + STOP_ENTRY_TICK_BUFFER);
-  const setup = steps.applyExitLevels(f, setupIn, stopEntry);
+  const setup = applyExitLevels(f, setupIn, stopEntry);
   if (!f.orders && !f._arming) {
-    steps.armInBackground(f, 'pullback', setup, stopEntry, { mode: 'stop' });
+    armInBackground(f, 'pullback', setup, stopEntry, { mode: 'stop' });
     return;
   }
   const o = f.orders;
@@ -317,7 +326,7 @@ export function pollSetup(f: PullbackStrategy, setupIn: Setup): void {
     (f.strategyName === 'dipRip' || setup.modifyOnStopMove === true) &&
     setup.stopLossPrice !== f._armedStopLoss;
   if (stopEntry !== f._armedStopEntry || stopMoved) {
-    if (f._sizing && !steps.resizeParent(f, setup, stopEntry)) {
+    if (f._sizing && !resizeParent(f, setup, stopEntry)) {
       f._cancelArmedBracket('risk too wide after trigger roll');
       return;
     }
@@ -335,7 +344,7 @@ export function pollSetup(f: PullbackStrategy, setupIn: Setup): void {
     f.stopLossPrice = setup.stopLossPrice;
     f._armedStopLoss = setup.stopLossPrice;
     if (o.stopLossId !== null) {
-      const sl = { ...steps.stopLoss(f, f._exitAction, setup.stopLossPrice, f.quantity), tif: EXIT_TIF };
+      const sl = { ...stopLoss(f, f._exitAction, setup.stopLossPrice, f.quantity), tif: EXIT_TIF };
       modifyQuietly(f, o.stopLossId, sl, 'stop-loss');
     }
   }
@@ -363,19 +372,17 @@ export function pollSetup(f: PullbackStrategy, setupIn: Setup): void {
 
 /** Every closed bar of an open position: the four checks of an update, then the swing trails. */
 export function handleActivePosition(f: PullbackStrategy, bar: OhlcvBar): void {
-  steps.manageOnUpdate(f, bar);
-  steps.maybeTrailSwingLow(f, bar);
-  steps.maybeTrailSwingHigh(f, bar);
+  manageOnUpdate(f, bar);
+  maybeTrailSwingLow(f, bar);
+  maybeTrailSwingHigh(f, bar);
 }
 
 /** Forming updates run the four checks before the bar closes; they act only on an open position. */
 export function onFormingBar(f: PullbackStrategy, bar: OhlcvBar): void {
   try {
     if (f.phase !== PHASE.ACTIVE_POSITION) return;
-    steps.manageOnUpdate(f, bar);
+    manageOnUpdate(f, bar);
   } catch (err) {
     f.log.warn('onForming error:', errorMessage(err));
   }
 }
-
-Object.assign(steps, { pollSetup, recordClosedTrade, setPhase, wallSec });

@@ -11,7 +11,9 @@ import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
 import { ENTRY_DEAD_STATUSES } from './arming.js';
-import { steps } from './steps.js';
+import { onEntryFilled } from './exits.js';
+import { setPhase } from './lifecycle.js';
+import { rewireOrderFeed } from './orderFeed.js';
 
 export const MISSED_FILL_GRACE_MS = 3000;
 export const MISSED_FILL_PROBE_MS = 10_000;
@@ -133,7 +135,7 @@ export async function recoverMissedEntryFill(f: PullbackStrategy): Promise<void>
   f.log.warn(
     `entry parentId=${parentId} filled ${f.fills.entry} while the app was not listening — IBKR confirms the position, placing exits`,
   );
-  steps.onEntryFilled(f, avg ?? f.entryPrice);
+  onEntryFilled(f, avg ?? f.entryPrice);
 }
 
 /** IBKR said the unfilled parent filled (104, or 10148 "state: Filled"): wait for its execution. */
@@ -143,7 +145,7 @@ export function probeMissedParentFill(f: PullbackStrategy, parentId: number, cod
   f._missedFillProbeActive = true;
   f.log.warn(`IBKR answered [${code}] that entry parentId=${parentId} filled — looking for its execution`);
   try {
-    steps.rewireOrderFeed(f);
+    rewireOrderFeed(f);
   } catch (err) {
     f.log.warn('re-wire for the missed fill failed:', errorMessage(err));
   }
@@ -201,12 +203,5 @@ export function abandonMissedFill(f: PullbackStrategy, why: string): void {
       /* cancelling an entry never opens a position; a filled one merely answers 10148 */
     }
   }
-  steps.setPhase(f, PHASE.DONE);
+  setPhase(f, PHASE.DONE);
 }
-
-Object.assign(steps, {
-  abandonMissedFill,
-  alertUnprotected,
-  probeMissedParentFill,
-  scheduleMissedFillRecovery,
-});

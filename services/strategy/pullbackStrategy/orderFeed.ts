@@ -11,10 +11,20 @@ import type { OrderUpdate } from '../../ibkr/orders.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { ENTRY_DEAD_STATUSES, FILLED_TEXT } from './arming.js';
+import { ENTRY_DEAD_STATUSES, FILLED_TEXT, onRetiredArmEvent, onRetiredArmFill } from './arming.js';
 import { errorMessage } from '../../../utils/errors.js';
 import type { ExitLeg } from './exits.js';
-import { steps } from './steps.js';
+import {
+  bookExitLegFill,
+  bookExitStatus,
+  maybeFinishIfFullyClosed,
+  maybeRegisterManualExit,
+  onEntryFilled,
+  recordManualExitFill,
+} from './exits.js';
+import { recordClosedTrade, setPhase } from './lifecycle.js';
+import { probeMissedParentFill, scheduleMissedFillRecovery } from './missedFill.js';
+import { onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold } from './position.js';
 
 export const EXEC_TIME_SLACK_MS = 5000;
 
@@ -74,11 +84,11 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
       f._permIds.set(id, perm);
     }
   }
-  if (f._retiredArms.size > 0 && steps.onRetiredArmEvent(f, evt)) return;
+  if (f._retiredArms.size > 0 && onRetiredArmEvent(f, evt)) return;
   const o = f.orders;
   if (!o) return;
   if (evt.type === 'open') {
-    steps.maybeRegisterManualExit(f, evt);
+    maybeRegisterManualExit(f, evt);
     return;
   }
   if (evt.type === 'exec') {
@@ -92,9 +102,9 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
   if (evt.type !== 'status') return;
   const id = evt.orderId;
   if (f._manualExitOrderIds.has(id)) {
-    steps.recordManualExitFill(f, id, evt.filled, evt.avgFillPrice);
+    recordManualExitFill(f, id, evt.filled, evt.avgFillPrice);
     f._publish();
-    steps.maybeFinishIfFullyClosed(f);
+    maybeFinishIfFullyClosed(f);
     return;
   }
   const filled = toNum(evt.filled) ?? 0;
@@ -104,24 +114,24 @@ export function onOrderEvent(f: PullbackStrategy, evt: OrderUpdate): void {
       if (f._readoptedParentId === id) {
         const avg = toNum(evt.avgFillPrice);
         if (avg !== null && avg > 0) f.entryPrice = avg;
-        steps.scheduleMissedFillRecovery(f);
+        scheduleMissedFillRecovery(f);
       } else {
-        steps.onEntryFilled(f, evt.avgFillPrice);
+        onEntryFilled(f, evt.avgFillPrice);
       }
     }
   } else {
     const leg = exitLegForOrderId(f, id);
-    if (leg) steps.bookExitStatus(f, leg, evt);
+    if (leg) bookExitStatus(f, leg, evt);
   }
   f._publish();
   if (id === o.parentId && ENTRY_DEAD_STATUSES.has(evt.status) && f.fills.entry === 0) {
     // The quit's own cancels end no follow: it stays saved for the next start.
     if (f.manager.shuttingDown || f.phase === PHASE.DONE) return;
     f.lastError = `Parent order ${evt.status.toLowerCase()} before fill`;
-    steps.setPhase(f, PHASE.DONE);
+    setPhase(f, PHASE.DONE);
     return;
   }
-  steps.maybeFinishIfFullyClosed(f);
+  maybeFinishIfFullyClosed(f);
 }
 
 function positive(v: unknown): number | null {
@@ -140,18 +150,18 @@ function onExec(f: PullbackStrategy, evt: Extract<OrderUpdate, { type: 'exec' }>
     f._execOrderById.set(execId, id);
   }
   const leg = exitLegForOrderId(f, id);
-  if (leg) steps.bookExitLegFill(f, leg);
+  if (leg) bookExitLegFill(f, leg);
   else if (id === f.orders!.parentId) {
     let shares = 0;
     for (const e of f._execShares.values()) if (e.orderId === id) shares += e.shares;
     if (shares > f.fills.entry) f.fills.entry = shares;
     // A fill seen only as an execution never ran the entry-fill transition; its status may still follow.
-    steps.scheduleMissedFillRecovery(f);
+    scheduleMissedFillRecovery(f);
   }
   // A commission report may have come before its execution.
   recomputeCommission(f);
   f._publish();
-  steps.maybeFinishIfFullyClosed(f);
+  maybeFinishIfFullyClosed(f);
 }
 
 // ── Commissions ─────────────────────────────────────────────────────────────
@@ -194,7 +204,7 @@ export function reSnapshotCloseIfChanged(f: PullbackStrategy): void {
   const realized = f.ibkrRealizedPnl ?? null;
   const fee = f.commission ?? null;
   if (realized === f._snapshottedRealized && fee === f._snapshottedCommission) return;
-  steps.recordClosedTrade(f);
+  recordClosedTrade(f);
   f.log.info(`closed trade re-written: commission ${fee}, IBKR realized P&L ${String(realized)}`);
 }
 
@@ -216,7 +226,7 @@ export function handleOrderError(f: PullbackStrategy, orderId: number, code: num
   const retired = f._retiredArms.get(orderId);
   if (retired && code === 10148 && FILLED_TEXT.test(message)) {
     // The cancel came too late: the parent had filled. Taken back, it is the current parent again.
-    if (!steps.onRetiredArmFill(f, retired, `[${code}] ${message}`)) return;
+    if (!onRetiredArmFill(f, retired, `[${code}] ${message}`)) return;
   }
   const warning = isWarningCode(code);
   const kind = warning ? 'warning' : 'rejected';
@@ -241,23 +251,23 @@ function onRejection(f: PullbackStrategy, orderId: number, code: number, message
   if (!o) return;
   if (orderId === o.parentId && f.fills.entry === 0) {
     if (code === 104 || (code === 10148 && FILLED_TEXT.test(message))) {
-      steps.probeMissedParentFill(f, orderId, code);
+      probeMissedParentFill(f, orderId, code);
       return;
     }
     // IBKR answers the quit's own cancel with 202: the follow stays saved for the next start.
     if (f.manager.shuttingDown) return;
-    steps.setPhase(f, PHASE.DONE);
+    setPhase(f, PHASE.DONE);
     return;
   }
-  if (orderId === f.tp2ExitOrderId && f.tp2VwapExitFired && steps.runnerUnsold(f)) {
+  if (orderId === f.tp2ExitOrderId && f.tp2VwapExitFired && runnerUnsold(f)) {
     // A runner is never left without a stop.
     f.tp2VwapExitFired = false;
     f.tp2ExitOrderId = null;
-    steps.rearmRunnerStop(f);
+    rearmRunnerStop(f);
     return;
   }
   if (orderId === f._softwareTp1PendingId && !f.tp1Filled && f.fills.tp1 < f.takeProfit1Quantity) {
-    steps.onSoftwareTp1Rejected(f, `rejected [${code}]`);
+    onSoftwareTp1Rejected(f, `rejected [${code}]`);
   }
 }
 
@@ -292,5 +302,3 @@ export function rewireOrderFeed(f: PullbackStrategy): void {
     f.log.warn('exec backfill failed:', errorMessage(err));
   }
 }
-
-Object.assign(steps, { execBelongsToArm, exitLegForOrderId, rewireOrderFeed });

@@ -13,7 +13,7 @@ import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
 import { PHASE } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { steps } from './steps.js';
+import { keepOca, placeMarketableSell, stopForResend, stopLoss } from './exitOrders.js';
 
 export const STRANDED_SELL_MS = 3000;
 
@@ -118,7 +118,7 @@ function fireSoftwareTp1(f: PullbackStrategy, q: number, p: number): void {
     // cannot be sent leaves it resting and sends no sell beside it.
     cancel(o.tp1StopId!);
     o.tp1StopId = null;
-    const { id, limitPx } = steps.placeMarketableSell(f, q, p);
+    const { id, limitPx } = placeMarketableSell(f, q, p);
     if (id === null) throw new Error('TP1 marketable sell returned no order id');
     f._softwareTp1PendingId = id;
     f._softwareTp1LimitPx = fin(limitPx) ? limitPx : null;
@@ -163,7 +163,7 @@ export function restoreStopA(f: PullbackStrategy, reason: string): void {
     return;
   }
   try {
-    const id = deps().ibkr.placeOrder(f.contract!, steps.stopLoss(f, f._exitAction, stop, q));
+    const id = deps().ibkr.placeOrder(f.contract!, stopLoss(f, f._exitAction, stop, q));
     if (!(typeof id === 'number' && id > 0)) throw new Error('placeOrder returned no id');
     o.tp1StopId = id;
     f._ownedOrderIds.add(id);
@@ -260,7 +260,7 @@ export async function executeRunnerExit(
     o.stopLossId = null;
   }
   try {
-    const { id } = steps.placeMarketableSell(f, r, anchor);
+    const { id } = placeMarketableSell(f, r, anchor);
     if (id === null) throw new Error('placement returned no order id');
     f.tp2ExitOrderId = id;
     f.tp2VwapExitFired = true;
@@ -296,7 +296,7 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
   const stop = f.stopLossPrice;
   if (r < 1 || !fin(stop)) return;
   try {
-    const id = deps().ibkr.placeOrder(f.contract!, steps.stopLoss(f, f._exitAction, stop, r));
+    const id = deps().ibkr.placeOrder(f.contract!, stopLoss(f, f._exitAction, stop, r));
     o.stopLossId = id;
     f._ownedOrderIds.add(id);
     f.log.warn(`runner stop re-armed: ${r} @ ${stop} id=${id}`);
@@ -304,7 +304,7 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
   } catch (err) {
     f.log.error('re-arming the runner stop failed:', errorMessage(err));
     // The send never reached IBKR: the stop check sends it again and hands it back.
-    deps().ibkr.replaceLostStop({ symbol: f.symbol, ...steps.stopForResend(f, stop, null) });
+    deps().ibkr.replaceLostStop({ symbol: f.symbol, ...stopForResend(f, stop, null) });
   }
 }
 
@@ -312,11 +312,7 @@ export function rearmRunnerStop(f: PullbackStrategy): void {
 
 function moveStop(f: PullbackStrategy, level: number, r: number): void {
   const o = f.orders!;
-  deps().ibkr.modifyOrder(
-    o.stopLossId!,
-    f.contract!,
-    steps.keepOca(f, steps.stopLoss(f, f._exitAction, level, r)),
-  );
+  deps().ibkr.modifyOrder(o.stopLossId!, f.contract!, keepOca(f, stopLoss(f, f._exitAction, level, r)));
   f.stopLossPrice = level;
 }
 
@@ -401,5 +397,3 @@ export function manageOnUpdate(f: PullbackStrategy, bar: PositionBar): void {
   maybeMoveStopToTp1(f, bar);
   maybeMoveStopToBeFullRunner(f, bar);
 }
-
-Object.assign(steps, { liveShares, manageOnUpdate, onSoftwareTp1Rejected, rearmRunnerStop, runnerUnsold });

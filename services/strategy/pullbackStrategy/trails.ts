@@ -12,7 +12,8 @@ import { errorMessage } from '../../../utils/errors.js';
 import { deps } from './deps.js';
 import { PHASE, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { steps } from './steps.js';
+import { keepOca, stopLoss } from './exitOrders.js';
+import { liveShares } from './position.js';
 
 export interface TrailMove {
   stopLevel: number;
@@ -88,7 +89,7 @@ function modifyStop(f: PullbackStrategy, level: number, r: number): boolean {
     deps().ibkr.modifyOrder(
       f.orders!.stopLossId!,
       f.contract!,
-      steps.keepOca(f, steps.stopLoss(f, f._exitAction, level, r)),
+      keepOca(f, stopLoss(f, f._exitAction, level, r)),
     );
     return true;
   } catch (err) {
@@ -100,7 +101,7 @@ function modifyStop(f: PullbackStrategy, level: number, r: number): boolean {
 
 export function maybeTrailSwingLow(f: PullbackStrategy, bar: TrailBar): void {
   if (f.isShort || !trailing(f)) return;
-  const r = steps.liveShares(f);
+  const r = liveShares(f);
   if (r < 1) return;
   f._swingTrail ??= createSwingLowTrail(f.config);
   let move: TrailMove | null = f._swingTrail.feed(bar);
@@ -174,7 +175,7 @@ export function maybeTrailSwingHigh(f: PullbackStrategy, bar: TrailBar): void {
     f._shortPendingTrailMove = null;
   }
   if (!move) return;
-  const r = steps.liveShares(f);
+  const r = liveShares(f);
   if (r < 1) return;
   const p = closeOf(bar);
   if (!acceptShortTrailLevel(move.stopLevel, f.stopLossPrice, p)) return;
@@ -193,5 +194,3 @@ export function maybeTrailSwingHigh(f: PullbackStrategy, bar: TrailBar): void {
   });
   f._publish();
 }
-
-Object.assign(steps, { initGapShortTrailGate, initGapTrailGate, maybeTrailSwingHigh, maybeTrailSwingLow });

@@ -10,7 +10,8 @@ import { createLogger } from '../../../utils/logger.js';
 import { errorMessage } from '../../../utils/errors.js';
 import { PHASE, type ArmOptions, type Setup } from './types.js';
 import type { PullbackStrategy } from './follow.js';
-import { steps } from './steps.js';
+import { abortEntry } from './arming.js';
+import { pollSetup, setPhase, wallSec } from './lifecycle.js';
 
 /** The price a market trigger expects to fill at: the real close of a smoothed bar, else its close. */
 function expectedFill(bar: OhlcvBar & { rawClose?: number }): number {
@@ -30,7 +31,7 @@ export function armInBackground(
     ._armBracket(setup, expected, opts)
     .catch((err: unknown) => {
       createLogger(`${tag} ${f.symbol}`).warn('arm error:', errorMessage(err));
-      steps.abortEntry(f, errorMessage(err), null);
+      abortEntry(f, errorMessage(err), null);
     })
     .finally(() => {
       f._arming = false;
@@ -74,7 +75,7 @@ export function evalCloseAboveEntry(f: PullbackStrategy, bar: OhlcvBar, setup: S
     if (live === null || !(signal >= live)) return;
     if ((f.strategyName === 'breakout' || f._ownRules) && signal !== bar.time) return;
   }
-  if (!isLiveBar(bar.time, f.barSec, steps.wallSec())) return;
+  if (!isLiveBar(bar.time, f.barSec, wallSec())) return;
   armInBackground(f, 'gap', setup, expectedFill(bar), {
     mode: 'market',
     entryBarHigh: bar.high,
@@ -91,18 +92,10 @@ export function evalDipRipEntry(f: PullbackStrategy, bar: OhlcvBar, setup: Setup
     // With an order resting the feed brings the fill; without one today's trade is gone.
     if (f.orders || f._arming) return;
     f._rules.endDay?.('the high broke before an order was resting');
-    steps.setPhase(f, PHASE.WAITING_FOR_HIGH);
+    setPhase(f, PHASE.WAITING_FOR_HIGH);
     return;
   }
   const live = f._firstLiveBarTime;
   if (live === null || bar.time < live) return;
-  steps.pollSetup(f, setup);
+  pollSetup(f, setup);
 }
-
-Object.assign(steps, {
-  armInBackground,
-  enterAtMarket,
-  evalCloseAboveEntry,
-  evalDipRipEntry,
-  evalGreenBarEntry,
-});

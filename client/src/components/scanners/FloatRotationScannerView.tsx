@@ -6,7 +6,7 @@ import type { TFunction } from 'i18next';
 import { Segmented, Toggle } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
 import {
-  NumberField,
+  configNumberFields,
   dayChangeColumn,
   floatColumn,
   num0,
@@ -232,24 +232,7 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
       .filter(Boolean)
       .join(' ');
 
-  const num = (
-    key: string,
-    label: string,
-    tip: string,
-    unset: number,
-    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean },
-  ) => (
-    <NumberField
-      key={key}
-      label={t(label)}
-      tip={tip}
-      value={c[key]}
-      unset={unset}
-      min={0}
-      {...extra}
-      onSave={(n) => save({ [key]: n })}
-    />
-  );
+  const num = configNumberFields(c, (key, n) => save({ [key]: n }));
 
   return (
     <ScannerScreen
@@ -262,17 +245,17 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
       fieldsClass="scan-fields"
       fields={
         <>
-          {num('maxFloat', 'floatRotation.maxFloat0Any', t('floatRotation.stocksWithAFreeFloatTip'), 0, {
+          {num('maxFloat', t('floatRotation.maxFloat0Any'), t('floatRotation.stocksWithAFreeFloatTip'), {
+            unset: 0,
             suffix: t('common.mShares'),
             step: 0.5,
             millions: true,
           })}
           {num(
             'minFloatRotation',
-            'floatRotation.minFloatRotation',
+            t('floatRotation.minFloatRotation'),
             t('floatRotation.stocksWhoseSessionVolumeIsTip'),
-            5,
-            { suffix: t('floatRotation.float'), step: 0.5 },
+            { unset: 5, suffix: t('floatRotation.float'), step: 0.5 },
           )}
           <OtcToggle
             checked={c.otcOnly === true}
@@ -280,7 +263,8 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
             provider={provider}
             extraNote={t('otc.noteFloat')}
           />
-          {num('minGainPct', 'floatRotation.minGain', t('floatRotation.stocksUpLessThanThisTip'), 50, {
+          {num('minGainPct', t('floatRotation.minGain'), t('floatRotation.stocksUpLessThanThisTip'), {
+            unset: 50,
             suffix: '%',
             step: 5,
           })}
@@ -303,20 +287,15 @@ export function FloatRotationScannerView({ onSelectSymbol, active = true }: Dail
           </ScanField>
           {num(
             'maxDistFromHighPct',
-            'floatRotation.atHighTolerance',
+            t('floatRotation.atHighTolerance'),
             t('floatRotation.aPriceThisFarBelowTip'),
-            1,
-            {
-              suffix: '%',
-              step: 0.25,
-            },
+            { unset: 1, suffix: '%', step: 0.25 },
           )}
           {num(
             'minPrice',
-            'floatRotation.minPrice0Off',
+            t('floatRotation.minPrice0Off'),
             t('floatRotation.n0Off', { minPrice: t('tips.minPrice') }),
-            1,
-            { prefix: '$', step: 0.5 },
+            { unset: 1, prefix: '$', step: 0.5 },
           )}
         </>
       }

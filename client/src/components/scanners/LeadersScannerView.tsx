@@ -9,7 +9,7 @@ import { Segmented } from '../kit/base.js';
 import { answerSourceLabel, providerLabel, useMarketDataProvider } from './marketDataProvider.js';
 import {
   MarketTable,
-  NumberField,
+  configNumberFields,
   priceColumn,
   floatWarn,
   num0,
@@ -649,32 +649,7 @@ export function LeadersScannerView({
   // skips their fields and translated labels.
   const filters = useMemo(() => {
     const put = (patch: Config) => void save(patch);
-    const num = (
-      key: string,
-      label: string,
-      tip: string,
-      unset: number,
-      extra: {
-        prefix?: string;
-        suffix?: string;
-        step: number;
-        millions?: boolean;
-        min?: number;
-        max?: number;
-      },
-    ) => (
-      <NumberField
-        key={key}
-        label={t(label)}
-        tip={t(tip)}
-        value={c[key]}
-        unset={unset}
-        min={0}
-        emptyAs={0}
-        {...extra}
-        onSave={(n) => put({ [key]: n })}
-      />
-    );
+    const num = configNumberFields(c, (key, n) => put({ [key]: n }), { emptyAs: 0 });
     const types = Array.isArray(c.types) ? (c.types as string[]) : ['CS'];
     const toggleType = (code: string, on: boolean) => {
       const next = on ? [...new Set([...types, code])] : types.filter((x) => x !== code);
@@ -684,8 +659,12 @@ export function LeadersScannerView({
     return (
       <ScanFilters summary={config ? summaryText(t, c) : t('common.loadingFilters')}>
         <div className="scan-fields" key={config ? 'loaded' : 'built-in'}>
-          {num('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
-          {num('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+          {num('minPrice', t('common.minPrice'), t('tips.minPrice'), { unset: 1, prefix: '$', step: 0.5 })}
+          {num('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), {
+            unset: 0,
+            prefix: '$',
+            step: 1,
+          })}
           {c.mode === 'unusual' && (
             <ScanField label={t('common.direction')} tip={t('leaders.filters.directionTip')}>
               <span className="ds-select">
@@ -701,33 +680,33 @@ export function LeadersScannerView({
             </ScanField>
           )}
           {c.mode === 'unusual' &&
-            num('minMovePct', 'leaders.filters.minMove', 'leaders.filters.minMoveTip', 0, {
+            num('minMovePct', t('leaders.filters.minMove'), t('leaders.filters.minMoveTip'), {
+              unset: 0,
               suffix: '%',
               step: 0.5,
             })}
           {c.mode === 'unusual' &&
-            num('minRvol', 'leaders.filters.minRvol', 'leaders.filters.minRvolTip', 0, {
+            num('minRvol', t('leaders.filters.minRvol'), t('leaders.filters.minRvolTip'), {
+              unset: 0,
               suffix: '×',
               step: 0.5,
             })}
           {win_ &&
-            num('minVolume', 'leaders.filters.minWindowVol', 'leaders.filters.minWindowVolTip', 0, {
+            num('minVolume', t('leaders.filters.minWindowVol'), t('leaders.filters.minWindowVolTip'), {
+              unset: 0,
               suffix: t('leaders.filters.sharesSuffix'),
               step: 1000,
             })}
           {win_ &&
             num(
               'minDollarVolume',
-              'leaders.filters.minWindowDollarVol',
-              'leaders.filters.minWindowDollarVolTip',
-              0,
-              {
-                prefix: '$',
-                step: 5000,
-              },
+              t('leaders.filters.minWindowDollarVol'),
+              t('leaders.filters.minWindowDollarVolTip'),
+              { unset: 0, prefix: '$', step: 5000 },
             )}
           {!win_ &&
-            num('minAvgVolume', 'leaders.filters.minAvgVol', 'leaders.filters.minAvgVolTip', 0, {
+            num('minAvgVolume', t('leaders.filters.minAvgVol'), t('leaders.filters.minAvgVolTip'), {
+              unset: 0,
               suffix: t('common.mShares'),
               step: 0.1,
               millions: true,
@@ -735,29 +714,26 @@ export function LeadersScannerView({
           {!win_ &&
             num(
               'minAvgDollarVolume',
-              'leaders.filters.minAvgDollarVol',
-              'leaders.filters.minAvgDollarVolTip',
-              0,
-              {
-                prefix: '$',
-                suffix: 'M',
-                step: 1,
-                millions: true,
-              },
+              t('leaders.filters.minAvgDollarVol'),
+              t('leaders.filters.minAvgDollarVolTip'),
+              { unset: 0, prefix: '$', suffix: 'M', step: 1, millions: true },
             )}
-          {num('minMarketCap', 'leaders.filters.minMarketCap', 'leaders.filters.minMarketCapTip', 0, {
+          {num('minMarketCap', t('leaders.filters.minMarketCap'), t('leaders.filters.minMarketCapTip'), {
+            unset: 0,
             prefix: '$',
             suffix: 'M',
             step: 10,
             millions: true,
           })}
-          {num('maxMarketCap', 'leaders.filters.maxMarketCap', 'leaders.filters.maxMarketCapTip', 0, {
+          {num('maxMarketCap', t('leaders.filters.maxMarketCap'), t('leaders.filters.maxMarketCapTip'), {
+            unset: 0,
             prefix: '$',
             suffix: 'M',
             step: 10,
             millions: true,
           })}
-          {num('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+          {num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
+            unset: 0,
             suffix: '×',
             step: 0.1,
           })}
@@ -794,7 +770,12 @@ export function LeadersScannerView({
               onChange={(on) => toggleType(x.value, on)}
             />
           ))}
-          {num('maxResults', 'common.maxRows', 'tips.maxRows', 100, { step: 1, min: 1, max: 500 })}
+          {num('maxResults', t('common.maxRows'), t('tips.maxRows'), {
+            unset: 100,
+            step: 1,
+            min: 1,
+            max: 500,
+          })}
         </div>
       </ScanFilters>
     );

@@ -8,7 +8,7 @@ import { toNum } from '../../../../shared/detectorMath.js';
 import { apiFetch } from '../../lib/api.js';
 import { Segmented } from '../kit/base.js';
 import {
-  NumberField,
+  configNumberFields,
   dayChangeColumn,
   floatColumn,
   priceColumn,
@@ -267,23 +267,7 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
       .filter(Boolean)
       .join(' ');
 
-  const num = (
-    key: string,
-    label: string,
-    tip: string,
-    extra: { prefix?: string; suffix?: string; step: number; millions?: boolean },
-  ) => (
-    <NumberField
-      key={key}
-      label={t(label)}
-      tip={tip}
-      value={th[key]}
-      unset={0}
-      min={0}
-      {...extra}
-      onSave={(n) => patch(key, n)}
-    />
-  );
+  const num = configNumberFields(th, patch, { unset: 0 });
   const millions = { suffix: t('common.mShares'), step: 0.1, millions: true };
   const sector = typeof th.sector === 'string' ? th.sector : 'any';
 
@@ -317,19 +301,19 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
       fieldsKey={`${current ?? 'none'}:${formKey}:${config ? 1 : 0}`}
       fields={
         <>
-          {num('minPrice', 'presets.minPrice0Off', `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
+          {num('minPrice', t('presets.minPrice0Off'), `${t('tips.minPrice')} ${t('presets.zeroOff')}`, {
             prefix: '$',
             step: 0.5,
           })}
-          {num('maxPrice', 'common.maxPriceNoLimit', t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
-          {num('minChangePct', 'presets.minChange0Off', t('presets.minChangeTip'), {
+          {num('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), { prefix: '$', step: 0.5 })}
+          {num('minChangePct', t('presets.minChange0Off'), t('presets.minChangeTip'), {
             suffix: '%',
             step: 1,
           })}
-          {num('minVolume', 'presets.minVolume0Off', t('presets.minVolumeTip'), millions)}
-          {num('minPrevVolume', 'presets.minPrevVolume0Off', t('presets.minPrevVolumeTip'), millions)}
-          {num('maxFloat', 'common.maxFloat0Off', t('presets.maxFloatTip'), millions)}
-          {num('minFloatRotation', 'common.minRotation0Off', t('common.minRotationTip'), {
+          {num('minVolume', t('presets.minVolume0Off'), t('presets.minVolumeTip'), millions)}
+          {num('minPrevVolume', t('presets.minPrevVolume0Off'), t('presets.minPrevVolumeTip'), millions)}
+          {num('maxFloat', t('common.maxFloat0Off'), t('presets.maxFloatTip'), millions)}
+          {num('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
             suffix: '×',
             step: 0.1,
           })}
@@ -349,15 +333,15 @@ export function PresetScannerView({ onSelectSymbol, active = true }: DailyViewPr
               </select>
             </span>
           </ScanField>
-          {num('maxDistFromHighPct', 'presets.maxBelowHigh0Off', t('presets.maxBelowHighTip'), {
+          {num('maxDistFromHighPct', t('presets.maxBelowHigh0Off'), t('presets.maxBelowHighTip'), {
             suffix: '%',
             step: 0.25,
           })}
-          {num('maxDistFromVwapPct', 'presets.maxFromVwap0Off', t('presets.maxFromVwapTip'), {
+          {num('maxDistFromVwapPct', t('presets.maxFromVwap0Off'), t('presets.maxFromVwapTip'), {
             suffix: '%',
             step: 0.25,
           })}
-          {num('maxDistFrom52wHighPct', 'presets.maxBelow52w0Off', t('presets.maxBelow52wTip'), {
+          {num('maxDistFrom52wHighPct', t('presets.maxBelow52w0Off'), t('presets.maxBelow52wTip'), {
             suffix: '%',
             step: 0.25,
           })}

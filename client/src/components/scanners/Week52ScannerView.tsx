@@ -10,7 +10,7 @@ import {
   floatColumn,
   floatWarn,
   joinTitle,
-  NumberField,
+  configNumberFields,
   num0,
   symbolColumn,
   textOf,
@@ -243,24 +243,7 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
       .filter(Boolean)
       .join(' ');
 
-  const field = (
-    key: string,
-    label: string,
-    tip: string,
-    unset: number,
-    extra: { prefix?: string; suffix?: string; step: number; max?: number; millions?: boolean },
-  ) => (
-    <NumberField
-      key={key}
-      label={t(label)}
-      tip={t(tip)}
-      value={c[key]}
-      unset={unset}
-      min={0}
-      {...extra}
-      onSave={(n) => save({ [key]: n })}
-    />
-  );
+  const field = configNumberFields(c, (key, n) => save({ [key]: n }));
 
   return (
     <ScannerScreen
@@ -273,35 +256,37 @@ export function Week52ScannerView({ onSelectSymbol, active = true }: DailyViewPr
       fieldsClass="scan-fields"
       fields={
         <>
-          {field('maxBeforePct', 'week52.field.maxBefore', 'week52.field.maxBeforeTip', 3, {
+          {field('maxBeforePct', t('week52.field.maxBefore'), t('week52.field.maxBeforeTip'), {
+            unset: 3,
             suffix: '%',
             step: 0.5,
             max: 50,
           })}
-          {field('maxPastPct', 'week52.field.maxPast', 'week52.field.maxPastTip', 3, {
+          {field('maxPastPct', t('week52.field.maxPast'), t('week52.field.maxPastTip'), {
+            unset: 3,
             suffix: '%',
             step: 0.5,
             max: 50,
           })}
-          {field('minPrice', 'common.minPrice', 'tips.minPrice', 1, { prefix: '$', step: 0.5 })}
-          {field('maxPrice', 'common.maxPriceNoLimit', 'tips.maxPrice', 0, { prefix: '$', step: 1 })}
+          {field('minPrice', t('common.minPrice'), t('tips.minPrice'), { unset: 1, prefix: '$', step: 0.5 })}
+          {field('maxPrice', t('common.maxPriceNoLimit'), t('tips.maxPrice'), {
+            unset: 0,
+            prefix: '$',
+            step: 1,
+          })}
           {field(
             'minAvgDollarVolume',
-            'week52.field.minAvgDollarVol',
-            'week52.field.minAvgDollarVolTip',
-            1_000_000,
-            {
-              prefix: '$',
-              suffix: 'M',
-              step: 0.5,
-              millions: true,
-            },
+            t('week52.field.minAvgDollarVol'),
+            t('week52.field.minAvgDollarVolTip'),
+            { unset: 1_000_000, prefix: '$', suffix: 'M', step: 0.5, millions: true },
           )}
-          {field('minRvol', 'week52.field.minRvol', 'week52.field.minRvolTip', 0, {
+          {field('minRvol', t('week52.field.minRvol'), t('week52.field.minRvolTip'), {
+            unset: 0,
             suffix: '×',
             step: 0.5,
           })}
-          {field('minFloatRotation', 'common.minRotation0Off', 'common.minRotationTip', 0, {
+          {field('minFloatRotation', t('common.minRotation0Off'), t('common.minRotationTip'), {
+            unset: 0,
             suffix: '×',
             step: 0.1,
           })}

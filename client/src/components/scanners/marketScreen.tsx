@@ -75,6 +75,34 @@ export function NumberField(p: NumberFieldProps) {
   );
 }
 
+export type NumberFieldOptions = Omit<NumberFieldProps, 'label' | 'tip' | 'value' | 'onSave'>;
+
+/**
+ * The number boxes of a settings form: `field(key, label, tip, options)` shows `config[key]`, not
+ * negative unless `min` says otherwise, and saves that key on leaving the box. `defaults` holds what
+ * every box of the form shares.
+ */
+export function configNumberFields(
+  config: Config,
+  save: (key: string, n: number) => void,
+  defaults: NumberFieldOptions = {},
+) {
+  return function field(key: string, label: ReactNode, tip: ReactNode, options: NumberFieldOptions) {
+    return (
+      <NumberField
+        key={key}
+        label={label}
+        tip={tip}
+        value={config[key]}
+        min={0}
+        {...defaults}
+        {...options}
+        onSave={(n) => save(key, n)}
+      />
+    );
+  };
+}
+
 // ---- Columns
 
 export interface MarketColumn {

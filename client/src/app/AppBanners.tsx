@@ -1,0 +1,84 @@
+// The banners under the top bar: the closed market, the page's error, the last action's flash, the
+// protection alerts and a fired alarm.
+import type { TFunction } from 'i18next';
+import { ShellBanner } from '../components/shell/ShellBanner.js';
+import { alarmPriceText, arrowOf, firedAlarmBody } from '../components/shell/alarmTexts.js';
+import type { useAlarms } from '../components/shell/useAlarms.js';
+import { closedMarketBanner, type MarketStatus } from '../lib/chartPeriods.js';
+import type { TradingData } from './useTradingData.js';
+
+export interface AppBannersProps {
+  t: TFunction;
+  venue: string;
+  data: TradingData;
+  errorText: string | null;
+  setErrorText: (text: string | null) => void;
+  flash: { msg: string; error: boolean; id: number } | null;
+  alarmActions: ReturnType<typeof useAlarms>;
+  navigateToSymbol: (venue: string, symbol: string) => void;
+}
+
+export function AppBanners({
+  t,
+  venue,
+  data,
+  errorText,
+  setErrorText,
+  flash,
+  alarmActions,
+  navigateToSymbol,
+}: AppBannersProps) {
+  const { firedFlash, clearFiredFlash } = alarmActions;
+  const market = data.ibkr.market as MarketStatus | null;
+  const closedMarket =
+    venue === 'ibkr' && market && market.open === false
+      ? closedMarketBanner(market, Date.now(), (k, v) => t(`common:${k}`, v as never) as unknown as string)
+      : null;
+
+  return (
+    <>
+      {closedMarket && (
+        <ShellBanner tone="warn" title={closedMarket.title}>
+          {closedMarket.body}
+        </ShellBanner>
+      )}
+      {errorText && (
+        <ShellBanner tone="error" onDismiss={() => setErrorText(null)}>
+          {errorText}
+        </ShellBanner>
+      )}
+      {flash && <ShellBanner tone={flash.error ? 'error' : 'success'}>{flash.msg}</ShellBanner>}
+      {alarmActions.protectionAlerts.map((a) => (
+        <ShellBanner
+          key={a.id}
+          tone={a.level === 'danger' ? 'error' : a.level === 'warn' ? 'warn' : 'success'}
+          title={a.title}
+          onClick={() => {
+            navigateToSymbol(a.venue, a.symbol);
+            alarmActions.dismissProtectionAlert(a.id);
+          }}
+          onDismiss={() => alarmActions.dismissProtectionAlert(a.id)}
+        >
+          {a.message}
+        </ShellBanner>
+      ))}
+      {firedFlash && (
+        <ShellBanner
+          tone="alarm"
+          title={t('common:alarms.hit', {
+            symbol: firedFlash.alarm.symbol,
+            arrow: arrowOf(firedFlash.alarm.direction),
+            price: alarmPriceText(firedFlash.alarm.price),
+          })}
+          onClick={() => {
+            navigateToSymbol(firedFlash.alarm.venue, firedFlash.alarm.symbol);
+            clearFiredFlash();
+          }}
+          onDismiss={clearFiredFlash}
+        >
+          {firedAlarmBody(firedFlash.alarm)}
+        </ShellBanner>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,161 @@
+// The top bar: clock, symbol search, notes, alarms, theme and settings, and the account chip.
+import { Suspense, type FormEvent } from 'react';
+import type { TFunction } from 'i18next';
+import { ShellTopBar, type WorkspaceTab } from '../components/shell/ShellTopBar.js';
+import { SymbolSearch } from '../components/shell/SymbolSearch.js';
+import { ShellClock } from '../components/shell/clocks.js';
+import { AccountChip, type IbkrAccount, type TzChipState } from '../components/shell/AccountChip.js';
+import { ShellIconButton } from '../components/kit/shellKit.js';
+import { AlarmsBell } from '../components/shell/AlarmsBell.js';
+import type { useAlarms } from '../components/shell/useAlarms.js';
+import { setTheme } from '../lib/theme.js';
+import type { VenueId } from '../lib/venues.js';
+import {
+  WORKSPACES,
+  submitSymbolSearch,
+  workspaceAllowed,
+  type NavState,
+  type StockBroker,
+  type Workspace,
+} from '../lib/navigation.js';
+import { NotesButtonWhileLoading, ScreenNotes } from './lazyPages.js';
+import type { TzStatus } from './AppStatusBar.js';
+import type { TradingData } from './useTradingData.js';
+import type { NavUpdate } from './shellActions.js';
+
+export interface AppTopBarProps {
+  t: TFunction;
+  nav: NavState;
+  update: NavUpdate;
+  workspace: Workspace;
+  venueShort: string;
+  theme: string;
+  alarmActions: ReturnType<typeof useAlarms>;
+  data: TradingData;
+  stockBroker: StockBroker;
+  ibkrEnv: 'paper' | 'live';
+  setIbkrEnv: (env: 'paper' | 'live') => void;
+  ibkrLiveAccount: boolean;
+  closeChartStream: () => void;
+  onOpenWorkspace: (ws: Workspace, venue?: VenueId) => void;
+  onNavigate: (venue: string, symbol: string) => void;
+  onSwitchStockBroker: (broker: StockBroker) => void;
+  onSwitchVenue: (venue: string) => void;
+  onManageConnections: () => void;
+  onOpenRequests: () => void;
+}
+
+export function AppTopBar({
+  t,
+  nav,
+  update,
+  workspace,
+  venueShort,
+  theme,
+  alarmActions,
+  data,
+  stockBroker,
+  ibkrEnv,
+  setIbkrEnv,
+  ibkrLiveAccount,
+  closeChartStream,
+  onOpenWorkspace,
+  onNavigate,
+  onSwitchStockBroker,
+  onSwitchVenue,
+  onManageConnections,
+  onOpenRequests,
+}: AppTopBarProps) {
+  const tzStatus = data.tz.status as TzStatus | null;
+  const ibkrAccount = data.ibkr.account as IbkrAccount | null;
+  const workspaceTabs: WorkspaceTab[] = WORKSPACES.map((id, i) => {
+    const label = t(`workspaces.${id}`);
+    const allowed = workspaceAllowed(id, nav.venue);
+    return {
+      value: id,
+      label,
+      disabled: !allowed,
+      title: allowed ? `${label} · ${i + 1}` : t('topBar.notAvailable', { venue: venueShort }),
+    };
+  });
+  const topLive =
+    nav.venue === 'ibkr' &&
+    (stockBroker === 'tradezero'
+      ? !!tzStatus?.connected && !!tzStatus.accountType && tzStatus.accountType !== 'Paper'
+      : data.ibkr.connected && ibkrLiveAccount);
+  const onSearchSubmit = (_e: FormEvent<HTMLFormElement>) =>
+    update((s) => submitSymbolSearch(s, s.searchText));
+
+  return (
+    <ShellTopBar
+      live={topLive}
+      workspaces={workspaceTabs}
+      current={workspace}
+      onSelect={(ws) => onOpenWorkspace(ws as Workspace)}
+    >
+      <ShellClock />
+      {nav.venue === 'ibkr' && (
+        <SymbolSearch
+          value={nav.searchText}
+          onChange={(text) => update((s) => ({ ...s, searchText: text }))}
+          onSubmit={onSearchSubmit}
+        />
+      )}
+      <Suspense fallback={<NotesButtonWhileLoading />}>
+        <ScreenNotes />
+      </Suspense>
+      <AlarmsBell
+        alarms={alarmActions.alarms}
+        permission={alarmActions.permission}
+        onRemove={alarmActions.removeAlarm}
+        onRearm={(id) => void alarmActions.rearmAlarm(id)}
+        onNavigate={onNavigate}
+      />
+      <ShellIconButton
+        icon={theme === 'dark' ? 'sun' : 'moon'}
+        title={t(theme === 'dark' ? 'topBar.lightTheme' : 'topBar.darkTheme')}
+        onClick={() => setTheme(theme === 'dark' ? 'light' : 'dark')}
+      />
+      <ShellIconButton
+        icon="settings"
+        title={t('topBar.settings')}
+        active={workspace === 'settings'}
+        onClick={() => onOpenWorkspace('settings')}
+      />
+      <span className="shell-topbar-divider" />
+      <AccountChip
+        venue={nav.venue}
+        stockBroker={stockBroker}
+        ibkr={{
+          connected: data.ibkr.connected,
+          connecting: data.ibkr.connecting,
+          account: ibkrAccount,
+          env: ibkrEnv,
+          setEnv: setIbkrEnv,
+          connect: () => void data.connectIbkr(),
+          disconnect: () => {
+            closeChartStream();
+            void data.disconnectIbkr();
+          },
+        }}
+        tz={
+          tzStatus
+            ? {
+                configured: tzStatus.configured !== false,
+                connected: !!tzStatus.connected,
+                connecting: data.tz.connecting,
+                account: (data.tz.account ?? undefined) as TzChipState['account'],
+                live: tzStatus.accountType ? tzStatus.accountType !== 'Paper' : undefined,
+                connect: () => void data.connectTradeZero(),
+                disconnect: () => void data.disconnectTradeZero(),
+              }
+            : null
+        }
+        onSwitchStockBroker={onSwitchStockBroker}
+        onSwitchVenue={onSwitchVenue}
+        onManageConnections={onManageConnections}
+        onOpenRequests={onOpenRequests}
+      />
+    </ShellTopBar>
+  );
+}

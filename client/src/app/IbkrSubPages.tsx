@@ -1,0 +1,97 @@
+// The IBKR page's sub-pages beside its chart: the scanner screens with the heartbeat strip, the
+// trading dashboard and the session profiles.
+import { Suspense, useCallback } from 'react';
+import { PageLoading } from '../components/shell/PageLoading.js';
+import type { MarketDataProvider } from '../components/scanners/marketDataProvider.js';
+import type { useStopTrails } from '../components/trade/useStopTrails.js';
+import { navigateToSymbol as navTo, settle, type NavState, type StockBroker } from '../lib/navigation.js';
+import { HeartbeatStrip, IbkrScannerScreens, SessionProfiles, TradingDashboard } from './lazyPages.js';
+import type { OrderActions } from './orderActions.js';
+import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
+import type { TradingData } from './useTradingData.js';
+import type { NavUpdate } from './shellActions.js';
+
+export interface IbkrSubPagesProps {
+  nav: NavState;
+  update: NavUpdate;
+  provider: MarketDataProvider | null | undefined;
+  scannersStarted: boolean;
+  data: TradingData;
+  stockBroker: StockBroker;
+  orderActions: OrderActions;
+  trailActions: ReturnType<typeof useStopTrails>;
+  tradingAccordion: PanelToggles['tradingAccordion'];
+  setToggle: SetPanelToggle;
+  onSelectSymbol: (symbol: string) => void;
+}
+
+export function IbkrSubPages({
+  nav,
+  update,
+  provider,
+  scannersStarted,
+  data,
+  stockBroker,
+  orderActions,
+  trailActions,
+  tradingAccordion,
+  setToggle,
+  onSelectSymbol,
+}: IbkrSubPagesProps) {
+  const toggleTradingAccordion = useCallback(
+    (section: 'events' | 'history') =>
+      setToggle('tradingAccordion', tradingAccordion === section ? 'none' : section),
+    [setToggle, tradingAccordion],
+  );
+  const openChartOf = useCallback(
+    (sym: string) => update((st) => ({ ...navTo(st, 'ibkr', sym), ibkrSubPage: 'chart' })),
+    [update],
+  );
+  return (
+    <>
+      {nav.ibkrSubPage === 'scanners' && provider !== null && (
+        <Suspense fallback={null}>
+          <HeartbeatStrip
+            active={nav.page === 'ibkr'}
+            onOpen={() => update((s) => settle({ ...s, page: 'heartbeat' }))}
+          />
+        </Suspense>
+      )}
+      <Suspense fallback={nav.ibkrSubPage === 'scanners' ? <PageLoading /> : null}>
+        {scannersStarted && (
+          <IbkrScannerScreens
+            tab={nav.ibkrScannerTab}
+            showing={nav.page === 'ibkr' && nav.ibkrSubPage === 'scanners'}
+            connected={data.ibkr.connected === true}
+            onSelectSymbol={onSelectSymbol}
+          />
+        )}
+      </Suspense>
+      {/* The dashboard stays mounted with the IBKR page, shown on its Trading sub-page. */}
+      <div className="ibkr-dashboard" hidden={nav.ibkrSubPage !== 'trading'}>
+        <Suspense fallback={nav.ibkrSubPage === 'trading' ? <PageLoading /> : null}>
+          <TradingDashboard
+            activeTrades={data.rows}
+            openOrders={data.orders}
+            tradeHistory={data.history}
+            account={stockBroker === 'tradezero' ? data.tz.account : data.ibkr.account}
+            closePosition={orderActions.closePosition}
+            cancelOrder={orderActions.cancelOrder}
+            cancelAllOrders={orderActions.cancelAllOrders}
+            connected={data.brokerConnected}
+            tradingAccordion={tradingAccordion}
+            toggleTradingAccordion={toggleTradingAccordion}
+            {...trailActions}
+            strategyStates={data.states}
+            onSelectSymbol={openChartOf}
+          />
+        </Suspense>
+      </div>
+      {nav.ibkrSubPage === 'profiles' && (
+        <Suspense fallback={<PageLoading />}>
+          <SessionProfiles venue="ibkr" symbol={nav.symbol} connected={data.ibkr.connected === true} />
+        </Suspense>
+      )}
+    </>
+  );
+}

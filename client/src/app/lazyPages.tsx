@@ -1,0 +1,116 @@
+// The pages and shell parts that load in their own chunks, declared once for the frame.
+import { lazy, memo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ShellIconButton } from '../components/kit/shellKit.js';
+
+// Every page but the first chart loads in its own chunk when it is first shown; the scanner
+// screens and the dashboard, mounted hidden from the start, load right after the frame. The
+// dashboard, the side panels and the plan column render only when their own props change, so a
+// symbol switch renders what shows the symbol.
+export const IbkrScannerScreens = lazy(() =>
+  import('../components/scanners/IbkrScannerScreens.js').then((m) => ({ default: m.IbkrScannerScreens })),
+);
+export const TradingDashboard = lazy(() =>
+  import('../components/trade/TradingDashboard.js').then((m) => ({ default: memo(m.TradingDashboard) })),
+);
+export const StrategyLibrary = lazy(() =>
+  import('../components/strategies/StrategyLibrary.js').then((m) => ({ default: m.StrategyLibrary })),
+);
+export const StrategyDetail = lazy(() =>
+  import('../components/strategies/StrategyDetail.js').then((m) => ({ default: m.StrategyDetail })),
+);
+// The plan column carries the strategy describer and its rule engine: its own chunk, beside the chart's.
+export const PlanPanel = lazy(() =>
+  import('../components/trade/PlanPanel.js').then((m) => ({ default: memo(m.PlanPanel) })),
+);
+export const StrategyPanel = lazy(() =>
+  import('../components/trade/PlanPanel.js').then((m) => ({ default: m.StrategyPanel })),
+);
+export const StrategyTips = lazy(() =>
+  import('../components/strategies/StrategyTips.js').then((m) => ({ default: m.StrategyTips })),
+);
+export const GeneralSettingsRows = lazy(() =>
+  import('../components/shell/GeneralSettingsRows.js').then((m) => ({ default: m.GeneralSettingsRows })),
+);
+// The alert strips draw nothing until an alert comes; their code follows the frame.
+export const ScannerAlerts = lazy(() =>
+  import('../components/shell/AlertStrips.js').then((m) => ({ default: m.ScannerAlerts })),
+);
+export const FollowAlerts = lazy(() =>
+  import('../components/shell/AlertStrips.js').then((m) => ({ default: m.FollowAlerts })),
+);
+// The floating notes follow the frame; until they arrive their top-bar button holds its place.
+export const ScreenNotes = lazy(() =>
+  import('../components/shell/ScreenNotes.js').then((m) => ({ default: m.ScreenNotes })),
+);
+export function NotesButtonWhileLoading() {
+  const { t } = useTranslation('shell');
+  return <ShellIconButton icon="note" title={t('notes.add')} />;
+}
+// The journal and the settings tabs load in their own chunks too.
+export const JournalPage = lazy(() =>
+  import('../components/journal/JournalPage.js').then((m) => ({ default: m.JournalPage })),
+);
+export const PlaybookSettings = lazy(() =>
+  import('../components/journal/PlaybookSettings.js').then((m) => ({ default: m.PlaybookSettings })),
+);
+
+// The chart engine and page load in their own chunk, so the frame paints before them.
+// The order bar and the watchlist bar come with it, the only place they render.
+export const IbkrChartPage = lazy(() =>
+  import('../components/chart/IbkrChartPageWithBars.js').then((m) => ({ default: m.IbkrChartPageWithBars })),
+);
+export const SessionProfiles = lazy(() =>
+  import('../components/profiles/SessionProfiles.js').then((m) => ({ default: m.SessionProfiles })),
+);
+
+export const HyperliquidView = lazy(() =>
+  import('../components/trade/HyperliquidView.js').then((m) => ({ default: m.HyperliquidView })),
+);
+
+export const IbkrSidePanels = lazy(() =>
+  import('../components/chart/IbkrSideColumn.js').then((m) => ({ default: memo(m.IbkrSidePanels) })),
+);
+
+export const CryptoChartPanel = lazy(() =>
+  import('../components/crypto/CryptoChartPanel.js').then((m) => ({ default: m.CryptoChartPanel })),
+);
+
+export const StrategyPages = lazy(() =>
+  import('../components/strategies/StrategyPages.js').then((m) => ({ default: m.StrategyPages })),
+);
+
+export const SettingsPage = lazy(() =>
+  import('../components/settings/SettingsPage.js').then((m) => ({ default: m.SettingsPage })),
+);
+// The research panes, the heartbeat strip and the window's idea clipper load in their own chunks.
+const SectorsPage = lazy(() =>
+  import('../components/research/SectorsPage.js').then((m) => ({ default: m.SectorsPage })),
+);
+const FundamentalsPage = lazy(() =>
+  import('../components/research/FundamentalsPage.js').then((m) => ({ default: m.FundamentalsPage })),
+);
+const HeartbeatPage = lazy(() =>
+  import('../components/research/HeartbeatPage.js').then((m) => ({ default: m.HeartbeatPage })),
+);
+const FilingsPage = lazy(() =>
+  import('../components/research/FilingsPage.js').then((m) => ({ default: m.FilingsPage })),
+);
+const IdeasPage = lazy(() =>
+  import('../components/research/IdeasPage.js').then((m) => ({ default: m.IdeasPage })),
+);
+export const HeartbeatStrip = lazy(() =>
+  import('../components/research/HeartbeatStrip.js').then((m) => ({ default: m.HeartbeatStrip })),
+);
+export const IdeaClipper = lazy(() =>
+  import('../components/research/IdeaClipper.js').then((m) => ({ default: m.IdeaClipper })),
+);
+const RESEARCH_PAGES = {
+  markets: SectorsPage,
+  fundamentals: FundamentalsPage,
+  heartbeat: HeartbeatPage,
+  filings: FilingsPage,
+  ideas: IdeasPage,
+} as const;
+export const researchPageOf = (page: string) =>
+  Object.hasOwn(RESEARCH_PAGES, page) ? RESEARCH_PAGES[page as keyof typeof RESEARCH_PAGES] : null;
