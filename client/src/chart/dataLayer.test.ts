@@ -86,14 +86,21 @@ describe('the rows a series holds', () => {
 
   test('a custom series hands out its items, their own members included, after an update', () => {
     const view: CustomSeriesView = {
-      priceValueBuilder: (it) => [it.lo as number, it.hi as number, it.v as number],
+      priceValueBuilder: (it) => {
+        if (it.bad) throw new Error('bad item');
+        return [it.lo as number, it.hi as number, it.v as number];
+      },
       isWhitespace: (it) => it.v === undefined,
       update: () => {},
       renderer: () => ({ draw: () => {} }),
     };
-    const s = chart().addCustomSeries(view);
+    const c = chart();
+    const s = c.addCustomSeries(view);
     s.setData([{ time: 1, v: 5, lo: 1, hi: 9, tag: 'a' }, { time: 2 }, { time: 3, v: 6, lo: 2, hi: 8 }]);
     s.update({ time: 3, v: 7, lo: 3, hi: 7, tag: 'b' });
+    // An item the view refuses leaves no time point behind.
+    expect(() => s.update({ time: 4, v: 1, lo: 1, hi: 1, bad: true })).toThrow('bad item');
+    expect(c.timeScale().timeToIndex(4)).toBeNull();
     expect(s.data()).toEqual([
       { time: 1, v: 5, lo: 1, hi: 9, tag: 'a' },
       { time: 3, v: 7, lo: 3, hi: 7, tag: 'b' },

@@ -258,8 +258,11 @@ export class SeriesBars {
     this.allocate(count + 64 + (count >> 3));
   }
 
-  /** Writes `item` as the row at position `k` (the end, or the last row again). */
-  write(k: number, item: ChartDataItem, time: number, view: RowView | null): void {
+  /**
+   * Writes `item` as the row at position `k` (the end, or the last row again); a custom item's
+   * price list comes from `view`, or as `prices` when it was asked for already.
+   */
+  write(k: number, item: ChartDataItem, time: number, view: RowView | null, prices?: number[]): void {
     this.ensureRoom(k + 1);
     this.times[k] = time;
     const kind = this.kind;
@@ -271,7 +274,7 @@ export class SeriesBars {
     } else if (kind === VALUE_ROWS) {
       this.close[k] = num(item.value);
     } else {
-      const l = view!.priceValueBuilder(item);
+      const l = prices ?? view!.priceValueBuilder(item);
       const last = l[l.length - 1] ?? NaN;
       this.open[k] = last;
       this.high[k] = Math.max(...l);
@@ -619,6 +622,8 @@ export class DataLayer {
     const kind = rowKindOf(series.seriesType());
     const view = series._customView();
     const gap = isWhitespace(kind, view, item);
+    // A custom view that fails on the item must find the layer as it was.
+    const prices = kind === CUSTOM_ROWS && !gap ? view!.priceValueBuilder(item) : undefined;
     const pts = this.pts;
     const pos = pts.lowerBound(t);
     const isNew = pos === pts.count || pts.times[pos] !== t;
@@ -644,12 +649,12 @@ export class DataLayer {
     }
     if (t > lastRowTime) {
       if (!gap) {
-        bars.write(n, item, t, view);
+        bars.write(n, item, t, view, prices);
         bars.indexes[n] = pos;
         bars.setSize(n + 1);
       }
     } else if (!gap) {
-      bars.write(n - 1, item, t, view);
+      bars.write(n - 1, item, t, view, prices);
       bars.indexes[n - 1] = pos;
       bars.setSize(n);
     } else bars.setSize(n - 1);

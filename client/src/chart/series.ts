@@ -221,21 +221,6 @@ export interface CustomSeriesView {
   destroy?(): void;
 }
 
-export interface CandleItem {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  x: number;
-  openY: number;
-  highY: number;
-  lowY: number;
-  closeY: number;
-  barColor: string;
-  borderColor: string;
-  wickColor: string;
-}
 export interface LineItem {
   time: number;
   price: number;
@@ -538,9 +523,9 @@ export class Series implements PriceSource {
   // Counts the changes of rows or options other than at the last row; kept candle pixels carry it.
   private dataGeneration = 0;
   private readonly candleCache = new CandleCache();
+  private readonly candles = new CandleColumns();
   // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
   // closure or scope for it.
-  private readonly candles = new CandleColumns();
   private readonly candleArgs = {
     key: '',
     from: 0,
@@ -705,20 +690,6 @@ export class Series implements PriceSource {
     const it: ChartDataItem = { time, value: b.close[k]! };
     const c = b.colors?.[k];
     if (c !== undefined) it.color = c;
-    return it;
-  }
-  rowToItem(r: SeriesRow): ChartDataItem {
-    const v = r.value!;
-    if (this.type_ === 'Candlestick') {
-      const it: ChartDataItem = { time: r.originalTime, open: v[0], high: v[1], low: v[2], close: v[3] };
-      if (r.color !== undefined) it.color = r.color;
-      if (r.borderColor !== undefined) it.borderColor = r.borderColor;
-      if (r.wickColor !== undefined) it.wickColor = r.wickColor;
-      return it;
-    }
-    if (this.type_ === 'Custom') return { ...r.data, time: r.originalTime };
-    const it: ChartDataItem = { time: r.originalTime, value: v[3] };
-    if (r.color !== undefined) it.color = r.color;
     return it;
   }
   subscribeDataChanged(h: (kind: 'full' | 'update') => void): void {
@@ -1080,7 +1051,7 @@ export class Series implements PriceSource {
     ownColours(wickColors, wick, from, to, p);
   }
 
-  /** `candleItems` for lines and histograms. */
+  /** The paint items of rows [from, to) of a line or histogram, in the pool from its start. */
   private valueItems(from: number, to: number): LineItem[] {
     const pool = this.pool;
     const { indexes, close, colors } = this.bars_;
