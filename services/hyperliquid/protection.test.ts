@@ -78,6 +78,8 @@ function account(
 }
 
 const messages = (alerts: Alarm[]) => alerts.map((a) => a.message);
+// Each step crosses the fake exchange over loopback: a loaded machine needs more than a second.
+const settled = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000 });
 
 describe('coverage by size', () => {
   it('counts only resting reduce-only stops on the closing side, by their size', async () => {
@@ -210,7 +212,7 @@ describe('a stop that fails after a market entry', () => {
     s.fake.script.push(simulated, second);
     const r = await s.svc.hotkeyBuyWithStop({ coin: 'SOL', stopPrice: 95 });
     timers.advance(0);
-    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    await settled(() => expect(alerts).toHaveLength(1));
     return r;
   }
 
@@ -230,13 +232,13 @@ describe('a stop that fails after a market entry', () => {
     timers.advance(2_999);
     expect(s.fake.exchange).toHaveLength(2);
     timers.advance(1);
-    await vi.waitFor(() => expect(logged('attempt 1 failed')).toBe(true));
+    await settled(() => expect(logged('attempt 1 failed')).toBe(true));
     expect(s.fake.exchange).toHaveLength(3);
     timers.advance(5_999);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(3);
     timers.advance(1);
-    await vi.waitFor(() => expect(restingStops()).toHaveLength(1));
+    await settled(() => expect(restingStops()).toHaveLength(1));
     expect(restingStops()[0]).toMatchObject({
       side: 'A',
       sz: String(size),
@@ -245,7 +247,7 @@ describe('a stop that fails after a market entry', () => {
     });
 
     timers.advance(0);
-    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({}));
+    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: size })).toEqual({}));
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(4);
@@ -266,16 +268,16 @@ describe('a stop that fails after a market entry', () => {
     // The look and the first re-send cannot read; the look comes back 30 s later and alarms again.
     timers.advance(0);
     timers.advance(3_000);
-    await vi.waitFor(() =>
+    await settled(() =>
       expect(logged('stop check skipped') && logged('read failed, nothing sent')).toBe(true),
     );
     timers.advance(30_000);
-    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    await settled(() => expect(alerts).toHaveLength(2));
     expect(restingStops()).toEqual([]);
 
     s.fake.switches.http500 = false;
     timers.advance(15_000); // the third re-send
-    await vi.waitFor(() => expect(restingStops()).toHaveLength(1));
+    await settled(() => expect(restingStops()).toHaveLength(1));
     expect(restingStops()[0]).toMatchObject({ sz: String(r.size), triggerPx: '95' });
     timers.advance(60_000);
     await new Promise((res) => setTimeout(res, 50));
@@ -290,7 +292,7 @@ describe('a stop that fails after a market entry', () => {
     expect(r.stopPending).toBeUndefined();
     for (let i = 2; i <= 3; i++) {
       timers.advance(30_000);
-      await vi.waitFor(() => expect(alerts).toHaveLength(i));
+      await settled(() => expect(alerts).toHaveLength(i));
     }
     expect(s.fake.exchange).toHaveLength(2);
   });
@@ -307,16 +309,16 @@ describe('a stop that fails after a market entry', () => {
     expect(r).toMatchObject({ market: true, slOid: null, stopPending: true });
     expect(r.legWarning).toMatch(/^POSITION IS LIVE AND UNPROTECTED — stop failed/);
     timers.advance(0);
-    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    await settled(() => expect(alerts).toHaveLength(1));
     timers.advance(3_000);
-    await vi.waitFor(() => expect(restingSl()).toHaveLength(1));
+    await settled(() => expect(restingSl()).toHaveLength(1));
     expect(restingSl()[0]).toMatchObject({
       sz: String(r.size),
       triggerPx: String(r.stopPrice),
       reduceOnly: true,
     });
     timers.advance(0);
-    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size })).toEqual({}));
+    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: r.size })).toEqual({}));
 
     // A second bracket's stop fails the same way; the coin goes flat before the re-send.
     s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
@@ -327,7 +329,7 @@ describe('a stop that fails after a market entry', () => {
     const sent = s.fake.exchange.length;
     s.fake.state.clearinghouse[''] = { accountValue: '10000', positions: [] };
     timers.advance(3_000);
-    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
+    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(sent);
@@ -357,7 +359,7 @@ describe('a stop that fails after a market entry', () => {
     await entryWhoseStopFails({ http: 500 });
     meanwhile();
     timers.advance(3_000);
-    await vi.waitFor(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
+    await settled(() => expect(positionStopState(s.svc, { coin: 'SOL-PERP', szi: 1 })).toEqual({}));
     timers.advance(120_000);
     await new Promise((res) => setTimeout(res, 20));
     expect(s.fake.exchange).toHaveLength(2);

@@ -99,6 +99,9 @@ export function OrderBar(props: OrderBarProps) {
   const fireSeq = useRef(0);
   const [flashId, setFlashId] = useState<string | null>(null);
   const lastClick = useRef(0);
+  // The flash's timer must not outlive the bar.
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(flashTimer.current), []);
   const risk: TradeRisk | null = useTradeRisk({
     venue,
     symbol,
@@ -291,7 +294,8 @@ export function OrderBar(props: OrderBarProps) {
     if (now - lastClick.current < CLICK_GUARD_MS) return;
     lastClick.current = now;
     setFlashId(s.id);
-    setTimeout(() => setFlashId((x) => (x === s.id ? null : x)), FLASH_MS);
+    clearTimeout(flashTimer.current);
+    flashTimer.current = setTimeout(() => setFlashId((x) => (x === s.id ? null : x)), FLASH_MS);
     if (s.id === 'alarm') {
       window.dispatchEvent(new CustomEvent('chart:tool', { detail: { venue, tool: 'alarm' } }));
       return;
