@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCycles, groupOf, importsOf, splitCircles } from './importCycles.js';
+import { clientLeansUp, findCycles, groupOf, importsOf, splitCircles } from './importCycles.js';
 
 describe('import check', () => {
   it('counts runtime imports (static, re-exports, dynamic) and leaves type-only ones out', () => {
@@ -27,6 +27,33 @@ describe('import check', () => {
       ['e.ts', true],
       ['f.tsx', false],
     ]);
+    const withTypes = importsOf(path.join(dir, 'main.ts'), `${text}\ntype X = import('./a.js').X;`, true);
+    expect(withTypes.map((e) => [path.basename(e.to), e.typeOnly === true])).toEqual([
+      ['a.ts', false],
+      ['b.ts', true],
+      ['c.ts', true],
+      ['d.ts', false],
+      ['b.ts', true],
+      ['e.ts', false],
+      ['f.tsx', false],
+      ['a.ts', true],
+    ]);
+  });
+
+  it.each([
+    ['client/src/lib/a.ts', 'client/src/components/x/b.ts', true],
+    ['client/src/chart/a.ts', 'client/src/lib/b.ts', true],
+    ['client/src/components/x/a.tsx', 'client/src/app/b.ts', true],
+    ['client/src/app/a.ts', 'client/src/App.tsx', true],
+    ['client/src/i18n/a.ts', 'client/src/components/x/b.ts', true],
+    ['client/src/components/x/a.tsx', 'client/src/lib/b.ts', false],
+    ['client/src/app/a.ts', 'client/src/components/x/b.tsx', false],
+    ['client/src/main.tsx', 'client/src/App.tsx', false],
+    ['client/src/lib/a.ts', 'client/src/i18n/b.ts', false],
+    ['client/src/lib/a.ts', 'client/src/chart/b.ts', false],
+    ['client/src/test/a.ts', 'client/src/components/x/b.tsx', false],
+  ])('client layers: %s → %s leans up: %s', (from, to, up) => {
+    expect(clientLeansUp(from, to)).toBe(up);
   });
 
   it.each([

@@ -2,6 +2,9 @@
 // do not count: they vanish from the built code) or when the layers lean the wrong way: routes →
 // services → shared/utils, and the service groups one way only. A circle of files that all sit in
 // one folder is allowed: the modules of one engine may call one another once loaded.
+// The client stacks, top down: client/src/main.tsx and App.tsx → app/ (the frame's parts) →
+// components/ (the screens) → lib/ and i18n/ (the library) → chart/ (the chart engine). There a
+// type-only import leaning up fails too: a lower layer knows nothing of an upper one's shapes.
 //   tsx scripts/importCycles.ts          check, exit 1 on a finding
 //   tsx scripts/importCycles.ts --list   also print each group's uses and the in-folder circles
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -16,6 +19,8 @@ const SOURCE = /\.(ts|tsx|mts)$/;
 export interface Edge {
   to: string;
   dynamic: boolean;
+  /** Only with `withTypes`: the import brings types alone. */
+  typeOnly?: boolean;
 }
 
 function walk(dir: string, out: string[]): void {
@@ -54,17 +59,23 @@ function allTypeSpecifiers(clause: ts.ImportClause | undefined): boolean {
   return b.elements.length > 0 && b.elements.every((e) => e.isTypeOnly);
 }
 
-/** Runtime imports of one file: static, re-exports and dynamic `import()`. */
-export function importsOf(file: string, text: string): Edge[] {
+/** Runtime imports of one file: static, re-exports and dynamic `import()`; with `withTypes` the
+ * type-only ones too (`import type`, `export type … from`, `import('…')` in a type), marked. */
+export function importsOf(file: string, text: string, withTypes = false): Edge[] {
   const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
   const out: Edge[] = [];
   const add = (spec: string, dynamic: boolean): void => {
     const to = resolveSpecifier(file, spec);
     if (to) out.push({ to, dynamic });
   };
+  const addType = (spec: string): void => {
+    const to = withTypes ? resolveSpecifier(file, spec) : null;
+    if (to) out.push({ to, dynamic: false, typeOnly: true });
+  };
   const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       if (!allTypeSpecifiers(node.importClause)) add(node.moduleSpecifier.text, false);
+      else addType(node.moduleSpecifier.text);
       return;
     }
     if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -75,6 +86,15 @@ export function importsOf(file: string, text: string): Edge[] {
           node.exportClause.elements.length > 0 &&
           node.exportClause.elements.every((e) => e.isTypeOnly));
       if (!typeOnly) add(node.moduleSpecifier.text, false);
+      else addType(node.moduleSpecifier.text);
+      return;
+    }
+    if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      addType(node.argument.literal.text);
       return;
     }
     if (
@@ -166,6 +186,40 @@ export function groupOf(rel: string): string | null {
 
 const isTest = (rel: string): boolean => /\.(test|browser\.test)\.tsx?$/.test(rel) || rel.startsWith('test/');
 
+/** The client's layers, top down; a folder right under client/src/ or one of its loose files. */
+const CLIENT_LAYERS: readonly (readonly string[])[] = [
+  ['main.tsx', 'App.tsx'],
+  ['app'],
+  ['components'],
+  ['lib', 'i18n'],
+  ['chart'],
+];
+
+/** The rank of a client file's layer, 0 at the top; null outside the layers. */
+export function clientLayerOf(rel: string): number | null {
+  if (!rel.startsWith('client/src/')) return null;
+  const top = rel.slice('client/src/'.length).split('/')[0]!;
+  const rank = CLIENT_LAYERS.findIndex((names) => names.includes(top));
+  return rank < 0 ? null : rank;
+}
+
+/** A client import pointing at a higher layer than its own. */
+export function clientLeansUp(from: string, to: string): boolean {
+  const a = clientLayerOf(from);
+  const b = clientLayerOf(to);
+  return a !== null && b !== null && b < a;
+}
+
+/** One client file's imports that lean up, type-only ones included. */
+function clientLayerProblems(file: string, from: string): string[] {
+  if (clientLayerOf(from) === null) return [];
+  const rel = (p: string): string => relative(ROOT, p).split(sep).join('/');
+  return importsOf(file, readFileSync(file, 'utf8'), true)
+    .map((e) => rel(e.to))
+    .filter((to) => clientLeansUp(from, to))
+    .map((to) => `${from} leans up on ${to}`);
+}
+
 function main(): void {
   const list = process.argv.includes('--list');
   const files: string[] = [];
@@ -182,6 +236,7 @@ function main(): void {
       edges.map((e) => rel(e.to)),
     );
     if (isTest(from)) continue;
+    problems.push(...clientLayerProblems(f, from));
     for (const e of edges) {
       const to = rel(e.to);
       const lf = layerOf(from);

@@ -54,9 +54,29 @@ export function openEventStream(
     }
   };
 
+  // The first message of a tick goes onto the socket at once: a response's socket is otherwise
+  // corked until the tick ends, and a chart's bar would wait for the rest of the provider message
+  // that brought it (every other symbol's bars). Later messages of the same tick are joined and
+  // written once as it ends.
+  let batch = '';
+  let inTick = false;
+  const endTick = (): void => {
+    inTick = false;
+    if (batch === '') return;
+    const text = batch;
+    batch = '';
+    if (!closed && !res.writableEnded && !res.destroyed) res.write(text);
+  };
   const write = (chunk: string): boolean => {
     if (closed || res.writableEnded || res.destroyed) return false;
+    if (inTick) {
+      batch += chunk;
+      return true;
+    }
+    inTick = true;
+    process.nextTick(endTick);
     res.write(chunk);
+    res.socket?.uncork();
     return true;
   };
 
@@ -79,7 +99,11 @@ export function openEventStream(
       else closers.push(fn);
     },
     close: () => {
-      if (!res.writableEnded) res.end();
+      if (!res.writableEnded) {
+        if (batch !== '' && !res.destroyed) res.write(batch);
+        batch = '';
+        res.end();
+      }
       finish();
     },
     get closed() {

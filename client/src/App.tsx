@@ -12,14 +12,10 @@ import { IbkrSubPages } from './app/IbkrSubPages.js';
 import { useShellActions } from './app/shellActions.js';
 import { WorkspacePages } from './app/WorkspacePages.js';
 import { useServerReachable } from './lib/serverLink.js';
-import { useAuth } from './components/account/authContext.js';
+import { useAuth } from './lib/authContext.js';
 import { useMarketDataProvider } from './components/scanners/marketDataProvider.js';
-import {
-  HOTKEY_CONFIG_EVENT,
-  readHotkeyConfig,
-  type HotkeyConfig,
-} from './components/scanners/hotkeyConfig.js';
-import { isStrategyTipDone, strategyById } from './components/strategies/catalog.js';
+import { HOTKEY_CONFIG_EVENT, readHotkeyConfig, type HotkeyConfig } from './lib/hotkeyConfig.js';
+import { isStrategyTipDone, strategyById } from './lib/strategyCatalog.js';
 // The styles of the pages that load later stay in the frame's sheet, in their old order, so the
 // cascade is the same whichever page arrives first.
 import './components/strategies/definitionEditor.css';
@@ -47,9 +43,9 @@ import { useScannersStart } from './app/useScannersStart.js';
 import { useTimeframeRefollow } from './app/useTimeframeRefollow.js';
 import { useChangedState } from './lib/changedState.js';
 import { usePageStoreValue } from './lib/pageStore.js';
-import type { ManualArm, ManualKind } from './app/orderActions.js';
+import type { ManualArm, ManualKind } from './lib/orderRequests.js';
 import { useOrderActions } from './app/useOrderActions.js';
-import { referencePrice } from './app/liveData.js';
+import { referencePrice } from './lib/liveData.js';
 import { useTheme } from './lib/theme.js';
 import { TRADEZERO_BROKER, VENUES, type VenueId } from './lib/venues.js';
 import {

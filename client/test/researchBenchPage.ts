@@ -6,7 +6,7 @@ import { bucketNewsByBar, newsArrowMarkers, type NewsItem } from '../src/lib/cha
 import { buildSessionProfiles } from '../src/lib/sessionProfiles.js';
 import { chartPalette } from '../src/lib/theme.js';
 import { createSessionProfilePrimitive } from '../src/components/profiles/sessionProfilePrimitive.js';
-import { zonedClockToSec, addDaysKey, isWeekendKey } from '../src/components/chart/sessionProfileKit.js';
+import { zonedClockToSec, addDaysKey, isWeekendKey } from '../src/lib/sessionProfileKit.js';
 
 function stats(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);

@@ -509,6 +509,47 @@ describe('with a real-time provider', () => {
     expect(msgs[1]).toEqual({ type: 'bar', time: t0 / 1000, open: 1, high: 3, low: 1, close: 3, volume: 7 });
   });
 
+  it('one socket message with two symbols brings each chart stream its own bars, in order', async () => {
+    const t = Math.floor(Date.now() / 60_000) * 60_000;
+    for (const sym of ['TWOA', 'TWOB'])
+      massive.route(new RegExp(`/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({ body: { results: [] } }));
+    const agg = (sym: string, sMs: number, c: number) => ({
+      ev: 'A',
+      sym,
+      o: c,
+      h: c,
+      l: c,
+      c,
+      v: 1,
+      s: sMs,
+    });
+    const streams = ['TWOA', 'TWOB'].map((sym) =>
+      sse(`/chart-stream/${sym}?barSize=1m`, (m) => m.length >= 5),
+    );
+    const subscribed = () => [...massive.subs.values()].some((k) => k.has('A.TWOA') && k.has('A.TWOB'));
+    while (!subscribed()) await new Promise((r) => setTimeout(r, 10));
+    // A forming bar, then the next minute: the bar completed and the new one forming, all one tick.
+    massive.emit([
+      agg('TWOA', t, 1),
+      agg('TWOB', t, 5),
+      agg('TWOA', t + 60_000, 2),
+      agg('TWOB', t + 60_000, 6),
+    ]);
+    const [a, b] = await Promise.all(streams);
+    const bars = (msgs: StreamMessage[]) => msgs.slice(2).map((m) => [m.time, m.close]);
+    const s = t / 1000;
+    expect(bars(a!.msgs)).toEqual([
+      [s, 1],
+      [s, 1],
+      [s + 60, 2],
+    ]);
+    expect(bars(b!.msgs)).toEqual([
+      [s, 5],
+      [s, 5],
+      [s + 60, 6],
+    ]);
+  });
+
   it('a multi-stream of provider symbols opens without IBKR and sends completed bars only', async () => {
     ibkrService.disconnect();
     const t0 = Math.floor(Date.now() / 5000) * 5000;

@@ -130,6 +130,22 @@ describe('shared socket', () => {
     await vi.waitFor(() => expect(got).toEqual(['MSFT:MSFT', '*:MSFT']));
   });
 
+  it('a key left by its last holder and taken again routes events to the new holder alone', async () => {
+    fake.actions.length = 0;
+    const got: string[] = [];
+    stream.subscribe('T', 'MSFT', {}); // keeps the socket open in between
+    const first = stream.subscribe('A', 'AAPL', { onEvent: () => got.push('first') });
+    await vi.waitFor(() => expect(stream.state().confirmedChannels.sort()).toEqual(['A.AAPL', 'T.MSFT']));
+    first.unsubscribe();
+    stream.subscribe('A', 'aapl', { onEvent: (e) => got.push(`second:${String(e.c)}`) });
+    await vi.waitFor(() =>
+      expect(subsOf()).toEqual(['subscribe T.MSFT,A.AAPL', 'unsubscribe A.AAPL', 'subscribe A.AAPL']),
+    );
+    fake.emit([{ ev: 'A', sym: 'AAPL', c: 1 }]);
+    await vi.waitFor(() => expect(got).toEqual(['second:1']));
+    expect(stream.state().channels.sort()).toEqual(['A.AAPL', 'T.MSFT']);
+  });
+
   it('refuses an unknown channel; a throwing handler does not stop the others', async () => {
     expect(() => stream.subscribe('X', 'AAPL', {})).toThrow('Massive stream: unknown channel X');
     // A symbol must not smuggle further keys into the comma-joined subscribe and unsubscribe.

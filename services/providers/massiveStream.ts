@@ -51,7 +51,14 @@ export function supportsBarSize(barSize: string): boolean {
   return Object.prototype.hasOwnProperty.call(SECONDS, barSize) || barSize === '65m' || barSize === '1d';
 }
 
-const handlers = new Map<string, Set<Handler>>();
+/** One `subscribe` call's hold on a key: the caller's handler, read at each event. */
+interface Holder {
+  readonly handler: Handler;
+}
+
+const handlers = new Map<string, Set<Holder>>();
+// The same sets by channel, then symbol: a socket event finds its holders without building a key.
+const byChannel = new Map<string, Map<string, Set<Holder>>>();
 const confirmed = new Set<string>();
 export const events = new EventEmitter();
 events.setMaxListeners(0);
@@ -141,13 +148,11 @@ function announce(event: 'up' | 'down'): void {
   }
 }
 
-function dispatch(key: string, evt: StreamEvent): void {
-  const set = handlers.get(key);
+function dispatch(set: Set<Holder> | undefined, evt: StreamEvent): void {
   if (!set) return;
   for (const h of set) {
-    if (!h.onEvent) continue;
     try {
-      h.onEvent(evt);
+      h.handler.onEvent?.(evt);
     } catch (err) {
       log.warn(`handler: ${errorMessage(err)}`);
     }
@@ -157,8 +162,11 @@ function dispatch(key: string, evt: StreamEvent): void {
 function handleMessage(ws: WebSocket, m: StreamEvent): void {
   const ev = m.ev;
   if (ev === 'A' || ev === 'T' || ev === 'Q' || ev === 'AM') {
-    dispatch(`${ev}.${m.sym}`, m);
-    dispatch(`${ev}.*`, m);
+    const bySym = byChannel.get(ev);
+    if (!bySym) return;
+    const sym = m.sym;
+    dispatch(bySym.get(typeof sym === 'string' ? sym : String(sym)), m);
+    dispatch(bySym.get('*'), m);
     return;
   }
   if (ev !== 'status') return;
@@ -207,7 +215,7 @@ function notifyError(message: string): void {
   for (const set of handlers.values()) {
     for (const h of set) {
       try {
-        h.onError?.(message);
+        h.handler.onError?.(message);
       } catch {
         /* a consumer's error callback must not break the others */
       }
@@ -274,23 +282,29 @@ function startPing(ws: WebSocket): void {
   pingTimer.unref();
 }
 
-function addHandler(key: string, h: Handler): void {
+function addHandler(channel: string, sym: string, h: Holder): void {
+  const key = `${channel}.${sym}`;
   let set = handlers.get(key);
   if (!set) {
     set = new Set();
     handlers.set(key, set);
+    let bySym = byChannel.get(channel);
+    if (!bySym) byChannel.set(channel, (bySym = new Map<string, Set<Holder>>()));
+    bySym.set(sym, set);
     if (socket && authed) send(socket, { action: 'subscribe', params: key });
   }
   set.add(h);
   sync();
 }
 
-function removeHandler(key: string, h: Handler): void {
+function removeHandler(channel: string, sym: string, h: Holder): void {
+  const key = `${channel}.${sym}`;
   const set = handlers.get(key);
   if (!set || !set.has(h)) return;
   set.delete(h);
   if (set.size > 0) return;
   handlers.delete(key);
+  byChannel.get(channel)?.delete(sym);
   if (socket && authed) send(socket, { action: 'unsubscribe', params: key });
   if (handlers.size === 0) closeSocket();
 }
@@ -303,18 +317,14 @@ export function subscribe(channel: string, symbol: string, handler: Handler = {}
   // Keys travel comma-joined: a symbol holding a comma would subscribe, and on leaving unsubscribe,
   // keys that other holders count on (such as `AM.*`).
   if (sym === '' || /[,\s]/.test(sym)) throw new Error(`Massive stream: bad symbol ${String(symbol)}`);
-  const key = `${channel}.${sym}`;
-  const h: Handler = {
-    onEvent: (e) => handler.onEvent?.(e),
-    onError: (msg) => handler.onError?.(msg),
-  };
-  addHandler(key, h);
+  const h: Holder = { handler };
+  addHandler(channel, sym, h);
   let done = false;
   return {
     unsubscribe: () => {
       if (done) return;
       done = true;
-      removeHandler(key, h);
+      removeHandler(channel, sym, h);
     },
   };
 }
@@ -329,57 +339,94 @@ export interface FolderResult {
 export interface BarFolder {
   seed(bar?: Bar | null): void;
   push(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): FolderResult;
+  /**
+   * `push` without copies, for paths that fold every event of the socket: true when the event was
+   * taken. Then `completed` is the bucket it completed, if any (the folder's own bar, which it never
+   * touches again), and `forming` the bucket forming after it, read-only, which the next event changes.
+   */
+  fold(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): boolean;
+  readonly completed: Bar | null;
+  readonly forming: Readonly<Bar> | null;
 }
 
 function price(x: unknown): number {
   return x === null || x === undefined || x === '' ? NaN : Number(x);
 }
 
+type AggEvent = Parameters<BarFolder['fold']>[0];
+
+// A class, so every folder of the process shares its methods: a socket message folds the events of
+// many symbols one after the other, and per-folder closures would each be fetched from memory anew.
+class Folder implements BarFolder {
+  private cur: Bar | null = null;
+  completed: Bar | null = null;
+  private readonly bucketSec: number;
+  private readonly grain: number;
+
+  constructor(
+    private readonly barSize: string,
+    private readonly preOpen: boolean,
+  ) {
+    this.bucketSec = SECONDS[barSize]?.bucket ?? 0;
+    this.grain = barSize === '65m' ? 300 : barSize === '1d' ? 0 : SECONDS[barSize]!.grain;
+  }
+
+  get forming(): Readonly<Bar> | null {
+    return this.cur;
+  }
+
+  private bucketOf(t: number): number {
+    if (this.barSize === '1d') return dailyBarTime(etDate(t * 1000));
+    if (this.barSize === '65m') return sessionBucketStart(t, 65);
+    return Math.floor(t / this.bucketSec) * this.bucketSec;
+  }
+
+  seed(bar?: Bar | null): void {
+    if (!bar) return;
+    this.cur = { ...bar, time: Number(bar.time) };
+  }
+
+  fold(evt: AggEvent): boolean {
+    this.completed = null;
+    const t = Math.floor(Number(evt.s) / 1000);
+    if (!Number.isFinite(t)) return false;
+    const grain = this.grain;
+    if (!this.preOpen && grain > 0) {
+      const m = etMinuteOfDay(Math.floor(t / grain) * grain * 1000);
+      if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) return false;
+    }
+    const bucket = this.bucketOf(t);
+    // An aggregate without readable prices is dropped: one NaN would stick in the bar's high or low.
+    const o = price(evt.o);
+    const h = price(evt.h);
+    const l = price(evt.l);
+    const c = price(evt.c);
+    if (!Number.isFinite(o + h + l + c)) return false;
+    const v = Number(evt.v);
+    const vol = Number.isFinite(v) ? v : 0;
+    const cur = this.cur;
+    if (cur && bucket < cur.time) return false;
+    if (!cur || bucket > cur.time) {
+      this.completed = cur;
+      this.cur = { time: bucket, open: o, high: h, low: l, close: c, volume: vol };
+    } else {
+      if (h > cur.high) cur.high = h;
+      if (l < cur.low) cur.low = l;
+      cur.close = c;
+      cur.volume += vol;
+    }
+    return true;
+  }
+
+  push(evt: AggEvent): FolderResult {
+    if (!this.fold(evt)) return { completed: null, forming: null };
+    const done = this.completed;
+    return { completed: done ? { ...done } : null, forming: { ...this.cur! } };
+  }
+}
+
 function makeFolder(barSize: string, preOpen: boolean): BarFolder {
-  const sec = SECONDS[barSize];
-  const bucketOf = (t: number): number => {
-    if (barSize === '1d') return dailyBarTime(etDate(t * 1000));
-    if (barSize === '65m') return sessionBucketStart(t, 65);
-    const b = sec!.bucket;
-    return Math.floor(t / b) * b;
-  };
-  const grain = barSize === '65m' ? 300 : barSize === '1d' ? 0 : sec!.grain;
-  let cur: Bar | null = null;
-  return {
-    seed(bar) {
-      if (!bar) return;
-      cur = { ...bar, time: Number(bar.time) };
-    },
-    push(evt) {
-      const t = Math.floor(Number(evt.s) / 1000);
-      if (!Number.isFinite(t)) return { completed: null, forming: null };
-      if (!preOpen && grain > 0) {
-        const m = etMinuteOfDay(Math.floor(t / grain) * grain * 1000);
-        if (m < RTH_OPEN_MIN || m >= RTH_CLOSE_MIN) return { completed: null, forming: null };
-      }
-      const bucket = bucketOf(t);
-      // An aggregate without readable prices is dropped: one NaN would stick in the bar's high or low.
-      const o = price(evt.o);
-      const h = price(evt.h);
-      const l = price(evt.l);
-      const c = price(evt.c);
-      if (!Number.isFinite(o + h + l + c)) return { completed: null, forming: null };
-      const v = Number(evt.v);
-      const vol = Number.isFinite(v) ? v : 0;
-      let completed: Bar | null = null;
-      if (cur && bucket < cur.time) return { completed: null, forming: null };
-      if (!cur || bucket > cur.time) {
-        completed = cur;
-        cur = { time: bucket, open: o, high: h, low: l, close: c, volume: vol };
-      } else {
-        if (h > cur.high) cur.high = h;
-        if (l < cur.low) cur.low = l;
-        cur.close = c;
-        cur.volume += vol;
-      }
-      return { completed: completed ? { ...completed } : null, forming: { ...cur } };
-    },
-  };
+  return new Folder(barSize, preOpen);
 }
 
 export function createFolder(barSize: string, opts: { preOpen?: boolean } = {}): Promise<BarFolder> {
@@ -412,9 +459,11 @@ export async function subscribeBars(
   folder.seed(opts.seed ?? null);
   return subscribe('A', sym, {
     onEvent: (evt) => {
-      const r = folder.push(evt as unknown as Parameters<BarFolder['push']>[0]);
-      if (r.completed) opts.onBar?.(r.completed);
-      if (r.forming) opts.onForming?.(r.forming);
+      if (!folder.fold(evt as unknown as Parameters<BarFolder['fold']>[0])) return;
+      // The completed bar is no longer the folder's; the forming one is, so it goes out as a copy.
+      const done = folder.completed;
+      if (done) opts.onBar?.(done);
+      opts.onForming?.({ ...folder.forming! });
     },
     onError: (msg) => opts.onError?.(msg),
   });
@@ -469,6 +518,7 @@ providerEvents.on('change', () => sync());
 /** Tests: drop every handler and close the socket. */
 export function _resetForTests(): void {
   handlers.clear();
+  byChannel.clear();
   closeSocket();
   reconnectDelay = 1000;
   lastError = null;

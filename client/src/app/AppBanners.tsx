@@ -4,7 +4,7 @@ import type { TFunction } from 'i18next';
 import { ShellBanner } from '../components/shell/ShellBanner.js';
 import { alarmPriceText, arrowOf, firedAlarmBody } from '../components/shell/alarmTexts.js';
 import type { useAlarms } from '../components/shell/useAlarms.js';
-import { closedMarketBanner, type MarketStatus } from '../lib/chartPeriods.js';
+import { closedMarketBanner, type MarketStatus } from '../lib/marketBanner.js';
 import type { TradingData } from './useTradingData.js';
 
 export interface AppBannersProps {

@@ -14,8 +14,14 @@ import type { useStopTrails } from '../components/trade/useStopTrails.js';
 import type { ChartFeedStore } from '../lib/chartFeedStore.js';
 import { openScanner as navOpenScanner, type NavState, type StockBroker } from '../lib/navigation.js';
 import { IbkrChartPage, IbkrSidePanels, PlanPanel, StrategyPanel } from './lazyPages.js';
-import { chartDraggableOrders, chartPendingOrders, chartStrategyLevels, holdsPosition } from './liveData.js';
-import type { ManualArm, OrderActions } from './orderActions.js';
+import {
+  chartDraggableOrders,
+  chartPendingOrders,
+  chartStrategyLevels,
+  holdsPosition,
+} from '../lib/liveData.js';
+import type { OrderActions } from './orderActions.js';
+import type { ManualArm } from '../lib/orderRequests.js';
 import type { PanelToggles, SetPanelToggle } from './panelToggles.js';
 import type { NavUpdate, ShellActions } from './shellActions.js';
 import type { TradingData } from './useTradingData.js';

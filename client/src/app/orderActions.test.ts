@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishReady } from '../test/i18nSetup.js';
 import { translate } from '../i18n/index.js';
-import { HOTKEY_DEFAULTS } from '../components/scanners/hotkeyConfig.js';
+import { HOTKEY_DEFAULTS } from '../lib/hotkeyConfig.js';
 import { setHotkeyVenue } from '../lib/hotkeyRegistry.js';
 import {
   answerPlaybook,
@@ -11,7 +11,8 @@ import {
   savePlaybookConfig,
   DEFAULT_PLAYBOOK_PATTERNS,
 } from '../components/scanners/playbook.js';
-import { createOrderActions, resultTexts, type ManualKind, type OrderContext } from './orderActions.js';
+import { createOrderActions, resultTexts, type OrderContext } from './orderActions.js';
+import type { ManualKind } from '../lib/orderRequests.js';
 
 beforeAll(englishReady);
 

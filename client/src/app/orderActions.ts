@@ -11,38 +11,13 @@ import {
   hotkeyOrderOptions,
   type HotkeyConfig,
   type HotkeyLimit,
-} from '../components/scanners/hotkeyConfig.js';
+} from '../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../components/scanners/playbook.js';
 import { savePlaybookAnswers } from '../components/journal/playbookAnswers.js';
 import { hotkeyVenue, venueHotkeys } from '../lib/hotkeyRegistry.js';
-import { holdsPosition, type BrokerPosition, type PendingOrderLine } from './liveData.js';
+import { holdsPosition, type BrokerPosition, type PendingOrderLine } from '../lib/liveData.js';
 import type { SizingContext } from '../lib/orderPnl.js';
-
-export type ManualKind =
-  'quickBuy' | 'buy' | 'quickShort' | 'sell' | 'short' | 'sellRemaining' | 'stop' | 'scalp' | 'scalpShort';
-
-export interface ManualArm {
-  kind: ManualKind;
-  nonce: number;
-  limit?: HotkeyLimit | false;
-  rr?: number;
-}
-
-export interface ManualEntryRequest {
-  entry?: number;
-  stop: number;
-  limit?: HotkeyLimit | false;
-  rr?: number;
-  target?: number;
-  rewardRatios?: number[];
-}
-
-export interface OneToOneRequest {
-  level: number;
-  side: 'BUY' | 'SELL';
-}
-
-export type ChartAnswer = string | { text: string; error?: boolean };
+import type { ChartAnswer, ManualEntryRequest, ManualKind, OneToOneRequest } from '../lib/orderRequests.js';
 
 /** What a trading key's action showed the trader. */
 export interface HotkeyOutcome {

@@ -2,7 +2,7 @@
 // library or a strategy's settings, use a strategy on the chart, and the strategy tours.
 import { useMemo } from 'react';
 import type { TFunction } from 'i18next';
-import { resetStrategyTips } from '../components/strategies/catalog.js';
+import { resetStrategyTips } from '../lib/strategyCatalog.js';
 import { runTipId } from '../components/strategies/libraryCounts.js';
 import {
   openLibrary as navOpenLibrary,

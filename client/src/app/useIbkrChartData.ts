@@ -15,13 +15,13 @@ import {
   prepareStreamSource,
   readCachedBars,
   symbolPathSegment,
+  type FeedProvider as DataSource,
   type StreamSource,
 } from '../lib/chartFeed.js';
 import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
 import { sendLiveRequestsNow } from '../lib/liveConnection.js';
 import { holdForChart } from '../lib/chartFirst.js';
 import { translate } from '../i18n/index.js';
-import type { DataSource } from '../components/chart/StockChart.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
 export const HISTORY_FIRST_DATA_MS = 6000;

@@ -2,11 +2,7 @@
 // with a digit picks a sub-tab.
 import { useEffect, useRef } from 'react';
 import type { OrderActions } from './orderActions.js';
-import {
-  TRADING_HOTKEY_FIELDS,
-  isHotkeyEvent,
-  type HotkeyConfig,
-} from '../components/scanners/hotkeyConfig.js';
+import { TRADING_HOTKEY_FIELDS, isHotkeyEvent, type HotkeyConfig } from '../lib/hotkeyConfig.js';
 import { greyedHotkey, hotkeyVenue, reportKeyFailure } from '../lib/hotkeyRegistry.js';
 import { isTextEntryTarget } from '../lib/menuRules.js';
 import {

@@ -9,14 +9,14 @@ import { useSharedPoll } from '../lib/sharedPoll.js';
 import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
-import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from './liveControllers.js';
+import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from '../lib/liveControllers.js';
 import {
   buildPositionRows,
   type BrokerOrder,
   type BrokerPosition,
   type FollowState,
   type PositionRow,
-} from './liveData.js';
+} from '../lib/liveData.js';
 
 export interface TradingDataInputs {
   venue: string;

@@ -35,7 +35,7 @@ import {
   type SeriesOptions,
 } from './series.js';
 import { convertTime } from './time.js';
-import { TimeScale, TimeScaleApi, type TimeScaleOperation } from './timeScale.js';
+import { TimeScale, TimeScaleApi, type LogicalRange, type TimeScaleOperation } from './timeScale.js';
 import { precisionOf } from './formatters.js';
 
 export interface MouseEventParams {
@@ -62,6 +62,14 @@ export interface TimeAxisMetrics {
 }
 
 type Handler = (p: MouseEventParams) => void;
+
+/** The view as it was before a data change. */
+interface ViewBefore {
+  count: number;
+  time0: number | null;
+  base: number | null;
+  visible: LogicalRange | null;
+}
 
 function windowRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio ? window.devicePixelRatio : 1;
@@ -322,11 +330,12 @@ export class OwnChart {
     if (i < 0) return;
     series._customView()?.destroy?.();
     series._forgetSet();
+    const before = this.viewBefore();
     const packet = this.data.removeSeries(series);
     this.seriesList.splice(i, 1);
     this._detachFromScale(series);
     this.seriesList.forEach((s, k) => s._setZorder(k));
-    this.applyPacket(packet, false);
+    this.applyPacket(packet, false, before);
   }
 
   remove(): void {
@@ -479,6 +488,9 @@ export class OwnChart {
   }
   _topColor(): string {
     return this.colors().top;
+  }
+  _generation(): number {
+    return this.generation;
   }
 
   _invalidate(level: number): void {
@@ -688,24 +700,40 @@ export class OwnChart {
   }
 
   _applyNewData(series: Series, items: readonly ChartDataItem[]): void {
-    this.applyPacket(this.data.setSeriesData(series, items), false);
+    const before = this.viewBefore();
+    this.applyPacket(this.data.setSeriesData(series, items), false, before);
   }
 
   /** A set of the data the series already holds: the rows stay, the rest runs as for a new set. */
   _reapplyData(series: Series): void {
-    this.applyPacket(this.data.unchangedPacket(series), false);
+    const before = this.viewBefore();
+    this.applyPacket(this.data.unchangedPacket(series), false, before);
   }
 
   _updateData(series: Series, item: ChartDataItem): void {
-    const before = this.ts.points().length;
+    const before = this.viewBefore();
     const packet = this.data.updateSeriesData(series, item);
     const f = packet.timeScale.firstChangedPointIndex;
-    this.applyPacket(packet, f === undefined || f >= before);
+    this.applyPacket(packet, f === undefined || f >= before.count, before);
   }
 
-  private applyPacket(packet: UpdatePacket, tailOnly: boolean): void {
+  /**
+   * What a data change compares the view with, read before the data layer changes: the time
+   * scale reads the very points the layer writes.
+   */
+  private viewBefore(): ViewBefore {
+    const ts = this.ts;
+    return {
+      count: ts.points().count,
+      time0: ts.indexToTime(0),
+      base: ts.isEmpty() ? null : ts.baseIndex(),
+      visible: ts.visibleStrictRange(),
+    };
+  }
+
+  private applyPacket(packet: UpdatePacket, tailOnly: boolean, before: ViewBefore): void {
     const t = packet.timeScale;
-    this.updateTimeScale(t.baseIndex, t.points, t.firstChangedPointIndex);
+    this.updateTimeScale(t.baseIndex, t.points, t.firstChangedPointIndex, before);
     for (const [s, rows] of packet.series) (s as Series).setRows(rows, tailOnly);
     this._recalculateAllPanes();
   }
@@ -714,10 +742,11 @@ export class OwnChart {
     newBase: number | null,
     points: UpdatePacket['timeScale']['points'],
     firstChanged: number | undefined,
+    before: ViewBefore,
   ): void {
-    const oldTime0 = this.ts.indexToTime(0);
-    const oldBase = this.ts.isEmpty() ? null : this.ts.baseIndex();
-    const visible = this.ts.visibleStrictRange();
+    const oldTime0 = before.time0;
+    const oldBase = before.base;
+    const visible = before.visible;
     if (points && firstChanged !== undefined) this.ts.update(points, firstChanged);
     const newTime0 = this.ts.indexToTime(0);
     if (visible && oldTime0 !== null && newTime0 !== null && oldBase !== null) {
@@ -991,10 +1020,11 @@ export class OwnChart {
     let bestD = Infinity;
     for (const s of this.seriesList) {
       if (s.isOverlay() || !s.visible() || s._scale().isEmpty()) continue;
-      const row = s.bars().valueAt(index);
-      if (!row || !row.value) continue;
+      const bars = s.bars();
+      const k = bars.find(index, 0);
+      if (k < 0) continue;
       for (const m of members) {
-        const y = s._scale().priceToCoordinate(row.value[m]!);
+        const y = s._scale().priceToCoordinate(bars.column(m)[k]!);
         const d = Math.abs(y - a);
         if (d < bestD) {
           bestD = d;
@@ -1035,8 +1065,8 @@ export class OwnChart {
     const out: MouseEventParams = { seriesData };
     if (index !== undefined && !Number.isNaN(index)) {
       for (const s of this.seriesList) {
-        const row = s.bars().search(index, 0);
-        if (row) seriesData.set(s, s.rowToItem(row));
+        const k = s.bars().find(index, 0);
+        if (k >= 0) seriesData.set(s, s.itemAt(k));
       }
       const tp = this.ts.indexToTimeScalePoint(index);
       if (tp) out.time = tp.originalTime;
@@ -1234,9 +1264,9 @@ export class OwnChart {
     if (time) this.paintTimeTop();
   }
 
+  /** The background over a layer just cleared whole (so a transparent one shows no earlier frame). */
   private fillBackground(t: DrawingTarget, top: string, bottom: string): void {
     t.useBitmapCoordinateSpace(({ context: ctx, bitmapSize }) => {
-      ctx.clearRect(0, 0, bitmapSize.width, bitmapSize.height);
       if (top === bottom) ctx.fillStyle = top;
       else {
         const g = ctx.createLinearGradient(0, 0, 0, bitmapSize.height);

@@ -61,12 +61,25 @@ export class AxisView {
     additionalPaddingBottom: 0,
   };
   private rendered: number | undefined;
+  private token = NaN;
 
-  constructor(private readonly updateFn: LabelUpdate) {}
+  /**
+   * `stamp`, when given, answers a number that changes whenever what `updateFn` reads may have:
+   * a frame reads a label many times (alignment, axis, pane), and it is then worked out once.
+   */
+  constructor(
+    private readonly updateFn: LabelUpdate,
+    private readonly stamp?: () => number,
+  ) {}
 
   refresh(): void {
     this.axis.tickVisible = true;
     this.pane.tickVisible = false;
+    if (this.stamp) {
+      const t = this.stamp();
+      if (t === this.token) return;
+      this.token = t;
+    }
     this.updateFn(this.axis, this.pane, this.common);
   }
   text(): string {

@@ -142,9 +142,9 @@ class MarkersPrimitive implements SeriesPrimitive {
     this.list.forEach((m, internalId) => {
       const i = ts.timeToIndex(convertTime(m.time), true);
       if (i === null) return;
-      const row = i < f ? bars.search(i, 1) : bars.search(i, -1);
-      if (!row) return;
-      const bar = row.index;
+      const at = i < f ? bars.find(i, 1) : bars.find(i, -1);
+      if (at < 0) return;
+      const bar = bars.indexes[at]!;
       if (
         (m.position === 'atPriceTop' || m.position === 'atPriceMiddle' || m.position === 'atPriceBottom') &&
         m.price === undefined
@@ -281,9 +281,9 @@ class MarkersPaneView implements PrimitivePaneView {
       it.size = 0;
       if (m.text) it.text = { content: m.text, x: 0, y: 0, width: 0, height: 0 };
       else delete it.text;
-      const row = this.series.bars().valueAt(it.time);
-      if (!row || !row.value || !hasValue) continue;
-      const item = this.series.rowToItem(row);
+      const at = this.series.bars().find(it.time, 0);
+      if (at < 0 || !hasValue) continue;
+      const item = this.series.itemAt(at);
       let price: number | undefined;
       if (m.price !== undefined && m.position.startsWith('atPrice')) price = m.price;
       else if (item.value !== undefined) price = item.value;

@@ -221,21 +221,6 @@ export interface CustomSeriesView {
   destroy?(): void;
 }
 
-export interface CandleItem {
-  time: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  x: number;
-  openY: number;
-  highY: number;
-  lowY: number;
-  closeY: number;
-  barColor: string;
-  borderColor: string;
-  wickColor: string;
-}
 export interface LineItem {
   time: number;
   price: number;
@@ -277,6 +262,8 @@ export interface SeriesHost {
   _moveSeriesToScale(series: Series, id: string): void;
   _topColor(): string;
   _publicChart(): unknown;
+  /** Counts the repaints of scales and series asked for; what is computed from them holds until it moves. */
+  _generation(): number;
 }
 
 export interface LastValue {
@@ -298,26 +285,6 @@ function typeName(v: unknown): string {
   return v === null ? 'null' : typeof v;
 }
 
-function sameKindAscending(a: Time, b: Time): boolean {
-  if (typeof a === 'number' && typeof b === 'number') return a < b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b;
-  return false;
-}
-
-/** One converted item; every row has the same shape, which keeps building a large history fast. */
-class Row implements SeriesRow {
-  borderColor: string | undefined = undefined;
-  wickColor: string | undefined = undefined;
-  data: Record<string, unknown> | undefined = undefined;
-  constructor(
-    public index: number,
-    public time: number,
-    public originalTime: Time,
-    public value: [number, number, number, number] | undefined,
-    public color: string | undefined,
-  ) {}
-}
-
 function candleFieldError(field: string, v: unknown): never {
   throw new Error(
     `Candlestick series item data value of ${field} must be a number, got=${typeName(v)}, value=${String(v)}`,
@@ -326,58 +293,84 @@ function candleFieldError(field: string, v: unknown): never {
 
 const num = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
-/** Fixed-size colour batches of rectangles, so each colour is set once per pass. */
-// Rectangles grouped by colour, filled in the order each colour first appeared in this batch. The
-// lists outlive a flush, so a frame reuses their room instead of growing new arrays.
+/** The colours of one paint, numbered in the order they first come up; equal texts share a number. */
+class Palette {
+  readonly colours: string[] = [];
+  private readonly numbers = new Map<string, number>();
+  private readonly opaqueKnown: (boolean | undefined)[] = [];
+  reset(): void {
+    this.colours.length = 0;
+    this.numbers.clear();
+    this.opaqueKnown.length = 0;
+  }
+  number(colour: string): number {
+    let n = this.numbers.get(colour);
+    if (n === undefined) {
+      n = this.colours.length;
+      this.colours.push(colour);
+      this.numbers.set(colour, n);
+    }
+    return n;
+  }
+  opaque(n: number): boolean {
+    let o = this.opaqueKnown[n];
+    if (o === undefined) {
+      o = isOpaque(this.colours[n]!);
+      this.opaqueKnown[n] = o;
+    }
+    return o;
+  }
+}
+
+// Rectangles grouped by colour number, filled in the order each colour first appeared in this batch.
+// The lists outlive a flush, so a frame reuses their room instead of growing new arrays.
 class RectBatch {
-  private readonly lists = new Map<string, { rects: number[]; n: number }>();
-  private readonly order: string[] = [];
-  add(color: string, x: number, y: number, w: number, h: number): void {
-    let l = this.lists.get(color);
+  private readonly lists: { rects: number[]; n: number }[] = [];
+  private readonly order: number[] = [];
+  add(colour: number, x: number, y: number, w: number, h: number): void {
+    let l = this.lists[colour];
     if (!l) {
       l = { rects: [], n: 0 };
-      this.lists.set(color, l);
+      this.lists[colour] = l;
     }
-    if (l.n === 0) this.order.push(color);
-    const r = l.rects;
     const n = l.n;
+    if (n === 0) this.order.push(colour);
+    const r = l.rects;
     r[n] = x;
     r[n + 1] = y;
     r[n + 2] = w;
     r[n + 3] = h;
     l.n = n + 4;
   }
-  flush(ctx: CanvasRenderingContext2D): void {
+  flush(ctx: CanvasRenderingContext2D, palette: Palette): void {
     const order = this.order;
     for (let c = 0; c < order.length; c++) {
-      const color = order[c]!;
-      const l = this.lists.get(color)!;
-      ctx.fillStyle = color;
+      const l = this.lists[order[c]!]!;
+      ctx.fillStyle = palette.colours[order[c]!]!;
       const r = l.rects;
       for (let i = 0; i < l.n; i += 4) ctx.fillRect(r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
-      l.n = 0;
     }
     this.reset();
   }
   /** Whether every colour of the batch paints with full opacity. */
-  opaque(): boolean {
-    for (const color of this.order) if (!isOpaque(color)) return false;
+  opaque(palette: Palette): boolean {
+    for (const c of this.order) if (!palette.opaque(c)) return false;
     return true;
   }
   /** The rectangles in the order `flush` fills them, into a fold; the batch keeps them. */
-  foldInto(runs: ColumnRuns): void {
-    for (const color of this.order) {
-      const l = this.lists.get(color)!;
+  foldInto(runs: ColumnRuns, palette: Palette): void {
+    for (const c of this.order) {
+      const l = this.lists[c]!;
       const r = l.rects;
-      const n = runs.colour(color);
+      const n = runs.colour(palette.colours[c]!);
       for (let i = 0; i < l.n; i += 4) runs.rectOf(n, r[i]!, r[i + 1]!, r[i + 2]!, r[i + 3]!);
     }
   }
   reset(): void {
-    for (const color of this.order) this.lists.get(color)!.n = 0;
+    for (const c of this.order) this.lists[c]!.n = 0;
     this.order.length = 0;
-    // Colours chosen per bar could pile up; a batch keeps only a handful.
-    if (this.lists.size > 32) this.lists.clear();
+    // Colours chosen per bar could pile up; a batch keeps room for a handful.
+    if (this.lists.length > 32) this.lists.length = 32;
   }
 }
 
@@ -385,66 +378,58 @@ const candleWicks = new RectBatch();
 const candleBorders = new RectBatch();
 const candleBodies = new RectBatch();
 const histogramBars = new RectBatch();
+const histogramColours = new Palette();
 const candleRuns = new ColumnRuns();
 
 /**
- * How many rows candle `items` match, item for item, against the times and whitespace of the set
- * that made `rows`; -1 at the first difference.
+ * Whether candle `items` make exactly the rows and whitespace of `bars`, item for item; `items` are
+ * as many as those and the times ascend strictly, so rows and whitespace pair off in time order.
  */
-function sameCandles(
-  items: readonly ChartDataItem[],
-  rows: readonly SeriesRow[],
-  times: Float64Array,
-  gaps: Uint8Array,
-): number {
+function sameCandles(items: readonly ChartDataItem[], bars: SeriesBars): boolean {
+  const { times, open, high, low, close, colors, borderColors, wickColors, gapTimes } = bars;
   let k = 0;
+  let g = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return -1;
     if (it.open === undefined && it.value === undefined) {
-      if (gaps[i] !== 1) return -1;
+      if (it.time !== gapTimes[g++]) return false;
       continue;
     }
-    const r = rows[k++];
-    const v = r?.value;
     if (
-      gaps[i] !== 0 ||
-      !v ||
-      it.open !== v[0] ||
-      it.high !== v[1] ||
-      it.low !== v[2] ||
-      it.close !== v[3] ||
-      it.color !== r.color ||
-      it.borderColor !== r.borderColor ||
-      it.wickColor !== r.wickColor
+      it.time !== times[k] ||
+      k >= bars.size ||
+      it.open !== open[k] ||
+      it.high !== high[k] ||
+      it.low !== low[k] ||
+      it.close !== close[k] ||
+      it.color !== colors?.[k] ||
+      it.borderColor !== borderColors?.[k] ||
+      it.wickColor !== wickColors?.[k]
     )
-      return -1;
+      return false;
+    k++;
   }
-  return k;
+  return true;
 }
 
 /** `sameCandles` for line and histogram items. */
-function sameValues(
-  items: readonly ChartDataItem[],
-  rows: readonly SeriesRow[],
-  times: Float64Array,
-  gaps: Uint8Array,
-): number {
+function sameValues(items: readonly ChartDataItem[], bars: SeriesBars): boolean {
+  const { times, close, colors, gapTimes } = bars;
   let k = 0;
+  let g = 0;
   for (let i = 0; i < items.length; i++) {
     const it = items[i]!;
-    if (it.time !== times[i]) return -1;
     const value = it.value;
-    if (it.open !== undefined) return -1;
+    if (it.open !== undefined) return false;
     if (value === undefined) {
-      if (gaps[i] !== 1) return -1;
+      if (it.time !== gapTimes[g++]) return false;
       continue;
     }
-    const r = rows[k++];
-    const v = r?.value;
-    if (gaps[i] !== 0 || !v || value !== v[3] || it.color !== r.color) return -1;
+    if (it.time !== times[k] || k >= bars.size || value !== close[k] || it.color !== colors?.[k])
+      return false;
+    k++;
   }
-  return k;
+  return true;
 }
 
 export class PriceLine {
@@ -474,7 +459,7 @@ export class PriceLine {
       common.background = c.background;
       axis.color = pane.color = o.axisLabelTextColor || c.foreground;
       common.coordinate = y;
-    });
+    }, series._host()._generation.bind(series._host()));
   }
 
   applyOptions(options: DeepPartial<PriceLineOptions>): void {
@@ -532,17 +517,17 @@ export class Series implements PriceSource {
   private readonly lines: PriceLine[] = [];
   private readonly primitives: PrimitiveEntry[] = [];
   private readonly dataHandlers: ((kind: 'full' | 'update') => void)[] = [];
-  // Built lazily for what is drawn; a hole is an item not made yet.
-  private items: (CandleItem | LineItem | CustomItem | undefined)[] = [];
-  private itemsDirty: 'full' | 'tail' | null = 'full';
-  // Counts the times the items were made anew; a tail update keeps the count.
-  private itemsGeneration = 0;
+  // Paint items of the bars on screen, refilled each paint.
+  private readonly pool: LineItem[] = [];
+  private customItems: CustomItem[] | null = null;
+  // Counts the changes of rows or options other than at the last row; kept candle pixels carry it.
+  private dataGeneration = 0;
   private readonly candleCache = new CandleCache();
+  private readonly candles = new CandleColumns();
   // Filled before each candle paint and read by one bound callback, so a pan frame allocates no
   // closure or scope for it.
   private readonly candleArgs = {
     key: '',
-    items: [] as CandleItem[],
     from: 0,
     to: 0,
     spacing: 0,
@@ -551,7 +536,7 @@ export class Series implements PriceSource {
   };
   private readonly drawCandleScope = (s: BitmapScope): void => {
     const c = this.candleArgs;
-    this.candleCache.draw(s, c.key, c.items, c.from, c.to, c.spacing, c.wick, c.border);
+    this.candleCache.draw(s, c.key, this.candles, c.from, c.to, c.spacing, c.wick, c.border);
   };
   readonly paneCache = new TextMeasureCache(50);
   private formatter_: Formatter = new PriceFormatter(100, 1);
@@ -584,7 +569,7 @@ export class Series implements PriceSource {
       common.background = c.background;
       axis.color = pane.color = c.foreground;
       common.coordinate = lv.coordinate;
-    });
+    }, chart._generation.bind(chart));
   }
 
   // Public operations.
@@ -598,12 +583,12 @@ export class Series implements PriceSource {
   // building the first-value record.
   priceToCoordinate(price: number): number | null {
     this.chart._validate();
-    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
+    if (!this.hasFirstValue() || this._scale().isEmpty()) return null;
     return this._scale().priceToCoordinate(price);
   }
   coordinateToPrice(y: number): number | null {
     this.chart._validate();
-    if (!this.firstBar()?.value || this._scale().isEmpty()) return null;
+    if (!this.hasFirstValue() || this._scale().isEmpty()) return null;
     return this._scale().coordinateToPrice(y);
   }
 
@@ -616,90 +601,38 @@ export class Series implements PriceSource {
       this.fireData('full');
       return;
     }
-    const shape = this.checkItems(items);
-    this.lastSet = null;
+    this.setHeld = false;
     this.chart._applyNewData(this, items);
-    this.lastSet = shape && shape.values === this.bars_.size ? shape : null;
+    this.setHeld = this.type_ !== 'Custom' && this.bars_.numericTimes();
     this.fireData('full');
   }
 
   update(item: DataInput): void {
-    this.lastSet = null;
+    this.setHeld = false;
     this.validate(item);
     this.chart._updateData(this, item);
     this.fireData('update');
   }
 
-  // The times of the last set and which of its items were whitespace, while the rows still hold
-  // exactly what that set made (null once anything else changed them, or for shapes not compared).
-  private lastSet: { times: Float64Array; gaps: Uint8Array } | null = null;
-
-  /**
-   * Checks the order of the items and each item in one pass, and notes their times and whitespace for
-   * the next set to compare with (null for shapes not compared). An order fault is reported before a
-   * faulty item, wherever each lies.
-   */
-  private checkItems(
-    items: readonly ChartDataItem[],
-  ): { times: Float64Array; gaps: Uint8Array; values: number } | null {
-    const n = items.length;
-    const type = this.type_;
-    const candles = type === 'Candlestick';
-    const valued = type === 'Line' || type === 'Histogram';
-    const noted = type !== 'Custom';
-    const times = new Float64Array(noted ? n : 0);
-    const gaps = new Uint8Array(noted ? n : 0);
-    let numeric = noted;
-    let values = 0;
-    let faulty = -1;
-    let prev: Time | undefined;
-    for (let i = 0; i < n; i++) {
-      const it = items[i]!;
-      const t = it.time;
-      if (i > 0 && !sameKindAscending(prev!, t)) {
-        throw new Error(
-          `data must be asc ordered by time, index=${i}, time=${String(t)}, prev time=${String(prev)}`,
-        );
-      }
-      prev = t;
-      const open = it.open;
-      if (candles) {
-        if (
-          faulty < 0 &&
-          open !== undefined &&
-          (typeof open !== 'number' ||
-            typeof it.high !== 'number' ||
-            typeof it.low !== 'number' ||
-            typeof it.close !== 'number')
-        )
-          faulty = i;
-      } else if (valued && faulty < 0 && it.value !== undefined && typeof it.value !== 'number') faulty = i;
-      if (!noted) continue;
-      if (typeof t === 'number') times[i] = t;
-      else numeric = false;
-      if (open === undefined && it.value === undefined) gaps[i] = 1;
-      else values++;
-    }
-    // The item's own check words the fault.
-    if (faulty >= 0) this.validate(items[faulty]!);
-    return numeric ? { times, gaps, values } : null;
-  }
+  // Whether the rows and whitespace still hold exactly what the last set made, from numeric times
+  // (false once anything else changed them, or for shapes not compared).
+  private setHeld = false;
 
   /** The chart dropped the series' data (the series was removed). */
   _forgetSet(): void {
-    this.lastSet = null;
+    this.setHeld = false;
   }
 
   /** Whether a set of `items` would make exactly the rows (and whitespace) the series holds. */
   private holdsExactly(items: readonly ChartDataItem[]): boolean {
-    const last = this.lastSet;
-    if (!last || last.times.length !== items.length) return false;
+    const b = this.bars_;
+    if (!this.setHeld || items.length !== b.size + b.gapTimes.length) return false;
     // One loop per kind of item, so each reads one shape of object.
-    const k =
-      this.type_ === 'Candlestick'
-        ? sameCandles(items, this.bars_.rows, last.times, last.gaps)
-        : sameValues(items, this.bars_.rows, last.times, last.gaps);
-    return k === this.bars_.size;
+    return this.type_ === 'Candlestick' ? sameCandles(items, b) : sameValues(items, b);
+  }
+
+  _checkItem(item: ChartDataItem): void {
+    this.validate(item);
   }
 
   private validate(item: ChartDataItem): void {
@@ -724,24 +657,39 @@ export class Series implements PriceSource {
   }
 
   data(): ChartDataItem[] {
-    return this.bars_.rows.map((r) => this.rowToItem(r));
+    const b = this.bars_;
+    const out = new Array<ChartDataItem>(b.size);
+    for (let k = 0; k < b.size; k++) out[k] = this.itemAt(k);
+    return out;
   }
   dataByIndex(index: number, mode = 0): ChartDataItem | null {
-    const r = this.bars_.search(index, mode);
-    return r ? this.rowToItem(r) : null;
+    const k = this.bars_.find(index, mode);
+    return k < 0 ? null : this.itemAt(k);
   }
-  rowToItem(r: SeriesRow): ChartDataItem {
-    const v = r.value!;
+  /** The item of the row at position `k`, as a caller gave it. */
+  itemAt(k: number): ChartDataItem {
+    const b = this.bars_;
+    const time = b.original(k);
     if (this.type_ === 'Candlestick') {
-      const it: ChartDataItem = { time: r.originalTime, open: v[0], high: v[1], low: v[2], close: v[3] };
-      if (r.color !== undefined) it.color = r.color;
-      if (r.borderColor !== undefined) it.borderColor = r.borderColor;
-      if (r.wickColor !== undefined) it.wickColor = r.wickColor;
+      const it: ChartDataItem = {
+        time,
+        open: b.open[k]!,
+        high: b.high[k]!,
+        low: b.low[k]!,
+        close: b.close[k]!,
+      };
+      const c = b.colors?.[k];
+      if (c !== undefined) it.color = c;
+      const bc = b.borderColors?.[k];
+      if (bc !== undefined) it.borderColor = bc;
+      const wc = b.wickColors?.[k];
+      if (wc !== undefined) it.wickColor = wc;
       return it;
     }
-    if (this.type_ === 'Custom') return { ...r.data, time: r.originalTime };
-    const it: ChartDataItem = { time: r.originalTime, value: v[3] };
-    if (r.color !== undefined) it.color = r.color;
+    if (this.type_ === 'Custom') return { ...b.data?.[k], time };
+    const it: ChartDataItem = { time, value: b.close[k]! };
+    const c = b.colors?.[k];
+    if (c !== undefined) it.color = c;
     return it;
   }
   subscribeDataChanged(h: (kind: 'full' | 'update') => void): void {
@@ -761,7 +709,7 @@ export class Series implements PriceSource {
       this.scale_?.updateFormatter();
       this.chart._fullUpdate();
     }
-    this.itemsDirty = 'full';
+    this.dataChanged();
     this.chart._invalidate(2);
     this.chart._updateCrosshair();
   }
@@ -885,53 +833,34 @@ export class Series implements PriceSource {
     }
   }
 
-  _makeRow(item: ChartDataItem, time: number, index: number): SeriesRow {
-    const type = this.type_;
-    if (type === 'Custom') {
-      if (this.view!.isWhitespace(item)) return new Row(index, time, item.time, undefined, undefined);
-      const l = this.view!.priceValueBuilder(item);
-      const last = l[l.length - 1] ?? NaN;
-      const { time: _t, color: _c, ...rest } = item;
-      const row = new Row(index, time, item.time, [last, Math.max(...l), Math.min(...l), last], item.color);
-      row.data = rest;
-      return row;
-    }
-    if (item.open === undefined && item.value === undefined)
-      return new Row(index, time, item.time, undefined, undefined);
-    if (type === 'Candlestick') {
-      const row = new Row(
-        index,
-        time,
-        item.time,
-        [num(item.open), num(item.high), num(item.low), num(item.close)],
-        item.color,
-      );
-      row.borderColor = item.borderColor;
-      row.wickColor = item.wickColor;
-      return row;
-    }
-    const v = num(item.value);
-    return new Row(index, time, item.time, [v, v, v, v], item.color);
+  /** Takes the rows the data layer holds for the series; `tailOnly` when only its last row changed. */
+  setRows(bars: SeriesBars, tailOnly = false): void {
+    this.bars_ = bars;
+    this.customItems = null;
+    if (!tailOnly) this.dataChanged();
   }
 
-  setRows(rows: SeriesRow[], tailOnly = false): void {
-    if (rows !== this.bars_.rows) this.bars_ = new SeriesBars(rows);
-    if (this.itemsDirty !== 'full') this.itemsDirty = tailOnly ? 'tail' : 'full';
-  }
-
-  firstBar(): SeriesRow | null {
+  /** Position of the first row at or after the left edge of the view, or -1. */
+  firstBarAt(): number {
     const strict = this.chart._timeScale().visibleStrictRange();
-    if (!strict) return null;
-    return this.bars_.search(strict.left, 1);
+    if (!strict) return -1;
+    return this.bars_.find(strict.left, 1);
+  }
+  firstBar(): SeriesRow | null {
+    const k = this.firstBarAt();
+    return k < 0 ? null : this.bars_.row(k);
   }
   firstValue(): FirstValue | null {
-    const b = this.firstBar();
-    return b && b.value ? { value: b.value[3], timePoint: b.time } : null;
+    const k = this.firstBarAt();
+    return k < 0 ? null : { value: this.bars_.close[k]!, timePoint: this.bars_.times[k]! };
+  }
+  hasFirstValue(): boolean {
+    return this.firstBarAt() >= 0;
   }
 
   autoscaleInfo(from: number, to: number): AutoscaleInfo | null {
     if (!Number.isInteger(from) || !Number.isInteger(to) || this.bars_.isEmpty) return null;
-    const positions = this.type_ === 'Candlestick' || this.type_ === 'Custom' ? [2, 1] : [3];
+    const positions = this.type_ === 'Candlestick' || this.type_ === 'Custom' ? LOW_HIGH : CLOSE_ONLY;
     const mm = this.bars_.minMaxOnRange(from, to, positions);
     let range: PriceRange | null = mm ? new PriceRange(mm.min, mm.max) : null;
     if (this.type_ === 'Histogram') {
@@ -952,43 +881,59 @@ export class Series implements PriceSource {
     return { priceRange: range, margins };
   }
 
-  barStyle(row: SeriesRow): { barColor: string; borderColor: string; wickColor: string; lineColor: string } {
+  /** The bar colour of the row at position `k`: its own, else the series' for its direction. */
+  barColorAt(k: number): string {
+    const b = this.bars_;
+    const own = b.colors?.[k] ?? undefined;
+    if (own !== undefined) return own;
     const o = this.opts;
-    if (this.type_ === 'Candlestick') {
-      const v = row.value!;
-      const up = v[0] <= v[3];
-      return {
-        barColor: row.color ?? String(up ? o.upColor : o.downColor),
-        borderColor: row.borderColor ?? String(up ? o.borderUpColor : o.borderDownColor),
-        wickColor: row.wickColor ?? String(up ? o.wickUpColor : o.wickDownColor),
-        lineColor: '',
-      };
-    }
-    const c = row.color ?? String(o.color);
-    return { barColor: c, borderColor: c, wickColor: c, lineColor: c };
+    if (this.type_ === 'Candlestick') return String(b.open[k]! <= b.close[k]! ? o.upColor : o.downColor);
+    return String(o.color);
   }
 
+  // The last values of the current generation, global and visible: a frame reads them for the
+  // price line, the axis label, its alignment and the pane label.
+  private readonly lastValues: [number, LastValue | null, number, LastValue | null] = [-1, null, -1, null];
+
   lastValue(globalLast: boolean): LastValue | null {
+    const g = this.chart._generation();
+    const lv = this.lastValues;
+    const at = globalLast ? 0 : 2;
+    if (lv[at] === g) return lv[at + 1] as LastValue | null;
+    const value = this.computeLastValue(globalLast);
+    lv[at] = g;
+    lv[at + 1] = value;
+    return value;
+  }
+
+  private computeLastValue(globalLast: boolean): LastValue | null {
     const ts = this.chart._timeScale();
     const ps = this.scale_;
-    if (!ps || ts.isEmpty() || ps.isEmpty() || this.bars_.isEmpty) return null;
+    const bars = this.bars_;
+    if (!ps || ts.isEmpty() || ps.isEmpty() || bars.isEmpty) return null;
     const strict = ts.visibleStrictRange();
-    if (!strict || !this.firstValue()) return null;
-    const row = globalLast ? this.bars_.last : this.bars_.search(strict.right, -1);
-    if (!row || !row.value) return null;
-    const price = row.value[3];
+    if (!strict || !this.hasFirstValue()) return null;
+    const k = globalLast ? bars.size - 1 : bars.find(strict.right, -1);
+    if (k < 0) return null;
+    const price = bars.close[k]!;
     return {
       price,
       text: ps.formatPrice(price),
-      color: this.barStyle(row).barColor,
+      color: this.barColorAt(k),
       coordinate: ps.priceToCoordinate(price),
-      index: row.index,
+      index: bars.indexes[k]!,
     };
   }
 
+  // The list `priceAxisViews` answers, refilled on each call: a frame asks for it several times.
+  private readonly axisViews: AxisView[] = [];
+
   priceAxisViews(scale: PriceScale): AxisView[] {
-    if (scale !== this.scale_ && !this.isOverlay()) return [];
-    const out = [this.lastValueView, ...this.lines.map((l) => l.view)];
+    const out = this.axisViews;
+    out.length = 0;
+    if (scale !== this.scale_ && !this.isOverlay()) return out;
+    out.push(this.lastValueView);
+    for (const l of this.lines) out.push(l.view);
     const fontSize = this.chart.options().layout.fontSize;
     for (const e of this.primitives) {
       const views = e.primitive.priceAxisViews?.() ?? [];
@@ -1044,53 +989,84 @@ export class Series implements PriceSource {
   }
 
   // Painting.
-  private rebuildItems(): void {
-    const rows = this.bars_.rows;
-    if (this.type_ === 'Custom') {
-      this.items = rows.map((r) => this.makeItem(r));
-    } else if (this.itemsDirty === 'tail' && rows.length - this.items.length <= 1) {
-      // A tail update touches only the last row; earlier rows keep their indexes.
-      const from = Math.max(0, Math.min(this.items.length, rows.length) - 1);
-      this.items.length = rows.length;
-      for (let i = from; i < rows.length; i++) this.items[i] = undefined;
-    } else {
-      this.items = new Array<CandleItem | LineItem | CustomItem | undefined>(rows.length);
-      this.itemsGeneration++;
-    }
-    this.itemsDirty = null;
+  /** Rows or options changed other than at the last row: what was made from them is stale. */
+  private dataChanged(): void {
+    this.dataGeneration++;
+    this.customItems = null;
   }
 
-  private ensureItems(from: number, to: number): void {
-    const rows = this.bars_.rows;
-    const items = this.items;
-    for (let k = from; k < to; k++) if (items[k] === undefined) items[k] = this.makeItem(rows[k]!);
+  /** A custom view's items, one per row, made once per change of the rows. */
+  private customItemsNow(): CustomItem[] {
+    if (!this.customItems) {
+      const b = this.bars_;
+      const out = new Array<CustomItem>(b.size);
+      for (let k = 0; k < b.size; k++)
+        out[k] = {
+          time: b.indexes[k]!,
+          x: NaN,
+          originalData: b.data?.[k] ?? {},
+          barColor: this.barColorAt(k),
+        };
+      this.customItems = out;
+    }
+    return this.customItems;
   }
 
-  private makeItem(r: SeriesRow): CandleItem | LineItem | CustomItem {
-    const v = r.value!;
-    if (this.type_ === 'Candlestick') {
-      const o = this.opts;
-      const up = v[0] <= v[3];
-      return {
-        time: r.index,
-        open: v[0],
-        high: v[1],
-        low: v[2],
-        close: v[3],
-        x: NaN,
-        openY: NaN,
-        highY: NaN,
-        lowY: NaN,
-        closeY: NaN,
-        barColor: r.color ?? ((up ? o.upColor : o.downColor) as string),
-        borderColor: r.borderColor ?? ((up ? o.borderUpColor : o.borderDownColor) as string),
-        wickColor: r.wickColor ?? ((up ? o.wickUpColor : o.wickDownColor) as string),
-      };
+  /** Fills the candle columns with rows [from, to), from their start. */
+  private fillCandles(from: number, to: number, ts: TimeScale, ps: PriceScale): void {
+    const cols = this.candles;
+    cols.begin(to - from);
+    const { indexes, open, high, low, close, colors, borderColors, wickColors } = this.bars_;
+    const o = this.opts;
+    const p = cols.palette;
+    const upBar = p.number(o.upColor as string);
+    const downBar = p.number(o.downColor as string);
+    const upBorder = p.number(o.borderUpColor as string);
+    const downBorder = p.number(o.borderDownColor as string);
+    const upWick = p.number(o.wickUpColor as string);
+    const downWick = p.number(o.wickDownColor as string);
+    // The arithmetic of `indexesToCoordinates` and of the price scale's coordinates.
+    const x0 = ts.coordinateOrigin();
+    const s = ts.barSpacing();
+    const t = ps.coordinateTransform()!;
+    const { a, min, m } = t;
+    const { x, openY, highY, lowY, closeY, bar, border, wick } = cols;
+    for (let k = from; k < to; k++) {
+      const j = k - from;
+      const op = open[k]!;
+      const cl = close[k]!;
+      x[j] = x0 + indexes[k]! * s;
+      openY[j] = a + (op - min) * m;
+      highY[j] = a + (high[k]! - min) * m;
+      lowY[j] = a + (low[k]! - min) * m;
+      closeY[j] = a + (cl - min) * m;
+      const up = op <= cl;
+      bar[j] = up ? upBar : downBar;
+      border[j] = up ? upBorder : downBorder;
+      wick[j] = up ? upWick : downWick;
     }
-    const st = this.barStyle(r);
-    if (this.type_ === 'Custom')
-      return { time: r.index, x: NaN, originalData: r.data ?? {}, barColor: st.barColor };
-    return { time: r.index, price: v[3], x: NaN, y: NaN, barColor: st.barColor, lineColor: st.lineColor };
+    // Rows with colours of their own.
+    ownColours(colors, bar, from, to, p);
+    ownColours(borderColors, border, from, to, p);
+    ownColours(wickColors, wick, from, to, p);
+  }
+
+  /** The paint items of rows [from, to) of a line or histogram, in the pool from its start. */
+  private valueItems(from: number, to: number): LineItem[] {
+    const pool = this.pool;
+    const { indexes, close, colors } = this.bars_;
+    const own = String(this.opts.color);
+    for (let k = from; k < to; k++) {
+      let it = pool[k - from];
+      if (!it) {
+        it = { time: 0, price: 0, x: NaN, y: NaN, barColor: '', lineColor: '' };
+        pool[k - from] = it;
+      }
+      it.time = indexes[k]!;
+      it.price = close[k]!;
+      it.barColor = it.lineColor = colors?.[k] ?? own;
+    }
+    return pool;
   }
 
   /** Rows of the visible strict range, [from, to); lines and histograms take one more beyond each end. */
@@ -1110,57 +1086,57 @@ export class Series implements PriceSource {
     const ts = this.chart._timeScale();
     if (ts.isEmpty() || !this.scale_ || this.scale_.isEmpty()) return null;
     const strict = ts.visibleStrictRange();
-    if (!strict || this.bars_.isEmpty || !this.firstValue()) return null;
+    if (!strict || this.bars_.isEmpty || !this.hasFirstValue()) return null;
     return strict;
   }
 
   drawBody(target: DrawingTarget): void {
     const strict = this.canDraw();
     if (!strict) return;
-    if (this.itemsDirty) this.rebuildItems();
     const ts = this.chart._timeScale();
     const ps = this.scale_!;
     const { from, to } = this.visibleItems(strict);
-    // Curved lines read one neighbour beyond each end of the range.
-    const cFrom = Math.max(0, from - 1);
-    const cTo = Math.min(this.items.length, to + 1);
-    this.ensureItems(cFrom, cTo);
-    ts.indexesToCoordinates(this.items as { time: number; x: number }[], cFrom, cTo);
+    const n = this.bars_.size;
     const o = this.opts;
     const b = ts.barSpacing();
     if (this.type_ === 'Candlestick') {
-      candleCoordinates(this.items as CandleItem[], cFrom, cTo, ps);
+      const count = to - from;
+      this.fillCandles(from, to, ts, ps);
       const wick = o.wickVisible !== false;
       const border = o.borderVisible !== false;
-      const items = this.items as CandleItem[];
       const c = this.candleArgs;
-      c.key = `${this.itemsGeneration}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
-      c.items = items;
-      c.from = from;
-      c.to = to;
+      c.key = `${this.dataGeneration}|${from}|${b}|${wick}|${border}|${ts.coordinateSignature()}|${ps.coordinateSignature()}`;
+      c.from = 0;
+      c.to = count;
       c.spacing = b;
       c.wick = wick;
       c.border = border;
       target.useBitmapCoordinateSpace(this.drawCandleScope);
-    } else if (this.type_ === 'Line' || this.type_ === 'Histogram') {
-      ps.pricesToCoordinates(this.items as unknown as Record<string, number>[], cFrom, cTo, LINE_FIELDS);
+      return;
+    }
+    // Curved lines read one neighbour beyond each end of the range.
+    const cFrom = Math.max(0, from - 1);
+    const cTo = Math.min(n, to + 1);
+    if (this.type_ === 'Line' || this.type_ === 'Histogram') {
+      const items = this.valueItems(cFrom, cTo);
+      ts.indexesToCoordinates(items, 0, cTo - cFrom);
+      valueCoordinates(items, 0, cTo - cFrom, ps);
+      const f = from - cFrom;
+      const t = to - cFrom;
       if (this.type_ === 'Line') {
         const lineType = o.lineVisible === false ? null : num(o.lineType);
         target.useBitmapCoordinateSpace((s) =>
-          drawLine(s, this.items as LineItem[], from, to, b, num(o.lineWidth), num(o.lineStyle), lineType),
+          drawLine(s, items, f, t, -cFrom, n - 1 - cFrom, b, num(o.lineWidth), num(o.lineStyle), lineType),
         );
       } else {
         const baseY = ps.priceToCoordinate(num(o.base));
-        target.useBitmapCoordinateSpace((s) =>
-          drawHistogram(s, this.items as LineItem[], from, to, b, baseY),
-        );
+        target.useBitmapCoordinateSpace((s) => drawHistogram(s, items, f, t, b, baseY));
       }
     } else if (this.view) {
+      const items = this.customItemsNow();
+      ts.indexesToCoordinates(items, cFrom, cTo);
       const vr = this.visibleItems(strict);
-      this.view.update(
-        { bars: this.items as CustomItem[], barSpacing: b, visibleRange: vr, conflationFactor: 1 },
-        this.opts,
-      );
+      this.view.update({ bars: items, barSpacing: b, visibleRange: vr, conflationFactor: 1 }, this.opts);
       this.view.renderer().draw(target, (p) => ps.priceToCoordinate(p), false, undefined);
     }
   }
@@ -1205,13 +1181,13 @@ export class Series implements PriceSource {
 
   drawCrosshairMarker(target: DrawingTarget, index: number): void {
     if (this.type_ !== 'Line' || !this.visible() || this.opts.crosshairMarkerVisible === false) return;
-    const row = this.bars_.valueAt(index);
-    if (!row || !row.value || !this.firstValue()) return;
+    const k = this.bars_.find(index, 0);
+    if (k < 0 || !this.hasFirstValue()) return;
     const x = this.chart._timeScale().indexToCoordinate(index);
-    const y = this._scale().priceToCoordinate(row.value[3]);
+    const y = this._scale().priceToCoordinate(this.bars_.close[k]!);
     const o = this.opts;
     const ring = (o.crosshairMarkerBorderColor as string) || this.chart._topColor();
-    const dot = (o.crosshairMarkerBackgroundColor as string) || this.barStyle(row).barColor;
+    const dot = (o.crosshairMarkerBackgroundColor as string) || this.barColorAt(k);
     const radius = num(o.crosshairMarkerRadius);
     const border = num(o.crosshairMarkerBorderWidth);
     target.useBitmapCoordinateSpace(({ context: ctx, horizontalPixelRatio: h, verticalPixelRatio: v }) => {
@@ -1232,20 +1208,19 @@ export class Series implements PriceSource {
   }
 }
 
-/** `pricesToCoordinates` for the four prices of candles, with the same arithmetic. */
-function candleCoordinates(items: CandleItem[], from: number, to: number, ps: PriceScale): void {
+/** The price scale's coordinates of line and histogram items; a NaN price gives a NaN y. */
+function valueCoordinates(items: LineItem[], from: number, to: number, ps: PriceScale): void {
   const t = ps.coordinateTransform();
   if (!t) return;
   const { a, min, m } = t;
   for (let k = from; k < to; k++) {
     const it = items[k]!;
-    if (!Number.isNaN(it.open)) it.openY = a + (it.open - min) * m;
-    if (!Number.isNaN(it.high)) it.highY = a + (it.high - min) * m;
-    if (!Number.isNaN(it.low)) it.lowY = a + (it.low - min) * m;
-    if (!Number.isNaN(it.close)) it.closeY = a + (it.close - min) * m;
+    it.y = a + (it.price - min) * m;
   }
 }
-const LINE_FIELDS: readonly [string, string][] = [['price', 'y']];
+
+const LOW_HIGH: readonly number[] = [2, 1];
+const CLOSE_ONLY: readonly number[] = [3];
 
 export function drawHorizontalLine(
   target: DrawingTarget,
@@ -1289,6 +1264,52 @@ function isOpaque(colour: string): boolean {
   return known;
 }
 
+/** Puts the colours rows [from, to) have of their own over the numbers in `into`, from its start. */
+function ownColours(
+  own: (string | undefined)[] | null,
+  into: Uint16Array,
+  from: number,
+  to: number,
+  palette: Palette,
+): void {
+  if (!own) return;
+  for (let k = from; k < to; k++) {
+    // A null colour from a caller counts as none, as `??` reads it elsewhere.
+    const c = own[k] ?? undefined;
+    if (c !== undefined) into[k - from] = palette.number(c);
+  }
+}
+
+/**
+ * The candles on screen, refilled on each paint: x and the four price ys in css pixels, and the
+ * numbers of their body, border and wick colours in `palette`.
+ */
+class CandleColumns {
+  x = new Float64Array(0);
+  openY = new Float64Array(0);
+  highY = new Float64Array(0);
+  lowY = new Float64Array(0);
+  closeY = new Float64Array(0);
+  bar = new Uint16Array(0);
+  border = new Uint16Array(0);
+  wick = new Uint16Array(0);
+  readonly palette = new Palette();
+
+  begin(n: number): void {
+    this.palette.reset();
+    if (this.x.length >= n) return;
+    const cap = Math.max(n, this.x.length * 2);
+    this.x = new Float64Array(cap);
+    this.openY = new Float64Array(cap);
+    this.highY = new Float64Array(cap);
+    this.lowY = new Float64Array(cap);
+    this.closeY = new Float64Array(cap);
+    this.bar = new Uint16Array(cap);
+    this.border = new Uint16Array(cap);
+    this.wick = new Uint16Array(cap);
+  }
+}
+
 /** Fewest candles worth keeping as pixels: below it the copy costs more than the drawing. */
 const CANDLE_CACHE_MIN = 64;
 
@@ -1307,17 +1328,17 @@ class CandleCache {
   draw(
     s: BitmapScope,
     inputs: string,
-    items: CandleItem[],
+    c: CandleColumns,
     from: number,
     to: number,
     spacing: number,
     wickVisible: boolean,
     borderVisible: boolean,
   ): void {
-    const split = to - from >= CANDLE_CACHE_MIN ? candleSplit(s, items, from, to, spacing) : from;
+    const split = to - from >= CANDLE_CACHE_MIN ? candleSplit(s, c, from, to, spacing) : from;
     if (split - from < CANDLE_CACHE_MIN || typeof document === 'undefined') {
       this.seen = null;
-      drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+      drawCandles(s, c, from, to, spacing, wickVisible, borderVisible);
       return;
     }
     const { width, height } = s.bitmapSize;
@@ -1328,21 +1349,21 @@ class CandleCache {
       this.key = null;
       if (
         !again ||
-        !opaqueCandles(items, from, split, wickVisible, borderVisible) ||
-        !this.fill(s, key, items, from, split, spacing, wickVisible, borderVisible)
+        !opaqueCandles(c, from, split, wickVisible, borderVisible) ||
+        !this.fill(s, key, c, from, split, spacing, wickVisible, borderVisible)
       ) {
-        drawCandles(s, items, from, to, spacing, wickVisible, borderVisible);
+        drawCandles(s, c, from, to, spacing, wickVisible, borderVisible);
         return;
       }
     }
     s.context.drawImage(this.canvas!, 0, 0);
-    drawCandles(s, items, split, to, spacing, wickVisible, borderVisible);
+    drawCandles(s, c, split, to, spacing, wickVisible, borderVisible);
   }
 
   private fill(
     s: BitmapScope,
     key: string,
-    items: CandleItem[],
+    c: CandleColumns,
     from: number,
     to: number,
     spacing: number,
@@ -1358,29 +1379,18 @@ class CandleCache {
     this.canvas = canvas;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    drawCandles({ ...s, context: ctx }, items, from, to, spacing, wickVisible, borderVisible);
+    drawCandles({ ...s, context: ctx }, c, from, to, spacing, wickVisible, borderVisible);
     this.key = key;
     return true;
   }
 }
 
-function opaqueCandles(
-  items: CandleItem[],
-  from: number,
-  to: number,
-  wick: boolean,
-  border: boolean,
-): boolean {
-  let last = '';
+function opaqueCandles(c: CandleColumns, from: number, to: number, wick: boolean, border: boolean): boolean {
+  const p = c.palette;
   for (let i = from; i < to; i++) {
-    const it = items[i]!;
-    // Runs of one colour are common; only a change needs a look-up.
-    if (it.barColor !== last) {
-      if (!isOpaque(it.barColor)) return false;
-      last = it.barColor;
-    }
-    if (wick && it.wickColor !== last && !isOpaque(it.wickColor)) return false;
-    if (border && it.borderColor !== last && !isOpaque(it.borderColor)) return false;
+    if (!p.opaque(c.bar[i]!)) return false;
+    if (wick && !p.opaque(c.wick[i]!)) return false;
+    if (border && !p.opaque(c.border[i]!)) return false;
   }
   return true;
 }
@@ -1399,14 +1409,15 @@ function candleWidths(h: number, spacing: number): { wickW: number; bodyW: numbe
  * with a later one. The body is at least as wide as the wick and centred the same way, so its columns
  * hold all of a candle.
  */
-function candleSplit(s: BitmapScope, items: CandleItem[], from: number, to: number, spacing: number): number {
+function candleSplit(s: BitmapScope, c: CandleColumns, from: number, to: number, spacing: number): number {
   const h = s.horizontalPixelRatio;
   const { bodyW } = candleWidths(h, spacing);
   const half = Math.floor(bodyW / 2);
+  const x = c.x;
   let k = to - 1;
-  let left = Math.round(items[k]!.x * h) - half;
+  let left = Math.round(x[k]! * h) - half;
   while (k > from) {
-    const prevLeft = Math.round(items[k - 1]!.x * h) - half;
+    const prevLeft = Math.round(x[k - 1]! * h) - half;
     if (prevLeft + bodyW <= left) break;
     k--;
     left = prevLeft;
@@ -1416,7 +1427,7 @@ function candleSplit(s: BitmapScope, items: CandleItem[], from: number, to: numb
 
 function drawCandles(
   s: BitmapScope,
-  items: CandleItem[],
+  c: CandleColumns,
   from: number,
   to: number,
   spacing: number,
@@ -1430,6 +1441,8 @@ function drawCandles(
   const wicks = candleWicks;
   const borders = candleBorders;
   const bodies = candleBodies;
+  const palette = c.palette;
+  const { x, openY, highY, lowY, closeY, bar, border, wick: wickColour } = c;
   // A body as wide as its wick, in the wick's opaque colour, joins the wick in one fill where the two
   // meet: while the bars are at least a wick apart no other candle paints in those columns, so the
   // order of the fills does not matter and the pixels are the same.
@@ -1440,46 +1453,46 @@ function drawCandles(
     Math.floor(spacing * h) >= wickW &&
     ctx.globalAlpha === 1 &&
     ctx.globalCompositeOperation === 'source-over';
-  let known = '';
-  let knownOpaque = false;
+  const halfWick = Math.floor(wickW / 2);
+  const halfBody = Math.floor(bodyW / 2);
   for (let i = from; i < to; i++) {
-    const it = items[i]!;
-    const cx = Math.round(it.x * h);
-    const wick = wickVisible && !Number.isNaN(it.highY) && !Number.isNaN(it.lowY);
-    const body = !Number.isNaN(it.openY) && !Number.isNaN(it.closeY);
+    const cx = Math.round(x[i]! * h);
+    const hy = highY[i]!;
+    const ly = lowY[i]!;
+    const oy = openY[i]!;
+    const cy = closeY[i]!;
+    const wick = wickVisible && !Number.isNaN(hy) && !Number.isNaN(ly);
+    const body = !Number.isNaN(oy) && !Number.isNaN(cy);
     let wickTop = 0;
     let wickH = 0;
     if (wick) {
-      wickTop = Math.round(it.highY * v);
-      wickH = Math.max(Math.round(it.lowY * v) - wickTop, 1);
+      wickTop = Math.round(hy * v);
+      wickH = Math.max(Math.round(ly * v) - wickTop, 1);
     }
     if (!body) {
-      if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+      if (wick) wicks.add(wickColour[i]!, cx - halfWick, wickTop, wickW, wickH);
       continue;
     }
-    const top = Math.round(Math.min(it.openY, it.closeY) * v);
-    const bottom = Math.round(Math.max(it.openY, it.closeY) * v);
-    const left = cx - Math.floor(bodyW / 2);
+    const top = Math.round(Math.min(oy, cy) * v);
+    const bottom = Math.round(Math.max(oy, cy) * v);
+    const left = cx - halfBody;
     const height = Math.max(bottom - top, 1);
-    if (wick && joinable && it.wickColor === it.barColor) {
-      if (it.barColor !== known) {
-        known = it.barColor;
-        knownOpaque = isOpaque(known);
-      }
-      if (knownOpaque && top <= wickTop + wickH && wickTop <= top + height) {
+    const barColour = bar[i]!;
+    if (wick && joinable && wickColour[i] === barColour && palette.opaque(barColour)) {
+      if (top <= wickTop + wickH && wickTop <= top + height) {
         const y = Math.min(top, wickTop);
-        wicks.add(it.barColor, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
+        wicks.add(barColour, left, y, bodyW, Math.max(top + height, wickTop + wickH) - y);
         continue;
       }
     }
-    if (wick) wicks.add(it.wickColor, cx - Math.floor(wickW / 2), wickTop, wickW, wickH);
+    if (wick) wicks.add(wickColour[i]!, cx - halfWick, wickTop, wickW, wickH);
     if (withBorder && height > 2 * borderW) {
-      borders.add(it.borderColor, left, top, bodyW, height);
-      bodies.add(it.barColor, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
+      borders.add(border[i]!, left, top, bodyW, height);
+      bodies.add(barColour, left + borderW, top + borderW, bodyW - 2 * borderW, height - 2 * borderW);
     } else if (withBorder) {
-      borders.add(it.borderColor, left, top, bodyW, height);
+      borders.add(border[i]!, left, top, bodyW, height);
     } else {
-      bodies.add(it.barColor, left, top, bodyW, height);
+      bodies.add(barColour, left, top, bodyW, height);
     }
   }
   // More candle columns than pixel columns: candles share columns, and only what shows of them is filled.
@@ -1488,14 +1501,14 @@ function drawCandles(
     typeof document !== 'undefined' &&
     ctx.globalAlpha === 1 &&
     ctx.globalCompositeOperation === 'source-over' &&
-    wicks.opaque() &&
-    borders.opaque() &&
-    bodies.opaque() &&
+    wicks.opaque(palette) &&
+    borders.opaque(palette) &&
+    bodies.opaque(palette) &&
     candleRuns.begin(s.bitmapSize.width, s.bitmapSize.height)
   ) {
-    wicks.foldInto(candleRuns);
-    borders.foldInto(candleRuns);
-    bodies.foldInto(candleRuns);
+    wicks.foldInto(candleRuns, palette);
+    borders.foldInto(candleRuns, palette);
+    bodies.foldInto(candleRuns, palette);
     if (candleRuns.ok()) {
       candleRuns.paint(ctx);
       wicks.reset();
@@ -1505,9 +1518,9 @@ function drawCandles(
     }
     candleRuns.discard();
   }
-  wicks.flush(ctx);
-  borders.flush(ctx);
-  bodies.flush(ctx);
+  wicks.flush(ctx, palette);
+  borders.flush(ctx, palette);
+  bodies.flush(ctx, palette);
 }
 
 function drawHistogram(
@@ -1523,6 +1536,10 @@ function drawHistogram(
   const gap = spacing * h > 3 ? 1 : 0;
   const by = Math.round(baseY * v);
   const batch = histogramBars;
+  const palette = histogramColours;
+  palette.reset();
+  let last = '';
+  let lastNumber = -1;
   for (let i = from; i < to; i++) {
     const it = items[i]!;
     if (Number.isNaN(it.y)) continue;
@@ -1531,16 +1548,26 @@ function drawHistogram(
     const right = Math.max(left + 1, Math.round(cx + half) - gap);
     const y = Math.round(it.y * v);
     const top = Math.min(y, by);
-    batch.add(it.barColor, left, top, right - left, Math.max(Math.abs(by - y), 1));
+    if (lastNumber < 0 || it.barColor !== last) {
+      last = it.barColor;
+      lastNumber = palette.number(last);
+    }
+    batch.add(lastNumber, left, top, right - left, Math.max(Math.abs(by - y), 1));
   }
-  batch.flush(ctx);
+  batch.flush(ctx, palette);
 }
 
+/**
+ * Strokes items [from, to). `first` and `last` are where the series' own first and last items sit
+ * among `items` (outside it when they are not there): curves read neighbours up to those.
+ */
 function drawLine(
   s: BitmapScope,
   items: LineItem[],
   from: number,
   to: number,
+  first: number,
+  last: number,
   spacing: number,
   lineWidth: number,
   style: number,
@@ -1551,9 +1578,9 @@ function drawLine(
   ctx.lineJoin = 'round';
   ctx.lineWidth = lineWidth * v;
   setLineStyle(ctx, style);
-  if (lineType === null || items.length === 0 || from >= items.length || to <= 0) return;
+  if (lineType === null || last < first || from > last || to <= first) return;
   const P = (k: number): { x: number; y: number } => {
-    const it = items[Math.min(Math.max(k, 0), items.length - 1)]!;
+    const it = items[Math.min(Math.max(k, first), last)]!;
     return { x: it.x * h, y: it.y * v };
   };
   let c = items[from]!.lineColor;
@@ -1567,8 +1594,8 @@ function drawLine(
     return;
   }
   ctx.beginPath();
-  const first = items[from]!;
-  ctx.moveTo(first.x * h, first.y * v);
+  const start = items[from]!;
+  ctx.moveTo(start.x * h, start.y * v);
   let empty = true;
   for (let i = from + 1; i < to; i++) {
     const it = items[i]!;

@@ -1,13 +1,12 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   TickMarks,
-  type TimePoint,
+  TimePoints,
   convertTime,
   defaultTickLabel,
   formattedTickLabel,
   fillWeights,
   formatDateText,
-  makeTimePoint,
   timeWeight,
   toChartTime,
 } from './time.js';
@@ -54,16 +53,63 @@ describe('weights', () => {
   });
 
   test('the first point is weighed against one average gap earlier', () => {
-    const pts = [utc('2024-01-01T00:00:00Z'), utc('2024-01-02T00:00:00Z'), utc('2024-01-03T00:00:00Z')].map(
-      (t) => makeTimePoint(t, t),
-    );
+    const pts = pointsOf([
+      utc('2024-01-01T00:00:00Z'),
+      utc('2024-01-02T00:00:00Z'),
+      utc('2024-01-03T00:00:00Z'),
+    ]);
     fillWeights(pts, 0);
-    expect(pts.map((p) => p.timeWeight)).toEqual([70, 50, 50]);
+    expect([...pts.weights]).toEqual([70, 50, 50]);
   });
 });
 
+describe('weights of a point list', () => {
+  // Minute bars over a day change and a month change, a gap, fractional seconds and times before 1970.
+  const times = [
+    ...Array.from({ length: 400 }, (_, i) => utc('2024-01-31T22:00:00Z') + i * 60),
+    utc('2024-02-01T09:30:00.25Z'),
+    utc('2024-02-01T09:30:00.75Z'),
+    utc('2024-02-01T09:30:01Z'),
+    utc('2024-02-01T12:00:00Z'),
+  ];
+  const check = (pts: TimePoints) => {
+    for (let i = 1; i < pts.count; i++)
+      expect(pts.weights[i]).toBe(timeWeight(pts.times[i]!, pts.times[i - 1]!));
+    const byWeight = new Map<number, number[]>();
+    for (let i = 0; i < pts.count; i++)
+      byWeight.set(pts.weights[i]!, [...(byWeight.get(pts.weights[i]!) ?? []), i]);
+    pts.byWeight.forEach((l, w) => {
+      if (l) expect([...l.list.subarray(0, l.n)]).toEqual(byWeight.get(w) ?? []);
+    });
+    expect(pts.byWeight.filter((l) => l && l.n > 0).length).toBe(byWeight.size);
+  };
+
+  test.each([
+    ['after the 1970 epoch', 0],
+    ['before it', -utc('2024-01-01T00:00:00Z') * 2],
+  ])('each point weighs against the one before it and is listed under its weight, %s', (_n, shift) => {
+    const pts = pointsOf(times.map((t) => t + shift));
+    fillWeights(pts, 0);
+    check(pts);
+  });
+
+  test('a point put in the middle reweighs and relists the points from it', () => {
+    const pts = pointsOf(times);
+    fillWeights(pts, 0);
+    const at = pts.lowerBound(utc('2024-02-01T00:00:30Z'));
+    pts.insert(at, utc('2024-02-01T00:00:30Z'), utc('2024-02-01T00:00:30Z'));
+    fillWeights(pts, at);
+    expect(pts.count).toBe(times.length + 1);
+    check(pts);
+  });
+});
+
+function pointsOf(times: number[]): TimePoints {
+  return new TimePoints(Float64Array.from(times));
+}
+
 function minutePoints(n: number, start = utc('2024-03-05T09:30:00Z')) {
-  const pts = Array.from({ length: n }, (_, i) => makeTimePoint(start + i * 60, start + i * 60));
+  const pts = pointsOf(Array.from({ length: n }, (_, i) => start + i * 60));
   fillWeights(pts, 0);
   return pts;
 }
@@ -80,7 +126,7 @@ describe('tick-mark selection', () => {
     expect(marks.length).toBeGreaterThan(5);
     for (let i = 1; i < marks.length; i++) expect(marks[i]! - marks[i - 1]!).toBeGreaterThanOrEqual(bars);
     // The coarsest boundary (the day change) is always among them.
-    expect(marks.some((i) => pts[i]!.timeWeight === 50)).toBe(true);
+    expect(marks.some((i) => pts.weights[i] === 50)).toBe(true);
   });
 
   test('uniform distribution stops at the first weight that does not fit everywhere', () => {
@@ -88,10 +134,10 @@ describe('tick-mark selection', () => {
     // Two day changes 3 bars apart: the second day mark cannot be placed at D = 14.
     const t0 = utc('2024-03-04T23:58:00Z');
     const times = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => t0 + i * 60).concat([utc('2024-03-06T00:00:00Z')]);
-    const pts = times.map((t) => makeTimePoint(t, t));
+    const pts = pointsOf(times);
     fillWeights(pts, 0);
     tm.setTimeScalePoints(pts, 0);
-    const weights = () => [...tm.build(6, 80)].map((i) => pts[i]!.timeWeight);
+    const weights = () => [...tm.build(6, 80)].map((i) => pts.weights[i]!);
     expect(weights()).toContain(50);
     tm.setUniformDistribution(true);
     expect(weights().some((w) => w <= 50)).toBe(false);
@@ -110,7 +156,7 @@ describe('tick-mark selection', () => {
   });
 
   test('a distance zoomed back to gives what a fresh selection gives, also after new points', () => {
-    const fresh = (pts: TimePoint[], spacing: number) => {
+    const fresh = (pts: TimePoints, spacing: number) => {
       const t = new TickMarks();
       t.setTimeScalePoints(pts, 0);
       return [...t.build(spacing, 80)];
@@ -124,6 +170,43 @@ describe('tick-mark selection', () => {
     pts = minutePoints(3500);
     tm.setTimeScalePoints(pts, 2900);
     for (const s of spacings) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
+  });
+});
+
+describe('selections made while the page idles', () => {
+  const jobs: ((d: { timeRemaining(): number }) => void)[] = [];
+  const g = globalThis as { requestIdleCallback?: unknown };
+  const before = g.requestIdleCallback;
+  const runJobs = () => {
+    for (const job of jobs.splice(0)) job({ timeRemaining: () => 50 });
+  };
+  beforeEach(() => {
+    g.requestIdleCallback = (cb: (d: { timeRemaining(): number }) => void) => jobs.push(cb);
+  });
+  afterEach(() => {
+    g.requestIdleCallback = before;
+    jobs.length = 0;
+  });
+
+  test('are those of the next zoom notches, and none survives new points', () => {
+    const fresh = (pts: TimePoints, spacing: number) => {
+      const t = new TickMarks();
+      t.setTimeScalePoints(pts, 0);
+      return [...t.build(spacing, 80)];
+    };
+    const tm = new TickMarks();
+    let pts = minutePoints(3000);
+    tm.setTimeScalePoints(pts, 0);
+    tm.build(6, 80);
+    runJobs();
+    for (const s of [6 * 1.1, 6 * 0.9, 6 * 1.21, 6 * 0.81])
+      expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
+    // A job queued for the old points runs after new ones came.
+    tm.build(3, 80);
+    pts = minutePoints(2500, utc('2024-03-06T23:00:00Z'));
+    tm.setTimeScalePoints(pts, 0);
+    runJobs();
+    for (const s of [3 * 1.1, 3 * 0.9, 3]) expect([...tm.build(s, 80)]).toEqual(fresh(pts, s));
   });
 });
 
@@ -181,34 +264,5 @@ describe('labels', () => {
     );
     expect(formatDateText(at, 'dd MMMM', 'de-DE', true, false)).toBe('05 März   09:30');
     expect(() => formatDateText(NaN, 'yyyy', 'en-US', false, false)).toThrow(RangeError);
-  });
-});
-
-describe('a time point as the map of its series rows', () => {
-  test.each([
-    [4, 'the inline first entry', 'a'],
-    [4, 'the inline second entry', 'b'],
-    [4, 'a listed entry', 'c'],
-    [4, 'the last entry', 'd'],
-    [4, 'a key it does not hold', 'x'],
-    [2, 'the first of two entries', 'a'],
-    [2, 'the second of two entries', 'b'],
-    [1, 'its only entry', 'a'],
-  ])('of %i rows, deleting %s keeps every other row reachable and its index set', (count, _what, gone) => {
-    const p = makeTimePoint(60, 60);
-    const rows = Object.fromEntries(['a', 'b', 'c', 'd'].slice(0, count).map((k) => [k, { index: 0 }]));
-    for (const k of Object.keys(rows)) p.set(k, rows[k]);
-    expect(p.delete(gone)).toBe(gone in rows);
-    const left = Object.keys(rows).filter((k) => k !== gone);
-    expect(p.size).toBe(left.length);
-    p.setIndex(7);
-    for (const k of left) {
-      expect(p.get(k)).toBe(rows[k]);
-      expect(rows[k]!.index).toBe(7);
-    }
-    expect(p.get(gone)).toBeUndefined();
-    p.set('e', { index: 0 });
-    expect(p.size).toBe(left.length + 1);
-    expect(p.delete(gone)).toBe(false);
   });
 });

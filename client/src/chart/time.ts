@@ -15,14 +15,19 @@ function valueText(v: unknown): string {
   return String(v);
 }
 
+/** 00:00 UTC of a "YYYY-MM-DD" day in epoch seconds; NaN for anything else. */
+export function dayTextTime(t: unknown): number {
+  if (typeof t !== 'string' || !DAY_TEXT.test(t)) return NaN;
+  const d = new Date(0);
+  d.setUTCFullYear(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
+  return d.getTime() / 1000;
+}
+
 /** A data item's time as epoch seconds: a finite number, or 00:00 UTC of a "YYYY-MM-DD" day. */
 export function toChartTime(t: unknown): number {
   if (typeof t === 'number' && Number.isFinite(t)) return t;
-  if (typeof t === 'string' && DAY_TEXT.test(t)) {
-    const d = new Date(0);
-    d.setUTCFullYear(Number(t.slice(0, 4)), Number(t.slice(5, 7)) - 1, Number(t.slice(8, 10)));
-    return d.getTime() / 1000;
-  }
+  const day = dayTextTime(t);
+  if (!Number.isNaN(day)) return day;
   throw new Error(
     `time must be a UTC timestamp (epoch seconds) or a 'YYYY-MM-DD' string, got ${valueText(t)}`,
   );
@@ -38,125 +43,86 @@ export function convertTime(t: unknown): number {
   return toChartTime(t);
 }
 
-function setRowIndex(row: unknown, i: number): void {
-  (row as { index: number }).index = i;
+/** One time point as handed out: its time, the caller's time and its tick-mark weight. */
+export interface TimePoint {
+  time: number;
+  originalTime: Time;
+  timeWeight: number;
 }
+
+const NO_TIMES = new Float64Array(0);
+const NO_WEIGHTS = new Uint8Array(0);
 
 /**
- * One distinct time of any series. It is also its own small map of each series' row at this time: the first
- * two entries are held inline, since one or two series (candles and volume) usually share a point, and one
- * flat object per bar keeps a large history cheap to build.
+ * Every distinct time of the chart's series, ascending, in columns: a large history is then a few
+ * flat arrays instead of an object per bar for the collector to trace. A point's position is its
+ * logical index. The arrays may be longer than `count`, so live bars append without copying.
  */
-export class TimePoint {
-  timeWeight = 0;
-  index = 0;
-  private k0: unknown = undefined;
-  private v0: unknown = undefined;
-  private k1: unknown = undefined;
-  private v1: unknown = undefined;
-  private k: unknown[] | null = null;
-  private v: unknown[] | null = null;
-  /** `key` and `row` are its first entry, when it has one already. */
-  constructor(
-    public time: number,
-    public originalTime: Time,
-    key?: unknown,
-    row?: unknown,
-  ) {
-    if (key !== undefined) {
-      this.k0 = key;
-      this.v0 = row;
-    }
-  }
-  get mapping(): TimePoint {
-    return this;
-  }
-  get pointData(): TimePoint {
-    return this;
-  }
-  get size(): number {
-    return (this.k0 !== undefined ? 1 : 0) + (this.k1 !== undefined ? 1 : 0) + (this.k ? this.k.length : 0);
-  }
-  get(key: unknown): unknown {
-    if (this.k0 === key) return this.v0;
-    if (this.k1 === key) return this.v1;
-    const i = this.k ? this.k.indexOf(key) : -1;
-    return i < 0 ? undefined : this.v![i];
-  }
-  /** Keys are series objects, never undefined. The inline slots fill first, the second only after the first. */
-  set(key: unknown, value: unknown): void {
-    if (this.k0 === key) {
-      this.v0 = value;
-      return;
-    }
-    if (this.k1 === key) {
-      this.v1 = value;
-      return;
-    }
-    const i = this.k ? this.k.indexOf(key) : -1;
-    if (i >= 0) this.v![i] = value;
-    else if (this.k0 === undefined) {
-      this.k0 = key;
-      this.v0 = value;
-    } else if (this.k1 === undefined) {
-      this.k1 = key;
-      this.v1 = value;
-    } else {
-      (this.k ??= []).push(key);
-      (this.v ??= []).push(value);
-    }
-  }
-  /** Entries keep no order, so a later one fills the gap: no array is shifted or allocated. */
-  delete(key: unknown): boolean {
-    if (this.k0 !== undefined && this.k0 === key) {
-      this.k0 = this.k1;
-      this.v0 = this.v1;
-      this.refillSecond();
-      return true;
-    }
-    if (this.k1 !== undefined && this.k1 === key) {
-      this.refillSecond();
-      return true;
-    }
-    const k = this.k;
-    const v = this.v;
-    const i = k ? k.indexOf(key) : -1;
-    if (i < 0) return false;
-    const last = k!.length - 1;
-    if (i !== last) {
-      k![i] = k![last];
-      v![i] = v![last];
-    }
-    k!.pop();
-    v!.pop();
-    return true;
-  }
-  /** The second slot takes the last listed entry, or empties when there is none. */
-  private refillSecond(): void {
-    if (this.k && this.k.length > 0) {
-      this.k1 = this.k.pop();
-      this.v1 = this.v!.pop();
-    } else {
-      this.k1 = undefined;
-      this.v1 = undefined;
-    }
-  }
-  forEachValue<A>(fn: (v: unknown, arg: A) => void, arg: A): void {
-    if (this.k0 !== undefined) fn(this.v0, arg);
-    if (this.k1 !== undefined) fn(this.v1, arg);
-    if (this.v) for (const x of this.v) fn(x, arg);
-  }
-  /** Sets the logical index of the point and of every row mapped at it. */
-  setIndex(i: number): void {
-    this.index = i;
-    if (this.k0 !== undefined) setRowIndex(this.v0, i);
-    if (this.k1 !== undefined) setRowIndex(this.v1, i);
-    if (this.v) for (const x of this.v) setRowIndex(x, i);
-  }
-}
+export class TimePoints {
+  count: number;
+  times: Float64Array;
+  weights: Uint8Array;
+  /** The caller's time of each point, only once some point's is not its `times` entry (a day text). */
+  originals: Time[] | null = null;
+  /** The points of each weight (a weight is below 256), kept by `fillWeights`. */
+  readonly byWeight: (WeightList | undefined)[] = [];
 
-export function makeTimePoint(time: number, originalTime: Time): TimePoint {
-  return new TimePoint(time, originalTime);
+  constructor(times: Float64Array = NO_TIMES, count = times.length, weights?: Uint8Array) {
+    this.times = times;
+    this.count = count;
+    this.weights = weights ?? (times.length > 0 ? new Uint8Array(times.length) : NO_WEIGHTS);
+  }
+
+  time(i: number): number {
+    return this.times[i]!;
+  }
+  original(i: number): Time {
+    const o = this.originals;
+    return o ? o[i]! : this.times[i]!;
+  }
+  /** The point at `i` as a record of its own, or null outside the list. */
+  point(i: number): TimePoint | null {
+    if (!(i >= 0 && i < this.count) || !Number.isInteger(i)) return null;
+    return { time: this.times[i]!, originalTime: this.original(i), timeWeight: this.weights[i]! };
+  }
+  /** First position whose time is not below `t`. */
+  lowerBound(t: number): number {
+    const s = this.times;
+    let lo = 0;
+    let hi = this.count;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (s[mid]! < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+  /** Puts a new point at `pos`; later points move up one. */
+  insert(pos: number, time: number, original: Time): void {
+    const n = this.count;
+    if (n === this.times.length) {
+      const cap = n + 64 + (n >> 3);
+      const times = new Float64Array(cap);
+      times.set(this.times.subarray(0, n));
+      const weights = new Uint8Array(cap);
+      weights.set(this.weights.subarray(0, n));
+      this.times = times;
+      this.weights = weights;
+    }
+    if (pos < n) {
+      this.times.copyWithin(pos + 1, pos, n);
+      this.weights.copyWithin(pos + 1, pos, n);
+    }
+    this.times[pos] = time;
+    this.weights[pos] = 0;
+    this.count = n + 1;
+    if (this.originals) this.originals.splice(pos, 0, original);
+    else if (original !== time) {
+      const o: Time[] = Array.from(this.times.subarray(0, this.count));
+      o[pos] = original;
+      this.originals = o;
+    }
+  }
 }
 
 /** Weight of a time against the one before it (epoch seconds). */
@@ -185,25 +151,58 @@ function bucketWeight(a: number, b: number): number {
   return w;
 }
 
-/** Recomputes the weights of the points from `first` on. */
-export function fillWeights(points: TimePoint[], first: number): void {
-  const n = points.length;
-  for (let i = Math.max(first, 1); i < n; i++)
-    points[i]!.timeWeight = timeWeight(points[i]!.time, points[i - 1]!.time);
+/** The indexes of the points of one weight, ascending, with room to grow. */
+export interface WeightList {
+  list: Int32Array;
+  n: number;
+}
+
+/** Recomputes the weights of the points from `first` on, and the lists of points by weight with them. */
+export function fillWeights(points: TimePoints, first: number): void {
+  const n = points.count;
+  const t = points.times;
+  const w = points.weights;
+  // A small call per point: before the engine's code is optimised, a large history is weighed
+  // fastest through a function that is optimised on its own.
+  for (let i = Math.max(first, 1); i < n; i++) w[i] = timeWeight(t[i]!, t[i - 1]!);
   if (first <= 0 && n >= 2) {
-    const p0 = points[0]!;
-    const gap = Math.ceil((points[n - 1]!.time - p0.time) / (n - 1));
-    p0.timeWeight = timeWeight(p0.time, p0.time - gap);
+    const t0 = t[0]!;
+    const gap = Math.ceil((t[n - 1]! - t0) / (n - 1));
+    w[0] = timeWeight(t0, t0 - gap);
   }
+  const start = Math.max(first, 0);
+  const lists = points.byWeight;
+  for (const l of lists) if (l) l.n = lowerBoundOf(l.list, l.n, start, 0);
+  for (let i = start; i < n; i++) {
+    const wi = w[i]!;
+    let l = lists[wi];
+    if (!l || l.n === l.list.length) l = roomIn(lists, wi, n - start);
+    l.list[l.n++] = i;
+  }
+}
+
+/** The list of weight `wi`, made or grown so it has room for one more. */
+function roomIn(lists: (WeightList | undefined)[], wi: number, expected: number): WeightList {
+  let l = lists[wi];
+  if (!l) {
+    l = { list: new Int32Array(Math.max(64, expected >> 2)), n: 0 };
+    lists[wi] = l;
+  } else if (l.n === l.list.length) {
+    const grown = new Int32Array(l.n * 2);
+    grown.set(l.list);
+    l.list = grown;
+  }
+  return l;
 }
 
 /** Selections kept per label distance, so zooming back and forth finds the ones it made. */
 const SELECTIONS_KEPT = 8;
+/** The spacings, as factors of the current one, that one and two wheel notches reach. */
+const NEAR_SPACINGS = [1.1, 0.9, 1.21, 0.81];
 
 /** Picks the bars that get a time-axis label, coarsest boundaries first. */
 export class TickMarks {
-  private byWeight = new Map<number, number[]>();
-  private points: readonly TimePoint[] = [];
+  private points = new TimePoints();
   private uniform = false;
   // By distance in bars, the least recently used first.
   private readonly cache = new Map<number, Int32Array>();
@@ -213,38 +212,63 @@ export class TickMarks {
 
   setUniformDistribution(flag: boolean): void {
     this.uniform = flag;
-    this.cache.clear();
+    this.dropSelections();
   }
 
-  setTimeScalePoints(points: readonly TimePoint[], first: number): void {
-    this.points = points;
-    if (first <= 0) this.byWeight.clear();
-    else {
-      for (const [w, list] of this.byWeight) {
-        while (list.length > 0 && list[list.length - 1]! >= first) list.pop();
-        if (list.length === 0) this.byWeight.delete(w);
-      }
-    }
-    let lastW = NaN;
-    let list: number[] | undefined;
-    for (let i = Math.max(first, 0); i < points.length; i++) {
-      const w = points[i]!.timeWeight;
-      if (w !== lastW) {
-        list = this.byWeight.get(w);
-        if (!list) {
-          list = [];
-          this.byWeight.set(w, list);
-        }
-        lastW = w;
-      }
-      list!.push(i);
-    }
+  private dropSelections(): void {
     this.cache.clear();
+    this.lastMarks = null;
+    this.version++;
+  }
+
+  /** The points changed from `first` on; their lists by weight come with them. */
+  setTimeScalePoints(points: TimePoints, _first: number): void {
+    this.points = points;
+    this.dropSelections();
   }
 
   /** The indexes of the marked points, ascending. */
   build(barSpacing: number, maxLabelWidth: number): Int32Array {
     const d = Math.ceil(maxLabelWidth / barSpacing);
+    // A pan asks for the same distance on every frame.
+    if (d === this.lastD && this.lastMarks) return this.lastMarks;
+    const marks = this.selection(d);
+    this.lastD = d;
+    this.lastMarks = marks;
+    this.prepareNear(barSpacing, maxLabelWidth);
+    return marks;
+  }
+
+  private lastD = NaN;
+  private lastMarks: Int32Array | null = null;
+  // Counts the times the selections were dropped, so an idle job for older points does nothing.
+  private version = 0;
+  private idleJob = false;
+
+  /**
+   * Selects, while the page is idle, for the spacings a wheel notch or two away (each notch changes
+   * the spacing by a tenth), so a zoom finds them made instead of selecting inside its frame.
+   */
+  private prepareNear(barSpacing: number, maxLabelWidth: number): void {
+    const idle = (
+      globalThis as { requestIdleCallback?: (cb: (d: { timeRemaining(): number }) => void) => number }
+    ).requestIdleCallback;
+    if (typeof idle !== 'function' || this.idleJob) return;
+    this.idleJob = true;
+    const version = this.version;
+    idle.call(globalThis, (deadline) => {
+      this.idleJob = false;
+      if (version !== this.version) return;
+      for (const f of NEAR_SPACINGS) {
+        const d = Math.ceil(maxLabelWidth / (barSpacing * f));
+        if (this.cache.has(d)) continue;
+        if (deadline.timeRemaining() < 2) return;
+        this.selection(d);
+      }
+    });
+  }
+
+  private selection(d: number): Int32Array {
     const hit = this.cache.get(d);
     if (hit) {
       this.cache.delete(d);
@@ -258,7 +282,7 @@ export class TickMarks {
   }
 
   private select(d: number): Int32Array {
-    const n = this.points.length;
+    const n = this.points.count;
     if (this.work.length < n) {
       this.work = new Int32Array(n);
       this.spare = new Int32Array(n);
@@ -266,15 +290,18 @@ export class TickMarks {
     let result = this.work;
     let merged = this.spare;
     let count = 0;
-    const weights = [...this.byWeight.keys()].sort((a, b) => b - a);
     try {
-      for (const w of weights) {
-        const cand = this.byWeight.get(w)!;
+      const lists = this.points.byWeight;
+      for (let w = lists.length - 1; w >= 0; w--) {
+        const l = lists[w];
+        if (!l || l.n === 0) continue;
+        const cand = l.list;
+        const cn = l.n;
         let m = 0;
         let ri = 0;
         let last = -Infinity;
         let k = 0;
-        while (k < cand.length) {
+        while (k < cn) {
           const c = cand[k]!;
           while (ri < count && result[ri]! < c) {
             last = result[ri]!;
@@ -289,7 +316,7 @@ export class TickMarks {
             return result.slice(0, count);
           } else {
             // Every candidate before the first one that can fit is refused as well: jump to it.
-            k = lowerBoundOf(cand, c - last < d ? last + d : next + d, k + 1);
+            k = lowerBoundOf(cand, cn, c - last < d ? last + d : next + d, k + 1);
           }
         }
         while (ri < count) merged[m++] = result[ri++]!;
@@ -306,9 +333,18 @@ export class TickMarks {
   }
 }
 
-function lowerBoundOf(list: readonly number[], value: number, from: number): number {
+/** First position from `from` on (below `n`) whose entry is not below `value`. */
+function lowerBoundOf(list: Int32Array, n: number, value: number, from: number): number {
+  // Candidates are often neighbouring bars, so the answer tends to lie close: gallop to it first.
   let lo = from;
-  let hi = list.length;
+  let step = 1;
+  let hi = from;
+  while (hi < n && list[hi]! < value) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
+  }
+  if (hi > n) hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (list[mid]! < value) lo = mid + 1;

@@ -7,6 +7,7 @@ import {
   defaultTickLabel,
   formatDateText,
   tickMarkType,
+  TimePoints,
   type TimePoint,
 } from './time.js';
 
@@ -54,7 +55,7 @@ interface DragStart {
 
 export class TimeScale {
   private _width = 0;
-  private _points: TimePoint[] = [];
+  private _points = new TimePoints();
   private _base: number | null = null;
   private _rightOffset: number;
   private _barSpacing: number;
@@ -117,22 +118,23 @@ export class TimeScale {
   private dropLabels(): void {
     this.marksCache = null;
     this.labelCaches.clear();
+    this.dateTimeText = null;
   }
 
-  points(): readonly TimePoint[] {
+  points(): TimePoints {
     return this._points;
   }
   hasPoints(): boolean {
-    return this._points.length > 0;
+    return this._points.count > 0;
   }
   isEmpty(): boolean {
-    return this._width === 0 || this._points.length === 0 || this._base === null;
+    return this._width === 0 || this._points.count === 0 || this._base === null;
   }
   indexToTime(i: number): number | null {
-    return this._points[i]?.time ?? null;
+    return this._points.point(i)?.time ?? null;
   }
   indexToTimeScalePoint(i: number): TimePoint | null {
-    return this._points[i] ?? null;
+    return this._points.point(i);
   }
   baseIndex(): number {
     return this._base ?? 0;
@@ -163,16 +165,11 @@ export class TimeScale {
 
   timeToIndex(time: number, findNearest: boolean): number | null {
     const pts = this._points;
-    if (pts.length === 0) return null;
-    if (time > pts[pts.length - 1]!.time) return findNearest ? pts.length - 1 : null;
-    let lo = 0;
-    let hi = pts.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (pts[mid]!.time < time) lo = mid + 1;
-      else hi = mid;
-    }
-    if (pts[lo]!.time === time) return lo;
+    const n = pts.count;
+    if (n === 0) return null;
+    if (time > pts.times[n - 1]!) return findNearest ? n - 1 : null;
+    const lo = pts.lowerBound(time);
+    if (pts.times[lo] === time) return lo;
     return findNearest ? lo : null;
   }
 
@@ -218,10 +215,10 @@ export class TimeScale {
   }
 
   timeRangeForLogicalRange(r: { from: number; to: number }): { from: TimePoint; to: TimePoint } | null {
-    const n = this._points.length;
+    const n = this._points.count;
     if (n === 0) return null;
     const clamp = (i: number): number => Math.min(Math.max(Math.round(i), 0), n - 1);
-    return { from: this._points[clamp(r.from)]!, to: this._points[clamp(r.to)]! };
+    return { from: this._points.point(clamp(r.from))!, to: this._points.point(clamp(r.to))! };
   }
 
   logicalRangeForTimeRange(r: { from: number; to: number }): { from: number; to: number } | null {
@@ -236,9 +233,14 @@ export class TimeScale {
     return this.barsWidth() - (this.baseIndex() + this._rightOffset - i + 0.5) * this._barSpacing - 1;
   }
 
+  /** The x of logical index 0: index i lies at this plus i × the bar spacing. */
+  coordinateOrigin(): number {
+    return this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
+  }
+
   /** Sets `x` of items[from..to) from their `time`, which holds the logical index. */
   indexesToCoordinates(items: { time: number; x: number }[], from: number, to: number): void {
-    const c = this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1;
+    const c = this.coordinateOrigin();
     const s = this._barSpacing;
     for (let k = from; k < to; k++) {
       const it = items[k]!;
@@ -248,7 +250,7 @@ export class TimeScale {
 
   /** The inputs of `indexesToCoordinates`: equal texts place every index at the same x. */
   coordinateSignature(): string {
-    return `${this.barsWidth() - (this.baseIndex() + this._rightOffset + 0.5) * this._barSpacing - 1}|${this._barSpacing}`;
+    return `${this.coordinateOrigin()}|${this._barSpacing}`;
   }
 
   coordinateToFloatIndex(x: number): number {
@@ -265,7 +267,7 @@ export class TimeScale {
     if (this._width <= 0) return;
     const o = this.opts;
     let hi = o.maxBarSpacing > 0 ? o.maxBarSpacing : this._width * 0.5;
-    const n = this._points.length;
+    const n = this._points.count;
     let lo = o.fixLeftEdge && o.fixRightEdge && n > 0 ? this.barsWidth() / n : o.minBarSpacing;
     if (lo > hi) lo = hi;
     if (hi < lo) hi = lo;
@@ -280,7 +282,7 @@ export class TimeScale {
   private correctOffset(): void {
     if (this._width <= 0) return;
     const o = this.opts;
-    const n = this._points.length;
+    const n = this._points.count;
     let r = this._rightOffset;
     const s = this._barSpacing;
     const bars = this.barsWidth() / s;
@@ -297,7 +299,7 @@ export class TimeScale {
   }
 
   private leftEdgeFix(): void {
-    if (!this.opts.fixLeftEdge || this._points.length === 0) return;
+    if (!this.opts.fixLeftEdge || this._points.count === 0) return;
     const strict = this.visibleStrictRange();
     if (!strict) return;
     const d = 0 - strict.left;
@@ -347,7 +349,7 @@ export class TimeScale {
   }
 
   fitContent(): void {
-    const n = this._points.length;
+    const n = this._points.count;
     if (n === 0) return;
     this.setVisibleRange(new LogicalRange(0, n - 1 + this.opts.rightOffset), true);
   }
@@ -418,7 +420,7 @@ export class TimeScale {
     this.correctOffset();
   }
 
-  update(points: TimePoint[], firstChangedIndex: number): void {
+  update(points: TimePoints, firstChangedIndex: number): void {
     this._points = points;
     this.tickMarks.setTimeScalePoints(points, firstChangedIndex);
     this.marksCache = null;
@@ -465,7 +467,7 @@ export class TimeScale {
     const maxLabelWidth = (((fontSize + 4) * 5) / 8) * maxChars;
     const s = this._barSpacing;
     const a = Math.round(maxLabelWidth / s);
-    const n = this._points.length;
+    const n = this._points.count;
     const built = this.tickMarks.build(s, maxLabelWidth);
     const pts = this._points;
     const off = this.interactionOff();
@@ -479,7 +481,6 @@ export class TimeScale {
     let count = 0;
     for (let k = lo; k < built.length && built[k]! <= strict.right; k++) {
       const index = built[k]!;
-      const p = pts[index]!;
       let align: boolean;
       if (s > maxLabelWidth / 2 && !off) align = false;
       else
@@ -492,8 +493,9 @@ export class TimeScale {
         this.marksList[count] = rec;
       }
       rec.coord = this.indexToCoordinate(index);
-      rec.label = this.label(p.timeWeight, p.time, p.originalTime);
-      rec.weight = p.timeWeight;
+      const weight = pts.weights[index]!;
+      rec.label = this.label(weight, pts.times[index]!, pts.original(index));
+      rec.weight = weight;
       rec.needAlignCoordinate = align;
       count++;
     }
@@ -530,14 +532,21 @@ export class TimeScale {
 
   formatDateTime(point: TimePoint): string {
     if (this.loc.timeFormatter) return this.loc.timeFormatter(point.originalTime);
-    return formatDateText(
+    // The crosshair label of every frame the pointer moves, mostly over the same bar.
+    if (point.time === this.dateTimeOf && this.dateTimeText !== null) return this.dateTimeText;
+    const text = formatDateText(
       point.time,
       this.loc.dateFormat,
       this.loc.locale,
       this.opts.timeVisible,
       this.opts.secondsVisible,
     );
+    this.dateTimeOf = point.time;
+    this.dateTimeText = text;
+    return text;
   }
+  private dateTimeOf = NaN;
+  private dateTimeText: string | null = null;
 }
 
 /** What the public time-scale object needs of its chart. */
@@ -589,10 +598,10 @@ export class TimeScaleApi {
     const v = ts.visibleLogicalRange();
     if (!v) return null;
     const pts = ts.points();
-    const from = pts[Math.max(0, Math.floor(v.left))];
-    const to = pts[Math.min(pts.length - 1, Math.ceil(ts.barsRight()))];
-    if (!from || !to) return null;
-    return { from: from.originalTime, to: to.originalTime };
+    const from = Math.max(0, Math.floor(v.left));
+    const to = Math.min(pts.count - 1, Math.ceil(ts.barsRight()));
+    if (!(from < pts.count) || !(to >= 0)) return null;
+    return { from: pts.original(from), to: pts.original(to) };
   }
   setVisibleRange(range: { from: Time; to: Time }): void {
     const r = this.ts.logicalRangeForTimeRange({ from: convertTime(range.from), to: convertTime(range.to) });

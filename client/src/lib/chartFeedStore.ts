@@ -2,7 +2,7 @@
 // renders the chart that subscribes, not the whole page around it.
 import { mergeBarsByTime, type Bar } from './chartConstants.js';
 import { createPageStore, type PageStore, type StoreView } from './pageStore.js';
-import type { DataSource } from '../components/chart/StockChart.js';
+import type { FeedProvider as DataSource } from './chartFeed.js';
 
 export interface ChartFeedState {
   /** Whose bars these are: `symbol|timeframe` of the load that put them here. */

@@ -12,7 +12,7 @@ import {
   verdictFromStatus,
   type SentimentState,
 } from './chartNews.js';
-import { zonedClockToSec } from '../components/chart/sessionProfileKit.js';
+import { zonedClockToSec } from './sessionProfileKit.js';
 import { setBidAskLines, useBidAskLines } from './bidAskLines.js';
 import { chartWireName } from './newsWires.js';
 import { act, renderHook } from '@testing-library/react';

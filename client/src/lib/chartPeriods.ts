@@ -1,5 +1,5 @@
 // Calendar logic around the chart: which bar a period starts at, why a period cannot be offered,
-// the back-fill of older bars, and the texts of the closed-market banner.
+// and the back-fill of older bars.
 import {
   etDayNumber,
   etMinuteOfDay,
@@ -20,7 +20,6 @@ import {
   type Bar,
 } from './chartConstants.js';
 import { toEpochSeconds, type RawBar } from './chartSeries.js';
-import { formatLocalStamp } from './marketClocks.js';
 
 export { marketSessionState } from './marketClocks.js';
 
@@ -258,68 +257,4 @@ export function mergeOlderBars<B extends Bar>(bars: readonly B[], older: readonl
 export function prependOlderBars<B extends Bar>(bars: readonly B[], older: readonly B[]): B[] {
   if (bars.length === 0) return bars as B[];
   return mergeOlderBars(bars, older);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Closed-market banner
-
-export interface MarketStatus {
-  open?: boolean;
-  reason?: string;
-  extended?: boolean;
-  closedAt?: number | null;
-  opensAt?: number | null;
-  premarketAt?: number | null;
-  message?: string | null;
-}
-
-export type BannerTranslate = (
-  key: string,
-  opts: { defaultValue: string } & Record<string, string>,
-) => string;
-
-const BANNER_DEFAULTS: Record<string, string> = {
-  weekend: 'weekend',
-  holiday: 'market holiday',
-  afterHours: 'regular session ended {{time}}',
-  opens: 'opens {{time}}',
-  closedTitle: 'NASDAQ is closed — {{parts}}',
-  closed: 'NASDAQ is closed',
-  premarketOpens: 'Pre-market opens {{time}}',
-  premarketOpen: 'Pre-market is open',
-  extended: 'Extended hours: orders go out as limits, stop-losses as stop-limits',
-  blockedUntilThen: 'New entries are blocked until then',
-  blockedUntilOpen: 'New entries are blocked until the open',
-};
-
-const fill = (text: string, values: Record<string, string>) =>
-  text.replace(/\{\{(\w+)\}\}/g, (m, k: string) => values[k] ?? m);
-
-const known = (v: number | null | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
-
-export function closedMarketBanner(
-  status: MarketStatus,
-  now: number = Date.now(),
-  translate?: BannerTranslate,
-): { title: string; body: string } {
-  const tr = (k: string, values: Record<string, string> = {}) => {
-    const def = BANNER_DEFAULTS[k]!;
-    return translate ? translate(`marketBanner.${k}`, { defaultValue: def, ...values }) : fill(def, values);
-  };
-  const at = (ms: number) => formatLocalStamp(ms, now);
-  const parts: string[] = [];
-  if (status.reason === 'weekend') parts.push(tr('weekend'));
-  else if (status.reason === 'holiday') parts.push(tr('holiday'));
-  else if (status.reason === 'after-hours' && known(status.closedAt))
-    parts.push(tr('afterHours', { time: at(status.closedAt) }));
-  if (known(status.opensAt)) parts.push(tr('opens', { time: at(status.opensAt) }));
-  const title = parts.length
-    ? tr('closedTitle', { parts: parts.join(' · ') })
-    : status.message || tr('closed');
-  const body: string[] = [];
-  if (known(status.premarketAt)) body.push(tr('premarketOpens', { time: at(status.premarketAt) }));
-  else if (status.reason === 'pre-open' && status.extended) body.push(tr('premarketOpen'));
-  if (status.extended) body.push(tr('extended'));
-  else body.push(tr(known(status.premarketAt) ? 'blockedUntilThen' : 'blockedUntilOpen'));
-  return { title, body: body.join(' · ') };
 }

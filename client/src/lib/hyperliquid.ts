@@ -2,7 +2,6 @@
 // the Hyperliquid scanners, the screener's column getters, the number formats of prices and money,
 // the identity of a fill and the merge of a live bar.
 import { translate } from '../i18n/index.js';
-import { normalizeHlSymbol } from '../components/scanners/scanFormat.js';
 import { readKey, writeKey } from './navigation.js';
 
 export const DASH = '—';
@@ -264,11 +263,23 @@ export function formatRatePct(rate: number): string {
   return `${(rate * 100).toFixed(4).replace(/0+$/, '').replace(/\.$/, '')}%`;
 }
 
+/** Coin id a Hyperliquid symbol is filed under: `btc` → BTC-PERP, `xyz:aapl` → xyz:AAPL-PERP. */
+export function normalizeHlSymbol(text: unknown): string | null {
+  const s = typeof text === 'string' ? text.trim() : '';
+  if (!s) return null;
+  const perp = (name: string) => {
+    const up = name.toUpperCase();
+    return up.includes('-') ? up : `${up}-PERP`;
+  };
+  const colon = s.indexOf(':');
+  if (colon < 0) return perp(s);
+  return `${s.slice(0, colon).toLowerCase()}:${perp(s.slice(colon + 1))}`;
+}
+
 /** The ticket's coin rule; empty text for empty input. */
 export function normalizeHlCoin(text: unknown): string {
   return normalizeHlSymbol(text) ?? '';
 }
-export { normalizeHlSymbol };
 
 export function positionLeverage(p: { leverage?: unknown }): unknown {
   const lev = p.leverage;
@@ -315,5 +326,12 @@ export function mergeFills(
   return [...fresh, ...kept].sort((a, b) => b.time - a.time).slice(0, FILLS_MAX);
 }
 
+/** The list with the bar in place of a last bar of the same time, else appended. */
+export function mergeHlBar<B extends { time: number }>(bars: readonly B[], bar: B): B[] {
+  if (bars.length === 0) return [bar];
+  const last = bars[bars.length - 1]!;
+  return last.time === bar.time ? [...bars.slice(0, -1), bar] : [...bars, bar];
+}
+
 /** A live bar replaces a last bar of the same time, else it is appended. */
-export { mergeHlBar as mergeLiveBar } from '../components/trade/hlViewKit.js';
+export { mergeHlBar as mergeLiveBar };

@@ -8,7 +8,7 @@ import {
   type Params,
 } from '../../../shared/strategy/index.js';
 import type { ChartPalette, PaletteRole } from './theme.js';
-import { isBuiltinDefinition } from '../components/strategies/definitionModel.js';
+import { isBuiltinDefinition } from './definitionRules.js';
 
 export interface IndicatorSpec {
   key: string;
@@ -127,8 +127,6 @@ export function indicatorScaleMargins(specs: readonly IndicatorSpec[]): Record<s
 // ── Replayed-definition lines ───────────────────────────────────────────────
 
 type Definition = Record<string, unknown> | null | undefined;
-
-export { isBuiltinDefinition };
 
 function isCapture(r: Pick<MeasureReading, 'id'>): boolean {
   return r.id === 'capture';

@@ -1,8 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { stubEventSource, type FakeEventSource } from '../test/fakeEventSource.js';
-import { englishReady } from '../test/i18nSetup.js';
-import { LiveDataStatus } from '../components/shell/LiveDataStatus.js';
 import {
   LIVE_REOPEN_MS,
   LIVE_SILENCE_MS,
@@ -12,6 +10,7 @@ import {
   openLiveSource,
   prepareLiveSource,
   setLiveTransport,
+  useLiveState,
   type LiveSource,
 } from './liveConnection.js';
 
@@ -44,8 +43,6 @@ function listen(src: LiveSource | null) {
   src!.onerror = () => errors.push(src!.readyState);
   return { src: src!, got, errors };
 }
-
-beforeAll(englishReady);
 
 beforeEach(() => {
   opened = stubEventSource();
@@ -152,8 +149,8 @@ describe('the page live connection', () => {
 
   it('reopens a dropped connection after its pause and subscribes every topic again, each from its first message', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    render(<LiveDataStatus />);
-    const status = () => screen.queryByText('Live data reconnecting…');
+    const state = renderHook(() => useLiveState()).result;
+    const status = () => (state.current === 'reconnecting' ? state.current : null);
     const a = listen(openLiveSource('/api/alarms/stream'));
     const b = listen(openLiveSource('/api/strategy/stream'));
     page().push({ type: 'hello', id: 'c1' });

@@ -1,7 +1,6 @@
 // Navigation core of the terminal: venues, brokers, workspaces, pages and sub-pages, the stored
 // navigation, and the pure transitions App applies (each returns the next state).
-import { HL_SCANNER_TABS } from '../components/trade/hlTabs.js';
-import { STRATEGY_CATALOG, strategyById } from '../components/strategies/catalog.js';
+import { STRATEGY_CATALOG, strategyById } from './strategyCatalog.js';
 import { VENUES, type VenueId } from './venues.js';
 
 export const API_BASE = '/api';
@@ -63,6 +62,16 @@ export const IBKR_SCANNER_TABS = [
   'week52',
   'firstRed',
 ] as const;
+// Scanner tabs of the Hyperliquid trade view.
+export const HL_SCANNER_TABS: readonly { key: string; label: string }[] = [
+  { key: 'perps', label: 'Perps' },
+  { key: 'breakout', label: 'Breakout' },
+  { key: 'continuation', label: 'Continuation' },
+  { key: 'day2', label: 'Day 2' },
+  { key: 'leaders', label: 'Leaders' },
+  { key: 'lateScalp', label: 'VWAP Cross' },
+  { key: 'zazezuvovo', label: 'HOD Flag' },
+];
 export const RESEARCH_PANES = ['fundamentals', 'markets', 'ideas', 'heartbeat', 'filings'] as const;
 export const JOURNAL_TABS = ['trades', 'daily'] as const;
 export const SETTINGS_TABS = [

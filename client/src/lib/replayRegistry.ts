@@ -266,5 +266,3 @@ export function translateSimText<T>(text: T, t: Translate): T | string {
   }
   return text;
 }
-
-export { runConfigErrorText } from '../components/strategies/runPlan.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { AuthContext, type AuthContextValue } from '../components/account/authContext.js';
+import { AuthContext, type AuthContextValue } from './authContext.js';
 import { englishReady } from '../test/i18nSetup.js';
 import {
   getRequestsState,

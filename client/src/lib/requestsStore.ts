@@ -1,7 +1,7 @@
 // The signed-in person's setting requests, one store per page: the unread count of the account chip,
 // the Requests tab and the request form all read it, and one load at a time fills it.
 import { useEffect, useState } from 'react';
-import { useAuth } from '../components/account/authContext.js';
+import { useAuth } from './authContext.js';
 import { AUTH_RECHECK_EVENT, ApiError, apiFetch } from './api.js';
 import { symbolPathSegment } from './chartFeed.js';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderHook } from '@testing-library/react';
 import { apiFetch } from './api.js';
 import { SERVER_PROBE_MS, onServerLink, resetServerLink, serverReachable } from './serverLink.js';
-import { usePoll } from '../app/liveControllers.js';
+import { usePoll } from './liveControllers.js';
 
 afterEach(() => {
   resetServerLink();

@@ -9,12 +9,7 @@ import {
   normalizeProfileConfig,
   type ProfileDayBar,
 } from './sessionProfiles.js';
-import {
-  hlProfileRequest,
-  ibkrFetchDays,
-  needsExtendedHours,
-  zonedClockToSec,
-} from '../components/chart/sessionProfileKit.js';
+import { hlProfileRequest, ibkrFetchDays, needsExtendedHours, zonedClockToSec } from './sessionProfileKit.js';
 import { englishReady } from '../test/i18nSetup.js';
 
 beforeAll(() => englishReady());

@@ -22,7 +22,7 @@ import {
   zonedClockToSec,
   type ProfileConfig,
   type ProfileDayBar,
-} from '../components/chart/sessionProfileKit.js';
+} from './sessionProfileKit.js';
 import { ApiError, apiFetch } from './api.js';
 import { translate } from '../i18n/index.js';
 

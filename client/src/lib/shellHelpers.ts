@@ -1,29 +1,9 @@
-// Constants and small texts of the shell's alarm, note, runner, follow-alert and stop-trail screens,
-// under the names the screens use; where a shell module already holds one, it is that one.
+// Constants and small rules of the shell's screen notes and scanner pins, the runner strip's venue
+// names, and the stored stock broker under the names the shell uses.
 import { failureText } from './api.js';
 import { readKey, readStockBroker, saveStockBroker } from './navigation.js';
 
 export { readStockBroker, saveStockBroker as storeStockBroker };
-export { ALARMS_API } from '../components/shell/useAlarms.js';
-export { STOP_TRAIL_API } from '../components/trade/useStopTrails.js';
-export {
-  ALERT_CLICK_GUARD_MS,
-  ALERT_SYMBOLS_SHOWN,
-  VENUE_LABELS,
-  alarmPriceText,
-  alertTimeText,
-  levelPriceText,
-  runnerName,
-  venueLabel,
-} from '../components/shell/alarmTexts.js';
-export {
-  RUNNER_ALERT_MAX as RUNNER_HITS_SHOWN,
-  RUNNER_FIRST_WINDOW_MS as RUNNER_HIT_RECENT_MS,
-  RUNNER_POLL_MS,
-  RUNNER_SOURCES as RUNNERS,
-  RUNNER_TIMEOUT_MS,
-} from '../components/shell/useRunnerAlerts.js';
-export { nyClockText } from '../components/scanners/scalpTables.js';
 
 export const RUNNER_VENUE_LABELS: Readonly<Record<string, string>> = {
   ibkr: 'IBKR',

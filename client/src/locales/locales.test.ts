@@ -24,7 +24,7 @@ import {
   type TextRule,
   startInEnglish,
 } from '../../test/localeTable.js';
-import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../components/strategies/catalogEntries.js';
+import { BUILTIN_STRATEGIES, previewKey, stepKey } from '../lib/strategyCatalogEntries.js';
 import { SETTING_FIELD_GROUPS } from '../components/strategies/settingsFields.js';
 import {
   MEASURABLE_META,

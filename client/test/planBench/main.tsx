@@ -8,7 +8,7 @@ import { StockChart } from '../../src/components/chart/StockChart.js';
 import { PlanPanel } from '../../src/components/trade/PlanPanel.js';
 import { TradingDashboard } from '../../src/components/trade/TradingDashboard.js';
 import type { PlanFollowState } from '../../src/components/trade/strategyPnl.js';
-import type { PositionRow } from '../../src/app/liveData.js';
+import type { PositionRow } from '../../src/lib/liveData.js';
 import type { Bar } from '../../src/lib/chartConstants.js';
 
 const N = 3000;

@@ -5,9 +5,10 @@ import { createRoot } from 'react-dom/client';
 import '../../src/styles.css';
 import { initI18n, translate } from '../../src/i18n/index.js';
 import { StockChart } from '../../src/components/chart/StockChart.js';
-import { createOrderActions, type ManualArm } from '../../src/app/orderActions.js';
-import { HOTKEY_DEFAULTS } from '../../src/components/scanners/hotkeyConfig.js';
-import type { PendingOrderLine } from '../../src/app/liveData.js';
+import { createOrderActions } from '../../src/app/orderActions.js';
+import type { ManualArm } from '../../src/lib/orderRequests.js';
+import { HOTKEY_DEFAULTS } from '../../src/lib/hotkeyConfig.js';
+import type { PendingOrderLine } from '../../src/lib/liveData.js';
 import type { Bar } from '../../src/lib/chartConstants.js';
 
 declare global {

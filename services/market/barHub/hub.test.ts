@@ -64,7 +64,7 @@ class FakeStream {
   subscribe(ch: string, sym: string, h: { onEvent?: (e: ProviderEvent) => void }): { unsubscribe(): void } {
     if (sym.includes(',')) throw new Error(`Massive stream: bad symbol ${sym}`);
     const key = `${ch}.${sym}`;
-    this.handlers.set(key, h.onEvent ?? (() => undefined));
+    this.handlers.set(key, (e) => h.onEvent?.(e));
     return { unsubscribe: () => this.handlers.delete(key) };
   }
   createFolder = createFolder;
@@ -318,6 +318,39 @@ describe('provider-fed source', () => {
     expect(forming.at(-1)).toMatchObject({ time: T(607), close: 8, volume: 11 });
     stream.emitA('AAPL', T(608, 1) * 1000, 9);
     expect(closed.at(-1)).toMatchObject({ time: T(607), close: 8 });
+  });
+
+  it('bars already handed out keep their values while the socket folds further aggregates into the next ones', async () => {
+    vi.setSystemTime(T(607, 20) * 1000);
+    useProvider([bar(T(605))]);
+    stream.live = true;
+    const closed: HubBar[] = [];
+    const forming: HubBar[] = [];
+    hub.subscribe('AAPL', '1m', { onForming: (b: HubBar) => forming.push(b) }, (b) => closed.push(b));
+    await vi.advanceTimersByTimeAsync(10);
+    forming.length = 0;
+    closed.length = 0;
+    for (const [min, sec, c] of [
+      [607, 30, 8],
+      [607, 40, 6],
+      [608, 1, 9],
+      [608, 2, 11],
+      [609, 0, 12],
+    ] as const)
+      stream.emitA('AAPL', T(min, sec) * 1000, c, 1);
+    const ohlcv = (b: HubBar): number[] => [b.time, b.open, b.high, b.low, b.close, b.volume];
+    expect(forming.map(ohlcv)).toEqual([
+      [T(607), 8, 8, 8, 8, 1],
+      [T(607), 8, 8, 6, 6, 2],
+      [T(608), 9, 9, 9, 9, 1],
+      [T(608), 9, 11, 9, 11, 2],
+      [T(609), 12, 12, 12, 12, 1],
+    ]);
+    expect(closed.map(ohlcv)).toEqual([
+      [T(607), 8, 8, 6, 6, 2],
+      [T(608), 9, 11, 9, 11, 2],
+    ]);
+    expect((await getBars('AAPL', '1m')).bars.slice(-2).map(ohlcv)).toEqual(closed.map(ohlcv));
   });
 
   it('a REST second row without a start neither enters the bar nor makes the buffered socket events look old', async () => {

@@ -67,6 +67,11 @@ function normBar(raw: Record<string, unknown> | HubBar): HubBar {
   };
 }
 
+/** Every bar of a source has the six fields alone, so a literal copies it at one shape. */
+function barCopy(b: HubBar): HubBar {
+  return { time: b.time, open: b.open, high: b.high, low: b.low, close: b.close, volume: b.volume };
+}
+
 /** Releases live subscriptions; a dead handle has nothing left to release. */
 function releaseAll(...handles: ({ unsubscribe(): void } | null | undefined)[]): void {
   for (const h of handles) {
@@ -82,6 +87,15 @@ function later(ms: number, fn: () => void): NodeJS.Timeout {
   const t = setTimeout(fn, Math.max(0, ms));
   t.unref();
   return t;
+}
+
+// The provider socket's handler of one source's aggregates. A class, so all sources share one
+// method: a socket message reaches many sources in a row, each closure of its own a fresh fetch.
+class AggregateFeed {
+  constructor(private readonly source: BarSource) {}
+  onEvent(e: ProviderEvent): void {
+    this.source._onMassiveA(e);
+  }
 }
 
 export class BarSource {
@@ -513,7 +527,7 @@ export class BarSource {
   }
 
   _emitForming(bar: HubBar): void {
-    const copy = { ...bar };
+    const copy = barCopy(bar);
     this.lastForming = copy;
     const ov = this.tickOverlay;
     const merged = ov && ov.time === copy.time ? this._mergeOverlay(copy, ov, nowMs()) : copy;
@@ -533,10 +547,12 @@ export class BarSource {
 
   _mergeOverlay(snap: HubBar, ov: Overlay, now: number): HubBar {
     return {
-      ...snap,
+      time: snap.time,
+      open: snap.open,
       high: Math.max(snap.high, ov.high),
       low: Math.min(snap.low, ov.low),
       close: now - ov.at < TICK_FRESH_MS ? ov.close : snap.close,
+      volume: snap.volume,
     };
   }
 
@@ -638,7 +654,7 @@ export class BarSource {
     this.feedSince = nowMs();
     this.massiveWaitSince = nowMs();
     this.liveStartBucket = 0;
-    this.massiveASub = this.deps.stream.subscribe('A', this.upper, { onEvent: (e) => this._onMassiveA(e) });
+    this.massiveASub = this.deps.stream.subscribe('A', this.upper, new AggregateFeed(this));
     this._startMassiveTicks();
     this._ensureFlushTimer();
     void this._syncMassive('start', 0);
@@ -655,15 +671,18 @@ export class BarSource {
   }
 
   _pushA(evt: ProviderEvent, quiet: boolean): void {
-    if (!this.folder) return;
-    const r = this.folder.push(evt as Parameters<HubFolder['push']>[0]);
-    if (r.completed) {
-      if (this.liveBucket && this.liveBucket.time === r.completed.time) this.liveBucket = null;
-      this._ingest(r.completed, this.bars.has(r.completed.time) ? 'history' : 'live');
+    const folder = this.folder;
+    if (!folder || !folder.fold(evt as Parameters<HubFolder['fold']>[0])) return;
+    const done = folder.completed;
+    if (done) {
+      if (this.liveBucket && this.liveBucket.time === done.time) this.liveBucket = null;
+      this._ingest(done, this.bars.has(done.time) ? 'history' : 'live');
     }
-    if (!r.forming || r.forming.time <= this.lastBroadcastTime) return;
-    this.liveBucket = { ...r.forming };
-    if (!quiet) this._emitForming(this.liveBucket);
+    const f = folder.forming;
+    if (!f || f.time <= this.lastBroadcastTime) return;
+    const lb = barCopy(f);
+    this.liveBucket = lb;
+    if (!quiet) this._emitForming(lb);
   }
 
   async _syncMassive(reason: string, attempts: number): Promise<void> {

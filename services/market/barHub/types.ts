@@ -17,10 +17,12 @@ export interface ProviderEvent {
 }
 
 export interface HubFolder {
-  push(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): {
-    completed: HubBar | null;
-    forming: HubBar | null;
-  };
+  /** Folds one per-second aggregate; true when taken, and then `completed` and `forming` tell what it did. */
+  fold(evt: { s: number; o: number; h: number; l: number; c: number; v?: number }): boolean;
+  /** The bucket the last fold completed (no longer the folder's), or null. */
+  readonly completed: HubBar | null;
+  /** The bucket forming, which the folder goes on changing: read, never kept. */
+  readonly forming: Readonly<HubBar> | null;
 }
 
 /** What the hub needs of the IBKR service. */
@@ -46,6 +48,7 @@ export interface HubProvider {
 
 /** What the hub needs of the provider socket. */
 export interface HubStream {
+  /** `onEvent` is called as a method of `handler`, which the hub may give as a class instance. */
   subscribe(channel: string, symbol: string, handler: { onEvent?: (e: ProviderEvent) => void }): IbkrHandle;
   createFolder(barSize: string, opts: { preOpen?: boolean }): Promise<HubFolder>;
   isLive(): boolean;

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { AuthContext, type AuthContextValue } from './authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { AccountMenuSection, SyncStatusSection } from './AccountMenu.js';
-import type { SyncStatus } from './authContext.js';
+import type { SyncStatus } from '../../lib/authContext.js';
 
 beforeAll(englishReady);
 afterEach(() => {

@@ -4,7 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
-import { useAuth } from './authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { RecoveryCodeSheet } from './SyncScreens.js';
 import { ErrorLine } from './SignInScreens.js';
 import { downloadBlob } from '../../lib/download.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { AuthGate } from './AuthGate.js';
-import { authContextOf, useAuth } from './authContext.js';
+import { authContextOf, useAuth } from '../../lib/authContext.js';
 import { useSignInAgain } from './signInAgain.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
 import { englishReady } from '../../test/i18nSetup.js';

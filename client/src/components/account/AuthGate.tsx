@@ -2,7 +2,7 @@
 // terminal or shows the matching sign-in screen, handing every screen below an auth context.
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AUTH_RECHECK_EVENT, apiFetch } from '../../lib/api.js';
-import { AuthContext, authContextOf, type AuthAnswer } from './authContext.js';
+import { AuthContext, authContextOf, type AuthAnswer } from '../../lib/authContext.js';
 import { SyncGate } from './SyncGate.js';
 
 // The sign-in screens load only when someone has to sign in; until then the page stays blank, as

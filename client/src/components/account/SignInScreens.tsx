@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { apiErrorText, apiFetch } from '../../lib/api.js';
 import { useTheme } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
-import type { AuthUser } from './authContext.js';
-import { logout } from './authContext.js';
+import type { AuthUser } from '../../lib/authContext.js';
+import { logout } from '../../lib/authContext.js';
 import { AuthScreen, AuthWho, ErrorLine, GSI_SCRIPT_URL } from './authScreenKit.js';
 
 export {

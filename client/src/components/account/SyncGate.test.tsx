@@ -2,9 +2,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { AuthContext, type AuthContextValue } from './authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { SyncGate, syncPage } from './SyncGate.js';
-import type { SyncStatus } from './authContext.js';
+import type { SyncStatus } from '../../lib/authContext.js';
 import {
   RecoveryCodeSheet,
   SyncOtherOwnerScreen,

@@ -3,7 +3,7 @@
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { installPrefsSync, pullNeedsReload, pullSyncedPrefs } from '../../lib/syncedPrefs.js';
 import { SyncLoadingScreen } from './authScreenKit.js';
-import type { SyncStatus } from './authContext.js';
+import type { SyncStatus } from '../../lib/authContext.js';
 
 // The set-up, recovery and other-owner screens are rare: their code loads when one is shown.
 const SyncSetupScreen = lazy(() => import('./SyncScreens.js').then((m) => ({ default: m.SyncSetupScreen })));

@@ -3,7 +3,7 @@
 import { useCallback, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError, apiErrorText, apiFetch } from '../../lib/api.js';
-import { useAuth } from './authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { ErrorLine } from './authScreenKit.js';
 
 function isSignInAgain(err: unknown): boolean {

@@ -177,16 +177,10 @@ import {
 import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
+import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import './stockChart.css';
 
 export type ChartVenue = 'ibkr' | 'hyperliquid' | 'crypto';
-
-export interface DataSource {
-  id: string;
-  name?: string;
-  realtime: boolean;
-  delayMinutes: number;
-}
 
 export interface ChartExample {
   id?: string;

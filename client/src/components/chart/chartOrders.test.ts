@@ -11,7 +11,7 @@ import {
   type ManualAction,
 } from './chartOrders.js';
 import { ChartTools } from '../../lib/chartTools.js';
-import type { PendingOrderLine } from '../../app/liveData.js';
+import type { PendingOrderLine } from '../../lib/liveData.js';
 
 // Texts as their keys and values, so a test sees which text and which values were chosen.
 const t = (k: string, v?: Record<string, unknown>) => (v ? `${k}${JSON.stringify(v)}` : k);

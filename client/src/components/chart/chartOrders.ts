@@ -14,9 +14,9 @@ import {
   type SizingContext,
 } from '../../lib/orderPnl.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
-import type { ManualKind } from '../../app/orderActions.js';
-import type { HotkeyLimit } from '../scanners/hotkeyConfig.js';
-import type { PendingOrderLine } from '../../app/liveData.js';
+import type { ManualKind } from '../../lib/orderRequests.js';
+import type { HotkeyLimit } from '../../lib/hotkeyConfig.js';
+import type { PendingOrderLine } from '../../lib/liveData.js';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 

@@ -7,7 +7,7 @@ import { FakeSource } from '../../test/fakeStreamSource.js';
 import { setStreamSourceFactory } from '../../lib/chartFeed.js';
 import { resetDepthStoreForTest } from '../../lib/depthStore.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { chartDraggableOrders, type BrokerOrder, type PendingOrderLine } from '../../app/liveData.js';
+import { chartDraggableOrders, type BrokerOrder, type PendingOrderLine } from '../../lib/liveData.js';
 import { createPageStore } from '../../lib/pageStore.js';
 import { StockChart, type StockChartProps } from './StockChart.js';
 import type { ChartLineInputs } from './useChartOrders.js';

@@ -26,8 +26,8 @@ import {
 } from '../../lib/orderPnl.js';
 import type { ChartPosition, LinePnl, PnlLine, SizingContext } from '../../lib/orderPnl.js';
 import type { ChartPalette } from '../../lib/theme.js';
-import type { ManualArm, ManualEntryRequest } from '../../app/orderActions.js';
-import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../app/liveData.js';
+import type { ManualArm, ManualEntryRequest } from '../../lib/orderRequests.js';
+import type { PendingOrder, PendingOrderLine, StrategyLevels } from '../../lib/liveData.js';
 import {
   dropOutcome,
   bannerKey,

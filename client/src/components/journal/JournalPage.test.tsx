@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { englishReady } from '../../test/i18nSetup.js';
 import type { JournalTrade } from './journalFormat.js';
 
-vi.mock('../strategies/catalog.js', async (orig) => {
-  const real = await orig<typeof import('../strategies/catalog.js')>();
+vi.mock('../../lib/strategyCatalog.js', async (orig) => {
+  const real = await orig<typeof import('../../lib/strategyCatalog.js')>();
   const entry = { id: 'pullback', name: 'Pullback', venues: ['ibkr'], kind: 'Automated entry' };
   return {
     ...real,

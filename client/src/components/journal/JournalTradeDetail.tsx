@@ -4,7 +4,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { Card, PnlText, strategySettingText } from '../kit/base.js';
 import { Badge } from '../kit/shellKit.js';
-import { strategyById, strategyName } from '../strategies/catalog.js';
+import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import {
   GAP_NUMBER_FIELDS,
   GAP_SWITCH_FIELDS,

@@ -3,7 +3,7 @@
 import type { TFunction } from 'i18next';
 import { roundHalfUp } from '../../../../shared/detectorMath.js';
 import { currentLocale, translate } from '../../i18n/index.js';
-import { strategyById, strategyName } from '../strategies/catalog.js';
+import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import type { SegItem } from '../kit/base.js';
 
 export interface JournalFills {

@@ -1,7 +1,7 @@
 // The setup and pattern choices the playbook check offers on a venue.
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { STRATEGY_CATALOG, strategyName } from '../strategies/catalog.js';
+import { STRATEGY_CATALOG, strategyName } from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategies.js';
 import {
   PLAYBOOK_CONFIG_EVENT,

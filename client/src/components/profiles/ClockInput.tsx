@@ -1,7 +1,7 @@
 // A clock field of the profiles page: shows its value until focused, commits a valid "H:MM" text
 // on blur as two-digit hours and minutes, and puts the old value back for anything else.
 import { useState } from 'react';
-import { parseClock } from '../chart/sessionProfileKit.js';
+import { parseClock } from '../../lib/sessionProfileKit.js';
 
 export function formatClockText(sec: number): string {
   const h = Math.floor(sec / 3600);

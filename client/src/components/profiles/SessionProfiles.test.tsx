@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { englishReady } from '../../test/i18nSetup.js';
 import { installFakeCanvas } from '../../test/fakeCanvas.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
-import { ibkrDayCache, zonedClockToSec } from '../chart/sessionProfileKit.js';
+import { ibkrDayCache, zonedClockToSec } from '../../lib/sessionProfileKit.js';
 import { ClockInput } from './ClockInput.js';
 import { SessionProfiles } from './SessionProfiles.js';
 

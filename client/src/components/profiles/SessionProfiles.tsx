@@ -23,7 +23,7 @@ import {
   type ProfileConfig,
   type ProfileVenue,
   type ProfileWindow,
-} from '../chart/sessionProfileKit.js';
+} from '../../lib/sessionProfileKit.js';
 import {
   buildSessionProfiles,
   loadIbkrProfileBars,

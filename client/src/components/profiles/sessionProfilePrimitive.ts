@@ -4,7 +4,7 @@
 import type { CustomBodyData, CustomSeriesView, DrawingTarget } from '../../chart/index.js';
 import type { ChartDataItem } from '../../chart/index.js';
 import { MONO_FONT, hexToRgba, type ChartPalette } from '../../lib/theme.js';
-import { formatProfileVolume } from '../chart/sessionProfileKit.js';
+import { formatProfileVolume } from '../../lib/sessionProfileKit.js';
 import type { VolumeProfile } from '../../lib/sessionProfiles.js';
 
 export interface ProfileItem {

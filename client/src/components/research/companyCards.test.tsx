@@ -9,6 +9,7 @@ import {
   useCompanyProfile,
   type CompanyProfile,
 } from './companyProfile.js';
+import { floatNote } from './researchHelpers.js';
 
 beforeAll(englishReady);
 afterEach(() => {
@@ -123,6 +124,15 @@ describe('share data warnings', () => {
     expect(floatWarning(p)).toBe(
       'Dated 2026-01-15, before the 2026-03-01 split, so it is on the old share basis.',
     );
+  });
+
+  it('floatNote names a later split even when the float is also suspect', () => {
+    const p = {
+      floatAsOf: '2026-01-15',
+      floatSuspect: true,
+      splits: [{ date: '2026-03-01', from: 1, to: 2, reverse: false }],
+    } as CompanyProfile;
+    expect(floatNote(p)).toMatch(/before the 2026-03-01 split/);
   });
 });
 

@@ -11,7 +11,8 @@ import {
 import type { TFunction } from 'i18next';
 import { getI18n, useTranslation } from 'react-i18next';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
-import { normalizeHlSymbol, WATCHLIST_NAME_MAX } from './scanFormat.js';
+import { normalizeHlSymbol } from '../../lib/hyperliquid.js';
+import { WATCHLIST_NAME_MAX } from './scanFormat.js';
 import { StarIcon } from './scanIcons.js';
 import {
   applyWatchlistAnswer,

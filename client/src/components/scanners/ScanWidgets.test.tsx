@@ -4,7 +4,8 @@ import { translate } from '../../i18n/index.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { useMarketDataProvider } from './marketDataProvider.js';
 import { notifyDataProvidersChanged } from '../../lib/venues.js';
-import { formatAmount, formatPrice, formatSignedPct, normalizeHlSymbol, scanTookText } from './scanFormat.js';
+import { normalizeHlSymbol } from '../../lib/hyperliquid.js';
+import { formatAmount, formatPrice, formatSignedPct, scanTookText } from './scanFormat.js';
 import { useScanSort } from './scanFrame.js';
 import { IndustryFilter, OtcToggle, TopNInput, pinnedColumnKeys } from './ScanWidgets.js';
 

@@ -149,19 +149,6 @@ export const SCAN_TIPS: Readonly<Record<ScanTipKey, string>> = Object.freeze(
 
 export const WATCHLIST_NAME_MAX = 40;
 
-/** Coin id a Hyperliquid symbol is filed under: `btc` → BTC-PERP, `xyz:aapl` → xyz:AAPL-PERP. */
-export function normalizeHlSymbol(text: unknown): string | null {
-  const s = typeof text === 'string' ? text.trim() : '';
-  if (!s) return null;
-  const perp = (name: string) => {
-    const up = name.toUpperCase();
-    return up.includes('-') ? up : `${up}-PERP`;
-  };
-  const colon = s.indexOf(':');
-  if (colon < 0) return perp(s);
-  return `${s.slice(0, colon).toLowerCase()}:${perp(s.slice(colon + 1))}`;
-}
-
 /** Phase of a followed symbol → label key under `strategies:panel.phase.` and badge class `phase-<class>`. */
 export const STRATEGY_PHASE_BADGES: Readonly<Record<string, { label: string; cls: string }>> = Object.freeze({
   IDLE: { label: 'idle', cls: 'idle' },

@@ -6,7 +6,7 @@ import {
   HOTKEY_DEFAULTS,
   readHotkeyConfig,
   saveHotkeyConfig,
-} from '../scanners/hotkeyConfig.js';
+} from '../../lib/hotkeyConfig.js';
 import { englishReady } from '../../test/i18nSetup.js';
 
 beforeAll(englishReady);

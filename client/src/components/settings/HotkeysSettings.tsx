@@ -11,7 +11,7 @@ import {
   SCALP_HOTKEY_KEYS,
   readHotkeyConfig,
   saveHotkeyConfig,
-} from '../scanners/hotkeyConfig.js';
+} from '../../lib/hotkeyConfig.js';
 import { currentLocale } from '../../i18n/index.js';
 import { HotkeyCapture, TagText } from './settingsKit.js';
 

@@ -8,7 +8,7 @@ import {
   HOTKEY_DEFAULTS,
   readHotkeyConfig,
   saveHotkeyConfig,
-} from '../scanners/hotkeyConfig.js';
+} from '../../lib/hotkeyConfig.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { changeLanguage } from '../../i18n/index.js';
 

@@ -11,7 +11,7 @@ import {
   readHotkeyConfig,
   saveHotkeyConfig,
   type HotkeyConfig,
-} from '../scanners/hotkeyConfig.js';
+} from '../../lib/hotkeyConfig.js';
 import { currentLocale } from '../../i18n/index.js';
 import { TagText } from './settingsKit.js';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { RequestsPage, RequestHead } from './RequestsPage.js';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { ok, stubFetch } from '../../test/fetchRoutes.js';
 import { AUTH_RECHECK_EVENT } from '../../lib/api.js';

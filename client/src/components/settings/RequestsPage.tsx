@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Card, Segmented, Select } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { currentLocale } from '../../i18n/index.js';
 import {
   NOTE_REQUIRED_STATUSES,

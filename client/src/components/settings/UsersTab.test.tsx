@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { UsersTab, type UserRecord } from './UsersTab.js';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { fail, ok, stubFetch } from '../../test/fetchRoutes.js';
 

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { TFunction } from 'i18next';
 import { Card, DataTable, Select, TextInput, UserAvatar, type Column } from '../kit/base.js';
 import { Badge, Button } from '../kit/shellKit.js';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { apiFetch } from '../../lib/api.js';
 import { currentLocale } from '../../i18n/index.js';
 import { TagText } from './settingsKit.js';

@@ -6,7 +6,7 @@ import { Icon } from '../kit/icons.js';
 import { EnvTag, useIbkrConnected } from '../kit/shellKit.js';
 import { Segmented, UserAvatar } from '../kit/base.js';
 import { useOutsideClose } from '../kit/PopupMenu.js';
-import { useAuth, logout } from '../account/authContext.js';
+import { useAuth, logout } from '../../lib/authContext.js';
 import { useAccessRequests } from '../../lib/requestsStore.js';
 import { BROKER_CHOICES, TRADEZERO_BROKER, formatUsd, venueById } from '../../lib/venues.js';
 

@@ -11,9 +11,9 @@ import { hitPriceText, runnerName, venueLabel } from './alarmTexts.js';
 export const RUNNER_POLL_MS = 5000;
 /** Each runner read's time-out, the one the scalp screens' reads of the same runner use. */
 export const RUNNER_TIMEOUT_MS = RUNNER_POLL_TIMEOUT_MS;
-export const RUNNER_ALERT_MAX = 8;
+export const RUNNER_HITS_SHOWN = 8;
 /** On the first poll only hits this recent are shown, and none rings. */
-export const RUNNER_FIRST_WINDOW_MS = 15 * 60_000;
+export const RUNNER_HIT_RECENT_MS = 15 * 60_000;
 
 export type RunnerStrategy = 'VWAP Cross' | 'HOD Flag';
 
@@ -118,7 +118,7 @@ export function useRunnerAlerts({ navigate }: { navigate: (venue: string, symbol
         for (const hit of hitsOf(src, st.value)) {
           if (seen.current.get(hit.id) === hit.at) continue;
           seen.current.set(hit.id, hit.at);
-          if (first && !(now - atMs(hit) <= RUNNER_FIRST_WINDOW_MS)) continue;
+          if (first && !(now - atMs(hit) <= RUNNER_HIT_RECENT_MS)) continue;
           taken.push(hit);
         }
         const ring = !first;
@@ -126,7 +126,7 @@ export function useRunnerAlerts({ navigate }: { navigate: (venue: string, symbol
         if (taken.length === 0) return;
         taken.sort((a, b) => (atMs(b) || 0) - (atMs(a) || 0));
         const ids = new Set(taken.map((h) => h.id));
-        setAlerts((prev) => [...taken, ...prev.filter((h) => !ids.has(h.id))].slice(0, RUNNER_ALERT_MAX));
+        setAlerts((prev) => [...taken, ...prev.filter((h) => !ids.has(h.id))].slice(0, RUNNER_HITS_SHOWN));
         if (ring) for (const hit of taken) notifyRunnerHit(hit, (v, s) => nav.current(v, s));
       });
     });

@@ -15,7 +15,7 @@ import {
   strategyName,
   strategyTagline,
   type CatalogEntry,
-} from './catalog.js';
+} from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
 import {
   BACKTEST_API,

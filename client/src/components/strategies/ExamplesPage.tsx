@@ -10,7 +10,7 @@ import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { formatDate, formatTime, type Bar } from '../../lib/chartConstants.js';
 import { StockChart } from '../chart/StockChart.js';
 import { translate } from '../../i18n/index.js';
-import { strategyName } from './catalog.js';
+import { strategyName } from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog, useMyStrategies } from './myStrategies.js';
 import { PeriodFields, backtestChoices, unavailableText, useJobStrategies } from './BacktestPage.js';
 import {

@@ -19,7 +19,7 @@ import { openStreamSource } from '../../lib/chartFeed.js';
 import { formatCrosshairTime, formatTickMark } from '../../lib/chartConstants.js';
 import { onThemeChange, readChartPalette, type ChartPalette } from '../../lib/theme.js';
 import { translate } from '../../i18n/index.js';
-import type { FollowState } from '../../app/liveData.js';
+import type { FollowState } from '../../lib/liveData.js';
 import {
   FollowingField,
   formatFill,

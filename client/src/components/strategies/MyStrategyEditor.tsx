@@ -11,11 +11,11 @@ import {
   validateMySettings,
   type SettingsError,
 } from '../../../../shared/myStrategyKeys.js';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { Card, Select, SettingRow, SettingsSection, TextInput, Toggle } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
-import { strategyName } from './catalog.js';
+import { strategyName } from '../../lib/strategyCatalog.js';
 import { DefinitionEditor } from './DefinitionEditor.js';
 import { definitionErrorText } from './describer.js';
 import { checkRulesDraft, sameDefinition, validateDraft } from './editorRules.js';

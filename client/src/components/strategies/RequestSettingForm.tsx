@@ -1,7 +1,7 @@
 // A small form through which a user of a hosted account asks for a setting that is missing.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { Card } from '../kit/base.js';
 import { Button } from '../kit/shellKit.js';
 import { OPEN_REQUESTS_EVENT, submitRequest } from '../../lib/requestsStore.js';

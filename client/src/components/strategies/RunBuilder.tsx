@@ -7,7 +7,7 @@ import { Badge, Button, VenueMark } from '../kit/shellKit.js';
 import { apiFetch, failureText } from '../../lib/api.js';
 import { venueById } from '../../lib/venues.js';
 import { translate } from '../../i18n/index.js';
-import { strategyById, strategyName, strategyTagline } from './catalog.js';
+import { strategyById, strategyName, strategyTagline } from '../../lib/strategyCatalog.js';
 import { useMyStrategies } from './myStrategies.js';
 import { RUNS_API, RUN_TRIGGER_KINDS, shownScanner, type RunViewLike } from './runsKit.js';
 

@@ -7,8 +7,8 @@ import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
 import { ApiError, apiFetch, failureText } from '../../lib/api.js';
 import { publishRuns, runsTicket, shownRunsTicket, useRunsList } from '../../lib/runsList.js';
 import { translate } from '../../i18n/index.js';
-import type { FollowState } from '../../app/liveData.js';
-import { strategyById, strategyName } from './catalog.js';
+import type { FollowState } from '../../lib/liveData.js';
+import { strategyById, strategyName } from '../../lib/strategyCatalog.js';
 import { RUNS_API, RUNS_POLL_MS, formatRunTime, runPath, shownScanner, type RunView } from './runsKit.js';
 import {
   RunBuilder,

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { templateDefinition } from '../../../../shared/strategy/templates.js';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { MyStrategyEditor } from './MyStrategyEditor.js';

@@ -21,7 +21,7 @@ import {
   strategyOrdersText,
   strategyTagline,
   type CatalogEntry,
-} from './catalog.js';
+} from '../../lib/strategyCatalog.js';
 import { describeRecordDefinition, recordDefinition, recordStopEntryWarning } from './describer.js';
 import {
   createMyStrategy,

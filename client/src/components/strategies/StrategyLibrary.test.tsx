@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { resetMyStrategiesStoreForTest } from './myStrategies.js';
 import { StrategyLibrary, type StrategyLibraryProps } from './StrategyLibrary.js';

@@ -5,14 +5,14 @@ import { useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Badge, Button, PageHeader, VenueMark } from '../kit/shellKit.js';
 import { Segmented } from '../kit/base.js';
-import { STRATEGY_CATALOG, type CatalogEntry } from './catalog.js';
+import { STRATEGY_CATALOG, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import {
   assetClassLabel,
   strategyCaveat,
   strategyKindLabel,
   strategyName,
   strategyTagline,
-} from './catalogEntries.js';
+} from '../../lib/strategyCatalogEntries.js';
 import { recordTagline } from './describer.js';
 import { myStrategiesAsCatalog, useMyStrategies, type MyStrategyRecord } from './myStrategies.js';
 import { TEMPLATE_CATALOG } from './templates.js';

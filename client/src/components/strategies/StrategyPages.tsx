@@ -1,7 +1,7 @@
 // The Runs, Backtest and Examples pages of the Strategies workspace, with the run preset a backtest
 // hands to the Runs builder.
 import { useCallback, useRef, useState } from 'react';
-import type { FollowState } from '../../app/liveData.js';
+import type { FollowState } from '../../lib/liveData.js';
 import { RunsPage } from './RunsPage.js';
 import type { RunView } from './runsKit.js';
 import type { BuilderInit, EnvTags, VenueFlags } from './RunBuilder.js';

@@ -7,7 +7,7 @@ import { Card, Segmented, Select, SettingRow, SettingsSection, TextInput, Toggle
 import { Button } from '../kit/shellKit.js';
 import { TaggedText } from '../trade/TaggedText.js';
 import { formatTime } from '../../lib/chartConstants.js';
-import { strategyName } from './catalog.js';
+import { strategyName } from '../../lib/strategyCatalog.js';
 import {
   BREAKOUT_NUMBER_FIELDS,
   DIP_RIP_NUMBER_FIELDS,

@@ -3,7 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { Card, SettingRow } from '../kit/base.js';
 import { Button, PageHeader } from '../kit/shellKit.js';
-import { previewLabel, strategyById, strategyName, strategyTagline } from './catalog.js';
+import { previewLabel, strategyById, strategyName, strategyTagline } from '../../lib/strategyCatalog.js';
 import { SCANNER_STRATEGY_IDS } from './settingsFields.js';
 import {
   StrategySettingsForm,

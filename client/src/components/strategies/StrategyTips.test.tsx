@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { isStrategyTipDone, resetStrategyTips } from './catalog.js';
+import { isStrategyTipDone, resetStrategyTips } from '../../lib/strategyCatalog.js';
 import { StrategyTips, cardPlacement, runTipId, tipSteps, type StrategyTip } from './StrategyTips.js';
 
 beforeAll(englishReady);

@@ -3,8 +3,8 @@
 // settings still size every trade. Every way out marks the tour as seen.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { STRATEGY_TIP_ROWS, markStrategyTipDone } from './catalog.js';
-import { strategyName, strategyTagline } from './catalogEntries.js';
+import { STRATEGY_TIP_ROWS, markStrategyTipDone } from '../../lib/strategyCatalog.js';
+import { strategyName, strategyTagline } from '../../lib/strategyCatalogEntries.js';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 

@@ -9,7 +9,7 @@ import {
   resetStrategyTips,
   strategiesForVenue,
   strategyName,
-} from './catalog.js';
+} from '../../lib/strategyCatalog.js';
 import { myStrategiesAsCatalog } from './myStrategies.js';
 import { TEMPLATE_CATALOG, sameSettings, templateDraft } from './templates.js';
 

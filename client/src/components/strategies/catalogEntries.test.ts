@@ -12,7 +12,7 @@ import {
   strategyKindLabel,
   strategyName,
   strategyTagline,
-} from './catalogEntries.js';
+} from '../../lib/strategyCatalogEntries.js';
 import { STRATEGY_NUMBER_FIELDS, strategySettingText } from './settingsFields.js';
 
 type Tree = { catalog: Record<string, Record<string, unknown>>; settings: Record<string, unknown> };

@@ -110,12 +110,6 @@ export function openStrategyRecord(record?: unknown): StrategyDraft | null {
   }
 }
 
-/** A definition that a built-in strategy ships (its step names are internal). */
-export function isBuiltinDefinition(def: unknown): boolean {
-  const meta = isPlainObject(def) ? def.meta : undefined;
-  return isPlainObject(meta) && typeof meta.builtin === 'string';
-}
-
 // ---- steps and captures -----------------------------------------------------------------------
 
 export function stepsOf(def: unknown): unknown[] {

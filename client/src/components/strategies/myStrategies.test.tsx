@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 import { englishReady } from '../../test/i18nSetup.js';
 import { AUTH_RECHECK_EVENT, apiErrorText, ApiError, apiFetch } from '../../lib/api.js';
 import {

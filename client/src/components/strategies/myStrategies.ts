@@ -11,11 +11,11 @@ import {
   DEFAULT_ARM_CONFIG as ZAZ_ARM,
   DEFAULT_ZAZEZUVOVO_CONFIG,
 } from '../../../../shared/zazezuvovoSetup.js';
-import { useAuth } from '../account/authContext.js';
+import { useAuth } from '../../lib/authContext.js';
 import { AUTH_RECHECK_EVENT, ApiError, apiFetch } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { requestErrorText } from '../../lib/requestsStore.js';
-import { myStrategyCatalogEntry, type CatalogEntry } from './catalog.js';
+import { myStrategyCatalogEntry, type CatalogEntry } from '../../lib/strategyCatalog.js';
 import { prepareTaglines } from './taglineWarmup.js';
 
 export const MY_STRATEGIES_API = '/api/my-strategies';

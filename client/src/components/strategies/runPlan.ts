@@ -5,7 +5,7 @@ import { rulesEngineConfig, validateMySettings } from '../../../../shared/myStra
 import { migrateOwnRulesV1, upgradeDefinition } from '../../../../shared/strategy/migrate.js';
 import { SCHEMA_VERSION } from '../../../../shared/strategy/schema.js';
 import { validateDefinition } from '../../../../shared/strategy/validate.js';
-import { isBuiltinDefinition } from './definitionModel.js';
+import { isBuiltinDefinition } from '../../lib/definitionRules.js';
 import { getAtPath, isPlainObject, own } from './definitionPaths.js';
 import {
   asTranslate,

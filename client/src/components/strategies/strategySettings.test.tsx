@@ -7,7 +7,7 @@ import { StrategySettingsPage } from './StrategySettingsPage.js';
 import { ExitDefaults } from './ExitDefaults.js';
 import { RequestSettingForm } from './RequestSettingForm.js';
 import { strategySettingsNow, strategySettingsPoll } from './settingsDraft.js';
-import { AuthContext, type AuthContextValue } from '../account/authContext.js';
+import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 
 beforeAll(englishReady);
 afterEach(() => {

@@ -2,7 +2,7 @@
 // The builders are the shared ones, so client and server build the same definitions.
 import { TEMPLATES, templateById, templateDefinition } from '../../../../shared/strategy/templates.js';
 import { openStrategyRecord, type StrategyDraft } from './definitionModel.js';
-import type { CatalogEntry } from './catalog.js';
+import type { CatalogEntry } from '../../lib/strategyCatalog.js';
 
 export { TEMPLATES, templateById, templateDefinition };
 export { sameSettings } from './editorRules.js';

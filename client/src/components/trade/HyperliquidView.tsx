@@ -6,8 +6,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChartLayout } from '../chart/ChartLayout.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
-import { normalizeHlSymbol } from '../scanners/scanFormat.js';
-import { readHotkeyConfig, HOTKEY_CONFIG_EVENT, type HotkeyConfig } from '../scanners/hotkeyConfig.js';
+import { mergeHlBar, normalizeHlSymbol } from '../../lib/hyperliquid.js';
+import { readHotkeyConfig, HOTKEY_CONFIG_EVENT, type HotkeyConfig } from '../../lib/hotkeyConfig.js';
 import { HlScannerPages, type HlScanPick } from '../scanners/hl/HlScannerPages.js';
 import { OrderBar } from './OrderBar.js';
 import { PositionsStrip, type PositionChip } from './PositionsStrip.js';
@@ -22,7 +22,7 @@ import { HyperliquidTradePanel } from '../crypto/HyperliquidTradePanel.js';
 import { FollowingList } from '../crypto/FollowingList.js';
 import { SessionProfiles } from '../profiles/SessionProfiles.js';
 import { DepthLadder } from './DepthLadder.js';
-import { HL_DISABLED_TIMEFRAMES, mergeHlBar } from './hlViewKit.js';
+import { HL_DISABLED_TIMEFRAMES } from './hlViewKit.js';
 import {
   hlStopGap,
   sameCoin,
@@ -49,7 +49,7 @@ import { etDayStart } from '../../lib/marketClocks.js';
 import { readKey, writeKey, type NavTarget } from '../../lib/navigation.js';
 import { registerVenueHotkeys } from '../../lib/hotkeyRegistry.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import type { ManualArm, ManualKind } from '../../app/orderActions.js';
+import type { ManualArm, ManualKind } from '../../lib/orderRequests.js';
 import type { NewAlarm } from '../shell/useAlarms.js';
 import type { OrderBarAction } from './OrderBar.js';
 import './hyperliquidView.css';

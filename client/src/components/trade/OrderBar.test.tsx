@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { englishReady } from '../../test/i18nSetup.js';
-import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../scanners/hotkeyConfig.js';
+import { HOTKEY_CONFIG_KEY, readHotkeyConfig, saveHotkeyConfig } from '../../lib/hotkeyConfig.js';
 import { CLICK_GUARD_MS, OrderBar, type OrderBarProps } from './OrderBar.js';
 import { PositionsStrip } from './PositionsStrip.js';
 import { renderTagged } from './TaggedText.js';

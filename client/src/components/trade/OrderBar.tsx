@@ -18,7 +18,7 @@ import {
   readHotkeyConfig,
   saveHotkeyConfig,
   type HotkeyConfig,
-} from '../scanners/hotkeyConfig.js';
+} from '../../lib/hotkeyConfig.js';
 import { keyFailures, setGreyedHotkeys } from '../../lib/hotkeyRegistry.js';
 import { usePageStore } from '../../lib/pageStore.js';
 import { TaggedText } from './TaggedText.js';

@@ -4,8 +4,13 @@ import './plan.css';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { translate } from '../../i18n/index.js';
-import { strategiesForVenue, strategyById, strategyName, type CatalogEntry } from '../strategies/catalog.js';
-import { strategyKindLabel, strategyTagline } from '../strategies/catalogEntries.js';
+import {
+  strategiesForVenue,
+  strategyById,
+  strategyName,
+  type CatalogEntry,
+} from '../../lib/strategyCatalog.js';
+import { strategyKindLabel, strategyTagline } from '../../lib/strategyCatalogEntries.js';
 import { myStrategiesAsCatalog, useMyStrategies } from '../strategies/myStrategies.js';
 import { ownRuleValueText, recordStopEntryWarning } from '../strategies/describer.js';
 import { runPlanView, type PlanRow, type RunPlanView } from '../strategies/runPlan.js';

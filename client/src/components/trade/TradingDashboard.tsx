@@ -7,8 +7,8 @@ import { apiFetch, ApiError } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
 import { toNum } from '../../../../shared/detectorMath.js';
 import { Kpi, PnlText } from '../kit/base.js';
-import { strategyName, strategyById } from '../strategies/catalog.js';
-import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../app/liveData.js';
+import { strategyName, strategyById } from '../../lib/strategyCatalog.js';
+import { isPendingOrder, type BrokerOrder, type FollowState, type PositionRow } from '../../lib/liveData.js';
 import {
   avgExitText,
   compactMoney,

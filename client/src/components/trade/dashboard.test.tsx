@@ -20,7 +20,7 @@ import {
   type TradingDashboardProps,
 } from './TradingDashboard.js';
 import { trailRequest } from './StopTrailPopover.js';
-import { buildPositionRows, type PositionRow } from '../../app/liveData.js';
+import { buildPositionRows, type PositionRow } from '../../lib/liveData.js';
 
 beforeAll(englishReady);
 afterEach(() => {

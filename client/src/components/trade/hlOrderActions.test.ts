@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import en from '../../locales/en/hyperliquid.json';
 import { fail, ok, stubFetch, type Call, type Route } from '../../test/fetchRoutes.js';
-import { HOTKEY_DEFAULTS } from '../scanners/hotkeyConfig.js';
+import { HOTKEY_DEFAULTS } from '../../lib/hotkeyConfig.js';
 import {
   answerPlaybook,
   cancelPlaybook,
@@ -9,7 +9,7 @@ import {
   savePlaybookConfig,
   type PlaybookTrade,
 } from '../scanners/playbook.js';
-import type { ManualKind } from '../../app/orderActions.js';
+import type { ManualKind } from '../../lib/orderRequests.js';
 import { createHlOrderActions, type ArmOptions } from './hlOrderActions.js';
 import { hlEntrySummary, hlScalpText, hlSplitSummary, type HlText } from './hlOrderTexts.js';
 import type { HlOrderLine, HlStopLine } from './hlOrderLines.js';

@@ -4,10 +4,14 @@
 // partial positions read counts as a held position, and a cancelled playbook question sends nothing.
 import { apiFetch, failureText, serverError } from '../../lib/api.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
-import type { ManualEntryRequest, ManualKind, OneToOneRequest } from '../../app/orderActions.js';
-import type { ChartAnswer } from '../../app/orderActions.js';
+import type {
+  ChartAnswer,
+  ManualEntryRequest,
+  ManualKind,
+  OneToOneRequest,
+} from '../../lib/orderRequests.js';
 import type { SizingContext } from '../../lib/orderPnl.js';
-import { hotkeyLimitOptions, type HotkeyConfig, type HotkeyLimit } from '../scanners/hotkeyConfig.js';
+import { hotkeyLimitOptions, type HotkeyConfig, type HotkeyLimit } from '../../lib/hotkeyConfig.js';
 import { askPlaybook, type PlaybookTrade } from '../scanners/playbook.js';
 import { savePlaybookAnswers } from '../journal/playbookAnswers.js';
 import { readHlPositions } from './hlLineRefresh.js';

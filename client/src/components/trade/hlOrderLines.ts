@@ -2,7 +2,7 @@
 // into chart lines: sleeping brackets and sells that reprice by drag, stop entries held by the
 // server, the position's stop, and every other order (with its bracket legs) as a fixed line.
 // Coins compare case-insensitively: builder ids keep their list prefix in lower case.
-import type { PendingOrderLine } from '../../app/liveData.js';
+import type { PendingOrderLine } from '../../lib/liveData.js';
 
 export interface HlOpenOrder {
   coin: string;

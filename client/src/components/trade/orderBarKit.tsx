@@ -1,6 +1,6 @@
 // What the order bar and its risk hook share: the hotkey actions and their labels, key and
 // number formats, the dex of a Hyperliquid symbol and the padlock of the key editor.
-import { TRADING_HOTKEY_FIELDS } from '../scanners/hotkeyConfig.js';
+import { TRADING_HOTKEY_FIELDS } from '../../lib/hotkeyConfig.js';
 
 export const HOTKEY_ACTIONS = TRADING_HOTKEY_FIELDS;
 export type HotkeyAction = (typeof HOTKEY_ACTIONS)[number];

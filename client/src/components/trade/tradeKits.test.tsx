@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { formatRiskUsd, hlDexOf, hotkeyKeyLabel, formatPctValue } from './orderBarKit.js';
 import { formatPositionPnl } from './positionsKit.js';
-import { mergeHlBar } from './hlViewKit.js';
+import { mergeHlBar } from '../../lib/hyperliquid.js';
 import {
   PlanTimeframePicker,
   formatPlanPnl,

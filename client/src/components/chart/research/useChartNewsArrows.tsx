@@ -17,7 +17,7 @@ import {
   type NewsItem,
 } from '../../../lib/chartNews.js';
 import type { ChartPalette } from '../../../lib/theme.js';
-import { usePoll } from '../../../app/liveControllers.js';
+import { usePoll } from '../../../lib/liveControllers.js';
 
 interface Options {
   venue: string;

@@ -6,7 +6,7 @@ import { apiFetch } from '../../../lib/api.js';
 import { symbolPathSegment } from '../../../lib/chartFeed.js';
 import { MTF_TREND_ON_KEY, readItem, writeItem } from '../../../lib/chartStorage.js';
 import { TIMEFRAME_CHIPS, formatTime } from '../../../lib/chartConstants.js';
-import { usePoll } from '../../../app/liveControllers.js';
+import { usePoll } from '../../../lib/liveControllers.js';
 import { onServerReturn } from '../../../lib/serverLink.js';
 import { createSharedPoll, useSharedPoll } from '../../../lib/sharedPoll.js';
 import type { Trend } from '../ChartHeader.js';

@@ -3,7 +3,7 @@
 // HL_SCANNER_TABS), and `onSelectSymbol(coin, pick?)` for a picked row; `pick` names the screen and,
 // for VWAP Cross, the scan's session start (`anchor`, epoch seconds) and label when it reported one.
 import { useMemo, type ReactNode } from 'react';
-import { HL_SCANNER_TABS } from '../../trade/hlTabs.js';
+import { HL_SCANNER_TABS } from '../../../lib/navigation.js';
 import { HlLeadersScannerView } from './HlLeadersScannerView.js';
 import { HlMarketScannerView } from './HlMarketScannerView.js';
 import { HlLateScalpScannerView, HlZazezuvovoScannerView } from './HlScalpScreens.js';

@@ -1,10 +1,10 @@
 // What the session volume profiles page, its session builder, its profile primitive and its two
 // history loaders share: zones and defaults, clock parsing, day keys in New York or UTC, session
 // windows that wrap past midnight, request shapes, row sizes, formats and the IBKR day cache.
-import { zonedTimeToUtcMs } from '../../lib/marketClocks.js';
-import { MONO_FONT, type ChartPalette } from '../../lib/theme.js';
-import { currentLocale, translate } from '../../i18n/index.js';
-import { readKey } from '../../lib/navigation.js';
+import { zonedTimeToUtcMs } from './marketClocks.js';
+import { MONO_FONT, type ChartPalette } from './theme.js';
+import { currentLocale, translate } from '../i18n/index.js';
+import { readKey } from './navigation.js';
 
 export const PROFILE_ZONES = { ET: 'America/New_York', UTC: 'UTC' } as const;
 export type ProfileZone = keyof typeof PROFILE_ZONES;

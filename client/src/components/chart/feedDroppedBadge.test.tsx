@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { englishReady } from '../test/i18nSetup.js';
-import { installFakeCanvas } from '../test/fakeCanvas.js';
-import type { Bar } from './chartConstants.js';
-import { FEED_SUMMARY_POLL_MS } from './engineFeedSummary.js';
-import { StockChart } from '../components/chart/StockChart.js';
+import { englishReady } from '../../test/i18nSetup.js';
+import { installFakeCanvas } from '../../test/fakeCanvas.js';
+import type { Bar } from '../../lib/chartConstants.js';
+import { FEED_SUMMARY_POLL_MS } from '../../lib/engineFeedSummary.js';
+import { StockChart } from './StockChart.js';
 
 beforeAll(async () => {
   installFakeCanvas();

@@ -1,7 +1,7 @@
 // The built-in strategy catalogue in English. Its fields are the English texts of the
 // `strategies:catalog` keys; the key of a how-it-trades step and of a preview chip is composed
 // from its English name.
-import { translate } from '../../i18n/index.js';
+import { translate } from '../i18n/index.js';
 
 export type StrategyKind = 'Automated entry' | 'Exit manager';
 export type AssetClass = 'Stocks' | 'Crypto perps';

@@ -1,6 +1,6 @@
 // Who is signed in, as the gate hands it to every screen below it, and the way out of a session.
 import { createContext, useContext } from 'react';
-import { apiFetch } from '../../lib/api.js';
+import { apiFetch } from './api.js';
 
 export interface AuthUser {
   id: string;

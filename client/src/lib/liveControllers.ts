@@ -3,7 +3,7 @@
 // IBKR status read with its reconnect rule, and a poll loop that never overlaps itself.
 import { useEffect, useRef } from 'react';
 import type { BrokerOrder, BrokerPosition } from './liveData.js';
-import { onServerReturn } from '../lib/serverLink.js';
+import { onServerReturn } from './serverLink.js';
 
 type Get = <T>(path: string, timeoutMs: number) => Promise<T>;
 

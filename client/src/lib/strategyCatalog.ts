@@ -1,13 +1,13 @@
 // The built-in strategy catalogue as every strategy screen reads it, its lookups, own strategies
 // in the catalogue's shape, and the guided-tip marks.
-import { MY_ID_PREFIX, MY_MONITOR_KINDS } from '../../../../shared/myStrategyIds.js';
-import { isPlainRecord } from '../../../../shared/strategy/issues.js';
+import { MY_ID_PREFIX, MY_MONITOR_KINDS } from '../../../shared/myStrategyIds.js';
+import { isPlainRecord } from '../../../shared/strategy/issues.js';
 import {
   BUILTIN_STRATEGIES,
   type AssetClass,
   type BuiltinStrategy,
   type StrategyKind,
-} from './catalogEntries.js';
+} from './strategyCatalogEntries.js';
 
 export {
   strategyName,
@@ -21,7 +21,7 @@ export {
   assetClassLabel,
   previewLabel,
   previewKey as textKeyOf,
-} from './catalogEntries.js';
+} from './strategyCatalogEntries.js';
 
 export type StrategyPlan =
   { type: 'follow'; strategy: string } | { type: 'monitor'; kinds: Readonly<Record<string, string>> };
