@@ -69,7 +69,8 @@ class WatchHub {
     this.all.add(w);
     this.index(w.parentId, w);
     this.index(w.stopId, w);
-    this.follow(this.svc.ib);
+    // A watch taken while no client is up hears the next one from its connection on.
+    if (this.svc.ib) this.follow(this.svc.ib);
   }
 
   remove(w: WatchHandlers): void {
