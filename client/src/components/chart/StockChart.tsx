@@ -4,22 +4,9 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  CANDLESTICK_SERIES,
-  HISTOGRAM_SERIES,
-  LINE_SERIES,
-  canvasAvailable,
-  createChart,
-  createSeriesMarkers,
-  type OwnChart,
-  type PriceLine,
-  type Series,
-  type SeriesMarker,
-  type SeriesMarkersHandle,
-} from '../../chart/index.js';
+import { createSeriesMarkers, type Series, type SeriesMarker } from '../../chart/index.js';
 import {
   TIMEFRAME_CHIPS,
-  formatCrosshairTime,
   formatDate,
   formatTickMark,
   type Bar,
@@ -42,7 +29,6 @@ import {
   toRawBar,
   type BarTimes,
   type CandlePoint,
-  type LiveSeriesState,
   type RawBar,
 } from '../../lib/chartSeries.js';
 import {
@@ -80,18 +66,8 @@ import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../l
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { ChartTools } from '../../lib/chartTools.js';
-import {
-  createDaySeparatorPrimitive,
-  londonOpenAnchor,
-  sessionDayStarts,
-  type DaySeparatorPrimitive,
-} from '../../lib/daySeparators.js';
-import {
-  createEmaLevelTracker,
-  createIndicatorLayer,
-  emaVwapFeed,
-  type IndicatorLayer,
-} from '../../lib/indicatorEngine.js';
+import { londonOpenAnchor, sessionDayStarts } from '../../lib/daySeparators.js';
+import { createEmaLevelTracker, emaVwapFeed } from '../../lib/indicatorEngine.js';
 import {
   legendEmaLines,
   presetSpecs,
@@ -107,7 +83,7 @@ import {
   replayStrategyFor,
   saveReplayChoice,
 } from '../../lib/replayRegistry.js';
-import { attachDrawingPrimitives, useChartDrawings, type DrawingPrimitives } from './useChartDrawings.js';
+import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
 import { useBookmapPublish } from './useBookmapPublish.js';
@@ -121,7 +97,6 @@ import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
-import { installPriceAxisWheel } from '../../lib/priceAxisWheel.js';
 import { alarmPriceText } from '../../lib/chartFundamentals.js';
 import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
@@ -146,16 +121,7 @@ import { strategySettingsPoll } from '../strategies/settingsDraft.js';
 import { describeOperand } from '../strategies/describer.js';
 import { ownReplayOf } from '../strategies/runPlan.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
-import {
-  AVWAP_COLORS,
-  MAX_AVWAPS,
-  MONO_FONT,
-  candleColors,
-  onThemeChange,
-  readChartPalette,
-  withAlpha,
-  type ChartPalette,
-} from '../../lib/theme.js';
+import { MAX_AVWAPS } from '../../lib/theme.js';
 import {
   AlarmPopup,
   IndicatorLegend,
@@ -176,6 +142,7 @@ import {
   quoteDayText,
   quoteReader,
 } from './ChartPriceHeader.js';
+import { useChartEngine, type Engine } from './useChartEngine.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -272,37 +239,10 @@ const INITIAL_EXTENSION: PeriodExtension = { key: null, bars: [], status: 'idle'
 export const BACKFILL_WAIT_MS = 300;
 export const MAX_BACKFILL_ATTEMPTS = 3;
 
-interface Engine {
-  chart: OwnChart;
-  candles: Series;
-  volume: Series;
-  vwap: Series;
-  avwaps: Series[];
-  layer: IndicatorLayer;
-  daySep: DaySeparatorPrimitive;
-  drawings: DrawingPrimitives;
-  markers: SeriesMarkersHandle | null;
-  replayLines: PriceLine[];
-  palette: ChartPalette;
-  /** Counts every set and update of the series above, whoever made it. */
-  dataChanges: number;
-}
-
 /** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
 interface LineState {
   vwap: LineSums | null;
   avwaps: (LineSums | null)[];
-}
-
-interface RunMemory {
-  count: number;
-  drawn: number;
-  symbol: string | null;
-  timeframe: string | null;
-  firstTime: number;
-  lastTime: number;
-  merged: boolean;
-  sized: boolean;
 }
 
 /** Why an alarm save failed, in the trader's words where the request itself got no answer. */
@@ -337,17 +277,6 @@ function indicatorLineTitle(
   }
 }
 const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-const freshRun = (): RunMemory => ({
-  count: 0,
-  drawn: 0,
-  symbol: null,
-  timeframe: null,
-  firstTime: 0,
-  lastTime: 0,
-  merged: false,
-  sized: false,
-});
 
 const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
 
@@ -405,12 +334,6 @@ export function StockChart(props: StockChartProps) {
   // high and low, the order lines' P&L) rather than through a render of the chart.
   const [shown] = useState(() => createPageStore<readonly Bar[]>(displayed, 'chartShown'));
 
-  const areaRef = useRef<HTMLDivElement | null>(null);
-  const engine = useRef<Engine | null>(null);
-  const live = useRef<LiveSeriesState>(emptyLiveState());
-  const points = useRef<CandlePoint[]>([]);
-  const run = useRef<RunMemory>(freshRun());
-  const [ready, setReady] = useState(0);
   // A chart keeps its venue for its whole life: its per-venue settings are read once.
   const venueSettings = useRef<VenueChartSettings | null>(null);
   if (venueSettings.current === null) venueSettings.current = readVenueChartSettings(venue);
@@ -441,188 +364,12 @@ export function StockChart(props: StockChartProps) {
   const [, setToolTick] = useState(0);
   useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
 
-  const applyPeriodRange = useCallback((candles: readonly CandlePoint[]) => {
-    const e = engine.current;
-    if (!e) return;
-    const ts = e.chart.timeScale();
-    try {
-      const cur = latest.current;
-      const ex = cur.example;
-      if (ex?.day && cur.period === 'all' && candles.length > 0) {
-        const i = candles.findIndex((c) => quoteDayKey(c.time, false) === ex.day);
-        if (i > 0) {
-          ts.setVisibleLogicalRange({ from: i, to: candles.length - 1 + ts.options().rightOffset });
-          return;
-        }
-      }
-      const blocked =
-        cur.period === 'all' ||
-        candles.length === 0 ||
-        periodBlockReason(cur.venue, cur.timeframe, cur.period, candles) !== undefined;
-      const start = blocked
-        ? undefined
-        : periodStartIndex(cur.venue, cur.timeframe, cur.period, candles).index;
-      const n = start === undefined ? 0 : candles.length - start;
-      // The bars are laid out left of the time scale's right margin (the book ladder's room).
-      const margin = ts.options().rightMargin;
-      const w = margin > 0 ? Math.max(40, ts.width() - margin) : ts.width();
-      const right = ts.options().rightOffset;
-      const perBar = n + right > 0 ? w / (n + right) : w;
-      const minSpacing = start !== undefined && start > 0 && perBar < 0.5 ? perBar * 0.95 : 0.5;
-      if (ts.options().minBarSpacing !== minSpacing) ts.applyOptions({ minBarSpacing: minSpacing });
-      if (start === undefined || start === 0) ts.fitContent();
-      else ts.setVisibleLogicalRange({ from: start, to: candles.length - 1 + right });
-    } catch {
-      try {
-        ts.fitContent();
-      } catch {
-        /* nothing to fit */
-      }
-    }
-  }, []);
-
-  // ---- Creation, once the chart area exists.
-  useEffect(() => {
-    const area = areaRef.current;
-    if (!area || !canvasAvailable()) return;
-    const p = readChartPalette();
-    const tfNow = () => latest.current.timeframe;
-    const chart = createChart(area, {
-      width: area.clientWidth,
-      height: area.clientHeight || 500,
-      layout: {
-        background: { type: 'solid', color: p.bg },
-        textColor: p.text,
-        fontFamily: MONO_FONT,
-        fontSize: 12,
-      },
-      grid: { vertLines: { color: p.grid }, horzLines: { color: p.grid } },
-      crosshair: {
-        mode: 0,
-        vertLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-        horzLine: { color: p.crosshair, labelBackgroundColor: p.labelBg },
-      },
-      rightPriceScale: { borderColor: p.border, scaleMargins: { top: 0.1, bottom: 0.2 } },
-      timeScale: {
-        borderColor: p.border,
-        timeVisible: true,
-        secondsVisible: true,
-        rightOffset: 5,
-        tickMarkFormatter: (time, type) =>
-          formatTickMark(time, type, latest.current.venue !== 'crypto' && tfNow() !== '1d', tfNow() === '1d'),
-      },
-      localization: { timeFormatter: (time) => formatCrosshairTime(time, tfNow() === '1d') },
-    });
-    const candles = chart.addSeries(CANDLESTICK_SERIES, {
-      ...candleColors(p),
-      wickVisible: true,
-      borderVisible: true,
-    });
-    const volume = chart.addSeries(HISTOGRAM_SERIES, {
-      priceScaleId: 'vol',
-      priceFormat: { type: 'volume', precision: 0, minMove: 1 },
-      lastValueVisible: false,
-      priceLineVisible: false,
-    });
-    chart.priceScale('vol').applyOptions({ scaleMargins: { top: 0.85, bottom: 0 } });
-    const lineOpts = {
-      lineWidth: 2,
-      lastValueVisible: false,
-      priceLineVisible: false,
-      crosshairMarkerVisible: false,
-      visible: false,
-    } as const;
-    const vwap = chart.addSeries(LINE_SERIES, { ...lineOpts, color: p.vwap, title: 'VWAP' });
-    const avwapSeries = AVWAP_COLORS.map((c) =>
-      chart.addSeries(LINE_SERIES, { ...lineOpts, color: c, title: 'AVWAP' }),
-    );
-    const layer = createIndicatorLayer(chart, p);
-    layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
-    const sep = createDaySeparatorPrimitive(venueSettings.current!.daySepMode);
-    const drawings = attachDrawingPrimitives(candles, sep);
-    const e: Engine = {
-      chart,
-      candles,
-      volume,
-      vwap,
-      avwaps: avwapSeries,
-      layer,
-      daySep: sep,
-      drawings,
-      markers: null,
-      replayLines: [],
-      palette: p,
-      dataChanges: 0,
-    };
-    const changed = () => {
-      e.dataChanges++;
-    };
-    for (const sr of [candles, volume, vwap, ...avwapSeries]) sr.subscribeDataChanged(changed);
-    engine.current = e;
-    run.current = freshRun();
-    live.current = emptyLiveState();
-    points.current = [];
-
-    const resize = () => {
-      const w = area.clientWidth;
-      if (w === 0) return;
-      chart.resize(w, area.clientHeight || 500);
-      if (!run.current.sized) {
-        run.current.sized = true;
-        applyPeriodRange(points.current);
-      }
-    };
-    const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(resize) : null;
-    ro?.observe(area);
-    window.addEventListener('resize', resize);
-
-    const offWheel = installPriceAxisWheel(area, chart, candles);
-
-    const offTheme = onThemeChange(() => {
-      const e = engine.current;
-      if (!e) return;
-      const old = e.palette;
-      const np = readChartPalette();
-      e.palette = np;
-      chart.applyOptions({
-        layout: { background: { type: 'solid', color: np.bg }, textColor: np.text },
-        grid: { vertLines: { color: np.grid }, horzLines: { color: np.grid } },
-        crosshair: {
-          vertLine: { color: np.crosshair, labelBackgroundColor: np.labelBg },
-          horzLine: { color: np.crosshair, labelBackgroundColor: np.labelBg },
-        },
-        rightPriceScale: { borderColor: np.border },
-        timeScale: { borderColor: np.border },
-      });
-      candles.applyOptions(candleColors(np));
-      vwap.applyOptions({ color: np.vwap });
-      layer.recolor(np);
-      const oldUp = withAlpha(old.up, 0.5);
-      const oldDown = withAlpha(old.down, 0.5);
-      const newUp = withAlpha(np.up, 0.5);
-      const newDown = withAlpha(np.down, 0.5);
-      const recoloured = volume.data().map((v) => {
-        const c = (v as { color?: string }).color;
-        return c === oldUp ? { ...v, color: newUp } : c === oldDown ? { ...v, color: newDown } : v;
-      });
-      if (recoloured.length) volume.setData(recoloured);
-    });
-    setReady((n) => n + 1);
-
-    return () => {
-      ro?.disconnect();
-      window.removeEventListener('resize', resize);
-      offWheel();
-      offTheme();
-      layer.destroy();
-      engine.current = null;
-      try {
-        chart.remove();
-      } catch {
-        /* torn down anyway */
-      }
-    };
-  }, [applyPeriodRange]);
+  const { areaRef, engine, live, points, run, ready, applyPeriodRange } = useChartEngine({
+    latest,
+    presetRef,
+    signalName: tSignal,
+    venueSettings: venueSettings.current,
+  });
 
   // The VWAP and AVWAP lines over the drawn raw bars, from their anchors and seeds.
   const drawLines = useCallback(() => {
