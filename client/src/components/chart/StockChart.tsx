@@ -2,7 +2,7 @@
 // anchored VWAP and AVWAP lines, indicator lines, day separators, the tools row with its menus and
 // the strategy replay, the price header and its status badges, live updates of the last bar,
 // periods with back-fill of older bars, and the per-venue settings it keeps.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createSeriesMarkers, type Series, type SeriesMarker } from '../../chart/index.js';
 import {
@@ -20,16 +20,11 @@ import {
   periodStartIndex,
 } from '../../lib/chartPeriods.js';
 import {
-  buildChartSeries,
-  emptyLiveState,
   followBarTimes,
   quoteDayKey,
-  stepBar,
   toEpochSeconds,
-  toRawBar,
   type BarTimes,
   type CandlePoint,
-  type RawBar,
 } from '../../lib/chartSeries.js';
 import {
   readChartPeriod,
@@ -52,10 +47,8 @@ import {
   saveAvwapRecord,
   seedCandidates,
   seedKey,
-  stepLine,
   type AnchorSeed,
   type AvwapAnchor,
-  type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
 import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
@@ -67,7 +60,7 @@ import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { londonOpenAnchor, sessionDayStarts } from '../../lib/daySeparators.js';
-import { createEmaLevelTracker, emaVwapFeed } from '../../lib/indicatorEngine.js';
+import { emaVwapFeed } from '../../lib/indicatorEngine.js';
 import {
   legendEmaLines,
   presetSpecs,
@@ -142,7 +135,8 @@ import {
   quoteDayText,
   quoteReader,
 } from './ChartPriceHeader.js';
-import { useChartEngine, type Engine } from './useChartEngine.js';
+import { useChartEngine } from './useChartEngine.js';
+import { useChartFeed } from './useChartFeed.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -240,11 +234,6 @@ export const BACKFILL_WAIT_MS = 300;
 export const MAX_BACKFILL_ATTEMPTS = 3;
 
 /** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
-interface LineState {
-  vwap: LineSums | null;
-  avwaps: (LineSums | null)[];
-}
-
 /** Why an alarm save failed, in the trader's words where the request itself got no answer. */
 function alarmFailureText(err: unknown, t: (key: string) => string): string {
   const said = serverError(err);
@@ -277,8 +266,6 @@ function indicatorLineTitle(
   }
 }
 const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
 
 export function StockChart(props: StockChartProps) {
   const { t, i18n } = useTranslation('chart');
@@ -351,11 +338,6 @@ export function StockChart(props: StockChartProps) {
   const seeds = useRef(new Map<string, AnchorSeed>());
   const seedGen = useRef(0);
   const [seedTick, setSeedTick] = useState(0);
-  const lines = useRef<LineState>({ vwap: null, avwaps: [] });
-  const rawBars = useRef<RawBar[]>([]);
-  // EMA levels of lines the layer does not draw, kept up to date with the bars rather than
-  // recomputed over the whole history on every read.
-  const [emaTracker] = useState(createEmaLevelTracker);
   const [daySep, setDaySep] = useState<{ mode: DaySepMode; on: boolean }>(() => ({
     mode: venueSettings.current!.daySepMode,
     on: venueSettings.current!.daySepOn,
@@ -371,259 +353,32 @@ export function StockChart(props: StockChartProps) {
     venueSettings: venueSettings.current,
   });
 
-  // The VWAP and AVWAP lines over the drawn raw bars, from their anchors and seeds.
-  const drawLines = useCallback(() => {
-    const e = engine.current;
-    if (!e) return;
-    const raw = rawBars.current;
-    const times = raw.map((b) => b.time);
-    const daily = latest.current.timeframe === '1d';
-    const { avwaps: list, vwap: vs } = anchorsRef.current;
-    const vStart = vs.anchor !== null ? lineStart(times, vs.anchor, daily, seeds.current) : null;
-    // A line without a start is hidden: its bars' times are the candles' own, so it holds none.
-    const v = vStart === null ? { points: [], sums: null } : buildLine(raw, vStart, true);
-    e.vwap.setData(v.points);
-    e.vwap.applyOptions({ visible: vs.on && vs.anchor !== null && vStart !== null });
-    const sums: (LineSums | null)[] = [];
-    e.avwaps.forEach((series, i) => {
-      const a = list[i];
-      if (!a) {
-        series.applyOptions({ visible: false });
-        series.setData([]);
-        sums.push(null);
-        return;
-      }
-      const built = buildLine(raw, lineStart(times, a.anchor, daily, seeds.current), false);
-      series.applyOptions({ visible: true, color: a.color });
-      series.setData(built.points);
-      sums.push(built.sums);
-    });
-    lines.current = { vwap: v.sums, avwaps: sums };
-  }, []);
-
-  // Each full load counts, so the frame-late second apply of a load never overwrites a newer one.
-  const loads = useRef(0);
-  const loadAllSeries = useCallback(
-    (bars: readonly Bar[]) => {
-      const e = engine.current;
-      if (!e) return;
-      const load = ++loads.current;
-      if (bars.length === 0) {
-        e.candles.setData([]);
-        e.volume.setData([]);
-        rawBars.current = [];
-        drawLines();
-        e.layer.fullLoad([]);
-        emaTracker.load([], linePeriods(presetRef.current));
-        live.current = emptyLiveState();
-        points.current = [];
-        run.current.lastTime = 0;
-        return;
-      }
-      const built = buildChartSeries(bars, {
-        timeframe: latest.current.timeframe,
-        style: presetRef.current.candle,
-        palette: e.palette,
-        vwapPoints: false,
-      });
-      rawBars.current = built.raw;
-      const apply = () => {
-        e.candles.setData(built.candles);
-        e.volume.setData(built.volumes);
-        drawLines();
-      };
-      apply();
-      const setsAfterLoad = e.dataChanges;
-      e.layer.fullLoad(built.raw);
-      emaTracker.load(built.raw, linePeriods(presetRef.current));
-      live.current = built.end;
-      points.current = built.candles;
-      applyPeriodRange(built.candles);
-      e.chart.priceScale('right').setAutoScale(true);
-      // Applied again in the next frame, before the chart paints there: the first painted frame
-      // shows it, and no frame after it repaints the same load. Series nothing has set or updated
-      // since the load already hold exactly what it set.
-      e.chart.beforeNextPaint(() => {
-        if (engine.current !== e || loads.current !== load) return;
-        try {
-          if (e.dataChanges !== setsAfterLoad) apply();
-          applyPeriodRange(points.current);
-        } catch {
-          /* a later load took over */
-        }
-      });
-      run.current.lastTime = built.candles[built.candles.length - 1]?.time ?? 0;
-      run.current.drawn = built.candles.length;
-      // A sized chart paints the load once this task's other changes are in, so the next frame only
-      // presents it.
-      if (run.current.sized && document.visibilityState === 'visible')
-        queueMicrotask(() => {
-          if (engine.current === e && loads.current === load) e.chart.paintNow();
-        });
-    },
-    [applyPeriodRange, drawLines, emaTracker],
-  );
-
-  // ---- Receiving bars.
-  // The last bar again, as the forming bar moves (`replace`) or as the next one.
-  const stepLastBar = (e: Engine, last: Bar, time: number, replace: boolean) => {
-    const r = run.current;
-    const raw = toRawBar(last, time);
-    const step = stepBar(live.current, raw, replace, {
-      timeframe: latest.current.timeframe,
-      style: presetRef.current.candle,
-      palette: e.palette,
-    });
-    e.candles.update(step.candle);
-    e.volume.update(step.volume);
-    const vp = stepLine(lines.current.vwap, raw);
-    if (vp) e.vwap.update(vp);
-    lines.current.avwaps.forEach((sums, i) => {
-      const ap = stepLine(sums, raw);
-      if (ap) e.avwaps[i]?.update(ap);
-    });
-    e.layer.liveBar(raw);
-    emaTracker.bar(raw);
-    const rb = rawBars.current;
-    if (replace && rb.length) rb[rb.length - 1] = raw;
-    else rb.push(raw);
-    live.current = step.state;
-    r.lastTime = time;
-    const pts = points.current;
-    if (replace && pts.length) pts[pts.length - 1] = step.candle;
-    else pts.push(step.candle);
-    // An extra cell's view shift counts the appended candles too.
-    r.drawn = pts.length;
-  };
-  // The bars the series hold, and the engine they were drawn on.
-  const applied = useRef<{ bars: readonly Bar[]; engine: Engine } | null>(null);
-  const receiveBars = (bars: readonly Bar[], keepView: boolean) => {
-    const e = engine.current;
-    if (!e) return;
-    const r = run.current;
-    const { symbol, timeframe } = latest.current;
-    const n = bars.length;
-    const firstTime = n ? toEpochSeconds(bars[0]!.time) : 0;
-    const sameSeries = r.symbol === symbol && r.timeframe === timeframe;
-    // A newer last bar is a live tick only when the bar before it is the one drawn last; otherwise
-    // the list was replaced (fresh history over cached bars of another day, of the same length).
-    const follows =
-      n < 2 ||
-      !(toEpochSeconds(bars[n - 1]!.time) > r.lastTime) ||
-      toEpochSeconds(bars[n - 2]!.time) === r.lastTime;
-    const incremental =
-      !r.merged &&
-      sameSeries &&
-      r.count > 5 &&
-      (n === r.count || n === r.count + 1) &&
-      (!keepView || firstTime === r.firstTime) &&
-      follows;
-    if (n === 0) {
-      loadAllSeries([]);
-    } else if (incremental) {
-      const last = bars[n - 1]!;
-      const time = toEpochSeconds(last.time);
-      if (time > 0 && time >= r.lastTime) stepLastBar(e, last, time, time === live.current.lastTime);
-    } else {
-      const ts = e.chart.timeScale();
-      const shiftView = keepView && !r.merged && sameSeries && r.drawn > 0;
-      const before = shiftView ? ts.getVisibleLogicalRange() : null;
-      const prevLast = r.lastTime;
-      const prevDrawn = r.drawn;
-      loadAllSeries(bars);
-      if (before && shiftView) {
-        const pts = points.current;
-        let idx = -1;
-        for (let i = pts.length - 1; i >= 0; i--) {
-          if (pts[i]!.time === prevLast) {
-            idx = i;
-            break;
-          }
-        }
-        if (idx >= 0) {
-          const shift = idx - (prevDrawn - 1);
-          const range = { from: before.from + shift, to: before.to + shift };
-          try {
-            ts.setVisibleLogicalRange(range);
-          } catch {
-            /* range outside the data */
-          }
-          requestAnimationFrame(() => {
-            if (engine.current !== e) return;
-            try {
-              ts.setVisibleLogicalRange(range);
-            } catch {
-              /* range outside the data */
-            }
-          });
-        }
-      }
-    }
-    r.merged = false;
-    r.count = n;
-    r.symbol = symbol;
-    r.timeframe = timeframe;
-    r.firstTime = firstTime;
-    applied.current = { bars, engine: e };
-  };
-  useEffect(() => {
-    shown.set(displayed);
-    const e = engine.current;
-    if (!e) return;
-    // While a replay is not off live bars arrive but leave the series alone; stopping reloads.
-    if (replay.current && replay.current.mode !== 'off') return;
-    const a = applied.current;
-    const r = run.current;
-    // Already drawn: a live bar that was stepped in as it came, rendered later for another reason.
-    if (a && a.bars === displayed && a.engine === e && r.symbol === symbol && r.timeframe === timeframe)
-      return;
-    receiveBars(displayed, props.keepView === true);
-  }, [displayed, symbol, timeframe, ready, loadAllSeries, props.keepView]);
-
-  // A live update of the forming bar, drawn as it comes: the same step a render would take, with no
-  // render of the chart. Anything else (a new bar, another list) renders the chart.
-  const stepForming = (next: readonly Bar[]): boolean => {
-    const e = engine.current;
-    const a = applied.current;
-    const r = run.current;
-    const cur = latest.current;
-    if (!e || !a || a.engine !== e || (replay.current && replay.current.mode !== 'off')) return false;
-    if (olderBars.current.length > 0 || r.merged || r.symbol !== cur.symbol || r.timeframe !== cur.timeframe)
-      return false;
-    const prev = a.bars;
-    const n = next.length;
-    if (n !== prev.length || n !== r.count || n <= 5 || next[0] !== prev[0] || next[n - 2] !== prev[n - 2])
-      return false;
-    const last = next[n - 1]!;
-    const time = toEpochSeconds(last.time);
-    if (!(time > 0) || time !== r.lastTime || time !== live.current.lastTime) return false;
-    stepLastBar(e, last, time, true);
-    applied.current = { bars: next, engine: e };
-    cur.displayed = next;
-    shown.set(next);
-    return true;
-  };
-  const onLiveBars = useRef(stepForming);
-  onLiveBars.current = stepForming;
-  useLayoutEffect(() => {
-    if (!liveSrc) return;
-    let seen: readonly Bar[] | null = null;
-    const onChange = () => {
-      const next = liveSrc.get();
-      if (next === seen) return;
-      seen = next;
-      if (next !== latest.current.displayed && !onLiveBars.current(next))
-        barsVersion.set(barsVersion.get() + 1);
-    };
-    const off = liveSrc.subscribe(onChange);
-    onChange();
-    return off;
-  }, [liveSrc, barsVersion]);
+  const replay = useRef<ReplayController | null>(null);
+  const { drawLines, loadAllSeries, applied, lines, rawBars, emaTracker } = useChartFeed({
+    engine,
+    run,
+    live,
+    points,
+    ready,
+    applyPeriodRange,
+    latest,
+    presetRef,
+    anchorsRef,
+    seeds,
+    olderBars,
+    replaying: () => replay.current !== null && replay.current.mode !== 'off',
+    displayed,
+    shown,
+    symbol,
+    timeframe,
+    keepView: props.keepView,
+    liveSrc,
+    barsVersion,
+  });
 
   // ---- Replay: the controller drives the shared simulators; the chart shows only its world.
   const [, setReplayTick] = useState(0);
   const replayView = useRef<ReplayView | null>(null);
-  const replay = useRef<ReplayController | null>(null);
   const replayCheck = useRef<ReplayCheckStore | null>(null);
   replayCheck.current ??= createReplayCheckStore();
   if (replay.current === null) {
