@@ -4,7 +4,6 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { createSeriesMarkers, type Series, type SeriesMarker } from '../../chart/index.js';
 import {
   TIMEFRAME_CHIPS,
   formatDate,
@@ -39,9 +38,7 @@ import {
 import {
   addAvwap,
   anchorReadiness,
-  buildLine,
   fetchAnchorSeed,
-  lineStart,
   lineValue,
   readAvwapRecord,
   saveAvwapRecord,
@@ -51,13 +48,11 @@ import {
   type AvwapAnchor,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
+import { isNoAnswer, serverError } from '../../lib/api.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import type { LiveBars } from '../../lib/chartFeedStore.js';
-import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
-import type { Settings } from '../../lib/simRules.js';
-import type { MeasureReading } from '../../../../shared/strategy/index.js';
+import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { londonOpenAnchor, sessionDayStarts } from '../../lib/daySeparators.js';
 import { emaVwapFeed } from '../../lib/indicatorEngine.js';
@@ -70,12 +65,7 @@ import {
   type IndicatorPreset,
 } from '../../lib/indicatorPrefs.js';
 import { dateLabels, formatLocalTime, nyClockToLocal, nyOpenOf } from '../../lib/marketClocks.js';
-import {
-  offeredReplayStrategies,
-  readReplayChoice,
-  replayStrategyFor,
-  saveReplayChoice,
-} from '../../lib/replayRegistry.js';
+import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '../../lib/replayRegistry.js';
 import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
@@ -84,7 +74,7 @@ import { useEngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
-import { levelLine, useChartMarkers } from './chartMarkers.js';
+import { useChartMarkers } from './chartMarkers.js';
 import { useOtoLines } from './useOtoLines.js';
 import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
@@ -109,10 +99,6 @@ import {
   type VwapDayEntry,
 } from './ChartToolsRow.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
-import { useMyStrategies } from '../strategies/myStrategies.js';
-import { strategySettingsPoll } from '../strategies/settingsDraft.js';
-import { describeOperand } from '../strategies/describer.js';
-import { ownReplayOf } from '../strategies/runPlan.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import {
@@ -126,7 +112,6 @@ import {
 } from './ChartHeader.js';
 import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
-import { createReplayCheckStore, type ReplayCheckStore } from '../../lib/replayCheck.js';
 import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import {
   ChartPriceHeader,
@@ -137,6 +122,7 @@ import {
 } from './ChartPriceHeader.js';
 import { useChartEngine } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
+import { useChartReplay } from './useChartReplay.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -251,22 +237,6 @@ type AlarmCallback = (
 const NO_RAYS: readonly never[] = [];
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
-/** A replayed measure's title: a capture by its id, else the measure in words; empty on any failure. */
-function indicatorLineTitle(
-  r: MeasureReading,
-  def: unknown,
-  t: (k: string, v?: Record<string, unknown>) => string,
-): string {
-  try {
-    if (r.id === 'capture') return t('strategies:def.describe.cap', { id: r.params.id });
-    const text = describeOperand({ ...r.params, m: r.id }, def, t);
-    return typeof text === 'string' ? text : '';
-  } catch {
-    return '';
-  }
-}
-const isPlainRecord = (v: unknown): v is Settings => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 export function StockChart(props: StockChartProps) {
   const { t, i18n } = useTranslation('chart');
   const tAny = useCallback(
@@ -377,135 +347,38 @@ export function StockChart(props: StockChartProps) {
   });
 
   // ---- Replay: the controller drives the shared simulators; the chart shows only its world.
-  const [, setReplayTick] = useState(0);
-  const replayView = useRef<ReplayView | null>(null);
-  const replayCheck = useRef<ReplayCheckStore | null>(null);
-  replayCheck.current ??= createReplayCheckStore();
-  if (replay.current === null) {
-    const view: ReplayView = {
-      showUpTo: (run, index) => {
-        const e = engine.current;
-        if (!e) return;
-        e.candles.setData(run.candles.slice(0, index + 1));
-        e.volume.setData(run.volumes.slice(0, index + 1));
-        const upTo = run.candles[index]!.time;
-        const cut = (s: Series) => s.setData(s.data().filter((d) => Number(d.time) <= upTo));
-        cut(e.vwap);
-        for (const a of e.avwaps) cut(a);
-      },
-      appendBar: (run, i) => {
-        const e = engine.current;
-        const full = replayLines.current;
-        if (!e) return;
-        e.candles.update(run.candles[i]!);
-        e.volume.update(run.volumes[i]!);
-        const time = run.candles[i]!.time;
-        const at = (pts: { time: number }[] | undefined) => pts?.find((p) => p.time === time);
-        const v = at(full.vwap);
-        if (v) e.vwap.update(v);
-        full.avwaps.forEach((pts, k) => {
-          const p = at(pts);
-          if (p) e.avwaps[k]?.update(p);
-        });
-      },
-      layerStart: (bars, index, specs) => {
-        const layer = engine.current?.layer;
-        if (!layer) return;
-        layer.replayStart(bars, index);
-        layer.setSpecs(specs);
-      },
-      layerFill: (pairs) => engine.current?.layer.replayFill(pairs),
-      layerPush: (values, index) => engine.current?.layer.replayPush(values, index),
-      setMarkers: (list: SeriesMarker[]) => {
-        const e = engine.current;
-        if (!e) return;
-        if (!e.markers) e.markers = createSeriesMarkers(e.candles);
-        e.markers.setMarkers(list);
-      },
-      setLevels: (list: ReplayLevelLine[]) => {
-        const e = engine.current;
-        if (!e) return;
-        for (const l of e.replayLines)
-          try {
-            e.candles.removePriceLine(l);
-          } catch {
-            /* already gone */
-          }
-        e.replayLines = list.map((l) => levelLine(e.candles, e.palette, l));
-      },
-      setChecklist: (value) => replayCheck.current?.set(value),
-      restoreLive: () => {
-        const e = engine.current;
-        if (!e) return;
-        e.layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
-        const bars = latest.current.displayed;
-        loadAllSeries(bars);
-        applied.current = { bars, engine: e };
-        const r = run.current;
-        r.count = bars.length;
-        r.symbol = latest.current.symbol;
-        r.timeframe = latest.current.timeframe;
-        r.firstTime = bars.length ? toEpochSeconds(bars[0]!.time) : 0;
-      },
-      changed: () => setReplayTick((n) => n + 1),
-    };
-    replayView.current = view;
-    replay.current = new ReplayController(view, (k, v) => t(k, v as never) as unknown as string);
-  }
-  const replayLines = useRef<{ vwap: { time: number }[]; avwaps: { time: number }[][] }>({
-    vwap: [],
-    avwaps: [],
+  const [vwapListOpen, setVwapListOpen] = useState(false);
+  const {
+    controller: replayController,
+    mode: replayMode,
+    on: replayOn,
+    check: replayCheck,
+    choice: replayChoice,
+    setChoice: setReplayChoice,
+    arm: armReplay,
+    stop: stopReplay,
+    toggle: toggleReplay,
+    startAt: startReplayAt,
+  } = useChartReplay({
+    replay,
+    engine,
+    run,
+    loadAllSeries,
+    applied,
+    latest,
+    presetRef,
+    signalName: tSignal,
+    rawBars,
+    anchorsRef,
+    seeds,
+    tools,
+    venue,
+    symbol,
+    timeframe,
+    t: tAny,
+    i18n,
+    onArm: () => setVwapListOpen(false),
   });
-  const replayMode = replay.current.mode;
-  const replayOn = replayMode !== 'off';
-  const [replayChoice, setReplayChoice] = useState(readReplayChoice);
-  const own = useMyStrategies();
-  const ownListRef = useRef(own.list);
-  ownListRef.current = own.list;
-  useEffect(() => {
-    if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
-    if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
-  }, [replayChoice, own]);
-  // Simulator settings: the strategy defaults from the page's one shared answer, the late-scalp
-  // settings per venue; a failed read leaves them empty.
-  const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
-  useEffect(
-    () =>
-      strategySettingsPoll.subscribe((s) => {
-        if (isPlainRecord(s.value)) replaySettings.current.strategy = s.value;
-      }),
-    [],
-  );
-  useEffect(() => {
-    let live = true;
-    replaySettings.current.lateScalp = {};
-    const path =
-      venue === 'ibkr'
-        ? '/api/late-scalp-scanner/config'
-        : venue === 'hyperliquid'
-          ? '/api/hyperliquid-late-scalp/config'
-          : null;
-    if (path)
-      apiFetch<{ config?: unknown }>(path, { timeoutMs: 10_000 }).then(
-        (r) => {
-          if (live && isPlainRecord(r.config)) replaySettings.current.lateScalp = r.config;
-        },
-        () => {},
-      );
-    return () => {
-      live = false;
-    };
-  }, [venue]);
-  useEffect(() => () => replay.current?.dispose(), []);
-  useEffect(() => {
-    if (replayMode !== 'armed') tools.disarm('replayStart');
-  }, [replayMode, tools]);
-  // A symbol or timeframe change ends a replay; the status clears while off.
-  useEffect(() => {
-    const c = replay.current!;
-    if (c.mode !== 'off') c.stop();
-    else if (c.status) c.setStatus('');
-  }, [symbol, timeframe, replayChoice]);
 
   // ---- Anchors of the symbol: read on every symbol change.
   useEffect(() => {
@@ -613,7 +486,6 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Tools row state.
   const [openMenu, setOpenMenu] = useState<ChartMenu | null>(null);
-  const [vwapListOpen, setVwapListOpen] = useState(false);
   const byKeyboard = useRef(false);
   const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
   const menuEl = useRef<HTMLDivElement | null>(null);
@@ -768,26 +640,6 @@ export function StockChart(props: StockChartProps) {
     return () => window.removeEventListener('chart:tool', onTool);
   }, [trading, hidden, hasAlarm, venue, tools]);
 
-  // ---- Replay actions.
-  const armReplay = useCallback(() => {
-    const c = replay.current!;
-    if (c.arm(latest.current.timeframe, null)) {
-      setVwapListOpen(false);
-      tools.toggle('replayStart' as never);
-    }
-  }, [tools]);
-  const stopReplay = useCallback(() => {
-    tools.disarm('replayStart');
-    replay.current!.stop();
-  }, [tools]);
-  const toggleReplay = useCallback(() => {
-    const c = replay.current!;
-    if (c.mode === 'off') armReplay();
-    else if (c.mode === 'armed') stopReplay();
-    else if (c.mode === 'playing') c.pause();
-    else c.resume();
-  }, [armReplay, stopReplay]);
-
   // ---- Clicks on the chart for the armed tools of this chart.
   useEffect(() => {
     const e = engine.current;
@@ -824,54 +676,13 @@ export function StockChart(props: StockChartProps) {
         const id = nextAvwapId.current++;
         setAvwaps((list) => addAvwap(list, time, id));
       } else if (target === 'replayStart') {
-        const c = replay.current!;
-        const cur = latest.current;
-        const started = c.start({
-          bars: cur.displayed,
-          timeframe: cur.timeframe,
-          venue: cur.venue,
-          style: presetRef.current.candle,
-          palette: e.palette,
-          clickTime: time,
-          clickLogical: typeof param.logical === 'number' ? param.logical : null,
-          strategyId: replayChoiceRef.current,
-          own: ownReplayFor(replayChoiceRef.current),
-          strategyDefaults: replaySettings.current.strategy,
-          lateScalpDefaults: replaySettings.current.lateScalp,
-          userSpecs: presetSpecs(presetRef.current, tSignal.current),
-          emaPeriods: presetRef.current.lines.map((l) => l.p.n),
-          lineTitle: (r, def) => indicatorLineTitle(r, def, tAny),
-        });
-        if (started) {
+        if (startReplayAt(e, time, typeof param.logical === 'number' ? param.logical : null))
           done('replayStart');
-          const raw = rawBars.current;
-          const times = raw.map((b) => b.time);
-          const daily = cur.timeframe === '1d';
-          const { avwaps: list, vwap: vs } = anchorsRef.current;
-          replayLines.current = {
-            vwap: buildLine(
-              raw,
-              vs.anchor !== null ? lineStart(times, vs.anchor, daily, seeds.current) : null,
-              true,
-            ).points,
-            avwaps: list.map(
-              (a) => buildLine(raw, lineStart(times, a.anchor, daily, seeds.current), false).points,
-            ),
-          };
-        }
       }
     };
     e.chart.subscribeClick(onClick);
     return () => e.chart.unsubscribeClick(onClick);
   }, [ready, tools]);
-  const replayChoiceRef = useRef(replayChoice);
-  // A stored own strategy replays only as its validated run; one that fails is refused in words.
-  const ownReplayFor = (choice: string) => {
-    if (!choice.startsWith('my:')) return null;
-    const record = ownListRef.current.find((r) => `my:${r.id}` === choice);
-    return record ? ownReplayOf(record, i18n.getFixedT(null, 'strategies')) : null;
-  };
-  replayChoiceRef.current = replayChoice;
 
   // ---- Keyboard of the tools row (the visible trading chart, or a crypto chart).
   const actionsRef = useRef<(ChartToolAction | undefined)[]>([]);
@@ -1344,7 +1155,7 @@ export function StockChart(props: StockChartProps) {
   }, [vwapListOpen, daySep.mode, vwapSetting, t, props.preOpenAvailable, displayed]);
 
   // ---- The tools row's numbered entries.
-  const c = replay.current;
+  const c = replayController;
   const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
   const actions: (ChartToolAction | undefined)[] = [
     { menu: 'draw' },
@@ -1612,7 +1423,7 @@ export function StockChart(props: StockChartProps) {
           macd={preset.macd.on ? preset.macd.p : null}
         />
         <ReplayCheckOverlay
-          store={replayCheck.current}
+          store={replayCheck}
           active={replayMode === 'playing' || replayMode === 'paused'}
         />
         {pnlBox}
