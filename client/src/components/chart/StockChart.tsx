@@ -28,22 +28,13 @@ import {
 import {
   readChartPeriod,
   readVenueChartSettings,
-  daySepModeKey,
-  daySepOnKey,
   saveChartPeriod,
-  writeItem,
-  type DaySepMode,
   type VenueChartSettings,
 } from '../../lib/chartStorage.js';
 import {
   addAvwap,
   anchorReadiness,
-  fetchAnchorSeed,
   lineValue,
-  readAvwapRecord,
-  saveAvwapRecord,
-  seedCandidates,
-  seedKey,
   type AnchorSeed,
   type AvwapAnchor,
   type VwapAnchorSetting,
@@ -54,17 +45,9 @@ import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import type { LiveBars } from '../../lib/chartFeedStore.js';
 import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
-import { londonOpenAnchor, sessionDayStarts } from '../../lib/daySeparators.js';
 import { emaVwapFeed } from '../../lib/indicatorEngine.js';
-import {
-  legendEmaLines,
-  presetSpecs,
-  readIndicatorPreset,
-  showEma,
-  saveIndicatorPreset,
-  type IndicatorPreset,
-} from '../../lib/indicatorPrefs.js';
-import { dateLabels, formatLocalTime, nyClockToLocal, nyOpenOf } from '../../lib/marketClocks.js';
+import { legendEmaLines, readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import { nyClockToLocal } from '../../lib/marketClocks.js';
 import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '../../lib/replayRegistry.js';
 import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
@@ -96,7 +79,6 @@ import {
   ReplayControls,
   ToolbarMenuButton,
   toolTitle,
-  type VwapDayEntry,
 } from './ChartToolsRow.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
@@ -123,6 +105,7 @@ import {
 import { useChartEngine } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
 import { useChartReplay } from './useChartReplay.js';
+import { useChartLines } from './useChartLines.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -299,19 +282,12 @@ export function StockChart(props: StockChartProps) {
   const [preset, setPresetState] = useState<IndicatorPreset>(readIndicatorPreset);
   const presetRef = useRef(preset);
   presetRef.current = preset;
-  const [avwaps, setAvwaps] = useState<AvwapAnchor[]>([]);
-  const [anchorsFor, setAnchorsFor] = useState<string | null>(null);
-  const [vwapSetting, setVwapSetting] = useState<VwapAnchorSetting>({ anchor: null, label: '', on: false });
-  const anchorsRef = useRef({ avwaps, vwap: vwapSetting });
-  anchorsRef.current = { avwaps, vwap: vwapSetting };
-  const nextAvwapId = useRef(1);
+  // The anchors as the lines' hook last rendered them, for the handlers that read them at call time.
+  const anchorsRef = useRef<{ avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting }>({
+    avwaps: [],
+    vwap: { anchor: null, label: '', on: false },
+  });
   const seeds = useRef(new Map<string, AnchorSeed>());
-  const seedGen = useRef(0);
-  const [seedTick, setSeedTick] = useState(0);
-  const [daySep, setDaySep] = useState<{ mode: DaySepMode; on: boolean }>(() => ({
-    mode: venueSettings.current!.daySepMode,
-    on: venueSettings.current!.daySepOn,
-  }));
   const tools = useMemo(() => new ChartTools(), []);
   const [, setToolTick] = useState(0);
   useEffect(() => tools.subscribe(() => setToolTick((n) => n + 1)), [tools]);
@@ -380,109 +356,46 @@ export function StockChart(props: StockChartProps) {
     onArm: () => setVwapListOpen(false),
   });
 
-  // ---- Anchors of the symbol: read on every symbol change.
-  useEffect(() => {
-    const rec = readAvwapRecord(symbol);
-    seeds.current = new Map();
-    seedGen.current++;
-    tools.disarm('avwapAnchor');
-    nextAvwapId.current = rec.nextId;
-    loadedAnchors.current = { symbol, avwaps: rec.avwaps, vwap: rec.vwap };
-    setAnchorsFor(symbol);
-    setAvwaps(rec.avwaps);
-    setVwapSetting(rec.vwap);
-    setVwapListOpen(false);
-  }, [symbol, tools]);
-  const loadedAnchors = useRef<{ symbol: string; avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting } | null>(
-    null,
-  );
-  const seenPresetNonces = useRef(new Set<unknown>());
-  const scanPreset = props.indicatorPreset;
-  useEffect(() => {
-    if (!scanPreset || scanPreset.symbol !== symbol || seenPresetNonces.current.has(scanPreset.nonce)) return;
-    seenPresetNonces.current.add(scanPreset.nonce);
-    const ema = showEma(presetRef.current, 10);
-    if (!ema.error) setPresetState(ema.preset);
-    const anchor =
-      typeof scanPreset.anchor === 'number' && Number.isFinite(scanPreset.anchor)
-        ? scanPreset.anchor
-        : (nyOpenOf(Date.now() / 1000) ?? null);
-    if (anchor === null) return;
-    const label =
-      scanPreset.label || formatDate(anchor, { month: 'short', day: 'numeric' }, 'America/New_York');
-    setVwapSetting({ anchor, label, on: true });
-  }, [scanPreset, symbol]);
-  // Written on every later change; what the load itself put in place is not written back.
-  useEffect(() => {
-    const loaded = loadedAnchors.current;
-    // Until this symbol's own anchors are in state, the state is another symbol's (or the mount's).
-    if (!loaded || loaded.symbol !== symbol || anchorsFor !== symbol) return;
-    if (avwaps === loaded.avwaps && vwapSetting === loaded.vwap) return;
-    if (persist) saveAvwapRecord(symbol, avwaps, vwapSetting);
-  }, [avwaps, vwapSetting, persist, symbol, anchorsFor]);
-
-  // ---- Lines rebuilt on an anchor change or a seed's arrival (never while a replay runs).
-  useEffect(() => {
-    if (replay.current!.mode !== 'off') {
-      const e = engine.current;
-      e?.avwaps.forEach((s, i) => {
-        const a = avwaps[i];
-        if (a) s.applyOptions({ visible: true, color: a.color });
-        else {
-          s.applyOptions({ visible: false });
-          s.setData([]);
-        }
-      });
-      return;
-    }
-    drawLines();
-  }, [avwaps, vwapSetting, seedTick, drawLines, ready]);
-
-  // ---- Seeds for anchors before the first loaded bar, each asked for once.
-  useEffect(() => {
-    const first = rawBars.current[0]?.time ?? 0;
-    const want = seedCandidates([...avwaps.map((a) => a.anchor), vwapSetting.anchor], first, seeds.current);
-    const gen = seedGen.current;
-    for (const a of want) {
-      seeds.current.set(seedKey(a, first), { ok: false, pending: true, tpv: 0, vol: 0 });
-      void fetchAnchorSeed(venue, symbol, a, first).then((r) => {
-        if (gen !== seedGen.current) return;
-        seeds.current.set(seedKey(a, first), { ...r, pending: false });
-        setSeedTick((n) => n + 1);
-      });
-    }
-  }, [displayed, symbol, timeframe, venue, avwaps, vwapSetting]);
-
-  // ---- Preset: lines, candle style, saved on every accepted change.
-  const firstPreset = useRef(true);
-  const lastCandle = useRef(preset.candle);
-  useEffect(() => {
-    if (firstPreset.current) {
-      firstPreset.current = false;
-      return;
-    }
-    saveIndicatorPreset(window.localStorage, preset);
-    if (replay.current!.mode !== 'off') return;
-    engine.current?.layer.setSpecs(presetSpecs(preset, tSignal.current));
-    if (preset.candle !== lastCandle.current) {
-      lastCandle.current = preset.candle;
-      loadAllSeries(latest.current.displayed);
-    }
-  }, [preset, loadAllSeries]);
-  const setPreset = useCallback((p: IndicatorPreset) => setPresetState(p), []);
-
-  // ---- Day separators: stock charts below the daily timeframe, when switched on.
-  useEffect(() => {
-    const e = engine.current;
-    if (!e) return;
-    e.daySep.setMode(daySep.mode);
-    e.daySep.setEnabled(venue !== 'crypto' && timeframe !== '1d' && daySep.on);
-  }, [daySep, venue, timeframe, ready]);
-  const pickDaySep = (mode: DaySepMode, on: boolean) => {
-    setDaySep({ mode, on });
-    writeItem(daySepModeKey(venue), mode);
-    writeItem(daySepOnKey(venue), on ? '1' : '0');
-  };
+  // ---- Anchors of the symbol, the preset and the day lines.
+  const {
+    avwaps,
+    setAvwaps,
+    vwapSetting,
+    seedTick,
+    nextAvwapId,
+    setPreset,
+    daySep,
+    pickDaySep,
+    dayList,
+    readiness,
+  } = useChartLines({
+    symbol,
+    venue,
+    timeframe,
+    persist,
+    displayed,
+    scanPreset: props.indicatorPreset,
+    preset,
+    setPresetState,
+    presetRef,
+    anchorsRef,
+    seeds,
+    engine,
+    ready,
+    replay,
+    drawLines,
+    loadAllSeries,
+    latest,
+    signalName: tSignal,
+    rawBars,
+    tools,
+    venueSettings: venueSettings.current,
+    vwapListOpen,
+    setVwapListOpen,
+    closeVwapList: () => setVwapListOpen(false),
+    preOpenAvailable: props.preOpenAvailable,
+    t: tAny,
+  });
 
   // ---- Tools row state.
   const [openMenu, setOpenMenu] = useState<ChartMenu | null>(null);
@@ -1061,8 +974,6 @@ export function StockChart(props: StockChartProps) {
   });
 
   // ---- Legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD.
-  const firstRaw = rawBars.current[0]?.time ?? null;
-  const readiness = (a: AvwapAnchor) => anchorReadiness(a.anchor, firstRaw, seeds.current);
   const nyDay = (sec: number) =>
     formatDate(sec, { year: 'numeric', month: '2-digit', day: '2-digit' }, 'America/New_York');
   const vwapShown = vwapSetting.on && vwapSetting.anchor !== null;
@@ -1075,84 +986,6 @@ export function StockChart(props: StockChartProps) {
   const legendAvwaps = avwaps
     .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: readiness(a) === 'ready' }))
     .filter((a) => a.ready);
-
-  // ---- VWAP day list of the Indicators menu.
-  const dayList = useMemo((): VwapDayEntry[] | null => {
-    if (!vwapListOpen) return null;
-    const times = rawBars.current.map((b) => b.time);
-    const starts = sessionDayStarts(times, daySep.mode) ?? [];
-    const london = (sessionDayStarts(times, 'lse') ?? []).pop();
-    const at = (anchor: number, label: string) => () => {
-      setVwapSetting({ anchor, label, on: true });
-      setVwapListOpen(false);
-    };
-    const out: VwapDayEntry[] = [
-      {
-        key: 'off',
-        text: t('ind.off'),
-        title: t('ind.hideVwap'),
-        active: !vwapSetting.on || vwapSetting.anchor === null,
-        onPick: () => {
-          setVwapSetting((v) => ({ ...v, on: false }));
-          setVwapListOpen(false);
-        },
-      },
-    ];
-    if (london) {
-      const l = londonOpenAnchor(london);
-      const labels = dateLabels(london.key);
-      const time = formatLocalTime(london.anchorTime);
-      out.push(
-        l.usable
-          ? {
-              key: 'ldn',
-              text: t('ind.londonOpen', { day: labels.full, time }),
-              title:
-                (l.lateMin ?? 0) > 0
-                  ? t('ind.londonTitleLate', {
-                      day: labels.full,
-                      time,
-                      min: l.lateMin,
-                      us: nyClockToLocal(4 * 3600),
-                    })
-                  : t('ind.londonTitle', { day: labels.full, time }),
-              active: vwapSetting.on && vwapSetting.anchor === london.anchorTime,
-              onPick: at(london.anchorTime, `LDN ${labels.short}`),
-            }
-          : {
-              key: 'ldn',
-              text: t('ind.londonOpenNone'),
-              title: t(props.preOpenAvailable ? 'ind.londonNoBarsPm' : 'ind.londonNoBars', {
-                open: nyClockToLocal(9.5 * 3600),
-              }),
-              active: false,
-              disabled: true,
-            },
-      );
-    }
-    if (starts.length === 0)
-      out.push({ key: 'none', text: t('ind.noDays'), title: '', active: false, disabled: true });
-    const startText = t(
-      daySep.mode === 'nasdaq'
-        ? 'ind.startNasdaq'
-        : daySep.mode === 'lse'
-          ? 'ind.startLse'
-          : daySep.mode === 'cal'
-            ? 'ind.startCal'
-            : 'ind.startUtc',
-    );
-    starts.forEach((d, i) => {
-      const labels = dateLabels(d.key);
-      out.push({
-        key: d.key,
-        text: t('ind.dayN', { n: i + 1, day: labels.full }),
-        title: t('ind.anchorAt', { day: labels.full, start: startText }),
-        active: vwapSetting.on && vwapSetting.anchor === d.anchorTime,
-        onPick: at(d.anchorTime, labels.short),
-      });
-    });
-    return out;
-  }, [vwapListOpen, daySep.mode, vwapSetting, t, props.preOpenAvailable, displayed]);
 
   // ---- The tools row's numbered entries.
   const c = replayController;
