@@ -66,13 +66,7 @@ import { useChartResearch } from './research/useChartResearch.js';
 import { alarmPriceText } from '../../lib/chartFundamentals.js';
 import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
-import {
-  installChartKeyboard,
-  focusFirstOption,
-  type ChartMenu,
-  type ChartMenuControl,
-  type ChartToolAction,
-} from './chartKeyboard.js';
+import { type ChartMenu, type ChartToolAction } from './chartKeyboard.js';
 import {
   DayLinesMenu,
   IndicatorsMenu,
@@ -80,7 +74,7 @@ import {
   ToolbarMenuButton,
   toolTitle,
 } from './ChartToolsRow.js';
-import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
+import { PopupMenu } from '../kit/PopupMenu.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import {
@@ -106,6 +100,7 @@ import { useChartEngine } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
 import { useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
+import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -398,26 +393,18 @@ export function StockChart(props: StockChartProps) {
   });
 
   // ---- Tools row state.
-  const [openMenu, setOpenMenu] = useState<ChartMenu | null>(null);
-  const byKeyboard = useRef(false);
-  const menuButtons = useRef(new Map<ChartMenu, HTMLButtonElement | null>());
-  const menuEl = useRef<HTMLDivElement | null>(null);
-  const toolsRowEl = useRef<HTMLDivElement | null>(null);
-  const toggleMenu = useCallback((m: ChartMenu, keyboard = false) => {
-    byKeyboard.current = keyboard;
-    setOpenMenu((cur) => (cur === m ? null : m));
-  }, []);
-  const closeMenu = useCallback(() => setOpenMenu(null), []);
-  const menuButtonRef = (m: ChartMenu) => (el: HTMLButtonElement | null) =>
-    void menuButtons.current.set(m, el);
-  // Draw, Research and Sentiment render their own menus, all through this one open-menu state.
-  const menus: ChartMenuControl = {
-    open: openMenu,
-    toggle: (m) => toggleMenu(m),
-    close: closeMenu,
-    menuRef: menuEl,
-    buttonRef: menuButtonRef,
-  };
+  const chartMenus = useChartMenus();
+  const {
+    openMenu,
+    setOpenMenu,
+    menuButtons,
+    menuEl,
+    toolsRowEl,
+    toggleMenu,
+    closeMenu,
+    menuButtonRef,
+    menus,
+  } = chartMenus;
   const overlayCtl = useOverlayControls(venue, venueSettings.current, {
     aggression: props.aggressionArrow === true,
     book: props.bookProfile === true,
@@ -508,22 +495,7 @@ export function StockChart(props: StockChartProps) {
       };
     },
   });
-  useOutsideClose(
-    openMenu !== null,
-    () => [menuEl.current, openMenu ? menuButtons.current.get(openMenu) : null],
-    closeMenu,
-  );
-  useEffect(() => {
-    if (hidden || toolsHidden) setOpenMenu(null);
-  }, [hidden, toolsHidden]);
-  useEffect(() => {
-    if (openMenu === null || !byKeyboard.current) return;
-    const id = requestAnimationFrame(() => focusFirstOption(menuEl.current));
-    return () => cancelAnimationFrame(id);
-  }, [openMenu]);
-  useEffect(() => {
-    if (openMenu !== 'ind') setVwapListOpen(false);
-  }, [openMenu]);
+  useMenuUpkeep(chartMenus, { hidden, toolsHidden, closeVwapList: () => setVwapListOpen(false) });
 
   // ---- Price alarm tool.
   const [alarmDraft, setAlarmDraft] = useState<AlarmDraft | null>(null);
@@ -597,21 +569,25 @@ export function StockChart(props: StockChartProps) {
     return () => e.chart.unsubscribeClick(onClick);
   }, [ready, tools]);
 
-  // ---- Keyboard of the tools row (the visible trading chart, or a crypto chart).
-  const actionsRef = useRef<(ChartToolAction | undefined)[]>([]);
-  const keyboardOn = !hidden && !toolsHidden && (trading || venue === 'crypto');
-  useEffect(() => {
-    if (!keyboardOn) return;
-    return installChartKeyboard({
-      actions: () => actionsRef.current,
-      openMenu: () => openMenuRef.current,
-      menuElement: () => menuEl.current,
-      toggleMenu: (m, kb) => toggleMenu(m, kb),
-      closeMenu,
-    });
-  }, [keyboardOn, toggleMenu, closeMenu]);
-  const openMenuRef = useRef(openMenu);
-  openMenuRef.current = openMenu;
+  // ---- The tools row's numbered entries and their keys (the visible trading chart, or a crypto chart).
+  const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
+  const actions: (ChartToolAction | undefined)[] = [
+    { menu: 'draw' },
+    { menu: 'ind' },
+    venue !== 'crypto' ? { menu: 'day' } : undefined,
+    { menu: 'research' },
+    hasAlarm ? { run: toggleAlarmTool } : undefined,
+    replayMenuOffered ? { menu: 'replay' } : undefined,
+    { run: toggleReplay },
+    { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
+    research.sentimentAction
+      ? research.sentimentDone
+        ? { menu: 'sentiment' }
+        : { run: research.sentimentAction }
+      : undefined,
+    undefined,
+  ];
+  useToolsKeyboard(chartMenus, !hidden && !toolsHidden && (trading || venue === 'crypto'), actions);
 
   // ---- Timeframe: formatters read the new one; the next run is a full load.
   const firstTf = useRef(true);
@@ -987,26 +963,8 @@ export function StockChart(props: StockChartProps) {
     .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: readiness(a) === 'ready' }))
     .filter((a) => a.ready);
 
-  // ---- The tools row's numbered entries.
+  // ---- The tools row.
   const c = replayController;
-  const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
-  const actions: (ChartToolAction | undefined)[] = [
-    { menu: 'draw' },
-    { menu: 'ind' },
-    venue !== 'crypto' ? { menu: 'day' } : undefined,
-    { menu: 'research' },
-    hasAlarm ? { run: toggleAlarmTool } : undefined,
-    replayMenuOffered ? { menu: 'replay' } : undefined,
-    { run: toggleReplay },
-    { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    research.sentimentAction
-      ? research.sentimentDone
-        ? { menu: 'sentiment' }
-        : { run: research.sentimentAction }
-      : undefined,
-    undefined,
-  ];
-  actionsRef.current = actions;
   const alarmArmed = tools.isArmed('priceAlarm');
   const avwapArmed = tools.isArmed('avwapAnchor');
   const menuTitle = (m: ChartMenu) =>
