@@ -47,8 +47,7 @@ import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { emaVwapFeed } from '../../lib/indicatorEngine.js';
 import { legendEmaLines, readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
-import { nyClockToLocal } from '../../lib/marketClocks.js';
-import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '../../lib/replayRegistry.js';
+import { saveReplayChoice } from '../../lib/replayRegistry.js';
 import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
@@ -66,15 +65,7 @@ import { useChartResearch } from './research/useChartResearch.js';
 import { alarmPriceText } from '../../lib/chartFundamentals.js';
 import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
-import { type ChartMenu, type ChartToolAction } from './chartKeyboard.js';
-import {
-  DayLinesMenu,
-  IndicatorsMenu,
-  ReplayControls,
-  ToolbarMenuButton,
-  toolTitle,
-} from './ChartToolsRow.js';
-import { PopupMenu } from '../kit/PopupMenu.js';
+import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import {
@@ -101,6 +92,7 @@ import { useChartFeed } from './useChartFeed.js';
 import { useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
 import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
+import { StockChartTools } from './StockChartTools.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -394,17 +386,7 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Tools row state.
   const chartMenus = useChartMenus();
-  const {
-    openMenu,
-    setOpenMenu,
-    menuButtons,
-    menuEl,
-    toolsRowEl,
-    toggleMenu,
-    closeMenu,
-    menuButtonRef,
-    menus,
-  } = chartMenus;
+  const { setOpenMenu, toolsRowEl, menus } = chartMenus;
   const overlayCtl = useOverlayControls(venue, venueSettings.current, {
     aggression: props.aggressionArrow === true,
     book: props.bookProfile === true,
@@ -964,12 +946,6 @@ export function StockChart(props: StockChartProps) {
     .filter((a) => a.ready);
 
   // ---- The tools row.
-  const c = replayController;
-  const alarmArmed = tools.isArmed('priceAlarm');
-  const avwapArmed = tools.isArmed('avwapAnchor');
-  const menuTitle = (m: ChartMenu) =>
-    m === 'ind' ? t('tools.indicators') : m === 'day' ? t('tools.dayLines') : t('replay.strategySlot');
-  const offered = offeredReplayStrategies(venue);
   const pickReplay = (id: string) => {
     setReplayChoice(id);
     if (!props.example) saveReplayChoice(id);
@@ -977,157 +953,43 @@ export function StockChart(props: StockChartProps) {
   };
 
   const toolsRow = !toolsHidden && (
-    <div className="sc-tools" ref={toolsRowEl}>
-      <div className="sc-tools-scroll">
-        {draw.drawButton}
-        <ToolbarMenuButton
-          label={t('tools.indicators')}
-          armed={avwapArmed || oto.pickWaiting}
-          armedLabel={t(avwapArmed ? 'armed.avwap' : 'armed.cross')}
-          open={openMenu === 'ind'}
-          title={toolTitle(
-            t('tools.indicators'),
-            2,
-            avwapArmed || oto.pickWaiting ? t('armed.tip') : t('tools.indicatorsTip'),
-          )}
-          onClick={() => toggleMenu('ind')}
-          buttonRef={menuButtonRef('ind')}
-        />
-        {venue !== 'crypto' && (
-          <ToolbarMenuButton
-            label={t('tools.dayLines')}
-            open={openMenu === 'day'}
-            title={toolTitle(t('tools.dayLines'), 3, t('tools.dayLinesTip'))}
-            onClick={() => toggleMenu('day')}
-            buttonRef={menuButtonRef('day')}
-          />
-        )}
-        {draw.research}
-        {oto.chips}
-        <span className="sc-tools-sep" />
-        {hasAlarm && (
-          <button
-            type="button"
-            className={alarmArmed ? 'active sc-armed' : ''}
-            title={toolTitle(
-              t(alarmArmed ? 'alarm.armedLabel' : 'alarm.button'),
-              5,
-              t(alarmArmed ? 'alarm.armedTip' : 'alarm.tip'),
-            )}
-            onClick={toggleAlarmTool}
-          >
-            {t(alarmArmed ? 'alarm.armedLabel' : 'alarm.button')}
-          </button>
-        )}
-        {replayMenuOffered && (
-          <ToolbarMenuButton
-            label={t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`)}
-            open={openMenu === 'replay'}
-            title={toolTitle(
-              t(`replayStrategy.${replayStrategyFor(replayChoice, venue).id}`),
-              6,
-              t('replay.strategyTip'),
-            )}
-            onClick={() => toggleMenu('replay')}
-            buttonRef={menuButtonRef('replay')}
-          />
-        )}
-        <ReplayControls
-          mode={replayMode}
-          runningName={c.runningName}
-          speed={c.speed}
-          status={c.status}
-          onArm={armReplay}
-          onCancel={stopReplay}
-          onPause={() => c.pause()}
-          onResume={() => c.resume()}
-          onStop={stopReplay}
-          onSpeed={(s) => c.setSpeed(s)}
-        />
-        <button
-          type="button"
-          className={preset.trades ? 'active' : ''}
-          title={toolTitle(t('orders.button'), 8, t(preset.trades ? 'orders.hideTip' : 'orders.showTip'))}
-          onClick={() => setPreset({ ...preset, trades: !preset.trades })}
-        >
-          {t('orders.button')}
-        </button>
-        {research.sentimentButton}
-        {oto.pickHint}
-      </div>
-      {draw.menu}
-      {(openMenu === 'ind' || openMenu === 'day' || openMenu === 'replay') && (
-        <PopupMenu
-          ref={menuEl}
-          anchor={menuButtons.current.get(openMenu) ?? null}
-          layer={toolsRowEl.current}
-          label={menuTitle(openMenu)}
-          onClose={closeMenu}
-        >
-          <div className="sc-menu-title">{menuTitle(openMenu)}</div>
-          {openMenu === 'ind' && (
-            <IndicatorsMenu
-              preset={preset}
-              onPreset={setPreset}
-              lockedPeriods={oto.locked}
-              lineButtons={oto.lineButtons}
-              vwap={{
-                label: vwapSetting.label,
-                active: vwapShown && !!vwapSetting.label,
-                disabled: replayOn,
-                listOpen: vwapListOpen && !replayOn,
-                onToggleList: () => setVwapListOpen((o) => !o),
-              }}
-              dayList={dayList}
-              extraRows={overlayCtl.rows}
-              avwaps={{ list: avwaps, readiness, armed: avwapArmed, timeframe }}
-              onAvwapAdd={() => {
-                if (avwaps.length >= MAX_AVWAPS) tools.disarm('avwapAnchor');
-                else tools.toggle('avwapAnchor');
-              }}
-              onAvwapRemove={(id) => setAvwaps((list) => list.filter((a) => a.id !== id))}
-              onAvwapColor={(id, color) =>
-                setAvwaps((list) => list.map((a) => (a.id === id ? { ...a, color } : a)))
-              }
-              preOpen={
-                props.onTogglePreOpen
-                  ? {
-                      on: props.preOpen === true && props.preOpenAvailable === true,
-                      available: props.preOpenAvailable === true,
-                      title: props.preOpenAvailable
-                        ? t('ind.preOpenTip', {
-                            from: nyClockToLocal(4 * 3600),
-                            to: nyClockToLocal(9.5 * 3600),
-                          })
-                        : t('ind.preOpenUnavailable'),
-                      onToggle: props.onTogglePreOpen,
-                    }
-                  : null
-              }
-            />
-          )}
-          {openMenu === 'ind' && research.trendToggle && (
-            <div className="sc-menu-row">{research.trendToggle}</div>
-          )}
-          {openMenu === 'day' && <DayLinesMenu mode={daySep.mode} on={daySep.on} onPick={pickDaySep} />}
-          {openMenu === 'replay' &&
-            offered.map((s) => (
-              <button
-                key={s.id}
-                type="button"
-                data-menu-option=""
-                className={s.id === replayChoice ? 'active' : ''}
-                title={t('replay.runs', { name: t(`replayStrategy.${s.id}`) })}
-                onClick={() => pickReplay(s.id)}
-              >
-                {t(`replayStrategy.${s.id}`)}
-              </button>
-            ))}
-        </PopupMenu>
-      )}
-    </div>
+    <StockChartTools
+      menus={chartMenus}
+      venue={venue}
+      timeframe={timeframe}
+      tools={tools}
+      draw={draw}
+      oto={oto}
+      research={research}
+      hasAlarm={hasAlarm}
+      toggleAlarmTool={toggleAlarmTool}
+      replayMode={replayMode}
+      replayOn={replayOn}
+      replayMenuOffered={replayMenuOffered}
+      controller={replayController}
+      replayChoice={replayChoice}
+      armReplay={armReplay}
+      stopReplay={stopReplay}
+      pickReplay={pickReplay}
+      preset={preset}
+      setPreset={setPreset}
+      vwapSetting={vwapSetting}
+      vwapShown={vwapShown}
+      vwapListOpen={vwapListOpen}
+      setVwapListOpen={setVwapListOpen}
+      dayList={dayList}
+      overlayRows={overlayCtl.rows}
+      avwaps={avwaps}
+      setAvwaps={setAvwaps}
+      readiness={readiness}
+      preOpenToggle={props.onTogglePreOpen}
+      preOpen={props.preOpen}
+      preOpenAvailable={props.preOpenAvailable}
+      daySep={daySep}
+      pickDaySep={pickDaySep}
+    />
   );
-  const pnl = c.pnl;
+  const pnl = replayController.pnl;
   const pnlBox =
     (replayMode === 'playing' || replayMode === 'paused') && pnl && Number.isFinite(pnl.total) ? (
       <div className={`sc-sim-pnl ${pnl.total >= 0 ? 'up' : 'down'}`} data-chart-overlay="">
