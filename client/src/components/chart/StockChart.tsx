@@ -39,7 +39,6 @@ import {
   type AvwapAnchor,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { isNoAnswer, serverError } from '../../lib/api.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import type { LiveBars } from '../../lib/chartFeedStore.js';
@@ -62,21 +61,11 @@ import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
-import { alarmPriceText } from '../../lib/chartFundamentals.js';
-import { defaultMeasureTick, snapToTick } from '../../lib/measureTools.js';
 import type { NewsRequest } from './research/useNewsResearch.js';
 import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
-import {
-  AlarmPopup,
-  IndicatorLegend,
-  type AlarmDraft,
-  OtcBadge,
-  PeriodChips,
-  TimeframeChips,
-  type ToggleLabels,
-} from './ChartHeader.js';
+import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips, type ToggleLabels } from './ChartHeader.js';
 import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
@@ -93,6 +82,7 @@ import { useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
 import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
 import { StockChartTools } from './StockChartTools.js';
+import { useChartAlarm } from './useChartAlarm.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -190,20 +180,6 @@ export const BACKFILL_WAIT_MS = 300;
 export const MAX_BACKFILL_ATTEMPTS = 3;
 
 /** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
-/** Why an alarm save failed, in the trader's words where the request itself got no answer. */
-function alarmFailureText(err: unknown, t: (key: string) => string): string {
-  const said = serverError(err);
-  if (said) return said;
-  if (isNoAnswer(err)) return t('alarmPopup.noAnswer');
-  return err instanceof Error && err.message ? err.message : t('alarmPopup.noAnswer');
-}
-
-type AlarmCallback = (
-  price: number,
-  direction: 'above' | 'below',
-  refPrice: number | null,
-  note: string | null,
-) => unknown;
 const NO_RAYS: readonly never[] = [];
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
@@ -480,32 +456,19 @@ export function StockChart(props: StockChartProps) {
   useMenuUpkeep(chartMenus, { hidden, toolsHidden, closeVwapList: () => setVwapListOpen(false) });
 
   // ---- Price alarm tool.
-  const [alarmDraft, setAlarmDraft] = useState<AlarmDraft | null>(null);
-  const [alarmSave, setAlarmSave] = useState<{
-    draft: AlarmDraft;
-    busy: boolean;
-    error: string | null;
-  } | null>(null);
-  const alarmDraftRef = useRef(alarmDraft);
-  alarmDraftRef.current = alarmDraft;
-  const storedTick = useRef(draw.tick);
-  storedTick.current = draw.tick;
-  const hasAlarm = typeof props.onCreateAlarm === 'function';
-  const toggleAlarmTool = useCallback(() => tools.toggle('priceAlarm'), [tools]);
-  useEffect(() => {
-    setAlarmDraft(null);
-    tools.disarm('priceAlarm');
-  }, [symbol, venue, tools]);
-  useEffect(() => {
-    if (!trading || hidden || !hasAlarm) return;
-    const onTool = (ev: Event) => {
-      const d = (ev as CustomEvent<{ venue?: unknown; tool?: unknown }>).detail;
-      if (d?.venue === venue && d.tool === 'alarm' && !tools.isArmed('priceAlarm'))
-        tools.toggle('priceAlarm');
-    };
-    window.addEventListener('chart:tool', onTool);
-    return () => window.removeEventListener('chart:tool', onTool);
-  }, [trading, hidden, hasAlarm, venue, tools]);
+  const alarm = useChartAlarm({
+    symbol,
+    venue,
+    trading,
+    hidden,
+    tools,
+    tick: draw.tick,
+    rawBars,
+    area: () => areaRef.current,
+    onCreateAlarm: props.onCreateAlarm,
+    t: tAny,
+  });
+  const { hasAlarm, toggleAlarmTool } = alarm;
 
   // ---- Clicks on the chart for the armed tools of this chart.
   useEffect(() => {
@@ -525,18 +488,7 @@ export function StockChart(props: StockChartProps) {
       const time = typeof param.time === 'number' ? param.time : null;
       if (target === 'priceAlarm') {
         done('priceAlarm');
-        const ref = rawBars.current[rawBars.current.length - 1]?.close ?? null;
-        if (price === null || !(price > 0)) return;
-        // A click lands between ticks: the alarm is set, shown and notified at the symbol's tick.
-        const level = snapToTick(price, storedTick.current ?? defaultMeasureTick(ref ?? price));
-        if (level === null) return;
-        setAlarmDraft({
-          price: level,
-          direction: ref !== null && level < ref ? 'below' : 'above',
-          refPrice: ref,
-          x: param.point.x,
-          y: param.point.y,
-        });
+        alarm.draftAt(price, param.point);
       } else if (target === 'avwapAnchor') {
         done('avwapAnchor');
         if (time === null || anchorsRef.current.avwaps.length >= MAX_AVWAPS) return;
@@ -1080,43 +1032,7 @@ export function StockChart(props: StockChartProps) {
           active={replayMode === 'playing' || replayMode === 'paused'}
         />
         {pnlBox}
-        {alarmDraft && hasAlarm && (
-          <AlarmPopup
-            draft={alarmDraft}
-            symbol={symbol}
-            venue={venue}
-            container={areaRef.current}
-            fmtPrice={alarmPriceText}
-            busy={alarmSave?.draft === alarmDraft && alarmSave.busy}
-            error={alarmSave?.draft === alarmDraft ? alarmSave.error : null}
-            onSave={(note) => {
-              // The dialog closes only once the server holds the alarm; a refusal or no answer stays on it.
-              const draft = alarmDraft;
-              const settle = (error: string | null) => {
-                if (alarmDraftRef.current !== draft) return;
-                if (error === null) {
-                  setAlarmDraft(null);
-                  setAlarmSave(null);
-                } else setAlarmSave({ draft, busy: false, error });
-              };
-              setAlarmSave({ draft, busy: true, error: null });
-              new Promise<unknown>((resolve) =>
-                resolve(
-                  (props.onCreateAlarm as unknown as AlarmCallback)(
-                    draft.price,
-                    draft.direction,
-                    draft.refPrice,
-                    note,
-                  ),
-                ),
-              ).then(
-                (alarm) => settle(alarm === null ? t('alarmPopup.refused') : null),
-                (err: unknown) => settle(t('alarmPopup.failed', { message: alarmFailureText(err, t) })),
-              );
-            }}
-            onCancel={() => setAlarmDraft(null)}
-          />
-        )}
+        {alarm.popup}
       </div>
     </div>
   );
