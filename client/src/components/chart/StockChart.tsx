@@ -4,33 +4,9 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import {
-  TIMEFRAME_CHIPS,
-  formatDate,
-  formatTickMark,
-  type Bar,
-  type ChartPeriod,
-} from '../../lib/chartConstants.js';
-import {
-  backfillRequest,
-  fetchOlderBars,
-  mergeOlderBars,
-  periodBlockReason,
-  periodStartIndex,
-} from '../../lib/chartPeriods.js';
-import {
-  followBarTimes,
-  quoteDayKey,
-  toEpochSeconds,
-  type BarTimes,
-  type CandlePoint,
-} from '../../lib/chartSeries.js';
-import {
-  readChartPeriod,
-  readVenueChartSettings,
-  saveChartPeriod,
-  type VenueChartSettings,
-} from '../../lib/chartStorage.js';
+import { TIMEFRAME_CHIPS, formatDate, formatTickMark, type Bar } from '../../lib/chartConstants.js';
+import { followBarTimes, quoteDayKey, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
+import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chartStorage.js';
 import {
   addAvwap,
   anchorReadiness,
@@ -83,6 +59,7 @@ import { useChartLines } from './useChartLines.js';
 import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
 import { StockChartTools } from './StockChartTools.js';
 import { useChartAlarm } from './useChartAlarm.js';
+import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -168,16 +145,7 @@ export interface StockChartProps {
   onNewsRequestDone?: (nonce: unknown) => void;
 }
 
-export interface PeriodExtension {
-  key: string | null;
-  bars: Bar[];
-  status: 'idle' | 'loading' | 'error';
-  error: string | null;
-}
-
-const INITIAL_EXTENSION: PeriodExtension = { key: null, bars: [], status: 'idle', error: null };
-export const BACKFILL_WAIT_MS = 300;
-export const MAX_BACKFILL_ATTEMPTS = 3;
+export { BACKFILL_WAIT_MS, MAX_BACKFILL_ATTEMPTS, type PeriodExtension } from './useChartPeriod.js';
 
 /** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
 const NO_RAYS: readonly never[] = [];
@@ -217,16 +185,8 @@ export function StockChart(props: StockChartProps) {
   const delayed = !!props.dataSource && props.dataSource.realtime === false;
   const trading = !!(props.onManualEntry || props.onScalpEntry || props.onOneToOnePlace || props.onSetStop);
 
-  const [period, setPeriod] = useState<ChartPeriod>(() => (persist ? readChartPeriod(venue) : 'all'));
-  const [ext, setExt] = useState<PeriodExtension>(INITIAL_EXTENSION);
-  const extGen = useRef(0);
-  const attempts = useRef(new Map<string, number>());
-  const extNow = ext.key === chartKey ? ext : INITIAL_EXTENSION;
-
-  const displayed = useMemo<readonly Bar[]>(
-    () => (extNow.bars.length > 0 ? mergeOlderBars(data, extNow.bars) : data),
-    [data, extNow.bars],
-  );
+  const periodBars = usePeriodBars({ data, chartKey, persist, venue });
+  const { period, extNow, displayed } = periodBars;
 
   // Values the handlers registered once with the engine read at call time.
   const latest = useRef({ timeframe, venue, period, displayed, hidden, example: props.example, symbol });
@@ -539,91 +499,26 @@ export function StockChart(props: StockChartProps) {
   }, [timeframe, venue]);
 
   // ---- Period extension.
-  useEffect(() => {
-    extGen.current++;
-    setExt(INITIAL_EXTENSION);
-  }, [chartKey]);
-
-  const firstDisplayed = displayed.length ? toEpochSeconds(displayed[0]!.time) : 0;
-  const extStatus = extNow.status;
-  useEffect(() => {
-    if (props.example || period === 'all' || loading || hidden || extStatus === 'loading') return;
-    // Back-fill waits while a replay holds the chart.
-    if (replay.current && replay.current.mode !== 'off') return;
-    const req = backfillRequest(venue, timeframe, period, latest.current.displayed);
-    if (!req) return;
-    const aKey = `${chartKey}|${period}`;
-    if ((attempts.current.get(aKey) ?? 0) >= MAX_BACKFILL_ATTEMPTS) return;
-    const timer = setTimeout(() => {
-      const g = ++extGen.current;
-      attempts.current.set(aKey, (attempts.current.get(aKey) ?? 0) + 1);
-      setExt((prev) => ({
-        key: chartKey,
-        bars: prev.key === chartKey ? prev.bars : [],
-        status: 'loading',
-        error: null,
-      }));
-      fetchOlderBars(venue, symbol, timeframe, req, preOpenFlag).then(
-        (older) => {
-          if (g !== extGen.current) return;
-          if (older.length === 0) {
-            attempts.current.set(aKey, MAX_BACKFILL_ATTEMPTS);
-            setExt((prev) => ({ ...prev, key: chartKey, status: 'idle' }));
-            return;
-          }
-          run.current.merged = true;
-          setExt((prev) => ({
-            key: chartKey,
-            bars: prev.key === chartKey && prev.bars.length ? mergeOlderBars(prev.bars, older) : older,
-            status: 'idle',
-            error: null,
-          }));
-        },
-        (err: unknown) => {
-          if (g !== extGen.current) return;
-          attempts.current.set(aKey, MAX_BACKFILL_ATTEMPTS);
-          setExt((prev) => ({
-            ...prev,
-            key: chartKey,
-            status: 'error',
-            error: err instanceof Error ? err.message : String(err),
-          }));
-        },
-      );
-    }, BACKFILL_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [
+  const { pickPeriod, periodNote, blocked } = usePeriodBackfill(periodBars, {
     chartKey,
-    period,
-    firstDisplayed,
-    loading,
-    hidden,
-    extStatus,
-    props.example,
     venue,
     symbol,
     timeframe,
     preOpenFlag,
+    persist,
+    loading,
+    hidden,
+    example: props.example,
+    replaying: () => replay.current !== null && replay.current.mode !== 'off',
     replayMode,
-  ]);
-
-  useEffect(
-    () => () => {
-      extGen.current++;
-    },
-    [],
-  );
-
-  const pickPeriod = (p: ChartPeriod) => {
-    attempts.current.delete(`${chartKey}|${p}`);
-    if (ext.key === chartKey && ext.status === 'error') setExt({ ...ext, status: 'idle', error: null });
-    setPeriod(p);
-    latest.current.period = p;
-    if (persist) saveChartPeriod(venue, p);
-    const e = engine.current;
-    const current = e ? (e.candles.data() as CandlePoint[]) : [];
-    applyPeriodRange(current.length ? current : points.current);
-  };
+    displayed,
+    latest,
+    engine,
+    run,
+    points,
+    applyPeriodRange,
+    t: tAny,
+  });
 
   const pickTimeframe = (tf: string) => {
     setOwnTimeframe(tf);
@@ -690,32 +585,6 @@ export function StockChart(props: StockChartProps) {
 
   const palette = engine.current?.palette;
   const vwapColor = palette?.vwap || 'var(--chart-vwap)';
-
-  // Read on every render of every cell: worked out again only when the bars or the period change.
-  const extError = extNow.status === 'error' ? (extNow.error ?? '') : null;
-  const { periodNote, blocked } = useMemo(() => {
-    const hl = venue === 'hyperliquid';
-    const blocked: Partial<Record<ChartPeriod, string>> = {};
-    for (const p of ['1d', '5d', '1m', '3m', '6m', '1y'] as const) {
-      const reason = periodBlockReason(venue, timeframe, p, displayed);
-      if (reason) blocked[p] = hl && reason === 'tooMany' ? 'tooManyHl' : reason;
-    }
-    let periodNote: string | undefined;
-    if (period !== 'all') {
-      const reason = blocked[period];
-      if (reason) periodNote = t(`period.why.${reason}`);
-      else if (extError !== null) periodNote = t('period.error', { msg: extError });
-      else if (displayed.length && !periodStartIndex(venue, timeframe, period, displayed).reached)
-        periodNote = t('period.short', {
-          date: formatDate(toEpochSeconds(displayed[0]!.time), {
-            year: 'numeric',
-            month: 'short',
-            day: 'numeric',
-          }),
-        });
-    }
-    return { periodNote, blocked };
-  }, [venue, timeframe, period, displayed, extError, t]);
 
   const source = props.dataSource;
   const feedSummary = useEngineFeedSummary(!!source && source.realtime);
