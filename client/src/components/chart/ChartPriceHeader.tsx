@@ -18,7 +18,7 @@ import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import type { EngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import { PriceHeader, type PriceHeaderProps } from './ChartHeader.js';
 import { useReferenceLines, type ReferenceLineOptions } from './useReferenceLines.js';
-import type { ChartVenue } from './StockChart.js';
+import type { ChartVenue } from './stockChartProps.js';
 
 /** Seconds left in the forming bar: the 65-minute grid is anchored at 09:30 New York. */
 export function nextBarSeconds(nowSec: number, timeframe: string, venue: string): number {

@@ -2,7 +2,7 @@
 // anchored VWAP and AVWAP lines, indicator lines, day separators, the tools row with its menus and
 // the strategy replay, the price header and its status badges, live updates of the last bar,
 // periods with back-fill of older bars, and the per-venue settings it keeps.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TIMEFRAME_CHIPS, formatDate, formatTickMark, type Bar } from '../../lib/chartConstants.js';
 import { followBarTimes, quoteDayKey, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
@@ -17,7 +17,6 @@ import {
 } from '../../lib/avwapLines.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
-import type { LiveBars } from '../../lib/chartFeedStore.js';
 import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { emaVwapFeed } from '../../lib/indicatorEngine.js';
@@ -37,14 +36,12 @@ import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
-import type { NewsRequest } from './research/useNewsResearch.js';
 import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
-import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips, type ToggleLabels } from './ChartHeader.js';
-import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
+import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
+import { BannerText, useChartOrders } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
-import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import {
   ChartPriceHeader,
   ChartReferenceLines,
@@ -60,94 +57,15 @@ import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.
 import { StockChartTools } from './StockChartTools.js';
 import { useChartAlarm } from './useChartAlarm.js';
 import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
+import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
 
-export type ChartVenue = 'ibkr' | 'hyperliquid' | 'crypto';
-
-export interface ChartExample {
-  id?: string;
-  strategy?: string;
-  myStrategyId?: string;
-  day?: string;
-  kind?: string;
-  [k: string]: unknown;
-}
-
-type Callback = (...args: never[]) => unknown;
-
-export interface StockChartProps {
-  symbol: string;
-  data: readonly Bar[];
-  /**
-   * The bars as a store, read at every render in place of `data` (its snapshot): an update of the
-   * forming bar is drawn at once, without rendering the chart.
-   */
-  liveBars?: LiveBars;
-  timeframe?: string;
-  onTimeframeChange?: (tf: string, info?: { view: 'on' | 'off' }) => void;
-  venue?: ChartVenue;
-  loading?: boolean;
-  streaming?: boolean;
-  dataSource?: DataSource | null;
-  preOpen?: boolean;
-  preOpenAvailable?: boolean;
-  onTogglePreOpen?: () => void;
-  disabledTimeframes?: readonly string[];
-  hidden?: boolean;
-  keepView?: boolean;
-  /** The book ladder, wall lines and aggression arrow; extra cells of a layout leave them to the main chart. */
-  bookViews?: boolean;
-  persistAvwaps?: boolean;
-  example?: ChartExample | null;
-  execBroker?: 'ibkr' | 'tradezero';
-  // Trading inputs: any order callback makes this the trading chart.
-  onManualEntry?: ChartOrderProps['onManualEntry'];
-  onManualShort?: ChartOrderProps['onManualShort'];
-  onManualSell?: ChartOrderProps['onManualSell'];
-  onSellRemaining?: ChartOrderProps['onSellRemaining'];
-  onScalpEntry?: ChartOrderProps['onScalpEntry'];
-  onOneToOnePlace?: Callback;
-  onOneToOneTrack?: Callback;
-  onSetStop?: ChartOrderProps['onSetStop'];
-  onMoveOrder?: ChartOrderProps['onMoveOrder'];
-  onMoveStop?: ChartOrderProps['onMoveStop'];
-  onCancelOrder?: ChartOrderProps['onCancelOrder'];
-  loadSizing?: ChartOrderProps['loadSizing'];
-  manualArm?: ChartOrderProps['manualArm'];
-  sellPercent?: number;
-  committedExit?: number;
-  positionEntry?: ChartOrderProps['positionEntry'];
-  stopLine?: ChartOrderProps['stopLine'];
-  draggableOrders?: ChartOrderProps['draggableOrders'];
-  /** The order refresh's lines through a store: a refresh then redraws the lines, not the chart. */
-  orderLines?: ChartOrderProps['orderLines'];
-  trades?: ChartOrderProps['trades'];
-  history?: readonly unknown[];
-  pendingOrders?: ChartOrderProps['pendingOrders'];
-  strategyLevels?: ChartOrderProps['strategyLevels'];
-  alarms?: readonly unknown[];
-  onCreateAlarm?: Callback;
-  /** A scanner's request to show EMA 10 and a VWAP anchored where it says (default: today's open). */
-  indicatorPreset?: { symbol: string; nonce: unknown; anchor?: number | null; label?: string | null } | null;
-  bookmapPublish?: boolean;
-  aggressionArrow?: boolean;
-  bookProfile?: boolean;
-  belowHeader?: ReactNode;
-  toolsHidden?: boolean;
-  onToolsHiddenChange?: (hidden: boolean) => void;
-  toolsToggleLabels?: ToggleLabels;
-  headerActions?: ReactNode;
-  symbolSlot?: ReactNode;
-  /** The App's request to research the last hour of a symbol's news. */
-  newsRequest?: NewsRequest | null;
-  onNewsRequestDone?: (nonce: unknown) => void;
-}
+export type { ChartExample, ChartVenue, StockChartProps } from './stockChartProps.js';
 
 export { BACKFILL_WAIT_MS, MAX_BACKFILL_ATTEMPTS, type PeriodExtension } from './useChartPeriod.js';
 
-/** Running sums of the VWAP and AVWAP lines at the last drawn bar. */
 const NO_RAYS: readonly never[] = [];
 // The headline arrows' bars come with the chart's news overlay; until then no bar carries news.
 
