@@ -10,7 +10,6 @@ import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chart
 import {
   addAvwap,
   anchorReadiness,
-  lineValue,
   type AnchorSeed,
   type AvwapAnchor,
   type VwapAnchorSetting,
@@ -19,7 +18,6 @@ import { useServerReachable } from '../../lib/serverLink.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
-import { emaVwapFeed } from '../../lib/indicatorEngine.js';
 import { legendEmaLines, readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { saveReplayChoice } from '../../lib/replayRegistry.js';
 import { useChartDrawings } from './useChartDrawings.js';
@@ -141,7 +139,7 @@ export function StockChart(props: StockChartProps) {
   });
 
   const replay = useRef<ReplayController | null>(null);
-  const { drawLines, loadAllSeries, applied, lines, rawBars, emaTracker } = useChartFeed({
+  const { drawLines, loadAllSeries, applied, rawBars, lineReads } = useChartFeed({
     engine,
     run,
     live,
@@ -316,20 +314,7 @@ export function StockChart(props: StockChartProps) {
     rays: draw.rays ?? NO_RAYS,
     anchors: anchorsKey,
     lastTime: displayed.length ? toEpochSeconds(displayed[displayed.length - 1]!.time) : 0,
-    levels: () => {
-      const { avwaps: list, vwap: vs } = anchorsRef.current;
-      const l = lines.current;
-      return {
-        avwaps: list.map((a, i) => ({ ...a, value: lineValue(l.avwaps[i] ?? null) })),
-        vwap: {
-          shown: vs.on && vs.anchor !== null,
-          label: vs.label,
-          value: lineValue(l.vwap),
-          volume: l.vwap?.cumVol ?? 0,
-          color: engine.current?.palette.vwap ?? '',
-        },
-      };
-    },
+    levels: lineReads.levels,
   });
   useMenuUpkeep(chartMenus, { hidden, toolsHidden, closeVwapList: () => setVwapListOpen(false) });
 
@@ -606,21 +591,6 @@ export function StockChart(props: StockChartProps) {
   );
 
   // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
-  const lastValue = (values: readonly unknown[] | null | undefined): number | null => {
-    for (let i = (values?.length ?? 0) - 1; i >= 0; i--) {
-      const v = values![i];
-      if (typeof v === 'number' && Number.isFinite(v)) return v;
-    }
-    return null;
-  };
-  const emaValue = (n: number): number | null => {
-    const e = engine.current;
-    if (e && !replayOn && e.layer.mode === 'live') {
-      const v = lastValue(e.layer.valuesOf(`ema${n}`));
-      if (v !== null) return v;
-    }
-    return emaTracker.level(n);
-  };
   const oto = useOtoLines({
     engine: () => engine.current,
     ready,
@@ -638,32 +608,9 @@ export function StockChart(props: StockChartProps) {
     setPreset,
     avwaps,
     avwapReady: (a) => anchorReadiness(a.anchor, rawBars.current[0]?.time ?? null, seeds.current) === 'ready',
-    avwapValue: (id) => {
-      const i = anchorsRef.current.avwaps.findIndex((a) => a.id === id);
-      return i < 0 ? null : lineValue(lines.current.avwaps[i] ?? null);
-    },
-    emaValue,
-    lineData: (kind, idx) => {
-      const raw = rawBars.current;
-      const bars = raw.map((b) => ({ ...b, volume: b.volume ?? 0 }));
-      if (kind === 'avwap') {
-        const pts = engine.current?.avwaps[idx]?.data() ?? [];
-        return {
-          bars,
-          line: pts
-            .map((d) => ({ time: Number(d.time), value: (d as { value?: number }).value ?? NaN }))
-            .filter((d) => Number.isFinite(d.value)),
-        };
-      }
-      const values =
-        engine.current?.layer.valuesOf(`ema${idx}`) ?? emaVwapFeed(raw, [idx]).ema.get(idx) ?? [];
-      return {
-        bars,
-        line: raw
-          .map((b, i) => ({ time: b.time, value: values[i] as number }))
-          .filter((d) => typeof d.value === 'number' && Number.isFinite(d.value)),
-      };
-    },
+    avwapValue: lineReads.avwapValue,
+    emaValue: (n) => lineReads.emaValue(n, replayOn),
+    lineData: lineReads.lineData,
     tools,
     tick: draw.tick,
     setTickText: draw.setTickText,

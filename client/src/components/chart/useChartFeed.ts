@@ -17,13 +17,14 @@ import {
 import {
   buildLine,
   lineStart,
+  lineValue,
   stepLine,
   type AnchorSeed,
   type AvwapAnchor,
   type LineSums,
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
-import { createEmaLevelTracker } from '../../lib/indicatorEngine.js';
+import { createEmaLevelTracker, emaVwapFeed } from '../../lib/indicatorEngine.js';
 import type { IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import type { PageStore } from '../../lib/pageStore.js';
 import type { Engine, RunMemory } from './useChartEngine.js';
@@ -35,6 +36,14 @@ export interface LineState {
 }
 
 const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
+
+const lastValue = (values: readonly unknown[] | null | undefined): number | null => {
+  for (let i = (values?.length ?? 0) - 1; i >= 0; i--) {
+    const v = values![i];
+    if (typeof v === 'number' && Number.isFinite(v)) return v;
+  }
+  return null;
+};
 
 interface Ref<T> {
   current: T;
@@ -341,5 +350,58 @@ export function useChartFeed({
     return off;
   }, [liveSrc, barsVersion]);
 
-  return { drawLines, loadAllSeries, applied, lines, rawBars, emaTracker };
+  // What the lines hold at the drawn bars, read at call time by the line chips, their statistics
+  // and the Bookmap levels.
+  const lineReads = {
+    avwapValue: (id: number): number | null => {
+      const i = anchorsRef.current.avwaps.findIndex((a) => a.id === id);
+      return i < 0 ? null : lineValue(lines.current.avwaps[i] ?? null);
+    },
+    /** An EMA's last value: the layer's while it draws the live bars, else the tracker's. */
+    emaValue: (n: number, replayOn: boolean): number | null => {
+      const e = engine.current;
+      if (e && !replayOn && e.layer.mode === 'live') {
+        const v = lastValue(e.layer.valuesOf(`ema${n}`));
+        if (v !== null) return v;
+      }
+      return emaTracker.level(n);
+    },
+    lineData: (kind: 'avwap' | 'ema', idx: number) => {
+      const raw = rawBars.current;
+      const bars = raw.map((b) => ({ ...b, volume: b.volume ?? 0 }));
+      if (kind === 'avwap') {
+        const pts = engine.current?.avwaps[idx]?.data() ?? [];
+        return {
+          bars,
+          line: pts
+            .map((d) => ({ time: Number(d.time), value: (d as { value?: number }).value ?? NaN }))
+            .filter((d) => Number.isFinite(d.value)),
+        };
+      }
+      const values =
+        engine.current?.layer.valuesOf(`ema${idx}`) ?? emaVwapFeed(raw, [idx]).ema.get(idx) ?? [];
+      return {
+        bars,
+        line: raw
+          .map((b, i) => ({ time: b.time, value: values[i] as number }))
+          .filter((d) => typeof d.value === 'number' && Number.isFinite(d.value)),
+      };
+    },
+    levels: () => {
+      const { avwaps: list, vwap: vs } = anchorsRef.current;
+      const l = lines.current;
+      return {
+        avwaps: list.map((a, i) => ({ ...a, value: lineValue(l.avwaps[i] ?? null) })),
+        vwap: {
+          shown: vs.on && vs.anchor !== null,
+          label: vs.label,
+          value: lineValue(l.vwap),
+          volume: l.vwap?.cumVol ?? 0,
+          color: engine.current?.palette.vwap ?? '',
+        },
+      };
+    },
+  };
+
+  return { drawLines, loadAllSeries, applied, rawBars, lineReads };
 }
