@@ -38,7 +38,7 @@ import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
-import { BannerText, useChartOrders } from './useChartOrders.js';
+import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import {
   ChartPriceHeader,
@@ -56,6 +56,7 @@ import { StockChartTools } from './StockChartTools.js';
 import { useChartAlarm } from './useChartAlarm.js';
 import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
 import type { ChartVenue, StockChartProps } from './stockChartProps.js';
+import { useChartTrading } from './useChartTrading.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -531,64 +532,21 @@ export function StockChart(props: StockChartProps) {
     </>
   );
 
-  // Order lines and click-priced orders; the quick kinds check their stop against a real-time close.
-  const lastBar = displayed[displayed.length - 1];
-  const lastClose = !delayed && lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined;
-  const delayedNow = useRef(delayed);
-  delayedNow.current = delayed;
-  // The last close as the forming bar moves it: order lines and clicks read it between renders.
-  const closeNow = useCallback(() => {
-    const bars = shown.get();
-    const close = bars[bars.length - 1]?.close;
-    return close !== undefined && Number.isFinite(close) ? close : undefined;
-  }, [shown]);
-  const liveClose = useMemo(
-    () => ({ get: () => (delayedNow.current ? undefined : closeNow()), subscribe: shown.subscribe }),
-    [shown, closeNow],
-  );
-  const tOrders = useCallback(
-    (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
-    [t],
-  );
-  const orders = useChartOrders(
-    {
-      symbol,
-      venue,
-      execBroker: props.execBroker,
-      hidden,
-      dataSource: props.dataSource,
-      manualArm: props.manualArm,
-      sellPercent: props.sellPercent,
-      committedExit: props.committedExit,
-      trades: props.trades,
-      pendingOrders: props.pendingOrders,
-      positionEntry: props.positionEntry,
-      stopLine: props.stopLine,
-      draggableOrders: props.draggableOrders,
-      orderLines: props.orderLines,
-      strategyLevels: props.strategyLevels,
-      loadSizing: props.loadSizing,
-      onManualEntry: props.onManualEntry,
-      onManualShort: props.onManualShort,
-      onManualSell: props.onManualSell,
-      onSellRemaining: props.onSellRemaining,
-      onSetStop: props.onSetStop,
-      onScalpEntry: props.onScalpEntry,
-      onMoveOrder: props.onMoveOrder,
-      onMoveStop: props.onMoveStop,
-      onCancelOrder: props.onCancelOrder,
-    },
-    {
-      t: tOrders,
-      engine: () => engine.current,
-      area: () => areaRef.current,
-      ready,
-      lastClose,
-      liveClose,
-      replaying: replayOn,
-      tools,
-    },
-  );
+  // ---- Order lines and click-priced orders.
+  const { orders, lastBar, closeNow } = useChartTrading(props, {
+    symbol,
+    venue,
+    hidden,
+    delayed,
+    displayed,
+    shown,
+    t: tAny,
+    engine: () => engine.current,
+    area: () => areaRef.current,
+    ready,
+    replayOn,
+    tools,
+  });
 
   // ---- Resting scalp brackets on EMA and AVWAP lines; the line statistics their Σ buttons open.
   const oto = useOtoLines({
