@@ -4,11 +4,10 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TIMEFRAME_CHIPS, formatDate, formatTickMark, type Bar } from '../../lib/chartConstants.js';
+import { TIMEFRAME_CHIPS, formatDate, type Bar } from '../../lib/chartConstants.js';
 import { followBarTimes, quoteDayKey, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
 import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chartStorage.js';
 import {
-  addAvwap,
   anchorReadiness,
   type AnchorSeed,
   type AvwapAnchor,
@@ -36,7 +35,6 @@ import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
 import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
-import { MAX_AVWAPS } from '../../lib/theme.js';
 import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
@@ -47,7 +45,7 @@ import {
   quoteDayText,
   quoteReader,
 } from './ChartPriceHeader.js';
-import { useChartEngine } from './useChartEngine.js';
+import { useChartEngine, useTimeframeMarks } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
 import { useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
@@ -57,6 +55,7 @@ import { useChartAlarm } from './useChartAlarm.js';
 import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
 import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 import { useChartTrading } from './useChartTrading.js';
+import { useToolClicks } from './useToolClicks.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -202,7 +201,7 @@ export function StockChart(props: StockChartProps) {
     setAvwaps,
     vwapSetting,
     seedTick,
-    nextAvwapId,
+    addAnchorAt,
     setPreset,
     daySep,
     pickDaySep,
@@ -335,37 +334,14 @@ export function StockChart(props: StockChartProps) {
   const { hasAlarm, toggleAlarmTool } = alarm;
 
   // ---- Clicks on the chart for the armed tools of this chart.
-  useEffect(() => {
-    const e = engine.current;
-    if (!e) return;
-    const onClick = (param: {
-      time?: unknown;
-      logical?: unknown;
-      point?: { x: number; y: number } | null;
-    }) => {
-      const target = tools.clickTarget();
-      if (!target || !param.point) return;
-      // Disarmed after this click has been handed round, so a tool behind it in the click order
-      // (a manual order arming) does not take the same click.
-      const done = (tool: string) => queueMicrotask(() => tools.disarm(tool));
-      const price = e.candles.coordinateToPrice(param.point.y);
-      const time = typeof param.time === 'number' ? param.time : null;
-      if (target === 'priceAlarm') {
-        done('priceAlarm');
-        alarm.draftAt(price, param.point);
-      } else if (target === 'avwapAnchor') {
-        done('avwapAnchor');
-        if (time === null || anchorsRef.current.avwaps.length >= MAX_AVWAPS) return;
-        const id = nextAvwapId.current++;
-        setAvwaps((list) => addAvwap(list, time, id));
-      } else if (target === 'replayStart') {
-        if (startReplayAt(e, time, typeof param.logical === 'number' ? param.logical : null))
-          done('replayStart');
-      }
-    };
-    e.chart.subscribeClick(onClick);
-    return () => e.chart.unsubscribeClick(onClick);
-  }, [ready, tools]);
+  useToolClicks({
+    engine,
+    ready,
+    tools,
+    priceAlarm: alarm.draftAt,
+    avwapAnchor: addAnchorAt,
+    replayStart: startReplayAt,
+  });
 
   // ---- The tools row's numbered entries and their keys (the visible trading chart, or a crypto chart).
   const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
@@ -388,19 +364,7 @@ export function StockChart(props: StockChartProps) {
   useToolsKeyboard(chartMenus, !hidden && !toolsHidden && (trading || venue === 'crypto'), actions);
 
   // ---- Timeframe: formatters read the new one; the next run is a full load.
-  const firstTf = useRef(true);
-  useEffect(() => {
-    if (firstTf.current) {
-      firstTf.current = false;
-      return;
-    }
-    const e = engine.current;
-    if (!e) return;
-    e.chart.timeScale().applyOptions({
-      tickMarkFormatter: (time, type) =>
-        formatTickMark(time, type, venue !== 'crypto' && timeframe !== '1d', timeframe === '1d'),
-    });
-  }, [timeframe, venue]);
+  useTimeframeMarks(engine, timeframe, venue);
 
   // ---- Period extension.
   const { pickPeriod, periodNote, blocked } = usePeriodBackfill(periodBars, {

@@ -285,3 +285,24 @@ export function useChartEngine({ latest, presetRef, signalName, venueSettings }:
 
   return { areaRef, engine, live, points, run, ready, applyPeriodRange };
 }
+
+/** The time scale's tick marks follow a change of timeframe; the next run of bars is a full load. */
+export function useTimeframeMarks(
+  engine: { readonly current: Engine | null },
+  timeframe: string,
+  venue: string,
+) {
+  const firstTf = useRef(true);
+  useEffect(() => {
+    if (firstTf.current) {
+      firstTf.current = false;
+      return;
+    }
+    const e = engine.current;
+    if (!e) return;
+    e.chart.timeScale().applyOptions({
+      tickMarkFormatter: (time, type) =>
+        formatTickMark(time, type, venue !== 'crypto' && timeframe !== '1d', timeframe === '1d'),
+    });
+  }, [timeframe, venue]);
+}

@@ -3,6 +3,7 @@
 // redrawn on a change, and the VWAP day list of the Indicators menu.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  addAvwap,
   anchorReadiness,
   fetchAnchorSeed,
   readAvwapRecord,
@@ -27,6 +28,7 @@ import type { ChartTools } from '../../lib/chartTools.js';
 import { londonOpenAnchor, sessionDayStarts } from '../../lib/daySeparators.js';
 import { presetSpecs, saveIndicatorPreset, showEma, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { dateLabels, formatLocalTime, nyClockToLocal, nyOpenOf } from '../../lib/marketClocks.js';
+import { MAX_AVWAPS } from '../../lib/theme.js';
 import type { VwapDayEntry } from './ChartToolsRow.js';
 import type { Engine } from './useChartEngine.js';
 
@@ -209,6 +211,13 @@ export function useChartLines({
     writeItem(daySepOnKey(venue), on ? '1' : '0');
   };
 
+  /** A click of the armed anchor tool: an AVWAP from the clicked bar, while fewer than the most are set. */
+  const addAnchorAt = (time: number | null) => {
+    if (time === null || anchorsRef.current.avwaps.length >= MAX_AVWAPS) return;
+    const id = nextAvwapId.current++;
+    setAvwaps((list) => addAvwap(list, time, id));
+  };
+
   const firstRaw = rawBars.current[0]?.time ?? null;
   const readiness = (a: AvwapAnchor) => anchorReadiness(a.anchor, firstRaw, seeds.current);
 
@@ -296,7 +305,7 @@ export function useChartLines({
     vwapSetting,
     setVwapSetting,
     seedTick,
-    nextAvwapId,
+    addAnchorAt,
     setPreset,
     daySep,
     pickDaySep,
