@@ -18,7 +18,6 @@ import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { legendEmaLines, readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
-import { saveReplayChoice } from '../../lib/replayRegistry.js';
 import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
@@ -47,7 +46,7 @@ import {
 } from './ChartPriceHeader.js';
 import { useChartEngine, useTimeframeMarks } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
-import { useChartReplay } from './useChartReplay.js';
+import { ReplayPnlBox, useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
 import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
 import { StockChartTools } from './StockChartTools.js';
@@ -163,18 +162,7 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Replay: the controller drives the shared simulators; the chart shows only its world.
   const [vwapListOpen, setVwapListOpen] = useState(false);
-  const {
-    controller: replayController,
-    mode: replayMode,
-    on: replayOn,
-    check: replayCheck,
-    choice: replayChoice,
-    setChoice: setReplayChoice,
-    arm: armReplay,
-    stop: stopReplay,
-    toggle: toggleReplay,
-    startAt: startReplayAt,
-  } = useChartReplay({
+  const replayCtl = useChartReplay({
     replay,
     engine,
     run,
@@ -194,20 +182,10 @@ export function StockChart(props: StockChartProps) {
     i18n,
     onArm: () => setVwapListOpen(false),
   });
+  const { mode: replayMode, on: replayOn } = replayCtl;
 
   // ---- Anchors of the symbol, the preset and the day lines.
-  const {
-    avwaps,
-    setAvwaps,
-    vwapSetting,
-    seedTick,
-    addAnchorAt,
-    setPreset,
-    daySep,
-    pickDaySep,
-    dayList,
-    readiness,
-  } = useChartLines({
+  const chartLines = useChartLines({
     symbol,
     venue,
     timeframe,
@@ -235,6 +213,7 @@ export function StockChart(props: StockChartProps) {
     preOpenAvailable: props.preOpenAvailable,
     t: tAny,
   });
+  const { avwaps, vwapSetting, setPreset } = chartLines;
 
   // ---- Tools row state.
   const chartMenus = useChartMenus();
@@ -300,7 +279,7 @@ export function StockChart(props: StockChartProps) {
     liveBars: shown,
     replayOn,
   });
-  const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, seedTick]);
+  const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, chartLines.seedTick]);
   useBookmapPublish({
     enabled:
       props.bookmapPublish === true &&
@@ -339,8 +318,8 @@ export function StockChart(props: StockChartProps) {
     ready,
     tools,
     priceAlarm: alarm.draftAt,
-    avwapAnchor: addAnchorAt,
-    replayStart: startReplayAt,
+    avwapAnchor: chartLines.addAnchorAt,
+    replayStart: replayCtl.startAt,
   });
 
   // ---- The tools row's numbered entries and their keys (the visible trading chart, or a crypto chart).
@@ -352,7 +331,7 @@ export function StockChart(props: StockChartProps) {
     { menu: 'research' },
     hasAlarm ? { run: toggleAlarmTool } : undefined,
     replayMenuOffered ? { menu: 'replay' } : undefined,
-    { run: toggleReplay },
+    { run: replayCtl.toggle },
     { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
     research.sentimentAction
       ? research.sentimentDone
@@ -550,16 +529,10 @@ export function StockChart(props: StockChartProps) {
           day: vwapSetting.label || (vwapSetting.anchor !== null ? dayText(vwapSetting.anchor) : ''),
         });
   const legendAvwaps = avwaps
-    .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: readiness(a) === 'ready' }))
+    .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: chartLines.readiness(a) === 'ready' }))
     .filter((a) => a.ready);
 
   // ---- The tools row.
-  const pickReplay = (id: string) => {
-    setReplayChoice(id);
-    if (!props.example) saveReplayChoice(id);
-    setOpenMenu(null);
-  };
-
   const toolsRow = !toolsHidden && (
     <StockChartTools
       menus={chartMenus}
@@ -571,43 +544,20 @@ export function StockChart(props: StockChartProps) {
       research={research}
       hasAlarm={hasAlarm}
       toggleAlarmTool={toggleAlarmTool}
-      replayMode={replayMode}
-      replayOn={replayOn}
+      replay={replayCtl}
       replayMenuOffered={replayMenuOffered}
-      controller={replayController}
-      replayChoice={replayChoice}
-      armReplay={armReplay}
-      stopReplay={stopReplay}
-      pickReplay={pickReplay}
+      example={!!props.example}
       preset={preset}
-      setPreset={setPreset}
-      vwapSetting={vwapSetting}
+      lines={chartLines}
       vwapShown={vwapShown}
       vwapListOpen={vwapListOpen}
       setVwapListOpen={setVwapListOpen}
-      dayList={dayList}
       overlayRows={overlayCtl.rows}
-      avwaps={avwaps}
-      setAvwaps={setAvwaps}
-      readiness={readiness}
       preOpenToggle={props.onTogglePreOpen}
       preOpen={props.preOpen}
       preOpenAvailable={props.preOpenAvailable}
-      daySep={daySep}
-      pickDaySep={pickDaySep}
     />
   );
-  const pnl = replayController.pnl;
-  const pnlBox =
-    (replayMode === 'playing' || replayMode === 'paused') && pnl && Number.isFinite(pnl.total) ? (
-      <div className={`sc-sim-pnl ${pnl.total >= 0 ? 'up' : 'down'}`} data-chart-overlay="">
-        <span className="sc-sim-caption">SIM</span> {pnl.total >= 0 ? '+' : '-'}$
-        {Math.abs(pnl.total).toFixed(2)} ({pnl.total >= 0 ? '+' : '-'}
-        {Math.abs(pnl.entry ? (pnl.total / (pnl.entry * pnl.quantity)) * 100 : 0).toFixed(2)}%) · {pnl.side}{' '}
-        {pnl.quantity} @ ${pnl.entry.toFixed(2)}
-        {pnl.last !== null ? ` → $${pnl.last.toFixed(2)}` : ''}
-      </div>
-    ) : null;
 
   return (
     <div
@@ -684,10 +634,10 @@ export function StockChart(props: StockChartProps) {
           macd={preset.macd.on ? preset.macd.p : null}
         />
         <ReplayCheckOverlay
-          store={replayCheck}
+          store={replayCtl.check}
           active={replayMode === 'playing' || replayMode === 'paused'}
         />
-        {pnlBox}
+        <ReplayPnlBox mode={replayMode} pnl={replayCtl.controller.pnl} />
         {alarm.popup}
       </div>
     </div>

@@ -2,13 +2,10 @@
 // the strategy replay and the trade markers, with the menus it opens.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AvwapAnchor, Readiness, VwapAnchorSetting } from '../../lib/avwapLines.js';
-import type { ReplayController, ReplayMode } from '../../lib/chartReplay.js';
-import type { DaySepMode } from '../../lib/chartStorage.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import type { IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { nyClockToLocal } from '../../lib/marketClocks.js';
-import { offeredReplayStrategies, replayStrategyFor } from '../../lib/replayRegistry.js';
+import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '../../lib/replayRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import { PopupMenu } from '../kit/PopupMenu.js';
 import type { ChartMenu } from './chartKeyboard.js';
@@ -19,9 +16,10 @@ import {
   ToolbarMenuButton,
   toolTitle,
   type IndicatorsMenuProps,
-  type VwapDayEntry,
 } from './ChartToolsRow.js';
+import type { ChartLines } from './useChartLines.js';
 import type { ChartMenus } from './useChartMenus.js';
+import type { ChartReplay } from './useChartReplay.js';
 
 interface Props {
   menus: ChartMenus;
@@ -39,34 +37,23 @@ interface Props {
   research: { sentimentButton: ReactNode; trendToggle: ReactNode };
   hasAlarm: boolean;
   toggleAlarmTool: () => void;
-  replayMode: ReplayMode;
-  replayOn: boolean;
+  replay: ChartReplay;
   replayMenuOffered: boolean;
-  controller: ReplayController;
-  replayChoice: string;
-  armReplay: () => void;
-  stopReplay: () => void;
-  pickReplay: (id: string) => void;
+  /** An example's chart keeps the picked replay to itself. */
+  example: boolean;
   preset: IndicatorPreset;
-  setPreset: (p: IndicatorPreset) => void;
-  vwapSetting: VwapAnchorSetting;
+  lines: ChartLines;
   vwapShown: boolean;
   vwapListOpen: boolean;
   setVwapListOpen: (f: (open: boolean) => boolean) => void;
-  dayList: VwapDayEntry[] | null;
   overlayRows: ReactNode;
-  avwaps: AvwapAnchor[];
-  setAvwaps: (f: (list: AvwapAnchor[]) => AvwapAnchor[]) => void;
-  readiness: (a: AvwapAnchor) => Readiness;
   preOpenToggle: (() => void) | undefined;
   preOpen: boolean | undefined;
   preOpenAvailable: boolean | undefined;
-  daySep: { mode: DaySepMode; on: boolean };
-  pickDaySep: (mode: DaySepMode, on: boolean) => void;
 }
 
 export function StockChartTools({
-  menus: { openMenu, toggleMenu, closeMenu, menuButtonRef, menuButtons, menuEl, toolsRowEl },
+  menus: { openMenu, setOpenMenu, toggleMenu, closeMenu, menuButtonRef, menuButtons, menuEl, toolsRowEl },
   venue,
   timeframe,
   tools,
@@ -75,32 +62,34 @@ export function StockChartTools({
   research,
   hasAlarm,
   toggleAlarmTool,
-  replayMode,
-  replayOn,
+  replay,
   replayMenuOffered,
-  controller,
-  replayChoice,
-  armReplay,
-  stopReplay,
-  pickReplay,
+  example,
   preset,
-  setPreset,
-  vwapSetting,
+  lines,
   vwapShown,
   vwapListOpen,
   setVwapListOpen,
-  dayList,
   overlayRows,
-  avwaps,
-  setAvwaps,
-  readiness,
   preOpenToggle,
   preOpen,
   preOpenAvailable,
-  daySep,
-  pickDaySep,
 }: Props) {
   const { t } = useTranslation('chart');
+  const {
+    mode: replayMode,
+    on: replayOn,
+    controller,
+    choice: replayChoice,
+    arm: armReplay,
+    stop: stopReplay,
+  } = replay;
+  const { setPreset, vwapSetting, dayList, avwaps, setAvwaps, readiness, daySep, pickDaySep } = lines;
+  const pickReplay = (id: string) => {
+    replay.setChoice(id);
+    if (!example) saveReplayChoice(id);
+    setOpenMenu(null);
+  };
   const alarmArmed = tools.isArmed('priceAlarm');
   const avwapArmed = tools.isArmed('avwapAnchor');
   const menuTitle = (m: ChartMenu) =>

@@ -313,3 +313,5 @@ export function useChartLines({
     readiness,
   };
 }
+
+export type ChartLines = ReturnType<typeof useChartLines>;

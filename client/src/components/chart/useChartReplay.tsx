@@ -13,7 +13,13 @@ import {
   type VwapAnchorSetting,
 } from '../../lib/avwapLines.js';
 import type { Bar } from '../../lib/chartConstants.js';
-import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
+import {
+  ReplayController,
+  type ReplayLevelLine,
+  type ReplayMode,
+  type ReplayView,
+  type SimPnl,
+} from '../../lib/chartReplay.js';
 import { toEpochSeconds, type RawBar } from '../../lib/chartSeries.js';
 import type { ChartTools } from '../../lib/chartTools.js';
 import { presetSpecs, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
@@ -299,4 +305,20 @@ export function useChartReplay({
     toggle: toggleReplay,
     startAt,
   };
+}
+
+export type ChartReplay = ReturnType<typeof useChartReplay>;
+
+/** The simulated position's P&L while a replay plays or pauses. */
+export function ReplayPnlBox({ mode, pnl }: { mode: ReplayMode; pnl: SimPnl | null }) {
+  if (!((mode === 'playing' || mode === 'paused') && pnl && Number.isFinite(pnl.total))) return null;
+  return (
+    <div className={`sc-sim-pnl ${pnl.total >= 0 ? 'up' : 'down'}`} data-chart-overlay="">
+      <span className="sc-sim-caption">SIM</span> {pnl.total >= 0 ? '+' : '-'}$
+      {Math.abs(pnl.total).toFixed(2)} ({pnl.total >= 0 ? '+' : '-'}
+      {Math.abs(pnl.entry ? (pnl.total / (pnl.entry * pnl.quantity)) * 100 : 0).toFixed(2)}%) · {pnl.side}{' '}
+      {pnl.quantity} @ ${pnl.entry.toFixed(2)}
+      {pnl.last !== null ? ` → $${pnl.last.toFixed(2)}` : ''}
+    </div>
+  );
 }
