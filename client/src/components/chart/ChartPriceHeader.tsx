@@ -16,7 +16,9 @@ import { useChangedState } from '../../lib/changedState.js';
 import { usePageStore, type StoreView } from '../../lib/pageStore.js';
 import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import type { EngineFeedSummary } from '../../lib/engineFeedSummary.js';
-import { PriceHeader, type PriceHeaderProps } from './ChartHeader.js';
+import type { AvwapAnchor, Readiness, VwapAnchorSetting } from '../../lib/avwapLines.js';
+import { legendEmaLines, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import { IndicatorLegend, PriceHeader, type PriceHeaderProps } from './ChartHeader.js';
 import { useReferenceLines, type ReferenceLineOptions } from './useReferenceLines.js';
 import type { ChartVenue } from './stockChartProps.js';
 
@@ -210,5 +212,55 @@ export function ChartStatus({
         </span>
       )}
     </>
+  );
+}
+
+interface ChartLegendProps {
+  /** The anchored VWAP while it shows. */
+  vwap: VwapAnchorSetting | null;
+  /** The day of the quote on screen. */
+  quoteDay: string | undefined;
+  daily: boolean;
+  vwapColor: string;
+  preset: IndicatorPreset;
+  avwaps: AvwapAnchor[];
+  readiness: (a: AvwapAnchor) => Readiness;
+}
+
+const nyDay = (sec: number) =>
+  formatDate(sec, { year: 'numeric', month: '2-digit', day: '2-digit' }, 'America/New_York');
+
+/** The legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD. */
+export function ChartLegend({
+  vwap,
+  quoteDay,
+  daily,
+  vwapColor,
+  preset,
+  avwaps,
+  readiness,
+}: ChartLegendProps) {
+  const { t } = useTranslation('chart');
+  const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
+  const vwapLabel =
+    vwap &&
+    quoteDay !== undefined &&
+    quoteDay === todayKey &&
+    nyDay(vwap.anchor!) === nyDay(Date.now() / 1000)
+      ? t('legend.todaysAverage')
+      : t('legend.since', {
+          day: vwap?.label || (vwap && vwap.anchor !== null ? quoteDayText(vwap.anchor, daily) : ''),
+        });
+  const legendAvwaps = avwaps
+    .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: readiness(a) === 'ready' }))
+    .filter((a) => a.ready);
+  return (
+    <IndicatorLegend
+      vwap={vwap ? { label: vwapLabel } : null}
+      vwapColor={vwapColor}
+      emas={legendEmaLines(preset)}
+      avwaps={legendAvwaps}
+      macd={preset.macd.on ? preset.macd.p : null}
+    />
   );
 }

@@ -4,8 +4,8 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TIMEFRAME_CHIPS, formatDate, type Bar } from '../../lib/chartConstants.js';
-import { followBarTimes, quoteDayKey, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
+import { TIMEFRAME_CHIPS, type Bar } from '../../lib/chartConstants.js';
+import { followBarTimes, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
 import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chartStorage.js';
 import {
   anchorReadiness,
@@ -17,7 +17,7 @@ import { useServerReachable } from '../../lib/serverLink.js';
 import { createPageStore, usePageStore } from '../../lib/pageStore.js';
 import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
-import { legendEmaLines, readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import { readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { useChartDrawings } from './useChartDrawings.js';
 import { useBookOverlay } from './useBookOverlay.js';
 import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
@@ -34,14 +34,14 @@ import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
 import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
-import { IndicatorLegend, OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
+import { OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
 import {
+  ChartLegend,
   ChartPriceHeader,
   ChartReferenceLines,
   ChartStatus,
-  quoteDayText,
   quoteReader,
 } from './ChartPriceHeader.js';
 import { useChartEngine, useTimeframeMarks } from './useChartEngine.js';
@@ -384,15 +384,14 @@ export function StockChart(props: StockChartProps) {
   // ---- Header.
   const regularClose = venue === 'ibkr';
   const quoteOf = useMemo(() => quoteReader(daily, regularClose), [daily, regularClose]);
-  const quote = quoteOf(displayed);
   const bidAskOn = useBidAskLines();
+  const candlesOf = () =>
+    engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null;
   const referenceLines = (
     <ChartReferenceLines
       bars={shown}
       quoteOf={quoteOf}
-      candles={() =>
-        engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null
-      }
+      candles={candlesOf}
       ready={ready}
       replayMode={replayMode}
       bboVenue={
@@ -405,8 +404,7 @@ export function StockChart(props: StockChartProps) {
     />
   );
   useSplitMarkers({
-    candles: () =>
-      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    candles: candlesOf,
     ready,
     venue: props.example ? '' : venue,
     symbol,
@@ -414,8 +412,7 @@ export function StockChart(props: StockChartProps) {
     replayOn,
   });
   useChartMarkers({
-    candles: () =>
-      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
+    candles: candlesOf,
     ready,
     t: tAny,
     timeframe,
@@ -427,9 +424,6 @@ export function StockChart(props: StockChartProps) {
     first: barTimes[0],
     last: barTimes[barTimes.length - 1],
   });
-  const dayText = (sec: number) => quoteDayText(sec, daily);
-  const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
-
   const palette = engine.current?.palette;
   const vwapColor = palette?.vwap || 'var(--chart-vwap)';
 
@@ -518,19 +512,7 @@ export function StockChart(props: StockChartProps) {
     openIndicators: () => setOpenMenu('ind'),
   });
 
-  // ---- Legend: the anchored VWAP, AVWAPs whose anchor is ready, EMA lines and MACD.
-  const nyDay = (sec: number) =>
-    formatDate(sec, { year: 'numeric', month: '2-digit', day: '2-digit' }, 'America/New_York');
   const vwapShown = vwapSetting.on && vwapSetting.anchor !== null;
-  const vwapLabel =
-    vwapShown && quote && quote.day === todayKey && nyDay(vwapSetting.anchor!) === nyDay(Date.now() / 1000)
-      ? t('legend.todaysAverage')
-      : t('legend.since', {
-          day: vwapSetting.label || (vwapSetting.anchor !== null ? dayText(vwapSetting.anchor) : ''),
-        });
-  const legendAvwaps = avwaps
-    .map((a, i) => ({ id: a.id, n: i + 1, color: a.color, ready: chartLines.readiness(a) === 'ready' }))
-    .filter((a) => a.ready);
 
   // ---- The tools row.
   const toolsRow = !toolsHidden && (
@@ -626,12 +608,14 @@ export function StockChart(props: StockChartProps) {
           research.banner(orders.messageShown)
         )}
         {research.panels}
-        <IndicatorLegend
-          vwap={vwapShown ? { label: vwapLabel } : null}
+        <ChartLegend
+          vwap={vwapShown ? vwapSetting : null}
+          quoteDay={quoteOf(displayed)?.day}
+          daily={daily}
           vwapColor={vwapColor}
-          emas={legendEmaLines(preset)}
-          avwaps={legendAvwaps}
-          macd={preset.macd.on ? preset.macd.p : null}
+          preset={preset}
+          avwaps={avwaps}
+          readiness={chartLines.readiness}
         />
         <ReplayCheckOverlay
           store={replayCtl.check}
