@@ -19,11 +19,9 @@ import { ReplayController } from '../../lib/chartReplay.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import { readIndicatorPreset, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
 import { useChartDrawings } from './useChartDrawings.js';
-import { useBookOverlay } from './useBookOverlay.js';
-import { BookZoomButton, useOverlayControls } from './OverlayMenuRows.js';
+import { BookZoomButton } from './OverlayMenuRows.js';
 import { useBookmapPublish } from './useBookmapPublish.js';
 import { useEngineFeedSummary } from '../../lib/engineFeedSummary.js';
-import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { useChartMarkers } from './chartMarkers.js';
@@ -55,6 +53,7 @@ import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
 import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 import { useChartTrading } from './useChartTrading.js';
 import { useToolClicks } from './useToolClicks.js';
+import { useChartOverlays } from './useChartOverlays.js';
 import './stockChart.css';
 
 export { formatCountdownClock, nextBarSeconds } from './ChartPriceHeader.js';
@@ -218,25 +217,20 @@ export function StockChart(props: StockChartProps) {
   // ---- Tools row state.
   const chartMenus = useChartMenus();
   const { setOpenMenu, toolsRowEl, menus } = chartMenus;
-  const overlayCtl = useOverlayControls(venue, venueSettings.current, {
-    aggression: props.aggressionArrow === true,
-    book: props.bookProfile === true,
-  });
-  const bookVenue =
-    venue === 'crypto' || props.example || props.bookViews === false || !props.bookProfile ? null : venue;
-  const bookZoom = useBookOverlay({
+  const overlays = useChartOverlays({
+    venue,
+    symbol,
+    timeframe,
+    venueSettings: venueSettings.current,
+    aggressionArrow: props.aggressionArrow,
+    bookProfile: props.bookProfile,
+    bookViews: props.bookViews,
+    example: props.example,
     engine: () => engine.current,
     ready,
     area: () => areaRef.current,
-    busy: () => tools.anyArmed(),
-    venue: bookVenue,
-    symbol,
-    timeframe,
-    ladderOn: overlayCtl.ladderOn,
-    linesOn: overlayCtl.linesOn,
-    mult: overlayCtl.mult,
+    tools,
     replayOn,
-    onState: (s) => overlayCtl.setBookError(s.error ?? null),
   });
   const readTimes = useRef<BarTimes | null>(null);
   const barTimes = useMemo(() => {
@@ -534,7 +528,7 @@ export function StockChart(props: StockChartProps) {
       vwapShown={vwapShown}
       vwapListOpen={vwapListOpen}
       setVwapListOpen={setVwapListOpen}
-      overlayRows={overlayCtl.rows}
+      overlayRows={overlays.rows}
       preOpenToggle={props.onTogglePreOpen}
       preOpen={props.preOpen}
       preOpenAvailable={props.preOpenAvailable}
@@ -582,23 +576,9 @@ export function StockChart(props: StockChartProps) {
         {draw.noteEditor}
         {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />
-        <BookZoomButton zoom={bookZoom} />
+        <BookZoomButton zoom={overlays.bookZoom} />
         <NewsTip engine={() => engine.current} ready={ready} bars={research.newsArrowBars} />
-        <AggressionArrow
-          venue={
-            venue === 'crypto' ||
-            props.example ||
-            replayOn ||
-            props.bookViews === false ||
-            !props.aggressionArrow
-              ? null
-              : venue
-          }
-          symbol={symbol}
-          on={overlayCtl.aggrOn}
-          options={overlayCtl.aggr}
-          onError={overlayCtl.setAggrError}
-        />
+        {overlays.aggressionArrow}
         {orders.overlays}
         {draw.banner && !orders.messageShown ? (
           <div className="sc-msg arming" data-chart-overlay="" role="status">
