@@ -1,10 +1,16 @@
 // The chart's price header and the parts beside it that follow each live bar by themselves: the
 // day's quote, the day's high and low with the bid, ask and alarm lines, the status badges and the
 // next-bar countdown.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ComponentProps, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { sessionBucketEnd } from '../../../../shared/sessionBars.js';
-import { barSeconds, formatDate, type Bar } from '../../lib/chartConstants.js';
+import {
+  TIMEFRAME_CHIPS,
+  barSeconds,
+  formatDate,
+  type Bar,
+  type ChartPeriod,
+} from '../../lib/chartConstants.js';
 import {
   computeDayQuote,
   formatChartPrice,
@@ -18,9 +24,17 @@ import type { FeedProvider as DataSource } from '../../lib/chartFeed.js';
 import type { EngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import type { AvwapAnchor, Readiness, VwapAnchorSetting } from '../../lib/avwapLines.js';
 import { legendEmaLines, type IndicatorPreset } from '../../lib/indicatorPrefs.js';
-import { IndicatorLegend, PriceHeader, type PriceHeaderProps } from './ChartHeader.js';
+import type { ReplayMode } from '../../lib/chartReplay.js';
+import {
+  IndicatorLegend,
+  OtcBadge,
+  PeriodChips,
+  PriceHeader,
+  TimeframeChips,
+  type PriceHeaderProps,
+} from './ChartHeader.js';
 import { useReferenceLines, type ReferenceLineOptions } from './useReferenceLines.js';
-import type { ChartVenue } from './stockChartProps.js';
+import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 
 /** Seconds left in the forming bar: the 65-minute grid is anchored at 09:30 New York. */
 export function nextBarSeconds(nowSec: number, timeframe: string, venue: string): number {
@@ -88,7 +102,7 @@ interface ChartPriceHeaderProps extends Omit<
 }
 
 /** The price header of the bars on screen: it follows each live bar by itself. */
-export function ChartPriceHeader({
+function ChartPriceHeader({
   bars,
   quoteOf,
   daily,
@@ -261,6 +275,110 @@ export function ChartLegend({
       emas={legendEmaLines(preset)}
       avwaps={legendAvwaps}
       macd={preset.macd.on ? preset.macd.p : null}
+    />
+  );
+}
+
+interface StockChartHeaderProps {
+  /** The chart's own inputs the header shows: the symbol, its slot, actions and compact switch. */
+  chart: Pick<
+    StockChartProps,
+    'symbol' | 'symbolSlot' | 'example' | 'headerActions' | 'onToolsHiddenChange' | 'toolsToggleLabels'
+  >;
+  bars: StoreView<readonly Bar[]>;
+  quoteOf: QuoteOf;
+  daily: boolean;
+  venue: ChartVenue;
+  preOpen: boolean;
+  replayMode: ReplayMode;
+  vix: ReactNode;
+  vwapColor: string;
+  toolsHidden: boolean;
+  status: ChartStatusProps;
+  period: {
+    value: ChartPeriod;
+    blocked: Partial<Record<ChartPeriod, string>>;
+    busy: boolean;
+    note: string | undefined;
+    onPick: (p: ChartPeriod) => void;
+  };
+  timeframe: {
+    value: string;
+    disabled: readonly string[];
+    trend: {
+      on: boolean;
+      map: ComponentProps<typeof TimeframeChips>['trendMap'];
+      label: ComponentProps<typeof TimeframeChips>['trendLabel'];
+    };
+    onPick: (tf: string) => void;
+  };
+}
+
+/** The chart's header: the price header with its status badges and the period and timeframe chips. */
+export function StockChartHeader({
+  chart,
+  bars,
+  quoteOf,
+  daily,
+  venue,
+  preOpen,
+  replayMode,
+  vix,
+  vwapColor,
+  toolsHidden,
+  status,
+  period,
+  timeframe,
+}: StockChartHeaderProps) {
+  const { symbol } = chart;
+  return (
+    <ChartPriceHeader
+      bars={bars}
+      quoteOf={quoteOf}
+      daily={daily}
+      venue={venue}
+      preOpen={preOpen}
+      hideQuote={replayMode === 'playing' || replayMode === 'paused'}
+      symbol={symbol}
+      symbolSlot={chart.symbolSlot}
+      meta={
+        venue === 'ibkr' ? (
+          <>
+            <OtcBadge symbol={symbol} />
+            {vix}
+          </>
+        ) : undefined
+      }
+      status={<ChartStatus {...status} />}
+      vwapColor={vwapColor}
+      tfChips={
+        <>
+          {!chart.example && (
+            <PeriodChips
+              value={period.value}
+              blocked={period.blocked}
+              busy={period.busy}
+              note={period.note}
+              onPick={period.onPick}
+            />
+          )}
+          <TimeframeChips
+            timeframes={TIMEFRAME_CHIPS}
+            value={timeframe.value}
+            disabled={timeframe.disabled}
+            trendOn={timeframe.trend.on}
+            trendMap={timeframe.trend.map}
+            trendLabel={timeframe.trend.label}
+            onPick={timeframe.onPick}
+          />
+        </>
+      }
+      actions={chart.headerActions}
+      compact={toolsHidden}
+      onToggleCompact={
+        chart.onToolsHiddenChange ? () => chart.onToolsHiddenChange?.(!toolsHidden) : undefined
+      }
+      toggleLabels={chart.toolsToggleLabels}
     />
   );
 }

@@ -4,7 +4,7 @@
 // periods with back-fill of older bars, and the per-venue settings it keeps.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TIMEFRAME_CHIPS, type Bar } from '../../lib/chartConstants.js';
+import { type Bar } from '../../lib/chartConstants.js';
 import { followBarTimes, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
 import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chartStorage.js';
 import {
@@ -32,16 +32,9 @@ import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
 import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
-import { OtcBadge, PeriodChips, TimeframeChips } from './ChartHeader.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
-import {
-  ChartLegend,
-  ChartPriceHeader,
-  ChartReferenceLines,
-  ChartStatus,
-  quoteReader,
-} from './ChartPriceHeader.js';
+import { ChartLegend, StockChartHeader, ChartReferenceLines, quoteReader } from './ChartPriceHeader.js';
 import { useChartEngine, useTimeframeMarks } from './useChartEngine.js';
 import { useChartFeed } from './useChartFeed.js';
 import { ReplayPnlBox, useChartReplay } from './useChartReplay.js';
@@ -426,42 +419,6 @@ export function StockChart(props: StockChartProps) {
   const dropped = feedSummary?.degraded && !replayOn ? feedSummary : null;
   // One state per indicator: nothing reads live while the server is gone or the provider's feed dropped.
   const serverUp = useServerReachable();
-  const status = (
-    <ChartStatus
-      loading={loading}
-      streaming={streaming}
-      serverUp={serverUp}
-      delayed={delayed}
-      counting={counting}
-      timeframe={timeframe}
-      venue={venue}
-      source={source}
-      dropped={dropped}
-    />
-  );
-
-  const tfChips = (
-    <>
-      {!props.example && (
-        <PeriodChips
-          value={period}
-          blocked={blocked}
-          busy={extNow.status === 'loading'}
-          note={periodNote}
-          onPick={pickPeriod}
-        />
-      )}
-      <TimeframeChips
-        timeframes={TIMEFRAME_CHIPS}
-        value={timeframe}
-        disabled={disabled}
-        trendOn={research.trend.on}
-        trendMap={research.trend.map}
-        trendLabel={research.trend.label}
-        onPick={pickTimeframe}
-      />
-    </>
-  );
 
   // ---- Order lines and click-priced orders.
   const { orders, lastBar, closeNow } = useChartTrading(props, {
@@ -541,32 +498,26 @@ export function StockChart(props: StockChartProps) {
       data-symbol={symbol}
       data-timeframe={timeframe}
     >
-      <ChartPriceHeader
+      <StockChartHeader
+        chart={props}
         bars={shown}
         quoteOf={quoteOf}
         daily={daily}
         venue={venue}
         preOpen={preOpenFlag}
-        hideQuote={replayMode === 'playing' || replayMode === 'paused'}
-        symbol={symbol}
-        symbolSlot={props.symbolSlot}
-        meta={
-          venue === 'ibkr' ? (
-            <>
-              <OtcBadge symbol={symbol} />
-              {research.vix}
-            </>
-          ) : undefined
-        }
-        status={status}
+        replayMode={replayMode}
+        vix={research.vix}
         vwapColor={vwapColor}
-        tfChips={tfChips}
-        actions={props.headerActions}
-        compact={toolsHidden}
-        onToggleCompact={
-          props.onToolsHiddenChange ? () => props.onToolsHiddenChange?.(!toolsHidden) : undefined
-        }
-        toggleLabels={props.toolsToggleLabels}
+        toolsHidden={toolsHidden}
+        status={{ loading, streaming, serverUp, delayed, counting, timeframe, venue, source, dropped }}
+        period={{
+          value: period,
+          blocked,
+          busy: extNow.status === 'loading',
+          note: periodNote,
+          onPick: pickPeriod,
+        }}
+        timeframe={{ value: timeframe, disabled, trend: research.trend, onPick: pickTimeframe }}
       />
       {toolsRow}
       {!toolsHidden && props.belowHeader}
