@@ -30,7 +30,6 @@ import { NewsTip } from './NewsTip.js';
 import type { OtoPlace, OtoTrack } from '../../lib/otoLines.js';
 import { useBidAskLines } from '../../lib/bidAskLines.js';
 import { useChartResearch } from './research/useChartResearch.js';
-import { type ChartToolAction } from './chartKeyboard.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
 import { BannerText } from './useChartOrders.js';
 import { ReplayCheckOverlay } from './ReplayCheckOverlay.js';
@@ -40,9 +39,9 @@ import { useChartFeed } from './useChartFeed.js';
 import { ReplayPnlBox, useChartReplay } from './useChartReplay.js';
 import { useChartLines } from './useChartLines.js';
 import { useChartMenus, useMenuUpkeep, useToolsKeyboard } from './useChartMenus.js';
-import { StockChartTools } from './StockChartTools.js';
+import { StockChartTools, toolsRowActions } from './StockChartTools.js';
 import { useChartAlarm } from './useChartAlarm.js';
-import { usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
+import { useOwnTimeframe, usePeriodBackfill, usePeriodBars } from './useChartPeriod.js';
 import type { ChartVenue, StockChartProps } from './stockChartProps.js';
 import { useChartTrading } from './useChartTrading.js';
 import { useToolClicks } from './useToolClicks.js';
@@ -81,11 +80,7 @@ export function StockChart(props: StockChartProps) {
   const toolsHidden = props.toolsHidden === true;
   const disabled = props.disabledTimeframes ?? [];
 
-  const [ownTimeframe, setOwnTimeframe] = useState(props.timeframe || '1m');
-  useEffect(() => {
-    if (props.timeframe) setOwnTimeframe(props.timeframe);
-  }, [props.timeframe]);
-  const timeframe = props.timeframe || ownTimeframe;
+  const { timeframe, pickTimeframe } = useOwnTimeframe(props.timeframe, props.onTimeframeChange);
   const daily = timeframe === '1d';
   const preOpenFlag = venue === 'ibkr' && props.preOpen === true && props.preOpenAvailable === true;
   const chartKey = `${venue}|${symbol}|${timeframe}|${preOpenFlag ? '1' : '0'}`;
@@ -310,23 +305,14 @@ export function StockChart(props: StockChartProps) {
   });
 
   // ---- The tools row's numbered entries and their keys (the visible trading chart, or a crypto chart).
-  const replayMenuOffered = replayMode === 'off' || replayMode === 'armed';
-  const actions: (ChartToolAction | undefined)[] = [
-    { menu: 'draw' },
-    { menu: 'ind' },
-    venue !== 'crypto' ? { menu: 'day' } : undefined,
-    { menu: 'research' },
-    hasAlarm ? { run: toggleAlarmTool } : undefined,
-    replayMenuOffered ? { menu: 'replay' } : undefined,
-    { run: replayCtl.toggle },
-    { run: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }) },
-    research.sentimentAction
-      ? research.sentimentDone
-        ? { menu: 'sentiment' }
-        : { run: research.sentimentAction }
-      : undefined,
-    undefined,
-  ];
+  const actions = toolsRowActions({
+    venue,
+    hasAlarm,
+    toggleAlarmTool,
+    replay: replayCtl,
+    toggleTrades: () => setPreset({ ...presetRef.current, trades: !presetRef.current.trades }),
+    research,
+  });
   useToolsKeyboard(chartMenus, !hidden && !toolsHidden && (trading || venue === 'crypto'), actions);
 
   // ---- Timeframe: formatters read the new one; the next run is a full load.
@@ -353,11 +339,6 @@ export function StockChart(props: StockChartProps) {
     applyPeriodRange,
     t: tAny,
   });
-
-  const pickTimeframe = (tf: string) => {
-    setOwnTimeframe(tf);
-    props.onTimeframeChange?.(tf);
-  };
 
   // ---- Hotkey venue of the visible trading chart.
   useEffect(() => {
@@ -478,7 +459,6 @@ export function StockChart(props: StockChartProps) {
       hasAlarm={hasAlarm}
       toggleAlarmTool={toggleAlarmTool}
       replay={replayCtl}
-      replayMenuOffered={replayMenuOffered}
       example={!!props.example}
       preset={preset}
       lines={chartLines}

@@ -4,11 +4,12 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChartTools } from '../../lib/chartTools.js';
 import type { IndicatorPreset } from '../../lib/indicatorPrefs.js';
+import type { ReplayMode } from '../../lib/chartReplay.js';
 import { nyClockToLocal } from '../../lib/marketClocks.js';
 import { offeredReplayStrategies, replayStrategyFor, saveReplayChoice } from '../../lib/replayRegistry.js';
 import { MAX_AVWAPS } from '../../lib/theme.js';
 import { PopupMenu } from '../kit/PopupMenu.js';
-import type { ChartMenu } from './chartKeyboard.js';
+import type { ChartMenu, ChartToolAction } from './chartKeyboard.js';
 import {
   DayLinesMenu,
   IndicatorsMenu,
@@ -20,6 +21,36 @@ import {
 import type { ChartLines } from './useChartLines.js';
 import type { ChartMenus } from './useChartMenus.js';
 import type { ChartReplay } from './useChartReplay.js';
+
+const replayOffered = (mode: ReplayMode) => mode === 'off' || mode === 'armed';
+
+/** The row's numbered entries, 1 to 9, as the keyboard reaches them: a menu to open or a tool to run. */
+export function toolsRowActions(o: {
+  venue: string;
+  hasAlarm: boolean;
+  toggleAlarmTool: () => void;
+  replay: { mode: ReplayMode; toggle: () => void };
+  toggleTrades: () => void;
+  research: { sentimentAction: (() => void) | null | undefined; sentimentDone: boolean };
+}): (ChartToolAction | undefined)[] {
+  const { research } = o;
+  return [
+    { menu: 'draw' },
+    { menu: 'ind' },
+    o.venue !== 'crypto' ? { menu: 'day' } : undefined,
+    { menu: 'research' },
+    o.hasAlarm ? { run: o.toggleAlarmTool } : undefined,
+    replayOffered(o.replay.mode) ? { menu: 'replay' } : undefined,
+    { run: o.replay.toggle },
+    { run: o.toggleTrades },
+    research.sentimentAction
+      ? research.sentimentDone
+        ? { menu: 'sentiment' }
+        : { run: research.sentimentAction }
+      : undefined,
+    undefined,
+  ];
+}
 
 interface Props {
   menus: ChartMenus;
@@ -38,7 +69,6 @@ interface Props {
   hasAlarm: boolean;
   toggleAlarmTool: () => void;
   replay: ChartReplay;
-  replayMenuOffered: boolean;
   /** An example's chart keeps the picked replay to itself. */
   example: boolean;
   preset: IndicatorPreset;
@@ -63,7 +93,6 @@ export function StockChartTools({
   hasAlarm,
   toggleAlarmTool,
   replay,
-  replayMenuOffered,
   example,
   preset,
   lines,
@@ -76,6 +105,7 @@ export function StockChartTools({
   preOpenAvailable,
 }: Props) {
   const { t } = useTranslation('chart');
+  const replayMenuOffered = replayOffered(replay.mode);
   const {
     mode: replayMode,
     on: replayOn,

@@ -1,6 +1,6 @@
-// The chart's period: the span of bars it shows, with older bars fetched in front where the loaded
-// history falls short (each chart and period asked a few times at most), and the period chips'
-// blocked entries and note.
+// The chart's timeframe and period: the timeframe the page gives or the chart's own pick, and the
+// span of bars it shows, with older bars fetched in front where the loaded history falls short (each
+// chart and period asked a few times at most), and the period chips' blocked entries and note.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatDate, type Bar, type ChartPeriod } from '../../lib/chartConstants.js';
 import {
@@ -24,6 +24,19 @@ export interface PeriodExtension {
 const INITIAL_EXTENSION: PeriodExtension = { key: null, bars: [], status: 'idle', error: null };
 export const BACKFILL_WAIT_MS = 300;
 export const MAX_BACKFILL_ATTEMPTS = 3;
+
+/** The timeframe the page gives, else the chart's own pick (1m at first). */
+export function useOwnTimeframe(given: string | undefined, onChange: ((tf: string) => void) | undefined) {
+  const [ownTimeframe, setOwnTimeframe] = useState(given || '1m');
+  useEffect(() => {
+    if (given) setOwnTimeframe(given);
+  }, [given]);
+  const pickTimeframe = (tf: string) => {
+    setOwnTimeframe(tf);
+    onChange?.(tf);
+  };
+  return { timeframe: given || ownTimeframe, pickTimeframe };
+}
 
 interface Ref<T> {
   current: T;
