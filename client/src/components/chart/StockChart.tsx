@@ -1,10 +1,11 @@
 // The chart page: one candle chart of one symbol on one venue and timeframe, with volume, the
 // anchored VWAP and AVWAP lines, indicator lines, day separators, the tools row with its menus and
 // the strategy replay, the price header and its status badges, live updates of the last bar,
-// periods with back-fill of older bars, and the per-venue settings it keeps.
+// periods with back-fill of older bars, and the per-venue settings it keeps. Each part lives in its
+// own hook or component beside this one; the chart holds the values they share and lays them out.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type Bar } from '../../lib/chartConstants.js';
+import type { Bar } from '../../lib/chartConstants.js';
 import { followBarTimes, toEpochSeconds, type BarTimes } from '../../lib/chartSeries.js';
 import { readVenueChartSettings, type VenueChartSettings } from '../../lib/chartStorage.js';
 import {
@@ -196,13 +197,12 @@ export function StockChart(props: StockChartProps) {
     venueSettings: venueSettings.current,
     vwapListOpen,
     setVwapListOpen,
-    closeVwapList: () => setVwapListOpen(false),
     preOpenAvailable: props.preOpenAvailable,
     t: tAny,
   });
   const { avwaps, vwapSetting, setPreset } = chartLines;
 
-  // ---- Tools row state.
+  // ---- Tools row state, the market overlays, research and drawings.
   const chartMenus = useChartMenus();
   const { setOpenMenu, toolsRowEl, menus } = chartMenus;
   const overlays = useChartOverlays({

@@ -63,7 +63,6 @@ interface Options {
   venueSettings: VenueChartSettings;
   vwapListOpen: boolean;
   setVwapListOpen: (open: boolean) => void;
-  closeVwapList: () => void;
   preOpenAvailable: boolean | undefined;
   t: (k: string, v?: Record<string, unknown>) => string;
 }
@@ -92,7 +91,6 @@ export function useChartLines({
   venueSettings,
   vwapListOpen,
   setVwapListOpen,
-  closeVwapList,
   preOpenAvailable,
   t,
 }: Options) {
@@ -119,7 +117,7 @@ export function useChartLines({
     setAnchorsFor(symbol);
     setAvwaps(rec.avwaps);
     setVwapSetting(rec.vwap);
-    closeVwapList();
+    setVwapListOpen(false);
   }, [symbol, tools]);
   const loadedAnchors = useRef<{ symbol: string; avwaps: AvwapAnchor[]; vwap: VwapAnchorSetting } | null>(
     null,
