@@ -28,7 +28,6 @@ import {
   NOTE_BG_KEY,
   newChartToken,
   onDrawingsSaved,
-  readItem,
   writeItem,
   type DrawingKind,
 } from '../../lib/chartStorage.js';
@@ -36,7 +35,7 @@ import { NoteEditor, type NoteEditorState } from './NoteEditor.js';
 import { ResearchMenu } from './KeyLevelsMenu.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import type { MeasureItem } from '../../lib/drawingPrimitives.js';
-import { defaultTick, measureLines, newPnlBox, type AtrDailyState } from '../../lib/measureTools.js';
+import { defaultTick, measureLines, type AtrDailyState } from '../../lib/measureTools.js';
 import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
@@ -49,8 +48,6 @@ import {
   DRAW_TOOLS,
   END_TIPS,
   LIST_KEYS,
-  TWO_CLICK_TOOLS,
-  clickTime,
   empty,
   followBars,
   inSeconds,
@@ -59,6 +56,7 @@ import {
   type DrawingEngine,
   type TwoClickTool,
 } from './drawingKit.js';
+import { useDrawingClicks } from './useDrawingClicks.js';
 import { useDrawingPointer } from './useDrawingPointer.js';
 
 interface Options {
@@ -233,129 +231,22 @@ export function useChartDrawings(o: Options) {
     setBoxes,
   });
 
-  // Two-click tools and the P&L box take clicks the engine hands round.
-  useEffect(() => {
-    const e = o.engine();
-    if (!e) return;
-    type Param = { time?: unknown; logical?: unknown; point?: { x: number; y: number } | null };
-    const at = (param: Param) => {
-      const time = clickTime(param, latest.current.bars);
-      const price = param.point ? e.candles.coordinateToPrice(param.point.y) : null;
-      return { time, price: price !== null && Number.isFinite(price) ? price : null };
-    };
-    const onClick = (param: Param) => {
-      const target = tools.clickTarget();
-      if (!param.point) return;
-      const { time, price } = at(param);
-      const cur = latest.current;
-      if (target === 'note') {
-        if (price === null || !time) return;
-        tools.disarm('note');
-        setEditor({
-          time,
-          price,
-          x: param.point.x,
-          y: param.point.y,
-          text: '',
-          bg: readItem(NOTE_BG_KEY) !== '0',
-        });
-        return;
-      }
-      if (target === 'pnlBox') {
-        if (price === null || !(price > 0)) return tools.disarm('pnlBox');
-        if (!time) return;
-        tools.disarm('pnlBox');
-        const bars = cur.bars.map((b) => ({ ...b, time: toEpochSeconds(b.time) }));
-        const box = newPnlBox(cur.boxes.nextId, time, price, bars, cur.timeframe);
-        const next = { items: [...cur.boxes.items, box], nextId: cur.boxes.nextId + 1 };
-        setBoxes(next);
-        setBoxesShown(true);
-        store('pnl', next);
-        return;
-      }
-      if (
-        target !== 'trendLine' &&
-        target !== 'measure' &&
-        target !== 'volumeProfile' &&
-        target !== 'atrPeriod'
-      )
-        return;
-      const timeOnly = target === 'volumeProfile' || target === 'atrPeriod';
-      if (!time || (!timeOnly && price === null)) return;
-      const first = cur.pending?.tool === target ? cur.pending : null;
-      if (!first) {
-        if (target === 'measure') setMeasurement(null);
-        setPending({ tool: target, t1: time, p1: price ?? 0 });
-        return;
-      }
-      setPending(null);
-      tools.disarm(target);
-      if (target === 'trendLine') {
-        const rec: TrendLineRecord = {
-          id: cur.lines.nextId,
-          t1: first.t1,
-          p1: first.p1,
-          t2: time,
-          p2: price!,
-          color: nextDrawingColor(cur.lines.items),
-          tf: cur.timeframe,
-        };
-        const next = { items: [...cur.lines.items, rec], nextId: cur.lines.nextId + 1 };
-        setLines(next);
-        store('tlines', next);
-      } else if (target === 'measure') setMeasurement({ t1: first.t1, p1: first.p1, t2: time, p2: price! });
-      else if (target === 'atrPeriod') setAtrRange({ t1: first.t1, t2: time });
-      else {
-        const range = { t1: first.t1, t2: time };
-        setProfile(range);
-        saveProfileRange(cur.symbol, range, token);
-      }
-    };
-    const onMove = (param: Param) => {
-      const target = tools.clickTarget();
-      const held = latest.current.pending;
-      const first = held && held.tool === target ? { t1: held.t1, p1: held.p1 } : null;
-      const d = e.drawings;
-      if (!first || !param.point) {
-        d.trendLines.setDraft(null);
-        d.measure.setDraft(null);
-        d.profile.setDraft(null);
-        d.atr.setDraft(null);
-        return;
-      }
-      const { time, price } = at(param);
-      if (target === 'trendLine')
-        d.trendLines.setDraft({
-          ...first,
-          t2: time || undefined,
-          p2: price ?? undefined,
-          color: nextDrawingColor(latest.current.lines.items),
-        });
-      else if (target === 'measure')
-        d.measure.setDraft({ ...first, t2: time || undefined, p2: price ?? undefined });
-      else if (target === 'volumeProfile') d.profile.setDraft({ t1: first.t1, t2: time || undefined });
-      else if (target === 'atrPeriod') d.atr.setDraft({ t1: first.t1, t2: time || undefined });
-    };
-    e.chart.subscribeClick(onClick);
-    e.chart.subscribeCrosshairMove(onMove);
-    return () => {
-      e.chart.unsubscribeClick(onClick);
-      e.chart.unsubscribeCrosshairMove(onMove);
-    };
-  }, [o.ready, tools, store, token]);
-
-  // A disarmed two-click tool drops its pending point, and so does arming another one.
-  const pendingTool = TWO_CLICK_TOOLS.find((x) => tools.isArmed(x));
-  useEffect(() => {
-    setPending((p) => (p && p.tool === pendingTool ? p : null));
-    if (!pendingTool) {
-      const d = o.engine()?.drawings;
-      d?.trendLines.setDraft(null);
-      d?.measure.setDraft(null);
-      d?.profile.setDraft(null);
-      d?.atr.setDraft(null);
-    }
-  }, [pendingTool]);
+  useDrawingClicks({
+    engine: o.engine,
+    ready: o.ready,
+    tools,
+    token,
+    latest,
+    store,
+    setEditor,
+    setBoxes,
+    setBoxesShown,
+    setLines,
+    setMeasurement,
+    setPending,
+    setAtrRange,
+    setProfile,
+  });
 
   // The ATR ruler: chart bars, the period while on outside replay, and the daily bars it covers.
   const firstBar = o.bars.length ? toEpochSeconds(o.bars[0]!.time) : 0;
