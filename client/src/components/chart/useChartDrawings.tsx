@@ -3,7 +3,6 @@
 // gesture, the two-click tools and the Draw menu.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { PopupMenu } from '../kit/PopupMenu.js';
 import { SHARED_TOOLS, type ChartTools } from '../../lib/chartTools.js';
 import {
   flipPnlBox,
@@ -15,7 +14,6 @@ import {
   loadRays,
   loadTrendLines,
   saveDrawings,
-  saveProfileRange,
   setMeasureTick,
   type DrawingList,
   type NoteRecord,
@@ -35,19 +33,17 @@ import { NoteEditor, type NoteEditorState } from './NoteEditor.js';
 import { ResearchMenu } from './KeyLevelsMenu.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import type { MeasureItem } from '../../lib/drawingPrimitives.js';
-import { defaultTick, measureLines, type AtrDailyState } from '../../lib/measureTools.js';
+import { defaultTick, type AtrDailyState } from '../../lib/measureTools.js';
 import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
 import type { ChartMenuControl } from './chartKeyboard.js';
 import type { StoreView } from '../../lib/pageStore.js';
-import { DrawingLists, type ListKind } from './DrawingLists.js';
-import { formatChartPrice } from '../../lib/chartSeries.js';
+import type { ListKind } from './DrawingLists.js';
+import { DrawMenu } from './DrawMenu.js';
 import {
   ARMED_LABELS,
   DRAW_TOOLS,
-  END_TIPS,
-  LIST_KEYS,
   empty,
   followBars,
   inSeconds,
@@ -108,7 +104,6 @@ export function useChartDrawings(o: Options) {
   const [notesShown, setNotesShown] = useState(true);
   const [boxesShown, setBoxesShown] = useState(true);
   const menuOpen = o.menus.open === 'draw';
-  const closeMenu = o.menus.close;
   const [openList, setOpenList] = useState<ListKind | null>(null);
   const [picker, setPicker] = useState<{ kind: ListKind; id: number } | null>(null);
   // A reload of one kind closes its list and its colour picker.
@@ -378,172 +373,19 @@ export function useChartDrawings(o: Options) {
     });
   };
 
-  // The count button opening a kind's list and its Hide / Show switch.
-  const listControls = (
-    kind: ListKind,
-    count: number,
-    shown: boolean,
-    setShown: (f: (v: boolean) => boolean) => void,
-    keys = LIST_KEYS[kind],
-  ) =>
-    count > 0 && (
-      <>
-        <button
-          type="button"
-          className={openList === kind ? 'active' : ''}
-          title={t(keys.count)}
-          onClick={() => {
-            setOpenList((l) => (l === kind ? null : kind));
-            setPicker(null);
-          }}
-        >
-          {count} ▾
-        </button>
-        <button
-          type="button"
-          className={shown ? '' : 'dim'}
-          title={t(shown ? keys.hide : keys.show)}
-          onClick={() => setShown((v) => !v)}
-        >
-          {t(shown ? 'draw.hide' : 'draw.show')}
-        </button>
-      </>
-    );
-
   const menu: ReactNode = menuOpen && (
-    <PopupMenu
+    <DrawMenu
       anchor={button.current}
       layer={o.layer()}
-      label={t('draw.title')}
-      onClose={closeMenu}
-      ref={o.menus.menuRef}
-    >
-      <div className="sc-menu-title">{t('draw.title')}</div>
-      {DRAW_TOOLS.map((d, i) => {
-        const on = tools.isArmed(d.tool);
-        const atr = d.tool === 'atrPeriod';
-        // The ATR button is marked while the ruler is on, picking or not.
-        const tip =
-          atr && o.replayOn
-            ? 'draw.atrReplay'
-            : on
-              ? pending?.tool === d.tool
-                ? (END_TIPS[d.tool] ?? d.armedTip)
-                : d.armedTip
-              : atr && atrOn
-                ? 'draw.atrOnTip'
-                : d.tip;
-        return (
-          <div className="sc-menu-row" key={d.tool}>
-            <button
-              type="button"
-              data-menu-option=""
-              className={on || (atr && atrOn) ? 'active' : ''}
-              title={toolTitle(atr ? 'ATR' : t(d.label), i + 1, t(tip))}
-              disabled={d.tool === 'atrPeriod' && o.replayOn}
-              onClick={() => {
-                if (d.tool === 'atrPeriod') toggleAtr();
-                else tools.toggle(d.tool);
-                closeMenu();
-              }}
-            >
-              {d.tool === 'atrPeriod' ? 'ATR' : t(d.label)}
-              {on ? '…' : d.tool === 'atrPeriod' ? '' : ' +'}
-            </button>
-            {atr && atrOn && !o.replayOn && on && (
-              <span className="sc-menu-note">
-                {t(pending?.tool === 'atrPeriod' ? 'draw.atrClickEnd' : 'draw.atrClickStart')}
-              </span>
-            )}
-            {atr && atrOn && !o.replayOn && !on && atrRange && (
-              <>
-                {firstBar > 0 && Math.min(atrRange.t1, atrRange.t2) < firstBar && (
-                  <span className="sc-menu-note">{t('draw.atrNotLoaded', { tf: timeframe })}</span>
-                )}
-                <button
-                  type="button"
-                  title={t('draw.atrNewPeriod')}
-                  onClick={() => {
-                    armAtrRuler();
-                    closeMenu();
-                  }}
-                >
-                  ⟲
-                </button>
-              </>
-            )}
-            {d.tool === 'ray' && listControls('rays', rays.items.length, raysShown, setRaysShown)}
-            {d.tool === 'trendLine' && listControls('tlines', lines.items.length, linesShown, setLinesShown)}
-            {d.tool === 'note' && listControls('notes', notes.items.length, notesShown, setNotesShown)}
-            {d.tool === 'pnlBox' && listControls('pnl', boxes.items.length, boxesShown, setBoxesShown)}
-            {d.tool === 'measure' && measurement && (
-              <>
-                <span
-                  className={
-                    measurement.p2! > measurement.p1 ? 'up' : measurement.p2! < measurement.p1 ? 'down' : ''
-                  }
-                  title={t('draw.measureFromTo', {
-                    p1: formatChartPrice(measurement.p1),
-                    p2: formatChartPrice(measurement.p2!),
-                    tick: effectiveTick,
-                  })}
-                >
-                  {measureLines(measurement.p1, measurement.p2!, effectiveTick).join(' · ')}
-                </span>
-                <input
-                  type="number"
-                  min={0}
-                  step="any"
-                  aria-label={t('draw.tickSizeTip', { symbol })}
-                  title={t('draw.tickSizeTip', { symbol })}
-                  placeholder={String(effectiveTick)}
-                  defaultValue={tick ?? ''}
-                  onChange={(ev) => setTick(setMeasureTick(symbol, ev.target.value))}
-                />
-                <button
-                  type="button"
-                  title={t('draw.clearMeasure')}
-                  onClick={() => {
-                    setMeasurement(null);
-                    tools.disarm('measure');
-                  }}
-                >
-                  ×
-                </button>
-              </>
-            )}
-            {d.tool === 'volumeProfile' && profile && (
-              <button
-                type="button"
-                title={t('draw.removeVp')}
-                onClick={() => {
-                  setProfile(undefined);
-                  saveProfileRange(symbol, undefined, token);
-                }}
-              >
-                ×
-              </button>
-            )}
-          </div>
-        );
-      })}
-      <DrawingLists
-        open={openList}
-        symbol={symbol}
-        rays={rays.items}
-        lines={lines.items}
-        notes={notes.items}
-        boxes={boxes.items}
-        picker={picker && picker.kind === openList ? picker.id : null}
-        onPicker={(id) => setPicker(id === null || !openList ? null : { kind: openList, id })}
-        onRecolor={recolorDrawing}
-        onDelete={deleteDrawing}
-        onClear={clearDrawings}
-        onEditNote={editNote}
-        onToggleNoteBg={toggleNoteBg}
-        onFlipBox={flipBox}
-      />
-    </PopupMenu>
+      menus={o.menus}
+      replayOn={o.replayOn}
+      {...{ t, tools, symbol, timeframe, token, pending, rays, lines, notes, boxes }}
+      {...{ raysShown, setRaysShown, linesShown, setLinesShown, notesShown, setNotesShown }}
+      {...{ boxesShown, setBoxesShown, openList, setOpenList, picker, setPicker }}
+      {...{ atrOn, atrRange, firstBar, toggleAtr, armAtrRuler }}
+      {...{ measurement, setMeasurement, tick, setTick, effectiveTick, profile, setProfile }}
+      {...{ recolorDrawing, deleteDrawing, clearDrawings, editNote, toggleNoteBg, flipBox }}
+    />
   );
 
   const drawButton = (
