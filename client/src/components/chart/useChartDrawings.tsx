@@ -34,7 +34,6 @@ import { ResearchMenu } from './KeyLevelsMenu.js';
 import { toEpochSeconds } from '../../lib/chartSeries.js';
 import type { MeasureItem } from '../../lib/drawingPrimitives.js';
 import { defaultTick, type AtrDailyState } from '../../lib/measureTools.js';
-import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '../../lib/atrDaily.js';
 import { nextDrawingColor } from '../../lib/theme.js';
 import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
 import type { ChartMenuControl } from './chartKeyboard.js';
@@ -52,6 +51,7 @@ import {
   type DrawingEngine,
   type TwoClickTool,
 } from './drawingKit.js';
+import { useAtrRuler } from './useAtrRuler.js';
 import { useDrawingClicks } from './useDrawingClicks.js';
 import { useDrawingPointer } from './useDrawingPointer.js';
 
@@ -243,61 +243,24 @@ export function useChartDrawings(o: Options) {
     setProfile,
   });
 
-  // The ATR ruler: chart bars, the period while on outside replay, and the daily bars it covers.
-  const firstBar = o.bars.length ? toEpochSeconds(o.bars[0]!.time) : 0;
-  const dailyWanted = atrOn && !!symbol && firstBar > 0 && timeframe !== '1d';
-  useEffect(() => {
-    const d = o.engine()?.drawings.atr;
-    if (!d) return;
-    const off = followBars(o.bars, liveBars, (bars) =>
-      d.setBars(
-        inSeconds(bars)
-          ? bars
-          : bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
-      ),
-    );
-    d.setRange(atrOn && !o.replayOn ? atrRange : null);
-    d.setContext({ tfLabel: timeframe, dayKey: atrDayKey(o.venue), showDaily: timeframe !== '1d' });
-    return off;
-  }, [o.bars, liveBars, atrOn, atrRange, o.replayOn, timeframe, o.venue, o.ready]);
-  const startDay = firstBar > 0 ? atrDayKey(o.venue)(firstBar - ATR_DAILY_LEAD_DAYS * 86_400) : '';
-  useEffect(() => {
-    const d = o.engine()?.drawings.atr;
-    if (!dailyWanted) {
-      atrKey.current = null;
-      d?.setDaily(null);
-      return;
-    }
-    const req = atrDailyRequest(o.venue, symbol, firstBar, Date.now());
-    atrKey.current = req.key;
-    const hit = atrCache.current.get(req.key);
-    if (hit) return void d?.setDaily(hit);
-    d?.setDaily({ status: 'loading' });
-    void fetchAtrDaily(o.venue, req).then((state) => {
-      if (atrKey.current !== req.key) return;
-      if (state.status === 'ok') atrCache.current.set(req.key, state);
-      o.engine()?.drawings.atr.setDaily(state);
-    });
-  }, [dailyWanted, o.venue, symbol, timeframe, startDay, o.ready]);
-  useEffect(() => {
-    setAtrRange(null);
-    tools.disarm('atrPeriod');
-  }, [symbol, tools]);
-  /** Starts picking a period: every other tool is disarmed and the note editor closed. */
-  const armAtrRuler = () => {
-    setEditor(null);
-    if (!tools.isArmed('atrPeriod')) tools.toggle('atrPeriod');
-  };
-  const toggleAtr = () => {
-    if (atrOn) {
-      setAtrOn(false);
-      setAtrRange(null);
-      tools.disarm('atrPeriod');
-    } else {
-      setAtrOn(true);
-      armAtrRuler();
-    }
-  };
+  const { firstBar, armAtrRuler, toggleAtr } = useAtrRuler({
+    engine: o.engine,
+    ready: o.ready,
+    venue: o.venue,
+    symbol,
+    timeframe,
+    bars: o.bars,
+    liveBars,
+    replayOn: o.replayOn,
+    tools,
+    atrOn,
+    setAtrOn,
+    atrRange,
+    setAtrRange,
+    atrCache,
+    atrKey,
+    setEditor,
+  });
 
   const armedTool = DRAW_TOOLS.find((d) => tools.isArmed(d.tool));
   const armedLabel = armedTool
