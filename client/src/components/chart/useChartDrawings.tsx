@@ -1,6 +1,7 @@
-// The trader's drawings on one StockChart: the primitives attached in their paint order, the stored
-// kinds of the symbol (reloaded when another chart of the symbol stores one), the ray press
-// gesture, the two-click tools and the Draw menu.
+// The trader's drawings on one StockChart: the stored kinds of the symbol (reloaded when another
+// chart of the symbol stores one), the primitives kept at the lists, the list operations, the note
+// editor and the Draw and Research buttons. The pointer gestures, the tools' clicks, the ATR ruler
+// and the Draw menu sit beside it (useDrawingPointer, useDrawingClicks, useAtrRuler, DrawMenu).
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SHARED_TOOLS, type ChartTools } from '../../lib/chartTools.js';
@@ -55,6 +56,9 @@ import { useAtrRuler } from './useAtrRuler.js';
 import { useDrawingClicks } from './useDrawingClicks.js';
 import { useDrawingPointer } from './useDrawingPointer.js';
 
+export { attachDrawingPrimitives, clickTime, notePosition, PNL_DRAG_MIN_PX } from './drawingKit.js';
+export type { DrawingEngine, DrawingPrimitives } from './drawingKit.js';
+
 interface Options {
   venue: string;
   engine: () => DrawingEngine | null;
@@ -74,9 +78,6 @@ interface Options {
   /** The Research button's armed label (the news range pick), else null. */
   researchArmedLabel?: string | null;
 }
-
-export { attachDrawingPrimitives, clickTime, notePosition, PNL_DRAG_MIN_PX } from './drawingKit.js';
-export type { DrawingEngine, DrawingPrimitives } from './drawingKit.js';
 
 export function useChartDrawings(o: Options) {
   const { t } = useTranslation('chart');
