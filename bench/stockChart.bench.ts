@@ -3,12 +3,12 @@
 // with 5,000 one-minute bars of history (the first chart of a freshly loaded page, another symbol in
 // the running page, and a symbol whose bars the browser has cached), then the
 // frame time while live bars arrive at 10 a second on each of four charts and the time from a live
-// update's arrival to the frame that paints it; last, on the scripted TWS with four charts, every
+// update's arrival on the page to the frame that paints it (and, as before, from its push to the
+// data service); last, on the scripted TWS with four charts, every
 // side panel and every stream open, the time from an order click to the request's arrival.
 // BENCH_BASE_REF (or BENCH_BASE) names a commit whose client is built and whose server runs beside
 // this one, measured in the same run for comparison (BENCH_BASELINE_CLIENT: an earlier build's folder
-// instead, on this server); the builds take turns on each run. The order clicks run on this tree's
-// server for both.
+// instead, on this server); the builds take turns on each run.
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/browser.js';
@@ -124,13 +124,50 @@ const PAGE_PROBE = `
       this.addEventListener('message', (e) => {
         const o = window.__open;
         // Only the head of the message is read: parsing a whole history here would slow the page it times.
-        // On the page's shared live connection a feed's message is the data of a wrapper.
+        // On the page's shared live connection a feed's message is its key's line with the feed's text
+        // after it (or, from earlier servers, that text escaped in the key's record).
         const head = String(e.data).slice(0, 200);
-        const d = head.startsWith('{"k":') ? (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"') : head;
+        const nl = head.indexOf('\\n');
+        const d = !head.startsWith('{"k":') ? head
+          : nl >= 0 ? head.slice(nl + 1)
+          : (/"data":"(.*)/.exec(head)?.[1] ?? '').replace(/\\\\"/g, '"');
         // The shared connection is opened before any symbol: its history messages count for the open one.
         if ((sym === null || o.sym === sym) && o.at && !o.historyAt && d.startsWith('{"type":"history"')) o.historyAt = performance.now();
+        // A live bar: when the page got it, by its chart's symbol and the header price it makes.
+        const got = window.__received;
+        if (got && head.startsWith('{"k":') && e.data.length < 1000) {
+          const at = performance.now();
+          try {
+            const text = String(e.data);
+            const at2 = text.indexOf('\\n');
+            const w = JSON.parse(at2 < 0 ? text : text.slice(0, at2));
+            const feedSym = window.__feedSymbols.get(w.k);
+            const body = at2 < 0 ? w.data : text.slice(at2 + 1);
+            const bar = typeof body === 'string' ? JSON.parse(body) : null;
+            if (feedSym && bar && bar.type === 'bar' && typeof bar.close === 'number') {
+              const key = feedSym + "|$" + bar.close.toFixed(2);
+              if (!got.has(key)) got.set(key, at);
+            }
+          } catch {}
+        }
       });
     }
+  };
+  // The symbol of each feed on the live connection, from the page's subscribe requests.
+  window.__feedSymbols = new Map();
+  window.__received = null;
+  const nativeFetch = window.fetch;
+  window.fetch = function (input, init) {
+    try {
+      const url = typeof input === 'string' ? input : String(input && input.url);
+      if (url.includes('/api/live/subscribe') && init && typeof init.body === 'string') {
+        for (const t of JSON.parse(init.body).topics || []) {
+          const m = /\\/chart-stream\\/([^/?]+)/.exec(t.topic);
+          if (m) window.__feedSymbols.set(t.key, decodeURIComponent(m[1]));
+        }
+      }
+    } catch {}
+    return nativeFetch(input, init);
   };
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && window.__open.sym && !window.__open.at) {
@@ -145,30 +182,57 @@ const PAGE_PROBE = `
   window.__frames = null;
   // Each recording's loop stops with it: an earlier loop whose next frame is still pending would
   // otherwise push into the next recording too.
+  // Every frame's start is kept too (its time stamp, the same for every callback of one frame, and
+  // the page clock when its callbacks run), to tell which frame after an update painted it.
+  window.__frameLog = [];
   window.__recordFrames = () => {
     const frames = (window.__frames = []);
+    const log = (window.__frameLog = []);
     let prev = 0;
     const step = (t) => {
       if (window.__frames !== frames) return;
       if (prev) frames.push(t - prev);
       prev = t;
+      log.push({ t, now: performance.now() });
       requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   };
   window.__stopFrames = () => { const f = window.__frames; window.__frames = null; return f; };
-  // Each change of a chart's header price, with the wall-clock time of the frame that paints it.
+  // Each change of a chart's header price, with the frame that paints it: its wall-clock time, its
+  // time stamp and the page clock when its callbacks run.
   window.__priceFrames = [];
   window.__watchPrices = () => {
+    window.__received = new Map();
     for (const root of document.querySelectorAll('.stock-chart[data-symbol]')) {
       const sym = root.getAttribute('data-symbol');
       const el = root.querySelector('.sc-price');
       if (!el) continue;
       new MutationObserver(() => {
         const text = el.textContent;
-        requestAnimationFrame(() => window.__priceFrames.push({ sym, text, at: Date.now() }));
+        requestAnimationFrame((t) =>
+          window.__priceFrames.push({ sym, text, at: Date.now(), frame: t, now: performance.now() }),
+        );
       }).observe(el, { childList: true, characterData: true, subtree: true });
     }
+  };
+  // For each shown update the page received: received → the start of the frame that paints it (its
+  // first callback, the frame log's, runs before the frame's drawing), and how many frames began in
+  // between (0: the first frame after its arrival painted it).
+  window.__paintedAfterArrival = () => {
+    const got = window.__received || new Map();
+    const log = window.__frameLog;
+    const out = [];
+    for (const p of window.__priceFrames) {
+      const at = got.get(p.sym + '|' + p.text);
+      if (at === undefined) continue;
+      const frame = log.find((f) => f.t === p.frame);
+      const start = frame ? frame.now : p.now;
+      let between = 0;
+      for (const f of log) if (f.now > at && f.now < start && f.t !== p.frame) between++;
+      out.push({ delay: start - at, between });
+    }
+    return out;
   };
   // Wall-clock time of the last pointer press (the order click).
   window.__downAt = 0;
@@ -299,11 +363,22 @@ async function fourCharts(label: string, port: number, feed: ChartServer): Promi
     const at = pushedAt.get(`${p.sym}|${p.text}`);
     return at === undefined ? [] : [p.at - at];
   });
+  const arrived = await page.evaluate<Array<{ delay: number; between: number }>>(
+    'window.__paintedAfterArrival()',
+  );
   const prices = await page.locator('.stock-chart .sc-price').allTextContents();
   const long = frames.filter((f) => f > 20).length;
   console.log(
     `[${label}] live bars: ${pushes} pushed over ${elapsed.toFixed(1)} s (${(pushes / elapsed / cells.length).toFixed(1)} a second on each of ${cells.length} charts); headers show ${prices.join(' ')}`,
   );
+  if (arrived.length > 0) {
+    const delays = arrived.map((a) => a.delay);
+    const first = arrived.filter((a) => a.between === 0).length;
+    console.log(
+      `[${label}] live update received by the page → start of the frame that paints it: p50 ${ms(median(delays))}, p95 ${ms(quantile(delays, 0.95))}, worst ${ms(Math.max(...delays))} over ${arrived.length} updates shown; ` +
+        `${((first / arrived.length) * 100).toFixed(1)} % painted by the first frame after their arrival`,
+    );
+  }
   if (toPaint.length > 0) {
     console.log(
       `[${label}] live update (pushed to the data service) → painted frame: p50 ${ms(median(toPaint))}, p95 ${ms(quantile(toPaint, 0.95))} over ${toPaint.length} updates shown (${pushes - toPaint.length} folded into a later frame)`,
@@ -461,12 +536,15 @@ try {
     if (liveOnly) console.log(`load average: ${loadAverage()}`);
   }
   if (!openOnly && !liveOnly) {
-    const tws = await startTwsChartServer();
-    try {
-      await tws.connect();
-      for (const [label, dir] of clients) await orderClicks(label, dir, tws);
-    } finally {
-      await tws.stop();
+    // Each build on its own server: a page reads its live connection as its own server writes it.
+    for (const [label, dir] of clients) {
+      const tws = await startTwsChartServer(dir === baseOut && baseTree ? { root: baseTree.dir } : {});
+      try {
+        await tws.connect();
+        await orderClicks(label, dir, tws);
+      } finally {
+        await tws.stop();
+      }
     }
   }
 } finally {

@@ -5,6 +5,12 @@ export const PING_MS = 15_000;
 export interface EventStream {
   /** Write one event: a JSON object on one `data:` line. Returns false once the stream is closed. */
   send(event: object): boolean;
+  /**
+   * Write one event of two parts: the JSON object `head` on its first `data:` line, then `text` as
+   * it stands on the lines after it (a reader splits them at the first line break). `text` must
+   * hold no carriage return, which a reader takes for a line break too.
+   */
+  sendWith(head: object, text: string): boolean;
   /** Write a comment line (`: text`). */
   comment(text: string): boolean;
   /** Run once when the stream ends, by the client leaving or by `close`. */
@@ -85,6 +91,8 @@ export function openEventStream(
 
   return {
     send: (event) => write(`data: ${JSON.stringify(event)}\n\n`),
+    sendWith: (head, text) =>
+      write(`data: ${JSON.stringify(head)}\ndata: ${text.replaceAll('\n', '\ndata: ')}\n\n`),
     comment: (text) => write(`: ${text}\n\n`),
     onClose: (fn) => {
       if (closed) fn();

@@ -57,7 +57,11 @@ export function sessionMinuteBars(n: number, beforeSec: number, base = 100, seed
   });
 }
 
-/** The Massive fake serves these bars as the symbol's one-minute aggregates (replacing an earlier answer). */
+/**
+ * The Massive fake serves these bars as the symbol's one-minute aggregates (replacing an earlier
+ * answer). The answer's text is written once: the service sends it from its own machines, so the
+ * chart benchmarks time the server's share of a switch, not the fake writing 5,000 rows again.
+ */
 export function massiveHistory(massive: MassiveFake, symbol: string, bars: readonly MinuteBar[]): void {
   const rows = bars.map((b) => ({
     t: b.time * 1000,
@@ -67,9 +71,11 @@ export function massiveHistory(massive: MassiveFake, symbol: string, bars: reado
     c: b.close,
     v: b.volume,
   }));
+  const text = Buffer.from(JSON.stringify({ status: 'OK', results: rows }));
   const sym = symbol.replace(/[^A-Za-z0-9]/g, '');
   massive.route(new RegExp(`^/v2/aggs/ticker/${sym}/range/1/minute/`), () => ({
-    body: { status: 'OK', results: rows },
+    body: text,
+    headers: { 'content-type': 'application/json' },
   }));
 }
 
@@ -173,7 +179,8 @@ export async function startTwsChartServer(opts: ServerOptions = {}): Promise<Tws
   const server = await startServer({
     ...opts,
     env: { ...opts.env, ORVANE_TEST_FAKES: '1', ORVANE_TWS_FAKE_CONTROL: String(control) },
-    preload: [...(opts.preload ?? []), path.join(repoRoot, 'test/fakes/twsChild.ts')],
+    // The tree's own scripted TWS: it stands in for that tree's TWS client.
+    preload: [...(opts.preload ?? []), path.join(opts.root ?? repoRoot, 'test/fakes/twsChild.ts')],
   });
   const call = async (method: string, p: string, body?: unknown): Promise<Record<string, unknown>> => {
     const r = await fetch(`http://127.0.0.1:${control}${p}`, {

@@ -25,6 +25,12 @@ feeds.get('/ticks', (req, res) => {
     ticks.off('tick', on);
   });
 });
+// Event text as it stands: two data lines, then one holding a carriage return.
+feeds.get('/text', (req, res) => {
+  openEventStream(req, res);
+  res.write('data: {"a":1}\ndata: {"b":2}\n\n');
+  res.write('data: {"c":"x\ry"}\n\n');
+});
 feeds.get('/bad', (_req, res) => {
   res.status(400).json({ success: false, error: 'bad symbol' });
 });
@@ -108,7 +114,10 @@ function connect(cookie = 'who=ann'): Promise<Page> {
         res.on(
           'data',
           eventDataReader((d) => {
-            const m = JSON.parse(d) as Msg;
+            // A feed's message is its key's head line with the feed's own text on the lines below.
+            const nl = d.indexOf('\n');
+            const m = JSON.parse(nl < 0 ? d : d.slice(0, nl)) as Msg;
+            if (nl >= 0) m.data = d.slice(nl + 1);
             msgs.push(m);
             if (m.type === 'hello') {
               page.id = String(m.id);
@@ -195,6 +204,14 @@ describe('live connection', () => {
     const sent = body ?? { id: page.id, topics: [{ key: 'a', topic: '/api/feed/ticks' }] };
     expect((await post('subscribe', sent, cookie)).status).toBe(status);
     expect(open.ticks).toBe(0);
+    page.close();
+  });
+
+  it("hands a feed's text on as it stands, lines and carriage returns included", async () => {
+    const page = await connect();
+    await post('subscribe', { id: page.id, topics: [{ key: 't', topic: '/api/feed/text' }] });
+    await until(() => of(page, 't').length === 2);
+    expect(of(page, 't').map((m) => m.data)).toEqual(['{"a":1}\n{"b":2}', '{"c":"x\ry"}']);
     page.close();
   });
 

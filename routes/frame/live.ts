@@ -161,6 +161,15 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
     if (conn.res.writableLength > maxBuffered) overflow(conn);
   };
 
+  // A feed's message follows its key on the lines after it rather than escaped into a JSON text: a
+  // chart's history is a third of a megabyte, written here and read by the page once instead of twice.
+  const forward = (conn: Connection, key: string, data: string): void => {
+    if (conn.stream.closed) return;
+    if (data.includes('\r')) conn.stream.send({ k: key, data });
+    else conn.stream.sendWith({ k: key }, data);
+    if (conn.res.writableLength > maxBuffered) overflow(conn);
+  };
+
   const current = (conn: Connection, key: string, sub: Subscription): boolean =>
     !conn.stream.closed && conn.subs.get(key) === sub;
 
@@ -208,7 +217,7 @@ export function createLiveRouter(opts: LiveOptions = {}): LiveRouter {
       answer.setEncoding('utf8');
       answer.on(
         'data',
-        eventDataReader((data) => send(conn, { k: key, data })),
+        eventDataReader((data) => forward(conn, key, data)),
       );
       answer.on('close', () => {
         if (!current(conn, key, sub)) return;

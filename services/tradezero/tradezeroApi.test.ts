@@ -161,6 +161,8 @@ describe('requests against the fake', () => {
   });
 
   it('sends the keys only to https, or to plain http on a loopback host', async () => {
+    // Real time: at the suite's speed the 15 s time-out is 150 ms, which a busy machine can miss.
+    _setSpeedForTests(null);
     const at = (endpoint: string) => new TradeZeroApi({ ...env, TRADEZERO_API_ENDPOINT: endpoint });
     for (const bad of ['http://example.com', 'ftp://127.0.0.1', 'not a url', 'http://127.0.0.1.evil.com']) {
       const e = await failure(at(bad).listAccounts());

@@ -5,6 +5,7 @@ import { FakeSource } from '../test/fakeStreamSource.js';
 import { stubFetch } from '../test/fetchRoutes.js';
 import { useIbkrChartData, type ChartDataInputs } from './useIbkrChartData.js';
 import { packBars } from '../../../shared/packedBars.js';
+import { CHART_FIRST_MAX_MS, afterChart } from '../lib/chartFirst.js';
 
 const MASSIVE = { id: 'massive', name: 'Massive', realtime: true, delayMinutes: 0 };
 
@@ -35,6 +36,22 @@ const inputs = (over: Partial<ChartDataInputs> = {}): ChartDataInputs => ({
 });
 
 describe('the chart data load', () => {
+  it("holds the symbol's other views until its history is in", async () => {
+    stubFetch({ 'GET *': () => ({ body: { active: MASSIVE } }) });
+    renderHook((p: ChartDataInputs) => useIbkrChartData(p), { initialProps: inputs() });
+    await waitFor(() => expect(sources).toHaveLength(1));
+    const asked: string[] = [];
+    afterChart('AAPL', () => asked.push('AAPL'));
+    afterChart('MSFT', () => asked.push('MSFT'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toEqual(['MSFT']);
+    act(() =>
+      sources[0]!.emit({ type: 'history', bars: [{ time: 60, open: 1, high: 2, low: 1, close: 2 }] }),
+    );
+    // Well before the longest wait: the frame after the history.
+    await waitFor(() => expect(asked).toEqual(['MSFT', 'AAPL']), { timeout: CHART_FIRST_MAX_MS / 2 });
+  });
+
   it('asks for the data source once and opens one history stream when the source arrives', async () => {
     const calls = stubFetch({ 'GET *': () => ({ body: { active: MASSIVE } }) });
     const { result } = renderHook((p: ChartDataInputs) => useIbkrChartData(p), { initialProps: inputs() });

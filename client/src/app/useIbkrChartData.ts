@@ -20,6 +20,7 @@ import {
 } from '../lib/chartFeed.js';
 import { barCacheKey, safeSetItem } from '../lib/chartStorage.js';
 import { sendLiveRequestsNow } from '../lib/liveConnection.js';
+import { holdForChart } from '../lib/chartFirst.js';
 import { translate } from '../i18n/index.js';
 
 export const PRE_OPEN_TIMEFRAMES: readonly string[] = ['1m', '2m', '5m', '15m', '1h'];
@@ -195,9 +196,18 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     const g = ++gen.current;
     closeStream();
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['5s']!;
-    store.patch({ key: feedKey(symbol, timeframe), liveBars: readCachedBars(symbol, timeframe) });
+    const key = feedKey(symbol, timeframe);
+    store.patch({ key, liveBars: readCachedBars(symbol, timeframe) });
     onError.current(null);
     setLoading(true);
+    // The symbol's other views ask the server once this load has its history.
+    const release = holdForChart(symbol);
+    const offHold = store.subscribe(() => {
+      const s = store.get();
+      if (s.key !== key || s.loading) return;
+      offHold();
+      release();
+    });
     const seg = symbolPathSegment(symbol);
     let timer: ReturnType<typeof setTimeout> | null = null;
     const cur = () => g === gen.current;
@@ -356,6 +366,8 @@ export function useIbkrChartData(inp: ChartDataInputs) {
     })();
     return () => {
       if (timer) clearTimeout(timer);
+      offHold();
+      release();
     };
   }, [symbol, timeframe, onChartPage, ibkrConnected, providersNonce, preOpenNonce, closeStream]);
 

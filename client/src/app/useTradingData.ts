@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiFetch } from '../lib/api.js';
 import { openLiveSource, type LiveSource } from '../lib/liveConnection.js';
 import { RUNS_STREAM, publishRuns, runsOfMessage, runsTicket, useRunsList } from '../lib/runsList.js';
-import { onServerReturn } from '../lib/serverLink.js';
+import { useSharedPoll } from '../lib/sharedPoll.js';
+import { strategySettingsPoll } from '../components/strategies/settingsDraft.js';
 import { brokerPath, IBKR_PORTS, type StockBroker } from '../lib/navigation.js';
 import { translate } from '../i18n/index.js';
 import { IbkrLink, PositionsPoller, usePoll, type IbkrStatusAnswer } from '../lib/liveControllers.js';
@@ -460,27 +461,15 @@ export function useTradingData(inp: TradingDataInputs) {
     },
     [],
   );
-  const [playLimit, setPlayLimit] = useState(0);
-  useEffect(() => {
-    const read = () =>
-      get<{ success?: boolean; settings?: { playLimit?: unknown } }>('/api/strategy/settings', null).then(
-        (r) => {
-          if (r.success) {
-            const n = Number(r.settings?.playLimit);
-            setPlayLimit(Number.isFinite(n) ? n : 0);
-          }
-        },
-        () => undefined,
-      );
-    const onUpdate = () => void read();
-    onUpdate();
-    window.addEventListener('strategy-settings-updated', onUpdate);
-    const offReturn = onServerReturn(onUpdate);
-    return () => {
-      window.removeEventListener('strategy-settings-updated', onUpdate);
-      offReturn();
-    };
-  }, []);
+  // The page's one answer of the strategy settings, read again after a save and when the server is back.
+  const settings = useSharedPoll(strategySettingsPoll).value;
+  // An answer without the settings keeps the last limit.
+  const limit = useRef(0);
+  if (settings) {
+    const n = Number(settings.playLimit);
+    limit.current = Number.isFinite(n) ? n : 0;
+  }
+  const playLimit = limit.current;
   const [credentials, setCredentials] = useState<BrokerCredentials>({ hyperliquid: null, crypto: null });
   const [hlEquity, setHlEquity] = useState<number | null>(null);
   const [envNonce, setEnvNonce] = useState(0);

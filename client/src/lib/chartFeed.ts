@@ -1,12 +1,14 @@
 // The shared live bar source of every chart the App does not feed itself: one self-reopening
 // feed per venue, symbol and timeframe, shared by all its users and closed with the last.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { translate } from '../i18n/index.js';
 import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
 import { toEpochSeconds } from './chartSeries.js';
 import { barCacheKey, readItem } from './chartStorage.js';
 import { openLiveSource, prepareLiveSource } from './liveConnection.js';
+import { createPageStore, type StoreView } from './pageStore.js';
+import { holdForChart } from './chartFirst.js';
 import { unpackBars } from '../../../shared/packedBars.js';
 
 export interface FeedProvider {
@@ -178,6 +180,8 @@ class Feed implements ChartFeed {
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private readonly liveOnly: boolean;
+  /** The symbol's other views wait for this feed's first data. */
+  private releaseViews: (() => void) | null;
 
   constructor(
     readonly key: string,
@@ -191,6 +195,7 @@ class Feed implements ChartFeed {
     };
     const cfg = TIMEFRAME_CONFIG[timeframe] ?? TIMEFRAME_CONFIG['1m']!;
     this.liveOnly = venue === 'ibkr' && cfg.live === true;
+    this.releaseViews = holdForChart(symbol);
     this.open();
   }
 
@@ -201,6 +206,13 @@ class Feed implements ChartFeed {
   private set(patch: Partial<ChartFeedState>): void {
     this.current = { ...this.current, ...patch };
     for (const l of [...this.listeners]) l(this.current);
+    if (!this.current.loading) this.letViewsAsk();
+  }
+
+  private letViewsAsk(): void {
+    const release = this.releaseViews;
+    this.releaseViews = null;
+    release?.();
   }
 
   private open(): void {
@@ -330,6 +342,7 @@ class Feed implements ChartFeed {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.letViewsAsk();
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
     this.reopenTimer = null;
     this.stopStream();
@@ -390,4 +403,25 @@ export function useChartFeed(
     return subscribeChartFeed(venue, symbol, timeframe, (state) => setHeld({ key, state }));
   }, [key, venue, symbol, timeframe]);
   return key && held?.key === key ? held.state : EMPTY_FEED_STATE;
+}
+
+/**
+ * The feed's state as a store, for a component that reads parts of it (`usePageStoreValue`) and
+ * hands its bars to a chart that draws each live bar itself: the component renders only when the
+ * parts it reads change. Subscribed as `useChartFeed` is; `EMPTY_FEED_STATE` while it has none.
+ */
+export function useChartFeedStore(
+  venue: FeedVenue,
+  symbol: string,
+  timeframe: string,
+  enabled = true,
+): StoreView<ChartFeedState> {
+  const key = enabled && symbol && timeframe ? feedKey(venue, symbol, timeframe) : null;
+  const store = useMemo(() => createPageStore<ChartFeedState>(EMPTY_FEED_STATE, 'chartFeed'), [key]);
+  // Opened before the effects of the views below it run, which then wait for its history.
+  useLayoutEffect(() => {
+    if (!key) return;
+    return subscribeChartFeed(venue, symbol, timeframe, (state) => store.set(state));
+  }, [key, store, venue, symbol, timeframe]);
+  return store;
 }

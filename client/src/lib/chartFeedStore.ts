@@ -1,7 +1,7 @@
 // What the trading chart shows of its feed, kept outside the App: a history message or a live bar
 // renders the chart that subscribes, not the whole page around it.
 import { mergeBarsByTime, type Bar } from './chartConstants.js';
-import { createPageStore, type PageStore } from './pageStore.js';
+import { createPageStore, type PageStore, type StoreView } from './pageStore.js';
 import type { FeedProvider as DataSource } from './chartFeed.js';
 
 export interface ChartFeedState {
@@ -26,6 +26,9 @@ export interface ChartFeedStore extends PageStore<ChartFeedState> {
 }
 
 export const feedKey = (symbol: string, timeframe: string) => `${symbol}|${timeframe}`;
+
+/** The bars one chart shows, read when it renders and announced on every change. */
+export type LiveBars = StoreView<readonly Bar[]>;
 
 /** No bars; the one empty list, so showing none twice renders nothing new. */
 export const NO_BARS: Bar[] = [];

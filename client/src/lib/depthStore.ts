@@ -3,6 +3,7 @@
 import { translate } from '../i18n/index.js';
 import type { TapeRecord } from './bookTools.js';
 import { openStreamSource, symbolPathSegment, type FeedVenue, type StreamSource } from './chartFeed.js';
+import { chartFirst } from './chartFirst.js';
 
 export type { TapeRecord };
 
@@ -254,7 +255,10 @@ class DepthStore {
       case 'connected': {
         this.coin = typeof m.coin === 'string' ? m.coin : this.symbol;
         this.set({ coin: this.coin, connected: true }, ['error', 'tapeError']);
-        void loadTapeHistory(this.venue, this.symbol, this.buf, () => g === this.gen && !this.closed);
+        const current = () => g === this.gen && !this.closed;
+        void chartFirst(this.symbol).then(() => {
+          if (current()) void loadTapeHistory(this.venue, this.symbol, this.buf, current);
+        });
         return;
       }
       case 'book':

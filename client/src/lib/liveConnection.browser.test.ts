@@ -108,7 +108,8 @@ async function watchStreams(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   cdp.on('Network.eventSourceMessageReceived', (e) => {
-    const m = JSON.parse(e.data) as { k?: string; end?: boolean; error?: number };
+    // A feed's message is its key's head line, then the feed's text.
+    const m = JSON.parse(e.data.split('\n', 1)[0]!) as { k?: string; end?: boolean; error?: number };
     if (m.k !== undefined && (m.end || m.error !== undefined)) feeds.delete(m.k);
   });
   return { seen, most: () => most, feeds: () => [...feeds.values()] };

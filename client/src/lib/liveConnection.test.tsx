@@ -32,6 +32,10 @@ const keyOf = (topic: string) =>
     .filter((s) => s.topic === topic)
     .at(-1)!.key;
 
+/** A feed's message as the server sends it: its key's head line, then the feed's own text. */
+const feed = (k: string, text: string) =>
+  page().onmessage?.(new MessageEvent('message', { data: `${JSON.stringify({ k })}\n${text}` }));
+
 function listen(src: LiveSource | null) {
   const got: unknown[] = [];
   const errors: number[] = [];
@@ -65,11 +69,11 @@ describe('the page live connection', () => {
     await settle();
     expect(subs()).toEqual([{ key: keyOf('/api/alarms/stream'), topic: '/api/alarms/stream' }]);
     const k = keyOf('/api/alarms/stream');
-    page().push({ k, data: JSON.stringify({ type: 'snapshot', n: 0 }) });
+    feed(k, JSON.stringify({ type: 'snapshot', n: 0 }));
 
     const b = listen(openLiveSource('/api/alarms/stream'));
     await settle();
-    page().push({ k, data: JSON.stringify({ type: 'fired', n: 1 }) });
+    feed(k, JSON.stringify({ type: 'fired', n: 1 }));
     expect(subs()).toHaveLength(1);
     expect(a.got).toEqual([
       { type: 'snapshot', n: 0 },
@@ -98,9 +102,10 @@ describe('the page live connection', () => {
     // Sent in the same task, ahead of whatever the task asks for next.
     expect(subs().map((s) => s.topic)).toEqual(['/api/ibkr/chart-stream/AAPL']);
     const k = keyOf('/api/ibkr/chart-stream/AAPL');
-    page().push({ k, data: '{"type":"history","n":1}' });
+    feed(k, '{"type":"history","n":1}');
     const chart = listen(openLiveSource('/api/ibkr/chart-stream/AAPL'));
     await Promise.resolve();
+    // A text with a carriage return comes escaped in the head line instead.
     page().push({ k, data: '{"type":"bar","n":2}' });
     expect(chart.got).toEqual([
       { type: 'history', n: 1 },
@@ -134,7 +139,7 @@ describe('the page live connection', () => {
     page().push({ type: 'hello', id: 'c1' });
     await settle();
     page().push({ k: keyOf('/api/ibkr/depth-stream/%20'), error: 400, message: 'Symbol is required' });
-    page().push({ k: keyOf('/api/stop-trail/stream'), data: '{"type":"snapshot"}' });
+    feed(keyOf('/api/stop-trail/stream'), '{"type":"snapshot"}');
     expect(bad.errors).toEqual([2]);
     expect(bad.got).toEqual([]);
     expect(good.got).toEqual([{ type: 'snapshot' }]);
@@ -150,7 +155,7 @@ describe('the page live connection', () => {
     const b = listen(openLiveSource('/api/strategy/stream'));
     page().push({ type: 'hello', id: 'c1' });
     await Promise.resolve();
-    page().push({ k: keyOf('/api/alarms/stream'), data: '{"n":1}' });
+    feed(keyOf('/api/alarms/stream'), '{"n":1}');
     expect(status()).toBeNull();
 
     act(() => page().closeForGood());
@@ -171,7 +176,7 @@ describe('the page live connection', () => {
       '/api/alarms/stream',
       '/api/strategy/stream',
     ]);
-    page().push({ k: keyOf('/api/alarms/stream'), data: '{"n":0}' });
+    feed(keyOf('/api/alarms/stream'), '{"n":0}');
     expect(a.got).toEqual([{ n: 1 }, { n: 0 }]);
     expect(a.src.readyState).toBe(1);
 
@@ -201,7 +206,7 @@ describe('the page live connection', () => {
     await Promise.resolve();
     expect(keyOf('/api/hyperliquid/fills/stream')).not.toBe(first);
     // Messages of the ended subscription no longer reach anyone.
-    page().push({ k: first, data: '{"stale":true}' });
+    feed(first, '{"stale":true}');
     expect(a.got).toEqual([]);
 
     answer = 404;

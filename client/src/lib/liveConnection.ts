@@ -256,13 +256,22 @@ class LiveConnection {
     es.onmessage = (ev: MessageEvent) => {
       if (this.es !== es) return;
       this.listenForSilence();
+      // A feed's message is a head line naming its key, then the feed's own text as it stands.
+      const text = String(ev.data);
+      const nl = text.indexOf('\n');
       let m: unknown;
       try {
-        m = JSON.parse(String(ev.data));
+        m = JSON.parse(nl < 0 ? text : text.slice(0, nl));
       } catch {
         return;
       }
-      if (m && typeof m === 'object') this.handle(m as Record<string, unknown>);
+      if (!m || typeof m !== 'object') return;
+      if (nl < 0) this.handle(m as Record<string, unknown>);
+      else {
+        const k = (m as { k?: unknown }).k;
+        const t = typeof k === 'string' ? this.byKey.get(k) : undefined;
+        if (t) this.deliver(t, text.slice(nl + 1));
+      }
     };
     es.onerror = () => {
       if (this.es === es) this.drop();

@@ -9,6 +9,9 @@ export interface PageStore<T> {
   subscribe: (listener: () => void) => () => void;
 }
 
+/** The reading side of a store: what a component that only shows its value is handed. */
+export type StoreView<T> = Pick<PageStore<T>, 'get' | 'subscribe'>;
+
 export function createPageStore<T>(initial: T, tag = 'store'): PageStore<T> {
   let value = initial;
   const listeners = new Set<() => void>();
@@ -32,12 +35,12 @@ export function createPageStore<T>(initial: T, tag = 'store'): PageStore<T> {
   };
 }
 
-export function usePageStore<T>(store: PageStore<T>): T {
+export function usePageStore<T>(store: StoreView<T>): T {
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }
 
 /** One part of the value: the component renders again only when that part changes. */
-export function usePageStoreValue<T, V>(store: PageStore<T>, select: (value: T) => V): V {
+export function usePageStoreValue<T, V>(store: StoreView<T>, select: (value: T) => V): V {
   const read = () => select(store.get());
   return useSyncExternalStore(store.subscribe, read, read);
 }

@@ -148,6 +148,40 @@ describe('shared poll', () => {
     off();
   });
 
+  it('current: a recent answer at once, else the end of the running or a new read, changed or not', async () => {
+    const answers = [{ n: 1 }, { n: 1 }, { n: 2 }];
+    let reads = 0;
+    const poll = createSharedPoll<{ n: number }>({
+      periodMs: PERIOD,
+      read: () => {
+        const answer = answers[reads++]!;
+        return new Promise((r) => setTimeout(() => r(answer), 10));
+      },
+    });
+    const off = poll.subscribe(() => {});
+    const first = poll.current();
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await first).value).toEqual({ n: 1 });
+    expect(reads).toBe(1);
+    await expect(poll.current()).resolves.toMatchObject({ value: { n: 1 } });
+    expect(reads).toBe(1);
+
+    // A forced read that brings the same answer still ends a wait on it.
+    poll.refresh();
+    const same = poll.current();
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await same).value).toEqual({ n: 1 });
+    expect(reads).toBe(2);
+    off();
+
+    // With no one listening the poll stops; a wait past the period asks again.
+    await vi.advanceTimersByTimeAsync(PERIOD);
+    const later = poll.current();
+    expect(reads).toBe(3);
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await later).value).toEqual({ n: 2 });
+  });
+
   it('a listener that throws leaves the others their answer', async () => {
     const { poll } = counting();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});

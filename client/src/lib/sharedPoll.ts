@@ -22,6 +22,11 @@ export interface SharedPoll<T> {
   subscribe: (listener: (state: PollState<T>) => void) => () => void;
   /** A read now, unless one is running. */
   refresh: () => void;
+  /**
+   * The state once it is no older than a period: at once when the last read is that recent, else
+   * after the read running now, or a new one, has ended (whether or not it changed anything).
+   */
+  current: () => Promise<PollState<T>>;
 }
 
 export interface SharedPollOptions<T> {
@@ -44,6 +49,13 @@ export function createSharedPoll<T>(o: SharedPollOptions<T>): SharedPoll<T> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let unwake: (() => void) | null = null;
   const listeners = new Set<(s: PollState<T>) => void>();
+  // Callers of `current` waiting for the running read to end.
+  let waiting: Array<(s: PollState<T>) => void> = [];
+  const release = () => {
+    const list = waiting;
+    waiting = [];
+    for (const w of list) w(state);
+  };
 
   const publish = () => {
     for (const l of [...listeners]) {
@@ -71,6 +83,7 @@ export function createSharedPoll<T>(o: SharedPollOptions<T>): SharedPoll<T> {
       running = false;
       state = next;
       publish();
+      release();
     };
     let pending: Promise<T>;
     try {
@@ -82,7 +95,10 @@ export function createSharedPoll<T>(o: SharedPollOptions<T>): SharedPoll<T> {
       (value) => {
         // The same answer again changes nothing: a dozen hidden screens need not render for it.
         if (state.settled && state.error === null && JSON.stringify(value) === JSON.stringify(state.value)) {
-          if (gen === generation) running = false;
+          if (gen === generation) {
+            running = false;
+            release();
+          }
           return;
         }
         settle({ value, error: null, settled: true });
@@ -120,6 +136,13 @@ export function createSharedPoll<T>(o: SharedPollOptions<T>): SharedPoll<T> {
       };
     },
     refresh: run,
+    current() {
+      if (!running && state.settled && Date.now() - startedAt < o.periodMs) return Promise.resolve(state);
+      return new Promise<PollState<T>>((resolve) => {
+        waiting.push(resolve);
+        run();
+      });
+    },
   };
   every.add({
     reset() {
@@ -132,6 +155,7 @@ export function createSharedPoll<T>(o: SharedPollOptions<T>): SharedPoll<T> {
       state = INITIAL;
       startedAt = 0;
       running = false;
+      release();
     },
   });
   return poll;

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { apiFetch, failureText } from '../../lib/api.js';
+import { afterChart } from '../../lib/chartFirst.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import { translate } from '../../i18n/index.js';
 import {
@@ -167,9 +168,10 @@ export function BasicsPanel({ symbol, active = true }: { symbol: string; active?
       setLoading(false);
       timer = setTimeout(() => void read(), BASICS_POLL_MS);
     };
-    void read();
+    const cancel = afterChart(symbol, () => void read());
     return () => {
       stopped = true;
+      cancel();
       ctl.abort();
       if (timer) clearTimeout(timer);
     };

@@ -1,10 +1,18 @@
 // The strip on top of every chart: price header with the day's quote, timeframe and period chips,
 // the OTC badge, the indicator legend, and the price-alarm popup with its live-price check.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { GlossaryTerm } from '../kit/base.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { ApiError, apiFetch } from '../../lib/api.js';
+import { afterChart } from '../../lib/chartFirst.js';
 import { CHART_PERIODS, formatCompact, type ChartPeriod } from '../../lib/chartConstants.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
 import type { DayQuote } from '../../lib/chartSeries.js';
@@ -59,15 +67,21 @@ export function PriceHeader(p: PriceHeaderProps) {
   const change = q && prev !== null && prev > 0 ? q.last - prev : null;
   const pct = change !== null && prev ? (change / prev) * 100 : null;
   const tone = change === null ? 'flat' : change > 0 ? 'up' : change < 0 ? 'down' : 'flat';
-  const dayText = p.dayLabel ? t('priceHeader.onDay', { day: p.dayLabel }) : t('priceHeader.today');
-  const possessive = p.dayLabel
-    ? t('priceHeader.dayPossessive', { day: p.dayLabel })
-    : t('priceHeader.todayPossessive');
-  const labels: ToggleLabels = p.toggleLabels ?? {
-    show: t('priceHeader.showToolbar'),
-    hide: t('priceHeader.hideToolbar'),
-    hideTitle: t('priceHeader.hideToolbarTitle'),
-  };
+  // Worked out again when the day or the language changes, not on every live bar.
+  const { dayText, possessive, labels } = useMemo(
+    () => ({
+      dayText: p.dayLabel ? t('priceHeader.onDay', { day: p.dayLabel }) : t('priceHeader.today'),
+      possessive: p.dayLabel
+        ? t('priceHeader.dayPossessive', { day: p.dayLabel })
+        : t('priceHeader.todayPossessive'),
+      labels: p.toggleLabels ?? {
+        show: t('priceHeader.showToolbar'),
+        hide: t('priceHeader.hideToolbar'),
+        hideTitle: t('priceHeader.hideToolbarTitle'),
+      },
+    }),
+    [t, p.dayLabel, p.toggleLabels],
+  );
   const compact = p.compact === true;
   const toggle = p.onToggleCompact ? (
     <button
@@ -396,9 +410,10 @@ export function OtcBadge({ symbol }: { symbol: string }) {
           if (live) timer = setTimeout(ask, OTC_RETRY_MS);
         });
     };
-    ask();
+    const cancel = afterChart(symbol, ask);
     return () => {
       live = false;
+      cancel();
       if (timer) clearTimeout(timer);
     };
   }, [symbol]);

@@ -1,9 +1,20 @@
 // The trading chart with up to three extra chart cells beside it and the four-timeframe view of
 // the trading symbol. Orders, alarms and order lines act on the trading chart only.
-import { memo, useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Bar } from '../../lib/chartConstants.js';
-import { useChartFeed, type FeedVenue } from '../../lib/chartFeed.js';
+import { useChartFeedStore, type FeedVenue } from '../../lib/chartFeed.js';
+import type { LiveBars } from '../../lib/chartFeedStore.js';
+import { usePageStoreValue } from '../../lib/pageStore.js';
 import {
   MAX_CHART_CELLS,
   patchCell,
@@ -155,7 +166,7 @@ interface CellProps {
 }
 
 // What the trading chart's own feed gives it; an extra cell reads these only while it copies that chart.
-const TRADING_FEED_PROPS = new Set(['data', 'loading', 'streaming', 'dataSource']);
+const TRADING_FEED_PROPS = new Set(['data', 'liveBars', 'loading', 'streaming', 'dataSource']);
 
 /** Whether a cell shows the same chart as the trading one (same symbol and timeframe). */
 function copiesTrading({ cell, tfView, main }: CellProps): boolean {
@@ -194,16 +205,40 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
   const onTrading = symbol === main.symbol;
   const copy = onTrading && cell.timeframe === (main.timeframe || '1m');
   const venue: FeedVenue = main.venue === 'hyperliquid' ? 'hyperliquid' : 'ibkr';
-  const feed = useChartFeed(venue, symbol, cell.timeframe, !copy && !main.hidden);
+  const feedStore = useChartFeedStore(venue, symbol, cell.timeframe, !copy && !main.hidden);
+  const feed = {
+    loading: usePageStoreValue(feedStore, (s) => s.loading),
+    streaming: usePageStoreValue(feedStore, (s) => s.streaming),
+    error: usePageStoreValue(feedStore, (s) => s.error),
+    provider: usePageStoreValue(feedStore, (s) => s.provider),
+  };
   // Keep the last bars of this symbol and timeframe on screen while the feed waits or is off.
   const shown = useRef<{ key: string; bars: readonly Bar[] } | null>(null);
   const key = `${symbol}|${cell.timeframe}`;
-  let bars: readonly Bar[];
-  if (copy) bars = main.data;
-  else if ((feed.loading || main.hidden) && feed.bars.length === 0 && shown.current?.key === key)
-    bars = shown.current.bars;
-  else bars = feed.bars;
-  if (bars.length) shown.current = { key, bars };
+  const hiddenNow = useRef(main.hidden);
+  hiddenNow.current = main.hidden;
+  // The cell's bars as its chart reads them, at a render and at each live bar.
+  const mainLive = copy ? main.liveBars : undefined;
+  const liveBars = useMemo<LiveBars>(() => {
+    const keep = (bars: readonly Bar[]) => {
+      if (bars.length) shown.current = { key, bars };
+      return bars;
+    };
+    if (mainLive) return { get: () => keep(mainLive.get()), subscribe: mainLive.subscribe };
+    return {
+      get: () => {
+        const s = feedStore.get();
+        const held = shown.current;
+        return keep(
+          (s.loading || hiddenNow.current) && s.bars.length === 0 && held?.key === key ? held.bars : s.bars,
+        );
+      },
+      subscribe: feedStore.subscribe,
+    };
+  }, [mainLive, feedStore, key]);
+  const copiedData = copy && !mainLive;
+  const bars = copiedData ? main.data : liveBars.get();
+  if (copiedData && bars.length) shown.current = { key, bars };
   const provider = copy ? main.dataSource : feed.provider;
   const [picking, setPicking] = useState(false);
   const pick = (text: string) => {
@@ -271,6 +306,7 @@ function ExtraChartCellView({ index, cell, tfView, main, onPatch, normalizeSymbo
       timeframe={cell.timeframe}
       onTimeframeChange={(tf) => onPatch(index, { timeframe: tf })}
       data={bars}
+      liveBars={copiedData ? undefined : liveBars}
       loading={copy ? main.loading : feed.loading}
       streaming={copy ? main.streaming : feed.streaming}
       dataSource={provider && !provider.realtime ? provider : undefined}

@@ -1,12 +1,12 @@
 // The IBKR chart page with the bars drawn above and below it, in one chunk loaded on the page's
 // first need: the bars render only here, and arriving with the chart they cost it no second wait.
-// The chart reads its feed from the store itself, so a feed message renders the chart, not the
-// bars or the page around it.
+// The chart reads its bars from the store itself, so a feed message renders the chart, not the bars
+// or the page around it, and a live update of the forming bar renders nothing.
 import { useMemo, type ReactNode } from 'react';
 import { IbkrChartPage, type IbkrChartPageProps } from './IbkrChartPage.js';
 import { OrderBar } from '../trade/OrderBar.js';
 import { WatchlistBar } from '../scanners/WatchlistBar.js';
-import { barsFor, type ChartFeedStore } from '../../lib/chartFeedStore.js';
+import { barsFor, type ChartFeedStore, type LiveBars } from '../../lib/chartFeedStore.js';
 import { usePageStoreValue } from '../../lib/pageStore.js';
 
 export interface ChartPageBars {
@@ -26,7 +26,11 @@ export interface IbkrChartPageWithBarsProps extends Omit<
 
 export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: IbkrChartPageWithBarsProps) {
   // The first render of another symbol shows no bars rather than the last symbol's under its name.
-  const data = usePageStoreValue(feed, (s) => barsFor(s, props.symbol, props.timeframe ?? ''));
+  const { symbol, timeframe = '' } = props;
+  const liveBars = useMemo<LiveBars>(
+    () => ({ get: () => barsFor(feed.get(), symbol, timeframe), subscribe: feed.subscribe }),
+    [feed, symbol, timeframe],
+  );
   const loading = usePageStoreValue(feed, (s) => s.loading);
   const streaming = usePageStoreValue(feed, (s) => s.streaming);
   const dataSource = usePageStoreValue(feed, (s) => s.dataSource);
@@ -35,7 +39,8 @@ export function IbkrChartPageWithBars({ belowHeader, footer, feed, ...props }: I
   return (
     <IbkrChartPage
       {...props}
-      data={data}
+      data={liveBars.get()}
+      liveBars={liveBars}
       loading={loading}
       streaming={streaming}
       dataSource={dataSource}

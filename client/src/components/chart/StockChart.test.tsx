@@ -15,6 +15,7 @@ import {
 } from './ChartHeader.js';
 import { computeDayQuote, formatChartPrice, toEpochSeconds } from '../../lib/chartSeries.js';
 import { measureTickKey } from '../../lib/chartStorage.js';
+import { createPageStore } from '../../lib/pageStore.js';
 
 beforeAll(async () => {
   installFakeCanvas();
@@ -139,6 +140,39 @@ describe('receiving bars', () => {
     const before = loads();
     act(() => small.rerender(<StockChart symbol="MSFT" timeframe="1m" data={bars(6)} />));
     expect(loads()).toBeGreaterThan(before);
+  });
+});
+
+describe('live bars from a store', () => {
+  it('a forming bar is drawn with its header price without a render of the chart; a new bar renders', () => {
+    const first = bars(10);
+    const store = createPageStore<readonly Bar[]>(first);
+    const reads = vi.spyOn(store, 'get');
+    const setData = vi.spyOn(Series.prototype, 'setData');
+    const update = vi.spyOn(Series.prototype, 'update');
+    const { container } = render(<StockChart symbol="AAPL" timeframe="1m" data={first} liveBars={store} />);
+    const price = () => container.querySelector('.sc-price')?.textContent;
+    expect(price()).toBe('$19.50');
+    const loads = setData.mock.calls.length;
+    reads.mockClear();
+    update.mockClear();
+
+    // Only the last bar is new: one read by the chart's own listener, no render.
+    const forming = [...first.slice(0, 9), { ...first[9]!, close: 42.25, high: 43 }];
+    act(() => store.set(forming));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(update.mock.calls[0]![0]).toMatchObject({ time: start + 540, close: 42.25 });
+    expect(price()).toBe('$42.25');
+    expect(setData.mock.calls.length).toBe(loads);
+
+    // The next bar renders the chart, which draws it in place as before.
+    reads.mockClear();
+    update.mockClear();
+    act(() => store.set([...forming, { ...bars(1, start + 600)[0]!, close: 44 }]));
+    expect(reads.mock.calls.length).toBeGreaterThan(1);
+    expect(update.mock.calls[0]![0]).toMatchObject({ time: start + 600, close: 44 });
+    expect(price()).toBe('$44.00');
+    expect(setData.mock.calls.length).toBe(loads);
   });
 });
 

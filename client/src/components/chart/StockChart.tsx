@@ -2,7 +2,7 @@
 // anchored VWAP and AVWAP lines, indicator lines, day separators, the tools row with its menus and
 // the strategy replay, the price header and its status badges, live updates of the last bar,
 // periods with back-fill of older bars, and the per-venue settings it keeps.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   CANDLESTICK_SERIES,
@@ -37,6 +37,7 @@ import {
 import {
   buildChartSeries,
   computeDayQuote,
+  type DayQuote,
   emptyLiveState,
   followBarTimes,
   formatChartPrice,
@@ -79,6 +80,8 @@ import {
 import { apiFetch, isNoAnswer, serverError } from '../../lib/api.js';
 import { useServerReachable } from '../../lib/serverLink.js';
 import { useChangedState } from '../../lib/changedState.js';
+import { createPageStore, usePageStore, type StoreView } from '../../lib/pageStore.js';
+import type { LiveBars } from '../../lib/chartFeedStore.js';
 import { ReplayController, type ReplayLevelLine, type ReplayView } from '../../lib/chartReplay.js';
 import type { Settings } from '../../lib/simRules.js';
 import type { MeasureReading } from '../../../../shared/strategy/index.js';
@@ -117,7 +120,7 @@ import { useBookmapPublish } from './useBookmapPublish.js';
 import { useEngineFeedSummary } from '../../lib/engineFeedSummary.js';
 import { AggressionArrow } from './AggressionArrow.js';
 import { LastBarButton } from './LastBarButton.js';
-import { useReferenceLines } from './useReferenceLines.js';
+import { useReferenceLines, type ReferenceLineOptions } from './useReferenceLines.js';
 import { useSplitMarkers } from './useSplitMarkers.js';
 import { levelLine, useChartMarkers } from './chartMarkers.js';
 import { useOtoLines } from './useOtoLines.js';
@@ -146,6 +149,7 @@ import {
 } from './ChartToolsRow.js';
 import { PopupMenu, useOutsideClose } from '../kit/PopupMenu.js';
 import { useMyStrategies } from '../strategies/myStrategies.js';
+import { strategySettingsPoll } from '../strategies/settingsDraft.js';
 import { describeOperand } from '../strategies/describer.js';
 import { ownReplayOf } from '../strategies/runPlan.js';
 import { setHotkeyVenue } from '../../lib/hotkeyRegistry.js';
@@ -167,6 +171,7 @@ import {
   PeriodChips,
   PriceHeader,
   TimeframeChips,
+  type PriceHeaderProps,
   type ToggleLabels,
 } from './ChartHeader.js';
 import { BannerText, useChartOrders, type ChartOrderProps } from './useChartOrders.js';
@@ -191,6 +196,11 @@ type Callback = (...args: never[]) => unknown;
 export interface StockChartProps {
   symbol: string;
   data: readonly Bar[];
+  /**
+   * The bars as a store, read at every render in place of `data` (its snapshot): an update of the
+   * forming bar is drawn at once, without rendering the chart.
+   */
+  liveBars?: LiveBars;
   timeframe?: string;
   onTimeframeChange?: (tf: string, info?: { view: 'on' | 'off' }) => void;
   venue?: ChartVenue;
@@ -358,6 +368,121 @@ const freshRun = (): RunMemory => ({
 
 const linePeriods = (p: IndicatorPreset): number[] => p.lines.map((l) => l.p.n);
 
+/** The next-bar countdown: it ticks by itself, rendering only its own text. */
+function NextBarCountdown({ timeframe, venue }: { timeframe: string; venue: string }) {
+  const { t } = useTranslation('chart');
+  const [text, setText] = useChangedState(countdownText(timeframe, venue));
+  useEffect(() => {
+    const tick = () => setText(countdownText(timeframe, venue));
+    tick();
+    const id = setInterval(tick, 1000);
+    return () => clearInterval(id);
+  }, [timeframe, venue, setText]);
+  return (
+    <span className="chart-next-bar" title={t('status.nextBarTitle', { tf: timeframe })}>
+      {t('status.nextBar', { time: text })}
+    </span>
+  );
+}
+
+type QuoteOf = (bars: readonly Bar[]) => DayQuote | undefined;
+
+/** The day's quote of a bar list, worked out once per list for every part of the chart that shows it. */
+function quoteReader(daily: boolean, regularClose: boolean): QuoteOf {
+  let seen: readonly Bar[] | null = null;
+  let quote: DayQuote | undefined;
+  return (bars) => {
+    if (bars !== seen) {
+      seen = bars;
+      quote = computeDayQuote(bars, toEpochSeconds, { daily, regularClose }) ?? undefined;
+    }
+    return quote;
+  };
+}
+
+const quoteDayText = (sec: number, daily: boolean) =>
+  formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
+
+interface ChartPriceHeaderProps extends Omit<
+  PriceHeaderProps,
+  'quote' | 'fmtPrice' | 'dayLabel' | 'changeTitle' | 'volumeTitle' | 'hideQuote'
+> {
+  bars: StoreView<readonly Bar[]>;
+  quoteOf: QuoteOf;
+  daily: boolean;
+  venue: ChartVenue;
+  preOpen: boolean;
+  /** While a replay plays or pauses the header shows no quote. */
+  hideQuote: boolean;
+}
+
+/** The price header of the bars on screen: it follows each live bar by itself. */
+function ChartPriceHeader({
+  bars,
+  quoteOf,
+  daily,
+  venue,
+  preOpen,
+  hideQuote,
+  ...rest
+}: ChartPriceHeaderProps) {
+  const { t } = useTranslation('chart');
+  const quote = quoteOf(usePageStore(bars));
+  const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
+  // The texts change with the quote's day and previous close, not with each live bar.
+  const quoteDay = quote?.day ?? null;
+  const quoteTime = quote?.time ?? 0;
+  const dayLabel = useMemo(
+    () => (quoteDay !== null && quoteDay !== todayKey ? quoteDayText(quoteTime, daily) : null),
+    // The label names the day, the same for every bar of it.
+    [quoteDay, todayKey, daily],
+  );
+  const prevClose = quote?.prevClose ?? null;
+  const prevTime = quote?.prevTime ?? null;
+  const { changeTitle, volumeTitle } = useMemo(() => {
+    const dayWords = dayLabel ? t('priceHeader.onDay', { day: dayLabel }) : t('priceHeader.today');
+    return {
+      changeTitle:
+        prevClose !== null && prevClose > 0 && prevTime !== null
+          ? t('quote.changeTitle', {
+              price: formatChartPrice(prevClose),
+              what: t(
+                daily ? 'quote.prevDaily' : venue === 'ibkr' ? 'quote.prevRegular' : 'quote.prevMidnight',
+              ),
+              day: quoteDayText(prevTime, daily),
+            })
+          : undefined,
+      volumeTitle: daily
+        ? t(venue === 'ibkr' ? 'quote.volDaily' : 'quote.volDailyUnits', { day: dayWords })
+        : venue === 'ibkr'
+          ? t(preOpen ? 'quote.volPm' : 'quote.volRth', { day: dayWords })
+          : t('quote.volOther', { day: dayWords }),
+    };
+  }, [t, dayLabel, prevClose, prevTime, daily, venue, preOpen]);
+  return (
+    <PriceHeader
+      {...rest}
+      quote={hideQuote ? undefined : quote}
+      fmtPrice={formatChartPrice}
+      dayLabel={dayLabel}
+      changeTitle={changeTitle}
+      volumeTitle={volumeTitle}
+    />
+  );
+}
+
+type ChartReferenceLinesProps = Omit<ReferenceLineOptions, 'high' | 'low'> & {
+  bars: StoreView<readonly Bar[]>;
+  quoteOf: QuoteOf;
+};
+
+/** The day's high and low lines, the bid and ask and the alarm lines: they follow their values by themselves. */
+function ChartReferenceLines({ bars, quoteOf, ...o }: ChartReferenceLinesProps) {
+  const quote = quoteOf(usePageStore(bars));
+  useReferenceLines({ ...o, high: quote?.high, low: quote?.low });
+  return null;
+}
+
 export function StockChart(props: StockChartProps) {
   const { t, i18n } = useTranslation('chart');
   const tAny = useCallback(
@@ -368,7 +493,13 @@ export function StockChart(props: StockChartProps) {
   tSignal.current = t('indicators.signal');
   const venue: ChartVenue = props.venue ?? 'ibkr';
   const persist = props.persistAvwaps !== false;
-  const { symbol, data } = props;
+  const { symbol } = props;
+  // A chart fed through `liveBars` renders again only when its bars change in more than the forming
+  // bar; it reads the newest bars whenever it renders.
+  const liveSrc = props.liveBars ?? null;
+  const [barsVersion] = useState(() => createPageStore(0, 'chartBars'));
+  usePageStore(barsVersion);
+  const data = liveSrc ? liveSrc.get() : props.data;
   const loading = props.loading === true;
   const streaming = props.streaming === true;
   const hidden = props.hidden === true;
@@ -392,14 +523,19 @@ export function StockChart(props: StockChartProps) {
   const attempts = useRef(new Map<string, number>());
   const extNow = ext.key === chartKey ? ext : INITIAL_EXTENSION;
 
-  const displayed = useMemo(
-    () => (extNow.bars.length > 0 ? mergeOlderBars(data, extNow.bars) : (data as Bar[])),
+  const displayed = useMemo<readonly Bar[]>(
+    () => (extNow.bars.length > 0 ? mergeOlderBars(data, extNow.bars) : data),
     [data, extNow.bars],
   );
 
   // Values the handlers registered once with the engine read at call time.
   const latest = useRef({ timeframe, venue, period, displayed, hidden, example: props.example, symbol });
   latest.current = { timeframe, venue, period, displayed, hidden, example: props.example, symbol };
+  const olderBars = useRef(extNow.bars);
+  olderBars.current = extNow.bars;
+  // The bars on screen, for the parts that follow each live bar by themselves (the header, the day's
+  // high and low, the order lines' P&L) rather than through a render of the chart.
+  const [shown] = useState(() => createPageStore<readonly Bar[]>(displayed, 'chartShown'));
 
   const areaRef = useRef<HTMLDivElement | null>(null);
   const engine = useRef<Engine | null>(null);
@@ -714,13 +850,43 @@ export function StockChart(props: StockChartProps) {
   );
 
   // ---- Receiving bars.
-  useEffect(() => {
+  // The last bar again, as the forming bar moves (`replace`) or as the next one.
+  const stepLastBar = (e: Engine, last: Bar, time: number, replace: boolean) => {
+    const r = run.current;
+    const raw = toRawBar(last, time);
+    const step = stepBar(live.current, raw, replace, {
+      timeframe: latest.current.timeframe,
+      style: presetRef.current.candle,
+      palette: e.palette,
+    });
+    e.candles.update(step.candle);
+    e.volume.update(step.volume);
+    const vp = stepLine(lines.current.vwap, raw);
+    if (vp) e.vwap.update(vp);
+    lines.current.avwaps.forEach((sums, i) => {
+      const ap = stepLine(sums, raw);
+      if (ap) e.avwaps[i]?.update(ap);
+    });
+    e.layer.liveBar(raw);
+    emaTracker.bar(raw);
+    const rb = rawBars.current;
+    if (replace && rb.length) rb[rb.length - 1] = raw;
+    else rb.push(raw);
+    live.current = step.state;
+    r.lastTime = time;
+    const pts = points.current;
+    if (replace && pts.length) pts[pts.length - 1] = step.candle;
+    else pts.push(step.candle);
+    // An extra cell's view shift counts the appended candles too.
+    r.drawn = pts.length;
+  };
+  // The bars the series hold, and the engine they were drawn on.
+  const applied = useRef<{ bars: readonly Bar[]; engine: Engine } | null>(null);
+  const receiveBars = (bars: readonly Bar[], keepView: boolean) => {
     const e = engine.current;
     if (!e) return;
     const r = run.current;
-    // While a replay is not off live bars arrive but leave the series alone; stopping reloads.
-    if (replay.current && replay.current.mode !== 'off') return;
-    const bars = displayed;
+    const { symbol, timeframe } = latest.current;
     const n = bars.length;
     const firstTime = n ? toEpochSeconds(bars[0]!.time) : 0;
     const sameSeries = r.symbol === symbol && r.timeframe === timeframe;
@@ -735,45 +901,17 @@ export function StockChart(props: StockChartProps) {
       sameSeries &&
       r.count > 5 &&
       (n === r.count || n === r.count + 1) &&
-      (!props.keepView || firstTime === r.firstTime) &&
+      (!keepView || firstTime === r.firstTime) &&
       follows;
     if (n === 0) {
       loadAllSeries([]);
     } else if (incremental) {
       const last = bars[n - 1]!;
       const time = toEpochSeconds(last.time);
-      if (time > 0 && time >= r.lastTime) {
-        const raw = toRawBar(last, time);
-        const replace = time === live.current.lastTime;
-        const step = stepBar(live.current, raw, replace, {
-          timeframe,
-          style: presetRef.current.candle,
-          palette: e.palette,
-        });
-        e.candles.update(step.candle);
-        e.volume.update(step.volume);
-        const vp = stepLine(lines.current.vwap, raw);
-        if (vp) e.vwap.update(vp);
-        lines.current.avwaps.forEach((sums, i) => {
-          const ap = stepLine(sums, raw);
-          if (ap) e.avwaps[i]?.update(ap);
-        });
-        e.layer.liveBar(raw);
-        emaTracker.bar(raw);
-        const rb = rawBars.current;
-        if (replace && rb.length) rb[rb.length - 1] = raw;
-        else rb.push(raw);
-        live.current = step.state;
-        r.lastTime = time;
-        const pts = points.current;
-        if (replace && pts.length) pts[pts.length - 1] = step.candle;
-        else pts.push(step.candle);
-        // An extra cell's view shift counts the appended candles too.
-        r.drawn = pts.length;
-      }
+      if (time > 0 && time >= r.lastTime) stepLastBar(e, last, time, time === live.current.lastTime);
     } else {
       const ts = e.chart.timeScale();
-      const shiftView = props.keepView && !r.merged && sameSeries && r.drawn > 0;
+      const shiftView = keepView && !r.merged && sameSeries && r.drawn > 0;
       const before = shiftView ? ts.getVisibleLogicalRange() : null;
       const prevLast = r.lastTime;
       const prevDrawn = r.drawn;
@@ -811,7 +949,61 @@ export function StockChart(props: StockChartProps) {
     r.symbol = symbol;
     r.timeframe = timeframe;
     r.firstTime = firstTime;
+    applied.current = { bars, engine: e };
+  };
+  useEffect(() => {
+    shown.set(displayed);
+    const e = engine.current;
+    if (!e) return;
+    // While a replay is not off live bars arrive but leave the series alone; stopping reloads.
+    if (replay.current && replay.current.mode !== 'off') return;
+    const a = applied.current;
+    const r = run.current;
+    // Already drawn: a live bar that was stepped in as it came, rendered later for another reason.
+    if (a && a.bars === displayed && a.engine === e && r.symbol === symbol && r.timeframe === timeframe)
+      return;
+    receiveBars(displayed, props.keepView === true);
   }, [displayed, symbol, timeframe, ready, loadAllSeries, props.keepView]);
+
+  // A live update of the forming bar, drawn as it comes: the same step a render would take, with no
+  // render of the chart. Anything else (a new bar, another list) renders the chart.
+  const stepForming = (next: readonly Bar[]): boolean => {
+    const e = engine.current;
+    const a = applied.current;
+    const r = run.current;
+    const cur = latest.current;
+    if (!e || !a || a.engine !== e || (replay.current && replay.current.mode !== 'off')) return false;
+    if (olderBars.current.length > 0 || r.merged || r.symbol !== cur.symbol || r.timeframe !== cur.timeframe)
+      return false;
+    const prev = a.bars;
+    const n = next.length;
+    if (n !== prev.length || n !== r.count || n <= 5 || next[0] !== prev[0] || next[n - 2] !== prev[n - 2])
+      return false;
+    const last = next[n - 1]!;
+    const time = toEpochSeconds(last.time);
+    if (!(time > 0) || time !== r.lastTime || time !== live.current.lastTime) return false;
+    stepLastBar(e, last, time, true);
+    applied.current = { bars: next, engine: e };
+    cur.displayed = next;
+    shown.set(next);
+    return true;
+  };
+  const onLiveBars = useRef(stepForming);
+  onLiveBars.current = stepForming;
+  useLayoutEffect(() => {
+    if (!liveSrc) return;
+    let seen: readonly Bar[] | null = null;
+    const onChange = () => {
+      const next = liveSrc.get();
+      if (next === seen) return;
+      seen = next;
+      if (next !== latest.current.displayed && !onLiveBars.current(next))
+        barsVersion.set(barsVersion.get() + 1);
+    };
+    const off = liveSrc.subscribe(onChange);
+    onChange();
+    return off;
+  }, [liveSrc, barsVersion]);
 
   // ---- Replay: the controller drives the shared simulators; the chart shows only its world.
   const [, setReplayTick] = useState(0);
@@ -878,6 +1070,7 @@ export function StockChart(props: StockChartProps) {
         e.layer.setSpecs(presetSpecs(presetRef.current, tSignal.current));
         const bars = latest.current.displayed;
         loadAllSeries(bars);
+        applied.current = { bars, engine: e };
         const r = run.current;
         r.count = bars.length;
         r.symbol = latest.current.symbol;
@@ -903,21 +1096,16 @@ export function StockChart(props: StockChartProps) {
     if (!replayChoice.startsWith('my:') || !own.loaded || own.error) return;
     if (!own.list.some((r) => `my:${r.id}` === replayChoice)) setReplayChoice('pullback');
   }, [replayChoice, own]);
-  // Simulator settings: the strategy defaults once per chart, the late-scalp settings per venue;
-  // a failed read leaves them empty.
+  // Simulator settings: the strategy defaults from the page's one shared answer, the late-scalp
+  // settings per venue; a failed read leaves them empty.
   const replaySettings = useRef<{ strategy: Settings; lateScalp: Settings }>({ strategy: {}, lateScalp: {} });
-  useEffect(() => {
-    let live = true;
-    apiFetch<{ settings?: unknown }>('/api/strategy/settings', { timeoutMs: 10_000 }).then(
-      (r) => {
-        if (live && isPlainRecord(r.settings)) replaySettings.current.strategy = r.settings;
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  useEffect(
+    () =>
+      strategySettingsPoll.subscribe((s) => {
+        if (isPlainRecord(s.value)) replaySettings.current.strategy = s.value;
+      }),
+    [],
+  );
   useEffect(() => {
     let live = true;
     replaySettings.current.lateScalp = {};
@@ -1112,7 +1300,7 @@ export function StockChart(props: StockChartProps) {
     tools,
     engine: () => engine.current,
     ready,
-    bars: () => displayed,
+    bars: () => latest.current.displayed,
     barTimes,
     disabledTimeframes: disabled,
     layer: () => toolsRowEl.current,
@@ -1133,6 +1321,7 @@ export function StockChart(props: StockChartProps) {
     timeframe,
     tools,
     bars: displayed,
+    liveBars: shown,
     replayOn,
   });
   const anchorsKey = useMemo(() => ({}), [avwaps, vwapSetting, seedTick]);
@@ -1445,45 +1634,30 @@ export function StockChart(props: StockChartProps) {
 
   // ---- Next-bar countdown.
   const counting = streaming && !loading && timeframe !== '1d';
-  const [countdownTick, setCountdownTick] = useChangedState<string | null>(null);
-  // The render that starts the count (the one with the first candles) reads the clock itself, so the
-  // first text needs no render of its own; the ticks then render only a text not shown yet.
-  const countdown = counting ? (countdownTick ?? countdownText(timeframe, venue)) : null;
-  const countdownShown = useRef(countdown);
-  countdownShown.current = countdown;
-  useEffect(() => {
-    if (!counting) {
-      setCountdownTick(null);
-      return;
-    }
-    const tick = () => {
-      const text = countdownText(timeframe, venue);
-      if (text !== countdownShown.current) setCountdownTick(text);
-    };
-    tick();
-    const id = setInterval(tick, 1000);
-    return () => clearInterval(id);
-  }, [counting, timeframe, venue, setCountdownTick]);
 
   // ---- Header.
-  const quote = useMemo(
-    () => computeDayQuote(displayed, toEpochSeconds, { daily, regularClose: venue === 'ibkr' }),
-    [displayed, daily, venue],
-  );
+  const regularClose = venue === 'ibkr';
+  const quoteOf = useMemo(() => quoteReader(daily, regularClose), [daily, regularClose]);
+  const quote = quoteOf(displayed);
   const bidAskOn = useBidAskLines();
-  useReferenceLines({
-    candles: () =>
-      engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
-    ready,
-    high: quote?.high,
-    low: quote?.low,
-    replayMode,
-    bboVenue: bidAskOn && trading && !hidden && symbol && venue !== 'crypto' && !props.example ? venue : null,
-    symbol,
-    venue,
-    alarms: props.alarms,
-    alarmOff: t('alarm.off'),
-  });
+  const referenceLines = (
+    <ChartReferenceLines
+      bars={shown}
+      quoteOf={quoteOf}
+      candles={() =>
+        engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null
+      }
+      ready={ready}
+      replayMode={replayMode}
+      bboVenue={
+        bidAskOn && trading && !hidden && symbol && venue !== 'crypto' && !props.example ? venue : null
+      }
+      symbol={symbol}
+      venue={venue}
+      alarms={props.alarms}
+      alarmOff={t('alarm.off')}
+    />
+  );
   useSplitMarkers({
     candles: () =>
       engine.current ? { series: engine.current.candles, palette: engine.current.palette } : null,
@@ -1507,24 +1681,8 @@ export function StockChart(props: StockChartProps) {
     first: barTimes[0],
     last: barTimes[barTimes.length - 1],
   });
-  const dayText = (sec: number) =>
-    formatDate(sec, { weekday: 'short', month: 'short', day: 'numeric' }, daily ? 'UTC' : 'America/New_York');
+  const dayText = (sec: number) => quoteDayText(sec, daily);
   const todayKey = quoteDayKey(Math.floor(Date.now() / 1000), daily);
-  const dayLabel = quote && quote.day !== todayKey ? dayText(quote.time) : null;
-  const dayWords = dayLabel ? t('priceHeader.onDay', { day: dayLabel }) : t('priceHeader.today');
-  const changeTitle =
-    quote && quote.prevClose !== null && quote.prevClose > 0 && quote.prevTime !== null
-      ? t('quote.changeTitle', {
-          price: formatChartPrice(quote.prevClose),
-          what: t(daily ? 'quote.prevDaily' : venue === 'ibkr' ? 'quote.prevRegular' : 'quote.prevMidnight'),
-          day: dayText(quote.prevTime),
-        })
-      : undefined;
-  const volumeTitle = daily
-    ? t(venue === 'ibkr' ? 'quote.volDaily' : 'quote.volDailyUnits', { day: dayWords })
-    : venue === 'ibkr'
-      ? t(preOpenFlag ? 'quote.volPm' : 'quote.volRth', { day: dayWords })
-      : t('quote.volOther', { day: dayWords });
 
   const palette = engine.current?.palette;
   const vwapColor = palette?.vwap || 'var(--chart-vwap)';
@@ -1566,11 +1724,7 @@ export function StockChart(props: StockChartProps) {
       {!loading && streaming && serverUp && !delayed && (
         <span className="chart-live">{t('status.live')}</span>
       )}
-      {countdown && (
-        <span className="chart-next-bar" title={t('status.nextBarTitle', { tf: timeframe })}>
-          {t('status.nextBar', { time: countdown })}
-        </span>
-      )}
+      {counting && <NextBarCountdown timeframe={timeframe} venue={venue} />}
       {source && !loading && serverUp && !dropped && (
         <span
           className={`chart-source ${delayed ? 'warn' : 'up'}`}
@@ -1625,6 +1779,18 @@ export function StockChart(props: StockChartProps) {
   // Order lines and click-priced orders; the quick kinds check their stop against a real-time close.
   const lastBar = displayed[displayed.length - 1];
   const lastClose = !delayed && lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined;
+  const delayedNow = useRef(delayed);
+  delayedNow.current = delayed;
+  // The last close as the forming bar moves it: order lines and clicks read it between renders.
+  const closeNow = useCallback(() => {
+    const bars = shown.get();
+    const close = bars[bars.length - 1]?.close;
+    return close !== undefined && Number.isFinite(close) ? close : undefined;
+  }, [shown]);
+  const liveClose = useMemo(
+    () => ({ get: () => (delayedNow.current ? undefined : closeNow()), subscribe: shown.subscribe }),
+    [shown, closeNow],
+  );
   const tOrders = useCallback(
     (k: string, v?: Record<string, unknown>) => t(k, v as never) as unknown as string,
     [t],
@@ -1663,6 +1829,7 @@ export function StockChart(props: StockChartProps) {
       area: () => areaRef.current,
       ready,
       lastClose,
+      liveClose,
       replaying: replayOn,
       tools,
     },
@@ -1695,6 +1862,7 @@ export function StockChart(props: StockChartProps) {
     replayOn,
     loading,
     lastClose: lastBar && Number.isFinite(lastBar.close) ? lastBar.close : undefined,
+    closeNow,
     lastTime: lastBar ? toEpochSeconds(lastBar.time) : undefined,
     preset,
     setPreset,
@@ -2026,7 +2194,13 @@ export function StockChart(props: StockChartProps) {
       data-symbol={symbol}
       data-timeframe={timeframe}
     >
-      <PriceHeader
+      <ChartPriceHeader
+        bars={shown}
+        quoteOf={quoteOf}
+        daily={daily}
+        venue={venue}
+        preOpen={preOpenFlag}
+        hideQuote={replayMode === 'playing' || replayMode === 'paused'}
         symbol={symbol}
         symbolSlot={props.symbolSlot}
         meta={
@@ -2038,11 +2212,6 @@ export function StockChart(props: StockChartProps) {
           ) : undefined
         }
         status={status}
-        quote={replayMode === 'playing' || replayMode === 'paused' ? undefined : quote}
-        fmtPrice={formatChartPrice}
-        dayLabel={dayLabel}
-        changeTitle={changeTitle}
-        volumeTitle={volumeTitle}
         vwapColor={vwapColor}
         tfChips={tfChips}
         actions={props.headerActions}
@@ -2056,6 +2225,7 @@ export function StockChart(props: StockChartProps) {
       {!toolsHidden && props.belowHeader}
       <div className={`chart-area${orders.arming || tools.anyArmed() ? ' chart-arming' : ''}`}>
         <div className="chart-host" ref={areaRef} />
+        {referenceLines}
         {draw.noteEditor}
         {oto.panel}
         <LastBarButton chart={() => engine.current?.chart ?? null} ready={ready} />

@@ -67,6 +67,7 @@ import { ATR_DAILY_LEAD_DAYS, atrDailyRequest, atrDayKey, fetchAtrDaily } from '
 import { nextDrawingColor } from '../../lib/theme.js';
 import { ToolbarMenuButton, toolTitle } from './ChartToolsRow.js';
 import type { ChartMenuControl } from './chartKeyboard.js';
+import type { StoreView } from '../../lib/pageStore.js';
 import { DrawingLists, type ListKind } from './DrawingLists.js';
 import { formatChartPrice } from '../../lib/chartSeries.js';
 
@@ -154,6 +155,8 @@ interface Options {
   timeframe: string;
   tools: ChartTools;
   bars: readonly BarLike[];
+  /** The bars as a live bar moves them between renders of the chart. */
+  liveBars?: StoreView<readonly BarLike[]>;
   replayOn: boolean;
   researchExtra?: ReactNode;
   /** The tools row's one open menu: Draw and Research are two of its menus. */
@@ -206,6 +209,26 @@ function inSeconds(bars: readonly { time: unknown; volume?: unknown }[]): boolea
     if (typeof t !== 'number' || !Number.isFinite(t) || t > 1e12 || b.volume === undefined) return false;
   }
   return true;
+}
+
+/**
+ * Hands `load` the bars now and, with `live`, each newer list it announces between renders; gives
+ * back the undo for an effect.
+ */
+function followBars<B>(
+  bars: readonly B[],
+  live: StoreView<readonly B[]> | undefined,
+  load: (bars: readonly B[]) => void,
+): (() => void) | undefined {
+  load(bars);
+  if (!live) return undefined;
+  let seen = bars;
+  return live.subscribe(() => {
+    const next = live.get();
+    if (next === seen) return;
+    seen = next;
+    load(next);
+  });
 }
 
 /** Tooltips of each list's count button and of its Hide / Show switch. */
@@ -354,18 +377,21 @@ export function useChartDrawings(o: Options) {
     o.engine()?.drawings.measure.setTick(effectiveTick);
   }, [effectiveTick, o.ready]);
 
+  const liveBars = o.liveBars;
   useEffect(() => {
-    o.engine()?.drawings.profile.setBars(
-      inSeconds(o.bars)
-        ? o.bars
-        : o.bars.map((b) => ({
-            time: toEpochSeconds(b.time),
-            high: b.high,
-            low: b.low,
-            volume: b.volume ?? 0,
-          })),
-    );
-  }, [o.bars, o.ready]);
+    const load = (bars: readonly BarLike[]) =>
+      o.engine()?.drawings.profile.setBars(
+        inSeconds(bars)
+          ? bars
+          : bars.map((b) => ({
+              time: toEpochSeconds(b.time),
+              high: b.high,
+              low: b.low,
+              volume: b.volume ?? 0,
+            })),
+      );
+    return followBars(o.bars, liveBars, load);
+  }, [o.bars, liveBars, o.ready]);
 
   const store = useCallback(
     <T,>(kind: 'rays' | 'tlines' | 'pnl' | 'notes', list: DrawingList<T>) => {
@@ -667,14 +693,17 @@ export function useChartDrawings(o: Options) {
   useEffect(() => {
     const d = o.engine()?.drawings.atr;
     if (!d) return;
-    d.setBars(
-      inSeconds(o.bars)
-        ? o.bars
-        : o.bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
+    const off = followBars(o.bars, liveBars, (bars) =>
+      d.setBars(
+        inSeconds(bars)
+          ? bars
+          : bars.map((b) => ({ time: toEpochSeconds(b.time), high: b.high, low: b.low, close: b.close })),
+      ),
     );
     d.setRange(atrOn && !o.replayOn ? atrRange : null);
     d.setContext({ tfLabel: timeframe, dayKey: atrDayKey(o.venue), showDaily: timeframe !== '1d' });
-  }, [o.bars, atrOn, atrRange, o.replayOn, timeframe, o.venue, o.ready]);
+    return off;
+  }, [o.bars, liveBars, atrOn, atrRange, o.replayOn, timeframe, o.venue, o.ready]);
   const startDay = firstBar > 0 ? atrDayKey(o.venue)(firstBar - ATR_DAILY_LEAD_DAYS * 86_400) : '';
   useEffect(() => {
     const d = o.engine()?.drawings.atr;

@@ -13,7 +13,7 @@ import {
 import { ApiError, isNoAnswer } from '../../lib/api.js';
 import { translate } from '../../i18n/index.js';
 import { isChartOverlayEvent } from '../../lib/menuRules.js';
-import type { PageStore } from '../../lib/pageStore.js';
+import type { PageStore, StoreView } from '../../lib/pageStore.js';
 import { ChartTools } from '../../lib/chartTools.js';
 import {
   entryOrderTypeText,
@@ -149,6 +149,8 @@ export interface OrdersEnv {
   area: () => HTMLDivElement | null;
   ready: number;
   lastClose: number | undefined;
+  /** The last close as live bars move it between renders of the chart (`lastClose` is its value at a render). */
+  liveClose?: StoreView<number | undefined>;
   /** While a replay runs none of these lines is drawn. */
   replaying: boolean;
   /** The chart's one armed-tool rule, shared with its other tools. */
@@ -191,6 +193,26 @@ function restyle(
     line.applyOptions({ price, color, lineWidth, lineStyle });
   else if (o.price !== price) line.applyOptions({ price });
   return line;
+}
+
+/** The chart's last close now. */
+const closeOf = (env: OrdersEnv): number | undefined => (env.liveClose ? env.liveClose.get() : env.lastClose);
+
+/**
+ * Runs `fn` now and each time the last close moves while the chart does not render; gives back the
+ * undo for an effect.
+ */
+function onCloseMoves(env: OrdersEnv, fn: () => void): (() => void) | undefined {
+  fn();
+  const live = env.liveClose;
+  if (!live) return undefined;
+  let seen = live.get();
+  return live.subscribe(() => {
+    const close = live.get();
+    if (Object.is(close, seen)) return;
+    seen = close;
+    fn();
+  });
 }
 
 function setTitle(line: PriceLine, title: string): void {
@@ -495,7 +517,7 @@ function useManualOrder(
     venue: p.current.venue,
     ctx: sizing.current.ctx,
     sizingError: sizing.current.error,
-    lastClose: envRef.current.lastClose,
+    lastClose: closeOf(envRef.current),
     position: position(),
     sellPercent: p.current.sellPercent,
     committed: committedExitQty(s.lines().committedExit, s.lines().draggableOrders ?? []),
@@ -559,7 +581,7 @@ function useManualOrder(
       const a = actionRef.current;
       if (!a || !(rawPrice > 0) || !Number.isFinite(rawPrice)) return;
       const price = Number(rawPrice.toFixed(6));
-      const verdict = checkManualClick(a, price, envRef.current.lastClose);
+      const verdict = checkManualClick(a, price, closeOf(envRef.current));
       if (verdict.kind === 'refused') {
         flashChartMessage(t(verdict.key, verdict.values), true);
         return;
@@ -683,7 +705,7 @@ function useOrderLines(s: Shared) {
     (side: string | undefined, qty: number | undefined, pos: ChartPosition | undefined) => {
       const parts = [side ? t('line.entrySide', { side }) : t('manual.entry')];
       if (qty && qty > 0) parts.push(formatQty(qty));
-      const close = envRef.current.lastClose;
+      const close = closeOf(envRef.current);
       if (pos && close !== undefined) {
         const pnl = linePnl(pos.side, pos.entry, close, pos.size);
         if (pnl !== undefined) parts.push(formatPnl(pnl));
@@ -734,11 +756,13 @@ function useOrderLines(s: Shared) {
   const delayed = props.dataSource?.realtime === false;
   useEffect(() => {
     if (delayed) return;
-    for (const x of tradeLines.current) {
-      if (x.row.price === undefined) continue;
-      x.line.applyOptions({ title: entryTitle(x.row.side, x.row.quantity, positionOfTrade(x.row)) });
-    }
-  }, [env.lastClose, delayed, entryTitle]);
+    return onCloseMoves(envRef.current, () => {
+      for (const x of tradeLines.current) {
+        if (x.row.price === undefined) continue;
+        x.line.applyOptions({ title: entryTitle(x.row.side, x.row.quantity, positionOfTrade(x.row)) });
+      }
+    });
+  }, [env.lastClose, env.liveClose, delayed, entryTitle]);
 
   // Labels of unchanged lines are kept: a refresh that moved a few lines relabels those few.
   const labelsOf = useRef<{ t: Translate; byId: Map<string, DrawnLabel> } | null>(null);
@@ -1045,10 +1069,12 @@ const OrderLineLayer = memo(function OrderLineLayer(props: LayerProps) {
   const { positionLine, entryTitle } = props.refs;
   useEffect(() => {
     if (delayed) return;
-    const cur = s.lines().positionEntry;
-    const line = positionLine.current;
-    if (line && cur) line.applyOptions({ title: entryTitle(cur.side, cur.size, s.position()) });
-  }, [lastClose, delayed, s, positionLine, entryTitle]);
+    return onCloseMoves(s.env.current, () => {
+      const cur = s.lines().positionEntry;
+      const line = positionLine.current;
+      if (line && cur) line.applyOptions({ title: entryTitle(cur.side, cur.size, s.position()) });
+    });
+  }, [lastClose, s.env.current.liveClose, delayed, s, positionLine, entryTitle]);
 
   return dragHint ? (
     <div className="sc-drag-hint" data-chart-overlay>

@@ -33,6 +33,8 @@ interface Options {
   replayOn: boolean;
   loading: boolean;
   lastClose: number | undefined;
+  /** The last close now, as live bars move it between renders. */
+  closeNow?: () => number | undefined;
   lastTime: number | undefined;
   preset: IndicatorPreset;
   setPreset: (p: IndicatorPreset) => void;
@@ -104,7 +106,11 @@ export function useOtoLines(o: Options) {
   }, [locked, o.preset]);
 
   const toggle = (key: string, level: number | null) =>
-    oto.toggle(key, level, { delayed: o.delayed, lastClose: o.lastClose, timeframe: o.timeframe });
+    oto.toggle(key, level, {
+      delayed: o.delayed,
+      lastClose: o.closeNow ? o.closeNow() : o.lastClose,
+      timeframe: o.timeframe,
+    });
 
   // ---- Line statistics: one result at a time, from a picked start or all bars.
   const [stats, setStats] = useState<LineStatsResult | null>(null);

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { createSeriesMarkers, type SeriesMarker, type Series } from '../../chart/index.js';
 import { symbolPathSegment } from '../../lib/chartFeed.js';
+import { afterChart } from '../../lib/chartFirst.js';
 import type { ChartPalette } from '../../lib/theme.js';
 
 export interface Split {
@@ -58,14 +59,17 @@ export function useSplitMarkers(o: {
     const seg = symbolPathSegment(o.symbol);
     if (o.venue !== 'ibkr' || !o.symbol || seg === null) return;
     let current = true;
-    fetch(`/api/splits/${seg}`)
-      .then((r) => (r.ok ? r.json() : null))
-      .then((body: unknown) => {
-        if (current) setSplits(readSplits(body));
-      })
-      .catch(() => undefined);
+    const cancel = afterChart(o.symbol, () => {
+      fetch(`/api/splits/${seg}`)
+        .then((r) => (r.ok ? r.json() : null))
+        .then((body: unknown) => {
+          if (current) setSplits(readSplits(body));
+        })
+        .catch(() => undefined);
+    });
     return () => {
       current = false;
+      cancel();
     };
   }, [o.venue, o.symbol]);
   const first = o.times[0];

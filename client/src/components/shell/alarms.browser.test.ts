@@ -93,8 +93,11 @@ describe('alarms and the event log on the real server', () => {
             const es: EventSource = Reflect.construct(target, args);
             if (args[0].includes('/api/live/stream'))
               es.addEventListener('message', (e: MessageEvent<string>) => {
-                const m = JSON.parse(e.data) as { k?: string; data?: unknown };
-                if (m.k !== undefined && alarmKeys.has(m.k) && typeof m.data === 'string') w.__alarmMsgs += 1;
+                // A feed's message: its key's head line, then the feed's text (or that text in `data`).
+                const nl = e.data.indexOf('\n');
+                const m = JSON.parse(nl < 0 ? e.data : e.data.slice(0, nl)) as { k?: string; data?: unknown };
+                if (m.k !== undefined && alarmKeys.has(m.k) && (nl >= 0 || typeof m.data === 'string'))
+                  w.__alarmMsgs += 1;
               });
             return es;
           },

@@ -6,6 +6,7 @@ import { StrategySettingsForm } from './StrategySettingsForm.js';
 import { StrategySettingsPage } from './StrategySettingsPage.js';
 import { ExitDefaults } from './ExitDefaults.js';
 import { RequestSettingForm } from './RequestSettingForm.js';
+import { strategySettingsNow, strategySettingsPoll } from './settingsDraft.js';
 import { AuthContext, type AuthContextValue } from '../../lib/authContext.js';
 
 beforeAll(englishReady);
@@ -102,6 +103,25 @@ describe('strategy settings form', () => {
     fireEvent.click(within(tabs).getByText('Short'));
     expect(row('Swing-low pivot bars')).toBeTruthy();
     expect(row('Trail buffer %')).toBeTruthy();
+  });
+});
+
+describe("the page's one answer", () => {
+  it('serves every reader from one read, and a save is read again before the next reader gets it', async () => {
+    const srv = server();
+    const gets = () => srv.calls.filter((c) => c.method === 'GET').length;
+    // Four charts and the order bar's risk.
+    const offs = [0, 1, 2, 3].map(() => strategySettingsPoll.subscribe(() => {}));
+    await expect(strategySettingsNow()).resolves.toMatchObject({ minPullbackPercent: 2 });
+    expect(gets()).toBe(1);
+
+    render(<StrategySettingsForm only="pullback" />);
+    await waitFor(() => expect(input('minPullbackPercent').value).toBe('2'));
+    fireEvent.change(input('minPullbackPercent'), { target: { value: '3.5' } });
+    fireEvent.click(screen.getByText('Save'));
+    await waitFor(() => expect(srv.stored.minPullbackPercent).toBe(3.5));
+    await expect(strategySettingsNow()).resolves.toMatchObject({ minPullbackPercent: 3.5 });
+    offs.forEach((off) => off());
   });
 });
 

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { hlDexOf } from './orderBarKit.js';
 import { apiFetch } from '../../lib/api.js';
+import { strategySettingsNow } from '../strategies/settingsDraft.js';
 
 export interface TradeRisk {
   usd?: number;
@@ -33,8 +34,8 @@ export const dexOf = hlDexOf;
 type Show = (r: TradeRisk | null, keepSame?: boolean) => void;
 
 async function ibkrPass(inp: TradeRiskInputs, show: Show): Promise<boolean> {
-  const s = await read<{ settings?: { defaultRiskPercent?: unknown } }>('/api/strategy/settings');
-  const pct = Number(s?.settings?.defaultRiskPercent);
+  const s = await strategySettingsNow();
+  const pct = Number(s?.defaultRiskPercent);
   const fallback = s && Number.isFinite(pct) && pct > 0 ? { pct } : null;
   if (!inp.connected || !inp.symbol || !fallback) {
     show(fallback);

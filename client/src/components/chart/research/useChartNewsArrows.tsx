@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createSeriesMarkers, type Series, type SeriesMarkersHandle } from '../../../chart/index.js';
 import { apiFetch } from '../../../lib/api.js';
+import { chartFirst } from '../../../lib/chartFirst.js';
 import { symbolPathSegment } from '../../../lib/chartFeed.js';
 import { barSeconds } from '../../../lib/chartConstants.js';
 import {
@@ -58,10 +59,24 @@ export function useChartNewsArrows(o: Options) {
   const seg = symbolPathSegment(o.symbol);
   const polling = on && o.venue === 'ibkr' && !!o.symbol && seg !== null && !o.hidden;
   const days = chartNewsDays(o.timeframe);
+  // What is asked for now: a read that waited for the chart goes only if it still is.
+  const asked = useRef<string | null>(null);
+  const ask = polling ? `${seg}?days=${days}` : null;
+  useEffect(() => {
+    asked.current = ask;
+    return () => {
+      asked.current = null;
+    };
+  }, [ask]);
   usePoll(
     polling,
     NEWS_POLL_MS,
-    () => apiFetch(`/api/chart-news/${seg}?days=${days}`, { timeoutMs: null }),
+    () =>
+      chartFirst(o.symbol).then(() =>
+        asked.current === ask
+          ? apiFetch(`/api/chart-news/${ask}`, { timeoutMs: null })
+          : Promise.reject(new Error('no longer asked for')),
+      ),
     (body) => {
       const items = readItems(body);
       if (items) setNews({ symbol: o.symbol, items });

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslation } from 'react-i18next';
 import type { OwnChart } from '../../../chart/index.js';
 import { apiFetch, failureText } from '../../../lib/api.js';
+import { afterChart } from '../../../lib/chartFirst.js';
 import type { ChartTools } from '../../../lib/chartTools.js';
 import { CALL_COLORS, NEWS_RESEARCH_TIMEOUT_MS } from '../../../lib/chartNews.js';
 import { currentLocale } from '../../../i18n/index.js';
@@ -125,20 +126,22 @@ export function useNewsResearch(o: Options) {
     const n = ++seq.current;
     if (!symbol) return;
     const q = new URLSearchParams({ venue, symbol });
-    apiFetch<{ research?: unknown }>(`/api/news-research/saved?${q.toString()}`, { timeoutMs: null }).then(
-      (ans) => {
-        const r = ans.research as { from?: unknown; to?: unknown } | null | undefined;
-        if (n !== seq.current || !r || typeof r !== 'object' || Object.keys(r).length === 0) return;
-        setResearch({
-          symbol,
-          from: typeof r.from === 'number' ? r.from : 0,
-          to: typeof r.to === 'number' ? r.to : 0,
-          restored: true,
-          ...researchFields(r),
-        });
-      },
-      () => undefined,
-    );
+    return afterChart(symbol, () => {
+      apiFetch<{ research?: unknown }>(`/api/news-research/saved?${q.toString()}`, { timeoutMs: null }).then(
+        (ans) => {
+          const r = ans.research as { from?: unknown; to?: unknown } | null | undefined;
+          if (n !== seq.current || !r || typeof r !== 'object' || Object.keys(r).length === 0) return;
+          setResearch({
+            symbol,
+            from: typeof r.from === 'number' ? r.from : 0,
+            to: typeof r.to === 'number' ? r.to : 0,
+            restored: true,
+            ...researchFields(r),
+          });
+        },
+        () => undefined,
+      );
+    });
   }, [symbol, venue, tools]);
 
   // The App's request after a clicked notice: the last hour of the symbol.

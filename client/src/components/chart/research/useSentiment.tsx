@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ApiError, answeredFalse, apiFetch, failureText } from '../../../lib/api.js';
+import { afterChart } from '../../../lib/chartFirst.js';
 import {
   SENTIMENT_CHECK_TIMEOUT_MS,
   SENTIMENT_COLORS,
@@ -95,10 +96,12 @@ export function useSentiment(o: Options) {
         () => undefined,
       );
     let id: ReturnType<typeof setInterval> | null = null;
+    let cancel = () => {};
     if (settled) id = setInterval(() => void ask(), SENTIMENT_POLL_MS);
-    else void ask();
+    else cancel = afterChart(symbol, () => void ask());
     return () => {
       live = false;
+      cancel();
       if (id) clearInterval(id);
     };
   }, [polling, settled, o.symbol]);

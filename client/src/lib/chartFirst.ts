@@ -1,0 +1,71 @@
+// A symbol's chart waits for nothing but its history. The other views of that symbol (the OTC badge,
+// the saved news research, the headline arrows, the sentiment status, the splits, the basics panel)
+// ask the server once the chart that loads the symbol has its history, in the frame after it is
+// drawn, or after CHART_FIRST_MAX_MS: their requests then neither queue ahead of the history at the
+// server nor take the page's thread while it waits for it.
+
+export const CHART_FIRST_MAX_MS = 600;
+
+const holds = new Map<string, number>();
+const waiting = new Map<string, Set<() => void>>();
+
+/** After the frame that draws what the current task does. */
+function afterPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/** A chart starts loading `symbol`; the other views of it wait until the returned release is called. */
+export function holdForChart(symbol: string): () => void {
+  holds.set(symbol, (holds.get(symbol) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const n = (holds.get(symbol) ?? 1) - 1;
+    if (n > 0) {
+      holds.set(symbol, n);
+      return;
+    }
+    holds.delete(symbol);
+    const list = waiting.get(symbol);
+    waiting.delete(symbol);
+    if (list) for (const go of list) afterPaint(go);
+  };
+}
+
+/**
+ * Runs `run` now when no chart is loading `symbol`, else once its history is in (or after
+ * CHART_FIRST_MAX_MS); gives back the cancel for an effect's clean-up.
+ */
+export function afterChart(symbol: string, run: () => void): () => void {
+  if (!holds.has(symbol)) {
+    run();
+    return () => {};
+  }
+  let done = false;
+  const cancel = () => {
+    done = true;
+    clearTimeout(timer);
+    waiting.get(symbol)?.delete(go);
+  };
+  const go = () => {
+    if (done) return;
+    cancel();
+    try {
+      run();
+    } catch (err) {
+      console.error('[chartFirst] a view of the symbol failed to start', err);
+    }
+  };
+  const timer = setTimeout(go, CHART_FIRST_MAX_MS);
+  let set = waiting.get(symbol);
+  if (!set) waiting.set(symbol, (set = new Set()));
+  set.add(go);
+  return cancel;
+}
+
+/** `afterChart` for a read: resolves when the read may go. */
+export function chartFirst(symbol: string): Promise<void> {
+  return new Promise((resolve) => void afterChart(symbol, resolve));
+}
