@@ -6,7 +6,7 @@
  * refusal of the request's own input its 4xx; any other failure 500.
  */
 import type { Request, Response } from 'express';
-import { ensureGateVerdict } from '../../services/frame/marketHours.js';
+import { ensureGateVerdict, keptGateVerdict } from '../../services/frame/marketHours.js';
 import { parseRewardRatios, placeSplitBracket } from '../../services/scanners/splitBracket.js';
 import { sendOk } from '../../utils/envelope.js';
 import { errorMessage, statusOf } from '../../utils/errors.js';
@@ -48,7 +48,7 @@ export function hotkeyEntryRoute<A extends object>(o: {
       fail(res, 400, errorMessage(err));
       return;
     }
-    const status = await ensureGateVerdict();
+    const status = keptGateVerdict() ?? (await ensureGateVerdict());
     if (!status.open && !status.extended) {
       fail(res, 409, status.message ?? 'NASDAQ is closed', { marketClosed: true });
       return;

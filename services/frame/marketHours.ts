@@ -223,10 +223,19 @@ function newGate(): GateVerdict {
 }
 
 /** `ensureFresh` as an order gate reads it: the same verdict for the same minute and schedule. */
-export async function ensureGateVerdict(): Promise<GateVerdict> {
+/**
+ * The verdict `ensureGateVerdict` would answer without waiting, or null when it has to wait or
+ * build one: an entry that finds it here takes no turn of the event loop for the gate.
+ */
+export function keptGateVerdict(): GateVerdict | null {
   const g = keptGate();
   // Fresh, or stale with nothing that would fetch: ensureFresh would not wait either.
-  if (g && (cache?.etDate === g.date || (!inflight && !connectedBroker()))) return g.verdict;
+  return g && (cache?.etDate === g.date || (!inflight && !connectedBroker())) ? g.verdict : null;
+}
+
+export async function ensureGateVerdict(): Promise<GateVerdict> {
+  const kept = keptGateVerdict();
+  if (kept) return kept;
   const pending = pendingRefresh();
   if (pending) await pending;
   return newGate();

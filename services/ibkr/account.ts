@@ -333,19 +333,33 @@ async function lookupRateToBase(
   return rate;
 }
 
+/**
+ * The account's net liquidation when it is already in the trade currency, null when a rate has to be
+ * read first (`equityInCurrency`); throws the same refusals.
+ */
+export function equityInOwnCurrency(
+  acct: AccountEntry | null | undefined,
+  ccy: string | null | undefined,
+): number | null {
+  const nl =
+    acct?.netLiquidation === null || acct?.netLiquidation === undefined ? NaN : Number(acct.netLiquidation);
+  if (!Number.isFinite(nl) || nl <= 0) throw new Error('Could not read account equity');
+  if (!acct?.currency) throw new Error('Could not read the account currency — nothing placed');
+  if (!ccy) throw new Error('No trade currency to size in — nothing placed');
+  return acct.currency === ccy ? nl : null;
+}
+
 /** The account's net liquidation in the trade currency; nothing is ever sized from a guess. */
 export async function equityInCurrency(
   acct: AccountEntry | null | undefined,
   ccy: string | null | undefined,
   rateToBaseFn: (ccy: string, base: string, accountId?: string) => Promise<number> | number,
 ): Promise<number> {
-  const nl =
-    acct?.netLiquidation === null || acct?.netLiquidation === undefined ? NaN : Number(acct.netLiquidation);
-  if (!Number.isFinite(nl) || nl <= 0) throw new Error('Could not read account equity');
-  if (!acct?.currency) throw new Error('Could not read the account currency — nothing placed');
-  if (!ccy) throw new Error('No trade currency to size in — nothing placed');
-  if (acct.currency === ccy) return nl;
-  const rate = Number(await rateToBaseFn(ccy, acct.currency, acct.accountId));
-  if (!Number.isFinite(rate) || rate <= 0) throw missingRate(acct.currency, ccy);
-  return nl / rate;
+  const own = equityInOwnCurrency(acct, ccy);
+  if (own !== null) return own;
+  // Past those checks: a readable account in a currency of its own, and a trade currency.
+  const { currency, accountId, netLiquidation } = acct as AccountEntry & { currency: string };
+  const rate = Number(await rateToBaseFn(ccy as string, currency, accountId));
+  if (!Number.isFinite(rate) || rate <= 0) throw missingRate(currency, ccy as string);
+  return Number(netLiquidation) / rate;
 }

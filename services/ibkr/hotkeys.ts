@@ -7,7 +7,7 @@ import { IBKRService } from './service.js';
 import { createLogger, type Logger } from '../../utils/logger.js';
 import { assertEntryAllowed } from '../journal/dailyLimits.js';
 import { entryThroughMarket, limitEntryPrice, limitEntrySide } from '../frame/entryType.js';
-import { equityInCurrency, type AccountEntry, type AccountSummary } from './account.js';
+import { equityInCurrency, equityInOwnCurrency, type AccountEntry, type AccountSummary } from './account.js';
 import { HOTKEY_MAX_SHARES } from './constants.js';
 import { bracketParentIds, isStockRow, numberOf } from './orders.js';
 import { resolveRiskPct, riskBudget, wholeShares, type FundsFit, type RiskBudget } from './sizing.js';
@@ -552,7 +552,10 @@ async function hotkeyEntry(svc: IBKRService, req: HotkeyRequest, isBuy: boolean)
   const entry = priceEntry(svc, req, intent, market);
   if (entry.kind === 'stop') await svc._refuseOpposingEntry(intent.symbol, intent.side);
   const exits = priceExits(svc, req, intent, entry);
-  const equity = await equityInCurrency(market.acct, intent.currency, (c, b, id) => svc.rateToBase(c, b, id));
+  // Sized in the account's own currency there is no rate to read, and no turn to wait for one.
+  const equity =
+    equityInOwnCurrency(market.acct, intent.currency) ??
+    (await equityInCurrency(market.acct, intent.currency, (c, b, id) => svc.rateToBase(c, b, id)));
   const sized = sizeByRisk(intent, entry, exits, equity);
   const fit = await svc._fitQtyToFunds({
     contract: intent.contract,

@@ -48,6 +48,8 @@ let getDefaultsFn: (() => StrategyDefaults) | null = null;
 let providerForFn: ProviderLookup | null = null;
 let armedEntriesFn: (() => OwnedEntry[]) | null = null;
 let loading: Promise<void> | null = null;
+/** The data-providers lookup has ended: a missing `providerForFn` now means there is none. */
+let providersLooked = false;
 /** idle → loading → ready (the store answers) or missing (no store module: built-in defaults). */
 let defaultsState: 'idle' | 'loading' | 'ready' | 'missing' = 'idle';
 
@@ -81,6 +83,7 @@ export function loadNeighbours(): Promise<void> {
     } catch (err) {
       log.debug('data providers not available:', err);
     }
+    providersLooked = true;
   })();
   return loading;
 }
@@ -104,6 +107,18 @@ export function armedEntryOrders(): OwnedEntry[] {
   return armedEntriesFn ? [...(armedEntriesFn() ?? [])] : [];
 }
 
+/**
+ * The provider `providerFor` would answer, known without waiting: undefined while the lookup of the
+ * providers module is still running.
+ */
+export function providerNow(
+  symbol: string,
+  opts: { venue: string; secType: string },
+): QuoteProvider | null | undefined {
+  if (providerForFn) return providerForFn(symbol, opts);
+  return providersLooked ? null : undefined;
+}
+
 export async function providerFor(
   symbol: string,
   opts: { venue: string; secType: string },
@@ -124,6 +139,7 @@ export function setNeighbours(n: {
     defaultsState = n.getDefaults ? 'ready' : 'missing';
   }
   if (n.providerFor !== undefined) providerForFn = n.providerFor;
+  providersLooked = true;
   if (defaultsState !== 'ready') defaultsState = getDefaultsFn ? 'ready' : 'missing';
   loading = Promise.resolve();
 }

@@ -6,6 +6,7 @@
  */
 import { IBKRService } from './service.js';
 import { errorMessage } from '../../utils/errors.js';
+import { createLogger } from '../../utils/logger.js';
 import { raise } from '../frame/protectionAlerts.js';
 import { STOP_CHECK_DELAY_MS, STOP_WATCH_MAX_MS } from './constants.js';
 import { isStockRow } from './orders.js';
@@ -37,6 +38,103 @@ export interface EntryWatch {
   filled?: true;
 }
 
+const log = createLogger('protection');
+
+/** What one watch does with the events of its orders and with a new connection. */
+interface WatchHandlers {
+  parentId: number;
+  stopId: number;
+  onError(e: { orderId: number; code: number; message?: string }): void;
+  onStatus: Listener;
+  onConnected(): void;
+}
+
+/**
+ * The watches of one service share one listener per event: a watch lives up to a day, and a listener
+ * each would hand every order event of the session to every watch of the day. Events go to the
+ * watches of their order id only.
+ */
+class WatchHub {
+  private readonly byOrder = new Map<number, Set<WatchHandlers>>();
+  private readonly all = new Set<WatchHandlers>();
+  private client: TwsClient | null = null;
+
+  constructor(private readonly svc: IBKRService) {}
+
+  add(w: WatchHandlers): void {
+    if (this.all.size === 0) {
+      this.svc.on('orderError', this.onError);
+      this.svc.on('connected', this.onConnected);
+    }
+    this.all.add(w);
+    this.index(w.parentId, w);
+    this.index(w.stopId, w);
+    // A watch taken while no client is up hears the next one from its connection on.
+    if (this.svc.ib) this.follow(this.svc.ib);
+  }
+
+  remove(w: WatchHandlers): void {
+    if (!this.all.delete(w)) return;
+    this.unindex(w.parentId, w);
+    this.unindex(w.stopId, w);
+    if (this.all.size > 0) return;
+    this.svc.off('orderError', this.onError);
+    this.svc.off('connected', this.onConnected);
+    this.follow(null);
+  }
+
+  private follow(client: TwsClient | null): void {
+    if (client === this.client) return;
+    this.client?.off('orderStatus', this.onStatus);
+    this.client = client;
+    client?.on('orderStatus', this.onStatus);
+  }
+
+  private index(id: number, w: WatchHandlers): void {
+    const set = this.byOrder.get(id);
+    if (set) set.add(w);
+    else this.byOrder.set(id, new Set([w]));
+  }
+
+  private unindex(id: number, w: WatchHandlers): void {
+    const set = this.byOrder.get(id);
+    if (set?.delete(w) && set.size === 0) this.byOrder.delete(id);
+  }
+
+  /** Each watch as it stood when the event came; one that throws is logged and the others still run. */
+  private each(ws: Iterable<WatchHandlers> | undefined, call: (w: WatchHandlers) => void): void {
+    if (!ws) return;
+    for (const w of Array.from(ws)) {
+      try {
+        call(w);
+      } catch (err) {
+        log.error('entry watch failed:', errorMessage(err));
+      }
+    }
+  }
+
+  private readonly onError = (e: { orderId: number; code: number; message?: string }): void => {
+    this.each(this.byOrder.get(e?.orderId), (w) => w.onError(e));
+  };
+
+  private readonly onStatus: Listener = (orderId: number, ...rest: unknown[]): void => {
+    this.each(this.byOrder.get(orderId), (w) => w.onStatus(orderId, ...rest));
+  };
+
+  private readonly onConnected = (): void => {
+    this.follow(this.svc.ib);
+    this.each(this.all, (w) => w.onConnected());
+  };
+}
+
+const hubs = new WeakMap<IBKRService, WatchHub>();
+
+function hubOf(svc: IBKRService): WatchHub {
+  let hub = hubs.get(svc);
+  if (!hub) hubs.set(svc, (hub = new WatchHub(svc)));
+  return hub;
+}
+
 /** A read that throws at the call counts as a failed read like one that rejects. */
 function attempt<T>(read: () => Promise<T>): Promise<T> {
   try {
@@ -55,7 +153,6 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     Number.isFinite(futId)
       ? Number(c?.conId) === futId
       : isStockRow(c) && String(c?.symbol ?? '').toUpperCase() === sym;
-  let client: TwsClient | null = svc.ib;
   let held: string | null = null;
   // IBKR's own reason for refusing or ending the stop: such a stop is not sent again blindly.
   let refused: string | null = null;
@@ -69,9 +166,7 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     watching = false;
     clearTimeout(expiry);
     if (lookTimer) clearTimeout(lookTimer);
-    svc.off('orderError', onError);
-    svc.off('connected', onConnected);
-    client?.off('orderStatus', onStatus);
+    hub.remove(handlers);
   };
 
   const noteHold = (reason: string) => {
@@ -177,9 +272,6 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
 
   const onConnected = () => {
     if (!watching) return;
-    client?.off('orderStatus', onStatus);
-    client = svc.ib;
-    client?.on('orderStatus', onStatus);
     if (lookTimer) clearTimeout(lookTimer);
     lookTimer = setTimeout(() => {
       lookTimer = null;
@@ -199,9 +291,9 @@ export function watchEntryProtection(svc: IBKRService, a: EntryWatch): () => voi
     lookTimer.unref();
   };
 
-  svc.on('orderError', onError);
-  svc.on('connected', onConnected);
-  client?.on('orderStatus', onStatus);
+  const hub = hubOf(svc);
+  const handlers: WatchHandlers = { parentId, stopId, onError, onStatus, onConnected };
+  hub.add(handlers);
   const expiry = setTimeout(stop, STOP_WATCH_MAX_MS);
   expiry.unref();
   if (a.filled) {

@@ -6,7 +6,7 @@ import { nowMs } from '../../shared/nyClock.js';
 import { createLogger } from '../../utils/logger.js';
 import { _nowET, getMarketStatus } from '../frame/marketHours.js';
 import { PROVIDER_QUOTE_SLOW_MS, PROVIDER_QUOTE_TIMEOUT_MS } from './constants.js';
-import { providerFor } from './neighbours.js';
+import { providerFor, providerNow } from './neighbours.js';
 import type { IBKRService } from './service.js';
 import type { IbContract } from './types.js';
 
@@ -59,7 +59,20 @@ const usable = (q: Quote | null | undefined): boolean =>
 
 // ── the quote race ──────────────────────────────────────────────────────────
 
+/** Whether a real-time provider may answer the symbol: false only when it is known not to. */
+function providerMayAnswer(contract: IbContract): boolean {
+  if (contract?.secType !== 'STK' || contract.currency !== 'USD') return false;
+  try {
+    const p = providerNow(String(contract.symbol ?? ''), { venue: 'ibkr', secType: 'STK' });
+    return p === undefined || (p !== null && p.realtime === true);
+  } catch {
+    return true; // the race reads it again and says why it failed
+  }
+}
+
 export function getQuote(svc: IBKRService, contract: IbContract): Promise<Quote> {
+  // With no provider to race, IBKR's snapshot is the answer as it comes: no head start to wait out.
+  if (!providerMayAnswer(contract)) return svc._ibkrQuote(contract);
   return new Promise<Quote>((resolve, reject) => {
     let done = false;
     let timerFired = false;

@@ -36,6 +36,20 @@ const statusOf = (fn: () => unknown): number | undefined => {
 };
 
 describe('daily limits', () => {
+  it('the day key follows local midnight, forward and back', () => {
+    const mar9 = new Date(2026, 2, 9).getTime();
+    const mar10 = new Date(2026, 2, 10).getTime();
+    const cases: Array<[number, string]> = [
+      [mar9 - 1, '2026-03-08'],
+      [mar9, '2026-03-09'],
+      [mar9 - 1, '2026-03-08'],
+      [mar10 - 1, '2026-03-09'],
+      [mar10, '2026-03-10'],
+      [mar9 + 3_600_000, '2026-03-09'],
+    ];
+    for (const [at, key] of cases) expect(dl.dayKey(at)).toBe(key);
+  });
+
   it.each([
     [{ loss: 10_000_000 }, null, 10_000_000],
     [{ loss: '250.125' }, null, 250.13],

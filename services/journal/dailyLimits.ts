@@ -58,10 +58,21 @@ export function limitsPath(): string {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+// Every entry asks for the day: the key is kept with the span of local time it names.
+let keptDay: { from: number; to: number; key: string } | null = null;
+
 /** "YYYY-MM-DD" of the computer's local date. */
 export function dayKey(now: number = nowMs()): string {
+  const k = keptDay;
+  if (k && now >= k.from && now < k.to) return k.key;
   const d = new Date(now);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  const y = d.getFullYear();
+  const m = d.getMonth();
+  const day = d.getDate();
+  const key = `${y}-${pad2(m + 1)}-${pad2(day)}`;
+  // Local midnights, so a day of 23 or 25 hours ends where it does.
+  keptDay = { from: new Date(y, m, day).getTime(), to: new Date(y, m, day + 1).getTime(), key };
+  return key;
 }
 
 const emptyDay = (key: string): LimitsDay => ({

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { translate } from '../i18n/index.js';
 import { apiFetch } from './api.js';
 import { TIMEFRAME_CONFIG, type Bar } from './chartConstants.js';
-import { toEpochSeconds } from './chartSeries.js';
+import { toEpochSeconds } from './barTime.js';
 import { barCacheKey, readItem } from './chartStorage.js';
 import { openLiveSource, prepareLiveSource } from './liveConnection.js';
 import { createPageStore, type StoreView } from './pageStore.js';

@@ -1,44 +1,12 @@
-// Bars into chart points: time reading, candles (raw or Heikin-Ashi), volume bars, the session
+// Bars into chart points: time reading (from barTime), candles (raw or Heikin-Ashi), volume bars, the session
 // VWAP with its running sums for live updates, and the header's day quote.
 import { etDayNumber, etMinuteOfDay } from '../../../shared/nyClock.js';
 import { barSeconds, type Bar } from './chartConstants.js';
 import { withAlpha, type ChartPalette } from './theme.js';
 import type { OhlcvBar } from '../../../shared/bar.js';
+import { toEpochSeconds } from './barTime.js';
 
-const DATE_TIME_RE = /^(\d{4})(\d{2})(\d{2})\s+(\d{2}):(\d{2}):(\d{2})$/;
-const DATE_RE = /^(\d{4})(\d{2})(\d{2})$/;
-const DIGITS_RE = /^\d+$/;
-
-function fromNumber(n: number): number {
-  if (!Number.isFinite(n)) return 0;
-  return n > 1e12 ? Math.floor(n / 1000) : n;
-}
-
-/** Epoch seconds of a bar time in any form the servers send; 0 when unreadable. */
-export function toEpochSeconds(time: unknown): number {
-  if (typeof time === 'number') return fromNumber(time);
-  if (typeof time !== 'string') return 0;
-  const text = time.trim();
-  // An eight-digit text is an IBKR trade date, never an instant in 1970.
-  const d = DATE_RE.exec(text);
-  if (d) return Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3])) / 1000;
-  if (DIGITS_RE.test(text)) return fromNumber(Number(text));
-  const dt = DATE_TIME_RE.exec(text);
-  if (dt) {
-    const [, y, mo, da, h, mi, s] = dt.map(Number) as [
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-      number,
-    ];
-    return Math.floor(new Date(y, mo - 1, da, h, mi, s).getTime() / 1000);
-  }
-  const parsed = Date.parse(text);
-  return Number.isFinite(parsed) ? Math.floor(parsed / 1000) : 0;
-}
+export { toEpochSeconds };
 
 /** The bars a list of times was read from, with those times. */
 export interface BarTimes {
